@@ -1,0 +1,345 @@
+import { Emitter } from '../emitter.ts';
+import type {
+  Display,
+  FileDialogOptions,
+  MenuItemTemplate,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NotificationOptions,
+  Point,
+  PowerEvents,
+  Rectangle,
+  ScreenEvents,
+  ShellClipboard,
+  ShellDialogs,
+  ShellMenus,
+  ShellNotification,
+  ShellNotifications,
+  ShellPower,
+  ShellScreen,
+  ShellSystem,
+  ShellTray,
+  ShellTrays,
+  ShellWindow,
+  TrayEvents,
+} from '../types.ts';
+import type { MemoryShellState } from './state.ts';
+
+/** Finds a menu item, searching submenus depth first. */
+export function findMenuItem(
+  template: readonly MenuItemTemplate[] | null | undefined,
+  match: string | ((item: MenuItemTemplate) => boolean),
+): MenuItemTemplate | null {
+  if (!template) return null;
+  const test =
+    typeof match === 'string' ? (item: MenuItemTemplate) => item.id === match || item.label === match : match;
+  for (const item of template) {
+    if (test(item)) return item;
+    const inner = findMenuItem(item.submenu, test);
+    if (inner) return inner;
+  }
+  return null;
+}
+
+export class MemoryMenus implements ShellMenus {
+  private applicationMenu: MenuItemTemplate[] | null = null;
+  dockMenu: MenuItemTemplate[] | null = null;
+  readonly popups: { template: MenuItemTemplate[]; window: ShellWindow | null; x?: number; y?: number }[] =
+    [];
+
+  setApplicationMenu(template: MenuItemTemplate[] | null): void {
+    this.applicationMenu = template;
+  }
+
+  getApplicationMenu(): MenuItemTemplate[] | null {
+    return this.applicationMenu;
+  }
+
+  async popup(template: MenuItemTemplate[], options: { window?: ShellWindow; x?: number; y?: number } = {}) {
+    this.popups.push({ template, window: options.window ?? null, x: options.x, y: options.y });
+  }
+
+  setDockMenu(template: MenuItemTemplate[] | null): void {
+    this.dockMenu = template;
+  }
+}
+
+export class MemoryTray implements ShellTray {
+  private readonly events = new Emitter<TrayEvents>();
+  private menu: MenuItemTemplate[] | null = null;
+  private destroyed = false;
+
+  constructor(
+    public icon: string,
+    public toolTip: string,
+  ) {}
+
+  on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  once<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]) {
+    return this.events.once(event, listener);
+  }
+
+  /** Plays a user's click on the tray icon. */
+  emit(event: keyof TrayEvents): void {
+    if (!this.destroyed) this.events.emit(event);
+  }
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+
+  setImage(icon: string): void {
+    this.icon = icon;
+  }
+
+  setContextMenu(template: MenuItemTemplate[] | null): void {
+    this.menu = template;
+  }
+
+  getContextMenu(): MenuItemTemplate[] | null {
+    return this.menu;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.events.clear();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export class MemoryTrays implements ShellTrays {
+  readonly created: MemoryTray[] = [];
+
+  create(options: { icon: string; toolTip?: string }): MemoryTray {
+    const tray = new MemoryTray(options.icon, options.toolTip ?? '');
+    this.created.push(tray);
+    return tray;
+  }
+}
+
+export type MessageBoxAnswer = (
+  options: MessageBoxOptions,
+  window: ShellWindow | null,
+) => number | MessageBoxResult;
+
+/** Dialogs are recorded; a test sets how the user answers. By default the default button is chosen. */
+export class MemoryDialogs implements ShellDialogs {
+  readonly messageBoxes: { window: ShellWindow | null; options: MessageBoxOptions }[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly fileDialogs: { kind: 'open' | 'save'; options: FileDialogOptions }[] = [];
+  answerMessageBox: MessageBoxAnswer = (options) => options.defaultId ?? 0;
+  answerOpenDialog: (options: FileDialogOptions) => string[] | null = () => null;
+  answerSaveDialog: (options: FileDialogOptions) => string | null = () => null;
+
+  private answer(window: ShellWindow | null, options: MessageBoxOptions): MessageBoxResult {
+    this.messageBoxes.push({ window, options });
+    const answer = this.answerMessageBox(options, window);
+    return typeof answer === 'number'
+      ? { response: answer, checkboxChecked: options.checkboxChecked ?? false }
+      : answer;
+  }
+
+  async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    await Promise.resolve();
+    return this.answer(window, options);
+  }
+
+  showMessageBoxSync(window: ShellWindow | null, options: MessageBoxOptions): number {
+    return this.answer(window, options).response;
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  async showOpenDialog(_window: ShellWindow | null, options: FileDialogOptions) {
+    this.fileDialogs.push({ kind: 'open', options });
+    const paths = this.answerOpenDialog(options);
+    return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(_window: ShellWindow | null, options: FileDialogOptions) {
+    this.fileDialogs.push({ kind: 'save', options });
+    const path = this.answerSaveDialog(options);
+    return path ? { canceled: false, filePath: path } : { canceled: true };
+  }
+}
+
+class MemoryNotification implements ShellNotification {
+  private readonly events = new Emitter<{ click: () => void; close: () => void }>();
+  closed = false;
+
+  constructor(readonly options: NotificationOptions) {}
+
+  on<K extends 'click' | 'close'>(event: K, listener: () => void) {
+    return this.events.on(event, listener);
+  }
+
+  once<K extends 'click' | 'close'>(event: K, listener: () => void) {
+    return this.events.once(event, listener);
+  }
+
+  click(): void {
+    if (!this.closed) this.events.emit('click');
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.emit('close');
+  }
+}
+
+export class MemoryNotifications implements ShellNotifications {
+  readonly shown: MemoryNotification[] = [];
+  supported = true;
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  show(options: NotificationOptions): MemoryNotification {
+    const notification = new MemoryNotification({ ...options });
+    this.shown.push(notification);
+    return notification;
+  }
+}
+
+export class MemoryPower implements ShellPower {
+  private readonly events = new Emitter<PowerEvents>();
+  idleSeconds = 0;
+  onBattery = false;
+
+  on<K extends keyof PowerEvents>(event: K, listener: PowerEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  once<K extends keyof PowerEvents>(event: K, listener: PowerEvents[K]) {
+    return this.events.once(event, listener);
+  }
+
+  /** Plays a power or session event of the operating system. */
+  emit<K extends keyof PowerEvents>(event: K, ...args: Parameters<PowerEvents[K]>): void {
+    this.events.emit(event, ...args);
+  }
+
+  getSystemIdleTime(): number {
+    return this.idleSeconds;
+  }
+
+  isOnBatteryPower(): boolean {
+    return this.onBattery;
+  }
+}
+
+function contains(rect: Rectangle, point: Point): boolean {
+  return (
+    point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height
+  );
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+export class MemoryScreen implements ShellScreen {
+  private readonly events = new Emitter<ScreenEvents>();
+
+  constructor(private readonly state: MemoryShellState) {}
+
+  on<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  once<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]) {
+    return this.events.once(event, listener);
+  }
+
+  /** Replaces the attached displays, emitting what changed. */
+  setDisplays(displays: Display[]): void {
+    if (displays.length === 0) throw new Error('at least one display is attached');
+    const before = this.state.displays;
+    this.state.displays = displays.map((d) => ({ ...d }));
+    for (const old of before) {
+      if (!displays.some((d) => d.id === old.id)) this.events.emit('display-removed', old);
+    }
+    for (const next of displays) {
+      const old = before.find((d) => d.id === next.id);
+      if (!old) this.events.emit('display-added', next);
+      else if (JSON.stringify(old) !== JSON.stringify(next))
+        this.events.emit('display-metrics-changed', next);
+    }
+  }
+
+  setCursorScreenPoint(point: Point): void {
+    this.state.cursor = { ...point };
+  }
+
+  getAllDisplays(): Display[] {
+    return this.state.displays.map((d) => ({ ...d }));
+  }
+
+  getPrimaryDisplay(): Display {
+    return { ...this.state.primaryDisplay() };
+  }
+
+  getDisplayMatching(rect: Rectangle): Display {
+    let best = this.state.primaryDisplay();
+    let bestArea = 0;
+    for (const display of this.state.displays) {
+      const area = overlap(display.bounds, rect);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    if (bestArea === 0) {
+      const center = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      best = this.state.displays.find((d) => contains(d.bounds, center)) ?? best;
+    }
+    return { ...best };
+  }
+
+  getCursorScreenPoint(): Point {
+    return { ...this.state.cursor };
+  }
+}
+
+export class MemoryClipboard implements ShellClipboard {
+  text = '';
+
+  readText(): string {
+    return this.text;
+  }
+
+  writeText(text: string): void {
+    this.text = String(text);
+  }
+}
+
+export class MemorySystem implements ShellSystem {
+  readonly openedExternal: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly revealedItems: string[] = [];
+
+  async openExternal(url: string): Promise<void> {
+    this.openedExternal.push(url);
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return '';
+  }
+
+  showItemInFolder(path: string): void {
+    this.revealedItems.push(path);
+  }
+}

@@ -1,0 +1,346 @@
+import { createPreventableEvent, Emitter } from '../emitter.ts';
+import type { Rectangle, ShellView, ShellWindow, WindowEvents, WindowOptions } from '../types.ts';
+import type { MemoryShellState } from './state.ts';
+import { MemoryView } from './view.ts';
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+export class MemoryWindow implements ShellWindow {
+  readonly id: number;
+  private readonly events = new Emitter<WindowEvents>();
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private alwaysOnTop: boolean;
+  private skipTaskbar: boolean;
+  private focusable: boolean;
+  private opacity = 1;
+  private ignoreMouse = false;
+  private title: string;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private minSize: [number, number];
+  private readonly stack: MemoryView[] = [];
+  private readonly pageView: MemoryView | null = null;
+
+  constructor(
+    private readonly state: MemoryShellState,
+    options: WindowOptions,
+  ) {
+    this.id = state.nextWindowId++;
+    state.windows.set(this.id, this);
+    const workArea = state.primaryDisplay().workArea;
+    const width = options.bounds?.width ?? DEFAULT_SIZE.width;
+    const height = options.bounds?.height ?? DEFAULT_SIZE.height;
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.bounds = this.clampToMinimum({
+      x: options.bounds?.x ?? Math.round(workArea.x + (workArea.width - width) / 2),
+      y: options.bounds?.y ?? Math.round(workArea.y + (workArea.height - height) / 2),
+      width,
+      height,
+    });
+    this.normalBounds = { ...this.bounds };
+    this.title = options.title ?? '';
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    this.focusable = options.focusable ?? true;
+    if (options.page) {
+      const view = new MemoryView(state, options.page);
+      this.pageView = view;
+      this.addView(view);
+      view.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
+      if (options.page.url) void view.loadURL(options.page.url).catch(() => {});
+    }
+    if (options.show !== false) this.show();
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
+    return this.events.once(event, listener);
+  }
+
+  private clampToMinimum(bounds: Rectangle): Rectangle {
+    return {
+      ...bounds,
+      width: Math.max(this.minSize[0], Math.round(bounds.width)),
+      height: Math.max(this.minSize[1], Math.round(bounds.height)),
+    };
+  }
+
+  private applyBounds(next: Rectangle): void {
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (this.pageView && resized) {
+      this.pageView.setBounds({ x: 0, y: 0, width: next.width, height: next.height });
+    }
+    if (moved) this.events.emit('move');
+    if (resized) this.events.emit('resize');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = this.clampToMinimum({ ...this.bounds, ...bounds });
+    if (!this.maximized && !this.fullScreen && !this.minimized) this.normalBounds = { ...next };
+    this.applyBounds(next);
+  }
+
+  getContentBounds(): Rectangle {
+    // Frameless: the content fills the window.
+    return { ...this.bounds };
+  }
+
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [Math.max(0, width), Math.max(0, height)];
+    const clamped = this.clampToMinimum(this.bounds);
+    if (clamped.width !== this.bounds.width || clamped.height !== this.bounds.height)
+      this.applyBounds(clamped);
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.minimized) this.restore();
+    if (!wasVisible) this.events.emit('show');
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.events.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    const hadFocus = this.isFocused();
+    this.visible = false;
+    this.events.emit('hide');
+    if (hadFocus) this.blur();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.focusable) return;
+    if (!this.visible) {
+      this.visible = true;
+      this.events.emit('show');
+    }
+    const previous = this.state.focusOrder.at(-1);
+    if (previous === this.id && this.state.focusedWindowId === this.id) return;
+    const prior =
+      this.state.focusedWindowId !== null ? this.state.windows.get(this.state.focusedWindowId) : undefined;
+    this.state.noteFocus(this.id);
+    this.state.focusedWindowId = this.id;
+    if (prior && prior !== this) prior.events.emit('blur');
+    this.events.emit('focus');
+  }
+
+  blur(): void {
+    if (this.destroyed || this.state.focusedWindowId !== this.id) return;
+    this.state.focusedWindowId = null;
+    this.events.emit('blur');
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.state.focusedWindowId === this.id;
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.events.emit('minimize');
+    this.blur();
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.minimized) {
+      this.minimized = false;
+      this.events.emit('restore');
+      return;
+    }
+    if (this.maximized) this.unmaximize();
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    this.applyBounds({ ...this.displayFor().workArea });
+    this.events.emit('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.applyBounds({ ...this.normalBounds });
+    this.events.emit('unmaximize');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || flag === this.fullScreen) return;
+    this.fullScreen = flag;
+    if (flag) {
+      this.applyBounds({ ...this.displayFor().bounds });
+      this.events.emit('enter-full-screen');
+    } else {
+      this.applyBounds(this.maximized ? { ...this.displayFor().workArea } : { ...this.normalBounds });
+      this.events.emit('leave-full-screen');
+    }
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  private displayFor() {
+    const center = {
+      x: this.normalBounds.x + this.normalBounds.width / 2,
+      y: this.normalBounds.y + this.normalBounds.height / 2,
+    };
+    return (
+      this.state.displays.find(
+        (d) =>
+          center.x >= d.bounds.x &&
+          center.x < d.bounds.x + d.bounds.width &&
+          center.y >= d.bounds.y &&
+          center.y < d.bounds.y + d.bounds.height,
+      ) ?? this.state.primaryDisplay()
+    );
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setSkipTaskbar(flag: boolean): void {
+    this.skipTaskbar = flag;
+  }
+
+  isSkippingTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+
+  setFocusable(flag: boolean): void {
+    this.focusable = flag;
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+
+  setOpacity(opacity: number): void {
+    if (Number.isFinite(opacity)) this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore;
+  }
+
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouse;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = createPreventableEvent();
+    this.events.emit('close', event);
+    if (event.defaultPrevented || this.destroyed) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const wasFocused = this.state.focusedWindowId === this.id;
+    for (const view of [...this.stack]) {
+      view.host = null;
+      view.destroy();
+    }
+    this.stack.length = 0;
+    this.state.forgetWindow(this.id);
+    if (wasFocused) this.state.focusedWindowId = null;
+    this.events.emit('closed');
+    this.events.clear();
+    this.state.onWindowGone(this);
+  }
+
+  getPageView(): ShellView | null {
+    return this.pageView && !this.pageView.isDestroyed() ? this.pageView : null;
+  }
+
+  addView(view: ShellView, index?: number): void {
+    if (this.destroyed || view.isDestroyed()) return;
+    const memoryView = this.state.views.get(view.id);
+    if (!memoryView) throw new Error(`view ${view.id} does not belong to this shell`);
+    if (memoryView.host && memoryView.host !== this && !memoryView.host.isDestroyed()) {
+      memoryView.host.removeView(memoryView);
+    }
+    const at = this.stack.indexOf(memoryView);
+    if (at >= 0) this.stack.splice(at, 1);
+    const position =
+      index === undefined ? this.stack.length : Math.max(0, Math.min(index, this.stack.length));
+    this.stack.splice(position, 0, memoryView);
+    memoryView.host = this;
+  }
+
+  removeView(view: ShellView): void {
+    const at = this.stack.findIndex((entry) => entry.id === view.id);
+    if (at < 0) return;
+    const [removed] = this.stack.splice(at, 1);
+    if (removed && removed.host === this) removed.host = null;
+  }
+
+  getViews(): ShellView[] {
+    return [...this.stack];
+  }
+}

@@ -1,0 +1,635 @@
+/**
+ * The desktop web-page shell, as the core process and the bridges see it.
+ *
+ * The system's code depends only on these types; `app/main.ts` picks the implementation
+ * (the in-process memory shell for tests and headless runs, the Chromium shell for real windows).
+ */
+
+export type Unsubscribe = () => void;
+
+export type ShellPlatform = 'win32' | 'darwin' | 'linux';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** An event whose default action a listener may cancel (a close, a quit). */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** Listener maps are keyed by event name; each value is the listener's signature. */
+export type Listener = (...args: never[]) => unknown;
+
+export interface EventSource<Events extends { [K in keyof Events]: Listener }> {
+  on<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe;
+  once<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------
+// App lifecycle
+
+export type ShellPathName =
+  | 'userData'
+  | 'appData'
+  | 'temp'
+  | 'home'
+  | 'logs'
+  | 'downloads'
+  | 'documents'
+  | 'desktop'
+  | 'exe'
+  | 'crashDumps';
+
+export interface SecondInstanceDetails {
+  argv: string[];
+  workingDirectory: string;
+  additionalData: unknown;
+}
+
+export interface AppEvents {
+  ready: () => void;
+  'before-quit': (event: PreventableEvent) => void;
+  'will-quit': (event: PreventableEvent) => void;
+  quit: (exitCode: number) => void;
+  /** The process is about to end with this code; nothing runs after the listeners. */
+  exit: (exitCode: number) => void;
+  'window-all-closed': () => void;
+  activate: (hasVisibleWindows: boolean) => void;
+  'second-instance': (details: SecondInstanceDetails) => void;
+  'open-file': (event: PreventableEvent, path: string) => void;
+  'open-url': (event: PreventableEvent, url: string) => void;
+}
+
+export interface CommandLine {
+  appendSwitch(name: string, value?: string): void;
+  appendArgument(value: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+}
+
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
+}
+
+export interface ShellApp extends EventSource<AppEvents> {
+  readonly platform: ShellPlatform;
+  readonly argv: readonly string[];
+  readonly commandLine: CommandLine;
+  getName(): string;
+  getVersion(): string;
+  getLocale(): string;
+  isPackaged(): boolean;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  getPath(name: ShellPathName): string;
+  setPath(name: ShellPathName, path: string): void;
+  /** Starts a quit: before-quit, windows close, will-quit, quit, exit. Cancelable by listeners. */
+  quit(): void;
+  /** Ends at once with the code: no before-quit or will-quit. */
+  exit(exitCode?: number): void;
+  /** Asks for a new instance to start after this one exits. */
+  relaunch(options?: RelaunchOptions): void;
+  requestSingleInstanceLock(additionalData?: unknown): boolean;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  isDefaultProtocolClient(scheme: string): boolean;
+  focus(): void;
+}
+
+// ---------------------------------------------------------------------------
+// Native windows
+
+export interface WindowOptions {
+  bounds?: Partial<Rectangle>;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  title?: string;
+  frame?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  /** The window's own page, loaded in a view placed first (bottom) in its stack. */
+  page?: ViewOptions & { url?: string };
+}
+
+export interface WindowEvents {
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  minimize: () => void;
+  restore: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
+  resize: () => void;
+  move: () => void;
+  /** Cancelable: a listener that prevents it keeps the window open. */
+  close: (event: PreventableEvent) => void;
+  closed: () => void;
+}
+
+export interface ShellWindow extends EventSource<WindowEvents> {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getContentBounds(): Rectangle;
+  /** The bounds the window returns to when it leaves maximize, minimize or full screen. */
+  getNormalBounds(): Rectangle;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  focus(): void;
+  blur(): void;
+  isFocused(): boolean;
+  minimize(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  setSkipTaskbar(flag: boolean): void;
+  setFocusable(flag: boolean): void;
+  isFocusable(): boolean;
+  setOpacity(opacity: number): void;
+  getOpacity(): number;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** Asks to close: emits a cancelable `close`, then `closed` and destroys the window and its views. */
+  close(): void;
+  /** Closes at once, without `close`, destroying the window and its views. */
+  destroy(): void;
+  /** The window's own page view, if it was created with one. */
+  getPageView(): ShellView | null;
+  /** Adds (or moves) a view to the top of the stack, or to `index` counted from the bottom. */
+  addView(view: ShellView, index?: number): void;
+  removeView(view: ShellView): void;
+  /** Views in stacking order, bottom first. */
+  getViews(): ShellView[];
+}
+
+// ---------------------------------------------------------------------------
+// Embedded views
+
+/** A bridge script runs in a page before the page's own code, against the page side only. */
+export interface BridgeScript {
+  /** The kind of window the bridge is for; the real shell finds its bundled script by this name. */
+  readonly kind: string;
+  install(page: BridgePage): void;
+}
+
+export interface ViewOptions {
+  bridge?: BridgeScript;
+  /** The browsing session's partition; the default session when absent. */
+  partition?: string;
+  transparent?: boolean;
+  backgroundColor?: string;
+  contextIsolation?: boolean;
+}
+
+export interface ConsoleMessage {
+  level: 'debug' | 'info' | 'warning' | 'error';
+  message: string;
+  line: number;
+  sourceId: string;
+}
+
+export interface ViewEvents {
+  'did-start-loading': () => void;
+  'dom-ready': () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (errorCode: number, errorDescription: string, url: string) => void;
+  'page-title-updated': (title: string) => void;
+  'console-message': (message: ConsoleMessage) => void;
+  /** The page process ended abnormally. */
+  crashed: (reason: string) => void;
+  destroyed: () => void;
+}
+
+export interface CloseViewOptions {
+  /** Run the page's before-unload handlers, which may keep the view open. */
+  waitForBeforeUnload?: boolean;
+}
+
+export interface ShellView extends EventSource<ViewEvents> {
+  /** Stable for the view's whole life, unique among views of this process. */
+  readonly id: number;
+  readonly session: ShellSession;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  /** The window the view is placed in, or null when it is not placed or the window is gone. */
+  getWindow(): ShellWindow | null;
+  getBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  setBackgroundColor(color: string): void;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  reload(): void;
+  isLoading(): boolean;
+  /** Runs a script in the page's main world; `userGesture` lets it do what needs a user action. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  focus(): void;
+  isFocused(): boolean;
+  close(options?: CloseViewOptions): void;
+  isBeingCaptured(): boolean;
+  isAudible(): boolean;
+  isDevToolsOpened(): boolean;
+  openDevTools(): void;
+  closeDevTools(): void;
+  /** Pushes an event to the page's listeners of this channel. */
+  send(channel: string, ...args: unknown[]): void;
+}
+
+// ---------------------------------------------------------------------------
+// Browsing sessions
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  hostOnly?: boolean;
+  session?: boolean;
+  /** Seconds since the epoch; absent for a session cookie. */
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface CookieFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+}
+
+export interface CookieSetDetails {
+  url: string;
+  name: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: Cookie['sameSite'];
+}
+
+export type CookieChangeCause = 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
+
+export interface CookieStoreEvents {
+  changed: (cookie: Cookie, cause: CookieChangeCause, removed: boolean) => void;
+}
+
+export interface CookieStore extends EventSource<CookieStoreEvents> {
+  get(filter?: CookieFilter): Promise<Cookie[]>;
+  set(details: CookieSetDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+}
+
+export interface WebRequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  /** The view that made the request, when a view did. */
+  viewId: number | null;
+  requestHeaders: Record<string, string>;
+}
+
+export interface BeforeRequestResult {
+  cancel?: boolean;
+  redirectURL?: string;
+}
+
+export interface BeforeSendHeadersResult {
+  cancel?: boolean;
+  requestHeaders?: Record<string, string>;
+}
+
+export interface HeadersReceivedDetails extends WebRequestDetails {
+  statusCode: number;
+  responseHeaders: Record<string, string[]>;
+}
+
+export interface HeadersReceivedResult {
+  cancel?: boolean;
+  responseHeaders?: Record<string, string[]>;
+}
+
+/** At most one hook of each kind per session, as in the shells this mirrors; setting null removes it. */
+export interface WebRequestHooks {
+  onBeforeRequest(
+    hook: ((details: WebRequestDetails) => BeforeRequestResult | Promise<BeforeRequestResult>) | null,
+  ): void;
+  onBeforeSendHeaders(
+    hook: ((details: WebRequestDetails) => BeforeSendHeadersResult | Promise<BeforeSendHeadersResult>) | null,
+  ): void;
+  onHeadersReceived(
+    hook:
+      | ((details: HeadersReceivedDetails) => HeadersReceivedResult | Promise<HeadersReceivedResult>)
+      | null,
+  ): void;
+}
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Response | Promise<Response>;
+
+export interface ProxyConfig {
+  mode: 'direct' | 'system' | 'fixed_servers' | 'pac_script';
+  proxyRules?: string;
+  proxyBypassRules?: string;
+  pacScript?: string;
+}
+
+export interface ShellSession {
+  readonly partition: string;
+  readonly cookies: CookieStore;
+  readonly webRequest: WebRequestHooks;
+  handleScheme(scheme: string, handler: SchemeHandler): void;
+  unhandleScheme(scheme: string): void;
+  isSchemeHandled(scheme: string): boolean;
+  /** Fetches through the session: its scheme handlers, hooks and cookies apply. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  setUserAgent(userAgent: string): void;
+  getUserAgent(): string;
+  setProxy(config: ProxyConfig): Promise<void>;
+  resolveProxy(url: string): Promise<string>;
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+}
+
+export interface ShellSessions {
+  readonly defaultSession: ShellSession;
+  /** The same partition always gives the same session; "persist:" partitions outlive a restart. */
+  fromPartition(partition: string): ShellSession;
+}
+
+// ---------------------------------------------------------------------------
+// Named channels
+
+export interface IpcSender {
+  readonly viewId: number;
+  /** The window the view was in when it sent; null when it was not placed in one. */
+  readonly windowId: number | null;
+  readonly url: string;
+  readonly view: ShellView;
+  readonly window: ShellWindow | null;
+}
+
+export interface IpcEvent {
+  readonly channel: string;
+  readonly sender: IpcSender;
+}
+
+export type IpcRequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcMessageListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+export interface ShellIpc {
+  /** Request with reply: one handler per channel; its result (or rejection) is the reply. */
+  handle(channel: string, handler: IpcRequestHandler): Unsubscribe;
+  /** One-way messages: any number of listeners per channel. */
+  on(channel: string, listener: IpcMessageListener): Unsubscribe;
+  /** Synchronous requests: the handler's return value is the reply, delivered while the page waits. */
+  handleSync(channel: string, handler: IpcRequestHandler): Unsubscribe;
+  hasHandler(channel: string): boolean;
+}
+
+/** The page side that a bridge script runs against. Nothing else of the core process reaches it. */
+export interface BridgePageIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  /** The listener gets an event object first, then the push's payload. */
+  on(channel: string, listener: (event: { channel: string }, ...args: unknown[]) => void): Unsubscribe;
+}
+
+export interface BridgePage {
+  readonly ipc: BridgePageIpc;
+  /** Puts a value in the page's main world under `name`, once per name. */
+  exposeInMainWorld(name: string, value: unknown): void;
+  /** The page process's environment and arguments. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly argv: readonly string[];
+  readonly platform: ShellPlatform;
+  /** The page's address when the bridge runs. */
+  readonly url: string;
+}
+
+// ---------------------------------------------------------------------------
+// Menus, tray, dialogs, notifications, power, screen, clipboard, system shell
+
+export interface MenuItemTemplate {
+  id?: string;
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  submenu?: MenuItemTemplate[];
+  click?: () => void;
+}
+
+export interface ShellMenus {
+  setApplicationMenu(template: MenuItemTemplate[] | null): void;
+  getApplicationMenu(): MenuItemTemplate[] | null;
+  /** Shows a context menu; resolves when it closes. */
+  popup(
+    template: MenuItemTemplate[],
+    options?: { window?: ShellWindow; x?: number; y?: number },
+  ): Promise<void>;
+  setDockMenu(template: MenuItemTemplate[] | null): void;
+}
+
+export interface TrayEvents {
+  click: () => void;
+  'double-click': () => void;
+  'right-click': () => void;
+}
+
+export interface ShellTray extends EventSource<TrayEvents> {
+  setToolTip(text: string): void;
+  setImage(icon: string): void;
+  setContextMenu(template: MenuItemTemplate[] | null): void;
+  getContextMenu(): MenuItemTemplate[] | null;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellTrays {
+  create(options: { icon: string; toolTip?: string }): ShellTray;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles')[];
+}
+
+export interface ShellDialogs {
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showMessageBoxSync(window: ShellWindow | null, options: MessageBoxOptions): number;
+  /** The failure box: usable before ready, blocks until dismissed. */
+  showErrorBox(title: string, content: string): void;
+  showOpenDialog(
+    window: ShellWindow | null,
+    options: FileDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    window: ShellWindow | null,
+    options: FileDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  silent?: boolean;
+  icon?: string;
+}
+
+export interface ShellNotification extends EventSource<{ click: () => void; close: () => void }> {
+  close(): void;
+}
+
+export interface ShellNotifications {
+  isSupported(): boolean;
+  show(options: NotificationOptions): ShellNotification;
+}
+
+export interface PowerEvents {
+  suspend: () => void;
+  resume: () => void;
+  shutdown: (event: PreventableEvent) => void;
+  'lock-screen': () => void;
+  'unlock-screen': () => void;
+  /** The user's session ends (log-off, restart). */
+  'session-end': () => void;
+}
+
+export interface ShellPower extends EventSource<PowerEvents> {
+  getSystemIdleTime(): number;
+  isOnBatteryPower(): boolean;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface ScreenEvents {
+  'display-added': (display: Display) => void;
+  'display-removed': (display: Display) => void;
+  'display-metrics-changed': (display: Display) => void;
+}
+
+export interface ShellScreen extends EventSource<ScreenEvents> {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(rect: Rectangle): Display;
+  getCursorScreenPoint(): Point;
+}
+
+export interface ShellClipboard {
+  readText(): string;
+  writeText(text: string): void;
+}
+
+export interface ShellSystem {
+  openExternal(url: string): Promise<void>;
+  /** Opens a path with its default app; resolves to an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface Shell {
+  readonly kind: 'memory' | 'chromium';
+  readonly app: ShellApp;
+  readonly windows: {
+    create(options?: WindowOptions): ShellWindow;
+    all(): ShellWindow[];
+    fromId(id: number): ShellWindow | null;
+    focused(): ShellWindow | null;
+  };
+  readonly views: {
+    create(options?: ViewOptions): ShellView;
+    fromId(id: number): ShellView | null;
+    all(): ShellView[];
+  };
+  readonly sessions: ShellSessions;
+  readonly ipc: ShellIpc;
+  readonly menus: ShellMenus;
+  readonly trays: ShellTrays;
+  readonly dialogs: ShellDialogs;
+  readonly notifications: ShellNotifications;
+  readonly power: ShellPower;
+  readonly screen: ShellScreen;
+  readonly clipboard: ShellClipboard;
+  readonly system: ShellSystem;
+}

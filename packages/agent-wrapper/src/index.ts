@@ -1,0 +1,2 @@
+/** Shared types of the agent engine protocol. */
+export const AGENT_WRAPPER_PACKAGE = '@quorvane/agent-wrapper';
