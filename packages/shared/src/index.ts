@@ -1,2 +1,2 @@
 /** Contracts and constants shared by the core process, the bridges and the pages. */
-export const SHARED_PACKAGE = '@quorvane/shared';
+export { type IpcChannel, IpcChannels } from './ipc/channels.ts';
