@@ -1,0 +1,2 @@
+// What other subsystems may use of settings and preferences.
+export {};
