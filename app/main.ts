@@ -3,8 +3,41 @@
  */
 import { pathToFileURL } from 'node:url';
 import { desktopPackage } from './core/contracts/index.ts';
+import {
+  createLineLogMirror,
+  createLogger,
+  createMainLogger,
+  logDeviceEnvironment,
+  setupLogInMain,
+} from './core/logging/index.ts';
+import { chooseShell, createChromiumShell } from './platform/shell/chromium/index.ts';
 import { createMemoryShell } from './platform/shell/memory/index.ts';
 import type { Shell } from './platform/shell/types.ts';
+
+/**
+ * The Chromium shell when QUORVANE_SHELL=chromium asks for it or when Chromium is found and windows can
+ * be shown; the memory shell otherwise, and always in test runs. A wanted but missing Chromium is said
+ * in one line.
+ */
+function createDefaultShell(write: (line: string) => void): Shell {
+  const argv = process.argv.slice(1);
+  const choice = chooseShell(process.env);
+  if (choice.hint) write(choice.hint);
+  if (choice.kind === 'memory') return createMemoryShell({ argv, env: process.env });
+  let shellLogger: ReturnType<typeof createLogger> | null = null;
+  const log = () => (shellLogger ??= createLogger({ module: 'chromium-shell' }));
+  return createChromiumShell({
+    argv,
+    env: process.env,
+    executablePath: choice.executablePath ?? undefined,
+    logger: {
+      debug: (fields, message) => log().debug(fields, message),
+      info: (fields, message) => log().info(fields, message),
+      warn: (fields, message) => log().warn(fields, message),
+      error: (fields, message) => log().error(fields, message),
+    },
+  });
+}
 
 export interface ClientRun {
   readonly shell: Shell;
@@ -21,12 +54,17 @@ export interface StartOptions {
 }
 
 export function startClient(options: StartOptions = {}): ClientRun {
-  const shell = options.shell ?? createMemoryShell({ argv: process.argv.slice(1), env: process.env });
   const write = options.write ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const note = (message: string, fields: Record<string, unknown> = {}) =>
-    write(
-      JSON.stringify({ time: new Date().toISOString(), level: 'info', module: 'main', message, ...fields }),
-    );
+  const shell = options.shell ?? createDefaultShell(write);
+  // The entry's own records also go to `write` as JSON lines, as its start-up notes did.
+  setupLogInMain({
+    shell,
+    userData: shell.app.getPath('userData'),
+    mirrors: [createLineLogMirror(write, { modules: ['main'] })],
+  });
+  const logger = createMainLogger();
+  void logDeviceEnvironment({ logger: createLogger({ module: 'device-environment' }) });
+  const note = (message: string, fields: Record<string, unknown> = {}) => logger.info(fields, message);
 
   let keepAlive: ReturnType<typeof setInterval> | null = setInterval(() => {}, 1 << 30);
   const signalHandlers: [NodeJS.Signals, () => void][] = [];

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { installedPackages } from './externals.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
@@ -25,7 +26,7 @@ try {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      external: installedPackages(root),
       logLevel: 'warning',
       nodePaths: [join(root, 'node_modules')],
     });

@@ -1,4 +1,10 @@
 export {
+  type AtomicWriteOptions,
+  setAsideCorruptFile,
+  temporarySiblingPath,
+  writeFileAtomicSync,
+} from './atomic-file.ts';
+export {
   aggregateError,
   type CodedError,
   type CodedErrorOptions,
@@ -9,4 +15,19 @@ export {
   readErrorCode,
 } from './errors.ts';
 export { Hook, SyncHook, type Unsubscribe } from './hooks.ts';
+export {
+  type AirDropShareResult,
+  createNativeWindowBindings,
+  type FileAssociationState,
+  type HitTestCandidate,
+  type HitTestResult,
+  type NativeWindowBindings,
+  type NativeWindowBindingsOptions,
+  type RuntimeModuleIdentity,
+  type RuntimeModuleIdentityList,
+  resolveStoreSourcePath,
+  STORE_IDENTITY,
+  type StoreIdentityExpectation,
+  type StorePackageIdentity,
+} from './native-window.ts';
 export { desktopPackage } from './package-info.ts';

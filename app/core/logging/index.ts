@@ -1,2 +1,89 @@
 // What other subsystems may use of logging.
-export type { LogFields, Logger, LogLevel, LogMethod } from './logger-types.ts';
+
+export {
+  buildLogEvent,
+  createStructuredLogger,
+  estimateFieldsBytes,
+  isLogLevel,
+  LOG_POLICY,
+  type LogEvent,
+  redactSensitiveText,
+  sanitizeFields,
+  sanitizeLogResourceUrl,
+  sanitizeResourcePathname,
+  sanitizeValue,
+  severityNumber,
+  truncateToBytes,
+} from '../../../packages/shared/src/index.ts';
+export {
+  attachRendererConsoleCapture,
+  buildRendererConsoleLogInput,
+  type ConsoleCaptureOptions,
+  normalizeConsoleLevel,
+  parseRendererConsoleMessage,
+  shouldCaptureRendererConsoleLevel,
+} from './console-capture.ts';
+export { createDefaultSink } from './default-sink.ts';
+export {
+  type DeviceEnvironment,
+  type DeviceEnvironmentSources,
+  logDeviceEnvironment,
+  normalizeGpuInfo,
+  windowsGpuCollectionOptions,
+} from './device-environment.ts';
+export {
+  candidatePathsForContext,
+  type EmberlogNativeModule,
+  type EmberlogNativeWriter,
+  EmberlogSink,
+  loadNativeModule,
+} from './emberlog-sink.ts';
+export { collectFiles, JsonlFileSink } from './jsonl-file-sink.ts';
+export { getDefaultLogDirs, type LogDirs } from './log-dirs.ts';
+export {
+  createAiLogMirror,
+  createLineLogMirror,
+  createTerminalLogMirror,
+  formatTerminalLogEvent,
+  isAiLogMirrorEnabled,
+  type LogMirror,
+  writeTerminalLogEvent,
+} from './log-mirrors.ts';
+export {
+  type FlushAllOptions,
+  type FlushResult,
+  LogService,
+  type RendererFlushResult,
+  type RendererTarget,
+} from './log-service.ts';
+export {
+  closeLogs,
+  createLogger,
+  createMainLogger,
+  flushAllLogs,
+  getLogService,
+  isLoggableRendererWebContents,
+  prepareLogBackendForNativeWriters,
+  registerLogIpc,
+  registerRendererLogTarget,
+  rendererTargets,
+  type SetupLogOptions,
+  setupLogInMain,
+} from './log-setup.ts';
+export { LazyLogSink, type LogSink, MemoryLogSink } from './log-sink.ts';
+export type { LogFields, Logger, LoggerOptions, LogLevel, LogMethod, LogRuntime } from './logger-types.ts';
+export { MainLogRuntime } from './main-log-runtime.ts';
+export {
+  addPerformanceListener,
+  type PerformanceEvent,
+  type PerformancePayload,
+  reportPerformanceEvent,
+  setPerformanceReporter,
+} from './performance-reporter.ts';
+export {
+  isFlushAck,
+  isRendererLogBatchEnvelope,
+  normalizeRendererLogEvent,
+  rendererBatchEnvelopeFailure,
+  validateAndNormalizeRendererLogBatchForIpc,
+} from './renderer-batch.ts';

@@ -1,2 +1,30 @@
 // What other subsystems may use of settings and preferences.
-export {};
+
+export { setAsideCorruptFile, temporarySiblingPath, writeFileAtomicSync } from '../contracts/index.ts';
+export {
+  APP_SETTINGS_FILE_NAME,
+  APP_THEME_MODES,
+  type AppSettingsChange,
+  type AppSettingsDocument,
+  type AppSettingsSnapshot,
+  type AppSettingsStore,
+  type AppSettingsStoreOptions,
+  type AppThemeMode,
+  createAppSettingsStore,
+  DEFAULT_APP_MODE,
+  DEFAULT_THEME_ID,
+  isAppThemeMode,
+  normalizeAppSettingsDocument,
+  normalizeThemeId,
+  type PresentationChange,
+  type ScopePresentation,
+} from './app-settings.ts';
+export * from './hosts.ts';
+export {
+  ACCOUNT_PRESENTATION_SCOPE_PREFIX,
+  ANONYMOUS_PRESENTATION_SCOPE,
+  isPresentationScope,
+  type PresentationAccount,
+  presentationScopeForAccount,
+} from './presentation-scope.ts';
+export { noSettingsWindow, type SettingsWindowAccess } from './settings-window.ts';

@@ -124,6 +124,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   focusable?: boolean;
+  /** The native owner: a child window stays above it and is found through it. */
+  parent?: ShellWindow;
   /** The window's own page, loaded in a view placed first (bottom) in its stack. */
   page?: ViewOptions & { url?: string };
 }
@@ -149,6 +151,8 @@ export interface WindowEvents {
 export interface ShellWindow extends EventSource<WindowEvents> {
   readonly id: number;
   isDestroyed(): boolean;
+  /** The native owner given at creation, or null when there is none or it is gone. */
+  getParentWindow(): ShellWindow | null;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
   getContentBounds(): Rectangle;
@@ -220,7 +224,23 @@ export interface ConsoleMessage {
   sourceId: string;
 }
 
+/** A key press as a view sees it before its page does. */
+export interface KeyboardInput {
+  type: 'keyDown' | 'keyUp';
+  /** The key's value as the page would see it ("a", "0", "Tab", "Control", ...). */
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
 export interface ViewEvents {
+  /** Every keyboard input before the page sees it; a listener that prevents it keeps it from the page. */
+  'before-input-event': (event: PreventableEvent, input: KeyboardInput) => void;
   'did-start-loading': () => void;
   'dom-ready': () => void;
   'did-finish-load': () => void;

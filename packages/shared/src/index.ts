@@ -1,2 +1,9 @@
 /** Contracts and constants shared by the core process, the bridges and the pages. */
-export { type IpcChannel, IpcChannels } from './ipc/channels.ts';
+export * from './addresses/index.ts';
+export * from './bridges/index.ts';
+export * from './deeplinks/index.ts';
+export * from './hosts.ts';
+export * from './ipc/index.ts';
+export * from './logging/index.ts';
+export * from './requests/index.ts';
+export * from './validation/index.ts';

@@ -1,4 +1,4 @@
-import { Emitter } from '../emitter.ts';
+import { createPreventableEvent, Emitter } from '../emitter.ts';
 import type {
   BridgePage,
   BridgePageIpc,
@@ -6,6 +6,7 @@ import type {
   CloseViewOptions,
   ConsoleMessage,
   IpcEvent,
+  KeyboardInput,
   Rectangle,
   ShellView,
   ShellWindow,
@@ -413,5 +414,24 @@ export class MemoryView implements ShellView {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     this.page?.deliverPush(channel, args);
+  }
+
+  /** Plays a key press as the user would; true when it reached the page. */
+  sendInputEvent(input: Partial<KeyboardInput> & { key: string }): boolean {
+    if (this.destroyed) return false;
+    const full: KeyboardInput = {
+      type: 'keyDown',
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      ...input,
+    };
+    const event = createPreventableEvent();
+    this.events.emit('before-input-event', event, full);
+    return !event.defaultPrevented;
   }
 }

@@ -24,6 +24,7 @@ export class MemoryWindow implements ShellWindow {
   private minSize: [number, number];
   private readonly stack: MemoryView[] = [];
   private readonly pageView: MemoryView | null = null;
+  private readonly parent: ShellWindow | null;
 
   constructor(
     private readonly state: MemoryShellState,
@@ -46,6 +47,7 @@ export class MemoryWindow implements ShellWindow {
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.focusable = options.focusable ?? true;
+    this.parent = options.parent ?? null;
     if (options.page) {
       const view = new MemoryView(state, options.page);
       this.pageView = view;
@@ -85,6 +87,10 @@ export class MemoryWindow implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  getParentWindow(): ShellWindow | null {
+    return this.parent && !this.parent.isDestroyed() ? this.parent : null;
   }
 
   getBounds(): Rectangle {

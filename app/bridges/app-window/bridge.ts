@@ -1,0 +1,48 @@
+/**
+ * The bridge script of the client's own window pages (the main windows' pages, toast windows and
+ * the ad view): it exposes `quorvane`, the flags for automated runs, and reports its timing.
+ */
+import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
+import { type Clock, createPreloadStartupTiming } from '../shared/startup-timing.ts';
+import { automatedRunFlagNames } from './flags.ts';
+import { buildQuorvaneSurface, type GroupFactories } from './surface.ts';
+
+export const APP_WINDOW_BRIDGE_KIND = 'app-window';
+export const QUORVANE_SURFACE_NAME = 'quorvane';
+
+export interface AppWindowBridgeOptions {
+  factories?: GroupFactories;
+  now?: Clock;
+  epoch?: Clock;
+}
+
+function expose(page: BridgePage, name: string, value: unknown): void {
+  try {
+    page.exposeInMainWorld(name, value);
+  } catch {
+    // The name is taken in this page; the page keeps what it has.
+  }
+}
+
+export function installAppWindowBridge(page: BridgePage, options: AppWindowBridgeOptions = {}): void {
+  const timing = createPreloadStartupTiming({ now: options.now, epoch: options.epoch });
+  const surface = buildQuorvaneSurface({
+    ipc: page.ipc,
+    argv: page.argv,
+    platform: page.platform,
+    timing,
+    factories: options.factories,
+  });
+  expose(page, QUORVANE_SURFACE_NAME, surface);
+  for (const flag of automatedRunFlagNames(page.env)) expose(page, flag, true);
+  timing.markPreloadStartupReady();
+  // The empty page name leaves the collection running until the page's own ready mark.
+  timing.sendPreloadStartupPhases(page.ipc);
+}
+
+export function createAppWindowBridge(options: AppWindowBridgeOptions = {}): BridgeScript {
+  return Object.freeze({
+    kind: APP_WINDOW_BRIDGE_KIND,
+    install: (page: BridgePage) => installAppWindowBridge(page, options),
+  });
+}

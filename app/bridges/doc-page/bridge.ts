@@ -1,0 +1,199 @@
+/**
+ * The bridge script of every document view: the JSAPI host `mlumeo` and what the page needs
+ * around it, installed before the page's own scripts run. Later installers (offline shell guard,
+ * replay guard, editor helpers, feedback relay, component overrides) join through `installers`.
+ */
+import {
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  isLocalMindEditUrl,
+  isTrustedLocalEditorPageUrl,
+  type ServiceHosts,
+} from '../../../packages/shared/src/index.ts';
+import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
+import { isTopFrame, type PageWindowLike, resolvePageWindow } from '../shared/page-window.ts';
+import { createDesktopAccountBridge } from './account-bridge.ts';
+import {
+  installLocalEditorCacDomainOverride,
+  installLocalEditorClientOverride,
+} from './app-config-overrides.ts';
+import { installEditorBootstrap } from './editor-bootstrap.ts';
+import { installDetailMlumeoPageBridge, type LocalEditorPageBridges } from './expose.ts';
+import {
+  createDetailMlumeoBridge,
+  type DetailMlumeoHost,
+  type DetailMlumeoHostOptions,
+  type JsapiFamily,
+} from './mlumeo-host.ts';
+import {
+  createDesktopInfoScript,
+  type DetailPageScripts,
+  guardedPageScript,
+  installDetailPageScriptBridges,
+} from './page-scripts.ts';
+import {
+  captureOfflineCreateNavigationUrl,
+  isEditorBootstrapPageUrl,
+  resolveLocalEditorCacDomain,
+  resolveLocalEditorClientOverride,
+} from './page-tests.ts';
+import { installDetailPresentationZoom, type ZoomControl } from './presentation-zoom.ts';
+import type { JsapiListenerTable } from './subscriptions.ts';
+import { THEME_CHANGED_EVENT } from './subscriptions.ts';
+import { installDetailTheme } from './theme.ts';
+import { createToolkitDocumentPreloadApi } from './toolkit-document.ts';
+
+export const DOC_PAGE_BRIDGE_KIND = 'doc-page';
+/** Start argument of a document view that shows a local preview inside the home window. */
+export const HOME_LOCAL_PREVIEW_ARGUMENT = '--quorvane-home-local-preview';
+/** Start argument of a document view whose offline page resources come through the client's file scheme. */
+export const OFFLINE_FILE_SCHEME_ARGUMENT = '--quorvane-offline-file-scheme';
+export const TOOLKIT_DOCUMENT_GLOBAL = 'toolkitDocument';
+
+/** What the bridge knows of its page, handed to every installer. */
+export interface DocPageContext {
+  readonly page: BridgePage;
+  readonly pageWindow: PageWindowLike | null;
+  readonly url: string;
+  readonly topFrame: boolean;
+  readonly contextIsolation: boolean;
+  readonly hosts: ServiceHosts;
+  readonly isLocalEditorPage: boolean;
+  readonly isLocalMindMapPage: boolean;
+  readonly homeLocalPreview: boolean;
+  readonly offlineFileScheme: boolean;
+  readonly offlineCreateNavigationUrl: string | null;
+  readonly listeners: JsapiListenerTable;
+  readonly host: DetailMlumeoHost;
+}
+
+export type DocPageInstaller = (context: DocPageContext) => void;
+
+export interface DocPageBridgeOptions {
+  /** The page's own window; by default the bridge's global window when it runs in a page. */
+  resolvePageWindow?: (page: BridgePage) => PageWindowLike | null;
+  /** False for views created without context isolation: globals go straight onto the page window. */
+  contextIsolation?: boolean;
+  hosts?: ServiceHosts;
+  zoom?: (page: BridgePage) => ZoomControl;
+  /** JSAPI families of later installers (print payloads, native database, desktop log). */
+  families?: readonly JsapiFamily[];
+  hostOptions?: Pick<
+    DetailMlumeoHostOptions,
+    'categoryCopilotOverride' | 'offlineCacheRequests' | 'consumeSelectionActivation'
+  >;
+  pageScripts?: (context: DocPageContext) => Partial<DetailPageScripts>;
+  localEditor?: Partial<LocalEditorPageBridges>;
+  installers?: readonly DocPageInstaller[];
+}
+
+export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOptions = {}): DocPageContext {
+  const pageWindow = (options.resolvePageWindow ?? (() => resolvePageWindow()))(page);
+  const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
+  const url = page.url;
+  const topFrame = isTopFrame(pageWindow);
+  const contextIsolation = options.contextIsolation ?? true;
+  const isLocalEditorPage = isTrustedLocalEditorPageUrl(url, hosts);
+  const isLocalMindMapPage = isLocalMindEditUrl(url, hosts);
+  const offlineCreateNavigationUrl = captureOfflineCreateNavigationUrl(url, hosts);
+
+  // Property traps first: the page's configuration may be assigned by its very first script.
+  installLocalEditorCacDomainOverride(pageWindow, resolveLocalEditorCacDomain(url));
+  installLocalEditorClientOverride(pageWindow, resolveLocalEditorClientOverride(url, hosts), url, hosts);
+
+  const listeners: JsapiListenerTable = new Map();
+  const accounts = createDesktopAccountBridge(page.ipc);
+  const host = createDetailMlumeoBridge({
+    channel: page.ipc,
+    isLocalEditorPage,
+    isLocalMindMapPage,
+    categoryCopilotOverride: options.hostOptions?.categoryCopilotOverride ?? false,
+    offlineCreateNavigationUrl,
+    listeners,
+    offlineCacheRequests: options.hostOptions?.offlineCacheRequests ?? null,
+    consumeSelectionActivation: options.hostOptions?.consumeSelectionActivation,
+    createAccountListSubscription: accounts.createAccountListSubscription,
+    families: options.families,
+    pageWindow,
+  });
+
+  installDetailTheme({
+    ipc: page.ipc,
+    pageWindow,
+    url,
+    topFrame,
+    notify: (theme) => host.execEventCallback(THEME_CHANGED_EVENT, theme),
+  });
+  try {
+    page.ipc.on(IpcChannels.DetailJsapiEvent, (_event, name, ...args) => {
+      if (typeof name === 'string') host.execEventCallback(name, ...args);
+    });
+  } catch {
+    // Without the push the page hears no core events.
+  }
+
+  installDetailMlumeoPageBridge(host, isLocalEditorPage, accounts.bridge, {
+    page,
+    pageWindow,
+    contextIsolation,
+    hosts,
+    localEditor: options.localEditor,
+  });
+
+  if (contextIsolation && topFrame && isEditorBootstrapPageUrl(url)) installEditorBootstrap(page, pageWindow);
+  if (topFrame) {
+    installDetailPresentationZoom({ ipc: page.ipc, pageWindow, url, zoom: options.zoom?.(page) });
+  }
+
+  const context: DocPageContext = Object.freeze({
+    page,
+    pageWindow,
+    url,
+    topFrame,
+    contextIsolation,
+    hosts,
+    isLocalEditorPage,
+    isLocalMindMapPage,
+    homeLocalPreview: page.argv.includes(HOME_LOCAL_PREVIEW_ARGUMENT),
+    offlineFileScheme: page.argv.includes(OFFLINE_FILE_SCHEME_ARGUMENT),
+    offlineCreateNavigationUrl,
+    listeners,
+    host,
+  });
+
+  const toolkit = createToolkitDocumentPreloadApi(page.ipc);
+  const given = options.pageScripts?.(context) ?? {};
+  const noScript = () => {};
+  installDetailPageScriptBridges(pageWindow, isLocalEditorPage, {
+    toolkitDocument:
+      given.toolkitDocument ??
+      guardedPageScript(pageWindow, 'toolkit-document', () => {
+        try {
+          page.exposeInMainWorld(TOOLKIT_DOCUMENT_GLOBAL, toolkit.api);
+        } catch {
+          // Already exposed in this page.
+        }
+      }),
+    desktopInfo: given.desktopInfo ?? createDesktopInfoScript(pageWindow, page.platform),
+    globalCreateMenu: given.globalCreateMenu ?? noScript,
+    shareToAirDrop: given.shareToAirDrop ?? noScript,
+  });
+
+  for (const installer of options.installers ?? []) {
+    try {
+      installer(context);
+    } catch {
+      // One installer's failure leaves the others and the host in place.
+    }
+  }
+  return context;
+}
+
+export function createDocPageBridge(options: DocPageBridgeOptions = {}): BridgeScript {
+  return Object.freeze({
+    kind: DOC_PAGE_BRIDGE_KIND,
+    install: (page: BridgePage) => {
+      installDocPageBridge(page, options);
+    },
+  });
+}

@@ -1,0 +1,114 @@
+/**
+ * Zoom of a slide-show presentation in full screen: pushed commands step the zoom level by half a
+ * level within the engine's bounds, and leaving full screen (or the page) puts the level back.
+ */
+import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { currentPageUrl, listen, type PageElementLike, type PageWindowLike } from '../shared/page-window.ts';
+
+/** Zoom levels: the factor is 1.2 to the power of the level. */
+export const ZOOM_LEVEL_BASE = 1.2;
+export const MIN_PRESENTATION_ZOOM_LEVEL = Math.log(0.25) / Math.log(ZOOM_LEVEL_BASE);
+export const MAX_PRESENTATION_ZOOM_LEVEL = Math.log(5) / Math.log(ZOOM_LEVEL_BASE);
+export const PRESENTATION_ZOOM_STEP = 0.5;
+
+const MEDIA_TAGS = ['VIDEO', 'AUDIO', 'IFRAME', 'EMBED', 'OBJECT'];
+
+export interface ZoomControl {
+  getLevel(): number;
+  setLevel(level: number): void;
+}
+
+/** The page's zoom through the core, which owns the view's zoom factor. */
+export function createIpcZoomControl(ipc: BridgePageIpc): ZoomControl {
+  return {
+    getLevel() {
+      try {
+        const level = ipc.sendSync(IpcChannels.DetailZoomLevelSync);
+        return typeof level === 'number' && Number.isFinite(level) ? level : 0;
+      } catch {
+        return 0;
+      }
+    },
+    setLevel(level) {
+      try {
+        ipc.send(IpcChannels.DetailZoomLevelSet, level);
+      } catch {
+        // The page keeps its zoom.
+      }
+    },
+  };
+}
+
+export function clampPresentationZoomLevel(level: number): number {
+  return Math.min(MAX_PRESENTATION_ZOOM_LEVEL, Math.max(MIN_PRESENTATION_ZOOM_LEVEL, level));
+}
+
+function fullscreenElementOf(win: PageWindowLike): PageElementLike | null {
+  try {
+    return win.document.fullscreenElement ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
+
+export interface PresentationZoomOptions {
+  ipc: BridgePageIpc;
+  pageWindow: PageWindowLike | null;
+  url: string;
+  zoom?: ZoomControl;
+}
+
+export function installDetailPresentationZoom(options: PresentationZoomOptions): Unsubscribe {
+  const { ipc, pageWindow: win } = options;
+  if (!win) return () => {};
+  const zoom = options.zoom ?? createIpcZoomControl(ipc);
+  let remembered: { level: number; element: PageElementLike; current: number } | null = null;
+
+  const restore = () => {
+    if (!remembered) return;
+    const { level } = remembered;
+    remembered = null;
+    zoom.setLevel(level);
+  };
+
+  const onCommand = (direction: unknown) => {
+    if (direction !== 'in' && direction !== 'out') return;
+    if (!pathOf(currentPageUrl(win, options.url)).startsWith('/aio/')) return;
+    const element = fullscreenElementOf(win);
+    if (!element) return;
+    if (MEDIA_TAGS.includes(String(element.tagName ?? '').toUpperCase())) return;
+    if (!remembered || remembered.element !== element) {
+      restore();
+      const level = zoom.getLevel();
+      remembered = { level, element, current: level };
+    }
+    const step = direction === 'in' ? PRESENTATION_ZOOM_STEP : -PRESENTATION_ZOOM_STEP;
+    remembered.current = clampPresentationZoomLevel(remembered.current + step);
+    zoom.setLevel(remembered.current);
+  };
+
+  let offPush: Unsubscribe = () => {};
+  try {
+    offPush = ipc.on(IpcChannels.DetailPresentationZoom, (_event, direction) => onCommand(direction));
+  } catch {
+    return () => {};
+  }
+  const offFullscreen = listen(win.document, 'fullscreenchange', () => {
+    if (remembered && fullscreenElementOf(win) !== remembered.element) restore();
+  });
+  const offHide = listen(win, 'pagehide', restore);
+  return () => {
+    offPush();
+    offFullscreen();
+    offHide();
+  };
+}

@@ -1,0 +1,58 @@
+/**
+ * The login window's bridge script: its own, smaller `quorvane` with the `auth` operations of the
+ * login pages and `perf.markStartupReady`. It exposes no flags for automated runs.
+ */
+import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
+import { QUORVANE_SURFACE_OPERATIONS } from '../app-window/surface-operations.ts';
+import { buildOperations, type OperationSpec } from '../shared/channel-ops.ts';
+import { freezeSurface } from '../shared/freeze.ts';
+import { createPerfApi } from '../shared/perf-api.ts';
+import { type Clock, createPreloadStartupTiming } from '../shared/startup-timing.ts';
+
+export const LOGIN_BRIDGE_KIND = 'login';
+
+/** The `auth` operations the login pages call; the same channels as the window pages' `auth` group. */
+export const LOGIN_AUTH_OPERATIONS = [
+  'startMethod',
+  'cancel',
+  'useLoginShellGuest',
+  'reportBlockedLoginMethod',
+  'loginAccountSelectionState',
+  'onLoginAccountSelectionState',
+  'secondPasswordState',
+  'onSecondPasswordState',
+] as const;
+
+function loginAuthTable(): Record<string, OperationSpec> {
+  const auth: Readonly<Record<string, OperationSpec>> = QUORVANE_SURFACE_OPERATIONS.auth;
+  const table: Record<string, OperationSpec> = {};
+  for (const name of LOGIN_AUTH_OPERATIONS) table[name] = auth[name]!;
+  return table;
+}
+
+export interface LoginBridgeOptions {
+  now?: Clock;
+  epoch?: Clock;
+}
+
+export function installLoginBridge(page: BridgePage, options: LoginBridgeOptions = {}): void {
+  const timing = createPreloadStartupTiming({ now: options.now, epoch: options.epoch });
+  const surface = freezeSurface({
+    auth: buildOperations(loginAuthTable(), { ipc: page.ipc, sync: timing.startupSyncIpc }),
+    perf: createPerfApi(page.ipc, timing),
+  });
+  try {
+    page.exposeInMainWorld('quorvane', surface);
+  } catch {
+    // The name is taken in this page; the page keeps what it has.
+  }
+  timing.markPreloadStartupReady();
+  timing.sendPreloadStartupPhases(page.ipc);
+}
+
+export function createLoginBridge(options: LoginBridgeOptions = {}): BridgeScript {
+  return Object.freeze({
+    kind: LOGIN_BRIDGE_KIND,
+    install: (page: BridgePage) => installLoginBridge(page, options),
+  });
+}

@@ -1,0 +1,13 @@
+// The login bridge: the shell runs this module's default export in the login window's pages.
+import { createLoginBridge } from './bridge.ts';
+
+export {
+  createLoginBridge,
+  installLoginBridge,
+  LOGIN_AUTH_OPERATIONS,
+  LOGIN_BRIDGE_KIND,
+  type LoginBridgeOptions,
+} from './bridge.ts';
+
+const loginBridge = createLoginBridge();
+export default loginBridge;

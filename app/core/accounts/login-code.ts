@@ -1,0 +1,31 @@
+/**
+ * What the login flows and the login-code exchange share: the placeholder "TOK" cookie value and the
+ * service's login-code consumer address for this device.
+ */
+
+/** The fixed placeholder of the cookie "TOK" until the service sets a real one. */
+export const DEFAULT_LOGIN_TOK = 'qv-desktop-pending';
+
+/** The documents service's endpoint that turns a one-time login code into a login. */
+export const LOGIN_CODE_CONSUMER_PATH = '/api/v1/login/code/consume';
+
+/** The device record the client reports to the service. */
+export interface DeviceInfo {
+  /** The client's device id. */
+  devId: string;
+  devName: string;
+  /** "win32", "darwin" or "linux". */
+  platform: string;
+  appVersion: string;
+}
+
+/** The consumer address on the service origin, carrying the TOK value and the device. */
+export function buildLoginCodeConsumerUrl(serviceOrigin: string, tok: string, device: DeviceInfo): string {
+  const url = new URL(LOGIN_CODE_CONSUMER_PATH, serviceOrigin);
+  url.searchParams.set('tok', tok);
+  url.searchParams.set('dev_id', device.devId);
+  url.searchParams.set('dev_name', device.devName);
+  url.searchParams.set('platform', device.platform);
+  url.searchParams.set('version', device.appVersion);
+  return url.toString();
+}

@@ -1,0 +1,145 @@
+/**
+ * The login entry window, as far as start-up and the system menus use it: one login flow at a
+ * time, which resolves with the account the user signed in to, the local account when the user
+ * continues as a guest, or null when the window closes without a choice.
+ */
+import { IpcChannels } from '@quorvane/shared';
+import type { BridgeScript, Shell, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import type { AccountContext } from './account-contexts.ts';
+
+export const LOGIN_SHELL_WIDTH = 880;
+export const LOGIN_SHELL_HEIGHT = 600;
+
+export interface LoginFlowOptions {
+  /** Offer the guest entry, which ends the flow with the local account. */
+  allowGuest?: boolean;
+  /** False keeps a new login from becoming the default account. */
+  makeDefault?: boolean;
+}
+
+export interface LoginWindowOptions {
+  shell: Pick<Shell, 'windows' | 'ipc'>;
+  logger: Logger;
+  /** The client's login page; the login layer's query is added to it. */
+  pageUrl: string;
+  bridge?: BridgeScript;
+  title?: string;
+  ensureLocalAccountContext(): Promise<AccountContext>;
+  markAccountActiveAfterAuth?(context: AccountContext): void;
+}
+
+export type LoginWindows = ReturnType<typeof createLoginWindows>;
+
+export function createLoginWindows(options: LoginWindowOptions) {
+  const logger = options.logger.child({ module: 'login-window' });
+  let entry: ShellWindow | null = null;
+  let flow: Promise<AccountContext | null> | null = null;
+  let flowOptions: Readonly<LoginFlowOptions> | null = null;
+  let completed: AccountContext | null = null;
+
+  const live = (win: ShellWindow | null): win is ShellWindow => !!win && !win.isDestroyed();
+
+  function loginLayerUrl(flowOpts: LoginFlowOptions): string {
+    const url = new URL(options.pageUrl);
+    url.searchParams.set('layer', 'login');
+    if (flowOpts.allowGuest) url.searchParams.set('showGuestButton', '1');
+    return url.toString();
+  }
+
+  function bringForward(win: ShellWindow): void {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  function createEntryWindow(flowOpts: LoginFlowOptions): ShellWindow {
+    const win = options.shell.windows.create({
+      bounds: { width: LOGIN_SHELL_WIDTH, height: LOGIN_SHELL_HEIGHT },
+      show: true,
+      frame: false,
+      resizable: false,
+      title: options.title ?? '',
+      page: options.bridge ? { bridge: options.bridge } : {},
+    });
+    win
+      .getPageView()
+      ?.loadURL(loginLayerUrl(flowOpts))
+      .catch((error: unknown) => logger.warn({ error: String(error) }, 'login page load failed'));
+    win.focus();
+    return win;
+  }
+
+  /** Opens the login window, or joins the flow that runs. */
+  function openLoginWindow(requested: LoginFlowOptions = {}): Promise<AccountContext | null> {
+    if (flow) {
+      if (live(entry)) bringForward(entry);
+      return flow;
+    }
+    completed = null;
+    flowOptions = Object.freeze({ ...requested });
+    const win = createEntryWindow(flowOptions);
+    entry = win;
+    const running = new Promise<AccountContext | null>((resolve) => {
+      win.once('closed', () => {
+        if (entry === win) entry = null;
+        const result = completed;
+        completed = null;
+        flowOptions = null;
+        flow = null;
+        logger.info({ source: 'shell-flow', completed: result !== null }, 'login window closed');
+        resolve(result);
+      });
+    });
+    flow = running;
+    return running;
+  }
+
+  function focusLoginWindow(): boolean {
+    if (!live(entry)) return false;
+    bringForward(entry);
+    return true;
+  }
+
+  function closeLoginEntryWindow(): void {
+    if (live(entry)) entry.close();
+  }
+
+  /** Ends the running flow with an account signed in elsewhere; false when no flow can take it. */
+  function completeLogin(context: AccountContext): boolean {
+    if (!flow || completed || !live(entry)) return false;
+    completed = context;
+    entry.close();
+    return true;
+  }
+
+  /** The guest entry: only for a flow that offers it and would make the account the default. */
+  async function useLoginShellGuest(): Promise<boolean> {
+    const active = flowOptions;
+    if (!active?.allowGuest || active.makeDefault === false || completed || !live(entry)) return false;
+    const local = await options.ensureLocalAccountContext();
+    if (flowOptions !== active || completed || !live(entry)) return false;
+    options.markAccountActiveAfterAuth?.(local);
+    return completeLogin(local);
+  }
+
+  /** The guest channel answers only the entry window's own page. */
+  function registerLoginShellIpc(): Unsubscribe {
+    return options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, async (event) => {
+      const page = live(entry) ? entry.getPageView() : null;
+      if (!page || page.id !== event.sender.viewId) return false;
+      return useLoginShellGuest();
+    });
+  }
+
+  return {
+    openLoginWindow,
+    focusLoginWindow,
+    closeLoginEntryWindow,
+    completeLogin,
+    useLoginShellGuest,
+    registerLoginShellIpc,
+    isLoginWindowOpen: (): boolean => live(entry),
+    getLoginWindow: (): ShellWindow | null => (live(entry) ? entry : null),
+  };
+}

@@ -1,0 +1,96 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { VoiceNotesIpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { canUseMacScreenCaptureKitSystemAudio } from './mac-system-audio.ts';
+import { createVoiceNotesHost } from './voice-notes-host.ts';
+
+describe('macOS system audio through ScreenCaptureKit', () => {
+  it.each([
+    ['darwin', '33.2.0', '14.5', true],
+    ['darwin', '33.2.0', '13.6', false],
+    ['darwin', '30.0.0', '15.0', false],
+    ['darwin', '41.0.0', '15.0', false],
+    ['darwin', 'beta', '15.0', false],
+    ['linux', '33.2.0', '14.5', false],
+  ])(
+    'on %s with runtime %s and macOS %s answers %s',
+    (platform, shellRuntimeVersion, macosVersion, expected) => {
+      expect(canUseMacScreenCaptureKitSystemAudio({ platform, shellRuntimeVersion, macosVersion })).toBe(
+        expected,
+      );
+    },
+  );
+});
+
+describe('voice notes host', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function bed(installRecorder?: Parameters<typeof createVoiceNotesHost>[0]['installRecorder']) {
+    const userDataPath = mkdtempSync(join(tmpdir(), 'quorvane-voice-'));
+    folders.push(userDataPath);
+    const shell = createMemoryShell({ autoReady: true });
+    const logger = createMemoryLogger();
+    const host = createVoiceNotesHost({ shell, logger, userDataPath, installRecorder });
+    const win = shell.windows.create();
+    const view = win.getPageView() ?? shell.views.create();
+    if (!win.getPageView()) win.addView(view);
+    await view.loadURL('quorvane-app://app/index.html?layer=voice-notes-float');
+    const invoke = (...args: unknown[]) =>
+      shell.pageOf(view).bridgePage.ipc.invoke(VoiceNotesIpcChannels.VoiceNotesBridgeInvoke, ...args);
+    return { shell, host, logger, userDataPath, invoke };
+  }
+
+  it('answers unavailable without a recorder, after making its recording root', async () => {
+    const { host, invoke, userDataPath, logger } = await bed();
+    host.registerVoiceNotes(() => true, null);
+    await expect(invoke('start')).rejects.toThrow('voice_notes_unavailable');
+    expect(existsSync(join(userDataPath, 'voice-notes'))).toBe(true);
+    expect(host.isInstalled()).toBe(false);
+    expect(logger.find('recorder not available')).toHaveLength(1);
+  });
+
+  it('passes calls to the installed recorder once, and refuses them while quitting', async () => {
+    let installs = 0;
+    const { host, invoke, shell } = await bed((hasMainWindow) => {
+      installs += 1;
+      return (_event, action) => ({ action, hasMainWindow: hasMainWindow() });
+    });
+    host.registerVoiceNotes(() => true, null);
+    host.registerVoiceNotes(() => true, null);
+    await expect(invoke('start')).resolves.toEqual({ action: 'start', hasMainWindow: true });
+    expect(installs).toBe(1);
+    shell.app.emit('will-quit', { preventDefault() {}, defaultPrevented: false });
+    await expect(invoke('stop')).rejects.toThrow('voice_notes_unavailable');
+  });
+
+  it('logs a failed initialisation and lets a later registration try again', async () => {
+    const userDataPath = mkdtempSync(join(tmpdir(), 'quorvane-voice-'));
+    folders.push(userDataPath);
+    const shell = createMemoryShell({ autoReady: true });
+    const logger = createMemoryLogger();
+    let attempts = 0;
+    const host = createVoiceNotesHost({
+      shell,
+      logger,
+      userDataPath,
+      openStore: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('disk full');
+      },
+      installRecorder: () => () => 'ok',
+    });
+    host.registerVoiceNotes(() => false, null);
+    await host.whenSettled();
+    expect(logger.find('voice notes storage initialization failed')).toHaveLength(1);
+    host.registerVoiceNotes(() => false, null);
+    await host.whenSettled();
+    expect(host.isInstalled()).toBe(true);
+  });
+});

@@ -1,0 +1,16 @@
+// What other subsystems may use of add-ons, toolkit, voice notes, OCR and print preview.
+export {
+  canUseMacScreenCaptureKitSystemAudio,
+  type MacSystemAudioOptions,
+  SCREEN_CAPTURE_KIT_MIN_MACOS_MAJOR,
+  SCREEN_CAPTURE_KIT_SHELL_MAJOR_RANGE,
+  versionMajor,
+} from './mac-system-audio.ts';
+export {
+  createVoiceNotesHost,
+  VOICE_NOTES_ROOT_DIR,
+  VOICE_NOTES_UNAVAILABLE,
+  type VoiceNotesCallHandler,
+  type VoiceNotesHost,
+  type VoiceNotesHostOptions,
+} from './voice-notes-host.ts';

@@ -1,0 +1,12 @@
+// What other subsystems may use of membership, payments and ads.
+export {
+  createPlacementAdService,
+  createSplashAdService,
+  DEFAULT_LAUNCH_AD_DELAY_MS,
+  LAUNCH_AD_POSITION,
+  LAUNCH_AD_RETRY_DELAY_MS,
+  type PlacementAdService,
+  type PlacementAdServiceOptions,
+  type SplashAdService,
+  type SplashAdServiceOptions,
+} from './launch-ads.ts';

@@ -1,0 +1,33 @@
+/**
+ * Opt-in test configurations for unpacked builds. The fixtures they would switch on do not exist
+ * in this build yet; each call says so in its result instead of pretending to apply them.
+ */
+import type { Logger } from '../logging/index.ts';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface E2EConfigurationResult {
+  applied: boolean;
+  reason?: 'packaged_build' | 'no_test_fixtures';
+}
+
+export interface E2EConfigurationOptions {
+  env: Env;
+  isPackaged: boolean;
+  logger?: Logger;
+}
+
+const hasTestProfile = (env: Env) => env.QUORVANE_E2E_PROFILE !== undefined || env.NODE_ENV === 'test';
+
+export function configureOnlineProductE2E(options: E2EConfigurationOptions): E2EConfigurationResult {
+  if (options.isPackaged) return { applied: false, reason: 'packaged_build' };
+  if (!hasTestProfile(options.env)) throw new Error('online product E2E requires an explicit test profile');
+  options.logger?.warn('online product e2e requested; this build has no online-product fixtures');
+  return { applied: false, reason: 'no_test_fixtures' };
+}
+
+export function configureLoginFlowE2E(options: E2EConfigurationOptions): E2EConfigurationResult {
+  if (options.isPackaged) return { applied: false, reason: 'packaged_build' };
+  options.logger?.warn('login flow e2e requested; this build has no login-flow fixtures');
+  return { applied: false, reason: 'no_test_fixtures' };
+}

@@ -1,0 +1,14 @@
+// What other subsystems may use of the developer tools.
+
+export {
+  configureLoginFlowE2E,
+  configureOnlineProductE2E,
+  type E2EConfigurationOptions,
+  type E2EConfigurationResult,
+} from './e2e-configuration.ts';
+export {
+  EDITOR_SDK_OVERRIDE_STATE_FILE,
+  EDITOR_SDK_OVERRIDES_DIR,
+  type EditorSdkTestStartupOptions,
+  initializeEditorSdkTestStartup,
+} from './editor-sdk-test-startup.ts';

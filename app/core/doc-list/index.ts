@@ -1,0 +1,8 @@
+// What other subsystems may use of the document list service.
+export {
+  normalizeUserLanguageResult,
+  USER_LANGUAGE_GET_API_PATH,
+  USER_LANGUAGE_SET_API_PATH,
+  type UserLanguageEngine,
+  type UserLanguageResult,
+} from './user-language.ts';

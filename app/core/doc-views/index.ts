@@ -1,0 +1,17 @@
+// What other subsystems may use of document views and printing.
+export { createDetailOpenTrace, type DetailOpenTrace, redactDetailUrl } from './detail-open-trace.ts';
+export {
+  createDetailViewService,
+  type DetailViewAcquireSource,
+  type DetailViewPoolDiagnostics,
+  type DetailViewServiceOptions,
+  type DetailViews,
+} from './detail-view-service.ts';
+export {
+  createRendererRecovery,
+  RENDERER_CRASH_LOOP_LIMIT,
+  RENDERER_CRASH_LOOP_WINDOW_MS,
+  type RendererRecoveryOptions,
+} from './renderer-recovery.ts';
+export { createRevealGate, normalizedRevealTarget, type RevealGate } from './reveal-state.ts';
+export { bindViewStatusPolicy, LOAD_ABORTED_ERROR_CODE } from './view-status-policy.ts';

@@ -1,0 +1,87 @@
+import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import { type DetailStatusHost, normalizeTabTitle, resolvePageTitleUpdate } from '../windows/index.ts';
+import type { DetailOpenTrace } from './detail-open-trace.ts';
+import type { RevealGate } from './reveal-state.ts';
+
+/** The load was aborted by a newer navigation; nothing about the tab changed. */
+export const LOAD_ABORTED_ERROR_CODE = -3;
+
+export interface ViewStatusPolicyOptions {
+  reveal: RevealGate;
+  trace: DetailOpenTrace;
+  logger: Logger;
+  resolveSpecialTabTitle?: (url: string) => string | null | undefined;
+}
+
+/** Binds a document view's load events to its tab's status and title. */
+export function bindViewStatusPolicy(
+  view: ShellView,
+  host: DetailStatusHost,
+  tabId: string,
+  options: ViewStatusPolicyOptions,
+): Unsubscribe {
+  const { reveal, trace } = options;
+  const current = () => {
+    const tab = host.tabs.get(tabId);
+    return tab && tab.view === view ? tab : null;
+  };
+  const setStatus = (status: 'loading' | 'ready' | 'error') => {
+    const tab = current();
+    if (!tab || tab.status === status) return;
+    tab.status = status;
+    host.broadcast();
+  };
+  const completeReveal = () => {
+    if (reveal.completeDetailViewReveal(view)) host.layout();
+  };
+
+  const offs: Unsubscribe[] = [
+    view.on('did-start-loading', () => setStatus('loading')),
+    view.on('page-title-updated', (title) => {
+      const tab = current();
+      if (!tab) return;
+      const address = view.getURL() || tab.url;
+      const special = normalizeTabTitle(options.resolveSpecialTabTitle?.(address) ?? '');
+      const next = resolvePageTitleUpdate(tab, special || normalizeTabTitle(title));
+      if (next === undefined) return;
+      tab.title = next;
+      host.refreshFeedbackLastDetail(tabId);
+      host.broadcast();
+    }),
+    view.on('dom-ready', () => {
+      if (!current()) return;
+      trace.mark(tabId, 'domReady');
+      if (reveal.revealCommittedDetailView(view, true)) host.layout();
+      trace.finishIfVisible(host, tabId, view);
+    }),
+    view.on('did-finish-load', () => {
+      if (!current()) return;
+      trace.mark(tabId, 'loadFinished');
+      completeReveal();
+      setStatus('ready');
+      trace.finishIfVisible(host, tabId, view);
+    }),
+    view.on('did-fail-load', (errorCode, errorDescription) => {
+      if (!current() || errorCode === LOAD_ABORTED_ERROR_CODE) return;
+      completeReveal();
+      setStatus('error');
+      trace.finish(tabId, 'failed');
+      options.logger.info({ tabId, errorCode, errorDescription }, 'detail load failed');
+    }),
+    view.on('destroyed', () => {
+      const tab = host.tabs.get(tabId);
+      if (!tab || tab.view === view) trace.clear(tabId);
+      // A dead view never stays in a tab: the tab closes unless it got a new view meanwhile.
+      setImmediate(() => {
+        const still = host.tabs.get(tabId);
+        if (host.win.isDestroyed() || !still || still.view !== view) return;
+        still.view = null;
+        host.closeTab(tabId);
+      });
+    }),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

@@ -1,0 +1,197 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildLogEvent, LOG_POLICY } from '../../../packages/shared/src/index.ts';
+import { readErrorCode } from '../contracts/index.ts';
+import { createDefaultSink } from './default-sink.ts';
+import {
+  candidatePathsForContext,
+  EMBERLOG_MARKER,
+  EMBERLOG_MODULE_FILE,
+  type EmberlogNativeModule,
+  type EmberlogSettings,
+  EmberlogSink,
+  forgetNativeModule,
+  loadNativeModule,
+} from './emberlog-sink.ts';
+import { getDefaultLogDirs } from './log-dirs.ts';
+
+/** Stands in for the closed module: keeps what it was given. */
+function standInModule() {
+  const state = {
+    settings: [] as EmberlogSettings[],
+    lines: [] as string[],
+    flushes: [] as boolean[],
+    closed: 0,
+  };
+  const module: EmberlogNativeModule = {
+    createWriter(settings) {
+      state.settings.push(settings);
+      return {
+        write: (lines) => {
+          state.lines.push(...lines);
+        },
+        flush: (sync) => {
+          state.flushes.push(sync);
+        },
+        close: () => {
+          state.closed += 1;
+        },
+      };
+    },
+  };
+  return { module, state };
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvane-emberlog-'));
+  forgetNativeModule();
+});
+afterEach(() => {
+  forgetNativeModule();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('native module candidates', () => {
+  it('ignores a relative override and puts an absolute one first', () => {
+    const here = join(dir, 'app', 'dist');
+    const relative = candidatePathsForContext({ envPath: 'native/x.node', here });
+    expect(relative.some((p) => p.includes('native/x.node'))).toBe(false);
+    const absolute = candidatePathsForContext({
+      envPath: '/opt/emberlog.node',
+      resourcesPath: join(dir, 'resources'),
+      here,
+    });
+    expect(absolute.slice(0, 2)).toEqual([
+      '/opt/emberlog.node',
+      join(dir, 'resources', 'native', EMBERLOG_MODULE_FILE),
+    ]);
+    expect(absolute).toHaveLength(5);
+  });
+
+  it('finds the marker path by walking up from the script, then from the working folder', () => {
+    const marker = join(dir, EMBERLOG_MARKER);
+    mkdirSync(join(marker, '..'), { recursive: true });
+    writeFileSync(marker, '');
+    const here = join(dir, 'a', 'b', 'c');
+    const paths = candidatePathsForContext({ here, cwd: join(dir, 'x') });
+    expect(paths.filter((p) => p === marker)).toHaveLength(2);
+  });
+});
+
+describe('loading the native module', () => {
+  it('loads an existing absolute override before the packaged copy, and keeps it', () => {
+    const override = join(dir, 'override.node');
+    const packaged = join(dir, 'resources', 'native', EMBERLOG_MODULE_FILE);
+    mkdirSync(join(packaged, '..'), { recursive: true });
+    writeFileSync(override, '');
+    writeFileSync(packaged, '');
+    const loaded: string[] = [];
+    const load = (path: string) => {
+      loaded.push(path);
+      return { from: path };
+    };
+    const context = { envPath: override, resourcesPath: join(dir, 'resources') };
+    expect(loadNativeModule({ context, load })).toEqual({ from: override });
+    expect(loadNativeModule({ context, load })).toEqual({ from: override });
+    expect(loaded).toEqual([override]);
+  });
+
+  it('reports the module missing with every path it tried', () => {
+    const context = { resourcesPath: join(dir, 'resources'), here: join(dir, 'dist') };
+    let error: unknown;
+    try {
+      loadNativeModule({ context, load: () => ({}) });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(readErrorCode(error)).toBe('emberlog_native_missing');
+    const message = (error as Error).message;
+    expect(message.startsWith(`[emberlog-native] Cannot find ${EMBERLOG_MODULE_FILE}.`)).toBe(true);
+    expect(message).toContain('\nTried paths:\n');
+    expect(message).toContain(join(dir, 'resources', 'native', EMBERLOG_MODULE_FILE));
+  });
+
+  it('finds no module on this machine, so the default sink falls back with one warning', () => {
+    const warnings: string[] = [];
+    const sink = createDefaultSink({ userData: dir, platform: 'linux', warn: (line) => warnings.push(line) });
+    expect(sink.kind).toBe('jsonl-fallback');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('[log] emberlog backend unavailable, falling back to JSONL');
+    expect(warnings[0]).toContain('Cannot find emberlog_native.node');
+  });
+});
+
+describe('choosing the sink', () => {
+  it('"jsonl" never touches the native module', () => {
+    let asked = 0;
+    const sink = createDefaultSink({
+      userData: dir,
+      backend: 'jsonl',
+      loadNativeModule: () => {
+        asked += 1;
+        return standInModule().module;
+      },
+    });
+    expect(sink.kind).toBe('jsonl');
+    expect(asked).toBe(0);
+  });
+
+  it('falls back without a warning on a platform without the native sink', () => {
+    const warnings: string[] = [];
+    const sink = createDefaultSink({ userData: dir, platform: 'freebsd', warn: (l) => warnings.push(l) });
+    expect(sink.kind).toBe('jsonl-fallback');
+    expect(warnings).toEqual([]);
+  });
+
+  it('writes through the native module with its settings where it loads', async () => {
+    const { module, state } = standInModule();
+    const sink = createDefaultSink({ userData: dir, platform: 'darwin', loadNativeModule: () => module });
+    expect(sink.kind).toBe('emberlog');
+    const dirs = getDefaultLogDirs(dir);
+    expect(state.settings[0]).toEqual({
+      logDir: dirs.emberlogDir,
+      cacheDir: dirs.emberlogCacheDir,
+      namePrefix: 'Quorvane',
+      encryptEnabled: LOG_POLICY.emberlog.encryptEnabled,
+      publicKey: LOG_POLICY.emberlog.publicKey,
+      maxFileSizeBytes: LOG_POLICY.emberlog.maxFileSizeBytes,
+      maxAliveSeconds: LOG_POLICY.emberlog.maxAliveSeconds,
+      maxTotalBytes: LOG_POLICY.emberlog.maxTotalBytes,
+    });
+    sink.write([buildLogEvent({ level: 'info', message: 'native', processType: 'main', pid: 1, seq: 1 })]);
+    await sink.flush('sync');
+    sink.close();
+    sink.close();
+    expect(JSON.parse(state.lines[0]!)).toMatchObject({ message: 'native', seq: 1 });
+    expect(state.flushes).toEqual([true]);
+    expect(state.closed).toBe(1);
+  });
+
+  it.each([
+    ['a module without createWriter', {}],
+    ['a writer without methods', { createWriter: () => ({}) }],
+  ])('refuses %s, so the fallback runs', (_name, module) => {
+    expect(() => EmberlogSink.create({} as EmberlogSettings, { loadModule: () => module })).toThrow(
+      /emberlog-native/,
+    );
+    const warnings: string[] = [];
+    expect(
+      createDefaultSink({
+        userData: dir,
+        platform: 'win32',
+        loadNativeModule: () => module,
+        warn: (l) => warnings.push(l),
+      }).kind,
+    ).toBe('jsonl-fallback');
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('refuses encryption without a key', () => {
+    const { module } = standInModule();
+    const settings = { ...({} as EmberlogSettings), encryptEnabled: true, publicKey: ' ' };
+    expect(() => EmberlogSink.create(settings, { loadModule: () => module })).toThrow(/no public key/);
+  });
+});

@@ -1,0 +1,41 @@
+import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import type { IpcEvent, ShellIpc } from '../../platform/shell/types.ts';
+import type { LogService } from './log-service.ts';
+import { isFlushAck, validateAndNormalizeRendererLogBatchForIpc } from './renderer-batch.ts';
+
+/** The sender's process id, when the shell tells it; page batches otherwise carry their own. */
+function senderPidOf(event: IpcEvent): number | undefined {
+  const pid = (event.sender as { processId?: unknown }).processId;
+  return Number.isSafeInteger(pid) ? (pid as number) : undefined;
+}
+
+/** Listens on the batch and acknowledgement channels for one service; returns how to stop. */
+export function attachLogIpc(service: LogService, ipc: ShellIpc): () => void {
+  const offBatch = ipc.on(IpcChannels.LogBatch, (event, batch) => {
+    try {
+      const viewId = event.sender.viewId;
+      const senderPid = senderPidOf(event);
+      const check = validateAndNormalizeRendererLogBatchForIpc(viewId, senderPid, batch);
+      if (!check.ok) {
+        const claimed = (batch as { pid?: unknown } | null)?.pid;
+        const rendererPid = senderPid ?? (Number.isSafeInteger(claimed) ? (claimed as number) : undefined);
+        service.recordRendererBatchRejected(viewId, rendererPid, check.reason);
+        return;
+      }
+      void service.writeRendererBatch(viewId, check.batch);
+    } catch {
+      // Whatever a page sends, the service goes on.
+    }
+  });
+  const offAck = ipc.on(IpcChannels.LogFlushAck, (event, ack) => {
+    try {
+      if (isFlushAck(ack)) service.acceptRendererFlushAck(event.sender.viewId, ack);
+    } catch {
+      // Same as above.
+    }
+  });
+  return () => {
+    offBatch();
+    offAck();
+  };
+}

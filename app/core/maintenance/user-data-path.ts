@@ -1,0 +1,136 @@
+/**
+ * The choice of the user-data folder before the shell is ready: an explicit (isolated) folder
+ * named in the environment, else the default folder under the application-data folder. The
+ * maintenance profiles (factory-reset and relocation bootstraps, the relocation pointer) come
+ * before these once data relocation exists.
+ */
+import { mkdirSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import type { Shell } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+
+/** The explicit user-data folder of a developer or a test run; an absolute path. */
+export const USER_DATA_DIR_ENV = 'QUORVANE_USER_DATA_DIR';
+export const REMOTE_DEBUGGING_PORT_ENV = 'QUORVANE_REMOTE_DEBUGGING_PORT';
+export const E2E_PROFILE_ENV = 'QUORVANE_E2E_PROFILE';
+export const E2E_APP_DATA_DIR_ENV = 'QUORVANE_E2E_APP_DATA_DIR';
+export const E2E_LOCAL_APP_DATA_DIR_ENV = 'QUORVANE_E2E_LOCAL_APP_DATA_DIR';
+
+export const PRODUCTION_USER_DATA_DIR_NAME = 'Quorvane';
+export const DEVELOPMENT_USER_DATA_DIR_NAME = 'Quorvane-dev';
+
+type Env = Readonly<Record<string, string | undefined>>;
+type PathShell = {
+  app: Pick<Shell['app'], 'getPath' | 'setPath' | 'isPackaged' | 'commandLine' | 'platform'>;
+};
+
+export interface UserDataProfileScope {
+  production: boolean;
+  /** Only then are the relocation pointer and the relocation bootstrap honoured. */
+  maintenanceAllowed: boolean;
+  directoryName: string;
+  defaultPath: string;
+  explicitUserDataPath?: string;
+}
+
+function absoluteFromEnv(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value && isAbsolute(value) ? resolve(value) : undefined;
+}
+
+export function resolveUserDataProfileScope(
+  env: Env,
+  isPackaged: boolean,
+  appDataPath: string,
+): UserDataProfileScope {
+  const explicit = absoluteFromEnv(env, USER_DATA_DIR_ENV);
+  const directoryName = isPackaged ? PRODUCTION_USER_DATA_DIR_NAME : DEVELOPMENT_USER_DATA_DIR_NAME;
+  const scope: UserDataProfileScope = {
+    production: isPackaged,
+    maintenanceAllowed: isPackaged && explicit === undefined,
+    directoryName,
+    defaultPath: join(appDataPath, directoryName),
+  };
+  if (explicit) scope.explicitUserDataPath = explicit;
+  return scope;
+}
+
+export interface ApplyUserDataOptions {
+  shell: PathShell;
+  env?: Env;
+  isPackaged?: boolean;
+}
+
+/** Chooses, creates and applies the user-data folder; a folder that cannot be made fails the start. */
+export function applyDefaultUserDataPath(options: ApplyUserDataOptions): string {
+  const { shell } = options;
+  const env = options.env ?? process.env;
+  const scope = resolveUserDataProfileScope(
+    env,
+    options.isPackaged ?? shell.app.isPackaged(),
+    shell.app.getPath('appData'),
+  );
+  const chosen = scope.explicitUserDataPath ?? scope.defaultPath;
+  mkdirSync(chosen, { recursive: true });
+  shell.app.setPath('userData', chosen);
+  return chosen;
+}
+
+let localAppDataOverride: string | undefined;
+
+/** Under a test profile, the application-data folders named in the environment. */
+export function applyEarlyE2EAppDataPathsFromEnv(options: { shell: PathShell; env?: Env }): void {
+  const env = options.env ?? process.env;
+  if (env[E2E_PROFILE_ENV] === undefined) return;
+  const appData = absoluteFromEnv(env, E2E_APP_DATA_DIR_ENV);
+  if (appData) {
+    mkdirSync(appData, { recursive: true });
+    options.shell.app.setPath('appData', appData);
+  }
+  const localAppData = absoluteFromEnv(env, E2E_LOCAL_APP_DATA_DIR_ENV);
+  if (localAppData) {
+    mkdirSync(localAppData, { recursive: true });
+    localAppDataOverride = localAppData;
+  }
+}
+
+/** The local application-data folder: the test profile's, else the system's on Windows; none elsewhere. */
+export function getLocalAppDataPath(options: { env?: Env; platform?: string } = {}): string | undefined {
+  const env = options.env ?? process.env;
+  if (env[E2E_PROFILE_ENV] !== undefined && localAppDataOverride) return localAppDataOverride;
+  if ((options.platform ?? process.platform) !== 'win32') return undefined;
+  return absoluteFromEnv(env, 'LOCALAPPDATA');
+}
+
+export interface DebugRuntime {
+  userDataDir?: string;
+  remoteDebuggingPort?: number;
+}
+
+/** The developer's isolated user-data folder and remote-debugging port, each logged when applied. */
+export function applyDebugRuntimeFromEnv(options: {
+  shell: PathShell;
+  env?: Env;
+  logger?: Logger;
+}): DebugRuntime {
+  const env = options.env ?? process.env;
+  const applied: DebugRuntime = {};
+  const userDataDir = absoluteFromEnv(env, USER_DATA_DIR_ENV);
+  if (userDataDir) {
+    mkdirSync(userDataDir, { recursive: true });
+    options.shell.app.setPath('userData', userDataDir);
+    options.logger?.info(`[debug-runtime] using isolated userData: ${userDataDir}`);
+    applied.userDataDir = userDataDir;
+  }
+  const portText = env[REMOTE_DEBUGGING_PORT_ENV]?.trim();
+  if (portText && /^\d{1,5}$/.test(portText)) {
+    const port = Number(portText);
+    if (port >= 1 && port <= 65535) {
+      options.shell.app.commandLine.appendSwitch('remote-debugging-port', String(port));
+      options.shell.app.commandLine.appendSwitch('remote-allow-origins', '*');
+      options.logger?.info(`[debug-runtime] CDP remote debugging enabled on ${port}`);
+      applied.remoteDebuggingPort = port;
+    }
+  }
+  return applied;
+}

@@ -1,0 +1,2 @@
+// What other subsystems may use of offline data and recovery.
+export { type LegacyActivationWaitOptions, waitForLegacyActivation } from './legacy-activation-wait.ts';

@@ -1,0 +1,20 @@
+import type { IpcSender } from '../../platform/shell/types.ts';
+
+/**
+ * What other subsystems ask of the settings window. The window itself is built later; until then
+ * `noSettingsWindow` stands for a client whose settings window is never open.
+ */
+export interface SettingsWindowAccess<Context = unknown> {
+  /** Sets a visible settings window aside for an app-level prompt; gives back the way to restore it. */
+  suspendVisibleSettingsWindowForAppPrompt(): (() => void) | undefined;
+  /** True when the sender is the settings window's page. */
+  isSettingsWindowWebContents(sender: IpcSender): boolean;
+  /** The account the settings window is bound to, for a sender that is its page. */
+  getSettingsWindowAccountContext(sender: IpcSender): Context | null;
+}
+
+export const noSettingsWindow: SettingsWindowAccess<never> = Object.freeze({
+  suspendVisibleSettingsWindowForAppPrompt: () => undefined,
+  isSettingsWindowWebContents: () => false,
+  getSettingsWindowAccountContext: () => null,
+});

@@ -1,0 +1,2 @@
+// What other subsystems may use of surveys and feedback.
+export { loadVoxaMeterSdk } from './voxa-meter.ts';

@@ -1,0 +1,15 @@
+// What other subsystems may use of telemetry and analytics.
+
+export {
+  createStartupDiagnostics,
+  type StartupDiagnosticsOptions,
+  type StartupFailureReport,
+} from './startup-diagnostics.ts';
+export {
+  type ColdStartMeasurement,
+  type ColdStartOptions,
+  createColdStartMeasurement,
+  PERF_METRICS,
+  type StartupReadyMark,
+  type StartupScene,
+} from './startup-performance.ts';

@@ -1,0 +1,24 @@
+// What other subsystems may use of upload, download and transfer.
+export {
+  createFileDownloadHistoryStore,
+  DOWNLOAD_HISTORY_FILE,
+  type DownloadHistoryRecord,
+  type DownloadHistoryStore,
+  downloadHistoryPath,
+  type FileDownloadHistoryStoreOptions,
+  type InterruptedDownloadRecordInput,
+} from './download-history-store.ts';
+export {
+  createDownloadSessionJournal,
+  DOWNLOAD_SESSION_JOURNAL_FILE,
+  DOWNLOAD_SESSION_JOURNAL_VERSION,
+  type DownloadJournalContext,
+  type DownloadPhaseObserver,
+  type DownloadRecoveryPhase,
+  type DownloadSessionEntry,
+  type DownloadSessionJournal,
+  downloadSessionJournalPath,
+  normalizeDownloadSessionEntry,
+  parseDownloadSessionJournal,
+  type RecoverDownloadEntries,
+} from './download-session-journal.ts';

@@ -1,0 +1,11 @@
+// What other subsystems may use of the updater.
+export { type InstallRestoreOptions, restoreAfterFailedInstallPreparation } from './install-restore.ts';
+export {
+  createUpdaterStartupServices,
+  UPDATE_RECOVERY_RECORD_FILE,
+  UPDATE_TRANSACTION_SWITCH,
+  type UpdateAcknowledgement,
+  type UpdateEventInput,
+  type UpdaterStartupServices,
+  updateTransactionFromArguments,
+} from './startup-health.ts';

@@ -1,0 +1,108 @@
+// What other subsystems may use of windows, tabs and overlays.
+export {
+  clampDetailAgentPanelWidth,
+  DETAIL_AGENT_PANEL_MAX_WIDTH,
+  DETAIL_AGENT_PANEL_MIN_WIDTH,
+  DETAIL_MIN_DOCUMENT_WIDTH,
+  type DetailAgentPanelWidths,
+  LOCAL_DOCUMENT_AGENT_PANEL_WIDTH,
+} from './detail-agent-panel.ts';
+export type {
+  AcquireDetailViewRequest,
+  DetailNavigationCallbacks,
+  DetailStatusHost,
+  DetailViewService,
+} from './detail-views.ts';
+export {
+  APP_NAVIGATION_FOLDER_ID_MAX_LENGTH,
+  type DocsListLocation,
+  type DocsListTargetTests,
+  decodeFolderId,
+  isDocsFavoritesTargetForAccount,
+  isDocsTrashTargetForAccount,
+  resolveDocsListLocationForAccount,
+} from './docs-list-location.ts';
+export {
+  buildFeedbackLastDetailCandidate,
+  type FeedbackLastDetailCandidate,
+  type FeedbackLastDetailRecorder,
+} from './feedback-last-detail.ts';
+export {
+  type CreateMainWindowOptions,
+  createMainWindows,
+  type FinalCloseDisposition,
+  type InstallRendererRecovery,
+  LEAVE_FULL_SCREEN_TIMEOUT_MS,
+  MAIN_WINDOW_MIN_HEIGHT,
+  MAIN_WINDOW_MIN_WIDTH,
+  type MainWindowHandle,
+  type MainWindowLifecycle,
+  type MainWindowServices,
+  type MainWindows,
+  type RendererRecoveryOptions,
+  resolveFinalMainWindowCloseDisposition,
+  resolveWorkAreaWindowGeometry,
+  type ShortcutTabKind,
+  type WindowAccountBinding,
+} from './main-window.ts';
+export {
+  isLocalTabUrl,
+  isOpenableTabUrl,
+  onlineTabUrlKey,
+  type TabAddressKinds,
+} from './tab-addresses.ts';
+export { DEFERRED_CLOSE_TURN_BUDGET_MS, pickFallbackActiveTabId } from './tab-close.ts';
+export {
+  type BorrowedTabs,
+  computeDetailViewBounds,
+  DETAIL_TAB_CONTENT_GAP,
+  type DetailBoundsInput,
+  LOCAL_DOCUMENT_BAR_HEIGHT,
+  TAB_BAR_HEIGHT,
+} from './tab-layout.ts';
+export { accountKeyFor, type OpenTabIndex, type TabLocation } from './tab-lookup.ts';
+export {
+  DOWNLOAD_HISTORY_TAB_ID,
+  DOWNLOAD_HISTORY_TAB_URL,
+  type HomeNavStartupEntry,
+  type TabManager,
+  type TabManagerOpenApi,
+  type TabOpenContext,
+  type TabState,
+  type TabsChangedListener,
+  tabIdForDocsUrl,
+} from './tab-manager.ts';
+export {
+  createTabMeta,
+  HOME_TAB_ID,
+  inferDocsType,
+  isGenericPageTitle,
+  normalizeTabTitle,
+  resolvePageTitleUpdate,
+  type TabAccountContext,
+  type TabDocsListItem,
+  type TabMeta,
+  type TabNotice,
+  type TabRecord,
+  type TabSnapshot,
+  type TabStatus,
+  tabSnapshot,
+} from './tab-record.ts';
+export {
+  type CloseHierarchyRegistration,
+  type HitTestCandidate,
+  type HitTestResult,
+  isPointInWindowBounds,
+  type NativeWindowHitTester,
+  type WindowRegistry,
+} from './window-registry.ts';
+export {
+  HOME_PREVIEW_ZOOM_RESET_SCRIPT,
+  type HomePreviewServices,
+  isPageZoomInput,
+  isPrimaryShortcutModifierKeyDown,
+  isResetZoomInput,
+  tabCycleShortcutKind,
+  type WindowShortcuts,
+  type ZoomResetResult,
+} from './window-shortcuts.ts';

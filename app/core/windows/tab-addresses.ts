@@ -1,0 +1,87 @@
+/**
+ * The address tests a tab needs. They belong to the shared contracts and the local documents
+ * subsystem; the tab code takes them as one injected record so it never guesses an address kind.
+ */
+export interface TabAddressKinds {
+  /** A documents-service page that may load in a document view. */
+  isAllowedDetailUrl(url: string): boolean;
+  parseDocsIdFromUrl(url: string): string | null;
+  isOfflineUnsyncedDocumentUrl(url: string): boolean;
+  /** A local office editor page. */
+  isEditorUrl(url: string): boolean;
+  /** A local office editor page of the editor origin in use now. */
+  isCurrentEditorUrl(url: string): boolean;
+  isLocalDocumentUrl(url: string): boolean;
+  isLocalViewerUrl(url: string): boolean;
+  isLocalPdfPwaUrl(url: string): boolean;
+  isLocalMindEditUrl(url: string): boolean;
+  isUnsavedNewLocalEditorDocumentUrl(url: string): boolean;
+  resolveLocalDocumentFilePath(url: string): string | null;
+  resolveLocalViewerFilePath(url: string): string | null;
+  /** The local file of a local PDF page address. */
+  resolveLocalPdfFilePath(url: string): string | null;
+  resolveLocalMindEditFilePath(url: string): string | null;
+  resolveLocalFilePathFromEditorUrl(url: string): string | null;
+  /** The form under which two paths of one local file compare equal. */
+  normalizeLocalFilePath(path: string): string;
+  /** The fixed title of an address that has one (tool pages and the like). */
+  resolveSpecialTabTitle?(url: string): string | null | undefined;
+  /** The stable online address of a converted document address. */
+  resolveStableConvertedOnlineDocsUrl?(url: string): string;
+}
+
+/** Whether a tab of this address shows a local file. */
+export function isLocalTabUrl(kinds: TabAddressKinds, url: string): boolean {
+  return (
+    kinds.isEditorUrl(url) ||
+    kinds.isLocalDocumentUrl(url) ||
+    kinds.isLocalViewerUrl(url) ||
+    kinds.isLocalPdfPwaUrl(url) ||
+    kinds.isLocalMindEditUrl(url)
+  );
+}
+
+/** The local file a tab record keeps, read from its address. */
+export function resolveTabLocalFilePath(kinds: TabAddressKinds, url: string): string | null {
+  if (kinds.isLocalDocumentUrl(url)) return kinds.resolveLocalDocumentFilePath(url);
+  if (kinds.isLocalViewerUrl(url)) return kinds.resolveLocalViewerFilePath(url);
+  if (kinds.isLocalPdfPwaUrl(url)) return kinds.resolveLocalPdfFilePath(url);
+  if (kinds.isLocalMindEditUrl(url)) return kinds.resolveLocalMindEditFilePath(url);
+  return null;
+}
+
+/** The local file named by an address, for lookups across windows (editor, viewer and PDF pages). */
+export function resolveLookupLocalFilePath(kinds: TabAddressKinds, url: string): string | null {
+  if (kinds.isEditorUrl(url)) return kinds.resolveLocalFilePathFromEditorUrl(url);
+  if (kinds.isLocalViewerUrl(url)) return kinds.resolveLocalViewerFilePath(url);
+  if (kinds.isLocalPdfPwaUrl(url)) return kinds.resolveLocalPdfFilePath(url);
+  return null;
+}
+
+/** Addresses a tab may open: service documents and the local editor, viewer, PDF and mind-map pages. */
+export function isOpenableTabUrl(kinds: TabAddressKinds, url: string): boolean {
+  return (
+    kinds.isAllowedDetailUrl(url) ||
+    kinds.isCurrentEditorUrl(url) ||
+    kinds.isLocalViewerUrl(url) ||
+    kinds.isLocalPdfPwaUrl(url) ||
+    kinds.isLocalMindEditUrl(url)
+  );
+}
+
+/**
+ * The key under which two addresses of one online document compare equal: origin and path, without
+ * trailing slashes, query or fragment. Null for anything that is not an absolute http(s) address.
+ */
+export function onlineTabUrlKey(url: string): string | null {
+  if (typeof url !== 'string' || url.length === 0) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return null;
+  const path = parsed.pathname.replace(/\/+$/, '');
+  return `${parsed.origin.toLowerCase()}${path}`;
+}

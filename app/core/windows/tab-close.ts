@@ -1,0 +1,144 @@
+import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import type { BorrowedTabs } from './tab-layout.ts';
+import { HOME_TAB_ID, type TabRecord } from './tab-record.ts';
+
+/** The time one turn of the deferred close may spend closing detached views. */
+export const DEFERRED_CLOSE_TURN_BUDGET_MS = 8;
+
+/** The tab to activate when `excludeId` closes: right neighbour, else left, else home. */
+export function pickFallbackActiveTabId(
+  tabs: Map<string, TabRecord>,
+  borrowedTabs: BorrowedTabs,
+  excludeId: string,
+): string {
+  const ids = [...tabs.keys()];
+  const at = ids.indexOf(excludeId);
+  if (at < 0) return ids.find((id) => !borrowedTabs.has(id)) ?? HOME_TAB_ID;
+  for (let i = at + 1; i < ids.length; i++) if (!borrowedTabs.has(ids[i]!)) return ids[i]!;
+  for (let i = at - 1; i >= 0; i--) if (!borrowedTabs.has(ids[i]!)) return ids[i]!;
+  return HOME_TAB_ID;
+}
+
+/** Detached views are closed in later turns so that closing many tabs never stalls one turn. */
+export function createDeferredViewCloser(options: { logger: Logger; budgetMs?: number }) {
+  const budgetMs = options.budgetMs ?? DEFERRED_CLOSE_TURN_BUDGET_MS;
+  const queue: ShellView[] = [];
+  const queued = new Set<ShellView>();
+  let scheduled: ReturnType<typeof setImmediate> | null = null;
+
+  function closeDetachedTabView(view: ShellView): void {
+    queued.delete(view);
+    try {
+      if (!view.isDestroyed()) view.close();
+    } catch (error) {
+      options.logger.warn({ error, viewId: view.id }, 'detached tab view close failed');
+    }
+  }
+
+  function drain(): void {
+    scheduled = null;
+    const started = performance.now();
+    do {
+      const view = queue.shift();
+      if (!view) break;
+      closeDetachedTabView(view);
+    } while (queue.length > 0 && performance.now() - started < budgetMs);
+    if (queue.length > 0) scheduleDeferredCloseDrain();
+  }
+
+  function scheduleDeferredCloseDrain(): void {
+    if (scheduled) return;
+    scheduled = setImmediate(drain);
+  }
+
+  return {
+    deferDetachedTabViewClose(view: ShellView): void {
+      if (queued.has(view) || view.isDestroyed()) return;
+      queued.add(view);
+      queue.push(view);
+      scheduleDeferredCloseDrain();
+    },
+    closeDetachedTabView,
+    scheduleDeferredCloseDrain,
+    pendingCount: () => queue.length,
+    /** Closes what is still queued at once (shutdown). */
+    flush(): void {
+      if (scheduled) clearImmediate(scheduled);
+      scheduled = null;
+      while (queue.length > 0) closeDetachedTabView(queue.shift()!);
+    },
+  };
+}
+
+export type DeferredViewCloser = ReturnType<typeof createDeferredViewCloser>;
+
+export interface CloseTabInManagerOptions {
+  win: ShellWindow;
+  tabs: Map<string, TabRecord>;
+  activeId: string;
+  id: string;
+  pickFallbackActive(id: string): string;
+  activateTab(id: string): void;
+  /** Everything the tab held that must be let go before it is removed. */
+  releaseTab(tab: TabRecord): void;
+  detachView(view: ShellView): void;
+  broadcast(): void;
+}
+
+/** The close itself, without confirmation. */
+export function closeTabInManager(options: CloseTabInManagerOptions): boolean {
+  const tab = options.tabs.get(options.id);
+  if (!tab) return false;
+  const fallback = options.activeId === options.id ? options.pickFallbackActive(options.id) : null;
+  const view = tab.view;
+  if (view && !view.isDestroyed()) options.detachView(view);
+  tab.view = null;
+  options.releaseTab(tab);
+  options.tabs.delete(options.id);
+  if (fallback !== null) options.activateTab(fallback);
+  else options.broadcast();
+  return true;
+}
+
+/** A tab needs a confirmation before it closes or the client quits while it carries a notice. */
+export function tabNeedsQuitConfirmation(tab: TabRecord): boolean {
+  return tab.notice !== 'default';
+}
+
+/** The active tab first, then the others in strip order. */
+export function findQuitGuardedTab(
+  tabs: Map<string, TabRecord>,
+  activeId: string,
+  needsConfirmation: (tab: TabRecord) => boolean = tabNeedsQuitConfirmation,
+): string | null {
+  const active = tabs.get(activeId);
+  if (active && needsConfirmation(active)) return active.id;
+  for (const tab of tabs.values()) {
+    if (tab !== active && needsConfirmation(tab) && tabs.get(tab.id) === tab) return tab.id;
+  }
+  return null;
+}
+
+export interface RequestCloseActiveOptions {
+  win: ShellWindow;
+  tabs: Map<string, TabRecord>;
+  activeId: string;
+  requestClose(id: string): Promise<boolean>;
+  hideOrCloseWindow(): void;
+}
+
+/** The close command for a window: its active tab, else its rightmost tab, else the window. */
+export async function requestCloseActiveManagedTab(options: RequestCloseActiveOptions): Promise<boolean> {
+  if (options.win.isDestroyed()) return false;
+  if (options.activeId !== HOME_TAB_ID && options.tabs.has(options.activeId)) {
+    return options.requestClose(options.activeId);
+  }
+  const ids = [...options.tabs.keys()];
+  const last = ids.at(-1);
+  if (last === undefined) {
+    options.hideOrCloseWindow();
+    return true;
+  }
+  return options.requestClose(last);
+}

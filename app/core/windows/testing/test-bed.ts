@@ -1,0 +1,198 @@
+/**
+ * Wiring of main windows on the memory shell for tests and benches: the real account registry,
+ * the real document views and stand-ins only for the address tests and the quit lifecycle, whose
+ * own subsystems are wired in the composition root.
+ */
+import { createMemoryLogger, type MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import {
+  createMemoryShell,
+  type MemoryShell,
+  type MemoryShellOptions,
+} from '../../../platform/shell/memory/index.ts';
+import type { ShellWindow } from '../../../platform/shell/types.ts';
+import {
+  type AccountContext,
+  createAccountContextRegistry,
+  LOCAL_ACCOUNT_UID,
+} from '../../accounts/index.ts';
+import { createDetailViewService, createRendererRecovery, type DetailViews } from '../../doc-views/index.ts';
+import type { Logger } from '../../logging/index.ts';
+import {
+  createMainWindows,
+  type MainWindowLifecycle,
+  type MainWindowServices,
+  type MainWindows,
+} from '../main-window.ts';
+import type { TabAddressKinds } from '../tab-addresses.ts';
+import type { TabManager } from '../tab-manager.ts';
+
+export const SERVICE_ORIGIN = 'https://docs.velorin.test';
+export const EDITOR_ORIGIN = 'http://127.0.0.1:47100';
+export const DOCUMENT_KINDS = ['doc', 'sheet', 'slide', 'aio', 'pdf', 'mind', 'form'];
+
+export const docUrl = (kind: string, id: string, query = '') => `${SERVICE_ORIGIN}/${kind}/${id}${query}`;
+export const editorUrl = (path: string) => `${EDITOR_ORIGIN}/editor?file=${encodeURIComponent(path)}`;
+export const viewerUrl = (path: string) => `quorvane-viewer://view?path=${encodeURIComponent(path)}`;
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+const fileParam = (url: string, origin: string, pathname: string, key: string) => {
+  const parsed = parse(url);
+  if (!parsed || parsed.origin !== origin || parsed.pathname !== pathname) return null;
+  return parsed.searchParams.get(key) || null;
+};
+
+/** Address tests of the shape the shared contracts give, over a test service host. */
+export const testAddressKinds: TabAddressKinds = {
+  isAllowedDetailUrl(url) {
+    const parsed = parse(url);
+    if (!parsed || parsed.origin !== SERVICE_ORIGIN) return false;
+    const [kind, id] = parsed.pathname.split('/').filter(Boolean);
+    return !!kind && DOCUMENT_KINDS.includes(kind) && !!id;
+  },
+  parseDocsIdFromUrl(url) {
+    const parsed = parse(url);
+    if (!parsed) return null;
+    const segments = parsed.pathname.split('/').filter(Boolean);
+    for (let i = 0; i < segments.length - 1; i++) {
+      if (DOCUMENT_KINDS.includes(segments[i]!)) return segments[i + 1]!;
+    }
+    return segments.at(-1) ?? null;
+  },
+  isOfflineUnsyncedDocumentUrl: (url) => parse(url)?.searchParams.get('offlineCreated') === '1',
+  isEditorUrl: (url) => fileParam(url, EDITOR_ORIGIN, '/editor', 'file') !== null,
+  isCurrentEditorUrl: (url) => fileParam(url, EDITOR_ORIGIN, '/editor', 'file') !== null,
+  isLocalDocumentUrl: () => false,
+  isLocalViewerUrl: (url) => url.startsWith('quorvane-viewer://view?'),
+  isLocalPdfPwaUrl: () => false,
+  isLocalMindEditUrl: () => false,
+  isUnsavedNewLocalEditorDocumentUrl: (url) => parse(url)?.searchParams.get('new') === '1',
+  resolveLocalDocumentFilePath: () => null,
+  resolveLocalViewerFilePath: (url) =>
+    url.startsWith('quorvane-viewer://view?') ? parse(url)?.searchParams.get('path') || null : null,
+  resolveLocalPdfFilePath: () => null,
+  resolveLocalMindEditFilePath: () => null,
+  resolveLocalFilePathFromEditorUrl: (url) => fileParam(url, EDITOR_ORIGIN, '/editor', 'file'),
+  normalizeLocalFilePath: (path) => path.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase(),
+};
+
+/** The quit lifecycle's close confirmation loop over one window, as the lifecycle subsystem runs it. */
+export function createTestLifecycle(shell: MemoryShell) {
+  const state = { quitting: false, committed: false, userQuitRequests: 0 };
+  const lifecycle: MainWindowLifecycle = {
+    isAppQuitting: () => state.quitting,
+    isQuitCommitted: () => state.committed,
+    requestUserQuit() {
+      state.userQuitRequests += 1;
+      state.quitting = true;
+      state.committed = true;
+      shell.app.quit();
+    },
+    async startFinalMainWindowClose(win: ShellWindow, manager: TabManager, onConfirmed) {
+      for (;;) {
+        if (win.isDestroyed()) return;
+        const guarded = manager.findQuitGuardedTab();
+        if (!guarded) break;
+        if (manager.activeId !== guarded) manager.activateTab(guarded);
+        const closed = await manager.requestCloseTab(guarded);
+        if (!closed && manager.hasTab(guarded)) return;
+      }
+      if (!win.isDestroyed()) await onConfirmed();
+    },
+  };
+  return { lifecycle, state };
+}
+
+const ignore = () => {};
+const silentLogger: Logger = {
+  debug: ignore,
+  info: ignore,
+  warn: ignore,
+  error: ignore,
+  fatal: ignore,
+  child: () => silentLogger,
+  flush: async () => ({ ok: true }),
+};
+
+export interface WindowsTestBed {
+  shell: MemoryShell;
+  logger: MemoryLogger;
+  accounts: ReturnType<typeof createAccountContextRegistry>;
+  views: DetailViews;
+  windows: MainWindows;
+  lifecycle: ReturnType<typeof createTestLifecycle>;
+  /** An activated account context of this uid. */
+  account(uid?: string): Promise<AccountContext>;
+  dispose(): void;
+}
+
+export const PAGE_INDEX_URL = 'quorvane-app://app/index.html';
+
+export function createWindowsTestBed(
+  options: {
+    shell?: MemoryShellOptions;
+    closeAction?: 'hide' | 'quit';
+    services?: Partial<MainWindowServices>;
+    prepareSession?: () => void | Promise<void>;
+    /** Keeps no log records (benches). */
+    silent?: boolean;
+  } = {},
+): WindowsTestBed {
+  const shell = createMemoryShell({ autoReady: true, ...options.shell });
+  const memoryLogger = createMemoryLogger();
+  const logger: Logger = options.silent ? silentLogger : memoryLogger;
+  const accounts = createAccountContextRegistry({ sessions: shell.sessions, logger });
+  const views = createDetailViewService({
+    shell,
+    logger,
+    isAllowedDetailUrl: testAddressKinds.isAllowedDetailUrl,
+    prepareSession: options.prepareSession,
+  });
+  const lifecycle = createTestLifecycle(shell);
+  const windows = createMainWindows({
+    shell,
+    logger,
+    addresses: testAddressKinds,
+    views,
+    accounts: {
+      bindWindowAccountContext: (win, context) =>
+        accounts.bindWindowAccountContext(win, context as AccountContext | null),
+      getAccountContextByWindow: (win) => accounts.getAccountContextByWindow(win),
+      isCurrentAccountContext: (context) => accounts.isCurrentAccountContext(context as AccountContext),
+    },
+    lifecycle: lifecycle.lifecycle,
+    translate: (key) => (key === '维洛林文档' ? 'Velorin Docs' : key),
+    renderer: { indexUrl: PAGE_INDEX_URL },
+    closeAction: () => options.closeAction ?? 'hide',
+    installRendererRecovery: createRendererRecovery({ logger }),
+    ...options.services,
+    tabHooks: { geometrySettleDelayMs: 0, ...options.services?.tabHooks },
+  });
+  return {
+    shell,
+    logger: memoryLogger,
+    accounts,
+    views,
+    windows,
+    lifecycle,
+    async account(uid = 'u1') {
+      const context = await accounts.createAccountContext({
+        uid,
+        kind: uid === LOCAL_ACCOUNT_UID ? 'local' : 'online',
+        dataDir: `/accounts/${uid}`,
+      });
+      accounts.activateAccountContext(context);
+      return context;
+    },
+    dispose() {
+      windows.dispose();
+      for (const win of shell.windows.all()) win.destroy();
+    },
+  };
+}

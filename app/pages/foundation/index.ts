@@ -1,0 +1,7 @@
+// The foundation every window page stands on.
+export {
+  createLogger,
+  disposeRendererLogClient,
+  findPageLogTransport,
+  getRendererLogClient,
+} from './renderer-log-client.ts';

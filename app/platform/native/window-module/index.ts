@@ -1,0 +1,11 @@
+export {
+  createNativeWindowModuleLoader,
+  NATIVE_WINDOW_MODULE_FILE,
+  type NativeWindowModuleLoaderOptions,
+} from './loader.ts';
+export type {
+  NativeHitTestAnswer,
+  NativeHitTestCandidate,
+  NativeWindowModule,
+  NativeWindowModuleLoader,
+} from './types.ts';

@@ -1,0 +1,2 @@
+export { createFileSecureStringStore, type FileSecureStringStoreOptions } from './file-store.ts';
+export type { SecureStringStore } from './types.ts';

@@ -1,0 +1,789 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Disposable,
+  Frame,
+  Page,
+  Request,
+  Route,
+} from 'playwright-core';
+import type { BridgeScript, Display, Rectangle } from '../types.ts';
+import { type BridgeModuleResolver, bundleBridge } from './bridge-bundle.ts';
+import { parseSetCookie } from './cookies.ts';
+import { chromiumSwitches, isRootUser } from './discovery.ts';
+import { hostPageHtml } from './host-page.ts';
+import { buildPageScript, SHELL_BINDING } from './page-script.ts';
+import type { ChromiumShellState } from './state.ts';
+import { originOf } from './system.ts';
+import { SHELL_HOST, SHELL_ORIGIN, SHELL_PATH_PREFIX } from './url-mapping.ts';
+import type { ChromiumView } from './view.ts';
+import type { ChromiumWindow, WindowState } from './window.ts';
+
+export interface BrowserSettings {
+  executablePath: string;
+  headless: boolean;
+  /** The profile folder; emptied at every start. */
+  profileDir: string;
+  extraArgs: string[];
+  bridgeModules: BridgeModuleResolver;
+}
+
+type AbortCode = Parameters<Route['abort']>[0];
+
+function abortCodeFor(error: unknown): AbortCode {
+  const code = String((error as { cause?: { code?: unknown } })?.cause?.code ?? '');
+  if (code === 'ECONNREFUSED') return 'connectionrefused';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'namenotresolved';
+  if (code === 'ECONNRESET') return 'connectionreset';
+  if (code === 'ETIMEDOUT' || code.includes('TIMEOUT')) return 'timedout';
+  return 'failed';
+}
+
+/** Each run has its own profile, named for its process; profiles of runs that are gone are removed. */
+export function profileFolderName(pid: number = process.pid): string {
+  return `run-${pid}`;
+}
+
+function clearStaleProfiles(folder: string): void {
+  let entries: string[];
+  try {
+    entries = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const match = /^run-(\d+)$/.exec(entry);
+    if (!match || Number(match[1]) === process.pid) continue;
+    try {
+      process.kill(Number(match[1]), 0);
+      continue;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EPERM') continue;
+    }
+    rmSync(join(folder, entry), { recursive: true, force: true });
+  }
+}
+
+/** Removes the directive by which a page refuses to be framed. */
+function withoutFrameAncestors(policy: string): string {
+  return policy
+    .split(',')
+    .map((one) =>
+      one
+        .split(';')
+        .filter((directive) => !/^\s*frame-ancestors\b/i.test(directive))
+        .join(';')
+        .trim(),
+    )
+    .filter((one) => one.replace(/;/g, '').trim() !== '')
+    .join(', ');
+}
+
+/**
+ * One host page in Chromium: a window's page, or the hidden page where views with a document wait
+ * while no window holds them. It places its members' frames.
+ */
+export class HostSurface {
+  readonly members = new Set<ChromiumView>();
+  page: Page | null = null;
+  closing = false;
+  private cdp: Promise<{ session: CDPSession; windowId: number }> | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private scheduled: Promise<void> | null = null;
+  private lastMirror = '';
+
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    readonly name: string,
+    readonly background: string,
+    public ready: Promise<Page>,
+    readonly owner: ChromiumWindow | null,
+  ) {
+    this.track(ready);
+  }
+
+  private track(ready: Promise<Page>): void {
+    ready.then(
+      (page) => {
+        if (this.ready === ready) this.page = page;
+      },
+      () => {},
+    );
+  }
+
+  /**
+   * Playwright gives up on a whole page when any of its frames' renderers crashes, so the window gets
+   * a new host page; its views were told they crashed and load again when asked.
+   */
+  renew(next: Promise<Page>): void {
+    this.ready = next;
+    this.page = null;
+    this.cdp = null;
+    this.lastMirror = '';
+    this.track(next);
+    for (const view of this.members) view.loseFrame();
+    void this.sync().catch(() => {});
+  }
+
+  /** Applies the members' layout; changes made meanwhile are applied by the next pass. */
+  sync(): Promise<void> {
+    if (this.scheduled) return this.scheduled;
+    const run = this.queue.then(() => {
+      this.scheduled = null;
+      return this.apply();
+    });
+    this.scheduled = run;
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async apply(): Promise<void> {
+    const page = await this.ready;
+    if (page.isClosed()) return;
+    const members = [...this.members].filter((view) => !view.isDestroyed());
+    const layout = members.map((view) => view.layoutIn(this));
+    const created = await page.evaluate(
+      (entries) =>
+        (globalThis as unknown as { __quorvaneHost: { apply(l: unknown): number[] } }).__quorvaneHost.apply(
+          entries,
+        ),
+      layout,
+    );
+    for (const id of created) {
+      const view = members.find((member) => member.id === id);
+      const handle = await page.$(`#view-${id}`);
+      const frame = handle ? await handle.contentFrame() : null;
+      if (view && frame) view.attachFrame(this, frame);
+    }
+  }
+
+  async focusView(id: number): Promise<void> {
+    const page = await this.ready;
+    await page.evaluate((viewId) => {
+      (globalThis as unknown as { __quorvaneHost: { focusView(id: number): void } }).__quorvaneHost.focusView(
+        viewId,
+      );
+    }, id);
+  }
+
+  async setTitle(title: string): Promise<void> {
+    const page = await this.ready;
+    await page.evaluate((text) => {
+      document.title = text;
+    }, title);
+  }
+
+  async bringToFront(): Promise<void> {
+    const page = await this.ready;
+    await page.bringToFront();
+  }
+
+  private window(): Promise<{ session: CDPSession; windowId: number }> {
+    this.cdp ??= this.ready.then(async (page) => {
+      const session = await this.browser.cdpSessionFor(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      return { session, windowId };
+    });
+    return this.cdp;
+  }
+
+  /** Mirrors the window's state and normal bounds through the debugger protocol. */
+  async mirrorWindow(state: WindowState, bounds: Rectangle): Promise<void> {
+    const key = JSON.stringify([state, bounds]);
+    if (key === this.lastMirror) return;
+    this.lastMirror = key;
+    const { session, windowId } = await this.window();
+    const current = (await session.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { windowState?: string };
+    };
+    if (state !== 'normal') {
+      if (current.bounds.windowState !== state) {
+        if (current.bounds.windowState !== 'normal') {
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        }
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      }
+      return;
+    }
+    if (current.bounds.windowState !== 'normal') {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  /** What Chromium says the window's bounds are now. */
+  async readWindowBounds(): Promise<Rectangle | null> {
+    const { session, windowId } = await this.window();
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    };
+    if (bounds.windowState !== 'normal') return null;
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const page = await this.ready;
+    this.browser.forgetSurface(page);
+    if (!page.isClosed()) await page.close();
+  }
+}
+
+/**
+ * The running Chromium: one persistent context holds the host pages (its own cookie jar stays empty:
+ * every request of a view is made by the view's session), and one more context per partition holds
+ * that partition's cookies.
+ */
+export class ChromiumBrowser {
+  context: BrowserContext | null = null;
+  browser: Browser | null = null;
+  launcher: Page | null = null;
+  limbo!: HostSurface;
+  readonly ready: Promise<void>;
+  userAgent = '';
+  closed = false;
+  /** Called when Chromium ended without being asked to. */
+  onGone: () => void = () => {};
+  private readonly key = randomBytes(24).toString('base64url');
+  private readonly frameViews = new WeakMap<Frame, ChromiumView>();
+  private readonly tokens = new Map<string, ChromiumView>();
+  private readonly surfaces = new Map<Page, HostSurface>();
+  private readonly surfaceByName = new Map<string, HostSurface>();
+  private readonly pendingPages = new Map<string, (page: Page) => void>();
+  private readonly cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+  private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
+  private readonly bundles = new Map<string, string>();
+  private readonly bundling = new Map<string, Promise<void>>();
+  private pageScript: Disposable | null = null;
+  private scriptQueue: Promise<void> = Promise.resolve();
+  private hostPageCount = 0;
+
+  constructor(
+    private readonly state: ChromiumShellState,
+    private readonly settings: BrowserSettings,
+  ) {
+    let resolveLimbo!: (page: Page) => void;
+    let rejectLimbo!: (error: unknown) => void;
+    const limboPage = new Promise<Page>((resolve, reject) => {
+      resolveLimbo = resolve;
+      rejectLimbo = reject;
+    });
+    limboPage.catch(() => {});
+    this.limbo = new HostSurface(this, 'limbo', '#ffffff', limboPage, null);
+    this.surfaceByName.set('limbo', this.limbo);
+    this.ready = this.launch().then(
+      (page) => {
+        resolveLimbo(page);
+        // The first window only opens the others; it stays out of the way.
+        if (!settings.headless) {
+          void this.limbo.mirrorWindow('minimized', { x: 0, y: 0, width: 0, height: 0 }).catch(() => {});
+        }
+      },
+      (error) => {
+        rejectLimbo(error);
+        throw error;
+      },
+    );
+    this.ready.catch(() => {});
+  }
+
+  private async launch(): Promise<Page> {
+    const { chromium } = await import('playwright-core');
+    clearStaleProfiles(dirname(this.settings.profileDir));
+    rmSync(this.settings.profileDir, { recursive: true, force: true });
+    mkdirSync(this.settings.profileDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(this.settings.profileDir, {
+      executablePath: this.settings.executablePath,
+      headless: this.settings.headless,
+      viewport: null,
+      // Playwright passes --no-sandbox unless the sandbox is asked for; only root runs without it.
+      chromiumSandbox: !isRootUser(),
+      args: [
+        ...chromiumSwitches(),
+        `--app=data:text/html,${encodeURIComponent('<title>Quorvane</title>')}`,
+        ...this.settings.extraArgs,
+      ],
+      ignoreDefaultArgs: ['about:blank'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      // A service worker would see, and could answer, the shell's own requests of its pages.
+      serviceWorkers: 'block',
+      timeout: 60_000,
+    });
+    this.context = context;
+    this.browser = context.browser();
+    context.on('close', () => {
+      if (!this.closed) {
+        this.closed = true;
+        this.onGone();
+      }
+    });
+    await context.exposeBinding(SHELL_BINDING, (source, payload) => this.onBinding(source, payload));
+    await this.refreshPageScript();
+    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    context.on('page', (page) => this.onPage(page));
+    const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
+    this.launcher = launcher;
+    this.watchHostPage(launcher, this.limbo);
+    await launcher.goto(`${SHELL_ORIGIN}/host/limbo`);
+    const facts = await launcher.evaluate(() => ({
+      userAgent: navigator.userAgent,
+      width: screen.width,
+      height: screen.height,
+      availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+      availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
+      scale: devicePixelRatio,
+    }));
+    // Servers treat a headless browser differently; the client is a desktop browser either way.
+    this.userAgent = facts.userAgent.replace('HeadlessChrome', 'Chrome');
+    if (facts.width > 0 && facts.height > 0) {
+      const display: Display = {
+        id: 1,
+        bounds: { x: 0, y: 0, width: facts.width, height: facts.height },
+        workArea: {
+          x: facts.availLeft,
+          y: facts.availTop,
+          width: facts.availWidth,
+          height: facts.availHeight,
+        },
+        scaleFactor: facts.scale || 1,
+      };
+      this.state.displays = [display];
+    }
+    return launcher;
+  }
+
+  /** Opens the host page of a new window as an app window. */
+  openWindowSurface(
+    owner: ChromiumWindow,
+    bounds: Rectangle,
+    background: string,
+    title: string,
+  ): HostSurface {
+    const name = `w${owner.id}-${++this.hostPageCount}`;
+    const surface = new HostSurface(this, name, background, new Promise<Page>(() => {}), owner);
+    this.surfaceByName.set(name, surface);
+    surface.renew(this.openHostPage(surface, bounds, title));
+    return surface;
+  }
+
+  /** Opens a host page as an app window: a popup of the first window, which Chromium opened in app mode. */
+  private openHostPage(surface: HostSurface, bounds: Rectangle, title: string): Promise<Page> {
+    const page = this.ready.then(async () => {
+      const url = `${SHELL_ORIGIN}/host/${surface.name}`;
+      const opened = new Promise<Page>((resolve) => this.pendingPages.set(url, resolve));
+      const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+      try {
+        if (!this.launcher || this.launcher.isClosed()) throw new Error('no first window');
+        await this.launcher.evaluate(
+          ([address, windowFeatures]) => {
+            window.open(address, '_blank', windowFeatures);
+          },
+          [url, features] as const,
+        );
+      } catch {
+        // The first window is gone or unusable: an ordinary window serves.
+        this.pendingPages.delete(url);
+        const plain = await this.context!.newPage();
+        this.watchHostPage(plain, surface);
+        await plain.goto(url);
+        return this.finishHostPage(plain, title);
+      }
+      const host = await opened;
+      this.watchHostPage(host, surface);
+      return this.finishHostPage(host, title);
+    });
+    page.catch(() => {});
+    return page;
+  }
+
+  private async finishHostPage(host: Page, title: string): Promise<Page> {
+    await host.waitForLoadState('load');
+    if (title) await host.evaluate((text) => (document.title = text), title);
+    return host;
+  }
+
+  private watchHostPage(page: Page, surface: HostSurface): void {
+    this.surfaces.set(page, surface);
+    page.on('crash', () => {
+      this.surfaces.delete(page);
+      for (const view of [...surface.members]) view.markCrashed('crashed');
+      if (surface.closing || this.closed) return;
+      const owner = surface.owner;
+      const bounds = owner ? owner.getBounds() : { x: 0, y: 0, width: 400, height: 300 };
+      if (page === this.launcher) this.launcher = null;
+      surface.renew(this.openHostPage(surface, bounds, owner?.getTitle() ?? ''));
+      void page.close().catch(() => {});
+    });
+    page.on('close', () => {
+      if (this.surfaces.get(page) !== surface) return;
+      this.surfaces.delete(page);
+      const owner = surface.owner;
+      // Closed from outside (the user closed the window).
+      if (owner && !owner.isDestroyed() && !surface.closing) owner.destroy();
+    });
+  }
+
+  forgetSurface(page: Page): void {
+    this.surfaces.delete(page);
+  }
+
+  private onPage(page: Page): void {
+    const settle = () => {
+      const resolve = this.pendingPages.get(page.url());
+      if (resolve) {
+        this.pendingPages.delete(page.url());
+        resolve(page);
+        return true;
+      }
+      return false;
+    };
+    if (page === this.launcher || settle()) return;
+    const onNavigated = (frame: Frame) => {
+      if (frame !== page.mainFrame()) return;
+      page.off('framenavigated', onNavigated);
+      if (settle()) return;
+      // Pages open only as the shell's windows; a page's own popup has no place to go.
+      this.state.logger.warn({ origin: originOf(page.url()) }, 'closed a window a page opened');
+      void page.close().catch(() => {});
+    };
+    page.on('framenavigated', onNavigated);
+  }
+
+  cdpSessionFor(page: Page): Promise<CDPSession> {
+    let session = this.cdpSessions.get(page);
+    if (!session) {
+      session = this.context!.newCDPSession(page);
+      this.cdpSessions.set(page, session);
+    }
+    return session;
+  }
+
+  /**
+   * A view of another origin than its host page runs in a renderer of its own; its crash is told on
+   * that renderer's debugger session only.
+   */
+  private async watchFrameProcess(frame: Frame, view: ChromiumView, token: string): Promise<void> {
+    const previous = this.crashWatches.get(view);
+    this.crashWatches.delete(view);
+    void previous?.detach().catch(() => {});
+    let session: CDPSession;
+    try {
+      session = await this.context!.newCDPSession(frame);
+      await session.send('Inspector.enable');
+    } catch {
+      return;
+    }
+    if (view.docToken !== token || view.isDestroyed()) {
+      void session.detach().catch(() => {});
+      return;
+    }
+    this.crashWatches.set(view, session);
+    session.on('Inspector.targetCrashed', () => {
+      if (view.docToken === token) view.markCrashed('crashed');
+    });
+    view.once('destroyed', () => void session.detach().catch(() => {}));
+  }
+
+  rememberFrame(frame: Frame, view: ChromiumView): void {
+    this.frameViews.set(frame, view);
+  }
+
+  forgetFrame(frame: Frame): void {
+    this.frameViews.delete(frame);
+  }
+
+  issueToken(view: ChromiumView): string {
+    const token = randomBytes(18).toString('base64url');
+    this.tokens.set(token, view);
+    return token;
+  }
+
+  revokeToken(token: string): void {
+    this.tokens.delete(token);
+  }
+
+  /** The view a frame belongs to: its own frame or one of its frame's descendants. */
+  private viewOwning(frame: Frame): ChromiumView | null {
+    let current: Frame | null = frame;
+    while (current) {
+      const view = this.frameViews.get(current);
+      if (view) return view.isDestroyed() ? null : view;
+      current = current.parentFrame();
+    }
+    return null;
+  }
+
+  /** Makes sure the page script carries the bridge's bundle before a page that needs it loads. */
+  ensureBridge(bridge: BridgeScript): Promise<void> {
+    if (this.bundles.has(bridge.kind)) return Promise.resolve();
+    let pending = this.bundling.get(bridge.kind);
+    if (!pending) {
+      pending = (async () => {
+        const source = await bundleBridge(bridge, this.settings.bridgeModules);
+        this.bundles.set(bridge.kind, source);
+        await this.ready;
+        await this.refreshPageScript();
+      })();
+      this.bundling.set(bridge.kind, pending);
+      pending.catch(() => this.bundling.delete(bridge.kind));
+    }
+    return pending;
+  }
+
+  private refreshPageScript(): Promise<void> {
+    const run = this.scriptQueue.then(async () => {
+      const context = this.context!;
+      const script = buildPageScript({
+        key: this.key,
+        env: { ...this.state.bridgeEnv },
+        argv: [...this.state.argv],
+        platform: this.state.platform,
+        bundles: this.bundles,
+      });
+      const previous = this.pageScript;
+      // The new script goes in before the old one leaves; a document that gets both runs the first.
+      this.pageScript = await context.addInitScript(script);
+      await previous?.dispose();
+    });
+    this.scriptQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async onBinding(source: { page: Page | null; frame: Frame }, payload: unknown): Promise<unknown> {
+    if (payload === null || typeof payload !== 'object') return null;
+    const message = payload as Record<string, unknown>;
+    if (message.op === 'host') {
+      const surface = source.page ? this.surfaces.get(source.page) : undefined;
+      if (!surface || source.frame !== source.page?.mainFrame()) return null;
+      await this.onHostEvent(surface, String(message.event), message.detail);
+      return null;
+    }
+    const view = this.frameViews.get(source.frame);
+    const token = typeof message.token === 'string' ? message.token : '';
+    const channel = typeof message.channel === 'string' ? message.channel : '';
+    const args = Array.isArray(message.args) ? message.args : [];
+    if (!view) {
+      return message.op === 'invoke'
+        ? { ok: false, code: 'shell_sender_gone', message: 'the sender is not a view of this shell' }
+        : null;
+    }
+    switch (message.op) {
+      case 'invoke':
+        return view.dispatchInvoke(token, channel, args);
+      case 'send':
+        view.dispatchSend(token, channel, args);
+        return null;
+      case 'event':
+        if (view.isLive(token)) view.onPageEvent(message);
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  private async onHostEvent(surface: HostSurface, event: string, detail: unknown): Promise<void> {
+    const owner = surface.owner;
+    if (!owner || owner.isDestroyed()) return;
+    if (event === 'focus') {
+      if (!owner.isFocused()) owner.focus();
+    } else if (event === 'blur') {
+      owner.blur();
+    } else if (event === 'resize') {
+      const size = detail as { width?: unknown; height?: unknown } | null;
+      const content =
+        size && typeof size.width === 'number' && typeof size.height === 'number'
+          ? { width: size.width, height: size.height }
+          : null;
+      const bounds = this.settings.headless ? null : await surface.readWindowBounds().catch(() => null);
+      if (bounds) owner.notePlatformBounds(bounds, content);
+      else if (content) owner.noteContentSize(content);
+    }
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      await this.routeRequest(route, request);
+    } catch (error) {
+      this.state.logger.debug({ origin: originOf(request.url()), error: String(error) }, 'request failed');
+      await route.abort(abortCodeFor(error)).catch(() => {});
+    }
+  }
+
+  private async routeRequest(route: Route, request: Request): Promise<void> {
+    const url = new URL(request.url());
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const owner = frame ? this.viewOwning(frame) : null;
+    if (url.hostname === SHELL_HOST) {
+      // The host pages' origin is never a view's: a view there could reach its neighbours.
+      if (owner) return route.abort('blockedbyclient');
+      return this.serveHost(route, url);
+    }
+    if (url.pathname.startsWith(SHELL_PATH_PREFIX)) {
+      return this.serveShellPath(route, request, url, frame, owner);
+    }
+    if (!owner) return route.abort('blockedbyclient');
+    const isViewDocument = frame === owner.frame && request.isNavigationRequest();
+    const outcome = await owner.session.perform({
+      url: request.url(),
+      method: request.method(),
+      headers: await request.allHeaders(),
+      body: request.postDataBuffer(),
+      resourceType: request.resourceType(),
+      viewId: owner.id,
+    });
+    if (outcome.kind === 'blocked') return route.abort('blockedbyclient');
+    if (outcome.kind === 'redirect') {
+      return route.fulfill({ status: 307, headers: { location: outcome.url } });
+    }
+    const { response } = outcome;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of response.headers) {
+      let text = value;
+      // A view's page that refuses to be framed is framed all the same, in the client's own views only.
+      if (isViewDocument && name === 'x-frame-options') continue;
+      if (isViewDocument && name === 'content-security-policy') {
+        text = withoutFrameAncestors(value);
+        if (!text) continue;
+      }
+      headers[name] = headers[name] === undefined ? text : `${headers[name]}, ${text}`;
+    }
+    await route.fulfill({ status: response.status, headers, body: Buffer.from(response.body) });
+  }
+
+  private async serveHost(route: Route, url: URL): Promise<void> {
+    const match = /^\/host\/([\w-]+)$/.exec(url.pathname);
+    const surface = match ? this.surfaceByName.get(match[1]!) : undefined;
+    if (!surface) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
+    await route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      headers: { 'cache-control': 'no-store' },
+      body: hostPageHtml(surface.background),
+    });
+  }
+
+  private async serveShellPath(
+    route: Route,
+    request: Request,
+    url: URL,
+    frame: Frame | null,
+    owner: ChromiumView | null,
+  ): Promise<void> {
+    const what = url.pathname.slice(SHELL_PATH_PREFIX.length);
+    const json = (body: unknown, status = 200) =>
+      route.fulfill({
+        status,
+        contentType: 'application/json',
+        headers: { 'cache-control': 'no-store' },
+        body: JSON.stringify(body),
+      });
+    if (what === 'hello' && request.method() === 'POST') {
+      const view = frame ? this.frameViews.get(frame) : undefined;
+      const key = (await request.headerValue('x-quorvane-shell-key')) ?? '';
+      if (!view || !frame || key !== this.key || view.isDestroyed()) return json({ ok: false }, 403);
+      const token = view.beginDocument(frame.url());
+      void this.watchFrameProcess(frame, view, token);
+      return json({ token, viewId: view.id, kind: view.bridge?.kind ?? null });
+    }
+    if (what === 'sync' && request.method() === 'POST') {
+      const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';
+      const view = this.tokens.get(token);
+      if (!view || (frame && frame !== view.frame)) {
+        return json({ ok: false, code: 'shell_sender_gone', message: 'the page that sent is gone' });
+      }
+      let body: { channel?: unknown; args?: unknown };
+      try {
+        body = JSON.parse(request.postData() ?? '');
+      } catch {
+        return json({ ok: false, code: 'shell_bad_request', message: 'unreadable request' });
+      }
+      if (typeof body?.channel !== 'string' || !Array.isArray(body.args)) {
+        return json({ ok: false, code: 'shell_bad_request', message: 'unreadable request' });
+      }
+      return json(await view.dispatchSync(token, body.channel, body.args));
+    }
+    if (what === 'input' && request.method() === 'POST') {
+      const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';
+      const view = this.tokens.get(token);
+      if (!view || (frame && frame !== view.frame)) return route.fulfill({ status: 200, body: 'pass' });
+      const prevented = view.onInput(request.postData() ?? '');
+      return route.fulfill({ status: 200, contentType: 'text/plain', body: prevented ? 'prevent' : 'pass' });
+    }
+    if (what === 'cookie' && owner && frame) {
+      const address = frame.url();
+      if (request.method() === 'GET') {
+        const header = await owner.session.cookies.headerFor(address, false);
+        return route.fulfill({ status: 200, contentType: 'text/plain', body: header ?? '' });
+      }
+      const details = parseSetCookie(address, request.postData() ?? '');
+      // A page may not set what only its server may.
+      if (details && !details.httpOnly) await owner.session.cookies.set(details).catch(() => {});
+      return route.fulfill({ status: 204 });
+    }
+    return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
+  }
+
+  /** A partition's own context: a cookie jar the host pages never write. */
+  async newPartitionContext(): Promise<BrowserContext> {
+    await this.ready;
+    return this.browser!.newContext();
+  }
+
+  async capture(window: ChromiumWindow): Promise<Buffer> {
+    await window.surface.sync();
+    const page = await window.surface.ready;
+    return page.screenshot();
+  }
+
+  /** Which view is drawn at a point of the window's content (for checks of the stacking). */
+  async viewAt(window: ChromiumWindow, x: number, y: number): Promise<number | null> {
+    await window.surface.sync();
+    const page = await window.surface.ready;
+    return page.evaluate(
+      ([px, py]) => {
+        const hit = document.elementFromPoint(px, py);
+        return hit?.id.startsWith('view-') ? Number(hit.id.slice(5)) : null;
+      },
+      [x, y] as const,
+    );
+  }
+
+  /** Ends Chromium and every process it started. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.ready;
+    } catch {
+      return;
+    }
+    const closing = this.context?.close().catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), 15_000);
+    });
+    if ((await Promise.race([closing, late])) === 'late') {
+      this.state.logger.warn({}, 'Chromium took too long to close');
+    }
+    clearTimeout(timer);
+    if (basename(this.settings.profileDir) === profileFolderName()) {
+      rmSync(this.settings.profileDir, { recursive: true, force: true });
+    }
+  }
+}

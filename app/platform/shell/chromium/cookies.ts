@@ -1,0 +1,304 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { Emitter } from '../emitter.ts';
+import type { Cookie, CookieFilter, CookieSetDetails, CookieStore, CookieStoreEvents } from '../types.ts';
+import { fromBrowserDomain, toBrowserUrl } from './url-mapping.ts';
+
+type BrowserCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
+type BrowserCookieInput = Parameters<BrowserContext['addCookies']>[0][number];
+
+const SAME_SITE_TO_BROWSER = { lax: 'Lax', strict: 'Strict', no_restriction: 'None' } as const;
+const SAME_SITE_FROM_BROWSER = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' } as const;
+
+function nowSeconds(): number {
+  return Date.now() / 1000;
+}
+
+function keyOf(cookie: { name: string; domain: string; path: string }): string {
+  return `${cookie.name}\u0000${cookie.domain}\u0000${cookie.path}`;
+}
+
+function toContractCookie(cookie: BrowserCookie): Cookie {
+  const session = cookie.expires === -1;
+  const result: Cookie = {
+    name: cookie.name,
+    value: cookie.value,
+    domain: fromBrowserDomain(cookie.domain),
+    hostOnly: !cookie.domain.startsWith('.'),
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    session,
+    sameSite: SAME_SITE_FROM_BROWSER[cookie.sameSite] ?? 'unspecified',
+  };
+  if (!session) result.expirationDate = cookie.expires;
+  return result;
+}
+
+function hostMatches(host: string, domain: string): boolean {
+  const bare = domain.replace(/^\./, '').toLowerCase();
+  const h = host.toLowerCase();
+  return h === bare || h.endsWith(`.${bare}`);
+}
+
+/** Reads a Set-Cookie header (or a `document.cookie` write) into set details; null when unusable. */
+export function parseSetCookie(requestUrl: string, header: string): CookieSetDetails | null {
+  const [pair, ...attributes] = header.split(';');
+  if (!pair) return null;
+  const eq = pair.indexOf('=');
+  const name = (eq < 0 ? '' : pair.slice(0, eq)).trim();
+  const value = (eq < 0 ? pair : pair.slice(eq + 1)).trim();
+  if (!name && !value) return null;
+  const details: CookieSetDetails = { url: requestUrl, name, value };
+  for (const attribute of attributes) {
+    const [rawKey, ...rest] = attribute.split('=');
+    const key = rawKey?.trim().toLowerCase();
+    const text = rest.join('=').trim();
+    if (key === 'domain' && text) details.domain = text;
+    else if (key === 'path' && text.startsWith('/')) details.path = text;
+    else if (key === 'secure') details.secure = true;
+    else if (key === 'httponly') details.httpOnly = true;
+    else if (key === 'samesite') {
+      const lowered = text.toLowerCase();
+      details.sameSite = lowered === 'none' ? 'no_restriction' : lowered === 'strict' ? 'strict' : 'lax';
+    } else if (key === 'max-age' && /^-?\d+$/.test(text)) {
+      details.expirationDate = nowSeconds() + Number(text);
+    } else if (key === 'expires' && details.expirationDate === undefined) {
+      const at = Date.parse(text);
+      if (!Number.isNaN(at)) details.expirationDate = at / 1000;
+    }
+  }
+  return details;
+}
+
+/**
+ * One partition's cookies, kept in its browser context's own cookie jar. Every write the shell knows of
+ * (the contract's calls, responses fetched for the partition, pages' cookie writes) goes through here,
+ * so change events are reported by comparing the jar before and after.
+ */
+export class ChromiumCookieStore implements CookieStore {
+  private readonly events = new Emitter<CookieStoreEvents>();
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private saving: Promise<void> = Promise.resolve();
+  /** Writes run one at a time so each sees the jar the previous one left. */
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly context: Promise<BrowserContext>,
+    /** Where the cookies of a persistent partition are kept between runs; null keeps them in memory. */
+    private readonly file: string | null,
+  ) {}
+
+  on<K extends keyof CookieStoreEvents>(event: K, listener: CookieStoreEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  once<K extends keyof CookieStoreEvents>(event: K, listener: CookieStoreEvents[K]) {
+    return this.events.once(event, listener);
+  }
+
+  /** Loads the kept cookies of a persistent partition into a fresh context. */
+  static async restore(context: BrowserContext, file: string | null): Promise<void> {
+    if (!file) return;
+    let saved: unknown;
+    try {
+      saved = JSON.parse(await readFile(file, 'utf8'));
+    } catch {
+      return;
+    }
+    if (!Array.isArray(saved)) return;
+    const now = nowSeconds();
+    const usable = saved.filter(
+      (c): c is BrowserCookieInput =>
+        c !== null &&
+        typeof c === 'object' &&
+        typeof c.name === 'string' &&
+        typeof c.value === 'string' &&
+        typeof c.domain === 'string' &&
+        typeof c.path === 'string' &&
+        typeof c.expires === 'number' &&
+        c.expires > now,
+    );
+    for (const cookie of usable) {
+      try {
+        await context.addCookies([cookie]);
+      } catch {
+        // A cookie the browser no longer accepts is dropped.
+      }
+    }
+  }
+
+  async get(filter: CookieFilter = {}): Promise<Cookie[]> {
+    const context = await this.context;
+    let all: BrowserCookie[];
+    let host: string | null = null;
+    if (filter.url !== undefined) {
+      const browserUrl = toBrowserUrl(filter.url);
+      if (!browserUrl) return [];
+      all = await context.cookies(browserUrl);
+      host = new URL(filter.url).hostname;
+    } else {
+      all = await context.cookies();
+    }
+    return all.map(toContractCookie).filter((cookie) => {
+      if (filter.name !== undefined && cookie.name !== filter.name) return false;
+      if (filter.domain !== undefined) {
+        const wanted = filter.domain.replace(/^\./, '').toLowerCase();
+        if (!hostMatches(cookie.domain.replace(/^\./, ''), wanted)) return false;
+      }
+      if (filter.path !== undefined && cookie.path !== filter.path) return false;
+      if (filter.secure !== undefined && cookie.secure !== filter.secure) return false;
+      if (filter.session !== undefined && Boolean(cookie.session) !== filter.session) return false;
+      if (host !== null && cookie.hostOnly && cookie.domain.toLowerCase() !== host.toLowerCase())
+        return false;
+      return true;
+    });
+  }
+
+  /** The Cookie header a request to `url` carries, or null when none apply. */
+  async headerFor(url: string, includeHttpOnly = true): Promise<string | null> {
+    const context = await this.context;
+    const cookies = (await context.cookies(url)).filter((c) => includeHttpOnly || !c.httpOnly);
+    return cookies.length === 0 ? null : cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  }
+
+  async set(details: CookieSetDetails): Promise<void> {
+    const browserUrl = toBrowserUrl(details.url);
+    if (!browserUrl) throw new Error('Failed to set cookie: invalid url');
+    const url = new URL(browserUrl);
+    if (!details.name && !details.value) throw new Error('Failed to set cookie: empty name and value');
+    const hostOnly = details.domain === undefined || details.domain === '';
+    const requested = hostOnly ? url.hostname : details.domain!.replace(/^\./, '').toLowerCase();
+    const domain = hostOnly ? url.hostname : `.${toBrowserDomain(url.hostname, details.url, requested)}`;
+    if (!hostOnly && !hostMatches(url.hostname, domain)) {
+      throw new Error('Failed to set cookie: domain does not match the url');
+    }
+    const path = details.path ?? '/';
+    const expired = details.expirationDate !== undefined && details.expirationDate <= nowSeconds();
+    await this.mutate(async (context) => {
+      if (expired) {
+        await context.clearCookies({ name: details.name, domain, path });
+        return 'expired-overwrite';
+      }
+      const cookie: BrowserCookieInput = {
+        name: details.name,
+        value: details.value ?? '',
+        domain,
+        path,
+        secure: details.secure ?? false,
+        httpOnly: details.httpOnly ?? false,
+        expires: details.expirationDate ?? -1,
+      };
+      const sameSite = details.sameSite ? SAME_SITE_TO_BROWSER[details.sameSite as 'lax'] : undefined;
+      if (sameSite) cookie.sameSite = sameSite;
+      await context.addCookies([cookie]);
+      return 'overwrite';
+    });
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const browserUrl = toBrowserUrl(url);
+    if (!browserUrl) return;
+    await this.mutate(async (context) => {
+      for (const found of await context.cookies(browserUrl)) {
+        if (found.name === name) {
+          await context.clearCookies({ name, domain: found.domain, path: found.path });
+        }
+      }
+      return 'explicit';
+    });
+  }
+
+  /** Stores what a response of this partition set; a cookie the browser may not set is ignored. */
+  async setFromHeader(requestUrl: string, header: string): Promise<void> {
+    const details = parseSetCookie(requestUrl, header);
+    if (!details) return;
+    try {
+      await this.set(details);
+    } catch {
+      // As a browser does.
+    }
+  }
+
+  async clear(): Promise<void> {
+    await this.mutate(async (context) => {
+      await context.clearCookies();
+      return 'explicit';
+    });
+  }
+
+  async flushStore(): Promise<void> {
+    if (this.saveTimer) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+      this.saving = this.saving.then(() => this.save());
+    }
+    await this.saving;
+  }
+
+  /** Runs a write against the jar and reports what changed, the way the shells this mirrors do. */
+  private async mutate(
+    write: (context: BrowserContext) => Promise<'overwrite' | 'expired-overwrite' | 'explicit'>,
+  ): Promise<void> {
+    const run = this.writes.then(() => this.compareAround(write));
+    this.writes = run.catch(() => {});
+    await run;
+  }
+
+  private async compareAround(
+    write: (context: BrowserContext) => Promise<'overwrite' | 'expired-overwrite' | 'explicit'>,
+  ): Promise<void> {
+    const context = await this.context;
+    const before = new Map((await context.cookies()).map((c) => [keyOf(c), c]));
+    const replacedCause = await write(context);
+    const after = new Map((await context.cookies()).map((c) => [keyOf(c), c]));
+    let changed = false;
+    for (const [key, cookie] of before) {
+      const next = after.get(key);
+      if (next && next.value === cookie.value && next.expires === cookie.expires) continue;
+      changed = true;
+      this.events.emit('changed', toContractCookie(cookie), next ? 'overwrite' : replacedCause, true);
+    }
+    for (const [key, cookie] of after) {
+      const previous = before.get(key);
+      if (previous && previous.value === cookie.value && previous.expires === cookie.expires) continue;
+      changed = true;
+      this.events.emit('changed', toContractCookie(cookie), 'explicit', false);
+    }
+    if (changed) this.scheduleSave();
+  }
+
+  private scheduleSave(): void {
+    if (!this.file || this.saveTimer) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.saving = this.saving.then(() => this.save());
+    }, 200);
+    this.saveTimer.unref?.();
+  }
+
+  private async save(): Promise<void> {
+    if (!this.file) return;
+    try {
+      const context = await this.context;
+      const now = nowSeconds();
+      const kept = (await context.cookies()).filter((c) => c.expires > now);
+      await mkdir(dirname(this.file), { recursive: true });
+      const temporary = `${this.file}.${process.pid}.tmp`;
+      await writeFile(temporary, JSON.stringify(kept), { mode: 0o600, flush: true });
+      await rename(temporary, this.file);
+    } catch {
+      // The browser may already be gone at quit; the jar is still the one in the browser.
+    }
+  }
+}
+
+/** A domain cookie of a mapped scheme address lives on the mapped host. */
+function toBrowserDomain(browserHost: string, clientUrl: string, requested: string): string {
+  const clientHost = new URL(clientUrl).hostname.toLowerCase();
+  if (browserHost === clientHost) return requested;
+  // The mapped host is `<client host>.<scheme>.scheme.localhost`; keep its suffix on the domain.
+  const suffix = browserHost.slice(clientHost.length);
+  return `${requested}${suffix}`;
+}

@@ -1,0 +1,100 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+/** The setting that points at a Chromium build; otherwise the PATH is searched. */
+export const CHROMIUM_PATH_SETTING = 'QUORVANE_CHROMIUM_PATH';
+/** "1" runs without visible windows, "0" with them; absent, headless exactly when there is no display. */
+export const HEADLESS_SETTING = 'QUORVANE_HEADLESS';
+
+const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+export const CHROMIUM_MISSING_HINT = `Chromium was not found: install it (Debian: apt-get install chromium) or set ${CHROMIUM_PATH_SETTING} to its executable`;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium executable: the setting when it names an executable file, else the first on the PATH. */
+export function findChromium(env: Env = process.env, isExecutable = isExecutableFile): string | null {
+  const configured = env[CHROMIUM_PATH_SETTING]?.trim();
+  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '' && isAbsolute(dir));
+  if (configured && isAbsolute(configured)) return isExecutable(configured) ? configured : null;
+  // A bare name in the setting is looked up on the PATH like the usual names.
+  const names = configured ? (/[\\/]/.test(configured) ? [] : [configured]) : CANDIDATE_NAMES;
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Whether visible windows can be shown: on Linux a display server must be named. */
+export function hasDisplay(env: Env = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function resolveHeadless(
+  env: Env = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const setting = env[HEADLESS_SETTING]?.trim();
+  if (setting === '1' || setting === 'true') return true;
+  if (setting === '0' || setting === 'false') return false;
+  return !hasDisplay(env, platform);
+}
+
+export function isRootUser(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/**
+ * Switches of every launch: nothing reaches out on its own (this client's network may be closed, and a
+ * desktop shell has no use for sync, component updates or first-run pages).
+ */
+export function chromiumSwitches(): string[] {
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+  ];
+}
+
+/** "chromium" or "memory" picks the shell; absent, Chromium runs where it is found and can show windows. */
+export const SHELL_SETTING = 'QUORVANE_SHELL';
+
+export interface ShellChoice {
+  kind: 'memory' | 'chromium';
+  executablePath: string | null;
+  /** One line for the user when Chromium was wanted but is missing. */
+  hint: string | null;
+}
+
+/** Which shell the client starts on. Test runs stay on the memory shell unless told otherwise. */
+export function chooseShell(
+  env: Env = process.env,
+  platform: NodeJS.Platform = process.platform,
+  locate: (env: Env) => string | null = findChromium,
+): ShellChoice {
+  const setting = env[SHELL_SETTING]?.trim().toLowerCase();
+  if (setting === 'memory' || (!setting && env.VITEST))
+    return { kind: 'memory', executablePath: null, hint: null };
+  const wanted = setting === 'chromium' || hasDisplay(env, platform);
+  if (!wanted) return { kind: 'memory', executablePath: null, hint: null };
+  const executablePath = locate(env);
+  if (!executablePath) return { kind: 'memory', executablePath: null, hint: CHROMIUM_MISSING_HINT };
+  return { kind: 'chromium', executablePath, hint: null };
+}

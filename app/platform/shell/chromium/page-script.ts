@@ -1,0 +1,361 @@
+import type { ShellPlatform } from '../types.ts';
+import { SHELL_PATH_PREFIX } from './url-mapping.ts';
+
+/** The binding every page of the shell reaches the core process through. */
+export const SHELL_BINDING = '__quorvaneShell';
+/** Where a view's document takes pushes; only a caller holding the document's token is heard. */
+export const PUSH_SYMBOL = 'quorvane.shell.push';
+
+export interface PageScriptConfig {
+  /** Proves a hello comes from this script and not from the page's own code. */
+  key: string;
+  env: Record<string, string>;
+  argv: string[];
+  platform: ShellPlatform;
+  /** Page-side sources by bridge kind (see bridge-bundle.ts). */
+  bundles: Map<string, string>;
+}
+
+/**
+ * The script Chromium runs in every frame of the host context before the frame's own code.
+ *
+ * How a bridge runs before the page's code: this one script carries every bundled bridge. In a view's
+ * own document (a frame whose parent is a host page) it first says hello with a blocking request to a
+ * path of the document's own origin that the shell intercepts (so any origin may use it, and the
+ * request's frame tells the shell which view it is); the answer names the view's bridge kind and a
+ * fresh per-document token. It then builds the page-side `BridgePage` (requests and one-way messages
+ * through the playwright binding, synchronous requests as blocking requests to the same intercepted
+ * path, pushes through a locked-down function that checks the token) and calls the bridge's `install`.
+ * In every frame inside a view, `document.cookie` is answered from the view's own partition.
+ *
+ * Everything lives in a closure and uses built-ins captured before the page's code runs; the page's
+ * main world is shared, so the core's own sender checks stay the guard.
+ */
+export function buildPageScript(config: PageScriptConfig): string {
+  const bundles = [...config.bundles]
+    .map(([kind, source]) => `${JSON.stringify(kind)}: ${source}`)
+    .join(',\n');
+  const settings = JSON.stringify({
+    key: config.key,
+    env: config.env,
+    argv: config.argv,
+    platform: config.platform,
+    base: SHELL_PATH_PREFIX,
+    binding: SHELL_BINDING,
+    push: PUSH_SYMBOL,
+  });
+  return `(() => {\n'use strict';\nconst SETTINGS = ${settings};\nconst BUNDLES = {\n${bundles}\n};\n(${prelude.toString()})(SETTINGS, BUNDLES);\n})();`;
+}
+
+// The text of this function becomes the page script: it must not reference anything outside its body.
+function prelude(
+  settings: Record<string, unknown>,
+  bundles: Record<string, (take: (m: unknown) => void) => void>,
+) {
+  const FLAG = Symbol.for('quorvane.shell.prelude');
+  const g = globalThis as Record<PropertyKey, unknown>;
+  if (Object.hasOwn(g, FLAG)) return;
+  Object.defineProperty(g, FLAG, { value: true });
+  if (typeof window === 'undefined' || window.top === window) return;
+  const bindingName = settings.binding as string;
+  const call = g[bindingName] as ((payload: unknown) => Promise<unknown>) | undefined;
+  try {
+    delete g[bindingName];
+  } catch {
+    // Left in place: the shell checks every caller anyway.
+  }
+  let origin: string;
+  try {
+    origin = location.origin;
+  } catch {
+    return;
+  }
+  if (!origin || origin === 'null') return;
+
+  const apply = Reflect.apply;
+  const XHR = XMLHttpRequest;
+  const xhrProto = XHR.prototype;
+  const open = xhrProto.open;
+  const sendXhr = xhrProto.send;
+  const setHeader = xhrProto.setRequestHeader;
+  const statusOf = Object.getOwnPropertyDescriptor(xhrProto, 'status')!.get!;
+  const textOf = Object.getOwnPropertyDescriptor(xhrProto, 'responseText')!.get!;
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
+  const clone = structuredClone;
+  const freeze = Object.freeze;
+  const defineProperty = Object.defineProperty;
+  const ErrorCtor = Error;
+  const StringCtor = String;
+  const base = origin + (settings.base as string);
+
+  const request = (method: string, path: string, headers: string[][], body: string | null) => {
+    const xhr = new XHR();
+    apply(open, xhr, [method, base + path, false]);
+    for (let i = 0; i < headers.length; i++) apply(setHeader, xhr, headers[i]!);
+    apply(sendXhr, xhr, [body]);
+    return { status: apply(statusOf, xhr, []) as number, text: apply(textOf, xhr, []) as string };
+  };
+
+  const cookie = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
+  if (cookie?.get && cookie.set) {
+    const nativeGet = cookie.get;
+    const nativeSet = cookie.set;
+    defineProperty(Document.prototype, 'cookie', {
+      configurable: true,
+      enumerable: cookie.enumerable ?? true,
+      get(this: Document) {
+        if (this !== document) return apply(nativeGet, this, []);
+        try {
+          const answer = request('GET', 'cookie', [], null);
+          return answer.status === 200 ? answer.text : '';
+        } catch {
+          return '';
+        }
+      },
+      set(this: Document, value: unknown) {
+        if (this !== document) {
+          apply(nativeSet, this, [value]);
+          return;
+        }
+        try {
+          request('POST', 'cookie', [['content-type', 'text/plain']], StringCtor(value));
+        } catch {
+          // Refused as a browser refuses a cookie it may not set.
+        }
+      },
+    });
+  }
+
+  if (window.parent !== window.top || typeof call !== 'function') return;
+
+  let hello: { token: string; viewId: number; kind: string | null };
+  try {
+    const answer = request('POST', 'hello', [['x-quorvane-shell-key', settings.key as string]], null);
+    if (answer.status !== 200) return;
+    hello = parse(answer.text);
+  } catch {
+    return;
+  }
+  const token = hello.token;
+  const report = (payload: Record<string, unknown>) => {
+    payload.token = token;
+    try {
+      const pending = call(payload);
+      if (pending && typeof pending.catch === 'function') pending.catch(() => {});
+    } catch {
+      // The page is being torn down.
+    }
+  };
+
+  // Keys reach the core first, which may keep them from the page.
+  const onKey = (event: KeyboardEvent) => {
+    if (!event.isTrusted) return;
+    const input = stringify({
+      type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: event.key,
+      code: event.code,
+      isAutoRepeat: event.repeat,
+      isComposing: event.isComposing,
+      shift: event.shiftKey,
+      control: event.ctrlKey,
+      alt: event.altKey,
+      meta: event.metaKey,
+    });
+    let answer: { status: number; text: string };
+    try {
+      answer = request(
+        'POST',
+        'input',
+        [
+          ['x-quorvane-shell-token', token],
+          ['content-type', 'application/json'],
+        ],
+        input,
+      );
+    } catch {
+      return;
+    }
+    if (answer.status === 200 && answer.text === 'prevent') {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  };
+  addEventListener('keydown', onKey, true);
+  addEventListener('keyup', onKey, true);
+
+  const unwrap = (reply: unknown) => {
+    const r = reply as { ok?: boolean; value?: unknown; code?: string; message?: string } | null;
+    if (r && r.ok === true) return r.value;
+    const error = new ErrorCtor(r?.message ?? 'the request failed') as Error & { code?: string };
+    if (r?.code) error.code = r.code;
+    throw error;
+  };
+
+  type PushListener = (event: { channel: string }, ...args: unknown[]) => void;
+  const listeners: Record<string, PushListener[]> = Object.create(null);
+
+  const ipc = freeze({
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      let copied: unknown[];
+      try {
+        copied = clone(args);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return call({ op: 'invoke', token, channel: StringCtor(channel), args: copied }).then(unwrap);
+    },
+    send(channel: string, ...args: unknown[]): void {
+      report({ op: 'send', channel: StringCtor(channel), args: clone(args) });
+    },
+    sendSync(channel: string, ...args: unknown[]): unknown {
+      const body = stringify({ channel: StringCtor(channel), args: clone(args) });
+      const answer = request(
+        'POST',
+        'sync',
+        [
+          ['x-quorvane-shell-token', token],
+          ['content-type', 'application/json'],
+        ],
+        body,
+      );
+      return unwrap(parse(answer.text));
+    },
+    on(channel: string, listener: PushListener): () => void {
+      const key = StringCtor(channel);
+      let list = listeners[key];
+      if (!list) {
+        list = [];
+        listeners[key] = list;
+      }
+      const entry: PushListener = (event, ...args) => listener(event, ...args);
+      list[list.length] = entry;
+      return () => {
+        const current = listeners[key];
+        if (!current) return;
+        const kept: PushListener[] = [];
+        for (let i = 0; i < current.length; i++) if (current[i] !== entry) kept[kept.length] = current[i]!;
+        listeners[key] = kept;
+      };
+    },
+  });
+
+  defineProperty(g, Symbol.for(settings.push as string), {
+    value: (from: string, channel: string, args: unknown[]) => {
+      if (from !== token) return;
+      const list = listeners[channel];
+      if (!list) return;
+      const snapshot = list.slice();
+      for (let i = 0; i < snapshot.length; i++) {
+        try {
+          snapshot[i]!({ channel }, ...args);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  const consoleLevels: [string, string][] = [
+    ['debug', 'debug'],
+    ['info', 'info'],
+    ['log', 'info'],
+    ['warn', 'warning'],
+    ['error', 'error'],
+  ];
+  const pageConsole = console as unknown as Record<string, (...args: unknown[]) => void>;
+  for (const [method, level] of consoleLevels) {
+    const original = pageConsole[method];
+    if (typeof original !== 'function') continue;
+    pageConsole[method] = function (this: unknown, ...args: unknown[]) {
+      let message = '';
+      try {
+        message = args.map((arg) => StringCtor(arg)).join(' ');
+      } catch {
+        message = '[unprintable]';
+      }
+      report({ op: 'event', name: 'console', level, message, sourceId: location.href, line: 0 });
+      return apply(original, this, args);
+    };
+  }
+  addEventListener('error', (event) => {
+    report({
+      op: 'event',
+      name: 'console',
+      level: 'error',
+      message: StringCtor(event.message),
+      sourceId: StringCtor(event.filename || location.href),
+      line: event.lineno || 0,
+    });
+  });
+  let lastTitle = '';
+  const noteTitle = () => {
+    const title = document.title;
+    if (title && title !== lastTitle) {
+      lastTitle = title;
+      report({ op: 'event', name: 'title', title });
+    }
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    noteTitle();
+    report({ op: 'event', name: 'dom-ready' });
+    new MutationObserver(noteTitle).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  addEventListener('load', () => report({ op: 'event', name: 'load' }));
+
+  const kind = hello.kind;
+  if (!kind) return;
+  const exposed: Record<string, true> = Object.create(null);
+  const page = freeze({
+    ipc,
+    exposeInMainWorld(name: string, value: unknown) {
+      const key = StringCtor(name);
+      if (exposed[key] || key in window) {
+        throw new ErrorCtor(`Cannot bind an API on top of an existing property on the window object: ${key}`);
+      }
+      exposed[key] = true;
+      defineProperty(window, key, {
+        value: value !== null && typeof value === 'object' ? freeze(value) : value,
+        enumerable: true,
+        writable: false,
+        configurable: false,
+      });
+    },
+    env: freeze({ ...(settings.env as Record<string, string>) }),
+    argv: freeze([...(settings.argv as string[])]),
+    platform: settings.platform,
+    url: location.href,
+  });
+  try {
+    const bundle = bundles[kind];
+    if (!bundle) throw new ErrorCtor(`no bundled bridge for "${kind}"`);
+    let bridge: { install?: (page: unknown) => void } | undefined;
+    bundle((exports) => {
+      const m = exports as Record<string, { kind?: string; install?: unknown }>;
+      const candidates = [m.default, ...Object.values(m)];
+      bridge =
+        (candidates.find((c) => c && typeof c.install === 'function' && c.kind === kind) as typeof bridge) ??
+        (candidates.find((c) => c && typeof c.install === 'function') as typeof bridge);
+    });
+    if (!bridge?.install) throw new ErrorCtor(`the bridge module of "${kind}" exports no bridge`);
+    bridge.install(page);
+  } catch (error) {
+    report({
+      op: 'event',
+      name: 'console',
+      level: 'error',
+      message: `Unable to load preload script: ${error instanceof ErrorCtor ? error.message : StringCtor(error)}`,
+      sourceId: `bridge:${kind}`,
+      line: 0,
+    });
+  }
+}

@@ -1,0 +1,293 @@
+import { Emitter } from '../emitter.ts';
+import { MemoryTray } from '../memory/system.ts';
+import type {
+  Display,
+  FileDialogOptions,
+  MenuItemTemplate,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NotificationOptions,
+  Point,
+  Rectangle,
+  ScreenEvents,
+  ShellDialogs,
+  ShellMenus,
+  ShellNotification,
+  ShellNotifications,
+  ShellScreen,
+  ShellSystem,
+  ShellTrays,
+  ShellWindow,
+} from '../types.ts';
+import type { ChromiumShellState } from './state.ts';
+import { ChromiumWindow } from './window.ts';
+
+// What Chromium cannot give a desktop client (application menus, a tray, system notifications, opening
+// files with other programs) is kept here as the contract states it, recorded and logged.
+
+export class ChromiumMenus implements ShellMenus {
+  private applicationMenu: MenuItemTemplate[] | null = null;
+
+  constructor(private readonly state: ChromiumShellState) {}
+
+  setApplicationMenu(template: MenuItemTemplate[] | null): void {
+    this.applicationMenu = template;
+  }
+
+  getApplicationMenu(): MenuItemTemplate[] | null {
+    return this.applicationMenu;
+  }
+
+  async popup(template: MenuItemTemplate[], options: { window?: ShellWindow; x?: number; y?: number } = {}) {
+    this.state.logger.info(
+      { items: template.length, windowId: options.window?.id ?? null },
+      'context menus are not shown by this shell',
+    );
+  }
+
+  setDockMenu(_template: MenuItemTemplate[] | null): void {}
+}
+
+export class ChromiumTrays implements ShellTrays {
+  constructor(private readonly state: ChromiumShellState) {}
+
+  create(options: { icon: string; toolTip?: string }): MemoryTray {
+    this.state.logger.info(
+      { toolTip: options.toolTip ?? '' },
+      'the tray icon is kept but not shown by this shell',
+    );
+    return new MemoryTray(options.icon, options.toolTip ?? '');
+  }
+}
+
+function cleanButtons(options: MessageBoxOptions): string[] {
+  const buttons = (options.buttons ?? []).map((label) => String(label));
+  return buttons.length > 0 ? buttons : ['OK'];
+}
+
+/** Message boxes are drawn as a page of the client over the window, where the user answers them. */
+export class ChromiumDialogs implements ShellDialogs {
+  constructor(private readonly state: ChromiumShellState) {}
+
+  async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = cleanButtons(options);
+    let target = window && !window.isDestroyed() ? this.state.windows.get(window.id) : undefined;
+    target ??= this.focusedOrAny();
+    let own: ChromiumWindow | null = null;
+    if (!target) {
+      own = new ChromiumWindow(this.state, {
+        bounds: { width: 480, height: 240 },
+        title: options.title ?? '',
+      });
+      target = own;
+    }
+    try {
+      const page = await target.surface.ready;
+      const answer = await page.evaluate(
+        (box) =>
+          new Promise<{ response: number; checkboxChecked: boolean }>((resolve) => {
+            const shade = document.createElement('div');
+            shade.setAttribute('role', 'dialog');
+            shade.style.cssText =
+              'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.35);font:14px system-ui,sans-serif';
+            const card = document.createElement('div');
+            card.style.cssText =
+              'background:#fff;color:#222;border-radius:8px;padding:20px;min-width:280px;max-width:80%;box-shadow:0 8px 30px rgba(0,0,0,.3)';
+            const heading = document.createElement('div');
+            heading.style.cssText = 'font-weight:600;margin-bottom:8px';
+            heading.textContent = box.message;
+            card.append(heading);
+            if (box.detail) {
+              const detail = document.createElement('div');
+              detail.style.cssText = 'color:#555;margin-bottom:12px;white-space:pre-wrap';
+              detail.textContent = box.detail;
+              card.append(detail);
+            }
+            let checkbox: HTMLInputElement | null = null;
+            if (box.checkboxLabel) {
+              const label = document.createElement('label');
+              checkbox = document.createElement('input');
+              checkbox.type = 'checkbox';
+              checkbox.checked = box.checkboxChecked;
+              label.append(checkbox, ` ${box.checkboxLabel}`);
+              card.append(label);
+            }
+            const row = document.createElement('div');
+            row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end;margin-top:16px';
+            const finish = (response: number) => {
+              shade.remove();
+              resolve({ response, checkboxChecked: checkbox ? checkbox.checked : box.checkboxChecked });
+            };
+            box.buttons.forEach((text, index) => {
+              const button = document.createElement('button');
+              button.textContent = text;
+              button.dataset.index = String(index);
+              button.onclick = () => finish(index);
+              row.append(button);
+              if (index === box.defaultId) queueMicrotask(() => button.focus());
+            });
+            shade.addEventListener('keydown', (event) => {
+              if (event.key === 'Escape') finish(box.cancelId);
+            });
+            card.append(row);
+            shade.append(card);
+            document.body.append(shade);
+          }),
+        {
+          message: String(options.message ?? ''),
+          detail: options.detail ? String(options.detail) : '',
+          buttons,
+          defaultId: options.defaultId ?? 0,
+          cancelId: options.cancelId ?? Math.max(0, buttons.length - 1),
+          checkboxLabel: options.checkboxLabel ? String(options.checkboxLabel) : '',
+          checkboxChecked: options.checkboxChecked ?? false,
+        },
+      );
+      return answer;
+    } catch (error) {
+      this.state.logger.warn({ error: String(error) }, 'message box closed without an answer');
+      return {
+        response: options.cancelId ?? options.defaultId ?? 0,
+        checkboxChecked: options.checkboxChecked ?? false,
+      };
+    } finally {
+      own?.destroy();
+    }
+  }
+
+  /** A page cannot answer while the core process waits: the default button is taken, and logged. */
+  showMessageBoxSync(_window: ShellWindow | null, options: MessageBoxOptions): number {
+    this.state.logger.warn(
+      { message: String(options.message ?? '') },
+      'synchronous message box answered with its default',
+    );
+    return options.defaultId ?? 0;
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.state.logger.error({ title, content }, 'error box');
+  }
+
+  async showOpenDialog(_window: ShellWindow | null, options: FileDialogOptions) {
+    this.state.logger.info({ title: options.title ?? '' }, 'file dialogs are not available in this shell');
+    return { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(_window: ShellWindow | null, options: FileDialogOptions) {
+    this.state.logger.info({ title: options.title ?? '' }, 'file dialogs are not available in this shell');
+    return { canceled: true };
+  }
+
+  private focusedOrAny(): ChromiumWindow | undefined {
+    const focused =
+      this.state.focusedWindowId === null ? undefined : this.state.windows.get(this.state.focusedWindowId);
+    return focused ?? [...this.state.windows.values()][0];
+  }
+}
+
+class RecordedNotification implements ShellNotification {
+  private readonly events = new Emitter<{ click: () => void; close: () => void }>();
+  private closed = false;
+
+  on<K extends 'click' | 'close'>(event: K, listener: () => void) {
+    return this.events.on(event, listener);
+  }
+
+  once<K extends 'click' | 'close'>(event: K, listener: () => void) {
+    return this.events.once(event, listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.emit('close');
+  }
+}
+
+export class ChromiumNotifications implements ShellNotifications {
+  constructor(private readonly state: ChromiumShellState) {}
+
+  isSupported(): boolean {
+    return false;
+  }
+
+  show(options: NotificationOptions): ShellNotification {
+    this.state.logger.info({ title: options.title }, 'system notifications are not shown by this shell');
+    return new RecordedNotification();
+  }
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+export class ChromiumScreen implements ShellScreen {
+  private readonly events = new Emitter<ScreenEvents>();
+
+  constructor(private readonly state: ChromiumShellState) {}
+
+  on<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  once<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]) {
+    return this.events.once(event, listener);
+  }
+
+  getAllDisplays(): Display[] {
+    return this.state.displays.map((d) => structuredClone(d));
+  }
+
+  getPrimaryDisplay(): Display {
+    return structuredClone(this.state.primaryDisplay());
+  }
+
+  getDisplayMatching(rect: Rectangle): Display {
+    let best = this.state.primaryDisplay();
+    let bestArea = 0;
+    for (const display of this.state.displays) {
+      const area = overlap(display.bounds, rect);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    return structuredClone(best);
+  }
+
+  /** Chromium tells a page where the pointer is only inside it. */
+  getCursorScreenPoint(): Point {
+    return { x: 0, y: 0 };
+  }
+}
+
+/** Only the origin of an address is logged: its path and query may carry secrets. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+export class ChromiumSystem implements ShellSystem {
+  constructor(private readonly state: ChromiumShellState) {}
+
+  async openExternal(url: string): Promise<void> {
+    this.state.logger.info(
+      { origin: originOf(url) },
+      'opening addresses in other programs is not available in this shell',
+    );
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.state.logger.info({ path }, 'opening files in other programs is not available in this shell');
+    return 'opening files is not available in this shell';
+  }
+
+  showItemInFolder(path: string): void {
+    this.state.logger.info({ path }, 'showing files in a folder is not available in this shell');
+  }
+}

@@ -1,0 +1,564 @@
+import type { Frame } from 'playwright-core';
+import { createPreventableEvent, Emitter } from '../emitter.ts';
+import { ShellIpcError } from '../memory/ipc.ts';
+import type {
+  BridgeScript,
+  CloseViewOptions,
+  ConsoleMessage,
+  IpcEvent,
+  KeyboardInput,
+  Rectangle,
+  ShellView,
+  ShellWindow,
+  ViewEvents,
+  ViewOptions,
+} from '../types.ts';
+import type { HostSurface } from './browser.ts';
+import type { ViewLayout } from './host-page.ts';
+import { PUSH_SYMBOL } from './page-script.ts';
+import type { ChromiumSession } from './session.ts';
+import type { ChromiumShellState } from './state.ts';
+import { fromBrowserUrl, toBrowserUrl } from './url-mapping.ts';
+import type { ChromiumWindow } from './window.ts';
+
+/** Chromium's network error names and their numbers, for `did-fail-load`. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+export function readNetError(error: unknown): { code: number; description: string } {
+  const text = error instanceof Error ? error.message : String(error);
+  const match = /net::(ERR_[A-Z_]+)/.exec(text);
+  if (match) return { code: NET_ERRORS[match[1]!] ?? -2, description: match[1]! };
+  return { code: -2, description: text.split('\n')[0] ?? 'ERR_FAILED' };
+}
+
+type Reply = { ok: true; value: unknown } | { ok: false; code: string; message: string };
+
+function replyError(error: unknown): Reply {
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    ok: false,
+    code: typeof code === 'string' && code ? code : 'shell_handler_failed',
+    message: error instanceof Error ? error.message : String(error),
+  };
+}
+
+/**
+ * An embedded view: a frame in its window's host page (or in the hidden host page while it is not
+ * placed but has a document). Moving it to another window moves the frame, which reloads its page.
+ */
+export class ChromiumView implements ShellView {
+  readonly id: number;
+  readonly session: ChromiumSession;
+  readonly bridge: BridgeScript | null;
+  private readonly events = new Emitter<ViewEvents>();
+  private destroyed = false;
+  private crashed = false;
+  private loading = false;
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  private zoom = 1;
+  private backgroundColor: string;
+  private title = '';
+  private devTools = false;
+  host: ChromiumWindow | null = null;
+  /** Where the frame lives now, and the frame itself once the host page made it. */
+  surface: HostSurface | null = null;
+  frame: Frame | null = null;
+  private frameWaiters: ((frame: Frame | null) => void)[] = [];
+  /** The current document's token (from its hello); null when the view has no live document. */
+  docToken: string | null = null;
+  private docUrl = '';
+  private domReadyFor: string | null = null;
+  private finishedFor: string | null = null;
+  private requestedUrl = '';
+  private requestedBrowserUrl = '';
+  private loadGeneration = 0;
+  private programmaticLoad = false;
+
+  constructor(
+    private readonly state: ChromiumShellState,
+    options: ViewOptions,
+  ) {
+    this.id = state.nextViewId++;
+    this.session = state.sessionFor(options.partition);
+    this.bridge = options.bridge ?? null;
+    this.backgroundColor = options.transparent ? '#00000000' : (options.backgroundColor ?? '#ffffff');
+    state.views.set(this.id, this);
+  }
+
+  on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  once<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]) {
+    return this.events.once(event, listener);
+  }
+
+  private emit<K extends keyof ViewEvents>(event: K, ...args: Parameters<ViewEvents[K]>): void {
+    try {
+      this.events.emit(event, ...args);
+    } catch (error) {
+      this.state.logger.error({ viewId: this.id, event, error: String(error) }, 'view listener failed');
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  getWindow(): ShellWindow | null {
+    if (this.destroyed || !this.host || this.host.isDestroyed()) return null;
+    return this.host;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    if (this.destroyed) return;
+    this.bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(0, Math.round(bounds.width)),
+      height: Math.max(0, Math.round(bounds.height)),
+    };
+    this.relayout();
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.destroyed) return;
+    this.visible = visible;
+    this.relayout();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    this.relayout();
+  }
+
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+
+  /** This view's entry in the layout of the surface it lives on. */
+  layoutIn(surface: HostSurface): ViewLayout {
+    const placed = surface.owner !== null && this.host === surface.owner;
+    return {
+      id: this.id,
+      ...this.bounds,
+      visible: placed && this.visible,
+      z: placed ? surface.owner!.stackIndexOf(this) : 0,
+      background:
+        /^#[0-9a-f]{8}$/i.test(this.backgroundColor) && this.backgroundColor.endsWith('00')
+          ? 'transparent'
+          : this.backgroundColor,
+      zoom: this.zoom,
+    };
+  }
+
+  private relayout(): void {
+    void this.surface?.sync().catch(() => {});
+  }
+
+  /** Puts the frame where the view belongs now: its window, the hidden host page, or nowhere. */
+  place(wantDocument = false): void {
+    if (this.destroyed) return;
+    // A view taken out of its window stays parked, hidden, in the same host page until it is placed
+    // again, so taking it out and back does not reload it.
+    const parked = this.surface && !this.surface.closing ? this.surface : null;
+    const target =
+      this.host?.surface ?? parked ?? (wantDocument || this.requestedUrl ? this.state.browser.limbo : null);
+    if (target === this.surface) {
+      this.relayout();
+      return;
+    }
+    const previous = this.surface;
+    if (previous) {
+      previous.members.delete(this);
+      void previous.sync().catch(() => {});
+    }
+    this.detachFrame();
+    this.surface = target;
+    if (target) {
+      target.members.add(this);
+      void target.sync().catch(() => {});
+    }
+  }
+
+  private detachFrame(): void {
+    if (this.frame) this.state.browser.forgetFrame(this.frame);
+    this.frame = null;
+    this.endDocument();
+  }
+
+  /** The host page was replaced: the frame is made again on the next layout. */
+  loseFrame(): void {
+    if (this.frame) this.state.browser.forgetFrame(this.frame);
+    this.frame = null;
+    this.endDocument();
+  }
+
+  /** Called by the surface once the host page made this view's frame. */
+  attachFrame(surface: HostSurface, frame: Frame): void {
+    if (surface !== this.surface || this.destroyed) return;
+    this.frame = frame;
+    this.state.browser.rememberFrame(frame, this);
+    for (const resolve of this.frameWaiters.splice(0)) resolve(frame);
+    // A frame made anew (the view moved between host pages) loads the view's page again.
+    if (this.requestedBrowserUrl && !this.programmaticLoad && !this.crashed) {
+      void this.navigate(this.requestedUrl, this.requestedBrowserUrl, false).catch(() => {});
+    }
+  }
+
+  private async frameReady(): Promise<Frame | null> {
+    this.place(true);
+    if (this.frame) return this.frame;
+    const waiting = new Promise<Frame | null>((resolve) => this.frameWaiters.push(resolve));
+    await this.surface?.sync();
+    return this.frame ?? waiting;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new ShellIpcError('shell_view_destroyed', `view ${this.id} is destroyed`);
+    const browserUrl = toBrowserUrl(url);
+    if (!browserUrl) {
+      this.emit('did-fail-load', -300, 'ERR_INVALID_URL', url);
+      throw new ShellIpcError('shell_load_failed', `loading ${url} failed: ERR_INVALID_URL`);
+    }
+    await this.navigate(url, browserUrl, true);
+  }
+
+  private async navigate(url: string, browserUrl: string, raise: boolean): Promise<void> {
+    this.requestedUrl = url;
+    this.requestedBrowserUrl = browserUrl;
+    this.endDocument();
+    const generation = ++this.loadGeneration;
+    const current = () => generation === this.loadGeneration && !this.destroyed;
+    this.crashed = false;
+    this.loading = true;
+    this.programmaticLoad = true;
+    this.title = url;
+    this.emit('did-start-loading');
+    try {
+      if (this.bridge) await this.state.browser.ensureBridge(this.bridge);
+      const frame = await this.frameReady();
+      if (!current()) return;
+      if (!frame) throw new Error('net::ERR_ABORTED');
+      await frame.goto(browserUrl, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      if (!current()) return;
+      this.loading = false;
+      this.programmaticLoad = false;
+      const { code, description } = readNetError(error);
+      this.emit('did-fail-load', code, description, url);
+      if (raise) throw new ShellIpcError('shell_load_failed', `loading ${url} failed: ${description}`);
+      return;
+    }
+    if (!current()) return;
+    this.finishLoad();
+  }
+
+  private finishLoad(): void {
+    this.loading = false;
+    this.programmaticLoad = false;
+    const token = this.docToken ?? '';
+    if (this.domReadyFor !== token) {
+      this.domReadyFor = token;
+      this.emit('dom-ready');
+    }
+    if (this.finishedFor !== token) {
+      this.finishedFor = token;
+      this.emit('did-finish-load');
+    }
+  }
+
+  /** A new document said hello: the previous one is gone, its calls and listeners with it. */
+  beginDocument(browserUrl: string): string {
+    this.endDocument();
+    const token = this.state.browser.issueToken(this);
+    this.docToken = token;
+    this.docUrl = fromBrowserUrl(browserUrl);
+    if (!this.programmaticLoad) {
+      // The page navigated on its own.
+      this.loading = true;
+      this.requestedUrl = this.docUrl;
+      this.requestedBrowserUrl = browserUrl;
+      this.emit('did-start-loading');
+    }
+    return token;
+  }
+
+  endDocument(): void {
+    if (this.docToken) this.state.browser.revokeToken(this.docToken);
+    this.docToken = null;
+  }
+
+  /** Lifecycle notes from the page's own document. */
+  onPageEvent(payload: Record<string, unknown>): void {
+    const token = this.docToken;
+    if (!token) return;
+    switch (payload.name) {
+      case 'dom-ready':
+        if (!this.programmaticLoad && this.domReadyFor !== token) {
+          this.domReadyFor = token;
+          this.emit('dom-ready');
+        }
+        break;
+      case 'load':
+        if (!this.programmaticLoad && this.finishedFor !== token) this.finishLoad();
+        break;
+      case 'title':
+        if (typeof payload.title === 'string') {
+          this.title = payload.title;
+          this.emit('page-title-updated', payload.title);
+        }
+        break;
+      case 'console': {
+        const level = payload.level;
+        const message: ConsoleMessage = {
+          level: level === 'debug' || level === 'warning' || level === 'error' ? level : 'info',
+          message: String(payload.message ?? ''),
+          line: typeof payload.line === 'number' ? payload.line : 0,
+          sourceId: String(payload.sourceId ?? ''),
+        };
+        this.emit('console-message', message);
+        break;
+      }
+    }
+  }
+
+  /** A key press in the page, before the page sees it; true when a listener kept it from the page. */
+  onInput(text: string): boolean {
+    let raw: Record<string, unknown>;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return false;
+    }
+    if (raw === null || typeof raw !== 'object' || typeof raw.key !== 'string') return false;
+    const input: KeyboardInput = {
+      type: raw.type === 'keyUp' ? 'keyUp' : 'keyDown',
+      key: raw.key.slice(0, 64),
+      code: typeof raw.code === 'string' ? raw.code.slice(0, 64) : '',
+      isAutoRepeat: raw.isAutoRepeat === true,
+      isComposing: raw.isComposing === true,
+      shift: raw.shift === true,
+      control: raw.control === true,
+      alt: raw.alt === true,
+      meta: raw.meta === true,
+    };
+    const event = createPreventableEvent();
+    this.emit('before-input-event', event, input);
+    return event.defaultPrevented;
+  }
+
+  private senderEvent(channel: string): IpcEvent {
+    const window = this.getWindow();
+    return Object.freeze({
+      channel,
+      sender: Object.freeze({
+        viewId: this.id,
+        windowId: window ? window.id : null,
+        url: this.docUrl,
+        view: this as ShellView,
+        window,
+      }),
+    });
+  }
+
+  isLive(token: string): boolean {
+    return !this.destroyed && !this.crashed && this.docToken === token;
+  }
+
+  async dispatchInvoke(token: string, channel: string, args: unknown[]): Promise<Reply> {
+    if (!this.isLive(token)) {
+      return { ok: false, code: 'shell_sender_gone', message: `the page that invoked "${channel}" is gone` };
+    }
+    try {
+      const value = await this.state.ipc.dispatchInvoke(this.senderEvent(channel), args);
+      return { ok: true, value: structuredClone(value) };
+    } catch (error) {
+      return replyError(error);
+    }
+  }
+
+  dispatchSend(token: string, channel: string, args: unknown[]): void {
+    if (!this.isLive(token)) return;
+    try {
+      this.state.ipc.dispatchSend(this.senderEvent(channel), args);
+    } catch (error) {
+      this.state.logger.error({ viewId: this.id, channel, error: String(error) }, 'message listener failed');
+    }
+  }
+
+  async dispatchSync(token: string, channel: string, args: unknown[]): Promise<Reply> {
+    if (!this.isLive(token)) {
+      return { ok: false, code: 'shell_sender_gone', message: `the page that sent "${channel}" is gone` };
+    }
+    try {
+      const value = await this.state.ipc.dispatchSync(this.senderEvent(channel), args);
+      return { ok: true, value: structuredClone(value) };
+    } catch (error) {
+      return replyError(error);
+    }
+  }
+
+  markCrashed(reason: string): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.endDocument();
+    this.emit('crashed', reason);
+  }
+
+  getURL(): string {
+    if (this.docToken)
+      return this.docUrl === fromBrowserUrl(this.requestedBrowserUrl) ? this.requestedUrl : this.docUrl;
+    return this.requestedUrl;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  reload(): void {
+    if (this.destroyed || !this.requestedUrl) return;
+    void this.navigate(this.requestedUrl, this.requestedBrowserUrl, false).catch(() => {});
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  async executeJavaScript(code: string, _userGesture = false): Promise<unknown> {
+    // Playwright runs evaluations as if the user acted, which is what `userGesture` asks for.
+    const frame = this.frame;
+    if (this.destroyed || !frame || this.crashed) {
+      throw new ShellIpcError('shell_view_destroyed', `view ${this.id} has no live page`);
+    }
+    return frame.evaluate(code);
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoom = factor;
+    this.relayout();
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.state.focusedViewId = this.id;
+    const surface = this.surface;
+    if (surface) void surface.focusView(this.id).catch(() => {});
+  }
+
+  isFocused(): boolean {
+    return this.state.focusedViewId === this.id;
+  }
+
+  close(options: CloseViewOptions = {}): void {
+    if (this.destroyed) return;
+    const frame = this.frame;
+    if (!options.waitForBeforeUnload || !frame || !this.docToken) {
+      this.destroy();
+      return;
+    }
+    void frame
+      .evaluate(() => {
+        const event = new Event('beforeunload', { cancelable: true });
+        dispatchEvent(event);
+        return !event.defaultPrevented;
+      })
+      .catch(() => true)
+      .then((leave) => {
+        if (leave) this.destroy();
+      });
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loadGeneration++;
+    this.endDocument();
+    if (this.host && !this.host.isDestroyed()) this.host.removeView(this);
+    this.host = null;
+    const surface = this.surface;
+    this.surface = null;
+    if (surface) {
+      surface.members.delete(this);
+      void surface.sync().catch(() => {});
+    }
+    if (this.frame) this.state.browser.forgetFrame(this.frame);
+    this.frame = null;
+    for (const resolve of this.frameWaiters.splice(0)) resolve(null);
+    if (this.state.focusedViewId === this.id) this.state.focusedViewId = null;
+    this.state.views.delete(this.id);
+    this.emit('destroyed');
+    this.events.clear();
+  }
+
+  isBeingCaptured(): boolean {
+    return false;
+  }
+
+  isAudible(): boolean {
+    return false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+
+  /** Recorded only: developer tools of a frame cannot be opened through the debugger protocol. */
+  openDevTools(): void {
+    this.devTools = true;
+  }
+
+  closeDevTools(): void {
+    this.devTools = false;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const token = this.docToken;
+    const frame = this.frame;
+    if (this.destroyed || !token || !frame) return;
+    const copied = structuredClone(args);
+    void frame
+      .evaluate(
+        ([symbol, from, name, payload]) => {
+          const deliver = (globalThis as Record<symbol, unknown>)[Symbol.for(symbol)];
+          if (typeof deliver === 'function') deliver(from, name, payload);
+        },
+        [PUSH_SYMBOL, token, channel, copied] as const,
+      )
+      .catch(() => {});
+  }
+}

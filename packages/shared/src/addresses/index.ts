@@ -1,0 +1,3 @@
+export * from './document-addresses.ts';
+export * from './local-editor.ts';
+export * from './raw-query.ts';

@@ -1,0 +1,4 @@
+export * from './bridge-failure.ts';
+export * from './desktop-account.ts';
+export * from './jsapi.ts';
+export * from './startup-timing.ts';

@@ -1,0 +1,70 @@
+/**
+ * Hosts named by role. The values are settings: the core process may resolve its own set
+ * (app/core/settings), and every address reading takes the set it should compare against,
+ * defaulting to these.
+ */
+
+export interface ServiceHosts {
+  /** The personal documents service; its origin is HTTPS on this host without port. */
+  readonly serviceHost: string;
+  /** The enterprise (SaaS) documents service. */
+  readonly enterpriseServiceHost: string;
+  /** The service's public document library. */
+  readonly documentLibraryHost: string;
+  /** The host on which the workplace-chat app serves documents. */
+  readonly gildoDocumentHost: string;
+  /** Hosts of the earlier local editor pages. */
+  readonly legacyLocalEditorHosts: readonly string[];
+  /** Hosts that serve user-provided content: never trusted, even under the service's domain. */
+  readonly untrustedUserContentHosts: readonly string[];
+  /** Origins whose hosts (and subdomains) toast actions may open. */
+  readonly toastActionUrlOrigins: readonly string[];
+}
+
+export const DEFAULT_SERVICE_HOSTS: ServiceHosts = Object.freeze({
+  serviceHost: 'docs.zelmo.com',
+  enterpriseServiceHost: 'saas.zelmo.com',
+  documentLibraryHost: 'library.zelmo.com',
+  gildoDocumentHost: 'doc.gildo.com',
+  legacyLocalEditorHosts: Object.freeze(['localedit.zelmo.com']),
+  untrustedUserContentHosts: Object.freeze(['usercontent.zelmo.com', 'ugc.docs.zelmo.com']),
+  toastActionUrlOrigins: Object.freeze(['https://docs.zelmo.com', 'https://saas.zelmo.com']),
+});
+
+/** The loopback hosts that local pages are served on (plain HTTP, any port). */
+export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost']);
+
+/** The host the client's own local servers bind to. */
+export const LOOPBACK_HOST = '127.0.0.1';
+
+export function serviceOrigin(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): string {
+  return `https://${hosts.serviceHost}`;
+}
+
+export function enterpriseServiceOrigin(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): string {
+  return `https://${hosts.enterpriseServiceHost}`;
+}
+
+/** The local editor server's origin for a port, or null when the port is not 1 to 65535. */
+export function localEditorOriginForPort(port: unknown): string | null {
+  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535
+    ? `http://${LOOPBACK_HOST}:${port}`
+    : null;
+}
+
+/** True when `host` is `base` or one of its subdomains (compared in lower case). */
+export function isHostOrSubdomain(host: string, base: string): boolean {
+  const h = host.toLowerCase();
+  const b = base.toLowerCase();
+  return b.length > 0 && (h === b || h.endsWith(`.${b}`));
+}
+
+/** True for hosts that serve user-provided content (and their subdomains). */
+export function isUntrustedUserContentHost(
+  host: string,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): boolean {
+  return (
+    typeof host === 'string' && hosts.untrustedUserContentHosts.some((base) => isHostOrSubdomain(host, base))
+  );
+}

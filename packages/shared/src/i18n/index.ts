@@ -1,0 +1,9 @@
+/** Locales and translators that the core process and the pages share. */
+export { APP_LOCALES, type AppLocale, DEFAULT_LOCALE, isAppLocale } from './app-locale.ts';
+export {
+  createTranslator,
+  interpolate,
+  type MessageCatalogue,
+  type MessageValues,
+  type Translator,
+} from './translator.ts';

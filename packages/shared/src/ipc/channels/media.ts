@@ -1,0 +1,4 @@
+/** Local media read for window pages. */
+export const mediaChannels = {
+  MediaDataUrl: 'media:data-url',
+} as const;

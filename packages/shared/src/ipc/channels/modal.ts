@@ -1,0 +1,13 @@
+/** The modal stack of a main window's overlay. */
+export const modalChannels = {
+  ModalOpen: 'modal:open',
+  ModalClose: 'modal:close',
+  ModalGet: 'modal:get',
+  ModalOcrDialogSubmit: 'modal:ocr-dialog-submit',
+  ModalZeduRazShellRegistrationSubmit: 'modal:zedu-raz-shell-registration-submit',
+  ModalLocalShareUploadRequested: 'modal:local-share-upload-requested',
+  ModalOpenAgentThumbsDislikeDialog: 'modal:open-agent-thumbs-dislike-dialog',
+  ModalCloseAgentThumbsDislikeDialog: 'modal:close-agent-thumbs-dislike-dialog',
+  ModalCompleteAgentThumbsDislikeDialog: 'modal:complete-agent-thumbs-dislike-dialog',
+  ModalAgentThumbsDislikeDialogEvent: 'modal:agent-thumbs-dislike-dialog-event',
+} as const;

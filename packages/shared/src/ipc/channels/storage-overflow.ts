@@ -1,0 +1,4 @@
+/** The storage overflow card. */
+export const storageOverflowChannels = {
+  StorageOverflowCardConfig: 'storage-overflow:card-config',
+} as const;

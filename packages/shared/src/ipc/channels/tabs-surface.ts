@@ -1,0 +1,13 @@
+/** The tab strip of a main window as its own page drives it; the tab state push stays in ./tabs.ts. */
+export const tabsSurfaceChannels = {
+  TabsList: 'tabs:list',
+  TabsActivate: 'tabs:activate',
+  TabsOpenUrl: 'tabs:open-url',
+  TabsReload: 'tabs:reload',
+  TabsRefreshRequested: 'tabs:refresh-requested',
+  TabsEndDrag: 'tabs:end-drag',
+  TabsRevealInFolder: 'tabs:reveal-in-folder',
+  TabsQueryLocalHoverPath: 'tabs:query-local-hover-path',
+  TabsActiveDocLoginIdentity: 'tabs:active-doc-login-identity',
+  TabsOpenDownloadHistory: 'tabs:open-download-history',
+} as const;

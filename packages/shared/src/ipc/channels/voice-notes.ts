@@ -1,0 +1,7 @@
+/** The voice-notes float window has a bridge of its own, so it keeps its own map. */
+export const VoiceNotesIpcChannels = {
+  VoiceNotesFloatReady: 'voice-notes:float-ready',
+  VoiceNotesCaptureChunk: 'voice-notes:capture-chunk',
+  VoiceNotesCaptureCommand: 'voice-notes:capture-command',
+  VoiceNotesBridgeInvoke: 'voice-notes:bridge-invoke',
+} as const;

@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import appWindowBridge from '../../app/bridges/app-window/index.ts';
+import { IpcChannels } from '../../packages/shared/src/index.ts';
+import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { colouredPage, html } from './fixtures/pages.ts';
+
+describe.skipIf(skipWithoutChromium)('the app-window bridge on the chromium shell', () => {
+  let run: ChromiumRun;
+  beforeAll(async () => {
+    run = await startChromium({ realBridges: true });
+    run.shell.sessions.defaultSession.handleScheme('app', () => html(colouredPage('home', '#2b6cb0')));
+  }, 60_000);
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('lets a client page call a quorvane operation and get the core answer', async () => {
+    const { shell } = run;
+    const senders: (number | null)[] = [];
+    const off = shell.ipc.handle(IpcChannels.ListGet, (event, ...args) => {
+      senders.push(event.sender.windowId);
+      return { items: ['a', 'b'], args };
+    });
+    try {
+      const window = shell.windows.create({ page: { bridge: appWindowBridge } });
+      const view = window.getPageView()!;
+      await view.loadURL('app://client/index.html');
+      expect(await view.executeJavaScript('typeof quorvane')).toBe('object');
+      expect(await view.executeJavaScript('quorvane.list.get({ folder: "root" })')).toEqual({
+        items: ['a', 'b'],
+        args: [{ folder: 'root' }],
+      });
+      expect(senders).toEqual([window.id]);
+      window.destroy();
+    } finally {
+      off();
+    }
+  });
+});

@@ -1,0 +1,72 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  type ChromiumShell,
+  createChromiumShell,
+  defaultBridgeModules,
+  findChromium,
+} from '../../app/platform/shell/chromium/index.ts';
+import { createMemoryLogger, type MemoryLogger } from '../fixtures/memory-logger.ts';
+
+const fixtureBridges = fileURLToPath(new URL('./fixtures/bridges/', import.meta.url));
+
+/** Chromium for the end-to-end runs; CI must have it, a developer's machine may not. */
+export const chromiumPath = findChromium();
+export const skipWithoutChromium = chromiumPath === null && !process.env.CI;
+
+export interface ChromiumRun {
+  shell: ChromiumShell;
+  logger: MemoryLogger;
+  userData: string;
+  /** Quits, waits for Chromium to end, and answers the processes still running on its profile. */
+  stop(): Promise<number[]>;
+}
+
+/** Processes whose command line names the folder. */
+export function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(join('/proc', entry, 'cmdline'), 'utf8').includes(folder)) found.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+/** The fixture bridges, and with `realBridges` the client's own (app/bridges/<kind>/index.ts) beside them. */
+export async function startChromium(options: { realBridges?: boolean } = {}): Promise<ChromiumRun> {
+  const own = defaultBridgeModules();
+  const userData = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
+  const logger = createMemoryLogger();
+  const shell = createChromiumShell({
+    headless: true,
+    paths: { userData },
+    argv: ['quorvane', '--e2e'],
+    env: { PATH: process.env.PATH, QUORVANE_E2E_PROFILE: 'chromium', QUORVANE_SECRET_TOKEN: 'hidden' },
+    logger,
+    bridgeModules: (kind) =>
+      kind === 'test-window'
+        ? join(fixtureBridges, kind, 'index.ts')
+        : options.realBridges
+          ? own(kind)
+          : null,
+  });
+  await shell.app.whenReady();
+  return {
+    shell,
+    logger,
+    userData,
+    async stop() {
+      shell.app.exit(0);
+      await shell.app.whenExited();
+      const left = process.platform === 'linux' ? processesUsing(join(userData, 'Chromium')) : [];
+      rmSync(userData, { recursive: true, force: true });
+      return left;
+    },
+  };
+}

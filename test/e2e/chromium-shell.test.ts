@@ -1,0 +1,303 @@
+import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/index.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { testWindowBridge } from './fixtures/bridges/test-window/index.ts';
+import { colouredPage, html } from './fixtures/pages.ts';
+import { until } from './shell-contract.ts';
+
+describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
+  let run: ChromiumRun;
+  let server: Server;
+  let origin = '';
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/login') {
+        response.setHeader('set-cookie', [
+          `sid=${url.searchParams.get('user')}; Path=/`,
+          'secret=1; HttpOnly; Path=/',
+        ]);
+      }
+      response.setHeader('content-type', 'text/html');
+      response.setHeader('x-frame-options', 'DENY');
+      response.end(
+        `<!doctype html><title>${url.pathname}</title><pre id="cookie">${request.headers.cookie ?? ''}</pre>`,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    run = await startChromium();
+    const pages: Record<string, string> = {
+      '/index.html': colouredPage('home', '#2b6cb0'),
+      '/doc.html': colouredPage('document', '#2f855a'),
+      '/overlay.html': colouredPage('overlay', '#c05621'),
+    };
+    run.shell.sessions.defaultSession.handleScheme('app', (request) => {
+      const body = pages[new URL(request.url).pathname];
+      return body
+        ? html(body, { headers: { 'x-frame-options': 'DENY' } })
+        : new Response('missing', { status: 404 });
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    const left = await run?.stop();
+    await new Promise((resolve) => server?.close(resolve));
+    expect(left ?? []).toEqual([]);
+  }, 30_000);
+
+  it('keeps a push to its own page and runs a bridge only in its own view', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ bounds: { width: 500, height: 300 } });
+    const first = shell.views.create({ bridge: testWindowBridge });
+    const second = shell.views.create({ bridge: testWindowBridge });
+    const plain = shell.views.create();
+    for (const view of [first, second, plain]) window.addView(view);
+    await Promise.all([
+      first.loadURL('app://client/index.html'),
+      second.loadURL('app://client/doc.html'),
+      plain.loadURL('app://client/overlay.html'),
+    ]);
+    await first.executeJavaScript('surface.listen()');
+    await second.executeJavaScript('surface.listen()');
+    first.send('clock:tick', 'only-first');
+    await until(
+      async () => ((await first.executeJavaScript('surface.ticks()')) as unknown[]).length === 1,
+      'push',
+    );
+    expect(await second.executeJavaScript('surface.ticks()')).toEqual([]);
+    expect(await plain.executeJavaScript('typeof surface')).toBe('undefined');
+    window.destroy();
+  });
+
+  it('stacks views at their bounds, raises, hides and moves them without reloading, and draws them', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({
+      bounds: { x: 40, y: 30, width: 640, height: 400 },
+      title: 'Stack',
+    });
+    const home = window.getPageView() ?? shell.views.create();
+    window.addView(home, 0);
+    home.setBounds({ x: 0, y: 0, width: 640, height: 400 });
+    const doc = shell.views.create();
+    window.addView(doc);
+    doc.setBounds({ x: 120, y: 90, width: 360, height: 220 });
+    await Promise.all([home.loadURL('app://client/index.html'), doc.loadURL('app://client/doc.html')]);
+    expect(window.getViews().map((v) => v.id)).toEqual([home.id, doc.id]);
+    expect(await shell.viewAt(window, { x: 200, y: 150 })).toBe(doc.id);
+    expect(await shell.viewAt(window, { x: 20, y: 20 })).toBe(home.id);
+
+    const picture = await shell.capturePage(window);
+    const file = process.env.QUORVANE_E2E_SCREENSHOT ?? join(tmpdir(), 'quorvane-e2e-window.png');
+    writeFileSync(file, picture);
+    expect(picture.subarray(1, 4).toString()).toBe('PNG');
+
+    const loadId = (view: ShellView) => view.executeJavaScript('window.loadId');
+    const before = [await loadId(home), await loadId(doc)];
+    window.addView(home);
+    expect(await shell.viewAt(window, { x: 200, y: 150 })).toBe(home.id);
+    home.setVisible(false);
+    expect(await shell.viewAt(window, { x: 200, y: 150 })).toBe(doc.id);
+    doc.setBounds({ x: 0, y: 0, width: 100, height: 100 });
+    expect(await shell.viewAt(window, { x: 200, y: 150 })).toBe(null);
+    expect(await shell.viewAt(window, { x: 50, y: 50 })).toBe(doc.id);
+    window.removeView(doc);
+    window.addView(doc, 0);
+    expect([await loadId(home), await loadId(doc)]).toEqual(before);
+    expect(doc.getURL()).toBe('app://client/doc.html');
+    window.destroy();
+  });
+
+  it('frames a page that refuses framing and keeps each partition to its own cookies', async () => {
+    const { shell } = run;
+    const window = shell.windows.create();
+    const a = shell.views.create({ partition: 'persist:account-a' });
+    const b = shell.views.create({ partition: 'persist:account-b' });
+    window.addView(a);
+    window.addView(b);
+    await a.loadURL(`${origin}/login?user=alice`);
+    await b.loadURL(`${origin}/login?user=bob`);
+    await a.loadURL(`${origin}/whoami`);
+    await b.loadURL(`${origin}/whoami`);
+    const seen = (view: ShellView) => view.executeJavaScript('document.getElementById("cookie").textContent');
+    expect(await seen(a)).toBe('sid=alice; secret=1');
+    expect(await seen(b)).toBe('sid=bob; secret=1');
+    expect(await a.executeJavaScript('document.cookie')).toBe('sid=alice');
+    await a.executeJavaScript('document.cookie = "theme=dark; path=/"');
+    expect(await a.executeJavaScript('document.cookie')).toBe('sid=alice; theme=dark');
+    expect(await b.executeJavaScript('document.cookie')).toBe('sid=bob');
+    const sessionA = shell.sessions.fromPartition('persist:account-a');
+    expect((await sessionA.cookies.get({ url: origin })).map((c) => c.name).sort()).toEqual([
+      'secret',
+      'sid',
+      'theme',
+    ]);
+    expect(await shell.sessions.fromPartition('persist:account-b').cookies.get({ name: 'theme' })).toEqual(
+      [],
+    );
+    window.destroy();
+  });
+
+  it('loads a page of a scheme handler in a view, with the hooks and the partition cookies', async () => {
+    const { shell } = run;
+    const session = shell.sessions.fromPartition('persist:scheme');
+    await session.cookies.set({ url: 'app://local/', name: 'k', value: 'v' });
+    session.handleScheme(
+      'app',
+      (request) =>
+        new Response(
+          `${request.method} ${request.headers.cookie ?? ''} ${request.headers['x-added'] ?? ''}`,
+          {
+            headers: { 'set-cookie': 'fresh=1; Path=/' },
+          },
+        ),
+    );
+    session.webRequest.onBeforeSendHeaders((details) => ({
+      requestHeaders: { ...details.requestHeaders, 'x-added': 'yes' },
+    }));
+    const response = await session.fetch('app://local/page');
+    expect(await response.text()).toBe('GET k=v yes');
+    expect((await session.cookies.get({ name: 'fresh' })).map((c) => c.domain)).toEqual(['local']);
+
+    const window = shell.windows.create();
+    const view = shell.views.create({ partition: 'persist:scheme' });
+    window.addView(view);
+    await view.loadURL('app://local/page');
+    expect(await view.executeJavaScript('document.body.textContent')).toBe('GET k=v; fresh=1 yes');
+
+    session.webRequest.onBeforeRequest(() => ({ cancel: true }));
+    await expect(session.fetch('app://local/page')).rejects.toThrow('ERR_BLOCKED_BY_CLIENT');
+    const failures: number[] = [];
+    view.on('did-fail-load', (code) => failures.push(code));
+    await expect(view.loadURL('app://local/other')).rejects.toMatchObject({ code: 'shell_load_failed' });
+    expect(failures).toEqual([-20]);
+    session.webRequest.onBeforeRequest(null);
+    window.destroy();
+  });
+
+  it('lets a close listener keep the window, and reports load, title and console events', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+    const view = window.getPageView()!;
+    const events: string[] = [];
+    view.on('did-start-loading', () => events.push('start'));
+    view.on('dom-ready', () => events.push('dom-ready'));
+    view.on('did-finish-load', () => events.push('finish'));
+    view.on('page-title-updated', (title) => events.push(`title:${title}`));
+    view.on('console-message', (message) => events.push(`console:${message.level}:${message.message}`));
+    await view.loadURL('app://client/doc.html');
+    await view.executeJavaScript('console.warn("careful")');
+    await until(() => events.includes('console:warning:careful'), 'the console message');
+    const lifecycle = events.filter((e) => !e.startsWith('console'));
+    expect(lifecycle[0]).toBe('start');
+    expect(lifecycle.slice(-2)).toEqual(['dom-ready', 'finish']);
+    expect(lifecycle).toContain('title:document');
+    expect(await view.executeJavaScript('surface.platform()')).toBe(shell.app.platform);
+    // Bridges see the client's own settings, never a secret of the environment.
+    expect(await view.executeJavaScript('surface.env()')).toEqual({ QUORVANE_E2E_PROFILE: 'chromium' });
+    expect(await view.executeJavaScript('surface.argv()')).toEqual(['quorvane', '--e2e']);
+
+    let keep = true;
+    window.on('close', (event) => {
+      if (keep) event.preventDefault();
+    });
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    keep = false;
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(view.isDestroyed()).toBe(true);
+  });
+
+  it('reports a failing bridge on the console and still loads the page', async () => {
+    const { shell } = run;
+    const window = shell.windows.create();
+    const view = shell.views.create({
+      bridge: {
+        kind: 'broken',
+        install() {
+          throw new Error('bad bridge');
+        },
+      },
+    });
+    window.addView(view);
+    const messages: string[] = [];
+    view.on('console-message', (m) => messages.push(`${m.sourceId} ${m.message}`));
+    await view.loadURL('app://client/index.html');
+    await until(() => messages.length > 0, 'the bridge failure');
+    expect(messages[0]).toBe('bridge:broken Unable to load preload script: bad bridge');
+    expect(await view.executeJavaScript('document.title')).toBe('home');
+    window.destroy();
+  });
+
+  it('shows key presses to the core first, which may keep them from the page', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+    const view = window.getPageView() as ChromiumView;
+    await view.loadURL('app://client/index.html');
+    await view.executeJavaScript('window.keys = []; addEventListener("keydown", (e) => keys.push(e.key))');
+    const seen: string[] = [];
+    view.on('before-input-event', (event, input) => {
+      seen.push(`${input.type}:${input.key}`);
+      if (input.key === 'x') event.preventDefault();
+    });
+    view.focus();
+    await until(() => view.executeJavaScript('document.hasFocus()'), 'the view to take focus');
+    await view.frame!.press('body', 'a');
+    await view.frame!.press('body', 'x');
+    expect(await view.executeJavaScript('keys')).toEqual(['a']);
+    expect(seen).toEqual(['keyDown:a', 'keyUp:a', 'keyDown:x', 'keyUp:x']);
+    window.destroy();
+  });
+
+  it('reports a crashed page, loads it again, and reloads a view moved to another window', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+    const view = window.getPageView() as ChromiumView;
+    await view.loadURL('app://client/doc.html');
+    const reasons: string[] = [];
+    view.on('crashed', (reason) => reasons.push(reason));
+    const session = await view.frame!.page().context().newCDPSession(view.frame!);
+    void session.send('Page.crash').catch(() => {});
+    await until(() => reasons.length === 1, 'the crash');
+    expect(view.isCrashed()).toBe(true);
+    await view.loadURL('app://client/index.html');
+    expect(view.isCrashed()).toBe(false);
+    expect(await view.executeJavaScript('document.title')).toBe('home');
+
+    const other = shell.windows.create();
+    const loads: string[] = [];
+    view.on('did-finish-load', () => loads.push(view.getURL()));
+    const before = await view.executeJavaScript('window.loadId');
+    other.addView(view);
+    await until(() => loads.length === 1, 'the reload in the other window');
+    expect(view.getWindow()).toBe(other);
+    expect(await view.executeJavaScript('window.loadId')).not.toBe(before);
+    expect(await view.executeJavaScript('typeof surface.add')).toBe('function');
+    window.destroy();
+    expect(view.isDestroyed()).toBe(false);
+    other.destroy();
+  });
+
+  it('follows a navigation the page makes itself and installs the bridge in the new document', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+    const view = window.getPageView()!;
+    await view.loadURL('app://client/index.html');
+    const events: string[] = [];
+    view.on('did-start-loading', () => events.push('start'));
+    view.on('did-finish-load', () => events.push(`finish:${view.getURL()}`));
+    await view.executeJavaScript('location.href = "/doc.html"');
+    await until(() => events.length === 2, 'the navigation');
+    expect(events).toEqual(['start', 'finish:app://client/doc.html']);
+    expect(await view.executeJavaScript('typeof surface.add')).toBe('function');
+    window.destroy();
+  });
+});

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IpcEvent, Shell, ShellView } from '../../app/platform/shell/types.ts';
+import { testWindowBridge } from './fixtures/bridges/test-window/index.ts';
+
+/** How the suite drives one shell: the page side is played through the test bridge's `surface`. */
+export interface ShellDriver {
+  shell: Shell;
+  /** Calls a function of the page's `surface` and answers its result. */
+  call(view: ShellView, name: string, ...args: unknown[]): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+/** Waits until the check holds, polling; fails after a while. */
+export async function until<T>(check: () => T | Promise<T>, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The contract both shells keep; each shell runs it so the two never drift apart. */
+export function describeShellContract(name: string, start: () => Promise<ShellDriver>, skip = false): void {
+  describe.skipIf(skip)(`shell contract: ${name}`, () => {
+    let driver: ShellDriver;
+    beforeAll(async () => {
+      driver = await start();
+    }, 60_000);
+    afterAll(async () => {
+      await driver?.stop();
+    }, 30_000);
+
+    it('carries requests, one-way messages, sync requests and pushes with the sender identity', async () => {
+      const { shell, call } = driver;
+      const notes: { text: unknown; event: IpcEvent }[] = [];
+      const offs = [
+        shell.ipc.handle('math:add', (_event, a, b) => (a as number) + (b as number)),
+        shell.ipc.on('notes:add', (event, text) => notes.push({ text, event })),
+        shell.ipc.handleSync('notes:count', () => notes.length),
+      ];
+      try {
+        expect(() => shell.ipc.handle('math:add', () => 0)).toThrow();
+        const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+        const view = window.getPageView()!;
+        await view.loadURL('app://client/index.html');
+        expect(await call(view, 'add', 2, 3)).toBe(5);
+        await call(view, 'note', 'hello');
+        await until(() => notes.length === 1, 'the one-way message');
+        expect(notes[0]!.text).toBe('hello');
+        expect(notes[0]!.event.sender).toMatchObject({
+          viewId: view.id,
+          windowId: window.id,
+          url: 'app://client/index.html',
+        });
+        expect(notes[0]!.event.sender.window).toBe(window);
+        expect(notes[0]!.event.sender.view).toBe(view);
+        expect(await call(view, 'count')).toBe(1);
+        expect(await call(view, 'fail')).toBe('refused:shell_no_handler');
+
+        await call(view, 'listen');
+        view.send('clock:tick', { n: 1 });
+        await until(async () => ((await call(view, 'ticks')) as unknown[]).length === 1, 'the push');
+        await call(view, 'unlisten');
+        view.send('clock:tick', { n: 2 });
+        await pause(50);
+        expect(await call(view, 'ticks')).toEqual([{ n: 1 }]);
+        window.destroy();
+      } finally {
+        for (const off of offs) off();
+      }
+    });
+
+    it('reaches no handler from a view whose window is gone or whose page was replaced', async () => {
+      const { shell, call } = driver;
+      let reached = 0;
+      const off = shell.ipc.handle('math:add', () => {
+        reached += 1;
+        return 0;
+      });
+      try {
+        const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+        const view = window.getPageView()!;
+        await view.loadURL('app://client/index.html');
+        void call(view, 'addLater', 1, 1, 50).catch(() => {});
+        window.destroy();
+        expect(view.isDestroyed()).toBe(true);
+        await pause(200);
+
+        const other = shell.windows.create({ page: { bridge: testWindowBridge } });
+        const replaced = other.getPageView()!;
+        await replaced.loadURL('app://client/index.html');
+        void call(replaced, 'addLater', 1, 1, 100).catch(() => {});
+        await replaced.loadURL('app://client/doc.html');
+        await pause(250);
+        expect(reached).toBe(0);
+        other.destroy();
+      } finally {
+        off();
+      }
+    });
+
+    it('stacks views bottom first, moves a view between windows and destroys a window with its views', () => {
+      const { shell } = driver;
+      const a = shell.windows.create({ bounds: { width: 1000, height: 700 } });
+      const b = shell.windows.create();
+      const [v1, v2, v3] = [shell.views.create(), shell.views.create(), shell.views.create()];
+      a.addView(v1);
+      a.addView(v2);
+      a.addView(v3, 0);
+      expect(a.getViews().map((v) => v.id)).toEqual([v3.id, v1.id, v2.id]);
+      a.addView(v3);
+      expect(a.getViews().map((v) => v.id)).toEqual([v1.id, v2.id, v3.id]);
+      b.addView(v1);
+      expect(a.getViews().map((v) => v.id)).toEqual([v2.id, v3.id]);
+      expect(v1.getWindow()).toBe(b);
+      v2.setBounds({ x: 1.4, y: 2.6, width: -5, height: 10 });
+      expect(v2.getBounds()).toEqual({ x: 1, y: 3, width: 0, height: 10 });
+      a.destroy();
+      expect(v2.isDestroyed()).toBe(true);
+      expect(v1.isDestroyed()).toBe(false);
+      expect(shell.windows.fromId(a.id)).toBeNull();
+      b.destroy();
+      expect(v1.isDestroyed()).toBe(true);
+    });
+
+    it('keeps one cookie store per partition with change events', async () => {
+      const { shell } = driver;
+      const a = shell.sessions.fromPartition('persist:contract-a');
+      expect(shell.sessions.fromPartition('persist:contract-a')).toBe(a);
+      const b = shell.sessions.fromPartition('persist:contract-b');
+      const changes: string[] = [];
+      a.cookies.on('changed', (cookie, cause, removed) => changes.push(`${cookie.name}:${cause}:${removed}`));
+      await a.cookies.set({ url: 'https://docs.example/', name: 'sid', value: '1', domain: 'docs.example' });
+      await a.cookies.set({ url: 'https://docs.example/', name: 'sid', value: '2', domain: 'docs.example' });
+      expect(await a.cookies.get({ url: 'https://sub.docs.example/x' })).toMatchObject([
+        { name: 'sid', value: '2' },
+      ]);
+      expect(await b.cookies.get()).toEqual([]);
+      await expect(
+        a.cookies.set({ url: 'https://docs.example/', name: 'x', domain: 'other.example' }),
+      ).rejects.toThrow();
+      await a.cookies.remove('https://docs.example/', 'sid');
+      expect(await a.cookies.get()).toEqual([]);
+      expect(changes).toEqual([
+        'sid:explicit:false',
+        'sid:overwrite:true',
+        'sid:explicit:false',
+        'sid:explicit:true',
+      ]);
+    });
+
+    it('serves a scheme through its handler with the request hooks and cookies', async () => {
+      const { shell } = driver;
+      const session = shell.sessions.fromPartition('persist:contract-scheme');
+      await session.cookies.set({ url: 'app://local/', name: 'k', value: 'v' });
+      session.handleScheme(
+        'app',
+        (request) =>
+          new Response(
+            `${request.method} ${request.headers.cookie ?? ''} ${request.headers['x-added'] ?? ''}`,
+            {
+              headers: { 'set-cookie': 'fresh=1; Path=/' },
+            },
+          ),
+      );
+      expect(() => session.handleScheme('app', () => new Response(''))).toThrow();
+      session.webRequest.onBeforeSendHeaders((details) => ({
+        requestHeaders: { ...details.requestHeaders, 'x-added': 'yes' },
+      }));
+      const response = await session.fetch('app://local/page');
+      expect(await response.text()).toBe('GET k=v yes');
+      expect((await session.cookies.get({ name: 'fresh' })).length).toBe(1);
+      session.webRequest.onBeforeRequest(() => ({ cancel: true }));
+      await expect(session.fetch('app://local/page')).rejects.toThrow('ERR_BLOCKED_BY_CLIENT');
+      session.webRequest.onBeforeRequest(null);
+      session.webRequest.onBeforeSendHeaders(null);
+      session.unhandleScheme('app');
+      expect(session.isSchemeHandled('app')).toBe(false);
+    });
+
+    it('lets a close listener keep the window', () => {
+      const { shell } = driver;
+      const window = shell.windows.create({ page: {} });
+      let keep = true;
+      window.on('close', (event) => {
+        if (keep) event.preventDefault();
+      });
+      const closed: string[] = [];
+      window.on('closed', () => closed.push('closed'));
+      window.close();
+      expect(window.isDestroyed()).toBe(false);
+      keep = false;
+      window.close();
+      expect(window.isDestroyed()).toBe(true);
+      expect(closed).toEqual(['closed']);
+    });
+  });
+}
