@@ -11,7 +11,7 @@ import {
   type ServiceHosts,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
-import { isTopFrame, type PageWindowLike, resolvePageWindow } from '../shared/page-window.ts';
+import { type PageWindowLike, resolvePageWindow } from '../shared/page-window.ts';
 import { createDesktopAccountBridge } from './account-bridge.ts';
 import {
   installLocalEditorCacDomainOverride,
@@ -72,6 +72,11 @@ export type DocPageInstaller = (context: DocPageContext) => void;
 export interface DocPageBridgeOptions {
   /** The page's own window; by default the bridge's global window when it runs in a page. */
   resolvePageWindow?: (page: BridgePage) => PageWindowLike | null;
+  /**
+   * The shells run a bridge only in a view's own document, which is the page's top frame; a shell
+   * that also runs it in child frames says so here.
+   */
+  topFrame?: boolean;
   /** False for views created without context isolation: globals go straight onto the page window. */
   contextIsolation?: boolean;
   hosts?: ServiceHosts;
@@ -91,7 +96,7 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
   const pageWindow = (options.resolvePageWindow ?? (() => resolvePageWindow()))(page);
   const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
   const url = page.url;
-  const topFrame = isTopFrame(pageWindow);
+  const topFrame = options.topFrame ?? true;
   const contextIsolation = options.contextIsolation ?? true;
   const isLocalEditorPage = isTrustedLocalEditorPageUrl(url, hosts);
   const isLocalMindMapPage = isLocalMindEditUrl(url, hosts);

@@ -2,15 +2,13 @@
  * Zoom of a slide-show presentation in full screen: pushed commands step the zoom level by half a
  * level within the engine's bounds, and leaving full screen (or the page) puts the level back.
  */
-import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import {
+  clampPresentationZoomLevel,
+  IpcChannels,
+  PRESENTATION_ZOOM_STEP,
+} from '../../../packages/shared/src/index.ts';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { currentPageUrl, listen, type PageElementLike, type PageWindowLike } from '../shared/page-window.ts';
-
-/** Zoom levels: the factor is 1.2 to the power of the level. */
-export const ZOOM_LEVEL_BASE = 1.2;
-export const MIN_PRESENTATION_ZOOM_LEVEL = Math.log(0.25) / Math.log(ZOOM_LEVEL_BASE);
-export const MAX_PRESENTATION_ZOOM_LEVEL = Math.log(5) / Math.log(ZOOM_LEVEL_BASE);
-export const PRESENTATION_ZOOM_STEP = 0.5;
 
 const MEDIA_TAGS = ['VIDEO', 'AUDIO', 'IFRAME', 'EMBED', 'OBJECT'];
 
@@ -38,10 +36,6 @@ export function createIpcZoomControl(ipc: BridgePageIpc): ZoomControl {
       }
     },
   };
-}
-
-export function clampPresentationZoomLevel(level: number): number {
-  return Math.min(MAX_PRESENTATION_ZOOM_LEVEL, Math.max(MIN_PRESENTATION_ZOOM_LEVEL, level));
 }
 
 function fullscreenElementOf(win: PageWindowLike): PageElementLike | null {

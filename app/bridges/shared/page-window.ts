@@ -26,8 +26,6 @@ export interface PageDocumentLike extends PageEventTarget {
 
 export interface PageWindowLike extends PageEventTarget {
   readonly document: PageDocumentLike;
-  readonly top?: unknown;
-  readonly self?: unknown;
   readonly location?: { readonly href?: string };
   dispatchEvent?(event: unknown): boolean;
   readonly CustomEvent?: new (type: string, init?: { detail?: unknown }) => unknown;
@@ -39,17 +37,6 @@ export function resolvePageWindow(): PageWindowLike | null {
   if (typeof candidate.window !== 'object' || candidate.window === null) return null;
   if (typeof candidate.document !== 'object' || candidate.document === null) return null;
   return candidate.window as PageWindowLike;
-}
-
-/** True in the top frame; a page without a window counts as its own top frame. */
-export function isTopFrame(win: PageWindowLike | null): boolean {
-  if (!win) return true;
-  try {
-    return win.top === undefined || win.top === win.self || win.top === win;
-  } catch {
-    // A cross-origin parent cannot be read: this is a child frame.
-    return false;
-  }
 }
 
 export function readPageGlobal(win: PageWindowLike | null, name: string): unknown {

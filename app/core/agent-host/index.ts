@@ -5,3 +5,18 @@ export {
   type AgentStartupRuntimeOptions,
   createAgentStartupRuntime,
 } from './agent-startup-runtime.ts';
+export {
+  type AgentComposerBridge,
+  type AgentMlumeoHandlerOptions,
+  type AgentMlumeoHandlers,
+  type AgentMlumeoRuntime,
+  COMPOSER_UNAVAILABLE,
+  DOCS_AGENT_NOT_INITIALIZED,
+  registerAgentMlumeoHandlers,
+} from './mlumeo-handlers.ts';
+export {
+  type AgentPanelCloudFlags,
+  type AgentPanelCloudFlagsOptions,
+  registerAgentPanelCloudFlagsHandler,
+  resolveAgentPanelCloudFlags,
+} from './panel-cloud-flags.ts';

@@ -8,6 +8,19 @@ export {
   type DetailViews,
 } from './detail-view-service.ts';
 export {
+  createDocumentPageJsapiHost,
+  type DocumentPage,
+  type DocumentPageJsapiHost,
+  type DocumentPageJsapiHostOptions,
+  JSAPI_UNSUPPORTED,
+  type JsapiCallContext,
+  type JsapiCoreHandler,
+} from './jsapi-host.ts';
+export {
+  type PresentationZoomIpcOptions,
+  registerPresentationZoomIpcHandlers,
+} from './presentation-zoom-ipc.ts';
+export {
   createRendererRecovery,
   RENDERER_CRASH_LOOP_LIMIT,
   RENDERER_CRASH_LOOP_WINDOW_MS,

@@ -427,10 +427,15 @@ export function createAppMenu<C extends AppMenuAccountContext>(options: AppMenuO
   }
 
   /** Applies the tab availability of the target main window (and the full-screen item), then republishes. */
+  /** The tab state of the main window the menu acts on. */
+  function focusedTabsState(): AppMenuTabState | null {
+    const win = targetWindow();
+    return live(win) ? (windows.getTabState(win) ?? null) : null;
+  }
+
   function refreshAvailability(): void {
     if (!menu) return;
-    const win = targetWindow();
-    applyAppMenuTabAvailability(menu, live(win) ? windows.getTabState(win) : null);
+    applyAppMenuTabAvailability(menu, focusedTabsState());
     updateFullscreenItem();
     publishAppMenu();
   }

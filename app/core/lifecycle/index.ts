@@ -24,6 +24,7 @@ export {
 } from './app-menu.ts';
 export * from './app-status.ts';
 export * from './boot-account.ts';
+export * from './bootstrap-failure.ts';
 export {
   createEarlyActivationStore,
   createQuitActivationInbox,
@@ -76,6 +77,7 @@ export * from './startup-failure.ts';
 export * from './startup-ipc.ts';
 export * from './startup-language.ts';
 export * from './startup-login-wait.ts';
+export * from './startup-ready.ts';
 export * from './startup-tasks.ts';
 export * from './startup-timebase.ts';
 export * from './startup-trace.ts';

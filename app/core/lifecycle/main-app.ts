@@ -138,7 +138,9 @@ export function createMainApp<Account extends { uid: string }>(options: MainAppO
       options.beginAccountLanguageRestore(account, logger),
     );
     const mainIpc = options.ipc.ensureMainIpcRuntimeRegistered();
-    void options.beginEditorRuntime(options.hasLocalFileIntent?.() ?? false, logger);
+    void Promise.resolve(options.beginEditorRuntime(options.hasLocalFileIntent?.() ?? false, logger)).catch(
+      (error: unknown) => logger.warn({ err: error }, 'editor runtime start failed'),
+    );
     const [budget] = await Promise.all([language, mainIpc]);
     logger.info({ status: budget.status }, 'account language budget settled');
 

@@ -103,7 +103,6 @@ export function createQuitCleanupController() {
     let cleanup: Promise<void> | null = null;
     let done = false;
     let updaterOwnsQuit = false;
-    let askingUser: Promise<boolean> | null = null;
 
     function runCleanup(): Promise<void> {
       cleanup ??= (async () => {
@@ -141,9 +140,9 @@ export function createQuitCleanupController() {
         if (updaterOwnsQuit || !options.requestUserQuit) {
           lifecycle.commit(updaterOwnsQuit ? 'system' : 'user');
         } else {
-          // The user quit asks, commits and quits again; this quit ends here.
-          askingUser ??= options.requestUserQuit().finally(() => {
-            askingUser = null;
+          // The user quit (single flight) asks, commits and quits again; this quit ends here.
+          void options.requestUserQuit().catch((error: unknown) => {
+            logger.warn({ err: error }, 'user quit confirmation failed');
           });
           return;
         }

@@ -435,9 +435,9 @@ describe("the loopback scheme daemon on a user's machine", () => {
       }
     });
     const replies = await Promise.all(requests.map(({ request }) => send(port, request)));
-    for (const [i, reply] of replies.entries()) {
-      expect(reply.status).toBe(requests[i]!.valid ? 202 : i % 4 === 2 ? 400 : 404);
-    }
+    expect(replies.map((reply) => reply.status)).toEqual(
+      requests.map(({ valid }, i) => (valid ? 202 : i % 4 === 2 ? 400 : 404)),
+    );
     const keys = intents.map((intent) => intent.params.url ?? `action:${intent.params.n}`);
     const expected = requests.flatMap(({ valid }, i) =>
       !valid ? [] : i % 4 === 0 ? [`https://docs.zelmo.com/doc/n${i}`] : [`action:${i}`],

@@ -1,14 +1,18 @@
 import { buildLocalMindEditUrl } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { type AccountContext, buildLoginCodeConsumerUrl, DEFAULT_LOGIN_TOK } from '../accounts/index.ts';
 import { createInboundIntake } from './inbound-intents.ts';
 import { createInboundWindowResolver } from './inbound-window.ts';
 import { buildSchemeUrl, type InboundIntent } from './launch-arguments.ts';
 import { createLoginCodeExchange } from './login-code-exchange.ts';
+import { createSchemeDaemon } from './scheme-daemon.ts';
 import {
   createSchemeRoutes,
   FEATURE_ACTION_MISMATCH_TOAST_ID,
+  registerDefaultProtocolClient,
+  resolveDefaultProtocolClientTarget,
   SCHEME_PATH_OPEN_URL,
 } from './scheme-routes.ts';
 import {
@@ -323,6 +327,36 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
     expect(consoleLines).toEqual(['[LoginCode] use existing account for local UI action']);
   });
 
+  it("opens what a service page hands over the loopback daemon in the named account's window", async () => {
+    const daemon = createSchemeDaemon({
+      logger: bed.logger,
+      port: 0,
+      legacyPorts: [],
+      dispatchIntent: intake.ingestIntent,
+      isColdStart: () => false,
+      appVersion: '3.13.4',
+      listAccounts: () => [],
+      isAllowedOrigin: (origin) => origin === SERVICE_ORIGIN,
+    });
+    await daemon.startSchemeDaemon();
+    try {
+      const [port] = daemon.listeningPorts();
+      const post = (path: string, body: unknown) =>
+        fetch(`http://127.0.0.1:${port}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Origin: SERVICE_ORIGIN },
+          body: JSON.stringify(body),
+        });
+      expect((await post('/open-url', { uid: 'u2', url: doc('h1') })).status).toBe(202);
+      expect((await post('/feature-action', { uid: 'u1', action: 'login-devices' })).status).toBe(202);
+      await settle(10);
+      expect(tabUrls(bed, w2)).toEqual([doc('h1')]);
+      expect(settingsOpens).toEqual([{ menu: 'devices', uid: 'u1', owner: w1 }]);
+    } finally {
+      await daemon.stopSchemeDaemon();
+    }
+  });
+
   it('logs an unknown route and a handler that fails, and registers its routes once', async () => {
     intake.handleDeepLink('quorvane://nowhere?x=1');
     intake.handleDeepLink('https://docs.zelmo.com/not-ours');
@@ -373,5 +407,50 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
       path: 'open-url',
       error: 'registry gone',
     });
+  });
+});
+
+describe('registering the client as the handler of its scheme', () => {
+  it.each([
+    [
+      'a versioned Windows installation registers its stable launcher',
+      { platform: 'win32', packaged: true, stableLauncherPath: 'C:\\Velorin\\VelorinDocsLauncher.exe' },
+      { path: 'C:\\Velorin\\VelorinDocsLauncher.exe', args: [] },
+    ],
+    [
+      'a Windows development build registers the executable with its entry script',
+      { platform: 'win32', packaged: false, entryScript: 'dist\\main.js' },
+      { path: 'C:\\node.exe', args: ['C:\\repo\\dist\\main.js'] },
+    ],
+    [
+      'any other run registers the running executable',
+      { platform: 'linux', packaged: true, stableLauncherPath: '/opt/x' },
+      {},
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(
+      resolveDefaultProtocolClientTarget({
+        execPath: 'C:\\node.exe',
+        resolvePath: (path) => `C:\\repo\\${path}`,
+        ...input,
+      }),
+    ).toEqual(expected);
+  });
+
+  it('registers the scheme with the shell', () => {
+    const shell = createMemoryShell();
+    const calls: unknown[][] = [];
+    const registered = registerDefaultProtocolClient({
+      platform: 'linux',
+      packaged: true,
+      execPath: '/opt/quorvane/quorvane',
+      setAsDefaultProtocolClient: (...args) => {
+        calls.push(args);
+        return shell.app.setAsDefaultProtocolClient(args[0]);
+      },
+    });
+    expect(registered).toBe(true);
+    expect(calls).toEqual([['quorvane']]);
+    expect(shell.app.isDefaultProtocolClient('quorvane')).toBe(true);
   });
 });

@@ -7,7 +7,6 @@
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { Shell } from '../../platform/shell/types.ts';
-import type { Logger } from '../logging/index.ts';
 
 /** The explicit user-data folder of a developer or a test run; an absolute path. */
 export const USER_DATA_DIR_ENV = 'QUORVANE_USER_DATA_DIR';
@@ -111,7 +110,7 @@ export interface DebugRuntime {
 export function applyDebugRuntimeFromEnv(options: {
   shell: PathShell;
   env?: Env;
-  logger?: Logger;
+  logger?: { info(message: string): void };
 }): DebugRuntime {
   const env = options.env ?? process.env;
   const applied: DebugRuntime = {};

@@ -46,12 +46,21 @@ export {
   type WindowAccountBinding,
 } from './main-window.ts';
 export {
+  type DocumentPageSender,
+  type MainWindowPageSender,
+  type PageSenderWindows,
+  resolveDocumentPageSender,
+  resolveDocumentPageView,
+  resolveMainWindowPageSender,
+} from './page-senders.ts';
+export {
   isLocalTabUrl,
   isOpenableTabUrl,
   onlineTabUrlKey,
   type TabAddressKinds,
 } from './tab-addresses.ts';
 export { DEFERRED_CLOSE_TURN_BUDGET_MS, pickFallbackActiveTabId } from './tab-close.ts';
+export { registerTabIpcHandlers, type TabIpcOptions } from './tab-ipc.ts';
 export {
   type BorrowedTabs,
   computeDetailViewBounds,

@@ -22,6 +22,7 @@ import {
 import { createDetailViewService } from '../../doc-views/index.ts';
 import { createMainWindows, type MainWindows, type TabAddressKinds } from '../../windows/index.ts';
 import type { InboundAccountServices, InboundWindowServices } from '../inbound-ports.ts';
+import type { MenuWindowServices } from '../system-menus.ts';
 
 export const SERVICE_ORIGIN = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 export const PAGE_INDEX_URL = 'quorvane-app://app/index.html';
@@ -87,6 +88,7 @@ export interface InboundTestBed {
   panelOpens: RecordedPanelOpen[];
   windowServices: InboundWindowServices<AccountContext>;
   accountServices: InboundAccountServices<AccountContext>;
+  menuWindowServices: MenuWindowServices<AccountContext>;
   /** A stored, live and default account of this id. */
   account(uid: string, extra?: Partial<StoredAccount>): Promise<AccountContext>;
   /** A main window of the account whose page reported ready. */
@@ -206,6 +208,24 @@ export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {
     commitLoginCodeSession: accountWindows.commitLoginCodeSession,
   };
 
+  const menuWindowServices: MenuWindowServices<AccountContext> = {
+    showExistingMainWindows: () => {
+      const all = windows.registry.getAllMainWindows().filter((win) => !win.isDestroyed());
+      for (const win of all) win.show();
+      return all;
+    },
+    createMainWindow: (create) => {
+      const handle = windows.createMainWindow({ accountContext: create.accountContext ?? null });
+      if (handle) windows.markMainWindowRendererReady(handle.win);
+      return handle?.win ?? null;
+    },
+    getAllMainWindows: () => windows.registry.getAllMainWindows(),
+    isMainWindow: (win) => windows.registry.isMainWindow(win),
+    getAccountContextByWindow: (win) => registry.getAccountContextByWindow(win),
+    cancelPendingMainWindowHide: (win) => windows.cancelPendingMainWindowHide(win),
+    senderMainWindow: (event) => windows.registry.findMainWindowByWebContents(event.sender.view),
+  };
+
   return {
     shell,
     logger,
@@ -218,6 +238,7 @@ export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {
     panelOpens,
     windowServices,
     accountServices,
+    menuWindowServices,
     async account(uid, extra = {}) {
       const account: StoredAccount = {
         uid,

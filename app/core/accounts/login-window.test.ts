@@ -1,0 +1,93 @@
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
+import { type AccountContext, createAccountContextRegistry, LOCAL_ACCOUNT_UID } from './account-contexts.ts';
+import { createLoginWindows, type LoginWindows } from './login-window.ts';
+
+const LOGIN_PAGE = 'quorvane-app://app/login.html';
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the login entry window', () => {
+  let shell: MemoryShell;
+  let logger: MemoryLogger;
+  let login: LoginWindows;
+  let offIpc: () => void;
+  let activated: AccountContext[];
+  let registry: ReturnType<typeof createAccountContextRegistry>;
+
+  beforeEach(() => {
+    shell = createMemoryShell({ autoReady: true });
+    logger = createMemoryLogger();
+    registry = createAccountContextRegistry({ sessions: shell.sessions, logger });
+    activated = [];
+    login = createLoginWindows({
+      shell,
+      logger,
+      pageUrl: LOGIN_PAGE,
+      ensureLocalAccountContext: async () =>
+        registry.getAccountContextByUid(LOCAL_ACCOUNT_UID) ??
+        registry.createAccountContext({ uid: LOCAL_ACCOUNT_UID, kind: 'local', dataDir: '/accounts/local' }),
+      markAccountActiveAfterAuth: (context) => activated.push(context),
+    });
+    offIpc = login.registerLoginShellIpc();
+  });
+  afterEach(() => {
+    offIpc();
+    for (const win of shell.windows.all()) win.destroy();
+  });
+
+  const pageOfLogin = () => shell.pageOf(login.getLoginWindow()!.getPageView()!);
+
+  it('runs one flow at a time and resolves null when the user closes the window', async () => {
+    const first = login.openLoginWindow({ allowGuest: false });
+    const second = login.openLoginWindow({ allowGuest: true });
+    expect(second).toBe(first);
+    expect(shell.windows.all()).toHaveLength(1);
+    await flush();
+    expect(pageOfLogin().url).toBe(`${LOGIN_PAGE}?layer=login`);
+    login.getLoginWindow()!.close();
+    await expect(first).resolves.toBeNull();
+    expect(login.isLoginWindowOpen()).toBe(false);
+    expect(login.focusLoginWindow()).toBe(false);
+    expect(logger.find('login window closed')[0]?.fields).toEqual({ source: 'shell-flow', completed: false });
+  });
+
+  it('completes with the local account from the guest entry of its own page only', async () => {
+    const flow = login.openLoginWindow({ allowGuest: true });
+    await flush();
+    const stranger = shell.windows.create({ page: { url: 'https://evil.test/' } });
+    await flush();
+    await expect(
+      shell.pageOf(stranger.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest),
+    ).resolves.toBe(false);
+    expect(login.isLoginWindowOpen()).toBe(true);
+    void pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest);
+    const context = await flow;
+    expect(context?.uid).toBe(LOCAL_ACCOUNT_UID);
+    expect(activated).toEqual([context]);
+  });
+
+  it.each([
+    ['without the guest entry', { allowGuest: false }],
+    ['for a login that must not become the default', { allowGuest: true, makeDefault: false }],
+  ])('refuses the guest entry %s', async (_name, options) => {
+    void login.openLoginWindow(options);
+    await flush();
+    await expect(login.useLoginShellGuest()).resolves.toBe(false);
+    expect(login.isLoginWindowOpen()).toBe(true);
+  });
+
+  it('takes a login completed elsewhere once, and none without a flow', async () => {
+    const account = await registry.createAccountContext({
+      uid: 'u1',
+      kind: 'online',
+      dataDir: '/accounts/u1',
+    });
+    expect(login.completeLogin(account)).toBe(false);
+    const flow = login.openLoginWindow();
+    expect(login.completeLogin(account)).toBe(true);
+    expect(login.completeLogin(account)).toBe(false);
+    await expect(flow).resolves.toBe(account);
+  });
+});

@@ -1,0 +1,138 @@
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import type { BridgePage } from '../../platform/shell/types.ts';
+import { registerAgentMlumeoHandlers } from './mlumeo-handlers.ts';
+import { registerAgentPanelCloudFlagsHandler, resolveAgentPanelCloudFlags } from './panel-cloud-flags.ts';
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+const probe = { kind: 'probe', install: (page: BridgePage) => page.exposeInMainWorld('ipc', page.ipc) };
+
+describe('agent names of document pages', () => {
+  const shell = createMemoryShell({ autoReady: true });
+  const allowed = new Set<number>();
+  const previews = new Set<number>();
+  let runtime: { invoke(request: unknown): unknown } | null = null;
+  const handlers = registerAgentMlumeoHandlers({
+    ipc: shell.ipc,
+    logger: createMemoryLogger(),
+    mayUseRuntime: (event) => allowed.has(event.sender.viewId),
+    isArtifactPreviewSender: (event) => previews.has(event.sender.viewId),
+    getRuntime: () => runtime,
+  });
+  afterEach(() => {
+    allowed.clear();
+    previews.clear();
+    runtime = null;
+    for (const view of shell.views.all()) view.destroy();
+  });
+
+  async function page(mayUse: boolean) {
+    const view = shell.views.create({ bridge: probe });
+    await view.loadURL('https://docs.zelmo.com/doc/a');
+    if (mayUse) allowed.add(view.id);
+    return { view, ipc: shell.pageOf(view).world.ipc as BridgePage['ipc'] };
+  }
+
+  it.each([
+    [
+      'an unknown name, before the sender check',
+      false,
+      { apiName: 'agent.nope' },
+      { code: -400, msg: 'invalid_payload' },
+    ],
+    [
+      'a refused sender',
+      false,
+      { apiName: 'agent.query', payload: {} },
+      { code: -100, msg: 'forbidden_origin' },
+    ],
+    [
+      'no runtime yet',
+      true,
+      { apiName: 'agent.query', payload: {} },
+      { code: -503, msg: 'docs_agent_not_initialized' },
+    ],
+    [
+      'a selection without a composer',
+      false,
+      { apiName: 'agent.addSelection', payload: {} },
+      { code: -503, msg: 'composer_unavailable' },
+    ],
+  ])('answers %s', async (_name, mayUse, request, expected) => {
+    const { ipc } = await page(mayUse);
+    await expect(ipc.invoke(IpcChannels.AgentMlumeoInvoke, request)).resolves.toEqual(expected);
+  });
+
+  it('refuses preview pages the runtime names, and passes a runtime’s answer or its failure', async () => {
+    const { view, ipc } = await page(true);
+    runtime = { invoke: (request) => ({ code: 0, data: request }) };
+    await expect(
+      ipc.invoke(IpcChannels.AgentMlumeoInvoke, { apiName: 'agent.list-models', payload: 1 }),
+    ).resolves.toEqual({
+      code: 0,
+      data: { apiName: 'agent.list-models', payload: 1 },
+    });
+    runtime = {
+      invoke: () => {
+        throw new Error('engine gone');
+      },
+    };
+    await expect(ipc.invoke(IpcChannels.AgentMlumeoInvoke, { apiName: 'agent.query' })).resolves.toEqual({
+      code: -503,
+      msg: 'docs_agent_not_initialized',
+    });
+    previews.add(view.id);
+    await expect(
+      ipc.invoke(IpcChannels.AgentMlumeoInvoke, { apiName: 'agent.query' }),
+    ).resolves.toMatchObject({ code: -100 });
+  });
+
+  it('streams to subscribed pages until they unsubscribe or go', async () => {
+    const first = await page(true);
+    const second = await page(true);
+    const refused = await page(false);
+    for (const { ipc } of [first, second, refused])
+      ipc.send(IpcChannels.AgentMlumeoSubscribe, 'agent-stream');
+    first.ipc.send(IpcChannels.AgentMlumeoSubscribe, 'other-topic');
+    await settle();
+    expect(handlers.publishStream({ n: 1 })).toBe(2);
+    second.ipc.send(IpcChannels.AgentMlumeoUnsubscribe);
+    await settle();
+    expect(handlers.publishStream({ n: 2 })).toBe(1);
+    first.view.destroy();
+    expect(handlers.publishStream({ n: 3 })).toBe(0);
+  });
+});
+
+describe('agent panel cloud flags', () => {
+  it.each([
+    [undefined, { list: false, detail: false }],
+    [
+      { cloudAgentListPanel: true, cloudAgentDetailPanel: 'true' },
+      { list: true, detail: false },
+    ],
+  ])('reads %j as %j', (settings, expected) => {
+    expect(resolveAgentPanelCloudFlags(settings)).toEqual(expected);
+  });
+
+  it('answers the request, off when the settings cannot be read', async () => {
+    const shell = createMemoryShell({ autoReady: true });
+    const off = registerAgentPanelCloudFlagsHandler({
+      ipc: shell.ipc,
+      readAgentSettings: () => {
+        throw new Error('unreadable');
+      },
+    });
+    const view = shell.views.create({ bridge: probe });
+    await view.loadURL('quorvane-app://app/index.html');
+    const ipc = shell.pageOf(view).world.ipc as BridgePage['ipc'];
+    await expect(ipc.invoke(IpcChannels.AgentPanelCloudFlagsGet)).resolves.toEqual({
+      list: false,
+      detail: false,
+    });
+    off();
+    view.destroy();
+  });
+});

@@ -1,0 +1,40 @@
+/** Whether the list and detail agent panels use the cloud agent, from the account's agent settings. */
+import { IpcChannels } from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+
+export interface AgentPanelCloudFlags {
+  list: boolean;
+  detail: boolean;
+}
+
+export interface AgentPanelCloudFlagsOptions {
+  ipc: Pick<ShellIpc, 'handle'>;
+  /** The sender's account's agent settings; none while agent settings are not wired in. */
+  readAgentSettings?(event: IpcEvent): unknown;
+}
+
+/** True only where the settings say exactly true. */
+export function resolveAgentPanelCloudFlags(settings: unknown): AgentPanelCloudFlags {
+  const read = (key: string) => {
+    try {
+      return (
+        typeof settings === 'object' &&
+        settings !== null &&
+        (settings as Record<string, unknown>)[key] === true
+      );
+    } catch {
+      return false;
+    }
+  };
+  return { list: read('cloudAgentListPanel'), detail: read('cloudAgentDetailPanel') };
+}
+
+export function registerAgentPanelCloudFlagsHandler(options: AgentPanelCloudFlagsOptions): Unsubscribe {
+  return options.ipc.handle(IpcChannels.AgentPanelCloudFlagsGet, async (event) => {
+    try {
+      return resolveAgentPanelCloudFlags(await options.readAgentSettings?.(event));
+    } catch {
+      return { list: false, detail: false };
+    }
+  });
+}

@@ -1,0 +1,71 @@
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
+import { resolveDocumentPageSender, resolveMainWindowPageSender } from './page-senders.ts';
+import { registerTabIpcHandlers } from './tab-ipc.ts';
+import { createWindowsTestBed, docUrl, type WindowsTestBed } from './testing/test-bed.ts';
+
+const probe: BridgeScript = {
+  kind: 'probe',
+  install: (page: BridgePage) => page.exposeInMainWorld('ipc', page.ipc),
+};
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('tab channels of a main window page', () => {
+  let bed: WindowsTestBed;
+  afterEach(() => bed.dispose());
+
+  async function setup() {
+    bed = createWindowsTestBed({
+      services: { renderer: { indexUrl: 'quorvane-app://app/index.html', bridge: probe } },
+    });
+    const windows = { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager };
+    registerTabIpcHandlers({ ipc: bed.shell.ipc, logger: bed.logger, windows });
+    const account = await bed.account('u1');
+    const open = async (id: string) => {
+      const handle = bed.windows.createMainWindow({ accountContext: account })!;
+      await handle.manager.openTab(id, docUrl('doc', id), id);
+      await handle.manager.materialize(handle.manager.getTab(id)!);
+      await settle();
+      const ipc = bed.shell.pageOf(handle.win.getPageView()!).world.ipc as BridgePage['ipc'];
+      return { ...handle, ipc };
+    };
+    return { windows, a: await open('a1'), b: await open('b1') };
+  }
+
+  it('answers a page its own window’s tab state', async () => {
+    const { a } = await setup();
+    await expect(a.ipc.invoke(IpcChannels.TabsList)).resolves.toMatchObject({
+      activeId: 'a1',
+      tabs: [expect.objectContaining({ id: 'a1' })],
+      windowId: bed.windows.registry.getMainWindowId(a.win),
+    });
+  });
+
+  it.each([
+    ['another window’s tab', 'a1', false],
+    ['an unknown tab', 'zz', false],
+    ['a non-text id', 42, false],
+    ['its own tab', 'b1', true],
+    ['the home tab', 'home', true],
+  ])('activating %s answers %s', async (_name, id, expected) => {
+    const { a, b } = await setup();
+    await expect(b.ipc.invoke(IpcChannels.TabsActivate, id)).resolves.toBe(expected);
+    expect(a.manager.activeId).toBe('a1');
+  });
+
+  it('tells a window’s own page from its document views', async () => {
+    const { windows, a } = await setup();
+    const page = a.win.getPageView()!;
+    const document = a.manager.getTabView('a1')!;
+    const eventOf = (view: typeof page) => ({
+      sender: { view, viewId: view.id, windowId: a.win.id, url: '', window: a.win },
+    });
+    expect(resolveMainWindowPageSender(windows, eventOf(page))?.win).toBe(a.win);
+    expect(resolveMainWindowPageSender(windows, eventOf(document))).toBeNull();
+    expect(resolveDocumentPageSender(windows, eventOf(document))).toMatchObject({ tabId: 'a1', win: a.win });
+    expect(resolveDocumentPageSender(windows, eventOf(page))).toBeNull();
+  });
+});

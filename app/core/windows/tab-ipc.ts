@@ -1,0 +1,45 @@
+/**
+ * The tab strip channels of a main window's own page: its tab state and the activation of one of
+ * its tabs. A page may only read and drive the tabs of its own window.
+ */
+import { IpcChannels } from '@quorvane/shared';
+import type { ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
+import type { TabState } from './tab-manager.ts';
+import { HOME_TAB_ID } from './tab-record.ts';
+import type { WindowRegistry } from './window-registry.ts';
+
+export interface TabIpcOptions {
+  ipc: Pick<ShellIpc, 'handle'>;
+  logger: Logger;
+  windows: PageSenderWindows & { readonly registry: Pick<WindowRegistry, 'getMainWindowId'> };
+}
+
+const TAB_ID_MAX_LENGTH = 512;
+
+export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
+  const { windows } = options;
+  const logger = options.logger.child({ module: 'tab-ipc' });
+  const offs = [
+    options.ipc.handle(IpcChannels.TabsList, (event): (TabState & { windowId: string }) | null => {
+      const sender = resolveMainWindowPageSender(windows, event);
+      if (!sender) return null;
+      return { ...sender.manager.getState(), windowId: windows.registry.getMainWindowId(sender.win) ?? '' };
+    }),
+    options.ipc.handle(IpcChannels.TabsActivate, (event, id): boolean => {
+      const sender = resolveMainWindowPageSender(windows, event);
+      if (!sender || typeof id !== 'string' || id.length === 0 || id.length > TAB_ID_MAX_LENGTH) return false;
+      // Only the home tab or a tab of the sender's own window: another window's tab is refused.
+      if (id !== HOME_TAB_ID && !sender.manager.hasTab(id)) {
+        logger.info({ windowId: sender.win.id }, 'tab activation for a tab outside the window refused');
+        return false;
+      }
+      sender.manager.activateTab(id);
+      return sender.manager.activeId === id;
+    }),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}
