@@ -46,6 +46,7 @@ import {
   createUpdateStartupCoordinator,
   getNulCompatState,
   type HiddenStartupDecision,
+  hasShellArgvPayload,
   installQuitCleanup,
   type LanguageAccountContext,
   type ProcessEntryResult,
@@ -529,6 +530,7 @@ export function startClient(options: StartOptions = {}): ClientRun {
               accountLanguage.restoreAppLanguageFromAccount(languageView(context)!),
           }),
         }),
+      hasLocalFileIntent: () => hasShellArgvPayload(shell.app.argv),
       beginEditorRuntime: (hasLocalFileIntent, log) =>
         beginEditorRuntimeStartup(hasLocalFileIntent, log, {
           trace,

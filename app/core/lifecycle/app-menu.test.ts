@@ -206,7 +206,7 @@ describe('the application menu on the memory shell', () => {
       {
         id: TOAST_ID,
         kind: 'info',
-        message: '请在 3 秒内再次按 Ctrl+Q 退出应用',
+        message: 'Press Ctrl+Q again within 3 seconds to quit',
         autoClose: true,
         duration: CONFIRM_WINDOW_MS,
         closable: true,

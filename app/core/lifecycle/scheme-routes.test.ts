@@ -312,7 +312,9 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
     expect(settingsOpens).toEqual([]);
     expect(toasts).toHaveLength(1);
     expect(toasts[0]).toMatchObject({ id: FEATURE_ACTION_MISMATCH_TOAST_ID, owner: w1 });
-    expect(toasts[0]!.message).toBe('登录的账号与网页账号不一致，请切换到网页对应账号后再打开登录设备管理。');
+    expect(toasts[0]!.message).toBe(
+      "The signed-in account differs from the web page's account. Switch to the page's account, then open login device management again.",
+    );
   });
 
   it('takes a stored account with automatic login for a local UI action when its login cannot be prepared', async () => {
