@@ -8,7 +8,7 @@ import type { ChromiumView } from '../../app/platform/shell/chromium/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { testWindowBridge } from './fixtures/bridges/test-window/index.ts';
-import { colouredPage, html } from './fixtures/pages.ts';
+import { colouredPage, html, serveEchoScheme } from './fixtures/pages.ts';
 import { until } from './shell-contract.ts';
 
 describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
@@ -148,20 +148,7 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
   it('loads a page of a scheme handler in a view, with the hooks and the partition cookies', async () => {
     const { shell } = run;
     const session = shell.sessions.fromPartition('persist:scheme');
-    await session.cookies.set({ url: 'app://local/', name: 'k', value: 'v' });
-    session.handleScheme(
-      'app',
-      (request) =>
-        new Response(
-          `${request.method} ${request.headers.cookie ?? ''} ${request.headers['x-added'] ?? ''}`,
-          {
-            headers: { 'set-cookie': 'fresh=1; Path=/' },
-          },
-        ),
-    );
-    session.webRequest.onBeforeSendHeaders((details) => ({
-      requestHeaders: { ...details.requestHeaders, 'x-added': 'yes' },
-    }));
+    await serveEchoScheme(session);
     const response = await session.fetch('app://local/page');
     expect(await response.text()).toBe('GET k=v yes');
     expect((await session.cookies.get({ name: 'fresh' })).map((c) => c.domain)).toEqual(['local']);
@@ -214,27 +201,6 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     window.close();
     expect(window.isDestroyed()).toBe(true);
     expect(view.isDestroyed()).toBe(true);
-  });
-
-  it('reports a failing bridge on the console and still loads the page', async () => {
-    const { shell } = run;
-    const window = shell.windows.create();
-    const view = shell.views.create({
-      bridge: {
-        kind: 'broken',
-        install() {
-          throw new Error('bad bridge');
-        },
-      },
-    });
-    window.addView(view);
-    const messages: string[] = [];
-    view.on('console-message', (m) => messages.push(`${m.sourceId} ${m.message}`));
-    await view.loadURL('app://client/index.html');
-    await until(() => messages.length > 0, 'the bridge failure');
-    expect(messages[0]).toBe('bridge:broken Unable to load preload script: bad bridge');
-    expect(await view.executeJavaScript('document.title')).toBe('home');
-    window.destroy();
   });
 
   it('shows key presses to the core first, which may keep them from the page', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcEvent, Shell, ShellView } from '../../app/platform/shell/types.ts';
 import { testWindowBridge } from './fixtures/bridges/test-window/index.ts';
+import { serveEchoScheme } from './fixtures/pages.ts';
 
 /** How the suite drives one shell: the page side is played through the test bridge's `surface`. */
 export interface ShellDriver {
@@ -156,21 +157,8 @@ export function describeShellContract(name: string, start: () => Promise<ShellDr
     it('serves a scheme through its handler with the request hooks and cookies', async () => {
       const { shell } = driver;
       const session = shell.sessions.fromPartition('persist:contract-scheme');
-      await session.cookies.set({ url: 'app://local/', name: 'k', value: 'v' });
-      session.handleScheme(
-        'app',
-        (request) =>
-          new Response(
-            `${request.method} ${request.headers.cookie ?? ''} ${request.headers['x-added'] ?? ''}`,
-            {
-              headers: { 'set-cookie': 'fresh=1; Path=/' },
-            },
-          ),
-      );
+      await serveEchoScheme(session);
       expect(() => session.handleScheme('app', () => new Response(''))).toThrow();
-      session.webRequest.onBeforeSendHeaders((details) => ({
-        requestHeaders: { ...details.requestHeaders, 'x-added': 'yes' },
-      }));
       const response = await session.fetch('app://local/page');
       expect(await response.text()).toBe('GET k=v yes');
       expect((await session.cookies.get({ name: 'fresh' })).length).toBe(1);
@@ -180,6 +168,30 @@ export function describeShellContract(name: string, start: () => Promise<ShellDr
       session.webRequest.onBeforeSendHeaders(null);
       session.unhandleScheme('app');
       expect(session.isSchemeHandled('app')).toBe(false);
+    });
+
+    it('reports a failing bridge on the console and still loads the page', async () => {
+      const { shell } = driver;
+      const window = shell.windows.create();
+      const view = shell.views.create({
+        bridge: {
+          kind: 'broken',
+          install() {
+            throw new Error('bad bridge');
+          },
+        },
+      });
+      window.addView(view);
+      const messages: string[] = [];
+      let loaded = 0;
+      view.on('console-message', (m) => messages.push(`${m.sourceId} ${m.message}`));
+      view.on('did-finish-load', () => loaded++);
+      await view.loadURL('app://client/index.html');
+      await until(() => messages.length > 0, 'the bridge failure');
+      expect(messages[0]).toBe('bridge:broken Unable to load preload script: bad bridge');
+      expect(loaded).toBe(1);
+      expect(view.getURL()).toBe('app://client/index.html');
+      window.destroy();
     });
 
     it('lets a close listener keep the window', () => {

@@ -1,4 +1,4 @@
-import type { Listener, PreventableEvent, Unsubscribe } from './types.ts';
+import type { EventSource, Listener, PreventableEvent, Unsubscribe } from './types.ts';
 
 /** A small typed event emitter; listeners run synchronously in subscription order. */
 export class Emitter<Events extends { [K in keyof Events]: Listener }> {
@@ -39,6 +39,25 @@ export class Emitter<Events extends { [K in keyof Events]: Listener }> {
 
   clear(): void {
     this.listeners.clear();
+  }
+}
+
+/** A class whose events are its own emitter's: `on` and `once` for listeners, `emit` for itself. */
+export abstract class EventSourceBase<Events extends { [K in keyof Events]: Listener }>
+  implements EventSource<Events>
+{
+  protected readonly events = new Emitter<Events>();
+
+  on<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  once<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe {
+    return this.events.once(event, listener);
+  }
+
+  protected emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
+    this.events.emit(event, ...args);
   }
 }
 

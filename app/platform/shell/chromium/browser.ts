@@ -11,9 +11,9 @@ import type {
   Request,
   Route,
 } from 'playwright-core';
+import { parseSetCookie } from '../common/session.ts';
 import type { BridgeScript, Display, Rectangle } from '../types.ts';
 import { type BridgeModuleResolver, bundleBridge } from './bridge-bundle.ts';
-import { parseSetCookie } from './cookies.ts';
 import { chromiumSwitches, isRootUser } from './discovery.ts';
 import { hostPageHtml } from './host-page.ts';
 import { buildPageScript, SHELL_BINDING } from './page-script.ts';

@@ -1,6 +1,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { hostMatches, nowSeconds, setCookieFromHeader } from '../common/session.ts';
 import { Emitter } from '../emitter.ts';
 import type { Cookie, CookieFilter, CookieSetDetails, CookieStore, CookieStoreEvents } from '../types.ts';
 import { fromBrowserDomain, toBrowserUrl } from './url-mapping.ts';
@@ -10,10 +11,6 @@ type BrowserCookieInput = Parameters<BrowserContext['addCookies']>[0][number];
 
 const SAME_SITE_TO_BROWSER = { lax: 'Lax', strict: 'Strict', no_restriction: 'None' } as const;
 const SAME_SITE_FROM_BROWSER = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' } as const;
-
-function nowSeconds(): number {
-  return Date.now() / 1000;
-}
 
 function keyOf(cookie: { name: string; domain: string; path: string }): string {
   return `${cookie.name}\u0000${cookie.domain}\u0000${cookie.path}`;
@@ -34,42 +31,6 @@ function toContractCookie(cookie: BrowserCookie): Cookie {
   };
   if (!session) result.expirationDate = cookie.expires;
   return result;
-}
-
-function hostMatches(host: string, domain: string): boolean {
-  const bare = domain.replace(/^\./, '').toLowerCase();
-  const h = host.toLowerCase();
-  return h === bare || h.endsWith(`.${bare}`);
-}
-
-/** Reads a Set-Cookie header (or a `document.cookie` write) into set details; null when unusable. */
-export function parseSetCookie(requestUrl: string, header: string): CookieSetDetails | null {
-  const [pair, ...attributes] = header.split(';');
-  if (!pair) return null;
-  const eq = pair.indexOf('=');
-  const name = (eq < 0 ? '' : pair.slice(0, eq)).trim();
-  const value = (eq < 0 ? pair : pair.slice(eq + 1)).trim();
-  if (!name && !value) return null;
-  const details: CookieSetDetails = { url: requestUrl, name, value };
-  for (const attribute of attributes) {
-    const [rawKey, ...rest] = attribute.split('=');
-    const key = rawKey?.trim().toLowerCase();
-    const text = rest.join('=').trim();
-    if (key === 'domain' && text) details.domain = text;
-    else if (key === 'path' && text.startsWith('/')) details.path = text;
-    else if (key === 'secure') details.secure = true;
-    else if (key === 'httponly') details.httpOnly = true;
-    else if (key === 'samesite') {
-      const lowered = text.toLowerCase();
-      details.sameSite = lowered === 'none' ? 'no_restriction' : lowered === 'strict' ? 'strict' : 'lax';
-    } else if (key === 'max-age' && /^-?\d+$/.test(text)) {
-      details.expirationDate = nowSeconds() + Number(text);
-    } else if (key === 'expires' && details.expirationDate === undefined) {
-      const at = Date.parse(text);
-      if (!Number.isNaN(at)) details.expirationDate = at / 1000;
-    }
-  }
-  return details;
 }
 
 /**
@@ -211,14 +172,8 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   /** Stores what a response of this partition set; a cookie the browser may not set is ignored. */
-  async setFromHeader(requestUrl: string, header: string): Promise<void> {
-    const details = parseSetCookie(requestUrl, header);
-    if (!details) return;
-    try {
-      await this.set(details);
-    } catch {
-      // As a browser does.
-    }
+  setFromHeader(requestUrl: string, header: string): Promise<void> {
+    return setCookieFromHeader(this, requestUrl, header);
   }
 
   async clear(): Promise<void> {

@@ -41,19 +41,7 @@ function hostScript(bindingName: string) {
   };
   const ALLOW = 'clipboard-read; clipboard-write; fullscreen; autoplay; microphone; camera; display-capture';
   g.__quorvaneHost = Object.freeze({
-    apply(
-      layout: {
-        id: number;
-        x: number;
-        y: number;
-        width: number;
-        height: number;
-        visible: boolean;
-        z: number;
-        background: string;
-        zoom: number;
-      }[],
-    ) {
+    apply(layout: ViewLayout[]) {
       const created: number[] = [];
       const keep = new Set<string>();
       for (const view of layout) {

@@ -1,16 +1,15 @@
 import { createHash } from 'node:crypto';
-import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_DISPLAY } from '../common/displays.ts';
+import { resolveShellOptions, type ShellOptionsBase } from '../common/options.ts';
+import {
+  type SessionDirectory,
+  shellDirectories,
+  type ViewDirectory,
+  type WindowDirectory,
+} from '../common/state.ts';
 import { MemoryClipboard, MemoryPower } from '../memory/system.ts';
-import type {
-  Display,
-  Shell,
-  ShellPathName,
-  ShellPlatform,
-  ShellWindow,
-  ViewOptions,
-  WindowOptions,
-} from '../types.ts';
+import type { Shell, ShellWindow } from '../types.ts';
 import { ChromiumApp } from './app.ts';
 import { type BridgeModuleResolver, defaultBridgeModules } from './bridge-bundle.ts';
 import { ChromiumBrowser, profileFolderName } from './browser.ts';
@@ -29,9 +28,10 @@ import {
 import { ChromiumView } from './view.ts';
 import { ChromiumWindow } from './window.ts';
 
+export { parseSetCookie } from '../common/session.ts';
 export { ChromiumApp } from './app.ts';
 export { type BridgeModuleResolver, bundleBridge, defaultBridgeModules } from './bridge-bundle.ts';
-export { ChromiumCookieStore, parseSetCookie } from './cookies.ts';
+export { ChromiumCookieStore } from './cookies.ts';
 export {
   CHROMIUM_MISSING_HINT,
   CHROMIUM_PATH_SETTING,
@@ -49,18 +49,10 @@ export { fromBrowserUrl, toBrowserUrl } from './url-mapping.ts';
 export { ChromiumView } from './view.ts';
 export { ChromiumWindow } from './window.ts';
 
-export interface ChromiumShellOptions {
+export interface ChromiumShellOptions extends ShellOptionsBase {
   /** The Chromium executable; found from the setting or the PATH when absent. */
   executablePath?: string;
   headless?: boolean;
-  platform?: ShellPlatform;
-  argv?: string[];
-  env?: Record<string, string | undefined>;
-  paths?: Partial<Record<ShellPathName, string>>;
-  name?: string;
-  version?: string;
-  locale?: string;
-  packaged?: boolean;
   logger?: ShellLogger;
   /** Where each bridge kind's source module is (app/bridges/<kind>/index.ts by default). */
   bridgeModules?: BridgeModuleResolver;
@@ -71,43 +63,13 @@ export interface ChromiumShellOptions {
 export interface ChromiumShell extends Shell {
   readonly kind: 'chromium';
   readonly app: ChromiumApp;
-  readonly windows: {
-    create(options?: WindowOptions): ChromiumWindow;
-    all(): ChromiumWindow[];
-    fromId(id: number): ChromiumWindow | null;
-    focused(): ChromiumWindow | null;
-  };
-  readonly views: {
-    create(options?: ViewOptions): ChromiumView;
-    fromId(id: number): ChromiumView | null;
-    all(): ChromiumView[];
-  };
-  readonly sessions: {
-    readonly defaultSession: ChromiumSession;
-    fromPartition(partition: string): ChromiumSession;
-  };
+  readonly windows: WindowDirectory<ChromiumWindow>;
+  readonly views: ViewDirectory<ChromiumView>;
+  readonly sessions: SessionDirectory<ChromiumSession>;
   /** A picture of the window as Chromium draws it (PNG). */
   capturePage(window: ShellWindow): Promise<Buffer>;
   /** The id of the view drawn at a point of the window's content, or null where none is. */
   viewAt(window: ShellWindow, point: { x: number; y: number }): Promise<number | null>;
-}
-
-const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-};
-
-function currentPlatform(): ShellPlatform {
-  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
-}
-
-function defaultUserData(platform: ShellPlatform, name: string): string {
-  const home = homedir();
-  if (platform === 'win32') return join(process.env.APPDATA ?? join(home, 'AppData', 'Roaming'), name);
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', name);
-  return join(process.env.XDG_CONFIG_HOME ?? join(home, '.config'), name);
 }
 
 /** Bridges see the client's own settings of the environment, not the whole of it. */
@@ -135,25 +97,12 @@ function partitionFile(userData: string, partition: string): string | null {
  */
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const env = options.env ?? process.env;
-  const platform = options.platform ?? currentPlatform();
-  const name = options.name ?? 'Quorvane';
   const logger = options.logger ?? silentLogger;
-  const userData = options.paths?.userData ?? defaultUserData(platform, name);
-  const paths = new Map<ShellPathName, string>([
-    ['userData', userData],
-    ['appData', join(userData, '..')],
-    ['temp', tmpdir()],
-    ['home', homedir()],
-    ['logs', join(userData, 'logs')],
-    ['downloads', join(homedir(), 'Downloads')],
-    ['documents', join(homedir(), 'Documents')],
-    ['desktop', join(homedir(), 'Desktop')],
-    ['exe', process.execPath],
-    ['crashDumps', join(userData, 'Crashpad')],
-  ]);
-  for (const [key, value] of Object.entries(options.paths ?? {})) {
-    if (typeof value === 'string') paths.set(key as ShellPathName, value);
-  }
+  const { platform, argv, paths, info } = resolveShellOptions(
+    options,
+    env.LANG?.split('.')[0]?.replace('_', '-') || 'zh-CN',
+  );
+  const userData = paths.get('userData')!;
 
   let browser: ChromiumBrowser;
   const sessions = new Map<string, ChromiumSession>();
@@ -174,7 +123,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
   const state = new ChromiumShellState(
     platform,
-    options.argv ?? [process.execPath],
+    argv,
     bridgeEnvironment(env),
     paths,
     [structuredClone(DEFAULT_DISPLAY)],
@@ -192,21 +141,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     bridgeModules: options.bridgeModules ?? defaultBridgeModules(),
   });
   state.browser = browser;
-  const defaultSession = sessionFor('');
+  // The default session's context is made as soon as Chromium is up.
+  sessionFor('');
 
-  const app = new ChromiumApp(
-    state,
-    {
-      name,
-      version: options.version ?? '3.13.4',
-      locale: options.locale ?? (env.LANG?.split('.')[0]?.replace('_', '-') || 'zh-CN'),
-      packaged: options.packaged ?? false,
-    },
-    async () => {
-      await Promise.all([...sessions.values()].map((session) => session.cookies.flushStore()));
-      await browser.close();
-    },
-  );
+  const app = new ChromiumApp(state, info, async () => {
+    await Promise.all([...sessions.values()].map((session) => session.cookies.flushStore()));
+    await browser.close();
+  });
 
   if (!executablePath) {
     logger.error({}, CHROMIUM_MISSING_HINT);
@@ -229,26 +170,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     app.exit(1);
   };
 
+  const liveWindow = (window: ShellWindow): ChromiumWindow => {
+    const own = state.windows.get(window.id);
+    if (!own) throw new Error(`no live window ${window.id}`);
+    return own;
+  };
+
   const shell: ChromiumShell = {
     kind: 'chromium',
     app,
-    windows: {
-      create: (windowOptions = {}) => new ChromiumWindow(state, windowOptions),
-      all: () => [...state.windows.values()],
-      fromId: (id) => state.windows.get(id) ?? null,
-      focused: () =>
-        state.focusedWindowId === null ? null : (state.windows.get(state.focusedWindowId) ?? null),
-    },
-    views: {
-      create: (viewOptions = {}) => new ChromiumView(state, viewOptions),
-      fromId: (id) => state.views.get(id) ?? null,
-      all: () => [...state.views.values()],
-    },
-    sessions: {
-      defaultSession,
-      fromPartition: (partition) => sessionFor(partition),
-    },
-    ipc: state.ipc,
+    ...shellDirectories(
+      state,
+      (windowOptions) => new ChromiumWindow(state, windowOptions),
+      (viewOptions) => new ChromiumView(state, viewOptions),
+    ),
     menus: new ChromiumMenus(state),
     trays: new ChromiumTrays(state),
     dialogs: new ChromiumDialogs(state),
@@ -257,16 +192,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     screen: new ChromiumScreen(state),
     clipboard: new MemoryClipboard(),
     system: new ChromiumSystem(state),
-    capturePage: (window) => {
-      const own = state.windows.get(window.id);
-      if (!own) return Promise.reject(new Error(`no live window ${window.id}`));
-      return browser.capture(own);
-    },
-    viewAt: (window, point) => {
-      const own = state.windows.get(window.id);
-      if (!own) return Promise.reject(new Error(`no live window ${window.id}`));
-      return browser.viewAt(own, point.x, point.y);
-    },
+    capturePage: async (window) => browser.capture(liveWindow(window)),
+    viewAt: async (window, point) => browser.viewAt(liveWindow(window), point.x, point.y),
   };
   return shell;
 }

@@ -1,19 +1,8 @@
 import type { BrowserContext } from 'playwright-core';
-import type {
-  BeforeRequestResult,
-  BeforeSendHeadersResult,
-  HeadersReceivedDetails,
-  HeadersReceivedResult,
-  ProxyConfig,
-  SchemeHandler,
-  ShellSession,
-  WebRequestDetails,
-  WebRequestHooks,
-} from '../types.ts';
+import { SessionBase } from '../common/session.ts';
+import type { SchemeHandler, WebRequestDetails } from '../types.ts';
 import { ChromiumCookieStore } from './cookies.ts';
 import { fromBrowserUrl, isMappableScheme, mappedScheme, toBrowserUrl } from './url-mapping.ts';
-
-type Hook<D, R> = ((details: D) => R | Promise<R>) | null;
 
 /** A request made for a partition, by one of its views or through `fetch`. */
 export interface SessionRequest {
@@ -59,51 +48,27 @@ function blockedError(): TypeError {
 /**
  * A browsing session: one browser context per partition holds its cookies; every request of its views
  * is intercepted and made here, so its hooks, scheme handlers and cookies apply to pages and to `fetch`
- * alike, and responses never set cookies in any other partition.
+ * alike, and responses never set cookies in any other partition. A proxy setting is recorded only:
+ * requests of this shell go out directly.
  */
-export class ChromiumSession implements ShellSession {
+export class ChromiumSession extends SessionBase {
   readonly cookies: ChromiumCookieStore;
-  readonly webRequest: WebRequestHooks;
-  private readonly schemes = new Map<string, SchemeHandler>();
-  private beforeRequest: Hook<WebRequestDetails, BeforeRequestResult> = null;
-  private beforeSendHeaders: Hook<WebRequestDetails, BeforeSendHeadersResult> = null;
-  private headersReceived: Hook<HeadersReceivedDetails, HeadersReceivedResult> = null;
   private userAgent: string | null = null;
-  private proxy: ProxyConfig = { mode: 'system' };
 
   constructor(
-    readonly partition: string,
+    partition: string,
     readonly context: Promise<BrowserContext>,
     cookieFile: string | null,
     private readonly defaultUserAgent: () => string,
   ) {
+    super(partition);
     this.cookies = new ChromiumCookieStore(context, cookieFile);
-    this.webRequest = {
-      onBeforeRequest: (hook) => {
-        this.beforeRequest = hook;
-      },
-      onBeforeSendHeaders: (hook) => {
-        this.beforeSendHeaders = hook;
-      },
-      onHeadersReceived: (hook) => {
-        this.headersReceived = hook;
-      },
-    };
   }
 
-  handleScheme(scheme: string, handler: SchemeHandler): void {
+  override handleScheme(scheme: string, handler: SchemeHandler): void {
     const key = scheme.toLowerCase();
     if (!isMappableScheme(key)) throw new Error(`scheme "${key}" cannot be handled by this shell`);
-    if (this.schemes.has(key)) throw new Error(`scheme "${key}" is already handled`);
-    this.schemes.set(key, handler);
-  }
-
-  unhandleScheme(scheme: string): void {
-    this.schemes.delete(scheme.toLowerCase());
-  }
-
-  isSchemeHandled(scheme: string): boolean {
-    return this.schemes.has(scheme.toLowerCase());
+    super.handleScheme(key, handler);
   }
 
   async fetch(url: string, init: RequestInit = {}): Promise<Response> {
@@ -235,16 +200,6 @@ export class ChromiumSession implements ShellSession {
 
   getUserAgent(): string {
     return this.userAgent ?? this.defaultUserAgent();
-  }
-
-  /** Recorded and reported by `resolveProxy`; requests of this shell go out directly. */
-  async setProxy(config: ProxyConfig): Promise<void> {
-    this.proxy = { ...config };
-  }
-
-  async resolveProxy(_url: string): Promise<string> {
-    if (this.proxy.mode === 'fixed_servers' && this.proxy.proxyRules) return `PROXY ${this.proxy.proxyRules}`;
-    return 'DIRECT';
   }
 
   async clearStorageData(): Promise<void> {

@@ -1,4 +1,4 @@
-import { MemoryIpc } from '../memory/ipc.ts';
+import { ShellStateBase } from '../common/state.ts';
 import type { Display, ShellPathName, ShellPlatform } from '../types.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { ChromiumSession } from './session.ts';
@@ -21,44 +21,19 @@ export const silentLogger: ShellLogger = {
 };
 
 /** What the parts of one Chromium shell share. */
-export class ChromiumShellState {
-  /** Named channels keep the memory shell's dispatcher, so both shells answer alike. */
-  readonly ipc = new MemoryIpc();
-  readonly views = new Map<number, ChromiumView>();
-  readonly windows = new Map<number, ChromiumWindow>();
-  readonly sessions = new Map<string, ChromiumSession>();
-  readonly focusOrder: number[] = [];
-  nextViewId = 1;
-  nextWindowId = 1;
-  focusedViewId: number | null = null;
-  focusedWindowId: number | null = null;
-  onWindowGone: (window: ChromiumWindow) => void = () => {};
+export class ChromiumShellState extends ShellStateBase<ChromiumWindow, ChromiumView> {
   browser!: ChromiumBrowser;
 
   constructor(
-    readonly platform: ShellPlatform,
-    readonly argv: readonly string[],
+    platform: ShellPlatform,
+    argv: readonly string[],
     /** What bridges see of the environment. */
     readonly bridgeEnv: Readonly<Record<string, string>>,
-    readonly paths: Map<ShellPathName, string>,
-    public displays: Display[],
+    paths: Map<ShellPathName, string>,
+    displays: Display[],
     readonly logger: ShellLogger,
     readonly sessionFor: (partition: string | undefined) => ChromiumSession,
-  ) {}
-
-  noteFocus(windowId: number): void {
-    const index = this.focusOrder.indexOf(windowId);
-    if (index >= 0) this.focusOrder.splice(index, 1);
-    this.focusOrder.push(windowId);
-  }
-
-  forgetWindow(windowId: number): void {
-    this.windows.delete(windowId);
-    const index = this.focusOrder.indexOf(windowId);
-    if (index >= 0) this.focusOrder.splice(index, 1);
-  }
-
-  primaryDisplay(): Display {
-    return this.displays[0]!;
+  ) {
+    super(platform, argv, paths, displays);
   }
 }

@@ -1,20 +1,16 @@
-import { Emitter } from '../emitter.ts';
-import { MemoryTray } from '../memory/system.ts';
+import { defaultResponse, messageBoxResult, openDialogResult, saveDialogResult } from '../common/dialogs.ts';
+import { ScreenBase } from '../common/displays.ts';
+import { MemoryMenus, MemoryNotification, MemoryTray } from '../memory/system.ts';
 import type {
-  Display,
   FileDialogOptions,
   MenuItemTemplate,
   MessageBoxOptions,
   MessageBoxResult,
   NotificationOptions,
   Point,
-  Rectangle,
-  ScreenEvents,
   ShellDialogs,
-  ShellMenus,
   ShellNotification,
   ShellNotifications,
-  ShellScreen,
   ShellSystem,
   ShellTrays,
   ShellWindow,
@@ -25,27 +21,21 @@ import { ChromiumWindow } from './window.ts';
 // What Chromium cannot give a desktop client (application menus, a tray, system notifications, opening
 // files with other programs) is kept here as the contract states it, recorded and logged.
 
-export class ChromiumMenus implements ShellMenus {
-  private applicationMenu: MenuItemTemplate[] | null = null;
-
-  constructor(private readonly state: ChromiumShellState) {}
-
-  setApplicationMenu(template: MenuItemTemplate[] | null): void {
-    this.applicationMenu = template;
+/** The application and dock menus are recorded; a context menu is logged, not shown. */
+export class ChromiumMenus extends MemoryMenus {
+  constructor(private readonly state: ChromiumShellState) {
+    super();
   }
 
-  getApplicationMenu(): MenuItemTemplate[] | null {
-    return this.applicationMenu;
-  }
-
-  async popup(template: MenuItemTemplate[], options: { window?: ShellWindow; x?: number; y?: number } = {}) {
+  override async popup(
+    template: MenuItemTemplate[],
+    options: { window?: ShellWindow; x?: number; y?: number } = {},
+  ) {
     this.state.logger.info(
       { items: template.length, windowId: options.window?.id ?? null },
       'context menus are not shown by this shell',
     );
   }
-
-  setDockMenu(_template: MenuItemTemplate[] | null): void {}
 }
 
 export class ChromiumTrays implements ShellTrays {
@@ -137,7 +127,7 @@ export class ChromiumDialogs implements ShellDialogs {
           message: String(options.message ?? ''),
           detail: options.detail ? String(options.detail) : '',
           buttons,
-          defaultId: options.defaultId ?? 0,
+          defaultId: defaultResponse(options),
           cancelId: options.cancelId ?? Math.max(0, buttons.length - 1),
           checkboxLabel: options.checkboxLabel ? String(options.checkboxLabel) : '',
           checkboxChecked: options.checkboxChecked ?? false,
@@ -146,10 +136,7 @@ export class ChromiumDialogs implements ShellDialogs {
       return answer;
     } catch (error) {
       this.state.logger.warn({ error: String(error) }, 'message box closed without an answer');
-      return {
-        response: options.cancelId ?? options.defaultId ?? 0,
-        checkboxChecked: options.checkboxChecked ?? false,
-      };
+      return messageBoxResult(options, options.cancelId ?? defaultResponse(options));
     } finally {
       own?.destroy();
     }
@@ -161,7 +148,7 @@ export class ChromiumDialogs implements ShellDialogs {
       { message: String(options.message ?? '') },
       'synchronous message box answered with its default',
     );
-    return options.defaultId ?? 0;
+    return defaultResponse(options);
   }
 
   showErrorBox(title: string, content: string): void {
@@ -170,37 +157,18 @@ export class ChromiumDialogs implements ShellDialogs {
 
   async showOpenDialog(_window: ShellWindow | null, options: FileDialogOptions) {
     this.state.logger.info({ title: options.title ?? '' }, 'file dialogs are not available in this shell');
-    return { canceled: true, filePaths: [] };
+    return openDialogResult(null);
   }
 
   async showSaveDialog(_window: ShellWindow | null, options: FileDialogOptions) {
     this.state.logger.info({ title: options.title ?? '' }, 'file dialogs are not available in this shell');
-    return { canceled: true };
+    return saveDialogResult(null);
   }
 
   private focusedOrAny(): ChromiumWindow | undefined {
     const focused =
       this.state.focusedWindowId === null ? undefined : this.state.windows.get(this.state.focusedWindowId);
     return focused ?? [...this.state.windows.values()][0];
-  }
-}
-
-class RecordedNotification implements ShellNotification {
-  private readonly events = new Emitter<{ click: () => void; close: () => void }>();
-  private closed = false;
-
-  on<K extends 'click' | 'close'>(event: K, listener: () => void) {
-    return this.events.on(event, listener);
-  }
-
-  once<K extends 'click' | 'close'>(event: K, listener: () => void) {
-    return this.events.once(event, listener);
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.events.emit('close');
   }
 }
 
@@ -213,50 +181,11 @@ export class ChromiumNotifications implements ShellNotifications {
 
   show(options: NotificationOptions): ShellNotification {
     this.state.logger.info({ title: options.title }, 'system notifications are not shown by this shell');
-    return new RecordedNotification();
+    return new MemoryNotification({ ...options });
   }
 }
 
-function overlap(a: Rectangle, b: Rectangle): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-export class ChromiumScreen implements ShellScreen {
-  private readonly events = new Emitter<ScreenEvents>();
-
-  constructor(private readonly state: ChromiumShellState) {}
-
-  on<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]) {
-    return this.events.on(event, listener);
-  }
-
-  once<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]) {
-    return this.events.once(event, listener);
-  }
-
-  getAllDisplays(): Display[] {
-    return this.state.displays.map((d) => structuredClone(d));
-  }
-
-  getPrimaryDisplay(): Display {
-    return structuredClone(this.state.primaryDisplay());
-  }
-
-  getDisplayMatching(rect: Rectangle): Display {
-    let best = this.state.primaryDisplay();
-    let bestArea = 0;
-    for (const display of this.state.displays) {
-      const area = overlap(display.bounds, rect);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    return structuredClone(best);
-  }
-
+export class ChromiumScreen extends ScreenBase {
   /** Chromium tells a page where the pointer is only inside it. */
   getCursorScreenPoint(): Point {
     return { x: 0, y: 0 };

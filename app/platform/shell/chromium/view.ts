@@ -1,15 +1,13 @@
 import type { Frame } from 'playwright-core';
-import { createPreventableEvent, Emitter } from '../emitter.ts';
-import { ShellIpcError } from '../memory/ipc.ts';
+import { ShellIpcError } from '../common/ipc.ts';
+import { ShellViewBase } from '../common/view-state.ts';
+import { createPreventableEvent } from '../emitter.ts';
 import type {
-  BridgeScript,
   CloseViewOptions,
   ConsoleMessage,
   IpcEvent,
   KeyboardInput,
-  Rectangle,
   ShellView,
-  ShellWindow,
   ViewEvents,
   ViewOptions,
 } from '../types.ts';
@@ -61,22 +59,9 @@ function replyError(error: unknown): Reply {
 /**
  * An embedded view: a frame in its window's host page (or in the hidden host page while it is not
  * placed but has a document). Moving it to another window moves the frame, which reloads its page.
+ * Developer tools are recorded only: those of a frame cannot be opened through the debugger protocol.
  */
-export class ChromiumView implements ShellView {
-  readonly id: number;
-  readonly session: ChromiumSession;
-  readonly bridge: BridgeScript | null;
-  private readonly events = new Emitter<ViewEvents>();
-  private destroyed = false;
-  private crashed = false;
-  private loading = false;
-  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
-  private zoom = 1;
-  private backgroundColor: string;
-  private title = '';
-  private devTools = false;
-  host: ChromiumWindow | null = null;
+export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow> {
   /** Where the frame lives now, and the frame itself once the host page made it. */
   surface: HostSurface | null = null;
   frame: Frame | null = null;
@@ -95,74 +80,37 @@ export class ChromiumView implements ShellView {
     private readonly state: ChromiumShellState,
     options: ViewOptions,
   ) {
-    this.id = state.nextViewId++;
-    this.session = state.sessionFor(options.partition);
-    this.bridge = options.bridge ?? null;
-    this.backgroundColor = options.transparent ? '#00000000' : (options.backgroundColor ?? '#ffffff');
-    state.views.set(this.id, this);
+    super(state, options);
   }
 
-  on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]) {
-    return this.events.on(event, listener);
-  }
-
-  once<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]) {
-    return this.events.once(event, listener);
-  }
-
-  private emit<K extends keyof ViewEvents>(event: K, ...args: Parameters<ViewEvents[K]>): void {
+  protected override emit<K extends keyof ViewEvents>(event: K, ...args: Parameters<ViewEvents[K]>): void {
     try {
-      this.events.emit(event, ...args);
+      super.emit(event, ...args);
     } catch (error) {
       this.state.logger.error({ viewId: this.id, event, error: String(error) }, 'view listener failed');
     }
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
+  protected endPage(): void {
+    this.endDocument();
   }
 
-  isCrashed(): boolean {
-    return this.crashed;
+  protected override focusPage(): void {
+    const surface = this.surface;
+    if (surface) void surface.focusView(this.id).catch(() => {});
   }
 
-  getWindow(): ShellWindow | null {
-    if (this.destroyed || !this.host || this.host.isDestroyed()) return null;
-    return this.host;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Rectangle): void {
-    if (this.destroyed) return;
-    this.bounds = {
-      x: Math.round(bounds.x),
-      y: Math.round(bounds.y),
-      width: Math.max(0, Math.round(bounds.width)),
-      height: Math.max(0, Math.round(bounds.height)),
-    };
-    this.relayout();
-  }
-
-  setVisible(visible: boolean): void {
-    if (this.destroyed) return;
-    this.visible = visible;
-    this.relayout();
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
-    this.relayout();
-  }
-
-  getBackgroundColor(): string {
-    return this.backgroundColor;
+  protected override released(): void {
+    this.loadGeneration++;
+    const surface = this.surface;
+    this.surface = null;
+    if (surface) {
+      surface.members.delete(this);
+      void surface.sync().catch(() => {});
+    }
+    if (this.frame) this.state.browser.forgetFrame(this.frame);
+    this.frame = null;
+    for (const resolve of this.frameWaiters.splice(0)) resolve(null);
   }
 
   /** This view's entry in the layout of the surface it lives on. */
@@ -181,7 +129,7 @@ export class ChromiumView implements ShellView {
     };
   }
 
-  private relayout(): void {
+  protected override relayout(): void {
     void this.surface?.sync().catch(() => {});
   }
 
@@ -202,7 +150,7 @@ export class ChromiumView implements ShellView {
       previous.members.delete(this);
       void previous.sync().catch(() => {});
     }
-    this.detachFrame();
+    this.loseFrame();
     this.surface = target;
     if (target) {
       target.members.add(this);
@@ -210,13 +158,7 @@ export class ChromiumView implements ShellView {
     }
   }
 
-  private detachFrame(): void {
-    if (this.frame) this.state.browser.forgetFrame(this.frame);
-    this.frame = null;
-    this.endDocument();
-  }
-
-  /** The host page was replaced: the frame is made again on the next layout. */
+  /** The frame is gone (the view moved, or its host page was replaced); the next layout makes it anew. */
   loseFrame(): void {
     if (this.frame) this.state.browser.forgetFrame(this.frame);
     this.frame = null;
@@ -395,16 +337,10 @@ export class ChromiumView implements ShellView {
     return !this.destroyed && !this.crashed && this.docToken === token;
   }
 
-  async dispatchInvoke(token: string, channel: string, args: unknown[]): Promise<Reply> {
-    if (!this.isLive(token)) {
-      return { ok: false, code: 'shell_sender_gone', message: `the page that invoked "${channel}" is gone` };
-    }
-    try {
-      const value = await this.state.ipc.dispatchInvoke(this.senderEvent(channel), args);
-      return { ok: true, value: structuredClone(value) };
-    } catch (error) {
-      return replyError(error);
-    }
+  dispatchInvoke(token: string, channel: string, args: unknown[]): Promise<Reply> {
+    return this.reply(token, `the page that invoked "${channel}" is gone`, () =>
+      this.state.ipc.dispatchInvoke(this.senderEvent(channel), args),
+    );
   }
 
   dispatchSend(token: string, channel: string, args: unknown[]): void {
@@ -416,23 +352,21 @@ export class ChromiumView implements ShellView {
     }
   }
 
-  async dispatchSync(token: string, channel: string, args: unknown[]): Promise<Reply> {
-    if (!this.isLive(token)) {
-      return { ok: false, code: 'shell_sender_gone', message: `the page that sent "${channel}" is gone` };
-    }
+  dispatchSync(token: string, channel: string, args: unknown[]): Promise<Reply> {
+    return this.reply(token, `the page that sent "${channel}" is gone`, () =>
+      this.state.ipc.dispatchSync(this.senderEvent(channel), args),
+    );
+  }
+
+  /** The reply a request of the document gets: refused when the document is gone, else the handler's. */
+  private async reply(token: string, gone: string, dispatch: () => unknown): Promise<Reply> {
+    if (!this.isLive(token)) return { ok: false, code: 'shell_sender_gone', message: gone };
     try {
-      const value = await this.state.ipc.dispatchSync(this.senderEvent(channel), args);
+      const value = await dispatch();
       return { ok: true, value: structuredClone(value) };
     } catch (error) {
       return replyError(error);
     }
-  }
-
-  markCrashed(reason: string): void {
-    if (this.destroyed || this.crashed) return;
-    this.crashed = true;
-    this.endDocument();
-    this.emit('crashed', reason);
   }
 
   getURL(): string {
@@ -441,17 +375,9 @@ export class ChromiumView implements ShellView {
     return this.requestedUrl;
   }
 
-  getTitle(): string {
-    return this.title;
-  }
-
   reload(): void {
     if (this.destroyed || !this.requestedUrl) return;
     void this.navigate(this.requestedUrl, this.requestedBrowserUrl, false).catch(() => {});
-  }
-
-  isLoading(): boolean {
-    return this.loading;
   }
 
   async executeJavaScript(code: string, _userGesture = false): Promise<unknown> {
@@ -461,27 +387,6 @@ export class ChromiumView implements ShellView {
       throw new ShellIpcError('shell_view_destroyed', `view ${this.id} has no live page`);
     }
     return frame.evaluate(code);
-  }
-
-  setZoomFactor(factor: number): void {
-    if (!Number.isFinite(factor) || factor <= 0) return;
-    this.zoom = factor;
-    this.relayout();
-  }
-
-  getZoomFactor(): number {
-    return this.zoom;
-  }
-
-  focus(): void {
-    if (this.destroyed) return;
-    this.state.focusedViewId = this.id;
-    const surface = this.surface;
-    if (surface) void surface.focusView(this.id).catch(() => {});
-  }
-
-  isFocused(): boolean {
-    return this.state.focusedViewId === this.id;
   }
 
   close(options: CloseViewOptions = {}): void {
@@ -501,49 +406,6 @@ export class ChromiumView implements ShellView {
       .then((leave) => {
         if (leave) this.destroy();
       });
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.loadGeneration++;
-    this.endDocument();
-    if (this.host && !this.host.isDestroyed()) this.host.removeView(this);
-    this.host = null;
-    const surface = this.surface;
-    this.surface = null;
-    if (surface) {
-      surface.members.delete(this);
-      void surface.sync().catch(() => {});
-    }
-    if (this.frame) this.state.browser.forgetFrame(this.frame);
-    this.frame = null;
-    for (const resolve of this.frameWaiters.splice(0)) resolve(null);
-    if (this.state.focusedViewId === this.id) this.state.focusedViewId = null;
-    this.state.views.delete(this.id);
-    this.emit('destroyed');
-    this.events.clear();
-  }
-
-  isBeingCaptured(): boolean {
-    return false;
-  }
-
-  isAudible(): boolean {
-    return false;
-  }
-
-  isDevToolsOpened(): boolean {
-    return this.devTools;
-  }
-
-  /** Recorded only: developer tools of a frame cannot be opened through the debugger protocol. */
-  openDevTools(): void {
-    this.devTools = true;
-  }
-
-  closeDevTools(): void {
-    this.devTools = false;
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BridgeScript, IpcEvent } from '../types.ts';
+import type { BridgeScript } from '../types.ts';
 import { createMemoryShell, findMenuItem, MemoryInstanceRegistry } from './index.ts';
 
 /** Lets queued channel deliveries run. */
@@ -29,45 +29,23 @@ describe('memory shell channels', () => {
     for (const window of shell.windows.all()) window.destroy();
   });
 
-  it('carries requests, one-way messages, sync requests and pushes with the sender identity', async () => {
-    const notes: { text: unknown; event: IpcEvent }[] = [];
-    offs.push(
-      shell.ipc.handle('math:add', (_event, a, b) => (a as number) + (b as number)),
-      shell.ipc.on('notes:add', (event, text) => notes.push({ text, event })),
-      shell.ipc.handleSync('notes:count', () => notes.length),
-    );
+  it('delivers one-way messages and pushes on a later turn, never during the call', async () => {
+    const notes: unknown[] = [];
+    offs.push(shell.ipc.on('notes:add', (_event, text) => notes.push(text)));
     const window = shell.windows.create({ page: { bridge: echoBridge } });
     const view = window.getPageView()!;
     await view.loadURL('app://index.html');
     const surface = shell.pageOf(view).world.surface as {
-      add(a: number, b: number): Promise<number>;
       note(text: string): void;
-      count(): number;
       onTick(listener: (value: unknown) => void): () => void;
     };
-
-    await expect(surface.add(2, 3)).resolves.toBe(5);
-
     surface.note('hello');
-    expect(notes).toHaveLength(0);
-    await settle();
-    expect(notes).toHaveLength(1);
-    expect(notes[0]!.text).toBe('hello');
-    expect(notes[0]!.event.sender.viewId).toBe(view.id);
-    expect(notes[0]!.event.sender.windowId).toBe(window.id);
-    expect(notes[0]!.event.sender.window).toBe(window);
-    expect(notes[0]!.event.sender.url).toBe('app://index.html');
-    expect(surface.count()).toBe(1);
-
     const ticks: unknown[] = [];
-    const unsubscribe = surface.onTick((value) => ticks.push(value));
+    surface.onTick((value) => ticks.push(value));
     view.send('clock:tick', { n: 1 });
+    expect([notes, ticks]).toEqual([[], []]);
     await settle();
-    expect(ticks).toEqual([{ n: 1 }]);
-    unsubscribe();
-    view.send('clock:tick', { n: 2 });
-    await settle();
-    expect(ticks).toEqual([{ n: 1 }]);
+    expect([notes, ticks]).toEqual([['hello'], [{ n: 1 }]]);
   });
 
   it('reaches no handler from a view whose window is gone', async () => {
@@ -119,42 +97,19 @@ describe('memory shell channels', () => {
     expect(first.isAlive()).toBe(false);
     expect(shell.pageOf(view).url).toBe('app://two.html');
   });
-
-  it('reports a failing bridge on the console and still loads the page', async () => {
-    const view = shell.views.create({
-      bridge: {
-        kind: 'broken',
-        install() {
-          throw new Error('bad bridge');
-        },
-      },
-    });
-    const messages: string[] = [];
-    view.on('console-message', (m) => messages.push(m.message));
-    await view.loadURL('app://x');
-    expect(messages[0]).toContain('bad bridge');
-    view.close();
-  });
 });
 
 describe('memory shell windows and views', () => {
-  it('stacks views bottom first and moves a view between windows', () => {
+  it('refuses a view of another shell, even one with the same id', () => {
     const shell = createMemoryShell();
-    const a = shell.windows.create({ bounds: { width: 1000, height: 700 } });
-    const b = shell.windows.create();
-    const [v1, v2, v3] = [shell.views.create(), shell.views.create(), shell.views.create()];
-    a.addView(v1);
-    a.addView(v2);
-    a.addView(v3, 0);
-    expect(a.getViews().map((v) => v.id)).toEqual([v3.id, v1.id, v2.id]);
-    a.addView(v3);
-    expect(a.getViews().map((v) => v.id)).toEqual([v1.id, v2.id, v3.id]);
-    b.addView(v1);
-    expect(a.getViews().map((v) => v.id)).toEqual([v2.id, v3.id]);
-    expect(v1.getWindow()).toBe(b);
-    a.destroy();
-    expect(v2.isDestroyed()).toBe(true);
-    expect(v1.isDestroyed()).toBe(false);
+    const other = createMemoryShell();
+    const window = shell.windows.create();
+    const own = shell.views.create();
+    const foreign = other.views.create();
+    expect(foreign.id).toBe(own.id);
+    expect(() => window.addView(foreign)).toThrow('does not belong to this shell');
+    expect(window.getViews()).toEqual([]);
+    expect(own.getWindow()).toBeNull();
   });
 
   it('keeps normal bounds across maximize and full screen, and honours the minimum size', () => {
@@ -249,50 +204,25 @@ describe('memory shell windows and views', () => {
 });
 
 describe('memory shell sessions', () => {
-  it('keeps one cookie store per partition with change events', async () => {
+  it('reads the cookies a response sets the way a browser does', async () => {
     const shell = createMemoryShell();
-    const a = shell.sessions.fromPartition('persist:account-a');
-    expect(shell.sessions.fromPartition('persist:account-a')).toBe(a);
-    const b = shell.sessions.fromPartition('persist:account-b');
-    const changes: string[] = [];
-    a.cookies.on('changed', (cookie, cause, removed) => changes.push(`${cookie.name}:${cause}:${removed}`));
-    await a.cookies.set({ url: 'https://docs.example/', name: 'sid', value: '1', domain: 'docs.example' });
-    await a.cookies.set({ url: 'https://docs.example/', name: 'sid', value: '2', domain: 'docs.example' });
-    expect(await a.cookies.get({ url: 'https://sub.docs.example/x' })).toMatchObject([
-      { name: 'sid', value: '2' },
-    ]);
-    expect(await b.cookies.get()).toEqual([]);
-    await a.cookies.remove('https://docs.example/', 'sid');
-    expect(await a.cookies.get()).toEqual([]);
-    expect(changes).toEqual([
-      'sid:explicit:false',
-      'sid:overwrite:true',
-      'sid:explicit:false',
-      'sid:explicit:true',
-    ]);
-  });
-
-  it('serves a scheme through its handler with the request hooks and cookies', async () => {
-    const shell = createMemoryShell();
-    const session = shell.sessions.fromPartition('persist:x');
-    await session.cookies.set({ url: 'app://local/', name: 'k', value: 'v' });
+    const session = shell.sessions.fromPartition('persist:headers');
     session.handleScheme(
       'app',
-      (request) =>
-        new Response(
-          `${request.method} ${request.headers.cookie ?? ''} ${request.headers['x-added'] ?? ''}`,
-          {
-            headers: { 'set-cookie': 'fresh=1; Path=/' },
-          },
-        ),
+      () =>
+        new Response('ok', {
+          headers: [
+            ['set-cookie', 'sid=1; SameSite=Strict; Path=relative'],
+            ['set-cookie', 'bare'],
+            ['set-cookie', 'gone=1; Max-Age=0'],
+          ],
+        }),
     );
-    session.webRequest.onBeforeSendHeaders((details) => ({
-      requestHeaders: { ...details.requestHeaders, 'x-added': 'yes' },
-    }));
-    const response = await session.fetch('app://local/page');
-    expect(await response.text()).toBe('GET k=v yes');
-    expect((await session.cookies.get({ name: 'fresh' })).length).toBe(1);
-    session.webRequest.onBeforeRequest(() => ({ cancel: true }));
-    await expect(session.fetch('app://local/page')).rejects.toThrow('ERR_BLOCKED_BY_CLIENT');
+    await session.fetch('app://local/page');
+    const cookies = await session.cookies.get();
+    expect(cookies.map((c) => [c.name, c.value, c.path, c.sameSite])).toEqual([
+      ['sid', '1', '/', 'strict'],
+      ['', 'bare', '/', 'unspecified'],
+    ]);
   });
 });

@@ -1,32 +1,18 @@
+import { hostMatches, nowSeconds, SessionBase, setCookieFromHeader } from '../common/session.ts';
 import { Emitter } from '../emitter.ts';
 import type {
-  BeforeRequestResult,
-  BeforeSendHeadersResult,
   Cookie,
   CookieFilter,
   CookieSetDetails,
   CookieStore,
   CookieStoreEvents,
-  HeadersReceivedDetails,
-  HeadersReceivedResult,
   ProxyConfig,
-  SchemeHandler,
-  ShellSession,
   WebRequestDetails,
-  WebRequestHooks,
 } from '../types.ts';
 
-type Hook<D, R> = ((details: D) => R | Promise<R>) | null;
-
-function nowSeconds(): number {
-  return Date.now() / 1000;
-}
-
 function domainMatches(host: string, cookie: Cookie): boolean {
-  const domain = cookie.domain.replace(/^\./, '').toLowerCase();
-  const h = host.toLowerCase();
-  if (cookie.hostOnly) return h === domain;
-  return h === domain || h.endsWith(`.${domain}`);
+  if (cookie.hostOnly) return host.toLowerCase() === cookie.domain.replace(/^\./, '').toLowerCase();
+  return hostMatches(host, cookie.domain);
 }
 
 function pathMatches(requestPath: string, cookiePath: string): boolean {
@@ -72,10 +58,8 @@ export class MemoryCookieStore implements CookieStore {
     return this.cookies
       .filter((cookie) => {
         if (filter.name !== undefined && cookie.name !== filter.name) return false;
-        if (filter.domain !== undefined) {
-          const wanted = filter.domain.replace(/^\./, '').toLowerCase();
-          const own = cookie.domain.replace(/^\./, '').toLowerCase();
-          if (own !== wanted && !own.endsWith(`.${wanted}`)) return false;
+        if (filter.domain !== undefined && !hostMatches(cookie.domain.replace(/^\./, ''), filter.domain)) {
+          return false;
         }
         if (filter.path !== undefined && cookie.path !== filter.path) return false;
         if (filter.secure !== undefined && cookie.secure !== filter.secure) return false;
@@ -100,7 +84,7 @@ export class MemoryCookieStore implements CookieStore {
     if (!details.name && !details.value) throw new Error('Failed to set cookie: empty name and value');
     const hostOnly = details.domain === undefined || details.domain === '';
     const domain = hostOnly ? url.hostname : details.domain!;
-    if (!hostOnly && !domainMatches(url.hostname, { domain, hostOnly: false } as Cookie)) {
+    if (!hostOnly && !hostMatches(url.hostname, domain)) {
       throw new Error('Failed to set cookie: domain does not match the url');
     }
     const cookie: Cookie = {
@@ -144,79 +128,17 @@ export class MemoryCookieStore implements CookieStore {
   async flushStore(): Promise<void> {}
 
   /** Reads a Set-Cookie header the way a browser would, for responses fetched through the session. */
-  async setFromHeader(requestUrl: string, header: string): Promise<void> {
-    const [pair, ...attributes] = header.split(';');
-    if (!pair) return;
-    const eq = pair.indexOf('=');
-    if (eq < 0) return;
-    const details: CookieSetDetails = {
-      url: requestUrl,
-      name: pair.slice(0, eq).trim(),
-      value: pair.slice(eq + 1).trim(),
-    };
-    for (const attribute of attributes) {
-      const [rawKey, ...rest] = attribute.split('=');
-      const key = rawKey?.trim().toLowerCase();
-      const value = rest.join('=').trim();
-      if (key === 'domain' && value) details.domain = value;
-      else if (key === 'path' && value) details.path = value;
-      else if (key === 'secure') details.secure = true;
-      else if (key === 'httponly') details.httpOnly = true;
-      else if (key === 'max-age' && /^-?\d+$/.test(value)) {
-        details.expirationDate = nowSeconds() + Number(value);
-      } else if (key === 'expires' && details.expirationDate === undefined) {
-        const at = Date.parse(value);
-        if (!Number.isNaN(at)) details.expirationDate = at / 1000;
-      }
-    }
-    try {
-      await this.set(details);
-    } catch {
-      // A browser ignores a cookie it may not set.
-    }
+  setFromHeader(requestUrl: string, header: string): Promise<void> {
+    return setCookieFromHeader(this, requestUrl, header);
   }
 }
 
 let nextRequestId = 1;
 
-export class MemorySession implements ShellSession {
+export class MemorySession extends SessionBase {
   readonly cookies = new MemoryCookieStore();
-  readonly webRequest: WebRequestHooks;
-  private readonly schemes = new Map<string, SchemeHandler>();
-  private beforeRequest: Hook<WebRequestDetails, BeforeRequestResult> = null;
-  private beforeSendHeaders: Hook<WebRequestDetails, BeforeSendHeadersResult> = null;
-  private headersReceived: Hook<HeadersReceivedDetails, HeadersReceivedResult> = null;
   private userAgent = 'Mozilla/5.0 (memory shell)';
-  private proxy: ProxyConfig = { mode: 'system' };
   storageClears = 0;
-
-  constructor(readonly partition: string) {
-    this.webRequest = {
-      onBeforeRequest: (hook) => {
-        this.beforeRequest = hook;
-      },
-      onBeforeSendHeaders: (hook) => {
-        this.beforeSendHeaders = hook;
-      },
-      onHeadersReceived: (hook) => {
-        this.headersReceived = hook;
-      },
-    };
-  }
-
-  handleScheme(scheme: string, handler: SchemeHandler): void {
-    const key = scheme.toLowerCase();
-    if (this.schemes.has(key)) throw new Error(`scheme "${key}" is already handled`);
-    this.schemes.set(key, handler);
-  }
-
-  unhandleScheme(scheme: string): void {
-    this.schemes.delete(scheme.toLowerCase());
-  }
-
-  isSchemeHandled(scheme: string): boolean {
-    return this.schemes.has(scheme.toLowerCase());
-  }
 
   /** Fetches as a page of this session would, optionally on behalf of a view. */
   async fetch(url: string, init: RequestInit = {}, viewId: number | null = null): Promise<Response> {
@@ -294,15 +216,6 @@ export class MemorySession implements ShellSession {
 
   getUserAgent(): string {
     return this.userAgent;
-  }
-
-  async setProxy(config: ProxyConfig): Promise<void> {
-    this.proxy = { ...config };
-  }
-
-  async resolveProxy(_url: string): Promise<string> {
-    if (this.proxy.mode === 'fixed_servers' && this.proxy.proxyRules) return `PROXY ${this.proxy.proxyRules}`;
-    return 'DIRECT';
   }
 
   getProxy(): ProxyConfig {

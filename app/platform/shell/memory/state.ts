@@ -1,36 +1,24 @@
+import { ShellStateBase } from '../common/state.ts';
 import type { Display, Point, ShellPathName, ShellPlatform } from '../types.ts';
-import { MemoryIpc } from './ipc.ts';
 import { MemorySession } from './session.ts';
 import type { MemoryPageDefinition, MemoryView } from './view.ts';
 import type { MemoryWindow } from './window.ts';
 
 /** What the parts of one memory shell share. */
-export class MemoryShellState {
-  readonly ipc = new MemoryIpc();
-  readonly views = new Map<number, MemoryView>();
-  readonly windows = new Map<number, MemoryWindow>();
+export class MemoryShellState extends ShellStateBase<MemoryWindow, MemoryView> {
   readonly sessions = new Map<string, MemorySession>();
   readonly defaultSession = new MemorySession('');
-  /** Windows by last focus, most recent last. */
-  readonly focusOrder: number[] = [];
-  nextViewId = 1;
-  nextWindowId = 1;
-  focusedViewId: number | null = null;
-  focusedWindowId: number | null = null;
-  /** Set by the app: a window is gone (for window-all-closed). */
-  onWindowGone: (window: MemoryWindow) => void = () => {};
-  displays: Display[];
   cursor: Point = { x: 0, y: 0 };
   private readonly pageDefinitions: { match: (url: string) => boolean; run: MemoryPageDefinition }[] = [];
 
   constructor(
-    readonly platform: ShellPlatform,
-    readonly argv: readonly string[],
+    platform: ShellPlatform,
+    argv: readonly string[],
     readonly env: Readonly<Record<string, string | undefined>>,
-    readonly paths: Map<ShellPathName, string>,
+    paths: Map<ShellPathName, string>,
     displays: Display[],
   ) {
-    this.displays = displays;
+    super(platform, argv, paths, displays);
   }
 
   sessionFor(partition: string | undefined): MemorySession {
@@ -60,21 +48,5 @@ export class MemoryShellState {
 
   pageDefinitionsFor(url: string): MemoryPageDefinition[] {
     return this.pageDefinitions.filter((entry) => entry.match(url)).map((entry) => entry.run);
-  }
-
-  noteFocus(windowId: number): void {
-    const index = this.focusOrder.indexOf(windowId);
-    if (index >= 0) this.focusOrder.splice(index, 1);
-    this.focusOrder.push(windowId);
-  }
-
-  forgetWindow(windowId: number): void {
-    this.windows.delete(windowId);
-    const index = this.focusOrder.indexOf(windowId);
-    if (index >= 0) this.focusOrder.splice(index, 1);
-  }
-
-  primaryDisplay(): Display {
-    return this.displays[0]!;
   }
 }

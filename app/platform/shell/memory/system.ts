@@ -1,3 +1,5 @@
+import { defaultResponse, messageBoxResult, openDialogResult, saveDialogResult } from '../common/dialogs.ts';
+import { ScreenBase } from '../common/displays.ts';
 import { Emitter } from '../emitter.ts';
 import type {
   Display,
@@ -8,15 +10,12 @@ import type {
   NotificationOptions,
   Point,
   PowerEvents,
-  Rectangle,
-  ScreenEvents,
   ShellClipboard,
   ShellDialogs,
   ShellMenus,
   ShellNotification,
   ShellNotifications,
   ShellPower,
-  ShellScreen,
   ShellSystem,
   ShellTray,
   ShellTrays,
@@ -133,16 +132,14 @@ export class MemoryDialogs implements ShellDialogs {
   readonly messageBoxes: { window: ShellWindow | null; options: MessageBoxOptions }[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
   readonly fileDialogs: { kind: 'open' | 'save'; options: FileDialogOptions }[] = [];
-  answerMessageBox: MessageBoxAnswer = (options) => options.defaultId ?? 0;
+  answerMessageBox: MessageBoxAnswer = defaultResponse;
   answerOpenDialog: (options: FileDialogOptions) => string[] | null = () => null;
   answerSaveDialog: (options: FileDialogOptions) => string | null = () => null;
 
   private answer(window: ShellWindow | null, options: MessageBoxOptions): MessageBoxResult {
     this.messageBoxes.push({ window, options });
     const answer = this.answerMessageBox(options, window);
-    return typeof answer === 'number'
-      ? { response: answer, checkboxChecked: options.checkboxChecked ?? false }
-      : answer;
+    return typeof answer === 'number' ? messageBoxResult(options, answer) : answer;
   }
 
   async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -160,18 +157,16 @@ export class MemoryDialogs implements ShellDialogs {
 
   async showOpenDialog(_window: ShellWindow | null, options: FileDialogOptions) {
     this.fileDialogs.push({ kind: 'open', options });
-    const paths = this.answerOpenDialog(options);
-    return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+    return openDialogResult(this.answerOpenDialog(options));
   }
 
   async showSaveDialog(_window: ShellWindow | null, options: FileDialogOptions) {
     this.fileDialogs.push({ kind: 'save', options });
-    const path = this.answerSaveDialog(options);
-    return path ? { canceled: false, filePath: path } : { canceled: true };
+    return saveDialogResult(this.answerSaveDialog(options));
   }
 }
 
-class MemoryNotification implements ShellNotification {
+export class MemoryNotification implements ShellNotification {
   private readonly events = new Emitter<{ click: () => void; close: () => void }>();
   closed = false;
 
@@ -238,36 +233,17 @@ export class MemoryPower implements ShellPower {
   }
 }
 
-function contains(rect: Rectangle, point: Point): boolean {
-  return (
-    point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height
-  );
-}
-
-function overlap(a: Rectangle, b: Rectangle): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-export class MemoryScreen implements ShellScreen {
-  private readonly events = new Emitter<ScreenEvents>();
-
-  constructor(private readonly state: MemoryShellState) {}
-
-  on<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]) {
-    return this.events.on(event, listener);
-  }
-
-  once<K extends keyof ScreenEvents>(event: K, listener: ScreenEvents[K]) {
-    return this.events.once(event, listener);
+/** Displays are set by a test, emitting what changed; so is the pointer. */
+export class MemoryScreen extends ScreenBase {
+  constructor(private readonly state: MemoryShellState) {
+    super(state);
   }
 
   /** Replaces the attached displays, emitting what changed. */
   setDisplays(displays: Display[]): void {
     if (displays.length === 0) throw new Error('at least one display is attached');
     const before = this.state.displays;
-    this.state.displays = displays.map((d) => ({ ...d }));
+    this.state.displays = displays.map((d) => structuredClone(d));
     for (const old of before) {
       if (!displays.some((d) => d.id === old.id)) this.events.emit('display-removed', old);
     }
@@ -281,31 +257,6 @@ export class MemoryScreen implements ShellScreen {
 
   setCursorScreenPoint(point: Point): void {
     this.state.cursor = { ...point };
-  }
-
-  getAllDisplays(): Display[] {
-    return this.state.displays.map((d) => ({ ...d }));
-  }
-
-  getPrimaryDisplay(): Display {
-    return { ...this.state.primaryDisplay() };
-  }
-
-  getDisplayMatching(rect: Rectangle): Display {
-    let best = this.state.primaryDisplay();
-    let bestArea = 0;
-    for (const display of this.state.displays) {
-      const area = overlap(display.bounds, rect);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    if (bestArea === 0) {
-      const center = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
-      best = this.state.displays.find((d) => contains(d.bounds, center)) ?? best;
-    }
-    return { ...best };
   }
 
   getCursorScreenPoint(): Point {

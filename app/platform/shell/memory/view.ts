@@ -1,20 +1,19 @@
-import { createPreventableEvent, Emitter } from '../emitter.ts';
+import { ShellIpcError } from '../common/ipc.ts';
+import { ShellViewBase } from '../common/view-state.ts';
+import { createPreventableEvent } from '../emitter.ts';
 import type {
   BridgePage,
   BridgePageIpc,
-  BridgeScript,
   CloseViewOptions,
   ConsoleMessage,
   IpcEvent,
   KeyboardInput,
-  Rectangle,
   ShellView,
   ShellWindow,
   Unsubscribe,
   ViewEvents,
   ViewOptions,
 } from '../types.ts';
-import { ShellIpcError } from './ipc.ts';
 import type { MemorySession } from './session.ts';
 import type { MemoryShellState } from './state.ts';
 
@@ -171,48 +170,23 @@ export class MemoryPage {
 
 export type MemoryPageDefinition = (page: MemoryPage) => void | Promise<void>;
 
-export class MemoryView implements ShellView {
-  readonly id: number;
-  readonly session: MemorySession;
-  readonly bridge: BridgeScript | null;
-  private readonly events = new Emitter<ViewEvents>();
+export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
   private page: MemoryPage | null = null;
-  private destroyed = false;
-  private crashed = false;
-  private loading = false;
-  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
-  private zoom = 1;
-  private backgroundColor: string;
-  private title = '';
-  host: ShellWindow | null = null;
-  /** Flags a test may set to play what the page does. */
-  captured = false;
-  audible = false;
-  devToolsOpened = false;
   private closeRequests = 0;
 
   constructor(
     private readonly state: MemoryShellState,
     options: ViewOptions,
   ) {
-    this.id = state.nextViewId++;
-    this.session = state.sessionFor(options.partition);
-    this.bridge = options.bridge ?? null;
-    this.backgroundColor = options.transparent ? '#00000000' : (options.backgroundColor ?? '#ffffff');
-    state.views.set(this.id, this);
-  }
-
-  on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]) {
-    return this.events.on(event, listener);
-  }
-
-  once<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]) {
-    return this.events.once(event, listener);
+    super(state, options);
   }
 
   emitEvent<K extends keyof ViewEvents>(event: K, ...args: Parameters<ViewEvents[K]>): void {
-    this.events.emit(event, ...args);
+    this.emit(event, ...args);
+  }
+
+  protected endPage(): void {
+    this.page?.end();
   }
 
   currentPage(): MemoryPage | null {
@@ -225,57 +199,6 @@ export class MemoryView implements ShellView {
     return this.page;
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isCrashed(): boolean {
-    return this.crashed;
-  }
-
-  markCrashed(reason: string): void {
-    if (this.destroyed || this.crashed) return;
-    this.crashed = true;
-    this.page?.end();
-    this.events.emit('crashed', reason);
-  }
-
-  getWindow(): ShellWindow | null {
-    if (this.destroyed || !this.host || this.host.isDestroyed()) return null;
-    return this.host;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Rectangle): void {
-    if (this.destroyed) return;
-    this.bounds = {
-      x: Math.round(bounds.x),
-      y: Math.round(bounds.y),
-      width: Math.max(0, Math.round(bounds.width)),
-      height: Math.max(0, Math.round(bounds.height)),
-    };
-  }
-
-  setVisible(visible: boolean): void {
-    if (this.destroyed) return;
-    this.visible = visible;
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
-  }
-
-  getBackgroundColor(): string {
-    return this.backgroundColor;
-  }
-
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new ShellIpcError('shell_view_destroyed', `view ${this.id} is destroyed`);
     this.page?.end();
@@ -284,13 +207,13 @@ export class MemoryView implements ShellView {
     this.page = page;
     this.loading = true;
     this.title = url;
-    this.events.emit('did-start-loading');
+    this.emit('did-start-loading');
     if (this.bridge) {
       try {
         this.bridge.install(page.bridgePage);
       } catch (error) {
         // A failing bridge does not stop the page; the real shells report it on the console.
-        this.events.emit('console-message', {
+        this.emit('console-message', {
           level: 'error',
           message: `Unable to load preload script: ${error instanceof Error ? error.message : String(error)}`,
           line: 0,
@@ -308,34 +231,26 @@ export class MemoryView implements ShellView {
     } catch (error) {
       this.loading = false;
       const description = error instanceof Error ? error.message : String(error);
-      this.events.emit('did-fail-load', -2, description, url);
+      this.emit('did-fail-load', -2, description, url);
       throw new ShellIpcError('shell_load_failed', `loading ${url} failed: ${description}`);
     }
     this.loading = false;
-    this.events.emit('dom-ready');
-    this.events.emit('did-finish-load');
+    this.emit('dom-ready');
+    this.emit('did-finish-load');
   }
 
   getURL(): string {
     return this.page?.url ?? '';
   }
 
-  getTitle(): string {
-    return this.title;
-  }
-
   setPageTitle(title: string): void {
     this.title = title;
-    this.events.emit('page-title-updated', title);
+    this.emit('page-title-updated', title);
   }
 
   reload(): void {
     if (this.destroyed || !this.page) return;
     void this.loadURL(this.page.url).catch(() => {});
-  }
-
-  isLoading(): boolean {
-    return this.loading;
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
@@ -346,23 +261,6 @@ export class MemoryView implements ShellView {
     page.executedScripts.push({ code, userGesture });
     await Promise.resolve();
     return page.scriptResponder ? page.scriptResponder(code, userGesture) : undefined;
-  }
-
-  setZoomFactor(factor: number): void {
-    if (Number.isFinite(factor) && factor > 0) this.zoom = factor;
-  }
-
-  getZoomFactor(): number {
-    return this.zoom;
-  }
-
-  focus(): void {
-    if (this.destroyed) return;
-    this.state.focusedViewId = this.id;
-  }
-
-  isFocused(): boolean {
-    return this.state.focusedViewId === this.id;
   }
 
   close(options: CloseViewOptions = {}): void {
@@ -377,38 +275,6 @@ export class MemoryView implements ShellView {
   /** How many times a close was asked, kept or not. */
   closeRequestCount(): number {
     return this.closeRequests;
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.page?.end();
-    if (this.host && !this.host.isDestroyed()) this.host.removeView(this);
-    this.host = null;
-    if (this.state.focusedViewId === this.id) this.state.focusedViewId = null;
-    this.state.views.delete(this.id);
-    this.events.emit('destroyed');
-    this.events.clear();
-  }
-
-  isBeingCaptured(): boolean {
-    return this.captured;
-  }
-
-  isAudible(): boolean {
-    return this.audible;
-  }
-
-  isDevToolsOpened(): boolean {
-    return this.devToolsOpened;
-  }
-
-  openDevTools(): void {
-    this.devToolsOpened = true;
-  }
-
-  closeDevTools(): void {
-    this.devToolsOpened = false;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -431,7 +297,7 @@ export class MemoryView implements ShellView {
       ...input,
     };
     const event = createPreventableEvent();
-    this.events.emit('before-input-event', event, full);
+    this.emit('before-input-event', event, full);
     return !event.defaultPrevented;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSetCookie } from './cookies.ts';
+import { parseSetCookie } from './session.ts';
 
 describe('reading cookie headers', () => {
   const url = 'https://docs.example/a/b';

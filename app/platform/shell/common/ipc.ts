@@ -9,8 +9,11 @@ export class ShellIpcError extends Error {
   }
 }
 
-/** The core side of named channels: the page side calls `dispatch…` with the sender's identity. */
-export class MemoryIpc implements ShellIpc {
+/**
+ * The core side of named channels, one for both shells so they answer alike: the page side calls
+ * `dispatch…` with the sender's identity.
+ */
+export class ChannelDispatcher implements ShellIpc {
   private readonly handlers = new Map<string, IpcRequestHandler>();
   private readonly syncHandlers = new Map<string, IpcRequestHandler>();
   private readonly listeners = new Map<string, Set<IpcMessageListener>>();

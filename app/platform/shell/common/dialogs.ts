@@ -1,0 +1,21 @@
+import type { MessageBoxOptions, MessageBoxResult } from '../types.ts';
+
+// How both shells answer dialogs when the user did not (or could not) choose.
+
+/** The answer of a message box whose user took `response`. */
+export function messageBoxResult(options: MessageBoxOptions, response: number): MessageBoxResult {
+  return { response, checkboxChecked: options.checkboxChecked ?? false };
+}
+
+/** The button a message box answers with when it is not asked: its default. */
+export function defaultResponse(options: MessageBoxOptions): number {
+  return options.defaultId ?? 0;
+}
+
+export function openDialogResult(paths: string[] | null): { canceled: boolean; filePaths: string[] } {
+  return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+}
+
+export function saveDialogResult(path: string | null): { canceled: boolean; filePath?: string } {
+  return path ? { canceled: false, filePath: path } : { canceled: true };
+}

@@ -1,0 +1,40 @@
+import type { ShellPathName, ShellPlatform } from '../types.ts';
+import type { AppInfo } from './app-lifecycle.ts';
+import { createPathTable, currentPlatform } from './paths.ts';
+
+/** What either shell is told of the app it runs. */
+export interface ShellOptionsBase {
+  platform?: ShellPlatform;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  /** Folders by name; the user-data folder defaults to the platform's usual place under the home folder. */
+  paths?: Partial<Record<ShellPathName, string>>;
+  name?: string;
+  version?: string;
+  locale?: string;
+  packaged?: boolean;
+}
+
+export interface ResolvedShellOptions {
+  platform: ShellPlatform;
+  argv: string[];
+  paths: Map<ShellPathName, string>;
+  info: AppInfo;
+}
+
+/** The platform, arguments, folders and app facts of the options, with the defaults filled in. */
+export function resolveShellOptions(options: ShellOptionsBase, defaultLocale: string): ResolvedShellOptions {
+  const platform = options.platform ?? currentPlatform();
+  const name = options.name ?? 'Quorvane';
+  return {
+    platform,
+    argv: options.argv ?? [process.execPath],
+    paths: createPathTable(platform, name, options.paths),
+    info: {
+      name,
+      version: options.version ?? '3.13.4',
+      locale: options.locale ?? defaultLocale,
+      packaged: options.packaged ?? false,
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import type { Display, ShellPathName, ShellPlatform, ViewOptions, WindowOptions } from '../types.ts';
+import { ChannelDispatcher } from './ipc.ts';
+
+/** What the parts of one shell share, whichever shell it is: ids, windows by focus, displays, channels. */
+export class ShellStateBase<W, V> {
+  readonly ipc = new ChannelDispatcher();
+  readonly views = new Map<number, V>();
+  readonly windows = new Map<number, W>();
+  /** Windows by last focus, most recent last. */
+  readonly focusOrder: number[] = [];
+  nextViewId = 1;
+  nextWindowId = 1;
+  focusedViewId: number | null = null;
+  focusedWindowId: number | null = null;
+  /** Set by the app: a window is gone (for window-all-closed). */
+  onWindowGone: (window: W) => void = () => {};
+
+  constructor(
+    readonly platform: ShellPlatform,
+    readonly argv: readonly string[],
+    readonly paths: Map<ShellPathName, string>,
+    public displays: Display[],
+  ) {}
+
+  noteFocus(windowId: number): void {
+    const index = this.focusOrder.indexOf(windowId);
+    if (index >= 0) this.focusOrder.splice(index, 1);
+    this.focusOrder.push(windowId);
+  }
+
+  forgetWindow(windowId: number): void {
+    this.windows.delete(windowId);
+    const index = this.focusOrder.indexOf(windowId);
+    if (index >= 0) this.focusOrder.splice(index, 1);
+  }
+
+  primaryDisplay(): Display {
+    return this.displays[0]!;
+  }
+}
+
+/** A shell's `windows`, `views` and `sessions`, typed with the shell's own classes. */
+export interface WindowDirectory<W> {
+  create(options?: WindowOptions): W;
+  all(): W[];
+  fromId(id: number): W | null;
+  focused(): W | null;
+}
+
+export interface ViewDirectory<V> {
+  create(options?: ViewOptions): V;
+  fromId(id: number): V | null;
+  all(): V[];
+}
+
+export interface SessionDirectory<S> {
+  readonly defaultSession: S;
+  fromPartition(partition: string): S;
+}
+
+/** The parts of a shell that are alike whichever shell it is: its directories and its channels. */
+export function shellDirectories<W, V, S>(
+  state: ShellStateBase<W, V> & { sessionFor(partition: string | undefined): S },
+  createWindow: (options: WindowOptions) => W,
+  createView: (options: ViewOptions) => V,
+): {
+  windows: WindowDirectory<W>;
+  views: ViewDirectory<V>;
+  sessions: SessionDirectory<S>;
+  ipc: ChannelDispatcher;
+} {
+  return {
+    windows: {
+      create: (options = {}) => createWindow(options),
+      all: () => [...state.windows.values()],
+      fromId: (id) => state.windows.get(id) ?? null,
+      focused: () =>
+        state.focusedWindowId === null ? null : (state.windows.get(state.focusedWindowId) ?? null),
+    },
+    views: {
+      create: (options = {}) => createView(options),
+      fromId: (id) => state.views.get(id) ?? null,
+      all: () => [...state.views.values()],
+    },
+    sessions: {
+      defaultSession: state.sessionFor(''),
+      fromPartition: (partition) => state.sessionFor(partition),
+    },
+    ipc: state.ipc,
+  };
+}

@@ -1,0 +1,189 @@
+import { EventSourceBase } from '../emitter.ts';
+import type {
+  BridgeScript,
+  CloseViewOptions,
+  Rectangle,
+  ShellSession,
+  ShellView,
+  ShellWindow,
+  ViewEvents,
+  ViewOptions,
+} from '../types.ts';
+
+/** What a view needs of the shell's state. */
+export interface ViewRegistry<S extends ShellSession> {
+  nextViewId: number;
+  readonly views: Map<number, ShellViewBase<S, ShellWindow>>;
+  focusedViewId: number | null;
+  sessionFor(partition: string | undefined): S;
+}
+
+/**
+ * An embedded view's bookkeeping as both shells keep it: its id and session, bounds, visibility,
+ * colour, zoom, focus among the views, its window, and how it ends. Loading pages is each shell's own.
+ */
+export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindow>
+  extends EventSourceBase<ViewEvents>
+  implements ShellView
+{
+  readonly id: number;
+  readonly session: S;
+  readonly bridge: BridgeScript | null;
+  protected destroyed = false;
+  protected crashed = false;
+  protected loading = false;
+  protected bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  protected visible = true;
+  protected zoom = 1;
+  protected backgroundColor: string;
+  protected title = '';
+  host: W | null = null;
+  /** Flags a shell (or a test) sets to play what the page does. */
+  captured = false;
+  audible = false;
+  devToolsOpened = false;
+
+  constructor(
+    private readonly registry: ViewRegistry<S>,
+    options: ViewOptions,
+  ) {
+    super();
+    this.id = registry.nextViewId++;
+    this.session = registry.sessionFor(options.partition);
+    this.bridge = options.bridge ?? null;
+    this.backgroundColor = options.transparent ? '#00000000' : (options.backgroundColor ?? '#ffffff');
+    registry.views.set(this.id, this);
+  }
+
+  // Hooks for a shell that draws the view.
+  /** The view's layout (bounds, visibility, colour, zoom) changed. */
+  protected relayout(): void {}
+  /** The view took focus among the views. */
+  protected focusPage(): void {}
+  /** The current document ends (a crash, the view's end). */
+  protected abstract endPage(): void;
+  /** The view is destroyed and out of its window. */
+  protected released(): void {}
+
+  abstract loadURL(url: string): Promise<void>;
+  abstract getURL(): string;
+  abstract reload(): void;
+  abstract executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  abstract close(options?: CloseViewOptions): void;
+  abstract send(channel: string, ...args: unknown[]): void;
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  markCrashed(reason: string): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.endPage();
+    this.emit('crashed', reason);
+  }
+
+  getWindow(): ShellWindow | null {
+    if (this.destroyed || !this.host || this.host.isDestroyed()) return null;
+    return this.host;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    if (this.destroyed) return;
+    this.bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(0, Math.round(bounds.width)),
+      height: Math.max(0, Math.round(bounds.height)),
+    };
+    this.relayout();
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.destroyed) return;
+    this.visible = visible;
+    this.relayout();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    this.relayout();
+  }
+
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoom = factor;
+    this.relayout();
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.registry.focusedViewId = this.id;
+    this.focusPage();
+  }
+
+  isFocused(): boolean {
+    return this.registry.focusedViewId === this.id;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.endPage();
+    if (this.host && !this.host.isDestroyed()) this.host.removeView(this);
+    this.host = null;
+    this.released();
+    if (this.registry.focusedViewId === this.id) this.registry.focusedViewId = null;
+    this.registry.views.delete(this.id);
+    this.emit('destroyed');
+    this.events.clear();
+  }
+
+  isBeingCaptured(): boolean {
+    return this.captured;
+  }
+
+  isAudible(): boolean {
+    return this.audible;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+
+  openDevTools(): void {
+    this.devToolsOpened = true;
+  }
+
+  closeDevTools(): void {
+    this.devToolsOpened = false;
+  }
+}
