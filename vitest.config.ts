@@ -10,6 +10,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'app/core/**/*.test.ts',
+            'app/composition/**/*.test.ts',
             'app/bridges/**/*.test.ts',
             'app/platform/**/*.test.ts',
             'packages/**/*.test.ts',

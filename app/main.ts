@@ -1,8 +1,10 @@
 /**
  * The core process entry and composition root: the one place where implementations are chosen.
  */
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { createHash } from 'node:crypto';
+import { arch, hostname, release } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   DEFAULT_SERVICE_HOSTS,
   detailUrlCategory,
@@ -12,11 +14,29 @@ import {
   LOCAL_VIEWER_SCHEME,
   parseDocsIdFromUrl,
 } from '@quorvane/shared';
+import appWindowBridge from './bridges/app-window/index.ts';
+import docPageBridge from './bridges/doc-page/index.ts';
+import loginBridge from './bridges/login/index.ts';
+import { createAccountLanguageWiring, languageViewOf } from './composition/account-language.ts';
 import {
-  type AccountContext,
-  createAccountContextRegistry,
-  LOCAL_ACCOUNT_UID,
-} from './core/accounts/index.ts';
+  type AccountStore,
+  createMemoryAccountStore,
+  resolveStoredBootAccount,
+} from './composition/account-store.ts';
+import { tabAddressKindsWithoutLocalDocuments } from './composition/address-kinds.ts';
+import {
+  type CoreServices,
+  createCoreServices,
+  registerCoreHandlers,
+} from './composition/create-core-services.ts';
+import {
+  createInboundWiring,
+  type InboundWiring,
+  type SchemeDaemonPlacement,
+} from './composition/inbound.ts';
+import { createMenuWiring, type MenuWiring } from './composition/menus.ts';
+import { createUnbuiltPorts } from './composition/unbuilt-ports.ts';
+import type { AccountContext } from './core/accounts/index.ts';
 import { canUseMacScreenCaptureKitSystemAudio, createVoiceNotesHost } from './core/addons/index.ts';
 import { createAgentStartupRuntime } from './core/agent-host/index.ts';
 import { createPlacementAdService, createSplashAdService } from './core/commerce/index.ts';
@@ -26,14 +46,14 @@ import {
   configureOnlineProductE2E,
   initializeEditorSdkTestStartup,
 } from './core/devtools/index.ts';
-import { createDetailViewService, createRendererRecovery } from './core/doc-views/index.ts';
+import { createRendererRecovery } from './core/doc-views/index.ts';
 import {
   applyLinuxDisplayBackendFallback,
   beginEditorRuntimeStartup,
   beginStartupAccountLanguageRestore,
   beginStartupDataReadiness,
+  buildAppInformation,
   collectRecoveryAccounts,
-  createAccountLanguage,
   createBootstrapFailureHandler,
   createHostShutdown,
   createMainApp,
@@ -44,17 +64,19 @@ import {
   createStartupIpcRuntime,
   createStartupLogReportReservation,
   createUpdateStartupCoordinator,
+  deepLinkFromArgv,
+  getMainLocale,
   getNulCompatState,
   type HiddenStartupDecision,
   hasShellArgvPayload,
   installQuitCleanup,
-  type LanguageAccountContext,
   type ProcessEntryResult,
   type QuitLifecycle,
   quitLifecycle,
   readLinuxDistributionId,
   recoverInterruptedDownloadSessions,
   registerDefaultProtocolClient,
+  registerStartupAppInfoIpcHandlers,
   reportNulCompatTelemetry,
   runProcessEntry,
   type StartupTrace,
@@ -81,15 +103,16 @@ import {
   getLocalAppDataPath,
 } from './core/maintenance/index.ts';
 import { createDocsStaticResourceManager } from './core/offline-resources/index.ts';
-import {
-  ANONYMOUS_PRESENTATION_SCOPE,
-  createAppSettingsStore,
-  presentationScopeForAccount,
-} from './core/settings/index.ts';
+import { createAppSettingsStore } from './core/settings/index.ts';
 import { createDownloadSessionJournal, createFileDownloadHistoryStore } from './core/transfer/index.ts';
-import { createManagedSessions } from './core/transport/index.ts';
 import { createUpdaterStartupServices } from './core/updater/index.ts';
-import { createMainWindows, type TabAddressKinds } from './core/windows/index.ts';
+import {
+  createClientPagesHandler,
+  HOME_PAGE_URL,
+  LOGIN_PAGE_URL,
+  serveClientPages,
+  type TabAddressKinds,
+} from './core/windows/index.ts';
 import { chooseShell, createChromiumShell } from './platform/shell/chromium/index.ts';
 import { createMemoryShell } from './platform/shell/memory/index.ts';
 import type { Shell, ShellWindow } from './platform/shell/types.ts';
@@ -119,6 +142,13 @@ function createDefaultShell(write: (line: string) => void): Shell {
   });
 }
 
+/** What a run has wired, once start-up has composed it (for tests and diagnostics). */
+export interface ClientServices {
+  readonly core: CoreServices;
+  readonly inbound: InboundWiring;
+  readonly menus: MenuWiring;
+}
+
 export interface ClientRun {
   readonly shell: Shell;
   /** Resolves with the exit code once the client has ended. */
@@ -126,6 +156,8 @@ export interface ClientRun {
   /** Resolves once the entry has handed over, or failed before it could. */
   readonly started: Promise<ProcessEntryResult>;
   readonly trace: StartupTrace;
+  /** The wired services; null until start-up has composed them. */
+  services(): ClientServices | null;
 }
 
 export interface StartOptions {
@@ -141,35 +173,39 @@ export interface StartOptions {
   trace?: StartupTrace;
   /** Ends the process at once (the forced exit of a signal quit). */
   exit?: (code: number) => void;
+  /** The built pages folder served under the app scheme. */
+  pagesDir?: string;
+  /** The stored accounts; one run's memory by default. */
+  accountStore?: AccountStore;
+  /** Where the loopback scheme daemon listens; its fixed ports by default. */
+  schemeDaemon?: SchemeDaemonPlacement;
 }
 
-/** The client's own window pages. */
-const RENDERER_INDEX_URL = 'quorvane-app://app/index.html';
-const LOCAL_ACCOUNT_DIR = join('accounts', LOCAL_ACCOUNT_UID);
 const LOGIN_ITEM_SWITCHES = ['--openAsHidden', '--auto-launch'];
+
+/** Built, the pages sit beside the entry (dist/pages); run from the sources, they are built into dist/. */
+function defaultPagesDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  return basename(here) === 'app' ? join(here, '..', 'dist', 'pages') : join(here, 'pages');
+}
 
 /** Address tests of the documents service and the local pages, as far as this build knows them. */
 function tabAddressKinds(): TabAddressKinds {
-  const none = () => false;
-  const nothing = () => null;
-  return {
+  return tabAddressKindsWithoutLocalDocuments({
     isAllowedDetailUrl: (url) => detailUrlCategory(url, DEFAULT_SERVICE_HOSTS) !== null,
     parseDocsIdFromUrl: (url) => parseDocsIdFromUrl(url),
     isOfflineUnsyncedDocumentUrl: (url) => isOfflineUnsyncedDocumentUrl(url, DEFAULT_SERVICE_HOSTS),
     isEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
     isCurrentEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
-    isLocalDocumentUrl: none,
     isLocalViewerUrl: (url) => url.startsWith(`${LOCAL_VIEWER_SCHEME}:`),
-    isLocalPdfPwaUrl: none,
     isLocalMindEditUrl: (url) => isLocalMindEditUrl(url, DEFAULT_SERVICE_HOSTS),
-    isUnsavedNewLocalEditorDocumentUrl: none,
-    resolveLocalDocumentFilePath: nothing,
-    resolveLocalViewerFilePath: nothing,
-    resolveLocalPdfFilePath: nothing,
-    resolveLocalMindEditFilePath: nothing,
-    resolveLocalFilePathFromEditorUrl: nothing,
     normalizeLocalFilePath: (path) => path.replace(/\\/g, '/').replace(/\/+$/, ''),
-  };
+  });
+}
+
+/** A stable id of this device and profile; no device-id file exists in this build. */
+function deviceIdFor(userDataPath: string): string {
+  return createHash('sha256').update(`${hostname()}\0${userDataPath}`).digest('hex').slice(0, 32);
 }
 
 export function startClient(options: StartOptions = {}): ClientRun {
@@ -205,6 +241,7 @@ export function startClient(options: StartOptions = {}): ClientRun {
 
   // --- the services, built once the user-data folder is known ------------------------------------
   let userDataPath = '';
+  let composed: ClientServices | null = null;
   const presentation = createQuitPresentation({ shell, lifecycle });
   onExit.push(() => presentation.dispose());
   const failureUi = createStartupFailureUi({ shell, presentation, lifecycle, logger });
@@ -221,7 +258,9 @@ export function startClient(options: StartOptions = {}): ClientRun {
       userData: chosen,
       env,
       mirrors: [
-        createLineLogMirror(write, { modules: ['main', 'startup', 'host-shutdown', 'quit-cleanup'] }),
+        createLineLogMirror(write, {
+          modules: ['main', 'startup', 'host-shutdown', 'quit-cleanup', 'scheme-daemon', 'activation'],
+        }),
       ],
     });
     for (const line of notes) logger.info(line);
@@ -246,32 +285,17 @@ export function startClient(options: StartOptions = {}): ClientRun {
       userDataPath,
       logger: createLogger({ module: 'app-settings' }),
     });
-    const accounts = createAccountContextRegistry({ sessions: shell.sessions, logger });
-    const localStoredAccount = () => ({
-      uid: LOCAL_ACCOUNT_UID,
-      kind: 'local' as const,
-      dataDir: join(userDataPath, LOCAL_ACCOUNT_DIR),
-    });
-    const addresses = tabAddressKinds();
-    const views = createDetailViewService({
-      shell,
-      logger,
-      isAllowedDetailUrl: addresses.isAllowedDetailUrl,
-    });
+    const accountStore = options.accountStore ?? createMemoryAccountStore();
+    const ports = createUnbuiltPorts<AccountContext>({ logger, locale: () => getMainLocale() });
 
     // The windows ask the quit confirmation, which asks the windows: declared first, made after.
     let quitConfirmation: ReturnType<typeof createQuitConfirmation> | null = null;
-    const mainWindows = createMainWindows({
+    let bootWindow: ShellWindow | null = null;
+    const readyWindows = new WeakSet<ShellWindow>();
+    const core = createCoreServices({
       shell,
       logger,
-      addresses,
-      views,
-      accounts: {
-        bindWindowAccountContext: (win, context) =>
-          accounts.bindWindowAccountContext(win, context as AccountContext | null),
-        getAccountContextByWindow: (win) => accounts.getAccountContextByWindow(win),
-        isCurrentAccountContext: (context) => accounts.isCurrentAccountContext(context as AccountContext),
-      },
+      addresses: tabAddressKinds(),
       lifecycle: {
         isAppQuitting: () => lifecycle.isCommitted(),
         isQuitCommitted: () => lifecycle.isCommitted(),
@@ -280,11 +304,29 @@ export function startClient(options: StartOptions = {}): ClientRun {
           quitConfirmation?.startFinalMainWindowClose(win, manager, onConfirmed),
       },
       translate: (key) => t(key),
-      renderer: { indexUrl: RENDERER_INDEX_URL },
-      installRendererRecovery: createRendererRecovery({ logger }),
+      renderer: { indexUrl: HOME_PAGE_URL, bridge: appWindowBridge },
+      docPageBridge,
+      mainWindows: { installRendererRecovery: createRendererRecovery({ logger }) },
+      accountStore,
+      accountsDir: join(userDataPath, 'accounts'),
+      login: { pageUrl: LOGIN_PAGE_URL, bridge: loginBridge },
+      onMainWindowCreated: ({ win }) => {
+        // The memory shell runs no page code, so there a finished load stands for the page's ready mark.
+        if (shell.kind !== 'memory') return;
+        win.getPageView()?.once('did-finish-load', () => reportMainWindowReady(win, 'page-load'));
+      },
+      floatingPanel: (win) => ports.floatingPanel(win),
     });
-    onExit.push(() => mainWindows.dispose());
+    onExit.push(() => core.dispose());
+    const { accounts, windows: mainWindows } = core;
     const registry = mainWindows.registry;
+    onExit.push(
+      serveClientPages(
+        [shell.sessions.defaultSession],
+        createClientPagesHandler({ root: options.pagesDir ?? defaultPagesDir(), logger }),
+      ),
+    );
+
     quitConfirmation = createQuitConfirmation({
       shell,
       logger,
@@ -299,36 +341,71 @@ export function startClient(options: StartOptions = {}): ClientRun {
     });
     const confirmation = quitConfirmation;
 
-    const managedSessions = createManagedSessions({
-      sessions: shell.sessions,
-      anonymousPresentationScope: ANONYMOUS_PRESENTATION_SCOPE,
+    const showWindowsForActivation = () => {
+      for (const win of registry.getMainWindowsTopToBottom()) {
+        if (win.isDestroyed()) continue;
+        if (win.isMinimized()) win.restore();
+        win.show();
+      }
+      registry.getMainWindow()?.focus();
+    };
+    const menus = createMenuWiring({
+      shell,
+      logger,
+      core,
+      t: (key) => t(key),
+      env,
+      lifecycle,
+      quit: { requestUserQuit: () => confirmation.requestUserQuit() },
+      toasts: ports.toasts,
+      // The shell contract has no connectivity test; the start-up login treats the device as online.
+      isOnline: () => true,
     });
-    // The language code reads only the id and kind of an account; no list engine answers it yet.
-    const languageView = (context: AccountContext | null | undefined): LanguageAccountContext | null =>
-      context ? { uid: context.uid, kind: context.kind, docsEngine: null } : null;
-    const accountLanguage = createAccountLanguage<LanguageAccountContext>({
-      logger: createLogger({ module: 'account-language' }),
-      accounts: {
-        isOnlineAccount: (context) => context.kind === 'online',
-        getDefaultAccountContext: () => languageView(accounts.getDefaultAccountContext()),
-        // No request authentication in this build: an online account's language stays as stored.
-        getDocsAuth: async () => null,
-        activatePresentationForContext: (context) => {
-          settings.setActivePresentationScope(presentationScopeForAccount(context));
-        },
-        broadcastPresentationSettingsChanged: () => {},
-        accountContextForEvent: (event) =>
-          languageView(accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window)),
+    onExit.push(() => menus.dispose());
+    const inbound = createInboundWiring({
+      shell,
+      logger,
+      core,
+      accountStore,
+      lifecycle,
+      ports,
+      device: {
+        devId: deviceIdFor(userDataPath),
+        devName: hostname(),
+        platform: shell.app.platform,
+        appVersion: shell.app.getVersion(),
       },
-      settings: {
-        presentationScopeForAccount: (context) => presentationScopeForAccount(context),
-        readPresentationSettings: (scope) => settings.readPresentationSettings(scope),
-        updatePresentationSettings: (scope, change) => settings.updatePresentationSettings(scope, change),
-        getActivePresentationScope: () => settings.getActivePresentationScope(),
-      },
-      sessions: managedSessions,
-      windows: mainWindows,
+      appVersion: shell.app.getVersion(),
+      translate: (key) => t(key),
+      writeConsole: write,
+      showMainWindowsForActivation: showWindowsForActivation,
+      daemon: options.schemeDaemon,
     });
+    // Launches and links are taken from now on; before the main window they wait in its queue.
+    onExit.push(inbound.listenToApp());
+    onExit.push(() => void inbound.daemon.stopSchemeDaemon());
+    composed = { core, inbound, menus };
+    const initialLink = deepLinkFromArgv(shell.app.argv) ?? null;
+
+    function reportMainWindowReady(win: ShellWindow, source: string): void {
+      if (win.isDestroyed() || readyWindows.has(win)) return;
+      readyWindows.add(win);
+      mainWindows.markMainWindowRendererReady(win);
+      if (win !== bootWindow) {
+        startupLog.info({ windowId: win.id, source }, 'main window page ready');
+        return;
+      }
+      trace.event('main.window_ready', { source });
+      void updateCoordinator.markAppUpdateStartupWindowReady(win, true);
+      const readyMs = Math.round(performanceNow() - trace.originMono);
+      const uptimeMs = Math.round(process.uptime() * 1000);
+      startupLog.info(
+        { windowId: win.id, source, readyMs, uptimeMs, spans: traceSummary(trace) },
+        'main window ready',
+      );
+    }
+
+    const accountLanguage = createAccountLanguageWiring({ core, settings });
 
     const offlineResources = createDocsStaticResourceManager({
       trace,
@@ -349,21 +426,46 @@ export function startClient(options: StartOptions = {}): ClientRun {
       }),
     });
     const voiceNotes = createVoiceNotesHost<null>({ shell, logger, userDataPath });
+    const appInfo = () =>
+      buildAppInformation({
+        app: shell.app,
+        // No build identity in this build: the version stands for the diagnostic version.
+        build: { buildNumber: '', displayBuildNumber: '', diagnosticVersion: desktopPackage.version },
+        arch: arch(),
+        env,
+        osRelease: release(),
+        runtimeVersions: { runtime: process.versions.node },
+      });
     const ipc = createStartupIpcRuntime<null>({
       trace,
       loadStartupChannels: async () => ({
         registerStartupIpcHandlers: () => {
+          onExit.push(core.login.registerLoginShellIpc());
+          onExit.push(registerStartupAppInfoIpcHandlers({ ipc: shell.ipc, info: appInfo }));
           startupLog.info(
-            { missing: ['login-window', 'app-info', 'settings-open', 'window-controls'] },
-            'start-up channel set registered; its handler sets are not part of this build yet',
+            { registered: ['login-window', 'app-info'], missing: ['settings-open', 'window-controls'] },
+            'start-up channel set registered',
           );
         },
       }),
       loadCoreChannels: async () => ({
         registerIpcHandlers: () => {
-          const offLocale = accountLanguage.registerLocaleIpcHandlers(shell.ipc);
-          onExit.push(offLocale);
-          startupLog.info({ registered: ['log', 'app-locale'] }, 'main channel set registered');
+          onExit.push(accountLanguage.registerLocaleIpcHandlers(shell.ipc));
+          const handlers = registerCoreHandlers(core, {
+            trace,
+            onReadyMark: (mark, event) => {
+              const win = event.sender.window;
+              startupLog.info({ page: mark.page, windowId: win?.id ?? null }, 'startup ready mark received');
+              if (win && registry.isMainWindow(win)) reportMainWindowReady(win, 'ready-mark');
+            },
+          });
+          onExit.push(() => handlers.dispose());
+          startupLog.info(
+            {
+              registered: ['log', 'app-locale', 'tabs', 'perf', 'jsapi', 'presentation-zoom', 'agent-mlumeo'],
+            },
+            'main channel set registered',
+          );
           return null;
         },
       }),
@@ -409,29 +511,30 @@ export function startClient(options: StartOptions = {}): ClientRun {
       },
     });
 
-    // Second launches before the main window are kept, then bring the windows forward.
-    const earlyLaunches: string[][] = [];
-    let activationReady = false;
-    const showWindowsForActivation = () => {
-      for (const win of registry.getMainWindowsTopToBottom()) {
-        if (win.isDestroyed()) continue;
-        if (win.isMinimized()) win.restore();
-        win.show();
+    let hidden: HiddenStartupDecision = { startHidden: false };
+    /**
+     * The local account when no account is stored (the login page cannot answer yet); a stored
+     * online account goes through the start-up login resolver, which boots it without a prompt.
+     */
+    async function resolveBootAccount(): Promise<AccountContext | null> {
+      const stored = resolveStoredBootAccount(accountStore);
+      if (!stored) {
+        startupLog.info('no stored online account; booting the local account');
+        const local = await core.ensureLocalAccountContext();
+        accounts.activateAccountContext(local);
+        return lifecycle.isCommitted() ? null : local;
       }
-      registry.getMainWindow()?.focus();
-    };
-    onExit.push(
-      shell.app.on('second-instance', (details) => {
-        if (!activationReady) {
-          earlyLaunches.push([...details.argv]);
-          return;
-        }
-        startupLog.info(
-          'second launch: windows brought forward (its files and links are not dispatched yet)',
-        );
-        showWindowsForActivation();
-      }),
-    );
+      const context = await accounts.createAccountContext(stored);
+      accounts.activateAccountContext(context);
+      const chosen = await menus.boot.resolveBootAccountAfterStartupLogin({
+        bootAccountContext: context,
+        hasShellFileOpen: hasShellArgvPayload(shell.app.argv),
+        initialLink,
+        isHiddenStartup: hidden.startHidden,
+      });
+      startupLog.info({ kind: chosen?.kind ?? null }, 'boot account settled after the start-up login');
+      return lifecycle.isCommitted() ? null : chosen;
+    }
 
     let mainApp: ReturnType<typeof createMainApp<AccountContext>> | null = null;
     const handleBootstrapFailure = createBootstrapFailureHandler({
@@ -447,7 +550,7 @@ export function startClient(options: StartOptions = {}): ClientRun {
       trace,
       logger,
       lifecycle,
-      setupUrlScheme: () =>
+      setupUrlScheme: () => {
         registerDefaultProtocolClient({
           platform,
           packaged: isPackaged,
@@ -455,7 +558,10 @@ export function startClient(options: StartOptions = {}): ClientRun {
           entryScript: process.argv[1] ?? null,
           setAsDefaultProtocolClient: (scheme) => shell.app.setAsDefaultProtocolClient(scheme),
           logger: startupLog,
-        }),
+        });
+        // The launch's own link waits in the queue until the main window is ready.
+        if (initialLink) inbound.launches.receiveDeepLink(initialLink);
+      },
       installHostShutdownHandlers: () => {
         if (options.handleSignals) hostShutdown.installHostShutdownHandlers();
       },
@@ -471,6 +577,7 @@ export function startClient(options: StartOptions = {}): ClientRun {
             { label: 'tab-session', run: saveTabSessionNow },
             { label: 'update-clean-exit', run: () => void updater.markAppUpdateStartupCleanExit() },
             { label: 'launch-ads', run: () => placementAds.dispose() },
+            { label: 'scheme-daemon', run: () => inbound.daemon.stopSchemeDaemon() },
             { label: 'process-trees', run: () => void processTrees.reapSync(), mustStart: true },
             {
               label: 'logs',
@@ -486,11 +593,14 @@ export function startClient(options: StartOptions = {}): ClientRun {
         // The first argument is the entry itself.
         const args = shell.app.argv.slice(1);
         const loginItem = args.length === 1 && LOGIN_ITEM_SWITCHES.includes(args[0]!);
-        if (loginItem)
-          startupLog.info(
-            'login-item launch: starting hidden; tray and dock menus are not part of this build',
-          );
-        return { startHidden: loginItem, trayOnly: false, reason: loginItem ? 'login-item' : 'visible' };
+        hidden = { startHidden: loginItem, trayOnly: false, reason: loginItem ? 'login-item' : 'visible' };
+        if (loginItem) {
+          // Hidden, the client is reachable through the tray and dock menus.
+          menus.createSystemMenus();
+          inbound.launches.noteHiddenStart({ silent: true });
+          startupLog.info('login-item launch: starting hidden with the tray and dock menus');
+        }
+        return hidden;
       },
       ipc,
       beginDataReadiness: () =>
@@ -498,9 +608,8 @@ export function startClient(options: StartOptions = {}): ClientRun {
           trace,
           loadRecoveryAccounts: () =>
             collectRecoveryAccounts({
-              getLocalStoredAccount: localStoredAccount,
-              // The accounts index is not part of this build: only the local account is stored.
-              listStoredAccounts: () => [],
+              getLocalStoredAccount: core.localAccount,
+              listStoredAccounts: () => accountStore.list(),
               getAllAccountContexts: () => accounts.getAllAccountContexts(),
             }),
           recoverDownloads: (recoveryAccounts) =>
@@ -514,20 +623,13 @@ export function startClient(options: StartOptions = {}): ClientRun {
               },
             }),
         }),
-      resolveBootAccount: async () => {
-        // The start-up login window needs a login page and someone to answer it; this build boots
-        // the local account and says so.
-        startupLog.info('no start-up login window in this build; booting the local account');
-        const context = await accounts.createAccountContext(localStoredAccount());
-        accounts.activateAccountContext(context);
-        return lifecycle.isCommitted() ? null : context;
-      },
+      resolveBootAccount,
       beginAccountLanguageRestore: (account, log) =>
         beginStartupAccountLanguageRestore(account, log, {
           trace,
           loadLocaleModule: async () => ({
             restoreAppLanguageFromAccount: (context: AccountContext) =>
-              accountLanguage.restoreAppLanguageFromAccount(languageView(context)!),
+              accountLanguage.restoreAppLanguageFromAccount(languageViewOf(context)!),
           }),
         }),
       hasLocalFileIntent: () => hasShellArgvPayload(shell.app.argv),
@@ -549,23 +651,11 @@ export function startClient(options: StartOptions = {}): ClientRun {
           loadLocalEditor: async () => editorStartup,
         }),
       openBootWindow: (account, { show }) => {
-        const handle = mainWindows.createMainWindow({ accountContext: account, show });
+        const handle = core.createMainWindow({ accountContext: account, show });
         if (!handle) return null;
-        const { win } = handle;
-        // Until the home page sends its ready message, a finished load of its page stands for it.
-        win.getPageView()?.once('did-finish-load', () => {
-          if (win.isDestroyed()) return;
-          trace.event('main.window_ready', { source: 'page-load' });
-          mainWindows.markMainWindowRendererReady(win);
-          void updateCoordinator.markAppUpdateStartupWindowReady(win, true);
-          const readyMs = Math.round(performanceNow() - trace.originMono);
-          const uptimeMs = Math.round(process.uptime() * 1000);
-          startupLog.info(
-            { windowId: win.id, readyMs, uptimeMs, spans: traceSummary(trace) },
-            'main window ready',
-          );
-        });
-        return win;
+        bootWindow = handle.win;
+        menus.appMenu.buildAppMenu();
+        return handle.win;
       },
       registerUpdateHealthWindow: (win) =>
         updateCoordinator.registerAppUpdateStartupWindow(
@@ -575,15 +665,9 @@ export function startClient(options: StartOptions = {}): ClientRun {
           updater.acknowledgementDependencies,
         ),
       markMainWindowActivationReady: () => {
-        activationReady = true;
-        const pending = earlyLaunches.splice(0);
-        if (pending.length > 0) {
-          startupLog.info(
-            { count: pending.length },
-            'launches that arrived during start-up brought the windows forward (dispatch not built)',
-          );
-          showWindowsForActivation();
-        }
+        inbound.launches.markMainWindowActivationReady();
+        // After the routes and the first main window: a request now has a window to act in.
+        void inbound.daemon.startSchemeDaemon();
       },
       schedulePostWindowStartupTasks: (win: ShellWindow) =>
         schedulePostWindowStartupTasks(win, {
@@ -662,7 +746,7 @@ export function startClient(options: StartOptions = {}): ClientRun {
   if (shell.kind === 'memory' && !shell.app.isReady()) {
     (shell.app as unknown as { markReady(): void }).markReady();
   }
-  return { shell, exited, started, trace };
+  return { shell, exited, started, trace, services: () => composed };
 }
 
 function performanceNow(): number {

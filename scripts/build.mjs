@@ -1,5 +1,5 @@
-// Builds the core process and every bridge script into dist/.
-import { existsSync, readdirSync } from 'node:fs';
+// Builds the core process, every bridge script and the client's own pages into dist/.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -38,4 +38,30 @@ for (const kind of kinds) {
     logLevel: 'warning',
   });
 }
-process.stdout.write(`built dist/main.js and ${kinds.length} bridge script(s)\n`);
+// One folder per page: app/pages/<page>/index.html with its script app/pages/<page>/index.ts
+// -> dist/pages/<page>/index.html and <page>.js, served under quorvane-app://app/<page>/.
+const pagesDir = join(root, 'app/pages');
+const pagesOut = join(out, 'pages');
+rmSync(pagesOut, { recursive: true, force: true });
+const pages = existsSync(pagesDir)
+  ? readdirSync(pagesDir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && existsSync(join(pagesDir, entry.name, 'index.html')))
+      .map((entry) => entry.name)
+  : [];
+for (const page of pages) {
+  const target = join(pagesOut, page);
+  mkdirSync(target, { recursive: true });
+  copyFileSync(join(pagesDir, page, 'index.html'), join(target, 'index.html'));
+  const script = join(pagesDir, page, 'index.ts');
+  if (!existsSync(script)) continue;
+  await build({
+    entryPoints: [script],
+    outfile: join(target, `${page}.js`),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
+process.stdout.write(`built dist/main.js, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`);

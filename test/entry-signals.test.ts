@@ -1,6 +1,7 @@
 /**
- * The built entry as a whole process on the memory shell: a termination signal ends it within the
- * deadline, with exit code 0, and what it must keep is on disk.
+ * The built entry as a whole process on the memory shell: it starts to a main window whose page
+ * runs the app-window bridge, a termination signal ends it within the deadline, with exit code 0,
+ * and what it must keep is on disk.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -107,6 +108,9 @@ describe('the built entry under a termination signal', () => {
       for (const message of [
         'termination signal received',
         'startup sequence complete',
+        'main window ready',
+        // The app-window bridge ran in the main window's page and reported to the core.
+        'bridge.preload_ready_epoch_ms',
         'quit cleanup finished',
       ]) {
         expect(logged).toContain(`"message":"${message}"`);

@@ -1,32 +1,64 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryAccountStore } from '../app/composition/account-store.ts';
 import { createStartupTrace, QuitLifecycle, type StartupSpanRecord } from '../app/core/lifecycle/index.ts';
-import { startClient } from '../app/main.ts';
-import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
+import { type StartOptions, startClient } from '../app/main.ts';
+import {
+  createMemoryShell,
+  MemoryInstanceRegistry,
+  type MemoryShellOptions,
+} from '../app/platform/shell/memory/index.ts';
+import { IpcChannels } from '../packages/shared/src/index.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const HOME_LINK = 'quorvane://home-navigation?target=recent';
 
 /** Every file under a folder, with its path relative to it. */
-function filesUnder(root: string, prefix = ''): string[] {
-  return readdirSync(join(root, prefix)).flatMap((name) => {
+function filesUnder(folder: string, prefix = ''): string[] {
+  return readdirSync(join(folder, prefix)).flatMap((name) => {
     const relative = join(prefix, name);
-    return statSync(join(root, relative)).isDirectory() ? filesUnder(root, relative) : [relative];
+    return statSync(join(folder, relative)).isDirectory() ? filesUnder(folder, relative) : [relative];
   });
 }
 
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+type Quorvane = { app: { info(): Promise<Record<string, unknown>> } };
+
 describe('client entry', () => {
   const folders: string[] = [];
-  afterEach(() => {
+  const runs: ReturnType<typeof startClient>[] = [];
+  afterEach(async () => {
+    for (const run of runs.splice(0)) {
+      run.shell.app.quit();
+      await run.exited;
+    }
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  function start() {
+  function start(shellOptions: MemoryShellOptions = {}, startOptions: StartOptions = {}) {
     const lines: string[] = [];
     const userData = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
     folders.push(userData);
     // The memory shell's own default folder is never used: the start chooses the explicit one.
-    const shell = createMemoryShell({ paths: { userData: join(userData, 'unused'), appData: userData } });
+    const shell = createMemoryShell({
+      paths: { userData: join(userData, 'unused'), appData: userData },
+      ...shellOptions,
+    });
+    // The page's own code: it records the navigation requests the core pushes to it.
+    const navigations: unknown[] = [];
+    shell.definePage(HOME_PAGE_URL, (page) => {
+      page.bridgePage.ipc.on(IpcChannels.AppNavigationForward, (_event, request) =>
+        navigations.push(request),
+      );
+    });
     const trace = createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() });
     const run = startClient({
       shell,
@@ -34,15 +66,38 @@ describe('client entry', () => {
       env: { QUORVANE_USER_DATA_DIR: join(userData, 'profile') },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace,
+      pagesDir: join(root, 'app', 'pages'),
+      schemeDaemon: { port: 0, legacyPorts: [] },
+      ...startOptions,
     });
-    const messages = () => lines.map((line) => JSON.parse(line).message as string);
-    return { shell, run, lines, messages, trace, userData, profile: join(userData, 'profile') };
+    const messages = () =>
+      lines.flatMap((line) => {
+        try {
+          return [JSON.parse(line).message as string];
+        } catch {
+          return [];
+        }
+      });
+    const mainWindow = () => {
+      const win = shell.windows.all()[0]!;
+      return { win, page: shell.pageOf(win.getPageView()!) };
+    };
+    return {
+      shell,
+      run,
+      lines,
+      messages,
+      trace,
+      navigations,
+      mainWindow,
+      profile: join(userData, 'profile'),
+    };
   }
 
   it('runs the start-up sequence to a main window on the memory shell and ends with code 0 on a quit', async () => {
     const { shell, run, messages, trace, profile, lines } = start();
     await expect(run.started).resolves.toMatchObject({ status: 'started', result: { status: 'ready' } });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     expect(shell.app.getPath('userData')).toBe(profile);
     expect(shell.windows.all()).toHaveLength(1);
     expect(messages()).toEqual(
@@ -60,10 +115,109 @@ describe('client entry', () => {
     shell.app.quit();
     await expect(run.exited).resolves.toBe(0);
     expect(JSON.parse(lines.at(-1)!)).toMatchObject({ message: 'client exited', exitCode: 0 });
+    expect(run.services()!.inbound.daemon.listeningPorts()).toEqual([]);
     // Every record of the run is in the log files under the chosen folder, the quit cleanup included.
     const logFiles = filesUnder(profile).filter((file) => file.startsWith('logs'));
     const logged = logFiles.map((file) => readFileSync(join(profile, file), 'utf8')).join('\n');
     expect(logged).toContain('quit cleanup finished');
     expect(logged).toContain('startup sequence complete');
+  });
+
+  it('gives the main window page the app-window bridge, whose calls the core answers', async () => {
+    const { shell, run, mainWindow } = start();
+    runs.push(run);
+    await run.started;
+    await settle();
+    const { win, page } = mainWindow();
+    expect(page.url).toBe(HOME_PAGE_URL);
+    const quorvane = page.world.quorvane as Quorvane;
+    expect(typeof quorvane).toBe('object');
+    await expect(quorvane.app.info()).resolves.toMatchObject({ name: 'Quorvane', version: '3.13.4' });
+    expect(run.services()!.core.accounts.getAccountContextByWindow(win)?.uid).toBe('local');
+    expect(shell.menus.getApplicationMenu()).not.toBeNull();
+  });
+
+  it('gives document views the document-page bridge, whose calls reach the core JSAPI host', async () => {
+    const { shell, run, mainWindow } = start();
+    runs.push(run);
+    await run.started;
+    await settle();
+    const manager = run.services()!.core.windows.getTabManager(mainWindow().win)!;
+    await manager.openTab('d1', 'https://docs.zelmo.com/doc/d1', 'd1');
+    await manager.materialize(manager.getTab('d1')!);
+    await settle();
+    const mlumeo = shell.pageOf(manager.getTabView('d1')!).world.mlumeo as {
+      invoke(module: string, name: string, callback: unknown): Promise<unknown>;
+    };
+    await expect(mlumeo.invoke('doc', 'tabInfo', () => {})).resolves.toMatchObject({
+      err: 'unsupported_api',
+    });
+  });
+
+  it('starts a login-item launch hidden, reachable through the tray', async () => {
+    const { shell, run } = start({ argv: [process.execPath, '--openAsHidden'] });
+    runs.push(run);
+    await expect(run.started).resolves.toMatchObject({ result: { status: 'ready' } });
+    await settle();
+    expect(shell.windows.all()[0]!.isVisible()).toBe(false);
+    expect(shell.trays.created).toHaveLength(1);
+    expect(shell.trays.created[0]!.getContextMenu()).not.toBeNull();
+  });
+
+  it('serves the client pages on the default session, and nothing outside them', async () => {
+    const { shell, run } = start();
+    runs.push(run);
+    await run.started;
+    const session = shell.sessions.defaultSession;
+    const page = await session.fetch(HOME_PAGE_URL);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    await expect(page.text()).resolves.toContain('id="app-name"');
+    expect((await session.fetch('quorvane-app://app/%2e%2e/main.ts')).status).toBe(404);
+  });
+
+  it('routes a link of a second launch through the intake to the main window page', async () => {
+    const instances = new MemoryInstanceRegistry();
+    const { run, navigations } = start({ instances });
+    runs.push(run);
+    await run.started;
+    await settle();
+    const second = createMemoryShell({ instances, argv: [process.execPath, HOME_LINK] });
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    await settle();
+    expect(navigations).toEqual([
+      expect.objectContaining({ route: 'home.navigation.open', params: { target: 'recent' } }),
+    ]);
+  });
+
+  it('keeps the link of the launch itself until the main window is ready', async () => {
+    const { run, navigations } = start({ argv: [process.execPath, HOME_LINK] });
+    runs.push(run);
+    await run.started;
+    await settle();
+    expect(navigations).toEqual([expect.objectContaining({ route: 'home.navigation.open' })]);
+  });
+
+  it('boots a stored online account through the start-up login resolver, without a prompt', async () => {
+    const accountStore = createMemoryAccountStore();
+    accountStore.put({ uid: 'u1', kind: 'online', dataDir: join(tmpdir(), 'u1'), autoLogin: true });
+    const { shell, run, mainWindow, messages } = start({}, { accountStore });
+    runs.push(run);
+    await run.started;
+    await settle();
+    expect(messages()).toContain('boot account settled after the start-up login');
+    expect(shell.windows.all()).toHaveLength(1);
+    expect(run.services()!.core.accounts.getAccountContextByWindow(mainWindow().win)?.uid).toBe('u1');
+  });
+
+  it('answers the loopback daemon once the main window is up', async () => {
+    const { run } = start();
+    runs.push(run);
+    await run.started;
+    await settle();
+    const daemon = run.services()!.inbound.daemon;
+    await expect.poll(() => daemon.listeningPorts().length).toBe(1);
+    const response = await fetch(`http://127.0.0.1:${daemon.listeningPorts()[0]}/status`);
+    await expect(response.json()).resolves.toEqual({ ok: true, version: '3.13.4', accounts: [] });
   });
 });

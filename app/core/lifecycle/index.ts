@@ -69,6 +69,8 @@ export * from './quit-lifecycle.ts';
 export * from './quit-presentation.ts';
 export * from './scheme-daemon.ts';
 export * from './scheme-routes.ts';
+export * from './second-launch.ts';
+export * from './startup-app-info.ts';
 export * from './startup-data-readiness.ts';
 export * from './startup-editor.ts';
 export * from './startup-error-mirror.ts';

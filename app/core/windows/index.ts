@@ -1,5 +1,25 @@
 // What other subsystems may use of windows, tabs and overlays.
 export {
+  type AppNavigationForwardOptions,
+  createMainWindowNavigation,
+  type MainWindowNavigation,
+  type MainWindowNavigationOptions,
+} from './app-navigation-forward.ts';
+export {
+  CLIENT_PAGE_CONTENT_TYPES,
+  CLIENT_PAGES_HOST,
+  CLIENT_PAGES_ORIGIN,
+  CLIENT_PAGES_SCHEME,
+  type ClientPagesHandlerOptions,
+  clientPageUrl,
+  contentTypeOfClientPage,
+  createClientPagesHandler,
+  HOME_PAGE_URL,
+  LOGIN_PAGE_URL,
+  resolveClientPageSegments,
+  serveClientPages,
+} from './client-pages.ts';
+export {
   clampDetailAgentPanelWidth,
   DETAIL_AGENT_PANEL_MAX_WIDTH,
   DETAIL_AGENT_PANEL_MIN_WIDTH,

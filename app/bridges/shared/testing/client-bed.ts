@@ -5,27 +5,16 @@
  */
 import { parseDocsIdFromUrl } from '../../../../packages/shared/src/index.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
-import { type AccountContext, createAccountContextRegistry } from '../../../core/accounts/index.ts';
-import { type AgentMlumeoHandlers, registerAgentMlumeoHandlers } from '../../../core/agent-host/index.ts';
-import {
-  createDetailViewService,
-  createDocumentPageJsapiHost,
-  type DocumentPageJsapiHost,
-  registerPresentationZoomIpcHandlers,
-} from '../../../core/doc-views/index.ts';
-import {
-  type NormalizedStartupReadyMark,
-  registerStartupReadyIpcHandlers,
-} from '../../../core/lifecycle/index.ts';
+import { createMemoryAccountStore } from '../../../composition/account-store.ts';
+import { tabAddressKindsWithoutLocalDocuments } from '../../../composition/address-kinds.ts';
+import { createCoreServices, registerCoreHandlers } from '../../../composition/create-core-services.ts';
+import { silentLogger } from '../../../composition/silent-logger.ts';
+import type { AccountContext } from '../../../core/accounts/index.ts';
+import type { AgentMlumeoHandlers } from '../../../core/agent-host/index.ts';
+import type { DocumentPageJsapiHost } from '../../../core/doc-views/index.ts';
+import type { NormalizedStartupReadyMark } from '../../../core/lifecycle/index.ts';
 import type { Logger } from '../../../core/logging/index.ts';
-import {
-  createMainWindows,
-  type MainWindows,
-  registerTabIpcHandlers,
-  resolveDocumentPageSender,
-  resolveDocumentPageView,
-  type TabAddressKinds,
-} from '../../../core/windows/index.ts';
+import { HOME_PAGE_URL, LOGIN_PAGE_URL, type MainWindows } from '../../../core/windows/index.ts';
 import {
   createMemoryShell,
   type MemoryPage,
@@ -37,7 +26,7 @@ import { createDocPageBridge } from '../../doc-page/index.ts';
 import { FakePageWindow } from './fake-page.ts';
 
 export const SERVICE_ORIGIN = 'https://docs.zelmo.com';
-export const PAGE_INDEX_URL = 'quorvane-app://app/index.html';
+export const PAGE_INDEX_URL = HOME_PAGE_URL;
 export const docUrl = (id: string) => `${SERVICE_ORIGIN}/doc/${id}`;
 
 const isAllowedDetailUrl = (url: string) => {
@@ -49,37 +38,10 @@ const isAllowedDetailUrl = (url: string) => {
   }
 };
 
-const none = () => null;
-const no = () => false;
-const addresses: TabAddressKinds = {
+const addresses = tabAddressKindsWithoutLocalDocuments({
   isAllowedDetailUrl,
   parseDocsIdFromUrl: (url) => parseDocsIdFromUrl(url) ?? null,
-  isOfflineUnsyncedDocumentUrl: no,
-  isEditorUrl: no,
-  isCurrentEditorUrl: no,
-  isLocalDocumentUrl: no,
-  isLocalViewerUrl: no,
-  isLocalPdfPwaUrl: no,
-  isLocalMindEditUrl: no,
-  isUnsavedNewLocalEditorDocumentUrl: no,
-  resolveLocalDocumentFilePath: none,
-  resolveLocalViewerFilePath: none,
-  resolveLocalPdfFilePath: none,
-  resolveLocalMindEditFilePath: none,
-  resolveLocalFilePathFromEditorUrl: none,
-  normalizeLocalFilePath: (path) => path,
-};
-
-const ignore = () => {};
-const silentLogger: Logger = {
-  debug: ignore,
-  info: ignore,
-  warn: ignore,
-  error: ignore,
-  fatal: ignore,
-  child: () => silentLogger,
-  flush: async () => ({ ok: true }),
-};
+});
 
 export interface BridgesTestBed {
   shell: MemoryShell;
@@ -98,7 +60,6 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
   const shell = createMemoryShell({ autoReady: true });
   const memoryLogger = createMemoryLogger();
   const logger: Logger = options.silent ? silentLogger : memoryLogger;
-  const accounts = createAccountContextRegistry({ sessions: shell.sessions, logger });
 
   // The memory shell has no document: each document page gets a page window over its main world.
   const pageWindows = new WeakMap<BridgePage, FakePageWindow>();
@@ -118,23 +79,11 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
     return win;
   };
 
-  const views = createDetailViewService({
-    shell,
-    logger,
-    isAllowedDetailUrl,
-    bridge: createDocPageBridge({ resolvePageWindow: pageWindowFor }),
-  });
-  const windows = createMainWindows({
+  const core = createCoreServices({
     shell,
     logger,
     addresses,
-    views,
-    accounts: {
-      bindWindowAccountContext: (win, context) =>
-        accounts.bindWindowAccountContext(win, context as AccountContext | null),
-      getAccountContextByWindow: (win) => accounts.getAccountContextByWindow(win),
-      isCurrentAccountContext: (context) => accounts.isCurrentAccountContext(context as AccountContext),
-    },
+    docPageBridge: createDocPageBridge({ resolvePageWindow: pageWindowFor }),
     lifecycle: {
       isAppQuitting: () => false,
       isQuitCommitted: () => false,
@@ -143,25 +92,15 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
     },
     translate: (key) => key,
     renderer: { indexUrl: PAGE_INDEX_URL, bridge: createAppWindowBridge() },
-    closeAction: () => 'quit',
-    tabHooks: { geometrySettleDelayMs: 0 },
+    mainWindows: { closeAction: () => 'quit', tabHooks: { geometrySettleDelayMs: 0 } },
+    accountStore: createMemoryAccountStore(),
+    accountsDir: '/accounts',
+    login: { pageUrl: LOGIN_PAGE_URL },
   });
-
-  const senders = { registry: windows.registry, getTabManager: windows.getTabManager };
-  const resolveDocumentPage = (view: Parameters<typeof resolveDocumentPageView>[1]) =>
-    resolveDocumentPageView(senders, view);
+  const { accounts, windows } = core;
   const readyMarks: NormalizedStartupReadyMark[] = [];
-  const offs = [
-    registerTabIpcHandlers({ ipc: shell.ipc, logger, windows: senders }),
-    registerPresentationZoomIpcHandlers({ ipc: shell.ipc, resolveDocumentPage }),
-    registerStartupReadyIpcHandlers({ ipc: shell.ipc, logger, onReadyMark: (mark) => readyMarks.push(mark) }),
-  ];
-  const jsapi = createDocumentPageJsapiHost({ ipc: shell.ipc, logger, resolveDocumentPage });
-  const agent = registerAgentMlumeoHandlers({
-    ipc: shell.ipc,
-    logger,
-    mayUseRuntime: (event) => resolveDocumentPageSender(senders, event) !== null,
-  });
+  const handlers = registerCoreHandlers(core, { onReadyMark: (mark) => readyMarks.push(mark) });
+  const { jsapi, agent } = handlers;
 
   return {
     shell,
@@ -181,10 +120,8 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
     },
     pageWindowOf: (page) => pageWindowFor(page.bridgePage),
     dispose() {
-      for (const off of offs) off();
-      jsapi.dispose();
-      agent.dispose();
-      windows.dispose();
+      handlers.dispose();
+      core.dispose();
       for (const win of shell.windows.all()) win.destroy();
     },
   };

@@ -1,28 +1,23 @@
 /**
- * Wiring of main windows on the memory shell for tests and benches: the real account registry,
- * the real document views and stand-ins only for the address tests and the quit lifecycle, whose
- * own subsystems are wired in the composition root.
+ * Main windows on the memory shell for tests and benches, built by the core services factory:
+ * the real account registry and document views; stand-ins only for the address tests and the
+ * quit lifecycle, whose own subsystems are wired in the composition root.
  */
 import { createMemoryLogger, type MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { createMemoryAccountStore } from '../../../composition/account-store.ts';
+import { createCoreServices } from '../../../composition/create-core-services.ts';
+import { silentLogger } from '../../../composition/silent-logger.ts';
 import {
   createMemoryShell,
   type MemoryShell,
   type MemoryShellOptions,
 } from '../../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../../platform/shell/types.ts';
-import {
-  type AccountContext,
-  createAccountContextRegistry,
-  LOCAL_ACCOUNT_UID,
-} from '../../accounts/index.ts';
-import { createDetailViewService, createRendererRecovery, type DetailViews } from '../../doc-views/index.ts';
+import { type AccountContext, type AccountContextRegistry, LOCAL_ACCOUNT_UID } from '../../accounts/index.ts';
+import { createRendererRecovery, type DetailViews } from '../../doc-views/index.ts';
 import type { Logger } from '../../logging/index.ts';
-import {
-  createMainWindows,
-  type MainWindowLifecycle,
-  type MainWindowServices,
-  type MainWindows,
-} from '../main-window.ts';
+import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../client-pages.ts';
+import type { MainWindowLifecycle, MainWindowServices, MainWindows } from '../main-window.ts';
 import type { TabAddressKinds } from '../tab-addresses.ts';
 import type { TabManager } from '../tab-manager.ts';
 
@@ -109,21 +104,10 @@ export function createTestLifecycle(shell: MemoryShell) {
   return { lifecycle, state };
 }
 
-const ignore = () => {};
-const silentLogger: Logger = {
-  debug: ignore,
-  info: ignore,
-  warn: ignore,
-  error: ignore,
-  fatal: ignore,
-  child: () => silentLogger,
-  flush: async () => ({ ok: true }),
-};
-
 export interface WindowsTestBed {
   shell: MemoryShell;
   logger: MemoryLogger;
-  accounts: ReturnType<typeof createAccountContextRegistry>;
+  accounts: AccountContextRegistry;
   views: DetailViews;
   windows: MainWindows;
   lifecycle: ReturnType<typeof createTestLifecycle>;
@@ -132,7 +116,7 @@ export interface WindowsTestBed {
   dispose(): void;
 }
 
-export const PAGE_INDEX_URL = 'quorvane-app://app/index.html';
+export const PAGE_INDEX_URL = HOME_PAGE_URL;
 
 export function createWindowsTestBed(
   options: {
@@ -147,33 +131,26 @@ export function createWindowsTestBed(
   const shell = createMemoryShell({ autoReady: true, ...options.shell });
   const memoryLogger = createMemoryLogger();
   const logger: Logger = options.silent ? silentLogger : memoryLogger;
-  const accounts = createAccountContextRegistry({ sessions: shell.sessions, logger });
-  const views = createDetailViewService({
-    shell,
-    logger,
-    isAllowedDetailUrl: testAddressKinds.isAllowedDetailUrl,
-    prepareSession: options.prepareSession,
-  });
   const lifecycle = createTestLifecycle(shell);
-  const windows = createMainWindows({
+  const core = createCoreServices({
     shell,
     logger,
     addresses: testAddressKinds,
-    views,
-    accounts: {
-      bindWindowAccountContext: (win, context) =>
-        accounts.bindWindowAccountContext(win, context as AccountContext | null),
-      getAccountContextByWindow: (win) => accounts.getAccountContextByWindow(win),
-      isCurrentAccountContext: (context) => accounts.isCurrentAccountContext(context as AccountContext),
-    },
     lifecycle: lifecycle.lifecycle,
     translate: (key) => (key === '维洛林文档' ? 'Velorin Docs' : key),
     renderer: { indexUrl: PAGE_INDEX_URL },
-    closeAction: () => options.closeAction ?? 'hide',
-    installRendererRecovery: createRendererRecovery({ logger }),
-    ...options.services,
-    tabHooks: { geometrySettleDelayMs: 0, ...options.services?.tabHooks },
+    prepareSession: options.prepareSession,
+    mainWindows: {
+      closeAction: () => options.closeAction ?? 'hide',
+      installRendererRecovery: createRendererRecovery({ logger }),
+      ...options.services,
+      tabHooks: { geometrySettleDelayMs: 0, ...options.services?.tabHooks },
+    },
+    accountStore: createMemoryAccountStore(),
+    accountsDir: '/accounts',
+    login: { pageUrl: LOGIN_PAGE_URL },
   });
+  const { accounts, views, windows } = core;
   return {
     shell,
     logger: memoryLogger,
@@ -191,7 +168,7 @@ export function createWindowsTestBed(
       return context;
     },
     dispose() {
-      windows.dispose();
+      core.dispose();
       for (const win of shell.windows.all()) win.destroy();
     },
   };

@@ -1,0 +1,120 @@
+/**
+ * The native menus and the start-up login around them: the update status (whose forced update
+ * blocks the tray and dock), the tray and dock menus, the application menu rebuilt on every menu
+ * refresh, the one start-up login request of the process, its wait and the boot-account resolver.
+ */
+import type { AccountContext } from '../core/accounts/index.ts';
+import {
+  createAppMenu,
+  createBootAccountResolver,
+  createStartupLoginRequests,
+  createStartupLoginWait,
+  createSystemMenuService,
+  createUpdateStatusBroadcast,
+  type QuitLifecycle,
+  type ToastServices,
+  type UpdateStatus,
+} from '../core/lifecycle/index.ts';
+import type { Logger } from '../core/logging/index.ts';
+import type { Shell } from '../platform/shell/types.ts';
+import type { CoreServices } from './create-core-services.ts';
+
+export interface MenuWiringOptions {
+  shell: Shell;
+  logger: Logger;
+  core: CoreServices;
+  t: (key: string) => string;
+  env: Readonly<Record<string, string | undefined>>;
+  lifecycle: Pick<QuitLifecycle, 'isCommitted' | 'once' | 'off'>;
+  quit: { requestUserQuit(): unknown };
+  toasts: ToastServices<AccountContext>;
+  /** Whether the device is online, for the start-up login. */
+  isOnline(): boolean;
+}
+
+export type MenuWiring = ReturnType<typeof createMenuWiring>;
+
+/** No updater publishes statuses in this build; a forced update would block the app. */
+const isBlockingAppUpdate = (status: UpdateStatus) => status.force === true;
+
+export function createMenuWiring(options: MenuWiringOptions) {
+  const { shell, core, t, logger } = options;
+  const { windows, accounts, accountWindows, login } = core;
+  const quit = {
+    requestUserQuit: () => options.quit.requestUserQuit(),
+    isQuitCommitted: () => options.lifecycle.isCommitted(),
+  };
+
+  const updates = createUpdateStatusBroadcast({ shell, logger, isBlockingAppUpdate });
+  const startupLogin = createStartupLoginRequests();
+  const systemMenus = createSystemMenuService<AccountContext>({
+    shell,
+    logger,
+    t,
+    windows: core.menuWindows,
+    accounts: {
+      getPreferredOnlineAccountContext: accountWindows.getPreferredOnlineAccountContext,
+      markAccountActiveAfterAuth: accountWindows.markAccountActiveAfterAuth,
+      openOrFocusAccountWindow: (context) => accountWindows.openOrFocusAccountWindow(context),
+    },
+    login,
+    quit,
+    requestStartupLogin: startupLogin.requestStartupLogin,
+    forcedUpdate: updates.forcedUpdate,
+  });
+
+  const appMenu = createAppMenu<AccountContext>({
+    shell,
+    logger,
+    t,
+    windows: {
+      getFocusedMainWindow: () => windows.registry.getFocusedMainWindow(),
+      getAccountContextByWindow: (win) => accounts.getAccountContextByWindow(win),
+      getTabState: (win) => windows.getTabManager(win)?.getState() ?? null,
+      addTabsChangedListener: (listener) => windows.addTabsChangedListener(listener),
+      addWindowFocusListener: (listener) =>
+        windows.registry.addMainWindowActivatedListener((win) => listener(win, true)),
+    },
+    quit,
+    toasts: options.toasts,
+    commands: {
+      refreshCurrentTab: (win) => {
+        const manager = windows.getTabManager(win);
+        return manager ? windows.requestReloadTabFromIpc(manager.activeId, win) : false;
+      },
+    },
+  });
+  const offRefresh = systemMenus.addMenuRefreshListener(() => appMenu.buildAppMenu());
+
+  const wait = createStartupLoginWait({
+    app: shell.app,
+    lifecycle: options.lifecycle,
+    login,
+    requests: startupLogin,
+  });
+  const boot = createBootAccountResolver<AccountContext>({
+    logger,
+    env: options.env,
+    isOnline: options.isOnline,
+    wait,
+    login,
+    createSystemMenus: (menuOptions) => systemMenus.createSystemMenus(menuOptions),
+    systemMenuAccountOptions: () => accountWindows.createSystemMenuAccountOptions(),
+  });
+
+  return {
+    updates,
+    startupLogin,
+    systemMenus,
+    appMenu,
+    wait,
+    boot,
+    /** The tray and dock menus over the account entries (a hidden start has no window to show). */
+    createSystemMenus: () => systemMenus.createSystemMenus(accountWindows.createSystemMenuAccountOptions()),
+    dispose(): void {
+      offRefresh();
+      appMenu.dispose();
+      systemMenus.dispose();
+    },
+  };
+}
