@@ -58,6 +58,7 @@ import {
   createHostShutdown,
   createMainApp,
   createProcessTreeRegistry,
+  createQuitActivationInbox,
   createQuitConfirmation,
   createQuitPresentation,
   createStartupFailureUi,
@@ -72,6 +73,7 @@ import {
   installQuitCleanup,
   type ProcessEntryResult,
   type QuitLifecycle,
+  quitActivationInboxPath,
   quitLifecycle,
   readLinuxDistributionId,
   recoverInterruptedDownloadSessions,
@@ -113,6 +115,7 @@ import {
   serveClientPages,
   type TabAddressKinds,
 } from './core/windows/index.ts';
+import { createFileSecureStringStore } from './platform/secure-store/index.ts';
 import { chooseShell, createChromiumShell } from './platform/shell/chromium/index.ts';
 import { createMemoryShell } from './platform/shell/memory/index.ts';
 import type { Shell, ShellWindow } from './platform/shell/types.ts';
@@ -380,6 +383,18 @@ export function startClient(options: StartOptions = {}): ClientRun {
       writeConsole: write,
       showMainWindowsForActivation: showWindowsForActivation,
       daemon: options.schemeDaemon,
+      quitInbox: createQuitActivationInbox({
+        path: quitActivationInboxPath(userDataPath),
+        // The key lives beside the user-data folder, never inside the data it protects; it is made on first use.
+        secureStore: createFileSecureStringStore({
+          keyFilePath: join(
+            shell.app.getPath('appData'),
+            `${shell.app.getName()} Secure`,
+            'secure-store.key',
+          ),
+          onProblem: (message, fields) => logger.warn(fields, message),
+        }),
+      }),
     });
     // Launches and links are taken from now on; before the main window they wait in its queue.
     onExit.push(inbound.listenToApp());

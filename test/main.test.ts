@@ -190,6 +190,35 @@ describe('client entry', () => {
     ]);
   });
 
+  it('keeps a launch that arrives during a quit for the next start, and replays it there', async () => {
+    const instances = new MemoryInstanceRegistry();
+    const lifecycle = new QuitLifecycle({ writeWarning: () => {} });
+    const first = start({ instances }, { lifecycle });
+    await first.run.started;
+    await settle();
+    lifecycle.commit('user');
+    const late = createMemoryShell({ instances, argv: [process.execPath, HOME_LINK] });
+    expect(late.app.requestSingleInstanceLock()).toBe(false);
+    await settle();
+    expect(first.navigations).toEqual([]);
+    first.run.shell.app.quit();
+    await first.run.exited;
+    const inbox = (names: string[]) => names.filter((name) => name.includes('quit-activation'));
+    expect(inbox(filesUnder(first.profile))).toHaveLength(1);
+
+    const appData = dirname(first.profile);
+    const next = start(
+      { paths: { userData: join(appData, 'unused'), appData } },
+      { env: { QUORVANE_USER_DATA_DIR: first.profile } },
+    );
+    runs.push(next.run);
+    await next.run.started;
+    await settle();
+    expect(next.navigations).toEqual([expect.objectContaining({ route: 'home.navigation.open' })]);
+    // The inbox is consumed by the start that replayed it.
+    expect(inbox(filesUnder(first.profile))).toEqual([]);
+  });
+
   it('keeps the link of the launch itself until the main window is ready', async () => {
     const { run, navigations } = start({ argv: [process.execPath, HOME_LINK] });
     runs.push(run);

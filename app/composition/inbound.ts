@@ -17,6 +17,7 @@ import {
   createSchemeDaemon,
   createSchemeRoutes,
   createSecondLaunch,
+  type QuitActivationInbox,
   type QuitLifecycle,
 } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -47,6 +48,8 @@ export interface InboundWiringOptions {
   hosts?: ServiceHosts;
   /** Where the loopback daemon listens; its fixed ports by default. */
   daemon?: SchemeDaemonPlacement;
+  /** Keeps launches that arrive during a quit for the next start; without one they are dropped. */
+  quitInbox?: Pick<QuitActivationInbox, 'deferActivationForQuit' | 'takeQuitActivations'>;
 }
 
 export type InboundWiring = ReturnType<typeof createInboundWiring>;
@@ -94,12 +97,16 @@ export function createInboundWiring(options: InboundWiringOptions) {
       if (link !== undefined) intake.handleDeepLink(link);
     },
     dispatchShellArgv: ports.dispatchShellArgv,
-    // No quit-activation inbox in this build: what arrives during a quit is dropped, and said.
-    deferActivationForQuit: () => {
+    deferActivationForQuit: (argv) => {
       if (!lifecycle.isCommitted()) return false;
-      logger.info('launch during a quit dropped; activations are not kept for the next start');
+      const kept = options.quitInbox?.deferActivationForQuit(argv) === true;
+      logger.info(
+        { kept },
+        kept ? 'launch during a quit kept for the next start' : 'launch during a quit dropped',
+      );
       return true;
     },
+    takeQuitActivations: () => options.quitInbox?.takeQuitActivations() ?? [],
     isUserQuitCommitted: () => lifecycle.reason === 'user',
   });
 
