@@ -1,7 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/index.ts';
@@ -95,8 +94,8 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     expect(await shell.viewAt(window, { x: 20, y: 20 })).toBe(home.id);
 
     const picture = await shell.capturePage(window);
-    const file = process.env.QUORVANE_E2E_SCREENSHOT ?? join(tmpdir(), 'quorvane-e2e-window.png');
-    writeFileSync(file, picture);
+    // Kept for a report when QUORVANE_E2E_SCREENSHOTS names a folder; else it goes with the run's folder.
+    writeFileSync(join(process.env.QUORVANE_E2E_SCREENSHOTS ?? run.userData, 'stacked-views.png'), picture);
     expect(picture.subarray(1, 4).toString()).toBe('PNG');
 
     const loadId = (view: ShellView) => view.executeJavaScript('window.loadId');

@@ -3,6 +3,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BridgeScript } from '../types.ts';
 
+/** Loads an installed package by name (the shell's own: playwright-core, esbuild). */
+export type PackageLoader = (name: 'playwright-core' | 'esbuild') => unknown;
+
 /** Where the source module of a bridge kind is; null when the kind has none. */
 export type BridgeModuleResolver = (kind: string) => string | null;
 
@@ -33,10 +36,14 @@ export function defaultBridgeModules(root: string = projectRoot()): BridgeModule
  * A bridge with a source module is bundled from it with esbuild (so its imports come along); a bridge
  * without one must be self-contained, and its `install` function's own text is used.
  */
-export async function bundleBridge(bridge: BridgeScript, resolve: BridgeModuleResolver): Promise<string> {
+export async function bundleBridge(
+  bridge: BridgeScript,
+  resolve: BridgeModuleResolver,
+  loadPackage?: PackageLoader,
+): Promise<string> {
   const file = KIND.test(bridge.kind) ? resolve(bridge.kind) : null;
   if (file) {
-    const { build } = await import('esbuild');
+    const { build } = (await (loadPackage?.('esbuild') ?? import('esbuild'))) as typeof import('esbuild');
     const result = await build({
       stdin: {
         contents: `import * as bridgeModule from ${JSON.stringify(file)};\n__quorvaneBridgeExport(bridgeModule);\n`,

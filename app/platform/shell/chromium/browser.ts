@@ -13,7 +13,7 @@ import type {
 } from 'playwright-core';
 import { parseSetCookie } from '../common/session.ts';
 import type { BridgeScript, Display, Rectangle } from '../types.ts';
-import { type BridgeModuleResolver, bundleBridge } from './bridge-bundle.ts';
+import { type BridgeModuleResolver, bundleBridge, type PackageLoader } from './bridge-bundle.ts';
 import { chromiumSwitches, isRootUser } from './discovery.ts';
 import { hostPageHtml } from './host-page.ts';
 import { buildPageScript, SHELL_BINDING } from './page-script.ts';
@@ -26,10 +26,11 @@ import type { ChromiumWindow, WindowState } from './window.ts';
 export interface BrowserSettings {
   executablePath: string;
   headless: boolean;
-  /** The profile folder; emptied at every start. */
-  profileDir: string;
+  /** The profile folder, read when Chromium starts; emptied at every start. */
+  profileDir: () => string;
   extraArgs: string[];
   bridgeModules: BridgeModuleResolver;
+  loadPackage?: PackageLoader;
 }
 
 type AbortCode = Parameters<Route['abort']>[0];
@@ -264,6 +265,7 @@ export class ChromiumBrowser {
   private pageScript: Disposable | null = null;
   private scriptQueue: Promise<void> = Promise.resolve();
   private hostPageCount = 0;
+  private profileDir: string | null = null;
 
   constructor(
     private readonly state: ChromiumShellState,
@@ -295,11 +297,17 @@ export class ChromiumBrowser {
   }
 
   private async launch(): Promise<Page> {
-    const { chromium } = await import('playwright-core');
-    clearStaleProfiles(dirname(this.settings.profileDir));
-    rmSync(this.settings.profileDir, { recursive: true, force: true });
-    mkdirSync(this.settings.profileDir, { recursive: true });
-    const context = await chromium.launchPersistentContext(this.settings.profileDir, {
+    // Chromium starts on the next turn: folders the app sets in the turn that made the shell (the
+    // user-data folder chosen at start-up) hold its profile.
+    await new Promise((resolve) => setImmediate(resolve));
+    const { chromium } = (await (this.settings.loadPackage?.('playwright-core') ??
+      import('playwright-core'))) as typeof import('playwright-core');
+    const profileDir = this.settings.profileDir();
+    this.profileDir = profileDir;
+    clearStaleProfiles(dirname(profileDir));
+    rmSync(profileDir, { recursive: true, force: true });
+    mkdirSync(profileDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
       viewport: null,
@@ -530,7 +538,7 @@ export class ChromiumBrowser {
     let pending = this.bundling.get(bridge.kind);
     if (!pending) {
       pending = (async () => {
-        const source = await bundleBridge(bridge, this.settings.bridgeModules);
+        const source = await bundleBridge(bridge, this.settings.bridgeModules, this.settings.loadPackage);
         this.bundles.set(bridge.kind, source);
         await this.ready;
         await this.refreshPageScript();
@@ -782,8 +790,8 @@ export class ChromiumBrowser {
       this.state.logger.warn({}, 'Chromium took too long to close');
     }
     clearTimeout(timer);
-    if (basename(this.settings.profileDir) === profileFolderName()) {
-      rmSync(this.settings.profileDir, { recursive: true, force: true });
+    if (this.profileDir && basename(this.profileDir) === profileFolderName()) {
+      rmSync(this.profileDir, { recursive: true, force: true });
     }
   }
 }

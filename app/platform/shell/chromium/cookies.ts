@@ -48,7 +48,7 @@ export class ChromiumCookieStore implements CookieStore {
   constructor(
     private readonly context: Promise<BrowserContext>,
     /** Where the cookies of a persistent partition are kept between runs; null keeps them in memory. */
-    private readonly file: string | null,
+    private readonly cookieFile: () => string | null,
   ) {}
 
   on<K extends keyof CookieStoreEvents>(event: K, listener: CookieStoreEvents[K]) {
@@ -225,7 +225,7 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   private scheduleSave(): void {
-    if (!this.file || this.saveTimer) return;
+    if (!this.cookieFile() || this.saveTimer) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       this.saving = this.saving.then(() => this.save());
@@ -234,15 +234,16 @@ export class ChromiumCookieStore implements CookieStore {
   }
 
   private async save(): Promise<void> {
-    if (!this.file) return;
+    const file = this.cookieFile();
+    if (!file) return;
     try {
       const context = await this.context;
       const now = nowSeconds();
       const kept = (await context.cookies()).filter((c) => c.expires > now);
-      await mkdir(dirname(this.file), { recursive: true });
-      const temporary = `${this.file}.${process.pid}.tmp`;
+      await mkdir(dirname(file), { recursive: true });
+      const temporary = `${file}.${process.pid}.tmp`;
       await writeFile(temporary, JSON.stringify(kept), { mode: 0o600, flush: true });
-      await rename(temporary, this.file);
+      await rename(temporary, file);
     } catch {
       // The browser may already be gone at quit; the jar is still the one in the browser.
     }

@@ -11,7 +11,7 @@ import {
 import { MemoryClipboard, MemoryPower } from '../memory/system.ts';
 import type { Shell, ShellWindow } from '../types.ts';
 import { ChromiumApp } from './app.ts';
-import { type BridgeModuleResolver, defaultBridgeModules } from './bridge-bundle.ts';
+import { type BridgeModuleResolver, defaultBridgeModules, type PackageLoader } from './bridge-bundle.ts';
 import { ChromiumBrowser, profileFolderName } from './browser.ts';
 import { ChromiumCookieStore } from './cookies.ts';
 import { CHROMIUM_MISSING_HINT, findChromium, resolveHeadless } from './discovery.ts';
@@ -30,7 +30,12 @@ import { ChromiumWindow } from './window.ts';
 
 export { parseSetCookie } from '../common/session.ts';
 export { ChromiumApp } from './app.ts';
-export { type BridgeModuleResolver, bundleBridge, defaultBridgeModules } from './bridge-bundle.ts';
+export {
+  type BridgeModuleResolver,
+  bundleBridge,
+  defaultBridgeModules,
+  type PackageLoader,
+} from './bridge-bundle.ts';
 export { ChromiumCookieStore } from './cookies.ts';
 export {
   CHROMIUM_MISSING_HINT,
@@ -58,6 +63,8 @@ export interface ChromiumShellOptions extends ShellOptionsBase {
   bridgeModules?: BridgeModuleResolver;
   /** More Chromium switches. */
   args?: string[];
+  /** Loads an installed package, for runs from a bundle outside the project (the benches). */
+  loadPackage?: PackageLoader;
 }
 
 export interface ChromiumShell extends Shell {
@@ -102,7 +109,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     options,
     env.LANG?.split('.')[0]?.replace('_', '-') || 'zh-CN',
   );
-  const userData = paths.get('userData')!;
+  // The user-data folder is read when Chromium starts, so the app may still choose it before then.
+  const userData = () => paths.get('userData')!;
 
   let browser: ChromiumBrowser;
   const sessions = new Map<string, ChromiumSession>();
@@ -110,13 +118,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const key = partition ?? '';
     let session = sessions.get(key);
     if (!session) {
-      const file = partitionFile(userData, key);
+      let file: string | null = null;
       const context = browser.newPartitionContext().then(async (created) => {
+        file = partitionFile(userData(), key);
         await ChromiumCookieStore.restore(created, file);
         return created;
       });
       context.catch(() => {});
-      session = new ChromiumSession(key, context, file, () => browser.userAgent);
+      session = new ChromiumSession(
+        key,
+        context,
+        () => file,
+        () => browser.userAgent,
+      );
       sessions.set(key, session);
     }
     return session;
@@ -136,9 +150,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   browser = new ChromiumBrowser(state, {
     executablePath: executablePath ?? '',
     headless,
-    profileDir: join(userData, 'Chromium', profileFolderName()),
+    profileDir: () => join(userData(), 'Chromium', profileFolderName()),
     extraArgs: options.args ?? [],
     bridgeModules: options.bridgeModules ?? defaultBridgeModules(),
+    loadPackage: options.loadPackage,
   });
   state.browser = browser;
   // The default session's context is made as soon as Chromium is up.

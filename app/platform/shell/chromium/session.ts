@@ -58,7 +58,8 @@ export class ChromiumSession extends SessionBase {
   constructor(
     partition: string,
     readonly context: Promise<BrowserContext>,
-    cookieFile: string | null,
+    /** Where a persistent partition keeps its cookies; known once its context is made. */
+    cookieFile: () => string | null,
     private readonly defaultUserAgent: () => string,
   ) {
     super(partition);

@@ -1,0 +1,104 @@
+// The whole client on the Chromium shell: its own start-up, its own pages and the close rules.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import { startClient } from '../../app/main.ts';
+import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
+import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { processesUsing, skipWithoutChromium } from './chromium-harness.ts';
+import { until } from './shell-contract.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The home page as the build makes it: its html and its bundled script. */
+async function buildHomePage(pagesDir: string): Promise<void> {
+  const target = join(pagesDir, 'home');
+  mkdirSync(target, { recursive: true });
+  copyFileSync(join(root, 'app', 'pages', 'home', 'index.html'), join(target, 'index.html'));
+  await build({
+    entryPoints: [join(root, 'app', 'pages', 'home', 'index.ts')],
+    outfile: join(target, 'home.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+}
+
+describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('opens the main window on the home page with the core answer, hides it on close, and ends Chromium on quit', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-client-'));
+    folders.push(folder);
+    const pagesDir = join(folder, 'pages');
+    const profile = join(folder, 'profile');
+    await buildHomePage(pagesDir);
+    // The shell's own default folder is never used: the start chooses the explicit one.
+    const shell = createChromiumShell({
+      headless: true,
+      paths: { userData: join(folder, 'unused'), appData: folder },
+      env: { PATH: process.env.PATH },
+      logger: createMemoryLogger(),
+    });
+    const lines: string[] = [];
+    const run = startClient({
+      shell,
+      write: (line) => lines.push(line),
+      env: { QUORVANE_USER_DATA_DIR: profile },
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+      pagesDir,
+      schemeDaemon: { port: 0, legacyPorts: [] },
+    });
+    try {
+      await expect(run.started).resolves.toMatchObject({ status: 'started', result: { status: 'ready' } });
+      const window = (await until(() => shell.windows.all()[0], 'the main window'))!;
+      const page = window.getPageView()!;
+      await until(() => page.getURL() === HOME_PAGE_URL && !page.isLoading(), 'the home page');
+
+      // The page shows what the core answers to its bridge's `quorvane.app.info()`.
+      const info = (await page.executeJavaScript('quorvane.app.info()')) as { name: string; version: string };
+      expect(info).toMatchObject({ name: shell.app.getName(), version: shell.app.getVersion() });
+      const shown = () =>
+        page.executeJavaScript(
+          '[document.getElementById("app-name").textContent, document.getElementById("app-version").textContent]',
+        ) as Promise<string[]>;
+      await until(async () => (await shown())[0] !== '', 'the name on the page');
+      expect(await shown()).toEqual([info.name, `版本 ${info.version}`]);
+      // Chromium's own profile lives under the chosen user-data folder.
+      expect(processesUsing(join(profile, 'Chromium')).length).toBeGreaterThan(0);
+
+      const picture = await shell.capturePage(window);
+      expect(picture.subarray(1, 4).toString()).toBe('PNG');
+      writeFileSync(join(folder, 'main-window.png'), picture);
+      const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+      if (keep) copyFileSync(join(folder, 'main-window.png'), join(keep, 'client-main-window.png'));
+
+      // Closing the last main window keeps the client running with the window hidden.
+      window.close();
+      await until(() => !window.isVisible(), 'the window to hide');
+      expect(window.isDestroyed()).toBe(false);
+      expect(shell.app.exitCode()).toBeNull();
+
+      shell.app.quit();
+      await expect(run.exited).resolves.toBe(0);
+      expect(window.isDestroyed()).toBe(true);
+      await shell.app.whenExited();
+      expect(processesUsing(folder)).toEqual([]);
+    } finally {
+      if (shell.app.exitCode() === null) shell.app.exit(1);
+      await shell.app.whenExited();
+    }
+  }, 60_000);
+});
