@@ -1,6 +1,7 @@
 import type { ShellSession, ShellSessions, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import { codedError, SyncHook } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import type { TabDocsListItem } from '../windows/index.ts';
 
 /** The uid of the local account: the signed-out state of the client. */
 export const LOCAL_ACCOUNT_UID = 'local';
@@ -23,16 +24,8 @@ export interface StoredAccount {
   autoLogin?: boolean;
 }
 
-export interface DocsListItem {
-  url?: string;
-  name?: string;
-  type?: string;
-  category?: string;
-  mimeType?: string;
-  driveExt?: string;
-  documentSource?: string;
-  isSafeFolderItem?: boolean;
-}
+/** A row of the document list, as far as tabs and contexts read it. */
+export type DocsListItem = TabDocsListItem;
 
 /** The account's document list engine, as far as contexts hand it around. */
 export interface DocsListEngine {

@@ -1,20 +1,12 @@
 import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import type { RendererRecoveryOptions } from '../windows/index.ts';
 
 /** More crashes than this within the window means reloading will not help: show the recovery page. */
 export const RENDERER_CRASH_LOOP_LIMIT = 3;
 export const RENDERER_CRASH_LOOP_WINDOW_MS = 60_000;
 
-export interface RendererRecoveryOptions {
-  surface: string;
-  shouldRecover: () => boolean;
-  /** The address to load again, or null when only the recovery page fits. */
-  getReloadTarget: () => string | null;
-  getUid: () => string;
-  loadRecoveryPage?: () => void;
-  loadReloadTarget: (target: string) => void;
-  schedule?: (run: () => void) => void;
-}
+export type { RendererRecoveryOptions };
 
 /** Reloads a crashed page, or shows the recovery page when it keeps crashing. */
 export function createRendererRecovery(options: { logger: Logger; now?: () => number }) {

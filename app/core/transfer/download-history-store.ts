@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord, readField } from '@quorvane/shared';
 import { setAsideCorruptFile, writeFileAtomicSync } from '../contracts/index.ts';
+import type { InterruptedDownloadRecord } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   DOWNLOAD_OPERATION_ID_MAX_LENGTH,
@@ -22,16 +23,7 @@ export type DownloadHistoryStatus = 'finished' | 'failed' | 'interrupted';
 export type DownloadInterruptedReason = 'app_exit' | 'user_paused' | 'user_cancelled';
 
 /** What a recovery hands the store for each journal entry. */
-export interface InterruptedDownloadRecordInput {
-  recordId: string;
-  name: string;
-  docType?: string;
-  status: 'interrupted';
-  createdAt: number;
-  updatedAt: number;
-  interruptedReason: 'app_exit';
-  sourceDocId?: string;
-}
+export type InterruptedDownloadRecordInput = InterruptedDownloadRecord;
 
 export interface DownloadHistoryRecord {
   recordId: string;
