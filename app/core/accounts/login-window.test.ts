@@ -53,6 +53,18 @@ describe('the login entry window', () => {
     expect(logger.find('login window closed')[0]?.fields).toEqual({ source: 'shell-flow', completed: false });
   });
 
+  it("writes the login page's console into the log, with secrets masked", async () => {
+    void login.openLoginWindow();
+    await flush();
+    const page = pageOfLogin();
+    page.console('error', 'sign-in failed: Authorization: Bearer abcdefghijklmnop', page.url, 3);
+    const captured = logger.records.filter((record) => record.bindings.module === 'renderer-console');
+    expect(captured.map((record) => record.message)).toEqual([
+      'sign-in failed: Authorization: Bearer [REDACTED]',
+    ]);
+    expect(captured[0]!.fields).toMatchObject({ windowType: 'login', source: 'renderer-console' });
+  });
+
   it('completes with the local account from the guest entry of its own page only', async () => {
     const flow = login.openLoginWindow({ allowGuest: true });
     await flush();

@@ -4,8 +4,8 @@
  * continues as a guest, or null when the window closes without a choice.
  */
 import { IpcChannels } from '@quorvane/shared';
-import type { BridgeScript, Shell, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import type { Logger } from '../logging/index.ts';
+import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 
 export const LOGIN_SHELL_WIDTH = 880;
@@ -31,6 +31,14 @@ export interface LoginWindowOptions {
 
 export type LoginWindows = ReturnType<typeof createLoginWindows>;
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 export function createLoginWindows(options: LoginWindowOptions) {
   const logger = options.logger.child({ module: 'login-window' });
   let entry: ShellWindow | null = null;
@@ -53,6 +61,21 @@ export function createLoginWindows(options: LoginWindowOptions) {
     win.focus();
   }
 
+  /** The login page's console goes into the log; frames of other origins (sign-in providers) do not. */
+  function captureConsole(view: ShellView): void {
+    const ownOrigin = originOf(options.pageUrl);
+    try {
+      attachRendererConsoleCapture(view, {
+        logger: options.logger.child({ module: 'renderer-console', windowType: 'login' }),
+        windowType: 'login',
+        shouldIgnoreFrameUrl: (url) => originOf(url) !== ownOrigin,
+      });
+    } catch (error) {
+      // Capture is diagnostics only: a failure to set it up never stops the login.
+      logger.debug({ error: String(error) }, 'login console capture unavailable');
+    }
+  }
+
   function createEntryWindow(flowOpts: LoginFlowOptions): ShellWindow {
     const win = options.shell.windows.create({
       bounds: { width: LOGIN_SHELL_WIDTH, height: LOGIN_SHELL_HEIGHT },
@@ -62,8 +85,9 @@ export function createLoginWindows(options: LoginWindowOptions) {
       title: options.title ?? '',
       page: options.bridge ? { bridge: options.bridge } : {},
     });
-    win
-      .getPageView()
+    const page = win.getPageView();
+    if (page) captureConsole(page);
+    page
       ?.loadURL(loginLayerUrl(flowOpts))
       .catch((error: unknown) => logger.warn({ error: String(error) }, 'login page load failed'));
     win.focus();
