@@ -571,7 +571,7 @@ export function startClient(options: StartOptions = {}): ClientRun {
           packaged: isPackaged,
           execPath: process.execPath,
           entryScript: process.argv[1] ?? null,
-          setAsDefaultProtocolClient: (scheme) => shell.app.setAsDefaultProtocolClient(scheme),
+          app: shell.app,
           logger: startupLog,
         });
         // The launch's own link waits in the queue until the main window is ready.

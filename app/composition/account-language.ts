@@ -10,12 +10,38 @@ import {
   type AppSettingsStore,
   presentationScopeForAccount,
 } from '../core/settings/index.ts';
-import { createManagedSessions } from '../core/transport/index.ts';
+import { createManagedSessions, type ManagedSessions } from '../core/transport/index.ts';
+import type { ShellSession } from '../platform/shell/types.ts';
 import type { CoreServices } from './create-core-services.ts';
 
 /** The language code reads only the id and kind of an account; no list engine answers it yet. */
 export function languageViewOf(context: AccountContext | null | undefined): LanguageAccountContext | null {
   return context ? { uid: context.uid, kind: context.kind, docsEngine: null } : null;
+}
+
+/**
+ * A scope's language goes into its sessions' language cookies and their Accept-Language alike: the
+ * same sessions the cookie write reaches (the scope's managed ones; the default one for the anonymous
+ * scope).
+ */
+export function scopeSessionLanguage(
+  managed: Pick<
+    ManagedSessions,
+    'refreshPresentationScopeSessionsLocale' | 'managedSessions' | 'getManagedSessionPresentationScope'
+  >,
+  defaultSession: ShellSession,
+) {
+  return {
+    async refreshPresentationScopeSessionsLocale(scope: string, locale: string): Promise<void> {
+      await managed.refreshPresentationScopeSessionsLocale(scope, locale);
+      const targets = managed
+        .managedSessions()
+        .filter((session) => managed.getManagedSessionPresentationScope(session) === scope);
+      if (scope === ANONYMOUS_PRESENTATION_SCOPE && !targets.includes(defaultSession))
+        targets.push(defaultSession);
+      for (const session of targets) session.setAcceptLanguages(locale);
+    },
+  };
 }
 
 export function createAccountLanguageWiring(options: { core: CoreServices; settings: AppSettingsStore }) {
@@ -41,10 +67,13 @@ export function createAccountLanguageWiring(options: { core: CoreServices; setti
       updatePresentationSettings: (scope, change) => settings.updatePresentationSettings(scope, change),
       getActivePresentationScope: () => settings.getActivePresentationScope(),
     },
-    sessions: createManagedSessions({
-      sessions: core.shell.sessions,
-      anonymousPresentationScope: ANONYMOUS_PRESENTATION_SCOPE,
-    }),
+    sessions: scopeSessionLanguage(
+      createManagedSessions({
+        sessions: core.shell.sessions,
+        anonymousPresentationScope: ANONYMOUS_PRESENTATION_SCOPE,
+      }),
+      core.shell.sessions.defaultSession,
+    ),
     windows: core.windows,
   });
 }

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumView } from '../../app/platform/shell/chromium/index.ts';
+import type { ChromiumView, ChromiumWindow } from '../../app/platform/shell/chromium/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { testWindowBridge } from './fixtures/bridges/test-window/index.ts';
@@ -166,6 +166,30 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     expect(failures).toEqual([-20]);
     session.webRequest.onBeforeRequest(null);
     window.destroy();
+  });
+
+  it("sends a view's requests with the session's languages and covers a disabled window's views", async () => {
+    const { shell } = run;
+    const session = shell.sessions.fromPartition('persist:languages');
+    session.handleScheme('app', (request) => html(`<pre>${request.headers['accept-language'] ?? ''}</pre>`));
+    session.setAcceptLanguages('zh-CN,en');
+    const window = shell.windows.create({ bounds: { width: 400, height: 300 } });
+    const view = shell.views.create({ partition: 'persist:languages' });
+    window.addView(view);
+    view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    await view.loadURL('app://local/page');
+    expect(await view.executeJavaScript('document.body.textContent')).toBe('zh-CN,en;q=0.9');
+
+    const page = await (window as ChromiumWindow).surface.ready;
+    const hit = () => page.evaluate(() => document.elementFromPoint(20, 20)?.id ?? '');
+    expect(await hit()).toBe(`view-${view.id}`);
+    window.setEnabled(false);
+    await until(async () => (await hit()) === 'input-block', 'the cover over the views');
+    expect(await page.evaluate(() => document.querySelector('iframe')?.inert)).toBe(true);
+    window.setEnabled(true);
+    await until(async () => (await hit()) === `view-${view.id}`, 'the cover to go');
+    window.destroy();
+    session.unhandleScheme('app');
   });
 
   it('lets a close listener keep the window, and reports load, title and console events', async () => {

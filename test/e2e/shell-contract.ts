@@ -194,6 +194,51 @@ export function describeShellContract(name: string, start: () => Promise<ShellDr
       window.destroy();
     });
 
+    it('hides the app and brings back only what it hid, and records a disabled window', () => {
+      const { shell } = driver;
+      const shown = shell.windows.create({ page: {} });
+      const kept = shell.windows.create({ show: false });
+      shell.app.hide();
+      expect(shell.app.isHidden()).toBe(true);
+      expect(shown.isVisible()).toBe(false);
+      shell.app.show();
+      expect(shell.app.isHidden()).toBe(false);
+      expect(shown.isVisible()).toBe(true);
+      expect(kept.isVisible()).toBe(false);
+      expect(shown.isEnabled()).toBe(true);
+      shown.setEnabled(false);
+      expect(shown.isEnabled()).toBe(false);
+      shown.setEnabled(true);
+      expect(shown.isEnabled()).toBe(true);
+      shown.destroy();
+      kept.destroy();
+    });
+
+    it('registers a protocol client with its launcher', () => {
+      const { app } = driver.shell;
+      expect(app.isDefaultProtocolClient('contract-scheme')).toBe(false);
+      expect(app.setAsDefaultProtocolClient('contract-scheme', '/opt/launcher', ['--from-link'])).toBe(true);
+      expect(app.isDefaultProtocolClient('contract-scheme')).toBe(true);
+      expect(app.isDefaultProtocolClient('contract-scheme', '/opt/launcher', ['--from-link'])).toBe(true);
+      expect(app.isDefaultProtocolClient('contract-scheme', '/opt/other')).toBe(false);
+      expect(app.isDefaultProtocolClient('contract-scheme', '/opt/launcher', [])).toBe(false);
+    });
+
+    it("sends the session's languages, cleaned, unless a request names its own", async () => {
+      const { shell } = driver;
+      const session = shell.sessions.fromPartition('persist:contract-languages');
+      session.handleScheme('app', (request) => new Response(request.headers['accept-language'] ?? 'none'));
+      expect(await (await session.fetch('app://local/')).text()).toBe('none');
+      session.setAcceptLanguages(' zh-CN, en ,en,bad tag\r\n, fr-FR');
+      expect(session.getAcceptLanguages()).toBe('zh-CN,en,fr-FR');
+      expect(await (await session.fetch('app://local/')).text()).toBe('zh-CN,en;q=0.9,fr-FR;q=0.8');
+      const own = await session.fetch('app://local/', { headers: { 'accept-language': 'de' } });
+      expect(await own.text()).toBe('de');
+      session.setAcceptLanguages('');
+      expect(await (await session.fetch('app://local/')).text()).toBe('none');
+      session.unhandleScheme('app');
+    });
+
     it('lets a close listener keep the window', () => {
       const { shell } = driver;
       const window = shell.windows.create({ page: {} });

@@ -6,9 +6,8 @@ import { createQuitPresentation } from './quit-presentation.ts';
 function setup(platform: 'darwin' | 'win32') {
   const shell = createMemoryShell({ platform, autoReady: true });
   const lifecycle = new QuitLifecycle({ writeWarning: () => {} });
-  let hides = 0;
-  const presentation = createQuitPresentation({ shell, lifecycle, hideApplication: () => (hides += 1) });
-  return { shell, lifecycle, presentation, hides: () => hides };
+  const presentation = createQuitPresentation({ shell, lifecycle });
+  return { shell, lifecycle, presentation };
 }
 
 describe('quit window presentation', () => {
@@ -16,27 +15,37 @@ describe('quit window presentation', () => {
     const { shell, presentation } = setup('win32');
     const a = shell.windows.create();
     const b = shell.windows.create();
+    b.destroy();
     presentation.suspendWindowsForQuit();
-    expect(a.isFocusable()).toBe(false);
-    expect(b.isFocusable()).toBe(false);
+    expect(a.isEnabled()).toBe(false);
+    expect(a.isVisible()).toBe(true);
+    expect(shell.app.isHidden()).toBe(false);
   });
 
   it('on macOS hides the app, again on activation, but not while a quit notice shows', () => {
-    const { shell, lifecycle, presentation, hides } = setup('darwin');
+    const { shell, lifecycle, presentation } = setup('darwin');
+    const win = shell.windows.create();
     lifecycle.commit('user');
     presentation.suspendWindowsForQuit();
-    expect(hides()).toBe(1);
+    expect(shell.app.isHidden()).toBe(true);
+    expect(win.isVisible()).toBe(false);
+    expect(win.isEnabled()).toBe(true);
+    // The dock brings it back; the quit hides it again.
+    shell.app.show();
     shell.app.emit('activate', true);
-    expect(hides()).toBe(2);
+    expect(shell.app.isHidden()).toBe(true);
+    shell.app.show();
     presentation.presentQuitNoticeSync(() => {
       shell.app.emit('activate', true);
       expect(presentation.quitNoticeDepth()).toBe(1);
+      expect(shell.app.isHidden()).toBe(false);
     });
-    // No hide under the notice; one after it, since the quit is committed.
-    expect(hides()).toBe(3);
+    // Hidden again after the notice, since the quit is committed.
+    expect(shell.app.isHidden()).toBe(true);
+    shell.app.show();
     shell.app.emit('will-quit', { preventDefault() {}, defaultPrevented: false });
     shell.app.emit('activate', true);
-    expect(hides()).toBe(3);
+    expect(shell.app.isHidden()).toBe(false);
   });
 
   it('lowers the notice depth whatever the notice did', async () => {
@@ -52,8 +61,8 @@ describe('quit window presentation', () => {
   });
 
   it('does not hide after a notice while no quit is committed', () => {
-    const { presentation, hides } = setup('darwin');
+    const { shell, presentation } = setup('darwin');
     presentation.presentQuitNoticeSync(() => undefined);
-    expect(hides()).toBe(0);
+    expect(shell.app.isHidden()).toBe(false);
   });
 });

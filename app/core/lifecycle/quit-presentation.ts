@@ -2,10 +2,8 @@ import type { Shell, Unsubscribe } from '../../platform/shell/types.ts';
 import type { QuitLifecycle } from './quit-lifecycle.ts';
 
 export interface QuitPresentationOptions {
-  shell: { app: Pick<Shell['app'], 'platform' | 'on'>; windows: Pick<Shell['windows'], 'all'> };
+  shell: { app: Pick<Shell['app'], 'platform' | 'on' | 'hide'>; windows: Pick<Shell['windows'], 'all'> };
   lifecycle: Pick<QuitLifecycle, 'reason'>;
-  /** Hides the whole application (macOS); the shell contract has no such call of its own yet. */
-  hideApplication?: () => void;
 }
 
 export type QuitPresentation = ReturnType<typeof createQuitPresentation>;
@@ -22,7 +20,7 @@ export function createQuitPresentation(options: QuitPresentationOptions) {
   const offs: Unsubscribe[] = [];
 
   const hideIfNoNotice = () => {
-    if (quitNoticeDepth === 0) options.hideApplication?.();
+    if (quitNoticeDepth === 0) shell.app.hide();
   };
 
   function suspendWindowsForQuit(): void {
@@ -42,8 +40,7 @@ export function createQuitPresentation(options: QuitPresentationOptions) {
     for (const win of shell.windows.all()) {
       if (win.isDestroyed()) continue;
       try {
-        win.setFocusable(false);
-        win.setIgnoreMouseEvents(true);
+        win.setEnabled(false);
       } catch {
         // A window that goes away meanwhile takes no input either.
       }

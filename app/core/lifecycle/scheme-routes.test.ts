@@ -1,5 +1,6 @@
 import { buildLocalMindEditUrl } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { type AccountContext, buildLoginCodeConsumerUrl, DEFAULT_LOGIN_TOK } from '../accounts/index.ts';
@@ -439,20 +440,47 @@ describe('registering the client as the handler of its scheme', () => {
     ).toEqual(expected);
   });
 
-  it('registers the scheme with the shell', () => {
+  it('registers the scheme with the shell, with the launcher where one is worked out', () => {
     const shell = createMemoryShell();
-    const calls: unknown[][] = [];
+    expect(
+      registerDefaultProtocolClient({
+        platform: 'linux',
+        packaged: true,
+        execPath: '/opt/quorvane/quorvane',
+        app: shell.app,
+      }),
+    ).toBe(true);
+    expect(shell.app.isDefaultProtocolClient('quorvane')).toBe(true);
+
+    const dev = createMemoryShell({ platform: 'win32' });
+    registerDefaultProtocolClient({
+      platform: 'win32',
+      packaged: false,
+      execPath: 'C:\\node.exe',
+      entryScript: 'dist\\main.js',
+      resolvePath: (path) => `C:\\repo\\${path}`,
+      app: dev.app,
+    });
+    expect(dev.app.isDefaultProtocolClient('quorvane', 'C:\\node.exe', ['C:\\repo\\dist\\main.js'])).toBe(
+      true,
+    );
+    expect(dev.app.isDefaultProtocolClient('quorvane', 'C:\\node.exe', [])).toBe(false);
+  });
+
+  it('reports a registration that throws as not registered', () => {
+    const logger = createMemoryLogger();
     const registered = registerDefaultProtocolClient({
       platform: 'linux',
       packaged: true,
       execPath: '/opt/quorvane/quorvane',
-      setAsDefaultProtocolClient: (...args) => {
-        calls.push(args);
-        return shell.app.setAsDefaultProtocolClient(args[0]);
+      app: {
+        setAsDefaultProtocolClient: () => {
+          throw new Error('registry locked');
+        },
       },
+      logger,
     });
-    expect(registered).toBe(true);
-    expect(calls).toEqual([['quorvane']]);
-    expect(shell.app.isDefaultProtocolClient('quorvane')).toBe(true);
+    expect(registered).toBe(false);
+    expect(logger.find('default protocol client registration failed')).toHaveLength(1);
   });
 });

@@ -16,7 +16,7 @@ import {
   resolveToolkitNavigationToolId,
   type ServiceHosts,
 } from '@quorvane/shared';
-import type { ShellWindow } from '../../platform/shell/types.ts';
+import type { ShellApp, ShellWindow } from '../../platform/shell/types.ts';
 import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type {
@@ -388,8 +388,7 @@ export function resolveDefaultProtocolClientTarget(
 }
 
 export interface RegisterDefaultProtocolClientOptions extends DefaultProtocolClientInput {
-  /** The shell's registration; the target's path and arguments are passed when it takes them. */
-  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
+  app: Pick<ShellApp, 'setAsDefaultProtocolClient'>;
   logger?: Logger;
 }
 
@@ -399,8 +398,8 @@ export function registerDefaultProtocolClient(options: RegisterDefaultProtocolCl
   try {
     registered =
       target.path === undefined
-        ? options.setAsDefaultProtocolClient(APP_PROTOCOL)
-        : options.setAsDefaultProtocolClient(APP_PROTOCOL, target.path, target.args ?? []);
+        ? options.app.setAsDefaultProtocolClient(APP_PROTOCOL)
+        : options.app.setAsDefaultProtocolClient(APP_PROTOCOL, target.path, target.args ?? []);
   } catch (error) {
     options.logger?.warn({ error: errorMessage(error) }, 'default protocol client registration failed');
     return false;

@@ -5,8 +5,8 @@ import { isFlushAck, validateAndNormalizeRendererLogBatchForIpc } from './render
 
 /** The sender's process id, when the shell tells it; page batches otherwise carry their own. */
 function senderPidOf(event: IpcEvent): number | undefined {
-  const pid = (event.sender as { processId?: unknown }).processId;
-  return Number.isSafeInteger(pid) ? (pid as number) : undefined;
+  const pid = event.sender.view.getOSProcessId();
+  return pid !== null && Number.isSafeInteger(pid) ? pid : undefined;
 }
 
 /** Listens on the batch and acknowledgement channels for one service; returns how to stop. */

@@ -214,9 +214,12 @@ describe('the log service of the core process', () => {
     expectOnceInOrder(records, expectedPage);
     const repaired = records.filter((r) => r.message.startsWith('repaired '));
     expect(repaired.length).toBeGreaterThan(0);
+    // The shell names the page's process, so the pid a batch claims never reaches the records.
+    const pid = view.getOSProcessId();
+    expect(pid).not.toBeNull();
     for (const record of repaired) {
-      expect(record).toMatchObject({ processType: 'renderer', pid: 4242, webContentsId: view.id });
-      expect(record.id).toBe(`renderer-4242-${record.seq}-${record.eventTs}`);
+      expect(record).toMatchObject({ processType: 'renderer', pid, webContentsId: view.id });
+      expect(record.id).toBe(`renderer-${pid}-${record.seq}-${record.eventTs}`);
     }
     expect(new Set(repaired.map((r) => r.message)).size).toBe(repaired.length);
     expect(getLogService().diagnostics.rendererBatchesRejected).toBeGreaterThan(rejectedBefore);

@@ -103,9 +103,15 @@ export interface ShellApp extends EventSource<AppEvents> {
   requestSingleInstanceLock(additionalData?: unknown): boolean;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
-  setAsDefaultProtocolClient(scheme: string): boolean;
-  isDefaultProtocolClient(scheme: string): boolean;
+  /** Registers this app for the scheme, launched as `path` with `args` where given (Windows needs them). */
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
+  /** Whether the scheme is registered; a given `path` or `args` must match the registration too. */
+  isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean;
   focus(): void;
+  /** Hides every window of the app at once, as the macOS app hide does; `show` brings back what it hid. */
+  hide(): void;
+  show(): void;
+  isHidden(): boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -183,6 +189,9 @@ export interface ShellWindow extends EventSource<WindowEvents> {
   setOpacity(opacity: number): void;
   getOpacity(): number;
   setIgnoreMouseEvents(ignore: boolean): void;
+  /** A disabled window takes no input from the user; the app may still drive it. */
+  setEnabled(flag: boolean): void;
+  isEnabled(): boolean;
   setTitle(title: string): void;
   getTitle(): string;
   /** Asks to close: emits a cancelable `close`, then `closed` and destroys the window and its views. */
@@ -289,6 +298,8 @@ export interface ShellView extends EventSource<ViewEvents> {
   closeDevTools(): void;
   /** Pushes an event to the page's listeners of this channel. */
   send(channel: string, ...args: unknown[]): void;
+  /** The operating-system id of the page's process; null when there is no live page or the shell cannot tell. */
+  getOSProcessId(): number | null;
 }
 
 // ---------------------------------------------------------------------------
@@ -414,6 +425,9 @@ export interface ShellSession {
   fetch(url: string, init?: RequestInit): Promise<Response>;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
+  /** The session's languages, most wanted first, comma-separated ("zh-CN,en"); sent as Accept-Language. */
+  setAcceptLanguages(languages: string): void;
+  getAcceptLanguages(): string;
   setProxy(config: ProxyConfig): Promise<void>;
   resolveProxy(url: string): Promise<string>;
   clearStorageData(): Promise<void>;

@@ -136,9 +136,12 @@ export class ChromiumApp extends AppLifecycle {
     this.lockServer = null;
   }
 
-  override setAsDefaultProtocolClient(scheme: string): boolean {
-    const registered = super.setAsDefaultProtocolClient(scheme);
-    this.state.logger.info({ scheme }, 'protocol registration is kept for this run only');
+  override setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    const registered = super.setAsDefaultProtocolClient(scheme, path, args);
+    this.state.logger.info(
+      { scheme, launcher: path !== undefined },
+      'protocol registration is kept for this run only',
+    );
     return registered;
   }
 

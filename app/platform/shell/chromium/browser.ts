@@ -147,12 +147,13 @@ export class HostSurface {
     if (page.isClosed()) return;
     const members = [...this.members].filter((view) => !view.isDestroyed());
     const layout = members.map((view) => view.layoutIn(this));
+    const enabled = this.owner ? this.owner.isEnabled() : true;
     const created = await page.evaluate(
-      (entries) =>
-        (globalThis as unknown as { __quorvaneHost: { apply(l: unknown): number[] } }).__quorvaneHost.apply(
-          entries,
-        ),
-      layout,
+      ([entries, on]) =>
+        (
+          globalThis as unknown as { __quorvaneHost: { apply(l: unknown, enabled: boolean): number[] } }
+        ).__quorvaneHost.apply(entries, on),
+      [layout, enabled] as const,
     );
     for (const id of created) {
       const view = members.find((member) => member.id === id);

@@ -25,6 +25,7 @@ export function hostPageHtml(background: string): string {
 <style>
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: ${safeBackground}; }
 iframe { position: absolute; border: 0; margin: 0; padding: 0; display: block; color-scheme: normal; }
+#input-block { position: fixed; inset: 0; z-index: 2147483647; display: none; background: transparent; }
 </style></head>
 <body><script>(${hostScript.toString()})(${JSON.stringify(SHELL_BINDING)});</script></body></html>`;
 }
@@ -40,8 +41,13 @@ function hostScript(bindingName: string) {
     }
   };
   const ALLOW = 'clipboard-read; clipboard-write; fullscreen; autoplay; microphone; camera; display-capture';
+  // A disabled window: a cover takes the pointer, and inert frames take no keys or focus.
+  const block = document.createElement('div');
+  block.id = 'input-block';
+  document.body.append(block);
   g.__quorvaneHost = Object.freeze({
-    apply(layout: ViewLayout[]) {
+    apply(layout: ViewLayout[], enabled = true) {
+      block.style.display = enabled ? 'none' : 'block';
       const created: number[] = [];
       const keep = new Set<string>();
       for (const view of layout) {
@@ -66,6 +72,7 @@ function hostScript(bindingName: string) {
         style.zIndex = String(view.z + 1);
         style.visibility = view.visible ? 'visible' : 'hidden';
         style.background = view.background;
+        frame.inert = !enabled;
       }
       for (const frame of [...document.querySelectorAll('iframe')]) {
         if (!keep.has(frame.id)) frame.remove();

@@ -137,6 +137,15 @@ export class ChromiumSession extends SessionBase {
     const cookie = await this.cookies.headerFor(request.url);
     if (cookie) details.requestHeaders.cookie = cookie;
     if (this.userAgent) details.requestHeaders['user-agent'] = this.userAgent;
+    // A view's request carries Chromium's own languages, so the session's replace them; a `fetch`
+    // that names its own keeps it.
+    const acceptLanguage = this.acceptLanguageHeader();
+    if (
+      acceptLanguage &&
+      (request.viewId !== null || details.requestHeaders['accept-language'] === undefined)
+    ) {
+      details.requestHeaders['accept-language'] = acceptLanguage;
+    }
     if (this.beforeSendHeaders) {
       const verdict = await this.beforeSendHeaders(details);
       if (verdict?.cancel) return { kind: 'blocked' };

@@ -423,4 +423,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
       )
       .catch(() => {});
   }
+
+  /** Frames share renderers Chromium does not name to the driver without an asynchronous ask. */
+  getOSProcessId(): number | null {
+    return null;
+  }
 }

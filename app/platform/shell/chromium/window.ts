@@ -79,6 +79,13 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
     return { x: this.bounds.x, y: this.bounds.y + top, width: content.width, height: content.height };
   }
 
+  /** The host page covers and freezes the window's frames while it is disabled. */
+  override setEnabled(flag: boolean): void {
+    if (this.destroyed || flag === this.enabled) return;
+    super.setEnabled(flag);
+    void this.surface.sync().catch(() => {});
+  }
+
   override setTitle(title: string): void {
     super.setTitle(title);
     void this.surface.setTitle(title).catch(() => {});

@@ -37,12 +37,28 @@ export interface AppInfo {
   packaged: boolean;
 }
 
+/** What the app lifecycle needs of a window. */
+export interface AppHostWindow {
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  hide(): void;
+  showInactive(): void;
+}
+
+/** A scheme's registration: the launcher and its arguments, when they were given. */
+interface ProtocolClient {
+  path: string | null;
+  args: string[];
+}
+
 /** What the app lifecycle needs of the shell's state. */
 export interface AppHost {
   readonly platform: ShellPlatform;
   readonly argv: readonly string[];
   readonly paths: Map<ShellPathName, string>;
-  readonly windows: ReadonlyMap<number, { close(): void; destroy(): void; isDestroyed(): boolean }>;
+  readonly windows: ReadonlyMap<number, AppHostWindow>;
   onWindowGone: (window: never) => void;
 }
 
@@ -73,7 +89,10 @@ export abstract class AppLifecycle extends EventSourceBase<AppEvents> implements
   /** Set once the end is reported (`exit` emitted). */
   private exitedWith: number | null = null;
   private readonly exitWaiters: ((code: number) => void)[] = [];
-  private readonly protocols = new Set<string>();
+  private readonly protocols = new Map<string, ProtocolClient>();
+  private hidden = false;
+  /** The windows the app hide took down, brought back by `show`. */
+  private readonly hiddenWindows = new Set<AppHostWindow>();
   relaunchRequests: RelaunchOptions[] = [];
 
   constructor(
@@ -204,13 +223,43 @@ export abstract class AppLifecycle extends EventSourceBase<AppEvents> implements
     this.relaunchRequests.push({ ...options, args: options.args ? [...options.args] : undefined });
   }
 
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    this.protocols.add(scheme);
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    this.protocols.set(scheme, { path: path ?? null, args: args ? [...args] : [] });
     return true;
   }
 
-  isDefaultProtocolClient(scheme: string): boolean {
-    return this.protocols.has(scheme);
+  isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    const client = this.protocols.get(scheme);
+    if (!client) return false;
+    if (path !== undefined && client.path !== path) return false;
+    if (
+      args !== undefined &&
+      (args.length !== client.args.length || args.some((a, i) => a !== client.args[i]))
+    )
+      return false;
+    return true;
+  }
+
+  /** Hides the visible windows; only those come back on `show`, not the ones hidden before. */
+  hide(): void {
+    this.hidden = true;
+    for (const window of this.host.windows.values()) {
+      if (window.isDestroyed() || !window.isVisible()) continue;
+      this.hiddenWindows.add(window);
+      window.hide();
+    }
+  }
+
+  /** Shows what the hide took down, without focusing it, as the macOS app show does. */
+  show(): void {
+    this.hidden = false;
+    const windows = [...this.hiddenWindows];
+    this.hiddenWindows.clear();
+    for (const window of windows) if (!window.isDestroyed()) window.showInactive();
+  }
+
+  isHidden(): boolean {
+    return this.hidden;
   }
 
   abstract requestSingleInstanceLock(additionalData?: unknown): boolean;

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseSetCookie } from './session.ts';
+import { acceptLanguageHeader, normalizeAcceptLanguages, parseSetCookie } from './session.ts';
 
 describe('reading cookie headers', () => {
   const url = 'https://docs.example/a/b';
@@ -30,5 +31,17 @@ describe('reading cookie headers', () => {
     expect(parseSetCookie(url, 'k=v; Path=relative')).not.toHaveProperty('path');
     expect(parseSetCookie(url, '')).toBeNull();
     expect(parseSetCookie(url, '=; Path=/')).toBeNull();
+  });
+});
+
+describe('accept languages', () => {
+  it('gives a header any request can carry, whatever list it is given', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (languages) => {
+        const header = acceptLanguageHeader(normalizeAcceptLanguages(languages));
+        if (header !== null) expect(() => new Headers({ 'accept-language': header })).not.toThrow();
+      }),
+    );
+    expect(acceptLanguageHeader(normalizeAcceptLanguages('a,b,c,d,e,f,g,h,i,j,k,l'))).toMatch(/,l;q=0\.1$/);
   });
 });

@@ -25,6 +25,27 @@ export function hostMatches(host: string, domain: string): boolean {
   return h === bare || h.endsWith(`.${bare}`);
 }
 
+const LANGUAGE_TAG = /^(?:\*|[A-Za-z]{1,8}(?:-[A-Za-z0-9]{1,8})*)$/;
+const MAX_ACCEPT_LANGUAGES = 20;
+
+/** A comma-separated language list, cleaned: bad tags and repeats dropped, so it is safe as a header. */
+export function normalizeAcceptLanguages(languages: string): string[] {
+  const tags: string[] = [];
+  for (const raw of String(languages).split(',')) {
+    const tag = raw.trim();
+    if (LANGUAGE_TAG.test(tag) && !tags.some((one) => one.toLowerCase() === tag.toLowerCase()))
+      tags.push(tag);
+    if (tags.length === MAX_ACCEPT_LANGUAGES) break;
+  }
+  return tags;
+}
+
+/** The Accept-Language value for the list, weighted down the way Chromium does; null for none. */
+export function acceptLanguageHeader(tags: readonly string[]): string | null {
+  if (tags.length === 0) return null;
+  return tags.map((tag, index) => (index === 0 ? tag : `${tag};q=${Math.max(1, 10 - index) / 10}`)).join(',');
+}
+
 /** Reads a Set-Cookie header (or a `document.cookie` write) into set details; null when unusable. */
 export function parseSetCookie(requestUrl: string, header: string): CookieSetDetails | null {
   const [pair, ...attributes] = header.split(';');
@@ -78,6 +99,7 @@ export abstract class SessionBase implements ShellSession {
   protected beforeSendHeaders: Hook<WebRequestDetails, BeforeSendHeadersResult> = null;
   protected headersReceived: Hook<HeadersReceivedDetails, HeadersReceivedResult> = null;
   protected proxy: ProxyConfig = { mode: 'system' };
+  private acceptLanguages: string[] = [];
 
   constructor(readonly partition: string) {
     this.webRequest = {
@@ -115,6 +137,19 @@ export abstract class SessionBase implements ShellSession {
   async resolveProxy(_url: string): Promise<string> {
     if (this.proxy.mode === 'fixed_servers' && this.proxy.proxyRules) return `PROXY ${this.proxy.proxyRules}`;
     return 'DIRECT';
+  }
+
+  setAcceptLanguages(languages: string): void {
+    this.acceptLanguages = normalizeAcceptLanguages(languages);
+  }
+
+  getAcceptLanguages(): string {
+    return this.acceptLanguages.join(',');
+  }
+
+  /** The Accept-Language header the session's requests carry; null when none is set. */
+  protected acceptLanguageHeader(): string | null {
+    return acceptLanguageHeader(this.acceptLanguages);
   }
 
   abstract fetch(url: string, init?: RequestInit): Promise<Response>;

@@ -71,6 +71,7 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   abstract close(options?: CloseViewOptions): void;
   abstract send(channel: string, ...args: unknown[]): void;
+  abstract getOSProcessId(): number | null;
 
   isDestroyed(): boolean {
     return this.destroyed;

@@ -52,6 +52,7 @@ export abstract class ShellWindowBase<V extends StackedView>
   private focusable: boolean;
   private opacity = 1;
   private ignoreMouse = false;
+  protected enabled = true;
   protected title: string;
   protected bounds: Rectangle;
   protected normalBounds: Rectangle;
@@ -339,6 +340,15 @@ export abstract class ShellWindowBase<V extends StackedView>
 
   isIgnoringMouseEvents(): boolean {
     return this.ignoreMouse;
+  }
+
+  setEnabled(flag: boolean): void {
+    if (this.destroyed) return;
+    this.enabled = flag;
+  }
+
+  isEnabled(): boolean {
+    return this.enabled;
   }
 
   setTitle(title: string): void {

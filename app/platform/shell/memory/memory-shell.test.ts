@@ -178,6 +178,25 @@ describe('memory shell windows and views', () => {
     expect(second.app.requestSingleInstanceLock()).toBe(true);
   });
 
+  it('names a process per page load, and none once the page is gone', async () => {
+    const shell = createMemoryShell();
+    const view = shell.views.create();
+    const other = shell.views.create();
+    expect(view.getOSProcessId()).toBeNull();
+    await view.loadURL('app://client/a.html');
+    await other.loadURL('app://client/b.html');
+    const first = view.getOSProcessId();
+    expect(first).toEqual(expect.any(Number));
+    expect(view.getOSProcessId()).toBe(first);
+    expect(other.getOSProcessId()).not.toBe(first);
+    await view.loadURL('app://client/c.html');
+    expect(view.getOSProcessId()).not.toBe(first);
+    shell.pageOf(view).crash();
+    expect(view.getOSProcessId()).toBeNull();
+    other.destroy();
+    expect(other.getOSProcessId()).toBeNull();
+  });
+
   it('waits for before-unload on a close that asks for it', async () => {
     const shell = createMemoryShell();
     const view = shell.views.create();

@@ -160,6 +160,11 @@ export class MemorySession extends SessionBase {
       if (verdict?.cancel) throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
       if (verdict?.redirectURL) return this.fetch(verdict.redirectURL, init, viewId);
     }
+    // The caller's own Accept-Language wins, as it does for a page's request in a browser.
+    const acceptLanguage = this.acceptLanguageHeader();
+    if (acceptLanguage && details.requestHeaders['accept-language'] === undefined) {
+      details.requestHeaders['accept-language'] = acceptLanguage;
+    }
     const cookies = await this.cookies.get({ url });
     if (cookies.length > 0 && headers.cookie === undefined) {
       details.requestHeaders.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');

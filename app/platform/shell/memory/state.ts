@@ -9,6 +9,8 @@ export class MemoryShellState extends ShellStateBase<MemoryWindow, MemoryView> {
   readonly sessions = new Map<string, MemorySession>();
   readonly defaultSession = new MemorySession('');
   cursor: Point = { x: 0, y: 0 };
+  /** Fake process ids, one per page load, apart from real ones by their range. */
+  nextPageProcessId = 900_001;
   private readonly pageDefinitions: { match: (url: string) => boolean; run: MemoryPageDefinition }[] = [];
 
   constructor(

@@ -38,12 +38,15 @@ export class MemoryPage {
   private readonly pushListeners = new Map<string, Set<PushListener>>();
   private alive = true;
   readonly bridgePage: BridgePage;
+  /** The page process's id, as `getOSProcessId` gives it. */
+  readonly processId: number;
 
   constructor(
     readonly view: MemoryView,
     readonly url: string,
     private readonly state: MemoryShellState,
   ) {
+    this.processId = state.nextPageProcessId++;
     const ipc: BridgePageIpc = {
       invoke: (channel, ...args) => this.invoke(channel, args),
       send: (channel, ...args) => this.sendMessage(channel, args),
@@ -280,6 +283,10 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     this.page?.deliverPush(channel, args);
+  }
+
+  getOSProcessId(): number | null {
+    return this.page?.isAlive() ? this.page.processId : null;
   }
 
   /** Plays a key press as the user would; true when it reached the page. */
