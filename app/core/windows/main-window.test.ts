@@ -67,15 +67,8 @@ describe('main windows', () => {
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 
-  async function open(
-    uid = 'u1',
-    options: Parameters<WindowsTestBed['windows']['createMainWindow']>[0] = {},
-  ) {
-    const accountContext = await bed.account(uid);
-    const handle = bed.windows.createMainWindow({ accountContext, ...options })!;
-    bed.windows.markMainWindowRendererReady(handle.win);
-    return handle;
-  }
+  const open = (uid?: string, options?: Parameters<WindowsTestBed['openWindow']>[1]) =>
+    bed.openWindow(uid, options);
 
   it('opens with its restored geometry clamped to the display, shown only once its page is ready', async () => {
     bed = createWindowsTestBed();

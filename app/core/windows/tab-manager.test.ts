@@ -30,15 +30,8 @@ describe('tab manager', () => {
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 
-  async function windowFor(
-    uid = 'u1',
-    options: Parameters<WindowsTestBed['windows']['createMainWindow']>[0] = {},
-  ) {
-    const accountContext = await bed.account(uid);
-    const handle = bed.windows.createMainWindow({ accountContext, ...options })!;
-    bed.windows.markMainWindowRendererReady(handle.win);
-    return handle;
-  }
+  const windowFor = (uid?: string, options?: Parameters<WindowsTestBed['openWindow']>[1]) =>
+    bed.openWindow(uid, options);
 
   it('publishes its state to the window page after every change', async () => {
     bed = createWindowsTestBed();

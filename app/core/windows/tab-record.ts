@@ -60,26 +60,11 @@ export interface TabRecord {
   editorExternalChangeDispose?: () => void;
 }
 
-/** What travels with a tab between managers. */
-export interface TabMeta {
-  id: string;
-  title: string;
-  url: string;
-  status: TabStatus;
-  isLocal: boolean;
-  notice: TabNotice;
-  documentSource?: string;
-  builtInKind?: 'download-history';
-  docType?: string;
-  category?: string;
-  mimeType?: string;
-  driveExt?: string;
-  favicon?: string;
-  privacyZone?: 'safeFolder';
-  ownerAccountContext?: TabAccountContext;
-  dcOverride?: true;
-  offlineUnsynced?: true;
-}
+/** What travels with a tab between managers: the record without its view and live state. */
+export type TabMeta = Omit<
+  TabRecord,
+  'view' | 'localFilePath' | 'liveDrag' | 'editorNoticeTimer' | 'editorExternalChangeDispose'
+>;
 
 /** One element of the tab list that pages receive. */
 export interface TabSnapshot {

@@ -57,9 +57,7 @@ describe('window shortcuts', () => {
           }
         : {},
     });
-    const accountContext = await bed.account();
-    const handle = bed.windows.createMainWindow({ accountContext })!;
-    bed.windows.markMainWindowRendererReady(handle.win);
+    const handle = await bed.openWindow();
     await settle();
     const page = bed.shell.viewOf(handle.win.getPageView()!);
     return { ...handle, page };

@@ -113,6 +113,11 @@ export interface WindowsTestBed {
   lifecycle: ReturnType<typeof createTestLifecycle>;
   /** An activated account context of this uid. */
   account(uid?: string): Promise<AccountContext>;
+  /** A main window of this uid's account whose page has reported ready. */
+  openWindow(
+    uid?: string,
+    options?: Omit<Parameters<MainWindows['createMainWindow']>[0], 'accountContext'>,
+  ): Promise<NonNullable<ReturnType<MainWindows['createMainWindow']>>>;
   dispose(): void;
 }
 
@@ -166,6 +171,13 @@ export function createWindowsTestBed(
       });
       accounts.activateAccountContext(context);
       return context;
+    },
+    async openWindow(uid = 'u1', windowOptions = {}) {
+      const accountContext = await this.account(uid);
+      const handle = windows.createMainWindow({ ...windowOptions, accountContext });
+      if (!handle) throw new Error('main window was not created');
+      windows.markMainWindowRendererReady(handle.win);
+      return handle;
     },
     dispose() {
       core.dispose();
