@@ -112,6 +112,7 @@ import {
   createClientPagesHandler,
   HOME_PAGE_URL,
   LOGIN_PAGE_URL,
+  resolveDocumentPageSender,
   serveClientPages,
   type TabAddressKinds,
 } from './core/windows/index.ts';
@@ -129,19 +130,20 @@ function createDefaultShell(write: (line: string) => void): Shell {
   const argv = process.argv.slice(1);
   const choice = chooseShell(process.env);
   if (choice.hint) write(choice.hint);
-  if (choice.kind === 'memory') return createMemoryShell({ argv, env: process.env });
   let shellLogger: ReturnType<typeof createLogger> | null = null;
-  const log = () => (shellLogger ??= createLogger({ module: 'chromium-shell' }));
+  const log = () => (shellLogger ??= createLogger({ module: `${choice.kind}-shell` }));
+  const logger = {
+    debug: (fields: Record<string, unknown>, message: string) => log().debug(fields, message),
+    info: (fields: Record<string, unknown>, message: string) => log().info(fields, message),
+    warn: (fields: Record<string, unknown>, message: string) => log().warn(fields, message),
+    error: (fields: Record<string, unknown>, message: string) => log().error(fields, message),
+  };
+  if (choice.kind === 'memory') return createMemoryShell({ argv, env: process.env, logger });
   return createChromiumShell({
     argv,
     env: process.env,
     executablePath: choice.executablePath ?? undefined,
-    logger: {
-      debug: (fields, message) => log().debug(fields, message),
-      info: (fields, message) => log().info(fields, message),
-      warn: (fields, message) => log().warn(fields, message),
-      error: (fields, message) => log().error(fields, message),
-    },
+    logger,
   });
 }
 
@@ -440,7 +442,12 @@ export function startClient(options: StartOptions = {}): ClientRun {
         },
       }),
     });
-    const voiceNotes = createVoiceNotesHost<null>({ shell, logger, userDataPath });
+    const voiceNotes = createVoiceNotesHost<null>({
+      shell,
+      logger,
+      userDataPath,
+      isDocumentPage: (event) => resolveDocumentPageSender(core.senders, event) !== null,
+    });
     const appInfo = () =>
       buildAppInformation({
         app: shell.app,

@@ -113,17 +113,16 @@ describe('bridges end to end on the memory shell', () => {
     a.win.addView(stray);
     await stray.loadURL(docUrl('d9'));
     const strayIpc = bed.shell.pageOf(stray).world.ipc as MemoryPage['bridgePage']['ipc'];
+    // The shell refuses each of them before the core's handler runs.
+    const refused = { code: 'sender_refused' };
     await expect(
       strayIpc.invoke(IpcChannels.DetailJsapiInvoke, { module: 'doc', export: 'tabInfo', argument: {} }),
-    ).resolves.toEqual({ code: -100, err: 'forbidden_origin' });
+    ).rejects.toMatchObject(refused);
     await expect(
       strayIpc.invoke(IpcChannels.AgentMlumeoInvoke, { apiName: 'agent.query', payload: {} }),
-    ).resolves.toEqual({
-      code: -100,
-      msg: 'forbidden_origin',
-    });
-    await expect(strayIpc.invoke(IpcChannels.TabsList)).resolves.toBeNull();
-    await expect(strayIpc.invoke(IpcChannels.TabsActivate, 'd1')).resolves.toBe(false);
+    ).rejects.toMatchObject(refused);
+    await expect(strayIpc.invoke(IpcChannels.TabsList)).rejects.toMatchObject(refused);
+    await expect(strayIpc.invoke(IpcChannels.TabsActivate, 'd1')).rejects.toMatchObject(refused);
     expect(bed.jsapi.raiseEvent(stray, 'doc-synced')).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import appWindowBridge from '../../app/bridges/app-window/index.ts';
+import { WINDOW_PAGE } from '../../app/core/contracts/index.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
@@ -17,7 +18,7 @@ describe.skipIf(skipWithoutChromium)('the app-window bridge on the chromium shel
   it('lets a client page call a quorvane operation and get the core answer', async () => {
     const { shell } = run;
     const senders: (number | null)[] = [];
-    const off = shell.ipc.handle(IpcChannels.ListGet, (event, ...args) => {
+    const off = shell.ipc.handle(IpcChannels.ListGet, WINDOW_PAGE, (event, ...args) => {
       senders.push(event.sender.windowId);
       return { items: ['a', 'b'], args };
     });

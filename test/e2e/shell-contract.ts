@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IpcEvent, Shell, ShellView } from '../../app/platform/shell/types.ts';
+import type { IpcEvent, SenderPolicy, Shell, ShellView } from '../../app/platform/shell/types.ts';
 import { testWindowBridge } from './fixtures/bridges/test-window/index.ts';
 import { serveEchoScheme } from './fixtures/pages.ts';
 
@@ -23,6 +23,8 @@ export async function until<T>(check: () => T | Promise<T>, what: string): Promi
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const ANY_PAGE: SenderPolicy = { kind: 'any-page' };
+const WINDOW_PAGE: SenderPolicy = { kind: 'window-page' };
 
 /** The contract both shells keep; each shell runs it so the two never drift apart. */
 export function describeShellContract(name: string, start: () => Promise<ShellDriver>, skip = false): void {
@@ -39,12 +41,12 @@ export function describeShellContract(name: string, start: () => Promise<ShellDr
       const { shell, call } = driver;
       const notes: { text: unknown; event: IpcEvent }[] = [];
       const offs = [
-        shell.ipc.handle('math:add', (_event, a, b) => (a as number) + (b as number)),
-        shell.ipc.on('notes:add', (event, text) => notes.push({ text, event })),
-        shell.ipc.handleSync('notes:count', () => notes.length),
+        shell.ipc.handle('math:add', ANY_PAGE, (_event, a, b) => (a as number) + (b as number)),
+        shell.ipc.on('notes:add', ANY_PAGE, (event, text) => notes.push({ text, event })),
+        shell.ipc.handleSync('notes:count', ANY_PAGE, () => notes.length),
       ];
       try {
-        expect(() => shell.ipc.handle('math:add', () => 0)).toThrow();
+        expect(() => shell.ipc.handle('math:add', ANY_PAGE, () => 0)).toThrow();
         const window = shell.windows.create({ page: { bridge: testWindowBridge } });
         const view = window.getPageView()!;
         await view.loadURL('app://client/index.html');
@@ -75,10 +77,57 @@ export function describeShellContract(name: string, start: () => Promise<ShellDr
       }
     });
 
+    it('refuses a sender outside the policy before the handler runs, and reports every registration', async () => {
+      const { shell, call } = driver;
+      let reached = 0;
+      const notes: unknown[] = [];
+      const offs = [
+        shell.ipc.handle('math:add', WINDOW_PAGE, (_event, a, b) => {
+          reached += 1;
+          return (a as number) + (b as number);
+        }),
+        shell.ipc.on('notes:add', WINDOW_PAGE, (_event, text) => notes.push(text)),
+        shell.ipc.handleSync('notes:count', WINDOW_PAGE, () => notes.length),
+      ];
+      try {
+        expect(shell.ipc.registrations()).toEqual(
+          expect.arrayContaining([
+            { channel: 'math:add', type: 'request', policy: 'window-page' },
+            { channel: 'notes:add', type: 'message', policy: 'window-page' },
+            { channel: 'notes:count', type: 'sync', policy: 'window-page' },
+          ]),
+        );
+        expect(() =>
+          shell.ipc.handle('math:none', { kind: 'document-tab' } as unknown as SenderPolicy, () => 0),
+        ).toThrow();
+        const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+        const page = window.getPageView()!;
+        await page.loadURL('app://client/index.html');
+        // A second view of the same window with the same bridge is not the window's page.
+        const stray = shell.views.create({ bridge: testWindowBridge });
+        window.addView(stray);
+        await stray.loadURL('app://client/index.html');
+
+        expect(await call(stray, 'tryAdd', 2, 3)).toBe('refused:sender_refused');
+        await call(stray, 'note', 'from the stray view');
+        expect(await call(stray, 'tryCount')).toBe('refused:sender_refused');
+        expect(reached).toBe(0);
+
+        expect(await call(page, 'tryAdd', 2, 3)).toBe(5);
+        await call(page, 'note', 'from the page');
+        await until(() => notes.length === 1, 'the page message');
+        expect(await call(page, 'tryCount')).toBe(1);
+        expect(notes).toEqual(['from the page']);
+        window.destroy();
+      } finally {
+        for (const off of offs) off();
+      }
+    });
+
     it('reaches no handler from a view whose window is gone or whose page was replaced', async () => {
       const { shell, call } = driver;
       let reached = 0;
-      const off = shell.ipc.handle('math:add', () => {
+      const off = shell.ipc.handle('math:add', ANY_PAGE, () => {
         reached += 1;
         return 0;
       });

@@ -9,6 +9,7 @@ import {
   IpcChannels,
   isAgentMlumeoApiName,
   isRecord,
+  JSAPI_FORBIDDEN_ORIGIN,
   JSAPI_INVALID_PAYLOAD,
   JSAPI_UNAVAILABLE,
   type JsapiResult,
@@ -19,6 +20,7 @@ import {
   readField,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { isSenderRefusal } from '../shared/channel-ops.ts';
 import { createSubscriptionRegistry, type JsapiHandler, type JsapiSubscription } from './subscriptions.ts';
 
 export interface JsapiExtension {
@@ -127,10 +129,10 @@ export function createAgentMlumeoExtension(
           const err = typeof result.msg === 'string' ? result.msg : result.err;
           return err === undefined ? result : { ...result, err };
         },
-        () => ({
-          ...agentMlumeoFailure(JSAPI_UNAVAILABLE, AGENT_NOT_INITIALIZED),
-          err: AGENT_NOT_INITIALIZED,
-        }),
+        (error: unknown) =>
+          isSenderRefusal(error)
+            ? { ...agentMlumeoFailure(JSAPI_FORBIDDEN_ORIGIN, 'forbidden_origin'), err: 'forbidden_origin' }
+            : { ...agentMlumeoFailure(JSAPI_UNAVAILABLE, AGENT_NOT_INITIALIZED), err: AGENT_NOT_INITIALIZED },
       );
     },
     createSubscribe(topic) {

@@ -9,6 +9,7 @@ import {
   IpcChannels,
   isRecord,
   JSAPI_FAILED,
+  JSAPI_FORBIDDEN_ORIGIN,
   JSAPI_INVALID_PAYLOAD,
   type JsapiCallbackRecord,
   type JsapiResult,
@@ -19,6 +20,7 @@ import {
   toJsapiCallbackRecord,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
+import { isSenderRefusal } from '../shared/channel-ops.ts';
 import { type PageWindowLike, readPageGlobal } from '../shared/page-window.ts';
 import { createCustomEventBridge } from './custom-events.ts';
 import { createDetailMlumeoExtensionRouter } from './extension-router.ts';
@@ -93,7 +95,9 @@ function request(ipc: BridgePageIpc, channel: string, payload: unknown): Promise
     pending = Promise.reject(error);
   }
   return pending.then(normalizeJsapiResult, (error: unknown) =>
-    jsapiFailure(JSAPI_FAILED, bridgeFailureCodeOf(error)),
+    isSenderRefusal(error)
+      ? jsapiFailure(JSAPI_FORBIDDEN_ORIGIN, 'forbidden_origin')
+      : jsapiFailure(JSAPI_FAILED, bridgeFailureCodeOf(error)),
   );
 }
 

@@ -9,7 +9,7 @@ import {
   bridgeFailureCodeOf,
   type StartupSyncOperation,
 } from '../../../packages/shared/src/index.ts';
-import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { type BridgePageIpc, SENDER_REFUSED, type Unsubscribe } from '../../platform/shell/types.ts';
 
 export type OperationSpec =
   | { readonly kind: 'request'; readonly channel: string }
@@ -31,6 +31,15 @@ export interface OperationContext {
 }
 
 const noop: Unsubscribe = () => {};
+
+/** Whether the core refused the call for its sender (the page is not of the channel's kind). */
+export function isSenderRefusal(error: unknown): boolean {
+  try {
+    return (error as { code?: unknown } | null)?.code === SENDER_REFUSED;
+  } catch {
+    return false;
+  }
+}
 
 export function requestOperation(ipc: BridgePageIpc, channel: string) {
   return (...args: unknown[]): Promise<unknown> => {

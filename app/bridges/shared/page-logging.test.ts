@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcChannels, type Logger, type PageLogBatch } from '../../../packages/shared/src/index.ts';
+import { ANY_PAGE } from '../../core/contracts/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { BridgeScript } from '../../platform/shell/types.ts';
 import { createBridgeLogClient, exposePageLogTransport, type PageHideSource } from './page-logging.ts';
@@ -34,10 +35,10 @@ describe('bridge page log client', () => {
     const batches: { viewId: number; batch: PageLogBatch }[] = [];
     const acks: unknown[] = [];
     offs.push(
-      shell.ipc.on(IpcChannels.LogBatch, (event, batch) =>
+      shell.ipc.on(IpcChannels.LogBatch, ANY_PAGE, (event, batch) =>
         batches.push({ viewId: event.sender.viewId, batch: batch as PageLogBatch }),
       ),
-      shell.ipc.on(IpcChannels.LogFlushAck, (_event, ack) => acks.push(ack)),
+      shell.ipc.on(IpcChannels.LogFlushAck, ANY_PAGE, (_event, ack) => acks.push(ack)),
     );
     return { batches, acks };
   }

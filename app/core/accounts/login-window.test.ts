@@ -72,7 +72,7 @@ describe('the login entry window', () => {
     await flush();
     await expect(
       shell.pageOf(stranger.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest),
-    ).resolves.toBe(false);
+    ).rejects.toMatchObject({ code: 'sender_refused' });
     expect(login.isLoginWindowOpen()).toBe(true);
     void pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest);
     const context = await flow;

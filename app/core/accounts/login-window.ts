@@ -5,6 +5,7 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 
@@ -149,11 +150,11 @@ export function createLoginWindows(options: LoginWindowOptions) {
 
   /** The guest channel answers only the entry window's own page. */
   function registerLoginShellIpc(): Unsubscribe {
-    return options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, async (event) => {
+    const policy = senderPolicy('login-shell', (event) => {
       const page = live(entry) ? entry.getPageView() : null;
-      if (!page || page.id !== event.sender.viewId) return false;
-      return useLoginShellGuest();
+      return page !== null && page.id === event.sender.viewId;
     });
+    return options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest());
   }
 
   return {

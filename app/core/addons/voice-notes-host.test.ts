@@ -18,14 +18,27 @@ describe('voice notes host', () => {
     folders.push(userDataPath);
     const shell = createMemoryShell({ autoReady: true });
     const logger = createMemoryLogger();
-    const host = createVoiceNotesHost({ shell, logger, userDataPath, installRecorder });
+    // The windows subsystem tells the document pages; here the one view below is one.
+    const documentPages = new Set<number>();
+    const host = createVoiceNotesHost({
+      shell,
+      logger,
+      userDataPath,
+      installRecorder,
+      isDocumentPage: (event) => documentPages.has(event.sender.viewId),
+    });
     const win = shell.windows.create();
-    const view = win.getPageView() ?? shell.views.create();
-    if (!win.getPageView()) win.addView(view);
-    await view.loadURL('quorvane-app://app/index.html?layer=voice-notes-float');
-    const invoke = (...args: unknown[]) =>
-      shell.pageOf(view).bridgePage.ipc.invoke(VoiceNotesIpcChannels.VoiceNotesBridgeInvoke, ...args);
-    return { shell, host, logger, userDataPath, invoke };
+    const open = async (url: string) => {
+      const view = shell.views.create();
+      win.addView(view);
+      await view.loadURL(url);
+      return (...args: unknown[]) =>
+        shell.pageOf(view).bridgePage.ipc.invoke(VoiceNotesIpcChannels.VoiceNotesBridgeInvoke, ...args);
+    };
+    const invoke = await open('https://docs.zelmo.com/doc/a');
+    documentPages.add(shell.views.all().at(-1)!.id);
+    const stranger = await open('https://docs.zelmo.com/doc/b');
+    return { shell, host, logger, userDataPath, invoke, stranger };
   }
 
   it('answers unavailable without a recorder, after making its recording root', async () => {
@@ -39,13 +52,15 @@ describe('voice notes host', () => {
 
   it('passes calls to the installed recorder once, and refuses them while quitting', async () => {
     let installs = 0;
-    const { host, invoke, shell } = await bed((hasMainWindow) => {
+    const { host, invoke, shell, stranger } = await bed((hasMainWindow) => {
       installs += 1;
       return (_event, action) => ({ action, hasMainWindow: hasMainWindow() });
     });
     host.registerVoiceNotes(() => true, null);
     host.registerVoiceNotes(() => true, null);
     await expect(invoke('start')).resolves.toEqual({ action: 'start', hasMainWindow: true });
+    // A page that is not a document page never reaches the recorder.
+    await expect(stranger('start')).rejects.toMatchObject({ code: 'sender_refused' });
     expect(installs).toBe(1);
     shell.app.emit('will-quit', { preventDefault() {}, defaultPrevented: false });
     await expect(invoke('stop')).rejects.toThrow('voice_notes_unavailable');

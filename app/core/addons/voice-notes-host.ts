@@ -1,8 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { VoiceNotesIpcChannels } from '@quorvane/shared';
-import type { IpcEvent, Shell } from '../../platform/shell/types.ts';
-import { codedError } from '../contracts/index.ts';
+import type { IpcEvent, SenderPredicate, Shell } from '../../platform/shell/types.ts';
+import { codedError, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const VOICE_NOTES_ROOT_DIR = 'voice-notes';
@@ -15,6 +15,8 @@ export interface VoiceNotesHostOptions<Asr> {
   shell: { ipc: Pick<Shell['ipc'], 'handle'>; app: Pick<Shell['app'], 'on'> };
   logger: Logger;
   userDataPath: string;
+  /** Whether a document tab's view sent the call: only document pages record. None are without it. */
+  isDocumentPage?: SenderPredicate;
   /** Opens the recording store at its root; creating the folder by default. */
   openStore?: (root: string) => Promise<void>;
   /**
@@ -37,7 +39,8 @@ export function createVoiceNotesHost<Asr>(options: VoiceNotesHostOptions<Asr>) {
   function registerBridge(): void {
     if (bridgeRegistered) return;
     bridgeRegistered = true;
-    options.shell.ipc.handle(VoiceNotesIpcChannels.VoiceNotesBridgeInvoke, async (event, ...args) => {
+    const policy = senderPolicy('document-tab', options.isDocumentPage ?? (() => false));
+    options.shell.ipc.handle(VoiceNotesIpcChannels.VoiceNotesBridgeInvoke, policy, async (event, ...args) => {
       if (initialization) await initialization.catch(() => {});
       if (!handler || quitting) throw codedError(VOICE_NOTES_UNAVAILABLE, VOICE_NOTES_UNAVAILABLE);
       return handler(event, ...args);

@@ -28,45 +28,50 @@ describe('agent names of document pages', () => {
     for (const view of shell.views.all()) view.destroy();
   });
 
-  async function page(mayUse: boolean) {
+  async function page(sender: 'document' | 'preview' | 'other') {
     const view = shell.views.create({ bridge: probe });
     await view.loadURL('https://docs.zelmo.com/doc/a');
-    if (mayUse) allowed.add(view.id);
+    if (sender === 'document') allowed.add(view.id);
+    if (sender === 'preview') previews.add(view.id);
     return { view, ipc: shell.pageOf(view).world.ipc as BridgePage['ipc'] };
   }
 
   it.each([
-    [
-      'an unknown name, before the sender check',
-      false,
-      { apiName: 'agent.nope' },
-      { code: -400, msg: 'invalid_payload' },
-    ],
-    [
-      'a refused sender',
-      false,
-      { apiName: 'agent.query', payload: {} },
-      { code: -100, msg: 'forbidden_origin' },
-    ],
+    ['an unknown name', 'document', { apiName: 'agent.nope' }, { code: -400, msg: 'invalid_payload' }],
     [
       'no runtime yet',
-      true,
+      'document',
       { apiName: 'agent.query', payload: {} },
       { code: -503, msg: 'docs_agent_not_initialized' },
     ],
     [
-      'a selection without a composer',
-      false,
+      'a runtime name from a preview page',
+      'preview',
+      { apiName: 'agent.query', payload: {} },
+      { code: -100, msg: 'forbidden_origin' },
+    ],
+    [
+      'a selection of a preview page without a composer',
+      'preview',
       { apiName: 'agent.addSelection', payload: {} },
       { code: -503, msg: 'composer_unavailable' },
     ],
-  ])('answers %s', async (_name, mayUse, request, expected) => {
-    const { ipc } = await page(mayUse);
+  ] as const)('answers %s', async (_name, sender, request, expected) => {
+    const { ipc } = await page(sender);
     await expect(ipc.invoke(IpcChannels.AgentMlumeoInvoke, request)).resolves.toEqual(expected);
   });
 
+  it('refuses a page that is neither a document page nor a preview before any check', async () => {
+    const { ipc } = await page('other');
+    for (const request of [{ apiName: 'agent.nope' }, { apiName: 'agent.addSelection', payload: {} }]) {
+      await expect(ipc.invoke(IpcChannels.AgentMlumeoInvoke, request)).rejects.toMatchObject({
+        code: 'sender_refused',
+      });
+    }
+  });
+
   it('refuses preview pages the runtime names, and passes a runtime’s answer or its failure', async () => {
-    const { view, ipc } = await page(true);
+    const { view, ipc } = await page('document');
     runtime = { invoke: (request) => ({ code: 0, data: request }) };
     await expect(
       ipc.invoke(IpcChannels.AgentMlumeoInvoke, { apiName: 'agent.list-models', payload: 1 }),
@@ -90,9 +95,9 @@ describe('agent names of document pages', () => {
   });
 
   it('streams to subscribed pages until they unsubscribe or go', async () => {
-    const first = await page(true);
-    const second = await page(true);
-    const refused = await page(false);
+    const first = await page('document');
+    const second = await page('document');
+    const refused = await page('other');
     for (const { ipc } of [first, second, refused])
       ipc.send(IpcChannels.AgentMlumeoSubscribe, 'agent-stream');
     first.ipc.send(IpcChannels.AgentMlumeoSubscribe, 'other-topic');

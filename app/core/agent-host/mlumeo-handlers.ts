@@ -17,6 +17,7 @@ import {
   normalizeJsapiResult,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const DOCS_AGENT_NOT_INITIALIZED = 'docs_agent_not_initialized';
@@ -93,16 +94,21 @@ export function registerAgentMlumeoHandlers(options: AgentMlumeoHandlerOptions) 
     entry.off();
   };
 
+  // Document pages and agent-artifact previews (which hand selections to the composer) call these.
+  const policy = senderPolicy('document-tab', (event) => {
+    if (options.mayUseRuntime(event)) return true;
+    return options.isArtifactPreviewSender?.(event) === true;
+  });
   const offs = [
-    options.ipc.handle(IpcChannels.AgentMlumeoInvoke, (event, raw) => invoke(event, raw)),
-    options.ipc.on(IpcChannels.AgentMlumeoSubscribe, (event, topic) => {
+    options.ipc.handle(IpcChannels.AgentMlumeoInvoke, policy, (event, raw) => invoke(event, raw)),
+    options.ipc.on(IpcChannels.AgentMlumeoSubscribe, policy, (event, topic) => {
       if (topic !== AGENT_MLUMEO_SUBSCRIBE_NAME || refused(event)) return;
       const { view } = event.sender;
       if (view.isDestroyed() || subscribers.has(view.id)) return;
       const off = view.once('destroyed', () => subscribers.delete(view.id));
       subscribers.set(view.id, { view, off });
     }),
-    options.ipc.on(IpcChannels.AgentMlumeoUnsubscribe, (event) => unsubscribe(event.sender.view.id)),
+    options.ipc.on(IpcChannels.AgentMlumeoUnsubscribe, policy, (event) => unsubscribe(event.sender.view.id)),
   ];
 
   return {

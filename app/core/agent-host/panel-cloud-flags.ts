@@ -1,6 +1,7 @@
 /** Whether the list and detail agent panels use the cloud agent, from the account's agent settings. */
 import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { CLIENT_PAGE } from '../contracts/index.ts';
 
 export interface AgentPanelCloudFlags {
   list: boolean;
@@ -30,7 +31,8 @@ export function resolveAgentPanelCloudFlags(settings: unknown): AgentPanelCloudF
 }
 
 export function registerAgentPanelCloudFlagsHandler(options: AgentPanelCloudFlagsOptions): Unsubscribe {
-  return options.ipc.handle(IpcChannels.AgentPanelCloudFlagsGet, async (event) => {
+  // The list and detail panels are parts of the client's own pages.
+  return options.ipc.handle(IpcChannels.AgentPanelCloudFlagsGet, CLIENT_PAGE, async (event) => {
     try {
       return resolveAgentPanelCloudFlags(await options.readAgentSettings?.(event));
     } catch {

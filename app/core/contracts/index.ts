@@ -31,3 +31,12 @@ export {
   type StorePackageIdentity,
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
+export {
+  ANY_PAGE,
+  CLIENT_PAGE,
+  CLIENT_PAGES_HOST,
+  CLIENT_PAGES_SCHEME,
+  isClientPageUrl,
+  senderPolicy,
+  WINDOW_PAGE,
+} from './sender-policy.ts';

@@ -45,9 +45,9 @@ describe('document page JSAPI host (core side)', () => {
       code: 0,
       data: { argument: { a: 1 }, tab: `t${doc.view.id}` },
     });
-    await expect(other.ipc.invoke(IpcChannels.DetailJsapiInvoke, call)).resolves.toEqual({
-      code: -100,
-      err: 'forbidden_origin',
+    // The shell refuses a page that is not a document page before the host sees the call.
+    await expect(other.ipc.invoke(IpcChannels.DetailJsapiInvoke, call)).rejects.toMatchObject({
+      code: 'sender_refused',
     });
     await expect(doc.ipc.invoke(IpcChannels.DetailJsapiInvoke, { module: 'doc' })).resolves.toEqual({
       code: -400,

@@ -17,6 +17,7 @@ import {
 import type { IpcEvent, ShellIpc, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { documentPagePolicy } from './document-page-policy.ts';
 
 /** A document page: the view of a tab in a main window. */
 export interface DocumentPage {
@@ -65,6 +66,7 @@ export function createDocumentPageJsapiHost(options: DocumentPageJsapiHostOption
   };
 
   async function invoke(event: IpcEvent, raw: unknown): Promise<JsapiResult> {
+    // The shell has checked that a document page sent it; its address is checked here.
     const page = pageOf(event.sender.view);
     if (!page || (options.isAllowedPageUrl && !options.isAllowedPageUrl(event.sender.url))) {
       return jsapiFailure(JSAPI_FORBIDDEN_ORIGIN, 'forbidden_origin');
@@ -82,7 +84,11 @@ export function createDocumentPageJsapiHost(options: DocumentPageJsapiHostOption
     }
   }
 
-  const offInvoke = options.ipc.handle(IpcChannels.DetailJsapiInvoke, (event, raw) => invoke(event, raw));
+  const offInvoke = options.ipc.handle(
+    IpcChannels.DetailJsapiInvoke,
+    documentPagePolicy((view) => pageOf(view)),
+    (event, raw) => invoke(event, raw),
+  );
 
   return {
     /** Serves one JSAPI name ("module.export"); a second registration of the name is refused. */

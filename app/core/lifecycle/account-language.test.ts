@@ -126,10 +126,10 @@ function setup(options: { cookieFailure?: boolean; auth?: unknown } = {}) {
   const off = language.registerLocaleIpcHandlers(shell.ipc);
 
   /** A page of a window showing the given account. */
-  const pageFor = async (context: Ctx | 'broken' | null) => {
+  const pageFor = async (context: Ctx | 'broken' | null, url = 'quorvane-app://app/home/index.html') => {
     const win = shell.windows.create({ page: {} });
     if (context) contextByWindow.set(win.id, context);
-    await win.getPageView()!.loadURL('app://home/index.html');
+    await win.getPageView()!.loadURL(url);
     return shell.pageOf(win.getPageView()!);
   };
   return {
@@ -285,6 +285,16 @@ describe('reading and writing the service preference', () => {
 });
 
 describe('a language picked in a page', () => {
+  it('is taken from the client pages only', async () => {
+    const { store, online, calls, pageFor } = setup();
+    const page = await pageFor(online, 'https://docs.zelmo.com/doc/a');
+    page.bridgePage.ipc.send(IpcChannels.AppSetLocale, 'en-US');
+    await flush();
+    expect(calls.applied).toEqual([]);
+    expect(calls.broadcasts).toEqual([]);
+    expect(store.readPresentationSettings('account:u1').locale).not.toBe('en-US');
+  });
+
   it('stores and announces every change of a burst, writes back and reloads only the last', async () => {
     const { store, online, calls, pageFor } = setup();
     const page = await pageFor(online);

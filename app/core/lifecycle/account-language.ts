@@ -2,6 +2,7 @@ import { type AppLocale, isAppLocale } from '../../../packages/shared/src/i18n/i
 import { IpcChannels } from '../../../packages/shared/src/ipc/channels.ts';
 import { readField } from '../../../packages/shared/src/validation/toolkit.ts';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { CLIENT_PAGE } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type {
   AccountEventLookup,
@@ -234,7 +235,8 @@ export function createAccountLanguage<C extends LanguageAccountContext>(options:
 
   function registerLocaleIpcHandlers(ipc: Pick<ShellIpc, 'on'>): Unsubscribe {
     installAccountLanguageRestoreHook();
-    const off = ipc.on(IpcChannels.AppSetLocale, handleSetLocale);
+    // The settings window and the main windows' pages choose the language: the client's own pages.
+    const off = ipc.on(IpcChannels.AppSetLocale, CLIENT_PAGE, handleSetLocale);
     return () => {
       off();
       restoreHookRemover?.();

@@ -3,7 +3,8 @@
  * part of the start-up channel set.
  */
 import { IpcChannels } from '@quorvane/shared';
-import type { ShellApp, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { SenderPolicy, ShellApp, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { CLIENT_PAGE } from '../contracts/index.ts';
 
 export interface AppInformation {
   name: string;
@@ -81,8 +82,10 @@ export function buildAppInformation(sources: AppInformationSources): AppInformat
 export interface StartupAppInfoIpcOptions {
   ipc: Pick<ShellIpc, 'handle'>;
   info: () => AppInformation;
+  /** Who may read it: the client's own pages; a document page of the service may not. */
+  policy?: SenderPolicy;
 }
 
 export function registerStartupAppInfoIpcHandlers(options: StartupAppInfoIpcOptions): Unsubscribe {
-  return options.ipc.handle(IpcChannels.AppInfo, () => options.info());
+  return options.ipc.handle(IpcChannels.AppInfo, options.policy ?? CLIENT_PAGE, () => options.info());
 }

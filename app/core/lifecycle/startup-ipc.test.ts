@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { CLIENT_PAGE } from '../contracts/index.ts';
 import { createStartupIpcRuntime } from './startup-ipc.ts';
 import { createStartupTrace } from './startup-trace.ts';
 
@@ -14,14 +15,14 @@ function bed(failStartup = false) {
     loadStartupChannels: async () => ({
       registerStartupIpcHandlers: () => {
         if (failStartup) throw new Error('broken');
-        shell.ipc.handle('login:open', () => true);
+        shell.ipc.handle('login:open', CLIENT_PAGE, () => true);
         registered.push('login:open');
       },
     }),
     loadCoreChannels: async () => ({
       registerIpcHandlers: ({ startupHandlersRegistered }) => {
-        if (!startupHandlersRegistered) shell.ipc.handle('login:open', () => true);
-        shell.ipc.handle('list:query', () => []);
+        if (!startupHandlersRegistered) shell.ipc.handle('login:open', CLIENT_PAGE, () => true);
+        shell.ipc.handle('list:query', CLIENT_PAGE, () => []);
         registered.push('list:query');
         return { kind: 'asr' };
       },

@@ -14,7 +14,8 @@ import {
   type StartupSyncOperation,
   type StartupTimingKey,
 } from '@quorvane/shared';
-import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { WINDOW_PAGE } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { StartupTrace } from './startup-trace.ts';
 
@@ -139,28 +140,21 @@ export function normalizeStartupPhase(
   return { phase, epochMs };
 }
 
-/** By default only a window's own page reports start-up timing. */
-export function isWindowOwnPageSender(event: IpcEvent): boolean {
-  const { view, window } = event.sender;
-  if (!window || window.isDestroyed() || view.isDestroyed()) return false;
-  return window.getPageView()?.id === view.id;
-}
-
 export interface StartupReadyIpcOptions {
   ipc: Pick<ShellIpc, 'on'>;
   logger: Logger;
   /** The start-up trace takes the bridge's timing phases. */
   trace?: Pick<StartupTrace, 'event'> | null;
-  acceptSender?: (event: IpcEvent) => boolean;
+  /** Who reports start-up timing: a window's own page by default. */
+  policy?: SenderPolicy;
   /** The cold-start measurement and the diagnostics take the ready mark. */
   onReadyMark?: (mark: NormalizedStartupReadyMark, event: IpcEvent) => void;
 }
 
 export function registerStartupReadyIpcHandlers(options: StartupReadyIpcOptions): Unsubscribe {
   const logger = options.logger.child({ module: 'startup-ready' });
-  const accept = options.acceptSender ?? isWindowOwnPageSender;
-  const offReady = options.ipc.on(IpcChannels.PerfStartupReady, (event, raw) => {
-    if (!accept(event)) return;
+  const policy = options.policy ?? WINDOW_PAGE;
+  const offReady = options.ipc.on(IpcChannels.PerfStartupReady, policy, (event, raw) => {
     const mark = normalizeStartupReadyMark(raw);
     if (!mark) {
       logger.debug({ viewId: event.sender.viewId }, 'startup ready mark dropped');
@@ -172,8 +166,7 @@ export function registerStartupReadyIpcHandlers(options: StartupReadyIpcOptions)
       logger.warn({ error, page: mark.page }, 'startup ready mark handler failed');
     }
   });
-  const offPhase = options.ipc.on(IpcChannels.PerfStartupPhase, (event, raw) => {
-    if (!accept(event)) return;
+  const offPhase = options.ipc.on(IpcChannels.PerfStartupPhase, policy, (event, raw) => {
     const phase = normalizeStartupPhase(raw);
     if (!phase) return;
     options.trace?.event(`bridge.${phase.phase}`, { epoch_ms: phase.epochMs, view_id: event.sender.viewId });

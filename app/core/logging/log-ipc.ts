@@ -1,5 +1,6 @@
 import { IpcChannels } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, ShellIpc } from '../../platform/shell/types.ts';
+import { ANY_PAGE } from '../contracts/index.ts';
 import type { LogService } from './log-service.ts';
 import { isFlushAck, validateAndNormalizeRendererLogBatchForIpc } from './renderer-batch.ts';
 
@@ -9,9 +10,12 @@ function senderPidOf(event: IpcEvent): number | undefined {
   return pid !== null && Number.isSafeInteger(pid) ? pid : undefined;
 }
 
-/** Listens on the batch and acknowledgement channels for one service; returns how to stop. */
+/**
+ * Listens on the batch and acknowledgement channels for one service; returns how to stop. Every
+ * bridge logs, so any page may send; the batch check ties a batch to its sending view.
+ */
 export function attachLogIpc(service: LogService, ipc: ShellIpc): () => void {
-  const offBatch = ipc.on(IpcChannels.LogBatch, (event, batch) => {
+  const offBatch = ipc.on(IpcChannels.LogBatch, ANY_PAGE, (event, batch) => {
     try {
       const viewId = event.sender.viewId;
       const senderPid = senderPidOf(event);
@@ -27,7 +31,7 @@ export function attachLogIpc(service: LogService, ipc: ShellIpc): () => void {
       // Whatever a page sends, the service goes on.
     }
   });
-  const offAck = ipc.on(IpcChannels.LogFlushAck, (event, ack) => {
+  const offAck = ipc.on(IpcChannels.LogFlushAck, ANY_PAGE, (event, ack) => {
     try {
       if (isFlushAck(ack)) service.acceptRendererFlushAck(event.sender.viewId, ack);
     } catch {

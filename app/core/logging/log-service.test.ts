@@ -3,6 +3,7 @@ import { buildLogEvent, LOG_POLICY, type LogEvent } from '../../../packages/shar
 import { createBridgeLogClient } from '../../bridges/shared/page-logging.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { BridgeScript } from '../../platform/shell/types.ts';
+import { ANY_PAGE } from '../contracts/index.ts';
 import { attachLogIpc } from './log-ipc.ts';
 import { LogService, type RendererTarget } from './log-service.ts';
 import { MemoryLogSink } from './log-sink.ts';
@@ -310,7 +311,7 @@ describe('flushing pages', () => {
   it('gives overlapping flushes their own request ids and results', async () => {
     const view = await pageView();
     const seen: string[] = [];
-    const off = shell.ipc.on('log:flush-ack', (_e, ack) =>
+    const off = shell.ipc.on('log:flush-ack', ANY_PAGE, (_e, ack) =>
       seen.push((ack as { requestId: string }).requestId),
     );
     service.configureRendererTargets(() => [rendererTargetFor(view)]);

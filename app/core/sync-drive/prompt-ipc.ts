@@ -1,5 +1,6 @@
 import { IpcChannels } from '../../../packages/shared/src/ipc/channels.ts';
 import type { IpcEvent, IpcSender, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { senderPolicy } from '../contracts/index.ts';
 
 export interface ZeduRazPromptIpcOptions {
   ipc: Pick<ShellIpc, 'on'>;
@@ -13,10 +14,14 @@ export interface ZeduRazPromptIpcOptions {
 
 /** Takes the overlay page's answer to the sync drive's quit prompt, only from that window's overlay. */
 export function registerZeduRazPromptIpcHandlers(options: ZeduRazPromptIpcOptions): Unsubscribe {
-  return options.ipc.on(IpcChannels.ModalZeduRazQuitConfirmSubmit, (event, modalId, choice) => {
+  const overlayWindowOf = (event: IpcEvent): ShellWindow | null => {
     const win = options.senderMainWindow(event);
-    if (!win || win.isDestroyed()) return;
-    if (!options.getOverlay(win)?.ownsRenderer(event.sender)) return;
-    options.submitZeduRazQuitConfirmPrompt(win, modalId, choice);
+    if (!win || win.isDestroyed()) return null;
+    return options.getOverlay(win)?.ownsRenderer(event.sender) ? win : null;
+  };
+  const policy = senderPolicy('overlay-page', (event) => overlayWindowOf(event) !== null);
+  return options.ipc.on(IpcChannels.ModalZeduRazQuitConfirmSubmit, policy, (event, modalId, choice) => {
+    const win = overlayWindowOf(event);
+    if (win) options.submitZeduRazQuitConfirmPrompt(win, modalId, choice);
   });
 }

@@ -6,10 +6,10 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { SchemeHandler, SchemeRequest, ShellSession, Unsubscribe } from '../../platform/shell/types.ts';
+import { CLIENT_PAGES_HOST, CLIENT_PAGES_SCHEME } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
-export const CLIENT_PAGES_SCHEME = 'quorvane-app';
-export const CLIENT_PAGES_HOST = 'app';
+export { CLIENT_PAGES_HOST, CLIENT_PAGES_SCHEME };
 export const CLIENT_PAGES_ORIGIN = `${CLIENT_PAGES_SCHEME}://${CLIENT_PAGES_HOST}`;
 /** The main window's page. */
 export const HOME_PAGE_URL = `${CLIENT_PAGES_ORIGIN}/home/index.html`;

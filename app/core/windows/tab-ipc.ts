@@ -4,6 +4,7 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
 import type { TabState } from './tab-manager.ts';
@@ -21,13 +22,17 @@ const TAB_ID_MAX_LENGTH = 512;
 export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
   const { windows } = options;
   const logger = options.logger.child({ module: 'tab-ipc' });
+  const policy = senderPolicy(
+    'main-window-page',
+    (event) => resolveMainWindowPageSender(windows, event) !== null,
+  );
   const offs = [
-    options.ipc.handle(IpcChannels.TabsList, (event): (TabState & { windowId: string }) | null => {
+    options.ipc.handle(IpcChannels.TabsList, policy, (event): (TabState & { windowId: string }) | null => {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender) return null;
       return { ...sender.manager.getState(), windowId: windows.registry.getMainWindowId(sender.win) ?? '' };
     }),
-    options.ipc.handle(IpcChannels.TabsActivate, (event, id): boolean => {
+    options.ipc.handle(IpcChannels.TabsActivate, policy, (event, id): boolean => {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender || typeof id !== 'string' || id.length === 0 || id.length > TAB_ID_MAX_LENGTH) return false;
       // Only the home tab or a tab of the sender's own window: another window's tab is refused.

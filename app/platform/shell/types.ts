@@ -460,14 +460,70 @@ export interface IpcEvent {
 export type IpcRequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export type IpcMessageListener = (event: IpcEvent, ...args: unknown[]) => void;
 
+/**
+ * The kinds of page a channel may be called by:
+ * - "window-page": the page view of the window the sender is in;
+ * - "main-window-page": the page view of a main window;
+ * - "document-tab": the view of a document tab;
+ * - "settings-window": the settings window's page;
+ * - "login-shell": the login window's page;
+ * - "overlay-page": a main window's overlay page;
+ * - "client-page": any of the client's own pages (its app scheme);
+ * - "any-page": every page with a bridge (for channels every bridge uses, such as the page log).
+ */
+export type SenderKind =
+  | 'window-page'
+  | 'main-window-page'
+  | 'document-tab'
+  | 'settings-window'
+  | 'login-shell'
+  | 'overlay-page'
+  | 'client-page'
+  | 'any-page';
+
+/** Whether a call's sender is of the policy's kind; a throw counts as no. */
+export type SenderPredicate = (event: IpcEvent) => boolean;
+
+/**
+ * Which pages may call a channel, checked by the shell before the handler runs. The shell itself
+ * knows a window's own page ("window-page", and "main-window-page" starts from it); for the other
+ * kinds the core, which knows its document tabs and its windows, supplies `matches`. On the
+ * window-page kinds `matches` narrows the shell's check further.
+ */
+export type SenderPolicy =
+  | { readonly kind: 'any-page' }
+  | { readonly kind: 'window-page'; readonly matches?: SenderPredicate }
+  | {
+      readonly kind: Exclude<SenderKind, 'any-page' | 'window-page'>;
+      readonly matches: SenderPredicate;
+    };
+
+/**
+ * The code a call is refused with when its sender is outside the channel's policy. It carries no
+ * "shell_" prefix so that bridges pass it on to the page as the reason of their failure record.
+ */
+export const SENDER_REFUSED = 'sender_refused';
+
+/** One registration as the shell reports it: for checking that every channel carries a policy. */
+export interface IpcRegistration {
+  readonly channel: string;
+  readonly type: 'request' | 'message' | 'sync';
+  readonly policy: SenderKind;
+}
+
 export interface ShellIpc {
-  /** Request with reply: one handler per channel; its result (or rejection) is the reply. */
-  handle(channel: string, handler: IpcRequestHandler): Unsubscribe;
-  /** One-way messages: any number of listeners per channel. */
-  on(channel: string, listener: IpcMessageListener): Unsubscribe;
+  /**
+   * Request with reply: one handler per channel; its result (or rejection) is the reply. A sender
+   * outside the policy is refused (the request rejects with code "sender_refused").
+   */
+  handle(channel: string, policy: SenderPolicy, handler: IpcRequestHandler): Unsubscribe;
+  /** One-way messages: any number of listeners per channel, each with its policy; others drop. */
+  on(channel: string, policy: SenderPolicy, listener: IpcMessageListener): Unsubscribe;
   /** Synchronous requests: the handler's return value is the reply, delivered while the page waits. */
-  handleSync(channel: string, handler: IpcRequestHandler): Unsubscribe;
+  handleSync(channel: string, policy: SenderPolicy, handler: IpcRequestHandler): Unsubscribe;
   hasHandler(channel: string): boolean;
+  /** Every live registration with the kind of its policy. */
+  registrations(): IpcRegistration[];
 }
 
 /** The page side that a bridge script runs against. Nothing else of the core process reaches it. */

@@ -1,3 +1,4 @@
+import type { ShellLogger } from '../common/logger.ts';
 import { ShellStateBase } from '../common/state.ts';
 import type { Display, ShellPathName, ShellPlatform } from '../types.ts';
 import type { ChromiumBrowser } from './browser.ts';
@@ -5,20 +6,7 @@ import type { ChromiumSession } from './session.ts';
 import type { ChromiumView } from './view.ts';
 import type { ChromiumWindow } from './window.ts';
 
-/** A logger as the shell uses it: a fields object and a short message. */
-export interface ShellLogger {
-  debug(fields: Record<string, unknown>, message: string): void;
-  info(fields: Record<string, unknown>, message: string): void;
-  warn(fields: Record<string, unknown>, message: string): void;
-  error(fields: Record<string, unknown>, message: string): void;
-}
-
-export const silentLogger: ShellLogger = {
-  debug() {},
-  info() {},
-  warn() {},
-  error() {},
-};
+export { type ShellLogger, silentLogger } from '../common/logger.ts';
 
 /** What the parts of one Chromium shell share. */
 export class ChromiumShellState extends ShellStateBase<ChromiumWindow, ChromiumView> {
@@ -34,6 +22,6 @@ export class ChromiumShellState extends ShellStateBase<ChromiumWindow, ChromiumV
     readonly logger: ShellLogger,
     readonly sessionFor: (partition: string | undefined) => ChromiumSession,
   ) {
-    super(platform, argv, paths, displays);
+    super(platform, argv, paths, displays, logger);
   }
 }

@@ -1,9 +1,10 @@
 import type { Display, ShellPathName, ShellPlatform, ViewOptions, WindowOptions } from '../types.ts';
 import { ChannelDispatcher } from './ipc.ts';
+import type { ShellLogger } from './logger.ts';
 
 /** What the parts of one shell share, whichever shell it is: ids, windows by focus, displays, channels. */
 export class ShellStateBase<W, V> {
-  readonly ipc = new ChannelDispatcher();
+  readonly ipc: ChannelDispatcher;
   readonly views = new Map<number, V>();
   readonly windows = new Map<number, W>();
   /** Windows by last focus, most recent last. */
@@ -20,7 +21,10 @@ export class ShellStateBase<W, V> {
     readonly argv: readonly string[],
     readonly paths: Map<ShellPathName, string>,
     public displays: Display[],
-  ) {}
+    logger: ShellLogger,
+  ) {
+    this.ipc = new ChannelDispatcher(logger);
+  }
 
   noteFocus(windowId: number): void {
     const index = this.focusOrder.indexOf(windowId);

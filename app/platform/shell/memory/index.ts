@@ -1,4 +1,5 @@
 import { DEFAULT_DISPLAY } from '../common/displays.ts';
+import { type ShellLogger, silentLogger } from '../common/logger.ts';
 import { resolveShellOptions, type ShellOptionsBase } from '../common/options.ts';
 import {
   type SessionDirectory,
@@ -24,6 +25,7 @@ import { type MemoryPage, type MemoryPageDefinition, MemoryView } from './view.t
 import { MemoryWindow } from './window.ts';
 
 export { DEFAULT_DISPLAY } from '../common/displays.ts';
+export type { ShellLogger } from '../common/logger.ts';
 export { MemoryApp, MemoryInstanceRegistry } from './app.ts';
 export { MemoryCookieStore, MemorySession } from './session.ts';
 export { findMenuItem, MemoryDialogs, MemoryTray } from './system.ts';
@@ -36,6 +38,8 @@ export interface MemoryShellOptions extends ShellOptionsBase {
   instances?: MemoryInstanceRegistry;
   /** Fire `ready` on the next turn without being asked. */
   autoReady?: boolean;
+  /** Where the shell says what it refused (calls from senders outside a channel's policy). */
+  logger?: ShellLogger;
 }
 
 export interface MemoryShell extends Shell {
@@ -69,6 +73,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     options.env ?? {},
     paths,
     (options.displays ?? [DEFAULT_DISPLAY]).map((d) => structuredClone(d)),
+    options.logger ?? silentLogger,
   );
   const app = new MemoryApp(
     state,

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeScript } from '../types.ts';
 import { createMemoryShell, findMenuItem, MemoryInstanceRegistry } from './index.ts';
 
+const WINDOW_PAGE = { kind: 'window-page' } as const;
+
 /** Lets queued channel deliveries run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -31,7 +33,7 @@ describe('memory shell channels', () => {
 
   it('delivers one-way messages and pushes on a later turn, never during the call', async () => {
     const notes: unknown[] = [];
-    offs.push(shell.ipc.on('notes:add', (_event, text) => notes.push(text)));
+    offs.push(shell.ipc.on('notes:add', WINDOW_PAGE, (_event, text) => notes.push(text)));
     const window = shell.windows.create({ page: { bridge: echoBridge } });
     const view = window.getPageView()!;
     await view.loadURL('app://index.html');
@@ -51,11 +53,11 @@ describe('memory shell channels', () => {
   it('reaches no handler from a view whose window is gone', async () => {
     let reached = 0;
     offs.push(
-      shell.ipc.handle('math:add', () => {
+      shell.ipc.handle('math:add', WINDOW_PAGE, () => {
         reached += 1;
         return 0;
       }),
-      shell.ipc.on('notes:add', () => {
+      shell.ipc.on('notes:add', WINDOW_PAGE, () => {
         reached += 1;
       }),
     );

@@ -1,3 +1,4 @@
+import type { ShellLogger } from '../common/logger.ts';
 import { ShellStateBase } from '../common/state.ts';
 import type { Display, Point, ShellPathName, ShellPlatform } from '../types.ts';
 import { MemorySession } from './session.ts';
@@ -19,8 +20,9 @@ export class MemoryShellState extends ShellStateBase<MemoryWindow, MemoryView> {
     readonly env: Readonly<Record<string, string | undefined>>,
     paths: Map<ShellPathName, string>,
     displays: Display[],
+    logger: ShellLogger,
   ) {
-    super(platform, argv, paths, displays);
+    super(platform, argv, paths, displays, logger);
   }
 
   sessionFor(partition: string | undefined): MemorySession {

@@ -1,0 +1,143 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
+import { startClient } from '../app/main.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import type { BridgePage, IpcRegistration, SenderKind } from '../app/platform/shell/types.ts';
+import { IpcChannels } from '../packages/shared/src/index.ts';
+import { createMemoryLogger } from './fixtures/memory-logger.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+const KINDS: readonly SenderKind[] = [
+  'window-page',
+  'main-window-page',
+  'document-tab',
+  'settings-window',
+  'login-shell',
+  'overlay-page',
+  'client-page',
+  'any-page',
+];
+
+const probe = { kind: 'probe', install: (page: BridgePage) => page.exposeInMainWorld('ipc', page.ipc) };
+
+describe('sender policies of the whole client', () => {
+  const stops: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const stop of stops.splice(0)) await stop();
+  });
+
+  async function start() {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvane-policy-'));
+    const shellLog = createMemoryLogger();
+    const shell = createMemoryShell({
+      paths: { userData: join(userData, 'unused'), appData: userData },
+      logger: shellLog,
+    });
+    const run = startClient({
+      shell,
+      write: () => {},
+      env: { QUORVANE_USER_DATA_DIR: join(userData, 'profile') },
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+      pagesDir: join(root, 'app', 'pages'),
+      schemeDaemon: { port: 0, legacyPorts: [] },
+    });
+    stops.push(async () => {
+      shell.app.quit();
+      await run.exited;
+      rmSync(userData, { recursive: true, force: true });
+    });
+    await run.started;
+    await settle();
+    const win = shell.windows.all()[0]!;
+    const manager = run.services()!.core.windows.getTabManager(win)!;
+    await manager.openTab('d1', 'https://docs.zelmo.com/doc/d1', 'd1');
+    await manager.materialize(manager.getTab('d1')!);
+    await settle();
+    const refusals = () => shellLog.find('refused for its sender').map((record) => record.fields);
+    return { shell, run, win, tab: manager.getTabView('d1')!, refusals };
+  }
+
+  it('registers every channel with a policy, and refuses a stray page on each one not open to all', async () => {
+    const { shell, win, refusals } = await start();
+    const registrations = shell.ipc.registrations();
+    const channels = new Set(registrations.map((entry) => entry.channel));
+    // The channel sets of start-up and of the main windows are all in.
+    for (const channel of [
+      IpcChannels.AppInfo,
+      IpcChannels.AuthUseLoginShellGuest,
+      IpcChannels.LogBatch,
+      IpcChannels.TabsList,
+      IpcChannels.PerfStartupReady,
+      IpcChannels.DetailJsapiInvoke,
+      IpcChannels.DetailZoomLevelSync,
+      IpcChannels.AgentMlumeoInvoke,
+      IpcChannels.AppSetLocale,
+    ]) {
+      expect(channels).toContain(channel);
+    }
+    const unchecked = registrations.filter((entry) => !KINDS.includes(entry.policy));
+    expect(unchecked).toEqual([]);
+
+    // A view of the service's origin in the main window that is neither its page nor a tab.
+    const stray = shell.views.create({ bridge: probe });
+    win.addView(stray);
+    await stray.loadURL('https://evil.example/page?token=secret');
+    const ipc = shell.pageOf(stray).world.ipc as BridgePage['ipc'];
+    const guarded = registrations.filter((entry) => entry.policy !== 'any-page');
+    const outcomes = await Promise.all(
+      guarded.map(async (entry: IpcRegistration) => {
+        if (entry.type === 'message') {
+          ipc.send(entry.channel);
+          return 'sent';
+        }
+        try {
+          if (entry.type === 'sync') ipc.sendSync(entry.channel);
+          else await ipc.invoke(entry.channel);
+          return `${entry.channel} answered`;
+        } catch (error) {
+          return (error as { code?: string }).code === 'sender_refused' ? 'refused' : String(error);
+        }
+      }),
+    );
+    await settle();
+    expect(outcomes.filter((outcome) => outcome !== 'refused' && outcome !== 'sent')).toEqual([]);
+    const logged = refusals();
+    for (const entry of guarded) {
+      expect(logged).toContainEqual(
+        expect.objectContaining({ channel: entry.channel, origin: 'https://evil.example' }),
+      );
+    }
+    // Only origins are logged: never the path or the query.
+    expect(JSON.stringify(logged)).not.toContain('secret');
+  });
+
+  it('answers the application information to the main window page and refuses it to a document tab', async () => {
+    const { win, tab, shell, refusals } = await start();
+    const home = shell.pageOf(win.getPageView()!);
+    await expect(home.bridgePage.ipc.invoke(IpcChannels.AppInfo)).resolves.toMatchObject({
+      name: 'Quorvane',
+      version: '3.13.4',
+    });
+    const documentPage = shell.pageOf(tab);
+    await expect(documentPage.bridgePage.ipc.invoke(IpcChannels.AppInfo)).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+    expect(refusals()).toEqual([
+      expect.objectContaining({
+        channel: IpcChannels.AppInfo,
+        policy: 'client-page',
+        origin: 'https://docs.zelmo.com',
+      }),
+    ]);
+  });
+});
