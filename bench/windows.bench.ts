@@ -56,9 +56,13 @@ async function lookupAcrossWindows(): Promise<void> {
   );
   windows.forEach(({ manager }, w) => {
     for (let t = 0; t < 50; t++) {
-      manager.openTabLazy(`w${w}-t${t}`, docUrl('doc', `w${w}-t${t}`), `Doc ${t}`);
+      manager.openTabLazy({ id: `w${w}-t${t}`, url: docUrl('doc', `w${w}-t${t}`), title: `Doc ${t}` });
     }
-    manager.openTabLazy(`w${w}-local`, viewerUrl(`/home/me/file-${w}.txt`), `file-${w}.txt`);
+    manager.openTabLazy({
+      id: `w${w}-local`,
+      url: viewerUrl(`/home/me/file-${w}.txt`),
+      title: `file-${w}.txt`,
+    });
   });
   const preferredWindow = windows[3]!.win;
   let n = 0;

@@ -19,6 +19,7 @@ export {
   resolveClientPageSegments,
   serveClientPages,
 } from './client-pages.ts';
+export type { CloseHierarchyRegistration } from './close-hierarchy.ts';
 export {
   clampDetailAgentPanelWidth,
   DETAIL_AGENT_PANEL_MAX_WIDTH,
@@ -94,6 +95,7 @@ export {
   DOWNLOAD_HISTORY_TAB_ID,
   DOWNLOAD_HISTORY_TAB_URL,
   type HomeNavStartupEntry,
+  type LazyTabOpen,
   type TabManager,
   type TabManagerOpenApi,
   type TabOpenContext,
@@ -118,7 +120,6 @@ export {
   tabSnapshot,
 } from './tab-record.ts';
 export {
-  type CloseHierarchyRegistration,
   type HitTestCandidate,
   type HitTestResult,
   isPointInWindowBounds,

@@ -234,7 +234,7 @@ describe('main windows', () => {
   it('moves through tabs by shortcut: next and previous wrap around home, last, and by index', async () => {
     bed = createWindowsTestBed();
     const { win, manager } = await open();
-    for (const id of ['a', 'b', 'c']) manager.openTabLazy(id, docUrl('doc', id));
+    for (const id of ['a', 'b', 'c']) manager.openTabLazy({ id, url: docUrl('doc', id) });
     const steps: string[] = [];
     for (const kind of ['next', 'next', 'prev', 'last', 'next', { index: 2 }, { index: 9 }] as const) {
       bed.windows.requestActivateShortcutTab(kind, win);

@@ -41,7 +41,7 @@ describe('tab manager', () => {
     });
     const { win, manager } = await windowFor();
     await settle();
-    expect(manager.openTabLazy('a1', docUrl('doc', 'a1'), 'Plan')).toBe(true);
+    expect(manager.openTabLazy({ id: 'a1', url: docUrl('doc', 'a1'), title: 'Plan' })).toBe(true);
     await settle(1);
     expect(pushes.at(-1)).toEqual({
       windowId: bed.windows.registry.getMainWindowId(win),
@@ -51,8 +51,8 @@ describe('tab manager', () => {
     });
     const count = pushes.length;
     // Nothing changed: no broadcast.
-    expect(manager.openTabLazy('a1', docUrl('doc', 'a1'), 'Plan')).toBe(false);
-    expect(manager.openTabLazy('', docUrl('doc', 'a1', '#h'), 'Plan')).toBe(false);
+    expect(manager.openTabLazy({ id: 'a1', url: docUrl('doc', 'a1'), title: 'Plan' })).toBe(false);
+    expect(manager.openTabLazy({ id: '', url: docUrl('doc', 'a1', '#h'), title: 'Plan' })).toBe(false);
     await settle(1);
     expect(pushes).toHaveLength(count);
   });
@@ -118,17 +118,25 @@ describe('tab manager', () => {
     const { manager } = await windowFor();
     await expect(manager.openTab('x', 'https://evil.test/doc/x')).resolves.toBe(false);
     await expect(manager.openTab('x', 'javascript:alert(1)')).resolves.toBe(false);
-    expect(manager.openTabLazy('x', 'file:///etc/passwd')).toBe(false);
+    expect(manager.openTabLazy({ id: 'x', url: 'file:///etc/passwd' })).toBe(false);
     bed.lifecycle.state.committed = true;
     await expect(manager.openTab('a1', docUrl('doc', 'a1'))).resolves.toBe(false);
-    expect(manager.openTabLazy('a1', docUrl('doc', 'a1'))).toBe(false);
+    expect(manager.openTabLazy({ id: 'a1', url: docUrl('doc', 'a1') })).toBe(false);
     expect(manager.tabCount()).toBe(0);
   });
 
   it('materialises a lazy tab only when it is activated', async () => {
     bed = createWindowsTestBed();
     const { win, manager } = await windowFor();
-    manager.openTabLazy('a1', docUrl('doc', 'a1'), 'Plan', 'doc', false, 'doc', 'list');
+    manager.openTabLazy({
+      id: 'a1',
+      url: docUrl('doc', 'a1'),
+      title: 'Plan',
+      docType: 'doc',
+      offlineUnsynced: false,
+      category: 'doc',
+      documentSource: 'list',
+    });
     expect(manager.getTab('a1')).toMatchObject({
       view: null,
       status: 'ready',
@@ -155,7 +163,7 @@ describe('tab manager', () => {
     expect(a.manager.activeId).toBe('a1');
     expect(bed.shell.windows.focused()).toBe(a.win);
     // Lazy opens add nothing for a document open elsewhere.
-    expect(b.manager.openTabLazy('a1', docUrl('doc', 'a1'))).toBe(false);
+    expect(b.manager.openTabLazy({ id: 'a1', url: docUrl('doc', 'a1') })).toBe(false);
 
     // The same local file, asked for by another account's window, comes forward where it is.
     const c = await windowFor('u2');
@@ -196,7 +204,7 @@ describe('tab manager', () => {
     });
     const { manager } = await windowFor();
     await manager.openTab('a1', docUrl('doc', 'a1'), 'Plan');
-    manager.openTabLazy('legacy', docUrl('doc', 'legacy'), 'Old');
+    manager.openTabLazy({ id: 'legacy', url: docUrl('doc', 'legacy'), title: 'Old' });
     manager.activateTab('legacy');
     expect(manager.activeId).toBe('a1');
     expect(shown).toEqual(['recovering']);
@@ -218,7 +226,7 @@ describe('tab manager', () => {
   it('chooses the next active tab on close: right neighbour, else left, skipping lent tabs, else home', async () => {
     bed = createWindowsTestBed();
     const { manager } = await windowFor();
-    for (const id of ['a', 'b', 'c', 'd']) manager.openTabLazy(id, docUrl('doc', id), id);
+    for (const id of ['a', 'b', 'c', 'd']) manager.openTabLazy({ id, url: docUrl('doc', id), title: id });
     manager.activateTab('b');
     manager.borrowedTabs.set('c', { wasActive: false });
     manager.closeTab('b');

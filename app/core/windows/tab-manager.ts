@@ -4,13 +4,8 @@ import type { Logger } from '../logging/index.ts';
 import type { DetailAgentPanelWidths } from './detail-agent-panel.ts';
 import type { DetailNavigationCallbacks, DetailStatusHost, DetailViewService } from './detail-views.ts';
 import { type FeedbackLastDetailRecorder, TabFeedbackLastDetailTracker } from './feedback-last-detail.ts';
-import {
-  isLocalTabUrl,
-  isOpenableTabUrl,
-  onlineTabUrlKey,
-  resolveTabLocalFilePath,
-  type TabAddressKinds,
-} from './tab-addresses.ts';
+import type { SafeFolderOpenInput } from './safe-folder-gate.ts';
+import type { TabAddressKinds } from './tab-addresses.ts';
 import {
   closeTabInManager,
   type DeferredViewCloser,
@@ -25,6 +20,8 @@ import {
   type TabLayout,
 } from './tab-layout.ts';
 import type { OpenTabIndex } from './tab-lookup.ts';
+import { TabMaterializer } from './tab-materialization.ts';
+import { type LazyTabOpen, type TabOpenContext, TabOpener } from './tab-opening.ts';
 import {
   type BuildTabRecord,
   clearEditorNoticeTimer,
@@ -42,7 +39,8 @@ import { installTabManagerWindowTitle, type WindowTitleSync } from './window-tit
 export const DOWNLOAD_HISTORY_TAB_ID = 'download-history';
 export const DOWNLOAD_HISTORY_TAB_URL = 'quorvane://download-history';
 export const DOWNLOAD_HISTORY_TITLE_KEY = '下载记录';
-export const SAFE_FOLDER_LOCKED_KEY = '加密文件夹已上锁';
+export { SAFE_FOLDER_LOCKED_KEY, type SafeFolderOpenInput } from './safe-folder-gate.ts';
+export { type LazyTabOpen, type TabOpenContext, tabIdForDocsUrl } from './tab-opening.ts';
 
 export type HomeNavStartupEntry = 'new-task' | 'document-list' | (string & {});
 
@@ -51,13 +49,6 @@ export interface TabState {
   tabs: TabSnapshot[];
   activeId: string;
   homeNavStartupEntry: HomeNavStartupEntry;
-}
-
-export interface TabOpenContext {
-  channel?: string;
-  documentSource?: string;
-  stableUrl?: string;
-  privacyZone?: 'safeFolder';
 }
 
 /** How other subsystems open documents in a main window. */
@@ -69,26 +60,10 @@ export interface TabManagerOpenApi {
     title: string | null | undefined,
     prepareViewBeforeLoad: (view: ShellView) => void,
   ): Promise<boolean>;
-  openTabLazy(
-    id: string,
-    url: string,
-    title?: string | null,
-    docType?: string,
-    offlineUnsynced?: boolean,
-    category?: string,
-    documentSource?: string,
-  ): boolean;
+  openTabLazy(open: LazyTabOpen): boolean;
 }
 
 export type TabsChangedListener = (win: ShellWindow, state: TabState) => void;
-
-export interface SafeFolderOpenInput {
-  accountContext: TabAccountContext | null;
-  id: string;
-  url: string;
-  privacyZone?: 'safeFolder';
-  item: TabDocsListItem | null;
-}
 
 /** What the tab manager asks of the subsystems around it; every member but the core ones is optional. */
 export interface TabManagerServices {
@@ -149,22 +124,6 @@ export interface TabManagerOptions {
   accountContext?: TabAccountContext | null;
 }
 
-interface Materialization {
-  tab: TabRecord;
-  promise: Promise<boolean>;
-}
-
-/** The tab id of an address: the caller's id, else the document id of the address, else the address. */
-export function tabIdForDocsUrl(addresses: TabAddressKinds, id: unknown, url: string): string {
-  const given = typeof id === 'string' ? id.trim() : '';
-  if (given) return given;
-  if (addresses.isAllowedDetailUrl(url)) {
-    const parsed = addresses.parseDocsIdFromUrl(url);
-    if (parsed) return parsed;
-  }
-  return url;
-}
-
 /**
  * The tabs of one main window: the home tab (its own page) and document tabs shown in embedded
  * views laid over the page. Every change ends in a broadcast of the tab state.
@@ -172,15 +131,13 @@ export function tabIdForDocsUrl(addresses: TabAddressKinds, id: unknown, url: st
 export class TabManager implements TabManagerOpenApi {
   readonly win: ShellWindow;
   readonly tabs = new Map<string, TabRecord>();
-  readonly pendingOpenIds = new Map<string, Promise<boolean>>();
   readonly borrowedTabs = new Map<string, { wasActive: boolean }>();
   private autoCloseWhenEmpty: boolean;
   private accountContext: TabAccountContext | null;
   private activeIdValue = HOME_TAB_ID;
   private homeNavEntry: HomeNavStartupEntry = 'new-task';
-  private readonly materializing = new Map<string, Materialization>();
-  private readonly prepareBeforeLoad = new Map<string, (view: ShellView) => void>();
-  private readonly statusBindings = new Map<ShellView, Unsubscribe>();
+  private readonly opener: TabOpener;
+  private readonly materializer: TabMaterializer;
   private readonly syncWindowTitle: WindowTitleSync;
   private readonly disposeWindowTitle: () => void;
   private readonly feedbackLastDetail: TabFeedbackLastDetailTracker;
@@ -197,6 +154,24 @@ export class TabManager implements TabManagerOpenApi {
     this.autoCloseWhenEmpty = options.autoCloseWhenEmpty !== false;
     this.accountContext = options.accountContext ?? null;
     this.logger = services.logger.child({ module: 'tab-manager', windowId: win.id });
+    const host = {
+      win,
+      tabs: this.tabs,
+      services,
+      logger: this.logger,
+      isDisposed: () => this.disposed,
+      getAccountContext: () => this.accountContext,
+      getTabAccountContext: (id: string) => this.getTabAccountContext(id),
+      activateTab: (id: string) => this.activateTab(id),
+      broadcast: () => this.broadcast(),
+      layout: () => this.layout(),
+      detailNavigationCallbacks: () => this.detailNavigationCallbacks(),
+      detailStatusHost: () => this.detailStatusHost(),
+      prepareNextView: (id: string, prepare: (view: ShellView) => void) =>
+        this.materializer.prepareNextView(id, prepare),
+    };
+    this.opener = new TabOpener(host);
+    this.materializer = new TabMaterializer(host);
 
     const title = installTabManagerWindowTitle(
       { window: win, getState: () => this.getState(), getAccountContext: () => this.accountContext },
@@ -421,7 +396,7 @@ export class TabManager implements TabManagerOpenApi {
     title?: string | null,
     openContext: TabOpenContext = {},
   ): Promise<boolean> {
-    return this.openInternal(id, url, title, openContext, undefined);
+    return this.opener.open(id, url, title, openContext, undefined);
   }
 
   openTabPrepared(
@@ -430,243 +405,30 @@ export class TabManager implements TabManagerOpenApi {
     title: string | null | undefined,
     prepareViewBeforeLoad: (view: ShellView) => void,
   ): Promise<boolean> {
-    return this.openInternal(id, url, title, {}, prepareViewBeforeLoad);
+    return this.opener.open(id, url, title, {}, prepareViewBeforeLoad);
   }
 
-  private canOpen(): boolean {
-    return !this.disposed && !this.win.isDestroyed() && !this.services.isQuitCommitted();
+  /** Adds a tab without a view; false when the address may not open or the document is open. */
+  openTabLazy(open: LazyTabOpen): boolean {
+    return this.opener.openLazy(open);
+  }
+
+  /** Opens of documents still waiting (a safe-folder check), by tab id. */
+  get pendingOpenIds(): ReadonlyMap<string, Promise<boolean>> {
+    return this.opener.pendingOpenIds;
   }
 
   /** An online tab of this window that shows the same document address. */
   findOpenOnlineTabByUrl(url: string): TabRecord | null {
-    const key = onlineTabUrlKey(url);
-    if (!key) return null;
-    for (const tab of this.tabs.values()) {
-      if (!tab.isLocal && !tab.builtInKind && this.urlKeyOf(tab) === key) return tab;
-    }
-    return null;
-  }
-
-  /** Parsing every tab's address on every open adds up in a window of many tabs. */
-  private readonly urlKeys = new WeakMap<TabRecord, { url: string; key: string | null }>();
-
-  private urlKeyOf(tab: TabRecord): string | null {
-    const cached = this.urlKeys.get(tab);
-    if (cached && cached.url === tab.url) return cached.key;
-    const key = onlineTabUrlKey(tab.url);
-    this.urlKeys.set(tab, { url: tab.url, key });
-    return key;
+    return this.opener.findOpenOnlineTabByUrl(url);
   }
 
   findTabIdByLocalPath(path: string): string | null {
-    const { addresses } = this.services;
-    let wanted: string;
-    try {
-      wanted = addresses.normalizeLocalFilePath(path);
-    } catch {
-      return null;
-    }
-    for (const tab of this.tabs.values()) {
-      if (!tab.isLocal || !tab.localFilePath) continue;
-      try {
-        if (addresses.normalizeLocalFilePath(tab.localFilePath) === wanted) return tab.id;
-      } catch {
-        // A path that does not normalise names no open file.
-      }
-    }
-    return null;
-  }
-
-  /** Reuse in this window, then in another window of the account, then by local file. */
-  private reuseOpenTab(tabId: string, url: string, openContext: TabOpenContext): boolean {
-    const here =
-      this.tabs.get(tabId) ??
-      (isLocalTabUrl(this.services.addresses, url) ? null : this.findOpenOnlineTabByUrl(url));
-    if (here) {
-      this.applyTabOpenMetadata(here, openContext, false);
-      this.activateTab(here.id);
-      return true;
-    }
-    const elsewhere = this.services.openTabs.findOpenTabLocation({
-      tabId,
-      url,
-      accountContext: this.accountContext,
-      preferredWindow: this.win,
-    });
-    if (
-      elsewhere &&
-      elsewhere.win !== this.win &&
-      this.services.openTabs.activateOpenTabLocation(elsewhere)
-    ) {
-      return true;
-    }
-    const localPath = resolveTabLocalFilePath(this.services.addresses, url);
-    if (localPath) {
-      const localHere = this.findTabIdByLocalPath(localPath);
-      if (localHere) {
-        this.activateTab(localHere);
-        return true;
-      }
-      const localElsewhere = this.services.openTabs.findOpenLocalTabLocation({
-        localPath,
-        preferredWindow: this.win,
-      });
-      if (localElsewhere && this.services.openTabs.activateOpenTabLocation(localElsewhere)) return true;
-    }
-    return false;
-  }
-
-  private openInternal(
-    id: string,
-    url: string,
-    title: string | null | undefined,
-    openContext: TabOpenContext,
-    prepare: ((view: ShellView) => void) | undefined,
-  ): Promise<boolean> {
-    if (!this.canOpen()) return Promise.resolve(false);
-    if (typeof url !== 'string' || !isOpenableTabUrl(this.services.addresses, url)) {
-      this.logger.info({ reason: 'disallowed_url' }, 'tab open refused');
-      return Promise.resolve(false);
-    }
-    const tabId = tabIdForDocsUrl(this.services.addresses, id, url);
-    if (this.reuseOpenTab(tabId, url, openContext)) return Promise.resolve(true);
-    // A second open of the same document while the first waits joins it: one document, one tab.
-    const pending = this.pendingOpenIds.get(tabId);
-    if (pending) return pending;
-    const task = this.openNewTab(tabId, url, title, openContext, prepare).catch((error: unknown) => {
-      this.logger.warn({ error, tabId }, 'tab open failed');
-      return false;
-    });
-    this.pendingOpenIds.set(tabId, task);
-    void task.finally(() => {
-      if (this.pendingOpenIds.get(tabId) === task) this.pendingOpenIds.delete(tabId);
-    });
-    return task;
-  }
-
-  private async openNewTab(
-    tabId: string,
-    url: string,
-    title: string | null | undefined,
-    openContext: TabOpenContext,
-    prepare: ((view: ShellView) => void) | undefined,
-  ): Promise<boolean> {
-    if (await this.blockSafeFolderTabIfLocked(tabId, url, openContext.privacyZone)) return false;
-    // The window, the quit or another open may have moved on while the check ran.
-    if (!this.canOpen()) return false;
-    if (this.reuseOpenTab(tabId, url, openContext)) return true;
-    const record = this.services.buildTabRecord(tabId, url, title, 'loading');
-    this.applyTabOpenMetadata(record, openContext, true);
-    if (openContext.privacyZone === 'safeFolder') record.privacyZone = 'safeFolder';
-    if (record.isLocal && this.accountContext) record.ownerAccountContext = this.accountContext;
-    this.syncTabDocType(record, undefined, this.engineItem(record));
-    this.tabs.set(tabId, record);
-    if (prepare) this.prepareBeforeLoad.set(tabId, prepare);
-    this.activateTab(tabId);
-    return this.tabs.get(tabId) === record;
-  }
-
-  private engineItem(tab: Pick<TabRecord, 'id' | 'url' | 'isLocal'>): TabDocsListItem | null {
-    const engine = this.getTabAccountContext(tab.id)?.docsEngine ?? this.accountContext?.docsEngine;
-    if (!engine) return null;
-    try {
-      const byId = engine.get(tab.id);
-      if (byId) return byId;
-      const parsed = this.services.addresses.parseDocsIdFromUrl(tab.url);
-      return parsed ? (engine.get(parsed) ?? null) : null;
-    } catch (error) {
-      this.logger.debug({ error }, 'list engine lookup failed');
-      return null;
-    }
-  }
-
-  private syncTabDocType(tab: TabRecord, candidate: string | undefined, item: TabDocsListItem | null): void {
-    const resolved =
-      this.services.resolveManagerTabDocType?.(this.getTabAccountContext(tab.id), tab.id, candidate, item) ??
-      candidate ??
-      item?.type;
-    if (resolved) tab.docType = resolved;
-    if (item?.category && !tab.category) tab.category = item.category;
-    if (item?.mimeType && !tab.mimeType) tab.mimeType = item.mimeType;
-    if (item?.driveExt && !tab.driveExt) tab.driveExt = item.driveExt;
+    return this.opener.findTabIdByLocalPath(path);
   }
 
   applyTabOpenMetadata(tab: TabRecord, openContext: TabOpenContext, settleStableUrl: boolean): void {
-    if (openContext.documentSource) tab.documentSource = openContext.documentSource;
-    const stable = openContext.stableUrl;
-    if (settleStableUrl && !tab.isLocal && typeof stable === 'string') {
-      if (this.services.addresses.isAllowedDetailUrl(stable)) tab.url = stable;
-    }
-  }
-
-  private async blockSafeFolderTabIfLocked(
-    id: string,
-    url: string,
-    privacyZone: 'safeFolder' | undefined,
-  ): Promise<boolean> {
-    const check = this.services.isSafeFolderTabOpenBlocked;
-    if (!check) {
-      await Promise.resolve();
-      return false;
-    }
-    const blocked = await check({
-      accountContext: this.accountContext,
-      id,
-      url,
-      privacyZone,
-      item: this.engineItem({ id, url, isLocal: false }),
-    });
-    if (!blocked) return false;
-    if (!this.win.isDestroyed()) {
-      this.services.showErrorToast?.(
-        this.win,
-        this.services.translate(SAFE_FOLDER_LOCKED_KEY, this.accountContext),
-      );
-    }
-    return true;
-  }
-
-  openTabLazy(
-    id: string,
-    url: string,
-    title?: string | null,
-    docType?: string,
-    offlineUnsynced?: boolean,
-    category?: string,
-    documentSource?: string,
-  ): boolean {
-    if (this.disposed || this.services.isQuitCommitted()) return false;
-    const tabId = tabIdForDocsUrl(this.services.addresses, id, url);
-    const item = this.engineItem({ id: tabId, url, isLocal: false });
-    let address = url;
-    if (item) address = this.services.resolveOfflineCreateUploadNavigation?.(item, url) ?? url;
-    if (typeof address !== 'string' || !isOpenableTabUrl(this.services.addresses, address)) return false;
-    if (this.win.isDestroyed()) return false;
-    if (this.tabs.has(tabId)) return false;
-    if (!isLocalTabUrl(this.services.addresses, address) && this.findOpenOnlineTabByUrl(address))
-      return false;
-    const elsewhere = this.services.openTabs.findOpenTabLocation({
-      tabId,
-      url: address,
-      accountContext: this.accountContext,
-      preferredWindow: this.win,
-    });
-    if (elsewhere && elsewhere.win !== this.win) return false;
-    const record = this.services.buildTabRecord(
-      tabId,
-      address,
-      title || this.services.translate(PRODUCT_TITLE_KEY, this.accountContext),
-      'ready',
-    );
-    if (offlineUnsynced) record.offlineUnsynced = true;
-    const source = documentSource ?? item?.documentSource;
-    if (source) record.documentSource = source;
-    this.syncTabDocType(record, docType, item);
-    if (category && !record.category) record.category = category;
-    if (record.isLocal && this.accountContext) record.ownerAccountContext = this.accountContext;
-    this.tabs.set(tabId, record);
-    this.broadcast();
-    return true;
+    this.opener.applyTabOpenMetadata(tab, openContext, settleStableUrl);
   }
 
   /** The download history is a tab the home page draws; it never gets a view. */
@@ -717,78 +479,7 @@ export class TabManager implements TabManagerOpenApi {
 
   /** Gives a tab without a view its document view and starts loading its address. */
   materialize(tab: TabRecord): Promise<boolean> {
-    if (tab.view && !tab.view.isDestroyed()) return Promise.resolve(true);
-    if (tab.builtInKind || this.disposed) return Promise.resolve(false);
-    const inFlight = this.materializing.get(tab.id);
-    if (inFlight && inFlight.tab === tab) return inFlight.promise;
-    const entry: Materialization = { tab, promise: Promise.resolve(false) };
-    entry.promise = this.materializeNow(tab, entry).catch((error: unknown) => {
-      this.logger.warn({ error, tabId: tab.id }, 'tab view creation failed');
-      if (this.tabs.get(tab.id) === tab && !tab.view) {
-        tab.status = 'error';
-        this.broadcast();
-      }
-      return false;
-    });
-    this.materializing.set(tab.id, entry);
-    void entry.promise.finally(() => {
-      if (this.materializing.get(tab.id) === entry) this.materializing.delete(tab.id);
-    });
-    return entry.promise;
-  }
-
-  private isCurrentMaterialization(tab: TabRecord, entry: Materialization): boolean {
-    return (
-      !this.disposed &&
-      !this.win.isDestroyed() &&
-      this.tabs.get(tab.id) === tab &&
-      this.materializing.get(tab.id) === entry &&
-      !tab.view
-    );
-  }
-
-  private async materializeNow(tab: TabRecord, entry: Materialization): Promise<boolean> {
-    const view = await this.services.views.acquireDetailView({
-      win: this.win,
-      tabId: tab.id,
-      url: tab.url,
-      session: this.getTabAccountContext(tab.id)?.session ?? null,
-      callbacks: this.detailNavigationCallbacks(),
-    });
-    // The tab may have closed, the window gone or another view arrived while the view was made.
-    if (!this.isCurrentMaterialization(tab, entry) || view.isDestroyed()) {
-      if (!view.isDestroyed()) this.services.deferredClose.deferDetachedTabViewClose(view);
-      return false;
-    }
-    tab.view = view;
-    view.setVisible(false);
-    const page = this.win.getPageView();
-    const pageIndex = page ? this.win.getViews().findIndex((candidate) => candidate.id === page.id) : -1;
-    this.win.addView(view, pageIndex + 1);
-    this.services.raiseOverlay?.(this.win);
-    this.services.onDetailViewAttached?.(this.win, view);
-    this.statusBindings.set(
-      view,
-      this.services.views.bindViewStatusPolicy(view, this.detailStatusHost(), tab.id),
-    );
-    const prepare = this.prepareBeforeLoad.get(tab.id);
-    this.prepareBeforeLoad.delete(tab.id);
-    if (prepare) {
-      try {
-        prepare(view);
-      } catch (error) {
-        this.logger.warn({ error, tabId: tab.id }, 'tab view preparation failed');
-      }
-    }
-    tab.status = 'loading';
-    this.layout();
-    view.loadURL(tab.url).catch((error: unknown) => {
-      // Load failures reach the tab through the view's status events.
-      this.logger.debug({ error, tabId: tab.id }, 'tab load failed');
-    });
-    this.services.views.finishDetailOpenIfVisibleInManager(this.detailStatusHost(), tab.id, view);
-    this.broadcast();
-    return true;
+    return this.materializer.materialize(tab);
   }
 
   reloadTab(id: string): boolean {
@@ -816,16 +507,14 @@ export class TabManager implements TabManagerOpenApi {
 
   private releaseTab(tab: TabRecord): void {
     clearEditorNoticeTimer(tab, { addresses: this.services.addresses });
-    this.materializing.delete(tab.id);
-    this.prepareBeforeLoad.delete(tab.id);
+    this.materializer.forgetTab(tab.id);
     this.services.panelWidths.forgetDetailAgentPanelWidth(this.win, tab.id);
     this.services.views.clearDetailOpenTrace(tab.id);
     this.services.views.logDetailLifecycle('close', tab.id, tab.url);
   }
 
   private detachView(view: ShellView): void {
-    this.statusBindings.get(view)?.();
-    this.statusBindings.delete(view);
+    this.materializer.unbindView(view);
     if (!this.win.isDestroyed()) this.win.removeView(view);
     this.services.deferredClose.deferDetachedTabViewClose(view);
   }
@@ -899,17 +588,14 @@ export class TabManager implements TabManagerOpenApi {
     if (this.disposed) return;
     for (const off of this.disposables.splice(0)) off();
     this.disposeWindowTitle();
-    for (const off of this.statusBindings.values()) off();
-    this.statusBindings.clear();
+    this.materializer.dispose();
     for (const tab of this.tabs.values()) {
       clearEditorNoticeTimer(tab, { addresses: this.services.addresses });
       this.services.views.clearDetailOpenTrace(tab.id);
     }
     this.tabs.clear();
-    this.pendingOpenIds.clear();
+    this.opener.pendingOpenIds.clear();
     this.borrowedTabs.clear();
-    this.materializing.clear();
-    this.prepareBeforeLoad.clear();
     this.services.openTabs.unregisterOpenTabsForWindow(this.win);
     this.services.views.releaseDetailViewPool(this.win);
     // The sheet action hook hears the move to home; the disposed manager rests on home whatever it says.

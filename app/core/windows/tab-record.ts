@@ -66,26 +66,32 @@ export type TabMeta = Omit<
   'view' | 'localFilePath' | 'liveDrag' | 'editorNoticeTimer' | 'editorExternalChangeDispose'
 >;
 
-/** One element of the tab list that pages receive. */
-export interface TabSnapshot {
-  id: string;
-  title: string;
-  url: string;
-  status: TabStatus;
+/** The record's fields that pages receive as they are, when set. */
+type TabSnapshotField =
+  | 'id'
+  | 'title'
+  | 'url'
+  | 'status'
+  | 'documentSource'
+  | 'builtInKind'
+  | 'docType'
+  | 'category'
+  | 'mimeType'
+  | 'driveExt'
+  | 'favicon'
+  | 'privacyZone'
+  | 'dcOverride'
+  | 'offlineUnsynced'
+  | 'liveDrag';
+
+/**
+ * One element of the tab list that pages receive: the record's page-facing fields, picked so that
+ * a field added to the record stays out until it is named here. Flags appear only when set.
+ */
+export type TabSnapshot = Pick<TabRecord, TabSnapshotField> & {
   isLocal?: true;
-  documentSource?: string;
-  builtInKind?: 'download-history';
-  docType?: string;
-  category?: string;
-  mimeType?: string;
-  driveExt?: string;
-  favicon?: string;
-  privacyZone?: 'safeFolder';
-  dcOverride?: true;
-  offlineUnsynced?: true;
   notice?: Exclude<TabNotice, 'default'>;
-  liveDrag?: TabLiveDrag;
-}
+};
 
 const OPTIONAL_TEXT_FIELDS = [
   'documentSource',

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Point, Rectangle, Shell, ShellView, ShellWindow } from '../../platform/shell/types.ts';
-import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { createCloseHierarchy } from './close-hierarchy.ts';
 
 /** A window the native hit test may answer for. */
 export interface HitTestCandidate {
@@ -29,39 +29,6 @@ export interface NativeWindowHitTester {
     options: { ignoredIds: string[] },
   ): HitTestResult;
 }
-
-export interface CloseHierarchyRegistration {
-  present(): void;
-  unregister(): void;
-}
-
-export interface CloseHierarchySurfaceOptions {
-  owner: ShellWindow | CloseHierarchyRegistration;
-  close: () => void;
-  isActive: () => boolean;
-}
-
-interface BrowserNode {
-  kind: 'browser-window';
-  win: ShellWindow;
-  role: 'main' | 'auxiliary';
-  owner: HierarchyNode | null;
-  presentedAt: number;
-  transientMain: boolean;
-  attachToRecentMain: boolean;
-}
-
-interface SurfaceNode {
-  kind: 'surface';
-  owner: HierarchyNode;
-  presentedAt: number;
-  close: () => void;
-  isActive: () => boolean;
-  registered: boolean;
-  registration: CloseHierarchyRegistration | null;
-}
-
-type HierarchyNode = BrowserNode | SurfaceNode;
 
 export type MainWindowActivatedListener = (win: ShellWindow) => void;
 export type SessionRestorabilityListener = (win: ShellWindow, isRestorable: boolean) => void;
@@ -99,8 +66,8 @@ export function viewTreeOwnsWebContents(view: unknown, contents: ShellView | nul
 }
 
 /**
- * The one record of which native windows are main windows, their z-order and flags, and the close
- * hierarchy of windows and surfaces that the close command walks.
+ * The one record of which native windows are main windows, their z-order and flags; the close
+ * hierarchy that the close command walks is kept beside it.
  */
 export function createWindowRegistry(options: WindowRegistryOptions) {
   const { shell, hitTester = null } = options;
@@ -117,10 +84,11 @@ export function createWindowRegistry(options: WindowRegistryOptions) {
   const activatedListeners: MainWindowActivatedListener[] = [];
   const restorabilityListeners: SessionRestorabilityListener[] = [];
 
-  const browserNodes = new Map<ShellWindow, BrowserNode>();
-  const surfaceNodes = new Set<SurfaceNode>();
-  const nodesByRegistration = new WeakMap<CloseHierarchyRegistration, SurfaceNode>();
-  let nextPresentation = 1;
+  const hierarchy = createCloseHierarchy({
+    shell,
+    isMainWindow: (win) => mainWindows.has(win),
+    isTransientMainWindow: (win) => transientMainWindows.has(win),
+  });
 
   // --- main-window registry ------------------------------------------------------------------
 
@@ -138,8 +106,7 @@ export function createWindowRegistry(options: WindowRegistryOptions) {
   function setMainWindowTransient(win: ShellWindow, transient: boolean): void {
     if (transient) transientMainWindows.add(win);
     else transientMainWindows.delete(win);
-    const node = browserNodes.get(win);
-    if (node && node.role === 'main') node.transientMain = transient;
+    hierarchy.setTransientMain(win, transient);
   }
 
   function notifyActivated(win: ShellWindow): void {
@@ -344,220 +311,11 @@ export function createWindowRegistry(options: WindowRegistryOptions) {
 
   // --- close hierarchy -----------------------------------------------------------------------
 
-  function present(node: HierarchyNode): void {
-    node.presentedAt = nextPresentation++;
-  }
-
-  function mostRecentMainNode(exclude?: ShellWindow | null): BrowserNode | null {
-    let best: BrowserNode | null = null;
-    for (const node of browserNodes.values()) {
-      if (node.role !== 'main' || node.transientMain || node.win === exclude || !isAlive(node.win)) continue;
-      if (!best || node.presentedAt > best.presentedAt) best = node;
-    }
-    return best;
-  }
-
-  function resolveInitialOwner(win: ShellWindow): BrowserNode | null {
-    const parent = win.getParentWindow();
-    if (isAlive(parent)) return ensureBrowserNode(parent);
-    const focused = shell.windows.focused();
-    if (isAlive(focused) && focused !== win && !transientMainWindows.has(focused)) {
-      return ensureBrowserNode(focused);
-    }
-    return mostRecentMainNode(win);
-  }
-
-  function ensureBrowserNode(win: ShellWindow): BrowserNode | null {
-    const existing = browserNodes.get(win);
-    if (existing) return existing;
-    if (win.isDestroyed()) return null;
-    const node: BrowserNode = {
-      kind: 'browser-window',
-      win,
-      role: mainWindows.has(win) ? 'main' : 'auxiliary',
-      owner: null,
-      presentedAt: 0,
-      transientMain: transientMainWindows.has(win),
-      attachToRecentMain: false,
-    };
-    browserNodes.set(win, node);
-    if (node.role === 'auxiliary') {
-      node.owner = resolveInitialOwner(win);
-      node.attachToRecentMain = node.owner === null;
-      win.on('show', () => present(node));
-    }
-    present(node);
-    win.on('closed', () => {
-      browserNodes.delete(win);
-      for (const surface of [...surfaceNodes]) if (rootOf(surface) === node) removeSurfaceTree(surface);
-    });
-    return node;
-  }
-
-  function ownerOf(node: HierarchyNode): HierarchyNode | null {
-    if (node.kind === 'browser-window' && node.role === 'auxiliary' && node.attachToRecentMain) {
-      return node.owner ?? mostRecentMainNode(node.win);
-    }
-    return node.owner;
-  }
-
-  function rootOf(node: HierarchyNode): HierarchyNode {
-    let current = node;
-    const seen = new Set<HierarchyNode>();
-    for (let owner = ownerOf(current); owner && !seen.has(owner); owner = ownerOf(current)) {
-      seen.add(current);
-      current = owner;
-    }
-    return current;
-  }
-
   function markNativeWindowAsMain(win: ShellWindow, markOptions: { transient?: boolean } = {}): void {
-    const node = ensureBrowserNode(win);
-    if (!node) return;
-    node.role = 'main';
-    node.attachToRecentMain = false;
-    node.owner = null;
-    node.transientMain = markOptions.transient === true;
-    present(node);
-    if (!node.transientMain) lastFocusedMainWindow = win;
-    else if (lastFocusedMainWindow === win) lastFocusedMainWindow = mostRecentMainNode(win)?.win ?? null;
-  }
-
-  function registerCloseHierarchySurface(surface: CloseHierarchySurfaceOptions): CloseHierarchyRegistration {
-    let owner: HierarchyNode | null = null;
-    if ('present' in surface.owner && 'unregister' in surface.owner) {
-      const parent = nodesByRegistration.get(surface.owner);
-      owner = parent?.registered ? parent : null;
-    } else {
-      owner = ensureBrowserNode(surface.owner as ShellWindow);
-    }
-    if (!owner) {
-      throw codedError('close_hierarchy_owner_unavailable', 'close hierarchy owner is unavailable');
-    }
-    const node: SurfaceNode = {
-      kind: 'surface',
-      owner,
-      presentedAt: 0,
-      close: surface.close,
-      isActive: surface.isActive,
-      registered: true,
-      registration: null,
-    };
-    const registration: CloseHierarchyRegistration = {
-      present: () => {
-        if (node.registered) present(node);
-      },
-      unregister: () => removeSurfaceTree(node),
-    };
-    node.registration = registration;
-    nodesByRegistration.set(registration, node);
-    surfaceNodes.add(node);
-    present(node);
-    return registration;
-  }
-
-  function removeSurfaceTree(node: SurfaceNode): void {
-    if (!node.registered) return;
-    for (const child of [...surfaceNodes]) if (child.owner === node) removeSurfaceTree(child);
-    node.registered = false;
-    surfaceNodes.delete(node);
-    if (node.registration) nodesByRegistration.delete(node.registration);
-    node.registration = null;
-  }
-
-  function isNodeSelfActive(node: HierarchyNode): boolean {
-    if (node.kind === 'surface') {
-      if (!node.registered) return false;
-      try {
-        return node.isActive() === true;
-      } catch {
-        return false;
-      }
-    }
-    const win = node.win;
-    if (win.isDestroyed() || !win.isVisible()) return false;
-    return node.role === 'main' || win.isFocusable();
-  }
-
-  function isNodeActive(node: HierarchyNode): boolean {
-    const seen = new Set<HierarchyNode>();
-    for (let current: HierarchyNode | null = node; current; current = ownerOf(current)) {
-      if (seen.has(current)) return false;
-      seen.add(current);
-      if (!isNodeSelfActive(current)) return false;
-    }
-    return true;
-  }
-
-  /** The nodes from `node` up to, not including, `ancestor`; null when `ancestor` is not above it. */
-  function pathBelow(node: HierarchyNode, ancestor: HierarchyNode): HierarchyNode[] | null {
-    const path: HierarchyNode[] = [];
-    const seen = new Set<HierarchyNode>();
-    for (let current: HierarchyNode | null = node; current; current = ownerOf(current)) {
-      if (current === ancestor) return path;
-      if (seen.has(current)) return null;
-      seen.add(current);
-      path.push(current);
-    }
-    return null;
-  }
-
-  function activeDescendants(anchor: HierarchyNode): HierarchyNode[] {
-    const candidates: { node: HierarchyNode; path: HierarchyNode[] }[] = [];
-    const consider = (node: HierarchyNode) => {
-      if (node === anchor) return;
-      const path = pathBelow(node, anchor);
-      if (path && path.length > 0 && isNodeActive(node)) candidates.push({ node, path });
-    };
-    for (const node of browserNodes.values()) consider(node);
-    for (const node of surfaceNodes) consider(node);
-    const leaves = candidates.filter(
-      (candidate) => !candidates.some((other) => other !== candidate && other.path.includes(candidate.node)),
-    );
-    // A branch is as recent as the most recently presented node on the way down to the candidate.
-    const branchPresentedAt = (path: HierarchyNode[]) => Math.max(...path.map((n) => n.presentedAt));
-    leaves.sort(
-      (a, b) =>
-        branchPresentedAt(b.path) - branchPresentedAt(a.path) ||
-        b.node.presentedAt - a.node.presentedAt ||
-        b.path.length - a.path.length,
-    );
-    return leaves.map((leaf) => leaf.node);
-  }
-
-  function rootWindowOf(node: HierarchyNode): ShellWindow | null {
-    const root = rootOf(node);
-    return root.kind === 'browser-window' ? root.win : null;
-  }
-
-  function closeNode(node: HierarchyNode): void {
-    if (node.kind === 'surface') {
-      node.close();
-      return;
-    }
-    if (!node.win.isDestroyed()) node.win.close();
-  }
-
-  function closeTopHierarchyNode(focusedWindow: ShellWindow | null | undefined): {
-    handled: boolean;
-    rootWindow: ShellWindow | null;
-  } {
-    for (const win of shell.windows.all()) ensureBrowserNode(win);
-    const anchor = isAlive(focusedWindow) ? ensureBrowserNode(focusedWindow) : mostRecentMainNode();
-    if (!anchor) return { handled: false, rootWindow: null };
-    const [top] = activeDescendants(anchor);
-    if (top) {
-      const rootWindow = rootWindowOf(anchor);
-      closeNode(top);
-      return { handled: true, rootWindow };
-    }
-    if (anchor.kind === 'browser-window' && anchor.role === 'auxiliary') {
-      const owner = ownerOf(anchor);
-      const rootWindow = owner ? rootWindowOf(owner) : null;
-      closeNode(anchor);
-      return { handled: true, rootWindow };
-    }
-    return { handled: false, rootWindow: anchor.kind === 'browser-window' ? anchor.win : null };
+    const transient = markOptions.transient === true;
+    if (!hierarchy.markAsMain(win, transient)) return;
+    if (!transient) lastFocusedMainWindow = win;
+    else if (lastFocusedMainWindow === win) lastFocusedMainWindow = hierarchy.mostRecentMainWindow(win);
   }
 
   return {
@@ -600,9 +358,9 @@ export function createWindowRegistry(options: WindowRegistryOptions) {
     },
     isMainWindowLoginShellEligible: (win: ShellWindow) => !loginShellExcludedMainWindows.has(win),
     markNativeWindowAsMain,
-    resolveInitialOwner,
-    mostRecentMainNodeWindow: (exclude?: ShellWindow | null) => mostRecentMainNode(exclude)?.win ?? null,
-    registerCloseHierarchySurface,
-    closeTopHierarchyNode,
+    resolveInitialOwner: hierarchy.resolveInitialOwner,
+    mostRecentMainNodeWindow: hierarchy.mostRecentMainWindow,
+    registerCloseHierarchySurface: hierarchy.registerCloseHierarchySurface,
+    closeTopHierarchyNode: hierarchy.closeTopHierarchyNode,
   };
 }

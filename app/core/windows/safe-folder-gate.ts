@@ -1,0 +1,41 @@
+/**
+ * The safe folder's gate on opening: a document of a locked safe folder does not open, and the
+ * window says why in a toast.
+ */
+import type { ShellWindow } from '../../platform/shell/types.ts';
+import type { TabAccountContext, TabDocsListItem } from './tab-record.ts';
+
+export const SAFE_FOLDER_LOCKED_KEY = '加密文件夹已上锁';
+
+export interface SafeFolderOpenInput {
+  accountContext: TabAccountContext | null;
+  id: string;
+  url: string;
+  privacyZone?: 'safeFolder';
+  item: TabDocsListItem | null;
+}
+
+export interface SafeFolderGateServices {
+  /** True when opening this tab of the safe folder is refused now. */
+  isSafeFolderTabOpenBlocked?(input: SafeFolderOpenInput): boolean | Promise<boolean>;
+  showErrorToast?(win: ShellWindow, text: string): void;
+  translate(key: string, context: TabAccountContext | null): string;
+}
+
+/** True when the open is refused (and the window told so); always answers on a later turn. */
+export async function blockSafeFolderTabIfLocked(
+  services: SafeFolderGateServices,
+  win: ShellWindow,
+  input: SafeFolderOpenInput,
+): Promise<boolean> {
+  const check = services.isSafeFolderTabOpenBlocked;
+  if (!check) {
+    await Promise.resolve();
+    return false;
+  }
+  if (!(await check(input))) return false;
+  if (!win.isDestroyed()) {
+    services.showErrorToast?.(win, services.translate(SAFE_FOLDER_LOCKED_KEY, input.accountContext));
+  }
+  return true;
+}
