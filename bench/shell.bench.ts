@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import appWindowBridge from '../app/bridges/app-window/index.ts';
-import { WINDOW_PAGE } from '../app/core/contracts/index.ts';
+import { CLIENT_PAGE } from '../app/core/contracts/index.ts';
 import {
   CHROMIUM_MISSING_HINT,
   createChromiumShell,
@@ -48,7 +48,7 @@ function wire(shell: Shell): void {
     'quorvane-app',
     () => new Response(PAGE, { headers: { 'content-type': 'text/html; charset=utf-8' } }),
   );
-  shell.ipc.handle(IpcChannels.AppInfo, WINDOW_PAGE, () => ({
+  shell.ipc.handle(IpcChannels.AppInfo, CLIENT_PAGE, () => ({
     name: shell.app.getName(),
     version: shell.app.getVersion(),
   }));

@@ -68,6 +68,25 @@ describe('JSAPI host invoke', () => {
     expect(fake.invoked[0]!.args[0]).toEqual({ apiName: 'agent.list-sessions', payload: { docId: 'd' } });
   });
 
+  it('answers a call the shell refused for its sender as a forbidden origin', async () => {
+    const refuse = () => {
+      throw Object.assign(new Error('refused'), { code: 'sender_refused' });
+    };
+    const { mlumeo } = host({
+      [IpcChannels.DetailJsapiInvoke]: refuse,
+      [IpcChannels.AgentMlumeoInvoke]: refuse,
+    });
+    await expect(mlumeo.invoke('ui', 'openUrl', {})).resolves.toEqual({
+      code: -100,
+      err: 'forbidden_origin',
+    });
+    await expect(mlumeo.invoke('agent', 'list-sessions', {})).resolves.toEqual({
+      code: -100,
+      msg: 'forbidden_origin',
+      err: 'forbidden_origin',
+    });
+  });
+
   it('asks the composer action only for a selection hand-over', async () => {
     const { fake, mlumeo } = host(
       { [IpcChannels.AgentMlumeoInvoke]: () => ({ code: 0 }) },
