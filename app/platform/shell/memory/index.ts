@@ -1,3 +1,4 @@
+import type { ServiceRouting } from '../../network/index.ts';
 import { DEFAULT_DISPLAY } from '../common/displays.ts';
 import { resolveShellOptions, type ShellOptionsBase } from '../common/options.ts';
 import {
@@ -36,6 +37,8 @@ export interface MemoryShellOptions extends ShellOptionsBase {
   instances?: MemoryInstanceRegistry;
   /** Fire `ready` on the next turn without being asked. */
   autoReady?: boolean;
+  /** Where the sessions' network requests go; without it they go out as they are. */
+  routing?: ServiceRouting;
 }
 
 export interface MemoryShell extends Shell {
@@ -69,6 +72,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     options.env ?? {},
     paths,
     (options.displays ?? [DEFAULT_DISPLAY]).map((d) => structuredClone(d)),
+    options.routing ?? null,
   );
   const app = new MemoryApp(
     state,
