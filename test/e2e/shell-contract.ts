@@ -391,6 +391,16 @@ export function describeShellContract(
 
         expect(await (await session.fetch(`${server.origin}/whoami`)).text()).toBe('direct -');
 
+        // Hooks work above the routing: they see, and may change, the request for the real host.
+        const hooked: string[] = [];
+        session.webRequest.onBeforeSendHeaders((details) => {
+          hooked.push(details.url);
+          return { requestHeaders: { ...details.requestHeaders, cookie: 'from=hook' } };
+        });
+        expect(await (await session.fetch('https://docs.zelmo.com/cookie')).text()).toBe('from=hook');
+        expect(hooked).toEqual(['https://docs.zelmo.com/cookie']);
+        session.webRequest.onBeforeSendHeaders(null);
+
         let handled = 0;
         session.handleScheme('app', () => {
           handled += 1;

@@ -155,7 +155,6 @@ export function isExpired(cookie: JarCookie, now = Date.now()): boolean {
 /** A jar's cookie as the contract gives it. */
 export function toShellCookie(cookie: JarCookie): Cookie {
   const expiry = cookie.expiryTime();
-  // A zero or negative Max-Age expires the cookie at once.
   const session = expiry === undefined || expiry === Number.POSITIVE_INFINITY;
   const result: Cookie = {
     name: cookie.key,
@@ -168,6 +167,7 @@ export function toShellCookie(cookie: JarCookie): Cookie {
     session,
     sameSite: SAME_SITE_FROM_JAR[cookie.sameSite as keyof typeof SAME_SITE_FROM_JAR] ?? 'unspecified',
   };
+  // A zero or negative Max-Age has expired the cookie already: the jar says so as minus infinity.
   if (!session) result.expirationDate = Math.max(0, expiry!) / 1000;
   return result;
 }
