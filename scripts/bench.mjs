@@ -1,6 +1,6 @@
 // Runs every bench/*.bench.ts: each is bundled for Node.js and run in its own process.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,8 @@ const files = readdirSync(benchDir)
   .filter((name) => !only || name.includes(only))
   .sort();
 const work = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
+// The bundles' external packages resolve from beside them, as they do from the project's own build.
+symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
 let failed = 0;
 try {
   for (const file of files) {

@@ -4,7 +4,7 @@
  * and what it must keep is on disk.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +31,8 @@ let entry: string;
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'quorvane-entry-build-'));
   entry = join(work, 'main.js');
+  // The bundle's external packages resolve from beside it, as they do from the project's own build.
+  symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
   await build({
     entryPoints: [join(root, 'app/main.ts')],
     outfile: entry,

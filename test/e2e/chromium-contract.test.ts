@@ -5,8 +5,8 @@ import { describeShellContract } from './shell-contract.ts';
 
 describeShellContract(
   'chromium',
-  async () => {
-    const run = await startChromium();
+  async (options = {}) => {
+    const run = await startChromium(options);
     run.shell.sessions.defaultSession.handleScheme('app', (request) =>
       html(colouredPage(new URL(request.url).pathname, '#2b6cb0')),
     );
@@ -14,6 +14,10 @@ describeShellContract(
       shell: run.shell,
       call: (view, name, ...args) =>
         view.executeJavaScript(`surface[${JSON.stringify(name)}](...${JSON.stringify(args)})`),
+      pageFetch: (view, url) =>
+        view.executeJavaScript(
+          `fetch(${JSON.stringify(url)}).then((response) => response.text())`,
+        ) as Promise<string>,
       async stop() {
         expect(await run.stop()).toEqual([]);
       },

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ServiceRouting } from '../../app/platform/network/index.ts';
 import {
   type ChromiumShell,
   createChromiumShell,
@@ -39,7 +40,9 @@ export function processesUsing(folder: string): number[] {
 }
 
 /** The fixture bridges, and with `realBridges` the client's own (app/bridges/<kind>/index.ts) beside them. */
-export async function startChromium(options: { realBridges?: boolean } = {}): Promise<ChromiumRun> {
+export async function startChromium(
+  options: { realBridges?: boolean; routing?: ServiceRouting } = {},
+): Promise<ChromiumRun> {
   const own = defaultBridgeModules();
   const userData = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
   const logger = createMemoryLogger();
@@ -49,6 +52,7 @@ export async function startChromium(options: { realBridges?: boolean } = {}): Pr
     argv: ['quorvane', '--e2e'],
     env: { PATH: process.env.PATH, QUORVANE_E2E_PROFILE: 'chromium', QUORVANE_SECRET_TOKEN: 'hidden' },
     logger,
+    ...(options.routing ? { routing: options.routing } : {}),
     bridgeModules: (kind) =>
       kind === 'test-window'
         ? join(fixtureBridges, kind, 'index.ts')

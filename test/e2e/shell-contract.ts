@@ -1,5 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IpcEvent, SenderPolicy, Shell, ShellView } from '../../app/platform/shell/types.ts';
+import { createServiceRouting, type ServiceRouting } from '../../app/platform/network/index.ts';
+import type {
+  IpcEvent,
+  SenderPolicy,
+  Shell,
+  ShellSession,
+  ShellView,
+} from '../../app/platform/shell/types.ts';
+import {
+  type HostEchoServer,
+  readInTwo,
+  startHostEchoServer,
+  streamOf,
+} from '../fixtures/host-echo-server.ts';
+import { createMemoryLogger, type MemoryLogger } from '../fixtures/memory-logger.ts';
 import { testWindowBridge } from './fixtures/bridges/test-window/index.ts';
 import { serveEchoScheme } from './fixtures/pages.ts';
 
@@ -8,7 +22,21 @@ export interface ShellDriver {
   shell: Shell;
   /** Calls a function of the page's `surface` and answers its result. */
   call(view: ShellView, name: string, ...args: unknown[]): Promise<unknown>;
+  /** Fetches from the page in the view, as the page's own code would, and answers the body's text. */
+  pageFetch(view: ShellView, url: string): Promise<string>;
   stop(): Promise<void>;
+}
+
+export interface ShellStartOptions {
+  routing?: ServiceRouting;
+}
+
+/** Asks the echo server to answer with these Set-Cookie headers, one response each. */
+async function setCookies(session: ShellSession, url: string, ...headers: string[]): Promise<void> {
+  for (const header of headers) {
+    const response = await session.fetch(`${url}?c=${encodeURIComponent(header)}`);
+    expect(await response.text()).toBe('set');
+  }
 }
 
 /** Waits until the check holds, polling; fails after a while. */
@@ -27,7 +55,11 @@ const ANY_PAGE: SenderPolicy = { kind: 'any-page' };
 const WINDOW_PAGE: SenderPolicy = { kind: 'window-page' };
 
 /** The contract both shells keep; each shell runs it so the two never drift apart. */
-export function describeShellContract(name: string, start: () => Promise<ShellDriver>, skip = false): void {
+export function describeShellContract(
+  name: string,
+  start: (options?: ShellStartOptions) => Promise<ShellDriver>,
+  skip = false,
+): void {
   describe.skipIf(skip)(`shell contract: ${name}`, () => {
     let driver: ShellDriver;
     beforeAll(async () => {
@@ -303,6 +335,160 @@ export function describeShellContract(name: string, start: () => Promise<ShellDr
       window.close();
       expect(window.isDestroyed()).toBe(true);
       expect(closed).toEqual(['closed']);
+    });
+
+    describe('beneath a service routing', () => {
+      let server: HostEchoServer;
+      let logger: MemoryLogger;
+      let routed: ShellDriver;
+      beforeAll(async () => {
+        server = await startHostEchoServer();
+        logger = createMemoryLogger();
+        routed = await start({ routing: createServiceRouting({ target: server.origin, logger }) });
+      }, 60_000);
+      afterAll(async () => {
+        await routed?.stop();
+        await server?.close();
+      }, 30_000);
+
+      it('carries page and core requests for the real host, with its cookies kept for the https address', async () => {
+        const { shell, pageFetch } = routed;
+        const session = shell.sessions.fromPartition('persist:routed-account');
+        await setCookies(
+          session,
+          'https://docs.zelmo.com/set',
+          'TOK=t1; Path=/; Secure',
+          'uid_key=k1; Domain=zelmo.com; Path=/; Secure; HttpOnly',
+        );
+        expect(await session.cookies.get({ url: 'https://docs.zelmo.com/' })).toMatchObject([
+          { name: 'TOK', value: 't1', domain: 'docs.zelmo.com', hostOnly: true, secure: true },
+          { name: 'uid_key', value: 'k1', domain: '.zelmo.com', httpOnly: true },
+        ]);
+        expect(await (await session.fetch('https://docs.zelmo.com/cookie')).text()).toBe(
+          'TOK=t1; uid_key=k1',
+        );
+        expect(await (await session.fetch('https://saas.zelmo.com/cookie')).text()).toBe('uid_key=k1');
+
+        const window = shell.windows.create({ page: { partition: 'persist:routed-account' } });
+        const view = window.getPageView()!;
+        await view.loadURL('https://docs.zelmo.com/page');
+        expect(await pageFetch(view, 'https://docs.zelmo.com/whoami')).toBe('docs.zelmo.com https');
+        expect(await pageFetch(view, 'https://docs.zelmo.com/cookie')).toBe('TOK=t1; uid_key=k1');
+        window.destroy();
+        const seen = server.requests.filter((request) => request.path !== '/page');
+        expect(
+          seen.every((request) => request.proto === 'https' && request.host?.endsWith('zelmo.com')),
+        ).toBe(true);
+        expect(seen.filter((request) => request.path === '/cookie').map((request) => request.host)).toEqual([
+          'docs.zelmo.com',
+          'saas.zelmo.com',
+          'docs.zelmo.com',
+        ]);
+      });
+
+      it("keeps what a browser keeps of Set-Cookie and sends it back in a browser's order", async () => {
+        const session = routed.shell.sessions.fromPartition('persist:routed-cookies');
+        const inAMonth = new Date(Math.ceil(Date.now() / 1000 + 30 * 86_400) * 1000);
+        await setCookies(
+          session,
+          'https://www.example.org/p/q/set',
+          'tld=1; Domain=.org',
+          'host=1; Domain=example.org; Domain=',
+          'dir=1; Path=/x; Path=',
+          `later=1; Expires=${inAMonth.toUTCString()} and words a browser skips`,
+        );
+        await setCookies(
+          session,
+          'https://shop.example.com.cn/set',
+          'suffix=1; Domain=.com.cn',
+          'own=1; Domain=example.com.cn',
+        );
+        const kept = await session.cookies.get();
+        expect(kept.map((cookie) => `${cookie.name} ${cookie.domain} ${cookie.path}`).sort()).toEqual([
+          'dir www.example.org /p/q',
+          'host www.example.org /p/q',
+          'later www.example.org /p/q',
+          'own .example.com.cn /',
+        ]);
+        expect(kept.find((cookie) => cookie.name === 'later')).toMatchObject({
+          session: false,
+          expirationDate: inAMonth.getTime() / 1000,
+        });
+        expect(await session.cookies.get({ url: 'https://other.example.org/p/q/' })).toEqual([]);
+
+        await setCookies(
+          session,
+          'https://order.example.net/set',
+          'a=1; Path=/',
+          'z=1; Path=/',
+          'b=1; Path=/d/e',
+          'c=1; Path=/d',
+          'a=2; Path=/',
+        );
+        // Longer paths first, then older; an overwritten cookie keeps its place.
+        expect(await (await session.fetch('https://order.example.net/d/e/cookie')).text()).toBe(
+          'b=1; c=1; a=2; z=1',
+        );
+        expect(
+          (await session.cookies.get({ url: 'https://order.example.net/d/e/' })).map((c) => c.name),
+        ).toEqual(['b', 'c', 'a', 'z']);
+      });
+
+      it('keeps the world closed, never reroutes loopback, and leaves bypassed schemes to the network', async () => {
+        const session = routed.shell.sessions.fromPartition('persist:routed-closed');
+        const before = server.requests.length;
+        const refused = await session.fetch('http://plain.zelmo.com/whoami');
+        expect(refused.status).toBe(421);
+        expect(server.requests.length).toBe(before);
+        expect(logger.find('refused a request').map((record) => record.fields.host)).toContain(
+          'plain.zelmo.com',
+        );
+
+        expect(await (await session.fetch(`${server.origin}/whoami`)).text()).toBe('direct -');
+
+        // Hooks work above the routing: they see, and may change, the request for the real host.
+        const hooked: string[] = [];
+        session.webRequest.onBeforeSendHeaders((details) => {
+          hooked.push(details.url);
+          return { requestHeaders: { ...details.requestHeaders, cookie: 'from=hook' } };
+        });
+        expect(await (await session.fetch('https://docs.zelmo.com/cookie')).text()).toBe('from=hook');
+        expect(hooked).toEqual(['https://docs.zelmo.com/cookie']);
+        session.webRequest.onBeforeSendHeaders(null);
+
+        let handled = 0;
+        session.handleScheme('app', () => {
+          handled += 1;
+          return new Response('handled');
+        });
+        expect(await (await session.fetch('app://local/')).text()).toBe('handled');
+        await expect(session.fetch('app://local/', { bypassCustomProtocolHandlers: true })).rejects.toThrow(
+          TypeError,
+        );
+        expect(handled).toBe(1);
+        session.unhandleScheme('app');
+      });
+
+      it('fetches one hop when asked, follows through the routing otherwise, and streams both ways', async () => {
+        const session = routed.shell.sessions.fromPartition('persist:routed-fetch');
+        const manual = await session.fetch('https://docs.zelmo.com/moved', { redirect: 'manual' });
+        expect(manual.status).toBe(302);
+        expect(manual.headers.get('location')).toBe('https://docs.zelmo.com/whoami');
+        const followed = await session.fetch('https://docs.zelmo.com/moved');
+        expect(await followed.text()).toBe('docs.zelmo.com https');
+        expect(followed.url).toBe('https://docs.zelmo.com/whoami');
+
+        // The server holds its last chunk until released: a session that buffered would wait forever.
+        const streamed = await session.fetch('https://docs.zelmo.com/stream');
+        expect(await readInTwo(streamed, () => server.release())).toEqual(['first;', 'second']);
+
+        const upload = await session.fetch('https://docs.zelmo.com/upload', {
+          method: 'POST',
+          body: streamOf('up', 'load'),
+          duplex: 'half',
+        });
+        expect(await upload.text()).toBe('upload');
+      });
     });
   });
 }

@@ -414,6 +414,16 @@ export interface ProxyConfig {
   pacScript?: string;
 }
 
+/**
+ * What a session's `fetch` takes: a standard init (one hop with `redirect: 'manual'`, a streamed body
+ * with `duplex: 'half'`) and the session's own options.
+ */
+export interface SessionFetchInit extends RequestInit {
+  duplex?: 'half';
+  /** Skips the session's own scheme handlers: the request goes to the network. */
+  bypassCustomProtocolHandlers?: boolean;
+}
+
 export interface ShellSession {
   readonly partition: string;
   readonly cookies: CookieStore;
@@ -421,8 +431,11 @@ export interface ShellSession {
   handleScheme(scheme: string, handler: SchemeHandler): void;
   unhandleScheme(scheme: string): void;
   isSchemeHandled(scheme: string): boolean;
-  /** Fetches through the session: its scheme handlers, hooks and cookies apply. */
-  fetch(url: string, init?: RequestInit): Promise<Response>;
+  /**
+   * Fetches through the session: its scheme handlers, hooks and cookies apply at every hop, and the
+   * response body streams. Set-Cookie of every answer lands in the session's store.
+   */
+  fetch(url: string, init?: SessionFetchInit): Promise<Response>;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
   /** The session's languages, most wanted first, comma-separated ("zh-CN,en"); sent as Accept-Language. */

@@ -1,7 +1,16 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { hostMatches, nowSeconds, setCookieFromHeader } from '../common/session.ts';
+import type { Cookie as JarCookie } from 'tough-cookie';
+import {
+  admitCookieDetails,
+  admitSetCookie,
+  CookieRefusedError,
+  cookieHeader,
+  isExpired,
+  matchesCookieFilter,
+  nowSeconds,
+} from '../common/session.ts';
 import { Emitter } from '../emitter.ts';
 import type { Cookie, CookieFilter, CookieSetDetails, CookieStore, CookieStoreEvents } from '../types.ts';
 import { fromBrowserDomain, toBrowserUrl } from './url-mapping.ts';
@@ -9,7 +18,7 @@ import { fromBrowserDomain, toBrowserUrl } from './url-mapping.ts';
 type BrowserCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
 type BrowserCookieInput = Parameters<BrowserContext['addCookies']>[0][number];
 
-const SAME_SITE_TO_BROWSER = { lax: 'Lax', strict: 'Strict', no_restriction: 'None' } as const;
+const SAME_SITE_TO_BROWSER = { lax: 'Lax', strict: 'Strict', none: 'None' } as const;
 const SAME_SITE_FROM_BROWSER = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' } as const;
 
 function keyOf(cookie: { name: string; domain: string; path: string }): string {
@@ -44,6 +53,9 @@ export class ChromiumCookieStore implements CookieStore {
   private saving: Promise<void> = Promise.resolve();
   /** Writes run one at a time so each sees the jar the previous one left. */
   private writes: Promise<unknown> = Promise.resolve();
+  /** When each cookie (by name, domain and path) came, in arrival order: the header is ordered by it. */
+  private readonly creation = new Map<string, number>();
+  private nextCreation = 0;
 
   constructor(
     private readonly context: Promise<BrowserContext>,
@@ -102,56 +114,73 @@ export class ChromiumCookieStore implements CookieStore {
     } else {
       all = await context.cookies();
     }
-    return all.map(toContractCookie).filter((cookie) => {
-      if (filter.name !== undefined && cookie.name !== filter.name) return false;
-      if (filter.domain !== undefined) {
-        const wanted = filter.domain.replace(/^\./, '').toLowerCase();
-        if (!hostMatches(cookie.domain.replace(/^\./, ''), wanted)) return false;
-      }
-      if (filter.path !== undefined && cookie.path !== filter.path) return false;
-      if (filter.secure !== undefined && cookie.secure !== filter.secure) return false;
-      if (filter.session !== undefined && Boolean(cookie.session) !== filter.session) return false;
-      if (host !== null && cookie.hostOnly && cookie.domain.toLowerCase() !== host.toLowerCase())
-        return false;
-      return true;
-    });
+    return this.inBrowserOrder(all)
+      .map(toContractCookie)
+      .filter((cookie) => {
+        if (!matchesCookieFilter(cookie, filter)) return false;
+        return !(host !== null && cookie.hostOnly && cookie.domain.toLowerCase() !== host.toLowerCase());
+      });
   }
 
-  /** The Cookie header a request to `url` carries, or null when none apply. */
+  /** The Cookie header a request to `url` carries, in a browser's order; null when none apply. */
   async headerFor(url: string, includeHttpOnly = true): Promise<string | null> {
     const context = await this.context;
     const cookies = (await context.cookies(url)).filter((c) => includeHttpOnly || !c.httpOnly);
-    return cookies.length === 0 ? null : cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    return cookieHeader(this.inBrowserOrder(cookies));
+  }
+
+  /** Longer paths first, then the older; the jar does not say when a cookie came, so the store keeps it. */
+  private inBrowserOrder(cookies: BrowserCookie[]): BrowserCookie[] {
+    const seen = (cookie: BrowserCookie) => {
+      const key = keyOf(cookie);
+      let at = this.creation.get(key);
+      if (at === undefined) {
+        at = this.nextCreation++;
+        this.creation.set(key, at);
+      }
+      return at;
+    };
+    return cookies
+      .map((cookie) => ({ cookie, at: seen(cookie) }))
+      .sort((a, b) => b.cookie.path.length - a.cookie.path.length || a.at - b.at)
+      .map(({ cookie }) => cookie);
   }
 
   async set(details: CookieSetDetails): Promise<void> {
-    const browserUrl = toBrowserUrl(details.url);
-    if (!browserUrl) throw new Error('Failed to set cookie: invalid url');
-    const url = new URL(browserUrl);
-    if (!details.name && !details.value) throw new Error('Failed to set cookie: empty name and value');
-    const hostOnly = details.domain === undefined || details.domain === '';
-    const requested = hostOnly ? url.hostname : details.domain!.replace(/^\./, '').toLowerCase();
-    const domain = hostOnly ? url.hostname : `.${toBrowserDomain(url.hostname, details.url, requested)}`;
-    if (!hostOnly && !hostMatches(url.hostname, domain)) {
-      throw new Error('Failed to set cookie: domain does not match the url');
-    }
-    const path = details.path ?? '/';
-    const expired = details.expirationDate !== undefined && details.expirationDate <= nowSeconds();
+    await this.store(admitCookieDetails(details), details.url);
+  }
+
+  /** Stores what a response of this partition set, as a browser would; a refused cookie is ignored. */
+  async setFromHeader(requestUrl: string, header: string): Promise<void> {
+    const cookie = admitSetCookie(requestUrl, header);
+    if (cookie) await this.store(cookie, requestUrl).catch(() => {});
+  }
+
+  /** Keeps an admitted cookie in the jar, on the mapped host for the client's own schemes. */
+  private async store(admitted: JarCookie, url: string): Promise<void> {
+    const browserUrl = toBrowserUrl(url);
+    if (!browserUrl) throw new CookieRefusedError('invalid url');
+    const browserHost = new URL(browserUrl).hostname;
+    const domain = admitted.hostOnly
+      ? browserHost
+      : `.${toBrowserDomain(browserHost, url, admitted.domain ?? '')}`;
+    const path = admitted.path ?? '/';
+    const expiry = admitted.expiryTime();
     await this.mutate(async (context) => {
-      if (expired) {
-        await context.clearCookies({ name: details.name, domain, path });
+      if (isExpired(admitted)) {
+        await context.clearCookies({ name: admitted.key, domain, path });
         return 'expired-overwrite';
       }
       const cookie: BrowserCookieInput = {
-        name: details.name,
-        value: details.value ?? '',
+        name: admitted.key,
+        value: admitted.value,
         domain,
         path,
-        secure: details.secure ?? false,
-        httpOnly: details.httpOnly ?? false,
-        expires: details.expirationDate ?? -1,
+        secure: admitted.secure,
+        httpOnly: admitted.httpOnly,
+        expires: expiry === undefined || expiry === Number.POSITIVE_INFINITY ? -1 : expiry / 1000,
       };
-      const sameSite = details.sameSite ? SAME_SITE_TO_BROWSER[details.sameSite as 'lax'] : undefined;
+      const sameSite = SAME_SITE_TO_BROWSER[admitted.sameSite as keyof typeof SAME_SITE_TO_BROWSER];
       if (sameSite) cookie.sameSite = sameSite;
       await context.addCookies([cookie]);
       return 'overwrite';
@@ -169,11 +198,6 @@ export class ChromiumCookieStore implements CookieStore {
       }
       return 'explicit';
     });
-  }
-
-  /** Stores what a response of this partition set; a cookie the browser may not set is ignored. */
-  setFromHeader(requestUrl: string, header: string): Promise<void> {
-    return setCookieFromHeader(this, requestUrl, header);
   }
 
   async clear(): Promise<void> {
@@ -209,6 +233,10 @@ export class ChromiumCookieStore implements CookieStore {
     const replacedCause = await write(context);
     const after = new Map((await context.cookies()).map((c) => [keyOf(c), c]));
     let changed = false;
+    for (const key of before.keys()) if (!after.has(key)) this.creation.delete(key);
+    // What arrives now is newer than all the jar held.
+    this.inBrowserOrder([...before.values()]);
+    this.inBrowserOrder([...after.values()]);
     for (const [key, cookie] of before) {
       const next = after.get(key);
       if (next && next.value === cookie.value && next.expires === cookie.expires) continue;

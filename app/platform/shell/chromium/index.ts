@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import type { ServiceRouting } from '../../network/index.ts';
 import { DEFAULT_DISPLAY } from '../common/displays.ts';
 import { resolveShellOptions, type ShellOptionsBase } from '../common/options.ts';
 import {
@@ -65,7 +66,15 @@ export interface ChromiumShellOptions extends ShellOptionsBase {
   args?: string[];
   /** Loads an installed package, for runs from a bundle outside the project (the benches). */
   loadPackage?: PackageLoader;
+  /** Where the sessions' network requests go; without it they go out as they are. */
+  routing?: ServiceRouting;
 }
+
+/**
+ * With routing on, Chromium itself resolves no name: every request of a page is made by its session,
+ * so only what would bypass it (sockets, preconnects) would reach the resolver, and it stays home.
+ */
+const CLOSED_WORLD_SWITCH = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
 
 export interface ChromiumShell extends Shell {
   readonly kind: 'chromium';
@@ -130,6 +139,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         context,
         () => file,
         () => browser.userAgent,
+        options.routing ?? null,
       );
       sessions.set(key, session);
     }
@@ -151,7 +161,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     executablePath: executablePath ?? '',
     headless,
     profileDir: () => join(userData(), 'Chromium', profileFolderName()),
-    extraArgs: options.args ?? [],
+    extraArgs: [...(options.args ?? []), ...(options.routing ? [CLOSED_WORLD_SWITCH] : [])],
     bridgeModules: options.bridgeModules ?? defaultBridgeModules(),
     loadPackage: options.loadPackage,
   });

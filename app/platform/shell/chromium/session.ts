@@ -1,6 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
-import { SessionBase } from '../common/session.ts';
-import type { SchemeHandler, WebRequestDetails } from '../types.ts';
+import { answeredFor, followRedirects, type ServiceRouting, sendOnce } from '../../network/index.ts';
+import { headerLists, SessionBase } from '../common/session.ts';
+import type { SchemeHandler, SessionFetchInit, WebRequestDetails } from '../types.ts';
 import { ChromiumCookieStore } from './cookies.ts';
 import { fromBrowserUrl, isMappableScheme, mappedScheme, toBrowserUrl } from './url-mapping.ts';
 
@@ -24,6 +25,16 @@ export interface SessionResponse {
 
 export type SessionOutcome =
   { kind: 'response'; response: SessionResponse } | { kind: 'redirect'; url: string } | { kind: 'blocked' };
+
+/** A request as `fetch` makes it: its body may stream, and it may skip the scheme handlers. */
+interface OutgoingRequest extends Omit<SessionRequest, 'body'> {
+  body: RequestInit['body'];
+  signal?: AbortSignal | null;
+  bypass?: boolean;
+}
+
+type StreamingOutcome =
+  { kind: 'response'; response: Response } | { kind: 'redirect'; url: string } | { kind: 'blocked' };
 
 /** Request headers the network layer sets itself. */
 const UNFORWARDED_REQUEST_HEADERS = new Set([
@@ -61,8 +72,9 @@ export class ChromiumSession extends SessionBase {
     /** Where a persistent partition keeps its cookies; known once its context is made. */
     cookieFile: () => string | null,
     private readonly defaultUserAgent: () => string,
+    routing: ServiceRouting | null = null,
   ) {
-    super(partition);
+    super(partition, routing);
     this.cookies = new ChromiumCookieStore(context, cookieFile);
   }
 
@@ -72,45 +84,54 @@ export class ChromiumSession extends SessionBase {
     super.handleScheme(key, handler);
   }
 
-  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
-    const method = (init.method ?? 'GET').toUpperCase();
-    const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((value, key) => {
-      headers[key] = value;
-    });
-    const body =
-      init.body === undefined || init.body === null
-        ? null
-        : new Uint8Array(await new Response(init.body).arrayBuffer());
-    let target = toBrowserUrl(url);
-    if (!target) throw new TypeError(`Failed to fetch: invalid url ${url}`);
-    for (let hops = 0; hops <= 20; hops++) {
-      const outcome = await this.perform({
+  /** Fetches one hop at a time through `perform`, so hooks and cookies apply at every hop; bodies stream. */
+  fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
+    const bypass = init.bypassCustomProtocolHandlers === true;
+    const hop = async (address: string, hopInit: RequestInit): Promise<Response> => {
+      const target = toBrowserUrl(address);
+      if (!target) throw new TypeError(`Failed to fetch: invalid url ${address}`);
+      const headers: Record<string, string> = {};
+      new Headers(hopInit.headers).forEach((value, key) => {
+        headers[key] = value;
+      });
+      const outcome = await this.performStreaming({
         url: target,
-        method,
+        method: (hopInit.method ?? 'GET').toUpperCase(),
         headers,
-        body,
+        body: hopInit.body ?? null,
         resourceType: 'xhr',
         viewId: null,
+        signal: hopInit.signal ?? null,
+        bypass,
       });
       if (outcome.kind === 'blocked') throw blockedError();
-      if (outcome.kind === 'redirect') {
-        target = outcome.url;
-        continue;
-      }
-      const { response } = outcome;
-      const location = response.headers.find(([name]) => name === 'location')?.[1];
-      if (init.redirect !== 'manual' && location && [301, 302, 303, 307, 308].includes(response.status)) {
-        target = toBrowserUrl(new URL(location, fromBrowserUrl(target)).href) ?? location;
-        continue;
-      }
-      return toWebResponse(response);
-    }
-    throw new TypeError('Failed to fetch: too many redirects');
+      if (outcome.kind === 'redirect') return hop(fromBrowserUrl(outcome.url), hopInit);
+      return outcome.response;
+    };
+    return followRedirects(hop, url, init);
   }
 
-  /** Runs one request through the hooks, the scheme handlers and the partition's cookies. */
+  /** Runs one request of a view through the hooks, the scheme handlers and the partition's cookies. */
   async perform(request: SessionRequest): Promise<SessionOutcome> {
+    const outcome = await this.performStreaming({
+      ...request,
+      body: request.body as Uint8Array<ArrayBuffer> | null,
+    });
+    if (outcome.kind !== 'response') return outcome;
+    const { response } = outcome;
+    const headers: [string, string][] = [];
+    response.headers.forEach((value, name) => {
+      headers.push([name, value]);
+    });
+    // A page's request is fulfilled whole: the shell cannot stream into it.
+    const body = new Uint8Array(await response.arrayBuffer());
+    return {
+      kind: 'response',
+      response: { status: response.status, statusText: response.statusText, headers, body },
+    };
+  }
+
+  private async performStreaming(request: OutgoingRequest): Promise<StreamingOutcome> {
     const clientUrl = fromBrowserUrl(request.url);
     const details: WebRequestDetails = {
       id: nextRequestId++,
@@ -151,57 +172,64 @@ export class ChromiumSession extends SessionBase {
       if (verdict?.cancel) return { kind: 'blocked' };
       if (verdict?.requestHeaders) details.requestHeaders = { ...verdict.requestHeaders };
     }
-    let response = await this.send(request, clientUrl, details.requestHeaders);
-    for (const [name, value] of response.headers) {
-      if (name === 'set-cookie') await this.cookies.setFromHeader(request.url, value);
-    }
-    response = { ...response, headers: response.headers.filter(([name]) => name !== 'set-cookie') };
+    const answer = await this.send(request, clientUrl, details.requestHeaders);
+    let headers: [string, string][] = [];
+    answer.headers.forEach((value, name) => {
+      if (name !== 'set-cookie' && !UNREPEATED_RESPONSE_HEADERS.has(name)) headers.push([name, value]);
+    });
+    // Cookies stay in the session's store: the page's own jar never sees them.
+    for (const value of answer.headers.getSetCookie()) await this.cookies.setFromHeader(request.url, value);
     if (this.headersReceived) {
-      const responseHeaders: Record<string, string[]> = {};
-      for (const [name, value] of response.headers)
-        responseHeaders[name] = [...(responseHeaders[name] ?? []), value];
       const verdict = await this.headersReceived({
         ...details,
-        statusCode: response.status,
-        responseHeaders,
+        statusCode: answer.status,
+        responseHeaders: headerLists(headers),
       });
-      if (verdict?.cancel) return { kind: 'blocked' };
+      if (verdict?.cancel) {
+        await answer.body?.cancel().catch(() => {});
+        return { kind: 'blocked' };
+      }
       if (verdict?.responseHeaders) {
-        const rebuilt: [string, string][] = [];
+        headers = [];
         for (const [name, values] of Object.entries(verdict.responseHeaders)) {
-          for (const value of values) rebuilt.push([name.toLowerCase(), value]);
+          for (const value of values) headers.push([name.toLowerCase(), value]);
         }
-        response = { ...response, headers: rebuilt };
       }
     }
-    return { kind: 'response', response };
+    const rebuilt = new Headers();
+    for (const [name, value] of headers) rebuilt.append(name, value);
+    const response = new Response(NULL_BODY_STATUSES.has(answer.status) ? null : answer.body, {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: rebuilt,
+    });
+    return { kind: 'response', response: answeredFor(response, clientUrl) };
   }
 
+  /** The last step: the session's scheme handler, or the network beneath the routing. */
   private async send(
-    request: SessionRequest,
+    request: OutgoingRequest,
     clientUrl: string,
     headers: Record<string, string>,
-  ): Promise<SessionResponse> {
+  ): Promise<Response> {
     const scheme = mappedScheme(request.url);
     if (scheme !== null) {
+      if (request.bypass) throw new TypeError(`Failed to fetch: the network does not carry ${scheme}:`);
       const handler = this.schemes.get(scheme);
-      if (!handler) {
-        return textResponse(404, `no handler for ${scheme}:`);
-      }
-      const answer = await handler({ url: clientUrl, method: request.method, headers, body: request.body });
-      return fromWebResponse(answer);
+      if (!handler) return textResponse(404, `no handler for ${scheme}:`);
+      const body =
+        request.body === null || request.body === undefined
+          ? null
+          : new Uint8Array(await new Response(request.body).arrayBuffer());
+      return handler({ url: clientUrl, method: request.method, headers, body });
     }
     const withAgent = headers['user-agent'] ? headers : { ...headers, 'user-agent': this.defaultUserAgent() };
-    const answer = await fetch(request.url, {
+    return sendOnce(this.routing, request.url, {
       method: request.method,
       headers: withAgent,
-      body:
-        request.body && request.method !== 'GET' && request.method !== 'HEAD'
-          ? (request.body as Uint8Array<ArrayBuffer>)
-          : null,
-      redirect: 'manual',
+      body: request.method === 'GET' || request.method === 'HEAD' ? null : request.body,
+      signal: request.signal ?? null,
     });
-    return fromWebResponse(answer);
   }
 
   setUserAgent(userAgent: string): void {
@@ -221,16 +249,11 @@ export class ChromiumSession extends SessionBase {
   }
 }
 
-function textResponse(status: number, text: string): SessionResponse {
-  return {
-    status,
-    statusText: '',
-    headers: [['content-type', 'text/plain; charset=utf-8']],
-    body: new TextEncoder().encode(text),
-  };
+function textResponse(status: number, text: string): Response {
+  return new Response(text, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 }
 
-/** Headers the fulfilled response must not repeat: the body is handed over whole and decoded. */
+/** Headers an answer handed on must not repeat: its body is decoded, and fulfilled pages get it whole. */
 const UNREPEATED_RESPONSE_HEADERS = new Set([
   'content-encoding',
   'content-length',
@@ -239,26 +262,4 @@ const UNREPEATED_RESPONSE_HEADERS = new Set([
   'keep-alive',
 ]);
 
-async function fromWebResponse(response: Response): Promise<SessionResponse> {
-  const headers: [string, string][] = [];
-  response.headers.forEach((value, name) => {
-    if (name === 'set-cookie' || UNREPEATED_RESPONSE_HEADERS.has(name)) return;
-    headers.push([name, value]);
-  });
-  for (const value of response.headers.getSetCookie()) headers.push(['set-cookie', value]);
-  const body = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, statusText: response.statusText, headers, body };
-}
-
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
-
-function toWebResponse(response: SessionResponse): Response {
-  const headers = new Headers();
-  for (const [name, value] of response.headers) headers.append(name, value);
-  const body = NULL_BODY_STATUSES.has(response.status) ? null : response.body;
-  return new Response(body as BodyInit | null, {
-    status: response.status,
-    statusText: response.statusText,
-    headers,
-  });
-}

@@ -1,12 +1,17 @@
+import { CookieJar, Cookie as JarCookie } from 'tough-cookie';
+import type { ServiceRouting } from '../../network/index.ts';
 import type {
   BeforeRequestResult,
   BeforeSendHeadersResult,
+  Cookie,
+  CookieFilter,
   CookieSetDetails,
   CookieStore,
   HeadersReceivedDetails,
   HeadersReceivedResult,
   ProxyConfig,
   SchemeHandler,
+  SessionFetchInit,
   ShellSession,
   WebRequestDetails,
   WebRequestHooks,
@@ -46,45 +51,169 @@ export function acceptLanguageHeader(tags: readonly string[]): string | null {
   return tags.map((tag, index) => (index === 0 ? tag : `${tag};q=${Math.max(1, 10 - index) / 10}`)).join(',');
 }
 
+const JAR_OPTIONS = {
+  rejectPublicSuffixes: true,
+  // A header without "=" is a value with an empty name, as browsers read it.
+  looseMode: true,
+  // The client's own schemes live under `.localhost` names in the Chromium shell.
+  allowSpecialUseDomain: true,
+  // Loopback is a secure context for cookies, as it is in Chromium.
+  allowSecureOnLocal: true,
+  prefixSecurity: 'strict',
+} as const;
+
+/** A jar with the rules of a browser: public suffixes refused, prefixes kept, loopback secure. */
+export function createCookieJar(): CookieJar {
+  return new CookieJar(undefined, JAR_OPTIONS);
+}
+
+export class CookieRefusedError extends Error {
+  readonly code = 'cookie_refused';
+  constructor(reason: string) {
+    super(`Failed to set cookie: ${reason}`);
+  }
+}
+
+/** Whether text has what a cookie may not carry: controls, the separator, or what no header holds. */
+function hasUnsafeCookieText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f || code > 0xff || code === 0x3b) return true;
+  }
+  return false;
+}
+
+const SAME_SITE_FROM_JAR = { none: 'no_restriction', lax: 'lax', strict: 'strict' } as const;
+const SAME_SITE_TO_JAR = { no_restriction: 'none', lax: 'lax', strict: 'strict' } as const;
+
+/**
+ * Browsers take the last Domain attribute, and an empty one makes the cookie host-only; the jar's
+ * parser would fall back to an earlier one instead, so such a header loses its Domain attributes.
+ */
+function withLastDomainHonoured(header: string): string {
+  const [pair, ...attributes] = header.split(';');
+  const isDomain = (attribute: string) => /^\s*domain\s*(?:=|$)/i.test(attribute);
+  const last = attributes.filter(isDomain).at(-1);
+  if (last === undefined) return header;
+  const eq = last.indexOf('=');
+  if (eq >= 0 && last.slice(eq + 1).trim() !== '') return header;
+  return [pair, ...attributes.filter((attribute) => !isDomain(attribute))].join(';');
+}
+
+/**
+ * Runs a cookie through a browser's storage rules for `url` (domain match, public suffixes, default
+ * path, secure origins, prefixes) and answers it as it would be stored; throws a coded error when a
+ * browser would refuse it.
+ */
+function admitCookie(url: string, input: string | JarCookie): JarCookie {
+  let admitted: JarCookie | undefined;
+  try {
+    admitted = createCookieJar().setCookieSync(input, url, { http: true, ignoreError: false });
+  } catch (error) {
+    throw new CookieRefusedError(error instanceof Error ? error.message : 'refused');
+  }
+  if (!admitted) throw new CookieRefusedError('unreadable');
+  if (!admitted.key && !admitted.value) throw new CookieRefusedError('empty name and value');
+  if (hasUnsafeCookieText(admitted.key) || hasUnsafeCookieText(admitted.value)) {
+    throw new CookieRefusedError('invalid characters');
+  }
+  return admitted;
+}
+
+/** The cookie the contract's set details describe, as a browser would store it; throws when refused. */
+export function admitCookieDetails(details: CookieSetDetails): JarCookie {
+  const sameSite =
+    details.sameSite && details.sameSite !== 'unspecified' ? SAME_SITE_TO_JAR[details.sameSite] : undefined;
+  const cookie = new JarCookie({
+    key: details.name,
+    value: details.value ?? '',
+    domain: details.domain ? details.domain.replace(/^\./, '') : null,
+    path: details.path ?? null,
+    secure: details.secure ?? false,
+    httpOnly: details.httpOnly ?? false,
+    expires: details.expirationDate === undefined ? 'Infinity' : new Date(details.expirationDate * 1000),
+    ...(sameSite ? { sameSite } : {}),
+  });
+  return admitCookie(details.url, cookie);
+}
+
+/** A Set-Cookie header (or a `document.cookie` write) as a browser would store it; null when refused. */
+export function admitSetCookie(requestUrl: string, header: string): JarCookie | null {
+  try {
+    return admitCookie(requestUrl, withLastDomainHonoured(header));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a stored cookie has run out. */
+export function isExpired(cookie: JarCookie, now = Date.now()): boolean {
+  const expiry = cookie.expiryTime();
+  return expiry !== undefined && expiry <= now;
+}
+
+/** A jar's cookie as the contract gives it. */
+export function toShellCookie(cookie: JarCookie): Cookie {
+  const expiry = cookie.expiryTime();
+  const session = expiry === undefined || expiry === Number.POSITIVE_INFINITY;
+  const result: Cookie = {
+    name: cookie.key,
+    value: cookie.value,
+    domain: cookie.hostOnly ? (cookie.domain ?? '') : `.${cookie.domain ?? ''}`,
+    hostOnly: Boolean(cookie.hostOnly),
+    path: cookie.path ?? '/',
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    session,
+    sameSite: SAME_SITE_FROM_JAR[cookie.sameSite as keyof typeof SAME_SITE_FROM_JAR] ?? 'unspecified',
+  };
+  // A zero or negative Max-Age has expired the cookie already: the jar says so as minus infinity.
+  if (!session) result.expirationDate = Math.max(0, expiry!) / 1000;
+  return result;
+}
+
 /** Reads a Set-Cookie header (or a `document.cookie` write) into set details; null when unusable. */
 export function parseSetCookie(requestUrl: string, header: string): CookieSetDetails | null {
-  const [pair, ...attributes] = header.split(';');
-  if (!pair) return null;
-  const eq = pair.indexOf('=');
-  const name = (eq < 0 ? '' : pair.slice(0, eq)).trim();
-  const value = (eq < 0 ? pair : pair.slice(eq + 1)).trim();
-  if (!name && !value) return null;
-  const details: CookieSetDetails = { url: requestUrl, name, value };
-  for (const attribute of attributes) {
-    const [rawKey, ...rest] = attribute.split('=');
-    const key = rawKey?.trim().toLowerCase();
-    const text = rest.join('=').trim();
-    if (key === 'domain' && text) details.domain = text;
-    else if (key === 'path' && text.startsWith('/')) details.path = text;
-    else if (key === 'secure') details.secure = true;
-    else if (key === 'httponly') details.httpOnly = true;
-    else if (key === 'samesite') {
-      const lowered = text.toLowerCase();
-      details.sameSite = lowered === 'none' ? 'no_restriction' : lowered === 'strict' ? 'strict' : 'lax';
-    } else if (key === 'max-age' && /^-?\d+$/.test(text)) {
-      details.expirationDate = nowSeconds() + Number(text);
-    } else if (key === 'expires' && details.expirationDate === undefined) {
-      const at = Date.parse(text);
-      if (!Number.isNaN(at)) details.expirationDate = at / 1000;
-    }
-  }
+  const admitted = admitSetCookie(requestUrl, header);
+  if (!admitted) return null;
+  const cookie = toShellCookie(admitted);
+  const details: CookieSetDetails = {
+    url: requestUrl,
+    name: cookie.name,
+    value: cookie.value,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    sameSite: cookie.sameSite,
+  };
+  if (!cookie.hostOnly) details.domain = cookie.domain;
+  if (cookie.expirationDate !== undefined) details.expirationDate = cookie.expirationDate;
   return details;
 }
 
-/** Stores what a response set; a cookie the browser may not set is ignored, as a browser does. */
-export async function setCookieFromHeader(store: CookieStore, requestUrl: string, header: string) {
-  const details = parseSetCookie(requestUrl, header);
-  if (!details) return;
-  try {
-    await store.set(details);
-  } catch {
-    // As a browser does.
+/** Whether a cookie passes the contract's filter fields other than the address. */
+export function matchesCookieFilter(cookie: Cookie, filter: CookieFilter): boolean {
+  if (filter.name !== undefined && cookie.name !== filter.name) return false;
+  if (filter.domain !== undefined && !hostMatches(cookie.domain.replace(/^\./, ''), filter.domain)) {
+    return false;
   }
+  if (filter.path !== undefined && cookie.path !== filter.path) return false;
+  if (filter.secure !== undefined && cookie.secure !== filter.secure) return false;
+  if (filter.session !== undefined && Boolean(cookie.session) !== filter.session) return false;
+  return true;
+}
+
+/** The Cookie header for cookies already in a browser's order; null for none. */
+export function cookieHeader(cookies: readonly Pick<Cookie, 'name' | 'value'>[]): string | null {
+  if (cookies.length === 0) return null;
+  return cookies.map((cookie) => (cookie.name ? `${cookie.name}=${cookie.value}` : cookie.value)).join('; ');
+}
+
+/** Response headers as the headers-received hook sees them: each name with its values. */
+export function headerLists(headers: Iterable<[string, string]>): Record<string, string[]> {
+  const lists: Record<string, string[]> = {};
+  for (const [name, value] of headers) lists[name] = [...(lists[name] ?? []), value];
+  return lists;
 }
 
 /**
@@ -101,7 +230,11 @@ export abstract class SessionBase implements ShellSession {
   protected proxy: ProxyConfig = { mode: 'system' };
   private acceptLanguages: string[] = [];
 
-  constructor(readonly partition: string) {
+  constructor(
+    readonly partition: string,
+    /** Beneath the session: where its network requests go; null sends them as they are. */
+    protected readonly routing: ServiceRouting | null = null,
+  ) {
     this.webRequest = {
       onBeforeRequest: (hook) => {
         this.beforeRequest = hook;
@@ -152,7 +285,19 @@ export abstract class SessionBase implements ShellSession {
     return acceptLanguageHeader(this.acceptLanguages);
   }
 
-  abstract fetch(url: string, init?: RequestInit): Promise<Response>;
+  abstract fetch(url: string, init?: SessionFetchInit): Promise<Response>;
+  /** The session's own handler for the address's scheme, unless the request bypasses them. */
+  protected handlerFor(url: string, init: SessionFetchInit): SchemeHandler | null {
+    if (init.bypassCustomProtocolHandlers) return null;
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol.slice(0, -1);
+    } catch {
+      return null;
+    }
+    return this.schemes.get(scheme) ?? null;
+  }
+
   abstract setUserAgent(userAgent: string): void;
   abstract getUserAgent(): string;
   abstract clearStorageData(): Promise<void>;

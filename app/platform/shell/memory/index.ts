@@ -1,3 +1,4 @@
+import type { ServiceRouting } from '../../network/index.ts';
 import { DEFAULT_DISPLAY } from '../common/displays.ts';
 import { type ShellLogger, silentLogger } from '../common/logger.ts';
 import { resolveShellOptions, type ShellOptionsBase } from '../common/options.ts';
@@ -40,6 +41,8 @@ export interface MemoryShellOptions extends ShellOptionsBase {
   autoReady?: boolean;
   /** Where the shell says what it refused (calls from senders outside a channel's policy). */
   logger?: ShellLogger;
+  /** Where the sessions' network requests go; without it they go out as they are. */
+  routing?: ServiceRouting;
 }
 
 export interface MemoryShell extends Shell {
@@ -74,6 +77,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     paths,
     (options.displays ?? [DEFAULT_DISPLAY]).map((d) => structuredClone(d)),
     options.logger ?? silentLogger,
+    options.routing ?? null,
   );
   const app = new MemoryApp(
     state,

@@ -1,4 +1,16 @@
-import { hostMatches, nowSeconds, SessionBase, setCookieFromHeader } from '../common/session.ts';
+import { cookieCompare, type Cookie as JarCookie } from 'tough-cookie';
+import { answeredFor, followRedirects, type ServiceRouting, sendOnce } from '../../network/index.ts';
+import {
+  admitCookieDetails,
+  admitSetCookie,
+  cookieHeader,
+  createCookieJar,
+  headerLists,
+  isExpired,
+  matchesCookieFilter,
+  SessionBase,
+  toShellCookie,
+} from '../common/session.ts';
 import { Emitter } from '../emitter.ts';
 import type {
   Cookie,
@@ -7,23 +19,18 @@ import type {
   CookieStore,
   CookieStoreEvents,
   ProxyConfig,
+  SessionFetchInit,
   WebRequestDetails,
 } from '../types.ts';
 
-function domainMatches(host: string, cookie: Cookie): boolean {
-  if (cookie.hostOnly) return host.toLowerCase() === cookie.domain.replace(/^\./, '').toLowerCase();
-  return hostMatches(host, cookie.domain);
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
-}
-
-/** Cookies kept in memory with the matching rules of a browser, enough for sessions and tests. */
+/**
+ * Cookies kept in memory in jars with a browser's rules: matching, order, suffixes and lifetimes. A
+ * host-only cookie and a domain cookie of the same name, host and path are two cookies in Chromium,
+ * while one jar would let either replace the other, so each kind has its own.
+ */
 export class MemoryCookieStore implements CookieStore {
-  private readonly cookies: Cookie[] = [];
+  private readonly hostOnly = createCookieJar();
+  private readonly domain = createCookieJar();
   private readonly events = new Emitter<CookieStoreEvents>();
 
   on<K extends keyof CookieStoreEvents>(event: K, listener: CookieStoreEvents[K]) {
@@ -34,102 +41,114 @@ export class MemoryCookieStore implements CookieStore {
     return this.events.once(event, listener);
   }
 
-  private dropExpired(): void {
-    const now = nowSeconds();
-    for (let i = this.cookies.length - 1; i >= 0; i--) {
-      const cookie = this.cookies[i]!;
-      if (cookie.expirationDate !== undefined && cookie.expirationDate <= now) {
-        this.cookies.splice(i, 1);
-        this.events.emit('changed', { ...cookie }, 'expired', true);
-      }
+  private emit(cookie: JarCookie, cause: Parameters<CookieStoreEvents['changed']>[1], removed: boolean) {
+    this.events.emit('changed', toShellCookie(cookie), cause, removed);
+  }
+
+  private jarOf(cookie: JarCookie) {
+    return cookie.hostOnly ? this.hostOnly : this.domain;
+  }
+
+  private async all(): Promise<JarCookie[]> {
+    return [...(await this.hostOnly.store.getAllCookies()), ...(await this.domain.store.getAllCookies())];
+  }
+
+  /** The cookies a request to `url` carries, in a browser's order; throws for an unreadable address. */
+  private async matching(url: string): Promise<JarCookie[]> {
+    const options = { http: true, sort: false };
+    const found = [
+      ...(await this.hostOnly.getCookies(url, options)),
+      ...(await this.domain.getCookies(url, options)),
+    ];
+    return found.sort(cookieCompare);
+  }
+
+  private async drop(cookie: JarCookie): Promise<void> {
+    await this.jarOf(cookie).store.removeCookie(cookie.domain, cookie.path, cookie.key);
+  }
+
+  private async dropExpired(): Promise<void> {
+    const now = Date.now();
+    for (const cookie of await this.all()) {
+      if (!isExpired(cookie, now)) continue;
+      await this.drop(cookie);
+      this.emit(cookie, 'expired', true);
     }
   }
 
   async get(filter: CookieFilter = {}): Promise<Cookie[]> {
-    this.dropExpired();
-    let url: URL | null = null;
+    await this.dropExpired();
+    let found: JarCookie[];
     if (filter.url !== undefined) {
       try {
-        url = new URL(filter.url);
+        found = await this.matching(filter.url);
       } catch {
         return [];
       }
+    } else {
+      found = (await this.all()).sort(cookieCompare);
     }
-    return this.cookies
-      .filter((cookie) => {
-        if (filter.name !== undefined && cookie.name !== filter.name) return false;
-        if (filter.domain !== undefined && !hostMatches(cookie.domain.replace(/^\./, ''), filter.domain)) {
-          return false;
-        }
-        if (filter.path !== undefined && cookie.path !== filter.path) return false;
-        if (filter.secure !== undefined && cookie.secure !== filter.secure) return false;
-        if (filter.session !== undefined && Boolean(cookie.session) !== filter.session) return false;
-        if (url) {
-          if (!domainMatches(url.hostname, cookie)) return false;
-          if (!pathMatches(url.pathname || '/', cookie.path)) return false;
-          if (cookie.secure && url.protocol !== 'https:') return false;
-        }
-        return true;
-      })
-      .map((cookie) => ({ ...cookie }));
+    return found.map(toShellCookie).filter((cookie) => matchesCookieFilter(cookie, filter));
   }
 
   async set(details: CookieSetDetails): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(details.url);
-    } catch {
-      throw new Error(`Failed to set cookie: invalid url`);
+    await this.store(admitCookieDetails(details));
+  }
+
+  /** Keeps an admitted cookie; one already expired removes what it would replace. */
+  private async store(cookie: JarCookie): Promise<void> {
+    const jar = this.jarOf(cookie);
+    const existing = await jar.store.findCookie(cookie.domain, cookie.path, cookie.key);
+    if (isExpired(cookie)) {
+      if (!existing) return;
+      await this.drop(existing);
+      this.emit(existing, 'expired-overwrite', true);
+      return;
     }
-    if (!details.name && !details.value) throw new Error('Failed to set cookie: empty name and value');
-    const hostOnly = details.domain === undefined || details.domain === '';
-    const domain = hostOnly ? url.hostname : details.domain!;
-    if (!hostOnly && !hostMatches(url.hostname, domain)) {
-      throw new Error('Failed to set cookie: domain does not match the url');
+    if (existing) {
+      // A replaced cookie keeps its place in the header's order.
+      cookie.creation = existing.creation;
+      cookie.creationIndex = existing.creationIndex;
+      await jar.store.updateCookie(existing, cookie);
+      this.emit(existing, 'overwrite', true);
+    } else {
+      await jar.store.putCookie(cookie);
     }
-    const cookie: Cookie = {
-      name: details.name,
-      value: details.value ?? '',
-      domain: hostOnly ? domain : domain.startsWith('.') ? domain : `.${domain}`,
-      hostOnly,
-      path: details.path ?? '/',
-      secure: details.secure ?? false,
-      httpOnly: details.httpOnly ?? false,
-      session: details.expirationDate === undefined,
-      sameSite: details.sameSite ?? 'unspecified',
-    };
-    if (details.expirationDate !== undefined) cookie.expirationDate = details.expirationDate;
-    const index = this.cookies.findIndex(
-      (c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path,
-    );
-    const expired = cookie.expirationDate !== undefined && cookie.expirationDate <= nowSeconds();
-    if (index >= 0) {
-      const previous = this.cookies[index]!;
-      this.cookies.splice(index, 1);
-      this.events.emit('changed', { ...previous }, expired ? 'expired-overwrite' : 'overwrite', true);
-    }
-    if (expired) return;
-    this.cookies.push(cookie);
-    this.events.emit('changed', { ...cookie }, 'explicit', false);
+    this.emit(cookie, 'explicit', false);
   }
 
   async remove(url: string, name: string): Promise<void> {
-    const matching = await this.get({ url, name });
+    let matching: JarCookie[];
+    try {
+      matching = await this.matching(url);
+    } catch {
+      return;
+    }
     for (const found of matching) {
-      const index = this.cookies.findIndex(
-        (c) => c.name === found.name && c.domain === found.domain && c.path === found.path,
-      );
-      if (index < 0) continue;
-      const [removed] = this.cookies.splice(index, 1);
-      this.events.emit('changed', { ...removed! }, 'explicit', true);
+      if (found.key !== name) continue;
+      await this.drop(found);
+      this.emit(found, 'explicit', true);
+    }
+  }
+
+  async clear(): Promise<void> {
+    for (const cookie of await this.all()) {
+      await this.drop(cookie);
+      this.emit(cookie, 'explicit', true);
     }
   }
 
   async flushStore(): Promise<void> {}
 
-  /** Reads a Set-Cookie header the way a browser would, for responses fetched through the session. */
-  setFromHeader(requestUrl: string, header: string): Promise<void> {
-    return setCookieFromHeader(this, requestUrl, header);
+  /** Stores what a response set, as a browser would; a cookie a browser would refuse is ignored. */
+  async setFromHeader(requestUrl: string, header: string): Promise<void> {
+    const cookie = admitSetCookie(requestUrl, header);
+    if (cookie) await this.store(cookie);
+  }
+
+  /** The Cookie header a request to `url` carries, in a browser's order; null when none apply. */
+  async headerFor(url: string): Promise<string | null> {
+    return cookieHeader(await this.get({ url }));
   }
 }
 
@@ -140,8 +159,16 @@ export class MemorySession extends SessionBase {
   private userAgent = 'Mozilla/5.0 (memory shell)';
   storageClears = 0;
 
+  constructor(partition: string, routing: ServiceRouting | null = null) {
+    super(partition, routing);
+  }
+
   /** Fetches as a page of this session would, optionally on behalf of a view. */
-  async fetch(url: string, init: RequestInit = {}, viewId: number | null = null): Promise<Response> {
+  fetch(url: string, init: SessionFetchInit = {}, viewId: number | null = null): Promise<Response> {
+    return followRedirects((address, hop) => this.fetchOnce(address, hop, viewId), url, init);
+  }
+
+  private async fetchOnce(url: string, init: SessionFetchInit, viewId: number | null): Promise<Response> {
     const method = (init.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((value, key) => {
@@ -158,46 +185,39 @@ export class MemorySession extends SessionBase {
     if (this.beforeRequest) {
       const verdict = await this.beforeRequest(details);
       if (verdict?.cancel) throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
-      if (verdict?.redirectURL) return this.fetch(verdict.redirectURL, init, viewId);
+      if (verdict?.redirectURL) return this.fetchOnce(verdict.redirectURL, init, viewId);
     }
     // The caller's own Accept-Language wins, as it does for a page's request in a browser.
     const acceptLanguage = this.acceptLanguageHeader();
     if (acceptLanguage && details.requestHeaders['accept-language'] === undefined) {
       details.requestHeaders['accept-language'] = acceptLanguage;
     }
-    const cookies = await this.cookies.get({ url });
-    if (cookies.length > 0 && headers.cookie === undefined) {
-      details.requestHeaders.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-    }
+    const cookie = await this.cookies.headerFor(url);
+    if (cookie !== null && headers.cookie === undefined) details.requestHeaders.cookie = cookie;
     if (this.beforeSendHeaders) {
       const verdict = await this.beforeSendHeaders(details);
       if (verdict?.cancel) throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
       if (verdict?.requestHeaders) details.requestHeaders = verdict.requestHeaders;
     }
-    const scheme = new URL(url).protocol.replace(/:$/, '');
-    const handler = this.schemes.get(scheme);
+    const handler = this.handlerFor(url, init);
     let response: Response;
     if (handler) {
       const body =
         init.body === undefined || init.body === null
           ? null
           : new Uint8Array(await new Response(init.body).arrayBuffer());
-      response = await handler({ url, method, headers: details.requestHeaders, body });
+      response = answeredFor(await handler({ url, method, headers: details.requestHeaders, body }), url);
     } else {
-      response = await fetch(url, { ...init, method, headers: details.requestHeaders });
+      response = await sendOnce(this.routing, url, { ...init, method, headers: details.requestHeaders });
     }
-    for (const header of response.headers.getSetCookie?.() ?? []) {
+    for (const header of response.headers.getSetCookie()) {
       await this.cookies.setFromHeader(url, header);
     }
     if (this.headersReceived) {
-      const responseHeaders: Record<string, string[]> = {};
-      response.headers.forEach((value, key) => {
-        responseHeaders[key] = [...(responseHeaders[key] ?? []), value];
-      });
       const verdict = await this.headersReceived({
         ...details,
         statusCode: response.status,
-        responseHeaders,
+        responseHeaders: headerLists(response.headers),
       });
       if (verdict?.cancel) throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
       if (verdict?.responseHeaders) {
@@ -205,11 +225,14 @@ export class MemorySession extends SessionBase {
         for (const [key, values] of Object.entries(verdict.responseHeaders)) {
           for (const value of values) rebuilt.append(key, value);
         }
-        response = new Response(response.body, {
-          status: response.status,
-          statusText: response.statusText,
-          headers: rebuilt,
-        });
+        response = answeredFor(
+          new Response(response.body, {
+            status: response.status,
+            statusText: response.statusText,
+            headers: rebuilt,
+          }),
+          url,
+        );
       }
     }
     return response;
@@ -229,11 +252,7 @@ export class MemorySession extends SessionBase {
 
   async clearStorageData(): Promise<void> {
     this.storageClears += 1;
-    const all = await this.cookies.get();
-    for (const cookie of all) {
-      const host = cookie.domain.replace(/^\./, '');
-      await this.cookies.remove(`${cookie.secure ? 'https' : 'http'}://${host}${cookie.path}`, cookie.name);
-    }
+    await this.cookies.clear();
   }
 
   async clearCache(): Promise<void> {}

@@ -1,3 +1,4 @@
+import type { ServiceRouting } from '../../network/index.ts';
 import type { ShellLogger } from '../common/logger.ts';
 import { ShellStateBase } from '../common/state.ts';
 import type { Display, Point, ShellPathName, ShellPlatform } from '../types.ts';
@@ -8,7 +9,7 @@ import type { MemoryWindow } from './window.ts';
 /** What the parts of one memory shell share. */
 export class MemoryShellState extends ShellStateBase<MemoryWindow, MemoryView> {
   readonly sessions = new Map<string, MemorySession>();
-  readonly defaultSession = new MemorySession('');
+  readonly defaultSession: MemorySession;
   cursor: Point = { x: 0, y: 0 };
   /** Fake process ids, one per page load, apart from real ones by their range. */
   nextPageProcessId = 900_001;
@@ -21,15 +22,17 @@ export class MemoryShellState extends ShellStateBase<MemoryWindow, MemoryView> {
     paths: Map<ShellPathName, string>,
     displays: Display[],
     logger: ShellLogger,
+    private readonly routing: ServiceRouting | null = null,
   ) {
     super(platform, argv, paths, displays, logger);
+    this.defaultSession = new MemorySession('', routing);
   }
 
   sessionFor(partition: string | undefined): MemorySession {
     if (!partition) return this.defaultSession;
     let session = this.sessions.get(partition);
     if (!session) {
-      session = new MemorySession(partition);
+      session = new MemorySession(partition, this.routing);
       this.sessions.set(partition, session);
     }
     return session;

@@ -1,0 +1,21 @@
+export {
+  answeredFor,
+  createNetFetch,
+  followRedirects,
+  isStreamBody,
+  type NetFetch,
+  refusedAnswer,
+  type SendOnce,
+  sendOnce,
+} from './net-fetch.ts';
+export {
+  createServiceRouting,
+  FORWARDED_PROTO_HEADER,
+  isLoopbackHost,
+  type RouteDecision,
+  type RouteRefusal,
+  RoutingError,
+  type RoutingLogger,
+  type ServiceRouting,
+  STANDIN_HOST_HEADER,
+} from './routing.ts';
