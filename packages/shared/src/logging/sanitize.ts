@@ -1,5 +1,8 @@
 import type { LogFields } from './log-types.ts';
 import { redactSensitiveText } from './redact.ts';
+import { isSensitiveKey } from './sensitive-keys.ts';
+
+export { isSensitiveKey, sensitiveKeys } from './sensitive-keys.ts';
 
 export const REDACTED = '[REDACTED]';
 export const MAX_DEPTH = 8;
@@ -13,89 +16,6 @@ export const TRUNCATED_KEYS_MARKER = '[truncatedKeys]';
 export const MAX_STRING_LENGTH = 8192;
 export const MAX_KEY_LENGTH = 256;
 export const STRING_TRUNCATED_SUFFIX = '...[truncated]';
-
-/** Keys (lower case, without "-", "_", "." and blanks) whose values never reach a log. */
-export const sensitiveKeys: ReadonlySet<string> = new Set([
-  'password',
-  'passwd',
-  'pwd',
-  'passphrase',
-  'secret',
-  'clientsecret',
-  'token',
-  'accesstoken',
-  'refreshtoken',
-  'idtoken',
-  'authtoken',
-  'csrftoken',
-  'xsrftoken',
-  'csrf',
-  'xsrf',
-  'ticket',
-  'logincode',
-  'authcode',
-  'verifycode',
-  'smscode',
-  'otp',
-  'cookie',
-  'cookies',
-  'setcookie',
-  'authorization',
-  'proxyauthorization',
-  'auth',
-  'apikey',
-  'privatekey',
-  'session',
-  'sessionid',
-  'sessionkey',
-  'sid',
-  'credential',
-  'credentials',
-  'signature',
-]);
-
-// Compound names such as "userToken" or "x-login-ticket" are sensitive too; counts such as
-// "inputTokens" are not.
-const SENSITIVE_SUFFIXES = [
-  'token',
-  'ticket',
-  'password',
-  'passwd',
-  'secret',
-  'cookie',
-  'logincode',
-  'authcode',
-  'apikey',
-  'privatekey',
-  'sessionid',
-  'credential',
-  'credentials',
-];
-
-// Field names repeat from record to record; their verdicts are kept (boundedly).
-const keyVerdicts = new Map<string, boolean>();
-const MAX_KEY_VERDICTS = 4096;
-
-function judgeKey(key: string): boolean {
-  const lower = key.toLowerCase();
-  if (sensitiveKeys.has(lower)) return true;
-  const compact = lower.replace(/[-_.\s]/g, '');
-  if (sensitiveKeys.has(compact)) return true;
-  for (const suffix of SENSITIVE_SUFFIXES) if (compact.endsWith(suffix)) return true;
-  return false;
-}
-
-export function isSensitiveKey(key: string): boolean {
-  if (key.length === 0) return false;
-  const known = keyVerdicts.get(key);
-  if (known !== undefined) return known;
-  const verdict = judgeKey(key);
-  if (key.length <= 64) {
-    if (keyVerdicts.size >= MAX_KEY_VERDICTS) keyVerdicts.clear();
-    keyVerdicts.set(key, verdict);
-  }
-  return verdict;
-}
 
 /** A text bounded to `MAX_STRING_LENGTH` code units, never splitting a surrogate pair. */
 export function truncateString(text: string, maxLength = MAX_STRING_LENGTH): string {
