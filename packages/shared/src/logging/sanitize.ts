@@ -57,6 +57,27 @@ function boundKey(key: string): string {
   return redactSensitiveText(key.length <= MAX_KEY_LENGTH ? key : truncateString(key, MAX_KEY_LENGTH));
 }
 
+// Field names repeat from record to record: what each one is written as, and whether its value is
+// masked whole, are kept (boundedly) instead of judged again for every record.
+interface KeyVerdict {
+  text: string;
+  sensitive: boolean;
+}
+const keyVerdicts = new Map<string, KeyVerdict>();
+const MAX_KEY_VERDICTS = 4096;
+const MAX_REMEMBERED_KEY_LENGTH = 64;
+
+function judgeEntryKey(key: string): KeyVerdict {
+  const known = keyVerdicts.get(key);
+  if (known !== undefined) return known;
+  const verdict = { text: boundKey(key), sensitive: isSensitiveKey(key) };
+  if (key.length <= MAX_REMEMBERED_KEY_LENGTH) {
+    if (keyVerdicts.size >= MAX_KEY_VERDICTS) keyVerdicts.clear();
+    keyVerdicts.set(key, verdict);
+  }
+  return verdict;
+}
+
 export interface SerializedError {
   name: string;
   message: string;
@@ -89,7 +110,10 @@ export function serializeError(error: Error, depth = FIELDS_ENTRY_DEPTH, seen: S
 
 /** Turns any value into one that a log file can hold; never throws. */
 export function sanitizeValue(key: string, value: unknown, depth: number, seen: Set<object>): unknown {
-  if (isSensitiveKey(key)) return REDACTED;
+  return isSensitiveKey(key) ? REDACTED : sanitizeEntryValue(value, depth, seen);
+}
+
+function sanitizeEntryValue(value: unknown, depth: number, seen: Set<object>): unknown {
   if (value === null || value === undefined) return value;
   switch (typeof value) {
     case 'string':
@@ -128,7 +152,7 @@ export function sanitizeValue(key: string, value: unknown, depth: number, seen: 
         } catch {
           item = '[Unreadable]';
         }
-        out[i] = sanitizeValue('', item, depth + 1, seen);
+        out[i] = sanitizeEntryValue(item, depth + 1, seen);
       }
       return out;
     } finally {
@@ -161,7 +185,8 @@ function sanitizeEntries(record: Record<string, unknown>, depth: number, seen: S
     } catch {
       entry = '[Unreadable]';
     }
-    setEntry(out, boundKey(key), sanitizeValue(key, entry, depth, seen));
+    const verdict = judgeEntryKey(key);
+    setEntry(out, verdict.text, verdict.sensitive ? REDACTED : sanitizeEntryValue(entry, depth, seen));
   }
   if (keys.length > kept) setEntry(out, TRUNCATED_KEYS_MARKER, keys.length - kept);
   return out;
