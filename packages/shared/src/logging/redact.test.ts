@@ -70,6 +70,7 @@ describe('redactSensitiveText', () => {
       'monkey=3 keyboard: us pinned: true spinner=2 tokenCount: 4 inputTokens=5 errorCode=E_X',
       'monkey=3 keyboard: us pinned: true spinner=2 tokenCount: 4 inputTokens=5 errorCode=E_X',
     ],
+    ['a value on the next line', 'ticket:\n  T-123 ok', 'ticket:\n  [REDACTED] ok'],
     ['a stack frame', 'at fetch (file:///x/y.js:10:5)', 'at fetch (file:///x/y.js:10:5)'],
     ['an empty value', 'password: ', 'password: '],
   ])('%s', (_name, text, expected) => {

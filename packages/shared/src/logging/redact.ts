@@ -32,7 +32,7 @@ function maskQueryParameter(match: string, lead: string, name: string, value: st
 
 // A name followed by ":" or "=": a header, a key=value pair, a JSON or escaped JSON member. The
 // name may close a quote of its own; the value starts where the match ends.
-const NAMED_VALUE = /(?<![A-Za-z0-9_.-])([A-Za-z][A-Za-z0-9_.-]{0,63})(\\?["']?)[ \t]*([:=])[ \t]*/g;
+const NAMED_VALUE = /(?<![A-Za-z0-9_.-])([A-Za-z][A-Za-z0-9_.-]{0,63})(\\?["']?)\s*([:=])\s*/g;
 // Where an unquoted value ends.
 const UNQUOTED_VALUE_END = /[\s"'\\&,;})\]]/;
 // Headers whose whole value is the secret, up to the end of the line: every pair of a cookie

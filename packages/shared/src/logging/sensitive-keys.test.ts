@@ -31,6 +31,7 @@ describe('isSensitiveKey', () => {
     ['login_tok', true],
     ['tok', true],
     ['clientSecret', true],
+    ['dbpwd', true],
     ['userSmsCode', true],
     ['authorization', true],
     // Counters and ordinary words that only contain such a word.

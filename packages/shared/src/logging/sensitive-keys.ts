@@ -47,6 +47,7 @@ const SENSITIVE_COMPACT_SUFFIXES = [
   'ticket',
   'password',
   'passwd',
+  'pwd',
   'passcode',
   'passphrase',
   'secret',
