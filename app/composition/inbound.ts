@@ -110,7 +110,6 @@ export function createInboundWiring(options: InboundWiringOptions) {
     isUserQuitCommitted: () => lifecycle.reason === 'user',
   });
 
-  const serviceOrigins = new Set([origin, `https://${hosts.enterpriseServiceHost}`]);
   const daemon = createSchemeDaemon({
     logger,
     dispatchIntent: intake.ingestIntent,
@@ -122,7 +121,7 @@ export function createInboundWiring(options: InboundWiringOptions) {
         .filter((account) => account.kind === 'online' && account.autoLogin !== false)
         .map((account) => ({ uid: account.uid })),
     // Only the service's own pages may talk to the daemon from a browser.
-    isAllowedOrigin: (requestOrigin) => serviceOrigins.has(requestOrigin.toLowerCase()),
+    hosts,
     ...options.daemon,
   });
 

@@ -266,24 +266,24 @@ describe('quit-activation inbox', () => {
     expect(taken[0]).toEqual(['/f0']);
   });
 
-  it.runIf(posix)(
-    'neither reads nor deletes an inbox that is a symbolic link or has a second hard link',
-    () => {
-      const { root, box, path, secureStore } = inbox();
-      const content = secureStore.encryptString(JSON.stringify({ expires: 2_000_000, batches: [['/a']] }));
-      const elsewhere = join(root, 'elsewhere.inbox');
-      writeFileSync(elsewhere, content);
-      symlinkSync(elsewhere, path);
-      expect(box.takeQuitActivations()).toEqual([]);
-      expect(existsSync(path)).toBe(true);
-      expect(box.deferActivationForQuit([EXE, '/b'])).toBe(false);
-      rmSync(path);
-      linkSync(elsewhere, path);
-      expect(box.takeQuitActivations()).toEqual([]);
-      expect(existsSync(path)).toBe(true);
-      expect(box.deferActivationForQuit([EXE, '/b'])).toBe(false);
-    },
-  );
+  it.runIf(posix).each([
+    ['a symbolic link', symlinkSync],
+    ['a second hard link', linkSync],
+  ])('neither reads, deletes nor writes an inbox that is %s', (_name, link) => {
+    const { root, box, path, secureStore } = inbox();
+    const content = secureStore.encryptString(JSON.stringify({ expires: 2_000_000, batches: [['/a']] }));
+    const elsewhere = join(root, 'elsewhere.inbox');
+    writeFileSync(elsewhere, content, { mode: 0o600 });
+    link(elsewhere, path);
+    expect(box.takeQuitActivations()).toEqual([]);
+    expect(box.deferActivationForQuit([EXE, '/b'])).toBe(false);
+    expect(existsSync(path)).toBe(true);
+    expect(readFileSync(elsewhere)).toEqual(content);
+    // Once the other name is gone, the same inbox is taken as usual.
+    rmSync(path);
+    writeFileSync(path, content, { mode: 0o600 });
+    expect(box.takeQuitActivations()).toEqual([['/a']]);
+  });
 
   it('consumes a malformed inbox and answers empty for what it cannot decrypt', () => {
     const { box, path, secureStore } = inbox();

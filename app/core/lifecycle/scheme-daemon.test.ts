@@ -1,4 +1,5 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
+import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from '@quorvane/shared';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -191,6 +192,7 @@ describe("the loopback scheme daemon on a user's machine", () => {
   function start(
     ports: { port: number; legacyPorts: number[] },
     limits: { bodyTimeoutMs?: number; bodyLimitBytes?: number } = {},
+    hosts?: ServiceHosts,
   ) {
     logger = createMemoryLogger();
     intents = [];
@@ -202,13 +204,16 @@ describe("the loopback scheme daemon on a user's machine", () => {
       isColdStart: () => false,
       appVersion: '3.13.4',
       listAccounts: () => [{ uid: 'u1' }, { uid: 'u2' }],
-      isAllowedOrigin: (origin) => origin === SERVICE_PAGE,
+      ...(hosts ? { hosts } : {}),
     });
     return daemon;
   }
 
-  async function started(limits: { bodyTimeoutMs?: number; bodyLimitBytes?: number } = {}): Promise<number> {
-    const d = start({ port: await freePort(), legacyPorts: [] }, limits);
+  async function started(
+    limits: { bodyTimeoutMs?: number; bodyLimitBytes?: number } = {},
+    hosts?: ServiceHosts,
+  ): Promise<number> {
+    const d = start({ port: await freePort(), legacyPorts: [] }, limits, hosts);
     await d.startSchemeDaemon();
     const [port] = d.listeningPorts();
     expect(port).toBeGreaterThan(0);
@@ -368,6 +373,38 @@ describe("the loopback scheme daemon on a user's machine", () => {
     expect(intents).toEqual([]);
     expect((await send(port, json({ url: 'https://docs.zelmo.com/doc/a1' }))).status).toBe(202);
     expect(intents).toHaveLength(1);
+  });
+
+  it.each([
+    ['the personal service', 'https://docs.zelmo.com', true],
+    ['the enterprise service', 'https://saas.zelmo.com', true],
+    ['the service in upper case', 'HTTPS://DOCS.ZELMO.COM', true],
+    ['a foreign site', 'https://evil.test', false],
+    ['plain http on the service host', 'http://docs.zelmo.com', false],
+    ['another port of the service host', 'https://docs.zelmo.com:8443', false],
+    ['a subdomain of the service', 'https://ugc.docs.zelmo.com', false],
+    ['a look-alike host', 'https://docs.zelmo.com.evil.test', false],
+    ['the public library', 'https://library.zelmo.com', false],
+    ['an opaque origin', 'null', false],
+  ])("answers a request from %s only when it is the service's own origin", async (_name, origin, allowed) => {
+    const port = await started();
+    const reply = await send(port, {
+      headers: { 'Content-Type': 'application/json', Origin: origin },
+      body: JSON.stringify({ url: 'https://docs.zelmo.com/doc/a1' }),
+    });
+    expect(reply.status).toBe(allowed ? 202 : 403);
+    expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    expect(intents).toHaveLength(allowed ? 1 : 0);
+  });
+
+  it('derives the allow-list from the service hosts it is given', async () => {
+    const hosts = { ...DEFAULT_SERVICE_HOSTS, serviceHost: 'docs.example.test' };
+    const port = await started({}, hosts);
+    const from = (origin: string) =>
+      send(port, { method: 'GET', path: '/status', headers: { Origin: origin } }).then((r) => r.status);
+    expect(await from('https://docs.example.test')).toBe(200);
+    expect(await from('https://saas.zelmo.com')).toBe(200);
+    expect(await from('https://docs.zelmo.com')).toBe(403);
   });
 
   it('refuses a body one byte over the cap, and takes one at the cap', async () => {

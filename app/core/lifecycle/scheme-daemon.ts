@@ -9,7 +9,16 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIPv4 } from 'node:net';
-import { LOOPBACK_HOST, normalizeText, readField, setOwn } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  enterpriseServiceOrigin,
+  LOOPBACK_HOST,
+  normalizeText,
+  readField,
+  type ServiceHosts,
+  serviceOrigin,
+  setOwn,
+} from '@quorvane/shared';
 import { codedError, errorMessage, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type InboundIntent, normalizeInboundPath } from './launch-arguments.ts';
@@ -70,6 +79,20 @@ function hostnameOfHostHeader(header: string): string {
   }
   const colon = header.lastIndexOf(':');
   return colon < 0 ? header : header.slice(0, colon);
+}
+
+// ---------------------------------------------------------------------------
+// The origin allow-list
+
+/**
+ * Whether a browser Origin is one of the service's own pages (the personal and the enterprise
+ * service); everything else, "null" included, is refused.
+ */
+export function createServiceOriginAllowList(
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): (origin: string) => boolean {
+  const allowed = new Set([serviceOrigin(hosts), enterpriseServiceOrigin(hosts)].map((o) => o.toLowerCase()));
+  return (origin) => typeof origin === 'string' && allowed.has(origin.toLowerCase());
 }
 
 // ---------------------------------------------------------------------------
@@ -202,8 +225,10 @@ export interface SchemeDaemonServerOptions extends SchemeDaemonLimits {
   appVersion: string;
   /** The stored online accounts with automatic login. */
   listAccounts(): readonly { uid: string }[];
-  /** Browser origins that may talk to the daemon: the service's own pages. */
-  isAllowedOrigin(origin: string): boolean;
+  /** The service hosts whose pages may talk to the daemon from a browser; the defaults otherwise. */
+  hosts?: ServiceHosts;
+  /** Replaces the allow-list the daemon derives from `hosts`. */
+  isAllowedOrigin?: (origin: string) => boolean;
 }
 
 const JSON_TYPE = /^application\/json\s*(?:;.*)?$/i;
@@ -254,6 +279,7 @@ export function createSchemeDaemonServer(options: SchemeDaemonServerOptions): Se
   const bodyLimit = options.bodyLimitBytes ?? SCHEME_DAEMON_BODY_LIMIT_BYTES;
   const bodyTimeoutMs = options.bodyTimeoutMs ?? SCHEME_DAEMON_BODY_TIMEOUT_MS;
   const headersTimeoutMs = options.headersTimeoutMs ?? SCHEME_DAEMON_HEADERS_TIMEOUT_MS;
+  const isAllowedOrigin = options.isAllowedOrigin ?? createServiceOriginAllowList(options.hosts);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const hostHeader = typeof request.headers.host === 'string' ? request.headers.host : '';
@@ -262,7 +288,7 @@ export function createSchemeDaemonServer(options: SchemeDaemonServerOptions): Se
       return;
     }
     const origin = typeof request.headers.origin === 'string' ? request.headers.origin : undefined;
-    if (origin !== undefined && !options.isAllowedOrigin(origin)) {
+    if (origin !== undefined && !isAllowedOrigin(origin)) {
       refuse(request, response, 403, 'forbidden_origin');
       return;
     }

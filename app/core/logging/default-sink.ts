@@ -1,4 +1,5 @@
-import { errorMessage } from '../contracts/index.ts';
+import type { LogFields } from '../../../packages/shared/src/index.ts';
+import { errorMessage, readErrorCode } from '../contracts/index.ts';
 import { EmberlogSink, emberlogSettingsFor } from './emberlog-sink.ts';
 import { JsonlFileSink } from './jsonl-file-sink.ts';
 import { getDefaultLogDirs } from './log-dirs.ts';
@@ -11,21 +12,13 @@ export interface DefaultSinkOptions {
   /** "jsonl" forces the line-per-record sink. */
   backend?: 'jsonl' | 'auto';
   platform?: string;
-  /** The console's warning stream. */
-  warn?: (line: string) => void;
+  /** Takes the one record that says which sink was chosen when it is not the native one. */
+  note: (level: 'info' | 'warn', fields: LogFields, message: string) => void;
   /** Finds the closed module; the default searches the candidate paths. */
   loadNativeModule?: () => unknown;
 }
 
 const NATIVE_PLATFORMS = new Set(['win32', 'darwin', 'linux']);
-
-export function writeWarning(line: string): void {
-  try {
-    process.stderr.write(`${line}\n`);
-  } catch {
-    // No console to warn on.
-  }
-}
 
 /** The native sink where it loads, else line-per-record files. */
 export function createDefaultSink(options: DefaultSinkOptions): LogSink {
@@ -38,9 +31,22 @@ export function createDefaultSink(options: DefaultSinkOptions): LogSink {
       const createOptions = options.loadNativeModule ? { loadModule: options.loadNativeModule } : {};
       return EmberlogSink.create(emberlogSettingsFor(dirs), createOptions);
     } catch (error) {
-      (options.warn ?? writeWarning)(
-        `[log] emberlog backend unavailable, falling back to JSONL ${errorMessage(error)}`,
-      );
+      const code = readErrorCode(error) ?? 'unknown';
+      if (code === 'emberlog_native_missing') {
+        // An optional module: builds without it write line-per-record files, nothing is wrong.
+        const tried = (error as { details?: { tried?: unknown } }).details?.tried;
+        options.note(
+          'info',
+          { code, triedPaths: Array.isArray(tried) ? tried.length : 0 },
+          'native log sink not installed, writing line-per-record files',
+        );
+      } else {
+        options.note(
+          'warn',
+          { code, error: errorMessage(error) },
+          'native log sink unusable, writing line-per-record files',
+        );
+      }
     }
   }
   return new JsonlFileSink(directory, { backend: 'jsonl-fallback' });

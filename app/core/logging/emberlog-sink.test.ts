@@ -44,6 +44,14 @@ function standInModule() {
   return { module, state };
 }
 
+function noteTaker() {
+  const notes: { level: string; fields: Record<string, unknown>; message: string }[] = [];
+  const note = (level: 'info' | 'warn', fields: Record<string, unknown>, message: string) => {
+    notes.push({ level, fields, message });
+  };
+  return { notes, note };
+}
+
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quorvane-emberlog-'));
@@ -99,7 +107,7 @@ describe('loading the native module', () => {
     expect(loaded).toEqual([override]);
   });
 
-  it('reports the module missing with every path it tried', () => {
+  it('reports the module missing in one line, with every path it tried', () => {
     const context = { resourcesPath: join(dir, 'resources'), here: join(dir, 'dist') };
     let error: unknown;
     try {
@@ -108,19 +116,25 @@ describe('loading the native module', () => {
       error = caught;
     }
     expect(readErrorCode(error)).toBe('emberlog_native_missing');
-    const message = (error as Error).message;
-    expect(message.startsWith(`[emberlog-native] Cannot find ${EMBERLOG_MODULE_FILE}.`)).toBe(true);
-    expect(message).toContain('\nTried paths:\n');
-    expect(message).toContain(join(dir, 'resources', 'native', EMBERLOG_MODULE_FILE));
+    expect((error as Error).message).toBe(
+      `[emberlog-native] cannot find ${EMBERLOG_MODULE_FILE} (set DOCS_EMBERLOG_NATIVE_PATH to a build)`,
+    );
+    expect((error as { details: { tried: string[] } }).details.tried).toContain(
+      join(dir, 'resources', 'native', EMBERLOG_MODULE_FILE),
+    );
   });
 
-  it('finds no module on this machine, so the default sink falls back with one warning', () => {
-    const warnings: string[] = [];
-    const sink = createDefaultSink({ userData: dir, platform: 'linux', warn: (line) => warnings.push(line) });
+  it('finds no module on this machine, so the default sink falls back with one info note', () => {
+    const { notes, note } = noteTaker();
+    const sink = createDefaultSink({ userData: dir, platform: 'linux', note });
     expect(sink.kind).toBe('jsonl-fallback');
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toContain('[log] emberlog backend unavailable, falling back to JSONL');
-    expect(warnings[0]).toContain('Cannot find emberlog_native.node');
+    expect(notes).toEqual([
+      {
+        level: 'info',
+        fields: { code: 'emberlog_native_missing', triedPaths: expect.any(Number) },
+        message: 'native log sink not installed, writing line-per-record files',
+      },
+    ]);
   });
 });
 
@@ -130,6 +144,7 @@ describe('choosing the sink', () => {
     const sink = createDefaultSink({
       userData: dir,
       backend: 'jsonl',
+      note: noteTaker().note,
       loadNativeModule: () => {
         asked += 1;
         return standInModule().module;
@@ -139,16 +154,21 @@ describe('choosing the sink', () => {
     expect(asked).toBe(0);
   });
 
-  it('falls back without a warning on a platform without the native sink', () => {
-    const warnings: string[] = [];
-    const sink = createDefaultSink({ userData: dir, platform: 'freebsd', warn: (l) => warnings.push(l) });
+  it('falls back without a note on a platform without the native sink', () => {
+    const { notes, note } = noteTaker();
+    const sink = createDefaultSink({ userData: dir, platform: 'freebsd', note });
     expect(sink.kind).toBe('jsonl-fallback');
-    expect(warnings).toEqual([]);
+    expect(notes).toEqual([]);
   });
 
   it('writes through the native module with its settings where it loads', async () => {
     const { module, state } = standInModule();
-    const sink = createDefaultSink({ userData: dir, platform: 'darwin', loadNativeModule: () => module });
+    const sink = createDefaultSink({
+      userData: dir,
+      platform: 'darwin',
+      note: noteTaker().note,
+      loadNativeModule: () => module,
+    });
     expect(sink.kind).toBe('emberlog');
     const dirs = getDefaultLogDirs(dir);
     expect(state.settings[0]).toEqual({
@@ -177,16 +197,17 @@ describe('choosing the sink', () => {
     expect(() => EmberlogSink.create({} as EmberlogSettings, { loadModule: () => module })).toThrow(
       /emberlog-native/,
     );
-    const warnings: string[] = [];
+    const { notes, note } = noteTaker();
     expect(
-      createDefaultSink({
-        userData: dir,
-        platform: 'win32',
-        loadNativeModule: () => module,
-        warn: (l) => warnings.push(l),
-      }).kind,
+      createDefaultSink({ userData: dir, platform: 'win32', loadNativeModule: () => module, note }).kind,
     ).toBe('jsonl-fallback');
-    expect(warnings).toHaveLength(1);
+    // A module that is there but broken is a fault worth a warning in the log.
+    expect(notes).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        fields: expect.objectContaining({ code: 'emberlog_native_invalid' }),
+      }),
+    ]);
   });
 
   it('refuses encryption without a key', () => {

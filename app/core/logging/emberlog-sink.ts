@@ -116,12 +116,8 @@ export function loadNativeModule(options: NativeModuleLoaderOptions = {}): unkno
   }
   throw codedError(
     'emberlog_native_missing',
-    [
-      `[emberlog-native] Cannot find ${EMBERLOG_MODULE_FILE}.`,
-      `Build the native log sink for this platform, or set ${EMBERLOG_PATH_ENV} to the absolute path of a build.`,
-      'Tried paths:',
-      ...tried,
-    ].join('\n'),
+    `[emberlog-native] cannot find ${EMBERLOG_MODULE_FILE} (set ${EMBERLOG_PATH_ENV} to a build)`,
+    { details: { tried } },
   );
 }
 

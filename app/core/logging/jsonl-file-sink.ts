@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { LOG_POLICY, type LogEvent } from '../../../packages/shared/src/index.ts';
+import { logRecordText } from './log-line.ts';
 import type { LogSink, SinkFlushMode } from './log-sink.ts';
 
 export interface FileEntry {
@@ -58,7 +59,7 @@ function stamp(time: number): string {
 /** One record as one line of JSON; a record that cannot be written as JSON still leaves a line. */
 export function serializeJsonlLine(event: LogEvent): string {
   try {
-    return JSON.stringify(event);
+    return logRecordText(event);
   } catch {
     return JSON.stringify({
       id: String(event.id),
@@ -150,12 +151,18 @@ export class JsonlFileSink implements LogSink {
     if (events.length === 0) return;
     let text = '';
     for (const event of events) text += `${serializeJsonlLine(event)}\n`;
-    const data = Buffer.from(text, 'utf8');
-    if (this.fd !== null && this.size > 0 && this.size + data.length > this.maxFileBytes) this.rotate();
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (this.fd !== null && this.size > 0 && this.size + bytes > this.maxFileBytes) this.rotate();
     const fd = this.open();
-    let offset = 0;
-    while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
-    this.size += data.length;
+    // The text goes as it is, without a buffer made of it first; a short write (a full disk, a
+    // signal) has the rest written from one.
+    const written = writeSync(fd, text);
+    if (written < bytes) {
+      const data = Buffer.from(text, 'utf8');
+      let offset = written;
+      while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+    }
+    this.size += bytes;
   }
 
   private rotate(): void {

@@ -62,12 +62,13 @@ function expectOnceInOrder(records: LogEvent[], messages: string[]) {
 describe('the log service of the core process', () => {
   let root: string;
   let shell: MemoryShell;
-  const warnings: string[] = [];
+  const stderrWrite = process.stderr.write;
 
   beforeAll(() => {
     root = mkdtempSync(join(tmpdir(), 'quorvane-logsetup-'));
   });
   afterAll(() => {
+    process.stderr.write = stderrWrite;
     closeLogs();
     for (const window of shell?.windows.all() ?? []) window.destroy();
     for (const view of shell?.views.all() ?? []) view.destroy();
@@ -86,8 +87,14 @@ describe('the log service of the core process', () => {
     shell = createMemoryShell({ paths: { userData }, autoReady: true });
     const alpha = createLogger({ module: 'alpha' });
     const beta = createLogger({ module: 'beta' });
-    const service = setupLogInMain({ shell, warn: (line) => warnings.push(line) });
-    expect(setupLogInMain({ shell, warn: (line) => warnings.push(line) })).toBe(service);
+    // What reaches the terminal while the log starts and picks its sink.
+    const terminal: string[] = [];
+    process.stderr.write = ((chunk: unknown, ...rest: unknown[]) => {
+      terminal.push(String(chunk));
+      return (stderrWrite as (...args: unknown[]) => boolean).call(process.stderr, chunk, ...rest);
+    }) as typeof process.stderr.write;
+    const service = setupLogInMain({ shell });
+    expect(setupLogInMain({ shell })).toBe(service);
 
     const home = await openPage('file:///app/pages/home.html');
     const documentView = await openPage('https://docs.example.com/doc/abc');
@@ -118,12 +125,22 @@ describe('the log service of the core process', () => {
     expect(result.renderers.map((r) => r.status)).toEqual(['ok', 'ok', 'timeout']);
     expect(result.renderers[0]).toMatchObject({ webContentsId: home.id, lastFlushedSeq: 30 });
 
-    // No native log sink on this machine: one warning, then the line-per-record fallback.
-    expect(warnings).toHaveLength(1);
+    // No native log sink on this machine: one info record, nothing on the terminal.
+    process.stderr.write = stderrWrite;
+    expect(terminal.join('')).not.toMatch(/emberlog|native log sink/i);
     expect(getLogService().currentSink().kind).toBe('jsonl-fallback');
     expect(readErrorCode(captureError(prepareLogBackendForNativeWriters))).toBe('emberlog_unavailable');
 
     const records = readRecords(userData);
+    const sinkNotes = records.filter((r) => r.bindings?.kind === 'sink-choice');
+    expect(sinkNotes).toEqual([
+      expect.objectContaining({
+        level: 'info',
+        message: 'native log sink not installed, writing line-per-record files',
+        fields: expect.objectContaining({ code: 'emberlog_native_missing' }),
+      }),
+    ]);
+    expect(records[0]).toBe(sinkNotes[0]);
     expectOnceInOrder(records, core);
     expectOnceInOrder(records, pageMessages);
     expectOnceInOrder(records, docMessages);

@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   createStructuredLogger,
+  type LogEvent,
   type LogFields,
   type Logger,
   type LoggerOptions,
@@ -36,8 +37,6 @@ export interface SetupLogOptions {
   terminalConsole?: TerminalConsole;
   mirrors?: readonly LogMirror[];
   env?: Readonly<Record<string, string | undefined>>;
-  /** The console's warning stream, for the one warning when the native sink is missing. */
-  warn?: (line: string) => void;
   loadNativeModule?: () => unknown;
 }
 
@@ -104,12 +103,22 @@ function installLogFlushHooks(shell: SetupLogOptions['shell'], handleQuitFlush: 
  */
 export function setupLogInMain(options: SetupLogOptions = {}): LogService {
   const userData = options.userData ?? options.shell?.app.getPath('userData') ?? join(tmpdir(), 'quorvane');
-  const sinkOptions: DefaultSinkOptions = { userData };
+  // Which sink was chosen is a record of the log itself, written first into the new sink: the
+  // service is draining into it at that moment, so the record cannot take the usual way.
+  const notes: LogEvent[] = [];
+  const sinkOptions: DefaultSinkOptions = {
+    userData,
+    note: (level, fields, message) =>
+      notes.push(getLogService().createDiagnosticEvent(level, message, fields, 'sink-choice')),
+  };
   if (options.baseDir !== undefined) sinkOptions.baseDir = options.baseDir;
   if (options.backend !== undefined) sinkOptions.backend = options.backend;
-  if (options.warn) sinkOptions.warn = options.warn;
   if (options.loadNativeModule) sinkOptions.loadNativeModule = options.loadNativeModule;
-  const factory = () => createDefaultSink(sinkOptions);
+  const factory = () => {
+    const sink = createDefaultSink(sinkOptions);
+    if (notes.length > 0) sink.write(notes.splice(0));
+    return sink;
+  };
   const mirrorOptions: Parameters<typeof createMirrors>[0] = {
     aiLogPath: getDefaultLogDirs(userData).aiRecentLogPath,
   };

@@ -81,6 +81,46 @@ describe('file secure string store', () => {
     );
   });
 
+  it.runIf(posix).each([
+    ['0755', 0o755, false],
+    ['0750', 0o750, false],
+    ['0705', 0o705, false],
+    ['0710', 0o710, false],
+    ['0700', 0o700, true],
+  ])('with an existing key folder of mode %s, is available: %s', (_text, mode, available) => {
+    const { dir, keyFilePath } = workspace();
+    const first = createFileSecureStringStore({ keyFilePath });
+    const sealed = first.encryptString('kept');
+    const keyBefore = readFileSync(keyFilePath);
+    chmodSync(join(dir, 'keys'), mode);
+    const problems: string[] = [];
+    const store = createFileSecureStringStore({
+      keyFilePath,
+      onProblem: (message) => problems.push(message),
+    });
+    expect(store.isEncryptionAvailable()).toBe(available);
+    if (available) {
+      expect(store.decryptString(sealed)).toBe('kept');
+    } else {
+      expect(() => store.decryptString(sealed)).toThrow(
+        expect.objectContaining({ code: 'secure_store_unavailable' }),
+      );
+      expect(problems).toEqual(['secure store unavailable']);
+    }
+    // A refusal loses nothing: the key is still there, and readable again once the folder is private.
+    expect(readFileSync(keyFilePath)).toEqual(keyBefore);
+    chmodSync(join(dir, 'keys'), 0o700);
+    expect(createFileSecureStringStore({ keyFilePath }).decryptString(sealed)).toBe('kept');
+  });
+
+  it('refuses a key folder that is not a folder, and creates nothing', () => {
+    const { dir, keyFilePath } = workspace();
+    writeFileSync(join(dir, 'keys'), 'a file', { mode: 0o600 });
+    const store = createFileSecureStringStore({ keyFilePath });
+    expect(store.isEncryptionAvailable()).toBe(false);
+    expect(readFileSync(join(dir, 'keys'), 'utf8')).toBe('a file');
+  });
+
   it('sets an unreadable key file aside and starts a new key', () => {
     const { dir, keyFilePath } = workspace();
     mkdirSync(join(dir, 'keys'), { mode: 0o700 });

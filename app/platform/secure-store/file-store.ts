@@ -3,8 +3,8 @@
  * in a settings-style key file of its own, outside the data it protects.
  *
  * The key file is created once (exclusive, mode 0600, in a folder of mode 0700) and refused when
- * it is a symbolic link, not a regular file, or readable by other users, the way SSH treats a
- * private key. Encrypted texts are "QSS1", a 12-byte random vector, the 16-byte tag and the
+ * it is a symbolic link, not a regular file, or readable by other users, or when its folder is open
+ * to other users, the way SSH treats a private key. Encrypted texts are "QSS1", a 12-byte random vector, the 16-byte tag and the
  * ciphertext; the header is bound in as additional data.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -20,6 +20,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
@@ -42,12 +43,33 @@ function storeError(code: string, message: string, cause?: unknown): Error {
   return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
 }
 
+/** Mode bits that let other users in: a key file or its folder with any of them is refused. */
+const OTHERS_MODE_BITS = 0o077;
+
+/**
+ * The key's folder, when it exists, must be a folder only its owner can enter: in one that others
+ * can read, they could list and watch the key file, and one they can write lets them swap it.
+ */
+function checkKeyFolder(folder: string): void {
+  let stat: ReturnType<typeof statSync>;
+  try {
+    stat = statSync(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (!stat.isDirectory()) throw storeError('secure_store_key_refused', 'key folder is not a folder');
+  if (process.platform !== 'win32' && (stat.mode & OTHERS_MODE_BITS) !== 0) {
+    throw storeError('secure_store_key_refused', 'key folder is open to other users');
+  }
+}
+
 function readKeyFile(path: string): Buffer {
   const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   try {
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw storeError('secure_store_key_refused', 'key file is not a regular file');
-    if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) {
+    if (process.platform !== 'win32' && (stat.mode & OTHERS_MODE_BITS) !== 0) {
       throw storeError('secure_store_key_refused', 'key file is readable by other users');
     }
     if (stat.size > KEY_FILE_MAX_BYTES) throw storeError('secure_store_key_corrupt', 'key file is too large');
@@ -101,6 +123,7 @@ export function createFileSecureStringStore(options: FileSecureStringStoreOption
     if (key) return key;
     if (failure) throw failure;
     try {
+      checkKeyFolder(dirname(keyFilePath));
       let exists = true;
       try {
         const stat = lstatSync(keyFilePath);

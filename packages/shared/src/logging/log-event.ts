@@ -96,17 +96,23 @@ export function createStructuredLogger(
 ): Logger {
   const own = Object.freeze(isRecord(bindings) ? { ...bindings } : {});
   const floor = options.minLevel && isLogLevel(options.minLevel) ? severityNumber(options.minLevel) : 0;
-  const method =
-    (level: LogLevel) =>
-    (...args: unknown[]): void => {
-      if (severityNumber(level) < floor) return;
+  const method = (level: LogLevel) => {
+    if (severityNumber(level) < floor) return () => {};
+    return (...args: unknown[]): void => {
       try {
+        // The usual call, (fields, message), skips the reading of the other forms.
+        const [first, second] = args;
+        if (typeof second === 'string' && isRecord(first) && !(first instanceof Error)) {
+          runtime.write(level, own, first, second);
+          return;
+        }
         const [fields, message] = parseLogArgs(args);
         runtime.write(level, own, fields, message);
       } catch {
         // A level call never fails its caller; the service counts what went wrong.
       }
     };
+  };
   return {
     debug: method('debug'),
     info: method('info'),

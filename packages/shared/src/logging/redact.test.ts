@@ -30,6 +30,54 @@ describe('redactSensitiveText', () => {
     expect(out).toContain('[REDACTED');
   });
 
+  it.each([
+    ['an authorization of any scheme', 'Authorization: Token abc123def', 'Authorization: Token [REDACTED]'],
+    [
+      'every parameter of a digest authorization',
+      'authorization: Digest username="bob", response="6629fae4"\nnext line',
+      'authorization: Digest [REDACTED]\nnext line',
+    ],
+    ['an authorization without a scheme', 'Proxy-Authorization=abcdef', 'Proxy-Authorization=[REDACTED]'],
+    ['a session id pair', 'sid=ABCD1234; path=/', 'sid=[REDACTED]; path=/'],
+    ['a one-time password', 'otp: 123456 sent', 'otp: [REDACTED] sent'],
+    ['an exchange code pair', 'code=XYZ123 and code: 1', 'code=[REDACTED] and code: 1'],
+    ['a quoted value with blanks', 'password:"p w x" next', 'password:"[REDACTED]" next'],
+    ['a single-quoted value', "secret = 'a b' ok", "secret = '[REDACTED]' ok"],
+    [
+      'a JSON value with an escaped quote',
+      '{"password":"a\\"b c","user":"u"}',
+      '{"password":"[REDACTED]","user":"u"}',
+    ],
+    [
+      'an escaped JSON value with an inner quote',
+      JSON.stringify(JSON.stringify({ password: 'a"b c', user: 'u' })),
+      JSON.stringify(JSON.stringify({ password: '[REDACTED]', user: 'u' })),
+    ],
+    [
+      'an escaped JSON value ending in a backslash',
+      JSON.stringify(JSON.stringify({ password: 'a b\\', user: 'u' })),
+      JSON.stringify(JSON.stringify({ password: '[REDACTED]', user: 'u' })),
+    ],
+    ['a quote that never closes', 'password="p w and more', 'password="[REDACTED]'],
+    ['every pair of a cookie header', 'x-cookie: a=b; c=d\nok', 'x-cookie: [REDACTED]\nok'],
+    [
+      'compound names',
+      'secretAccessKey=AKIA1 accessKey: AK2 userSid=S3 passcode=P4 pin=1234',
+      'secretAccessKey=[REDACTED] accessKey: [REDACTED] userSid=[REDACTED] passcode=[REDACTED] pin=[REDACTED]',
+    ],
+    [
+      'counters and words that only sound alike',
+      'monkey=3 keyboard: us pinned: true spinner=2 tokenCount: 4 inputTokens=5 errorCode=E_X',
+      'monkey=3 keyboard: us pinned: true spinner=2 tokenCount: 4 inputTokens=5 errorCode=E_X',
+    ],
+    ['a value on the next line', 'ticket:\n  T-123 ok', 'ticket:\n  [REDACTED] ok'],
+    ['a stack frame', 'at fetch (file:///x/y.js:10:5)', 'at fetch (file:///x/y.js:10:5)'],
+    ['an empty value', 'password: ', 'password: '],
+  ])('%s', (_name, text, expected) => {
+    expect(redactSensitiveText(text)).toBe(expected);
+    expect(redactSensitiveText(expected)).toBe(expected);
+  });
+
   it('leaves ordinary text alone and is stable on its own output', () => {
     expect(redactSensitiveText('client started')).toBe('client started');
     expect(redactSensitiveText('tokens: 5, inputTokens 3, exit code 1')).toBe(
@@ -60,6 +108,27 @@ describe('redactSensitiveText', () => {
         const text = `${before} https://docs.example.com/p?a=1&${key}=${value}&b=2 ${after}`;
         expect(redactSensitiveText(text)).not.toContain(`=${value}`);
       }),
+    );
+  });
+  it('masks a quoted value to its closing quote, whatever it holds and surrounds it', () => {
+    const name = fc.constantFrom('password', 'userSid', 'otp', 'accessKey', 'pin', 'Authorization', 'ticket');
+    const quote = fc.constantFrom('"', "'");
+    const noise = fc.string({ maxLength: 40 });
+    fc.assert(
+      fc.property(
+        noise,
+        name,
+        fc.constantFrom(':', '=', ': ', ' = '),
+        quote,
+        fc.string(),
+        noise,
+        (before, key, sep, q, value, after) => {
+          const inner = value.replace(/[\\"'\n]/g, ' ');
+          const text = `${before} ${key}${sep}${q}${inner}${q}${after}`;
+          const out = redactSensitiveText(text);
+          if (inner !== '') expect(out).toContain(`${key}${sep}${q}[REDACTED]${q}`);
+        },
+      ),
     );
   });
 });

@@ -3,32 +3,21 @@
  * report receives from a page or a caller's text passes through here, so these err on masking.
  */
 
+import { isSensitiveKey } from './sensitive-keys.ts';
+
 export const REDACTED_TEXT = '[REDACTED]';
 
 // Cheap gate: texts without any of these cannot hold what the rules below mask.
 const MAYBE_SECRET = /[=:@]|bearer|basic|eyj/i;
 
-const SECRET_WORD =
-  '(?:[A-Za-z0-9]+[_-]?)?(?:token|ticket|password|passwd|pwd|secret|api[_-]?key|private[_-]?key|login[_-]?code|auth[_-]?code|verify[_-]?code|sms[_-]?code|session[_-]?id|credential|xsrf|csrf)';
-
-const RULES: readonly [RegExp, string][] = [
+const RULES: readonly [gate: RegExp, pattern: RegExp, replacement: string][] = [
   // Credentials inside an address: scheme://user:pass@host
-  [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi, `$1${REDACTED_TEXT}@`],
-  // Cookie headers: the whole value, every pair of it.
-  [/\b((?:set-)?cookie)(\s*[:=]\s*)(?!\[REDACTED\])[^\r\n]+/gi, `$1$2${REDACTED_TEXT}`],
-  // Authorization schemes.
-  [/\b(Bearer)\s+(?!\[REDACTED\])[A-Za-z0-9\-._~+/]{8,}=*/gi, `$1 ${REDACTED_TEXT}`],
-  [/\b(Basic)\s+(?!\[REDACTED\])[A-Za-z0-9+/]{8,}=*/g, `$1 ${REDACTED_TEXT}`],
+  [/@/, /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi, `$1${REDACTED_TEXT}@`],
+  // Credentials of the common schemes wherever they stand, not only after a header name.
+  [/bearer/i, /\b(Bearer)\s+(?!\[REDACTED\])[A-Za-z0-9\-._~+/]{8,}=*/gi, `$1 ${REDACTED_TEXT}`],
+  [/basic/i, /\b(Basic)\s+(?!\[REDACTED\])[A-Za-z0-9+/]{8,}=*/g, `$1 ${REDACTED_TEXT}`],
   // JSON web tokens wherever they stand.
-  [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}(?:\.[A-Za-z0-9_-]*)?/g, '[REDACTED_JWT]'],
-  // key=value, key: value, "key": "value" for secret-looking keys.
-  [
-    new RegExp(
-      String.raw`\b(${SECRET_WORD})(\\?["']?\s*[:=]\s*\\?["']?)(?!\[REDACTED\])[^\s"'\\&,;})\]]+`,
-      'gi',
-    ),
-    `$1$2${REDACTED_TEXT}`,
-  ],
+  [/eyJ/, /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}(?:\.[A-Za-z0-9_-]*)?/g, '[REDACTED_JWT]'],
 ];
 
 // Query and fragment parameters; names are bounded so a hostile text cannot make the scan quadratic.
@@ -41,13 +30,102 @@ function maskQueryParameter(match: string, lead: string, name: string, value: st
   return `${lead}${name}=${REDACTED_TEXT}`;
 }
 
+// A name followed by ":" or "=": a header, a key=value pair, a JSON or escaped JSON member. The
+// name may close a quote of its own; the value starts where the match ends.
+const NAMED_VALUE = /(?<![A-Za-z0-9_.-])([A-Za-z][A-Za-z0-9_.-]{0,63})(\\?["']?)\s*([:=])\s*/g;
+// Where an unquoted value ends.
+const UNQUOTED_VALUE_END = /[\s"'\\&,;})\]]/;
+// Headers whose whole value is the secret, up to the end of the line: every pair of a cookie
+// header, every parameter of an authorization.
+const WHOLE_LINE_NAME = /(?:cookies?|authorization)$/i;
+const AUTHORIZATION_SCHEME = /^[A-Za-z][A-Za-z0-9._-]*(?=[ \t]+\S)/;
+const BACKSLASH = 0x5c;
+
+/**
+ * Where the quoted value starting at `start` ends: the index of its closing quote, or the end of
+ * the text when it never closes. `depth` is 1 inside escaped JSON (the quote written as \"), where
+ * an inner quote shows as \\\" and a closing one as \".
+ */
+function closingQuote(text: string, start: number, quote: number, depth: number): number {
+  const period = 2 << depth;
+  const closing = (1 << depth) - 1;
+  let slashes = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH) {
+      slashes += 1;
+      continue;
+    }
+    if (c === quote && slashes % period === closing) return i - closing;
+    slashes = 0;
+  }
+  return text.length;
+}
+
+function unquotedEnd(text: string, start: number): number {
+  let i = start;
+  while (i < text.length && !UNQUOTED_VALUE_END.test(text[i]!)) i++;
+  return i;
+}
+
+function lineEnd(text: string, start: number): number {
+  const lf = text.indexOf('\n', start);
+  const end = lf < 0 ? text.length : lf;
+  return end > start && text.charCodeAt(end - 1) === 0x0d ? end - 1 : end;
+}
+
+function isSecretName(name: string, separator: string): boolean {
+  if (isSensitiveKey(name)) return true;
+  // "code=" in free text is an exchange code; "code: 1" stays an exit or error code.
+  return separator === '=' && name.toLowerCase() === 'code';
+}
+
+/** Masks the values of secret-named pairs, quoted values up to their closing quote. */
+function maskNamedValues(text: string): string {
+  let out = '';
+  let copied = 0;
+  NAMED_VALUE.lastIndex = 0;
+  for (let match = NAMED_VALUE.exec(text); match !== null; match = NAMED_VALUE.exec(text)) {
+    const name = match[1]!;
+    const valueStart = NAMED_VALUE.lastIndex;
+    if (!isSecretName(name, match[3]!)) continue;
+    if (text.startsWith(REDACTED_TEXT, valueStart)) continue;
+    let start = valueStart;
+    let end: number;
+    const first = text.charCodeAt(start);
+    const escaped = first === BACKSLASH;
+    const quote = escaped ? text.charCodeAt(start + 1) : first;
+    if (quote === 0x22 || quote === 0x27) {
+      start += escaped ? 2 : 1;
+      end = closingQuote(text, start, quote, escaped ? 1 : 0);
+    } else if (match[2] === '' && WHOLE_LINE_NAME.test(name)) {
+      // An authorization header keeps its scheme ("Digest", "Token", ...), never its credentials.
+      const scheme = AUTHORIZATION_SCHEME.exec(text.slice(start, start + 64));
+      if (scheme && /authorization$/i.test(name)) {
+        start += scheme[0].length;
+        while (text.charCodeAt(start) === 0x20 || text.charCodeAt(start) === 0x09) start++;
+      }
+      end = lineEnd(text, start);
+    } else {
+      end = unquotedEnd(text, start);
+    }
+    if (end <= start || text.startsWith(REDACTED_TEXT, start)) continue;
+    out += text.slice(copied, start) + REDACTED_TEXT;
+    copied = end;
+    NAMED_VALUE.lastIndex = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 /** The text with secrets masked; never throws, and gives the empty text for a non-text. */
 export function redactSensitiveText(text: string): string {
   if (typeof text !== 'string') return '';
   if (!MAYBE_SECRET.test(text)) return text;
-  let out = text.replace(QUERY_PARAMETER, maskQueryParameter);
-  for (const [pattern, replacement] of RULES) out = out.replace(pattern, replacement);
-  return out;
+  let out = text.indexOf('=') < 0 ? text : text.replace(QUERY_PARAMETER, maskQueryParameter);
+  for (const [gate, pattern, replacement] of RULES) {
+    if (gate.test(out)) out = out.replace(pattern, replacement);
+  }
+  return maskNamedValues(out);
 }
 
 export const RESOURCE_PATH_SEGMENT_MAX_LENGTH = 128;

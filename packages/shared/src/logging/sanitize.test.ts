@@ -25,6 +25,9 @@ describe('sanitizeFields', () => {
     ['x-login-ticket', 'T-1'],
     ['userAccessToken', 'abc'],
     ['Set-Cookie', 'a=b'],
+    ['secretAccessKey', 'AKIA'],
+    ['userSid', { nested: 'S' }],
+    ['pin', 1234],
   ])('replaces a sensitive key %s whatever its value', (key, value) => {
     expect(sanitizeFields({ [key]: value })).toEqual({ [key]: REDACTED });
   });
@@ -35,11 +38,8 @@ describe('sanitizeFields', () => {
   });
 
   it('keeps counts and codes that only sound alike', () => {
-    expect(sanitizeFields({ inputTokens: 5, code: 'enoent', tokenCount: 3 })).toEqual({
-      inputTokens: 5,
-      code: 'enoent',
-      tokenCount: 3,
-    });
+    const fields = { inputTokens: 5, code: 'enoent', tokenCount: 3, pinned: true, keyboard: 'us', monkey: 1 };
+    expect(sanitizeFields(fields)).toEqual(fields);
   });
 
   it('turns values into what a file can hold', () => {

@@ -1,5 +1,8 @@
 import type { LogFields } from './log-types.ts';
 import { redactSensitiveText } from './redact.ts';
+import { isSensitiveKey } from './sensitive-keys.ts';
+
+export { isSensitiveKey, sensitiveKeys } from './sensitive-keys.ts';
 
 export const REDACTED = '[REDACTED]';
 export const MAX_DEPTH = 8;
@@ -13,89 +16,6 @@ export const TRUNCATED_KEYS_MARKER = '[truncatedKeys]';
 export const MAX_STRING_LENGTH = 8192;
 export const MAX_KEY_LENGTH = 256;
 export const STRING_TRUNCATED_SUFFIX = '...[truncated]';
-
-/** Keys (lower case, without "-", "_", "." and blanks) whose values never reach a log. */
-export const sensitiveKeys: ReadonlySet<string> = new Set([
-  'password',
-  'passwd',
-  'pwd',
-  'passphrase',
-  'secret',
-  'clientsecret',
-  'token',
-  'accesstoken',
-  'refreshtoken',
-  'idtoken',
-  'authtoken',
-  'csrftoken',
-  'xsrftoken',
-  'csrf',
-  'xsrf',
-  'ticket',
-  'logincode',
-  'authcode',
-  'verifycode',
-  'smscode',
-  'otp',
-  'cookie',
-  'cookies',
-  'setcookie',
-  'authorization',
-  'proxyauthorization',
-  'auth',
-  'apikey',
-  'privatekey',
-  'session',
-  'sessionid',
-  'sessionkey',
-  'sid',
-  'credential',
-  'credentials',
-  'signature',
-]);
-
-// Compound names such as "userToken" or "x-login-ticket" are sensitive too; counts such as
-// "inputTokens" are not.
-const SENSITIVE_SUFFIXES = [
-  'token',
-  'ticket',
-  'password',
-  'passwd',
-  'secret',
-  'cookie',
-  'logincode',
-  'authcode',
-  'apikey',
-  'privatekey',
-  'sessionid',
-  'credential',
-  'credentials',
-];
-
-// Field names repeat from record to record; their verdicts are kept (boundedly).
-const keyVerdicts = new Map<string, boolean>();
-const MAX_KEY_VERDICTS = 4096;
-
-function judgeKey(key: string): boolean {
-  const lower = key.toLowerCase();
-  if (sensitiveKeys.has(lower)) return true;
-  const compact = lower.replace(/[-_.\s]/g, '');
-  if (sensitiveKeys.has(compact)) return true;
-  for (const suffix of SENSITIVE_SUFFIXES) if (compact.endsWith(suffix)) return true;
-  return false;
-}
-
-export function isSensitiveKey(key: string): boolean {
-  if (key.length === 0) return false;
-  const known = keyVerdicts.get(key);
-  if (known !== undefined) return known;
-  const verdict = judgeKey(key);
-  if (key.length <= 64) {
-    if (keyVerdicts.size >= MAX_KEY_VERDICTS) keyVerdicts.clear();
-    keyVerdicts.set(key, verdict);
-  }
-  return verdict;
-}
 
 /** A text bounded to `MAX_STRING_LENGTH` code units, never splitting a surrogate pair. */
 export function truncateString(text: string, maxLength = MAX_STRING_LENGTH): string {
@@ -137,6 +57,27 @@ function boundKey(key: string): string {
   return redactSensitiveText(key.length <= MAX_KEY_LENGTH ? key : truncateString(key, MAX_KEY_LENGTH));
 }
 
+// Field names repeat from record to record: what each one is written as, and whether its value is
+// masked whole, are kept (boundedly) instead of judged again for every record.
+interface KeyVerdict {
+  text: string;
+  sensitive: boolean;
+}
+const keyVerdicts = new Map<string, KeyVerdict>();
+const MAX_KEY_VERDICTS = 4096;
+const MAX_REMEMBERED_KEY_LENGTH = 64;
+
+function judgeEntryKey(key: string): KeyVerdict {
+  const known = keyVerdicts.get(key);
+  if (known !== undefined) return known;
+  const verdict = { text: boundKey(key), sensitive: isSensitiveKey(key) };
+  if (key.length <= MAX_REMEMBERED_KEY_LENGTH) {
+    if (keyVerdicts.size >= MAX_KEY_VERDICTS) keyVerdicts.clear();
+    keyVerdicts.set(key, verdict);
+  }
+  return verdict;
+}
+
 export interface SerializedError {
   name: string;
   message: string;
@@ -169,7 +110,10 @@ export function serializeError(error: Error, depth = FIELDS_ENTRY_DEPTH, seen: S
 
 /** Turns any value into one that a log file can hold; never throws. */
 export function sanitizeValue(key: string, value: unknown, depth: number, seen: Set<object>): unknown {
-  if (isSensitiveKey(key)) return REDACTED;
+  return isSensitiveKey(key) ? REDACTED : sanitizeEntryValue(value, depth, seen);
+}
+
+function sanitizeEntryValue(value: unknown, depth: number, seen: Set<object>): unknown {
   if (value === null || value === undefined) return value;
   switch (typeof value) {
     case 'string':
@@ -208,7 +152,7 @@ export function sanitizeValue(key: string, value: unknown, depth: number, seen: 
         } catch {
           item = '[Unreadable]';
         }
-        out[i] = sanitizeValue('', item, depth + 1, seen);
+        out[i] = sanitizeEntryValue(item, depth + 1, seen);
       }
       return out;
     } finally {
@@ -241,7 +185,8 @@ function sanitizeEntries(record: Record<string, unknown>, depth: number, seen: S
     } catch {
       entry = '[Unreadable]';
     }
-    setEntry(out, boundKey(key), sanitizeValue(key, entry, depth, seen));
+    const verdict = judgeEntryKey(key);
+    setEntry(out, verdict.text, verdict.sensitive ? REDACTED : sanitizeEntryValue(entry, depth, seen));
   }
   if (keys.length > kept) setEntry(out, TRUNCATED_KEYS_MARKER, keys.length - kept);
   return out;
