@@ -1,4 +1,5 @@
 /** Test helpers: a stand-in on port 0 with a hand-turned clock, and calls over real loopback HTTP. */
+import { request as httpRequest } from 'node:http';
 import { FORWARDED_HOST_HEADER, FORWARDED_PROTO_HEADER } from '../../shared/src/index.ts';
 import { type Standin, type StandinOptions, startStandin } from './index.ts';
 import { createStandinLogger, type LogLine } from './logger.ts';
@@ -114,4 +115,32 @@ export async function startTestStandin(options: StandinOptions = {}): Promise<Te
       return { status: response.status, body: await response.json() };
     },
   };
+}
+
+/** A raw request, for heads that fetch will not send (a Host of our choosing, an oversized head). */
+export function rawRequest(
+  origin: string,
+  options: { path: string; method?: string; headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; body: string }> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: options.path,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }
