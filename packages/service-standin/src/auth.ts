@@ -60,12 +60,16 @@ export function issueTicket(
   return { ticket, uidKey, cookies };
 }
 
-/** A fresh `TOK` cookie for the host. */
+/**
+ * A fresh `TOK` for the host. It is host-only, as the client's placeholder is, so that it replaces the
+ * placeholder instead of standing beside it.
+ */
 export function xsrfCookie(ctx: ServiceContext, domain: string): CookieSpec {
   return {
     name: ServiceCookies.xsrf,
     value: ctx.ids.secret(),
     domain,
+    hostOnly: true,
     expiresAt: ctx.clock() + ctx.lifetimes.xsrfMs,
   };
 }

@@ -47,19 +47,17 @@ export interface CookieSpec {
   value: string;
   /** The role host the cookie belongs to. */
   domain: string;
+  /** Kept to the host alone, without a Domain attribute. */
+  hostOnly?: boolean;
   expiresAt: number;
   httpOnly?: boolean;
 }
 
-/** A Set-Cookie line: the role's own domain, `Path=/`, `Secure`, an explicit expiry. */
+/** A Set-Cookie line: the role's own domain (or its host alone), `Path=/`, `Secure`, an explicit expiry. */
 export function serializeCookie(cookie: CookieSpec): string {
-  const parts = [
-    `${cookie.name}=${cookie.value}`,
-    `Domain=${cookie.domain}`,
-    'Path=/',
-    `Expires=${new Date(cookie.expiresAt).toUTCString()}`,
-    'Secure',
-  ];
+  const parts = [`${cookie.name}=${cookie.value}`];
+  if (!cookie.hostOnly) parts.push(`Domain=${cookie.domain}`);
+  parts.push('Path=/', `Expires=${new Date(cookie.expiresAt).toUTCString()}`, 'Secure');
   if (cookie.httpOnly) parts.push('HttpOnly');
   return parts.join('; ');
 }

@@ -91,9 +91,7 @@ describe('document pages and their calls', () => {
 
     it('sets TOK when the page is reached without one', async () => {
       const response = await standin.call(DOCS, '/doc/DemoDoc0001');
-      expect(parseSetCookies(response.headers.getSetCookie()).get('TOK')?.attributes.get('domain')).toBe(
-        DOCS,
-      );
+      expect(parseSetCookies(response.headers.getSetCookie()).get('TOK')?.attributes.get('path')).toBe('/');
       const again = await standin.call(DOCS, '/doc/DemoDoc0001', { cookies: { TOK } });
       expect(again.headers.getSetCookie()).toEqual([]);
     });

@@ -47,7 +47,8 @@ describe('the documents session calls', () => {
       const cookies = parseSetCookies(first.setCookies);
       expect([...cookies.keys()].sort()).toEqual(['DOC_LUMEO_OPENID', 'TOK', 'uid', 'uid_key']);
       for (const [name, cookie] of cookies) {
-        expect(cookie.attributes.get('domain'), name).toBe(DOCS);
+        // TOK is host-only, so that it replaces the client's host-only placeholder.
+        expect(cookie.attributes.get('domain'), name).toBe(name === 'TOK' ? undefined : DOCS);
         expect(cookie.attributes.get('path'), name).toBe('/');
         expect(cookie.attributes.has('secure'), name).toBe(true);
         expect(Date.parse(cookie.attributes.get('expires') ?? '')).toBeGreaterThan(standin.clock.now);
@@ -76,7 +77,9 @@ describe('the documents session calls', () => {
       const cookies = parseSetCookies(answer.setCookies);
       expect([...cookies.keys()].sort()).toEqual(['TOK', 'ZELMOS_UID', 'ZELMOS_UID_KEY', 'ZELMOS_UTYPE']);
       expect(cookies.get('ZELMOS_UID_KEY')?.attributes.has('httponly')).toBe(true);
-      expect([...cookies.values()].every((cookie) => cookie.attributes.get('domain') === SAAS)).toBe(true);
+      for (const name of ['ZELMOS_UID', 'ZELMOS_UID_KEY', 'ZELMOS_UTYPE']) {
+        expect(cookies.get(name)?.attributes.get('domain'), name).toBe(SAAS);
+      }
     });
 
     it.each([
@@ -128,8 +131,17 @@ describe('the documents session calls', () => {
       const info = await standin.callJson(DOCS, USER_INFO, { form: { xsrf: cookies.TOK ?? '' }, cookies });
       expect(info.body).toMatchObject({
         retcode: 0,
-        result: { login: true, uid: DEMO_PERSONAL_UID, nick: '周小墨', login_type: 1, uid_source: 1 },
+        result: {
+          login: true,
+          uid: DEMO_PERSONAL_UID,
+          nick: '周小墨',
+          login_type: 1,
+          uid_source: 1,
+          vip_info: { vip_level: 1 },
+        },
       });
+      const plain = await standin.callJson(DOCS, USER_INFO_PATH, { form: {}, cookies });
+      expect(plain.body.result).not.toHaveProperty('vip_info');
     });
 
     const cases: [string, () => Promise<Record<string, string>>, string, number, boolean][] = [
@@ -221,7 +233,8 @@ describe('the documents session calls', () => {
       const fresh = await standin.callJson(DOCS, SESSION_PRIME_PATH);
       expect(fresh.body).toEqual({ retcode: 0, msg: 'ok', result: { primed: true } });
       const tok = parseSetCookies(fresh.setCookies).get('TOK');
-      expect(tok?.attributes.get('domain')).toBe(DOCS);
+      expect(tok?.attributes.has('domain')).toBe(false);
+      expect(tok?.attributes.get('path')).toBe('/');
       expect(tok?.attributes.has('secure')).toBe(true);
       expect(tok?.attributes.has('httponly')).toBe(false);
       const primed = await standin.callJson(DOCS, SESSION_PRIME_PATH, { cookies: { TOK: tok?.value ?? '' } });

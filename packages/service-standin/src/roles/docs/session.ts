@@ -61,8 +61,8 @@ export function consumeLoginCode(ctx: ServiceContext, request: ServiceRequest): 
 }
 
 /** The user record of user info; only a live ticket gets one. */
-export function userInfoResult(user: UserRecord) {
-  return {
+export function userInfoResult(user: UserRecord, withVip: boolean) {
+  const result = {
     login: true,
     uid: user.uid,
     nick: user.nick,
@@ -76,8 +76,8 @@ export function userInfoResult(user: UserRecord) {
     phone: user.phone,
     has_second_password: user.hasSecondPassword,
     bind_phone: user.phone !== '',
-    vip_info: { vip_level: user.vipLevel, expired_status: 0 },
   };
+  return withVip ? { ...result, vip_info: { vip_level: user.vipLevel, expired_status: 0 } } : result;
 }
 
 /** `POST /cgi-bin/online_docs/user_info?get_vip_info=1`: logged in only for a live, unrevoked ticket. */
@@ -89,5 +89,6 @@ export function userInfo(ctx: ServiceContext, request: ServiceRequest): Answer {
     ctx.logger.child({ name: 'standin.user-info' }).info({ uid: viewer.uid }, 'ticket rejected');
     return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected', { login: false });
   }
-  return envelope(ServiceRetcodes.success, 'ok', userInfoResult(viewer.user));
+  const withVip = request.url.searchParams.get('get_vip_info') === '1';
+  return envelope(ServiceRetcodes.success, 'ok', userInfoResult(viewer.user, withVip));
 }
