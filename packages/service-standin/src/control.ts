@@ -17,7 +17,7 @@ import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
 import { SEEDS } from './seed/demo.ts';
-import { hostOfHostHeader, type Limits, STANDIN_PREFIX } from './server.ts';
+import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
 
 export interface ControlListenerOptions {
   ctx: ServiceContext;
@@ -53,6 +53,28 @@ function readTicketTarget(body: unknown): { id: string } | { uid: string } | nul
 
 const isLoopbackAddress = (address: string | undefined) =>
   address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+
+/**
+ * The fields of a control call: a JSON object, or none for a call without a body. A POST must say it
+ * is JSON even when empty, so that a page's form post or text post cannot pose as a test's call.
+ */
+async function readControlBody(
+  request: IncomingMessage,
+  cap: number,
+): Promise<{ fields: Record<string, unknown> } | ControlAnswer> {
+  const json = String(request.headers['content-type'] ?? '').startsWith('application/json');
+  if (request.method === 'POST' && !json) return refuse(415, 'json_required');
+  const raw = await readCappedBody(request, cap);
+  if (raw === null) return refuse(413, 'body_too_large');
+  if (raw.length === 0) return { fields: {} };
+  if (!json) return refuse(415, 'json_required');
+  try {
+    const parsed: unknown = JSON.parse(raw.toString('utf8'));
+    return isRecord(parsed) ? { fields: parsed as Record<string, unknown> } : refuse(400, 'invalid_json');
+  } catch {
+    return refuse(400, 'invalid_json');
+  }
+}
 
 export function createControlListener(options: ControlListenerOptions) {
   const { ctx, faults, requestLog, limits } = options;
@@ -168,42 +190,13 @@ export function createControlListener(options: ControlListenerOptions) {
       reply(refuse(404, 'not_found'));
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of request) {
-      size += (chunk as Buffer).length;
-      if (size > limits.bodyBytes) {
-        reply(refuse(413, 'body_too_large'));
-        request.socket.destroy();
-        return;
-      }
-      chunks.push(chunk as Buffer);
+    const body = await readControlBody(request, limits.bodyBytes);
+    if ('status' in body) {
+      if (body.status === 413) response.setHeader('connection', 'close');
+      reply(body);
+      return;
     }
-    let body: unknown = {};
-    if (chunks.length > 0) {
-      // JSON only: a form post from a page cannot pose as a test's call.
-      if (!String(request.headers['content-type'] ?? '').startsWith('application/json')) {
-        reply(refuse(415, 'json_required'));
-        return;
-      }
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        reply(refuse(400, 'invalid_json'));
-        return;
-      }
-      if (!isRecord(body)) {
-        reply(refuse(400, 'invalid_json'));
-        return;
-      }
-    } else if (method === 'POST') {
-      // An empty POST carries no type; demand one all the same.
-      if (!String(request.headers['content-type'] ?? '').startsWith('application/json')) {
-        reply(refuse(415, 'json_required'));
-        return;
-      }
-    }
-    reply(route(method, url.pathname, url.searchParams, body));
+    reply(route(method, url.pathname, url.searchParams, body.fields));
   }
 
   return (request: IncomingMessage, response: ServerResponse) => {

@@ -33,7 +33,10 @@ export interface ServiceListenerOptions {
 /** The host part of a Host header ("a:1" → "a", "[::1]:2" → "::1"). */
 export function hostOfHostHeader(value: string | undefined): string {
   const raw = (value ?? '').trim().toLowerCase();
-  if (raw.startsWith('[')) return raw.slice(1, raw.indexOf(']') > 0 ? raw.indexOf(']') : undefined);
+  if (raw.startsWith('[')) {
+    const end = raw.indexOf(']');
+    return end > 0 ? raw.slice(1, end) : '';
+  }
   const colon = raw.lastIndexOf(':');
   return colon >= 0 ? raw.slice(0, colon) : raw;
 }
@@ -41,7 +44,7 @@ export function hostOfHostHeader(value: string | undefined): string {
 const isLoopbackName = (host: string) => LOOPBACK_HOSTS.includes(host) || host === '::1';
 
 /** Reads the body up to the cap; null when it is larger. */
-function readCappedBody(request: IncomingMessage, cap: number): Promise<Buffer | null> {
+export function readCappedBody(request: IncomingMessage, cap: number): Promise<Buffer | null> {
   const declared = Number(request.headers['content-length'] ?? '0');
   if (Number.isFinite(declared) && declared > cap) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
