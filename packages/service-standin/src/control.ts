@@ -115,7 +115,7 @@ export function createControlListener(options: ControlListenerOptions) {
           device: deviceId ? { ...NO_DEVICE, deviceId } : NO_DEVICE,
           ...(lifetime === undefined ? {} : { lifetimeMs: lifetime }),
         });
-        log.info({ uid, ticket: issued.ticket.id, expiresAt: issued.ticket.expiresAt }, 'ticket minted');
+        log.info({ uid, ticketId: issued.ticket.id, expiresAt: issued.ticket.expiresAt }, 'ticket minted');
         return ok({
           ...issued.ticket,
           uidKey: issued.uidKey,
