@@ -37,4 +37,8 @@ export interface ServiceContext {
   ids: IdSource;
   logger: Logger;
   lifetimes: Lifetimes;
+  /** How often an open editor page asks for a newer body; 0 never. */
+  editorPollMs: number;
 }
+
+export const DEFAULT_EDITOR_POLL_MS = 3000;

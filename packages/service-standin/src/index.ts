@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, LOOPBACK_HOST, type ServiceHosts } from '../../shared/src/index.ts';
 import {
+  DEFAULT_EDITOR_POLL_MS,
   DEFAULT_LIFETIMES,
   type IdSource,
   type Lifetimes,
@@ -48,6 +49,8 @@ export interface StandinOptions {
   lifetimes?: Partial<Lifetimes>;
   limits?: Partial<Limits>;
   logger?: Logger;
+  /** How often an open editor page asks for a newer body; 0 never. */
+  editorPollMs?: number;
   /** Loads better-sqlite3; a bundle that runs outside the project folder hands in its own. */
   loadSqlite?: SqliteLoader;
 }
@@ -117,6 +120,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     ids: options.ids ?? randomIds,
     logger,
     lifetimes: { ...DEFAULT_LIFETIMES, ...options.lifetimes },
+    editorPollMs: options.editorPollMs ?? DEFAULT_EDITOR_POLL_MS,
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();

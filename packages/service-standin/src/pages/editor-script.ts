@@ -116,7 +116,7 @@ window.JSApiCallback = function (record) {
       body.value = text;
     }, function () {});
   }
-  setInterval(poll, 3000);
+  if (state.pollMs > 0) setInterval(poll, state.pollMs);
 
   showTheme();
   if (host) {

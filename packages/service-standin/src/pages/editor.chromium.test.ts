@@ -46,23 +46,28 @@ interface EditorState {
 
 describe.skipIf(executable === null && !process.env.CI)('the editor page in Chromium', () => {
   let standin: TestStandin;
+  let polling: TestStandin;
   let browser: Browser;
   let base: string;
   const requested: string[] = [];
 
   beforeAll(async () => {
-    standin = await startTestStandin();
+    // No polling: a poll between the other save and the page's own would hide the conflict.
+    standin = await startTestStandin({ editorPollMs: 0 });
+    polling = await startTestStandin({ editorPollMs: 50 });
     base = `${standin.origin}/__standin/as/docs.zelmo.com`;
     browser = await chromium.launch({ executablePath: executable ?? undefined, headless: true });
   });
   afterAll(async () => {
     await browser?.close();
     await standin?.close();
+    await polling?.close();
   });
 
-  async function open(withBridge: boolean): Promise<Page> {
+  async function open(withBridge: boolean, target = standin): Promise<Page> {
+    const base = `${target.origin}/__standin/as/docs.zelmo.com`;
     const context = await browser.newContext();
-    const ticket = (await standin.control('POST', '/__standin/tickets', { uid: DEMO_PERSONAL_UID })).body
+    const ticket = (await target.control('POST', '/__standin/tickets', { uid: DEMO_PERSONAL_UID })).body
       .result;
     await context.addCookies(
       Object.entries(ticket.cookies as Record<string, string>).map(([name, value]) => ({
@@ -120,6 +125,19 @@ describe.skipIf(executable === null && !process.env.CI)('the editor page in Chro
     await reloaded;
     await page.waitForFunction(() => '__editor' in window);
     expect(await state(page)).toMatchObject({ text: '别处的修改', rev: rev + 1 });
+    await page.context().close();
+  });
+
+  it('takes in a newer body saved elsewhere while it is open', async () => {
+    const page = await open(true, polling);
+    const { rev } = await state(page);
+    polling.store.saveBody('DemoDoc0001', rev, '另一台设备写的', DEMO_PERSONAL_UID);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __editor: { state(): EditorState } }).__editor.state().text ===
+        '另一台设备写的',
+    );
+    expect(await state(page)).toMatchObject({ rev: rev + 1 });
     await page.context().close();
   });
 

@@ -16,6 +16,8 @@ export interface EditorPageState {
   /** Where the page's own calls go: "" on the routed host, the plain-browser prefix otherwise. */
   basePath: string;
   conflictRetcode: number;
+  /** How often to ask for a newer body while visible; 0 never. */
+  pollMs: number;
 }
 
 const STYLE = `

@@ -66,6 +66,7 @@ export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: s
     canEdit: editable,
     basePath: request.basePath,
     conflictRetcode: ServiceRetcodes.revisionConflict,
+    pollMs: ctx.editorPollMs,
   });
   return htmlAnswer(200, html, cookies);
 }
