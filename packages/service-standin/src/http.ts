@@ -62,7 +62,11 @@ export function serializeCookie(cookie: CookieSpec): string {
   return parts.join('; ');
 }
 
-const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+const JSON_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
 
 export function jsonAnswer(status: number, body: unknown, cookies: readonly string[] = []): Answer {
   const headers: Record<string, string | string[]> = { ...JSON_HEADERS };

@@ -156,7 +156,10 @@ export function createServiceListener(options: ServiceListenerOptions) {
     };
 
     if (!played || !hostHeaderOk) {
-      log.warn({ host: entry.host || '(none)', hostHeader }, 'host not played');
+      log.warn(
+        { host: entry.host || '(none)', hostHeader },
+        played ? 'host header refused' : 'host not played',
+      );
       finish(jsonAnswer(421, { error: 'host_not_played', host: entry.host }));
       return;
     }
