@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { installedPackages } from './externals.mjs';
+import { standinBundleOptions } from './standin-process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -19,6 +20,9 @@ await build({
   external: installedPackages(root),
   logLevel: 'warning',
 });
+
+// The service stand-in: a program of its own, never part of the client's bundle.
+await build(standinBundleOptions(root));
 
 // One script per kind of window: app/bridges/<kind>/index.ts -> dist/bridges/<kind>.js
 const bridgesDir = join(root, 'app/bridges');
@@ -64,4 +68,6 @@ for (const page of pages) {
     logLevel: 'warning',
   });
 }
-process.stdout.write(`built dist/main.js, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`);
+process.stdout.write(
+  `built dist/main.js, dist/standin.js, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
+);

@@ -2,12 +2,13 @@
  * What the login flows and the login-code exchange share: the placeholder "TOK" cookie value and the
  * service's login-code consumer address for this device.
  */
+import { LOGIN_CODE_CONSUMER_PATH } from '@quorvane/shared';
 
 /** The fixed placeholder of the cookie "TOK" until the service sets a real one. */
 export const DEFAULT_LOGIN_TOK = 'qv-desktop-pending';
 
-/** The documents service's endpoint that turns a one-time login code into a login. */
-export const LOGIN_CODE_CONSUMER_PATH = '/api/v1/login/code/consume';
+// The consumer path lives in the service wire; it stays exported here for the login flows.
+export { LOGIN_CODE_CONSUMER_PATH };
 
 /** The device record the client reports to the service. */
 export interface DeviceInfo {

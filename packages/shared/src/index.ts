@@ -6,4 +6,5 @@ export * from './hosts.ts';
 export * from './ipc/index.ts';
 export * from './logging/index.ts';
 export * from './requests/index.ts';
+export * from './service-wire/index.ts';
 export * from './validation/index.ts';

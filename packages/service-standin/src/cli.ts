@@ -1,0 +1,41 @@
+/**
+ * The stand-in as a program: `node dist/standin.js [--port N] [--control-port N] [--data DIR |
+ * --user-state] [--seed demo]`. It prints one ready line (JSON with both origins) on standard output,
+ * logs JSON lines on standard error, and runs until SIGTERM or SIGINT.
+ */
+import { type CliOptions, parseCliArguments } from './cli-options.ts';
+import { startStandin } from './index.ts';
+import { createStandinLogger, jsonLineSink } from './logger.ts';
+
+async function main(): Promise<void> {
+  const logger = createStandinLogger(jsonLineSink(process.stderr));
+  let options: CliOptions;
+  try {
+    options = parseCliArguments(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`standin: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const standin = await startStandin({ ...options, logger });
+  process.stdout.write(
+    `${JSON.stringify({ ready: true, origin: standin.origin, controlOrigin: standin.controlOrigin, pid: process.pid })}\n`,
+  );
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logger.child({ name: 'standin' }).info({ signal }, 'stand-in stopping');
+    standin.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`standin: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+});

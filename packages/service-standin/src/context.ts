@@ -1,0 +1,44 @@
+/** What every handler of the stand-in receives. */
+import { randomBytes } from 'node:crypto';
+import type { HostTable } from './hosts.ts';
+import type { Logger } from './logger.ts';
+import type { Store } from './store/store.ts';
+
+export interface IdSource {
+  /** A fresh record id. */
+  id(): string;
+  /** A fresh secret (ticket key, login code, xsrf value): unguessable unless a test says otherwise. */
+  secret(): string;
+}
+
+export const randomIds: IdSource = {
+  id: () => randomBytes(8).toString('hex'),
+  secret: () => randomBytes(24).toString('base64url'),
+};
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface Lifetimes {
+  ticketMs: number;
+  loginCodeMs: number;
+  xsrfMs: number;
+}
+
+export const DEFAULT_LIFETIMES: Lifetimes = Object.freeze({
+  ticketMs: 30 * DAY_MS,
+  loginCodeMs: 5 * 60 * 1000,
+  xsrfMs: 365 * DAY_MS,
+});
+
+export interface ServiceContext {
+  store: Store;
+  hosts: HostTable;
+  clock: () => number;
+  ids: IdSource;
+  logger: Logger;
+  lifetimes: Lifetimes;
+  /** How often an open editor page asks for a newer body; 0 never. */
+  editorPollMs: number;
+}
+
+export const DEFAULT_EDITOR_POLL_MS = 3000;

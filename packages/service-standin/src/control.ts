@@ -1,0 +1,211 @@
+/**
+ * The control API for tests, on a loopback port of its own: seeding, minting login codes and tickets,
+ * revoking and expiring tickets, faults, and the request log. It answers only direct loopback calls:
+ * a routed request, a page's cross-origin call or a rebound host name is refused.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  FORWARDED_HOST_HEADER,
+  isRecord,
+  normalizeSafeInteger,
+  normalizeText,
+  readField,
+} from '../../shared/src/index.ts';
+import { issueTicket, NO_DEVICE } from './auth.ts';
+import type { ServiceContext } from './context.ts';
+import { type FaultTable, normalizeFaultRule } from './faults.ts';
+import { serializeCookie } from './http.ts';
+import type { RequestLog } from './request-log.ts';
+import { SEEDS } from './seed/demo.ts';
+import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
+
+export interface ControlListenerOptions {
+  ctx: ServiceContext;
+  faults: FaultTable;
+  requestLog: RequestLog;
+  limits: Limits;
+}
+
+interface ControlAnswer {
+  status: number;
+  body: unknown;
+}
+
+const ok = (result: unknown): ControlAnswer => ({ status: 200, body: { ok: true, result } });
+const refuse = (status: number, error: string): ControlAnswer => ({ status, body: { ok: false, error } });
+
+const MAX_LIFETIME_MS = 10 * 365 * 24 * 60 * 60 * 1000;
+const UID = { max: 64, pattern: /[A-Za-z0-9_-]+/ } as const;
+
+/** A lifetime in ms; negative ones mint what is already expired. */
+const readLifetime = (value: unknown) =>
+  value === undefined
+    ? undefined
+    : normalizeSafeInteger(value, { min: -MAX_LIFETIME_MS, max: MAX_LIFETIME_MS });
+
+/** `{id}` or `{uid}`: which tickets a revoke or expire call means. */
+function readTicketTarget(body: unknown): { id: string } | { uid: string } | null {
+  const id = normalizeText(readField(body, 'id'), { max: 64 });
+  if (id) return { id };
+  const uid = normalizeText(readField(body, 'uid'), UID);
+  return uid ? { uid } : null;
+}
+
+const isLoopbackAddress = (address: string | undefined) =>
+  address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+
+/**
+ * The fields of a control call: a JSON object, or none for a call without a body. A POST must say it
+ * is JSON even when empty, so that a page's form post or text post cannot pose as a test's call.
+ */
+async function readControlBody(
+  request: IncomingMessage,
+  cap: number,
+): Promise<{ fields: Record<string, unknown> } | ControlAnswer> {
+  const json = String(request.headers['content-type'] ?? '').startsWith('application/json');
+  if (request.method === 'POST' && !json) return refuse(415, 'json_required');
+  const raw = await readCappedBody(request, cap);
+  if (raw === null) return refuse(413, 'body_too_large');
+  if (raw.length === 0) return { fields: {} };
+  if (!json) return refuse(415, 'json_required');
+  try {
+    const parsed: unknown = JSON.parse(raw.toString('utf8'));
+    return isRecord(parsed) ? { fields: parsed as Record<string, unknown> } : refuse(400, 'invalid_json');
+  } catch {
+    return refuse(400, 'invalid_json');
+  }
+}
+
+export function createControlListener(options: ControlListenerOptions) {
+  const { ctx, faults, requestLog, limits } = options;
+  const log = ctx.logger.child({ name: 'standin.control' });
+
+  function route(method: string, path: string, query: URLSearchParams, body: unknown): ControlAnswer {
+    const key = `${method} ${path}`;
+    switch (key) {
+      case 'GET /__standin/health':
+        return ok({ time: ctx.clock() });
+      case 'POST /__standin/seed': {
+        const name = normalizeText(readField(body, 'name'), { max: 32 }) ?? 'demo';
+        const seed = SEEDS.get(name);
+        return seed ? ok(seed(ctx.store)) : refuse(400, 'unknown_seed');
+      }
+      case 'POST /__standin/codes': {
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const lifetime = readLifetime(readField(body, 'lifetimeMs'));
+        if (!uid || lifetime === null) return refuse(400, 'invalid_request');
+        if (!ctx.store.getUser(uid)) return refuse(404, 'unknown_user');
+        const code = ctx.ids.secret();
+        const expiresAt = ctx.clock() + (lifetime ?? ctx.lifetimes.loginCodeMs);
+        ctx.store.putLoginCode(code, uid, expiresAt);
+        log.info({ uid, expiresAt }, 'login code minted');
+        return ok({ code, uid, expiresAt });
+      }
+      case 'POST /__standin/tickets': {
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const lifetime = readLifetime(readField(body, 'lifetimeMs'));
+        const user = uid ? ctx.store.getUser(uid) : null;
+        if (!uid || lifetime === null) return refuse(400, 'invalid_request');
+        if (!user) return refuse(404, 'unknown_user');
+        const asked = readField(body, 'host');
+        const host = ctx.hosts.resolve(typeof asked === 'string' ? asked : ctx.hosts.hosts.serviceHost);
+        if (!host) return refuse(400, 'host_not_played');
+        const deviceId = normalizeText(readField(body, 'deviceId'), { max: 128 });
+        const issued = issueTicket(ctx, user, host.host, {
+          device: deviceId ? { ...NO_DEVICE, deviceId } : NO_DEVICE,
+          ...(lifetime === undefined ? {} : { lifetimeMs: lifetime }),
+        });
+        log.info({ uid, ticketId: issued.ticket.id, expiresAt: issued.ticket.expiresAt }, 'ticket minted');
+        return ok({
+          ...issued.ticket,
+          uidKey: issued.uidKey,
+          cookies: Object.fromEntries(issued.cookies.map((cookie) => [cookie.name, cookie.value])),
+          setCookie: issued.cookies.map(serializeCookie),
+        });
+      }
+      case 'GET /__standin/tickets': {
+        const uid = normalizeText(query.get('uid'), UID);
+        return uid ? ok(ctx.store.ticketsOf(uid)) : refuse(400, 'invalid_request');
+      }
+      case 'POST /__standin/tickets/revoke':
+      case 'POST /__standin/tickets/expire': {
+        const target = readTicketTarget(body);
+        if (!target) return refuse(400, 'invalid_request');
+        const changed = path.endsWith('revoke')
+          ? ctx.store.revokeTickets(target)
+          : ctx.store.expireTickets(target);
+        log.info({ ...target, changed }, path.endsWith('revoke') ? 'tickets revoked' : 'tickets expired');
+        return ok({ changed });
+      }
+      case 'GET /__standin/faults':
+        return ok(faults.list());
+      case 'POST /__standin/faults': {
+        const rule = normalizeFaultRule(body, ctx.ids.id());
+        if (!rule) return refuse(400, 'invalid_fault');
+        return faults.add(rule) ? ok(rule) : refuse(409, 'too_many_faults');
+      }
+      case 'DELETE /__standin/faults':
+        faults.clear();
+        return ok({});
+      case 'GET /__standin/log':
+        return ok(requestLog.entries());
+      case 'DELETE /__standin/log':
+        requestLog.clear();
+        return ok({});
+      default:
+        log.warn({ method, path }, 'standin_unimplemented');
+        return refuse(501, 'standin_unimplemented');
+    }
+  }
+
+  /** Why a request is not a direct loopback call of a test, or null when it is one. */
+  function refusal(request: IncomingMessage): string | null {
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return 'not_loopback';
+    const host = hostOfHostHeader(request.headers.host);
+    if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') return 'not_loopback';
+    // Pages send an Origin; the client's routing names a host. Neither is a test calling directly.
+    if (request.headers.origin !== undefined || request.headers[FORWARDED_HOST_HEADER] !== undefined) {
+      return 'not_direct';
+    }
+    return null;
+  }
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const method = (request.method ?? 'GET').toUpperCase();
+    const url = new URL(request.url?.startsWith('/') ? request.url : '/', 'http://control.invalid');
+    const reply = (answer: ControlAnswer) => {
+      response.writeHead(answer.status, {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      response.end(JSON.stringify(answer.body));
+    };
+    const refused = refusal(request);
+    if (refused) {
+      log.warn({ reason: refused, path: url.pathname }, 'control call refused');
+      reply(refuse(403, refused));
+      return;
+    }
+    if (!url.pathname.startsWith(STANDIN_PREFIX)) {
+      reply(refuse(404, 'not_found'));
+      return;
+    }
+    const body = await readControlBody(request, limits.bodyBytes);
+    if ('status' in body) {
+      if (body.status === 413) response.setHeader('connection', 'close');
+      reply(body);
+      return;
+    }
+    reply(route(method, url.pathname, url.searchParams, body.fields));
+  }
+
+  return (request: IncomingMessage, response: ServerResponse) => {
+    serve(request, response).catch((error: unknown) => {
+      log.error({ error }, 'control call failed');
+      if (!response.headersSent) {
+        response.writeHead(500, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ ok: false, error: 'standin_failed' }));
+      }
+    });
+  };
+}

@@ -1,0 +1,94 @@
+/** Faults a test injects by host and path: a status, a return code, a delay, or a dropped connection. */
+import { isRecord, normalizeSafeInteger, normalizeText, readField } from '../../shared/src/index.ts';
+
+export interface FaultRule {
+  id: string;
+  /** A played host, or "*" for every host. */
+  host: string;
+  /** An exact path, or a prefix ending in "*". */
+  path: string;
+  status?: number;
+  retcode?: number;
+  delayMs?: number;
+  drop?: boolean;
+  /** How many requests it still applies to; absent, every one. */
+  times?: number;
+}
+
+export const MAX_FAULT_DELAY_MS = 60_000;
+const MAX_FAULTS = 256;
+
+/** A clean rule from a control request, or null. */
+export function normalizeFaultRule(value: unknown, id: string): FaultRule | null {
+  if (!isRecord(value)) return null;
+  const host = normalizeText(readField(value, 'host'), { max: 253 })?.toLowerCase();
+  const path = normalizeText(readField(value, 'path'), { max: 2048 });
+  if (!host || !path || !(path.startsWith('/') || path === '*')) return null;
+  const rule: FaultRule = { id, host, path };
+  const status = readField(value, 'status');
+  const retcode = readField(value, 'retcode');
+  const delayMs = readField(value, 'delayMs');
+  const drop = readField(value, 'drop');
+  const times = readField(value, 'times');
+  if (status !== undefined) {
+    const clean = normalizeSafeInteger(status, { min: 100, max: 599 });
+    if (clean === null) return null;
+    rule.status = clean;
+  }
+  if (retcode !== undefined) {
+    const clean = normalizeSafeInteger(retcode, { min: -(2 ** 31), max: 2 ** 31 });
+    if (clean === null) return null;
+    rule.retcode = clean;
+  }
+  if (delayMs !== undefined) {
+    const clean = normalizeSafeInteger(delayMs, { min: 0, max: MAX_FAULT_DELAY_MS });
+    if (clean === null) return null;
+    rule.delayMs = clean;
+  }
+  if (drop !== undefined) {
+    if (typeof drop !== 'boolean') return null;
+    rule.drop = drop;
+  }
+  if (times !== undefined) {
+    const clean = normalizeSafeInteger(times, { min: 1, max: 1_000_000 });
+    if (clean === null) return null;
+    rule.times = clean;
+  }
+  if (rule.status === undefined && rule.retcode === undefined && !rule.delayMs && !rule.drop) return null;
+  return rule;
+}
+
+const pathMatches = (pattern: string, path: string) =>
+  pattern.endsWith('*') ? path.startsWith(pattern.slice(0, -1)) : pattern === path;
+
+export interface FaultTable {
+  add(rule: FaultRule): boolean;
+  /** The first rule for the request, counted as used. */
+  take(host: string, path: string): FaultRule | null;
+  list(): FaultRule[];
+  clear(): void;
+}
+
+export function createFaultTable(): FaultTable {
+  let rules: FaultRule[] = [];
+  return {
+    add(rule) {
+      if (rules.length >= MAX_FAULTS) return false;
+      rules.push({ ...rule });
+      return true;
+    },
+    take(host, path) {
+      const rule = rules.find((r) => (r.host === '*' || r.host === host) && pathMatches(r.path, path));
+      if (!rule) return null;
+      if (rule.times !== undefined) {
+        rule.times -= 1;
+        if (rule.times <= 0) rules = rules.filter((r) => r !== rule);
+      }
+      return { ...rule };
+    },
+    list: () => rules.map((rule) => ({ ...rule })),
+    clear() {
+      rules = [];
+    },
+  };
+}

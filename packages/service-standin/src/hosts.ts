@@ -1,0 +1,52 @@
+/**
+ * The hosts the stand-in plays, by role, from the client's own role table. Tenant hosts are one label
+ * under the service host; hosts of user-provided content are never played.
+ */
+import { DEFAULT_SERVICE_HOSTS, isHostOrSubdomain, type ServiceHosts } from '../../shared/src/index.ts';
+
+/** docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host. */
+export type Role = 'docs' | 'saas' | 'tenant';
+
+export interface PlayedHost {
+  readonly host: string;
+  readonly role: Role;
+}
+
+export interface HostTable {
+  /** The role a host is played as, or null when the stand-in does not play it. */
+  resolve(host: string): PlayedHost | null;
+  readonly hosts: ServiceHosts;
+}
+
+const HOST_NAME = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** The host in lower case without a trailing dot or the default https port; null when it is not a host name. */
+export function normalizeHostName(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 253) return null;
+  let host = value.trim().toLowerCase();
+  if (host.endsWith(':443')) host = host.slice(0, -4);
+  if (host.endsWith('.')) host = host.slice(0, -1);
+  return HOST_NAME.test(host) ? host : null;
+}
+
+export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): HostTable {
+  const exact = new Map<string, Role>([
+    [hosts.serviceHost.toLowerCase(), 'docs'],
+    [hosts.enterpriseServiceHost.toLowerCase(), 'saas'],
+  ]);
+  const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
+  return {
+    hosts,
+    resolve(raw) {
+      const host = normalizeHostName(raw);
+      if (host === null) return null;
+      const role = exact.get(host);
+      if (role) return { host, role };
+      if (!host.endsWith(tenantSuffix)) return null;
+      if (!LABEL.test(host.slice(0, -tenantSuffix.length))) return null;
+      if (hosts.untrustedUserContentHosts.some((base) => isHostOrSubdomain(host, base))) return null;
+      return { host, role: 'tenant' };
+    },
+  };
+}

@@ -1,0 +1,159 @@
+/**
+ * The embedded stand-in of the documents service: a separate program the client never imports.
+ * `startStandin` runs both listeners on 127.0.0.1 (port 0 in tests) and answers their origins.
+ */
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, LOOPBACK_HOST, type ServiceHosts } from '../../shared/src/index.ts';
+import {
+  DEFAULT_EDITOR_POLL_MS,
+  DEFAULT_LIFETIMES,
+  type IdSource,
+  type Lifetimes,
+  randomIds,
+  type ServiceContext,
+} from './context.ts';
+import { createControlListener } from './control.ts';
+import { createFaultTable } from './faults.ts';
+import { createHostTable } from './hosts.ts';
+import { createStandinLogger, type Logger } from './logger.ts';
+import { createRequestLog } from './request-log.ts';
+import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { SEEDS, type SeedSummary } from './seed/demo.ts';
+import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
+import { createFileBlobStore, createMemoryBlobStore } from './store/blobs.ts';
+import { loadBetterSqlite3, type SqliteLoader } from './store/sqlite.ts';
+import { createStore, type Store } from './store/store.ts';
+
+export type { FaultRule } from './faults.ts';
+export type { LogLine } from './logger.ts';
+export type { LoggedRequest } from './request-log.ts';
+export { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from './seed/demo.ts';
+export { PLAIN_BROWSER_PREFIX } from './server.ts';
+
+export const DATABASE_FILE = 'standin.db';
+
+export interface StandinOptions {
+  /** The service port; 0 picks a free one. */
+  port?: number;
+  /** The control API's port; 0 picks a free one. */
+  controlPort?: number;
+  /** The data folder (database and blobs); absent, everything stays in memory. */
+  dataDir?: string;
+  /** A seed to apply at start ("demo"). */
+  seed?: string;
+  hosts?: ServiceHosts;
+  clock?: () => number;
+  ids?: IdSource;
+  lifetimes?: Partial<Lifetimes>;
+  limits?: Partial<Limits>;
+  logger?: Logger;
+  /** How often an open editor page asks for a newer body; 0 never. */
+  editorPollMs?: number;
+  /** Loads better-sqlite3; a bundle that runs outside the project folder hands in its own. */
+  loadSqlite?: SqliteLoader;
+}
+
+export interface Standin {
+  /** The service's loopback origin, which the client's routing sends the played hosts to. */
+  origin: string;
+  /** The control API's loopback origin. */
+  controlOrigin: string;
+  store: Store;
+  seeded: SeedSummary | null;
+  close(): Promise<void>;
+}
+
+export class StandinError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOOPBACK_HOST, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
+  const clock = options.clock ?? Date.now;
+  const logger = options.logger ?? createStandinLogger(() => {}, clock);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const seedName = options.seed;
+  const seed = seedName === undefined ? null : SEEDS.get(seedName);
+  if (seed === undefined) throw new StandinError('standin_unknown_seed', `unknown seed ${seedName}`);
+
+  const sqlite = await (options.loadSqlite ?? loadBetterSqlite3)();
+  let file = ':memory:';
+  let blobs = createMemoryBlobStore();
+  if (options.dataDir !== undefined) {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    file = join(options.dataDir, DATABASE_FILE);
+    blobs = createFileBlobStore(join(options.dataDir, 'blobs'));
+  }
+  const store = createStore({ sqlite, file, blobs, clock });
+  const ctx: ServiceContext = {
+    store,
+    hosts: createHostTable(options.hosts ?? DEFAULT_SERVICE_HOSTS),
+    clock,
+    ids: options.ids ?? randomIds,
+    logger,
+    lifetimes: { ...DEFAULT_LIFETIMES, ...options.lifetimes },
+    editorPollMs: options.editorPollMs ?? DEFAULT_EDITOR_POLL_MS,
+  };
+  const seeded = seed ? seed(store) : null;
+  const faults = createFaultTable();
+  const requestLog = createRequestLog();
+
+  const serverOptions = { maxHeaderSize: limits.headerBytes, requestTimeout: 30_000, headersTimeout: 10_000 };
+  const service = createServer(
+    serverOptions,
+    createServiceListener({ ctx, routes: DOCS_ROUTES, faults, requestLog, limits }),
+  );
+  const control = createServer(serverOptions, createControlListener({ ctx, faults, requestLog, limits }));
+  try {
+    const port = await listen(service, options.port ?? 0);
+    const controlPort = await listen(control, options.controlPort ?? 0);
+    const origin = `http://${LOOPBACK_HOST}:${port}`;
+    const controlOrigin = `http://${LOOPBACK_HOST}:${controlPort}`;
+    logger
+      .child({ name: 'standin' })
+      .info({ origin, controlOrigin, persistent: options.dataDir !== undefined }, 'stand-in listening');
+    let closed: Promise<void> | null = null;
+    return {
+      origin,
+      controlOrigin,
+      store,
+      seeded,
+      close() {
+        closed ??= Promise.all([closeServer(service), closeServer(control)]).then(() => store.close());
+        return closed;
+      },
+    };
+  } catch (error) {
+    await Promise.all([closeServer(service), closeServer(control)]);
+    store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,147 @@
+/**
+ * The minimum editor's page script, run as the page's one inline script. It is plain ES2020 kept as
+ * text: the page is served by the stand-in, never bundled into the client.
+ */
+export const EDITOR_SCRIPT = `
+window.JSApiCallback = function (record) {
+  window.__editorCallbacks = (window.__editorCallbacks || []).concat([record]);
+};
+(function () {
+  'use strict';
+  var state = JSON.parse(document.getElementById('standin-state').textContent);
+  var host = typeof window.mlumeo === 'object' && window.mlumeo !== null ? window.mlumeo : null;
+  var readOnly = !host || !state.canEdit;
+  var text = state.text;
+  var rev = state.rev;
+  var dirty = false;
+  var saving = null;
+  var lastError = null;
+  var account = null;
+  var timer = null;
+  var body = document.getElementById('body');
+  var status = document.getElementById('status');
+  var banner = document.getElementById('banner');
+  var who = document.getElementById('account');
+  var themeLabel = document.getElementById('theme');
+
+  body.value = text;
+  body.readOnly = readOnly;
+  if (!host) banner.textContent = '只读：此页面未连接到桌面客户端';
+  else if (!state.signedIn) banner.textContent = '只读：请先登录';
+  else if (!state.canEdit) banner.textContent = '只读：你没有编辑此文档的权限';
+  banner.hidden = !readOnly;
+
+  function say(line) { status.textContent = line; }
+
+  function tok() {
+    var parts = document.cookie.split(';');
+    for (var i = 0; i < parts.length; i++) {
+      var part = parts[i].trim();
+      if (part.indexOf('TOK=') === 0 && part.length > 4) return part.slice(4);
+    }
+    return '';
+  }
+
+  function theme() {
+    var value = window.__THEME__;
+    return value && value.themeMode === 'dark' ? 'dark' : 'light';
+  }
+  function showTheme() {
+    var mode = theme();
+    document.documentElement.classList.toggle('__DARK__', mode === 'dark');
+    themeLabel.textContent = mode === 'dark' ? '深色' : '浅色';
+  }
+
+  function showAccounts(list) {
+    if (!Array.isArray(list)) return;
+    var active = null;
+    for (var i = 0; i < list.length; i++) if (list[i] && list[i].isActive) active = list[i];
+    account = active ? { uid: String(active.uid), nick: String(active.nick || '') } : null;
+    who.textContent = account ? account.nick || account.uid : '未登录';
+  }
+
+  function save() {
+    if (readOnly) return Promise.resolve({ ok: false, reason: 'read_only' });
+    if (saving) return saving.then(save);
+    if (!dirty) return Promise.resolve({ ok: true, rev: rev });
+    var sent = body.value;
+    say('保存中…');
+    saving = fetch(state.basePath + '/api/doc/save?xsrf=' + encodeURIComponent(tok()), {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ padId: state.padId, rev: rev, text: sent })
+    }).then(function (response) { return response.json(); }).then(function (answer) {
+      saving = null;
+      if (answer && answer.retcode === 0 && answer.result) {
+        rev = answer.result.rev;
+        text = sent;
+        dirty = body.value !== sent;
+        lastError = null;
+        say('已保存');
+        return { ok: true, rev: rev };
+      }
+      lastError = answer ? answer.retcode : -1;
+      if (answer && answer.retcode === state.conflictRetcode) {
+        say('文档已在别处更新，正在重新载入');
+        location.reload();
+        return { ok: false, reason: 'conflict' };
+      }
+      say('保存失败（' + lastError + '）');
+      return { ok: false, reason: 'retcode', retcode: lastError };
+    }, function () {
+      saving = null;
+      lastError = 'network';
+      say('保存失败（网络）');
+      return { ok: false, reason: 'network' };
+    });
+    return saving;
+  }
+
+  body.addEventListener('input', function () {
+    dirty = body.value !== text;
+    clearTimeout(timer);
+    if (dirty) timer = setTimeout(save, 600);
+  });
+
+  function poll() {
+    if (document.visibilityState !== 'visible' || dirty || saving || !state.canEdit) return;
+    fetch(state.basePath + '/api/doc/content?padId=' + encodeURIComponent(state.padId) + '&since=' + rev, {
+      credentials: 'same-origin'
+    }).then(function (response) { return response.json(); }).then(function (answer) {
+      var result = answer && answer.retcode === 0 ? answer.result : null;
+      if (!result || typeof result.text !== 'string' || result.rev <= rev || dirty || saving) return;
+      rev = result.rev;
+      text = result.text;
+      body.value = text;
+    }, function () {});
+  }
+  if (state.pollMs > 0) setInterval(poll, state.pollMs);
+
+  showTheme();
+  if (host) {
+    try { host.addEventListener('theme-changed', showTheme); } catch (e) {}
+    try { host.createSubscribe('account-list').subscribe(showAccounts); } catch (e) {}
+  }
+  if (window.desktopBridge && typeof window.desktopBridge.getAccounts === 'function') {
+    window.desktopBridge.getAccounts().then(showAccounts, function () {});
+  }
+
+  window.__editor = Object.freeze({
+    state: function () {
+      return {
+        padId: state.padId, kind: state.kind, title: document.title, rev: rev, text: body.value,
+        dirty: dirty, saving: !!saving, readOnly: readOnly, theme: theme(), account: account, lastError: lastError
+      };
+    },
+    setText: function (next) {
+      if (readOnly) return Promise.resolve({ ok: false, reason: 'read_only' });
+      clearTimeout(timer);
+      body.value = String(next);
+      dirty = body.value !== text;
+      return save();
+    },
+    get saved() { return !dirty && !saving; }
+  });
+})();
+`;

@@ -1,0 +1,151 @@
+// The editor page's own script in a real Chromium, served to a plain browser under /__standin/as/,
+// with a small stand-in of the document-page bridge installed before the page's scripts.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../index.ts';
+import { startTestStandin, type TestStandin } from '../standin.testing.ts';
+
+function findOnPath(names: string[]): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // Next.
+      }
+    }
+  }
+  return null;
+}
+
+const executable = findOnPath(['chromium', 'chromium-browser']);
+
+const BRIDGE = `
+window.__events = {};
+window.mlumeo = {
+  addEventListener(name, handler) { (window.__events[name] = window.__events[name] || []).push(handler); return true; },
+  createSubscribe(topic) { return { subscribe(cb) { window.__events[topic] = (window.__events[topic] || []).concat([cb]); return 1; }, unsubscribe() {} }; },
+};
+window.desktopBridge = {
+  getAccounts: async () => [{ uid: '${DEMO_PERSONAL_UID}', nick: '周小墨', isActive: true, utype: 'lumeo', uin: '', avatar: '', expiration: 0 }],
+};
+window.__THEME__ = { appearanceMode: 'dark', themeMode: 'dark' };
+`;
+
+interface EditorState {
+  title: string;
+  rev: number;
+  text: string;
+  readOnly: boolean;
+  theme: string;
+  account: { uid: string; nick: string } | null;
+}
+
+describe.skipIf(executable === null && !process.env.CI)('the editor page in Chromium', () => {
+  let standin: TestStandin;
+  let polling: TestStandin;
+  let browser: Browser;
+  let base: string;
+  const requested: string[] = [];
+
+  beforeAll(async () => {
+    // No polling: a poll between the other save and the page's own would hide the conflict.
+    standin = await startTestStandin({ editorPollMs: 0 });
+    polling = await startTestStandin({ editorPollMs: 50 });
+    base = `${standin.origin}/__standin/as/docs.zelmo.com`;
+    browser = await chromium.launch({ executablePath: executable ?? undefined, headless: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await standin?.close();
+    await polling?.close();
+  });
+
+  async function open(withBridge: boolean, target = standin): Promise<Page> {
+    const base = `${target.origin}/__standin/as/docs.zelmo.com`;
+    const context = await browser.newContext();
+    const ticket = (await target.control('POST', '/__standin/tickets', { uid: DEMO_PERSONAL_UID })).body
+      .result;
+    await context.addCookies(
+      Object.entries(ticket.cookies as Record<string, string>).map(([name, value]) => ({
+        name,
+        value,
+        url: `${base}/`,
+      })),
+    );
+    if (withBridge) await context.addInitScript(BRIDGE);
+    const page = await context.newPage();
+    page.on('request', (request) => requested.push(request.url()));
+    await page.goto(`${base}/doc/DemoDoc0001`);
+    await page.waitForFunction(() => 'JSApiCallback' in window && '__editor' in window);
+    return page;
+  }
+
+  const state = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __editor: { state(): EditorState } }).__editor.state());
+
+  it('edits, saves through the stand-in, and shows the text again after a reload', async () => {
+    const page = await open(true);
+    await page.waitForFunction(() => document.getElementById('account')?.textContent === '周小墨');
+    const before = await state(page);
+    expect(before).toMatchObject({ title: '周报 <草稿> & "想法"', readOnly: false, theme: 'dark' });
+    expect(await page.evaluate(() => document.documentElement.classList.contains('__DARK__'))).toBe(true);
+
+    const outcome = await page.evaluate(() =>
+      (window as unknown as { __editor: { setText(text: string): Promise<unknown> } }).__editor.setText(
+        '在浏览器里改的',
+      ),
+    );
+    expect(outcome).toEqual({ ok: true, rev: before.rev + 1 });
+    expect(
+      await page.evaluate(() => (window as unknown as { __editor: { saved: boolean } }).__editor.saved),
+    ).toBe(true);
+    await page.reload();
+    await page.waitForFunction(() => '__editor' in window);
+    expect(await state(page)).toMatchObject({ text: '在浏览器里改的', rev: before.rev + 1 });
+
+    // Every request stayed on the page's own origin and prefix.
+    expect(requested.every((url) => url.startsWith(base))).toBe(true);
+    await page.context().close();
+  });
+
+  it('reloads on a conflict', async () => {
+    const page = await open(true);
+    const { rev } = await state(page);
+    standin.store.saveBody('DemoDoc0001', rev, '别处的修改', DEMO_PERSONAL_UID);
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(() =>
+      (window as unknown as { __editor: { setText(text: string): Promise<unknown> } }).__editor.setText(
+        '晚到的修改',
+      ),
+    );
+    await reloaded;
+    await page.waitForFunction(() => '__editor' in window);
+    expect(await state(page)).toMatchObject({ text: '别处的修改', rev: rev + 1 });
+    await page.context().close();
+  });
+
+  it('takes in a newer body saved elsewhere while it is open', async () => {
+    const page = await open(true, polling);
+    const { rev } = await state(page);
+    polling.store.saveBody('DemoDoc0001', rev, '另一台设备写的', DEMO_PERSONAL_UID);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __editor: { state(): EditorState } }).__editor.state().text ===
+        '另一台设备写的',
+    );
+    expect(await state(page)).toMatchObject({ rev: rev + 1 });
+    await page.context().close();
+  });
+
+  it('is read-only with a banner without the bridge', async () => {
+    const page = await open(false);
+    expect(await state(page)).toMatchObject({ readOnly: true });
+    expect(await page.locator('#banner').isVisible()).toBe(true);
+    expect(await page.locator('#body').getAttribute('readonly')).not.toBeNull();
+    await page.context().close();
+  });
+});

@@ -1,0 +1,60 @@
+/**
+ * The minimum editor page at `/<kind>/<id>`: the document's title, its state as JSON, one inline
+ * script. Everything from the store is escaped; the script reads the state, never markup.
+ */
+import { EDITOR_SCRIPT } from './editor-script.ts';
+import { escapeHtml, scriptJson } from './html.ts';
+
+export interface EditorPageState {
+  padId: string;
+  kind: string;
+  title: string;
+  rev: number;
+  text: string;
+  signedIn: boolean;
+  canEdit: boolean;
+  /** Where the page's own calls go: "" on the routed host, the plain-browser prefix otherwise. */
+  basePath: string;
+  conflictRetcode: number;
+  /** How often to ask for a newer body while visible; 0 never. */
+  pollMs: number;
+}
+
+const STYLE = `
+:root { color-scheme: light; }
+html.__DARK__ { color-scheme: dark; }
+body { margin: 0; font: 14px/1.6 system-ui, "WenQuanYi Micro Hei", sans-serif; background: #fff; color: #1f2329; }
+html.__DARK__ body { background: #1e1f22; color: #e6e6e6; }
+header { display: flex; gap: 12px; align-items: center; padding: 8px 16px; border-bottom: 1px solid #8884; }
+header h1 { font-size: 16px; margin: 0; flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+#banner { padding: 6px 16px; background: #fff3cd; color: #664d03; }
+textarea { box-sizing: border-box; width: 100%; height: calc(100vh - 96px); border: 0; padding: 16px;
+  font: inherit; background: transparent; color: inherit; resize: none; outline: none; }
+`;
+
+export function renderEditorPage(state: EditorPageState): string {
+  const title = escapeHtml(state.title);
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<title>${title}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<header><h1>${title}</h1><span id="account">未登录</span><span id="theme"></span><span id="status"></span></header>
+<div id="banner" role="status" hidden></div>
+<textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
+<script type="application/json" id="standin-state">${scriptJson(state)}</script>
+<script>${EDITOR_SCRIPT}</script>
+</body>
+</html>
+`;
+}
+
+export function renderNotFoundPage(): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>文档不存在</title></head>
+<body><p>文档不存在或已被删除</p></body></html>
+`;
+}

@@ -1,0 +1,205 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOC_CONTENT_PATH, DOC_SAVE_PATH, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
+import { parseSetCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
+import { sha256Hex } from '../../store/blobs.ts';
+
+const DOCS = 'docs.zelmo.com';
+const SAAS = 'saas.zelmo.com';
+const TOK = 'tok-1';
+
+/** The state the page embeds for its script. */
+function embeddedState(html: string): Record<string, unknown> {
+  const match = /<script type="application\/json" id="standin-state">([^<]*)<\/script>/.exec(html);
+  return JSON.parse(match?.[1] ?? 'null');
+}
+
+describe('document pages and their calls', () => {
+  let standin: TestStandin;
+  let owner: Record<string, string>;
+  let stranger: Record<string, string>;
+  beforeAll(async () => {
+    standin = await startTestStandin();
+    const mint = async (uid: string) =>
+      ({
+        ...(await standin.control('POST', '/__standin/tickets', { uid })).body.result.cookies,
+        TOK,
+      }) as Record<string, string>;
+    owner = await mint(DEMO_PERSONAL_UID);
+    stranger = await mint(DEMO_ENTERPRISE_UID);
+  });
+  afterAll(() => standin.close());
+
+  const save = (padId: string, rev: number, text: string, cookies = owner, xsrf = TOK, host = DOCS) =>
+    standin.callJson(host, `${DOC_SAVE_PATH}?xsrf=${encodeURIComponent(xsrf)}`, {
+      json: { padId, rev, text },
+      cookies,
+    });
+
+  describe('the editor page', () => {
+    it('shows the owner the document: its title escaped, its state as JSON, JSApiCallback defined first', async () => {
+      const response = await standin.call(DOCS, '/doc/DemoDoc0001', { cookies: owner });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toContain('text/html');
+      const html = await response.text();
+      expect(html).toContain('<title>周报 &lt;草稿&gt; &amp; &quot;想法&quot;</title>');
+      expect(html).not.toContain('<草稿>');
+      expect(embeddedState(html)).toMatchObject({
+        padId: 'DemoDoc0001',
+        kind: 'doc',
+        title: '周报 <草稿> & "想法"',
+        canEdit: true,
+        signedIn: true,
+        basePath: '',
+        text: expect.stringContaining('本周完成'),
+      });
+      const script = html.slice(html.lastIndexOf('<script>') + '<script>'.length);
+      expect(script.trimStart().startsWith('window.JSApiCallback = function')).toBe(true);
+      expect(html).not.toMatch(/127\.0\.0\.1|localhost/);
+    });
+
+    it('keeps markup in a stored title from closing the page script', async () => {
+      standin.store.putDocument({
+        id: 'Hostile0001',
+        ownerUid: DEMO_PERSONAL_UID,
+        folderId: null,
+        kind: 'doc',
+        title: '</script><script>alert(1)</script><!--',
+      });
+      await save('Hostile0001', 0, '</textarea><img src=x onerror=alert(1)>');
+      const html = await (await standin.call(DOCS, '/doc/Hostile0001', { cookies: owner })).text();
+      expect(html.match(/<script/g)).toHaveLength(2);
+      expect(html).not.toContain('<img');
+      expect(html).not.toContain('<!--');
+      expect(embeddedState(html)).toMatchObject({
+        title: '</script><script>alert(1)</script><!--',
+        text: '</textarea><img src=x onerror=alert(1)>',
+      });
+    });
+
+    it.each([
+      ['without a ticket', {}, false, false],
+      ["with another user's ticket", () => stranger, true, false],
+    ])('is read-only and holds no body %s', async (_name, cookies, signedIn, canEdit) => {
+      const jar = typeof cookies === 'function' ? cookies() : cookies;
+      const html = await (await standin.call(DOCS, '/sheet/DemoSheet0001', { cookies: jar })).text();
+      expect(embeddedState(html)).toMatchObject({ signedIn, canEdit, text: '' });
+    });
+
+    it('sets TOK when the page is reached without one', async () => {
+      const response = await standin.call(DOCS, '/doc/DemoDoc0001');
+      expect(parseSetCookies(response.headers.getSetCookie()).get('TOK')?.attributes.get('path')).toBe('/');
+      const again = await standin.call(DOCS, '/doc/DemoDoc0001', { cookies: { TOK } });
+      expect(again.headers.getSetCookie()).toEqual([]);
+    });
+
+    it.each([
+      ['an unknown id', DOCS, '/doc/Nope0001'],
+      ['the wrong kind', DOCS, '/sheet/DemoDoc0001'],
+      ['a personal document on the enterprise host', SAAS, '/doc/DemoDoc0001'],
+      ['an enterprise document on the personal host', DOCS, '/doc/EntDoc0001'],
+    ])('answers 404 for %s', async (_name, host, path) => {
+      expect((await standin.call(host, path, { cookies: owner })).status).toBe(404);
+    });
+
+    it('serves enterprise documents on tenant hosts', async () => {
+      const response = await standin.call('acme.docs.zelmo.com', '/pdf/EntPdf0001');
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('<title>合作协议</title>');
+    });
+  });
+
+  describe('saving', () => {
+    it('saves over the latest revision, refuses a stale one, and the body reads back', async () => {
+      const start = standin.store.getDocument('DemoSlide0001')?.rev ?? -1;
+      const saved = await save('DemoSlide0001', start, '第一页');
+      expect(saved.body).toEqual({ retcode: 0, msg: 'ok', result: { rev: start + 1 } });
+      const stale = await save('DemoSlide0001', start, '另一处的修改');
+      expect(stale.status).toBe(200);
+      expect(stale.body).toMatchObject({
+        retcode: ServiceRetcodes.revisionConflict,
+        result: { rev: start + 1 },
+      });
+      const content = await standin.callJson(DOCS, `${DOC_CONTENT_PATH}?padId=DemoSlide0001&since=${start}`, {
+        cookies: owner,
+      });
+      expect(content.body.result).toEqual({ rev: start + 1, text: '第一页' });
+      const unchanged = await standin.callJson(
+        DOCS,
+        `${DOC_CONTENT_PATH}?padId=DemoSlide0001&since=${start + 1}`,
+        {
+          cookies: owner,
+        },
+      );
+      expect(unchanged.body.result).toEqual({ rev: start + 1 });
+    });
+
+    it.each([
+      ['a wrong xsrf', () => save('DemoMind0001', 0, 'x', owner, 'other'), ServiceRetcodes.xsrfMismatch],
+      ['no xsrf', () => save('DemoMind0001', 0, 'x', owner, ''), ServiceRetcodes.xsrfMismatch],
+      ['no ticket', () => save('DemoMind0001', 0, 'x', { TOK }), ServiceRetcodes.loginRequired],
+      ["another user's ticket", () => save('DemoMind0001', 0, 'x', stranger), ServiceRetcodes.noPermission],
+      ['an unknown document', () => save('Nope0001', 0, 'x'), ServiceRetcodes.notFound],
+      [
+        'a revision that is not a number',
+        () => save('DemoMind0001', '0' as never, 'x'),
+        ServiceRetcodes.badRequest,
+      ],
+      [
+        'a body over the cap',
+        () => save('DemoMind0001', 0, 'x'.repeat(256 * 1024 + 1)),
+        ServiceRetcodes.badRequest,
+      ],
+    ])('refuses %s and keeps the body', async (_name, run, retcode) => {
+      const before = standin.store.getDocument('DemoMind0001')?.rev;
+      const answer = await run();
+      expect(answer.status).toBe(200);
+      expect(answer.body.retcode).toBe(retcode);
+      expect(standin.store.getDocument('DemoMind0001')?.rev).toBe(before);
+    });
+
+    it('refuses a revoked ticket', async () => {
+      const ticket = (await standin.control('POST', '/__standin/tickets', { uid: DEMO_PERSONAL_UID })).body
+        .result;
+      await standin.control('POST', '/__standin/tickets/revoke', { id: ticket.id });
+      const answer = await save('DemoMind0001', 0, 'x', { ...ticket.cookies, TOK });
+      expect(answer.body.retcode).toBe(ServiceRetcodes.ticketRejected);
+    });
+  });
+});
+
+describe('a stand-in with a data folder', () => {
+  it('keeps saved bodies across restarts, as files named by their SHA-256', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'standin-data-'));
+    try {
+      const first = await startTestStandin({ dataDir: dir });
+      const ticket = (await first.control('POST', '/__standin/tickets', { uid: DEMO_PERSONAL_UID })).body
+        .result;
+      const cookies = { ...ticket.cookies, TOK };
+      const rev = first.store.getDocument('DemoDoc0001')?.rev ?? -1;
+      const text = '重启之后还在';
+      const saved = await first.callJson(DOCS, `${DOC_SAVE_PATH}?xsrf=${TOK}`, {
+        json: { padId: 'DemoDoc0001', rev, text },
+        cookies,
+      });
+      expect(saved.body.retcode).toBe(0);
+      await first.close();
+      const hash = sha256Hex(Buffer.from(text, 'utf8'));
+      expect(existsSync(join(dir, 'blobs', hash.slice(0, 2), hash))).toBe(true);
+
+      // Seeding again leaves the saved body alone; the ticket still signs in.
+      const second = await startTestStandin({ dataDir: dir });
+      try {
+        const html = await (await second.call(DOCS, '/doc/DemoDoc0001', { cookies })).text();
+        expect(embeddedState(html)).toMatchObject({ rev: rev + 1, text, canEdit: true });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

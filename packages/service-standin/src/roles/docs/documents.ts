@@ -1,0 +1,125 @@
+/** Document pages and their own calls: the editor page, saving a body, reading a newer body. */
+import {
+  DOCS_ID_PATH_KINDS,
+  normalizeSafeInteger,
+  normalizeText,
+  readField,
+  ServiceCookies,
+  ServiceRetcodes,
+} from '../../../../shared/src/index.ts';
+import { resolveViewer, serializeCookies, type Viewer, xsrfCookie, xsrfMatches } from '../../auth.ts';
+import type { ServiceContext } from '../../context.ts';
+import type { Role } from '../../hosts.ts';
+import {
+  type Answer,
+  envelope,
+  firstCookie,
+  htmlAnswer,
+  readBodyFields,
+  type ServiceRequest,
+} from '../../http.ts';
+import { renderEditorPage, renderNotFoundPage } from '../../pages/editor.ts';
+import type { DocumentRecord } from '../../store/store.ts';
+
+/** The longest body a save may carry, in UTF-16 units. */
+export const MAX_TEXT_LENGTH = 256 * 1024;
+const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** `/<kind>/<id>` of a known kind, or null. */
+export function parseEditorPath(pathname: string): { kind: string; id: string } | null {
+  const match = /^\/([a-z]+)\/([^/]+)\/?$/.exec(pathname);
+  if (!match) return null;
+  const [, kind, id] = match as unknown as [string, string, string];
+  return DOCS_ID_PATH_KINDS.includes(kind) && DOCUMENT_ID.test(id) ? { kind, id } : null;
+}
+
+/** Personal documents live on the personal host; enterprise ones on the enterprise and tenant hosts. */
+function servedOn(ctx: ServiceContext, document: DocumentRecord, role: Role): boolean {
+  const owner = ctx.store.getUser(document.ownerUid);
+  if (!owner) return false;
+  return owner.kind === 'personal' ? role === 'docs' : role !== 'docs';
+}
+
+const canEdit = (viewer: Viewer, document: DocumentRecord) =>
+  viewer.state === 'live' && viewer.user.uid === document.ownerUid;
+
+export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: string, id: string): Answer {
+  // A documents page reached without `TOK` sets one, as the prime does.
+  const cookies =
+    firstCookie(request, ServiceCookies.xsrf) === null
+      ? serializeCookies([xsrfCookie(ctx, request.played.host)])
+      : [];
+  const document = ctx.store.getDocument(id);
+  if (!document || document.kind !== kind || !servedOn(ctx, document, request.played.role)) {
+    return htmlAnswer(404, renderNotFoundPage(), cookies);
+  }
+  const viewer = resolveViewer(ctx, request);
+  const editable = canEdit(viewer, document);
+  const html = renderEditorPage({
+    padId: document.id,
+    kind: document.kind,
+    title: document.title,
+    rev: document.rev,
+    // Only the owner is shown the body.
+    text: editable ? ctx.store.readBody(document.id) : '',
+    signedIn: viewer.state === 'live',
+    canEdit: editable,
+    basePath: request.basePath,
+    conflictRetcode: ServiceRetcodes.revisionConflict,
+    pollMs: ctx.editorPollMs,
+  });
+  return htmlAnswer(200, html, cookies);
+}
+
+/** The document a call names, when the caller's ticket is live and owns it; else the refusal. */
+function ownedDocument(
+  ctx: ServiceContext,
+  request: ServiceRequest,
+  padId: unknown,
+): { document: DocumentRecord; uid: string } | Answer {
+  const viewer = resolveViewer(ctx, request);
+  if (viewer.state === 'none') return envelope(ServiceRetcodes.loginRequired, 'login required');
+  if (viewer.state === 'rejected') return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected');
+  const id = normalizeText(padId, { max: 64, pattern: DOCUMENT_ID });
+  const document = id === null ? null : ctx.store.getDocument(id);
+  if (!document || !servedOn(ctx, document, request.played.role)) {
+    return envelope(ServiceRetcodes.notFound, 'document not found');
+  }
+  if (!canEdit(viewer, document)) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  return { document, uid: viewer.user.uid };
+}
+
+const isAnswer = (value: object): value is Answer => 'status' in value;
+
+/** `POST /api/doc/save?xsrf=` with JSON `{padId, rev, text}` → `{rev}`; a stale `rev` is a conflict. */
+export function saveDocument(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const fields = readBodyFields(request);
+  if (!xsrfMatches(request, fields)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  const owned = ownedDocument(ctx, request, readField(fields, 'padId'));
+  if (isAnswer(owned)) return owned;
+  const rev = normalizeSafeInteger(readField(fields, 'rev'), { min: 0 });
+  const text = readField(fields, 'text');
+  if (rev === null || typeof text !== 'string' || text.length > MAX_TEXT_LENGTH) {
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  }
+  const outcome = ctx.store.saveBody(owned.document.id, rev, text, owned.uid);
+  if (outcome.state === 'conflict') {
+    return envelope(ServiceRetcodes.revisionConflict, 'revision conflict', { rev: outcome.rev });
+  }
+  if (outcome.state === 'missing') return envelope(ServiceRetcodes.notFound, 'document not found');
+  ctx.logger
+    .child({ name: 'standin.documents' })
+    .info({ padId: owned.document.id, rev: outcome.rev }, 'document saved');
+  return envelope(ServiceRetcodes.success, 'ok', { rev: outcome.rev });
+}
+
+/** `GET /api/doc/content?padId&since=rev`: the body when it is newer than `since`. */
+export function documentContent(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const query = request.url.searchParams;
+  const owned = ownedDocument(ctx, request, query.get('padId'));
+  if (isAnswer(owned)) return owned;
+  const since = Number(query.get('since') ?? '-1');
+  const { rev } = owned.document;
+  if (Number.isFinite(since) && since >= rev) return envelope(ServiceRetcodes.success, 'ok', { rev });
+  return envelope(ServiceRetcodes.success, 'ok', { rev, text: ctx.store.readBody(owned.document.id) });
+}

@@ -1,0 +1,94 @@
+/** The documents service's session calls: the xsrf prime, the one-time login-code exchange, user info. */
+import { normalizeText, readField, ServiceCookies, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { issueTicket, resolveViewer, serializeCookies, xsrfCookie, xsrfMatches } from '../../auth.ts';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, envelope, firstCookie, readBodyFields, type ServiceRequest } from '../../http.ts';
+import type { DeviceRecord, UserRecord } from '../../store/store.ts';
+
+/** Sets `TOK` on the host when the request has none; an existing one is kept for the pages using it. */
+export function primeSession(ctx: ServiceContext, request: ServiceRequest): Answer {
+  if (firstCookie(request, ServiceCookies.xsrf) !== null)
+    return envelope(ServiceRetcodes.success, 'ok', { primed: false });
+  return envelope(
+    ServiceRetcodes.success,
+    'ok',
+    { primed: true },
+    serializeCookies([xsrfCookie(ctx, request.played.host)]),
+  );
+}
+
+const DEVICE_FIELD = { max: 128 } as const;
+
+function readDevice(query: URLSearchParams): DeviceRecord {
+  const field = (name: string) => normalizeText(query.get(name), DEVICE_FIELD) ?? '';
+  return {
+    deviceId: field('dev_id'),
+    deviceName: field('dev_name'),
+    platform: field('platform'),
+    appVersion: field('version'),
+  };
+}
+
+/**
+ * `POST …/login/code/consume?tok&dev_id&dev_name&platform&version` with JSON `{code}`: a code is
+ * good once and briefly; an accepted one yields a ticket and a fresh `TOK` on the host.
+ */
+export function consumeLoginCode(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const log = ctx.logger.child({ name: 'standin.login-code' });
+  const fields = readBodyFields(request);
+  if (!xsrfMatches(request, fields)) {
+    log.warn({ host: request.played.host }, 'login code refused: xsrf mismatch');
+    return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  }
+  const code = normalizeText(readField(fields, 'code'), { max: 256 });
+  if (code === null) return envelope(ServiceRetcodes.codeRefused, 'login code refused');
+  const consumed = ctx.store.consumeLoginCode(code);
+  if (consumed.state === 'expired') {
+    log.info({ host: request.played.host }, 'login code expired');
+    return envelope(ServiceRetcodes.codeExpired, 'login code expired');
+  }
+  const user = consumed.state === 'accepted' ? ctx.store.getUser(consumed.uid) : null;
+  if (!user) {
+    log.info({ host: request.played.host }, 'login code refused');
+    return envelope(ServiceRetcodes.codeRefused, 'login code refused');
+  }
+  const issued = issueTicket(ctx, user, request.played.host, {
+    device: readDevice(request.url.searchParams),
+  });
+  log.info({ host: request.played.host, uid: user.uid, family: issued.ticket.family }, 'login code accepted');
+  const cookies = serializeCookies([xsrfCookie(ctx, request.played.host), ...issued.cookies]);
+  return envelope(ServiceRetcodes.success, 'ok', { uid: user.uid }, cookies);
+}
+
+/** The user record of user info; only a live ticket gets one. */
+export function userInfoResult(user: UserRecord, withVip: boolean) {
+  const result = {
+    login: true,
+    uid: user.uid,
+    nick: user.nick,
+    nickname: user.nick,
+    avatar: user.avatar,
+    login_type: user.loginType,
+    uid_source: user.uidSource,
+    domainId: user.corpId,
+    corp_name: user.corpName,
+    lumeo_uin: user.lumeoUin,
+    phone: user.phone,
+    has_second_password: user.hasSecondPassword,
+    bind_phone: user.phone !== '',
+  };
+  return withVip ? { ...result, vip_info: { vip_level: user.vipLevel, expired_status: 0 } } : result;
+}
+
+/** `POST /cgi-bin/online_docs/user_info?get_vip_info=1`: logged in only for a live, unrevoked ticket. */
+export function userInfo(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const viewer = resolveViewer(ctx, request);
+  if (viewer.state === 'none')
+    return envelope(ServiceRetcodes.loginRequired, 'login required', { login: false });
+  if (viewer.state === 'rejected') {
+    ctx.logger.child({ name: 'standin.user-info' }).info({ uid: viewer.uid }, 'ticket rejected');
+    return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected', { login: false });
+  }
+  const withVip = request.url.searchParams.get('get_vip_info') === '1';
+  return envelope(ServiceRetcodes.success, 'ok', userInfoResult(viewer.user, withVip));
+}

@@ -1,0 +1,125 @@
+/**
+ * The demo data: one personal and one enterprise account, a few folders and documents of several
+ * kinds. Ids are fixed and every write keeps what is there, so seeding twice changes nothing.
+ */
+import type { FolderRecord, Store, UserRecord } from '../store/store.ts';
+
+export const DEMO_PERSONAL_UID = '144115210000001';
+export const DEMO_ENTERPRISE_UID = '288230370000001';
+
+const USERS: readonly UserRecord[] = [
+  {
+    uid: DEMO_PERSONAL_UID,
+    kind: 'personal',
+    nick: '周小墨',
+    avatar: '',
+    loginType: 1,
+    uidSource: 1,
+    corpId: '',
+    corpName: '',
+    phone: '138****0001',
+    lumeoUin: '100001',
+    vipLevel: 1,
+    hasSecondPassword: false,
+  },
+  {
+    uid: DEMO_ENTERPRISE_UID,
+    kind: 'enterprise',
+    nick: '林一舟',
+    avatar: '',
+    loginType: 1,
+    uidSource: 15,
+    corpId: 'corp-demo',
+    corpName: '青禾示例科技',
+    phone: '',
+    lumeoUin: '',
+    vipLevel: 0,
+    hasSecondPassword: false,
+  },
+];
+
+const FOLDERS: readonly FolderRecord[] = [
+  { id: 'fold-personal-work', ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '工作' },
+  { id: 'fold-personal-notes', ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '笔记' },
+  { id: 'fold-enterprise-projects', ownerUid: DEMO_ENTERPRISE_UID, parentId: null, name: '项目' },
+];
+
+const DOCUMENTS = [
+  {
+    id: 'DemoDoc0001',
+    ownerUid: DEMO_PERSONAL_UID,
+    folderId: 'fold-personal-work',
+    kind: 'doc',
+    title: '周报 <草稿> & "想法"',
+    body: '本周完成：\n- 整理需求\n- 评审设计',
+  },
+  {
+    id: 'DemoSheet0001',
+    ownerUid: DEMO_PERSONAL_UID,
+    folderId: 'fold-personal-work',
+    kind: 'sheet',
+    title: '家庭预算',
+    body: '项目,金额\n房租,3000',
+  },
+  {
+    id: 'DemoSlide0001',
+    ownerUid: DEMO_PERSONAL_UID,
+    folderId: null,
+    kind: 'slide',
+    title: '季度汇报',
+    body: '',
+  },
+  {
+    id: 'DemoMind0001',
+    ownerUid: DEMO_PERSONAL_UID,
+    folderId: 'fold-personal-notes',
+    kind: 'mind',
+    title: '读书笔记',
+    body: '',
+  },
+  {
+    id: 'EntDoc0001',
+    ownerUid: DEMO_ENTERPRISE_UID,
+    folderId: 'fold-enterprise-projects',
+    kind: 'doc',
+    title: '产品需求说明',
+    body: '背景与目标',
+  },
+  {
+    id: 'EntSheet0001',
+    ownerUid: DEMO_ENTERPRISE_UID,
+    folderId: 'fold-enterprise-projects',
+    kind: 'sheet',
+    title: '排期',
+    body: '',
+  },
+  {
+    id: 'EntPdf0001',
+    ownerUid: DEMO_ENTERPRISE_UID,
+    folderId: null,
+    kind: 'pdf',
+    title: '合作协议',
+    body: '',
+  },
+] as const;
+
+export interface SeedSummary {
+  users: string[];
+  folders: number;
+  documents: number;
+}
+
+export function seedDemo(store: Store): SeedSummary {
+  for (const user of USERS) store.putUser(user);
+  for (const folder of FOLDERS) store.putFolder(folder);
+  for (const { body, ...document } of DOCUMENTS) {
+    store.putDocument(document);
+    // Only a document that was never saved gets its first body.
+    if (body !== '' && store.getDocument(document.id)?.rev === 0) {
+      store.saveBody(document.id, 0, body, document.ownerUid);
+    }
+  }
+  return { users: USERS.map((user) => user.uid), folders: FOLDERS.length, documents: DOCUMENTS.length };
+}
+
+export const SEEDS: ReadonlyMap<string, (store: Store) => SeedSummary> = new Map([['demo', seedDemo]]);

@@ -1,0 +1,94 @@
+/**
+ * The schema, one step per `user_version`: a database is brought forward step by step, each step in
+ * its own transaction, and a database newer than this program is refused rather than guessed at.
+ */
+import type { SqliteDatabase } from './sqlite.ts';
+
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    uid TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('personal', 'enterprise')),
+    nick TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    login_type INTEGER NOT NULL,
+    uid_source INTEGER NOT NULL,
+    corp_id TEXT NOT NULL DEFAULT '',
+    corp_name TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    lumeo_uin TEXT NOT NULL DEFAULT '',
+    vip_level INTEGER NOT NULL DEFAULT 0,
+    has_second_password INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  -- Keys are kept as SHA-256 hashes only: the database never holds a usable ticket.
+  CREATE TABLE tickets (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES users(uid),
+    family TEXT NOT NULL CHECK (family IN ('2c', 'saas')),
+    uid_key_hash TEXT NOT NULL UNIQUE,
+    device_id TEXT NOT NULL DEFAULT '',
+    device_name TEXT NOT NULL DEFAULT '',
+    platform TEXT NOT NULL DEFAULT '',
+    app_version TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX tickets_by_uid ON tickets(uid);
+  CREATE TABLE login_codes (
+    code_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES users(uid),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    consumed_at INTEGER
+  );
+  CREATE TABLE folders (
+    id TEXT PRIMARY KEY,
+    owner_uid TEXT NOT NULL REFERENCES users(uid),
+    parent_id TEXT REFERENCES folders(id),
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE documents (
+    id TEXT PRIMARY KEY,
+    owner_uid TEXT NOT NULL REFERENCES users(uid),
+    folder_id TEXT REFERENCES folders(id),
+    kind TEXT NOT NULL,
+    title TEXT NOT NULL,
+    rev INTEGER NOT NULL DEFAULT 0,
+    body_sha256 TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE document_revisions (
+    document_id TEXT NOT NULL REFERENCES documents(id),
+    rev INTEGER NOT NULL,
+    body_sha256 TEXT NOT NULL,
+    saved_by TEXT NOT NULL,
+    saved_at INTEGER NOT NULL,
+    PRIMARY KEY (document_id, rev)
+  );
+  `,
+];
+
+export class StoreVersionError extends Error {
+  readonly code = 'standin_store_too_new';
+}
+
+/** Brings the database to the latest version; answers the version it found. */
+export function migrate(db: SqliteDatabase, migrations: readonly string[] = MIGRATIONS): number {
+  const found = Number(db.pragma('user_version', { simple: true }) ?? 0);
+  if (found > migrations.length) {
+    throw new StoreVersionError(`database version ${found} is newer than ${migrations.length}`);
+  }
+  for (let version = found; version < migrations.length; version++) {
+    const step = migrations[version] as string;
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return found;
+}

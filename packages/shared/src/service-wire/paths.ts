@@ -1,0 +1,25 @@
+/**
+ * Paths of the documents service that the client calls and the stand-in answers. Where the service
+ * leaves a path to us, the value here is the one both sides use.
+ */
+
+/** Sets the xsrf cookie `TOK` on the documents origin. */
+export const SESSION_PRIME_PATH = '/api/v1/session/prime';
+
+/** Turns a one-time login code into a login (query `tok`, `dev_id`, `dev_name`, `platform`, `version`). */
+export const LOGIN_CODE_CONSUMER_PATH = '/api/v1/login/code/consume';
+
+/** The signed-in user's record; asked with `get_vip_info=1`. */
+export const USER_INFO_PATH = '/cgi-bin/online_docs/user_info';
+
+/** Saves a document's text body (`?xsrf=`, JSON `{padId, rev, text}`). */
+export const DOC_SAVE_PATH = '/api/doc/save';
+
+/** A document's body when it is newer than `since` (`?padId&since`). */
+export const DOC_CONTENT_PATH = '/api/doc/content';
+
+/** The header naming the host a routed request was addressed to. */
+export const FORWARDED_HOST_HEADER = 'x-standin-host';
+
+/** The header naming the scheme a routed request was addressed with. */
+export const FORWARDED_PROTO_HEADER = 'x-forwarded-proto';
