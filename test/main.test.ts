@@ -50,6 +50,7 @@ describe('client entry', () => {
     // The memory shell's own default folder is never used: the start chooses the explicit one.
     const shell = createMemoryShell({
       paths: { userData: join(userData, 'unused'), appData: userData },
+      autoReady: true,
       ...shellOptions,
     });
     // The page's own code: it records the navigation requests the core pushes to it.

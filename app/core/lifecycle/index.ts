@@ -26,11 +26,14 @@ export * from './app-status.ts';
 export * from './boot-account.ts';
 export * from './bootstrap-failure.ts';
 export {
+  createEarlyActivationIntake,
   createEarlyActivationStore,
   createQuitActivationInbox,
   EARLY_ACTIVATION_FILE_NAME,
   EARLY_ACTIVATION_KEY_ARG,
   EARLY_ACTIVATION_KEY_FILE_NAME,
+  type EarlyActivationIntake,
+  type EarlyActivationIntakeOptions,
   type EarlyActivationKey,
   type EarlyActivationStore,
   type EarlyActivationStoreOptions,

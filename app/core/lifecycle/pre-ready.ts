@@ -86,12 +86,6 @@ export function createNulCompat(options: NulCompatOptions = {}) {
   };
 }
 
-const processNulCompat = createNulCompat({
-  resourcesPath: (process as { resourcesPath?: string }).resourcesPath,
-});
-export const installNulCompat = processNulCompat.installNulCompat;
-export const getNulCompatState = processNulCompat.getNulCompatState;
-
 // ---------------------------------------------------------------------------
 // Windows system directories
 

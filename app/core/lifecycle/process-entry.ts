@@ -12,7 +12,6 @@ import {
   createRuntimeTempDirectory,
   createSchemeGatewaySwitches,
   type GraphicsCompatibilityDecision,
-  installNulCompat as installProcessNulCompat,
   type NulCompatState,
   type OptInE2EOptions,
   type RuntimeTempDirectory,
@@ -20,7 +19,7 @@ import {
   type WindowsSystemDirectories,
 } from './pre-ready.ts';
 import { logMainAppModuleLoadFailure } from './startup-errors.ts';
-import { watchStartupPowerTransitions } from './startup-timebase.ts';
+import { createStartupTimebase, watchStartupPowerTransitions } from './startup-timebase.ts';
 import { observeStartupTraceWaits, type StartupTrace } from './startup-trace.ts';
 
 type Env = Record<string, string | undefined>;
@@ -58,7 +57,8 @@ export interface ProcessEntryOptions {
   env?: Env;
   platform?: NodeJS.Platform;
   isPackaged: boolean;
-  installNulCompat?: () => NulCompatState | undefined;
+  /** Before anything starts a child process: the NUL-safe standard streams, where asked for. */
+  installNulCompat: () => NulCompatState | undefined;
   /** The test and debug overrides of the data paths, then the user-data choice; answers the folder. */
   chooseUserDataPath: () => string;
   /** On Linux, may relaunch on X11 and end this process. */
@@ -87,9 +87,7 @@ export async function runProcessEntry(options: ProcessEntryOptions): Promise<Pro
   const platform = options.platform ?? process.platform;
 
   // Before anything starts a child or utility process.
-  const nulCompat = trace.sync('entry.nul_compat', () =>
-    (options.installNulCompat ?? installProcessNulCompat)(),
-  );
+  const nulCompat = trace.sync('entry.nul_compat', () => options.installNulCompat());
 
   let userDataPath: string;
   try {
@@ -133,7 +131,7 @@ export async function runProcessEntry(options: ProcessEntryOptions): Promise<Pro
   );
   if (graphics.status === 'blocked') logger.warn({ graphics: graphics.status }, 'hardware acceleration off');
 
-  const stopPowerWatch = watchStartupPowerTransitions(shell);
+  const stopPowerWatch = watchStartupPowerTransitions(shell, createStartupTimebase(trace));
   const optInE2E = options.optInE2E
     ? beginOptInE2EConfiguration({ env, isPackaged: options.isPackaged, trace, ...options.optInE2E })
     : undefined;
