@@ -62,6 +62,8 @@ export interface CompositionContextOptions {
   write?: (line: string) => void;
   trace?: StartupTrace;
   lifecycle?: QuitLifecycle;
+  /** The root of every module's logger; the process's log service by default. */
+  logger?: Logger;
 }
 
 export function createCompositionContext(options: CompositionContextOptions): CompositionContext {
@@ -70,6 +72,8 @@ export function createCompositionContext(options: CompositionContextOptions): Co
   const locale = createMainLocale();
   const exits: (() => void)[] = [];
   let userData: string | null = null;
+  const root = options.logger;
+  const loggerFor = (module: string) => (root ? root.child({ module }) : createLogger({ module }));
   return {
     shell: options.shell,
     env,
@@ -98,8 +102,8 @@ export function createCompositionContext(options: CompositionContextOptions): Co
     displayFallback: createLinuxDisplayBackendFallback(),
     localAppData: createLocalAppDataOverride(),
     write: options.write ?? ((line) => process.stderr.write(`${line}\n`)),
-    logger: createLogger({ module: 'main' }),
-    loggerFor: (module) => createLogger({ module }),
+    logger: loggerFor('main'),
+    loggerFor,
     onExit(dispose) {
       exits.push(dispose);
     },

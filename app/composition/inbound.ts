@@ -150,8 +150,7 @@ export function createInboundWiring(options: InboundWiringOptions) {
   /** Once a main window can act: the launches kept since the entry, then every later one as it comes. */
   function markMainWindowActivationReady(): void {
     launches.markMainWindowActivationReady();
-    const replayed = options.early.handOver((argv) => launches.handleSecondInstance(argv));
-    if (replayed > 0) logger.info({ count: replayed }, 'early activations replayed');
+    options.early.handOver((argv) => launches.handleSecondInstance(argv));
   }
 
   /** Links and files handed over by the system, from now on; second launches come through `early`. */

@@ -338,6 +338,7 @@ export function createEarlyActivationIntake(options: EarlyActivationIntakeOption
       if (consumer) return 0;
       consumer = next;
       const batches = store.drain();
+      if (batches.length > 0) logger.info({ count: batches.length }, 'early activations replayed');
       for (const batch of batches) next(batch);
       return batches.length;
     },
