@@ -4,23 +4,19 @@
  */
 import type { Shell, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import {
-  applyGraphicsCompatibilityGate,
-  applyWindowsSystemDirectoryEnvironment,
-  type BootstrapFeatureOptions,
-  beginOptInE2EConfiguration,
-  createRuntimeTempDirectory,
-  createSchemeGatewaySwitches,
-  type GraphicsCompatibilityDecision,
-  type NulCompatState,
-  type OptInE2EOptions,
-  type RuntimeTempDirectory,
-  type StartupLogReservation,
-  type WindowsSystemDirectories,
-} from './pre-ready.ts';
+import { type BootstrapFeatureOptions, createSchemeGatewaySwitches } from './engine-switches.ts';
+import { applyGraphicsCompatibilityGate, type GraphicsCompatibilityDecision } from './graphics-gate.ts';
+import type { NulCompatState } from './nul-compat.ts';
+import { beginOptInE2EConfiguration, type OptInE2EOptions } from './opt-in-e2e.ts';
+import { createRuntimeTempDirectory, type RuntimeTempDirectory } from './runtime-temp-directory.ts';
 import { logMainAppModuleLoadFailure } from './startup-errors.ts';
+import type { StartupLogReservation } from './startup-log-report.ts';
 import { createStartupTimebase, watchStartupPowerTransitions } from './startup-timebase.ts';
 import { observeStartupTraceWaits, type StartupTrace } from './startup-trace.ts';
+import {
+  applyWindowsSystemDirectoryEnvironment,
+  type WindowsSystemDirectories,
+} from './windows-system-directories.ts';
 
 type Env = Record<string, string | undefined>;
 
