@@ -11,6 +11,7 @@ import {
   createLoginWindows,
   LOCAL_ACCOUNT_UID,
   type StoredAccount,
+  windowAccountBindingOf,
 } from '../core/accounts/index.ts';
 import {
   type AgentMlumeoHandlerOptions,
@@ -88,12 +89,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     logger,
     addresses: options.addresses,
     views,
-    accounts: {
-      bindWindowAccountContext: (win, context) =>
-        accounts.bindWindowAccountContext(win, context as AccountContext | null),
-      getAccountContextByWindow: (win) => accounts.getAccountContextByWindow(win),
-      isCurrentAccountContext: (context) => accounts.isCurrentAccountContext(context as AccountContext),
-    },
+    accounts: windowAccountBindingOf(accounts),
     lifecycle: options.lifecycle,
     translate: options.translate,
     renderer: options.renderer,

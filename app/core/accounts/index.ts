@@ -32,3 +32,4 @@ export {
   type LoginWindowOptions,
   type LoginWindows,
 } from './login-window.ts';
+export { windowAccountBindingOf } from './window-binding.ts';

@@ -5,10 +5,10 @@
  */
 import { parseDocsIdFromUrl } from '../../../../packages/shared/src/index.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { silentLogger } from '../../../../test/fixtures/silent-logger.ts';
 import { createMemoryAccountStore } from '../../../composition/account-store.ts';
 import { tabAddressKindsWithoutLocalDocuments } from '../../../composition/address-kinds.ts';
 import { createCoreServices, registerCoreHandlers } from '../../../composition/create-core-services.ts';
-import { silentLogger } from '../../../composition/silent-logger.ts';
 import type { AccountContext } from '../../../core/accounts/index.ts';
 import type { AgentMlumeoHandlers } from '../../../core/agent-host/index.ts';
 import type { DocumentPageJsapiHost } from '../../../core/doc-views/index.ts';
