@@ -27,10 +27,10 @@ import {
 } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { AccountStore } from './account-store.ts';
-import { tabAddressKindsWithoutLocalDocuments } from './address-kinds.ts';
 import type { CompositionContext } from './context.ts';
 import { type CoreServices, createCoreServices, registerCoreHandlers } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 
 /** Where a main window's readiness comes from: its page's ready mark, or (memory shell) its finished load. */
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';

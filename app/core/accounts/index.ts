@@ -13,6 +13,11 @@ export {
   type StoredAccount,
 } from './account-contexts.ts';
 export {
+  type AccountServices,
+  type AccountServicesOptions,
+  createAccountServices,
+} from './account-services.ts';
+export {
   type AccountWindows,
   type AccountWindowsOptions,
   createAccountWindows,

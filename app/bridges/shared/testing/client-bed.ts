@@ -7,8 +7,8 @@ import { parseDocsIdFromUrl } from '../../../../packages/shared/src/index.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { silentLogger } from '../../../../test/fixtures/silent-logger.ts';
 import { createMemoryAccountStore } from '../../../composition/account-store.ts';
-import { tabAddressKindsWithoutLocalDocuments } from '../../../composition/address-kinds.ts';
 import { createCoreServices, registerCoreHandlers } from '../../../composition/create-core-services.ts';
+import { tabAddressKindsWithoutLocalDocuments } from '../../../composition/unbuilt/local-docs.ts';
 import type { AccountContext } from '../../../core/accounts/index.ts';
 import type { AgentMlumeoHandlers } from '../../../core/agent-host/index.ts';
 import type { DocumentPageJsapiHost } from '../../../core/doc-views/index.ts';
@@ -96,6 +96,8 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
     accountStore: createMemoryAccountStore(),
     accountsDir: '/accounts',
     login: { pageUrl: LOGIN_PAGE_URL },
+    // No floating panel opens in these beds.
+    floatingPanel: () => null,
   });
   const { accounts, windows } = core;
   const readyMarks: NormalizedStartupReadyMark[] = [];

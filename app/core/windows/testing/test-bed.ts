@@ -136,6 +136,8 @@ export function createWindowsTestBed(
   options: {
     shell?: MemoryShellOptions;
     closeAction?: 'hide' | 'quit';
+    /** Address tests of the service the tests play; a test service host by default. */
+    addresses?: TabAddressKinds;
     services?: Partial<MainWindowServices>;
     prepareSession?: () => void | Promise<void>;
     /** Keeps no log records (benches). */
@@ -147,16 +149,17 @@ export function createWindowsTestBed(
   const logger: Logger = options.silent ? silentLogger : memoryLogger;
   const lifecycle = createTestLifecycle(shell);
   const accounts = createAccountContextRegistry({ sessions: shell.sessions, logger });
+  const addresses = options.addresses ?? testAddressKinds;
   const views = createDetailViewService({
     shell,
     logger,
-    isAllowedDetailUrl: testAddressKinds.isAllowedDetailUrl,
+    isAllowedDetailUrl: addresses.isAllowedDetailUrl,
     prepareSession: options.prepareSession,
   });
   const windows = createMainWindows({
     shell,
     logger,
-    addresses: testAddressKinds,
+    addresses,
     views,
     accounts: windowAccountBindingOf(accounts),
     lifecycle: lifecycle.lifecycle,
