@@ -47,8 +47,10 @@ export interface CoreServicesOptions
   /** The bridge of every document view. */
   docPageBridge?: BridgeScript;
   prepareSession?: DetailViewServiceOptions['prepareSession'];
-  /** Further main-window services; they override the ones above. */
-  mainWindows?: Partial<MainWindowServices>;
+  /** What the main windows call on: the built neighbours, and stand-ins of the rest. */
+  neighbours: MainWindowServices['neighbours'];
+  /** Further main-window settings; they override the ones above. */
+  mainWindows?: Partial<Omit<MainWindowServices, 'neighbours'>>;
   accountStore: AccountStore;
 }
 
@@ -73,6 +75,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     lifecycle: options.lifecycle,
     translate: options.translate,
     renderer: options.renderer,
+    neighbours: options.neighbours,
     ...options.mainWindows,
   });
   const { registry } = windows;

@@ -17,6 +17,7 @@ import docPageBridge from '../bridges/doc-page/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import { createRendererRecovery } from '../core/doc-views/index.ts';
 import type { FloatingPanel } from '../core/lifecycle/index.ts';
+import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import {
   createClientPagesHandler,
   HOME_PAGE_URL,
@@ -30,7 +31,12 @@ import type { AccountStore } from './account-store.ts';
 import type { CompositionContext } from './context.ts';
 import { type CoreServices, createCoreServices, registerCoreHandlers } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
+import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
+import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
+import { unbuiltCloseAction } from './unbuilt/settings.ts';
+import { createUnbuiltWindowFeatures } from './unbuilt/windows.ts';
 
 /** Where a main window's readiness comes from: its page's ready mark, or (memory shell) its finished load. */
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
@@ -70,6 +76,7 @@ export function composeWindows(
 ): CompositionModule<WindowsServices> {
   const { shell, logger, trace } = ctx;
   const startupLog = ctx.loggerFor('startup');
+  const unbuiltLog = ctx.loggerFor('unbuilt-ports');
   const readyWindows = new WeakSet<ShellWindow>();
   const readyListeners: MainWindowReadyListener[] = [];
 
@@ -88,7 +95,15 @@ export function composeWindows(
     translate: (key) => ctx.t(key),
     renderer: { indexUrl: HOME_PAGE_URL, bridge: appWindowBridge },
     docPageBridge,
-    mainWindows: { installRendererRecovery: createRendererRecovery({ logger }) },
+    neighbours: {
+      closeAction: unbuiltCloseAction,
+      installRendererRecovery: createRendererRecovery({ logger }),
+      lostLocalPreviews: noLostLocalPreviews,
+      developerTools: createUnbuiltDeveloperTools(unbuiltLog),
+      showRelocationFailureNotice: createUnbuiltRelocationNotice(unbuiltLog),
+      agentPanels: unbuiltAgentPanels,
+      ...createUnbuiltWindowFeatures(unbuiltLog),
+    },
     accountStore: deps.accountStore,
     accountsDir: join(ctx.paths.userData(), 'accounts'),
     login: { pageUrl: LOGIN_PAGE_URL, bridge: loginBridge },

@@ -53,6 +53,8 @@ export {
   type InstallRendererRecovery,
   type MainWindowHandle,
   type MainWindowLifecycle,
+  type MainWindowLostPreviews,
+  type MainWindowNeighbours,
   type MainWindowServices,
   type MainWindows,
   type RendererRecoveryOptions,

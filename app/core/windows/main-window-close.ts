@@ -5,7 +5,7 @@
 
 import type { ShellPlatform, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import type { MainWindowLifecycle } from './main-window.ts';
+import type { MainWindowLifecycle, MainWindowLostPreviews } from './main-window.ts';
 import type { TabManager } from './tab-manager.ts';
 import type { WindowRegistry } from './window-registry.ts';
 
@@ -31,10 +31,9 @@ export interface MainWindowClosePolicyOptions {
   getTabManager(win: ShellWindow | null | undefined): TabManager | null;
   focusedWindow(): ShellWindow | null;
   /** The general preference `closeAction`. */
-  closeAction?: () => unknown;
-  overlay?: { prepareForOwnerHide?(win: ShellWindow): void };
-  confirmCloseLostLocalPreviews?: (win: ShellWindow) => Promise<boolean>;
-  preserveLostLocalPreview?: (win: ShellWindow) => boolean;
+  closeAction(): unknown;
+  overlay: { prepareForOwnerHide(win: ShellWindow): void };
+  lostPreviews: MainWindowLostPreviews;
   leaveFullScreenTimeoutMs?: number;
 }
 
@@ -86,16 +85,16 @@ export function createMainWindowClosePolicy(policy: MainWindowClosePolicyOptions
       await startSecondaryMainWindowClose(win, manager);
       return;
     }
-    if (resolveFinalMainWindowCloseDisposition(platform, policy.closeAction?.()) === 'hide') {
+    if (resolveFinalMainWindowCloseDisposition(platform, policy.closeAction()) === 'hide') {
       registry.setMainWindowLoginShellEligible(win, false);
-      hideMainWindow(win, { beforeHide: () => policy.overlay?.prepareForOwnerHide?.(win) });
+      hideMainWindow(win, { beforeHide: () => policy.overlay.prepareForOwnerHide(win) });
       return;
     }
     lifecycle.requestUserQuit();
   }
 
   const confirmLostLocalPreviews = async (win: ShellWindow) =>
-    policy.confirmCloseLostLocalPreviews ? policy.confirmCloseLostLocalPreviews(win) : true;
+    policy.lostPreviews.confirmCloseLostLocalPreviews(win);
 
   async function startSecondaryMainWindowClose(win: ShellWindow, manager: TabManager): Promise<void> {
     if (pendingSecondaryCloses.has(win)) return;
@@ -132,7 +131,7 @@ export function createMainWindowClosePolicy(policy: MainWindowClosePolicyOptions
 
   function hideOrCloseEmptyMainWindow(win: ShellWindow): void {
     if (!live(win)) return;
-    if (policy.preserveLostLocalPreview?.(win)) return;
+    if (policy.lostPreviews.preserveLostLocalPreview(win)) return;
     const other = registry
       .getMainWindowsTopToBottom()
       .find((candidate) => candidate !== win && live(candidate));

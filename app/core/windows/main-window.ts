@@ -65,6 +65,42 @@ export interface RendererRecoveryOptions {
 
 export type InstallRendererRecovery = (view: ShellView, options: RendererRecoveryOptions) => Unsubscribe;
 
+/** The lost-preview guard of local documents, as the close policy asks it. */
+export interface MainWindowLostPreviews {
+  /** True when the window may close: none is left; false when the user keeps one. */
+  confirmCloseLostLocalPreviews(win: ShellWindow): Promise<boolean>;
+  /** True when the window holds a lost preview and must stay open. */
+  preserveLostLocalPreview(win: ShellWindow): boolean;
+}
+
+export interface MainWindowNeighbours {
+  /** The general preference `closeAction`. */
+  closeAction(): unknown;
+  installRendererRecovery: InstallRendererRecovery;
+  lostLocalPreviews: MainWindowLostPreviews;
+  overlay: {
+    prepareForOwnerHide(win: ShellWindow): void;
+    resumeAfterOwnerPromotion(win: ShellWindow): void;
+  };
+  developerTools: {
+    attachDevelopmentPerformance(win: ShellWindow, manager: TabManager): void;
+    registerRendererRecoveryE2eWindow(win: ShellWindow, manager: TabManager): void;
+  };
+  showRelocationFailureNotice(win: ShellWindow): void | Promise<void>;
+  liveDetach: {
+    consumePromotedShellMark(win: ShellWindow): void;
+    /** True when the promoted home took the reload. */
+    reloadPromotedHome(win: ShellWindow): boolean;
+  };
+  workplaceChatHome: { reload(win: ShellWindow): boolean };
+  /** Side panels beside document views, and the floating panel a document tab closes. */
+  agentPanels: {
+    rightInset(win: ShellWindow, width: number): number;
+    resolveLocalTabRightInset(win: ShellWindow, tab: TabRecord): number;
+    closeFloatingPanelForDetail(win: ShellWindow): void;
+  };
+}
+
 export interface MainWindowServices {
   shell: Pick<Shell, 'app' | 'windows' | 'screen'>;
   logger: Logger;
@@ -81,32 +117,10 @@ export interface MainWindowServices {
     developmentUrl?: string | null;
     bridge?: BridgeScript;
   };
-  /** The general preference `closeAction`. */
-  closeAction?: () => unknown;
+  /** Every neighbour the windows call on; a neighbour not built yet is wired as its stand-in. */
+  neighbours: MainWindowNeighbours;
+  /** The native window module's hit test; without one the registry tests window bounds. */
   hitTester?: NativeWindowHitTester | null;
-  installRendererRecovery?: InstallRendererRecovery;
-  confirmCloseLostLocalPreviews?: (win: ShellWindow) => Promise<boolean>;
-  preserveLostLocalPreview?: (win: ShellWindow) => boolean;
-  overlay?: {
-    prepareForOwnerHide?(win: ShellWindow): void;
-    resumeAfterOwnerPromotion?(win: ShellWindow): void;
-  };
-  developerTools?: {
-    attachDevelopmentPerformance?(win: ShellWindow, manager: TabManager): void;
-    registerRendererRecoveryE2eWindow?(win: ShellWindow, manager: TabManager): void;
-  };
-  showRelocationFailureNotice?: (win: ShellWindow) => void | Promise<void>;
-  liveDetach?: {
-    consumePromotedShellMark?(win: ShellWindow): void;
-    reloadPromotedHome?(win: ShellWindow): boolean;
-  };
-  workplaceChatHome?: { reload?(win: ShellWindow): boolean };
-  /** Side panels beside document views. */
-  agentPanels?: {
-    rightInset?(win: ShellWindow, width: number): number;
-    resolveLocalTabRightInset?(win: ShellWindow, tab: TabRecord): number;
-  };
-  closeFloatingPanelForDetail?: (win: ShellWindow) => void;
   /** The agent-artifact preview of the home page, for the zoom keys. */
   homePreview?: HomePreviewServices;
   /** Whether an address is one of the client's own window pages; by default the renderer's origin. */
@@ -164,7 +178,7 @@ export type MainWindows = ReturnType<typeof createMainWindows>;
 
 /** Main windows of accounts: creation, presentation, the close rules, hiding and the close command. */
 export function createMainWindows(services: MainWindowServices) {
-  const { shell, lifecycle, accounts } = services;
+  const { shell, lifecycle, accounts, neighbours } = services;
   const platform = shell.app.platform;
   const logger = services.logger.child({ module: 'main-window' });
   const registry = createWindowRegistry({ shell, logger: services.logger, hitTester: services.hitTester });
@@ -173,9 +187,9 @@ export function createMainWindows(services: MainWindowServices) {
   const layout = createTabLayout({
     isDetailViewRevealReady: (view) => services.views.isDetailViewRevealReady(view),
     isDetailViewImmersive: (win) => services.views.isDetailViewImmersive(win),
-    rightInset: (win, width) => services.agentPanels?.rightInset?.(win, width) ?? 0,
-    resolveLocalTabRightInset: (win, tab) => services.agentPanels?.resolveLocalTabRightInset?.(win, tab) ?? 0,
-    closeFloatingPanelForDetail: (win) => services.closeFloatingPanelForDetail?.(win),
+    rightInset: (win, width) => neighbours.agentPanels.rightInset(win, width),
+    resolveLocalTabRightInset: (win, tab) => neighbours.agentPanels.resolveLocalTabRightInset(win, tab),
+    closeFloatingPanelForDetail: (win) => neighbours.agentPanels.closeFloatingPanelForDetail(win),
     panelWidths,
   });
   const deferredClose = createDeferredViewCloser({ logger });
@@ -227,10 +241,9 @@ export function createMainWindows(services: MainWindowServices) {
     lifecycle,
     getTabManager: (win) => getTabManager(win),
     focusedWindow: () => shell.windows.focused(),
-    closeAction: services.closeAction,
-    overlay: services.overlay,
-    confirmCloseLostLocalPreviews: services.confirmCloseLostLocalPreviews,
-    preserveLostLocalPreview: services.preserveLostLocalPreview,
+    closeAction: neighbours.closeAction,
+    overlay: neighbours.overlay,
+    lostPreviews: neighbours.lostLocalPreviews,
     leaveFullScreenTimeoutMs: services.leaveFullScreenTimeoutMs,
   });
 
@@ -291,11 +304,11 @@ export function createMainWindows(services: MainWindowServices) {
 
   function markMainWindowRendererReady(win: ShellWindow | null | undefined): void {
     if (!live(win)) return;
-    services.liveDetach?.consumePromotedShellMark?.(win);
+    neighbours.liveDetach.consumePromotedShellMark(win);
     openPresentationGate(win);
-    if (shell.app.argv.includes(RELOCATION_SHOW_FAILURE_SWITCH) && services.showRelocationFailureNotice) {
+    if (shell.app.argv.includes(RELOCATION_SHOW_FAILURE_SWITCH)) {
       void Promise.resolve()
-        .then(() => services.showRelocationFailureNotice?.(win))
+        .then(() => neighbours.showRelocationFailureNotice(win))
         .catch(() => {
           // The notice is a courtesy; the window works without it.
         });
@@ -312,9 +325,9 @@ export function createMainWindows(services: MainWindowServices) {
     } = {},
   ): Unsubscribe {
     const page = win.getPageView();
-    if (!services.installRendererRecovery || !page || page.isDestroyed()) return () => {};
+    if (!page || page.isDestroyed()) return () => {};
     const account = accounts.getAccountContextByWindow(win);
-    const dispose = services.installRendererRecovery(page, {
+    const dispose = neighbours.installRendererRecovery(page, {
       surface: 'home',
       shouldRecover: () => live(win) && (options.shouldRecover?.() ?? true),
       getReloadTarget: () => 'home',
@@ -339,14 +352,14 @@ export function createMainWindows(services: MainWindowServices) {
     const manager = getTabManager(win);
     if (!manager) return;
     promotedMainWindowLifecycles.add(win);
-    services.developerTools?.attachDevelopmentPerformance?.(win, manager);
-    services.developerTools?.registerRendererRecoveryE2eWindow?.(win, manager);
+    neighbours.developerTools.attachDevelopmentPerformance(win, manager);
+    neighbours.developerTools.registerRendererRecoveryE2eWindow(win, manager);
     rendererRecoveries.get(win)?.();
     rendererRecoveries.set(
       win,
       installHomeRendererRecovery(win, { shouldRecover: () => !lifecycle.isAppQuitting() }),
     );
-    services.overlay?.resumeAfterOwnerPromotion?.(win);
+    neighbours.overlay.resumeAfterOwnerPromotion(win);
   }
 
   // --- creation --------------------------------------------------------------------------------
@@ -420,8 +433,8 @@ export function createMainWindows(services: MainWindowServices) {
 
   function requestReloadTabFromIpc(id: string, win?: ShellWindow | null): boolean {
     if (id === HOME_TAB_ID) {
-      if (live(win) && services.workplaceChatHome?.reload?.(win)) return true;
-      if (live(win) && services.liveDetach?.reloadPromotedHome?.(win)) return true;
+      if (live(win) && neighbours.workplaceChatHome.reload(win)) return true;
+      if (live(win) && neighbours.liveDetach.reloadPromotedHome(win)) return true;
       const target = live(win) ? win : registry.getMainWindow();
       if (!live(target)) return false;
       const page = target.getPageView();

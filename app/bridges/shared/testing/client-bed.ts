@@ -15,6 +15,7 @@ import type { DocumentPageJsapiHost } from '../../../core/doc-views/index.ts';
 import type { NormalizedStartupReadyMark } from '../../../core/lifecycle/index.ts';
 import type { Logger } from '../../../core/logging/index.ts';
 import { HOME_PAGE_URL, LOGIN_PAGE_URL, type MainWindows } from '../../../core/windows/index.ts';
+import { createTestNeighbours } from '../../../core/windows/testing/test-bed.ts';
 import {
   createMemoryShell,
   type MemoryPage,
@@ -92,7 +93,8 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
     },
     translate: (key) => key,
     renderer: { indexUrl: PAGE_INDEX_URL, bridge: createAppWindowBridge() },
-    mainWindows: { closeAction: () => 'quit', tabHooks: { geometrySettleDelayMs: 0 } },
+    neighbours: createTestNeighbours({ closeAction: () => 'quit' }),
+    mainWindows: { tabHooks: { geometrySettleDelayMs: 0 } },
     accountStore: createMemoryAccountStore(),
     accountsDir: '/accounts',
     login: { pageUrl: LOGIN_PAGE_URL },

@@ -24,6 +24,7 @@ import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../client-pages.ts';
 import {
   createMainWindows,
   type MainWindowLifecycle,
+  type MainWindowNeighbours,
   type MainWindowServices,
   type MainWindows,
 } from '../main-window.ts';
@@ -86,6 +87,31 @@ export const testAddressKinds: TabAddressKinds = {
   normalizeLocalFilePath: (path) => path.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase(),
 };
 
+const nothing = () => {};
+
+/** Neighbours that are not there: nothing to reload, no panel, no overlay, every window may close. */
+export function createTestNeighbours(overrides: Partial<MainWindowNeighbours> = {}): MainWindowNeighbours {
+  return {
+    closeAction: () => undefined,
+    installRendererRecovery: () => nothing,
+    lostLocalPreviews: {
+      confirmCloseLostLocalPreviews: async () => true,
+      preserveLostLocalPreview: () => false,
+    },
+    overlay: { prepareForOwnerHide: nothing, resumeAfterOwnerPromotion: nothing },
+    developerTools: { attachDevelopmentPerformance: nothing, registerRendererRecoveryE2eWindow: nothing },
+    showRelocationFailureNotice: nothing,
+    liveDetach: { consumePromotedShellMark: nothing, reloadPromotedHome: () => false },
+    workplaceChatHome: { reload: () => false },
+    agentPanels: {
+      rightInset: () => 0,
+      resolveLocalTabRightInset: () => 0,
+      closeFloatingPanelForDetail: nothing,
+    },
+    ...overrides,
+  };
+}
+
 /** The quit lifecycle's close confirmation loop over one window, as the lifecycle subsystem runs it. */
 export function createTestLifecycle(shell: MemoryShell) {
   const state = { quitting: false, committed: false, userQuitRequests: 0 };
@@ -138,7 +164,8 @@ export function createWindowsTestBed(
     closeAction?: 'hide' | 'quit';
     /** Address tests of the service the tests play; a test service host by default. */
     addresses?: TabAddressKinds;
-    services?: Partial<MainWindowServices>;
+    services?: Partial<Omit<MainWindowServices, 'neighbours'>>;
+    neighbours?: Partial<MainWindowNeighbours>;
     prepareSession?: () => void | Promise<void>;
     /** Keeps no log records (benches). */
     silent?: boolean;
@@ -165,9 +192,12 @@ export function createWindowsTestBed(
     lifecycle: lifecycle.lifecycle,
     translate: (key) => (key === '维洛林文档' ? 'Velorin Docs' : key),
     renderer: { indexUrl: PAGE_INDEX_URL },
-    closeAction: () => options.closeAction ?? 'hide',
-    installRendererRecovery: createRendererRecovery({ logger }),
     ...options.services,
+    neighbours: createTestNeighbours({
+      closeAction: () => options.closeAction ?? 'hide',
+      installRendererRecovery: createRendererRecovery({ logger }),
+      ...options.neighbours,
+    }),
     tabHooks: { geometrySettleDelayMs: 0, ...options.services?.tabHooks },
   });
   return {
