@@ -4,12 +4,12 @@
  */
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type AccountStore, createMemoryAccountStore } from './composition/account-store.ts';
 import { createCompositionContext, type Env } from './composition/context.ts';
 import { runEntry } from './composition/entry.ts';
 import type { SchemeDaemonPlacement } from './composition/inbound.ts';
 import { type ClientServices, type ComposedPlan, composePlan } from './composition/plan.ts';
 import { composeQuitPresentation } from './composition/quit.ts';
+import { type AccountStore, createMemoryAccountStore } from './composition/unbuilt/accounts.ts';
 import type { MainWindowReadySignal } from './composition/windows.ts';
 import type { ProcessEntryResult, QuitLifecycle, StartupTrace } from './core/lifecycle/index.ts';
 import { createLogger, flushAllLogs } from './core/logging/index.ts';

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryAccountStore } from '../app/composition/account-store.ts';
+import { createMemoryAccountStore } from '../app/composition/unbuilt/accounts.ts';
 import {
   createStartupTrace,
   EARLY_ACTIVATION_FILE_NAME,

@@ -33,7 +33,7 @@ import {
   type TabAddressKinds,
 } from '../core/windows/index.ts';
 import type { BridgeScript, Shell, ShellView, Unsubscribe } from '../platform/shell/types.ts';
-import type { AccountStore } from './account-store.ts';
+import type { AccountStore } from './unbuilt/accounts.ts';
 
 export interface CoreServicesOptions
   extends Pick<AccountServicesOptions, 'accountsDir' | 'login' | 'onMainWindowCreated' | 'floatingPanel'> {

@@ -37,10 +37,10 @@ import type { Logger } from '../core/logging/index.ts';
 import { createFileSecureStringStore } from '../platform/secure-store/index.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { Shell, Unsubscribe } from '../platform/shell/types.ts';
-import type { AccountStore } from './account-store.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import type { AccountStore } from './unbuilt/accounts.ts';
 
 export interface SchemeDaemonPlacement {
   host?: string;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
-import { createMemoryAccountStore } from './account-store.ts';
 import { composeEarlyActivations } from './inbound.ts';
 import { composePlan } from './plan.ts';
 import { composeQuitPresentation } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
+import { createMemoryAccountStore } from './unbuilt/accounts.ts';
 
 describe('the composition plan on the memory shell', () => {
   let bed: TestContext | null = null;

@@ -4,7 +4,6 @@
  * and logs the channels each one actually added.
  */
 import type { AccountContext } from '../core/accounts/index.ts';
-import type { AccountStore } from './account-store.ts';
 import { composeAccounts } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
@@ -26,6 +25,7 @@ import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from
 import { composeSettings } from './settings.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeTransfer } from './transfer.ts';
+import type { AccountStore } from './unbuilt/accounts.ts';
 import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';

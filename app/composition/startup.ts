@@ -23,7 +23,6 @@ import {
   schedulePostWindowStartupTasks,
 } from '../core/lifecycle/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
-import { type AccountStore, resolveStoredBootAccount } from './account-store.ts';
 import type { composeAddons } from './addons.ts';
 import type { composeAgentHost } from './agent-host.ts';
 import type { CommerceServices } from './commerce.ts';
@@ -37,6 +36,7 @@ import type { composeOfflineResources } from './offline-resources.ts';
 import type { QuitPresentationServices, QuitServices } from './quit.ts';
 import type { SettingsServices } from './settings.ts';
 import type { TransferServices } from './transfer.ts';
+import { type AccountStore, resolveStoredBootAccount } from './unbuilt/accounts.ts';
 import { createUnbuiltWhatsNew } from './unbuilt/whats-new.ts';
 import type { UpdaterServices } from './updater.ts';
 import type { WindowsServices } from './windows.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryAccountStore } from './account-store.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
+import { createMemoryAccountStore } from './unbuilt/accounts.ts';
 import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
 import { composeWindows, type MainWindowReadySignal } from './windows.ts';
 

@@ -27,10 +27,10 @@ import {
   type TabAddressKinds,
 } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
-import type { AccountStore } from './account-store.ts';
 import type { CompositionContext } from './context.ts';
 import { type CoreServices, createCoreServices, registerCoreHandlers } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import type { AccountStore } from './unbuilt/accounts.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';

@@ -6,8 +6,8 @@
 import { parseDocsIdFromUrl } from '../../../../packages/shared/src/index.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { silentLogger } from '../../../../test/fixtures/silent-logger.ts';
-import { createMemoryAccountStore } from '../../../composition/account-store.ts';
 import { createCoreServices, registerCoreHandlers } from '../../../composition/create-core-services.ts';
+import { createMemoryAccountStore } from '../../../composition/unbuilt/accounts.ts';
 import { tabAddressKindsWithoutLocalDocuments } from '../../../composition/unbuilt/local-docs.ts';
 import type { AccountContext } from '../../../core/accounts/index.ts';
 import type { AgentMlumeoHandlers } from '../../../core/agent-host/index.ts';
