@@ -69,8 +69,8 @@ export interface InboundWiringOptions {
   hosts?: ServiceHosts;
   /** Where the loopback daemon listens; its fixed ports by default. */
   daemon?: SchemeDaemonPlacement;
-  /** Keeps launches that arrive during a quit for the next start; without one they are dropped. */
-  quitInbox?: Pick<QuitActivationInbox, 'deferActivationForQuit' | 'takeQuitActivations'>;
+  /** Keeps launches that arrive during a quit for the next start. */
+  quitInbox: Pick<QuitActivationInbox, 'deferActivationForQuit' | 'takeQuitActivations'>;
 }
 
 export type InboundWiring = ReturnType<typeof createInboundWiring>;
@@ -120,14 +120,14 @@ export function createInboundWiring(options: InboundWiringOptions) {
     dispatchShellArgv: options.dispatchShellArgv,
     deferActivationForQuit: (argv) => {
       if (!lifecycle.isCommitted()) return false;
-      const kept = options.quitInbox?.deferActivationForQuit(argv) === true;
+      const kept = options.quitInbox.deferActivationForQuit(argv);
       logger.info(
         { kept },
         kept ? 'launch during a quit kept for the next start' : 'launch during a quit dropped',
       );
       return true;
     },
-    takeQuitActivations: () => options.quitInbox?.takeQuitActivations() ?? [],
+    takeQuitActivations: () => options.quitInbox.takeQuitActivations(),
     isUserQuitCommitted: () => lifecycle.reason === 'user',
   });
 

@@ -6,8 +6,8 @@ import type { Shell, ShellIpc } from '../platform/shell/types.ts';
 
 export interface IpcRecord {
   readonly shell: Shell;
-  /** Runs `body` with its registrations noted under `module`; answers the channels it added. */
-  during(module: string, body: () => void): string[];
+  /** Runs `body` with its registrations noted apart; answers its result and the channels it added. */
+  during<T>(body: () => T): { result: T; channels: string[] };
   /** Channels registered outside any module's turn, by the module whose services made them later. */
   takeUnattributed(): string[];
 }
@@ -46,16 +46,15 @@ export function createIpcRecord(shell: Shell): IpcRecord {
   });
   return {
     shell: forward<Shell>(shell, { ipc: recorded }),
-    during(_module, body) {
+    during(body) {
       const outer = current;
-      const added: string[] = [];
-      current = added;
+      const channels: string[] = [];
+      current = channels;
       try {
-        body();
+        return { result: body(), channels };
       } finally {
         current = outer;
       }
-      return added;
     },
     takeUnattributed: () => unattributed.splice(0),
   };

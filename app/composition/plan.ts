@@ -67,22 +67,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const modules = new Map<string, CompositionModule<unknown>>();
 
   function add<M extends CompositionModule<unknown>>(name: string, compose: () => M): M {
-    let module: M | null = null;
-    const channels = record.during(name, () => {
-      module = compose();
-    });
+    const { result: module, channels } = record.during(compose);
     if (channels.length > 0) log.info({ module: name, channels }, 'channels registered while composing');
-    const composed = module as unknown as M;
-    modules.set(name, composed);
-    ctx.onExit(() => composed.dispose());
-    return composed;
+    modules.set(name, module);
+    ctx.onExit(() => module.dispose());
+    return module;
   }
 
   function registerIpcOf(names: readonly string[]): void {
     for (const name of names) {
       const module = modules.get(name);
       if (!module) throw new Error(`no module ${name} in the plan`);
-      const channels = record.during(name, () => module.registerIpc());
+      const { channels } = record.during(() => module.registerIpc());
       log.info({ module: name, channels }, 'module channels registered');
     }
     const late = record.takeUnattributed();
