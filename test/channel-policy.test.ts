@@ -41,6 +41,7 @@ describe('sender policies of the whole client', () => {
     const shell = createMemoryShell({
       paths: { userData: join(userData, 'unused'), appData: userData },
       logger: shellLog,
+      autoReady: true,
     });
     const run = startClient({
       shell,

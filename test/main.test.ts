@@ -1,16 +1,23 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryAccountStore } from '../app/composition/account-store.ts';
-import { createStartupTrace, QuitLifecycle, type StartupSpanRecord } from '../app/core/lifecycle/index.ts';
+import { createMemoryAccountStore } from '../app/composition/unbuilt/accounts.ts';
+import {
+  createStartupTrace,
+  EARLY_ACTIVATION_FILE_NAME,
+  QuitLifecycle,
+  type StartupSpanRecord,
+} from '../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
 import { type StartOptions, startClient } from '../app/main.ts';
+import { startHomePage } from '../app/pages/home/home.ts';
 import {
   createMemoryShell,
   MemoryInstanceRegistry,
+  type MemoryPageDefinition,
   type MemoryShellOptions,
 } from '../app/platform/shell/memory/index.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
@@ -43,13 +50,18 @@ describe('client entry', () => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  function start(shellOptions: MemoryShellOptions = {}, startOptions: StartOptions = {}) {
+  function start(
+    shellOptions: MemoryShellOptions = {},
+    startOptions: StartOptions = {},
+    homePage?: MemoryPageDefinition,
+  ) {
     const lines: string[] = [];
     const userData = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
     folders.push(userData);
     // The memory shell's own default folder is never used: the start chooses the explicit one.
     const shell = createMemoryShell({
       paths: { userData: join(userData, 'unused'), appData: userData },
+      autoReady: true,
       ...shellOptions,
     });
     // The page's own code: it records the navigation requests the core pushes to it.
@@ -58,6 +70,7 @@ describe('client entry', () => {
       page.bridgePage.ipc.on(IpcChannels.AppNavigationForward, (_event, request) =>
         navigations.push(request),
       );
+      homePage?.(page);
     });
     const trace = createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() });
     const run = startClient({
@@ -92,6 +105,19 @@ describe('client entry', () => {
       mainWindow,
       profile: join(userData, 'profile'),
     };
+  }
+
+  /** A second start on the same profile acts on the link the first one kept. */
+  async function expectNextStartReplaysTheLink(profile: string) {
+    const appData = dirname(profile);
+    const next = start(
+      { paths: { userData: join(appData, 'unused'), appData } },
+      { env: { QUORVANE_USER_DATA_DIR: profile } },
+    );
+    runs.push(next.run);
+    await next.run.started;
+    await settle();
+    expect(next.navigations).toEqual([expect.objectContaining({ route: 'home.navigation.open' })]);
   }
 
   it('runs the start-up sequence to a main window on the memory shell and ends with code 0 on a quit', async () => {
@@ -206,15 +232,7 @@ describe('client entry', () => {
     const inbox = (names: string[]) => names.filter((name) => name.includes('quit-activation'));
     expect(inbox(filesUnder(first.profile))).toHaveLength(1);
 
-    const appData = dirname(first.profile);
-    const next = start(
-      { paths: { userData: join(appData, 'unused'), appData } },
-      { env: { QUORVANE_USER_DATA_DIR: first.profile } },
-    );
-    runs.push(next.run);
-    await next.run.started;
-    await settle();
-    expect(next.navigations).toEqual([expect.objectContaining({ route: 'home.navigation.open' })]);
+    await expectNextStartReplaysTheLink(first.profile);
     // The inbox is consumed by the start that replayed it.
     expect(inbox(filesUnder(first.profile))).toEqual([]);
   });
@@ -249,4 +267,69 @@ describe('client entry', () => {
     const response = await fetch(`http://127.0.0.1:${daemon.listeningPorts()[0]}/status`);
     await expect(response.json()).resolves.toEqual({ ok: true, version: '3.13.4', accounts: [] });
   });
+
+  it('keeps a launch that arrives during start-up and replays it once the main window can act', async () => {
+    const instances = new MemoryInstanceRegistry();
+    const { run, navigations, messages, profile } = start({ instances });
+    runs.push(run);
+    // The entry holds the lock by now; the main window is not up yet.
+    const early = createMemoryShell({ instances, argv: [process.execPath, HOME_LINK] });
+    expect(early.app.requestSingleInstanceLock()).toBe(false);
+    await run.started;
+    await settle();
+    expect(navigations).toEqual([
+      expect.objectContaining({ route: 'home.navigation.open', params: { target: 'recent' } }),
+    ]);
+    expect(messages()).toEqual(
+      expect.arrayContaining(['launch during start-up kept', 'early activations replayed']),
+    );
+    // Handed out once: nothing is left for the next start.
+    expect(existsSync(join(profile, EARLY_ACTIVATION_FILE_NAME))).toBe(false);
+  });
+
+  it('keeps a start-up launch encrypted across a quit before the window, and the next start replays it', async () => {
+    const instances = new MemoryInstanceRegistry();
+    const lifecycle = new QuitLifecycle({ writeWarning: () => {} });
+    const first = start({ instances }, { lifecycle });
+    const early = createMemoryShell({ instances, argv: [process.execPath, HOME_LINK] });
+    expect(early.app.requestSingleInstanceLock()).toBe(false);
+    // The user quits while the client starts: no main window ever acts on the launch.
+    lifecycle.commit('user');
+    await first.run.started;
+    first.run.shell.app.quit();
+    await first.run.exited;
+    expect(first.navigations).toEqual([]);
+    const file = join(first.profile, EARLY_ACTIVATION_FILE_NAME);
+    const stored = readFileSync(file);
+    expect(stored.includes('home-navigation')).toBe(false);
+    expect(stored.includes('quorvane://')).toBe(false);
+
+    await expectNextStartReplaysTheLink(first.profile);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    { readySignal: 'ready-mark' as const, pageMarks: true, source: 'ready-mark' },
+    { readySignal: 'ready-mark' as const, pageMarks: false, source: null },
+    { readySignal: 'page-load' as const, pageMarks: false, source: 'page-load' },
+  ])(
+    'readiness from $readySignal, the page marking ready: $pageMarks',
+    async ({ readySignal, pageMarks, source }) => {
+      const homePage: MemoryPageDefinition = (page) => {
+        if (!pageMarks) return;
+        const element = () => ({ textContent: '' });
+        // The home page's own start: it asks the core for the app information, then sends its ready mark.
+        void startHomePage({
+          document: { getElementById: element, title: '' } as never,
+          quorvane: page.world.quorvane as never,
+        });
+      };
+      const { run, trace } = start({}, { readySignal }, homePage);
+      runs.push(run);
+      await run.started;
+      await settle();
+      const ready = trace.records().find((record) => record.name === 'main.window_ready');
+      expect(ready?.type === 'event' ? ready.fields : null).toEqual(source === null ? null : { source });
+    },
+  );
 });

@@ -3,8 +3,12 @@
  * browsing sessions.
  */
 import type { AccountContext } from '../core/accounts/index.ts';
-import { createAccountLanguage, type LanguageAccountContext } from '../core/lifecycle/index.ts';
-import { createLogger } from '../core/logging/index.ts';
+import {
+  createAccountLanguage,
+  type LanguageAccountContext,
+  type MainLocale,
+} from '../core/lifecycle/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import {
   ANONYMOUS_PRESENTATION_SCOPE,
   type AppSettingsStore,
@@ -44,11 +48,17 @@ export function scopeSessionLanguage(
   };
 }
 
-export function createAccountLanguageWiring(options: { core: CoreServices; settings: AppSettingsStore }) {
+export function createAccountLanguageWiring(options: {
+  core: CoreServices;
+  settings: AppSettingsStore;
+  logger: Logger;
+  applyLocale: MainLocale['setMainLocale'];
+}) {
   const { core, settings } = options;
   const { accounts } = core;
   return createAccountLanguage<LanguageAccountContext>({
-    logger: createLogger({ module: 'account-language' }),
+    logger: options.logger,
+    applyLocale: options.applyLocale,
     accounts: {
       isOnlineAccount: (context) => context.kind === 'online',
       getDefaultAccountContext: () => languageViewOf(accounts.getDefaultAccountContext()),

@@ -1,16 +1,13 @@
 /**
  * The wiring of accounts, document views, main windows and their tabs, the account windows and
- * the login window, and the handlers their pages reach. The process entry and the test beds build
- * the core from here with the implementations they choose (shell, bridges, logger, lifecycle).
+ * the login window, and the handlers their pages reach, with the implementations the caller
+ * chooses (shell, bridges, logger, lifecycle).
  */
-import { join } from 'node:path';
 import {
-  type AccountContext,
+  type AccountServicesOptions,
   createAccountContextRegistry,
-  createAccountWindows,
-  createLoginWindows,
-  LOCAL_ACCOUNT_UID,
-  type StoredAccount,
+  createAccountServices,
+  windowAccountBindingOf,
 } from '../core/accounts/index.ts';
 import {
   type AgentMlumeoHandlerOptions,
@@ -24,20 +21,10 @@ import {
   type DetailViewServiceOptions,
   registerPresentationZoomIpcHandlers,
 } from '../core/doc-views/index.ts';
-import {
-  type FloatingPanel,
-  type InboundAccountServices,
-  type InboundWindowServices,
-  type MenuWindowServices,
-  registerStartupReadyIpcHandlers,
-  type StartupReadyIpcOptions,
-} from '../core/lifecycle/index.ts';
+import { registerStartupReadyIpcHandlers, type StartupReadyIpcOptions } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
-  type CreateMainWindowOptions,
-  createMainWindowNavigation,
   createMainWindows,
-  type MainWindowHandle,
   type MainWindowLifecycle,
   type MainWindowServices,
   registerTabIpcHandlers,
@@ -45,10 +32,11 @@ import {
   resolveDocumentPageView,
   type TabAddressKinds,
 } from '../core/windows/index.ts';
-import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
-import type { AccountStore } from './account-store.ts';
+import type { BridgeScript, Shell, ShellView, Unsubscribe } from '../platform/shell/types.ts';
+import type { AccountStore } from './unbuilt/accounts.ts';
 
-export interface CoreServicesOptions {
+export interface CoreServicesOptions
+  extends Pick<AccountServicesOptions, 'accountsDir' | 'login' | 'onMainWindowCreated' | 'floatingPanel'> {
   shell: Shell;
   logger: Logger;
   addresses: TabAddressKinds;
@@ -59,16 +47,11 @@ export interface CoreServicesOptions {
   /** The bridge of every document view. */
   docPageBridge?: BridgeScript;
   prepareSession?: DetailViewServiceOptions['prepareSession'];
-  /** Further main-window services; they override the ones above. */
-  mainWindows?: Partial<MainWindowServices>;
+  /** What the main windows call on: the built neighbours, and stand-ins of the rest. */
+  neighbours: MainWindowServices['neighbours'];
+  /** Further main-window settings; they override the ones above. */
+  mainWindows?: Partial<Omit<MainWindowServices, 'neighbours'>>;
   accountStore: AccountStore;
-  /** The folder under which each account keeps its data. */
-  accountsDir: string;
-  login: { pageUrl: string; bridge?: BridgeScript };
-  /** Every main window made through the services here (boot, menus, account windows, links). */
-  onMainWindowCreated?(handle: MainWindowHandle): void;
-  /** The floating panel of a main window, where there is one. */
-  floatingPanel?(win: ShellWindow): FloatingPanel | null | undefined;
 }
 
 export type CoreServices = ReturnType<typeof createCoreServices>;
@@ -88,102 +71,27 @@ export function createCoreServices(options: CoreServicesOptions) {
     logger,
     addresses: options.addresses,
     views,
-    accounts: {
-      bindWindowAccountContext: (win, context) =>
-        accounts.bindWindowAccountContext(win, context as AccountContext | null),
-      getAccountContextByWindow: (win) => accounts.getAccountContextByWindow(win),
-      isCurrentAccountContext: (context) => accounts.isCurrentAccountContext(context as AccountContext),
-    },
+    accounts: windowAccountBindingOf(accounts),
     lifecycle: options.lifecycle,
     translate: options.translate,
     renderer: options.renderer,
+    neighbours: options.neighbours,
     ...options.mainWindows,
   });
   const { registry } = windows;
   const senders = { registry, getTabManager: windows.getTabManager };
-  const navigation = createMainWindowNavigation({ registry });
-
-  function createMainWindow(create: CreateMainWindowOptions): MainWindowHandle | null {
-    const handle = windows.createMainWindow(create);
-    if (handle) options.onMainWindowCreated?.(handle);
-    return handle;
-  }
-
-  const localAccount = (): StoredAccount => ({
-    uid: LOCAL_ACCOUNT_UID,
-    kind: 'local',
-    dataDir: join(options.accountsDir, LOCAL_ACCOUNT_UID),
-  });
-  const ensureLocalAccountContext = async (): Promise<AccountContext> =>
-    accounts.getAccountContextByUid(LOCAL_ACCOUNT_UID) ?? accounts.createAccountContext(localAccount());
-
-  const accountWindows = createAccountWindows({
+  const accountServices = createAccountServices({
     shell,
     logger,
-    registry: accounts,
-    mainWindows: {
-      createMainWindow: (create) => createMainWindow({ accountContext: create.accountContext ?? null }),
-      getAllMainWindows: () => registry.getAllMainWindows(),
-      cancelPendingMainWindowHide: (win) => windows.cancelPendingMainWindowHide(win),
-    },
+    accounts,
+    windows,
     storedAccount: (uid) => options.accountStore.get(uid),
     storeAccount: (account) => options.accountStore.put(account),
     accountsDir: options.accountsDir,
+    login: options.login,
+    onMainWindowCreated: options.onMainWindowCreated,
+    floatingPanel: options.floatingPanel,
   });
-
-  const login = createLoginWindows({
-    shell,
-    logger,
-    pageUrl: options.login.pageUrl,
-    bridge: options.login.bridge,
-    ensureLocalAccountContext,
-    markAccountActiveAfterAuth: (context) => accounts.activateAccountContext(context),
-  });
-
-  const inboundWindows: InboundWindowServices<AccountContext> = {
-    getFocusedMainWindow: () => registry.getFocusedMainWindow(),
-    getLastActiveMainWindow: navigation.getLastActiveMainWindow,
-    getAccountContextByWindow: (win) => accounts.getAccountContextByWindow(win),
-    getTabManager: (win) => windows.getTabManager(win),
-    // Without a window in use, the default account's window (or the local one's) takes the tab.
-    openTab: async (key, url, title) => {
-      const target =
-        registry.getMainWindow() ??
-        accountWindows.openOrFocusAccountWindow(
-          accounts.getDefaultAccountContext() ?? (await ensureLocalAccountContext()),
-        );
-      const manager = target ? windows.getTabManager(target) : null;
-      return manager ? manager.openTab(key, url, title) : false;
-    },
-    forwardAppNavigationRequest: navigation.forwardAppNavigationRequest,
-    attachFloatingPanel: (win) => options.floatingPanel?.(win) ?? null,
-  };
-
-  const inboundAccounts: InboundAccountServices<AccountContext> = {
-    getAccountContextByUid: (uid) => accounts.getAccountContextByUid(uid),
-    ensureAccountContextByUid: accountWindows.ensureAccountContextByUid,
-    activateAccountContext: (context, activation) => accounts.activateAccountContext(context, activation),
-    isAccountContextDeactivated: (context) => accounts.isAccountContextDeactivated(context),
-    isAutomaticLoginEnabled: accountWindows.isAutomaticLoginEnabled,
-    openOrFocusAccountWindow: accountWindows.openOrFocusAccountWindow,
-    loginCodeSessionFor: accountWindows.loginCodeSessionFor,
-    commitLoginCodeSession: accountWindows.commitLoginCodeSession,
-  };
-
-  const menuWindows: MenuWindowServices<AccountContext> = {
-    showExistingMainWindows: () => {
-      const all = registry.getAllMainWindows().filter((win) => !win.isDestroyed());
-      for (const win of all) win.show();
-      return all;
-    },
-    createMainWindow: (create) =>
-      createMainWindow({ accountContext: create.accountContext ?? null })?.win ?? null,
-    getAllMainWindows: () => registry.getAllMainWindows(),
-    isMainWindow: (win) => registry.isMainWindow(win),
-    getAccountContextByWindow: (win) => accounts.getAccountContextByWindow(win),
-    cancelPendingMainWindowHide: (win) => windows.cancelPendingMainWindowHide(win),
-    senderMainWindow: (event) => registry.findMainWindowByWebContents(event.sender.view),
-  };
 
   return {
     shell,
@@ -193,15 +101,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     views,
     windows,
     senders,
-    navigation,
-    accountWindows,
-    login,
-    inboundWindows,
-    inboundAccounts,
-    menuWindows,
-    createMainWindow,
-    localAccount,
-    ensureLocalAccountContext,
+    ...accountServices,
     /** Ends the windows' timers; the windows themselves stay. */
     dispose(): void {
       windows.dispose();

@@ -3,6 +3,9 @@
  * routes, the intake, second launches with their deep-link queue and the loopback daemon, wired
  * over the core services and the app's events.
  */
+import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, type ServiceHosts, serviceOrigin } from '@quorvane/shared';
 import {
   type AccountContext,
@@ -11,20 +14,33 @@ import {
   type DeviceInfo,
 } from '../core/accounts/index.ts';
 import {
+  createEarlyActivationIntake,
+  createEarlyActivationStore,
   createInboundIntake,
   createInboundWindowResolver,
   createLoginCodeExchange,
+  createQuitActivationInbox,
   createSchemeDaemon,
   createSchemeRoutes,
   createSecondLaunch,
+  type EarlyActivationIntake,
+  earlyActivationFilePath,
+  earlyActivationKeyFilePath,
+  type InboundSettingsWindow,
   type QuitActivationInbox,
   type QuitLifecycle,
+  quitActivationInboxPath,
+  resolveEarlyActivationKey,
+  type ToastServices,
 } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import { createFileSecureStringStore } from '../platform/secure-store/index.ts';
+import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { Shell, Unsubscribe } from '../platform/shell/types.ts';
-import type { AccountStore } from './account-store.ts';
+import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
-import type { UnbuiltPorts } from './unbuilt-ports.ts';
+import type { CompositionModule } from './module.ts';
+import type { AccountStore } from './unbuilt/accounts.ts';
 
 export interface SchemeDaemonPlacement {
   host?: string;
@@ -38,7 +54,12 @@ export interface InboundWiringOptions {
   core: CoreServices;
   accountStore: AccountStore;
   lifecycle: Pick<QuitLifecycle, 'isCommitted' | 'reason'>;
-  ports: UnbuiltPorts<AccountContext>;
+  settingsWindow: InboundSettingsWindow<AccountContext>;
+  toasts: ToastServices<AccountContext>;
+  /** Opens files handed over by the system; answers whether it did. */
+  dispatchShellArgv(argv: readonly string[]): Promise<boolean>;
+  /** Second launches since the entry took the single-instance lock; handed over once windows can act. */
+  early: Pick<EarlyActivationIntake, 'handOver'>;
   device: DeviceInfo;
   appVersion: string;
   translate: (key: string) => string;
@@ -48,14 +69,14 @@ export interface InboundWiringOptions {
   hosts?: ServiceHosts;
   /** Where the loopback daemon listens; its fixed ports by default. */
   daemon?: SchemeDaemonPlacement;
-  /** Keeps launches that arrive during a quit for the next start; without one they are dropped. */
-  quitInbox?: Pick<QuitActivationInbox, 'deferActivationForQuit' | 'takeQuitActivations'>;
+  /** Keeps launches that arrive during a quit for the next start. */
+  quitInbox: Pick<QuitActivationInbox, 'deferActivationForQuit' | 'takeQuitActivations'>;
 }
 
 export type InboundWiring = ReturnType<typeof createInboundWiring>;
 
 export function createInboundWiring(options: InboundWiringOptions) {
-  const { shell, core, lifecycle, ports } = options;
+  const { shell, core, lifecycle } = options;
   const logger = options.logger.child({ module: 'inbound' });
   const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
   const origin = serviceOrigin(hosts);
@@ -80,7 +101,7 @@ export function createInboundWiring(options: InboundWiringOptions) {
     inbound,
     isAllowedDetailUrl: core.addresses.isAllowedDetailUrl,
     hosts,
-    featureActions: { settingsWindow: ports.settingsWindow, toasts: ports.toasts },
+    featureActions: { settingsWindow: options.settingsWindow, toasts: options.toasts },
     translate: options.translate,
   });
   // Before the first link or daemon request can arrive.
@@ -96,17 +117,17 @@ export function createInboundWiring(options: InboundWiringOptions) {
       options.showMainWindowsForActivation();
       if (link !== undefined) intake.handleDeepLink(link);
     },
-    dispatchShellArgv: ports.dispatchShellArgv,
+    dispatchShellArgv: options.dispatchShellArgv,
     deferActivationForQuit: (argv) => {
       if (!lifecycle.isCommitted()) return false;
-      const kept = options.quitInbox?.deferActivationForQuit(argv) === true;
+      const kept = options.quitInbox.deferActivationForQuit(argv);
       logger.info(
         { kept },
         kept ? 'launch during a quit kept for the next start' : 'launch during a quit dropped',
       );
       return true;
     },
-    takeQuitActivations: () => options.quitInbox?.takeQuitActivations() ?? [],
+    takeQuitActivations: () => options.quitInbox.takeQuitActivations(),
     isUserQuitCommitted: () => lifecycle.reason === 'user',
   });
 
@@ -125,10 +146,15 @@ export function createInboundWiring(options: InboundWiringOptions) {
     ...options.daemon,
   });
 
-  /** Second launches, links and files handed over by the system, from now on. */
+  /** Once a main window can act: the launches kept since the entry, then every later one as it comes. */
+  function markMainWindowActivationReady(): void {
+    launches.markMainWindowActivationReady();
+    options.early.handOver((argv) => launches.handleSecondInstance(argv));
+  }
+
+  /** Links and files handed over by the system, from now on; second launches come through `early`. */
   function listenToApp(): Unsubscribe {
     const offs = [
-      shell.app.on('second-instance', (details) => launches.handleSecondInstance(details?.argv ?? [])),
       shell.app.on('open-url', (event, url) => {
         event.preventDefault();
         launches.receiveDeepLink(url);
@@ -143,5 +169,103 @@ export function createInboundWiring(options: InboundWiringOptions) {
     };
   }
 
-  return { exchange, inbound, routes, intake, launches, daemon, listenToApp };
+  return { exchange, inbound, routes, intake, launches, daemon, listenToApp, markMainWindowActivationReady };
+}
+
+export interface EarlyActivationServices {
+  intake: EarlyActivationIntake;
+  /** The OS secure string store (a file key beside the user-data folder here). */
+  secureStore: SecureStringStore;
+}
+
+/**
+ * Right after the single-instance lock: the secure store, the key of the early-activation file
+ * (sealed by that store) and the intake that keeps second launches until a main window can act.
+ */
+export function composeEarlyActivations(ctx: CompositionContext): EarlyActivationServices {
+  const { shell, logger } = ctx;
+  const userData = ctx.paths.userData();
+  // The key lives beside the user-data folder, never inside the data it protects; it is made on first use.
+  const secureStore = createFileSecureStringStore({
+    keyFilePath: join(shell.app.getPath('appData'), `${shell.app.getName()} Secure`, 'secure-store.key'),
+    onProblem: (message, fields) => logger.warn(fields, message),
+  });
+  const log = ctx.loggerFor('activation');
+  const key = resolveEarlyActivationKey({
+    argv: shell.app.argv,
+    secureStore,
+    keyFilePath: earlyActivationKeyFilePath(userData),
+    logger: log,
+  });
+  const store = createEarlyActivationStore({
+    filePath: earlyActivationFilePath(userData),
+    key: key.key,
+    writeError: (line) => log.warn(line),
+  });
+  const intake = createEarlyActivationIntake({ app: shell.app, store, logger });
+  ctx.onExit(() => intake.dispose());
+  return { intake, secureStore };
+}
+
+export interface InboundDeps {
+  core: CoreServices;
+  accountStore: AccountStore;
+  early: EarlyActivationServices;
+  settingsWindow: InboundSettingsWindow<AccountContext>;
+  toasts: ToastServices<AccountContext>;
+  dispatchShellArgv(argv: readonly string[]): Promise<boolean>;
+  daemon?: SchemeDaemonPlacement;
+}
+
+export function composeInbound(ctx: CompositionContext, deps: InboundDeps): CompositionModule<InboundWiring> {
+  const { shell, lifecycle } = ctx;
+  const registry = deps.core.windows.registry;
+  const inbound = createInboundWiring({
+    shell,
+    logger: ctx.logger,
+    core: deps.core,
+    accountStore: deps.accountStore,
+    lifecycle,
+    settingsWindow: deps.settingsWindow,
+    toasts: deps.toasts,
+    dispatchShellArgv: deps.dispatchShellArgv,
+    early: deps.early.intake,
+    device: {
+      devId: deviceIdFor(ctx.paths.userData()),
+      devName: hostname(),
+      platform: shell.app.platform,
+      appVersion: shell.app.getVersion(),
+    },
+    appVersion: shell.app.getVersion(),
+    translate: (key) => ctx.t(key),
+    writeConsole: (line) => ctx.write(line),
+    showMainWindowsForActivation: () => {
+      for (const win of registry.getMainWindowsTopToBottom()) {
+        if (win.isDestroyed()) continue;
+        if (win.isMinimized()) win.restore();
+        win.show();
+      }
+      registry.getMainWindow()?.focus();
+    },
+    daemon: deps.daemon,
+    quitInbox: createQuitActivationInbox({
+      path: quitActivationInboxPath(ctx.paths.userData()),
+      secureStore: deps.early.secureStore,
+    }),
+  });
+  // Links are taken from now on; before the main window they wait in its queue.
+  const offApp = inbound.listenToApp();
+  return {
+    services: inbound,
+    registerIpc: () => {},
+    dispose() {
+      offApp();
+      void inbound.daemon.stopSchemeDaemon();
+    },
+  };
+}
+
+/** A stable id of this device and profile; no device-id file exists in this build. */
+function deviceIdFor(userDataPath: string): string {
+  return createHash('sha256').update(`${hostname()}\0${userDataPath}`).digest('hex').slice(0, 32);
 }

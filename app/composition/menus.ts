@@ -17,7 +17,9 @@ import {
 } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { Shell } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { type CompositionModule, servicesOnly } from './module.ts';
 
 export interface MenuWiringOptions {
   shell: Shell;
@@ -117,4 +119,26 @@ export function createMenuWiring(options: MenuWiringOptions) {
       systemMenus.dispose();
     },
   };
+}
+
+export interface MenusDeps {
+  core: CoreServices;
+  requestUserQuit(): unknown;
+  toasts: ToastServices<AccountContext>;
+}
+
+export function composeMenus(ctx: CompositionContext, deps: MenusDeps): CompositionModule<MenuWiring> {
+  const menus = createMenuWiring({
+    shell: ctx.shell,
+    logger: ctx.logger,
+    core: deps.core,
+    t: (key) => ctx.t(key),
+    env: ctx.env,
+    lifecycle: ctx.lifecycle,
+    quit: { requestUserQuit: deps.requestUserQuit },
+    toasts: deps.toasts,
+    // The shell contract has no connectivity test; the start-up login treats the device as online.
+    isOnline: () => true,
+  });
+  return servicesOnly(menus, () => menus.dispose());
 }

@@ -13,6 +13,11 @@ export {
   type StoredAccount,
 } from './account-contexts.ts';
 export {
+  type AccountServices,
+  type AccountServicesOptions,
+  createAccountServices,
+} from './account-services.ts';
+export {
   type AccountWindows,
   type AccountWindowsOptions,
   createAccountWindows,
@@ -32,3 +37,4 @@ export {
   type LoginWindowOptions,
   type LoginWindows,
 } from './login-window.ts';
+export { windowAccountBindingOf } from './window-binding.ts';

@@ -15,13 +15,16 @@ export interface E2EConfigurationOptions {
   env: Env;
   isPackaged: boolean;
   logger?: Logger;
+  /** A run that is a test by construction (its caller says so); otherwise the profile variable decides. */
+  testProfile?: boolean;
 }
 
-const hasTestProfile = (env: Env) => env.QUORVANE_E2E_PROFILE !== undefined || env.NODE_ENV === 'test';
+const hasTestProfile = (options: E2EConfigurationOptions) =>
+  options.testProfile === true || options.env.QUORVANE_E2E_PROFILE !== undefined;
 
 export function configureOnlineProductE2E(options: E2EConfigurationOptions): E2EConfigurationResult {
   if (options.isPackaged) return { applied: false, reason: 'packaged_build' };
-  if (!hasTestProfile(options.env)) throw new Error('online product E2E requires an explicit test profile');
+  if (!hasTestProfile(options)) throw new Error('online product E2E requires an explicit test profile');
   options.logger?.warn('online product e2e requested; this build has no online-product fixtures');
   return { applied: false, reason: 'no_test_fixtures' };
 }

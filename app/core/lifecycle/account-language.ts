@@ -12,7 +12,6 @@ import type {
   ScopeSessionLocale,
   SettingsWindowPort,
 } from './account-ports.ts';
-import { applyLocale as applyMainLocale } from './translation.ts';
 import type { DetailTabReloader } from './window-ports.ts';
 
 /** Service paths whose request auth the language read and write use. */
@@ -26,8 +25,8 @@ export interface AccountLanguageOptions<C extends LanguageAccountContext> {
   sessions: ScopeSessionLocale;
   windows: DetailTabReloader;
   settingsWindow?: SettingsWindowPort<C>;
-  /** Applies a locale to the core process; the process's active translator by default. */
-  applyLocale?: (locale: AppLocale) => void;
+  /** Applies a locale to the core process's active translator. */
+  applyLocale: (locale: AppLocale) => void;
 }
 
 export type AccountLanguage<C extends LanguageAccountContext> = ReturnType<typeof createAccountLanguage<C>>;
@@ -47,7 +46,7 @@ function defaultResolveAccountEventContext<C>(lookup: () => C | null | undefined
  */
 export function createAccountLanguage<C extends LanguageAccountContext>(options: AccountLanguageOptions<C>) {
   const { logger, accounts, settings, sessions, windows } = options;
-  const applyLocale = options.applyLocale ?? applyMainLocale;
+  const { applyLocale } = options;
   const settingsWindow = options.settingsWindow ?? {};
   const resolveAccountEventContext =
     accounts.resolveAccountEventContext?.bind(accounts) ?? defaultResolveAccountEventContext<C>;

@@ -1,10 +1,10 @@
 import type { Shell } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { StartupStage } from './main-app.ts';
-import type { StartupLogReservation } from './pre-ready.ts';
 import type { QuitLifecycle } from './quit-lifecycle.ts';
 import { mirrorMemorySoakStartupError } from './startup-error-mirror.ts';
 import { describeStartupFailureError, startupBlockingErrorCode } from './startup-errors.ts';
+import type { StartupLogReservation } from './startup-log-report.ts';
 
 /** A start-up error code as a fault code a user can read out: "VX-" and upper-case words. */
 export function startupFaultCode(code: string | undefined, stage: StartupStage): string {

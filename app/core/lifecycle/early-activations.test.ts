@@ -16,7 +16,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createFileSecureStringStore } from '../../platform/secure-store/file-store.ts';
 import type { SecureStringStore } from '../../platform/secure-store/types.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
+  createEarlyActivationIntake,
   createEarlyActivationStore,
   createQuitActivationInbox,
   EARLY_ACTIVATION_KEY_ARG,
@@ -222,6 +224,52 @@ describe('a launch that arrives during start-up', () => {
     expect(existsSync(earlyActivationFilePath(userData))).toBe(false);
 
     expect(start().restore()).toEqual([]);
+  });
+});
+
+describe('the second launches of a start-up', () => {
+  const link = 'quorvane://home-navigation?target=recent';
+  function intakeOn(userData: string) {
+    const shell = createMemoryShell();
+    const store = createEarlyActivationStore({
+      filePath: earlyActivationFilePath(userData),
+      key: fixedKey,
+      ...opts,
+    });
+    const intake = createEarlyActivationIntake({ app: shell.app, store, logger: createMemoryLogger() });
+    const launch = (argv: string[]) =>
+      shell.app.emit('second-instance', { argv, workingDirectory: '/', additionalData: null });
+    return { intake, launch };
+  }
+  const fixedKey = key();
+
+  it('keeps launches until the hand-over, gives each once, then passes later ones straight through', () => {
+    const { userData } = machine();
+    const { intake, launch } = intakeOn(userData);
+    launch([EXE, link]);
+    launch([EXE, '--auto-launch']);
+    expect(intake.pendingCount()).toBe(1);
+    expect(existsSync(earlyActivationFilePath(userData))).toBe(true);
+    const seen: (readonly string[])[] = [];
+    expect(intake.handOver((argv) => seen.push(argv))).toBe(1);
+    expect(seen).toEqual([[link]]);
+    expect(existsSync(earlyActivationFilePath(userData))).toBe(false);
+    launch([EXE, link]);
+    expect(seen).toHaveLength(2);
+    expect(intake.handOver(() => seen.push(['again']))).toBe(0);
+    // Disposed, it listens no more.
+    intake.dispose();
+    launch([EXE, link]);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('restores what an earlier run kept before it hands anything over', () => {
+    const { userData } = machine();
+    intakeOn(userData).launch([EXE, link]);
+    const next = intakeOn(userData);
+    const seen: (readonly string[])[] = [];
+    expect(next.intake.handOver((argv) => seen.push(argv))).toBe(1);
+    expect(seen).toEqual([[link]]);
   });
 });
 

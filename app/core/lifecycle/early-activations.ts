@@ -14,6 +14,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, rmS
 import { join } from 'node:path';
 import { normalizeTextArray } from '@quorvane/shared';
 import type { SecureStringStore } from '../../platform/secure-store/types.ts';
+import type { ShellApp } from '../../platform/shell/types.ts';
 import { writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type ExecutableOptions, externalActivationArgv } from './launch-arguments.ts';
@@ -290,6 +291,59 @@ export function createEarlyActivationStore(options: EarlyActivationStoreOptions)
       return taken;
     },
     pendingCount: () => pending.length,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Second launches from the entry on
+
+export interface EarlyActivationIntake {
+  /**
+   * From now on second launches go to `consumer`: first what was kept (an earlier run's left-overs,
+   * oldest first), once; answers how many were handed over.
+   */
+  handOver(consumer: (argv: readonly string[]) => void): number;
+  pendingCount(): number;
+  dispose(): void;
+}
+
+export interface EarlyActivationIntakeOptions {
+  app: Pick<ShellApp, 'on'>;
+  store: EarlyActivationStore;
+  logger: Logger;
+}
+
+/**
+ * Listens to second launches from the moment the entry holds the single-instance lock. Until the
+ * client can act on them they are kept in the store, so a launch that arrives while the client
+ * starts, or while it quits before it could act, is replayed by this run or the next one.
+ */
+export function createEarlyActivationIntake(options: EarlyActivationIntakeOptions): EarlyActivationIntake {
+  const { store } = options;
+  const logger = options.logger.child({ module: 'activation' });
+  let consumer: ((argv: readonly string[]) => void) | null = null;
+  const restored = store.restore().length;
+  if (restored > 0) logger.info({ count: restored }, 'early activations of an earlier run restored');
+  const off = options.app.on('second-instance', (details) => {
+    const argv = details?.argv ?? [];
+    if (consumer) {
+      consumer(argv);
+      return;
+    }
+    const kept = store.add(argv);
+    logger.info({ kept }, kept ? 'launch during start-up kept' : 'launch during start-up asked for nothing');
+  });
+  return {
+    handOver(next) {
+      if (consumer) return 0;
+      consumer = next;
+      const batches = store.drain();
+      if (batches.length > 0) logger.info({ count: batches.length }, 'early activations replayed');
+      for (const batch of batches) next(batch);
+      return batches.length;
+    },
+    pendingCount: () => store.pendingCount(),
+    dispose: off,
   };
 }
 

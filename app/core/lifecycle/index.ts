@@ -1,5 +1,4 @@
 // What other subsystems may use of start-up, inbound links and the lifecycle.
-
 export * from './account-language.ts';
 export type * from './account-ports.ts';
 export {
@@ -26,11 +25,14 @@ export * from './app-status.ts';
 export * from './boot-account.ts';
 export * from './bootstrap-failure.ts';
 export {
+  createEarlyActivationIntake,
   createEarlyActivationStore,
   createQuitActivationInbox,
   EARLY_ACTIVATION_FILE_NAME,
   EARLY_ACTIVATION_KEY_ARG,
   EARLY_ACTIVATION_KEY_FILE_NAME,
+  type EarlyActivationIntake,
+  type EarlyActivationIntakeOptions,
   type EarlyActivationKey,
   type EarlyActivationStore,
   type EarlyActivationStoreOptions,
@@ -52,6 +54,8 @@ export {
   resolveEarlyActivationKey,
   stripEarlyActivationKeyArgs,
 } from './early-activations.ts';
+export * from './engine-switches.ts';
+export * from './graphics-gate.ts';
 export * from './host-shutdown.ts';
 export * from './inbound-intents.ts';
 export type * from './inbound-ports.ts';
@@ -60,13 +64,15 @@ export * from './launch-arguments.ts';
 export * from './linux-display.ts';
 export * from './login-code-exchange.ts';
 export * from './main-app.ts';
+export * from './nul-compat.ts';
+export * from './opt-in-e2e.ts';
 export * from './post-window-tasks.ts';
-export * from './pre-ready.ts';
 export * from './process-entry.ts';
 export * from './quit-cleanup.ts';
 export * from './quit-confirmation.ts';
 export * from './quit-lifecycle.ts';
 export * from './quit-presentation.ts';
+export * from './runtime-temp-directory.ts';
 export * from './scheme-daemon.ts';
 export * from './scheme-routes.ts';
 export * from './second-launch.ts';
@@ -78,6 +84,7 @@ export * from './startup-errors.ts';
 export * from './startup-failure.ts';
 export * from './startup-ipc.ts';
 export * from './startup-language.ts';
+export * from './startup-log-report.ts';
 export * from './startup-login-wait.ts';
 export * from './startup-ready.ts';
 export * from './startup-tasks.ts';
@@ -87,3 +94,4 @@ export * from './system-menus.ts';
 export * from './translation.ts';
 export * from './update-startup-health.ts';
 export * from './window-ports.ts';
+export * from './windows-system-directories.ts';

@@ -217,7 +217,3 @@ export function createLinuxDisplayBackendFallback() {
     diagnostics: (): LinuxDisplayDiagnostics | undefined => diagnostics,
   };
 }
-
-const processFallback = createLinuxDisplayBackendFallback();
-export const applyLinuxDisplayBackendFallback = processFallback.apply;
-export const getLinuxDisplayDiagnostics = processFallback.diagnostics;

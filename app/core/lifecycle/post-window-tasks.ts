@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { NulCompatState } from './pre-ready.ts';
+import type { NulCompatState } from './nul-compat.ts';
 import type { StartupTask } from './startup-tasks.ts';
 
 export const NUL_COMPAT_DIR = 'nul-compat';

@@ -4,24 +4,19 @@
  */
 import type { Shell, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import {
-  applyGraphicsCompatibilityGate,
-  applyWindowsSystemDirectoryEnvironment,
-  type BootstrapFeatureOptions,
-  beginOptInE2EConfiguration,
-  createRuntimeTempDirectory,
-  createSchemeGatewaySwitches,
-  type GraphicsCompatibilityDecision,
-  installNulCompat as installProcessNulCompat,
-  type NulCompatState,
-  type OptInE2EOptions,
-  type RuntimeTempDirectory,
-  type StartupLogReservation,
-  type WindowsSystemDirectories,
-} from './pre-ready.ts';
+import { type BootstrapFeatureOptions, createSchemeGatewaySwitches } from './engine-switches.ts';
+import { applyGraphicsCompatibilityGate, type GraphicsCompatibilityDecision } from './graphics-gate.ts';
+import type { NulCompatState } from './nul-compat.ts';
+import { beginOptInE2EConfiguration, type OptInE2EOptions } from './opt-in-e2e.ts';
+import { createRuntimeTempDirectory, type RuntimeTempDirectory } from './runtime-temp-directory.ts';
 import { logMainAppModuleLoadFailure } from './startup-errors.ts';
-import { watchStartupPowerTransitions } from './startup-timebase.ts';
+import type { StartupLogReservation } from './startup-log-report.ts';
+import { createStartupTimebase, watchStartupPowerTransitions } from './startup-timebase.ts';
 import { observeStartupTraceWaits, type StartupTrace } from './startup-trace.ts';
+import {
+  applyWindowsSystemDirectoryEnvironment,
+  type WindowsSystemDirectories,
+} from './windows-system-directories.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -58,7 +53,8 @@ export interface ProcessEntryOptions {
   env?: Env;
   platform?: NodeJS.Platform;
   isPackaged: boolean;
-  installNulCompat?: () => NulCompatState | undefined;
+  /** Before anything starts a child process: the NUL-safe standard streams, where asked for. */
+  installNulCompat: () => NulCompatState | undefined;
   /** The test and debug overrides of the data paths, then the user-data choice; answers the folder. */
   chooseUserDataPath: () => string;
   /** On Linux, may relaunch on X11 and end this process. */
@@ -87,9 +83,7 @@ export async function runProcessEntry(options: ProcessEntryOptions): Promise<Pro
   const platform = options.platform ?? process.platform;
 
   // Before anything starts a child or utility process.
-  const nulCompat = trace.sync('entry.nul_compat', () =>
-    (options.installNulCompat ?? installProcessNulCompat)(),
-  );
+  const nulCompat = trace.sync('entry.nul_compat', () => options.installNulCompat());
 
   let userDataPath: string;
   try {
@@ -133,7 +127,7 @@ export async function runProcessEntry(options: ProcessEntryOptions): Promise<Pro
   );
   if (graphics.status === 'blocked') logger.warn({ graphics: graphics.status }, 'hardware acceleration off');
 
-  const stopPowerWatch = watchStartupPowerTransitions(shell);
+  const stopPowerWatch = watchStartupPowerTransitions(shell, createStartupTimebase(trace));
   const optInE2E = options.optInE2E
     ? beginOptInE2EConfiguration({ env, isPackaged: options.isPackaged, trace, ...options.optInE2E })
     : undefined;

@@ -186,12 +186,3 @@ export function createQuitCleanupController() {
     isInstalled: () => uninstall !== null,
   };
 }
-
-// The process's cleanup and its update hand-off.
-const processQuitCleanup = createQuitCleanupController();
-
-export const installQuitCleanup = processQuitCleanup.installQuitCleanup;
-export const registerPreparedUpdateQuitHandoff = processQuitCleanup.registerPreparedUpdateQuitHandoff;
-export const bypassPreparedUpdateForNextQuit = processQuitCleanup.bypassPreparedUpdateForNextQuit;
-export const prepareQuitCleanupForUpdate = processQuitCleanup.prepareQuitCleanupForUpdate;
-export const allowPreparedUpdateQuit = processQuitCleanup.allowPreparedUpdateQuit;

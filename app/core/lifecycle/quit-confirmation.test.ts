@@ -82,6 +82,7 @@ function setup(options: { syncDriveRunning?: boolean; keepPreview?: boolean } = 
   const confirmation = createQuitConfirmation({
     shell,
     logger,
+    t: translatorForLocale('zh-CN').t,
     lifecycle,
     windows: {
       getMainWindows: () => mains.filter((win) => !win.isDestroyed()),

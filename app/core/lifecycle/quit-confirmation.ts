@@ -4,7 +4,6 @@ import type { Shell, ShellWindow, Unsubscribe } from '../../platform/shell/types
 import type { Logger } from '../logging/index.ts';
 import type { SettingsWindowPort } from './account-ports.ts';
 import type { QuitLifecycle } from './quit-lifecycle.ts';
-import { t as translateMain } from './translation.ts';
 import {
   bringWindowForward,
   type GuardedTabManager,
@@ -40,7 +39,7 @@ export interface QuitConfirmationOptions {
   syncDrive?: SyncDriveQuitGate;
   localPreviews?: LostPreviewGuard;
   settingsWindow?: Pick<SettingsWindowPort, 'suspendVisibleSettingsWindowForAppPrompt'>;
-  t?: (key: string, vars?: MessageValues) => string;
+  t: (key: string, vars?: MessageValues) => string;
   randomId?: () => string;
 }
 
@@ -61,7 +60,7 @@ export type QuitConfirmation = ReturnType<typeof createQuitConfirmation>;
  */
 export function createQuitConfirmation(options: QuitConfirmationOptions) {
   const { shell, logger, lifecycle, windows } = options;
-  const t = options.t ?? translateMain;
+  const { t } = options;
   const randomId = options.randomId ?? randomUUID;
   const localPreviews = options.localPreviews ?? { confirmCloseLostLocalPreviews: async () => true };
   const bringForward = (win: ShellWindow) => (windows.bringForward ?? bringWindowForward)(win);

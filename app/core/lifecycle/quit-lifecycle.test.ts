@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { QUIT_LISTENER_FAILED_MESSAGE, QuitLifecycle, quitLifecycle } from './quit-lifecycle.ts';
+import { QUIT_LISTENER_FAILED_MESSAGE, QuitLifecycle } from './quit-lifecycle.ts';
 
 function lifecycleWithWarnings() {
   const warnings: { message: string; error: unknown }[] = [];
@@ -57,10 +57,5 @@ describe('quit lifecycle', () => {
     lifecycle.commit('user');
     expect(count).toBe(50);
     expect(lifecycle.getMaxListeners()).toBe(0);
-  });
-
-  it('has one process instance, uncommitted until something commits it', () => {
-    expect(quitLifecycle).toBeInstanceOf(QuitLifecycle);
-    expect(quitLifecycle.reason).toBeNull();
   });
 });

@@ -54,5 +54,3 @@ export class QuitLifecycle extends EventEmitter<{ committed: [] }> {
     }
   }
 }
-
-export const quitLifecycle = new QuitLifecycle();

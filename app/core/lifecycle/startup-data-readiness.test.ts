@@ -101,6 +101,7 @@ describe('interrupted download recovery', () => {
     const trace = newTrace();
     await recoverInterruptedDownloadSessions([withEntries, withoutJournal], {
       trace,
+      t: (key) => key,
       downloads: {
         recoverEntries: journal.recoverEntries,
         createHistoryService: (dataDir) => createFileDownloadHistoryStore(dataDir),
@@ -163,6 +164,7 @@ describe('interrupted download recovery', () => {
     const logger = createMemoryLogger();
     await recoverInterruptedDownloadSessions([broken, fine], {
       trace,
+      t: (key) => key,
       logger,
       downloads: {
         recoverEntries: journal.recoverEntries,

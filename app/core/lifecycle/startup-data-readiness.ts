@@ -5,7 +5,6 @@
 import type { Logger } from '../logging/index.ts';
 import { STARTUP_ERROR_CODES, type StartupBlockingError, startupBlockingError } from './startup-errors.ts';
 import type { StartupTrace } from './startup-trace.ts';
-import { t as translateMain } from './translation.ts';
 
 export interface RecoveryAccount {
   uid: string;
@@ -97,7 +96,7 @@ export interface DownloadRecoveryOptions {
   downloads: DownloadRecoveryServices;
   logger?: Logger;
   now?: () => number;
-  t?: (key: string) => string;
+  t: (key: string) => string;
 }
 
 export const DEFAULT_DOWNLOAD_NAME = '下载任务';
@@ -105,7 +104,7 @@ export const DEFAULT_DOWNLOAD_NAME = '下载任务';
 export function interruptedDownloadRecord(
   entry: RecoverableDownloadEntry,
   now: number,
-  t: (key: string) => string = translateMain,
+  t: (key: string) => string,
 ): InterruptedDownloadRecord {
   const record: InterruptedDownloadRecord = {
     recordId: entry.operationId,

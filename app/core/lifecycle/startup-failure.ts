@@ -4,7 +4,7 @@ import type { Shell } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { QuitLifecycle } from './quit-lifecycle.ts';
 import type { QuitPresentation } from './quit-presentation.ts';
-import { getInitializedMainLocale, translatorForLocale } from './translation.ts';
+import { translatorForLocale } from './translation.ts';
 
 /** The updater's fault code for a failed relaunch after an install failure. */
 export const UPDATE_RESTART_FAULT_CODE = 'VX-UPDATE-RESTART';
@@ -47,8 +47,8 @@ export interface StartupFailureUiOptions {
   presentation: Pick<QuitPresentation, 'presentQuitNoticeSync' | 'presentQuitNotice'>;
   lifecycle: Pick<QuitLifecycle, 'reason' | 'commit'>;
   logger?: Logger;
-  /** The active app language, when one is set; the process's by default. */
-  initializedLocale?: () => AppLocale | undefined;
+  /** The active app language, when one is set. */
+  initializedLocale: () => AppLocale | undefined;
   /** The standard error stream; the box's only fallback. */
   writeStderr?: (line: string) => void;
 }
@@ -58,7 +58,7 @@ export type StartupFailureUi = ReturnType<typeof createStartupFailureUi>;
 /** The failure presentation for a start-up that cannot go on: a native box carrying a fault code. */
 export function createStartupFailureUi(options: StartupFailureUiOptions) {
   const { shell, presentation, lifecycle, logger } = options;
-  const initializedLocale = options.initializedLocale ?? getInitializedMainLocale;
+  const initializedLocale = options.initializedLocale;
   const writeStderr = options.writeStderr ?? ((line: string) => process.stderr.write(line));
   const translator = () => startupTranslator(initializedLocale(), () => shell.app.getLocale());
   let failureInProgress: Promise<void> | null = null;

@@ -80,11 +80,3 @@ export function createStartupTaskScheduler(options: StartupTaskSchedulerOptions 
     },
   };
 }
-
-/** The scheduler of this core process. */
-export const startupTasks: StartupTaskScheduler = createStartupTaskScheduler();
-
-/** Schedules work for once the first main window is up. */
-export function scheduleStartupTask(task: StartupTask): void {
-  startupTasks.scheduleStartupTask(task);
-}

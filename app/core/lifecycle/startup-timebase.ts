@@ -1,5 +1,5 @@
 import type { Shell } from '../../platform/shell/types.ts';
-import { type StartupTrace, startupTrace } from './startup-trace.ts';
+import type { StartupTrace } from './startup-trace.ts';
 
 export type PowerTransition = 'suspend' | 'resume';
 
@@ -53,16 +53,13 @@ export function createStartupTimebase(
   };
 }
 
-/** The time base of this process, measured from its start-up trace. */
-export const startupTimebase: StartupTimebase = createStartupTimebase(startupTrace);
-
 /**
  * Notes the first suspend and the first resume during start-up: at once on macOS, after the
  * platform is ready elsewhere. The listeners go when the client is about to quit.
  */
 export function watchStartupPowerTransitions(
   shell: { app: Pick<Shell['app'], 'platform' | 'whenReady' | 'once'>; power: Pick<Shell['power'], 'once'> },
-  timebase: Pick<StartupTimebase, 'notePowerTransition'> = startupTimebase,
+  timebase: Pick<StartupTimebase, 'notePowerTransition'>,
 ): () => void {
   const offs: (() => void)[] = [];
   let disposed = false;

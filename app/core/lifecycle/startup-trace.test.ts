@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  createProcessStartupTrace,
   createStartupTrace,
   observeStartupTraceWaits,
   recordFirstModuleEvent,
   STARTUP_WAIT_SAMPLES,
-  startupTrace,
 } from './startup-trace.ts';
 
 function manualClock(startMono = 1000, startEpoch = 1_700_000_000_000) {
@@ -106,7 +106,7 @@ describe('start-up trace', () => {
   });
 
   it('the process trace starts with the first-module event', () => {
-    expect(startupTrace.records()[0]!.name).toBe('entry.first_module');
+    expect(createProcessStartupTrace().records()[0]!.name).toBe('entry.first_module');
   });
 });
 

@@ -246,10 +246,13 @@ export function observeStartupTraceWaits(
   return stop;
 }
 
-/** The trace of this core process, created with the first module so its origin is the entry. */
-export const startupTrace: StartupTrace = createStartupTrace({
-  monoNow: () => performance.now(),
-  epochNow: () => Date.now(),
-  cpuUsage: () => process.cpuUsage(),
-});
-recordFirstModuleEvent(startupTrace);
+/** A trace on the process's own clocks, its origin now: made once, as the entry starts. */
+export function createProcessStartupTrace(): StartupTrace {
+  const trace = createStartupTrace({
+    monoNow: () => performance.now(),
+    epochNow: () => Date.now(),
+    cpuUsage: () => process.cpuUsage(),
+  });
+  recordFirstModuleEvent(trace);
+  return trace;
+}

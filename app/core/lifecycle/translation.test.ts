@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applyLocale,
-  createMainLocale,
-  DICTS,
-  getInitializedMainLocale,
-  getMainLocale,
-  TRANSLATORS,
-  t,
-  translatorForLocale,
-} from './translation.ts';
+import { createMainLocale, DICTS, TRANSLATORS, translatorForLocale } from './translation.ts';
 
 describe('core-process translation', () => {
   it('before any locale is applied: zh-CN, nothing initialised, keys as written', () => {
+    const { getMainLocale, getInitializedMainLocale, setMainLocale, t } = createMainLocale();
     expect(getMainLocale()).toBe('zh-CN');
     expect(getInitializedMainLocale()).toBeUndefined();
     expect(t('退出维洛林文档')).toBe('退出维洛林文档');
-    applyLocale('en-US');
+    setMainLocale('en-US');
     expect(getMainLocale()).toBe('en-US');
     expect(t('退出维洛林文档')).toBe('Quit Velorin Docs');
   });

@@ -45,16 +45,3 @@ export function createMainLocale(): MainLocale {
     t: (key, vars) => (active ?? TRANSLATORS[DEFAULT_LOCALE]).t(key, vars),
   };
 }
-
-// The core process has one active language; these are its entry points.
-const mainLocale = createMainLocale();
-
-export const setMainLocale = mainLocale.setMainLocale;
-export const getMainLocale = mainLocale.getMainLocale;
-export const getInitializedMainLocale = mainLocale.getInitializedMainLocale;
-export const t = mainLocale.t;
-
-/** Applies a locale to the core process itself. */
-export function applyLocale(locale: unknown): void {
-  setMainLocale(locale);
-}

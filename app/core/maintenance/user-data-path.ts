@@ -75,10 +75,21 @@ export function applyDefaultUserDataPath(options: ApplyUserDataOptions): string 
   return chosen;
 }
 
-let localAppDataOverride: string | undefined;
+/** The local application-data folder a test profile names; one per run of the entry. */
+export interface LocalAppDataOverride {
+  path: string | undefined;
+}
+
+export function createLocalAppDataOverride(): LocalAppDataOverride {
+  return { path: undefined };
+}
 
 /** Under a test profile, the application-data folders named in the environment. */
-export function applyEarlyE2EAppDataPathsFromEnv(options: { shell: PathShell; env?: Env }): void {
+export function applyEarlyE2EAppDataPathsFromEnv(options: {
+  shell: PathShell;
+  env?: Env;
+  localAppData: LocalAppDataOverride;
+}): void {
   const env = options.env ?? process.env;
   if (env[E2E_PROFILE_ENV] === undefined) return;
   const appData = absoluteFromEnv(env, E2E_APP_DATA_DIR_ENV);
@@ -89,14 +100,19 @@ export function applyEarlyE2EAppDataPathsFromEnv(options: { shell: PathShell; en
   const localAppData = absoluteFromEnv(env, E2E_LOCAL_APP_DATA_DIR_ENV);
   if (localAppData) {
     mkdirSync(localAppData, { recursive: true });
-    localAppDataOverride = localAppData;
+    options.localAppData.path = localAppData;
   }
 }
 
 /** The local application-data folder: the test profile's, else the system's on Windows; none elsewhere. */
-export function getLocalAppDataPath(options: { env?: Env; platform?: string } = {}): string | undefined {
+export function getLocalAppDataPath(options: {
+  env?: Env;
+  platform?: string;
+  localAppData: LocalAppDataOverride;
+}): string | undefined {
   const env = options.env ?? process.env;
-  if (env[E2E_PROFILE_ENV] !== undefined && localAppDataOverride) return localAppDataOverride;
+  const override = options.localAppData.path;
+  if (env[E2E_PROFILE_ENV] !== undefined && override) return override;
   if ((options.platform ?? process.platform) !== 'win32') return undefined;
   return absoluteFromEnv(env, 'LOCALAPPDATA');
 }

@@ -51,21 +51,32 @@ export {
 export {
   type CreateMainWindowOptions,
   createMainWindows,
-  type FinalCloseDisposition,
   type InstallRendererRecovery,
-  LEAVE_FULL_SCREEN_TIMEOUT_MS,
-  MAIN_WINDOW_MIN_HEIGHT,
-  MAIN_WINDOW_MIN_WIDTH,
   type MainWindowHandle,
   type MainWindowLifecycle,
+  type MainWindowLostPreviews,
+  type MainWindowNeighbours,
   type MainWindowServices,
   type MainWindows,
   type RendererRecoveryOptions,
-  resolveFinalMainWindowCloseDisposition,
-  resolveWorkAreaWindowGeometry,
   type ShortcutTabKind,
   type WindowAccountBinding,
 } from './main-window.ts';
+export {
+  createMainWindowClosePolicy,
+  type FinalCloseDisposition,
+  LEAVE_FULL_SCREEN_TIMEOUT_MS,
+  type MainWindowClosePolicy,
+  resolveFinalMainWindowCloseDisposition,
+} from './main-window-close.ts';
+export {
+  createMainWindowGeometry,
+  MAIN_WINDOW_DEFAULT_SIZE,
+  MAIN_WINDOW_MIN_HEIGHT,
+  MAIN_WINDOW_MIN_WIDTH,
+  resolveWorkAreaWindowGeometry,
+  type WorkAreaGeometry,
+} from './main-window-geometry.ts';
 export {
   type DocumentPageSender,
   type MainWindowPageSender,

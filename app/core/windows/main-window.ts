@@ -1,11 +1,9 @@
 import { IpcChannels } from '@quorvane/shared';
 import type {
   BridgeScript,
-  Display,
   IpcEvent,
   Rectangle,
   Shell,
-  ShellPlatform,
   ShellView,
   ShellWindow,
   Unsubscribe,
@@ -13,6 +11,8 @@ import type {
 import type { Logger } from '../logging/index.ts';
 import { createDetailAgentPanelWidths } from './detail-agent-panel.ts';
 import type { DetailViewService } from './detail-views.ts';
+import { createMainWindowClosePolicy } from './main-window-close.ts';
+import { createMainWindowGeometry } from './main-window-geometry.ts';
 import type { TabAddressKinds } from './tab-addresses.ts';
 import { createDeferredViewCloser } from './tab-close.ts';
 import { createTabLayout } from './tab-layout.ts';
@@ -28,48 +28,9 @@ import { createTabRecordBuilder, HOME_TAB_ID, type TabAccountContext, type TabRe
 import { createWindowRegistry, type NativeWindowHitTester } from './window-registry.ts';
 import { createWindowShortcuts, type HomePreviewServices } from './window-shortcuts.ts';
 
-export const MAIN_WINDOW_MIN_WIDTH = 960;
-export const MAIN_WINDOW_MIN_HEIGHT = 600;
-export const MAIN_WINDOW_DEFAULT_SIZE = { width: 1280, height: 800 } as const;
-/** The longest wait for full screen to end before a window is hidden anyway. */
-export const LEAVE_FULL_SCREEN_TIMEOUT_MS = 1500;
 /** A page that never reports ready still gets its window shown after this long. */
 export const PRESENTATION_GATE_TIMEOUT_MS = 8000;
 export const RELOCATION_SHOW_FAILURE_SWITCH = '--relocation-show-failure';
-
-export type FinalCloseDisposition = 'hide' | 'quit';
-
-/** macOS keeps the app running with its windows closed; elsewhere the `closeAction` preference decides. */
-export function resolveFinalMainWindowCloseDisposition(
-  platform: ShellPlatform,
-  closeAction: unknown,
-): FinalCloseDisposition {
-  if (platform === 'darwin') return 'hide';
-  return closeAction === 'quit' ? 'quit' : 'hide';
-}
-
-export interface WorkAreaGeometry {
-  bounds: Rectangle;
-  minWidth: number;
-  minHeight: number;
-}
-
-/** Fits restored bounds into a display's work area; minimums shrink on a display smaller than them. */
-export function resolveWorkAreaWindowGeometry(
-  bounds: Rectangle,
-  workArea: Rectangle,
-  minimums: { minWidth: number; minHeight: number },
-): WorkAreaGeometry {
-  const minWidth = Math.min(minimums.minWidth, workArea.width);
-  const minHeight = Math.min(minimums.minHeight, workArea.height);
-  const finite = (value: number, fallback: number) => (Number.isFinite(value) ? Math.round(value) : fallback);
-  const width = Math.min(workArea.width, Math.max(minWidth, finite(bounds.width, workArea.width)));
-  const height = Math.min(workArea.height, Math.max(minHeight, finite(bounds.height, workArea.height)));
-  const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-  const x = clamp(finite(bounds.x, workArea.x), workArea.x, workArea.x + workArea.width - width);
-  const y = clamp(finite(bounds.y, workArea.y), workArea.y, workArea.y + workArea.height - height);
-  return { bounds: { x, y, width, height }, minWidth, minHeight };
-}
 
 /** What main windows need of the account registry. */
 export interface WindowAccountBinding {
@@ -104,6 +65,42 @@ export interface RendererRecoveryOptions {
 
 export type InstallRendererRecovery = (view: ShellView, options: RendererRecoveryOptions) => Unsubscribe;
 
+/** The lost-preview guard of local documents, as the close policy asks it. */
+export interface MainWindowLostPreviews {
+  /** True when the window may close: none is left; false when the user keeps one. */
+  confirmCloseLostLocalPreviews(win: ShellWindow): Promise<boolean>;
+  /** True when the window holds a lost preview and must stay open. */
+  preserveLostLocalPreview(win: ShellWindow): boolean;
+}
+
+export interface MainWindowNeighbours {
+  /** The general preference `closeAction`. */
+  closeAction(): unknown;
+  installRendererRecovery: InstallRendererRecovery;
+  lostLocalPreviews: MainWindowLostPreviews;
+  overlay: {
+    prepareForOwnerHide(win: ShellWindow): void;
+    resumeAfterOwnerPromotion(win: ShellWindow): void;
+  };
+  developerTools: {
+    attachDevelopmentPerformance(win: ShellWindow, manager: TabManager): void;
+    registerRendererRecoveryE2eWindow(win: ShellWindow, manager: TabManager): void;
+  };
+  showRelocationFailureNotice(win: ShellWindow): void | Promise<void>;
+  liveDetach: {
+    consumePromotedShellMark(win: ShellWindow): void;
+    /** True when the promoted home took the reload. */
+    reloadPromotedHome(win: ShellWindow): boolean;
+  };
+  workplaceChatHome: { reload(win: ShellWindow): boolean };
+  /** Side panels beside document views, and the floating panel a document tab closes. */
+  agentPanels: {
+    rightInset(win: ShellWindow, width: number): number;
+    resolveLocalTabRightInset(win: ShellWindow, tab: TabRecord): number;
+    closeFloatingPanelForDetail(win: ShellWindow): void;
+  };
+}
+
 export interface MainWindowServices {
   shell: Pick<Shell, 'app' | 'windows' | 'screen'>;
   logger: Logger;
@@ -120,32 +117,10 @@ export interface MainWindowServices {
     developmentUrl?: string | null;
     bridge?: BridgeScript;
   };
-  /** The general preference `closeAction`. */
-  closeAction?: () => unknown;
+  /** Every neighbour the windows call on; a neighbour not built yet is wired as its stand-in. */
+  neighbours: MainWindowNeighbours;
+  /** The native window module's hit test; without one the registry tests window bounds. */
   hitTester?: NativeWindowHitTester | null;
-  installRendererRecovery?: InstallRendererRecovery;
-  confirmCloseLostLocalPreviews?: (win: ShellWindow) => Promise<boolean>;
-  preserveLostLocalPreview?: (win: ShellWindow) => boolean;
-  overlay?: {
-    prepareForOwnerHide?(win: ShellWindow): void;
-    resumeAfterOwnerPromotion?(win: ShellWindow): void;
-  };
-  developerTools?: {
-    attachDevelopmentPerformance?(win: ShellWindow, manager: TabManager): void;
-    registerRendererRecoveryE2eWindow?(win: ShellWindow, manager: TabManager): void;
-  };
-  showRelocationFailureNotice?: (win: ShellWindow) => void | Promise<void>;
-  liveDetach?: {
-    consumePromotedShellMark?(win: ShellWindow): void;
-    reloadPromotedHome?(win: ShellWindow): boolean;
-  };
-  workplaceChatHome?: { reload?(win: ShellWindow): boolean };
-  /** Side panels beside document views. */
-  agentPanels?: {
-    rightInset?(win: ShellWindow, width: number): number;
-    resolveLocalTabRightInset?(win: ShellWindow, tab: TabRecord): number;
-  };
-  closeFloatingPanelForDetail?: (win: ShellWindow) => void;
   /** The agent-artifact preview of the home page, for the zoom keys. */
   homePreview?: HomePreviewServices;
   /** Whether an address is one of the client's own window pages; by default the renderer's origin. */
@@ -203,7 +178,7 @@ export type MainWindows = ReturnType<typeof createMainWindows>;
 
 /** Main windows of accounts: creation, presentation, the close rules, hiding and the close command. */
 export function createMainWindows(services: MainWindowServices) {
-  const { shell, lifecycle, accounts } = services;
+  const { shell, lifecycle, accounts, neighbours } = services;
   const platform = shell.app.platform;
   const logger = services.logger.child({ module: 'main-window' });
   const registry = createWindowRegistry({ shell, logger: services.logger, hitTester: services.hitTester });
@@ -212,17 +187,14 @@ export function createMainWindows(services: MainWindowServices) {
   const layout = createTabLayout({
     isDetailViewRevealReady: (view) => services.views.isDetailViewRevealReady(view),
     isDetailViewImmersive: (win) => services.views.isDetailViewImmersive(win),
-    rightInset: (win, width) => services.agentPanels?.rightInset?.(win, width) ?? 0,
-    resolveLocalTabRightInset: (win, tab) => services.agentPanels?.resolveLocalTabRightInset?.(win, tab) ?? 0,
-    closeFloatingPanelForDetail: (win) => services.closeFloatingPanelForDetail?.(win),
+    rightInset: (win, width) => neighbours.agentPanels.rightInset(win, width),
+    resolveLocalTabRightInset: (win, tab) => neighbours.agentPanels.resolveLocalTabRightInset(win, tab),
+    closeFloatingPanelForDetail: (win) => neighbours.agentPanels.closeFloatingPanelForDetail(win),
     panelWidths,
   });
   const deferredClose = createDeferredViewCloser({ logger });
   const tabsChangedListeners = new Set<TabsChangedListener>();
   const managers = new WeakMap<ShellWindow, TabManager>();
-  const pendingSecondaryCloses = new Set<ShellWindow>();
-  const pendingFinalCloses = new Set<ShellWindow>();
-  const pendingHides = new Map<ShellWindow, () => void>();
   const presentationGates = new Map<ShellWindow, PresentationGate>();
   const promotedMainWindowLifecycles = new WeakSet<ShellWindow>();
   const rendererRecoveries = new Map<ShellWindow, Unsubscribe>();
@@ -261,6 +233,20 @@ export function createMainWindows(services: MainWindowServices) {
     homePreview: services.homePreview,
   });
 
+  const geometry = createMainWindowGeometry({ screen: shell.screen, accounts });
+  const closing = createMainWindowClosePolicy({
+    platform,
+    logger,
+    registry,
+    lifecycle,
+    getTabManager: (win) => getTabManager(win),
+    focusedWindow: () => shell.windows.focused(),
+    closeAction: neighbours.closeAction,
+    overlay: neighbours.overlay,
+    lostPreviews: neighbours.lostLocalPreviews,
+    leaveFullScreenTimeoutMs: services.leaveFullScreenTimeoutMs,
+  });
+
   const tabServices: TabManagerServices = {
     ...services.tabHooks,
     shell,
@@ -278,7 +264,7 @@ export function createMainWindows(services: MainWindowServices) {
     deferredClose,
     translate: services.translate,
     isQuitCommitted: () => lifecycle.isQuitCommitted(),
-    hideOrCloseEmptyMainWindow: (win) => hideOrCloseEmptyMainWindow(win),
+    hideOrCloseEmptyMainWindow: (win) => closing.hideOrCloseEmptyMainWindow(win),
     tabsChangedListeners,
     onDetailViewAttached: (_win, view) => {
       shortcuts.attachTabCycleShortcut(view);
@@ -290,51 +276,6 @@ export function createMainWindows(services: MainWindowServices) {
     win ? (managers.get(win) ?? null) : null;
 
   const live = (win: ShellWindow | null | undefined): win is ShellWindow => !!win && !win.isDestroyed();
-
-  function hasOtherSurvivingMainWindow(win: ShellWindow): boolean {
-    return registry.getAllMainWindows().some((other) => other !== win && !other.isDestroyed());
-  }
-
-  // --- geometry and presentation ---------------------------------------------------------------
-
-  function displayFor(bounds: Rectangle): Display {
-    try {
-      return shell.screen.getDisplayMatching(bounds);
-    } catch {
-      return shell.screen.getPrimaryDisplay();
-    }
-  }
-
-  function prepareMainWindowStartupGeometry(
-    win: ShellWindow,
-    context: TabAccountContext | null | undefined,
-    hasRestoredBounds: boolean,
-  ): boolean {
-    if (
-      context &&
-      (!accounts.isCurrentAccountContext(context) || accounts.getAccountContextByWindow(win) !== context)
-    ) {
-      return false;
-    }
-    if (!hasRestoredBounds) return true;
-    const current = win.getBounds();
-    const geometry = resolveWorkAreaWindowGeometry(current, displayFor(current).workArea, {
-      minWidth: MAIN_WINDOW_MIN_WIDTH,
-      minHeight: MAIN_WINDOW_MIN_HEIGHT,
-    });
-    win.setMinimumSize(geometry.minWidth, geometry.minHeight);
-    const next = geometry.bounds;
-    const after = win.getBounds();
-    if (
-      next.x !== after.x ||
-      next.y !== after.y ||
-      next.width !== after.width ||
-      next.height !== after.height
-    ) {
-      win.setBounds(next);
-    }
-    return true;
-  }
 
   function rendererAddress(rendererLayer: string | undefined): string {
     const base = services.renderer.developmentUrl || services.renderer.indexUrl;
@@ -363,11 +304,11 @@ export function createMainWindows(services: MainWindowServices) {
 
   function markMainWindowRendererReady(win: ShellWindow | null | undefined): void {
     if (!live(win)) return;
-    services.liveDetach?.consumePromotedShellMark?.(win);
+    neighbours.liveDetach.consumePromotedShellMark(win);
     openPresentationGate(win);
-    if (shell.app.argv.includes(RELOCATION_SHOW_FAILURE_SWITCH) && services.showRelocationFailureNotice) {
+    if (shell.app.argv.includes(RELOCATION_SHOW_FAILURE_SWITCH)) {
       void Promise.resolve()
-        .then(() => services.showRelocationFailureNotice?.(win))
+        .then(() => neighbours.showRelocationFailureNotice(win))
         .catch(() => {
           // The notice is a courtesy; the window works without it.
         });
@@ -384,9 +325,9 @@ export function createMainWindows(services: MainWindowServices) {
     } = {},
   ): Unsubscribe {
     const page = win.getPageView();
-    if (!services.installRendererRecovery || !page || page.isDestroyed()) return () => {};
+    if (!page || page.isDestroyed()) return () => {};
     const account = accounts.getAccountContextByWindow(win);
-    const dispose = services.installRendererRecovery(page, {
+    const dispose = neighbours.installRendererRecovery(page, {
       surface: 'home',
       shouldRecover: () => live(win) && (options.shouldRecover?.() ?? true),
       getReloadTarget: () => 'home',
@@ -411,37 +352,25 @@ export function createMainWindows(services: MainWindowServices) {
     const manager = getTabManager(win);
     if (!manager) return;
     promotedMainWindowLifecycles.add(win);
-    services.developerTools?.attachDevelopmentPerformance?.(win, manager);
-    services.developerTools?.registerRendererRecoveryE2eWindow?.(win, manager);
+    neighbours.developerTools.attachDevelopmentPerformance(win, manager);
+    neighbours.developerTools.registerRendererRecoveryE2eWindow(win, manager);
     rendererRecoveries.get(win)?.();
     rendererRecoveries.set(
       win,
       installHomeRendererRecovery(win, { shouldRecover: () => !lifecycle.isAppQuitting() }),
     );
-    services.overlay?.resumeAfterOwnerPromotion?.(win);
+    neighbours.overlay.resumeAfterOwnerPromotion(win);
   }
 
   // --- creation --------------------------------------------------------------------------------
 
   function createMainWindow(options: CreateMainWindowOptions = {}): MainWindowHandle | null {
     const context = options.accountContext ?? null;
-    const restored = options.bounds ?? null;
-    const hasRestoredBounds =
-      !!restored && Number.isFinite(restored.width) && Number.isFinite(restored.height);
-    const primary = shell.screen.getPrimaryDisplay().workArea;
-    const width = Math.min(MAIN_WINDOW_DEFAULT_SIZE.width, primary.width);
-    const height = Math.min(MAIN_WINDOW_DEFAULT_SIZE.height, primary.height);
+    const initial = geometry.initialWindowGeometry(options.bounds);
     const win = shell.windows.create({
-      bounds: hasRestoredBounds
-        ? restored
-        : {
-            x: Math.round(primary.x + (primary.width - width) / 2),
-            y: Math.round(primary.y + (primary.height - height) / 2),
-            width,
-            height,
-          },
-      minWidth: Math.min(MAIN_WINDOW_MIN_WIDTH, primary.width),
-      minHeight: Math.min(MAIN_WINDOW_MIN_HEIGHT, primary.height),
+      bounds: initial.bounds,
+      minWidth: initial.minWidth,
+      minHeight: initial.minHeight,
       show: false,
       frame: false,
       title: services.translate('维洛林文档', context),
@@ -451,7 +380,7 @@ export function createMainWindows(services: MainWindowServices) {
     registry.registerMainWindow(win, { transient });
     registry.markNativeWindowAsMain(win, { transient });
     accounts.bindWindowAccountContext(win, context);
-    if (!prepareMainWindowStartupGeometry(win, context, hasRestoredBounds)) {
+    if (!geometry.prepareMainWindowStartupGeometry(win, context, initial.restored)) {
       logger.info({ windowId: win.id }, 'main window start-up abandoned for a retired account');
       win.destroy();
       return null;
@@ -461,7 +390,7 @@ export function createMainWindows(services: MainWindowServices) {
       managerOptions.autoCloseWhenEmpty = options.autoCloseWhenEmpty;
     const manager = new TabManager(tabServices, win, managerOptions);
     managers.set(win, manager);
-    installCloseHandler(win, manager);
+    closing.installCloseHandler(win, manager);
     installWindowStatePushes(win);
     const page = win.getPageView();
     if (page) shortcuts.attachZoomShortcutPolicy(page);
@@ -479,7 +408,7 @@ export function createMainWindows(services: MainWindowServices) {
       const pending = presentationGates.get(win);
       if (pending?.timer) clearTimeout(pending.timer);
       presentationGates.delete(win);
-      pendingHides.get(win)?.();
+      closing.cancelPendingMainWindowHide(win);
       rendererRecoveries.get(win)?.();
       rendererRecoveries.delete(win);
     });
@@ -500,168 +429,12 @@ export function createMainWindows(services: MainWindowServices) {
     win.on('leave-full-screen', () => push(IpcChannels.WindowFullscreenChanged, false));
   }
 
-  // --- closing ---------------------------------------------------------------------------------
-
-  function installCloseHandler(win: ShellWindow, manager: TabManager): void {
-    win.on('close', (event) => {
-      if (lifecycle.isAppQuitting()) return;
-      event.preventDefault();
-      if (pendingSecondaryCloses.has(win) || pendingFinalCloses.has(win)) return;
-      if (hasOtherSurvivingMainWindow(win)) {
-        void startSecondaryMainWindowClose(win, manager);
-        return;
-      }
-      startFinalClose(win, manager);
-    });
-  }
-
-  function startFinalClose(win: ShellWindow, manager: TabManager): void {
-    pendingFinalCloses.add(win);
-    const done = () => pendingFinalCloses.delete(win);
-    let running: Promise<void> | void;
-    try {
-      running = lifecycle.startFinalMainWindowClose(win, manager, () => finishFinalClose(win, manager));
-    } catch (error) {
-      logger.error({ error }, 'final main-window close confirmation failed');
-      done();
-      return;
-    }
-    Promise.resolve(running)
-      .catch((error: unknown) => logger.error({ error }, 'final main-window close confirmation failed'))
-      .finally(done);
-  }
-
-  async function finishFinalClose(win: ShellWindow, manager: TabManager): Promise<void> {
-    if (!live(win)) return;
-    if (hasOtherSurvivingMainWindow(win)) {
-      await startSecondaryMainWindowClose(win, manager);
-      return;
-    }
-    if (resolveFinalMainWindowCloseDisposition(platform, services.closeAction?.()) === 'hide') {
-      registry.setMainWindowLoginShellEligible(win, false);
-      hideMainWindow(win, { beforeHide: () => services.overlay?.prepareForOwnerHide?.(win) });
-      return;
-    }
-    lifecycle.requestUserQuit();
-  }
-
-  const confirmLostLocalPreviews = async (win: ShellWindow) =>
-    services.confirmCloseLostLocalPreviews ? services.confirmCloseLostLocalPreviews(win) : true;
-
-  async function startSecondaryMainWindowClose(win: ShellWindow, manager: TabManager): Promise<void> {
-    if (pendingSecondaryCloses.has(win)) return;
-    pendingSecondaryCloses.add(win);
-    try {
-      if (!(await confirmLostLocalPreviews(win))) return;
-      const ids = [...manager.tabs.keys()];
-      for (const id of ids) {
-        if (!live(win)) return;
-        if (!manager.hasTab(id)) continue;
-        const closed = await manager.requestCloseTab(id, false);
-        if (!closed && manager.hasTab(id)) return;
-      }
-      if (!live(win)) return;
-      // A tab opened or moved in while the confirmations waited stops the close.
-      const expected = ids.filter((id) => manager.hasTab(id));
-      const now = [...manager.tabs.keys()];
-      if (now.length !== expected.length || now.some((id, i) => id !== expected[i])) return;
-      for (const id of now) manager.closeTab(id, { mayCloseEmptyWindow: false });
-      if (!(await confirmLostLocalPreviews(win))) return;
-      if (!live(win) || manager.tabCount() > 0) return;
-      hideOrCloseEmptyMainWindow(win);
-    } finally {
-      pendingSecondaryCloses.delete(win);
-    }
-  }
-
-  function bringForward(win: ShellWindow): void {
-    if (win.isDestroyed()) return;
-    if (win.isMinimized()) win.restore();
-    if (!win.isVisible()) win.show();
-    win.focus();
-  }
-
-  function hideOrCloseEmptyMainWindow(win: ShellWindow): void {
-    if (!live(win)) return;
-    if (services.preserveLostLocalPreview?.(win)) return;
-    const other = registry
-      .getMainWindowsTopToBottom()
-      .find((candidate) => candidate !== win && live(candidate));
-    if (other) {
-      registry.setMainWindowSessionRestorable(win, false);
-      win.destroy();
-      bringForward(other);
-      // Some window managers hand focus back to the closed window's owner a turn later.
-      setImmediate(() => bringForward(other));
-      return;
-    }
-    if (platform === 'darwin') hideMainWindow(win);
-    else win.close();
-  }
-
-  function cancelPendingMainWindowHide(win: ShellWindow): void {
-    pendingHides.get(win)?.();
-  }
-
-  function hideMainWindow(win: ShellWindow, options: { beforeHide?: () => void } = {}): void {
-    if (!live(win) || pendingHides.has(win)) return;
-    const hideNow = () => {
-      if (!live(win)) return;
-      try {
-        options.beforeHide?.();
-      } catch (error) {
-        logger.warn({ error }, 'before-hide step failed');
-      }
-      win.hide();
-    };
-    if (!win.isFullScreen()) {
-      cancelPendingMainWindowHide(win);
-      hideNow();
-      return;
-    }
-    let done = false;
-    let offLeave: Unsubscribe = () => {};
-    const timer = setTimeout(
-      () => finish(true),
-      services.leaveFullScreenTimeoutMs ?? LEAVE_FULL_SCREEN_TIMEOUT_MS,
-    );
-    timer.unref?.();
-    const finish = (hide: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      offLeave();
-      pendingHides.delete(win);
-      if (hide) hideNow();
-    };
-    pendingHides.set(win, () => finish(false));
-    offLeave = win.once('leave-full-screen', () => finish(true));
-    win.setFullScreen(false);
-  }
-
-  async function requestCloseActiveTab(target?: ShellWindow | null): Promise<boolean> {
-    const win = target ?? registry.getFocusedMainWindow();
-    const manager = getTabManager(win);
-    if (manager) return manager.requestCloseActiveTab();
-    if (!live(win)) return false;
-    if (platform === 'darwin') hideMainWindow(win);
-    else win.close();
-    return true;
-  }
-
-  async function requestCloseFocusedWindow(menuTarget?: ShellWindow | null): Promise<void> {
-    const target = menuTarget ?? shell.windows.focused();
-    const { handled, rootWindow } = registry.closeTopHierarchyNode(target);
-    if (handled) return;
-    await requestCloseActiveTab(rootWindow ?? registry.getFocusedMainWindow());
-  }
-
   // --- commands --------------------------------------------------------------------------------
 
   function requestReloadTabFromIpc(id: string, win?: ShellWindow | null): boolean {
     if (id === HOME_TAB_ID) {
-      if (live(win) && services.workplaceChatHome?.reload?.(win)) return true;
-      if (live(win) && services.liveDetach?.reloadPromotedHome?.(win)) return true;
+      if (live(win) && neighbours.workplaceChatHome.reload(win)) return true;
+      if (live(win) && neighbours.liveDetach.reloadPromotedHome(win)) return true;
       const target = live(win) ? win : registry.getMainWindow();
       if (!live(target)) return false;
       const page = target.getPageView();
@@ -754,18 +527,18 @@ export function createMainWindows(services: MainWindowServices) {
       tabsChangedListeners.add(listener);
       return () => tabsChangedListeners.delete(listener);
     },
-    prepareMainWindowStartupGeometry,
+    prepareMainWindowStartupGeometry: geometry.prepareMainWindowStartupGeometry,
     loadMainWindowRenderer,
     markMainWindowRendererReady,
     installHomeRendererRecovery,
     installPromotedMainWindowLifecycle,
-    hasOtherSurvivingMainWindow,
-    startSecondaryMainWindowClose,
-    hideOrCloseEmptyMainWindow,
-    hideMainWindow,
-    cancelPendingMainWindowHide,
-    requestCloseFocusedWindow,
-    requestCloseActiveTab,
+    hasOtherSurvivingMainWindow: closing.hasOtherSurvivingMainWindow,
+    startSecondaryMainWindowClose: closing.startSecondaryMainWindowClose,
+    hideOrCloseEmptyMainWindow: closing.hideOrCloseEmptyMainWindow,
+    hideMainWindow: closing.hideMainWindow,
+    cancelPendingMainWindowHide: closing.cancelPendingMainWindowHide,
+    requestCloseFocusedWindow: closing.requestCloseFocusedWindow,
+    requestCloseActiveTab: closing.requestCloseActiveTab,
     requestReloadTabFromIpc,
     requestActivateShortcutTab,
     shortcuts,
@@ -778,7 +551,7 @@ export function createMainWindows(services: MainWindowServices) {
       ),
     /** Ends timers and closes detached views still waiting; windows stay as they are. */
     dispose(): void {
-      for (const cancel of [...pendingHides.values()]) cancel();
+      closing.dispose();
       for (const gate of presentationGates.values()) if (gate.timer) clearTimeout(gate.timer);
       presentationGates.clear();
       deferredClose.flush();

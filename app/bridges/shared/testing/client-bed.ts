@@ -5,16 +5,17 @@
  */
 import { parseDocsIdFromUrl } from '../../../../packages/shared/src/index.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
-import { createMemoryAccountStore } from '../../../composition/account-store.ts';
-import { tabAddressKindsWithoutLocalDocuments } from '../../../composition/address-kinds.ts';
+import { silentLogger } from '../../../../test/fixtures/silent-logger.ts';
 import { createCoreServices, registerCoreHandlers } from '../../../composition/create-core-services.ts';
-import { silentLogger } from '../../../composition/silent-logger.ts';
+import { createMemoryAccountStore } from '../../../composition/unbuilt/accounts.ts';
+import { tabAddressKindsWithoutLocalDocuments } from '../../../composition/unbuilt/local-docs.ts';
 import type { AccountContext } from '../../../core/accounts/index.ts';
 import type { AgentMlumeoHandlers } from '../../../core/agent-host/index.ts';
 import type { DocumentPageJsapiHost } from '../../../core/doc-views/index.ts';
 import type { NormalizedStartupReadyMark } from '../../../core/lifecycle/index.ts';
 import type { Logger } from '../../../core/logging/index.ts';
 import { HOME_PAGE_URL, LOGIN_PAGE_URL, type MainWindows } from '../../../core/windows/index.ts';
+import { createTestNeighbours } from '../../../core/windows/testing/test-bed.ts';
 import {
   createMemoryShell,
   type MemoryPage,
@@ -92,10 +93,13 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
     },
     translate: (key) => key,
     renderer: { indexUrl: PAGE_INDEX_URL, bridge: createAppWindowBridge() },
-    mainWindows: { closeAction: () => 'quit', tabHooks: { geometrySettleDelayMs: 0 } },
+    neighbours: createTestNeighbours({ closeAction: () => 'quit' }),
+    mainWindows: { tabHooks: { geometrySettleDelayMs: 0 } },
     accountStore: createMemoryAccountStore(),
     accountsDir: '/accounts',
     login: { pageUrl: LOGIN_PAGE_URL },
+    // No floating panel opens in these beds.
+    floatingPanel: () => null,
   });
   const { accounts, windows } = core;
   const readyMarks: NormalizedStartupReadyMark[] = [];

@@ -1,28 +1,28 @@
 /**
- * Real main windows, accounts and the login window on the memory shell, built by the core
- * services factory, for the tests of inbound links, the start-up login and the system menus. Only
- * what the windows subsystem does not offer yet (the floating panel) is played here.
+ * Real main windows, accounts and the login window on the memory shell, over the windows test
+ * bed and the accounts' own services, for the tests of inbound links, the start-up login and the
+ * system menus. Only what the windows subsystem does not offer yet (the floating panel) is played here.
  */
 import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '@quorvane/shared';
-import { createMemoryLogger, type MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
-import { createMemoryAccountStore } from '../../../composition/account-store.ts';
-import { tabAddressKindsWithoutLocalDocuments } from '../../../composition/address-kinds.ts';
-import { createCoreServices } from '../../../composition/create-core-services.ts';
-import {
-  createMemoryShell,
-  type MemoryShell,
-  type MemoryShellOptions,
-} from '../../../platform/shell/memory/index.ts';
+import type { MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import type { MemoryShell, MemoryShellOptions } from '../../../platform/shell/memory/index.ts';
 import type { ShellSession, ShellWindow } from '../../../platform/shell/types.ts';
 import {
   type AccountContext,
   type AccountContextRegistry,
   type AccountWindows,
+  createAccountServices,
   LOCAL_ACCOUNT_UID,
   type LoginWindows,
   type StoredAccount,
 } from '../../accounts/index.ts';
-import { HOME_PAGE_URL, LOGIN_PAGE_URL, type MainWindows } from '../../windows/index.ts';
+import {
+  HOME_PAGE_URL,
+  LOGIN_PAGE_URL,
+  type MainWindows,
+  type TabAddressKinds,
+} from '../../windows/index.ts';
+import { createWindowsTestBed } from '../../windows/testing/test-bed.ts';
 import type { InboundAccountServices, InboundWindowServices } from '../inbound-ports.ts';
 import type { MenuWindowServices } from '../system-menus.ts';
 
@@ -43,10 +43,25 @@ export const isAllowedDetailUrl = (url: string): boolean => {
   return !!parsed && parsed.origin === SERVICE_ORIGIN && parsed.pathname.length > 1;
 };
 
-const addresses = tabAddressKindsWithoutLocalDocuments({
+/** Service documents only: no local documents, editors or viewers in these tests. */
+const addresses: TabAddressKinds = {
   isAllowedDetailUrl,
   parseDocsIdFromUrl: (url) => parse(url)?.pathname.split('/').filter(Boolean).at(-1) ?? null,
-});
+  isOfflineUnsyncedDocumentUrl: () => false,
+  isEditorUrl: () => false,
+  isCurrentEditorUrl: () => false,
+  isLocalDocumentUrl: () => false,
+  isLocalViewerUrl: () => false,
+  isLocalPdfPwaUrl: () => false,
+  isLocalMindEditUrl: () => false,
+  isUnsavedNewLocalEditorDocumentUrl: () => false,
+  resolveLocalDocumentFilePath: () => null,
+  resolveLocalViewerFilePath: () => null,
+  resolveLocalPdfFilePath: () => null,
+  resolveLocalMindEditFilePath: () => null,
+  resolveLocalFilePathFromEditorUrl: () => null,
+  normalizeLocalFilePath: (path) => path,
+};
 
 export interface RecordedNavigation {
   win: ShellWindow;
@@ -82,29 +97,26 @@ export interface InboundTestBed {
 }
 
 export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {}): InboundTestBed {
-  const shell = createMemoryShell({ autoReady: true, platform: 'win32', ...options.shell });
-  const logger = createMemoryLogger();
+  const bed = createWindowsTestBed({
+    shell: { platform: 'win32', ...options.shell },
+    closeAction: 'quit',
+    addresses,
+    services: { presentationGateTimeoutMs: 60_000 },
+  });
+  const { shell, logger, accounts: registry, windows } = bed;
   const stored = new Map<string, StoredAccount>();
-  const lifecycleState = { quitting: false, committed: false };
   const panelOpens: RecordedPanelOpen[] = [];
-  const core = createCoreServices({
+  const services = createAccountServices({
     shell,
     logger,
-    addresses,
-    lifecycle: {
-      isAppQuitting: () => lifecycleState.quitting,
-      isQuitCommitted: () => lifecycleState.committed,
-      requestUserQuit: () => shell.app.quit(),
-      startFinalMainWindowClose: async (_win, _manager, onConfirmed) => onConfirmed(),
+    accounts: registry,
+    windows,
+    storedAccount: (uid) => stored.get(uid) ?? null,
+    storeAccount: (account) => {
+      // Re-inserted so that the latest stored account comes last, as the client's store keeps them.
+      stored.delete(account.uid);
+      stored.set(account.uid, { ...account });
     },
-    translate: (key) => key,
-    renderer: { indexUrl: PAGE_INDEX_URL },
-    mainWindows: {
-      closeAction: () => 'quit',
-      presentationGateTimeoutMs: 60_000,
-      tabHooks: { geometrySettleDelayMs: 0 },
-    },
-    accountStore: createMemoryAccountStore(stored),
     accountsDir: '/accounts',
     login: { pageUrl: LOGIN_PAGE_URL },
     // A window made for a link or a menu counts as shown at once.
@@ -113,7 +125,7 @@ export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {
       open: (url, title, session) => panelOpens.push({ win, url, title, session }),
     }),
   });
-  const { accounts: registry, windows, accountWindows, login } = core;
+  const { accountWindows, login } = services;
   const offLoginIpc = login.registerLoginShellIpc();
 
   const navigations: RecordedNavigation[] = [];
@@ -134,9 +146,9 @@ export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {
     stored,
     navigations,
     panelOpens,
-    windowServices: core.inboundWindows,
-    accountServices: core.inboundAccounts,
-    menuWindowServices: core.menuWindows,
+    windowServices: services.inboundWindows,
+    accountServices: services.inboundAccounts,
+    menuWindowServices: services.menuWindows,
     async account(uid, extra = {}) {
       const account: StoredAccount = {
         uid,
@@ -159,8 +171,7 @@ export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {
     dispose() {
       offPage();
       offLoginIpc();
-      core.dispose();
-      for (const win of shell.windows.all()) win.destroy();
+      bed.dispose();
     },
   };
 }

@@ -1,23 +1,33 @@
 /**
- * Main windows on the memory shell for tests and benches, built by the core services factory:
- * the real account registry and document views; stand-ins only for the address tests and the
- * quit lifecycle, whose own subsystems are wired in the composition root.
+ * Main windows on the memory shell for tests and benches, over the real account registry and
+ * document views; stand-ins only for the address tests and the quit lifecycle, whose own
+ * subsystems answer them in a running client.
  */
 import { createMemoryLogger, type MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
-import { createMemoryAccountStore } from '../../../composition/account-store.ts';
-import { createCoreServices } from '../../../composition/create-core-services.ts';
-import { silentLogger } from '../../../composition/silent-logger.ts';
+import { silentLogger } from '../../../../test/fixtures/silent-logger.ts';
 import {
   createMemoryShell,
   type MemoryShell,
   type MemoryShellOptions,
 } from '../../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../../platform/shell/types.ts';
-import { type AccountContext, type AccountContextRegistry, LOCAL_ACCOUNT_UID } from '../../accounts/index.ts';
-import { createRendererRecovery, type DetailViews } from '../../doc-views/index.ts';
+import {
+  type AccountContext,
+  type AccountContextRegistry,
+  createAccountContextRegistry,
+  LOCAL_ACCOUNT_UID,
+  windowAccountBindingOf,
+} from '../../accounts/index.ts';
+import { createDetailViewService, createRendererRecovery, type DetailViews } from '../../doc-views/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../client-pages.ts';
-import type { MainWindowLifecycle, MainWindowServices, MainWindows } from '../main-window.ts';
+import {
+  createMainWindows,
+  type MainWindowLifecycle,
+  type MainWindowNeighbours,
+  type MainWindowServices,
+  type MainWindows,
+} from '../main-window.ts';
 import type { TabAddressKinds } from '../tab-addresses.ts';
 import type { TabManager } from '../tab-manager.ts';
 
@@ -77,6 +87,31 @@ export const testAddressKinds: TabAddressKinds = {
   normalizeLocalFilePath: (path) => path.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase(),
 };
 
+const nothing = () => {};
+
+/** Neighbours that are not there: nothing to reload, no panel, no overlay, every window may close. */
+export function createTestNeighbours(overrides: Partial<MainWindowNeighbours> = {}): MainWindowNeighbours {
+  return {
+    closeAction: () => undefined,
+    installRendererRecovery: () => nothing,
+    lostLocalPreviews: {
+      confirmCloseLostLocalPreviews: async () => true,
+      preserveLostLocalPreview: () => false,
+    },
+    overlay: { prepareForOwnerHide: nothing, resumeAfterOwnerPromotion: nothing },
+    developerTools: { attachDevelopmentPerformance: nothing, registerRendererRecoveryE2eWindow: nothing },
+    showRelocationFailureNotice: nothing,
+    liveDetach: { consumePromotedShellMark: nothing, reloadPromotedHome: () => false },
+    workplaceChatHome: { reload: () => false },
+    agentPanels: {
+      rightInset: () => 0,
+      resolveLocalTabRightInset: () => 0,
+      closeFloatingPanelForDetail: nothing,
+    },
+    ...overrides,
+  };
+}
+
 /** The quit lifecycle's close confirmation loop over one window, as the lifecycle subsystem runs it. */
 export function createTestLifecycle(shell: MemoryShell) {
   const state = { quitting: false, committed: false, userQuitRequests: 0 };
@@ -127,7 +162,10 @@ export function createWindowsTestBed(
   options: {
     shell?: MemoryShellOptions;
     closeAction?: 'hide' | 'quit';
-    services?: Partial<MainWindowServices>;
+    /** Address tests of the service the tests play; a test service host by default. */
+    addresses?: TabAddressKinds;
+    services?: Partial<Omit<MainWindowServices, 'neighbours'>>;
+    neighbours?: Partial<MainWindowNeighbours>;
     prepareSession?: () => void | Promise<void>;
     /** Keeps no log records (benches). */
     silent?: boolean;
@@ -137,25 +175,31 @@ export function createWindowsTestBed(
   const memoryLogger = createMemoryLogger();
   const logger: Logger = options.silent ? silentLogger : memoryLogger;
   const lifecycle = createTestLifecycle(shell);
-  const core = createCoreServices({
+  const accounts = createAccountContextRegistry({ sessions: shell.sessions, logger });
+  const addresses = options.addresses ?? testAddressKinds;
+  const views = createDetailViewService({
     shell,
     logger,
-    addresses: testAddressKinds,
+    isAllowedDetailUrl: addresses.isAllowedDetailUrl,
+    prepareSession: options.prepareSession,
+  });
+  const windows = createMainWindows({
+    shell,
+    logger,
+    addresses,
+    views,
+    accounts: windowAccountBindingOf(accounts),
     lifecycle: lifecycle.lifecycle,
     translate: (key) => (key === '维洛林文档' ? 'Velorin Docs' : key),
     renderer: { indexUrl: PAGE_INDEX_URL },
-    prepareSession: options.prepareSession,
-    mainWindows: {
+    ...options.services,
+    neighbours: createTestNeighbours({
       closeAction: () => options.closeAction ?? 'hide',
       installRendererRecovery: createRendererRecovery({ logger }),
-      ...options.services,
-      tabHooks: { geometrySettleDelayMs: 0, ...options.services?.tabHooks },
-    },
-    accountStore: createMemoryAccountStore(),
-    accountsDir: '/accounts',
-    login: { pageUrl: LOGIN_PAGE_URL },
+      ...options.neighbours,
+    }),
+    tabHooks: { geometrySettleDelayMs: 0, ...options.services?.tabHooks },
   });
-  const { accounts, views, windows } = core;
   return {
     shell,
     logger: memoryLogger,
@@ -180,7 +224,7 @@ export function createWindowsTestBed(
       return handle;
     },
     dispose() {
-      core.dispose();
+      windows.dispose();
       for (const win of shell.windows.all()) win.destroy();
     },
   };

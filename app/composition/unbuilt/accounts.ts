@@ -3,7 +3,7 @@
  * accounts index on disk belongs to the accounts subsystem; until it exists this store keeps the
  * accounts of one run in memory, so a login made by a login code lasts until the client quits.
  */
-import type { StoredAccount } from '../core/accounts/index.ts';
+import type { StoredAccount } from '../../core/accounts/index.ts';
 
 export interface AccountStore {
   get(uid: string): StoredAccount | null;

@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { IpcChannels } from '../../packages/shared/src/index.ts';
+import { composeEarlyActivations } from './inbound.ts';
+import { composePlan } from './plan.ts';
+import { composeQuitPresentation } from './quit.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import { createMemoryAccountStore } from './unbuilt/accounts.ts';
+
+describe('the composition plan on the memory shell', () => {
+  let bed: TestContext | null = null;
+  afterEach(() => {
+    bed?.dispose();
+    bed = null;
+  });
+
+  function composeAll() {
+    bed = createTestContext();
+    const { ctx } = bed;
+    return composePlan(ctx, {
+      accountStore: createMemoryAccountStore(),
+      early: composeEarlyActivations(ctx),
+      quitPresentation: composeQuitPresentation(ctx),
+      readySignal: 'page-load',
+      schemeDaemon: { port: 0, legacyPorts: [] },
+      handleSignals: false,
+      noteStartFailed: () => {},
+    });
+  }
+
+  it('composes every module in dependency order, without registering a channel before start-up asks', () => {
+    const plan = composeAll();
+    expect([...plan.modules.keys()]).toEqual([
+      'windows',
+      'accounts',
+      'settings',
+      'updater',
+      'commerce',
+      'local-docs',
+      'inbound',
+      'quit',
+      'menus',
+      'transfer',
+      'offline-resources',
+      'addons',
+      'agent-host',
+      'startup',
+    ]);
+    expect(bed!.shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(false);
+    expect(bed!.logger.find('channels registered while composing')).toEqual([]);
+  });
+
+  it('logs the channels each module really registered, and the exit removes them', () => {
+    const plan = composeAll();
+    plan.registerIpcOf([...plan.modules.keys()]);
+    const { channelsOf, shell } = bed!;
+    expect(channelsOf('startup')).toEqual([IpcChannels.AppInfo]);
+    expect(channelsOf('settings')).toContain(IpcChannels.AppSetLocale);
+    expect(channelsOf('accounts')).toContain(IpcChannels.AuthUseLoginShellGuest);
+    expect(channelsOf('windows')!.length).toBeGreaterThan(5);
+    expect(channelsOf('quit')).toEqual([]);
+    // No channel is claimed by two modules.
+    const all = [...plan.modules.keys()].flatMap((name) => channelsOf(name) ?? []);
+    expect(new Set(all).size).toBe(all.length);
+    expect(shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(true);
+    bed!.ctx.runExitHandlers();
+    expect(shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(false);
+  });
+
+  it('refuses to register the channels of a module the plan does not have', () => {
+    const plan = composeAll();
+    expect(() => plan.registerIpcOf(['sync-drive'])).toThrow('no module sync-drive in the plan');
+  });
+});

@@ -1,0 +1,171 @@
+/**
+ * The modules of the client in dependency order, each composed from the context and what the
+ * ones before it offer. The plan registers each module's channels when start-up asks for them
+ * and logs the channels each one actually added.
+ */
+import type { AccountContext } from '../core/accounts/index.ts';
+import { composeAccounts } from './accounts.ts';
+import { composeAddons } from './addons.ts';
+import { composeAgentHost } from './agent-host.ts';
+import { composeCommerce } from './commerce.ts';
+import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
+import {
+  composeInbound,
+  type EarlyActivationServices,
+  type InboundWiring,
+  type SchemeDaemonPlacement,
+} from './inbound.ts';
+import { createIpcRecord } from './ipc-record.ts';
+import { composeLocalDocs } from './local-docs.ts';
+import { composeMenus, type MenuWiring } from './menus.ts';
+import type { CompositionModule } from './module.ts';
+import { composeOfflineResources } from './offline-resources.ts';
+import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
+import { composeSettings } from './settings.ts';
+import { composeStartup, type StartupServices } from './startup.ts';
+import { composeTransfer } from './transfer.ts';
+import type { AccountStore } from './unbuilt/accounts.ts';
+import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
+import { createUnbuiltToasts } from './unbuilt/notifications.ts';
+import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
+import { createUnbuiltTabSessionSave } from './unbuilt/tab-session.ts';
+import { composeUpdater } from './updater.ts';
+import { composeWindows, type MainWindowReadySignal } from './windows.ts';
+
+export interface PlanOptions {
+  accountStore: AccountStore;
+  early: EarlyActivationServices;
+  quitPresentation: QuitPresentationServices;
+  readySignal: MainWindowReadySignal;
+  schemeDaemon?: SchemeDaemonPlacement;
+  handleSignals: boolean;
+  exit?: (code: number) => void;
+  noteStartFailed(): void;
+}
+
+/** What a run has wired (for tests and diagnostics). */
+export interface ClientServices {
+  readonly core: CoreServices;
+  readonly inbound: InboundWiring;
+  readonly menus: MenuWiring;
+}
+
+export interface ComposedPlan {
+  readonly services: ClientServices;
+  readonly mainApp: StartupServices['mainApp'];
+  /** The modules by name, in the order they were composed. */
+  readonly modules: ReadonlyMap<string, CompositionModule<unknown>>;
+  /** Registers the named modules' channels and logs what each one added. */
+  registerIpcOf(names: readonly string[]): void;
+}
+
+export function composePlan(outer: CompositionContext, options: PlanOptions): ComposedPlan {
+  const record = createIpcRecord(outer.shell);
+  const ctx: CompositionContext = { ...outer, shell: record.shell };
+  const log = ctx.loggerFor('composition');
+  const modules = new Map<string, CompositionModule<unknown>>();
+
+  function add<M extends CompositionModule<unknown>>(name: string, compose: () => M): M {
+    const { result: module, channels } = record.during(compose);
+    if (channels.length > 0) log.info({ module: name, channels }, 'channels registered while composing');
+    modules.set(name, module);
+    ctx.onExit(() => module.dispose());
+    return module;
+  }
+
+  function registerIpcOf(names: readonly string[]): void {
+    for (const name of names) {
+      const module = modules.get(name);
+      if (!module) throw new Error(`no module ${name} in the plan`);
+      const { channels } = record.during(() => module.registerIpc());
+      log.info({ module: name, channels }, 'module channels registered');
+    }
+    const late = record.takeUnattributed();
+    if (late.length > 0) log.info({ channels: late }, 'channels registered outside a module turn');
+  }
+
+  const unbuiltLog = ctx.loggerFor('unbuilt-ports');
+  const toasts = createUnbuiltToasts<AccountContext>(unbuiltLog, () => ctx.locale.getMainLocale());
+  const saveTabSessionNow = createUnbuiltTabSessionSave(ctx.loggerFor('startup'));
+  const windowQuit = createWindowQuitPort(ctx);
+
+  const windows = add('windows', () =>
+    composeWindows(ctx, {
+      accountStore: options.accountStore,
+      lifecycle: windowQuit.port,
+      floatingPanel: createUnbuiltFloatingPanel(unbuiltLog),
+      readySignal: options.readySignal,
+    }),
+  );
+  const { core } = windows.services;
+  add('accounts', () => composeAccounts(ctx, { core }));
+  const settings = add('settings', () => composeSettings(ctx, { core }));
+  const updater = add('updater', () => composeUpdater(ctx));
+  const commerce = add('commerce', () => composeCommerce(ctx, { core }));
+  const localDocs = add('local-docs', () => composeLocalDocs(ctx));
+  const inbound = add('inbound', () =>
+    composeInbound(ctx, {
+      core,
+      accountStore: options.accountStore,
+      early: options.early,
+      settingsWindow: createUnbuiltSettingsWindow(unbuiltLog),
+      toasts,
+      dispatchShellArgv: localDocs.services.dispatchShellArgv,
+      daemon: options.schemeDaemon,
+    }),
+  );
+  const quit = add('quit', () =>
+    composeQuit(ctx, {
+      core,
+      presentation: options.quitPresentation.presentation,
+      windowPort: windowQuit,
+      saveTabSessionNow,
+      markAppUpdateStartupCleanExit: updater.services.markAppUpdateStartupCleanExit,
+      cleanupSteps: () => [
+        { label: 'update-clean-exit', run: updater.services.markAppUpdateStartupCleanExit },
+        { label: 'launch-ads', run: () => commerce.services.placementAds.dispose() },
+        { label: 'scheme-daemon', run: () => inbound.services.daemon.stopSchemeDaemon() },
+      ],
+      exit: options.exit,
+    }),
+  );
+  const menus = add('menus', () =>
+    composeMenus(ctx, { core, requestUserQuit: () => quit.services.confirmation.requestUserQuit(), toasts }),
+  );
+  const transfer = add('transfer', () => composeTransfer(ctx));
+  const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
+  const addons = add('addons', () => composeAddons(ctx, { core }));
+  const agentHost = add('agent-host', () => composeAgentHost(ctx, { core }));
+  const startup = add('startup', () =>
+    composeStartup(ctx, {
+      core,
+      windows: windows.services,
+      accountStore: options.accountStore,
+      settings: settings.services,
+      menus: menus.services,
+      inbound: inbound.services,
+      quit: quit.services,
+      failureUi: options.quitPresentation.failureUi,
+      transfer: transfer.services,
+      offlineResources: offlineResources.services,
+      localDocs: localDocs.services,
+      addons: addons.services,
+      updater: updater.services,
+      commerce: commerce.services,
+      agentHost: agentHost.services,
+      // The login window and the app information come first; the pages' main channels after.
+      registerStartupChannels: () => registerIpcOf(['accounts', 'startup']),
+      registerMainChannels: () => registerIpcOf(['settings', 'windows']),
+      handleSignals: options.handleSignals,
+      noteStartFailed: options.noteStartFailed,
+    }),
+  );
+
+  return {
+    services: { core, inbound: inbound.services, menus: menus.services },
+    mainApp: startup.services.mainApp,
+    modules,
+    registerIpcOf,
+  };
+}

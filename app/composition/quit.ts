@@ -1,0 +1,142 @@
+/**
+ * The quit: its presentation and the early failure box (from the first moment of the entry), the
+ * confirmation the windows ask, the host signals and the ordered cleanup of a quit.
+ */
+import {
+  createHostShutdown,
+  createProcessTreeRegistry,
+  createQuitConfirmation,
+  createQuitPresentation,
+  createStartupFailureUi,
+  type QuitCleanupStep,
+  type QuitConfirmation,
+} from '../core/lifecycle/index.ts';
+import { flushAllLogs } from '../core/logging/index.ts';
+import type { MainWindowLifecycle } from '../core/windows/index.ts';
+import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
+import type { CompositionModule } from './module.ts';
+
+/** What the entry needs of the quit before anything else is composed. */
+export function composeQuitPresentation(ctx: CompositionContext) {
+  const presentation = createQuitPresentation({ shell: ctx.shell, lifecycle: ctx.lifecycle });
+  ctx.onExit(() => presentation.dispose());
+  const failureUi = createStartupFailureUi({
+    shell: ctx.shell,
+    presentation,
+    lifecycle: ctx.lifecycle,
+    logger: ctx.logger,
+    initializedLocale: () => ctx.locale.getInitializedMainLocale(),
+  });
+  return { presentation, failureUi };
+}
+
+export type QuitPresentationServices = ReturnType<typeof composeQuitPresentation>;
+
+/**
+ * What the windows need of the quit, made before the confirmation that answers it: the windows
+ * are composed first and the confirmation, which asks them, registers here once it exists.
+ */
+export function createWindowQuitPort(ctx: CompositionContext) {
+  let confirmation: QuitConfirmation | null = null;
+  const log = ctx.loggerFor('quit');
+  const port: MainWindowLifecycle = {
+    isAppQuitting: () => ctx.lifecycle.isCommitted(),
+    isQuitCommitted: () => ctx.lifecycle.isCommitted(),
+    requestUserQuit: () => {
+      if (confirmation) void confirmation.requestUserQuit();
+      else log.warn('quit asked before the quit confirmation was composed');
+    },
+    startFinalMainWindowClose: (win, manager, onConfirmed) =>
+      confirmation?.startFinalMainWindowClose(win, manager, onConfirmed),
+  };
+  return {
+    port,
+    register(next: QuitConfirmation): void {
+      confirmation = next;
+    },
+  };
+}
+
+export interface QuitDeps {
+  core: CoreServices;
+  presentation: QuitPresentationServices['presentation'];
+  windowPort: ReturnType<typeof createWindowQuitPort>;
+  /** The cleanup steps of the other modules, in order, asked when a quit starts. */
+  cleanupSteps: () => readonly QuitCleanupStep[];
+  saveTabSessionNow(): void;
+  markAppUpdateStartupCleanExit(): void;
+  /** Ends the process at once (the forced exit of a signal quit). */
+  exit?: (code: number) => void;
+}
+
+export interface QuitServices {
+  confirmation: QuitConfirmation;
+  processTrees: ReturnType<typeof createProcessTreeRegistry>;
+  installHostShutdownHandlers(): void;
+  installQuitCleanup(): void;
+}
+
+export function composeQuit(ctx: CompositionContext, deps: QuitDeps): CompositionModule<QuitServices> {
+  const { shell, lifecycle, logger } = ctx;
+  const { core } = deps;
+  const registry = core.windows.registry;
+  const confirmation = createQuitConfirmation({
+    shell,
+    logger,
+    lifecycle,
+    t: (key, vars) => ctx.locale.t(key, vars),
+    windows: {
+      getMainWindows: () => registry.getMainWindowsTopToBottom(),
+      getTabManager: (win) => core.windows.getTabManager(win),
+      getFocusedMainWindow: () => registry.getFocusedMainWindow(),
+      // No overlay pages in this build: prompts fall back to the native message box.
+      getOverlay: () => null,
+    },
+  });
+  deps.windowPort.register(confirmation);
+  const processTrees = createProcessTreeRegistry();
+  const hostShutdown = createHostShutdown({
+    shell,
+    lifecycle,
+    logger,
+    saveTabSessionNow: deps.saveTabSessionNow,
+    markAppUpdateStartupCleanExit: deps.markAppUpdateStartupCleanExit,
+    processTrees,
+    exit: deps.exit,
+  });
+  let offCleanup: (() => void) | null = null;
+  return {
+    services: {
+      confirmation,
+      processTrees,
+      installHostShutdownHandlers: () => hostShutdown.installHostShutdownHandlers(),
+      installQuitCleanup() {
+        offCleanup = ctx.quitCleanup.installQuitCleanup({
+          shell,
+          lifecycle,
+          logger,
+          requestUserQuit: () => confirmation.requestUserQuit(),
+          suspendWindowsForQuit: () => deps.presentation.suspendWindowsForQuit(),
+          steps: () => [
+            { label: 'startup-tasks', run: () => ctx.startupTasks.dispose() },
+            { label: 'tab-session', run: deps.saveTabSessionNow },
+            ...deps.cleanupSteps(),
+            { label: 'process-trees', run: () => void processTrees.reapSync(), mustStart: true },
+            {
+              label: 'logs',
+              run: () => flushAllLogs('quit-cleanup', { mainFlushMode: 'sync' }),
+              mustStart: true,
+              final: true,
+            },
+          ],
+        });
+      },
+    },
+    registerIpc: () => {},
+    dispose() {
+      offCleanup?.();
+      hostShutdown.dispose();
+    },
+  };
+}

@@ -1,0 +1,50 @@
+/**
+ * The app settings document and the app language of accounts over it: the locale channels of
+ * the pages, and the language a stored account brings back at start.
+ */
+
+import type { AccountContext } from '../core/accounts/index.ts';
+import { createAppSettingsStore } from '../core/settings/index.ts';
+import { createAccountLanguageWiring, languageViewOf } from './account-language.ts';
+import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
+import type { CompositionModule } from './module.ts';
+
+export interface SettingsDeps {
+  core: CoreServices;
+}
+
+export interface SettingsServices {
+  settings: ReturnType<typeof createAppSettingsStore>;
+  restoreAppLanguageFromAccount(context: AccountContext): Promise<boolean>;
+}
+
+export function composeSettings(
+  ctx: CompositionContext,
+  deps: SettingsDeps,
+): CompositionModule<SettingsServices> {
+  const settings = createAppSettingsStore({
+    userDataPath: ctx.paths.userData(),
+    logger: ctx.loggerFor('app-settings'),
+  });
+  const language = createAccountLanguageWiring({
+    core: deps.core,
+    settings,
+    logger: ctx.loggerFor('account-language'),
+    applyLocale: (locale) => ctx.locale.setMainLocale(locale),
+  });
+  const offs: (() => void)[] = [];
+  return {
+    services: {
+      settings,
+      restoreAppLanguageFromAccount: (context) =>
+        language.restoreAppLanguageFromAccount(languageViewOf(context)!),
+    },
+    registerIpc() {
+      offs.push(language.registerLocaleIpcHandlers(ctx.shell.ipc));
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+    },
+  };
+}

@@ -1,0 +1,275 @@
+/**
+ * The start-up sequence over the composed modules: the start-up and main channel sets, the boot
+ * account, the boot window and its readiness, and the tasks after the first window.
+ */
+import { arch, release } from 'node:os';
+import type { AccountContext } from '../core/accounts/index.ts';
+import { desktopPackage } from '../core/contracts/index.ts';
+import {
+  beginStartupAccountLanguageRestore,
+  beginStartupDataReadiness,
+  buildAppInformation,
+  collectRecoveryAccounts,
+  createBootstrapFailureHandler,
+  createMainApp,
+  createStartupIpcRuntime,
+  deepLinkFromArgv,
+  type HiddenStartupDecision,
+  hasShellArgvPayload,
+  registerDefaultProtocolClient,
+  registerStartupAppInfoIpcHandlers,
+  reportNulCompatTelemetry,
+  type StartupTrace,
+  schedulePostWindowStartupTasks,
+} from '../core/lifecycle/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
+import type { composeAddons } from './addons.ts';
+import type { composeAgentHost } from './agent-host.ts';
+import type { CommerceServices } from './commerce.ts';
+import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
+import type { InboundWiring } from './inbound.ts';
+import type { LocalDocsServices } from './local-docs.ts';
+import type { MenuWiring } from './menus.ts';
+import type { CompositionModule } from './module.ts';
+import type { composeOfflineResources } from './offline-resources.ts';
+import type { QuitPresentationServices, QuitServices } from './quit.ts';
+import type { SettingsServices } from './settings.ts';
+import type { TransferServices } from './transfer.ts';
+import { type AccountStore, resolveStoredBootAccount } from './unbuilt/accounts.ts';
+import { createUnbuiltWhatsNew } from './unbuilt/whats-new.ts';
+import type { UpdaterServices } from './updater.ts';
+import type { WindowsServices } from './windows.ts';
+
+const LOGIN_ITEM_SWITCHES = ['--openAsHidden', '--auto-launch'];
+
+export interface StartupDeps {
+  core: CoreServices;
+  windows: WindowsServices;
+  accountStore: AccountStore;
+  settings: SettingsServices;
+  menus: MenuWiring;
+  inbound: InboundWiring;
+  quit: QuitServices;
+  failureUi: QuitPresentationServices['failureUi'];
+  transfer: TransferServices;
+  offlineResources: ReturnType<typeof composeOfflineResources>['services'];
+  localDocs: LocalDocsServices;
+  addons: ReturnType<typeof composeAddons>['services'];
+  updater: UpdaterServices;
+  commerce: CommerceServices;
+  agentHost: ReturnType<typeof composeAgentHost>['services'];
+  /** The channel sets, registered by the plan so it can log what each module added. */
+  registerStartupChannels(): void;
+  registerMainChannels(): void;
+  /** Watch the process's termination signals (off in tests). */
+  handleSignals: boolean;
+  /** The start has failed: the exit code becomes non-zero. */
+  noteStartFailed(): void;
+}
+
+export interface StartupServices {
+  mainApp: ReturnType<typeof createMainApp<AccountContext>>;
+}
+
+/** Each step's span time, for the log and the start-up bench. */
+function traceSummary(trace: StartupTrace): Record<string, number> {
+  const spans: Record<string, number> = {};
+  for (const record of trace.records()) {
+    if (record.type !== 'span') continue;
+    spans[record.name] = Math.round((record.startMs + record.durationMs) * 10) / 10;
+  }
+  return spans;
+}
+
+export function composeStartup(
+  ctx: CompositionContext,
+  deps: StartupDeps,
+): CompositionModule<StartupServices> {
+  const { shell, trace, lifecycle, logger, env, platform } = ctx;
+  const { core, menus, inbound, quit, updater } = deps;
+  const { accounts } = core;
+  const registry = core.windows.registry;
+  const startupLog = ctx.loggerFor('startup');
+  const initialLink = deepLinkFromArgv(shell.app.argv) ?? null;
+  let bootWindow: ShellWindow | null = null;
+  let hidden: HiddenStartupDecision = { startHidden: false };
+
+  deps.windows.onMainWindowReady((win, source) => {
+    if (win !== bootWindow) {
+      startupLog.info({ windowId: win.id, source }, 'main window page ready');
+      return;
+    }
+    trace.event('main.window_ready', { source });
+    updater.markWindowReady(win);
+    const readyMs = Math.round(performance.now() - trace.originMono);
+    const uptimeMs = Math.round(process.uptime() * 1000);
+    startupLog.info(
+      { windowId: win.id, source, readyMs, uptimeMs, spans: traceSummary(trace) },
+      'main window ready',
+    );
+  });
+
+  const appInfo = () =>
+    buildAppInformation({
+      app: shell.app,
+      // No build identity in this build: the version stands for the diagnostic version.
+      build: { buildNumber: '', displayBuildNumber: '', diagnosticVersion: desktopPackage.version },
+      arch: arch(),
+      env,
+      osRelease: release(),
+      runtimeVersions: { runtime: process.versions.node },
+    });
+  const offs: (() => void)[] = [];
+  const ipc = createStartupIpcRuntime<null>({
+    trace,
+    loadStartupChannels: async () => ({ registerStartupIpcHandlers: deps.registerStartupChannels }),
+    loadCoreChannels: async () => ({
+      registerIpcHandlers: () => {
+        deps.registerMainChannels();
+        return null;
+      },
+    }),
+    loadVoiceNotes: async () => deps.addons.voiceNotes,
+    loadLiveDetach: async () => ({
+      hasRealMainWindow: () => registry.getAllMainWindows().some((win) => !win.isDestroyed()),
+    }),
+  });
+
+  /**
+   * The local account when no account is stored (the login page cannot answer yet); a stored
+   * online account goes through the start-up login resolver, which boots it without a prompt.
+   */
+  async function resolveBootAccount(): Promise<AccountContext | null> {
+    const stored = resolveStoredBootAccount(deps.accountStore);
+    if (!stored) {
+      startupLog.info('no stored online account; booting the local account');
+      const local = await core.ensureLocalAccountContext();
+      accounts.activateAccountContext(local);
+      return lifecycle.isCommitted() ? null : local;
+    }
+    const context = await accounts.createAccountContext(stored);
+    accounts.activateAccountContext(context);
+    const chosen = await menus.boot.resolveBootAccountAfterStartupLogin({
+      bootAccountContext: context,
+      hasShellFileOpen: hasShellArgvPayload(shell.app.argv),
+      initialLink,
+      isHiddenStartup: hidden.startHidden,
+    });
+    startupLog.info({ kind: chosen?.kind ?? null }, 'boot account settled after the start-up login');
+    return lifecycle.isCommitted() ? null : chosen;
+  }
+
+  let mainApp: ReturnType<typeof createMainApp<AccountContext>> | null = null;
+  const handleBootstrapFailure = createBootstrapFailureHandler({
+    shell,
+    logger,
+    lifecycle,
+    env,
+    showEarlyStartupFailure: (code) => deps.failureUi.showEarlyStartupFailure(code),
+    reserveStartupLogReport: () => mainApp?.entryContext()?.reserveStartupLogReport(),
+  });
+  mainApp = createMainApp<AccountContext>({
+    shell,
+    trace,
+    logger,
+    lifecycle,
+    setupUrlScheme: () => {
+      registerDefaultProtocolClient({
+        platform,
+        packaged: shell.app.isPackaged(),
+        execPath: process.execPath,
+        entryScript: process.argv[1] ?? null,
+        app: shell.app,
+        logger: startupLog,
+      });
+      // The launch's own link waits in the queue until the main window is ready.
+      if (initialLink) inbound.launches.receiveDeepLink(initialLink);
+    },
+    installHostShutdownHandlers: () => {
+      if (deps.handleSignals) quit.installHostShutdownHandlers();
+    },
+    installQuitCleanup: () => quit.installQuitCleanup(),
+    prepareHiddenStartup: (): HiddenStartupDecision => {
+      // The first argument is the entry itself.
+      const args = shell.app.argv.slice(1);
+      const loginItem = args.length === 1 && LOGIN_ITEM_SWITCHES.includes(args[0]!);
+      hidden = { startHidden: loginItem, trayOnly: false, reason: loginItem ? 'login-item' : 'visible' };
+      if (loginItem) {
+        // Hidden, the client is reachable through the tray and dock menus.
+        menus.createSystemMenus();
+        inbound.launches.noteHiddenStart({ silent: true });
+        startupLog.info('login-item launch: starting hidden with the tray and dock menus');
+      }
+      return hidden;
+    },
+    ipc,
+    beginDataReadiness: () =>
+      beginStartupDataReadiness(deps.offlineResources.manager, {
+        trace,
+        loadRecoveryAccounts: () =>
+          collectRecoveryAccounts({
+            getLocalStoredAccount: core.localAccount,
+            listStoredAccounts: () => deps.accountStore.list(),
+            getAllAccountContexts: () => accounts.getAllAccountContexts(),
+          }),
+        recoverDownloads: (recoveryAccounts) => deps.transfer.recoverDownloads(recoveryAccounts),
+      }),
+    resolveBootAccount,
+    beginAccountLanguageRestore: (account, log) =>
+      beginStartupAccountLanguageRestore(account, log, {
+        trace,
+        loadLocaleModule: async () => ({
+          restoreAppLanguageFromAccount: (context: AccountContext) =>
+            deps.settings.restoreAppLanguageFromAccount(context),
+        }),
+      }),
+    hasLocalFileIntent: () => hasShellArgvPayload(shell.app.argv),
+    beginEditorRuntime: (hasLocalFileIntent, log) =>
+      deps.localDocs.beginEditorRuntime(hasLocalFileIntent, log),
+    openBootWindow: (account, { show }) => {
+      const handle = core.createMainWindow({ accountContext: account, show });
+      if (!handle) return null;
+      bootWindow = handle.win;
+      menus.appMenu.buildAppMenu();
+      return handle.win;
+    },
+    registerUpdateHealthWindow: (win) => updater.registerUpdateHealthWindow(win),
+    markMainWindowActivationReady: () => {
+      inbound.markMainWindowActivationReady();
+      // After the routes and the first main window: a request now has a window to act in.
+      void inbound.daemon.startSchemeDaemon();
+    },
+    schedulePostWindowStartupTasks: (win: ShellWindow) =>
+      schedulePostWindowStartupTasks(win, {
+        logger: startupLog,
+        scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
+        reportNulCompat: () =>
+          reportNulCompatTelemetry({
+            state: ctx.nulCompat.getNulCompatState(),
+            userDataPath: ctx.paths.userData(),
+            readAuditRecords: () => [],
+            reportEvent: (name, fields) => startupLog.info({ event: name, ...fields }, 'nul compat state'),
+          }),
+        loadSplashAdService: async () => deps.commerce.splashAds,
+        loadPlacementAdService: async () => deps.commerce.placementAds,
+        loadWhatsNew: async () => createUnbuiltWhatsNew(startupLog),
+        loadLoginTicketRenewal: async () => null,
+      }),
+    beginIdlePhase: () => ctx.startupTasks.beginIdlePhase(),
+    startAgentRuntime: () => deps.agentHost.agent.ensureBootServices(startupLog),
+    onStartupFailure: async (error, stage) => {
+      deps.noteStartFailed();
+      await handleBootstrapFailure(error, stage);
+    },
+  });
+  return {
+    services: { mainApp },
+    registerIpc() {
+      offs.push(registerStartupAppInfoIpcHandlers({ ipc: shell.ipc, info: appInfo }));
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+    },
+  };
+}

@@ -1,0 +1,52 @@
+/** A composition context on the memory shell over a temporary folder, for the composition's tests. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { createMemoryLogger, type MemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { createStartupTrace, QuitLifecycle } from '../core/lifecycle/index.ts';
+import { createMemoryShell, type MemoryShell } from '../platform/shell/memory/index.ts';
+import { type CompositionContext, createCompositionContext } from './context.ts';
+
+export interface TestContext {
+  ctx: CompositionContext;
+  shell: MemoryShell;
+  logger: MemoryLogger;
+  /** The channels a module registered, as the plan logged them. */
+  channelsOf(module: string): string[] | undefined;
+  dispose(): void;
+}
+
+export function createTestContext(): TestContext {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvane-composition-'));
+  const shell = createMemoryShell({
+    paths: { userData: join(folder, 'unused'), appData: folder },
+    autoReady: true,
+  });
+  const logger = createMemoryLogger();
+  const ctx = createCompositionContext({
+    shell,
+    env: {},
+    pagesDir: join(dirname(fileURLToPath(import.meta.url)), '..', 'pages'),
+    logger,
+    lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+    trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+    write: () => {},
+  });
+  ctx.paths.setUserData(join(folder, 'profile'));
+  return {
+    ctx,
+    shell,
+    logger,
+    channelsOf: (module) =>
+      logger.records.find(
+        (record) => record.message === 'module channels registered' && record.fields.module === module,
+      )?.fields.channels as string[] | undefined,
+    dispose() {
+      ctx.runExitHandlers();
+      for (const win of shell.windows.all()) win.destroy();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

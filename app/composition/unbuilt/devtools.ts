@@ -1,0 +1,13 @@
+/** The developer tools of a main window are not built yet: a window gets none, and the log says so once. */
+import type { Logger } from '../../core/logging/index.ts';
+import type { MainWindowNeighbours } from '../../core/windows/index.ts';
+
+export function createUnbuiltDeveloperTools(logger: Logger): MainWindowNeighbours['developerTools'] {
+  let said = false;
+  const sayOnce = () => {
+    if (said) return;
+    said = true;
+    logger.info('no development performance panel or renderer-recovery test hooks in this build');
+  };
+  return { attachDevelopmentPerformance: sayOnce, registerRendererRecoveryE2eWindow: sayOnce };
+}

@@ -1,0 +1,12 @@
+/** No offline resource configuration exists yet: offline packs stay off, and the start says so. */
+import type { Logger } from '../../core/logging/index.ts';
+
+export function createUnbuiltOfflineResourceConfig(logger: Logger) {
+  return {
+    loadDebugConfig: async () => null,
+    loadEffectiveConfig: async () => {
+      logger.info('no offline resource configuration in this build; offline packs stay off');
+      return null;
+    },
+  };
+}

@@ -1,0 +1,25 @@
+/**
+ * Window features not built yet: overlay pages, tabs detached live into their own window and the
+ * workplace chat home. Each answers as if absent and logs where it was asked for something.
+ */
+import type { Logger } from '../../core/logging/index.ts';
+import type { MainWindowNeighbours } from '../../core/windows/index.ts';
+
+export function createUnbuiltWindowFeatures(
+  logger: Logger,
+): Pick<MainWindowNeighbours, 'overlay' | 'liveDetach' | 'workplaceChatHome'> {
+  return {
+    // No overlay page exists to hide or bring back.
+    overlay: { prepareForOwnerHide: () => {}, resumeAfterOwnerPromotion: () => {} },
+    liveDetach: {
+      consumePromotedShellMark: () => {},
+      reloadPromotedHome: () => false,
+    },
+    workplaceChatHome: {
+      reload: (win) => {
+        logger.info({ windowId: win.id }, 'no workplace chat home in this build; the home page reloads');
+        return false;
+      },
+    },
+  };
+}

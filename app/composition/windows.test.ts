@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createWindowQuitPort } from './quit.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import { createMemoryAccountStore } from './unbuilt/accounts.ts';
+import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
+import { composeWindows, type MainWindowReadySignal } from './windows.ts';
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('the windows module alone', () => {
+  let bed: TestContext | null = null;
+  afterEach(() => {
+    bed?.dispose();
+    bed = null;
+  });
+
+  function compose(readySignal: MainWindowReadySignal) {
+    bed = createTestContext();
+    const { ctx } = bed;
+    const module = composeWindows(ctx, {
+      accountStore: createMemoryAccountStore(),
+      lifecycle: createWindowQuitPort(ctx).port,
+      floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
+      readySignal,
+    });
+    ctx.onExit(() => module.dispose());
+    const ready: [number, string][] = [];
+    module.services.onMainWindowReady((win, source) => ready.push([win.id, source]));
+    return { module, ready };
+  }
+
+  async function openMainWindow(module: ReturnType<typeof compose>['module']) {
+    const { core } = module.services;
+    const local = await core.ensureLocalAccountContext();
+    core.accounts.activateAccountContext(local);
+    return core.createMainWindow({ accountContext: local })!.win;
+  }
+
+  it('on the page-load signal, a finished load makes the window ready once', async () => {
+    const { module, ready } = compose('page-load');
+    const win = await openMainWindow(module);
+    await settle();
+    expect(ready).toEqual([[win.id, 'page-load']]);
+  });
+
+  it("on the ready-mark signal, only the page's own mark does, through the module's channels", async () => {
+    const { module, ready } = compose('ready-mark');
+    const win = await openMainWindow(module);
+    await settle();
+    expect(ready).toEqual([]);
+    const perf = () =>
+      (
+        bed!.shell.pageOf(win.getPageView()!).world.quorvane as {
+          perf: { markStartupReady(mark: unknown): void };
+        }
+      ).perf;
+    perf().markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
+    await settle();
+    // Without its channels the module hears nothing; registered, it hears the mark.
+    expect(ready).toEqual([]);
+    module.registerIpc();
+    perf().markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
+    perf().markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
+    await settle();
+    expect(ready).toEqual([[win.id, 'ready-mark']]);
+  });
+});

@@ -1,0 +1,141 @@
+/**
+ * Accounts, document views, main windows and their tabs, and the client pages they load: the
+ * core services, their page channels and the readiness of each main window's page.
+ */
+import { join } from 'node:path';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  detailUrlCategory,
+  isLocalMindEditUrl,
+  isLocalOfficeEditorDocumentUrl,
+  isOfflineUnsyncedDocumentUrl,
+  LOCAL_VIEWER_SCHEME,
+  parseDocsIdFromUrl,
+} from '@quorvane/shared';
+import appWindowBridge from '../bridges/app-window/index.ts';
+import docPageBridge from '../bridges/doc-page/index.ts';
+import loginBridge from '../bridges/login/index.ts';
+import { createRendererRecovery } from '../core/doc-views/index.ts';
+import type { FloatingPanel } from '../core/lifecycle/index.ts';
+import { noLostLocalPreviews } from '../core/local-docs/index.ts';
+import {
+  createClientPagesHandler,
+  HOME_PAGE_URL,
+  LOGIN_PAGE_URL,
+  type MainWindowLifecycle,
+  serveClientPages,
+  type TabAddressKinds,
+} from '../core/windows/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import { type CoreServices, createCoreServices, registerCoreHandlers } from './create-core-services.ts';
+import type { CompositionModule } from './module.ts';
+import type { AccountStore } from './unbuilt/accounts.ts';
+import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
+import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
+import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
+import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
+import { unbuiltCloseAction } from './unbuilt/settings.ts';
+import { createUnbuiltWindowFeatures } from './unbuilt/windows.ts';
+
+/** Where a main window's readiness comes from: its page's ready mark, or (memory shell) its finished load. */
+export type MainWindowReadySignal = 'ready-mark' | 'page-load';
+
+export interface WindowsDeps {
+  accountStore: AccountStore;
+  lifecycle: MainWindowLifecycle;
+  floatingPanel(win: ShellWindow): FloatingPanel;
+  readySignal: MainWindowReadySignal;
+}
+
+export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
+
+export interface WindowsServices {
+  core: CoreServices;
+  /** Runs `listener` once per main window, when its page is ready. */
+  onMainWindowReady(listener: MainWindowReadyListener): void;
+}
+
+/** Address tests of the documents service and the local pages, as far as this build knows them. */
+function tabAddressKinds(): TabAddressKinds {
+  return tabAddressKindsWithoutLocalDocuments({
+    isAllowedDetailUrl: (url) => detailUrlCategory(url, DEFAULT_SERVICE_HOSTS) !== null,
+    parseDocsIdFromUrl: (url) => parseDocsIdFromUrl(url),
+    isOfflineUnsyncedDocumentUrl: (url) => isOfflineUnsyncedDocumentUrl(url, DEFAULT_SERVICE_HOSTS),
+    isEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
+    isCurrentEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
+    isLocalViewerUrl: (url) => url.startsWith(`${LOCAL_VIEWER_SCHEME}:`),
+    isLocalMindEditUrl: (url) => isLocalMindEditUrl(url, DEFAULT_SERVICE_HOSTS),
+    normalizeLocalFilePath: (path) => path.replace(/\\/g, '/').replace(/\/+$/, ''),
+  });
+}
+
+export function composeWindows(
+  ctx: CompositionContext,
+  deps: WindowsDeps,
+): CompositionModule<WindowsServices> {
+  const { shell, logger, trace } = ctx;
+  const startupLog = ctx.loggerFor('startup');
+  const unbuiltLog = ctx.loggerFor('unbuilt-ports');
+  const readyWindows = new WeakSet<ShellWindow>();
+  const readyListeners: MainWindowReadyListener[] = [];
+
+  function reportReady(win: ShellWindow, source: MainWindowReadySignal): void {
+    if (win.isDestroyed() || readyWindows.has(win)) return;
+    readyWindows.add(win);
+    core.windows.markMainWindowRendererReady(win);
+    for (const listener of readyListeners) listener(win, source);
+  }
+
+  const core = createCoreServices({
+    shell,
+    logger,
+    addresses: tabAddressKinds(),
+    lifecycle: deps.lifecycle,
+    translate: (key) => ctx.t(key),
+    renderer: { indexUrl: HOME_PAGE_URL, bridge: appWindowBridge },
+    docPageBridge,
+    neighbours: {
+      closeAction: unbuiltCloseAction,
+      installRendererRecovery: createRendererRecovery({ logger }),
+      lostLocalPreviews: noLostLocalPreviews,
+      developerTools: createUnbuiltDeveloperTools(unbuiltLog),
+      showRelocationFailureNotice: createUnbuiltRelocationNotice(unbuiltLog),
+      agentPanels: unbuiltAgentPanels,
+      ...createUnbuiltWindowFeatures(unbuiltLog),
+    },
+    accountStore: deps.accountStore,
+    accountsDir: join(ctx.paths.userData(), 'accounts'),
+    login: { pageUrl: LOGIN_PAGE_URL, bridge: loginBridge },
+    onMainWindowCreated: ({ win }) => {
+      // A shell that runs no page code has no ready mark: its finished load stands in.
+      if (deps.readySignal !== 'page-load') return;
+      win.getPageView()?.once('did-finish-load', () => reportReady(win, 'page-load'));
+    },
+    floatingPanel: deps.floatingPanel,
+  });
+  const offPages = serveClientPages(
+    [shell.sessions.defaultSession],
+    createClientPagesHandler({ root: ctx.paths.pagesDir, logger }),
+  );
+  let handlers: ReturnType<typeof registerCoreHandlers> | null = null;
+
+  return {
+    services: { core, onMainWindowReady: (listener) => void readyListeners.push(listener) },
+    registerIpc() {
+      handlers = registerCoreHandlers(core, {
+        trace,
+        onReadyMark: (mark, event) => {
+          const win = event.sender.window;
+          startupLog.info({ page: mark.page, windowId: win?.id ?? null }, 'startup ready mark received');
+          if (win && core.windows.registry.isMainWindow(win)) reportReady(win, 'ready-mark');
+        },
+      });
+    },
+    dispose() {
+      handlers?.dispose();
+      offPages();
+      core.dispose();
+    },
+  };
+}

@@ -1,0 +1,146 @@
+/**
+ * What the accounts offer the lifecycle over the main windows: account windows, the login window,
+ * the local account, and the window, account and menu services that inbound links and the system
+ * menus act through.
+ */
+import { join } from 'node:path';
+import type { BridgeScript, Shell, ShellWindow } from '../../platform/shell/types.ts';
+import type {
+  FloatingPanel,
+  InboundAccountServices,
+  InboundWindowServices,
+  MenuWindowServices,
+} from '../lifecycle/index.ts';
+import type { Logger } from '../logging/index.ts';
+import {
+  type CreateMainWindowOptions,
+  createMainWindowNavigation,
+  type MainWindowHandle,
+  type MainWindows,
+} from '../windows/index.ts';
+import {
+  type AccountContext,
+  type AccountContextRegistry,
+  LOCAL_ACCOUNT_UID,
+  type StoredAccount,
+} from './account-contexts.ts';
+import { createAccountWindows } from './account-windows.ts';
+import { createLoginWindows } from './login-window.ts';
+
+export interface AccountServicesOptions {
+  shell: Shell;
+  logger: Logger;
+  accounts: AccountContextRegistry;
+  windows: MainWindows;
+  storedAccount(uid: string): StoredAccount | null;
+  storeAccount(account: StoredAccount): void;
+  /** The folder under which each account keeps its data. */
+  accountsDir: string;
+  login: { pageUrl: string; bridge?: BridgeScript };
+  /** Every main window made through the services here (account windows, links, menus). */
+  onMainWindowCreated?(handle: MainWindowHandle): void;
+  /** The floating panel of a main window. */
+  floatingPanel(win: ShellWindow): FloatingPanel | null;
+}
+
+export type AccountServices = ReturnType<typeof createAccountServices>;
+
+export function createAccountServices(options: AccountServicesOptions) {
+  const { shell, logger, accounts, windows } = options;
+  const { registry } = windows;
+  const navigation = createMainWindowNavigation({ registry });
+
+  function createMainWindow(create: CreateMainWindowOptions): MainWindowHandle | null {
+    const handle = windows.createMainWindow(create);
+    if (handle) options.onMainWindowCreated?.(handle);
+    return handle;
+  }
+
+  const localAccount = (): StoredAccount => ({
+    uid: LOCAL_ACCOUNT_UID,
+    kind: 'local',
+    dataDir: join(options.accountsDir, LOCAL_ACCOUNT_UID),
+  });
+  const ensureLocalAccountContext = async (): Promise<AccountContext> =>
+    accounts.getAccountContextByUid(LOCAL_ACCOUNT_UID) ?? accounts.createAccountContext(localAccount());
+
+  const accountWindows = createAccountWindows({
+    shell,
+    logger,
+    registry: accounts,
+    mainWindows: {
+      createMainWindow: (create) => createMainWindow({ accountContext: create.accountContext ?? null }),
+      getAllMainWindows: () => registry.getAllMainWindows(),
+      cancelPendingMainWindowHide: (win) => windows.cancelPendingMainWindowHide(win),
+    },
+    storedAccount: (uid) => options.storedAccount(uid),
+    storeAccount: (account) => options.storeAccount(account),
+    accountsDir: options.accountsDir,
+  });
+
+  const login = createLoginWindows({
+    shell,
+    logger,
+    pageUrl: options.login.pageUrl,
+    bridge: options.login.bridge,
+    ensureLocalAccountContext,
+    markAccountActiveAfterAuth: (context) => accounts.activateAccountContext(context),
+  });
+
+  const inboundWindows: InboundWindowServices<AccountContext> = {
+    getFocusedMainWindow: () => registry.getFocusedMainWindow(),
+    getLastActiveMainWindow: navigation.getLastActiveMainWindow,
+    getAccountContextByWindow: (win) => accounts.getAccountContextByWindow(win),
+    getTabManager: (win) => windows.getTabManager(win),
+    // Without a window in use, the default account's window (or the local one's) takes the tab.
+    openTab: async (key, url, title) => {
+      const target =
+        registry.getMainWindow() ??
+        accountWindows.openOrFocusAccountWindow(
+          accounts.getDefaultAccountContext() ?? (await ensureLocalAccountContext()),
+        );
+      const manager = target ? windows.getTabManager(target) : null;
+      return manager ? manager.openTab(key, url, title) : false;
+    },
+    forwardAppNavigationRequest: navigation.forwardAppNavigationRequest,
+    attachFloatingPanel: (win) => options.floatingPanel(win),
+  };
+
+  const inboundAccounts: InboundAccountServices<AccountContext> = {
+    getAccountContextByUid: (uid) => accounts.getAccountContextByUid(uid),
+    ensureAccountContextByUid: accountWindows.ensureAccountContextByUid,
+    activateAccountContext: (context, activation) => accounts.activateAccountContext(context, activation),
+    isAccountContextDeactivated: (context) => accounts.isAccountContextDeactivated(context),
+    isAutomaticLoginEnabled: accountWindows.isAutomaticLoginEnabled,
+    openOrFocusAccountWindow: accountWindows.openOrFocusAccountWindow,
+    loginCodeSessionFor: accountWindows.loginCodeSessionFor,
+    commitLoginCodeSession: accountWindows.commitLoginCodeSession,
+  };
+
+  const menuWindows: MenuWindowServices<AccountContext> = {
+    showExistingMainWindows: () => {
+      const all = registry.getAllMainWindows().filter((win) => !win.isDestroyed());
+      for (const win of all) win.show();
+      return all;
+    },
+    createMainWindow: (create) =>
+      createMainWindow({ accountContext: create.accountContext ?? null })?.win ?? null,
+    getAllMainWindows: () => registry.getAllMainWindows(),
+    isMainWindow: (win) => registry.isMainWindow(win),
+    getAccountContextByWindow: (win) => accounts.getAccountContextByWindow(win),
+    cancelPendingMainWindowHide: (win) => windows.cancelPendingMainWindowHide(win),
+    senderMainWindow: (event) => registry.findMainWindowByWebContents(event.sender.view),
+  };
+
+  return {
+    navigation,
+    accountWindows,
+    login,
+    inboundWindows,
+    inboundAccounts,
+    menuWindows,
+    createMainWindow,
+    localAccount,
+    ensureLocalAccountContext,
+  };
+}
