@@ -8,13 +8,14 @@ import {
   type ViewDirectory,
   type WindowDirectory,
 } from '../common/state.ts';
-import { MemoryClipboard, MemoryPower } from '../memory/system.ts';
 import type { Shell, ShellWindow } from '../types.ts';
 import { ChromiumApp } from './app.ts';
 import { type BridgeModuleResolver, defaultBridgeModules, type PackageLoader } from './bridge-bundle.ts';
 import { ChromiumBrowser, profileFolderName } from './browser.ts';
+import { ChromiumClipboard } from './clipboard.ts';
 import { ChromiumCookieStore } from './cookies.ts';
 import { CHROMIUM_MISSING_HINT, findChromium, resolveHeadless } from './discovery.ts';
+import { ChromiumPower } from './power.ts';
 import { ChromiumSession } from './session.ts';
 import { ChromiumShellState, type ShellLogger, silentLogger } from './state.ts';
 import {
@@ -143,6 +144,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     [structuredClone(DEFAULT_DISPLAY)],
     logger,
     sessionFor,
+    env,
   );
 
   const executablePath = options.executablePath ?? findChromium(env);
@@ -203,9 +205,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     trays: new ChromiumTrays(state),
     dialogs: new ChromiumDialogs(state),
     notifications: new ChromiumNotifications(state),
-    power: new MemoryPower(),
+    power: new ChromiumPower(logger),
     screen: new ChromiumScreen(state),
-    clipboard: new MemoryClipboard(),
+    clipboard: new ChromiumClipboard(env, logger),
     system: new ChromiumSystem(state),
     capturePage: async (window) => browser.capture(liveWindow(window)),
     viewAt: async (window, point) => browser.viewAt(liveWindow(window), point.x, point.y),
