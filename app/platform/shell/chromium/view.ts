@@ -11,8 +11,8 @@ import type {
   ViewEvents,
   ViewOptions,
 } from '../types.ts';
-import type { HostSurface } from './browser.ts';
 import type { ViewLayout } from './host-page.ts';
+import type { HostSurface } from './host-surface.ts';
 import { PUSH_SYMBOL } from './page-script.ts';
 import type { ChromiumSession } from './session.ts';
 import type { ChromiumShellState } from './state.ts';

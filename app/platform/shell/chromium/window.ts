@@ -1,6 +1,6 @@
 import { ShellWindowBase } from '../common/window-state.ts';
 import type { Rectangle, WindowOptions } from '../types.ts';
-import type { HostSurface } from './browser.ts';
+import type { HostSurface } from './host-surface.ts';
 import type { ChromiumShellState } from './state.ts';
 import { ChromiumView } from './view.ts';
 
