@@ -131,24 +131,31 @@ export class WebSocketConnection {
   }
 
   private handle(fin: boolean, opcode: number, payload: Buffer): void {
+    const refusal = this.take(fin, opcode, payload);
+    if (refusal !== null) this.close(refusal);
+  }
+
+  /** Acts on one frame; answers the close code when the frame breaks the protocol. */
+  private take(fin: boolean, opcode: number, payload: Buffer): number | null {
     if (opcode >= 0x8) {
       // Control frames are never fragmented and carry at most 125 bytes.
-      if (!fin || payload.length > 125) return this.close(1002);
+      if (!fin || payload.length > 125) return 1002;
       if (opcode === OP_PING) this.socket.write(frame(OP_PONG, payload));
       else if (opcode === OP_CLOSE) this.close(1000);
-      else if (opcode !== OP_PONG) this.close(1002);
-      return;
+      else if (opcode !== OP_PONG) return 1002;
+      return null;
     }
-    if (opcode === OP_BINARY) return this.close(1003);
-    if (opcode === OP_TEXT) {
-      if (this.fragments.length > 0) return this.close(1002);
-    } else if (opcode !== OP_CONTINUATION || this.fragments.length === 0) {
-      return this.close(1002);
-    }
+    if (opcode === OP_BINARY) return 1003;
+    if (
+      opcode === OP_TEXT
+        ? this.fragments.length > 0
+        : opcode !== OP_CONTINUATION || this.fragments.length === 0
+    )
+      return 1002;
     this.fragments.push(payload);
     this.fragmentsLength += payload.length;
-    if (this.fragmentsLength > WEBSOCKET_MESSAGE_LIMIT) return this.close(1009);
-    if (!fin) return;
+    if (this.fragmentsLength > WEBSOCKET_MESSAGE_LIMIT) return 1009;
+    if (!fin) return null;
     const message = this.fragments.length === 1 ? this.fragments[0]! : Buffer.concat(this.fragments);
     this.fragments = [];
     this.fragmentsLength = 0;
@@ -156,9 +163,10 @@ export class WebSocketConnection {
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(message);
     } catch {
-      return this.close(1007);
+      return 1007;
     }
     this.onText(text);
+    return null;
   }
 }
 
