@@ -4,13 +4,13 @@ import { basename, dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
 import type { BridgeScript, Display, Rectangle } from '../types.ts';
 import { type BridgeModuleResolver, bundleBridge, type PackageLoader } from './bridge-bundle.ts';
+import { BridgeSockets, normalizeRelayedMessage, type RelayedMessage } from './bridge-socket.ts';
 import { chromiumSwitches, isRootUser } from './discovery.ts';
 import { HostSurface } from './host-surface.ts';
 import { buildPageScript, SHELL_BINDING } from './page-script.ts';
 import { RequestRouting } from './request-routing.ts';
 import type { ChromiumShellState } from './state.ts';
 import { originOf } from './system.ts';
-import { SHELL_ORIGIN } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
 import type { ChromiumWindow } from './window.ts';
 
@@ -75,6 +75,7 @@ export class ChromiumBrowser {
   private readonly bundles = new Map<string, string>();
   private readonly bundling = new Map<string, Promise<void>>();
   private readonly routing: RequestRouting;
+  private readonly sockets: BridgeSockets;
 
   private pageScript: Disposable | null = null;
   private scriptQueue: Promise<void> = Promise.resolve();
@@ -85,7 +86,19 @@ export class ChromiumBrowser {
     private readonly state: ChromiumShellState,
     private readonly settings: BrowserSettings,
   ) {
+    this.sockets = new BridgeSockets({
+      logger: state.logger,
+      surfaceNamed: (name) => this.surfaceByName.get(name),
+      hostPage: (name) => this.routing.hostPageFor(name),
+      onMessage: (surface, message) => {
+        void this.relayed(surface, message).then((reply) => {
+          if (message.op === 'invoke') surface.sendOverSocket({ op: 'reply', rid: message.rid, reply });
+        });
+      },
+    });
     this.routing = new RequestRouting({
+      bridgeSocketFor: (surface) => this.sockets.addressFor(surface),
+      hostPagesServed: () => this.sockets.isServing(),
       logger: this.state.logger,
       key: this.key,
       viewOwning: (frame) => this.viewOwning(frame),
@@ -157,6 +170,12 @@ export class ChromiumBrowser {
         this.onGone();
       }
     });
+    // Without the connection the host pages relay through the binding, more slowly.
+    await this.sockets
+      .start()
+      .catch((error) =>
+        this.state.logger.warn({ error: String(error) }, 'the bridge connection server did not start'),
+      );
     await context.exposeBinding(SHELL_BINDING, (source, payload) => this.onBinding(source, payload));
     await this.refreshPageScript();
     await context.route('**/*', (route, request) => this.routing.onRoute(route, request));
@@ -164,7 +183,7 @@ export class ChromiumBrowser {
     const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.launcher = launcher;
     this.watchHostPage(launcher, this.limbo);
-    await launcher.goto(`${SHELL_ORIGIN}/host/limbo`);
+    await launcher.goto(`${this.sockets.hostOrigin()}/host/limbo`);
     const facts = await launcher.evaluate(() => ({
       userAgent: navigator.userAgent,
       width: screen.width,
@@ -211,7 +230,7 @@ export class ChromiumBrowser {
   /** Opens a host page as an app window: a popup of the first window, which Chromium opened in app mode. */
   private openHostPage(surface: HostSurface, bounds: Rectangle, title: string): Promise<Page> {
     const page = this.ready.then(async () => {
-      const url = `${SHELL_ORIGIN}/host/${surface.name}`;
+      const url = `${this.sockets.hostOrigin()}/host/${surface.name}`;
       const opened = new Promise<Page>((resolve) => this.pendingPages.set(url, resolve));
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
       try {
@@ -380,6 +399,7 @@ export class ChromiumBrowser {
         env: { ...this.state.bridgeEnv },
         argv: [...this.state.argv],
         platform: this.state.platform,
+        hostOrigin: this.sockets.hostOrigin(),
         bundles: this.bundles,
       });
       const previous = this.pageScript;
@@ -394,9 +414,13 @@ export class ChromiumBrowser {
   private async onBinding(source: { page: Page | null; frame: Frame }, payload: unknown): Promise<unknown> {
     if (payload === null || typeof payload !== 'object') return null;
     const message = payload as Record<string, unknown>;
-    if (message.op === 'host') {
+    if (message.op === 'host' || message.op === 'relay') {
       const surface = source.page ? this.surfaces.get(source.page) : undefined;
       if (!surface || source.frame !== source.page?.mainFrame()) return null;
+      if (message.op === 'relay') {
+        const relayed = normalizeRelayedMessage(message.message);
+        return relayed ? this.relayed(surface, relayed) : null;
+      }
       await this.onHostEvent(surface, String(message.event), message.detail);
       return null;
     }
@@ -421,6 +445,26 @@ export class ChromiumBrowser {
       default:
         return null;
     }
+  }
+
+  /**
+   * A request or message a host page relayed for one of its views. The view is the one the host page
+   * matched the sending window to, and must live in that very host page; the token then names the
+   * document, as for the binding.
+   */
+  private async relayed(surface: HostSurface, message: RelayedMessage): Promise<unknown> {
+    const view = [...surface.members].find((member) => member.id === message.view);
+    const live = view && view.surface === surface && view.frame !== null && !view.isDestroyed();
+    if (!live) {
+      return message.op === 'invoke'
+        ? { ok: false, code: 'shell_sender_gone', message: 'the sender is not a view of this shell' }
+        : null;
+    }
+    if (message.op === 'send') {
+      view.dispatchSend(message.token, message.channel, message.args);
+      return null;
+    }
+    return view.dispatchInvoke(message.token, message.channel, message.args);
   }
 
   private async onHostEvent(surface: HostSurface, event: string, detail: unknown): Promise<void> {
@@ -471,6 +515,7 @@ export class ChromiumBrowser {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.sockets.close();
     try {
       await this.ready;
     } catch {

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../types.ts';
 import type { ChromiumView } from './view.ts';
+import type { WebSocketConnection } from './websocket.ts';
 import type { ChromiumWindow, WindowState } from './window.ts';
 
 /** What a host page asks of the running Chromium. */
@@ -15,6 +17,10 @@ export interface SurfaceBrowser {
  */
 export class HostSurface {
   readonly members = new Set<ChromiumView>();
+  /** The secret only this host page is given, with which its bridge connection is accepted. */
+  readonly socketKey = randomBytes(24).toString('base64url');
+  /** The host page's bridge connection, once it is open. */
+  private socket: WebSocketConnection | null = null;
   page: Page | null = null;
   closing = false;
   private cdp: Promise<{ session: CDPSession; windowId: number }> | null = null;
@@ -53,6 +59,29 @@ export class HostSurface {
     this.track(next);
     for (const view of this.members) view.loseFrame();
     void this.sync().catch(() => {});
+  }
+
+  attachSocket(connection: WebSocketConnection): void {
+    const previous = this.socket;
+    this.socket = connection;
+    connection.onClose(() => {
+      if (this.socket === connection) this.socket = null;
+    });
+    previous?.close();
+  }
+
+  /** Sends to the host page over its connection; false when there is none open. */
+  sendOverSocket(message: unknown): boolean {
+    const socket = this.socket;
+    if (!socket?.isOpen()) return false;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      return false;
+    }
+    socket.send(text);
+    return true;
   }
 
   /** Applies the members' layout; changes made meanwhile are applied by the next pass. */

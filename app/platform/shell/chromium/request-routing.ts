@@ -35,6 +35,10 @@ function withoutFrameAncestors(policy: string): string {
 
 export interface RequestRoutingDeps {
   logger: ShellLogger;
+  /** Where a host page connects for its views' requests; null when it relays through the binding. */
+  bridgeSocketFor(surface: HostSurface): string | null;
+  /** Whether the host pages come from the bridge server (then their requests go to it). */
+  hostPagesServed(): boolean;
   /** The secret a page's bridge shows to be given its document's token. */
   key: string;
   /** The view a frame belongs to: its own frame or one of its descendants. */
@@ -74,6 +78,7 @@ export class RequestRouting {
     if (url.hostname === SHELL_HOST) {
       // The host pages' origin is never a view's: a view there could reach its neighbours.
       if (owner) return route.abort('blockedbyclient');
+      if (this.deps.hostPagesServed()) return route.continue();
       return this.serveHost(route, url);
     }
     if (url.pathname.startsWith(SHELL_PATH_PREFIX)) {
@@ -108,15 +113,21 @@ export class RequestRouting {
     await route.fulfill({ status: response.status, headers, body: Buffer.from(response.body) });
   }
 
+  /** A host page's document, by the surface's name; null for none. */
+  hostPageFor(name: string): string | null {
+    const surface = this.deps.surfaceNamed(name);
+    return surface ? hostPageHtml(surface.background, this.deps.bridgeSocketFor(surface)) : null;
+  }
+
   private async serveHost(route: Route, url: URL): Promise<void> {
     const match = /^\/host\/([\w-]+)$/.exec(url.pathname);
-    const surface = match ? this.deps.surfaceNamed(match[1]!) : undefined;
-    if (!surface) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
+    const body = match ? this.hostPageFor(match[1]!) : null;
+    if (body === null) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
     await route.fulfill({
       status: 200,
       contentType: 'text/html; charset=utf-8',
       headers: { 'cache-control': 'no-store' },
-      body: hostPageHtml(surface.background),
+      body,
     });
   }
 

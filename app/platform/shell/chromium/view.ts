@@ -413,6 +413,8 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
     const frame = this.frame;
     if (this.destroyed || !token || !frame) return;
     const copied = structuredClone(args);
+    // Over the host page's connection when it is open: the same way as the replies, so in their order.
+    if (this.surface?.sendOverSocket({ op: 'push', view: this.id, token, channel, args: copied })) return;
     void frame
       .evaluate(
         ([symbol, from, name, payload]) => {
