@@ -360,4 +360,20 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     off();
     window.destroy();
   });
+
+  it('answers for what a Chromium window cannot do as it is, and says so in the log', () => {
+    const { shell, logger } = run;
+    const window = shell.windows.create({ show: false, alwaysOnTop: true });
+    window.setAlwaysOnTop(true);
+    window.setOpacity(0.5);
+    window.setIgnoreMouseEvents(true);
+    window.setSkipTaskbar(true);
+    expect([window.isAlwaysOnTop(), window.getOpacity()]).toEqual([false, 1]);
+    const asked = logger
+      .find('this shell cannot change that of a window')
+      .filter((record) => record.fields.windowId === window.id)
+      .map((record) => record.fields.asked);
+    expect(asked).toEqual(['always-on-top', 'always-on-top', 'opacity', 'click-through', 'skip-taskbar']);
+    window.destroy();
+  });
 });
