@@ -8,7 +8,8 @@ import { acceptWebSocket } from './websocket.ts';
 
 /** One message a host page relays for one of its views, as the host page saw it. */
 export interface RelayedMessage {
-  op: 'invoke' | 'send';
+  /** `undelivered` hands back a push the host page had no port for. */
+  op: 'invoke' | 'send' | 'undelivered';
   /** The view whose frame sent it: the host page matched the sending window to the view's frame. */
   view: number;
   token: string;
@@ -22,7 +23,7 @@ export interface RelayedMessage {
 export function normalizeRelayedMessage(raw: unknown): RelayedMessage | null {
   if (raw === null || typeof raw !== 'object') return null;
   const m = raw as Record<string, unknown>;
-  if (m.op !== 'invoke' && m.op !== 'send') return null;
+  if (m.op !== 'invoke' && m.op !== 'send' && m.op !== 'undelivered') return null;
   if (!Number.isSafeInteger(m.view) || !Number.isSafeInteger(m.rid)) return null;
   if (typeof m.token !== 'string' || typeof m.channel !== 'string' || !Array.isArray(m.args)) return null;
   return {

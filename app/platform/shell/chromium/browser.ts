@@ -464,6 +464,10 @@ export class ChromiumBrowser {
       view.dispatchSend(message.token, message.channel, message.args);
       return null;
     }
+    if (message.op === 'undelivered') {
+      view.pushThroughFrame(message.token, message.channel, message.args);
+      return null;
+    }
     return view.dispatchInvoke(message.token, message.channel, message.args);
   }
 

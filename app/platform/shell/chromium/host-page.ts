@@ -198,7 +198,9 @@ function relayScript(bindingName: string, socketUrl: string | null) {
           answer(to ?? null, message.reply as Reply);
         } else if (message.op === 'push') {
           const entry = ports.get(message.view as number)?.find((one) => one.token === message.token);
-          entry?.port.postMessage({ push: message.channel, args: message.args });
+          if (entry) entry.port.postMessage({ push: message.channel, args: message.args });
+          // The document's port has not arrived yet: the core delivers it into the document itself.
+          else socket?.send(JSON.stringify({ ...message, op: 'undelivered', rid: 0 }));
         }
       };
     } catch {
