@@ -295,6 +295,7 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     const { shell } = run;
     const added: number[][] = [];
     const off = shell.ipc.handle('math:add', (_event, a, b) => {
+      if (a === undefined) return b === undefined ? undefined : `no first of ${typeof b}`;
       added.push([a as number, b as number]);
       return (a as number) + (b as number);
     });
@@ -303,6 +304,11 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     window.addView(view);
     await view.loadURL('app://client/index.html');
     expect(await view.executeJavaScript('surface.add(1, 2)')).toBe(3);
+    // What JSON cannot say crosses as it was sent, both ways.
+    expect(await view.executeJavaScript('surface.add(undefined, 2)')).toBe('no first of number');
+    expect(
+      await view.executeJavaScript('surface.add(undefined, undefined).then((v) => v === undefined)'),
+    ).toBe(true);
 
     // A frame inside the view hands the host page a port of its own: it is no view's frame.
     const innerScript = [

@@ -6,6 +6,21 @@ import type { ShellLogger } from './state.ts';
 import { SHELL_HOST, SHELL_ORIGIN } from './url-mapping.ts';
 import { acceptWebSocket } from './websocket.ts';
 
+// JSON has no `undefined`, which a call's arguments and a reply may hold: it travels as a marker.
+const UNDEFINED_MARKER = '__quorvane_undefined__';
+
+/** Text of a message for the bridge connection, `undefined` kept. */
+export function encodeBridgeFrame(message: unknown): string {
+  return JSON.stringify(message, (_key, value) => (value === undefined ? { [UNDEFINED_MARKER]: 1 } : value));
+}
+
+/** A message of the bridge connection, `undefined` restored; throws on text that is not JSON. */
+export function decodeBridgeFrame(text: string): unknown {
+  return JSON.parse(text, (_key, value) =>
+    value !== null && typeof value === 'object' && Object.hasOwn(value, UNDEFINED_MARKER) ? undefined : value,
+  );
+}
+
 /** One message a host page relays for one of its views, as the host page saw it. */
 export interface RelayedMessage {
   /** `undelivered` hands back a push the host page had no port for. */
@@ -87,7 +102,7 @@ export class BridgeSockets {
       connection.onMessage((text) => {
         let parsed: unknown;
         try {
-          parsed = JSON.parse(text);
+          parsed = decodeBridgeFrame(text);
         } catch {
           return;
         }

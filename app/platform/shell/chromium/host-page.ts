@@ -117,6 +117,14 @@ function relayScript(bindingName: string, socketUrl: string | null) {
   const g = globalThis as unknown as Record<string, unknown>;
   const call = g[bindingName] as (payload: unknown) => Promise<unknown>;
   const gone: Reply = { ok: false, code: 'shell_sender_gone', message: 'the shell is closing' };
+  // As the core encodes and decodes the connection's frames: JSON with a marker for undefined.
+  const MARKER = '__quorvane_undefined__';
+  const encode = (message: unknown) =>
+    JSON.stringify(message, (_key, value) => (value === undefined ? { [MARKER]: 1 } : value));
+  const decode = (text: string) =>
+    JSON.parse(text, (_key, value) =>
+      value !== null && typeof value === 'object' && Object.hasOwn(value, MARKER) ? undefined : value,
+    );
   interface Entry {
     port: MessagePort;
     token: string;
@@ -159,7 +167,7 @@ function relayScript(bindingName: string, socketUrl: string | null) {
     }
     let text: string;
     try {
-      text = JSON.stringify(message);
+      text = encode(message);
     } catch (error) {
       answer(to, { ok: false, code: 'shell_bad_request', message: String(error) });
       return;
@@ -188,7 +196,7 @@ function relayScript(bindingName: string, socketUrl: string | null) {
       socket.onmessage = (event) => {
         let message: Record<string, unknown>;
         try {
-          message = JSON.parse(String(event.data));
+          message = decode(String(event.data));
         } catch {
           return;
         }
@@ -200,7 +208,7 @@ function relayScript(bindingName: string, socketUrl: string | null) {
           const entry = ports.get(message.view as number)?.find((one) => one.token === message.token);
           if (entry) entry.port.postMessage({ push: message.channel, args: message.args });
           // The document's port has not arrived yet: the core delivers it into the document itself.
-          else socket?.send(JSON.stringify({ ...message, op: 'undelivered', rid: 0 }));
+          else socket?.send(encode({ ...message, op: 'undelivered', rid: 0 }));
         }
       };
     } catch {

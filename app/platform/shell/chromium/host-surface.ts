@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../types.ts';
+import { encodeBridgeFrame } from './bridge-socket.ts';
 import type { ChromiumView } from './view.ts';
 import type { WebSocketConnection } from './websocket.ts';
 import type { ChromiumWindow, WindowState } from './window.ts';
@@ -76,7 +77,7 @@ export class HostSurface {
     if (!socket?.isOpen()) return false;
     let text: string;
     try {
-      text = JSON.stringify(message);
+      text = encodeBridgeFrame(message);
     } catch {
       return false;
     }
