@@ -338,10 +338,18 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
       [3, 4],
     ]);
 
-    // The host page's connection: its address and secret are in the host page only.
-    const host = await (window as ChromiumWindow).surface.ready;
-    const address = /ws:\/\/127\.0\.0\.1:(\d+)(\/bridge\/[\w-]+)\?key=([\w-]+)/.exec(await host.content())!;
+    // The host page's connection: its secret is handed to that page alone, never served in its HTML.
+    const surface = (window as ChromiumWindow).surface;
+    const host = await surface.ready;
+    const address = /ws:\/\/127\.0\.0\.1:(\d+)(\/bridge\/[\w-]+)\?key=([\w-]+)/.exec(
+      surface.bridgeAddress ?? '',
+    )!;
     const hostOrigin = new URL(host.url()).origin;
+    const served = await (
+      await fetch(`http://127.0.0.1:${address[1]}${new URL(host.url()).pathname}`)
+    ).text();
+    expect(served).toContain('__quorvaneRelay');
+    expect(served).not.toContain(address[3]);
     const handshake = (path: string, origin: string) =>
       new Promise<string>((resolve) => {
         const socket = connect(Number(address[1]), '127.0.0.1');

@@ -97,7 +97,6 @@ export class ChromiumBrowser {
       },
     });
     this.routing = new RequestRouting({
-      bridgeSocketFor: (surface) => this.sockets.addressFor(surface),
       hostPagesServed: () => this.sockets.isServing(),
       logger: this.state.logger,
       key: this.key,
@@ -184,6 +183,7 @@ export class ChromiumBrowser {
     this.launcher = launcher;
     this.watchHostPage(launcher, this.limbo);
     await launcher.goto(`${this.sockets.hostOrigin()}/host/limbo`);
+    await this.connectHostPage(launcher, this.limbo);
     const facts = await launcher.evaluate(() => ({
       userAgent: navigator.userAgent,
       width: screen.width,
@@ -247,20 +247,35 @@ export class ChromiumBrowser {
         const plain = await this.context!.newPage();
         this.watchHostPage(plain, surface);
         await plain.goto(url);
-        return this.finishHostPage(plain, title);
+        return this.finishHostPage(plain, surface, title);
       }
       const host = await opened;
       this.watchHostPage(host, surface);
-      return this.finishHostPage(host, title);
+      return this.finishHostPage(host, surface, title);
     });
     page.catch(() => {});
     return page;
   }
 
-  private async finishHostPage(host: Page, title: string): Promise<Page> {
+  private async finishHostPage(host: Page, surface: HostSurface, title: string): Promise<Page> {
     await host.waitForLoadState('load');
     if (title) await host.evaluate((text) => (document.title = text), title);
+    await this.connectHostPage(host, surface);
     return host;
+  }
+
+  /**
+   * Tells the host page where its bridge connection is, with its secret: only to the page this shell
+   * opened for the surface (any page may load the host address, and any local program may fetch it).
+   */
+  private async connectHostPage(host: Page, surface: HostSurface): Promise<void> {
+    const address = this.sockets.addressFor(surface);
+    surface.bridgeAddress = address;
+    await host.evaluate((url) => {
+      (
+        globalThis as unknown as { __quorvaneRelay: { connect(url: string | null): void } }
+      ).__quorvaneRelay.connect(url);
+    }, address);
   }
 
   private watchHostPage(page: Page, surface: HostSurface): void {

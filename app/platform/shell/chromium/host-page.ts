@@ -18,7 +18,7 @@ export interface ViewLayout {
  * The page a native window shows: the window's views as frames, placed and stacked by style alone so
  * raising, hiding and moving a view never reloads it.
  */
-export function hostPageHtml(background: string, bridgeSocket: string | null = null): string {
+export function hostPageHtml(background: string): string {
   const safeBackground = /^#[0-9a-f]{3,8}$|^[a-z]+$/i.test(background) ? background : '#ffffff';
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
@@ -28,7 +28,7 @@ iframe { position: absolute; border: 0; margin: 0; padding: 0; display: block; c
 #input-block { position: fixed; inset: 0; z-index: 2147483647; display: none; background: transparent; }
 </style></head>
 <body><script>(${hostScript.toString()})(${JSON.stringify(SHELL_BINDING)});
-(${relayScript.toString()})(${JSON.stringify(SHELL_BINDING)}, ${JSON.stringify(bridgeSocket)});</script></body></html>`;
+(${relayScript.toString()})(${JSON.stringify(SHELL_BINDING)});</script></body></html>`;
 }
 
 function hostScript(bindingName: string) {
@@ -111,9 +111,10 @@ type Reply = { ok: boolean; value?: unknown; code?: string; message?: string };
  * The relay of the views' requests and pushes. A view's document hands this page a message port with
  * its token; the view is the one whose frame's window sent it, matched here, so no document can speak
  * for another view. Requests go to the core over the bridge connection (or through the binding until
- * the connection is open, and if it never opens), one-way messages in the order they were sent.
+ * the connection is open, and if it never opens), one-way messages in the order they were sent. The
+ * shell tells the page where to connect once it has loaded.
  */
-function relayScript(bindingName: string, socketUrl: string | null) {
+function relayScript(bindingName: string) {
   const g = globalThis as unknown as Record<string, unknown>;
   const call = g[bindingName] as (payload: unknown) => Promise<unknown>;
   const gone: Reply = { ok: false, code: 'shell_sender_gone', message: 'the shell is closing' };
@@ -139,7 +140,8 @@ function relayScript(bindingName: string, socketUrl: string | null) {
   const PORTS_PER_VIEW = 4;
   const waiting = new Map<number, Waiting>();
   let counter = 0;
-  let mode: 'connecting' | 'open' | 'binding' = socketUrl ? 'connecting' : 'binding';
+  // Until the shell says where to connect, everything waits.
+  let mode: 'connecting' | 'open' | 'binding' = 'connecting';
   let held: [Record<string, unknown>, Waiting | null][] = [];
   let socket: WebSocket | null = null;
 
@@ -183,7 +185,12 @@ function relayScript(bindingName: string, socketUrl: string | null) {
     for (const [message, to] of queued) relay(message, to);
   };
 
-  if (socketUrl) {
+  const connect = (socketUrl: string | null) => {
+    if (socket || mode !== 'connecting') return;
+    if (!socketUrl) {
+      settle('binding');
+      return;
+    }
     try {
       socket = new WebSocket(socketUrl);
       socket.onopen = () => settle('open');
@@ -214,7 +221,9 @@ function relayScript(bindingName: string, socketUrl: string | null) {
     } catch {
       settle('binding');
     }
-  }
+  };
+  // The address carries the host page's secret: the shell hands it to this very page, never in its HTML.
+  Object.defineProperty(g, '__quorvaneRelay', { value: Object.freeze({ connect }) });
 
   const viewOf = (source: MessageEventSource | null): number | null => {
     if (!source) return null;

@@ -20,6 +20,8 @@ export class HostSurface {
   readonly members = new Set<ChromiumView>();
   /** The secret only this host page is given, with which its bridge connection is accepted. */
   readonly socketKey = randomBytes(24).toString('base64url');
+  /** Where the host page was told to connect (with its secret); null while it relays through the binding. */
+  bridgeAddress: string | null = null;
   /** The host page's bridge connection, once it is open. */
   private socket: WebSocketConnection | null = null;
   page: Page | null = null;

@@ -35,8 +35,6 @@ function withoutFrameAncestors(policy: string): string {
 
 export interface RequestRoutingDeps {
   logger: ShellLogger;
-  /** Where a host page connects for its views' requests; null when it relays through the binding. */
-  bridgeSocketFor(surface: HostSurface): string | null;
   /** Whether the host pages come from the bridge server (then their requests go to it). */
   hostPagesServed(): boolean;
   /** The secret a page's bridge shows to be given its document's token. */
@@ -116,7 +114,7 @@ export class RequestRouting {
   /** A host page's document, by the surface's name; null for none. */
   hostPageFor(name: string): string | null {
     const surface = this.deps.surfaceNamed(name);
-    return surface ? hostPageHtml(surface.background, this.deps.bridgeSocketFor(surface)) : null;
+    return surface ? hostPageHtml(surface.background) : null;
   }
 
   private async serveHost(route: Route, url: URL): Promise<void> {
