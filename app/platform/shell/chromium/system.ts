@@ -201,8 +201,18 @@ export class ChromiumNotifications implements ShellNotifications {
 }
 
 export class ChromiumScreen extends ScreenBase {
-  /** Chromium tells a page where the pointer is only inside it. */
+  private said = false;
+
+  constructor(private readonly state: ChromiumShellState) {
+    super(state);
+  }
+
+  /** Chromium tells a page where the pointer is only inside it: the answer is the screen's origin. */
   getCursorScreenPoint(): Point {
+    if (!this.said) {
+      this.said = true;
+      this.state.logger.info({}, 'the pointer position on the screen is not known to this shell');
+    }
     return { x: 0, y: 0 };
   }
 }
