@@ -1,18 +1,24 @@
 // The two shells side by side: cold start (shell created to the first window's page loaded, its bridge
 // installed) and the round trip of a window page's `quorvane.app.info()` through the app-window bridge
-// to a core handler and back. The Chromium half runs headless and is skipped where Chromium is missing.
+// to a core handler and back. The Chromium half runs headless beside its baselines from the same run:
+// bare Chromium launched with one page loaded, and a loopback WebSocket round trip from a page of the
+// server's own origin; it is skipped where Chromium is missing.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import appWindowBridge from '../app/bridges/app-window/index.ts';
 import { CLIENT_PAGE } from '../app/core/contracts/index.ts';
+import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
 import {
   CHROMIUM_MISSING_HINT,
   createChromiumShell,
   defaultBridgeModules,
   findChromium,
 } from '../app/platform/shell/chromium/index.ts';
+import { acceptWebSocket } from '../app/platform/shell/chromium/websocket.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { Shell, ShellView } from '../app/platform/shell/types.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
@@ -132,36 +138,115 @@ const quorvane = (memory.shell as ReturnType<typeof createMemoryShell>).pageOf(m
 await bench('memory: quorvane.app.info round trip', () => quorvane.app.info(), { batch: 500 });
 await memory.stop();
 
+/**
+ * The floor of a page-to-Node round trip: a page served from a loopback server that answers the same
+ * request over a WebSocket to that server (a page of a local origin may connect to it).
+ */
+async function startLoopback() {
+  const page = `<!doctype html><meta charset="utf-8"><title>baseline</title><body>home</body>`;
+  const server = createServer((_request, response) => {
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(page);
+  });
+  server.on('upgrade', (request, socket) => {
+    const connection = acceptWebSocket(request, socket, () => true);
+    connection?.onMessage((text) => {
+      const { id } = JSON.parse(text) as { id: number };
+      connection.send(JSON.stringify({ id, reply: { ok: true, value: { name: 'Quorvane', version: '1' } } }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+/** Bare Chromium: launched with the shell's switches, one page opened and loaded. */
+async function startBare(executablePath: string, url: string) {
+  const { chromium } = project('playwright-core') as typeof import('playwright-core');
+  const began = process.hrtime.bigint();
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumSwitches() });
+  const page = await browser.newPage();
+  await page.goto(url, { waitUntil: 'load' });
+  return { browser, page, coldMs: Number(process.hrtime.bigint() - began) / 1e6 };
+}
+
+/** Round trips timed inside a page, in batches of 200 for two seconds; the median of the batches. */
+async function timeInPage(evaluate: (script: string) => Promise<unknown>, call: string): Promise<number> {
+  const perCall: number[] = [];
+  const deadline = Date.now() + 2_000;
+  while (Date.now() < deadline) {
+    perCall.push(
+      (await evaluate(`(async () => {
+        const n = 200;
+        const began = performance.now();
+        for (let i = 0; i < n; i++) await ${call};
+        return (performance.now() - began) / n;
+      })()`)) as number,
+    );
+  }
+  return median(perCall);
+}
+
+const ratio = (name: string, ours: number, baseline: number) =>
+  process.stdout.write(`${name.padEnd(48)} ${(ours / baseline).toFixed(2).padStart(10)} x\n`);
+
 // Chromium shell.
 const chromium = findChromium();
 if (!chromium) {
   process.stdout.write(`chromium: skipped (${CHROMIUM_MISSING_HINT})\n`);
 } else {
+  const loopback = await startLoopback();
   const RUNS = 5;
   const cold: number[] = [];
+  const bareCold: number[] = [];
+  // Alternated, so both see the same state of the machine.
   for (let i = 0; i < RUNS; i++) {
     const run = await startChromium(chromium);
     cold.push(run.coldMs);
     await run.stop();
+    const bare = await startBare(chromium, `${loopback.origin}/`);
+    bareCold.push(bare.coldMs);
+    await bare.browser.close();
   }
   row(`chromium: cold start to first load (median of ${RUNS})`, median(cold), 'ms');
-  row('chromium: cold start, fastest', Math.min(...cold), 'ms');
+  row(`bare chromium: launch to one page loaded (median)`, median(bareCold), 'ms');
+  ratio('chromium: cold start against bare chromium', median(cold), median(bareCold));
 
   const run = await startChromium(chromium);
-  // Timed inside the page: the page's own call, through the binding to the handler and back.
-  const perCall: number[] = [];
-  const deadline = Date.now() + 2_000;
-  while (Date.now() < deadline) {
-    perCall.push(
-      (await run.view.executeJavaScript(`(async () => {
-        const n = 200;
-        const began = performance.now();
-        for (let i = 0; i < n; i++) await quorvane.app.info();
-        return (performance.now() - began) / n;
-      })()`)) as number,
-    );
-  }
-  row('chromium: quorvane.app.info round trip (median)', median(perCall), 'ms', 3);
-  row('chromium: round trips per second', 1000 / median(perCall), 'ops/s', 0);
+  // Timed inside the page: the page's own call, through the bridge to the handler and back.
+  const bridge = await timeInPage((script) => run.view.executeJavaScript(script), 'quorvane.app.info()');
   await run.stop();
+
+  const bare = await startBare(chromium, `${loopback.origin}/`);
+  await bare.page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const socket = new WebSocket(`ws://${location.host}/ws`);
+        const waiting = new Map<number, (reply: unknown) => void>();
+        let next = 0;
+        socket.onmessage = (event) => {
+          const { id, reply } = JSON.parse(event.data as string) as { id: number; reply: unknown };
+          waiting.get(id)?.(reply);
+          waiting.delete(id);
+        };
+        socket.onopen = () => {
+          (globalThis as Record<string, unknown>).roundTrip = (channel: string) =>
+            new Promise((answer) => {
+              const id = ++next;
+              waiting.set(id, answer);
+              socket.send(JSON.stringify({ id, channel, args: [] }));
+            });
+          resolve();
+        };
+        socket.onerror = () => reject(new Error('the loopback WebSocket did not open'));
+      }),
+  );
+  const socket = await timeInPage((script) => bare.page.evaluate(script), "roundTrip('app:info')");
+  await bare.browser.close();
+  await loopback.close();
+
+  row('chromium: quorvane.app.info round trip (median)', bridge, 'ms', 3);
+  row('loopback WebSocket round trip, same origin (median)', socket, 'ms', 3);
+  ratio('chromium: bridge round trip against WebSocket', bridge, socket);
+  row('chromium: round trips per second', 1000 / bridge, 'ops/s', 0);
 }

@@ -3,55 +3,48 @@
 // user may install packages); where it cannot be had, the client starts on the memory shell and one line
 // says how to get it.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// The same look-up as the shell's own (app/platform/shell/chromium/discovery.ts); a test keeps the two
-// in step.
-export const CHROMIUM_PATH_SETTING = 'QUORVANE_CHROMIUM_PATH';
-const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
-export const CHROMIUM_MISSING_HINT = `Chromium was not found: install it (Debian: apt-get install chromium) or set ${CHROMIUM_PATH_SETTING} to its executable`;
-export const APT_INSTALL_COMMAND = 'apt-get update && apt-get install -y --no-install-recommends chromium';
-
-function isExecutableFile(path) {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+/**
+ * The shell's own look-up of Chromium (app/platform/shell/chromium/discovery.ts), built from the
+ * sources with the project's bundler, so the start and the client find the same program.
+ */
+async function loadDiscovery() {
+  const built = await build({
+    stdin: {
+      contents: [
+        "export { CHROMIUM_MISSING_HINT, CHROMIUM_PATH_SETTING, findChromium } from './app/platform/shell/chromium/discovery.ts';",
+        "export { findOnPath } from './app/platform/shell/chromium/host-tools.ts';",
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  const source = built.outputFiles[0].text;
+  return import(`data:text/javascript;base64,${Buffer.from(source).toString('base64')}`);
 }
 
-function pathDirs(env) {
-  return (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '' && isAbsolute(dir));
-}
+const discovery = await loadDiscovery();
+export const { CHROMIUM_MISSING_HINT, CHROMIUM_PATH_SETTING, findChromium } = discovery;
+const { findOnPath } = discovery;
 
-/** The Chromium executable: the setting when it names an executable file, else the first on the PATH. */
-export function findChromium(env = process.env, isExecutable = isExecutableFile) {
-  const configured = env[CHROMIUM_PATH_SETTING]?.trim();
-  const dirs = pathDirs(env);
-  if (configured && isAbsolute(configured)) return isExecutable(configured) ? configured : null;
-  const names = configured ? (/[\\/]/.test(configured) ? [] : [configured]) : CANDIDATE_NAMES;
-  for (const name of names) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-function findOnPath(name, env) {
-  for (const dir of pathDirs(env)) {
-    const candidate = join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return null;
-}
+/** Debian's packages of the browser and of a font that draws Chinese text (without it: boxes). */
+export const FONT_PACKAGE = 'fonts-wqy-microhei';
+export const APT_INSTALL_COMMAND = `apt-get update && apt-get install -y --no-install-recommends chromium ${FONT_PACKAGE}`;
+export const FONT_INSTALL_COMMAND = `apt-get update && apt-get install -y --no-install-recommends ${FONT_PACKAGE}`;
+export const FONT_MISSING_HINT = `Chinese text needs a CJK font: install it (Debian: apt-get install ${FONT_PACKAGE})`;
+const FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 
 /**
  * Finds Chromium, installing Debian's package first where it is missing and this user may install
@@ -64,13 +57,22 @@ export function ensureChromium({
   platform = process.platform,
   runInstall = (command) => spawnSync('sh', ['-c', command], { stdio: 'inherit', env }).status === 0,
   say = (line) => process.stderr.write(`${line}\n`),
+  hasFont = () => existsSync(FONT_FILE),
 } = {}) {
+  const aptGet = platform === 'linux' ? findOnPath('apt-get', env) : null;
+  const mayInstall = isRoot && aptGet !== null;
   const found = findChromium(env);
-  if (found) return found;
-  const aptGet =
-    platform === 'linux' && !env[CHROMIUM_PATH_SETTING]?.trim() ? findOnPath('apt-get', env) : null;
-  if (isRoot && aptGet) {
-    say("Chromium was not found: installing Debian's chromium with apt-get");
+  if (found) {
+    if (platform === 'linux' && !hasFont()) {
+      if (mayInstall) {
+        say(`Chinese text has no font: installing Debian's ${FONT_PACKAGE} with apt-get`);
+        if (!runInstall(FONT_INSTALL_COMMAND)) say(FONT_MISSING_HINT);
+      } else say(FONT_MISSING_HINT);
+    }
+    return found;
+  }
+  if (mayInstall && !env[CHROMIUM_PATH_SETTING]?.trim()) {
+    say(`Chromium was not found: installing Debian's chromium and ${FONT_PACKAGE} with apt-get`);
     if (runInstall(APT_INSTALL_COMMAND)) {
       const installed = findChromium(env);
       if (installed) return installed;

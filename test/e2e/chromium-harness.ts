@@ -50,7 +50,14 @@ export async function startChromium(
     headless: true,
     paths: { userData },
     argv: ['quorvane', '--e2e'],
-    env: { PATH: process.env.PATH, QUORVANE_E2E_PROFILE: 'chromium', QUORVANE_SECRET_TOKEN: 'hidden' },
+    env: {
+      PATH: process.env.PATH,
+      // Protocol registration writes the user's desktop entries: here, the run's own folders.
+      XDG_DATA_HOME: join(userData, 'xdg-data'),
+      XDG_CONFIG_HOME: join(userData, 'xdg-config'),
+      QUORVANE_E2E_PROFILE: 'chromium',
+      QUORVANE_SECRET_TOKEN: 'hidden',
+    },
     logger,
     ...(options.routing ? { routing: options.routing } : {}),
     bridgeModules: (kind) =>

@@ -1,6 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView, ChromiumWindow } from '../../app/platform/shell/chromium/index.ts';
@@ -287,6 +288,106 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     await until(() => events.length === 2, 'the navigation');
     expect(events).toEqual(['start', 'finish:app://client/doc.html']);
     expect(await view.executeJavaScript('typeof surface.add')).toBe('function');
+    window.destroy();
+  });
+
+  it("relays a view's calls only for its own frame and document, and its host page's connection only with its secret", async () => {
+    const { shell } = run;
+    const added: number[][] = [];
+    const off = shell.ipc.handle('math:add', { kind: 'any-page' }, (_event, a, b) => {
+      if (a === undefined) return b === undefined ? undefined : `no first of ${typeof b}`;
+      added.push([a as number, b as number]);
+      return (a as number) + (b as number);
+    });
+    const window = shell.windows.create({ bounds: { width: 400, height: 300 } });
+    const view = shell.views.create({ bridge: testWindowBridge });
+    window.addView(view);
+    await view.loadURL('app://client/index.html');
+    expect(await view.executeJavaScript('surface.add(1, 2)')).toBe(3);
+    // What JSON cannot say crosses as it was sent, both ways.
+    expect(await view.executeJavaScript('surface.add(undefined, 2)')).toBe('no first of number');
+    expect(
+      await view.executeJavaScript('surface.add(undefined, undefined).then((v) => v === undefined)'),
+    ).toBe(true);
+
+    // A frame inside the view hands the host page a port of its own: it is no view's frame.
+    const innerScript = [
+      'const pair = new MessageChannel();',
+      "top.postMessage({ quorvaneBridge: 'forged' }, '*', [pair.port2]);",
+      "pair.port1.postMessage({ op: 'invoke', id: 1, channel: 'math:add', args: [100, 200] });",
+      "pair.port1.postMessage({ op: 'send', channel: 'math:add', args: [100, 200] });",
+      "parent.postMessage('inner-done', '*');",
+    ].join('');
+    await view.executeJavaScript(`new Promise((resolve) => {
+      addEventListener('message', (event) => { if (event.data === 'inner-done') resolve(); });
+      const inner = document.createElement('iframe');
+      inner.srcdoc = ${JSON.stringify(`<script>${innerScript}</script>`)};
+      document.body.append(inner);
+    })`);
+    expect(await view.executeJavaScript('surface.add(3, 4)')).toBe(7);
+    // The view's own document without its token is no live document of the view.
+    const forged = await view.executeJavaScript(`new Promise((resolve) => {
+      const pair = new MessageChannel();
+      pair.port1.onmessage = (event) => resolve(event.data.reply);
+      parent.postMessage({ quorvaneBridge: 'not-the-token' }, '*', [pair.port2]);
+      pair.port1.postMessage({ op: 'invoke', id: 1, channel: 'math:add', args: [5, 6] });
+    })`);
+    expect(forged).toMatchObject({ ok: false, code: 'shell_sender_gone' });
+    expect(added).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+
+    // The host page's connection: its secret is handed to that page alone, never served in its HTML.
+    const surface = (window as ChromiumWindow).surface;
+    const host = await surface.ready;
+    const address = /ws:\/\/127\.0\.0\.1:(\d+)(\/bridge\/[\w-]+)\?key=([\w-]+)/.exec(
+      surface.bridgeAddress ?? '',
+    )!;
+    const hostOrigin = new URL(host.url()).origin;
+    const served = await (
+      await fetch(`http://127.0.0.1:${address[1]}${new URL(host.url()).pathname}`)
+    ).text();
+    expect(served).toContain('__quorvaneRelay');
+    expect(served).not.toContain(address[3]);
+    const handshake = (path: string, origin: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(Number(address[1]), '127.0.0.1');
+        let head = '';
+        socket.on('data', (chunk) => {
+          head += chunk.toString();
+          if (head.includes('\r\n')) {
+            socket.destroy();
+            resolve(head.split('\r\n')[0]!);
+          }
+        });
+        socket.on('error', () => resolve('error'));
+        socket.write(
+          `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\nOrigin: ${origin}\r\n\r\n`,
+        );
+      });
+    expect(await handshake(`${address[2]}?key=wrong`, hostOrigin)).toContain('403');
+    expect(await handshake(`${address[2]}?key=${address[3]}`, origin)).toContain('403');
+    expect(await handshake(`/bridge/limbo?key=${address[3]}`, hostOrigin)).toContain('403');
+    expect(await handshake(`${address[2]}?key=${address[3]}`, hostOrigin)).toContain('101');
+    off();
+    window.destroy();
+  });
+
+  it('answers for what a Chromium window cannot do as it is, and says so in the log', () => {
+    const { shell, logger } = run;
+    const window = shell.windows.create({ show: false, alwaysOnTop: true });
+    window.setAlwaysOnTop(true);
+    window.setOpacity(0.5);
+    window.setIgnoreMouseEvents(true);
+    window.setSkipTaskbar(true);
+    expect([window.isAlwaysOnTop(), window.getOpacity()]).toEqual([false, 1]);
+    const asked = logger
+      .find('this shell cannot change that of a window')
+      .filter((record) => record.fields.windowId === window.id)
+      .map((record) => record.fields.asked);
+    expect(asked).toEqual(['always-on-top', 'always-on-top', 'opacity', 'click-through', 'skip-taskbar']);
     window.destroy();
   });
 });

@@ -12,6 +12,7 @@ import { startClient } from '../../app/main.ts';
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { processesUsing, skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { until } from './shell-contract.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -52,12 +53,13 @@ describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
       logger: createMemoryLogger(),
     });
     const lines: string[] = [];
+    const trace = createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() });
     const run = startClient({
       shell,
       write: (line) => lines.push(line),
       env: { QUORVANE_USER_DATA_DIR: profile },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
-      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+      trace,
       pagesDir,
       schemeDaemon: { port: 0, legacyPorts: [] },
     });
@@ -76,6 +78,21 @@ describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
         ) as Promise<string[]>;
       await until(async () => (await shown())[0] !== '', 'the name on the page');
       expect(await shown()).toEqual([info.name, `版本 ${info.version}`]);
+      // The Chinese text is drawn in a font that has it, not as missing-glyph boxes.
+      const glyphs = (await page.executeJavaScript(glyphCheckScript('#app-version', '版本'))) as GlyphCheck;
+      expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
+        fontsCheck: true,
+        boxes: [],
+      });
+      expect(glyphs.width).not.toBe(glyphs.missingWidth);
+
+      // The window was ready when its page said so (its ready mark), not when it merely loaded.
+      await until(
+        () => trace.records().some((record) => record.name === 'main.window_ready'),
+        'the main window to be ready',
+      );
+      const ready = trace.records().filter((record) => record.name === 'main.window_ready');
+      expect(ready.map((record) => record.fields?.source)).toEqual(['ready-mark']);
       // Chromium's own profile lives under the chosen user-data folder.
       expect(processesUsing(join(profile, 'Chromium')).length).toBeGreaterThan(0);
 

@@ -12,6 +12,8 @@ type Env = Record<string, string | undefined>;
 interface StartModule {
   CHROMIUM_MISSING_HINT: string;
   APT_INSTALL_COMMAND: string;
+  FONT_INSTALL_COMMAND: string;
+  FONT_MISSING_HINT: string;
   findChromium(env: Env, isExecutable?: (path: string) => boolean): string | null;
   ensureChromium(options: {
     env: Env;
@@ -19,6 +21,7 @@ interface StartModule {
     platform?: string;
     runInstall: (command: string) => boolean;
     say: (line: string) => void;
+    hasFont: () => boolean;
   }): string | null;
   clientEnvironment(env: Env, chromium: string | null): Env;
 }
@@ -43,11 +46,17 @@ describe('the start script', () => {
   });
   afterEach(() => rmSync(bin, { recursive: true, force: true }));
 
-  const ensure = (env: Env, isRoot: boolean, install: () => boolean = () => false) =>
+  const ensure = (
+    env: Env,
+    isRoot: boolean,
+    install: () => boolean = () => false,
+    hasFont: () => boolean = () => true,
+  ) =>
     start.ensureChromium({
       env,
       isRoot,
       platform: 'linux',
+      hasFont,
       say: (line) => lines.push(line),
       runInstall: (command) => {
         installs.push(command);
@@ -55,15 +64,10 @@ describe('the start script', () => {
       },
     });
 
-  it.each<[string, Env]>([
-    ['the PATH', { PATH: '/opt/a:/usr/bin' }],
-    ['a setting with a full path', { PATH: '/usr/bin', [CHROMIUM_PATH_SETTING]: '/opt/a/chrome' }],
-    ['a setting with a bare name', { PATH: '/opt/a:/usr/bin', [CHROMIUM_PATH_SETTING]: 'chromium-browser' }],
-    ['a setting that names nothing', { PATH: '/usr/bin', [CHROMIUM_PATH_SETTING]: '/nowhere/chrome' }],
-    ['relative PATH entries', { PATH: 'bin:./usr' }],
-  ])('finds Chromium as the shell does, through %s', (_case, env) => {
-    const present = new Set(['/opt/a/chrome', '/opt/a/chromium-browser', '/usr/bin/chromium']);
-    const isExecutable = (path: string) => present.has(path);
+  it("uses the shell's own look-up, built from its source", () => {
+    const env = { PATH: '/opt/a:/usr/bin', [CHROMIUM_PATH_SETTING]: 'chromium-browser' };
+    const isExecutable = (path: string) => path === '/opt/a/chromium-browser';
+    expect(start.findChromium(env, isExecutable)).toBe('/opt/a/chromium-browser');
     expect(start.findChromium(env, isExecutable)).toBe(findChromium(env, isExecutable));
     expect(start.CHROMIUM_MISSING_HINT).toBe(CHROMIUM_MISSING_HINT);
   });
@@ -82,8 +86,29 @@ describe('the start script', () => {
       return true;
     });
     expect(found).toBe(join(bin, 'chromium'));
-    expect(installs).toEqual(['apt-get update && apt-get install -y --no-install-recommends chromium']);
+    expect(installs).toEqual([
+      'apt-get update && apt-get install -y --no-install-recommends chromium fonts-wqy-microhei',
+    ]);
     expect(lines).toHaveLength(1);
+  });
+
+  it.each<[string, boolean, boolean, string[], string[]]>([
+    ['root with apt-get installs it', true, true, ['font'], []],
+    ['a user who may not install packages is told how', false, true, [], ['hint']],
+    ['a machine without apt-get is told how', true, false, [], ['hint']],
+  ])('without a CJK font beside a present Chromium: %s', (_case, isRoot, apt, installed, said) => {
+    const chromium = executable(bin, 'chromium');
+    if (apt) executable(bin, 'apt-get');
+    expect(
+      ensure(
+        { PATH: bin },
+        isRoot,
+        () => true,
+        () => false,
+      ),
+    ).toBe(chromium);
+    expect(installs).toEqual(installed.map(() => start.FONT_INSTALL_COMMAND));
+    expect(lines.filter((line) => line === start.FONT_MISSING_HINT)).toHaveLength(said.length);
   });
 
   it.each<[string, boolean, boolean, Env]>([

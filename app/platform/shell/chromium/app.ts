@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type AppInfo, AppLifecycle, secondInstanceDetails } from '../common/app-lifecycle.ts';
 import type { RelaunchOptions, SecondInstanceDetails } from '../types.ts';
+import { isSchemeHandler, registerSchemeHandler } from './protocol-client.ts';
 import type { ChromiumShellState } from './state.ts';
 
 function isAlive(pid: number): boolean {
@@ -136,13 +137,33 @@ export class ChromiumApp extends AppLifecycle {
     this.lockServer = null;
   }
 
+  /** Registered with the system for real (a desktop entry on Linux); false where that can't be done. */
   override setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
-    const registered = super.setAsDefaultProtocolClient(scheme, path, args);
-    this.state.logger.info(
-      { scheme, launcher: path !== undefined },
-      'protocol registration is kept for this run only',
-    );
+    const name = String(scheme).toLowerCase();
+    const command = path !== undefined ? [path, ...(args ?? [])] : this.ownLauncher();
+    const registered = registerSchemeHandler({
+      platform: this.state.platform,
+      env: this.state.env,
+      logger: this.state.logger,
+      appName: this.getName(),
+      scheme: name,
+      command,
+    });
+    if (registered) super.setAsDefaultProtocolClient(name, path, args);
     return registered;
+  }
+
+  override isDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
+    const name = String(scheme).toLowerCase();
+    return (
+      super.isDefaultProtocolClient(name, path, args) && isSchemeHandler(this.state.env, this.getName(), name)
+    );
+  }
+
+  /** This very program: Node.js with the client's entry script. */
+  private ownLauncher(): string[] {
+    const entry = process.argv[1];
+    return entry ? [process.execPath, resolve(entry)] : [process.execPath];
   }
 
   focus(): void {

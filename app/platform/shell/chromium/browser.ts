@@ -1,27 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type {
-  Browser,
-  BrowserContext,
-  CDPSession,
-  Disposable,
-  Frame,
-  Page,
-  Request,
-  Route,
-} from 'playwright-core';
-import { parseSetCookie } from '../common/session.ts';
+import type { Browser, BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
 import type { BridgeScript, Display, Rectangle } from '../types.ts';
 import { type BridgeModuleResolver, bundleBridge, type PackageLoader } from './bridge-bundle.ts';
+import { BridgeSockets, normalizeRelayedMessage, type RelayedMessage } from './bridge-socket.ts';
 import { chromiumSwitches, isRootUser } from './discovery.ts';
-import { hostPageHtml } from './host-page.ts';
+import { HostSurface } from './host-surface.ts';
 import { buildPageScript, SHELL_BINDING } from './page-script.ts';
+import { RequestRouting } from './request-routing.ts';
 import type { ChromiumShellState } from './state.ts';
 import { originOf } from './system.ts';
-import { SHELL_HOST, SHELL_ORIGIN, SHELL_PATH_PREFIX } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
-import type { ChromiumWindow, WindowState } from './window.ts';
+import type { ChromiumWindow } from './window.ts';
 
 export interface BrowserSettings {
   executablePath: string;
@@ -31,17 +22,6 @@ export interface BrowserSettings {
   extraArgs: string[];
   bridgeModules: BridgeModuleResolver;
   loadPackage?: PackageLoader;
-}
-
-type AbortCode = Parameters<Route['abort']>[0];
-
-function abortCodeFor(error: unknown): AbortCode {
-  const code = String((error as { cause?: { code?: unknown } })?.cause?.code ?? '');
-  if (code === 'ECONNREFUSED') return 'connectionrefused';
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'namenotresolved';
-  if (code === 'ECONNRESET') return 'connectionreset';
-  if (code === 'ETIMEDOUT' || code.includes('TIMEOUT')) return 'timedout';
-  return 'failed';
 }
 
 /** Each run has its own profile, named for its process; profiles of runs that are gone are removed. */
@@ -66,175 +46,6 @@ function clearStaleProfiles(folder: string): void {
       if ((error as NodeJS.ErrnoException).code === 'EPERM') continue;
     }
     rmSync(join(folder, entry), { recursive: true, force: true });
-  }
-}
-
-/** Removes the directive by which a page refuses to be framed. */
-function withoutFrameAncestors(policy: string): string {
-  return policy
-    .split(',')
-    .map((one) =>
-      one
-        .split(';')
-        .filter((directive) => !/^\s*frame-ancestors\b/i.test(directive))
-        .join(';')
-        .trim(),
-    )
-    .filter((one) => one.replace(/;/g, '').trim() !== '')
-    .join(', ');
-}
-
-/**
- * One host page in Chromium: a window's page, or the hidden page where views with a document wait
- * while no window holds them. It places its members' frames.
- */
-export class HostSurface {
-  readonly members = new Set<ChromiumView>();
-  page: Page | null = null;
-  closing = false;
-  private cdp: Promise<{ session: CDPSession; windowId: number }> | null = null;
-  private queue: Promise<void> = Promise.resolve();
-  private scheduled: Promise<void> | null = null;
-  private lastMirror = '';
-
-  constructor(
-    private readonly browser: ChromiumBrowser,
-    readonly name: string,
-    readonly background: string,
-    public ready: Promise<Page>,
-    readonly owner: ChromiumWindow | null,
-  ) {
-    this.track(ready);
-  }
-
-  private track(ready: Promise<Page>): void {
-    ready.then(
-      (page) => {
-        if (this.ready === ready) this.page = page;
-      },
-      () => {},
-    );
-  }
-
-  /**
-   * Playwright gives up on a whole page when any of its frames' renderers crashes, so the window gets
-   * a new host page; its views were told they crashed and load again when asked.
-   */
-  renew(next: Promise<Page>): void {
-    this.ready = next;
-    this.page = null;
-    this.cdp = null;
-    this.lastMirror = '';
-    this.track(next);
-    for (const view of this.members) view.loseFrame();
-    void this.sync().catch(() => {});
-  }
-
-  /** Applies the members' layout; changes made meanwhile are applied by the next pass. */
-  sync(): Promise<void> {
-    if (this.scheduled) return this.scheduled;
-    const run = this.queue.then(() => {
-      this.scheduled = null;
-      return this.apply();
-    });
-    this.scheduled = run;
-    this.queue = run.catch(() => {});
-    return run;
-  }
-
-  private async apply(): Promise<void> {
-    const page = await this.ready;
-    if (page.isClosed()) return;
-    const members = [...this.members].filter((view) => !view.isDestroyed());
-    const layout = members.map((view) => view.layoutIn(this));
-    const enabled = this.owner ? this.owner.isEnabled() : true;
-    const created = await page.evaluate(
-      ([entries, on]) =>
-        (
-          globalThis as unknown as { __quorvaneHost: { apply(l: unknown, enabled: boolean): number[] } }
-        ).__quorvaneHost.apply(entries, on),
-      [layout, enabled] as const,
-    );
-    for (const id of created) {
-      const view = members.find((member) => member.id === id);
-      const handle = await page.$(`#view-${id}`);
-      const frame = handle ? await handle.contentFrame() : null;
-      if (view && frame) view.attachFrame(this, frame);
-    }
-  }
-
-  async focusView(id: number): Promise<void> {
-    const page = await this.ready;
-    await page.evaluate((viewId) => {
-      (globalThis as unknown as { __quorvaneHost: { focusView(id: number): void } }).__quorvaneHost.focusView(
-        viewId,
-      );
-    }, id);
-  }
-
-  async setTitle(title: string): Promise<void> {
-    const page = await this.ready;
-    await page.evaluate((text) => {
-      document.title = text;
-    }, title);
-  }
-
-  async bringToFront(): Promise<void> {
-    const page = await this.ready;
-    await page.bringToFront();
-  }
-
-  private window(): Promise<{ session: CDPSession; windowId: number }> {
-    this.cdp ??= this.ready.then(async (page) => {
-      const session = await this.browser.cdpSessionFor(page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      return { session, windowId };
-    });
-    return this.cdp;
-  }
-
-  /** Mirrors the window's state and normal bounds through the debugger protocol. */
-  async mirrorWindow(state: WindowState, bounds: Rectangle): Promise<void> {
-    const key = JSON.stringify([state, bounds]);
-    if (key === this.lastMirror) return;
-    this.lastMirror = key;
-    const { session, windowId } = await this.window();
-    const current = (await session.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { windowState?: string };
-    };
-    if (state !== 'normal') {
-      if (current.bounds.windowState !== state) {
-        if (current.bounds.windowState !== 'normal') {
-          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        }
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      }
-      return;
-    }
-    if (current.bounds.windowState !== 'normal') {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-    });
-  }
-
-  /** What Chromium says the window's bounds are now. */
-  async readWindowBounds(): Promise<Rectangle | null> {
-    const { session, windowId } = await this.window();
-    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
-    };
-    if (bounds.windowState !== 'normal') return null;
-    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-  }
-
-  async close(): Promise<void> {
-    this.closing = true;
-    const page = await this.ready;
-    this.browser.forgetSurface(page);
-    if (!page.isClosed()) await page.close();
   }
 }
 
@@ -263,6 +74,9 @@ export class ChromiumBrowser {
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
   private readonly bundles = new Map<string, string>();
   private readonly bundling = new Map<string, Promise<void>>();
+  private readonly routing: RequestRouting;
+  private readonly sockets: BridgeSockets;
+
   private pageScript: Disposable | null = null;
   private scriptQueue: Promise<void> = Promise.resolve();
   private hostPageCount = 0;
@@ -272,6 +86,26 @@ export class ChromiumBrowser {
     private readonly state: ChromiumShellState,
     private readonly settings: BrowserSettings,
   ) {
+    this.sockets = new BridgeSockets({
+      logger: state.logger,
+      surfaceNamed: (name) => this.surfaceByName.get(name),
+      hostPage: (name) => this.routing.hostPageFor(name),
+      onMessage: (surface, message) => {
+        void this.relayed(surface, message).then((reply) => {
+          if (message.op === 'invoke') surface.sendOverSocket({ op: 'reply', rid: message.rid, reply });
+        });
+      },
+    });
+    this.routing = new RequestRouting({
+      hostPagesServed: () => this.sockets.isServing(),
+      logger: this.state.logger,
+      key: this.key,
+      viewOwning: (frame) => this.viewOwning(frame),
+      viewOfFrame: (frame) => this.frameViews.get(frame),
+      viewOfToken: (token) => this.tokens.get(token),
+      surfaceNamed: (name) => this.surfaceByName.get(name),
+      watchFrameProcess: (frame, view, token) => this.watchFrameProcess(frame, view, token),
+    });
     let resolveLimbo!: (page: Page) => void;
     let rejectLimbo!: (error: unknown) => void;
     const limboPage = new Promise<Page>((resolve, reject) => {
@@ -335,14 +169,21 @@ export class ChromiumBrowser {
         this.onGone();
       }
     });
+    // Without the connection the host pages relay through the binding, more slowly.
+    await this.sockets
+      .start()
+      .catch((error) =>
+        this.state.logger.warn({ error: String(error) }, 'the bridge connection server did not start'),
+      );
     await context.exposeBinding(SHELL_BINDING, (source, payload) => this.onBinding(source, payload));
     await this.refreshPageScript();
-    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    await context.route('**/*', (route, request) => this.routing.onRoute(route, request));
     context.on('page', (page) => this.onPage(page));
     const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.launcher = launcher;
     this.watchHostPage(launcher, this.limbo);
-    await launcher.goto(`${SHELL_ORIGIN}/host/limbo`);
+    await launcher.goto(`${this.sockets.hostOrigin()}/host/limbo`);
+    await this.connectHostPage(launcher, this.limbo);
     const facts = await launcher.evaluate(() => ({
       userAgent: navigator.userAgent,
       width: screen.width,
@@ -389,7 +230,7 @@ export class ChromiumBrowser {
   /** Opens a host page as an app window: a popup of the first window, which Chromium opened in app mode. */
   private openHostPage(surface: HostSurface, bounds: Rectangle, title: string): Promise<Page> {
     const page = this.ready.then(async () => {
-      const url = `${SHELL_ORIGIN}/host/${surface.name}`;
+      const url = `${this.sockets.hostOrigin()}/host/${surface.name}`;
       const opened = new Promise<Page>((resolve) => this.pendingPages.set(url, resolve));
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
       try {
@@ -406,20 +247,35 @@ export class ChromiumBrowser {
         const plain = await this.context!.newPage();
         this.watchHostPage(plain, surface);
         await plain.goto(url);
-        return this.finishHostPage(plain, title);
+        return this.finishHostPage(plain, surface, title);
       }
       const host = await opened;
       this.watchHostPage(host, surface);
-      return this.finishHostPage(host, title);
+      return this.finishHostPage(host, surface, title);
     });
     page.catch(() => {});
     return page;
   }
 
-  private async finishHostPage(host: Page, title: string): Promise<Page> {
+  private async finishHostPage(host: Page, surface: HostSurface, title: string): Promise<Page> {
     await host.waitForLoadState('load');
     if (title) await host.evaluate((text) => (document.title = text), title);
+    await this.connectHostPage(host, surface);
     return host;
+  }
+
+  /**
+   * Tells the host page where its bridge connection is, with its secret: only to the page this shell
+   * opened for the surface (any page may load the host address, and any local program may fetch it).
+   */
+  private async connectHostPage(host: Page, surface: HostSurface): Promise<void> {
+    const address = this.sockets.addressFor(surface);
+    surface.bridgeAddress = address;
+    await host.evaluate((url) => {
+      (
+        globalThis as unknown as { __quorvaneRelay: { connect(url: string | null): void } }
+      ).__quorvaneRelay.connect(url);
+    }, address);
   }
 
   private watchHostPage(page: Page, surface: HostSurface): void {
@@ -558,6 +414,7 @@ export class ChromiumBrowser {
         env: { ...this.state.bridgeEnv },
         argv: [...this.state.argv],
         platform: this.state.platform,
+        hostOrigin: this.sockets.hostOrigin(),
         bundles: this.bundles,
       });
       const previous = this.pageScript;
@@ -572,9 +429,13 @@ export class ChromiumBrowser {
   private async onBinding(source: { page: Page | null; frame: Frame }, payload: unknown): Promise<unknown> {
     if (payload === null || typeof payload !== 'object') return null;
     const message = payload as Record<string, unknown>;
-    if (message.op === 'host') {
+    if (message.op === 'host' || message.op === 'relay') {
       const surface = source.page ? this.surfaces.get(source.page) : undefined;
       if (!surface || source.frame !== source.page?.mainFrame()) return null;
+      if (message.op === 'relay') {
+        const relayed = normalizeRelayedMessage(message.message);
+        return relayed ? this.relayed(surface, relayed) : null;
+      }
       await this.onHostEvent(surface, String(message.event), message.detail);
       return null;
     }
@@ -601,6 +462,30 @@ export class ChromiumBrowser {
     }
   }
 
+  /**
+   * A request or message a host page relayed for one of its views. The view is the one the host page
+   * matched the sending window to, and must live in that very host page; the token then names the
+   * document, as for the binding.
+   */
+  private async relayed(surface: HostSurface, message: RelayedMessage): Promise<unknown> {
+    const view = [...surface.members].find((member) => member.id === message.view);
+    const live = view && view.surface === surface && view.frame !== null && !view.isDestroyed();
+    if (!live) {
+      return message.op === 'invoke'
+        ? { ok: false, code: 'shell_sender_gone', message: 'the sender is not a view of this shell' }
+        : null;
+    }
+    if (message.op === 'send') {
+      view.dispatchSend(message.token, message.channel, message.args);
+      return null;
+    }
+    if (message.op === 'undelivered') {
+      view.pushThroughFrame(message.token, message.channel, message.args);
+      return null;
+    }
+    return view.dispatchInvoke(message.token, message.channel, message.args);
+  }
+
   private async onHostEvent(surface: HostSurface, event: string, detail: unknown): Promise<void> {
     const owner = surface.owner;
     if (!owner || owner.isDestroyed()) return;
@@ -618,134 +503,6 @@ export class ChromiumBrowser {
       if (bounds) owner.notePlatformBounds(bounds, content);
       else if (content) owner.noteContentSize(content);
     }
-  }
-
-  private async onRoute(route: Route, request: Request): Promise<void> {
-    try {
-      await this.routeRequest(route, request);
-    } catch (error) {
-      this.state.logger.debug({ origin: originOf(request.url()), error: String(error) }, 'request failed');
-      await route.abort(abortCodeFor(error)).catch(() => {});
-    }
-  }
-
-  private async routeRequest(route: Route, request: Request): Promise<void> {
-    const url = new URL(request.url());
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null;
-    }
-    const owner = frame ? this.viewOwning(frame) : null;
-    if (url.hostname === SHELL_HOST) {
-      // The host pages' origin is never a view's: a view there could reach its neighbours.
-      if (owner) return route.abort('blockedbyclient');
-      return this.serveHost(route, url);
-    }
-    if (url.pathname.startsWith(SHELL_PATH_PREFIX)) {
-      return this.serveShellPath(route, request, url, frame, owner);
-    }
-    if (!owner) return route.abort('blockedbyclient');
-    const isViewDocument = frame === owner.frame && request.isNavigationRequest();
-    const outcome = await owner.session.perform({
-      url: request.url(),
-      method: request.method(),
-      headers: await request.allHeaders(),
-      body: request.postDataBuffer(),
-      resourceType: request.resourceType(),
-      viewId: owner.id,
-    });
-    if (outcome.kind === 'blocked') return route.abort('blockedbyclient');
-    if (outcome.kind === 'redirect') {
-      return route.fulfill({ status: 307, headers: { location: outcome.url } });
-    }
-    const { response } = outcome;
-    const headers: Record<string, string> = {};
-    for (const [name, value] of response.headers) {
-      let text = value;
-      // A view's page that refuses to be framed is framed all the same, in the client's own views only.
-      if (isViewDocument && name === 'x-frame-options') continue;
-      if (isViewDocument && name === 'content-security-policy') {
-        text = withoutFrameAncestors(value);
-        if (!text) continue;
-      }
-      headers[name] = headers[name] === undefined ? text : `${headers[name]}, ${text}`;
-    }
-    await route.fulfill({ status: response.status, headers, body: Buffer.from(response.body) });
-  }
-
-  private async serveHost(route: Route, url: URL): Promise<void> {
-    const match = /^\/host\/([\w-]+)$/.exec(url.pathname);
-    const surface = match ? this.surfaceByName.get(match[1]!) : undefined;
-    if (!surface) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
-    await route.fulfill({
-      status: 200,
-      contentType: 'text/html; charset=utf-8',
-      headers: { 'cache-control': 'no-store' },
-      body: hostPageHtml(surface.background),
-    });
-  }
-
-  private async serveShellPath(
-    route: Route,
-    request: Request,
-    url: URL,
-    frame: Frame | null,
-    owner: ChromiumView | null,
-  ): Promise<void> {
-    const what = url.pathname.slice(SHELL_PATH_PREFIX.length);
-    const json = (body: unknown, status = 200) =>
-      route.fulfill({
-        status,
-        contentType: 'application/json',
-        headers: { 'cache-control': 'no-store' },
-        body: JSON.stringify(body),
-      });
-    if (what === 'hello' && request.method() === 'POST') {
-      const view = frame ? this.frameViews.get(frame) : undefined;
-      const key = (await request.headerValue('x-quorvane-shell-key')) ?? '';
-      if (!view || !frame || key !== this.key || view.isDestroyed()) return json({ ok: false }, 403);
-      const token = view.beginDocument(frame.url());
-      void this.watchFrameProcess(frame, view, token);
-      return json({ token, viewId: view.id, kind: view.bridge?.kind ?? null });
-    }
-    if (what === 'sync' && request.method() === 'POST') {
-      const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';
-      const view = this.tokens.get(token);
-      if (!view || (frame && frame !== view.frame)) {
-        return json({ ok: false, code: 'shell_sender_gone', message: 'the page that sent is gone' });
-      }
-      let body: { channel?: unknown; args?: unknown };
-      try {
-        body = JSON.parse(request.postData() ?? '');
-      } catch {
-        return json({ ok: false, code: 'shell_bad_request', message: 'unreadable request' });
-      }
-      if (typeof body?.channel !== 'string' || !Array.isArray(body.args)) {
-        return json({ ok: false, code: 'shell_bad_request', message: 'unreadable request' });
-      }
-      return json(await view.dispatchSync(token, body.channel, body.args));
-    }
-    if (what === 'input' && request.method() === 'POST') {
-      const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';
-      const view = this.tokens.get(token);
-      if (!view || (frame && frame !== view.frame)) return route.fulfill({ status: 200, body: 'pass' });
-      const prevented = view.onInput(request.postData() ?? '');
-      return route.fulfill({ status: 200, contentType: 'text/plain', body: prevented ? 'prevent' : 'pass' });
-    }
-    if (what === 'cookie' && owner && frame) {
-      const address = frame.url();
-      if (request.method() === 'GET') {
-        const header = await owner.session.cookies.headerFor(address, false);
-        return route.fulfill({ status: 200, contentType: 'text/plain', body: header ?? '' });
-      }
-      const details = parseSetCookie(address, request.postData() ?? '');
-      // A page may not set what only its server may.
-      if (details && !details.httpOnly) await owner.session.cookies.set(details).catch(() => {});
-      return route.fulfill({ status: 204 });
-    }
-    return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
   }
 
   /** A partition's own context: a cookie jar the host pages never write. */
@@ -777,6 +534,7 @@ export class ChromiumBrowser {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.sockets.close();
     try {
       await this.ready;
     } catch {

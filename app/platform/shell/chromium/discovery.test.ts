@@ -45,8 +45,9 @@ describe('finding Chromium', () => {
 
   it.each([
     [{ QUORVANE_SHELL: 'memory', DISPLAY: ':0' }, 'memory', null],
-    [{ VITEST: 'true', DISPLAY: ':0' }, 'memory', null],
-    [{ VITEST: 'true', QUORVANE_SHELL: 'chromium' }, 'chromium', null],
+    // A test runner's own variables choose nothing: tests say which shell they want.
+    [{ VITEST: 'true', DISPLAY: ':0' }, 'chromium', null],
+    [{ QUORVANE_SHELL: 'chromium' }, 'chromium', null],
     [{ DISPLAY: ':0' }, 'chromium', null],
     [{}, 'memory', null],
     [{ QUORVANE_SHELL: 'chromium', MISSING: '1' }, 'memory', CHROMIUM_MISSING_HINT],

@@ -1,5 +1,5 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
+import { type Env, findOnPath, isExecutableFile } from './host-tools.ts';
 
 /** The setting that points at a Chromium build; otherwise the PATH is searched. */
 export const CHROMIUM_PATH_SETTING = 'QUORVANE_CHROMIUM_PATH';
@@ -10,30 +10,15 @@ const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'googl
 
 export const CHROMIUM_MISSING_HINT = `Chromium was not found: install it (Debian: apt-get install chromium) or set ${CHROMIUM_PATH_SETTING} to its executable`;
 
-type Env = Readonly<Record<string, string | undefined>>;
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The Chromium executable: the setting when it names an executable file, else the first on the PATH. */
 export function findChromium(env: Env = process.env, isExecutable = isExecutableFile): string | null {
   const configured = env[CHROMIUM_PATH_SETTING]?.trim();
-  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '' && isAbsolute(dir));
   if (configured && isAbsolute(configured)) return isExecutable(configured) ? configured : null;
   // A bare name in the setting is looked up on the PATH like the usual names.
   const names = configured ? (/[\\/]/.test(configured) ? [] : [configured]) : CANDIDATE_NAMES;
   for (const name of names) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+    const found = findOnPath(name, env, isExecutable);
+    if (found) return found;
   }
   return null;
 }
@@ -83,15 +68,14 @@ export interface ShellChoice {
   hint: string | null;
 }
 
-/** Which shell the client starts on. Test runs stay on the memory shell unless told otherwise. */
+/** Which shell the client starts on; a test passes its own shell or says `QUORVANE_SHELL=memory`. */
 export function chooseShell(
   env: Env = process.env,
   platform: NodeJS.Platform = process.platform,
   locate: (env: Env) => string | null = findChromium,
 ): ShellChoice {
   const setting = env[SHELL_SETTING]?.trim().toLowerCase();
-  if (setting === 'memory' || (!setting && env.VITEST))
-    return { kind: 'memory', executablePath: null, hint: null };
+  if (setting === 'memory') return { kind: 'memory', executablePath: null, hint: null };
   const wanted = setting === 'chromium' || hasDisplay(env, platform);
   if (!wanted) return { kind: 'memory', executablePath: null, hint: null };
   const executablePath = locate(env);

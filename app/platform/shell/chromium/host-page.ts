@@ -27,7 +27,8 @@ html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden;
 iframe { position: absolute; border: 0; margin: 0; padding: 0; display: block; color-scheme: normal; }
 #input-block { position: fixed; inset: 0; z-index: 2147483647; display: none; background: transparent; }
 </style></head>
-<body><script>(${hostScript.toString()})(${JSON.stringify(SHELL_BINDING)});</script></body></html>`;
+<body><script>(${hostScript.toString()})(${JSON.stringify(SHELL_BINDING)});
+(${relayScript.toString()})(${JSON.stringify(SHELL_BINDING)});</script></body></html>`;
 }
 
 function hostScript(bindingName: string) {
@@ -101,5 +102,158 @@ function hostScript(bindingName: string) {
     setTimeout(() => {
       if (!document.hasFocus()) send('blur');
     }, 0);
+  });
+}
+
+type Reply = { ok: boolean; value?: unknown; code?: string; message?: string };
+
+/**
+ * The relay of the views' requests and pushes. A view's document hands this page a message port with
+ * its token; the view is the one whose frame's window sent it, matched here, so no document can speak
+ * for another view. Requests go to the core over the bridge connection (or through the binding until
+ * the connection is open, and if it never opens), one-way messages in the order they were sent. The
+ * shell tells the page where to connect once it has loaded.
+ */
+function relayScript(bindingName: string) {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const call = g[bindingName] as (payload: unknown) => Promise<unknown>;
+  const gone: Reply = { ok: false, code: 'shell_sender_gone', message: 'the shell is closing' };
+  // As the core encodes and decodes the connection's frames: JSON with a marker for undefined.
+  const MARKER = '__quorvane_undefined__';
+  const encode = (message: unknown) =>
+    JSON.stringify(message, (_key, value) => (value === undefined ? { [MARKER]: 1 } : value));
+  const decode = (text: string) =>
+    JSON.parse(text, (_key, value) =>
+      value !== null && typeof value === 'object' && Object.hasOwn(value, MARKER) ? undefined : value,
+    );
+  interface Entry {
+    port: MessagePort;
+    token: string;
+  }
+  interface Waiting {
+    port: MessagePort;
+    id: number;
+  }
+  // Each view's documents by token, newest last: a push goes to the document its token names. A
+  // document that says hello again (or a page's own code posting a port) adds an entry, never closes one.
+  const ports = new Map<number, Entry[]>();
+  const PORTS_PER_VIEW = 4;
+  const waiting = new Map<number, Waiting>();
+  let counter = 0;
+  // Until the shell says where to connect, everything waits.
+  let mode: 'connecting' | 'open' | 'binding' = 'connecting';
+  let held: [Record<string, unknown>, Waiting | null][] = [];
+  let socket: WebSocket | null = null;
+
+  const answer = (to: Waiting | null, reply: Reply) => {
+    if (to) to.port.postMessage({ id: to.id, reply });
+  };
+  const viaBinding = (message: Record<string, unknown>, to: Waiting | null) => {
+    try {
+      call({ op: 'relay', message }).then(
+        (reply) => answer(to, (reply as Reply) ?? gone),
+        () => answer(to, gone),
+      );
+    } catch {
+      answer(to, gone);
+    }
+  };
+  const relay = (message: Record<string, unknown>, to: Waiting | null) => {
+    if (mode === 'connecting') {
+      held.push([message, to]);
+      return;
+    }
+    if (mode === 'binding' || !socket) {
+      viaBinding(message, to);
+      return;
+    }
+    let text: string;
+    try {
+      text = encode(message);
+    } catch (error) {
+      answer(to, { ok: false, code: 'shell_bad_request', message: String(error) });
+      return;
+    }
+    if (to) waiting.set(message.rid as number, to);
+    socket.send(text);
+  };
+  const settle = (next: 'open' | 'binding') => {
+    if (mode !== 'connecting') return;
+    mode = next;
+    const queued = held;
+    held = [];
+    for (const [message, to] of queued) relay(message, to);
+  };
+
+  const connect = (socketUrl: string | null) => {
+    if (socket || mode !== 'connecting') return;
+    if (!socketUrl) {
+      settle('binding');
+      return;
+    }
+    try {
+      socket = new WebSocket(socketUrl);
+      socket.onopen = () => settle('open');
+      socket.onclose = () => {
+        settle('binding');
+        if (mode === 'open') mode = 'binding';
+        for (const to of waiting.values()) answer(to, gone);
+        waiting.clear();
+      };
+      socket.onmessage = (event) => {
+        let message: Record<string, unknown>;
+        try {
+          message = decode(String(event.data));
+        } catch {
+          return;
+        }
+        if (message.op === 'reply') {
+          const to = waiting.get(message.rid as number);
+          waiting.delete(message.rid as number);
+          answer(to ?? null, message.reply as Reply);
+        } else if (message.op === 'push') {
+          const entry = ports.get(message.view as number)?.find((one) => one.token === message.token);
+          if (entry) entry.port.postMessage({ push: message.channel, args: message.args });
+          // The document's port has not arrived yet: the core delivers it into the document itself.
+          else socket?.send(encode({ ...message, op: 'undelivered', rid: 0 }));
+        }
+      };
+    } catch {
+      settle('binding');
+    }
+  };
+  // The address carries the host page's secret: the shell hands it to this very page, never in its HTML.
+  Object.defineProperty(g, '__quorvaneRelay', { value: Object.freeze({ connect }) });
+
+  const viewOf = (source: MessageEventSource | null): number | null => {
+    if (!source) return null;
+    for (const frame of document.querySelectorAll('iframe')) {
+      if (frame.contentWindow === source && frame.id.startsWith('view-')) return Number(frame.id.slice(5));
+    }
+    return null;
+  };
+
+  addEventListener('message', (event) => {
+    const data = event.data as { quorvaneBridge?: unknown } | null;
+    const port = event.ports[0];
+    if (!data || typeof data.quorvaneBridge !== 'string' || !port) return;
+    const view = viewOf(event.source);
+    if (view === null) return;
+    const token = data.quorvaneBridge;
+    const entries = (ports.get(view) ?? []).filter((one) => one.token !== token);
+    entries.push({ port, token });
+    ports.set(view, entries.slice(-PORTS_PER_VIEW));
+    port.onmessage = (message) => {
+      const d = message.data as { op?: unknown; id?: unknown; channel?: unknown; args?: unknown } | null;
+      if (!d || typeof d.channel !== 'string' || !Array.isArray(d.args)) return;
+      if (d.op === 'send') {
+        relay({ op: 'send', view, token, rid: 0, channel: d.channel, args: d.args }, null);
+      } else if (d.op === 'invoke' && typeof d.id === 'number') {
+        relay(
+          { op: 'invoke', view, token, rid: ++counter, channel: d.channel, args: d.args },
+          { port, id: d.id },
+        );
+      }
+    };
   });
 }

@@ -9,13 +9,14 @@ import {
   type ViewDirectory,
   type WindowDirectory,
 } from '../common/state.ts';
-import { MemoryClipboard, MemoryPower } from '../memory/system.ts';
 import type { Shell, ShellWindow } from '../types.ts';
 import { ChromiumApp } from './app.ts';
 import { type BridgeModuleResolver, defaultBridgeModules, type PackageLoader } from './bridge-bundle.ts';
 import { ChromiumBrowser, profileFolderName } from './browser.ts';
+import { ChromiumClipboard } from './clipboard.ts';
 import { ChromiumCookieStore } from './cookies.ts';
 import { CHROMIUM_MISSING_HINT, findChromium, resolveHeadless } from './discovery.ts';
+import { ChromiumPower } from './power.ts';
 import { ChromiumSession } from './session.ts';
 import { ChromiumShellState, type ShellLogger, silentLogger } from './state.ts';
 import {
@@ -74,7 +75,8 @@ export interface ChromiumShellOptions extends ShellOptionsBase {
  * With routing on, Chromium itself resolves no name: every request of a page is made by its session,
  * so only what would bypass it (sockets, preconnects) would reach the resolver, and it stays home.
  */
-const CLOSED_WORLD_SWITCH = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+const CLOSED_WORLD_SWITCH =
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1';
 
 export interface ChromiumShell extends Shell {
   readonly kind: 'chromium';
@@ -153,6 +155,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     [structuredClone(DEFAULT_DISPLAY)],
     logger,
     sessionFor,
+    env,
   );
 
   const executablePath = options.executablePath ?? findChromium(env);
@@ -213,9 +216,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     trays: new ChromiumTrays(state),
     dialogs: new ChromiumDialogs(state),
     notifications: new ChromiumNotifications(state),
-    power: new MemoryPower(),
+    power: new ChromiumPower(logger),
     screen: new ChromiumScreen(state),
-    clipboard: new MemoryClipboard(),
+    clipboard: new ChromiumClipboard(env, logger),
     system: new ChromiumSystem(state),
     capturePage: async (window) => browser.capture(liveWindow(window)),
     viewAt: async (window, point) => browser.viewAt(liveWindow(window), point.x, point.y),

@@ -66,6 +66,7 @@ describe('page scripts', () => {
       env: { QUORVANE_E2E_PROFILE: 'x' },
       argv: ['quorvane'],
       platform: 'linux',
+      hostOrigin: 'http://quorvane-shell.localhost:1',
       bundles: new Map([['k1', 'function (take) { take({}); }']]),
     });
     const window = {} as Record<string, unknown>;

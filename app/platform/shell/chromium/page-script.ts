@@ -12,6 +12,8 @@ export interface PageScriptConfig {
   env: Record<string, string>;
   argv: string[];
   platform: ShellPlatform;
+  /** The host pages' origin: a view's port goes only to a parent of that origin. */
+  hostOrigin: string;
   /** Page-side sources by bridge kind (see bridge-bundle.ts). */
   bundles: Map<string, string>;
 }
@@ -24,8 +26,10 @@ export interface PageScriptConfig {
  * path of the document's own origin that the shell intercepts (so any origin may use it, and the
  * request's frame tells the shell which view it is); the answer names the view's bridge kind and a
  * fresh per-document token. It then builds the page-side `BridgePage` (requests and one-way messages
- * through the playwright binding, synchronous requests as blocking requests to the same intercepted
- * path, pushes through a locked-down function that checks the token) and calls the bridge's `install`.
+ * through a message port handed to the host page, which relays them to the core and brings replies and
+ * pushes back on the same port; synchronous requests as blocking requests to the same intercepted
+ * path; pushes also through a locked-down function that checks the token) and calls the bridge's
+ * `install`. The port is held in this closure: neither the page's code nor another frame sees it.
  * In every frame inside a view, `document.cookie` is answered from the view's own partition.
  *
  * Everything lives in a closure and uses built-ins captured before the page's code runs; the page's
@@ -43,6 +47,7 @@ export function buildPageScript(config: PageScriptConfig): string {
     base: SHELL_PATH_PREFIX,
     binding: SHELL_BINDING,
     push: PUSH_SYMBOL,
+    host: config.hostOrigin,
   });
   return `(() => {\n'use strict';\nconst SETTINGS = ${settings};\nconst BUNDLES = {\n${bundles}\n};\n(${prelude.toString()})(SETTINGS, BUNDLES);\n})();`;
 }
@@ -86,6 +91,10 @@ function prelude(
   const freeze = Object.freeze;
   const defineProperty = Object.defineProperty;
   const ErrorCtor = Error;
+  const Channel = MessageChannel;
+  const portPost = MessagePort.prototype.postMessage;
+  const hostWindow = window.parent;
+  const windowPost = hostWindow.postMessage;
   const StringCtor = String;
   const base = origin + (settings.base as string);
 
@@ -138,6 +147,16 @@ function prelude(
     return;
   }
   const token = hello.token;
+  // The host page learns which view this is from the window the port comes from, not from us.
+  const channelPair = new Channel();
+  const port = channelPair.port1;
+  const waiting: Record<number, (reply: unknown) => void> = Object.create(null);
+  let requestCount = 0;
+  try {
+    apply(windowPost, hostWindow, [{ quorvaneBridge: token }, settings.host as string, [channelPair.port2]]);
+  } catch {
+    return;
+  }
   const report = (payload: Record<string, unknown>) => {
     payload.token = token;
     try {
@@ -203,10 +222,14 @@ function prelude(
       } catch (error) {
         return Promise.reject(error);
       }
-      return call({ op: 'invoke', token, channel: StringCtor(channel), args: copied }).then(unwrap);
+      return new Promise((resolve) => {
+        const id = ++requestCount;
+        waiting[id] = resolve;
+        apply(portPost, port, [{ op: 'invoke', id, channel: StringCtor(channel), args: copied }]);
+      }).then(unwrap);
     },
     send(channel: string, ...args: unknown[]): void {
-      report({ op: 'send', channel: StringCtor(channel), args: clone(args) });
+      apply(portPost, port, [{ op: 'send', channel: StringCtor(channel), args: clone(args) }]);
     },
     sendSync(channel: string, ...args: unknown[]): unknown {
       const body = stringify({ channel: StringCtor(channel), args: clone(args) });
@@ -240,21 +263,36 @@ function prelude(
     },
   });
 
+  const deliver = (channel: string, args: unknown[]) => {
+    const list = listeners[channel];
+    if (!list) return;
+    const snapshot = list.slice();
+    for (let i = 0; i < snapshot.length; i++) {
+      try {
+        snapshot[i]!({ channel }, ...args);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  };
+  port.onmessage = (event: MessageEvent) => {
+    const data = event.data as { id?: number; reply?: unknown; push?: unknown; args?: unknown } | null;
+    if (!data) return;
+    if (typeof data.push === 'string') {
+      if (Array.isArray(data.args)) deliver(data.push, data.args);
+      return;
+    }
+    const resolve = typeof data.id === 'number' ? waiting[data.id] : undefined;
+    if (!resolve) return;
+    delete waiting[data.id!];
+    resolve(data.reply);
+  };
+
   defineProperty(g, Symbol.for(settings.push as string), {
     value: (from: string, channel: string, args: unknown[]) => {
-      if (from !== token) return;
-      const list = listeners[channel];
-      if (!list) return;
-      const snapshot = list.slice();
-      for (let i = 0; i < snapshot.length; i++) {
-        try {
-          snapshot[i]!({ channel }, ...args);
-        } catch (error) {
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
+      if (from === token) deliver(channel, args);
     },
     writable: false,
     configurable: false,

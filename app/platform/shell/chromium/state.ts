@@ -21,6 +21,8 @@ export class ChromiumShellState extends ShellStateBase<ChromiumWindow, ChromiumV
     displays: Display[],
     readonly logger: ShellLogger,
     readonly sessionFor: (partition: string | undefined) => ChromiumSession,
+    /** The environment the shell was given: where it finds the system's programs and folders. */
+    readonly env: Readonly<Record<string, string | undefined>> = {},
   ) {
     super(platform, argv, paths, displays, logger);
   }

@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { dirname, isAbsolute } from 'node:path';
 import { defaultResponse, messageBoxResult, openDialogResult, saveDialogResult } from '../common/dialogs.ts';
 import { ScreenBase } from '../common/displays.ts';
 import { MemoryMenus, MemoryNotification, MemoryTray } from '../memory/system.ts';
@@ -15,16 +17,29 @@ import type {
   ShellTrays,
   ShellWindow,
 } from '../types.ts';
+import { findOnPath } from './host-tools.ts';
 import type { ChromiumShellState } from './state.ts';
 import { ChromiumWindow } from './window.ts';
 
-// What Chromium cannot give a desktop client (application menus, a tray, system notifications, opening
-// files with other programs) is kept here as the contract states it, recorded and logged.
+// What Chromium cannot give a desktop client (application menus, a tray, system notifications) is kept
+// as the contract states it and said in the log as not shown; nothing of it reports success.
 
-/** The application and dock menus are recorded; a context menu is logged, not shown. */
+/** The application and dock menus are kept for the app to read back, but never shown: the log says so. */
 export class ChromiumMenus extends MemoryMenus {
   constructor(private readonly state: ChromiumShellState) {
     super();
+  }
+
+  override setApplicationMenu(template: MenuItemTemplate[] | null): void {
+    super.setApplicationMenu(template);
+    if (template)
+      this.state.logger.info({ items: template.length }, 'application menus are not shown by this shell');
+  }
+
+  override setDockMenu(template: MenuItemTemplate[] | null): void {
+    super.setDockMenu(template);
+    if (template)
+      this.state.logger.info({ items: template.length }, 'dock menus are not shown by this shell');
   }
 
   override async popup(
@@ -186,8 +201,18 @@ export class ChromiumNotifications implements ShellNotifications {
 }
 
 export class ChromiumScreen extends ScreenBase {
-  /** Chromium tells a page where the pointer is only inside it. */
+  private said = false;
+
+  constructor(private readonly state: ChromiumShellState) {
+    super(state);
+  }
+
+  /** Chromium tells a page where the pointer is only inside it: the answer is the screen's origin. */
   getCursorScreenPoint(): Point {
+    if (!this.said) {
+      this.said = true;
+      this.state.logger.info({}, 'the pointer position on the screen is not known to this shell');
+    }
     return { x: 0, y: 0 };
   }
 }
@@ -201,22 +226,75 @@ export function originOf(url: string): string {
   }
 }
 
+/** A failure of a hand-off to another program, with its code. */
+export class ShellHandOffError extends Error {
+  constructor(
+    readonly code: 'shell_unsupported' | 'shell_bad_address' | 'shell_open_failed',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ShellHandOffError';
+  }
+}
+
+/**
+ * Hand-offs to the system's own programs go through `xdg-open` on Linux, with an argument array; where
+ * it is missing they answer that they could not, and the log says so.
+ */
 export class ChromiumSystem implements ShellSystem {
   constructor(private readonly state: ChromiumShellState) {}
 
+  private opener(): string | null {
+    return this.state.platform === 'linux' ? findOnPath('xdg-open', this.state.env) : null;
+  }
+
+  /** Runs the opener on one argument that cannot be read as one of its options. */
+  private open(target: string): Promise<string | null> {
+    const opener = this.opener();
+    if (!opener) return Promise.resolve('xdg-open is not available');
+    return new Promise((resolve) => {
+      execFile(opener, [target], { env: { ...this.state.env }, timeout: 30_000 }, (error) =>
+        resolve(error ? String(error.message).split('\n')[0]! : null),
+      );
+    });
+  }
+
   async openExternal(url: string): Promise<void> {
-    this.state.logger.info(
-      { origin: originOf(url) },
-      'opening addresses in other programs is not available in this shell',
-    );
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new ShellHandOffError('shell_bad_address', 'not an address');
+    }
+    const origin = originOf(parsed.href);
+    if (!this.opener()) {
+      this.state.logger.info({ origin }, 'opening addresses in other programs is not available here');
+      throw new ShellHandOffError(
+        'shell_unsupported',
+        'opening addresses in other programs is not available',
+      );
+    }
+    const failed = await this.open(parsed.href);
+    if (failed !== null) {
+      this.state.logger.warn({ origin, error: failed }, 'opening an address in another program failed');
+      throw new ShellHandOffError('shell_open_failed', failed);
+    }
   }
 
   async openPath(path: string): Promise<string> {
-    this.state.logger.info({ path }, 'opening files in other programs is not available in this shell');
-    return 'opening files is not available in this shell';
+    if (!isAbsolute(path)) return 'the path is not absolute';
+    const failed = await this.open(path);
+    if (failed !== null)
+      this.state.logger.info({ path, error: failed }, 'opening a file in another program failed');
+    return failed ?? '';
   }
 
+  /** Opens the folder holding the item; no file manager is asked to select it. */
   showItemInFolder(path: string): void {
-    this.state.logger.info({ path }, 'showing files in a folder is not available in this shell');
+    if (!isAbsolute(path)) return;
+    void this.open(dirname(path)).then((failed) => {
+      if (failed !== null)
+        this.state.logger.info({ path, error: failed }, 'showing a file in its folder failed');
+    });
   }
 }

@@ -5,7 +5,11 @@
  * count as secure contexts and as local origins.
  */
 
-/** The origin of the shell's own host pages; no view may load it. */
+/**
+ * The name of the shell's own host pages; no view may load it. They are served from the bridge
+ * server's loopback port under this name (so they count as local pages), or by the shell itself, at
+ * the bare origin, when that server could not start.
+ */
 export const SHELL_HOST = 'quorvane-shell.localhost';
 export const SHELL_ORIGIN = `http://${SHELL_HOST}`;
 /** Paths under any origin that the shell answers itself (bridge hello, sync requests, cookies). */

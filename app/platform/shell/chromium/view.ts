@@ -11,8 +11,8 @@ import type {
   ViewEvents,
   ViewOptions,
 } from '../types.ts';
-import type { HostSurface } from './browser.ts';
 import type { ViewLayout } from './host-page.ts';
+import type { HostSurface } from './host-surface.ts';
 import { PUSH_SYMBOL } from './page-script.ts';
 import type { ChromiumSession } from './session.ts';
 import type { ChromiumShellState } from './state.ts';
@@ -413,13 +413,22 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
     const frame = this.frame;
     if (this.destroyed || !token || !frame) return;
     const copied = structuredClone(args);
+    // Over the host page's connection when it is open: the same way as the replies, so in their order.
+    if (this.surface?.sendOverSocket({ op: 'push', view: this.id, token, channel, args: copied })) return;
+    this.pushThroughFrame(token, channel, copied);
+  }
+
+  /** A push evaluated in the document itself, which delivers it only under its own token. */
+  pushThroughFrame(token: string, channel: string, args: unknown[]): void {
+    const frame = this.frame;
+    if (this.destroyed || !frame || token !== this.docToken) return;
     void frame
       .evaluate(
         ([symbol, from, name, payload]) => {
           const deliver = (globalThis as Record<symbol, unknown>)[Symbol.for(symbol)];
           if (typeof deliver === 'function') deliver(from, name, payload);
         },
-        [PUSH_SYMBOL, token, channel, copied] as const,
+        [PUSH_SYMBOL, token, channel, args] as const,
       )
       .catch(() => {});
   }

@@ -1,6 +1,6 @@
 import { ShellWindowBase } from '../common/window-state.ts';
 import type { Rectangle, WindowOptions } from '../types.ts';
-import type { HostSurface } from './browser.ts';
+import type { HostSurface } from './host-surface.ts';
 import type { ChromiumShellState } from './state.ts';
 import { ChromiumView } from './view.ts';
 
@@ -11,15 +11,20 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
  * as in the memory shell and mirrored to Chromium (bounds and state through the debugger protocol, the
  * title as the host page's title); what the user does to the window comes back as events.
  *
- * Chromium windows offer no always-on-top, taskbar, opacity or click-through control: those are
- * recorded only. Nor have they an owner: the parent is recorded, and the child found through it.
+ * Chromium windows offer no always-on-top, taskbar, opacity or click-through control: asking for them
+ * is logged and they read back as a Chromium window is. Nor have they an owner: the parent is recorded,
+ * and the child found through it.
  */
 export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   readonly surface: HostSurface;
   private contentSize: { width: number; height: number } | null = null;
 
-  constructor(state: ChromiumShellState, options: WindowOptions) {
+  constructor(
+    private readonly state: ChromiumShellState,
+    options: WindowOptions,
+  ) {
     super(state, options);
+    if (options.alwaysOnTop) this.unsupported('always-on-top');
     const background = options.transparent ? 'transparent' : (options.backgroundColor ?? '#ffffff');
     this.surface = state.browser.openWindowSurface(this, { ...this.bounds }, background, this.title);
     this.open(options, (page) => new ChromiumView(state, page));
@@ -89,6 +94,42 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   override setTitle(title: string): void {
     super.setTitle(title);
     void this.surface.setTitle(title).catch(() => {});
+  }
+
+  private unsupported(what: string): void {
+    this.state.logger.info({ windowId: this.id, asked: what }, 'this shell cannot change that of a window');
+  }
+
+  override setAlwaysOnTop(flag: boolean): void {
+    if (flag) this.unsupported('always-on-top');
+  }
+
+  override isAlwaysOnTop(): boolean {
+    return false;
+  }
+
+  override setSkipTaskbar(flag: boolean): void {
+    if (flag) this.unsupported('skip-taskbar');
+  }
+
+  override isSkippingTaskbar(): boolean {
+    return false;
+  }
+
+  override setOpacity(opacity: number): void {
+    if (opacity !== 1) this.unsupported('opacity');
+  }
+
+  override getOpacity(): number {
+    return 1;
+  }
+
+  override setIgnoreMouseEvents(ignore: boolean): void {
+    if (ignore) this.unsupported('click-through');
+  }
+
+  override isIgnoringMouseEvents(): boolean {
+    return false;
   }
 
   stackIndexOf(view: ChromiumView): number {

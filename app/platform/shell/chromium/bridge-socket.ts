@@ -1,0 +1,157 @@
+import { timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { HostSurface } from './host-surface.ts';
+import type { ShellLogger } from './state.ts';
+import { SHELL_HOST, SHELL_ORIGIN } from './url-mapping.ts';
+import { acceptWebSocket } from './websocket.ts';
+
+// JSON has no `undefined`, which a call's arguments and a reply may hold: it travels as a marker.
+const UNDEFINED_MARKER = '__quorvane_undefined__';
+
+/** Text of a message for the bridge connection, `undefined` kept. */
+export function encodeBridgeFrame(message: unknown): string {
+  return JSON.stringify(message, (_key, value) => (value === undefined ? { [UNDEFINED_MARKER]: 1 } : value));
+}
+
+/** A message of the bridge connection, `undefined` restored; throws on text that is not JSON. */
+export function decodeBridgeFrame(text: string): unknown {
+  return JSON.parse(text, (_key, value) =>
+    value !== null && typeof value === 'object' && Object.hasOwn(value, UNDEFINED_MARKER) ? undefined : value,
+  );
+}
+
+/** One message a host page relays for one of its views, as the host page saw it. */
+export interface RelayedMessage {
+  /** `undelivered` hands back a push the host page had no port for. */
+  op: 'invoke' | 'send' | 'undelivered';
+  /** The view whose frame sent it: the host page matched the sending window to the view's frame. */
+  view: number;
+  token: string;
+  /** The host page's number for an invoke, echoed with the reply. */
+  rid: number;
+  channel: string;
+  args: unknown[];
+}
+
+/** A relayed message, or null for anything else. */
+export function normalizeRelayedMessage(raw: unknown): RelayedMessage | null {
+  if (raw === null || typeof raw !== 'object') return null;
+  const m = raw as Record<string, unknown>;
+  if (m.op !== 'invoke' && m.op !== 'send' && m.op !== 'undelivered') return null;
+  if (!Number.isSafeInteger(m.view) || !Number.isSafeInteger(m.rid)) return null;
+  if (typeof m.token !== 'string' || typeof m.channel !== 'string' || !Array.isArray(m.args)) return null;
+  return {
+    op: m.op,
+    view: m.view as number,
+    token: m.token,
+    rid: m.rid as number,
+    channel: m.channel,
+    args: m.args,
+  };
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The loopback WebSocket server the host pages connect to for their views' requests and pushes. A
+ * connection is accepted only from the shell's host origin and only with the secret the shell gave
+ * that one host page in its HTML, so a connection speaks for exactly one host page.
+ */
+export class BridgeSockets {
+  private server: Server | null = null;
+  private port = 0;
+
+  constructor(
+    private readonly deps: {
+      logger: ShellLogger;
+      surfaceNamed(name: string): HostSurface | undefined;
+      /** The host page of that name, to serve; null when there is none. */
+      hostPage(name: string): string | null;
+      onMessage(surface: HostSurface, message: RelayedMessage): void;
+    },
+  ) {}
+
+  async start(): Promise<void> {
+    // The host pages are served from here too: a page loaded from a loopback server is a local one,
+    // which Chromium lets connect to a loopback address; one the shell answers itself is not.
+    const server = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      const match = /^\/host\/([\w-]+)$/.exec(url.pathname);
+      const body = request.method === 'GET' && match ? this.deps.hostPage(match[1]!) : null;
+      if (body === null) {
+        response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(body);
+    });
+    server.on('upgrade', (request, socket) => {
+      let surface: HostSurface | undefined;
+      const connection = acceptWebSocket(request, socket, (r) => {
+        surface = this.authorize(r);
+        return surface !== undefined;
+      });
+      if (!connection || !surface) return;
+      const own = surface;
+      own.attachSocket(connection);
+      connection.onMessage((text) => {
+        let parsed: unknown;
+        try {
+          parsed = decodeBridgeFrame(text);
+        } catch {
+          return;
+        }
+        const message = normalizeRelayedMessage(parsed);
+        if (message) this.deps.onMessage(own, message);
+      });
+    });
+    server.on('clientError', (_error, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    server.unref();
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  private authorize(request: IncomingMessage): HostSurface | undefined {
+    if (request.headers.origin !== this.hostOrigin()) return undefined;
+    const url = new URL(request.url ?? '/', 'ws://127.0.0.1');
+    const match = /^\/bridge\/([\w-]+)$/.exec(url.pathname);
+    const surface = match ? this.deps.surfaceNamed(match[1]!) : undefined;
+    const key = url.searchParams.get('key') ?? '';
+    if (!surface || surface.closing || !sameSecret(key, surface.socketKey)) {
+      this.deps.logger.warn({}, 'refused a bridge connection that is not a host page of this shell');
+      return undefined;
+    }
+    return surface;
+  }
+
+  /** The origin of the host pages: this server's port under the shell's own name, once it runs. */
+  hostOrigin(): string {
+    return this.server ? `http://${SHELL_HOST}:${this.port}` : SHELL_ORIGIN;
+  }
+
+  /** Whether the host pages are served from here (else the shell answers their requests itself). */
+  isServing(): boolean {
+    return this.server !== null;
+  }
+
+  /** Where a host page connects; null until the server runs (the host page then relays through the binding). */
+  addressFor(surface: HostSurface): string | null {
+    if (!this.server) return null;
+    return `ws://127.0.0.1:${this.port}/bridge/${surface.name}?key=${surface.socketKey}`;
+  }
+
+  close(): void {
+    this.server?.close();
+    this.server?.closeAllConnections();
+    this.server = null;
+  }
+}

@@ -1,0 +1,192 @@
+import type { Frame, Request, Route } from 'playwright-core';
+import { parseSetCookie } from '../common/session.ts';
+import { hostPageHtml } from './host-page.ts';
+import type { HostSurface } from './host-surface.ts';
+import type { ShellLogger } from './state.ts';
+import { originOf } from './system.ts';
+import { SHELL_HOST, SHELL_PATH_PREFIX } from './url-mapping.ts';
+import type { ChromiumView } from './view.ts';
+
+type AbortCode = Parameters<Route['abort']>[0];
+
+function abortCodeFor(error: unknown): AbortCode {
+  const code = String((error as { cause?: { code?: unknown } })?.cause?.code ?? '');
+  if (code === 'ECONNREFUSED') return 'connectionrefused';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'namenotresolved';
+  if (code === 'ECONNRESET') return 'connectionreset';
+  if (code === 'ETIMEDOUT' || code.includes('TIMEOUT')) return 'timedout';
+  return 'failed';
+}
+
+/** Removes the directive by which a page refuses to be framed. */
+function withoutFrameAncestors(policy: string): string {
+  return policy
+    .split(',')
+    .map((one) =>
+      one
+        .split(';')
+        .filter((directive) => !/^\s*frame-ancestors\b/i.test(directive))
+        .join(';')
+        .trim(),
+    )
+    .filter((one) => one.replace(/;/g, '').trim() !== '')
+    .join(', ');
+}
+
+export interface RequestRoutingDeps {
+  logger: ShellLogger;
+  /** Whether the host pages come from the bridge server (then their requests go to it). */
+  hostPagesServed(): boolean;
+  /** The secret a page's bridge shows to be given its document's token. */
+  key: string;
+  /** The view a frame belongs to: its own frame or one of its descendants. */
+  viewOwning(frame: Frame): ChromiumView | null;
+  /** The view whose own frame this is. */
+  viewOfFrame(frame: Frame): ChromiumView | undefined;
+  viewOfToken(token: string): ChromiumView | undefined;
+  surfaceNamed(name: string): HostSurface | undefined;
+  watchFrameProcess(frame: Frame, view: ChromiumView, token: string): Promise<void>;
+}
+
+/**
+ * Every request of Chromium's pages comes here: the host pages and the shell's own paths are answered
+ * by the shell, a view's requests are made by its session, and what belongs to no view is refused.
+ */
+export class RequestRouting {
+  constructor(private readonly deps: RequestRoutingDeps) {}
+
+  async onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      await this.routeRequest(route, request);
+    } catch (error) {
+      this.deps.logger.debug({ origin: originOf(request.url()), error: String(error) }, 'request failed');
+      await route.abort(abortCodeFor(error)).catch(() => {});
+    }
+  }
+
+  private async routeRequest(route: Route, request: Request): Promise<void> {
+    const url = new URL(request.url());
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const owner = frame ? this.deps.viewOwning(frame) : null;
+    if (url.hostname === SHELL_HOST) {
+      // The host pages' origin is never a view's: a view there could reach its neighbours.
+      if (owner) return route.abort('blockedbyclient');
+      if (this.deps.hostPagesServed()) return route.continue();
+      return this.serveHost(route, url);
+    }
+    if (url.pathname.startsWith(SHELL_PATH_PREFIX)) {
+      return this.serveShellPath(route, request, url, frame, owner);
+    }
+    if (!owner) return route.abort('blockedbyclient');
+    const isViewDocument = frame === owner.frame && request.isNavigationRequest();
+    const outcome = await owner.session.perform({
+      url: request.url(),
+      method: request.method(),
+      headers: await request.allHeaders(),
+      body: request.postDataBuffer(),
+      resourceType: request.resourceType(),
+      viewId: owner.id,
+    });
+    if (outcome.kind === 'blocked') return route.abort('blockedbyclient');
+    if (outcome.kind === 'redirect') {
+      return route.fulfill({ status: 307, headers: { location: outcome.url } });
+    }
+    const { response } = outcome;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of response.headers) {
+      let text = value;
+      // A view's page that refuses to be framed is framed all the same, in the client's own views only.
+      if (isViewDocument && name === 'x-frame-options') continue;
+      if (isViewDocument && name === 'content-security-policy') {
+        text = withoutFrameAncestors(value);
+        if (!text) continue;
+      }
+      headers[name] = headers[name] === undefined ? text : `${headers[name]}, ${text}`;
+    }
+    await route.fulfill({ status: response.status, headers, body: Buffer.from(response.body) });
+  }
+
+  /** A host page's document, by the surface's name; null for none. */
+  hostPageFor(name: string): string | null {
+    const surface = this.deps.surfaceNamed(name);
+    return surface ? hostPageHtml(surface.background) : null;
+  }
+
+  private async serveHost(route: Route, url: URL): Promise<void> {
+    const match = /^\/host\/([\w-]+)$/.exec(url.pathname);
+    const body = match ? this.hostPageFor(match[1]!) : null;
+    if (body === null) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
+    await route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      headers: { 'cache-control': 'no-store' },
+      body,
+    });
+  }
+
+  private async serveShellPath(
+    route: Route,
+    request: Request,
+    url: URL,
+    frame: Frame | null,
+    owner: ChromiumView | null,
+  ): Promise<void> {
+    const what = url.pathname.slice(SHELL_PATH_PREFIX.length);
+    const json = (body: unknown, status = 200) =>
+      route.fulfill({
+        status,
+        contentType: 'application/json',
+        headers: { 'cache-control': 'no-store' },
+        body: JSON.stringify(body),
+      });
+    if (what === 'hello' && request.method() === 'POST') {
+      const view = frame ? this.deps.viewOfFrame(frame) : undefined;
+      const key = (await request.headerValue('x-quorvane-shell-key')) ?? '';
+      if (!view || !frame || key !== this.deps.key || view.isDestroyed()) return json({ ok: false }, 403);
+      const token = view.beginDocument(frame.url());
+      void this.deps.watchFrameProcess(frame, view, token);
+      return json({ token, viewId: view.id, kind: view.bridge?.kind ?? null });
+    }
+    if (what === 'sync' && request.method() === 'POST') {
+      const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';
+      const view = this.deps.viewOfToken(token);
+      if (!view || (frame && frame !== view.frame)) {
+        return json({ ok: false, code: 'shell_sender_gone', message: 'the page that sent is gone' });
+      }
+      let body: { channel?: unknown; args?: unknown };
+      try {
+        body = JSON.parse(request.postData() ?? '');
+      } catch {
+        return json({ ok: false, code: 'shell_bad_request', message: 'unreadable request' });
+      }
+      if (typeof body?.channel !== 'string' || !Array.isArray(body.args)) {
+        return json({ ok: false, code: 'shell_bad_request', message: 'unreadable request' });
+      }
+      return json(await view.dispatchSync(token, body.channel, body.args));
+    }
+    if (what === 'input' && request.method() === 'POST') {
+      const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';
+      const view = this.deps.viewOfToken(token);
+      if (!view || (frame && frame !== view.frame)) return route.fulfill({ status: 200, body: 'pass' });
+      const prevented = view.onInput(request.postData() ?? '');
+      return route.fulfill({ status: 200, contentType: 'text/plain', body: prevented ? 'prevent' : 'pass' });
+    }
+    if (what === 'cookie' && owner && frame) {
+      const address = frame.url();
+      if (request.method() === 'GET') {
+        const header = await owner.session.cookies.headerFor(address, false);
+        return route.fulfill({ status: 200, contentType: 'text/plain', body: header ?? '' });
+      }
+      const details = parseSetCookie(address, request.postData() ?? '');
+      // A page may not set what only its server may.
+      if (details && !details.httpOnly) await owner.session.cookies.set(details).catch(() => {});
+      return route.fulfill({ status: 204 });
+    }
+    return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
+  }
+}
