@@ -13,6 +13,7 @@ import { type AccountStore, createMemoryAccountStore } from './composition/unbui
 import type { MainWindowReadySignal } from './composition/windows.ts';
 import type { ProcessEntryResult, QuitLifecycle, StartupTrace } from './core/lifecycle/index.ts';
 import { createLogger, flushAllLogs } from './core/logging/index.ts';
+import { createServiceRouting, type ServiceRouting } from './platform/network/index.ts';
 import { chooseShell, createChromiumShell } from './platform/shell/chromium/index.ts';
 import { createMemoryShell } from './platform/shell/memory/index.ts';
 import type { Shell } from './platform/shell/types.ts';
@@ -51,16 +52,29 @@ export interface StartOptions {
   schemeDaemon?: SchemeDaemonPlacement;
   /** What makes a main window ready: its page's ready mark; on the memory shell its load by default. */
   readySignal?: MainWindowReadySignal;
+  /** The routing the given shell was made with (to a service stand-in); read from the environment otherwise. */
+  routing?: ServiceRouting | null;
+}
+
+/**
+ * QUORVANE_SERVICE_STANDIN names the loopback origin of a service stand-in to route the service hosts
+ * to; unset or "off", requests go to the real hosts. A target that is not loopback stops the start.
+ */
+function routingFromEnv(env: Env): ServiceRouting | null {
+  const target = env.QUORVANE_SERVICE_STANDIN?.trim();
+  if (!target || target === 'off') return null;
+  return createServiceRouting({ target, logger: createLogger({ module: 'service-routing' }) });
 }
 
 /** The Chromium shell when asked for or found with a display; the memory shell otherwise, said in one line. */
-function createDefaultShell(env: Env, write: (line: string) => void): Shell {
+function createDefaultShell(env: Env, write: (line: string) => void, routing: ServiceRouting | null): Shell {
   const argv = process.argv.slice(1);
   const choice = chooseShell(env);
   if (choice.hint) write(choice.hint);
   const logger = createLogger({ module: `${choice.kind}-shell` });
-  if (choice.kind === 'memory') return createMemoryShell({ argv, env, autoReady: true, logger });
-  return createChromiumShell({ argv, env, executablePath: choice.executablePath ?? undefined, logger });
+  const common = { argv, env, logger, ...(routing ? { routing } : {}) };
+  if (choice.kind === 'memory') return createMemoryShell({ ...common, autoReady: true });
+  return createChromiumShell({ ...common, executablePath: choice.executablePath ?? undefined });
 }
 
 /** Built, the pages sit beside the entry (dist/pages); run from the sources, they are built into dist/. */
@@ -72,13 +86,16 @@ function defaultPagesDir(): string {
 export function startClient(options: StartOptions = {}): ClientRun {
   const env = options.env ?? process.env;
   const write = options.write ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const shell = options.shell ?? createDefaultShell(env, write);
+  const routing =
+    options.routing !== undefined ? options.routing : options.shell ? null : routingFromEnv(env);
+  const shell = options.shell ?? createDefaultShell(env, write, routing);
   const ctx = createCompositionContext({
     shell,
     env,
     write,
     trace: options.trace,
     lifecycle: options.lifecycle,
+    routing,
     pagesDir: options.pagesDir ?? defaultPagesDir(),
   });
   let plan: ComposedPlan | null = null;

@@ -16,6 +16,7 @@ import {
 } from '../core/lifecycle/index.ts';
 import { createLogger, type Logger } from '../core/logging/index.ts';
 import { createLocalAppDataOverride, type LocalAppDataOverride } from '../core/maintenance/index.ts';
+import { createNetFetch, type NetFetch, type ServiceRouting } from '../platform/network/index.ts';
 import type { Shell } from '../platform/shell/types.ts';
 
 export type Env = Record<string, string | undefined>;
@@ -43,6 +44,10 @@ export interface CompositionContext {
   readonly nulCompat: ReturnType<typeof createNulCompat>;
   readonly displayFallback: ReturnType<typeof createLinuxDisplayBackendFallback>;
   readonly localAppData: LocalAppDataOverride;
+  /** The routing beneath the sessions (to the service stand-in); null when requests go to the real hosts. */
+  readonly routing: ServiceRouting | null;
+  /** Fetch for core clients outside any browsing session, beneath the same routing. */
+  readonly netFetch: NetFetch;
   /** Where start-up notes go until the log service is wired in (the terminal by default). */
   write(line: string): void;
   /** The entry's own logger. */
@@ -64,6 +69,8 @@ export interface CompositionContextOptions {
   lifecycle?: QuitLifecycle;
   /** The root of every module's logger; the process's log service by default. */
   logger?: Logger;
+  /** The routing the shell was made with; none by default. */
+  routing?: ServiceRouting | null;
 }
 
 export function createCompositionContext(options: CompositionContextOptions): CompositionContext {
@@ -101,6 +108,8 @@ export function createCompositionContext(options: CompositionContextOptions): Co
     }),
     displayFallback: createLinuxDisplayBackendFallback(),
     localAppData: createLocalAppDataOverride(),
+    routing: options.routing ?? null,
+    netFetch: createNetFetch({ routing: options.routing ?? null }),
     write: options.write ?? ((line) => process.stderr.write(`${line}\n`)),
     logger: loggerFor('main'),
     loggerFor,

@@ -2,29 +2,6 @@
 export * from './account-language.ts';
 export type * from './account-ports.ts';
 export {
-  APP_MENU_TEXTS,
-  type AppMenu,
-  type AppMenuOptions,
-  type AppMenuTabAvailability,
-  type AppMenuTabState,
-  applyAppMenuTabAvailability,
-  buildEditorTabUrl,
-  CONFIRM_WINDOW_MS as QUIT_SHORTCUT_CONFIRM_WINDOW_MS,
-  createAppMenu,
-  type EditorTabUrlOptions,
-  FILE_MENU_ID,
-  ONLINE_CREATE_ITEMS,
-  type OnlineCreateKind,
-  resolveAppMenuTabAvailability,
-  SHELL_DESK_RIGHT_MENU_AID,
-  TOAST_ID as QUIT_SHORTCUT_TOAST_ID,
-  TOGGLE_FULLSCREEN_ITEM_ID,
-  WINDOW_MENU_ID,
-} from './app-menu.ts';
-export * from './app-status.ts';
-export * from './boot-account.ts';
-export * from './bootstrap-failure.ts';
-export {
   createEarlyActivationIntake,
   createEarlyActivationStore,
   createQuitActivationInbox,
@@ -53,45 +30,68 @@ export {
   readEarlyActivations,
   resolveEarlyActivationKey,
   stripEarlyActivationKeyArgs,
-} from './early-activations.ts';
-export * from './engine-switches.ts';
-export * from './graphics-gate.ts';
-export * from './host-shutdown.ts';
-export * from './inbound-intents.ts';
-export type * from './inbound-ports.ts';
-export * from './inbound-window.ts';
-export * from './launch-arguments.ts';
-export * from './linux-display.ts';
-export * from './login-code-exchange.ts';
-export * from './main-app.ts';
-export * from './nul-compat.ts';
-export * from './opt-in-e2e.ts';
-export * from './post-window-tasks.ts';
-export * from './process-entry.ts';
-export * from './quit-cleanup.ts';
-export * from './quit-confirmation.ts';
-export * from './quit-lifecycle.ts';
-export * from './quit-presentation.ts';
-export * from './runtime-temp-directory.ts';
-export * from './scheme-daemon.ts';
-export * from './scheme-routes.ts';
-export * from './second-launch.ts';
-export * from './startup-app-info.ts';
-export * from './startup-data-readiness.ts';
-export * from './startup-editor.ts';
-export * from './startup-error-mirror.ts';
-export * from './startup-errors.ts';
-export * from './startup-failure.ts';
-export * from './startup-ipc.ts';
-export * from './startup-language.ts';
-export * from './startup-log-report.ts';
-export * from './startup-login-wait.ts';
-export * from './startup-ready.ts';
-export * from './startup-tasks.ts';
-export * from './startup-timebase.ts';
-export * from './startup-trace.ts';
-export * from './system-menus.ts';
+} from './inbound/early-activations.ts';
+export * from './inbound/inbound-intents.ts';
+export type * from './inbound/inbound-ports.ts';
+export * from './inbound/inbound-window.ts';
+export * from './inbound/launch-arguments.ts';
+export * from './inbound/login-code-exchange.ts';
+export * from './inbound/scheme-daemon.ts';
+export * from './inbound/scheme-routes.ts';
+export * from './inbound/second-launch.ts';
+export {
+  APP_MENU_TEXTS,
+  type AppMenu,
+  type AppMenuOptions,
+  type AppMenuTabAvailability,
+  type AppMenuTabState,
+  applyAppMenuTabAvailability,
+  buildEditorTabUrl,
+  CONFIRM_WINDOW_MS as QUIT_SHORTCUT_CONFIRM_WINDOW_MS,
+  createAppMenu,
+  type EditorTabUrlOptions,
+  FILE_MENU_ID,
+  ONLINE_CREATE_ITEMS,
+  type OnlineCreateKind,
+  resolveAppMenuTabAvailability,
+  SHELL_DESK_RIGHT_MENU_AID,
+  TOAST_ID as QUIT_SHORTCUT_TOAST_ID,
+  TOGGLE_FULLSCREEN_ITEM_ID,
+  WINDOW_MENU_ID,
+} from './menus/app-menu.ts';
+export * from './menus/app-status.ts';
+export * from './menus/system-menus.ts';
+export * from './quit/host-shutdown.ts';
+export * from './quit/quit-cleanup.ts';
+export * from './quit/quit-confirmation.ts';
+export * from './quit/quit-lifecycle.ts';
+export * from './quit/quit-presentation.ts';
+export * from './startup/boot-account.ts';
+export * from './startup/bootstrap-failure.ts';
+export * from './startup/engine-switches.ts';
+export * from './startup/graphics-gate.ts';
+export * from './startup/linux-display.ts';
+export * from './startup/main-app.ts';
+export * from './startup/nul-compat.ts';
+export * from './startup/opt-in-e2e.ts';
+export * from './startup/post-window-tasks.ts';
+export * from './startup/process-entry.ts';
+export * from './startup/runtime-temp-directory.ts';
+export * from './startup/startup-app-info.ts';
+export * from './startup/startup-data-readiness.ts';
+export * from './startup/startup-editor.ts';
+export * from './startup/startup-error-mirror.ts';
+export * from './startup/startup-errors.ts';
+export * from './startup/startup-failure.ts';
+export * from './startup/startup-ipc.ts';
+export * from './startup/startup-language.ts';
+export * from './startup/startup-log-report.ts';
+export * from './startup/startup-login-wait.ts';
+export * from './startup/startup-ready.ts';
+export * from './startup/startup-tasks.ts';
+export * from './startup/startup-timebase.ts';
+export * from './startup/startup-trace.ts';
+export * from './startup/update-startup-health.ts';
+export * from './startup/windows-system-directories.ts';
 export * from './translation.ts';
-export * from './update-startup-health.ts';
 export * from './window-ports.ts';
-export * from './windows-system-directories.ts';

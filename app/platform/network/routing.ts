@@ -4,6 +4,7 @@
  * stand-in), which learns the host the client meant from a header. While it is on, nothing leaves
  * the machine: what the table cannot carry is refused and logged.
  */
+import { FORWARDED_HOST_HEADER, FORWARDED_PROTO_HEADER } from '@quorvane/shared';
 
 export interface RoutingLogger {
   info(fields: Record<string, unknown>, message: string): void;
@@ -19,9 +20,8 @@ export class RoutingError extends Error {
   }
 }
 
-/** The header naming the host the client meant, and the scheme it meant it on. */
-export const STANDIN_HOST_HEADER = 'x-standin-host';
-export const FORWARDED_PROTO_HEADER = 'x-forwarded-proto';
+/** The header naming the host the client meant, and the scheme it meant it on (shared with the stand-in). */
+export { FORWARDED_HOST_HEADER as STANDIN_HOST_HEADER, FORWARDED_PROTO_HEADER };
 
 export type RouteRefusal = 'plain_http' | 'port' | 'scheme' | 'invalid';
 
@@ -103,7 +103,7 @@ export function createServiceRouting(options: { target: string; logger: RoutingL
         kind: 'routed',
         url: `${scheme}//${target.host}${parsed.pathname}${parsed.search}`,
         host,
-        headers: { [STANDIN_HOST_HEADER]: host, [FORWARDED_PROTO_HEADER]: 'https' },
+        headers: { [FORWARDED_HOST_HEADER]: host, [FORWARDED_PROTO_HEADER]: 'https' },
       };
     },
   };

@@ -23,8 +23,8 @@ import {
   type TabAddressKinds,
 } from '../../windows/index.ts';
 import { createWindowsTestBed } from '../../windows/testing/test-bed.ts';
-import type { InboundAccountServices, InboundWindowServices } from '../inbound-ports.ts';
-import type { MenuWindowServices } from '../system-menus.ts';
+import type { InboundAccountServices, InboundWindowServices } from '../inbound/inbound-ports.ts';
+import type { MenuWindowServices } from '../menus/system-menus.ts';
 
 export const SERVICE_ORIGIN = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 export const PAGE_INDEX_URL = HOME_PAGE_URL;

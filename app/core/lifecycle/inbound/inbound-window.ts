@@ -1,0 +1,180 @@
+/**
+ * Which account and which main window an inbound link acts in. A link with an account id and a
+ * one-time login code signs that account in first; an account id alone picks a stored account;
+ * otherwise the link lands in the window the user was in.
+ */
+import type { ShellWindow } from '../../../platform/shell/types.ts';
+import type { Logger } from '../../logging/index.ts';
+import { bringWindowForward } from '../window-ports.ts';
+import type {
+  InboundAccountContext,
+  InboundAccountServices,
+  InboundWindowServices,
+} from './inbound-ports.ts';
+import type { LoginCodeExchange } from './login-code-exchange.ts';
+
+export interface InboundWindowRequest {
+  uid?: string | null;
+  loginCode?: string | null;
+  allowExistingAccountFallback?: boolean;
+}
+
+export interface InboundWindowResult<C> {
+  win: ShellWindow | null;
+  context: C | null;
+}
+
+export interface InboundWindowOptions<C extends InboundAccountContext> {
+  logger: Logger;
+  windows: InboundWindowServices<C>;
+  accounts: InboundAccountServices<C>;
+  exchange: Pick<LoginCodeExchange, 'exchangeLoginCode'>;
+  /** The process's console output; these few lines are read by people who debug links. */
+  writeConsole?: (line: string) => void;
+}
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** The one operation the routes need of the resolver. */
+export interface InboundWindowResolver<C> {
+  resolveInboundMainWindow(request: InboundWindowRequest): Promise<InboundWindowResult<C>>;
+}
+
+export function createInboundWindowResolver<C extends InboundAccountContext>(
+  options: InboundWindowOptions<C>,
+) {
+  const { windows, accounts } = options;
+  const logger = options.logger.child({ module: 'inbound-window' });
+  const writeConsole = options.writeConsole ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const pendingByUid = new Map<string, Promise<C | null>>();
+  let queueTail: Promise<unknown> = Promise.resolve();
+
+  /** One exchange at a time: a second code waits for the first instead of racing its cookies. */
+  function enqueueLoginCodeTask<T>(task: () => Promise<T>): Promise<T> {
+    const run = queueTail.then(task, task);
+    queueTail = run.catch(() => undefined);
+    return run;
+  }
+
+  async function reuseAuthoritativeLiveAccount(uid: string): Promise<C | null> {
+    if (!accounts.probeLoginTicketValidity) return null;
+    try {
+      const context = await accounts.ensureAccountContextByUid(uid);
+      if (!context) return null;
+      const probe = await accounts.probeLoginTicketValidity(context, { requireServerUid: true });
+      if (probe.state !== 'valid' || probe.uid !== uid) return null;
+      accounts.activateAccountContext(context, { makeDefault: true });
+      return context;
+    } catch (error) {
+      logger.warn({ err: error }, 'live account probe failed');
+      return null;
+    }
+  }
+
+  /** A live login of the account is reused; otherwise the code is exchanged in the account's session. */
+  async function consumeLoginCodeToContext(uid: string, loginCode: string): Promise<C | null> {
+    const live = await reuseAuthoritativeLiveAccount(uid);
+    if (live) {
+      logger.info({ reused: true }, 'login code skipped for a live account');
+      return live;
+    }
+    const session = accounts.loginCodeSessionFor(uid);
+    const result = await options.exchange.exchangeLoginCode(session, loginCode);
+    if (!result.ok) {
+      logger.warn({ error: result.error, retcode: result.retcode }, 'login code exchange failed');
+      return null;
+    }
+    // The code named another account: its login must not pass for the requested one.
+    if (result.uid !== uid) {
+      logger.warn({}, 'login code answered for another account');
+      return null;
+    }
+    const context = (await accounts.commitLoginCodeSession(uid, session)) ?? null;
+    if (!context) return null;
+    accounts.activateAccountContext(context, { makeDefault: true });
+    logger.info({}, 'login code consumed');
+    return context;
+  }
+
+  async function prepareAccountForLoginCode(request: InboundWindowRequest): Promise<C | null> {
+    const uid = trimmed(request.uid);
+    const loginCode = trimmed(request.loginCode);
+    if (uid !== '' && loginCode === '') {
+      const context = (await accounts.ensureAccountContextByUid(uid)) ?? null;
+      if (!context) return null;
+      accounts.activateAccountContext(context, { makeDefault: true });
+      return context;
+    }
+    if (uid === '') {
+      if (loginCode !== '') writeConsole('[LoginCode] loginCode present without uid; skip consume');
+      return null;
+    }
+    const pending = pendingByUid.get(uid);
+    if (pending) return pending;
+    const task = enqueueLoginCodeTask(() => consumeLoginCodeToContext(uid, loginCode));
+    pendingByUid.set(uid, task);
+    const forget = () => {
+      if (pendingByUid.get(uid) === task) pendingByUid.delete(uid);
+    };
+    task.then(forget, forget);
+    return task;
+  }
+
+  async function windowOf(context: C): Promise<InboundWindowResult<C>> {
+    const win = (await accounts.openOrFocusAccountWindow(context, {})) ?? null;
+    return { win, context };
+  }
+
+  async function existingAccountFallback(uid: string): Promise<C | null> {
+    let context: C | null = null;
+    try {
+      context = (await accounts.ensureAccountContextByUid(uid)) ?? null;
+    } catch {
+      return null;
+    }
+    if (
+      context?.kind !== 'online' ||
+      context.uid !== uid ||
+      !accounts.isAutomaticLoginEnabled(context) ||
+      accounts.isAccountContextDeactivated(context)
+    ) {
+      return null;
+    }
+    return context;
+  }
+
+  async function resolveInboundMainWindow(request: InboundWindowRequest): Promise<InboundWindowResult<C>> {
+    const fallback = request.allowExistingAccountFallback === true;
+    let account: C | null = null;
+    try {
+      account = await prepareAccountForLoginCode(request);
+    } catch (error) {
+      if (!fallback) throw error;
+      writeConsole('[LoginCode] prepare failed for local UI action');
+      account = null;
+    }
+    if (account) return windowOf(account);
+    const uid = trimmed(request.uid);
+    if (uid !== '' && fallback) {
+      const existing = await existingAccountFallback(uid);
+      if (existing) {
+        writeConsole('[LoginCode] use existing account for local UI action');
+        return windowOf(existing);
+      }
+    }
+    const win = windows.getFocusedMainWindow() ?? windows.getLastActiveMainWindow?.() ?? null;
+    if (!win || win.isDestroyed()) return { win: null, context: null };
+    bringWindowForward(win);
+    return { win, context: windows.getAccountContextByWindow(win) ?? null };
+  }
+
+  return {
+    resolveInboundMainWindow,
+    prepareAccountForLoginCode,
+    consumeLoginCodeToContext,
+    reuseAuthoritativeLiveAccount,
+    enqueueLoginCodeTask,
+    /** Account ids whose code is being consumed right now. */
+    pendingLoginCodeUids: (): string[] => [...pendingByUid.keys()],
+  };
+}

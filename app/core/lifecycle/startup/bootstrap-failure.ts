@@ -1,0 +1,56 @@
+import type { Shell } from '../../../platform/shell/types.ts';
+import type { Logger } from '../../logging/index.ts';
+import type { QuitLifecycle } from '../quit/quit-lifecycle.ts';
+import type { StartupStage } from './main-app.ts';
+import { mirrorMemorySoakStartupError } from './startup-error-mirror.ts';
+import { describeStartupFailureError, startupBlockingErrorCode } from './startup-errors.ts';
+import type { StartupLogReservation } from './startup-log-report.ts';
+
+/** A start-up error code as a fault code a user can read out: "VX-" and upper-case words. */
+export function startupFaultCode(code: string | undefined, stage: StartupStage): string {
+  const words = (code ?? `startup_${stage}_failed`)
+    .toUpperCase()
+    .split(/[^A-Z0-9]+/)
+    .filter(Boolean);
+  return `VX-${words.join('-')}`;
+}
+
+export interface BootstrapFailureOptions {
+  shell: { app: Pick<Shell['app'], 'quit'> };
+  logger: Logger;
+  lifecycle: Pick<QuitLifecycle, 'commit'>;
+  showEarlyStartupFailure: (faultCode: string) => void;
+  /** The start-up failure report of the telemetry; absent, the failure is only logged. */
+  reportStartupBootstrapFailure?: (error: unknown) => Promise<void>;
+  reserveStartupLogReport?: () => StartupLogReservation | undefined;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+/**
+ * What a failed start-up does: mirror it for soak runs, log and report it with its blocking code
+ * (else the stage's), show the failure box with the fault code, and quit. Never throws.
+ */
+export function createBootstrapFailureHandler(options: BootstrapFailureOptions) {
+  const logger = options.logger.child({ module: 'startup' });
+  return async function handleBootstrapFailure(error: unknown, stage: StartupStage): Promise<string> {
+    const errorCode = startupBlockingErrorCode(error) ?? `startup_${stage}_failed`;
+    const faultCode = startupFaultCode(startupBlockingErrorCode(error), stage);
+    mirrorMemorySoakStartupError(error, { env: options.env });
+    logger.error(
+      { errorCode, stage, faultCode, ...describeStartupFailureError(error) },
+      'startup bootstrap failed',
+    );
+    try {
+      if (options.reportStartupBootstrapFailure) await options.reportStartupBootstrapFailure(error);
+      else if (!options.reserveStartupLogReport?.()) {
+        logger.info('no crash service in this build; start-up failure logs not uploaded');
+      }
+    } catch (reportError) {
+      logger.warn({ err: reportError }, 'startup failure report failed');
+    }
+    options.showEarlyStartupFailure(faultCode);
+    options.lifecycle.commit('system');
+    options.shell.app.quit();
+    return faultCode;
+  };
+}

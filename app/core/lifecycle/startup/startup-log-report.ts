@@ -1,0 +1,93 @@
+/** The one log upload a failed start-up may make a day, reserved through a gate file. */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from '../../contracts/index.ts';
+
+export const STARTUP_LOG_REPORT_GATE_FILE = 'startup-log-report.json';
+export const STARTUP_LOG_REPORT_SINCE_MS = 24 * 60 * 60 * 1000;
+
+export interface StartupLogReservation {
+  reportId: string;
+  report(options: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The crash service's log collector, as far as a start-up failure uses it. */
+export interface StartupLogCollector {
+  reserveSessionReport(): { reportId: string } | null | undefined;
+  reportOnce(reportId: string, options: Record<string, unknown>): Promise<{ ok: boolean }>;
+}
+
+export interface StartupLogReportOptions {
+  userDataPath: string;
+  diagnosticVersion: string;
+  /** Absent while the crash service is not wired. */
+  collector?: () => StartupLogCollector | null | undefined;
+  now?: () => number;
+}
+
+/**
+ * One upload of the session's logs per failed start-up of a build: the gate is held while a
+ * reservation is out, completed with the report id once an upload succeeded (kept on disk for
+ * that build), and released after an upload that failed.
+ */
+export function createStartupLogReportReservation(options: StartupLogReportOptions) {
+  const now = options.now ?? Date.now;
+  const gatePath = join(options.userDataPath, STARTUP_LOG_REPORT_GATE_FILE);
+  let held = false;
+
+  const completedForThisBuild = (): boolean => {
+    try {
+      const record = JSON.parse(readFileSync(gatePath, 'utf8')) as { diagnosticVersion?: unknown };
+      return record.diagnosticVersion === options.diagnosticVersion;
+    } catch {
+      return false;
+    }
+  };
+  const acquire = () => {
+    if (held || completedForThisBuild()) return false;
+    held = true;
+    return true;
+  };
+  const release = () => {
+    held = false;
+  };
+  const complete = (reportId: string) => {
+    held = false;
+    try {
+      writeFileAtomicSync(
+        gatePath,
+        `${JSON.stringify({ diagnosticVersion: options.diagnosticVersion, reportId, completedAt: now() })}\n`,
+      );
+    } catch {
+      // The gate stays open for this run only; the next start may upload again.
+    }
+  };
+
+  return function reserveStartupLogReport(): StartupLogReservation | undefined {
+    if (!acquire()) return undefined;
+    const collector = options.collector?.() ?? null;
+    const reservation = collector?.reserveSessionReport() ?? null;
+    if (!collector || !reservation) {
+      release();
+      return undefined;
+    }
+    const { reportId } = reservation;
+    return {
+      reportId,
+      async report(reportOptions) {
+        try {
+          const result = await collector.reportOnce(reportId, {
+            ...reportOptions,
+            sinceMs: now() - STARTUP_LOG_REPORT_SINCE_MS,
+          });
+          if (result.ok) complete(reportId);
+          else release();
+          return result;
+        } catch (error) {
+          release();
+          throw error;
+        }
+      },
+    };
+  };
+}
