@@ -1,6 +1,7 @@
 /** The agent's boot services over the default account. */
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createAgentStartupRuntime } from '../core/agent-host/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { servicesOnly } from './module.ts';
@@ -11,11 +12,18 @@ export interface AgentHostDeps {
 }
 
 export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
+  const { available, ...environment } = createUnbuiltAgentEnvironment(ctx.loggerFor('startup'));
   const agent = createAgentStartupRuntime<AccountContext, never>({
     logger: ctx.logger,
     waitForTrayOnlyBarrier: async () => {},
     getDefaultAccountContext: () => deps.core.accounts.getDefaultAccountContext(),
-    ...createUnbuiltAgentEnvironment(ctx.loggerFor('startup')),
+    ...environment,
   });
-  return servicesOnly({ agent });
+  /** Without an agent environment a start would only fail: it is said once and skipped. */
+  const startBootServices = async (log: Logger): Promise<unknown> => {
+    if (available) return agent.ensureBootServices(log);
+    log.info('the agent runtime is not part of this build; not started');
+    return null;
+  };
+  return servicesOnly({ agent, startBootServices });
 }

@@ -14,7 +14,7 @@ import {
   type StartupTaskScheduler,
   type StartupTrace,
 } from '../core/lifecycle/index.ts';
-import { createLogger, type Logger } from '../core/logging/index.ts';
+import { createDeviceEnvironmentLog, createLogger, type Logger } from '../core/logging/index.ts';
 import { createLocalAppDataOverride, type LocalAppDataOverride } from '../core/maintenance/index.ts';
 import { createNetFetch, type NetFetch, type ServiceRouting } from '../platform/network/index.ts';
 import type { Shell } from '../platform/shell/types.ts';
@@ -44,6 +44,8 @@ export interface CompositionContext {
   readonly nulCompat: ReturnType<typeof createNulCompat>;
   readonly displayFallback: ReturnType<typeof createLinuxDisplayBackendFallback>;
   readonly localAppData: LocalAppDataOverride;
+  /** Logs the device environment once per run. */
+  readonly logDeviceEnvironment: ReturnType<typeof createDeviceEnvironmentLog>;
   /** The routing beneath the sessions (to the service stand-in); null when requests go to the real hosts. */
   readonly routing: ServiceRouting | null;
   /** Fetch for core clients outside any browsing session, beneath the same routing. */
@@ -108,6 +110,7 @@ export function createCompositionContext(options: CompositionContextOptions): Co
     }),
     displayFallback: createLinuxDisplayBackendFallback(),
     localAppData: createLocalAppDataOverride(),
+    logDeviceEnvironment: createDeviceEnvironmentLog(),
     routing: options.routing ?? null,
     netFetch: createNetFetch({ routing: options.routing ?? null }),
     write: options.write ?? ((line) => process.stderr.write(`${line}\n`)),

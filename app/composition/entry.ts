@@ -13,7 +13,7 @@ import {
   runProcessEntry,
   type StartupTraceRecord,
 } from '../core/lifecycle/index.ts';
-import { createLineLogMirror, logDeviceEnvironment, setupLogInMain } from '../core/logging/index.ts';
+import { createLineLogMirror, setupLogInMain } from '../core/logging/index.ts';
 import {
   applyDebugRuntimeFromEnv,
   applyDefaultUserDataPath,
@@ -48,7 +48,7 @@ function chooseUserDataPath(ctx: CompositionContext): string {
   const logRecord = (record: StartupTraceRecord) => traceLog.info({ ...record }, record.name);
   for (const record of trace.records()) logRecord(record);
   ctx.onExit(trace.subscribe(logRecord));
-  void logDeviceEnvironment({ logger: ctx.loggerFor('device-environment') });
+  void ctx.logDeviceEnvironment({ logger: ctx.loggerFor('device-environment') });
   ctx.logger.info(
     { version: desktopPackage.version, shell: shell.kind, platform: shell.app.platform },
     'client starting',

@@ -257,7 +257,7 @@ export function composeStartup(
         loadLoginTicketRenewal: async () => null,
       }),
     beginIdlePhase: () => ctx.startupTasks.beginIdlePhase(),
-    startAgentRuntime: () => deps.agentHost.agent.ensureBootServices(startupLog),
+    startAgentRuntime: () => deps.agentHost.startBootServices(startupLog),
     onStartupFailure: async (error, stage) => {
       deps.noteStartFailed();
       await handleBootstrapFailure(error, stage);

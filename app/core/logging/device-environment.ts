@@ -176,7 +176,7 @@ async function collectDeviceEnvironment(sources: DeviceEnvironmentSources): Prom
   return result;
 }
 
-/** One collection per process: the first call starts it with its sources; later calls share it. */
+/** One collection per run: the first call starts it with its sources; later calls share it. */
 export function createDeviceEnvironmentLog(): (
   sources: DeviceEnvironmentSources,
 ) => Promise<DeviceEnvironment> {
@@ -188,11 +188,4 @@ export function createDeviceEnvironmentLog(): (
     });
     return once;
   };
-}
-
-const processDeviceEnvironment = createDeviceEnvironmentLog();
-
-/** Logs the device environment once per run of the core process. */
-export function logDeviceEnvironment(sources: DeviceEnvironmentSources): Promise<DeviceEnvironment> {
-  return processDeviceEnvironment(sources);
 }

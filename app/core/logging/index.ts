@@ -25,9 +25,9 @@ export {
 } from './console-capture.ts';
 export { createDefaultSink } from './default-sink.ts';
 export {
+  createDeviceEnvironmentLog,
   type DeviceEnvironment,
   type DeviceEnvironmentSources,
-  logDeviceEnvironment,
   normalizeGpuInfo,
   windowsGpuCollectionOptions,
 } from './device-environment.ts';
