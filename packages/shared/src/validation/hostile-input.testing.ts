@@ -138,3 +138,23 @@ export function expectCleanRecord(value: unknown, allowedKeys: readonly string[]
     expect(descriptor.get).toBeUndefined();
   }
 }
+
+/**
+ * A clean tree: every object in the result is a plain object or an array with the ordinary
+ * prototype, has no "__proto__" own key and no getters, and nothing reached the shared prototype.
+ */
+export function expectCleanTree(value: unknown): void {
+  const walk = (node: unknown): void => {
+    if (typeof node !== 'object' || node === null) return;
+    const prototype = Object.getPrototypeOf(node);
+    expect([Object.prototype, Array.prototype]).toContain(prototype);
+    for (const key of Reflect.ownKeys(node)) {
+      expect(key).not.toBe('__proto__');
+      const descriptor = Object.getOwnPropertyDescriptor(node, key)!;
+      expect(descriptor.get).toBeUndefined();
+      walk(descriptor.value);
+    }
+  };
+  walk(value);
+  expectNoPollution();
+}
