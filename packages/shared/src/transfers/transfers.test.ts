@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  expectCleanRecord,
+  assertCleanUnderHostileInput,
   expectCleanTree,
   hostileInput,
   hostileValue,
@@ -321,14 +321,7 @@ describe('transfer normalisers under hostile input', () => {
       keys: ['fileId', 'folderId', 'dialogTitle', 'acceptExtensions', 'padType'],
     },
   ])('$name answers a clean record or null', ({ run, keys }) => {
-    fc.assert(
-      fc.property(hostileInput(keys), (input) => {
-        const output = run(input as never);
-        if (output !== null) expectCleanRecord(output, keys);
-        expectCleanTree(output);
-      }),
-      { numRuns: PROPERTY_RUNS },
-    );
+    assertCleanUnderHostileInput(run as (input: unknown) => unknown, keys, keys);
   });
 
   const groupKeys = ['fileURL', 'attachmentsURL', 'attachmentsList', 'attachmentList', 'document', 'type'];

@@ -158,3 +158,22 @@ export function expectCleanTree(value: unknown): void {
   walk(value);
   expectNoPollution();
 }
+
+/**
+ * The property every normaliser holds: for hostile input shaped like its request it never throws
+ * and answers a clean tree; given `resultKeys`, a record result holds only those keys.
+ */
+export function assertCleanUnderHostileInput(
+  run: (input: unknown) => unknown,
+  keys: readonly string[],
+  resultKeys?: readonly string[],
+): void {
+  fc.assert(
+    fc.property(hostileInput(keys), (input) => {
+      const output = run(input);
+      if (resultKeys && typeof output === 'object' && output !== null) expectCleanRecord(output, resultKeys);
+      expectCleanTree(output);
+    }),
+    { numRuns: PROPERTY_RUNS },
+  );
+}
