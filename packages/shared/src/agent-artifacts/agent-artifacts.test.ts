@@ -40,6 +40,7 @@ import {
   resolveAgentArtifactPreviewCapabilities,
 } from './preview-target.ts';
 import {
+  normalizeAgentArtifactVersionOwner,
   normalizeAgentArtifactVersionOwnerFromWire,
   resolveAgentArtifactVersionOwnerFromArtifactWire,
 } from './version-owner.ts';
@@ -356,6 +357,8 @@ describe('local previews', () => {
     ['a fifth key', { ...input, source: 'local_agent', extra: 1 }, null],
     ['no source', input, { ...input, source: 'local_agent' }],
     ['a traversing source id', { ...input, sourceId: 'a..b' }, null],
+    ['a device name as the file name', { ...input, filename: 'aux.log' }, null],
+    ['a file name with a stream colon', { ...input, filename: 'a.pdf:zone' }, null],
     ['another source', { ...input, source: 'web' }, null],
     ['a missing key', { threadId: 't1', sourceId: 's1' }, null],
     [
@@ -534,6 +537,9 @@ describe('agent artifact readers under hostile input', () => {
         const source = normalizeAgentImagePreviewSource(text);
         expect(source === null || typeof source === 'string').toBe(true);
         expect(typeof isSafeManagedCopyBasename(text)).toBe('boolean');
+        const cover = normalizeAgentTemplatePreviewCover(text);
+        expect(cover === null || typeof cover === 'string').toBe(true);
+        expectCleanTree(normalizeAgentArtifactVersionOwner(target));
       }),
       { numRuns: PROPERTY_RUNS },
     );

@@ -10,6 +10,7 @@ import {
   type DeliveredTheme,
   MAX_DELIVERED_THEMES,
   normalizeDeliveredTheme,
+  normalizeModeOverrides,
   normalizeOverrides,
   normalizeThemeTokenDeliveryBundle,
   retainResolvableThemes,
@@ -202,6 +203,7 @@ describe('theme tokens under hostile input', () => {
       fc.property(fc.oneof(bundleLike, hostileInput(['spec', 'revision', 'base', 'themes'])), (input) => {
         expectCleanTree(normalizeThemeTokenDeliveryBundle(input));
         expectCleanTree(normalizeOverrides(input));
+        expectCleanTree(normalizeModeOverrides(input));
       }),
       { numRuns: PROPERTY_RUNS },
     );

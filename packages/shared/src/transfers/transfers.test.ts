@@ -14,7 +14,9 @@ import {
   inspectDetailDownloadInlineAttachmentBudget,
   isDetailDownloadBridgeCancelInvokeRequest,
   isDetailDownloadInlineBudgetExceededRequest,
+  normalizeDetailDownloadAttachment,
   normalizeDetailDownloadBridgeInvokeRequest,
+  normalizeDetailDownloadDocument,
   normalizeDetailDownloadGroup,
   projectDetailDownloadInlineAttachmentRequest,
 } from './detail-download.ts';
@@ -29,6 +31,7 @@ import {
   normalizeBatchDownloadRequest,
   normalizeDownloadCancelInput,
   normalizeDownloadSingleRequest,
+  normalizeOptionalOperationId,
 } from './download-requests.ts';
 import { normalizeUploadNewVersionRequest } from './upload-new-version.ts';
 
@@ -104,6 +107,11 @@ describe('download progress events', () => {
     [
       'a file scheme without a drive',
       { file: 'FILE:relative' },
+      'download progress must not contain absolute path',
+    ],
+    [
+      'a drive path after a backslash inside a text',
+      { note: 'at x\\C:\\y' },
       'download progress must not contain absolute path',
     ],
     [
@@ -358,6 +366,12 @@ describe('transfer normalisers under hostile input', () => {
         expectCleanTree(projectDetailDownloadInlineAttachmentRequest(bridge));
         expect(typeof inspectDetailDownloadInlineAttachmentBudget(bridge).ok).toBe('boolean');
         expect(typeof isDetailDownloadBridgeCancelInvokeRequest(bridge)).toBe('boolean');
+        expectCleanTree(normalizeDetailDownloadAttachment(group));
+        expectCleanTree(normalizeDetailDownloadDocument(group, 'sheet'));
+        const operationId = normalizeOptionalOperationId(group);
+        expect(operationId === null || operationId === undefined || typeof operationId === 'string').toBe(
+          true,
+        );
       }),
       { numRuns: PROPERTY_RUNS },
     );

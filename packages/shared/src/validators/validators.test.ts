@@ -108,6 +108,16 @@ describe('voice-notes capture errors', () => {
       },
     ],
     [
+      'a platform DOMException, its name inherited',
+      new DOMException('denied', 'NotAllowedError'),
+      {},
+      {
+        errorName: 'NotAllowedError',
+        errorMessage: 'denied',
+        errorCode: VoiceNotesCaptureErrorCode.permissionDenied,
+      },
+    ],
+    [
       'a text message capture_timeout',
       'capture_timeout',
       {},

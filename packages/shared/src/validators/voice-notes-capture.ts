@@ -75,11 +75,17 @@ export function inferredCode(name: string, message: string): VoiceNotesCaptureEr
   return VoiceNotesCaptureErrorCode.captureFailed;
 }
 
+/** An error of this realm or another (a page frame's); their name and message may be inherited. */
+function isErrorLike(input: object): boolean {
+  if (input instanceof Error) return true;
+  const tag = safely(() => Object.prototype.toString.call(input), '');
+  return tag === '[object Error]' || tag === '[object DOMException]';
+}
+
 /** Fields are read from objects and errors only; platform errors keep their name on the prototype. */
 function recordValue(input: unknown, key: string): unknown {
   if (typeof input !== 'object' || input === null) return undefined;
-  if (input instanceof Error)
-    return safely(() => (input as unknown as Record<string, unknown>)[key], undefined);
+  if (isErrorLike(input)) return safely(() => (input as Record<string, unknown>)[key], undefined);
   return readField(input, key);
 }
 
