@@ -64,6 +64,7 @@ describe('composition', () => {
     ['a part holding "_"', { position: 'p_q', feature: 'f' }],
     ['a refinement holding "_"', { position: 'p', feature: 'f', apprec2: 'x_y' }],
     ['a numeric position', { position: 1, feature: 'f' }],
+    ['a blank feature', { position: 'p', feature: ' ' }],
     ['not a record', 'p_f'],
   ])('refuses %s, whatever the defaults', (_label, input) => {
     expect(verifyAidOptions(input)).toBe(false);

@@ -53,7 +53,7 @@ export interface DecomposedAid {
 /** An AID part: a non-blank text without "_" or control characters, within the cap; else null. */
 export function normalizeAidPart(value: unknown): string | null {
   const text = normalizeText(value, { trim: false, max: AID_PART_MAX_LENGTH });
-  return text === null || text.includes(AID_SEPARATOR) ? null : text;
+  return text === null || text.trim() === '' || text.includes(AID_SEPARATOR) ? null : text;
 }
 
 /** A part that may be left out: absent or empty is fine, anything present must be a valid part. */
