@@ -6,11 +6,14 @@ import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   detailUrlCategory,
+  isLocalDocumentUrl,
   isLocalMindEditUrl,
   isLocalOfficeEditorDocumentUrl,
+  isLocalPdfPwaUrl,
   isOfflineUnsyncedDocumentUrl,
   LOCAL_VIEWER_SCHEME,
   parseDocsIdFromUrl,
+  resolveLocalDocumentFilePath,
 } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
@@ -66,6 +69,10 @@ function tabAddressKinds(): TabAddressKinds {
     isCurrentEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
     isLocalViewerUrl: (url) => url.startsWith(`${LOCAL_VIEWER_SCHEME}:`),
     isLocalMindEditUrl: (url) => isLocalMindEditUrl(url, DEFAULT_SERVICE_HOSTS),
+    isLocalDocumentUrl: (url) => isLocalDocumentUrl(url),
+    isLocalPdfPwaUrl: (url) => isLocalPdfPwaUrl(url, DEFAULT_SERVICE_HOSTS),
+    // For display and exclusion only: file operations take the core's own record of the file.
+    resolveLocalDocumentFilePath: (url) => resolveLocalDocumentFilePath(url),
     normalizeLocalFilePath: (path) => path.replace(/\\/g, '/').replace(/\/+$/, ''),
   });
 }

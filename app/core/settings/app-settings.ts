@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type AppLocale, DEFAULT_LOCALE, isAppLocale } from '../../../packages/shared/src/i18n/index.ts';
+import { SAFE_THEME_ID_RE } from '../../../packages/shared/src/themes/index.ts';
 import { isRecord, readField } from '../../../packages/shared/src/validation/toolkit.ts';
 import {
   errorMessage,
@@ -20,7 +21,8 @@ export type AppThemeMode = (typeof APP_THEME_MODES)[number];
 export const DEFAULT_APP_MODE: AppThemeMode = 'system';
 
 export const DEFAULT_THEME_ID = 'default';
-export const SAFE_THEME_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+// Delivered themes and the stored choice share one id syntax.
+export { SAFE_THEME_ID_RE };
 
 export interface ScopePresentation {
   locale: AppLocale;

@@ -43,7 +43,9 @@ export function isLocalTabUrl(kinds: TabAddressKinds, url: string): boolean {
 
 /** The local file a tab record keeps, read from its address. */
 export function resolveTabLocalFilePath(kinds: TabAddressKinds, url: string): string | null {
-  if (kinds.isLocalDocumentUrl(url)) return kinds.resolveLocalDocumentFilePath(url);
+  // A local PDF page is a local document address that carries no path: its file comes from the PDF registry.
+  const documentPath = kinds.isLocalDocumentUrl(url) ? kinds.resolveLocalDocumentFilePath(url) : null;
+  if (documentPath !== null) return documentPath;
   if (kinds.isLocalViewerUrl(url)) return kinds.resolveLocalViewerFilePath(url);
   if (kinds.isLocalPdfPwaUrl(url)) return kinds.resolveLocalPdfFilePath(url);
   if (kinds.isLocalMindEditUrl(url)) return kinds.resolveLocalMindEditFilePath(url);

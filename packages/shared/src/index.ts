@@ -1,10 +1,16 @@
 /** Contracts and constants shared by the core process, the bridges and the pages. */
 export * from './addresses/index.ts';
+export * from './agent-artifacts/index.ts';
 export * from './bridges/index.ts';
 export * from './deeplinks/index.ts';
 export * from './hosts.ts';
 export * from './ipc/index.ts';
+export * from './local-docs/index.ts';
 export * from './logging/index.ts';
+export * from './reporting/index.ts';
 export * from './requests/index.ts';
 export * from './service-wire/index.ts';
+export * from './themes/index.ts';
+export * from './transfers/index.ts';
 export * from './validation/index.ts';
+export * from './validators/index.ts';

@@ -3,21 +3,12 @@
  * address and answers its negative result when that fails; none of them throws.
  */
 import { DEFAULT_SERVICE_HOSTS, isHostOrSubdomain, type ServiceHosts, serviceOrigin } from '../hosts.ts';
+import { PAD_TYPES } from './document-kinds.ts';
 
-/** Path segments that stand before a document id. */
-export const DOCS_ID_PATH_KINDS: readonly string[] = Object.freeze([
-  'doc',
-  'sheet',
-  'slide',
-  'aio',
-  'pdf',
-  'mind',
-  'flowchart',
-  'form',
-  'board',
-  'smartsheet',
-  'smartcanvas',
-]);
+/** Path segments that stand before a document id: every document kind but pages, which have paths of their own. */
+export const DOCS_ID_PATH_KINDS: readonly string[] = Object.freeze(
+  PAD_TYPES.filter((kind) => kind !== 'page'),
+);
 
 export const DETAIL_CATEGORIES = ['doc', 'sheet', 'slide', 'aio', 'pdf'] as const;
 export type DetailCategory = (typeof DETAIL_CATEGORIES)[number];

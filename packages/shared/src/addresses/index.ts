@@ -1,3 +1,4 @@
 export * from './document-addresses.ts';
+export * from './document-kinds.ts';
 export * from './local-editor.ts';
 export * from './raw-query.ts';

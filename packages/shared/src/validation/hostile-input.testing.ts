@@ -138,3 +138,42 @@ export function expectCleanRecord(value: unknown, allowedKeys: readonly string[]
     expect(descriptor.get).toBeUndefined();
   }
 }
+
+/**
+ * A clean tree: every object in the result is a plain object or an array with the ordinary
+ * prototype, has no "__proto__" own key and no getters, and nothing reached the shared prototype.
+ */
+export function expectCleanTree(value: unknown): void {
+  const walk = (node: unknown): void => {
+    if (typeof node !== 'object' || node === null) return;
+    const prototype = Object.getPrototypeOf(node);
+    expect([Object.prototype, Array.prototype]).toContain(prototype);
+    for (const key of Reflect.ownKeys(node)) {
+      expect(key).not.toBe('__proto__');
+      const descriptor = Object.getOwnPropertyDescriptor(node, key)!;
+      expect(descriptor.get).toBeUndefined();
+      walk(descriptor.value);
+    }
+  };
+  walk(value);
+  expectNoPollution();
+}
+
+/**
+ * The property every normaliser holds: for hostile input shaped like its request it never throws
+ * and answers a clean tree; given `resultKeys`, a record result holds only those keys.
+ */
+export function assertCleanUnderHostileInput(
+  run: (input: unknown) => unknown,
+  keys: readonly string[],
+  resultKeys?: readonly string[],
+): void {
+  fc.assert(
+    fc.property(hostileInput(keys), (input) => {
+      const output = run(input);
+      if (resultKeys && typeof output === 'object' && output !== null) expectCleanRecord(output, resultKeys);
+      expectCleanTree(output);
+    }),
+    { numRuns: PROPERTY_RUNS },
+  );
+}

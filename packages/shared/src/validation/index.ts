@@ -1,1 +1,3 @@
+export * from './base64.ts';
+export * from './path-segment.ts';
 export * from './toolkit.ts';

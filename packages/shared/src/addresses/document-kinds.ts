@@ -1,0 +1,21 @@
+/** The document kinds of the service, as pages and requests name them. */
+
+export const PAD_TYPES = [
+  'doc',
+  'sheet',
+  'slide',
+  'aio',
+  'pdf',
+  'mind',
+  'flowchart',
+  'form',
+  'board',
+  'smartsheet',
+  'smartcanvas',
+  'page',
+] as const;
+export type PadType = (typeof PAD_TYPES)[number];
+
+export function isPadType(value: unknown): value is PadType {
+  return typeof value === 'string' && (PAD_TYPES as readonly string[]).includes(value);
+}

@@ -1,0 +1,3 @@
+export * from './bridge-requests.ts';
+export * from './local-document.ts';
+export * from './local-pdf.ts';

@@ -1,0 +1,4 @@
+export * from './detail-download.ts';
+export * from './document-export.ts';
+export * from './download-requests.ts';
+export * from './upload-new-version.ts';
