@@ -301,8 +301,7 @@ export function createAccountStore(options: AccountStoreOptions) {
   function preserveDamaged(path: string, bytes: Buffer): { preserved: boolean; preservationCode?: string } {
     try {
       const again = readRegularFile(path);
-      if (!again || !again.equals(bytes))
-        return { preserved: false, preservationCode: 'changed_during_read' };
+      if (!again?.equals(bytes)) return { preserved: false, preservationCode: 'changed_during_read' };
       renameSync(path, `${path}.corrupt-${randomId()}`);
       return { preserved: true };
     } catch (error) {
