@@ -15,7 +15,7 @@ export interface HeaderPolicyResult {
 }
 
 /** Sees the request with the headers as the policies before it left them. */
-export type HeaderPolicy = (details: WebRequestDetails) => HeaderPolicyResult | undefined | null | void;
+export type HeaderPolicy = (details: WebRequestDetails) => HeaderPolicyResult | undefined | null;
 
 interface Registration {
   readonly urls: readonly string[];
@@ -47,7 +47,7 @@ export function createHeaderPolicyRegistry(options: { logger: Logger }) {
       let changed = false;
       for (const [key, entry] of ordered) {
         if (!entry.matches(details.url)) continue;
-        let result: HeaderPolicyResult | undefined | null | void;
+        let result: HeaderPolicyResult | undefined | null;
         try {
           result = entry.policy({ ...details, requestHeaders: current });
         } catch (error) {

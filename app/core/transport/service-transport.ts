@@ -240,9 +240,9 @@ export function createServiceTransport(options: ServiceTransportOptions) {
             location,
           };
         }
-        const body = BODYLESS_STATUSES.includes(received.status)
-          ? (await received.body?.cancel().catch(() => undefined), new Uint8Array(0))
-          : await readCapped(received.body, hop.cap);
+        let body: Uint8Array = new Uint8Array(0);
+        if (BODYLESS_STATUSES.includes(received.status)) await received.body?.cancel().catch(() => undefined);
+        else body = await readCapped(received.body, hop.cap);
         return {
           kind: 'response',
           response: { status: received.status, headers: keptHeaders(received.headers), body },
