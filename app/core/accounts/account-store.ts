@@ -462,6 +462,7 @@ export function createAccountStore(options: AccountStoreOptions) {
   }
 
   return {
+    paths,
     storePath,
     sanitizeAccount,
     sanitizeFile,

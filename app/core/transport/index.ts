@@ -22,6 +22,7 @@ export {
 } from './header-policies.ts';
 export {
   acceptLanguagesForLocale,
+  cookieSetDetails,
   createManagedSessions,
   type EnvCookieConfig,
   LANGUAGE_COOKIE_NAME,

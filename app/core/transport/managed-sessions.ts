@@ -50,6 +50,28 @@ interface ManagedEntry {
 export type ManagedSessions = ReturnType<typeof createManagedSessions>;
 
 /**
+ * A stored cookie written again with all its attributes (a host-only one stays host-only, a
+ * session cookie stays one), optionally with another value.
+ */
+export function cookieSetDetails(cookie: Cookie, value: string = cookie.value): CookieSetDetails {
+  const domain = cookie.domain.replace(/^\./, '');
+  const path = cookie.path || '/';
+  const details: CookieSetDetails = {
+    url: `https://${domain}${path}`,
+    name: cookie.name,
+    value,
+    path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+  };
+  if (!cookie.hostOnly && cookie.domain) details.domain = cookie.domain;
+  if (cookie.sameSite) details.sameSite = cookie.sameSite;
+  if (!cookie.session && typeof cookie.expirationDate === 'number')
+    details.expirationDate = cookie.expirationDate;
+  return details;
+}
+
+/**
  * The browsing sessions kept in step with the user's language: the default session and every
  * registered one, each held weakly so a session nobody else holds drops out by itself.
  */
@@ -106,24 +128,6 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
     );
   }
 
-  function existingLanguageCookieDetails(cookie: Cookie, locale: string): CookieSetDetails {
-    const domain = cookie.domain.replace(/^\./, '');
-    const path = cookie.path || '/';
-    const details: CookieSetDetails = {
-      url: `https://${domain}${path}`,
-      name: cookie.name,
-      value: locale,
-      path,
-      secure: cookie.secure,
-      httpOnly: cookie.httpOnly,
-    };
-    if (!cookie.hostOnly && cookie.domain) details.domain = cookie.domain;
-    if (cookie.sameSite) details.sameSite = cookie.sameSite;
-    if (!cookie.session && typeof cookie.expirationDate === 'number')
-      details.expirationDate = cookie.expirationDate;
-    return details;
-  }
-
   /** Writes the locale into one session; a failing cookie never fails it. */
   async function applyLocaleToSession(session: ShellSession, locale: string): Promise<void> {
     try {
@@ -141,7 +145,7 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
     await Promise.all(
       existing
         .filter(isDocsLanguageCookie)
-        .map((cookie) => session.cookies.set(existingLanguageCookieDetails(cookie, locale)).catch(ignore)),
+        .map((cookie) => session.cookies.set(cookieSetDetails(cookie, locale)).catch(ignore)),
     );
     const writes: Promise<void>[] = [
       session.cookies
