@@ -576,8 +576,9 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       const clean = store.sanitizeAccount(record);
       if (!clean) return { ok: false, reason: 'invalid_account' };
       const accountSession = live?.session ?? options.sessions.fromPartition(clean.sessionPath ?? '');
-      await moveLoginTicket(loginSession, accountSession);
+      // Stored first: an index that cannot be written stops the commit before the ticket moves.
       store.upsertStoredAccount(clean, { setLastActive: false });
+      await moveLoginTicket(loginSession, accountSession);
       if (live && !deactivated.has(uid)) {
         live.account = { ...clean };
         if (authDomain) live.authDomain = authDomain;
