@@ -316,3 +316,117 @@ describe('the login session and the login commit', () => {
     expect((await again.cookies.get()).map((cookie) => cookie.name)).toEqual(['docs_lang']);
   });
 });
+
+describe('a login code committed through the login session', () => {
+  it('exchanges the code in the login session and moves the ticket into the account it was for', async () => {
+    const { createLoginCodeExchange } = await import('../lifecycle/login-code-exchange.ts');
+    const { acceptedAnswer, startLoginCodeService } = await import(
+      '../lifecycle/testing/login-code-service.ts'
+    );
+    const { buildLoginCodeConsumerUrl, DEFAULT_LOGIN_TOK } = await import('./login-code.ts');
+    const { createAccountWindows } = await import('./account-windows.ts');
+    const service = await startLoginCodeService();
+    try {
+      const { shell, registry, stored } = setup();
+      const accounts = createAccountWindows({
+        shell,
+        logger: createMemoryLogger(),
+        registry,
+        mainWindows: { createMainWindow: () => null, getAllMainWindows: () => [] },
+        storedAccount: () => null,
+        accountsDir: '',
+      });
+      const device = { devId: 'dev-1', devName: 'desk', platform: 'linux', appVersion: '3.13.4' };
+      const exchange = createLoginCodeExchange({
+        serviceOrigin: () => service.origin,
+        defaultTok: DEFAULT_LOGIN_TOK,
+        buildConsumerUrl: (tok) => buildLoginCodeConsumerUrl(service.origin, tok, device),
+        userAgent: () => 'QuorvaneDesktop/3.13.4',
+      });
+      service.answers.set('good-code', acceptedAnswer('u7'));
+      service.answers.set('other-code', acceptedAnswer('u8'));
+
+      const login = await accounts.prepareLoginCodeSession();
+      const result = await exchange.exchangeLoginCode(login, 'good-code');
+      expect(result).toEqual({ ok: true, uid: 'u7' });
+      const context = await accounts.commitLoginCode('u7', login, { uid: 'u7' });
+      expect(context?.session).toBe(shell.sessions.fromPartition('persist:account-u7'));
+      const carried = await context?.session.cookies.get({ url: `${service.origin}/` });
+      expect(carried?.map((cookie) => `${cookie.name}=${cookie.value}`).sort()).toEqual([
+        'TOK=real-u7',
+        'uid=u7',
+      ]);
+      expect(await login.cookies.get({ name: 'uid' })).toEqual([]);
+      expect(stored('u7')).toMatchObject({ autoLogin: true });
+
+      // A code that signs in another account than the one asked for commits nothing.
+      const second = await accounts.prepareLoginCodeSession();
+      const other = await exchange.exchangeLoginCode(second, 'other-code');
+      const answered = other.ok ? other.uid : '';
+      await expect(accounts.commitLoginCode('u9', second, { uid: answered })).resolves.toBeNull();
+      expect(stored('u8')).toBeUndefined();
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('account sessions set up through the transport identity', () => {
+  it("gives a new account's session the client identity, its locale, routing cookies and the routing policy", async () => {
+    const transport = await import('../transport/index.ts');
+    const dir = mkdtempSync(join(tmpdir(), 'qv-contexts-'));
+    dirs.push(dir);
+    const shell = createMemoryShell({ autoReady: true });
+    const logger = createMemoryLogger();
+    const paths = createAccountPaths(dir);
+    const store = createAccountStore({ userDataDir: dir, paths, logger });
+    const policies = transport.createHeaderPolicyRegistry({ logger });
+    const managed = transport.createManagedSessions({
+      sessions: shell.sessions,
+      anonymousPresentationScope: 'anonymous',
+    });
+    const identity = transport.createSessionIdentity({
+      managed,
+      apiEnv: transport.createApiEnvRouting({
+        registry: policies,
+        readSettings: () => ({ apiRules: [], featureEnv: '', disableEnvAlert: false }),
+      }),
+      logger,
+      userAgent: () => 'ZelmowareDesktop/3.13.4',
+      readPresentationLocale: () => 'en-US',
+      readEnvCookieConfig: () => ({
+        featureEnv: 'f1',
+        paasEnv: '',
+        disableEnvAlert: false,
+        pwaStrategy: 'cacheFirst',
+      }),
+    });
+    const registry = createAccountContextRegistry({
+      sessions: shell.sessions,
+      logger,
+      store,
+      bootstrapSession: (session, options) =>
+        identity.applySessionIdentity(session, {
+          presentationScope: options.presentationScope ?? 'anonymous',
+        }),
+    });
+    store.upsertStoredAccount({
+      uid: 'u1',
+      kind: 'online',
+      dataDir: paths.accountDataDir('u1'),
+      sessionPath: paths.accountSessionPath('u1'),
+      autoLogin: true,
+    });
+    const context = (await registry.ensureAccountContextByUid('u1')) as AccountContext;
+    expect(context.session.getUserAgent()).toBe('ZelmowareDesktop/3.13.4');
+    expect(context.session.getAcceptLanguages()).toBe('en-US,en');
+    expect(managed.getManagedSessionPresentationScope(context.session)).toBe('account:u1');
+    expect((await context.session.cookies.get({ name: 'env_name' })).map((cookie) => cookie.value)).toEqual([
+      'f1',
+      'f1',
+    ]);
+    expect(policies.hasSessionBeforeSendHeadersPolicy(context.session, transport.API_ENV_HEADER_POLICY)).toBe(
+      true,
+    );
+  });
+});

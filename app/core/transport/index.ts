@@ -15,6 +15,13 @@ export {
   withApiEnvCookies,
 } from './api-env-routing.ts';
 export {
+  createDocsCgiFetch,
+  DOCS_CGI_DEFAULT_TIMEOUT_MS,
+  type DocsCgiFetch,
+  type DocsCgiFetchDeps,
+  type DocsCgiFetchOptions,
+} from './docs-cgi-fetch.ts';
+export {
   createHeaderPolicyRegistry,
   type HeaderPolicy,
   type HeaderPolicyRegistry,

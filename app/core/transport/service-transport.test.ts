@@ -8,6 +8,7 @@ import {
   startEchoServer,
 } from '../../../test/fixtures/service-echo.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { createDocsCgiFetch } from './docs-cgi-fetch.ts';
 import {
   createServiceTransport,
   DOCS_CGI_PARTITION,
@@ -37,7 +38,7 @@ function setup(options: { cap?: number } = {}) {
     prepareSession: async (session) => session.handleScheme('https', forwardToEcho(echo.origin)),
     maxResponseBytes: options.cap,
   });
-  return { shell, transport };
+  return { shell, transport, logger };
 }
 
 const json = (response: TransportResponse) =>
@@ -257,5 +258,41 @@ describe('session fetch', () => {
     await expect(proxySessionFetch(session(), echoTo(302), { redirect: 'error' })).rejects.toMatchObject({
       code: 'session_fetch_redirect_refused',
     });
+  });
+});
+
+describe('the JSON call', () => {
+  const auth = { cookie: 'sid=secret-sid', xsrf: 'secret-xsrf' };
+
+  it('sends the account headers and a plain object as JSON, and decodes the answer', async () => {
+    const { transport, logger } = setup();
+    const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => 'QuorvaneDesktop/3', logger });
+    const answer = await docsCgiFetch('/__test/echo?xsrf=secret-xsrf', {
+      auth,
+      body: { a: 1 },
+      referer: 'https://docs.zelmo.com/d/1#x',
+    });
+    expect(answer).toMatchObject({
+      method: 'POST',
+      cookie: 'sid=secret-sid',
+      origin: 'https://docs.zelmo.com',
+      referer: 'https://docs.zelmo.com/d/1',
+      userAgent: 'QuorvaneDesktop/3',
+      contentType: 'application/json',
+      bodyDigest: digest('{"a":1}'),
+    });
+  });
+
+  it.each([
+    ['an answer that is not JSON', '/__test/large?bytes=10'],
+    ['a body over the cap', `/__test/large?bytes=${CAP + 1}`],
+    ['a redirect off the origin', '/__test/redirect?status=302&to=https%3A%2F%2Fapi.docs.zelmo.com%2F'],
+  ])('answers null for %s and logs the path without the query or the credentials', async (_case, path) => {
+    const { transport, logger } = setup({ cap: CAP });
+    const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => 'QuorvaneDesktop/3', logger });
+    await expect(docsCgiFetch(`${path}&xsrf=secret-xsrf`, { auth })).resolves.toBeNull();
+    const logged = JSON.stringify(logger.records);
+    expect(logged).toContain(path.split('?')[0]);
+    expect(logged).not.toMatch(/secret-xsrf|secret-sid/);
   });
 });
