@@ -66,25 +66,36 @@ export function proxyResponseHeaders(received: Headers): Headers {
   return headers;
 }
 
-/** A byte stream over the received body with a bounded queue; cancelling it stops the request. */
+/**
+ * A byte stream over the received body with a bounded queue; cancelling it stops the request.
+ * `settled` is told once the body ended, failed or was cancelled.
+ */
 function proxyResponseBody(
   received: ReadableStream<Uint8Array> | null,
   abort: () => void,
+  settled: () => void,
 ): ReadableStream<Uint8Array> | null {
-  if (!received) return null;
+  if (!received) {
+    settled();
+    return null;
+  }
   const reader = received.getReader();
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
         try {
           const { done, value } = await reader.read();
-          if (done) controller.close();
-          else controller.enqueue(value);
+          if (done) {
+            settled();
+            controller.close();
+          } else controller.enqueue(value);
         } catch (error) {
+          settled();
           controller.error(error);
         }
       },
       async cancel(reason) {
+        settled();
         abort();
         await reader.cancel(reason).catch(() => undefined);
       },
@@ -119,36 +130,49 @@ export async function proxySessionFetch(
   const controller = new AbortController();
   const onAbort = () => controller.abort(signal?.reason);
   signal?.addEventListener('abort', onAbort, { once: true });
-  for (let hops = 0; ; hops++) {
-    const hopInit: RequestInit = { method, headers, redirect: 'manual', signal: controller.signal };
-    if (body && method !== 'GET' && method !== 'HEAD') hopInit.body = body as BodyInit;
-    const received = await untilAborted(session.fetch(url, hopInit), signal);
-    const location = received.headers.get('location');
-    if (!REDIRECT_STATUSES.has(received.status) || location === null || mode === 'manual') {
-      const response = new Response(
-        proxyResponseBody(received.body, () => controller.abort()),
-        {
-          status: received.status,
-          statusText: received.statusText,
-          headers: proxyResponseHeaders(received.headers),
-        },
-      );
-      Object.defineProperty(response, 'url', { value: url });
-      return response;
+  const settled = () => signal?.removeEventListener('abort', onAbort);
+  try {
+    return await followHops();
+  } catch (error) {
+    settled();
+    throw error;
+  }
+
+  async function followHops(): Promise<Response> {
+    for (let hops = 0; ; hops++) {
+      const hopInit: RequestInit = { method, headers, redirect: 'manual', signal: controller.signal };
+      if (body && method !== 'GET' && method !== 'HEAD') hopInit.body = body as BodyInit;
+      const received = await untilAborted(session.fetch(url, hopInit), signal);
+      const location = received.headers.get('location');
+      if (!REDIRECT_STATUSES.has(received.status) || location === null || mode === 'manual') {
+        const response = new Response(
+          proxyResponseBody(received.body, () => controller.abort(), settled),
+          {
+            status: received.status,
+            statusText: received.statusText,
+            headers: proxyResponseHeaders(received.headers),
+          },
+        );
+        Object.defineProperty(response, 'url', { value: url });
+        return response;
+      }
+      await received.body?.cancel().catch(() => undefined);
+      if (mode === 'error')
+        throw codedError('session_fetch_redirect_refused', 'session fetch refused a redirect');
+      if (hops >= MAX_FOLLOWED_REDIRECTS)
+        throw codedError('session_fetch_redirect_limit', 'session fetch redirect limit exceeded');
+      const next = new URL(location, url);
+      if (next.origin !== new URL(url).origin) headers = withoutHeaders(headers, CROSS_ORIGIN_DROPPED);
+      const status = received.status;
+      if (
+        (status === 303 && method !== 'HEAD') ||
+        ((status === 301 || status === 302) && method === 'POST')
+      ) {
+        method = 'GET';
+        body = null;
+        headers = withoutHeaders(headers, METHOD_CHANGE_DROPPED);
+      }
+      url = next.toString();
     }
-    await received.body?.cancel().catch(() => undefined);
-    if (mode === 'error')
-      throw codedError('session_fetch_redirect_refused', 'session fetch refused a redirect');
-    if (hops >= MAX_FOLLOWED_REDIRECTS)
-      throw codedError('session_fetch_redirect_limit', 'session fetch redirect limit exceeded');
-    const next = new URL(location, url);
-    if (next.origin !== new URL(url).origin) headers = withoutHeaders(headers, CROSS_ORIGIN_DROPPED);
-    const status = received.status;
-    if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
-      method = 'GET';
-      body = null;
-      headers = withoutHeaders(headers, METHOD_CHANGE_DROPPED);
-    }
-    url = next.toString();
   }
 }
