@@ -42,6 +42,8 @@ export {
   docsCgiHeaders,
   docsCgiOrigin,
   getDesktopUserAgent,
+  getLocalEditorUserAgent,
+  type LocalEditorAgentIdentity,
   normalizeDocsReferer,
 } from './request-identity.ts';
 export {

@@ -15,6 +15,7 @@ import {
   docsCgiHeaders,
   docsCgiOrigin,
   getDesktopUserAgent,
+  getLocalEditorUserAgent,
   normalizeDocsReferer,
 } from './request-identity.ts';
 import { proxySessionFetch } from './session-fetch.ts';
@@ -62,6 +63,24 @@ describe('the client identity', () => {
     ['not an address', 'https://docs.zelmo.com/'],
   ])('keeps the referer %s inside the service origin as %s', (referer, expected) => {
     expect(normalizeDocsReferer(referer, 'https://docs.zelmo.com')).toBe(expected);
+  });
+
+  it.each([
+    [false, ''],
+    [true, ' Taskwren/3.13.4'],
+  ])('gives local editor pages the real engine version (in a conversation: %s)', (inConversation, tail) => {
+    const ua = getDesktopUserAgent({ platform: 'linux', appVersion: '3.13.4', channelId: '' });
+    expect(
+      getLocalEditorUserAgent(ua, {
+        engineVersion: '156.0.1',
+        shellProduct: 'Shellkit/2.0',
+        appVersion: '3.13.4',
+        inConversation,
+      }),
+    ).toBe(
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.1 Shellkit/2.0 ' +
+        `Safari/537.36 ZelmowareDesktop/3.13.4 _zelmoFlag/2 _zelmoAIFlag/1${tail}`,
+    );
   });
 
   it('takes the origin from a valid tenant domain only', () => {

@@ -87,3 +87,21 @@ export function docsCgiHeaders(
   if (opts.json) headers['Content-Type'] = 'application/json';
   return headers;
 }
+
+export interface LocalEditorAgentIdentity {
+  /** The embedded web engine's real version, such as "156.0.7500.1". */
+  engineVersion: string;
+  /** The desktop shell's own product token and version, as "product/version". */
+  shellProduct: string;
+  appVersion: string;
+  inConversation?: boolean;
+}
+
+/** The client's user agent with the engine's real version and the shell's product, for local editor pages. */
+export function getLocalEditorUserAgent(userAgent: string, identity: LocalEditorAgentIdentity): string {
+  const agent = userAgent.replace(
+    /Chrome\/[\d.]+ Safari\/537\.36/,
+    `Chrome/${identity.engineVersion} ${identity.shellProduct} Safari/537.36`,
+  );
+  return identity.inConversation ? `${agent} Taskwren/${identity.appVersion}` : agent;
+}
