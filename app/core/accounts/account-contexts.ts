@@ -1,28 +1,36 @@
-import type { ShellSession, ShellSessions, ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import type {
+  Cookie,
+  ShellSession,
+  ShellSessions,
+  ShellView,
+  ShellWindow,
+} from '../../platform/shell/types.ts';
 import { codedError, SyncHook } from '../contracts/index.ts';
+import { startupBlockingError } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { TabDocsListItem } from '../windows/index.ts';
+import { cookieSetDetails, isEnvCookieName, LANGUAGE_COOKIE_NAME } from '../transport/index.ts';
+import { normalizeDocsAuthDomain, type TabDocsListItem } from '../windows/index.ts';
+import {
+  accountSessionPartition,
+  isSafeAccountUid,
+  LOCAL_ACCOUNT_UID,
+  LOGIN_ACCOUNT_UID,
+} from './account-paths.ts';
+import {
+  type AccountKind,
+  type AccountStore,
+  clearAccountSessionRecovery,
+  markAccountSessionRecoveryRequired,
+  type StoredAccount,
+} from './account-store.ts';
 
-/** The uid of the local account: the signed-out state of the client. */
-export const LOCAL_ACCOUNT_UID = 'local';
+export type { AccountKind, StoredAccount };
+export { accountSessionPartition, LOCAL_ACCOUNT_UID, LOGIN_ACCOUNT_UID };
 
-export type AccountKind = 'online' | 'local';
 export type DeactivationReason = 'manual' | 'authoritative';
 
-/** An account as the accounts index keeps it; only the fields contexts need so far. */
-export interface StoredAccount {
-  uid: string;
-  kind: AccountKind;
-  dataDir: string;
-  /** The browsing session's partition; derived from the uid when absent. */
-  sessionPath?: string;
-  loginType?: number;
-  uidSource?: number;
-  nickname?: string;
-  avatar?: string;
-  authDomain?: string;
-  autoLogin?: boolean;
-}
+/** The start-up code of a list engine that could not be opened. */
+export const DOCS_ENGINE_INIT_FAILED = 'docs_engine_init_failed';
 
 /** A row of the document list, as far as tabs and contexts read it. */
 export type DocsListItem = TabDocsListItem;
@@ -31,6 +39,7 @@ export type DocsListItem = TabDocsListItem;
 export interface DocsListEngine {
   get(id: string): DocsListItem | null | undefined;
   dispose?(): void;
+  cancelBackgroundSync?(): void;
 }
 
 export interface AccountContext {
@@ -56,9 +65,48 @@ export interface AccountContextEvents {
   >;
 }
 
-/** The persistent browsing-session partition of an account. */
-export function accountSessionPartition(uid: string): string {
-  return `persist:account-${encodeURIComponent(uid)}`;
+export interface AccountSessionOptions {
+  awaitProxy?: boolean;
+  skipDocsStaticCache?: boolean;
+  enableLocalEditorSaasProxy?: boolean;
+  presentationScope?: string;
+}
+
+/** Who signed in, as the login's exchange learned it from the service. */
+export interface LoginIdentity {
+  uid: string;
+  loginType?: number;
+  uidSource?: number;
+  nickname?: string;
+  avatar?: string;
+}
+
+export interface LoginCommitOptions {
+  /** Whether the caller's run is still the current one; checked before every lasting change. */
+  isCurrent?: () => boolean;
+  authDomain?: string;
+  expectedUid?: string;
+  identity: LoginIdentity;
+}
+
+/** The caller's hooks into the phases of a commit. */
+export interface LoginCommitLifecycle {
+  onFinalizing?(lease: LoginFinalizeLease): void;
+}
+
+export type LoginCommitOutcome = { ok: true; context: AccountContext } | { ok: false; reason: string };
+
+export interface LoginFinalizeLease {
+  readonly uid: string;
+  readonly token: symbol;
+}
+
+export interface LoginStatusProfile {
+  loggedIn: boolean;
+  loginType?: number;
+  uidSource?: number;
+  nickname?: string;
+  avatar?: string;
 }
 
 export interface AccountContextRegistryOptions {
@@ -66,9 +114,32 @@ export interface AccountContextRegistryOptions {
   logger: Logger;
   /** Opens the account's document list engine on its data directory. */
   openDocsEngine?: (account: StoredAccount) => DocsListEngine | null | Promise<DocsListEngine | null>;
+  /** The accounts index; without one nothing is persisted and contexts come only from given records. */
+  store?: AccountStore;
+  /** What every account session gets once before use: its identity, routing policy and the like. */
+  bootstrapSession?: (session: ShellSession, options: AccountSessionOptions) => Promise<void>;
+  /** Takes a session out of the managed sessions, when an unactivated account is discarded. */
+  forgetManagedSession?: (session: ShellSession) => void;
+  /** Whether a page address is the login page loaded as the login shell's layer. */
+  isLoginShellLayerUrl?: (url: string) => boolean;
+  /** Whether a main window still shows a local preview whose editor session was lost. */
+  hasLostLocalPreview?: (win: ShellWindow) => boolean;
+  /** The presentation scope of an account's sessions; the settings subsystem decides it. */
+  presentationScopeFor?: (account: { uid: string; kind: AccountKind }) => string;
+  now?: () => number;
 }
 
 export type AccountContextRegistry = ReturnType<typeof createAccountContextRegistry>;
+
+/** Until the settings say otherwise: an online account's own scope, the anonymous one for the rest. */
+function defaultPresentationScope(account: { uid: string; kind: AccountKind }): string {
+  return account.kind === 'online' ? `account:${account.uid}` : 'anonymous';
+}
+
+/** Cookies a login leaves that belong to the login itself, not to the client's own settings. */
+function isLoginCookie(cookie: Cookie): boolean {
+  return cookie.name !== LANGUAGE_COOKIE_NAME && !isEnvCookieName(cookie.name);
+}
 
 /**
  * The one registry of account contexts: every part of the core finds the account of a window,
@@ -76,12 +147,18 @@ export type AccountContextRegistry = ReturnType<typeof createAccountContextRegis
  */
 export function createAccountContextRegistry(options: AccountContextRegistryOptions) {
   const logger = options.logger.child({ module: 'account-contexts' });
+  const now = options.now ?? Date.now;
+  const presentationScopeFor = options.presentationScopeFor ?? defaultPresentationScope;
   const contextsByUid = new Map<string, AccountContext>();
   const contextsBySession = new Map<ShellSession, AccountContext>();
   const windowContexts = new WeakMap<ShellWindow, AccountContext>();
   const deactivated = new Set<string>();
   const generations = new Map<string, number>();
-  const creationFlights = new Map<string, Promise<AccountContext>>();
+  const creationFlights = new Map<string, { key: string; task: Promise<AccountContext> }>();
+  const ensureFlights = new Map<string, Promise<AccountContext | null>>();
+  const sessionSetups = new Map<ShellSession, { lifetime: AbortController; ready: Promise<void> }>();
+  const mutationTails = new Map<string, Promise<void>>();
+  const activeLeases = new Map<string, symbol>();
   let defaultContext: AccountContext | null = null;
   let generationCounter = 0;
 
@@ -97,9 +174,36 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     typeof account.sessionPath === 'string' && account.sessionPath.length > 0
       ? account.sessionPath
       : accountSessionPartition(account.uid);
+  const logFields = (account: { uid: string; kind: AccountKind }) => ({
+    uid: account.uid,
+    kind: account.kind,
+  });
+
+  function requireStore(): AccountStore {
+    if (!options.store) throw codedError('account_store_unavailable', 'no accounts index is wired');
+    return options.store;
+  }
 
   function isCurrentAccountContext(context: AccountContext | null | undefined): boolean {
     return !!context && contextsByUid.get(context.uid) === context && !deactivated.has(context.uid);
+  }
+
+  function disposeEngine(engine: DocsListEngine | null): void {
+    if (!engine) return;
+    try {
+      if (engine.dispose) engine.dispose();
+      else engine.cancelBackgroundSync?.();
+    } catch (error) {
+      logger.warn({ error }, 'docs list engine dispose failed');
+      try {
+        engine.cancelBackgroundSync?.();
+      } catch (cancelError) {
+        logger.warn(
+          { error: cancelError },
+          'docs list engine cancelBackgroundSync failed after dispose error',
+        );
+      }
+    }
   }
 
   function release(context: AccountContext): void {
@@ -109,16 +213,50 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     deactivated.delete(context.uid);
     generations.delete(context.uid);
     if (defaultContext === context) defaultContext = null;
+    disposeEngine(context.docsEngine);
+  }
+
+  /** Sets a session up as an account session once; later calls share the first set-up. */
+  function initializeAccountSession(session: ShellSession, setup: AccountSessionOptions = {}): Promise<void> {
+    const existing = sessionSetups.get(session);
+    if (existing) return existing.ready;
+    const lifetime = new AbortController();
+    const ready = (async () => {
+      await options.bootstrapSession?.(session, setup);
+    })();
+    sessionSetups.set(session, { lifetime, ready });
+    // A failed set-up is forgotten so the next call tries again.
+    ready.catch(() => {
+      if (sessionSetups.get(session)?.ready === ready) sessionSetups.delete(session);
+    });
+    return ready;
+  }
+
+  function forgetInitializedAccountSession(session: ShellSession): void {
+    const setup = sessionSetups.get(session);
+    if (!setup) return;
+    setup.lifetime.abort();
+    sessionSetups.delete(session);
+  }
+
+  async function openEngine(account: StoredAccount): Promise<DocsListEngine | null> {
     try {
-      context.docsEngine?.dispose?.();
+      return (await options.openDocsEngine?.(account)) ?? null;
     } catch (error) {
-      logger.warn({ error, uid: context.uid }, 'list engine dispose failed');
+      throw startupBlockingError(DOCS_ENGINE_INIT_FAILED, error);
     }
   }
 
-  async function createUncached(account: StoredAccount): Promise<AccountContext> {
+  async function createUncached(
+    account: StoredAccount,
+    creation: { skipDocsStaticCache?: boolean },
+  ): Promise<AccountContext> {
     const session = options.sessions.fromPartition(partitionOf(account));
-    const docsEngine = (await options.openDocsEngine?.(account)) ?? null;
+    await initializeAccountSession(session, {
+      presentationScope: presentationScopeFor(account),
+      skipDocsStaticCache: creation.skipDocsStaticCache === true,
+    });
+    const docsEngine = await openEngine(account);
     const context: AccountContext = {
       uid: account.uid,
       kind: account.kind,
@@ -137,7 +275,10 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     return context;
   }
 
-  async function createAccountContext(account: StoredAccount): Promise<AccountContext> {
+  async function createAccountContext(
+    account: StoredAccount,
+    creation: { skipDocsStaticCache?: boolean } = {},
+  ): Promise<AccountContext> {
     if (!account || typeof account.uid !== 'string' || account.uid.length === 0) {
       throw codedError('account_invalid', 'account record has no uid');
     }
@@ -149,31 +290,91 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
           'account context paths changed for an existing uid',
         );
       }
-      if (!deactivated.has(account.uid)) return existing;
-      logger.info({ uid: account.uid }, 'discarding deactivated account context before recreate');
+      if (!deactivated.has(account.uid)) {
+        logger.debug(logFields(account), 'account context cache hit');
+        return existing;
+      }
+      logger.info(logFields(account), 'discarding deactivated account context before recreate');
       release(existing);
     }
+    const key = JSON.stringify([
+      account.dataDir,
+      partitionOf(account),
+      creation.skipDocsStaticCache === true,
+    ]);
     const flight = creationFlights.get(account.uid);
-    if (flight) return flight;
-    const task = createUncached(account);
-    creationFlights.set(account.uid, task);
+    if (flight) {
+      if (flight.key !== key) {
+        throw codedError(
+          'account_context_creation_options_changed',
+          'account context creation options changed during startup',
+        );
+      }
+      return flight.task;
+    }
+    const task = createUncached(account, creation);
+    creationFlights.set(account.uid, { key, task });
     try {
       return await task;
     } finally {
-      if (creationFlights.get(account.uid) === task) creationFlights.delete(account.uid);
+      if (creationFlights.get(account.uid)?.task === task) creationFlights.delete(account.uid);
     }
+  }
+
+  /** The context of a uid, made from its stored record when needed; null when no record has it. */
+  function ensureAccountContextByUid(uid: string): Promise<AccountContext | null> {
+    const registered = contextsByUid.get(uid);
+    if (registered) return Promise.resolve(registered);
+    const inFlight = ensureFlights.get(uid);
+    if (inFlight) return inFlight;
+    const task = (async () => {
+      const store = requireStore();
+      const record =
+        uid === LOCAL_ACCOUNT_UID
+          ? store.getLocalStoredAccount()
+          : store.listStoredAccounts().find((account) => account.uid === uid);
+      return record ? createAccountContext(record) : null;
+    })();
+    ensureFlights.set(uid, task);
+    const forget = () => {
+      if (ensureFlights.get(uid) === task) ensureFlights.delete(uid);
+    };
+    task.then(forget, forget);
+    return task;
+  }
+
+  async function ensureLocalAccountContext(): Promise<AccountContext> {
+    const context = await ensureAccountContextByUid(LOCAL_ACCOUNT_UID);
+    if (!context) throw codedError('local_account_unavailable', 'the local account has no context');
+    return context;
   }
 
   function activateAccountContext(context: AccountContext, activation: { makeDefault?: boolean } = {}): void {
     if (contextsByUid.get(context.uid) !== context) {
       throw codedError('account_context_unregistered', 'account context is not registered');
     }
+    const makeDefault = activation.makeDefault !== false;
+    const prev = defaultContext;
+    const account = context.account;
+    const loginStateChanged =
+      context.kind === 'online' &&
+      (account.autoLogin !== true ||
+        account.reauthRequiredAt !== undefined ||
+        account.reauthNoticePresentedAt !== undefined);
+    if (makeDefault) defaultContext = context;
     const wasDeactivated = deactivated.delete(context.uid);
     if (wasDeactivated) bumpGeneration(context.uid);
-    if (activation.makeDefault === false || defaultContext === context) return;
-    const prev = defaultContext;
-    defaultContext = context;
-    if (!prev || prev.uid !== context.uid) events.accountChanging.call({ prev, next: context });
+    if (context.kind === 'online') {
+      if (makeDefault) account.lastActiveAt = now();
+      account.autoLogin = true;
+      clearAccountSessionRecovery(account);
+      const switched = !prev || prev.uid !== context.uid;
+      if (options.store && (loginStateChanged || switched || !makeDefault)) {
+        options.store.upsertStoredAccount(account, { setLastActive: makeDefault });
+      }
+    }
+    if (makeDefault && (!prev || prev.uid !== context.uid))
+      events.accountChanging.call({ prev, next: context });
   }
 
   function deactivateAccountContext(
@@ -181,36 +382,269 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     fallback: AccountContext | null = null,
     reason: DeactivationReason = 'manual',
   ): void {
-    if (
-      context.kind !== 'online' ||
-      deactivated.has(context.uid) ||
-      contextsByUid.get(context.uid) !== context
-    ) {
+    if (context.kind !== 'online' || contextsByUid.get(context.uid) !== context) return;
+    const persist = () =>
+      options.store?.upsertStoredAccount(context.account, {
+        setLastActive: false,
+        clearLastActiveIfMatches: true,
+      });
+    if (deactivated.has(context.uid)) {
+      if (reason === 'manual' && clearAccountSessionRecovery(context.account)) persist();
       return;
     }
-    const wasDefault = defaultContext === context;
+    const wasDefault = defaultContext?.uid === context.uid;
+    if (reason === 'authoritative') {
+      markAccountSessionRecoveryRequired(context.account, now());
+    } else {
+      context.account.autoLogin = false;
+      clearAccountSessionRecovery(context.account);
+    }
+    persist();
     if (wasDefault) {
-      const local = contextsByUid.get(LOCAL_ACCOUNT_UID) ?? null;
-      defaultContext = fallback && fallback !== context ? fallback : local;
+      defaultContext =
+        fallback && fallback !== context ? fallback : (contextsByUid.get(LOCAL_ACCOUNT_UID) ?? null);
     }
     deactivated.add(context.uid);
     bumpGeneration(context.uid);
-    events.accountDeactivated.call({
-      uid: context.uid,
-      wasDefault,
-      next: wasDefault ? defaultContext : null,
-      reason,
+    events.accountDeactivated.call({ uid: context.uid, wasDefault, next: defaultContext, reason });
+  }
+
+  function discardUnactivatedAccountContext(
+    context: AccountContext,
+    protectedContext: AccountContext | null = null,
+  ): void {
+    if (contextsByUid.get(context.uid) !== context || context === protectedContext) return;
+    release(context);
+    forgetInitializedAccountSession(context.session);
+    options.forgetManagedSession?.(context.session);
+  }
+
+  async function applyOnlineAccountMetadata(
+    context: AccountContext,
+    status: LoginStatusProfile,
+  ): Promise<void> {
+    if (context.kind !== 'online' || !status.loggedIn) return;
+    const account = context.account;
+    let changed = false;
+    for (const key of ['loginType', 'uidSource'] as const) {
+      const value = status[key];
+      if (typeof value === 'number' && value !== account[key]) {
+        account[key] = value;
+        changed = true;
+      }
+    }
+    for (const key of ['nickname', 'avatar'] as const) {
+      const value = status[key];
+      // An empty value never clears a stored one.
+      if (typeof value === 'string' && value !== '' && value !== account[key]) {
+        account[key] = value;
+        changed = true;
+      }
+    }
+    if (changed && options.store) options.store.updateStoredAccountMetadata(account);
+  }
+
+  /** Mutations of one uid run one at a time in call order; a failing one does not stop the next. */
+  async function withAccountMutationLock<T>(uid: string, mutate: () => Promise<T> | T): Promise<T> {
+    const previous = mutationTails.get(uid) ?? Promise.resolve();
+    let releaseHold!: () => void;
+    const hold = new Promise<void>((resolve) => {
+      releaseHold = resolve;
     });
+    const tail = previous.catch(() => undefined).then(() => hold);
+    mutationTails.set(uid, tail);
+    await previous.catch(() => undefined);
+    try {
+      return await mutate();
+    } finally {
+      releaseHold();
+      if (mutationTails.get(uid) === tail) mutationTails.delete(uid);
+    }
+  }
+
+  /** A fresh lease; it takes the place of any earlier lease of the uid. */
+  function createLoginFinalizeLease(uid: string): LoginFinalizeLease {
+    const lease = { uid, token: Symbol('login-finalize') };
+    activeLeases.set(uid, lease.token);
+    return lease;
+  }
+
+  const endLease = (lease: LoginFinalizeLease) => {
+    if (activeLeases.get(lease.uid) === lease.token) activeLeases.delete(lease.uid);
+  };
+
+  function commitAccountLoginFinalize<T>(
+    lease: LoginFinalizeLease,
+    commitMetadata: () => Promise<T> | T,
+  ): Promise<{ committed: false } | { committed: true; value: T }> {
+    return withAccountMutationLock(lease.uid, async () => {
+      if (activeLeases.get(lease.uid) !== lease.token) return { committed: false as const };
+      try {
+        return { committed: true as const, value: await commitMetadata() };
+      } finally {
+        endLease(lease);
+      }
+    });
+  }
+
+  function cancelAccountLoginFinalize(
+    lease: LoginFinalizeLease,
+    cleanup: () => Promise<void> | void,
+  ): Promise<boolean> {
+    return withAccountMutationLock(lease.uid, async () => {
+      if (activeLeases.get(lease.uid) !== lease.token) return false;
+      try {
+        await cleanup();
+        return true;
+      } finally {
+        endLease(lease);
+      }
+    });
+  }
+
+  async function clearLoginCookies(session: ShellSession): Promise<void> {
+    const cookies = (await session.cookies.get()).filter(isLoginCookie);
+    await Promise.all(
+      cookies.map((cookie) => {
+        const host = cookie.domain.replace(/^\./, '');
+        return session.cookies.remove(
+          `${cookie.secure ? 'https' : 'http'}://${host}${cookie.path}`,
+          cookie.name,
+        );
+      }),
+    );
+  }
+
+  /** The one login session, emptied of any earlier login before each use. */
+  async function createLoginSession(): Promise<ShellSession> {
+    const store = requireStore();
+    const session = options.sessions.fromPartition(store.paths.accountSessionPath(LOGIN_ACCOUNT_UID));
+    await initializeAccountSession(session, {
+      presentationScope: presentationScopeFor({ uid: LOGIN_ACCOUNT_UID, kind: 'local' }),
+      skipDocsStaticCache: true,
+    });
+    await clearLoginCookies(session);
+    await session.cookies.flushStore().catch(() => undefined);
+    return session;
+  }
+
+  /** Moves the login's cookies into the account's session and empties the login session. */
+  async function moveLoginTicket(loginSession: ShellSession, accountSession: ShellSession): Promise<void> {
+    const cookies = (await loginSession.cookies.get()).filter(isLoginCookie);
+    await Promise.all(cookies.map((cookie) => accountSession.cookies.set(cookieSetDetails(cookie))));
+    await accountSession.cookies.flushStore().catch(() => undefined);
+    await clearLoginCookies(loginSession);
+  }
+
+  async function commitLogin(
+    loginSession: ShellSession,
+    commit: LoginCommitOptions,
+    lifecycle: LoginCommitLifecycle,
+    isCurrent: () => boolean,
+    authDomain: string | null,
+  ): Promise<LoginCommitOutcome> {
+    const stale: LoginCommitOutcome = { ok: false, reason: 'stale-run' };
+    const store = requireStore();
+    const uid = commit.identity.uid;
+    if (!isSafeAccountUid(uid)) return { ok: false, reason: 'invalid_uid' };
+    if (commit.expectedUid !== undefined && commit.expectedUid !== uid)
+      return { ok: false, reason: 'unexpected_uid' };
+    if (!isCurrent()) return stale;
+    const lease = createLoginFinalizeLease(uid);
+    lifecycle.onFinalizing?.(lease);
+    const result = await commitAccountLoginFinalize(lease, async (): Promise<LoginCommitOutcome> => {
+      if (!isCurrent()) return stale;
+      const live = contextsByUid.get(uid);
+      const stored = store.listStoredAccounts().find((account) => account.uid === uid);
+      const record: StoredAccount = {
+        ...(stored ?? {}),
+        uid,
+        kind: 'online',
+        dataDir: store.paths.accountDataDir(uid),
+        sessionPath: store.paths.accountSessionPath(uid),
+        autoLogin: true,
+        lastActiveAt: stored?.lastActiveAt ?? now(),
+        ticketCreatedAt: now(),
+      };
+      delete record.ticketExpiresAt;
+      clearAccountSessionRecovery(record);
+      for (const key of ['loginType', 'uidSource', 'nickname', 'avatar'] as const) {
+        const value = commit.identity[key];
+        if (value !== undefined && value !== '') (record as unknown as Record<string, unknown>)[key] = value;
+      }
+      if (authDomain) record.authDomain = authDomain;
+      const clean = store.sanitizeAccount(record);
+      if (!clean) return { ok: false, reason: 'invalid_account' };
+      const accountSession = live?.session ?? options.sessions.fromPartition(clean.sessionPath ?? '');
+      // Stored first: an index that cannot be written stops the commit before the ticket moves.
+      store.upsertStoredAccount(clean, { setLastActive: false });
+      await moveLoginTicket(loginSession, accountSession);
+      if (live && !deactivated.has(uid)) {
+        live.account = { ...clean };
+        if (authDomain) live.authDomain = authDomain;
+        live.authSessionEpoch += 1;
+        events.accountAuthSessionChanged.call({ context: live });
+        return { ok: true, context: live };
+      }
+      const context = await createAccountContext(clean);
+      if (authDomain) context.authDomain = authDomain;
+      return { ok: true, context };
+    });
+    return result.committed ? result.value : stale;
+  }
+
+  /** Commits the account whose login the login session now holds; the login's engine lives only meanwhile. */
+  async function completeLoginFromSessionWithLifecycle(
+    loginSession: ShellSession,
+    commit: LoginCommitOptions,
+    lifecycle: LoginCommitLifecycle = {},
+  ): Promise<LoginCommitOutcome> {
+    const isCurrent = commit.isCurrent ?? (() => true);
+    if (!isCurrent()) return { ok: false, reason: 'stale-run' };
+    const store = requireStore();
+    const authDomain = normalizeDocsAuthDomain(commit.authDomain);
+    const loginRecord: StoredAccount = {
+      uid: LOGIN_ACCOUNT_UID,
+      kind: 'online',
+      dataDir: store.paths.accountDataDir(LOGIN_ACCOUNT_UID),
+      sessionPath: store.paths.accountSessionPath(LOGIN_ACCOUNT_UID),
+    };
+    let engine: DocsListEngine | null;
+    try {
+      engine = await openEngine(loginRecord);
+    } catch (error) {
+      logger.error({ error }, 'login docs list engine create failed');
+      throw error;
+    }
+    try {
+      return await commitLogin(loginSession, commit, lifecycle, isCurrent, authDomain);
+    } finally {
+      disposeEngine(engine);
+    }
   }
 
   return {
     events,
     createAccountContext,
+    ensureAccountContextByUid,
+    ensureLocalAccountContext,
     activateAccountContext,
     deactivateAccountContext,
     releaseDeactivatedAccountContext(context: AccountContext): void {
       if (deactivated.has(context.uid)) release(context);
     },
+    discardUnactivatedAccountContext,
+    initializeAccountSession,
+    forgetInitializedAccountSession,
+    applyOnlineAccountMetadata,
+    withAccountMutationLock,
+    createLoginFinalizeLease,
+    commitAccountLoginFinalize,
+    cancelAccountLoginFinalize,
+    createLoginSession,
+    completeLoginFromSessionWithLifecycle,
+    completeLoginFromSession: (loginSession: ShellSession, commit: LoginCommitOptions) =>
+      completeLoginFromSessionWithLifecycle(loginSession, commit),
     /** The login of a live context was replaced in place by a new login of the same account. */
     markAccountAuthSessionChanged(context: AccountContext): void {
       if (!isCurrentAccountContext(context)) return;
@@ -218,6 +652,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       events.accountAuthSessionChanged.call({ context });
     },
     getAccountContextByUid: (uid: string): AccountContext | null => contextsByUid.get(uid) ?? null,
+    getRegisteredAccountContext: (uid: string): AccountContext | null => contextsByUid.get(uid) ?? null,
     getAccountContextBySession: (session: ShellSession | null | undefined): AccountContext | null =>
       session ? (contextsBySession.get(session) ?? null) : null,
     getAccountContextByWebContents: (contents: ShellView | null | undefined): AccountContext | null =>
@@ -236,17 +671,28 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       contextsByUid.has(uid) ? generations.get(uid) : undefined,
     isCurrentAccountContext,
     /**
-     * The account of a page that sent on a channel: a window's own page speaks for the window's
-     * account; any other page for its own session's account. A window bound to a context that is no
-     * longer registered answers with the coded error "retired_account_window".
+     * The account of a page that sent on a channel: the login shell's page speaks only for its own
+     * session; a window's own page for the window's account; any other page for its own session's
+     * account. A window bound to a retired context answers with the coded error "retired_account_window".
      */
     getAccountContextForIpcSender(
       contents: ShellView,
       mainWindow: ShellWindow | null,
       lookup: { allowDefault?: boolean } = {},
     ): AccountContext | null {
+      try {
+        if (options.isLoginShellLayerUrl?.(contents.getURL())) {
+          return contents.isDestroyed() ? null : (contextsBySession.get(contents.session) ?? null);
+        }
+      } catch {
+        // An unreadable address is looked up as any other sender.
+      }
       const windowContext = mainWindow ? (windowContexts.get(mainWindow) ?? null) : null;
-      if (windowContext && contextsByUid.get(windowContext.uid) !== windowContext) {
+      if (
+        windowContext &&
+        (contextsByUid.get(windowContext.uid) !== windowContext ||
+          (deactivated.has(windowContext.uid) && mainWindow && options.hasLostLocalPreview?.(mainWindow)))
+      ) {
         throw codedError(
           'retired_account_window',
           'the window names an account context that is no longer current',

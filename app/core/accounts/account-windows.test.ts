@@ -82,11 +82,16 @@ describe('accounts and their main windows', () => {
     expect(accounts.getPreferredOnlineAccountContext()).toBeNull();
     const manual = await add('u1', { autoLogin: false });
     const u2 = await add('u2');
-    registry.activateAccountContext(manual);
+    // An account that does not sign in by itself is passed over.
     expect(accounts.getPreferredOnlineAccountContext()).toBe(u2);
+    // Activating signs it in and makes it the default.
+    registry.activateAccountContext(manual);
+    expect(accounts.getPreferredOnlineAccountContext()).toBe(manual);
     registry.activateAccountContext(u2);
     expect(accounts.getPreferredOnlineAccountContext()).toBe(u2);
     registry.deactivateAccountContext(u2);
+    expect(accounts.getPreferredOnlineAccountContext()).toBe(manual);
+    registry.deactivateAccountContext(manual);
     expect(accounts.getPreferredOnlineAccountContext()).toBeNull();
   });
 

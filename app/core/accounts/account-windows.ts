@@ -6,20 +6,15 @@
 import { join } from 'node:path';
 import type { Shell, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import {
-  type AccountContext,
-  type AccountContextRegistry,
-  accountSessionPartition,
-  LOCAL_ACCOUNT_UID,
-  type StoredAccount,
+import type {
+  AccountContext,
+  AccountContextRegistry,
+  LoginIdentity,
+  StoredAccount,
 } from './account-contexts.ts';
+import { accountSessionPartition, isSafeAccountUid } from './account-paths.ts';
 
-/** Account ids that name a data folder; anything else from the outside is refused. */
-const SAFE_UID = /^[A-Za-z0-9_-]{1,128}$/;
-
-export function isSafeAccountUid(uid: unknown): uid is string {
-  return typeof uid === 'string' && SAFE_UID.test(uid) && uid !== LOCAL_ACCOUNT_UID;
-}
+export { isSafeAccountUid };
 
 export interface AccountWindowsOptions {
   shell: Pick<Shell, 'sessions'>;
@@ -152,7 +147,25 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     return context;
   }
 
+  /**
+   * Commits the login a code left in the login session (made by `prepareLoginCodeSession`), as the
+   * account the exchange answered, and only when that is the account the code was asked for: its
+   * ticket moves into the account's own session.
+   */
+  async function commitLoginCode(
+    uid: string,
+    loginSession: ShellSession,
+    identity: LoginIdentity,
+  ): Promise<AccountContext | null> {
+    const outcome = await registry.completeLoginFromSession(loginSession, { expectedUid: uid, identity });
+    if (outcome.ok) return outcome.context;
+    logger.warn({ reason: outcome.reason }, 'login code commit refused');
+    return null;
+  }
+
   return {
+    prepareLoginCodeSession: (): Promise<ShellSession> => registry.createLoginSession(),
+    commitLoginCode,
     ensureAccountContextByUid,
     markAccountActiveAfterAuth,
     openOrFocusAccountWindow,

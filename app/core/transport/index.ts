@@ -1,7 +1,68 @@
 // What other subsystems may use of service transport, web security and remote configuration.
+
 export {
+  API_ENV_HEADER_POLICY,
+  API_ENV_HEADER_POLICY_PRIORITY,
+  type ApiEnvRouting,
+  type ApiEnvRoutingOptions,
+  type ApiEnvRule,
+  type ApiEnvSettings,
+  createApiEnvRouting,
+  docsApiUrlFilters,
+  isEnvCookieName,
+  ROUTING_COOKIE_NAMES,
+  resolveApiEnvRule,
+  withApiEnvCookies,
+} from './api-env-routing.ts';
+export {
+  createDocsCgiFetch,
+  DOCS_CGI_DEFAULT_TIMEOUT_MS,
+  type DocsCgiFetch,
+  type DocsCgiFetchDeps,
+  type DocsCgiFetchOptions,
+} from './docs-cgi-fetch.ts';
+export {
+  createHeaderPolicyRegistry,
+  type HeaderPolicy,
+  type HeaderPolicyRegistry,
+  type HeaderPolicyResult,
+} from './header-policies.ts';
+export {
+  acceptLanguagesForLocale,
+  cookieSetDetails,
   createManagedSessions,
+  type EnvCookieConfig,
   LANGUAGE_COOKIE_NAME,
   type ManagedSessions,
   type ManagedSessionsOptions,
 } from './managed-sessions.ts';
+export {
+  type DesktopIdentity,
+  type DocsRequestAuth,
+  docsCgiHeaders,
+  docsCgiOrigin,
+  getDesktopUserAgent,
+  getLocalEditorUserAgent,
+  type LocalEditorAgentIdentity,
+  normalizeDocsReferer,
+} from './request-identity.ts';
+export {
+  BODYLESS_STATUSES,
+  createServiceTransport,
+  DEFAULT_MAX_RESPONSE_BYTES,
+  DOCS_CGI_PARTITION,
+  DROPPED_RESPONSE_HEADERS,
+  MAX_REDIRECTS,
+  type ServiceTransport,
+  type ServiceTransportOptions,
+  type SingleHopRequest,
+  type TransportRequest,
+  type TransportResponse,
+} from './service-transport.ts';
+export { proxySessionFetch, type SessionFetchInit } from './session-fetch.ts';
+export {
+  createSessionIdentity,
+  type SessionIdentity,
+  type SessionIdentityOptions,
+} from './session-identity.ts';
+export { compileUrlPattern, compileUrlPatterns, type UrlMatcher } from './url-patterns.ts';

@@ -5,6 +5,8 @@ import {
   serviceOrigin,
 } from '../../../packages/shared/src/hosts.ts';
 import type { Cookie, CookieSetDetails, ShellSession, ShellSessions } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import { DISABLE_ENV_ALERT_COOKIE, ENV_ID_COOKIE, ENV_NAME_COOKIE } from './api-env-routing.ts';
 
 /** The documents service reads the page language from this cookie. */
 export const LANGUAGE_COOKIE_NAME = 'docs_lang';
@@ -16,6 +18,28 @@ export interface ManagedSessionsOptions {
   hosts?: ServiceHosts;
   /** The local editor server's origin, or null while it has none. */
   getEditorOrigin?: () => string | null;
+  logger?: Logger;
+  /** The locale of a presentation scope, for the user-agent refresh. */
+  readPresentationLocale?: (scope: string) => string;
+  /** The languages a locale asks pages for, most wanted first. */
+  acceptLanguagesForLocale?: (locale: string) => string;
+  getEnvId?: (envName: string) => string;
+  /** Rebuilds a session's cookie header cache after its cookies changed. */
+  synchronizeCookieHeader?: (session: ShellSession) => Promise<void>;
+}
+
+/** The environment routing settings as the cookie refresh writes them. */
+export interface EnvCookieConfig {
+  featureEnv: string;
+  paasEnv: string;
+  disableEnvAlert: boolean;
+  pwaStrategy: 'networkFirst' | 'cacheFirst';
+}
+
+/** The locale first, then its bare language, then English as the last resort. */
+export function acceptLanguagesForLocale(locale: string): string {
+  const bare = locale.split('-')[0] ?? locale;
+  return [...new Set([locale, bare, 'en'])].filter((tag) => tag !== '').join(',');
 }
 
 interface ManagedEntry {
@@ -24,6 +48,28 @@ interface ManagedEntry {
 }
 
 export type ManagedSessions = ReturnType<typeof createManagedSessions>;
+
+/**
+ * A stored cookie written again with all its attributes (a host-only one stays host-only, a
+ * session cookie stays one), optionally with another value.
+ */
+export function cookieSetDetails(cookie: Cookie, value: string = cookie.value): CookieSetDetails {
+  const domain = cookie.domain.replace(/^\./, '');
+  const path = cookie.path || '/';
+  const details: CookieSetDetails = {
+    url: `https://${domain}${path}`,
+    name: cookie.name,
+    value,
+    path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+  };
+  if (!cookie.hostOnly && cookie.domain) details.domain = cookie.domain;
+  if (cookie.sameSite) details.sameSite = cookie.sameSite;
+  if (!cookie.session && typeof cookie.expirationDate === 'number')
+    details.expirationDate = cookie.expirationDate;
+  return details;
+}
 
 /**
  * The browsing sessions kept in step with the user's language: the default session and every
@@ -37,6 +83,10 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
   const refs = new Set<WeakRef<ShellSession>>();
   const entries = new WeakMap<ShellSession, ManagedEntry>();
   let localeQueue: Promise<void> = Promise.resolve();
+  let envCookieQueue: Promise<void> = Promise.resolve();
+  const languagesFor = options.acceptLanguagesForLocale ?? acceptLanguagesForLocale;
+  const getEnvId = options.getEnvId ?? ((name: string) => name);
+  const logger = options.logger?.child({ module: 'managed-sessions' });
 
   function managedSessions(): ShellSession[] {
     const live: ShellSession[] = [];
@@ -78,26 +128,13 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
     );
   }
 
-  function existingLanguageCookieDetails(cookie: Cookie, locale: string): CookieSetDetails {
-    const domain = cookie.domain.replace(/^\./, '');
-    const path = cookie.path || '/';
-    const details: CookieSetDetails = {
-      url: `https://${domain}${path}`,
-      name: cookie.name,
-      value: locale,
-      path,
-      secure: cookie.secure,
-      httpOnly: cookie.httpOnly,
-    };
-    if (!cookie.hostOnly && cookie.domain) details.domain = cookie.domain;
-    if (cookie.sameSite) details.sameSite = cookie.sameSite;
-    if (!cookie.session && typeof cookie.expirationDate === 'number')
-      details.expirationDate = cookie.expirationDate;
-    return details;
-  }
-
   /** Writes the locale into one session; a failing cookie never fails it. */
   async function applyLocaleToSession(session: ShellSession, locale: string): Promise<void> {
+    try {
+      session.setAcceptLanguages(languagesFor(locale));
+    } catch {
+      // The cookies below still carry the language.
+    }
     let existing: Cookie[] = [];
     try {
       existing = await session.cookies.get({ name: LANGUAGE_COOKIE_NAME });
@@ -108,7 +145,7 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
     await Promise.all(
       existing
         .filter(isDocsLanguageCookie)
-        .map((cookie) => session.cookies.set(existingLanguageCookieDetails(cookie, locale)).catch(ignore)),
+        .map((cookie) => session.cookies.set(cookieSetDetails(cookie, locale)).catch(ignore)),
     );
     const writes: Promise<void>[] = [
       session.cookies
@@ -134,11 +171,88 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
     await Promise.all(writes);
   }
 
-  /** Locale writes run one after another in call order; a failed task lets the next run. */
+  /** Tasks of one queue run one after another in call order; a failed task lets the next run. */
   function enqueueLocaleWrite(task: () => Promise<void>): Promise<void> {
     const run = localeQueue.then(task);
     localeQueue = run.catch(() => undefined);
     return run;
+  }
+
+  function enqueueEnvCookieWrite(task: () => Promise<void>): Promise<void> {
+    const run = envCookieQueue.then(task);
+    envCookieQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  const allSessions = () => [...new Set([options.sessions.defaultSession, ...managedSessions()])];
+
+  /** Sets each session's recorded user agent, with the languages of its scope's locale. */
+  function refreshManagedSessionUserAgents(): void {
+    for (const session of allSessions()) {
+      const scope =
+        session === options.sessions.defaultSession ? anonymous : getManagedSessionPresentationScope(session);
+      const userAgent = entries.get(session)?.userAgent;
+      if (userAgent) session.setUserAgent(userAgent);
+      const locale = options.readPresentationLocale?.(scope);
+      if (locale) session.setAcceptLanguages(languagesFor(locale));
+    }
+  }
+
+  /** The routing cookies of the environment on both service domains; a cleared environment removes them. */
+  async function applyEnvCookies(session: ShellSession, env: EnvCookieConfig): Promise<void> {
+    const values: [string, string][] = [
+      [ENV_NAME_COOKIE, env.featureEnv],
+      [ENV_ID_COOKIE, env.featureEnv ? getEnvId(env.featureEnv) : ''],
+      [DISABLE_ENV_ALERT_COOKIE, env.disableEnvAlert ? '1' : '0'],
+    ];
+    const writes: Promise<void>[] = [];
+    for (const host of [hosts.serviceHost, hosts.enterpriseServiceHost]) {
+      const url = `https://${host}/`;
+      for (const [name, value] of values) {
+        writes.push(
+          env.featureEnv
+            ? session.cookies.set({
+                url,
+                name,
+                value,
+                domain: `.${host}`,
+                path: '/',
+                secure: true,
+                sameSite: 'no_restriction',
+              })
+            : session.cookies.remove(url, name),
+        );
+      }
+    }
+    await Promise.all(writes);
+  }
+
+  function refreshManagedSessionEnvCookies(env: EnvCookieConfig, onSynchronized?: () => void): Promise<void> {
+    // Taken now, so a later settings change does not leak into this refresh.
+    const snapshot: EnvCookieConfig = { ...env };
+    return enqueueEnvCookieWrite(async () => {
+      const sessions = allSessions();
+      const results = await Promise.allSettled(
+        sessions.map(async (session) => {
+          await applyEnvCookies(session, snapshot);
+          await options.synchronizeCookieHeader?.(session);
+        }),
+      );
+      const failed = results.filter((result) => result.status === 'rejected').length;
+      const fields = {
+        sessionCount: sessions.length,
+        failedSessionCount: failed,
+        hasFeatureEnv: snapshot.featureEnv !== '',
+        hasPaasEnv: snapshot.paasEnv !== '',
+        pwaNetworkFirst: snapshot.pwaStrategy === 'networkFirst',
+      };
+      if (failed > 0) {
+        logger?.warn(fields, 'managed environment cookie refresh failed');
+        throw new Error(`managed environment cookie refresh failed (${failed}/${sessions.length})`);
+      }
+      onSynchronized?.();
+      logger?.info(fields, 'managed environment cookies refreshed');
+    });
   }
 
   function refreshPresentationScopeSessionsLocale(scope: string, locale: string): Promise<void> {
@@ -169,5 +283,8 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
     refreshPresentationScopeSessionsLocale,
     refreshManagedSessionLocale,
     enqueueLocaleWrite,
+    refreshManagedSessionUserAgents,
+    applyEnvCookies,
+    refreshManagedSessionEnvCookies,
   };
 }

@@ -34,6 +34,7 @@ export type {
   DetailStatusHost,
   DetailViewService,
 } from './detail-views.ts';
+export { normalizeDocsAuthDomain } from './docs-auth-domain.ts';
 export {
   APP_NAVIGATION_FOLDER_ID_MAX_LENGTH,
   type DocsListLocation,

@@ -1,0 +1,44 @@
+/**
+ * Where an account lives on this device. Both places are derived from the uid alone, so a record
+ * read from disk can be checked against them and never points the client at another folder.
+ */
+import { join } from 'node:path';
+
+/** The uid of the local account: the signed-out state of the client. */
+export const LOCAL_ACCOUNT_UID = 'local';
+/** The uid under which a login in progress keeps its session and data folder. */
+export const LOGIN_ACCOUNT_UID = 'login';
+
+/** Uids the client reserves for itself; no service account may take one. */
+export const RESERVED_ACCOUNT_UIDS: readonly string[] = Object.freeze([LOCAL_ACCOUNT_UID, LOGIN_ACCOUNT_UID]);
+
+/** Account ids that can name a folder and a session: nothing that could climb out of the accounts folder. */
+const SAFE_UID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** A uid a service account may have. */
+export function isSafeAccountUid(uid: unknown): uid is string {
+  return typeof uid === 'string' && SAFE_UID.test(uid) && !RESERVED_ACCOUNT_UIDS.includes(uid);
+}
+
+/** The persistent browsing-session partition of an account. */
+export function accountSessionPartition(uid: string): string {
+  return `persist:account-${encodeURIComponent(uid)}`;
+}
+
+export interface AccountPaths {
+  /** The folder "accounts" under the user-data folder. */
+  readonly accountsDir: string;
+  /** Each account's folder holds its data folder with the agent folders beside it. */
+  accountDataDir(uid: string): string;
+  /** The shell names persistent sessions by partition, so that is the session's path. */
+  accountSessionPath(uid: string): string;
+}
+
+export function createAccountPaths(userDataDir: string): AccountPaths {
+  const accountsDir = join(userDataDir, 'accounts');
+  return {
+    accountsDir,
+    accountDataDir: (uid) => join(accountsDir, uid, 'data'),
+    accountSessionPath: accountSessionPartition,
+  };
+}

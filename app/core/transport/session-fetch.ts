@@ -1,0 +1,178 @@
+/**
+ * A fetch-style call through a browsing session the caller chooses, answering a standard response
+ * with a streamed body. Redirects are followed here, hop by hop, so the rules of each hop are ours:
+ * credentials never cross to another origin, and the body is sent again only where it should be.
+ */
+import type { ShellSession } from '../../platform/shell/types.ts';
+import { codedError } from '../contracts/index.ts';
+import { untilAborted } from './service-transport.ts';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_FOLLOWED_REDIRECTS = 20;
+/** The stream's queue, measured in bytes. */
+const STREAM_QUEUE_BYTES = 64 * 1024;
+const CROSS_ORIGIN_DROPPED = ['authorization', 'cookie', 'proxy-authorization'];
+const METHOD_CHANGE_DROPPED = ['content-type', 'content-length', 'content-encoding', 'content-location'];
+
+export interface SessionFetchInit extends RequestInit {
+  /** Send to the network even where the session has a scheme handler of its own. */
+  bypassCustomProtocolHandlers?: boolean;
+}
+
+/** Reads a request body once into bytes, testing the signal around every read. */
+async function fetchBodyBytes(
+  body: ReadableStream<Uint8Array> | null,
+  signal?: AbortSignal | null,
+): Promise<Uint8Array | null> {
+  if (!body) return null;
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const abort = () => reader.cancel(signal?.reason).catch(() => undefined);
+  signal?.addEventListener('abort', abort, { once: true });
+  try {
+    for (;;) {
+      if (signal?.aborted) throw signal.reason;
+      const { done, value } = await reader.read();
+      if (signal?.aborted) throw signal.reason;
+      if (done) break;
+      chunks.push(value);
+      total += value.byteLength;
+    }
+  } finally {
+    signal?.removeEventListener('abort', abort);
+  }
+  const joined = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return joined;
+}
+
+/** The received headers less the ones that describe the encoded body, which the caller never sees. */
+export function proxyResponseHeaders(received: Headers): Headers {
+  const encoded = received.has('content-encoding');
+  const headers = new Headers();
+  received.forEach((value, name) => {
+    const lower = name.toLowerCase();
+    if (lower === 'content-encoding' || lower === 'transfer-encoding') return;
+    if (lower === 'content-length' && encoded) return;
+    if (lower === 'set-cookie') return;
+    headers.append(name, value);
+  });
+  for (const cookie of received.getSetCookie()) headers.append('set-cookie', cookie);
+  return headers;
+}
+
+/**
+ * A byte stream over the received body with a bounded queue; cancelling it stops the request.
+ * `settled` is told once the body ended, failed or was cancelled.
+ */
+function proxyResponseBody(
+  received: ReadableStream<Uint8Array> | null,
+  abort: () => void,
+  settled: () => void,
+): ReadableStream<Uint8Array> | null {
+  if (!received) {
+    settled();
+    return null;
+  }
+  const reader = received.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const { done, value } = await reader.read();
+          if (done) {
+            settled();
+            controller.close();
+          } else controller.enqueue(value);
+        } catch (error) {
+          settled();
+          controller.error(error);
+        }
+      },
+      async cancel(reason) {
+        settled();
+        abort();
+        await reader.cancel(reason).catch(() => undefined);
+      },
+    },
+    new ByteLengthQueuingStrategy({ highWaterMark: STREAM_QUEUE_BYTES }),
+  );
+}
+
+function withoutHeaders(headers: Headers, names: readonly string[]): Headers {
+  const next = new Headers(headers);
+  for (const name of names) next.delete(name);
+  return next;
+}
+
+export async function proxySessionFetch(
+  session: ShellSession,
+  input: string | Request,
+  init: SessionFetchInit = {},
+): Promise<Response> {
+  const request = new Request(input, init);
+  const signal = init.signal ?? undefined;
+  if (signal?.aborted) throw signal.reason;
+  let url = request.url;
+  if (init.bypassCustomProtocolHandlers && session.isSchemeHandled(new URL(url).protocol.replace(/:$/, ''))) {
+    // The shell sends through its scheme handlers and offers no way around them.
+    throw codedError('session_fetch_bypass_unsupported', 'the session cannot bypass its own scheme handler');
+  }
+  let method = request.method;
+  let headers = init.headers ? new Headers(init.headers) : new Headers(request.headers);
+  let body = await untilAborted(fetchBodyBytes(request.body, signal), signal);
+  const mode = init.redirect ?? 'follow';
+  const controller = new AbortController();
+  const onAbort = () => controller.abort(signal?.reason);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const settled = () => signal?.removeEventListener('abort', onAbort);
+  try {
+    return await followHops();
+  } catch (error) {
+    settled();
+    throw error;
+  }
+
+  async function followHops(): Promise<Response> {
+    for (let hops = 0; ; hops++) {
+      const hopInit: RequestInit = { method, headers, redirect: 'manual', signal: controller.signal };
+      if (body && method !== 'GET' && method !== 'HEAD') hopInit.body = body as BodyInit;
+      const received = await untilAborted(session.fetch(url, hopInit), signal);
+      const location = received.headers.get('location');
+      if (!REDIRECT_STATUSES.has(received.status) || location === null || mode === 'manual') {
+        const response = new Response(
+          proxyResponseBody(received.body, () => controller.abort(), settled),
+          {
+            status: received.status,
+            statusText: received.statusText,
+            headers: proxyResponseHeaders(received.headers),
+          },
+        );
+        Object.defineProperty(response, 'url', { value: url });
+        return response;
+      }
+      await received.body?.cancel().catch(() => undefined);
+      if (mode === 'error')
+        throw codedError('session_fetch_redirect_refused', 'session fetch refused a redirect');
+      if (hops >= MAX_FOLLOWED_REDIRECTS)
+        throw codedError('session_fetch_redirect_limit', 'session fetch redirect limit exceeded');
+      const next = new URL(location, url);
+      if (next.origin !== new URL(url).origin) headers = withoutHeaders(headers, CROSS_ORIGIN_DROPPED);
+      const status = received.status;
+      if (
+        (status === 303 && method !== 'HEAD') ||
+        ((status === 301 || status === 302) && method === 'POST')
+      ) {
+        method = 'GET';
+        body = null;
+        headers = withoutHeaders(headers, METHOD_CHANGE_DROPPED);
+      }
+      url = next.toString();
+    }
+  }
+}

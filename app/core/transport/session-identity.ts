@@ -1,0 +1,52 @@
+/**
+ * What every browsing session of an account gets before it sends anything: the client's user
+ * agent, the locale of its presentation scope, the environment routing cookies and the
+ * API-environment routing policy, and its place among the managed sessions.
+ */
+import type { ShellSession } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import type { ApiEnvRouting } from './api-env-routing.ts';
+import type { EnvCookieConfig, ManagedSessions } from './managed-sessions.ts';
+
+export interface SessionIdentityOptions {
+  managed: ManagedSessions;
+  apiEnv: ApiEnvRouting;
+  logger: Logger;
+  userAgent: () => string;
+  readPresentationLocale: (scope: string) => string;
+  readEnvCookieConfig: () => EnvCookieConfig;
+}
+
+export type SessionIdentity = ReturnType<typeof createSessionIdentity>;
+
+export function createSessionIdentity(options: SessionIdentityOptions) {
+  const logger = options.logger.child({ module: 'session-identity' });
+
+  /** Never fails: a cookie that cannot be written is logged and the session still goes on. */
+  async function applySessionIdentity(
+    session: ShellSession,
+    identity: { presentationScope: string },
+  ): Promise<void> {
+    const userAgent = options.userAgent();
+    options.managed.registerManagedSession(session, {
+      presentationScope: identity.presentationScope,
+      userAgent,
+    });
+    session.setUserAgent(userAgent);
+    options.apiEnv.applyApiEnvRoutingPolicy(session);
+    await options.managed.applyLocaleToSession(
+      session,
+      options.readPresentationLocale(identity.presentationScope),
+    );
+    try {
+      await options.managed.applyEnvCookies(session, options.readEnvCookieConfig());
+    } catch (error) {
+      logger.warn(
+        { partition: session.partition, error: error instanceof Error ? error.name : 'unknown' },
+        'session environment cookies failed',
+      );
+    }
+  }
+
+  return { applySessionIdentity };
+}
