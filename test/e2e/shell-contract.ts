@@ -14,6 +14,10 @@ import {
   streamOf,
 } from '../fixtures/host-echo-server.ts';
 import { createMemoryLogger, type MemoryLogger } from '../fixtures/memory-logger.ts';
+import { until } from '../fixtures/until.ts';
+
+export { until };
+
 import { testWindowBridge } from './fixtures/bridges/test-window/index.ts';
 import { serveEchoScheme } from './fixtures/pages.ts';
 
@@ -36,17 +40,6 @@ async function setCookies(session: ShellSession, url: string, ...headers: string
   for (const header of headers) {
     const response = await session.fetch(`${url}?c=${encodeURIComponent(header)}`);
     expect(await response.text()).toBe('set');
-  }
-}
-
-/** Waits until the check holds, polling; fails after a while. */
-export async function until<T>(check: () => T | Promise<T>, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
