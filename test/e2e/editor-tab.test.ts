@@ -9,7 +9,12 @@ import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { type ClientRun, startClient } from '../../app/main.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
-import { DEFAULT_SERVICE_HOSTS, DOC_CONTENT_PATH, serviceOrigin } from '../../packages/shared/src/index.ts';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOC_CONTENT_PATH,
+  DOC_SAVE_PATH,
+  serviceOrigin,
+} from '../../packages/shared/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
@@ -18,7 +23,8 @@ import { buildHomePage } from './fixtures/home-page.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const DOCUMENT = { kind: 'doc', id: 'DemoDoc0001', title: '周报 <草稿> & "想法"' };
-const DOCUMENT_URL = `${SERVICE}/${DOCUMENT.kind}/${DOCUMENT.id}`;
+const DOCUMENT_PATH = `/${DOCUMENT.kind}/${DOCUMENT.id}`;
+const DOCUMENT_URL = `${SERVICE}${DOCUMENT_PATH}`;
 
 interface EditorState {
   title: string;
@@ -144,7 +150,12 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     expect(await editorState(again.view)).toMatchObject({ text, rev: before.rev + 1, readOnly: false });
     // Every request of the page went to the stand-in as the service's own https host.
     const served = await standin.requests();
-    expect(served.length).toBeGreaterThan(0);
-    expect(served.every((request) => request.host === 'docs.zelmo.com' && request.status < 400)).toBe(true);
+    expect(served.every((request) => request.host === 'docs.zelmo.com')).toBe(true);
+    expect(
+      served.filter((request) => request.path === DOC_SAVE_PATH).map((request) => request.status),
+    ).toEqual([200]);
+    expect(
+      served.filter((request) => request.path === DOCUMENT_PATH).map((request) => request.status),
+    ).toEqual([200, 200]);
   }, 60_000);
 });
