@@ -121,7 +121,19 @@ export async function runClient({
 } = {}) {
   const choice = standinChoice(env);
   let standin = null;
+  let client = null;
+  let interrupted = null;
   let clientEnv = { ...env };
+  if (handleSignals) {
+    // The client runs in a process group of its own, so a signal reaches it once, through here: a
+    // second interrupt would force its exit before it has ended Chromium. One that comes before the
+    // client is up ends the start, the stand-in with it.
+    const forward = (signal) => {
+      if (!client) interrupted ??= signal;
+      else if (client.exitCode === null && client.signalCode === null) client.kill(signal);
+    };
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => forward(signal));
+  }
   if (choice.kind === 'spawn') {
     // Its JSON log goes to a file of its own folder, not between the client's lines.
     const stateDir = userStateDataDir(env);
@@ -150,24 +162,20 @@ export async function runClient({
     } finally {
       closeSync(logFd);
     }
+    if (interrupted) {
+      await standin.stop();
+      return 130;
+    }
     say(`Service stand-in ready at ${standin.origin} (data and log in ${stateDir})`);
     onStandinReady(standin);
     clientEnv = { ...env, [STANDIN_SETTING]: standin.origin };
   }
-  // The client runs in a process group of its own, so a signal reaches it once, through here: a second
-  // interrupt would force its exit before it has ended Chromium.
-  const client = spawn(process.execPath, [clientEntry, ...args], {
+  client = spawn(process.execPath, [clientEntry, ...args], {
     cwd: base,
     env: clientEnv,
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: process.platform !== 'win32',
   });
-  if (handleSignals) {
-    const forward = (signal) => {
-      if (client.exitCode === null && client.signalCode === null) client.kill(signal);
-    };
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => forward(signal));
-  }
   const code = await new Promise((resolve) => {
     client.once('error', (error) => {
       say(`The client did not start: ${error.message}`);
