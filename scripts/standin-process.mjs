@@ -59,9 +59,15 @@ export function startStandinProcess({
   cwd = root,
   stderr = 'inherit',
   timeoutMs = STANDIN_READY_TIMEOUT_MS,
+  detached = false,
   onExit = () => {},
 } = {}) {
-  const child = spawn(process.execPath, [entry, ...args], { cwd, env, stdio: ['ignore', 'pipe', stderr] });
+  const child = spawn(process.execPath, [entry, ...args], {
+    cwd,
+    env,
+    detached,
+    stdio: ['ignore', 'pipe', stderr],
+  });
   let ready = false;
   let stopping = false;
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));

@@ -1,18 +1,21 @@
-// `npm start`: builds the client, makes sure the system's Chromium is there, then runs dist/main.js.
-// Chromium only ever comes from the system's own packages (Debian's chromium through apt-get, when the
-// user may install packages); where it cannot be had, the client starts on the memory shell and one line
-// says how to get it.
+// `npm start`: builds the client, makes sure the system's Chromium is there, starts the service stand-in
+// and runs dist/main.js routed to it. Chromium only ever comes from the system's own packages (Debian's
+// chromium through apt-get, when the user may install packages); where it cannot be had, the client
+// starts on the memory shell and one line says how to get it. QUORVANE_SERVICE_STANDIN=off runs the
+// client against the real hosts; an origin there names a stand-in already running (`npm run standin`).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { STANDIN_DEFAULT_ARGS, startStandinProcess } from './standin-process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * The shell's own look-up of Chromium (app/platform/shell/chromium/discovery.ts), built from the
- * sources with the project's bundler, so the start and the client find the same program.
+ * The shell's own look-up of Chromium (app/platform/shell/chromium/discovery.ts) and the stand-in's
+ * state folder, built from the sources with the project's bundler, so the start, the client and the
+ * stand-in find the same program and folder.
  */
 async function loadDiscovery() {
   const built = await build({
@@ -20,6 +23,7 @@ async function loadDiscovery() {
       contents: [
         "export { CHROMIUM_MISSING_HINT, CHROMIUM_PATH_SETTING, findChromium } from './app/platform/shell/chromium/discovery.ts';",
         "export { findOnPath } from './app/platform/shell/chromium/host-tools.ts';",
+        "export { userStateDataDir } from './packages/service-standin/src/cli-options.ts';",
       ].join('\n'),
       resolveDir: root,
       loader: 'ts',
@@ -37,7 +41,7 @@ async function loadDiscovery() {
 
 const discovery = await loadDiscovery();
 export const { CHROMIUM_MISSING_HINT, CHROMIUM_PATH_SETTING, findChromium } = discovery;
-const { findOnPath } = discovery;
+const { findOnPath, userStateDataDir } = discovery;
 
 /** Debian's packages of the browser and of a font that draws Chinese text (without it: boxes). */
 export const FONT_PACKAGE = 'fonts-wqy-microhei';
@@ -88,7 +92,102 @@ export function clientEnvironment(env, chromium) {
   return { ...env, QUORVANE_SHELL: 'memory' };
 }
 
-function main() {
+export const STANDIN_SETTING = 'QUORVANE_SERVICE_STANDIN';
+export const STANDIN_LOG_FILE = 'standin.log';
+
+/** What the start does about the stand-in: spawn one (the default), none ("off"), or use the one named. */
+export function standinChoice(env) {
+  const value = env[STANDIN_SETTING]?.trim();
+  if (!value) return { kind: 'spawn' };
+  if (value.toLowerCase() === 'off') return { kind: 'off' };
+  return { kind: 'given', origin: value };
+}
+
+/**
+ * Runs the built client, with the stand-in beside it unless the environment says otherwise, and
+ * answers the client's exit code. The stand-in is stopped by its pid when the client ends; if it ends
+ * first, one line says so and the client goes on.
+ */
+export async function runClient({
+  root: base = root,
+  env = process.env,
+  args = [],
+  clientEntry = join(base, 'dist', 'main.js'),
+  standinEntry = join(base, 'dist', 'standin.js'),
+  standinArgs = STANDIN_DEFAULT_ARGS,
+  say = (line) => process.stderr.write(`${line}\n`),
+  onStandinReady = () => {},
+  handleSignals = false,
+} = {}) {
+  const choice = standinChoice(env);
+  let standin = null;
+  let client = null;
+  let interrupted = null;
+  let clientEnv = { ...env };
+  if (handleSignals) {
+    // The client runs in a process group of its own, so a signal reaches it once, through here: a
+    // second interrupt would force its exit before it has ended Chromium. One that comes before the
+    // client is up ends the start, the stand-in with it.
+    const forward = (signal) => {
+      if (!client) interrupted ??= signal;
+      else if (client.exitCode === null && client.signalCode === null) client.kill(signal);
+    };
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => forward(signal));
+  }
+  if (choice.kind === 'spawn') {
+    // Its JSON log goes to a file of its own folder, not between the client's lines.
+    const stateDir = userStateDataDir(env);
+    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    const logFile = join(stateDir, STANDIN_LOG_FILE);
+    const logFd = openSync(logFile, 'a', 0o600);
+    try {
+      standin = await startStandinProcess({
+        root: base,
+        entry: standinEntry,
+        args: standinArgs,
+        env,
+        stderr: logFd,
+        // Its own process group: an interrupt at the terminal reaches the client, which ends first.
+        detached: process.platform !== 'win32',
+        onExit: ({ code, signal }) =>
+          say(
+            `The service stand-in ended (${signal ?? `code ${code}`}); the client keeps running without it, see ${logFile}`,
+          ),
+      });
+    } catch (error) {
+      say(
+        `The service stand-in did not start (${error.message}); see ${logFile}, or set ${STANDIN_SETTING}=off`,
+      );
+      return 1;
+    } finally {
+      closeSync(logFd);
+    }
+    if (interrupted) {
+      await standin.stop();
+      return 130;
+    }
+    say(`Service stand-in ready at ${standin.origin} (data and log in ${stateDir})`);
+    onStandinReady(standin);
+    clientEnv = { ...env, [STANDIN_SETTING]: standin.origin };
+  }
+  client = spawn(process.execPath, [clientEntry, ...args], {
+    cwd: base,
+    env: clientEnv,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: process.platform !== 'win32',
+  });
+  const code = await new Promise((resolve) => {
+    client.once('error', (error) => {
+      say(`The client did not start: ${error.message}`);
+      resolve(1);
+    });
+    client.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal === 'SIGINT' ? 130 : 1)));
+  });
+  await standin?.stop();
+  return code;
+}
+
+async function main() {
   const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
     cwd: root,
     stdio: 'inherit',
@@ -100,21 +199,7 @@ function main() {
   const wantsMemory = process.env.QUORVANE_SHELL?.trim().toLowerCase() === 'memory';
   const chromium = wantsMemory ? null : ensureChromium();
   const env = wantsMemory ? { ...process.env } : clientEnvironment(process.env, chromium);
-  // The client runs in a process group of its own, so a signal reaches it once, through here: a second
-  // interrupt would force its exit before it has ended Chromium.
-  const client = spawn(process.execPath, [join(root, 'dist', 'main.js'), ...process.argv.slice(2)], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    detached: process.platform !== 'win32',
-  });
-  const forward = (signal) => {
-    if (client.exitCode === null && client.signalCode === null) client.kill(signal);
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => forward(signal));
-  client.on('exit', (code, signal) => {
-    process.exitCode = code ?? (signal === 'SIGINT' ? 130 : 1);
-  });
+  process.exitCode = await runClient({ env, args: process.argv.slice(2), handleSignals: true });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main();

@@ -1,10 +1,8 @@
 // The whole client on the Chromium shell: its own start-up, its own pages and the close rules.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
@@ -13,25 +11,8 @@ import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts'
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { processesUsing, skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { buildHomePage } from './fixtures/home-page.ts';
 import { until } from './shell-contract.ts';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** The home page as the build makes it: its html and its bundled script. */
-async function buildHomePage(pagesDir: string): Promise<void> {
-  const target = join(pagesDir, 'home');
-  mkdirSync(target, { recursive: true });
-  copyFileSync(join(root, 'app', 'pages', 'home', 'index.html'), join(target, 'index.html'));
-  await build({
-    entryPoints: [join(root, 'app', 'pages', 'home', 'index.ts')],
-    outfile: join(target, 'home.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-}
 
 describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
   const folders: string[] = [];

@@ -7,6 +7,7 @@ import type {
   ShellSession,
   ShellView,
 } from '../../app/platform/shell/types.ts';
+import { SESSION_PRIME_PATH } from '../../packages/shared/src/index.ts';
 import {
   type HostEchoServer,
   readInTwo,
@@ -14,6 +15,11 @@ import {
   streamOf,
 } from '../fixtures/host-echo-server.ts';
 import { createMemoryLogger, type MemoryLogger } from '../fixtures/memory-logger.ts';
+import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
+import { until } from '../fixtures/until.ts';
+
+export { until };
+
 import { testWindowBridge } from './fixtures/bridges/test-window/index.ts';
 import { serveEchoScheme } from './fixtures/pages.ts';
 
@@ -36,17 +42,6 @@ async function setCookies(session: ShellSession, url: string, ...headers: string
   for (const header of headers) {
     const response = await session.fetch(`${url}?c=${encodeURIComponent(header)}`);
     expect(await response.text()).toBe('set');
-  }
-}
-
-/** Waits until the check holds, polling; fails after a while. */
-export async function until<T>(check: () => T | Promise<T>, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -335,6 +330,75 @@ export function describeShellContract(
       window.close();
       expect(window.isDestroyed()).toBe(true);
       expect(closed).toEqual(['closed']);
+    });
+
+    describe('beneath a routing to the service stand-in', () => {
+      let standin: RoutedStandin;
+      let routed: ShellDriver;
+      const PRIME = `https://docs.zelmo.com${SESSION_PRIME_PATH}`;
+      const primed = async (answer: Response | string) =>
+        JSON.parse(typeof answer === 'string' ? answer : await answer.text()).result.primed as boolean;
+      const servedPrimes = async () =>
+        (await standin.requests()).filter((request) => request.path === SESSION_PRIME_PATH);
+      beforeAll(async () => {
+        standin = await startRoutedStandin();
+        routed = await start({ routing: standin.routing });
+      }, 60_000);
+      afterAll(async () => {
+        await routed?.stop();
+        await standin?.close();
+      }, 30_000);
+
+      it.each([
+        ['a page', 'page'],
+        ['the core', 'core'],
+      ])(
+        'keeps the TOK %s is primed with for the https host and sends it back from both',
+        async (_n, first) => {
+          const { shell, pageFetch } = routed;
+          const partition = `persist:standin-${first}`;
+          const session = shell.sessions.fromPartition(partition);
+          const window = shell.windows.create({ page: { partition } });
+          const view = window.getPageView()!;
+          // An address the stand-in has no page for: a documents page would prime the session itself.
+          await view.loadURL('https://docs.zelmo.com/blank');
+          await standin.reset();
+
+          const prime = () => (first === 'page' ? pageFetch(view, PRIME) : session.fetch(PRIME));
+          expect(await primed(await prime())).toBe(true);
+          expect(await session.cookies.get({ url: 'https://docs.zelmo.com/', name: 'TOK' })).toMatchObject([
+            { domain: 'docs.zelmo.com', hostOnly: true, secure: true, session: false, path: '/' },
+          ]);
+          expect(await session.cookies.get({ url: 'https://saas.zelmo.com/', name: 'TOK' })).toEqual([]);
+          // Sent back on the next request, from the page and from the core alike.
+          expect(await primed(await pageFetch(view, PRIME))).toBe(false);
+          expect(await primed(await session.fetch(PRIME))).toBe(false);
+          window.destroy();
+
+          const served = await servedPrimes();
+          expect(served.map((request) => [request.host, request.headers['x-forwarded-proto']])).toEqual([
+            ['docs.zelmo.com', 'https'],
+            ['docs.zelmo.com', 'https'],
+            ['docs.zelmo.com', 'https'],
+          ]);
+          expect(served.map((request) => request.setCookies)).toEqual([['TOK'], [], []]);
+          expect(served.slice(1).map((request) => request.headers.cookie)).toEqual([
+            'TOK=[REDACTED]',
+            'TOK=[REDACTED]',
+          ]);
+        },
+      );
+
+      it('refuses a host the stand-in does not play with 421, and the stand-in names it in its log', async () => {
+        const session = routed.shell.sessions.fromPartition('persist:standin-unplayed');
+        const answer = await session.fetch('https://www.example.com/anything');
+        expect(answer.status).toBe(421);
+        expect(await answer.json()).toEqual({ error: 'host_not_played', host: 'www.example.com' });
+        expect(standin.logLines).toContainEqual(
+          expect.objectContaining({ msg: 'host not played', host: 'www.example.com' }),
+        );
+        expect(await session.cookies.get()).toEqual([]);
+      });
     });
 
     describe('beneath a service routing', () => {

@@ -1,12 +1,13 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   CHROMIUM_MISSING_HINT,
   CHROMIUM_PATH_SETTING,
   findChromium,
 } from '../../app/platform/shell/chromium/index.ts';
+import { buildStandinBundle, projectRoot, type StandinBundle } from '../fixtures/standin-bundle.ts';
 
 type Env = Record<string, string | undefined>;
 interface StartModule {
@@ -24,6 +25,14 @@ interface StartModule {
     hasFont: () => boolean;
   }): string | null;
   clientEnvironment(env: Env, chromium: string | null): Env;
+  runClient(options: {
+    root?: string;
+    env: Env;
+    clientEntry: string;
+    standinEntry: string;
+    say: (line: string) => void;
+    onStandinReady?: (standin: { pid: number; origin: string }) => void;
+  }): Promise<number>;
 }
 
 const start = (await import(new URL('../../scripts/start.mjs', import.meta.url).href)) as StartModule;
@@ -132,5 +141,136 @@ describe('the start script', () => {
       QUORVANE_SHELL: 'chromium',
     });
     expect(start.clientEnvironment({}, '/usr/bin/chromium')).toEqual({});
+  });
+});
+
+// A client in place of dist/main.js: it notes the stand-in it was handed and whether it answers, can
+// outlive it, and ends with the code it is told.
+const FAKE_CLIENT = `
+import { writeFileSync } from 'node:fs';
+const origin = process.env.QUORVANE_SERVICE_STANDIN ?? null;
+const userInfo = () =>
+  fetch(origin + '/cgi-bin/online_docs/user_info', { method: 'POST', headers: { 'x-standin-host': 'docs.zelmo.com' } });
+const out = { origin };
+if (origin && origin !== 'off') out.retcode = await userInfo().then((r) => r.json()).then((b) => b.retcode, () => null);
+if (process.env.FAKE_WAIT_GONE) {
+  const deadline = Date.now() + 10000;
+  while (Date.now() < deadline && (await userInfo().then(() => true, () => false))) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  out.outlived = true;
+}
+writeFileSync(process.env.FAKE_OUT, JSON.stringify(out));
+process.exit(Number(process.env.FAKE_EXIT ?? 0));
+`;
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('the start with the service stand-in', () => {
+  let bundle: StandinBundle;
+  let work: string;
+  let client: string;
+  let lines: string[];
+  beforeAll(async () => {
+    bundle = await buildStandinBundle();
+  });
+  afterAll(() => bundle?.remove());
+  beforeEach(() => {
+    work = mkdtempSync(join(tmpdir(), 'quorvane-start-standin-'));
+    client = join(work, 'client.mjs');
+    writeFileSync(client, FAKE_CLIENT);
+    lines = [];
+  });
+  afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+  const run = (extra: Env, onStandinReady?: (standin: { pid: number; origin: string }) => void) =>
+    start.runClient({
+      root: projectRoot,
+      env: {
+        PATH: process.env.PATH,
+        HOME: work,
+        XDG_STATE_HOME: join(work, 'state'),
+        FAKE_OUT: join(work, 'out.json'),
+        ...extra,
+      },
+      clientEntry: client,
+      standinEntry: bundle.entry,
+      say: (line) => lines.push(line),
+      onStandinReady,
+    });
+  const seen = () => JSON.parse(readFileSync(join(work, 'out.json'), 'utf8'));
+
+  it("by default routes the client to a stand-in of its own, kept in the user's state folder, and stops it by pid after the client", async () => {
+    let pid = 0;
+    expect(await run({ FAKE_EXIT: '3' }, (standin) => (pid = standin.pid))).toBe(3);
+    const { origin, retcode } = seen();
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // The stand-in answered as the service's host: user info without a ticket wants a login.
+    expect(retcode).toBe(10001);
+    expect(lines).toEqual([
+      `Service stand-in ready at ${origin} (data and log in ${join(work, 'state', 'quorvane-standin')})`,
+    ]);
+    expect(pid).toBeGreaterThan(0);
+    expect(isRunning(pid)).toBe(false);
+    expect(existsSync(join(work, 'state', 'quorvane-standin', 'standin.db'))).toBe(true);
+    expect(readFileSync(join(work, 'state', 'quorvane-standin', 'standin.log'), 'utf8')).toContain(
+      'stand-in listening',
+    );
+  });
+
+  it('keeps the client running when the stand-in ends under it, and says so in one line', async () => {
+    expect(await run({ FAKE_WAIT_GONE: '1' }, (standin) => process.kill(standin.pid, 'SIGKILL'))).toBe(0);
+    expect(seen()).toMatchObject({ outlived: true });
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/^The service stand-in ended \(SIGKILL\); the client keeps running without it/);
+  });
+
+  it.each([
+    ['"off" runs the client against the real hosts', 'off', 'off'],
+    ['an origin uses the stand-in already running there', 'http://127.0.0.1:36580', 'http://127.0.0.1:36580'],
+  ])('%s, spawning none', async (_case, setting, handed) => {
+    const spawned: number[] = [];
+    const code = await start
+      .runClient({
+        root: projectRoot,
+        env: {
+          PATH: process.env.PATH,
+          XDG_STATE_HOME: join(work, 'state'),
+          FAKE_OUT: join(work, 'out.json'),
+          QUORVANE_SERVICE_STANDIN: setting,
+        },
+        // The client only notes what it was handed; it asks nothing of a stand-in that is not there.
+        clientEntry: client,
+        standinEntry: bundle.entry,
+        say: (line) => lines.push(line),
+        onStandinReady: (standin) => spawned.push(standin.pid),
+      })
+      .catch((error: unknown) => error);
+    expect(code).toBeDefined();
+    expect(spawned).toEqual([]);
+    expect(lines).toEqual([]);
+    expect(existsSync(join(work, 'state'))).toBe(false);
+    expect(seen()).toMatchObject({ origin: handed });
+  });
+
+  it('does not start the client when the stand-in cannot start, and says how to go without it', async () => {
+    const code = await start.runClient({
+      root: projectRoot,
+      env: { PATH: process.env.PATH, XDG_STATE_HOME: join(work, 'state'), FAKE_OUT: join(work, 'out.json') },
+      clientEntry: client,
+      standinEntry: join(work, 'missing.js'),
+      say: (line) => lines.push(line),
+    });
+    expect(code).toBe(1);
+    expect(existsSync(join(work, 'out.json'))).toBe(false);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('QUORVANE_SERVICE_STANDIN=off');
   });
 });

@@ -1,9 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildStandinBundle,
+  projectRoot as root,
+  type StandinBundle,
+} from '../../../test/fixtures/standin-bundle.ts';
 import { FORWARDED_HOST_HEADER, USER_INFO_PATH } from '../../shared/src/index.ts';
 import { parseCliArguments, userStateDataDir } from './cli-options.ts';
 
@@ -14,7 +17,6 @@ interface StandinProcess {
   stop(): Promise<{ code: number | null; signal: string | null }>;
 }
 interface ProcessModule {
-  standinBundleOptions(root: string, outfile: string): Parameters<typeof build>[0];
   parseReadyLine(line: string): { origin: string; controlOrigin: string } | null;
   startStandinProcess(options: {
     root: string;
@@ -26,7 +28,6 @@ interface ProcessModule {
   }): Promise<StandinProcess>;
 }
 
-const root = fileURLToPath(new URL('../../..', import.meta.url));
 const processModule = (await import(
   new URL('../../../scripts/standin-process.mjs', import.meta.url).href
 )) as ProcessModule;
@@ -73,20 +74,16 @@ describe('the command line', () => {
 });
 
 describe('the stand-in program', () => {
-  // The bundle sits inside the project so that it finds the installed packages.
-  let work: string;
+  let bundle: StandinBundle;
   let entry: string;
   let data: string;
   beforeAll(async () => {
-    const cache = join(root, 'node_modules', '.cache');
-    mkdirSync(cache, { recursive: true });
-    work = mkdtempSync(join(cache, 'standin-cli-'));
+    bundle = await buildStandinBundle();
+    entry = bundle.entry;
     data = mkdtempSync(join(tmpdir(), 'standin-cli-data-'));
-    entry = join(work, 'standin.js');
-    await build(processModule.standinBundleOptions(root, entry));
   });
   afterAll(() => {
-    rmSync(work, { recursive: true, force: true });
+    bundle?.remove();
     rmSync(data, { recursive: true, force: true });
   });
 

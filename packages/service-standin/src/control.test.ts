@@ -58,6 +58,19 @@ describe('the control API', () => {
     ['a fault without an effect', '/__standin/faults', { host: DOCS, path: '/x' }, 400],
     ['a fault with a relative path', '/__standin/faults', { host: DOCS, path: 'x', status: 500 }, 400],
     ['a fault with a huge delay', '/__standin/faults', { host: DOCS, path: '/x', delayMs: 1e9 }, 400],
+    ['a fault body that is not text', '/__standin/faults', { host: DOCS, path: '/x', body: {} }, 400],
+    [
+      'a fault with a body and a retcode',
+      '/__standin/faults',
+      { host: DOCS, path: '/x', body: '', retcode: 1 },
+      400,
+    ],
+    [
+      'a fault body over the cap',
+      '/__standin/faults',
+      { host: DOCS, path: '/x', body: 'x'.repeat(64 * 1024 + 1) },
+      400,
+    ],
   ])('refuses %s', async (_name, path, body, status) => {
     expect((await standin.control('POST', path, body)).status).toBe(status);
   });
@@ -91,6 +104,14 @@ describe('the control API', () => {
       const answer = await userInfo();
       expect(answer.status).toBe(status);
       if (retcode !== undefined) expect(answer.body.retcode).toBe(retcode);
+    });
+
+    it.each([
+      ['a raw body', { body: '<html>busy</html>' }, 200, '<html>busy</html>'],
+      ['a raw body with a status', { body: '{"retcode":"0"}', status: 502 }, 502, { retcode: '0' }],
+    ])('answers %s in place of the envelope', async (_name, fault, status, body) => {
+      await standin.control('POST', '/__standin/faults', { host: DOCS, path: USER_INFO_PATH, ...fault });
+      expect(await userInfo()).toMatchObject({ status, body, setCookies: [] });
     });
 
     it('drops the connection', async () => {

@@ -1,4 +1,7 @@
-/** Faults a test injects by host and path: a status, a return code, a delay, or a dropped connection. */
+/**
+ * Faults a test injects by host and path: a status, a return code, a raw body, a delay, or a dropped
+ * connection.
+ */
 import { isRecord, normalizeSafeInteger, normalizeText, readField } from '../../shared/src/index.ts';
 
 export interface FaultRule {
@@ -9,6 +12,8 @@ export interface FaultRule {
   path: string;
   status?: number;
   retcode?: number;
+  /** A raw answer body in place of the envelope, for answers the service never sends well formed. */
+  body?: string;
   delayMs?: number;
   drop?: boolean;
   /** How many requests it still applies to; absent, every one. */
@@ -16,6 +21,7 @@ export interface FaultRule {
 }
 
 export const MAX_FAULT_DELAY_MS = 60_000;
+export const MAX_FAULT_BODY_CHARS = 64 * 1024;
 const MAX_FAULTS = 256;
 
 /** A clean rule from a control request, or null. */
@@ -27,6 +33,7 @@ export function normalizeFaultRule(value: unknown, id: string): FaultRule | null
   const rule: FaultRule = { id, host, path };
   const status = readField(value, 'status');
   const retcode = readField(value, 'retcode');
+  const body = readField(value, 'body');
   const delayMs = readField(value, 'delayMs');
   const drop = readField(value, 'drop');
   const times = readField(value, 'times');
@@ -39,6 +46,10 @@ export function normalizeFaultRule(value: unknown, id: string): FaultRule | null
     const clean = normalizeSafeInteger(retcode, { min: -(2 ** 31), max: 2 ** 31 });
     if (clean === null) return null;
     rule.retcode = clean;
+  }
+  if (body !== undefined) {
+    if (typeof body !== 'string' || body.length > MAX_FAULT_BODY_CHARS) return null;
+    rule.body = body;
   }
   if (delayMs !== undefined) {
     const clean = normalizeSafeInteger(delayMs, { min: 0, max: MAX_FAULT_DELAY_MS });
@@ -54,7 +65,9 @@ export function normalizeFaultRule(value: unknown, id: string): FaultRule | null
     if (clean === null) return null;
     rule.times = clean;
   }
-  if (rule.status === undefined && rule.retcode === undefined && !rule.delayMs && !rule.drop) return null;
+  if (rule.body !== undefined && rule.retcode !== undefined) return null;
+  const answers = rule.status !== undefined || rule.retcode !== undefined || rule.body !== undefined;
+  if (!answers && !rule.delayMs && !rule.drop) return null;
   return rule;
 }
 

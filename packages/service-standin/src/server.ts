@@ -179,11 +179,13 @@ export function createServiceListener(options: ServiceListenerOptions) {
         request.socket.destroy();
         return;
       }
-      if (fault.status !== undefined || fault.retcode !== undefined) {
-        const answer =
-          fault.retcode !== undefined
-            ? { ...envelope(fault.retcode, 'standin_fault'), status: fault.status ?? 200 }
-            : jsonAnswer(fault.status ?? 500, { error: 'standin_fault' });
+      if (fault.status !== undefined || fault.retcode !== undefined || fault.body !== undefined) {
+        const answer: Answer =
+          fault.body !== undefined
+            ? { ...jsonAnswer(fault.status ?? 200, null), body: fault.body }
+            : fault.retcode !== undefined
+              ? { ...envelope(fault.retcode, 'standin_fault'), status: fault.status ?? 200 }
+              : jsonAnswer(fault.status ?? 500, { error: 'standin_fault' });
         finish(answer, fault.id);
         return;
       }

@@ -1,6 +1,9 @@
-import { buildLocalMindEditUrl } from '@quorvane/shared';
+import { buildLocalMindEditUrl, LOGIN_CODE_CONSUMER_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../../../test/fixtures/service-standin.ts';
+import { until } from '../../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../../platform/shell/types.ts';
 import { type AccountContext, buildLoginCodeConsumerUrl, DEFAULT_LOGIN_TOK } from '../../accounts/index.ts';
@@ -10,11 +13,6 @@ import {
   isAllowedDetailUrl,
   SERVICE_ORIGIN,
 } from '../testing/inbound-test-bed.ts';
-import {
-  acceptedAnswer,
-  type LoginCodeService,
-  startLoginCodeService,
-} from '../testing/login-code-service.ts';
 import { createInboundIntake } from './inbound-intents.ts';
 import { createInboundWindowResolver } from './inbound-window.ts';
 import { buildSchemeUrl, type InboundIntent } from './launch-arguments.ts';
@@ -36,7 +34,7 @@ const tabUrls = (bed: InboundTestBed, win: ShellWindow) =>
   [...(bed.windows.getTabManager(win)?.tabs.values() ?? [])].map((tab) => tab.url);
 
 describe('links of the URL scheme, end to end on the memory shell', () => {
-  let service: LoginCodeService;
+  let standin: RoutedStandin;
   let bed: InboundTestBed;
   let routes: ReturnType<typeof createSchemeRoutes<AccountContext>>;
   let intake: ReturnType<typeof createInboundIntake>;
@@ -50,13 +48,16 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
   let w2: ShellWindow;
 
   beforeAll(async () => {
-    service = await startLoginCodeService();
+    standin = await startRoutedStandin();
   });
-  afterAll(() => service.close());
+  afterAll(() => standin.close());
+  const consumerCalls = async () =>
+    (await standin.requests()).filter((request) => request.path === LOGIN_CODE_CONSUMER_PATH);
 
   beforeEach(async () => {
-    service.requests.length = 0;
-    bed = createInboundTestBed();
+    await standin.reset();
+    // The accounts' sessions reach the service's real host through the routing to the stand-in.
+    bed = createInboundTestBed({ shell: { routing: standin.routing } });
     // Each bed gets its own records, so that nothing a previous test left running lands here.
     const lines: string[] = [];
     const exported: InboundIntent[] = [];
@@ -67,10 +68,10 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
     settingsOpens = opens;
     toasts = shown;
     const exchange = createLoginCodeExchange({
-      serviceOrigin: () => service.origin,
+      serviceOrigin: () => SERVICE_ORIGIN,
       defaultTok: DEFAULT_LOGIN_TOK,
       buildConsumerUrl: (tok) =>
-        buildLoginCodeConsumerUrl(service.origin, tok, {
+        buildLoginCodeConsumerUrl(SERVICE_ORIGIN, tok, {
           devId: 'd1',
           devName: 'desk',
           platform: 'win32',
@@ -157,7 +158,7 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
       rawLength: raw.length,
     });
     expect(JSON.stringify(bed.logger.records)).not.toContain('secret-code-9');
-    expect(service.requests).toHaveLength(0);
+    expect(await consumerCalls()).toHaveLength(0);
   });
 
   it('opens a toolkit address as the tool in the home page of the chosen window', async () => {
@@ -193,30 +194,35 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
   });
 
   it("signs in with a one-time login code, then opens the address in the new account's window", async () => {
-    service.answers.set('code-u3', acceptedAnswer('u3'));
-    link('open-url', { url: doc('b1'), uid: 'u3', loginCode: 'code-u3' });
-    await settle(20);
-    const u3 = bed.registry.getAccountContextByUid('u3');
+    const code = await standin.mintCode(DEMO_PERSONAL_UID);
+    link('open-url', { url: doc('b1'), uid: DEMO_PERSONAL_UID, loginCode: code });
+    const u3 = await until(() => bed.registry.getAccountContextByUid(DEMO_PERSONAL_UID));
     expect(u3?.kind).toBe('online');
     expect(bed.registry.getDefaultAccountContext()).toBe(u3);
-    expect(bed.stored.get('u3')).toMatchObject({ uid: 'u3', kind: 'online', autoLogin: true });
-    const w3 = bed.windows.registry
-      .getAllMainWindows()
-      .find((win) => bed.registry.getAccountContextByWindow(win) === u3);
-    expect(w3).toBeDefined();
-    expect(tabUrls(bed, w3!)).toEqual([doc('b1')]);
-    const cookies = await u3!.session.cookies.get({ name: 'uid' });
-    expect(cookies.map((cookie) => cookie.value)).toEqual(['u3']);
-    expect(JSON.stringify(bed.logger.records)).not.toContain('code-u3');
+    expect(bed.stored.get(DEMO_PERSONAL_UID)).toMatchObject({
+      uid: DEMO_PERSONAL_UID,
+      kind: 'online',
+      autoLogin: true,
+    });
+    const w3 = await until(() =>
+      bed.windows.registry
+        .getAllMainWindows()
+        .find((win) => bed.registry.getAccountContextByWindow(win) === u3 && tabUrls(bed, win).length > 0),
+    );
+    expect(tabUrls(bed, w3)).toEqual([doc('b1')]);
+    // The ticket the stand-in set sits in the account's own session, for the service's https host.
+    const cookies = await u3.session.cookies.get({ url: `${SERVICE_ORIGIN}/`, name: 'uid' });
+    expect(cookies.map((cookie) => cookie.value)).toEqual([DEMO_PERSONAL_UID]);
+    expect(JSON.stringify(bed.logger.records)).not.toContain(code);
   });
 
   it('exchanges once for two links that carry the same account id and code together', async () => {
-    service.answers.set('code-u4', acceptedAnswer('u4'));
-    link('open-url', { url: doc('c1'), uid: 'u4', loginCode: 'code-u4' });
-    link('home-navigation', { target: 'favorites', uid: 'u4', loginCode: 'code-u4' });
-    await settle(20);
-    expect(service.requests).toHaveLength(1);
-    const u4 = bed.registry.getAccountContextByUid('u4')!;
+    const code = await standin.mintCode(DEMO_PERSONAL_UID);
+    link('open-url', { url: doc('c1'), uid: DEMO_PERSONAL_UID, loginCode: code });
+    link('home-navigation', { target: 'favorites', uid: DEMO_PERSONAL_UID, loginCode: code });
+    const u4 = await until(() => bed.registry.getAccountContextByUid(DEMO_PERSONAL_UID));
+    await until(() => bed.navigations.length > 0);
+    expect(await consumerCalls()).toHaveLength(1);
     const w4 = bed.windows.registry
       .getAllMainWindows()
       .filter((win) => bed.registry.getAccountContextByWindow(win) === u4);
@@ -228,31 +234,47 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
   });
 
   it.each([
-    ['refused', 'refused-code'],
-    ['expired', 'expired-code'],
-  ])('with a %s code, signs nobody in and lands in the focused window', async (_name, code) => {
-    link('open-url', { url: doc('d1'), uid: 'u5', loginCode: code });
-    await settle(20);
-    expect(bed.registry.getAccountContextByUid('u5')).toBeNull();
+    ['refused', async () => 'never-issued'],
+    ['expired', () => standin.mintCode(DEMO_PERSONAL_UID, -1000)],
+    [
+      'reused',
+      async () => {
+        const code = await standin.mintCode(DEMO_PERSONAL_UID);
+        const answer = await standin.callJson('docs.zelmo.com', `${LOGIN_CODE_CONSUMER_PATH}?tok=t`, {
+          cookies: { TOK: 't' },
+          json: { code },
+        });
+        expect(answer.body.retcode).toBe(0);
+        return code;
+      },
+    ],
+  ])('with a %s code, signs nobody in and lands in the focused window', async (_name, mint) => {
+    const code = await mint();
+    const before = (await consumerCalls()).length;
+    link('open-url', { url: doc('d1'), uid: DEMO_PERSONAL_UID, loginCode: code });
+    await until(() => tabUrls(bed, w1).length > 0);
+    expect(bed.registry.getAccountContextByUid(DEMO_PERSONAL_UID)).toBeNull();
     expect(tabUrls(bed, w1)).toEqual([doc('d1')]);
+    expect(await consumerCalls()).toHaveLength(before + 1);
     expect(bed.logger.find('login code exchange failed')[0]?.fields).toMatchObject({
       error: 'consumer_failed',
     });
   });
 
   it('refuses a code the service answers for another account', async () => {
-    service.answers.set('code-other', acceptedAnswer('u9'));
-    link('open-url', { url: doc('d2'), uid: 'u6', loginCode: 'code-other' });
-    await settle(20);
-    expect(bed.registry.getAccountContextByUid('u6')).toBeNull();
-    expect(bed.registry.getAccountContextByUid('u9')).toBeNull();
+    const code = await standin.mintCode(DEMO_ENTERPRISE_UID);
+    link('open-url', { url: doc('d2'), uid: DEMO_PERSONAL_UID, loginCode: code });
+    await until(() => tabUrls(bed, w1).length > 0);
+    expect(await consumerCalls()).toHaveLength(1);
+    expect(bed.registry.getAccountContextByUid(DEMO_PERSONAL_UID)).toBeNull();
+    expect(bed.registry.getAccountContextByUid(DEMO_ENTERPRISE_UID)).toBeNull();
     expect(tabUrls(bed, w1)).toEqual([doc('d2')]);
   });
 
   it('ignores a login code without an account id: no exchange, the focused window', async () => {
-    link('open-url', { url: doc('d3'), loginCode: 'code-u3' });
+    link('open-url', { url: doc('d3'), loginCode: await standin.mintCode(DEMO_PERSONAL_UID) });
     await settle();
-    expect(service.requests).toHaveLength(0);
+    expect(await consumerCalls()).toHaveLength(0);
     expect(consoleLines).toEqual(['[LoginCode] loginCode present without uid; skip consume']);
     expect(tabUrls(bed, w1)).toEqual([doc('d3')]);
   });
@@ -320,7 +342,7 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
 
   it('takes a stored account with automatic login for a local UI action when its login cannot be prepared', async () => {
     w2.destroy();
-    link('feature-action', { action: 'login-devices', uid: 'u2', loginCode: 'refused-code' });
+    link('feature-action', { action: 'login-devices', uid: 'u2', loginCode: 'never-issued' });
     await settle(20);
     const [win] = bed.windows.registry
       .getAllMainWindows()

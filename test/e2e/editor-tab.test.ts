@@ -1,0 +1,161 @@
+// The whole client on Chromium, routed to the service stand-in: the stand-in's editor page of a seeded
+// document opens as a tab of the main window, is edited and saved, and keeps its text across a reopen.
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QuitLifecycle } from '../../app/core/lifecycle/index.ts';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import { type ClientRun, startClient } from '../../app/main.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOC_CONTENT_PATH,
+  DOC_SAVE_PATH,
+  serviceOrigin,
+} from '../../packages/shared/src/index.ts';
+import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
+import { until } from '../fixtures/until.ts';
+import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { buildHomePage } from './fixtures/home-page.ts';
+
+const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
+const DOCUMENT = { kind: 'doc', id: 'DemoDoc0001', title: '周报 <草稿> & "想法"' };
+const DOCUMENT_PATH = `/${DOCUMENT.kind}/${DOCUMENT.id}`;
+const DOCUMENT_URL = `${SERVICE}${DOCUMENT_PATH}`;
+
+interface EditorState {
+  title: string;
+  rev: number;
+  text: string;
+  readOnly: boolean;
+  account: { uid: string; nick: string } | null;
+}
+
+const editorState = (view: ShellView) =>
+  view.executeJavaScript('window.__editor.state()') as Promise<EditorState>;
+
+describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in a tab of the client', () => {
+  let standin: RoutedStandin;
+  let chromium: ChromiumRun;
+  let client: ClientRun;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-editor-'));
+    standin = await startRoutedStandin({ editorPollMs: 0 });
+    await buildHomePage(join(folder, 'pages'));
+    chromium = await startChromium({ realBridges: true, routing: standin.routing });
+    client = startClient({
+      shell: chromium.shell,
+      routing: standin.routing,
+      write: () => {},
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile') },
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      pagesDir: join(folder, 'pages'),
+      schemeDaemon: { port: 0, legacyPorts: [] },
+    });
+    await expect(client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (client && chromium.shell.app.exitCode() === null) {
+      chromium.shell.app.quit();
+      await client.exited;
+    }
+    expect(await chromium?.stop()).toEqual([]);
+    await standin?.close();
+    rmSync(folder, { recursive: true, force: true });
+  }, 30_000);
+
+  /** Opens the document through the window's tab manager and waits for its editor to be up. */
+  async function openDocument(win: ShellWindow) {
+    const tabs = client.services()!.core.windows.getTabManager(win)!;
+    expect(await tabs.openTab('', DOCUMENT_URL, null)).toBe(true);
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((candidate) => candidate.url === DOCUMENT_URL && candidate.view),
+      'the document tab',
+    );
+    const view = tab.view!;
+    await until(
+      async () => !view.isLoading() && (await view.executeJavaScript("'__editor' in window")) === true,
+      'the editor page',
+    );
+    return { tabs, tab, view };
+  }
+
+  it('opens, edits, saves and reopens the document, drawn legibly', async () => {
+    const win = await until(() => chromium.shell.windows.all()[0], 'the main window');
+    const home = win.getPageView()!;
+    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+
+    // The page saves with the ticket of its session: the one the tab's account uses.
+    const account = client.services()!.core.accounts.getAccountContextByWindow(win);
+    const session = account?.session ?? chromium.shell.sessions.defaultSession;
+    const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
+    for (const [name, value] of Object.entries(ticket.cookies)) {
+      await session.cookies.set({
+        url: `${SERVICE}/`,
+        name,
+        value,
+        secure: true,
+        httpOnly: name === 'uid_key',
+      });
+    }
+
+    const first = await openDocument(win);
+    expect(first.view.session).toBe(session);
+    expect(first.tabs.activeId).toBe(first.tab.id);
+    const before = await editorState(first.view);
+    expect(before).toMatchObject({ title: DOCUMENT.title, readOnly: false });
+    await until(() => first.tab.title === DOCUMENT.title, 'the tab to take the page title');
+
+    const text = `在客户端的标签页里改的\n第二行：${Date.now()}`;
+    expect(await first.view.executeJavaScript(`window.__editor.setText(${JSON.stringify(text)})`)).toEqual({
+      ok: true,
+      rev: before.rev + 1,
+    });
+    // The stand-in has it, as a content request of the owner reads it.
+    const content = await standin.callJson('docs.zelmo.com', `${DOC_CONTENT_PATH}?padId=${DOCUMENT.id}`, {
+      cookies: ticket.cookies,
+    });
+    expect(content.body.result).toEqual({ rev: before.rev + 1, text });
+
+    const picture = await chromium.shell.capturePage(win);
+    writeFileSync(join(folder, 'editor-tab.png'), picture);
+    const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+    if (keep) copyFileSync(join(folder, 'editor-tab.png'), join(keep, 'editor-tab.png'));
+    // The account line shows what `desktopBridge.getAccounts()` gave the page, or that none is signed in.
+    const accountLine = (await first.view.executeJavaScript(
+      'document.getElementById("account").textContent',
+    )) as string;
+    expect(accountLine).not.toBe('');
+    for (const [selector, drawn] of [
+      ['header h1', '周报草稿想法'],
+      ['#account', accountLine],
+      ['#body', '在客户端的标签页里改的'],
+    ] as const) {
+      const glyphs = (await first.view.executeJavaScript(glyphCheckScript(selector, drawn))) as GlyphCheck;
+      expect(glyphs, `${selector} is drawn as boxes`).toMatchObject({ fontsCheck: true, boxes: [] });
+    }
+
+    expect(first.tabs.closeTab(first.tab.id)).toBe(true);
+    await until(() => first.view.isDestroyed(), 'the tab view to close');
+    expect([...first.tabs.tabs.values()].some((tab) => tab.url === DOCUMENT_URL)).toBe(false);
+
+    const again = await openDocument(win);
+    expect(again.view).not.toBe(first.view);
+    expect(await editorState(again.view)).toMatchObject({ text, rev: before.rev + 1, readOnly: false });
+    // Every request of the page went to the stand-in as the service's own https host.
+    const served = await standin.requests();
+    expect(served.every((request) => request.host === 'docs.zelmo.com')).toBe(true);
+    expect(
+      served.filter((request) => request.path === DOC_SAVE_PATH).map((request) => request.status),
+    ).toEqual([200]);
+    expect(
+      served.filter((request) => request.path === DOCUMENT_PATH).map((request) => request.status),
+    ).toEqual([200, 200]);
+  }, 60_000);
+});
