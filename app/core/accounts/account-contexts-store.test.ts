@@ -1,8 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import type { ServiceRouting } from '../../platform/network/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import {
@@ -18,10 +22,13 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(engineOptions: { failOpen?: boolean } = {}) {
+function setup(engineOptions: { failOpen?: boolean; routing?: ServiceRouting } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'qv-contexts-'));
   dirs.push(dir);
-  const shell = createMemoryShell({ autoReady: true });
+  const shell = createMemoryShell({
+    autoReady: true,
+    ...(engineOptions.routing ? { routing: engineOptions.routing } : {}),
+  });
   const logger = createMemoryLogger();
   const paths = createAccountPaths(dir);
   let clock = 1_000;
@@ -320,14 +327,12 @@ describe('the login session and the login commit', () => {
 describe('a login code committed through the login session', () => {
   it('exchanges the code in the login session and moves the ticket into the account it was for', async () => {
     const { createLoginCodeExchange } = await import('../lifecycle/inbound/login-code-exchange.ts');
-    const { acceptedAnswer, startLoginCodeService } = await import(
-      '../lifecycle/testing/login-code-service.ts'
-    );
     const { buildLoginCodeConsumerUrl, DEFAULT_LOGIN_TOK } = await import('./login-code.ts');
     const { createAccountWindows } = await import('./account-windows.ts');
-    const service = await startLoginCodeService();
+    const standin = await startRoutedStandin();
+    const origin = serviceOrigin(DEFAULT_SERVICE_HOSTS);
     try {
-      const { shell, registry, stored } = setup();
+      const { shell, registry, stored } = setup({ routing: standin.routing });
       const accounts = createAccountWindows({
         shell,
         logger: createMemoryLogger(),
@@ -338,35 +343,31 @@ describe('a login code committed through the login session', () => {
       });
       const device = { devId: 'dev-1', devName: 'desk', platform: 'linux', appVersion: '3.13.4' };
       const exchange = createLoginCodeExchange({
-        serviceOrigin: () => service.origin,
+        serviceOrigin: () => origin,
         defaultTok: DEFAULT_LOGIN_TOK,
-        buildConsumerUrl: (tok) => buildLoginCodeConsumerUrl(service.origin, tok, device),
+        buildConsumerUrl: (tok) => buildLoginCodeConsumerUrl(origin, tok, device),
         userAgent: () => 'QuorvaneDesktop/3.13.4',
       });
-      service.answers.set('good-code', acceptedAnswer('u7'));
-      service.answers.set('other-code', acceptedAnswer('u8'));
+      const uid = DEMO_PERSONAL_UID;
 
       const login = await accounts.prepareLoginCodeSession();
-      const result = await exchange.exchangeLoginCode(login, 'good-code');
-      expect(result).toEqual({ ok: true, uid: 'u7' });
-      const context = await accounts.commitLoginCode('u7', login, { uid: 'u7' });
-      expect(context?.session).toBe(shell.sessions.fromPartition('persist:account-u7'));
-      const carried = await context?.session.cookies.get({ url: `${service.origin}/` });
-      expect(carried?.map((cookie) => `${cookie.name}=${cookie.value}`).sort()).toEqual([
-        'TOK=real-u7',
-        'uid=u7',
-      ]);
+      const result = await exchange.exchangeLoginCode(login, await standin.mintCode(uid));
+      expect(result).toEqual({ ok: true, uid });
+      const context = await accounts.commitLoginCode(uid, login, { uid });
+      expect(context?.session).toBe(shell.sessions.fromPartition(`persist:account-${uid}`));
+      const carried = (await context?.session.cookies.get({ url: `${origin}/` })) ?? [];
+      expect(carried.map((cookie) => cookie.name)).toEqual(expect.arrayContaining(['TOK', 'uid', 'uid_key']));
       expect(await login.cookies.get({ name: 'uid' })).toEqual([]);
-      expect(stored('u7')).toMatchObject({ autoLogin: true });
+      expect(stored(uid)).toMatchObject({ autoLogin: true });
 
       // A code that signs in another account than the one asked for commits nothing.
       const second = await accounts.prepareLoginCodeSession();
-      const other = await exchange.exchangeLoginCode(second, 'other-code');
+      const other = await exchange.exchangeLoginCode(second, await standin.mintCode(DEMO_ENTERPRISE_UID));
       const answered = other.ok ? other.uid : '';
       await expect(accounts.commitLoginCode('u9', second, { uid: answered })).resolves.toBeNull();
-      expect(stored('u8')).toBeUndefined();
+      expect(stored(DEMO_ENTERPRISE_UID)).toBeUndefined();
     } finally {
-      await service.close();
+      await standin.close();
     }
   });
 });
