@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryAccountStore } from '../app/composition/unbuilt/accounts.ts';
+import { createAccountPaths, createAccountStore } from '../app/core/accounts/index.ts';
 import {
   createStartupTrace,
   EARLY_ACTIVATION_FILE_NAME,
@@ -21,6 +21,7 @@ import {
   type MemoryShellOptions,
 } from '../app/platform/shell/memory/index.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
+import { createMemoryLogger } from './fixtures/memory-logger.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOME_LINK = 'quorvane://home-navigation?target=recent';
@@ -54,10 +55,13 @@ describe('client entry', () => {
     shellOptions: MemoryShellOptions = {},
     startOptions: StartOptions = {},
     homePage?: MemoryPageDefinition,
+    /** Prepares the profile folder before the start reads it. */
+    seedProfile?: (profile: string) => void,
   ) {
     const lines: string[] = [];
     const userData = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
     folders.push(userData);
+    seedProfile?.(join(userData, 'profile'));
     // The memory shell's own default folder is never used: the start chooses the explicit one.
     const shell = createMemoryShell({
       paths: { userData: join(userData, 'unused'), appData: userData },
@@ -246,9 +250,16 @@ describe('client entry', () => {
   });
 
   it('boots a stored online account through the start-up login resolver, without a prompt', async () => {
-    const accountStore = createMemoryAccountStore();
-    accountStore.put({ uid: 'u1', kind: 'online', dataDir: join(tmpdir(), 'u1'), autoLogin: true });
-    const { shell, run, mainWindow, messages } = start({}, { accountStore });
+    const { shell, run, mainWindow, messages } = start({}, {}, undefined, (profile) => {
+      const paths = createAccountPaths(profile);
+      createAccountStore({ userDataDir: profile, paths, logger: createMemoryLogger() }).upsertStoredAccount({
+        uid: 'u1',
+        kind: 'online',
+        dataDir: paths.accountDataDir('u1'),
+        sessionPath: paths.accountSessionPath('u1'),
+        autoLogin: true,
+      });
+    });
     runs.push(run);
     await run.started;
     await settle();

@@ -199,7 +199,7 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
     const u3 = bed.registry.getAccountContextByUid('u3');
     expect(u3?.kind).toBe('online');
     expect(bed.registry.getDefaultAccountContext()).toBe(u3);
-    expect(bed.stored.get('u3')).toMatchObject({ uid: 'u3', kind: 'online', autoLogin: true });
+    expect(bed.stored('u3')).toMatchObject({ uid: 'u3', kind: 'online', autoLogin: true });
     const w3 = bed.windows.registry
       .getAllMainWindows()
       .find((win) => bed.registry.getAccountContextByWindow(win) === u3);
