@@ -1,10 +1,24 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAccountPaths, createAccountStore } from '../app/core/accounts/index.ts';
+import {
+  createAccountPaths,
+  createAccountStore,
+  LOCAL_ACCOUNT_UID,
+  STORE_FILE,
+} from '../app/core/accounts/index.ts';
 import {
   createStartupTrace,
   EARLY_ACTIVATION_FILE_NAME,
@@ -266,6 +280,29 @@ describe('client entry', () => {
     expect(messages()).toContain('boot account settled after the start-up login');
     expect(shell.windows.all()).toHaveLength(1);
     expect(run.services()!.core.accounts.getAccountContextByWindow(mainWindow().win)?.uid).toBe('u1');
+  });
+
+  it('boots the local account when the stored index points an account at a folder of its own choosing', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'quorvane-elsewhere-'));
+    folders.push(elsewhere);
+    const { run, mainWindow, profile } = start({}, {}, undefined, (profile) => {
+      mkdirSync(profile, { recursive: true });
+      const account = {
+        uid: 'u1',
+        kind: 'online',
+        dataDir: elsewhere,
+        sessionPath: 'persist:account-u1',
+        autoLogin: true,
+      };
+      writeFileSync(join(profile, STORE_FILE), JSON.stringify({ version: 1, accounts: [account] }));
+    });
+    runs.push(run);
+    await run.started;
+    await settle();
+    const booted = run.services()!.core.accounts.getAccountContextByWindow(mainWindow().win);
+    expect(booted?.uid).toBe(LOCAL_ACCOUNT_UID);
+    expect(readdirSync(profile).filter((name) => name.startsWith(`${STORE_FILE}.corrupt-`))).toHaveLength(1);
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it('answers the loopback daemon once the main window is up', async () => {
