@@ -9,7 +9,6 @@ import { runEntry } from './composition/entry.ts';
 import type { SchemeDaemonPlacement } from './composition/inbound.ts';
 import { type ClientServices, type ComposedPlan, composePlan } from './composition/plan.ts';
 import { composeQuitPresentation } from './composition/quit.ts';
-import { type AccountStore, createMemoryAccountStore } from './composition/unbuilt/accounts.ts';
 import type { MainWindowReadySignal } from './composition/windows.ts';
 import type { ProcessEntryResult, QuitLifecycle, StartupTrace } from './core/lifecycle/index.ts';
 import { createLogger, flushAllLogs } from './core/logging/index.ts';
@@ -46,8 +45,6 @@ export interface StartOptions {
   exit?: (code: number) => void;
   /** The built pages folder served under the app scheme. */
   pagesDir?: string;
-  /** The stored accounts; one run's memory by default. */
-  accountStore?: AccountStore;
   /** Where the loopback scheme daemon listens; its fixed ports by default. */
   schemeDaemon?: SchemeDaemonPlacement;
   /** What makes a main window ready: its page's ready mark; on the memory shell its load by default. */
@@ -119,7 +116,6 @@ export function startClient(options: StartOptions = {}): ClientRun {
     noteStartFailed,
     loadMainApp: (early) => {
       plan = composePlan(ctx, {
-        accountStore: options.accountStore ?? createMemoryAccountStore(),
         early,
         quitPresentation,
         readySignal: options.readySignal ?? (shell.kind === 'memory' ? 'page-load' : 'ready-mark'),

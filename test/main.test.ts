@@ -1,10 +1,24 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryAccountStore } from '../app/composition/unbuilt/accounts.ts';
+import {
+  createAccountPaths,
+  createAccountStore,
+  LOCAL_ACCOUNT_UID,
+  STORE_FILE,
+} from '../app/core/accounts/index.ts';
 import {
   createStartupTrace,
   EARLY_ACTIVATION_FILE_NAME,
@@ -21,6 +35,7 @@ import {
   type MemoryShellOptions,
 } from '../app/platform/shell/memory/index.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
+import { createMemoryLogger } from './fixtures/memory-logger.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOME_LINK = 'quorvane://home-navigation?target=recent';
@@ -54,10 +69,13 @@ describe('client entry', () => {
     shellOptions: MemoryShellOptions = {},
     startOptions: StartOptions = {},
     homePage?: MemoryPageDefinition,
+    /** Prepares the profile folder before the start reads it. */
+    seedProfile?: (profile: string) => void,
   ) {
     const lines: string[] = [];
     const userData = mkdtempSync(join(tmpdir(), 'quorvane-main-'));
     folders.push(userData);
+    seedProfile?.(join(userData, 'profile'));
     // The memory shell's own default folder is never used: the start chooses the explicit one.
     const shell = createMemoryShell({
       paths: { userData: join(userData, 'unused'), appData: userData },
@@ -246,15 +264,45 @@ describe('client entry', () => {
   });
 
   it('boots a stored online account through the start-up login resolver, without a prompt', async () => {
-    const accountStore = createMemoryAccountStore();
-    accountStore.put({ uid: 'u1', kind: 'online', dataDir: join(tmpdir(), 'u1'), autoLogin: true });
-    const { shell, run, mainWindow, messages } = start({}, { accountStore });
+    const { shell, run, mainWindow, messages } = start({}, {}, undefined, (profile) => {
+      const paths = createAccountPaths(profile);
+      createAccountStore({ userDataDir: profile, paths, logger: createMemoryLogger() }).upsertStoredAccount({
+        uid: 'u1',
+        kind: 'online',
+        dataDir: paths.accountDataDir('u1'),
+        sessionPath: paths.accountSessionPath('u1'),
+        autoLogin: true,
+      });
+    });
     runs.push(run);
     await run.started;
     await settle();
     expect(messages()).toContain('boot account settled after the start-up login');
     expect(shell.windows.all()).toHaveLength(1);
     expect(run.services()!.core.accounts.getAccountContextByWindow(mainWindow().win)?.uid).toBe('u1');
+  });
+
+  it('boots the local account when the stored index points an account at a folder of its own choosing', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'quorvane-elsewhere-'));
+    folders.push(elsewhere);
+    const { run, mainWindow, profile } = start({}, {}, undefined, (profile) => {
+      mkdirSync(profile, { recursive: true });
+      const account = {
+        uid: 'u1',
+        kind: 'online',
+        dataDir: elsewhere,
+        sessionPath: 'persist:account-u1',
+        autoLogin: true,
+      };
+      writeFileSync(join(profile, STORE_FILE), JSON.stringify({ version: 1, accounts: [account] }));
+    });
+    runs.push(run);
+    await run.started;
+    await settle();
+    const booted = run.services()!.core.accounts.getAccountContextByWindow(mainWindow().win);
+    expect(booted?.uid).toBe(LOCAL_ACCOUNT_UID);
+    expect(readdirSync(profile).filter((name) => name.startsWith(`${STORE_FILE}.corrupt-`))).toHaveLength(1);
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it('answers the loopback daemon once the main window is up', async () => {

@@ -14,7 +14,7 @@ import {
   type AppSettingsStore,
   presentationScopeForAccount,
 } from '../core/settings/index.ts';
-import { createManagedSessions, type ManagedSessions } from '../core/transport/index.ts';
+import type { ManagedSessions } from '../core/transport/index.ts';
 import type { ShellSession } from '../platform/shell/types.ts';
 import type { CoreServices } from './create-core-services.ts';
 
@@ -51,6 +51,8 @@ export function scopeSessionLanguage(
 export function createAccountLanguageWiring(options: {
   core: CoreServices;
   settings: AppSettingsStore;
+  /** The one registry of managed sessions, which the sessions' identity registers them in. */
+  managed: ManagedSessions;
   logger: Logger;
   applyLocale: MainLocale['setMainLocale'];
 }) {
@@ -77,13 +79,7 @@ export function createAccountLanguageWiring(options: {
       updatePresentationSettings: (scope, change) => settings.updatePresentationSettings(scope, change),
       getActivePresentationScope: () => settings.getActivePresentationScope(),
     },
-    sessions: scopeSessionLanguage(
-      createManagedSessions({
-        sessions: core.shell.sessions,
-        anonymousPresentationScope: ANONYMOUS_PRESENTATION_SCOPE,
-      }),
-      core.shell.sessions.defaultSession,
-    ),
+    sessions: scopeSessionLanguage(options.managed, core.shell.sessions.defaultSession),
     windows: core.windows,
   });
 }

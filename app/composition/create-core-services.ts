@@ -4,6 +4,7 @@
  * chooses (shell, bridges, logger, lifecycle).
  */
 import {
+  type AccountContextRegistryOptions,
   type AccountServicesOptions,
   createAccountContextRegistry,
   createAccountServices,
@@ -33,10 +34,9 @@ import {
   type TabAddressKinds,
 } from '../core/windows/index.ts';
 import type { BridgeScript, Shell, ShellView, Unsubscribe } from '../platform/shell/types.ts';
-import type { AccountStore } from './unbuilt/accounts.ts';
 
 export interface CoreServicesOptions
-  extends Pick<AccountServicesOptions, 'accountsDir' | 'login' | 'onMainWindowCreated' | 'floatingPanel'> {
+  extends Pick<AccountServicesOptions, 'login' | 'onMainWindowCreated' | 'floatingPanel'> {
   shell: Shell;
   logger: Logger;
   addresses: TabAddressKinds;
@@ -51,14 +51,22 @@ export interface CoreServicesOptions
   neighbours: MainWindowServices['neighbours'];
   /** Further main-window settings; they override the ones above. */
   mainWindows?: Partial<Omit<MainWindowServices, 'neighbours'>>;
-  accountStore: AccountStore;
+  /** The accounts index and what every account session gets before use. */
+  accountContexts: Pick<
+    AccountContextRegistryOptions,
+    'store' | 'bootstrapSession' | 'forgetManagedSession' | 'presentationScopeFor'
+  >;
 }
 
 export type CoreServices = ReturnType<typeof createCoreServices>;
 
 export function createCoreServices(options: CoreServicesOptions) {
   const { shell, logger } = options;
-  const accounts = createAccountContextRegistry({ sessions: shell.sessions, logger });
+  const accounts = createAccountContextRegistry({
+    sessions: shell.sessions,
+    logger,
+    ...options.accountContexts,
+  });
   const views = createDetailViewService({
     shell,
     logger,
@@ -85,9 +93,6 @@ export function createCoreServices(options: CoreServicesOptions) {
     logger,
     accounts,
     windows,
-    storedAccount: (uid) => options.accountStore.get(uid),
-    storeAccount: (account) => options.accountStore.put(account),
-    accountsDir: options.accountsDir,
     login: options.login,
     onMainWindowCreated: options.onMainWindowCreated,
     floatingPanel: options.floatingPanel,

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, type ServiceHosts, serviceOrigin } from '@quorvane/shared';
 import {
   type AccountContext,
+  type AccountStore,
   buildLoginCodeConsumerUrl,
   DEFAULT_LOGIN_TOK,
   type DeviceInfo,
@@ -40,7 +41,6 @@ import type { Shell, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
-import type { AccountStore } from './unbuilt/accounts.ts';
 
 export interface SchemeDaemonPlacement {
   host?: string;
@@ -52,7 +52,7 @@ export interface InboundWiringOptions {
   shell: Shell;
   logger: Logger;
   core: CoreServices;
-  accountStore: AccountStore;
+  accountIndex: AccountStore;
   lifecycle: Pick<QuitLifecycle, 'isCommitted' | 'reason'>;
   settingsWindow: InboundSettingsWindow<AccountContext>;
   toasts: ToastServices<AccountContext>;
@@ -137,10 +137,7 @@ export function createInboundWiring(options: InboundWiringOptions) {
     isColdStart: () => false,
     appVersion: options.appVersion,
     listAccounts: () =>
-      options.accountStore
-        .list()
-        .filter((account) => account.kind === 'online' && account.autoLogin !== false)
-        .map((account) => ({ uid: account.uid })),
+      options.accountIndex.listStoredOnlineAccountsByPreference().map((account) => ({ uid: account.uid })),
     // Only the service's own pages may talk to the daemon from a browser.
     hosts,
     ...options.daemon,
@@ -209,7 +206,7 @@ export function composeEarlyActivations(ctx: CompositionContext): EarlyActivatio
 
 export interface InboundDeps {
   core: CoreServices;
-  accountStore: AccountStore;
+  accountIndex: AccountStore;
   early: EarlyActivationServices;
   settingsWindow: InboundSettingsWindow<AccountContext>;
   toasts: ToastServices<AccountContext>;
@@ -224,7 +221,7 @@ export function composeInbound(ctx: CompositionContext, deps: InboundDeps): Comp
     shell,
     logger: ctx.logger,
     core: deps.core,
-    accountStore: deps.accountStore,
+    accountIndex: deps.accountIndex,
     lifecycle,
     settingsWindow: deps.settingsWindow,
     toasts: deps.toasts,

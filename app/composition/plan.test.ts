@@ -4,7 +4,6 @@ import { composeEarlyActivations } from './inbound.ts';
 import { composePlan } from './plan.ts';
 import { composeQuitPresentation } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
-import { createMemoryAccountStore } from './unbuilt/accounts.ts';
 
 describe('the composition plan on the memory shell', () => {
   let bed: TestContext | null = null;
@@ -17,7 +16,6 @@ describe('the composition plan on the memory shell', () => {
     bed = createTestContext();
     const { ctx } = bed;
     return composePlan(ctx, {
-      accountStore: createMemoryAccountStore(),
       early: composeEarlyActivations(ctx),
       quitPresentation: composeQuitPresentation(ctx),
       readySignal: 'page-load',
@@ -30,6 +28,7 @@ describe('the composition plan on the memory shell', () => {
   it('composes every module in dependency order, without registering a channel before start-up asks', () => {
     const plan = composeAll();
     expect([...plan.modules.keys()]).toEqual([
+      'transport',
       'windows',
       'accounts',
       'settings',

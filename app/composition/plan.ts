@@ -4,7 +4,7 @@
  * and logs the channels each one actually added.
  */
 import type { AccountContext } from '../core/accounts/index.ts';
-import { composeAccounts } from './accounts.ts';
+import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
 import { composeCommerce } from './commerce.ts';
@@ -22,19 +22,19 @@ import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
-import { composeSettings } from './settings.ts';
+import { composeSettings, createAppSettings } from './settings.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeTransfer } from './transfer.ts';
-import type { AccountStore } from './unbuilt/accounts.ts';
+import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltTabSessionSave } from './unbuilt/tab-session.ts';
+import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWindows, type MainWindowReadySignal } from './windows.ts';
 
 export interface PlanOptions {
-  accountStore: AccountStore;
   early: EarlyActivationServices;
   quitPresentation: QuitPresentationServices;
   readySignal: MainWindowReadySignal;
@@ -47,6 +47,7 @@ export interface PlanOptions {
 /** What a run has wired (for tests and diagnostics). */
 export interface ClientServices {
   readonly core: CoreServices;
+  readonly transport: TransportServices;
   readonly inbound: InboundWiring;
   readonly menus: MenuWiring;
 }
@@ -89,10 +90,20 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const toasts = createUnbuiltToasts<AccountContext>(unbuiltLog, () => ctx.locale.getMainLocale());
   const saveTabSessionNow = createUnbuiltTabSessionSave(ctx.loggerFor('startup'));
   const windowQuit = createWindowQuitPort(ctx);
+  // Read by every account session's identity, so both come before the accounts they serve.
+  const appSettings = createAppSettings(ctx);
+  const accountIndex = createAccountIndex(ctx);
 
+  const transport = add('transport', () =>
+    composeTransport(ctx, {
+      readPresentationLocale: (scope) => appSettings.readPresentationSettings(scope).locale,
+      readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
+    }),
+  );
   const windows = add('windows', () =>
     composeWindows(ctx, {
-      accountStore: options.accountStore,
+      accountIndex,
+      transport: transport.services,
       lifecycle: windowQuit.port,
       floatingPanel: createUnbuiltFloatingPanel(unbuiltLog),
       readySignal: options.readySignal,
@@ -100,14 +111,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const { core } = windows.services;
   add('accounts', () => composeAccounts(ctx, { core }));
-  const settings = add('settings', () => composeSettings(ctx, { core }));
+  const settings = add('settings', () =>
+    composeSettings(ctx, { core, settings: appSettings, managed: transport.services.managed }),
+  );
   const updater = add('updater', () => composeUpdater(ctx));
   const commerce = add('commerce', () => composeCommerce(ctx, { core }));
   const localDocs = add('local-docs', () => composeLocalDocs(ctx));
   const inbound = add('inbound', () =>
     composeInbound(ctx, {
       core,
-      accountStore: options.accountStore,
+      accountIndex,
       early: options.early,
       settingsWindow: createUnbuiltSettingsWindow(unbuiltLog),
       toasts,
@@ -141,7 +154,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeStartup(ctx, {
       core,
       windows: windows.services,
-      accountStore: options.accountStore,
+      accountIndex,
       settings: settings.services,
       menus: menus.services,
       inbound: inbound.services,
@@ -163,7 +176,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
 
   return {
-    services: { core, inbound: inbound.services, menus: menus.services },
+    services: { core, transport: transport.services, inbound: inbound.services, menus: menus.services },
     mainApp: startup.services.mainApp,
     modules,
     registerIpcOf,

@@ -4,7 +4,8 @@
  */
 
 import type { AccountContext } from '../core/accounts/index.ts';
-import { createAppSettingsStore } from '../core/settings/index.ts';
+import { type AppSettingsStore, createAppSettingsStore } from '../core/settings/index.ts';
+import type { ManagedSessions } from '../core/transport/index.ts';
 import { createAccountLanguageWiring, languageViewOf } from './account-language.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -12,10 +13,20 @@ import type { CompositionModule } from './module.ts';
 
 export interface SettingsDeps {
   core: CoreServices;
+  settings: AppSettingsStore;
+  managed: ManagedSessions;
+}
+
+/** The app settings document of the run; the sessions' identity reads it before the module composes. */
+export function createAppSettings(ctx: CompositionContext): AppSettingsStore {
+  return createAppSettingsStore({
+    userDataPath: ctx.paths.userData(),
+    logger: ctx.loggerFor('app-settings'),
+  });
 }
 
 export interface SettingsServices {
-  settings: ReturnType<typeof createAppSettingsStore>;
+  settings: AppSettingsStore;
   restoreAppLanguageFromAccount(context: AccountContext): Promise<boolean>;
 }
 
@@ -23,13 +34,11 @@ export function composeSettings(
   ctx: CompositionContext,
   deps: SettingsDeps,
 ): CompositionModule<SettingsServices> {
-  const settings = createAppSettingsStore({
-    userDataPath: ctx.paths.userData(),
-    logger: ctx.loggerFor('app-settings'),
-  });
+  const { settings } = deps;
   const language = createAccountLanguageWiring({
     core: deps.core,
     settings,
+    managed: deps.managed,
     logger: ctx.loggerFor('account-language'),
     applyLocale: (locale) => ctx.locale.setMainLocale(locale),
   });

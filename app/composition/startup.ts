@@ -3,7 +3,7 @@
  * account, the boot window and its readiness, and the tasks after the first window.
  */
 import { arch, release } from 'node:os';
-import type { AccountContext } from '../core/accounts/index.ts';
+import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
 import { desktopPackage } from '../core/contracts/index.ts';
 import {
   beginStartupAccountLanguageRestore,
@@ -36,7 +36,6 @@ import type { composeOfflineResources } from './offline-resources.ts';
 import type { QuitPresentationServices, QuitServices } from './quit.ts';
 import type { SettingsServices } from './settings.ts';
 import type { TransferServices } from './transfer.ts';
-import { type AccountStore, resolveStoredBootAccount } from './unbuilt/accounts.ts';
 import { createUnbuiltWhatsNew } from './unbuilt/whats-new.ts';
 import type { UpdaterServices } from './updater.ts';
 import type { WindowsServices } from './windows.ts';
@@ -46,7 +45,7 @@ const LOGIN_ITEM_SWITCHES = ['--openAsHidden', '--auto-launch'];
 export interface StartupDeps {
   core: CoreServices;
   windows: WindowsServices;
-  accountStore: AccountStore;
+  accountIndex: AccountStore;
   settings: SettingsServices;
   menus: MenuWiring;
   inbound: InboundWiring;
@@ -141,7 +140,8 @@ export function composeStartup(
    * online account goes through the start-up login resolver, which boots it without a prompt.
    */
   async function resolveBootAccount(): Promise<AccountContext | null> {
-    const stored = resolveStoredBootAccount(deps.accountStore);
+    // The last active online account that signs in by itself, else the most recently active one.
+    const stored = deps.accountIndex.listStoredOnlineAccountsByPreference()[0] ?? null;
     if (!stored) {
       startupLog.info('no stored online account; booting the local account');
       const local = await core.ensureLocalAccountContext();
@@ -209,8 +209,8 @@ export function composeStartup(
         trace,
         loadRecoveryAccounts: () =>
           collectRecoveryAccounts({
-            getLocalStoredAccount: core.localAccount,
-            listStoredAccounts: () => deps.accountStore.list(),
+            getLocalStoredAccount: () => deps.accountIndex.getLocalStoredAccount(),
+            listStoredAccounts: () => deps.accountIndex.listStoredAccounts(),
             getAllAccountContexts: () => accounts.getAllAccountContexts(),
           }),
         recoverDownloads: (recoveryAccounts) => deps.transfer.recoverDownloads(recoveryAccounts),

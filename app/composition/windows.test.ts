@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createAccountIndex } from './accounts.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
-import { createMemoryAccountStore } from './unbuilt/accounts.ts';
+import { composeTransport } from './transport.ts';
 import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
+import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeWindows, type MainWindowReadySignal } from './windows.ts';
 
 const settle = async () => {
@@ -19,8 +21,13 @@ describe('the windows module alone', () => {
   function compose(readySignal: MainWindowReadySignal) {
     bed = createTestContext();
     const { ctx } = bed;
+    const transport = composeTransport(ctx, {
+      readPresentationLocale: () => 'zh-CN',
+      readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
+    });
     const module = composeWindows(ctx, {
-      accountStore: createMemoryAccountStore(),
+      accountIndex: createAccountIndex(ctx),
+      transport: transport.services,
       lifecycle: createWindowQuitPort(ctx).port,
       floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
       readySignal,

@@ -2,7 +2,6 @@
  * Accounts, document views, main windows and their tabs, and the client pages they load: the
  * core services, their page channels and the readiness of each main window's page.
  */
-import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   detailUrlCategory,
@@ -18,9 +17,11 @@ import {
 import appWindowBridge from '../bridges/app-window/index.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
 import loginBridge from '../bridges/login/index.ts';
+import type { AccountStore } from '../core/accounts/index.ts';
 import { createRendererRecovery } from '../core/doc-views/index.ts';
 import type { FloatingPanel } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
+import { presentationScopeForAccount } from '../core/settings/index.ts';
 import {
   createClientPagesHandler,
   HOME_PAGE_URL,
@@ -33,7 +34,7 @@ import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { type CoreServices, createCoreServices, registerCoreHandlers } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
-import type { AccountStore } from './unbuilt/accounts.ts';
+import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
@@ -45,7 +46,9 @@ import { createUnbuiltWindowFeatures } from './unbuilt/windows.ts';
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
 
 export interface WindowsDeps {
-  accountStore: AccountStore;
+  accountIndex: AccountStore;
+  /** What every account session gets before use, and the managed sessions it joins. */
+  transport: Pick<TransportServices, 'bootstrapSession' | 'managed'>;
   lifecycle: MainWindowLifecycle;
   floatingPanel(win: ShellWindow): FloatingPanel;
   readySignal: MainWindowReadySignal;
@@ -111,8 +114,12 @@ export function composeWindows(
       agentPanels: unbuiltAgentPanels,
       ...createUnbuiltWindowFeatures(unbuiltLog),
     },
-    accountStore: deps.accountStore,
-    accountsDir: join(ctx.paths.userData(), 'accounts'),
+    accountContexts: {
+      store: deps.accountIndex,
+      bootstrapSession: deps.transport.bootstrapSession,
+      forgetManagedSession: (session) => deps.transport.managed.forgetManagedSession(session),
+      presentationScopeFor: presentationScopeForAccount,
+    },
     login: { pageUrl: LOGIN_PAGE_URL, bridge: loginBridge },
     onMainWindowCreated: ({ win }) => {
       // A shell that runs no page code has no ready mark: its finished load stands in.

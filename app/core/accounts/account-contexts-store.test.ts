@@ -334,12 +334,9 @@ describe('a login code committed through the login session', () => {
     try {
       const { shell, registry, stored } = setup({ routing: standin.routing });
       const accounts = createAccountWindows({
-        shell,
         logger: createMemoryLogger(),
         registry,
         mainWindows: { createMainWindow: () => null, getAllMainWindows: () => [] },
-        storedAccount: () => null,
-        accountsDir: '',
       });
       const device = { devId: 'dev-1', devName: 'desk', platform: 'linux', appVersion: '3.13.4' };
       const exchange = createLoginCodeExchange({

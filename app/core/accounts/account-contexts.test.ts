@@ -1,22 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { readErrorCode } from '../contracts/index.ts';
-import {
-  accountSessionPartition,
-  createAccountContextRegistry,
-  LOCAL_ACCOUNT_UID,
-} from './account-contexts.ts';
+import { accountSessionPartition, LOCAL_ACCOUNT_UID } from './account-contexts.ts';
+import { createTestAccountIndex, type TestAccountIndex } from './testing/account-index.ts';
+
+let index: TestAccountIndex | null = null;
+afterEach(() => index?.dispose());
 
 function setup() {
   const shell = createMemoryShell();
-  const registry = createAccountContextRegistry({ sessions: shell.sessions, logger: createMemoryLogger() });
+  const logger = createMemoryLogger();
+  index = createTestAccountIndex(logger);
+  const registry = index.registry(shell.sessions);
   const created: string[] = [];
   registry.events.accountCreated.tap(({ context }) => created.push(context.uid));
   return { shell, registry, created };
 }
 
-const online = (uid: string) => ({ uid, kind: 'online' as const, dataDir: `/data/${uid}` });
+const online = (uid: string) => index!.record(uid);
 
 describe('account contexts', () => {
   it('creates one context per uid in its own persistent session, joining a creation in flight', async () => {

@@ -114,10 +114,10 @@ export interface AccountContextRegistryOptions {
   logger: Logger;
   /** Opens the account's document list engine on its data directory. */
   openDocsEngine?: (account: StoredAccount) => DocsListEngine | null | Promise<DocsListEngine | null>;
-  /** The accounts index; without one nothing is persisted and contexts come only from given records. */
-  store?: AccountStore;
+  /** The accounts index. */
+  store: AccountStore;
   /** What every account session gets once before use: its identity, routing policy and the like. */
-  bootstrapSession?: (session: ShellSession, options: AccountSessionOptions) => Promise<void>;
+  bootstrapSession: (session: ShellSession, options: AccountSessionOptions) => Promise<void>;
   /** Takes a session out of the managed sessions, when an unactivated account is discarded. */
   forgetManagedSession?: (session: ShellSession) => void;
   /** Whether a page address is the login page loaded as the login shell's layer. */
@@ -147,6 +147,7 @@ function isLoginCookie(cookie: Cookie): boolean {
  */
 export function createAccountContextRegistry(options: AccountContextRegistryOptions) {
   const logger = options.logger.child({ module: 'account-contexts' });
+  const { store } = options;
   const now = options.now ?? Date.now;
   const presentationScopeFor = options.presentationScopeFor ?? defaultPresentationScope;
   const contextsByUid = new Map<string, AccountContext>();
@@ -178,11 +179,6 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     uid: account.uid,
     kind: account.kind,
   });
-
-  function requireStore(): AccountStore {
-    if (!options.store) throw codedError('account_store_unavailable', 'no accounts index is wired');
-    return options.store;
-  }
 
   function isCurrentAccountContext(context: AccountContext | null | undefined): boolean {
     return !!context && contextsByUid.get(context.uid) === context && !deactivated.has(context.uid);
@@ -222,7 +218,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     if (existing) return existing.ready;
     const lifetime = new AbortController();
     const ready = (async () => {
-      await options.bootstrapSession?.(session, setup);
+      await options.bootstrapSession(session, setup);
     })();
     sessionSetups.set(session, { lifetime, ready });
     // A failed set-up is forgotten so the next call tries again.
@@ -328,7 +324,6 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     const inFlight = ensureFlights.get(uid);
     if (inFlight) return inFlight;
     const task = (async () => {
-      const store = requireStore();
       const record =
         uid === LOCAL_ACCOUNT_UID
           ? store.getLocalStoredAccount()
@@ -369,8 +364,8 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       account.autoLogin = true;
       clearAccountSessionRecovery(account);
       const switched = !prev || prev.uid !== context.uid;
-      if (options.store && (loginStateChanged || switched || !makeDefault)) {
-        options.store.upsertStoredAccount(account, { setLastActive: makeDefault });
+      if (loginStateChanged || switched || !makeDefault) {
+        store.upsertStoredAccount(account, { setLastActive: makeDefault });
       }
     }
     if (makeDefault && (!prev || prev.uid !== context.uid))
@@ -384,7 +379,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
   ): void {
     if (context.kind !== 'online' || contextsByUid.get(context.uid) !== context) return;
     const persist = () =>
-      options.store?.upsertStoredAccount(context.account, {
+      store.upsertStoredAccount(context.account, {
         setLastActive: false,
         clearLastActiveIfMatches: true,
       });
@@ -441,7 +436,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
         changed = true;
       }
     }
-    if (changed && options.store) options.store.updateStoredAccountMetadata(account);
+    if (changed) store.updateStoredAccountMetadata(account);
   }
 
   /** Mutations of one uid run one at a time in call order; a failing one does not stop the next. */
@@ -517,7 +512,6 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
 
   /** The one login session, emptied of any earlier login before each use. */
   async function createLoginSession(): Promise<ShellSession> {
-    const store = requireStore();
     const session = options.sessions.fromPartition(store.paths.accountSessionPath(LOGIN_ACCOUNT_UID));
     await initializeAccountSession(session, {
       presentationScope: presentationScopeFor({ uid: LOGIN_ACCOUNT_UID, kind: 'local' }),
@@ -544,7 +538,6 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     authDomain: string | null,
   ): Promise<LoginCommitOutcome> {
     const stale: LoginCommitOutcome = { ok: false, reason: 'stale-run' };
-    const store = requireStore();
     const uid = commit.identity.uid;
     if (!isSafeAccountUid(uid)) return { ok: false, reason: 'invalid_uid' };
     if (commit.expectedUid !== undefined && commit.expectedUid !== uid)
@@ -601,7 +594,6 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
   ): Promise<LoginCommitOutcome> {
     const isCurrent = commit.isCurrent ?? (() => true);
     if (!isCurrent()) return { ok: false, reason: 'stale-run' };
-    const store = requireStore();
     const authDomain = normalizeDocsAuthDomain(commit.authDomain);
     const loginRecord: StoredAccount = {
       uid: LOGIN_ACCOUNT_UID,

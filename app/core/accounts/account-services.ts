@@ -3,7 +3,6 @@
  * the local account, and the window, account and menu services that inbound links and the system
  * menus act through.
  */
-import { join } from 'node:path';
 import type { BridgeScript, Shell, ShellWindow } from '../../platform/shell/types.ts';
 import type {
   FloatingPanel,
@@ -18,12 +17,7 @@ import {
   type MainWindowHandle,
   type MainWindows,
 } from '../windows/index.ts';
-import {
-  type AccountContext,
-  type AccountContextRegistry,
-  LOCAL_ACCOUNT_UID,
-  type StoredAccount,
-} from './account-contexts.ts';
+import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { createAccountWindows } from './account-windows.ts';
 import { createLoginWindows } from './login-window.ts';
 
@@ -32,10 +26,6 @@ export interface AccountServicesOptions {
   logger: Logger;
   accounts: AccountContextRegistry;
   windows: MainWindows;
-  storedAccount(uid: string): StoredAccount | null;
-  storeAccount(account: StoredAccount): void;
-  /** The folder under which each account keeps its data. */
-  accountsDir: string;
   login: { pageUrl: string; bridge?: BridgeScript };
   /** Every main window made through the services here (account windows, links, menus). */
   onMainWindowCreated?(handle: MainWindowHandle): void;
@@ -56,16 +46,9 @@ export function createAccountServices(options: AccountServicesOptions) {
     return handle;
   }
 
-  const localAccount = (): StoredAccount => ({
-    uid: LOCAL_ACCOUNT_UID,
-    kind: 'local',
-    dataDir: join(options.accountsDir, LOCAL_ACCOUNT_UID),
-  });
-  const ensureLocalAccountContext = async (): Promise<AccountContext> =>
-    accounts.getAccountContextByUid(LOCAL_ACCOUNT_UID) ?? accounts.createAccountContext(localAccount());
+  const ensureLocalAccountContext = (): Promise<AccountContext> => accounts.ensureLocalAccountContext();
 
   const accountWindows = createAccountWindows({
-    shell,
     logger,
     registry: accounts,
     mainWindows: {
@@ -73,9 +56,6 @@ export function createAccountServices(options: AccountServicesOptions) {
       getAllMainWindows: () => registry.getAllMainWindows(),
       cancelPendingMainWindowHide: (win) => windows.cancelPendingMainWindowHide(win),
     },
-    storedAccount: (uid) => options.storedAccount(uid),
-    storeAccount: (account) => options.storeAccount(account),
-    accountsDir: options.accountsDir,
   });
 
   const login = createLoginWindows({
@@ -113,8 +93,8 @@ export function createAccountServices(options: AccountServicesOptions) {
     isAccountContextDeactivated: (context) => accounts.isAccountContextDeactivated(context),
     isAutomaticLoginEnabled: accountWindows.isAutomaticLoginEnabled,
     openOrFocusAccountWindow: accountWindows.openOrFocusAccountWindow,
-    loginCodeSessionFor: accountWindows.loginCodeSessionFor,
-    commitLoginCodeSession: accountWindows.commitLoginCodeSession,
+    prepareLoginCodeSession: accountWindows.prepareLoginCodeSession,
+    commitLoginCode: accountWindows.commitLoginCode,
   };
 
   const menuWindows: MenuWindowServices<AccountContext> = {
@@ -140,7 +120,6 @@ export function createAccountServices(options: AccountServicesOptions) {
     inboundAccounts,
     menuWindows,
     createMainWindow,
-    localAccount,
     ensureLocalAccountContext,
   };
 }

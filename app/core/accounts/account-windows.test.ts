@@ -1,23 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
-import {
-  type AccountContext,
-  accountSessionPartition,
-  createAccountContextRegistry,
-  type StoredAccount,
-} from './account-contexts.ts';
+import type { AccountContext, StoredAccount } from './account-contexts.ts';
 import { createAccountWindows } from './account-windows.ts';
+import { createTestAccountIndex, type TestAccountIndex } from './testing/account-index.ts';
+
+let index: TestAccountIndex | null = null;
+afterEach(() => index?.dispose());
 
 function setUp() {
   const shell = createMemoryShell({ autoReady: true });
   const logger = createMemoryLogger();
-  const registry = createAccountContextRegistry({ sessions: shell.sessions, logger });
-  const stored = new Map<string, StoredAccount>();
+  index = createTestAccountIndex(logger);
+  const registry = index.registry(shell.sessions);
   const created: ShellWindow[] = [];
   const accounts = createAccountWindows({
-    shell,
     logger,
     registry,
     // Main windows as the window registry keeps them: one window per creation, bound to its account.
@@ -30,52 +28,35 @@ function setUp() {
       },
       getAllMainWindows: () => created.filter((win) => !win.isDestroyed()),
     },
-    storedAccount: (uid) => stored.get(uid) ?? null,
-    storeAccount: (account) => stored.set(account.uid, account),
-    accountsDir: '/data/accounts',
   });
-  const add = async (uid: string, extra: Partial<StoredAccount> = {}): Promise<AccountContext> => {
-    const account: StoredAccount = {
-      uid,
-      kind: 'online',
-      dataDir: `/data/accounts/${uid}`,
-      autoLogin: true,
-      ...extra,
-    };
-    stored.set(uid, account);
-    return registry.createAccountContext(account);
-  };
-  return { shell, registry, stored, accounts, add, created };
+  const stored = index;
+  const add = async (uid: string, extra: Partial<StoredAccount> = {}): Promise<AccountContext> =>
+    registry.createAccountContext(stored.add(uid, extra));
+  return { shell, registry, accounts, add, created, index: stored };
 }
 
 describe('accounts and their main windows', () => {
-  it('commits a login made by a login code as a stored, current account', async () => {
-    const { shell, accounts, stored, registry } = setUp();
-    const session = accounts.loginCodeSessionFor('u5');
-    expect(session.partition).toBe(accountSessionPartition('u5'));
-    const context = await accounts.commitLoginCodeSession('u5', session);
-    expect(context).toMatchObject({ uid: 'u5', kind: 'online', dataDir: '/data/accounts/u5' });
-    expect(context!.session).toBe(session);
-    expect(stored.get('u5')).toMatchObject({ autoLogin: true, sessionPath: session.partition });
-
-    const epoch = context!.authSessionEpoch;
-    await expect(accounts.commitLoginCodeSession('u5', session)).resolves.toBe(context);
-    expect(context!.authSessionEpoch).toBe(epoch + 1);
-    expect(registry.getAccountContextByUid('u5')).toBe(context);
-    await expect(
-      accounts.commitLoginCodeSession('u5', shell.sessions.fromPartition('persist:other')),
-    ).resolves.toBeNull();
-  });
-
-  it.each(['../../etc', 'local', 'a/b', '', 'x'.repeat(200)])(
-    'refuses the account id %j as a data folder',
+  it.each(['../../etc', 'local', 'login', 'a/b', '', 'x'.repeat(200)])(
+    'commits no login code answered for the account id %j',
     async (uid) => {
-      const { accounts, shell } = setUp();
-      await expect(
-        accounts.commitLoginCodeSession(uid, shell.sessions.fromPartition(accountSessionPartition(uid))),
-      ).resolves.toBeNull();
+      const { accounts, index } = setUp();
+      const login = await accounts.prepareLoginCodeSession();
+      await expect(accounts.commitLoginCode(uid, login, { uid })).resolves.toBeNull();
+      expect(index.store.listStoredAccounts()).toEqual([]);
     },
   );
+
+  it('finds a stored account by id and leaves an unknown one unmade', async () => {
+    const { accounts, index, registry } = setUp();
+    index.add('u3');
+    const context = await accounts.ensureAccountContextByUid('u3');
+    expect(context).toMatchObject({ uid: 'u3', dataDir: index.paths.accountDataDir('u3') });
+    await expect(accounts.ensureAccountContextByUid('u3')).resolves.toBe(context);
+    await expect(accounts.ensureAccountContextByUid('nobody')).resolves.toBeNull();
+    // A deactivated context comes back as it is, for the caller to activate.
+    registry.deactivateAccountContext(context!);
+    await expect(accounts.ensureAccountContextByUid('u3')).resolves.toBe(context);
+  });
 
   it('prefers the default online account, else the first usable one', async () => {
     const { accounts, add, registry } = setUp();

@@ -3,21 +3,14 @@
  * finding or creating an account's context, its window, the preferred online account, the
  * account entries of the tray and dock menus, and committing a login made by a login code.
  */
-import { join } from 'node:path';
-import type { Shell, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
+import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import type {
-  AccountContext,
-  AccountContextRegistry,
-  LoginIdentity,
-  StoredAccount,
-} from './account-contexts.ts';
-import { accountSessionPartition, isSafeAccountUid } from './account-paths.ts';
+import type { AccountContext, AccountContextRegistry, LoginIdentity } from './account-contexts.ts';
+import { isSafeAccountUid } from './account-paths.ts';
 
 export { isSafeAccountUid };
 
 export interface AccountWindowsOptions {
-  shell: Pick<Shell, 'sessions'>;
   logger: Logger;
   registry: AccountContextRegistry;
   mainWindows: {
@@ -25,12 +18,6 @@ export interface AccountWindowsOptions {
     getAllMainWindows(): readonly ShellWindow[];
     cancelPendingMainWindowHide?(win: ShellWindow): void;
   };
-  /** The account store's record of an id, or none. */
-  storedAccount(uid: string): StoredAccount | null | undefined;
-  /** Keeps a new or changed account in the account store. */
-  storeAccount?(account: StoredAccount): void;
-  /** The folder under which each account keeps its data. */
-  accountsDir: string;
   /** Signs an account out; by default it is deactivated. */
   logoutAccount?(context: AccountContext): unknown;
 }
@@ -42,13 +29,9 @@ export function createAccountWindows(options: AccountWindowsOptions) {
   const logger = options.logger.child({ module: 'account-windows' });
   const live = (win: ShellWindow | null | undefined): win is ShellWindow => !!win && !win.isDestroyed();
 
-  async function ensureAccountContextByUid(uid: string): Promise<AccountContext | null> {
-    const existing = registry.getAccountContextByUid(uid);
-    if (existing && !registry.isAccountContextDeactivated(existing)) return existing;
-    const stored = options.storedAccount(uid);
-    if (!stored) return existing ?? null;
-    return registry.createAccountContext(stored);
-  }
+  /** The context of a stored account, made when needed; a deactivated one comes back as it is. */
+  const ensureAccountContextByUid = (uid: string): Promise<AccountContext | null> =>
+    registry.ensureAccountContextByUid(uid);
 
   function markAccountActiveAfterAuth(context: AccountContext): void {
     registry.activateAccountContext(context);
@@ -112,41 +95,6 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     };
   }
 
-  function loginCodeSessionFor(uid: string): ShellSession {
-    const existing = registry.getAccountContextByUid(uid);
-    if (existing) return existing.session;
-    const stored = options.storedAccount(uid);
-    return options.shell.sessions.fromPartition(stored?.sessionPath || accountSessionPartition(uid));
-  }
-
-  /** The session now holds the account's login: its context is made current and the account stored. */
-  async function commitLoginCodeSession(uid: string, session: ShellSession): Promise<AccountContext | null> {
-    if (!isSafeAccountUid(uid)) return null;
-    const existing = registry.getAccountContextByUid(uid);
-    if (existing && existing.session === session && !registry.isAccountContextDeactivated(existing)) {
-      registry.markAccountAuthSessionChanged(existing);
-      return existing;
-    }
-    const stored = options.storedAccount(uid);
-    const account: StoredAccount = stored
-      ? { ...stored, kind: 'online', autoLogin: true }
-      : {
-          uid,
-          kind: 'online',
-          dataDir: join(options.accountsDir, uid),
-          sessionPath: session.partition,
-          autoLogin: true,
-        };
-    if ((account.sessionPath || accountSessionPartition(uid)) !== session.partition) {
-      logger.warn({}, 'login code session does not belong to the account');
-      return null;
-    }
-    options.storeAccount?.(account);
-    const context = await registry.createAccountContext(account);
-    context.account.autoLogin = true;
-    return context;
-  }
-
   /**
    * Commits the login a code left in the login session (made by `prepareLoginCodeSession`), as the
    * account the exchange answered, and only when that is the account the code was asked for: its
@@ -172,8 +120,6 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     getPreferredOnlineAccountContext,
     listSystemMenuAccounts,
     createSystemMenuAccountOptions,
-    loginCodeSessionFor,
-    commitLoginCodeSession,
     isAutomaticLoginEnabled: (context: AccountContext): boolean => context.account.autoLogin !== false,
   };
 }

@@ -2,8 +2,13 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
-import { type AccountContext, createAccountContextRegistry, LOCAL_ACCOUNT_UID } from './account-contexts.ts';
+import {
+  type AccountContext,
+  type createAccountContextRegistry,
+  LOCAL_ACCOUNT_UID,
+} from './account-contexts.ts';
 import { createLoginWindows, type LoginWindows } from './login-window.ts';
+import { createTestAccountIndex, type TestAccountIndex } from './testing/account-index.ts';
 
 const LOGIN_PAGE = 'quorvane-app://app/login.html';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -15,19 +20,19 @@ describe('the login entry window', () => {
   let offIpc: () => void;
   let activated: AccountContext[];
   let registry: ReturnType<typeof createAccountContextRegistry>;
+  let index: TestAccountIndex;
 
   beforeEach(() => {
     shell = createMemoryShell({ autoReady: true });
     logger = createMemoryLogger();
-    registry = createAccountContextRegistry({ sessions: shell.sessions, logger });
+    index = createTestAccountIndex(logger);
+    registry = index.registry(shell.sessions);
     activated = [];
     login = createLoginWindows({
       shell,
       logger,
       pageUrl: LOGIN_PAGE,
-      ensureLocalAccountContext: async () =>
-        registry.getAccountContextByUid(LOCAL_ACCOUNT_UID) ??
-        registry.createAccountContext({ uid: LOCAL_ACCOUNT_UID, kind: 'local', dataDir: '/accounts/local' }),
+      ensureLocalAccountContext: () => registry.ensureLocalAccountContext(),
       markAccountActiveAfterAuth: (context) => activated.push(context),
     });
     offIpc = login.registerLoginShellIpc();
@@ -35,6 +40,7 @@ describe('the login entry window', () => {
   afterEach(() => {
     offIpc();
     for (const win of shell.windows.all()) win.destroy();
+    index.dispose();
   });
 
   const pageOfLogin = () => shell.pageOf(login.getLoginWindow()!.getPageView()!);
@@ -91,11 +97,7 @@ describe('the login entry window', () => {
   });
 
   it('takes a login completed elsewhere once, and none without a flow', async () => {
-    const account = await registry.createAccountContext({
-      uid: 'u1',
-      kind: 'online',
-      dataDir: '/accounts/u1',
-    });
+    const account = await registry.createAccountContext(index.record('u1'));
     expect(login.completeLogin(account)).toBe(false);
     const flow = login.openLoginWindow();
     expect(login.completeLogin(account)).toBe(true);

@@ -1,34 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
-  type EchoRecord,
-  type EchoServer,
-  forwardToEcho,
-  startEchoServer,
-} from '../../../test/fixtures/service-echo.ts';
-import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import {
   type ApiEnvRule,
   type ApiEnvSettings,
   createApiEnvRouting,
   resolveApiEnvRule,
   withApiEnvCookies,
 } from './api-env-routing.ts';
+import {
+  ECHO_ORIGIN,
+  ECHO_SERVICE_HOSTS,
+  ECHO_URL,
+  type EchoRecord,
+  type EchoStandin,
+  ELSEWHERE_URL,
+  startEchoStandin,
+} from './echo.testing.ts';
 import { createHeaderPolicyRegistry } from './header-policies.ts';
 import { compileUrlPattern } from './url-patterns.ts';
 
-let echo: EchoServer;
+let echo: EchoStandin;
 beforeAll(async () => {
-  echo = await startEchoServer();
+  echo = await startEchoStandin();
 });
 afterAll(() => echo.close());
 
-const ECHO_URL = 'https://docs.zelmo.com/__test/echo';
-
 function setup() {
-  const shell = createMemoryShell({ autoReady: true });
-  const session = shell.sessions.fromPartition('persist:account-u1');
-  session.handleScheme('https', forwardToEcho(echo.origin));
+  const session = echo.shell().sessions.fromPartition('persist:account-u1');
   const registry = createHeaderPolicyRegistry({ logger: createMemoryLogger() });
   const send = async (url = ECHO_URL, headers: Record<string, string> = {}) =>
     (await (await session.fetch(url, { headers })).json()) as EchoRecord;
@@ -109,13 +107,11 @@ describe('session header policies', () => {
   it('removes the hook with the last policy, so headers pass unchanged', async () => {
     const { session, registry, send } = setup();
     registry.setSessionBeforeSendHeadersPolicy(session, 'rewrite', ['https://*/*'], () => ({
-      requestHeaders: { referer: 'https://docs.zelmo.com/rewritten' },
+      requestHeaders: { referer: `${ECHO_ORIGIN}/rewritten` },
     }));
-    expect((await send()).referer).toBe('https://docs.zelmo.com/rewritten');
+    expect((await send()).referer).toBe(`${ECHO_ORIGIN}/rewritten`);
     registry.removeSessionBeforeSendHeadersPolicy(session, 'rewrite');
-    expect((await send(ECHO_URL, { referer: 'https://docs.zelmo.com/own' })).referer).toBe(
-      'https://docs.zelmo.com/own',
-    );
+    expect((await send(ECHO_URL, { referer: `${ECHO_ORIGIN}/own` })).referer).toBe(`${ECHO_ORIGIN}/own`);
   });
 });
 
@@ -156,9 +152,13 @@ describe('API-environment routing', () => {
       featureEnv: '',
       disableEnvAlert: false,
     };
-    const routing = createApiEnvRouting({ registry, readSettings: () => settings });
+    const routing = createApiEnvRouting({
+      registry,
+      readSettings: () => settings,
+      hosts: ECHO_SERVICE_HOSTS,
+    });
     routing.applyApiEnvRoutingPolicy(session);
-    await session.cookies.set({ url: 'https://docs.zelmo.com/', name: 'sid', value: 's1', secure: true });
+    await session.cookies.set({ url: `${ECHO_ORIGIN}/`, name: 'sid', value: 's1', secure: true });
     expect((await send()).cookie).toBe(
       'sid=s1; env_name=feature-x; env_id=feature-x; dws_disable_env_alert=0',
     );
@@ -166,7 +166,7 @@ describe('API-environment routing', () => {
     expect((await send(ECHO_URL, { cookie: 'sid=s1; env_name=feature-x' })).cookie).toBe('sid=s1');
     // Outside the service hosts nothing is routed.
     settings = { ...settings, apiRules: [rule('1', '.', 'feature-x')] };
-    expect((await send('https://elsewhere.example/__test/echo', { cookie: 'a=1' })).cookie).toBe('a=1');
+    expect((await send(ELSEWHERE_URL, { cookie: 'a=1' })).cookie).toBe('a=1');
   });
 
   it('routes an authentication record for its path and keeps the same record when nothing changes', () => {

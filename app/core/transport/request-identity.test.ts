@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import {
-  type EchoRecord,
-  type EchoServer,
-  forwardToEcho,
-  startEchoServer,
-} from '../../../test/fixtures/service-echo.ts';
-import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { createApiEnvRouting } from './api-env-routing.ts';
+import {
+  ECHO_ORIGIN,
+  ECHO_URL,
+  type EchoRecord,
+  type EchoStandin,
+  ECHO_SERVICE_HOSTS as hosts,
+  startEchoStandin,
+} from './echo.testing.ts';
 import { createHeaderPolicyRegistry } from './header-policies.ts';
 import { createManagedSessions, type EnvCookieConfig, LANGUAGE_COOKIE_NAME } from './managed-sessions.ts';
 import {
@@ -21,9 +22,9 @@ import {
 import { proxySessionFetch } from './session-fetch.ts';
 import { createSessionIdentity } from './session-identity.ts';
 
-let echo: EchoServer;
+let echo: EchoStandin;
 beforeAll(async () => {
-  echo = await startEchoServer();
+  echo = await startEchoStandin();
 });
 afterAll(() => echo.close());
 
@@ -92,16 +93,18 @@ describe('the client identity', () => {
 
 describe('account session identity', () => {
   function setup() {
-    const shell = createMemoryShell({ autoReady: true });
+    const shell = echo.shell();
     const logger = createMemoryLogger();
     const registry = createHeaderPolicyRegistry({ logger });
     const managed = createManagedSessions({
       sessions: shell.sessions,
+      hosts,
       anonymousPresentationScope: 'anonymous',
       logger,
     });
     const apiEnv = createApiEnvRouting({
       registry,
+      hosts,
       readSettings: () => ({ apiRules: [], featureEnv: ENV.featureEnv, disableEnvAlert: false }),
     });
     const userAgent = getDesktopUserAgent({ platform: 'linux', appVersion: '3.13.4', channelId: 'dev' });
@@ -119,28 +122,23 @@ describe('account session identity', () => {
   it('sends the user agent, Referer, Origin, language and routing cookies on every service request', async () => {
     const { shell, identity, userAgent, logger } = setup();
     const session = shell.sessions.fromPartition('persist:account-u1');
-    session.handleScheme('https', forwardToEcho(echo.origin));
     await identity.applySessionIdentity(session, { presentationScope: 'account:u1' });
     expect(session.getUserAgent()).toBe(userAgent);
     const auth = { cookie: 'sid=s1', xsrf: 'secret-xsrf' };
-    const headers = docsCgiHeaders(auth, session.getUserAgent(), { referer: 'https://docs.zelmo.com/d/1#x' });
-    for (const url of [
-      'https://docs.zelmo.com/__test/echo',
-      'https://docs.zelmo.com/__test/redirect?status=302&to=%2F__test%2Fecho',
-    ]) {
+    const headers = docsCgiHeaders(auth, session.getUserAgent(), { referer: `${ECHO_ORIGIN}/d/1#x`, hosts });
+    for (const url of [ECHO_URL, `${ECHO_ORIGIN}/__test/redirect?status=302&to=%2F__test%2Fecho`]) {
       const record = (await (await proxySessionFetch(session, url, { headers })).json()) as EchoRecord;
       expect(record).toMatchObject({
         userAgent,
-        referer: 'https://docs.zelmo.com/d/1',
-        origin: 'https://docs.zelmo.com',
+        referer: `${ECHO_ORIGIN}/d/1`,
+        origin: ECHO_ORIGIN,
         acceptLanguage: expect.stringMatching(/^en-US/),
         cookie: 'sid=s1',
       });
     }
     // Without an explicit Cookie header the session's own cookies go, routing cookies among them.
-    const own = (await (
-      await proxySessionFetch(session, 'https://docs.zelmo.com/__test/echo')
-    ).json()) as EchoRecord;
+    const own = (await (await proxySessionFetch(session, ECHO_URL)).json()) as EchoRecord;
+    expect(own).toMatchObject({ userAgent, origin: null });
     expect(own.cookie).toContain('env_name=feature-x');
     expect(own.cookie).toContain(`${LANGUAGE_COOKIE_NAME}=en-US`);
     expect(JSON.stringify(logger.records)).not.toMatch(/sid=s1|secret-xsrf/);

@@ -1,14 +1,16 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import {
-  type EchoRecord,
-  type EchoServer,
-  forwardToEcho,
-  startEchoServer,
-} from '../../../test/fixtures/service-echo.ts';
-import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { createDocsCgiFetch } from './docs-cgi-fetch.ts';
+import {
+  ECHO_HOST,
+  type EchoRecord,
+  type EchoStandin,
+  ELSEWHERE_URL,
+  ECHO_SERVICE_HOSTS as hosts,
+  ECHO_ORIGIN as SERVICE,
+  startEchoStandin,
+} from './echo.testing.ts';
 import {
   createServiceTransport,
   DOCS_CGI_PARTITION,
@@ -17,25 +19,22 @@ import {
 } from './service-transport.ts';
 import { proxySessionFetch } from './session-fetch.ts';
 
-const SERVICE = 'https://docs.zelmo.com';
 const CAP = 4096;
-let echo: EchoServer;
+let echo: EchoStandin;
 
 beforeAll(async () => {
-  echo = await startEchoServer();
+  echo = await startEchoStandin();
 });
 afterAll(() => echo.close());
 
 function setup(options: { cap?: number } = {}) {
-  const shell = createMemoryShell({ autoReady: true });
+  const shell = echo.shell();
   const logger = createMemoryLogger();
   const transport = createServiceTransport({
     app: shell.app,
     sessions: shell.sessions,
     logger,
     defaultHeaders: () => ({ 'User-Agent': 'QuorvaneTest/1', Accept: 'application/json' }),
-    // Plays the service's hosts on the echo server, as the routing will.
-    prepareSession: async (session) => session.handleScheme('https', forwardToEcho(echo.origin)),
     maxResponseBytes: options.cap,
   });
   return { shell, transport, logger };
@@ -71,16 +70,16 @@ describe('service transport redirects', () => {
         method: arrived,
         bodyLength: length,
         contentType,
-        host: 'docs.zelmo.com',
+        host: ECHO_HOST,
       });
       if (length > 0) expect(record.bodyDigest).toBe(digest(body));
     },
   );
 
   it.each([
-    ['a subdomain', 'https://api.docs.zelmo.com/__test/echo'],
-    ['another host', 'https://elsewhere.example/__test/echo'],
-    ['another scheme', 'http://docs.zelmo.com/__test/echo'],
+    ['a subdomain', `https://api.${ECHO_HOST}/__test/echo`],
+    ['another host', ELSEWHERE_URL],
+    ['another scheme', `http://${ECHO_HOST}/__test/echo`],
   ])('fails a hop to %s with its coded error', async (_case, to) => {
     const { transport } = setup();
     await expect(transport.docsCgiTransportBytes(echoTo(302, to), { method: 'GET' })).rejects.toMatchObject({
@@ -108,16 +107,13 @@ describe('service transport redirects', () => {
   it('hands a redirect back from the single hop with its location and an empty body', async () => {
     const { transport } = setup();
     const seen: string[] = [];
-    const response = await transport.docsCgiTransportBytesOnce(
-      echoTo(302, 'https://api.docs.zelmo.com/next'),
-      {
-        method: 'GET',
-        onRequestStart: () => seen.push('start'),
-        onResponse: (status) => seen.push(`status ${status}`),
-      },
-    );
+    const response = await transport.docsCgiTransportBytesOnce(echoTo(302, `https://api.${ECHO_HOST}/next`), {
+      method: 'GET',
+      onRequestStart: () => seen.push('start'),
+      onResponse: (status) => seen.push(`status ${status}`),
+    });
     expect(response.status).toBe(302);
-    expect(response.headers.get('location')).toBe('https://api.docs.zelmo.com/next');
+    expect(response.headers.get('location')).toBe(`https://api.${ECHO_HOST}/next`);
     expect(response.body.byteLength).toBe(0);
     expect(seen).toEqual(['start', 'status 302']);
   });
@@ -215,24 +211,17 @@ describe('service transport body cap', () => {
 });
 
 describe('session fetch', () => {
-  function session() {
-    const shell = createMemoryShell({ autoReady: true });
-    const s = shell.sessions.fromPartition('persist:account-u1');
-    s.handleScheme('https', forwardToEcho(echo.origin));
-    return s;
-  }
+  const session = () => echo.shell().sessions.fromPartition('persist:account-u1');
 
   it('drops credentials on a hop to another origin and keeps them on the same origin', async () => {
     const s = session();
     const headers = { Cookie: 'a=1', Authorization: 'Bearer x' };
     const same = await proxySessionFetch(s, echoTo(302), { headers });
     expect(((await same.json()) as EchoRecord).cookie).toBe('a=1');
-    const other = await proxySessionFetch(s, echoTo(302, 'https://elsewhere.example/__test/echo'), {
-      headers,
-    });
+    const other = await proxySessionFetch(s, echoTo(302, ELSEWHERE_URL), { headers });
     const record = (await other.json()) as EchoRecord;
-    expect(record).toMatchObject({ host: 'elsewhere.example', cookie: null });
-    expect(other.url).toBe('https://elsewhere.example/__test/echo');
+    expect(record).toMatchObject({ host: 'elsewhere.standin.test', cookie: null });
+    expect(other.url).toBe(ELSEWHERE_URL);
   });
 
   it('resends the body after a 307 and drops it after a 302 of a POST', async () => {
@@ -251,6 +240,15 @@ describe('session fetch', () => {
     expect((await response.text()).length).toBe(2000);
   });
 
+  it("sends past the session's own https handler only when asked to bypass it", async () => {
+    const s = session();
+    s.handleScheme('https', async () => new Response('from the handler', { status: 200 }));
+    const handled = await proxySessionFetch(s, `${SERVICE}/__test/echo`);
+    expect(await handled.text()).toBe('from the handler');
+    const bypassed = await proxySessionFetch(s, echoTo(302), { bypassCustomProtocolHandlers: true });
+    expect(((await bypassed.json()) as EchoRecord).host).toBe(ECHO_HOST);
+  });
+
   it('returns the redirect itself in manual mode and fails in error mode', async () => {
     const manual = await proxySessionFetch(session(), echoTo(302), { redirect: 'manual' });
     expect(manual.status).toBe(302);
@@ -266,17 +264,22 @@ describe('the JSON call', () => {
 
   it('sends the account headers and a plain object as JSON, and decodes the answer', async () => {
     const { transport, logger } = setup();
-    const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => 'QuorvaneDesktop/3', logger });
+    const docsCgiFetch = createDocsCgiFetch({
+      transport,
+      userAgent: () => 'QuorvaneDesktop/3',
+      logger,
+      hosts,
+    });
     const answer = await docsCgiFetch('/__test/echo?xsrf=secret-xsrf', {
       auth,
       body: { a: 1 },
-      referer: 'https://docs.zelmo.com/d/1#x',
+      referer: `${SERVICE}/d/1#x`,
     });
     expect(answer).toMatchObject({
       method: 'POST',
       cookie: 'sid=secret-sid',
-      origin: 'https://docs.zelmo.com',
-      referer: 'https://docs.zelmo.com/d/1',
+      origin: SERVICE,
+      referer: `${SERVICE}/d/1`,
       userAgent: 'QuorvaneDesktop/3',
       contentType: 'application/json',
       bodyDigest: digest('{"a":1}'),
@@ -286,10 +289,18 @@ describe('the JSON call', () => {
   it.each([
     ['an answer that is not JSON', '/__test/large?bytes=10'],
     ['a body over the cap', `/__test/large?bytes=${CAP + 1}`],
-    ['a redirect off the origin', '/__test/redirect?status=302&to=https%3A%2F%2Fapi.docs.zelmo.com%2F'],
+    [
+      'a redirect off the origin',
+      `/__test/redirect?status=302&to=${encodeURIComponent(`https://api.${ECHO_HOST}/`)}`,
+    ],
   ])('answers null for %s and logs the path without the query or the credentials', async (_case, path) => {
     const { transport, logger } = setup({ cap: CAP });
-    const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => 'QuorvaneDesktop/3', logger });
+    const docsCgiFetch = createDocsCgiFetch({
+      transport,
+      userAgent: () => 'QuorvaneDesktop/3',
+      logger,
+      hosts,
+    });
     await expect(docsCgiFetch(`${path}&xsrf=secret-xsrf`, { auth })).resolves.toBeNull();
     const logged = JSON.stringify(logger.records);
     expect(logged).toContain(path.split('?')[0]);

@@ -3,9 +3,11 @@
  * with a streamed body. Redirects are followed here, hop by hop, so the rules of each hop are ours:
  * credentials never cross to another origin, and the body is sent again only where it should be.
  */
-import type { ShellSession } from '../../platform/shell/types.ts';
+import type { SessionFetchInit, ShellSession } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import { untilAborted } from './service-transport.ts';
+
+export type { SessionFetchInit };
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_FOLLOWED_REDIRECTS = 20;
@@ -13,11 +15,6 @@ const MAX_FOLLOWED_REDIRECTS = 20;
 const STREAM_QUEUE_BYTES = 64 * 1024;
 const CROSS_ORIGIN_DROPPED = ['authorization', 'cookie', 'proxy-authorization'];
 const METHOD_CHANGE_DROPPED = ['content-type', 'content-length', 'content-encoding', 'content-location'];
-
-export interface SessionFetchInit extends RequestInit {
-  /** Send to the network even where the session has a scheme handler of its own. */
-  bypassCustomProtocolHandlers?: boolean;
-}
 
 /** Reads a request body once into bytes, testing the signal around every read. */
 async function fetchBodyBytes(
@@ -119,10 +116,7 @@ export async function proxySessionFetch(
   const signal = init.signal ?? undefined;
   if (signal?.aborted) throw signal.reason;
   let url = request.url;
-  if (init.bypassCustomProtocolHandlers && session.isSchemeHandled(new URL(url).protocol.replace(/:$/, ''))) {
-    // The shell sends through its scheme handlers and offers no way around them.
-    throw codedError('session_fetch_bypass_unsupported', 'the session cannot bypass its own scheme handler');
-  }
+  const bypass = init.bypassCustomProtocolHandlers === true;
   let method = request.method;
   let headers = init.headers ? new Headers(init.headers) : new Headers(request.headers);
   let body = await untilAborted(fetchBodyBytes(request.body, signal), signal);
@@ -140,7 +134,8 @@ export async function proxySessionFetch(
 
   async function followHops(): Promise<Response> {
     for (let hops = 0; ; hops++) {
-      const hopInit: RequestInit = { method, headers, redirect: 'manual', signal: controller.signal };
+      const hopInit: SessionFetchInit = { method, headers, redirect: 'manual', signal: controller.signal };
+      if (bypass) hopInit.bypassCustomProtocolHandlers = true;
       if (body && method !== 'GET' && method !== 'HEAD') hopInit.body = body as BodyInit;
       const received = await untilAborted(session.fetch(url, hopInit), signal);
       const location = received.headers.get('location');

@@ -25,12 +25,14 @@ import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts'
 import { createFileBlobStore, createMemoryBlobStore } from './store/blobs.ts';
 import { loadBetterSqlite3, type SqliteLoader } from './store/sqlite.ts';
 import { createStore, type Store } from './store/store.ts';
+import { withTestEndpoints } from './test-endpoints/echo.ts';
 
 export type { FaultRule } from './faults.ts';
 export type { LogLine } from './logger.ts';
 export type { LoggedRequest } from './request-log.ts';
 export { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from './seed/demo.ts';
 export { PLAIN_BROWSER_PREFIX } from './server.ts';
+export { ECHO_HOST, type EchoRecord } from './test-endpoints/echo.ts';
 
 export const DATABASE_FILE = 'standin.db';
 
@@ -53,6 +55,8 @@ export interface StandinOptions {
   editorPollMs?: number;
   /** Loads better-sqlite3; a bundle that runs outside the project folder hands in its own. */
   loadSqlite?: SqliteLoader;
+  /** Serves the transport test endpoints on their own host (`ECHO_HOST`); tests only. */
+  testEndpoints?: boolean;
 }
 
 export interface Standin {
@@ -127,9 +131,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const requestLog = createRequestLog();
 
   const serverOptions = { maxHeaderSize: limits.headerBytes, requestTimeout: 30_000, headersTimeout: 10_000 };
+  const serviceListener = createServiceListener({ ctx, routes: DOCS_ROUTES, faults, requestLog, limits });
   const service = createServer(
     serverOptions,
-    createServiceListener({ ctx, routes: DOCS_ROUTES, faults, requestLog, limits }),
+    options.testEndpoints ? withTestEndpoints(serviceListener) : serviceListener,
   );
   const control = createServer(serverOptions, createControlListener({ ctx, faults, requestLog, limits }));
   try {

@@ -7,9 +7,9 @@ import { parseDocsIdFromUrl } from '../../../../packages/shared/src/index.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { silentLogger } from '../../../../test/fixtures/silent-logger.ts';
 import { createCoreServices, registerCoreHandlers } from '../../../composition/create-core-services.ts';
-import { createMemoryAccountStore } from '../../../composition/unbuilt/accounts.ts';
 import { tabAddressKindsWithoutLocalDocuments } from '../../../composition/unbuilt/local-docs.ts';
 import type { AccountContext } from '../../../core/accounts/index.ts';
+import { createTestAccountIndex } from '../../../core/accounts/testing/account-index.ts';
 import type { AgentMlumeoHandlers } from '../../../core/agent-host/index.ts';
 import type { DocumentPageJsapiHost } from '../../../core/doc-views/index.ts';
 import type { NormalizedStartupReadyMark } from '../../../core/lifecycle/index.ts';
@@ -61,6 +61,7 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
   const shell = createMemoryShell({ autoReady: true });
   const memoryLogger = createMemoryLogger();
   const logger: Logger = options.silent ? silentLogger : memoryLogger;
+  const index = createTestAccountIndex(logger);
 
   // The memory shell has no document: each document page gets a page window over its main world.
   const pageWindows = new WeakMap<BridgePage, FakePageWindow>();
@@ -95,8 +96,7 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
     renderer: { indexUrl: PAGE_INDEX_URL, bridge: createAppWindowBridge() },
     neighbours: createTestNeighbours({ closeAction: () => 'quit' }),
     mainWindows: { tabHooks: { geometrySettleDelayMs: 0 } },
-    accountStore: createMemoryAccountStore(),
-    accountsDir: '/accounts',
+    accountContexts: { store: index.store, bootstrapSession: async () => {} },
     login: { pageUrl: LOGIN_PAGE_URL },
     // No floating panel opens in these beds.
     floatingPanel: () => null,
@@ -114,11 +114,7 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
     agent,
     readyMarks,
     async account(uid) {
-      const context = await accounts.createAccountContext({
-        uid,
-        kind: 'online',
-        dataDir: `/accounts/${uid}`,
-      });
+      const context = await accounts.createAccountContext(index.record(uid));
       accounts.activateAccountContext(context);
       return context;
     },
@@ -127,6 +123,7 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
       handlers.dispose();
       core.dispose();
       for (const win of shell.windows.all()) win.destroy();
+      index.dispose();
     },
   };
 }

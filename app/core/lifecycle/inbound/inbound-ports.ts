@@ -66,10 +66,17 @@ export interface InboundAccountServices<C extends InboundAccountContext = Inboun
   ): ShellWindow | null | undefined | Promise<ShellWindow | null | undefined>;
   /** Asks the service whose ticket the account holds; without it a live account is never reused. */
   probeLoginTicketValidity?(context: C, options: { requireServerUid: true }): Promise<LoginTicketProbe>;
-  /** The browsing session a login code for this account id is exchanged in. */
-  loginCodeSessionFor(uid: string): ShellSession;
-  /** Turns a session that now holds the account's login into its live, stored context. */
-  commitLoginCodeSession(uid: string, session: ShellSession): Promise<C | null | undefined>;
+  /** The emptied login session a login code is exchanged in. */
+  prepareLoginCodeSession(): Promise<ShellSession>;
+  /**
+   * Commits the login the exchange left in the login session as the account the service named,
+   * only when that is `uid`: the account is stored and its live context holds the login.
+   */
+  commitLoginCode(
+    uid: string,
+    loginSession: ShellSession,
+    identity: { uid: string },
+  ): Promise<C | null | undefined>;
   /** Refreshes the account's request authentication; callers ignore a failure. */
   ensureDocsAuth?(context: C): Promise<unknown>;
 }

@@ -78,7 +78,7 @@ export function createInboundWindowResolver<C extends InboundAccountContext>(
       logger.info({ reused: true }, 'login code skipped for a live account');
       return live;
     }
-    const session = accounts.loginCodeSessionFor(uid);
+    const session = await accounts.prepareLoginCodeSession();
     const result = await options.exchange.exchangeLoginCode(session, loginCode);
     if (!result.ok) {
       logger.warn({ error: result.error, retcode: result.retcode }, 'login code exchange failed');
@@ -89,7 +89,7 @@ export function createInboundWindowResolver<C extends InboundAccountContext>(
       logger.warn({}, 'login code answered for another account');
       return null;
     }
-    const context = (await accounts.commitLoginCodeSession(uid, session)) ?? null;
+    const context = (await accounts.commitLoginCode(uid, session, { uid: result.uid })) ?? null;
     if (!context) return null;
     accounts.activateAccountContext(context, { makeDefault: true });
     logger.info({}, 'login code consumed');

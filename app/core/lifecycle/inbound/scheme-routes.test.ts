@@ -199,7 +199,7 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
     const u3 = await until(() => bed.registry.getAccountContextByUid(DEMO_PERSONAL_UID));
     expect(u3?.kind).toBe('online');
     expect(bed.registry.getDefaultAccountContext()).toBe(u3);
-    expect(bed.stored.get(DEMO_PERSONAL_UID)).toMatchObject({
+    expect(bed.stored(DEMO_PERSONAL_UID)).toMatchObject({
       uid: DEMO_PERSONAL_UID,
       kind: 'online',
       autoLogin: true,

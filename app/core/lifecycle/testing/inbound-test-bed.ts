@@ -82,7 +82,8 @@ export interface InboundTestBed {
   windows: MainWindows;
   accountWindows: AccountWindows;
   login: LoginWindows;
-  stored: Map<string, StoredAccount>;
+  /** The accounts index's record of the uid. */
+  stored(uid: string): StoredAccount | undefined;
   /** Requests each main window's page received on the app-navigation channel. */
   navigations: RecordedNavigation[];
   panelOpens: RecordedPanelOpen[];
@@ -103,21 +104,13 @@ export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {
     addresses,
     services: { presentationGateTimeoutMs: 60_000 },
   });
-  const { shell, logger, accounts: registry, windows } = bed;
-  const stored = new Map<string, StoredAccount>();
+  const { shell, logger, accounts: registry, windows, accountIndex } = bed;
   const panelOpens: RecordedPanelOpen[] = [];
   const services = createAccountServices({
     shell,
     logger,
     accounts: registry,
     windows,
-    storedAccount: (uid) => stored.get(uid) ?? null,
-    storeAccount: (account) => {
-      // Re-inserted so that the latest stored account comes last, as the client's store keeps them.
-      stored.delete(account.uid);
-      stored.set(account.uid, { ...account });
-    },
-    accountsDir: '/accounts',
     login: { pageUrl: LOGIN_PAGE_URL },
     // A window made for a link or a menu counts as shown at once.
     onMainWindowCreated: (handle) => windows.markMainWindowRendererReady(handle.win),
@@ -143,21 +136,15 @@ export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {
     windows,
     accountWindows,
     login,
-    stored,
+    stored: (uid) => accountIndex.store.listStoredAccounts().find((account) => account.uid === uid),
     navigations,
     panelOpens,
     windowServices: services.inboundWindows,
     accountServices: services.inboundAccounts,
     menuWindowServices: services.menuWindows,
     async account(uid, extra = {}) {
-      const account: StoredAccount = {
-        uid,
-        kind: uid === LOCAL_ACCOUNT_UID ? 'local' : 'online',
-        dataDir: `/accounts/${uid}`,
-        autoLogin: true,
-        ...extra,
-      };
-      stored.set(uid, account);
+      const account =
+        uid === LOCAL_ACCOUNT_UID ? accountIndex.record(uid, extra) : accountIndex.add(uid, extra);
       const context = await registry.createAccountContext(account);
       registry.activateAccountContext(context);
       return context;

@@ -14,13 +14,12 @@ import type { ShellWindow } from '../../../platform/shell/types.ts';
 import {
   type AccountContext,
   type AccountContextRegistry,
-  createAccountContextRegistry,
-  LOCAL_ACCOUNT_UID,
   windowAccountBindingOf,
 } from '../../accounts/index.ts';
+import { createTestAccountIndex, type TestAccountIndex } from '../../accounts/testing/account-index.ts';
 import { createDetailViewService, createRendererRecovery, type DetailViews } from '../../doc-views/index.ts';
 import type { Logger } from '../../logging/index.ts';
-import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../client-pages.ts';
+import { HOME_PAGE_URL } from '../client-pages.ts';
 import {
   createMainWindows,
   type MainWindowLifecycle,
@@ -143,6 +142,8 @@ export interface WindowsTestBed {
   shell: MemoryShell;
   logger: MemoryLogger;
   accounts: AccountContextRegistry;
+  /** The accounts index the registry keeps, in a temporary folder. */
+  accountIndex: TestAccountIndex;
   views: DetailViews;
   windows: MainWindows;
   lifecycle: ReturnType<typeof createTestLifecycle>;
@@ -175,7 +176,8 @@ export function createWindowsTestBed(
   const memoryLogger = createMemoryLogger();
   const logger: Logger = options.silent ? silentLogger : memoryLogger;
   const lifecycle = createTestLifecycle(shell);
-  const accounts = createAccountContextRegistry({ sessions: shell.sessions, logger });
+  const accountIndex = createTestAccountIndex(logger);
+  const accounts = accountIndex.registry(shell.sessions);
   const addresses = options.addresses ?? testAddressKinds;
   const views = createDetailViewService({
     shell,
@@ -204,15 +206,12 @@ export function createWindowsTestBed(
     shell,
     logger: memoryLogger,
     accounts,
+    accountIndex,
     views,
     windows,
     lifecycle,
     async account(uid = 'u1') {
-      const context = await accounts.createAccountContext({
-        uid,
-        kind: uid === LOCAL_ACCOUNT_UID ? 'local' : 'online',
-        dataDir: `/accounts/${uid}`,
-      });
+      const context = await accounts.createAccountContext(accountIndex.record(uid));
       accounts.activateAccountContext(context);
       return context;
     },
@@ -226,6 +225,7 @@ export function createWindowsTestBed(
     dispose() {
       windows.dispose();
       for (const win of shell.windows.all()) win.destroy();
+      accountIndex.dispose();
     },
   };
 }

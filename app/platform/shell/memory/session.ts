@@ -192,6 +192,9 @@ export class MemorySession extends SessionBase {
     if (acceptLanguage && details.requestHeaders['accept-language'] === undefined) {
       details.requestHeaders['accept-language'] = acceptLanguage;
     }
+    // As a browser does: the session's user agent unless the caller names its own.
+    if (details.requestHeaders['user-agent'] === undefined)
+      details.requestHeaders['user-agent'] = this.userAgent;
     const cookie = await this.cookies.headerFor(url);
     if (cookie !== null && headers.cookie === undefined) details.requestHeaders.cookie = cookie;
     if (this.beforeSendHeaders) {
