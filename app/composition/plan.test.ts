@@ -31,6 +31,7 @@ describe('the composition plan on the memory shell', () => {
     const plan = composeAll();
     expect([...plan.modules.keys()]).toEqual([
       'windows',
+      'crash',
       'accounts',
       'settings',
       'updater',

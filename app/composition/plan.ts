@@ -4,11 +4,13 @@
  * and logs the channels each one actually added.
  */
 import type { AccountContext } from '../core/accounts/index.ts';
+import { noSettingsWindow } from '../core/settings/index.ts';
 import { composeAccounts } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
 import { composeCommerce } from './commerce.ts';
 import type { CompositionContext } from './context.ts';
+import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
 import {
   composeInbound,
@@ -28,6 +30,7 @@ import { composeTransfer } from './transfer.ts';
 import type { AccountStore } from './unbuilt/accounts.ts';
 import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
+import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltTabSessionSave } from './unbuilt/tab-session.ts';
 import { composeUpdater } from './updater.ts';
@@ -99,6 +102,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   const { core } = windows.services;
+  add('crash', () =>
+    composeCrash(ctx, {
+      settingsWindow: noSettingsWindow,
+      prepareProxyManagedSession: createUnbuiltProxySessions(unbuiltLog),
+    }),
+  );
   add('accounts', () => composeAccounts(ctx, { core }));
   const settings = add('settings', () => composeSettings(ctx, { core }));
   const updater = add('updater', () => composeUpdater(ctx));
@@ -156,7 +165,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       agentHost: agentHost.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'startup']),
-      registerMainChannels: () => registerIpcOf(['settings', 'windows']),
+      registerMainChannels: () => registerIpcOf(['settings', 'windows', 'crash']),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
     }),

@@ -23,6 +23,40 @@ export {
   parseRendererConsoleMessage,
   shouldCaptureRendererConsoleLevel,
 } from './console-capture.ts';
+export {
+  getDefaultMainPluginConfig,
+  getOrCreateDeviceId,
+  type LogSource,
+  nativeUpdateLogSources,
+  type ReportResult,
+  reportWithDeadline,
+  resolveUploadSelectionPolicy,
+  toWatchpostCustomError,
+  type UploadSelectionPolicy,
+  uploadSourceIndexKey,
+} from './crashlet-integration.ts';
+export {
+  type CrashletIpcOptions,
+  normalizeReportError,
+  normalizeReportEvent,
+  registerCrashletIpc,
+} from './crashlet-ipc.ts';
+export {
+  CrashletLogCollector,
+  createSessionLogCollection,
+  type ReportReservation,
+  type SessionReportOptions,
+  type SessionReportOutcome,
+} from './crashlet-log-collector.ts';
+export {
+  type CrashletStackNormalizer,
+  createCrashletStackNormalizer,
+  type KnownRoot,
+  redactCrashletLocalPaths,
+  rootVariants,
+} from './crashlet-redaction.ts';
+export { type CrashletCollectorSlot, createCrashletCollectorSlot } from './crashlet-slot.ts';
+export { CRASHLET_SESSION_PARTITION, createCrashletTransport } from './crashlet-transport.ts';
 export { createDefaultSink } from './default-sink.ts';
 export {
   createDeviceEnvironmentLog,
@@ -49,6 +83,17 @@ export {
   type LogMirror,
   writeTerminalLogEvent,
 } from './log-mirrors.ts';
+export {
+  createLogDiagnosticsAccess,
+  LOG_DIAGNOSTICS_DROP_AUTH_TTL_MS,
+  normalizeRequest,
+  registerAppLogReportIpcHandler,
+  resolveCrashletMinidumpBinDir,
+  resolveHelperArch,
+  type SettingsSenders,
+  settingsWindowPolicy,
+  sinceForRange,
+} from './log-report-ipc.ts';
 export {
   type FlushAllOptions,
   type FlushResult,
@@ -87,3 +132,4 @@ export {
   rendererBatchEnvelopeFailure,
   validateAndNormalizeRendererLogBatchForIpc,
 } from './renderer-batch.ts';
+export { createSessionRecordReader } from './session-log-records.ts';
