@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createMemoryLogger, type MemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { createStartupTrace, QuitLifecycle } from '../core/lifecycle/index.ts';
+import type { ServiceRouting } from '../platform/network/index.ts';
 import { createMemoryShell, type MemoryShell } from '../platform/shell/memory/index.ts';
 import { type CompositionContext, createCompositionContext } from './context.ts';
 
@@ -18,11 +19,13 @@ export interface TestContext {
   dispose(): void;
 }
 
-export function createTestContext(): TestContext {
+/** `routing` sends the shell's requests for the service hosts to a stand-in. */
+export function createTestContext(options: { routing?: ServiceRouting } = {}): TestContext {
   const folder = mkdtempSync(join(tmpdir(), 'quorvane-composition-'));
   const shell = createMemoryShell({
     paths: { userData: join(folder, 'unused'), appData: folder },
     autoReady: true,
+    ...(options.routing ? { routing: options.routing } : {}),
   });
   const logger = createMemoryLogger();
   const ctx = createCompositionContext({
@@ -30,6 +33,7 @@ export function createTestContext(): TestContext {
     env: {},
     pagesDir: join(dirname(fileURLToPath(import.meta.url)), '..', 'pages'),
     logger,
+    routing: options.routing ?? null,
     lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
     trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
     write: () => {},
