@@ -1,8 +1,14 @@
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../packages/service-standin/src/index.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
-import { noSettingsWindow } from '../core/settings/index.ts';
+import {
+  encodeEmberlogRecord,
+  MAGIC_COMPRESS_START,
+  MAGIC_NO_COMPRESS_START,
+} from '../core/logging/emberlog-format.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import { composeCrash } from './crash.ts';
 import { createTestContext, type TestContext } from './testing.ts';
@@ -16,23 +22,33 @@ afterEach(async () => {
   standin = null;
 });
 
-async function compose() {
+async function compose(options: { developer?: boolean } = {}) {
   standin = await startStandin({ port: 0 });
   bed = createTestContext({
     routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
   });
+  const settingsViews = new Set<number>();
   const module = composeCrash(bed.ctx, {
-    settingsWindow: noSettingsWindow,
+    settingsWindow: { isSettingsWindowWebContents: (sender) => settingsViews.has(sender.viewId) },
     prepareProxyManagedSession: async () => {},
+    isDeveloperModeEnabledSync: () => options.developer ?? true,
   });
   bed.ctx.onExit(() => module.dispose());
   module.registerIpc();
-  const view = bed.shell.views.create();
-  bed.shell.windows.create().addView(view);
-  await view.loadURL('https://docs.zelmo.com/doc/a');
-  const invoke = (channel: string, payload: unknown) =>
-    bed!.shell.pageOf(view).bridgePage.ipc.invoke(channel, payload);
-  return { module, invoke, standin, bed };
+  const open = async (url: string) => {
+    const view = bed!.shell.views.create();
+    bed!.shell.windows.create().addView(view);
+    await view.loadURL(url);
+    return {
+      view,
+      invoke: (channel: string, payload?: unknown) =>
+        bed!.shell.pageOf(view).bridgePage.ipc.invoke(channel, payload),
+    };
+  };
+  const { invoke } = await open('https://docs.zelmo.com/doc/a');
+  const settings = await open('quorvane-app://app/settings/index.html');
+  settingsViews.add(settings.view.id);
+  return { module, invoke, settingsInvoke: settings.invoke, standin, bed };
 }
 
 async function until<T>(read: () => T | undefined, what: string): Promise<T> {
@@ -89,11 +105,98 @@ describe('crash reports of pages', () => {
     expect(bed.ctx.crashlet.tryGetCrashletLogCollector()).toBeNull();
   });
 
-  it('refuses the session log report to every page while no settings window exists', async () => {
+  it('refuses the session log report to any page but the settings window', async () => {
     const { invoke, standin } = await compose();
     await expect(invoke(IpcChannels.AppReportCurrentSessionLogs, {})).rejects.toMatchObject({
       code: 'sender_refused',
     });
     expect(standin.crash.reports('logs')).toEqual([]);
+  });
+});
+
+describe('session log report of the settings window', () => {
+  it('uploads the session records without local paths and answers the report id', async () => {
+    const { settingsInvoke, standin, bed, module } = await compose();
+    const userData = bed.ctx.paths.userData();
+    const stage1 = join(userData, 'logs', 'stage1');
+    mkdirSync(stage1, { recursive: true });
+    writeFileSync(
+      join(stage1, 'quorvane-1.jsonl'),
+      `${JSON.stringify({ eventTs: Date.now(), message: `saved ${userData}/x.docx` })}\n{broken\n`,
+    );
+    const outcome = (await settingsInvoke(IpcChannels.AppReportCurrentSessionLogs, {
+      triggerId: 'about',
+    })) as {
+      reportId: string;
+      report: { success: boolean };
+    };
+    expect(outcome.report.success).toBe(true);
+    const upload = standin.crash.reports('logs')[0]!;
+    expect(upload.body).toMatchObject({ reportId: outcome.reportId, deviceId: module.services.deviceId });
+    expect(upload.body.records).toEqual([
+      { eventTs: expect.any(Number), message: 'saved <user-data>/x.docx' },
+    ]);
+  });
+});
+
+describe('log diagnostics channels', () => {
+  it('decode the latest native log into the decoded folder and show it', async () => {
+    const { settingsInvoke, bed } = await compose();
+    const userData = bed.ctx.paths.userData();
+    const emberlogDir = join(userData, 'logs', 'emberlog');
+    mkdirSync(emberlogDir, { recursive: true });
+    const older = join(emberlogDir, 'Quorvane_20260101.elog');
+    writeFileSync(older, encodeEmberlogRecord(MAGIC_COMPRESS_START, 'old\n'));
+    utimesSync(older, 1000, 1000);
+    const latest = join(emberlogDir, 'Quorvane_20260102.elog');
+    writeFileSync(
+      latest,
+      Buffer.concat([
+        encodeEmberlogRecord(MAGIC_COMPRESS_START, 'first\n'),
+        encodeEmberlogRecord(MAGIC_NO_COMPRESS_START, 'second\n'),
+      ]),
+    );
+    const result = (await settingsInvoke(IpcChannels.AppLogDiagnosticsDecodeLatest)) as Record<
+      string,
+      unknown
+    >;
+    const output = join(userData, 'logs-decoded', 'current', 'latest-emberlog.decoded.log');
+    expect(result).toMatchObject({ ok: true, message: 'Emberlog 已解码', revealedPath: output });
+    expect(readFileSync(output, 'utf8')).toBe('first\nsecond\n');
+    await expect(settingsInvoke(IpcChannels.AppLogDiagnosticsReveal, output)).resolves.toBeUndefined();
+    await expect(settingsInvoke(IpcChannels.AppLogDiagnosticsReveal, latest)).rejects.toThrow(
+      '该路径不是本次日志诊断产生的结果',
+    );
+  });
+
+  it('fail with developer mode off, before anything is read', async () => {
+    const { settingsInvoke, bed } = await compose({ developer: false });
+    await expect(settingsInvoke(IpcChannels.AppLogDiagnosticsDecodeLatest)).rejects.toThrow(
+      'log diagnostics is only available in developer mode',
+    );
+    expect(existsSync(join(bed.ctx.paths.userData(), 'logs', 'emberlog'))).toBe(false);
+  });
+
+  it('decode dropped files named by drop ids, once', async () => {
+    const { settingsInvoke, bed } = await compose();
+    const dropped = join(bed.ctx.paths.userData(), '..', 'dropped.elog');
+    writeFileSync(dropped, encodeEmberlogRecord(MAGIC_COMPRESS_START, 'dropped text'));
+    const ids = (await settingsInvoke(IpcChannels.AppDroppedFilePaths, [
+      dropped,
+      'relative.elog',
+    ])) as string[];
+    expect(ids).toHaveLength(1);
+    const result = (await settingsInvoke(IpcChannels.AppDecodeEmberlogPaths, { dropIds: ids })) as {
+      ok: boolean;
+      message: string;
+      decodedFiles: { outputPath: string }[];
+    };
+    expect(result).toMatchObject({ ok: true, message: '已解码 1 个 Emberlog 文件' });
+    expect(readFileSync(result.decodedFiles[0]!.outputPath, 'utf8')).toBe('dropped text');
+    expect(basename(result.decodedFiles[0]!.outputPath)).toBe('dropped.decoded.log');
+    const again = (await settingsInvoke(IpcChannels.AppDecodeEmberlogPaths, { dropIds: ids })) as {
+      ok: boolean;
+    };
+    expect(again.ok).toBe(false);
   });
 });

@@ -29,6 +29,7 @@ import { composeStartup, type StartupServices } from './startup.ts';
 import { composeTransfer } from './transfer.ts';
 import type { AccountStore } from './unbuilt/accounts.ts';
 import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
+import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
 import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
@@ -102,10 +103,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   const { core } = windows.services;
+  const developerMode = createUnbuiltDeveloperMode(unbuiltLog);
   add('crash', () =>
     composeCrash(ctx, {
       settingsWindow: noSettingsWindow,
       prepareProxyManagedSession: createUnbuiltProxySessions(unbuiltLog),
+      isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
     }),
   );
   add('accounts', () => composeAccounts(ctx, { core }));

@@ -8,6 +8,7 @@ export interface KnownRoot {
   replacement: string;
 }
 
+/** Ends in ">" like the root texts below, so what follows either is not read as another path. */
 export const LOCAL_PATH_PLACEHOLDER = '<local-path>';
 /** Fields of collected log records that may carry paths. */
 export const CRASHLET_TEXT_FIELDS: readonly string[] = Object.freeze([
@@ -73,7 +74,7 @@ const BARE_PATH = new RegExp(
     `\\b[A-Za-z]:[\\\\/]${PATH_CHARS}`,
     `\\\\\\\\[^\\\\\\s]+\\\\${PATH_CHARS}`,
     `(?<=\\/@fs)\\/${PATH_CHARS}`,
-    `(?<![\\w.:/\\\\~@%-])~?\\/(?=[^\\s/])${PATH_CHARS}`,
+    `(?<![\\w.:/\\\\~@%>-])~?\\/(?=[^\\s/])${PATH_CHARS}`,
   ]
     .map((alternative) => `(?:${alternative})`)
     .join('|')

@@ -73,6 +73,14 @@ export {
   loadNativeModule,
 } from './emberlog-sink.ts';
 export { collectFiles, JsonlFileSink } from './jsonl-file-sink.ts';
+export {
+  type BundleSource,
+  LOG_BUNDLE_LIMITS,
+  LogBundleError,
+  packageLogBundle,
+} from './log-bundle.ts';
+export { createLogDiagnostics, type LogDiagnostics } from './log-diagnostics.ts';
+export { registerLogDiagnosticsIpcHandlers } from './log-diagnostics-ipc.ts';
 export { getDefaultLogDirs, type LogDirs } from './log-dirs.ts';
 export {
   createAiLogMirror,
