@@ -5,7 +5,7 @@
  */
 import { constants, createWriteStream } from 'node:fs';
 import { type FileHandle, mkdir, open, statfs } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
@@ -126,7 +126,7 @@ export async function assertSufficientExtractionSpace(
 }
 
 export async function createUniqueOutputDirectory(archivePath: string): Promise<string> {
-  const stem = basename(archivePath, extname(archivePath));
+  const stem = basename(archivePath).replace(/\.[^.]*$/, '');
   const name = stem === '' ? 'CrashletLog' : stem;
   for (let index = 1; index <= 1000; index++) {
     const candidate = join(dirname(archivePath), index === 1 ? name : `${name}-${index}`);
