@@ -141,3 +141,9 @@ export {
   validateAndNormalizeRendererLogBatchForIpc,
 } from './renderer-batch.ts';
 export { createSessionRecordReader } from './session-log-records.ts';
+export {
+  readShipItLogTail,
+  resolveShipItDirectory,
+  type ShipItOutcome,
+  type ShipItTail,
+} from './shipit-log.ts';
