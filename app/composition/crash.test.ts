@@ -139,6 +139,20 @@ describe('session log report of the settings window', () => {
   });
 });
 
+describe('remote log pulls', () => {
+  it('upload the records the service asked for, after a full flush', async () => {
+    const { standin, module } = await compose();
+    standin.crash.requestPull(module.services.deviceId, { reportId: 'pull-1' });
+    await expect(module.services.collector.requestLogConfigFromServer()).resolves.toMatchObject({
+      pull: true,
+    });
+    expect(standin.crash.reports('logs')[0]!.body).toMatchObject({
+      reportId: 'pull-1',
+      reason: 'remote-pull',
+    });
+  });
+});
+
 describe('log diagnostics channels', () => {
   it('decode the latest native log into the decoded folder and show it', async () => {
     const { settingsInvoke, bed } = await compose();

@@ -2,6 +2,7 @@
  * Crash reporting: the crash SDK over the crash service's own session, the page report channels,
  * the session log report of the settings window and the log collector that start-up reserves from.
  */
+import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ANY_PAGE, desktopPackage } from '../core/contracts/index.ts';
@@ -96,12 +97,6 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     loggerFor: ctx.loggerFor,
   });
   const deviceId = getOrCreateDeviceId(userData);
-  const sdk = createCrashletHttpSdk({
-    request: transport.request,
-    deviceId,
-    appVersion: desktopPackage.version,
-    onReportFailed: (kind, error) => log.warn({ kind, err: error }, 'crashlet report not delivered'),
-  });
   const normalizer = createCrashletStackNormalizer({ knownRoots: knownRootsOf(ctx) });
   const readRecords = createSessionRecordReader({
     sources: () => [
@@ -110,6 +105,14 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     ],
     policy: resolveUploadSelectionPolicy(),
     normalizer,
+  });
+  const sdk = createCrashletHttpSdk({
+    request: transport.request,
+    deviceId,
+    appVersion: desktopPackage.version,
+    onReportFailed: (kind, error) => log.warn({ kind, err: error }, 'crashlet report not delivered'),
+    readPulledRecords: readRecords,
+    newReportId: randomUUID,
   });
   const collector: CrashletLogCollector = new CrashletLogCollector({
     crashletLogger: sdk.logger,

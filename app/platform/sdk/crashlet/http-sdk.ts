@@ -13,6 +13,7 @@ import type {
   CrashletErrorPayload,
   CrashletEventPayload,
   CrashletLogConfig,
+  CrashletLogUpload,
   CrashletRequestFn,
   CrashletSdk,
 } from './types.ts';
@@ -23,9 +24,14 @@ export interface HttpSdkOptions {
   appVersion: string;
   /** Where failures of fire-and-forget reports go. */
   onReportFailed(kind: 'event' | 'error', error: unknown): void;
+  /** The records a pull that the service asked for uploads (already stripped of local paths). */
+  readPulledRecords(sinceMs: number | undefined): Promise<unknown[]>;
+  newReportId(): string;
   host?: string;
   timeoutMs?: number;
 }
+
+const REPORT_ID = /^[\w-]{1,128}$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -59,6 +65,12 @@ export function createCrashletHttpSdk(options: HttpSdkOptions): CrashletSdk {
       .catch((error: unknown) => options.onReportFailed(kind, error));
   };
 
+  const upload = async (body: CrashletLogUpload) => {
+    const response = await post('log-upload', CRASHLET_LOG_UPLOAD_PATH, { ...base, ...body });
+    const success = response.statusCode >= 200 && response.statusCode <= 299;
+    return { success, message: success ? 'uploaded' : `upload answered ${response.statusCode}` };
+  };
+
   return {
     client: {
       reportEvent: (payload) => fire('event', CRASHLET_EVENT_PATH, payload),
@@ -75,21 +87,26 @@ export function createCrashletHttpSdk(options: HttpSdkOptions): CrashletSdk {
         if (response.statusCode !== 200) throw new Error(`crashlet_log_config_status_${response.statusCode}`);
         const parsed: unknown = JSON.parse(response.body);
         if (!isRecord(parsed)) return { pull: false };
-        return {
+        const config: CrashletLogConfig = {
           pull: parsed.pull === true,
           ...(typeof parsed.sinceMs === 'number' && Number.isFinite(parsed.sinceMs)
             ? { sinceMs: parsed.sinceMs }
             : {}),
-          ...(typeof parsed.reportId === 'string' && parsed.reportId.length <= 128
+          ...(typeof parsed.reportId === 'string' && REPORT_ID.test(parsed.reportId)
             ? { reportId: parsed.reportId }
             : {}),
         };
+        if (config.pull) {
+          const records = await options.readPulledRecords(config.sinceMs);
+          await upload({
+            reportId: config.reportId ?? options.newReportId(),
+            reason: 'remote-pull',
+            records,
+          });
+        }
+        return config;
       },
-      async uploadSessionLogs(upload) {
-        const response = await post('log-upload', CRASHLET_LOG_UPLOAD_PATH, { ...base, ...upload });
-        const success = response.statusCode >= 200 && response.statusCode <= 299;
-        return { success, message: success ? 'uploaded' : `upload answered ${response.statusCode}` };
-      },
+      uploadSessionLogs: upload,
     },
   };
 }
