@@ -9,6 +9,8 @@ import { ANY_PAGE, desktopPackage } from '../core/contracts/index.ts';
 import {
   type BundleSource,
   CrashletLogCollector,
+  CrashletLoggerLevel,
+  createCrashletSdkLog,
   createCrashletStackNormalizer,
   createCrashletTransport,
   createLogDiagnostics,
@@ -106,11 +108,20 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     policy: resolveUploadSelectionPolicy(),
     normalizer,
   });
+  const sdkLog = createCrashletSdkLog({
+    createLogger: (bindings) => ctx.loggerFor(String(bindings.module)),
+    onCollectorLogger: (logger) => collector.setLogger(logger),
+  });
+  const sdkLogHandler = sdkLog.createCrashletSdkLogHandler();
   const sdk = createCrashletHttpSdk({
     request: transport.request,
     deviceId,
     appVersion: desktopPackage.version,
-    onReportFailed: (kind, error) => log.warn({ kind, err: error }, 'crashlet report not delivered'),
+    onReportFailed: (kind, error) =>
+      sdkLogHandler(
+        CrashletLoggerLevel.WARN,
+        `crashlet ${kind} report not delivered: ${error instanceof Error ? error.message : String(error)}`,
+      ),
     readPulledRecords: readRecords,
     newReportId: randomUUID,
   });
@@ -126,6 +137,7 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     }),
   });
   ctx.crashlet.setCollector(collector);
+  sdkLog.setupCrashletStructuredLogging();
   collector.startRemoteLogPullPolling();
 
   const diagnostics = createLogDiagnostics({

@@ -55,6 +55,12 @@ export {
   redactCrashletLocalPaths,
   rootVariants,
 } from './crashlet-redaction.ts';
+export {
+  CRASHLET_INTERNAL_LOG_MIN_LEVEL,
+  CrashletLoggerLevel,
+  type CrashletLogStore,
+  createCrashletSdkLog,
+} from './crashlet-sdk-log.ts';
 export { type CrashletCollectorSlot, createCrashletCollectorSlot } from './crashlet-slot.ts';
 export { CRASHLET_SESSION_PARTITION, createCrashletTransport } from './crashlet-transport.ts';
 export { createDefaultSink } from './default-sink.ts';
@@ -126,6 +132,16 @@ export {
 export { LazyLogSink, type LogSink, MemoryLogSink } from './log-sink.ts';
 export type { LogFields, Logger, LoggerOptions, LogLevel, LogMethod, LogRuntime } from './logger-types.ts';
 export { MainLogRuntime } from './main-log-runtime.ts';
+export {
+  createNativeCrashContext,
+  createNativeCrashDiagnostics,
+  loadNativeCrashIdentity,
+  type NativeCrashIdentity,
+  type RuntimeIncidentController,
+  readNativeDumpDiagnostics,
+  readRuntimeIncidentState,
+  writeRuntimeIncidentState,
+} from './native-crash.ts';
 export {
   addPerformanceListener,
   type PerformanceEvent,

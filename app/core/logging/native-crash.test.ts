@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   createNativeCrashContext,
+  createNativeCrashDiagnostics,
   DELAY_LOAD_MODULE_STREAM,
   type IncidentEvent,
   loadNativeCrashIdentity,
@@ -175,5 +176,45 @@ describe('runtime incident state', () => {
     expect(readRuntimeIncidentState(file)).toEqual({ schema: 1, events: [], attempts: [], reports: [] });
     writeFileSync(file, JSON.stringify({ schema: 2, events: [], attempts: [], reports: [] }));
     expect(readRuntimeIncidentState(file).schema).toBe(1);
+  });
+});
+
+describe('native crash diagnostics controller', () => {
+  it('reports a failed delayed load once, after writing the audit snapshot, and keeps the report', async () => {
+    const diagnosticDir = join(root, 'controller');
+    const sent: unknown[] = [];
+    const controller = createNativeCrashDiagnostics({
+      diagnosticDir,
+      context: { sessionId: 's1', launchId: '7', guardProtocol: '1' },
+      reserve: () => ({
+        reportId: `r${sent.length}`,
+        waitForPendingOperations: async () => undefined,
+        report: async (options) => {
+          sent.push(options);
+          return { reportId: 'r0', report: { success: true, pending: false, message: '' } };
+        },
+      }),
+      readAuditRecords: () => [{ event: 'install' }],
+      probe: () => ({ files: 1 }),
+    });
+    controller.observe('renderer-recovery', 'i1:reload', { stage: 'reload' });
+    const identity = {
+      streamCount: 2,
+      timestamp: 1,
+      delayLoadModule: 'tallyo.dll',
+      delayLoadError: 0xc06d007e,
+    };
+    await expect(controller.nativeCrash(identity)).resolves.toEqual({ reported: true, reportId: 'r0' });
+    await expect(controller.nativeCrash(identity)).resolves.toEqual({ reported: false });
+    await expect(controller.nativeCrash({ streamCount: 1, timestamp: 1 })).resolves.toEqual({
+      reported: false,
+    });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ extInfo: { delayLoadModule: 'tallyo.dll', docsSessionId: 's1' } });
+    const state = readRuntimeIncidentState(join(diagnosticDir, 'native-runtime', 'incidents.json'));
+    expect(state.events.map((event) => event.key)).toEqual(['i1:reload']);
+    expect(state.reports.map((report) => report.reportId)).toEqual(['r0']);
+    const audit = JSON.parse(readFileSync(join(diagnosticDir, 'native-runtime', 'audit.json'), 'utf8'));
+    expect(audit.records).toEqual([{ event: 'install' }]);
   });
 });

@@ -5,9 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import { constants, lstatSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { dirname, isAbsolute, relative, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { codedError } from '../contracts/index.ts';
+import type { ReportReservation } from './crashlet-log-collector.ts';
+import type { Logger } from './logger-types.ts';
 
 export interface NativeCrashContext {
   sessionId: string;
@@ -263,4 +265,89 @@ export function writeOwnerOnly(file: string, temporary: string, text: string): v
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(temporary, text, { mode: 0o600 });
   renameSync(temporary, file);
+}
+
+export interface RuntimeIncidentController {
+  observe(kind: string, key: string, data: Record<string, unknown>): void;
+  nativeCrash(identity: NativeCrashIdentity): Promise<{ reported: boolean; reportId?: string }>;
+}
+
+export interface NativeCrashDiagnosticsDeps {
+  /** `<user data>/logs-diagnostic`. */
+  diagnosticDir: string;
+  context: NativeCrashContext;
+  reserve(): ReportReservation | null;
+  /** The updater's recent native audit records, installer logs included. */
+  readAuditRecords(): unknown[];
+  probe(): Record<string, unknown>;
+  now?: () => number;
+  logger?: Logger;
+}
+
+/** Attempts a session may make; a crash loop stops asking once they are used up. */
+const MAX_REPORT_ATTEMPTS = 3;
+
+/**
+ * The controller the runtime incident gateway feeds: recovery events are kept in the incident
+ * state; a failed delayed load is reported once per module and code, with the audit snapshot
+ * written first, within a bounded number of attempts.
+ */
+export function createNativeCrashDiagnostics(deps: NativeCrashDiagnosticsDeps): RuntimeIncidentController {
+  const now = deps.now ?? Date.now;
+  const dir = join(deps.diagnosticDir, 'native-runtime');
+  const stateFile = join(dir, 'incidents.json');
+  const state = readRuntimeIncidentState(stateFile);
+  const reportedKeys = new Set<string>();
+  const save = () => {
+    try {
+      writeRuntimeIncidentState(stateFile, state);
+    } catch (error) {
+      deps.logger?.warn({ err: error }, 'runtime incident state not saved');
+    }
+  };
+  const prepare = () =>
+    writeOwnerOnly(
+      join(dir, 'audit.json'),
+      join(dir, `audit.tmp-${process.pid}`),
+      JSON.stringify({ sampledAt: now(), records: deps.readAuditRecords() }),
+    );
+
+  return {
+    observe(kind, key, data) {
+      state.events.push({ key: key.slice(0, 200), at: now(), kind, data });
+      save();
+    },
+    async nativeCrash(identity) {
+      if (!identity.delayLoadModule || identity.delayLoadError === undefined) return { reported: false };
+      const key = `${identity.delayLoadModule}:${identity.delayLoadError}`;
+      if (reportedKeys.has(key) || state.attempts.length >= MAX_REPORT_ATTEMPTS) return { reported: false };
+      reportedKeys.add(key);
+      state.attempts = [...state.attempts, now()].slice(-MAX_REPORT_ATTEMPTS);
+      save();
+      const reservation = deps.reserve();
+      if (!reservation) return { reported: false };
+      try {
+        prepare();
+      } catch (error) {
+        deps.logger?.warn({ err: error }, 'native audit snapshot not written');
+      }
+      const outcome = await reservation.report({
+        reason: 'native-runtime-load-failure',
+        summary: `delayed load of ${identity.delayLoadModule} failed`,
+        extInfo: {
+          delayLoadModule: identity.delayLoadModule,
+          delayLoadError: identity.delayLoadError,
+          docsSessionId: deps.context.sessionId,
+          runtimeLaunchId: deps.context.launchId,
+          runtimeGuardProtocol: deps.context.guardProtocol,
+          probe: deps.probe(),
+        },
+      });
+      if (outcome.report.success) {
+        state.reports.push({ reportId: outcome.reportId, at: now() });
+        save();
+      }
+      return { reported: outcome.report.success, reportId: outcome.reportId };
+    },
+  };
 }
