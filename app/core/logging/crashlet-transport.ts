@@ -48,7 +48,7 @@ export function createCrashletTransport(deps: CrashletTransportDeps) {
     return session;
   }
 
-  async function request(spec: CrashletRequest): Promise<CrashletResponse> {
+  async function request(call: CrashletRequest): Promise<CrashletResponse> {
     const began = now();
     const requestId = `crashlet-${++nextId}`;
     const state = {
@@ -76,11 +76,11 @@ export function createCrashletTransport(deps: CrashletTransportDeps) {
         const at = now();
         const record = {
           requestId,
-          operation: spec.operation,
+          operation: call.operation,
           stage: state.stage,
-          host: new URL(spec.url).host,
-          method: spec.method,
-          timeoutMs: spec.timeoutMs,
+          host: new URL(call.url).host,
+          method: call.method,
+          timeoutMs: call.timeoutMs,
           elapsedMs: Math.round(at - began),
           idleMs: Math.round(at - state.lastProgress),
           sessionReadyMs: state.sessionReadyMs,
@@ -105,7 +105,7 @@ export function createCrashletTransport(deps: CrashletTransportDeps) {
         }
         pieces.length = 0;
       };
-      timer = setTimeout(() => finish(new Error('crashlet_timeout')), spec.timeoutMs);
+      timer = setTimeout(() => finish(new Error('crashlet_timeout')), call.timeoutMs);
       timer.unref();
 
       (async () => {
@@ -113,9 +113,9 @@ export function createCrashletTransport(deps: CrashletTransportDeps) {
         state.sessionReadyMs = Math.round(now() - began);
         state.stage = 'request';
         state.requestStarted = true;
-        const body = spec.body === undefined ? undefined : Buffer.from(spec.body, 'utf8');
-        const response = await made.fetch(spec.url, {
-          method: spec.method,
+        const body = call.body === undefined ? undefined : Buffer.from(call.body, 'utf8');
+        const response = await made.fetch(call.url, {
+          method: call.method,
           cache: 'no-store',
           signal: controller.signal,
           ...(body ? { body, headers: { 'content-type': 'application/json' } } : {}),

@@ -46,6 +46,23 @@ describe('the crash host', () => {
     expect((await standin.callJson(CRASHLET_HOST, CRASHLET_LOG_CONFIG_PATH)).status).toBe(400);
   });
 
+  it('shows tests what it received and takes pull requests over the control API', async () => {
+    await standin.control('DELETE', '/__standin/crash');
+    await standin.callJson(CRASHLET_HOST, CRASHLET_EVENT_PATH, {
+      method: 'POST',
+      json: { deviceId: 'd2', payload: { name: 'x' } },
+    });
+    expect((await standin.control('GET', '/__standin/crash')).body.result).toEqual([
+      expect.objectContaining({ kind: 'event', deviceId: 'd2' }),
+    ]);
+    expect((await standin.control('POST', '/__standin/crash/pull', { reportId: 'r' })).status).toBe(400);
+    await standin.control('POST', '/__standin/crash/pull', { deviceId: 'd2', reportId: 'r-7' });
+    expect((await standin.callJson(CRASHLET_HOST, `${CRASHLET_LOG_CONFIG_PATH}?device=d2`)).body).toEqual({
+      pull: true,
+      reportId: 'r-7',
+    });
+  });
+
   it('is not played as a documents host', async () => {
     expect(
       (await standin.call(CRASHLET_HOST, '/api/v1/user/info', { method: 'POST', json: {} })).status,
