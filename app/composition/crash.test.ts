@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Standin, startStandin } from '../../packages/service-standin/src/index.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
@@ -212,5 +213,32 @@ describe('log diagnostics channels', () => {
       ok: boolean;
     };
     expect(again.ok).toBe(false);
+  });
+
+  it('package all logs into the chosen file, and nothing when the choice is cancelled', async () => {
+    const { settingsInvoke, bed } = await compose();
+    const userData = bed.ctx.paths.userData();
+    mkdirSync(join(userData, 'logs', 'stage1'), { recursive: true });
+    writeFileSync(join(userData, 'logs', 'stage1', 'quorvane-1.jsonl'), '{"m":1}\n');
+    await expect(settingsInvoke(IpcChannels.AppPackageAllLogs)).resolves.toEqual({
+      canceled: true,
+      ok: false,
+      message: '',
+    });
+    const output = join(userData, '..', 'bundle.zip');
+    bed.shell.dialogs.answerSaveDialog = () => output;
+    await expect(settingsInvoke(IpcChannels.AppPackageAllLogs)).resolves.toEqual({
+      canceled: false,
+      ok: true,
+      message: output,
+    });
+    expect(Object.keys(unzipSync(readFileSync(output)))).toEqual([
+      'logs/stage1/quorvane-1.jsonl',
+      'bundle-manifest.json',
+    ]);
+    await expect(settingsInvoke(IpcChannels.AppPackageAllLogs)).resolves.toMatchObject({
+      canceled: false,
+      ok: false,
+    });
   });
 });
