@@ -14,7 +14,13 @@ import {
   type StartupTaskScheduler,
   type StartupTrace,
 } from '../core/lifecycle/index.ts';
-import { createDeviceEnvironmentLog, createLogger, type Logger } from '../core/logging/index.ts';
+import {
+  type CrashletCollectorSlot,
+  createCrashletCollectorSlot,
+  createDeviceEnvironmentLog,
+  createLogger,
+  type Logger,
+} from '../core/logging/index.ts';
 import { createLocalAppDataOverride, type LocalAppDataOverride } from '../core/maintenance/index.ts';
 import { createNetFetch, type NetFetch, type ServiceRouting } from '../platform/network/index.ts';
 import type { Shell } from '../platform/shell/types.ts';
@@ -46,6 +52,8 @@ export interface CompositionContext {
   readonly localAppData: LocalAppDataOverride;
   /** Logs the device environment once per run. */
   readonly logDeviceEnvironment: ReturnType<typeof createDeviceEnvironmentLog>;
+  /** The crash log collector once the crash module has made it. */
+  readonly crashlet: CrashletCollectorSlot;
   /** The routing beneath the sessions (to the service stand-in); null when requests go to the real hosts. */
   readonly routing: ServiceRouting | null;
   /** Fetch for core clients outside any browsing session, beneath the same routing. */
@@ -111,6 +119,7 @@ export function createCompositionContext(options: CompositionContextOptions): Co
     displayFallback: createLinuxDisplayBackendFallback(),
     localAppData: createLocalAppDataOverride(),
     logDeviceEnvironment: createDeviceEnvironmentLog(),
+    crashlet: createCrashletCollectorSlot(),
     routing: options.routing ?? null,
     netFetch: createNetFetch({ routing: options.routing ?? null }),
     write: options.write ?? ((line) => process.stderr.write(`${line}\n`)),

@@ -97,7 +97,11 @@ export function runEntry(ctx: CompositionContext, options: EntryOptions): Promis
       }),
     },
     createReportReservation: (path) =>
-      createStartupLogReportReservation({ userDataPath: path, diagnosticVersion: desktopPackage.version }),
+      createStartupLogReportReservation({
+        userDataPath: path,
+        diagnosticVersion: desktopPackage.version,
+        collector: () => ctx.crashlet.tryGetCrashletLogCollector(),
+      }),
     beginEarlyActivationHandling: () => {
       if (!shell.app.requestSingleInstanceLock()) {
         logger.info('another instance is running; this launch was handed to it');

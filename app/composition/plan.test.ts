@@ -30,6 +30,7 @@ describe('the composition plan on the memory shell', () => {
     expect([...plan.modules.keys()]).toEqual([
       'transport',
       'windows',
+      'crash',
       'accounts',
       'settings',
       'updater',

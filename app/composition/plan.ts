@@ -4,11 +4,13 @@
  * and logs the channels each one actually added.
  */
 import type { AccountContext } from '../core/accounts/index.ts';
+import { noSettingsWindow } from '../core/settings/index.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
 import { composeCommerce } from './commerce.ts';
 import type { CompositionContext } from './context.ts';
+import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
 import {
   composeInbound,
@@ -27,7 +29,9 @@ import { composeStartup, type StartupServices } from './startup.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
+import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
+import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltTabSessionSave } from './unbuilt/tab-session.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
@@ -110,6 +114,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   const { core } = windows.services;
+  const developerMode = createUnbuiltDeveloperMode(unbuiltLog);
+  add('crash', () =>
+    composeCrash(ctx, {
+      settingsWindow: noSettingsWindow,
+      prepareProxyManagedSession: createUnbuiltProxySessions(unbuiltLog),
+      isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
+    }),
+  );
   add('accounts', () => composeAccounts(ctx, { core }));
   const settings = add('settings', () =>
     composeSettings(ctx, { core, settings: appSettings, managed: transport.services.managed }),
@@ -169,7 +181,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       agentHost: agentHost.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'startup']),
-      registerMainChannels: () => registerIpcOf(['settings', 'windows']),
+      registerMainChannels: () => registerIpcOf(['settings', 'windows', 'crash']),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
     }),

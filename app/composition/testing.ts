@@ -33,10 +33,10 @@ export function createTestContext(options: { routing?: ServiceRouting } = {}): T
     env: {},
     pagesDir: join(dirname(fileURLToPath(import.meta.url)), '..', 'pages'),
     logger,
+    routing: options.routing ?? null,
     lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
     trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
     write: () => {},
-    routing: options.routing ?? null,
   });
   ctx.paths.setUserData(join(folder, 'profile'));
   return {

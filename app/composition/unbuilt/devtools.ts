@@ -11,3 +11,17 @@ export function createUnbuiltDeveloperTools(logger: Logger): MainWindowNeighbour
   };
   return { attachDevelopmentPerformance: sayOnce, registerRendererRecoveryE2eWindow: sayOnce };
 }
+
+/** Developer mode cannot be switched on yet: it reads as off, and the log says so once. */
+export function createUnbuiltDeveloperMode(logger: Logger): { isDeveloperModeEnabledSync(): boolean } {
+  let said = false;
+  return {
+    isDeveloperModeEnabledSync() {
+      if (!said) {
+        said = true;
+        logger.info('no developer mode in this build; developer-only actions stay closed');
+      }
+      return false;
+    },
+  };
+}

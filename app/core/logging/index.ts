@@ -23,6 +23,46 @@ export {
   parseRendererConsoleMessage,
   shouldCaptureRendererConsoleLevel,
 } from './console-capture.ts';
+export {
+  getDefaultMainPluginConfig,
+  getOrCreateDeviceId,
+  type LogSource,
+  nativeUpdateLogSources,
+  type ReportResult,
+  reportWithDeadline,
+  resolveUploadSelectionPolicy,
+  toWatchpostCustomError,
+  type UploadSelectionPolicy,
+  uploadSourceIndexKey,
+} from './crashlet-integration.ts';
+export {
+  type CrashletIpcOptions,
+  normalizeReportError,
+  normalizeReportEvent,
+  registerCrashletIpc,
+} from './crashlet-ipc.ts';
+export {
+  CrashletLogCollector,
+  createSessionLogCollection,
+  type ReportReservation,
+  type SessionReportOptions,
+  type SessionReportOutcome,
+} from './crashlet-log-collector.ts';
+export {
+  type CrashletStackNormalizer,
+  createCrashletStackNormalizer,
+  type KnownRoot,
+  redactCrashletLocalPaths,
+  rootVariants,
+} from './crashlet-redaction.ts';
+export {
+  CRASHLET_INTERNAL_LOG_MIN_LEVEL,
+  CrashletLoggerLevel,
+  type CrashletLogStore,
+  createCrashletSdkLog,
+} from './crashlet-sdk-log.ts';
+export { type CrashletCollectorSlot, createCrashletCollectorSlot } from './crashlet-slot.ts';
+export { CRASHLET_SESSION_PARTITION, createCrashletTransport } from './crashlet-transport.ts';
 export { createDefaultSink } from './default-sink.ts';
 export {
   createDeviceEnvironmentLog,
@@ -39,6 +79,14 @@ export {
   loadNativeModule,
 } from './emberlog-sink.ts';
 export { collectFiles, JsonlFileSink } from './jsonl-file-sink.ts';
+export {
+  type BundleSource,
+  LOG_BUNDLE_LIMITS,
+  LogBundleError,
+  packageLogBundle,
+} from './log-bundle.ts';
+export { createLogDiagnostics, type LogDiagnostics } from './log-diagnostics.ts';
+export { registerLogDiagnosticsIpcHandlers } from './log-diagnostics-ipc.ts';
 export { getDefaultLogDirs, type LogDirs } from './log-dirs.ts';
 export {
   createAiLogMirror,
@@ -49,6 +97,17 @@ export {
   type LogMirror,
   writeTerminalLogEvent,
 } from './log-mirrors.ts';
+export {
+  createLogDiagnosticsAccess,
+  LOG_DIAGNOSTICS_DROP_AUTH_TTL_MS,
+  normalizeRequest,
+  registerAppLogReportIpcHandler,
+  resolveCrashletMinidumpBinDir,
+  resolveHelperArch,
+  type SettingsSenders,
+  settingsWindowPolicy,
+  sinceForRange,
+} from './log-report-ipc.ts';
 export {
   type FlushAllOptions,
   type FlushResult,
@@ -74,6 +133,16 @@ export { LazyLogSink, type LogSink, MemoryLogSink } from './log-sink.ts';
 export type { LogFields, Logger, LoggerOptions, LogLevel, LogMethod, LogRuntime } from './logger-types.ts';
 export { MainLogRuntime } from './main-log-runtime.ts';
 export {
+  createNativeCrashContext,
+  createNativeCrashDiagnostics,
+  loadNativeCrashIdentity,
+  type NativeCrashIdentity,
+  type RuntimeIncidentController,
+  readNativeDumpDiagnostics,
+  readRuntimeIncidentState,
+  writeRuntimeIncidentState,
+} from './native-crash.ts';
+export {
   addPerformanceListener,
   type PerformanceEvent,
   type PerformancePayload,
@@ -87,3 +156,10 @@ export {
   rendererBatchEnvelopeFailure,
   validateAndNormalizeRendererLogBatchForIpc,
 } from './renderer-batch.ts';
+export { createSessionRecordReader } from './session-log-records.ts';
+export {
+  readShipItLogTail,
+  resolveShipItDirectory,
+  type ShipItOutcome,
+  type ShipItTail,
+} from './shipit-log.ts';

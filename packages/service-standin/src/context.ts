@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
+import type { CrashInbox } from './roles/crash/index.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {
@@ -39,6 +40,8 @@ export interface ServiceContext {
   lifetimes: Lifetimes;
   /** How often an open editor page asks for a newer body; 0 never. */
   editorPollMs: number;
+  /** What the crash host received. */
+  crash: CrashInbox;
 }
 
 export const DEFAULT_EDITOR_POLL_MS = 3000;

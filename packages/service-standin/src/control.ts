@@ -152,6 +152,18 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/log':
         requestLog.clear();
         return ok({});
+      case 'GET /__standin/crash':
+        return ok(ctx.crash.reports());
+      case 'DELETE /__standin/crash':
+        ctx.crash.clear();
+        return ok({});
+      case 'POST /__standin/crash/pull': {
+        const deviceId = normalizeText(readField(body, 'deviceId'), { max: 64 });
+        const reportId = normalizeText(readField(body, 'reportId'), { max: 128, pattern: /[\w-]+/ });
+        if (!deviceId) return refuse(400, 'invalid_request');
+        ctx.crash.requestPull(deviceId, reportId ? { reportId } : {});
+        return ok({});
+      }
       default:
         log.warn({ method, path }, 'standin_unimplemented');
         return refuse(501, 'standin_unimplemented');

@@ -2,10 +2,18 @@
  * The hosts the stand-in plays, by role, from the client's own role table. Tenant hosts are one label
  * under the service host; hosts of user-provided content are never played.
  */
-import { DEFAULT_SERVICE_HOSTS, isHostOrSubdomain, type ServiceHosts } from '../../shared/src/index.ts';
+import {
+  CRASHLET_HOST,
+  DEFAULT_SERVICE_HOSTS,
+  isHostOrSubdomain,
+  type ServiceHosts,
+} from '../../shared/src/index.ts';
 
-/** docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host. */
-export type Role = 'docs' | 'saas' | 'tenant';
+/**
+ * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
+ * crash: the crash and log reporting service.
+ */
+export type Role = 'docs' | 'saas' | 'tenant' | 'crash';
 
 export interface PlayedHost {
   readonly host: string;
@@ -34,6 +42,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
   const exact = new Map<string, Role>([
     [hosts.serviceHost.toLowerCase(), 'docs'],
     [hosts.enterpriseServiceHost.toLowerCase(), 'saas'],
+    [CRASHLET_HOST, 'crash'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -19,6 +19,7 @@ import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
+import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
@@ -30,6 +31,7 @@ import { withTestEndpoints } from './test-endpoints/echo.ts';
 export type { FaultRule } from './faults.ts';
 export type { LogLine } from './logger.ts';
 export type { LoggedRequest } from './request-log.ts';
+export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from './seed/demo.ts';
 export { PLAIN_BROWSER_PREFIX } from './server.ts';
 export { ECHO_HOST, type EchoRecord } from './test-endpoints/echo.ts';
@@ -65,6 +67,8 @@ export interface Standin {
   /** The control API's loopback origin. */
   controlOrigin: string;
   store: Store;
+  /** What the crash host received. */
+  crash: CrashInbox;
   seeded: SeedSummary | null;
   close(): Promise<void>;
 }
@@ -125,13 +129,20 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     logger,
     lifetimes: { ...DEFAULT_LIFETIMES, ...options.lifetimes },
     editorPollMs: options.editorPollMs ?? DEFAULT_EDITOR_POLL_MS,
+    crash: createCrashInbox(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
   const requestLog = createRequestLog();
 
   const serverOptions = { maxHeaderSize: limits.headerBytes, requestTimeout: 30_000, headersTimeout: 10_000 };
-  const serviceListener = createServiceListener({ ctx, routes: DOCS_ROUTES, faults, requestLog, limits });
+  const serviceListener = createServiceListener({
+    ctx,
+    routes: [...DOCS_ROUTES, ...CRASH_ROUTES],
+    faults,
+    requestLog,
+    limits,
+  });
   const service = createServer(
     serverOptions,
     options.testEndpoints ? withTestEndpoints(serviceListener) : serviceListener,
@@ -150,6 +161,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       origin,
       controlOrigin,
       store,
+      crash: ctx.crash,
       seeded,
       close() {
         closed ??= Promise.all([closeServer(service), closeServer(control)]).then(() => store.close());

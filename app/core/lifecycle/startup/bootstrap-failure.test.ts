@@ -41,4 +41,25 @@ describe('bootstrap failure', () => {
     });
     expect(logger.find('startup failure report failed')).toHaveLength(1);
   });
+
+  it('sends the reserved start-up log report before the box shows', async () => {
+    const sent: unknown[] = [];
+    const handle = createBootstrapFailureHandler({
+      shell: createMemoryShell({ autoReady: true }),
+      logger: createMemoryLogger(),
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      env: {},
+      showEarlyStartupFailure: () => void sent.push('box'),
+      reserveStartupLogReport: () => ({
+        reportId: 'r1',
+        waitForPendingOperations: async () => undefined,
+        report: async (options) => {
+          sent.push(options);
+          return { reportId: 'r1', report: { success: true, pending: false, message: '' } };
+        },
+      }),
+    });
+    await handle(new Error('x'), 'main_window');
+    expect(sent).toEqual([{ reason: 'startup-failure', summary: 'VX-STARTUP-MAIN-WINDOW-FAILED' }, 'box']);
+  });
 });

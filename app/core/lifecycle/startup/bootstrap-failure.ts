@@ -15,6 +15,18 @@ export function startupFaultCode(code: string | undefined, stage: StartupStage):
   return `VX-${words.join('-')}`;
 }
 
+/** How long the failure box waits for the failure's log report; the report itself goes on. */
+export const STARTUP_FAILURE_REPORT_WAIT_MS = 5000;
+
+function waitAtMost(ms: number, work: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const wait = new Promise<void>((done) => {
+    timer = setTimeout(done, ms);
+    timer.unref();
+  });
+  return Promise.race([work.then(() => undefined), wait]).finally(() => clearTimeout(timer));
+}
+
 export interface BootstrapFailureOptions {
   shell: { app: Pick<Shell['app'], 'quit'> };
   logger: Logger;
@@ -42,8 +54,15 @@ export function createBootstrapFailureHandler(options: BootstrapFailureOptions) 
     );
     try {
       if (options.reportStartupBootstrapFailure) await options.reportStartupBootstrapFailure(error);
-      else if (!options.reserveStartupLogReport?.()) {
-        logger.info('no crash service in this build; start-up failure logs not uploaded');
+      else {
+        const reservation = options.reserveStartupLogReport?.();
+        if (!reservation) logger.info('no crash service in this build; start-up failure logs not uploaded');
+        // A reservation held and never sent would keep the gate shut: send it, without holding the quit.
+        else
+          await waitAtMost(
+            STARTUP_FAILURE_REPORT_WAIT_MS,
+            reservation.report({ reason: 'startup-failure', summary: faultCode }),
+          );
       }
     } catch (reportError) {
       logger.warn({ err: reportError }, 'startup failure report failed');

@@ -16,10 +16,16 @@ describe('start-up log report reservation', () => {
     return {
       reports,
       value: {
-        reserveSessionReport: () => ({ reportId: `r${reports.length}` }),
-        reportOnce: async (_id: string, options: Record<string, unknown>) => {
-          reports.push(options);
-          return { ok };
+        reserveCurrentSessionReport: () => {
+          const reportId = `r${reports.length}`;
+          return {
+            reportId,
+            waitForPendingOperations: async () => undefined,
+            report: async (options: Record<string, unknown> = {}) => {
+              reports.push(options);
+              return { reportId, report: { success: ok, pending: false, message: '' } };
+            },
+          };
         },
       },
     };

@@ -2,19 +2,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../contracts/index.ts';
+import type { ReportReservation, SessionReportOptions, SessionReportOutcome } from '../../logging/index.ts';
 
 export const STARTUP_LOG_REPORT_GATE_FILE = 'startup-log-report.json';
 export const STARTUP_LOG_REPORT_SINCE_MS = 24 * 60 * 60 * 1000;
 
-export interface StartupLogReservation {
-  reportId: string;
-  report(options: Record<string, unknown>): Promise<unknown>;
-}
+/** The crash integration's reservation, behind the start-up gate and asking for the last day's logs. */
+export type StartupLogReservation = ReportReservation;
 
 /** The crash service's log collector, as far as a start-up failure uses it. */
 export interface StartupLogCollector {
-  reserveSessionReport(): { reportId: string } | null | undefined;
-  reportOnce(reportId: string, options: Record<string, unknown>): Promise<{ ok: boolean }>;
+  reserveCurrentSessionReport(): ReportReservation;
 }
 
 export interface StartupLogReportOptions {
@@ -66,23 +64,24 @@ export function createStartupLogReportReservation(options: StartupLogReportOptio
   return function reserveStartupLogReport(): StartupLogReservation | undefined {
     if (!acquire()) return undefined;
     const collector = options.collector?.() ?? null;
-    const reservation = collector?.reserveSessionReport() ?? null;
-    if (!collector || !reservation) {
+    if (!collector) {
       release();
       return undefined;
     }
+    const reservation = collector.reserveCurrentSessionReport();
     const { reportId } = reservation;
     return {
       reportId,
-      async report(reportOptions) {
+      waitForPendingOperations: () => reservation.waitForPendingOperations(),
+      async report(reportOptions: SessionReportOptions = {}): Promise<SessionReportOutcome> {
         try {
-          const result = await collector.reportOnce(reportId, {
+          const outcome = await reservation.report({
             ...reportOptions,
             sinceMs: now() - STARTUP_LOG_REPORT_SINCE_MS,
           });
-          if (result.ok) complete(reportId);
+          if (outcome.report.success) complete(reportId);
           else release();
-          return result;
+          return outcome;
         } catch (error) {
           release();
           throw error;

@@ -17,6 +17,7 @@ import { appUpdateChannels } from './channels/app-update.ts';
 import { authChannels } from './channels/auth.ts';
 import { authLoginShellChannels } from './channels/auth-login-shell.ts';
 import { authPageChannels } from './channels/auth-page.ts';
+import { crashletChannels } from './channels/crashlet.ts';
 import { detailAgentChannels } from './channels/detail-agent.ts';
 import { detailPageChannels } from './channels/detail-page.ts';
 import { docsChannels } from './channels/docs.ts';
@@ -54,6 +55,7 @@ export const IpcChannels = {
   ...appUpdateChannels,
   ...authLoginShellChannels,
   ...logChannels,
+  ...crashletChannels,
   ...listChannels,
   ...notificationChannels,
   ...safeFolderChannels,

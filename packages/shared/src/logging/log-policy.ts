@@ -60,6 +60,16 @@ export const LOG_POLICY = deepFreeze({
     devLevels: ['debug', 'info', 'log', 'warn', 'error'] as readonly string[],
     packagedLevels: ['info', 'log', 'warn', 'error'] as readonly string[],
   },
+  crashlet: {
+    remotePullPollIntervalMs: 10 * 60 * 1000,
+    manualReportDiscoveryTimeoutMs: 5000,
+    manualReportDiscoveryMaxEntries: 5000,
+    manualReportMaxFiles: 50,
+    manualReportMaxBytes: 64 * 1024 * 1024,
+    manualReportIndexTtlMs: 60_000,
+    /** How long a session report may take before its caller stops waiting. */
+    sessionReportTimeoutMs: 60_000,
+  },
   redaction: {
     text: { maxBytes: 8 * 1024 },
     truncatedSuffix: '...[truncated]',

@@ -1,0 +1,244 @@
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { unzipSync } from 'fflate';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Standin, startStandin } from '../../packages/service-standin/src/index.ts';
+import { IpcChannels } from '../../packages/shared/src/index.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import {
+  encodeEmberlogRecord,
+  MAGIC_COMPRESS_START,
+  MAGIC_NO_COMPRESS_START,
+} from '../core/logging/emberlog-format.ts';
+import { createServiceRouting } from '../platform/network/index.ts';
+import { composeCrash } from './crash.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+
+let standin: Standin | null = null;
+let bed: TestContext | null = null;
+afterEach(async () => {
+  bed?.dispose();
+  bed = null;
+  await standin?.close();
+  standin = null;
+});
+
+async function compose(options: { developer?: boolean } = {}) {
+  standin = await startStandin({ port: 0 });
+  bed = createTestContext({
+    routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
+  });
+  const settingsViews = new Set<number>();
+  const module = composeCrash(bed.ctx, {
+    settingsWindow: { isSettingsWindowWebContents: (sender) => settingsViews.has(sender.viewId) },
+    prepareProxyManagedSession: async () => {},
+    isDeveloperModeEnabledSync: () => options.developer ?? true,
+  });
+  bed.ctx.onExit(() => module.dispose());
+  module.registerIpc();
+  const open = async (url: string) => {
+    const view = bed!.shell.views.create();
+    bed!.shell.windows.create().addView(view);
+    await view.loadURL(url);
+    return {
+      view,
+      invoke: (channel: string, payload?: unknown) =>
+        bed!.shell.pageOf(view).bridgePage.ipc.invoke(channel, payload),
+    };
+  };
+  const { invoke } = await open('https://docs.zelmo.com/doc/a');
+  const settings = await open('quorvane-app://app/settings/index.html');
+  settingsViews.add(settings.view.id);
+  return { module, invoke, settingsInvoke: settings.invoke, standin, bed };
+}
+
+async function until<T>(read: () => T | undefined, what: string): Promise<T> {
+  for (let tries = 0; tries < 200; tries++) {
+    const value = read();
+    if (value !== undefined) return value;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  throw new Error(`never saw ${what}`);
+}
+
+describe('crash reports of pages', () => {
+  it('reach the crash host without local paths, over the crash session', async () => {
+    const { invoke, standin, bed, module } = await compose();
+    const userData = bed.ctx.paths.userData();
+    await expect(
+      invoke(IpcChannels.CrashletReportError, {
+        message: `ENOENT: no such file or directory, open '${userData}/Local/doc.docx'`,
+        stack: 'Error: x\n    at read (/home/alice/work/app/main.js:10:5)\n    at C:\\Users\\alice\\x.js:3',
+        ext: { token: 'secret-value', page: 'home' },
+      }),
+    ).resolves.toBeUndefined();
+    const report = await until(() => standin.crash.reports('error')[0], 'the error report');
+    const sent = JSON.stringify(report.body);
+    expect(sent).not.toContain(userData);
+    expect(sent).not.toContain('/home/alice');
+    expect(sent).not.toContain('alice');
+    expect(sent).not.toContain('secret-value');
+    expect(report.deviceId).toBe(module.services.deviceId);
+    expect(report.body.payload).toMatchObject({ stack: expect.stringContaining('<local-path>:10:5') });
+  });
+
+  it.each([
+    [
+      IpcChannels.CrashletReportError,
+      { message: '', stack: 'at x' },
+      'ipc CrashletReportError invalid payload',
+    ],
+    [IpcChannels.CrashletReportError, 'not a record', 'ipc CrashletReportError invalid payload'],
+    [IpcChannels.CrashletReportEvent, { name: '' }, 'ipc CrashletReportEvent invalid payload'],
+  ])('answer nothing and send nothing for an invalid payload on %s', async (channel, payload, warning) => {
+    const { invoke, standin, bed } = await compose();
+    await expect(invoke(channel, payload)).resolves.toBeUndefined();
+    expect(bed.logger.find(warning)).toHaveLength(1);
+    await invoke(IpcChannels.CrashletReportEvent, { name: 'probe' });
+    await until(() => standin.crash.reports('event')[0], 'the probe event');
+    expect(standin.crash.reports().map((report) => report.kind)).toEqual(['event']);
+  });
+
+  it('hands start-up the collector it made, and takes it back on exit', async () => {
+    const { bed, module } = await compose();
+    expect(bed.ctx.crashlet.tryGetCrashletLogCollector()).toBe(module.services.collector);
+    module.dispose();
+    expect(bed.ctx.crashlet.tryGetCrashletLogCollector()).toBeNull();
+  });
+
+  it('refuses the session log report to any page but the settings window', async () => {
+    const { invoke, standin } = await compose();
+    await expect(invoke(IpcChannels.AppReportCurrentSessionLogs, {})).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+    expect(standin.crash.reports('logs')).toEqual([]);
+  });
+});
+
+describe('session log report of the settings window', () => {
+  it('uploads the session records without local paths and answers the report id', async () => {
+    const { settingsInvoke, standin, bed, module } = await compose();
+    const userData = bed.ctx.paths.userData();
+    const stage1 = join(userData, 'logs', 'stage1');
+    mkdirSync(stage1, { recursive: true });
+    writeFileSync(
+      join(stage1, 'quorvane-1.jsonl'),
+      `${JSON.stringify({ eventTs: Date.now(), message: `saved ${userData}/x.docx` })}\n{broken\n`,
+    );
+    const outcome = (await settingsInvoke(IpcChannels.AppReportCurrentSessionLogs, {
+      triggerId: 'about',
+    })) as {
+      reportId: string;
+      report: { success: boolean };
+    };
+    expect(outcome.report.success).toBe(true);
+    const upload = standin.crash.reports('logs')[0]!;
+    expect(upload.body).toMatchObject({ reportId: outcome.reportId, deviceId: module.services.deviceId });
+    expect(upload.body.records).toEqual([
+      { eventTs: expect.any(Number), message: 'saved <user-data>/x.docx' },
+    ]);
+  });
+});
+
+describe('remote log pulls', () => {
+  it('upload the records the service asked for, after a full flush', async () => {
+    const { standin, module } = await compose();
+    standin.crash.requestPull(module.services.deviceId, { reportId: 'pull-1' });
+    await expect(module.services.collector.requestLogConfigFromServer()).resolves.toMatchObject({
+      pull: true,
+    });
+    expect(standin.crash.reports('logs')[0]!.body).toMatchObject({
+      reportId: 'pull-1',
+      reason: 'remote-pull',
+    });
+  });
+});
+
+describe('log diagnostics channels', () => {
+  it('decode the latest native log into the decoded folder and show it', async () => {
+    const { settingsInvoke, bed } = await compose();
+    const userData = bed.ctx.paths.userData();
+    const emberlogDir = join(userData, 'logs', 'emberlog');
+    mkdirSync(emberlogDir, { recursive: true });
+    const older = join(emberlogDir, 'Quorvane_20260101.elog');
+    writeFileSync(older, encodeEmberlogRecord(MAGIC_COMPRESS_START, 'old\n'));
+    utimesSync(older, 1000, 1000);
+    const latest = join(emberlogDir, 'Quorvane_20260102.elog');
+    writeFileSync(
+      latest,
+      Buffer.concat([
+        encodeEmberlogRecord(MAGIC_COMPRESS_START, 'first\n'),
+        encodeEmberlogRecord(MAGIC_NO_COMPRESS_START, 'second\n'),
+      ]),
+    );
+    const result = (await settingsInvoke(IpcChannels.AppLogDiagnosticsDecodeLatest)) as Record<
+      string,
+      unknown
+    >;
+    const output = join(userData, 'logs-decoded', 'current', 'latest-emberlog.decoded.log');
+    expect(result).toMatchObject({ ok: true, message: 'Emberlog 已解码', revealedPath: output });
+    expect(readFileSync(output, 'utf8')).toBe('first\nsecond\n');
+    await expect(settingsInvoke(IpcChannels.AppLogDiagnosticsReveal, output)).resolves.toBeUndefined();
+    await expect(settingsInvoke(IpcChannels.AppLogDiagnosticsReveal, latest)).rejects.toThrow(
+      '该路径不是本次日志诊断产生的结果',
+    );
+  });
+
+  it('fail with developer mode off, before anything is read', async () => {
+    const { settingsInvoke, bed } = await compose({ developer: false });
+    await expect(settingsInvoke(IpcChannels.AppLogDiagnosticsDecodeLatest)).rejects.toThrow(
+      'log diagnostics is only available in developer mode',
+    );
+    expect(existsSync(join(bed.ctx.paths.userData(), 'logs', 'emberlog'))).toBe(false);
+  });
+
+  it('decode dropped files named by drop ids, once', async () => {
+    const { settingsInvoke, bed } = await compose();
+    const dropped = join(bed.ctx.paths.userData(), '..', 'dropped.elog');
+    writeFileSync(dropped, encodeEmberlogRecord(MAGIC_COMPRESS_START, 'dropped text'));
+    const ids = (await settingsInvoke(IpcChannels.AppDroppedFilePaths, [
+      dropped,
+      'relative.elog',
+    ])) as string[];
+    expect(ids).toHaveLength(1);
+    const result = (await settingsInvoke(IpcChannels.AppDecodeEmberlogPaths, { dropIds: ids })) as {
+      ok: boolean;
+      message: string;
+      decodedFiles: { outputPath: string }[];
+    };
+    expect(result).toMatchObject({ ok: true, message: '已解码 1 个 Emberlog 文件' });
+    expect(readFileSync(result.decodedFiles[0]!.outputPath, 'utf8')).toBe('dropped text');
+    expect(basename(result.decodedFiles[0]!.outputPath)).toBe('dropped.decoded.log');
+    const again = (await settingsInvoke(IpcChannels.AppDecodeEmberlogPaths, { dropIds: ids })) as {
+      ok: boolean;
+    };
+    expect(again.ok).toBe(false);
+  });
+
+  it('package all logs into the chosen file, and nothing when the choice is cancelled', async () => {
+    const { settingsInvoke, bed } = await compose();
+    const userData = bed.ctx.paths.userData();
+    mkdirSync(join(userData, 'logs', 'stage1'), { recursive: true });
+    writeFileSync(join(userData, 'logs', 'stage1', 'quorvane-1.jsonl'), '{"m":1}\n');
+    await expect(settingsInvoke(IpcChannels.AppPackageAllLogs)).resolves.toEqual({
+      canceled: true,
+      ok: false,
+      message: '',
+    });
+    const output = join(userData, '..', 'bundle.zip');
+    bed.shell.dialogs.answerSaveDialog = () => output;
+    await expect(settingsInvoke(IpcChannels.AppPackageAllLogs)).resolves.toEqual({
+      canceled: false,
+      ok: true,
+      message: output,
+    });
+    expect(Object.keys(unzipSync(readFileSync(output)))).toEqual([
+      'logs/stage1/quorvane-1.jsonl',
+      'bundle-manifest.json',
+    ]);
+    await expect(settingsInvoke(IpcChannels.AppPackageAllLogs)).resolves.toMatchObject({
+      canceled: false,
+      ok: false,
+    });
+  });
+});

@@ -1,0 +1,209 @@
+/**
+ * Crash reporting: the crash SDK over the crash service's own session, the page report channels,
+ * the session log report of the settings window and the log collector that start-up reserves from.
+ */
+import { randomUUID } from 'node:crypto';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { ANY_PAGE, desktopPackage } from '../core/contracts/index.ts';
+import {
+  type BundleSource,
+  CrashletLogCollector,
+  CrashletLoggerLevel,
+  createCrashletSdkLog,
+  createCrashletStackNormalizer,
+  createCrashletTransport,
+  createLogDiagnostics,
+  createLogDiagnosticsAccess,
+  createSessionLogCollection,
+  createSessionRecordReader,
+  flushAllLogs,
+  getDefaultLogDirs,
+  getOrCreateDeviceId,
+  isAiLogMirrorEnabled,
+  type KnownRoot,
+  type LogDiagnostics,
+  type LogDirs,
+  nativeUpdateLogSources,
+  packageLogBundle,
+  registerAppLogReportIpcHandler,
+  registerCrashletIpc,
+  registerLogDiagnosticsIpcHandlers,
+  resolveUploadSelectionPolicy,
+  type SettingsSenders,
+  sinceForRange,
+} from '../core/logging/index.ts';
+import { createCrashletHttpSdk } from '../platform/sdk/crashlet/index.ts';
+import type { CrashletSdk } from '../platform/sdk/crashlet/types.ts';
+import type { IpcEvent, ShellSession } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CompositionModule } from './module.ts';
+
+export interface CrashDeps {
+  settingsWindow: SettingsSenders;
+  prepareProxyManagedSession(session: ShellSession): Promise<void>;
+  isDeveloperModeEnabledSync(): boolean;
+}
+
+export interface CrashServices {
+  sdk: CrashletSdk;
+  collector: CrashletLogCollector;
+  deviceId: string;
+  diagnostics: LogDiagnostics;
+}
+
+/** The roots a report may name only by a fixed text: the install, the user data and the home folder. */
+function knownRootsOf(ctx: CompositionContext): KnownRoot[] {
+  const roots: KnownRoot[] = [
+    { root: ctx.paths.userData(), replacement: '<user-data>' },
+    { root: process.cwd(), replacement: 'app:///' },
+  ];
+  const home = homedir();
+  if (home) roots.push({ root: home, replacement: '~' });
+  return roots;
+}
+
+/** What a diagnostics bundle takes: the log folders of this client and the native updater's logs. */
+function bundleSourcesOf(
+  dirs: LogDirs,
+  platform: NodeJS.Platform,
+  env: Record<string, string | undefined>,
+): BundleSource[] {
+  const folder = (rootPath: string, sourceType: string, archivePrefix: string): BundleSource => ({
+    rootPath,
+    sourceType,
+    archivePrefix,
+    recursive: true,
+  });
+  return [
+    folder(dirs.logRoot, 'main', 'logs'),
+    folder(dirs.aiLogDir, 'ai', 'logs-ai'),
+    folder(dirs.emberlogDiagnosticDir, 'diagnostic', 'logs-diagnostic'),
+    folder(dirs.editorSdkLogDir, 'editor-sdk', 'editor-sdk'),
+    folder(dirs.zeduRazServiceLogDir, 'zedu-raz', 'zedu-raz'),
+    ...nativeUpdateLogSources(platform, env.ProgramData).map((source) => ({
+      ...source,
+      sourceType: 'native-update',
+      archivePrefix: 'native-update',
+    })),
+  ];
+}
+
+export function composeCrash(ctx: CompositionContext, deps: CrashDeps): CompositionModule<CrashServices> {
+  const log = ctx.loggerFor('crashlet');
+  const userData = ctx.paths.userData();
+  const dirs = getDefaultLogDirs(userData);
+  const transport = createCrashletTransport({
+    shell: ctx.shell,
+    prepareProxyManagedSession: deps.prepareProxyManagedSession,
+    loggerFor: ctx.loggerFor,
+  });
+  const deviceId = getOrCreateDeviceId(userData);
+  const normalizer = createCrashletStackNormalizer({ knownRoots: knownRootsOf(ctx) });
+  const readRecords = createSessionRecordReader({
+    sources: () => [
+      { directory: dirs.stage1Dir, extensions: ['.jsonl'] },
+      { directory: dirs.logRoot, extensions: ['.jsonl', '.ndjson'] },
+    ],
+    policy: resolveUploadSelectionPolicy(),
+    normalizer,
+  });
+  const sdkLog = createCrashletSdkLog({
+    createLogger: (bindings) => ctx.loggerFor(String(bindings.module)),
+    onCollectorLogger: (logger) => collector.setLogger(logger),
+  });
+  const sdkLogHandler = sdkLog.createCrashletSdkLogHandler();
+  const sdk = createCrashletHttpSdk({
+    request: transport.request,
+    deviceId,
+    appVersion: desktopPackage.version,
+    onReportFailed: (kind, error) =>
+      sdkLogHandler(
+        CrashletLoggerLevel.WARN,
+        `crashlet ${kind} report not delivered: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    readPulledRecords: readRecords,
+    newReportId: randomUUID,
+  });
+  const collector: CrashletLogCollector = new CrashletLogCollector({
+    crashletLogger: sdk.logger,
+    flushAllLogs,
+    logger: ctx.loggerFor('crashlet-log-collector'),
+    collectSession: createSessionLogCollection({
+      crashletLogger: sdk.logger,
+      flushAllLogs,
+      readRecords,
+      queue: (operation) => collector.queue(operation),
+    }),
+  });
+  ctx.crashlet.setCollector(collector);
+  sdkLog.setupCrashletStructuredLogging();
+  collector.startRemoteLogPullPolling();
+
+  const diagnostics = createLogDiagnostics({
+    dirs,
+    system: ctx.shell.system,
+    flushAllLogs,
+    isAiLogMirrorEnabled: () => isAiLogMirrorEnabled(ctx.env),
+    t: ctx.t,
+    logger: ctx.loggerFor('log-diagnostics'),
+  });
+  const access = createLogDiagnosticsAccess({
+    settings: deps.settingsWindow,
+    isDeveloperModeEnabledSync: deps.isDeveloperModeEnabledSync,
+    logger: ctx.loggerFor('log-diagnostics'),
+  });
+  const packageAllLogs = async (event: IpcEvent) => {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const chosen = await ctx.shell.dialogs.showSaveDialog(event.sender.window, {
+      defaultPath: join(ctx.shell.app.getPath('downloads'), `QuorvaneLogs-${stamp}.zip`),
+      filters: [{ name: 'ZIP', extensions: ['zip'] }],
+    });
+    if (chosen.canceled || !chosen.filePath) return { canceled: true, ok: false, message: '' };
+    try {
+      await flushAllLogs('log-diagnostics-package-all', { includeRenderers: true, mainFlushMode: 'sync' });
+      await packageLogBundle(chosen.filePath, bundleSourcesOf(dirs, ctx.platform, ctx.env));
+      ctx.shell.system.showItemInFolder(chosen.filePath);
+      return { canceled: false, ok: true, message: chosen.filePath };
+    } catch (error) {
+      log.warn({ err: error }, 'log bundle failed');
+      return { canceled: false, ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  };
+
+  const offs: (() => void)[] = [];
+  return {
+    services: { sdk, collector, deviceId, diagnostics },
+    registerIpc() {
+      offs.push(
+        registerCrashletIpc({
+          ipc: ctx.shell.ipc,
+          client: sdk.client,
+          policy: ANY_PAGE,
+          logger: log,
+          normalizer,
+        }),
+        registerAppLogReportIpcHandler(ctx.shell.ipc, {
+          settings: deps.settingsWindow,
+          report: (request) =>
+            collector.reserveCurrentSessionReport().report({
+              reason: `session-logs-${request.entry}`,
+              sinceMs: sinceForRange(request.range, Date.now()),
+              ...(request.triggerId !== undefined ? { extInfo: { triggerId: request.triggerId } } : {}),
+            }),
+        }),
+        registerLogDiagnosticsIpcHandlers(ctx.shell.ipc, {
+          settings: deps.settingsWindow,
+          access,
+          diagnostics,
+          packageAllLogs,
+        }),
+      );
+    },
+    dispose() {
+      collector.stopRemoteLogPullPolling();
+      ctx.crashlet.setCollector(null);
+      for (const off of offs.splice(0)) off();
+    },
+  };
+}

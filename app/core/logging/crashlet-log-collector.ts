@@ -1,0 +1,191 @@
+/**
+ * Flushes all logs before each remote log pull, polls for pulls, and reserves and sends reports of
+ * the current session's logs. SDK operations run one after another in the order queued.
+ */
+import { randomUUID } from 'node:crypto';
+import { LOG_POLICY, redactSensitiveText } from '../../../packages/shared/src/index.ts';
+import type { CrashletSdkLogger } from '../../platform/sdk/crashlet/types.ts';
+import { type ReportResult, reportWithDeadline } from './crashlet-integration.ts';
+import type { FlushAllOptions, FlushResult } from './log-service.ts';
+import type { Logger } from './logger-types.ts';
+
+export interface SessionReportOptions {
+  reason?: string;
+  summary?: string;
+  extInfo?: Record<string, unknown>;
+  includeRenderers?: boolean;
+  sinceMs?: number;
+  onFinalResult?: (result: ReportResult) => unknown;
+}
+
+export interface SessionReportOutcome {
+  reportId: string;
+  report: ReportResult;
+}
+
+export interface ReportReservation {
+  readonly reportId: string;
+  report(options?: SessionReportOptions): Promise<SessionReportOutcome>;
+  waitForPendingOperations(): Promise<unknown>;
+}
+
+/** Collects and uploads the session's logs under one report id (the collector queues it). */
+export type CollectSessionLogs = (
+  reportId: string,
+  options: SessionReportOptions & { onFinalResult: (result: ReportResult) => unknown },
+) => Promise<SessionReportOutcome>;
+
+export interface CrashletLogCollectorOptions {
+  crashletLogger: CrashletSdkLogger;
+  flushAllLogs(reason: string, options: FlushAllOptions): Promise<FlushResult>;
+  collectSession: CollectSessionLogs;
+  logger?: Logger;
+  now?: () => number;
+  newReportId?: () => string;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class CrashletLogCollector {
+  remotePullTimer: NodeJS.Timeout | null = null;
+  remotePullInFlight = false;
+  crashletOperationTail: Promise<unknown> = Promise.resolve();
+  private logger: Logger | undefined;
+  private readonly now: () => number;
+  private readonly newReportId: () => string;
+
+  constructor(private readonly options: CrashletLogCollectorOptions) {
+    this.logger = options.logger;
+    this.now = options.now ?? Date.now;
+    this.newReportId = options.newReportId ?? randomUUID;
+  }
+
+  setLogger(logger: Logger): void {
+    this.logger = logger;
+  }
+
+  /** Runs `operation` after every SDK operation queued before it, whatever their outcome. */
+  queue<T>(operation: () => Promise<T>): Promise<T> {
+    const next = this.crashletOperationTail.then(operation, operation);
+    this.crashletOperationTail = next.catch(() => {});
+    return next;
+  }
+
+  async requestLogConfigFromServer(reason = 'crashlet-remote-log-pull') {
+    await this.options.flushAllLogs(reason, {
+      includeRenderers: true,
+      mainFlushMode: 'sync',
+      timeoutMs: LOG_POLICY.main.rendererFlushBeforeReportTimeoutMs,
+    });
+    return this.queue(() => this.options.crashletLogger.requestLogConfigFromServer());
+  }
+
+  queueRemoteLogPull(reason: string): void {
+    if (this.remotePullInFlight) return;
+    this.remotePullInFlight = true;
+    this.requestLogConfigFromServer(reason)
+      .catch((error: unknown) =>
+        this.logger?.warn({ reason, err: messageOf(error) }, 'crashlet remote log pull failed'),
+      )
+      .finally(() => {
+        this.remotePullInFlight = false;
+      });
+  }
+
+  startRemoteLogPullPolling(options: { intervalMs?: number; immediate?: boolean } = {}): void {
+    const intervalMs = options.intervalMs ?? LOG_POLICY.crashlet.remotePullPollIntervalMs;
+    if (!(intervalMs > 0) || this.remotePullTimer) return;
+    if (options.immediate) this.queueRemoteLogPull('crashlet-remote-log-pull-start');
+    this.remotePullTimer = setInterval(
+      () => this.queueRemoteLogPull('crashlet-remote-log-pull-timer'),
+      intervalMs,
+    );
+    this.remotePullTimer.unref();
+  }
+
+  stopRemoteLogPullPolling(): void {
+    if (this.remotePullTimer) clearInterval(this.remotePullTimer);
+    this.remotePullTimer = null;
+  }
+
+  reserveCurrentSessionReport(): ReportReservation {
+    const reportId = this.newReportId();
+    let consumed = false;
+    return {
+      reportId,
+      report: (options = {}) => {
+        if (consumed) return Promise.reject(new Error('reserved Crashlet report has already been consumed'));
+        consumed = true;
+        return this.reportCurrentSessionWithId(reportId, options);
+      },
+      waitForPendingOperations: () => this.crashletOperationTail,
+    };
+  }
+
+  async reportCurrentSessionWithId(
+    reportId: string,
+    options: SessionReportOptions = {},
+  ): Promise<SessionReportOutcome> {
+    const startedAt = this.now();
+    const observer = async (result: ReportResult) => {
+      const fields = {
+        reportId,
+        reportSuccess: result.success,
+        reportMessage: redactSensitiveText(result.message),
+        elapsedMs: this.now() - startedAt,
+      };
+      if (result.success) this.logger?.info(fields, 'crashlet report final result');
+      else this.logger?.warn(fields, 'crashlet report final result');
+      try {
+        return await options.onFinalResult?.(result);
+      } catch {
+        this.logger?.warn({ reportId }, 'crashlet final report observer failed');
+        return undefined;
+      }
+    };
+    try {
+      return await this.options.collectSession(reportId, { ...options, onFinalResult: observer });
+    } catch (error) {
+      await observer({ success: false, pending: false, message: messageOf(error) });
+      throw error;
+    }
+  }
+}
+
+export interface SessionLogCollectionOptions {
+  crashletLogger: CrashletSdkLogger;
+  flushAllLogs(reason: string, options: FlushAllOptions): Promise<FlushResult>;
+  /** Reads the session's log records since a time, with local paths already taken out. */
+  readRecords(sinceMs: number | undefined): Promise<unknown[]>;
+  queue<T>(operation: () => Promise<T>): Promise<T>;
+  timeoutMs?: number;
+}
+
+/** The session collection: flush, read the records, upload them, all under the report's deadline. */
+export function createSessionLogCollection(options: SessionLogCollectionOptions): CollectSessionLogs {
+  return async (reportId, report) => {
+    const result = await reportWithDeadline({
+      timeoutMs: options.timeoutMs ?? LOG_POLICY.crashlet.sessionReportTimeoutMs,
+      onFinalResult: report.onFinalResult,
+      run: async () => {
+        await options.flushAllLogs(report.reason ?? 'crashlet-session-report', {
+          includeRenderers: report.includeRenderers ?? true,
+          mainFlushMode: 'sync',
+          timeoutMs: LOG_POLICY.main.rendererFlushBeforeReportTimeoutMs,
+        });
+        const records = await options.readRecords(report.sinceMs);
+        const uploaded = await options.queue(() =>
+          options.crashletLogger.uploadSessionLogs({
+            reportId,
+            reason: report.reason ?? 'manual',
+            ...(report.summary !== undefined ? { summary: report.summary } : {}),
+            ...(report.extInfo !== undefined ? { extInfo: report.extInfo } : {}),
+            records,
+          }),
+        );
+        return { success: uploaded.success, pending: false, message: uploaded.message };
+      },
+    });
+    return { reportId, report: result };
+  };
+}

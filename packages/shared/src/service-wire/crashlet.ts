@@ -1,0 +1,11 @@
+/** The crash and log reporting service: its host and the paths the client and the stand-in share. */
+export const CRASHLET_HOST = 'crashlet.zelmo.com';
+export const CRASHLET_EVENT_PATH = '/v1/events';
+export const CRASHLET_ERROR_PATH = '/v1/errors';
+export const CRASHLET_LOG_UPLOAD_PATH = '/v1/logs';
+export const CRASHLET_LOG_CONFIG_PATH = '/v1/log-config';
+/** Header naming the reporting device on every request. */
+export const CRASHLET_DEVICE_HEADER = 'x-crashlet-device';
+/** Headers with which the object storage behind the upload names its request and trace. */
+export const VAULTIX_REQUEST_ID_HEADER = 'x-vaultix-request-id';
+export const VAULTIX_TRACE_ID_HEADER = 'x-vaultix-trace-id';
