@@ -39,6 +39,15 @@ export interface ServiceContext {
   lifetimes: Lifetimes;
   /** How often an open editor page asks for a newer body; 0 never. */
   editorPollMs: number;
+  /** Workplace-chat sessions by their session cookie value. */
+  gildoSessions: Map<string, GildoSession>;
+}
+
+/** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */
+export interface GildoSession {
+  uid: string;
+  toid: string;
+  revoked: boolean;
 }
 
 export const DEFAULT_EDITOR_POLL_MS = 3000;

@@ -4,8 +4,11 @@
  */
 import { DEFAULT_SERVICE_HOSTS, isHostOrSubdomain, type ServiceHosts } from '../../shared/src/index.ts';
 
-/** docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host. */
-export type Role = 'docs' | 'saas' | 'tenant';
+/**
+ * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
+ * gildo: the workplace-chat documents host.
+ */
+export type Role = 'docs' | 'saas' | 'tenant' | 'gildo';
 
 export interface PlayedHost {
   readonly host: string;
@@ -34,6 +37,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
   const exact = new Map<string, Role>([
     [hosts.serviceHost.toLowerCase(), 'docs'],
     [hosts.enterpriseServiceHost.toLowerCase(), 'saas'],
+    [hosts.gildoDocumentHost.toLowerCase(), 'gildo'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

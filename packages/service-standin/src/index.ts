@@ -121,6 +121,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     logger,
     lifetimes: { ...DEFAULT_LIFETIMES, ...options.lifetimes },
     editorPollMs: options.editorPollMs ?? DEFAULT_EDITOR_POLL_MS,
+    gildoSessions: new Map(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
