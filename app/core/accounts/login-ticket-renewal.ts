@@ -17,6 +17,7 @@ import {
 import type { Cookie, CookieSetDetails, ShellSession } from '../../platform/shell/types.ts';
 import { readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { untilAborted } from '../transport/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import { type AccountStore, markAccountSessionRecoveryRequired } from './account-store.ts';
 import type { AuthScope, AuthStatusCaches } from './auth-status-caches.ts';
@@ -101,28 +102,11 @@ export function shouldRenewLoginTicket(input: {
 
 const abortError = () => Object.assign(new Error('fetch_timeout'), { name: 'AbortError' });
 
-/** The work's answer, or an abort error "fetch_timeout" once the signal fires. */
+/** The work's answer, or an abort error "fetch_timeout" once the signal fires; a late failure is swallowed. */
 export function raceUntilAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    work.catch(() => undefined);
-    return Promise.reject(abortError());
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => {
-      work.catch(() => undefined);
-      reject(abortError());
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
+  work.catch(() => undefined);
+  return untilAborted(work, signal).catch((error: unknown) => {
+    throw signal.aborted && error === signal.reason ? abortError() : error;
   });
 }
 
