@@ -44,6 +44,12 @@ const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 204
 const int = (value: unknown) =>
   typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
 
+const VIP_LEVELS = ['none', 'vip', 'svip', 'svip_plus'] as const;
+const vipLevelOf = (value: unknown): string =>
+  typeof value === 'number'
+    ? (VIP_LEVELS[value] ?? 'none')
+    : (VIP_LEVELS.find((level) => level === value) ?? 'none');
+
 /** The engine's record from a service envelope; null when it is not one. */
 export function normalizeUserInfoEnvelope(value: unknown): UserInfoAnswer | null {
   if (!isRecord(value)) return null;
@@ -60,7 +66,7 @@ export function normalizeUserInfoEnvelope(value: unknown): UserInfoAnswer | null
     avatar: text(result.avatar),
     domainId: text(result.domainId),
     loginType: int(result.login_type) ?? 0,
-    vipLevel: text(vip.vip_level) || 'none',
+    vipLevel: vipLevelOf(vip.vip_level),
   };
   const uidSource = int(result.uid_source);
   if (uidSource !== undefined) answer.uidSource = uidSource;
