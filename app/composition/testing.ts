@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createMemoryLogger, type MemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { createStartupTrace, QuitLifecycle } from '../core/lifecycle/index.ts';
+import type { ServiceRouting } from '../platform/network/index.ts';
 import { createMemoryShell, type MemoryShell } from '../platform/shell/memory/index.ts';
 import { type CompositionContext, createCompositionContext } from './context.ts';
 
@@ -18,11 +19,12 @@ export interface TestContext {
   dispose(): void;
 }
 
-export function createTestContext(): TestContext {
+export function createTestContext(options: { routing?: ServiceRouting } = {}): TestContext {
   const folder = mkdtempSync(join(tmpdir(), 'quorvane-composition-'));
   const shell = createMemoryShell({
     paths: { userData: join(folder, 'unused'), appData: folder },
     autoReady: true,
+    routing: options.routing,
   });
   const logger = createMemoryLogger();
   const ctx = createCompositionContext({

@@ -131,26 +131,33 @@ export function createAuthHarness(standin: TestStandin, options: { now?: () => n
       registry.activateAccountContext(context);
       return context;
     },
-    async signIn(session, uid) {
-      const minted = await standin.control('POST', '/__standin/codes', { uid });
-      await (await session.fetch(`${DOCS}${SESSION_PRIME_PATH}`)).arrayBuffer();
-      const [tok] = await session.cookies.get({ url: DOCS, name: 'TOK' });
-      const url = buildLoginCodeConsumerUrl(DOCS, tok?.value ?? '', {
-        devId: 'dev-test',
-        devName: 'desk',
-        platform: 'linux',
-        appVersion: '1.0.0',
-      });
-      const response = await session.fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ code: minted.body.result.code }),
-      });
-      const answer = (await response.json()) as { retcode: number };
-      if (answer.retcode !== 0) throw new Error(`sign-in refused: ${answer.retcode}`);
-    },
+    signIn: (session, uid) => signInWithLoginCode(standin, session, uid),
     close() {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Signs the session in through a minted login code, as the login flow does. */
+export async function signInWithLoginCode(
+  standin: TestStandin,
+  session: ShellSession,
+  uid: string,
+): Promise<void> {
+  const minted = await standin.control('POST', '/__standin/codes', { uid });
+  await (await session.fetch(`${DOCS}${SESSION_PRIME_PATH}`)).arrayBuffer();
+  const [tok] = await session.cookies.get({ url: DOCS, name: 'TOK' });
+  const url = buildLoginCodeConsumerUrl(DOCS, tok?.value ?? '', {
+    devId: 'dev-test',
+    devName: 'desk',
+    platform: 'linux',
+    appVersion: '1.0.0',
+  });
+  const response = await session.fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code: minted.body.result.code }),
+  });
+  const answer = (await response.json()) as { retcode: number };
+  if (answer.retcode !== 0) throw new Error(`sign-in refused: ${answer.retcode}`);
 }
