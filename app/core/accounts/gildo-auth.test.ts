@@ -98,4 +98,17 @@ describe('workplace-chat accounts kept by their session', () => {
     const logged = h.logger.find('gildo create auth unavailable')[0];
     expect(logged?.fields).toMatchObject({ source: 'gildo-account-session', reason: 'signed_out' });
   });
+
+  it('a kept account creates documents with the request auth of its workplace-chat session', async () => {
+    const { h, context } = await keptAccount();
+    const created = await h.createAuth.resolveOnlineCreateAuth(context);
+    expect(created.ok).toBe(true);
+    if (!created.ok) return;
+    expect(created.auth.domain).toBe('doc.gildo.com');
+    expect(created.auth.cookie).toContain('gildo_sid=');
+    expect(created.auth.xsrf).not.toBe('');
+    const logged = h.logger.find('gildo create auth ready')[0];
+    expect(logged?.fields).toMatchObject({ source: 'gildo-account-session', hasXsrf: true });
+    expect(JSON.stringify(h.logger.records)).not.toContain(created.auth.xsrf);
+  });
 });

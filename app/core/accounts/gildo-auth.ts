@@ -269,8 +269,9 @@ export function createGildoCreateAuth(deps: {
       );
   }
 
-  const resolveGildoDocsRequestAuth = (scope: AuthScope) =>
-    requestAuth.resolveDocsRequestAuthForTrustedHost(scope, '/', hosts.gildoDocumentHost);
+  /** The workplace-chat documents site signs in by its ticket, or for a kept account by its session cookies. */
+  const resolveGildoDocsRequestAuth = (scope: AuthScope, uid?: string) =>
+    requestAuth.resolveDocsRequestAuthForTrustedHost(scope, '/', hosts.gildoDocumentHost, uid);
 
   async function resolveWithAccountTicket(
     scope: AuthScope,
@@ -284,15 +285,17 @@ export function createGildoCreateAuth(deps: {
         error: codedError('cookie_read_error', 'login ticket cookie read failed'),
         source,
       };
-    if (ticket.hasLogin && ticket.uid) return { ...(await resolveGildoDocsRequestAuth(scope)), source };
-    if (!gildo.gildoOnlineAccount(scope)) return { status: 'unavailable', reason: 'signed_out', source };
+    if (ticket.hasLogin && ticket.uid)
+      return { ...(await resolveGildoDocsRequestAuth(scope, ticket.uid)), source };
+    const kept = gildo.gildoOnlineAccount(scope);
+    if (!kept) return { status: 'unavailable', reason: 'signed_out', source };
     try {
       if (!(await gildo.hasGildo2BSessionCookies(requestAuth.scopeSession(scope))))
         return { status: 'unavailable', reason: 'signed_out', source };
     } catch (error) {
       return { status: 'unavailable', reason: 'cookie_read_error', error, source };
     }
-    return { ...(await resolveGildoDocsRequestAuth(scope)), source };
+    return { ...(await resolveGildoDocsRequestAuth(scope, kept.uid)), source };
   }
 
   async function resolveGildoCreateAuthFromAccountSession(scope: AuthScope): Promise<CreateAuthResolution> {

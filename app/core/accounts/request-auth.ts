@@ -295,10 +295,12 @@ export function createRequestAuth(options: RequestAuthOptions) {
   const tokOf = (cookies: readonly Cookie[]) =>
     cookies.find((c) => c.name === ServiceCookies.xsrf && c.value)?.value;
 
+  /** `accountUid` lets a host that signs in by its own session cookies go without a ticket. */
   async function resolveForHost(
     scope: AuthScope | undefined,
     host: string,
     requestPath: string | undefined,
+    accountUid?: string,
   ): Promise<RequestAuthResolution> {
     if (isLocalScope(scope)) return { status: 'unavailable', reason: 'local_account' };
     const session = scopeSession(scope);
@@ -309,7 +311,7 @@ export function createRequestAuth(options: RequestAuthOptions) {
       return { status: 'unavailable', reason: 'cookie_read_error', error };
     }
     const ticket = selectLoginTicket(cookies, host, hosts);
-    if (!ticket) return { status: 'unavailable', reason: 'signed_out' };
+    if (!ticket && !accountUid) return { status: 'unavailable', reason: 'signed_out' };
     let tok = tokOf(cookies);
     if (!tok) {
       const outcome = await primeDocsSession(scope, origin(host));
@@ -321,7 +323,7 @@ export function createRequestAuth(options: RequestAuthOptions) {
       tok = tokOf(cookies);
       if (!tok) return { status: 'unavailable', reason: reasonForFailedPrime(outcome) };
     }
-    const ticketUid = ticket.cookies[0]?.value ?? null;
+    const ticketUid = ticket?.cookies[0]?.value ?? accountUid ?? null;
     return { status: 'ready', auth: buildRequestAuth(host, cookies, ticketUid, tok, scope, requestPath) };
   }
 
@@ -337,11 +339,12 @@ export function createRequestAuth(options: RequestAuthOptions) {
     scope: AuthScope,
     requestPath: string,
     trustedHost: string,
+    accountUid?: string,
   ): Promise<RequestAuthResolution> {
     const env = options.appEnvGeneration ?? (() => ({ generation: 0, changing: false }));
     const before = env();
     if (before.changing) return { status: 'unavailable', reason: 'auth_recovering' };
-    const resolved = await resolveForHost(scope, trustedHost.toLowerCase(), requestPath);
+    const resolved = await resolveForHost(scope, trustedHost.toLowerCase(), requestPath, accountUid);
     const after = env();
     if (after.changing || after.generation !== before.generation)
       return { status: 'unavailable', reason: 'auth_recovering' };

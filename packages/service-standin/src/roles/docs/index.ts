@@ -13,7 +13,7 @@ import { documentContent, editorPage, parseEditorPath, saveDocument } from './do
 import { consumeLoginCode, gildoUserInfo, primeSession, renewTicket, userInfo } from './session.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
-  { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas'], handle: primeSession },
+  { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas', 'gildo'], handle: primeSession },
   { method: 'POST', path: LOGIN_CODE_CONSUMER_PATH, roles: ['docs', 'saas'], handle: consumeLoginCode },
   { method: 'POST', path: USER_INFO_PATH, roles: ['docs', 'saas'], handle: userInfo },
   { method: 'POST', path: LOGIN_TICKET_RENEW_PATH, roles: ['docs', 'saas'], handle: renewTicket },

@@ -312,15 +312,15 @@ describe('the documents session calls', () => {
   });
 
   describe('the session prime', () => {
-    it('sets TOK on the host, readable by pages, only when there is none', async () => {
-      const fresh = await standin.callJson(DOCS, SESSION_PRIME_PATH);
+    it.each([DOCS, GILDO])('sets TOK on %s, readable by pages, only when there is none', async (host) => {
+      const fresh = await standin.callJson(host, SESSION_PRIME_PATH);
       expect(fresh.body).toEqual({ retcode: 0, msg: 'ok', result: { primed: true } });
       const tok = parseSetCookies(fresh.setCookies).get('TOK');
       expect(tok?.attributes.has('domain')).toBe(false);
       expect(tok?.attributes.get('path')).toBe('/');
       expect(tok?.attributes.has('secure')).toBe(true);
       expect(tok?.attributes.has('httponly')).toBe(false);
-      const primed = await standin.callJson(DOCS, SESSION_PRIME_PATH, { cookies: { TOK: tok?.value ?? '' } });
+      const primed = await standin.callJson(host, SESSION_PRIME_PATH, { cookies: { TOK: tok?.value ?? '' } });
       expect(primed.body.result).toEqual({ primed: false });
       expect(primed.setCookies).toEqual([]);
     });
