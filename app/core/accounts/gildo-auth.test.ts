@@ -111,4 +111,24 @@ describe('workplace-chat accounts kept by their session', () => {
     expect(logged?.fields).toMatchObject({ source: 'gildo-account-session', hasXsrf: true });
     expect(JSON.stringify(h.logger.records)).not.toContain(created.auth.xsrf);
   });
+
+  it('a verified session that later names another user signs the account out as drifted', async () => {
+    const { h, context } = await keptAccount();
+    expect(await h.requestAuth.getAuthStatus(context)).toMatchObject({ loggedIn: true });
+    const other = await standin.control('POST', '/__standin/gildo/sessions', {
+      uid: DEMO_PERSONAL_UID,
+      toid: 'someone',
+    });
+    await context.session.cookies.set({
+      url: 'https://doc.gildo.com/',
+      name: 'gildo_sid',
+      value: other.body.result.sid,
+      domain: '.gildo.com',
+      secure: true,
+    });
+    expect(await h.requestAuth.getAuthStatus(context)).toEqual({ loggedIn: false, accountKind: 'online' });
+    expect(h.logger.find('gildo session identity differs from account context')[0]?.fields).toEqual({
+      identityField: 'toid',
+    });
+  });
 });

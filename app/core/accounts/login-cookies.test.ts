@@ -3,6 +3,7 @@ import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { Cookie, ShellSession } from '../../platform/shell/types.ts';
 import {
   clearLoginCookies,
+  clearSessionEnvCookies,
   cookieSpecificity,
   describeGildoCookieTopology,
   expiryBucket,
@@ -209,6 +210,31 @@ describe('cookie store operations', () => {
     });
     await expect(clearLoginCookies(broken, { failClosed: true })).rejects.toThrow('locked');
     await expect(clearLoginCookies(broken)).resolves.toBeUndefined();
+  });
+
+  it('environment clean-up removes the routing cookies on every environment host, and only them', async () => {
+    const s = session();
+    for (const url of ['https://docs.zelmo.com/', 'https://saas.zelmo.com/', 'https://paas.zelmo.com/'])
+      await s.cookies.set({
+        url,
+        name: 'env_name',
+        value: 'test',
+        domain: new URL(url).hostname,
+        secure: true,
+      });
+    await s.cookies.set({
+      url: 'https://docs.zelmo.com/',
+      name: 'dws_disable_env_alert',
+      value: '1',
+      secure: true,
+    });
+    await s.cookies.set({ url: 'https://elsewhere.example/', name: 'env_name', value: 'theirs' });
+    await put(s, 'uid', '1');
+    await clearSessionEnvCookies(s);
+    expect((await s.cookies.get({})).map((k) => `${k.name}@${k.domain}`).sort()).toEqual([
+      'env_name@elsewhere.example',
+      'uid@.docs.zelmo.com',
+    ]);
   });
 
   it('restoring a snapshot undoes a copy: added login cookies go, the snapshot returns', async () => {

@@ -515,3 +515,52 @@ export function sameCookieScopeAndValue(a: Cookie, b: Cookie): boolean {
     (a.hostOnly ?? false) === (b.hostOnly ?? false)
   );
 }
+
+export interface EnvHost {
+  url: string;
+  /** The cookie domain, written with a leading dot. */
+  domain: string;
+}
+
+/** The API-environment routing cookie names, and those of them that also live on the PaaS host. */
+export const SESSION_ENV_COOKIE_NAME_SET: ReadonlySet<string> = new Set([
+  'env_name',
+  'env_id',
+  'dws_disable_env_alert',
+]);
+export const ENV_COOKIE_NAMES: ReadonlySet<string> = new Set(['env_name', 'env_id']);
+export const ENV_HOSTS: readonly EnvHost[] = Object.freeze([
+  { url: `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/`, domain: `.${DEFAULT_SERVICE_HOSTS.serviceHost}` },
+  {
+    url: `https://${DEFAULT_SERVICE_HOSTS.enterpriseServiceHost}/`,
+    domain: `.${DEFAULT_SERVICE_HOSTS.enterpriseServiceHost}`,
+  },
+]);
+export const PAAS_HOST: EnvHost = Object.freeze({
+  url: 'https://paas.zelmo.com/',
+  domain: '.paas.zelmo.com',
+});
+
+/** Removes the API-environment routing cookies of a session wherever they were written. */
+export async function clearSessionEnvCookies(session: ShellSession): Promise<void> {
+  const outcomes = await Promise.allSettled(
+    [...SESSION_ENV_COOKIE_NAME_SET].map(async (name) => {
+      const envHosts = ENV_COOKIE_NAMES.has(name) ? [...ENV_HOSTS, PAAS_HOST] : [...ENV_HOSTS];
+      const urls = new Set(envHosts.map((host) => host.url));
+      for (const cookie of await session.cookies.get({ name })) {
+        const domain = lower(cookie.domain).replace(/^\./, '');
+        if (!domain) continue;
+        const matches = envHosts.some(({ domain: hostDomain }) => {
+          const h = hostDomain.replace(/^\./, '');
+          return domain === h || domain.endsWith(`.${h}`) || (!cookie.hostOnly && h.endsWith(`.${domain}`));
+        });
+        if (matches) urls.add(`https://${domain}${cookie.path || '/'}`);
+      }
+      const removals = await Promise.allSettled([...urls].map((url) => session.cookies.remove(url, name)));
+      if (removals.some((r) => r.status === 'rejected'))
+        throw codedError('environment_cookie_removal_failed', 'environment cookie removal failed');
+    }),
+  );
+  if (outcomes.some((o) => o.status === 'rejected'))
+    throw codedError('environment_cookie_cleanup_failed', 'environment cookie cleanup failed');
+}

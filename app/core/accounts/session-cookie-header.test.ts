@@ -8,6 +8,8 @@ import { createHeaderPolicyRegistry } from '../transport/index.ts';
 import {
   createSessionCookieHeader,
   gildoPartnerLoginReferer,
+  isDocsImpersonationUrl,
+  requestBody,
   resolveRequestInitiatorUrl,
   shouldInjectDocsMediaReferer,
 } from './session-cookie-header.ts';
@@ -148,5 +150,22 @@ describe('media request headers', () => {
     ['https://login.gildo.com/other?redirect_uri=https%3A%2F%2Fdoc.gildo.com%2F', null],
   ])('the partner login referer of %s is %s', (url, expected) => {
     expect(gildoPartnerLoginReferer(url)).toBe(expected);
+  });
+
+  it.each([
+    ['https://docs.zelmo.com/x', true],
+    ['https://usercontent.zelmo.com/x', false],
+    ['http://docs.zelmo.com/x', false],
+    ['https://zelmo.com.evil.example/', false],
+  ])('%s is an impersonation address: %s', (url, expected) => {
+    expect(isDocsImpersonationUrl(url)).toBe(expected);
+  });
+
+  it('sends parameters and form data as they are, other bodies as JSON on POST only', () => {
+    const params = new URLSearchParams({ a: '1' });
+    expect(requestBody(params, 'PUT')).toEqual({ body: params, form: 'urlencoded' });
+    expect(requestBody({ a: 1 }, 'post')).toEqual({ body: '{"a":1}' });
+    expect(requestBody({ a: 1 }, 'GET')).toEqual({});
+    expect(requestBody(undefined, 'POST')).toEqual({});
   });
 });

@@ -312,3 +312,27 @@ export function gildoPartnerLoginReferer(
 }
 
 export const GILDO_PARTNER_LOGIN_HOST = 'login.gildo.com';
+
+export const DOCS_IMPERSONATION_HOST_SUFFIXES: readonly string[] = Object.freeze(['zelmo.com']);
+export const DOCS_IMPERSONATION_EXACT_HOST_EXCLUSIONS: readonly string[] = Object.freeze([
+  ...DEFAULT_SERVICE_HOSTS.untrustedUserContentHosts,
+]);
+
+/** Service hosts on which a request may speak as the account's documents pages. */
+export function isDocsImpersonationUrl(url: string): boolean {
+  const parsed = parseUrl(url);
+  if (parsed?.protocol !== 'https:') return false;
+  const host = parsed.hostname.toLowerCase();
+  if (DOCS_IMPERSONATION_EXACT_HOST_EXCLUSIONS.includes(host)) return false;
+  return DOCS_IMPERSONATION_HOST_SUFFIXES.some((suffix) => hostMatchesSuffix(host, suffix));
+}
+
+export type RequestBodyForm = { body?: BodyInit; form?: 'urlencoded' | 'multipart' };
+
+/** A body as a request sends it: parameters and form data as they are, anything else as JSON on POST only. */
+export function requestBody(body: unknown, method: string): RequestBodyForm {
+  if (body === undefined || body === null) return {};
+  if (body instanceof URLSearchParams) return { body, form: 'urlencoded' };
+  if (body instanceof FormData) return { body, form: 'multipart' };
+  return method.toUpperCase() === 'POST' ? { body: JSON.stringify(body) } : {};
+}
