@@ -93,3 +93,18 @@ it('the coordinator renews a ticket near its expiry once started', async () => {
   const [after] = await context.session.cookies.get({ url: DOCS, name: 'uid_key' });
   expect(after?.value).not.toBe(before?.value);
 });
+
+it('the coordinator quarantines a ticket whose renewal the service rejects', async () => {
+  const wired = compose();
+  const context = await wired.context({
+    ticketCreatedAt: Date.now() - DAY,
+    ticketExpiresAt: Date.now() + DAY,
+  });
+  await signInWithLoginCode(standin, context.session, DEMO_PERSONAL_UID);
+  await standin.control('POST', '/__standin/tickets/revoke', { uid: DEMO_PERSONAL_UID });
+  wired.renewalCoordinator.start();
+  await wired.renewalCoordinator.run();
+  expect(await context.session.cookies.get({ url: DOCS, name: 'uid_key' })).toEqual([]);
+  expect(wired.accounts.isAccountUidDeactivated(DEMO_PERSONAL_UID)).toBe(true);
+  expect(wired.accountIndex.listStoredAccounts()[0]?.reauthRequiredAt).toBeGreaterThan(0);
+});
