@@ -32,6 +32,7 @@ describe('the composition plan on the memory shell', () => {
       'windows',
       'crash',
       'accounts',
+      'login-status',
       'settings',
       'updater',
       'commerce',

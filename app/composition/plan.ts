@@ -20,6 +20,7 @@ import {
 } from './inbound.ts';
 import { createIpcRecord } from './ipc-record.ts';
 import { composeLocalDocs } from './local-docs.ts';
+import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { composeOfflineResources } from './offline-resources.ts';
@@ -123,6 +124,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   add('accounts', () => composeAccounts(ctx, { core }));
+  const loginStatus = add('login-status', () =>
+    composeLoginStatus(ctx, {
+      accounts: core.accounts,
+      accountIndex,
+      docsCgiFetch: transport.services.docsCgiFetch,
+      headerPolicies: transport.services.headerPolicies,
+      routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
+    }),
+  );
   const settings = add('settings', () =>
     composeSettings(ctx, { core, settings: appSettings, managed: transport.services.managed }),
   );
@@ -179,6 +189,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updater: updater.services,
       commerce: commerce.services,
       agentHost: agentHost.services,
+      loginStatus: loginStatus.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'startup']),
       registerMainChannels: () => registerIpcOf(['settings', 'windows', 'crash']),

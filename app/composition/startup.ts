@@ -30,6 +30,7 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { InboundWiring } from './inbound.ts';
 import type { LocalDocsServices } from './local-docs.ts';
+import type { composeLoginStatus } from './login-status.ts';
 import type { MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import type { composeOfflineResources } from './offline-resources.ts';
@@ -58,6 +59,7 @@ export interface StartupDeps {
   updater: UpdaterServices;
   commerce: CommerceServices;
   agentHost: ReturnType<typeof composeAgentHost>['services'];
+  loginStatus: ReturnType<typeof composeLoginStatus>['services'];
   /** The channel sets, registered by the plan so it can log what each module added. */
   registerStartupChannels(): void;
   registerMainChannels(): void;
@@ -254,7 +256,7 @@ export function composeStartup(
         loadSplashAdService: async () => deps.commerce.splashAds,
         loadPlacementAdService: async () => deps.commerce.placementAds,
         loadWhatsNew: async () => createUnbuiltWhatsNew(startupLog),
-        loadLoginTicketRenewal: async () => null,
+        loadLoginTicketRenewal: async () => deps.loginStatus.renewalCoordinator,
       }),
     beginIdlePhase: () => ctx.startupTasks.beginIdlePhase(),
     startAgentRuntime: () => deps.agentHost.startBootServices(startupLog),

@@ -48,11 +48,39 @@ export {
 } from './account-store.ts';
 export { type AccountWindows, type AccountWindowsOptions, createAccountWindows } from './account-windows.ts';
 export {
+  type AuthScope,
+  type AuthStatus,
+  type AuthStatusCaches,
+  createAuthStatusCaches,
+  persistableAvatarUrl,
+} from './auth-status-caches.ts';
+export { createAuthoritativeLogoutListener } from './authoritative-logout.ts';
+export {
+  type CreateAuthResolution,
+  createGildoCreateAuth,
+  createGildoStatus,
+  GILDO_LOGIN_TYPE,
+  type GildoStatus,
+  isGildoLoginType,
+} from './gildo-auth.ts';
+export {
   buildLoginCodeConsumerUrl,
   DEFAULT_LOGIN_TOK,
   type DeviceInfo,
   LOGIN_CODE_CONSUMER_PATH,
 } from './login-code.ts';
+export * as loginCookies from './login-cookies.ts';
+export {
+  createLoginTicketRenewal,
+  type LoginTicketRenewal,
+  type RenewalDecision,
+  type RenewalResult,
+  shouldRenewLoginTicket,
+} from './login-ticket-renewal.ts';
+export {
+  createLoginTicketRenewalCoordinator,
+  type LoginTicketRenewalCoordinator,
+} from './login-ticket-renewal-coordinator.ts';
 export {
   createLoginWindows,
   LOGIN_SHELL_HEIGHT,
@@ -61,4 +89,14 @@ export {
   type LoginWindowOptions,
   type LoginWindows,
 } from './login-window.ts';
+export {
+  createRequestAuth,
+  type GetAuthStatusOptions,
+  type RequestAuth,
+  type RequestAuthReason,
+  type RequestAuthResolution,
+} from './request-auth.ts';
+export { createSessionCookieHeader, type SessionCookieHeader } from './session-cookie-header.ts';
+export { createLoginTicketRenewalStates, type LoginTicketRenewalStates } from './ticket-renewal-state.ts';
+export { createTransportUserInfo, type UserInfoAnswer, type UserInfoCall } from './user-info.ts';
 export { windowAccountBindingOf } from './window-binding.ts';

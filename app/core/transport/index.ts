@@ -58,6 +58,7 @@ export {
   type SingleHopRequest,
   type TransportRequest,
   type TransportResponse,
+  untilAborted,
 } from './service-transport.ts';
 export { proxySessionFetch, type SessionFetchInit } from './session-fetch.ts';
 export {

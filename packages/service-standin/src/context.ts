@@ -42,6 +42,15 @@ export interface ServiceContext {
   editorPollMs: number;
   /** What the crash host received. */
   crash: CrashInbox;
+  /** Workplace-chat sessions by their session cookie value. */
+  gildoSessions: Map<string, GildoSession>;
+}
+
+/** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */
+export interface GildoSession {
+  uid: string;
+  toid: string;
+  revoked: boolean;
 }
 
 export const DEFAULT_EDITOR_POLL_MS = 3000;

@@ -137,6 +137,23 @@ export function createControlListener(options: ControlListenerOptions) {
         log.info({ ...target, changed }, path.endsWith('revoke') ? 'tickets revoked' : 'tickets expired');
         return ok({ changed });
       }
+      case 'POST /__standin/gildo/sessions': {
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        if (!uid) return refuse(400, 'invalid_request');
+        if (!ctx.store.getUser(uid)) return refuse(404, 'unknown_user');
+        const toid = normalizeText(readField(body, 'toid'), UID) ?? uid;
+        const sid = ctx.ids.secret();
+        ctx.gildoSessions.set(sid, { uid, toid, revoked: false });
+        log.info({ uid }, 'workplace-chat session minted');
+        return ok({ sid, uid, toid });
+      }
+      case 'POST /__standin/gildo/sessions/revoke': {
+        const sid = normalizeText(readField(body, 'sid'), { max: 256 });
+        const session = sid ? ctx.gildoSessions.get(sid) : undefined;
+        if (!session) return refuse(404, 'unknown_session');
+        session.revoked = true;
+        return ok({ changed: 1 });
+      }
       case 'GET /__standin/faults':
         return ok(faults.list());
       case 'POST /__standin/faults': {

@@ -11,9 +11,9 @@ import {
 
 /**
  * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
- * crash: the crash and log reporting service.
+ * crash: the crash and log reporting service; gildo: the workplace-chat documents host.
  */
-export type Role = 'docs' | 'saas' | 'tenant' | 'crash';
+export type Role = 'docs' | 'saas' | 'tenant' | 'crash' | 'gildo';
 
 export interface PlayedHost {
   readonly host: string;
@@ -43,6 +43,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [hosts.serviceHost.toLowerCase(), 'docs'],
     [hosts.enterpriseServiceHost.toLowerCase(), 'saas'],
     [CRASHLET_HOST, 'crash'],
+    [hosts.gildoDocumentHost.toLowerCase(), 'gildo'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

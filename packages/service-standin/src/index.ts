@@ -130,6 +130,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     lifetimes: { ...DEFAULT_LIFETIMES, ...options.lifetimes },
     editorPollMs: options.editorPollMs ?? DEFAULT_EDITOR_POLL_MS,
     crash: createCrashInbox(),
+    gildoSessions: new Map(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();

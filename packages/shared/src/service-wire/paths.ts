@@ -23,3 +23,12 @@ export const FORWARDED_HOST_HEADER = 'x-standin-host';
 
 /** The header naming the scheme a routed request was addressed with. */
 export const FORWARDED_PROTO_HEADER = 'x-forwarded-proto';
+
+/** Renews the request's live ticket: a new `uid_key` with a later expiry (`?xsrf&dev_id`). */
+export const LOGIN_TICKET_RENEW_PATH = '/api/v1/login/ticket/renew';
+
+/** The workplace-chat documents host's user record for its workplace-chat session. */
+export const GILDO_USER_INFO_PATH = '/gildo/api/user_info';
+
+/** The workplace-chat session cookie, set on the workplace-chat root domain. */
+export const GILDO_SESSION_COOKIE = 'gildo_sid';

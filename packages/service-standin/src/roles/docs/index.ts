@@ -2,18 +2,22 @@
 import {
   DOC_CONTENT_PATH,
   DOC_SAVE_PATH,
+  GILDO_USER_INFO_PATH,
   LOGIN_CODE_CONSUMER_PATH,
+  LOGIN_TICKET_RENEW_PATH,
   SESSION_PRIME_PATH,
   USER_INFO_PATH,
 } from '../../../../shared/src/index.ts';
 import type { Route } from '../../routes.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
-import { consumeLoginCode, primeSession, userInfo } from './session.ts';
+import { consumeLoginCode, gildoUserInfo, primeSession, renewTicket, userInfo } from './session.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
-  { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas'], handle: primeSession },
+  { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas', 'gildo'], handle: primeSession },
   { method: 'POST', path: LOGIN_CODE_CONSUMER_PATH, roles: ['docs', 'saas'], handle: consumeLoginCode },
   { method: 'POST', path: USER_INFO_PATH, roles: ['docs', 'saas'], handle: userInfo },
+  { method: 'POST', path: LOGIN_TICKET_RENEW_PATH, roles: ['docs', 'saas'], handle: renewTicket },
+  { method: 'GET', path: GILDO_USER_INFO_PATH, roles: ['gildo'], handle: gildoUserInfo },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
   {

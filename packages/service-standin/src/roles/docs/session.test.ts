@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  GILDO_USER_INFO_PATH,
   LOGIN_CODE_CONSUMER_PATH,
+  LOGIN_TICKET_RENEW_PATH,
   SESSION_PRIME_PATH,
   ServiceRetcodes,
   USER_INFO_PATH,
@@ -10,6 +12,7 @@ import { parseSetCookies, startTestStandin, type TestStandin } from '../../stand
 
 const DOCS = 'docs.zelmo.com';
 const SAAS = 'saas.zelmo.com';
+const GILDO = 'doc.gildo.com';
 const DAY = 24 * 60 * 60 * 1000;
 const consumerPath = (tok: string) =>
   `${LOGIN_CODE_CONSUMER_PATH}?tok=${encodeURIComponent(tok)}&dev_id=dev-1&dev_name=desk&platform=linux&version=3.13.4`;
@@ -228,16 +231,96 @@ describe('the documents session calls', () => {
     });
   });
 
+  describe('ticket renewal', () => {
+    const renew = (cookies: Record<string, string>, xsrf = 'x') =>
+      standin.callJson(DOCS, `${LOGIN_TICKET_RENEW_PATH}?xsrf=${xsrf}&dev_id=dev-1`, {
+        method: 'POST',
+        cookies: { ...cookies, TOK: 'x' },
+      });
+
+    it('gives a live ticket a new key with a later expiry; the old key still signs in', async () => {
+      const minted = await mintTicket(DEMO_PERSONAL_UID, { lifetimeMs: DAY });
+      const answer = await renew(minted.cookies);
+      expect(answer.body).toMatchObject({ retcode: 0, result: { uid: DEMO_PERSONAL_UID } });
+      expect(answer.body.result.expiresAt).toBeGreaterThan(standin.clock.now + DAY);
+      const cookies = parseSetCookies(answer.setCookies);
+      expect(cookies.get('uid_key')?.value).not.toBe(minted.cookies.uid_key);
+      expect(cookies.get('uid_key')?.attributes.get('domain')).toBe(DOCS);
+      const info = await standin.callJson(DOCS, USER_INFO, { form: {}, cookies: minted.cookies });
+      expect(info.body.retcode).toBe(0);
+    });
+
+    it.each([
+      ['no ticket', async () => ({}), 'x', ServiceRetcodes.loginRequired],
+      [
+        'a revoked ticket',
+        async () => {
+          const minted = await mintTicket(DEMO_PERSONAL_UID);
+          await standin.control('POST', '/__standin/tickets/revoke', { id: minted.id });
+          return minted.cookies;
+        },
+        'x',
+        ServiceRetcodes.ticketRejected,
+      ],
+      [
+        'a wrong xsrf',
+        async () => (await mintTicket(DEMO_PERSONAL_UID)).cookies,
+        'y',
+        ServiceRetcodes.xsrfMismatch,
+      ],
+    ])('refuses %s without cookies', async (_name, cookies, xsrf, retcode) => {
+      const answer = await renew(await cookies(), xsrf);
+      expect(answer.body.retcode).toBe(retcode);
+      expect(answer.setCookies).toEqual([]);
+    });
+  });
+
+  describe('the workplace-chat user info', () => {
+    const info = (sid: string | null) =>
+      standin.callJson(GILDO, GILDO_USER_INFO_PATH, { cookies: sid === null ? {} : { gildo_sid: sid } });
+
+    it('names the session user with its workplace-chat id, and is logged out once revoked', async () => {
+      const minted = await standin.control('POST', '/__standin/gildo/sessions', {
+        uid: DEMO_PERSONAL_UID,
+        toid: 't-1',
+      });
+      const sid = minted.body.result.sid as string;
+      expect((await info(sid)).body).toMatchObject({
+        retcode: 0,
+        result: { login: true, uid: DEMO_PERSONAL_UID, toid: 't-1' },
+      });
+      await standin.control('POST', '/__standin/gildo/sessions/revoke', { sid });
+      expect((await info(sid)).body).toMatchObject({
+        retcode: ServiceRetcodes.loginRequired,
+        result: { login: false },
+      });
+    });
+
+    it.each([
+      ['no session cookie', null],
+      ['an unknown session', 'nope'],
+    ])('answers logged out for %s', async (_name, sid) => {
+      expect((await info(sid)).body).toMatchObject({
+        retcode: ServiceRetcodes.loginRequired,
+        result: { login: false },
+      });
+    });
+
+    it('is played on the workplace-chat documents host only', async () => {
+      expect((await standin.callJson(DOCS, GILDO_USER_INFO_PATH)).status).not.toBe(200);
+    });
+  });
+
   describe('the session prime', () => {
-    it('sets TOK on the host, readable by pages, only when there is none', async () => {
-      const fresh = await standin.callJson(DOCS, SESSION_PRIME_PATH);
+    it.each([DOCS, GILDO])('sets TOK on %s, readable by pages, only when there is none', async (host) => {
+      const fresh = await standin.callJson(host, SESSION_PRIME_PATH);
       expect(fresh.body).toEqual({ retcode: 0, msg: 'ok', result: { primed: true } });
       const tok = parseSetCookies(fresh.setCookies).get('TOK');
       expect(tok?.attributes.has('domain')).toBe(false);
       expect(tok?.attributes.get('path')).toBe('/');
       expect(tok?.attributes.has('secure')).toBe(true);
       expect(tok?.attributes.has('httponly')).toBe(false);
-      const primed = await standin.callJson(DOCS, SESSION_PRIME_PATH, { cookies: { TOK: tok?.value ?? '' } });
+      const primed = await standin.callJson(host, SESSION_PRIME_PATH, { cookies: { TOK: tok?.value ?? '' } });
       expect(primed.body.result).toEqual({ primed: false });
       expect(primed.setCookies).toEqual([]);
     });

@@ -1,6 +1,19 @@
 /** The documents service's session calls: the xsrf prime, the one-time login-code exchange, user info. */
-import { normalizeText, readField, ServiceCookies, ServiceRetcodes } from '../../../../shared/src/index.ts';
-import { issueTicket, resolveViewer, serializeCookies, xsrfCookie, xsrfMatches } from '../../auth.ts';
+import {
+  GILDO_SESSION_COOKIE,
+  normalizeText,
+  readField,
+  ServiceCookies,
+  ServiceRetcodes,
+} from '../../../../shared/src/index.ts';
+import {
+  issueTicket,
+  NO_DEVICE,
+  resolveViewer,
+  serializeCookies,
+  xsrfCookie,
+  xsrfMatches,
+} from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, firstCookie, readBodyFields, type ServiceRequest } from '../../http.ts';
 import type { DeviceRecord, UserRecord } from '../../store/store.ts';
@@ -91,4 +104,47 @@ export function userInfo(ctx: ServiceContext, request: ServiceRequest): Answer {
   }
   const withVip = request.url.searchParams.get('get_vip_info') === '1';
   return envelope(ServiceRetcodes.success, 'ok', userInfoResult(viewer.user, withVip));
+}
+
+/**
+ * `POST …/login/ticket/renew?xsrf&dev_id`: a live ticket gets a new key with a later expiry on the
+ * same host; the old key stays good until its own expiry, as a page may still be using it.
+ */
+export function renewTicket(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const log = ctx.logger.child({ name: 'standin.ticket-renew' });
+  if (!xsrfMatches(request, null)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  const viewer = resolveViewer(ctx, request);
+  if (viewer.state === 'none') return envelope(ServiceRetcodes.loginRequired, 'login required');
+  if (viewer.state === 'rejected') {
+    log.info({ uid: viewer.uid }, 'renewal refused: ticket rejected');
+    return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected');
+  }
+  const issued = issueTicket(ctx, viewer.user, request.played.host, {
+    device: {
+      ...NO_DEVICE,
+      deviceId: normalizeText(request.url.searchParams.get('dev_id'), DEVICE_FIELD) ?? '',
+    },
+  });
+  log.info({ uid: viewer.user.uid, ticketId: issued.ticket.id }, 'ticket renewed');
+  return envelope(
+    ServiceRetcodes.success,
+    'ok',
+    { uid: viewer.user.uid, expiresAt: issued.ticket.expiresAt },
+    serializeCookies(issued.cookies),
+  );
+}
+
+/** `GET /gildo/api/user_info` on the workplace-chat documents host: the session's user, or logged out. */
+export function gildoUserInfo(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const sid = firstCookie(request, GILDO_SESSION_COOKIE);
+  const session = sid === null ? undefined : ctx.gildoSessions.get(sid);
+  const user = session && !session.revoked ? ctx.store.getUser(session.uid) : null;
+  if (!session || !user) return envelope(ServiceRetcodes.loginRequired, 'login required', { login: false });
+  return envelope(ServiceRetcodes.success, 'ok', {
+    login: true,
+    uid: user.uid,
+    toid: session.toid,
+    nick: user.nick,
+    avatar: user.avatar,
+  });
 }

@@ -1,0 +1,98 @@
+/**
+ * The login status of the accounts: status caches, request authentication, ticket renewal and its
+ * coordinator, workplace-chat authentication and the media headers of account sessions, built on
+ * the account registry, the accounts index and the service transport composed before it.
+ */
+import {
+  type AccountContextRegistry,
+  type AccountStore,
+  createAuthoritativeLogoutListener,
+  createAuthStatusCaches,
+  createGildoCreateAuth,
+  createGildoStatus,
+  createLoginTicketRenewal,
+  createLoginTicketRenewalCoordinator,
+  createLoginTicketRenewalStates,
+  createRequestAuth,
+  createSessionCookieHeader,
+  createTransportUserInfo,
+} from '../core/accounts/index.ts';
+import type { DocsCgiFetch, DocsRequestAuth, HeaderPolicyRegistry } from '../core/transport/index.ts';
+import type { CompositionContext } from './context.ts';
+import { servicesOnly } from './module.ts';
+
+export interface LoginStatusDeps {
+  accounts: AccountContextRegistry;
+  accountIndex: AccountStore;
+  docsCgiFetch: DocsCgiFetch;
+  headerPolicies: HeaderPolicyRegistry;
+  /** Routes a request auth for a service path (API-environment rules). */
+  routeAuth?: (auth: DocsRequestAuth, path: string) => DocsRequestAuth;
+}
+
+export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDeps) {
+  const logger = ctx.loggerFor('accounts');
+  const { accounts } = deps;
+  const userInfo = createTransportUserInfo({ docsCgiFetch: deps.docsCgiFetch });
+  const caches = createAuthStatusCaches({ logger, routeAuth: deps.routeAuth });
+  const renewals = createLoginTicketRenewalStates();
+  const gildo = createGildoStatus({
+    logger,
+    caches,
+    renewals,
+    isAccountUidDeactivated: accounts.isAccountUidDeactivated,
+  });
+  const requestAuth = createRequestAuth({
+    logger,
+    defaultSession: ctx.shell.sessions.defaultSession,
+    caches,
+    renewals,
+    store: deps.accountIndex,
+    userInfo,
+    workplaceChat: gildo,
+    routeAuth: deps.routeAuth,
+  });
+  requestAuth.setAuthoritativeLogoutListener(createAuthoritativeLogoutListener(accounts));
+  const createAuth = createGildoCreateAuth({ logger, requestAuth, gildo });
+  const renewal = createLoginTicketRenewal({
+    logger,
+    renewals,
+    requestAuth,
+    caches,
+    store: deps.accountIndex,
+    userInfo,
+    userDataDir: ctx.paths.userData(),
+  });
+  const renewalCoordinator = createLoginTicketRenewalCoordinator({
+    logger,
+    contexts: accounts.getAllAccountContexts,
+    isDeactivated: accounts.isAccountContextDeactivated,
+    renewal,
+  });
+  const cookieHeader = createSessionCookieHeader({
+    logger,
+    viewUrl: (viewId) => {
+      if (viewId === null) return null;
+      const view = ctx.shell.views.fromId(viewId);
+      return view && !view.isDestroyed() ? view.getURL() : null;
+    },
+  });
+
+  const offs = [
+    accounts.events.accountCreated.tap(({ context }) =>
+      cookieHeader.installMediaRequestHeaders(context.session, deps.headerPolicies),
+    ),
+    accounts.events.accountChanging.tap(({ next }) => {
+      renewalCoordinator.remember(next.uid);
+      renewalCoordinator.requestRun();
+    }),
+    accounts.events.accountAuthSessionChanged.tap(() => renewalCoordinator.requestRun()),
+    accounts.events.accountDeactivated.tap(({ uid }) => renewalCoordinator.forget(uid)),
+  ];
+
+  return servicesOnly({ caches, requestAuth, createAuth, renewal, renewalCoordinator, cookieHeader }, () => {
+    renewalCoordinator.stop();
+    requestAuth.setAuthoritativeLogoutListener(null);
+    for (const off of offs) off();
+  });
+}

@@ -1,0 +1,122 @@
+/**
+ * The least of the renewal coordinator that ticket renewal relies on: it renews the tickets of the
+ * active online accounts, checks a ticket whose renewal was refused or whose check is pending, and
+ * quarantines one that proved broken. It runs at start, again shortly after an account changes,
+ * and on a slow interval; a run never overlaps another.
+ */
+import { readErrorCode } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { AccountContext } from './account-contexts.ts';
+import type { LoginTicketRenewal } from './login-ticket-renewal.ts';
+
+export const RENEWAL_INTERVAL_MS = 6 * 60 * 60 * 1000;
+export const ACCOUNT_CHANGE_RERUN_MS = 1000;
+/** Refusals after which the ticket is checked against the service before it is given up. */
+const CHECK_AFTER: ReadonlySet<string> = new Set(['auth_rejected', 'post_refresh_verification_failed']);
+
+export interface LoginTicketRenewalCoordinatorOptions {
+  logger: Logger;
+  contexts: () => AccountContext[];
+  isDeactivated: (context: AccountContext) => boolean;
+  isOnline?: () => boolean;
+  renewal: Pick<
+    LoginTicketRenewal,
+    | 'maybeRenewLoginTicket'
+    | 'probeLoginTicketValidity'
+    | 'quarantineBrokenOnlineTicket'
+    | 'hasPendingLoginTicketVerification'
+  >;
+  intervalMs?: number;
+}
+
+export type LoginTicketRenewalCoordinator = ReturnType<typeof createLoginTicketRenewalCoordinator>;
+
+export function createLoginTicketRenewalCoordinator(options: LoginTicketRenewalCoordinatorOptions) {
+  const logger = options.logger.child({ module: 'login-ticket-renewal-coordinator' });
+  const forgotten = new Set<string>();
+  let running: Promise<void> | null = null;
+  let again = false;
+  let started = false;
+  let interval: ReturnType<typeof setInterval> | null = null;
+  let rerun: ReturnType<typeof setTimeout> | null = null;
+
+  async function checkAndMaybeQuarantine(context: AccountContext): Promise<void> {
+    const verdict = await options.renewal.probeLoginTicketValidity(context, { requireServerUid: true });
+    if (verdict.state !== 'invalid') return;
+    logger.warn({ uid: context.uid, reason: verdict.reason }, 'login ticket found broken');
+    await options.renewal.quarantineBrokenOnlineTicket(context);
+  }
+
+  async function runFor(context: AccountContext): Promise<void> {
+    if (options.renewal.hasPendingLoginTicketVerification(context.session)) {
+      await checkAndMaybeQuarantine(context);
+      return;
+    }
+    const result = await options.renewal.maybeRenewLoginTicket(context);
+    if (result.error && CHECK_AFTER.has(result.error)) await checkAndMaybeQuarantine(context);
+  }
+
+  async function runOnce(): Promise<void> {
+    if (options.isOnline && !options.isOnline()) return;
+    for (const context of options.contexts()) {
+      if (!started) return;
+      if (context.kind !== 'online' || options.isDeactivated(context) || forgotten.has(context.uid)) continue;
+      try {
+        await runFor(context);
+      } catch (error) {
+        logger.warn(
+          { uid: context.uid, code: readErrorCode(error) ?? 'unrecognized_error' },
+          'login ticket renewal run failed',
+        );
+      }
+    }
+  }
+
+  function run(): Promise<void> {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = runOnce().finally(() => {
+      running = null;
+      if (again && started) {
+        again = false;
+        void run();
+      }
+    });
+    return running;
+  }
+
+  return {
+    start(): void {
+      if (started) return;
+      started = true;
+      void run();
+      interval = setInterval(() => void run(), options.intervalMs ?? RENEWAL_INTERVAL_MS);
+      interval.unref?.();
+    },
+    /** Runs again a moment after an account changed. */
+    requestRun(delayMs = ACCOUNT_CHANGE_RERUN_MS): void {
+      if (!started || rerun) return;
+      rerun = setTimeout(() => {
+        rerun = null;
+        void run();
+      }, delayMs);
+      rerun.unref?.();
+    },
+    forget(uid: string): void {
+      forgotten.add(uid);
+    },
+    remember(uid: string): void {
+      forgotten.delete(uid);
+    },
+    run,
+    stop(): void {
+      started = false;
+      if (interval) clearInterval(interval);
+      if (rerun) clearTimeout(rerun);
+      interval = null;
+      rerun = null;
+    },
+  };
+}
