@@ -39,6 +39,7 @@ describe('the composition plan on the memory shell', () => {
       'inbound',
       'quit',
       'menus',
+      'shell-verbs',
       'transfer',
       'offline-resources',
       'addons',

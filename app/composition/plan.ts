@@ -23,6 +23,7 @@ import type { CompositionModule } from './module.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
 import { composeSettings } from './settings.ts';
+import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeTransfer } from './transfer.ts';
 import type { AccountStore } from './unbuilt/accounts.ts';
@@ -104,6 +105,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const updater = add('updater', () => composeUpdater(ctx));
   const commerce = add('commerce', () => composeCommerce(ctx, { core }));
   const localDocs = add('local-docs', () => composeLocalDocs(ctx));
+  // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
+  // daemon: the inbound side reaches the verbs once they exist, which is before any launch is handled.
+  let shellVerbs: ShellVerbsModule | null = null;
   const inbound = add('inbound', () =>
     composeInbound(ctx, {
       core,
@@ -111,7 +115,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       early: options.early,
       settingsWindow: createUnbuiltSettingsWindow(unbuiltLog),
       toasts,
-      dispatchShellArgv: localDocs.services.dispatchShellArgv,
+      dispatchShellArgv: (argv) =>
+        shellVerbs?.services.verbs.dispatchShellArgv(argv) ?? Promise.resolve(false),
       daemon: options.schemeDaemon,
     }),
   );
@@ -132,6 +137,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const menus = add('menus', () =>
     composeMenus(ctx, { core, requestUserQuit: () => quit.services.confirmation.requestUserQuit(), toasts }),
+  );
+  shellVerbs = add('shell-verbs', () =>
+    composeShellVerbs(ctx, { core, accountStore: options.accountStore, menus: menus.services, toasts }),
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
@@ -156,7 +164,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       agentHost: agentHost.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'startup']),
-      registerMainChannels: () => registerIpcOf(['settings', 'windows']),
+      registerMainChannels: () => registerIpcOf(['settings', 'windows', 'shell-verbs']),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
     }),

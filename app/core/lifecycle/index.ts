@@ -39,6 +39,11 @@ export * from './inbound/login-code-exchange.ts';
 export * from './inbound/scheme-daemon.ts';
 export * from './inbound/scheme-routes.ts';
 export * from './inbound/second-launch.ts';
+export * from './inbound/shell-image-handoff.ts';
+export * from './inbound/shell-local-files.ts';
+export * from './inbound/shell-new-file.ts';
+export type * from './inbound/shell-ports.ts';
+export * from './inbound/shell-verbs.ts';
 export {
   APP_MENU_TEXTS,
   type AppMenu,
