@@ -50,6 +50,7 @@ export interface ClientServices {
   readonly core: CoreServices;
   readonly inbound: InboundWiring;
   readonly menus: MenuWiring;
+  readonly shellVerbs: ShellVerbsModule['services'];
 }
 
 export interface ComposedPlan {
@@ -171,7 +172,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
 
   return {
-    services: { core, inbound: inbound.services, menus: menus.services },
+    services: { core, inbound: inbound.services, menus: menus.services, shellVerbs: shellVerbs.services },
     mainApp: startup.services.mainApp,
     modules,
     registerIpcOf,

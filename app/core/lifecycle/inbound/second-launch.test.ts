@@ -43,6 +43,35 @@ describe('second launches and deep links', () => {
     ]);
   });
 
+  it('runs launches queued during start-up one after another, in arrival order', async () => {
+    const steps: string[] = [];
+    const { launches } = setup({
+      dispatchShellArgv: async (argv) => {
+        const name = argv[1] ?? '';
+        steps.push(`start ${name}`);
+        // The first launch takes longer than the second: the second still waits for it.
+        for (let i = 0; i < (name.endsWith('a.docx') ? 5 : 1); i++) await new Promise((r) => setImmediate(r));
+        steps.push(`end ${name}`);
+        if (name.endsWith('bad.docx')) throw new Error('broken');
+        return true;
+      },
+    });
+    launches.handleSecondInstance([EXE, 'C:\\docs\\a.docx']);
+    launches.handleSecondInstance([EXE, 'C:\\docs\\bad.docx']);
+    launches.handleSecondInstance([EXE, 'C:\\docs\\b.docx']);
+    expect(steps).toEqual([]);
+    launches.markMainWindowActivationReady();
+    for (let i = 0; i < 20; i++) await settle();
+    expect(steps).toEqual([
+      'start C:\\docs\\a.docx',
+      'end C:\\docs\\a.docx',
+      'start C:\\docs\\bad.docx',
+      'end C:\\docs\\bad.docx',
+      'start C:\\docs\\b.docx',
+      'end C:\\docs\\b.docx',
+    ]);
+  });
+
   it('brings the windows forward once for queued links that may show them', () => {
     const { launches, events } = setup();
     launches.queueOrHandleDeepLink(LINK, { coldStart: true, showWindow: true });

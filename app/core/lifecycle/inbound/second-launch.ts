@@ -111,8 +111,11 @@ export function createSecondLaunch(options: SecondLaunchOptions) {
     if (ready) return;
     ready = true;
     for (const batch of options.takeQuitActivations?.() ?? []) handleSecondInstance(batch);
+    // One after another in arrival order: a later launch's verbs never overtake an earlier one's.
+    let queued: Promise<unknown> | null = null;
     for (const argv of pendingShellArgv.splice(0)) {
-      dispatch(argv).catch((error: unknown) =>
+      const run = () => dispatch(argv);
+      queued = (queued ? queued.then(run) : run()).catch((error: unknown) =>
         logger.warn({ error: errorMessage(error) }, 'queued shell dispatch failed'),
       );
     }
