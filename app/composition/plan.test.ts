@@ -39,6 +39,7 @@ describe('the composition plan on the memory shell', () => {
       'inbound',
       'quit',
       'menus',
+      'hidden-start',
       'shell-verbs',
       'transfer',
       'offline-resources',

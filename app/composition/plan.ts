@@ -10,6 +10,7 @@ import { composeAgentHost } from './agent-host.ts';
 import { composeCommerce } from './commerce.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { composeHiddenStart } from './hidden-start.ts';
 import {
   composeInbound,
   type EarlyActivationServices,
@@ -139,13 +140,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const menus = add('menus', () =>
     composeMenus(ctx, { core, requestUserQuit: () => quit.services.confirmation.requestUserQuit(), toasts }),
   );
+  const hiddenStart = add('hidden-start', () =>
+    composeHiddenStart(ctx, { menus: menus.services, updater: updater.services }),
+  );
   shellVerbs = add('shell-verbs', () =>
     composeShellVerbs(ctx, { core, accountStore: options.accountStore, menus: menus.services, toasts }),
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
   const addons = add('addons', () => composeAddons(ctx, { core }));
-  const agentHost = add('agent-host', () => composeAgentHost(ctx, { core }));
+  const agentHost = add('agent-host', () =>
+    composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),
+  );
   const startup = add('startup', () =>
     composeStartup(ctx, {
       core,
@@ -163,6 +169,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updater: updater.services,
       commerce: commerce.services,
       agentHost: agentHost.services,
+      hiddenStart: hiddenStart.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'startup']),
       registerMainChannels: () => registerIpcOf(['settings', 'windows', 'shell-verbs']),

@@ -28,6 +28,7 @@ import type { composeAgentHost } from './agent-host.ts';
 import type { CommerceServices } from './commerce.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import type { HiddenStartServices } from './hidden-start.ts';
 import type { InboundWiring } from './inbound.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { MenuWiring } from './menus.ts';
@@ -40,8 +41,6 @@ import { type AccountStore, resolveStoredBootAccount } from './unbuilt/accounts.
 import { createUnbuiltWhatsNew } from './unbuilt/whats-new.ts';
 import type { UpdaterServices } from './updater.ts';
 import type { WindowsServices } from './windows.ts';
-
-const LOGIN_ITEM_SWITCHES = ['--openAsHidden', '--auto-launch'];
 
 export interface StartupDeps {
   core: CoreServices;
@@ -59,6 +58,7 @@ export interface StartupDeps {
   updater: UpdaterServices;
   commerce: CommerceServices;
   agentHost: ReturnType<typeof composeAgentHost>['services'];
+  hiddenStart: HiddenStartServices;
   /** The channel sets, registered by the plan so it can log what each module added. */
   registerStartupChannels(): void;
   registerMainChannels(): void;
@@ -191,18 +191,34 @@ export function composeStartup(
     },
     installQuitCleanup: () => quit.installQuitCleanup(),
     prepareHiddenStartup: (): HiddenStartupDecision => {
-      // The first argument is the entry itself.
-      const args = shell.app.argv.slice(1);
-      const loginItem = args.length === 1 && LOGIN_ITEM_SWITCHES.includes(args[0]!);
-      hidden = { startHidden: loginItem, trayOnly: false, reason: loginItem ? 'login-item' : 'visible' };
-      if (loginItem) {
+      const decision = deps.hiddenStart.hiddenStart.prepareHiddenStartup({
+        initialLink,
+        argv: shell.app.argv,
+        hasShellFileOpen: hasShellArgvPayload(shell.app.argv),
         // Hidden, the client is reachable through the tray and dock menus.
-        menus.createSystemMenus();
-        inbound.launches.noteHiddenStart({ silent: true });
-        startupLog.info('login-item launch: starting hidden with the tray and dock menus');
+        systemMenuOptions: core.accountWindows.createSystemMenuAccountOptions(),
+      });
+      hidden = {
+        startHidden: decision.hidden,
+        trayOnly: decision.trayOnly,
+        reason: decision.trayOnly ? 'tray-only' : decision.silent ? 'login-item' : 'visible',
+      };
+      if (decision.hidden) {
+        inbound.launches.noteHiddenStart({
+          trayOnly: decision.trayOnly,
+          silent: decision.silent,
+          cancelTrayOnlyUpdateStartup: deps.hiddenStart.hiddenStart.cancelTrayOnlyUpdateStartup,
+        });
+        startupLog.info({ trayOnly: decision.trayOnly }, 'starting hidden with the tray and dock menus');
       }
       return hidden;
     },
+    initializeUpdateStartupWindow: (win, decision) =>
+      void deps.hiddenStart.hiddenStart.initializeUpdateStartupWindow({
+        bootWindow: win,
+        trayOnly: decision.trayOnly === true,
+        visibleWindowCount: shell.windows.all().filter((w) => !w.isDestroyed() && w.isVisible()).length,
+      }),
     ipc,
     beginDataReadiness: () =>
       beginStartupDataReadiness(deps.offlineResources.manager, {

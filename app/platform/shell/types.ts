@@ -98,8 +98,11 @@ export interface ShellApp extends EventSource<AppEvents> {
   quit(): void;
   /** Ends at once with the code: no before-quit or will-quit. */
   exit(exitCode?: number): void;
-  /** Asks for a new instance to start after this one exits. */
-  relaunch(options?: RelaunchOptions): void;
+  /**
+   * Asks for a new instance to start after this one exits, with `args` (this launch's by default)
+   * and `execPath` (this program by default); false when the relauncher cannot start.
+   */
+  relaunch(options?: RelaunchOptions): boolean;
   requestSingleInstanceLock(additionalData?: unknown): boolean;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;

@@ -49,6 +49,8 @@ export function createSecondLaunch(options: SecondLaunchOptions) {
   const pendingShellArgv: (readonly string[])[] = [];
   let ready = false;
   const hidden = { trayOnly: false, silent: false };
+  // The start-up sequence names how a tray-only start ends once it knows it has one.
+  let cancelTrayOnly = options.cancelTrayOnlyUpdateStartup;
 
   const canActivate = () => (options.canActivateMainWindow ? options.canActivateMainWindow() : ready);
   const deferredForQuit = (argv: readonly string[]) => options.deferActivationForQuit?.(argv) === true;
@@ -101,7 +103,7 @@ export function createSecondLaunch(options: SecondLaunchOptions) {
     const interrupted = hidden.trayOnly || hidden.silent;
     if (hidden.trayOnly) {
       hidden.trayOnly = false;
-      options.cancelTrayOnlyUpdateStartup?.();
+      cancelTrayOnly?.();
     }
     hidden.silent = false;
     queueOrHandleDeepLink(link, { coldStart, showWindow: interrupted || !coldStart });
@@ -134,9 +136,14 @@ export function createSecondLaunch(options: SecondLaunchOptions) {
     receiveDeepLink,
     markMainWindowActivationReady,
     /** The hidden-start flags of this start; the first deep link clears them. */
-    noteHiddenStart(decision: { trayOnly?: boolean; silent?: boolean }): void {
+    noteHiddenStart(decision: {
+      trayOnly?: boolean;
+      silent?: boolean;
+      cancelTrayOnlyUpdateStartup?: () => void;
+    }): void {
       hidden.trayOnly = decision.trayOnly === true;
       hidden.silent = decision.silent === true;
+      if (decision.cancelTrayOnlyUpdateStartup) cancelTrayOnly = decision.cancelTrayOnlyUpdateStartup;
     },
     isMainWindowActivationReady: (): boolean => ready,
     pendingLinkCount: (): number => pendingLinks.length,
