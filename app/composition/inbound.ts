@@ -58,6 +58,8 @@ export interface InboundWiringOptions {
   toasts: ToastServices<AccountContext>;
   /** Opens files handed over by the system; answers whether it did. */
   dispatchShellArgv(argv: readonly string[]): Promise<boolean>;
+  /** Paths the system hands to the running client (macOS opens files this way). */
+  openShellFilePaths(paths: readonly string[]): void;
   /** Second launches since the entry took the single-instance lock; handed over once windows can act. */
   early: Pick<EarlyActivationIntake, 'handOver'>;
   device: DeviceInfo;
@@ -161,7 +163,7 @@ export function createInboundWiring(options: InboundWiringOptions) {
       }),
       shell.app.on('open-file', (event, path) => {
         event.preventDefault();
-        launches.handleSecondInstance([shell.app.argv[0] ?? '', path]);
+        options.openShellFilePaths([path]);
       }),
     ];
     return () => {
@@ -214,6 +216,7 @@ export interface InboundDeps {
   settingsWindow: InboundSettingsWindow<AccountContext>;
   toasts: ToastServices<AccountContext>;
   dispatchShellArgv(argv: readonly string[]): Promise<boolean>;
+  openShellFilePaths(paths: readonly string[]): void;
   daemon?: SchemeDaemonPlacement;
 }
 
@@ -229,6 +232,7 @@ export function composeInbound(ctx: CompositionContext, deps: InboundDeps): Comp
     settingsWindow: deps.settingsWindow,
     toasts: deps.toasts,
     dispatchShellArgv: deps.dispatchShellArgv,
+    openShellFilePaths: deps.openShellFilePaths,
     early: deps.early.intake,
     device: {
       devId: deviceIdFor(ctx.paths.userData()),

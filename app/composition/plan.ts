@@ -92,6 +92,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const toasts = createUnbuiltToasts<AccountContext>(unbuiltLog, () => ctx.locale.getMainLocale());
   const saveTabSessionNow = createUnbuiltTabSessionSave(ctx.loggerFor('startup'));
   const windowQuit = createWindowQuitPort(ctx);
+  const settingsWindow = createUnbuiltSettingsWindow<AccountContext>(unbuiltLog);
 
   const windows = add('windows', () =>
     composeWindows(ctx, {
@@ -115,10 +116,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       accountStore: options.accountStore,
       early: options.early,
-      settingsWindow: createUnbuiltSettingsWindow(unbuiltLog),
+      settingsWindow,
       toasts,
       dispatchShellArgv: (argv) =>
         shellVerbs?.services.verbs.dispatchShellArgv(argv) ?? Promise.resolve(false),
+      openShellFilePaths: (paths) => shellVerbs?.services.localFiles.openShellFilePaths(paths),
       daemon: options.schemeDaemon,
     }),
   );
@@ -170,6 +172,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       commerce: commerce.services,
       agentHost: agentHost.services,
       hiddenStart: hiddenStart.services,
+      settingsWindow,
+      shellVerbs: shellVerbs.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'startup']),
       registerMainChannels: () => registerIpcOf(['settings', 'windows', 'shell-verbs']),

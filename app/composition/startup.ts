@@ -4,7 +4,7 @@
  */
 import { arch, release } from 'node:os';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { desktopPackage } from '../core/contracts/index.ts';
+import { desktopPackage, errorMessage } from '../core/contracts/index.ts';
 import {
   beginStartupAccountLanguageRestore,
   beginStartupDataReadiness,
@@ -12,11 +12,15 @@ import {
   collectRecoveryAccounts,
   createBootstrapFailureHandler,
   createMainApp,
+  createSettingsOpenRegistration,
   createStartupIpcRuntime,
   deepLinkFromArgv,
   type HiddenStartupDecision,
   hasShellArgvPayload,
+  type InboundSettingsWindow,
+  installSettingsWindowOpenListener,
   registerDefaultProtocolClient,
+  registerDiagnosticVersionSyncHandler,
   registerStartupAppInfoIpcHandlers,
   reportNulCompatTelemetry,
   type StartupTrace,
@@ -36,6 +40,7 @@ import type { CompositionModule } from './module.ts';
 import type { composeOfflineResources } from './offline-resources.ts';
 import type { QuitPresentationServices, QuitServices } from './quit.ts';
 import type { SettingsServices } from './settings.ts';
+import type { ShellVerbsModule } from './shell-verbs.ts';
 import type { TransferServices } from './transfer.ts';
 import { type AccountStore, resolveStoredBootAccount } from './unbuilt/accounts.ts';
 import { createUnbuiltWhatsNew } from './unbuilt/whats-new.ts';
@@ -59,6 +64,8 @@ export interface StartupDeps {
   commerce: CommerceServices;
   agentHost: ReturnType<typeof composeAgentHost>['services'];
   hiddenStart: HiddenStartServices;
+  settingsWindow: InboundSettingsWindow<AccountContext>;
+  shellVerbs: Pick<ShellVerbsModule['services'], 'localFiles'>;
   /** The channel sets, registered by the plan so it can log what each module added. */
   registerStartupChannels(): void;
   registerMainChannels(): void;
@@ -121,12 +128,22 @@ export function composeStartup(
       runtimeVersions: { runtime: process.versions.node },
     });
   const offs: (() => void)[] = [];
+  // Settings-open requests from the login window may come before the main channel set exists.
+  const settingsOpen = createSettingsOpenRegistration();
+  settingsOpen.onStartupError = (error) =>
+    startupLog.warn({ error: errorMessage(error) }, 'deferred settings open failed');
   const ipc = createStartupIpcRuntime<null>({
     trace,
     loadStartupChannels: async () => ({ registerStartupIpcHandlers: deps.registerStartupChannels }),
     loadCoreChannels: async () => ({
       registerIpcHandlers: () => {
         deps.registerMainChannels();
+        settingsOpen.open = (event, payload) =>
+          deps.settingsWindow.openSettingsWindow(
+            payload.menu ?? '',
+            event.sender.window ? (accounts.getAccountContextByWindow(event.sender.window) ?? null) : null,
+            event.sender.window,
+          );
         return null;
       },
     }),
@@ -253,6 +270,7 @@ export function composeStartup(
     registerUpdateHealthWindow: (win) => updater.registerUpdateHealthWindow(win),
     markMainWindowActivationReady: () => {
       inbound.markMainWindowActivationReady();
+      deps.shellVerbs.localFiles.markFileOpenRuntimeReady();
       // After the routes and the first main window: a request now has a window to act in.
       void inbound.daemon.startSchemeDaemon();
     },
@@ -282,7 +300,13 @@ export function composeStartup(
   return {
     services: { mainApp },
     registerIpc() {
-      offs.push(registerStartupAppInfoIpcHandlers({ ipc: shell.ipc, info: appInfo }));
+      settingsOpen.ensureMainRuntime = () => ipc.ensureMainIpcRuntimeRegistered();
+      offs.push(
+        registerStartupAppInfoIpcHandlers({ ipc: shell.ipc, info: appInfo }),
+        registerDiagnosticVersionSyncHandler({ ipc: shell.ipc, info: appInfo }),
+      );
+      const offSettingsOpen = installSettingsWindowOpenListener(shell.ipc, settingsOpen);
+      if (offSettingsOpen) offs.push(offSettingsOpen);
     },
     dispose() {
       for (const off of offs.splice(0)) off();
