@@ -180,6 +180,43 @@ describe('client entry', () => {
     });
   });
 
+  it('guards every web contents: a document page opens no window, only hands its address on, and a throwing bridge is reported once', async () => {
+    const { shell, run, mainWindow, profile } = start();
+    runs.push(run);
+    await run.started;
+    await settle();
+    const manager = run.services()!.core.windows.getTabManager(mainWindow().win)!;
+    await manager.openTab('d1', 'https://docs.zelmo.com/doc/d1', 'd1');
+    await manager.materialize(manager.getTab('d1')!);
+    await settle();
+    const page = shell.pageOf(manager.getTabView('d1')!);
+    const windows = shell.windows.all().length;
+    expect(page.openWindow('javascript:alert(1)', { userActivation: true })).toBeNull();
+    expect(page.openWindow('https://example.com/next', { userActivation: true })).toBeNull();
+    await settle();
+    expect(shell.windows.all()).toHaveLength(windows);
+    expect(shell.system.openedExternal).toEqual(['https://example.com/next']);
+    expect(page.attachGuestView('https://example.com/guest')).toBe(false);
+
+    const broken = shell.views.create({
+      bridge: {
+        kind: 'probe',
+        install() {
+          throw new Error('probe failed');
+        },
+      },
+    });
+    await broken.loadURL('https://docs.zelmo.com/doc/d2');
+    shell.app.quit();
+    await run.exited;
+    const logged = filesUnder(profile)
+      .filter((file) => file.startsWith('logs'))
+      .map((file) => readFileSync(join(profile, file), 'utf8'))
+      .join('\n');
+    expect(logged.split('no crash service in this build; error report logged only')).toHaveLength(2);
+    expect(logged).toContain('bridge:probe');
+  });
+
   it('starts a login-item launch hidden, reachable through the tray', async () => {
     const { shell, run } = start({ argv: [process.execPath, '--openAsHidden'] });
     runs.push(run);

@@ -19,6 +19,7 @@ import {
   hasShellArgvPayload,
   type InboundSettingsWindow,
   installSettingsWindowOpenListener,
+  installWebContentsGuards,
   registerDefaultProtocolClient,
   registerDiagnosticVersionSyncHandler,
   registerStartupAppInfoIpcHandlers,
@@ -43,6 +44,7 @@ import type { SettingsServices } from './settings.ts';
 import type { ShellVerbsModule } from './shell-verbs.ts';
 import type { TransferServices } from './transfer.ts';
 import { type AccountStore, resolveStoredBootAccount } from './unbuilt/accounts.ts';
+import { createUnbuiltCrashReporter } from './unbuilt/crash-reporter.ts';
 import { createUnbuiltWhatsNew } from './unbuilt/whats-new.ts';
 import type { UpdaterServices } from './updater.ts';
 import type { WindowsServices } from './windows.ts';
@@ -207,6 +209,23 @@ export function composeStartup(
       if (deps.handleSignals) quit.installHostShutdownHandlers();
     },
     installQuitCleanup: () => quit.installQuitCleanup(),
+    installWebContentsGuards: () => {
+      const guardLog = ctx.loggerFor('web-contents');
+      offs.push(
+        installWebContentsGuards({
+          views: shell.views,
+          logger: guardLog,
+          // The outbound-link policy: an http(s) address the guard let through opens in the system browser.
+          openOutboundLink: (url) =>
+            void shell.system
+              .openExternal(url)
+              .catch((error: unknown) =>
+                guardLog.warn({ error: errorMessage(error) }, 'outbound link failed'),
+              ),
+          crash: createUnbuiltCrashReporter(ctx.loggerFor('unbuilt-ports')),
+        }),
+      );
+    },
     prepareHiddenStartup: (): HiddenStartupDecision => {
       const decision = deps.hiddenStart.hiddenStart.prepareHiddenStartup({
         initialLink,
