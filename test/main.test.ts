@@ -20,6 +20,7 @@ import {
   type MemoryPageDefinition,
   type MemoryShellOptions,
 } from '../app/platform/shell/memory/index.ts';
+import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,6 +108,17 @@ describe('client entry', () => {
     };
   }
 
+  /** Once started, a materialised document tab of the main window: its view. */
+  async function openDocumentTab(run: ReturnType<typeof startClient>, win: () => ShellWindow) {
+    await run.started;
+    await settle();
+    const manager = run.services()!.core.windows.getTabManager(win())!;
+    await manager.openTab('d1', 'https://docs.zelmo.com/doc/d1', 'd1');
+    await manager.materialize(manager.getTab('d1')!);
+    await settle();
+    return manager.getTabView('d1')!;
+  }
+
   /** A second start on the same profile acts on the link the first one kept. */
   async function expectNextStartReplaysTheLink(profile: string) {
     const appData = dirname(profile);
@@ -166,13 +178,8 @@ describe('client entry', () => {
   it('gives document views the document-page bridge, whose calls reach the core JSAPI host', async () => {
     const { shell, run, mainWindow } = start();
     runs.push(run);
-    await run.started;
-    await settle();
-    const manager = run.services()!.core.windows.getTabManager(mainWindow().win)!;
-    await manager.openTab('d1', 'https://docs.zelmo.com/doc/d1', 'd1');
-    await manager.materialize(manager.getTab('d1')!);
-    await settle();
-    const mlumeo = shell.pageOf(manager.getTabView('d1')!).world.mlumeo as {
+    const view = await openDocumentTab(run, () => mainWindow().win);
+    const mlumeo = shell.pageOf(view).world.mlumeo as {
       invoke(module: string, name: string, callback: unknown): Promise<unknown>;
     };
     await expect(mlumeo.invoke('doc', 'tabInfo', () => {})).resolves.toMatchObject({
@@ -183,13 +190,7 @@ describe('client entry', () => {
   it('guards every web contents: a document page opens no window, only hands its address on, and a throwing bridge is reported once', async () => {
     const { shell, run, mainWindow, profile } = start();
     runs.push(run);
-    await run.started;
-    await settle();
-    const manager = run.services()!.core.windows.getTabManager(mainWindow().win)!;
-    await manager.openTab('d1', 'https://docs.zelmo.com/doc/d1', 'd1');
-    await manager.materialize(manager.getTab('d1')!);
-    await settle();
-    const page = shell.pageOf(manager.getTabView('d1')!);
+    const page = shell.pageOf(await openDocumentTab(run, () => mainWindow().win));
     const windows = shell.windows.all().length;
     expect(page.openWindow('javascript:alert(1)', { userActivation: true })).toBeNull();
     expect(page.openWindow('https://example.com/next', { userActivation: true })).toBeNull();
