@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createShellTestBed, type ShellTestBed } from '../testing/shell-test-bed.ts';
-import { appendCreatePanelSessionToUrl, buildShellCreatePanelUrl, createPanelKey } from './shell-new-file.ts';
+import {
+  appendCreatePanelSessionToUrl,
+  appendCreateQuery,
+  buildShellCreatePanelUrl,
+  createPanelKey,
+  inferTemplatePanelFolderId,
+  templatePanelCreateSpecFromArg,
+} from './shell-new-file.ts';
 
 describe('the create panel key', () => {
   it.each([
@@ -51,6 +58,55 @@ describe('the create session stamp', () => {
       'desktop_create_session',
     ]);
     expect(url.searchParams.get('aid_position')).toBe('deskrightmenu');
+  });
+});
+
+describe('template create specs', () => {
+  const name = (fileType: string) => `new ${fileType}`;
+
+  it.each([
+    [
+      'xlsx',
+      { templateVersion: 0 },
+      { docType: 1, templateId: 32586, templateVersion: 2, title: 'new xlsx' },
+    ],
+    [
+      'docx',
+      { aid: '', templateId: 'tpl-9', title: 'Mine' },
+      { docType: 0, templateId: 'tpl-9', title: 'Mine' },
+    ],
+    [
+      'pptx',
+      { item_id: 77, folderId: 'f1', name: 'Deck' },
+      { docType: 4, templateId: 77, folderId: 'f1', title: 'Deck' },
+    ],
+    ['docx', { folder: '../../x', templateId: 'a b' }, { docType: 0, templateId: 1029 }],
+    ['docx', 'not a record', { docType: 0, templateId: 1029, title: 'new docx' }],
+  ])('%s with %j gives %j', (fileType, arg, expected) => {
+    const spec = templatePanelCreateSpecFromArg(fileType, arg, name);
+    expect(spec).toMatchObject({ createType: 2, ...expected });
+    if (!('folderId' in expected)) expect(spec).not.toHaveProperty('folderId');
+  });
+
+  it.each([
+    ['https://docs.zelmo.com/mall/panel/index?folderId=f2&parentId=p', 'f2'],
+    ['https://docs.zelmo.com/mall/panel/index', '/'],
+    ['not a url', '/'],
+  ])('the panel %s names the folder %s', (url, folder) => {
+    expect(inferTemplatePanelFolderId(url)).toBe(folder);
+  });
+
+  it('stamps a new address with its create query, or the copilot set without a template', () => {
+    const plain = new URL(appendCreateQuery('https://docs.zelmo.com/doc/a', 'tpl', false, () => 42));
+    expect(plain.searchParams.get('createTs')).toBe('42');
+    expect(plain.searchParams.get('templateId')).toBe('tpl');
+    const copilot = new URL(
+      appendCreateQuery('https://docs.zelmo.com/doc/a?templateId=t&createTs=1', 'tpl', true),
+    );
+    expect(copilot.searchParams.has('templateId')).toBe(false);
+    expect(copilot.searchParams.has('createTs')).toBe(false);
+    expect(copilot.searchParams.get('category-copilot')).toBe('1');
+    expect(appendCreateQuery('javascript:alert(1)', 'tpl')).toBe('javascript:alert(1)');
   });
 });
 

@@ -3,7 +3,14 @@
  * for accounts whose create policy skips the template mall; beside it the small builders the create
  * panel and template creation share with the home window.
  */
-import { DEFAULT_SERVICE_HOSTS, type ServiceHosts, serviceOrigin } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  isRecord,
+  normalizeText,
+  readField,
+  type ServiceHosts,
+  serviceOrigin,
+} from '@quorvane/shared';
 import type { ShellWindow } from '../../../platform/shell/types.ts';
 import { errorMessage } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
@@ -116,6 +123,122 @@ export function buildShellCreatePanelUrl(
   query.set('disableFilter', 'true');
   query.set('aid_position', aidPosition);
   return appendCreatePanelSessionToUrl(url.toString());
+}
+
+export interface TemplateCreateSpec {
+  createType: 2;
+  /** 0 document, 1 sheet, 4 slide. */
+  docType: 0 | 1 | 4;
+  title: string;
+  templateId: number | string;
+  templateVersion?: number;
+  folderId?: string;
+}
+
+/** The default template of each file type, named by the local new-file name. */
+export function templatePanelDefaultCreateSpec(
+  fileType: string,
+  localNewName: (fileType: string) => string,
+): TemplateCreateSpec {
+  if (fileType === 'xlsx')
+    return { createType: 2, docType: 1, title: localNewName('xlsx'), templateId: 32586, templateVersion: 2 };
+  if (fileType === 'pptx') {
+    return {
+      createType: 2,
+      docType: 4,
+      title: localNewName('pptx'),
+      templateId: 'w7qa6jz1tiyrtf1u484iifdwro',
+    };
+  }
+  return { createType: 2, docType: 0, title: localNewName('docx'), templateId: 1029 };
+}
+
+const TEMPLATE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const FOLDER_ID = /^(?:\/|[A-Za-z0-9_-]{1,128})$/;
+const FOLDER_KEYS = ['folder_id', 'folderId', 'folder', 'parentId'] as const;
+
+function textLike(value: unknown): string | number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  return normalizeText(value, { max: 64, pattern: TEMPLATE_ID });
+}
+
+function numberLike(value: unknown): number | null {
+  const number = typeof value === 'string' && /^\d{1,9}$/.test(value.trim()) ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : null;
+}
+
+function folderIdOf(value: unknown): string | null {
+  return normalizeText(value, { max: 128, pattern: FOLDER_ID });
+}
+
+/** The create spec of a template panel's request: the default, with what the panel named. */
+export function templatePanelCreateSpecFromArg(
+  fileType: string,
+  arg: unknown,
+  localNewName: (fileType: string) => string,
+): TemplateCreateSpec {
+  const spec = templatePanelDefaultCreateSpec(fileType, localNewName);
+  if (!isRecord(arg)) return spec;
+  const first = <T>(keys: readonly string[], read: (value: unknown) => T | null): T | null => {
+    for (const key of keys) {
+      const value = read(readField(arg, key));
+      if (value !== null) return value;
+    }
+    return null;
+  };
+  const templateId = first(['aid', 'templateId', 'template_id', 'itemId', 'item_id'], textLike);
+  if (templateId !== null && templateId !== '' && templateId !== 0) spec.templateId = templateId;
+  const version = first(['templateVersion', 'template_version'], numberLike);
+  if (version !== null && version !== 0) spec.templateVersion = version;
+  const folderId = first(FOLDER_KEYS, folderIdOf);
+  if (folderId) spec.folderId = folderId;
+  const title =
+    normalizeText(readField(arg, 'title'), { max: 200 }) ??
+    normalizeText(readField(arg, 'name'), { max: 200 });
+  if (title) spec.title = title;
+  return spec;
+}
+
+/** The folder a panel address names, "/" by default. */
+export function inferTemplatePanelFolderId(url: string): string {
+  let query: URLSearchParams;
+  try {
+    query = new URL(url).searchParams;
+  } catch {
+    return '/';
+  }
+  for (const key of FOLDER_KEYS) {
+    const folder = folderIdOf(query.get(key));
+    if (folder) return folder;
+  }
+  return '/';
+}
+
+/** A new document's address with its create query; an address that does not normalise is returned as it came. */
+export function appendCreateQuery(
+  url: string,
+  templateId?: string | number | null,
+  autoOpenCategoryCopilot = false,
+  now: () => number = Date.now,
+): string {
+  const normalized = normalizeCreatedDocUrl(url);
+  if (!normalized) return url;
+  const parsed = new URL(normalized);
+  const query = parsed.searchParams;
+  if (autoOpenCategoryCopilot) {
+    query.delete('createTs');
+    query.delete('templateId');
+    query.set('isNewEmptyDoc', '1');
+    query.set('category-copilot', '1');
+    query.set('no_promotion', '1');
+    query.set('is_blank_or_template', 'blank');
+    query.set('opennew', '1');
+  } else {
+    query.set('createTs', String(now()));
+    if (templateId !== undefined && templateId !== null && templateId !== '')
+      query.set('templateId', String(templateId));
+  }
+  return parsed.toString();
 }
 
 export interface CreatedDocument {
