@@ -131,6 +131,8 @@ export function createInboundWiring(options: InboundWiringOptions) {
     },
     takeQuitActivations: () => options.quitInbox.takeQuitActivations(),
     isUserQuitCommitted: () => lifecycle.reason === 'user',
+    // No legacy launch reporting in this build: the launch's own log record is all there is.
+    reportSecondInstance: () => {},
   });
 
   const daemon = createSchemeDaemon({

@@ -71,6 +71,7 @@ export * from './quit/quit-cleanup.ts';
 export * from './quit/quit-confirmation.ts';
 export * from './quit/quit-lifecycle.ts';
 export * from './quit/quit-presentation.ts';
+export * from './startup/account-broadcasts.ts';
 export * from './startup/boot-account.ts';
 export * from './startup/bootstrap-failure.ts';
 export * from './startup/engine-switches.ts';

@@ -10,6 +10,7 @@ const settle = async () => {
 
 function setup(overrides: Partial<SecondLaunchOptions> = {}) {
   const events: unknown[][] = [];
+  const reports: unknown[] = [];
   const logger = createMemoryLogger();
   const launches = createSecondLaunch({
     logger,
@@ -21,16 +22,21 @@ function setup(overrides: Partial<SecondLaunchOptions> = {}) {
       events.push(['dispatch', [...argv]]);
       return true;
     },
+    reportSecondInstance: (fields) => reports.push(fields),
     ...overrides,
   });
-  return { launches, events, logger };
+  return { launches, events, logger, reports };
 }
 
 describe('second launches and deep links', () => {
   it('keeps what arrives before the main window and replays it in order once it is ready', async () => {
-    const { launches, events } = setup();
+    const { launches, events, reports } = setup();
     launches.handleSecondInstance([EXE, 'C:\\docs\\a.docx']);
     launches.handleSecondInstance([EXE, LINK]);
+    expect(reports).toEqual([
+      { hasShellFile: true, hasDeepLink: false },
+      { hasShellFile: false, hasDeepLink: true },
+    ]);
     launches.receiveDeepLink('quorvane://open-url?url=x');
     expect(events).toEqual([]);
     expect(launches.pendingLinkCount()).toBe(2);

@@ -34,6 +34,8 @@ export interface SecondLaunchOptions {
   isUserQuitCommitted?(): boolean;
   /** Ends a tray-only start early, when a link interrupts it. */
   cancelTrayOnlyUpdateStartup?(): void;
+  /** The legacy launch reporting of a second launch; its failure never reaches the launch. */
+  reportSecondInstance(fields: { hasShellFile: boolean; hasDeepLink: boolean }): void;
 }
 
 interface PendingLink {
@@ -75,7 +77,13 @@ export function createSecondLaunch(options: SecondLaunchOptions) {
     if (deferredForQuit(argv)) return;
     const link = deepLinkFromArgv(argv);
     const hasPayload = hasShellArgvPayload(argv);
-    logger.info({ hasShellFile: hasPayload, hasDeepLink: link !== undefined }, 'second launch received');
+    const fields = { hasShellFile: hasPayload, hasDeepLink: link !== undefined };
+    logger.info(fields, 'second launch received');
+    try {
+      options.reportSecondInstance(fields);
+    } catch (error) {
+      logger.warn({ error: errorMessage(error) }, 'second launch report failed');
+    }
     if (!canActivate()) {
       if (hasPayload) pendingShellArgv.push([...argv]);
       if (link !== undefined) queueOrHandleDeepLink(link, { coldStart: true, showWindow: false });
