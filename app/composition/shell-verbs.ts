@@ -3,9 +3,10 @@
  * create panel, the image hand-off and drop choice, and the verb dispatch that gates them, wired
  * over the windows, accounts and the neighbours' least services.
  */
-import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, enterpriseServiceOrigin, IpcChannels, serviceOrigin } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
+import { createOnlineDocument } from '../core/doc-list/index.ts';
 import {
   createShellImages,
   createShellLocalFiles,
@@ -30,6 +31,13 @@ import { createUnbuiltLocalFileOpening, createUnbuiltShellCloud } from './unbuil
 
 /** Login types as the accounts store them. */
 const GILDO_LOGIN_TYPE = 3;
+
+/** Only the service's own hosts: a stored domain never points a state-changing call elsewhere. */
+function documentsOriginOf(context: AccountContext): string {
+  return context.authDomain === DEFAULT_SERVICE_HOSTS.enterpriseServiceHost
+    ? enterpriseServiceOrigin(DEFAULT_SERVICE_HOSTS)
+    : serviceOrigin(DEFAULT_SERVICE_HOSTS);
+}
 
 export interface ShellVerbsDeps {
   core: CoreServices;
@@ -125,7 +133,8 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     windows,
     accounts,
     translate: (key) => t(key),
-    createOnlineDocument: unbuilt.createOnlineDocument,
+    createOnlineDocument: (context, kind, title) =>
+      createOnlineDocument({ session: context.session, origin: documentsOriginOf(context), kind, title }),
     isAllowedDetailUrl: core.addresses.isAllowedDetailUrl,
     parseDocsIdFromUrl: core.addresses.parseDocsIdFromUrl,
   });

@@ -54,7 +54,7 @@ export function createUnbuiltLocalFileOpening(logger: Logger) {
 }
 
 /**
- * Uploads, imports, direct creation, the sync drive, the image actions and the legacy warehouse
+ * Uploads, imports, the sync drive, the image actions and the legacy warehouse
  * report are not built yet: each answers that nothing happened and says so.
  */
 export function createUnbuiltShellCloud(logger: Logger) {
@@ -71,10 +71,6 @@ export function createUnbuiltShellCloud(logger: Logger) {
       },
     },
     syncDrive: { cloudDetailUrlOf: async () => null },
-    createOnlineDocument: async () => {
-      refuse('direct document creation');
-      return null;
-    },
     executeImageDropAction: async (action: string, paths: readonly string[]) => {
       refuse(`image action ${action}`);
       return { imagePathCount: paths.length, submittedPathCount: 0, opened: false, error: 'unsupported' };

@@ -1,13 +1,14 @@
 /** The documents service's routes, played on the personal, enterprise and tenant hosts. */
 import {
   DOC_CONTENT_PATH,
+  DOC_CREATE_PATH,
   DOC_SAVE_PATH,
   LOGIN_CODE_CONSUMER_PATH,
   SESSION_PRIME_PATH,
   USER_INFO_PATH,
 } from '../../../../shared/src/index.ts';
 import type { Route } from '../../routes.ts';
-import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
+import { createDocument, documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { consumeLoginCode, primeSession, userInfo } from './session.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
@@ -15,6 +16,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: LOGIN_CODE_CONSUMER_PATH, roles: ['docs', 'saas'], handle: consumeLoginCode },
   { method: 'POST', path: USER_INFO_PATH, roles: ['docs', 'saas'], handle: userInfo },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
+  { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createDocument },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
   {
     method: 'GET',
