@@ -22,6 +22,8 @@ import {
   filterSupportedImageDropPaths,
   getLocalNewName,
 } from '../core/local-docs/index.ts';
+import { createCloudUploadSelections } from '../core/transfer/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { MenuWiring } from './menus.ts';
@@ -54,6 +56,15 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
   const t = (key: string, values?: Record<string, string | number>) => ctx.locale.t(key, values);
   const consumerHost = DEFAULT_SERVICE_HOSTS.serviceHost;
   const unbuilt = createUnbuiltShellCloud(ctx.loggerFor('unbuilt-ports'));
+  const uploads = createCloudUploadSelections();
+  const transfer = {
+    importDroppedFiles: unbuilt.transfer.importDroppedFiles,
+    prepareCloudUploadDrop: (paths: readonly string[], win: ShellWindow) => {
+      const context = core.accounts.getAccountContextByWindow(win);
+      const signedIn = context?.kind === 'online' && !core.accounts.isAccountContextDeactivated(context);
+      return uploads.prepareCloudUploadDrop({ parentId: '/', displayPath: '' }, paths, signedIn);
+    },
+  };
 
   const windows: ShellWindowServices<AccountContext> = {
     showMainWindowsOrCreate: () => deps.menus.systemMenus.showMainWindowsOrCreate().window,
@@ -124,7 +135,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     windows,
     accounts,
     localDocs,
-    transfer: unbuilt.transfer,
+    transfer,
     dialogs: shell.dialogs,
     translate: t,
   });
@@ -152,7 +163,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     windows,
     accounts,
     localDocs,
-    transfer: unbuilt.transfer,
+    transfer,
     syncDrive: unbuilt.syncDrive,
     localFiles,
     newFile,
@@ -197,6 +208,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     dispose() {
       for (const off of offs.splice(0)) off();
       images.dispose();
+      uploads.dispose();
     },
   } satisfies CompositionModule<unknown>;
 }

@@ -54,7 +54,7 @@ export function createUnbuiltLocalFileOpening(logger: Logger) {
 }
 
 /**
- * Uploads, imports, the sync drive, the image actions and the legacy warehouse
+ * Local imports, the sync drive, the image actions and the legacy warehouse
  * report are not built yet: each answers that nothing happened and says so.
  */
 export function createUnbuiltShellCloud(logger: Logger) {
@@ -64,10 +64,6 @@ export function createUnbuiltShellCloud(logger: Logger) {
       importDroppedFiles: async (_paths: readonly string[]) => {
         refuse('local import');
         return [] as { id: string; name: string; localPath: string }[];
-      },
-      prepareCloudUploadDrop: async () => {
-        refuse('cloud upload');
-        return { error: 'unsupported' };
       },
     },
     syncDrive: { cloudDetailUrlOf: async () => null },
