@@ -218,6 +218,21 @@ describe('client entry', () => {
     expect(logged).toContain('bridge:probe');
   });
 
+  it('runs a first launch’s New-menu verb once the main window is up, behind its account gate', async () => {
+    const { run, profile } = start({ argv: [process.execPath, '--new-file=docx'] });
+    runs.push(run);
+    await expect(run.started).resolves.toMatchObject({ result: { status: 'ready' } });
+    await settle();
+    run.shell.app.quit();
+    await run.exited;
+    const logged = filesUnder(profile)
+      .filter((file) => file.startsWith('logs'))
+      .map((file) => readFileSync(join(profile, file), 'utf8'))
+      .join('\n');
+    // Without a signed-in account the verb's gate asks for the login first.
+    expect(logged).toContain('shell action requires login; opening login window');
+  });
+
   it('starts a login-item launch hidden, reachable through the tray', async () => {
     const { shell, run } = start({ argv: [process.execPath, '--openAsHidden'] });
     runs.push(run);

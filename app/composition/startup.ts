@@ -202,8 +202,9 @@ export function composeStartup(
         app: shell.app,
         logger: startupLog,
       });
-      // The launch's own link waits in the queue until the main window is ready.
+      // The launch's own link and file-manager verbs wait until the main window is ready.
       if (initialLink) inbound.launches.receiveDeepLink(initialLink);
+      inbound.launches.queueShellArgvUntilWindowReady(shell.app.argv);
     },
     installHostShutdownHandlers: () => {
       if (deps.handleSignals) quit.installHostShutdownHandlers();

@@ -85,7 +85,7 @@ export function createSecondLaunch(options: SecondLaunchOptions) {
       logger.warn({ error: errorMessage(error) }, 'second launch report failed');
     }
     if (!canActivate()) {
-      if (hasPayload) pendingShellArgv.push([...argv]);
+      if (hasPayload) queueShellArgvUntilWindowReady(argv);
       if (link !== undefined) queueOrHandleDeepLink(link, { coldStart: true, showWindow: false });
       return;
     }
@@ -138,8 +138,21 @@ export function createSecondLaunch(options: SecondLaunchOptions) {
     }
   }
 
+  /** File-manager arguments kept until the main window is ready, then dispatched in arrival order. */
+  function queueShellArgvUntilWindowReady(argv: readonly string[]): void {
+    if (!hasShellArgvPayload(argv)) return;
+    if (ready) {
+      dispatch(argv).catch((error: unknown) =>
+        logger.warn({ error: errorMessage(error) }, 'queued shell dispatch failed'),
+      );
+      return;
+    }
+    pendingShellArgv.push([...argv]);
+  }
+
   return {
     handleSecondInstance,
+    queueShellArgvUntilWindowReady,
     queueOrHandleDeepLink,
     receiveDeepLink,
     markMainWindowActivationReady,
