@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
@@ -80,5 +83,40 @@ describe('the file manager verbs through the composed client', () => {
       filePaths: ['/p/a.png'],
     });
     expect(await tool.invoke(IpcChannels.ToolkitOpenShellImageHandoff, id)).toBeNull();
+  });
+
+  it('takes an image choice answer only from the asked window’s own page', async () => {
+    const plan = await composeSignedIn();
+    const { core, shellVerbs } = plan.services;
+    const context = core.accounts.getDefaultAccountContext()!;
+    const [asked, other] = [0, 1].map(() => core.createMainWindow({ accountContext: context })!.win);
+    await settle();
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-image-choice-'));
+    try {
+      const image = join(folder, 'a.png');
+      writeFileSync(image, 'x');
+      const questions: { requestId: string }[] = [];
+      bed!.shell
+        .pageOf(asked!.getPageView()!)
+        .bridgePage.ipc.on(IpcChannels.ShellImageDropChoiceRequested, (_e, question) =>
+          questions.push(question as { requestId: string }),
+        );
+      expect(await shellVerbs.images.requestShellImageDropChoice([image], asked!)).toBe(true);
+      await settle();
+      const { requestId } = questions[0]!;
+      const answer = (win: typeof asked) =>
+        bed!.shell
+          .pageOf(win!.getPageView()!)
+          .bridgePage.ipc.invoke(IpcChannels.ShellImageDropChoiceCommit, {
+            requestId,
+            action: 'image-to-doc',
+          });
+      expect(await answer(other)).toMatchObject({ opened: false, supportedFileCount: 0 });
+      expect(shellVerbs.images.activeRequestId()).toBe(requestId);
+      expect(await answer(asked)).toMatchObject({ supportedFileCount: 1 });
+      expect(shellVerbs.images.activeRequestId()).toBeNull();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
