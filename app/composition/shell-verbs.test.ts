@@ -105,12 +105,10 @@ describe('the file manager verbs through the composed client', () => {
       await settle();
       const { requestId } = questions[0]!;
       const answer = (win: typeof asked) =>
-        bed!.shell
-          .pageOf(win!.getPageView()!)
-          .bridgePage.ipc.invoke(IpcChannels.ShellImageDropChoiceCommit, {
-            requestId,
-            action: 'image-to-doc',
-          });
+        bed!.shell.pageOf(win!.getPageView()!).bridgePage.ipc.invoke(IpcChannels.ShellImageDropChoiceCommit, {
+          requestId,
+          action: 'image-to-doc',
+        });
       expect(await answer(other)).toMatchObject({ opened: false, supportedFileCount: 0 });
       expect(shellVerbs.images.activeRequestId()).toBe(requestId);
       expect(await answer(asked)).toMatchObject({ supportedFileCount: 1 });
