@@ -34,6 +34,7 @@ import {
   type MemoryPageDefinition,
   type MemoryShellOptions,
 } from '../app/platform/shell/memory/index.ts';
+import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 
@@ -125,6 +126,17 @@ describe('client entry', () => {
     };
   }
 
+  /** Once started, a materialised document tab of the main window: its view. */
+  async function openDocumentTab(run: ReturnType<typeof startClient>, win: () => ShellWindow) {
+    await run.started;
+    await settle();
+    const manager = run.services()!.core.windows.getTabManager(win())!;
+    await manager.openTab('d1', 'https://docs.zelmo.com/doc/d1', 'd1');
+    await manager.materialize(manager.getTab('d1')!);
+    await settle();
+    return manager.getTabView('d1')!;
+  }
+
   /** A second start on the same profile acts on the link the first one kept. */
   async function expectNextStartReplaysTheLink(profile: string) {
     const appData = dirname(profile);
@@ -184,18 +196,59 @@ describe('client entry', () => {
   it('gives document views the document-page bridge, whose calls reach the core JSAPI host', async () => {
     const { shell, run, mainWindow } = start();
     runs.push(run);
-    await run.started;
-    await settle();
-    const manager = run.services()!.core.windows.getTabManager(mainWindow().win)!;
-    await manager.openTab('d1', 'https://docs.zelmo.com/doc/d1', 'd1');
-    await manager.materialize(manager.getTab('d1')!);
-    await settle();
-    const mlumeo = shell.pageOf(manager.getTabView('d1')!).world.mlumeo as {
+    const view = await openDocumentTab(run, () => mainWindow().win);
+    const mlumeo = shell.pageOf(view).world.mlumeo as {
       invoke(module: string, name: string, callback: unknown): Promise<unknown>;
     };
     await expect(mlumeo.invoke('doc', 'tabInfo', () => {})).resolves.toMatchObject({
       err: 'unsupported_api',
     });
+  });
+
+  it('guards every web contents: a document page opens no window, only hands its address on, and a throwing bridge is reported once', async () => {
+    const { shell, run, mainWindow, profile } = start();
+    runs.push(run);
+    const page = shell.pageOf(await openDocumentTab(run, () => mainWindow().win));
+    const windows = shell.windows.all().length;
+    expect(page.openWindow('javascript:alert(1)', { userActivation: true })).toBeNull();
+    expect(page.openWindow('https://example.com/next', { userActivation: true })).toBeNull();
+    await settle();
+    expect(shell.windows.all()).toHaveLength(windows);
+    expect(shell.system.openedExternal).toEqual(['https://example.com/next']);
+    expect(page.attachGuestView('https://example.com/guest')).toBe(false);
+
+    const broken = shell.views.create({
+      bridge: {
+        kind: 'probe',
+        install() {
+          throw new Error('probe failed');
+        },
+      },
+    });
+    await broken.loadURL('https://docs.zelmo.com/doc/d2');
+    shell.app.quit();
+    await run.exited;
+    const logged = filesUnder(profile)
+      .filter((file) => file.startsWith('logs'))
+      .map((file) => readFileSync(join(profile, file), 'utf8'))
+      .join('\n');
+    expect(logged.split('no crash service in this build; error report logged only')).toHaveLength(2);
+    expect(logged).toContain('bridge:probe');
+  });
+
+  it('runs a first launch’s New-menu verb once the main window is up, behind its account gate', async () => {
+    const { run, profile } = start({ argv: [process.execPath, '--new-file=docx'] });
+    runs.push(run);
+    await expect(run.started).resolves.toMatchObject({ result: { status: 'ready' } });
+    await settle();
+    run.shell.app.quit();
+    await run.exited;
+    const logged = filesUnder(profile)
+      .filter((file) => file.startsWith('logs'))
+      .map((file) => readFileSync(join(profile, file), 'utf8'))
+      .join('\n');
+    // Without a signed-in account the verb's gate asks for the login first.
+    expect(logged).toContain('shell action requires login; opening login window');
   });
 
   it('starts a login-item launch hidden, reachable through the tray', async () => {

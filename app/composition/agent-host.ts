@@ -1,6 +1,7 @@
 /** The agent's boot services over the default account. */
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createAgentStartupRuntime } from '../core/agent-host/index.ts';
+import type { HiddenStart } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -9,13 +10,14 @@ import { createUnbuiltAgentEnvironment } from './unbuilt/agent-environment.ts';
 
 export interface AgentHostDeps {
   core: CoreServices;
+  hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
 }
 
 export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const { available, ...environment } = createUnbuiltAgentEnvironment(ctx.loggerFor('startup'));
   const agent = createAgentStartupRuntime<AccountContext, never>({
     logger: ctx.logger,
-    waitForTrayOnlyBarrier: async () => {},
+    waitForTrayOnlyBarrier: (service) => deps.hiddenStart.waitForTrayOnlyForegroundActivation(service),
     getDefaultAccountContext: () => deps.core.accounts.getDefaultAccountContext(),
     ...environment,
   });

@@ -58,6 +58,8 @@ export interface InboundWiringOptions {
   toasts: ToastServices<AccountContext>;
   /** Opens files handed over by the system; answers whether it did. */
   dispatchShellArgv(argv: readonly string[]): Promise<boolean>;
+  /** Paths the system hands to the running client (macOS opens files this way). */
+  openShellFilePaths(paths: readonly string[]): void;
   /** Second launches since the entry took the single-instance lock; handed over once windows can act. */
   early: Pick<EarlyActivationIntake, 'handOver'>;
   device: DeviceInfo;
@@ -129,6 +131,8 @@ export function createInboundWiring(options: InboundWiringOptions) {
     },
     takeQuitActivations: () => options.quitInbox.takeQuitActivations(),
     isUserQuitCommitted: () => lifecycle.reason === 'user',
+    // No legacy launch reporting in this build: the launch's own log record is all there is.
+    reportSecondInstance: () => {},
   });
 
   const daemon = createSchemeDaemon({
@@ -158,7 +162,7 @@ export function createInboundWiring(options: InboundWiringOptions) {
       }),
       shell.app.on('open-file', (event, path) => {
         event.preventDefault();
-        launches.handleSecondInstance([shell.app.argv[0] ?? '', path]);
+        options.openShellFilePaths([path]);
       }),
     ];
     return () => {
@@ -211,6 +215,7 @@ export interface InboundDeps {
   settingsWindow: InboundSettingsWindow<AccountContext>;
   toasts: ToastServices<AccountContext>;
   dispatchShellArgv(argv: readonly string[]): Promise<boolean>;
+  openShellFilePaths(paths: readonly string[]): void;
   daemon?: SchemeDaemonPlacement;
 }
 
@@ -226,6 +231,7 @@ export function composeInbound(ctx: CompositionContext, deps: InboundDeps): Comp
     settingsWindow: deps.settingsWindow,
     toasts: deps.toasts,
     dispatchShellArgv: deps.dispatchShellArgv,
+    openShellFilePaths: deps.openShellFilePaths,
     early: deps.early.intake,
     device: {
       devId: deviceIdFor(ctx.paths.userData()),

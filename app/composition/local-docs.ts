@@ -1,22 +1,20 @@
-/** Local documents: the editor engine's start after the editor runtime, and files from the system. */
+/** Local documents: the editor engine's start after the editor runtime. */
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import { beginEditorRuntimeStartup } from '../core/lifecycle/index.ts';
 import { createEditorStartup } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
-import { createUnbuiltShellFileDispatch, unbuiltEditorService } from './unbuilt/local-docs.ts';
+import { unbuiltEditorService } from './unbuilt/local-docs.ts';
 
 export interface LocalDocsServices {
   beginEditorRuntime(hasLocalFileIntent: boolean, log: Logger): Promise<unknown>;
-  dispatchShellArgv(argv: readonly string[]): Promise<boolean>;
 }
 
 export function composeLocalDocs(ctx: CompositionContext): CompositionModule<LocalDocsServices> {
   const { trace } = ctx;
   const editorStartup = createEditorStartup({ trace, getService: () => unbuiltEditorService });
   return servicesOnly({
-    dispatchShellArgv: createUnbuiltShellFileDispatch(ctx.loggerFor('local-docs')),
     beginEditorRuntime: (hasLocalFileIntent, log) =>
       beginEditorRuntimeStartup(hasLocalFileIntent, log, {
         trace,

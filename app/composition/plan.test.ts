@@ -40,6 +40,8 @@ describe('the composition plan on the memory shell', () => {
       'inbound',
       'quit',
       'menus',
+      'hidden-start',
+      'shell-verbs',
       'transfer',
       'offline-resources',
       'addons',
@@ -54,7 +56,11 @@ describe('the composition plan on the memory shell', () => {
     const plan = composeAll();
     plan.registerIpcOf([...plan.modules.keys()]);
     const { channelsOf, shell } = bed!;
-    expect(channelsOf('startup')).toEqual([IpcChannels.AppInfo]);
+    expect(channelsOf('startup')).toEqual([
+      IpcChannels.AppInfo,
+      IpcChannels.AppDiagnosticVersionSync,
+      IpcChannels.SettingsWindowOpen,
+    ]);
     expect(channelsOf('settings')).toContain(IpcChannels.AppSetLocale);
     expect(channelsOf('accounts')).toContain(IpcChannels.AuthUseLoginShellGuest);
     expect(channelsOf('windows')!.length).toBeGreaterThan(5);

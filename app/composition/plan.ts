@@ -12,6 +12,7 @@ import { composeCommerce } from './commerce.ts';
 import type { CompositionContext } from './context.ts';
 import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { composeHiddenStart } from './hidden-start.ts';
 import {
   composeInbound,
   type EarlyActivationServices,
@@ -26,6 +27,7 @@ import type { CompositionModule } from './module.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
 import { composeSettings, createAppSettings } from './settings.ts';
+import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
@@ -55,6 +57,7 @@ export interface ClientServices {
   readonly transport: TransportServices;
   readonly inbound: InboundWiring;
   readonly menus: MenuWiring;
+  readonly shellVerbs: ShellVerbsModule['services'];
 }
 
 export interface ComposedPlan {
@@ -98,6 +101,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // Read by every account session's identity, so both come before the accounts they serve.
   const appSettings = createAppSettings(ctx);
   const accountIndex = createAccountIndex(ctx);
+  const settingsWindow = createUnbuiltSettingsWindow<AccountContext>(unbuiltLog);
 
   const transport = add('transport', () =>
     composeTransport(ctx, {
@@ -139,14 +143,19 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const updater = add('updater', () => composeUpdater(ctx));
   const commerce = add('commerce', () => composeCommerce(ctx, { core }));
   const localDocs = add('local-docs', () => composeLocalDocs(ctx));
+  // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
+  // daemon: the inbound side reaches the verbs once they exist, which is before any launch is handled.
+  let shellVerbs: ShellVerbsModule | null = null;
   const inbound = add('inbound', () =>
     composeInbound(ctx, {
       core,
       accountIndex,
       early: options.early,
-      settingsWindow: createUnbuiltSettingsWindow(unbuiltLog),
+      settingsWindow,
       toasts,
-      dispatchShellArgv: localDocs.services.dispatchShellArgv,
+      dispatchShellArgv: (argv) =>
+        shellVerbs?.services.verbs.dispatchShellArgv(argv) ?? Promise.resolve(false),
+      openShellFilePaths: (paths) => shellVerbs?.services.localFiles.openShellFilePaths(paths),
       daemon: options.schemeDaemon,
     }),
   );
@@ -168,10 +177,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const menus = add('menus', () =>
     composeMenus(ctx, { core, requestUserQuit: () => quit.services.confirmation.requestUserQuit(), toasts }),
   );
+  const hiddenStart = add('hidden-start', () =>
+    composeHiddenStart(ctx, { menus: menus.services, updater: updater.services }),
+  );
+  shellVerbs = add('shell-verbs', () =>
+    composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts }),
+  );
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
   const addons = add('addons', () => composeAddons(ctx, { core }));
-  const agentHost = add('agent-host', () => composeAgentHost(ctx, { core }));
+  const agentHost = add('agent-host', () =>
+    composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),
+  );
   const startup = add('startup', () =>
     composeStartup(ctx, {
       core,
@@ -190,16 +207,25 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       commerce: commerce.services,
       agentHost: agentHost.services,
       loginStatus: loginStatus.services,
+      hiddenStart: hiddenStart.services,
+      settingsWindow,
+      shellVerbs: shellVerbs.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'startup']),
-      registerMainChannels: () => registerIpcOf(['settings', 'windows', 'crash']),
+      registerMainChannels: () => registerIpcOf(['settings', 'windows', 'crash', 'shell-verbs']),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
     }),
   );
 
   return {
-    services: { core, transport: transport.services, inbound: inbound.services, menus: menus.services },
+    services: {
+      core,
+      transport: transport.services,
+      inbound: inbound.services,
+      menus: menus.services,
+      shellVerbs: shellVerbs.services,
+    },
     mainApp: startup.services.mainApp,
     modules,
     registerIpcOf,

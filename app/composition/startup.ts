@@ -4,7 +4,7 @@
  */
 import { arch, release } from 'node:os';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
-import { desktopPackage } from '../core/contracts/index.ts';
+import { desktopPackage, errorMessage } from '../core/contracts/index.ts';
 import {
   beginStartupAccountLanguageRestore,
   beginStartupDataReadiness,
@@ -12,11 +12,16 @@ import {
   collectRecoveryAccounts,
   createBootstrapFailureHandler,
   createMainApp,
+  createSettingsOpenRegistration,
   createStartupIpcRuntime,
   deepLinkFromArgv,
   type HiddenStartupDecision,
   hasShellArgvPayload,
+  type InboundSettingsWindow,
+  installSettingsWindowOpenListener,
+  installWebContentsGuards,
   registerDefaultProtocolClient,
+  registerDiagnosticVersionSyncHandler,
   registerStartupAppInfoIpcHandlers,
   reportNulCompatTelemetry,
   type StartupTrace,
@@ -28,6 +33,7 @@ import type { composeAgentHost } from './agent-host.ts';
 import type { CommerceServices } from './commerce.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import type { HiddenStartServices } from './hidden-start.ts';
 import type { InboundWiring } from './inbound.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { composeLoginStatus } from './login-status.ts';
@@ -36,12 +42,12 @@ import type { CompositionModule } from './module.ts';
 import type { composeOfflineResources } from './offline-resources.ts';
 import type { QuitPresentationServices, QuitServices } from './quit.ts';
 import type { SettingsServices } from './settings.ts';
+import type { ShellVerbsModule } from './shell-verbs.ts';
 import type { TransferServices } from './transfer.ts';
+import { createUnbuiltCrashReporter } from './unbuilt/crash-reporter.ts';
 import { createUnbuiltWhatsNew } from './unbuilt/whats-new.ts';
 import type { UpdaterServices } from './updater.ts';
 import type { WindowsServices } from './windows.ts';
-
-const LOGIN_ITEM_SWITCHES = ['--openAsHidden', '--auto-launch'];
 
 export interface StartupDeps {
   core: CoreServices;
@@ -60,6 +66,9 @@ export interface StartupDeps {
   commerce: CommerceServices;
   agentHost: ReturnType<typeof composeAgentHost>['services'];
   loginStatus: ReturnType<typeof composeLoginStatus>['services'];
+  hiddenStart: HiddenStartServices;
+  settingsWindow: InboundSettingsWindow<AccountContext>;
+  shellVerbs: Pick<ShellVerbsModule['services'], 'localFiles'>;
   /** The channel sets, registered by the plan so it can log what each module added. */
   registerStartupChannels(): void;
   registerMainChannels(): void;
@@ -122,12 +131,22 @@ export function composeStartup(
       runtimeVersions: { runtime: process.versions.node },
     });
   const offs: (() => void)[] = [];
+  // Settings-open requests from the login window may come before the main channel set exists.
+  const settingsOpen = createSettingsOpenRegistration();
+  settingsOpen.onStartupError = (error) =>
+    startupLog.warn({ error: errorMessage(error) }, 'deferred settings open failed');
   const ipc = createStartupIpcRuntime<null>({
     trace,
     loadStartupChannels: async () => ({ registerStartupIpcHandlers: deps.registerStartupChannels }),
     loadCoreChannels: async () => ({
       registerIpcHandlers: () => {
         deps.registerMainChannels();
+        settingsOpen.open = (event, payload) =>
+          deps.settingsWindow.openSettingsWindow(
+            payload.menu ?? '',
+            event.sender.window ? (accounts.getAccountContextByWindow(event.sender.window) ?? null) : null,
+            event.sender.window,
+          );
         return null;
       },
     }),
@@ -185,26 +204,60 @@ export function composeStartup(
         app: shell.app,
         logger: startupLog,
       });
-      // The launch's own link waits in the queue until the main window is ready.
+      // The launch's own link and file-manager verbs wait until the main window is ready.
       if (initialLink) inbound.launches.receiveDeepLink(initialLink);
+      inbound.launches.queueShellArgvUntilWindowReady(shell.app.argv);
     },
     installHostShutdownHandlers: () => {
       if (deps.handleSignals) quit.installHostShutdownHandlers();
     },
     installQuitCleanup: () => quit.installQuitCleanup(),
+    installWebContentsGuards: () => {
+      const guardLog = ctx.loggerFor('web-contents');
+      offs.push(
+        installWebContentsGuards({
+          views: shell.views,
+          logger: guardLog,
+          // The outbound-link policy: an http(s) address the guard let through opens in the system browser.
+          openOutboundLink: (url) =>
+            void shell.system
+              .openExternal(url)
+              .catch((error: unknown) =>
+                guardLog.warn({ error: errorMessage(error) }, 'outbound link failed'),
+              ),
+          crash: createUnbuiltCrashReporter(ctx.loggerFor('unbuilt-ports')),
+        }),
+      );
+    },
     prepareHiddenStartup: (): HiddenStartupDecision => {
-      // The first argument is the entry itself.
-      const args = shell.app.argv.slice(1);
-      const loginItem = args.length === 1 && LOGIN_ITEM_SWITCHES.includes(args[0]!);
-      hidden = { startHidden: loginItem, trayOnly: false, reason: loginItem ? 'login-item' : 'visible' };
-      if (loginItem) {
+      const decision = deps.hiddenStart.hiddenStart.prepareHiddenStartup({
+        initialLink,
+        argv: shell.app.argv,
+        hasShellFileOpen: hasShellArgvPayload(shell.app.argv),
         // Hidden, the client is reachable through the tray and dock menus.
-        menus.createSystemMenus();
-        inbound.launches.noteHiddenStart({ silent: true });
-        startupLog.info('login-item launch: starting hidden with the tray and dock menus');
+        systemMenuOptions: core.accountWindows.createSystemMenuAccountOptions(),
+      });
+      hidden = {
+        startHidden: decision.hidden,
+        trayOnly: decision.trayOnly,
+        reason: decision.trayOnly ? 'tray-only' : decision.silent ? 'login-item' : 'visible',
+      };
+      if (decision.hidden) {
+        inbound.launches.noteHiddenStart({
+          trayOnly: decision.trayOnly,
+          silent: decision.silent,
+          cancelTrayOnlyUpdateStartup: deps.hiddenStart.hiddenStart.cancelTrayOnlyUpdateStartup,
+        });
+        startupLog.info({ trayOnly: decision.trayOnly }, 'starting hidden with the tray and dock menus');
       }
       return hidden;
     },
+    initializeUpdateStartupWindow: (win, decision) =>
+      void deps.hiddenStart.hiddenStart.initializeUpdateStartupWindow({
+        bootWindow: win,
+        trayOnly: decision.trayOnly === true,
+        visibleWindowCount: shell.windows.all().filter((w) => !w.isDestroyed() && w.isVisible()).length,
+      }),
     ipc,
     beginDataReadiness: () =>
       beginStartupDataReadiness(deps.offlineResources.manager, {
@@ -239,6 +292,7 @@ export function composeStartup(
     registerUpdateHealthWindow: (win) => updater.registerUpdateHealthWindow(win),
     markMainWindowActivationReady: () => {
       inbound.markMainWindowActivationReady();
+      deps.shellVerbs.localFiles.markFileOpenRuntimeReady();
       // After the routes and the first main window: a request now has a window to act in.
       void inbound.daemon.startSchemeDaemon();
     },
@@ -268,7 +322,13 @@ export function composeStartup(
   return {
     services: { mainApp },
     registerIpc() {
-      offs.push(registerStartupAppInfoIpcHandlers({ ipc: shell.ipc, info: appInfo }));
+      settingsOpen.ensureMainRuntime = () => ipc.ensureMainIpcRuntimeRegistered();
+      offs.push(
+        registerStartupAppInfoIpcHandlers({ ipc: shell.ipc, info: appInfo }),
+        registerDiagnosticVersionSyncHandler({ ipc: shell.ipc, info: appInfo }),
+      );
+      const offSettingsOpen = installSettingsWindowOpenListener(shell.ipc, settingsOpen);
+      if (offSettingsOpen) offs.push(offSettingsOpen);
     },
     dispose() {
       for (const off of offs.splice(0)) off();

@@ -14,6 +14,7 @@ export function composeUpdater(ctx: CompositionContext) {
   });
   return servicesOnly({
     markAppUpdateStartupCleanExit: () => void updater.markAppUpdateStartupCleanExit(),
+    recordUpdateEvent: updater.recordUpdateEvent,
     registerUpdateHealthWindow: (win: ShellWindow) =>
       coordinator.registerAppUpdateStartupWindow(
         win,

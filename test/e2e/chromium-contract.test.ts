@@ -18,6 +18,7 @@ describeShellContract(
         view.executeJavaScript(
           `fetch(${JSON.stringify(url)}).then((response) => response.text())`,
         ) as Promise<string>,
+      pageOpenWindow: (view, url) => view.executeJavaScript(`window.open(${JSON.stringify(url)})`),
       async stop() {
         expect(await run.stop()).toEqual([]);
       },

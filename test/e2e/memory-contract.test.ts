@@ -13,6 +13,9 @@ describeShellContract('memory', async (options = {}) => {
     async pageFetch(view, url) {
       return (await shell.viewOf(view).session.fetch(url, {}, view.id)).text();
     },
+    async pageOpenWindow(view, url) {
+      return shell.pageOf(view).openWindow(url);
+    },
     async stop() {
       shell.app.exit(0);
     },

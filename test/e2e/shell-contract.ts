@@ -30,6 +30,8 @@ export interface ShellDriver {
   call(view: ShellView, name: string, ...args: unknown[]): Promise<unknown>;
   /** Fetches from the page in the view, as the page's own code would, and answers the body's text. */
   pageFetch(view: ShellView, url: string): Promise<string>;
+  /** Calls `window.open` in the page, as the page's own code would. */
+  pageOpenWindow(view: ShellView, url: string): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -101,6 +103,49 @@ export function describeShellContract(
         window.destroy();
       } finally {
         for (const off of offs) off();
+      }
+    });
+
+    it('tells of every new view, opens no window for a page but tells its address, and hears a throwing bridge once', async () => {
+      const { shell } = driver;
+      const created: ShellView[] = [];
+      const off = shell.views.onCreated((view) => created.push(view));
+      try {
+        const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+        const view = window.getPageView()!;
+        expect(created).toContain(view);
+        const opens: { url: string; userActivation: boolean }[] = [];
+        view.on('window-open', (details) => opens.push(details));
+        await view.loadURL('app://client/index.html');
+        const windows = shell.windows.all().length;
+        expect(await driver.pageOpenWindow(view, 'https://docs.zelmo.com/doc/abc')).toBeNull();
+        await until(() => opens.length === 1, 'the window-open request');
+        expect(opens[0]!.url).toBe('https://docs.zelmo.com/doc/abc');
+        await pause(100);
+        expect(shell.windows.all().length).toBe(windows);
+
+        const broken = shell.windows.create({
+          page: {
+            bridge: {
+              kind: 'throwing-probe',
+              install() {
+                throw new Error('probe bridge failed');
+              },
+            },
+          },
+        });
+        const errors: unknown[] = [];
+        broken.getPageView()!.on('bridge-error', (details) => errors.push(details));
+        await broken.getPageView()!.loadURL('app://client/broken.html');
+        await until(() => errors.length === 1, 'the bridge error');
+        await pause(50);
+        expect(errors).toEqual([
+          expect.objectContaining({ scriptPath: 'bridge:throwing-probe', message: 'probe bridge failed' }),
+        ]);
+        window.destroy();
+        broken.destroy();
+      } finally {
+        off();
       }
     });
 

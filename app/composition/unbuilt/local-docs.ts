@@ -1,23 +1,11 @@
 /**
- * Local documents are not built yet: files handed over by the system are not opened (the windows
- * are only brought forward), the local editor engine refuses to start and no address is a local page.
+ * Local documents are not built yet: files handed over by the system are sorted but not opened,
+ * the local editor engine refuses to start and no address is a local page.
  */
 import { codedError } from '../../core/contracts/index.ts';
 import type { EditorService } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { TabAddressKinds } from '../../core/windows/index.ts';
-
-export function createUnbuiltShellFileDispatch(
-  logger: Logger,
-): (argv: readonly string[]) => Promise<boolean> {
-  return async (argv) => {
-    logger.info(
-      { count: argv.length },
-      'opening files from the system is not part of this build; the windows are only brought forward',
-    );
-    return false;
-  };
-}
 
 export const unbuiltEditorService: EditorService = {
   ensureStarted: async () => {
@@ -51,5 +39,41 @@ export function tabAddressKindsWithoutLocalDocuments(
     resolveLocalFilePathFromEditorUrl: none,
     normalizeLocalFilePath: (path) => path,
     ...kinds,
+  };
+}
+
+/** No local editor or viewer opens files in this build: a file handed over opens nothing. */
+export function createUnbuiltLocalFileOpening(logger: Logger) {
+  return async (_path: string, options: { toolkit?: string }): Promise<boolean> => {
+    logger.info(
+      { toolkit: options.toolkit ?? null },
+      'local editors and viewers are not part of this build; the file stays closed',
+    );
+    return false;
+  };
+}
+
+/**
+ * Local imports, the sync drive, the image actions and the legacy warehouse
+ * report are not built yet: each answers that nothing happened and says so.
+ */
+export function createUnbuiltShellCloud(logger: Logger) {
+  const refuse = (what: string) => logger.info({ what }, 'not part of this build; nothing was done');
+  return {
+    transfer: {
+      importDroppedFiles: async (_paths: readonly string[]) => {
+        refuse('local import');
+        return [] as { id: string; name: string; localPath: string }[];
+      },
+    },
+    syncDrive: { cloudDetailUrlOf: async () => null },
+    executeImageDropAction: async (action: string, paths: readonly string[]) => {
+      refuse(`image action ${action}`);
+      return { imagePathCount: paths.length, submittedPathCount: 0, opened: false, error: 'unsupported' };
+    },
+    sendLegacyReport: async () => {
+      refuse('right-menu report');
+      return false;
+    },
   };
 }

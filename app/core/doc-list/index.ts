@@ -1,4 +1,10 @@
 // What other subsystems may use of the document list service.
+
+export {
+  type CreatedOnlineDocument,
+  createOnlineDocument,
+  type OnlineCreateRequest,
+} from './online-create.ts';
 export {
   normalizeUserLanguageResult,
   USER_LANGUAGE_GET_API_PATH,

@@ -39,6 +39,11 @@ export * from './inbound/login-code-exchange.ts';
 export * from './inbound/scheme-daemon.ts';
 export * from './inbound/scheme-routes.ts';
 export * from './inbound/second-launch.ts';
+export * from './inbound/shell-image-handoff.ts';
+export * from './inbound/shell-local-files.ts';
+export * from './inbound/shell-new-file.ts';
+export type * from './inbound/shell-ports.ts';
+export * from './inbound/shell-verbs.ts';
 export {
   APP_MENU_TEXTS,
   type AppMenu,
@@ -66,11 +71,14 @@ export * from './quit/quit-cleanup.ts';
 export * from './quit/quit-confirmation.ts';
 export * from './quit/quit-lifecycle.ts';
 export * from './quit/quit-presentation.ts';
+export * from './startup/account-broadcasts.ts';
 export * from './startup/boot-account.ts';
 export * from './startup/bootstrap-failure.ts';
 export * from './startup/engine-switches.ts';
 export * from './startup/graphics-gate.ts';
+export * from './startup/hidden-start.ts';
 export * from './startup/linux-display.ts';
+export * from './startup/login-item.ts';
 export * from './startup/main-app.ts';
 export * from './startup/nul-compat.ts';
 export * from './startup/opt-in-e2e.ts';
@@ -92,6 +100,7 @@ export * from './startup/startup-tasks.ts';
 export * from './startup/startup-timebase.ts';
 export * from './startup/startup-trace.ts';
 export * from './startup/update-startup-health.ts';
+export * from './startup/web-contents-guards.ts';
 export * from './startup/windows-system-directories.ts';
 export * from './translation.ts';
 export * from './window-ports.ts';

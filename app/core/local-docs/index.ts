@@ -1,4 +1,13 @@
 // What other subsystems may use of local documents and viewers.
+
+export {
+  classifyDroppedPathGroups,
+  type DroppedPathGroupsResult,
+  filterSupportedImageDropPaths,
+  getLocalNewName,
+  IMAGE_DROP_EXTENSIONS,
+  OPENABLE_LOCAL_EXTENSIONS,
+} from './dropped-paths.ts';
 export {
   createEditorStartup,
   type EditorService,

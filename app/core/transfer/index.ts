@@ -1,4 +1,12 @@
 // What other subsystems may use of upload, download and transfer.
+
+export {
+  CLOUD_UPLOAD_FILE_LIMIT,
+  type CloudUploadPrepareResult,
+  type CloudUploadSnapshot,
+  type CloudUploadTarget,
+  createCloudUploadSelections,
+} from './cloud-upload-drop.ts';
 export {
   createFileDownloadHistoryStore,
   DOWNLOAD_HISTORY_FILE,

@@ -98,8 +98,11 @@ export interface ShellApp extends EventSource<AppEvents> {
   quit(): void;
   /** Ends at once with the code: no before-quit or will-quit. */
   exit(exitCode?: number): void;
-  /** Asks for a new instance to start after this one exits. */
-  relaunch(options?: RelaunchOptions): void;
+  /**
+   * Asks for a new instance to start after this one exits, with `args` (this launch's by default)
+   * and `execPath` (this program by default); false when the relauncher cannot start.
+   */
+  relaunch(options?: RelaunchOptions): boolean;
   requestSingleInstanceLock(additionalData?: unknown): boolean;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
@@ -259,6 +262,28 @@ export interface ViewEvents {
   /** The page process ended abnormally. */
   crashed: (reason: string) => void;
   destroyed: () => void;
+  /**
+   * The page asked to open a window (`window.open`). The shell never opens one for a page; this
+   * tells the address and whether the page had a user activation when it asked.
+   */
+  'window-open': (details: WindowOpenDetails) => void;
+  /** The page asks to embed a guest view; a listener that prevents it refuses the guest. */
+  'will-attach-guest': (event: PreventableEvent, details: { src: string }) => void;
+  /** The bridge script threw while it ran (the bridge itself reports this, not the page). */
+  'bridge-error': (details: BridgeErrorDetails) => void;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  userActivation: boolean;
+}
+
+export interface BridgeErrorDetails {
+  /** The bridge script's file or bundle name. */
+  scriptPath: string;
+  name: string;
+  message: string;
+  stack?: string;
 }
 
 export interface CloseViewOptions {
@@ -724,6 +749,8 @@ export interface Shell {
     create(options?: ViewOptions): ShellView;
     fromId(id: number): ShellView | null;
     all(): ShellView[];
+    /** Every view made from now on, window pages included, before it loads anything. */
+    onCreated(listener: (view: ShellView) => void): Unsubscribe;
   };
   readonly sessions: ShellSessions;
   readonly ipc: ShellIpc;

@@ -10,6 +10,7 @@ const settle = async () => {
 
 function setup(overrides: Partial<SecondLaunchOptions> = {}) {
   const events: unknown[][] = [];
+  const reports: unknown[] = [];
   const logger = createMemoryLogger();
   const launches = createSecondLaunch({
     logger,
@@ -21,16 +22,21 @@ function setup(overrides: Partial<SecondLaunchOptions> = {}) {
       events.push(['dispatch', [...argv]]);
       return true;
     },
+    reportSecondInstance: (fields) => reports.push(fields),
     ...overrides,
   });
-  return { launches, events, logger };
+  return { launches, events, logger, reports };
 }
 
 describe('second launches and deep links', () => {
   it('keeps what arrives before the main window and replays it in order once it is ready', async () => {
-    const { launches, events } = setup();
+    const { launches, events, reports } = setup();
     launches.handleSecondInstance([EXE, 'C:\\docs\\a.docx']);
     launches.handleSecondInstance([EXE, LINK]);
+    expect(reports).toEqual([
+      { hasShellFile: true, hasDeepLink: false },
+      { hasShellFile: false, hasDeepLink: true },
+    ]);
     launches.receiveDeepLink('quorvane://open-url?url=x');
     expect(events).toEqual([]);
     expect(launches.pendingLinkCount()).toBe(2);
@@ -40,6 +46,35 @@ describe('second launches and deep links', () => {
       ['dispatch', [EXE, 'C:\\docs\\a.docx']],
       ['link', LINK, { coldStart: true }],
       ['link', 'quorvane://open-url?url=x', { coldStart: true }],
+    ]);
+  });
+
+  it('runs launches queued during start-up one after another, in arrival order', async () => {
+    const steps: string[] = [];
+    const { launches } = setup({
+      dispatchShellArgv: async (argv) => {
+        const name = argv[1] ?? '';
+        steps.push(`start ${name}`);
+        // The first launch takes longer than the second: the second still waits for it.
+        for (let i = 0; i < (name.endsWith('a.docx') ? 5 : 1); i++) await new Promise((r) => setImmediate(r));
+        steps.push(`end ${name}`);
+        if (name.endsWith('bad.docx')) throw new Error('broken');
+        return true;
+      },
+    });
+    launches.handleSecondInstance([EXE, 'C:\\docs\\a.docx']);
+    launches.handleSecondInstance([EXE, 'C:\\docs\\bad.docx']);
+    launches.handleSecondInstance([EXE, 'C:\\docs\\b.docx']);
+    expect(steps).toEqual([]);
+    launches.markMainWindowActivationReady();
+    for (let i = 0; i < 20; i++) await settle();
+    expect(steps).toEqual([
+      'start C:\\docs\\a.docx',
+      'end C:\\docs\\a.docx',
+      'start C:\\docs\\bad.docx',
+      'end C:\\docs\\bad.docx',
+      'start C:\\docs\\b.docx',
+      'end C:\\docs\\b.docx',
     ]);
   });
 

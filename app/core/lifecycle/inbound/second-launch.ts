@@ -34,6 +34,8 @@ export interface SecondLaunchOptions {
   isUserQuitCommitted?(): boolean;
   /** Ends a tray-only start early, when a link interrupts it. */
   cancelTrayOnlyUpdateStartup?(): void;
+  /** The legacy launch reporting of a second launch; its failure never reaches the launch. */
+  reportSecondInstance(fields: { hasShellFile: boolean; hasDeepLink: boolean }): void;
 }
 
 interface PendingLink {
@@ -49,6 +51,8 @@ export function createSecondLaunch(options: SecondLaunchOptions) {
   const pendingShellArgv: (readonly string[])[] = [];
   let ready = false;
   const hidden = { trayOnly: false, silent: false };
+  // The start-up sequence names how a tray-only start ends once it knows it has one.
+  let cancelTrayOnly = options.cancelTrayOnlyUpdateStartup;
 
   const canActivate = () => (options.canActivateMainWindow ? options.canActivateMainWindow() : ready);
   const deferredForQuit = (argv: readonly string[]) => options.deferActivationForQuit?.(argv) === true;
@@ -73,9 +77,15 @@ export function createSecondLaunch(options: SecondLaunchOptions) {
     if (deferredForQuit(argv)) return;
     const link = deepLinkFromArgv(argv);
     const hasPayload = hasShellArgvPayload(argv);
-    logger.info({ hasShellFile: hasPayload, hasDeepLink: link !== undefined }, 'second launch received');
+    const fields = { hasShellFile: hasPayload, hasDeepLink: link !== undefined };
+    logger.info(fields, 'second launch received');
+    try {
+      options.reportSecondInstance(fields);
+    } catch (error) {
+      logger.warn({ error: errorMessage(error) }, 'second launch report failed');
+    }
     if (!canActivate()) {
-      if (hasPayload) pendingShellArgv.push([...argv]);
+      if (hasPayload) queueShellArgvUntilWindowReady(argv);
       if (link !== undefined) queueOrHandleDeepLink(link, { coldStart: true, showWindow: false });
       return;
     }
@@ -101,7 +111,7 @@ export function createSecondLaunch(options: SecondLaunchOptions) {
     const interrupted = hidden.trayOnly || hidden.silent;
     if (hidden.trayOnly) {
       hidden.trayOnly = false;
-      options.cancelTrayOnlyUpdateStartup?.();
+      cancelTrayOnly?.();
     }
     hidden.silent = false;
     queueOrHandleDeepLink(link, { coldStart, showWindow: interrupted || !coldStart });
@@ -111,8 +121,11 @@ export function createSecondLaunch(options: SecondLaunchOptions) {
     if (ready) return;
     ready = true;
     for (const batch of options.takeQuitActivations?.() ?? []) handleSecondInstance(batch);
+    // One after another in arrival order: a later launch's verbs never overtake an earlier one's.
+    let queued: Promise<unknown> | null = null;
     for (const argv of pendingShellArgv.splice(0)) {
-      dispatch(argv).catch((error: unknown) =>
+      const run = () => dispatch(argv);
+      queued = (queued ? queued.then(run) : run()).catch((error: unknown) =>
         logger.warn({ error: errorMessage(error) }, 'queued shell dispatch failed'),
       );
     }
@@ -125,15 +138,33 @@ export function createSecondLaunch(options: SecondLaunchOptions) {
     }
   }
 
+  /** File-manager arguments kept until the main window is ready, then dispatched in arrival order. */
+  function queueShellArgvUntilWindowReady(argv: readonly string[]): void {
+    if (!hasShellArgvPayload(argv)) return;
+    if (ready) {
+      dispatch(argv).catch((error: unknown) =>
+        logger.warn({ error: errorMessage(error) }, 'queued shell dispatch failed'),
+      );
+      return;
+    }
+    pendingShellArgv.push([...argv]);
+  }
+
   return {
     handleSecondInstance,
+    queueShellArgvUntilWindowReady,
     queueOrHandleDeepLink,
     receiveDeepLink,
     markMainWindowActivationReady,
     /** The hidden-start flags of this start; the first deep link clears them. */
-    noteHiddenStart(decision: { trayOnly?: boolean; silent?: boolean }): void {
+    noteHiddenStart(decision: {
+      trayOnly?: boolean;
+      silent?: boolean;
+      cancelTrayOnlyUpdateStartup?: () => void;
+    }): void {
       hidden.trayOnly = decision.trayOnly === true;
       hidden.silent = decision.silent === true;
+      if (decision.cancelTrayOnlyUpdateStartup) cancelTrayOnly = decision.cancelTrayOnlyUpdateStartup;
     },
     isMainWindowActivationReady: (): boolean => ready,
     pendingLinkCount: (): number => pendingLinks.length,

@@ -2,7 +2,14 @@ import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createMemoryShell } from '../../../platform/shell/memory/index.ts';
 import type { BridgePage } from '../../../platform/shell/types.ts';
-import { buildAppInformation, isWindows7, registerStartupAppInfoIpcHandlers } from './startup-app-info.ts';
+import {
+  buildAppInformation,
+  createSettingsOpenRegistration,
+  installSettingsWindowOpenListener,
+  isWindows7,
+  registerDiagnosticVersionSyncHandler,
+  registerStartupAppInfoIpcHandlers,
+} from './startup-app-info.ts';
 
 const build = { buildNumber: '4821', displayBuildNumber: '3.13.4 (4821)', diagnosticVersion: '3.13.4-4821' };
 
@@ -62,5 +69,77 @@ describe('application information', () => {
     await expect(ipc.invoke(IpcChannels.AppInfo)).resolves.toMatchObject({ name: 'Quorvane', arch: 'arm64' });
     off();
     expect(shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(false);
+  });
+});
+
+describe('settings-open requests before the main channel set', () => {
+  async function pageAt(url: string) {
+    const shell = createMemoryShell({ autoReady: true });
+    const view = shell.views.create({
+      bridge: { kind: 'probe', install: (page: BridgePage) => page.exposeInMainWorld('ipc', page.ipc) },
+    });
+    await view.loadURL(url);
+    return { shell, ipc: shell.pageOf(view).world.ipc as BridgePage['ipc'] };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it('opens every early request once the main set is registered, in order, with its payload', async () => {
+    const { shell, ipc } = await pageAt('quorvane-app://app/login/index.html');
+    const registration = createSettingsOpenRegistration();
+    const opened: unknown[] = [];
+    let registerMain: () => void = () => {};
+    // Single-flight, as the main channel set's registration is.
+    const mainSet = new Promise<void>((resolve) => {
+      registerMain = () => {
+        registration.open = (_event, payload) => opened.push(payload);
+        resolve();
+      };
+    });
+    registration.ensureMainRuntime = () => mainSet;
+    installSettingsWindowOpenListener(shell.ipc, registration);
+    expect(installSettingsWindowOpenListener(shell.ipc, registration)).toBeNull();
+    ipc.send(IpcChannels.SettingsWindowOpen, { menu: 'general', action: 'log-report' });
+    ipc.send(IpcChannels.SettingsWindowOpen, 'about');
+    // Refused payloads: never reach the opener.
+    ipc.send(IpcChannels.SettingsWindowOpen, { menu: '../../etc' });
+    ipc.send(IpcChannels.SettingsWindowOpen, 42);
+    await settle();
+    expect(opened).toEqual([]);
+    registerMain();
+    await settle();
+    expect(opened).toEqual([{ menu: 'general', action: 'log-report' }, { menu: 'about' }]);
+  });
+
+  it('drops a request it cannot place, reports a failed deferral, and refuses a service page', async () => {
+    const errors: unknown[] = [];
+    const client = await pageAt('quorvane-app://app/home/index.html');
+    const registration = createSettingsOpenRegistration();
+    registration.onStartupError = (error) => errors.push(error);
+    installSettingsWindowOpenListener(client.shell.ipc, registration);
+    client.ipc.send(IpcChannels.SettingsWindowOpen, {});
+    await settle();
+    registration.ensureMainRuntime = async () => {};
+    client.ipc.send(IpcChannels.SettingsWindowOpen, {});
+    await settle();
+    expect(String(errors[0])).toContain('main IPC runtime completed without settings open handler');
+    expect(errors).toHaveLength(1);
+
+    const service = await pageAt('https://docs.zelmo.com/doc/abc');
+    const opened: unknown[] = [];
+    const guarded = createSettingsOpenRegistration();
+    guarded.open = (_event, payload) => opened.push(payload);
+    installSettingsWindowOpenListener(service.shell.ipc, guarded);
+    service.ipc.send(IpcChannels.SettingsWindowOpen, {});
+    await settle();
+    expect(opened).toEqual([]);
+  });
+
+  it('answers the diagnostic version synchronously', async () => {
+    const { shell, ipc } = await pageAt('quorvane-app://app/home/index.html');
+    registerDiagnosticVersionSyncHandler({
+      ipc: shell.ipc,
+      info: () => ({ diagnosticVersion: '3.13.4-4821' }),
+    });
+    expect(ipc.sendSync(IpcChannels.AppDiagnosticVersionSync)).toBe('3.13.4-4821');
   });
 });

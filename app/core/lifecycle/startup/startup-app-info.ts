@@ -2,8 +2,14 @@
  * The application information that pages read from their first moment (`quorvane.app.info()`),
  * part of the start-up channel set.
  */
-import { IpcChannels } from '@quorvane/shared';
-import type { SenderPolicy, ShellApp, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
+import { IpcChannels, parseSettingsOpenRequest, type SettingsOpenRequest } from '@quorvane/shared';
+import type {
+  IpcEvent,
+  SenderPolicy,
+  ShellApp,
+  ShellIpc,
+  Unsubscribe,
+} from '../../../platform/shell/types.ts';
 import { CLIENT_PAGE } from '../../contracts/index.ts';
 
 export interface AppInformation {
@@ -88,4 +94,84 @@ export interface StartupAppInfoIpcOptions {
 
 export function registerStartupAppInfoIpcHandlers(options: StartupAppInfoIpcOptions): Unsubscribe {
   return options.ipc.handle(IpcChannels.AppInfo, options.policy ?? CLIENT_PAGE, () => options.info());
+}
+
+export interface DiagnosticVersionIpcOptions {
+  ipc: Pick<ShellIpc, 'handleSync'>;
+  info: () => Pick<AppInformation, 'diagnosticVersion'>;
+  policy?: SenderPolicy;
+}
+
+/** The diagnostic version, answered while the page waits. */
+export function registerDiagnosticVersionSyncHandler(options: DiagnosticVersionIpcOptions): Unsubscribe {
+  return options.ipc.handleSync(
+    IpcChannels.AppDiagnosticVersionSync,
+    options.policy ?? CLIENT_PAGE,
+    () => options.info().diagnosticVersion,
+  );
+}
+
+const SETTINGS_MENU = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A settings-open request a page may send: a known-shaped menu name and optional action, or null. */
+export function normalizeSettingsWindowOpenPayload(raw: unknown): SettingsOpenRequest | null {
+  if (
+    raw !== undefined &&
+    raw !== null &&
+    typeof raw !== 'string' &&
+    (typeof raw !== 'object' || Array.isArray(raw))
+  ) {
+    return null;
+  }
+  const request = parseSettingsOpenRequest(raw);
+  if (request.menu !== undefined && !SETTINGS_MENU.test(request.menu)) return null;
+  return request;
+}
+
+export type SettingsWindowOpener = (event: IpcEvent, payload: SettingsOpenRequest) => unknown;
+
+/** One per channel registrar: what the early settings-open listener knows of the main channel set. */
+export interface SettingsOpenRegistration {
+  listening: boolean;
+  open: SettingsWindowOpener | null;
+  ensureMainRuntime: (() => Promise<unknown>) | null;
+  onStartupError: ((error: unknown) => void) | null;
+}
+
+/** Made once per channel registrar and kept by its owner (the composition). */
+export function createSettingsOpenRegistration(): SettingsOpenRegistration {
+  return { listening: false, open: null, ensureMainRuntime: null, onStartupError: null };
+}
+
+/**
+ * Listens, once per registrar, for settings-open requests from the client's own pages; before the
+ * main channel set exists a request registers it first and then opens, with the payload it came with.
+ */
+export function installSettingsWindowOpenListener(
+  ipc: Pick<ShellIpc, 'on'>,
+  registration: SettingsOpenRegistration,
+  policy: SenderPolicy = CLIENT_PAGE,
+): Unsubscribe | null {
+  if (registration.listening) return null;
+  registration.listening = true;
+  const off = ipc.on(IpcChannels.SettingsWindowOpen, policy, (event, raw) => {
+    const payload = normalizeSettingsWindowOpenPayload(raw);
+    if (!payload) return;
+    if (registration.open) {
+      registration.open(event, payload);
+      return;
+    }
+    const ensure = registration.ensureMainRuntime;
+    if (!ensure) return;
+    ensure()
+      .then(() => {
+        if (!registration.open) throw new Error('main IPC runtime completed without settings open handler');
+        registration.open(event, payload);
+      })
+      .catch((error: unknown) => registration.onStartupError?.(error));
+  });
+  return () => {
+    off();
+    registration.listening = false;
+  };
 }

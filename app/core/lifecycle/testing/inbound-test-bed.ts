@@ -10,6 +10,7 @@ import type { ShellSession, ShellWindow } from '../../../platform/shell/types.ts
 import {
   type AccountContext,
   type AccountContextRegistry,
+  type AccountStore,
   type AccountWindows,
   createAccountServices,
   LOCAL_ACCOUNT_UID,
@@ -84,6 +85,8 @@ export interface InboundTestBed {
   login: LoginWindows;
   /** The accounts index's record of the uid. */
   stored(uid: string): StoredAccount | undefined;
+  /** The accounts index the bed's accounts are stored in. */
+  accountIndex: AccountStore;
   /** Requests each main window's page received on the app-navigation channel. */
   navigations: RecordedNavigation[];
   panelOpens: RecordedPanelOpen[];
@@ -137,6 +140,7 @@ export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {
     accountWindows,
     login,
     stored: (uid) => accountIndex.store.listStoredAccounts().find((account) => account.uid === uid),
+    accountIndex: accountIndex.store,
     navigations,
     panelOpens,
     windowServices: services.inboundWindows,

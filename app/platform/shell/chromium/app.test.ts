@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -75,5 +75,23 @@ describe('the Chromium app lifecycle', () => {
     app.quit();
     expect(await app.whenExited()).toBe(0);
     expect(order).toEqual(['before-quit', 'before-quit', 'will-quit', 'chromium', 'exit:0']);
+  });
+
+  it('starts the relaunched program detached once the app has ended, and refuses a program that does not exist', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-relaunch-'));
+    folders.push(folder);
+    const record = join(folder, 'record');
+    const program = join(folder, 'client.sh');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s|' "$@" > "${record}"\n`, { mode: 0o755 });
+    const app = appFor(join(folder, 'profile'), ['quorvane']);
+    expect(app.relaunch({ execPath: join(folder, 'missing') })).toBe(false);
+    expect(app.relaunch({ execPath: program, args: ['--openAsHidden', 'two words'] })).toBe(true);
+    expect(existsSync(record)).toBe(false);
+    app.exit(0);
+    await app.whenExited();
+    const deadline = Date.now() + 5_000;
+    while (!existsSync(record) && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(readFileSync(record, 'utf8')).toBe('--openAsHidden|two words|');
   });
 });

@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -46,9 +47,36 @@ export class ChromiumApp extends AppLifecycle {
       .then(() => this.reportExit(code));
   }
 
-  override relaunch(options: RelaunchOptions = {}): void {
+  /** The last request wins; the new process starts detached once this one has ended. */
+  override relaunch(options: RelaunchOptions = {}): boolean {
+    const program = options.execPath ?? process.execPath;
+    if (!existsSync(program)) {
+      this.state.logger.warn({}, 'relaunch refused: the program to start does not exist');
+      return false;
+    }
     super.relaunch(options);
-    this.state.logger.info({}, 'a relaunch was asked; start the client again to relaunch');
+    if (!this.relaunchArmed) {
+      this.relaunchArmed = true;
+      this.once('exit', () => this.spawnRelaunch());
+    }
+    return true;
+  }
+
+  private relaunchArmed = false;
+
+  private spawnRelaunch(): void {
+    const request = this.relaunchRequests.at(-1) ?? {};
+    const program = request.execPath ?? process.execPath;
+    const args = request.args ?? process.argv.slice(1);
+    try {
+      const child = spawn(program, args, { detached: true, stdio: 'ignore', env: process.env });
+      child.on('error', (error) =>
+        this.state.logger.error({ error: String(error) }, 'relaunched client failed to start'),
+      );
+      child.unref();
+    } catch (error) {
+      this.state.logger.error({ error: String(error) }, 'relaunched client failed to start');
+    }
   }
 
   private lockPaths(): { file: string; socket: string } {

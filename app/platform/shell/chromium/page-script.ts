@@ -349,6 +349,28 @@ function prelude(
     });
   });
   addEventListener('load', () => report({ op: 'event', name: 'load' }));
+  // A page never opens a window of its own: the shell is told the address instead.
+  defineProperty(window, 'open', {
+    value: function open(url?: unknown) {
+      let address = '';
+      try {
+        address = url === undefined || url === null ? '' : new URL(StringCtor(url), location.href).href;
+      } catch {
+        address = StringCtor(url);
+      }
+      const activation = (navigator as { userActivation?: { isActive?: boolean } }).userActivation;
+      report({
+        op: 'event',
+        name: 'window-open',
+        url: address,
+        userActivation: activation?.isActive === true,
+      });
+      return null;
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
 
   const kind = hello.kind;
   if (!kind) return;
@@ -387,6 +409,15 @@ function prelude(
     if (!bridge?.install) throw new ErrorCtor(`the bridge module of "${kind}" exports no bridge`);
     bridge.install(page);
   } catch (error) {
+    const failure = error instanceof ErrorCtor ? error : null;
+    report({
+      op: 'event',
+      name: 'bridge-error',
+      scriptPath: `bridge:${kind}`,
+      errorName: failure ? StringCtor(failure.name) : 'Error',
+      message: failure ? StringCtor(failure.message) : StringCtor(error),
+      stack: failure && typeof failure.stack === 'string' ? failure.stack : undefined,
+    });
     report({
       op: 'event',
       name: 'console',

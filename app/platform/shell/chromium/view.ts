@@ -3,6 +3,7 @@ import { ShellIpcError } from '../common/ipc.ts';
 import { ShellViewBase } from '../common/view-state.ts';
 import { createPreventableEvent } from '../emitter.ts';
 import type {
+  BridgeErrorDetails,
   CloseViewOptions,
   ConsoleMessage,
   IpcEvent,
@@ -280,6 +281,22 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
           this.emit('page-title-updated', payload.title);
         }
         break;
+      case 'window-open':
+        this.emit('window-open', {
+          url: String(payload.url ?? ''),
+          userActivation: payload.userActivation === true,
+        });
+        break;
+      case 'bridge-error': {
+        const details: BridgeErrorDetails = {
+          scriptPath: String(payload.scriptPath ?? ''),
+          name: String(payload.errorName ?? 'Error'),
+          message: String(payload.message ?? ''),
+        };
+        if (typeof payload.stack === 'string') details.stack = payload.stack;
+        this.emit('bridge-error', details);
+        break;
+      }
       case 'console': {
         const level = payload.level;
         const message: ConsoleMessage = {

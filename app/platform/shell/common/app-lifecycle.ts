@@ -219,8 +219,9 @@ export abstract class AppLifecycle extends EventSourceBase<AppEvents> implements
     return this.exitCodeValue;
   }
 
-  relaunch(options: RelaunchOptions = {}): void {
+  relaunch(options: RelaunchOptions = {}): boolean {
     this.relaunchRequests.push({ ...options, args: options.args ? [...options.args] : undefined });
+    return true;
   }
 
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {

@@ -1,4 +1,12 @@
-import type { Display, ShellPathName, ShellPlatform, ViewOptions, WindowOptions } from '../types.ts';
+import type {
+  Display,
+  ShellPathName,
+  ShellPlatform,
+  ShellView,
+  Unsubscribe,
+  ViewOptions,
+  WindowOptions,
+} from '../types.ts';
 import { ChannelDispatcher } from './ipc.ts';
 import type { ShellLogger } from './logger.ts';
 
@@ -6,6 +14,7 @@ import type { ShellLogger } from './logger.ts';
 export class ShellStateBase<W, V> {
   readonly ipc: ChannelDispatcher;
   readonly views = new Map<number, V>();
+  readonly viewCreated = new Set<(view: ShellView) => void>();
   readonly windows = new Map<number, W>();
   /** Windows by last focus, most recent last. */
   readonly focusOrder: number[] = [];
@@ -55,6 +64,7 @@ export interface ViewDirectory<V> {
   create(options?: ViewOptions): V;
   fromId(id: number): V | null;
   all(): V[];
+  onCreated(listener: (view: ShellView) => void): Unsubscribe;
 }
 
 export interface SessionDirectory<S> {
@@ -85,6 +95,12 @@ export function shellDirectories<W, V, S>(
       create: (options = {}) => createView(options),
       fromId: (id) => state.views.get(id) ?? null,
       all: () => [...state.views.values()],
+      onCreated: (listener) => {
+        // A wrapper per subscription, so the same listener twice is two subscriptions.
+        const entry = (view: ShellView) => listener(view);
+        state.viewCreated.add(entry);
+        return () => state.viewCreated.delete(entry);
+      },
     },
     sessions: {
       defaultSession: state.sessionFor(''),

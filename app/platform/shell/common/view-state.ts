@@ -16,6 +16,8 @@ export interface ViewRegistry<S extends ShellSession> {
   readonly views: Map<number, ShellViewBase<S, ShellWindow>>;
   focusedViewId: number | null;
   sessionFor(partition: string | undefined): S;
+  /** Told of every new view before it loads anything. */
+  readonly viewCreated: Set<(view: ShellView) => void>;
 }
 
 /**
@@ -53,6 +55,13 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
     this.bridge = options.bridge ?? null;
     this.backgroundColor = options.transparent ? '#00000000' : (options.backgroundColor ?? '#ffffff');
     registry.views.set(this.id, this);
+    for (const listener of [...registry.viewCreated]) {
+      try {
+        listener(this);
+      } catch {
+        // One listener's failure never keeps the view from the others.
+      }
+    }
   }
 
   // Hooks for a shell that draws the view.

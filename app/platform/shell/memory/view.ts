@@ -92,6 +92,32 @@ export class MemoryPage {
     this.view.emitEvent('console-message', { level, message, line, sourceId });
   }
 
+  /** The page's `window.open`: no window ever opens; the view is told the address. */
+  openWindow(url: string, options: { userActivation?: boolean } = {}): null {
+    if (this.isAlive())
+      this.view.emitEvent('window-open', {
+        url: String(url),
+        userActivation: options.userActivation === true,
+      });
+    return null;
+  }
+
+  /** The page embeds a guest view; whether it was let in. */
+  attachGuestView(src: string): boolean {
+    if (!this.isAlive()) return false;
+    let prevented = false;
+    const event = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.view.emitEvent('will-attach-guest', event, { src: String(src) });
+    return !prevented;
+  }
+
   /** Ends the page process abnormally. */
   crash(reason = 'crashed'): void {
     this.view.markCrashed(reason);
@@ -215,7 +241,14 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
       try {
         this.bridge.install(page.bridgePage);
       } catch (error) {
-        // A failing bridge does not stop the page; the real shells report it on the console.
+        // A failing bridge does not stop the page; it reports itself, and the console says so too.
+        const failure = error instanceof Error ? error : new Error(String(error));
+        this.emit('bridge-error', {
+          scriptPath: `bridge:${this.bridge.kind}`,
+          name: failure.name,
+          message: failure.message,
+          ...(failure.stack ? { stack: failure.stack } : {}),
+        });
         this.emit('console-message', {
           level: 'error',
           message: `Unable to load preload script: ${error instanceof Error ? error.message : String(error)}`,

@@ -36,6 +36,7 @@ import { overlayChannels } from './channels/overlay.ts';
 import { perfChannels } from './channels/perf.ts';
 import { safeFolderChannels } from './channels/safe-folder.ts';
 import { settingsWindowChannels } from './channels/settings-window.ts';
+import { shellChannels } from './channels/shell.ts';
 import { storageOverflowChannels } from './channels/storage-overflow.ts';
 import { tabsChannels } from './channels/tabs.ts';
 import { tabsSurfaceChannels } from './channels/tabs-surface.ts';
@@ -93,6 +94,7 @@ export const IpcChannels = {
   ...agentPanelChannels,
   ...editorBootstrapChannels,
   ...authPageChannels,
+  ...shellChannels,
 } as const;
 
 export type IpcChannel = (typeof IpcChannels)[keyof typeof IpcChannels];

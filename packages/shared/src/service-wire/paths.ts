@@ -15,6 +15,9 @@ export const USER_INFO_PATH = '/cgi-bin/online_docs/user_info';
 /** Saves a document's text body (`?xsrf=`, JSON `{padId, rev, text}`). */
 export const DOC_SAVE_PATH = '/api/doc/save';
 
+/** Creates a blank online document (`?xsrf=`, JSON `{kind, title}`) → `{padId, url, title}`. */
+export const DOC_CREATE_PATH = '/api/doc/create';
+
 /** A document's body when it is newer than `since` (`?padId&since`). */
 export const DOC_CONTENT_PATH = '/api/doc/content';
 

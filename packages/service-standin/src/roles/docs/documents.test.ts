@@ -2,7 +2,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOC_CONTENT_PATH, DOC_SAVE_PATH, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import {
+  DOC_CONTENT_PATH,
+  DOC_CREATE_PATH,
+  DOC_SAVE_PATH,
+  ServiceRetcodes,
+} from '../../../../shared/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { parseSetCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
 import { sha256Hex } from '../../store/blobs.ts';
@@ -159,6 +164,25 @@ describe('document pages and their calls', () => {
       expect(answer.status).toBe(200);
       expect(answer.body.retcode).toBe(retcode);
       expect(standin.store.getDocument('DemoMind0001')?.rev).toBe(before);
+    });
+
+    it('creates a blank document in the caller’s root that its editor page then serves', async () => {
+      const create = (json: Record<string, unknown>, cookies = owner, host = DOCS, xsrf = TOK) =>
+        standin.callJson(host, `${DOC_CREATE_PATH}?xsrf=${encodeURIComponent(xsrf)}`, { json, cookies });
+      const made = await create({ kind: 'sheet', title: '无标题表格' });
+      expect(made.body).toMatchObject({ retcode: 0, result: { title: '无标题表格' } });
+      const { padId, url } = made.body.result as { padId: string; url: string };
+      expect(url).toBe(`https://${DOCS}/sheet/${padId}`);
+      expect(standin.store.getDocument(padId)).toMatchObject({ kind: 'sheet', ownerUid: DEMO_PERSONAL_UID });
+      for (const [json, cookies, host, xsrf, retcode] of [
+        [{ kind: 'exe', title: 't' }, owner, DOCS, TOK, ServiceRetcodes.badRequest],
+        [{ kind: 'doc', title: '' }, owner, DOCS, TOK, ServiceRetcodes.badRequest],
+        [{ kind: 'doc', title: 't' }, owner, DOCS, 'other', ServiceRetcodes.xsrfMismatch],
+        [{ kind: 'doc', title: 't' }, { TOK }, DOCS, TOK, ServiceRetcodes.loginRequired],
+        [{ kind: 'doc', title: 't' }, owner, SAAS, TOK, ServiceRetcodes.noPermission],
+      ] as const) {
+        expect((await create(json, cookies, host, xsrf)).body.retcode).toBe(retcode);
+      }
     });
 
     it('refuses a revoked ticket', async () => {

@@ -1,6 +1,7 @@
 /** The documents service's routes, played on the personal, enterprise and tenant hosts. */
 import {
   DOC_CONTENT_PATH,
+  DOC_CREATE_PATH,
   DOC_SAVE_PATH,
   GILDO_USER_INFO_PATH,
   LOGIN_CODE_CONSUMER_PATH,
@@ -9,7 +10,7 @@ import {
   USER_INFO_PATH,
 } from '../../../../shared/src/index.ts';
 import type { Route } from '../../routes.ts';
-import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
+import { createDocument, documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { consumeLoginCode, gildoUserInfo, primeSession, renewTicket, userInfo } from './session.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
@@ -19,6 +20,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: LOGIN_TICKET_RENEW_PATH, roles: ['docs', 'saas'], handle: renewTicket },
   { method: 'GET', path: GILDO_USER_INFO_PATH, roles: ['gildo'], handle: gildoUserInfo },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
+  { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createDocument },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
   {
     method: 'GET',

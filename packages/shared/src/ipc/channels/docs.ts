@@ -3,6 +3,7 @@ export const docsChannels = {
   DocsOpen: 'docs:open',
   DocsCreateOnline: 'docs:create-online',
   DocsCreateOffline: 'docs:create-offline',
+  DocsOfflineCacheStatusChanged: 'docs:offline-cache-status-changed',
   DocsCreateFolder: 'docs:create-folder',
   DocsOpenCreateMall: 'docs:open-create-mall',
   DocsCreateExperiencePolicy: 'docs:create-experience-policy',

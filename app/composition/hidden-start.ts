@@ -1,0 +1,82 @@
+/**
+ * Starting hidden: the hidden-start decision with its tray-only barrier, the login item and the
+ * client's own relaunch. The barrier is made before the services that wait on it.
+ */
+import {
+  createHiddenStart,
+  createLoginItemRegistration,
+  type LoginItemRuntime,
+  linuxApplicationPath,
+  relaunchApplication,
+  type SystemMenuOptions,
+} from '../core/lifecycle/index.ts';
+import { updateTransactionFromArguments } from '../core/updater/index.ts';
+import { createRecordedLoginItems, createXdgLoginItems } from '../platform/login-item/index.ts';
+import type { CompositionContext } from './context.ts';
+import type { MenuWiring } from './menus.ts';
+import { servicesOnly } from './module.ts';
+import type { UpdaterServices } from './updater.ts';
+
+export interface HiddenStartDeps {
+  menus: Pick<MenuWiring, 'systemMenus'>;
+  updater: Pick<UpdaterServices, 'recordUpdateEvent'>;
+}
+
+export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDeps) {
+  const { shell, lifecycle } = ctx;
+  const logger = ctx.loggerFor('startup');
+  const hiddenStart = createHiddenStart<SystemMenuOptions>({
+    logger,
+    platform: shell.app.platform,
+    recordUpdateEvent: deps.updater.recordUpdateEvent,
+    // This build keeps no update recovery record, so no update ever grants a tray-only start.
+    consumeTrayOnlyRelaunch: () => false,
+    transactionFromArguments: updateTransactionFromArguments,
+    createSystemMenus: (options) => deps.menus.systemMenus.createSystemMenus(options),
+  });
+  // Waiting services must not outlive a quit that comes before any show.
+  const onCommitted = () => hiddenStart.releaseTrayOnlyForegroundActivation();
+  lifecycle.once('committed', onCommitted);
+
+  const runtime = (): LoginItemRuntime => ({
+    platform: shell.app.platform,
+    packaged: shell.app.isPackaged(),
+    execPath: process.execPath,
+    linuxApplicationPath: linuxApplicationPath(),
+  });
+  const port =
+    shell.app.platform === 'linux'
+      ? createXdgLoginItems({
+          id: 'quorvane-desktop',
+          name: shell.app.getName(),
+          program: process.execPath,
+          env: ctx.env,
+        })
+      : createRecordedLoginItems();
+  const loginItem = createLoginItemRegistration({
+    logger,
+    port,
+    recordDiagnostic: (event) => logger.info({ ...event }, 'login item diagnostic'),
+    openSystemSettings: async (target) => {
+      if (target === null) return false;
+      await shell.system.openExternal(target);
+      return true;
+    },
+  });
+
+  return servicesOnly(
+    {
+      hiddenStart,
+      loginItem: {
+        ...loginItem,
+        setEnabled: (enabled: boolean) => loginItem.updateRegistration(enabled, runtime()),
+        disable: () => loginItem.disableRegistration(runtime()),
+        openSettings: () => loginItem.openAutoLaunchSettings(runtime()),
+      },
+      relaunch: (options?: { args?: string[] }) => relaunchApplication({ app: shell.app }, options),
+    },
+    () => lifecycle.off('committed', onCommitted),
+  );
+}
+
+export type HiddenStartServices = ReturnType<typeof composeHiddenStart>['services'];

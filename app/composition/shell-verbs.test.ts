@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAccountPaths } from '../core/accounts/index.ts';
+import type { MemoryView } from '../platform/shell/memory/view.ts';
+import { createAccountIndex } from './accounts.ts';
+import { composeEarlyActivations } from './inbound.ts';
+import { composePlan } from './plan.ts';
+import { composeQuitPresentation } from './quit.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+
+const settle = async () => {
+  for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('the file manager verbs through the composed client', () => {
+  let bed: TestContext | null = null;
+  afterEach(() => {
+    bed?.dispose();
+    bed = null;
+  });
+
+  async function composeSignedIn() {
+    bed = createTestContext();
+    const { ctx } = bed;
+    // The plan's own index reads the same file.
+    const accountIndex = createAccountIndex(ctx);
+    const plan = composePlan(ctx, {
+      early: composeEarlyActivations(ctx),
+      quitPresentation: composeQuitPresentation(ctx),
+      readySignal: 'page-load',
+      schemeDaemon: { port: 0, legacyPorts: [] },
+      handleSignals: false,
+      noteStartFailed: () => {},
+    });
+    plan.registerIpcOf([...plan.modules.keys()]);
+    const paths = createAccountPaths(ctx.paths.userData());
+    const account = accountIndex.upsertStoredAccount({
+      uid: 'u1',
+      kind: 'online',
+      dataDir: paths.accountDataDir('u1'),
+      sessionPath: paths.accountSessionPath('u1'),
+      autoLogin: true,
+    });
+    const context = await plan.services.core.accounts.createAccountContext(account);
+    plan.services.core.accounts.activateAccountContext(context);
+    return plan;
+  }
+
+  it('runs two new-file launches that arrive during start-up after the main window, each with its own panel session', async () => {
+    const plan = await composeSignedIn();
+    const { launches } = plan.services.inbound;
+    launches.handleSecondInstance(['quorvane', '--new-file=docx']);
+    launches.handleSecondInstance(['quorvane', '--new-file=xlsx']);
+    await settle();
+    expect(bed!.logger.find('shell new-file opened create panel')).toEqual([]);
+    plan.services.inbound.markMainWindowActivationReady();
+    await settle();
+    const opened = bed!.logger.find('shell new-file opened create panel').map((record) => record.fields);
+    expect(opened.map((fields) => fields.fileType)).toEqual(['docx', 'xlsx']);
+    const urls = opened.map((fields) => new URL(String(fields.url)));
+    for (const url of urls) expect(url.searchParams.get('panel_key')).toMatch(/^quorvane-create-/);
+    expect(urls[0]!.searchParams.get('desktop_create_session')).not.toBe(
+      urls[1]!.searchParams.get('desktop_create_session'),
+    );
+  });
+
+  it('gives an image hand-off only to its own tool page, named by the page address', async () => {
+    const plan = await composeSignedIn();
+    const { images } = plan.services.shellVerbs;
+    const { id } = images.createShellImageToolkitHandoff(['/p/a.png'], { toolKey: 'image-ocr', title: 't' });
+    const pageAt = async (url: string) => {
+      const view = bed!.shell.views.create();
+      await view.loadURL(url);
+      return (view as MemoryView).currentPage()!.bridgePage.ipc;
+    };
+    const home = await pageAt('https://docs.zelmo.com/desktop/home');
+    await expect(home.invoke(IpcChannels.ToolkitOpenShellImageHandoff, id)).rejects.toThrow();
+    const otherTool = await pageAt('https://docs.zelmo.com/open/toolkit/image-translate.html');
+    expect(await otherTool.invoke(IpcChannels.ToolkitOpenShellImageHandoff, id)).toBeNull();
+    const tool = await pageAt('https://docs.zelmo.com/open/toolkit/image-ocr.html');
+    expect(await tool.invoke(IpcChannels.ToolkitOpenShellImageHandoff, id)).toMatchObject({
+      filePaths: ['/p/a.png'],
+    });
+    expect(await tool.invoke(IpcChannels.ToolkitOpenShellImageHandoff, id)).toBeNull();
+  });
+
+  it('takes an image choice answer only from the asked window’s own page', async () => {
+    const plan = await composeSignedIn();
+    const { core, shellVerbs } = plan.services;
+    const context = core.accounts.getDefaultAccountContext()!;
+    const [asked, other] = [0, 1].map(() => core.createMainWindow({ accountContext: context })!.win);
+    await settle();
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-image-choice-'));
+    try {
+      const image = join(folder, 'a.png');
+      writeFileSync(image, 'x');
+      const questions: { requestId: string }[] = [];
+      bed!.shell
+        .pageOf(asked!.getPageView()!)
+        .bridgePage.ipc.on(IpcChannels.ShellImageDropChoiceRequested, (_e, question) =>
+          questions.push(question as { requestId: string }),
+        );
+      expect(await shellVerbs.images.requestShellImageDropChoice([image], asked!)).toBe(true);
+      await settle();
+      const { requestId } = questions[0]!;
+      const answer = (win: typeof asked) =>
+        bed!.shell.pageOf(win!.getPageView()!).bridgePage.ipc.invoke(IpcChannels.ShellImageDropChoiceCommit, {
+          requestId,
+          action: 'image-to-doc',
+        });
+      expect(await answer(other)).toMatchObject({ opened: false, supportedFileCount: 0 });
+      expect(shellVerbs.images.activeRequestId()).toBe(requestId);
+      expect(await answer(asked)).toMatchObject({ supportedFileCount: 1 });
+      expect(shellVerbs.images.activeRequestId()).toBeNull();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

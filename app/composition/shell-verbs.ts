@@ -1,0 +1,213 @@
+/**
+ * The file manager's verbs, files and images: local files and cloud selections, the "New" menu's
+ * create panel, the image hand-off and drop choice, and the verb dispatch that gates them, wired
+ * over the windows, accounts and the neighbours' least services.
+ */
+import { DEFAULT_SERVICE_HOSTS, enterpriseServiceOrigin, IpcChannels, serviceOrigin } from '@quorvane/shared';
+import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
+import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
+import { createOnlineDocument } from '../core/doc-list/index.ts';
+import {
+  createShellImages,
+  createShellLocalFiles,
+  createShellNewFile,
+  createShellVerbs,
+  LOCAL_DROP_SCAN_ENTRY_LIMIT,
+  type ShellAccountServices,
+  type ShellWindowServices,
+  type ToastServices,
+} from '../core/lifecycle/index.ts';
+import {
+  classifyDroppedPathGroups,
+  filterSupportedImageDropPaths,
+  getLocalNewName,
+} from '../core/local-docs/index.ts';
+import { createCloudUploadSelections } from '../core/transfer/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
+import type { MenuWiring } from './menus.ts';
+import type { CompositionModule } from './module.ts';
+import { createUnbuiltLocalFileOpening, createUnbuiltShellCloud } from './unbuilt/local-docs.ts';
+
+/** Login types as the accounts store them. */
+const GILDO_LOGIN_TYPE = 3;
+
+/** Only the service's own hosts: a stored domain never points a state-changing call elsewhere. */
+function documentsOriginOf(context: AccountContext): string {
+  return context.authDomain === DEFAULT_SERVICE_HOSTS.enterpriseServiceHost
+    ? enterpriseServiceOrigin(DEFAULT_SERVICE_HOSTS)
+    : serviceOrigin(DEFAULT_SERVICE_HOSTS);
+}
+
+export interface ShellVerbsDeps {
+  core: CoreServices;
+  accountIndex: AccountStore;
+  menus: Pick<MenuWiring, 'systemMenus'>;
+  toasts: ToastServices<AccountContext>;
+}
+
+export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps) {
+  const { shell } = ctx;
+  const { core, accountIndex } = deps;
+  const logger = ctx.loggerFor('shell-verbs');
+  const registry = core.windows.registry;
+  const t = (key: string, values?: Record<string, string | number>) => ctx.locale.t(key, values);
+  const consumerHost = DEFAULT_SERVICE_HOSTS.serviceHost;
+  const unbuilt = createUnbuiltShellCloud(ctx.loggerFor('unbuilt-ports'));
+  const uploads = createCloudUploadSelections();
+  const transfer = {
+    importDroppedFiles: unbuilt.transfer.importDroppedFiles,
+    prepareCloudUploadDrop: (paths: readonly string[], win: ShellWindow) => {
+      const context = core.accounts.getAccountContextByWindow(win);
+      const signedIn = context?.kind === 'online' && !core.accounts.isAccountContextDeactivated(context);
+      return uploads.prepareCloudUploadDrop({ parentId: '/', displayPath: '' }, paths, signedIn);
+    },
+  };
+
+  const windows: ShellWindowServices<AccountContext> = {
+    showMainWindowsOrCreate: () => deps.menus.systemMenus.showMainWindowsOrCreate().window,
+    getFocusedMainWindow: () => registry.getFocusedMainWindow(),
+    getAccountContextByWindow: (win) => core.accounts.getAccountContextByWindow(win),
+    openTab: async (win, key, url, title) =>
+      (await core.windows.getTabManager(win)?.openTab(key, url, title)) ?? false,
+    activateHomeTab: (win) => core.windows.getTabManager(win)?.activateTab('home'),
+    sendFileOpenAction: (win, action) => {
+      const page = win.getPageView();
+      if (page && !page.isDestroyed()) page.send(IpcChannels.ShellFileOpenAction, action);
+    },
+    openFloatingPanel: (win, url, title, session) =>
+      void core.inboundWindows.attachFloatingPanel(win)?.open(url, title, session),
+    showToast: (win, toast) => void deps.toasts.show(toast, win),
+    openPersonalSystemActionWindow: async (context) =>
+      (await core.accountWindows.openOrFocusAccountWindow(context)) ?? null,
+  };
+
+  const isGildo = (context: AccountContext) => context.account.loginType === GILDO_LOGIN_TYPE;
+  const accounts: ShellAccountServices<AccountContext> = {
+    getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
+    listStoredOnlineAccountsByPreference: () =>
+      accountIndex
+        .listStoredOnlineAccountsByPreference()
+        .map((account) => ({ uid: account.uid, gildo: account.loginType === GILDO_LOGIN_TYPE })),
+    ensureAccountContextByUid: (uid) => core.accountWindows.ensureAccountContextByUid(uid),
+    ensureLocalAccountContext: () => core.ensureLocalAccountContext(),
+    isDeactivated: (context) => core.accounts.isAccountContextDeactivated(context),
+    isGildoLogin: isGildo,
+    openLoginWindow: () => core.login.openLoginWindow({ allowGuest: false }),
+    canCreateFromSystem: (context) => context.kind === 'online' && !isGildo(context),
+    canUseAccountContextForLocalFileOpen: () => true,
+    // No enterprise capability reader in this build: enterprise accounts do not open local files.
+    resolveBEndLocalEditEnabled: async () => false,
+    isTocCloudSourceSupported: async (context) =>
+      context.kind === 'online' && !isGildo(context) && (context.authDomain ?? consumerHost) === consumerHost,
+    resolveShellCreatePolicy: async () => ({ skipTemplateMallForOnline: false }),
+    notifyPersonalAccountRequired: () => {
+      const win = registry.getMainWindow();
+      if (win) {
+        void deps.toasts.show(
+          {
+            id: 'shell-personal-account-required',
+            kind: 'info',
+            message: t('请使用个人账号'),
+            autoClose: true,
+            closable: true,
+          },
+          win,
+        );
+      }
+    },
+  };
+
+  const localDocs = {
+    classifyDroppedPathGroups: (paths: readonly string[]) =>
+      classifyDroppedPathGroups(paths, { scanEntryLimit: LOCAL_DROP_SCAN_ENTRY_LIMIT }),
+    filterSupportedImageDropPaths: (paths: readonly string[]) => filterSupportedImageDropPaths(paths),
+    openShellLocalFileInTab: createUnbuiltLocalFileOpening(ctx.loggerFor('unbuilt-ports')),
+    getLocalNewName,
+  };
+
+  const localFiles = createShellLocalFiles({
+    logger,
+    windows,
+    accounts,
+    localDocs,
+    transfer,
+    dialogs: shell.dialogs,
+    translate: t,
+  });
+  const newFile = createShellNewFile({
+    logger,
+    windows,
+    accounts,
+    translate: (key) => t(key),
+    createOnlineDocument: (context, kind, title) =>
+      createOnlineDocument({ session: context.session, origin: documentsOriginOf(context), kind, title }),
+    isAllowedDetailUrl: core.addresses.isAllowedDetailUrl,
+    parseDocsIdFromUrl: core.addresses.parseDocsIdFromUrl,
+  });
+  const images = createShellImages({
+    logger,
+    showMainWindowsOrCreate: windows.showMainWindowsOrCreate,
+    forwardToolOpen: (win, request) => core.inboundWindows.forwardAppNavigationRequest(request, win),
+    filterSupportedImageDropPaths: (paths) => filterSupportedImageDropPaths(paths),
+    executeImageDropAction: unbuilt.executeImageDropAction,
+    translate: (key) => t(key),
+  });
+  const verbs = createShellVerbs({
+    logger,
+    platform: shell.app.platform,
+    windows,
+    accounts,
+    localDocs,
+    transfer,
+    syncDrive: unbuilt.syncDrive,
+    localFiles,
+    newFile,
+    images,
+    isAllowedDetailUrl: core.addresses.isAllowedDetailUrl,
+    translate: (key) => t(key),
+    readMembershipLevel: async () => null,
+    sendLegacyReport: unbuilt.sendLegacyReport,
+  });
+
+  const toolkitOrigin = serviceOrigin(DEFAULT_SERVICE_HOSTS);
+  const toolkitPage = senderPolicy('document-tab', (event) => {
+    try {
+      const url = new URL(event.sender.url);
+      return url.origin === toolkitOrigin && url.pathname.toLowerCase().startsWith('/open/toolkit/');
+    } catch {
+      return false;
+    }
+  });
+
+  const offs: (() => void)[] = [];
+  return {
+    services: { verbs, localFiles, newFile, images },
+    registerIpc() {
+      offs.push(
+        // Only the asked window's own page may answer; the module checks the request id too.
+        shell.ipc.handle(IpcChannels.ShellImageDropChoiceCommit, WINDOW_PAGE, (event, payload) => {
+          const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+          return images.commitShellImageDropChoice(
+            event.sender,
+            record.requestId,
+            record.action,
+            event.sender.window,
+          );
+        }),
+        // The tool page is named by its own address, never by what it sends.
+        shell.ipc.handle(IpcChannels.ToolkitOpenShellImageHandoff, toolkitPage, (event, handoffId) =>
+          images.takeShellImageToolkitHandoff(handoffId, event.sender.url),
+        ),
+      );
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+      images.dispose();
+      uploads.dispose();
+    },
+  } satisfies CompositionModule<unknown>;
+}
+
+export type ShellVerbsModule = ReturnType<typeof composeShellVerbs>;

@@ -1,0 +1,140 @@
+/**
+ * Account-scoped pieces the start-up sequence hands out: the authoritative-logout reaction, the
+ * single-flight readiness of the service-request policy, and the pushes that tell one account's
+ * main windows about changes (membership binding, storage usage, offline cache status).
+ */
+import { IpcChannels, isRecord, normalizeText, readField } from '@quorvane/shared';
+import type { ShellSession, ShellView, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
+import { errorMessage } from '../../contracts/index.ts';
+import type { Logger } from '../../logging/index.ts';
+
+/** Remembers one attempt; a failed attempt is forgotten so that the next caller starts again. */
+export function createRequestPolicyReadiness(options: { ensure(): Promise<void>; logger: Logger }) {
+  let current: Promise<void> | null = null;
+  return (): Promise<void> => {
+    if (current) return current;
+    const attempt = Promise.resolve().then(() => options.ensure());
+    current = attempt;
+    attempt.catch((error: unknown) => {
+      if (current === attempt) current = null;
+      options.logger.warn(
+        { error: errorMessage(error) },
+        'desktop CGI policy control plane initialization failed',
+      );
+    });
+    return attempt;
+  };
+}
+
+export interface BroadcastAccount {
+  readonly uid: string;
+  readonly kind: string;
+}
+
+export interface AccountWindowServices<C extends BroadcastAccount> {
+  getAllMainWindows(): readonly ShellWindow[];
+  getAccountContextByWindow(win: ShellWindow): C | null | undefined;
+  /** The account context that owns a page's contents. */
+  getAccountContextByContents(contents: ShellView): C | null | undefined;
+  findAccountContextBySession(session: ShellSession): C | null | undefined;
+  getAccountContextByUid(uid: string): C | null | undefined;
+  deactivate(context: C, reason: 'authoritative'): void;
+  /** A personal account that keeps offline documents. */
+  keepsOfflineDocuments(context: C): boolean;
+  /** The service ended a session for good; returns the unsubscribe. */
+  onAuthoritativeLogout(listener: (report: { session?: ShellSession; uid?: string }) => void): Unsubscribe;
+}
+
+/** What a document page may tell of its offline cache: known fields only, bounded. */
+export interface OfflineCacheStatus {
+  state: string;
+  progress?: number;
+  docId?: string;
+}
+
+export function normalizeOfflineCacheStatus(raw: unknown): OfflineCacheStatus | null {
+  if (!isRecord(raw)) return null;
+  const state = normalizeText(readField(raw, 'state'), { max: 32, pattern: /^[a-z][a-z_-]*$/ });
+  if (!state) return null;
+  const status: OfflineCacheStatus = { state };
+  const progress = readField(raw, 'progress');
+  if (typeof progress === 'number' && Number.isFinite(progress) && progress >= 0 && progress <= 100) {
+    status.progress = progress;
+  }
+  const docId = normalizeText(readField(raw, 'docId'), { max: 128, pattern: /^[A-Za-z0-9_-]+$/ });
+  if (docId) status.docId = docId;
+  return status;
+}
+
+export function createAccountBroadcasts<C extends BroadcastAccount>(options: {
+  logger: Logger;
+  windows: AccountWindowServices<C>;
+}) {
+  const logger = options.logger.child({ module: 'account-broadcasts' });
+  const { windows } = options;
+  let logoutWired: Unsubscribe | null = null;
+
+  function accountWindows(uid: string): ShellWindow[] {
+    return windows
+      .getAllMainWindows()
+      .filter((win) => !win.isDestroyed() && windows.getAccountContextByWindow(win)?.uid === uid);
+  }
+
+  function push(win: ShellWindow, channel: string, ...args: unknown[]): void {
+    const page = win.getPageView();
+    if (!page || page.isDestroyed()) return;
+    try {
+      page.send(channel, ...args);
+    } catch {
+      // A window going away is not this broadcast's failure.
+    }
+  }
+
+  function invalidateStorageUsage(account: BroadcastAccount): void {
+    for (const win of accountWindows(account.uid)) push(win, IpcChannels.StorageUsageInvalidated);
+  }
+
+  function broadcastWrenletBindingChanged(account: BroadcastAccount): void {
+    for (const win of accountWindows(account.uid)) push(win, IpcChannels.WrenletBindingChanged);
+    invalidateStorageUsage(account);
+  }
+
+  /** Relays a document page's offline cache status to its account's main windows, checked and capped. */
+  function broadcastOfflineDocumentCacheStatus(source: ShellView, value: unknown): boolean {
+    const context = windows.getAccountContextByContents(source);
+    if (context?.kind !== 'online' || !windows.keepsOfflineDocuments(context)) return false;
+    const status = normalizeOfflineCacheStatus(value);
+    if (!status) return false;
+    for (const win of accountWindows(context.uid)) {
+      push(win, IpcChannels.DocsOfflineCacheStatusChanged, {
+        ...status,
+        initiator: win.getPageView() === source,
+      });
+    }
+    return true;
+  }
+
+  /** Once per process: a session the service ended deactivates its online account. */
+  function installAuthoritativeLogoutWiring(): void {
+    if (logoutWired) return;
+    logoutWired = windows.onAuthoritativeLogout((report) => {
+      const context =
+        (report.session ? windows.findAccountContextBySession(report.session) : null) ??
+        (report.uid ? windows.getAccountContextByUid(report.uid) : null);
+      if (context?.kind !== 'online') return;
+      logger.info({ uid: context.uid }, 'authoritative logout: account deactivated');
+      windows.deactivate(context, 'authoritative');
+    });
+  }
+
+  return {
+    invalidateStorageUsage,
+    broadcastWrenletBindingChanged,
+    broadcastOfflineDocumentCacheStatus,
+    installAuthoritativeLogoutWiring,
+    dispose(): void {
+      logoutWired?.();
+      logoutWired = null;
+    },
+  };
+}

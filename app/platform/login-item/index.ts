@@ -1,0 +1,146 @@
+/**
+ * The login item: whether the system starts the client at login. On Linux it is an XDG autostart
+ * desktop entry; elsewhere this machine has no such setting, so it is only recorded (and says so).
+ */
+import {
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** The program the system starts; the running executable when absent. */
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemPort {
+  /** False when the system's login item is only recorded here, never applied. */
+  readonly applied: boolean;
+  get(): LoginItemSettings;
+  /** Throws when the setting cannot be written. */
+  set(settings: LoginItemSettings): void;
+  /** Removes the client's own entries for the program; what is left afterwards. */
+  removeEntries(program: string): { removed: number; remaining: number };
+}
+
+/** The autostart folder of the desktop session: $XDG_CONFIG_HOME/autostart, else ~/.config/autostart. */
+export function xdgAutostartDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const configHome = env.XDG_CONFIG_HOME;
+  const base = configHome?.startsWith('/') ? configHome : join(homedir(), '.config');
+  return join(base, 'autostart');
+}
+
+/** An argument as a desktop entry's Exec key quotes it. */
+function quoteExecArg(arg: string): string {
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
+  return `"${arg.replace(/(["`$\\])/g, '\\$1').replace(/%/g, '%%')}"`;
+}
+
+function unquoteExec(exec: string): string[] {
+  const out: string[] = [];
+  const pattern = /"((?:\\.|[^"\\])*)"|(\S+)/g;
+  for (const match of exec.matchAll(pattern)) {
+    out.push(
+      match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1').replace(/%%/g, '%') : (match[2] ?? ''),
+    );
+  }
+  return out;
+}
+
+function writeAtomic(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.tmp-${process.pid}`;
+  const fd = openSync(temporary, 'w', 0o644);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, path);
+}
+
+export interface XdgLoginItemOptions {
+  /** The entry's file name without ".desktop" ("quorvane-desktop"). */
+  id: string;
+  name: string;
+  /** The program started at login, and its arguments by default. */
+  program: string;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+export function createXdgLoginItems(options: XdgLoginItemOptions): LoginItemPort {
+  const file = () => join(xdgAutostartDir(options.env), `${options.id}.desktop`);
+  const readEntry = (): string | null => {
+    try {
+      // A link planted in its place is never followed or rewritten through.
+      if (!lstatSync(file()).isFile()) return null;
+      return readFileSync(file(), 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  return {
+    applied: true,
+    get() {
+      const text = readEntry();
+      if (text === null || /^X-GNOME-Autostart-enabled=false$/m.test(text) || /^Hidden=true$/m.test(text)) {
+        return { openAtLogin: false };
+      }
+      const exec = /^Exec=(.*)$/m.exec(text)?.[1] ?? '';
+      const [path, ...args] = unquoteExec(exec);
+      return path ? { openAtLogin: true, path, args } : { openAtLogin: true };
+    },
+    set(settings) {
+      if (!settings.openAtLogin) {
+        rmSync(file(), { force: true });
+        return;
+      }
+      const program = settings.path ?? options.program;
+      const exec = [program, ...(settings.args ?? [])].map(quoteExecArg).join(' ');
+      const name = options.name.replace(/[\r\n]/g, ' ');
+      writeAtomic(
+        file(),
+        `[Desktop Entry]\nType=Application\nName=${name}\nExec=${exec}\nTerminal=false\nX-GNOME-Autostart-enabled=true\n`,
+      );
+    },
+    removeEntries(program) {
+      const current = this.get();
+      if (!current.openAtLogin || (current.path && current.path !== program)) {
+        return { removed: 0, remaining: current.openAtLogin ? 1 : 0 };
+      }
+      rmSync(file(), { force: true });
+      return { removed: 1, remaining: readEntry() === null ? 0 : 1 };
+    },
+  };
+}
+
+/** Where the system's login item is out of reach: kept in memory, reported as not applied. */
+export function createRecordedLoginItems(): LoginItemPort & { writes: LoginItemSettings[] } {
+  let current: LoginItemSettings = { openAtLogin: false };
+  const writes: LoginItemSettings[] = [];
+  return {
+    applied: false,
+    writes,
+    get: () => ({ ...current }),
+    set(settings) {
+      writes.push({ ...settings });
+      current = { ...settings };
+    },
+    removeEntries() {
+      const had = current.openAtLogin ? 1 : 0;
+      current = { openAtLogin: false };
+      return { removed: had, remaining: 0 };
+    },
+  };
+}
