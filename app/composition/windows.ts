@@ -23,6 +23,7 @@ import type { FloatingPanel } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import {
   createClientPagesHandler,
+  createTabCloseConfirmation,
   HOME_PAGE_URL,
   LOGIN_PAGE_URL,
   type MainWindowLifecycle,
@@ -39,7 +40,7 @@ import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
-import { createUnbuiltWindowFeatures } from './unbuilt/windows.ts';
+import { createUnbuiltVoiceNotesRecording, createUnbuiltWindowFeatures } from './unbuilt/windows.ts';
 
 /** Where a main window's readiness comes from: its page's ready mark, or (memory shell) its finished load. */
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
@@ -94,10 +95,21 @@ export function composeWindows(
     for (const listener of readyListeners) listener(win, source);
   }
 
+  const addresses = tabAddressKinds();
+  const closeConfirmation = createTabCloseConfirmation({
+    shell,
+    logger,
+    addresses,
+    voiceNotes: createUnbuiltVoiceNotesRecording(unbuiltLog),
+    // The local editors and viewers are not built: none can hold unsaved work yet.
+    localGuards: {},
+    translate: (key) => ctx.t(key),
+  });
+
   const core = createCoreServices({
     shell,
     logger,
-    addresses: tabAddressKinds(),
+    addresses,
     lifecycle: deps.lifecycle,
     translate: (key) => ctx.t(key),
     renderer: { indexUrl: HOME_PAGE_URL, bridge: appWindowBridge },
@@ -120,6 +132,9 @@ export function composeWindows(
       win.getPageView()?.once('did-finish-load', () => reportReady(win, 'page-load'));
     },
     floatingPanel: deps.floatingPanel,
+    mainWindows: {
+      tabHooks: { confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab) },
+    },
   });
   const offPages = serveClientPages(
     [shell.sessions.defaultSession],

@@ -3,7 +3,20 @@
  * workplace chat home. Each answers as if absent and logs where it was asked for something.
  */
 import type { Logger } from '../../core/logging/index.ts';
-import type { MainWindowNeighbours } from '../../core/windows/index.ts';
+import type { MainWindowNeighbours, VoiceNotesRecordingService } from '../../core/windows/index.ts';
+
+/** No recorder in this build: a stop cannot be confirmed safe, so the tab stays. */
+export function createUnbuiltVoiceNotesRecording(logger: Logger): VoiceNotesRecordingService {
+  return {
+    stopRecording: async (contents) => {
+      logger.info(
+        { viewId: contents.id },
+        'no voice notes recorder in this build; the recording cannot be stopped',
+      );
+      return false;
+    },
+  };
+}
 
 export function createUnbuiltWindowFeatures(
   logger: Logger,

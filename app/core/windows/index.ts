@@ -93,6 +93,13 @@ export {
   type TabAddressKinds,
 } from './tab-addresses.ts';
 export { DEFERRED_CLOSE_TURN_BUDGET_MS, pickFallbackActiveTabId } from './tab-close.ts';
+export {
+  createTabCloseConfirmation,
+  type LocalDocumentCloseGuards,
+  RECORDING_CLOSE_TEXTS,
+  type TabCloseConfirmation,
+  type VoiceNotesRecordingService,
+} from './tab-close-confirmation.ts';
 export { registerTabIpcHandlers, type TabIpcOptions } from './tab-ipc.ts';
 export {
   type BorrowedTabs,

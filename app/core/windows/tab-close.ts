@@ -142,3 +142,33 @@ export async function requestCloseActiveManagedTab(options: RequestCloseActiveOp
   }
   return options.requestClose(last);
 }
+
+/**
+ * A voice-notes report for the tab whose view has this contents id. A permission-prompt report is
+ * taken only while the tab is already recording; false when the report found no tab or was refused.
+ */
+export function setVoiceNotesTabNotice(options: {
+  tabs: Map<string, TabRecord>;
+  contentsId: number;
+  recording: boolean;
+  permissionModal?: boolean;
+  broadcast(): void;
+}): boolean {
+  const tab = [...options.tabs.values()].find(
+    (candidate) =>
+      candidate.view && !candidate.view.isDestroyed() && candidate.view.id === options.contentsId,
+  );
+  if (!tab) return false;
+  const recordingNotice = tab.notice === 'recording' || tab.notice === 'recording-permission';
+  if (options.permissionModal !== undefined && !recordingNotice) return false;
+  if (!options.recording && !recordingNotice) return true;
+  const next = !options.recording
+    ? 'default'
+    : options.permissionModal
+      ? 'recording-permission'
+      : 'recording';
+  if (next === tab.notice) return true;
+  tab.notice = next;
+  options.broadcast();
+  return true;
+}

@@ -12,6 +12,7 @@ import {
   findQuitGuardedTab,
   pickFallbackActiveTabId,
   requestCloseActiveManagedTab,
+  setVoiceNotesTabNotice,
   tabNeedsQuitConfirmation,
 } from './tab-close.ts';
 import {
@@ -565,6 +566,17 @@ export class TabManager implements TabManagerOpenApi {
       activeId: this.activeIdValue,
       requestClose: (id) => this.requestCloseTab(id),
       hideOrCloseWindow: () => this.services.hideOrCloseEmptyMainWindow(this.win),
+    });
+  }
+
+  /** A recording report of the voice-notes page in one of this window's views. */
+  setVoiceNotesTabNotice(contentsId: number, recording: boolean, permissionModal?: boolean): boolean {
+    return setVoiceNotesTabNotice({
+      tabs: this.tabs,
+      contentsId,
+      recording,
+      permissionModal,
+      broadcast: () => this.broadcast(),
     });
   }
 
