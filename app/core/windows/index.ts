@@ -155,3 +155,11 @@ export {
   type WindowShortcuts,
   type ZoomResetResult,
 } from './window-shortcuts.ts';
+export {
+  createOwnPageUrls,
+  defaultTrustedDetailHosts,
+  isTrustedDetailHost,
+  OVERLAY_LAYER,
+  type OwnPageUrls,
+  sanitizeAuthUrlForLog,
+} from './own-page-urls.ts';
