@@ -118,6 +118,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const quit = add('quit', () =>
     composeQuit(ctx, {
       core,
+      overlays: windows.services.overlays,
       presentation: options.quitPresentation.presentation,
       windowPort: windowQuit,
       saveTabSessionNow,

@@ -23,10 +23,14 @@ import type { FloatingPanel } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import {
   createClientPagesHandler,
+  createMainWindowOverlays,
+  createOwnPageUrls,
   createTabCloseConfirmation,
   HOME_PAGE_URL,
   LOGIN_PAGE_URL,
   type MainWindowLifecycle,
+  type Overlays,
+  registerOverlayIpcHandlers,
   serveClientPages,
   type TabAddressKinds,
 } from '../core/windows/index.ts';
@@ -56,6 +60,8 @@ export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReady
 
 export interface WindowsServices {
   core: CoreServices;
+  /** The overlay of each main window. */
+  overlays: Overlays;
   /** Runs `listener` once per main window, when its page is ready. */
   onMainWindowReady(listener: MainWindowReadyListener): void;
 }
@@ -106,6 +112,10 @@ export function composeWindows(
     translate: (key) => ctx.t(key),
   });
 
+  // The overlays need the windows and the windows call on the overlays: bound once both exist.
+  let overlays: Overlays | null = null;
+  const overlayOf = (win: ShellWindow) => overlays?.getOverlay(win) ?? null;
+
   const core = createCoreServices({
     shell,
     logger,
@@ -122,6 +132,11 @@ export function composeWindows(
       showRelocationFailureNotice: createUnbuiltRelocationNotice(unbuiltLog),
       agentPanels: unbuiltAgentPanels,
       ...createUnbuiltWindowFeatures(unbuiltLog),
+      overlay: {
+        attach: (win) => void overlays?.attachOverlay(win),
+        prepareForOwnerHide: (win) => void overlayOf(win)?.prepareForOwnerHide(),
+        resumeAfterOwnerPromotion: (win) => overlayOf(win)?.resumeAfterOwnerPromotion(),
+      },
     },
     accountStore: deps.accountStore,
     accountsDir: join(ctx.paths.userData(), 'accounts'),
@@ -133,18 +148,41 @@ export function composeWindows(
     },
     floatingPanel: deps.floatingPanel,
     mainWindows: {
-      tabHooks: { confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab) },
+      tabHooks: {
+        confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
+        raiseOverlay: (win) => overlayOf(win)?.raise(),
+      },
     },
   });
+  overlays = createMainWindowOverlays({
+    shell,
+    logger,
+    windows: core.windows,
+    indexUrl: HOME_PAGE_URL,
+    ownPages: createOwnPageUrls(),
+    bridge: appWindowBridge,
+  });
+  const mainOverlays = overlays;
   const offPages = serveClientPages(
     [shell.sessions.defaultSession],
     createClientPagesHandler({ root: ctx.paths.pagesDir, logger }),
   );
   let handlers: ReturnType<typeof registerCoreHandlers> | null = null;
+  let offOverlayIpc: (() => void) | null = null;
 
   return {
-    services: { core, onMainWindowReady: (listener) => void readyListeners.push(listener) },
+    services: {
+      core,
+      overlays: mainOverlays,
+      onMainWindowReady: (listener) => void readyListeners.push(listener),
+    },
     registerIpc() {
+      offOverlayIpc = registerOverlayIpcHandlers({
+        ipc: shell.ipc,
+        logger,
+        registry: core.windows.registry,
+        overlays: mainOverlays,
+      });
       handlers = registerCoreHandlers(core, {
         trace,
         onReadyMark: (mark, event) => {
@@ -156,6 +194,8 @@ export function composeWindows(
     },
     dispose() {
       handlers?.dispose();
+      offOverlayIpc?.();
+      mainOverlays.dispose();
       offPages();
       core.dispose();
     },

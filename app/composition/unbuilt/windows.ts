@@ -1,5 +1,5 @@
 /**
- * Window features not built yet: overlay pages, tabs detached live into their own window and the
+ * Window features not built yet: tabs detached live into their own window and the
  * workplace chat home. Each answers as if absent and logs where it was asked for something.
  */
 import type { Logger } from '../../core/logging/index.ts';
@@ -20,10 +20,8 @@ export function createUnbuiltVoiceNotesRecording(logger: Logger): VoiceNotesReco
 
 export function createUnbuiltWindowFeatures(
   logger: Logger,
-): Pick<MainWindowNeighbours, 'overlay' | 'liveDetach' | 'workplaceChatHome'> {
+): Pick<MainWindowNeighbours, 'liveDetach' | 'workplaceChatHome'> {
   return {
-    // No overlay page exists to hide or bring back.
-    overlay: { prepareForOwnerHide: () => {}, resumeAfterOwnerPromotion: () => {} },
     liveDetach: {
       consumePromotedShellMark: () => {},
       reloadPromotedHome: () => false,

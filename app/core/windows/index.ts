@@ -79,6 +79,22 @@ export {
   type WorkAreaGeometry,
 } from './main-window-geometry.ts';
 export {
+  createOverlays,
+  type ModalRecord,
+  OverlayController,
+  type Overlays,
+} from './overlay-controller.ts';
+export { registerOverlayIpcHandlers } from './overlay-ipc.ts';
+export { createMainWindowOverlays, overlayAddress } from './overlay-wiring.ts';
+export {
+  createOwnPageUrls,
+  defaultTrustedDetailHosts,
+  isTrustedDetailHost,
+  OVERLAY_LAYER,
+  type OwnPageUrls,
+  sanitizeAuthUrlForLog,
+} from './own-page-urls.ts';
+export {
   type DocumentPageSender,
   type MainWindowPageSender,
   type PageSenderWindows,
@@ -155,11 +171,3 @@ export {
   type WindowShortcuts,
   type ZoomResetResult,
 } from './window-shortcuts.ts';
-export {
-  createOwnPageUrls,
-  defaultTrustedDetailHosts,
-  isTrustedDetailHost,
-  OVERLAY_LAYER,
-  type OwnPageUrls,
-  sanitizeAuthUrlForLog,
-} from './own-page-urls.ts';

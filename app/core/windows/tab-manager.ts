@@ -383,7 +383,8 @@ export class TabManager implements TabManagerOpenApi {
     this.broadcast();
   }
 
-  private focusActiveTab(): void {
+  /** Keyboard focus to the active tab: its document view, or the window page for home. */
+  focusActiveTab(): void {
     const view = this.tabs.get(this.activeIdValue)?.view;
     if (view && !view.isDestroyed()) view.focus();
     else if (this.activeIdValue === HOME_TAB_ID) this.win.getPageView()?.focus();

@@ -1,6 +1,7 @@
 /** The application: information, settings, preferences, updates, data folder and logs. */
 export const appChannels = {
   AppInfo: 'app:info',
+  AppPrintActiveTab: 'app:print-active-tab',
   AppSettingsGet: 'app:settings-get',
   AppSettingsChanged: 'app:settings-changed',
   AppGeneralPreferencesGet: 'app:general-preferences-get',
