@@ -96,6 +96,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       lifecycle: windowQuit.port,
       floatingPanel: createUnbuiltFloatingPanel(unbuiltLog),
       readySignal: options.readySignal,
+      toasts,
     }),
   );
   const { core } = windows.services;

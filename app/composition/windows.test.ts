@@ -1,4 +1,6 @@
+import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { createMemoryAccountStore } from './unbuilt/accounts.ts';
@@ -19,16 +21,18 @@ describe('the windows module alone', () => {
   function compose(readySignal: MainWindowReadySignal) {
     bed = createTestContext();
     const { ctx } = bed;
+    const toasts: string[] = [];
     const module = composeWindows(ctx, {
       accountStore: createMemoryAccountStore(),
       lifecycle: createWindowQuitPort(ctx).port,
       floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
       readySignal,
+      toasts: { show: (toast) => void toasts.push(toast.message) },
     });
     ctx.onExit(() => module.dispose());
     const ready: [number, string][] = [];
     module.services.onMainWindowReady((win, source) => ready.push([win.id, source]));
-    return { module, ready };
+    return { module, ready, toasts };
   }
 
   async function openMainWindow(module: ReturnType<typeof compose>['module']) {
@@ -65,5 +69,26 @@ describe('the windows module alone', () => {
     perf().markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
     await settle();
     expect(ready).toEqual([[win.id, 'ready-mark']]);
+  });
+
+  it('gives every main window its overlay, on top, loading the overlay page', async () => {
+    const { module } = compose('page-load');
+    const win = await openMainWindow(module);
+    await settle();
+    const overlay = module.services.overlays.getOverlay(win)!;
+    expect(win.getViews().at(-1)?.id).toBe(overlay.getView().id);
+    expect(overlay.getView().getURL()).toBe('quorvane-app://app/home/index.html?layer=overlay');
+    expect(overlay.ownsRenderer(overlay.getView())).toBe(true);
+    expect(overlay.ownsRenderer(win.getPageView())).toBe(false);
+  });
+
+  it('printing with the home tab active shows the unavailable toast and answers false', async () => {
+    const { module, toasts } = compose('page-load');
+    module.registerIpc();
+    const win = await openMainWindow(module);
+    await settle();
+    const page = bed!.shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    await expect(page.invoke(IpcChannels.AppPrintActiveTab, 'menu')).resolves.toBe(false);
+    expect(toasts).toEqual([PRINT_UNAVAILABLE_TEXT]);
   });
 });

@@ -19,18 +19,21 @@ import appWindowBridge from '../bridges/app-window/index.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import { createRendererRecovery } from '../core/doc-views/index.ts';
-import type { FloatingPanel } from '../core/lifecycle/index.ts';
+import type { FloatingPanel, ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import {
   createClientPagesHandler,
   createMainWindowOverlays,
   createOwnPageUrls,
+  createShellPrinting,
   createTabCloseConfirmation,
   HOME_PAGE_URL,
   LOGIN_PAGE_URL,
   type MainWindowLifecycle,
   type Overlays,
   registerOverlayIpcHandlers,
+  registerPrintingIpcHandlers,
+  registerWindowIpcHandlers,
   serveClientPages,
   type TabAddressKinds,
 } from '../core/windows/index.ts';
@@ -41,6 +44,7 @@ import type { CompositionModule } from './module.ts';
 import type { AccountStore } from './unbuilt/accounts.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
+import { createUnbuiltPrintPipeline } from './unbuilt/doc-views.ts';
 import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
@@ -54,6 +58,8 @@ export interface WindowsDeps {
   lifecycle: MainWindowLifecycle;
   floatingPanel(win: ShellWindow): FloatingPanel;
   readySignal: MainWindowReadySignal;
+  /** Where the print refusals are told. */
+  toasts: Pick<ToastServices, 'show'>;
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
@@ -169,6 +175,24 @@ export function composeWindows(
   );
   let handlers: ReturnType<typeof registerCoreHandlers> | null = null;
   let offOverlayIpc: (() => void) | null = null;
+  let nextPrintToast = 1;
+  const printing = createShellPrinting({
+    logger,
+    pipeline: createUnbuiltPrintPipeline(unbuiltLog),
+    getTabManager: (win) => core.windows.getTabManager(win),
+    translate: (key) => ctx.t(key),
+    showToast: (win, kind, text) =>
+      deps.toasts.show(
+        {
+          id: `print-${kind}-${nextPrintToast++}`,
+          kind: 'warning',
+          message: text,
+          autoClose: true,
+          closable: true,
+        },
+        win,
+      ),
+  });
 
   return {
     services: {
@@ -177,12 +201,28 @@ export function composeWindows(
       onMainWindowReady: (listener) => void readyListeners.push(listener),
     },
     registerIpc() {
-      offOverlayIpc = registerOverlayIpcHandlers({
-        ipc: shell.ipc,
-        logger,
-        registry: core.windows.registry,
-        overlays: mainOverlays,
-      });
+      const offs = [
+        registerOverlayIpcHandlers({
+          ipc: shell.ipc,
+          logger,
+          registry: core.windows.registry,
+          overlays: mainOverlays,
+        }),
+        registerWindowIpcHandlers({
+          ipc: shell.ipc,
+          logger,
+          platform: shell.app.platform,
+          registry: core.windows.registry,
+          startupRegistersMinimizeAndClose: false,
+          // Developer mode is a setting not built yet: the tools stay closed.
+          isDeveloperMode: () => false,
+          onRendererReady: (win) => reportReady(win, 'ready-mark'),
+        }),
+        registerPrintingIpcHandlers({ ipc: shell.ipc, registry: core.windows.registry, printing }),
+      ];
+      offOverlayIpc = () => {
+        for (const off of offs.splice(0)) off();
+      };
       handlers = registerCoreHandlers(core, {
         trace,
         onReadyMark: (mark, event) => {

@@ -103,6 +103,13 @@ export {
   resolveMainWindowPageSender,
 } from './page-senders.ts';
 export {
+  createShellPrinting,
+  PRINT_BUSY_TEXT,
+  PRINT_UNAVAILABLE_TEXT,
+  registerPrintingIpcHandlers,
+  type ShellPrintPipeline,
+} from './print-ipc.ts';
+export {
   isLocalTabUrl,
   isOpenableTabUrl,
   onlineTabUrlKey,
@@ -154,6 +161,7 @@ export {
   type TabStatus,
   tabSnapshot,
 } from './tab-record.ts';
+export { registerWindowIpcHandlers, resolveWindowCornerRadiusPx } from './window-ipc.ts';
 export {
   type HitTestCandidate,
   type HitTestResult,

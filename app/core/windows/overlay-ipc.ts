@@ -15,6 +15,7 @@ import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platfor
 import { isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { OverlayController, Overlays, Size, TransferDrawerInput } from './overlay-controller.ts';
+import { resolveSenderMainWindow } from './page-senders.ts';
 import type { WindowRegistry } from './window-registry.ts';
 
 export const CONTEXT_TEXT_LIMIT = 1024;
@@ -104,10 +105,7 @@ export function registerOverlayIpcHandlers(options: OverlayIpcOptions): Unsubscr
   const { ipc, registry, overlays } = options;
   const logger = options.logger.child({ module: 'overlay-ipc' });
 
-  const mainWindowOf = (event: Pick<IpcEvent, 'sender'>): ShellWindow | null => {
-    const win = registry.findMainWindowByWebContents(event.sender.view);
-    return win && !win.isDestroyed() && registry.isMainWindow(win) ? win : null;
-  };
+  const mainWindowOf = (event: Pick<IpcEvent, 'sender'>) => resolveSenderMainWindow(registry, event);
   /** The controller whose own overlay page sent this; the view decides, never an address alone. */
   const overlayOf = (event: Pick<IpcEvent, 'sender'>): OverlayController | null => {
     const controller = overlays.getOverlay(mainWindowOf(event));
