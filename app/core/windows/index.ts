@@ -44,6 +44,7 @@ export {
   isDocsTrashTargetForAccount,
   resolveDocsListLocationForAccount,
 } from './docs-list-location.ts';
+export { type SignatureVerdict, verifyExecutableSignature } from './executable-signature.ts';
 export {
   buildFeedbackLastDetailCandidate,
   type FeedbackLastDetailCandidate,

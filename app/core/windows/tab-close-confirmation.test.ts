@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
+import { findQuitGuardedTab } from './tab-close.ts';
 import { createTabCloseConfirmation, RECORDING_CLOSE_TEXTS } from './tab-close-confirmation.ts';
+import type { TabRecord } from './tab-record.ts';
 import { createWindowsTestBed, docUrl, testAddressKinds, type WindowsTestBed } from './testing/test-bed.ts';
 
 const settle = async (turns = 3) => {
@@ -107,5 +109,40 @@ describe('closing tabs with their confirmations', () => {
     // Home active: the rightmost tab goes.
     await expect(manager.requestCloseActiveTab()).resolves.toBe(true);
     expect([...manager.tabs.keys()]).toEqual(['a', 'c']);
+  });
+});
+
+describe('the quit guard', () => {
+  const record = (id: string, notice: TabRecord['notice'] = 'default') =>
+    ({
+      id,
+      url: docUrl('doc', id),
+      title: id,
+      status: 'ready',
+      isLocal: false,
+      notice,
+      view: null,
+    }) as TabRecord;
+
+  it('looks at the active tab first and answers none when every tab is clean', () => {
+    const tabs = new Map(['a', 'b', 'c'].map((id) => [id, record(id, 'unsaved')]));
+    const seen: string[] = [];
+    expect(findQuitGuardedTab(tabs, 'b', (tab) => (seen.push(tab.id), tab.notice !== 'default'))).toBe('b');
+    expect(seen).toEqual(['b']);
+    const clean = new Map(['a', 'b'].map((id) => [id, record(id)]));
+    expect(findQuitGuardedTab(clean, 'a')).toBeNull();
+  });
+
+  it('scans again when a check changed the map, so a tab added meanwhile is found', () => {
+    const tabs = new Map([['a', record('a')]]);
+    let added = false;
+    const guarded = findQuitGuardedTab(tabs, 'a', (tab) => {
+      if (!added) {
+        added = true;
+        tabs.set('late', record('late', 'recording'));
+      }
+      return tab.notice !== 'default';
+    });
+    expect(guarded).toBe('late');
   });
 });

@@ -106,18 +106,27 @@ export function tabNeedsQuitConfirmation(tab: TabRecord): boolean {
   return tab.notice !== 'default';
 }
 
-/** The active tab first, then the others in strip order. */
+/**
+ * The active tab first, then the others in strip order. A check may change the map (a tab closes
+ * or is replaced meanwhile); then the scan starts again so that no guarded tab is missed.
+ */
 export function findQuitGuardedTab(
   tabs: Map<string, TabRecord>,
   activeId: string,
   needsConfirmation: (tab: TabRecord) => boolean = tabNeedsQuitConfirmation,
 ): string | null {
-  const active = tabs.get(activeId);
-  if (active && needsConfirmation(active)) return active.id;
-  for (const tab of tabs.values()) {
-    if (tab !== active && needsConfirmation(tab) && tabs.get(tab.id) === tab) return tab.id;
+  for (;;) {
+    const before = new Map(tabs);
+    const active = tabs.get(activeId);
+    const order = active
+      ? [active, ...[...tabs.values()].filter((tab) => tab !== active)]
+      : [...tabs.values()];
+    for (const tab of order) {
+      if (needsConfirmation(tab) && tabs.get(tab.id) === tab) return tab.id;
+    }
+    const changed = before.size !== tabs.size || [...before].some(([id, tab]) => tabs.get(id) !== tab);
+    if (!changed) return null;
   }
-  return null;
 }
 
 export interface RequestCloseActiveOptions {
