@@ -133,7 +133,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   const menus = add('menus', () =>
-    composeMenus(ctx, { core, requestUserQuit: () => quit.services.confirmation.requestUserQuit(), toasts }),
+    composeMenus(ctx, {
+      core,
+      requestUserQuit: () => quit.services.confirmation.requestUserQuit(),
+      toasts,
+      overlays: windows.services.overlays,
+    }),
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));

@@ -208,4 +208,26 @@ describe('overlay controller', () => {
     expect(overlay.getModalState().map((m) => m.type)).toEqual(['whats-new']);
     expect(told).toEqual([['share']]);
   });
+
+  it('covers the window for a forced update or the restart prompt, and replays the status to a new window', async () => {
+    const { win, overlay } = await setUp();
+    const { width, height } = win.getContentBounds();
+    expect(overlay.sendUpdateStatus({ status: 'checking' })).toBe(true);
+    expect(overlay.getView().getBounds()).toMatchObject({ width: 0, height: 0 });
+    expect(overlay.sendUpdateStatus({ status: 'checking' })).toBe(false);
+    overlays.sendUpdateStatus({ status: 'downloaded' }, { shouldSuppressRestartPrompt: true });
+    expect(overlay.getUpdatePromptState().isRestartPromptActive).toBe(false);
+    overlays.sendUpdateStatus({ status: 'downloaded' });
+    expect(overlay.getView().getBounds()).toEqual({ x: 0, y: 0, width, height });
+    const other = shell.windows.create({ bounds: { width: 600, height: 400 }, page: {} });
+    expect(overlays.attachOverlay(other)!.getUpdatePromptState()).toMatchObject({
+      isRestartPromptActive: true,
+    });
+    overlays.sendUpdateStatus({ status: 'downloading', force: true });
+    expect(overlay.getUpdatePromptState()).toMatchObject({
+      isForceActive: true,
+      isRestartPromptActive: false,
+    });
+    expect(overlay.getView().getBounds()).toEqual({ x: 0, y: 0, width, height });
+  });
 });

@@ -41,6 +41,16 @@ export interface Size {
 
 export type PanelExtra = Record<string, unknown>;
 
+/** An update status as the updater publishes it. */
+export interface OverlayUpdateStatus {
+  status: string;
+  force?: boolean;
+  readonly [field: string]: unknown;
+}
+
+/** The restart prompt follows a downloaded update that the user has not been asked about yet. */
+export const UPDATE_READY_STATUS = 'downloaded';
+
 export interface SplashAdState {
   id: string;
   [key: string]: unknown;
@@ -102,6 +112,8 @@ export type ModalsAbandonedListener = (win: ShellWindow, modals: ModalRecord[]) 
 export function createOverlays(services: OverlayServices) {
   const controllers = new Map<ShellWindow, OverlayController>();
   const abandonedListeners = new Set<ModalsAbandonedListener>();
+  let lastUpdate: { status: OverlayUpdateStatus; options: { shouldSuppressRestartPrompt?: boolean } } | null =
+    null;
 
   function attachOverlay(win: ShellWindow): OverlayController | null {
     const existing = controllers.get(win);
@@ -118,6 +130,7 @@ export function createOverlays(services: OverlayServices) {
     const offTabs = services.followTabs(win, (activeId) =>
       controller.setHomeTabActive(activeId === HOME_TAB_ID),
     );
+    if (lastUpdate) controller.sendUpdateStatus(lastUpdate.status, lastUpdate.options);
     win.once('closed', () => {
       offSurface();
       offTabs();
@@ -131,6 +144,14 @@ export function createOverlays(services: OverlayServices) {
     attachOverlay,
     getOverlay: (win: ShellWindow | null | undefined): OverlayController | null =>
       (win && controllers.get(win)) ?? null,
+    /** Tells every overlay, and each one attached later, of the updater's status. */
+    sendUpdateStatus(
+      status: OverlayUpdateStatus,
+      options: { shouldSuppressRestartPrompt?: boolean } = {},
+    ): void {
+      lastUpdate = { status: { ...status }, options: { ...options } };
+      for (const controller of controllers.values()) controller.sendUpdateStatus(status, options);
+    },
     onModalsAbandoned(listener: ModalsAbandonedListener): Unsubscribe {
       abandonedListeners.add(listener);
       return () => abandonedListeners.delete(listener);
@@ -161,6 +182,9 @@ export class OverlayController {
   private modals: ModalRecord[] = [];
   private readonly modalReturnFocus = new Map<string, ShellView>();
   private splashAd: SplashAdState | null = null;
+  private updateStatus: OverlayUpdateStatus | null = null;
+  private isForceActive = false;
+  private isRestartPromptActive = false;
   private modalLocked = false;
   private nextModal = 1;
   private retainedMenu: { panel: string; extra: PanelExtra } | null = null;
@@ -504,6 +528,56 @@ export class OverlayController {
     return true;
   }
 
+  // --- update prompts ------------------------------------------------------------------------
+
+  /** A forced update or the restart prompt covers the window; any other status only updates the page. */
+  sendUpdateStatus(
+    status: OverlayUpdateStatus,
+    options: { shouldSuppressRestartPrompt?: boolean } = {},
+  ): boolean {
+    if (!this.alive || !isRecord(status) || typeof status.status !== 'string') return false;
+    const force = status.force === true;
+    const restart =
+      status.status === UPDATE_READY_STATUS && !force && options.shouldSuppressRestartPrompt !== true;
+    const same =
+      this.updateStatus?.status === status.status &&
+      this.isForceActive === force &&
+      this.isRestartPromptActive === restart;
+    this.updateStatus = { ...status };
+    if (same) return false;
+    this.isForceActive = force;
+    this.isRestartPromptActive = restart;
+    if (force || restart) {
+      this.cancelMenuExit();
+      this.raise();
+    }
+    this.applyLayout(true);
+    this.pushUpdateStatus();
+    if (force && this.isReady) this.view.focus();
+    return true;
+  }
+
+  getUpdatePromptState(): {
+    status: OverlayUpdateStatus | null;
+    isForceActive: boolean;
+    isRestartPromptActive: boolean;
+  } {
+    return {
+      status: this.updateStatus,
+      isForceActive: this.isForceActive,
+      isRestartPromptActive: this.isRestartPromptActive,
+    };
+  }
+
+  private pushUpdateStatus(): void {
+    if (!this.updateStatus || !this.isReady || !liveView(this.view)) return;
+    this.view.send(IpcChannels.AppUpdateStatusChanged, {
+      ...this.updateStatus,
+      isForceActive: this.isForceActive,
+      isRestartPromptActive: this.isRestartPromptActive,
+    });
+  }
+
   // --- close order -----------------------------------------------------------------------------
 
   /** The close command: the top closable modal first, then the current panel. */
@@ -542,7 +616,12 @@ export class OverlayController {
 
   private coversWindow(): boolean {
     return (
-      this.modals.length > 0 || this.modalExit !== null || this.commandDialogOpen || this.splashAd !== null
+      this.modals.length > 0 ||
+      this.modalExit !== null ||
+      this.commandDialogOpen ||
+      this.splashAd !== null ||
+      this.isForceActive ||
+      this.isRestartPromptActive
     );
   }
 
@@ -642,6 +721,7 @@ export class OverlayController {
     if (this.currentPanel) this.pushOverlayState();
     if (this.modals.length > 0) this.pushModalState();
     if (this.splashAd) this.pushSplashAdState();
+    this.pushUpdateStatus();
     this.applyLayout(true);
   }
 
