@@ -104,6 +104,11 @@ export {
   resolveMainWindowPageSender,
 } from './page-senders.ts';
 export {
+  applyPresentationTheme,
+  type PresentationThemeMode,
+  type PresentationThemeSettings,
+} from './presentation-theme.ts';
+export {
   createShellPrinting,
   PRINT_BUSY_TEXT,
   PRINT_UNAVAILABLE_TEXT,
@@ -162,7 +167,12 @@ export {
   type TabStatus,
   tabSnapshot,
 } from './tab-record.ts';
-export { registerWindowIpcHandlers, resolveWindowCornerRadiusPx } from './window-ipc.ts';
+export {
+  normalizeDetailAppearanceBridgeRequest,
+  readDetailAppearanceMode,
+  registerWindowIpcHandlers,
+  resolveWindowCornerRadiusPx,
+} from './window-ipc.ts';
 export {
   type HitTestCandidate,
   type HitTestResult,
