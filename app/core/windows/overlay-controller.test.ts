@@ -230,4 +230,12 @@ describe('overlay controller', () => {
     });
     expect(overlay.getView().getBounds()).toEqual({ x: 0, y: 0, width, height });
   });
+
+  it('keeps covering the whole window when it is resized under a modal', async () => {
+    const { win, overlay } = await setUp();
+    overlay.openModal('share');
+    win.setBounds({ width: 900, height: 700 });
+    const { width, height } = win.getContentBounds();
+    expect(overlay.getView().getBounds()).toEqual({ x: 0, y: 0, width, height });
+  });
 });

@@ -206,6 +206,11 @@ export class OverlayController {
     this.view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
     owner.addView(this.view);
     this.view.on('did-finish-load', () => this.onPageReady());
+    // A covering overlay follows the window's size; a shown owner is no longer about to hide.
+    owner.on('resize', () => this.applyLayout(false));
+    owner.on('show', () => {
+      this.ownerHidden = false;
+    });
     this.view.loadURL(services.overlayUrl).catch((error: unknown) => {
       this.logger.warn({ error }, 'overlay page load failed');
     });
