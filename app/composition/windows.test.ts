@@ -65,6 +65,16 @@ describe('the windows module alone', () => {
     // Without its channels the module hears nothing; registered, it hears the mark.
     expect(ready).toEqual([]);
     module.registerIpc();
+    // The overlay over the window is no start-up page of it.
+    const overlayView = module.services.overlays.getOverlay(win)!.getView();
+    const overlayPerf = (
+      bed!.shell.pageOf(overlayView).world.quorvane as {
+        perf: { markStartupReady(mark: unknown): void };
+      }
+    ).perf;
+    overlayPerf.markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
+    await settle();
+    expect(ready).toEqual([]);
     perf().markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
     perf().markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
     await settle();

@@ -216,7 +216,9 @@ export function composeWindows(
           startupRegistersMinimizeAndClose: false,
           // Developer mode is a setting not built yet: the tools stay closed.
           isDeveloperMode: () => false,
-          onRendererReady: (win) => reportReady(win, 'ready-mark'),
+          onRendererReady: (win, input) => {
+            if (input.ownPage) reportReady(win, 'ready-mark');
+          },
         }),
         registerPrintingIpcHandlers({ ipc: shell.ipc, registry: core.windows.registry, printing }),
       ];
@@ -228,7 +230,9 @@ export function composeWindows(
         onReadyMark: (mark, event) => {
           const win = event.sender.window;
           startupLog.info({ page: mark.page, windowId: win?.id ?? null }, 'startup ready mark received');
-          if (win && core.windows.registry.isMainWindow(win)) reportReady(win, 'ready-mark');
+          // Only the window's own page is its start-up page: the overlay over it is not.
+          const ownPage = win?.getPageView()?.id === event.sender.view.id;
+          if (win && ownPage && core.windows.registry.isMainWindow(win)) reportReady(win, 'ready-mark');
         },
       });
     },
