@@ -103,7 +103,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   add('accounts', () => composeAccounts(ctx, { core }));
   const settings = add('settings', () => composeSettings(ctx, { core }));
   const updater = add('updater', () => composeUpdater(ctx));
-  const commerce = add('commerce', () => composeCommerce(ctx, { core }));
+  const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));
   const localDocs = add('local-docs', () => composeLocalDocs(ctx));
   const inbound = add('inbound', () =>
     composeInbound(ctx, {

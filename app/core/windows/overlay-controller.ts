@@ -619,6 +619,11 @@ export class OverlayController {
     this.owner.addView(this.view);
   }
 
+  /** Whether something that covers the whole window is up (a modal, a dialog, an ad or an update prompt). */
+  hasCoveringContent(): boolean {
+    return this.alive && this.coversWindow();
+  }
+
   private coversWindow(): boolean {
     return (
       this.modals.length > 0 ||
