@@ -83,7 +83,9 @@ describe('overlay controller', () => {
     // Clamped into the window, and no larger than the menu: clicks beside it reach the page.
     expect(view.getBounds()).toEqual({ x: 940, y: 50, width: 260, height: 360 });
     expect(view.isVisible()).toBe(true);
+    expect(overlay.hasCoveringContent()).toBe(false);
     overlay.openModal('share', { requestId: 'r1' });
+    expect(overlay.hasCoveringContent()).toBe(true);
     const { width, height } = win.getContentBounds();
     expect(view.getBounds()).toEqual({ x: 0, y: 0, width, height });
   });
