@@ -16,6 +16,7 @@ import {
   type UpdateStatus,
 } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import type { Overlays } from '../core/windows/index.ts';
 import type { Shell } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -30,6 +31,8 @@ export interface MenuWiringOptions {
   lifecycle: Pick<QuitLifecycle, 'isCommitted' | 'once' | 'off'>;
   quit: { requestUserQuit(): unknown };
   toasts: ToastServices<AccountContext>;
+  /** The main windows' overlays, which show the update prompts. */
+  overlays: Pick<Overlays, 'sendUpdateStatus'>;
   /** Whether the device is online, for the start-up login. */
   isOnline(): boolean;
 }
@@ -47,7 +50,12 @@ export function createMenuWiring(options: MenuWiringOptions) {
     isQuitCommitted: () => options.lifecycle.isCommitted(),
   };
 
-  const updates = createUpdateStatusBroadcast({ shell, logger, isBlockingAppUpdate });
+  const updates = createUpdateStatusBroadcast({
+    shell,
+    logger,
+    isBlockingAppUpdate,
+    sendOverlayUpdateStatus: (status, sendOptions) => options.overlays.sendUpdateStatus(status, sendOptions),
+  });
   const startupLogin = createStartupLoginRequests();
   const systemMenus = createSystemMenuService<AccountContext>({
     shell,
@@ -125,6 +133,7 @@ export interface MenusDeps {
   core: CoreServices;
   requestUserQuit(): unknown;
   toasts: ToastServices<AccountContext>;
+  overlays: Pick<Overlays, 'sendUpdateStatus'>;
 }
 
 export function composeMenus(ctx: CompositionContext, deps: MenusDeps): CompositionModule<MenuWiring> {
@@ -137,6 +146,7 @@ export function composeMenus(ctx: CompositionContext, deps: MenusDeps): Composit
     lifecycle: ctx.lifecycle,
     quit: { requestUserQuit: deps.requestUserQuit },
     toasts: deps.toasts,
+    overlays: deps.overlays,
     // The shell contract has no connectivity test; the start-up login treats the device as online.
     isOnline: () => true,
   });

@@ -64,7 +64,7 @@ describe('the composition plan on the memory shell', () => {
     expect(channelsOf('settings')).toContain(IpcChannels.AppSetLocale);
     expect(channelsOf('accounts')).toContain(IpcChannels.AuthUseLoginShellGuest);
     expect(channelsOf('windows')!.length).toBeGreaterThan(5);
-    expect(channelsOf('quit')).toEqual([]);
+    expect(channelsOf('quit')).toEqual([IpcChannels.ModalZeduRazQuitConfirmSubmit]);
     // No channel is claimed by two modules.
     const all = [...plan.modules.keys()].flatMap((name) => channelsOf(name) ?? []);
     expect(new Set(all).size).toBe(all.length);

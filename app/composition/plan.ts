@@ -116,6 +116,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       lifecycle: windowQuit.port,
       floatingPanel: createUnbuiltFloatingPanel(unbuiltLog),
       readySignal: options.readySignal,
+      toasts,
     }),
   );
   const { core } = windows.services;
@@ -141,7 +142,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeSettings(ctx, { core, settings: appSettings, managed: transport.services.managed }),
   );
   const updater = add('updater', () => composeUpdater(ctx));
-  const commerce = add('commerce', () => composeCommerce(ctx, { core }));
+  const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));
   const localDocs = add('local-docs', () => composeLocalDocs(ctx));
   // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
   // daemon: the inbound side reaches the verbs once they exist, which is before any launch is handled.
@@ -162,6 +163,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const quit = add('quit', () =>
     composeQuit(ctx, {
       core,
+      overlays: windows.services.overlays,
       presentation: options.quitPresentation.presentation,
       windowPort: windowQuit,
       saveTabSessionNow,
@@ -175,7 +177,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   const menus = add('menus', () =>
-    composeMenus(ctx, { core, requestUserQuit: () => quit.services.confirmation.requestUserQuit(), toasts }),
+    composeMenus(ctx, {
+      core,
+      requestUserQuit: () => quit.services.confirmation.requestUserQuit(),
+      toasts,
+      overlays: windows.services.overlays,
+    }),
   );
   const hiddenStart = add('hidden-start', () =>
     composeHiddenStart(ctx, { menus: menus.services, updater: updater.services }),

@@ -10,9 +10,11 @@ import {
   createStartupFailureUi,
   type QuitCleanupStep,
   type QuitConfirmation,
+  ZEDU_RAZ_QUIT_CONFIRM_MODAL,
 } from '../core/lifecycle/index.ts';
 import { flushAllLogs } from '../core/logging/index.ts';
-import type { MainWindowLifecycle } from '../core/windows/index.ts';
+import { registerZeduRazPromptIpcHandlers } from '../core/sync-drive/index.ts';
+import type { MainWindowLifecycle, Overlays } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -60,6 +62,8 @@ export function createWindowQuitPort(ctx: CompositionContext) {
 
 export interface QuitDeps {
   core: CoreServices;
+  /** The main windows' overlays, where the quit prompt asks in the app. */
+  overlays: Overlays;
   presentation: QuitPresentationServices['presentation'];
   windowPort: ReturnType<typeof createWindowQuitPort>;
   /** The cleanup steps of the other modules, in order, asked when a quit starts. */
@@ -90,8 +94,8 @@ export function composeQuit(ctx: CompositionContext, deps: QuitDeps): Compositio
       getMainWindows: () => registry.getMainWindowsTopToBottom(),
       getTabManager: (win) => core.windows.getTabManager(win),
       getFocusedMainWindow: () => registry.getFocusedMainWindow(),
-      // No overlay pages in this build: prompts fall back to the native message box.
-      getOverlay: () => null,
+      // A window without its overlay falls back to the native message box.
+      getOverlay: (win) => deps.overlays.getOverlay(win),
     },
   });
   deps.windowPort.register(confirmation);
@@ -106,6 +110,14 @@ export function composeQuit(ctx: CompositionContext, deps: QuitDeps): Compositio
     exit: deps.exit,
   });
   let offCleanup: (() => void) | null = null;
+  let offPrompt: (() => void) | null = null;
+  // The overlay page closed the prompt itself: it counts as "cancel".
+  const offAbandoned = deps.overlays.onModalsAbandoned((win, modals) => {
+    for (const modal of modals) {
+      if (modal.type === ZEDU_RAZ_QUIT_CONFIRM_MODAL)
+        confirmation.abandonZeduRazQuitConfirmPrompt(win, modal.id);
+    }
+  });
   return {
     services: {
       confirmation,
@@ -133,8 +145,17 @@ export function composeQuit(ctx: CompositionContext, deps: QuitDeps): Compositio
         });
       },
     },
-    registerIpc: () => {},
+    registerIpc() {
+      offPrompt = registerZeduRazPromptIpcHandlers({
+        ipc: shell.ipc,
+        senderMainWindow: (event) => registry.findMainWindowByWebContents(event.sender.view),
+        getOverlay: (win) => deps.overlays.getOverlay(win),
+        submitZeduRazQuitConfirmPrompt: confirmation.submitZeduRazQuitConfirmPrompt,
+      });
+    },
     dispose() {
+      offPrompt?.();
+      offAbandoned();
       offCleanup?.();
       hostShutdown.dispose();
     },

@@ -58,6 +58,7 @@ describe('the transport as the composition wires it, against the stand-in', () =
       lifecycle: createWindowQuitPort(ctx).port,
       floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
       readySignal: 'page-load',
+      toasts: { show: () => {} },
     });
     ctx.onExit(() => windows.dispose());
     return { ...transport.services, accountIndex, core: windows.services.core, shell: bed.shell };

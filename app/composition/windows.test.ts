@@ -1,4 +1,6 @@
+import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
 import { createAccountIndex } from './accounts.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
@@ -25,17 +27,19 @@ describe('the windows module alone', () => {
       readPresentationLocale: () => 'zh-CN',
       readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
     });
+    const toasts: string[] = [];
     const module = composeWindows(ctx, {
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,
       lifecycle: createWindowQuitPort(ctx).port,
       floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
       readySignal,
+      toasts: { show: (toast) => void toasts.push(toast.message) },
     });
     ctx.onExit(() => module.dispose());
     const ready: [number, string][] = [];
     module.services.onMainWindowReady((win, source) => ready.push([win.id, source]));
-    return { module, ready };
+    return { module, ready, toasts };
   }
 
   async function openMainWindow(module: ReturnType<typeof compose>['module']) {
@@ -68,9 +72,40 @@ describe('the windows module alone', () => {
     // Without its channels the module hears nothing; registered, it hears the mark.
     expect(ready).toEqual([]);
     module.registerIpc();
+    // The overlay over the window is no start-up page of it.
+    const overlayView = module.services.overlays.getOverlay(win)!.getView();
+    const overlayPerf = (
+      bed!.shell.pageOf(overlayView).world.quorvane as {
+        perf: { markStartupReady(mark: unknown): void };
+      }
+    ).perf;
+    overlayPerf.markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
+    await settle();
+    expect(ready).toEqual([]);
     perf().markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
     perf().markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
     await settle();
     expect(ready).toEqual([[win.id, 'ready-mark']]);
+  });
+
+  it('gives every main window its overlay, on top, loading the overlay page', async () => {
+    const { module } = compose('page-load');
+    const win = await openMainWindow(module);
+    await settle();
+    const overlay = module.services.overlays.getOverlay(win)!;
+    expect(win.getViews().at(-1)?.id).toBe(overlay.getView().id);
+    expect(overlay.getView().getURL()).toBe('quorvane-app://app/home/index.html?layer=overlay');
+    expect(overlay.ownsRenderer(overlay.getView())).toBe(true);
+    expect(overlay.ownsRenderer(win.getPageView())).toBe(false);
+  });
+
+  it('printing with the home tab active shows the unavailable toast and answers false', async () => {
+    const { module, toasts } = compose('page-load');
+    module.registerIpc();
+    const win = await openMainWindow(module);
+    await settle();
+    const page = bed!.shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    await expect(page.invoke(IpcChannels.AppPrintActiveTab, 'menu')).resolves.toBe(false);
+    expect(toasts).toEqual([PRINT_UNAVAILABLE_TEXT]);
   });
 });

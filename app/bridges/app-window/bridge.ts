@@ -36,8 +36,18 @@ export function installAppWindowBridge(page: BridgePage, options: AppWindowBridg
   expose(page, QUORVANE_SURFACE_NAME, surface);
   for (const flag of automatedRunFlagNames(page.env)) expose(page, flag, true);
   timing.markPreloadStartupReady();
+  // A layer over a window (its overlay) is no start-up page: only the window's own page reports.
+  if (layerOf(page.url) !== null) return;
   // The empty page name leaves the collection running until the page's own ready mark.
   timing.sendPreloadStartupPhases(page.ipc);
+}
+
+function layerOf(url: string): string | null {
+  try {
+    return new URL(url).searchParams.get('layer');
+  } catch {
+    return null;
+  }
 }
 
 export function createAppWindowBridge(options: AppWindowBridgeOptions = {}): BridgeScript {

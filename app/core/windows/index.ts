@@ -44,6 +44,7 @@ export {
   isDocsTrashTargetForAccount,
   resolveDocsListLocationForAccount,
 } from './docs-list-location.ts';
+export { type SignatureVerdict, verifyExecutableSignature } from './executable-signature.ts';
 export {
   buildFeedbackLastDetailCandidate,
   type FeedbackLastDetailCandidate,
@@ -79,6 +80,22 @@ export {
   type WorkAreaGeometry,
 } from './main-window-geometry.ts';
 export {
+  createOverlays,
+  type ModalRecord,
+  OverlayController,
+  type Overlays,
+} from './overlay-controller.ts';
+export { registerOverlayIpcHandlers } from './overlay-ipc.ts';
+export { createMainWindowOverlays, overlayAddress } from './overlay-wiring.ts';
+export {
+  createOwnPageUrls,
+  defaultTrustedDetailHosts,
+  isTrustedDetailHost,
+  OVERLAY_LAYER,
+  type OwnPageUrls,
+  sanitizeAuthUrlForLog,
+} from './own-page-urls.ts';
+export {
   type DocumentPageSender,
   type MainWindowPageSender,
   type PageSenderWindows,
@@ -87,12 +104,31 @@ export {
   resolveMainWindowPageSender,
 } from './page-senders.ts';
 export {
+  applyPresentationTheme,
+  type PresentationThemeMode,
+  type PresentationThemeSettings,
+} from './presentation-theme.ts';
+export {
+  createShellPrinting,
+  PRINT_BUSY_TEXT,
+  PRINT_UNAVAILABLE_TEXT,
+  registerPrintingIpcHandlers,
+  type ShellPrintPipeline,
+} from './print-ipc.ts';
+export {
   isLocalTabUrl,
   isOpenableTabUrl,
   onlineTabUrlKey,
   type TabAddressKinds,
 } from './tab-addresses.ts';
 export { DEFERRED_CLOSE_TURN_BUDGET_MS, pickFallbackActiveTabId } from './tab-close.ts';
+export {
+  createTabCloseConfirmation,
+  type LocalDocumentCloseGuards,
+  RECORDING_CLOSE_TEXTS,
+  type TabCloseConfirmation,
+  type VoiceNotesRecordingService,
+} from './tab-close-confirmation.ts';
 export { registerTabIpcHandlers, type TabIpcOptions } from './tab-ipc.ts';
 export {
   type BorrowedTabs,
@@ -131,6 +167,12 @@ export {
   type TabStatus,
   tabSnapshot,
 } from './tab-record.ts';
+export {
+  normalizeDetailAppearanceBridgeRequest,
+  readDetailAppearanceMode,
+  registerWindowIpcHandlers,
+  resolveWindowCornerRadiusPx,
+} from './window-ipc.ts';
 export {
   type HitTestCandidate,
   type HitTestResult,

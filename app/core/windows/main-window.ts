@@ -79,6 +79,8 @@ export interface MainWindowNeighbours {
   installRendererRecovery: InstallRendererRecovery;
   lostLocalPreviews: MainWindowLostPreviews;
   overlay: {
+    /** Gives a new main window its overlay. */
+    attach(win: ShellWindow): void;
     prepareForOwnerHide(win: ShellWindow): void;
     resumeAfterOwnerPromotion(win: ShellWindow): void;
   };
@@ -392,6 +394,7 @@ export function createMainWindows(services: MainWindowServices) {
     managers.set(win, manager);
     closing.installCloseHandler(win, manager);
     installWindowStatePushes(win);
+    neighbours.overlay.attach(win);
     const page = win.getPageView();
     if (page) shortcuts.attachZoomShortcutPolicy(page);
     shortcuts.registerTabCycleShortcut(win);

@@ -59,3 +59,12 @@ export function resolveDocumentPageSender(
 ): DocumentPageSender | null {
   return resolveDocumentPageView(windows, event.sender.view);
 }
+
+/** The live main window any view of which (its page, overlay or a document) sent the event. */
+export function resolveSenderMainWindow(
+  registry: Pick<WindowRegistry, 'findMainWindowByWebContents' | 'isMainWindow'>,
+  event: Pick<IpcEvent, 'sender'>,
+): ShellWindow | null {
+  const win = registry.findMainWindowByWebContents(event.sender.view);
+  return live(win) && registry.isMainWindow(win) ? win : null;
+}

@@ -106,18 +106,27 @@ export function tabNeedsQuitConfirmation(tab: TabRecord): boolean {
   return tab.notice !== 'default';
 }
 
-/** The active tab first, then the others in strip order. */
+/**
+ * The active tab first, then the others in strip order. A check may change the map (a tab closes
+ * or is replaced meanwhile); then the scan starts again so that no guarded tab is missed.
+ */
 export function findQuitGuardedTab(
   tabs: Map<string, TabRecord>,
   activeId: string,
   needsConfirmation: (tab: TabRecord) => boolean = tabNeedsQuitConfirmation,
 ): string | null {
-  const active = tabs.get(activeId);
-  if (active && needsConfirmation(active)) return active.id;
-  for (const tab of tabs.values()) {
-    if (tab !== active && needsConfirmation(tab) && tabs.get(tab.id) === tab) return tab.id;
+  for (;;) {
+    const before = new Map(tabs);
+    const active = tabs.get(activeId);
+    const order = active
+      ? [active, ...[...tabs.values()].filter((tab) => tab !== active)]
+      : [...tabs.values()];
+    for (const tab of order) {
+      if (needsConfirmation(tab) && tabs.get(tab.id) === tab) return tab.id;
+    }
+    const changed = before.size !== tabs.size || [...before].some(([id, tab]) => tabs.get(id) !== tab);
+    if (!changed) return null;
   }
-  return null;
 }
 
 export interface RequestCloseActiveOptions {
@@ -141,4 +150,34 @@ export async function requestCloseActiveManagedTab(options: RequestCloseActiveOp
     return true;
   }
   return options.requestClose(last);
+}
+
+/**
+ * A voice-notes report for the tab whose view has this contents id. A permission-prompt report is
+ * taken only while the tab is already recording; false when the report found no tab or was refused.
+ */
+export function setVoiceNotesTabNotice(options: {
+  tabs: Map<string, TabRecord>;
+  contentsId: number;
+  recording: boolean;
+  permissionModal?: boolean;
+  broadcast(): void;
+}): boolean {
+  const tab = [...options.tabs.values()].find(
+    (candidate) =>
+      candidate.view && !candidate.view.isDestroyed() && candidate.view.id === options.contentsId,
+  );
+  if (!tab) return false;
+  const recordingNotice = tab.notice === 'recording' || tab.notice === 'recording-permission';
+  if (options.permissionModal !== undefined && !recordingNotice) return false;
+  if (!options.recording && !recordingNotice) return true;
+  const next = !options.recording
+    ? 'default'
+    : options.permissionModal
+      ? 'recording-permission'
+      : 'recording';
+  if (next === tab.notice) return true;
+  tab.notice = next;
+  options.broadcast();
+  return true;
 }

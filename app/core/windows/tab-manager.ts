@@ -12,6 +12,7 @@ import {
   findQuitGuardedTab,
   pickFallbackActiveTabId,
   requestCloseActiveManagedTab,
+  setVoiceNotesTabNotice,
   tabNeedsQuitConfirmation,
 } from './tab-close.ts';
 import {
@@ -382,7 +383,8 @@ export class TabManager implements TabManagerOpenApi {
     this.broadcast();
   }
 
-  private focusActiveTab(): void {
+  /** Keyboard focus to the active tab: its document view, or the window page for home. */
+  focusActiveTab(): void {
     const view = this.tabs.get(this.activeIdValue)?.view;
     if (view && !view.isDestroyed()) view.focus();
     else if (this.activeIdValue === HOME_TAB_ID) this.win.getPageView()?.focus();
@@ -565,6 +567,17 @@ export class TabManager implements TabManagerOpenApi {
       activeId: this.activeIdValue,
       requestClose: (id) => this.requestCloseTab(id),
       hideOrCloseWindow: () => this.services.hideOrCloseEmptyMainWindow(this.win),
+    });
+  }
+
+  /** A recording report of the voice-notes page in one of this window's views. */
+  setVoiceNotesTabNotice(contentsId: number, recording: boolean, permissionModal?: boolean): boolean {
+    return setVoiceNotesTabNotice({
+      tabs: this.tabs,
+      contentsId,
+      recording,
+      permissionModal,
+      broadcast: () => this.broadcast(),
     });
   }
 

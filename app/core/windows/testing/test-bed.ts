@@ -97,7 +97,7 @@ export function createTestNeighbours(overrides: Partial<MainWindowNeighbours> = 
       confirmCloseLostLocalPreviews: async () => true,
       preserveLostLocalPreview: () => false,
     },
-    overlay: { prepareForOwnerHide: nothing, resumeAfterOwnerPromotion: nothing },
+    overlay: { attach: nothing, prepareForOwnerHide: nothing, resumeAfterOwnerPromotion: nothing },
     developerTools: { attachDevelopmentPerformance: nothing, registerRendererRecoveryE2eWindow: nothing },
     showRelocationFailureNotice: nothing,
     liveDetach: { consumePromotedShellMark: nothing, reloadPromotedHome: () => false },

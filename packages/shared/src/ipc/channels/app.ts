@@ -2,6 +2,7 @@
 export const appChannels = {
   AppInfo: 'app:info',
   AppDiagnosticVersionSync: 'app:diagnostic-version-sync',
+  AppPrintActiveTab: 'app:print-active-tab',
   AppSettingsGet: 'app:settings-get',
   AppSettingsChanged: 'app:settings-changed',
   AppGeneralPreferencesGet: 'app:general-preferences-get',

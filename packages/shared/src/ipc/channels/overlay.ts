@@ -9,4 +9,8 @@ export const overlayChannels = {
   OverlayCompleteCreateMenuFolderGate: 'overlay:complete-create-menu-folder-gate',
   OverlayTabHoverTipNavigate: 'overlay:tab-hover-tip-navigate',
   OverlayTransferDrawerPresent: 'overlay:transfer-drawer-present',
+  OverlayTransferDrawerResize: 'overlay:transfer-drawer-resize',
+  OverlayTabHoverTip: 'overlay:tab-hover-tip',
+  OverlayTabHoverTipNavigateForward: 'overlay:tab-hover-tip-navigate-forward',
+  OverlaySetCommandDialogOpen: 'overlay:set-command-dialog-open',
 } as const;

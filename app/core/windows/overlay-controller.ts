@@ -1,0 +1,745 @@
+/**
+ * The transparent overlay of each main window: one view over the window's page and its document
+ * views that draws the current panel, the modal stack, the command dialog and the splash ad. The
+ * controller owns what is shown there, the view's bounds (they follow what is shown, so clicks
+ * elsewhere reach the document) and where focus goes when things close.
+ */
+import { randomUUID } from 'node:crypto';
+import { IpcChannels, isRecord } from '@quorvane/shared';
+import type {
+  BridgeScript,
+  Rectangle,
+  ShellView,
+  ShellWindow,
+  Unsubscribe,
+} from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import { HOME_TAB_ID } from './tab-record.ts';
+
+export const MENU_EXIT_RETENTION_MS = 200;
+export const MODAL_EXIT_RETENTION_MS = 1000;
+/** The overlay page's coordinates start below the window's title bar for anchors given by documents. */
+export const OVERLAY_TITLE_BAR_HEIGHT = 40;
+const RETAINED_MENU_KINDS: ReadonlySet<string> = new Set(['settings-menu', 'user-menu']);
+
+export interface ModalRecord {
+  id: string;
+  type: string;
+  props: Record<string, unknown>;
+  closable: boolean;
+}
+
+export interface TransferDrawerInput {
+  operationIds: string[];
+  reason?: 'share-conversion-failure';
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export type PanelExtra = Record<string, unknown>;
+
+/** An update status as the updater publishes it. */
+export interface OverlayUpdateStatus {
+  status: string;
+  force?: boolean;
+  readonly [field: string]: unknown;
+}
+
+/** The restart prompt follows a downloaded update that the user has not been asked about yet. */
+export const UPDATE_READY_STATUS = 'downloaded';
+
+export interface SplashAdState {
+  id: string;
+  [key: string]: unknown;
+}
+
+/** The size each panel kind takes; the drawer takes the size its page reports. */
+export const PANEL_SIZES: Readonly<Record<string, Size>> = Object.freeze({
+  'create-menu': { width: 280, height: 420 },
+  'tab-hover-tip': { width: 320, height: 160 },
+  'settings-menu': { width: 260, height: 360 },
+  'user-menu': { width: 260, height: 360 },
+  'gildo-settings-menu': { width: 260, height: 360 },
+  'cloud-upload': { width: 440, height: 480 },
+  'local-cloud-save': { width: 420, height: 320 },
+  'transfer-drawer': { width: 360, height: 480 },
+});
+const DEFAULT_PANEL_SIZE: Size = { width: 320, height: 400 };
+
+/** The panel record of an opening: only the drawer and the cloud upload keep their own sub-records. */
+export function createOverlayStateExtra(
+  panel: string,
+  extra: PanelExtra | null | undefined,
+  requestId: string,
+) {
+  const record: PanelExtra = { ...(extra ?? {}) };
+  delete record.cloudUpload;
+  delete record.transferDrawer;
+  if (panel === 'cloud-upload' && isRecord(extra?.cloudUpload))
+    record.cloudUpload = { ...extra.cloudUpload, requestId };
+  if (panel === 'transfer-drawer' && isRecord(extra?.transferDrawer)) {
+    record.transferDrawer = { ...extra.transferDrawer, requestId };
+  }
+  return record;
+}
+
+const liveView = (view: ShellView | null | undefined): view is ShellView => !!view && !view.isDestroyed();
+
+export interface OverlayServices {
+  logger: Logger;
+  /** Creates the overlay's view (transparent, with the app-window bridge). */
+  createView(): ShellView;
+  /** The overlay page's address: the index page with `layer=overlay`. */
+  overlayUrl: string;
+  /** Whether an address is this client's overlay page. */
+  isOverlayUrl(url: string): boolean;
+  /** Joins the overlay to the window's close order; the returned function leaves it. */
+  registerCloseSurface(win: ShellWindow, surface: { close(): void; isActive(): boolean }): Unsubscribe;
+  getActiveTabId(win: ShellWindow): string | null;
+  followTabs(win: ShellWindow, listener: (activeId: string) => void): Unsubscribe;
+  /** Gives keyboard focus to the window's active document tab. */
+  focusActiveTab(win: ShellWindow): void;
+  bridge?: BridgeScript;
+}
+
+export type ModalStateListener = (modals: ModalRecord[]) => void;
+/** Told of modals that went away without their owner's answer (the page or the close order closed them). */
+export type ModalsAbandonedListener = (win: ShellWindow, modals: ModalRecord[]) => void;
+
+export function createOverlays(services: OverlayServices) {
+  const controllers = new Map<ShellWindow, OverlayController>();
+  const abandonedListeners = new Set<ModalsAbandonedListener>();
+  let lastUpdate: { status: OverlayUpdateStatus; options: { shouldSuppressRestartPrompt?: boolean } } | null =
+    null;
+
+  function attachOverlay(win: ShellWindow): OverlayController | null {
+    const existing = controllers.get(win);
+    if (existing) return existing;
+    if (win.isDestroyed()) return null;
+    const controller = new OverlayController(services, win, (modals) => {
+      for (const listener of [...abandonedListeners]) listener(win, modals);
+    });
+    controllers.set(win, controller);
+    const offSurface = services.registerCloseSurface(win, {
+      close: () => controllers.get(win)?.closeTopSurface(),
+      isActive: () => controllers.get(win)?.hasActiveCloseSurface() ?? false,
+    });
+    const offTabs = services.followTabs(win, (activeId) =>
+      controller.setHomeTabActive(activeId === HOME_TAB_ID),
+    );
+    if (lastUpdate) controller.sendUpdateStatus(lastUpdate.status, lastUpdate.options);
+    win.once('closed', () => {
+      offSurface();
+      offTabs();
+      controller.dispose();
+      controllers.delete(win);
+    });
+    return controller;
+  }
+
+  return {
+    attachOverlay,
+    getOverlay: (win: ShellWindow | null | undefined): OverlayController | null =>
+      (win && controllers.get(win)) ?? null,
+    /** Tells every overlay, and each one attached later, of the updater's status. */
+    sendUpdateStatus(
+      status: OverlayUpdateStatus,
+      options: { shouldSuppressRestartPrompt?: boolean } = {},
+    ): void {
+      lastUpdate = { status: { ...status }, options: { ...options } };
+      for (const controller of controllers.values()) controller.sendUpdateStatus(status, options);
+    },
+    onModalsAbandoned(listener: ModalsAbandonedListener): Unsubscribe {
+      abandonedListeners.add(listener);
+      return () => abandonedListeners.delete(listener);
+    },
+    dispose(): void {
+      for (const controller of controllers.values()) controller.dispose();
+      controllers.clear();
+    },
+  };
+}
+
+export type Overlays = ReturnType<typeof createOverlays>;
+
+export class OverlayController {
+  private readonly logger: Logger;
+  private readonly view: ShellView;
+  private isReady = false;
+  private disposed = false;
+  private ownerHidden = false;
+  private currentPanel: string | null = null;
+  private currentExtra: PanelExtra = {};
+  private panelGeneration = 0;
+  private returnFocusTarget: ShellView | null = null;
+  private transferDrawerVisibleOnDetail = false;
+  private transferDrawerSize: Size | null = null;
+  private homeTabActive: boolean;
+  private commandDialogOpen = false;
+  private modals: ModalRecord[] = [];
+  private readonly modalReturnFocus = new Map<string, ShellView>();
+  private splashAd: SplashAdState | null = null;
+  private updateStatus: OverlayUpdateStatus | null = null;
+  private isForceActive = false;
+  private isRestartPromptActive = false;
+  private modalLocked = false;
+  private nextModal = 1;
+  private retainedMenu: { panel: string; extra: PanelExtra } | null = null;
+  private menuExitTimer: ReturnType<typeof setTimeout> | null = null;
+  private modalExit: { id: string; timer: ReturnType<typeof setTimeout>; afterExit: (() => void)[] } | null =
+    null;
+  private readonly modalStateListeners = new Set<ModalStateListener>();
+
+  constructor(
+    private readonly services: OverlayServices,
+    private readonly owner: ShellWindow,
+    private readonly reportAbandoned: (modals: ModalRecord[]) => void,
+  ) {
+    this.logger = services.logger.child({ module: 'overlay', windowId: owner.id });
+    const activeId = services.getActiveTabId(owner);
+    this.homeTabActive = activeId === null || activeId === HOME_TAB_ID;
+    this.view = services.createView();
+    this.view.setVisible(false);
+    this.view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
+    owner.addView(this.view);
+    this.view.on('did-finish-load', () => this.onPageReady());
+    // A covering overlay follows the window's size; a shown owner is no longer about to hide.
+    owner.on('resize', () => this.applyLayout(false));
+    owner.on('show', () => {
+      this.ownerHidden = false;
+    });
+    this.view.loadURL(services.overlayUrl).catch((error: unknown) => {
+      this.logger.warn({ error }, 'overlay page load failed');
+    });
+  }
+
+  // --- reading ---------------------------------------------------------------------------------
+
+  private get alive(): boolean {
+    return !this.disposed && !this.owner.isDestroyed();
+  }
+
+  /** True only for this window's overlay view while it shows the overlay page. */
+  ownsRenderer(sender: { view: ShellView } | ShellView | null | undefined): boolean {
+    const view = sender && 'view' in sender ? sender.view : sender;
+    if (!this.alive || !liveView(view) || !liveView(this.view)) return false;
+    return view.id === this.view.id && this.services.isOverlayUrl(view.getURL());
+  }
+
+  getWebContentsId(): number | null {
+    return liveView(this.view) ? this.view.id : null;
+  }
+
+  getView(): ShellView {
+    return this.view;
+  }
+
+  getPanelState(): ({ panel: string } & PanelExtra) | null {
+    return this.currentPanel ? { ...this.currentExtra, panel: this.currentPanel } : null;
+  }
+
+  getPanelGeneration(): number {
+    return this.panelGeneration;
+  }
+
+  getModalState(): ModalRecord[] {
+    return this.modals.map((modal) => ({ ...modal, props: { ...modal.props } }));
+  }
+
+  getSplashAdState(): SplashAdState | null {
+    return this.splashAd ? { ...this.splashAd } : null;
+  }
+
+  isCommandDialogOpen(): boolean {
+    return this.commandDialogOpen;
+  }
+
+  /** Whether the window's modal interactivity lock is held (a modal, its exit or the command dialog). */
+  isModalLocked(): boolean {
+    return this.modalLocked;
+  }
+
+  onModalState(listener: ModalStateListener): Unsubscribe {
+    this.modalStateListeners.add(listener);
+    return () => this.modalStateListeners.delete(listener);
+  }
+
+  // --- panels ----------------------------------------------------------------------------------
+
+  open(panel: string, extra?: PanelExtra | null, returnFocusTarget?: ShellView | null): string | null {
+    if (!this.alive || typeof panel !== 'string' || panel === '') return null;
+    const requestId = `panel-${randomUUID()}`;
+    this.cancelMenuExit();
+    if (this.currentPanel) this.panelGeneration += 1;
+    this.currentPanel = panel;
+    this.currentExtra = createOverlayStateExtra(panel, extra, requestId);
+    this.returnFocusTarget = returnFocusTarget ?? null;
+    if (panel !== 'transfer-drawer') this.transferDrawerVisibleOnDetail = false;
+    this.ownerHidden = false;
+    this.syncModalInteractivity();
+    this.raise();
+    this.applyLayout(true);
+    this.pushOverlayState();
+    return requestId;
+  }
+
+  close(): void {
+    this.closeCurrentPanel(true);
+  }
+
+  private closeCurrentPanel(allowFocusRestore: boolean): void {
+    if (!this.alive || (!this.currentPanel && !this.commandDialogOpen)) return;
+    const focusDetail = this.transferDrawerVisibleOnDetail && !this.homeTabActive;
+    const closing = this.currentPanel;
+    const returnTarget = this.returnFocusTarget;
+    if (closing && RETAINED_MENU_KINDS.has(closing) && this.isReady && !this.ownerHidden) {
+      this.startMenuExit(closing, this.currentExtra);
+    }
+    if (closing) this.panelGeneration += 1;
+    this.currentPanel = null;
+    this.currentExtra = {};
+    this.transferDrawerVisibleOnDetail = false;
+    this.returnFocusTarget = null;
+    this.commandDialogOpen = false;
+    this.syncModalInteractivity();
+    this.applyLayout(true);
+    this.pushOverlayState();
+    if (!allowFocusRestore || this.modals.length > 0) return;
+    if (focusDetail) this.services.focusActiveTab(this.owner);
+    else if (liveView(returnTarget)) returnTarget.focus();
+    else this.owner.getPageView()?.focus();
+  }
+
+  /** The owner is about to hide: panels go without focus moves; the drawer, modals and dialog stay. */
+  prepareForOwnerHide(): boolean {
+    if (!this.alive) return false;
+    this.ownerHidden = true;
+    this.panelGeneration += 1;
+    this.cancelMenuExit();
+    if (!this.currentPanel || this.currentPanel === 'transfer-drawer') return false;
+    if (this.modals.length > 0 || this.commandDialogOpen) return false;
+    this.closeCurrentPanel(false);
+    return true;
+  }
+
+  resumeAfterOwnerPromotion(): void {
+    if (!this.alive) return;
+    this.ownerHidden = false;
+    this.applyLayout(true);
+  }
+
+  setHomeTabActive(active: boolean): void {
+    if (!this.alive || this.homeTabActive === active) return;
+    this.homeTabActive = active;
+    this.applyLayout(false);
+  }
+
+  setCommandDialogOpen(isOpen: boolean): boolean {
+    if (!this.alive) return false;
+    if (isOpen === this.commandDialogOpen) return true;
+    if (isOpen && (this.ownerHidden || (!this.currentPanel && this.modals.length === 0))) return false;
+    this.commandDialogOpen = isOpen;
+    if (isOpen) this.cancelMenuExit();
+    this.syncModalInteractivity();
+    this.applyLayout(false);
+    this.pushOverlayState();
+    return true;
+  }
+
+  // --- transfer drawer -------------------------------------------------------------------------
+
+  presentTransferDrawer(input: TransferDrawerInput, options: { allowOnDetail?: boolean } = {}): boolean {
+    if (!this.alive) return false;
+    const onDetail = options.allowOnDetail === true && !this.homeTabActive;
+    const current =
+      this.currentPanel === 'transfer-drawer'
+        ? (this.currentExtra.transferDrawer as TransferDrawerInput)
+        : null;
+    const same =
+      current &&
+      current.operationIds.length === input.operationIds.length &&
+      current.operationIds.every((id, index) => id === input.operationIds[index]);
+    if (same && (!onDetail || this.transferDrawerVisibleOnDetail)) return true;
+    this.open('transfer-drawer', { transferDrawer: input });
+    if (onDetail) {
+      this.transferDrawerVisibleOnDetail = true;
+      this.applyLayout(true);
+    }
+    return true;
+  }
+
+  resizeTransferDrawer(requestId: string, size: Size): boolean {
+    if (!this.alive || this.currentPanel !== 'transfer-drawer') return false;
+    const drawer = this.currentExtra.transferDrawer as { requestId?: string } | undefined;
+    if (!drawer || drawer.requestId !== requestId) return false;
+    if (this.transferDrawerSize?.width === size.width && this.transferDrawerSize.height === size.height)
+      return true;
+    this.transferDrawerSize = { width: size.width, height: size.height };
+    this.applyLayout(false);
+    return true;
+  }
+
+  // --- modals ----------------------------------------------------------------------------------
+
+  /** Puts a modal on top of the stack; "" when the window is gone or the kind is blank. */
+  openModal(
+    type: string,
+    props: Record<string, unknown> = {},
+    closable = true,
+    returnFocusTarget?: ShellView,
+  ): string {
+    if (!this.alive || typeof type !== 'string' || type.trim() === '') return '';
+    const id = `modal-${this.nextModal++}`;
+    this.cancelMenuExit();
+    this.cancelModalExit(false);
+    this.modals.push({ id, type, props: isRecord(props) ? { ...props } : {}, closable: closable !== false });
+    if (liveView(returnFocusTarget)) this.modalReturnFocus.set(id, returnFocusTarget);
+    this.syncModalInteractivity();
+    this.raise();
+    this.applyLayout(true);
+    this.pushModalState();
+    if (this.isReady && liveView(this.view)) this.view.focus();
+    return id;
+  }
+
+  updateModal(id: string, props?: Record<string, unknown> | null, closable?: boolean): boolean {
+    const modal = this.modals.find((entry) => entry.id === id);
+    if (!this.alive || !modal) return false;
+    if (isRecord(props)) modal.props = { ...props };
+    if (typeof closable === 'boolean') modal.closable = closable;
+    this.pushModalState();
+    return true;
+  }
+
+  /** Closes one modal; closing the last one runs the exit as emptying the stack does. */
+  closeModal(id: string): boolean {
+    if (!this.alive) return false;
+    const at = this.modals.findIndex((entry) => entry.id === id);
+    if (at < 0) return false;
+    if (this.modals.length === 1) {
+      this.closeAllModals();
+      return true;
+    }
+    const [removed] = this.modals.splice(at, 1);
+    const focus = this.modalReturnFocus.get(removed!.id);
+    this.modalReturnFocus.delete(removed!.id);
+    this.syncModalInteractivity();
+    this.applyLayout(true);
+    this.pushModalState();
+    if (liveView(focus) && this.owner.isFocused()) focus.focus();
+    return true;
+  }
+
+  closeAllModals(): void {
+    if (!this.alive || this.modals.length === 0) return;
+    let focusTarget: ShellView | null = null;
+    for (let i = this.modals.length - 1; i >= 0 && !focusTarget; i--) {
+      const candidate = this.modalReturnFocus.get(this.modals[i]!.id);
+      if (liveView(candidate)) focusTarget = candidate;
+    }
+    const top = this.modals.at(-1)!;
+    this.modals = [];
+    this.modalReturnFocus.clear();
+    if (this.isReady) this.startModalExit(top.id);
+    else this.cancelModalExit(false);
+    this.syncModalInteractivity();
+    this.applyLayout(true);
+    this.pushOverlayState();
+    this.pushModalState();
+    const restore = () => {
+      if (!this.alive || !this.owner.isFocused()) return;
+      if (liveView(focusTarget)) focusTarget.focus();
+      else if (this.currentPanel === 'create-menu' && liveView(this.returnFocusTarget))
+        this.returnFocusTarget.focus();
+      else if (!this.currentPanel) this.owner.getPageView()?.focus();
+    };
+    if (this.modalExit) this.modalExit.afterExit.push(restore);
+    else restore();
+  }
+
+  /** The overlay page closed these modals itself: they go, and their owners hear it. */
+  closeModalsFromPage(ids: readonly string[]): ModalRecord[] {
+    const closing = this.modals.filter((modal) => ids.includes(modal.id));
+    if (closing.length === 0) return [];
+    for (const modal of closing) this.closeModal(modal.id);
+    this.reportAbandoned(closing);
+    return closing;
+  }
+
+  /** The overlay page finished the exit animation of modal `id`. */
+  finishModalExit(id: string): boolean {
+    if (!this.modalExit || this.modalExit.id !== id) return false;
+    this.endModalExit();
+    return true;
+  }
+
+  isModalExitRunning(): boolean {
+    return this.modalExit !== null;
+  }
+
+  private startModalExit(id: string): void {
+    this.cancelModalExit(false);
+    const timer = setTimeout(() => this.endModalExit(), MODAL_EXIT_RETENTION_MS);
+    timer.unref?.();
+    this.modalExit = { id, timer, afterExit: [] };
+  }
+
+  private endModalExit(): void {
+    const exit = this.modalExit;
+    if (!exit) return;
+    clearTimeout(exit.timer);
+    this.modalExit = null;
+    if (!this.alive) return;
+    this.syncModalInteractivity();
+    this.applyLayout(true);
+    for (const run of exit.afterExit) run();
+  }
+
+  private cancelModalExit(runWaiting: boolean): void {
+    const exit = this.modalExit;
+    if (!exit) return;
+    clearTimeout(exit.timer);
+    this.modalExit = null;
+    if (runWaiting) for (const run of exit.afterExit) run();
+  }
+
+  private syncModalInteractivity(): void {
+    this.modalLocked = this.commandDialogOpen || this.modals.length > 0 || this.modalExit !== null;
+  }
+
+  // --- splash ad -------------------------------------------------------------------------------
+
+  openSplashAd(state: SplashAdState): boolean {
+    if (!this.alive || !isRecord(state) || typeof state.id !== 'string' || state.id === '') return false;
+    this.splashAd = { ...state };
+    this.cancelMenuExit();
+    this.raise();
+    this.applyLayout(true);
+    this.pushOverlayState();
+    this.pushSplashAdState();
+    if (this.isReady) this.view.focus();
+    return true;
+  }
+
+  closeSplashAd(id: string): boolean {
+    if (!this.alive || !this.splashAd || this.splashAd.id !== id) return false;
+    this.splashAd = null;
+    this.applyLayout(true);
+    this.pushSplashAdState();
+    if (this.modals.length === 0 && !this.currentPanel) this.owner.getPageView()?.focus();
+    return true;
+  }
+
+  // --- update prompts ------------------------------------------------------------------------
+
+  /** A forced update or the restart prompt covers the window; any other status only updates the page. */
+  sendUpdateStatus(
+    status: OverlayUpdateStatus,
+    options: { shouldSuppressRestartPrompt?: boolean } = {},
+  ): boolean {
+    if (!this.alive || !isRecord(status) || typeof status.status !== 'string') return false;
+    const force = status.force === true;
+    const restart =
+      status.status === UPDATE_READY_STATUS && !force && options.shouldSuppressRestartPrompt !== true;
+    const same =
+      this.updateStatus?.status === status.status &&
+      this.isForceActive === force &&
+      this.isRestartPromptActive === restart;
+    this.updateStatus = { ...status };
+    if (same) return false;
+    this.isForceActive = force;
+    this.isRestartPromptActive = restart;
+    if (force || restart) {
+      this.cancelMenuExit();
+      this.raise();
+    }
+    this.applyLayout(true);
+    this.pushUpdateStatus();
+    if (force && this.isReady) this.view.focus();
+    return true;
+  }
+
+  getUpdatePromptState(): {
+    status: OverlayUpdateStatus | null;
+    isForceActive: boolean;
+    isRestartPromptActive: boolean;
+  } {
+    return {
+      status: this.updateStatus,
+      isForceActive: this.isForceActive,
+      isRestartPromptActive: this.isRestartPromptActive,
+    };
+  }
+
+  private pushUpdateStatus(): void {
+    if (!this.updateStatus || !this.isReady || !liveView(this.view)) return;
+    this.view.send(IpcChannels.AppUpdateStatusChanged, {
+      ...this.updateStatus,
+      isForceActive: this.isForceActive,
+      isRestartPromptActive: this.isRestartPromptActive,
+    });
+  }
+
+  // --- close order -----------------------------------------------------------------------------
+
+  /** The close command: the top closable modal first, then the current panel. */
+  closeTopSurface(): boolean {
+    if (!this.alive) return false;
+    const top = this.modals.at(-1);
+    if (top) {
+      if (!top.closable) return false;
+      this.closeModal(top.id);
+      this.reportAbandoned([top]);
+      return true;
+    }
+    if (this.currentPanel || this.commandDialogOpen) {
+      this.closeCurrentPanel(true);
+      return true;
+    }
+    return false;
+  }
+
+  hasActiveCloseSurface(): boolean {
+    if (!this.alive) return false;
+    const top = this.modals.at(-1);
+    return top ? top.closable : this.currentPanel !== null || this.commandDialogOpen;
+  }
+
+  // --- layout and z-order ----------------------------------------------------------------------
+
+  /** Keeps the overlay the topmost view of its window. */
+  raise(): void {
+    if (!this.alive || !liveView(this.view)) return;
+    const views = this.owner.getViews();
+    if (views.at(-1)?.id === this.view.id) return;
+    this.owner.removeView(this.view);
+    this.owner.addView(this.view);
+  }
+
+  /** Whether something that covers the whole window is up (a modal, a dialog, an ad or an update prompt). */
+  hasCoveringContent(): boolean {
+    return this.alive && this.coversWindow();
+  }
+
+  private coversWindow(): boolean {
+    return (
+      this.modals.length > 0 ||
+      this.modalExit !== null ||
+      this.commandDialogOpen ||
+      this.splashAd !== null ||
+      this.isForceActive ||
+      this.isRestartPromptActive
+    );
+  }
+
+  /** Where the overlay view sits now; null when nothing is shown. */
+  computeBounds(): Rectangle | null {
+    const content = this.owner.getContentBounds();
+    const width = content.width;
+    const height = content.height;
+    if (this.coversWindow()) return { x: 0, y: 0, width, height };
+    const panel = this.currentPanel ?? this.retainedMenu?.panel ?? null;
+    if (!panel) return null;
+    const extra = this.currentPanel ? this.currentExtra : (this.retainedMenu?.extra ?? {});
+    if (panel === 'transfer-drawer') {
+      const size = this.transferDrawerSize ?? PANEL_SIZES['transfer-drawer']!;
+      const w = Math.min(size.width, width);
+      const h = Math.min(size.height, Math.max(0, height - OVERLAY_TITLE_BAR_HEIGHT));
+      return { x: width - w, y: height - h, width: w, height: h };
+    }
+    const size = PANEL_SIZES[panel] ?? DEFAULT_PANEL_SIZE;
+    const w = Math.min(size.width, width);
+    const h = Math.min(size.height, height);
+    const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+    const right = finite(extra.anchorRight);
+    const left = finite(extra.anchorLeft) ?? (right !== null ? width - right - w : 0);
+    const top = finite(extra.anchorTop) ?? OVERLAY_TITLE_BAR_HEIGHT;
+    const clamp = (value: number, max: number) => Math.round(Math.min(Math.max(0, value), Math.max(0, max)));
+    return { x: clamp(left, width - w), y: clamp(top, height - h), width: w, height: h };
+  }
+
+  private applyLayout(updateVisibility: boolean): void {
+    if (!this.alive || !liveView(this.view)) return;
+    const bounds = this.computeBounds();
+    if (bounds) this.view.setBounds(bounds);
+    else this.view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
+    if (updateVisibility || this.currentPanel === 'transfer-drawer') {
+      this.view.setVisible(bounds !== null && this.isReady);
+    }
+  }
+
+  private startMenuExit(panel: string, extra: PanelExtra): void {
+    this.cancelMenuExit();
+    this.retainedMenu = { panel, extra };
+    this.menuExitTimer = setTimeout(() => {
+      this.menuExitTimer = null;
+      this.retainedMenu = null;
+      this.applyLayout(true);
+    }, MENU_EXIT_RETENTION_MS);
+    this.menuExitTimer.unref?.();
+  }
+
+  private cancelMenuExit(): void {
+    if (this.menuExitTimer) clearTimeout(this.menuExitTimer);
+    this.menuExitTimer = null;
+    this.retainedMenu = null;
+  }
+
+  /** Whether a closed menu's region is still kept for its exit animation. */
+  isMenuExitRetained(): boolean {
+    return this.retainedMenu !== null;
+  }
+
+  // --- pushes ----------------------------------------------------------------------------------
+
+  private targets(): ShellView[] {
+    const page = this.owner.isDestroyed() ? null : this.owner.getPageView();
+    const pages: ShellView[] = [];
+    if (this.isReady && liveView(this.view)) pages.push(this.view);
+    if (liveView(page)) pages.push(page);
+    return pages;
+  }
+
+  private pushOverlayState(): void {
+    const state = this.getPanelState();
+    for (const page of this.targets()) page.send(IpcChannels.OverlayState, state);
+  }
+
+  private pushModalState(): void {
+    const stack = this.getModalState();
+    for (const listener of [...this.modalStateListeners]) {
+      try {
+        listener(stack);
+      } catch (error) {
+        this.logger.warn({ error }, 'modal state listener failed');
+      }
+    }
+    for (const page of this.targets()) page.send(IpcChannels.ModalState, stack);
+  }
+
+  private pushSplashAdState(): void {
+    const state = this.getSplashAdState();
+    for (const page of this.targets()) page.send(IpcChannels.SplashAdState, state);
+  }
+
+  private onPageReady(): void {
+    if (!this.alive) return;
+    this.isReady = true;
+    if (this.currentPanel) this.pushOverlayState();
+    if (this.modals.length > 0) this.pushModalState();
+    if (this.splashAd) this.pushSplashAdState();
+    this.pushUpdateStatus();
+    this.applyLayout(true);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.cancelMenuExit();
+    this.cancelModalExit(false);
+    this.disposed = true;
+    this.modalStateListeners.clear();
+  }
+}

@@ -1,0 +1,159 @@
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
+import { SENDER_REFUSED } from '../../platform/shell/types.ts';
+import {
+  normalizeTabHoverTip,
+  normalizeTransferDrawerOpen,
+  normalizeTransferDrawerSize,
+  registerOverlayIpcHandlers,
+} from './overlay-ipc.ts';
+import { createMainWindowOverlays } from './overlay-wiring.ts';
+import { createOwnPageUrls } from './own-page-urls.ts';
+import { createWindowsTestBed, docUrl, PAGE_INDEX_URL, type WindowsTestBed } from './testing/test-bed.ts';
+
+const settle = async (turns = 3) => {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('overlay inputs', () => {
+  it('clamps a hover tip and drops a zero width', () => {
+    expect(normalizeTabHoverTip(-5, 200000, 't1', 0)).toEqual({
+      anchor: { x: 0, y: 100000 },
+      anchorLeft: 0,
+      anchorTop: 100000,
+      tabId: 't1',
+      shouldDismissOnPointerLeave: true,
+    });
+    expect(normalizeTabHoverTip(Number.NaN, 1, 't1', 10)).toBeNull();
+    expect(normalizeTabHoverTip(1, 1, '', 10)).toBeNull();
+    expect(normalizeTabHoverTip(1, 1, 't', 300000)?.anchorWidth).toBe(100000);
+  });
+
+  it.each([
+    [{ operationIds: [' a ', 'a', 'b'] }, { operationIds: ['a', 'b'] }],
+    [
+      { operationIds: ['a'], reason: 'share-conversion-failure' },
+      { operationIds: ['a'], reason: 'share-conversion-failure' },
+    ],
+    [{ operationIds: ['a', ' '] }, null],
+    [{ operationIds: ['a', 3] }, null],
+    [{ operationIds: [] }, null],
+    [{ operationIds: ['a'], reason: 'other' }, null],
+    [{ operationIds: ['x'.repeat(129)] }, null],
+    [['a'], null],
+  ])('drawer open %j gives %j', (raw, expected) => {
+    expect(normalizeTransferDrawerOpen(raw)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { width: 320.2, height: 199.5 },
+      { width: 321, height: 200 },
+    ],
+    [{ width: 0, height: 100 }, null],
+    [{ width: 100, height: Number.POSITIVE_INFINITY }, null],
+    [{ width: 5000, height: 100 }, null],
+    [{ width: '100', height: 100 }, null],
+  ])('drawer size %j gives %j', (raw, expected) => {
+    expect(normalizeTransferDrawerSize(raw)).toEqual(expected);
+  });
+});
+
+describe('overlay channels', () => {
+  let bed: WindowsTestBed;
+  let off: () => void = () => {};
+  afterEach(() => {
+    off();
+    bed.dispose();
+  });
+
+  async function setUp() {
+    bed = createWindowsTestBed();
+    const overlays = createMainWindowOverlays({
+      shell: bed.shell,
+      logger: silentLogger,
+      windows: bed.windows,
+      indexUrl: PAGE_INDEX_URL,
+      ownPages: createOwnPageUrls(),
+    });
+    off = registerOverlayIpcHandlers({
+      ipc: bed.shell.ipc,
+      logger: silentLogger,
+      registry: bed.windows.registry,
+      overlays,
+    });
+    const { win, manager } = await bed.openWindow();
+    const overlay = overlays.attachOverlay(win)!;
+    await settle();
+    const overlayPage = bed.shell.pageOf(overlay.getView()).bridgePage.ipc;
+    const windowPage = bed.shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    return { win, manager, overlay, overlays, overlayPage, windowPage };
+  }
+
+  it('ends a modal exit only for the overlay page of the window, never for its own page or a document', async () => {
+    const { manager, overlay, overlayPage, windowPage } = await setUp();
+    await manager.openTab('d1', docUrl('doc', 'd1'));
+    await settle();
+    const docPage = bed.shell.pageOf(manager.getTabView('d1')!).bridgePage.ipc;
+    const id = overlay.openModal('share', { requestId: 'r' });
+    overlay.closeAllModals();
+    windowPage.send(IpcChannels.ModalDidExit, id);
+    docPage.send(IpcChannels.ModalDidExit, id);
+    await settle();
+    expect(overlay.isModalExitRunning()).toBe(true);
+    overlayPage.send(IpcChannels.ModalDidExit, id);
+    await settle();
+    expect(overlay.isModalExitRunning()).toBe(false);
+  });
+
+  it('presents the drawer only for the overlay page, and takes a resize only with the current request id', async () => {
+    const { overlay, overlayPage, windowPage } = await setUp();
+    await expect(
+      windowPage.invoke(IpcChannels.OverlayTransferDrawerPresent, { operationIds: ['a'] }),
+    ).rejects.toMatchObject({ code: SENDER_REFUSED });
+    await expect(
+      overlayPage.invoke(IpcChannels.OverlayTransferDrawerPresent, { operationIds: [''] }),
+    ).resolves.toBe(false);
+    await expect(
+      overlayPage.invoke(IpcChannels.OverlayTransferDrawerPresent, { operationIds: ['a', 'b'] }),
+    ).resolves.toBe(true);
+    const { requestId } = overlay.getPanelState()!.transferDrawer as { requestId: string };
+    await overlayPage.invoke(IpcChannels.OverlayTransferDrawerPresent, { operationIds: ['a', 'b'] });
+    expect((overlay.getPanelState()!.transferDrawer as { requestId: string }).requestId).toBe(requestId);
+    overlayPage.send(IpcChannels.OverlayTransferDrawerResize, 'old-id', { width: 300, height: 200 });
+    overlayPage.send(IpcChannels.OverlayTransferDrawerResize, requestId, { width: 320.2, height: 199.5 });
+    await settle();
+    expect(overlay.getView().getBounds()).toMatchObject({ width: 321, height: 200 });
+  });
+
+  it('lets the window page open a hover tip, and only the overlay page close modals', async () => {
+    const { overlay, overlays, win, overlayPage, windowPage } = await setUp();
+    const abandoned: string[] = [];
+    overlays.onModalsAbandoned((from, modals) => from === win && abandoned.push(...modals.map((m) => m.id)));
+    windowPage.send(IpcChannels.OverlayTabHoverTip, 10, 20, 'd1', 80);
+    await settle();
+    expect(overlay.getPanelState()).toMatchObject({
+      panel: 'tab-hover-tip',
+      anchorLeft: 10,
+      anchorWidth: 80,
+    });
+    const id = overlay.openModal('docs-picker', { requestId: 'p1' });
+    await expect(windowPage.invoke(IpcChannels.ModalClose, id)).rejects.toMatchObject({
+      code: SENDER_REFUSED,
+    });
+    await expect(overlayPage.invoke(IpcChannels.ModalClose, [id])).resolves.toBe(true);
+    expect(overlay.getModalState()).toEqual([]);
+    expect(abandoned).toEqual([id]);
+  });
+
+  it('opens only the page-surface modal kinds from a window page', async () => {
+    const { overlay, windowPage } = await setUp();
+    await expect(windowPage.invoke(IpcChannels.ModalOpen, 'share', {})).resolves.toBe('');
+    const id = await windowPage.invoke(IpcChannels.ModalOpen, 'storage-overflow', { a: 1 });
+    expect(overlay.getModalState()).toEqual([
+      { id, type: 'storage-overflow', props: { a: 1 }, closable: true },
+    ]);
+    await expect(windowPage.invoke(IpcChannels.ModalOpen, 'storage-overflow', {})).resolves.toBe('');
+  });
+});

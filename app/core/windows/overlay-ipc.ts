@@ -1,0 +1,197 @@
+/**
+ * The channels through which a main window's overlay page (and, for hover tips and panels, the
+ * window's own page) drives its overlay. What crosses the bridge is checked before the controller
+ * sees it; answers to modals are taken only from the overlay page of the sender's own window.
+ */
+import {
+  collectIds,
+  IpcChannels,
+  isRecord,
+  normalizeFiniteNumber,
+  normalizeText,
+  readField,
+} from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { isClientPageUrl, senderPolicy } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { OverlayController, Overlays, Size, TransferDrawerInput } from './overlay-controller.ts';
+import { resolveSenderMainWindow } from './page-senders.ts';
+import type { WindowRegistry } from './window-registry.ts';
+
+export const CONTEXT_TEXT_LIMIT = 1024;
+export const TRANSFER_DRAWER_OPERATION_LIMIT = 200;
+export const OPERATION_ID_LENGTH_LIMIT = 128;
+export const TRANSFER_DRAWER_SIZE_LIMIT = 4096;
+export const REQUEST_ID_LENGTH_LIMIT = 128;
+export const HOVER_TIP_COORDINATE_LIMIT = 100000;
+export const PANEL_NAME_LIMIT = 64;
+const SHARE_CONVERSION_FAILURE = 'share-conversion-failure';
+
+/** Modal kinds window pages may open themselves through the page surface. */
+export const PAGE_OPENED_MODAL_KINDS: readonly string[] = Object.freeze([
+  'storage-overflow',
+  'upload-size-limit',
+  'mcp-token',
+]);
+
+export function normalizeTransferDrawerOpen(raw: unknown): TransferDrawerInput | null {
+  if (!isRecord(raw)) return null;
+  const reason = readField(raw, 'reason');
+  if (reason !== undefined && reason !== SHARE_CONVERSION_FAILURE) return null;
+  const list = readField(raw, 'operationIds');
+  if (!Array.isArray(list) || list.length === 0 || list.length > TRANSFER_DRAWER_OPERATION_LIMIT) return null;
+  const operationIds = collectIds(list, { skipInvalid: false, text: { max: OPERATION_ID_LENGTH_LIMIT } });
+  if (!operationIds || operationIds.length === 0) return null;
+  return reason === undefined ? { operationIds } : { operationIds, reason };
+}
+
+export function normalizeTransferDrawerSize(raw: unknown): Size | null {
+  if (!isRecord(raw)) return null;
+  const dimension = (key: string) => {
+    const value = normalizeFiniteNumber(readField(raw, key), { max: TRANSFER_DRAWER_SIZE_LIMIT });
+    return value !== null && value > 0 ? Math.ceil(value) : null;
+  };
+  const width = dimension('width');
+  const height = dimension('height');
+  return width !== null && height !== null ? { width, height } : null;
+}
+
+export const normalizeDrawerRequestId = (raw: unknown): string | null =>
+  normalizeText(raw, { max: REQUEST_ID_LENGTH_LIMIT });
+
+/** The hover tip's panel record, or null for a position or tab that cannot be shown. */
+export function normalizeTabHoverTip(x: unknown, y: unknown, tabId: unknown, width: unknown) {
+  if (typeof x !== 'number' || !Number.isFinite(x) || typeof y !== 'number' || !Number.isFinite(y))
+    return null;
+  const id = normalizeText(tabId, { trim: false, max: CONTEXT_TEXT_LIMIT });
+  if (id === null) return null;
+  const clamp = (value: number) => Math.min(Math.max(value, 0), HOVER_TIP_COORDINATE_LIMIT);
+  const record: Record<string, unknown> = {
+    anchor: { x: clamp(x), y: clamp(y) },
+    anchorLeft: clamp(x),
+    anchorTop: clamp(y),
+    tabId: id,
+    shouldDismissOnPointerLeave: true,
+  };
+  if (typeof width === 'number' && Number.isFinite(width) && width > 0) {
+    record.anchorWidth = Math.min(width, HOVER_TIP_COORDINATE_LIMIT);
+  }
+  return record;
+}
+
+/** A panel's own record from a page: plain numbers, booleans and bounded texts only. */
+function normalizePanelExtra(raw: unknown): Record<string, unknown> | null {
+  if (raw === undefined || raw === null) return {};
+  if (!isRecord(raw)) return null;
+  const clean: Record<string, unknown> = {};
+  for (const key of ['anchorLeft', 'anchorTop', 'anchorRight', 'anchorWidth']) {
+    const value = normalizeFiniteNumber(readField(raw, key), { min: 0, max: HOVER_TIP_COORDINATE_LIMIT });
+    if (value !== null) clean[key] = value;
+  }
+  const tabId = normalizeText(readField(raw, 'tabId'), { max: CONTEXT_TEXT_LIMIT });
+  if (tabId !== null) clean.tabId = tabId;
+  if (readField(raw, 'shouldDismissOnPointerLeave') === true) clean.shouldDismissOnPointerLeave = true;
+  return clean;
+}
+
+export interface OverlayIpcOptions {
+  ipc: ShellIpc;
+  logger: Logger;
+  registry: Pick<WindowRegistry, 'findMainWindowByWebContents' | 'isMainWindow'>;
+  overlays: Pick<Overlays, 'getOverlay'>;
+}
+
+export function registerOverlayIpcHandlers(options: OverlayIpcOptions): Unsubscribe {
+  const { ipc, registry, overlays } = options;
+  const logger = options.logger.child({ module: 'overlay-ipc' });
+
+  const mainWindowOf = (event: Pick<IpcEvent, 'sender'>) => resolveSenderMainWindow(registry, event);
+  /** The controller whose own overlay page sent this; the view decides, never an address alone. */
+  const overlayOf = (event: Pick<IpcEvent, 'sender'>): OverlayController | null => {
+    const controller = overlays.getOverlay(mainWindowOf(event));
+    return controller?.ownsRenderer(event.sender) ? controller : null;
+  };
+  /** A client page inside a main window (its page or its overlay): its controller. */
+  const windowPageOverlayOf = (event: Pick<IpcEvent, 'sender'>): OverlayController | null => {
+    if (!isClientPageUrl(event.sender.url)) return null;
+    return overlays.getOverlay(mainWindowOf(event));
+  };
+  const overlayPage = senderPolicy('overlay-page', (event) => overlayOf(event) !== null);
+  const windowPage = senderPolicy('client-page', (event) => windowPageOverlayOf(event) !== null);
+
+  const offs: Unsubscribe[] = [
+    ipc.on(IpcChannels.OverlayTabHoverTip, windowPage, (event, x, y, tabId, width) => {
+      const record = normalizeTabHoverTip(x, y, tabId, width);
+      if (record) windowPageOverlayOf(event)?.open('tab-hover-tip', record, event.sender.view);
+    }),
+    ipc.on(IpcChannels.OverlayTabHoverTipNavigate, windowPage, (event, tabId) => {
+      const controller = windowPageOverlayOf(event);
+      const id = normalizeText(tabId, { trim: false, max: CONTEXT_TEXT_LIMIT });
+      if (!controller || id === null) return;
+      // Only the tip the overlay shows may navigate; the tip goes first so the page is not covered.
+      if (!controller.ownsRenderer(event.sender) || controller.getPanelState()?.panel !== 'tab-hover-tip')
+        return;
+      controller.close();
+      const page = mainWindowOf(event)?.getPageView();
+      if (page && !page.isDestroyed()) page.send(IpcChannels.OverlayTabHoverTipNavigateForward, id);
+    }),
+    ipc.handle(IpcChannels.OverlayTransferDrawerPresent, overlayPage, (event, raw) => {
+      const input = normalizeTransferDrawerOpen(raw);
+      const controller = overlayOf(event);
+      if (!input || !controller) return false;
+      return controller.presentTransferDrawer(input, {
+        allowOnDetail: input.reason === SHARE_CONVERSION_FAILURE,
+      });
+    }),
+    ipc.on(IpcChannels.OverlayTransferDrawerResize, overlayPage, (event, requestId, size) => {
+      const id = normalizeDrawerRequestId(requestId);
+      const clean = normalizeTransferDrawerSize(size);
+      if (id !== null && clean) overlayOf(event)?.resizeTransferDrawer(id, clean);
+    }),
+    ipc.on(IpcChannels.ModalDidExit, overlayPage, (event, id) => {
+      if (typeof id === 'string') overlayOf(event)?.finishModalExit(id);
+    }),
+    ipc.handle(IpcChannels.ModalClose, overlayPage, (event, ids) => {
+      const list =
+        typeof ids === 'string'
+          ? [ids]
+          : collectIds(ids, { cap: 64, text: { max: REQUEST_ID_LENGTH_LIMIT } });
+      const controller = overlayOf(event);
+      if (!controller || !list || list.length === 0) return false;
+      return controller.closeModalsFromPage(list).length > 0;
+    }),
+    ipc.handle(
+      IpcChannels.ModalGet,
+      windowPage,
+      (event) => windowPageOverlayOf(event)?.getModalState() ?? [],
+    ),
+    ipc.handle(IpcChannels.ModalOpen, windowPage, (event, type, props) => {
+      const controller = windowPageOverlayOf(event);
+      if (!controller || typeof type !== 'string' || !PAGE_OPENED_MODAL_KINDS.includes(type)) return '';
+      if (type === 'storage-overflow' && controller.getModalState().some((modal) => modal.type === type))
+        return '';
+      return controller.openModal(type, isRecord(props) ? { ...props } : {}, true, event.sender.view);
+    }),
+    ipc.handle(IpcChannels.OverlayOpen, windowPage, (event, panel, extra) => {
+      const controller = windowPageOverlayOf(event);
+      const name = normalizeText(panel, { max: PANEL_NAME_LIMIT, pattern: /[a-z][a-z0-9-]*/ });
+      const clean = normalizePanelExtra(extra);
+      if (!controller || name === null || !clean) return false;
+      return controller.open(name, clean, event.sender.view) !== null;
+    }),
+    ipc.handle(IpcChannels.OverlayClose, windowPage, (event) => {
+      const controller = windowPageOverlayOf(event);
+      if (!controller) return false;
+      controller.close();
+      return true;
+    }),
+    ipc.handle(IpcChannels.OverlaySetCommandDialogOpen, overlayPage, (event, isOpen) => {
+      if (typeof isOpen !== 'boolean') return false;
+      return overlayOf(event)?.setCommandDialogOpen(isOpen) ?? false;
+    }),
+  ];
+  logger.debug({ channels: offs.length }, 'overlay channels registered');
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MODAL_EXIT_MS, type OverlayBridge, readModals, startOverlayPage } from './overlay.ts';
+
+function fakeBridge(initial: unknown[] = []) {
+  const listeners: { modal?: (raw: unknown) => void; overlay?: (raw: unknown) => void } = {};
+  const closed: string[][] = [];
+  const exited: string[] = [];
+  const bridge: OverlayBridge = {
+    modal: {
+      get: async () => initial,
+      close: async (ids) => void closed.push(ids),
+      onState: (listener) => {
+        listeners.modal = listener;
+      },
+      didExit: (id) => void exited.push(id),
+    },
+    overlay: {
+      onState: (listener) => {
+        listeners.overlay = listener;
+      },
+    },
+  };
+  return { bridge, listeners, closed, exited };
+}
+
+const titles = () => [...document.querySelectorAll('.q-modal-title')].map((element) => element.textContent);
+
+describe('overlay page', () => {
+  afterEach(() => {
+    document.head.innerHTML = '';
+    document.body.innerHTML = '';
+  });
+
+  it('draws the modal stack it is told, closes on request and reports the exit of the last one', async () => {
+    const { bridge, listeners, closed, exited } = fakeBridge([
+      { id: 'modal-1', type: 'storage-overflow', props: {}, closable: true },
+    ]);
+    startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(titles()).toEqual(['云空间已满']);
+    (document.querySelector('.q-modal button') as HTMLButtonElement).click();
+    expect(closed).toEqual([['modal-1']]);
+    listeners.modal!([]);
+    await new Promise((resolve) => setTimeout(resolve, MODAL_EXIT_MS + 20));
+    expect(exited).toEqual(['modal-1']);
+    expect(titles()).toEqual([]);
+  });
+
+  it('shows no close control on a modal that may not be dismissed, and a page title when given', async () => {
+    const { bridge, listeners } = fakeBridge();
+    startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) });
+    listeners.modal!([{ id: 'm', type: 'whats-new', props: { title: '  新版本  ' }, closable: false }]);
+    expect(titles()).toEqual(['新版本']);
+    expect(document.querySelector('.q-modal button')).toBeNull();
+  });
+
+  it.each([
+    [null, []],
+    [
+      [
+        { id: 1, type: 'x' },
+        { id: 'a', type: 'share', props: 'bad' },
+      ],
+      [{ id: 'a', type: 'share', props: {}, closable: true }],
+    ],
+  ])('reads only well-formed modal records from %j', (raw, expected) => {
+    expect(readModals(raw)).toEqual(expected);
+  });
+});

@@ -1,0 +1,109 @@
+// A main window's overlay on the Chromium shell: a modal drawn over the page, its Chinese text real.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import { startClient } from '../../app/main.ts';
+import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
+import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { until } from './shell-contract.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const OVERLAY_URL = `${HOME_PAGE_URL}?layer=overlay`;
+
+describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('draws a modal over the window page, only while it is up, with its Chinese text in glyphs', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-overlay-'));
+    folders.push(folder);
+    const home = join(folder, 'pages', 'home');
+    mkdirSync(home, { recursive: true });
+    copyFileSync(join(root, 'app/pages/home/index.html'), join(home, 'index.html'));
+    await build({
+      entryPoints: [join(root, 'app/pages/home/index.ts')],
+      outfile: join(home, 'home.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'silent',
+    });
+    const shell = createChromiumShell({
+      headless: true,
+      paths: { userData: join(folder, 'unused'), appData: folder },
+      env: { PATH: process.env.PATH },
+      logger: createMemoryLogger(),
+    });
+    const run = startClient({
+      shell,
+      write: () => {},
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile') },
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+      pagesDir: join(folder, 'pages'),
+      schemeDaemon: { port: 0, legacyPorts: [] },
+    });
+    try {
+      await run.started;
+      const window = (await until(() => shell.windows.all()[0], 'the main window'))!;
+      const page = window.getPageView()!;
+      await until(() => page.getURL() === HOME_PAGE_URL && !page.isLoading(), 'the home page');
+      const overlay = (await until(
+        () => window.getViews().find((view) => view.getURL() === OVERLAY_URL && !view.isLoading()),
+        'the overlay page',
+      ))!;
+      // Nothing up: the overlay takes no room, and the page gets the clicks.
+      expect(overlay.getBounds()).toMatchObject({ width: 0, height: 0 });
+      const { width, height } = window.getContentBounds();
+      const centre = { x: Math.round(width / 2), y: Math.round(height / 2) };
+      expect(await shell.viewAt(window, centre)).toBe(page.id);
+
+      // The window page asks for a modal through its own surface; the overlay draws it.
+      const id = await page.executeJavaScript("quorvane.modal.open('storage-overflow', {})");
+      expect(id).toMatch(/^modal-/);
+      const title = () =>
+        overlay.executeJavaScript('document.querySelector(".q-modal-title")?.textContent ?? null');
+      await until(async () => (await title()) === '云空间已满', 'the modal in the overlay');
+      expect(overlay.getBounds()).toMatchObject({ x: 0, y: 0, width, height });
+      expect(await shell.viewAt(window, centre)).toBe(overlay.id);
+      const glyphs = (await overlay.executeJavaScript(
+        glyphCheckScript('.q-modal-title', '云空间已满'),
+      )) as GlyphCheck;
+      expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
+        fontsCheck: true,
+        boxes: [],
+      });
+
+      const picture = await shell.capturePage(window);
+      expect(picture.subarray(1, 4).toString()).toBe('PNG');
+      writeFileSync(join(folder, 'overlay-modal.png'), picture);
+      const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+      if (keep) copyFileSync(join(folder, 'overlay-modal.png'), join(keep, 'overlay-modal.png'));
+
+      // Closed from the overlay page: after its exit the overlay gives the window back.
+      await overlay.executeJavaScript('document.querySelector(".q-modal button").click()');
+      await until(
+        async () => (await shell.viewAt(window, centre)) === page.id,
+        'the page under the overlay again',
+      );
+      expect(overlay.getBounds()).toMatchObject({ width: 0, height: 0 });
+
+      shell.app.quit();
+      await expect(run.exited).resolves.toBe(0);
+    } finally {
+      if (shell.app.exitCode() === null) shell.app.exit(1);
+      await shell.app.whenExited();
+    }
+  }, 60_000);
+});
