@@ -428,8 +428,13 @@ describe('client entry', () => {
       const { run, trace } = start({}, { readySignal }, homePage);
       runs.push(run);
       await run.started;
+      const readyRecord = () => trace.records().find((record) => record.name === 'main.window_ready');
+      // Under load the page's round trips take longer than a few turns: wait for the mark, bounded.
+      for (let i = 0; i < 100 && source !== null && !readyRecord(); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       await settle();
-      const ready = trace.records().find((record) => record.name === 'main.window_ready');
+      const ready = readyRecord();
       expect(ready?.type === 'event' ? ready.fields : null).toEqual(source === null ? null : { source });
     },
   );
