@@ -26,6 +26,12 @@ import {
   type JsapiFamily,
 } from './mlumeo-host.ts';
 import {
+  createOfflineDocumentCacheRequestDispatcher,
+  installOfflineShellGuard,
+  type OfflineDocumentCacheRequestDispatcher,
+  type OfflineShellWindow,
+} from './offline-shell-guard.ts';
+import {
   createDesktopInfoScript,
   type DetailPageScripts,
   guardedPageScript,
@@ -105,8 +111,19 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
   // Property traps first: the page's configuration may be assigned by its very first script.
   installLocalEditorCacDomainOverride(pageWindow, resolveLocalEditorCacDomain(url));
   installLocalEditorClientOverride(pageWindow, resolveLocalEditorClientOverride(url, hosts), url, hosts);
+  // The shell identity is read from the address the page started with, before anything rewrites it.
+  installOfflineShellGuard({
+    ipc: page.ipc,
+    pageWindow: pageWindow as OfflineShellWindow | null,
+    initialUrl: url,
+    topFrame,
+    hosts,
+    syncResourceRewrite: page.argv.includes(OFFLINE_FILE_SCHEME_ARGUMENT),
+  });
 
   const listeners: JsapiListenerTable = new Map();
+  const offlineCacheRequests =
+    options.hostOptions?.offlineCacheRequests ?? createOfflineCacheRequests(page, listeners);
   const accounts = createDesktopAccountBridge(page.ipc);
   const host = createDetailMlumeoBridge({
     channel: page.ipc,
@@ -115,7 +132,7 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     categoryCopilotOverride: options.hostOptions?.categoryCopilotOverride ?? false,
     offlineCreateNavigationUrl,
     listeners,
-    offlineCacheRequests: options.hostOptions?.offlineCacheRequests ?? null,
+    offlineCacheRequests,
     consumeSelectionActivation: options.hostOptions?.consumeSelectionActivation,
     createAccountListSubscription: accounts.createAccountListSubscription,
     families: options.families,
@@ -192,6 +209,25 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     }
   }
   return context;
+}
+
+function createOfflineCacheRequests(
+  page: BridgePage,
+  listeners: JsapiListenerTable,
+): OfflineDocumentCacheRequestDispatcher {
+  const dispatcher = createOfflineDocumentCacheRequestDispatcher(listeners, (requestId) => {
+    page.ipc.send(IpcChannels.DocsStaticCacheDocumentRequestDelivered, requestId);
+  });
+  try {
+    page.ipc.on(IpcChannels.DocsStaticCacheDocumentRequest, (_event, requestId) => {
+      if (typeof requestId === 'string' && requestId.length > 0 && requestId.length <= 128) {
+        dispatcher.request(requestId);
+      }
+    });
+  } catch {
+    // Without the push no cache request reaches this page.
+  }
+  return dispatcher;
 }
 
 export function createDocPageBridge(options: DocPageBridgeOptions = {}): BridgeScript {

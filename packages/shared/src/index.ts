@@ -7,6 +7,7 @@ export * from './hosts.ts';
 export * from './ipc/index.ts';
 export * from './local-docs/index.ts';
 export * from './logging/index.ts';
+export * from './offline-shell/index.ts';
 export * from './reporting/index.ts';
 export * from './requests/index.ts';
 export * from './service-wire/index.ts';
