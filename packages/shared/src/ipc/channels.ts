@@ -24,6 +24,7 @@ import { docsPickerChannels } from './channels/docs-picker.ts';
 import { docsStaticCacheChannels } from './channels/docs-static-cache.ts';
 import { edgeInferSurfaceChannels } from './channels/edge-infer-surface.ts';
 import { editorBootstrapChannels } from './channels/editor-bootstrap.ts';
+import { floatingPanelChannels } from './channels/floating-panel.ts';
 import { listChannels } from './channels/list.ts';
 import { listSurfaceChannels } from './channels/list-surface.ts';
 import { logChannels } from './channels/log.ts';
@@ -91,6 +92,7 @@ export const IpcChannels = {
   ...agentPanelChannels,
   ...editorBootstrapChannels,
   ...authPageChannels,
+  ...floatingPanelChannels,
 } as const;
 
 export type IpcChannel = (typeof IpcChannels)[keyof typeof IpcChannels];
