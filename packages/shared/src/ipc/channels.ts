@@ -27,6 +27,7 @@ import { editorBootstrapChannels } from './channels/editor-bootstrap.ts';
 import { floatingPanelChannels } from './channels/floating-panel.ts';
 import { listChannels } from './channels/list.ts';
 import { listSurfaceChannels } from './channels/list-surface.ts';
+import { LocalPdfPwaIpcChannels, localFileChannels } from './channels/local-files.ts';
 import { logChannels } from './channels/log.ts';
 import { mediaChannels } from './channels/media.ts';
 import { membershipUpsellChannels } from './channels/membership-upsell.ts';
@@ -93,6 +94,8 @@ export const IpcChannels = {
   ...editorBootstrapChannels,
   ...authPageChannels,
   ...floatingPanelChannels,
+  ...localFileChannels,
+  ...LocalPdfPwaIpcChannels,
 } as const;
 
 export type IpcChannel = (typeof IpcChannels)[keyof typeof IpcChannels];
