@@ -13,6 +13,7 @@ import {
   serviceOrigin,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
+import { resolveDomWindow } from '../shared/page-window.ts';
 
 export const FLOATING_PANEL_BRIDGE_KIND = 'floating-panel';
 export const MAX_TITLE_HINT_LENGTH = 40;
@@ -265,13 +266,8 @@ export interface FloatingPanelBridgeOptions {
   resolvePageWindow?: () => Window | null;
 }
 
-function defaultWindow(): Window | null {
-  const candidate = globalThis as { window?: Window; document?: unknown };
-  return typeof candidate.window === 'object' && candidate.document ? candidate.window : null;
-}
-
 export function installFloatingPanelBridge(page: BridgePage, options: FloatingPanelBridgeOptions = {}): void {
-  const win = (options.resolvePageWindow ?? defaultWindow)();
+  const win = (options.resolvePageWindow ?? resolveDomWindow)();
   if (!win) return;
   const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
   const relay = (request: { apiName: string; args: unknown[] }) => {

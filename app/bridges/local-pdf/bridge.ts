@@ -12,6 +12,7 @@ import {
   type ServiceHosts,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
+import { resolveDomWindow } from '../shared/page-window.ts';
 
 export const LOCAL_PDF_BRIDGE_KIND = 'local-pdf';
 export const FILE_PROTOCOL_VERSION = 1;
@@ -250,13 +251,8 @@ export interface LocalPdfBridgeOptions {
   resolvePageWindow?: () => Window | null;
 }
 
-function defaultWindow(): Window | null {
-  const candidate = globalThis as { window?: Window; document?: unknown };
-  return typeof candidate.window === 'object' && candidate.document ? candidate.window : null;
-}
-
 export function installLocalPdfBridge(page: BridgePage, options: LocalPdfBridgeOptions = {}): void {
-  const win = (options.resolvePageWindow ?? defaultWindow)();
+  const win = (options.resolvePageWindow ?? resolveDomWindow)();
   const callbacks: PageCallbacks = new Map();
   const mlumeo = createLocalPdfMlumeo(page.ipc);
   const surface = Object.freeze({
