@@ -43,6 +43,7 @@ import {
   resolveLocalEditorCacDomain,
   resolveLocalEditorClientOverride,
 } from './page-tests.ts';
+import { createPayloadFamilies } from './payload-families.ts';
 import { installDetailPresentationZoom, type ZoomControl } from './presentation-zoom.ts';
 import type { JsapiListenerTable } from './subscriptions.ts';
 import { THEME_CHANGED_EVENT } from './subscriptions.ts';
@@ -135,7 +136,7 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     offlineCacheRequests,
     consumeSelectionActivation: options.hostOptions?.consumeSelectionActivation,
     createAccountListSubscription: accounts.createAccountListSubscription,
-    families: options.families,
+    families: [...createPayloadFamilies(page.ipc), ...(options.families ?? [])],
     pageWindow,
   });
 

@@ -1,5 +1,6 @@
 export * from './bridge-failure.ts';
 export * from './desktop-account.ts';
 export * from './jsapi.ts';
+export * from './payload-budgets.ts';
 export * from './presentation.ts';
 export * from './startup-timing.ts';

@@ -1,0 +1,104 @@
+/**
+ * JSAPI families of the document page that carry large values: print calls, held to their byte
+ * budget before they cross, and the legacy offline database's begin, whose late answers expire.
+ */
+import {
+  IpcChannels,
+  isRecord,
+  JSAPI_FAILED,
+  type JsapiResult,
+  jsapiFailure,
+  jsapiSuccess,
+  normalizeJsapiResult,
+  PRINT_BRIDGE_API_NAMES,
+  preparePrintBridgeTransportRequest,
+  readField,
+} from '../../../packages/shared/src/index.ts';
+import type { BridgePageIpc } from '../../platform/shell/types.ts';
+import type { JsapiFamily } from './mlumeo-host.ts';
+
+export const LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_MS = 10_000;
+export const LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE = 'legacy_native_database_begin_timeout';
+export const LEGACY_NATIVE_DATABASE_BEGIN_API = 'docx.nativeDatabaseBegin';
+
+export interface BeginClock {
+  wallNow(): number;
+  monotonicNow(): number;
+}
+
+const defaultClock: BeginClock = { wallNow: () => Date.now(), monotonicNow: () => performance.now() };
+
+export interface LegacyNativeBeginAnswer {
+  ok: boolean;
+  hasHandled?: boolean;
+  error?: string;
+  errorCode?: string;
+  data?: unknown;
+  legacyNativeBeginScope?: string;
+  [key: string]: unknown;
+}
+
+function asAnswer(raw: unknown): LegacyNativeBeginAnswer {
+  return isRecord(raw)
+    ? ({ ...raw, ok: readField(raw, 'ok') === true } as LegacyNativeBeginAnswer)
+    : { ok: false };
+}
+
+/** Begins a transaction of the legacy store; an answer past the time-out is rolled back and reported expired. */
+export async function invokeLegacyNativeDatabaseBegin(
+  ipc: BridgePageIpc,
+  request: Record<string, unknown>,
+  clock: BeginClock = defaultClock,
+  timeoutMs = LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_MS,
+): Promise<LegacyNativeBeginAnswer> {
+  const started = clock.monotonicNow();
+  const answer = asAnswer(
+    await ipc.invoke(IpcChannels.DocsNativeDatabaseRequest, {
+      kind: 'legacy-native-database-begin',
+      startedAt: clock.wallNow(),
+      request,
+    }),
+  );
+  if (!answer.ok || clock.monotonicNow() - started <= timeoutMs) return answer;
+  const scope = answer.legacyNativeBeginScope;
+  const transaction = answer.data;
+  if (typeof scope === 'string' && (typeof transaction === 'number' || typeof transaction === 'string')) {
+    const dbName = typeof request.dbName === 'string' ? request.dbName : request.dbase;
+    try {
+      await ipc.invoke(IpcChannels.DocsNativeDatabaseRequest, {
+        kind: 'legacy-native-database-begin-cleanup',
+        scope,
+        dbName,
+        transaction,
+      });
+    } catch {
+      // The core rolls back abandoned transactions on its own as well.
+    }
+  }
+  return {
+    ok: false,
+    hasHandled: true,
+    error: 'legacy native database begin request expired',
+    errorCode: LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE,
+  };
+}
+
+function fromBeginAnswer(answer: LegacyNativeBeginAnswer): JsapiResult {
+  if (answer.ok) return jsapiSuccess(answer.data);
+  return jsapiFailure(JSAPI_FAILED, answer.errorCode ?? answer.error ?? 'request_failed', {
+    hasHandled: answer.hasHandled === true,
+  });
+}
+
+export function createPayloadFamilies(ipc: BridgePageIpc, clock: BeginClock = defaultClock): JsapiFamily[] {
+  const print: JsapiFamily = (name, argument) => {
+    if (!PRINT_BRIDGE_API_NAMES.includes(name)) return undefined;
+    const prepared = preparePrintBridgeTransportRequest({ apiName: name, args: [argument] });
+    return ipc.invoke(IpcChannels.DocsPrintBridgeInvoke, prepared).then(normalizeJsapiResult);
+  };
+  const begin: JsapiFamily = (name, argument) => {
+    if (name !== LEGACY_NATIVE_DATABASE_BEGIN_API) return undefined;
+    return invokeLegacyNativeDatabaseBegin(ipc, argument, clock).then(fromBeginAnswer);
+  };
+  return [print, begin];
+}
