@@ -25,6 +25,50 @@ describe('print calls of the document page', () => {
   });
 });
 
+describe('export calls of the document page', () => {
+  it.each([
+    [
+      'a group within budget, projected',
+      {
+        options: {
+          groups: [
+            {
+              fileURL: 'https://docs.zelmo.com/f',
+              extra: { big: 1 },
+              attachmentsList: [{ url: 'u', token: 's' }],
+            },
+          ],
+        },
+      },
+      {
+        apiName: 'docx.export',
+        args: [
+          { options: { groups: [{ fileURL: 'https://docs.zelmo.com/f', attachmentsList: [{ url: 'u' }] }] } },
+        ],
+      },
+    ],
+    [
+      'an over-long attachment string',
+      { options: { groups: [{ attachmentsList: [{ url: 'x'.repeat(9000) }] }] } },
+      { inlineBudgetExceeded: 'inline_string' },
+    ],
+    [
+      'too many attachments',
+      { options: { groups: [{ attachmentsList: Array.from({ length: 201 }, () => ({ url: 'u' })) }] } },
+      { inlineBudgetExceeded: 'inline_count' },
+    ],
+  ])('sends %s', async (_name, argument, expected) => {
+    const fake = createFakePage({
+      requests: { [IpcChannels.DocsDetailDownloadInvoke]: () => ({ code: 0 }) },
+    });
+    installDocPageBridge(fake.page, { resolvePageWindow: () => null });
+    await (fake.world.mlumeo as Mlumeo).invoke('docx', 'export', argument);
+    expect(
+      fake.invoked.find((entry) => entry.channel === IpcChannels.DocsDetailDownloadInvoke)?.args[0],
+    ).toEqual(expected);
+  });
+});
+
 describe('legacy native database begin', () => {
   function clockAfter(elapsedMs: number) {
     let calls = 0;

@@ -3,7 +3,10 @@
  * budget before they cross, and the legacy offline database's begin, whose late answers expire.
  */
 import {
+  createDetailDownloadInlineBudgetExceededRequest,
+  DETAIL_DOWNLOAD_BRIDGE_API_NAMES,
   IpcChannels,
+  inspectDetailDownloadInlineAttachmentBudget,
   isRecord,
   JSAPI_FAILED,
   type JsapiResult,
@@ -12,6 +15,7 @@ import {
   normalizeJsapiResult,
   PRINT_BRIDGE_API_NAMES,
   preparePrintBridgeTransportRequest,
+  projectDetailDownloadInlineAttachmentRequest,
   readField,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
@@ -90,6 +94,14 @@ function fromBeginAnswer(answer: LegacyNativeBeginAnswer): JsapiResult {
   });
 }
 
+/** Only the projected first group crosses, and only within the inline budget. */
+export function prepareDetailExportRequest(apiName: string, argument: unknown): unknown {
+  const raw = { apiName, args: [argument] };
+  const inspection = inspectDetailDownloadInlineAttachmentBudget(raw);
+  if (!inspection.ok) return createDetailDownloadInlineBudgetExceededRequest(inspection.kind);
+  return projectDetailDownloadInlineAttachmentRequest(raw);
+}
+
 export function createPayloadFamilies(ipc: BridgePageIpc, clock: BeginClock = defaultClock): JsapiFamily[] {
   const print: JsapiFamily = (name, argument) => {
     if (!PRINT_BRIDGE_API_NAMES.includes(name)) return undefined;
@@ -100,5 +112,11 @@ export function createPayloadFamilies(ipc: BridgePageIpc, clock: BeginClock = de
     if (name !== LEGACY_NATIVE_DATABASE_BEGIN_API) return undefined;
     return invokeLegacyNativeDatabaseBegin(ipc, argument, clock).then(fromBeginAnswer);
   };
-  return [print, begin];
+  const exportCall: JsapiFamily = (name, argument) => {
+    if (!DETAIL_DOWNLOAD_BRIDGE_API_NAMES.includes(name)) return undefined;
+    return ipc
+      .invoke(IpcChannels.DocsDetailDownloadInvoke, prepareDetailExportRequest(name, argument))
+      .then(normalizeJsapiResult);
+  };
+  return [print, begin, exportCall];
 }

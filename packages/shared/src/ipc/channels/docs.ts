@@ -26,4 +26,6 @@ export const docsChannels = {
   DocsPrintBridgeInvoke: 'docs:print-bridge-invoke',
   /** Request, document page: a legacy offline database operation of the editor. */
   DocsNativeDatabaseRequest: 'docs:native-database-request',
+  /** Request, document page: an export, projected and held to its inline-attachment budget. */
+  DocsDetailDownloadInvoke: 'docs:detail-download-invoke',
 } as const;
