@@ -12,6 +12,7 @@ import {
   type ServiceHosts,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
+import { answerCallback, splitInvokeArguments } from '../shared/invoke-arguments.ts';
 import { resolveDomWindow } from '../shared/page-window.ts';
 
 export const LOCAL_PDF_BRIDGE_KIND = 'local-pdf';
@@ -100,12 +101,7 @@ function failureRecord(error: unknown): PdfCallbackRecord {
 export function createLocalPdfMlumeo(ipc: BridgePageIpc) {
   return Object.freeze({
     async invoke(moduleName: unknown, exportName: unknown, arg: unknown = {}, callback?: unknown) {
-      let payload = arg;
-      let done = callback;
-      if (typeof arg === 'function') {
-        done = arg;
-        payload = {};
-      }
+      const { payload, done } = splitInvokeArguments(arg, callback);
       const apiName = `${String(moduleName)}.${String(exportName)}`;
       let record: PdfCallbackRecord;
       try {
@@ -120,13 +116,7 @@ export function createLocalPdfMlumeo(ipc: BridgePageIpc) {
       } catch (error) {
         record = failureRecord(error);
       }
-      if (typeof done === 'function') {
-        try {
-          done(record);
-        } catch {
-          // The page's callback is its own business.
-        }
-      }
+      answerCallback(done, record);
       return record;
     },
   });
