@@ -11,6 +11,10 @@ import {
   readField,
   type ServiceHosts,
   serviceOrigin,
+  TMALL_MESSAGE_TYPES,
+  TMALL_RELAY_API,
+  TOOLKIT_MESSAGE_TYPES,
+  TOOLKIT_RELAY_API,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { resolveDomWindow } from '../shared/page-window.ts';
@@ -18,43 +22,6 @@ import { resolveDomWindow } from '../shared/page-window.ts';
 export const FLOATING_PANEL_BRIDGE_KIND = 'floating-panel';
 export const MAX_TITLE_HINT_LENGTH = 40;
 export const TITLE_HINT_SELECTOR = 'h1, h2, h3, [role="heading"], [class*="title"]';
-export const TOOLKIT_RELAY_API = 'toolkit.postMessage';
-export const TMALL_RELAY_API = 'tmall.message';
-
-export const TOOLKIT_MESSAGE_TYPES: readonly string[] = Object.freeze([
-  'close',
-  'need_svip',
-  'download',
-  'space_save',
-  'need_vip',
-  'online_files_select',
-  'get_files_info',
-  'doc_open',
-  'select_tool',
-  'pdf_to_office',
-  'import_file',
-  'login',
-  'over_limit',
-  'set_vip_options',
-  'set_report_subs_options',
-  'OCR_CUSTOM_COMPLETE_BTNS_CLK',
-  'OCR_SUCCESS',
-  'OCR_CANCEL',
-  'SELECT_CURRENT_DOC_IMAGE',
-  'SAVE_TO_CURRENT_DOC',
-  'open_modal_to_pay',
-  'open_url',
-  'open_agent',
-]);
-
-export const TMALL_MESSAGE_TYPES: readonly string[] = Object.freeze([
-  'create_doc_from_tmall_panel',
-  'import_doc_from_tmall_panel',
-  'open_ai_dialog_from_tmall_panel',
-  'open_sheet_to_form_panel',
-  'close_form_tmall_panel',
-  'tmall_open_new_pdf',
-]);
 
 const CHECKOUT_CLOSE_SIGNALS = ['DOC-VIP-PAY-CLOSE', 'DOC-VIP-PAY-FINISH'];
 const CHECKOUT_PATH_PREFIX = '/vip/checkout';
