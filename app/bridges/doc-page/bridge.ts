@@ -19,6 +19,7 @@ import {
 } from './app-config-overrides.ts';
 import { installEditorBootstrap } from './editor-bootstrap.ts';
 import { installDetailMlumeoPageBridge, type LocalEditorPageBridges } from './expose.ts';
+import { createDesktopLogFamily, installExternalPageLogging } from './external-logging.ts';
 import {
   createDetailMlumeoBridge,
   type DetailMlumeoHost,
@@ -136,7 +137,11 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     offlineCacheRequests,
     consumeSelectionActivation: options.hostOptions?.consumeSelectionActivation,
     createAccountListSubscription: accounts.createAccountListSubscription,
-    families: [...createPayloadFamilies(page.ipc), ...(options.families ?? [])],
+    families: [
+      ...createPayloadFamilies(page.ipc),
+      createDesktopLogFamily(installExternalPageLogging(page, pageWindow, hosts)),
+      ...(options.families ?? []),
+    ],
     pageWindow,
   });
 
