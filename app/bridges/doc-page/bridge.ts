@@ -11,7 +11,7 @@ import {
   type ServiceHosts,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
-import { type PageWindowLike, resolvePageWindow } from '../shared/page-window.ts';
+import { type PageWindowLike, resolvePageWindow, writePageGlobal } from '../shared/page-window.ts';
 import { createDesktopAccountBridge } from './account-bridge.ts';
 import {
   installLocalEditorCacDomainOverride,
@@ -20,6 +20,7 @@ import {
 import { installEditorBootstrap } from './editor-bootstrap.ts';
 import { installDetailMlumeoPageBridge, type LocalEditorPageBridges } from './expose.ts';
 import { createDesktopLogFamily, installExternalPageLogging } from './external-logging.ts';
+import { installLocalEditorPageHelpers } from './local-editor-helpers.ts';
 import {
   createDetailMlumeoBridge,
   type DetailMlumeoHost,
@@ -207,6 +208,29 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     shareToAirDrop: given.shareToAirDrop ?? noScript,
   });
 
+  if (isLocalEditorPage) {
+    try {
+      installLocalEditorPageHelpers({
+        ipc: page.ipc,
+        argv: page.argv,
+        pageWindow: isDomWindow(pageWindow) ? pageWindow : null,
+        homeLocalPreview: context.homeLocalPreview,
+        expose: (name, value) => {
+          if (!contextIsolation) writePageGlobal(pageWindow, name, value);
+          else {
+            try {
+              page.exposeInMainWorld(name, value);
+            } catch {
+              // Already exposed in this page.
+            }
+          }
+        },
+      });
+    } catch {
+      // The editor works without its helpers.
+    }
+  }
+
   for (const installer of options.installers ?? []) {
     try {
       installer(context);
@@ -215,6 +239,14 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     }
   }
   return context;
+}
+
+function isDomWindow(win: PageWindowLike | null): win is PageWindowLike & Window {
+  try {
+    return win !== null && typeof (win as { localStorage?: unknown }).localStorage === 'object';
+  } catch {
+    return false;
+  }
 }
 
 function createOfflineCacheRequests(

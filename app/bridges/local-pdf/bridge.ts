@@ -12,6 +12,12 @@ import {
   type ServiceHosts,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
+import {
+  type CreateMenuRequest,
+  createGlobalCreateMenuApi,
+  createShellBridgeRequest,
+  type GlobalCreateMenuApi,
+} from '../shared/global-create-menu.ts';
 import { answerCallback, splitInvokeArguments } from '../shared/invoke-arguments.ts';
 import { resolveDomWindow } from '../shared/page-window.ts';
 
@@ -125,23 +131,9 @@ export function createLocalPdfMlumeo(ipc: BridgePageIpc) {
 /** The global create menu calls of the viewer; each resolves to a boolean and never fails. */
 export function createPdfGlobalCreateMenuApi(
   ipc: BridgePageIpc,
-  request?: (apiName: string, args: unknown[]) => Promise<boolean>,
-) {
-  const call =
-    request ??
-    (async (apiName: string, args: unknown[]) => {
-      try {
-        const answer = await ipc.invoke(IpcChannels.LocalEditorShellBridgeInvoke, { apiName, args });
-        return readField(answer, 'ok') === true;
-      } catch {
-        return false;
-      }
-    });
-  return Object.freeze({
-    openGlobalCreateMenu: (anchor: unknown) => call('docx.openGlobalCreateMenu', [anchor]),
-    setGlobalCreateMenuHover: (isHovering: unknown) => call('docx.setGlobalCreateMenuHover', [isHovering]),
-    closeGlobalCreateMenu: () => call('docx.closeGlobalCreateMenu', []),
-  });
+  request?: CreateMenuRequest,
+): GlobalCreateMenuApi {
+  return createGlobalCreateMenuApi(request ?? createShellBridgeRequest(ipc));
 }
 
 type PageCallbacks = Map<string, Set<(...args: unknown[]) => unknown>>;

@@ -19,4 +19,16 @@ export const localFileChannels = {
   LocalViewerInvoke: 'local-viewer:invoke',
   /** Request: the local viewer's document metadata (same record). */
   LocalViewerGetDocumentMeta: 'local-viewer:get-document-meta',
+  /** Push, local editor page: a broker event of a streamed document (`{ token, eventName, args }`). */
+  LocalEditorMegaEvent: 'local-editor:mega-event',
+  /** One-way, local editor page: the page aborted the streamed document of a token. */
+  LocalEditorMegaAbort: 'local-editor:mega-abort',
+  /** One-way, local editor page: reopen the document of a token with a password. */
+  LocalEditorMegaReopen: 'local-editor:mega-reopen',
+  /** One-way, local editor page: the editor showed its assistant onboarding. */
+  LocalEditorCopilotOnboardingShown: 'local-editor:copilot-onboarding-shown',
+  /** Push: the account's assistant onboarding has been shown by some page. */
+  LocalEditorCopilotOnboardingShownChanged: 'local-editor:copilot-onboarding-shown-changed',
+  /** Push: the overlay closed a create menu that this page opened. */
+  LocalEditorGlobalCreateMenuDismiss: 'local-editor:global-create-menu-dismiss',
 } as const;
