@@ -14,11 +14,11 @@ import {
   jsapiSuccess,
   normalizeJsapiResult,
   PRINT_BRIDGE_API_NAMES,
-  preparePrintBridgeTransportRequest,
   projectDetailDownloadInlineAttachmentRequest,
   readField,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePageIpc } from '../../platform/shell/types.ts';
+import { invokePrintBridge } from '../shared/print-call.ts';
 import type { JsapiFamily } from './mlumeo-host.ts';
 
 export const LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_MS = 10_000;
@@ -105,8 +105,7 @@ export function prepareDetailExportRequest(apiName: string, argument: unknown): 
 export function createPayloadFamilies(ipc: BridgePageIpc, clock: BeginClock = defaultClock): JsapiFamily[] {
   const print: JsapiFamily = (name, argument) => {
     if (!PRINT_BRIDGE_API_NAMES.includes(name)) return undefined;
-    const prepared = preparePrintBridgeTransportRequest({ apiName: name, args: [argument] });
-    return ipc.invoke(IpcChannels.DocsPrintBridgeInvoke, prepared).then(normalizeJsapiResult);
+    return invokePrintBridge(ipc, name, argument);
   };
   const begin: JsapiFamily = (name, argument) => {
     if (name !== LEGACY_NATIVE_DATABASE_BEGIN_API) return undefined;

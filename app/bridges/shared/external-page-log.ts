@@ -40,7 +40,7 @@ export function redactSensitiveUrlText(text: string): string {
   const cut = truncateToBytes(String(text), EXTERNAL_LOG_REDACTION_MAX_BYTES);
   const withoutPaths = cut.replace(ADDRESS_PATTERN, (match) => {
     const url = parseUrl(match);
-    return url && url.host ? `${url.protocol}//${url.host}/[redacted-path]` : '[RedactedUrl]';
+    return url?.host ? `${url.protocol}//${url.host}/[redacted-path]` : '[RedactedUrl]';
   });
   return redactSensitiveText(withoutPaths);
 }

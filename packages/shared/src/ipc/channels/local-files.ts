@@ -15,6 +15,8 @@ export const LocalPdfPwaIpcChannels = {
 export const localFileChannels = {
   /** Request: a shell call of a local editor page (`{ apiName, args }`). */
   LocalEditorShellBridgeInvoke: 'local-editor:shell-bridge-invoke',
+  /** Request: a file call of a local editor or mind-map page (`{ apiName, args }`). */
+  LocalEditorFileBridgeInvoke: 'local-editor:file-bridge-invoke',
   /** Request: a local viewer call (`{ moduleName, exportName, args }`). */
   LocalViewerInvoke: 'local-viewer:invoke',
   /** Request: the local viewer's document metadata (same record). */
