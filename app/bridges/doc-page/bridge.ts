@@ -5,7 +5,9 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOCS_COMPONENT_CATEGORY_COPILOT,
   IpcChannels,
+  isDcComponentActive,
   isLocalMindEditUrl,
   isTrustedLocalEditorPageUrl,
   type ServiceHosts,
@@ -17,6 +19,14 @@ import {
   installLocalEditorCacDomainOverride,
   installLocalEditorClientOverride,
 } from './app-config-overrides.ts';
+import {
+  createDetailAgentSelectionActivationTracker,
+  FORCE_CATEGORY_COPILOT_ARGUMENT,
+  installDcOverridePreload,
+  readDcOverrideSnapshot,
+  resolveDetailSelectionComposerAction,
+  UNPACKAGED_BUILD_ARGUMENT,
+} from './component-overrides.ts';
 import { installEditorBootstrap } from './editor-bootstrap.ts';
 import { installDetailMlumeoPageBridge, type LocalEditorPageBridges } from './expose.ts';
 import { createDesktopLogFamily, installExternalPageLogging } from './external-logging.ts';
@@ -127,16 +137,31 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
   const listeners: JsapiListenerTable = new Map();
   const offlineCacheRequests =
     options.hostOptions?.offlineCacheRequests ?? createOfflineCacheRequests(page, listeners);
+  const domWindow = isDomWindow(pageWindow) ? pageWindow : null;
+  const allowForcedComponents = page.argv.includes(UNPACKAGED_BUILD_ARGUMENT);
+  const overrides = readDcOverrideSnapshot(
+    page.ipc,
+    allowForcedComponents && page.argv.includes(FORCE_CATEGORY_COPILOT_ARGUMENT),
+  );
+  const selection = createDetailAgentSelectionActivationTracker(domWindow, {
+    homePreview: page.argv.includes(HOME_LOCAL_PREVIEW_ARGUMENT),
+  });
+  const consumeSelectionActivation =
+    options.hostOptions?.consumeSelectionActivation ??
+    (({ allowHomePreviewPromptCard, argument }: { allowHomePreviewPromptCard: boolean; argument: unknown }) =>
+      resolveDetailSelectionComposerAction('addSelection', argument, selection, allowHomePreviewPromptCard));
   const accounts = createDesktopAccountBridge(page.ipc);
   const host = createDetailMlumeoBridge({
     channel: page.ipc,
     isLocalEditorPage,
     isLocalMindMapPage,
-    categoryCopilotOverride: options.hostOptions?.categoryCopilotOverride ?? false,
+    categoryCopilotOverride:
+      options.hostOptions?.categoryCopilotOverride ??
+      isDcComponentActive(overrides, DOCS_COMPONENT_CATEGORY_COPILOT, allowForcedComponents),
     offlineCreateNavigationUrl,
     listeners,
     offlineCacheRequests,
-    consumeSelectionActivation: options.hostOptions?.consumeSelectionActivation,
+    consumeSelectionActivation,
     createAccountListSubscription: accounts.createAccountListSubscription,
     families: [
       ...createPayloadFamilies(page.ipc),
@@ -208,12 +233,26 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     shareToAirDrop: given.shareToAirDrop ?? noScript,
   });
 
+  if (topFrame) {
+    try {
+      installDcOverridePreload(overrides, {
+        ipc: page.ipc,
+        pageWindow: domWindow,
+        allowForced: allowForcedComponents,
+        resolveAction: (argument) =>
+          resolveDetailSelectionComposerAction('selectionChange', argument, selection, false),
+      });
+    } catch {
+      // The editor runs without its local components.
+    }
+  }
+
   if (isLocalEditorPage) {
     try {
       installLocalEditorPageHelpers({
         ipc: page.ipc,
         argv: page.argv,
-        pageWindow: isDomWindow(pageWindow) ? pageWindow : null,
+        pageWindow: domWindow,
         homeLocalPreview: context.homeLocalPreview,
         expose: (name, value) => {
           if (!contextIsolation) writePageGlobal(pageWindow, name, value);
