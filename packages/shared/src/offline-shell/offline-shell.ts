@@ -252,3 +252,33 @@ export function stripCommittedOfflineNavigationControlsFrom(address: string): st
     return current;
   }, null);
 }
+
+/** The core's reading of a relayed signal: every field checked again, since the page could write it. */
+export function normalizeRelayedOfflineShellSignal(value: unknown): OfflineShellSignal | null {
+  return safely(() => {
+    if (!isRecord(value)) return null;
+    const type = readField(value, 'type');
+    const category = readField(value, 'category');
+    const resourceDigest = readField(value, 'resourceDigest');
+    const resourceGeneration = readField(value, 'resourceGeneration');
+    const navigationEpoch = readField(value, 'navigationEpoch');
+    if (type !== 'ready' && type !== 'fatal') return null;
+    if (typeof category !== 'string' || !CATEGORY_PATTERN.test(category)) return null;
+    if (typeof resourceDigest !== 'string' || !DIGEST_PATTERN.test(resourceDigest)) return null;
+    for (const count of [resourceGeneration, navigationEpoch]) {
+      if (!Number.isSafeInteger(count) || (count as number) <= 0) return null;
+    }
+    const resourceUrl = readField(value, 'resourceUrl');
+    if (resourceUrl !== undefined) {
+      if (typeof resourceUrl !== 'string' || resourceUrl.length > OFFLINE_SHELL_RESOURCE_URL_MAX) return null;
+    }
+    const identity = {
+      category,
+      resourceDigest,
+      resourceGeneration: resourceGeneration as number,
+      navigationEpoch: navigationEpoch as number,
+      debugLocalH5: false,
+    };
+    return offlineShellSignal(type, identity, typeof resourceUrl === 'string' ? resourceUrl : undefined);
+  }, null);
+}
