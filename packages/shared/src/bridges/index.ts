@@ -1,4 +1,5 @@
 export * from './bridge-failure.ts';
+export * from './chinese-ui-font.ts';
 export * from './component-overrides.ts';
 export * from './desktop-account.ts';
 export * from './jsapi.ts';
