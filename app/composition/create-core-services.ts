@@ -20,6 +20,7 @@ import {
   createDetailViewService,
   createDocumentPageJsapiHost,
   type DetailViewServiceOptions,
+  registerComponentOverrideSnapshotHandler,
   registerPresentationZoomIpcHandlers,
 } from '../core/doc-views/index.ts';
 import { registerStartupReadyIpcHandlers, type StartupReadyIpcOptions } from '../core/lifecycle/index.ts';
@@ -133,6 +134,7 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
   const offs: Unsubscribe[] = [
     registerTabIpcHandlers({ ipc: shell.ipc, logger, windows: senders }),
     registerPresentationZoomIpcHandlers({ ipc: shell.ipc, resolveDocumentPage }),
+    registerComponentOverrideSnapshotHandler({ ipc: shell.ipc, resolveDocumentPage }),
     registerStartupReadyIpcHandlers({
       ipc: shell.ipc,
       logger,
