@@ -106,9 +106,11 @@ export function createOfflineShellGuard(options: OfflineShellGuardOptions): Offl
     relayOfflineShellSignal(event) {
       try {
         if (!identity || !pageWindow || !isRecord(event)) return;
-        if (readField(event, 'source') !== pageWindow) return;
-        if (readField(event, 'origin') !== pageWindow.location?.origin) return;
-        const data = readField(event, 'data');
+        // A message event's fields are getters of its type, not own fields.
+        const message = event as { source?: unknown; origin?: unknown; data?: unknown };
+        if (message.source !== pageWindow) return;
+        if (message.origin !== pageWindow.location?.origin) return;
+        const data = message.data;
         if (!isRecord(data) || readField(data, 'channel') !== OFFLINE_SHELL_MESSAGE_CHANNEL) return;
         const signal = normalizeOfflineShellSignal(readField(data, 'signal'), identity);
         if (signal) send(signal);
