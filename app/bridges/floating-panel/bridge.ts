@@ -1,7 +1,7 @@
 /**
  * The bridge of the floating panel's content view. Its pages (toolkit tools, the template mall,
  * membership checkout, the PDF create panel) talk to their host with window messages; only those
- * from the service's origin and from the panel's own top window are relayed to the core, which
+ * from the service's origin and from the panel page's own window are relayed to the core, which
  * checks every relayed message again before acting on it.
  */
 import {
@@ -160,7 +160,11 @@ export function isTopRightCloseControl(target: unknown, viewportWidth: number): 
 export interface FloatingPanelMessageFacts {
   readonly data: unknown;
   readonly origin: unknown;
-  readonly fromTopWindow: boolean;
+  /**
+   * The message came from the panel page's own window, the top document of its view. (The shell
+   * may host views as frames of its own page, so `window.top` is not the page.)
+   */
+  readonly fromPanelWindow: boolean;
 }
 
 /** What one window message asks of the host: a relayed request, or nothing. */
@@ -169,7 +173,7 @@ export function resolveFloatingPanelMessage(
   pageUrl: string,
   hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
 ): { apiName: string; args: [Record<string, unknown>] } | null {
-  if (message.origin !== serviceOrigin(hosts) || !message.fromTopWindow) return null;
+  if (message.origin !== serviceOrigin(hosts) || !message.fromPanelWindow) return null;
   let { data } = message;
   if (isVipCheckoutPage(pageUrl, hosts)) {
     if (typeof data === 'string' && CHECKOUT_CLOSE_SIGNALS.includes(data)) {
@@ -250,7 +254,7 @@ export function installFloatingPanelBridge(page: BridgePage, options: FloatingPa
         {
           data: event.data,
           origin: event.origin,
-          fromTopWindow: event.source !== null && event.source === win.top,
+          fromPanelWindow: event.source !== null && event.source === win,
         },
         win.location.href,
         hosts,
