@@ -20,10 +20,12 @@ import {
   createDetailViewService,
   createDocumentPageJsapiHost,
   type DetailViewServiceOptions,
+  registerComponentOverrideSnapshotHandler,
   registerPresentationZoomIpcHandlers,
 } from '../core/doc-views/index.ts';
 import { registerStartupReadyIpcHandlers, type StartupReadyIpcOptions } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import { registerOfflineShellSignalHandlers } from '../core/offline-resources/index.ts';
 import {
   createMainWindows,
   type MainWindowLifecycle,
@@ -34,6 +36,7 @@ import {
   type TabAddressKinds,
 } from '../core/windows/index.ts';
 import type { BridgeScript, Shell, ShellView, Unsubscribe } from '../platform/shell/types.ts';
+import { createUnbuiltOfflineShellBindings } from './unbuilt/offline-resources.ts';
 
 export interface CoreServicesOptions
   extends Pick<AccountServicesOptions, 'login' | 'onMainWindowCreated' | 'floatingPanel'> {
@@ -131,6 +134,7 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
   const offs: Unsubscribe[] = [
     registerTabIpcHandlers({ ipc: shell.ipc, logger, windows: senders }),
     registerPresentationZoomIpcHandlers({ ipc: shell.ipc, resolveDocumentPage }),
+    registerComponentOverrideSnapshotHandler({ ipc: shell.ipc, resolveDocumentPage }),
     registerStartupReadyIpcHandlers({
       ipc: shell.ipc,
       logger,
@@ -138,6 +142,12 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       onReadyMark: options.onReadyMark,
     }),
     registerAgentPanelCloudFlagsHandler({ ipc: shell.ipc, readAgentSettings: options.readAgentSettings }),
+    registerOfflineShellSignalHandlers({
+      ipc: shell.ipc,
+      logger,
+      isDocumentPage: (event) => resolveDocumentPageSender(senders, event) !== null,
+      bindings: createUnbuiltOfflineShellBindings(logger),
+    }),
   ];
   const jsapi = createDocumentPageJsapiHost({ ipc: shell.ipc, logger, resolveDocumentPage });
   const agent = registerAgentMlumeoHandlers({

@@ -4,7 +4,11 @@
  */
 
 import type { AccountContext } from '../core/accounts/index.ts';
-import { type AppSettingsStore, createAppSettingsStore } from '../core/settings/index.ts';
+import {
+  type AppSettingsStore,
+  createAppSettingsStore,
+  registerChineseUiFontProbeHandler,
+} from '../core/settings/index.ts';
 import type { ManagedSessions } from '../core/transport/index.ts';
 import { createAccountLanguageWiring, languageViewOf } from './account-language.ts';
 import type { CompositionContext } from './context.ts';
@@ -51,6 +55,13 @@ export function composeSettings(
     },
     registerIpc() {
       offs.push(language.registerLocaleIpcHandlers(ctx.shell.ipc));
+      offs.push(
+        registerChineseUiFontProbeHandler({
+          ipc: ctx.shell.ipc,
+          platform: ctx.platform,
+          logger: ctx.loggerFor('chinese-ui-font'),
+        }),
+      );
     },
     dispose() {
       for (const off of offs.splice(0)) off();

@@ -5,26 +5,44 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOCS_COMPONENT_CATEGORY_COPILOT,
   IpcChannels,
+  isDcComponentActive,
   isLocalMindEditUrl,
   isTrustedLocalEditorPageUrl,
   type ServiceHosts,
 } from '../../../packages/shared/src/index.ts';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
-import { type PageWindowLike, resolvePageWindow } from '../shared/page-window.ts';
+import { type PageWindowLike, resolvePageWindow, writePageGlobal } from '../shared/page-window.ts';
 import { createDesktopAccountBridge } from './account-bridge.ts';
 import {
   installLocalEditorCacDomainOverride,
   installLocalEditorClientOverride,
 } from './app-config-overrides.ts';
+import {
+  createDetailAgentSelectionActivationTracker,
+  FORCE_CATEGORY_COPILOT_ARGUMENT,
+  installDcOverridePreload,
+  readDcOverrideSnapshot,
+  resolveDetailSelectionComposerAction,
+  UNPACKAGED_BUILD_ARGUMENT,
+} from './component-overrides.ts';
 import { installEditorBootstrap } from './editor-bootstrap.ts';
 import { installDetailMlumeoPageBridge, type LocalEditorPageBridges } from './expose.ts';
+import { createDesktopLogFamily, installExternalPageLogging } from './external-logging.ts';
+import { installLocalEditorPageHelpers } from './local-editor-helpers.ts';
 import {
   createDetailMlumeoBridge,
   type DetailMlumeoHost,
   type DetailMlumeoHostOptions,
   type JsapiFamily,
 } from './mlumeo-host.ts';
+import {
+  createOfflineDocumentCacheRequestDispatcher,
+  installOfflineShellGuard,
+  type OfflineDocumentCacheRequestDispatcher,
+  type OfflineShellWindow,
+} from './offline-shell-guard.ts';
 import {
   createDesktopInfoScript,
   type DetailPageScripts,
@@ -37,6 +55,7 @@ import {
   resolveLocalEditorCacDomain,
   resolveLocalEditorClientOverride,
 } from './page-tests.ts';
+import { createPayloadFamilies } from './payload-families.ts';
 import { installDetailPresentationZoom, type ZoomControl } from './presentation-zoom.ts';
 import type { JsapiListenerTable } from './subscriptions.ts';
 import { THEME_CHANGED_EVENT } from './subscriptions.ts';
@@ -105,20 +124,50 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
   // Property traps first: the page's configuration may be assigned by its very first script.
   installLocalEditorCacDomainOverride(pageWindow, resolveLocalEditorCacDomain(url));
   installLocalEditorClientOverride(pageWindow, resolveLocalEditorClientOverride(url, hosts), url, hosts);
+  // The shell identity is read from the address the page started with, before anything rewrites it.
+  installOfflineShellGuard({
+    ipc: page.ipc,
+    pageWindow: pageWindow as OfflineShellWindow | null,
+    initialUrl: url,
+    topFrame,
+    hosts,
+    syncResourceRewrite: page.argv.includes(OFFLINE_FILE_SCHEME_ARGUMENT),
+  });
 
   const listeners: JsapiListenerTable = new Map();
+  const offlineCacheRequests =
+    options.hostOptions?.offlineCacheRequests ?? createOfflineCacheRequests(page, listeners);
+  const domWindow = isDomWindow(pageWindow) ? pageWindow : null;
+  const allowForcedComponents = page.argv.includes(UNPACKAGED_BUILD_ARGUMENT);
+  const overrides = readDcOverrideSnapshot(
+    page.ipc,
+    allowForcedComponents && page.argv.includes(FORCE_CATEGORY_COPILOT_ARGUMENT),
+  );
+  const selection = createDetailAgentSelectionActivationTracker(domWindow, {
+    homePreview: page.argv.includes(HOME_LOCAL_PREVIEW_ARGUMENT),
+  });
+  const consumeSelectionActivation =
+    options.hostOptions?.consumeSelectionActivation ??
+    (({ allowHomePreviewPromptCard, argument }: { allowHomePreviewPromptCard: boolean; argument: unknown }) =>
+      resolveDetailSelectionComposerAction('addSelection', argument, selection, allowHomePreviewPromptCard));
   const accounts = createDesktopAccountBridge(page.ipc);
   const host = createDetailMlumeoBridge({
     channel: page.ipc,
     isLocalEditorPage,
     isLocalMindMapPage,
-    categoryCopilotOverride: options.hostOptions?.categoryCopilotOverride ?? false,
+    categoryCopilotOverride:
+      options.hostOptions?.categoryCopilotOverride ??
+      isDcComponentActive(overrides, DOCS_COMPONENT_CATEGORY_COPILOT, allowForcedComponents),
     offlineCreateNavigationUrl,
     listeners,
-    offlineCacheRequests: options.hostOptions?.offlineCacheRequests ?? null,
-    consumeSelectionActivation: options.hostOptions?.consumeSelectionActivation,
+    offlineCacheRequests,
+    consumeSelectionActivation,
     createAccountListSubscription: accounts.createAccountListSubscription,
-    families: options.families,
+    families: [
+      ...createPayloadFamilies(page.ipc),
+      createDesktopLogFamily(installExternalPageLogging(page, pageWindow, hosts)),
+      ...(options.families ?? []),
+    ],
     pageWindow,
   });
 
@@ -184,6 +233,43 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     shareToAirDrop: given.shareToAirDrop ?? noScript,
   });
 
+  if (topFrame) {
+    try {
+      installDcOverridePreload(overrides, {
+        ipc: page.ipc,
+        pageWindow: domWindow,
+        allowForced: allowForcedComponents,
+        resolveAction: (argument) =>
+          resolveDetailSelectionComposerAction('selectionChange', argument, selection, false),
+      });
+    } catch {
+      // The editor runs without its local components.
+    }
+  }
+
+  if (isLocalEditorPage) {
+    try {
+      installLocalEditorPageHelpers({
+        ipc: page.ipc,
+        argv: page.argv,
+        pageWindow: domWindow,
+        homeLocalPreview: context.homeLocalPreview,
+        expose: (name, value) => {
+          if (!contextIsolation) writePageGlobal(pageWindow, name, value);
+          else {
+            try {
+              page.exposeInMainWorld(name, value);
+            } catch {
+              // Already exposed in this page.
+            }
+          }
+        },
+      });
+    } catch {
+      // The editor works without its helpers.
+    }
+  }
+
   for (const installer of options.installers ?? []) {
     try {
       installer(context);
@@ -192,6 +278,33 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     }
   }
   return context;
+}
+
+function isDomWindow(win: PageWindowLike | null): win is PageWindowLike & Window {
+  try {
+    return win !== null && typeof (win as { localStorage?: unknown }).localStorage === 'object';
+  } catch {
+    return false;
+  }
+}
+
+function createOfflineCacheRequests(
+  page: BridgePage,
+  listeners: JsapiListenerTable,
+): OfflineDocumentCacheRequestDispatcher {
+  const dispatcher = createOfflineDocumentCacheRequestDispatcher(listeners, (requestId) => {
+    page.ipc.send(IpcChannels.DocsStaticCacheDocumentRequestDelivered, requestId);
+  });
+  try {
+    page.ipc.on(IpcChannels.DocsStaticCacheDocumentRequest, (_event, requestId) => {
+      if (typeof requestId === 'string' && requestId.length > 0 && requestId.length <= 128) {
+        dispatcher.request(requestId);
+      }
+    });
+  } catch {
+    // Without the push no cache request reaches this page.
+  }
+  return dispatcher;
 }
 
 export function createDocPageBridge(options: DocPageBridgeOptions = {}): BridgeScript {

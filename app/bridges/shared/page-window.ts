@@ -87,3 +87,11 @@ export function currentPageUrl(win: PageWindowLike | null, fallback: string): st
     return fallback;
   }
 }
+
+/** The page's DOM window, for bridges that work with the page's own elements; else null. */
+export function resolveDomWindow(): Window | null {
+  const candidate = globalThis as { window?: Window; document?: unknown };
+  return typeof candidate.window === 'object' && candidate.window !== null && candidate.document
+    ? candidate.window
+    : null;
+}

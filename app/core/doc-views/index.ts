@@ -1,4 +1,6 @@
 // What other subsystems may use of document views and printing.
+
+export { NO_COMPONENT_OVERRIDES, registerComponentOverrideSnapshotHandler } from './component-overrides.ts';
 export { createDetailOpenTrace, type DetailOpenTrace, redactDetailUrl } from './detail-open-trace.ts';
 export {
   createDetailViewService,

@@ -19,6 +19,10 @@ export {
   type PresentationChange,
   type ScopePresentation,
 } from './app-settings.ts';
+export {
+  type ChineseUiFontProbeOptions,
+  registerChineseUiFontProbeHandler,
+} from './chinese-ui-font-probe.ts';
 export * from './hosts.ts';
 export {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,

@@ -25,8 +25,10 @@ import { docsPickerChannels } from './channels/docs-picker.ts';
 import { docsStaticCacheChannels } from './channels/docs-static-cache.ts';
 import { edgeInferSurfaceChannels } from './channels/edge-infer-surface.ts';
 import { editorBootstrapChannels } from './channels/editor-bootstrap.ts';
+import { floatingPanelChannels } from './channels/floating-panel.ts';
 import { listChannels } from './channels/list.ts';
 import { listSurfaceChannels } from './channels/list-surface.ts';
+import { LocalPdfPwaIpcChannels, localFileChannels } from './channels/local-files.ts';
 import { logChannels } from './channels/log.ts';
 import { mediaChannels } from './channels/media.ts';
 import { membershipUpsellChannels } from './channels/membership-upsell.ts';
@@ -95,6 +97,9 @@ export const IpcChannels = {
   ...editorBootstrapChannels,
   ...authPageChannels,
   ...shellChannels,
+  ...floatingPanelChannels,
+  ...localFileChannels,
+  ...LocalPdfPwaIpcChannels,
 } as const;
 
 export type IpcChannel = (typeof IpcChannels)[keyof typeof IpcChannels];

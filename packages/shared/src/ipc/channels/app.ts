@@ -1,5 +1,7 @@
 /** The application: information, settings, preferences, updates, data folder and logs. */
 export const appChannels = {
+  /** Request, any page: "confirm" a Chinese UI font probe (id, group) or "cancel" it (id). */
+  AppConfirmChineseUiFontMismatch: 'app:confirm-chinese-ui-font-mismatch',
   AppInfo: 'app:info',
   AppDiagnosticVersionSync: 'app:diagnostic-version-sync',
   AppPrintActiveTab: 'app:print-active-tab',

@@ -4,4 +4,8 @@ export const authPageChannels = {
   AuthPageAccounts: 'auth:page-accounts',
   /** Push: the account-list items changed. */
   AuthPageAccountsChanged: 'auth:page-accounts-changed',
+  /** Request: a page asks to log in and then open an address (payload of the page). */
+  AuthLoginToOpenUrl: 'auth:login-to-open-url',
+  /** Request: a page asks to switch the account (payload of the page). */
+  AuthPageSwitchAccount: 'auth:page-switch-account',
 } as const;

@@ -20,4 +20,10 @@ export const detailPageChannels = {
   DetailDevicePreviewCommand: 'detail:device-preview-command',
   /** One-way: the preview page's device-preview state. */
   DetailDevicePreviewState: 'detail:device-preview-state',
+  /** Synchronous: the editor component override snapshot of the page. */
+  DetailComponentOverrideSnapshot: 'detail:component-override-snapshot',
+  /** One-way: a request of the category copilot (initialize, show, hide, dispose, selection, banner). */
+  DetailCategoryCopilotRequest: 'detail:category-copilot-request',
+  /** Push: the category copilot was closed. */
+  DetailCategoryCopilotClosed: 'detail:category-copilot-closed',
 } as const;

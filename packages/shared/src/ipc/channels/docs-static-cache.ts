@@ -6,4 +6,10 @@ export const docsStaticCacheChannels = {
   DocsStaticCacheSetRuntimeCaptureDebugOverride: 'docs-static-cache:set-runtime-capture-debug-override',
   DocsStaticCacheActivateLaunchyardResource: 'docs-static-cache:activate-launchyard-resource',
   DocsStaticCacheClearLaunchyardResource: 'docs-static-cache:clear-launchyard-resource',
+  /** One-way, document page: "ready" or "fatal" of a page served by the offline shell. */
+  DocsStaticCacheShellSignal: 'docs-static-cache:shell-signal',
+  /** Push: the document list asks the page to cache its document offline (request id). */
+  DocsStaticCacheDocumentRequest: 'docs-static-cache:document-request',
+  /** One-way, document page: a cache request reached a page handler (request id). */
+  DocsStaticCacheDocumentRequestDelivered: 'docs-static-cache:document-request-delivered',
 } as const;

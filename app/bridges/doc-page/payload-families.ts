@@ -1,0 +1,121 @@
+/**
+ * JSAPI families of the document page that carry large values: print calls, held to their byte
+ * budget before they cross, and the legacy offline database's begin, whose late answers expire.
+ */
+import {
+  createDetailDownloadInlineBudgetExceededRequest,
+  DETAIL_DOWNLOAD_BRIDGE_API_NAMES,
+  IpcChannels,
+  inspectDetailDownloadInlineAttachmentBudget,
+  isRecord,
+  JSAPI_FAILED,
+  type JsapiResult,
+  jsapiFailure,
+  jsapiSuccess,
+  normalizeJsapiResult,
+  PRINT_BRIDGE_API_NAMES,
+  projectDetailDownloadInlineAttachmentRequest,
+  readField,
+} from '../../../packages/shared/src/index.ts';
+import type { BridgePageIpc } from '../../platform/shell/types.ts';
+import { invokePrintBridge } from '../shared/print-call.ts';
+import type { JsapiFamily } from './mlumeo-host.ts';
+
+export const LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_MS = 10_000;
+export const LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE = 'legacy_native_database_begin_timeout';
+export const LEGACY_NATIVE_DATABASE_BEGIN_API = 'docx.nativeDatabaseBegin';
+
+export interface BeginClock {
+  wallNow(): number;
+  monotonicNow(): number;
+}
+
+const defaultClock: BeginClock = { wallNow: () => Date.now(), monotonicNow: () => performance.now() };
+
+export interface LegacyNativeBeginAnswer {
+  ok: boolean;
+  hasHandled?: boolean;
+  error?: string;
+  errorCode?: string;
+  data?: unknown;
+  legacyNativeBeginScope?: string;
+  [key: string]: unknown;
+}
+
+function asAnswer(raw: unknown): LegacyNativeBeginAnswer {
+  return isRecord(raw)
+    ? ({ ...raw, ok: readField(raw, 'ok') === true } as LegacyNativeBeginAnswer)
+    : { ok: false };
+}
+
+/** Begins a transaction of the legacy store; an answer past the time-out is rolled back and reported expired. */
+export async function invokeLegacyNativeDatabaseBegin(
+  ipc: BridgePageIpc,
+  request: Record<string, unknown>,
+  clock: BeginClock = defaultClock,
+  timeoutMs = LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_MS,
+): Promise<LegacyNativeBeginAnswer> {
+  const started = clock.monotonicNow();
+  const answer = asAnswer(
+    await ipc.invoke(IpcChannels.DocsNativeDatabaseRequest, {
+      kind: 'legacy-native-database-begin',
+      startedAt: clock.wallNow(),
+      request,
+    }),
+  );
+  if (!answer.ok || clock.monotonicNow() - started <= timeoutMs) return answer;
+  const scope = answer.legacyNativeBeginScope;
+  const transaction = answer.data;
+  if (typeof scope === 'string' && (typeof transaction === 'number' || typeof transaction === 'string')) {
+    const dbName = typeof request.dbName === 'string' ? request.dbName : request.dbase;
+    try {
+      await ipc.invoke(IpcChannels.DocsNativeDatabaseRequest, {
+        kind: 'legacy-native-database-begin-cleanup',
+        scope,
+        dbName,
+        transaction,
+      });
+    } catch {
+      // The core rolls back abandoned transactions on its own as well.
+    }
+  }
+  return {
+    ok: false,
+    hasHandled: true,
+    error: 'legacy native database begin request expired',
+    errorCode: LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE,
+  };
+}
+
+function fromBeginAnswer(answer: LegacyNativeBeginAnswer): JsapiResult {
+  if (answer.ok) return jsapiSuccess(answer.data);
+  return jsapiFailure(JSAPI_FAILED, answer.errorCode ?? answer.error ?? 'request_failed', {
+    hasHandled: answer.hasHandled === true,
+  });
+}
+
+/** Only the projected first group crosses, and only within the inline budget. */
+export function prepareDetailExportRequest(apiName: string, argument: unknown): unknown {
+  const raw = { apiName, args: [argument] };
+  const inspection = inspectDetailDownloadInlineAttachmentBudget(raw);
+  if (!inspection.ok) return createDetailDownloadInlineBudgetExceededRequest(inspection.kind);
+  return projectDetailDownloadInlineAttachmentRequest(raw);
+}
+
+export function createPayloadFamilies(ipc: BridgePageIpc, clock: BeginClock = defaultClock): JsapiFamily[] {
+  const print: JsapiFamily = (name, argument) => {
+    if (!PRINT_BRIDGE_API_NAMES.includes(name)) return undefined;
+    return invokePrintBridge(ipc, name, argument);
+  };
+  const begin: JsapiFamily = (name, argument) => {
+    if (name !== LEGACY_NATIVE_DATABASE_BEGIN_API) return undefined;
+    return invokeLegacyNativeDatabaseBegin(ipc, argument, clock).then(fromBeginAnswer);
+  };
+  const exportCall: JsapiFamily = (name, argument) => {
+    if (!DETAIL_DOWNLOAD_BRIDGE_API_NAMES.includes(name)) return undefined;
+    return ipc
+      .invoke(IpcChannels.DocsDetailDownloadInvoke, prepareDetailExportRequest(name, argument))
+      .then(normalizeJsapiResult);
+  };
+  return [print, begin, exportCall];
+}

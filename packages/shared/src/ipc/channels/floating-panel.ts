@@ -1,0 +1,7 @@
+/** The floating panel's content pages. */
+export const floatingPanelChannels = {
+  /** Request, panel content page: a relayed service message (`{ apiName, args: [message] }`). */
+  FloatingPanelBridgeInvoke: 'floating-panel:bridge-invoke',
+  /** One-way, panel content page: a title for the panel taken from what the user clicked. */
+  FloatingPanelTitleHint: 'floating-panel:title-hint',
+} as const;
