@@ -146,6 +146,10 @@ describe('client entry', () => {
     );
     runs.push(next.run);
     await next.run.started;
+    // The replay reads and decrypts the stored launch: under load that takes more than a few turns.
+    for (let i = 0; i < 100 && next.navigations.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     await settle();
     expect(next.navigations).toEqual([expect.objectContaining({ route: 'home.navigation.open' })]);
   }
