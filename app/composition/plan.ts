@@ -3,6 +3,7 @@
  * ones before it offer. The plan registers each module's channels when start-up asks for them
  * and logs the channels each one actually added.
  */
+
 import type { AccountContext } from '../core/accounts/index.ts';
 import { noSettingsWindow } from '../core/settings/index.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
@@ -30,6 +31,7 @@ import { composeStartup, type StartupServices } from './startup.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
+import { createUnbuiltConnectivity } from './unbuilt/connectivity.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
 import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
@@ -124,6 +126,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   add('accounts', () => composeAccounts(ctx, { core }));
+  const connectivity = createUnbuiltConnectivity(unbuiltLog);
   const loginStatus = add('login-status', () =>
     composeLoginStatus(ctx, {
       accounts: core.accounts,
@@ -131,6 +134,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       headerPolicies: transport.services.headerPolicies,
       routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
+      isOnline: connectivity.isOnline,
     }),
   );
   const settings = add('settings', () =>

@@ -256,7 +256,9 @@ export function composeStartup(
         loadSplashAdService: async () => deps.commerce.splashAds,
         loadPlacementAdService: async () => deps.commerce.placementAds,
         loadWhatsNew: async () => createUnbuiltWhatsNew(startupLog),
-        loadLoginTicketRenewal: async () => deps.loginStatus.renewalCoordinator,
+        loadLoginTicketRenewal: async () => ({
+          start: () => deps.loginStatus.renewalRuntime.startLoginTicketRenewalCoordinator(),
+        }),
       }),
     beginIdlePhase: () => ctx.startupTasks.beginIdlePhase(),
     startAgentRuntime: () => deps.agentHost.startBootServices(startupLog),
