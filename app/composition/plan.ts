@@ -26,6 +26,7 @@ import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
+import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings } from './settings.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeTransfer } from './transfer.ts';
@@ -176,6 +177,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
   const addons = add('addons', () => composeAddons(ctx, { core }));
   const agentHost = add('agent-host', () => composeAgentHost(ctx, { core }));
+  const runtime = add('runtime', () =>
+    composeRuntime(ctx, {
+      core,
+      deviceId: loginStatus.services.renewal.readOrCreateDevId,
+      mainWindows: () => core.windows.registry.getAllMainWindows(),
+    }),
+  );
   const startup = add('startup', () =>
     composeStartup(ctx, {
       core,
@@ -194,6 +202,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       commerce: commerce.services,
       agentHost: agentHost.services,
       loginStatus: loginStatus.services,
+      runtime: runtime.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'startup']),
       registerMainChannels: () => registerIpcOf(['settings', 'windows', 'crash']),

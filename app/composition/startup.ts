@@ -35,6 +35,7 @@ import type { MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import type { composeOfflineResources } from './offline-resources.ts';
 import type { QuitPresentationServices, QuitServices } from './quit.ts';
+import type { composeRuntime } from './runtime.ts';
 import type { SettingsServices } from './settings.ts';
 import type { TransferServices } from './transfer.ts';
 import { createUnbuiltWhatsNew } from './unbuilt/whats-new.ts';
@@ -60,6 +61,7 @@ export interface StartupDeps {
   commerce: CommerceServices;
   agentHost: ReturnType<typeof composeAgentHost>['services'];
   loginStatus: ReturnType<typeof composeLoginStatus>['services'];
+  runtime: ReturnType<typeof composeRuntime>['services'];
   /** The channel sets, registered by the plan so it can log what each module added. */
   registerStartupChannels(): void;
   registerMainChannels(): void;
@@ -242,7 +244,8 @@ export function composeStartup(
       // After the routes and the first main window: a request now has a window to act in.
       void inbound.daemon.startSchemeDaemon();
     },
-    schedulePostWindowStartupTasks: (win: ShellWindow) =>
+    schedulePostWindowStartupTasks: (win: ShellWindow) => {
+      deps.runtime.postLogin.wireParityBackgroundServices(startupLog);
       schedulePostWindowStartupTasks(win, {
         logger: startupLog,
         scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
@@ -259,7 +262,8 @@ export function composeStartup(
         loadLoginTicketRenewal: async () => ({
           start: () => deps.loginStatus.renewalRuntime.startLoginTicketRenewalCoordinator(),
         }),
-      }),
+      });
+    },
     beginIdlePhase: () => ctx.startupTasks.beginIdlePhase(),
     startAgentRuntime: () => deps.agentHost.startBootServices(startupLog),
     onStartupFailure: async (error, stage) => {

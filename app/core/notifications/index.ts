@@ -1,0 +1,2 @@
+// What other subsystems may use of notifications.
+export * from './send-pc.ts';
