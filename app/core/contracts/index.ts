@@ -4,6 +4,7 @@ export {
   temporarySiblingPath,
   writeFileAtomicSync,
 } from './atomic-file.ts';
+export * from './command-worker.ts';
 export {
   aggregateError,
   type CodedError,
