@@ -3,14 +3,23 @@
  * center's socket and the idle product services of the post-login runtime.
  */
 import type { AccountContext } from '../core/accounts/index.ts';
-import { createPostLoginRuntime, createSendPcRealtime } from '../core/lifecycle/index.ts';
+import { execFileOffMainThread } from '../core/contracts/index.ts';
+import {
+  createPostLoginRuntime,
+  createRightClickMenus,
+  createSendPcRealtime,
+} from '../core/lifecycle/index.ts';
 import { createSendPcNotifications } from '../core/notifications/index.ts';
 import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
+import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import { createUnbuiltGeneralPreferences } from './unbuilt/general-preferences.ts';
 import { createUnbuiltSurveys } from './unbuilt/surveys.ts';
+
+const REG_TIMEOUT_MS = 15_000;
 
 export interface RuntimeDeps {
   core: CoreServices;
@@ -49,7 +58,27 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
         .find((win) => !win.isDestroyed() && accounts.getAccountContextByWindow(win) === context) ?? null,
   });
   let stopSendPc: (() => void) | null = null;
+  const registry =
+    ctx.platform === 'win32'
+      ? createRegExeRegistry((file, args) =>
+          execFileOffMainThread({ file, args, encoding: 'utf8', timeout: REG_TIMEOUT_MS }),
+        )
+      : createMemoryRegistry();
+  const unbuiltSettings = createUnbuiltGeneralPreferences(logger);
+  const rightClickMenus = createRightClickMenus({
+    logger,
+    platform: ctx.platform,
+    isWindowsStore: false,
+    registry,
+    userDataDir: ctx.paths.userData(),
+    readGeneralPreferences: unbuiltSettings.readGeneralPreferences,
+    resolveStableLauncherPath: () => (ctx.shell.app.isPackaged() ? process.execPath : null),
+  });
   const postLogin = createPostLoginRuntime({
+    platform: ctx.platform,
+    isWindowsStore: false,
+    applyInstallDefaultAssociations: unbuiltSettings.applyInstallDefaultAssociations,
+    syncRightClickMenusFromPreferences: rightClickMenus.syncRightClickMenusFromPreferences,
     scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
     wireSendPcRealtimeLifecycle: () => {
       stopSendPc = sendPc.wireSendPcRealtimeLifecycle();
@@ -59,8 +88,12 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
   });
   const onCommitted = () => stopSendPc?.();
   ctx.lifecycle.on('committed', onCommitted);
-  const module: CompositionModule<{ sendPc: typeof sendPc; postLogin: typeof postLogin }> = {
-    services: { sendPc, postLogin },
+  const module: CompositionModule<{
+    sendPc: typeof sendPc;
+    postLogin: typeof postLogin;
+    rightClickMenus: typeof rightClickMenus;
+  }> = {
+    services: { sendPc, postLogin, rightClickMenus },
     registerIpc: () => {},
     dispose() {
       ctx.lifecycle.off('committed', onCommitted);

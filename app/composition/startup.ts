@@ -246,6 +246,7 @@ export function composeStartup(
     },
     schedulePostWindowStartupTasks: (win: ShellWindow) => {
       deps.runtime.postLogin.wireParityBackgroundServices(startupLog);
+      deps.runtime.postLogin.startWindowsAssociationTasks(startupLog);
       schedulePostWindowStartupTasks(win, {
         logger: startupLog,
         scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),

@@ -10,6 +10,10 @@ export interface PostLoginRuntimeOptions {
   /** Wires the send-to-computer realtime lifecycle; answers its cleanup. */
   wireSendPcRealtimeLifecycle(): () => void;
   startVoxaSurveyService(): Promise<unknown> | unknown;
+  platform: NodeJS.Platform;
+  isWindowsStore: boolean;
+  applyInstallDefaultAssociations(): Promise<unknown>;
+  syncRightClickMenusFromPreferences(): Promise<unknown>;
 }
 
 export function createPostLoginRuntime(options: PostLoginRuntimeOptions) {
@@ -29,5 +33,26 @@ export function createPostLoginRuntime(options: PostLoginRuntimeOptions) {
       },
     });
   }
-  return { wireParityBackgroundServices };
+  function startWindowsAssociationTasks(log: Logger): void {
+    if (options.platform !== 'win32' || options.isWindowsStore) return;
+    const step = async (run: () => Promise<unknown>, failed: string) => {
+      try {
+        await run();
+      } catch (error) {
+        log.warn({ err: error }, failed);
+      }
+    };
+    options.scheduleStartupTask({
+      phase: 'idle',
+      name: 'windows association maintenance',
+      shouldSerializeProcessStartup: true,
+      run: () =>
+        Promise.all([
+          step(options.applyInstallDefaultAssociations, 'install default assoc apply failed'),
+          step(options.syncRightClickMenusFromPreferences, 'sync right-click menus from prefs failed'),
+        ]),
+    });
+  }
+
+  return { wireParityBackgroundServices, startWindowsAssociationTasks };
 }
