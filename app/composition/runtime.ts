@@ -1,10 +1,15 @@
 /**
  * The background runtime after sign-in: the send-to-computer realtime channel over the message
- * center's socket and the idle product services of the post-login runtime.
+ * center's socket, the idle product services of the post-login runtime, the right-click menus
+ * and the distribution channel.
  */
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { execFileOffMainThread } from '../core/contracts/index.ts';
 import {
+  createDistributionChannel,
   createPostLoginRuntime,
   createRightClickMenus,
   createSendPcRealtime,
@@ -74,6 +79,16 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     readGeneralPreferences: unbuiltSettings.readGeneralPreferences,
     resolveStableLauncherPath: () => (ctx.shell.app.isPackaged() ? process.execPath : null),
   });
+  // Neither store edition is built here; the resources folder is not known to the shell.
+  const channel = createDistributionChannel({
+    env: ctx.env,
+    isMas: false,
+    isWindowsStore: false,
+    isPackaged: ctx.shell.app.isPackaged(),
+    resourcesPath: null,
+    scriptDir: dirname(fileURLToPath(import.meta.url)),
+    loadModule: createRequire(import.meta.url),
+  });
   const postLogin = createPostLoginRuntime({
     platform: ctx.platform,
     isWindowsStore: false,
@@ -92,8 +107,9 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     sendPc: typeof sendPc;
     postLogin: typeof postLogin;
     rightClickMenus: typeof rightClickMenus;
+    channel: typeof channel;
   }> = {
-    services: { sendPc, postLogin, rightClickMenus },
+    services: { sendPc, postLogin, rightClickMenus, channel },
     registerIpc: () => {},
     dispose() {
       ctx.lifecycle.off('committed', onCommitted);
