@@ -1,13 +1,13 @@
 /**
  * The background runtime after sign-in: the send-to-computer realtime channel over the message
  * center's socket, the idle product services of the post-login runtime, the right-click menus
- * and the distribution channel.
+ * the distribution channel and the memory admission gate.
  */
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { execFileOffMainThread } from '../core/contracts/index.ts';
+import { createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
 import {
   createDistributionChannel,
   createPostLoginRuntime,
@@ -89,6 +89,11 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     scriptDir: dirname(fileURLToPath(import.meta.url)),
     loadModule: createRequire(import.meta.url),
   });
+  // No native memory binding in this build: the tab budget is the configured one.
+  const memoryAdmission = createMemoryAdmission({
+    logger: logger.child({ module: 'memory-admission' }),
+    binding: null,
+  });
   const postLogin = createPostLoginRuntime({
     platform: ctx.platform,
     isWindowsStore: false,
@@ -108,8 +113,9 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     postLogin: typeof postLogin;
     rightClickMenus: typeof rightClickMenus;
     channel: typeof channel;
+    memoryAdmission: typeof memoryAdmission;
   }> = {
-    services: { sendPc, postLogin, rightClickMenus, channel },
+    services: { sendPc, postLogin, rightClickMenus, channel, memoryAdmission },
     registerIpc: () => {},
     dispose() {
       ctx.lifecycle.off('committed', onCommitted);
