@@ -10,11 +10,13 @@ import type { AccountContext } from '../core/accounts/index.ts';
 import { createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
 import {
   createDistributionChannel,
+  createPartialDownloadCleanup,
   createPostLoginRuntime,
   createRightClickMenus,
   createSendPcRealtime,
 } from '../core/lifecycle/index.ts';
 import { createSendPcNotifications } from '../core/notifications/index.ts';
+import { isPartialDownloadName } from '../core/transfer/index.ts';
 import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
 import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
@@ -94,6 +96,12 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     logger: logger.child({ module: 'memory-admission' }),
     binding: null,
   });
+  const cleanupExpiredPartialDownloads = createPartialDownloadCleanup({
+    logger,
+    isPartialDownloadName,
+    // No sandbox here: a folder needs no bookmark to be read.
+    beginLocalPathAccess: () => ({ ok: true, end: () => {} }),
+  });
   const postLogin = createPostLoginRuntime({
     platform: ctx.platform,
     isWindowsStore: false,
@@ -114,8 +122,16 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     rightClickMenus: typeof rightClickMenus;
     channel: typeof channel;
     memoryAdmission: typeof memoryAdmission;
+    cleanupExpiredPartialDownloads: typeof cleanupExpiredPartialDownloads;
   }> = {
-    services: { sendPc, postLogin, rightClickMenus, channel, memoryAdmission },
+    services: {
+      sendPc,
+      postLogin,
+      rightClickMenus,
+      channel,
+      memoryAdmission,
+      cleanupExpiredPartialDownloads,
+    },
     registerIpc: () => {},
     dispose() {
       ctx.lifecycle.off('committed', onCommitted);

@@ -247,6 +247,11 @@ export function composeStartup(
     schedulePostWindowStartupTasks: (win: ShellWindow) => {
       deps.runtime.postLogin.wireParityBackgroundServices(startupLog);
       deps.runtime.postLogin.startWindowsAssociationTasks(startupLog);
+      ctx.startupTasks.scheduleStartupTask({
+        phase: 'idle',
+        name: 'partial download cleanup',
+        run: () => deps.runtime.cleanupExpiredPartialDownloads(shell.app.getPath('downloads')),
+      });
       schedulePostWindowStartupTasks(win, {
         logger: startupLog,
         scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),

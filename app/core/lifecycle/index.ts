@@ -68,6 +68,7 @@ export * from './quit/quit-lifecycle.ts';
 export * from './quit/quit-presentation.ts';
 export * from './runtime/distribution-channel.ts';
 export * from './runtime/login-ticket-renewal-runtime.ts';
+export * from './runtime/partial-download-cleanup.ts';
 export * from './runtime/post-login-runtime.ts';
 export * from './runtime/right-click-menus.ts';
 export * from './runtime/send-pc-realtime.ts';
