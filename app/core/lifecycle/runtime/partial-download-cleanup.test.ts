@@ -11,7 +11,8 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const MAX = 1000;
+// Whole seconds, so file times hold the ages exactly.
+const MAX = 10_000;
 function setup(access: 'ok' | 'refused' = 'ok') {
   const dir = mkdtempSync(join(tmpdir(), 'qv-partial-'));
   dirs.push(dir);
@@ -30,7 +31,7 @@ function setup(access: 'ok' | 'refused' = 'ok') {
 describe('the partial-download cleanup', () => {
   it('deletes only regular partial files older than the maximum age', async () => {
     const { dir, cleanup, ended } = setup();
-    const now = Date.now();
+    const now = Math.floor(Date.now() / 1000) * 1000;
     const file = (name: string, ageMs: number) => {
       const path = join(dir, name);
       writeFileSync(path, 'x');
@@ -38,7 +39,7 @@ describe('the partial-download cleanup', () => {
       return path;
     };
     const equal = file('a.docx.qvdownload', MAX);
-    const older = file('b.docx.qvdownload', MAX + 1);
+    const older = file('b.docx.qvdownload', MAX + 1000);
     const named = file('c.docx', MAX * 10);
     const folder = join(dir, 'd.qvdownload');
     mkdirSync(folder);
