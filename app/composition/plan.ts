@@ -182,6 +182,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       deviceId: loginStatus.services.renewal.readOrCreateDevId,
       mainWindows: () => core.windows.registry.getAllMainWindows(),
+      isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+      // Developer mode cannot change in this build.
+      onDeveloperModeChanged: () => () => {},
     }),
   );
   const startup = add('startup', () =>

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
 import {
+  createDeveloperLogShortcut,
   createDistributionChannel,
   createPartialDownloadCleanup,
   createPostLoginRuntime,
@@ -33,6 +34,8 @@ export interface RuntimeDeps {
   /** This device's id as the service knows it. */
   deviceId(): string;
   mainWindows(): ShellWindow[];
+  isDeveloperModeEnabled(): boolean;
+  onDeveloperModeChanged(listener: () => void): () => void;
 }
 
 export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
@@ -102,6 +105,17 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     // No sandbox here: a folder needs no bookmark to be read.
     beginLocalPathAccess: () => ({ ok: true, end: () => {} }),
   });
+  const developerLogShortcut = createDeveloperLogShortcut({
+    logger,
+    shortcuts: ctx.shell.globalShortcuts,
+    isDeveloperModeEnabled: deps.isDeveloperModeEnabled,
+    onDeveloperModeChanged: deps.onDeveloperModeChanged,
+    openLogFolder: async () => {
+      const failure = await ctx.shell.system.openPath(ctx.shell.app.getPath('logs'));
+      if (failure) throw new Error(failure);
+    },
+    lifecycle: ctx.lifecycle,
+  });
   const postLogin = createPostLoginRuntime({
     platform: ctx.platform,
     isWindowsStore: false,
@@ -116,22 +130,17 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
   });
   const onCommitted = () => stopSendPc?.();
   ctx.lifecycle.on('committed', onCommitted);
-  const module: CompositionModule<{
-    sendPc: typeof sendPc;
-    postLogin: typeof postLogin;
-    rightClickMenus: typeof rightClickMenus;
-    channel: typeof channel;
-    memoryAdmission: typeof memoryAdmission;
-    cleanupExpiredPartialDownloads: typeof cleanupExpiredPartialDownloads;
-  }> = {
-    services: {
-      sendPc,
-      postLogin,
-      rightClickMenus,
-      channel,
-      memoryAdmission,
-      cleanupExpiredPartialDownloads,
-    },
+  const services = {
+    sendPc,
+    postLogin,
+    rightClickMenus,
+    channel,
+    memoryAdmission,
+    cleanupExpiredPartialDownloads,
+    developerLogShortcut,
+  };
+  const module: CompositionModule<typeof services> = {
+    services,
     registerIpc: () => {},
     dispose() {
       ctx.lifecycle.off('committed', onCommitted);

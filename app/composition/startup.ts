@@ -245,6 +245,7 @@ export function composeStartup(
       void inbound.daemon.startSchemeDaemon();
     },
     schedulePostWindowStartupTasks: (win: ShellWindow) => {
+      deps.runtime.developerLogShortcut.installDeveloperLogShortcut();
       deps.runtime.postLogin.wireParityBackgroundServices(startupLog);
       deps.runtime.postLogin.startWindowsAssociationTasks(startupLog);
       ctx.startupTasks.scheduleStartupTask({

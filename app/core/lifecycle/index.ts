@@ -66,6 +66,7 @@ export * from './quit/quit-cleanup.ts';
 export * from './quit/quit-confirmation.ts';
 export * from './quit/quit-lifecycle.ts';
 export * from './quit/quit-presentation.ts';
+export * from './runtime/developer-log-shortcut.ts';
 export * from './runtime/distribution-channel.ts';
 export * from './runtime/login-ticket-renewal-runtime.ts';
 export * from './runtime/partial-download-cleanup.ts';
