@@ -25,6 +25,7 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltGeneralPreferences } from './unbuilt/general-preferences.ts';
+import { createUnbuiltPrinterToolDelivery } from './unbuilt/printer-tool.ts';
 import { createUnbuiltSurveys } from './unbuilt/surveys.ts';
 
 const REG_TIMEOUT_MS = 15_000;
@@ -121,6 +122,8 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     isWindowsStore: false,
     applyInstallDefaultAssociations: unbuiltSettings.applyInstallDefaultAssociations,
     syncRightClickMenusFromPreferences: rightClickMenus.syncRightClickMenusFromPreferences,
+    loadPrinterToolDelivery: async () => createUnbuiltPrinterToolDelivery(logger),
+    lifecycle: ctx.lifecycle,
     scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
     wireSendPcRealtimeLifecycle: () => {
       stopSendPc = sendPc.wireSendPcRealtimeLifecycle();

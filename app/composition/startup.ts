@@ -248,6 +248,7 @@ export function composeStartup(
       deps.runtime.developerLogShortcut.installDeveloperLogShortcut();
       deps.runtime.postLogin.wireParityBackgroundServices(startupLog);
       deps.runtime.postLogin.startWindowsAssociationTasks(startupLog);
+      deps.runtime.postLogin.setupPrinterToolDelivery(startupLog);
       ctx.startupTasks.scheduleStartupTask({
         phase: 'idle',
         name: 'partial download cleanup',

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { QuitLifecycle } from '../quit/quit-lifecycle.ts';
 import type { StartupTask } from '../startup/startup-tasks.ts';
 import { createPostLoginRuntime } from './post-login-runtime.ts';
 
 function setup(platform: NodeJS.Platform, isWindowsStore = false) {
   const tasks: StartupTask[] = [];
   const calls: string[] = [];
+  const lifecycle = new QuitLifecycle({ writeWarning: () => {} });
   const runtime = createPostLoginRuntime({
     scheduleStartupTask: (task) => tasks.push(task),
     wireSendPcRealtimeLifecycle: () => {
@@ -20,8 +22,13 @@ function setup(platform: NodeJS.Platform, isWindowsStore = false) {
       throw new Error('denied');
     },
     syncRightClickMenusFromPreferences: async () => void calls.push('menus'),
+    loadPrinterToolDelivery: async () => {
+      calls.push('load-printer');
+      return { start: () => (calls.push('start-printer'), () => calls.push('stop-printer')) };
+    },
+    lifecycle,
   });
-  return { tasks, calls, runtime, log: createMemoryLogger() };
+  return { tasks, calls, runtime, lifecycle, log: createMemoryLogger() };
 }
 
 describe('the post-login runtime', () => {
@@ -54,5 +61,24 @@ describe('the post-login runtime', () => {
     await tasks[0]!.run();
     expect(calls).toEqual(['sendpc', 'survey']);
     expect(log.find('voxa survey service initialized')).toHaveLength(1);
+  });
+
+  it('delivers the printer tool once on Windows, stops it at the quit, and never starts it after', async () => {
+    const { runtime, tasks, calls, lifecycle, log } = setup('win32');
+    runtime.setupPrinterToolDelivery(log);
+    runtime.setupPrinterToolDelivery(log);
+    expect(tasks.map((task) => task.name)).toEqual(['windows-printer-tool-delivery']);
+    await tasks[0]!.run();
+    lifecycle.commit('user');
+    expect(calls).toEqual(['load-printer', 'start-printer', 'stop-printer']);
+
+    const late = setup('win32');
+    late.runtime.setupPrinterToolDelivery(late.log);
+    late.lifecycle.commit('user');
+    await late.tasks[0]!.run();
+    expect(late.calls).toEqual(['load-printer']);
+    const linux = setup('linux');
+    linux.runtime.setupPrinterToolDelivery(linux.log);
+    expect(linux.tasks).toEqual([]);
   });
 });

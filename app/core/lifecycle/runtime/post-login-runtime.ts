@@ -14,9 +14,36 @@ export interface PostLoginRuntimeOptions {
   isWindowsStore: boolean;
   applyInstallDefaultAssociations(): Promise<unknown>;
   syncRightClickMenusFromPreferences(): Promise<unknown>;
+  /** Loads the printer tool delivery on demand; its start answers a stop function. */
+  loadPrinterToolDelivery(): Promise<{ start(): () => void }>;
+  lifecycle: { once(event: 'committed', listener: () => void): unknown };
 }
 
 export function createPostLoginRuntime(options: PostLoginRuntimeOptions) {
+  const printer = { installed: false, quitting: false, stop: null as (() => void) | null };
+
+  function setupPrinterToolDelivery(log: Logger): void {
+    if (options.platform !== 'win32' || printer.installed) return;
+    printer.installed = true;
+    options.lifecycle.once('committed', () => {
+      printer.quitting = true;
+      printer.stop?.();
+      printer.stop = null;
+    });
+    options.scheduleStartupTask({
+      phase: 'idle',
+      name: 'windows-printer-tool-delivery',
+      run: async () => {
+        try {
+          const delivery = await options.loadPrinterToolDelivery();
+          if (!printer.quitting) printer.stop = delivery.start();
+        } catch (error) {
+          log.warn({ err: error }, 'windows printer tool delivery failed');
+        }
+      },
+    });
+  }
+
   function wireParityBackgroundServices(log: Logger): void {
     try {
       options.wireSendPcRealtimeLifecycle();
@@ -54,5 +81,5 @@ export function createPostLoginRuntime(options: PostLoginRuntimeOptions) {
     });
   }
 
-  return { wireParityBackgroundServices, startWindowsAssociationTasks };
+  return { wireParityBackgroundServices, startWindowsAssociationTasks, setupPrinterToolDelivery };
 }
