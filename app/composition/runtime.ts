@@ -16,7 +16,7 @@ import {
   createRightClickMenus,
   createSendPcRealtime,
 } from '../core/lifecycle/index.ts';
-import { createSendPcNotifications } from '../core/notifications/index.ts';
+import { createSendPcNotifications, createToastDeliveryLedger } from '../core/notifications/index.ts';
 import { isPartialDownloadName } from '../core/transfer/index.ts';
 import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
 import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
@@ -47,6 +47,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     notifications: ctx.shell.notifications,
     openExternal: (url) => ctx.shell.system.openExternal(url),
   });
+  const deliveries = createToastDeliveryLedger();
   const sendPc = createSendPcRealtime<
     AccountContext,
     Awaited<ReturnType<typeof notifications.fetchSendPcList>>[number],
@@ -62,6 +63,12 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     },
     openSocket: createWsRealtimeSockets({ routing: ctx.routing }),
     notifications,
+    pcToasts: {
+      passesDisplayRule: (notification) =>
+        notification.url === null || notifications.isAllowedToastUrl(notification.url),
+      claimNotificationToastDelivery: deliveries.claimNotificationToastDelivery,
+      showScreenNotification: (toast, owner) => notifications.showScreenNotification(toast, owner),
+    },
     deviceId: deps.deviceId,
     ownerWindowFor: (context) =>
       deps

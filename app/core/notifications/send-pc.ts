@@ -159,6 +159,30 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
       };
     },
 
+    /** Shows a pushed notification on the screen; a click opens its address when it has one. */
+    showScreenNotification(
+      toast: { toastId: string; title: string; body: string; url: string | null },
+      owner: ShellWindow,
+    ): boolean {
+      if (!options.notifications.isSupported()) {
+        logger.info({ id: toast.toastId }, 'notifications unsupported here; the notification was not shown');
+        return false;
+      }
+      const shown = options.notifications.show({ title: toast.title, body: toast.body });
+      const { url } = toast;
+      if (url && isAllowedToastUrl(url)) {
+        shown.on('click', () => {
+          void options
+            .openExternal(url)
+            .catch((error: unknown) =>
+              logger.warn({ id: toast.toastId, err: error }, 'notification action failed'),
+            );
+        });
+      }
+      logger.info({ id: toast.toastId, windowId: owner.id }, 'remote notification shown');
+      return true;
+    },
+
     /** Shows the card as a system notification whose click runs the first action. */
     showNotification(card: SendPcNotification, owner: ShellWindow, account: NotificationAccount): boolean {
       if (!options.notifications.isSupported()) {

@@ -7,7 +7,7 @@ import { createWsRealtimeSockets } from '../../../platform/realtime/index.ts';
 import { createMemoryShell } from '../../../platform/shell/memory/index.ts';
 import { type AuthHarness, createAuthHarness, DOCS, startAuthStandin } from '../../accounts/auth.testing.ts';
 import type { AccountContext } from '../../accounts/index.ts';
-import { createSendPcNotifications } from '../../notifications/index.ts';
+import { createSendPcNotifications, createToastDeliveryLedger } from '../../notifications/index.ts';
 import {
   createSendPcMessageCenterClient,
   createSendPcRealtime,
@@ -72,6 +72,11 @@ async function wired(options: { maxDelaySeconds?: number } = {}) {
     },
     openSocket: createWsRealtimeSockets({ routing }),
     notifications: notes,
+    pcToasts: {
+      passesDisplayRule: (n) => n.url === null || notes.isAllowedToastUrl(n.url),
+      claimNotificationToastDelivery: createToastDeliveryLedger().claimNotificationToastDelivery,
+      showScreenNotification: (toast, owner) => notes.showScreenNotification(toast, owner),
+    },
     deviceId: () => THIS_DEVICE,
     ownerWindowFor: () => win,
     ...options,
@@ -82,7 +87,7 @@ async function wired(options: { maxDelaySeconds?: number } = {}) {
     const clients = await standin.control('GET', '/__standin/msgcenter/clients');
     return clients.body.result.some((c: { uid: string }) => c.uid === DEMO_PERSONAL_UID);
   });
-  return { h, context, realtime, off };
+  return { h, context, realtime, off, win };
 }
 
 const push = (body: unknown) =>
@@ -151,6 +156,45 @@ describe('send-to-computer through the message center', () => {
     await until(
       async () => (await standin.control('GET', '/__standin/msgcenter/clients')).body.result.length === 0,
     );
+  });
+});
+
+describe('pushed desktop notifications', () => {
+  it('shows one once within the delivery window, and none while the window is full screen, nor later', async () => {
+    const { h, win } = await wired();
+    const toast = (id: string) =>
+      push({
+        msgtype: 'pc_toast',
+        message: JSON.stringify({ id, title: `T ${id}`, content: 'c', url: `${DOCS}/n/${id}` }),
+      });
+    await toast('n1');
+    await toast('n1');
+    await until(() => h.logger.find('message center push received').length === 2);
+    expect(h.shell.notifications.shown.map((n) => n.options.title)).toEqual(['T n1']);
+    win.setFullScreen(true);
+    await toast('n2');
+    await until(() => h.logger.find('message center push received').length === 3);
+    win.setFullScreen(false);
+    await toast('n2');
+    await toast('evil');
+    await push({
+      msgtype: 'pc_toast',
+      message: JSON.stringify({ id: 'x', title: 'X', url: 'https://evil.test/' }),
+    });
+    await until(() => h.logger.find('message center push received').length === 6);
+    expect(h.shell.notifications.shown.map((n) => n.options.title)).toEqual(['T n1', 'T evil']);
+  });
+
+  it('claims a delivery once per account within the window and caps its records', () => {
+    const ledger = createToastDeliveryLedger({ recentMs: 100, max: 2 });
+    expect(ledger.claimNotificationToastDelivery('u', 'a', 0)).toBe(true);
+    expect(ledger.claimNotificationToastDelivery('u', 'a', 50)).toBe(false);
+    expect(ledger.claimNotificationToastDelivery('v', 'a', 50)).toBe(true);
+    expect(ledger.claimNotificationToastDelivery('u', 'a', 100)).toBe(true);
+    ledger.claimNotificationToastDelivery('w', 'b', 101);
+    ledger.claimNotificationToastDelivery('w', 'c', 102);
+    // The cap dropped the oldest record.
+    expect(ledger.claimNotificationToastDelivery('u', 'a', 103)).toBe(true);
   });
 });
 

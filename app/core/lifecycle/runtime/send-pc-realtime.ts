@@ -6,6 +6,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import {
   DEFAULT_SERVICE_HOSTS,
   MESSAGE_CENTER_SOCKET_PATH,
+  normalizeText,
   type ServiceHosts,
 } from '../../../../packages/shared/src/index.ts';
 import type { OpenRealtimeSocket, RealtimeSocket } from '../../../platform/realtime/types.ts';
@@ -17,6 +18,8 @@ import type { Logger } from '../../logging/index.ts';
 export const SEND_PC_PLAIN_MESSAGE_TYPE = 'sendpc';
 /** The `msgtype` of a send-to-computer push. */
 export const SEND_PC_MSGTYPE = 'sendpc';
+/** The `msgtype` of a notification pushed for the desktop. */
+export const PC_TOAST_MSGTYPE = 'pc_toast';
 export const RECONNECT_MIN_SECONDS = 5;
 export const RECONNECT_MAX_SECONDS = 60;
 /** The client's tag in the ready frame. */
@@ -87,6 +90,31 @@ export interface SendPcPush {
   userid: string;
   msgtype: string;
   message: string | null;
+}
+
+export interface DesktopNotification {
+  id: string;
+  title: string;
+  body: string;
+  url: string | null;
+}
+
+const boundedText = (value: unknown, max: number): string | null => normalizeText(value, { max });
+
+/** A desktop notification from a push body; null when it is not one. */
+export function parseDesktopNotification(message: string | null): DesktopNotification | null {
+  if (!message) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(message);
+  } catch {
+    return null;
+  }
+  const record = (parsed ?? {}) as Record<string, unknown>;
+  const id = boundedText(record.id, 128);
+  const title = boundedText(record.title, 256);
+  if (!id || !title) return null;
+  return { id, title, body: boundedText(record.content, 1024) ?? '', url: boundedText(record.url, 2048) };
 }
 
 export interface SendPcMessageCenterClientOptions {
@@ -171,11 +199,24 @@ export interface SendPcNotificationPorts<C, D, K> {
   showNotification(card: K, owner: ShellWindow, context: C): unknown;
 }
 
+export interface PcToastPorts {
+  /** Whether a notification may be shown (its address, when it has one, is an allowed toast address). */
+  passesDisplayRule(notification: DesktopNotification): boolean;
+  claimNotificationToastDelivery(uid: string, notificationId: string, now: number): boolean;
+  showScreenNotification(
+    toast: DesktopNotification & { toastId: string },
+    owner: ShellWindow,
+    session: ShellSession,
+  ): boolean;
+}
+
 export interface SendPcRealtimeOptions<C extends SendPcAccountContext, D, K> {
   logger: Logger;
   accounts: SendPcAccountPorts<C>;
   openSocket: OpenRealtimeSocket;
   notifications: SendPcNotificationPorts<C, D, K>;
+  pcToasts: PcToastPorts;
+  now?: () => number;
   /** This device's id, as the service knows it. */
   deviceId(): string;
   /** The window a card of the account is shown on, or null when it has none. */
@@ -264,6 +305,21 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
     notes.showNotification(notes.buildSendPcNotification(first, intent.isPrint), owner, context);
   }
 
+  function resolvePcToastFromWeb(payload: SendPcPush, context: C, owner: ShellWindow | null): boolean {
+    if (payload.msgtype !== PC_TOAST_MSGTYPE || !accounts.isOnlineAccount(context) || !owner) return false;
+    const notification = parseDesktopNotification(payload.message);
+    if (!notification || !options.pcToasts.passesDisplayRule(notification)) return false;
+    const now = (options.now ?? Date.now)();
+    if (!options.pcToasts.claimNotificationToastDelivery(context.uid, notification.id, now)) return false;
+    // Claimed even so: the same notification is not shown later either.
+    if (owner.isDestroyed() || owner.isFullScreen()) return false;
+    return options.pcToasts.showScreenNotification(
+      { ...notification, toastId: `remote-notification-${notification.id}` },
+      owner,
+      context.session,
+    );
+  }
+
   async function startAccount(context: C, how: { retry?: boolean } = {}): Promise<void> {
     if (!accounts.isOnlineAccount(context)) return;
     const previous = states.get(context.uid);
@@ -277,6 +333,10 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
       logger,
       onMessage: (push) => {
         if (!isCurrent(state)) return;
+        if (push.msgtype === PC_TOAST_MSGTYPE) {
+          resolvePcToastFromWeb(push, state.context, options.ownerWindowFor(state.context));
+          return;
+        }
         void resolveSendPcFromWeb(push, state.context, options.ownerWindowFor(state.context)).catch(
           (error: unknown) =>
             logger.warn(
@@ -340,6 +400,7 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
     wireSendPcRealtimeLifecycle,
     scheduleRetry,
     resolveSendPcFromWeb,
+    resolvePcToastFromWeb,
     /** The current state of an account, for the runtime's own checks. */
     stateOf: (uid: string): SendPcRealtimeState<C> | null => states.get(uid) ?? null,
   };
