@@ -383,7 +383,10 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
     };
     const taps = [
       accounts.events.accountCreated.tap(({ context }) => start(context)),
-      accounts.events.accountChanging.tap(({ next }) => start(next)),
+      // Becoming the default needs no new socket when this context has one (or is getting one).
+      accounts.events.accountChanging.tap(({ next }) => {
+        if (states.get(next.uid)?.context !== next) start(next);
+      }),
       accounts.events.accountAuthSessionChanged.tap(({ context }) => start(context)),
       accounts.events.accountDeactivated.tap(({ uid }) => stopAccount(uid)),
     ];
