@@ -79,7 +79,11 @@ describe('client entry', () => {
     seedProfile?.(join(userData, 'profile'));
     // The memory shell's own default folder is never used: the start chooses the explicit one.
     const shell = createMemoryShell({
-      paths: { userData: join(userData, 'unused'), appData: userData },
+      paths: {
+        userData: join(userData, 'unused'),
+        appData: userData,
+        downloads: join(userData, 'downloads'),
+      },
       autoReady: true,
       ...shellOptions,
     });
@@ -161,7 +165,13 @@ describe('client entry', () => {
     expect(shell.app.getPath('userData')).toBe(profile);
     expect(shell.windows.all()).toHaveLength(1);
     expect(messages()).toEqual(
-      expect.arrayContaining(['client starting', 'startup sequence complete', 'main window ready']),
+      expect.arrayContaining([
+        'client starting',
+        'startup sequence complete',
+        'main window ready',
+        // The post-login runtime is wired after the first window.
+        'sendpc realtime lifecycle initialized',
+      ]),
     );
     const spans = trace.records().filter((record): record is StartupSpanRecord => record.type === 'span');
     const end = (name: string) => {

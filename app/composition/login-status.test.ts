@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { DAY, DOCS, signInWithLoginCode, startAuthStandin } from '../core/accounts/auth.testing.ts';
@@ -9,6 +9,7 @@ import {
   createAccountStore,
   type StoredAccount,
 } from '../core/accounts/index.ts';
+import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
 import {
   createDocsCgiFetch,
   createHeaderPolicyRegistry,
@@ -52,15 +53,22 @@ function compose() {
   });
   const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => 'QuorvaneTest/1', logger });
   const headerPolicies = createHeaderPolicyRegistry({ logger });
-  const module = composeLoginStatus(ctx, { accounts, accountIndex, docsCgiFetch, headerPolicies });
+  const module = composeLoginStatus(ctx, {
+    accounts,
+    accountIndex,
+    docsCgiFetch,
+    headerPolicies,
+    isOnline: () => true,
+  });
   ctx.onExit(() => module.dispose());
   const context = async (extra: Partial<StoredAccount> = {}) => {
+    const uid = extra.uid ?? DEMO_PERSONAL_UID;
     const account: StoredAccount = {
-      uid: DEMO_PERSONAL_UID,
+      uid,
       kind: 'online',
       loginType: 1,
-      dataDir: paths.accountDataDir(DEMO_PERSONAL_UID),
-      sessionPath: paths.accountSessionPath(DEMO_PERSONAL_UID),
+      dataDir: paths.accountDataDir(uid),
+      sessionPath: paths.accountSessionPath(uid),
       autoLogin: true,
       ...extra,
     };
@@ -69,7 +77,16 @@ function compose() {
     accounts.activateAccountContext(created, { makeDefault: true });
     return created;
   };
-  return { ...module.services, accounts, accountIndex, headerPolicies, context };
+  return {
+    ...module.services,
+    ctx,
+    shell,
+    logger: test.logger,
+    accounts,
+    accountIndex,
+    headerPolicies,
+    context,
+  };
 }
 
 it('wires the authoritative logout to the account registry and the media policy to new sessions', async () => {
@@ -93,8 +110,10 @@ it('the coordinator renews a ticket near its expiry once started', async () => {
   });
   await signInWithLoginCode(standin, context.session, DEMO_PERSONAL_UID);
   const [before] = await context.session.cookies.get({ url: DOCS, name: 'uid_key' });
-  wired.renewalCoordinator.start();
-  await wired.renewalCoordinator.run();
+  const coordinator = wired.createRenewalCoordinator(() => true);
+  coordinator.start();
+  await coordinator.run();
+  coordinator.stop();
   const [after] = await context.session.cookies.get({ url: DOCS, name: 'uid_key' });
   expect(after?.value).not.toBe(before?.value);
 });
@@ -107,9 +126,80 @@ it('the coordinator quarantines a ticket whose renewal the service rejects', asy
   });
   await signInWithLoginCode(standin, context.session, DEMO_PERSONAL_UID);
   await standin.control('POST', '/__standin/tickets/revoke', { uid: DEMO_PERSONAL_UID });
-  wired.renewalCoordinator.start();
-  await wired.renewalCoordinator.run();
+  const coordinator = wired.createRenewalCoordinator(() => true);
+  coordinator.start();
+  await coordinator.run();
+  coordinator.stop();
   expect(await context.session.cookies.get({ url: DOCS, name: 'uid_key' })).toEqual([]);
   expect(wired.accounts.isAccountUidDeactivated(DEMO_PERSONAL_UID)).toBe(true);
   expect(wired.accountIndex.listStoredAccounts()[0]?.reauthRequiredAt).toBeGreaterThan(0);
+});
+
+describe('the renewal runtime', () => {
+  it('starts one coordinator for two accounts, rechecks on a switch and resume, and leaves at the quit', async () => {
+    const wired = compose();
+    const first = await wired.context();
+    await wired.context({ uid: DEMO_ENTERPRISE_UID });
+    const { accountChanging, accountDeactivated } = wired.accounts.events;
+    const taps = () => [accountChanging.count(), accountDeactivated.count()];
+    const before = taps();
+    const { renewalRuntime } = wired;
+
+    renewalRuntime.startLoginTicketRenewalCoordinator();
+    renewalRuntime.startLoginTicketRenewalCoordinator();
+    expect(taps()).toEqual([before[0]! + 1, before[1]! + 1]);
+    expect(wired.logger.find('login ticket renewal coordinator started')).toHaveLength(1);
+
+    wired.accounts.activateAccountContext(first, { makeDefault: true });
+    wired.shell.power.emit('resume');
+    expect(wired.logger.find('system resumed; checking login tickets soon')).toHaveLength(1);
+
+    wired.ctx.lifecycle.commit('user');
+    expect(renewalRuntime.isRunning()).toBe(false);
+    expect(taps()).toEqual(before);
+    wired.shell.power.emit('resume');
+    expect(wired.logger.find('system resumed; checking login tickets soon')).toHaveLength(1);
+    // Stopping again, and starting after a stop, both work.
+    renewalRuntime.stopLoginTicketRenewalCoordinator();
+    renewalRuntime.startLoginTicketRenewalCoordinator();
+    expect(renewalRuntime.isRunning()).toBe(true);
+  });
+
+  it('asks the coordinator soon on each switch and forgets only a registered deactivated context', async () => {
+    const wired = compose();
+    const first = await wired.context();
+    const second = await wired.context({ uid: DEMO_ENTERPRISE_UID });
+    const made: ReturnType<typeof wired.createRenewalCoordinator>[] = [];
+    const runtime = createLoginTicketRenewalRuntime({
+      logger: wired.logger,
+      createCoordinator: () => {
+        const coordinator = wired.createRenewalCoordinator(() => true);
+        made.push(coordinator);
+        return coordinator;
+      },
+      accountEvents: wired.accounts.events,
+      getRegisteredAccountContext: wired.accounts.getRegisteredAccountContext,
+      power: wired.shell.power,
+      lifecycle: wired.ctx.lifecycle,
+    });
+    runtime.startLoginTicketRenewalCoordinator();
+    runtime.startLoginTicketRenewalCoordinator();
+    expect(made).toHaveLength(1);
+    const coordinator = made[0]!;
+    await coordinator.run();
+    expect(coordinator.hasScheduledRun()).toBe(false);
+    wired.accounts.activateAccountContext(first, { makeDefault: true });
+    expect(coordinator.hasScheduledRun()).toBe(true);
+    wired.accounts.activateAccountContext(second, { makeDefault: true });
+    expect(coordinator.hasScheduledRun()).toBe(true);
+    // An unknown account deactivated: nothing to forget, nothing fails.
+    wired.accounts.events.accountDeactivated.call({
+      uid: 'p.none',
+      wasDefault: false,
+      next: null,
+      reason: 'test',
+    } as never);
+    runtime.stopLoginTicketRenewalCoordinator();
+    expect(coordinator.hasScheduledRun()).toBe(false);
+  });
 });

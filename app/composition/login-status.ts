@@ -17,6 +17,7 @@ import {
   createSessionCookieHeader,
   createTransportUserInfo,
 } from '../core/accounts/index.ts';
+import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth, HeaderPolicyRegistry } from '../core/transport/index.ts';
 import type { CompositionContext } from './context.ts';
 import { servicesOnly } from './module.ts';
@@ -28,6 +29,8 @@ export interface LoginStatusDeps {
   headerPolicies: HeaderPolicyRegistry;
   /** Routes a request auth for a service path (API-environment rules). */
   routeAuth?: (auth: DocsRequestAuth, path: string) => DocsRequestAuth;
+  /** The platform's network-online state. */
+  isOnline: () => boolean;
 }
 
 export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDeps) {
@@ -63,11 +66,22 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     userInfo,
     userDataDir: ctx.paths.userData(),
   });
-  const renewalCoordinator = createLoginTicketRenewalCoordinator({
+  /** One per start of the renewal runtime, which owns its account and resume taps. */
+  const createRenewalCoordinator = (isOnline: () => boolean) =>
+    createLoginTicketRenewalCoordinator({
+      logger,
+      contexts: accounts.getAllAccountContexts,
+      isDeactivated: accounts.isAccountContextDeactivated,
+      isOnline,
+      renewal,
+    });
+  const renewalRuntime = createLoginTicketRenewalRuntime({
     logger,
-    contexts: accounts.getAllAccountContexts,
-    isDeactivated: accounts.isAccountContextDeactivated,
-    renewal,
+    createCoordinator: () => createRenewalCoordinator(deps.isOnline),
+    accountEvents: accounts.events,
+    getRegisteredAccountContext: accounts.getRegisteredAccountContext,
+    power: ctx.shell.power,
+    lifecycle: ctx.lifecycle,
   });
   const cookieHeader = createSessionCookieHeader({
     logger,
@@ -82,17 +96,14 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     accounts.events.accountCreated.tap(({ context }) =>
       cookieHeader.installMediaRequestHeaders(context.session, deps.headerPolicies),
     ),
-    accounts.events.accountChanging.tap(({ next }) => {
-      renewalCoordinator.remember(next.uid);
-      renewalCoordinator.requestRun();
-    }),
-    accounts.events.accountAuthSessionChanged.tap(() => renewalCoordinator.requestRun()),
-    accounts.events.accountDeactivated.tap(({ uid }) => renewalCoordinator.forget(uid)),
   ];
 
-  return servicesOnly({ caches, requestAuth, createAuth, renewal, renewalCoordinator, cookieHeader }, () => {
-    renewalCoordinator.stop();
-    requestAuth.setAuthoritativeLogoutListener(null);
-    for (const off of offs) off();
-  });
+  return servicesOnly(
+    { caches, requestAuth, createAuth, renewal, createRenewalCoordinator, renewalRuntime, cookieHeader },
+    () => {
+      renewalRuntime.stopLoginTicketRenewalCoordinator();
+      requestAuth.setAuthoritativeLogoutListener(null);
+      for (const off of offs) off();
+    },
+  );
 }

@@ -3,6 +3,7 @@
  * ones before it offer. The plan registers each module's channels when start-up asks for them
  * and logs the channels each one actually added.
  */
+
 import type { AccountContext } from '../core/accounts/index.ts';
 import { noSettingsWindow } from '../core/settings/index.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
@@ -26,12 +27,14 @@ import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
+import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
+import { createUnbuiltConnectivity } from './unbuilt/connectivity.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
 import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
@@ -129,6 +132,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   add('accounts', () => composeAccounts(ctx, { core }));
+  const connectivity = createUnbuiltConnectivity(unbuiltLog);
   const loginStatus = add('login-status', () =>
     composeLoginStatus(ctx, {
       accounts: core.accounts,
@@ -136,6 +140,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       headerPolicies: transport.services.headerPolicies,
       routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
+      isOnline: connectivity.isOnline,
     }),
   );
   const settings = add('settings', () =>
@@ -196,6 +201,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),
   );
+  const runtime = add('runtime', () =>
+    composeRuntime(ctx, {
+      core,
+      deviceId: loginStatus.services.renewal.readOrCreateDevId,
+      mainWindows: () => core.windows.registry.getAllMainWindows(),
+      isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+      // Developer mode cannot change in this build.
+      onDeveloperModeChanged: () => () => {},
+    }),
+  );
   const startup = add('startup', () =>
     composeStartup(ctx, {
       core,
@@ -217,6 +232,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       hiddenStart: hiddenStart.services,
       settingsWindow,
       shellVerbs: shellVerbs.services,
+      runtime: runtime.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'startup']),
       registerMainChannels: () => registerIpcOf(['settings', 'windows', 'crash', 'shell-verbs']),

@@ -41,6 +41,7 @@ import type { MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import type { composeOfflineResources } from './offline-resources.ts';
 import type { QuitPresentationServices, QuitServices } from './quit.ts';
+import type { composeRuntime } from './runtime.ts';
 import type { SettingsServices } from './settings.ts';
 import type { ShellVerbsModule } from './shell-verbs.ts';
 import type { TransferServices } from './transfer.ts';
@@ -69,6 +70,7 @@ export interface StartupDeps {
   hiddenStart: HiddenStartServices;
   settingsWindow: InboundSettingsWindow<AccountContext>;
   shellVerbs: Pick<ShellVerbsModule['services'], 'localFiles'>;
+  runtime: ReturnType<typeof composeRuntime>['services'];
   /** The channel sets, registered by the plan so it can log what each module added. */
   registerStartupChannels(): void;
   registerMainChannels(): void;
@@ -296,7 +298,16 @@ export function composeStartup(
       // After the routes and the first main window: a request now has a window to act in.
       void inbound.daemon.startSchemeDaemon();
     },
-    schedulePostWindowStartupTasks: (win: ShellWindow) =>
+    schedulePostWindowStartupTasks: (win: ShellWindow) => {
+      deps.runtime.developerLogShortcut.installDeveloperLogShortcut();
+      deps.runtime.postLogin.wireParityBackgroundServices(startupLog);
+      deps.runtime.postLogin.startWindowsAssociationTasks(startupLog);
+      deps.runtime.postLogin.setupPrinterToolDelivery(startupLog);
+      ctx.startupTasks.scheduleStartupTask({
+        phase: 'idle',
+        name: 'partial download cleanup',
+        run: () => deps.runtime.cleanupExpiredPartialDownloads(shell.app.getPath('downloads')),
+      });
       schedulePostWindowStartupTasks(win, {
         logger: startupLog,
         scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
@@ -310,8 +321,11 @@ export function composeStartup(
         loadSplashAdService: async () => deps.commerce.splashAds,
         loadPlacementAdService: async () => deps.commerce.placementAds,
         loadWhatsNew: async () => createUnbuiltWhatsNew(startupLog),
-        loadLoginTicketRenewal: async () => deps.loginStatus.renewalCoordinator,
-      }),
+        loadLoginTicketRenewal: async () => ({
+          start: () => deps.loginStatus.renewalRuntime.startLoginTicketRenewalCoordinator(),
+        }),
+      });
+    },
     beginIdlePhase: () => ctx.startupTasks.beginIdlePhase(),
     startAgentRuntime: () => deps.agentHost.startBootServices(startupLog),
     onStartupFailure: async (error, stage) => {

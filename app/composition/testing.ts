@@ -23,7 +23,7 @@ export interface TestContext {
 export function createTestContext(options: { routing?: ServiceRouting } = {}): TestContext {
   const folder = mkdtempSync(join(tmpdir(), 'quorvane-composition-'));
   const shell = createMemoryShell({
-    paths: { userData: join(folder, 'unused'), appData: folder },
+    paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
     autoReady: true,
     ...(options.routing ? { routing: options.routing } : {}),
   });

@@ -149,6 +149,16 @@ export function describeShellContract(
       }
     });
 
+    it('answers whether a global shortcut holds, and keeps its registration state in step', () => {
+      const shortcuts = driver.shell.globalShortcuts;
+      const accelerator = 'CmdOrCtrl+Alt+Shift+F12';
+      const held = shortcuts.register(accelerator, () => {});
+      expect(typeof held).toBe('boolean');
+      expect(shortcuts.isRegistered(accelerator)).toBe(held);
+      shortcuts.unregister(accelerator);
+      expect(shortcuts.isRegistered(accelerator)).toBe(false);
+    });
+
     it('refuses a sender outside the policy before the handler runs, and reports every registration', async () => {
       const { shell, call } = driver;
       let reached = 0;

@@ -33,7 +33,8 @@ export type LoginTicketRenewalCoordinator = ReturnType<typeof createLoginTicketR
 
 export function createLoginTicketRenewalCoordinator(options: LoginTicketRenewalCoordinatorOptions) {
   const logger = options.logger.child({ module: 'login-ticket-renewal-coordinator' });
-  const forgotten = new Set<string>();
+  // Forgetting is per context: a later sign-in of the same account is a new context.
+  const forgotten = new WeakSet<AccountContext>();
   let running: Promise<void> | null = null;
   let again = false;
   let started = false;
@@ -60,7 +61,7 @@ export function createLoginTicketRenewalCoordinator(options: LoginTicketRenewalC
     if (options.isOnline && !options.isOnline()) return;
     for (const context of options.contexts()) {
       if (!started) return;
-      if (context.kind !== 'online' || options.isDeactivated(context) || forgotten.has(context.uid)) continue;
+      if (context.kind !== 'online' || options.isDeactivated(context) || forgotten.has(context)) continue;
       try {
         await runFor(context);
       } catch (error) {
@@ -95,8 +96,8 @@ export function createLoginTicketRenewalCoordinator(options: LoginTicketRenewalC
       interval = setInterval(() => void run(), options.intervalMs ?? RENEWAL_INTERVAL_MS);
       interval.unref?.();
     },
-    /** Runs again a moment after an account changed. */
-    requestRun(delayMs = ACCOUNT_CHANGE_RERUN_MS): void {
+    /** Runs again a moment after an account changed or the system resumed. */
+    scheduleSoon(delayMs = ACCOUNT_CHANGE_RERUN_MS): void {
       if (!started || rerun) return;
       rerun = setTimeout(() => {
         rerun = null;
@@ -104,11 +105,10 @@ export function createLoginTicketRenewalCoordinator(options: LoginTicketRenewalC
       }, delayMs);
       rerun.unref?.();
     },
-    forget(uid: string): void {
-      forgotten.add(uid);
-    },
-    remember(uid: string): void {
-      forgotten.delete(uid);
+    /** Whether a run is waiting on `scheduleSoon`. */
+    hasScheduledRun: (): boolean => rerun !== null,
+    forget(context: AccountContext): void {
+      forgotten.add(context);
     },
     run,
     stop(): void {

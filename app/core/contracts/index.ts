@@ -4,6 +4,7 @@ export {
   temporarySiblingPath,
   writeFileAtomicSync,
 } from './atomic-file.ts';
+export * from './command-worker.ts';
 export {
   aggregateError,
   type CodedError,
@@ -15,6 +16,7 @@ export {
   readErrorCode,
 } from './errors.ts';
 export { Hook, SyncHook, type Unsubscribe } from './hooks.ts';
+export * from './memory-admission.ts';
 export {
   type AirDropShareResult,
   createNativeWindowBindings,
@@ -40,3 +42,4 @@ export {
   senderPolicy,
   WINDOW_PAGE,
 } from './sender-policy.ts';
+export * from './window-geometry.ts';

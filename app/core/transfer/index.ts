@@ -30,3 +30,4 @@ export {
   parseDownloadSessionJournal,
   type RecoverDownloadEntries,
 } from './download-session-journal.ts';
+export { isPartialDownloadName, PARTIAL_DOWNLOAD_SUFFIX } from './partial-downloads.ts';

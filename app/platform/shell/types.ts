@@ -734,6 +734,14 @@ export interface ShellSystem {
   showItemInFolder(path: string): void;
 }
 
+/** OS-wide keyboard shortcuts. */
+export interface ShellGlobalShortcuts {
+  /** Registers an accelerator; false when refused (another application holds it, or the shell cannot). */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+}
+
 // ---------------------------------------------------------------------------
 
 export interface Shell {
@@ -762,4 +770,5 @@ export interface Shell {
   readonly screen: ShellScreen;
   readonly clipboard: ShellClipboard;
   readonly system: ShellSystem;
+  readonly globalShortcuts: ShellGlobalShortcuts;
 }

@@ -16,6 +16,7 @@ import type { ServiceContext } from './context.ts';
 import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
+import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
 
@@ -24,6 +25,7 @@ export interface ControlListenerOptions {
   faults: FaultTable;
   requestLog: RequestLog;
   limits: Limits;
+  messageCenter: MessageCenter;
 }
 
 interface ControlAnswer {
@@ -77,7 +79,7 @@ async function readControlBody(
 }
 
 export function createControlListener(options: ControlListenerOptions) {
-  const { ctx, faults, requestLog, limits } = options;
+  const { ctx, faults, requestLog, limits, messageCenter } = options;
   const log = ctx.logger.child({ name: 'standin.control' });
 
   function route(method: string, path: string, query: URLSearchParams, body: unknown): ControlAnswer {
@@ -153,6 +155,30 @@ export function createControlListener(options: ControlListenerOptions) {
         if (!session) return refuse(404, 'unknown_session');
         session.revoked = true;
         return ok({ changed: 1 });
+      }
+      case 'POST /__standin/msgcenter/push': {
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const push = readField(body, 'push');
+        // A text goes as it is, so tests can push what does not parse.
+        const text = typeof push === 'string' ? push : JSON.stringify(push ?? null);
+        if (!uid) return refuse(400, 'invalid_request');
+        return ok({ delivered: messageCenter.push(uid, text) });
+      }
+      case 'GET /__standin/msgcenter/clients':
+        return ok(messageCenter.readyClients());
+      case 'POST /__standin/sendpc': {
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        if (!uid || !ctx.store.getUser(uid)) return refuse(400, 'invalid_request');
+        const list = (key: string) => {
+          const value = readField(body, key);
+          return Array.isArray(value) ? (value as SentDocument[]) : [];
+        };
+        messageCenter.sent.set(uid, {
+          docs: list('docs'),
+          printDocs: list('printDocs'),
+          crossDevice: readField(body, 'crossDevice') !== false,
+        });
+        return ok({});
       }
       case 'GET /__standin/faults':
         return ok(faults.list());

@@ -21,6 +21,7 @@ import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
 import { createFileBlobStore, createMemoryBlobStore } from './store/blobs.ts';
@@ -137,9 +138,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const requestLog = createRequestLog();
 
   const serverOptions = { maxHeaderSize: limits.headerBytes, requestTimeout: 30_000, headersTimeout: 10_000 };
+  const messageCenter = createMessageCenter(ctx);
   const serviceListener = createServiceListener({
     ctx,
-    routes: [...DOCS_ROUTES, ...CRASH_ROUTES],
+    routes: [...DOCS_ROUTES, ...messageCenterRoutes(messageCenter), ...CRASH_ROUTES],
     faults,
     requestLog,
     limits,
@@ -148,7 +150,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     serverOptions,
     options.testEndpoints ? withTestEndpoints(serviceListener) : serviceListener,
   );
-  const control = createServer(serverOptions, createControlListener({ ctx, faults, requestLog, limits }));
+  service.on('upgrade', (request, socket, head) => messageCenter.handleUpgrade(request, socket, head));
+  const control = createServer(
+    serverOptions,
+    createControlListener({ ctx, faults, requestLog, limits, messageCenter }),
+  );
   try {
     const port = await listen(service, options.port ?? 0);
     const controlPort = await listen(control, options.controlPort ?? 0);
@@ -165,11 +171,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       crash: ctx.crash,
       seeded,
       close() {
+        messageCenter.close();
         closed ??= Promise.all([closeServer(service), closeServer(control)]).then(() => store.close());
         return closed;
       },
     };
   } catch (error) {
+    messageCenter.close();
     await Promise.all([closeServer(service), closeServer(control)]);
     store.close();
     throw error;

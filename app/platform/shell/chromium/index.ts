@@ -21,6 +21,7 @@ import { ChromiumSession } from './session.ts';
 import { ChromiumShellState, type ShellLogger, silentLogger } from './state.ts';
 import {
   ChromiumDialogs,
+  ChromiumGlobalShortcuts,
   ChromiumMenus,
   ChromiumNotifications,
   ChromiumScreen,
@@ -220,6 +221,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     screen: new ChromiumScreen(state),
     clipboard: new ChromiumClipboard(env, logger),
     system: new ChromiumSystem(state),
+    globalShortcuts: new ChromiumGlobalShortcuts(logger),
     capturePage: async (window) => browser.capture(liveWindow(window)),
     viewAt: async (window, point) => browser.viewAt(liveWindow(window), point.x, point.y),
   };

@@ -11,6 +11,7 @@ import type {
   NotificationOptions,
   Point,
   ShellDialogs,
+  ShellGlobalShortcuts,
   ShellNotification,
   ShellNotifications,
   ShellSystem,
@@ -18,7 +19,7 @@ import type {
   ShellWindow,
 } from '../types.ts';
 import { findOnPath } from './host-tools.ts';
-import type { ChromiumShellState } from './state.ts';
+import type { ChromiumShellState, ShellLogger } from './state.ts';
 import { ChromiumWindow } from './window.ts';
 
 // What Chromium cannot give a desktop client (application menus, a tray, system notifications) is kept
@@ -296,5 +297,29 @@ export class ChromiumSystem implements ShellSystem {
       if (failed !== null)
         this.state.logger.info({ path, error: failed }, 'showing a file in its folder failed');
     });
+  }
+}
+
+/** A browser cannot take OS-wide keys: every registration is refused, and said so once. */
+export class ChromiumGlobalShortcuts implements ShellGlobalShortcuts {
+  #said = false;
+
+  constructor(private readonly logger: ShellLogger) {}
+
+  register(accelerator: string, _callback: () => void): boolean {
+    if (!this.#said) {
+      this.#said = true;
+      this.logger.warn(
+        { accelerator },
+        'global shortcuts are not supported by this shell; registration refused',
+      );
+    }
+    return false;
+  }
+
+  unregister(_accelerator: string): void {}
+
+  isRegistered(_accelerator: string): boolean {
+    return false;
   }
 }

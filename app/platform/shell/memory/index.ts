@@ -15,6 +15,7 @@ import { MemoryShellState } from './state.ts';
 import {
   MemoryClipboard,
   MemoryDialogs,
+  MemoryGlobalShortcuts,
   MemoryMenus,
   MemoryNotifications,
   MemoryPower,
@@ -59,6 +60,7 @@ export interface MemoryShell extends Shell {
   readonly screen: MemoryScreen;
   readonly clipboard: MemoryClipboard;
   readonly system: MemorySystem;
+  readonly globalShortcuts: MemoryGlobalShortcuts;
   /** Runs `run` as the page's own code in every page whose address matches, after its bridge. */
   definePage(match: string | RegExp | ((url: string) => boolean), run: MemoryPageDefinition): () => void;
   /** The page loaded in a view (a shell view or its id). */
@@ -108,6 +110,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     screen: new MemoryScreen(state),
     clipboard: new MemoryClipboard(),
     system: new MemorySystem(),
+    globalShortcuts: new MemoryGlobalShortcuts(),
     definePage: (match, run) => state.definePage(match, run),
     pageOf: (view) => viewOf(view).requirePage(),
     viewOf,

@@ -12,6 +12,7 @@ import type {
   PowerEvents,
   ShellClipboard,
   ShellDialogs,
+  ShellGlobalShortcuts,
   ShellMenus,
   ShellNotification,
   ShellNotifications,
@@ -292,5 +293,30 @@ export class MemorySystem implements ShellSystem {
 
   showItemInFolder(path: string): void {
     this.revealedItems.push(path);
+  }
+}
+
+/** Registrations are recorded; `taken` plays accelerators another application holds. */
+export class MemoryGlobalShortcuts implements ShellGlobalShortcuts {
+  readonly registered = new Map<string, () => void>();
+  readonly taken = new Set<string>();
+
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+
+  /** Plays the user pressing the accelerator. */
+  press(accelerator: string): void {
+    this.registered.get(accelerator)?.();
   }
 }

@@ -35,3 +35,12 @@ export const GILDO_USER_INFO_PATH = '/gildo/api/user_info';
 
 /** The workplace-chat session cookie, set on the workplace-chat root domain. */
 export const GILDO_SESSION_COOKIE = 'gildo_sid';
+
+/** The message center's realtime socket (WebSocket; frames are JSON `{event, data}`). */
+export const MESSAGE_CENTER_SOCKET_PATH = '/api/msgcenter/socket';
+
+/** The documents sent to this computer (`?xsrf=`; JSON body, `send_type` 1 for a print list). */
+export const SEND_PC_LIST_PATH = '/api/share/list';
+
+/** The account's notification switches (`crossDevice` for send-to-computer). */
+export const NOTIFICATION_SWITCH_PATH = '/api/notification/get_switch';

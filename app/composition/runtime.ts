@@ -1,0 +1,161 @@
+/**
+ * The background runtime after sign-in: the send-to-computer realtime channel over the message
+ * center's socket, the idle product services of the post-login runtime, the right-click menus
+ * the distribution channel and the memory admission gate.
+ */
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AccountContext } from '../core/accounts/index.ts';
+import { createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
+import {
+  createDeveloperLogShortcut,
+  createDistributionChannel,
+  createPartialDownloadCleanup,
+  createPostLoginRuntime,
+  createRightClickMenus,
+  createSendPcRealtime,
+} from '../core/lifecycle/index.ts';
+import { createSendPcNotifications, createToastDeliveryLedger } from '../core/notifications/index.ts';
+import { isPartialDownloadName } from '../core/transfer/index.ts';
+import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
+import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
+import type { CompositionModule } from './module.ts';
+import { createUnbuiltGeneralPreferences } from './unbuilt/general-preferences.ts';
+import { createUnbuiltPrinterToolDelivery } from './unbuilt/printer-tool.ts';
+import { createUnbuiltSurveys } from './unbuilt/surveys.ts';
+
+const REG_TIMEOUT_MS = 15_000;
+
+export interface RuntimeDeps {
+  core: CoreServices;
+  /** This device's id as the service knows it. */
+  deviceId(): string;
+  mainWindows(): ShellWindow[];
+  isDeveloperModeEnabled(): boolean;
+  onDeveloperModeChanged(listener: () => void): () => void;
+}
+
+export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
+  const logger = ctx.loggerFor('runtime');
+  const { accounts } = deps.core;
+  const notifications = createSendPcNotifications({
+    logger,
+    notifications: ctx.shell.notifications,
+    openExternal: (url) => ctx.shell.system.openExternal(url),
+  });
+  const deliveries = createToastDeliveryLedger();
+  const sendPc = createSendPcRealtime<
+    AccountContext,
+    Awaited<ReturnType<typeof notifications.fetchSendPcList>>[number],
+    ReturnType<typeof notifications.buildSendPcNotification>
+  >({
+    logger,
+    accounts: {
+      getAllAccountContexts: accounts.getAllAccountContexts,
+      isOnlineAccount: (context) =>
+        context.kind === 'online' && !accounts.isAccountContextDeactivated(context),
+      getRegisteredAccountContext: accounts.getRegisteredAccountContext,
+      events: accounts.events,
+    },
+    openSocket: createWsRealtimeSockets({ routing: ctx.routing }),
+    notifications,
+    pcToasts: {
+      passesDisplayRule: (notification) =>
+        notification.url === null || notifications.isAllowedToastUrl(notification.url),
+      claimNotificationToastDelivery: deliveries.claimNotificationToastDelivery,
+      showScreenNotification: (toast, owner) => notifications.showScreenNotification(toast, owner),
+    },
+    deviceId: deps.deviceId,
+    ownerWindowFor: (context) =>
+      deps
+        .mainWindows()
+        .find((win) => !win.isDestroyed() && accounts.getAccountContextByWindow(win) === context) ?? null,
+  });
+  let stopSendPc: (() => void) | null = null;
+  const registry =
+    ctx.platform === 'win32'
+      ? createRegExeRegistry((file, args) =>
+          execFileOffMainThread({ file, args, encoding: 'utf8', timeout: REG_TIMEOUT_MS }),
+        )
+      : createMemoryRegistry();
+  const unbuiltSettings = createUnbuiltGeneralPreferences(logger);
+  const rightClickMenus = createRightClickMenus({
+    logger,
+    platform: ctx.platform,
+    isWindowsStore: false,
+    registry,
+    userDataDir: ctx.paths.userData(),
+    readGeneralPreferences: unbuiltSettings.readGeneralPreferences,
+    resolveStableLauncherPath: () => (ctx.shell.app.isPackaged() ? process.execPath : null),
+  });
+  // Neither store edition is built here; the resources folder is not known to the shell.
+  const channel = createDistributionChannel({
+    env: ctx.env,
+    isMas: false,
+    isWindowsStore: false,
+    isPackaged: ctx.shell.app.isPackaged(),
+    resourcesPath: null,
+    scriptDir: dirname(fileURLToPath(import.meta.url)),
+    loadModule: createRequire(import.meta.url),
+  });
+  // No native memory binding in this build: the tab budget is the configured one.
+  const memoryAdmission = createMemoryAdmission({
+    logger: logger.child({ module: 'memory-admission' }),
+    binding: null,
+  });
+  const cleanupExpiredPartialDownloads = createPartialDownloadCleanup({
+    logger,
+    isPartialDownloadName,
+    // No sandbox here: a folder needs no bookmark to be read.
+    beginLocalPathAccess: () => ({ ok: true, end: () => {} }),
+  });
+  const developerLogShortcut = createDeveloperLogShortcut({
+    logger,
+    shortcuts: ctx.shell.globalShortcuts,
+    isDeveloperModeEnabled: deps.isDeveloperModeEnabled,
+    onDeveloperModeChanged: deps.onDeveloperModeChanged,
+    openLogFolder: async () => {
+      const failure = await ctx.shell.system.openPath(ctx.shell.app.getPath('logs'));
+      if (failure) throw new Error(failure);
+    },
+    lifecycle: ctx.lifecycle,
+  });
+  const postLogin = createPostLoginRuntime({
+    platform: ctx.platform,
+    isWindowsStore: false,
+    applyInstallDefaultAssociations: unbuiltSettings.applyInstallDefaultAssociations,
+    syncRightClickMenusFromPreferences: rightClickMenus.syncRightClickMenusFromPreferences,
+    loadPrinterToolDelivery: async () => createUnbuiltPrinterToolDelivery(logger),
+    lifecycle: ctx.lifecycle,
+    scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
+    wireSendPcRealtimeLifecycle: () => {
+      stopSendPc = sendPc.wireSendPcRealtimeLifecycle();
+      return stopSendPc;
+    },
+    startVoxaSurveyService: createUnbuiltSurveys(logger).startVoxaSurveyService,
+  });
+  const onCommitted = () => stopSendPc?.();
+  ctx.lifecycle.on('committed', onCommitted);
+  const services = {
+    sendPc,
+    postLogin,
+    rightClickMenus,
+    channel,
+    memoryAdmission,
+    cleanupExpiredPartialDownloads,
+    developerLogShortcut,
+  };
+  const module: CompositionModule<typeof services> = {
+    services,
+    registerIpc: () => {},
+    dispose() {
+      ctx.lifecycle.off('committed', onCommitted);
+      stopSendPc?.();
+    },
+  };
+  return module;
+}

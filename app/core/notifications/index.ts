@@ -1,0 +1,3 @@
+// What other subsystems may use of notifications.
+export * from './send-pc.ts';
+export * from './toast-delivery.ts';

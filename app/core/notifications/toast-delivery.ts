@@ -1,0 +1,29 @@
+/** Remembers which notification ids were shown to which account lately, so a repeat shows once. */
+export const RECENT_DELIVERY_MS = 10 * 60 * 1000;
+export const MAX_DELIVERY_RECORDS = 500;
+
+export function createToastDeliveryLedger(
+  limits = { recentMs: RECENT_DELIVERY_MS, max: MAX_DELIVERY_RECORDS },
+) {
+  // Insertion order is delivery order, so the oldest come first.
+  const delivered = new Map<string, number>();
+  return {
+    claimNotificationToastDelivery(uid: string, notificationId: string, now: number): boolean {
+      for (const [key, at] of delivered) {
+        if (now - at < limits.recentMs) break;
+        delivered.delete(key);
+      }
+      const key = JSON.stringify([uid, notificationId]);
+      const at = delivered.get(key);
+      if (at !== undefined && now - at < limits.recentMs) return false;
+      delivered.delete(key);
+      delivered.set(key, now);
+      while (delivered.size > limits.max) {
+        const oldest = delivered.keys().next().value;
+        if (oldest === undefined) break;
+        delivered.delete(oldest);
+      }
+      return true;
+    },
+  };
+}

@@ -1,0 +1,2 @@
+export type * from './types.ts';
+export { createWsRealtimeSockets, RealtimeSocketError } from './ws-socket.ts';

@@ -1,0 +1,77 @@
+/**
+ * Realtime sockets over WebSocket (`ws`, since Node 20 has no client), beneath the service routing:
+ * a service host goes to the stand-in naming the host; what the routing refuses is never opened.
+ * Frames are JSON `{event, data}`.
+ */
+import { parseRealtimeFrame } from '@quorvane/shared';
+import { WebSocket } from 'ws';
+import type { ServiceRouting } from '../network/index.ts';
+import type { OpenRealtimeSocket, RealtimeSocket } from './types.ts';
+
+export class RealtimeSocketError extends Error {
+  constructor(
+    readonly code: 'realtime_route_refused' | 'realtime_connect_failed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const codedError = (code: RealtimeSocketError['code'], message: string) =>
+  new RealtimeSocketError(code, message);
+
+const MAX_FRAME_BYTES = 256 * 1024;
+const CONNECT_TIMEOUT_MS = 15_000;
+
+export function createWsRealtimeSockets(options: { routing: ServiceRouting | null }): OpenRealtimeSocket {
+  return (url, { headers, handlers }) => {
+    let target = url;
+    let extra: Record<string, string> = {};
+    if (options.routing) {
+      const decision = options.routing.resolve(url);
+      if (decision.kind === 'refused') {
+        return Promise.reject(codedError('realtime_route_refused', `the routing refuses ${decision.host}`));
+      }
+      target = decision.url;
+      if (decision.kind === 'routed') extra = decision.headers;
+    }
+    return new Promise<RealtimeSocket>((resolve, reject) => {
+      const ws = new WebSocket(target, {
+        headers: { ...headers, ...extra },
+        maxPayload: MAX_FRAME_BYTES,
+        handshakeTimeout: CONNECT_TIMEOUT_MS,
+      });
+      let opened = false;
+      let closed = false;
+      const finish = (reason: string) => {
+        if (closed) return;
+        closed = true;
+        if (opened) handlers.onClose(reason);
+        else reject(codedError('realtime_connect_failed', reason));
+      };
+      ws.on('open', () => {
+        opened = true;
+        resolve({
+          isConnected: () => ws.readyState === WebSocket.OPEN,
+          emit(event, data) {
+            if (ws.readyState !== WebSocket.OPEN) return false;
+            ws.send(JSON.stringify({ event, data }));
+            return true;
+          },
+          close: () => ws.close(),
+        });
+      });
+      ws.on('message', (raw, isBinary) => {
+        if (isBinary) return;
+        const frame = parseRealtimeFrame(raw.toString('utf8'));
+        if (frame) handlers.onEvent(frame.event, frame.data);
+      });
+      ws.on('unexpected-response', (_request, response) => {
+        finish(`http_${response.statusCode ?? 0}`);
+        ws.terminate();
+      });
+      ws.on('error', (error) => finish(error.message));
+      ws.on('close', (code) => finish(`closed_${code}`));
+    });
+  };
+}
