@@ -21,6 +21,7 @@ import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
 import { createFileBlobStore, createMemoryBlobStore } from './store/blobs.ts';
@@ -139,7 +140,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const serverOptions = { maxHeaderSize: limits.headerBytes, requestTimeout: 30_000, headersTimeout: 10_000 };
   const serviceListener = createServiceListener({
     ctx,
-    routes: [...DOCS_ROUTES, ...CRASH_ROUTES],
+    routes: [...DOCS_ROUTES, ...CRASH_ROUTES, ...LUMEO_ROUTES],
     faults,
     requestLog,
     limits,
