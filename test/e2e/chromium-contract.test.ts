@@ -18,6 +18,10 @@ describeShellContract(
         view.executeJavaScript(
           `fetch(${JSON.stringify(url)}).then((response) => response.text())`,
         ) as Promise<string>,
+      async navigateFromPage(view, url) {
+        // Later than the script's own answer: the navigation ends the document that would give it.
+        await view.executeJavaScript(`setTimeout(() => location.assign(${JSON.stringify(url)}), 0)`);
+      },
       async stop() {
         expect(await run.stop()).toEqual([]);
       },

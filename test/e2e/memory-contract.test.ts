@@ -13,6 +13,9 @@ describeShellContract('memory', async (options = {}) => {
     async pageFetch(view, url) {
       return (await shell.viewOf(view).session.fetch(url, {}, view.id)).text();
     },
+    async navigateFromPage(view, url) {
+      void shell.pageOf(view).navigate(url);
+    },
     async stop() {
       shell.app.exit(0);
     },

@@ -75,6 +75,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
   private requestedBrowserUrl = '';
   private loadGeneration = 0;
   private programmaticLoad = false;
+  private programmaticRequestSeen = false;
+  /** The address a followed redirect goes to; its request raises no will-navigate. */
+  private redirectTarget: string | null = null;
 
   constructor(
     private readonly state: ChromiumShellState,
@@ -195,7 +198,38 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
     await this.navigate(url, browserUrl, true);
   }
 
+  /**
+   * A top-frame document request is leaving: the view's listeners may stop it. The first request of
+   * a `loadURL` is the core's own and raises nothing; server redirects always do.
+   */
+  allowsDocumentRequest(browserUrl: string, redirected: boolean): boolean {
+    if (!redirected && this.programmaticLoad && !this.programmaticRequestSeen) {
+      this.programmaticRequestSeen = true;
+      return true;
+    }
+    if (!redirected && this.redirectTarget === browserUrl) {
+      this.redirectTarget = null;
+      return true;
+    }
+    const event = createPreventableEvent();
+    this.emit(redirected ? 'will-redirect' : 'will-navigate', event, fromBrowserUrl(browserUrl));
+    return !event.defaultPrevented;
+  }
+
+  /** Continues a top-frame navigation at the address its server redirected it to. */
+  followRedirect(browserUrl: string): void {
+    const frame = this.frame;
+    if (this.destroyed || !frame) return;
+    this.redirectTarget = browserUrl;
+    frame.goto(browserUrl, { waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
+      if (this.redirectTarget === browserUrl) this.redirectTarget = null;
+      const { code, description } = readNetError(error);
+      if (code !== -3) this.emit('did-fail-load', code, description, fromBrowserUrl(browserUrl));
+    });
+  }
+
   private async navigate(url: string, browserUrl: string, raise: boolean): Promise<void> {
+    this.programmaticRequestSeen = false;
     this.requestedUrl = url;
     this.requestedBrowserUrl = browserUrl;
     this.endDocument();
