@@ -3,6 +3,7 @@
  * the local account, and the window, account and menu services that inbound links and the system
  * menus act through.
  */
+import { hostname } from 'node:os';
 import type { BridgeScript, Shell, ShellWindow } from '../../platform/shell/types.ts';
 import type {
   FloatingPanel,
@@ -19,6 +20,8 @@ import {
 } from '../windows/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { createAccountWindows } from './account-windows.ts';
+import { deviceIdForProfile } from './login-code.ts';
+import { createLoginShellChannel } from './login-shell-channel.ts';
 import { createLoginWindows } from './login-window.ts';
 
 export interface AccountServicesOptions {
@@ -58,9 +61,23 @@ export function createAccountServices(options: AccountServicesOptions) {
     },
   });
 
+  const channel = createLoginShellChannel({
+    shell,
+    logger,
+    registry: accounts,
+    getDevice: () => ({
+      devId: deviceIdForProfile(shell.app.getPath('userData')),
+      devName: hostname(),
+      platform: shell.app.platform,
+      appVersion: shell.app.getVersion(),
+    }),
+    isOwnPageUrl: (address) => address.startsWith(new URL(options.login.pageUrl).origin + '/'),
+  });
+
   const login = createLoginWindows({
     shell,
     logger,
+    channel,
     pageUrl: options.login.pageUrl,
     bridge: options.login.bridge,
     ensureLocalAccountContext,

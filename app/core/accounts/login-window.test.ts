@@ -7,6 +7,7 @@ import {
   type createAccountContextRegistry,
   LOCAL_ACCOUNT_UID,
 } from './account-contexts.ts';
+import { createLoginShellChannel } from './login-shell-channel.ts';
 import { createLoginWindows, type LoginWindows } from './login-window.ts';
 import { createTestAccountIndex, type TestAccountIndex } from './testing/account-index.ts';
 
@@ -32,6 +33,12 @@ describe('the login entry window', () => {
       shell,
       logger,
       pageUrl: LOGIN_PAGE,
+      channel: createLoginShellChannel({
+        shell,
+        logger,
+        registry,
+        getDevice: () => ({ devId: 'd', devName: 'n', platform: 'linux', appVersion: '1' }),
+      }),
       ensureLocalAccountContext: () => registry.ensureLocalAccountContext(),
       markAccountActiveAfterAuth: (context) => activated.push(context),
     });
