@@ -3,7 +3,7 @@
  * browsing session, showing the channel's remote sign-in page. Its top-frame navigations are held to
  * the channel's hosts and fed to the orchestrator, which exchanges the callback and commits.
  */
-import type { Shell, ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import type { Rectangle, Shell, ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import type { DeviceInfo } from './login-code.ts';
@@ -21,15 +21,8 @@ import {
 export const LOGIN_TOP_CHROME_H = 72;
 export const LOGIN_BOTTOM_CHROME_H = 56;
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /** The auth view between the page's top and bottom chrome; never a negative height. */
-export function authViewBoundsForSize(width: number, height: number): Rect {
+export function authViewBoundsForSize(width: number, height: number): Rectangle {
   return {
     x: 0,
     y: LOGIN_TOP_CHROME_H,
