@@ -4,6 +4,7 @@
  * menus act through.
  */
 import { hostname } from 'node:os';
+import { IpcChannels } from '@quorvane/shared';
 import type { BridgeScript, Shell, ShellWindow } from '../../platform/shell/types.ts';
 import type {
   FloatingPanel,
@@ -72,6 +73,20 @@ export function createAccountServices(options: AccountServicesOptions) {
       appVersion: shell.app.getVersion(),
     }),
     isOwnPageUrl: (address) => address.startsWith(new URL(options.login.pageUrl).origin + '/'),
+  });
+
+  // Every window's own page learns of a new sign-in; document views and remote pages are not told.
+  channel.onCommitted((account) => {
+    const status = {
+      loggedIn: true,
+      uid: account.uid,
+      accountKind: account.kind,
+      loginType: account.account.loginType ?? 1,
+    };
+    for (const win of shell.windows.all()) {
+      const page = win.isDestroyed() ? null : win.getPageView();
+      if (page && !page.isDestroyed()) page.send(IpcChannels.AuthChanged, status);
+    }
   });
 
   const login = createLoginWindows({
