@@ -13,6 +13,7 @@ import type {
   MenuWindowServices,
 } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { createOutboundGate } from '../transport/index.ts';
 import {
   type CreateMainWindowOptions,
   createMainWindowNavigation,
@@ -72,6 +73,7 @@ export function createAccountServices(options: AccountServicesOptions) {
       platform: shell.app.platform,
       appVersion: shell.app.getVersion(),
     }),
+    outbound: createOutboundGate({ shell, logger, getFocusedWindow: () => registry.getFocusedMainWindow() }),
     isOwnPageUrl: (address) => address.startsWith(new URL(options.login.pageUrl).origin + '/'),
   });
 

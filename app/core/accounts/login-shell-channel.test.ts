@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
 import { until } from '../../../test/fixtures/until.ts';
+import { createOutboundGate } from '../transport/index.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
 import { authViewBoundsForSize, createLoginShellChannel } from './login-shell-channel.ts';
 import { createLoginWindows } from './login-window.ts';
@@ -26,6 +27,7 @@ describe('the login window with the messenger channel', () => {
       shell: harness.shell,
       logger: harness.logger,
       registry: harness.registry,
+      outbound: createOutboundGate({ shell: harness.shell, logger: harness.logger }),
       getDevice: () => ({ devId: 'dev-1', devName: 'desk', platform: 'linux', appVersion: '1.0.0' }),
     });
     const login = createLoginWindows({
@@ -80,6 +82,9 @@ describe('the login window with the messenger channel', () => {
     expect(blocked).toHaveLength(1);
     expect(JSON.stringify(blocked)).not.toContain('SECRET');
     expect(channel.getState().phase).toBe('loggingIn');
+    // Refused in the auth view, the address may still open in the system browser.
+    await until(() => harness.shell.system.openedExternal.length > 0, 'the hand-off');
+    expect(harness.shell.system.openedExternal).toEqual([`${target}?code=SECRET`]);
     login.closeLoginEntryWindow();
     expect(channel.getState().phase).toBe('cancelled');
   });

@@ -5,6 +5,7 @@
  */
 import type { Rectangle, Shell, ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import type { OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import type { DeviceInfo } from './login-code.ts';
 import { createLoginState, getLumeoAuthEntryUrl, sanitizeAuthUrlForLog } from './login-entry.ts';
@@ -39,6 +40,8 @@ export interface LoginShellChannelOptions {
     'createLoginSession' | 'completeLoginFromSessionWithLifecycle' | 'activateAccountContext'
   >;
   getDevice(): DeviceInfo;
+  /** Where a refused address may still go: the system browser, through the guarded open. */
+  outbound: Pick<OutboundGate, 'maybeOpenExternal'>;
   /** The client's own pages, which the auth view may always show. */
   isOwnPageUrl?(address: string): boolean;
   timeoutMs?: number;
@@ -73,6 +76,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
           { channel: descriptor.channel, url: sanitizeAuthUrlForLog(url) },
           '[LoginShell] navGuard block:',
         );
+        options.outbound.maybeOpenExternal(url, { source: 'login-shell.nav-guard', view });
         return;
       }
       void orchestrator.handleNavigation(url);

@@ -2,6 +2,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
+import { createOutboundGate } from '../transport/index.ts';
 import {
   type AccountContext,
   type createAccountContextRegistry,
@@ -37,6 +38,7 @@ describe('the login entry window', () => {
         shell,
         logger,
         registry,
+        outbound: createOutboundGate({ shell, logger }),
         getDevice: () => ({ devId: 'd', devName: 'n', platform: 'linux', appVersion: '1' }),
       }),
       ensureLocalAccountContext: () => registry.ensureLocalAccountContext(),
