@@ -78,3 +78,4 @@ export {
   type SessionIdentityOptions,
 } from './session-identity.ts';
 export { compileUrlPattern, compileUrlPatterns, type UrlMatcher } from './url-patterns.ts';
+export { type HardenOptions, hardenWebContents, isServiceDocumentUrl } from './web-contents-hardening.ts';
