@@ -78,6 +78,8 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
   private programmaticRequestSeen = false;
   /** The address a followed redirect goes to; its request raises no will-navigate. */
   private redirectTarget: string | null = null;
+  /** The navigation following a redirect of the core's own load, which that load waits for. */
+  private redirectFollow: Promise<void> | null = null;
 
   constructor(
     private readonly state: ChromiumShellState,
@@ -221,7 +223,14 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
     const frame = this.frame;
     if (this.destroyed || !frame) return;
     this.redirectTarget = browserUrl;
-    frame.goto(browserUrl, { waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
+    const followed = frame.goto(browserUrl, { waitUntil: 'load', timeout: 0 }).then(() => undefined);
+    if (this.programmaticLoad) {
+      // The core's own load waits for it and reports its end.
+      this.redirectFollow = followed;
+      followed.catch(() => {});
+      return;
+    }
+    followed.catch((error: unknown) => {
       if (this.redirectTarget === browserUrl) this.redirectTarget = null;
       const { code, description } = readNetError(error);
       if (code !== -3) this.emit('did-fail-load', code, description, fromBrowserUrl(browserUrl));
@@ -240,6 +249,8 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
     this.programmaticLoad = true;
     this.title = url;
     this.emit('did-start-loading');
+    this.redirectFollow = null;
+    let failure: unknown = null;
     try {
       if (this.bridge) await this.state.browser.ensureBridge(this.bridge);
       const frame = await this.frameReady();
@@ -247,6 +258,21 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
       if (!frame) throw new Error('net::ERR_ABORTED');
       await frame.goto(browserUrl, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
+      failure = error;
+    }
+    // A server redirect ends the first navigation; the load goes on in the one that follows it.
+    while (failure !== null && current() && this.redirectFollow) {
+      const followed = this.redirectFollow;
+      try {
+        await followed;
+        failure = null;
+      } catch (error) {
+        failure = error;
+      }
+      if (this.redirectFollow === followed) this.redirectFollow = null;
+    }
+    if (failure !== null) {
+      const error = failure;
       if (!current()) return;
       this.loading = false;
       this.programmaticLoad = false;
