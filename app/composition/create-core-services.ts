@@ -26,6 +26,7 @@ import {
 import { registerStartupReadyIpcHandlers, type StartupReadyIpcOptions } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { registerOfflineShellSignalHandlers } from '../core/offline-resources/index.ts';
+import { createOutboundGate, hardenWebContents } from '../core/transport/index.ts';
 import {
   createMainWindows,
   type MainWindowLifecycle,
@@ -70,12 +71,20 @@ export function createCoreServices(options: CoreServicesOptions) {
     logger,
     ...options.accountContexts,
   });
+  const documentOutbound = createOutboundGate({ shell, logger });
   const views = createDetailViewService({
     shell,
     logger,
     isAllowedDetailUrl: options.addresses.isAllowedDetailUrl,
     bridge: options.docPageBridge,
     prepareSession: options.prepareSession,
+    hardenView: (view) => {
+      hardenWebContents(view, true, {
+        logger,
+        outbound: documentOutbound,
+        allowUrl: options.addresses.isAllowedDetailUrl,
+      });
+    },
   });
   const windows = createMainWindows({
     shell,

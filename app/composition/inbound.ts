@@ -3,7 +3,6 @@
  * routes, the intake, second launches with their deep-link queue and the loopback daemon, wired
  * over the core services and the app's events.
  */
-import { createHash } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, type ServiceHosts, serviceOrigin } from '@quorvane/shared';
@@ -13,6 +12,7 @@ import {
   buildLoginCodeConsumerUrl,
   DEFAULT_LOGIN_TOK,
   type DeviceInfo,
+  deviceIdForProfile,
 } from '../core/accounts/index.ts';
 import {
   createEarlyActivationIntake,
@@ -234,7 +234,7 @@ export function composeInbound(ctx: CompositionContext, deps: InboundDeps): Comp
     openShellFilePaths: deps.openShellFilePaths,
     early: deps.early.intake,
     device: {
-      devId: deviceIdFor(ctx.paths.userData()),
+      devId: deviceIdForProfile(ctx.paths.userData()),
       devName: hostname(),
       platform: shell.app.platform,
       appVersion: shell.app.getVersion(),
@@ -266,9 +266,4 @@ export function composeInbound(ctx: CompositionContext, deps: InboundDeps): Comp
       void inbound.daemon.stopSchemeDaemon();
     },
   };
-}
-
-/** A stable id of this device and profile; no device-id file exists in this build. */
-function deviceIdFor(userDataPath: string): string {
-  return createHash('sha256').update(`${hostname()}\0${userDataPath}`).digest('hex').slice(0, 32);
 }

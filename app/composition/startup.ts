@@ -159,19 +159,24 @@ export function composeStartup(
   });
 
   /**
-   * The local account when no account is stored (the login page cannot answer yet); a stored
-   * online account goes through the start-up login resolver, which boots it without a prompt.
+   * The boot account after the start-up login: a stored online account boots without a prompt.
+   * Without one the local account boots; under the login-flow switch of unpackaged builds the login
+   * window offers a sign-in first, and the local account boots when it closes without one.
    */
   async function resolveBootAccount(): Promise<AccountContext | null> {
     // The last active online account that signs in by itself, else the most recently active one.
     const stored = deps.accountIndex.listStoredOnlineAccountsByPreference()[0] ?? null;
-    if (!stored) {
-      startupLog.info('no stored online account; booting the local account');
-      const local = await core.ensureLocalAccountContext();
-      accounts.activateAccountContext(local);
-      return lifecycle.isCommitted() ? null : local;
+    let context: AccountContext;
+    if (stored) context = await accounts.createAccountContext(stored);
+    else {
+      context = await core.ensureLocalAccountContext();
+      if (env.QUORVANE_LOGIN_FLOW_E2E !== '1' || shell.app.isPackaged()) {
+        startupLog.info('no stored online account; booting the local account');
+        accounts.activateAccountContext(context);
+        return lifecycle.isCommitted() ? null : context;
+      }
+      startupLog.info('no stored online account; offering the login');
     }
-    const context = await accounts.createAccountContext(stored);
     accounts.activateAccountContext(context);
     const chosen = await menus.boot.resolveBootAccountAfterStartupLogin({
       bootAccountContext: context,
@@ -180,7 +185,8 @@ export function composeStartup(
       isHiddenStartup: hidden.startHidden,
     });
     startupLog.info({ kind: chosen?.kind ?? null }, 'boot account settled after the start-up login');
-    return lifecycle.isCommitted() ? null : chosen;
+    if (lifecycle.isCommitted()) return null;
+    return chosen ?? context;
   }
 
   let mainApp: ReturnType<typeof createMainApp<AccountContext>> | null = null;

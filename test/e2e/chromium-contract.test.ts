@@ -19,6 +19,10 @@ describeShellContract(
           `fetch(${JSON.stringify(url)}).then((response) => response.text())`,
         ) as Promise<string>,
       pageOpenWindow: (view, url) => view.executeJavaScript(`window.open(${JSON.stringify(url)})`),
+      async navigateFromPage(view, url) {
+        // Later than the script's own answer: the navigation ends the document that would give it.
+        await view.executeJavaScript(`setTimeout(() => location.assign(${JSON.stringify(url)}), 0)`);
+      },
       async stop() {
         expect(await run.stop()).toEqual([]);
       },

@@ -16,6 +16,9 @@ describeShellContract('memory', async (options = {}) => {
     async pageOpenWindow(view, url) {
       return shell.pageOf(view).openWindow(url);
     },
+    async navigateFromPage(view, url) {
+      void shell.pageOf(view).navigate(url);
+    },
     async stop() {
       shell.app.exit(0);
     },

@@ -7,7 +7,12 @@ import type {
   ShellSession,
   ShellView,
 } from '../../app/platform/shell/types.ts';
-import { SESSION_PRIME_PATH } from '../../packages/shared/src/index.ts';
+import {
+  LUMEO_OAUTH_CALLBACK_PATH,
+  LUMEO_OAUTH_CLIENT_ID,
+  LUMEO_OAUTH_LOGIN_JUMP_PATH,
+  SESSION_PRIME_PATH,
+} from '../../packages/shared/src/index.ts';
 import {
   type HostEchoServer,
   readInTwo,
@@ -32,6 +37,8 @@ export interface ShellDriver {
   pageFetch(view: ShellView, url: string): Promise<string>;
   /** Calls `window.open` in the page, as the page's own code would. */
   pageOpenWindow(view: ShellView, url: string): Promise<unknown>;
+  /** Navigates the page's top frame as its own code would (a link or script). */
+  navigateFromPage(view: ShellView, url: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -443,6 +450,59 @@ export function describeShellContract(
           ]);
         },
       );
+
+      it('lets a view stop what its page navigates to and where the server redirects it, but not loadURL', async () => {
+        const window = routed.shell.windows.create({ page: { partition: 'persist:standin-nav' } });
+        const view = window.getPageView()!;
+        const seen: string[] = [];
+        let refused = (_kind: string, _url: string) => false;
+        for (const kind of ['will-navigate', 'will-redirect'] as const) {
+          view.on(kind, (event, url) => {
+            seen.push(`${kind} ${new URL(url).pathname}`);
+            if (refused(kind, url)) event.preventDefault();
+          });
+        }
+        await view.loadURL('https://docs.zelmo.com/blank');
+        expect(seen).toEqual([]);
+        const query = new URLSearchParams({
+          client_id: LUMEO_OAUTH_CLIENT_ID,
+          redirect_uri: `https://docs.zelmo.com${LUMEO_OAUTH_CALLBACK_PATH}?type=login`,
+          state: 'nav-state',
+          uid: '144115210000001',
+        });
+        const jump = `https://graph.lumeo.com${LUMEO_OAUTH_LOGIN_JUMP_PATH}?${query}`;
+
+        // A redirect refused: the page stays where it was.
+        refused = (kind) => kind === 'will-redirect';
+        await routed.navigateFromPage(view, jump);
+        await until(() => seen.length >= 2);
+        expect(seen).toEqual([
+          `will-navigate ${LUMEO_OAUTH_LOGIN_JUMP_PATH}`,
+          `will-redirect ${LUMEO_OAUTH_CALLBACK_PATH}`,
+        ]);
+        await pause(150);
+        expect(new URL(view.getURL()).pathname).toBe('/blank');
+
+        // A navigation refused before it leaves.
+        seen.length = 0;
+        refused = (kind) => kind === 'will-navigate';
+        await routed.navigateFromPage(view, 'https://docs.zelmo.com/elsewhere');
+        await until(() => seen.length >= 1);
+        await pause(150);
+        expect(seen).toEqual(['will-navigate /elsewhere']);
+        expect(new URL(view.getURL()).pathname).toBe('/blank');
+
+        // Allowed: the page ends on the callback page.
+        seen.length = 0;
+        refused = () => false;
+        await routed.navigateFromPage(view, jump);
+        await until(() => new URL(view.getURL()).pathname === LUMEO_OAUTH_CALLBACK_PATH);
+        expect(seen).toEqual([
+          `will-navigate ${LUMEO_OAUTH_LOGIN_JUMP_PATH}`,
+          `will-redirect ${LUMEO_OAUTH_CALLBACK_PATH}`,
+        ]);
+        window.destroy();
+      });
 
       it('refuses a host the stand-in does not play with 421, and the stand-in names it in its log', async () => {
         const session = routed.shell.sessions.fromPartition('persist:standin-unplayed');

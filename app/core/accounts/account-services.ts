@@ -3,6 +3,8 @@
  * the local account, and the window, account and menu services that inbound links and the system
  * menus act through.
  */
+import { hostname } from 'node:os';
+import { IpcChannels } from '@quorvane/shared';
 import type { BridgeScript, Shell, ShellWindow } from '../../platform/shell/types.ts';
 import type {
   FloatingPanel,
@@ -11,6 +13,7 @@ import type {
   MenuWindowServices,
 } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { createOutboundGate } from '../transport/index.ts';
 import {
   type CreateMainWindowOptions,
   createMainWindowNavigation,
@@ -19,6 +22,8 @@ import {
 } from '../windows/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { createAccountWindows } from './account-windows.ts';
+import { deviceIdForProfile } from './login-code.ts';
+import { createLoginShellChannel } from './login-shell-channel.ts';
 import { createLoginWindows } from './login-window.ts';
 
 export interface AccountServicesOptions {
@@ -58,9 +63,38 @@ export function createAccountServices(options: AccountServicesOptions) {
     },
   });
 
+  const channel = createLoginShellChannel({
+    shell,
+    logger,
+    registry: accounts,
+    getDevice: () => ({
+      devId: deviceIdForProfile(shell.app.getPath('userData')),
+      devName: hostname(),
+      platform: shell.app.platform,
+      appVersion: shell.app.getVersion(),
+    }),
+    outbound: createOutboundGate({ shell, logger, getFocusedWindow: () => registry.getFocusedMainWindow() }),
+    isOwnPageUrl: (address) => address.startsWith(new URL(options.login.pageUrl).origin + '/'),
+  });
+
+  // Every window's own page learns of a new sign-in; document views and remote pages are not told.
+  channel.onCommitted((account) => {
+    const status = {
+      loggedIn: true,
+      uid: account.uid,
+      accountKind: account.kind,
+      loginType: account.account.loginType ?? 1,
+    };
+    for (const win of shell.windows.all()) {
+      const page = win.isDestroyed() ? null : win.getPageView();
+      if (page && !page.isDestroyed()) page.send(IpcChannels.AuthChanged, status);
+    }
+  });
+
   const login = createLoginWindows({
     shell,
     logger,
+    channel,
     pageUrl: options.login.pageUrl,
     bridge: options.login.bridge,
     ensureLocalAccountContext,

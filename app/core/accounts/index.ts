@@ -67,6 +67,7 @@ export {
   buildLoginCodeConsumerUrl,
   DEFAULT_LOGIN_TOK,
   type DeviceInfo,
+  deviceIdForProfile,
   LOGIN_CODE_CONSUMER_PATH,
 } from './login-code.ts';
 export * as loginCookies from './login-cookies.ts';

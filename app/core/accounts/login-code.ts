@@ -2,6 +2,8 @@
  * What the login flows and the login-code exchange share: the placeholder "TOK" cookie value and the
  * service's login-code consumer address for this device.
  */
+import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
 import { LOGIN_CODE_CONSUMER_PATH } from '@quorvane/shared';
 
 /** The fixed placeholder of the cookie "TOK" until the service sets a real one. */
@@ -29,4 +31,9 @@ export function buildLoginCodeConsumerUrl(serviceOrigin: string, tok: string, de
   url.searchParams.set('platform', device.platform);
   url.searchParams.set('version', device.appVersion);
   return url.toString();
+}
+
+/** A stable id of this device and profile; no device-id file exists in this build. */
+export function deviceIdForProfile(userDataPath: string): string {
+  return createHash('sha256').update(`${hostname()}\0${userDataPath}`).digest('hex').slice(0, 32);
 }

@@ -2,11 +2,13 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
+import { createOutboundGate } from '../transport/index.ts';
 import {
   type AccountContext,
   type createAccountContextRegistry,
   LOCAL_ACCOUNT_UID,
 } from './account-contexts.ts';
+import { createLoginShellChannel } from './login-shell-channel.ts';
 import { createLoginWindows, type LoginWindows } from './login-window.ts';
 import { createTestAccountIndex, type TestAccountIndex } from './testing/account-index.ts';
 
@@ -32,6 +34,13 @@ describe('the login entry window', () => {
       shell,
       logger,
       pageUrl: LOGIN_PAGE,
+      channel: createLoginShellChannel({
+        shell,
+        logger,
+        registry,
+        outbound: createOutboundGate({ shell, logger }),
+        getDevice: () => ({ devId: 'd', devName: 'n', platform: 'linux', appVersion: '1' }),
+      }),
       ensureLocalAccountContext: () => registry.ensureLocalAccountContext(),
       markAccountActiveAfterAuth: (context) => activated.push(context),
     });

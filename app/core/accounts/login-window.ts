@@ -8,6 +8,7 @@ import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '.
 import { senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
+import type { LoginShellChannel } from './login-shell-channel.ts';
 
 export const LOGIN_SHELL_WIDTH = 880;
 export const LOGIN_SHELL_HEIGHT = 600;
@@ -27,6 +28,8 @@ export interface LoginWindowOptions {
   bridge?: BridgeScript;
   title?: string;
   ensureLocalAccountContext(): Promise<AccountContext>;
+  /** The channel sign-in shown in the window's auth view. */
+  channel: LoginShellChannel;
   markAccountActiveAfterAuth?(context: AccountContext): void;
 }
 
@@ -105,8 +108,12 @@ export function createLoginWindows(options: LoginWindowOptions) {
     flowOptions = Object.freeze({ ...requested });
     const win = createEntryWindow(flowOptions);
     entry = win;
+    void options.channel.start(win, 'lumeo', flowOptions).then((result) => {
+      if (result.status === 'success' && result.account) completeLogin(result.account);
+    });
     const running = new Promise<AccountContext | null>((resolve) => {
       win.once('closed', () => {
+        options.channel.cancel();
         if (entry === win) entry = null;
         const result = completed;
         completed = null;

@@ -23,6 +23,8 @@ export interface DetailViewServiceOptions {
   bridge?: BridgeScript;
   /** Locks a browsing session down before its first document view; runs once per session. */
   prepareSession?: (session: ShellSession | null) => void | Promise<void>;
+  /** Binds the navigation rule of document views to a new view. */
+  hardenView?: (view: ShellView) => void;
 }
 
 export interface DetailViewPoolDiagnostics {
@@ -71,6 +73,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       if (request.session?.partition) viewOptions.partition = request.session.partition;
       if (options.bridge) viewOptions.bridge = options.bridge;
       const view = options.shell.views.create(viewOptions);
+      options.hardenView?.(view);
       counters.cold += 1;
       trace.start(request.tabId);
       logger.debug(

@@ -37,6 +37,17 @@ export {
   type ManagedSessionsOptions,
 } from './managed-sessions.ts';
 export {
+  ALLOWED_EXTERNAL_PROTOCOLS,
+  createOutboundGate,
+  MAC_SYSTEM_PREFERENCES_SCHEME,
+  MS_SETTINGS_SCHEME,
+  type OutboundContext,
+  type OutboundGate,
+  type OutboundOptions,
+  type OutboundPolicy,
+  type OutboundTrust,
+} from './outbound-policy.ts';
+export {
   type DesktopIdentity,
   type DocsRequestAuth,
   docsCgiHeaders,
@@ -67,3 +78,4 @@ export {
   type SessionIdentityOptions,
 } from './session-identity.ts';
 export { compileUrlPattern, compileUrlPatterns, type UrlMatcher } from './url-patterns.ts';
+export { type HardenOptions, hardenWebContents, isServiceDocumentUrl } from './web-contents-hardening.ts';

@@ -253,6 +253,13 @@ export interface KeyboardInput {
 export interface ViewEvents {
   /** Every keyboard input before the page sees it; a listener that prevents it keeps it from the page. */
   'before-input-event': (event: PreventableEvent, input: KeyboardInput) => void;
+  /**
+   * The page is about to navigate its own top frame (a link, a form, script); `loadURL` does not
+   * raise it. Preventing it keeps the current document.
+   */
+  'will-navigate': (event: PreventableEvent, url: string) => void;
+  /** A top-frame navigation is being redirected by the server to `url`; preventing it stops there. */
+  'will-redirect': (event: PreventableEvent, url: string) => void;
   'did-start-loading': () => void;
   'dom-ready': () => void;
   'did-finish-load': () => void;

@@ -6,14 +6,16 @@ import {
   CRASHLET_HOST,
   DEFAULT_SERVICE_HOSTS,
   isHostOrSubdomain,
+  LUMEO_OAUTH_HOST,
   type ServiceHosts,
 } from '../../shared/src/index.ts';
 
 /**
  * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
- * crash: the crash and log reporting service; gildo: the workplace-chat documents host.
+ * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
+ * messenger's OAuth sign-in pages.
  */
-export type Role = 'docs' | 'saas' | 'tenant' | 'crash' | 'gildo';
+export type Role = 'docs' | 'saas' | 'tenant' | 'crash' | 'gildo' | 'lumeo';
 
 export interface PlayedHost {
   readonly host: string;
@@ -44,6 +46,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [hosts.enterpriseServiceHost.toLowerCase(), 'saas'],
     [CRASHLET_HOST, 'crash'],
     [hosts.gildoDocumentHost.toLowerCase(), 'gildo'],
+    [LUMEO_OAUTH_HOST, 'lumeo'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -21,6 +21,7 @@ import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
@@ -141,7 +142,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const messageCenter = createMessageCenter(ctx);
   const serviceListener = createServiceListener({
     ctx,
-    routes: [...DOCS_ROUTES, ...messageCenterRoutes(messageCenter), ...CRASH_ROUTES],
+    routes: [...DOCS_ROUTES, ...messageCenterRoutes(messageCenter), ...CRASH_ROUTES, ...LUMEO_ROUTES],
     faults,
     requestLog,
     limits,

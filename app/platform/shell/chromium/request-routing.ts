@@ -84,6 +84,14 @@ export class RequestRouting {
     }
     if (!owner) return route.abort('blockedbyclient');
     const isViewDocument = frame === owner.frame && request.isNavigationRequest();
+    // A followed redirect was offered to the view when its answer came back.
+    if (
+      isViewDocument &&
+      request.redirectedFrom() === null &&
+      !owner.allowsDocumentRequest(request.url(), false)
+    ) {
+      return route.abort('aborted');
+    }
     const outcome = await owner.session.perform({
       url: request.url(),
       method: request.method(),
@@ -97,6 +105,18 @@ export class RequestRouting {
       return route.fulfill({ status: 307, headers: { location: outcome.url } });
     }
     const { response } = outcome;
+    const location =
+      response.status >= 300 && response.status < 400
+        ? (response.headers.find(([name]) => name === 'location')?.[1] ?? null)
+        : null;
+    if (isViewDocument && location) {
+      // Chromium does not bring a fulfilled redirect of a frame back through here, so the view
+      // follows it as a navigation of its own, once its listeners let it.
+      const target = new URL(location, request.url()).toString();
+      await route.abort('aborted');
+      if (owner.allowsDocumentRequest(target, true)) owner.followRedirect(target);
+      return;
+    }
     const headers: Record<string, string> = {};
     for (const [name, value] of response.headers) {
       let text = value;

@@ -76,6 +76,11 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
   private requestedBrowserUrl = '';
   private loadGeneration = 0;
   private programmaticLoad = false;
+  private programmaticRequestSeen = false;
+  /** The address a followed redirect goes to; its request raises no will-navigate. */
+  private redirectTarget: string | null = null;
+  /** The navigation following a redirect of the core's own load, which that load waits for. */
+  private redirectFollow: Promise<void> | null = null;
 
   constructor(
     private readonly state: ChromiumShellState,
@@ -196,7 +201,45 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
     await this.navigate(url, browserUrl, true);
   }
 
+  /**
+   * A top-frame document request is leaving: the view's listeners may stop it. The first request of
+   * a `loadURL` is the core's own and raises nothing; server redirects always do.
+   */
+  allowsDocumentRequest(browserUrl: string, redirected: boolean): boolean {
+    if (!redirected && this.programmaticLoad && !this.programmaticRequestSeen) {
+      this.programmaticRequestSeen = true;
+      return true;
+    }
+    if (!redirected && this.redirectTarget === browserUrl) {
+      this.redirectTarget = null;
+      return true;
+    }
+    const event = createPreventableEvent();
+    this.emit(redirected ? 'will-redirect' : 'will-navigate', event, fromBrowserUrl(browserUrl));
+    return !event.defaultPrevented;
+  }
+
+  /** Continues a top-frame navigation at the address its server redirected it to. */
+  followRedirect(browserUrl: string): void {
+    const frame = this.frame;
+    if (this.destroyed || !frame) return;
+    this.redirectTarget = browserUrl;
+    const followed = frame.goto(browserUrl, { waitUntil: 'load', timeout: 0 }).then(() => undefined);
+    if (this.programmaticLoad) {
+      // The core's own load waits for it and reports its end.
+      this.redirectFollow = followed;
+      followed.catch(() => {});
+      return;
+    }
+    followed.catch((error: unknown) => {
+      if (this.redirectTarget === browserUrl) this.redirectTarget = null;
+      const { code, description } = readNetError(error);
+      if (code !== -3) this.emit('did-fail-load', code, description, fromBrowserUrl(browserUrl));
+    });
+  }
+
   private async navigate(url: string, browserUrl: string, raise: boolean): Promise<void> {
+    this.programmaticRequestSeen = false;
     this.requestedUrl = url;
     this.requestedBrowserUrl = browserUrl;
     this.endDocument();
@@ -207,6 +250,8 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
     this.programmaticLoad = true;
     this.title = url;
     this.emit('did-start-loading');
+    this.redirectFollow = null;
+    let failure: unknown = null;
     try {
       if (this.bridge) await this.state.browser.ensureBridge(this.bridge);
       const frame = await this.frameReady();
@@ -214,6 +259,21 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
       if (!frame) throw new Error('net::ERR_ABORTED');
       await frame.goto(browserUrl, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
+      failure = error;
+    }
+    // A server redirect ends the first navigation; the load goes on in the one that follows it.
+    while (failure !== null && current() && this.redirectFollow) {
+      const followed = this.redirectFollow;
+      try {
+        await followed;
+        failure = null;
+      } catch (error) {
+        failure = error;
+      }
+      if (this.redirectFollow === followed) this.redirectFollow = null;
+    }
+    if (failure !== null) {
+      const error = failure;
       if (!current()) return;
       this.loading = false;
       this.programmaticLoad = false;

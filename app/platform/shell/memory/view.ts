@@ -17,6 +17,8 @@ import type {
 import type { MemorySession } from './session.ts';
 import type { MemoryShellState } from './state.ts';
 
+const MAX_REDIRECTS = 20;
+
 type PushListener = (event: { channel: string }, ...args: unknown[]) => void;
 
 /** Copies a value across the page boundary the way a real channel does (functions refuse to cross). */
@@ -185,6 +187,33 @@ export class MemoryPage {
     };
   }
 
+  /**
+   * Navigates the top frame as the page's own code would: the view may stop it, and each server
+   * redirect on the way. Answers whether a document was loaded.
+   */
+  async navigate(url: string): Promise<boolean> {
+    if (!this.isAlive() || !this.view.allowsDocumentRequest(url, false)) return false;
+    let target = url;
+    for (let hop = 0; hop < MAX_REDIRECTS; hop += 1) {
+      let response: Response;
+      try {
+        response = await this.view.session.fetch(target, { redirect: 'manual' }, this.view.id);
+      } catch {
+        break;
+      }
+      const location =
+        response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
+      await response.body?.cancel().catch(() => {});
+      if (!location) break;
+      const next = new URL(location, target).toString();
+      if (!this.view.allowsDocumentRequest(next, true)) return false;
+      target = next;
+    }
+    if (this.view.isDestroyed()) return false;
+    await this.view.loadURL(target);
+    return true;
+  }
+
   deliverPush(channel: string, args: unknown[]): void {
     if (!this.isAlive()) return;
     const copied = crossBoundary(args);
@@ -212,6 +241,13 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
 
   emitEvent<K extends keyof ViewEvents>(event: K, ...args: Parameters<ViewEvents[K]>): void {
     this.emit(event, ...args);
+  }
+
+  /** A page-made top-frame request: the listeners of will-navigate or will-redirect may stop it. */
+  allowsDocumentRequest(url: string, redirected: boolean): boolean {
+    const event = createPreventableEvent();
+    this.emit(redirected ? 'will-redirect' : 'will-navigate', event, url);
+    return !event.defaultPrevented;
   }
 
   protected endPage(): void {

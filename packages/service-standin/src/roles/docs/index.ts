@@ -6,16 +6,28 @@ import {
   GILDO_USER_INFO_PATH,
   LOGIN_CODE_CONSUMER_PATH,
   LOGIN_TICKET_RENEW_PATH,
+  LUMEO_OAUTH_CALLBACK_PATH,
+  OAUTH_LOGIN_CGI_PATH,
   SESSION_PRIME_PATH,
   USER_INFO_PATH,
 } from '../../../../shared/src/index.ts';
 import type { Route } from '../../routes.ts';
 import { createDocument, documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
-import { consumeLoginCode, gildoUserInfo, primeSession, renewTicket, userInfo } from './session.ts';
+import {
+  consumeLoginCode,
+  gildoUserInfo,
+  lumeoCallbackPage,
+  oauthLoginCgi,
+  primeSession,
+  renewTicket,
+  userInfo,
+} from './session.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
   { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas', 'gildo'], handle: primeSession },
   { method: 'POST', path: LOGIN_CODE_CONSUMER_PATH, roles: ['docs', 'saas'], handle: consumeLoginCode },
+  { method: 'GET', path: OAUTH_LOGIN_CGI_PATH, roles: ['docs'], handle: oauthLoginCgi },
+  { method: 'GET', path: LUMEO_OAUTH_CALLBACK_PATH, roles: ['docs'], handle: lumeoCallbackPage },
   { method: 'POST', path: USER_INFO_PATH, roles: ['docs', 'saas'], handle: userInfo },
   { method: 'POST', path: LOGIN_TICKET_RENEW_PATH, roles: ['docs', 'saas'], handle: renewTicket },
   { method: 'GET', path: GILDO_USER_INFO_PATH, roles: ['gildo'], handle: gildoUserInfo },

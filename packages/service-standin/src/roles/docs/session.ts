@@ -15,7 +15,14 @@ import {
   xsrfMatches,
 } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
-import { type Answer, envelope, firstCookie, readBodyFields, type ServiceRequest } from '../../http.ts';
+import {
+  type Answer,
+  envelope,
+  firstCookie,
+  htmlAnswer,
+  readBodyFields,
+  type ServiceRequest,
+} from '../../http.ts';
 import type { DeviceRecord, UserRecord } from '../../store/store.ts';
 
 /** Sets `TOK` on the host when the request has none; an existing one is kept for the pages using it. */
@@ -47,13 +54,30 @@ function readDevice(query: URLSearchParams): DeviceRecord {
  * good once and briefly; an accepted one yields a ticket and a fresh `TOK` on the host.
  */
 export function consumeLoginCode(ctx: ServiceContext, request: ServiceRequest): Answer {
-  const log = ctx.logger.child({ name: 'standin.login-code' });
   const fields = readBodyFields(request);
+  return exchangeLoginCode(ctx, request, fields, readField(fields, 'code'));
+}
+
+/**
+ * `GET …/login/oauth?code&tok&dev_id&dev_name&platform&version`: the messenger's OAuth code, turned
+ * into a login under the same rules as a login code (once, briefly, with `TOK` matching).
+ */
+export function oauthLoginCgi(ctx: ServiceContext, request: ServiceRequest): Answer {
+  return exchangeLoginCode(ctx, request, null, request.url.searchParams.get('code'));
+}
+
+function exchangeLoginCode(
+  ctx: ServiceContext,
+  request: ServiceRequest,
+  fields: Record<string, unknown> | null,
+  rawCode: unknown,
+): Answer {
+  const log = ctx.logger.child({ name: 'standin.login-code' });
   if (!xsrfMatches(request, fields)) {
     log.warn({ host: request.played.host }, 'login code refused: xsrf mismatch');
     return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
   }
-  const code = normalizeText(readField(fields, 'code'), { max: 256 });
+  const code = normalizeText(rawCode, { max: 256 });
   if (code === null) return envelope(ServiceRetcodes.codeRefused, 'login code refused');
   const consumed = ctx.store.consumeLoginCode(code);
   if (consumed.state === 'expired') {
@@ -71,6 +95,14 @@ export function consumeLoginCode(ctx: ServiceContext, request: ServiceRequest): 
   log.info({ host: request.played.host, uid: user.uid, family: issued.ticket.family }, 'login code accepted');
   const cookies = serializeCookies([xsrfCookie(ctx, request.played.host), ...issued.cookies]);
   return envelope(ServiceRetcodes.success, 'ok', { uid: user.uid }, cookies);
+}
+
+/** The messenger's callback page: the client reads the code from its address, the page does nothing. */
+export function lumeoCallbackPage(): Answer {
+  return htmlAnswer(
+    200,
+    '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>登录中</title><body><p>正在登录…</p></body></html>',
+  );
 }
 
 /** The user record of user info; only a live ticket gets one. */

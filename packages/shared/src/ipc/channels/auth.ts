@@ -1,6 +1,8 @@
 /** Accounts and login as window pages and login pages reach them. */
 export const authChannels = {
   AuthLogin: 'auth:login',
+  /** Pushed to every page when an account signs in or out. */
+  AuthChanged: 'auth:changed',
   AuthAccounts: 'auth:accounts',
   AuthSwitchAccount: 'auth:switch-account',
   AuthRemoveAccount: 'auth:remove-account',

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createLoginState,
+  getLumeoAuthEntryUrl,
+  safeLoginErrorCode,
+  sanitizeAuthUrlForLog,
+} from './login-entry.ts';
+
+describe('the messenger entry address', () => {
+  it.each([
+    ['light', '10', null],
+    ['dark', '11', '11'],
+  ] as const)('in %s mode carries theme %s and connect_theme %s', (scheme, theme, connect) => {
+    const url = new URL(getLumeoAuthEntryUrl('st', scheme));
+    expect(url.origin + url.pathname).toBe('https://graph.lumeo.com/oauth2.0/show');
+    expect(url.searchParams.get('theme')).toBe(theme);
+    expect(url.searchParams.get('connect_theme')).toBe(connect);
+    expect([...url.searchParams.keys()].slice(0, 7)).toEqual([
+      'which',
+      'display',
+      'response_type',
+      'theme',
+      'client_id',
+      'redirect_uri',
+      'state',
+    ]);
+    expect(url.searchParams.get('redirect_uri')).toBe(
+      'https://docs.zelmo.com/desktop/BindLumeo.html?type=login',
+    );
+    expect(url.searchParams.get('state')).toBe('st');
+  });
+
+  it('gets a different state for every attempt', () => {
+    const states = new Set(Array.from({ length: 20 }, createLoginState));
+    expect(states.size).toBe(20);
+    for (const state of states) expect(state).toMatch(/^[A-Za-z0-9_-]{24}$/);
+  });
+});
+
+describe('log-safe login values', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['exchange_failed', 'exchange_failed'],
+    ['a'.repeat(64), 'a'.repeat(64)],
+    ['a'.repeat(65), 'unrecognized_error'],
+    ['1abc', 'unrecognized_error'],
+    ['has space', 'unrecognized_error'],
+    [42, 'unrecognized_error'],
+  ])('error code %j is logged as %j', (code, logged) => {
+    expect(safeLoginErrorCode(code)).toBe(logged);
+  });
+
+  it.each([
+    [undefined, { hasUrl: false, hasCode: false, hasState: false }],
+    ['  ', { hasUrl: false, hasCode: false, hasState: false }],
+    ['not a url', { hasUrl: true, hasCode: false, hasState: false }],
+    [
+      'https://docs.zelmo.com/desktop/BindLumeo.html?type=login&code=SECRET&state=S2',
+      {
+        hasUrl: true,
+        origin: 'https://docs.zelmo.com',
+        pathname: '/desktop/BindLumeo.html',
+        hasCode: true,
+        hasState: true,
+      },
+    ],
+    ['about:blank', { hasUrl: true, pathname: 'blank', hasCode: false, hasState: false }],
+  ])('address %j is logged as %j', (value, logged) => {
+    const record = sanitizeAuthUrlForLog(value);
+    expect(record).toEqual(logged);
+    expect(JSON.stringify(record)).not.toContain('SECRET');
+  });
+});

@@ -1,0 +1,42 @@
+/**
+ * The finalize step of a channel login: once the login session holds a complete ticket on the
+ * documents host, the account is committed and made active; before that the attempt retries.
+ */
+import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from '@quorvane/shared';
+import type { ShellSession } from '../../platform/shell/types.ts';
+import { codedError } from '../contracts/index.ts';
+import type { AccountContextRegistry } from './account-contexts.ts';
+import { readCompleteLoginTicketUid } from './login-cookies.ts';
+import type { FinalizeOutcome } from './login-orchestrator.ts';
+
+export interface LoginFinalizeOptions {
+  registry: Pick<AccountContextRegistry, 'completeLoginFromSessionWithLifecycle' | 'activateAccountContext'>;
+  hosts?: ServiceHosts;
+  /** The login type the channel signs in with (1 messenger, 2 chat app). */
+  loginType: number;
+  /** False keeps the new account from becoming the default. */
+  makeDefault?: () => boolean;
+  getAuthDomain?: () => string | undefined;
+}
+
+export function createLoginFinalize(options: LoginFinalizeOptions) {
+  const host = (options.hosts ?? DEFAULT_SERVICE_HOSTS).serviceHost;
+  return async function finalize(session: ShellSession, isCurrent: () => boolean): Promise<FinalizeOutcome> {
+    const cookies = await session.cookies.get({ url: `https://${host}/` });
+    const uid = readCompleteLoginTicketUid(cookies, host);
+    if (!uid || !isCurrent()) return { status: 'not-ready' };
+    const outcome = await options.registry.completeLoginFromSessionWithLifecycle(session, {
+      isCurrent,
+      authDomain: options.getAuthDomain?.(),
+      identity: { uid, loginType: options.loginType },
+    });
+    if (!outcome.ok) {
+      if (outcome.reason === 'stale-run') return { status: 'not-ready' };
+      throw codedError(outcome.reason);
+    }
+    options.registry.activateAccountContext(outcome.context, {
+      makeDefault: options.makeDefault?.() ?? true,
+    });
+    return { status: 'committed', account: outcome.context };
+  };
+}

@@ -1,0 +1,98 @@
+/**
+ * Which addresses the auth view may load for a login channel. Remote login pages navigate on their
+ * own; everything they try outside the channel's hosts and the documents site's login pages is cut.
+ */
+import {
+  DEFAULT_SERVICE_HOSTS,
+  isHostOrSubdomain,
+  LUMEO_OAUTH_HOST,
+  type ServiceHosts,
+} from '@quorvane/shared';
+
+export type LoginChannel = 'lumeo' | 'parlo' | 'gildo' | 'phone' | 'eid';
+
+export const LOGIN_CHANNELS: readonly LoginChannel[] = Object.freeze([
+  'lumeo',
+  'parlo',
+  'gildo',
+  'phone',
+  'eid',
+]);
+
+export function isLoginChannel(value: unknown): value is LoginChannel {
+  return typeof value === 'string' && (LOGIN_CHANNELS as readonly string[]).includes(value);
+}
+
+/** The documents site's path of the workplace-chat local host page. */
+export const GILDO_LOCAL_HOST_PATH = '/desktop/gildo-local-host.html';
+
+function parse(address: unknown): URL | null {
+  if (typeof address !== 'string') return null;
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+/** https without an explicit port, user name or password. */
+export function hasSafeHttpsAuthority(url: URL): boolean {
+  return url.protocol === 'https:' && url.port === '' && url.username === '' && url.password === '';
+}
+
+const LOGIN_PATH_RULES: readonly [(path: string, lower: string) => boolean, boolean][] = [
+  [(_, p) => p.endsWith('bindlumeo.html'), true],
+  [(_, p) => p.endsWith('bind-parlo-quick-login.html'), true],
+  [(path) => path === GILDO_LOCAL_HOST_PATH, true],
+  [(_, p) => p.endsWith('login-deskhost.html'), true],
+  // Before the login.html rule: the site's workplace-chat quick login is not a page of ours.
+  [(_, p) => /gildo-quick-login\.html(\/|$)/.test(p), false],
+  [(_, p) => p.endsWith('login.html'), true],
+  [(_, p) => p.includes('/scenario/enterprise-zelmos-activation'), true],
+  [(_, p) => /^\/oauth(\/|$)/.test(p) || /\/oauth2(\/|$)/.test(p), true],
+  [(_, p) => p.includes('saas-login-callback'), true],
+  [(path) => path === '/' || path === '', true],
+  [(path) => path.startsWith('/desktop'), true],
+  [(path) => path.startsWith('/home'), true],
+];
+
+/** Login pages of the personal documents site, by path. */
+export function isDocsLoginNavPath(address: unknown): boolean {
+  const url = parse(address);
+  if (!url) return false;
+  const path = url.pathname;
+  const lower = path.toLowerCase();
+  for (const [matches, allowed] of LOGIN_PATH_RULES) if (matches(path, lower)) return allowed;
+  return false;
+}
+
+export interface LoginChannelNavigation {
+  channel: LoginChannel;
+  /** Hosts (with their subdomains) the channel's remote pages live on. */
+  allowedNavOrigins: readonly string[];
+}
+
+export interface AuthNavPolicy {
+  /** The client's own window pages (the login layer); they may always load. */
+  isOwnPageUrl?: (address: string) => boolean;
+  hosts?: ServiceHosts;
+}
+
+/** Whether the auth view of a channel attempt may go to an address. */
+export function isAuthNavAllowed(
+  address: unknown,
+  descriptor: LoginChannelNavigation,
+  policy: AuthNavPolicy = {},
+): boolean {
+  if (address === 'about:blank') return true;
+  const url = parse(address);
+  if (!url) return false;
+  if (policy.isOwnPageUrl?.(url.toString())) return true;
+  if (!hasSafeHttpsAuthority(url)) return false;
+  const hosts = policy.hosts ?? DEFAULT_SERVICE_HOSTS;
+  if (isHostOrSubdomain(url.hostname, hosts.serviceHost)) return isDocsLoginNavPath(url.toString());
+  return descriptor.allowedNavOrigins.some((host) => isHostOrSubdomain(url.hostname, host));
+}
+
+/** The messenger channel's hosts. */
+export const LUMEO_NAV_HOSTS: readonly string[] = Object.freeze([LUMEO_OAUTH_HOST]);

@@ -1,0 +1,91 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { createOutboundGate } from '../transport/index.ts';
+import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
+import { authViewBoundsForSize, createLoginShellChannel } from './login-shell-channel.ts';
+import { createLoginWindows } from './login-window.ts';
+
+const LOGIN_PAGE = 'quorvane-app://app/login/index.html';
+
+describe('the login window with the messenger channel', () => {
+  let standin: TestStandin;
+  let harness: AuthHarness;
+  beforeAll(async () => {
+    standin = await startAuthStandin();
+  });
+  afterAll(() => standin.close());
+  afterEach(() => {
+    for (const win of harness.shell.windows.all()) win.destroy();
+    harness.close();
+  });
+
+  function openLogin() {
+    harness = createAuthHarness(standin);
+    const channel = createLoginShellChannel({
+      shell: harness.shell,
+      logger: harness.logger,
+      registry: harness.registry,
+      outbound: createOutboundGate({ shell: harness.shell, logger: harness.logger }),
+      getDevice: () => ({ devId: 'dev-1', devName: 'desk', platform: 'linux', appVersion: '1.0.0' }),
+    });
+    const login = createLoginWindows({
+      shell: harness.shell,
+      logger: harness.logger,
+      pageUrl: LOGIN_PAGE,
+      channel,
+      ensureLocalAccountContext: () => harness.registry.ensureLocalAccountContext(),
+    });
+    const flow = login.openLoginWindow();
+    return { channel, login, flow };
+  }
+
+  const authPage = async (channel: ReturnType<typeof createLoginShellChannel>) => {
+    const view = await until(() => channel.getAuthView(), 'the auth view');
+    await until(
+      () => view.getURL().startsWith('https://graph.lumeo.com/oauth2.0/show'),
+      'the messenger page',
+    );
+    return { view, page: harness.shell.pageOf(view) };
+  };
+
+  it('shows the picker in the auth view, and a pick commits the account and ends the flow with it', async () => {
+    const { channel, login, flow } = openLogin();
+    const { view, page } = await authPage(channel);
+    expect(view.getWindow()).toBe(login.getLoginWindow());
+    expect(view.getBounds()).toEqual(authViewBoundsForSize(880, 600));
+    // The picker's submit, as the page's form sends it.
+    const picker = new URL(view.getURL());
+    picker.pathname = '/oauth2.0/login_jump';
+    picker.searchParams.set('uid', DEMO_PERSONAL_UID);
+    await page.navigate(picker.toString());
+
+    const context = await flow;
+    expect(context?.uid).toBe(DEMO_PERSONAL_UID);
+    expect(harness.store.listStoredAccounts().find((a) => a.uid === DEMO_PERSONAL_UID)?.autoLogin).toBe(true);
+    expect(login.isLoginWindowOpen()).toBe(false);
+    expect(view.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    ['another origin', 'https://evil.example/phish'],
+    ['a documents page that is no login page', 'https://docs.zelmo.com/doc/abc'],
+    ['plain http', 'http://graph.lumeo.com/oauth2.0/show'],
+  ])('refuses a navigation of the auth view to %s and logs it without its query', async (_name, target) => {
+    const { channel, login } = openLogin();
+    const { view, page } = await authPage(channel);
+    const before = view.getURL();
+    expect(await page.navigate(`${target}?code=SECRET`)).toBe(false);
+    expect(view.getURL()).toBe(before);
+    const blocked = harness.logger.find('navGuard block');
+    expect(blocked).toHaveLength(1);
+    expect(JSON.stringify(blocked)).not.toContain('SECRET');
+    expect(channel.getState().phase).toBe('loggingIn');
+    // Refused in the auth view, the address may still open in the system browser.
+    await until(() => harness.shell.system.openedExternal.length > 0, 'the hand-off');
+    expect(harness.shell.system.openedExternal).toEqual([`${target}?code=SECRET`]);
+    login.closeLoginEntryWindow();
+    expect(channel.getState().phase).toBe('cancelled');
+  });
+});

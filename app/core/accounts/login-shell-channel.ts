@@ -1,0 +1,161 @@
+/**
+ * A channel attempt inside the login window: the auth view over the login page, in the login
+ * browsing session, showing the channel's remote sign-in page. Its top-frame navigations are held to
+ * the channel's hosts and fed to the orchestrator, which exchanges the callback and commits.
+ */
+import type { Rectangle, Shell, ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import type { OutboundGate } from '../transport/index.ts';
+import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
+import type { DeviceInfo } from './login-code.ts';
+import { createLoginState, getLumeoAuthEntryUrl, sanitizeAuthUrlForLog } from './login-entry.ts';
+import { createLoginFinalize } from './login-finalize.ts';
+import { isAuthNavAllowed, type LoginChannel } from './login-nav-policy.ts';
+import {
+  type ChannelDescriptor,
+  createLoginOrchestrator,
+  createLumeoDescriptor,
+  type LoginResult,
+} from './login-orchestrator.ts';
+
+// The chrome the login page draws above and below the auth area.
+export const LOGIN_TOP_CHROME_H = 72;
+export const LOGIN_BOTTOM_CHROME_H = 56;
+
+/** The auth view between the page's top and bottom chrome; never a negative height. */
+export function authViewBoundsForSize(width: number, height: number): Rectangle {
+  return {
+    x: 0,
+    y: LOGIN_TOP_CHROME_H,
+    width: Math.max(0, width),
+    height: Math.max(0, height - LOGIN_TOP_CHROME_H - LOGIN_BOTTOM_CHROME_H),
+  };
+}
+
+export interface LoginShellChannelOptions {
+  shell: Pick<Shell, 'views'>;
+  logger: Logger;
+  registry: Pick<
+    AccountContextRegistry,
+    'createLoginSession' | 'completeLoginFromSessionWithLifecycle' | 'activateAccountContext'
+  >;
+  getDevice(): DeviceInfo;
+  /** Where a refused address may still go: the system browser, through the guarded open. */
+  outbound: Pick<OutboundGate, 'maybeOpenExternal'>;
+  /** The client's own pages, which the auth view may always show. */
+  isOwnPageUrl?(address: string): boolean;
+  timeoutMs?: number;
+}
+
+export type LoginShellChannel = ReturnType<typeof createLoginShellChannel>;
+
+export function createLoginShellChannel(options: LoginShellChannelOptions) {
+  const log = options.logger.child({ module: 'login-shell' });
+  const descriptors = new Map<LoginChannel, ChannelDescriptor>([['lumeo', createLumeoDescriptor()]]);
+  let makeDefault = true;
+  const orchestrator = createLoginOrchestrator({
+    logger: options.logger,
+    getDescriptor: (channel) => descriptors.get(channel) ?? null,
+    getDevice: options.getDevice,
+    finalize: createLoginFinalize({
+      registry: options.registry,
+      loginType: 1,
+      makeDefault: () => makeDefault,
+    }),
+    timeoutMs: options.timeoutMs,
+  });
+  let authView: ShellView | null = null;
+  let unbind: (() => void) | null = null;
+
+  /** Holds the auth view to the channel's addresses; what passes is offered to the orchestrator. */
+  function bindNavigation(view: ShellView, descriptor: ChannelDescriptor): () => void {
+    const guard = (event: { preventDefault(): void }, url: string) => {
+      if (!isAuthNavAllowed(url, descriptor, { isOwnPageUrl: options.isOwnPageUrl })) {
+        event.preventDefault();
+        log.warn(
+          { channel: descriptor.channel, url: sanitizeAuthUrlForLog(url) },
+          '[LoginShell] navGuard block:',
+        );
+        options.outbound.maybeOpenExternal(url, { source: 'login-shell.nav-guard', view });
+        return;
+      }
+      void orchestrator.handleNavigation(url);
+    };
+    const offNavigate = view.on('will-navigate', guard);
+    const offRedirect = view.on('will-redirect', guard);
+    return () => {
+      offNavigate();
+      offRedirect();
+    };
+  }
+
+  function destroyAuthView(): void {
+    unbind?.();
+    unbind = null;
+    const view = authView;
+    authView = null;
+    if (!view || view.isDestroyed()) return;
+    try {
+      view.getWindow()?.removeView(view);
+    } catch {
+      // The window may be going already.
+    }
+    view.close();
+  }
+
+  /**
+   * Starts a channel attempt in the window; the promise settles with the attempt's result. A success
+   * has already been committed.
+   */
+  async function start(
+    win: ShellWindow,
+    channel: LoginChannel,
+    flow: { makeDefault?: boolean } = {},
+  ): Promise<LoginResult> {
+    const descriptor = descriptors.get(channel);
+    if (!descriptor) return { status: 'failed', channel, error: 'channel_unsupported' };
+    orchestrator.cancel();
+    destroyAuthView();
+    makeDefault = flow.makeDefault !== false;
+    let session: ShellSession;
+    try {
+      session = await options.registry.createLoginSession();
+    } catch (error) {
+      log.warn({ channel, error: String(error) }, 'login session create failed');
+      return { status: 'failed', channel, error: 'login_session_failed' };
+    }
+    if (win.isDestroyed()) return { status: 'cancelled', channel };
+    const state = createLoginState();
+    const view = options.shell.views.create({ partition: session.partition });
+    authView = view;
+    unbind = bindNavigation(view, descriptor);
+    const size = win.getContentBounds();
+    win.addView(view);
+    view.setBounds(authViewBoundsForSize(size.width, size.height));
+    const result = orchestrator.start({ channel, session, state });
+    const entry = getLumeoAuthEntryUrl(state);
+    log.info({ channel, url: sanitizeAuthUrlForLog(entry) }, 'login auth entry load');
+    view.loadURL(entry).catch((error: unknown) => {
+      log.warn({ channel, error: String(error) }, 'login auth entry load failed');
+    });
+    const done = await result;
+    if (authView === view) destroyAuthView();
+    log.info({ channel, status: done.status, hasCompletedContext: !!done.account }, 'login channel result');
+    return done;
+  }
+
+  return {
+    start,
+    cancel(): void {
+      orchestrator.cancel();
+      destroyAuthView();
+    },
+    getAuthView: (): ShellView | null => authView,
+    getState: () => orchestrator.getState(),
+    onCommitted(listener: (account: AccountContext) => void): () => void {
+      return orchestrator.onTerminal((result) => {
+        if (result.status === 'success' && result.account) listener(result.account);
+      });
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { createOutboundGate } from './outbound-policy.ts';
+import { hardenWebContents, isServiceDocumentUrl } from './web-contents-hardening.ts';
+
+describe('service document addresses', () => {
+  it.each([
+    ['https://docs.zelmo.com/doc/abc', true],
+    ['https://tenant.docs.zelmo.com/doc/abc', true],
+    ['https://saas.zelmo.com/sheet/1', true],
+    ['https://usercontent.zelmo.com/x', false],
+    ['https://docs.zelmo.com:8443/doc/abc', false],
+    ['http://docs.zelmo.com/doc/abc', false],
+    ['https://docs.zelmo.com.evil.example/doc', false],
+    ['quorvane-app://app/home/index.html', false],
+    ['::', false],
+  ])('%s: %s', (address, expected) => {
+    expect(isServiceDocumentUrl(address)).toBe(expected);
+  });
+});
+
+describe('a hardened document view', () => {
+  let standin: RoutedStandin;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+  });
+  afterAll(() => standin.close());
+
+  function setUp(allowInternalNav: boolean) {
+    const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
+    const logger = createMemoryLogger();
+    const win = shell.windows.create({ show: true });
+    const view = shell.views.create();
+    win.addView(view);
+    const outbound = createOutboundGate({ shell, logger });
+    const unbind = hardenWebContents(view, allowInternalNav, { logger, outbound });
+    return { shell, logger, view, unbind };
+  }
+
+  it.each([
+    [true, 'https://evil.example/steal?code=1', false],
+    [true, 'quorvane-app://app/settings/index.html', false],
+    [true, 'https://docs.zelmo.com/doc/other', true],
+    [false, 'https://docs.zelmo.com/doc/other', false],
+    [false, 'quorvane-app://app/settings/index.html', true],
+  ])('with document navigation %s, a page going to %s loads: %s', async (internal, target, loads) => {
+    const { shell, logger, view } = setUp(internal);
+    await view.loadURL(internal ? 'https://docs.zelmo.com/doc/abc' : 'quorvane-app://app/home/index.html');
+    expect(await shell.pageOf(view).navigate(target)).toBe(loads);
+    expect(view.getURL()).toBe(loads ? target : view.getURL());
+    const blocked = logger.find('view navigation blocked');
+    expect(blocked).toHaveLength(loads ? 0 : 1);
+    expect(JSON.stringify(blocked)).not.toContain('code=1');
+  });
+
+  it('stops guarding once unbound', async () => {
+    const { shell, view, unbind } = setUp(true);
+    await view.loadURL('https://docs.zelmo.com/doc/abc');
+    unbind();
+    expect(await shell.pageOf(view).navigate('https://docs.zelmo.com.evil.example/')).toBe(true);
+  });
+});

@@ -1,0 +1,79 @@
+/**
+ * Keeps each view where it belongs: a view of service documents navigates only among document
+ * addresses, a view of the client's own pages only among those; every other top-frame navigation or
+ * redirect is cancelled, logged, and may go to the system browser through the guarded open.
+ */
+import {
+  DEFAULT_SERVICE_HOSTS,
+  isHostOrSubdomain,
+  isUntrustedUserContentHost,
+  type ServiceHosts,
+} from '@quorvane/shared';
+import type { ShellView } from '../../platform/shell/types.ts';
+import { isClientPageUrl } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { OutboundGate } from './outbound-policy.ts';
+
+/** A page of the documents service: https without port or credentials on its hosts, never user content. */
+export function isServiceDocumentUrl(address: string, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '')
+    return false;
+  if (isUntrustedUserContentHost(url.hostname, hosts)) return false;
+  return [hosts.serviceHost, hosts.enterpriseServiceHost, hosts.gildoDocumentHost].some((host) =>
+    isHostOrSubdomain(url.hostname, host),
+  );
+}
+
+function originForLog(address: string): string {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? 'opaque' : origin;
+  } catch {
+    return 'unparsable';
+  }
+}
+
+export interface HardenOptions {
+  logger: Logger;
+  outbound: Pick<OutboundGate, 'maybeOpenExternal'>;
+  openExternalOnBlocked?: boolean;
+  /** True swallows the navigation without a hand-off. */
+  interceptNavigation?(address: string): boolean;
+  /** True lets an address through that the view's kind would refuse. */
+  allowUrl?(address: string): boolean;
+  hosts?: ServiceHosts;
+}
+
+/** Binds the navigation rule to a view; the returned function removes it. */
+export function hardenWebContents(
+  view: ShellView,
+  allowInternalNav: boolean,
+  options: HardenOptions,
+): () => void {
+  const log = options.logger.child({ module: 'web-contents-hardening' });
+  const openExternal = options.openExternalOnBlocked !== false;
+  const guard = (event: { preventDefault(): void }, address: string) => {
+    if (address === view.getURL()) return;
+    if (options.interceptNavigation?.(address)) {
+      event.preventDefault();
+      return;
+    }
+    if (options.allowUrl?.(address)) return;
+    if (allowInternalNav && isServiceDocumentUrl(address, options.hosts)) return;
+    if (!allowInternalNav && isClientPageUrl(address)) return;
+    event.preventDefault();
+    log.warn({ viewId: view.id, origin: originForLog(address) }, 'view navigation blocked');
+    if (openExternal)
+      options.outbound.maybeOpenExternal(address, { source: 'web-contents.navigation', view });
+  };
+  const offs = [view.on('will-navigate', guard), view.on('will-redirect', guard)];
+  return () => {
+    for (const off of offs) off();
+  };
+}

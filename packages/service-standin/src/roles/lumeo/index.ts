@@ -1,0 +1,93 @@
+/**
+ * The messenger's OAuth sign-in: an account picker that serves only the client's own registration,
+ * whose submit mints a short-lived one-time code and redirects to the client's callback page.
+ */
+import {
+  LUMEO_OAUTH_CALLBACK_PATH,
+  LUMEO_OAUTH_CLIENT_ID,
+  LUMEO_OAUTH_LOGIN_JUMP_PATH,
+  LUMEO_OAUTH_SHOW_PATH,
+  serviceOrigin,
+} from '../../../../shared/src/index.ts';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, htmlAnswer, type ServiceRequest } from '../../http.ts';
+import type { Route } from '../../routes.ts';
+import { DEMO_PERSONAL_UID } from '../../seed/demo.ts';
+
+const STATE_MAX = 128;
+
+/** The one redirect address the client registered: its callback page with the login type. */
+export function registeredRedirectUri(ctx: ServiceContext): string {
+  return `${serviceOrigin(ctx.hosts.hosts)}${LUMEO_OAUTH_CALLBACK_PATH}?type=login`;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+interface OAuthAsk {
+  redirectUri: string;
+  state: string;
+}
+
+/** The asking client, or null for a foreign client id, a foreign redirect address or a bad state. */
+function readAsk(ctx: ServiceContext, request: ServiceRequest): OAuthAsk | null {
+  const query = request.url.searchParams;
+  if (query.get('client_id') !== LUMEO_OAUTH_CLIENT_ID) return null;
+  const redirectUri = query.get('redirect_uri');
+  if (redirectUri !== registeredRedirectUri(ctx)) return null;
+  const state = query.get('state') ?? '';
+  if (state.length === 0 || state.length > STATE_MAX) return null;
+  return { redirectUri, state };
+}
+
+function refused(ctx: ServiceContext, request: ServiceRequest): Answer {
+  ctx.logger
+    .child({ name: 'standin.lumeo-oauth' })
+    .warn({ path: request.url.pathname }, 'oauth request refused');
+  return htmlAnswer(
+    400,
+    '<!doctype html><meta charset="utf-8"><title>Lumeo</title><p id="oauth-refused">invalid client</p>',
+  );
+}
+
+/** The picker: one button per account the messenger knows on this machine. */
+function showPage(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const ask = readAsk(ctx, request);
+  if (!ask) return refused(ctx, request);
+  const user = ctx.store.getUser(DEMO_PERSONAL_UID);
+  const accounts = user
+    ? `<button type="submit" name="uid" value="${escapeHtml(user.uid)}" data-uid="${escapeHtml(user.uid)}">${escapeHtml(user.nick)}</button>`
+    : '<p>no accounts</p>';
+  const hidden = [
+    ['client_id', LUMEO_OAUTH_CLIENT_ID],
+    ['redirect_uri', ask.redirectUri],
+    ['state', ask.state],
+  ]
+    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value ?? '')}">`)
+    .join('');
+  return htmlAnswer(
+    200,
+    `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Lumeo 登录</title>
+<body><form id="lumeo-picker" method="GET" action="${LUMEO_OAUTH_LOGIN_JUMP_PATH}">${hidden}${accounts}</form></body></html>`,
+  );
+}
+
+/** The picker's submit: a code for the picked account, handed to the registered callback page. */
+function loginJump(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const ask = readAsk(ctx, request);
+  if (!ask) return refused(ctx, request);
+  const uid = request.url.searchParams.get('uid') ?? '';
+  const user = uid ? ctx.store.getUser(uid) : null;
+  if (!user || user.kind !== 'personal') return refused(ctx, request);
+  const code = ctx.ids.secret();
+  ctx.store.putLoginCode(code, user.uid, ctx.clock() + ctx.lifetimes.loginCodeMs);
+  const target = new URL(ask.redirectUri);
+  target.searchParams.set('code', code);
+  target.searchParams.set('state', ask.state);
+  ctx.logger.child({ name: 'standin.lumeo-oauth' }).info({ uid: user.uid }, 'oauth code issued');
+  return { status: 302, headers: { location: target.toString(), 'cache-control': 'no-store' }, body: '' };
+}
+
+export const LUMEO_ROUTES: readonly Route[] = [
+  { method: 'GET', path: LUMEO_OAUTH_SHOW_PATH, roles: ['lumeo'], handle: showPage },
+  { method: 'GET', path: LUMEO_OAUTH_LOGIN_JUMP_PATH, roles: ['lumeo'], handle: loginJump },
+];

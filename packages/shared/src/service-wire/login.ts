@@ -1,0 +1,22 @@
+/**
+ * What the messenger sign-in needs on both sides: its OAuth host and pages, the client's registration
+ * (client id and callback page) and the documents service's OAuth login exchange.
+ */
+
+/** The messenger's OAuth host; its pages run in the login browsing session. */
+export const LUMEO_OAUTH_HOST = 'graph.lumeo.com';
+
+/** The messenger's sign-in page (the account picker). */
+export const LUMEO_OAUTH_SHOW_PATH = '/oauth2.0/show';
+
+/** The picker's submit: a main-frame navigation answered with a redirect to the callback page. */
+export const LUMEO_OAUTH_LOGIN_JUMP_PATH = '/oauth2.0/login_jump';
+
+/** The client's id as the messenger registered it. */
+export const LUMEO_OAUTH_CLIENT_ID = '101487368';
+
+/** The callback page on the personal documents host; the messenger appends `code` and `state`. */
+export const LUMEO_OAUTH_CALLBACK_PATH = '/desktop/BindLumeo.html';
+
+/** Turns an OAuth code into a login (`GET ?code&tok&dev_id&dev_name&platform&version&type`). */
+export const OAUTH_LOGIN_CGI_PATH = '/api/v1/login/oauth';

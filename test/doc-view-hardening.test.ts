@@ -1,0 +1,63 @@
+// A document page of the whole client cannot take its view to another origin.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
+import { startClient } from '../app/main.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+
+function logLinesUnder(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) return logLinesUnder(path);
+    return readFileSync(path, 'utf8').split('\n');
+  });
+}
+
+describe('document views of the client', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('refuse and log a top-frame navigation of their page to another origin', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-harden-'));
+    folders.push(folder);
+    const shell = createMemoryShell({
+      paths: { userData: join(folder, 'u'), appData: folder },
+      autoReady: true,
+    });
+    const run = startClient({
+      shell,
+      write: () => {},
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile') },
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+      pagesDir: folder,
+      schemeDaemon: { port: 0, legacyPorts: [] },
+    });
+    try {
+      await run.started;
+      const win = shell.windows.all()[0]!;
+      const manager = run.services()!.core.windows.getTabManager(win)!;
+      await manager.openTab('d1', 'https://docs.zelmo.com/doc/d1', 'd1');
+      await manager.materialize(manager.getTab('d1')!);
+      const view = manager.getTabView('d1')!;
+      const page = shell.pageOf(view);
+      expect(await page.navigate('https://evil.example/phish?secret=1')).toBe(false);
+      expect(view.getURL()).toBe('https://docs.zelmo.com/doc/d1');
+    } finally {
+      shell.app.quit();
+      await run.exited;
+    }
+    // The log under the profile holds the refusal, with the origin and without the query.
+    const logged = logLinesUnder(join(folder, 'profile', 'logs')).filter((line) =>
+      line.includes('view navigation blocked'),
+    );
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('https://evil.example');
+    expect(logged[0]).not.toContain('secret');
+  });
+});

@@ -1,0 +1,111 @@
+// A first start signs in for real on the Chromium shell: the messenger's page in the login
+// window's auth view, a pick of the demo account, the commit, the account's window, and a restart.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORE_FILE } from '../../app/core/accounts/index.ts';
+import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import { startClient } from '../../app/main.ts';
+import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { buildHomePage } from './fixtures/home-page.ts';
+import { until } from './shell-contract.ts';
+
+describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
+  let standin: RoutedStandin;
+  let folder: string;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-signin-'));
+    await buildHomePage(join(folder, 'pages'));
+  }, 60_000);
+  afterAll(async () => {
+    await standin?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  function start() {
+    const shell = createChromiumShell({
+      headless: true,
+      paths: { userData: join(folder, 'unused'), appData: folder },
+      env: { PATH: process.env.PATH },
+      logger: createMemoryLogger(),
+      routing: standin.routing,
+    });
+    const run = startClient({
+      shell,
+      write: () => {},
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_LOGIN_FLOW_E2E: '1' },
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+      pagesDir: join(folder, 'pages'),
+      schemeDaemon: { port: 0, legacyPorts: [] },
+      routing: standin.routing,
+    });
+    const stop = async () => {
+      if (shell.app.exitCode() === null) shell.app.quit();
+      await run.exited;
+      await shell.app.whenExited();
+    };
+    return { shell, run, stop };
+  }
+
+  const authViewOf = (shell: ReturnType<typeof start>['shell']): ShellView | undefined =>
+    shell.views
+      .all()
+      .find((view) => !view.isDestroyed() && view.getURL().startsWith('https://graph.lumeo.com/'));
+
+  it('signs in with the messenger, opens the account window, and comes back signed in', async () => {
+    const first = start();
+    try {
+      const authView = await until(() => authViewOf(first.shell), 'the messenger page in the auth view');
+      await until(
+        // The view's frame comes a moment after its address is asked for.
+        () =>
+          authView
+            .executeJavaScript(`!!document.querySelector('[data-uid="${DEMO_PERSONAL_UID}"]')`)
+            .catch(() => false),
+        'the demo account in the picker',
+      );
+      const loginWindow = authView.getWindow();
+      expect(loginWindow).not.toBeNull();
+      await authView.executeJavaScript(`document.querySelector('[data-uid="${DEMO_PERSONAL_UID}"]').click()`);
+
+      await expect(first.run.started).resolves.toMatchObject({ status: 'started' });
+      await until(() => loginWindow?.isDestroyed(), 'the login window to close');
+      const main = await until(
+        () =>
+          first.shell.windows
+            .all()
+            .find((win) => !win.isDestroyed() && win.getPageView()?.getURL() === HOME_PAGE_URL),
+        'the account main window',
+      );
+      await until(() => main.isVisible(), 'the main window to show');
+      const stored = JSON.stringify(JSON.parse(readFileSync(join(folder, 'profile', STORE_FILE), 'utf8')));
+      expect(stored).toContain(DEMO_PERSONAL_UID);
+      const requests = await standin.requests();
+      expect(requests.filter((r) => r.path === '/api/v1/login/oauth').map((r) => r.status)).toEqual([200]);
+    } finally {
+      await first.stop();
+    }
+
+    const again = start();
+    try {
+      await expect(again.run.started).resolves.toMatchObject({ status: 'started' });
+      await until(
+        () => again.shell.windows.all().find((win) => win.getPageView()?.getURL() === HOME_PAGE_URL),
+        'the main window after the restart',
+      );
+      expect(authViewOf(again.shell)).toBeUndefined();
+    } finally {
+      await again.stop();
+    }
+  }, 90_000);
+});

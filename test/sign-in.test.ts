@@ -1,0 +1,85 @@
+// The whole client on the memory shell against the stand-in: a first start's messenger sign-in
+// tells the window pages; a close without a choice ends the attempt.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
+import { LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
+import { startClient } from '../app/main.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { IpcChannels } from '../packages/shared/src/index.ts';
+import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
+import { until } from './fixtures/until.ts';
+
+describe('a first start with the login flow', () => {
+  let standin: RoutedStandin;
+  const folders: string[] = [];
+  const runs: ReturnType<typeof startClient>[] = [];
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+  });
+  afterAll(() => standin.close());
+  afterEach(async () => {
+    for (const run of runs.splice(0)) {
+      run.shell.app.quit();
+      await run.exited;
+    }
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  function start() {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-signin-'));
+    folders.push(folder);
+    const shell = createMemoryShell({
+      paths: { userData: join(folder, 'unused'), appData: folder },
+      autoReady: true,
+      routing: standin.routing,
+    });
+    const pushes: unknown[] = [];
+    shell.definePage(LOGIN_PAGE_URL, (page) => {
+      page.bridgePage.ipc.on(IpcChannels.AuthChanged, (_event, status) => pushes.push(status));
+    });
+    const run = startClient({
+      shell,
+      write: () => {},
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_LOGIN_FLOW_E2E: '1' },
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+      pagesDir: folder,
+      schemeDaemon: { port: 0, legacyPorts: [] },
+      routing: standin.routing,
+    });
+    runs.push(run);
+    const authView = () =>
+      until(
+        () =>
+          shell.views
+            .all()
+            .find((v) => !v.isDestroyed() && v.getURL().startsWith('https://graph.lumeo.com/')),
+        'the auth view',
+      );
+    return { shell, run, pushes, authView };
+  }
+
+  it('commits the picked account, pushes the sign-in to the login page and boots the account', async () => {
+    const { shell, run, pushes, authView } = start();
+    const view = await authView();
+    const jump = new URL(view.getURL());
+    jump.pathname = '/oauth2.0/login_jump';
+    jump.searchParams.set('uid', DEMO_PERSONAL_UID);
+    await shell.pageOf(view).navigate(jump.toString());
+    await expect(run.started).resolves.toMatchObject({ status: 'started' });
+    expect(pushes).toEqual([{ loggedIn: true, uid: DEMO_PERSONAL_UID, accountKind: 'online', loginType: 1 }]);
+  });
+
+  it('ends the attempt when the login window closes, and waits for a choice without a main window', async () => {
+    const { shell, authView } = start();
+    const view = await authView();
+    view.getWindow()?.close();
+    await until(() => view.isDestroyed(), 'the auth view to go');
+    expect(shell.windows.all().filter((win) => !win.isDestroyed())).toEqual([]);
+  });
+});
