@@ -6,16 +6,9 @@
 import {
   type AccountContextRegistry,
   type AccountStore,
-  createAuthoritativeLogoutListener,
-  createAuthStatusCaches,
-  createGildoCreateAuth,
-  createGildoStatus,
-  createLoginTicketRenewal,
+  createLoginStatusServices,
   createLoginTicketRenewalCoordinator,
-  createLoginTicketRenewalStates,
-  createRequestAuth,
   createSessionCookieHeader,
-  createTransportUserInfo,
 } from '../core/accounts/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth, HeaderPolicyRegistry } from '../core/transport/index.ts';
@@ -36,35 +29,14 @@ export interface LoginStatusDeps {
 export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDeps) {
   const logger = ctx.loggerFor('accounts');
   const { accounts } = deps;
-  const userInfo = createTransportUserInfo({ docsCgiFetch: deps.docsCgiFetch });
-  const caches = createAuthStatusCaches({ logger, routeAuth: deps.routeAuth });
-  const renewals = createLoginTicketRenewalStates();
-  const gildo = createGildoStatus({
+  const { caches, requestAuth, createAuth, renewal, dispose } = createLoginStatusServices({
     logger,
-    caches,
-    renewals,
-    isAccountUidDeactivated: accounts.isAccountUidDeactivated,
-  });
-  const requestAuth = createRequestAuth({
-    logger,
+    accounts,
+    store: deps.accountIndex,
+    docsCgiFetch: deps.docsCgiFetch,
     defaultSession: ctx.shell.sessions.defaultSession,
-    caches,
-    renewals,
-    store: deps.accountIndex,
-    userInfo,
-    workplaceChat: gildo,
-    routeAuth: deps.routeAuth,
-  });
-  requestAuth.setAuthoritativeLogoutListener(createAuthoritativeLogoutListener(accounts));
-  const createAuth = createGildoCreateAuth({ logger, requestAuth, gildo });
-  const renewal = createLoginTicketRenewal({
-    logger,
-    renewals,
-    requestAuth,
-    caches,
-    store: deps.accountIndex,
-    userInfo,
     userDataDir: ctx.paths.userData(),
+    routeAuth: deps.routeAuth,
   });
   /** One per start of the renewal runtime, which owns its account and resume taps. */
   const createRenewalCoordinator = (isOnline: () => boolean) =>
@@ -102,7 +74,7 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     { caches, requestAuth, createAuth, renewal, createRenewalCoordinator, renewalRuntime, cookieHeader },
     () => {
       renewalRuntime.stopLoginTicketRenewalCoordinator();
-      requestAuth.setAuthoritativeLogoutListener(null);
+      dispose();
       for (const off of offs) off();
     },
   );

@@ -16,14 +16,8 @@ import { createDocsCgiFetch, createServiceTransport } from '../transport/index.t
 import { type AccountContext, createAccountContextRegistry } from './account-contexts.ts';
 import { createAccountPaths } from './account-paths.ts';
 import { createAccountStore, type StoredAccount } from './account-store.ts';
-import { createAuthStatusCaches } from './auth-status-caches.ts';
-import { createAuthoritativeLogoutListener } from './authoritative-logout.ts';
-import { createGildoCreateAuth, createGildoStatus } from './gildo-auth.ts';
 import { buildLoginCodeConsumerUrl } from './login-code.ts';
-import { createLoginTicketRenewal } from './login-ticket-renewal.ts';
-import { createRequestAuth } from './request-auth.ts';
-import { createLoginTicketRenewalStates } from './ticket-renewal-state.ts';
-import { createTransportUserInfo } from './user-info.ts';
+import { createLoginStatusServices } from './login-status-services.ts';
 
 export const DOCS = 'https://docs.zelmo.com';
 export const DAY = 86_400_000;
@@ -35,18 +29,20 @@ export async function startAuthStandin(): Promise<TestStandin & { now: { ms: num
   return Object.assign(standin, { now });
 }
 
+type LoginStatusServices = ReturnType<typeof createLoginStatusServices>;
+
 export interface AuthHarness {
   shell: MemoryShell;
   logger: MemoryLogger;
   dir: string;
   store: ReturnType<typeof createAccountStore>;
   registry: ReturnType<typeof createAccountContextRegistry>;
-  caches: ReturnType<typeof createAuthStatusCaches>;
-  renewals: ReturnType<typeof createLoginTicketRenewalStates>;
-  gildo: ReturnType<typeof createGildoStatus>;
-  requestAuth: ReturnType<typeof createRequestAuth>;
-  createAuth: ReturnType<typeof createGildoCreateAuth>;
-  renewal: ReturnType<typeof createLoginTicketRenewal>;
+  caches: LoginStatusServices['caches'];
+  renewals: LoginStatusServices['renewals'];
+  gildo: LoginStatusServices['gildo'];
+  requestAuth: LoginStatusServices['requestAuth'];
+  createAuth: LoginStatusServices['createAuth'];
+  renewal: LoginStatusServices['renewal'];
   /** An online account context for the uid, its stored record written to the index. */
   context(uid: string, extra?: Partial<StoredAccount>): Promise<AccountContext>;
   /** Signs the session in through a minted login code, as the login flow does. */
@@ -76,34 +72,12 @@ export function createAuthHarness(standin: TestStandin, options: { now?: () => n
     defaultHeaders: () => ({ 'User-Agent': 'QuorvaneTest/1' }),
   });
   const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => 'QuorvaneTest/1', logger });
-  const userInfo = createTransportUserInfo({ docsCgiFetch });
-  const caches = createAuthStatusCaches({ logger });
-  const renewals = createLoginTicketRenewalStates();
-  const gildo = createGildoStatus({
+  const { caches, renewals, gildo, requestAuth, createAuth, renewal } = createLoginStatusServices({
     logger,
-    caches,
-    renewals,
-    isAccountUidDeactivated: registry.isAccountUidDeactivated,
-  });
-  const requestAuth = createRequestAuth({
-    logger,
+    accounts: registry,
+    store,
+    docsCgiFetch,
     defaultSession: shell.sessions.defaultSession,
-    caches,
-    renewals,
-    store,
-    userInfo,
-    workplaceChat: gildo,
-    now: options.now,
-  });
-  requestAuth.setAuthoritativeLogoutListener(createAuthoritativeLogoutListener(registry));
-  const createAuth = createGildoCreateAuth({ logger, requestAuth, gildo });
-  const renewal = createLoginTicketRenewal({
-    logger,
-    renewals,
-    requestAuth,
-    caches,
-    store,
-    userInfo,
     userDataDir: dir,
     now: options.now,
   });

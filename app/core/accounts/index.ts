@@ -71,6 +71,7 @@ export {
   LOGIN_CODE_CONSUMER_PATH,
 } from './login-code.ts';
 export * as loginCookies from './login-cookies.ts';
+export { createLoginStatusServices, type LoginStatusServicesOptions } from './login-status-services.ts';
 export {
   createLoginTicketRenewal,
   type LoginTicketRenewal,
