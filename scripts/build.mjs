@@ -3,23 +3,13 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:f
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { installedPackages } from './externals.mjs';
+import { nodeBundleOptions } from './externals.mjs';
 import { standinBundleOptions } from './standin-process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 
-await build({
-  entryPoints: [join(root, 'app/main.ts')],
-  outfile: join(out, 'main.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: true,
-  external: installedPackages(root),
-  logLevel: 'warning',
-});
+await build(nodeBundleOptions(root, join(root, 'app/main.ts'), join(out, 'main.js')));
 
 // The service stand-in: a program of its own, never part of the client's bundle.
 await build(standinBundleOptions(root));

@@ -7,3 +7,18 @@ export function installedPackages(root) {
   const names = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
   return names.flatMap((name) => [name, `${name}/*`]);
 }
+
+/** How a Node program of this project is bundled: one ES module, the installed packages left out. */
+export function nodeBundleOptions(root, entry, outfile) {
+  return {
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    external: installedPackages(root),
+    logLevel: 'warning',
+  };
+}

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { installedPackages } from './externals.mjs';
+import { nodeBundleOptions } from './externals.mjs';
 
 export const STANDIN_READY_TIMEOUT_MS = 20_000;
 export const STANDIN_STOP_GRACE_MS = 5_000;
@@ -12,17 +12,7 @@ export const STANDIN_DEFAULT_ARGS = Object.freeze(['--port', '0', '--user-state'
 
 /** How scripts/build.mjs bundles the stand-in's program. */
 export function standinBundleOptions(root, outfile = join(root, 'dist', 'standin.js')) {
-  return {
-    entryPoints: [join(root, 'packages', 'service-standin', 'src', 'cli.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    external: installedPackages(root),
-    logLevel: 'warning',
-  };
+  return nodeBundleOptions(root, join(root, 'packages', 'service-standin', 'src', 'cli.ts'), outfile);
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
