@@ -41,6 +41,8 @@ describe('a first start with the login flow', () => {
     const pushes: unknown[] = [];
     shell.definePage(LOGIN_PAGE_URL, (page) => {
       page.bridgePage.ipc.on(IpcChannels.AuthChanged, (_event, status) => pushes.push(status));
+      // The user picks the messenger on the login page.
+      void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
     });
     const run = startClient({
       shell,

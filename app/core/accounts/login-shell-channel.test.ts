@@ -1,3 +1,4 @@
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
@@ -37,7 +38,13 @@ describe('the login window with the messenger channel', () => {
       channel,
       ensureLocalAccountContext: () => harness.registry.ensureLocalAccountContext(),
     });
+    const offIpc = login.registerLoginShellIpc();
     const flow = login.openLoginWindow();
+    void flow.finally(offIpc);
+    // The login page's choice of the messenger.
+    void until(() => login.getLoginWindow()?.getPageView(), 'the login page').then((page) =>
+      harness.shell.pageOf(page).bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo'),
+    );
     return { channel, login, flow };
   }
 

@@ -1,6 +1,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import { createOutboundGate } from '../transport/index.ts';
 import {
@@ -112,5 +113,33 @@ describe('the login entry window', () => {
     expect(login.completeLogin(account)).toBe(true);
     expect(login.completeLogin(account)).toBe(false);
     await expect(flow).resolves.toBe(account);
+  });
+
+  it('opens no channel page until its own page chooses a known channel', async () => {
+    expect(login.startMethod('lumeo')).toEqual({ ok: false, error: 'no_login_flow' });
+    void login.openLoginWindow();
+    await flush();
+    const stranger = shell.windows.create({ page: { url: 'https://evil.test/' } });
+    await flush();
+    const viewsBefore = shell.views.all().length;
+    await expect(
+      shell.pageOf(stranger.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo'),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    for (const method of ['gildo', 'LUMEO', 42, null]) {
+      await expect(pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, method)).resolves.toEqual(
+        {
+          ok: false,
+          error: 'method_unsupported',
+        },
+      );
+    }
+    expect(shell.views.all()).toHaveLength(viewsBefore);
+    await expect(pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo')).resolves.toEqual({
+      ok: true,
+    });
+    await until(() => shell.views.all().length > viewsBefore, 'the auth view');
+    await expect(pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthCancel)).resolves.toBe(true);
+    expect(shell.views.all().filter((view) => !view.isDestroyed())).toHaveLength(viewsBefore);
+    expect(login.isLoginWindowOpen()).toBe(true);
   });
 });

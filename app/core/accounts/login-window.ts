@@ -8,6 +8,7 @@ import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '.
 import { senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
+import type { LoginChannel } from './login-nav-policy.ts';
 import type { LoginShellChannel } from './login-shell-channel.ts';
 
 export const LOGIN_SHELL_WIDTH = 880;
@@ -34,6 +35,16 @@ export interface LoginWindowOptions {
 }
 
 export type LoginWindows = ReturnType<typeof createLoginWindows>;
+
+export type StartMethodReply = { ok: true } | { ok: false; error: 'method_unsupported' | 'no_login_flow' };
+
+/** The channels the login page may choose from; the others are not offered yet. */
+const LOGIN_METHODS: readonly LoginChannel[] = ['lumeo'];
+
+export function normalizeLoginMethod(method: unknown): LoginChannel | null {
+  if (typeof method !== 'string') return null;
+  return LOGIN_METHODS.find((known) => known === method) ?? null;
+}
 
 function originOf(url: string): string | null {
   try {
@@ -108,9 +119,6 @@ export function createLoginWindows(options: LoginWindowOptions) {
     flowOptions = Object.freeze({ ...requested });
     const win = createEntryWindow(flowOptions);
     entry = win;
-    void options.channel.start(win, 'lumeo', flowOptions).then((result) => {
-      if (result.status === 'success' && result.account) completeLogin(result.account);
-    });
     const running = new Promise<AccountContext | null>((resolve) => {
       win.once('closed', () => {
         options.channel.cancel();
@@ -155,13 +163,44 @@ export function createLoginWindows(options: LoginWindowOptions) {
     return completeLogin(local);
   }
 
-  /** The guest channel answers only the entry window's own page. */
+  /**
+   * The channel the user chose on the login page: its attempt runs in the window's auth view. A
+   * running attempt gives way to the new one.
+   */
+  function startMethod(method: unknown): StartMethodReply {
+    const channel = normalizeLoginMethod(method);
+    if (!channel) return { ok: false, error: 'method_unsupported' };
+    const win = entry;
+    const active = flowOptions;
+    if (!flow || !active || completed || !live(win)) return { ok: false, error: 'no_login_flow' };
+    logger.info({ channel }, 'login method chosen');
+    void options.channel.start(win, channel, active).then((result) => {
+      if (result.status === 'success' && result.account) completeLogin(result.account);
+    });
+    return { ok: true };
+  }
+
+  /** Back from the channel page to the choice; the flow stays open. */
+  function cancelMethod(): boolean {
+    if (!flow) return false;
+    options.channel.cancel();
+    return true;
+  }
+
+  /** The login shell's channels answer only the entry window's own page. */
   function registerLoginShellIpc(): Unsubscribe {
     const policy = senderPolicy('login-shell', (event) => {
       const page = live(entry) ? entry.getPageView() : null;
       return page !== null && page.id === event.sender.viewId;
     });
-    return options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest());
+    const offs = [
+      options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest()),
+      options.shell.ipc.handle(IpcChannels.AuthStartMethod, policy, (_event, method) => startMethod(method)),
+      options.shell.ipc.handle(IpcChannels.AuthCancel, policy, () => cancelMethod()),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
   }
 
   return {
@@ -170,6 +209,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
     closeLoginEntryWindow,
     completeLogin,
     useLoginShellGuest,
+    startMethod,
     registerLoginShellIpc,
     isLoginWindowOpen: (): boolean => live(entry),
     getLoginWindow: (): ShellWindow | null => (live(entry) ? entry : null),
