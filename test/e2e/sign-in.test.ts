@@ -43,7 +43,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     const run = startClient({
       shell,
       write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_LOGIN_FLOW_E2E: '1' },
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile') },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: join(folder, 'pages'),
