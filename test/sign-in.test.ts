@@ -76,6 +76,36 @@ describe('a first start with the login flow', () => {
     await shell.pageOf(view).navigate(jump.toString());
     await expect(run.started).resolves.toMatchObject({ status: 'started' });
     expect(pushes).toEqual([{ loggedIn: true, uid: DEMO_PERSONAL_UID, accountKind: 'online', loginType: 1 }]);
+
+    // The login status goes to the window's page and a document page; a user-content page is told signed out.
+    const win = await until(
+      () => shell.windows.all().find((w) => !w.isDestroyed() && w.getPageView()?.getURL() === HOME_PAGE_URL),
+      'the account window',
+    );
+    const manager = run.services()!.core.windows.getTabManager(win)!;
+    const tabPage = async (id: string, url: string) => {
+      await manager.openTab(id, url, id);
+      await manager.materialize(manager.getTab(id)!);
+      return shell.pageOf(manager.getTabView(id)!);
+    };
+    // Pages no tab would hold: the client refuses to open these addresses in a document view.
+    const strangerPage = (url: string) =>
+      shell.pageOf(shell.windows.create({ page: { url } }).getPageView()!);
+    const askers = [
+      ['the window page', shell.pageOf(win.getPageView()!), true],
+      ['a document page', await tabPage('d1', 'https://docs.zelmo.com/doc/d1'), true],
+      ['a user-content page', strangerPage('https://ugc.docs.zelmo.com/file/1'), false],
+      ['a foreign page', strangerPage('https://evil.example/'), false],
+    ] as const;
+    for (const [name, page, told] of askers) {
+      const status = await page.bridgePage.ipc.invoke(IpcChannels.AuthStatus);
+      expect({ name, status }).toEqual({
+        name,
+        status: told
+          ? expect.objectContaining({ loggedIn: true, uid: DEMO_PERSONAL_UID })
+          : { loggedIn: false, accountKind: 'online' },
+      });
+    }
   });
 
   it('ends the attempt when the login window closes, and waits for a choice without a main window', async () => {

@@ -193,6 +193,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     },
   },
   auth: {
+    status: { kind: 'request', channel: IpcChannels.AuthStatus },
     login: { kind: 'request', channel: IpcChannels.AuthLogin },
     accounts: { kind: 'request', channel: IpcChannels.AuthAccounts },
     switchAccount: { kind: 'request', channel: IpcChannels.AuthSwitchAccount },
