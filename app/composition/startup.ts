@@ -227,13 +227,9 @@ export function composeStartup(
         installWebContentsGuards({
           views: shell.views,
           logger: guardLog,
-          // The outbound-link policy: an http(s) address the guard let through opens in the system browser.
-          openOutboundLink: (url) =>
-            void shell.system
-              .openExternal(url)
-              .catch((error: unknown) =>
-                guardLog.warn({ error: errorMessage(error) }, 'outbound link failed'),
-              ),
+          // An address the guard let through goes to the system browser through the client's one gate.
+          openOutboundLink: (url, source) =>
+            void core.outbound.maybeOpenExternal(url, { source: 'web-contents.window-open', view: source }),
           crash: createUnbuiltCrashReporter(ctx.loggerFor('unbuilt-ports')),
         }),
       );
