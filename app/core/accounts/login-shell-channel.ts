@@ -7,6 +7,7 @@ import type { Rectangle, Shell, ShellSession, ShellView, ShellWindow } from '../
 import type { Logger } from '../logging/index.ts';
 import type { OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
+import { createLoginAuthVisibility } from './login-auth-visibility.ts';
 import type { DeviceInfo } from './login-code.ts';
 import { createLoginState, getLumeoAuthEntryUrl, sanitizeAuthUrlForLog } from './login-entry.ts';
 import { createLoginFinalize } from './login-finalize.ts';
@@ -66,6 +67,9 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   });
   let authView: ShellView | null = null;
   let unbind: (() => void) | null = null;
+  const visibility = createLoginAuthVisibility((visible) => {
+    if (authView && !authView.isDestroyed()) authView.setVisible(visible);
+  });
 
   /** Holds the auth view to the channel's addresses; what passes is offered to the orchestrator. */
   function bindNavigation(view: ShellView, descriptor: ChannelDescriptor): () => void {
@@ -132,6 +136,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     const size = win.getContentBounds();
     win.addView(view);
     view.setBounds(authViewBoundsForSize(size.width, size.height));
+    // The running attempt wants its page shown; offline or a local surface still keep it hidden.
+    visibility.setVisible(true);
     const result = orchestrator.start({ channel, session, state });
     const entry = getLumeoAuthEntryUrl(state);
     log.info({ channel, url: sanitizeAuthUrlForLog(entry) }, 'login auth entry load');
@@ -151,6 +157,12 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       destroyAuthView();
     },
     getAuthView: (): ShellView | null => authView,
+    /** The login page's own requests for the auth view and its offline report. */
+    setAuthViewVisible: (flag: boolean) => visibility.setVisible(flag),
+    setLoginShellOffline: (flag: boolean) => visibility.setOffline(flag),
+    isAuthViewVisible: () => visibility.isVisible(),
+    /** The end of a login window's flow: the next one starts with every flag clear. */
+    resetVisibility: () => visibility.reset(),
     getState: () => orchestrator.getState(),
     onCommitted(listener: (account: AccountContext) => void): () => void {
       return orchestrator.onTerminal((result) => {

@@ -142,4 +142,39 @@ describe('the login entry window', () => {
     expect(shell.views.all().filter((view) => !view.isDestroyed())).toHaveLength(viewsBefore);
     expect(login.isLoginWindowOpen()).toBe(true);
   });
+
+  it('shows the auth view while its page allows it, and hides it while the page says it is offline', async () => {
+    void login.openLoginWindow();
+    await flush();
+    const ask = (channel: string, flag: unknown) => pageOfLogin().bridgePage.ipc.invoke(channel, flag);
+    await ask(IpcChannels.AuthSetLoginShellOffline, true);
+    await ask(IpcChannels.AuthStartMethod, 'lumeo');
+    const view = await until(
+      () =>
+        shell.views
+          .all()
+          .find(
+            (v) =>
+              !v.isDestroyed() &&
+              v !== login.getLoginWindow()?.getPageView() &&
+              v.getWindow() === login.getLoginWindow(),
+          ),
+      'the auth view',
+    );
+    expect(view.isVisible()).toBe(false);
+    await ask(IpcChannels.AuthSetLoginShellOffline, 'no');
+    expect(view.isVisible()).toBe(false);
+    const stranger = shell.windows.create({ page: { url: 'https://evil.test/' } });
+    await flush();
+    await expect(
+      shell
+        .pageOf(stranger.getPageView()!)
+        .bridgePage.ipc.invoke(IpcChannels.AuthSetLoginShellOffline, false),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(view.isVisible()).toBe(false);
+    await ask(IpcChannels.AuthSetLoginShellOffline, false);
+    expect(view.isVisible()).toBe(true);
+    await ask(IpcChannels.AuthSetAuthViewVisible, false);
+    expect(view.isVisible()).toBe(false);
+  });
 });

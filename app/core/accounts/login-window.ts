@@ -122,6 +122,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
     const running = new Promise<AccountContext | null>((resolve) => {
       win.once('closed', () => {
         options.channel.cancel();
+        options.channel.resetVisibility();
         if (entry === win) entry = null;
         const result = completed;
         completed = null;
@@ -197,6 +198,13 @@ export function createLoginWindows(options: LoginWindowOptions) {
       options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest()),
       options.shell.ipc.handle(IpcChannels.AuthStartMethod, policy, (_event, method) => startMethod(method)),
       options.shell.ipc.handle(IpcChannels.AuthCancel, policy, () => cancelMethod()),
+      // Anything but a boolean is ignored.
+      options.shell.ipc.handle(IpcChannels.AuthSetAuthViewVisible, policy, (_event, flag) => {
+        if (typeof flag === 'boolean') options.channel.setAuthViewVisible(flag);
+      }),
+      options.shell.ipc.handle(IpcChannels.AuthSetLoginShellOffline, policy, (_event, flag) => {
+        if (typeof flag === 'boolean') options.channel.setLoginShellOffline(flag);
+      }),
     ];
     return () => {
       for (const off of offs) off();

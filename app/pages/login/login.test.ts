@@ -6,11 +6,14 @@ interface Calls {
   cancels: number;
   guests: number;
   marks: unknown[];
+  offline: boolean[];
 }
 
 function page(search: string, answers: Partial<Record<'start' | 'guest', () => Promise<unknown>>> = {}) {
   document.body.innerHTML = '<div id="login"></div>';
-  const calls: Calls = { methods: [], cancels: 0, guests: 0, marks: [] };
+  const calls: Calls = { methods: [], cancels: 0, guests: 0, marks: [], offline: [] };
+  const listeners: { type: string; listener: () => void }[] = [];
+  const network = { onLine: true };
   const bridge: LoginBridge = {
     auth: {
       startMethod: (method) => {
@@ -25,11 +28,22 @@ function page(search: string, answers: Partial<Record<'start' | 'guest', () => P
         calls.guests += 1;
         return (answers.guest ?? (async () => true))();
       },
+      setLoginShellOffline: async (offline) => void calls.offline.push(offline),
     },
     perf: { markStartupReady: (mark) => void calls.marks.push(mark) },
   };
-  const win: LoginPageWindow = { document, location: { search }, quorvane: bridge };
-  return { win, calls };
+  const win: LoginPageWindow = {
+    document,
+    location: { search },
+    quorvane: bridge,
+    navigator: network,
+    addEventListener: (type, listener) => void listeners.push({ type, listener }),
+  };
+  const goOffline = () => {
+    network.onLine = false;
+    for (const { type, listener } of listeners) if (type === 'offline') listener();
+  };
+  return { win, calls, goOffline };
 }
 
 const q = <T extends Element>(selector: string) => document.querySelector<T & HTMLElement>(selector)!;
@@ -82,8 +96,15 @@ describe('login page', () => {
 
   it('only draws without the bridge', () => {
     const { win } = page('?layer=login');
-    startLoginPage({ document: win.document, location: win.location });
+    startLoginPage({ ...win, quorvane: undefined });
     q('[data-method="lumeo"]').click();
     expect(q('.choice').hidden).toBe(false);
+  });
+
+  it('reports the network state at the start and when it changes', () => {
+    const { win, calls, goOffline } = page('?layer=login');
+    startLoginPage(win);
+    goOffline();
+    expect(calls.offline).toEqual([false, true]);
   });
 });

@@ -29,6 +29,7 @@ export interface LoginBridge {
     startMethod(method: string): Promise<unknown>;
     cancel(): Promise<unknown>;
     useLoginShellGuest(): Promise<unknown>;
+    setLoginShellOffline(offline: boolean): Promise<unknown>;
   };
   perf: { markStartupReady(mark: unknown): void };
 }
@@ -37,6 +38,8 @@ export interface LoginPageWindow {
   readonly document: Document;
   readonly location: { readonly search: string };
   readonly quorvane?: LoginBridge;
+  readonly navigator: { readonly onLine: boolean };
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
 const started = (reply: unknown): boolean =>
@@ -138,5 +141,12 @@ export function startLoginPage(win: LoginPageWindow, now: () => number = Date.no
   }
 
   root.replaceChildren(header, choice, footer);
+  if (bridge) {
+    // The auth view stays hidden while the network is away.
+    const report = () => void bridge.auth.setLoginShellOffline(!win.navigator.onLine).catch(() => {});
+    win.addEventListener('online', report);
+    win.addEventListener('offline', report);
+    report();
+  }
   bridge?.perf.markStartupReady({ page: LOGIN_PAGE_NAME, epochMs: now(), timing: {} });
 }
