@@ -19,18 +19,61 @@ import {
   type LoginResult,
 } from './login-orchestrator.ts';
 
-// The chrome the login page draws above and below the auth area.
+// The chrome the login page draws around the auth area; the page's layout uses the same sizes.
 export const LOGIN_TOP_CHROME_H = 72;
 export const LOGIN_BOTTOM_CHROME_H = 56;
+export const LOGIN_TITLEBAR_H = 32;
+// The welcome presentation: the login panel is a card at the right of a larger window.
+export const LOGIN_WELCOME_TOP_CHROME_H = 56;
+export const LOGIN_WELCOME_PANEL_TOP = 40;
+export const LOGIN_WELCOME_PANEL_RIGHT = 40;
+export const LOGIN_WELCOME_PANEL_WIDTH = 400;
+export const LOGIN_WELCOME_PANEL_HEIGHT = 520;
 
-/** The auth view between the page's top and bottom chrome; never a negative height. */
-export function authViewBoundsForSize(width: number, height: number): Rectangle {
+/** How much of the login window the auth view covers. */
+export type LoginCoverMode = 'inset' | 'below-auth-header' | 'below-titlebar' | 'full';
+export type LoginPresentation = 'compact' | 'welcome';
+
+/** The login panel: the whole window, or in the welcome presentation a card that keeps its right margin while it fits. */
+export function loginPanelBoundsForSize(
+  width: number,
+  height: number,
+  presentation: LoginPresentation = 'compact',
+): Rectangle {
+  const w = Math.max(0, width);
+  const h = Math.max(0, height);
+  if (presentation !== 'welcome') return { x: 0, y: 0, width: w, height: h };
   return {
-    x: 0,
-    y: LOGIN_TOP_CHROME_H,
-    width: Math.max(0, width),
-    height: Math.max(0, height - LOGIN_TOP_CHROME_H - LOGIN_BOTTOM_CHROME_H),
+    x: Math.max(0, width - LOGIN_WELCOME_PANEL_RIGHT - LOGIN_WELCOME_PANEL_WIDTH),
+    y: Math.min(LOGIN_WELCOME_PANEL_TOP, h),
+    width: Math.min(LOGIN_WELCOME_PANEL_WIDTH, w),
+    height: Math.min(LOGIN_WELCOME_PANEL_HEIGHT, Math.max(0, height - LOGIN_WELCOME_PANEL_TOP)),
   };
+}
+
+/** The auth view for a window size; never a negative height. */
+export function authViewBoundsForSize(
+  width: number,
+  height: number,
+  cover: LoginCoverMode = 'inset',
+  presentation: LoginPresentation = 'compact',
+): Rectangle {
+  const bottom = cover === 'below-auth-header' ? 0 : LOGIN_BOTTOM_CHROME_H;
+  if (presentation === 'welcome') {
+    const panel = loginPanelBoundsForSize(width, height, 'welcome');
+    if (cover === 'full' || cover === 'below-titlebar') return panel;
+    return {
+      x: panel.x,
+      y: panel.y + LOGIN_WELCOME_TOP_CHROME_H,
+      width: panel.width,
+      height: Math.max(0, panel.height - LOGIN_WELCOME_TOP_CHROME_H - bottom),
+    };
+  }
+  const w = Math.max(0, width);
+  if (cover === 'full') return { x: 0, y: 0, width: w, height: Math.max(0, height) };
+  if (cover === 'below-titlebar')
+    return { x: 0, y: LOGIN_TITLEBAR_H, width: w, height: Math.max(0, height - LOGIN_TITLEBAR_H) };
+  return { x: 0, y: LOGIN_TOP_CHROME_H, width: w, height: Math.max(0, height - LOGIN_TOP_CHROME_H - bottom) };
 }
 
 export interface LoginShellChannelOptions {
