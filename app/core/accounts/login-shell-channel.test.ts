@@ -95,4 +95,23 @@ describe('the login window with the messenger channel', () => {
     login.closeLoginEntryWindow();
     expect(channel.getState().phase).toBe('cancelled');
   });
+
+  it('ends an attempt whose callback brings a state it did not issue, commits nothing and logs a warning', async () => {
+    const { channel, login } = openLogin();
+    const { view, page } = await authPage(channel);
+    const picker = new URL(view.getURL());
+    picker.pathname = '/oauth2.0/login_jump';
+    picker.searchParams.set('uid', DEMO_PERSONAL_UID);
+    picker.searchParams.set('state', 'forged');
+    await page.navigate(picker.toString());
+    await until(() => harness.logger.find('login channel result').length > 0, 'the result');
+    const [result] = harness.logger.find('login channel result');
+    expect(result).toMatchObject({
+      level: 'warn',
+      fields: { channel: 'lumeo', status: 'failed', hasCompletedContext: false },
+    });
+    expect(result!.fields.errorCode).toMatch(/^[a-z_]+$/);
+    expect(harness.store.listStoredAccounts().some((a) => a.uid === DEMO_PERSONAL_UID)).toBe(false);
+    expect(login.isLoginWindowOpen()).toBe(true);
+  });
 });

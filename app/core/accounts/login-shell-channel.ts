@@ -9,7 +9,12 @@ import type { OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { createLoginAuthVisibility } from './login-auth-visibility.ts';
 import type { DeviceInfo } from './login-code.ts';
-import { createLoginState, getLumeoAuthEntryUrl, sanitizeAuthUrlForLog } from './login-entry.ts';
+import {
+  createLoginState,
+  getLumeoAuthEntryUrl,
+  safeLoginErrorCode,
+  sanitizeAuthUrlForLog,
+} from './login-entry.ts';
 import { createLoginFinalize } from './login-finalize.ts';
 import { isAuthNavAllowed, type LoginChannel } from './login-nav-policy.ts';
 import {
@@ -114,6 +119,21 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     if (authView && !authView.isDestroyed()) authView.setVisible(visible);
   });
 
+  /** One record per attempt: a success at info, every other end at warn, codes only in their safe form. */
+  function logLoginChannelResult(done: LoginResult, channel: LoginChannel): void {
+    const fields: Record<string, unknown> = {
+      channel,
+      status: done.status,
+      hasCompletedContext: !!done.account,
+    };
+    const errorCode = safeLoginErrorCode(done.error);
+    const nativeErrorCode = safeLoginErrorCode(done.nativeErrorCode);
+    if (errorCode) fields.errorCode = errorCode;
+    if (nativeErrorCode) fields.nativeErrorCode = nativeErrorCode;
+    if (done.status === 'success') log.info(fields, 'login channel result');
+    else log.warn(fields, 'login channel result');
+  }
+
   /** Holds the auth view to the channel's addresses; what passes is offered to the orchestrator. */
   function bindNavigation(view: ShellView, descriptor: ChannelDescriptor): () => void {
     const guard = (event: { preventDefault(): void }, url: string) => {
@@ -189,7 +209,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     });
     const done = await result;
     if (authView === view) destroyAuthView();
-    log.info({ channel, status: done.status, hasCompletedContext: !!done.account }, 'login channel result');
+    logLoginChannelResult(done, channel);
     return done;
   }
 
