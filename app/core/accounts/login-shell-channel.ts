@@ -23,6 +23,7 @@ import {
   createLumeoDescriptor,
   type LoginResult,
 } from './login-orchestrator.ts';
+import { lockLoginShellZoom } from './login-zoom-lock.ts';
 
 // The chrome the login page draws around the auth area; the page's layout uses the same sizes.
 export const LOGIN_TOP_CHROME_H = 72;
@@ -82,7 +83,7 @@ export function authViewBoundsForSize(
 }
 
 export interface LoginShellChannelOptions {
-  shell: Pick<Shell, 'views'>;
+  shell: Pick<Shell, 'views' | 'app'>;
   logger: Logger;
   registry: Pick<
     AccountContextRegistry,
@@ -195,7 +196,12 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     const state = createLoginState();
     const view = options.shell.views.create({ partition: session.partition });
     authView = view;
-    unbind = bindNavigation(view, descriptor);
+    const offNav = bindNavigation(view, descriptor);
+    const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
+    unbind = () => {
+      offNav();
+      offZoom();
+    };
     const size = win.getContentBounds();
     win.addView(view);
     view.setBounds(authViewBoundsForSize(size.width, size.height));

@@ -177,4 +177,20 @@ describe('the login entry window', () => {
     await ask(IpcChannels.AuthSetAuthViewVisible, false);
     expect(view.isVisible()).toBe(false);
   });
+
+  it('keeps the login page at its zoom: shortcuts are swallowed and a load restores the factor', async () => {
+    void login.openLoginWindow();
+    await flush();
+    const page = shell.viewOf(login.getLoginWindow()!.getPageView()!);
+    expect(page.getZoomFactor()).toBe(1);
+    for (const key of ['=', '+', '-', '0']) {
+      page.setZoomFactor(1.5);
+      expect(page.sendInputEvent({ key, control: true })).toBe(false);
+      expect(page.getZoomFactor()).toBe(1);
+    }
+    expect(page.sendInputEvent({ key: 'a', control: true })).toBe(true);
+    page.setZoomFactor(2);
+    await page.loadURL(`${LOGIN_PAGE}?layer=login`);
+    expect(page.getZoomFactor()).toBe(1);
+  });
 });

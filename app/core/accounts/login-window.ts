@@ -10,6 +10,7 @@ import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import type { LoginChannel } from './login-nav-policy.ts';
 import type { LoginShellChannel } from './login-shell-channel.ts';
+import { lockLoginShellZoom } from './login-zoom-lock.ts';
 
 export const LOGIN_SHELL_WIDTH = 880;
 export const LOGIN_SHELL_HEIGHT = 600;
@@ -22,7 +23,7 @@ export interface LoginFlowOptions {
 }
 
 export interface LoginWindowOptions {
-  shell: Pick<Shell, 'windows' | 'ipc'>;
+  shell: Pick<Shell, 'windows' | 'ipc' | 'app'>;
   logger: Logger;
   /** The client's login page; the login layer's query is added to it. */
   pageUrl: string;
@@ -101,7 +102,10 @@ export function createLoginWindows(options: LoginWindowOptions) {
       page: options.bridge ? { bridge: options.bridge } : {},
     });
     const page = win.getPageView();
-    if (page) captureConsole(page);
+    if (page) {
+      captureConsole(page);
+      lockLoginShellZoom(page, options.shell.app.platform);
+    }
     page
       ?.loadURL(loginLayerUrl(flowOpts))
       .catch((error: unknown) => logger.warn({ error: String(error) }, 'login page load failed'));
