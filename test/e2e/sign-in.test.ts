@@ -92,6 +92,13 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
             .catch(() => false),
         'the demo account in the picker',
       );
+      // The page's chrome frames the auth area exactly: its header ends and its footer starts at the view's edges.
+      const bounds = authView.getBounds();
+      expect(
+        await loginPage.executeJavaScript(
+          `[document.querySelector('header').getBoundingClientRect().bottom, document.querySelector('footer').getBoundingClientRect().top]`,
+        ),
+      ).toEqual([bounds.y, bounds.y + bounds.height]);
       const loginWindow = authView.getWindow();
       expect(loginWindow).not.toBeNull();
       await authView.executeJavaScript(`document.querySelector('[data-uid="${DEMO_PERSONAL_UID}"]').click()`);
