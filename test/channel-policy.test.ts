@@ -46,7 +46,7 @@ describe('sender policies of the whole client', () => {
     const run = startClient({
       shell,
       write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(userData, 'profile') },
+      env: { QUORVANE_USER_DATA_DIR: join(userData, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: join(root, 'app', 'pages'),

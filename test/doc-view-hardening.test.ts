@@ -1,4 +1,4 @@
-// A document page of the whole client cannot take its view to another origin.
+// A document page of the whole client cannot take its view to another origin nor open a window.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
 import { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import { until } from './fixtures/until.ts';
 
 function logLinesUnder(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
@@ -22,7 +23,7 @@ describe('document views of the client', () => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('refuse and log a top-frame navigation of their page to another origin', async () => {
+  it('refuse and log a top-frame navigation of their page to another origin, and a window open', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-harden-'));
     folders.push(folder);
     const shell = createMemoryShell({
@@ -32,7 +33,7 @@ describe('document views of the client', () => {
     const run = startClient({
       shell,
       write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile') },
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: folder,
@@ -48,6 +49,19 @@ describe('document views of the client', () => {
       const page = shell.pageOf(view);
       expect(await page.navigate('https://evil.example/phish?secret=1')).toBe(false);
       expect(view.getURL()).toBe('https://docs.zelmo.com/doc/d1');
+
+      // No page opens a window of the client: without a gesture nothing opens, with one the
+      // address goes to the system browser through the client's gate.
+      const windows = shell.windows.all().length;
+      expect(page.openWindow('https://evil.example/popup?secret=1')).toBeNull();
+      expect(page.openWindow('https://example.com/next', { userActivation: true })).toBeNull();
+      await until(() => shell.system.openedExternal.includes('https://example.com/next'), 'the hand-off');
+      expect(shell.windows.all()).toHaveLength(windows);
+      // The refused navigation went to the system browser too, through the same gate.
+      expect(shell.system.openedExternal).toEqual([
+        'https://evil.example/phish?secret=1',
+        'https://example.com/next',
+      ]);
     } finally {
       shell.app.quit();
       await run.exited;
@@ -59,5 +73,11 @@ describe('document views of the client', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).toContain('https://evil.example');
     expect(logged[0]).not.toContain('secret');
+    const opens = logLinesUnder(join(folder, 'profile', 'logs')).filter((line) =>
+      line.includes('page window open refused'),
+    );
+    expect(opens).toHaveLength(1);
+    expect(opens[0]).toContain('no_user_activation');
+    expect(opens[0]).not.toContain('secret');
   });
 });

@@ -58,7 +58,13 @@ function launch() {
   folders.push(userData);
   const child = spawn(process.execPath, [entry], {
     cwd: work,
-    env: { ...process.env, QUORVANE_SHELL: 'memory', QUORVANE_USER_DATA_DIR: userData, VITEST: undefined },
+    env: {
+      ...process.env,
+      QUORVANE_SHELL: 'memory',
+      QUORVANE_USER_DATA_DIR: userData,
+      QUORVANE_GUEST_FIRST_START: '1',
+      VITEST: undefined,
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   children.push(child);

@@ -99,7 +99,7 @@ describe('client entry', () => {
     const run = startClient({
       shell,
       write: (line) => lines.push(line),
-      env: { QUORVANE_USER_DATA_DIR: join(userData, 'profile') },
+      env: { QUORVANE_USER_DATA_DIR: join(userData, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace,
       pagesDir: join(root, 'app', 'pages'),
@@ -146,7 +146,7 @@ describe('client entry', () => {
     const appData = dirname(profile);
     const next = start(
       { paths: { userData: join(appData, 'unused'), appData } },
-      { env: { QUORVANE_USER_DATA_DIR: profile } },
+      { env: { QUORVANE_USER_DATA_DIR: profile, QUORVANE_GUEST_FIRST_START: '1' } },
     );
     runs.push(next.run);
     await next.run.started;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
-import { LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
+import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
 import { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -30,7 +30,8 @@ describe('a first start with the login flow', () => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  function start() {
+  /** A first start whose login page picks the messenger, or the guest entry. */
+  function start(choice: 'lumeo' | 'guest' = 'lumeo') {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-signin-'));
     folders.push(folder);
     const shell = createMemoryShell({
@@ -41,11 +42,13 @@ describe('a first start with the login flow', () => {
     const pushes: unknown[] = [];
     shell.definePage(LOGIN_PAGE_URL, (page) => {
       page.bridgePage.ipc.on(IpcChannels.AuthChanged, (_event, status) => pushes.push(status));
+      if (choice === 'guest') void page.bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest);
+      else void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, choice);
     });
     const run = startClient({
       shell,
       write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_LOGIN_FLOW_E2E: '1' },
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile') },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: folder,
@@ -73,6 +76,36 @@ describe('a first start with the login flow', () => {
     await shell.pageOf(view).navigate(jump.toString());
     await expect(run.started).resolves.toMatchObject({ status: 'started' });
     expect(pushes).toEqual([{ loggedIn: true, uid: DEMO_PERSONAL_UID, accountKind: 'online', loginType: 1 }]);
+
+    // The login status goes to the window's page and a document page; a user-content page is told signed out.
+    const win = await until(
+      () => shell.windows.all().find((w) => !w.isDestroyed() && w.getPageView()?.getURL() === HOME_PAGE_URL),
+      'the account window',
+    );
+    const manager = run.services()!.core.windows.getTabManager(win)!;
+    const tabPage = async (id: string, url: string) => {
+      await manager.openTab(id, url, id);
+      await manager.materialize(manager.getTab(id)!);
+      return shell.pageOf(manager.getTabView(id)!);
+    };
+    // Pages no tab would hold: the client refuses to open these addresses in a document view.
+    const strangerPage = (url: string) =>
+      shell.pageOf(shell.windows.create({ page: { url } }).getPageView()!);
+    const askers = [
+      ['the window page', shell.pageOf(win.getPageView()!), true],
+      ['a document page', await tabPage('d1', 'https://docs.zelmo.com/doc/d1'), true],
+      ['a user-content page', strangerPage('https://ugc.docs.zelmo.com/file/1'), false],
+      ['a foreign page', strangerPage('https://evil.example/'), false],
+    ] as const;
+    for (const [name, page, told] of askers) {
+      const status = await page.bridgePage.ipc.invoke(IpcChannels.AuthStatus);
+      expect({ name, status }).toEqual({
+        name,
+        status: told
+          ? expect.objectContaining({ loggedIn: true, uid: DEMO_PERSONAL_UID })
+          : { loggedIn: false, accountKind: 'online' },
+      });
+    }
   });
 
   it('ends the attempt when the login window closes, and waits for a choice without a main window', async () => {
@@ -81,5 +114,20 @@ describe('a first start with the login flow', () => {
     view.getWindow()?.close();
     await until(() => view.isDestroyed(), 'the auth view to go');
     expect(shell.windows.all().filter((win) => !win.isDestroyed())).toEqual([]);
+  });
+
+  it('boots the local account in its main window when the user goes on as a guest', async () => {
+    const { shell, run } = start('guest');
+    await expect(run.started).resolves.toMatchObject({ status: 'started' });
+    const pages = () =>
+      shell.windows
+        .all()
+        .filter((win) => !win.isDestroyed())
+        .map((win) => win.getPageView()?.getURL() ?? '');
+    await until(() => pages().includes(HOME_PAGE_URL), 'the main window');
+    expect(pages().some((url) => url.startsWith(LOGIN_PAGE_URL))).toBe(false);
+    expect(
+      shell.views.all().some((v) => !v.isDestroyed() && v.getURL().startsWith('https://graph.lumeo.com/')),
+    ).toBe(false);
   });
 });

@@ -36,7 +36,7 @@ import {
   resolveDocumentPageView,
   type TabAddressKinds,
 } from '../core/windows/index.ts';
-import type { BridgeScript, Shell, ShellView, Unsubscribe } from '../platform/shell/types.ts';
+import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import { createUnbuiltOfflineShellBindings } from './unbuilt/offline-resources.ts';
 
 export interface CoreServicesOptions
@@ -71,7 +71,9 @@ export function createCoreServices(options: CoreServicesOptions) {
     logger,
     ...options.accountContexts,
   });
-  const documentOutbound = createOutboundGate({ shell, logger });
+  // One gate for every address handed to the system, so its rate limit holds across all callers.
+  let focusedMainWindow: () => ShellWindow | null = () => null;
+  const outbound = createOutboundGate({ shell, logger, getFocusedWindow: () => focusedMainWindow() });
   const views = createDetailViewService({
     shell,
     logger,
@@ -81,7 +83,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     hardenView: (view) => {
       hardenWebContents(view, true, {
         logger,
-        outbound: documentOutbound,
+        outbound,
         allowUrl: options.addresses.isAllowedDetailUrl,
       });
     },
@@ -99,12 +101,14 @@ export function createCoreServices(options: CoreServicesOptions) {
     ...options.mainWindows,
   });
   const { registry } = windows;
+  focusedMainWindow = () => registry.getFocusedMainWindow();
   const senders = { registry, getTabManager: windows.getTabManager };
   const accountServices = createAccountServices({
     shell,
     logger,
     accounts,
     windows,
+    outbound,
     login: options.login,
     onMainWindowCreated: options.onMainWindowCreated,
     floatingPanel: options.floatingPanel,
@@ -118,6 +122,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     views,
     windows,
     senders,
+    outbound,
     ...accountServices,
     /** Ends the windows' timers; the windows themselves stay. */
     dispose(): void {

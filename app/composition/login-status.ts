@@ -3,17 +3,20 @@
  * coordinator, workplace-chat authentication and the media headers of account sessions, built on
  * the account registry, the accounts index and the service transport composed before it.
  */
+
+import { IpcChannels } from '@quorvane/shared';
 import {
   type AccountContextRegistry,
   type AccountStore,
   createLoginStatusServices,
   createLoginTicketRenewalCoordinator,
   createSessionCookieHeader,
+  registerAuthStatusIpcHandler,
 } from '../core/accounts/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth, HeaderPolicyRegistry } from '../core/transport/index.ts';
 import type { CompositionContext } from './context.ts';
-import { servicesOnly } from './module.ts';
+import type { CompositionModule } from './module.ts';
 
 export interface LoginStatusDeps {
   accounts: AccountContextRegistry;
@@ -70,12 +73,40 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     ),
   ];
 
-  return servicesOnly(
-    { caches, requestAuth, createAuth, renewal, createRenewalCoordinator, renewalRuntime, cookieHeader },
-    () => {
+  const services = {
+    caches,
+    requestAuth,
+    createAuth,
+    renewal,
+    createRenewalCoordinator,
+    renewalRuntime,
+    cookieHeader,
+  };
+  let offStatus: (() => void) | null = null;
+  const module: CompositionModule<typeof services> = {
+    services,
+    registerIpc() {
+      offStatus = registerAuthStatusIpcHandler({
+        ipc: ctx.shell.ipc,
+        logger,
+        accountContextForEvent: (event) =>
+          accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window),
+        getFastAuthStatus: requestAuth.getFastAuthStatus,
+        getAuthStatus: (scope) => requestAuth.getAuthStatus(scope),
+        // The window's own page and the page that asked, once each.
+        notifyWindowAuthChanged: (win, status, event) => {
+          const pages = new Set([win && !win.isDestroyed() ? win.getPageView() : null, event.sender.view]);
+          for (const page of pages)
+            if (page && !page.isDestroyed()) page.send(IpcChannels.AuthChanged, status);
+        },
+      });
+    },
+    dispose() {
+      offStatus?.();
       renewalRuntime.stopLoginTicketRenewalCoordinator();
       dispose();
       for (const off of offs) off();
     },
-  );
+  };
+  return module;
 }

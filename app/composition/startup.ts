@@ -160,8 +160,9 @@ export function composeStartup(
 
   /**
    * The boot account after the start-up login: a stored online account boots without a prompt.
-   * Without one the local account boots; under the login-flow switch of unpackaged builds the login
-   * window offers a sign-in first, and the local account boots when it closes without one.
+   * Without one the login window offers a sign-in first, with the guest entry to the local account;
+   * the guest switch of unpackaged builds boots the local account straight away (for runs that need
+   * no sign-in).
    */
   async function resolveBootAccount(): Promise<AccountContext | null> {
     // The last active online account that signs in by itself, else the most recently active one.
@@ -170,7 +171,7 @@ export function composeStartup(
     if (stored) context = await accounts.createAccountContext(stored);
     else {
       context = await core.ensureLocalAccountContext();
-      if (env.QUORVANE_LOGIN_FLOW_E2E !== '1' || shell.app.isPackaged()) {
+      if (env.QUORVANE_GUEST_FIRST_START === '1' && !shell.app.isPackaged()) {
         startupLog.info('no stored online account; booting the local account');
         accounts.activateAccountContext(context);
         return lifecycle.isCommitted() ? null : context;
@@ -226,13 +227,9 @@ export function composeStartup(
         installWebContentsGuards({
           views: shell.views,
           logger: guardLog,
-          // The outbound-link policy: an http(s) address the guard let through opens in the system browser.
-          openOutboundLink: (url) =>
-            void shell.system
-              .openExternal(url)
-              .catch((error: unknown) =>
-                guardLog.warn({ error: errorMessage(error) }, 'outbound link failed'),
-              ),
+          // An address the guard let through goes to the system browser through the client's one gate.
+          openOutboundLink: (url, source) =>
+            void core.outbound.maybeOpenExternal(url, { source: 'web-contents.window-open', view: source }),
           crash: createUnbuiltCrashReporter(ctx.loggerFor('unbuilt-ports')),
         }),
       );

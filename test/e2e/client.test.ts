@@ -38,7 +38,7 @@ describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
     const run = startClient({
       shell,
       write: (line) => lines.push(line),
-      env: { QUORVANE_USER_DATA_DIR: profile },
+      env: { QUORVANE_USER_DATA_DIR: profile, QUORVANE_GUEST_FIRST_START: '1' },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace,
       pagesDir,

@@ -52,7 +52,7 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
       shell: chromium.shell,
       routing: standin.routing,
       write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile') },
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       pagesDir: join(folder, 'pages'),
       schemeDaemon: { port: 0, legacyPorts: [] },

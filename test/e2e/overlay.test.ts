@@ -48,7 +48,7 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
     const run = startClient({
       shell,
       write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile') },
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: join(folder, 'pages'),

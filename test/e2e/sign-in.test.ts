@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_FILE } from '../../app/core/accounts/index.ts';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
-import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../../app/core/windows/index.ts';
 import { startClient } from '../../app/main.ts';
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
@@ -15,7 +15,7 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { buildHomePage } from './fixtures/home-page.ts';
+import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { until } from './shell-contract.ts';
 
 describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
@@ -25,6 +25,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     standin = await startRoutedStandin();
     folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-signin-'));
     await buildHomePage(join(folder, 'pages'));
+    await buildClientPage(join(folder, 'pages'), 'login');
   }, 60_000);
   afterAll(async () => {
     await standin?.close();
@@ -42,7 +43,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     const run = startClient({
       shell,
       write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_LOGIN_FLOW_E2E: '1' },
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile') },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: join(folder, 'pages'),
@@ -65,6 +66,23 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
   it('signs in with the messenger, opens the account window, and comes back signed in', async () => {
     const first = start();
     try {
+      const loginPage = await until(
+        () =>
+          first.shell.windows
+            .all()
+            .map((win) => win.getPageView())
+            .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
+        'the login page',
+      );
+      await until(
+        () =>
+          loginPage.executeJavaScript(`!!document.querySelector('[data-method="lumeo"]')`).catch(() => false),
+        'the messenger entry on the login page',
+      );
+      const picture = await first.shell.capturePage(loginPage.getWindow()!);
+      expect(picture.subarray(1, 4).toString('latin1')).toBe('PNG');
+      expect(authViewOf(first.shell)).toBeUndefined();
+      await loginPage.executeJavaScript(`document.querySelector('[data-method="lumeo"]').click()`);
       const authView = await until(() => authViewOf(first.shell), 'the messenger page in the auth view');
       await until(
         // The view's frame comes a moment after its address is asked for.
@@ -74,6 +92,13 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
             .catch(() => false),
         'the demo account in the picker',
       );
+      // The page's chrome frames the auth area exactly: its header ends and its footer starts at the view's edges.
+      const bounds = authView.getBounds();
+      expect(
+        await loginPage.executeJavaScript(
+          `[document.querySelector('header').getBoundingClientRect().bottom, document.querySelector('footer').getBoundingClientRect().top]`,
+        ),
+      ).toEqual([bounds.y, bounds.y + bounds.height]);
       const loginWindow = authView.getWindow();
       expect(loginWindow).not.toBeNull();
       await authView.executeJavaScript(`document.querySelector('[data-uid="${DEMO_PERSONAL_UID}"]').click()`);

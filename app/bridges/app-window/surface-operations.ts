@@ -193,6 +193,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     },
   },
   auth: {
+    status: { kind: 'request', channel: IpcChannels.AuthStatus },
     login: { kind: 'request', channel: IpcChannels.AuthLogin },
     accounts: { kind: 'request', channel: IpcChannels.AuthAccounts },
     switchAccount: { kind: 'request', channel: IpcChannels.AuthSwitchAccount },
@@ -201,6 +202,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     startMethod: { kind: 'request', channel: IpcChannels.AuthStartMethod },
     cancel: { kind: 'request', channel: IpcChannels.AuthCancel },
     useLoginShellGuest: { kind: 'request', channel: IpcChannels.AuthUseLoginShellGuest },
+    setAuthViewVisible: { kind: 'request', channel: IpcChannels.AuthSetAuthViewVisible },
+    setLoginShellOffline: { kind: 'request', channel: IpcChannels.AuthSetLoginShellOffline },
     reportBlockedLoginMethod: { kind: 'message', channel: IpcChannels.AuthReportBlockedLoginMethod },
     loginEntryPolicy: { kind: 'request', channel: IpcChannels.AuthLoginEntryPolicy },
     loginAccountSelectionState: { kind: 'request', channel: IpcChannels.AuthLoginAccountSelectionState },

@@ -16,6 +16,8 @@ export const LOGIN_AUTH_OPERATIONS = [
   'startMethod',
   'cancel',
   'useLoginShellGuest',
+  'setAuthViewVisible',
+  'setLoginShellOffline',
   'reportBlockedLoginMethod',
   'loginAccountSelectionState',
   'onLoginAccountSelectionState',

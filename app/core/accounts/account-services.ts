@@ -13,7 +13,7 @@ import type {
   MenuWindowServices,
 } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { createOutboundGate } from '../transport/index.ts';
+import type { OutboundGate } from '../transport/index.ts';
 import {
   type CreateMainWindowOptions,
   createMainWindowNavigation,
@@ -31,6 +31,8 @@ export interface AccountServicesOptions {
   logger: Logger;
   accounts: AccountContextRegistry;
   windows: MainWindows;
+  /** The client's one gate for addresses handed to the system. */
+  outbound: OutboundGate;
   login: { pageUrl: string; bridge?: BridgeScript };
   /** Every main window made through the services here (account windows, links, menus). */
   onMainWindowCreated?(handle: MainWindowHandle): void;
@@ -73,7 +75,7 @@ export function createAccountServices(options: AccountServicesOptions) {
       platform: shell.app.platform,
       appVersion: shell.app.getVersion(),
     }),
-    outbound: createOutboundGate({ shell, logger, getFocusedWindow: () => registry.getFocusedMainWindow() }),
+    outbound: options.outbound,
     isOwnPageUrl: (address) => address.startsWith(new URL(options.login.pageUrl).origin + '/'),
   });
 

@@ -48,6 +48,12 @@ export {
 } from './account-store.ts';
 export { type AccountWindows, type AccountWindowsOptions, createAccountWindows } from './account-windows.ts';
 export {
+  type AuthStatusChannelOptions,
+  isLoginStatusReaderUrl,
+  registerAuthStatusIpcHandler,
+  SIGNED_OUT_STATUS,
+} from './auth-channels.ts';
+export {
   type AuthScope,
   type AuthStatus,
   type AuthStatusCaches,

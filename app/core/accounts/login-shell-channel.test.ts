@@ -1,3 +1,4 @@
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
@@ -37,7 +38,13 @@ describe('the login window with the messenger channel', () => {
       channel,
       ensureLocalAccountContext: () => harness.registry.ensureLocalAccountContext(),
     });
+    const offIpc = login.registerLoginShellIpc();
     const flow = login.openLoginWindow();
+    void flow.finally(offIpc);
+    // The login page's choice of the messenger.
+    void until(() => login.getLoginWindow()?.getPageView(), 'the login page').then((page) =>
+      harness.shell.pageOf(page).bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo'),
+    );
     return { channel, login, flow };
   }
 
@@ -87,5 +94,24 @@ describe('the login window with the messenger channel', () => {
     expect(harness.shell.system.openedExternal).toEqual([`${target}?code=SECRET`]);
     login.closeLoginEntryWindow();
     expect(channel.getState().phase).toBe('cancelled');
+  });
+
+  it('ends an attempt whose callback brings a state it did not issue, commits nothing and logs a warning', async () => {
+    const { channel, login } = openLogin();
+    const { view, page } = await authPage(channel);
+    const picker = new URL(view.getURL());
+    picker.pathname = '/oauth2.0/login_jump';
+    picker.searchParams.set('uid', DEMO_PERSONAL_UID);
+    picker.searchParams.set('state', 'forged');
+    await page.navigate(picker.toString());
+    await until(() => harness.logger.find('login channel result').length > 0, 'the result');
+    const [result] = harness.logger.find('login channel result');
+    expect(result).toMatchObject({
+      level: 'warn',
+      fields: { channel: 'lumeo', status: 'failed', hasCompletedContext: false },
+    });
+    expect(result!.fields.errorCode).toMatch(/^[a-z_]+$/);
+    expect(harness.store.listStoredAccounts().some((a) => a.uid === DEMO_PERSONAL_UID)).toBe(false);
+    expect(login.isLoginWindowOpen()).toBe(true);
   });
 });

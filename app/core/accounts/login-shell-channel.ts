@@ -7,8 +7,14 @@ import type { Rectangle, Shell, ShellSession, ShellView, ShellWindow } from '../
 import type { Logger } from '../logging/index.ts';
 import type { OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
+import { createLoginAuthVisibility } from './login-auth-visibility.ts';
 import type { DeviceInfo } from './login-code.ts';
-import { createLoginState, getLumeoAuthEntryUrl, sanitizeAuthUrlForLog } from './login-entry.ts';
+import {
+  createLoginState,
+  getLumeoAuthEntryUrl,
+  safeLoginErrorCode,
+  sanitizeAuthUrlForLog,
+} from './login-entry.ts';
 import { createLoginFinalize } from './login-finalize.ts';
 import { isAuthNavAllowed, type LoginChannel } from './login-nav-policy.ts';
 import {
@@ -17,23 +23,67 @@ import {
   createLumeoDescriptor,
   type LoginResult,
 } from './login-orchestrator.ts';
+import { lockLoginShellZoom } from './login-zoom-lock.ts';
 
-// The chrome the login page draws above and below the auth area.
+// The chrome the login page draws around the auth area; the page's layout uses the same sizes.
 export const LOGIN_TOP_CHROME_H = 72;
 export const LOGIN_BOTTOM_CHROME_H = 56;
+export const LOGIN_TITLEBAR_H = 32;
+// The welcome presentation: the login panel is a card at the right of a larger window.
+export const LOGIN_WELCOME_TOP_CHROME_H = 56;
+export const LOGIN_WELCOME_PANEL_TOP = 40;
+export const LOGIN_WELCOME_PANEL_RIGHT = 40;
+export const LOGIN_WELCOME_PANEL_WIDTH = 400;
+export const LOGIN_WELCOME_PANEL_HEIGHT = 520;
 
-/** The auth view between the page's top and bottom chrome; never a negative height. */
-export function authViewBoundsForSize(width: number, height: number): Rectangle {
+/** How much of the login window the auth view covers. */
+export type LoginCoverMode = 'inset' | 'below-auth-header' | 'below-titlebar' | 'full';
+export type LoginPresentation = 'compact' | 'welcome';
+
+/** The login panel: the whole window, or in the welcome presentation a card that keeps its right margin while it fits. */
+export function loginPanelBoundsForSize(
+  width: number,
+  height: number,
+  presentation: LoginPresentation = 'compact',
+): Rectangle {
+  const w = Math.max(0, width);
+  const h = Math.max(0, height);
+  if (presentation !== 'welcome') return { x: 0, y: 0, width: w, height: h };
   return {
-    x: 0,
-    y: LOGIN_TOP_CHROME_H,
-    width: Math.max(0, width),
-    height: Math.max(0, height - LOGIN_TOP_CHROME_H - LOGIN_BOTTOM_CHROME_H),
+    x: Math.max(0, width - LOGIN_WELCOME_PANEL_RIGHT - LOGIN_WELCOME_PANEL_WIDTH),
+    y: Math.min(LOGIN_WELCOME_PANEL_TOP, h),
+    width: Math.min(LOGIN_WELCOME_PANEL_WIDTH, w),
+    height: Math.min(LOGIN_WELCOME_PANEL_HEIGHT, Math.max(0, height - LOGIN_WELCOME_PANEL_TOP)),
   };
 }
 
+/** The auth view for a window size; never a negative height. */
+export function authViewBoundsForSize(
+  width: number,
+  height: number,
+  cover: LoginCoverMode = 'inset',
+  presentation: LoginPresentation = 'compact',
+): Rectangle {
+  const bottom = cover === 'below-auth-header' ? 0 : LOGIN_BOTTOM_CHROME_H;
+  if (presentation === 'welcome') {
+    const panel = loginPanelBoundsForSize(width, height, 'welcome');
+    if (cover === 'full' || cover === 'below-titlebar') return panel;
+    return {
+      x: panel.x,
+      y: panel.y + LOGIN_WELCOME_TOP_CHROME_H,
+      width: panel.width,
+      height: Math.max(0, panel.height - LOGIN_WELCOME_TOP_CHROME_H - bottom),
+    };
+  }
+  const w = Math.max(0, width);
+  if (cover === 'full') return { x: 0, y: 0, width: w, height: Math.max(0, height) };
+  if (cover === 'below-titlebar')
+    return { x: 0, y: LOGIN_TITLEBAR_H, width: w, height: Math.max(0, height - LOGIN_TITLEBAR_H) };
+  return { x: 0, y: LOGIN_TOP_CHROME_H, width: w, height: Math.max(0, height - LOGIN_TOP_CHROME_H - bottom) };
+}
+
 export interface LoginShellChannelOptions {
-  shell: Pick<Shell, 'views'>;
+  shell: Pick<Shell, 'views' | 'app'>;
   logger: Logger;
   registry: Pick<
     AccountContextRegistry,
@@ -66,6 +116,24 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   });
   let authView: ShellView | null = null;
   let unbind: (() => void) | null = null;
+  const visibility = createLoginAuthVisibility((visible) => {
+    if (authView && !authView.isDestroyed()) authView.setVisible(visible);
+  });
+
+  /** One record per attempt: a success at info, every other end at warn, codes only in their safe form. */
+  function logLoginChannelResult(done: LoginResult, channel: LoginChannel): void {
+    const fields: Record<string, unknown> = {
+      channel,
+      status: done.status,
+      hasCompletedContext: !!done.account,
+    };
+    const errorCode = safeLoginErrorCode(done.error);
+    const nativeErrorCode = safeLoginErrorCode(done.nativeErrorCode);
+    if (errorCode) fields.errorCode = errorCode;
+    if (nativeErrorCode) fields.nativeErrorCode = nativeErrorCode;
+    if (done.status === 'success') log.info(fields, 'login channel result');
+    else log.warn(fields, 'login channel result');
+  }
 
   /** Holds the auth view to the channel's addresses; what passes is offered to the orchestrator. */
   function bindNavigation(view: ShellView, descriptor: ChannelDescriptor): () => void {
@@ -128,10 +196,17 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     const state = createLoginState();
     const view = options.shell.views.create({ partition: session.partition });
     authView = view;
-    unbind = bindNavigation(view, descriptor);
+    const offNav = bindNavigation(view, descriptor);
+    const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
+    unbind = () => {
+      offNav();
+      offZoom();
+    };
     const size = win.getContentBounds();
     win.addView(view);
     view.setBounds(authViewBoundsForSize(size.width, size.height));
+    // The running attempt wants its page shown; offline or a local surface still keep it hidden.
+    visibility.setVisible(true);
     const result = orchestrator.start({ channel, session, state });
     const entry = getLumeoAuthEntryUrl(state);
     log.info({ channel, url: sanitizeAuthUrlForLog(entry) }, 'login auth entry load');
@@ -140,7 +215,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     });
     const done = await result;
     if (authView === view) destroyAuthView();
-    log.info({ channel, status: done.status, hasCompletedContext: !!done.account }, 'login channel result');
+    logLoginChannelResult(done, channel);
     return done;
   }
 
@@ -151,6 +226,12 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       destroyAuthView();
     },
     getAuthView: (): ShellView | null => authView,
+    /** The login page's own requests for the auth view and its offline report. */
+    setAuthViewVisible: (flag: boolean) => visibility.setVisible(flag),
+    setLoginShellOffline: (flag: boolean) => visibility.setOffline(flag),
+    isAuthViewVisible: () => visibility.isVisible(),
+    /** The end of a login window's flow: the next one starts with every flag clear. */
+    resetVisibility: () => visibility.reset(),
     getState: () => orchestrator.getState(),
     onCommitted(listener: (account: AccountContext) => void): () => void {
       return orchestrator.onTerminal((result) => {

@@ -1,6 +1,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import { createOutboundGate } from '../transport/index.ts';
 import {
@@ -112,5 +113,84 @@ describe('the login entry window', () => {
     expect(login.completeLogin(account)).toBe(true);
     expect(login.completeLogin(account)).toBe(false);
     await expect(flow).resolves.toBe(account);
+  });
+
+  it('opens no channel page until its own page chooses a known channel', async () => {
+    expect(login.startMethod('lumeo')).toEqual({ ok: false, error: 'no_login_flow' });
+    void login.openLoginWindow();
+    await flush();
+    const stranger = shell.windows.create({ page: { url: 'https://evil.test/' } });
+    await flush();
+    const viewsBefore = shell.views.all().length;
+    await expect(
+      shell.pageOf(stranger.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo'),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    for (const method of ['gildo', 'LUMEO', 42, null]) {
+      await expect(pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, method)).resolves.toEqual(
+        {
+          ok: false,
+          error: 'method_unsupported',
+        },
+      );
+    }
+    expect(shell.views.all()).toHaveLength(viewsBefore);
+    await expect(pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo')).resolves.toEqual({
+      ok: true,
+    });
+    await until(() => shell.views.all().length > viewsBefore, 'the auth view');
+    await expect(pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthCancel)).resolves.toBe(true);
+    expect(shell.views.all().filter((view) => !view.isDestroyed())).toHaveLength(viewsBefore);
+    expect(login.isLoginWindowOpen()).toBe(true);
+  });
+
+  it('shows the auth view while its page allows it, and hides it while the page says it is offline', async () => {
+    void login.openLoginWindow();
+    await flush();
+    const ask = (channel: string, flag: unknown) => pageOfLogin().bridgePage.ipc.invoke(channel, flag);
+    await ask(IpcChannels.AuthSetLoginShellOffline, true);
+    await ask(IpcChannels.AuthStartMethod, 'lumeo');
+    const view = await until(
+      () =>
+        shell.views
+          .all()
+          .find(
+            (v) =>
+              !v.isDestroyed() &&
+              v !== login.getLoginWindow()?.getPageView() &&
+              v.getWindow() === login.getLoginWindow(),
+          ),
+      'the auth view',
+    );
+    expect(view.isVisible()).toBe(false);
+    await ask(IpcChannels.AuthSetLoginShellOffline, 'no');
+    expect(view.isVisible()).toBe(false);
+    const stranger = shell.windows.create({ page: { url: 'https://evil.test/' } });
+    await flush();
+    await expect(
+      shell
+        .pageOf(stranger.getPageView()!)
+        .bridgePage.ipc.invoke(IpcChannels.AuthSetLoginShellOffline, false),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(view.isVisible()).toBe(false);
+    await ask(IpcChannels.AuthSetLoginShellOffline, false);
+    expect(view.isVisible()).toBe(true);
+    await ask(IpcChannels.AuthSetAuthViewVisible, false);
+    expect(view.isVisible()).toBe(false);
+  });
+
+  it('keeps the login page at its zoom: shortcuts are swallowed and a load restores the factor', async () => {
+    void login.openLoginWindow();
+    await flush();
+    const page = shell.viewOf(login.getLoginWindow()!.getPageView()!);
+    expect(page.getZoomFactor()).toBe(1);
+    for (const key of ['=', '+', '-', '0']) {
+      page.setZoomFactor(1.5);
+      expect(page.sendInputEvent({ key, control: true })).toBe(false);
+      expect(page.getZoomFactor()).toBe(1);
+    }
+    expect(page.sendInputEvent({ key: 'a', control: true })).toBe(true);
+    page.setZoomFactor(2);
+    await page.loadURL(`${LOGIN_PAGE}?layer=login`);
+    expect(page.getZoomFactor()).toBe(1);
   });
 });

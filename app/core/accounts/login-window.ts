@@ -8,7 +8,9 @@ import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '.
 import { senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
+import type { LoginChannel } from './login-nav-policy.ts';
 import type { LoginShellChannel } from './login-shell-channel.ts';
+import { lockLoginShellZoom } from './login-zoom-lock.ts';
 
 export const LOGIN_SHELL_WIDTH = 880;
 export const LOGIN_SHELL_HEIGHT = 600;
@@ -21,7 +23,7 @@ export interface LoginFlowOptions {
 }
 
 export interface LoginWindowOptions {
-  shell: Pick<Shell, 'windows' | 'ipc'>;
+  shell: Pick<Shell, 'windows' | 'ipc' | 'app'>;
   logger: Logger;
   /** The client's login page; the login layer's query is added to it. */
   pageUrl: string;
@@ -34,6 +36,16 @@ export interface LoginWindowOptions {
 }
 
 export type LoginWindows = ReturnType<typeof createLoginWindows>;
+
+export type StartMethodReply = { ok: true } | { ok: false; error: 'method_unsupported' | 'no_login_flow' };
+
+/** The channels the login page may choose from; the others are not offered yet. */
+const LOGIN_METHODS: readonly LoginChannel[] = ['lumeo'];
+
+export function normalizeLoginMethod(method: unknown): LoginChannel | null {
+  if (typeof method !== 'string') return null;
+  return LOGIN_METHODS.find((known) => known === method) ?? null;
+}
 
 function originOf(url: string): string | null {
   try {
@@ -90,7 +102,10 @@ export function createLoginWindows(options: LoginWindowOptions) {
       page: options.bridge ? { bridge: options.bridge } : {},
     });
     const page = win.getPageView();
-    if (page) captureConsole(page);
+    if (page) {
+      captureConsole(page);
+      lockLoginShellZoom(page, options.shell.app.platform);
+    }
     page
       ?.loadURL(loginLayerUrl(flowOpts))
       .catch((error: unknown) => logger.warn({ error: String(error) }, 'login page load failed'));
@@ -108,12 +123,10 @@ export function createLoginWindows(options: LoginWindowOptions) {
     flowOptions = Object.freeze({ ...requested });
     const win = createEntryWindow(flowOptions);
     entry = win;
-    void options.channel.start(win, 'lumeo', flowOptions).then((result) => {
-      if (result.status === 'success' && result.account) completeLogin(result.account);
-    });
     const running = new Promise<AccountContext | null>((resolve) => {
       win.once('closed', () => {
         options.channel.cancel();
+        options.channel.resetVisibility();
         if (entry === win) entry = null;
         const result = completed;
         completed = null;
@@ -155,13 +168,51 @@ export function createLoginWindows(options: LoginWindowOptions) {
     return completeLogin(local);
   }
 
-  /** The guest channel answers only the entry window's own page. */
+  /**
+   * The channel the user chose on the login page: its attempt runs in the window's auth view. A
+   * running attempt gives way to the new one.
+   */
+  function startMethod(method: unknown): StartMethodReply {
+    const channel = normalizeLoginMethod(method);
+    if (!channel) return { ok: false, error: 'method_unsupported' };
+    const win = entry;
+    const active = flowOptions;
+    if (!flow || !active || completed || !live(win)) return { ok: false, error: 'no_login_flow' };
+    logger.info({ channel }, 'login method chosen');
+    void options.channel.start(win, channel, active).then((result) => {
+      if (result.status === 'success' && result.account) completeLogin(result.account);
+    });
+    return { ok: true };
+  }
+
+  /** Back from the channel page to the choice; the flow stays open. */
+  function cancelMethod(): boolean {
+    if (!flow) return false;
+    options.channel.cancel();
+    return true;
+  }
+
+  /** The login shell's channels answer only the entry window's own page. */
   function registerLoginShellIpc(): Unsubscribe {
     const policy = senderPolicy('login-shell', (event) => {
       const page = live(entry) ? entry.getPageView() : null;
       return page !== null && page.id === event.sender.viewId;
     });
-    return options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest());
+    const offs = [
+      options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest()),
+      options.shell.ipc.handle(IpcChannels.AuthStartMethod, policy, (_event, method) => startMethod(method)),
+      options.shell.ipc.handle(IpcChannels.AuthCancel, policy, () => cancelMethod()),
+      // Anything but a boolean is ignored.
+      options.shell.ipc.handle(IpcChannels.AuthSetAuthViewVisible, policy, (_event, flag) => {
+        if (typeof flag === 'boolean') options.channel.setAuthViewVisible(flag);
+      }),
+      options.shell.ipc.handle(IpcChannels.AuthSetLoginShellOffline, policy, (_event, flag) => {
+        if (typeof flag === 'boolean') options.channel.setLoginShellOffline(flag);
+      }),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
   }
 
   return {
@@ -170,6 +221,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
     closeLoginEntryWindow,
     completeLogin,
     useLoginShellGuest,
+    startMethod,
     registerLoginShellIpc,
     isLoginWindowOpen: (): boolean => live(entry),
     getLoginWindow: (): ShellWindow | null => (live(entry) ? entry : null),

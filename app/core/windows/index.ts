@@ -94,6 +94,7 @@ export {
   OVERLAY_LAYER,
   type OwnPageUrls,
   sanitizeAuthUrlForLog,
+  type TrustedDetailHosts,
 } from './own-page-urls.ts';
 export {
   type DocumentPageSender,

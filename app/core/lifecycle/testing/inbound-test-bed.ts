@@ -3,6 +3,7 @@
  * bed and the accounts' own services, for the tests of inbound links, the start-up login and the
  * system menus. Only what the windows subsystem does not offer yet (the floating panel) is played here.
  */
+
 import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '@quorvane/shared';
 import type { MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import type { MemoryShell, MemoryShellOptions } from '../../../platform/shell/memory/index.ts';
@@ -17,6 +18,7 @@ import {
   type LoginWindows,
   type StoredAccount,
 } from '../../accounts/index.ts';
+import { createOutboundGate } from '../../transport/index.ts';
 import {
   HOME_PAGE_URL,
   LOGIN_PAGE_URL,
@@ -114,6 +116,7 @@ export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {
     logger,
     accounts: registry,
     windows,
+    outbound: createOutboundGate({ shell, logger }),
     login: { pageUrl: LOGIN_PAGE_URL },
     // A window made for a link or a menu counts as shown at once.
     onMainWindowCreated: (handle) => windows.markMainWindowRendererReady(handle.win),

@@ -1,6 +1,8 @@
 /** Accounts and login as window pages and login pages reach them. */
 export const authChannels = {
   AuthLogin: 'auth:login',
+  /** The login status of the sender's account; pages that may not read it are told signed out. */
+  AuthStatus: 'auth:status',
   /** Pushed to every page when an account signs in or out. */
   AuthChanged: 'auth:changed',
   AuthAccounts: 'auth:accounts',
