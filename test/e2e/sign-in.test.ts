@@ -1,6 +1,6 @@
 // A first start signs in for real on the Chromium shell: the messenger's page in the login
 // window's auth view, a pick of the demo account, the commit, the account's window, and a restart.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -81,6 +81,8 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       );
       const picture = await first.shell.capturePage(loginPage.getWindow()!);
       expect(picture.subarray(1, 4).toString('latin1')).toBe('PNG');
+      const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+      if (keep) writeFileSync(join(keep, 'login-page.png'), picture);
       expect(authViewOf(first.shell)).toBeUndefined();
       await loginPage.executeJavaScript(`document.querySelector('[data-method="lumeo"]').click()`);
       const authView = await until(() => authViewOf(first.shell), 'the messenger page in the auth view');
