@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createLoginState,
   getLumeoAuthEntryUrl,
+  getParloAuthEntryUrl,
   safeLoginErrorCode,
   sanitizeAuthUrlForLog,
 } from './login-entry.ts';
@@ -34,6 +35,38 @@ describe('the messenger entry address', () => {
     const states = new Set(Array.from({ length: 20 }, createLoginState));
     expect(states.size).toBe(20);
     for (const state of states) expect(state).toMatch(/^[A-Za-z0-9_-]{24}$/);
+  });
+});
+
+describe('the chat app entry address', () => {
+  it.each([
+    ['light', 'black'],
+    ['dark', 'white'],
+  ] as const)('in %s mode asks for %s tip text', (scheme, style) => {
+    const url = new URL(getParloAuthEntryUrl('st', scheme));
+    expect(url.origin + url.pathname).toBe('https://open.parlo.com/connect/qrconnect');
+    expect(url.hash).toBe('#parlo_redirect');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      appid: expect.any(String),
+      scope: 'snsapi_login',
+      response_type: 'code',
+      self_redirect: 'true',
+      stylelite: '0',
+      lang: 'cn',
+      redirect_uri:
+        'https://docs.zelmo.com/desktop/bind-parlo-quick-login.html?from=@velorin/docs-scenario-component-auth-provider',
+      state: 'st',
+      color_scheme: scheme,
+      style,
+      href: expect.stringMatching(/^https:\/\/[^/]+\/.+\.css$/),
+    });
+    expect([...url.searchParams.keys()].slice(0, 8).join()).toBe(
+      'appid,scope,response_type,self_redirect,stylelite,lang,redirect_uri,state',
+    );
+  });
+
+  it('defaults to the light page', () => {
+    expect(new URL(getParloAuthEntryUrl('st')).searchParams.get('style')).toBe('black');
   });
 });
 

@@ -9,6 +9,12 @@ import {
   LUMEO_OAUTH_CLIENT_ID,
   LUMEO_OAUTH_HOST,
   LUMEO_OAUTH_SHOW_PATH,
+  PARLO_CALLBACK_FROM,
+  PARLO_OAUTH_CALLBACK_PATH,
+  PARLO_OPEN_APPID,
+  PARLO_OPEN_HOST,
+  PARLO_QRCONNECT_PATH,
+  PARLO_QUICK_LOGIN_STYLE_URL,
   type ServiceHosts,
   serviceOrigin,
 } from '@quorvane/shared';
@@ -40,6 +46,35 @@ export function getLumeoAuthEntryUrl(
   query.set('state', state);
   if (dark) query.set('connect_theme', '11');
   return `https://${LUMEO_OAUTH_HOST}${LUMEO_OAUTH_SHOW_PATH}?${query.toString()}`;
+}
+
+/** The chat app's callback page with the `from` it is registered with; the chat app appends `code` and `state`. */
+export function parloOAuthRedirectUri(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): string {
+  return `${serviceOrigin(hosts)}${PARLO_OAUTH_CALLBACK_PATH}?from=${PARLO_CALLBACK_FROM}`;
+}
+
+/**
+ * The chat app's QR sign-in page. `state` is the attempt's own random value, as for the messenger.
+ * The tip text takes the style colour, so the dark page needs "white" spelled out.
+ */
+export function getParloAuthEntryUrl(
+  state: string,
+  colorScheme: LoginColorScheme = 'light',
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): string {
+  const query = new URLSearchParams();
+  query.set('appid', PARLO_OPEN_APPID);
+  query.set('scope', 'snsapi_login');
+  query.set('response_type', 'code');
+  query.set('self_redirect', 'true');
+  query.set('stylelite', '0');
+  query.set('lang', 'cn');
+  query.set('redirect_uri', parloOAuthRedirectUri(hosts));
+  query.set('state', state);
+  query.set('color_scheme', colorScheme);
+  query.set('style', colorScheme === 'dark' ? 'white' : 'black');
+  query.set('href', PARLO_QUICK_LOGIN_STYLE_URL);
+  return `https://${PARLO_OPEN_HOST}${PARLO_QRCONNECT_PATH}?${query.toString()}#parlo_redirect`;
 }
 
 /** A fresh unguessable state for one login attempt. */

@@ -12,8 +12,8 @@ import type { FinalizeOutcome } from './login-orchestrator.ts';
 export interface LoginFinalizeOptions {
   registry: Pick<AccountContextRegistry, 'completeLoginFromSessionWithLifecycle' | 'activateAccountContext'>;
   hosts?: ServiceHosts;
-  /** The login type the channel signs in with (1 messenger, 2 chat app). */
-  loginType: number;
+  /** The login type the channel signs in with (1 messenger, 2 chat app), or the running attempt's. */
+  loginType: number | (() => number);
   /** False keeps the new account from becoming the default. */
   makeDefault?: () => boolean;
   getAuthDomain?: () => string | undefined;
@@ -21,6 +21,7 @@ export interface LoginFinalizeOptions {
 
 export function createLoginFinalize(options: LoginFinalizeOptions) {
   const host = (options.hosts ?? DEFAULT_SERVICE_HOSTS).serviceHost;
+  const { loginType } = options;
   return async function finalize(session: ShellSession, isCurrent: () => boolean): Promise<FinalizeOutcome> {
     const cookies = await session.cookies.get({ url: `https://${host}/` });
     const uid = readCompleteLoginTicketUid(cookies, host);
@@ -28,7 +29,7 @@ export function createLoginFinalize(options: LoginFinalizeOptions) {
     const outcome = await options.registry.completeLoginFromSessionWithLifecycle(session, {
       isCurrent,
       authDomain: options.getAuthDomain?.(),
-      identity: { uid, loginType: options.loginType },
+      identity: { uid, loginType: typeof loginType === 'function' ? loginType() : loginType },
     });
     if (!outcome.ok) {
       if (outcome.reason === 'stale-run') return { status: 'not-ready' };

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { isAuthNavAllowed, isDocsLoginNavPath, LUMEO_NAV_HOSTS } from './login-nav-policy.ts';
+import {
+  isAuthNavAllowed,
+  isDocsLoginNavPath,
+  LUMEO_NAV_HOSTS,
+  PARLO_NAV_HOSTS,
+} from './login-nav-policy.ts';
 
 const DOCS = 'https://docs.zelmo.com';
 
@@ -57,5 +62,22 @@ describe('auth view navigation of the messenger channel', () => {
     expect(
       isAuthNavAllowed(own, lumeo, { isOwnPageUrl: (a) => a.startsWith('http://127.0.0.1:5000/') }),
     ).toBe(true);
+  });
+});
+
+describe('auth view navigation of the chat app channel', () => {
+  const parlo = { channel: 'parlo' as const, allowedNavOrigins: PARLO_NAV_HOSTS };
+  it.each([
+    ['https://open.parlo.com/connect/qrconnect?appid=1#parlo_redirect', true],
+    ['https://open.parlo.com/connect/confirm?state=s', true],
+    [`${DOCS}/desktop/bind-parlo-quick-login.html?code=1&state=s`, true],
+    ['https://open.parlo.com.evil.example/connect/qrconnect', false],
+    ['http://open.parlo.com/connect/qrconnect', false],
+    ['https://open.parlo.com:8443/connect/qrconnect', false],
+    ['https://graph.lumeo.com/oauth2.0/show', false],
+    ['https://parlo.com/', false],
+    [`${DOCS}/doc/abc`, false],
+  ])('%s is allowed: %s', (address, allowed) => {
+    expect(isAuthNavAllowed(address, parlo)).toBe(allowed);
   });
 });

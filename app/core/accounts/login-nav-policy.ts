@@ -6,6 +6,7 @@ import {
   DEFAULT_SERVICE_HOSTS,
   isHostOrSubdomain,
   LUMEO_OAUTH_HOST,
+  PARLO_OPEN_HOST,
   type ServiceHosts,
 } from '@quorvane/shared';
 
@@ -96,3 +97,6 @@ export function isAuthNavAllowed(
 
 /** The messenger channel's hosts. */
 export const LUMEO_NAV_HOSTS: readonly string[] = Object.freeze([LUMEO_OAUTH_HOST]);
+
+/** The chat-app channel's hosts: its open platform, where the QR page and its confirm step live. */
+export const PARLO_NAV_HOSTS: readonly string[] = Object.freeze([PARLO_OPEN_HOST]);

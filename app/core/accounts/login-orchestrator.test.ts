@@ -5,12 +5,13 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { startupBlockingError } from '../lifecycle/index.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
-import { createLoginState, getLumeoAuthEntryUrl } from './login-entry.ts';
+import { createLoginState, getLumeoAuthEntryUrl, getParloAuthEntryUrl } from './login-entry.ts';
 import { createLoginFinalize } from './login-finalize.ts';
 import {
   createFinalizeRetryBudget,
   createLoginOrchestrator,
   createLumeoDescriptor,
+  createParloDescriptor,
   describeLoginFailure,
   type FinalizeOutcome,
   type ScheduleTask,
@@ -194,7 +195,8 @@ describe('a messenger sign-in through the stand-in', () => {
     const session = await harness.registry.createLoginSession();
     const orchestrator = createLoginOrchestrator({
       logger: harness.logger,
-      getDescriptor: (channel) => (channel === 'lumeo' ? createLumeoDescriptor() : null),
+      getDescriptor: (channel) =>
+        channel === 'lumeo' ? createLumeoDescriptor() : channel === 'parlo' ? createParloDescriptor() : null,
       getDevice: () => DEVICE,
       finalize: createLoginFinalize({ registry: harness.registry, loginType: 1 }),
     });
@@ -258,5 +260,51 @@ describe('a messenger sign-in through the stand-in', () => {
     expect(orchestrator.getState().phase).toBe('loggingIn');
     orchestrator.cancel();
     expect((await result).status).toBe('cancelled');
+  });
+  /** What the phone does when the user confirms the QR page's scan: the callback address. */
+  async function scanQr(entry: string): Promise<string> {
+    const url = new URL(entry);
+    url.pathname = '/connect/confirm';
+    url.hash = '';
+    url.searchParams.set('uid', DEMO_PERSONAL_UID);
+    const response = await standin.call(url.host, `${url.pathname}${url.search}`);
+    expect(response.status).toBe(302);
+    return response.headers.get('location') ?? '';
+  }
+
+  it('exchanges the chat app callback once through the same login exchange', async () => {
+    const { session, orchestrator } = await setUp();
+    const state = createLoginState();
+    const result = orchestrator.start({ channel: 'parlo', session, state });
+    const callback = await scanQr(getParloAuthEntryUrl(state));
+    // A messenger callback is not this attempt's credential.
+    await orchestrator.handleNavigation(
+      `https://docs.zelmo.com/desktop/BindLumeo.html?code=x&state=${state}`,
+    );
+    expect(orchestrator.getState().phase).toBe('loggingIn');
+    await orchestrator.handleNavigation(callback);
+    const done = await result;
+    expect(done).toMatchObject({ status: 'success', channel: 'parlo' });
+    expect(done.account?.uid).toBe(DEMO_PERSONAL_UID);
+    const code = new URL(callback).searchParams.get('code') ?? '';
+    expect(JSON.stringify(harness.logger.records)).not.toContain(code);
+
+    const again = orchestrator.start({
+      channel: 'parlo',
+      session: await harness.registry.createLoginSession(),
+      state,
+    });
+    await orchestrator.handleNavigation(callback);
+    expect(await again).toEqual({ status: 'failed', channel: 'parlo', error: 'exchange_failed' });
+  });
+
+  it('fails a chat app callback with a state it did not issue and commits nothing', async () => {
+    const { session, orchestrator } = await setUp();
+    const result = orchestrator.start({ channel: 'parlo', session, state: createLoginState() });
+    // The chat app's fixed state (the documents host name) is not this attempt's either.
+    await orchestrator.handleNavigation(await scanQr(getParloAuthEntryUrl('docs.zelmo.com')));
+    expect(await result).toEqual({ status: 'failed', channel: 'parlo', error: 'exchange_failed' });
+    expect(harness.store.listStoredAccounts().some((a) => a.uid === DEMO_PERSONAL_UID)).toBe(false);
+    expect(await session.cookies.get({ url: 'https://docs.zelmo.com/', name: 'uid_key' })).toEqual([]);
   });
 });

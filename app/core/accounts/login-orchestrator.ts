@@ -3,7 +3,13 @@
  * the credential the remote page hands back, the finalize step with its retries, and the single
  * result that ends the attempt.
  */
-import { isRecord, LUMEO_OAUTH_CALLBACK_PATH, OAUTH_LOGIN_CGI_PATH, serviceOrigin } from '@quorvane/shared';
+import {
+  isRecord,
+  LUMEO_OAUTH_CALLBACK_PATH,
+  OAUTH_LOGIN_CGI_PATH,
+  PARLO_OAUTH_CALLBACK_PATH,
+  serviceOrigin,
+} from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { startupBlockingErrorCode } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -15,6 +21,7 @@ import {
   type LoginChannel,
   type LoginChannelNavigation,
   LUMEO_NAV_HOSTS,
+  PARLO_NAV_HOSTS,
 } from './login-nav-policy.ts';
 
 export type LoginStatus = 'success' | 'cancelled' | 'timeout' | 'failed';
@@ -225,14 +232,19 @@ export const oauthCgiStrategy: ExchangeStrategy = {
   },
 };
 
-/** The messenger channel: its OAuth pages, the callback page on the documents site and the OAuth login CGI. */
-export function createLumeoDescriptor(origin: string = serviceOrigin()): ChannelDescriptor {
+/** A channel whose callback page hands an OAuth code to the documents service's OAuth login CGI. */
+function createOAuthCgiDescriptor(
+  channel: 'lumeo' | 'parlo',
+  allowedNavOrigins: readonly string[],
+  callbackPath: string,
+  origin: string,
+): ChannelDescriptor {
   const docs = new URL(origin);
   return {
-    channel: 'lumeo',
-    allowedNavOrigins: LUMEO_NAV_HOSTS,
+    channel,
+    allowedNavOrigins,
     isCallbackUrl: (url) =>
-      url.protocol === 'https:' && url.host === docs.host && url.pathname === LUMEO_OAUTH_CALLBACK_PATH,
+      url.protocol === 'https:' && url.host === docs.host && url.pathname === callbackPath,
     buildLoginCgi({ credential, tok, device }) {
       const url = new URL(OAUTH_LOGIN_CGI_PATH, origin);
       url.searchParams.set('code', credential);
@@ -241,11 +253,21 @@ export function createLumeoDescriptor(origin: string = serviceOrigin()): Channel
       url.searchParams.set('dev_name', device.devName);
       url.searchParams.set('platform', device.platform);
       url.searchParams.set('version', device.appVersion);
-      url.searchParams.set('type', 'lumeo');
+      url.searchParams.set('type', channel);
       return url.toString();
     },
     exchange: oauthCgiStrategy,
   };
+}
+
+/** The messenger channel: its OAuth pages, the callback page on the documents site and the OAuth login CGI. */
+export function createLumeoDescriptor(origin: string = serviceOrigin()): ChannelDescriptor {
+  return createOAuthCgiDescriptor('lumeo', LUMEO_NAV_HOSTS, LUMEO_OAUTH_CALLBACK_PATH, origin);
+}
+
+/** The chat-app channel: its QR pages, its callback page on the documents site and the same OAuth login CGI. */
+export function createParloDescriptor(origin: string = serviceOrigin()): ChannelDescriptor {
+  return createOAuthCgiDescriptor('parlo', PARLO_NAV_HOSTS, PARLO_OAUTH_CALLBACK_PATH, origin);
 }
 
 // ---------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import type { DeviceInfo } from './login-code.ts';
 import {
   createLoginState,
   getLumeoAuthEntryUrl,
+  getParloAuthEntryUrl,
   safeLoginErrorCode,
   sanitizeAuthUrlForLog,
 } from './login-entry.ts';
@@ -21,6 +22,7 @@ import {
   type ChannelDescriptor,
   createLoginOrchestrator,
   createLumeoDescriptor,
+  createParloDescriptor,
   type LoginResult,
 } from './login-orchestrator.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
@@ -101,7 +103,20 @@ export type LoginShellChannel = ReturnType<typeof createLoginShellChannel>;
 
 export function createLoginShellChannel(options: LoginShellChannelOptions) {
   const log = options.logger.child({ module: 'login-shell' });
-  const descriptors = new Map<LoginChannel, ChannelDescriptor>([['lumeo', createLumeoDescriptor()]]);
+  const descriptors = new Map<LoginChannel, ChannelDescriptor>([
+    ['lumeo', createLumeoDescriptor()],
+    ['parlo', createParloDescriptor()],
+  ]);
+  const entries = new Map<LoginChannel, (state: string) => string>([
+    ['lumeo', getLumeoAuthEntryUrl],
+    ['parlo', getParloAuthEntryUrl],
+  ]);
+  // The login type each channel's accounts carry; the running attempt's is the one committed.
+  const loginTypes = new Map<LoginChannel, number>([
+    ['lumeo', 1],
+    ['parlo', 2],
+  ]);
+  let loginType = 1;
   let makeDefault = true;
   const orchestrator = createLoginOrchestrator({
     logger: options.logger,
@@ -109,7 +124,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     getDevice: options.getDevice,
     finalize: createLoginFinalize({
       registry: options.registry,
-      loginType: 1,
+      loginType: () => loginType,
       makeDefault: () => makeDefault,
     }),
     timeoutMs: options.timeoutMs,
@@ -181,10 +196,12 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     flow: { makeDefault?: boolean } = {},
   ): Promise<LoginResult> {
     const descriptor = descriptors.get(channel);
-    if (!descriptor) return { status: 'failed', channel, error: 'channel_unsupported' };
+    const entryFor = entries.get(channel);
+    if (!descriptor || !entryFor) return { status: 'failed', channel, error: 'channel_unsupported' };
     orchestrator.cancel();
     destroyAuthView();
     makeDefault = flow.makeDefault !== false;
+    loginType = loginTypes.get(channel) ?? 1;
     let session: ShellSession;
     try {
       session = await options.registry.createLoginSession();
@@ -208,7 +225,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     // The running attempt wants its page shown; offline or a local surface still keep it hidden.
     visibility.setVisible(true);
     const result = orchestrator.start({ channel, session, state });
-    const entry = getLumeoAuthEntryUrl(state);
+    const entry = entryFor(state);
     log.info({ channel, url: sanitizeAuthUrlForLog(entry) }, 'login auth entry load');
     view.loadURL(entry).catch((error: unknown) => {
       log.warn({ channel, error: String(error) }, 'login auth entry load failed');

@@ -40,7 +40,7 @@ export type LoginWindows = ReturnType<typeof createLoginWindows>;
 export type StartMethodReply = { ok: true } | { ok: false; error: 'method_unsupported' | 'no_login_flow' };
 
 /** The channels the login page may choose from; the others are not offered yet. */
-const LOGIN_METHODS: readonly LoginChannel[] = ['lumeo'];
+const LOGIN_METHODS: readonly LoginChannel[] = ['lumeo', 'parlo'];
 
 export function normalizeLoginMethod(method: unknown): LoginChannel | null {
   if (typeof method !== 'string') return null;

@@ -11,6 +11,7 @@ export const LOGIN_TEXTS = Object.freeze({
   title: '登录 Quorvane',
   subtitle: '选择一种方式登录，登录后可同步你的云文档',
   lumeo: 'Lumeo 登录',
+  parlo: 'Parlo 登录',
   inProgress: '请在下方完成登录',
   back: '返回',
   agreement: '我已阅读并同意《服务协议》和《隐私政策》',
@@ -21,7 +22,10 @@ export const LOGIN_TEXTS = Object.freeze({
 });
 
 /** The channels this page offers, in their order on the page. */
-export const LOGIN_PAGE_CHANNELS = Object.freeze([{ method: 'lumeo', label: LOGIN_TEXTS.lumeo }]);
+export const LOGIN_PAGE_CHANNELS = Object.freeze([
+  { method: 'lumeo', label: LOGIN_TEXTS.lumeo },
+  { method: 'parlo', label: LOGIN_TEXTS.parlo },
+]);
 
 /** What this page uses of the login bridge's `quorvane`. */
 export interface LoginBridge {

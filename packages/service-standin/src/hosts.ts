@@ -7,15 +7,16 @@ import {
   DEFAULT_SERVICE_HOSTS,
   isHostOrSubdomain,
   LUMEO_OAUTH_HOST,
+  PARLO_OPEN_HOST,
   type ServiceHosts,
 } from '../../shared/src/index.ts';
 
 /**
  * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
- * messenger's OAuth sign-in pages.
+ * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in.
  */
-export type Role = 'docs' | 'saas' | 'tenant' | 'crash' | 'gildo' | 'lumeo';
+export type Role = 'docs' | 'saas' | 'tenant' | 'crash' | 'gildo' | 'lumeo' | 'parlo';
 
 export interface PlayedHost {
   readonly host: string;
@@ -47,6 +48,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [CRASHLET_HOST, 'crash'],
     [hosts.gildoDocumentHost.toLowerCase(), 'gildo'],
     [LUMEO_OAUTH_HOST, 'lumeo'],
+    [PARLO_OPEN_HOST, 'parlo'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

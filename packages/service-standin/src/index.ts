@@ -23,6 +23,7 @@ import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/i
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
+import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
 import { createFileBlobStore, createMemoryBlobStore } from './store/blobs.ts';
@@ -142,7 +143,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const messageCenter = createMessageCenter(ctx);
   const serviceListener = createServiceListener({
     ctx,
-    routes: [...DOCS_ROUTES, ...messageCenterRoutes(messageCenter), ...CRASH_ROUTES, ...LUMEO_ROUTES],
+    routes: [
+      ...DOCS_ROUTES,
+      ...messageCenterRoutes(messageCenter),
+      ...CRASH_ROUTES,
+      ...LUMEO_ROUTES,
+      ...PARLO_ROUTES,
+    ],
     faults,
     requestLog,
     limits,

@@ -20,3 +20,24 @@ export const LUMEO_OAUTH_CALLBACK_PATH = '/desktop/BindLumeo.html';
 
 /** Turns an OAuth code into a login (`GET ?code&tok&dev_id&dev_name&platform&version&type`). */
 export const OAUTH_LOGIN_CGI_PATH = '/api/v1/login/oauth';
+
+/** The chat app's open-platform host; its QR page runs in the login browsing session. */
+export const PARLO_OPEN_HOST = 'open.parlo.com';
+
+/** The chat app's QR sign-in page. */
+export const PARLO_QRCONNECT_PATH = '/connect/qrconnect';
+
+/** A scan of the QR page confirmed on the phone: a main-frame navigation redirected to the callback. */
+export const PARLO_QRCONNECT_CONFIRM_PATH = '/connect/confirm';
+
+/** The client's app id on the chat app's open platform. */
+export const PARLO_OPEN_APPID = 'wx5fd4c1a2b3e6d701';
+
+/** The callback page on the personal documents host; the chat app appends `code` and `state`. */
+export const PARLO_OAUTH_CALLBACK_PATH = '/desktop/bind-parlo-quick-login.html';
+
+/** The `from` the client puts on its chat-app callback address. */
+export const PARLO_CALLBACK_FROM = '@velorin/docs-scenario-component-auth-provider';
+
+/** The style sheet the chat app's QR page loads to fit the client's login card. */
+export const PARLO_QUICK_LOGIN_STYLE_URL = 'https://static.zelmo.com/desktop/parlo-quick-login.css';

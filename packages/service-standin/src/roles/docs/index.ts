@@ -8,6 +8,7 @@ import {
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
   OAUTH_LOGIN_CGI_PATH,
+  PARLO_OAUTH_CALLBACK_PATH,
   SESSION_PRIME_PATH,
   USER_INFO_PATH,
 } from '../../../../shared/src/index.ts';
@@ -16,7 +17,7 @@ import { createDocument, documentContent, editorPage, parseEditorPath, saveDocum
 import {
   consumeLoginCode,
   gildoUserInfo,
-  lumeoCallbackPage,
+  loginCallbackPage,
   oauthLoginCgi,
   primeSession,
   renewTicket,
@@ -27,7 +28,8 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas', 'gildo'], handle: primeSession },
   { method: 'POST', path: LOGIN_CODE_CONSUMER_PATH, roles: ['docs', 'saas'], handle: consumeLoginCode },
   { method: 'GET', path: OAUTH_LOGIN_CGI_PATH, roles: ['docs'], handle: oauthLoginCgi },
-  { method: 'GET', path: LUMEO_OAUTH_CALLBACK_PATH, roles: ['docs'], handle: lumeoCallbackPage },
+  { method: 'GET', path: LUMEO_OAUTH_CALLBACK_PATH, roles: ['docs'], handle: loginCallbackPage },
+  { method: 'GET', path: PARLO_OAUTH_CALLBACK_PATH, roles: ['docs'], handle: loginCallbackPage },
   { method: 'POST', path: USER_INFO_PATH, roles: ['docs', 'saas'], handle: userInfo },
   { method: 'POST', path: LOGIN_TICKET_RENEW_PATH, roles: ['docs', 'saas'], handle: renewTicket },
   { method: 'GET', path: GILDO_USER_INFO_PATH, roles: ['gildo'], handle: gildoUserInfo },

@@ -97,8 +97,8 @@ function exchangeLoginCode(
   return envelope(ServiceRetcodes.success, 'ok', { uid: user.uid }, cookies);
 }
 
-/** The messenger's callback page: the client reads the code from its address, the page does nothing. */
-export function lumeoCallbackPage(): Answer {
+/** The messenger's and the chat app's callback page: the client reads the code from its address. */
+export function loginCallbackPage(): Answer {
   return htmlAnswer(
     200,
     '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>登录中</title><body><p>正在登录…</p></body></html>',

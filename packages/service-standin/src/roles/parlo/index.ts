@@ -1,0 +1,89 @@
+/**
+ * The chat app's open-platform QR sign-in: a QR page that serves only the client's own app id and
+ * callback, and a confirm step (the scan on the phone, simulated) that mints a short-lived one-time
+ * code and redirects to the client's callback page.
+ */
+import {
+  PARLO_CALLBACK_FROM,
+  PARLO_OAUTH_CALLBACK_PATH,
+  PARLO_OPEN_APPID,
+  PARLO_QRCONNECT_CONFIRM_PATH,
+  PARLO_QRCONNECT_PATH,
+  serviceOrigin,
+} from '../../../../shared/src/index.ts';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, htmlAnswer, type ServiceRequest } from '../../http.ts';
+import type { Route } from '../../routes.ts';
+import { DEMO_PERSONAL_UID } from '../../seed/demo.ts';
+
+const STATE_MAX = 128;
+
+/** The one callback address the client registered, with its `from`. */
+export function registeredParloRedirectUri(ctx: ServiceContext): string {
+  return `${serviceOrigin(ctx.hosts.hosts)}${PARLO_OAUTH_CALLBACK_PATH}?from=${PARLO_CALLBACK_FROM}`;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+interface QrAsk {
+  redirectUri: string;
+  state: string;
+}
+
+/** The asking client, or null for a foreign app id, a foreign callback, a wrong scope or a bad state. */
+function readAsk(ctx: ServiceContext, request: ServiceRequest): QrAsk | null {
+  const query = request.url.searchParams;
+  if (query.get('appid') !== PARLO_OPEN_APPID) return null;
+  if (query.get('scope') !== 'snsapi_login' || query.get('response_type') !== 'code') return null;
+  const redirectUri = query.get('redirect_uri');
+  if (redirectUri !== registeredParloRedirectUri(ctx)) return null;
+  const state = query.get('state') ?? '';
+  if (state.length === 0 || state.length > STATE_MAX) return null;
+  return { redirectUri, state };
+}
+
+function refused(ctx: ServiceContext, request: ServiceRequest): Answer {
+  ctx.logger
+    .child({ name: 'standin.parlo-qrconnect' })
+    .warn({ path: request.url.pathname }, 'qrconnect request refused');
+  return htmlAnswer(
+    400,
+    '<!doctype html><meta charset="utf-8"><title>Parlo</title><p id="qrconnect-refused">invalid appid</p>',
+  );
+}
+
+/** The QR page; its "scan" link stands for the phone confirming the demo account. */
+function qrPage(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const ask = readAsk(ctx, request);
+  if (!ask) return refused(ctx, request);
+  const confirm = new URL(PARLO_QRCONNECT_CONFIRM_PATH, request.url);
+  for (const [key, value] of request.url.searchParams) confirm.searchParams.set(key, value);
+  confirm.searchParams.set('uid', DEMO_PERSONAL_UID);
+  return htmlAnswer(
+    200,
+    `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Parlo 登录</title>
+<body><div id="parlo-qr" data-state="${escapeHtml(ask.state)}">QR</div>
+<a id="parlo-scan" href="${escapeHtml(`${confirm.pathname}${confirm.search}`)}">scan</a></body></html>`,
+  );
+}
+
+/** The confirmed scan: a code for the account, handed to the registered callback page. */
+function confirmScan(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const ask = readAsk(ctx, request);
+  if (!ask) return refused(ctx, request);
+  const uid = request.url.searchParams.get('uid') ?? '';
+  const user = uid ? ctx.store.getUser(uid) : null;
+  if (!user || user.kind !== 'personal') return refused(ctx, request);
+  const code = ctx.ids.secret();
+  ctx.store.putLoginCode(code, user.uid, ctx.clock() + ctx.lifetimes.loginCodeMs);
+  const target = new URL(ask.redirectUri);
+  target.searchParams.set('code', code);
+  target.searchParams.set('state', ask.state);
+  ctx.logger.child({ name: 'standin.parlo-qrconnect' }).info({ uid: user.uid }, 'qrconnect code issued');
+  return { status: 302, headers: { location: target.toString(), 'cache-control': 'no-store' }, body: '' };
+}
+
+export const PARLO_ROUTES: readonly Route[] = [
+  { method: 'GET', path: PARLO_QRCONNECT_PATH, roles: ['parlo'], handle: qrPage },
+  { method: 'GET', path: PARLO_QRCONNECT_CONFIRM_PATH, roles: ['parlo'], handle: confirmScan },
+];
