@@ -13,15 +13,12 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, htmlAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
 import { DEMO_PERSONAL_UID } from '../../seed/demo.ts';
-
-const STATE_MAX = 128;
+import { escapeHtml, readOAuthState, redirectWithLoginCode, refusedOAuthPage } from '../oauth-code.ts';
 
 /** The one redirect address the client registered: its callback page with the login type. */
 export function registeredRedirectUri(ctx: ServiceContext): string {
   return `${serviceOrigin(ctx.hosts.hosts)}${LUMEO_OAUTH_CALLBACK_PATH}?type=login`;
 }
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 interface OAuthAsk {
   redirectUri: string;
@@ -34,20 +31,18 @@ function readAsk(ctx: ServiceContext, request: ServiceRequest): OAuthAsk | null 
   if (query.get('client_id') !== LUMEO_OAUTH_CLIENT_ID) return null;
   const redirectUri = query.get('redirect_uri');
   if (redirectUri !== registeredRedirectUri(ctx)) return null;
-  const state = query.get('state') ?? '';
-  if (state.length === 0 || state.length > STATE_MAX) return null;
-  return { redirectUri, state };
+  const state = readOAuthState(request);
+  return state === null ? null : { redirectUri, state };
 }
 
-function refused(ctx: ServiceContext, request: ServiceRequest): Answer {
-  ctx.logger
-    .child({ name: 'standin.lumeo-oauth' })
-    .warn({ path: request.url.pathname }, 'oauth request refused');
-  return htmlAnswer(
-    400,
-    '<!doctype html><meta charset="utf-8"><title>Lumeo</title><p id="oauth-refused">invalid client</p>',
-  );
-}
+const LOG = 'standin.lumeo-oauth';
+const refused = (ctx: ServiceContext, request: ServiceRequest) =>
+  refusedOAuthPage(ctx, request, {
+    logger: LOG,
+    title: 'Lumeo',
+    id: 'oauth-refused',
+    text: 'invalid client',
+  });
 
 /** The picker: one button per account the messenger knows on this machine. */
 function showPage(ctx: ServiceContext, request: ServiceRequest): Answer {
@@ -75,16 +70,7 @@ function showPage(ctx: ServiceContext, request: ServiceRequest): Answer {
 function loginJump(ctx: ServiceContext, request: ServiceRequest): Answer {
   const ask = readAsk(ctx, request);
   if (!ask) return refused(ctx, request);
-  const uid = request.url.searchParams.get('uid') ?? '';
-  const user = uid ? ctx.store.getUser(uid) : null;
-  if (!user || user.kind !== 'personal') return refused(ctx, request);
-  const code = ctx.ids.secret();
-  ctx.store.putLoginCode(code, user.uid, ctx.clock() + ctx.lifetimes.loginCodeMs);
-  const target = new URL(ask.redirectUri);
-  target.searchParams.set('code', code);
-  target.searchParams.set('state', ask.state);
-  ctx.logger.child({ name: 'standin.lumeo-oauth' }).info({ uid: user.uid }, 'oauth code issued');
-  return { status: 302, headers: { location: target.toString(), 'cache-control': 'no-store' }, body: '' };
+  return redirectWithLoginCode(ctx, request, ask, LOG) ?? refused(ctx, request);
 }
 
 export const LUMEO_ROUTES: readonly Route[] = [

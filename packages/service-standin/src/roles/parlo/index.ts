@@ -15,15 +15,12 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, htmlAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
 import { DEMO_PERSONAL_UID } from '../../seed/demo.ts';
-
-const STATE_MAX = 128;
+import { escapeHtml, readOAuthState, redirectWithLoginCode, refusedOAuthPage } from '../oauth-code.ts';
 
 /** The one callback address the client registered, with its `from`. */
 export function registeredParloRedirectUri(ctx: ServiceContext): string {
   return `${serviceOrigin(ctx.hosts.hosts)}${PARLO_OAUTH_CALLBACK_PATH}?from=${PARLO_CALLBACK_FROM}`;
 }
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 interface QrAsk {
   redirectUri: string;
@@ -37,20 +34,18 @@ function readAsk(ctx: ServiceContext, request: ServiceRequest): QrAsk | null {
   if (query.get('scope') !== 'snsapi_login' || query.get('response_type') !== 'code') return null;
   const redirectUri = query.get('redirect_uri');
   if (redirectUri !== registeredParloRedirectUri(ctx)) return null;
-  const state = query.get('state') ?? '';
-  if (state.length === 0 || state.length > STATE_MAX) return null;
-  return { redirectUri, state };
+  const state = readOAuthState(request);
+  return state === null ? null : { redirectUri, state };
 }
 
-function refused(ctx: ServiceContext, request: ServiceRequest): Answer {
-  ctx.logger
-    .child({ name: 'standin.parlo-qrconnect' })
-    .warn({ path: request.url.pathname }, 'qrconnect request refused');
-  return htmlAnswer(
-    400,
-    '<!doctype html><meta charset="utf-8"><title>Parlo</title><p id="qrconnect-refused">invalid appid</p>',
-  );
-}
+const LOG = 'standin.parlo-qrconnect';
+const refused = (ctx: ServiceContext, request: ServiceRequest) =>
+  refusedOAuthPage(ctx, request, {
+    logger: LOG,
+    title: 'Parlo',
+    id: 'qrconnect-refused',
+    text: 'invalid appid',
+  });
 
 /** The QR page; its "scan" link stands for the phone confirming the demo account. */
 function qrPage(ctx: ServiceContext, request: ServiceRequest): Answer {
@@ -71,16 +66,7 @@ function qrPage(ctx: ServiceContext, request: ServiceRequest): Answer {
 function confirmScan(ctx: ServiceContext, request: ServiceRequest): Answer {
   const ask = readAsk(ctx, request);
   if (!ask) return refused(ctx, request);
-  const uid = request.url.searchParams.get('uid') ?? '';
-  const user = uid ? ctx.store.getUser(uid) : null;
-  if (!user || user.kind !== 'personal') return refused(ctx, request);
-  const code = ctx.ids.secret();
-  ctx.store.putLoginCode(code, user.uid, ctx.clock() + ctx.lifetimes.loginCodeMs);
-  const target = new URL(ask.redirectUri);
-  target.searchParams.set('code', code);
-  target.searchParams.set('state', ask.state);
-  ctx.logger.child({ name: 'standin.parlo-qrconnect' }).info({ uid: user.uid }, 'qrconnect code issued');
-  return { status: 302, headers: { location: target.toString(), 'cache-control': 'no-store' }, body: '' };
+  return redirectWithLoginCode(ctx, request, ask, LOG) ?? refused(ctx, request);
 }
 
 export const PARLO_ROUTES: readonly Route[] = [
