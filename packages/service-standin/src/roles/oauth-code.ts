@@ -40,7 +40,7 @@ export function redirectWithLoginCode(
 ): Answer | null {
   const uid = request.url.searchParams.get('uid') ?? '';
   const user = uid ? ctx.store.getUser(uid) : null;
-  if (!user || user.kind !== 'personal') return null;
+  if (user?.kind !== 'personal') return null;
   const code = ctx.ids.secret();
   ctx.store.putLoginCode(code, user.uid, ctx.clock() + ctx.lifetimes.loginCodeMs);
   const target = new URL(ask.redirectUri);
