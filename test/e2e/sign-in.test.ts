@@ -1,5 +1,6 @@
 // A first start signs in for real on the Chromium shell: the messenger's page in the login
-// window's auth view, a pick of the demo account, the commit, the account's window, and a restart.
+// window's auth view, a pick of the demo account, the commit, the account's window, and a restart;
+// and the chat app's QR page, whose scan signs in the same way.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +33,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  function start() {
+  function start(profile = 'profile') {
     const shell = createChromiumShell({
       headless: true,
       paths: { userData: join(folder, 'unused'), appData: folder },
@@ -43,7 +44,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     const run = startClient({
       shell,
       write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile') },
+      env: { QUORVANE_USER_DATA_DIR: join(folder, profile) },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       pagesDir: join(folder, 'pages'),
@@ -58,27 +59,34 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     return { shell, run, stop };
   }
 
-  const authViewOf = (shell: ReturnType<typeof start>['shell']): ShellView | undefined =>
-    shell.views
-      .all()
-      .find((view) => !view.isDestroyed() && view.getURL().startsWith('https://graph.lumeo.com/'));
+  const authViewOf = (
+    shell: ReturnType<typeof start>['shell'],
+    origin = 'https://graph.lumeo.com/',
+  ): ShellView | undefined =>
+    shell.views.all().find((view) => !view.isDestroyed() && view.getURL().startsWith(origin));
+
+  /** The login page once it offers a channel's entry. */
+  async function loginPageWith(shell: ReturnType<typeof start>['shell'], method: string): Promise<ShellView> {
+    const page = await until(
+      () =>
+        shell.windows
+          .all()
+          .map((win) => win.getPageView())
+          .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
+      'the login page',
+    );
+    await until(
+      () =>
+        page.executeJavaScript(`!!document.querySelector('[data-method="${method}"]')`).catch(() => false),
+      `the ${method} entry on the login page`,
+    );
+    return page;
+  }
 
   it('signs in with the messenger, opens the account window, and comes back signed in', async () => {
     const first = start();
     try {
-      const loginPage = await until(
-        () =>
-          first.shell.windows
-            .all()
-            .map((win) => win.getPageView())
-            .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
-        'the login page',
-      );
-      await until(
-        () =>
-          loginPage.executeJavaScript(`!!document.querySelector('[data-method="lumeo"]')`).catch(() => false),
-        'the messenger entry on the login page',
-      );
+      const loginPage = await loginPageWith(first.shell, 'lumeo');
       const picture = await first.shell.capturePage(loginPage.getWindow()!);
       expect(picture.subarray(1, 4).toString('latin1')).toBe('PNG');
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
@@ -133,6 +141,39 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       expect(authViewOf(again.shell)).toBeUndefined();
     } finally {
       await again.stop();
+    }
+  }, 90_000);
+
+  it('signs in with the chat app after a scan of its QR page', async () => {
+    const run = start('profile-parlo');
+    try {
+      const loginPage = await loginPageWith(run.shell, 'parlo');
+      await loginPage.executeJavaScript(`document.querySelector('[data-method="parlo"]').click()`);
+      const authView = await until(
+        () => authViewOf(run.shell, 'https://open.parlo.com/connect/qrconnect'),
+        'the chat app QR page in the auth view',
+      );
+      await until(
+        () => authView.executeJavaScript(`!!document.getElementById('parlo-scan')`).catch(() => false),
+        'the QR page to load',
+      );
+      await authView.executeJavaScript(`document.getElementById('parlo-scan').click()`);
+
+      await expect(run.run.started).resolves.toMatchObject({ status: 'started' });
+      await until(
+        () =>
+          run.shell.windows
+            .all()
+            .find((win) => !win.isDestroyed() && win.getPageView()?.getURL() === HOME_PAGE_URL),
+        'the account main window',
+      );
+      const stored = JSON.parse(readFileSync(join(folder, 'profile-parlo', STORE_FILE), 'utf8'));
+      // The account carries the chat app's login type, not the messenger's.
+      expect(stored.accounts).toEqual([expect.objectContaining({ uid: DEMO_PERSONAL_UID, loginType: 2 })]);
+      const requests = await standin.requests();
+      expect(requests.filter((r) => r.path === '/connect/confirm').map((r) => r.status)).toEqual([302]);
+    } finally {
+      await run.stop();
     }
   }, 90_000);
 });
