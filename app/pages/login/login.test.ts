@@ -54,20 +54,23 @@ describe('login page', () => {
     document.body.innerHTML = '';
   });
 
-  it('offers the messenger, asks the core for it, and goes back to the choice', async () => {
-    const { win, calls } = page('?layer=login');
-    startLoginPage(win, () => 7);
-    expect(document.title).toBe('登录 Quorvane');
-    expect(calls.marks).toEqual([{ page: 'login', epochMs: 7, timing: {} }]);
-    expect(q('[data-testid="login.guest"]')).toBeNull();
-    q('[data-method="lumeo"]').click();
-    await flush();
-    expect(calls.methods).toEqual(['lumeo']);
-    expect(q('.choice').hidden).toBe(true);
-    q('[data-testid="login.back"]').click();
-    expect(calls.cancels).toBe(1);
-    expect(q('.choice').hidden).toBe(false);
-  });
+  it.each(['lumeo', 'parlo'])(
+    'offers %s, asks the core for it, and goes back to the choice',
+    async (method) => {
+      const { win, calls } = page('?layer=login');
+      startLoginPage(win, () => 7);
+      expect(document.title).toBe('登录 Quorvane');
+      expect(calls.marks).toEqual([{ page: 'login', epochMs: 7, timing: {} }]);
+      expect(q('[data-testid="login.guest"]')).toBeNull();
+      q(`[data-method="${method}"]`).click();
+      await flush();
+      expect(calls.methods).toEqual([method]);
+      expect(q('.choice').hidden).toBe(true);
+      q('[data-testid="login.back"]').click();
+      expect(calls.cancels).toBe(1);
+      expect(q('.choice').hidden).toBe(false);
+    },
+  );
 
   it.each([
     ['a refusal', async () => ({ ok: false, error: 'no_login_flow' })],
