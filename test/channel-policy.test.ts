@@ -39,7 +39,11 @@ describe('sender policies of the whole client', () => {
     const userData = mkdtempSync(join(tmpdir(), 'quorvane-policy-'));
     const shellLog = createMemoryLogger();
     const shell = createMemoryShell({
-      paths: { userData: join(userData, 'unused'), appData: userData },
+      paths: {
+        userData: join(userData, 'unused'),
+        appData: userData,
+        downloads: join(userData, 'downloads'),
+      },
       logger: shellLog,
       autoReady: true,
     });

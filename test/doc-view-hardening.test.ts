@@ -27,7 +27,7 @@ describe('document views of the client', () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-harden-'));
     folders.push(folder);
     const shell = createMemoryShell({
-      paths: { userData: join(folder, 'u'), appData: folder },
+      paths: { userData: join(folder, 'u'), appData: folder, downloads: join(folder, 'downloads') },
       autoReady: true,
     });
     const run = startClient({

@@ -35,7 +35,7 @@ describe('a first start with the login flow', () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-signin-'));
     folders.push(folder);
     const shell = createMemoryShell({
-      paths: { userData: join(folder, 'unused'), appData: folder },
+      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
       autoReady: true,
       routing: standin.routing,
     });

@@ -48,7 +48,7 @@ export async function startChromium(
   const logger = createMemoryLogger();
   const shell = createChromiumShell({
     headless: true,
-    paths: { userData },
+    paths: { userData, downloads: join(userData, 'downloads') },
     argv: ['quorvane', '--e2e'],
     env: {
       PATH: process.env.PATH,

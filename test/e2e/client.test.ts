@@ -29,7 +29,7 @@ describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
     // The shell's own default folder is never used: the start chooses the explicit one.
     const shell = createChromiumShell({
       headless: true,
-      paths: { userData: join(folder, 'unused'), appData: folder },
+      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
       env: { PATH: process.env.PATH },
       logger: createMemoryLogger(),
     });

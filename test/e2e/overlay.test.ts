@@ -41,7 +41,7 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
     });
     const shell = createChromiumShell({
       headless: true,
-      paths: { userData: join(folder, 'unused'), appData: folder },
+      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
       env: { PATH: process.env.PATH },
       logger: createMemoryLogger(),
     });

@@ -36,7 +36,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
   function start(profile = 'profile') {
     const shell = createChromiumShell({
       headless: true,
-      paths: { userData: join(folder, 'unused'), appData: folder },
+      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
       env: { PATH: process.env.PATH },
       logger: createMemoryLogger(),
       routing: standin.routing,
