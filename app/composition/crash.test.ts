@@ -68,7 +68,8 @@ describe('crash reports of pages', () => {
     await expect(
       invoke(IpcChannels.CrashletReportError, {
         message: `ENOENT: no such file or directory, open '${userData}/Local/doc.docx'`,
-        stack: 'Error: x\n    at read (/home/alice/projects/app/main.js:10:5)\n    at C:\\Users\\alice\\x.js:3',
+        stack:
+          'Error: x\n    at read (/home/alice/projects/app/main.js:10:5)\n    at C:\\Users\\alice\\x.js:3',
         ext: { token: 'secret-value', page: 'home' },
       }),
     ).resolves.toBeUndefined();

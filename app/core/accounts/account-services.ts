@@ -76,7 +76,7 @@ export function createAccountServices(options: AccountServicesOptions) {
       appVersion: shell.app.getVersion(),
     }),
     outbound: options.outbound,
-    isOwnPageUrl: (address) => address.startsWith(new URL(options.login.pageUrl).origin + '/'),
+    isOwnPageUrl: (address) => address.startsWith(`${new URL(options.login.pageUrl).origin}/`),
   });
 
   // Every window's own page learns of a new sign-in; document views and remote pages are not told.

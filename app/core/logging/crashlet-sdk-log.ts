@@ -33,7 +33,7 @@ export interface CrashletSdkLogOptions {
 }
 
 export function createCrashletSdkLog(options: CrashletSdkLogOptions) {
-  // biome-ignore lint/suspicious/noConsole: the only output before the loggers exist
+  // The only output before the loggers exist.
   const out = options.console ?? console;
   const loggers: Partial<Record<CrashletSdkSource, Logger>> = {};
   const bridged = new WeakSet<object>();

@@ -82,7 +82,7 @@ export function createOutboundGate(options: OutboundOptions) {
     }
     const scheme = parsed.protocol.toLowerCase();
     const policy = registry.get(scheme);
-    if (!policy || !policy.allowed) {
+    if (!policy?.allowed) {
       log.warn({ scheme, source: context.source }, 'outbound blocked: no policy');
       return null;
     }

@@ -11,7 +11,7 @@ import {
   normalizeText,
   readField,
 } from '@quorvane/shared';
-import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { OverlayController, Overlays, Size, TransferDrawerInput } from './overlay-controller.ts';

@@ -3,7 +3,7 @@
  * the document page. Everything after the hand-off belongs to the print pipeline.
  */
 import { IpcChannels, normalizeEnum } from '@quorvane/shared';
-import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import type { ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { CLIENT_PAGE } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { resolveSenderMainWindow } from './page-senders.ts';

@@ -127,7 +127,11 @@ describe('the quit guard', () => {
   it('looks at the active tab first and answers none when every tab is clean', () => {
     const tabs = new Map(['a', 'b', 'c'].map((id) => [id, record(id, 'unsaved')]));
     const seen: string[] = [];
-    expect(findQuitGuardedTab(tabs, 'b', (tab) => (seen.push(tab.id), tab.notice !== 'default'))).toBe('b');
+    const guarded = (tab: { id: string; notice: string }) => {
+      seen.push(tab.id);
+      return tab.notice !== 'default';
+    };
+    expect(findQuitGuardedTab(tabs, 'b', guarded)).toBe('b');
     expect(seen).toEqual(['b']);
     const clean = new Map(['a', 'b'].map((id) => [id, record(id)]));
     expect(findQuitGuardedTab(clean, 'a')).toBeNull();

@@ -24,7 +24,12 @@ function setup(platform: NodeJS.Platform, isWindowsStore = false) {
     syncRightClickMenusFromPreferences: async () => void calls.push('menus'),
     loadPrinterToolDelivery: async () => {
       calls.push('load-printer');
-      return { start: () => (calls.push('start-printer'), () => calls.push('stop-printer')) };
+      return {
+        start: () => {
+          calls.push('start-printer');
+          return () => calls.push('stop-printer');
+        },
+      };
     },
     lifecycle,
   });
