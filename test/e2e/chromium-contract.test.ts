@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
 import { describeShellContract } from './shell-contract.ts';
@@ -22,6 +23,20 @@ describeShellContract(
       async navigateFromPage(view, url) {
         // Later than the script's own answer: the navigation ends the document that would give it.
         await view.executeJavaScript(`setTimeout(() => location.assign(${JSON.stringify(url)}), 0)`);
+      },
+      async navigateFrameFromPage(view, url) {
+        await view.executeJavaScript(
+          `{ const frame = document.createElement('iframe'); frame.src = ${JSON.stringify(url)}; document.body.append(frame); }`,
+        );
+      },
+      async zoomFromPage(view, direction) {
+        const page = (view as ChromiumView).surface?.page;
+        if (!page) throw new Error('the view has no host page');
+        const bounds = view.getBounds();
+        await page.mouse.move(bounds.x + 10, bounds.y + 10);
+        await page.keyboard.down('Control');
+        await page.mouse.wheel(0, direction === 'in' ? -100 : 100);
+        await page.keyboard.up('Control');
       },
       async stop() {
         expect(await run.stop()).toEqual([]);

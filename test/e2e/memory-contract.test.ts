@@ -19,6 +19,12 @@ describeShellContract('memory', async (options = {}) => {
     async navigateFromPage(view, url) {
       void shell.pageOf(view).navigate(url);
     },
+    async navigateFrameFromPage(view, url) {
+      void shell.pageOf(view).navigateFrame(url);
+    },
+    async zoomFromPage(view, direction) {
+      shell.viewOf(view).requestZoom(direction);
+    },
     async stop() {
       shell.app.exit(0);
     },

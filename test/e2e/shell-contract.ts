@@ -39,6 +39,10 @@ export interface ShellDriver {
   pageOpenWindow(view: ShellView, url: string): Promise<unknown>;
   /** Navigates the page's top frame as its own code would (a link or script). */
   navigateFromPage(view: ShellView, url: string): Promise<void>;
+  /** Adds a frame showing `url` to the page, as its own code would. */
+  navigateFrameFromPage(view: ShellView, url: string): Promise<void>;
+  /** Plays the user's Control and mouse wheel over the view. */
+  zoomFromPage(view: ShellView, direction: 'in' | 'out'): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -377,6 +381,51 @@ export function describeShellContract(
       session.unhandleScheme('app');
     });
 
+    it('tells once when a window first has something to draw, hidden or without a page', async () => {
+      const { shell } = driver;
+      const seen: string[] = [];
+      const hidden = shell.windows.create({ show: false, page: {} });
+      hidden.on('ready-to-show', () => seen.push('hidden'));
+      const bare = shell.windows.create({ show: false });
+      bare.on('ready-to-show', () => seen.push('bare'));
+      await until(() => seen.includes('bare'), 'the bare window');
+      expect(seen).toEqual(['bare']);
+      const page = hidden.getPageView()!;
+      await page.loadURL('app://local/first-paint');
+      await until(() => seen.includes('hidden'), 'the hidden window');
+      await page.loadURL('app://local/second-paint');
+      await pause(50);
+      expect(seen).toEqual(['bare', 'hidden']);
+      expect(hidden.isVisible()).toBe(false);
+      hidden.destroy();
+      bare.destroy();
+    });
+
+    it('asks the core when the user zooms with the wheel, zooms only as told, and holds only the pinch range 1 to 1', async () => {
+      const { shell } = driver;
+      const window = shell.windows.create({ bounds: { width: 400, height: 300 }, page: {} });
+      const view = window.getPageView()!;
+      await view.loadURL('app://local/zoom');
+      const asked: string[] = [];
+      view.on('zoom-changed', (direction) => asked.push(direction));
+      await driver.zoomFromPage(view, 'in');
+      await until(() => asked.length === 1, 'the zoom request');
+      expect(view.getZoomFactor()).toBe(1);
+      view.once('zoom-changed', () => view.setZoomFactor(0.8));
+      await driver.zoomFromPage(view, 'out');
+      await until(() => asked.length === 2, 'the second zoom request');
+      expect(asked).toEqual(['in', 'out']);
+      expect(view.getZoomFactor()).toBe(0.8);
+
+      expect(view.getVisualZoomLevelLimits()).toEqual([1, 1]);
+      expect(view.setVisualZoomLevelLimits(1, 3)).toBe(false);
+      expect(view.setVisualZoomLevelLimits(2, 1)).toBe(false);
+      expect(view.getVisualZoomLevelLimits()).toEqual([1, 3]);
+      expect(view.setVisualZoomLevelLimits(1, 1)).toBe(true);
+      expect(view.getVisualZoomLevelLimits()).toEqual([1, 1]);
+      window.destroy();
+    });
+
     it('lets a close listener keep the window', () => {
       const { shell } = driver;
       const window = shell.windows.create({ page: {} });
@@ -501,6 +550,54 @@ export function describeShellContract(
           `will-navigate ${LUMEO_OAUTH_LOGIN_JUMP_PATH}`,
           `will-redirect ${LUMEO_OAUTH_CALLBACK_PATH}`,
         ]);
+        window.destroy();
+      });
+
+      it("tells of every frame's navigation with the main-frame flag, lets the view stop it, and tells a failed frame apart", async () => {
+        const partition = 'persist:standin-frames';
+        routed.shell.sessions.fromPartition(partition).webRequest.onBeforeRequest((details) => ({
+          cancel: details.url.includes('/cancelled'),
+        }));
+        const window = routed.shell.windows.create({ page: { partition } });
+        const view = window.getPageView()!;
+        const pathOf = (url: string) => (url ? new URL(url).pathname : '');
+        const frameOf = (details: { isMainFrame: boolean }) => (details.isMainFrame ? 'main' : 'sub');
+        const starts: string[] = [];
+        const asks: string[] = [];
+        const failures: string[] = [];
+        const topFailures: string[] = [];
+        view.on('did-start-navigation', (details) =>
+          starts.push(`${frameOf(details)} ${pathOf(details.url)}`),
+        );
+        view.on('will-frame-navigate', (event, details) => {
+          asks.push(`${frameOf(details)} ${pathOf(details.url)} from ${pathOf(details.frameUrl)}`);
+          if (details.url.includes('/refused')) event.preventDefault();
+        });
+        view.on('did-fail-subframe-load', (code, description, url) =>
+          failures.push(`${code} ${description} ${pathOf(url)}`),
+        );
+        view.on('did-fail-load', (_code, _description, url) => topFailures.push(url));
+        await view.loadURL('https://docs.zelmo.com/blank');
+        expect(starts).toEqual(['main /blank']);
+        expect(asks).toEqual([]);
+
+        await routed.navigateFrameFromPage(view, 'https://docs.zelmo.com/refused-frame');
+        await until(() => asks.length === 1, 'the refused frame');
+        await routed.navigateFrameFromPage(view, 'https://docs.zelmo.com/framed');
+        await until(() => starts.length === 2, 'the framed page');
+        await routed.navigateFrameFromPage(view, 'https://docs.zelmo.com/cancelled-frame');
+        await until(() => failures.length === 1, 'the failed frame');
+        expect(asks).toEqual(['sub /refused-frame from ', 'sub /framed from ', 'sub /cancelled-frame from ']);
+        expect(starts).toEqual(['main /blank', 'sub /framed', 'sub /cancelled-frame']);
+        expect(failures).toEqual(['-20 ERR_BLOCKED_BY_CLIENT /cancelled-frame']);
+
+        // The page's own top-frame navigation is asked as the main frame's, from where it is now.
+        await routed.navigateFromPage(view, 'https://docs.zelmo.com/refused-top');
+        await until(() => asks.length === 4, 'the refused top frame');
+        await pause(100);
+        expect(asks[3]).toBe('main /refused-top from /blank');
+        expect(new URL(view.getURL()).pathname).toBe('/blank');
+        expect(topFailures).toEqual([]);
         window.destroy();
       });
 

@@ -152,6 +152,11 @@ export interface WindowEvents {
   'leave-full-screen': () => void;
   resize: () => void;
   move: () => void;
+  /**
+   * Once, when the window first has something to draw: its page's first load ended (finished or
+   * failed), or right after creation for a window without a page. Raised for hidden windows too.
+   */
+  'ready-to-show': () => void;
   /** Cancelable: a listener that prevents it keeps the window open. */
   close: (event: PreventableEvent) => void;
   closed: () => void;
@@ -260,10 +265,26 @@ export interface ViewEvents {
   'will-navigate': (event: PreventableEvent, url: string) => void;
   /** A top-frame navigation is being redirected by the server to `url`; preventing it stops there. */
   'will-redirect': (event: PreventableEvent, url: string) => void;
+  /**
+   * A frame of the page (the top frame or one inside it) is about to navigate on the page's own
+   * doing; `loadURL` does not raise it. Preventing it keeps the frame's current document. For the top
+   * frame it comes before `will-navigate`.
+   */
+  'will-frame-navigate': (event: PreventableEvent, details: FrameNavigationDetails) => void;
+  /** A frame's new document is being requested: `loadURL`, the page's own navigations and its frames'. */
+  'did-start-navigation': (details: FrameNavigationDetails) => void;
   'did-start-loading': () => void;
   'dom-ready': () => void;
   'did-finish-load': () => void;
+  /** The top frame's document failed to load. */
   'did-fail-load': (errorCode: number, errorDescription: string, url: string) => void;
+  /** A document of a frame inside the page failed to load; the page itself goes on. */
+  'did-fail-subframe-load': (errorCode: number, errorDescription: string, url: string) => void;
+  /**
+   * The user asked to zoom the page with the mouse wheel or a pinch. The shell never zooms a page on
+   * its own: the listener decides, through `setZoomFactor`.
+   */
+  'zoom-changed': (direction: 'in' | 'out') => void;
   'page-title-updated': (title: string) => void;
   'console-message': (message: ConsoleMessage) => void;
   /** The page process ended abnormally. */
@@ -278,6 +299,15 @@ export interface ViewEvents {
   'will-attach-guest': (event: PreventableEvent, details: { src: string }) => void;
   /** The bridge script threw while it ran (the bridge itself reports this, not the page). */
   'bridge-error': (details: BridgeErrorDetails) => void;
+}
+
+export interface FrameNavigationDetails {
+  /** Where the frame goes. */
+  url: string;
+  /** Whether the frame is the page's top frame. */
+  isMainFrame: boolean;
+  /** The address of the document the frame shows now; empty for a frame without one yet. */
+  frameUrl: string;
 }
 
 export interface WindowOpenDetails {
@@ -320,6 +350,13 @@ export interface ShellView extends EventSource<ViewEvents> {
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
+  /**
+   * The range of pinch (visual) zoom, as levels; 1 at both ends (the start) keeps a pinch from
+   * zooming. Answers false when the shell cannot hold the range: neither shell zooms visually, so
+   * only the range 1 to 1 holds.
+   */
+  setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): boolean;
+  getVisualZoomLevelLimits(): [number, number];
   focus(): void;
   isFocused(): boolean;
   close(options?: CloseViewOptions): void;

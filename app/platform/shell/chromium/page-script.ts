@@ -202,6 +202,18 @@ function prelude(
   };
   addEventListener('keydown', onKey, true);
   addEventListener('keyup', onKey, true);
+  // A wheel with Control (and a touchpad pinch, which Chromium sends as one) would zoom the whole
+  // window; the core is asked instead.
+  addEventListener(
+    'wheel',
+    (event: WheelEvent) => {
+      if (!event.isTrusted || !event.ctrlKey) return;
+      event.preventDefault();
+      if (event.deltaY !== 0)
+        report({ op: 'event', name: 'zoom', direction: event.deltaY < 0 ? 'in' : 'out' });
+    },
+    { capture: true, passive: false },
+  );
 
   const unwrap = (reply: unknown) => {
     const r = reply as { ok?: boolean; value?: unknown; code?: string; message?: string } | null;

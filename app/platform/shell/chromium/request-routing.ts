@@ -18,6 +18,15 @@ function abortCodeFor(error: unknown): AbortCode {
   return 'failed';
 }
 
+/** The network error numbers of the aborts a failed request gets. */
+const NET_ERROR_OF_ABORT: Partial<Record<string, [number, string]>> = {
+  failed: [-2, 'ERR_FAILED'],
+  timedout: [-7, 'ERR_TIMED_OUT'],
+  connectionreset: [-101, 'ERR_CONNECTION_RESET'],
+  connectionrefused: [-102, 'ERR_CONNECTION_REFUSED'],
+  namenotresolved: [-105, 'ERR_NAME_NOT_RESOLVED'],
+};
+
 /** Removes the directive by which a page refuses to be framed. */
 function withoutFrameAncestors(policy: string): string {
   return policy
@@ -83,7 +92,9 @@ export class RequestRouting {
       return this.serveShellPath(route, request, url, frame, owner);
     }
     if (!owner) return route.abort('blockedbyclient');
-    const isViewDocument = frame === owner.frame && request.isNavigationRequest();
+    const isNavigation = request.isNavigationRequest();
+    const isViewDocument = frame === owner.frame && isNavigation;
+    const isSubframeDocument = frame !== null && frame !== owner.frame && isNavigation;
     // A followed redirect was offered to the view when its answer came back.
     if (
       isViewDocument &&
@@ -92,15 +103,34 @@ export class RequestRouting {
     ) {
       return route.abort('aborted');
     }
-    const outcome = await owner.session.perform({
-      url: request.url(),
-      method: request.method(),
-      headers: await request.allHeaders(),
-      body: request.postDataBuffer(),
-      resourceType: request.resourceType(),
-      viewId: owner.id,
-    });
-    if (outcome.kind === 'blocked') return route.abort('blockedbyclient');
+    if (
+      isSubframeDocument &&
+      request.redirectedFrom() === null &&
+      !owner.allowsSubframeRequest(request.url(), frame?.url() ?? '')
+    ) {
+      return route.abort('aborted');
+    }
+    let outcome: Awaited<ReturnType<typeof owner.session.perform>>;
+    try {
+      outcome = await owner.session.perform({
+        url: request.url(),
+        method: request.method(),
+        headers: await request.allHeaders(),
+        body: request.postDataBuffer(),
+        resourceType: request.resourceType(),
+        viewId: owner.id,
+      });
+    } catch (error) {
+      if (isSubframeDocument) {
+        const [code, description] = NET_ERROR_OF_ABORT[String(abortCodeFor(error))] ?? [-2, 'ERR_FAILED'];
+        owner.subframeFailed(request.url(), code, description);
+      }
+      throw error;
+    }
+    if (outcome.kind === 'blocked') {
+      if (isSubframeDocument) owner.subframeFailed(request.url(), -20, 'ERR_BLOCKED_BY_CLIENT');
+      return route.abort('blockedbyclient');
+    }
     if (outcome.kind === 'redirect') {
       return route.fulfill({ status: 307, headers: { location: outcome.url } });
     }

@@ -206,17 +206,48 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
    * a `loadURL` is the core's own and raises nothing; server redirects always do.
    */
   allowsDocumentRequest(browserUrl: string, redirected: boolean): boolean {
+    const url = fromBrowserUrl(browserUrl);
+    const details = { url, isMainFrame: true, frameUrl: this.docToken ? this.docUrl : '' };
     if (!redirected && this.programmaticLoad && !this.programmaticRequestSeen) {
       this.programmaticRequestSeen = true;
+      this.emit('did-start-navigation', details);
       return true;
     }
     if (!redirected && this.redirectTarget === browserUrl) {
       this.redirectTarget = null;
       return true;
     }
+    if (!redirected) {
+      const frameEvent = createPreventableEvent();
+      this.emit('will-frame-navigate', frameEvent, details);
+      if (frameEvent.defaultPrevented) return false;
+    }
     const event = createPreventableEvent();
-    this.emit(redirected ? 'will-redirect' : 'will-navigate', event, fromBrowserUrl(browserUrl));
-    return !event.defaultPrevented;
+    this.emit(redirected ? 'will-redirect' : 'will-navigate', event, url);
+    if (event.defaultPrevented) return false;
+    if (!redirected) this.emit('did-start-navigation', details);
+    return true;
+  }
+
+  /** A frame inside the page asks for a document of its own: the view's listeners may stop it. */
+  allowsSubframeRequest(browserUrl: string, frameBrowserUrl: string): boolean {
+    const frameUrl =
+      frameBrowserUrl && frameBrowserUrl !== 'about:blank' ? fromBrowserUrl(frameBrowserUrl) : '';
+    const details = { url: fromBrowserUrl(browserUrl), isMainFrame: false, frameUrl };
+    const event = createPreventableEvent();
+    this.emit('will-frame-navigate', event, details);
+    if (event.defaultPrevented) return false;
+    this.emit('did-start-navigation', details);
+    return true;
+  }
+
+  /** A frame inside the page could not load its document. */
+  subframeFailed(browserUrl: string, code: number, description: string): void {
+    if (!this.destroyed) this.emit('did-fail-subframe-load', code, description, fromBrowserUrl(browserUrl));
+  }
+
+  protected override unsupported(what: string): void {
+    this.state.logger.info({ viewId: this.id, what }, 'not supported by this shell');
   }
 
   /** Continues a top-frame navigation at the address its server redirected it to. */
@@ -340,6 +371,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
           this.title = payload.title;
           this.emit('page-title-updated', payload.title);
         }
+        break;
+      case 'zoom':
+        this.requestZoom(payload.direction === 'out' ? 'out' : 'in');
         break;
       case 'window-open':
         this.emit('window-open', {

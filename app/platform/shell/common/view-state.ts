@@ -37,6 +37,7 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   protected bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   protected visible = true;
   protected zoom = 1;
+  private visualZoomLimits: [number, number] = [1, 1];
   protected backgroundColor: string;
   protected title = '';
   host: W | null = null;
@@ -73,6 +74,8 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   protected abstract endPage(): void;
   /** The view is destroyed and out of its window. */
   protected released(): void {}
+  /** Something asked of the view that this shell cannot do. */
+  protected unsupported(_what: string): void {}
 
   abstract loadURL(url: string): Promise<void>;
   abstract getURL(): string;
@@ -152,6 +155,28 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
 
   getZoomFactor(): number {
     return this.zoom;
+  }
+
+  setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): boolean {
+    if (this.destroyed) return false;
+    if (!Number.isFinite(minimumLevel) || !Number.isFinite(maximumLevel) || minimumLevel > maximumLevel) {
+      return false;
+    }
+    this.visualZoomLimits = [minimumLevel, maximumLevel];
+    // Pinches only ever reach the core as zoom requests, so the page's own scale stays 1.
+    if (minimumLevel === 1 && maximumLevel === 1) return true;
+    this.unsupported('visual-zoom');
+    return false;
+  }
+
+  getVisualZoomLevelLimits(): [number, number] {
+    return [...this.visualZoomLimits];
+  }
+
+  /** The user asked to zoom with the wheel or a pinch: the listeners decide. */
+  requestZoom(direction: 'in' | 'out'): void {
+    if (this.destroyed) return;
+    this.emit('zoom-changed', direction);
   }
 
   focus(): void {

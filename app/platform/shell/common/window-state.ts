@@ -93,9 +93,24 @@ export abstract class ShellWindowBase<V extends StackedView>
       this.pageView = view;
       this.addView(view);
       view.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
+      this.watchFirstPaint(view);
       if (options.page.url) void view.loadURL(options.page.url).catch(() => {});
+    } else {
+      queueMicrotask(() => {
+        if (!this.destroyed) this.emit('ready-to-show');
+      });
     }
     if (options.show !== false) this.show();
+  }
+
+  /** The page's first load, finished or failed, is the window's first paint. */
+  private watchFirstPaint(view: V): void {
+    const offs: (() => void)[] = [];
+    const painted = () => {
+      for (const off of offs.splice(0)) off();
+      if (!this.destroyed) this.emit('ready-to-show');
+    };
+    offs.push(view.on('did-finish-load', painted), view.on('did-fail-load', painted));
   }
 
   // Hooks for a shell that shows the state on a real window.

@@ -188,6 +188,32 @@ export class MemoryPage {
   }
 
   /**
+   * Loads a document in a frame inside the page (an iframe's address), as the page's own code would:
+   * the view may stop it; a failed request is told as a subframe failure. Answers whether it loaded.
+   */
+  async navigateFrame(url: string, frameUrl = ''): Promise<boolean> {
+    if (!this.isAlive()) return false;
+    const details = { url: String(url), isMainFrame: false, frameUrl };
+    const event = createPreventableEvent();
+    this.view.emitEvent('will-frame-navigate', event, details);
+    if (event.defaultPrevented || !this.isAlive()) return false;
+    this.view.emitEvent('did-start-navigation', details);
+    try {
+      const response = await this.view.session.fetch(details.url, {}, this.view.id);
+      await response.body?.cancel().catch(() => {});
+      return true;
+    } catch (error) {
+      if (this.isAlive()) {
+        const text = error instanceof Error ? error.message : String(error);
+        const named = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
+        const code = named === 'ERR_BLOCKED_BY_CLIENT' ? -20 : -2;
+        this.view.emitEvent('did-fail-subframe-load', code, named ?? text, details.url);
+      }
+      return false;
+    }
+  }
+
+  /**
    * Navigates the top frame as the page's own code would: the view may stop it, and each server
    * redirect on the way. Answers whether a document was loaded.
    */
@@ -245,6 +271,11 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
 
   /** A page-made top-frame request: the listeners of will-navigate or will-redirect may stop it. */
   allowsDocumentRequest(url: string, redirected: boolean): boolean {
+    if (!redirected) {
+      const frameEvent = createPreventableEvent();
+      this.emit('will-frame-navigate', frameEvent, { url, isMainFrame: true, frameUrl: this.getURL() });
+      if (frameEvent.defaultPrevented) return false;
+    }
     const event = createPreventableEvent();
     this.emit(redirected ? 'will-redirect' : 'will-navigate', event, url);
     return !event.defaultPrevented;
@@ -266,8 +297,10 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
 
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new ShellIpcError('shell_view_destroyed', `view ${this.id} is destroyed`);
+    const frameUrl = this.page?.isAlive() ? this.page.url : '';
     this.page?.end();
     this.crashed = false;
+    this.emit('did-start-navigation', { url, isMainFrame: true, frameUrl });
     const page = new MemoryPage(this, url, this.state);
     this.page = page;
     this.loading = true;
