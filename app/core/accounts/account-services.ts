@@ -101,6 +101,17 @@ export function createAccountServices(options: AccountServicesOptions) {
     bridge: options.login.bridge,
     ensureLocalAccountContext,
     markAccountActiveAfterAuth: (context) => accounts.activateAccountContext(context),
+    accountsPresent: () => ({
+      accounts: accounts.getAllAccountContexts().map((context) => ({
+        kind: context.kind,
+        signedIn: !accounts.isAccountContextDeactivated(context),
+      })),
+      localGuestWindowExists: registry
+        .getAllMainWindows()
+        .some((win) => !win.isDestroyed() && accounts.getAccountContextByWindow(win)?.kind === 'local'),
+    }),
+    // The login page draws the compact layout only, so far.
+    drawsWelcomePresentation: false,
   });
 
   const inboundWindows: InboundWindowServices<AccountContext> = {

@@ -1,4 +1,4 @@
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, LUMEO_OAUTH_CALLBACK_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
@@ -37,6 +37,7 @@ describe('the login window with the messenger channel', () => {
       pageUrl: LOGIN_PAGE,
       channel,
       ensureLocalAccountContext: () => harness.registry.ensureLocalAccountContext(),
+      accountsPresent: () => ({ accounts: [], localGuestWindowExists: false }),
     });
     const offIpc = login.registerLoginShellIpc();
     const flow = login.openLoginWindow();
@@ -70,6 +71,25 @@ describe('the login window with the messenger channel', () => {
 
     const context = await flow;
     expect(context?.uid).toBe(DEMO_PERSONAL_UID);
+    // The way there, as the log tells it: milestones by host and path, never a code.
+    const lines = harness.logger.records
+      .map((record) => record.message)
+      .filter((m) => m.startsWith('[LoginShell]'));
+    expect(lines).toEqual([
+      '[LoginShell] MILESTONE show',
+      '[LoginShell] navGuard allow',
+      '[LoginShell] MILESTONE login_jump',
+      '[LoginShell] navGuard allow',
+      '[LoginShell] MILESTONE oauth callback',
+    ]);
+    expect(harness.logger.find('MILESTONE oauth callback')[0]?.fields).toEqual({
+      source: 'nav-guard',
+      path: `docs.zelmo.com${LUMEO_OAUTH_CALLBACK_PATH}`,
+      hasCode: true,
+    });
+    expect(harness.logger.find('login shell hidden pending close')[0]?.fields).toEqual({
+      reason: 'login-callback',
+    });
     expect(harness.store.listStoredAccounts().find((a) => a.uid === DEMO_PERSONAL_UID)?.autoLogin).toBe(true);
     expect(login.isLoginWindowOpen()).toBe(false);
     expect(view.isDestroyed()).toBe(true);
@@ -113,5 +133,39 @@ describe('the login window with the messenger channel', () => {
     expect(result!.fields.errorCode).toMatch(/^[a-z_]+$/);
     expect(harness.store.listStoredAccounts().some((a) => a.uid === DEMO_PERSONAL_UID)).toBe(false);
     expect(login.isLoginWindowOpen()).toBe(true);
+    // Hidden while the callback was checked, the window is back for another try.
+    expect(harness.logger.find('login shell hidden pending close')).toHaveLength(1);
+    expect(login.isLoginShellHiddenPendingClose()).toBe(false);
+    expect(login.getLoginWindow()!.isVisible()).toBe(true);
+  });
+
+  it('covers more of the window on demand, above its other views, and starts every attempt inset', async () => {
+    const { channel, login } = openLogin();
+    const { view } = await authPage(channel);
+    const win = login.getLoginWindow()!;
+    const other = harness.shell.views.create({});
+    win.addView(other);
+    channel.setAuthViewCoverMode('below-titlebar');
+    expect(view.getBounds()).toEqual(authViewBoundsForSize(880, 600, 'below-titlebar'));
+    expect(win.getViews().at(-1)).toBe(view);
+    channel.setAuthViewCoverMode('full');
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 880, height: 600 });
+
+    // A new attempt gives way to the old one and starts inset again.
+    await harness.shell
+      .pageOf(win.getPageView()!)
+      .bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
+    const next = await until(
+      () => (channel.getAuthView() !== view ? channel.getAuthView() : null),
+      'the next view',
+    );
+    expect(view.isDestroyed()).toBe(true);
+    expect(channel.getAuthViewCoverMode()).toBe('inset');
+    await until(() => next.getWindow() === win, 'the next view in the window');
+    expect(next.getBounds()).toEqual(authViewBoundsForSize(880, 600));
+    // With no live auth view, the mode is only stored.
+    login.closeLoginEntryWindow();
+    channel.setAuthViewCoverMode('full');
+    expect(channel.getAuthViewCoverMode()).toBe('full');
   });
 });

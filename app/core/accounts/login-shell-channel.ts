@@ -7,6 +7,7 @@ import type { Rectangle, Shell, ShellSession, ShellView, ShellWindow } from '../
 import type { Logger } from '../logging/index.ts';
 import type { OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
+import { bindLoginAuthViewDiagnostics, logAuthNav, logNavGuardAllow } from './login-auth-diagnostics.ts';
 import { createLoginAuthVisibility } from './login-auth-visibility.ts';
 import type { DeviceInfo } from './login-code.ts';
 import {
@@ -101,6 +102,19 @@ export interface LoginShellChannelOptions {
 
 export type LoginShellChannel = ReturnType<typeof createLoginShellChannel>;
 
+/** What a channel attempt may ask of the login window around it. */
+export interface LoginShellHost {
+  /** The callback came back: the window hides while the login finishes behind it. */
+  hideLoginShellPendingClose(reason: string): void;
+  /** The attempt ended without a login: the window comes back. */
+  revealLoginShellAfterHide(): void;
+}
+
+export interface ChannelAttemptFlow {
+  makeDefault?: boolean;
+  presentation?: LoginPresentation;
+}
+
 export function createLoginShellChannel(options: LoginShellChannelOptions) {
   const log = options.logger.child({ module: 'login-shell' });
   const descriptors = new Map<LoginChannel, ChannelDescriptor>([
@@ -131,6 +145,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   });
   let authView: ShellView | null = null;
   let unbind: (() => void) | null = null;
+  let cover: LoginCoverMode = 'inset';
+  let presentation: LoginPresentation = 'compact';
   const visibility = createLoginAuthVisibility((visible) => {
     if (authView && !authView.isDestroyed()) authView.setVisible(visible);
   });
@@ -150,8 +166,48 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     else log.warn(fields, 'login channel result');
   }
 
+  /** Lays the auth view out for the window's size, the cover mode and the flow's presentation. */
+  function layOut(view: ShellView): void {
+    const win = view.getWindow();
+    if (!win || view.isDestroyed()) return;
+    const size = win.getContentBounds();
+    view.setBounds(authViewBoundsForSize(size.width, size.height, cover, presentation));
+  }
+
+  /**
+   * How much of the login window the auth view covers. Any cover but the inset one lays the view
+   * over everything else in the window.
+   */
+  function setAuthViewCoverMode(mode: LoginCoverMode): void {
+    cover = mode;
+    const view = authView;
+    if (!view || view.isDestroyed()) return;
+    layOut(view);
+    const win = view.getWindow();
+    if (mode === 'inset' || !win) return;
+    try {
+      win.addView(view);
+    } catch {
+      // The window may be going.
+    }
+  }
+
+  /** Whether an address is the channel's callback with a code: the login finishes behind a hidden window. */
+  function isCodeCallback(descriptor: ChannelDescriptor, address: string): boolean {
+    try {
+      const url = new URL(address);
+      return descriptor.isCallbackUrl(url) && (url.searchParams.get('code') ?? '') !== '';
+    } catch {
+      return false;
+    }
+  }
+
   /** Holds the auth view to the channel's addresses; what passes is offered to the orchestrator. */
-  function bindNavigation(view: ShellView, descriptor: ChannelDescriptor): () => void {
+  function bindNavigation(
+    view: ShellView,
+    descriptor: ChannelDescriptor,
+    host: LoginShellHost | null,
+  ): () => void {
     const guard = (event: { preventDefault(): void }, url: string) => {
       if (!isAuthNavAllowed(url, descriptor, { isOwnPageUrl: options.isOwnPageUrl })) {
         event.preventDefault();
@@ -162,6 +218,9 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
         options.outbound.maybeOpenExternal(url, { source: 'login-shell.nav-guard', view });
         return;
       }
+      logNavGuardAllow(log, url);
+      logAuthNav(log, url, 'nav-guard');
+      if (host && isCodeCallback(descriptor, url)) host.hideLoginShellPendingClose('login-callback');
       void orchestrator.handleNavigation(url);
     };
     const offNavigate = view.on('will-navigate', guard);
@@ -173,6 +232,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   }
 
   function destroyAuthView(): void {
+    // The next view starts inset; the stored mode changes without a layout.
+    cover = 'inset';
     unbind?.();
     unbind = null;
     const view = authView;
@@ -193,7 +254,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   async function start(
     win: ShellWindow,
     channel: LoginChannel,
-    flow: { makeDefault?: boolean } = {},
+    flow: ChannelAttemptFlow = {},
+    host: LoginShellHost | null = null,
   ): Promise<LoginResult> {
     const descriptor = descriptors.get(channel);
     const entryFor = entries.get(channel);
@@ -201,6 +263,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     orchestrator.cancel();
     destroyAuthView();
     makeDefault = flow.makeDefault !== false;
+    presentation = flow.presentation ?? 'compact';
     loginType = loginTypes.get(channel) ?? 1;
     let session: ShellSession;
     try {
@@ -213,26 +276,29 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     const state = createLoginState();
     const view = options.shell.views.create({ partition: session.partition });
     authView = view;
-    const offNav = bindNavigation(view, descriptor);
+    const offNav = bindNavigation(view, descriptor, host);
     const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
+    const offDiagnostics = bindLoginAuthViewDiagnostics(view, 'none', options.logger);
     unbind = () => {
       offNav();
       offZoom();
+      offDiagnostics();
     };
-    const size = win.getContentBounds();
     win.addView(view);
-    view.setBounds(authViewBoundsForSize(size.width, size.height));
+    layOut(view);
     // The running attempt wants its page shown; offline or a local surface still keep it hidden.
     visibility.setVisible(true);
     const result = orchestrator.start({ channel, session, state });
     const entry = entryFor(state);
-    log.info({ channel, url: sanitizeAuthUrlForLog(entry) }, 'login auth entry load');
+    log.info({ channel, creating: true, url: sanitizeAuthUrlForLog(entry) }, 'login auth entry load');
+    logAuthNav(log, entry, 'entry');
     view.loadURL(entry).catch((error: unknown) => {
       log.warn({ channel, error: String(error) }, 'login auth entry load failed');
     });
     const done = await result;
     if (authView === view) destroyAuthView();
     logLoginChannelResult(done, channel);
+    if (done.status !== 'success') host?.revealLoginShellAfterHide();
     return done;
   }
 
@@ -243,6 +309,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       destroyAuthView();
     },
     getAuthView: (): ShellView | null => authView,
+    setAuthViewCoverMode,
+    getAuthViewCoverMode: (): LoginCoverMode => cover,
     /** The login page's own requests for the auth view and its offline report. */
     setAuthViewVisible: (flag: boolean) => visibility.setVisible(flag),
     setLoginShellOffline: (flag: boolean) => visibility.setOffline(flag),

@@ -9,6 +9,7 @@ import {
   type createAccountContextRegistry,
   LOCAL_ACCOUNT_UID,
 } from './account-contexts.ts';
+import type { AccountLoginPresence } from './login-flow-options.ts';
 import { createLoginShellChannel } from './login-shell-channel.ts';
 import { createLoginWindows, type LoginWindows } from './login-window.ts';
 import { createTestAccountIndex, type TestAccountIndex } from './testing/account-index.ts';
@@ -24,8 +25,10 @@ describe('the login entry window', () => {
   let activated: AccountContext[];
   let registry: ReturnType<typeof createAccountContextRegistry>;
   let index: TestAccountIndex;
+  let present: { accounts: AccountLoginPresence[]; localGuestWindowExists: boolean };
 
   beforeEach(() => {
+    present = { accounts: [{ kind: 'online', signedIn: true }], localGuestWindowExists: false };
     shell = createMemoryShell({ autoReady: true });
     logger = createMemoryLogger();
     index = createTestAccountIndex(logger);
@@ -44,6 +47,8 @@ describe('the login entry window', () => {
       }),
       ensureLocalAccountContext: () => registry.ensureLocalAccountContext(),
       markAccountActiveAfterAuth: (context) => activated.push(context),
+      accountsPresent: () => present,
+      drawsWelcomePresentation: true,
     });
     offIpc = login.registerLoginShellIpc();
   });
@@ -67,6 +72,57 @@ describe('the login entry window', () => {
     expect(login.isLoginWindowOpen()).toBe(false);
     expect(login.focusLoginWindow()).toBe(false);
     expect(logger.find('login window closed')[0]?.fields).toEqual({ source: 'shell-flow', completed: false });
+  });
+
+  it('shows the window only once its page has painted', async () => {
+    void login.openLoginWindow();
+    const win = login.getLoginWindow()!;
+    expect(win.isVisible()).toBe(false);
+    await until(() => win.isVisible(), 'the painted window');
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it('opens with the options for the accounts present: a first start offers the guest entry in the welcome presentation', async () => {
+    present = { accounts: [], localGuestWindowExists: false };
+    void login.openLoginWindow({ allowGuest: false });
+    await flush();
+    const query = new URL(pageOfLogin().url).searchParams;
+    expect(query.get('showGuestButton')).toBe('1');
+    expect(query.get('presentation')).toBe('welcome');
+    expect(login.getLoginFlowOptions()).toEqual({ allowGuest: true, presentation: 'welcome' });
+  });
+
+  it('opens no window while another login flow holds the options, and again once it gave them back', async () => {
+    const held = login.claimLoginFlowOptions({});
+    await expect(login.openLoginWindow()).resolves.toBeNull();
+    expect(shell.windows.all()).toHaveLength(0);
+    login.releaseLoginFlowOptions(held);
+    const flow = login.openLoginWindow();
+    expect(login.isLoginWindowOpen()).toBe(true);
+    // The flow's own claim keeps others out until the window closes.
+    expect(login.claimLoginFlowOptions({})).toBeNull();
+    login.closeLoginEntryWindow();
+    await flow;
+    expect(login.claimLoginFlowOptions({})).not.toBeNull();
+  });
+
+  it('stays hidden pending close when opened again, and comes back when the login did not finish', async () => {
+    const flow = login.openLoginWindow();
+    const win = login.getLoginWindow()!;
+    await until(() => win.isVisible(), 'the painted window');
+    login.hideLoginShellPendingClose('login-callback');
+    login.hideLoginShellPendingClose('again');
+    expect(win.isVisible()).toBe(false);
+    expect(logger.find('login shell hidden pending close').map((r) => r.fields)).toEqual([
+      { reason: 'login-callback' },
+    ]);
+    expect(login.openLoginWindow()).toBe(flow);
+    expect(win.isVisible()).toBe(false);
+    login.revealLoginShellAfterHide();
+    expect(win.isVisible()).toBe(true);
+    expect(login.isLoginShellHiddenPendingClose()).toBe(false);
+    win.close();
+    await expect(flow).resolves.toBeNull();
   });
 
   it("writes the login page's console into the log, with secrets masked", async () => {
@@ -178,10 +234,16 @@ describe('the login entry window', () => {
     expect(view.isVisible()).toBe(false);
   });
 
-  it('keeps the login page at its zoom: shortcuts are swallowed and a load restores the factor', async () => {
+  it('keeps the login page at its zoom: shortcuts are swallowed, a wheel zoom undone and a load restores the factor', async () => {
     void login.openLoginWindow();
     await flush();
     const page = shell.viewOf(login.getLoginWindow()!.getPageView()!);
+    expect(page.getZoomFactor()).toBe(1);
+    expect(page.getVisualZoomLevelLimits()).toEqual([1, 1]);
+    // Another listener zooms on the wheel; the lock puts the factor back.
+    page.on('zoom-changed', () => page.setZoomFactor(1.25));
+    page.requestZoom('in');
+    await flush();
     expect(page.getZoomFactor()).toBe(1);
     for (const key of ['=', '+', '-', '0']) {
       page.setZoomFactor(1.5);

@@ -8,6 +8,12 @@ import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '.
 import { senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
+import {
+  type AccountLoginPresence,
+  createLoginFlowOptionsClaim,
+  type LoginFlowOptions,
+  resolveLoginShellFlowOptionsForAccounts,
+} from './login-flow-options.ts';
 import type { LoginChannel } from './login-nav-policy.ts';
 import type { LoginShellChannel } from './login-shell-channel.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
@@ -15,12 +21,7 @@ import { lockLoginShellZoom } from './login-zoom-lock.ts';
 export const LOGIN_SHELL_WIDTH = 880;
 export const LOGIN_SHELL_HEIGHT = 600;
 
-export interface LoginFlowOptions {
-  /** Offer the guest entry, which ends the flow with the local account. */
-  allowGuest?: boolean;
-  /** False keeps a new login from becoming the default account. */
-  makeDefault?: boolean;
-}
+export type { LoginFlowOptions };
 
 export interface LoginWindowOptions {
   shell: Pick<Shell, 'windows' | 'ipc' | 'app'>;
@@ -33,6 +34,44 @@ export interface LoginWindowOptions {
   /** The channel sign-in shown in the window's auth view. */
   channel: LoginShellChannel;
   markAccountActiveAfterAuth?(context: AccountContext): void;
+  /** The accounts present and whether a window of the local account is open, for the flow's options. */
+  accountsPresent(): { accounts: readonly AccountLoginPresence[]; localGuestWindowExists: boolean };
+  /**
+   * Whether the login page draws the welcome presentation; without it a flow that would open in it
+   * opens compact, so that the auth view stays where the page leaves room for it.
+   */
+  drawsWelcomePresentation?: boolean;
+}
+
+/**
+ * Shows a login window once it has painted (or, with `shouldFallbackOnLoad`, once its page loaded,
+ * whichever comes first), and only while `shouldPresent()` holds then.
+ */
+export function createFirstPaintPresenter(present: (win: ShellWindow) => void) {
+  const awaitingFirstPaint = new Set<ShellWindow>();
+  function presentLoginWindowAfterFirstPaint(
+    win: ShellWindow,
+    shouldPresent: () => boolean = () => true,
+    options: { shouldFallbackOnLoad?: boolean } = {},
+  ): void {
+    awaitingFirstPaint.add(win);
+    const offs: Unsubscribe[] = [];
+    const stop = () => {
+      for (const off of offs.splice(0)) off();
+      awaitingFirstPaint.delete(win);
+    };
+    const onPaint = () => {
+      stop();
+      if (!win.isDestroyed() && shouldPresent()) present(win);
+    };
+    offs.push(win.once('ready-to-show', onPaint), win.once('closed', stop));
+    const page = options.shouldFallbackOnLoad ? win.getPageView() : null;
+    if (page) offs.push(page.once('did-finish-load', onPaint));
+  }
+  return {
+    presentLoginWindowAfterFirstPaint,
+    isAwaitingFirstPaint: (win: ShellWindow): boolean => awaitingFirstPaint.has(win),
+  };
 }
 
 export type LoginWindows = ReturnType<typeof createLoginWindows>;
@@ -61,6 +100,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
   let flow: Promise<AccountContext | null> | null = null;
   let flowOptions: Readonly<LoginFlowOptions> | null = null;
   let completed: AccountContext | null = null;
+  let hiddenPendingClose = false;
+  const claim = createLoginFlowOptionsClaim();
 
   const live = (win: ShellWindow | null): win is ShellWindow => !!win && !win.isDestroyed();
 
@@ -68,6 +109,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
     const url = new URL(options.pageUrl);
     url.searchParams.set('layer', 'login');
     if (flowOpts.allowGuest) url.searchParams.set('showGuestButton', '1');
+    if (flowOpts.presentation) url.searchParams.set('presentation', flowOpts.presentation);
     return url.toString();
   }
 
@@ -75,6 +117,21 @@ export function createLoginWindows(options: LoginWindowOptions) {
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
+  }
+
+  const presenter = createFirstPaintPresenter(bringForward);
+
+  /** The options the flow opens with: those asked for, adjusted to the accounts present. */
+  function flowOptionsFor(requested: LoginFlowOptions): LoginFlowOptions {
+    const present = options.accountsPresent();
+    const resolved = resolveLoginShellFlowOptionsForAccounts(
+      requested,
+      present.accounts,
+      present.localGuestWindowExists,
+    );
+    if (resolved.presentation !== 'welcome' || options.drawsWelcomePresentation) return resolved;
+    logger.info({}, 'login page draws no welcome presentation; the flow opens compact');
+    return { ...resolved, presentation: 'compact' };
   }
 
   /** The login page's console goes into the log; frames of other origins (sign-in providers) do not. */
@@ -95,7 +152,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
   function createEntryWindow(flowOpts: LoginFlowOptions): ShellWindow {
     const win = options.shell.windows.create({
       bounds: { width: LOGIN_SHELL_WIDTH, height: LOGIN_SHELL_HEIGHT },
-      show: true,
+      // Shown once painted, so the user never sees an empty frame.
+      show: false,
       frame: false,
       resizable: false,
       title: options.title ?? '',
@@ -106,22 +164,33 @@ export function createLoginWindows(options: LoginWindowOptions) {
       captureConsole(page);
       lockLoginShellZoom(page, options.shell.app.platform);
     }
+    presenter.presentLoginWindowAfterFirstPaint(win, () => !hiddenPendingClose, {
+      shouldFallbackOnLoad: true,
+    });
     page
       ?.loadURL(loginLayerUrl(flowOpts))
       .catch((error: unknown) => logger.warn({ error: String(error) }, 'login page load failed'));
-    win.focus();
     return win;
   }
 
-  /** Opens the login window, or joins the flow that runs. */
+  /**
+   * Opens the login window, or joins the flow that runs. Resolves null at once while another login
+   * flow holds the options claim.
+   */
   function openLoginWindow(requested: LoginFlowOptions = {}): Promise<AccountContext | null> {
     if (flow) {
-      if (live(entry)) bringForward(entry);
+      if (live(entry) && !hiddenPendingClose) bringForward(entry);
       return flow;
     }
+    const claimed = claim.claimLoginFlowOptions(flowOptionsFor(requested));
+    if (!claimed) {
+      logger.info({}, 'another login flow holds the options; the login window stays closed');
+      return Promise.resolve(null);
+    }
     completed = null;
-    flowOptions = Object.freeze({ ...requested });
-    const win = createEntryWindow(flowOptions);
+    hiddenPendingClose = false;
+    flowOptions = claimed;
+    const win = createEntryWindow(claimed);
     entry = win;
     const running = new Promise<AccountContext | null>((resolve) => {
       win.once('closed', () => {
@@ -131,6 +200,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
         const result = completed;
         completed = null;
         flowOptions = null;
+        hiddenPendingClose = false;
+        claim.releaseLoginFlowOptions(claimed);
         flow = null;
         logger.info({ source: 'shell-flow', completed: result !== null }, 'login window closed');
         resolve(result);
@@ -138,6 +209,22 @@ export function createLoginWindows(options: LoginWindowOptions) {
     });
     flow = running;
     return running;
+  }
+
+  /** Hides the shell while a login finishes behind it; the flow stays open. */
+  function hideLoginShellPendingClose(reason: string): void {
+    options.channel.setAuthViewVisible(false);
+    if (hiddenPendingClose) return;
+    hiddenPendingClose = true;
+    logger.info({ reason }, 'login shell hidden pending close');
+    if (live(entry) && entry.isVisible()) entry.hide();
+  }
+
+  /** Brings the shell back after a hide whose login did not finish; the auth view stays hidden. */
+  function revealLoginShellAfterHide(): void {
+    if (!hiddenPendingClose) return;
+    hiddenPendingClose = false;
+    if (live(entry)) bringForward(entry);
   }
 
   function focusLoginWindow(): boolean {
@@ -179,9 +266,11 @@ export function createLoginWindows(options: LoginWindowOptions) {
     const active = flowOptions;
     if (!flow || !active || completed || !live(win)) return { ok: false, error: 'no_login_flow' };
     logger.info({ channel }, 'login method chosen');
-    void options.channel.start(win, channel, active).then((result) => {
-      if (result.status === 'success' && result.account) completeLogin(result.account);
-    });
+    void options.channel
+      .start(win, channel, active, { hideLoginShellPendingClose, revealLoginShellAfterHide })
+      .then((result) => {
+        if (result.status === 'success' && result.account) completeLogin(result.account);
+      });
     return { ok: true };
   }
 
@@ -189,6 +278,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
   function cancelMethod(): boolean {
     if (!flow) return false;
     options.channel.cancel();
+    revealLoginShellAfterHide();
     return true;
   }
 
@@ -220,6 +310,13 @@ export function createLoginWindows(options: LoginWindowOptions) {
     focusLoginWindow,
     closeLoginEntryWindow,
     completeLogin,
+    hideLoginShellPendingClose,
+    revealLoginShellAfterHide,
+    isLoginShellHiddenPendingClose: (): boolean => hiddenPendingClose,
+    getLoginFlowOptions: claim.getLoginFlowOptions,
+    /** Another login flow (the remote login window) takes the same claim, so the two never overlap. */
+    claimLoginFlowOptions: claim.claimLoginFlowOptions,
+    releaseLoginFlowOptions: claim.releaseLoginFlowOptions,
     useLoginShellGuest,
     startMethod,
     registerLoginShellIpc,

@@ -1,6 +1,7 @@
 /**
  * The login pages keep one zoom factor: their chrome and the auth view's place over it are laid out
- * for it. Zoom shortcuts are swallowed and the factor comes back after every load.
+ * for it. Zoom shortcuts are swallowed, a wheel or pinch zoom is undone, and the factor comes back after
+ * every load.
  */
 import type { ShellPlatform, ShellView } from '../../platform/shell/types.ts';
 import { isPageZoomInput, isResetZoomInput } from '../windows/index.ts';
@@ -23,6 +24,14 @@ export function lockLoginShellZoom(
       restoring = false;
     }
   };
+  try {
+    // Pinches keep the factor too; a shell that cannot hold the range still gets the restores below.
+    contents.setVisualZoomLevelLimits(factor, factor);
+  } catch {
+    // The contents may be going.
+  }
+  // After the other listeners too, whichever zoomed.
+  const offWheel = contents.on('zoom-changed', () => queueMicrotask(restore));
   const offInput = contents.on('before-input-event', (event, input) => {
     if (input.type !== 'keyDown') return;
     if (!isPageZoomInput(input, platform) && !isResetZoomInput(input, platform)) return;
@@ -33,6 +42,7 @@ export function lockLoginShellZoom(
   restore();
   return () => {
     if (contents.isDestroyed()) return;
+    offWheel();
     offInput();
     offLoad();
   };

@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { authNavMilestone, bindLoginAuthViewDiagnostics } from './login-auth-diagnostics.ts';
+
+describe('the login milestones', () => {
+  it.each([
+    ['https://graph.lumeo.com/oauth2.0/show?which=Login', '[LoginShell] MILESTONE show'],
+    ['https://graph.lumeo.com/oauth2.0/showing', null],
+    ['https://ssl.lumeo.com/keyfoldx/step', '[LoginShell] MILESTONE keyfoldx'],
+    ['https://ssl.lumeo.com/check_sig?x=1', '[LoginShell] MILESTONE check_sig'],
+    ['https://graph.lumeo.com/OAUTH2.0/login_jump', '[LoginShell] MILESTONE login_jump'],
+    ['https://graph.lumeo.com/oauth2.0/authorize', '[LoginShell] MILESTONE authorize'],
+    [
+      'https://docs.zelmo.com/desktop/BindLumeo.html?code=abc&state=s',
+      '[LoginShell] MILESTONE oauth callback',
+    ],
+    [
+      'https://docs.zelmo.com/desktop/bind-parlo-quick-login.html?code=abc',
+      '[LoginShell] MILESTONE parlo callback',
+    ],
+    ['https://docs.zelmo.com/desktop/BindLumeo.html?code=', '[LoginShell] nav'],
+    ['https://docs.zelmo.com/desktop/bind-parlo-quick-login.html', '[LoginShell] nav'],
+    ['https://docs.zelmo.com/doc/abc', null],
+    ['not an address', null],
+  ])('%s', (address, message) => {
+    const milestone = authNavMilestone(address, 'test');
+    expect(milestone?.message ?? null).toBe(message);
+    expect(JSON.stringify(milestone)).not.toContain('abc&');
+  });
+});
+
+describe('the auth view diagnostics', () => {
+  const shell = createMemoryShell({ autoReady: true });
+  afterEach(() => {
+    for (const view of shell.views.all()) view.close();
+  });
+
+  it('logs a subframe failure once per document, never an aborted one, and main-frame failures each time', async () => {
+    const logger = createMemoryLogger();
+    const session = shell.sessions.fromPartition('persist:diagnostics');
+    session.webRequest.onBeforeRequest((details) => ({ cancel: details.url.includes('/broken') }));
+    const view = shell.views.create({ partition: 'persist:diagnostics' });
+    const off = bindLoginAuthViewDiagnostics(view, 'none', logger);
+    const memory = shell.viewOf(view);
+    await view.loadURL('https://graph.lumeo.com/oauth2.0/show');
+    memory.emitEvent('did-fail-subframe-load', -3, 'ERR_ABORTED', 'https://graph.lumeo.com/aborted');
+    expect(await shell.pageOf(view).navigateFrame('https://graph.lumeo.com/broken?code=SECRET')).toBe(false);
+    expect(await shell.pageOf(view).navigateFrame('https://graph.lumeo.com/broken-too')).toBe(false);
+    const failures = () => logger.find('login auth view subframe did-fail-load');
+    expect(failures().map((record) => record.fields)).toEqual([
+      {
+        preloadKind: 'none',
+        isMainFrame: false,
+        code: -20,
+        desc: 'ERR_BLOCKED_BY_CLIENT',
+        url: {
+          hasUrl: true,
+          origin: 'https://graph.lumeo.com',
+          pathname: '/broken',
+          hasCode: true,
+          hasState: false,
+        },
+      },
+    ]);
+    // A new document logs again.
+    await view.loadURL('https://graph.lumeo.com/oauth2.0/authorize');
+    await shell.pageOf(view).navigateFrame('https://graph.lumeo.com/broken-again');
+    expect(failures()).toHaveLength(2);
+    memory.emitEvent(
+      'did-fail-load',
+      -105,
+      'a long description with spaces',
+      'https://graph.lumeo.com/x?code=1',
+    );
+    expect(logger.find('login auth view load failed')[0]?.fields).toMatchObject({
+      code: -105,
+      desc: 'load_failed',
+    });
+    expect(JSON.stringify(logger.records)).not.toContain('SECRET');
+    off();
+    await view.loadURL('https://graph.lumeo.com/oauth2.0/show');
+    await shell.pageOf(view).navigateFrame('https://graph.lumeo.com/broken');
+    expect(failures()).toHaveLength(2);
+  });
+});
