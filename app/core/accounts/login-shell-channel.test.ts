@@ -161,10 +161,14 @@ describe('the login window with the messenger channel', () => {
     );
     expect(view.isDestroyed()).toBe(true);
     expect(channel.getAuthViewCoverMode()).toBe('inset');
+    // Both attempts of the flow sign in within the one login session.
+    expect(next.session).toBe(channel.getShellSession());
+    expect(next.session.partition).toBe(view.session.partition);
     await until(() => next.getWindow() === win, 'the next view in the window');
     expect(next.getBounds()).toEqual(authViewBoundsForSize(880, 600));
     // With no live auth view, the mode is only stored.
     login.closeLoginEntryWindow();
+    expect(channel.getShellSession()).toBeNull();
     channel.setAuthViewCoverMode('full');
     expect(channel.getAuthViewCoverMode()).toBe('full');
   });

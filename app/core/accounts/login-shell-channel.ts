@@ -3,6 +3,7 @@
  * browsing session, showing the channel's remote sign-in page. Its top-frame navigations are held to
  * the channel's hosts and fed to the orchestrator, which exchanges the callback and commits.
  */
+import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
 import type { Rectangle, Shell, ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { OutboundGate } from '../transport/index.ts';
@@ -26,6 +27,7 @@ import {
   createParloDescriptor,
   type LoginResult,
 } from './login-orchestrator.ts';
+import { createLoginShellSession } from './login-shell-session.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
 
 // The chrome the login page draws around the auth area; the page's layout uses the same sizes.
@@ -132,6 +134,16 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   ]);
   let loginType = 1;
   let makeDefault = true;
+  // One login session per login window's flow; the attempts of the flow share it.
+  const shellSession = createLoginShellSession(
+    {
+      getShellPurpose: () => 'normal',
+      getPersonalImportSaasUid: () => null,
+      createLoginSession: () => options.registry.createLoginSession(),
+    },
+    options.logger,
+    DEFAULT_SERVICE_HOSTS.serviceHost,
+  );
   const orchestrator = createLoginOrchestrator({
     logger: options.logger,
     getDescriptor: (channel) => descriptors.get(channel) ?? null,
@@ -140,6 +152,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       registry: options.registry,
       loginType: () => loginType,
       makeDefault: () => makeDefault,
+      getAuthDomain: () => shellSession.getAuthDomain() ?? undefined,
     }),
     timeoutMs: options.timeoutMs,
   });
@@ -267,7 +280,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     loginType = loginTypes.get(channel) ?? 1;
     let session: ShellSession;
     try {
-      session = await options.registry.createLoginSession();
+      session = await shellSession.acquireShellSession();
     } catch (error) {
       log.warn({ channel, error: String(error) }, 'login session create failed');
       return { status: 'failed', channel, error: 'login_session_failed' };
@@ -315,8 +328,12 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     setAuthViewVisible: (flag: boolean) => visibility.setVisible(flag),
     setLoginShellOffline: (flag: boolean) => visibility.setOffline(flag),
     isAuthViewVisible: () => visibility.isVisible(),
-    /** The end of a login window's flow: the next one starts with every flag clear. */
-    resetVisibility: () => visibility.reset(),
+    /** The end of a login window's flow: the next one starts with every flag clear and a session of its own. */
+    endFlow(): void {
+      visibility.reset();
+      shellSession.resetShellSession();
+    },
+    getShellSession: () => shellSession.getShellSession(),
     getState: () => orchestrator.getState(),
     onCommitted(listener: (account: AccountContext) => void): () => void {
       return orchestrator.onTerminal((result) => {

@@ -195,7 +195,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
     const running = new Promise<AccountContext | null>((resolve) => {
       win.once('closed', () => {
         options.channel.cancel();
-        options.channel.resetVisibility();
+        options.channel.endFlow();
         if (entry === win) entry = null;
         const result = completed;
         completed = null;

@@ -1,0 +1,87 @@
+/**
+ * The login browsing session of one login shell flow: every channel attempt of the flow runs in it,
+ * and its cookies become the new account's ticket. Acquiring it is single flight per purpose; a reset
+ * at the end of the flow keeps an acquisition that outlived it from storing its session.
+ */
+import type { ShellSession } from '../../platform/shell/types.ts';
+import { codedError } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+
+export type ShellPurpose = 'normal' | 'personal-import';
+
+export interface LoginShellSessionHost {
+  getShellPurpose(): ShellPurpose;
+  getPersonalImportSaasUid(): string | null;
+  createLoginSession(): Promise<ShellSession>;
+  /** What the flow's end clears on the shell besides the session (completed context, flags, bindings). */
+  onReset?(): void;
+}
+
+/** The personal documents host or one of its subdomains, lower case; null for anything else. */
+export function normalizeDocsAuthDomain(domain: unknown, docsHost: string): string | null {
+  if (typeof domain !== 'string') return null;
+  const clean = domain.trim().toLowerCase().replace(/^\./, '');
+  if (!clean || clean.length > 253 || !/^[a-z0-9.-]+$/.test(clean)) return null;
+  return clean === docsHost || clean.endsWith(`.${docsHost}`) ? clean : null;
+}
+
+export function createLoginShellSession(host: LoginShellSessionHost, logger: Logger, docsHost: string) {
+  const log = logger.child({ module: 'login-shell-session' });
+  let acquisition: { key: string; task: Promise<ShellSession> } | null = null;
+  let generation = 0;
+  let session: ShellSession | null = null;
+  let authDomain: string | null = null;
+
+  function acquisitionKey(): string {
+    if (host.getShellPurpose() === 'normal') return 'normal';
+    const uid = host.getPersonalImportSaasUid();
+    if (!uid) throw codedError('personal_import_saas_context_missing');
+    return `personal-import:${uid}`;
+  }
+
+  async function acquireShellSession(): Promise<ShellSession> {
+    if (session) return session;
+    const started = generation;
+    const key = acquisitionKey();
+    let current = acquisition;
+    if (!current || current.key !== key) {
+      const task = host.createLoginSession();
+      const made = { key, task };
+      acquisition = made;
+      current = made;
+      const forget = () => {
+        if (acquisition === made) acquisition = null;
+      };
+      task.then(forget, forget);
+    }
+    const created = await current.task;
+    let stillKey = false;
+    try {
+      stillKey = acquisitionKey() === key;
+    } catch {
+      stillKey = false;
+    }
+    if (generation === started && stillKey && session !== created) session = created;
+    else if (generation !== started) log.info({}, 'login session outlived its flow; not kept');
+    return created;
+  }
+
+  function resetShellSession(): void {
+    generation += 1;
+    authDomain = null;
+    session = null;
+    host.onReset?.();
+  }
+
+  return {
+    acquireShellSession,
+    resetShellSession,
+    getShellSession: (): ShellSession | null => session,
+    getAuthDomain: (): string | null => authDomain,
+    setAuthDomain(domain: unknown): void {
+      authDomain = normalizeDocsAuthDomain(domain, docsHost);
+    },
+  };
+}
+
+export type LoginShellSession = ReturnType<typeof createLoginShellSession>;
