@@ -101,6 +101,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     bridge: options.login.bridge,
     ensureLocalAccountContext,
     markAccountActiveAfterAuth: (context) => accounts.activateAccountContext(context),
+    outbound: options.outbound,
     accountsPresent: () => ({
       accounts: accounts.getAllAccountContexts().map((context) => ({
         kind: context.kind,

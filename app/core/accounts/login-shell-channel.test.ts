@@ -24,11 +24,12 @@ describe('the login window with the messenger channel', () => {
 
   function openLogin() {
     harness = createAuthHarness(standin);
+    const outbound = createOutboundGate({ shell: harness.shell, logger: harness.logger });
     const channel = createLoginShellChannel({
       shell: harness.shell,
       logger: harness.logger,
       registry: harness.registry,
-      outbound: createOutboundGate({ shell: harness.shell, logger: harness.logger }),
+      outbound,
       getDevice: () => ({ devId: 'dev-1', devName: 'desk', platform: 'linux', appVersion: '1.0.0' }),
     });
     const login = createLoginWindows({
@@ -38,6 +39,7 @@ describe('the login window with the messenger channel', () => {
       channel,
       ensureLocalAccountContext: () => harness.registry.ensureLocalAccountContext(),
       accountsPresent: () => ({ accounts: [], localGuestWindowExists: false }),
+      outbound,
     });
     const offIpc = login.registerLoginShellIpc();
     const flow = login.openLoginWindow();

@@ -34,6 +34,7 @@ describe('the login entry window', () => {
     index = createTestAccountIndex(logger);
     registry = index.registry(shell.sessions);
     activated = [];
+    const outbound = createOutboundGate({ shell, logger });
     login = createLoginWindows({
       shell,
       logger,
@@ -42,12 +43,13 @@ describe('the login entry window', () => {
         shell,
         logger,
         registry,
-        outbound: createOutboundGate({ shell, logger }),
+        outbound,
         getDevice: () => ({ devId: 'd', devName: 'n', platform: 'linux', appVersion: '1' }),
       }),
       ensureLocalAccountContext: () => registry.ensureLocalAccountContext(),
       markAccountActiveAfterAuth: (context) => activated.push(context),
       accountsPresent: () => present,
+      outbound,
       drawsWelcomePresentation: true,
     });
     offIpc = login.registerLoginShellIpc();
@@ -150,6 +152,27 @@ describe('the login entry window', () => {
     const context = await flow;
     expect(context?.uid).toBe(LOCAL_ACCOUNT_UID);
     expect(activated).toEqual([context]);
+  });
+
+  it('keeps its page among the client pages and hears the login channels only from the login layer', async () => {
+    const flow = login.openLoginWindow({ allowGuest: true });
+    await flush();
+    const page = pageOfLogin();
+    // A remote address is refused in the window and may go to the system browser instead.
+    expect(await page.navigate('https://evil.test/login.html')).toBe(false);
+    expect(logger.find('view navigation blocked')).toHaveLength(1);
+    // Another of the client's pages may load there, but it speaks for no login shell.
+    expect(await page.navigate('quorvane-app://app/home.html')).toBe(true);
+    await expect(
+      pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    await pageOfLogin().view.loadURL(`${LOGIN_PAGE}?layer=login&layer=login`);
+    await expect(
+      pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(login.isLoginWindowOpen()).toBe(true);
+    login.closeLoginEntryWindow();
+    await expect(flow).resolves.toBeNull();
   });
 
   it.each([

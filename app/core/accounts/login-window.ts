@@ -7,6 +7,7 @@ import { IpcChannels } from '@quorvane/shared';
 import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
+import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import {
   type AccountLoginPresence,
@@ -17,6 +18,27 @@ import {
 import type { LoginChannel } from './login-nav-policy.ts';
 import type { LoginShellChannel } from './login-shell-channel.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
+
+/**
+ * The login layer of the client's login page: the page's own address (its origin and path) with
+ * layer=login. A document of any other page in the entry window is no login shell sender.
+ */
+export function isPrimaryLoginShellLayerUrl(url: unknown, pageUrl: string): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    const parsed = new URL(url);
+    const page = new URL(pageUrl);
+    return (
+      parsed.protocol === page.protocol &&
+      parsed.host === page.host &&
+      parsed.pathname === page.pathname &&
+      parsed.searchParams.getAll('layer').length === 1 &&
+      parsed.searchParams.get('layer') === 'login'
+    );
+  } catch {
+    return false;
+  }
+}
 
 export const LOGIN_SHELL_WIDTH = 880;
 export const LOGIN_SHELL_HEIGHT = 600;
@@ -34,6 +56,8 @@ export interface LoginWindowOptions {
   /** The channel sign-in shown in the window's auth view. */
   channel: LoginShellChannel;
   markAccountActiveAfterAuth?(context: AccountContext): void;
+  /** Where an address the login page may not navigate to can still go: the system browser, guarded. */
+  outbound: Pick<OutboundGate, 'maybeOpenExternal'>;
   /** The accounts present and whether a window of the local account is open, for the flow's options. */
   accountsPresent(): { accounts: readonly AccountLoginPresence[]; localGuestWindowExists: boolean };
   /**
@@ -163,6 +187,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
     if (page) {
       captureConsole(page);
       lockLoginShellZoom(page, options.shell.app.platform);
+      // The login page stays among the client's own pages; a remote address goes to the browser.
+      hardenWebContents(page, false, { logger: options.logger, outbound: options.outbound });
     }
     presenter.presentLoginWindowAfterFirstPaint(win, () => !hiddenPendingClose, {
       shouldFallbackOnLoad: true,
@@ -284,9 +310,15 @@ export function createLoginWindows(options: LoginWindowOptions) {
 
   /** The login shell's channels answer only the entry window's own page. */
   function registerLoginShellIpc(): Unsubscribe {
+    // Channels come from a view's top frame only, in both shells, so the page's main frame is the sender.
     const policy = senderPolicy('login-shell', (event) => {
       const page = live(entry) ? entry.getPageView() : null;
-      return page !== null && page.id === event.sender.viewId;
+      return (
+        page !== null &&
+        !page.isDestroyed() &&
+        page.id === event.sender.viewId &&
+        isPrimaryLoginShellLayerUrl(event.sender.url, options.pageUrl)
+      );
     });
     const offs = [
       options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest()),
