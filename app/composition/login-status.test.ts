@@ -59,6 +59,9 @@ function compose() {
     docsCgiFetch,
     headerPolicies,
     isOnline: () => true,
+    login: { openLoginWindow: async () => null },
+    openOrFocusAccountWindow: () => null,
+    senderMainWindow: () => null,
   });
   ctx.onExit(() => module.dispose());
   const context = async (extra: Partial<StoredAccount> = {}) => {

@@ -6,15 +6,22 @@
 
 import { IpcChannels } from '@quorvane/shared';
 import {
+  type AccountContext,
   type AccountContextRegistry,
   type AccountStore,
+  type AuthScope,
+  type AuthStatus,
   createLoginStatusServices,
   createLoginTicketRenewalCoordinator,
   createSessionCookieHeader,
+  hasMissingLoginTicket,
+  type LoginWindows,
+  registerAuthLoginIpcHandlers,
   registerAuthStatusIpcHandler,
 } from '../core/accounts/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth, HeaderPolicyRegistry } from '../core/transport/index.ts';
+import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
@@ -27,6 +34,10 @@ export interface LoginStatusDeps {
   routeAuth?: (auth: DocsRequestAuth, path: string) => DocsRequestAuth;
   /** The platform's network-online state. */
   isOnline: () => boolean;
+  /** The login window a page's sign-in request runs, and the account windows its result goes to. */
+  login: Pick<LoginWindows, 'openLoginWindow'>;
+  openOrFocusAccountWindow(context: AccountContext): ShellWindow | null;
+  senderMainWindow(event: IpcEvent): ShellWindow | null;
 }
 
 export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDeps) {
@@ -83,26 +94,42 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     cookieHeader,
   };
   let offStatus: (() => void) | null = null;
+  let offLogin: (() => void) | null = null;
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
+      const accountContextForEvent = (event: IpcEvent) =>
+        accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+      // The window's own page and the page that asked, once each.
+      const notifyWindowAuthChanged = (win: ShellWindow | null, status: AuthStatus, event: IpcEvent) => {
+        const pages = new Set([win && !win.isDestroyed() ? win.getPageView() : null, event.sender.view]);
+        for (const page of pages) if (page && !page.isDestroyed()) page.send(IpcChannels.AuthChanged, status);
+      };
+      const getAuthStatus = (scope?: AuthScope) => requestAuth.getAuthStatus(scope);
       offStatus = registerAuthStatusIpcHandler({
         ipc: ctx.shell.ipc,
         logger,
-        accountContextForEvent: (event) =>
-          accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window),
+        accountContextForEvent,
         getFastAuthStatus: requestAuth.getFastAuthStatus,
-        getAuthStatus: (scope) => requestAuth.getAuthStatus(scope),
-        // The window's own page and the page that asked, once each.
-        notifyWindowAuthChanged: (win, status, event) => {
-          const pages = new Set([win && !win.isDestroyed() ? win.getPageView() : null, event.sender.view]);
-          for (const page of pages)
-            if (page && !page.isDestroyed()) page.send(IpcChannels.AuthChanged, status);
-        },
+        getAuthStatus,
+        notifyWindowAuthChanged,
+      });
+      offLogin = registerAuthLoginIpcHandlers({
+        ipc: ctx.shell.ipc,
+        logger,
+        accountContextForEvent,
+        senderMainWindow: deps.senderMainWindow,
+        openLoginWindow: () => deps.login.openLoginWindow({ allowGuest: false }),
+        getAuthStatus,
+        isAccountContextDeactivated: accounts.isAccountContextDeactivated,
+        hasMissingLoginTicket: (context) => hasMissingLoginTicket(context.session),
+        openOrFocusAccountWindow: deps.openOrFocusAccountWindow,
+        notifyWindowAuthChanged,
       });
     },
     dispose() {
       offStatus?.();
+      offLogin?.();
       renewalRuntime.stopLoginTicketRenewalCoordinator();
       dispose();
       for (const off of offs) off();

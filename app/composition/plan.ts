@@ -141,6 +141,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       headerPolicies: transport.services.headerPolicies,
       routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
       isOnline: connectivity.isOnline,
+      login: core.login,
+      openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
+      senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
     }),
   );
   const settings = add('settings', () =>

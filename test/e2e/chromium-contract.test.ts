@@ -2,7 +2,7 @@ import { expect } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
-import { describeShellContract } from './shell-contract.ts';
+import { describeShellContract, until } from './shell-contract.ts';
 
 describeShellContract(
   'chromium',
@@ -30,10 +30,16 @@ describeShellContract(
         );
       },
       async zoomFromPage(view, direction) {
-        const page = (view as ChromiumView).surface?.page;
-        if (!page) throw new Error('the view has no host page');
-        const bounds = view.getBounds();
-        await page.mouse.move(bounds.x + 10, bounds.y + 10);
+        const shown = view as ChromiumView;
+        const page = shown.surface?.page;
+        if (!page || !shown.frame) throw new Error('the view has no frame');
+        // Over the middle of the view's frame, once the host page has laid it out.
+        const element = await shown.frame.frameElement();
+        const box = await until(async () => {
+          const found = await element.boundingBox();
+          return found && found.width > 0 && found.height > 0 ? found : null;
+        }, 'the laid out frame');
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await page.keyboard.down('Control');
         await page.mouse.wheel(0, direction === 'in' ? -100 : 100);
         await page.keyboard.up('Control');

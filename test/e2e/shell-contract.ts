@@ -424,7 +424,7 @@ export function describeShellContract(
       expect(view.setVisualZoomLevelLimits(1, 1)).toBe(true);
       expect(view.getVisualZoomLevelLimits()).toEqual([1, 1]);
       window.destroy();
-    });
+    }, 20_000);
 
     it('lets a close listener keep the window', () => {
       const { shell } = driver;

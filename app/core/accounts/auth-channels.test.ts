@@ -1,5 +1,17 @@
+import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { isLoginStatusReaderUrl } from './auth-channels.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import type { ShellWindow } from '../../platform/shell/types.ts';
+import type { AccountContext } from './account-contexts.ts';
+import { LOCAL_ACCOUNT_UID } from './account-paths.ts';
+import {
+  isLoginStatusReaderUrl,
+  registerAuthLoginIpcHandlers,
+  resolvePostLoginWindowDisposition,
+} from './auth-channels.ts';
+import { createTestAccountIndex } from './testing/account-index.ts';
 
 describe('who may read the login status', () => {
   it.each([
@@ -18,5 +30,92 @@ describe('who may read the login status', () => {
     ['no address', undefined, false],
   ])('%s: %s', (_name, url, allowed) => {
     expect(isLoginStatusReaderUrl(url)).toBe(allowed);
+  });
+});
+
+describe('a sign-in asked for by a main window page', () => {
+  const online = (uid: string) => ({ uid, kind: 'online' }) as AccountContext;
+  const local = { uid: LOCAL_ACCOUNT_UID, kind: 'local' } as AccountContext;
+
+  it.each<[string, AccountContext | null, AccountContext, boolean, boolean, string]>([
+    ['no window account', null, online('1'), false, false, 'open-new'],
+    ['the same account again', online('1'), online('1'), false, false, 'keep'],
+    ['the same account after it was retired', online('1'), online('1'), true, false, 'replace'],
+    ['from the guest window', local, online('1'), false, false, 'replace'],
+    ['beside another signed-in account', online('1'), online('2'), false, false, 'open-new'],
+    ['beside an account without its ticket', online('1'), online('2'), false, true, 'replace'],
+  ])('%s: %s', (_name, current, next, currentDeactivated, currentLoginMissing, expected) => {
+    expect(
+      resolvePostLoginWindowDisposition({ current, next, currentDeactivated, currentLoginMissing }),
+    ).toBe(expected);
+  });
+
+  it("gives the guest window's place to the new account's window, and answers only a main window's page", async () => {
+    const shell = createMemoryShell({ autoReady: true });
+    const logger = createMemoryLogger();
+    const index = createTestAccountIndex(logger);
+    const registry = index.registry(shell.sessions);
+    try {
+      const guest = await registry.ensureLocalAccountContext();
+      const signedIn = await registry.createAccountContext(index.add('144115210000001'));
+      const guestWindow = shell.windows.create({ page: { url: 'quorvane-app://app/home.html' } });
+      const accountWindow = shell.windows.create({ page: {} });
+      const stranger = shell.windows.create({ page: { url: 'quorvane-app://app/home.html' } });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const mainWindows = new Set<ShellWindow>([guestWindow, accountWindow]);
+      const logins: string[] = [];
+      const off = registerAuthLoginIpcHandlers({
+        ipc: shell.ipc,
+        logger,
+        accountContextForEvent: (event) => (event.sender.window === guestWindow ? guest : null),
+        senderMainWindow: (event) =>
+          event.sender.window && mainWindows.has(event.sender.window) ? event.sender.window : null,
+        openLoginWindow: async () => {
+          logins.push('login');
+          return signedIn;
+        },
+        getAuthStatus: async (scope) => ({
+          loggedIn: !!scope?.uid,
+          accountKind: 'online',
+          uid: scope?.uid,
+        }),
+        isAccountContextDeactivated: () => false,
+        hasMissingLoginTicket: async () => false,
+        openOrFocusAccountWindow: () => accountWindow,
+        notifyWindowAuthChanged: () => {},
+      });
+      await expect(
+        shell.pageOf(stranger.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthLogin),
+      ).rejects.toMatchObject({ code: 'sender_refused' });
+      expect(logins).toEqual([]);
+      await accountWindow.getPageView()!.loadURL('quorvane-app://app/home.html');
+      const outcome = await shell
+        .pageOf(accountWindow.getPageView()!)
+        .bridgePage.ipc.invoke(IpcChannels.AuthLogin);
+      expect(outcome).toEqual({
+        completed: true,
+        status: expect.objectContaining({ loggedIn: true, uid: '144115210000001' }),
+      });
+      // The guest window goes; its page never hears the answer.
+      void shell.pageOf(guestWindow.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthLogin);
+      await until(() => guestWindow.isDestroyed(), 'the guest window to close');
+      expect(logins).toEqual(['login', 'login']);
+      expect(accountWindow.isDestroyed()).toBe(false);
+      expect(logger.find('post-login window disposition resolved').map((r) => r.fields.disposition)).toEqual([
+        'open-new',
+        'replace',
+      ]);
+      expect(logger.find('post-login window disposition resolved')[1]?.fields).toEqual({
+        disposition: 'replace',
+        currentKind: 'local',
+        sameUid: false,
+        currentDeactivated: false,
+        currentLoginMissing: false,
+      });
+      off();
+    } finally {
+      for (const win of shell.windows.all()) win.destroy();
+      index.dispose();
+    }
   });
 });

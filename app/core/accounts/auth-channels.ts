@@ -5,7 +5,7 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { ANY_PAGE, isClientPageUrl } from '../contracts/index.ts';
+import { ANY_PAGE, isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isTrustedDetailHost, type TrustedDetailHosts } from '../windows/index.ts';
 import type { AccountContext } from './account-contexts.ts';
@@ -83,5 +83,102 @@ export function registerAuthStatusIpcHandler(options: AuthStatusChannelOptions):
     const fast = await options.getFastAuthStatus(context ?? undefined);
     checkInBackground(event, context);
     return fast;
+  });
+}
+
+// ---------------------------------------------------------------------------
+// A login asked for by a main window's page, and what the window does with its result
+
+/** What the sender's window does once another login is committed. */
+export type PostLoginWindowDisposition = 'replace' | 'open-new' | 'keep';
+
+export interface PostLoginWindowFacts {
+  current: AccountContext | null;
+  next: AccountContext;
+  currentDeactivated: boolean;
+  currentLoginMissing: boolean;
+}
+
+/**
+ * A window of the guest account, of an account that is gone or of one whose ticket is missing goes
+ * to the new account; a window of another signed-in account stays, and the new account gets its own;
+ * a sign-in of the window's own account only tells the window.
+ */
+export function resolvePostLoginWindowDisposition(facts: PostLoginWindowFacts): PostLoginWindowDisposition {
+  const { current, next } = facts;
+  if (!current) return 'open-new';
+  if (current.uid === next.uid && !facts.currentDeactivated) return 'keep';
+  if (current.kind === 'local' || facts.currentDeactivated || facts.currentLoginMissing) return 'replace';
+  return 'open-new';
+}
+
+export interface SignInOutcome {
+  completed: boolean;
+  status: AuthStatus;
+}
+
+export interface AuthLoginChannelOptions {
+  ipc: Pick<ShellIpc, 'handle'>;
+  logger: Logger;
+  accountContextForEvent(event: IpcEvent): AccountContext | null;
+  /** The main window that holds the sender, or null. */
+  senderMainWindow(event: IpcEvent): ShellWindow | null;
+  /** Runs the login window; the account it committed, or null. */
+  openLoginWindow(): Promise<AccountContext | null>;
+  getAuthStatus(scope?: AuthScope): Promise<AuthStatus>;
+  isAccountContextDeactivated(context: AccountContext): boolean;
+  /** Whether the account's session lacks a complete login ticket. */
+  hasMissingLoginTicket(context: AccountContext): Promise<boolean>;
+  openOrFocusAccountWindow(context: AccountContext): ShellWindow | null;
+  notifyWindowAuthChanged(window: ShellWindow | null, status: AuthStatus, event: IpcEvent): void;
+}
+
+export function registerAuthLoginIpcHandlers(options: AuthLoginChannelOptions): Unsubscribe {
+  const log = options.logger.child({ module: 'login-diagnostics' });
+
+  async function projectLoginWindow(
+    event: IpcEvent,
+    current: AccountContext | null,
+    next: AccountContext,
+  ): Promise<void> {
+    const sameUid = current?.uid === next.uid;
+    const currentDeactivated =
+      !!current && (options.isAccountContextDeactivated(current) || (sameUid && current !== next));
+    const currentLoginMissing =
+      !!current && !sameUid && current.kind === 'online' && (await options.hasMissingLoginTicket(current));
+    const disposition = resolvePostLoginWindowDisposition({
+      current,
+      next,
+      currentDeactivated,
+      currentLoginMissing,
+    });
+    log.info(
+      { disposition, currentKind: current?.kind ?? 'none', sameUid, currentDeactivated, currentLoginMissing },
+      'post-login window disposition resolved',
+    );
+    const source = options.senderMainWindow(event);
+    if (disposition === 'keep') {
+      options.notifyWindowAuthChanged(source, await options.getAuthStatus(next), event);
+      return;
+    }
+    const target = options.openOrFocusAccountWindow(next);
+    // The new account's window takes the sender's place.
+    if (disposition === 'replace' && source && target !== source && !source.isDestroyed()) source.close();
+  }
+
+  const policy = senderPolicy(
+    'main-window-page',
+    (event) => isClientPageUrl(event.sender.url) && options.senderMainWindow(event) !== null,
+  );
+  return options.ipc.handle(IpcChannels.AuthLogin, policy, async (event): Promise<SignInOutcome> => {
+    const current = options.accountContextForEvent(event);
+    const next = await options.openLoginWindow();
+    if (!next) return { completed: false, status: await options.getAuthStatus(current ?? undefined) };
+    try {
+      await projectLoginWindow(event, current, next);
+    } catch (error) {
+      log.warn({ error: String(error) }, 'post-login window projection failed');
+    }
+    return { completed: true, status: await options.getAuthStatus(next) };
   });
 }

@@ -50,7 +50,9 @@ export { type AccountWindows, type AccountWindowsOptions, createAccountWindows }
 export {
   type AuthStatusChannelOptions,
   isLoginStatusReaderUrl,
+  registerAuthLoginIpcHandlers,
   registerAuthStatusIpcHandler,
+  resolvePostLoginWindowDisposition,
   SIGNED_OUT_STATUS,
 } from './auth-channels.ts';
 export {
@@ -77,6 +79,7 @@ export {
   LOGIN_CODE_CONSUMER_PATH,
 } from './login-code.ts';
 export * as loginCookies from './login-cookies.ts';
+export { hasMissingLoginTicket } from './login-finalize.ts';
 export { createLoginStatusServices, type LoginStatusServicesOptions } from './login-status-services.ts';
 export {
   createLoginTicketRenewal,

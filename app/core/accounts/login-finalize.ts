@@ -19,6 +19,19 @@ export interface LoginFinalizeOptions {
   getAuthDomain?: () => string | undefined;
 }
 
+/** Whether a session lacks a complete login ticket on the documents host; an unreadable store counts as lacking. */
+export async function hasMissingLoginTicket(
+  session: ShellSession,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): Promise<boolean> {
+  try {
+    const cookies = await session.cookies.get({ url: `https://${hosts.serviceHost}/` });
+    return readCompleteLoginTicketUid(cookies, hosts.serviceHost) === null;
+  } catch {
+    return true;
+  }
+}
+
 export function createLoginFinalize(options: LoginFinalizeOptions) {
   const host = (options.hosts ?? DEFAULT_SERVICE_HOSTS).serviceHost;
   const { loginType } = options;
