@@ -56,6 +56,12 @@ export {
   SIGNED_OUT_STATUS,
 } from './auth-channels.ts';
 export {
+  isPageSwitchAccountDisallowedMethod,
+  normalizeAccountReauthRequest,
+  normalizeLoginAccountSelectionRequest,
+  normalizePageSwitchAccountRequest,
+} from './auth-requests.ts';
+export {
   type AuthScope,
   type AuthStatus,
   type AuthStatusCaches,
@@ -71,6 +77,12 @@ export {
   type GildoStatus,
   isGildoLoginType,
 } from './gildo-auth.ts';
+export {
+  createListLoginRedirectGuard,
+  type ListLoginRedirect,
+  type ListLoginRedirectGuard,
+  NOT_LOGGED_IN_RETCODE,
+} from './list-login-redirect.ts';
 export {
   buildLoginCodeConsumerUrl,
   DEFAULT_LOGIN_TOK,

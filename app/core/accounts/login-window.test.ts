@@ -175,6 +175,25 @@ describe('the login entry window', () => {
     await expect(flow).resolves.toBeNull();
   });
 
+  it('tells its page that no bound-account choice is pending, and refuses every pick', async () => {
+    void login.openLoginWindow();
+    await flush();
+    const ask = (channel: string, ...args: unknown[]) =>
+      pageOfLogin().bridgePage.ipc.invoke(channel, ...args);
+    await expect(ask(IpcChannels.AuthLoginAccountSelectionState)).resolves.toEqual({ phase: 'idle' });
+    for (const pick of [{ revision: 1, uid: '1500000001' }, { revision: 0, uid: '1' }, 'junk']) {
+      await expect(ask(IpcChannels.AuthLoginAccountSelect, pick)).resolves.toEqual({
+        ok: false,
+        errorCode: 'invalid_selection',
+      });
+    }
+    const stranger = shell.windows.create({ page: { url: `${LOGIN_PAGE}?layer=login` } });
+    await flush();
+    await expect(
+      shell.pageOf(stranger.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthLoginAccountSelectionState),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+
   it.each([
     ['without the guest entry', { allowGuest: false }],
     ['for a login that must not become the default', { allowGuest: true, makeDefault: false }],

@@ -9,6 +9,7 @@ import { senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext } from './account-contexts.ts';
+import { normalizeLoginAccountSelectionRequest } from './auth-requests.ts';
 import {
   type AccountLoginPresence,
   createLoginFlowOptionsClaim,
@@ -324,6 +325,14 @@ export function createLoginWindows(options: LoginWindowOptions) {
       options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest()),
       options.shell.ipc.handle(IpcChannels.AuthStartMethod, policy, (_event, method) => startMethod(method)),
       options.shell.ipc.handle(IpcChannels.AuthCancel, policy, () => cancelMethod()),
+      // No login here offers a choice of bound accounts yet: the selection is always idle, and a
+      // pick names no pending selection.
+      options.shell.ipc.handle(IpcChannels.AuthLoginAccountSelectionState, policy, () => ({ phase: 'idle' })),
+      options.shell.ipc.handle(IpcChannels.AuthLoginAccountSelect, policy, (_event, request) => {
+        const pick = normalizeLoginAccountSelectionRequest(request);
+        logger.info({ wellFormed: pick !== null }, 'login account pick without a pending selection');
+        return { ok: false, errorCode: 'invalid_selection' };
+      }),
       // Anything but a boolean is ignored.
       options.shell.ipc.handle(IpcChannels.AuthSetAuthViewVisible, policy, (_event, flag) => {
         if (typeof flag === 'boolean') options.channel.setAuthViewVisible(flag);

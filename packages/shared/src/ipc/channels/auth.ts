@@ -14,6 +14,7 @@ export const authChannels = {
   AuthReportBlockedLoginMethod: 'auth:report-blocked-login-method',
   AuthLoginEntryPolicy: 'auth:login-entry-policy',
   AuthLoginAccountSelectionState: 'auth:login-account-selection-state',
+  AuthLoginAccountSelect: 'auth:login-account-select',
   AuthLoginAccountSelectionStateChanged: 'auth:login-account-selection-state-changed',
   AuthSendSmsCode: 'auth:send-sms-code',
   AuthUpdateAvatar: 'auth:update-avatar',

@@ -1,0 +1,56 @@
+/**
+ * The requests pages send on the auth channels, cleaned: each normaliser answers a clean record or
+ * null, and a null gets the channel's refusal.
+ */
+import { isRecord, normalizeSafeInteger, normalizeText, readField } from '@quorvane/shared';
+
+export const MAX_RECOVERY_ID_LENGTH = 128;
+export const MAX_ACCOUNT_UID_LENGTH = 128;
+export const MAX_LOGIN_ACCOUNT_UID_LENGTH = 128;
+export const MAX_DISALLOWED_METHODS = 8;
+
+/** The login methods a page may keep out of the login window it asks for. */
+export const PAGE_SWITCH_DISALLOWED_METHODS = ['lumeo', 'parlo', 'gildo', 'phone', 'eid'] as const;
+export type PageSwitchDisallowedMethod = (typeof PAGE_SWITCH_DISALLOWED_METHODS)[number];
+
+export function isPageSwitchAccountDisallowedMethod(value: unknown): value is PageSwitchDisallowedMethod {
+  return typeof value === 'string' && (PAGE_SWITCH_DISALLOWED_METHODS as readonly string[]).includes(value);
+}
+
+/** Exactly one of a recovery notice or an account to sign in again. */
+export function normalizeAccountReauthRequest(input: unknown): { noticeId: string } | { uid: string } | null {
+  if (!isRecord(input)) return null;
+  const rawNotice = readField(input, 'noticeId');
+  const rawUid = readField(input, 'uid');
+  const noticeId = rawNotice === undefined ? null : normalizeText(rawNotice, { max: MAX_RECOVERY_ID_LENGTH });
+  const uid = rawUid === undefined ? null : normalizeText(rawUid, { max: MAX_ACCOUNT_UID_LENGTH });
+  if ((rawNotice !== undefined && !noticeId) || (rawUid !== undefined && !uid)) return null;
+  if (noticeId && !uid) return { noticeId };
+  if (uid && !noticeId) return { uid };
+  return null;
+}
+
+/** A pick of one bound account: the selection's revision (a whole number above 0) and the uid. */
+export function normalizeLoginAccountSelectionRequest(
+  input: unknown,
+): { revision: number; uid: string } | null {
+  if (!isRecord(input)) return null;
+  const revision = normalizeSafeInteger(readField(input, 'revision'), { min: 1 });
+  const uid = normalizeText(readField(input, 'uid'), { max: MAX_LOGIN_ACCOUNT_UID_LENGTH });
+  return revision !== null && uid ? { revision, uid } : null;
+}
+
+/** The methods a page switch keeps out: known ones only, each once, in the page's order. */
+export function normalizePageSwitchAccountRequest(
+  input: unknown,
+): { disallowedMethods: PageSwitchDisallowedMethod[] } | null {
+  if (!isRecord(input) || Array.isArray(input)) return null;
+  const raw = readField(input, 'disallowedMethods');
+  if (raw === undefined) return { disallowedMethods: [] };
+  if (!Array.isArray(raw) || raw.length > MAX_DISALLOWED_METHODS) return null;
+  const methods: PageSwitchDisallowedMethod[] = [];
+  for (const entry of raw) {
+    if (isPageSwitchAccountDisallowedMethod(entry) && !methods.includes(entry)) methods.push(entry);
+  }
+  return { disallowedMethods: methods };
+}
