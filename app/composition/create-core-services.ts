@@ -26,6 +26,7 @@ import {
 import { registerStartupReadyIpcHandlers, type StartupReadyIpcOptions } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { registerOfflineShellSignalHandlers } from '../core/offline-resources/index.ts';
+import { DIAGNOSTIC_EVENTS } from '../core/telemetry/index.ts';
 import { createOutboundGate, hardenWebContents } from '../core/transport/index.ts';
 import {
   createMainWindows,
@@ -38,6 +39,7 @@ import {
 } from '../core/windows/index.ts';
 import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import { createUnbuiltOfflineShellBindings } from './unbuilt/offline-resources.ts';
+import { createUnbuiltDiagnosticTelemetry } from './unbuilt/telemetry.ts';
 
 export interface CoreServicesOptions
   extends Pick<AccountServicesOptions, 'login' | 'onMainWindowCreated' | 'floatingPanel'> {
@@ -101,6 +103,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     ...options.mainWindows,
   });
   const { registry } = windows;
+  const telemetry = createUnbuiltDiagnosticTelemetry(logger.child({ module: 'unbuilt-telemetry' }));
   focusedMainWindow = () => registry.getFocusedMainWindow();
   const senders = { registry, getTabManager: windows.getTabManager };
   const accountServices = createAccountServices({
@@ -112,6 +115,8 @@ export function createCoreServices(options: CoreServicesOptions) {
     login: options.login,
     onMainWindowCreated: options.onMainWindowCreated,
     floatingPanel: options.floatingPanel,
+    reportLoginFailure: (fields) =>
+      telemetry.report(DIAGNOSTIC_EVENTS.loginFailure, fields, { flush: 'soon' }),
   });
 
   return {

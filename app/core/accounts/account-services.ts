@@ -22,6 +22,7 @@ import {
 } from '../windows/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { createAccountWindows } from './account-windows.ts';
+import type { ReportLoginFailure } from './login-auth-diagnostics.ts';
 import { deviceIdForProfile } from './login-code.ts';
 import { createLoginShellChannel } from './login-shell-channel.ts';
 import { createLoginWindows } from './login-window.ts';
@@ -38,6 +39,8 @@ export interface AccountServicesOptions {
   onMainWindowCreated?(handle: MainWindowHandle): void;
   /** The floating panel of a main window. */
   floatingPanel(win: ShellWindow): FloatingPanel | null;
+  /** Where a failed login is reported. */
+  reportLoginFailure: ReportLoginFailure;
 }
 
 export type AccountServices = ReturnType<typeof createAccountServices>;
@@ -76,6 +79,7 @@ export function createAccountServices(options: AccountServicesOptions) {
       appVersion: shell.app.getVersion(),
     }),
     outbound: options.outbound,
+    reportLoginFailure: options.reportLoginFailure,
     isOwnPageUrl: (address) => address.startsWith(`${new URL(options.login.pageUrl).origin}/`),
   });
 

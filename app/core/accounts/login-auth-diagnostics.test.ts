@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { authNavMilestone, bindLoginAuthViewDiagnostics } from './login-auth-diagnostics.ts';
+import {
+  authNavMilestone,
+  bindLoginAuthViewDiagnostics,
+  reportLoginFailure,
+} from './login-auth-diagnostics.ts';
 
 describe('the login milestones', () => {
   it.each([
@@ -82,5 +86,56 @@ describe('the auth view diagnostics', () => {
     await view.loadURL('https://graph.lumeo.com/oauth2.0/show');
     await shell.pageOf(view).navigateFrame('https://graph.lumeo.com/broken');
     expect(failures()).toHaveLength(2);
+  });
+});
+
+describe('the login failure report', () => {
+  it.each([
+    ['a code', 'lumeo', 'exchange_failed', undefined, { channel: 'lumeo', error_code: 'exchange_failed' }],
+    [
+      'a native code',
+      'parlo',
+      'startup_db',
+      'SQLITE_CORRUPT',
+      { channel: 'parlo', error_code: 'startup_db', native_error_code: 'SQLITE_CORRUPT' },
+    ],
+    [
+      'no channel',
+      undefined,
+      'finalize_failed',
+      undefined,
+      { channel: 'unknown', error_code: 'finalize_failed' },
+    ],
+    [
+      'a code of 65 characters',
+      'lumeo',
+      `a${'b'.repeat(64)}`,
+      undefined,
+      { channel: 'lumeo', error_code: 'unrecognized_error' },
+    ],
+    [
+      'a code that begins with a digit',
+      'lumeo',
+      '1bad',
+      undefined,
+      { channel: 'lumeo', error_code: 'unrecognized_error' },
+    ],
+    ['no code', 'lumeo', undefined, undefined, { channel: 'lumeo', error_code: 'unrecognized_error' }],
+  ])('%s', (_name, channel, error, native, expected) => {
+    const sent: unknown[] = [];
+    reportLoginFailure((report) => sent.push(report), channel, error, native);
+    expect(sent).toEqual([expected]);
+  });
+
+  it('swallows a report that throws', () => {
+    expect(() =>
+      reportLoginFailure(
+        () => {
+          throw new Error('telemetry down');
+        },
+        'lumeo',
+        'exchange_failed',
+      ),
+    ).not.toThrow();
   });
 });

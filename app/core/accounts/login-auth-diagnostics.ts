@@ -5,7 +5,7 @@
  */
 import type { ShellView } from '../../platform/shell/types.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
-import { sanitizeAuthUrlForLog } from './login-entry.ts';
+import { safeLoginErrorCode, sanitizeAuthUrlForLog } from './login-entry.ts';
 
 /** The bridge the auth view runs: the login page bridge, the create-organization one, or none. */
 export type AuthViewPreloadKind = 'none' | 'login' | 'create-org';
@@ -130,4 +130,34 @@ export function bindLoginAuthViewDiagnostics(
   return () => {
     for (const off of offs.splice(0)) off();
   };
+}
+
+/** The login failure event's fields, as diagnostic telemetry receives them. */
+export interface LoginFailureReport {
+  channel: string;
+  error_code: string;
+  native_error_code?: string;
+}
+
+/** Where login failures are reported; telemetry registers it. */
+export type ReportLoginFailure = (report: LoginFailureReport) => void;
+
+/** The report of a failed login: codes only in their safe form; a report that fails is dropped. */
+export function reportLoginFailure(
+  report: ReportLoginFailure,
+  channel: string | undefined,
+  error: unknown,
+  nativeErrorCode?: unknown,
+): void {
+  try {
+    const fields: LoginFailureReport = {
+      channel: channel || 'unknown',
+      error_code: safeLoginErrorCode(error) ?? 'unrecognized_error',
+    };
+    const native = safeLoginErrorCode(nativeErrorCode);
+    if (native) fields.native_error_code = native;
+    report(fields);
+  } catch {
+    // Diagnostics never change a login's outcome.
+  }
 }

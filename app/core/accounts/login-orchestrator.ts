@@ -284,6 +284,8 @@ export interface LoginOrchestratorOptions {
   /** The documents origin whose `TOK` the exchange sends. */
   serviceOrigin?: string;
   cancelLoginIdentitySelection?(): void;
+  /** Told of every attempt that ends failed. */
+  onLoginFailure?(channel: string, error: string | undefined, nativeErrorCode?: string): void;
   schedule?: ScheduleTask;
   timeoutMs?: number;
   finalizeRetryCount?: number;
@@ -334,6 +336,13 @@ export function createLoginOrchestrator(options: LoginOrchestratorOptions) {
         },
         'MILESTONE finish without success',
       );
+      if (result.status === 'failed') {
+        options.onLoginFailure?.(
+          result.channel ?? activeChannel ?? 'unknown',
+          result.error,
+          result.nativeErrorCode,
+        );
+      }
     }
     state = terminalStateForResult(result, activeChannel);
     activeSession = null;

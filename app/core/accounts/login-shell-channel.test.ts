@@ -5,6 +5,7 @@ import type { TestStandin } from '../../../packages/service-standin/src/standin.
 import { until } from '../../../test/fixtures/until.ts';
 import { createOutboundGate } from '../transport/index.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
+import type { LoginFailureReport } from './login-auth-diagnostics.ts';
 import { authViewBoundsForSize, createLoginShellChannel } from './login-shell-channel.ts';
 import { createLoginWindows } from './login-window.ts';
 
@@ -13,6 +14,7 @@ const LOGIN_PAGE = 'quorvane-app://app/login/index.html';
 describe('the login window with the messenger channel', () => {
   let standin: TestStandin;
   let harness: AuthHarness;
+  let failures: LoginFailureReport[] = [];
   beforeAll(async () => {
     standin = await startAuthStandin();
   });
@@ -24,12 +26,14 @@ describe('the login window with the messenger channel', () => {
 
   function openLogin() {
     harness = createAuthHarness(standin);
+    failures = [];
     const outbound = createOutboundGate({ shell: harness.shell, logger: harness.logger });
     const channel = createLoginShellChannel({
       shell: harness.shell,
       logger: harness.logger,
       registry: harness.registry,
       outbound,
+      reportLoginFailure: (report) => failures.push(report),
       getDevice: () => ({ devId: 'dev-1', devName: 'desk', platform: 'linux', appVersion: '1.0.0' }),
     });
     const login = createLoginWindows({
@@ -133,6 +137,7 @@ describe('the login window with the messenger channel', () => {
       fields: { channel: 'lumeo', status: 'failed', hasCompletedContext: false },
     });
     expect(result!.fields.errorCode).toMatch(/^[a-z_]+$/);
+    expect(failures).toEqual([{ channel: 'lumeo', error_code: 'exchange_failed' }]);
     expect(harness.store.listStoredAccounts().some((a) => a.uid === DEMO_PERSONAL_UID)).toBe(false);
     expect(login.isLoginWindowOpen()).toBe(true);
     // Hidden while the callback was checked, the window is back for another try.

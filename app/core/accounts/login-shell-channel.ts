@@ -8,7 +8,13 @@ import type { Rectangle, Shell, ShellSession, ShellView, ShellWindow } from '../
 import type { Logger } from '../logging/index.ts';
 import type { OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
-import { bindLoginAuthViewDiagnostics, logAuthNav, logNavGuardAllow } from './login-auth-diagnostics.ts';
+import {
+  bindLoginAuthViewDiagnostics,
+  logAuthNav,
+  logNavGuardAllow,
+  type ReportLoginFailure,
+  reportLoginFailure,
+} from './login-auth-diagnostics.ts';
 import { createLoginAuthVisibility } from './login-auth-visibility.ts';
 import type { DeviceInfo } from './login-code.ts';
 import {
@@ -97,6 +103,8 @@ export interface LoginShellChannelOptions {
   getDevice(): DeviceInfo;
   /** Where a refused address may still go: the system browser, through the guarded open. */
   outbound: Pick<OutboundGate, 'maybeOpenExternal'>;
+  /** Where a failed login is reported (diagnostic telemetry). */
+  reportLoginFailure: ReportLoginFailure;
   /** The client's own pages, which the auth view may always show. */
   isOwnPageUrl?(address: string): boolean;
   timeoutMs?: number;
@@ -155,6 +163,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       getAuthDomain: () => shellSession.getAuthDomain() ?? undefined,
     }),
     timeoutMs: options.timeoutMs,
+    onLoginFailure: (channel, error, nativeErrorCode) =>
+      reportLoginFailure(options.reportLoginFailure, channel, error, nativeErrorCode),
   });
   let authView: ShellView | null = null;
   let unbind: (() => void) | null = null;

@@ -44,6 +44,7 @@ describe('the login entry window', () => {
         logger,
         registry,
         outbound,
+        reportLoginFailure: () => {},
         getDevice: () => ({ devId: 'd', devName: 'n', platform: 'linux', appVersion: '1' }),
       }),
       ensureLocalAccountContext: () => registry.ensureLocalAccountContext(),

@@ -1,6 +1,12 @@
 // What other subsystems may use of telemetry and analytics.
 
 export {
+  DIAGNOSTIC_EVENTS,
+  type DiagnosticEventDefinition,
+  type DiagnosticReportOptions,
+  type DiagnosticTelemetry,
+} from './diagnostic-telemetry.ts';
+export {
   createStartupDiagnostics,
   type StartupDiagnosticsOptions,
   type StartupFailureReport,
