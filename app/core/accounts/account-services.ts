@@ -104,6 +104,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     pageUrl: options.login.pageUrl,
     bridge: options.login.bridge,
     ensureLocalAccountContext,
+    getDefaultAccountContext: () => accounts.getDefaultAccountContext(),
     markAccountActiveAfterAuth: (context) => accounts.activateAccountContext(context),
     outbound: options.outbound,
     accountsPresent: () => ({

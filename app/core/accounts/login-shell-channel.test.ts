@@ -42,6 +42,7 @@ describe('the login window with the messenger channel', () => {
       pageUrl: LOGIN_PAGE,
       channel,
       ensureLocalAccountContext: () => harness.registry.ensureLocalAccountContext(),
+      getDefaultAccountContext: () => harness.registry.getDefaultAccountContext(),
       accountsPresent: () => ({ accounts: [], localGuestWindowExists: false }),
       outbound,
     });

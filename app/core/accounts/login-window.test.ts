@@ -48,6 +48,7 @@ describe('the login entry window', () => {
         getDevice: () => ({ devId: 'd', devName: 'n', platform: 'linux', appVersion: '1' }),
       }),
       ensureLocalAccountContext: () => registry.ensureLocalAccountContext(),
+      getDefaultAccountContext: () => registry.getDefaultAccountContext(),
       markAccountActiveAfterAuth: (context) => activated.push(context),
       accountsPresent: () => present,
       outbound,
@@ -174,6 +175,20 @@ describe('the login entry window', () => {
     expect(login.isLoginWindowOpen()).toBe(true);
     login.closeLoginEntryWindow();
     await expect(flow).resolves.toBeNull();
+  });
+
+  it('refuses the guest entry over a signed-in default account, and ends only with an online account from outside', async () => {
+    const online = await registry.createAccountContext(index.add('144115210000001'));
+    registry.activateAccountContext(online, { makeDefault: true });
+    const flow = login.openLoginWindow({ allowGuest: true });
+    await flush();
+    await expect(login.useLoginShellGuest()).resolves.toBe(false);
+    const local = await registry.ensureLocalAccountContext();
+    expect(login.completeShellLoginFromExternal(local)).toBe(false);
+    expect(login.isLoginWindowOpen()).toBe(true);
+    expect(login.completeShellLoginFromExternal(online)).toBe(true);
+    await expect(flow).resolves.toBe(online);
+    expect(login.completeShellLoginFromExternal(online)).toBe(false);
   });
 
   it('tells its page that no bound-account choice is pending, and refuses every pick', async () => {

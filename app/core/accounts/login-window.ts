@@ -54,6 +54,7 @@ export interface LoginWindowOptions {
   bridge?: BridgeScript;
   title?: string;
   ensureLocalAccountContext(): Promise<AccountContext>;
+  getDefaultAccountContext(): AccountContext | null;
   /** The channel sign-in shown in the window's auth view. */
   channel: LoginShellChannel;
   markAccountActiveAfterAuth?(context: AccountContext): void;
@@ -264,6 +265,16 @@ export function createLoginWindows(options: LoginWindowOptions) {
     if (live(entry)) entry.close();
   }
 
+  /**
+   * A login of an online account completed outside the window's channels (the second-password
+   * challenge): the window closes and its flow ends with the account.
+   */
+  function completeShellLoginFromExternal(context: AccountContext): boolean {
+    if (context.kind !== 'online' || !live(entry)) return false;
+    logger.info({ uid: context.uid }, '[LoginShell] external login complete → close shell');
+    return completeLogin(context);
+  }
+
   /** Ends the running flow with an account signed in elsewhere; false when no flow can take it. */
   function completeLogin(context: AccountContext): boolean {
     if (!flow || completed || !live(entry)) return false;
@@ -272,10 +283,18 @@ export function createLoginWindows(options: LoginWindowOptions) {
     return true;
   }
 
-  /** The guest entry: only for a flow that offers it and would make the account the default. */
+  /**
+   * The guest entry: only for a flow that offers it and would make the account the default, and
+   * never over a signed-in default account.
+   */
   async function useLoginShellGuest(): Promise<boolean> {
     const active = flowOptions;
     if (!active?.allowGuest || active.makeDefault === false || completed || !live(entry)) return false;
+    const current = options.getDefaultAccountContext();
+    if (current && current.kind !== 'local') {
+      logger.info({}, 'guest entry refused: the default account is signed in');
+      return false;
+    }
     const local = await options.ensureLocalAccountContext();
     if (flowOptions !== active || completed || !live(entry)) return false;
     options.markAccountActiveAfterAuth?.(local);
@@ -351,6 +370,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
     focusLoginWindow,
     closeLoginEntryWindow,
     completeLogin,
+    completeShellLoginFromExternal,
     hideLoginShellPendingClose,
     revealLoginShellAfterHide,
     isLoginShellHiddenPendingClose: (): boolean => hiddenPendingClose,
