@@ -62,6 +62,7 @@ function compose() {
     login: { openLoginWindow: async () => null },
     openOrFocusAccountWindow: () => null,
     senderMainWindow: () => null,
+    isDocumentPage: () => false,
   });
   ctx.onExit(() => module.dispose());
   const context = async (extra: Partial<StoredAccount> = {}) => {

@@ -17,6 +17,7 @@ import {
   hasMissingLoginTicket,
   type LoginWindows,
   registerAuthLoginIpcHandlers,
+  registerAuthPageSwitchAccountIpcHandler,
   registerAuthStatusIpcHandler,
 } from '../core/accounts/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
@@ -38,6 +39,8 @@ export interface LoginStatusDeps {
   login: Pick<LoginWindows, 'openLoginWindow'>;
   openOrFocusAccountWindow(context: AccountContext): ShellWindow | null;
   senderMainWindow(event: IpcEvent): ShellWindow | null;
+  /** Whether the sender is a live document tab's page. */
+  isDocumentPage(event: IpcEvent): boolean;
 }
 
 export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDeps) {
@@ -95,6 +98,7 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
   };
   let offStatus: (() => void) | null = null;
   let offLogin: (() => void) | null = null;
+  let offPageSwitch: (() => void) | null = null;
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
@@ -126,10 +130,25 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
         openOrFocusAccountWindow: deps.openOrFocusAccountWindow,
         notifyWindowAuthChanged,
       });
+      offPageSwitch = registerAuthPageSwitchAccountIpcHandler({
+        ipc: ctx.shell.ipc,
+        logger,
+        isDocumentPage: deps.isDocumentPage,
+        resolvePageAccountSource: (event) => {
+          const window = deps.senderMainWindow(event);
+          const context = window ? accountContextForEvent(event) : null;
+          return window && context ? { window, context } : null;
+        },
+        isOnline: deps.isOnline,
+        openLoginWindow: ({ disallowedMethods }) =>
+          deps.login.openLoginWindow({ allowGuest: false, disallowedMethods }),
+        getAuthStatus,
+      });
     },
     dispose() {
       offStatus?.();
       offLogin?.();
+      offPageSwitch?.();
       renewalRuntime.stopLoginTicketRenewalCoordinator();
       dispose();
       for (const off of offs) off();

@@ -6,6 +6,7 @@
 
 import type { AccountContext } from '../core/accounts/index.ts';
 import { noSettingsWindow } from '../core/settings/index.ts';
+import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
@@ -144,6 +145,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       login: core.login,
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
       senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
+      isDocumentPage: (event) => resolveDocumentPageSender(core.senders, event) !== null,
     }),
   );
   const settings = add('settings', () =>

@@ -9,6 +9,7 @@ import { LOCAL_ACCOUNT_UID } from './account-paths.ts';
 import {
   isLoginStatusReaderUrl,
   registerAuthLoginIpcHandlers,
+  registerAuthPageSwitchAccountIpcHandler,
   resolvePostLoginWindowDisposition,
 } from './auth-channels.ts';
 import { createTestAccountIndex } from './testing/account-index.ts';
@@ -116,6 +117,95 @@ describe('a sign-in asked for by a main window page', () => {
     } finally {
       for (const win of shell.windows.all()) win.destroy();
       index.dispose();
+    }
+  });
+});
+
+describe("a document page's account switch", () => {
+  const source = { uid: '144115210000001', kind: 'online' } as AccountContext;
+  const other = { uid: '144115210000002', kind: 'online' } as AccountContext;
+  const statusOf = (context: AccountContext, loginType = 1) => ({
+    loggedIn: true,
+    accountKind: 'online' as const,
+    uid: context.uid,
+    loginType,
+    nickname: 'Demo',
+    avatar: 'https://avatar.example/a.png',
+    lumeoUin: '42',
+  });
+
+  it.each<[string, unknown, { online?: boolean; next?: AccountContext | null; loginType?: number }, unknown]>(
+    [
+      [
+        'a request that is no record',
+        'switch',
+        {},
+        { ok: false, hasHandled: false, error: 'unsupported_api', data: null },
+      ],
+      [
+        'too many methods',
+        { disallowedMethods: Array(9).fill('gildo') },
+        {},
+        { ok: false, hasHandled: false, error: 'unsupported_api', data: null },
+      ],
+      ['offline', {}, { online: false }, { ok: true, hasHandled: true, data: null }],
+      ['a closed login window', {}, { next: null }, { ok: true, hasHandled: true, data: null }],
+      [
+        'a workplace-chat login it kept out',
+        { disallowedMethods: ['gildo', 'gildo'] },
+        { loginType: 3 },
+        { ok: true, hasHandled: true, data: null },
+      ],
+      ['another account', {}, { next: other }, { ok: true, hasHandled: true, data: null }],
+      [
+        'the same account',
+        { disallowedMethods: ['mail'] },
+        {},
+        {
+          ok: true,
+          hasHandled: true,
+          data: {
+            uid: source.uid,
+            uin: '42',
+            utype: 'lumeo',
+            nick: 'Demo',
+            avatar: 'https://avatar.example/a.png',
+          },
+        },
+      ],
+    ],
+  )('%s', async (_name, request, setup, expected) => {
+    const shell = createMemoryShell({ autoReady: true });
+    const win = shell.windows.create({ page: {} });
+    const tab = shell.views.create({});
+    win.addView(tab);
+    await tab.loadURL('https://docs.zelmo.com/doc/d1');
+    await win.getPageView()!.loadURL('quorvane-app://app/home.html');
+    const logins: unknown[] = [];
+    const off = registerAuthPageSwitchAccountIpcHandler({
+      ipc: shell.ipc,
+      logger: createMemoryLogger(),
+      isDocumentPage: (event) => event.sender.view === tab,
+      resolvePageAccountSource: () => ({ window: win, context: source }),
+      isOnline: () => setup.online !== false,
+      openLoginWindow: async (options) => {
+        logins.push(options);
+        return setup.next === undefined ? source : setup.next;
+      },
+      getAuthStatus: async (scope) => statusOf(scope as AccountContext, setup.loginType),
+    });
+    try {
+      await expect(
+        shell.pageOf(tab).bridgePage.ipc.invoke(IpcChannels.AuthPageSwitchAccount, request),
+      ).resolves.toEqual(expected);
+      // Repeats of a kept-out method reach the login window once.
+      if (_name.includes('kept out')) expect(logins).toEqual([{ disallowedMethods: ['gildo'] }]);
+      await expect(
+        shell.pageOf(win.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthPageSwitchAccount, {}),
+      ).rejects.toMatchObject({ code: 'sender_refused' });
+    } finally {
+      off();
+      win.destroy();
     }
   });
 });

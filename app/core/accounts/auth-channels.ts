@@ -3,12 +3,13 @@
  * client's own pages and to document pages on trusted document hosts; every other sender (a page on
  * a user-content host, a foreign site in a tab) is told "signed out", whoever is signed in.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, LOGIN_TYPE_GILDO, mapLoginTypeToDesktopUtype } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { ANY_PAGE, isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isTrustedDetailHost, type TrustedDetailHosts } from '../windows/index.ts';
 import type { AccountContext } from './account-contexts.ts';
+import { normalizePageSwitchAccountRequest } from './auth-requests.ts';
 import type { AuthScope, AuthStatus } from './auth-status-caches.ts';
 
 /** What a sender that may not read the login status is told. */
@@ -181,4 +182,76 @@ export function registerAuthLoginIpcHandlers(options: AuthLoginChannelOptions): 
     }
     return { completed: true, status: await options.getAuthStatus(next) };
   });
+}
+
+// ---------------------------------------------------------------------------
+// A document page asks to switch its account
+
+/** What the two document-page sign-in requests answer; the page bridge turns it into its callback form. */
+export interface PageReply {
+  ok: boolean;
+  hasHandled: boolean;
+  error?: string;
+  data: { uid: string; uin: string; utype: string; nick: string; avatar: string } | null;
+}
+
+const UNSUPPORTED: PageReply = Object.freeze({
+  ok: false,
+  hasHandled: false,
+  error: 'unsupported_api',
+  data: null,
+});
+const HANDLED_NO_DATA: PageReply = Object.freeze({ ok: true, hasHandled: true, data: null });
+
+/** The legacy page account of a login status. */
+export function toLoginToOpenUrlLegacyAccount(status: AuthStatus): NonNullable<PageReply['data']> {
+  return {
+    uid: status.uid ?? '',
+    uin: status.lumeoUin ?? '',
+    utype:
+      status.accountKind === 'local'
+        ? 'local'
+        : mapLoginTypeToDesktopUtype(status.loginType, status.uidSource),
+    nick: status.nickname ?? '',
+    avatar: status.avatar ?? '',
+  };
+}
+
+export interface PageSwitchAccountOptions {
+  ipc: Pick<ShellIpc, 'handle'>;
+  logger: Logger;
+  /** Whether the sender is a document page that may ask (a live document tab). */
+  isDocumentPage(event: IpcEvent): boolean;
+  /** The page's window and account, or null. */
+  resolvePageAccountSource(event: IpcEvent): { window: ShellWindow; context: AccountContext } | null;
+  isOnline(): boolean;
+  openLoginWindow(options: { disallowedMethods: string[] }): Promise<AccountContext | null>;
+  getAuthStatus(scope?: AuthScope): Promise<AuthStatus>;
+}
+
+export function registerAuthPageSwitchAccountIpcHandler(options: PageSwitchAccountOptions): Unsubscribe {
+  const log = options.logger.child({ module: 'auth-channels' });
+  const policy = senderPolicy('document-tab', options.isDocumentPage);
+  return options.ipc.handle(
+    IpcChannels.AuthPageSwitchAccount,
+    policy,
+    async (event, raw): Promise<PageReply> => {
+      const request = normalizePageSwitchAccountRequest(raw);
+      const source = request ? options.resolvePageAccountSource(event) : null;
+      if (!request || !source) return { ...UNSUPPORTED };
+      // Without the network no login page could load; the page keeps its account.
+      if (!options.isOnline()) return { ...HANDLED_NO_DATA };
+      const next = await options.openLoginWindow({ disallowedMethods: [...request.disallowedMethods] });
+      if (!next) return { ...HANDLED_NO_DATA };
+      const status = await options.getAuthStatus(next);
+      if (request.disallowedMethods.includes('gildo') && status.loginType === LOGIN_TYPE_GILDO) {
+        log.info({}, 'page account switch ended in a workplace-chat login it kept out');
+        return { ...HANDLED_NO_DATA };
+      }
+      const sameOnline =
+        source.context.kind === 'online' && status.loggedIn && status.uid === source.context.uid;
+      if (!sameOnline) return { ...HANDLED_NO_DATA };
+      return { ok: true, hasHandled: true, data: toLoginToOpenUrlLegacyAccount(status) };
+    },
+  );
 }

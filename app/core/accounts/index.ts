@@ -51,6 +51,7 @@ export {
   type AuthStatusChannelOptions,
   isLoginStatusReaderUrl,
   registerAuthLoginIpcHandlers,
+  registerAuthPageSwitchAccountIpcHandler,
   registerAuthStatusIpcHandler,
   resolvePostLoginWindowDisposition,
   SIGNED_OUT_STATUS,

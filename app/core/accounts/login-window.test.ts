@@ -191,6 +191,16 @@ describe('the login entry window', () => {
     expect(login.completeShellLoginFromExternal(online)).toBe(false);
   });
 
+  it('keeps the methods a flow disallows off its page and refuses them if asked anyway', async () => {
+    void login.openLoginWindow({ disallowedMethods: ['parlo', 'gildo'] });
+    await flush();
+    expect(new URL(pageOfLogin().url).searchParams.get('disallowedMethods')).toBe('parlo,gildo');
+    await expect(pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'parlo')).resolves.toEqual({
+      ok: false,
+      error: 'method_unsupported',
+    });
+  });
+
   it('tells its page that no bound-account choice is pending, and refuses every pick', async () => {
     void login.openLoginWindow();
     await flush();

@@ -136,6 +136,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
     url.searchParams.set('layer', 'login');
     if (flowOpts.allowGuest) url.searchParams.set('showGuestButton', '1');
     if (flowOpts.presentation) url.searchParams.set('presentation', flowOpts.presentation);
+    if (flowOpts.disallowedMethods?.length)
+      url.searchParams.set('disallowedMethods', flowOpts.disallowedMethods.join(','));
     return url.toString();
   }
 
@@ -311,6 +313,11 @@ export function createLoginWindows(options: LoginWindowOptions) {
     const win = entry;
     const active = flowOptions;
     if (!flow || !active || completed || !live(win)) return { ok: false, error: 'no_login_flow' };
+    // The page hides what the flow keeps out; a page that offers it anyway is refused here.
+    if (active.disallowedMethods?.includes(channel)) {
+      logger.info({ channel }, 'login method kept out of this flow');
+      return { ok: false, error: 'method_unsupported' };
+    }
     logger.info({ channel }, 'login method chosen');
     void options.channel
       .start(win, channel, active, { hideLoginShellPendingClose, revealLoginShellAfterHide })
