@@ -87,6 +87,8 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     const first = start();
     try {
       const loginPage = await loginPageWith(first.shell, 'lumeo');
+      // Shown once its page painted.
+      await until(() => loginPage.getWindow()?.isVisible(), 'the login window to show');
       const picture = await first.shell.capturePage(loginPage.getWindow()!);
       expect(picture.subarray(1, 4).toString('latin1')).toBe('PNG');
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
