@@ -11,7 +11,9 @@ import {
   registerAuthLoginIpcHandlers,
   registerAuthPageSwitchAccountIpcHandler,
   resolvePostLoginWindowDisposition,
+  toLoginToOpenUrlLegacyAccount,
 } from './auth-channels.ts';
+import type { AuthStatus } from './auth-status-caches.ts';
 import { createTestAccountIndex } from './testing/account-index.ts';
 
 describe('who may read the login status', () => {
@@ -207,5 +209,25 @@ describe("a document page's account switch", () => {
       off();
       win.destroy();
     }
+  });
+});
+
+describe('the legacy page account', () => {
+  it.each([
+    [
+      'a signed-in messenger account',
+      { loggedIn: true, accountKind: 'online', uid: ' 1 ', loginType: 1 },
+      { uid: '1', uin: '', utype: 'lumeo', nick: '', avatar: '' },
+    ],
+    [
+      'an enterprise account',
+      { loggedIn: true, accountKind: 'online', uid: '2', loginType: 1, uidSource: 15 },
+      { uid: '2', uin: '', utype: 'saas', nick: '', avatar: '' },
+    ],
+    ['the local account', { loggedIn: true, accountKind: 'local', uid: 'local' }, null],
+    ['signed out', { loggedIn: false, accountKind: 'online', uid: '1' }, null],
+    ['a blank uid', { loggedIn: true, accountKind: 'online', uid: ' ' }, null],
+  ])('%s', (_name, status, expected) => {
+    expect(toLoginToOpenUrlLegacyAccount(status as AuthStatus)).toEqual(expected);
   });
 });

@@ -203,15 +203,14 @@ const UNSUPPORTED: PageReply = Object.freeze({
 });
 const HANDLED_NO_DATA: PageReply = Object.freeze({ ok: true, hasHandled: true, data: null });
 
-/** The legacy page account of a login status. */
-export function toLoginToOpenUrlLegacyAccount(status: AuthStatus): NonNullable<PageReply['data']> {
+/** The legacy page account of a login status: only for a signed-in online account with a uid. */
+export function toLoginToOpenUrlLegacyAccount(status: AuthStatus): PageReply['data'] {
+  const uid = status.uid?.trim() ?? '';
+  if (!status.loggedIn || status.accountKind !== 'online' || !uid) return null;
   return {
-    uid: status.uid ?? '',
+    uid,
     uin: status.lumeoUin ?? '',
-    utype:
-      status.accountKind === 'local'
-        ? 'local'
-        : mapLoginTypeToDesktopUtype(status.loginType, status.uidSource),
+    utype: mapLoginTypeToDesktopUtype(status.loginType, status.uidSource),
     nick: status.nickname ?? '',
     avatar: status.avatar ?? '',
   };
