@@ -63,6 +63,13 @@ function compose() {
     openOrFocusAccountWindow: () => null,
     senderMainWindow: () => null,
     isDocumentPage: () => false,
+    documentTabs: {
+      senderTab: () => null,
+      getAllMainWindows: () => [],
+      openAddress: async () => false,
+      tabView: () => null,
+      closeTab: () => {},
+    },
   });
   ctx.onExit(() => module.dispose());
   const context = async (extra: Partial<StoredAccount> = {}) => {

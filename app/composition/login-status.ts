@@ -15,14 +15,16 @@ import {
   createLoginTicketRenewalCoordinator,
   createSessionCookieHeader,
   hasMissingLoginTicket,
+  type LoginHandoffSource,
   type LoginWindows,
   registerAuthLoginIpcHandlers,
+  registerAuthLoginToOpenUrlIpcHandler,
   registerAuthPageSwitchAccountIpcHandler,
   registerAuthStatusIpcHandler,
 } from '../core/accounts/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth, HeaderPolicyRegistry } from '../core/transport/index.ts';
-import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
@@ -41,6 +43,14 @@ export interface LoginStatusDeps {
   senderMainWindow(event: IpcEvent): ShellWindow | null;
   /** Whether the sender is a live document tab's page. */
   isDocumentPage(event: IpcEvent): boolean;
+  /** The document tabs of main windows, where a sign-in asked for by a page opens its address. */
+  documentTabs: {
+    senderTab(event: IpcEvent): LoginHandoffSource | null;
+    getAllMainWindows(): ShellWindow[];
+    openAddress(win: ShellWindow, url: string): Promise<boolean>;
+    tabView(win: ShellWindow, tabId: string): ShellView | null;
+    closeTab(win: ShellWindow, tabId: string): void;
+  };
 }
 
 export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDeps) {
@@ -99,6 +109,7 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
   let offStatus: (() => void) | null = null;
   let offLogin: (() => void) | null = null;
   let offPageSwitch: (() => void) | null = null;
+  let offLoginToOpen: (() => void) | null = null;
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
@@ -144,11 +155,25 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
           deps.login.openLoginWindow({ allowGuest: false, disallowedMethods }),
         getAuthStatus,
       });
+      const tabs = deps.documentTabs;
+      offLoginToOpen = registerAuthLoginToOpenUrlIpcHandler({
+        ipc: ctx.shell.ipc,
+        logger,
+        resolveHandoffSource: tabs.senderTab,
+        openLoginWindow: () => deps.login.openLoginWindow({ allowGuest: false }),
+        getAuthStatus,
+        getAllMainWindows: tabs.getAllMainWindows,
+        accountContextOfWindow: (win) => accounts.getAccountContextByWindow(win),
+        openAddressInWindow: tabs.openAddress,
+        tabView: tabs.tabView,
+        closeTab: tabs.closeTab,
+      });
     },
     dispose() {
       offStatus?.();
       offLogin?.();
       offPageSwitch?.();
+      offLoginToOpen?.();
       renewalRuntime.stopLoginTicketRenewalCoordinator();
       dispose();
       for (const off of offs) off();

@@ -146,6 +146,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
       senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
       isDocumentPage: (event) => resolveDocumentPageSender(core.senders, event) !== null,
+      documentTabs: {
+        senderTab: (event) => {
+          const sender = resolveDocumentPageSender(core.senders, event);
+          return sender ? { window: sender.win, tabId: sender.tabId, view: sender.view } : null;
+        },
+        getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
+        openAddress: async (win, url) =>
+          (await core.windows.getTabManager(win)?.openTab(url, url, '')) ?? false,
+        tabView: (win, tabId) => core.windows.getTabManager(win)?.getTabView(tabId) ?? null,
+        closeTab: (win, tabId) => void core.windows.getTabManager(win)?.closeTab(tabId),
+      },
     }),
   );
   const settings = add('settings', () =>

@@ -3,12 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import type { ShellWindow } from '../../platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { AccountContext } from './account-contexts.ts';
 import { LOCAL_ACCOUNT_UID } from './account-paths.ts';
 import {
   isLoginStatusReaderUrl,
   registerAuthLoginIpcHandlers,
+  registerAuthLoginToOpenUrlIpcHandler,
   registerAuthPageSwitchAccountIpcHandler,
   resolvePostLoginWindowDisposition,
   toLoginToOpenUrlLegacyAccount,
@@ -229,5 +230,92 @@ describe('the legacy page account', () => {
     ['a blank uid', { loggedIn: true, accountKind: 'online', uid: ' ' }, null],
   ])('%s', (_name, status, expected) => {
     expect(toLoginToOpenUrlLegacyAccount(status as AuthStatus)).toEqual(expected);
+  });
+});
+
+describe('a document page that asks to sign in and open an address', () => {
+  it('opens the address in the signed-in account window and closes the asking tab unless it changed', async () => {
+    const shell = createMemoryShell({ autoReady: true });
+    const account = { uid: '144115210000001', kind: 'online' } as AccountContext;
+    const win = shell.windows.create({ page: {} });
+    await win.getPageView()!.loadURL('quorvane-app://app/home.html');
+    const tabs = new Map<string, ShellView>();
+    const addTab = async (id: string) => {
+      const view = shell.views.create({});
+      win.addView(view);
+      await view.loadURL('https://docs.zelmo.com/doc/d1');
+      tabs.set(id, view);
+      return view;
+    };
+    const opened: string[] = [];
+    const closed: string[] = [];
+    let signIn: AccountContext | null = account;
+    let duringLogin = () => {};
+    const off = registerAuthLoginToOpenUrlIpcHandler({
+      ipc: shell.ipc,
+      logger: createMemoryLogger(),
+      resolveHandoffSource: (event) => {
+        const id = [...tabs].find(([, view]) => view === event.sender.view)?.[0];
+        return id ? { window: win, tabId: id, view: event.sender.view } : null;
+      },
+      openLoginWindow: async () => {
+        duringLogin();
+        return signIn;
+      },
+      getAuthStatus: async (scope) => ({
+        loggedIn: true,
+        accountKind: 'online',
+        uid: scope?.uid,
+        loginType: 1,
+      }),
+      getAllMainWindows: () => [win],
+      accountContextOfWindow: () => account,
+      openAddressInWindow: async (_win, url) => {
+        opened.push(url);
+        return true;
+      },
+      tabView: (_win, id) => tabs.get(id) ?? null,
+      closeTab: (_win, id) => closed.push(id),
+    });
+    const ask = (view: ShellView, request: unknown) =>
+      shell.pageOf(view).bridgePage.ipc.invoke(IpcChannels.AuthLoginToOpenUrl, request);
+    try {
+      const first = await addTab('t1');
+      await expect(ask(first, { url: 'https://docs.zelmo.com/doc/next', close: true })).resolves.toEqual({
+        ok: true,
+        hasHandled: true,
+        data: { uid: account.uid, uin: '', utype: 'lumeo', nick: '', avatar: '' },
+      });
+      expect(opened).toEqual(['https://docs.zelmo.com/doc/next']);
+      expect(closed).toEqual(['t1']);
+
+      // The tab shows another page by the time the login ends: it stays.
+      const second = await addTab('t2');
+      const replaced = await addTab('t2-new');
+      duringLogin = () => tabs.set('t2', replaced);
+      await ask(second, { close: true });
+      duringLogin = () => {};
+      expect(closed).toEqual(['t1']);
+
+      signIn = null;
+      await expect(ask(first, { url: 'https://docs.zelmo.com/doc/x' })).resolves.toEqual({
+        ok: true,
+        hasHandled: true,
+        data: null,
+      });
+      await expect(ask(first, { url: 'http://docs.zelmo.com/doc/x' })).resolves.toEqual({
+        ok: false,
+        hasHandled: false,
+        error: 'unsupported_api',
+        data: null,
+      });
+      expect(opened).toHaveLength(1);
+      await expect(
+        shell.pageOf(win.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthLoginToOpenUrl, {}),
+      ).rejects.toMatchObject({ code: 'sender_refused' });
+    } finally {
+      off();
+      win.destroy();
+    }
   });
 });

@@ -4,12 +4,12 @@
  * a user-content host, a foreign site in a tab) is told "signed out", whoever is signed in.
  */
 import { IpcChannels, LOGIN_TYPE_GILDO, mapLoginTypeToDesktopUtype } from '@quorvane/shared';
-import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellIpc, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { ANY_PAGE, isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isTrustedDetailHost, type TrustedDetailHosts } from '../windows/index.ts';
 import type { AccountContext } from './account-contexts.ts';
-import { normalizePageSwitchAccountRequest } from './auth-requests.ts';
+import { normalizeLoginToOpenUrlRequest, normalizePageSwitchAccountRequest } from './auth-requests.ts';
 import type { AuthScope, AuthStatus } from './auth-status-caches.ts';
 
 /** What a sender that may not read the login status is told. */
@@ -250,6 +250,76 @@ export function registerAuthPageSwitchAccountIpcHandler(options: PageSwitchAccou
       const sameOnline =
         source.context.kind === 'online' && status.loggedIn && status.uid === source.context.uid;
       if (!sameOnline) return { ...HANDLED_NO_DATA };
+      return { ok: true, hasHandled: true, data: toLoginToOpenUrlLegacyAccount(status) };
+    },
+  );
+}
+
+// ---------------------------------------------------------------------------
+// A document page asks to sign in, then to open an address
+
+/** The document tab that asked, in its main window. */
+export interface LoginHandoffSource {
+  window: ShellWindow;
+  tabId: string;
+  view: ShellView;
+}
+
+export interface LoginToOpenUrlOptions {
+  ipc: Pick<ShellIpc, 'handle'>;
+  logger: Logger;
+  /** The sender as a document tab of a main window, or null. */
+  resolveHandoffSource(event: IpcEvent): LoginHandoffSource | null;
+  openLoginWindow(): Promise<AccountContext | null>;
+  getAuthStatus(scope?: AuthScope): Promise<AuthStatus>;
+  getAllMainWindows(): ShellWindow[];
+  accountContextOfWindow(window: ShellWindow): AccountContext | null;
+  /** Opens the address as a tab of the window. */
+  openAddressInWindow(window: ShellWindow, url: string): Promise<boolean>;
+  /** The view of the window's tab with that id, or null. */
+  tabView(window: ShellWindow, tabId: string): ShellView | null;
+  closeTab(window: ShellWindow, tabId: string): void;
+}
+
+export function registerAuthLoginToOpenUrlIpcHandler(options: LoginToOpenUrlOptions): Unsubscribe {
+  const log = options.logger.child({ module: 'auth-channels' });
+
+  /** The source window first, then every main window: the first live one of the signed-in account. */
+  function resolveTarget(status: AuthStatus, sourceWindow: ShellWindow): ShellWindow | null {
+    if (!status.loggedIn || !status.uid) return null;
+    for (const win of [sourceWindow, ...options.getAllMainWindows()]) {
+      if (win.isDestroyed()) continue;
+      const context = options.accountContextOfWindow(win);
+      const page = win.getPageView();
+      if (context?.kind === 'online' && context.uid === status.uid && page && !page.isDestroyed()) return win;
+    }
+    return null;
+  }
+
+  /** Closes the asking tab, unless its window is gone or the tab shows another page by now. */
+  function closeSource(source: LoginHandoffSource): void {
+    if (source.window.isDestroyed()) return;
+    if (options.tabView(source.window, source.tabId) !== source.view) return;
+    options.closeTab(source.window, source.tabId);
+  }
+
+  const policy = senderPolicy('document-tab', (event) => options.resolveHandoffSource(event) !== null);
+  return options.ipc.handle(
+    IpcChannels.AuthLoginToOpenUrl,
+    policy,
+    async (event, raw): Promise<PageReply> => {
+      const request = normalizeLoginToOpenUrlRequest(raw);
+      const source = request ? options.resolveHandoffSource(event) : null;
+      if (!request || !source) return { ...UNSUPPORTED };
+      const next = await options.openLoginWindow();
+      if (!next) return { ...HANDLED_NO_DATA };
+      const status = await options.getAuthStatus(next);
+      const target = resolveTarget(status, source.window);
+      if (target && request.target?.kind === 'url') {
+        const opened = await options.openAddressInWindow(target, request.target.url).catch(() => false);
+        if (!opened) log.warn({}, 'address after login could not be opened');
+      }
+      if (request.close) closeSource(source);
       return { ok: true, hasHandled: true, data: toLoginToOpenUrlLegacyAccount(status) };
     },
   );

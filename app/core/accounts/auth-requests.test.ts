@@ -3,6 +3,7 @@ import {
   MAX_DISALLOWED_METHODS,
   normalizeAccountReauthRequest,
   normalizeLoginAccountSelectionRequest,
+  normalizeLoginToOpenUrlRequest,
   normalizePageSwitchAccountRequest,
 } from './auth-requests.ts';
 
@@ -43,5 +44,34 @@ describe('the auth channel requests', () => {
     ['a list as the request', ['gildo'], null],
   ])('page switch: %s', (_name, input, expected) => {
     expect(normalizePageSwitchAccountRequest(input)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'an address',
+      { url: 'https://docs.zelmo.com/doc/d1', close: true },
+      { target: { kind: 'url', url: 'https://docs.zelmo.com/doc/d1' }, close: true },
+    ],
+    [
+      'the default port',
+      { url: 'https://docs.zelmo.com:443/doc/d1' },
+      { target: { kind: 'url', url: 'https://docs.zelmo.com/doc/d1' }, close: false },
+    ],
+    [
+      'a local file, its path not kept',
+      { file: '/home/u/a.docx' },
+      { target: { kind: 'local-file' }, close: false },
+    ],
+    ['an empty file', { file: '' }, { target: { kind: 'local-file' }, close: false }],
+    ['neither', {}, { target: null, close: false }],
+    ['plain http', { url: 'http://docs.zelmo.com/doc/d1' }, null],
+    ['another port', { url: 'https://docs.zelmo.com:8443/' }, null],
+    ['credentials', { url: 'https://u:p@docs.zelmo.com/' }, null],
+    ['a relative address', { url: '/doc/d1' }, null],
+    ['a file that is not text', { file: null }, null],
+    ['a close that is no boolean', { close: 'yes' }, null],
+    ['a list', [{ url: 'https://docs.zelmo.com/' }], null],
+  ])('login to open: %s', (_name, input, expected) => {
+    expect(normalizeLoginToOpenUrlRequest(input)).toEqual(expected);
   });
 });

@@ -54,3 +54,40 @@ export function normalizePageSwitchAccountRequest(
   }
   return { disallowedMethods: methods };
 }
+
+export const LOGIN_TO_OPEN_URL_MAX_LENGTH = 4096;
+export const LOGIN_TO_OPEN_FILE_MAX_LENGTH = 4096;
+
+/** An address a page may ask to open after a login: https, no port, no credentials; its normalised form. */
+export function normalizeLoginToOpenUrlTarget(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '' || value.length > LOGIN_TO_OPEN_URL_MAX_LENGTH) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return null;
+  return url.toString();
+}
+
+export type LoginToOpenTarget = { kind: 'url'; url: string } | { kind: 'local-file' };
+
+/** What to open once signed in (an address, the page's local file, or nothing) and whether to close the page. */
+export function normalizeLoginToOpenUrlRequest(
+  input: unknown,
+): { target: LoginToOpenTarget | null; close: boolean } | null {
+  if (!isRecord(input) || Array.isArray(input)) return null;
+  const close = readField(input, 'close');
+  if (close !== undefined && typeof close !== 'boolean') return null;
+  const file = readField(input, 'file');
+  if (file !== undefined) {
+    // The path itself is never kept: the page names its own file.
+    if (typeof file !== 'string' || file.length > LOGIN_TO_OPEN_FILE_MAX_LENGTH) return null;
+    return { target: { kind: 'local-file' }, close: close === true };
+  }
+  const raw = readField(input, 'url');
+  if (raw === undefined) return { target: null, close: close === true };
+  const url = normalizeLoginToOpenUrlTarget(raw);
+  return url ? { target: { kind: 'url', url }, close: close === true } : null;
+}

@@ -50,7 +50,9 @@ export { type AccountWindows, type AccountWindowsOptions, createAccountWindows }
 export {
   type AuthStatusChannelOptions,
   isLoginStatusReaderUrl,
+  type LoginHandoffSource,
   registerAuthLoginIpcHandlers,
+  registerAuthLoginToOpenUrlIpcHandler,
   registerAuthPageSwitchAccountIpcHandler,
   registerAuthStatusIpcHandler,
   resolvePostLoginWindowDisposition,
@@ -60,6 +62,7 @@ export {
   isPageSwitchAccountDisallowedMethod,
   normalizeAccountReauthRequest,
   normalizeLoginAccountSelectionRequest,
+  normalizeLoginToOpenUrlRequest,
   normalizePageSwitchAccountRequest,
 } from './auth-requests.ts';
 export {
