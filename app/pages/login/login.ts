@@ -134,6 +134,7 @@ export function startLoginPage(win: LoginPageWindow, now: () => number = Date.no
         return;
       }
       setStatus('');
+      // biome-ignore lint/correctness/useHookAtTopLevel: a bridge call named like a hook, not a React hook
       bridge.auth.useLoginShellGuest().then(
         (done) => {
           if (done !== true) setStatus(t(LOGIN_TEXTS.guestFailed));
