@@ -61,7 +61,7 @@ describe('the login window with the messenger channel', () => {
     const { channel, login, flow } = openLogin();
     const { view, page } = await authPage(channel);
     expect(view.getWindow()).toBe(login.getLoginWindow());
-    expect(view.getBounds()).toEqual(authViewBoundsForSize(880, 600));
+    expect(view.getBounds()).toEqual(authViewBoundsForSize(880, 600, 'inset', 'welcome'));
     // The picker's submit, as the page's form sends it.
     const picker = new URL(view.getURL());
     picker.pathname = '/oauth2.0/login_jump';

@@ -193,7 +193,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   async function start(
     win: ShellWindow,
     channel: LoginChannel,
-    flow: { makeDefault?: boolean } = {},
+    flow: { makeDefault?: boolean; presentation?: LoginPresentation } = {},
   ): Promise<LoginResult> {
     const descriptor = descriptors.get(channel);
     const entryFor = entries.get(channel);
@@ -221,7 +221,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     };
     const size = win.getContentBounds();
     win.addView(view);
-    view.setBounds(authViewBoundsForSize(size.width, size.height));
+    view.setBounds(authViewBoundsForSize(size.width, size.height, 'inset', flow.presentation));
     // The running attempt wants its page shown; offline or a local surface still keep it hidden.
     visibility.setVisible(true);
     const result = orchestrator.start({ channel, session, state });

@@ -61,7 +61,7 @@ describe('the login entry window', () => {
     expect(second).toBe(first);
     expect(shell.windows.all()).toHaveLength(1);
     await flush();
-    expect(pageOfLogin().url).toBe(`${LOGIN_PAGE}?layer=login`);
+    expect(pageOfLogin().url).toBe(`${LOGIN_PAGE}?layer=login&presentation=welcome`);
     login.getLoginWindow()!.close();
     await expect(first).resolves.toBeNull();
     expect(login.isLoginWindowOpen()).toBe(false);

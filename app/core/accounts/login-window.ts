@@ -9,7 +9,7 @@ import { senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import type { LoginChannel } from './login-nav-policy.ts';
-import type { LoginShellChannel } from './login-shell-channel.ts';
+import type { LoginPresentation, LoginShellChannel } from './login-shell-channel.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
 
 export const LOGIN_SHELL_WIDTH = 880;
@@ -20,6 +20,8 @@ export interface LoginFlowOptions {
   allowGuest?: boolean;
   /** False keeps a new login from becoming the default account. */
   makeDefault?: boolean;
+  /** The page's layout around the auth view; the welcome layout unless asked otherwise. */
+  presentation?: LoginPresentation;
 }
 
 export interface LoginWindowOptions {
@@ -67,6 +69,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
   function loginLayerUrl(flowOpts: LoginFlowOptions): string {
     const url = new URL(options.pageUrl);
     url.searchParams.set('layer', 'login');
+    url.searchParams.set('presentation', flowOpts.presentation ?? 'welcome');
     if (flowOpts.allowGuest) url.searchParams.set('showGuestButton', '1');
     return url.toString();
   }
@@ -179,9 +182,11 @@ export function createLoginWindows(options: LoginWindowOptions) {
     const active = flowOptions;
     if (!flow || !active || completed || !live(win)) return { ok: false, error: 'no_login_flow' };
     logger.info({ channel }, 'login method chosen');
-    void options.channel.start(win, channel, active).then((result) => {
-      if (result.status === 'success' && result.account) completeLogin(result.account);
-    });
+    void options.channel
+      .start(win, channel, { ...active, presentation: active.presentation ?? 'welcome' })
+      .then((result) => {
+        if (result.status === 'success' && result.account) completeLogin(result.account);
+      });
     return { ok: true };
   }
 
