@@ -8,7 +8,6 @@ import type { ShellSession } from '../../platform/shell/types.ts';
 import { createDocsCgiFetch, createServiceTransport, type DocsRequestAuth } from '../transport/index.ts';
 import {
   createAccountProfiles,
-  lumeoUinForDisplay,
   parseProfile,
   pickParloNick,
   pickPhone,
@@ -136,15 +135,5 @@ describe('profile parse', () => {
       parloBound: true,
     });
     expect(profile.nickname).toBeUndefined();
-  });
-
-  it.each([
-    ['12345', '12345'],
-    ['1234', ''],
-    ['00000', ''],
-    [' 123456789 ', '123456789'],
-    ['123456789012', ''],
-  ])('messenger number %j shows as %j', (value, expected) => {
-    expect(lumeoUinForDisplay(value)).toBe(expected);
   });
 });

@@ -2,7 +2,10 @@
  * Who an online account's user is and what membership it holds: the user-info answer read into one
  * profile record, shared by concurrent callers of the same session, account and login generation.
  */
-import { isRecord, USER_INFO_PATH } from '@quorvane/shared';
+import { isRecord, lumeoUinForDisplay, USER_INFO_PATH } from '@quorvane/shared';
+
+export { lumeoUinForDisplay };
+
 import type { ShellSession } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
@@ -103,12 +106,6 @@ export function pickSecondPwdSet(reply: Reply): boolean {
     if (key in reply && truthy(reply[key])) return true;
   }
   return typeof reply.pwd_status === 'number' && reply.pwd_status > 0;
-}
-
-/** The messenger number as pages may show it: 5 to 11 digits, not all zeros; else empty. */
-export function lumeoUinForDisplay(value: unknown): string {
-  const text = textOf(value);
-  return /^\d{5,11}$/.test(text) && !/^0+$/.test(text) ? text : '';
 }
 
 /** A phone number with its middle hidden: "138****8000". */
