@@ -27,7 +27,7 @@ export async function resolveLoginLayer(
   }
   if (layer === 'login-phone') {
     const { PhoneSwiftsignPanel } = await import('./phone-panel.tsx');
-    return <PhoneSwiftsignPanel bridge={context.bridge} />;
+    return <PhoneSwiftsignPanel bridge={context.bridge} logger={context.logger} />;
   }
   return null;
 }

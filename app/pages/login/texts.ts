@@ -11,6 +11,7 @@ export const LOGIN_TEXTS = Object.freeze({
   gildo: '吉多登录',
   eid: '企业身份登录',
   phone: '手机号登录',
+  phonePlaceholder: '请输入手机号',
   createSaas: '创建企业',
   guest: '免登录使用',
   immediateLogin: '立即登录',
