@@ -2,7 +2,7 @@
  * The login window's phone layer: the one-tap phone panel of the identity component, with the
  * chat app's QR embeds, the selection gate and the crash boundary.
  */
-import { Component, type ReactNode, useMemo, useState } from 'react';
+import { Component, type ReactNode, useMemo, useRef, useState } from 'react';
 import { DEFAULT_SERVICE_HOSTS } from '../../../packages/shared/src/hosts.ts';
 import type { Logger } from '../../../packages/shared/src/index.ts';
 import {
@@ -15,10 +15,13 @@ import {
 } from '../../../packages/shared/src/service-wire/login.ts';
 import { Button } from '../kit/index.ts';
 import { type LoginBridge, sanitizeCode } from './bridge.ts';
+import { requestCaptcha } from './captcha.ts';
 import { createAuthApi, createHttpClient, defaultMaskString } from './identity/request.ts';
 import { LOGIN_TEXTS } from './texts.ts';
 
 export const CLIENT_CODE = 'doc-c';
+/** The client's app id at the captcha service. */
+export const CAPTCHA_APP_ID = 'quorvane-desktop';
 export const DIALOG_Z_INDEX = 9999;
 const PHONE = /^1\d{10}$/;
 
@@ -145,6 +148,15 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const captchaHost = useRef<HTMLDivElement>(null);
+  // A code is sent only after a captcha check, which runs in its own frame without the bridge.
+  const sendWithCaptcha = async () => {
+    const host = captchaHost.current;
+    if (!host) return { code: -1 };
+    const outcome = await requestCaptcha(host, CAPTCHA_APP_ID);
+    if (!outcome.ok || !outcome.ticket || !outcome.randstr) return { code: -1 };
+    return auth.sendCode(phone, { ticket: outcome.ticket, randstr: outcome.randstr });
+  };
   const run = async (work: () => Promise<{ code: number }>, next: Step, failure: string) => {
     setBusy(true);
     setError(null);
@@ -192,12 +204,13 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
         disabled={!PHONE.test(phone) || (step === 'code' && !code.trim())}
         onClick={() =>
           void (step === 'phone'
-            ? run(() => auth.sendCode(phone), 'code', LOGIN_TEXTS.loginFailed)
+            ? run(sendWithCaptcha, 'code', LOGIN_TEXTS.loginFailed)
             : run(() => auth.checkCode(phone, code), 'verified', LOGIN_TEXTS.codeWrong))
         }
       >
         {step === 'phone' ? LOGIN_TEXTS.sendCode : LOGIN_TEXTS.confirm}
       </Button>
+      <div ref={captchaHost} className="captcha-host" />
       {error ? <p role="alert">{error}</p> : null}
     </section>
   );

@@ -221,11 +221,11 @@ export function createPersonApi(client: HttpClient) {
 /** The code send and check of the verification views; a send is throttled so a double click sends once. */
 export function createAuthApi(client: HttpClient) {
   return {
-    sendCode: (phone: string) =>
+    sendCode: (phone: string, captcha?: { ticket: string; randstr: string }) =>
       client.request({
         url: `${config.apiDomain}${IDENTITY_CODE_SEND_PATH}`,
         method: 'POST',
-        data: { phone },
+        data: captcha ? { phone, ticket: captcha.ticket, randstr: captcha.randstr } : { phone },
         throttleConfig: { wait: 1000 },
       }),
     checkCode: (phone: string, code: string) =>
