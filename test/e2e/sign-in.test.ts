@@ -136,9 +136,8 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       const entries = (await loginPage.executeJavaScript(
         `[...document.querySelectorAll('[data-entry]')].map((entry) => entry.dataset.entry)`,
       )) as string[];
-      expect(entries.slice(-2)).toEqual(
-        entries.includes('guest') ? ['guest', 'create-saas'] : ['eid', 'create-saas'],
-      );
+      // A first start offers guest use.
+      expect(entries).toEqual(['gildo', 'eid', 'guest', 'create-saas']);
       await chooseChannel(loginPage, 'lumeo');
       const authView = await until(() => authViewOf(first.shell), 'the messenger page in the auth view');
       await until(
@@ -219,6 +218,35 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       expect(stored.accounts).toEqual([expect.objectContaining({ uid: DEMO_PERSONAL_UID, loginType: 2 })]);
       const requests = await standin.requests();
       expect(requests.filter((r) => r.path === '/connect/confirm').map((r) => r.status)).toEqual([302]);
+    } finally {
+      await run.stop();
+    }
+  }, 90_000);
+  it("continues as a guest from the footer after the terms, to the local account's window", async () => {
+    const run = start('profile-guest');
+    try {
+      const loginPage = await loginPageWith(run.shell, 'lumeo');
+      await loginPage.executeJavaScript(`document.querySelector('[data-testid="login.guest"]').click()`);
+      await until(
+        () =>
+          loginPage
+            .executeJavaScript(`!!document.querySelector('[data-testid="login.agreement-accept"]')`)
+            .catch(() => false),
+        'the terms to be asked for',
+      );
+      const loginWindow = loginPage.getWindow();
+      await loginPage.executeJavaScript(
+        `document.querySelector('[data-testid="login.agreement-accept"]').click()`,
+      );
+      await expect(run.run.started).resolves.toMatchObject({ status: 'started' });
+      await until(() => loginWindow?.isDestroyed(), 'the login window to close');
+      await until(
+        () =>
+          run.shell.windows
+            .all()
+            .find((win) => !win.isDestroyed() && win.getPageView()?.getURL() === HOME_PAGE_URL),
+        'the local account main window',
+      );
     } finally {
       await run.stop();
     }
