@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { nodeBundleOptions } from './externals.mjs';
+import { pageBundleOptions } from './page-bundle.mjs';
 import { standinBundleOptions } from './standin-process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,8 +33,10 @@ for (const kind of kinds) {
     logLevel: 'warning',
   });
 }
-// One folder per page: app/pages/<page>/index.html with its script app/pages/<page>/index.ts
-// -> dist/pages/<page>/index.html and <page>.js, served under quorvane-app://app/<page>/.
+// One folder per page: app/pages/<page>/index.html with its entry app/pages/<page>/index.tsx (or .ts)
+// -> dist/pages/<page>/index.html, <page>.js and its split chunks, served under quorvane-app://app/<page>/.
+// Pages are ES modules (loaded by `<script type="module">`, no inline script), split so that a page can
+// `import()` its deferred parts and catalogues.
 const pagesDir = join(root, 'app/pages');
 const pagesOut = join(out, 'pages');
 rmSync(pagesOut, { recursive: true, force: true });
@@ -46,17 +49,11 @@ for (const page of pages) {
   const target = join(pagesOut, page);
   mkdirSync(target, { recursive: true });
   copyFileSync(join(pagesDir, page, 'index.html'), join(target, 'index.html'));
-  const script = join(pagesDir, page, 'index.ts');
-  if (!existsSync(script)) continue;
-  await build({
-    entryPoints: [script],
-    outfile: join(target, `${page}.js`),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+  const entry = ['index.tsx', 'index.ts']
+    .map((name) => join(pagesDir, page, name))
+    .find((path) => existsSync(path));
+  if (!entry) continue;
+  await build(pageBundleOptions(entry, page, target));
 }
 process.stdout.write(
   `built dist/main.js, dist/standin.js, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,

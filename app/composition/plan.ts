@@ -15,6 +15,7 @@ import type { CompositionContext } from './context.ts';
 import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeHiddenStart } from './hidden-start.ts';
+import { composeIdentity } from './identity.ts';
 import {
   composeInbound,
   type EarlyActivationServices,
@@ -39,6 +40,7 @@ import { createUnbuiltConnectivity } from './unbuilt/connectivity.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
 import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
+import { createUnbuiltSecondPasswordService } from './unbuilt/second-password-service.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltTabSessionSave } from './unbuilt/tab-session.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
@@ -157,6 +159,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         tabView: (win, tabId) => core.windows.getTabManager(win)?.getTabView(tabId) ?? null,
         closeTab: (win, tabId) => void core.windows.getTabManager(win)?.closeTab(tabId),
       },
+    }),
+  );
+  add('identity', () =>
+    composeIdentity(ctx, {
+      accounts: core.accounts,
+      requestAuth: loginStatus.services.requestAuth,
+      caches: loginStatus.services.caches,
+      docsCgiFetch: transport.services.docsCgiFetch,
+      getLoginWindow: () => core.login.getLoginWindow(),
+      secondPasswordService: createUnbuiltSecondPasswordService(unbuiltLog),
     }),
   );
   const settings = add('settings', () =>

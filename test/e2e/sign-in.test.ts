@@ -83,6 +83,40 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     return page;
   }
 
+  /** Picks a channel's tab on the login page and accepts the terms it asks for. */
+  async function chooseChannel(page: ShellView, method: string): Promise<void> {
+    await page.executeJavaScript(`document.querySelector('[data-method="${method}"]').click()`);
+    await until(
+      () =>
+        page
+          .executeJavaScript(`!!document.querySelector('[data-testid="login.agreement-accept"]')`)
+          .catch(() => false),
+      'the terms to be asked for',
+    );
+    await page.executeJavaScript(`document.querySelector('[data-testid="login.agreement-accept"]').click()`);
+  }
+
+  /**
+   * Whether the page's font draws each of these characters as its own glyph: missing glyphs come out
+   * as one and the same box (or nothing), so distinct, non-empty pictures mean the text is drawn.
+   */
+  const glyphsDrawn = (page: ShellView, selector: string) =>
+    page.executeJavaScript(`(() => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      const canvas = document.createElement('canvas');
+      canvas.width = 48;
+      canvas.height = 48;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      ctx.font = '32px ' + getComputedStyle(element).fontFamily;
+      const pictures = [...element.textContent.replace(/s/g, '')].slice(0, 6).map((char) => {
+        ctx.clearRect(0, 0, 48, 48);
+        ctx.fillText(char, 4, 36);
+        return Array.from(ctx.getImageData(0, 0, 48, 48).data).join(',');
+      });
+      const empty = Array.from(new Uint8ClampedArray(48 * 48 * 4)).join(',');
+      return pictures.length > 1 && !pictures.includes(empty) && new Set(pictures).size === pictures.length;
+    })()`);
+
   it('signs in with the messenger, opens the account window, and comes back signed in', async () => {
     const first = start();
     try {
@@ -94,7 +128,19 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
       if (keep) writeFileSync(join(keep, 'login-page.png'), picture);
       expect(authViewOf(first.shell)).toBeUndefined();
-      await loginPage.executeJavaScript(`document.querySelector('[data-method="lumeo"]').click()`);
+      // The welcome layout, with its Chinese texts drawn, and the guest entry just before "create-saas".
+      expect(
+        await loginPage.executeJavaScript(
+          `document.querySelector('[data-testid="login.welcome.page"] .poster h1').textContent`,
+        ),
+      ).toBe('欢迎使用维洛林文档');
+      expect(await glyphsDrawn(loginPage, '.poster h1')).toBe(true);
+      const entries = (await loginPage.executeJavaScript(
+        `[...document.querySelectorAll('[data-entry]')].map((entry) => entry.dataset.entry)`,
+      )) as string[];
+      // A first start offers guest use.
+      expect(entries).toEqual(['gildo', 'eid', 'guest', 'create-saas']);
+      await chooseChannel(loginPage, 'lumeo');
       const authView = await until(() => authViewOf(first.shell), 'the messenger page in the auth view');
       await until(
         // The view's frame comes a moment after its address is asked for.
@@ -104,13 +150,13 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
             .catch(() => false),
         'the demo account in the picker',
       );
-      // The page's chrome frames the auth area exactly: its header ends and its footer starts at the view's edges.
+      // The login panel frames the auth area exactly: its tabs end and its footer starts at the view's edges.
       const bounds = authView.getBounds();
       expect(
         await loginPage.executeJavaScript(
-          `[document.querySelector('header').getBoundingClientRect().bottom, document.querySelector('footer').getBoundingClientRect().top]`,
+          `(() => { const top = document.querySelector('.panel-top').getBoundingClientRect(); const bottom = document.querySelector('.panel-bottom').getBoundingClientRect(); return [top.left, top.bottom, bottom.top, top.width]; })()`,
         ),
-      ).toEqual([bounds.y, bounds.y + bounds.height]);
+      ).toEqual([bounds.x, bounds.y, bounds.y + bounds.height, bounds.width]);
       const loginWindow = authView.getWindow();
       expect(loginWindow).not.toBeNull();
       await authView.executeJavaScript(`document.querySelector('[data-uid="${DEMO_PERSONAL_UID}"]').click()`);
@@ -150,7 +196,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     const run = start('profile-parlo');
     try {
       const loginPage = await loginPageWith(run.shell, 'parlo');
-      await loginPage.executeJavaScript(`document.querySelector('[data-method="parlo"]').click()`);
+      await chooseChannel(loginPage, 'parlo');
       const authView = await until(
         () => authViewOf(run.shell, 'https://open.parlo.com/connect/qrconnect'),
         'the chat app QR page in the auth view',
@@ -174,6 +220,35 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       expect(stored.accounts).toEqual([expect.objectContaining({ uid: DEMO_PERSONAL_UID, loginType: 2 })]);
       const requests = await standin.requests();
       expect(requests.filter((r) => r.path === '/connect/confirm').map((r) => r.status)).toEqual([302]);
+    } finally {
+      await run.stop();
+    }
+  }, 90_000);
+  it("continues as a guest from the footer after the terms, to the local account's window", async () => {
+    const run = start('profile-guest');
+    try {
+      const loginPage = await loginPageWith(run.shell, 'lumeo');
+      await loginPage.executeJavaScript(`document.querySelector('[data-testid="login.guest"]').click()`);
+      await until(
+        () =>
+          loginPage
+            .executeJavaScript(`!!document.querySelector('[data-testid="login.agreement-accept"]')`)
+            .catch(() => false),
+        'the terms to be asked for',
+      );
+      const loginWindow = loginPage.getWindow();
+      await loginPage.executeJavaScript(
+        `document.querySelector('[data-testid="login.agreement-accept"]').click()`,
+      );
+      await expect(run.run.started).resolves.toMatchObject({ status: 'started' });
+      await until(() => loginWindow?.isDestroyed(), 'the login window to close');
+      await until(
+        () =>
+          run.shell.windows
+            .all()
+            .find((win) => !win.isDestroyed() && win.getPageView()?.getURL() === HOME_PAGE_URL),
+        'the local account main window',
+      );
     } finally {
       await run.stop();
     }

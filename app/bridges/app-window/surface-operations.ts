@@ -218,6 +218,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     listLoginDevices: { kind: 'request', channel: IpcChannels.AuthListLoginDevices },
     kickLoginDevice: { kind: 'request', channel: IpcChannels.AuthKickLoginDevice },
     getLibraryCouponUsage: { kind: 'request', channel: IpcChannels.AuthLibraryCouponUsage },
+    getAccountProfile: { kind: 'request', channel: IpcChannels.AuthAccountProfile },
+    onAccountProfileChanged: { kind: 'push', channel: IpcChannels.AuthAccountProfileChanged },
     secondPasswordState: { kind: 'request', channel: IpcChannels.AuthSecondPasswordState },
     onSecondPasswordState: { kind: 'push', channel: IpcChannels.AuthSecondPasswordStateChanged },
     verifySecondPassword: { kind: 'request', channel: IpcChannels.AuthVerifySecondPassword },

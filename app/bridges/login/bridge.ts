@@ -23,6 +23,11 @@ export const LOGIN_AUTH_OPERATIONS = [
   'onLoginAccountSelectionState',
   'secondPasswordState',
   'onSecondPasswordState',
+  'verifySecondPassword',
+  'sendSecondPasswordSms',
+  'checkSecondPasswordSms',
+  'checkSecondPasswordQuestions',
+  'resetSecondPassword',
 ] as const;
 
 function loginAuthTable(): Record<string, OperationSpec> {

@@ -116,8 +116,6 @@ export function createAccountServices(options: AccountServicesOptions) {
         .getAllMainWindows()
         .some((win) => !win.isDestroyed() && accounts.getAccountContextByWindow(win)?.kind === 'local'),
     }),
-    // The login page draws the compact layout only, so far.
-    drawsWelcomePresentation: false,
   });
 
   const inboundWindows: InboundWindowServices<AccountContext> = {

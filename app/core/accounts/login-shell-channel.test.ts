@@ -69,7 +69,7 @@ describe('the login window with the messenger channel', () => {
     const { channel, login, flow } = openLogin();
     const { view, page } = await authPage(channel);
     expect(view.getWindow()).toBe(login.getLoginWindow());
-    expect(view.getBounds()).toEqual(authViewBoundsForSize(880, 600));
+    expect(view.getBounds()).toEqual(authViewBoundsForSize(880, 600, 'inset', 'welcome'));
     // The picker's submit, as the page's form sends it.
     const picker = new URL(view.getURL());
     picker.pathname = '/oauth2.0/login_jump';
@@ -154,10 +154,10 @@ describe('the login window with the messenger channel', () => {
     const other = harness.shell.views.create({});
     win.addView(other);
     channel.setAuthViewCoverMode('below-titlebar');
-    expect(view.getBounds()).toEqual(authViewBoundsForSize(880, 600, 'below-titlebar'));
+    expect(view.getBounds()).toEqual(authViewBoundsForSize(880, 600, 'below-titlebar', 'welcome'));
     expect(win.getViews().at(-1)).toBe(view);
     channel.setAuthViewCoverMode('full');
-    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 880, height: 600 });
+    expect(view.getBounds()).toEqual(authViewBoundsForSize(880, 600, 'full', 'welcome'));
 
     // A new attempt gives way to the old one and starts inset again.
     await harness.shell
@@ -173,7 +173,7 @@ describe('the login window with the messenger channel', () => {
     expect(next.session).toBe(channel.getShellSession());
     expect(next.session.partition).toBe(view.session.partition);
     await until(() => next.getWindow() === win, 'the next view in the window');
-    expect(next.getBounds()).toEqual(authViewBoundsForSize(880, 600));
+    expect(next.getBounds()).toEqual(authViewBoundsForSize(880, 600, 'inset', 'welcome'));
     // With no live auth view, the mode is only stored.
     login.closeLoginEntryWindow();
     expect(channel.getShellSession()).toBeNull();

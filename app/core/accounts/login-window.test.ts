@@ -52,7 +52,6 @@ describe('the login entry window', () => {
       markAccountActiveAfterAuth: (context) => activated.push(context),
       accountsPresent: () => present,
       outbound,
-      drawsWelcomePresentation: true,
     });
     offIpc = login.registerLoginShellIpc();
   });
@@ -70,7 +69,7 @@ describe('the login entry window', () => {
     expect(second).toBe(first);
     expect(shell.windows.all()).toHaveLength(1);
     await flush();
-    expect(pageOfLogin().url).toBe(`${LOGIN_PAGE}?layer=login`);
+    expect(pageOfLogin().url).toBe(`${LOGIN_PAGE}?layer=login&presentation=compact`);
     login.getLoginWindow()!.close();
     await expect(first).resolves.toBeNull();
     expect(login.isLoginWindowOpen()).toBe(false);

@@ -62,11 +62,6 @@ export interface LoginWindowOptions {
   outbound: Pick<OutboundGate, 'maybeOpenExternal'>;
   /** The accounts present and whether a window of the local account is open, for the flow's options. */
   accountsPresent(): { accounts: readonly AccountLoginPresence[]; localGuestWindowExists: boolean };
-  /**
-   * Whether the login page draws the welcome presentation; without it a flow that would open in it
-   * opens compact, so that the auth view stays where the page leaves room for it.
-   */
-  drawsWelcomePresentation?: boolean;
 }
 
 /**
@@ -134,8 +129,9 @@ export function createLoginWindows(options: LoginWindowOptions) {
   function loginLayerUrl(flowOpts: LoginFlowOptions): string {
     const url = new URL(options.pageUrl);
     url.searchParams.set('layer', 'login');
+    // Always named: the page and the auth view's layout must agree on it.
+    url.searchParams.set('presentation', flowOpts.presentation ?? 'compact');
     if (flowOpts.allowGuest) url.searchParams.set('showGuestButton', '1');
-    if (flowOpts.presentation) url.searchParams.set('presentation', flowOpts.presentation);
     if (flowOpts.disallowedMethods?.length)
       url.searchParams.set('disallowedMethods', flowOpts.disallowedMethods.join(','));
     return url.toString();
@@ -157,9 +153,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
       present.accounts,
       present.localGuestWindowExists,
     );
-    if (resolved.presentation !== 'welcome' || options.drawsWelcomePresentation) return resolved;
-    logger.info({}, 'login page draws no welcome presentation; the flow opens compact');
-    return { ...resolved, presentation: 'compact' };
+    return resolved;
   }
 
   /** The login page's console goes into the log; frames of other origins (sign-in providers) do not. */

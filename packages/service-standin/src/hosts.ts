@@ -5,18 +5,22 @@
 import {
   CRASHLET_HOST,
   DEFAULT_SERVICE_HOSTS,
+  GATECHECK_HOST,
   isHostOrSubdomain,
   LUMEO_OAUTH_HOST,
   PARLO_OPEN_HOST,
+  PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
   type ServiceHosts,
 } from '../../shared/src/index.ts';
 
 /**
  * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
- * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in.
+ * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
+ * phone identity service's API; gatecheck: the captcha service's script.
  */
-export type Role = 'docs' | 'saas' | 'tenant' | 'crash' | 'gildo' | 'lumeo' | 'parlo';
+export type Role =
+  'docs' | 'saas' | 'tenant' | 'crash' | 'gildo' | 'lumeo' | 'parlo' | 'swiftsign' | 'gatecheck';
 
 export interface PlayedHost {
   readonly host: string;
@@ -49,6 +53,8 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [hosts.gildoDocumentHost.toLowerCase(), 'gildo'],
     [LUMEO_OAUTH_HOST, 'lumeo'],
     [PARLO_OPEN_HOST, 'parlo'],
+    [PHONE_SWIFTSIGN_PRODUCTION_HOSTS[1], 'swiftsign'],
+    [GATECHECK_HOST, 'gatecheck'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -24,6 +24,7 @@ import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
+import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
 import { createFileBlobStore, createMemoryBlobStore } from './store/blobs.ts';
@@ -35,6 +36,7 @@ export type { FaultRule } from './faults.ts';
 export type { LogLine } from './logger.ts';
 export type { LoggedRequest } from './request-log.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
+export { STANDIN_SMS_CODE } from './roles/swiftsign/index.ts';
 export { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from './seed/demo.ts';
 export { PLAIN_BROWSER_PREFIX } from './server.ts';
 export { ECHO_HOST, type EchoRecord } from './test-endpoints/echo.ts';
@@ -149,6 +151,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...CRASH_ROUTES,
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
+      ...SWIFTSIGN_ROUTES,
     ],
     faults,
     requestLog,

@@ -3,9 +3,15 @@
  * header the client's routing adds (or, for a plain browser, by `/__standin/as/<host>/`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FORWARDED_HOST_HEADER, LOOPBACK_HOSTS, ServiceRetcodes } from '../../shared/src/index.ts';
+import {
+  CLIENT_PAGES_SCHEME_ORIGIN,
+  FORWARDED_HOST_HEADER,
+  LOOPBACK_HOSTS,
+  ServiceRetcodes,
+} from '../../shared/src/index.ts';
 import type { ServiceContext } from './context.ts';
 import type { FaultTable } from './faults.ts';
+import type { Role } from './hosts.ts';
 import { type Answer, envelope, jsonAnswer, parseCookieHeader, type ServiceRequest } from './http.ts';
 import { cookieNames, type RequestLog, redactHeaders, redactQuery } from './request-log.ts';
 import { findRoute, type Route } from './routes.ts';
@@ -70,8 +76,20 @@ export function readCappedBody(request: IncomingMessage, cap: number): Promise<B
 }
 
 /** Cross-origin answers only for pages of played hosts; any other origin gets no CORS header at all. */
-function corsHeaders(ctx: ServiceContext, origin: string | undefined): Record<string, string> | null {
+function corsHeaders(
+  ctx: ServiceContext,
+  origin: string | undefined,
+  role: Role,
+): Record<string, string> | null {
   if (!origin) return null;
+  // The phone identity API is called from the client's own pages.
+  if (role === 'swiftsign' && origin === CLIENT_PAGES_SCHEME_ORIGIN) {
+    return {
+      'access-control-allow-origin': origin,
+      'access-control-allow-credentials': 'true',
+      vary: 'Origin',
+    };
+  }
   let url: URL;
   try {
     url = new URL(origin);
@@ -194,6 +212,7 @@ export function createServiceListener(options: ServiceListenerOptions) {
     const cors = corsHeaders(
       ctx,
       typeof request.headers.origin === 'string' ? request.headers.origin : undefined,
+      played.role,
     );
     if (method === 'OPTIONS') {
       finish(
@@ -203,7 +222,7 @@ export function createServiceListener(options: ServiceListenerOptions) {
               headers: {
                 ...cors,
                 'access-control-allow-methods': 'GET, POST',
-                'access-control-allow-headers': 'content-type',
+                'access-control-allow-headers': 'accept, content-type',
                 'access-control-max-age': '600',
               },
             }

@@ -41,3 +41,13 @@ export const PARLO_CALLBACK_FROM = '@velorin/docs-scenario-component-auth-provid
 
 /** The style sheet the chat app's QR page loads to fit the client's login card. */
 export const PARLO_QUICK_LOGIN_STYLE_URL = 'https://static.zelmo.com/desktop/parlo-quick-login.css';
+
+/** The phone identity service's API paths that the identity component calls. */
+export const IDENTITY_ACCOUNTS_PATH = '/v1/person/accounts';
+export const IDENTITY_CODE_SEND_PATH = '/v1/verify-code/send';
+export const IDENTITY_CODE_CHECK_PATH = '/v1/verify-code/check';
+/** The captcha service Gatecheck: its script installs the `Gatecheck` object in the page that loads it. */
+export const GATECHECK_HOST = 'captcha.gatecheck.com';
+export const GATECHECK_SCRIPT_PATH = '/v1/gatecheck.js';
+/** The origin of the client's own pages, which the identity API answers with credentials. */
+export const CLIENT_PAGES_SCHEME_ORIGIN = 'quorvane-app://app';

@@ -9,6 +9,7 @@ import {
 } from '../../../../shared/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { parseSetCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
+import { MEMBERSHIP_EXPIRES_AT_MS } from './session.ts';
 
 const DOCS = 'docs.zelmo.com';
 const SAAS = 'saas.zelmo.com';
@@ -140,7 +141,13 @@ describe('the documents session calls', () => {
           nick: '周小墨',
           login_type: 1,
           uid_source: 1,
-          vip_info: { vip_level: 1 },
+          // A paid level carries its expiry and badge.
+          vip_info: {
+            vip_level: 1,
+            expired_status: 0,
+            expire_time: MEMBERSHIP_EXPIRES_AT_MS,
+            badge_url: expect.any(String),
+          },
         },
       });
       const plain = await standin.callJson(DOCS, USER_INFO_PATH, { form: {}, cookies });

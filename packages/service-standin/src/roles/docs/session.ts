@@ -105,6 +105,23 @@ export function loginCallbackPage(): Answer {
   );
 }
 
+/** When a paid membership of the stand-in's users runs out: far enough ahead that it never does in a run. */
+export const MEMBERSHIP_EXPIRES_AT_MS = Date.UTC(2099, 0, 1);
+export const MEMBERSHIP_BADGE_URL = 'https://docs.zelmo.com/static/vip/badge.png';
+
+/** The membership part of user info: level, expiry (epoch ms) and badge, for paid levels. */
+function vipInfo(user: UserRecord) {
+  if (user.vipLevel <= 0) return { vip_level: 0, expired_status: 0 };
+  return {
+    vip_level: user.vipLevel,
+    expired_status: 0,
+    expire_time: MEMBERSHIP_EXPIRES_AT_MS,
+    svip_expire_time: user.vipLevel >= 2 ? MEMBERSHIP_EXPIRES_AT_MS : 0,
+    svip_plus_expire_time: user.vipLevel >= 3 ? MEMBERSHIP_EXPIRES_AT_MS : 0,
+    badge_url: MEMBERSHIP_BADGE_URL,
+  };
+}
+
 /** The user record of user info; only a live ticket gets one. */
 export function userInfoResult(user: UserRecord, withVip: boolean) {
   const result = {
@@ -122,7 +139,7 @@ export function userInfoResult(user: UserRecord, withVip: boolean) {
     has_second_password: user.hasSecondPassword,
     bind_phone: user.phone !== '',
   };
-  return withVip ? { ...result, vip_info: { vip_level: user.vipLevel, expired_status: 0 } } : result;
+  return withVip ? { ...result, vip_info: vipInfo(user) } : result;
 }
 
 /** `POST /cgi-bin/online_docs/user_info?get_vip_info=1`: logged in only for a live, unrevoked ticket. */

@@ -36,4 +36,8 @@ export const authChannels = {
   AuthCheckSecondPasswordSms: 'auth:check-second-password-sms',
   AuthSendSecondPasswordSettingsSms: 'auth:send-second-password-settings-sms',
   AuthCheckSecondPasswordSettingsSms: 'auth:check-second-password-settings-sms',
+  /** The sender's account profile (user, bound identities, membership); null for none. */
+  AuthAccountProfile: 'auth:account-profile',
+  /** Pushed to an account's windows when its profile was read again. */
+  AuthAccountProfileChanged: 'auth:account-profile-changed',
 } as const;

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { USER_INFO_PATH } from '../../../packages/shared/src/index.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import type { ShellSession } from '../../platform/shell/types.ts';
+import { createDocsCgiFetch, createServiceTransport, type DocsRequestAuth } from '../transport/index.ts';
+import {
+  createAccountProfiles,
+  parseProfile,
+  pickParloNick,
+  pickPhone,
+  pickSecondPwdSet,
+} from './account-profile.ts';
+
+let standin: RoutedStandin;
+beforeAll(async () => {
+  standin = await startRoutedStandin();
+});
+afterAll(() => standin.close());
+beforeEach(() => standin.reset());
+
+async function profiles(uid = DEMO_PERSONAL_UID) {
+  const logger = createMemoryLogger();
+  const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
+  const transport = createServiceTransport({
+    app: shell.app,
+    sessions: shell.sessions,
+    logger,
+    defaultHeaders: () => ({}),
+  });
+  const ticket = await standin.mintTicket(uid);
+  const auth: DocsRequestAuth = {
+    cookie: Object.entries(ticket.cookies)
+      .map(([name, value]) => `${name}=${value}`)
+      .join('; '),
+    xsrf: ticket.cookies.TOK ?? 'x',
+  };
+  const generations = new Map<ShellSession, number>();
+  const service = createAccountProfiles({
+    getDocsAuth: async () => auth,
+    docsCgiFetch: createDocsCgiFetch({ transport, userAgent: () => 'QuorvaneTest/1', logger }),
+    generationOf: (session) => generations.get(session) ?? 0,
+    logger,
+  });
+  const session = shell.sessions.fromPartition('persist:profile-test');
+  const userInfoRequests = async () =>
+    (await standin.requests()).filter((r) => r.path === USER_INFO_PATH).length;
+  return { service, session, generations, userInfoRequests };
+}
+
+describe('account profile', () => {
+  it('reads the signed-in user with membership from the service', async () => {
+    const { service, session } = await profiles();
+    const profile = await service.getAccountProfile({ uid: DEMO_PERSONAL_UID, session });
+    expect(profile).toMatchObject({ userId: DEMO_PERSONAL_UID, vipLevel: 'vip', membershipStatus: 'active' });
+    expect(profile!.vipExpireAt).toBeGreaterThan(0);
+    expect(await service.readAccountMembershipSnapshot({ uid: DEMO_PERSONAL_UID, session })).toMatchObject({
+      vipLevel: 'vip',
+      membershipStatus: 'active',
+    });
+  });
+
+  it('an answer naming another uid gives no profile', async () => {
+    const { service, session } = await profiles(DEMO_PERSONAL_UID);
+    expect(await service.fetchAccountUserInfo({ uid: DEMO_ENTERPRISE_UID, session })).toBeNull();
+    expect(await service.getAccountProfile({ uid: DEMO_ENTERPRISE_UID, session })).toBeNull();
+  });
+
+  it('two calls at once make one request; a new login generation makes a new one while the first is pending', async () => {
+    const { service, session, generations, userInfoRequests } = await profiles();
+    const scope = { uid: DEMO_PERSONAL_UID, session };
+    const [a, b] = [service.getAccountProfile(scope), service.getAccountProfile(scope)];
+    expect(a).toBe(b);
+    await a;
+    expect(await userInfoRequests()).toBe(1);
+    const first = service.getAccountProfile(scope);
+    generations.set(session, 1);
+    const second = service.getAccountProfile(scope);
+    expect(second).not.toBe(first);
+    // The older one settling leaves the newer entry: a third call joins the second.
+    await first;
+    expect(service.getAccountProfile(scope)).toBe(second);
+    await second;
+    expect(await userInfoRequests()).toBe(3);
+  });
+
+  it('a logged-out answer gives no profile', async () => {
+    const { service, session } = await profiles();
+    await standin.fault({
+      host: '*',
+      path: USER_INFO_PATH,
+      status: 200,
+      body: '{"retcode":0,"result":{"login":0,"uid":"u"}}',
+    });
+    expect(await service.getAccountProfile({ uid: 'u', session })).toBeNull();
+  });
+});
+
+describe('profile parse', () => {
+  it.each([
+    ['a phone only inside bind_info', { bind_info: { bind_phone: '13800138000' } }, '13800138000'],
+    [
+      'a top-level mobile wins',
+      { mobile: '13900000000', bind_info: { phone: '13800138000' } },
+      '13900000000',
+    ],
+    ['none', {}, ''],
+  ])('pickPhone: %s', (_name, reply, expected) => {
+    expect(pickPhone(reply)).toBe(expected);
+  });
+
+  it.each([
+    [{ pwd_status: 2 }, true],
+    [{ pwd_status: 0 }, false],
+    [{ pwd_status: '2' }, false],
+    [{ is_set_second_pwd: 1 }, true],
+  ])('pickSecondPwdSet(%j) is %s', (reply, expected) => {
+    expect(pickSecondPwdSet(reply)).toBe(expected);
+  });
+
+  it('parlo nick from the nested bind record, masked phone and bound flags', () => {
+    expect(pickParloNick({ bind_info: { parlo: { nick: ' 小维 ' } } })).toBe('小维');
+    const profile = parseProfile({
+      uid: 'u',
+      login_type: '2',
+      bind_info: { bind_phone: '13800138000' },
+      bind_parlo: 1,
+    });
+    expect(profile).toMatchObject({
+      loginType: 2,
+      phoneMasked: '138****8000',
+      phoneBound: true,
+      parloBound: true,
+    });
+    expect(profile.nickname).toBeUndefined();
+  });
+});

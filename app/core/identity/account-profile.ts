@@ -1,0 +1,239 @@
+/**
+ * Who an online account's user is and what membership it holds: the user-info answer read into one
+ * profile record, shared by concurrent callers of the same session, account and login generation.
+ */
+import { isRecord, lumeoUinForDisplay, USER_INFO_PATH } from '@quorvane/shared';
+
+export { lumeoUinForDisplay };
+
+import type { ShellSession } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
+
+export const USER_INFO_TIMEOUT_MS = 10_000;
+
+export type VipLevel = 'none' | 'vip' | 'svip' | 'svip_plus';
+const VIP_LEVELS: readonly VipLevel[] = ['none', 'vip', 'svip', 'svip_plus'];
+
+export interface AccountProfile {
+  loginType: number;
+  userId: string;
+  nickname?: string;
+  lumeoUin: string;
+  parloNick: string;
+  lumeoBound: boolean;
+  parloBound: boolean;
+  secondPasswordSet: boolean;
+  phoneMasked: string;
+  phoneBound: boolean;
+  vipLevel: VipLevel;
+  membershipStatus: string;
+  vipExpireAt: number;
+  superVipExpireAt: number;
+  superVipPlusExpireAt: number;
+  badgeUrl: string;
+}
+
+export interface MembershipSnapshot {
+  vipLevel?: VipLevel;
+  membershipStatus?: string;
+  wrenlet?: boolean;
+  badgeUrl?: string;
+  lumeoUin?: string;
+}
+
+/** The scope of a profile call: an account context or anything shaped like one. */
+export interface ProfileScope {
+  uid?: string;
+  session?: ShellSession;
+}
+
+type Reply = Record<string, unknown>;
+
+const textOf = (value: unknown): string =>
+  typeof value === 'string'
+    ? value.trim()
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
+/** The service writes flags as booleans, 0/1 or "0"/"1"/"true". */
+const truthy = (value: unknown): boolean =>
+  value === true ||
+  value === 1 ||
+  value === '1' ||
+  value === 'true' ||
+  (typeof value === 'number' && value > 0);
+const epochMs = (value: unknown): number => {
+  const n = typeof value === 'string' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) return 0;
+  // Seconds or milliseconds: the service has used both.
+  return n < 1e12 ? Math.round(n * 1000) : Math.round(n);
+};
+
+const PHONE_KEYS = ['phone', 'mobile', 'safe_phone', 'bind_phone', 'phone_num', 'safe_mobile'] as const;
+
+function firstText(record: Reply, keys: readonly string[]): string {
+  for (const key of keys) {
+    const value = textOf(record[key]);
+    if (value) return value;
+  }
+  return '';
+}
+
+export function pickPhone(reply: Reply): string {
+  return (
+    firstText(reply, PHONE_KEYS) || (isRecord(reply.bind_info) ? firstText(reply.bind_info, PHONE_KEYS) : '')
+  );
+}
+
+export function pickParloNick(reply: Reply): string {
+  const top = firstText(reply, ['parlo_nick', 'bind_parlo_nick', 'parlo_name']);
+  if (top) return top;
+  const bind = reply.bind_info;
+  if (!isRecord(bind)) return '';
+  for (const key of ['parlo', 'parlo_nick']) {
+    const nested = bind[key];
+    if (isRecord(nested)) {
+      const nick = textOf(nested.nick);
+      if (nick) return nick;
+    }
+  }
+  return textOf(bind.parlo_nick);
+}
+
+export function pickSecondPwdSet(reply: Reply): boolean {
+  for (const key of ['has_second_pwd', 'second_pwd_set', 'has_pwd', 'pwd_set', 'is_set_second_pwd']) {
+    if (key in reply && truthy(reply[key])) return true;
+  }
+  return typeof reply.pwd_status === 'number' && reply.pwd_status > 0;
+}
+
+/** A phone number with its middle hidden: "138****8000". */
+export function maskPhone(phone: string): string {
+  const digits = phone.replace(/[^\d+]/g, '');
+  if (digits.length < 7) return digits ? `${digits.slice(0, 1)}****` : '';
+  return `${digits.slice(0, 3)}****${digits.slice(-4)}`;
+}
+
+function vipLevelOf(value: unknown): VipLevel {
+  if (typeof value === 'number') return VIP_LEVELS[value] ?? 'none';
+  return VIP_LEVELS.find((level) => level === value) ?? 'none';
+}
+
+export function parseProfile(reply: Reply, extras?: Reply | null): AccountProfile {
+  const vip = { ...(isRecord(reply.vip_info) ? reply.vip_info : {}), ...(extras ?? {}) };
+  const lumeoUin = textOf(reply.lumeo_uin ?? reply.lumeoUin ?? reply.uin);
+  const parloNick = pickParloNick(reply);
+  const phone = pickPhone(reply);
+  const vipLevel = vipLevelOf(vip.vip_level);
+  const vipExpireAt = epochMs(vip.expire_time ?? vip.vip_expire_time);
+  const profile: AccountProfile = {
+    loginType: Number(reply.login_type) || 0,
+    userId: textOf(reply.uid),
+    lumeoUin,
+    parloNick,
+    lumeoBound:
+      lumeoUin !== '' || ['is_bind_lumeo', 'bind_lumeo', 'lumeo_bind'].some((key) => truthy(reply[key])),
+    parloBound:
+      parloNick !== '' || ['is_bind_parlo', 'bind_parlo', 'parlo_bind'].some((key) => truthy(reply[key])),
+    secondPasswordSet: pickSecondPwdSet(reply) || truthy(reply.has_second_password),
+    phoneMasked: phone ? maskPhone(phone) : '',
+    phoneBound: phone !== '',
+    vipLevel,
+    membershipStatus:
+      vipLevel === 'none' ? '' : truthy(vip.expired_status) ? 'expired' : textOf(vip.status) || 'active',
+    vipExpireAt,
+    superVipExpireAt: epochMs(vip.svip_expire_time),
+    superVipPlusExpireAt: epochMs(vip.svip_plus_expire_time),
+    badgeUrl: textOf(vip.badge_url),
+  };
+  const nickname = textOf(reply.nick) || textOf(reply.nickname);
+  if (nickname) profile.nickname = nickname;
+  return profile;
+}
+
+export interface AccountProfilesDeps {
+  getDocsAuth(scope?: ProfileScope): Promise<DocsRequestAuth | null>;
+  docsCgiFetch: DocsCgiFetch;
+  /** Grows whenever a session's runtime login changes account or logged-in state. */
+  generationOf(session: ShellSession): number;
+  logger: Logger;
+  timeoutMs?: number;
+}
+
+export interface UserInfoResult {
+  auth: DocsRequestAuth;
+  profile: AccountProfile;
+  raw: Reply;
+}
+
+export type AccountProfiles = ReturnType<typeof createAccountProfiles>;
+
+export function createAccountProfiles(deps: AccountProfilesDeps) {
+  const logger = deps.logger.child({ module: 'account-profile' });
+  const inFlight = new Map<
+    ShellSession,
+    { uid: string; generation: number; request: Promise<AccountProfile | null> }
+  >();
+
+  async function fetchAccountUserInfo(scope?: ProfileScope): Promise<UserInfoResult | null> {
+    const auth = await deps.getDocsAuth(scope);
+    if (!auth) return null;
+    const decoded = await deps.docsCgiFetch(`${USER_INFO_PATH}?get_vip_info=1`, {
+      method: 'POST',
+      auth,
+      body: new URLSearchParams({ xsrf: auth.xsrf }),
+      timeoutMs: deps.timeoutMs ?? USER_INFO_TIMEOUT_MS,
+    });
+    if (!decoded) return null;
+    // The answer comes in the service envelope; its record is the user.
+    const reply = isRecord(decoded.result) ? decoded.result : decoded;
+    if (!truthy(reply.login)) return null;
+    // An answer about another account than the one asked for counts as logged out.
+    if (scope?.uid && textOf(reply.uid) !== scope.uid) {
+      logger.warn({ reason: 'uid_mismatch' }, 'user info answered for another account');
+      return null;
+    }
+    return { auth, profile: parseProfile(reply), raw: reply };
+  }
+
+  async function loadProfile(scope?: ProfileScope): Promise<AccountProfile | null> {
+    try {
+      return (await fetchAccountUserInfo(scope))?.profile ?? null;
+    } catch (error) {
+      logger.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'profile load failed');
+      return null;
+    }
+  }
+
+  /** One request per session, account and login generation at a time. */
+  function getAccountProfile(scope?: ProfileScope): Promise<AccountProfile | null> {
+    const session = scope?.session;
+    if (!scope || !session) return loadProfile(scope);
+    const uid = scope.uid ?? '';
+    const generation = deps.generationOf(session);
+    const pending = inFlight.get(session);
+    if (pending && pending.uid === uid && pending.generation === generation) return pending.request;
+    const request = loadProfile(scope);
+    inFlight.set(session, { uid, generation, request });
+    const settle = () => {
+      if (inFlight.get(session)?.request === request) inFlight.delete(session);
+    };
+    request.then(settle, settle);
+    return request;
+  }
+
+  async function readAccountMembershipSnapshot(scope?: ProfileScope): Promise<MembershipSnapshot | null> {
+    const profile = await getAccountProfile(scope);
+    if (!profile) return null;
+    const snapshot: MembershipSnapshot = {};
+    if (profile.vipLevel) snapshot.vipLevel = profile.vipLevel;
+    if (profile.membershipStatus) snapshot.membershipStatus = profile.membershipStatus;
+    if (profile.badgeUrl) snapshot.badgeUrl = profile.badgeUrl;
+    const uin = lumeoUinForDisplay(profile.lumeoUin);
+    if (uin) snapshot.lumeoUin = uin;
+    return snapshot;
+  }
+
+  return { fetchAccountUserInfo, getAccountProfile, readAccountMembershipSnapshot };
+}

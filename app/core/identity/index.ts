@@ -1,0 +1,20 @@
+// What other subsystems may use of the identity layer: account profiles and the second-password check.
+export {
+  type AccountProfile,
+  type AccountProfiles,
+  type AccountProfilesDeps,
+  createAccountProfiles,
+  lumeoUinForDisplay,
+  type MembershipSnapshot,
+  type ProfileScope,
+  parseProfile,
+} from './account-profile.ts';
+export {
+  createSecondPasswordCheck,
+  normalizeAnswers,
+  type SecondPasswordAccount,
+  type SecondPasswordCheck,
+  type SecondPasswordResult,
+  type SecondPasswordService,
+  type SecondPasswordState,
+} from './second-password-check.ts';

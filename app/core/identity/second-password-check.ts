@@ -1,0 +1,257 @@
+/**
+ * The one pending second-password check of the core: the state pushed to login pages, and the
+ * verify, SMS and question recovery and reset requests. A reset needs a proof (a passed SMS code or
+ * question check) recorded for this very check; every request is tied to the check's epoch, so an
+ * answer that arrives after the check changed is never applied to the next one.
+ */
+import type { Logger } from '../logging/index.ts';
+
+export interface SecondPasswordAccount {
+  uid: string;
+  nickname: string;
+  avatar: string;
+  /** The bound phone, masked; empty when the account has none. */
+  phoneMasked: string;
+}
+
+export type SecondPasswordState =
+  | { phase: 'idle'; reason?: 'verified' | 'timeout' | 'cancelled' }
+  | {
+      phase: 'pending';
+      uid: string;
+      nickname: string;
+      avatar: string;
+      phoneMasked?: string;
+      canResetViaSms: boolean;
+    };
+
+export type SecondPasswordResult = { ok: true } | { ok: false; error: string; retcode?: number };
+
+export interface SecurityQuestion {
+  questionId: number;
+  question: string;
+}
+
+/** The service's side of a check; each answers a result record, never throws for a refusal. */
+export interface SecondPasswordService {
+  verify(uid: string, password: string): Promise<SecondPasswordResult>;
+  sendSms(uid: string): Promise<SecondPasswordResult>;
+  checkSms(uid: string, code: string): Promise<SecondPasswordResult>;
+  questions(uid: string): Promise<SecurityQuestion[] | null>;
+  checkQuestions(
+    uid: string,
+    answers: { questionId: number; answer: string }[],
+  ): Promise<SecondPasswordResult>;
+  reset(uid: string, newPassword: string, proof: Proof): Promise<SecondPasswordResult>;
+}
+
+export type Proof =
+  { kind: 'sms'; code: string } | { kind: 'questions'; answers: { questionId: number; answer: string }[] };
+
+export const SECOND_PASSWORD_TIMEOUT_MS = 10 * 60_000;
+const ANSWER_MAX = 512;
+
+const refused = (error: string): SecondPasswordResult => ({ ok: false, error });
+
+export interface SecondPasswordCheckDeps {
+  service: SecondPasswordService;
+  logger: Logger;
+  timeoutMs?: number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+interface Pending {
+  epoch: number;
+  account: SecondPasswordAccount;
+  proof: Proof | null;
+  questions: SecurityQuestion[] | null;
+  timer: unknown;
+  settle(verified: boolean): void;
+}
+
+export type SecondPasswordCheck = ReturnType<typeof createSecondPasswordCheck>;
+
+export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
+  const logger = deps.logger.child({ module: 'second-password' });
+  const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
+  const clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const listeners = new Set<(state: SecondPasswordState) => void>();
+  let pending: Pending | null = null;
+  let epochs = 0;
+  let state: SecondPasswordState = { phase: 'idle' };
+
+  const publish = (next: SecondPasswordState) => {
+    state = next;
+    for (const listener of listeners) {
+      try {
+        listener(next);
+      } catch (error) {
+        logger.warn({ error: String(error) }, 'second-password listener failed');
+      }
+    }
+  };
+
+  function end(reason: 'verified' | 'timeout' | 'cancelled'): void {
+    const ending = pending;
+    if (!ending) return;
+    pending = null;
+    clearTimer(ending.timer);
+    logger.info({ reason }, 'second-password check ended');
+    publish({ phase: 'idle', reason });
+    ending.settle(reason === 'verified');
+  }
+
+  /** Starts a check for the account, replacing a pending one; settles true once verified. */
+  function begin(account: SecondPasswordAccount): Promise<boolean> {
+    end('cancelled');
+    const epoch = ++epochs;
+    return new Promise<boolean>((resolve) => {
+      pending = {
+        epoch,
+        account,
+        proof: null,
+        questions: null,
+        timer: setTimer(() => {
+          if (pending?.epoch === epoch) end('timeout');
+        }, deps.timeoutMs ?? SECOND_PASSWORD_TIMEOUT_MS),
+        settle: resolve,
+      };
+      const phone = account.phoneMasked || undefined;
+      publish({
+        phase: 'pending',
+        uid: account.uid,
+        nickname: account.nickname,
+        avatar: account.avatar,
+        ...(phone ? { phoneMasked: phone } : {}),
+        canResetViaSms: phone !== undefined,
+      });
+    });
+  }
+
+  /** Runs a service call for the pending check; its answer counts only if the check is still the same. */
+  async function forCheck(
+    run: (check: Pending) => Promise<SecondPasswordResult>,
+    after?: (check: Pending) => void,
+  ): Promise<SecondPasswordResult> {
+    const check = pending;
+    if (!check) return refused('no_pending_second_password');
+    let result: SecondPasswordResult;
+    try {
+      result = await run(check);
+    } catch (error) {
+      logger.warn(
+        { error: error instanceof Error ? error.name : 'unknown' },
+        'second-password request failed',
+      );
+      result = refused('request_failed');
+    }
+    if (pending !== check) return refused('no_pending_second_password');
+    if (result.ok) after?.(check);
+    return result;
+  }
+
+  const text = (value: unknown, max: number): string | null =>
+    typeof value === 'string' && value.length > 0 && value.length <= max ? value : null;
+
+  return {
+    begin,
+    cancel: () => end('cancelled'),
+    getState: (): SecondPasswordState => state,
+    onState(listener: (state: SecondPasswordState) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    verify(password: unknown): Promise<SecondPasswordResult> {
+      const value = text(password, 128);
+      if (value === null) return Promise.resolve(refused('invalid_password'));
+      return forCheck(
+        (check) => deps.service.verify(check.account.uid, value),
+        () => end('verified'),
+      );
+    },
+
+    sendSms(): Promise<SecondPasswordResult> {
+      const check = pending;
+      if (!check) return Promise.resolve(refused('no_pending_second_password'));
+      // A new code makes any earlier proof void.
+      check.proof = null;
+      if (!check.account.phoneMasked) return Promise.resolve(refused('missing_phone'));
+      return forCheck((current) => deps.service.sendSms(current.account.uid));
+    },
+
+    checkSms(code: unknown): Promise<SecondPasswordResult> {
+      const check = pending;
+      if (!check) return Promise.resolve(refused('no_pending_second_password'));
+      check.proof = null;
+      const trimmed = typeof code === 'string' ? code.trim() : '';
+      if (!/^\d{4,8}$/.test(trimmed)) return Promise.resolve(refused('invalid_code'));
+      return forCheck(
+        (current) => deps.service.checkSms(current.account.uid, trimmed),
+        (current) => {
+          current.proof = { kind: 'sms', code: trimmed };
+        },
+      );
+    },
+
+    /** The questions of the pending check; answers are matched against this list. */
+    async questions(): Promise<SecurityQuestion[] | null> {
+      const check = pending;
+      if (!check) return null;
+      const list = await deps.service.questions(check.account.uid).catch(() => null);
+      if (pending !== check || !list) return null;
+      check.questions = list;
+      return list;
+    },
+
+    checkQuestions(answers: unknown): Promise<SecondPasswordResult> {
+      const check = pending;
+      if (!check) return Promise.resolve(refused('no_pending_second_password'));
+      check.proof = null;
+      const clean = normalizeAnswers(answers, check.questions);
+      if (!clean) return Promise.resolve(refused('invalid_question_answers'));
+      return forCheck(
+        (current) => deps.service.checkQuestions(current.account.uid, clean),
+        (current) => {
+          current.proof = { kind: 'questions', answers: clean };
+        },
+      );
+    },
+
+    reset(newPassword: unknown): Promise<SecondPasswordResult> {
+      const check = pending;
+      if (!check) return Promise.resolve(refused('no_pending_second_password'));
+      const proof = check.proof;
+      if (!proof) return Promise.resolve(refused('recovery_not_verified'));
+      const value = text(newPassword, 128);
+      if (value === null) return Promise.resolve(refused('invalid_password'));
+      return forCheck(
+        (current) => deps.service.reset(current.account.uid, value, proof),
+        () => end('verified'),
+      );
+    },
+  };
+}
+
+/** One answer per fetched question, each id once, each answer 1 to 512 characters after trimming; else null. */
+export function normalizeAnswers(
+  input: unknown,
+  questions: readonly SecurityQuestion[] | null,
+): { questionId: number; answer: string }[] | null {
+  if (!questions || !Array.isArray(input) || input.length !== questions.length) return null;
+  const seen = new Set<number>();
+  const out: { questionId: number; answer: string }[] = [];
+  for (const entry of input) {
+    if (typeof entry !== 'object' || entry === null) return null;
+    const { questionId, answer } = entry as { questionId?: unknown; answer?: unknown };
+    if (typeof questionId !== 'number' || !Number.isSafeInteger(questionId) || questionId < 0) return null;
+    if (seen.has(questionId)) return null;
+    seen.add(questionId);
+    const trimmed = typeof answer === 'string' ? answer.trim() : '';
+    if (trimmed.length < 1 || trimmed.length > ANSWER_MAX) return null;
+    out.push({ questionId, answer: trimmed });
+  }
+  if (!questions.every((question) => seen.has(question.questionId))) return null;
+  return out;
+}

@@ -1,0 +1,121 @@
+/** What window pages decide from the signed-in account alone: audience, home policy, avatar footers, labels. */
+import { lumeoUinForDisplay, SAAS_UID_SOURCE } from '../../../packages/shared/src/requests/accounts.ts';
+
+export { lumeoUinForDisplay, SAAS_UID_SOURCE };
+
+export interface AuthRecord {
+  loggedIn: boolean;
+  uid?: string;
+  uidSource?: number;
+  loginType?: number;
+  vipLevel?: string;
+}
+
+export interface AccountListItem {
+  uidSource?: number;
+  accountType?: string;
+  corpName?: string;
+  nickname?: string;
+}
+
+export type AccountAudience = 'unresolved' | 'consumer' | 'saas';
+
+export const isSaasAccount = (auth: AuthRecord): boolean => auth.uidSource === SAAS_UID_SOURCE;
+export const isGildoAccount = (auth: AuthRecord): boolean => auth.loginType === 3;
+
+export function isEnterpriseAccountListItem(item: AccountListItem): boolean {
+  return item.uidSource === SAAS_UID_SOURCE || (item.accountType ?? '').trim().toLowerCase() === 'eid';
+}
+
+export function organizationAccountLabel(item: AccountListItem, fallback: string): string {
+  return item.corpName?.trim() || item.nickname?.trim() || fallback;
+}
+
+export function resolveAccountAudience(auth: AuthRecord, hydrated: boolean): AccountAudience {
+  if (!hydrated) return 'unresolved';
+  if (!auth.loggedIn) return 'consumer';
+  return isSaasAccount(auth) ? 'saas' : 'consumer';
+}
+
+export interface HomeExperiencePolicy {
+  audience: AccountAudience;
+  aiPoints: boolean;
+  consumerMembership: boolean;
+  consumerMallEntries: boolean;
+  agentHomeHotTools: boolean;
+  personalAccountImport: boolean;
+  saasEnterprisePanel: boolean;
+}
+
+const policy = (audience: AccountAudience, flags: Omit<HomeExperiencePolicy, 'audience'>) =>
+  Object.freeze({ audience, ...flags });
+const UNRESOLVED = policy('unresolved', {
+  aiPoints: false,
+  consumerMembership: false,
+  consumerMallEntries: false,
+  agentHomeHotTools: false,
+  personalAccountImport: false,
+  saasEnterprisePanel: false,
+});
+const CONSUMER_BASE = {
+  consumerMembership: true,
+  consumerMallEntries: true,
+  agentHomeHotTools: true,
+  personalAccountImport: false,
+  saasEnterprisePanel: false,
+};
+const CONSUMER_AI = policy('consumer', { ...CONSUMER_BASE, aiPoints: true });
+const CONSUMER = policy('consumer', { ...CONSUMER_BASE, aiPoints: false });
+const SAAS = policy('saas', {
+  aiPoints: false,
+  consumerMembership: false,
+  consumerMallEntries: false,
+  agentHomeHotTools: false,
+  personalAccountImport: true,
+  saasEnterprisePanel: true,
+});
+
+export function resolveHomeExperiencePolicy(auth: AuthRecord, hydrated: boolean): HomeExperiencePolicy {
+  const audience = resolveAccountAudience(auth, hydrated);
+  if (audience === 'unresolved') return UNRESOLVED;
+  if (audience === 'saas') return SAAS;
+  return auth.loggedIn && (auth.loginType === 1 || auth.loginType === 2) ? CONSUMER_AI : CONSUMER;
+}
+
+export type AvatarFooter =
+  'svip-plus' | 'svip' | 'vip' | 'organization' | 'lumeo' | 'parlo' | 'gildo' | 'ruzu';
+
+export function vipAvatarFooter(level: string | undefined): AvatarFooter | undefined {
+  if (level === 'svip_plus') return 'svip-plus';
+  if (level === 'svip' || level === 'vip') return level;
+  return undefined;
+}
+
+const LOGIN_FOOTERS: Record<number, AvatarFooter> = { 1: 'lumeo', 2: 'parlo', 3: 'gildo', 4: 'ruzu' };
+
+export function accountAvatarFooter(loginType: number | undefined, saas: boolean): AvatarFooter | undefined {
+  if (saas) return 'organization';
+  return loginType === undefined ? undefined : LOGIN_FOOTERS[loginType];
+}
+
+export function uidSourceAvatarFooter(source: number | undefined, uid: string): AvatarFooter | undefined {
+  const messengerId = uid.startsWith('144');
+  switch (source) {
+    case 15:
+      return 'organization';
+    case 1:
+      return 'lumeo';
+    case 2:
+      return messengerId ? 'lumeo' : 'parlo';
+    case 3:
+      return messengerId ? 'parlo' : 'gildo';
+    case 4:
+    case 9:
+      return 'gildo';
+    case 5:
+    case 12:
+      return 'ruzu';
+    default:
+      return undefined;
+  }
+}

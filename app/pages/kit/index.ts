@@ -1,0 +1,7 @@
+// The UI component kit's entry for pages.
+export * from './button.tsx';
+export * from './config.tsx';
+export * from './icons.tsx';
+export * from './loading.tsx';
+export * from './portal.tsx';
+export * from './render-root.ts';

@@ -1,0 +1,72 @@
+/** The footer entries of the login panel: the other ways in. */
+import { DEFAULT_SERVICE_HOSTS } from '../../../packages/shared/src/hosts.ts';
+import { LOGIN_TEXTS } from './texts.ts';
+
+export type LoginChannel = 'lumeo' | 'parlo' | 'gildo' | 'eid' | 'phone';
+export type FooterChannel = LoginChannel | 'guest';
+
+export interface FooterEntry {
+  key: string;
+  labelKey: string;
+  icon: string;
+  iconMode?: 'mask';
+  channel: FooterChannel;
+  openUrl?: string;
+  eidVariant?: string;
+}
+
+/** The service's page for creating an organisation, opened in the system browser. */
+export const CREATE_SAAS_URL = `https://${DEFAULT_SERVICE_HOSTS.enterpriseServiceHost}/create-organization`;
+
+export const FOOTER_ENTRIES: readonly FooterEntry[] = Object.freeze([
+  { key: 'gildo', labelKey: LOGIN_TEXTS.gildo, icon: 'gildo', channel: 'gildo' },
+  { key: 'eid', labelKey: LOGIN_TEXTS.eid, icon: 'eid', channel: 'eid' },
+  {
+    key: 'create-saas',
+    labelKey: LOGIN_TEXTS.createSaas,
+    icon: 'saas',
+    channel: 'eid',
+    openUrl: CREATE_SAAS_URL,
+  },
+]);
+
+export const GUEST_ENTRY: FooterEntry = Object.freeze({
+  key: 'guest',
+  labelKey: LOGIN_TEXTS.guest,
+  icon: 'guest',
+  iconMode: 'mask',
+  channel: 'guest',
+});
+
+/** Which channels the login entry policy lets this window offer. */
+export type LoginEntryPolicy = (channel: FooterChannel) => boolean;
+export const ALLOW_EVERY_CHANNEL: LoginEntryPolicy = () => true;
+
+/** The allowed entries in list order, with the guest entry just before "create-saas" (else last). */
+export function visibleFooterEntries(
+  policy: LoginEntryPolicy,
+  allowGuest: boolean,
+  entries: readonly FooterEntry[] = FOOTER_ENTRIES,
+): FooterEntry[] {
+  const kept = entries.filter((entry) => policy(entry.channel));
+  if (!allowGuest) return kept;
+  const at = kept.findIndex((entry) => entry.key === 'create-saas');
+  if (at < 0) return [...kept, GUEST_ENTRY];
+  return [...kept.slice(0, at), GUEST_ENTRY, ...kept.slice(at)];
+}
+
+/** The method a footer entry starts, as the page address's "disallowedMethods" names them. */
+export function entryMethod(entry: FooterEntry): string {
+  return entry.channel === 'eid' && entry.eidVariant ? `eid:${entry.eidVariant}` : entry.channel;
+}
+
+/** The comma-separated "disallowedMethods" of the page address. */
+export function disallowedMethods(search: string): Set<string> {
+  const raw = new URLSearchParams(search).get('disallowedMethods') ?? '';
+  return new Set(
+    raw
+      .split(',')
+      .map((method) => method.trim())
+      .filter(Boolean),
+  );
+}

@@ -1,0 +1,358 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPageLogClient } from '../../../packages/shared/src/index.ts';
+import { act, mount } from '../kit/testing.tsx';
+import { chooseAccount, IDLE_SELECTION, readAccountSelectionState } from './account-selection.tsx';
+import type { LoginBridge } from './bridge.ts';
+import { FOOTER_ENTRIES, type FooterEntry, GUEST_ENTRY, visibleFooterEntries } from './footer.ts';
+import { resolveLoginLayer } from './layers.tsx';
+import { LoginApp, loginStoreFor } from './login-app.tsx';
+import { createLoginStore } from './login-store.ts';
+import { LOGIN_TEXTS } from './texts.ts';
+
+const logger = createPageLogClient({ transport: null }).createLogger({ module: 'login-test' });
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A login bridge standing for the core: records calls, answers as told. */
+function fakeBridge(
+  answers: { start?: (channel: string) => Promise<unknown>; guest?: () => Promise<unknown> } = {},
+) {
+  const calls = {
+    starts: [] as string[],
+    cancels: 0,
+    visible: [] as boolean[],
+    blocked: [] as string[],
+    selections: [] as unknown[],
+    marks: [] as unknown[],
+  };
+  const listeners = {
+    selection: [] as ((s: unknown) => void)[],
+    secondPassword: [] as ((s: unknown) => void)[],
+  };
+  const initial = { selection: deferred<unknown>(), secondPassword: deferred<unknown>() };
+  let selectAnswer: () => Promise<unknown> = async () => ({ ok: true });
+  const bridge: LoginBridge = {
+    auth: {
+      startMethod: (channel) => {
+        calls.starts.push(channel);
+        return answers.start ? answers.start(channel) : Promise.resolve({ ok: true });
+      },
+      cancel: async () => {
+        calls.cancels += 1;
+        return true;
+      },
+      useLoginShellGuest: answers.guest ?? (async () => true),
+      setAuthViewVisible: async (visible) => void calls.visible.push(visible),
+      setLoginShellOffline: async () => undefined,
+      reportBlockedLoginMethod: (method) => void calls.blocked.push(method),
+      loginAccountSelectionState: () => initial.selection.promise,
+      onLoginAccountSelectionState: (listener) => {
+        listeners.selection.push(listener);
+        return () => listeners.selection.splice(listeners.selection.indexOf(listener), 1);
+      },
+      secondPasswordState: () => initial.secondPassword.promise,
+      onSecondPasswordState: (listener) => {
+        listeners.secondPassword.push(listener);
+        return () => listeners.secondPassword.splice(listeners.secondPassword.indexOf(listener), 1);
+      },
+      selectLoginAccount: (selection) => {
+        calls.selections.push(selection);
+        return selectAnswer();
+      },
+    },
+    perf: { markStartupReady: (mark) => void calls.marks.push(mark) },
+  };
+  return {
+    bridge,
+    calls,
+    listeners,
+    initial,
+    answerSelect: (answer: () => Promise<unknown>) => {
+      selectAnswer = answer;
+    },
+  };
+}
+
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('footer entries', () => {
+  const keys = (entries: FooterEntry[]) => entries.map((entry) => entry.key);
+  const withoutSaas = FOOTER_ENTRIES.filter((entry) => entry.key !== 'create-saas');
+  it.each([
+    [
+      'guest allowed: just before create-saas',
+      true,
+      FOOTER_ENTRIES,
+      ['gildo', 'eid', 'guest', 'create-saas'],
+    ],
+    ['guest allowed, no create-saas: last', true, withoutSaas, ['gildo', 'eid', 'guest']],
+    ['guest not allowed', false, FOOTER_ENTRIES, ['gildo', 'eid', 'create-saas']],
+  ])('%s', (_name, allowGuest, entries, expected) => {
+    expect(keys(visibleFooterEntries(() => true, allowGuest, entries))).toEqual(expected);
+  });
+
+  it('keeps only the channels the entry policy allows, in list order', () => {
+    expect(keys(visibleFooterEntries((channel) => channel !== 'eid', true))).toEqual(['gildo', 'guest']);
+  });
+});
+
+describe('channel starts', () => {
+  it('two quick tab clicks: only the second start shows its outcome, the first one changes nothing', async () => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const { bridge, calls } = fakeBridge({
+      start: (channel) => (channel === 'lumeo' ? first.promise : second.promise),
+    });
+    const store = createLoginStore({ bridge, logger });
+    store.setState({ hasAgreed: true });
+    const a = store.getState().selectPrimaryTab('lumeo');
+    await Promise.resolve();
+    await Promise.resolve();
+    const b = store.getState().selectPrimaryTab('parlo');
+    second.resolve({ status: 'failed', error: 'login_session_failed' });
+    await b;
+    expect(store.getState().error).toBe(LOGIN_TEXTS.loginFailed);
+    // The older start ends late, in success and then with a throw: neither clears nor replaces anything.
+    first.resolve({ status: 'success' });
+    await a;
+    expect(store.getState()).toMatchObject({ active: 'parlo', error: LOGIN_TEXTS.loginFailed });
+
+    const late = deferred<unknown>();
+    const { bridge: other } = fakeBridge({
+      start: (channel) => (channel === 'lumeo' ? late.promise : Promise.resolve({ ok: true })),
+    });
+    const again = createLoginStore({ bridge: other, logger });
+    again.setState({ hasAgreed: true });
+    const c = again.getState().start('lumeo');
+    await Promise.resolve();
+    await Promise.resolve();
+    await again.getState().start('parlo');
+    late.reject(new Error('gone'));
+    await c;
+    expect(again.getState()).toMatchObject({ active: 'parlo', error: null, startedChannel: 'parlo' });
+    expect(calls.starts).toEqual(['lumeo', 'parlo']);
+  });
+
+  it.each([
+    ['the core took it over', { ok: true }, null],
+    ['a refused channel', { ok: false, error: 'method_unsupported' }, LOGIN_TEXTS.unsupported],
+    ['a failure', { status: 'failed', error: 'x' }, LOGIN_TEXTS.loginFailed],
+    ['a time-out', { status: 'timeout' }, LOGIN_TEXTS.timeout],
+    ['a cancel', { status: 'cancelled' }, null],
+    ['an unreadable answer', 'nonsense', LOGIN_TEXTS.loginFailed],
+  ])('feedback of %s', async (_name, reply, error) => {
+    const { bridge } = fakeBridge({ start: async () => reply });
+    const store = createLoginStore({ bridge, logger });
+    await store.getState().start('lumeo');
+    expect(store.getState().error).toBe(error);
+  });
+
+  it('a start that throws shows the retry text; a failure forgets the started channel', async () => {
+    const { bridge } = fakeBridge({
+      start: async () => {
+        throw new Error('bridge gone');
+      },
+    });
+    const store = createLoginStore({ bridge, logger });
+    await store.getState().start('parlo');
+    expect(store.getState()).toMatchObject({ error: LOGIN_TEXTS.loginFailed, gildoPreparing: false });
+    const { bridge: failing } = fakeBridge({ start: async () => ({ status: 'failed', error: 'e' }) });
+    const other = createLoginStore({ bridge: failing, logger });
+    await other.getState().start('lumeo');
+    expect(other.getState().startedChannel).toBeNull();
+  });
+
+  it('asks for the agreement before the first start; declining starts nothing', async () => {
+    const { bridge, calls } = fakeBridge();
+    const store = createLoginStore({ bridge, logger });
+    const declined = store.getState().selectPrimaryTab('lumeo');
+    expect(store.getState().askingAgreement).toBe(true);
+    store.getState().answerAgreement(false);
+    await declined;
+    expect(calls.starts).toEqual([]);
+    const accepted = store.getState().selectPrimaryTab('lumeo');
+    store.getState().answerAgreement(true);
+    await accepted;
+    expect(calls.starts).toEqual(['lumeo']);
+    expect(store.getState().hasAgreed).toBe(true);
+  });
+
+  it('withdrawing the agreement hides the auth view and clears the error; agreeing again starts afresh', async () => {
+    const { bridge, calls } = fakeBridge();
+    const store = createLoginStore({ bridge, logger });
+    store.setState({ hasAgreed: true });
+    await store.getState().start('lumeo');
+    store.setState({ error: 'old' });
+    await store.getState().onAgreeChange(false);
+    expect(store.getState()).toMatchObject({ error: null, startedChannel: null, authViewVisible: false });
+    expect(calls.visible.at(-1)).toBe(false);
+    await store.getState().onAgreeChange(true);
+    expect(calls.starts).toEqual(['lumeo', 'lumeo']);
+  });
+
+  it('a started channel without error is re-shown, not started again; eid without options hides the view', async () => {
+    const { bridge, calls } = fakeBridge();
+    const store = createLoginStore({ bridge, logger });
+    store.setState({ hasAgreed: true });
+    await store.getState().start('lumeo');
+    await store.getState().revealOrStart('lumeo');
+    expect(calls.starts).toEqual(['lumeo']);
+    expect(calls.visible.at(-1)).toBe(true);
+    await store.getState().revealOrStart('eid');
+    expect(calls.starts).toEqual(['lumeo']);
+    expect(calls.visible.at(-1)).toBe(false);
+  });
+
+  it('a footer entry of a disallowed method is only reported; guest refused shows the hint', async () => {
+    const { bridge, calls } = fakeBridge({ guest: async () => false });
+    const store = loginStoreFor(bridge, '?layer=login&disallowedMethods=gildo', logger);
+    store.setState({ hasAgreed: true });
+    await store.getState().onFooterClick(FOOTER_ENTRIES[0]!);
+    expect(calls).toMatchObject({ starts: [], blocked: ['gildo'] });
+    await store.getState().onFooterClick(GUEST_ENTRY);
+    expect(store.getState().hint).toBe(LOGIN_TEXTS.loginFailed);
+  });
+
+  it('while resuming a second password, tabs, footer and agreement are inert', async () => {
+    const { bridge, calls } = fakeBridge();
+    const store = loginStoreFor(bridge, '?layer=login&resumeSecondPassword=1', logger);
+    await store.getState().selectPrimaryTab('parlo');
+    await store.getState().onFooterClick(FOOTER_ENTRIES[1]!);
+    await store.getState().onAgreeChange(true);
+    expect(calls.starts).toEqual([]);
+    expect(store.getState().hasAgreed).toBe(false);
+  });
+});
+
+describe('account choice', () => {
+  const offer = (over: Record<string, unknown> = {}) =>
+    readAccountSelectionState({
+      phase: 'choosing',
+      revision: 3,
+      accounts: [{ uid: 'u1', nickname: 'A' }],
+      ...over,
+    })!;
+
+  it.each([
+    ['no offer pending', { revision: undefined }],
+    ['a choice already accepted', { selectedUid: 'u1' }],
+  ])('ignored with %s', async (_name, over) => {
+    const { bridge, calls } = fakeBridge();
+    expect(await chooseAccount(bridge, offer(over), 'u1')).toBe('ignored');
+    expect(calls.selections).toEqual([]);
+  });
+
+  it.each([
+    ['ok', async () => ({ ok: true }), null],
+    ['the core code', async () => ({ ok: false, error: 'selection_stale' }), 'selection_stale'],
+    ['no code', async () => ({ ok: false }), 'invalid_selection'],
+    [
+      'a throw',
+      async () => {
+        throw new Error('x');
+      },
+      'account_switch_failed',
+    ],
+  ])('submits revision and uid: %s', async (_name, answer, expected) => {
+    const { bridge, calls, answerSelect } = fakeBridge();
+    answerSelect(answer);
+    expect(await chooseAccount(bridge, offer(), 'u1')).toBe(expected);
+    expect(calls.selections).toEqual([{ revision: 3, uid: 'u1' }]);
+  });
+});
+
+describe('the page', () => {
+  it('draws the welcome layout with its texts, the guest entry before create-saas, and the two tabs', async () => {
+    const { bridge } = fakeBridge();
+    const view = await mount(
+      <LoginApp
+        bridge={bridge}
+        search="?layer=login&presentation=welcome&showGuestButton=1"
+        logger={logger}
+      />,
+    );
+    const page = view.container.querySelector('[data-testid="login.welcome.page"]')!;
+    expect(page.textContent).toContain('欢迎使用维洛林文档');
+    expect(page.textContent).toContain('让协作更高效，创作更轻松。');
+    expect(
+      view.container.querySelector('[data-testid="login.welcome.panel"]')?.getAttribute('aria-label'),
+    ).toBe('登录维洛林文档');
+    const entries = [...view.container.querySelectorAll('[data-entry]')].map((entry) =>
+      entry.getAttribute('data-entry'),
+    );
+    expect(entries).toEqual(['gildo', 'eid', 'guest', 'create-saas']);
+    expect(view.container.querySelector('[data-testid="login.guest"]')?.textContent).toBe('免登录使用');
+    expect([...view.container.querySelectorAll('[data-method]')].map((tab) => tab.textContent)).toEqual([
+      LOGIN_TEXTS.lumeo,
+      LOGIN_TEXTS.parlo,
+    ]);
+    await view.unmount();
+  });
+
+  it('a state push that comes before the first answer is not overwritten by it', async () => {
+    const { bridge, listeners, initial } = fakeBridge();
+    const view = await mount(<LoginApp bridge={bridge} search="?layer=login" logger={logger} />);
+    await act(async () => {
+      for (const listener of listeners.selection)
+        listener({ phase: 'choosing', revision: 2, accounts: [{ uid: 'pushed', nickname: '推送' }] });
+    });
+    initial.selection.resolve(IDLE_SELECTION);
+    await flush();
+    expect(view.container.querySelector('[data-uid="pushed"]')).not.toBeNull();
+    await view.unmount();
+    expect(listeners.selection).toHaveLength(0);
+  });
+
+  it('shows the second-password check while it is pending and its mapped error', async () => {
+    const { bridge, listeners } = fakeBridge();
+    bridge.auth.verifySecondPassword = async () => ({ ok: false, error: 'recovery_not_verified' });
+    const view = await mount(<LoginApp bridge={bridge} search="?layer=login" logger={logger} />);
+    await act(async () => {
+      for (const listener of listeners.secondPassword)
+        listener({ phase: 'pending', uid: 'u1', nickname: '甲' });
+    });
+    const flow = view.container.querySelector('[data-testid="login.second-password"]')!;
+    const input = flow.querySelector('input')!;
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setter.call(input, 'secret');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => flow.querySelector<HTMLButtonElement>('.pv-button--theme-primary')!.click());
+    await flush();
+    expect(flow.querySelector('[role="alert"]')?.textContent).toBe(LOGIN_TEXTS.notVerified);
+    await act(async () => {
+      for (const listener of listeners.secondPassword) listener({ phase: 'idle', reason: 'verified' });
+    });
+    expect(view.container.querySelector('[data-testid="login.second-password"]')).toBeNull();
+    await view.unmount();
+  });
+
+  it.each([
+    ['login', true],
+    ['login-eid-close', true],
+    ['login-phone', true],
+    ['other', false],
+    [null, false],
+  ])('layer %s yields a root: %s', async (layer, yields) => {
+    const node = await resolveLoginLayer(layer, { bridge: null, search: '', logger });
+    expect(node !== null).toBe(yields);
+  });
+});

@@ -1,0 +1,237 @@
+/**
+ * The login window's phone layer: the one-tap phone panel of the identity component, with the
+ * chat app's QR embeds, the selection gate and the crash boundary.
+ */
+import { Component, type ReactNode, useMemo, useRef, useState } from 'react';
+import { DEFAULT_SERVICE_HOSTS } from '../../../packages/shared/src/hosts.ts';
+import type { Logger } from '../../../packages/shared/src/index.ts';
+import {
+  PARLO_CALLBACK_FROM,
+  PARLO_OAUTH_CALLBACK_PATH,
+  PARLO_OPEN_APPID,
+  PARLO_OPEN_HOST,
+  PARLO_QRCONNECT_PATH,
+  PARLO_QUICK_LOGIN_STYLE_URL,
+} from '../../../packages/shared/src/service-wire/login.ts';
+import { Button } from '../kit/index.ts';
+import { type LoginBridge, sanitizeCode } from './bridge.ts';
+import { requestCaptcha } from './captcha.ts';
+import { createAuthApi, createHttpClient, defaultMaskString } from './identity/request.ts';
+import { LOGIN_TEXTS } from './texts.ts';
+
+export const CLIENT_CODE = 'doc-c';
+/** The client's app id at the captcha service. */
+export const CAPTCHA_APP_ID = 'quorvane-desktop';
+export const DIALOG_Z_INDEX = 9999;
+const PHONE = /^1\d{10}$/;
+
+/** Codes that reach logs: 1 to 64 characters, a letter first; else "unrecognized_error". */
+export const safeLoginUiErrorCode = (code: unknown): string | undefined => sanitizeCode(code);
+/** A failure's log fields: never the error itself. */
+export const loginPhoneFailureFields = (_error: unknown) => ({ threw: true as const });
+
+export const swiftsignLang = (locale: string): 'en-US' | 'zh-HK' | 'zh-CN' =>
+  locale === 'en-US' || locale === 'zh-HK' ? locale : 'zh-CN';
+
+export const parseSettingsLoginPhoneBindType = (search: string): 'bind' | 'unbind' =>
+  new URLSearchParams(search).get('bindType') === 'unbind' ? 'unbind' : 'bind';
+
+export type ColorScheme = 'dark' | 'light';
+
+const callback = () =>
+  `https://${DEFAULT_SERVICE_HOSTS.serviceHost}${PARLO_OAUTH_CALLBACK_PATH}?from=${PARLO_CALLBACK_FROM}`;
+const styleOf = (scheme: ColorScheme) => (scheme === 'dark' ? 'white' : 'black');
+const embed = (pairs: [string, string][]) =>
+  `https://${PARLO_OPEN_HOST}${PARLO_QRCONNECT_PATH}?${new URLSearchParams(pairs).toString()}#parlo_redirect`;
+
+/**
+ * The chat app's QR page for a bind. `state` is the one-time value the core issued for this attempt
+ * and checks when it takes the frame over; a missing one builds nothing.
+ */
+export function buildParloBindEmbedUrl(scheme: ColorScheme, state: string): string | null {
+  if (!/^[\w-]{16,128}$/.test(state)) return null;
+  return embed([
+    ['appid', PARLO_OPEN_APPID],
+    ['redirect_uri', callback()],
+    ['response_type', 'code'],
+    ['scope', 'snsapi_login'],
+    ['self_redirect', 'true'],
+    ['stylelite', '0'],
+    ['state', state],
+    ['lang', 'cn'],
+    ['color_scheme', scheme],
+    ['style', styleOf(scheme)],
+    ['href', PARLO_QUICK_LOGIN_STYLE_URL],
+  ]);
+}
+
+/** The chat app's QR page for a quick verification, with the attempt's one-time `state`. */
+export function buildParloVerifyEmbedUrl(scheme: ColorScheme, state: string): string | null {
+  if (!/^[\w-]{16,128}$/.test(state)) return null;
+  return embed([
+    ['appid', PARLO_OPEN_APPID],
+    ['scope', 'snsapi_login'],
+    ['response_type', 'code'],
+    ['self_redirect', 'true'],
+    ['stylelite', '0'],
+    ['lang', 'cn'],
+    ['redirect_uri', callback()],
+    ['state', state],
+    ['color_scheme', scheme],
+    ['style', styleOf(scheme)],
+    ['href', PARLO_QUICK_LOGIN_STYLE_URL],
+  ]);
+}
+
+/** One account selection at a time. */
+export function createSwiftsignAccountSelectionGate() {
+  let pending = false;
+  return {
+    tryBegin(): boolean {
+      if (pending) return false;
+      pending = true;
+      return true;
+    },
+    release(): void {
+      pending = false;
+    },
+    isPending: () => pending,
+  };
+}
+
+interface BoundaryProps {
+  title: string;
+  /** A hint for developers; only unpackaged builds pass one. */
+  hint?: string;
+  logger: Logger;
+  children?: ReactNode;
+}
+
+export class PanelErrorBoundary extends Component<BoundaryProps, { error: Error | null }> {
+  override state: { error: Error | null } = { error: null };
+
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown, info: { componentStack?: string | null }) {
+    this.props.logger.error(
+      { ...loginPhoneFailureFields(error), hasComponentStack: Boolean(info.componentStack) },
+      'phone panel render crash',
+    );
+  }
+
+  override render() {
+    if (!this.state.error) return this.props.children;
+    return (
+      <div role="alert" className="phone-panel-error">
+        <p>{this.props.title}</p>
+        <p>{this.state.error.message}</p>
+        {this.props.hint ? <p>{this.props.hint}</p> : null}
+      </div>
+    );
+  }
+}
+
+/** Whether this build runs from the source tree; packaged builds never show developer hints. */
+export const isUnpackagedBuild = (): boolean =>
+  (globalThis as { QUORVANE_UNPACKAGED_BUILD?: unknown }).QUORVANE_UNPACKAGED_BUILD === true;
+
+const DEVELOPER_HINT = '可设 QUORVANE_PHONE_LOGIN=remote 回退 PhonePageDrive';
+
+type Step = 'phone' | 'code' | 'verified';
+
+function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge | null; apiDomain: string }) {
+  const auth = useMemo(() => createAuthApi(createHttpClient({ baseURL: apiDomain })), [apiDomain]);
+  const [step, setStep] = useState<Step>('phone');
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const captchaHost = useRef<HTMLDivElement>(null);
+  // A code is sent only after a captcha check, which runs in its own frame without the bridge.
+  const sendWithCaptcha = async () => {
+    const host = captchaHost.current;
+    if (!host) return { code: -1 };
+    const outcome = await requestCaptcha(host, CAPTCHA_APP_ID);
+    if (!outcome.ok || !outcome.ticket || !outcome.randstr) return { code: -1 };
+    return auth.sendCode(phone, { ticket: outcome.ticket, randstr: outcome.randstr });
+  };
+  const run = async (work: () => Promise<{ code: number }>, next: Step, failure: string) => {
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = await work();
+      if (answer.code === 0) setStep(next);
+      else setError(failure);
+    } catch {
+      setError(LOGIN_TEXTS.loginFailed);
+    } finally {
+      setBusy(false);
+    }
+  };
+  if (step === 'verified') {
+    // The core has no phone sign-in completion in this build: say so instead of seeming to sign in.
+    return (
+      <section className="phone-panel" data-testid="login.phone.verified">
+        <p>{defaultMaskString(phone)}</p>
+        <p role="status">{LOGIN_TEXTS.unsupported}</p>
+        <Button onClick={() => void bridge?.auth.cancel().catch(() => {})}>{LOGIN_TEXTS.back}</Button>
+      </section>
+    );
+  }
+  return (
+    <section className="phone-panel" data-testid="login.phone">
+      <input
+        type="tel"
+        placeholder={LOGIN_TEXTS.phonePlaceholder}
+        value={phone}
+        disabled={step !== 'phone'}
+        onChange={(event) => setPhone(event.target.value.trim())}
+      />
+      {step === 'code' ? (
+        <input
+          inputMode="numeric"
+          placeholder={LOGIN_TEXTS.smsCodePlaceholder}
+          value={code}
+          onChange={(event) => setCode(event.target.value)}
+        />
+      ) : null}
+      <Button
+        theme="primary"
+        block
+        loading={busy}
+        disabled={!PHONE.test(phone) || (step === 'code' && !code.trim())}
+        onClick={() =>
+          void (step === 'phone'
+            ? run(sendWithCaptcha, 'code', LOGIN_TEXTS.loginFailed)
+            : run(() => auth.checkCode(phone, code), 'verified', LOGIN_TEXTS.codeWrong))
+        }
+      >
+        {step === 'phone' ? LOGIN_TEXTS.sendCode : LOGIN_TEXTS.confirm}
+      </Button>
+      <div ref={captchaHost} className="captcha-host" />
+      {error ? <p role="alert">{error}</p> : null}
+    </section>
+  );
+}
+
+export function PhoneSwiftsignPanel({
+  bridge,
+  logger,
+  apiDomain = 'https://api.swiftsign.zelmo.com',
+}: {
+  bridge: LoginBridge | null;
+  logger: Logger;
+  apiDomain?: string;
+}) {
+  return (
+    <PanelErrorBoundary
+      title="Swiftsign 组件加载失败"
+      hint={isUnpackagedBuild() ? DEVELOPER_HINT : undefined}
+      logger={logger.child({ module: 'login-phone', surface: 'renderer' })}
+    >
+      <PhoneSwiftsignPanelInner bridge={bridge} apiDomain={apiDomain} />
+    </PanelErrorBoundary>
+  );
+}
