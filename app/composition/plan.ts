@@ -5,7 +5,7 @@
  */
 
 import type { AccountContext } from '../core/accounts/index.ts';
-import { noSettingsWindow } from '../core/settings/index.ts';
+import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
@@ -39,7 +39,6 @@ import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
 import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
-import { createUnbuiltTabSessionSave } from './unbuilt/tab-session.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWindows, type MainWindowReadySignal } from './windows.ts';
@@ -99,10 +98,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
 
   const unbuiltLog = ctx.loggerFor('unbuilt-ports');
   const toasts = createUnbuiltToasts<AccountContext>(unbuiltLog, () => ctx.locale.getMainLocale());
-  const saveTabSessionNow = createUnbuiltTabSessionSave(ctx.loggerFor('startup'));
   const windowQuit = createWindowQuitPort(ctx);
   // Read by every account session's identity, so both come before the accounts they serve.
   const appSettings = createAppSettings(ctx);
+  const generalPreferences = createGeneralPreferencesStore({
+    userDataPath: ctx.paths.userData(),
+    logger: ctx.loggerFor('settings'),
+  });
   const accountIndex = createAccountIndex(ctx);
   const settingsWindow = createUnbuiltSettingsWindow<AccountContext>(unbuiltLog);
 
@@ -120,6 +122,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       floatingPanel: createUnbuiltFloatingPanel(unbuiltLog),
       readySignal: options.readySignal,
       toasts,
+      readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
     }),
   );
   const { core } = windows.services;
@@ -171,7 +174,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       overlays: windows.services.overlays,
       presentation: options.quitPresentation.presentation,
       windowPort: windowQuit,
-      saveTabSessionNow,
+      saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
       markAppUpdateStartupCleanExit: updater.services.markAppUpdateStartupCleanExit,
       cleanupSteps: () => [
         { label: 'update-clean-exit', run: updater.services.markAppUpdateStartupCleanExit },

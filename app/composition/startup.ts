@@ -295,6 +295,8 @@ export function composeStartup(
       return handle.win;
     },
     registerUpdateHealthWindow: (win) => updater.registerUpdateHealthWindow(win),
+    restoreTabSessionOnBoot: (account) =>
+      deps.windows.tabSession.restoreTabSessionOnBoot(account, bootWindow),
     markMainWindowActivationReady: () => {
       inbound.markMainWindowActivationReady();
       deps.shellVerbs.localFiles.markFileOpenRuntimeReady();

@@ -34,6 +34,7 @@ describe('the windows module alone', () => {
       lifecycle: createWindowQuitPort(ctx).port,
       floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
       readySignal,
+      readRestoreTabsOnRestart: () => true,
       toasts: { show: (toast) => void toasts.push(toast.message) },
     });
     ctx.onExit(() => module.dispose());

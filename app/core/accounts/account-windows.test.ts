@@ -20,6 +20,7 @@ function setUp() {
     registry,
     // Main windows as the window registry keeps them: one window per creation, bound to its account.
     mainWindows: {
+      restoreAccountWindows: () => [],
       createMainWindow: ({ accountContext }) => {
         const win = shell.windows.create({});
         registry.bindWindowAccountContext(win, accountContext ?? null);

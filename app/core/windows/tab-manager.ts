@@ -543,6 +543,33 @@ export class TabManager implements TabManagerOpenApi {
     return closed;
   }
 
+  /**
+   * Closes a tab for an account switch: no confirmation, no activation and no broadcast. Answers
+   * the next candidate active id (the fallback when the tab was the candidate).
+   */
+  closeTabForAccountSwitch(id: string, candidate: string): string {
+    let next = candidate;
+    closeTabInManager({
+      win: this.win,
+      tabs: this.tabs,
+      activeId: candidate,
+      id,
+      pickFallbackActive: (excludeId) => this.pickFallbackActive(excludeId),
+      activateTab: (fallback) => {
+        next = fallback;
+      },
+      releaseTab: (tab) => this.releaseTab(tab),
+      detachView: (view) => this.detachView(view),
+      broadcast: () => {},
+    });
+    return next;
+  }
+
+  /** The account the window now belongs to; its tabs are sorted by the account switch. */
+  bindAccountContext(context: TabAccountContext | null): void {
+    this.accountContext = context;
+  }
+
   /** Closes a tab after its confirmation; false when the user or the page keeps it. */
   async requestCloseTab(id: string, mayCloseEmptyWindow = true): Promise<boolean> {
     const tab = this.tabs.get(id);
