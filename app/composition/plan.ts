@@ -31,6 +31,7 @@ import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
+import { composeSurfaceGroups } from './surface-groups.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
@@ -204,6 +205,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),
   );
+  add('surface-groups', () =>
+    composeSurfaceGroups(ctx, {
+      windows: windows.services,
+      settingsWindow: noSettingsWindow,
+      isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+    }),
+  );
   const runtime = add('runtime', () =>
     composeRuntime(ctx, {
       core,
@@ -238,7 +246,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       runtime: runtime.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'startup']),
-      registerMainChannels: () => registerIpcOf(['settings', 'windows', 'crash', 'shell-verbs']),
+      registerMainChannels: () =>
+        registerIpcOf(['settings', 'windows', 'crash', 'shell-verbs', 'surface-groups']),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
     }),

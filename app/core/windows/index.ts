@@ -9,6 +9,7 @@ export {
   sendDownloadProgressToAccount,
   switchAccountTabs,
 } from './account-switch.ts';
+export { type AccountSwitchIpcOptions, registerAccountSwitchIpcHandler } from './account-switch-ipc.ts';
 export {
   type AppNavigationForwardOptions,
   createMainWindowNavigation,
