@@ -288,7 +288,11 @@ export function composeStartup(
     beginEditorRuntime: (hasLocalFileIntent, log) =>
       deps.localDocs.beginEditorRuntime(hasLocalFileIntent, log),
     openBootWindow: (account, { show }) => {
-      const handle = core.createMainWindow({ accountContext: account, show });
+      const handle = core.createMainWindow({
+        accountContext: account,
+        show,
+        ...deps.windows.tabSession.initialWindowOptions(account),
+      });
       if (!handle) return null;
       bootWindow = handle.win;
       menus.appMenu.buildAppMenu();

@@ -110,3 +110,51 @@ describe('the windows module alone', () => {
     expect(toasts).toEqual([PRINT_UNAVAILABLE_TEXT]);
   });
 });
+
+describe('the windows module across an account switch', () => {
+  let bed: TestContext | null = null;
+  afterEach(() => {
+    bed?.dispose();
+    bed = null;
+  });
+
+  it("saves the old account's tabs before the switch closes them, and keeps them saved after", async () => {
+    bed = createTestContext();
+    const { ctx } = bed;
+    const transport = composeTransport(ctx, {
+      readPresentationLocale: () => 'zh-CN',
+      readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
+    });
+    const accountIndex = createAccountIndex(ctx);
+    const module = composeWindows(ctx, {
+      accountIndex,
+      transport: transport.services,
+      lifecycle: createWindowQuitPort(ctx).port,
+      floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
+      readySignal: 'page-load',
+      readRestoreTabsOnRestart: () => true,
+      toasts: { show: () => {} },
+    });
+    ctx.onExit(() => module.dispose());
+    const { core, tabSession, switchWindowAccount } = module.services;
+    const record = (uid: string) => ({
+      uid,
+      kind: 'online' as const,
+      dataDir: accountIndex.paths.accountDataDir(uid),
+      sessionPath: accountIndex.paths.accountSessionPath(uid),
+      autoLogin: true,
+    });
+    const first = await core.accounts.createAccountContext(record('u1'));
+    const second = await core.accounts.createAccountContext(record('u2'));
+    core.accounts.activateAccountContext(first);
+    const { win, manager } = core.createMainWindow({ accountContext: first })!;
+    await tabSession.restoreTabSessionOnBoot(first, win);
+    manager.openTabLazy({ id: 'd1', url: 'https://docs.zelmo.com/doc/d1', title: 'd1' });
+    expect(switchWindowAccount(win, second)).toBe(true);
+    expect(manager.tabCount()).toBe(0);
+    tabSession.saveTabSessionNow();
+    const reopened = tabSession.restoreAccountWindowsOnDemand(first);
+    expect(reopened).toHaveLength(1);
+    expect([...core.windows.getTabManager(reopened[0])!.tabs.keys()]).toEqual(['d1']);
+  });
+});

@@ -207,6 +207,8 @@ export function composeWindows(
   function switchWindowAccount(win: ShellWindow, next: AccountContext): boolean {
     const manager = core.windows.getTabManager(win);
     if (!manager || win.isDestroyed()) return false;
+    // The windows as they stand are saved under the account they belong to before any tab goes.
+    session.saveTabSessionNow();
     return switchAccountTabs(manager, next, {
       logger,
       bindAccountContext: () => {
@@ -214,7 +216,7 @@ export function composeWindows(
         core.accounts.bindWindowAccountContext(win, next);
         core.views.retainDetailViewPool(win, next.session);
         core.views.scheduleEnsureDetailViewPool('account-switch', next.session);
-        session.setTabSessionAccount(next);
+        session.setTabSessionAccount(next, true);
       },
     });
   }

@@ -227,8 +227,8 @@ export function createTabSession(options: TabSessionOptions) {
     );
   }
 
+  // Bounds are given when a window is made (clamped into a display there); the look follows.
   function applyWindowLook(win: ShellWindow, snapshot: WindowSnapshot): void {
-    if (snapshot.bounds) win.setBounds(snapshot.bounds);
     if (snapshot.state === 'fullscreen') win.setFullScreen(true);
     else if (snapshot.state === 'maximized') win.maximize();
   }
@@ -268,15 +268,12 @@ export function createTabSession(options: TabSessionOptions) {
       if (!snapshot) continue;
       const reuse = restoreOptions.reuseBootWindow && index === 0 ? bootTarget(context) : null;
       index += 1;
-      let win: ShellWindow | null = reuse;
-      if (win) applyWindowLook(win, snapshot);
-      else {
-        win =
-          windows.createMainWindow({ accountContext: context, bounds: snapshot.bounds ?? null })?.win ?? null;
-        if (!win) continue;
-        if (snapshot.state === 'fullscreen') win.setFullScreen(true);
-        else if (snapshot.state === 'maximized') win.maximize();
-      }
+      const win =
+        reuse ??
+        windows.createMainWindow({ accountContext: context, bounds: snapshot.bounds ?? null })?.win ??
+        null;
+      if (!win) continue;
+      applyWindowLook(win, snapshot);
       const manager = windows.getTabManager(win);
       if (!manager) continue;
       applyHomeEntry(win, snapshot);
@@ -372,6 +369,14 @@ export function createTabSession(options: TabSessionOptions) {
     settle();
   }
 
+  /** Where an account's boot window opens: the first saved window's bounds, when tabs come back. */
+  function initialWindowOptions(context: TabAccountContext | null): { bounds?: WindowSnapshot['bounds'] } {
+    const uid = onlineUid(context);
+    if (restored || !uid || !options.readRestoreTabsOnRestart()) return {};
+    const bounds = store.readWindows(uid)[0]?.bounds;
+    return bounds ? { bounds } : {};
+  }
+
   function restoreAccountWindowsOnDemand(context: TabAccountContext): ShellWindow[] {
     const uid = onlineUid(context);
     if (!uid) return [];
@@ -395,6 +400,7 @@ export function createTabSession(options: TabSessionOptions) {
       setTabSessionUidInternal(onlineUid(context), hasSaved, context);
     },
     restoreTabSessionOnBoot,
+    initialWindowOptions,
     restoreAccountWindowsOnDemand,
     restoreBootWindowHomeNavEntry,
     captureWindow,
