@@ -109,33 +109,9 @@ describe('the windows module alone', () => {
     await expect(page.invoke(IpcChannels.AppPrintActiveTab, 'menu')).resolves.toBe(false);
     expect(toasts).toEqual([PRINT_UNAVAILABLE_TEXT]);
   });
-});
-
-describe('the windows module across an account switch', () => {
-  let bed: TestContext | null = null;
-  afterEach(() => {
-    bed?.dispose();
-    bed = null;
-  });
-
-  it("saves the old account's tabs before the switch closes them, and keeps them saved after", async () => {
-    bed = createTestContext();
-    const { ctx } = bed;
-    const transport = composeTransport(ctx, {
-      readPresentationLocale: () => 'zh-CN',
-      readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
-    });
-    const accountIndex = createAccountIndex(ctx);
-    const module = composeWindows(ctx, {
-      accountIndex,
-      transport: transport.services,
-      lifecycle: createWindowQuitPort(ctx).port,
-      floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
-      readySignal: 'page-load',
-      readRestoreTabsOnRestart: () => true,
-      toasts: { show: () => {} },
-    });
-    ctx.onExit(() => module.dispose());
+  it("saves the old account's tabs before a switch closes them, and keeps them saved after", async () => {
+    const { module } = compose('page-load');
+    const accountIndex = createAccountIndex(bed!.ctx);
     const { core, tabSession, switchWindowAccount } = module.services;
     const record = (uid: string) => ({
       uid,
