@@ -192,6 +192,14 @@ export {
   tabSnapshot,
 } from './tab-record.ts';
 export {
+  type ReloadDetailView,
+  reloadDetailTabsInManager,
+  reloadLocalTabForWindowAccount,
+  reloadRemoteDetailTabsInManager,
+  syncTabDocTypeInManager,
+  type TabDocTypeSync,
+} from './tab-reloads.ts';
+export {
   createListAgentPanelWidths,
   createTabSession,
   type ListAgentPanelWidths,

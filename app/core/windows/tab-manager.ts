@@ -34,6 +34,7 @@ import {
   type TabSnapshot,
   tabSnapshot,
 } from './tab-record.ts';
+import { reloadDetailTabsInManager } from './tab-reloads.ts';
 import type { WindowRegistry } from './window-registry.ts';
 import { installTabManagerWindowTitle, type WindowTitleSync } from './window-title.ts';
 
@@ -499,10 +500,9 @@ export class TabManager implements TabManagerOpenApi {
     return this.reloadTab(id);
   }
 
-  reloadDetailTabs(): void {
-    for (const tab of [...this.tabs.values()]) {
-      if (!tab.isLocal && tab.view && !tab.view.isDestroyed()) tab.view.reload();
-    }
+  /** With a restore flag only the remote tabs reload; without one every live web tab does. */
+  reloadDetailTabs(restoreRemoteOfflineClients?: boolean): string[] {
+    return reloadDetailTabsInManager(this.tabs, restoreRemoteOfflineClients);
   }
 
   // --- closing ---------------------------------------------------------------------------------
