@@ -148,4 +148,27 @@ describe('tab session', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(store.readWindows('u1')[0]!.tabs.map((tab) => tab.id)).toEqual(['a']);
   });
+
+  it('opens no saved address that is not one of the service’s documents', async () => {
+    bed = createWindowsTestBed();
+    const { session, store } = sessionOver();
+    store.writeTabSessions([
+      {
+        uid: 'u1',
+        windows: [
+          {
+            activeId: 'evil',
+            tabs: [
+              { id: 'evil', url: 'https://evil.example/doc/x', title: 'x' },
+              { id: 'a', url: docUrl('doc', 'a'), title: 'A' },
+            ],
+          },
+        ],
+      },
+    ]);
+    const { win, manager } = await bed.openWindow('u1');
+    await session.restoreTabSessionOnBoot(manager.getAccountContext(), win);
+    expect([...manager.tabs.keys()]).toEqual(['a']);
+    expect(manager.activeId).toBe('a');
+  });
 });
