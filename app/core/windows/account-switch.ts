@@ -97,8 +97,6 @@ export function switchAccountTabs(
 export interface DownloadProgressFanOut {
   getAllMainWindows(): ShellWindow[];
   accountOfWindow(win: ShellWindow): TabAccountContext | null | undefined;
-  /** The window's overlay, for its download surface. */
-  handToOverlay?(win: ShellWindow, progress: unknown): void;
   logger: Logger;
 }
 
@@ -127,7 +125,6 @@ export function sendDownloadProgressToAccount(
       page.send(IpcChannels.DocsDownloadProgress, progress);
       sent += 1;
     }
-    fanOut.handToOverlay?.(win, progress);
   }
   return sent;
 }
