@@ -42,7 +42,10 @@ import { createUnbuiltOfflineShellBindings } from './unbuilt/offline-resources.t
 import { createUnbuiltDiagnosticTelemetry } from './unbuilt/telemetry.ts';
 
 export interface CoreServicesOptions
-  extends Pick<AccountServicesOptions, 'login' | 'onMainWindowCreated' | 'floatingPanel'> {
+  extends Pick<
+    AccountServicesOptions,
+    'login' | 'onMainWindowCreated' | 'floatingPanel' | 'restoreAccountWindowsOnDemand'
+  > {
   shell: Shell;
   logger: Logger;
   addresses: TabAddressKinds;
@@ -117,6 +120,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     floatingPanel: options.floatingPanel,
     reportLoginFailure: (fields) =>
       telemetry.report(DIAGNOSTIC_EVENTS.loginFailure, fields, { flush: 'soon' }),
+    restoreAccountWindowsOnDemand: options.restoreAccountWindowsOnDemand,
   });
 
   return {

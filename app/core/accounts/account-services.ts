@@ -41,6 +41,8 @@ export interface AccountServicesOptions {
   floatingPanel(win: ShellWindow): FloatingPanel | null;
   /** Where a failed login is reported. */
   reportLoginFailure: ReportLoginFailure;
+  /** Opens the account's saved windows again (the tab session); none when nothing is restored. */
+  restoreAccountWindowsOnDemand(context: AccountContext): readonly ShellWindow[];
 }
 
 export type AccountServices = ReturnType<typeof createAccountServices>;
@@ -65,6 +67,7 @@ export function createAccountServices(options: AccountServicesOptions) {
       createMainWindow: (create) => createMainWindow({ accountContext: create.accountContext ?? null }),
       getAllMainWindows: () => registry.getAllMainWindows(),
       cancelPendingMainWindowHide: (win) => windows.cancelPendingMainWindowHide(win),
+      restoreAccountWindows: (context) => options.restoreAccountWindowsOnDemand(context),
     },
   });
 
