@@ -123,6 +123,20 @@ export class TabMaterializer {
     this.prepareBeforeLoad.delete(tabId);
   }
 
+  /** A view arriving from another window: placed above the page and bound to the tab, not reloaded. */
+  adoptView(tab: TabRecord, view: ShellView): void {
+    const { host } = this;
+    const { services, win } = host;
+    this.unbindView(view);
+    view.setVisible(false);
+    const page = win.getPageView();
+    const pageIndex = page ? win.getViews().findIndex((candidate) => candidate.id === page.id) : -1;
+    win.addView(view, pageIndex + 1);
+    services.raiseOverlay?.(win);
+    services.onDetailViewAttached?.(win, view);
+    this.statusBindings.set(view, services.views.bindViewStatusPolicy(view, host.detailStatusHost(), tab.id));
+  }
+
   /** A view leaving its tab: its status policy ends. */
   unbindView(view: ShellView): void {
     this.statusBindings.get(view)?.();
