@@ -266,6 +266,36 @@ export function describeShellContract(
       expect(v1.isDestroyed()).toBe(true);
     });
 
+    it('moves a view to another window with its live page exactly where the shell says it can', async () => {
+      const { shell, call } = driver;
+      const a = shell.windows.create({ bounds: { width: 800, height: 600 } });
+      const b = shell.windows.create({ bounds: { width: 800, height: 600 } });
+      const view = shell.views.create({ bridge: testWindowBridge });
+      a.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      await view.loadURL('app://client/index.html');
+      await call(view, 'listen');
+      view.send('clock:tick', 'before the move');
+      await until(async () => ((await call(view, 'ticks')) as unknown[]).length === 1, 'the push');
+      b.addView(view);
+      expect(view.getWindow()).toBe(b);
+      // The page's own state tells whether it is the same document.
+      const kept = async () => ((await call(view, 'ticks').catch(() => [])) as unknown[]).length === 1;
+      if (shell.views.keepsPageOnMove) expect(await kept()).toBe(true);
+      else await until(async () => !(await kept()), 'the page loaded again in its new window');
+      a.destroy();
+      b.destroy();
+    });
+
+    it('tells the pointer position and whether it can read the mouse button', () => {
+      const point = driver.shell.screen.getCursorScreenPoint();
+      expect(Number.isFinite(point.x) && Number.isFinite(point.y)).toBe(true);
+      const button = driver.shell.screen.getMouseButtonState();
+      expect(typeof button.supported).toBe('boolean');
+      // A shell that cannot read the button never claims it is pressed.
+      if (!button.supported) expect(button.pressed).toBe(false);
+    });
+
     it('keeps one cookie store per partition with change events', async () => {
       const { shell } = driver;
       const a = shell.sessions.fromPartition('persist:contract-a');

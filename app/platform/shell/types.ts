@@ -727,6 +727,16 @@ export interface ShellScreen extends EventSource<ScreenEvents> {
   getPrimaryDisplay(): Display;
   getDisplayMatching(rect: Rectangle): Display;
   getCursorScreenPoint(): Point;
+  /**
+   * Whether the primary mouse button is down now. `supported` is false where the shell cannot
+   * read it; `pressed` is then false and means nothing.
+   */
+  getMouseButtonState(): MouseButtonState;
+}
+
+export interface MouseButtonState {
+  supported: boolean;
+  pressed: boolean;
 }
 
 export interface ShellClipboard {
@@ -761,6 +771,11 @@ export interface Shell {
     focused(): ShellWindow | null;
   };
   readonly views: {
+    /**
+     * Whether a view added to another window keeps its live page. False where the shell must load
+     * the page again in its new window (its document cannot move between top-level pages).
+     */
+    readonly keepsPageOnMove: boolean;
     create(options?: ViewOptions): ShellView;
     fromId(id: number): ShellView | null;
     all(): ShellView[];

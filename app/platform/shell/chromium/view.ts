@@ -335,6 +335,11 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
       case 'load':
         if (!this.programmaticLoad && this.finishedFor !== token) this.finishLoad();
         break;
+      case 'pointer':
+        if (Number.isFinite(payload.x) && Number.isFinite(payload.y)) {
+          this.state.pointer = { x: Math.round(payload.x as number), y: Math.round(payload.y as number) };
+        }
+        break;
       case 'title':
         if (typeof payload.title === 'string') {
           this.title = payload.title;

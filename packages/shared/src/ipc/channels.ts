@@ -40,6 +40,7 @@ import { safeFolderChannels } from './channels/safe-folder.ts';
 import { settingsWindowChannels } from './channels/settings-window.ts';
 import { shellChannels } from './channels/shell.ts';
 import { storageOverflowChannels } from './channels/storage-overflow.ts';
+import { tabDragChannels } from './channels/tab-drag.ts';
 import { tabsChannels } from './channels/tabs.ts';
 import { tabsSurfaceChannels } from './channels/tabs-surface.ts';
 import { toastChannels } from './channels/toast.ts';
@@ -79,6 +80,7 @@ export const IpcChannels = {
   ...appChannels,
   ...authChannels,
   ...tabsSurfaceChannels,
+  ...tabDragChannels,
   ...modalChannels,
   ...overlayChannels,
   ...docsStaticCacheChannels,
