@@ -28,12 +28,14 @@ import {
   createOwnPageUrls,
   createShellPrinting,
   createTabCloseConfirmation,
+  createTabDrag,
   HOME_PAGE_URL,
   LOGIN_PAGE_URL,
   type MainWindowLifecycle,
   type Overlays,
   registerOverlayIpcHandlers,
   registerPrintingIpcHandlers,
+  registerTabDragIpcHandlers,
   registerWindowIpcHandlers,
   serveClientPages,
   type TabAddressKinds,
@@ -176,6 +178,13 @@ export function composeWindows(
     bridge: appWindowBridge,
   });
   const mainOverlays = overlays;
+  const tabDrag = createTabDrag({
+    shell,
+    logger,
+    registry: core.windows.registry,
+    getTabManager: (win) => core.windows.getTabManager(win),
+    createMainWindow: (options) => core.windows.createMainWindow(options),
+  });
   const offPages = serveClientPages(
     [shell.sessions.defaultSession],
     createClientPagesHandler({ root: ctx.paths.pagesDir, logger }),
@@ -228,6 +237,7 @@ export function composeWindows(
           },
         }),
         registerPrintingIpcHandlers({ ipc: shell.ipc, registry: core.windows.registry, printing }),
+        registerTabDragIpcHandlers({ ipc: shell.ipc, logger, windows: core.senders, drag: tabDrag }),
       ];
       offOverlayIpc = () => {
         for (const off of offs.splice(0)) off();

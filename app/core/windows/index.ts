@@ -130,6 +130,15 @@ export {
   type TabCloseConfirmation,
   type VoiceNotesRecordingService,
 } from './tab-close-confirmation.ts';
+export {
+  createTabDrag,
+  isAwayFromOwnTabStrip,
+  isOverTabStrip,
+  type TabDrag,
+  type TabDragPreview,
+  type TabDragSession,
+} from './tab-drag.ts';
+export { registerTabDragIpcHandlers } from './tab-drag-ipc.ts';
 export { registerTabIpcHandlers, type TabIpcOptions } from './tab-ipc.ts';
 export {
   type BorrowedTabs,
@@ -168,6 +177,7 @@ export {
   type TabStatus,
   tabSnapshot,
 } from './tab-record.ts';
+export type { TabTransferPayload } from './tab-transfer.ts';
 export {
   normalizeDetailAppearanceBridgeRequest,
   readDetailAppearanceMode,
