@@ -209,6 +209,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       // Developer mode cannot change in this build.
       onDeveloperModeChanged: () => () => {},
+      releaseTabResidency: (cause) => windows.services.tabResidency.release(cause),
     }),
   );
   const startup = add('startup', () =>

@@ -29,6 +29,8 @@ import {
   createShellPrinting,
   createTabCloseConfirmation,
   createTabDrag,
+  createTabResidency,
+  DEFAULT_DETAIL_PERFORMANCE,
   HOME_PAGE_URL,
   LOGIN_PAGE_URL,
   type MainWindowLifecycle,
@@ -39,6 +41,7 @@ import {
   registerWindowIpcHandlers,
   serveClientPages,
   type TabAddressKinds,
+  type TabResidency,
 } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -48,6 +51,7 @@ import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import { createUnbuiltPrintPipeline } from './unbuilt/doc-views.ts';
+import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
 import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
@@ -73,6 +77,8 @@ export interface WindowsServices {
   core: CoreServices;
   /** The overlay of each main window. */
   overlays: Overlays;
+  /** The idle discard of document views; the memory release of the runtime reaches it. */
+  tabResidency: TabResidency;
   /** Runs `listener` once per main window, when its page is ready. */
   onMainWindowReady(listener: MainWindowReadyListener): void;
 }
@@ -123,6 +129,8 @@ export function composeWindows(
     translate: (key) => ctx.t(key),
   });
 
+  // The tab managers call on the residency sweep, which reads them: bound once both exist.
+  let residency: TabResidency | null = null;
   // The overlays need the windows and the windows call on the overlays: bound once both exist.
   let overlays: Overlays | null = null;
   const overlayOf = (win: ShellWindow) => overlays?.getOverlay(win) ?? null;
@@ -166,6 +174,7 @@ export function composeWindows(
       tabHooks: {
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),
+        scheduleResidencySweep: (win) => residency?.scheduleTabResidencySweep(win),
       },
     },
   });
@@ -178,6 +187,24 @@ export function composeWindows(
     bridge: appWindowBridge,
   });
   const mainOverlays = overlays;
+  const tabResidency = createTabResidency({
+    logger,
+    residencyHostOf: (win) => core.windows.getTabManager(win),
+    isTabMemorySaverOn: createUnbuiltTabMemorySaverPreference(unbuiltLog),
+    // The remote detail performance configuration is not built: its defaults hold.
+    readDetailPerformanceConfig: () => DEFAULT_DETAIL_PERFORMANCE,
+    // No native memory binding in this build: the budget is the configured one.
+    inspectTabResidencyBudget: (maxResidentTabs, allowance) => ({
+      maxResidentTabs,
+      allowance,
+      minIdleMs: 0,
+      releaseAllWindows: false,
+      reason: 'unknown',
+    }),
+    isAllowedDetailUrl: addresses.isAllowedDetailUrl,
+    views: core.views,
+  });
+  residency = tabResidency;
   const tabDrag = createTabDrag({
     shell,
     logger,
@@ -214,6 +241,7 @@ export function composeWindows(
     services: {
       core,
       overlays: mainOverlays,
+      tabResidency,
       onMainWindowReady: (listener) => void readyListeners.push(listener),
     },
     registerIpc() {
@@ -257,6 +285,7 @@ export function composeWindows(
       handlers?.dispose();
       offOverlayIpc?.();
       mainOverlays.dispose();
+      tabResidency.dispose();
       offPages();
       core.dispose();
     },

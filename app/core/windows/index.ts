@@ -177,6 +177,13 @@ export {
   type TabStatus,
   tabSnapshot,
 } from './tab-record.ts';
+export {
+  createTabResidency,
+  DEFAULT_DETAIL_PERFORMANCE,
+  planAutomaticTabDiscards,
+  TAB_RESIDENCY_SWEEP_ALLOWANCE,
+  type TabResidency,
+} from './tab-residency.ts';
 export type { TabTransferPayload } from './tab-transfer.ts';
 export {
   normalizeDetailAppearanceBridgeRequest,

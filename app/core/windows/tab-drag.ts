@@ -515,7 +515,7 @@ export function createTabDrag(deps: TabDragDeps) {
 
   function handleTabEndDrag(sourceWin: ShellWindow, tabId: string, point: Point, sourceIndex: number): void {
     const manager = alive(sourceWin) ? deps.getTabManager(sourceWin) : null;
-    if (!manager || !manager.hasTab(tabId) || !isFinitePoint(point)) return;
+    if (!manager?.hasTab(tabId) || !isFinitePoint(point)) return;
     const single = manager.tabCount() <= 1;
     try {
       const target = mergeTargetAt(sourceWin, point);

@@ -506,6 +506,12 @@ export class TabManager implements TabManagerOpenApi {
     }
   }
 
+  /** A view the idle discard closed: its load events are unbound and it leaves the window. */
+  forgetDiscardedView(view: ShellView): void {
+    this.materializer.unbindView(view);
+    if (!this.win.isDestroyed() && !view.isDestroyed()) this.win.removeView(view);
+  }
+
   // --- transfer between windows (tab-transfer.ts) -----------------------------------------------
 
   private transferHost(): transfer.TabTransferHost {
