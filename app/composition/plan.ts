@@ -33,7 +33,6 @@ import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
-import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
 import { createUnbuiltConnectivity } from './unbuilt/connectivity.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
@@ -117,7 +116,6 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accountIndex,
       transport: transport.services,
       lifecycle: windowQuit.port,
-      floatingPanel: createUnbuiltFloatingPanel(unbuiltLog),
       readySignal: options.readySignal,
       toasts,
     }),

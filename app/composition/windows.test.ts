@@ -5,7 +5,6 @@ import { createAccountIndex } from './accounts.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeTransport } from './transport.ts';
-import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeWindows, type MainWindowReadySignal } from './windows.ts';
 
@@ -32,7 +31,6 @@ describe('the windows module alone', () => {
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,
       lifecycle: createWindowQuitPort(ctx).port,
-      floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
       readySignal,
       toasts: { show: (toast) => void toasts.push(toast.message) },
     });

@@ -16,14 +16,16 @@ import {
 } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
+import floatingPanelBridge from '../bridges/floating-panel/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import type { AccountStore } from '../core/accounts/index.ts';
 import { createRendererRecovery } from '../core/doc-views/index.ts';
-import type { FloatingPanel, ToastServices } from '../core/lifecycle/index.ts';
+import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import {
   createClientPagesHandler,
+  createFloatingPanels,
   createMainWindowOverlays,
   createOwnPageUrls,
   createShellPrinting,
@@ -31,10 +33,12 @@ import {
   createTabDrag,
   createTabResidency,
   DEFAULT_DETAIL_PERFORMANCE,
+  type FloatingPanels,
   HOME_PAGE_URL,
   LOGIN_PAGE_URL,
   type MainWindowLifecycle,
   type Overlays,
+  registerFloatingPanelIpcHandlers,
   registerOverlayIpcHandlers,
   registerPrintingIpcHandlers,
   registerTabDragIpcHandlers,
@@ -65,7 +69,6 @@ export interface WindowsDeps {
   /** What every account session gets before use, and the managed sessions it joins. */
   transport: Pick<TransportServices, 'bootstrapSession' | 'managed'>;
   lifecycle: MainWindowLifecycle;
-  floatingPanel(win: ShellWindow): FloatingPanel;
   readySignal: MainWindowReadySignal;
   /** Where the print refusals are told. */
   toasts: Pick<ToastServices, 'show'>;
@@ -79,6 +82,8 @@ export interface WindowsServices {
   overlays: Overlays;
   /** The idle discard of document views; the memory release of the runtime reaches it. */
   tabResidency: TabResidency;
+  /** The floating panel of each main window. */
+  floatingPanels: FloatingPanels;
   /** Runs `listener` once per main window, when its page is ready. */
   onMainWindowReady(listener: MainWindowReadyListener): void;
 }
@@ -129,6 +134,8 @@ export function composeWindows(
     translate: (key) => ctx.t(key),
   });
 
+  // Documents close the window's floating panel, and the panel opens documents: bound once both exist.
+  let floatingPanels: FloatingPanels | null = null;
   // The tab managers call on the residency sweep, which reads them: bound once both exist.
   let residency: TabResidency | null = null;
   // The overlays need the windows and the windows call on the overlays: bound once both exist.
@@ -149,7 +156,10 @@ export function composeWindows(
       lostLocalPreviews: noLostLocalPreviews,
       developerTools: createUnbuiltDeveloperTools(unbuiltLog),
       showRelocationFailureNotice: createUnbuiltRelocationNotice(unbuiltLog),
-      agentPanels: unbuiltAgentPanels,
+      agentPanels: {
+        ...unbuiltAgentPanels,
+        closeFloatingPanelForDetail: (win) => floatingPanels?.closeFloatingPanel(win),
+      },
       ...createUnbuiltWindowFeatures(unbuiltLog),
       overlay: {
         attach: (win) => void overlays?.attachOverlay(win),
@@ -169,7 +179,7 @@ export function composeWindows(
       if (deps.readySignal !== 'page-load') return;
       win.getPageView()?.once('did-finish-load', () => reportReady(win, 'page-load'));
     },
-    floatingPanel: deps.floatingPanel,
+    floatingPanel: (win) => floatingPanels?.attachFloatingPanel(win) ?? null,
     mainWindows: {
       tabHooks: {
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
@@ -205,6 +215,16 @@ export function composeWindows(
     views: core.views,
   });
   residency = tabResidency;
+  const panels = createFloatingPanels({
+    shell,
+    logger,
+    contentBridge: floatingPanelBridge,
+    isAllowedDetailUrl: addresses.isAllowedDetailUrl,
+    openDocumentTab: (win, url) =>
+      void core.windows.getTabManager(win)?.openTab('', url, ctx.t('维洛林文档')),
+    openExternal: (url, view) => core.outbound.maybeOpenExternal(url, { source: 'floating-panel', view }),
+  });
+  floatingPanels = panels;
   const tabDrag = createTabDrag({
     shell,
     logger,
@@ -242,6 +262,7 @@ export function composeWindows(
       core,
       overlays: mainOverlays,
       tabResidency,
+      floatingPanels: panels,
       onMainWindowReady: (listener) => void readyListeners.push(listener),
     },
     registerIpc() {
@@ -266,6 +287,7 @@ export function composeWindows(
         }),
         registerPrintingIpcHandlers({ ipc: shell.ipc, registry: core.windows.registry, printing }),
         registerTabDragIpcHandlers({ ipc: shell.ipc, logger, windows: core.senders, drag: tabDrag }),
+        registerFloatingPanelIpcHandlers({ ipc: shell.ipc, logger, panels }),
       ];
       offOverlayIpc = () => {
         for (const off of offs.splice(0)) off();

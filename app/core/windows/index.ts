@@ -51,6 +51,14 @@ export {
   type FeedbackLastDetailRecorder,
 } from './feedback-last-detail.ts';
 export {
+  createFloatingPanels,
+  FloatingPanelController,
+  type FloatingPanels,
+  getFloatingPanelRoute,
+  isFloatingPanelUrl,
+  registerFloatingPanelIpcHandlers,
+} from './floating-panel.ts';
+export {
   type CreateMainWindowOptions,
   createMainWindows,
   type InstallRendererRecovery,
