@@ -2,6 +2,8 @@
  * Accounts, document views, main windows and their tabs, and the client pages they load: the
  * core services, their page channels and the readiness of each main window's page.
  */
+
+import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_SERVICE_HOSTS,
   detailUrlCategory,
@@ -11,6 +13,7 @@ import {
   isLocalPdfPwaUrl,
   isOfflineUnsyncedDocumentUrl,
   LOCAL_VIEWER_SCHEME,
+  LOGIN_TYPE_GILDO,
   parseDocsIdFromUrl,
   resolveLocalDocumentFilePath,
 } from '@quorvane/shared';
@@ -18,7 +21,7 @@ import appWindowBridge from '../bridges/app-window/index.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
 import floatingPanelBridge from '../bridges/floating-panel/index.ts';
 import loginBridge from '../bridges/login/index.ts';
-import type { AccountStore } from '../core/accounts/index.ts';
+import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
 import { createRendererRecovery } from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
@@ -26,12 +29,14 @@ import { presentationScopeForAccount } from '../core/settings/index.ts';
 import {
   createClientPagesHandler,
   createFloatingPanels,
+  createMainWindowNavigation,
   createMainWindowOverlays,
   createOwnPageUrls,
   createShellPrinting,
   createTabCloseConfirmation,
   createTabDrag,
   createTabResidency,
+  createWorkplaceChatHomes,
   DEFAULT_DETAIL_PERFORMANCE,
   type FloatingPanels,
   HOME_PAGE_URL,
@@ -46,6 +51,7 @@ import {
   serveClientPages,
   type TabAddressKinds,
   type TabResidency,
+  type WorkplaceChatHomes,
 } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -59,7 +65,7 @@ import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-prefere
 import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
-import { createUnbuiltVoiceNotesRecording, createUnbuiltWindowFeatures } from './unbuilt/windows.ts';
+import { createUnbuiltVoiceNotesRecording, unbuiltLiveDetach } from './unbuilt/windows.ts';
 
 /** Where a main window's readiness comes from: its page's ready mark, or (memory shell) its finished load. */
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
@@ -136,6 +142,7 @@ export function composeWindows(
 
   // Documents close the window's floating panel, and the panel opens documents: bound once both exist.
   let floatingPanels: FloatingPanels | null = null;
+  let homes: WorkplaceChatHomes | null = null;
   // The tab managers call on the residency sweep, which reads them: bound once both exist.
   let residency: TabResidency | null = null;
   // The overlays need the windows and the windows call on the overlays: bound once both exist.
@@ -160,7 +167,8 @@ export function composeWindows(
         ...unbuiltAgentPanels,
         closeFloatingPanelForDetail: (win) => floatingPanels?.closeFloatingPanel(win),
       },
-      ...createUnbuiltWindowFeatures(unbuiltLog),
+      liveDetach: unbuiltLiveDetach,
+      workplaceChatHome: { reload: (win) => homes?.reload(win) ?? false },
       overlay: {
         attach: (win) => void overlays?.attachOverlay(win),
         prepareForOwnerHide: (win) => void overlayOf(win)?.prepareForOwnerHide(),
@@ -174,7 +182,8 @@ export function composeWindows(
       presentationScopeFor: presentationScopeForAccount,
     },
     login: { pageUrl: LOGIN_PAGE_URL, bridge: loginBridge },
-    onMainWindowCreated: ({ win }) => {
+    onMainWindowCreated: ({ win, manager }) => {
+      homes?.attachGildoHomeView(win, manager);
       // A shell that runs no page code has no ready mark: its finished load stands in.
       if (deps.readySignal !== 'page-load') return;
       win.getPageView()?.once('did-finish-load', () => reportReady(win, 'page-load'));
@@ -225,12 +234,35 @@ export function composeWindows(
     openExternal: (url, view) => core.outbound.maybeOpenExternal(url, { source: 'floating-panel', view }),
   });
   floatingPanels = panels;
+  const navigation = createMainWindowNavigation({ registry: core.windows.registry });
+  homes = createWorkplaceChatHomes({
+    shell,
+    logger,
+    isAllowedDetailUrl: addresses.isAllowedDetailUrl,
+    translate: (key) => ctx.t(key),
+    openExternal: (url, view) =>
+      core.outbound.maybeOpenExternal(url, { source: 'workplace-chat-home', view }),
+    forwardHomeSection: (win, target) =>
+      navigation.forwardAppNavigationRequest(
+        {
+          route: 'home.navigation.open',
+          requestId: `workplace-chat-home-${randomUUID()}`,
+          params: { target },
+        },
+        win,
+      ),
+    isWorkplaceChatAccount: (context) =>
+      (context as AccountContext | null)?.account?.loginType === LOGIN_TYPE_GILDO,
+    openSettingsMenu: (win, anchor) => void overlayOf(win)?.open('gildo-settings-menu', anchor ?? null),
+    raiseOverlay: (win) => overlayOf(win)?.raise(),
+    onTabsChanged: (listener) => core.windows.addTabsChangedListener(listener),
+  });
   const tabDrag = createTabDrag({
     shell,
     logger,
     registry: core.windows.registry,
     getTabManager: (win) => core.windows.getTabManager(win),
-    createMainWindow: (options) => core.windows.createMainWindow(options),
+    createMainWindow: (options) => core.createMainWindow(options),
   });
   const offPages = serveClientPages(
     [shell.sessions.defaultSession],

@@ -106,7 +106,7 @@ export function isMallBridgeCreateTarget(
   hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
 ): boolean {
   const panel = parseServiceHttps(panelUrl, hosts);
-  if (!panel || !panel.pathname.startsWith('/mall/') || typeof targetUrl !== 'string') return false;
+  if (!panel?.pathname.startsWith('/mall/') || typeof targetUrl !== 'string') return false;
   if (panel.searchParams.get('createInMall') !== 'true') return false;
   if (!['doc', 'sheet', 'slide'].includes(panel.searchParams.get('panel_type') ?? '')) return false;
   try {

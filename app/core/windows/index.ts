@@ -216,3 +216,8 @@ export {
   type WindowShortcuts,
   type ZoomResetResult,
 } from './window-shortcuts.ts';
+export {
+  createWorkplaceChatHomes,
+  GildoHomeViewController,
+  type WorkplaceChatHomes,
+} from './workplace-chat-home.ts';
