@@ -29,6 +29,7 @@ import { presentationScopeForAccount } from '../core/settings/index.ts';
 import {
   createClientPagesHandler,
   createFloatingPanels,
+  createLiveDetach,
   createMainWindowNavigation,
   createMainWindowOverlays,
   createOwnPageUrls,
@@ -40,6 +41,7 @@ import {
   DEFAULT_DETAIL_PERFORMANCE,
   type FloatingPanels,
   HOME_PAGE_URL,
+  type LiveDetach,
   LOGIN_PAGE_URL,
   type MainWindowLifecycle,
   type Overlays,
@@ -126,6 +128,7 @@ export function composeWindows(
     if (win.isDestroyed() || readyWindows.has(win)) return;
     readyWindows.add(win);
     core.windows.markMainWindowRendererReady(win);
+    liveDetach?.markLiveDetachRendererReady(win);
     for (const listener of readyListeners) listener(win, source);
   }
 
@@ -143,6 +146,7 @@ export function composeWindows(
   // Documents close the window's floating panel, and the panel opens documents: bound once both exist.
   let floatingPanels: FloatingPanels | null = null;
   let homes: WorkplaceChatHomes | null = null;
+  let liveDetach: LiveDetach | null = null;
   // The tab managers call on the residency sweep, which reads them: bound once both exist.
   let residency: TabResidency | null = null;
   // The overlays need the windows and the windows call on the overlays: bound once both exist.
@@ -167,7 +171,10 @@ export function composeWindows(
         ...unbuiltAgentPanels,
         closeFloatingPanelForDetail: (win) => floatingPanels?.closeFloatingPanel(win),
       },
-      liveDetach: unbuiltLiveDetach,
+      liveDetach: {
+        consumePromotedShellMark: (win) => liveDetach?.consumePromotedShellMark(win),
+        reloadPromotedHome: unbuiltLiveDetach.reloadPromotedHome,
+      },
       workplaceChatHome: { reload: (win) => homes?.reload(win) ?? false },
       overlay: {
         attach: (win) => void overlays?.attachOverlay(win),
@@ -264,6 +271,20 @@ export function composeWindows(
     getTabManager: (win) => core.windows.getTabManager(win),
     createMainWindow: (options) => core.createMainWindow(options),
   });
+  // App-mode Chromium windows cannot be made transparent, click-through or kept on top: there the
+  // tab is not carried live, and a release away from the strips spawns its window instead.
+  liveDetach =
+    shell.kind === 'memory'
+      ? createLiveDetach({
+          logger,
+          registry: core.windows.registry,
+          getTabManager: (win) => core.windows.getTabManager(win),
+          createMainWindow: (options) => core.createMainWindow(options),
+          loadMainWindowRenderer: (win) => core.windows.loadMainWindowRenderer(win),
+          installPromotedMainWindowLifecycle: (win) => core.windows.installPromotedMainWindowLifecycle(win),
+          drag: tabDrag,
+        })
+      : null;
   const offPages = serveClientPages(
     [shell.sessions.defaultSession],
     createClientPagesHandler({ root: ctx.paths.pagesDir, logger }),
@@ -318,7 +339,13 @@ export function composeWindows(
           },
         }),
         registerPrintingIpcHandlers({ ipc: shell.ipc, registry: core.windows.registry, printing }),
-        registerTabDragIpcHandlers({ ipc: shell.ipc, logger, windows: core.senders, drag: tabDrag }),
+        registerTabDragIpcHandlers({
+          ipc: shell.ipc,
+          logger,
+          windows: core.senders,
+          drag: tabDrag,
+          liveDetach,
+        }),
         registerFloatingPanelIpcHandlers({ ipc: shell.ipc, logger, panels }),
       ];
       offOverlayIpc = () => {
@@ -340,6 +367,7 @@ export function composeWindows(
       offOverlayIpc?.();
       mainOverlays.dispose();
       tabResidency.dispose();
+      liveDetach?.destroyCarrierWindow();
       offPages();
       core.dispose();
     },

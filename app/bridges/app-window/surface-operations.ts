@@ -257,6 +257,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     onDragSettled: { kind: 'push', channel: IpcChannels.TabsDragSettled },
     reportExternalInsertIndex: { kind: 'message', channel: IpcChannels.TabsExternalDragInsertIndex },
     dropExternal: { kind: 'request', channel: IpcChannels.TabsExternalDrop },
+    beginLiveDetach: { kind: 'request', channel: IpcChannels.TabsBeginLiveDetach },
     revealInFolder: { kind: 'request', channel: IpcChannels.TabsRevealInFolder },
     queryLocalHoverPath: { kind: 'request', channel: IpcChannels.TabsQueryLocalHoverPath },
     getActiveDocLoginIdentity: { kind: 'request', channel: IpcChannels.TabsActiveDocLoginIdentity },

@@ -58,6 +58,7 @@ export {
   isFloatingPanelUrl,
   registerFloatingPanelIpcHandlers,
 } from './floating-panel.ts';
+export { createLiveDetach, type LiveDetach } from './live-detach.ts';
 export {
   type CreateMainWindowOptions,
   createMainWindows,

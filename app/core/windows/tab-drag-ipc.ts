@@ -6,6 +6,7 @@ import { IpcChannels } from '@quorvane/shared';
 import type { Point, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import type { LiveDetach } from './live-detach.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
 import type { TabDrag } from './tab-drag.ts';
 
@@ -31,6 +32,8 @@ export interface TabDragIpcOptions {
   logger: Logger;
   windows: PageSenderWindows;
   drag: TabDrag;
+  /** The live carrier; none where the shell cannot make one (the release then spawns a window). */
+  liveDetach: LiveDetach | null;
 }
 
 export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscribe {
@@ -53,7 +56,23 @@ export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscr
         typeof sourceIndex === 'number' && Number.isFinite(sourceIndex)
           ? Math.max(0, Math.floor(sourceIndex))
           : 0;
+      if (options.liveDetach?.finishLiveDetachDrag(tabId, at)) return;
       drag.handleTabEndDrag(sender.win, tabId, at, index);
+    }),
+    options.ipc.handle(IpcChannels.TabsBeginLiveDetach, policy, (event, id, dragOffset, tabInnerOffset) => {
+      const sender = resolveMainWindowPageSender(windows, event);
+      const tabId = normalizeTabId(id);
+      if (!sender || !tabId) return false;
+      if (!options.liveDetach) {
+        logger.info({}, 'tabs are not carried live on this shell; a release away spawns a window');
+        return false;
+      }
+      return options.liveDetach.beginLiveDetachDrag(
+        sender.win,
+        tabId,
+        normalizeDragPoint(dragOffset),
+        normalizeDragPoint(tabInnerOffset),
+      );
     }),
     options.ipc.on(IpcChannels.TabsExternalDragInsertIndex, policy, (event, insertIndex) => {
       drag.noteInsertIndexFromSender(event.sender.view, insertIndex);

@@ -49,6 +49,7 @@ describe('tab drag between windows', () => {
       logger: bed.logger,
       windows: bed.windows,
       drag,
+      liveDetach: null,
     });
   }
 

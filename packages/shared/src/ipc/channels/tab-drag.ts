@@ -8,6 +8,11 @@ export const tabDragChannels = {
   TabsDragSettled: 'tabs:drag-settled',
   /** One-way, hovered main window page: its strip's insert index; negative when not over the strip. */
   TabsExternalDragInsertIndex: 'tabs:external-drag-insert-index',
+  /**
+   * Request, main window page: its dragged tab left the strip (tab id, drag offset, grab offset in
+   * the tab); false when the tab is not carried live and the release will spawn a window instead.
+   */
+  TabsBeginLiveDetach: 'tabs:begin-live-detach',
   /** Request, hovered main window page: the tab was dropped on its strip at this screen point. */
   TabsExternalDrop: 'tabs:external-drop',
 } as const;
