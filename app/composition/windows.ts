@@ -191,6 +191,10 @@ export function composeWindows(
     login: { pageUrl: LOGIN_PAGE_URL, bridge: loginBridge },
     onMainWindowCreated: ({ win, manager }) => {
       homes?.attachGildoHomeView(win, manager);
+      // The overlay holds the keyboard while its own page has the focus.
+      homes?.bindWindowTabFocus(win, manager, {
+        overlayHoldsKeyboardFocus: (owner) => overlayOf(owner)?.getView().isFocused() === true,
+      });
       // A shell that runs no page code has no ready mark: its finished load stands in.
       if (deps.readySignal !== 'page-load') return;
       win.getPageView()?.once('did-finish-load', () => reportReady(win, 'page-load'));

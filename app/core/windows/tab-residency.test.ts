@@ -196,4 +196,17 @@ describe('idle tab discard', () => {
     expect(manager.getTab('t0')!.offlineUnsynced).toBe(true);
     expect(broadcasts).toBe(1);
   });
+
+  it('discards one tab on request: the active one gives way to home and keeps its place', async () => {
+    setUp();
+    const { manager } = await windowWith(3, (tab, at) => {
+      if (at === 0) tab.offlineUnsynced = true;
+    });
+    expect(residency.discardTab(manager, 't0')).toBe(false);
+    expect(residency.discardTab(manager, 't2')).toBe(true);
+    expect(manager.activeId).toBe('home');
+    expect([...manager.tabs.keys()]).toEqual(['t0', 't1', 't2']);
+    expect(manager.getTab('t2')!.view).toBeNull();
+    expect(manager.getTab('t0')!.view).not.toBeNull();
+  });
 });

@@ -320,6 +320,23 @@ export function createTabResidency(deps: TabResidencyDeps) {
     logger.info(fields, 'resident detail views discarded');
   }
 
+  /**
+   * Frees one tab's page but keeps the tab in its place: the active tab gives way to home first.
+   * Tabs with unsynced offline changes, local tabs and tabs with a notice are left alone, and a
+   * page that refuses to unload keeps its view.
+   */
+  function discardTab(host: ResidencyHost & { activateTab(id: string): void }, tabId: string): boolean {
+    const tab = host.tabs.get(tabId);
+    if (!tab?.view || tab.offlineUnsynced || tab.isLocal || tab.notice !== 'default' || tab.builtInKind)
+      return false;
+    if (host.activeId === tabId) host.activateTab(HOME_TAB_ID);
+    const discarded = discardTabView(host, tab, now());
+    // Asked by the user, not by a sweep: the page may be asked again later.
+    asked.delete(tab);
+    if (discarded) host.broadcast();
+    return discarded;
+  }
+
   /** Discards every eligible background view of the windows at once (an out-of-memory release). */
   function requestForcedRelease(win?: ShellWindow): void {
     const targets = win ? [win] : [...windows.keys()];
@@ -355,6 +372,7 @@ export function createTabResidency(deps: TabResidencyDeps) {
     runSweep,
     requestForcedRelease,
     setTabOfflineUnsynced,
+    discardTab,
     /** A memory release: a sweep of every window under pressure, a forced release out of memory. */
     release(cause: 'pressure' | 'oom'): void {
       if (cause === 'oom') requestForcedRelease();
