@@ -11,6 +11,8 @@ import {
   isFullPageMallUrl,
   isMallBridgeCreateTarget,
   isToolkitDialogFloatingUrl,
+  prepareToolkitDocumentHost,
+  toolkitPostMessageScript,
 } from './floating-panel.ts';
 import { FLOATING_PANEL_CLOSE_TARGET_URL } from './floating-panel-surface.ts';
 
@@ -182,5 +184,40 @@ describe('floating panel', () => {
     panels.setFloatingPanelModalState(win, 'picker', false);
     await settle();
     expect(states).toEqual([true, false]);
+  });
+});
+
+describe('toolkit document host', () => {
+  it.each([
+    'https://docs.zelmo.com/open/toolkit/a.html?x="><script>alert(1)</script>',
+    'https://docs.zelmo.com/open/toolkit/a.html?a=1&b=2',
+  ])('writes the tool address %s into its frame only in escaped form', (toolUrl) => {
+    const host = prepareToolkitDocumentHost(toolUrl)!;
+    const html = decodeURIComponent(host.url.slice('data:text/html;charset=utf-8,'.length));
+    const source = /<iframe [^>]*src="([^"]*)"/.exec(html)![1]!;
+    expect(source).not.toContain('<');
+    expect(
+      source
+        .replace(/&amp;/g, '&')
+        .replace(/&quot;/g, '"')
+        .replace(/&lt;/g, '<'),
+    ).toBe(new URL(toolUrl).href);
+    expect(html).toContain('frame-src https://docs.zelmo.com;');
+    expect(new URL(host.baseURLForDataURL).searchParams.get('desktopToolkitHost')).toBe('true');
+  });
+
+  it.each([
+    'https://elsewhere.test/open/toolkit/a.html',
+    'javascript:alert(1)',
+    'https://docs.zelmo.com/mall/panel',
+    'http://docs.zelmo.com/open/toolkit/a.html',
+  ])('gives no host page for %s', (toolUrl) => {
+    expect(prepareToolkitDocumentHost(toolUrl)).toBeNull();
+  });
+
+  it('posts to the tool frame with the service origin as the only target', () => {
+    const script = toolkitPostMessageScript({ type: 'x', text: '</script>' });
+    expect(script).toContain('"https://docs.zelmo.com"');
+    expect(script).not.toContain('</script>');
   });
 });

@@ -519,3 +519,39 @@ export function registerFloatingPanelIpcHandlers(options: {
     for (const off of offs) off();
   };
 }
+
+export const TOOLKIT_DOCUMENT_FRAME_ID = 'desktop-toolkit-document-frame';
+export const TOOLKIT_HOST_QUERY = 'desktopToolkitHost';
+
+/** The frame source escaped for a double-quoted attribute: the address never leaves it. */
+const escapeFrameSource = (url: string) =>
+  url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * A small host page whose one frame shows a toolkit tool: frames only from the service's origin,
+ * no scripts of its own. Only a toolkit page of the service (https, no credentials) is written
+ * into it; any other address gets no host page (null).
+ */
+export function prepareToolkitDocumentHost(
+  toolUrl: string,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): { url: string; baseURLForDataURL: string } | null {
+  const parsed = parseServiceHttps(toolUrl, hosts);
+  if (!parsed || !trimSlashes(parsed.pathname).startsWith('/open/toolkit/')) return null;
+  const origin = serviceOrigin(hosts);
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'; frame-src ${origin}; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"><style>html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden}iframe{display:block;width:100%;height:100%;border:0}</style></head><body><iframe id="${TOOLKIT_DOCUMENT_FRAME_ID}" title="toolkit" allow="clipboard-write" src="${escapeFrameSource(parsed.href)}"></iframe></body></html>`;
+  const base = new URL(parsed.href);
+  base.hash = '';
+  base.searchParams.set(TOOLKIT_HOST_QUERY, 'true');
+  return { url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}`, baseURLForDataURL: base.href };
+}
+
+/** Script text that posts a record to the tool page, inside the host page's frame when there is one. */
+export function toolkitPostMessageScript(
+  payload: unknown,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): string {
+  const message = JSON.stringify(payload ?? null).replace(/</g, '\\u003c');
+  const origin = JSON.stringify(serviceOrigin(hosts));
+  return `(() => { const frame = document.getElementById(${JSON.stringify(TOOLKIT_DOCUMENT_FRAME_ID)}); const hosted = new URLSearchParams(location.search).has(${JSON.stringify(TOOLKIT_HOST_QUERY)}); const target = hosted && frame && frame.contentWindow ? frame.contentWindow : window; target.postMessage(${message}, ${origin}); return true; })()`;
+}
