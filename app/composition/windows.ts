@@ -239,6 +239,7 @@ export function composeWindows(
     shell,
     logger,
     contentBridge: floatingPanelBridge,
+    translate: (key) => ctx.t(key),
     isAllowedDetailUrl: addresses.isAllowedDetailUrl,
     openDocumentTab: (win, url) =>
       void core.windows.getTabManager(win)?.openTab('', url, ctx.t('维洛林文档')),

@@ -1,5 +1,5 @@
 import { IpcChannels } from '@quorvane/shared';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell, type MemoryShell, type MemoryView } from '../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
@@ -161,6 +161,36 @@ describe('floating panel', () => {
     expect(panel.isOpen()).toBe(false);
     // Closing an empty panel is harmless.
     panel.close();
+  });
+
+  it('reveals a PDF conversion once its page shows the tab, and gives up after fifteen tries', async () => {
+    await setUp();
+    const runtime = `${SERVICE}/pdf/convert/runtime`;
+    let tries = 0;
+    shell.definePage(runtime, (page) => {
+      page.scriptResponder = () => (++tries === 3 ? { ok: true, timings: { ms: 1 } } : { ok: false });
+    });
+    const panel = panels.attachFloatingPanel(win)!;
+    vi.useFakeTimers();
+    try {
+      const shown = panel.openPdfToOffice(runtime, 'to-word', 'toolbar', null);
+      expect(panelViews().some((view) => view.isVisible())).toBe(false);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(await shown).toEqual({ ok: true, shown: true });
+      expect(tries).toBe(3);
+      expect(panelViews().every((view) => view.isVisible())).toBe(true);
+
+      tries = -100;
+      const timedOut = panel.openPdfToOffice(runtime, 'to-word', 'toolbar', null);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await timedOut).toEqual({ ok: false, shown: false, reason: 'show_timeout' });
+      expect(panel.isOpen()).toBe(false);
+      expect(await panel.openPdfToOffice(`${SERVICE}/doc/x`, 'to-word', 'toolbar', null)).toMatchObject({
+        reason: 'invalid_url',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opened hidden, it waits for its reveal', async () => {

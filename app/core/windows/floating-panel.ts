@@ -174,6 +174,7 @@ export interface FloatingPanelDeps {
   /** The guarded hand-off to the system browser (web addresses only); false when refused. */
   openExternal(url: string, view: ShellView | null): boolean;
   colorScheme?(win: ShellWindow): ChromeScheme;
+  translate?(key: string): string;
 }
 
 interface PanelViews {
@@ -424,6 +425,61 @@ export class FloatingPanelController {
     if (!options.keepFocus && !this.win.isDestroyed()) this.win.getPageView()?.focus();
   }
 
+  /**
+   * Opens the PDF conversion page hidden and asks it, a few times, to show the conversion tab;
+   * reveals the panel once it did. Failures are results; a panel replaced meanwhile is left alone.
+   */
+  async openPdfToOffice(
+    runtimeUrl: string,
+    tab: string,
+    aidPosition: string,
+    session: ShellSession | null,
+  ): Promise<{ ok: true; shown: true } | { ok: false; shown: false; reason: string }> {
+    const failed = (reason: string) => ({ ok: false as const, shown: false as const, reason });
+    if (!isFloatingPanelUrl(runtimeUrl, this.hosts)) return failed('invalid_url');
+    if (!this.open(runtimeUrl, this.deps.translate?.('PDF 转换') ?? 'PDF 转换', session, { hidden: true })) {
+      return failed('panel_missing');
+    }
+    const content = this.views.view;
+    const closeIfStill = () => {
+      if (this.views.view === content) this.close();
+    };
+    if (!content || content.isDestroyed()) {
+      closeIfStill();
+      return failed('panel_missing');
+    }
+    const current = () => !content.isDestroyed() && this.views.view === content;
+    const script = buildPdfToOfficeScript(tab, aidPosition);
+    const started = Date.now();
+    for (let attempt = 1; attempt <= PDF_TO_OFFICE_TRIES; attempt++) {
+      if (!current()) return failed('panel_closed');
+      let answer: unknown = null;
+      try {
+        answer = await content.executeJavaScript(script, true);
+      } catch {
+        answer = null;
+      }
+      if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === true) {
+        this.logger.info(
+          {
+            attempt,
+            elapsedMs: Date.now() - started,
+            timings: (answer as { timings?: unknown }).timings ?? null,
+          },
+          'Mosslet PDF-to-Office extension shown',
+        );
+        await wait(PDF_TO_OFFICE_SETTLE_MS);
+        if (!current()) return failed('panel_closed');
+        this.reveal();
+        return { ok: true, shown: true };
+      }
+      await wait(PDF_TO_OFFICE_RETRY_MS);
+    }
+    this.logger.warn({ elapsedMs: Date.now() - started }, 'Mosslet PDF-to-Office extension show timed out');
+    closeIfStill();
+    return failed('show_timeout');
+  }
+
   /** The panel page reported a title for what the user opened. */
   noteTitleHint(hint: string): void {
     this.titleHint = hint;
@@ -478,6 +534,23 @@ export function createFloatingPanels(deps: FloatingPanelDeps) {
 export type FloatingPanels = ReturnType<typeof createFloatingPanels>;
 
 const TITLE_HINT_MAX = 40;
+const PDF_TO_OFFICE_TRIES = 15;
+const PDF_TO_OFFICE_RETRY_MS = 400;
+const PDF_TO_OFFICE_SETTLE_MS = 120;
+
+const wait = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref?.();
+  });
+
+/** The page script that opens a conversion tab of the PDF page; its values travel as JSON only. */
+export function buildPdfToOfficeScript(tab: string, aidPosition: string): string {
+  const args = JSON.stringify({ tab: String(tab), aidPosition: String(aidPosition) }).replace(
+    /</g,
+    '\\u003c',
+  );
+  return `(() => { const api = window.mossletPdfToOffice; if (!api || typeof api.show !== 'function') return { ok: false }; return api.show(${args}); })()`;
+}
 
 /**
  * The panel page's channels. Any page may send on them, so each handler first finds the panel
