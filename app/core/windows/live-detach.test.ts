@@ -118,7 +118,9 @@ describe('live detach and the carrier window', () => {
     const source = await windowAt(0, ['a', 'b']);
     live.beginLiveDetachDrag(source.win, 'b');
     const carrier = live.getCarrierWindow()!;
+    expect(bed.windows.registry.isMainWindowSessionRestorable(carrier)).toBe(false);
     expect(live.finishLiveDetachDrag('b', away)).toBe(true);
+    expect(bed.windows.registry.isMainWindowSessionRestorable(carrier)).toBe(true);
     expect(live.getCarrierWindow()).toBeNull();
     expect(bed.windows.registry.isTransientMainWindow(carrier)).toBe(false);
     expect(carrier.isVisible()).toBe(true);

@@ -105,6 +105,8 @@ export function createLiveDetach(deps: LiveDetachDeps) {
     carrierWin = win;
     carrierReady = false;
     carrierVisualReady = false;
+    // A carrier is no window of the saved session until it becomes one of its own.
+    deps.registry.setMainWindowSessionRestorable(win, false);
     win.setSkipTaskbar(true);
     win.setFocusable(false);
     win.setAlwaysOnTop(true);
@@ -330,6 +332,7 @@ export function createLiveDetach(deps: LiveDetachDeps) {
   function presentPromotedLiveDetachWindow(win: ShellWindow, shouldLoadMainRenderer: boolean): void {
     const manager = deps.getTabManager(win);
     deps.registry.setMainWindowTransient(win, false);
+    deps.registry.setMainWindowSessionRestorable(win, true);
     manager?.clearLiveDragState();
     manager?.setAutoCloseWhenEmpty(true);
     deps.installPromotedMainWindowLifecycle(win);
