@@ -534,6 +534,22 @@ export function describeShellContract(
         window.destroy();
       });
 
+      it("tells the server's status of each document the page navigates to", async () => {
+        const partition = 'persist:standin-status';
+        const window = routed.shell.windows.create({ page: { partition } });
+        const view = window.getPageView()!;
+        await view.loadURL('https://docs.zelmo.com/blank');
+        const statuses: [string, number][] = [];
+        view.on('did-navigate', (url, status) => statuses.push([new URL(url).pathname, status]));
+        const missing = 'https://docs.zelmo.com/no-such-page';
+        const expected = (await routed.shell.sessions.fromPartition(partition).fetch(missing)).status;
+        expect(expected).toBeGreaterThanOrEqual(400);
+        await routed.navigateFromPage(view, missing);
+        await until(() => statuses.some(([path]) => path === '/no-such-page'), 'the navigation status');
+        expect(statuses.find(([path]) => path === '/no-such-page')).toEqual(['/no-such-page', expected]);
+        window.destroy();
+      });
+
       it('refuses a host the stand-in does not play with 421, and the stand-in names it in its log', async () => {
         const session = routed.shell.sessions.fromPartition('persist:standin-unplayed');
         const answer = await session.fetch('https://www.example.com/anything');

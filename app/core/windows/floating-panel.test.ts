@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
@@ -8,6 +10,7 @@ import {
   createFloatingPanels,
   type FloatingPanels,
   getFloatingPanelRoute,
+  installFloatingPanelLoadFailure,
   isFullPageMallUrl,
   isMallBridgeCreateTarget,
   isToolkitDialogFloatingUrl,
@@ -135,6 +138,55 @@ describe('floating panel', () => {
     await settle();
     expect(panel.isOpen()).toBe(false);
     expect(panelViews()).toHaveLength(0);
+  });
+
+  it('fails once on an error status of its document, and never once the panel moved on', async () => {
+    await setUp();
+    const server = createServer((request, response) => {
+      response.statusCode = request.url === '/broken' ? 502 : 200;
+      response.end('page');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const view = shell.views.create();
+      win.addView(view);
+      await view.loadURL(`${origin}/start`);
+      let current = true;
+      const failures: string[] = [];
+      const logger = createMemoryLogger();
+      installFloatingPanelLoadFailure(
+        view,
+        () => current,
+        () => void failures.push('fail'),
+        true,
+        logger,
+      );
+      const page = () => (view as MemoryView).requirePage();
+      await page().navigate(`${origin}/fine`);
+      expect(failures).toEqual([]);
+      await page().navigate(`${origin}/broken`);
+      await page().navigate(`${origin}/broken`);
+      expect(failures).toEqual(['fail']);
+      expect(logger.find('floating panel load failed').at(-1)?.fields).toMatchObject({
+        reason: 'http_status',
+        code: 502,
+      });
+
+      const later: string[] = [];
+      installFloatingPanelLoadFailure(
+        view,
+        () => current,
+        () => void later.push('fail'),
+        true,
+        logger,
+      );
+      current = false;
+      await page().navigate(`${origin}/broken`);
+      expect(later).toEqual([]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('suspends and resumes without closing, and closes from its close button or Escape', async () => {

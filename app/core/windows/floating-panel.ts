@@ -146,20 +146,39 @@ export function installFloatingPanelNavigation(
   };
 }
 
-/** Fires `fail` once when the page's main load fails (an aborted load does not count). */
+/**
+ * Fires `fail` once when the page's main load fails (an aborted load does not count) or, with
+ * `checkHttpStatus`, when its document comes back with a status of 400 or more.
+ */
 export function installFloatingPanelLoadFailure(
   contents: ShellView,
   isCurrent: () => boolean,
   fail: () => void,
+  checkHttpStatus: boolean,
   logger: Logger,
 ): Unsubscribe {
   let fired = false;
-  return contents.on('did-fail-load', (code) => {
-    if (fired || code === -3 || contents.isDestroyed() || !isCurrent()) return;
+  const fire = (reason: string, code: number) => {
+    if (fired || contents.isDestroyed() || !isCurrent()) return;
     fired = true;
-    logger.warn({ contentsId: contents.id, reason: 'network_load', code }, 'floating panel load failed');
+    logger.warn({ contentsId: contents.id, reason, code }, 'floating panel load failed');
     fail();
-  });
+  };
+  const offs = [
+    contents.on('did-fail-load', (code) => {
+      if (code !== -3) fire('network_load', code);
+    }),
+  ];
+  if (checkHttpStatus) {
+    offs.push(
+      contents.on('did-navigate', (_url, status) => {
+        if (status >= 400) fire('http_status', status);
+      }),
+    );
+  }
+  return () => {
+    for (const off of offs) off();
+  };
 }
 
 export interface FloatingPanelDeps {
@@ -295,7 +314,7 @@ export class FloatingPanelController {
     const isCurrent = () => this.views.view === content;
     this.viewOffs.push(
       installFloatingPanelNavigation(content, (target) => this.handleTarget(target)),
-      installFloatingPanelLoadFailure(content, isCurrent, () => this.close(), this.logger),
+      installFloatingPanelLoadFailure(content, isCurrent, () => this.close(), true, this.logger),
     );
     void content.loadURL(url).catch(() => {});
     if (!this.deferredReveal) this.reveal();

@@ -261,6 +261,12 @@ export interface ViewEvents {
   /** A top-frame navigation is being redirected by the server to `url`; preventing it stops there. */
   'will-redirect': (event: PreventableEvent, url: string) => void;
   'did-start-loading': () => void;
+  /**
+   * A top-frame document came back from its server with this HTTP status. Raised for what the page
+   * navigates to; for the core's own `loadURL` only where the shell fetches the document itself
+   * (the memory shell does not).
+   */
+  'did-navigate': (url: string, httpResponseCode: number) => void;
   'dom-ready': () => void;
   'did-finish-load': () => void;
   'did-fail-load': (errorCode: number, errorDescription: string, url: string) => void;

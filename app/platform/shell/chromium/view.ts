@@ -219,6 +219,11 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
     return !event.defaultPrevented;
   }
 
+  /** The server's answer to this view's top-frame document. */
+  noteDocumentStatus(browserUrl: string, status: number): void {
+    if (!this.destroyed) this.emit('did-navigate', fromBrowserUrl(browserUrl), status);
+  }
+
   /** Continues a top-frame navigation at the address its server redirected it to. */
   followRedirect(browserUrl: string): void {
     const frame = this.frame;
