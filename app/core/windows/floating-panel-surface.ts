@@ -157,7 +157,7 @@ export function bindCloseNavigation(
 }
 
 /** Where each view of the panel goes in its window (content bounds, window-relative). */
-export interface FloatingPanelLayoutSpec {
+export interface FloatingPanelLayoutInput {
   hasTitleBar: boolean;
   hasChrome: boolean;
   hasClose: boolean;
@@ -178,10 +178,13 @@ const WINDOW_MARGIN = 40;
 const CLOSE_SIZE = 48;
 
 /** The card is centred in the window with a margin; the title bar sits on its top edge. */
-export function layoutFloatingPanel(size: { width: number; height: number }, spec: FloatingPanelLayoutSpec) {
-  const maxWidth = spec.createAppearance ? FLOATING_PANEL_CREATE_LAYOUT.maxWidth : Number.POSITIVE_INFINITY;
+export function layoutFloatingPanel(
+  size: { width: number; height: number },
+  input: FloatingPanelLayoutInput,
+) {
+  const maxWidth = input.createAppearance ? FLOATING_PANEL_CREATE_LAYOUT.maxWidth : Number.POSITIVE_INFINITY;
   const maxHeight =
-    spec.createAppearance || spec.hasTitleBar
+    input.createAppearance || input.hasTitleBar
       ? FLOATING_PANEL_CREATE_LAYOUT.maxHeight
       : Number.POSITIVE_INFINITY;
   const width = Math.max(0, Math.min(size.width - 2 * WINDOW_MARGIN, maxWidth));
@@ -192,16 +195,16 @@ export function layoutFloatingPanel(size: { width: number; height: number }, spe
     width: Math.round(width),
     height: Math.round(height),
   };
-  const inset = spec.createAppearance ? 0 : DEFAULT_BORDER_INSET;
-  const top = spec.hasTitleBar ? spec.titleBarHeight : 0;
-  const pad = spec.createAppearance
+  const inset = input.createAppearance ? 0 : DEFAULT_BORDER_INSET;
+  const top = input.hasTitleBar ? input.titleBarHeight : 0;
+  const pad = input.createAppearance
     ? FLOATING_PANEL_CREATE_LAYOUT.shadowPad
     : FLOATING_PANEL_LAYOUT.chromeShadowPad;
   const layout: FloatingPanelLayout = {
     mask: { x: 0, y: 0, width: size.width, height: size.height },
     card,
     chrome: { x: card.x - pad, y: card.y - pad, width: card.width + 2 * pad, height: card.height + 2 * pad },
-    titleBar: spec.hasTitleBar
+    titleBar: input.hasTitleBar
       ? { x: card.x + inset, y: card.y + inset, width: Math.max(0, card.width - 2 * inset), height: top }
       : null,
     content: {
@@ -210,7 +213,7 @@ export function layoutFloatingPanel(size: { width: number; height: number }, spe
       width: Math.max(0, card.width - 2 * inset),
       height: Math.max(0, card.height - 2 * inset - top),
     },
-    close: spec.hasClose
+    close: input.hasClose
       ? { x: card.x + card.width + 8, y: card.y - CLOSE_SIZE / 2, width: CLOSE_SIZE, height: CLOSE_SIZE }
       : null,
   };
