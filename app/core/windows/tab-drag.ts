@@ -67,7 +67,7 @@ export interface DragCursorPoll {
 }
 
 export interface TabDragDeps {
-  shell: Pick<Shell, 'app' | 'screen'>;
+  shell: Pick<Shell, 'app' | 'screen'> & { views: Pick<Shell['views'], 'keepsPageOnMove'> };
   logger: Logger;
   registry: WindowRegistry;
   getTabManager(win: ShellWindow): TabManager | null;
@@ -408,6 +408,13 @@ export function createTabDrag(deps: TabDragDeps) {
     return win === sourceWin ? !!deps.getTabManager(win) : canMergeTabsBetweenWindows(sourceWin, win);
   }
 
+  /** Where the shell cannot move a live page, the move happens all the same and says so. */
+  function noteReloadOnMove(tabId: string): void {
+    if (!deps.shell.views.keepsPageOnMove) {
+      logger.info({ tabId }, 'this shell loads a moved page again in its new window');
+    }
+  }
+
   function closeOrphan(view: ShellView, tabId: string): void {
     logger.warn({ tabId, viewId: view.id }, 'no window could take the tab back: its view closes');
     if (!view.isDestroyed()) view.close({ waitForBeforeUnload: true });
@@ -441,6 +448,7 @@ export function createTabDrag(deps: TabDragDeps) {
       sendPayloadHome(sourceWin, payload, targetWin);
       return false;
     }
+    noteReloadOnMove(tabId);
     if (alive(targetWin)) targetWin.focus();
     return true;
   }
@@ -482,6 +490,7 @@ export function createTabDrag(deps: TabDragDeps) {
         sendPayloadHome(sourceWin, payload, win);
         return;
       }
+      noteReloadOnMove(payload.meta.id);
       if (!win.isVisible()) win.show();
       win.focus();
     };
