@@ -36,7 +36,6 @@ import { composeStartup, type StartupServices } from './startup.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
-import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
 import { createUnbuiltConnectivity } from './unbuilt/connectivity.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
@@ -123,7 +122,6 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accountIndex,
       transport: transport.services,
       lifecycle: windowQuit.port,
-      floatingPanel: createUnbuiltFloatingPanel(unbuiltLog),
       readySignal: options.readySignal,
       toasts,
       readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
@@ -248,6 +246,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       // Developer mode cannot change in this build.
       onDeveloperModeChanged: () => () => {},
+      releaseTabResidency: (cause) => windows.services.tabResidency.release(cause),
     }),
   );
   const startup = add('startup', () =>

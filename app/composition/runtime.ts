@@ -37,6 +37,8 @@ export interface RuntimeDeps {
   mainWindows(): ShellWindow[];
   isDeveloperModeEnabled(): boolean;
   onDeveloperModeChanged(listener: () => void): () => void;
+  /** Frees idle document views: sweeps under pressure, everything eligible out of memory. */
+  releaseTabResidency(cause: 'pressure' | 'oom'): void;
 }
 
 export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
@@ -107,6 +109,11 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     logger: logger.child({ module: 'memory-admission' }),
     binding: null,
   });
+  const offTabRelease = memoryAdmission.registerReleaseHandler({
+    name: 'tab-residency',
+    kind: 'tabs',
+    release: (_contents, cause) => deps.releaseTabResidency(cause),
+  });
   const cleanupExpiredPartialDownloads = createPartialDownloadCleanup({
     logger,
     isPartialDownloadName,
@@ -155,6 +162,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     dispose() {
       ctx.lifecycle.off('committed', onCommitted);
       stopSendPc?.();
+      offTabRelease();
     },
   };
   return module;

@@ -6,7 +6,6 @@ import { createAccountIndex } from './accounts.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeTransport } from './transport.ts';
-import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
 import { composeWindows } from './windows.ts';
 
 let standin: Standin;
@@ -56,7 +55,6 @@ describe('the transport as the composition wires it, against the stand-in', () =
       accountIndex,
       transport: transport.services,
       lifecycle: createWindowQuitPort(ctx).port,
-      floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
       readySignal: 'page-load',
       readRestoreTabsOnRestart: () => true,
       toasts: { show: () => {} },

@@ -5,7 +5,6 @@ import { createAccountIndex } from './accounts.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeTransport } from './transport.ts';
-import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeWindows, type MainWindowReadySignal } from './windows.ts';
 
@@ -32,7 +31,6 @@ describe('the windows module alone', () => {
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,
       lifecycle: createWindowQuitPort(ctx).port,
-      floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
       readySignal,
       readRestoreTabsOnRestart: () => true,
       toasts: { show: (toast) => void toasts.push(toast.message) },
@@ -132,5 +130,64 @@ describe('the windows module alone', () => {
     const reopened = tabSession.restoreAccountWindowsOnDemand(first);
     expect(reopened).toHaveLength(1);
     expect([...core.windows.getTabManager(reopened[0])!.tabs.keys()]).toEqual(['d1']);
+  });
+});
+
+describe('tabs moving between the windows of the windows module', () => {
+  let bed: TestContext | null = null;
+  afterEach(() => {
+    bed?.dispose();
+    bed = null;
+  });
+
+  it('moves a tab dropped on the strip of another window of the account with its live page', async () => {
+    bed = createTestContext();
+    const { ctx } = bed;
+    const transport = composeTransport(ctx, {
+      readPresentationLocale: () => 'zh-CN',
+      readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
+    });
+    const module = composeWindows(ctx, {
+      accountIndex: createAccountIndex(ctx),
+      transport: transport.services,
+      lifecycle: createWindowQuitPort(ctx).port,
+      readySignal: 'page-load',
+      toasts: { show: () => {} },
+      readRestoreTabsOnRestart: () => true,
+    });
+    ctx.onExit(() => module.dispose());
+    module.registerIpc();
+    const { core } = module.services;
+    const local = await core.ensureLocalAccountContext();
+    core.accounts.activateAccountContext(local);
+    const source = core.createMainWindow({
+      accountContext: local,
+      bounds: { x: 0, y: 0, width: 1000, height: 700 },
+    })!;
+    const target = core.createMainWindow({
+      accountContext: local,
+      bounds: { x: 1100, y: 0, width: 700, height: 700 },
+    })!;
+    await settle();
+    const url = 'https://docs.zelmo.com/doc/abc123';
+    let loads = 0;
+    bed.shell.definePage(url, () => void loads++);
+    await source.manager.openTab('abc123', url, 'Plan');
+    await source.manager.openTab('def456', 'https://docs.zelmo.com/doc/def456', 'Other');
+    await settle();
+    const view = source.manager.getTabView('abc123')!;
+    const tabs = (
+      bed.shell.pageOf(source.win.getPageView()!).world.quorvane as {
+        tabs: { endDrag(id: string, point: unknown, index: number): void };
+      }
+    ).tabs;
+    const strip = { x: target.win.getBounds().x + 200, y: target.win.getContentBounds().y + 10 };
+    tabs.endDrag('abc123', strip, 0);
+    await settle();
+    expect([...target.manager.tabs.keys()]).toEqual(['abc123']);
+    expect(target.manager.getTabView('abc123')).toBe(view);
+    expect(view.getWindow()).toBe(target.win);
+    expect(loads).toBe(1);
+    expect([...source.manager.tabs.keys()]).toEqual(['def456']);
   });
 });

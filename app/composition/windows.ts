@@ -2,6 +2,8 @@
  * Accounts, document views, main windows and their tabs, and the client pages they load: the
  * core services, their page channels and the readiness of each main window's page.
  */
+
+import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_SERVICE_HOSTS,
   detailUrlCategory,
@@ -11,35 +13,50 @@ import {
   isLocalPdfPwaUrl,
   isOfflineUnsyncedDocumentUrl,
   LOCAL_VIEWER_SCHEME,
+  LOGIN_TYPE_GILDO,
   parseDocsIdFromUrl,
   resolveLocalDocumentFilePath,
 } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
+import floatingPanelBridge from '../bridges/floating-panel/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
 import { createRendererRecovery } from '../core/doc-views/index.ts';
-import type { FloatingPanel, ToastServices } from '../core/lifecycle/index.ts';
+import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import {
   createClientPagesHandler,
+  createFloatingPanels,
+  createLiveDetach,
+  createMainWindowNavigation,
   createMainWindowOverlays,
   createOwnPageUrls,
   createShellPrinting,
   createTabCloseConfirmation,
+  createTabDrag,
+  createTabResidency,
+  createWorkplaceChatHomes,
+  DEFAULT_DETAIL_PERFORMANCE,
+  type FloatingPanels,
   HOME_PAGE_URL,
+  type LiveDetach,
   LOGIN_PAGE_URL,
   type MainWindowLifecycle,
   type Overlays,
+  registerFloatingPanelIpcHandlers,
   registerOverlayIpcHandlers,
   registerPrintingIpcHandlers,
+  registerTabDragIpcHandlers,
   registerWindowIpcHandlers,
   sendDownloadProgressToAccount,
   serveClientPages,
   switchAccountTabs,
   type TabAddressKinds,
+  type TabResidency,
   type TabSession,
+  type WorkplaceChatHomes,
 } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -50,10 +67,11 @@ import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import { createUnbuiltPrintPipeline } from './unbuilt/doc-views.ts';
+import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
 import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
-import { createUnbuiltVoiceNotesRecording, createUnbuiltWindowFeatures } from './unbuilt/windows.ts';
+import { createUnbuiltVoiceNotesRecording, unbuiltLiveDetach } from './unbuilt/windows.ts';
 
 /** Where a main window's readiness comes from: its page's ready mark, or (memory shell) its finished load. */
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
@@ -63,7 +81,6 @@ export interface WindowsDeps {
   /** What every account session gets before use, and the managed sessions it joins. */
   transport: Pick<TransportServices, 'bootstrapSession' | 'managed'>;
   lifecycle: MainWindowLifecycle;
-  floatingPanel(win: ShellWindow): FloatingPanel;
   readySignal: MainWindowReadySignal;
   /** Where the print refusals are told. */
   toasts: Pick<ToastServices, 'show'>;
@@ -77,6 +94,10 @@ export interface WindowsServices {
   core: CoreServices;
   /** The overlay of each main window. */
   overlays: Overlays;
+  /** The idle discard of document views; the memory release of the runtime reaches it. */
+  tabResidency: TabResidency;
+  /** The floating panel of each main window. */
+  floatingPanels: FloatingPanels;
   /** Runs `listener` once per main window, when its page is ready. */
   onMainWindowReady(listener: MainWindowReadyListener): void;
   /** The saved windows and tabs of every account. */
@@ -119,6 +140,7 @@ export function composeWindows(
     if (win.isDestroyed() || readyWindows.has(win)) return;
     readyWindows.add(win);
     core.windows.markMainWindowRendererReady(win);
+    liveDetach?.markLiveDetachRendererReady(win);
     for (const listener of readyListeners) listener(win, source);
   }
 
@@ -133,6 +155,12 @@ export function composeWindows(
     translate: (key) => ctx.t(key),
   });
 
+  // Documents close the window's floating panel, and the panel opens documents: bound once both exist.
+  let floatingPanels: FloatingPanels | null = null;
+  let homes: WorkplaceChatHomes | null = null;
+  let liveDetach: LiveDetach | null = null;
+  // The tab managers call on the residency sweep, which reads them: bound once both exist.
+  let residency: TabResidency | null = null;
   // The overlays need the windows and the windows call on the overlays: bound once both exist.
   let overlays: Overlays | null = null;
   // The session needs the windows, and reopening an account's windows asks the session.
@@ -153,8 +181,15 @@ export function composeWindows(
       lostLocalPreviews: noLostLocalPreviews,
       developerTools: createUnbuiltDeveloperTools(unbuiltLog),
       showRelocationFailureNotice: createUnbuiltRelocationNotice(unbuiltLog),
-      agentPanels: unbuiltAgentPanels,
-      ...createUnbuiltWindowFeatures(unbuiltLog),
+      agentPanels: {
+        ...unbuiltAgentPanels,
+        closeFloatingPanelForDetail: (win) => floatingPanels?.closeFloatingPanel(win),
+      },
+      liveDetach: {
+        consumePromotedShellMark: (win) => liveDetach?.consumePromotedShellMark(win),
+        reloadPromotedHome: unbuiltLiveDetach.reloadPromotedHome,
+      },
+      workplaceChatHome: { reload: (win) => homes?.reload(win) ?? false },
       overlay: {
         attach: (win) => void overlays?.attachOverlay(win),
         prepareForOwnerHide: (win) => void overlayOf(win)?.prepareForOwnerHide(),
@@ -168,17 +203,23 @@ export function composeWindows(
       presentationScopeFor: presentationScopeForAccount,
     },
     login: { pageUrl: LOGIN_PAGE_URL, bridge: loginBridge },
-    onMainWindowCreated: ({ win }) => {
+    onMainWindowCreated: ({ win, manager }) => {
+      homes?.attachGildoHomeView(win, manager);
+      // The overlay holds the keyboard while its own page has the focus.
+      homes?.bindWindowTabFocus(win, manager, {
+        overlayHoldsKeyboardFocus: (owner) => overlayOf(owner)?.getView().isFocused() === true,
+      });
       // A shell that runs no page code has no ready mark: its finished load stands in.
       if (deps.readySignal !== 'page-load') return;
       win.getPageView()?.once('did-finish-load', () => reportReady(win, 'page-load'));
     },
-    floatingPanel: deps.floatingPanel,
+    floatingPanel: (win) => floatingPanels?.attachFloatingPanel(win) ?? null,
     restoreAccountWindowsOnDemand: (context) => tabSession?.restoreAccountWindowsOnDemand(context) ?? [],
     mainWindows: {
       tabHooks: {
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),
+        scheduleResidencySweep: (win) => residency?.scheduleTabResidencySweep(win),
       },
     },
   });
@@ -220,6 +261,79 @@ export function composeWindows(
       },
     });
   }
+  const tabResidency = createTabResidency({
+    logger,
+    residencyHostOf: (win) => core.windows.getTabManager(win),
+    isTabMemorySaverOn: createUnbuiltTabMemorySaverPreference(unbuiltLog),
+    // The remote detail performance configuration is not built: its defaults hold.
+    readDetailPerformanceConfig: () => DEFAULT_DETAIL_PERFORMANCE,
+    // No native memory binding in this build: the budget is the configured one.
+    inspectTabResidencyBudget: (maxResidentTabs, allowance) => ({
+      maxResidentTabs,
+      allowance,
+      minIdleMs: 0,
+      releaseAllWindows: false,
+      reason: 'unknown',
+    }),
+    isAllowedDetailUrl: addresses.isAllowedDetailUrl,
+    views: core.views,
+  });
+  residency = tabResidency;
+  const panels = createFloatingPanels({
+    shell,
+    logger,
+    contentBridge: floatingPanelBridge,
+    translate: (key) => ctx.t(key),
+    isAllowedDetailUrl: addresses.isAllowedDetailUrl,
+    openDocumentTab: (win, url) =>
+      void core.windows.getTabManager(win)?.openTab('', url, ctx.t('维洛林文档')),
+    openExternal: (url, view) => core.outbound.maybeOpenExternal(url, { source: 'floating-panel', view }),
+  });
+  floatingPanels = panels;
+  const navigation = createMainWindowNavigation({ registry: core.windows.registry });
+  homes = createWorkplaceChatHomes({
+    shell,
+    logger,
+    isAllowedDetailUrl: addresses.isAllowedDetailUrl,
+    translate: (key) => ctx.t(key),
+    openExternal: (url, view) =>
+      core.outbound.maybeOpenExternal(url, { source: 'workplace-chat-home', view }),
+    forwardHomeSection: (win, target) =>
+      navigation.forwardAppNavigationRequest(
+        {
+          route: 'home.navigation.open',
+          requestId: `workplace-chat-home-${randomUUID()}`,
+          params: { target },
+        },
+        win,
+      ),
+    isWorkplaceChatAccount: (context) =>
+      (context as AccountContext | null)?.account?.loginType === LOGIN_TYPE_GILDO,
+    openSettingsMenu: (win, anchor) => void overlayOf(win)?.open('gildo-settings-menu', anchor ?? null),
+    raiseOverlay: (win) => overlayOf(win)?.raise(),
+    onTabsChanged: (listener) => core.windows.addTabsChangedListener(listener),
+  });
+  const tabDrag = createTabDrag({
+    shell,
+    logger,
+    registry: core.windows.registry,
+    getTabManager: (win) => core.windows.getTabManager(win),
+    createMainWindow: (options) => core.createMainWindow(options),
+  });
+  // App-mode Chromium windows cannot be made transparent, click-through or kept on top: there the
+  // tab is not carried live, and a release away from the strips spawns its window instead.
+  liveDetach =
+    shell.kind === 'memory'
+      ? createLiveDetach({
+          logger,
+          registry: core.windows.registry,
+          getTabManager: (win) => core.windows.getTabManager(win),
+          createMainWindow: (options) => core.createMainWindow(options),
+          loadMainWindowRenderer: (win) => core.windows.loadMainWindowRenderer(win),
+          installPromotedMainWindowLifecycle: (win) => core.windows.installPromotedMainWindowLifecycle(win),
+          drag: tabDrag,
+        })
+      : null;
   const offPages = serveClientPages(
     [shell.sessions.defaultSession],
     createClientPagesHandler({ root: ctx.paths.pagesDir, logger }),
@@ -249,6 +363,8 @@ export function composeWindows(
     services: {
       core,
       overlays: mainOverlays,
+      tabResidency,
+      floatingPanels: panels,
       onMainWindowReady: (listener) => void readyListeners.push(listener),
       tabSession: session,
       switchWindowAccount,
@@ -276,6 +392,14 @@ export function composeWindows(
           },
         }),
         registerPrintingIpcHandlers({ ipc: shell.ipc, registry: core.windows.registry, printing }),
+        registerTabDragIpcHandlers({
+          ipc: shell.ipc,
+          logger,
+          windows: core.senders,
+          drag: tabDrag,
+          liveDetach,
+        }),
+        registerFloatingPanelIpcHandlers({ ipc: shell.ipc, logger, panels }),
       ];
       offOverlayIpc = () => {
         for (const off of offs.splice(0)) off();
@@ -297,6 +421,8 @@ export function composeWindows(
       handlers?.dispose();
       offOverlayIpc?.();
       mainOverlays.dispose();
+      tabResidency.dispose();
+      liveDetach?.destroyCarrierWindow();
       offPages();
       core.dispose();
     },

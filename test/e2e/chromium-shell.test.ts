@@ -276,6 +276,22 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     other.destroy();
   });
 
+  it('tells the pointer position its pages last saw, and that it cannot read the mouse button', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ bounds: { width: 400, height: 300 } });
+    const view = shell.views.create({ bridge: testWindowBridge });
+    window.addView(view);
+    view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    await view.loadURL('app://client/index.html');
+    await view.executeJavaScript(
+      "dispatchEvent(new PointerEvent('pointerdown', { screenX: 321, screenY: 123, bubbles: true }))",
+    );
+    await until(() => shell.screen.getCursorScreenPoint().x === 321, 'the reported pointer');
+    expect(shell.screen.getCursorScreenPoint()).toEqual({ x: 321, y: 123 });
+    expect(shell.screen.getMouseButtonState()).toEqual({ supported: false, pressed: false });
+    window.destroy();
+  });
+
   it('follows a navigation the page makes itself and installs the bridge in the new document', async () => {
     const { shell } = run;
     const window = shell.windows.create({ page: { bridge: testWindowBridge } });

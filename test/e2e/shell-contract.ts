@@ -270,6 +270,36 @@ export function describeShellContract(
       expect(v1.isDestroyed()).toBe(true);
     });
 
+    it('moves a view to another window with its live page exactly where the shell says it can', async () => {
+      const { shell, call } = driver;
+      const a = shell.windows.create({ bounds: { width: 800, height: 600 } });
+      const b = shell.windows.create({ bounds: { width: 800, height: 600 } });
+      const view = shell.views.create({ bridge: testWindowBridge });
+      a.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      await view.loadURL('app://client/index.html');
+      await call(view, 'listen');
+      view.send('clock:tick', 'before the move');
+      await until(async () => ((await call(view, 'ticks')) as unknown[]).length === 1, 'the push');
+      b.addView(view);
+      expect(view.getWindow()).toBe(b);
+      // The page's own state tells whether it is the same document.
+      const kept = async () => ((await call(view, 'ticks').catch(() => [])) as unknown[]).length === 1;
+      if (shell.views.keepsPageOnMove) expect(await kept()).toBe(true);
+      else await until(async () => !(await kept()), 'the page loaded again in its new window');
+      a.destroy();
+      b.destroy();
+    });
+
+    it('tells the pointer position and whether it can read the mouse button', () => {
+      const point = driver.shell.screen.getCursorScreenPoint();
+      expect(Number.isFinite(point.x) && Number.isFinite(point.y)).toBe(true);
+      const button = driver.shell.screen.getMouseButtonState();
+      expect(typeof button.supported).toBe('boolean');
+      // A shell that cannot read the button never claims it is pressed.
+      if (!button.supported) expect(button.pressed).toBe(false);
+    });
+
     it('keeps one cookie store per partition with change events', async () => {
       const { shell } = driver;
       const a = shell.sessions.fromPartition('persist:contract-a');
@@ -598,6 +628,22 @@ export function describeShellContract(
         expect(asks[3]).toBe('main /refused-top from /blank');
         expect(new URL(view.getURL()).pathname).toBe('/blank');
         expect(topFailures).toEqual([]);
+        window.destroy();
+      });
+
+      it("tells the server's status of each document the page navigates to", async () => {
+        const partition = 'persist:standin-status';
+        const window = routed.shell.windows.create({ page: { partition } });
+        const view = window.getPageView()!;
+        await view.loadURL('https://docs.zelmo.com/blank');
+        const statuses: [string, number][] = [];
+        view.on('did-navigate', (url, status) => statuses.push([new URL(url).pathname, status]));
+        const missing = 'https://docs.zelmo.com/no-such-page';
+        const expected = (await routed.shell.sessions.fromPartition(partition).fetch(missing)).status;
+        expect(expected).toBeGreaterThanOrEqual(400);
+        await routed.navigateFromPage(view, missing);
+        await until(() => statuses.some(([path]) => path === '/no-such-page'), 'the navigation status');
+        expect(statuses.find(([path]) => path === '/no-such-page')).toEqual(['/no-such-page', expected]);
         window.destroy();
       });
 

@@ -16,3 +16,15 @@ export function createUnbuiltGeneralPreferences(logger: Logger) {
     },
   };
 }
+
+/** Without general preferences the tab memory saver keeps its default: on. Said once. */
+export function createUnbuiltTabMemorySaverPreference(logger: Logger): () => boolean {
+  let said = false;
+  return () => {
+    if (!said) {
+      said = true;
+      logger.info('no general preferences in this build; the tab memory saver is on by default');
+    }
+    return true;
+  };
+}

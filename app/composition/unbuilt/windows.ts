@@ -1,7 +1,4 @@
-/**
- * Window features not built yet: tabs detached live into their own window and the
- * workplace chat home. Each answers as if absent and logs where it was asked for something.
- */
+/** The voice notes recorder is not built yet: it answers as if absent and logs what it was asked. */
 import type { Logger } from '../../core/logging/index.ts';
 import type { MainWindowNeighbours, VoiceNotesRecordingService } from '../../core/windows/index.ts';
 
@@ -18,19 +15,8 @@ export function createUnbuiltVoiceNotesRecording(logger: Logger): VoiceNotesReco
   };
 }
 
-export function createUnbuiltWindowFeatures(
-  logger: Logger,
-): Pick<MainWindowNeighbours, 'liveDetach' | 'workplaceChatHome'> {
-  return {
-    liveDetach: {
-      consumePromotedShellMark: () => {},
-      reloadPromotedHome: () => false,
-    },
-    workplaceChatHome: {
-      reload: (win) => {
-        logger.info({ windowId: win.id }, 'no workplace chat home in this build; the home page reloads');
-        return false;
-      },
-    },
-  };
-}
+/** Tabs are not carried live into a carrier window in this build: no window is a promoted shell. */
+export const unbuiltLiveDetach: MainWindowNeighbours['liveDetach'] = {
+  consumePromotedShellMark: () => {},
+  reloadPromotedHome: () => false,
+};

@@ -62,6 +62,15 @@ export {
   type FeedbackLastDetailRecorder,
 } from './feedback-last-detail.ts';
 export {
+  createFloatingPanels,
+  FloatingPanelController,
+  type FloatingPanels,
+  getFloatingPanelRoute,
+  isFloatingPanelUrl,
+  registerFloatingPanelIpcHandlers,
+} from './floating-panel.ts';
+export { createLiveDetach, type LiveDetach } from './live-detach.ts';
+export {
   type CreateMainWindowOptions,
   createMainWindows,
   type InstallRendererRecovery,
@@ -153,6 +162,15 @@ export {
   type TabCloseConfirmation,
   type VoiceNotesRecordingService,
 } from './tab-close-confirmation.ts';
+export {
+  createTabDrag,
+  isAwayFromOwnTabStrip,
+  isOverTabStrip,
+  type TabDrag,
+  type TabDragPreview,
+  type TabDragSession,
+} from './tab-drag.ts';
+export { registerTabDragIpcHandlers } from './tab-drag-ipc.ts';
 export { registerTabIpcHandlers, type TabIpcOptions } from './tab-ipc.ts';
 export {
   type BorrowedTabs,
@@ -200,6 +218,13 @@ export {
   type TabDocTypeSync,
 } from './tab-reloads.ts';
 export {
+  createTabResidency,
+  DEFAULT_DETAIL_PERFORMANCE,
+  planAutomaticTabDiscards,
+  TAB_RESIDENCY_SWEEP_ALLOWANCE,
+  type TabResidency,
+} from './tab-residency.ts';
+export {
   createListAgentPanelWidths,
   createTabSession,
   type ListAgentPanelWidths,
@@ -216,6 +241,7 @@ export {
   type TabSessionStore,
   type WindowSnapshot,
 } from './tab-session-store.ts';
+export type { TabTransferPayload } from './tab-transfer.ts';
 export {
   normalizeDetailAppearanceBridgeRequest,
   readDetailAppearanceMode,
@@ -239,3 +265,8 @@ export {
   type WindowShortcuts,
   type ZoomResetResult,
 } from './window-shortcuts.ts';
+export {
+  createWorkplaceChatHomes,
+  GildoHomeViewController,
+  type WorkplaceChatHomes,
+} from './workplace-chat-home.ts';

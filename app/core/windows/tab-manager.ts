@@ -35,6 +35,7 @@ import {
   tabSnapshot,
 } from './tab-record.ts';
 import { reloadDetailTabsInManager } from './tab-reloads.ts';
+import * as transfer from './tab-transfer.ts';
 import type { WindowRegistry } from './window-registry.ts';
 import { installTabManagerWindowTitle, type WindowTitleSync } from './window-title.ts';
 
@@ -503,6 +504,68 @@ export class TabManager implements TabManagerOpenApi {
   /** With a restore flag only the remote tabs reload; without one every live web tab does. */
   reloadDetailTabs(restoreRemoteOfflineClients?: boolean): string[] {
     return reloadDetailTabsInManager(this.tabs, restoreRemoteOfflineClients);
+  }
+
+  /** A view the idle discard closed: its load events are unbound and it leaves the window. */
+  forgetDiscardedView(view: ShellView): void {
+    this.materializer.unbindView(view);
+    if (!this.win.isDestroyed() && !view.isDestroyed()) this.win.removeView(view);
+  }
+
+  // --- transfer between windows (tab-transfer.ts) -----------------------------------------------
+
+  private transferHost(): transfer.TabTransferHost {
+    return {
+      win: this.win,
+      tabs: this.tabs,
+      borrowedTabs: this.borrowedTabs,
+      accountUid: this.accountContext?.uid ?? null,
+      isDisposed: () => this.disposed,
+      activeId: () => this.activeIdValue,
+      activateTab: (id) => this.activateTab(id),
+      pickFallbackActive: (id) => this.pickFallbackActive(id),
+      layout: () => this.layout(),
+      broadcast: () => this.broadcast(),
+      maybeCloseEmptyWindow: () => this.maybeCloseEmptyWindow(),
+      adoptView: (tab, view) => this.materializer.adoptView(tab, view),
+      releaseView: (view) => {
+        this.materializer.unbindView(view);
+        if (!this.win.isDestroyed()) this.win.removeView(view);
+      },
+      forgetTabState: (tab) => {
+        clearEditorNoticeTimer(tab, { addresses: this.services.addresses });
+        this.materializer.forgetTab(tab.id);
+      },
+    };
+  }
+
+  moveTab(tabId: string, toIndex: number): void {
+    transfer.moveTabInManager(this.transferHost(), tabId, toIndex);
+  }
+  withdrawTab(tabId: string): transfer.TabTransferPayload | null {
+    return transfer.withdrawTabFromManager(this.transferHost(), tabId);
+  }
+  borrowTabForDrag(tabId: string): transfer.TabTransferPayload | null {
+    return transfer.borrowTabForDragFromManager(this.transferHost(), tabId);
+  }
+  commitBorrowedTab(tabId: string): void {
+    transfer.commitBorrowedTabInManager(this.transferHost(), tabId);
+  }
+  restoreBorrowedTab(payload: transfer.TabTransferPayload): boolean {
+    return transfer.restoreBorrowedTabInManager(this.transferHost(), payload);
+  }
+  depositTab(
+    payload: transfer.TabTransferPayload,
+    insertIndex?: number | null,
+    options?: transfer.DepositOptions,
+  ): void {
+    transfer.depositTabInManager(this.transferHost(), payload, insertIndex, options);
+  }
+  clearLiveDragTab(tabId: string): void {
+    transfer.clearLiveDragTabInManager(this.transferHost(), tabId);
+  }
+  clearLiveDragState(): void {
+    transfer.clearLiveDragStateInManager(this.transferHost());
   }
 
   // --- closing ---------------------------------------------------------------------------------

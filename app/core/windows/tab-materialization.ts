@@ -90,13 +90,7 @@ export class TabMaterializer {
       return false;
     }
     tab.view = view;
-    view.setVisible(false);
-    const page = win.getPageView();
-    const pageIndex = page ? win.getViews().findIndex((candidate) => candidate.id === page.id) : -1;
-    win.addView(view, pageIndex + 1);
-    services.raiseOverlay?.(win);
-    services.onDetailViewAttached?.(win, view);
-    this.statusBindings.set(view, services.views.bindViewStatusPolicy(view, host.detailStatusHost(), tab.id));
+    this.adoptView(tab, view);
     const prepare = this.prepareBeforeLoad.get(tab.id);
     this.prepareBeforeLoad.delete(tab.id);
     if (prepare) {
@@ -121,6 +115,20 @@ export class TabMaterializer {
   forgetTab(tabId: string): void {
     this.materializing.delete(tabId);
     this.prepareBeforeLoad.delete(tabId);
+  }
+
+  /** A view arriving from another window: placed above the page and bound to the tab, not reloaded. */
+  adoptView(tab: TabRecord, view: ShellView): void {
+    const { host } = this;
+    const { services, win } = host;
+    this.unbindView(view);
+    view.setVisible(false);
+    const page = win.getPageView();
+    const pageIndex = page ? win.getViews().findIndex((candidate) => candidate.id === page.id) : -1;
+    win.addView(view, pageIndex + 1);
+    services.raiseOverlay?.(win);
+    services.onDetailViewAttached?.(win, view);
+    this.statusBindings.set(view, services.views.bindViewStatusPolicy(view, host.detailStatusHost(), tab.id));
   }
 
   /** A view leaving its tab: its status policy ends. */

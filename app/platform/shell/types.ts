@@ -274,6 +274,12 @@ export interface ViewEvents {
   /** A frame's new document is being requested: `loadURL`, the page's own navigations and its frames'. */
   'did-start-navigation': (details: FrameNavigationDetails) => void;
   'did-start-loading': () => void;
+  /**
+   * A top-frame document came back from its server with this HTTP status. Raised for what the page
+   * navigates to; for the core's own `loadURL` only where the shell fetches the document itself
+   * (the memory shell does not).
+   */
+  'did-navigate': (url: string, httpResponseCode: number) => void;
   'dom-ready': () => void;
   'did-finish-load': () => void;
   /** The top frame's document failed to load. */
@@ -764,6 +770,16 @@ export interface ShellScreen extends EventSource<ScreenEvents> {
   getPrimaryDisplay(): Display;
   getDisplayMatching(rect: Rectangle): Display;
   getCursorScreenPoint(): Point;
+  /**
+   * Whether the primary mouse button is down now. `supported` is false where the shell cannot
+   * read it; `pressed` is then false and means nothing.
+   */
+  getMouseButtonState(): MouseButtonState;
+}
+
+export interface MouseButtonState {
+  supported: boolean;
+  pressed: boolean;
 }
 
 export interface ShellClipboard {
@@ -798,6 +814,11 @@ export interface Shell {
     focused(): ShellWindow | null;
   };
   readonly views: {
+    /**
+     * Whether a view added to another window keeps its live page. False where the shell must load
+     * the page again in its new window (its document cannot move between top-level pages).
+     */
+    readonly keepsPageOnMove: boolean;
     create(options?: ViewOptions): ShellView;
     fromId(id: number): ShellView | null;
     all(): ShellView[];

@@ -212,6 +212,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       state,
       (windowOptions) => new ChromiumWindow(state, windowOptions),
       (viewOptions) => new ChromiumView(state, viewOptions),
+      // A frame cannot take its document into another top-level page: a moved view loads again.
+      false,
     ),
     menus: new ChromiumMenus(state),
     trays: new ChromiumTrays(state),

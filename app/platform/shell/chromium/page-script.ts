@@ -361,6 +361,17 @@ function prelude(
     });
   });
   addEventListener('load', () => report({ op: 'event', name: 'load' }));
+  // Where the pointer is on the screen is known only from the pages' own pointer events.
+  let lastPointerAt = 0;
+  const notePointer = (event: PointerEvent) => {
+    const now = performance.now();
+    if (event.type === 'pointermove' && now - lastPointerAt < 30) return;
+    lastPointerAt = now;
+    report({ op: 'event', name: 'pointer', x: event.screenX, y: event.screenY });
+  };
+  for (const type of ['pointermove', 'pointerdown', 'pointerup'] as const) {
+    addEventListener(type, notePointer, { capture: true, passive: true });
+  }
   // A page never opens a window of its own: the shell is told the address instead.
   defineProperty(window, 'open', {
     value: function open(url?: unknown) {

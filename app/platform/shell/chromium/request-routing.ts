@@ -159,6 +159,7 @@ export class RequestRouting {
       headers[name] = headers[name] === undefined ? text : `${headers[name]}, ${text}`;
     }
     await route.fulfill({ status: response.status, headers, body: Buffer.from(response.body) });
+    if (isViewDocument) owner.noteDocumentStatus(request.url(), response.status);
   }
 
   /** A host page's document, by the surface's name; null for none. */

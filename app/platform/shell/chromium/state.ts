@@ -11,6 +11,8 @@ export { type ShellLogger, silentLogger } from '../common/logger.ts';
 /** What the parts of one Chromium shell share. */
 export class ChromiumShellState extends ShellStateBase<ChromiumWindow, ChromiumView> {
   browser!: ChromiumBrowser;
+  /** The screen point of the last pointer event any page of this shell reported. */
+  pointer: { x: number; y: number } | null = null;
 
   constructor(
     platform: ShellPlatform,

@@ -8,6 +8,7 @@ import type {
   MenuItemTemplate,
   MessageBoxOptions,
   MessageBoxResult,
+  MouseButtonState,
   NotificationOptions,
   Point,
   ShellDialogs,
@@ -202,19 +203,32 @@ export class ChromiumNotifications implements ShellNotifications {
 }
 
 export class ChromiumScreen extends ScreenBase {
-  private said = false;
+  private readonly said = new Set<string>();
 
   constructor(private readonly state: ChromiumShellState) {
     super(state);
   }
 
-  /** Chromium tells a page where the pointer is only inside it: the answer is the screen's origin. */
+  /**
+   * Chromium tells a page where the pointer is only while it is over that page: the answer is the
+   * last point a page of this shell saw, or the screen's origin before any.
+   */
   getCursorScreenPoint(): Point {
-    if (!this.said) {
-      this.said = true;
-      this.state.logger.info({}, 'the pointer position on the screen is not known to this shell');
-    }
+    if (this.state.pointer) return { ...this.state.pointer };
+    this.say('cursor', 'the pointer position on the screen is not known to this shell yet');
     return { x: 0, y: 0 };
+  }
+
+  /** A release outside every page is never seen, so the button's state cannot be told. */
+  getMouseButtonState(): MouseButtonState {
+    this.say('button', 'the mouse button state is not known to this shell');
+    return { supported: false, pressed: false };
+  }
+
+  private say(what: string, message: string): void {
+    if (this.said.has(what)) return;
+    this.said.add(what);
+    this.state.logger.info({}, message);
   }
 }
 

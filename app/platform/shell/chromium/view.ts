@@ -250,6 +250,11 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
     this.state.logger.info({ viewId: this.id, what }, 'not supported by this shell');
   }
 
+  /** The server's answer to this view's top-frame document. */
+  noteDocumentStatus(browserUrl: string, status: number): void {
+    if (!this.destroyed) this.emit('did-navigate', fromBrowserUrl(browserUrl), status);
+  }
+
   /** Continues a top-frame navigation at the address its server redirected it to. */
   followRedirect(browserUrl: string): void {
     const frame = this.frame;
@@ -365,6 +370,11 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
         break;
       case 'load':
         if (!this.programmaticLoad && this.finishedFor !== token) this.finishLoad();
+        break;
+      case 'pointer':
+        if (Number.isFinite(payload.x) && Number.isFinite(payload.y)) {
+          this.state.pointer = { x: Math.round(payload.x as number), y: Math.round(payload.y as number) };
+        }
         break;
       case 'title':
         if (typeof payload.title === 'string') {

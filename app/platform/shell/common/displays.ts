@@ -1,5 +1,5 @@
 import { EventSourceBase } from '../emitter.ts';
-import type { Display, Point, Rectangle, ScreenEvents, ShellScreen } from '../types.ts';
+import type { Display, MouseButtonState, Point, Rectangle, ScreenEvents, ShellScreen } from '../types.ts';
 
 /** The display a shell has when it is told of no other. */
 export const DEFAULT_DISPLAY: Display = Object.freeze({
@@ -64,4 +64,5 @@ export abstract class ScreenBase extends EventSourceBase<ScreenEvents> implement
   }
 
   abstract getCursorScreenPoint(): Point;
+  abstract getMouseButtonState(): MouseButtonState;
 }

@@ -61,6 +61,8 @@ export interface WindowDirectory<W> {
 }
 
 export interface ViewDirectory<V> {
+  /** Whether a view moved to another window keeps its live page (see `Shell.views`). */
+  readonly keepsPageOnMove: boolean;
   create(options?: ViewOptions): V;
   fromId(id: number): V | null;
   all(): V[];
@@ -77,6 +79,7 @@ export function shellDirectories<W, V, S>(
   state: ShellStateBase<W, V> & { sessionFor(partition: string | undefined): S },
   createWindow: (options: WindowOptions) => W,
   createView: (options: ViewOptions) => V,
+  keepsPageOnMove: boolean,
 ): {
   windows: WindowDirectory<W>;
   views: ViewDirectory<V>;
@@ -92,6 +95,7 @@ export function shellDirectories<W, V, S>(
         state.focusedWindowId === null ? null : (state.windows.get(state.focusedWindowId) ?? null),
     },
     views: {
+      keepsPageOnMove,
       create: (options = {}) => createView(options),
       fromId: (id) => state.views.get(id) ?? null,
       all: () => [...state.views.values()],

@@ -101,6 +101,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       state,
       (windowOptions) => new MemoryWindow(state, windowOptions),
       (viewOptions) => new MemoryView(state, viewOptions),
+      true,
     ),
     menus: new MemoryMenus(),
     trays: new MemoryTrays(),

@@ -7,6 +7,7 @@ import type {
   MenuItemTemplate,
   MessageBoxOptions,
   MessageBoxResult,
+  MouseButtonState,
   NotificationOptions,
   Point,
   PowerEvents,
@@ -236,6 +237,7 @@ export class MemoryPower implements ShellPower {
 
 /** Displays are set by a test, emitting what changed; so is the pointer. */
 export class MemoryScreen extends ScreenBase {
+  private mouseButton: MouseButtonState = { supported: true, pressed: false };
   constructor(private readonly state: MemoryShellState) {
     super(state);
   }
@@ -262,6 +264,15 @@ export class MemoryScreen extends ScreenBase {
 
   getCursorScreenPoint(): Point {
     return { ...this.state.cursor };
+  }
+
+  /** Plays the mouse button: pressed or up, or a platform that cannot tell. */
+  setMouseButtonState(state: MouseButtonState): void {
+    this.mouseButton = { supported: state.supported, pressed: state.supported && state.pressed };
+  }
+
+  getMouseButtonState(): MouseButtonState {
+    return { ...this.mouseButton };
   }
 }
 

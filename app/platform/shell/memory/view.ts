@@ -220,13 +220,16 @@ export class MemoryPage {
   async navigate(url: string): Promise<boolean> {
     if (!this.isAlive() || !this.view.allowsDocumentRequest(url, false)) return false;
     let target = url;
+    let status = 0;
     for (let hop = 0; hop < MAX_REDIRECTS; hop += 1) {
       let response: Response;
       try {
         response = await this.view.session.fetch(target, { redirect: 'manual' }, this.view.id);
       } catch {
+        status = 0;
         break;
       }
+      status = response.status;
       const location =
         response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
       await response.body?.cancel().catch(() => {});
@@ -236,7 +239,9 @@ export class MemoryPage {
       target = next;
     }
     if (this.view.isDestroyed()) return false;
-    await this.view.loadURL(target);
+    const loading = this.view.loadURL(target);
+    if (status > 0) this.view.noteDocumentStatus(target, status);
+    await loading;
     return true;
   }
 
@@ -283,6 +288,11 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
 
   protected endPage(): void {
     this.page?.end();
+  }
+
+  /** The server's answer to a document the page navigated to. */
+  noteDocumentStatus(url: string, status: number): void {
+    if (!this.destroyed) this.emit('did-navigate', url, status);
   }
 
   currentPage(): MemoryPage | null {

@@ -64,6 +64,7 @@ import { shellChannels } from './channels/shell.ts';
 import { splashAdChannels } from './channels/splash-ad.ts';
 import { storageChannels } from './channels/storage.ts';
 import { storageOverflowChannels } from './channels/storage-overflow.ts';
+import { tabDragChannels } from './channels/tab-drag.ts';
 import { tabsChannels } from './channels/tabs.ts';
 import { tabsSurfaceChannels } from './channels/tabs-surface.ts';
 import { templatePanelChannels } from './channels/template-panel.ts';
@@ -107,6 +108,7 @@ export const IpcChannels = {
   ...appChannels,
   ...authChannels,
   ...tabsSurfaceChannels,
+  ...tabDragChannels,
   ...modalChannels,
   ...overlayChannels,
   ...docsStaticCacheChannels,

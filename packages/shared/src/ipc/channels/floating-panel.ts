@@ -4,4 +4,6 @@ export const floatingPanelChannels = {
   FloatingPanelBridgeInvoke: 'floating-panel:bridge-invoke',
   /** One-way, panel content page: a title for the panel taken from what the user clicked. */
   FloatingPanelTitleHint: 'floating-panel:title-hint',
+  /** Push, main window page: whether any party holds the window modal under a floating panel. */
+  TemplatePanelModalState: 'template-panel:modal-state',
 } as const;
