@@ -36,6 +36,7 @@ import { modalChannels } from './channels/modal.ts';
 import { notificationChannels } from './channels/notification.ts';
 import { overlayChannels } from './channels/overlay.ts';
 import { perfChannels } from './channels/perf.ts';
+import { remoteSyncChannels } from './channels/remote-sync.ts';
 import { safeFolderChannels } from './channels/safe-folder.ts';
 import { settingsWindowChannels } from './channels/settings-window.ts';
 import { shellChannels } from './channels/shell.ts';
@@ -60,6 +61,7 @@ export const IpcChannels = {
   ...logChannels,
   ...crashletChannels,
   ...listChannels,
+  ...remoteSyncChannels,
   ...notificationChannels,
   ...safeFolderChannels,
   ...tabsChannels,
