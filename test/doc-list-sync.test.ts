@@ -1,0 +1,169 @@
+// The whole client on the memory shell against the stand-in: a window page syncs its account's
+// recent list into the account's engine, and the change reaches every main window of that
+// account and none of another account's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
+import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
+import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
+import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
+import { startClient } from '../app/main.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import type { ShellWindow } from '../app/platform/shell/types.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '../packages/shared/src/index.ts';
+import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
+import { until } from './fixtures/until.ts';
+
+describe('syncing an account list and announcing the change', () => {
+  let standin: RoutedStandin;
+  let folder: string;
+  let run: ReturnType<typeof startClient>;
+  let shell: ReturnType<typeof createMemoryShell>;
+  const pushes = new Map<number, unknown[]>();
+
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-list-sync-'));
+    shell = createMemoryShell({
+      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
+      autoReady: true,
+      routing: standin.routing,
+    });
+    shell.definePage(HOME_PAGE_URL, (page) => {
+      const received: unknown[] = [];
+      pushes.set(page.view.id, received);
+      page.bridgePage.ipc.on(IpcChannels.ListChanged, (_event, scope) => received.push(scope ?? 'whole'));
+    });
+    run = startClient({
+      shell,
+      write: () => {},
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+      pagesDir: folder,
+      schemeDaemon: { port: 0, legacyPorts: [] },
+      routing: standin.routing,
+    });
+    await expect(run.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (run) {
+      run.shell.app.quit();
+      await run.exited;
+    }
+    await standin?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** An online account context of the client, signed in with a ticket the stand-in minted. */
+  async function signedInContext(uid: string): Promise<AccountContext> {
+    const { core } = run.services()!;
+    const account: StoredAccount = {
+      uid,
+      kind: 'online',
+      loginType: 1,
+      dataDir: join(folder, 'accounts', uid, 'data'),
+      sessionPath: `persist:account-${uid}`,
+      autoLogin: true,
+    };
+    const context = await core.accounts.createAccountContext(account);
+    const ticket = await standin.mintTicket(uid);
+    for (const [name, value] of Object.entries(ticket.cookies)) {
+      await context.session.cookies.set({
+        url: `${serviceOrigin(DEFAULT_SERVICE_HOSTS)}/`,
+        name,
+        value,
+        secure: true,
+      });
+    }
+    return context;
+  }
+
+  async function windowOf(context: AccountContext): Promise<ShellWindow> {
+    const win = run.services()!.core.createMainWindow({ accountContext: context })!.win;
+    await until(() => {
+      const page = win.getPageView();
+      return page && !page.isLoading() && pushes.has(page.id);
+    }, 'the window page');
+    return win;
+  }
+
+  it('raises the revision and pushes the change to both windows of the account only', async () => {
+    const personal = await signedInContext(DEMO_PERSONAL_UID);
+    const other = await signedInContext(DEMO_ENTERPRISE_UID);
+    const [first, second, elsewhere] = [
+      await windowOf(personal),
+      await windowOf(personal),
+      await windowOf(other),
+    ];
+    const engine = personal.docsEngine as DocsListEngineContract;
+    const before = engine.revision();
+
+    const page = shell.pageOf(first.getPageView()!);
+    const result = (await page.bridgePage.ipc.invoke(IpcChannels.RemoteSync, { source: 'recent' })) as {
+      ok: boolean;
+      count: number;
+    };
+    expect(result).toMatchObject({ ok: true, count: 4, finish: true });
+    expect(engine.revision()).toBeGreaterThan(before);
+    const listed = engine.query({ source: 'recent', sortBy: 'name', sortOrder: 'asc' });
+    expect(listed.items.map((item) => item.id).sort()).toEqual([
+      'DemoDoc0001',
+      'DemoMind0001',
+      'DemoSheet0001',
+      'DemoSlide0001',
+    ]);
+    // Addresses are kept only where they are document pages the client opens.
+    const urls = Object.fromEntries(listed.items.map((item) => [item.id, item.url]));
+    expect(urls).toEqual({
+      DemoDoc0001: 'https://docs.zelmo.com/doc/DemoDoc0001',
+      DemoMind0001: undefined,
+      DemoSheet0001: 'https://docs.zelmo.com/sheet/DemoSheet0001',
+      DemoSlide0001: 'https://docs.zelmo.com/slide/DemoSlide0001',
+    });
+
+    const pushed = (win: ShellWindow) => pushes.get(win.getPageView()!.id);
+    expect(pushed(first)).toEqual(['whole']);
+    expect(pushed(second)).toEqual(['whole']);
+    expect(pushed(elsewhere)).toEqual([]);
+
+    // The page reads the synced list off the core thread.
+    const read = (await page.bridgePage.ipc.invoke(IpcChannels.ListQuery, {
+      source: 'recent',
+      limit: 0,
+    })) as {
+      ok: boolean;
+      total: number;
+      revision: number;
+    };
+    expect(read).toMatchObject({ ok: true, total: 4, revision: engine.revision() });
+    expect(await page.bridgePage.ipc.invoke(IpcChannels.ListQuery, { limit: -1 })).toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+  });
+
+  it('answers a signed-out account the offline result with its stored count, and pushes nothing', async () => {
+    const { core } = run.services()!;
+    const local = core.accounts.getDefaultAccountContext()!;
+    const win = core.windows.registry
+      .getAllMainWindows()
+      .find((candidate) => core.accounts.getAccountContextByWindow(candidate) === local)!;
+    const id = win.getPageView()!.id;
+    const before = pushes.get(id)?.length ?? 0;
+    const result = await shell.pageOf(win.getPageView()!).bridgePage.ipc.invoke(IpcChannels.RemoteSync, {});
+    expect(result).toMatchObject({
+      ok: false,
+      count: 0,
+      offline: true,
+      error: 'not_logged_in',
+      cachedCount: 0,
+    });
+    expect(pushes.get(id)?.length ?? 0).toBe(before);
+  });
+});
