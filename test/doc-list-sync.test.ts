@@ -24,6 +24,7 @@ describe('syncing an account list and announcing the change', () => {
   let run: ReturnType<typeof startClient>;
   let shell: ReturnType<typeof createMemoryShell>;
   const pushes = new Map<number, unknown[]>();
+  const navigations = new Map<number, unknown[]>();
 
   beforeAll(async () => {
     standin = await startRoutedStandin();
@@ -37,6 +38,9 @@ describe('syncing an account list and announcing the change', () => {
       const received: unknown[] = [];
       pushes.set(page.view.id, received);
       page.bridgePage.ipc.on(IpcChannels.ListChanged, (_event, scope) => received.push(scope ?? 'whole'));
+      const forwarded: unknown[] = [];
+      navigations.set(page.view.id, forwarded);
+      page.bridgePage.ipc.on(IpcChannels.AppNavigationForward, (_event, request) => forwarded.push(request));
     });
     run = startClient({
       shell,
@@ -165,5 +169,61 @@ describe('syncing an account list and announcing the change', () => {
       cachedCount: 0,
     });
     expect(pushes.get(id)?.length ?? 0).toBe(before);
+  });
+
+  it('opens a folder shortcut as a list location of the window, a document as its tab, or in a new window', async () => {
+    const { core } = run.services()!;
+    const personal = core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)!;
+    const engine = personal.docsEngine as DocsListEngineContract;
+    engine.create({
+      id: 'shortcut1',
+      name: '共享捷径',
+      type: 'folder',
+      isFolder: true,
+      cloudFolderTargetId: 'shared',
+    });
+    const win = await windowOf(personal);
+    const page = shell.pageOf(win.getPageView()!);
+    const open = (request: unknown) => page.bridgePage.ipc.invoke(IpcChannels.DocsOpen, request);
+    const tabs = core.windows.getTabManager(win)!;
+
+    expect(await open({ id: 'shortcut1' })).toEqual({ kind: 'location' });
+    expect(navigations.get(win.getPageView()!.id)).toEqual([
+      {
+        route: 'location.cloud.open',
+        requestId: expect.stringMatching(
+          /^docs-location:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        ),
+        params: { tab: 'shared', folderId: '/' },
+      },
+    ]);
+    expect(tabs.tabs.size).toBe(0);
+
+    expect(
+      await open({ id: 'DemoDoc0001', perf: { originTs: Date.now(), originAction: 'list-click' } }),
+    ).toEqual({
+      kind: 'tab',
+    });
+    expect([...tabs.tabs.values()].map((tab) => tab.url)).toEqual(['https://docs.zelmo.com/doc/DemoDoc0001']);
+
+    const before = core.windows.registry.getAllMainWindows().length;
+    expect(await open({ id: 'DemoSheet0001', forceNewWindow: true })).toEqual({ kind: 'tab' });
+    const windows = core.windows.registry.getAllMainWindows();
+    expect(windows).toHaveLength(before + 1);
+    const created = windows.find(
+      (candidate) => candidate !== win && core.windows.getTabManager(candidate)?.tabs.size === 1,
+    )!;
+    expect(core.accounts.getAccountContextByWindow(created)).toBe(personal);
+    expect([...core.windows.getTabManager(created)!.tabs.values()].map((tab) => tab.url)).toEqual([
+      'https://docs.zelmo.com/sheet/DemoSheet0001',
+    ]);
+
+    for (const [request, reason] of [
+      [{ id: 'DemoMind0001' }, 'no_address'],
+      [{ id: 'missing' }, 'not_found'],
+      [{ nope: true }, 'invalid_input'],
+    ] as const) {
+      expect(await open(request)).toEqual({ kind: 'unavailable', reason });
+    }
   });
 });
