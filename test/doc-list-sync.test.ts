@@ -25,6 +25,8 @@ describe('syncing an account list and announcing the change', () => {
   let shell: ReturnType<typeof createMemoryShell>;
   const pushes = new Map<number, unknown[]>();
   const navigations = new Map<number, unknown[]>();
+  /** While set, a new window page stays loading until it is released. */
+  let holdPages: Promise<void> | null = null;
 
   beforeAll(async () => {
     standin = await startRoutedStandin();
@@ -41,6 +43,7 @@ describe('syncing an account list and announcing the change', () => {
       const forwarded: unknown[] = [];
       navigations.set(page.view.id, forwarded);
       page.bridgePage.ipc.on(IpcChannels.AppNavigationForward, (_event, request) => forwarded.push(request));
+      return holdPages ?? undefined;
     });
     run = startClient({
       shell,
@@ -224,6 +227,34 @@ describe('syncing an account list and announcing the change', () => {
       [{ nope: true }, 'invalid_input'],
     ] as const) {
       expect(await open(request)).toEqual({ kind: 'unavailable', reason });
+    }
+  });
+
+  it('ends a new-window open when that window closes before its page has loaded', async () => {
+    const { core } = run.services()!;
+    const personal = core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)!;
+    const win = await windowOf(personal);
+    const before = new Set(core.windows.registry.getAllMainWindows());
+    let release = () => {};
+    holdPages = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      const page = shell.pageOf(win.getPageView()!);
+      const reply = page.bridgePage.ipc.invoke(IpcChannels.DocsOpen, {
+        id: 'DemoSlide0001',
+        forceNewWindow: true,
+      });
+      const created = await until(
+        () => core.windows.registry.getAllMainWindows().find((candidate) => !before.has(candidate)),
+        'the new window',
+      );
+      expect(created.getPageView()?.isLoading()).toBe(true);
+      created.destroy();
+      expect(await reply).toEqual({ kind: 'unavailable', reason: 'open_failed' });
+    } finally {
+      holdPages = null;
+      release();
     }
   });
 });

@@ -138,4 +138,43 @@ describe('list syncs of an account', () => {
     sync.stopBackgroundListSync();
     sync.stopBackgroundListSync();
   });
+
+  it('stores what a hostile sync page says only after normalising it', async () => {
+    const { sync, scope } = compose();
+    const items = [
+      {
+        id: 'h1',
+        name: '外来',
+        type: 'doc',
+        url: 'https://evil.example/doc/h1',
+        ownerName: 'x'.repeat(1000),
+      },
+      {
+        id: 'h2',
+        name: '脚本',
+        type: 'doc',
+        url: 'javascript:alert(1)',
+        previewDocUrl: 'http://docs.zelmo.com/doc/h2',
+      },
+      { id: 'h3/../x', name: '路径', type: 'doc' },
+      { id: 'h4', name: '类型', type: 'application/x-msdownload' },
+      { id: 'h5', name: '好的', type: 'sheet', url: 'https://docs.zelmo.com/sheet/h5' },
+    ];
+    await standin.fault({
+      host: DOCS,
+      path: DOC_LIST_SYNC_PATH,
+      times: 1,
+      body: JSON.stringify({ retcode: 0, msg: 'ok', result: { items, finish: true, next: -1 } }),
+    });
+    expect(await sync.syncRecent(scope)).toMatchObject({ ok: true, count: 3 });
+    const outside = bed.engine.get('h1');
+    expect(outside?.name).toBe('外来');
+    expect(outside?.url).toBeUndefined();
+    expect(outside?.ownerName).toBeUndefined();
+    expect(bed.engine.get('h2')?.url).toBeUndefined();
+    expect(bed.engine.get('h2')?.previewDocUrl).toBeUndefined();
+    expect(bed.engine.get('h3/../x')).toBeNull();
+    expect(bed.engine.get('h4')).toBeNull();
+    expect(bed.engine.get('h5')?.url).toBe('https://docs.zelmo.com/sheet/h5');
+  });
 });
