@@ -257,4 +257,32 @@ describe('syncing an account list and announcing the change', () => {
       release();
     }
   });
+
+  it('records a browsed folder with the service and on the stored folder, rounded to the second', async () => {
+    const { core } = run.services()!;
+    const personal = core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)!;
+    const engine = personal.docsEngine as DocsListEngineContract;
+    const win = await windowOf(personal);
+    const page = shell.pageOf(win.getPageView()!);
+    const invoke = (channel: string, payload: unknown) => page.bridgePage.ipc.invoke(channel, payload);
+    expect(await invoke(IpcChannels.RemoteSync, { source: 'cloud', parentId: '/' })).toMatchObject({
+      ok: true,
+    });
+    const pushed = pushes.get(win.getPageView()!.id)!;
+    const before = pushed.length;
+    const asked = Date.now();
+    expect(await invoke(IpcChannels.UpdateFolderBrowseTime, { folderId: 'fold-personal-work' })).toEqual({
+      ok: true,
+    });
+    const stamped = engine.get('fold-personal-work')!.accessedAt;
+    expect(stamped % 1000).toBe(0);
+    expect(Math.abs(stamped - asked)).toBeLessThanOrEqual(1000);
+    expect(pushed.length).toBe(before + 1);
+    for (const bad of [{ folderId: '' }, { folderId: 'a/b' }, null]) {
+      expect(await invoke(IpcChannels.UpdateFolderBrowseTime, bad)).toEqual({ ok: false });
+    }
+    expect(await invoke(IpcChannels.UpdateFolderBrowseTime, { folderId: 'not-a-folder-of-mine' })).toEqual({
+      ok: false,
+    });
+  });
 });

@@ -196,6 +196,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           isMainWindowPage,
           querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
           sync,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
         }),
         opener.registerDocsOpenIpc(),
       );

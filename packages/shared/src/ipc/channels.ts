@@ -36,7 +36,7 @@ import { modalChannels } from './channels/modal.ts';
 import { notificationChannels } from './channels/notification.ts';
 import { overlayChannels } from './channels/overlay.ts';
 import { perfChannels } from './channels/perf.ts';
-import { remoteSyncChannels } from './channels/remote-sync.ts';
+import { folderBrowseChannels, remoteSyncChannels } from './channels/remote-sync.ts';
 import { safeFolderChannels } from './channels/safe-folder.ts';
 import { settingsWindowChannels } from './channels/settings-window.ts';
 import { shellChannels } from './channels/shell.ts';
@@ -62,6 +62,7 @@ export const IpcChannels = {
   ...crashletChannels,
   ...listChannels,
   ...remoteSyncChannels,
+  ...folderBrowseChannels,
   ...notificationChannels,
   ...safeFolderChannels,
   ...tabsChannels,
