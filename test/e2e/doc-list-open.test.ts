@@ -1,7 +1,7 @@
 // The whole client on Chromium, signed in to the stand-in's demo account: the home page of the
 // account's window syncs the recent list through its bridge's list group and opens an item through
 // its document group, which opens the stand-in's editor page in a tab of that window.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
@@ -102,6 +103,11 @@ describe.skipIf(skipWithoutChromium)('opening a list item from the home page on 
     );
     expect(await view.executeJavaScript('window.__editor.state().title')).toBe('家庭预算');
     expect(tabs.activeId).toBe(tab.id);
+    // What the person sees: the sheet's title drawn in the tab, not boxes.
+    await until(() => tab.title === '家庭预算', 'the tab to take the page title');
+    writeFileSync(join(folder, 'list-open.png'), await chromium.shell.capturePage(win));
+    const glyphs = (await view.executeJavaScript(glyphCheckScript('header h1', '家庭预算'))) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
     expect(await home.executeJavaScript('window.quorvane.docs.open({ id: "NoSuchItem" })')).toEqual({
       kind: 'unavailable',
       reason: 'not_found',
