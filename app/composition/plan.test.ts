@@ -34,6 +34,7 @@ describe('the composition plan on the memory shell', () => {
       'accounts',
       'login-status',
       'identity',
+      'doc-list',
       'settings',
       'updater',
       'commerce',

@@ -14,6 +14,7 @@ import { composeCommerce } from './commerce.ts';
 import type { CompositionContext } from './context.ts';
 import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { composeDocList, createDocsListEngines } from './doc-list.ts';
 import { composeHiddenStart } from './hidden-start.ts';
 import { composeIdentity } from './identity.ts';
 import {
@@ -117,9 +118,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
     }),
   );
+  const docsListEngines = createDocsListEngines(ctx, { docsCgiFetch: transport.services.docsCgiFetch });
   const windows = add('windows', () =>
     composeWindows(ctx, {
       accountIndex,
+      openDocsEngine: (account) => docsListEngines.openForAccount(account),
       transport: transport.services,
       lifecycle: windowQuit.port,
       readySignal: options.readySignal,
@@ -171,6 +174,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       getLoginWindow: () => core.login.getLoginWindow(),
       secondPasswordService: createUnbuiltSecondPasswordService(unbuiltLog),
+    }),
+  );
+  add('doc-list', () =>
+    composeDocList(ctx, {
+      core,
+      engines: docsListEngines,
+      accounts: core.accounts,
+      requestAuth: loginStatus.services.requestAuth,
     }),
   );
   const settings = add('settings', () =>
@@ -274,7 +285,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'startup']),
       registerMainChannels: () =>
-        registerIpcOf(['settings', 'windows', 'crash', 'shell-verbs', 'surface-groups']),
+        registerIpcOf(['settings', 'windows', 'crash', 'shell-verbs', 'doc-list', 'surface-groups']),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
     }),

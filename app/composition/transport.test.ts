@@ -54,6 +54,7 @@ describe('the transport as the composition wires it, against the stand-in', () =
     const windows = composeWindows(ctx, {
       accountIndex,
       transport: transport.services,
+      openDocsEngine: () => null,
       lifecycle: createWindowQuitPort(ctx).port,
       readySignal: 'page-load',
       readRestoreTabsOnRestart: () => true,

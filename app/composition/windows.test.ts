@@ -30,6 +30,7 @@ describe('the windows module alone', () => {
     const module = composeWindows(ctx, {
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,
+      openDocsEngine: () => null,
       lifecycle: createWindowQuitPort(ctx).port,
       readySignal,
       readRestoreTabsOnRestart: () => true,
@@ -154,6 +155,7 @@ describe('tabs moving between the windows of the windows module', () => {
       readySignal: 'page-load',
       toasts: { show: () => {} },
       readRestoreTabsOnRestart: () => true,
+      openDocsEngine: () => null,
     });
     ctx.onExit(() => module.dispose());
     module.registerIpc();

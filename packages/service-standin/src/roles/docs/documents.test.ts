@@ -9,7 +9,12 @@ import {
   ServiceRetcodes,
 } from '../../../../shared/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
-import { parseSetCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
+import {
+  mintTicketCookies,
+  parseSetCookies,
+  startTestStandin,
+  type TestStandin,
+} from '../../standin.testing.ts';
 import { sha256Hex } from '../../store/blobs.ts';
 
 const DOCS = 'docs.zelmo.com';
@@ -28,11 +33,7 @@ describe('document pages and their calls', () => {
   let stranger: Record<string, string>;
   beforeAll(async () => {
     standin = await startTestStandin();
-    const mint = async (uid: string) =>
-      ({
-        ...(await standin.control('POST', '/__standin/tickets', { uid })).body.result.cookies,
-        TOK,
-      }) as Record<string, string>;
+    const mint = (uid: string) => mintTicketCookies(standin, uid, TOK);
     owner = await mint(DEMO_PERSONAL_UID);
     stranger = await mint(DEMO_ENTERPRISE_UID);
   });
@@ -110,10 +111,16 @@ describe('document pages and their calls', () => {
       expect((await standin.call(host, path, { cookies: owner })).status).toBe(404);
     });
 
-    it('serves enterprise documents on tenant hosts', async () => {
-      const response = await standin.call('acme.docs.zelmo.com', '/pdf/EntPdf0001');
+    it('serves enterprise documents on tenant hosts to a page with cookies', async () => {
+      const response = await standin.call('acme.docs.zelmo.com', '/pdf/EntPdf0001', { cookies: { TOK } });
       expect(response.status).toBe(200);
       expect(await response.text()).toContain('<title>合作协议</title>');
+    });
+
+    it('answers a tenant address asked without cookies with its enterprise address, path and query kept', async () => {
+      const response = await standin.call('acme.docs.zelmo.com', '/sheet/EntSheet0001/?tab=2');
+      expect(response.status).toBe(302);
+      expect(response.headers.get('location')).toBe('https://saas.zelmo.com/sheet/EntSheet0001/?tab=2');
     });
   });
 
