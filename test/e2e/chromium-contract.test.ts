@@ -23,6 +23,25 @@ describeShellContract(
         // Later than the script's own answer: the navigation ends the document that would give it.
         await view.executeJavaScript(`setTimeout(() => location.assign(${JSON.stringify(url)}), 0)`);
       },
+      async navigateInPage(view, fragment) {
+        await view.executeJavaScript(`location.hash = ${JSON.stringify(fragment)}`);
+      },
+      // A frame inside the page runs no bridge and keeps no binding: it has no channel of its own.
+      invokeFromSubframe: (view, frameUrl, channel, ...args) =>
+        view.executeJavaScript(`new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.src = ${JSON.stringify(new URL(frameUrl).pathname)};
+          frame.onload = () => {
+            const inner = frame.contentWindow;
+            const own = Object.keys(inner).filter((key) => /quorvane|surface|Shell/i.test(key));
+            if (own.length > 0) {
+              Promise.resolve(inner[own[0]].add?.(...${JSON.stringify(args)})).then(resolve, (error) => resolve('refused:' + error.code));
+              return;
+            }
+            resolve('no-channel');
+          };
+          document.body.append(frame);
+        })`),
       async stop() {
         expect(await run.stop()).toEqual([]);
       },

@@ -19,6 +19,14 @@ describeShellContract('memory', async (options = {}) => {
     async navigateFromPage(view, url) {
       void shell.pageOf(view).navigate(url);
     },
+    async navigateInPage(view, fragment) {
+      const page = shell.pageOf(view);
+      page.navigateInPage(`${page.url.split('#')[0]}#${fragment}`);
+    },
+    async invokeFromSubframe(view, frameUrl, channel, ...args) {
+      const frame = shell.pageOf(view).openSubframe(frameUrl);
+      return frame.ipc.invoke(channel, ...args).catch((error: { code?: string }) => `refused:${error.code}`);
+    },
     async stop() {
       shell.app.exit(0);
     },

@@ -263,6 +263,11 @@ export interface ViewEvents {
   'did-start-loading': () => void;
   'dom-ready': () => void;
   'did-finish-load': () => void;
+  // Main-frame navigations: a new document, apart from one that stays in its document.
+  /** The view's top frame committed a new document at `url` (loads, links, redirects followed). */
+  'did-navigate': (url: string) => void;
+  /** The view's top document moved within itself (fragment, history API) to `url`. */
+  'did-navigate-in-page': (url: string) => void;
   'did-fail-load': (errorCode: number, errorDescription: string, url: string) => void;
   'page-title-updated': (title: string) => void;
   'console-message': (message: ConsoleMessage) => void;
@@ -488,8 +493,20 @@ export interface ShellSessions {
 // ---------------------------------------------------------------------------
 // Named channels
 
+// Sender frames: which document of the view a call came from.
+
+/** The frame of the view a channel call came from. */
+export interface IpcSenderFrame {
+  /** True for the view's own top document, false for a frame inside it. */
+  readonly isMainFrame: boolean;
+  /** The address of that frame's document. */
+  readonly url: string;
+}
+
 export interface IpcSender {
   readonly viewId: number;
+  /** The frame that sent: the view's main frame, or a frame inside its page. */
+  readonly frame: IpcSenderFrame;
   /** The window the view was in when it sent; null when it was not placed in one. */
   readonly windowId: number | null;
   readonly url: string;

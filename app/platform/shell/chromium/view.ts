@@ -313,6 +313,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
       this.requestedBrowserUrl = browserUrl;
       this.emit('did-start-loading');
     }
+    this.emit('did-navigate', this.docUrl);
     return token;
   }
 
@@ -340,6 +341,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
           this.title = payload.title;
           this.emit('page-title-updated', payload.title);
         }
+        break;
+      case 'in-page':
+        if (typeof payload.url === 'string') this.emit('did-navigate-in-page', fromBrowserUrl(payload.url));
         break;
       case 'window-open':
         this.emit('window-open', {
@@ -402,6 +406,8 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
       channel,
       sender: Object.freeze({
         viewId: this.id,
+        // Only the view's own top document has a bridge here: every call comes from the main frame.
+        frame: Object.freeze({ isMainFrame: true, url: this.docUrl }),
         windowId: window ? window.id : null,
         url: this.docUrl,
         view: this as ShellView,
