@@ -181,4 +181,17 @@ describe('sender policies of the whole client', () => {
       activeId: 'd1',
     });
   });
+
+  it("answers the home page's update status and settings from the stand-ins of the unbuilt subsystems", async () => {
+    const { shell, win } = await start();
+    const home = shell.pageOf(win.getPageView()!);
+    await expect(home.bridgePage.ipc.invoke(IpcChannels.AppUpdateStatusGet)).resolves.toEqual({
+      status: 'dev-skipped',
+    });
+    await expect(home.bridgePage.ipc.invoke(IpcChannels.AppSettingsGet)).resolves.toEqual({
+      locale: 'zh-CN',
+      mode: 'system',
+      themeId: 'default',
+    });
+  });
 });

@@ -235,7 +235,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       runtime: runtime.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'startup']),
-      registerMainChannels: () => registerIpcOf(['settings', 'windows', 'crash', 'shell-verbs']),
+      registerMainChannels: () => registerIpcOf(['settings', 'updater', 'windows', 'crash', 'shell-verbs']),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
     }),
