@@ -4,6 +4,7 @@ export * from './formats.ts';
 export * from './i18n-bindings.ts';
 export * from './locale.ts';
 export * from './messages.ts';
+export * from './page-entries.ts';
 export * from './page-start.ts';
 export * from './page-utils.ts';
 export * from './quorvane.ts';
