@@ -80,7 +80,13 @@ try {
       // The page reports its ready mark through the bridge; here a stand-in keeps it for reading.
       await context.addInitScript(() => {
         const keep = window as unknown as { __ready?: unknown; quorvane?: unknown };
-        keep.quorvane = { perf: { markStartupReady: (mark: unknown) => void (keep.__ready = mark) } };
+        keep.quorvane = {
+          perf: {
+            markStartupReady: (mark: unknown) => {
+              keep.__ready = mark;
+            },
+          },
+        };
       });
       const homeRun = async (locale: 'zh-CN' | 'en-US') => {
         const page = await context.newPage();

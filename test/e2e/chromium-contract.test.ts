@@ -27,7 +27,7 @@ describeShellContract(
         await view.executeJavaScript(`location.hash = ${JSON.stringify(fragment)}`);
       },
       // A frame inside the page runs no bridge and keeps no binding: it has no channel of its own.
-      invokeFromSubframe: (view, frameUrl, channel, ...args) =>
+      invokeFromSubframe: (view, frameUrl, _channel, ...args) =>
         view.executeJavaScript(`new Promise((resolve) => {
           const frame = document.createElement('iframe');
           frame.src = ${JSON.stringify(new URL(frameUrl).pathname)};
