@@ -188,10 +188,25 @@ describe('sender policies of the whole client', () => {
     await expect(home.bridgePage.ipc.invoke(IpcChannels.AppUpdateStatusGet)).resolves.toEqual({
       status: 'dev-skipped',
     });
-    await expect(home.bridgePage.ipc.invoke(IpcChannels.AppSettingsGet)).resolves.toEqual({
+    // The page reads its settings through its bridge's surface, as the home page does.
+    const surface = home.world.quorvane as { app: { getSettings(): Promise<unknown> } };
+    await expect(surface.app.getSettings()).resolves.toEqual({
       locale: 'zh-CN',
       mode: 'system',
       themeId: 'default',
+    });
+  });
+
+  it("pushes the core's new locale to the main window's page when a page chooses it", async () => {
+    const { shell, win } = await start();
+    const home = shell.pageOf(win.getPageView()!);
+    const pushed: unknown[] = [];
+    home.bridgePage.ipc.on(IpcChannels.AppSettingsChanged, (_event, change) => pushed.push(change));
+    home.bridgePage.ipc.send(IpcChannels.AppSetLocale, 'en-US');
+    for (let i = 0; i < 50 && pushed.length === 0; i++) await settle();
+    expect(pushed).toEqual([{ locale: 'en-US' }]);
+    await expect(home.bridgePage.ipc.invoke(IpcChannels.AppSettingsGet)).resolves.toMatchObject({
+      locale: 'en-US',
     });
   });
 });
