@@ -1,10 +1,10 @@
 // Builds the core process, every bridge script and the client's own pages into dist/.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { nodeBundleOptions } from './externals.mjs';
-import { pageBundleOptions } from './page-bundle.mjs';
+import { buildPage } from './page-bundle.mjs';
 import { standinBundleOptions } from './standin-process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,26 +34,16 @@ for (const kind of kinds) {
   });
 }
 // One folder per page: app/pages/<page>/index.html with its entry app/pages/<page>/index.tsx (or .ts)
-// -> dist/pages/<page>/index.html, <page>.js and its split chunks, served under quorvane-app://app/<page>/.
+// -> dist/pages/<page>/index.html, <page>.js, its split chunks and its pre-module prestart.js, served
+// under quorvane-app://app/<page>/.
 // Pages are ES modules (loaded by `<script type="module">`, no inline script), split so that a page can
 // `import()` its deferred parts and catalogues.
 const pagesDir = join(root, 'app/pages');
 const pagesOut = join(out, 'pages');
 rmSync(pagesOut, { recursive: true, force: true });
-const pages = existsSync(pagesDir)
-  ? readdirSync(pagesDir, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory() && existsSync(join(pagesDir, entry.name, 'index.html')))
-      .map((entry) => entry.name)
-  : [];
-for (const page of pages) {
-  const target = join(pagesOut, page);
-  mkdirSync(target, { recursive: true });
-  copyFileSync(join(pagesDir, page, 'index.html'), join(target, 'index.html'));
-  const entry = ['index.tsx', 'index.ts']
-    .map((name) => join(pagesDir, page, name))
-    .find((path) => existsSync(path));
-  if (!entry) continue;
-  await build(pageBundleOptions(entry, page, target));
+const pages = [];
+for (const entry of existsSync(pagesDir) ? readdirSync(pagesDir, { withFileTypes: true }) : []) {
+  if (entry.isDirectory() && (await buildPage(pagesDir, entry.name, pagesOut))) pages.push(entry.name);
 }
 process.stdout.write(
   `built dist/main.js, dist/standin.js, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,

@@ -145,4 +145,68 @@ describe('sender policies of the whole client', () => {
       }),
     ]);
   });
+
+  it('refuses every channel of the home window to a frame inside the home page, and answers its main frame', async () => {
+    const { shell, win, refusals } = await start();
+    const home = shell.pageOf(win.getPageView()!);
+    const frame = home.openSubframe('https://ads.example/frame?id=secret');
+    const own = shell.ipc
+      .registrations()
+      .filter((entry) => ['window-page', 'main-window-page', 'client-page'].includes(entry.policy));
+    expect(own.map((entry) => entry.channel)).toEqual(
+      expect.arrayContaining([IpcChannels.AppInfo, IpcChannels.TabsList]),
+    );
+    const outcomes = await Promise.all(
+      own.map(async (entry) => {
+        if (entry.type === 'message') {
+          frame.ipc.send(entry.channel);
+          return 'sent';
+        }
+        try {
+          if (entry.type === 'sync') frame.ipc.sendSync(entry.channel);
+          else await frame.ipc.invoke(entry.channel);
+          return `${entry.channel} answered`;
+        } catch (error) {
+          return (error as { code?: string }).code === 'sender_refused'
+            ? 'refused'
+            : `${entry.channel} ${error}`;
+        }
+      }),
+    );
+    await settle();
+    expect(outcomes.filter((outcome) => outcome !== 'refused' && outcome !== 'sent')).toEqual([]);
+    const refusedChannels = new Set(refusals().map((fields) => fields.channel));
+    for (const entry of own) expect(refusedChannels, entry.channel).toContain(entry.channel);
+    await expect(home.bridgePage.ipc.invoke(IpcChannels.TabsList)).resolves.toMatchObject({
+      activeId: 'd1',
+    });
+  });
+
+  it("answers the home page's update status and settings from the stand-ins of the unbuilt subsystems", async () => {
+    const { shell, win } = await start();
+    const home = shell.pageOf(win.getPageView()!);
+    await expect(home.bridgePage.ipc.invoke(IpcChannels.AppUpdateStatusGet)).resolves.toEqual({
+      status: 'dev-skipped',
+    });
+    // The page reads its settings through its bridge's surface, as the home page does.
+    const surface = home.world.quorvane as { app: { getSettings(): Promise<unknown> } };
+    await expect(surface.app.getSettings()).resolves.toEqual({
+      locale: 'zh-CN',
+      mode: 'system',
+      themeId: 'default',
+    });
+  });
+
+  it("pushes the core's new locale to the main window's page when a page chooses it", async () => {
+    const { shell, win } = await start();
+    const home = shell.pageOf(win.getPageView()!);
+    const pushed: unknown[] = [];
+    home.bridgePage.ipc.on(IpcChannels.AppSettingsChanged, (_event, change) => pushed.push(change));
+    home.bridgePage.ipc.send(IpcChannels.AppSetLocale, 'en-US');
+    for (let i = 0; i < 50 && pushed.length === 0; i++) await settle();
+    expect(pushed).toEqual([{ locale: 'en-US' }]);
+    await expect(home.bridgePage.ipc.invoke(IpcChannels.AppSettingsGet)).resolves.toMatchObject({
+      locale: 'en-US',
+    });
+  });
 });

@@ -27,7 +27,6 @@ import {
 } from '../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
 import { type StartOptions, startClient } from '../app/main.ts';
-import { startHomePage } from '../app/pages/home/home.ts';
 import {
   createMemoryShell,
   MemoryInstanceRegistry,
@@ -283,7 +282,7 @@ describe('client entry', () => {
     const page = await session.fetch(HOME_PAGE_URL);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    await expect(page.text()).resolves.toContain('id="app-name"');
+    await expect(page.text()).resolves.toContain('id="splash"');
     expect((await session.fetch('quorvane-app://app/%2e%2e/main.ts')).status).toBe(404);
   });
 
@@ -432,12 +431,9 @@ describe('client entry', () => {
     async ({ readySignal, pageMarks, source }) => {
       const homePage: MemoryPageDefinition = (page) => {
         if (!pageMarks) return;
-        const element = () => ({ textContent: '' });
-        // The home page's own start: it asks the core for the app information, then sends its ready mark.
-        void startHomePage({
-          document: { getElementById: element, title: '' } as never,
-          quorvane: page.world.quorvane as never,
-        });
+        // What the home page does once its first render is committed: it sends its ready mark.
+        const surface = page.world.quorvane as { perf: { markStartupReady(mark: unknown): void } };
+        surface.perf.markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
       };
       const { run, trace } = start({}, { readySignal }, homePage);
       runs.push(run);

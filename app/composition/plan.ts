@@ -285,7 +285,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'startup']),
       registerMainChannels: () =>
-        registerIpcOf(['settings', 'windows', 'crash', 'shell-verbs', 'doc-list', 'surface-groups']),
+        registerIpcOf([
+          'settings',
+          'updater',
+          'windows',
+          'crash',
+          'shell-verbs',
+          'doc-list',
+          'surface-groups',
+        ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
     }),

@@ -14,6 +14,7 @@ import { createAccountLanguageWiring, languageViewOf } from './account-language.
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import { createUnbuiltSettingsPushes } from './unbuilt/settings-pushes.ts';
 
 export interface SettingsDeps {
   core: CoreServices;
@@ -39,12 +40,17 @@ export function composeSettings(
   deps: SettingsDeps,
 ): CompositionModule<SettingsServices> {
   const { settings } = deps;
+  const pushes = createUnbuiltSettingsPushes({ shell: ctx.shell, locale: () => ctx.locale.getMainLocale() });
   const language = createAccountLanguageWiring({
     core: deps.core,
     settings,
     managed: deps.managed,
     logger: ctx.loggerFor('account-language'),
-    applyLocale: (locale) => ctx.locale.setMainLocale(locale),
+    applyLocale: (locale) => {
+      const before = ctx.locale.getMainLocale();
+      ctx.locale.setMainLocale(locale);
+      if (ctx.locale.getMainLocale() !== before) pushes.broadcast({ locale: ctx.locale.getMainLocale() });
+    },
   });
   const offs: (() => void)[] = [];
   return {
@@ -55,6 +61,7 @@ export function composeSettings(
     },
     registerIpc() {
       offs.push(language.registerLocaleIpcHandlers(ctx.shell.ipc));
+      offs.push(pushes.registerIpc());
       offs.push(
         registerChineseUiFontProbeHandler({
           ipc: ctx.shell.ipc,

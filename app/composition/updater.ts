@@ -3,7 +3,8 @@ import { createUpdateStartupCoordinator } from '../core/lifecycle/index.ts';
 import { createUpdaterStartupServices } from '../core/updater/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
-import { servicesOnly } from './module.ts';
+import type { CompositionModule } from './module.ts';
+import { createUnbuiltUpdateStatus } from './unbuilt/updater-status.ts';
 
 export function composeUpdater(ctx: CompositionContext) {
   const { shell } = ctx;
@@ -12,7 +13,13 @@ export function composeUpdater(ctx: CompositionContext) {
     platform: ctx.platform,
     recordUpdateEvent: updater.recordUpdateEvent,
   });
-  return servicesOnly({
+  const status = createUnbuiltUpdateStatus({
+    isPackaged: shell.app.isPackaged(),
+    logger: ctx.loggerFor('update-status'),
+  });
+  let offStatus: (() => void) | null = null;
+  const services = {
+    getAutoUpdateStatus: status.getAutoUpdateStatus,
     markAppUpdateStartupCleanExit: () => void updater.markAppUpdateStartupCleanExit(),
     recordUpdateEvent: updater.recordUpdateEvent,
     registerUpdateHealthWindow: (win: ShellWindow) =>
@@ -23,7 +30,18 @@ export function composeUpdater(ctx: CompositionContext) {
         updater.acknowledgementDependencies,
       ),
     markWindowReady: (win: ShellWindow) => void coordinator.markAppUpdateStartupWindowReady(win, true),
-  });
+  };
+  const module: CompositionModule<typeof services> = {
+    services,
+    registerIpc() {
+      offStatus = status.registerIpc(shell.ipc);
+    },
+    dispose() {
+      offStatus?.();
+      offStatus = null;
+    },
+  };
+  return module;
 }
 
 export type UpdaterServices = ReturnType<typeof composeUpdater>['services'];

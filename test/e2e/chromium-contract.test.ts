@@ -44,6 +44,25 @@ describeShellContract(
         await page.mouse.wheel(0, direction === 'in' ? -100 : 100);
         await page.keyboard.up('Control');
       },
+      async navigateInPage(view, fragment) {
+        await view.executeJavaScript(`location.hash = ${JSON.stringify(fragment)}`);
+      },
+      // A frame inside the page runs no bridge and keeps no binding: it has no channel of its own.
+      invokeFromSubframe: (view, frameUrl, _channel, ...args) =>
+        view.executeJavaScript(`new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.src = ${JSON.stringify(new URL(frameUrl).pathname)};
+          frame.onload = () => {
+            const inner = frame.contentWindow;
+            const own = Object.keys(inner).filter((key) => /quorvane|surface|Shell/i.test(key));
+            if (own.length > 0) {
+              Promise.resolve(inner[own[0]].add?.(...${JSON.stringify(args)})).then(resolve, (error) => resolve('refused:' + error.code));
+              return;
+            }
+            resolve('no-channel');
+          };
+          document.body.append(frame);
+        })`),
       async stop() {
         expect(await run.stop()).toEqual([]);
       },

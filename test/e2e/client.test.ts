@@ -55,12 +55,13 @@ describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
       expect(info).toMatchObject({ name: shell.app.getName(), version: shell.app.getVersion() });
       const shown = () =>
         page.executeJavaScript(
-          '[document.getElementById("app-name").textContent, document.getElementById("app-version").textContent]',
-        ) as Promise<string[]>;
-      await until(async () => (await shown())[0] !== '', 'the name on the page');
-      expect(await shown()).toEqual([info.name, `版本 ${info.version}`]);
+          '[document.getElementById("home-brand")?.textContent ?? "", document.getElementById("app-version")?.textContent ?? "", !!document.getElementById("splash")]',
+        ) as Promise<[string, string, boolean]>;
+      await until(async () => (await shown())[1] !== '', 'the version on the page');
+      await until(async () => !(await shown())[2], 'the splash to leave');
+      expect(await shown()).toEqual(['维洛林文档', `版本 ${info.version}`, false]);
       // The Chinese text is drawn in a font that has it, not as missing-glyph boxes.
-      const glyphs = (await page.executeJavaScript(glyphCheckScript('#app-version', '版本'))) as GlyphCheck;
+      const glyphs = (await page.executeJavaScript(glyphCheckScript('#home-welcome', '欢迎'))) as GlyphCheck;
       expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
         fontsCheck: true,
         boxes: [],

@@ -25,6 +25,14 @@ describeShellContract('memory', async (options = {}) => {
     async zoomFromPage(view, direction) {
       shell.viewOf(view).requestZoom(direction);
     },
+    async navigateInPage(view, fragment) {
+      const page = shell.pageOf(view);
+      page.navigateInPage(`${page.url.split('#')[0]}#${fragment}`);
+    },
+    async invokeFromSubframe(view, frameUrl, channel, ...args) {
+      const frame = shell.pageOf(view).openSubframe(frameUrl);
+      return frame.ipc.invoke(channel, ...args).catch((error: { code?: string }) => `refused:${error.code}`);
+    },
     async stop() {
       shell.app.exit(0);
     },

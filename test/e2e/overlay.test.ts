@@ -1,10 +1,8 @@
 // A main window's overlay on the Chromium shell: a modal drawn over the page, its Chinese text real.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
@@ -13,9 +11,9 @@ import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts'
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { buildHomePage } from './fixtures/home-page.ts';
 import { until } from './shell-contract.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const OVERLAY_URL = `${HOME_PAGE_URL}?layer=overlay`;
 
 describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => {
@@ -27,18 +25,7 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
   it('draws a modal over the window page, only while it is up, with its Chinese text in glyphs', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-overlay-'));
     folders.push(folder);
-    const home = join(folder, 'pages', 'home');
-    mkdirSync(home, { recursive: true });
-    copyFileSync(join(root, 'app/pages/home/index.html'), join(home, 'index.html'));
-    await build({
-      entryPoints: [join(root, 'app/pages/home/index.ts')],
-      outfile: join(home, 'home.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'silent',
-    });
+    await buildHomePage(join(folder, 'pages'));
     const shell = createChromiumShell({
       headless: true,
       paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },

@@ -43,6 +43,18 @@ export interface ShellDriver {
   navigateFrameFromPage(view: ShellView, url: string): Promise<void>;
   /** Plays the user's Control and mouse wheel over the view. */
   zoomFromPage(view: ShellView, direction: 'in' | 'out'): Promise<void>;
+  /** Moves the page within its document, to a fragment, as its own code would. */
+  navigateInPage(view: ShellView, fragment: string): Promise<void>;
+  /**
+   * From a frame inside the page at `frameUrl`, invokes `channel` by whatever way that frame has:
+   * answers the reply, "refused:<code>", or "no-channel" when the frame has no way to the core.
+   */
+  invokeFromSubframe(
+    view: ShellView,
+    frameUrl: string,
+    channel: string,
+    ...args: unknown[]
+  ): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -816,6 +828,60 @@ export function describeShellContract(
           duplex: 'half',
         });
         expect(await upload.text()).toBe('upload');
+      });
+    });
+
+    describe('sender frames and main-frame navigations', () => {
+      it('names the main frame of every call, and refuses a window-page channel to a frame inside the page', async () => {
+        const { shell, call } = driver;
+        const calls: IpcEvent[] = [];
+        const offs = [
+          shell.ipc.handle('frames:add', WINDOW_PAGE, (event, a, b) => {
+            calls.push(event);
+            return (a as number) + (b as number);
+          }),
+        ];
+        const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+        try {
+          const view = window.getPageView()!;
+          await view.loadURL('app://client/frames.html');
+          const offMath = shell.ipc.handle('math:add', WINDOW_PAGE, (event, a, b) => {
+            calls.push(event);
+            return (a as number) + (b as number);
+          });
+          offs.push(offMath);
+          expect(await call(view, 'add', 1, 2)).toBe(3);
+          expect(calls[0]!.sender.frame).toEqual({ isMainFrame: true, url: 'app://client/frames.html' });
+          const answer = await driver.invokeFromSubframe(view, 'app://client/inner.html', 'frames:add', 1, 2);
+          expect(['refused:sender_refused', 'no-channel']).toContain(answer);
+          expect(calls).toHaveLength(1);
+        } finally {
+          for (const off of offs) off();
+          window.destroy();
+        }
+      });
+
+      it('tells a new document of the main frame apart from a move within it', async () => {
+        const window = driver.shell.windows.create({ page: { bridge: testWindowBridge } });
+        try {
+          const view = window.getPageView()!;
+          const seen: string[] = [];
+          view.on('did-navigate', (url) => seen.push(`navigate ${url}`));
+          view.on('did-navigate-in-page', (url) => seen.push(`in-page ${url}`));
+          await view.loadURL('app://client/first.html');
+          await until(() => seen.length === 1, 'the first document');
+          await driver.navigateInPage(view, 'part-2');
+          await until(() => seen.length === 2, 'the move within the document');
+          await view.loadURL('app://client/second.html');
+          await until(() => seen.length === 3, 'the second document');
+          expect(seen).toEqual([
+            'navigate app://client/first.html',
+            'in-page app://client/first.html#part-2',
+            'navigate app://client/second.html',
+          ]);
+        } finally {
+          window.destroy();
+        }
       });
     });
   });

@@ -38,6 +38,7 @@ export {
   CLIENT_PAGE,
   CLIENT_PAGES_HOST,
   CLIENT_PAGES_SCHEME,
+  isClientPageSender,
   isClientPageUrl,
   senderPolicy,
   WINDOW_PAGE,

@@ -30,10 +30,18 @@ export function isClientPageUrl(url: unknown): boolean {
   }
 }
 
-/** Any of the client's own pages, by the address the shell reports for the sender. */
+/**
+ * Whether the sender is one of the client's own pages, by the address the shell reports, in that
+ * page's main frame: a frame inside a client page is not that page.
+ */
+export function isClientPageSender(event: Pick<IpcEvent, 'sender'>): boolean {
+  return event.sender.frame?.isMainFrame === true && isClientPageUrl(event.sender.url);
+}
+
+/** Any of the client's own pages. */
 export const CLIENT_PAGE: SenderPolicy = Object.freeze({
   kind: 'client-page',
-  matches: (event: IpcEvent) => isClientPageUrl(event.sender.url),
+  matches: isClientPageSender,
 });
 
 /** A policy whose kind the core decides with the given predicate. */

@@ -12,7 +12,7 @@ import {
   readField,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { isClientPageUrl, senderPolicy } from '../contracts/index.ts';
+import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { OverlayController, Overlays, Size, TransferDrawerInput } from './overlay-controller.ts';
 import { resolveSenderMainWindow } from './page-senders.ts';
@@ -113,7 +113,7 @@ export function registerOverlayIpcHandlers(options: OverlayIpcOptions): Unsubscr
   };
   /** A client page inside a main window (its page or its overlay): its controller. */
   const windowPageOverlayOf = (event: Pick<IpcEvent, 'sender'>): OverlayController | null => {
-    if (!isClientPageUrl(event.sender.url)) return null;
+    if (!isClientPageSender(event)) return null;
     return overlays.getOverlay(mainWindowOf(event));
   };
   const overlayPage = senderPolicy('overlay-page', (event) => overlayOf(event) !== null);

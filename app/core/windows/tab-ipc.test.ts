@@ -61,7 +61,14 @@ describe('tab channels of a main window page', () => {
     const page = a.win.getPageView()!;
     const document = a.manager.getTabView('a1')!;
     const eventOf = (view: typeof page) => ({
-      sender: { view, viewId: view.id, windowId: a.win.id, url: '', window: a.win },
+      sender: {
+        view,
+        viewId: view.id,
+        windowId: a.win.id,
+        url: '',
+        window: a.win,
+        frame: { isMainFrame: true, url: '' },
+      },
     });
     expect(resolveMainWindowPageSender(windows, eventOf(page))?.win).toBe(a.win);
     expect(resolveMainWindowPageSender(windows, eventOf(document))).toBeNull();

@@ -275,15 +275,17 @@ export interface ViewEvents {
   'did-start-navigation': (details: FrameNavigationDetails) => void;
   'did-start-loading': () => void;
   /**
-   * A top-frame document came back from its server with this HTTP status. Raised for what the page
-   * navigates to; for the core's own `loadURL` only where the shell fetches the document itself
-   * (the memory shell does not).
+   * The view's top frame committed a new document at `url` (loads, links, redirects followed), once
+   * per document, with its server's HTTP status where the shell saw it and 0 where it did not (the
+   * memory shell fetches nothing for the core's own `loadURL`).
    */
   'did-navigate': (url: string, httpResponseCode: number) => void;
   'dom-ready': () => void;
   'did-finish-load': () => void;
   /** The top frame's document failed to load. */
   'did-fail-load': (errorCode: number, errorDescription: string, url: string) => void;
+  /** The view's top document moved within itself (fragment, history API) to `url`. */
+  'did-navigate-in-page': (url: string) => void;
   /** A document of a frame inside the page failed to load; the page itself goes on. */
   'did-fail-subframe-load': (errorCode: number, errorDescription: string, url: string) => void;
   /**
@@ -531,8 +533,20 @@ export interface ShellSessions {
 // ---------------------------------------------------------------------------
 // Named channels
 
+// Sender frames: which document of the view a call came from.
+
+/** The frame of the view a channel call came from. */
+export interface IpcSenderFrame {
+  /** True for the view's own top document, false for a frame inside it. */
+  readonly isMainFrame: boolean;
+  /** The address of that frame's document. */
+  readonly url: string;
+}
+
 export interface IpcSender {
   readonly viewId: number;
+  /** The frame that sent: the view's main frame, or a frame inside its page. */
+  readonly frame: IpcSenderFrame;
   /** The window the view was in when it sent; null when it was not placed in one. */
   readonly windowId: number | null;
   readonly url: string;

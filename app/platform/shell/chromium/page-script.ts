@@ -372,6 +372,30 @@ function prelude(
   for (const type of ['pointermove', 'pointerdown', 'pointerup'] as const) {
     addEventListener(type, notePointer, { capture: true, passive: true });
   }
+  // Moves within the document (fragments, the history API), told apart from new documents.
+  let lastInPage = location.href;
+  const noteInPage = () => {
+    const href = location.href;
+    if (href === lastInPage) return;
+    lastInPage = href;
+    report({ op: 'event', name: 'in-page', url: href });
+  };
+  addEventListener('hashchange', noteInPage);
+  addEventListener('popstate', noteInPage);
+  const historyObject = history as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const method of ['pushState', 'replaceState']) {
+    const original = historyObject[method];
+    if (typeof original !== 'function') continue;
+    defineProperty(history, method, {
+      value: function (this: unknown, ...args: unknown[]) {
+        const result = apply(original, this, args);
+        noteInPage();
+        return result;
+      },
+      writable: true,
+      configurable: true,
+    });
+  }
   // A page never opens a window of its own: the shell is told the address instead.
   defineProperty(window, 'open', {
     value: function open(url?: unknown) {

@@ -250,9 +250,12 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
     this.state.logger.info({ viewId: this.id, what }, 'not supported by this shell');
   }
 
+  // The status of the top-frame document last answered, told with its commit (did-navigate).
+  private documentStatus: { browserUrl: string; status: number } | null = null;
+
   /** The server's answer to this view's top-frame document. */
   noteDocumentStatus(browserUrl: string, status: number): void {
-    if (!this.destroyed) this.emit('did-navigate', fromBrowserUrl(browserUrl), status);
+    this.documentStatus = { browserUrl, status };
   }
 
   /** Continues a top-frame navigation at the address its server redirected it to. */
@@ -349,6 +352,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
       this.requestedBrowserUrl = browserUrl;
       this.emit('did-start-loading');
     }
+    const answered = this.documentStatus;
+    this.documentStatus = null;
+    this.emit('did-navigate', this.docUrl, answered?.browserUrl === browserUrl ? answered.status : 0);
     return token;
   }
 
@@ -384,6 +390,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
         break;
       case 'zoom':
         this.requestZoom(payload.direction === 'out' ? 'out' : 'in');
+        break;
+      case 'in-page':
+        if (typeof payload.url === 'string') this.emit('did-navigate-in-page', fromBrowserUrl(payload.url));
         break;
       case 'window-open':
         this.emit('window-open', {
@@ -446,6 +455,8 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
       channel,
       sender: Object.freeze({
         viewId: this.id,
+        // Only the view's own top document has a bridge here: every call comes from the main frame.
+        frame: Object.freeze({ isMainFrame: true, url: this.docUrl }),
         windowId: window ? window.id : null,
         url: this.docUrl,
         view: this as ShellView,

@@ -20,7 +20,14 @@ describe('sender policies of the channel dispatcher', () => {
       const window = view.getWindow();
       return {
         channel: 'notes:add',
-        sender: { viewId: view.id, windowId: window?.id ?? null, url, view, window },
+        sender: {
+          viewId: view.id,
+          windowId: window?.id ?? null,
+          url,
+          view,
+          window,
+          frame: { isMainFrame: true, url },
+        },
       };
     };
     return { page: eventOf(page), tab: eventOf(tab), loose: eventOf(loose), tabView: tab };
@@ -64,6 +71,21 @@ describe('sender policies of the channel dispatcher', () => {
         [page, tab, loose].map((event) => senderMatchesPolicy(policy, event)),
         name,
       ).toEqual(expected);
+    }
+  });
+
+  it("refuses a frame inside the window's page on the window-page kinds", () => {
+    const { page } = senders();
+    const inner: IpcEvent = {
+      ...page,
+      sender: { ...page.sender, frame: { isMainFrame: false, url: 'https://ads.example/frame' } },
+    };
+    for (const policy of [
+      { kind: 'window-page' },
+      { kind: 'main-window-page', matches: () => true },
+    ] as const) {
+      expect(senderMatchesPolicy(policy, page), policy.kind).toBe(true);
+      expect(senderMatchesPolicy(policy, inner), policy.kind).toBe(false);
     }
   });
 

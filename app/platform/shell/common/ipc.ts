@@ -33,9 +33,13 @@ export function senderOriginOf(url: string): string {
   }
 }
 
-/** Whether the sender is the page view of the window it sent from. */
+/**
+ * Whether the sender is the page view of the window it sent from, in that page's main frame: a frame
+ * inside the window's page is not the window's page.
+ */
 function isWindowOwnPage(event: IpcEvent): boolean {
-  const { view, window } = event.sender;
+  const { view, window, frame } = event.sender;
+  if (frame?.isMainFrame !== true) return false;
   if (!window || window.isDestroyed() || view.isDestroyed()) return false;
   return window.getPageView()?.id === view.id;
 }

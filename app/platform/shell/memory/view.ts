@@ -7,6 +7,7 @@ import type {
   CloseViewOptions,
   ConsoleMessage,
   IpcEvent,
+  IpcSenderFrame,
   KeyboardInput,
   ShellView,
   ShellWindow,
@@ -24,6 +25,12 @@ type PushListener = (event: { channel: string }, ...args: unknown[]) => void;
 /** Copies a value across the page boundary the way a real channel does (functions refuse to cross). */
 function crossBoundary<T>(value: T): T {
   return structuredClone(value);
+}
+
+/** A frame inside a memory page and its channel end. */
+export interface MemorySubframe {
+  readonly url: string;
+  readonly ipc: BridgePageIpc;
 }
 
 /**
@@ -125,10 +132,11 @@ export class MemoryPage {
     this.view.markCrashed(reason);
   }
 
-  private senderEvent(channel: string): IpcEvent {
+  private senderEvent(channel: string, frame: IpcSenderFrame = this.mainFrame): IpcEvent {
     const window = this.view.getWindow();
     const sender = {
       viewId: this.view.id,
+      frame,
       windowId: window ? window.id : null,
       url: this.url,
       view: this.view as ShellView,
@@ -137,11 +145,32 @@ export class MemoryPage {
     return Object.freeze({ channel, sender: Object.freeze(sender) });
   }
 
-  private async invoke(channel: string, args: unknown[]): Promise<unknown> {
+  private get mainFrame(): IpcSenderFrame {
+    return Object.freeze({ isMainFrame: true, url: this.url });
+  }
+
+  /**
+   * A frame inside the page, as the page's markup would embed it. Bridges run in the top document
+   * only; the frame's channel end lets a test play code in the frame that reaches the channels anyway
+   * (its calls carry a frame that is not the main frame).
+   */
+  openSubframe(url: string): MemorySubframe {
+    const frame: IpcSenderFrame = Object.freeze({ isMainFrame: false, url: String(url) });
+    const ipc: BridgePageIpc = Object.freeze({
+      invoke: (channel: string, ...args: unknown[]) => this.invoke(channel, args, frame),
+      send: (channel: string, ...args: unknown[]) => this.sendMessage(channel, args, frame),
+      sendSync: (channel: string, ...args: unknown[]) => this.sendSync(channel, args, frame),
+      // Pushes go to the view's top document only.
+      on: () => () => {},
+    });
+    return Object.freeze({ url: frame.url, ipc });
+  }
+
+  private async invoke(channel: string, args: unknown[], frame?: IpcSenderFrame): Promise<unknown> {
     if (!this.isAlive()) {
       throw new ShellIpcError('shell_sender_gone', `the page that invoked "${channel}" is gone`);
     }
-    const event = this.senderEvent(channel);
+    const event = this.senderEvent(channel, frame);
     const copied = crossBoundary(args);
     await Promise.resolve();
     if (!this.isAlive()) {
@@ -154,9 +183,9 @@ export class MemoryPage {
     return crossBoundary(reply);
   }
 
-  private sendMessage(channel: string, args: unknown[]): void {
+  private sendMessage(channel: string, args: unknown[], frame?: IpcSenderFrame): void {
     if (!this.isAlive()) return;
-    const event = this.senderEvent(channel);
+    const event = this.senderEvent(channel, frame);
     const copied = crossBoundary(args);
     queueMicrotask(() => {
       if (!this.isAlive()) return;
@@ -164,11 +193,11 @@ export class MemoryPage {
     });
   }
 
-  private sendSync(channel: string, args: unknown[]): unknown {
+  private sendSync(channel: string, args: unknown[], frame?: IpcSenderFrame): unknown {
     if (!this.isAlive()) {
       throw new ShellIpcError('shell_sender_gone', `the page that sent "${channel}" is gone`);
     }
-    const reply = this.state.ipc.dispatchSync(this.senderEvent(channel), crossBoundary(args));
+    const reply = this.state.ipc.dispatchSync(this.senderEvent(channel, frame), crossBoundary(args));
     return crossBoundary(reply);
   }
 
@@ -239,10 +268,23 @@ export class MemoryPage {
       target = next;
     }
     if (this.view.isDestroyed()) return false;
-    const loading = this.view.loadURL(target);
-    if (status > 0) this.view.noteDocumentStatus(target, status);
-    await loading;
+    this.view.noteDocumentStatus(target, status);
+    await this.view.loadURL(target);
     return true;
+  }
+
+  private inPageUrl: string | null = null;
+
+  /** Where the document is now: its load address, or where it moved within itself. */
+  get location(): string {
+    return this.inPageUrl ?? this.url;
+  }
+
+  /** Moves the document within itself (a fragment, the history API), as the page's own code would. */
+  navigateInPage(url: string): void {
+    if (!this.isAlive()) return;
+    this.inPageUrl = String(url);
+    this.view.emitEvent('did-navigate-in-page', this.inPageUrl);
   }
 
   deliverPush(channel: string, args: unknown[]): void {
@@ -290,9 +332,12 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     this.page?.end();
   }
 
+  // The status of the document the page navigated to, told with its commit (did-navigate).
+  private documentStatus: { url: string; status: number } | null = null;
+
   /** The server's answer to a document the page navigated to. */
   noteDocumentStatus(url: string, status: number): void {
-    if (!this.destroyed) this.emit('did-navigate', url, status);
+    this.documentStatus = { url, status };
   }
 
   currentPage(): MemoryPage | null {
@@ -316,6 +361,9 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     this.loading = true;
     this.title = url;
     this.emit('did-start-loading');
+    const answered = this.documentStatus;
+    this.documentStatus = null;
+    this.emit('did-navigate', url, answered?.url === url ? answered.status : 0);
     if (this.bridge) {
       try {
         this.bridge.install(page.bridgePage);
@@ -355,7 +403,7 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
   }
 
   getURL(): string {
-    return this.page?.url ?? '';
+    return this.page?.location ?? '';
   }
 
   setPageTitle(title: string): void {

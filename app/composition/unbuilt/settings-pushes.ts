@@ -1,0 +1,35 @@
+/**
+ * The settings subsystem is not built yet: pages read the app settings they apply (the core's locale,
+ * the default mode and theme) from this stand-in, and a change of the core's locale is pushed to every
+ * main window's page.
+ */
+import type { AppLocale } from '../../../packages/shared/src/i18n/index.ts';
+import { IpcChannels } from '../../../packages/shared/src/index.ts';
+import { CLIENT_PAGE } from '../../core/contracts/index.ts';
+import type { Shell, Unsubscribe } from '../../platform/shell/types.ts';
+
+export interface PageSettingsRecord {
+  locale: AppLocale;
+  mode: 'system';
+  themeId: 'default';
+}
+
+export function createUnbuiltSettingsPushes(options: { shell: Shell; locale: () => AppLocale }) {
+  const current = (): PageSettingsRecord => ({
+    locale: options.locale(),
+    mode: 'system',
+    themeId: 'default',
+  });
+  return {
+    registerIpc(): Unsubscribe {
+      return options.shell.ipc.handle(IpcChannels.AppSettingsGet, CLIENT_PAGE, () => current());
+    },
+    /** Tells every main window's page of a change (only the changed fields). */
+    broadcast(change: Partial<PageSettingsRecord>): void {
+      for (const window of options.shell.windows.all()) {
+        const view = window.isDestroyed() ? null : window.getPageView();
+        if (view && !view.isDestroyed()) view.send(IpcChannels.AppSettingsChanged, change);
+      }
+    },
+  };
+}

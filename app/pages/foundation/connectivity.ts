@@ -1,0 +1,92 @@
+/**
+ * The page's connectivity store over the bridge's connectivity group, the offline guard of online-only
+ * actions, and the bindings that tell components when local capabilities are preferred.
+ */
+import { useSyncExternalStore } from 'react';
+import type { TranslateFn } from './i18n-bindings.ts';
+import { type ConnectivitySnapshot, type QuorvaneView, subscribeOp } from './quorvane.ts';
+
+export const SERVICE_UNREACHABLE = 'unreachable';
+
+export function normalizeConnectivitySnapshot(raw: unknown): ConnectivitySnapshot | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const value = raw as Record<string, unknown>;
+  if (typeof value.deviceOffline !== 'boolean') return null;
+  return {
+    deviceOffline: value.deviceOffline,
+    serviceReachability:
+      typeof value.serviceReachability === 'string' ? value.serviceReachability : 'unknown',
+    revision: typeof value.revision === 'number' && Number.isFinite(value.revision) ? value.revision : 0,
+    recovering: value.recovering === true,
+  };
+}
+
+export interface ConnectivityStore {
+  start(): () => void;
+  snapshot(): ConnectivitySnapshot | null;
+  subscribeAppConnectivity(listener: () => void): () => void;
+  isServiceUnreachable(): boolean;
+  isNetworkRecovering(): boolean;
+  /** The device's network status: the last snapshot, else the web view's own flag. */
+  isDeviceOffline(): boolean;
+}
+
+export function createConnectivityStore(options: {
+  quorvane: QuorvaneView;
+  navigatorOnline?: () => boolean | undefined;
+}): ConnectivityStore {
+  let current: ConnectivitySnapshot | null = null;
+  const listeners = new Set<() => void>();
+  const accept = (raw: unknown) => {
+    const next = normalizeConnectivitySnapshot(raw);
+    // Answers older than what the page holds change nothing.
+    if (!next || (current && next.revision < current.revision)) return;
+    current = next;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    start() {
+      const off = subscribeOp(options.quorvane.op('connectivity', 'onChanged'), accept);
+      const get = options.quorvane.op('connectivity', 'getSnapshot');
+      if (get) {
+        void Promise.resolve()
+          .then(() => get())
+          .then(accept, () => {});
+      }
+      return off;
+    },
+    snapshot: () => current,
+    subscribeAppConnectivity(listener) {
+      const entry = () => listener();
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+    isServiceUnreachable: () => current?.serviceReachability === SERVICE_UNREACHABLE,
+    isNetworkRecovering: () => current?.recovering === true,
+    isDeviceOffline: () => current?.deviceOffline ?? options.navigatorOnline?.() === false,
+  };
+}
+
+export type Notify = (text: string, kind: 'error') => void;
+
+/** False, with an error toast, while the device is offline; online-only places are skipped then. */
+export function guardOnlineNavAction(
+  store: Pick<ConnectivityStore, 'isDeviceOffline'>,
+  t: TranslateFn,
+  notify: Notify,
+): boolean {
+  if (!store.isDeviceOffline()) return true;
+  notify(t('当前网络不可用，请检查你的网络设置'), 'error');
+  return false;
+}
+
+export function createConnectivityBindings(store: ConnectivityStore) {
+  const use = (read: () => boolean) => useSyncExternalStore(store.subscribeAppConnectivity, read, read);
+  return {
+    useServiceUnreachable: () => use(store.isServiceUnreachable),
+    useNetworkRecovering: () => use(store.isNetworkRecovering),
+    usePreferLocalCapabilities: () => use(() => store.isDeviceOffline() || store.isServiceUnreachable()),
+  };
+}

@@ -1,0 +1,51 @@
+/**
+ * The page's own instances of the foundation, made once per page document: its active locale, its
+ * catalogues, its start-up marks and its view of the bridge. Tests build their own with the factories.
+ */
+import type { AppLocale, MessageValues } from '../../../packages/shared/src/i18n/index.ts';
+import { createConnectivityBindings, createConnectivityStore } from './connectivity.ts';
+import { createI18nBindings } from './i18n-bindings.ts';
+import { createLocaleStore, pageLocaleEnvironment } from './locale.ts';
+import { createMessageRegistry, PAGE_CATALOGUE_LOADERS } from './messages.ts';
+import { pageQuorvane } from './quorvane.ts';
+import { createLogger } from './renderer-log-client.ts';
+import { createStartupMarks } from './startup-marks.ts';
+import { createAppUpdateStatusStore } from './update-status.ts';
+
+const localeStore = createLocaleStore(pageLocaleEnvironment());
+const registry = createMessageRegistry({
+  loaders: PAGE_CATALOGUE_LOADERS,
+  onLoadFailed: (locale, error) =>
+    createLogger('page-messages').warn({ locale, error: String(error) }, 'catalogue failed to load'),
+});
+const bindings = createI18nBindings(localeStore, registry);
+const marks = createStartupMarks();
+
+export const quorvane = pageQuorvane();
+export const { getLocale, setLocale, subscribeLocale, detectStoredLocale } = localeStore;
+export const {
+  registerMessages,
+  translateIn,
+  subscribeRegistry,
+  getRegistryVersion,
+  hasLocaleMessages,
+  ensureLocaleMessages,
+} = registry;
+export const { useLocale, useT } = bindings;
+export const { markRendererStartup, getRendererStartupTiming } = marks;
+export const translate = (key: string, vars?: MessageValues): string => bindings.translate(key, vars);
+export const pageLocaleStore = localeStore;
+export const pageMessages = registry;
+export const pageMarks = marks;
+
+export const connectivity = createConnectivityStore({
+  quorvane,
+  navigatorOnline: () => (typeof navigator === 'undefined' ? undefined : navigator.onLine),
+});
+export const { useServiceUnreachable, useNetworkRecovering, usePreferLocalCapabilities } =
+  createConnectivityBindings(connectivity);
+export const appUpdateStatus = createAppUpdateStatusStore(quorvane);
+
+export function documentLanguage(locale: AppLocale): void {
+  if (typeof document !== 'undefined') document.documentElement.setAttribute('lang', locale);
+}

@@ -1,0 +1,91 @@
+/**
+ * The page's typed view of the bridge's `quorvane` surface. Groups and operations are grown by the
+ * bridge over time, so each one is read as absent unless the bridge really offers it.
+ */
+
+type Listener<T> = (value: T) => void;
+type Subscribe<T> = (listener: Listener<T>) => (() => void) | undefined;
+
+export interface ConnectivitySnapshot {
+  deviceOffline: boolean;
+  serviceReachability: string;
+  revision: number;
+  recovering: boolean;
+}
+
+export interface QuorvaneGroups {
+  app: {
+    platform: string;
+    info(): Promise<unknown>;
+    getSettings(): Promise<unknown>;
+    onSettingsChanged: Subscribe<unknown>;
+    getThemeTokenDelivery(): Promise<unknown>;
+    onThemeTokenDeliveryChanged: Subscribe<unknown>;
+    getUpdateStatus(): Promise<unknown>;
+    onUpdateStatusChanged: Subscribe<unknown>;
+    refreshUpdateEntry(): Promise<unknown>;
+    openExternal(url: string): Promise<unknown>;
+    writeClipboard(text: string): Promise<unknown>;
+  };
+  connectivity: {
+    getSnapshot(): Promise<unknown>;
+    onChanged: Subscribe<unknown>;
+    networkChanged(): void;
+  };
+  perf: { markStartupReady(mark: { page: string; epochMs: number; timing: Record<string, number> }): void };
+  settings: { open(pane?: string): void };
+  overlay: { close(): Promise<unknown> };
+  toast: { show(options: Record<string, unknown>): unknown; close(id: string): unknown };
+  window: { rendererReady(isStartupHealthy: boolean): void };
+}
+
+export type GroupName = keyof QuorvaneGroups;
+
+export interface QuorvaneView {
+  /** The operation when the bridge offers it, else undefined. */
+  op<G extends GroupName, O extends keyof QuorvaneGroups[G]>(
+    group: G,
+    name: O,
+  ): QuorvaneGroups[G][O] | undefined;
+  has(group: GroupName): boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+export function createQuorvaneView(surface: unknown): QuorvaneView {
+  const groupOf = (name: string): Record<string, unknown> | undefined => {
+    if (!isRecord(surface)) return undefined;
+    try {
+      const group = surface[name];
+      return isRecord(group) ? group : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    op(group, name) {
+      const value = groupOf(group)?.[name as string];
+      if (typeof value === 'function') return value as never;
+      // Plain values (the platform name) pass as they are.
+      return value === undefined || value === null || isRecord(value) ? undefined : (value as never);
+    },
+    has: (group) => groupOf(group) !== undefined,
+  };
+}
+
+/** The view of this page's bridge, or of nothing outside the client. */
+export function pageQuorvane(scope: object = globalThis): QuorvaneView {
+  return createQuorvaneView((scope as { quorvane?: unknown }).quorvane);
+}
+
+/** Subscribes through an optional push operation; always gives an unsubscribe. */
+export function subscribeOp<T>(subscribe: Subscribe<T> | undefined, listener: Listener<T>): () => void {
+  if (!subscribe) return () => {};
+  try {
+    const off = subscribe(listener);
+    return typeof off === 'function' ? off : () => {};
+  } catch {
+    return () => {};
+  }
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { MessageCatalogue } from '../../../packages/shared/src/i18n/index.ts';
+import { createLocaleStore, LOCALE_STORAGE_KEY } from './locale.ts';
+import { createMessageRegistry } from './messages.ts';
+import { createLocaleCommitter, normalizeSettingsChange } from './settings-locale.ts';
+
+describe('pushed locale commit', () => {
+  it('applies only the newest request, once its catalogue is there, without writing the stored choice', async () => {
+    const loads: Record<string, (dict: MessageCatalogue) => void> = {};
+    const registry = createMessageRegistry({
+      loaders: {
+        'en-US': () => new Promise((resolve) => (loads['en-US'] = resolve)),
+        'zh-HK': () => new Promise((resolve) => (loads['zh-HK'] = resolve)),
+      },
+    });
+    const writes: string[] = [];
+    const store = createLocaleStore({
+      storage: () => ({ getItem: () => null, setItem: (key, value) => writes.push(`${key}=${value}`) }),
+      language: () => 'zh-CN',
+    });
+    const committed: string[] = [];
+    const committer = createLocaleCommitter({
+      store,
+      registry,
+      onCommitted: (locale) => committed.push(locale),
+    });
+    committer.request('en-US');
+    committer.request('zh-HK');
+    loads['zh-HK']!({});
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    loads['en-US']!({});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(committed).toEqual(['zh-HK']);
+    expect(store.getLocale()).toBe('zh-HK');
+    committer.request('zh-CN');
+    expect(committed).toEqual(['zh-HK', 'zh-CN']);
+    expect(writes.filter((write) => write.startsWith(LOCALE_STORAGE_KEY))).toEqual([]);
+  });
+
+  it.each([
+    [
+      { locale: 'en-US', mode: 'dark', themeId: 'ocean' },
+      { locale: 'en-US', mode: 'dark', themeId: 'ocean' },
+    ],
+    [{ locale: 'EN', mode: 'sepia', themeId: '../x' }, null],
+    [{ mode: 'system' }, { mode: 'system' }],
+    ['zh-CN', null],
+  ])('normalises the change %j', (raw, expected) => {
+    expect(normalizeSettingsChange(raw)).toEqual(expected);
+  });
+});

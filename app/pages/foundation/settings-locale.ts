@@ -1,0 +1,56 @@
+/**
+ * The settings store's commit of a locale the core pushes: applied only once that locale's catalogue
+ * is registered, newest request winning, without writing the stored choice (the core owns it).
+ */
+import { type AppLocale, isAppLocale } from '../../../packages/shared/src/i18n/index.ts';
+import type { LocaleStore } from './locale.ts';
+import type { MessageRegistry } from './messages.ts';
+
+export interface LocaleCommitter {
+  request(locale: AppLocale): void;
+}
+
+export function createLocaleCommitter(options: {
+  store: Pick<LocaleStore, 'setLocale'>;
+  registry: Pick<MessageRegistry, 'ensureLocaleMessages'>;
+  /** Also sets the document language and the settings record. */
+  onCommitted(locale: AppLocale): void;
+}): LocaleCommitter {
+  let sequence = 0;
+  const commit = (locale: AppLocale) => {
+    options.store.setLocale(locale, { persist: false });
+    options.onCommitted(locale);
+  };
+  return {
+    request(locale) {
+      const mine = ++sequence;
+      const loading = options.registry.ensureLocaleMessages(locale);
+      if (!loading) {
+        commit(locale);
+        return;
+      }
+      void loading.then(() => {
+        if (mine === sequence) commit(locale);
+      });
+    },
+  };
+}
+
+/** A settings change as the core pushes it: only the fields the pages apply. */
+export interface SettingsChange {
+  locale?: AppLocale;
+  mode?: string;
+  themeId?: string;
+}
+
+export function normalizeSettingsChange(raw: unknown): SettingsChange | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const value = raw as Record<string, unknown>;
+  const change: SettingsChange = {};
+  if (isAppLocale(value.locale)) change.locale = value.locale;
+  if (value.mode === 'light' || value.mode === 'dark' || value.mode === 'system') change.mode = value.mode;
+  if (typeof value.themeId === 'string' && /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/.test(value.themeId)) {
+    change.themeId = value.themeId;
+  }
+  return Object.keys(change).length > 0 ? change : null;
+}

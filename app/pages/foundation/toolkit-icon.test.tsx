@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, mount } from '../kit/testing.tsx';
+import { ToolkitIcon } from './toolkit-icon.tsx';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const FALLBACK = <span className="fallback">图</span>;
+
+describe('ToolkitIcon', () => {
+  it.each([
+    ['plain http', 'http://docs.zelmo.com/icon.png'],
+    ['another host', 'https://evil.example/icon.png'],
+    ['a look-alike host', 'https://docs.zelmo.com.evil.example/icon.png'],
+    ['a port', 'https://docs.zelmo.com:8443/icon.png'],
+    ['credentials', 'https://user:pass@docs.zelmo.com/icon.png'],
+    ['a data address', 'data:image/svg+xml,<svg onload=alert(1)>'],
+    ['a script address', 'javascript:alert(1)'],
+    ['nothing', undefined],
+  ])('shows the fallback for %s', async (_name, src) => {
+    const view = await mount(<ToolkitIcon src={src}>{FALLBACK}</ToolkitIcon>);
+    expect(view.container.querySelector('img')).toBeNull();
+    expect(view.container.querySelector('.fallback')).not.toBeNull();
+  });
+
+  it("loads an https image of the service's own host, falls back when it fails, and tries a new address", async () => {
+    const first = 'https://docs.zelmo.com/static/tool.png';
+    const view = await mount(<ToolkitIcon src={first}>{FALLBACK}</ToolkitIcon>);
+    const image = view.container.querySelector('img')!;
+    expect(image.getAttribute('src')).toBe(first);
+    await act(async () => {
+      image.dispatchEvent(new Event('error'));
+    });
+    expect(view.container.querySelector('img')).toBeNull();
+    await view.rerender(<ToolkitIcon src="https://saas.zelmo.com/tool.png">{FALLBACK}</ToolkitIcon>);
+    expect(view.container.querySelector('img')!.getAttribute('src')).toBe('https://saas.zelmo.com/tool.png');
+  });
+});

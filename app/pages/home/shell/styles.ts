@@ -1,0 +1,39 @@
+/** The home shell's own styles (dialogs, masks, toasts): one style element, added once. */
+import { loadStyleOnce } from '../../foundation/page-utils.ts';
+
+const SHELL_STYLE_ID = 'home-shell-style';
+
+const CSS = `
+.dl-mask{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:var(--color-bg-mask,rgba(0,0,0,.36))}
+.dl-drag-region{position:absolute;top:0;left:0;right:0;height:40px;-webkit-app-region:drag}
+.dl-dialog{position:relative;max-width:calc(100vw - 48px)}
+.dl-size-sm{width:400px}.dl-size-md{width:520px}.dl-size-lg{width:720px}
+.dialog-surface{background:var(--color-bg-elevated,#fff);color:var(--color-text-primary,#1f2329);border-radius:12px;box-shadow:0 12px 32px rgba(0,0,0,.16)}
+.dl-panel{padding:20px 24px}
+.dl-header{display:flex;align-items:center;justify-content:space-between;gap:12px}
+.dl-title{margin:0;font-size:16px;font-weight:600}
+.dl-close{border:0;background:transparent;padding:2px;cursor:pointer;color:inherit;border-radius:6px}
+.dl-close-icon{display:inline-block;background:currentColor;pointer-events:none;
+ -webkit-mask:linear-gradient(45deg,transparent 46%,#000 46%,#000 54%,transparent 54%),linear-gradient(-45deg,transparent 46%,#000 46%,#000 54%,transparent 54%);
+ -webkit-mask-composite:source-over;mask:linear-gradient(45deg,transparent 46%,#000 46%,#000 54%,transparent 54%),linear-gradient(-45deg,transparent 46%,#000 46%,#000 54%,transparent 54%)}
+.dl-description{margin:8px 0 0;color:var(--color-text-secondary,#646a73);font-size:13px}
+.dl-body{margin:16px 0;font-size:14px;line-height:1.6}
+.dl-footer{display:flex;justify-content:flex-end;gap:8px}
+.dl-field{display:flex;flex-direction:column;gap:6px}
+.dl-input{height:32px;padding:0 10px;border:1px solid var(--color-border-medium,#dcdfe6);border-radius:6px;font:inherit}
+.dl-input[aria-invalid=true]{border-color:var(--color-danger,#d54941)}
+.dl-field-error{color:var(--color-danger,#d54941);font-size:12px}
+.dl-spinner{width:12px;height:12px;border:2px solid currentColor;border-right-color:transparent;border-radius:50%;animation:dl-spin 1s linear infinite}
+@keyframes dl-spin{to{transform:rotate(360deg)}}
+.toast-list{position:fixed;top:56px;left:50%;transform:translateX(-50%);display:flex;flex-direction:column;gap:8px;z-index:3000;pointer-events:none}
+.toast-item{pointer-events:auto;display:flex;align-items:center;gap:8px;min-width:160px;max-width:480px;padding:10px 16px;border-radius:8px;
+ background:var(--color-bg-elevated,#fff);color:var(--color-text-primary,#1f2329);box-shadow:0 6px 20px rgba(0,0,0,.14);font-size:14px}
+.toast-status-icon{flex:none;width:16px;height:16px;border-radius:50%;background:#1e6fff}
+.toast-status-icon.is-success{background:#2ba471}.toast-status-icon.is-error{background:#d54941}
+.toast-status-icon.is-loading{background:none;color:#1e6fff;animation:dl-spin 1s linear infinite}
+.toast-action,.toast-close{border:0;background:transparent;color:#1e6fff;cursor:pointer;font:inherit}
+`;
+
+export function loadShellStyle(doc: Document = document): void {
+  loadStyleOnce(SHELL_STYLE_ID, CSS, doc);
+}

@@ -1,0 +1,129 @@
+/**
+ * The home document's start: the overlay and the other layers mount their own pages; the main page
+ * applies the theme, follows the core's settings pushes, and renders once the stored locale's
+ * catalogue is registered, then drops the splash and reports its start-up timing.
+ */
+import { createRoot } from 'react-dom/client';
+import {
+  appUpdateStatus,
+  connectivity,
+  detectStoredLocale,
+  documentLanguage,
+  ensureLocaleMessages,
+  getRendererStartupTiming,
+  markRendererStartup,
+  pageLocaleStore,
+  pageMessages,
+  quorvane,
+  translate,
+} from '../foundation/page-runtime.ts';
+import { layerOfUrl, mountLayer, renderWhenLocaleReady } from '../foundation/page-start.ts';
+import { subscribeOp } from '../foundation/quorvane.ts';
+import { createLogger } from '../foundation/renderer-log-client.ts';
+import { createLocaleCommitter, normalizeSettingsChange } from '../foundation/settings-locale.ts';
+import { applyThemeToDom, bootstrapTheme, DEFAULT_APP_MODE, DEFAULT_THEME_ID } from '../foundation/theme.ts';
+import { OVERLAY_PAGE_LAYER, type OverlayPageWindow, startOverlayPage } from '../overlay/overlay.ts';
+import { HomeApp } from './home-app.tsx';
+import { createDialogService, createDialogStore } from './shell/dialog-store.ts';
+import { loadShellStyle } from './shell/styles.ts';
+import { createToastList } from './shell/toast-store.ts';
+import { loadHomeStyle } from './styles.ts';
+import { unbuiltLayers } from './unbuilt/layers.ts';
+
+export const HOME_PAGE_NAME = 'home';
+
+const dialogs = createDialogStore();
+const toasts = createToastList({ timers: globalThis });
+
+/** The page's one dialog service and toast call. */
+export const dialog = createDialogService(dialogs, () => ({
+  ok: translate('确定'),
+  cancel: translate('取消'),
+}));
+export const toast = toasts.toast;
+
+function removeSplash(doc: Document): void {
+  const splash = doc.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('is-leaving');
+  setTimeout(() => splash.remove(), 220);
+}
+
+function followSettings(log: ReturnType<typeof createLogger>): void {
+  let mode = DEFAULT_APP_MODE;
+  let themeId = DEFAULT_THEME_ID;
+  const committer = createLocaleCommitter({
+    store: pageLocaleStore,
+    registry: pageMessages,
+    onCommitted: documentLanguage,
+  });
+  const apply = (raw: unknown) => {
+    const change = normalizeSettingsChange(raw);
+    if (!change) return;
+    if (change.mode || change.themeId) {
+      mode = change.mode ?? mode;
+      themeId = change.themeId ?? themeId;
+      applyThemeToDom(mode, themeId);
+    }
+    if (change.locale && change.locale !== pageLocaleStore.getLocale()) committer.request(change.locale);
+  };
+  subscribeOp(quorvane.op('app', 'onSettingsChanged'), apply);
+  const get = quorvane.op('app', 'getSettings');
+  if (get) {
+    void Promise.resolve()
+      .then(() => get())
+      .then(apply, (error) => log.warn({ error: String(error) }, 'settings could not be read'));
+  }
+}
+
+export function startHomePage(win: Window): void {
+  const doc = win.document;
+  const container = doc.getElementById('root') ?? doc.body;
+  const layer = layerOfUrl(win.location.href);
+  const log = createLogger('home-page');
+  if (layer === OVERLAY_PAGE_LAYER) {
+    startOverlayPage(win as unknown as OverlayPageWindow);
+    return;
+  }
+  if (layer) {
+    const root = createRoot(container);
+    void mountLayer(layer, container, {
+      layers: unbuiltLayers((name) => log.info({ layer: name }, 'layer page not built yet; staying blank')),
+      detectStoredLocale,
+      ensureLocaleMessages,
+      loadTooltipHost: async () => undefined,
+      render: (element) => root.render(element as never),
+    }).then((known) => {
+      if (!known) log.warn({ layer }, 'unknown layer; staying blank');
+    });
+    return;
+  }
+  bootstrapTheme(doc);
+  loadShellStyle(doc);
+  loadHomeStyle(doc);
+  followSettings(log);
+  connectivity.start();
+  appUpdateStatus.getState().init();
+  const info = quorvane.op('app', 'info');
+  let reported = false;
+  const committed = () => {
+    if (reported) return;
+    reported = true;
+    markRendererStartup('react_commit_epoch_ms');
+    removeSplash(doc);
+    quorvane.op(
+      'perf',
+      'markStartupReady',
+    )?.({
+      page: HOME_PAGE_NAME,
+      epochMs: Date.now(),
+      timing: getRendererStartupTiming(),
+    });
+  };
+  const root = createRoot(container);
+  renderWhenLocaleReady({ detectStoredLocale, ensureLocaleMessages, marks: { markRendererStartup } }, () => {
+    documentLanguage(pageLocaleStore.getLocale());
+    doc.title = translate('维洛林文档');
+    root.render(<HomeApp loadInfo={info} dialogs={dialogs} toasts={toasts} onCommitted={committed} />);
+  });
+}
