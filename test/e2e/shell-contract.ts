@@ -450,13 +450,20 @@ export function describeShellContract(
       await view.loadURL('app://local/zoom');
       const asked: string[] = [];
       view.on('zoom-changed', (direction) => asked.push(direction));
-      await driver.zoomFromPage(view, 'in');
-      await until(() => asked.length === 1, 'the zoom request');
+      // A wheel sent before the freshly shown page takes pointer events is lost: send it again until
+      // one arrives, then count from there.
+      await until(async () => {
+        if (asked.length === 0) await driver.zoomFromPage(view, 'in');
+        await pause(100);
+        return asked.length > 0;
+      }, 'the zoom request');
+      expect(new Set(asked)).toEqual(new Set(['in']));
       expect(view.getZoomFactor()).toBe(1);
+      asked.length = 0;
       view.once('zoom-changed', () => view.setZoomFactor(0.8));
       await driver.zoomFromPage(view, 'out');
-      await until(() => asked.length === 2, 'the second zoom request');
-      expect(asked).toEqual(['in', 'out']);
+      await until(() => asked.length === 1, 'the second zoom request');
+      expect(asked).toEqual(['out']);
       expect(view.getZoomFactor()).toBe(0.8);
 
       expect(view.getVisualZoomLevelLimits()).toEqual([1, 1]);
