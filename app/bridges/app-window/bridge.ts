@@ -6,12 +6,16 @@ import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { type Clock, createPreloadStartupTiming } from '../shared/startup-timing.ts';
 import { automatedRunFlagNames } from './flags.ts';
 import { buildQuorvaneSurface, type GroupFactories } from './surface.ts';
+import { createQuorvaneGroupFactories, type DroppedFilePath } from './surface-groups.ts';
 
 export const APP_WINDOW_BRIDGE_KIND = 'app-window';
 export const QUORVANE_SURFACE_NAME = 'quorvane';
 
 export interface AppWindowBridgeOptions {
+  /** Further group factories, merged after the surface's own. */
   factories?: GroupFactories;
+  /** A dropped file's local path, where the shell tells it. */
+  pathForFile?: DroppedFilePath;
   now?: Clock;
   epoch?: Clock;
 }
@@ -31,7 +35,10 @@ export function installAppWindowBridge(page: BridgePage, options: AppWindowBridg
     argv: page.argv,
     platform: page.platform,
     timing,
-    factories: options.factories,
+    factories: mergeFactories(
+      createQuorvaneGroupFactories({ pathForFile: options.pathForFile }),
+      options.factories,
+    ),
   });
   expose(page, QUORVANE_SURFACE_NAME, surface);
   for (const flag of automatedRunFlagNames(page.env)) expose(page, flag, true);
@@ -40,6 +47,13 @@ export function installAppWindowBridge(page: BridgePage, options: AppWindowBridg
   if (layerOf(page.url) !== null) return;
   // The empty page name leaves the collection running until the page's own ready mark.
   timing.sendPreloadStartupPhases(page.ipc);
+}
+
+function mergeFactories(base: GroupFactories, extra: GroupFactories | undefined): GroupFactories {
+  if (!extra) return base;
+  const merged: Record<string, GroupFactories[string]> = { ...base };
+  for (const [group, list] of Object.entries(extra)) merged[group] = [...(merged[group] ?? []), ...list];
+  return merged;
 }
 
 function layerOf(url: string): string | null {

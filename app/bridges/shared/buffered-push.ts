@@ -12,6 +12,17 @@ export interface BufferedPush {
   dispose(): void;
 }
 
+/** Removes exactly this entry from the list, once. */
+export function removerOf<T>(list: T[], entry: T): Unsubscribe {
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    const at = list.indexOf(entry);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
 export function createBufferedPush(ipc: BridgePageIpc, channel: string, cap: number): BufferedPush {
   const limit = Number.isInteger(cap) && cap > 0 ? cap : 1;
   const listeners: ((...payload: unknown[]) => unknown)[] = [];
@@ -46,13 +57,7 @@ export function createBufferedPush(ipc: BridgePageIpc, channel: string, cap: num
       const first = listeners.length === 0;
       listeners.push(entry);
       if (first) for (const payload of queue.splice(0)) deliver(entry, payload);
-      let removed = false;
-      return () => {
-        if (removed) return;
-        removed = true;
-        const at = listeners.indexOf(entry);
-        if (at >= 0) listeners.splice(at, 1);
-      };
+      return removerOf(listeners, entry);
     },
     pending: () => queue.length,
     dispose() {

@@ -5,6 +5,7 @@ export * from './bridges/index.ts';
 export * from './deeplinks/index.ts';
 export * from './floating-panel/index.ts';
 export * from './hosts.ts';
+export * from './inference/performance-gate.ts';
 export * from './ipc/index.ts';
 export * from './local-docs/index.ts';
 export * from './logging/index.ts';

@@ -1,3 +1,4 @@
+export * from './app-window-values.ts';
 export * from './bridge-failure.ts';
 export * from './chinese-ui-font.ts';
 export * from './component-overrides.ts';

@@ -4,14 +4,22 @@
  */
 
 import { addonsChannels } from './channels/addons.ts';
+import { adorraAdChannels } from './channels/adorra-ad.ts';
 import { agentArtifactPreviewChannels } from './channels/agent-artifact-preview.ts';
+import { agentAttachChannels } from './channels/agent-attach.ts';
+import { agentAuthChannels } from './channels/agent-auth.ts';
+import { agentCategoryCopilotChannels } from './channels/agent-category-copilot.ts';
+import { agentDraftChannels } from './channels/agent-draft.ts';
+import { agentLocalAttachChannels } from './channels/agent-local-attach.ts';
 import { agentMlumeoChannels } from './channels/agent-mlumeo.ts';
 import { agentPanelChannels } from './channels/agent-panel.ts';
 import { agentSurfaceChannels } from './channels/agent-surface.ts';
 import { agentV2Channels } from './channels/agent-v2.ts';
+import { agentWidgetChannels } from './channels/agent-widget.ts';
 import { aiPointsChannels } from './channels/ai-points.ts';
 import { appChannels } from './channels/app.ts';
 import { appLocaleChannels } from './channels/app-locale.ts';
+import { appMenuChannels } from './channels/app-menu.ts';
 import { appNavigationChannels } from './channels/app-navigation.ts';
 import { appUpdateChannels } from './channels/app-update.ts';
 import { authChannels } from './channels/auth.ts';
@@ -21,13 +29,16 @@ import { crashletChannels } from './channels/crashlet.ts';
 import { detailAgentChannels } from './channels/detail-agent.ts';
 import { detailPageChannels } from './channels/detail-page.ts';
 import { docsChannels } from './channels/docs.ts';
+import { docsDownloadChannels } from './channels/docs-download.ts';
 import { docsPickerChannels } from './channels/docs-picker.ts';
 import { docsStaticCacheChannels } from './channels/docs-static-cache.ts';
 import { edgeInferSurfaceChannels } from './channels/edge-infer-surface.ts';
 import { editorBootstrapChannels } from './channels/editor-bootstrap.ts';
 import { floatingPanelChannels } from './channels/floating-panel.ts';
+import { historyProductsChannels } from './channels/history-products.ts';
 import { listChannels } from './channels/list.ts';
 import { listSurfaceChannels } from './channels/list-surface.ts';
+import { localDetailChannels } from './channels/local-detail.ts';
 import { LocalPdfPwaIpcChannels, localFileChannels } from './channels/local-files.ts';
 import { logChannels } from './channels/log.ts';
 import { mediaChannels } from './channels/media.ts';
@@ -35,18 +46,35 @@ import { membershipUpsellChannels } from './channels/membership-upsell.ts';
 import { modalChannels } from './channels/modal.ts';
 import { notificationChannels } from './channels/notification.ts';
 import { overlayChannels } from './channels/overlay.ts';
+import { paymentChannels } from './channels/payment.ts';
 import { perfChannels } from './channels/perf.ts';
+import { personalImportChannels } from './channels/personal-import.ts';
+import { preferencesChannels } from './channels/preferences.ts';
+import { pubreelAdChannels } from './channels/pubreel-ad.ts';
+import { remoteChannels } from './channels/remote.ts';
+import { saasChannels } from './channels/saas.ts';
+import { saasEnterpriseChannels } from './channels/saas-enterprise.ts';
+import { saasGuideBannerChannels } from './channels/saas-guide-banner.ts';
 import { safeFolderChannels } from './channels/safe-folder.ts';
+import { searchChannels } from './channels/search.ts';
+import { settingsAidObserverChannels } from './channels/settings-aid-observer.ts';
 import { settingsWindowChannels } from './channels/settings-window.ts';
+import { shareLumeoChannels } from './channels/share-lumeo.ts';
 import { shellChannels } from './channels/shell.ts';
+import { splashAdChannels } from './channels/splash-ad.ts';
+import { storageChannels } from './channels/storage.ts';
 import { storageOverflowChannels } from './channels/storage-overflow.ts';
 import { tabsChannels } from './channels/tabs.ts';
 import { tabsSurfaceChannels } from './channels/tabs-surface.ts';
+import { templatePanelChannels } from './channels/template-panel.ts';
 import { toastChannels } from './channels/toast.ts';
+import { toolOverlayChannels } from './channels/tool-overlay.ts';
 import { toolkitChannels } from './channels/toolkit.ts';
+import { transferRecordChannels } from './channels/transfer-record.ts';
 import { voxaSurveySurfaceChannels } from './channels/voxa-survey-surface.ts';
 import { wikiSpaceChannels } from './channels/wiki-space.ts';
 import { windowChannels } from './channels/window.ts';
+import { workspaceLayoutChannels } from './channels/workspace-layout.ts';
 import { wrenletChannels } from './channels/wrenlet.ts';
 import { zeduRazChannels } from './channels/zedu-raz.ts';
 import { zeduRazPromptChannels } from './channels/zedu-raz-prompt.ts';
@@ -100,6 +128,34 @@ export const IpcChannels = {
   ...floatingPanelChannels,
   ...localFileChannels,
   ...LocalPdfPwaIpcChannels,
+  ...adorraAdChannels,
+  ...agentAttachChannels,
+  ...agentAuthChannels,
+  ...agentCategoryCopilotChannels,
+  ...agentDraftChannels,
+  ...agentLocalAttachChannels,
+  ...agentWidgetChannels,
+  ...appMenuChannels,
+  ...docsDownloadChannels,
+  ...historyProductsChannels,
+  ...localDetailChannels,
+  ...paymentChannels,
+  ...personalImportChannels,
+  ...preferencesChannels,
+  ...pubreelAdChannels,
+  ...remoteChannels,
+  ...saasChannels,
+  ...saasEnterpriseChannels,
+  ...saasGuideBannerChannels,
+  ...searchChannels,
+  ...settingsAidObserverChannels,
+  ...shareLumeoChannels,
+  ...splashAdChannels,
+  ...storageChannels,
+  ...templatePanelChannels,
+  ...toolOverlayChannels,
+  ...transferRecordChannels,
+  ...workspaceLayoutChannels,
 } as const;
 
 export type IpcChannel = (typeof IpcChannels)[keyof typeof IpcChannels];

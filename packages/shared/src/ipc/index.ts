@@ -1,9 +1,11 @@
 export * from './channel-scheme.ts';
+export { AgentInputQueueIpcChannels } from './channels/agent-input-queue.ts';
 export { AppConnectivityChannels } from './channels/app-connectivity.ts';
 export { DebugPerformanceChannels } from './channels/debug-performance.ts';
 export { EditorSdkTestIpcChannels } from './channels/editor-sdk-test.ts';
 export { LaunchyardIpcChannels } from './channels/launchyard.ts';
 export { LocalPdfPwaIpcChannels } from './channels/local-files.ts';
+export { SaasContactsSurfaceChannels } from './channels/saas-contacts-surface.ts';
 export { ToolkitDocumentIpcChannels } from './channels/toolkit-document.ts';
 export { VoiceNotesIpcChannels } from './channels/voice-notes.ts';
 export { type IpcChannel, IpcChannels } from './channels.ts';

@@ -2,4 +2,6 @@
 export const aiPointsChannels = {
   AiPointsRecords: 'ai-points:records',
   AiPointsOpenRecords: 'ai-points:open-records',
+  AiPointsOverview: 'ai-points:overview',
+  AiPointsTasks: 'ai-points:tasks',
 } as const;

@@ -7,4 +7,10 @@ export const toastChannels = {
   ToastResize: 'toast:resize',
   ToastEnterFolder: 'toast:enter-folder',
   ToastOpenAiPointsRecords: 'toast:open-ai-points-records',
+  ToastConfirmUpdateSuccess: 'toast:confirm-update-success',
+  ToastExitComplete: 'toast:exit-complete',
+  ToastOpenAiChat: 'toast:open-ai-chat',
+  ToastOpenMicrophoneSettings: 'toast:open-microphone-settings',
+  ToastReauthenticateExpiredAccount: 'toast:reauthenticate-expired-account',
+  ToastRunMainOwnedAction: 'toast:run-main-owned-action',
 } as const;

@@ -4,4 +4,7 @@ export const VoiceNotesIpcChannels = {
   VoiceNotesCaptureChunk: 'voice-notes:capture-chunk',
   VoiceNotesCaptureCommand: 'voice-notes:capture-command',
   VoiceNotesBridgeInvoke: 'voice-notes:bridge-invoke',
+  VoiceNotesCaptureStatus: 'voice-notes:capture-status',
+  VoiceNotesFloatAction: 'voice-notes:float-action',
+  VoiceNotesFloatState: 'voice-notes:float-state',
 } as const;

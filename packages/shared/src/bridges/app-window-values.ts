@@ -1,0 +1,36 @@
+/**
+ * Values the app-window bridge checks before a window page sees them: the messenger share launch
+ * result, the save outcomes of a local document tab and the local-document menu commands.
+ */
+import { isRecord } from '../validation/toolkit.ts';
+
+export const LUMEO_SIGN_NONCE_MAX_LENGTH = 1024;
+
+export interface LumeoShareLaunchResult {
+  signNonce: string;
+  accepted: boolean;
+}
+
+export function isLumeoSignNonce(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= LUMEO_SIGN_NONCE_MAX_LENGTH;
+}
+
+export function normalizeLumeoShareLaunchResult(value: unknown): LumeoShareLaunchResult | null {
+  if (!isRecord(value) || !isLumeoSignNonce(value.signNonce) || typeof value.accepted !== 'boolean') {
+    return null;
+  }
+  return { signNonce: value.signNonce, accepted: value.accepted };
+}
+
+export const LOCAL_OFFICE_TAB_SAVE_RESULTS = ['saved', 'cancelled', 'failed'] as const;
+export type LocalOfficeTabSaveResult = (typeof LOCAL_OFFICE_TAB_SAVE_RESULTS)[number];
+
+export function isLocalOfficeTabSaveResult(value: unknown): value is LocalOfficeTabSaveResult {
+  return typeof value === 'string' && (LOCAL_OFFICE_TAB_SAVE_RESULTS as readonly string[]).includes(value);
+}
+
+export const APP_MENU_LOCAL_DETAIL_COMMANDS = ['save', 'save-as', 'reveal', 'share-airdrop'] as const;
+
+export function isAppMenuLocalDetailCommand(value: unknown): boolean {
+  return typeof value === 'string' && (APP_MENU_LOCAL_DETAIL_COMMANDS as readonly string[]).includes(value);
+}

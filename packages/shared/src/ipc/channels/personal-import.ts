@@ -1,0 +1,8 @@
+/** The import from a personal cloud drive. */
+export const personalImportChannels = {
+  PersonalImportAuthenticate: 'personal-import:authenticate',
+  PersonalImportCancel: 'personal-import:cancel',
+  PersonalImportExecute: 'personal-import:execute',
+  PersonalImportPrepare: 'personal-import:prepare',
+  PersonalImportQuery: 'personal-import:query',
+} as const;

@@ -1,0 +1,7 @@
+/** Remote list synchronisation. */
+export const remoteChannels = {
+  RemoteSync: 'remote:sync',
+  RemoteSyncTop: 'remote:sync-top',
+  RemoteSyncStar: 'remote:sync-star',
+  RemoteSyncStorage: 'remote:sync-storage',
+} as const;
