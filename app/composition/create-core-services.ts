@@ -58,7 +58,7 @@ export interface CoreServicesOptions
   /** The accounts index and what every account session gets before use. */
   accountContexts: Pick<
     AccountContextRegistryOptions,
-    'store' | 'bootstrapSession' | 'forgetManagedSession' | 'presentationScopeFor'
+    'store' | 'bootstrapSession' | 'forgetManagedSession' | 'presentationScopeFor' | 'openDocsEngine'
   >;
 }
 

@@ -33,6 +33,7 @@ describe('the composition plan on the memory shell', () => {
       'crash',
       'accounts',
       'login-status',
+      'doc-list',
       'settings',
       'updater',
       'commerce',

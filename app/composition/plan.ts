@@ -13,6 +13,7 @@ import { composeCommerce } from './commerce.ts';
 import type { CompositionContext } from './context.ts';
 import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { composeDocList, createDocsListEngines } from './doc-list.ts';
 import { composeHiddenStart } from './hidden-start.ts';
 import {
   composeInbound,
@@ -112,9 +113,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
     }),
   );
+  const docsListEngines = createDocsListEngines(ctx, { docsCgiFetch: transport.services.docsCgiFetch });
   const windows = add('windows', () =>
     composeWindows(ctx, {
       accountIndex,
+      openDocsEngine: (account) => docsListEngines.openForAccount(account),
       transport: transport.services,
       lifecycle: windowQuit.port,
       floatingPanel: createUnbuiltFloatingPanel(unbuiltLog),
@@ -141,6 +144,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       headerPolicies: transport.services.headerPolicies,
       routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
       isOnline: connectivity.isOnline,
+    }),
+  );
+  add('doc-list', () =>
+    composeDocList(ctx, {
+      core,
+      engines: docsListEngines,
+      accounts: core.accounts,
+      requestAuth: loginStatus.services.requestAuth,
     }),
   );
   const settings = add('settings', () =>
@@ -235,7 +246,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       runtime: runtime.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'startup']),
-      registerMainChannels: () => registerIpcOf(['settings', 'windows', 'crash', 'shell-verbs']),
+      registerMainChannels: () => registerIpcOf(['settings', 'windows', 'crash', 'shell-verbs', 'doc-list']),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
     }),

@@ -55,6 +55,7 @@ describe('the transport as the composition wires it, against the stand-in', () =
     const windows = composeWindows(ctx, {
       accountIndex,
       transport: transport.services,
+      openDocsEngine: () => null,
       lifecycle: createWindowQuitPort(ctx).port,
       floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
       readySignal: 'page-load',

@@ -31,6 +31,7 @@ describe('the windows module alone', () => {
     const module = composeWindows(ctx, {
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,
+      openDocsEngine: () => null,
       lifecycle: createWindowQuitPort(ctx).port,
       floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
       readySignal,

@@ -4,7 +4,6 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
-  detailUrlCategory,
   isLocalDocumentUrl,
   isLocalMindEditUrl,
   isLocalOfficeEditorDocumentUrl,
@@ -40,7 +39,13 @@ import {
 } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
-import { type CoreServices, createCoreServices, registerCoreHandlers } from './create-core-services.ts';
+import {
+  type CoreServices,
+  type CoreServicesOptions,
+  createCoreServices,
+  registerCoreHandlers,
+} from './create-core-services.ts';
+import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import type { CompositionModule } from './module.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
@@ -56,6 +61,8 @@ export type MainWindowReadySignal = 'ready-mark' | 'page-load';
 
 export interface WindowsDeps {
   accountIndex: AccountStore;
+  /** Opens an account's document list engine on its data folder. */
+  openDocsEngine: NonNullable<CoreServicesOptions['accountContexts']['openDocsEngine']>;
   /** What every account session gets before use, and the managed sessions it joins. */
   transport: Pick<TransportServices, 'bootstrapSession' | 'managed'>;
   lifecycle: MainWindowLifecycle;
@@ -78,7 +85,7 @@ export interface WindowsServices {
 /** Address tests of the documents service and the local pages, as far as this build knows them. */
 function tabAddressKinds(): TabAddressKinds {
   return tabAddressKindsWithoutLocalDocuments({
-    isAllowedDetailUrl: (url) => detailUrlCategory(url, DEFAULT_SERVICE_HOSTS) !== null,
+    isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS),
     parseDocsIdFromUrl: (url) => parseDocsIdFromUrl(url),
     isOfflineUnsyncedDocumentUrl: (url) => isOfflineUnsyncedDocumentUrl(url, DEFAULT_SERVICE_HOSTS),
     isEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
@@ -152,6 +159,7 @@ export function composeWindows(
       bootstrapSession: deps.transport.bootstrapSession,
       forgetManagedSession: (session) => deps.transport.managed.forgetManagedSession(session),
       presentationScopeFor: presentationScopeForAccount,
+      openDocsEngine: deps.openDocsEngine,
     },
     login: { pageUrl: LOGIN_PAGE_URL, bridge: loginBridge },
     onMainWindowCreated: ({ win }) => {

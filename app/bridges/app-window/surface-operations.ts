@@ -49,6 +49,10 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     stopCollaboration: { kind: 'request', channel: IpcChannels.ListStopCollaboration },
     quitCollaboration: { kind: 'request', channel: IpcChannels.ListQuitCollaboration },
     upgradeCollaboration: { kind: 'request', channel: IpcChannels.ListUpgradeCollaboration },
+    remoteSync: { kind: 'request', channel: IpcChannels.RemoteSync },
+    remoteSyncTop: { kind: 'request', channel: IpcChannels.RemoteSyncTop },
+    remoteSyncStar: { kind: 'request', channel: IpcChannels.RemoteSyncStar },
+    remoteSyncStorage: { kind: 'request', channel: IpcChannels.RemoteSyncStorage },
   },
   docs: {
     open: { kind: 'request', channel: IpcChannels.DocsOpen },

@@ -1,10 +1,46 @@
 // What other subsystems may use of the document list service.
 
 export {
+  type CanonicalRedirectDeps,
+  createCanonicalRedirect,
+  tenantProbeTarget,
+} from './canonical-redirect.ts';
+export * from './engine-contract.ts';
+export { createEngineHttpBridge } from './engine-http-bridge.ts';
+export {
+  normalizeListQuery,
+  normalizeRemoteSyncOptions,
+  type RemoteSyncOptions,
+  registerListIpcHandlers,
+} from './list-ipc.ts';
+export {
+  createListQueryRunner,
+  LIST_QUERY_MAX_PENDING,
+  type ListQueryRunner,
+  type SnapshotSource,
+} from './list-query-worker.ts';
+export {
+  createListSync,
+  type ErrorKind,
+  type ListSync,
+  type ListSyncScope,
+  remoteErrorKind,
+  type SyncResult,
+} from './list-sync.ts';
+export {
   type CreatedOnlineDocument,
   createOnlineDocument,
   type OnlineCreateRequest,
 } from './online-create.ts';
+export {
+  createDocsOpener,
+  type DocsOpenReply,
+  normalizeDocsOpenRequest,
+  normalizeOpenDocsPerfHint,
+  type OpenDocsPerfHint,
+  resolveDocsItemOpenNavigation,
+} from './open-docs.ts';
+export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
 export {
   normalizeUserLanguageResult,
   USER_LANGUAGE_GET_API_PATH,

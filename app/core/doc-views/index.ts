@@ -19,6 +19,12 @@ export {
   type JsapiCoreHandler,
 } from './jsapi-host.ts';
 export {
+  type OnlineNavigationDeps,
+  type OnlineOpenItem,
+  resolveOnlineDocsOpenNavigation,
+  resolveStableConvertedOnlineDocsUrl,
+} from './online-navigation.ts';
+export {
   type PresentationZoomIpcOptions,
   registerPresentationZoomIpcHandlers,
 } from './presentation-zoom-ipc.ts';

@@ -26,6 +26,8 @@ export interface TabOpenContext {
   documentSource?: string;
   stableUrl?: string;
   privacyZone?: 'safeFolder';
+  /** The page's open-performance hint, taken at the user's action. */
+  hint?: { originTs: number; originAction: string; category?: string; isLocal?: boolean };
 }
 
 /** A tab added without a view: it loads when it is first shown. */

@@ -16,6 +16,8 @@ export interface FaultRule {
   body?: string;
   delayMs?: number;
   drop?: boolean;
+  /** A redirect's target (with `status`, 302 when absent). */
+  location?: string;
   /** How many requests it still applies to; absent, every one. */
   times?: number;
 }
@@ -37,6 +39,7 @@ export function normalizeFaultRule(value: unknown, id: string): FaultRule | null
   const delayMs = readField(value, 'delayMs');
   const drop = readField(value, 'drop');
   const times = readField(value, 'times');
+  const location = readField(value, 'location');
   if (status !== undefined) {
     const clean = normalizeSafeInteger(status, { min: 100, max: 599 });
     if (clean === null) return null;
@@ -65,8 +68,17 @@ export function normalizeFaultRule(value: unknown, id: string): FaultRule | null
     if (clean === null) return null;
     rule.times = clean;
   }
+  if (location !== undefined) {
+    const clean = normalizeText(location, { max: 2048 });
+    if (clean === null || !/^https:\/\//.test(clean)) return null;
+    rule.location = clean;
+  }
   if (rule.body !== undefined && rule.retcode !== undefined) return null;
-  const answers = rule.status !== undefined || rule.retcode !== undefined || rule.body !== undefined;
+  const answers =
+    rule.status !== undefined ||
+    rule.retcode !== undefined ||
+    rule.body !== undefined ||
+    rule.location !== undefined;
   if (!answers && !rule.delayMs && !rule.drop) return null;
   return rule;
 }

@@ -179,6 +179,10 @@ export function createServiceListener(options: ServiceListenerOptions) {
         request.socket.destroy();
         return;
       }
+      if (fault.location !== undefined) {
+        finish({ status: fault.status ?? 302, headers: { location: fault.location } }, fault.id);
+        return;
+      }
       if (fault.status !== undefined || fault.retcode !== undefined || fault.body !== undefined) {
         const answer: Answer =
           fault.body !== undefined

@@ -71,6 +71,19 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (document_id, rev)
   );
   `,
+  `
+  -- Each user's own marks on the items of their lists.
+  CREATE TABLE list_marks (
+    uid TEXT NOT NULL REFERENCES users(uid),
+    item_id TEXT NOT NULL,
+    pinned INTEGER NOT NULL DEFAULT 0,
+    top INTEGER NOT NULL DEFAULT 0,
+    starred INTEGER NOT NULL DEFAULT 0,
+    trashed_at INTEGER,
+    accessed_at INTEGER,
+    PRIMARY KEY (uid, item_id)
+  );
+  `,
 ];
 
 export class StoreVersionError extends Error {

@@ -60,6 +60,15 @@ export interface DocumentRecord {
   updatedAt: number;
 }
 
+/** A user's marks on one list item. */
+export interface ListMarks {
+  pinned: boolean;
+  top: boolean;
+  starred: boolean;
+  trashedAt: number | null;
+  accessedAt: number | null;
+}
+
 export type CodeConsumption =
   { state: 'accepted'; uid: string } | { state: 'refused' } | { state: 'expired' };
 
@@ -212,6 +221,15 @@ export function createStore(options: StoreOptions) {
     setBody: db.prepare(
       'UPDATE documents SET rev = rev + 1, body_sha256 = ?, updated_at = ? WHERE id = ? AND rev = ?',
     ),
+    marksOf: db.prepare('SELECT * FROM list_marks WHERE uid = ?'),
+    putMarks: db.prepare(
+      `INSERT INTO list_marks (uid, item_id, pinned, top, starred, trashed_at, accessed_at)
+       VALUES (@uid, @itemId, @pinned, @top, @starred, @trashedAt, @accessedAt)
+       ON CONFLICT(uid, item_id) DO UPDATE SET pinned = excluded.pinned, top = excluded.top,
+         starred = excluded.starred, trashed_at = excluded.trashed_at, accessed_at = excluded.accessed_at`,
+    ),
+    moveDocument: db.prepare('UPDATE documents SET folder_id = ?, updated_at = ? WHERE id = ?'),
+    moveFolder: db.prepare('UPDATE folders SET parent_id = ?, updated_at = ? WHERE id = ?'),
     putRevision: db.prepare(
       'INSERT INTO document_revisions (document_id, rev, body_sha256, saved_by, saved_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -300,6 +318,52 @@ export function createStore(options: StoreOptions) {
     },
     documentsOf(uid: string): DocumentRecord[] {
       return (sql.documentsOf.all(uid) as DocumentRow[]).map(toDocument);
+    },
+    /** The user's marks by item id. */
+    marksOf(uid: string): Map<string, ListMarks> {
+      const rows = sql.marksOf.all(uid) as {
+        item_id: string;
+        pinned: number;
+        top: number;
+        starred: number;
+        trashed_at: number | null;
+        accessed_at: number | null;
+      }[];
+      return new Map(
+        rows.map((row) => [
+          row.item_id,
+          {
+            pinned: row.pinned === 1,
+            top: row.top === 1,
+            starred: row.starred === 1,
+            trashedAt: row.trashed_at,
+            accessedAt: row.accessed_at,
+          },
+        ]),
+      );
+    },
+    setMarks(uid: string, itemId: string, patch: Partial<ListMarks>): void {
+      const current = this.marksOf(uid).get(itemId) ?? {
+        pinned: false,
+        top: false,
+        starred: false,
+        trashedAt: null,
+        accessedAt: null,
+      };
+      const next = { ...current, ...patch };
+      sql.putMarks.run({
+        uid,
+        itemId,
+        pinned: next.pinned ? 1 : 0,
+        top: next.top ? 1 : 0,
+        starred: next.starred ? 1 : 0,
+        trashedAt: next.trashedAt,
+        accessedAt: next.accessedAt,
+      });
+    },
+    /** Moves a document or folder under another folder (null: the root). */
+    moveItem(id: string, folderId: string | null, isFolder: boolean): void {
+      (isFolder ? sql.moveFolder : sql.moveDocument).run(folderId, clock(), id);
     },
     /** The document's text body ("" before its first save). */
     readBody(id: string): string {

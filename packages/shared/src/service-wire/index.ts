@@ -1,6 +1,7 @@
 // What the client and the service stand-in agree on: paths, cookie names, return codes, the envelope.
 export * from './cookies.ts';
 export * from './crashlet.ts';
+export * from './doc-list.ts';
 export * from './login.ts';
 export * from './message-center.ts';
 export * from './paths.ts';

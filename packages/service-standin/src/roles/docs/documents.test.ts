@@ -110,10 +110,16 @@ describe('document pages and their calls', () => {
       expect((await standin.call(host, path, { cookies: owner })).status).toBe(404);
     });
 
-    it('serves enterprise documents on tenant hosts', async () => {
-      const response = await standin.call('acme.docs.zelmo.com', '/pdf/EntPdf0001');
+    it('serves enterprise documents on tenant hosts to a page with cookies', async () => {
+      const response = await standin.call('acme.docs.zelmo.com', '/pdf/EntPdf0001', { cookies: { TOK } });
       expect(response.status).toBe(200);
       expect(await response.text()).toContain('<title>合作协议</title>');
+    });
+
+    it('answers a tenant address asked without cookies with its enterprise address, path and query kept', async () => {
+      const response = await standin.call('acme.docs.zelmo.com', '/sheet/EntSheet0001/?tab=2');
+      expect(response.status).toBe(302);
+      expect(response.headers.get('location')).toBe('https://saas.zelmo.com/sheet/EntSheet0001/?tab=2');
     });
   });
 

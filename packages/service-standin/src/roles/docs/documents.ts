@@ -45,6 +45,12 @@ const canEdit = (viewer: Viewer, document: DocumentRecord) =>
   viewer.state === 'live' && viewer.user.uid === document.ownerUid;
 
 export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: string, id: string): Answer {
+  // A tenant's document address asked without cookies is answered with its canonical address on the
+  // enterprise origin, path and query unchanged.
+  if (request.played.role === 'tenant' && request.headers.cookie === undefined) {
+    const location = `https://${ctx.hosts.hosts.enterpriseServiceHost}${request.url.pathname}${request.url.search}`;
+    return { status: 302, headers: { location, 'cache-control': 'no-store' } };
+  }
   // A documents page reached without `TOK` sets one, as the prime does.
   const cookies =
     firstCookie(request, ServiceCookies.xsrf) === null

@@ -2,6 +2,16 @@
 import {
   DOC_CONTENT_PATH,
   DOC_CREATE_PATH,
+  DOC_LIST_BROWSE_TIME_PATH,
+  DOC_LIST_CAPACITY_PATH,
+  DOC_LIST_CLONE_PATH,
+  DOC_LIST_FOLDER_CREATE_PATH,
+  DOC_LIST_FOLDER_INFO_PATH,
+  DOC_LIST_MOVE_PATH,
+  DOC_LIST_PERMISSION_QUERY_PATH,
+  DOC_LIST_PIN_PATH,
+  DOC_LIST_REMOVE_PATH,
+  DOC_LIST_SYNC_PATH,
   DOC_SAVE_PATH,
   GILDO_USER_INFO_PATH,
   LOGIN_CODE_CONSUMER_PATH,
@@ -14,6 +24,18 @@ import {
 } from '../../../../shared/src/index.ts';
 import type { Route } from '../../routes.ts';
 import { createDocument, documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
+import {
+  listBrowseTime,
+  listCapacity,
+  listClone,
+  listCreateFolder,
+  listFolderInfo,
+  listMove,
+  listPermissionQuery,
+  listPin,
+  listRemove,
+  listSync,
+} from './list.ts';
 import {
   consumeLoginCode,
   gildoUserInfo,
@@ -36,6 +58,20 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
   { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createDocument },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
+  ...(
+    [
+      [DOC_LIST_SYNC_PATH, listSync],
+      [DOC_LIST_CAPACITY_PATH, listCapacity],
+      [DOC_LIST_FOLDER_INFO_PATH, listFolderInfo],
+      [DOC_LIST_FOLDER_CREATE_PATH, listCreateFolder],
+      [DOC_LIST_PERMISSION_QUERY_PATH, listPermissionQuery],
+      [DOC_LIST_REMOVE_PATH, listRemove],
+      [DOC_LIST_PIN_PATH, listPin],
+      [DOC_LIST_MOVE_PATH, listMove],
+      [DOC_LIST_CLONE_PATH, listClone],
+      [DOC_LIST_BROWSE_TIME_PATH, listBrowseTime],
+    ] as const
+  ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
   {
     method: 'GET',
     match: parseEditorPath,

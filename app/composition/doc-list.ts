@@ -1,0 +1,190 @@
+/**
+ * The document list service: one list engine per account data folder (opened with each account
+ * context), list queries on the worker, list syncs and their announcements, and opening list
+ * items in tabs.
+ */
+import { DEFAULT_SERVICE_HOSTS, detailUrlCategory, type ServiceHosts } from '@quorvane/shared';
+import type {
+  AccountContext,
+  AccountContextRegistry,
+  RequestAuth,
+  StoredAccount,
+} from '../core/accounts/index.ts';
+import {
+  createCanonicalRedirect,
+  createDocsOpener,
+  createEngineHttpBridge,
+  createListQueryRunner,
+  createListSync,
+  type DocsListEngineContract,
+  type DocsListEngineModule,
+  registerListIpcHandlers,
+} from '../core/doc-list/index.ts';
+import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
+import type { DocsCgiFetch } from '../core/transport/index.ts';
+import {
+  type DocsListTargetTests,
+  resolveDocsListLocationForAccount,
+  resolveMainWindowPageSender,
+  type TabAccountContext,
+} from '../core/windows/index.ts';
+import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
+import type { Unsubscribe } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
+import type { CompositionModule } from './module.ts';
+
+/** The engines of the account contexts, opened through one module whose requests go to the transport. */
+export function createDocsListEngines(ctx: CompositionContext, deps: { docsCgiFetch: DocsCgiFetch }) {
+  const http = createEngineHttpBridge({ docsCgiFetch: deps.docsCgiFetch, logger: ctx.loggerFor('doc-list') });
+  const module: DocsListEngineModule = createDocsListEngineModule({ callbacks: http });
+  const opened = new WeakMap<object, DocsListEngineContract>();
+  return {
+    /** Opens the engine of an account's data folder (the account contexts call it). */
+    async openForAccount(account: StoredAccount): Promise<DocsListEngineContract> {
+      const engine = await module.open({ dataDir: account.dataDir });
+      opened.set(engine, engine);
+      return engine;
+    },
+    /** The full engine of a context, when this module opened it. */
+    engineOf(context: { docsEngine: object | null } | null): DocsListEngineContract | null {
+      return context?.docsEngine ? (opened.get(context.docsEngine) ?? null) : null;
+    },
+  };
+}
+
+export type DocsListEngines = ReturnType<typeof createDocsListEngines>;
+
+/** An address is a list location of the account when it is the account's own native home. */
+export function docsListTargetTests(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): DocsListTargetTests {
+  const authDomainOf = (account: TabAccountContext) => (account as { authDomain?: string }).authDomain;
+  const onDesktop = (url: string, host: string | undefined) => {
+    try {
+      const parsed = new URL(url);
+      return (
+        !!host &&
+        parsed.protocol === 'https:' &&
+        parsed.host === host &&
+        parsed.pathname.startsWith('/desktop')
+      );
+    } catch {
+      return false;
+    }
+  };
+  const at = (host: string | undefined, path: string) => (host ? `https://${host}${path}` : null);
+  return {
+    isWorkplaceChatAccount: (account) =>
+      (account as { account?: { loginType?: number } }).account?.loginType === 3,
+    isSaasAccount: (account) => !!authDomainOf(account),
+    authDomainOf,
+    isSaasNativeHomeTarget: (url, account) => onDesktop(url, authDomainOf(account)),
+    siteNavigationTarget: (url) => (onDesktop(url, hosts.serviceHost) ? 'native-home' : 'web'),
+    isPersonalFavoritesTarget: (url) => url === at(hosts.serviceHost, '/desktop/favorites'),
+    isWorkplaceChatFavoritesTarget: (url) => url === at(hosts.gildoDocumentHost, '/desktop/favorites'),
+    isSaasFavoritesTarget: (url, domain) => url === at(domain, '/desktop/favorites'),
+    isPersonalTrashTarget: (url) => url === at(hosts.serviceHost, '/desktop/trash'),
+    isSaasTrashTarget: (url, domain) => url === at(domain, '/desktop/trash'),
+  };
+}
+
+/** Document pages a tab may show: the personal and the enterprise documents hosts. */
+export function isAllowedDocsDetailUrl(url: string, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
+  return (
+    detailUrlCategory(url, hosts) !== null ||
+    detailUrlCategory(url, { ...hosts, serviceHost: hosts.enterpriseServiceHost }) !== null
+  );
+}
+
+export interface DocListDeps {
+  core: CoreServices;
+  engines: DocsListEngines;
+  accounts: AccountContextRegistry;
+  requestAuth: Pick<RequestAuth, 'getDocsAuth' | 'getFastAuthStatus'>;
+  /** The canonical-address probe's time limit (tests shorten it). */
+  canonicalProbeTimeoutMs?: number;
+}
+
+export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
+  const logger = ctx.loggerFor('doc-list');
+  const { core, engines, accounts } = deps;
+  const { registry } = core.windows;
+  const hosts = DEFAULT_SERVICE_HOSTS;
+  const tests = docsListTargetTests(hosts);
+  const runner = createListQueryRunner({ logger });
+  const accountContextForEvent = (event: Parameters<typeof resolveMainWindowPageSender>[1]) => {
+    try {
+      return accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+    } catch {
+      return null;
+    }
+  };
+  const isMainWindowPage = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
+    resolveMainWindowPageSender(core.senders, event) !== null;
+
+  const sync = createListSync<AccountContext>({
+    logger,
+    engineOf: (scope) => engines.engineOf(scope),
+    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+    isLoggedIn: async (scope) => (await deps.requestAuth.getFastAuthStatus(scope)).loggedIn,
+    isDeactivated: (scope) => accounts.isAccountContextDeactivated(scope),
+    mainWindows: () => registry.getAllMainWindows(),
+    accountOfWindow: (win) => accounts.getAccountContextByWindow(win),
+  });
+  const canonical = createCanonicalRedirect({
+    fetch: ctx.netFetch,
+    logger,
+    isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, hosts),
+    hosts,
+    timeoutMs: deps.canonicalProbeTimeoutMs,
+  });
+  const opener = createDocsOpener<AccountContext>({
+    ipc: ctx.shell.ipc,
+    logger,
+    serviceHost: hosts.serviceHost,
+    resolveLocation: (url, context) => resolveDocsListLocationForAccount(url, context, tests),
+    isSaasAccount: (context) => tests.isSaasAccount(context),
+    authDomainOf: (context) => context.authDomain,
+    resolveOnlineNavigation: (item) =>
+      resolveOnlineDocsOpenNavigation(item, {
+        isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, hosts),
+        // Offline creation is not built: an item opens at its own address.
+        resolveOfflineCreateUploadNavigation: (doc) => doc.url ?? '',
+      }),
+    accountContextForEvent,
+    itemOf: (context, id) => engines.engineOf(context)?.get(id) ?? null,
+    resolveDetailOpenUrl: (url) => canonical.resolveDetailOpenUrl(url),
+    findMainWindowByWebContents: (event) => registry.findMainWindowByWebContents(event.sender.view),
+    isMainWindowPage,
+    getTabManager: (win) => core.windows.getTabManager(win),
+    createMainWindow: (context) => core.createMainWindow({ accountContext: context })?.win ?? null,
+    openTabWithoutWindow: async (id, url, title) => core.inboundWindows.openTab(id, url, title),
+    forwardAppNavigationRequest: (request, win, options) =>
+      core.navigation.forwardAppNavigationRequest(request, win, options),
+  });
+
+  const services = { engines, sync, runner, opener, canonical };
+  const offs: Unsubscribe[] = [];
+  const module: CompositionModule<typeof services> = {
+    services,
+    registerIpc() {
+      offs.push(
+        registerListIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          accountContextForEvent,
+          engineOf: (scope) => engines.engineOf(scope),
+          isMainWindowPage,
+          querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
+          sync,
+        }),
+        opener.registerDocsOpenIpc(),
+      );
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+      sync.stopBackgroundListSync();
+      void runner.dispose();
+    },
+  };
+  return module;
+}

@@ -1,0 +1,222 @@
+/**
+ * Opening a list item: its address (a folder shortcut's list location, else its online
+ * navigation), a tenant address replaced by its canonical one, and the window that gets it (the
+ * sender's, or a new one of the sender's account).
+ */
+import { randomUUID } from 'node:crypto';
+import {
+  type CloudLocationOpenRequest,
+  IpcChannels,
+  isRecord,
+  normalizeText,
+  readField,
+} from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { senderPolicy } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { DocsListLocation, TabManager, TabOpenContext } from '../windows/index.ts';
+import type { DocsListItemRecord } from './engine-contract.ts';
+
+/** How long a document waits for a new window's first page load before it opens there anyway. */
+export const NEW_WINDOW_LOAD_WAIT_MS = 15_000;
+const PERF_TEXT_MAX = 40;
+
+export interface OpenDocsPerfHint {
+  originTs: number;
+  originAction: string;
+  category?: string;
+  isLocal?: boolean;
+}
+
+/** The hint the page took at the moment of the user's action, or undefined without a finite time. */
+export function normalizeOpenDocsPerfHint(raw: unknown): OpenDocsPerfHint | undefined {
+  if (!isRecord(raw)) return undefined;
+  const originTs = readField(raw, 'originTs');
+  if (typeof originTs !== 'number' || !Number.isFinite(originTs)) return undefined;
+  const action = readField(raw, 'originAction');
+  const hint: OpenDocsPerfHint = {
+    originTs,
+    originAction: typeof action === 'string' && action !== '' ? action.slice(0, PERF_TEXT_MAX) : 'unknown',
+  };
+  const category = readField(raw, 'category');
+  if (typeof category === 'string' && category !== '') hint.category = category.slice(0, PERF_TEXT_MAX);
+  const isLocal = readField(raw, 'isLocal');
+  if (typeof isLocal === 'boolean') hint.isLocal = isLocal;
+  return hint;
+}
+
+export interface DocsOpenRequest {
+  id: string;
+  forceNewWindow: boolean;
+  perf?: OpenDocsPerfHint;
+}
+
+export function normalizeDocsOpenRequest(raw: unknown): DocsOpenRequest | null {
+  const id = normalizeText(isRecord(raw) ? readField(raw, 'id') : raw, { max: 128 });
+  if (id === null) return null;
+  const request: DocsOpenRequest = {
+    id,
+    forceNewWindow: isRecord(raw) && readField(raw, 'forceNewWindow') === true,
+  };
+  const perf = isRecord(raw) ? normalizeOpenDocsPerfHint(readField(raw, 'perf')) : undefined;
+  if (perf) request.perf = perf;
+  return request;
+}
+
+export interface OpenNavigationDeps<C> {
+  resolveLocation(url: string, context: C): DocsListLocation | null;
+  isSaasAccount(context: C): boolean;
+  authDomainOf(context: C): string | undefined;
+  serviceHost: string;
+  /** The online navigation of an item that has an address. */
+  resolveOnlineNavigation(item: DocsListItemRecord): string;
+}
+
+/** The address to navigate to for an item, or "" when it has none. */
+export function resolveDocsItemOpenNavigation<C>(
+  item: DocsListItemRecord,
+  context: C,
+  deps: OpenNavigationDeps<C>,
+): string {
+  const target = item.cloudFolderTargetId;
+  if (target && (!item.url || deps.resolveLocation(item.url, context) !== null)) {
+    const host = deps.isSaasAccount(context) ? deps.authDomainOf(context) : deps.serviceHost;
+    if (host) {
+      const folderUrl = `https://${host}/desktop/mydoc/folder/${encodeURIComponent(target)}`;
+      if (deps.resolveLocation(folderUrl, context) !== null) return folderUrl;
+    }
+  }
+  if (item.url) return deps.resolveOnlineNavigation(item);
+  return '';
+}
+
+export interface DocsOpenerDeps<C> extends OpenNavigationDeps<C> {
+  ipc: Pick<ShellIpc, 'handle'>;
+  logger: Logger;
+  accountContextForEvent(event: IpcEvent): C | null;
+  itemOf(context: C, id: string): DocsListItemRecord | null;
+  resolveDetailOpenUrl(url: string): Promise<string>;
+  findMainWindowByWebContents(event: IpcEvent): ShellWindow | null;
+  isMainWindowPage(event: IpcEvent): boolean;
+  getTabManager(win: ShellWindow): TabManager | null;
+  createMainWindow(context: C): ShellWindow | null;
+  /** Opens a tab when no window with a tab manager is at hand; the tab layer picks the window. */
+  openTabWithoutWindow(id: string, url: string, title: string, openContext: TabOpenContext): Promise<boolean>;
+  forwardAppNavigationRequest(
+    request: CloudLocationOpenRequest,
+    win: ShellWindow,
+    options: { waitForFirstLoad?: boolean },
+  ): void;
+  newWindowLoadWaitMs?: number;
+}
+
+export type DocsOpenReply = { kind: 'tab' } | { kind: 'location' } | { kind: 'unavailable'; reason: string };
+
+/** Resolves once the window's page is not loading, it closes, or the wait runs out. */
+function whenPageLoaded(win: ShellWindow, waitMs: number): Promise<void> {
+  const page = win.getPageView();
+  if (!page || page.isDestroyed() || !page.isLoading()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    page.once('did-finish-load', done);
+    win.once('closed', done);
+  });
+}
+
+export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
+  const logger = deps.logger.child({ module: 'docs-open' });
+  const waitMs = deps.newWindowLoadWaitMs ?? NEW_WINDOW_LOAD_WAIT_MS;
+
+  const navigationRequest = (location: DocsListLocation): CloudLocationOpenRequest => ({
+    route: 'location.cloud.open',
+    requestId: `docs-location:${randomUUID()}`,
+    params: location,
+  });
+
+  async function openIn(
+    win: ShellWindow | null,
+    id: string,
+    url: string,
+    title: string,
+    openContext: TabOpenContext,
+  ) {
+    const manager = win && !win.isDestroyed() ? deps.getTabManager(win) : null;
+    const opened = manager
+      ? await manager.openTab(id, url, title, openContext)
+      : await deps.openTabWithoutWindow(id, url, title, openContext);
+    return opened ? manager : null;
+  }
+
+  /** Opens the address for the sender; the tab manager of the window that took it, or null. */
+  async function openDocsTab(
+    event: IpcEvent,
+    context: C,
+    forceNewWindow: boolean,
+    id: string,
+    url: string,
+    title: string,
+    openContext: TabOpenContext,
+  ): Promise<{ manager: TabManager | null; kind: 'tab' | 'location' } | null> {
+    const location = deps.resolveLocation(url, context);
+    if (!forceNewWindow) {
+      const win = deps.findMainWindowByWebContents(event);
+      if (win && !win.isDestroyed() && location) {
+        deps.forwardAppNavigationRequest(navigationRequest(location), win, {});
+        return { manager: deps.getTabManager(win), kind: 'location' };
+      }
+      const manager = await openIn(win, id, url, title, openContext);
+      return manager || !win ? { manager, kind: 'tab' } : null;
+    }
+    const created = deps.createMainWindow(context);
+    if (!created) return null;
+    if (location) {
+      deps.forwardAppNavigationRequest(navigationRequest(location), created, { waitForFirstLoad: true });
+      return { manager: deps.getTabManager(created), kind: 'location' };
+    }
+    await whenPageLoaded(created, waitMs);
+    if (created.isDestroyed()) return null;
+    const manager = await openIn(created, id, url, title, openContext);
+    return manager ? { manager, kind: 'tab' } : null;
+  }
+
+  async function open(event: IpcEvent, raw: unknown): Promise<DocsOpenReply> {
+    const request = normalizeDocsOpenRequest(raw);
+    if (!request) return { kind: 'unavailable', reason: 'invalid_input' };
+    const context = deps.accountContextForEvent(event);
+    if (!context) return { kind: 'unavailable', reason: 'not_logged_in' };
+    const item = deps.itemOf(context, request.id);
+    if (!item) return { kind: 'unavailable', reason: 'not_found' };
+    const navigation = resolveDocsItemOpenNavigation(item, context, deps);
+    if (navigation === '') return { kind: 'unavailable', reason: 'no_address' };
+    const url = await deps.resolveDetailOpenUrl(navigation);
+    const openContext: TabOpenContext = { channel: 'online', documentSource: item.source };
+    if (request.perf) openContext.hint = request.perf;
+    const opened = await openDocsTab(
+      event,
+      context,
+      request.forceNewWindow,
+      item.id,
+      url,
+      item.name,
+      openContext,
+    );
+    if (!opened) {
+      logger.info({ source: item.source }, 'list item open found no window');
+      return { kind: 'unavailable', reason: 'open_failed' };
+    }
+    return { kind: opened.kind };
+  }
+
+  return {
+    open,
+    openDocsTab,
+    registerDocsOpenIpc(): Unsubscribe {
+      const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+      return deps.ipc.handle(IpcChannels.DocsOpen, policy, (event, raw) => open(event, raw));
+    },
+  };
+}

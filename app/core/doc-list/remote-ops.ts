@@ -1,0 +1,250 @@
+/**
+ * The remote operation families of the document list, each method shaping its input, capping
+ * batches, making one raw call and turning the answer into a result record. A service failure never
+ * throws; only a transport failure rejects. Families of later features answer the engine's
+ * "unsupported" record until they are built.
+ */
+import {
+  DocListTypes,
+  detailUrlCategory,
+  isRecord,
+  normalizeText,
+  PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
+  readField,
+  ServiceRetcodes,
+} from '@quorvane/shared';
+import type { DocsRequestAuth } from '../transport/index.ts';
+import type { DocsListItemRecord, RawRemoteAnswer, RawRemoteOps } from './engine-contract.ts';
+
+/** The most ids one batch verdict query carries. */
+export const BATCH_VERDICT_LIMIT = 50;
+/** The domain id of a document whose own is unknown. */
+export const DEFAULT_DOMAIN_ID = '300000000';
+const STORAGE_FULL_RETCODES: readonly number[] = [ServiceRetcodes.storageFull];
+
+export interface RemoteOpsDeps {
+  mod: RawRemoteOps;
+  store: { isInTrash(id: string): boolean };
+  getDoc(id: string): DocsListItemRecord | null;
+}
+
+const errorText = (answer: RawRemoteAnswer, fallback: string) =>
+  typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : fallback;
+
+/** Ids without repeats, in first-seen order (only non-empty texts). */
+function distinctIds(ids: unknown): string[] {
+  if (!Array.isArray(ids)) return [];
+  const seen = new Set<string>();
+  for (const id of ids) {
+    const clean = normalizeText(id, { max: 128 });
+    if (clean !== null) seen.add(clean);
+  }
+  return [...seen];
+}
+
+type Verdicts<T> = { ok: boolean; results: Record<string, T>; retcode?: number; error?: string };
+
+async function batchVerdicts<T>(
+  ids: unknown,
+  ask: (sourceIds: string[]) => Promise<RawRemoteAnswer>,
+  verdictOf: (value: unknown) => T,
+): Promise<Verdicts<T>> {
+  const sourceIds = distinctIds(ids);
+  if (sourceIds.length > BATCH_VERDICT_LIMIT) return { ok: false, results: {}, error: 'too_many_source_ids' };
+  if (sourceIds.length === 0) return { ok: true, results: {} };
+  const answer = await ask(sourceIds);
+  if (!answer.ok) {
+    const failure: Verdicts<T> = { ok: false, results: {}, error: errorText(answer, 'query_failed') };
+    if (answer.retcode !== undefined) failure.retcode = answer.retcode;
+    return failure;
+  }
+  const given = isRecord(answer.results) ? answer.results : {};
+  const results: Record<string, T> = {};
+  for (const id of sourceIds)
+    results[id] = verdictOf(Object.hasOwn(given, id) ? readField(given, id) : undefined);
+  return { ok: true, results };
+}
+
+function attributeMap(value: unknown): Record<string, boolean | null> {
+  const map: Record<string, boolean | null> = {};
+  if (!isRecord(value)) return map;
+  for (const key of Object.keys(value)) {
+    const entry = readField(value, key);
+    if (entry === true || entry === false || entry === null) map[key] = entry;
+  }
+  return map;
+}
+
+/** The list type removal uses for a source and folder, or null when none applies. */
+export function removalListType(source: string | undefined, folderId: string): number | null {
+  if (source === 'recent') return DocListTypes.recent;
+  if (source === 'shared') return DocListTypes.shared;
+  if (source === 'cloud' || source === 'storage' || source === undefined)
+    return folderId ? DocListTypes.own : null;
+  return null;
+}
+
+export function createRemoteDocumentOps({ mod, getDoc }: RemoteOpsDeps) {
+  return {
+    async remoteCreateOnline(auth: DocsRequestAuth, req: Record<string, unknown>) {
+      const answer = await mod.remoteCreateOnline(auth, req);
+      const errorPageUrl = normalizeText(answer.errorPageUrl, { max: 2048 });
+      if (errorPageUrl !== null && detailUrlCategory(errorPageUrl) === null)
+        return { ok: false as const, error: 'create_error_page', errorPageUrl };
+      const url = normalizeText(answer.url, { max: 2048 });
+      if (answer.ok && url !== null && detailUrlCategory(url) !== null)
+        return { ok: true as const, url, title: normalizeText(req.title, { max: 256 }) ?? '' };
+      const failure: { ok: false; error: string; retcode?: number; errorCode?: string } = {
+        ok: false,
+        error:
+          typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : `retcode ${answer.retcode ?? 0}`,
+      };
+      if (typeof answer.retcode === 'number' && answer.retcode > 0) failure.retcode = answer.retcode;
+      if (typeof answer.retcode === 'number' && STORAGE_FULL_RETCODES.includes(answer.retcode))
+        failure.errorCode = 'storage_full';
+      else if (answer.retcode === ServiceRetcodes.parentDeleted || answer.parentDeleted === true)
+        failure.errorCode = 'parent_deleted';
+      return failure;
+    },
+
+    async remoteRemove(
+      auth: DocsRequestAuth,
+      padId: string,
+      domainId: string | undefined,
+      source: string | undefined,
+      folderId = '/',
+    ) {
+      const listType = removalListType(source, folderId);
+      if (listType === null) return false;
+      const answer = await mod.remoteRemove(auth, {
+        padId,
+        domainId: domainId ?? '',
+        listType,
+        folderId: listType === DocListTypes.own ? folderId : '',
+      });
+      return answer.ok;
+    },
+
+    async remoteRemoveFolder(
+      auth: DocsRequestAuth,
+      folderId: string,
+      domainId: string | undefined,
+      source: string | undefined,
+      parentFolderId = '/',
+    ) {
+      const listType = removalListType(source, parentFolderId);
+      if (listType === null) return false;
+      return (await mod.remoteRemoveFolder(auth, { folderId, domainId: domainId ?? '', listType })).ok;
+    },
+
+    async remotePin(
+      auth: DocsRequestAuth,
+      padId: string,
+      domainId: string | undefined,
+      source: string | undefined,
+      cancel: boolean,
+      folderId = '/',
+    ) {
+      const shared = source === 'shared';
+      const answer = await mod.remotePin(auth, {
+        padId,
+        domainId: domainId ?? '',
+        listType: shared ? DocListTypes.shared : DocListTypes.own,
+        folderId: shared ? '/' : folderId || '/',
+        cancel: cancel === true,
+      });
+      return answer.ok;
+    },
+
+    async remoteMove(auth: DocsRequestAuth, sourceId: string, targetFolderId: string) {
+      const item = getDoc(sourceId);
+      if (!item) return { ok: false, sourceId, targetFolderId, blockReason: 'not_found' as const };
+      const answer = item.isFolder
+        ? await mod.remoteMoveFolder(auth, { folderId: sourceId, targetFolderId })
+        : await mod.remoteMoveDoc(auth, {
+            padId: sourceId,
+            domainId: item.domainId || DEFAULT_DOMAIN_ID,
+            targetFolderId,
+          });
+      const result: {
+        ok: boolean;
+        sourceId: string;
+        targetFolderId: string;
+        retcode?: number;
+        error?: string;
+      } = {
+        ok: answer.ok,
+        sourceId,
+        targetFolderId,
+      };
+      if (answer.retcode !== undefined) result.retcode = answer.retcode;
+      if (!answer.ok) result.error = errorText(answer, 'move_failed');
+      return result;
+    },
+  };
+}
+
+export function createRemoteCloneOps({ mod, getDoc }: RemoteOpsDeps) {
+  const exactlyTrue = (value: unknown) => value === true;
+  return {
+    async remoteClone(auth: DocsRequestAuth, sourceId: string, targetFolderId: string, title?: string) {
+      const item = getDoc(sourceId);
+      if (!item) return { ok: false, blockReason: 'not_found', error: 'not_found' };
+      if (item.isFolder || item.isLocal)
+        return { ok: false, blockReason: 'unsupported_type', error: 'unsupported_type' };
+      let answer: RawRemoteAnswer;
+      try {
+        answer = await mod.remoteClone(auth, {
+          padId: sourceId,
+          domainId: item.domainId || DEFAULT_DOMAIN_ID,
+          targetFolderId,
+          title: normalizeText(title, { max: 256 }) ?? item.name,
+        });
+      } catch {
+        return { ok: false, blockReason: 'network_error', error: 'network_error' };
+      }
+      const url = normalizeText(answer.url, { max: 2048 });
+      const clonedId = normalizeText(answer.clonedId, { max: 128 });
+      if (!answer.ok || url === null || clonedId === null || detailUrlCategory(url) === null) {
+        return { ok: false, retcode: answer.retcode, error: errorText(answer, 'clone_failed') };
+      }
+      return {
+        ok: true,
+        clonedId,
+        title: normalizeText(answer.title, { max: 256 }) ?? item.name,
+        url,
+        retcode: answer.retcode,
+      };
+    },
+    remoteQueryCanCopyDoc: (auth: DocsRequestAuth, sourceIds: unknown) =>
+      batchVerdicts(sourceIds, (ids) => mod.remoteQueryCanCopyDoc(auth, { sourceIds: ids }), exactlyTrue),
+    remoteQueryCanExport: (auth: DocsRequestAuth, sourceIds: unknown) =>
+      batchVerdicts(sourceIds, (ids) => mod.remoteQueryCanExport(auth, { sourceIds: ids }), exactlyTrue),
+    remoteQueryCanEdit: (auth: DocsRequestAuth, sourceIds: unknown) =>
+      batchVerdicts(sourceIds, (ids) => mod.remoteQueryCanEdit(auth, { sourceIds: ids }), exactlyTrue),
+    remoteQueryCanTransfer: (auth: DocsRequestAuth, sourceIds: unknown) =>
+      batchVerdicts(sourceIds, (ids) => mod.remoteQueryCanTransfer(auth, { sourceIds: ids }), exactlyTrue),
+    remoteQueryPermissionAttributes: (
+      auth: DocsRequestAuth,
+      sourceIds: unknown,
+      idType = PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
+    ) =>
+      batchVerdicts(
+        sourceIds,
+        (ids) => mod.remoteQueryPermissionAttributes(auth, { sourceIds: ids, attributeIdType: idType }),
+        attributeMap,
+      ),
+  };
+}
+
+export type DocsListRemoteOps = ReturnType<typeof createDocsListRemoteOps>;
+
+/** The families merged in one record over the engine's raw operations. */
+export function createDocsListRemoteOps(deps: RemoteOpsDeps) {
+  return {
+    ...createRemoteDocumentOps(deps),
+    ...createRemoteCloneOps(deps),
+    remoteUpdateFolderBrowseTime: async (auth: DocsRequestAuth, folderId: string, browseTime: number) =>
+      (await deps.mod.remoteUpdateFolderBrowseTime(auth, { folderId, browseTime })).ok,
+  };
+}

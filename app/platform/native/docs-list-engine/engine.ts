@@ -1,0 +1,613 @@
+/**
+ * The document list engine: one SQLite file per data folder (WAL, `user_version` migrations), the
+ * revision raised in the same transaction as every write, list queries answered on the engine's
+ * connection or, through snapshot tokens, on a worker's read-only one. Its remote requests go
+ * through the client's HTTP handler; the engine itself never opens a socket.
+ */
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOC_CREATE_PATH,
+  DOC_LIST_BROWSE_TIME_PATH,
+  DOC_LIST_CAPACITY_PATH,
+  DOC_LIST_CLONE_PATH,
+  DOC_LIST_FOLDER_CREATE_PATH,
+  DOC_LIST_FOLDER_INFO_PATH,
+  DOC_LIST_MOVE_PATH,
+  DOC_LIST_PERMISSION_QUERY_PATH,
+  DOC_LIST_PIN_PATH,
+  DOC_LIST_REMOVE_PATH,
+  DOC_LIST_SYNC_PATH,
+  type DocListSyncList,
+  isRecord,
+  readField,
+  type ServiceHosts,
+} from '../../../../packages/shared/src/index.ts';
+import type {
+  DocsListEngineContract,
+  DocsListEngineModule,
+  DocsListItemRecord,
+  EngineCallbacks,
+  EngineHttpCompletion,
+  ListPage,
+  ListSnapshotToken,
+  RawRemoteAnswer,
+  RawRemoteOps,
+  SyncAnswer,
+  SyncMode,
+} from '../../../core/doc-list/engine-contract.ts';
+import type { DocsRequestAuth } from '../../../core/transport/index.ts';
+import { normalizeListItem } from './item-normalize.ts';
+import { runListQuery } from './list-query.ts';
+import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
+import { betterSqlite3Path, type EngineDatabase, loadBetterSqlite3 } from './sqlite.ts';
+
+export interface DocsListEngineModuleOptions {
+  callbacks: EngineCallbacks;
+  hosts?: ServiceHosts;
+  now?: () => number;
+}
+
+class EngineError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The most items one sync page may carry into the store. */
+const MAX_PAGE_ITEMS = 1000;
+
+/** A worker's read-only loop over the same query function (its source travels inline). */
+function workerSource(): string {
+  return `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlitePath);
+const __name = (target) => target;
+const runListQuery = ${runListQuery.toString()};
+const connections = new Map();
+parentPort.on('message', (message) => {
+  const { id, token, query } = message;
+  try {
+    let db = connections.get(token.path);
+    if (!db) {
+      db = new Database(token.path, { readonly: true, fileMustExist: true });
+      connections.set(token.path, db);
+    }
+    const result = db.transaction(() => runListQuery(db, query))();
+    parentPort.postMessage({ id, result });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String((error && error.message) || error) });
+  }
+});
+`;
+}
+
+const isCorruption = (error: unknown) => {
+  const code = readField(error, 'code');
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+};
+
+function migrate(db: EngineDatabase): void {
+  const found = Number(db.pragma('user_version', { simple: true }) ?? 0);
+  if (found > LIST_MIGRATIONS.length)
+    throw new EngineError(
+      'docs_engine_schema_too_new',
+      `list file version ${found} is newer than this engine`,
+    );
+  for (let version = found; version < LIST_MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(LIST_MIGRATIONS[version] as string);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+function openFile(path: string, readOnly: boolean): EngineDatabase {
+  const Database = loadBetterSqlite3();
+  const db = new Database(path, readOnly ? { readonly: true, fileMustExist: true } : {});
+  try {
+    if (!readOnly) db.pragma('journal_mode = WAL');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok')
+      throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
+    if (!readOnly) migrate(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+export function createDocsListEngineModule(options: DocsListEngineModuleOptions): DocsListEngineModule {
+  const { callbacks } = options;
+  const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
+  const now = options.now ?? Date.now;
+  const log = (
+    level: 'debug' | 'info' | 'warn' | 'error',
+    fields: Record<string, unknown>,
+    message: string,
+  ) => callbacks.log?.(level, fields, message);
+  let tokenCounter = 0;
+  let requestCounter = 0;
+
+  async function open({ dataDir }: { dataDir: string }, readOnly = false): Promise<DocsListEngineContract> {
+    if (typeof dataDir !== 'string' || dataDir === '')
+      throw new EngineError('docs_engine_data_dir_invalid', 'the list engine needs a data folder');
+    const path = join(dataDir, LIST_FILE_NAME);
+    let recovery: DocsListEngineContract['recovery'] = { status: existsSync(path) ? 'opened' : 'fresh' };
+    let db: EngineDatabase;
+    try {
+      if (!readOnly) mkdirSync(dataDir, { recursive: true });
+      try {
+        db = openFile(path, readOnly);
+      } catch (error) {
+        if (readOnly || !isCorruption(error)) throw error;
+        const setAside = `${LIST_FILE_NAME}.corrupt-${randomUUID()}`;
+        renameSync(path, join(dataDir, setAside));
+        for (const suffix of ['-wal', '-shm']) {
+          if (existsSync(path + suffix)) renameSync(path + suffix, join(dataDir, setAside + suffix));
+        }
+        log('warn', { setAside }, 'corrupt list file set aside');
+        recovery = { status: 'recovered_corrupt', setAside };
+        db = openFile(path, false);
+      }
+    } catch (error) {
+      if (error instanceof EngineError) throw error;
+      throw new EngineError('docs_engine_open_failed', 'the list file could not be opened', { cause: error });
+    }
+    return createEngine(db, path, dataDir, recovery);
+  }
+
+  function createEngine(
+    db: EngineDatabase,
+    path: string,
+    dataDir: string,
+    recovery: DocsListEngineContract['recovery'],
+  ): DocsListEngineContract {
+    const liveTokens = new Set<number>();
+    const pending = new Map<
+      number,
+      { resolve(body: Record<string, unknown>): void; reject(error: Error): void }
+    >();
+    let disposed = false;
+
+    const bump = db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'revision'");
+    const readRevision = db.prepare("SELECT value FROM meta WHERE key = 'revision'");
+    const selectRow = db.prepare(
+      'SELECT data, in_recent, in_storage, in_trash, remote_mtime FROM items WHERE id = ?',
+    );
+    const upsert = db.prepare(`
+      INSERT INTO items (id, source, parent_id, name_key, type, is_folder, owned, starred, top, in_recent,
+        in_storage, in_trash, size_bytes, created_at, updated_at, accessed_at, remote_mtime, tags, data)
+      VALUES (@id, @source, @parent_id, @name_key, @type, @is_folder, @owned, @starred, @top, @in_recent,
+        @in_storage, @in_trash, @size_bytes, @created_at, @updated_at, @accessed_at, @remote_mtime, @tags, @data)
+      ON CONFLICT(id) DO UPDATE SET source = excluded.source, parent_id = excluded.parent_id,
+        name_key = excluded.name_key, type = excluded.type, is_folder = excluded.is_folder,
+        owned = excluded.owned, starred = excluded.starred, top = excluded.top, in_recent = excluded.in_recent,
+        in_storage = excluded.in_storage, in_trash = excluded.in_trash, size_bytes = excluded.size_bytes,
+        created_at = excluded.created_at, updated_at = excluded.updated_at, accessed_at = excluded.accessed_at,
+        remote_mtime = excluded.remote_mtime, tags = excluded.tags, data = excluded.data`);
+    const deleteRow = db.prepare('DELETE FROM items WHERE id = ?');
+    const readCursor = db.prepare('SELECT value FROM meta WHERE key = ?');
+    const writeCursor = db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
+
+    interface Membership {
+      in_recent: number;
+      in_storage: number;
+      in_trash: number;
+      remote_mtime: number;
+    }
+
+    function rowOf(id: string): { item: DocsListItemRecord; membership: Membership } | null {
+      const row = selectRow.get(id) as (Membership & { data: string }) | undefined;
+      if (!row) return null;
+      const { data, ...membership } = row;
+      return { item: JSON.parse(data) as DocsListItemRecord, membership };
+    }
+
+    function put(item: DocsListItemRecord, membership: Membership): void {
+      upsert.run({
+        id: item.id,
+        source: item.source,
+        parent_id: item.parentId ?? null,
+        name_key: item.name.toLowerCase(),
+        type: item.type,
+        is_folder: item.isFolder ? 1 : 0,
+        owned: item.isOwnedByMe ? 1 : 0,
+        starred: item.starred ? 1 : 0,
+        top: item.tags.includes('top') ? 1 : 0,
+        ...membership,
+        size_bytes: item.sizeBytes,
+        created_at: item.createdAt,
+        updated_at: item.updatedAt,
+        accessed_at: item.accessedAt,
+        tags: JSON.stringify(item.tags),
+        data: JSON.stringify(item),
+      });
+    }
+
+    /** Runs a write in one transaction with the revision raised in it. */
+    function write<R>(body: () => R): R {
+      assertOpen();
+      return db.transaction(() => {
+        const result = body();
+        bump.run();
+        return result;
+      })();
+    }
+
+    function assertOpen(): void {
+      if (disposed) throw new EngineError('docs_engine_disposed', 'the list engine is disposed');
+    }
+
+    // --- remote requests through the client's HTTP handler ---------------------------------------
+
+    function complete(id: number, completion: EngineHttpCompletion): void {
+      const call = pending.get(id);
+      if (!call) return;
+      pending.delete(id);
+      if (completion.ok) call.resolve(completion.body);
+      else call.reject(new EngineError('docs_engine_transport_failed', completion.error));
+    }
+
+    function request(
+      auth: DocsRequestAuth,
+      path: string,
+      body: Record<string, unknown> = {},
+    ): Promise<Record<string, unknown>> {
+      if (disposed)
+        return Promise.reject(new EngineError('docs_engine_disposed', 'the list engine is disposed'));
+      const id = ++requestCounter;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        try {
+          callbacks.http(
+            { id, kind: 'request', method: 'POST', path, auth, body: { ...body, xsrf: auth.xsrf } },
+            complete,
+          );
+        } catch (error) {
+          pending.delete(id);
+          reject(new EngineError('docs_engine_transport_failed', 'the HTTP handler threw', { cause: error }));
+        }
+      });
+    }
+
+    function answerOf(envelope: Record<string, unknown>): RawRemoteAnswer {
+      const retcode = readField(envelope, 'retcode');
+      const msg = readField(envelope, 'msg');
+      const result = readField(envelope, 'result');
+      const answer: RawRemoteAnswer = {
+        ...(isRecord(result) ? (result as Record<string, unknown>) : {}),
+        ok: retcode === 0,
+      };
+      if (typeof retcode === 'number' && Number.isFinite(retcode)) answer.retcode = retcode;
+      if (typeof msg === 'string') answer.msg = msg.slice(0, 512);
+      return answer;
+    }
+
+    const op =
+      (path: string, extra: Record<string, unknown> = {}) =>
+      async (auth: DocsRequestAuth, req: Record<string, unknown>) =>
+        answerOf(await request(auth, path, { ...req, ...extra }));
+
+    // --- syncs -----------------------------------------------------------------------------------
+
+    type ListColumn = 'in_recent' | 'in_storage' | 'in_trash';
+
+    interface SyncPlan {
+      list: DocListSyncList;
+      mode: SyncMode;
+      count: number;
+      cursorKey: string;
+      /** Which flag the list sets on what it receives. */
+      mark:
+        | { column: ListColumn }
+        | { field: 'top' | 'starred' }
+        | { folder: { source: string; parentId: string } };
+      /** A first page that replaces the list's membership; "union" keeps what is stored. */
+      replace: boolean;
+      extra?: Record<string, unknown>;
+    }
+
+    function readCursorOf(key: string): number {
+      const row = readCursor.get(key) as { value: number } | undefined;
+      return row ? Number(row.value) : 0;
+    }
+
+    function setMark(
+      item: DocsListItemRecord,
+      membership: Membership,
+      mark: SyncPlan['mark'],
+      on: boolean,
+    ): void {
+      if ('column' in mark) membership[mark.column] = on ? 1 : 0;
+      else if ('field' in mark) {
+        if (mark.field === 'starred') item.starred = on;
+        else item.tags = on ? [...new Set([...item.tags, 'top'])] : item.tags.filter((tag) => tag !== 'top');
+      } else if (on) {
+        item.source = mark.folder.source;
+        item.parentId = mark.folder.parentId;
+      } else delete item.parentId;
+    }
+
+    function store(plan: SyncPlan, received: DocsListItemRecord[]): number {
+      const ids = new Set(received.map((item) => item.id));
+      let invalidated = 0;
+      if (plan.mode === 'first' && plan.replace) {
+        const mark = plan.mark;
+        const stale =
+          'column' in mark
+            ? (db.prepare(`SELECT id FROM items WHERE ${mark.column} = 1`).all() as { id: string }[])
+            : 'field' in mark
+              ? (db
+                  .prepare(`SELECT id FROM items WHERE ${mark.field === 'top' ? 'top' : 'starred'} = 1`)
+                  .all() as { id: string }[])
+              : (db
+                  .prepare('SELECT id FROM items WHERE source = ? AND parent_id = ?')
+                  .all(mark.folder.source, mark.folder.parentId) as { id: string }[]);
+        for (const { id } of stale) {
+          if (ids.has(id)) continue;
+          const row = rowOf(id);
+          if (!row) continue;
+          setMark(row.item, row.membership, mark, false);
+          put(row.item, row.membership);
+          invalidated++;
+        }
+      }
+      for (const incoming of received) {
+        const existing = rowOf(incoming.id);
+        const membership: Membership = existing?.membership ?? {
+          in_recent: 0,
+          in_storage: 0,
+          in_trash: 0,
+          remote_mtime: 0,
+        };
+        const item: DocsListItemRecord = existing ? { ...existing.item, ...incoming } : incoming;
+        if (existing && 'field' in plan.mark) {
+          // A list of flags says nothing of the other flag.
+          if (plan.mark.field === 'top') item.starred = existing.item.starred;
+          else item.tags = existing.item.tags;
+        }
+        if (existing && !('folder' in plan.mark) && existing.item.parentId)
+          item.parentId = existing.item.parentId;
+        setMark(item, membership, plan.mark, true);
+        if (!('column' in plan.mark && plan.mark.column === 'in_trash')) membership.in_trash = 0;
+        membership.remote_mtime = Math.max(membership.remote_mtime, item.updatedAt);
+        put(item, membership);
+      }
+      return invalidated;
+    }
+
+    async function runSync(auth: DocsRequestAuth, plan: SyncPlan): Promise<SyncAnswer> {
+      const cursor = plan.mode === 'more' ? readCursorOf(plan.cursorKey) : 0;
+      const answer = answerOf(
+        await request(auth, DOC_LIST_SYNC_PATH, {
+          list: plan.list,
+          cursor,
+          count: plan.count,
+          ...plan.extra,
+        }),
+      );
+      const finish = answer.finish === true;
+      const next = typeof answer.next === 'number' && Number.isSafeInteger(answer.next) ? answer.next : -1;
+      const total =
+        typeof answer.total === 'number' && Number.isSafeInteger(answer.total) ? answer.total : undefined;
+      const base: SyncAnswer = { ok: answer.ok, count: 0, finish, next };
+      if (answer.retcode !== undefined) base.retcode = answer.retcode;
+      if (answer.msg !== undefined) base.msg = answer.msg;
+      if (total !== undefined) base.total = total;
+      if (!answer.ok) return { ...base, error: answer.msg || undefined };
+      if (disposed) return { ...base, ok: false, error: 'docs_engine_disposed' };
+      const rawItems = Array.isArray(answer.items) ? answer.items.slice(0, MAX_PAGE_ITEMS) : [];
+      const source = 'folder' in plan.mark ? plan.mark.folder.source : 'cloud';
+      const received = rawItems
+        .map((raw) => normalizeListItem(raw, { source, hosts }))
+        .filter((item): item is DocsListItemRecord => item !== null);
+      const dropped = rawItems.length - received.length;
+      if (dropped > 0) log('warn', { list: plan.list, dropped }, 'sync page items refused');
+      const invalidatedCount = write(() => {
+        const invalidated = store(plan, received);
+        writeCursor.run(plan.cursorKey, next);
+        return invalidated;
+      });
+      return { ...base, count: received.length, invalidatedCount };
+    }
+
+    const remote: RawRemoteOps = {
+      remoteCreateOnline: async (auth, req) =>
+        answerOf(await request(auth, `${DOC_CREATE_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`, req)),
+      remoteCreateFolder: op(DOC_LIST_FOLDER_CREATE_PATH),
+      remoteRemove: op(DOC_LIST_REMOVE_PATH),
+      remoteRemoveFolder: op(DOC_LIST_REMOVE_PATH, { isFolder: true }),
+      remotePin: op(DOC_LIST_PIN_PATH),
+      remoteMoveDoc: op(DOC_LIST_MOVE_PATH),
+      remoteMoveFolder: op(DOC_LIST_MOVE_PATH, { isFolder: true }),
+      remoteClone: op(DOC_LIST_CLONE_PATH),
+      remoteQueryCanCopyDoc: op(DOC_LIST_PERMISSION_QUERY_PATH, { kind: 'copy' }),
+      remoteQueryCanExport: op(DOC_LIST_PERMISSION_QUERY_PATH, { kind: 'export' }),
+      remoteQueryCanEdit: op(DOC_LIST_PERMISSION_QUERY_PATH, { kind: 'edit' }),
+      remoteQueryCanTransfer: op(DOC_LIST_PERMISSION_QUERY_PATH, { kind: 'transfer' }),
+      remoteQueryPermissionAttributes: op(DOC_LIST_PERMISSION_QUERY_PATH, { kind: 'attributes' }),
+      remoteUpdateFolderBrowseTime: op(DOC_LIST_BROWSE_TIME_PATH),
+      unsupported: async (name) => {
+        log('info', { operation: name }, 'remote operation unsupported by this engine');
+        return { ok: false, retcode: -1, msg: 'unsupported', error: 'unsupported' };
+      },
+    };
+
+    const engine: DocsListEngineContract = {
+      dataDir,
+      recovery,
+      remote,
+      dispose() {
+        if (disposed) return;
+        disposed = true;
+        for (const [id, call] of pending) {
+          try {
+            callbacks.http({ id, kind: 'cancel' }, complete);
+          } catch {
+            // The handler is going away with us.
+          }
+          call.reject(new EngineError('docs_engine_disposed', 'the list engine is disposed'));
+        }
+        pending.clear();
+        db.close();
+      },
+      cancelBackgroundSync() {
+        for (const [id] of pending) callbacks.http({ id, kind: 'cancel' }, complete);
+      },
+      get(id) {
+        assertOpen();
+        return typeof id === 'string' ? (rowOf(id)?.item ?? null) : null;
+      },
+      query(query) {
+        assertOpen();
+        return db.transaction(() => runListQuery(db, query))() as ListPage;
+      },
+      create(raw) {
+        const item = normalizeListItem(raw, { source: 'cloud', hosts });
+        if (!item) return null;
+        const stamped = { ...item, createdAt: item.createdAt || now(), updatedAt: item.updatedAt || now() };
+        write(() => put(stamped, { in_recent: 0, in_storage: 0, in_trash: 0, remote_mtime: 0 }));
+        return stamped;
+      },
+      update(patch) {
+        assertOpen();
+        const id = readField(patch, 'id');
+        if (typeof id !== 'string') return null;
+        const existing = rowOf(id);
+        if (!existing || !isRecord(patch)) return null;
+        const merged = normalizeListItem(
+          { ...existing.item, ...(patch as Record<string, unknown>), id },
+          {
+            source: existing.item.source,
+            hosts,
+          },
+        );
+        if (!merged) return null;
+        write(() => put(merged, existing.membership));
+        return merged;
+      },
+      remove(id) {
+        if (typeof id !== 'string') return false;
+        return write(() => deleteRow.run(id).changes > 0);
+      },
+      isInTrash(id) {
+        assertOpen();
+        return rowOf(id)?.membership.in_trash === 1;
+      },
+      maxRemoteMTime(source) {
+        assertOpen();
+        const column = source === 'recent' ? 'in_recent' : source === 'storage' ? 'in_storage' : null;
+        const row = (
+          column
+            ? db.prepare(`SELECT MAX(remote_mtime) AS m FROM items WHERE ${column} = 1`).get()
+            : db.prepare('SELECT MAX(remote_mtime) AS m FROM items WHERE source = ?').get(source)
+        ) as { m: number | null };
+        return Number(row.m ?? 0);
+      },
+      revision() {
+        assertOpen();
+        return Number((readRevision.get() as { value: number }).value);
+      },
+      captureSnapshot() {
+        assertOpen();
+        const token: ListSnapshotToken = Object.freeze({
+          id: ++tokenCounter,
+          path,
+          revision: engine.revision(),
+        });
+        liveTokens.add(token.id);
+        return token;
+      },
+      releaseSnapshot(token) {
+        const released = liveTokens.delete(readField(token, 'id') as number);
+        if (!released)
+          log('warn', { token: readField(token, 'id') }, 'snapshot token released twice or unknown');
+        return released;
+      },
+      liveSnapshotCount: () => liveTokens.size,
+      queryWorker: () => ({ source: workerSource(), data: { sqlitePath: betterSqlite3Path() } }),
+
+      syncRecent: (auth) =>
+        runSync(auth, {
+          list: 'recent',
+          mode: 'first',
+          count: 100,
+          cursorKey: 'cursor:recent',
+          mark: { column: 'in_recent' },
+          replace: true,
+        }),
+      syncRecentMore: (auth, { count }) =>
+        runSync(auth, {
+          list: 'recent',
+          mode: 'more',
+          count,
+          cursorKey: 'cursor:recent',
+          mark: { column: 'in_recent' },
+          replace: false,
+        }),
+      syncTop: (auth, pageSize, { mode }) =>
+        runSync(auth, {
+          list: 'top',
+          mode,
+          count: pageSize,
+          cursorKey: 'cursor:top',
+          mark: { field: 'top' },
+          replace: true,
+        }),
+      syncStar: (auth, pageSize, { mode }) =>
+        runSync(auth, {
+          list: 'star',
+          mode,
+          count: pageSize,
+          cursorKey: 'cursor:star',
+          mark: { field: 'starred' },
+          replace: true,
+        }),
+      syncStorage: (auth, { maxItems, sortOrder, mergeMode }) =>
+        runSync(auth, {
+          list: 'storage',
+          mode: 'first',
+          count: maxItems,
+          cursorKey: 'cursor:storage',
+          mark: { column: 'in_storage' },
+          replace: mergeMode !== 'union',
+          extra: { sortOrder: sortOrder === 'asc' ? 'asc' : 'desc' },
+        }),
+      syncTrash: (auth, { maxItems }, mode) =>
+        runSync(auth, {
+          list: 'trash',
+          mode,
+          count: maxItems,
+          cursorKey: 'cursor:trash',
+          mark: { column: 'in_trash' },
+          replace: true,
+        }),
+      syncFolder: (auth, { source, parentId, mode }) =>
+        runSync(auth, {
+          list: 'folder',
+          mode,
+          count: 100,
+          cursorKey: `cursor:folder:${source}:${parentId}`,
+          mark: { folder: { source, parentId } },
+          replace: true,
+          extra: { source, folderId: parentId },
+        }),
+      capacity: async (auth) => answerOf(await request(auth, DOC_LIST_CAPACITY_PATH)),
+      remoteFolderInfo: async (auth, folderId) =>
+        answerOf(await request(auth, DOC_LIST_FOLDER_INFO_PATH, { folderId })),
+    };
+    return engine;
+  }
+
+  return { open };
+}

@@ -1,0 +1,118 @@
+/**
+ * What the engine stores of an item: the service's answers are outside input, so every field is
+ * bounded, kinds come from a known set, and addresses are kept only when they are https document
+ * addresses on the service's hosts.
+ */
+import {
+  DEFAULT_SERVICE_HOSTS,
+  detailUrlCategory,
+  isRecord,
+  normalizeEnum,
+  normalizeText,
+  PAD_TYPES,
+  readField,
+  type ServiceHosts,
+} from '../../../../packages/shared/src/index.ts';
+import type { DocsListItemRecord } from '../../../core/doc-list/engine-contract.ts';
+
+export const ITEM_KINDS: readonly string[] = Object.freeze([
+  ...PAD_TYPES,
+  'folder',
+  'file',
+  'markdown',
+  'notes',
+]);
+const ID = /^[A-Za-z0-9_.:=+-]{1,128}$/;
+const MAX_NAME = 256;
+const MAX_SHORT = 128;
+const MAX_TAGS = 16;
+const MAX_URL = 2048;
+/** The latest time an item may carry: year 2200, so a bogus far-future value cannot pin a sort. */
+const MAX_TIME_MS = 7_258_118_400_000;
+
+const shortText = (value: unknown) => normalizeText(value, { max: MAX_SHORT }) ?? undefined;
+
+function time(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_TIME_MS
+    ? Math.floor(value)
+    : 0;
+}
+
+function documentUrl(value: unknown, hosts: ServiceHosts): string | undefined {
+  const url = normalizeText(value, { max: MAX_URL });
+  return url !== null && detailUrlCategory(url, hosts) !== null ? url : undefined;
+}
+
+/** The item to store, or null when it has no usable id, name or kind. */
+export function normalizeListItem(
+  raw: unknown,
+  defaults: { source: string; hosts?: ServiceHosts },
+): DocsListItemRecord | null {
+  if (!isRecord(raw)) return null;
+  const hosts = defaults.hosts ?? DEFAULT_SERVICE_HOSTS;
+  const id = normalizeText(readField(raw, 'id'), { pattern: ID });
+  const name = normalizeText(readField(raw, 'name'), { max: MAX_NAME });
+  const isFolder = readField(raw, 'isFolder') === true;
+  const type = normalizeEnum(readField(raw, 'type'), ITEM_KINDS) ?? (isFolder ? 'folder' : null);
+  if (id === null || name === null || type === null) return null;
+  const sourceText = normalizeText(readField(raw, 'source'), { max: 32, pattern: /^[a-z]+$/ });
+  const tags = readField(raw, 'tags');
+  const size = readField(raw, 'sizeBytes');
+  const flag = readField(raw, 'collaborationFlag');
+  const item: DocsListItemRecord = {
+    id,
+    name,
+    type,
+    source: sourceText ?? defaults.source,
+    isLocal: readField(raw, 'isLocal') === true,
+    isFolder,
+    isOwnedByMe: readField(raw, 'isOwnedByMe') === true,
+    pinned: readField(raw, 'pinned') === true,
+    starred: readField(raw, 'starred') === true,
+    tags: Array.isArray(tags)
+      ? [...new Set(tags.map((tag) => normalizeText(tag, { max: 64 })).filter((tag) => tag !== null))].slice(
+          0,
+          MAX_TAGS,
+        )
+      : [],
+    sizeBytes: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : 0,
+    createdAt: time(readField(raw, 'createdAt')),
+    updatedAt: time(readField(raw, 'updatedAt')),
+    accessedAt: time(readField(raw, 'accessedAt')),
+  };
+  const optional: [keyof DocsListItemRecord, string | undefined][] = [
+    ['url', documentUrl(readField(raw, 'url'), hosts)],
+    ['previewDocUrl', documentUrl(readField(raw, 'previewDocUrl'), hosts)],
+    ['offlinePreviewUrl', documentUrl(readField(raw, 'offlinePreviewUrl'), hosts)],
+    ['domainId', normalizeText(readField(raw, 'domainId'), { max: 32, pattern: /^[0-9]+$/ }) ?? undefined],
+    ['ownerName', shortText(readField(raw, 'ownerName'))],
+    [
+      'mimeType',
+      normalizeText(readField(raw, 'mimeType'), { max: MAX_SHORT, pattern: /^[\w.+-]+\/[\w.+-]+$/ }) ??
+        undefined,
+    ],
+    [
+      'parentId',
+      normalizeText(readField(raw, 'parentId'), { pattern: /^(\/|[A-Za-z0-9_.:=+-]{1,128})$/ }) ?? undefined,
+    ],
+    [
+      'originFolderId',
+      normalizeText(readField(raw, 'originFolderId'), { pattern: /^(\/|[A-Za-z0-9_.:=+-]{1,128})$/ }) ??
+        undefined,
+    ],
+    ['driveExt', normalizeText(readField(raw, 'driveExt'), { max: 16, pattern: /^[a-z0-9]+$/ }) ?? undefined],
+    [
+      'cloudFolderTargetId',
+      normalizeText(readField(raw, 'cloudFolderTargetId'), { pattern: ID }) ?? undefined,
+    ],
+  ];
+  const record = item as unknown as Record<string, unknown>;
+  for (const [key, value] of optional) if (value !== undefined) record[key] = value;
+  if (typeof flag === 'number' && Number.isSafeInteger(flag) && flag >= 0 && flag < 256)
+    item.collaborationFlag = flag;
+  if (readField(raw, 'privacyZone') === 'safeFolder') item.privacyZone = 'safeFolder';
+  for (const key of ['documentCacheAvailable', 'offlineCreateUploadPending'] as const) {
+    if (readField(raw, key) === true) item[key] = true;
+  }
+  return item;
+}

@@ -1,0 +1,40 @@
+/**
+ * The list file's schema, one step per `user_version`. Every field a query filters or sorts on is a
+ * column with an index; the item itself is kept whole as JSON.
+ */
+
+export const LIST_FILE_NAME = 'docs-list.db';
+
+const SORTED = ['name_key', 'updated_at', 'created_at', 'accessed_at', 'size_bytes'];
+
+export const LIST_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+  INSERT INTO meta (key, value) VALUES ('revision', 0);
+  CREATE TABLE items (
+    id TEXT PRIMARY KEY,
+    source TEXT NOT NULL,
+    parent_id TEXT,
+    name_key TEXT NOT NULL,
+    type TEXT NOT NULL,
+    is_folder INTEGER NOT NULL,
+    owned INTEGER NOT NULL,
+    starred INTEGER NOT NULL DEFAULT 0,
+    top INTEGER NOT NULL DEFAULT 0,
+    in_recent INTEGER NOT NULL DEFAULT 0,
+    in_storage INTEGER NOT NULL DEFAULT 0,
+    in_trash INTEGER NOT NULL DEFAULT 0,
+    size_bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    accessed_at INTEGER NOT NULL,
+    remote_mtime INTEGER NOT NULL DEFAULT 0,
+    tags TEXT NOT NULL DEFAULT '[]',
+    data TEXT NOT NULL
+  );
+  CREATE INDEX items_by_folder ON items (source, parent_id);
+  CREATE INDEX items_by_type ON items (type);
+  CREATE INDEX items_recent ON items (in_recent, accessed_at);
+  ${SORTED.map((column) => `CREATE INDEX items_by_${column} ON items (${column}); CREATE INDEX items_folders_by_${column} ON items (is_folder, ${column});`).join('\n  ')}
+  `,
+];

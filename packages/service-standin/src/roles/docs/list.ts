@@ -1,0 +1,297 @@
+/**
+ * The document list's calls: list pages with cursors (recent with "more", top, star, storage,
+ * trash, folders), capacity and folder records, per-id verdicts, and the changes of this family
+ * (folder creation, removal, pinning, moves, copies, browse times). Every call needs a live ticket;
+ * changes also need the xsrf value.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  DOC_LIST_SYNC_LISTS,
+  normalizeEnum,
+  normalizeSafeInteger,
+  normalizeText,
+  readField,
+  ServiceRetcodes,
+} from '../../../../shared/src/index.ts';
+import { resolveViewer, xsrfMatches } from '../../auth.ts';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
+import type { DocumentRecord, FolderRecord, ListMarks, UserRecord } from '../../store/store.ts';
+
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+const MAX_PAGE = 200;
+const DOMAIN_ID = '300000000';
+const NO_MARKS: ListMarks = { pinned: false, top: false, starred: false, trashedAt: null, accessedAt: null };
+/** Every account's storage quota, in bytes. */
+export const STORAGE_QUOTA_BYTES = 10 * 1024 ** 3;
+
+interface Caller {
+  user: UserRecord;
+  fields: Record<string, unknown>;
+}
+
+/** The signed-in caller and the call's fields, or the refusal. */
+function callerOf(ctx: ServiceContext, request: ServiceRequest, changes: boolean): Caller | Answer {
+  const fields = readBodyFields(request) ?? {};
+  if (changes && !xsrfMatches(request, fields))
+    return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  const viewer = resolveViewer(ctx, request);
+  if (viewer.state === 'none') return envelope(ServiceRetcodes.loginRequired, 'login required');
+  if (viewer.state === 'rejected') return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected');
+  return { user: viewer.user, fields };
+}
+
+const isAnswer = (value: object): value is Answer => 'status' in value;
+
+function documentItem(
+  ctx: ServiceContext,
+  request: ServiceRequest,
+  user: UserRecord,
+  document: DocumentRecord,
+  marks: ListMarks,
+) {
+  return {
+    id: document.id,
+    name: document.title,
+    type: document.kind,
+    url: `https://${request.played.host}/${document.kind}/${document.id}`,
+    isFolder: false,
+    isOwnedByMe: true,
+    ownerName: user.nick,
+    domainId: DOMAIN_ID,
+    parentId: document.folderId ?? '/',
+    sizeBytes: Buffer.byteLength(ctx.store.readBody(document.id), 'utf8'),
+    createdAt: document.createdAt,
+    updatedAt: document.updatedAt,
+    accessedAt: marks.accessedAt ?? document.updatedAt,
+    pinned: marks.pinned,
+    starred: marks.starred,
+    tags: marks.top ? ['top'] : [],
+  };
+}
+
+function folderItem(user: UserRecord, folder: FolderRecord, marks: ListMarks) {
+  return {
+    id: folder.id,
+    name: folder.name,
+    type: 'folder',
+    isFolder: true,
+    isOwnedByMe: true,
+    ownerName: user.nick,
+    parentId: folder.parentId ?? '/',
+    collaborationFlag: 0,
+    pinned: marks.pinned,
+    starred: marks.starred,
+    tags: marks.top ? ['top'] : [],
+  };
+}
+
+/** `list`, `cursor`, `count` (and `folderId`, `sortOrder`) → `items`, `next` (-1 at the end), `finish`, `total`. */
+export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const { user, fields } = caller;
+  const list = normalizeEnum(readField(fields, 'list'), DOC_LIST_SYNC_LISTS);
+  const cursor = normalizeSafeInteger(readField(fields, 'cursor') ?? 0, { min: 0 });
+  const count = normalizeSafeInteger(readField(fields, 'count') ?? 50, { min: 1, max: 1000 });
+  if (list === null || cursor === null || count === null)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const marks = ctx.store.marksOf(user.uid);
+  const marksOf = (id: string) => marks.get(id) ?? NO_MARKS;
+  const live = (id: string) => marksOf(id).trashedAt === null;
+  const documents = ctx.store.documentsOf(user.uid);
+  const folders = ctx.store.foldersOf(user.uid);
+  const docItem = (document: DocumentRecord) =>
+    documentItem(ctx, request, user, document, marksOf(document.id));
+  let rows: unknown[];
+  if (list === 'folder') {
+    const folderId = normalizeText(readField(fields, 'folderId'), { max: 64 }) ?? '/';
+    const parent = folderId === '/' ? null : folderId;
+    if (parent !== null && !folders.some((folder) => folder.id === parent))
+      return envelope(ServiceRetcodes.notFound, 'folder not found');
+    rows = [
+      ...folders
+        .filter((folder) => folder.parentId === parent && live(folder.id))
+        .map((folder) => folderItem(user, folder, marksOf(folder.id))),
+      ...documents.filter((document) => document.folderId === parent && live(document.id)).map(docItem),
+    ];
+  } else if (list === 'trash') {
+    rows = documents.filter((document) => !live(document.id)).map(docItem);
+  } else {
+    const kept = documents.filter((document) => live(document.id));
+    const picked =
+      list === 'top'
+        ? kept.filter((document) => marksOf(document.id).top)
+        : list === 'star'
+          ? kept.filter((document) => marksOf(document.id).starred)
+          : kept;
+    const key = (document: DocumentRecord) =>
+      list === 'recent' ? (marksOf(document.id).accessedAt ?? document.updatedAt) : document.updatedAt;
+    const ascending = list === 'storage' && readField(fields, 'sortOrder') === 'asc';
+    rows = picked
+      .sort((a, b) => (ascending ? key(a) - key(b) : key(b) - key(a)) || a.id.localeCompare(b.id))
+      .map(docItem);
+  }
+  const page = rows.slice(cursor, cursor + Math.min(count, MAX_PAGE));
+  const end = cursor + page.length;
+  const finish = end >= rows.length;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    items: page,
+    next: finish ? -1 : end,
+    finish,
+    total: rows.length,
+  });
+}
+
+export function listCapacity(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const used = ctx.store
+    .documentsOf(caller.user.uid)
+    .reduce((sum, document) => sum + Buffer.byteLength(ctx.store.readBody(document.id), 'utf8'), 0);
+  return envelope(ServiceRetcodes.success, 'ok', {
+    used,
+    total: STORAGE_QUOTA_BYTES,
+    enterpriseTotal: 0,
+    unlimited: false,
+    plans: [],
+  });
+}
+
+export function listFolderInfo(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'folderId'), { pattern: ID });
+  const folder = ctx.store.foldersOf(caller.user.uid).find((candidate) => candidate.id === id);
+  if (!folder) return envelope(ServiceRetcodes.notFound, 'folder not found');
+  return envelope(ServiceRetcodes.success, 'ok', {
+    id: folder.id,
+    name: folder.name,
+    collaborationFlag: 0,
+    mimeType: 'application/x-folder',
+  });
+}
+
+const VERDICT_KINDS = ['copy', 'export', 'edit', 'transfer', 'attributes'] as const;
+
+/** Per-id verdicts: the caller's own items are allowed everything; others nothing. */
+export function listPermissionQuery(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const kind = normalizeEnum(readField(caller.fields, 'kind'), VERDICT_KINDS);
+  const ids = readField(caller.fields, 'sourceIds');
+  if (kind === null || !Array.isArray(ids) || ids.length > 50)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const own = new Set([
+    ...ctx.store.documentsOf(caller.user.uid).map((document) => document.id),
+    ...ctx.store.foldersOf(caller.user.uid).map((folder) => folder.id),
+  ]);
+  const results: Record<string, unknown> = {};
+  for (const id of ids) {
+    if (typeof id !== 'string') continue;
+    results[id] =
+      kind === 'attributes'
+        ? { canShare: own.has(id), canDelete: own.has(id), canManage: null }
+        : own.has(id);
+  }
+  return envelope(ServiceRetcodes.success, 'ok', { results });
+}
+
+/** The caller's own document or folder that a change names, or the refusal. */
+function ownedItem(
+  ctx: ServiceContext,
+  caller: Caller,
+  field: 'padId' | 'folderId',
+): { id: string; isFolder: boolean } | Answer {
+  const id = normalizeText(readField(caller.fields, field), { pattern: ID });
+  if (id === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (field === 'folderId') {
+    return ctx.store.foldersOf(caller.user.uid).some((folder) => folder.id === id)
+      ? { id, isFolder: true }
+      : envelope(ServiceRetcodes.notFound, 'folder not found');
+  }
+  const document = ctx.store.getDocument(id);
+  if (!document) return envelope(ServiceRetcodes.notFound, 'document not found');
+  if (document.ownerUid !== caller.user.uid) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  return { id, isFolder: false };
+}
+
+function change(
+  ctx: ServiceContext,
+  request: ServiceRequest,
+  apply: (caller: Caller, item: { id: string; isFolder: boolean }) => Answer,
+): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const item = ownedItem(ctx, caller, readField(caller.fields, 'isFolder') === true ? 'folderId' : 'padId');
+  if (isAnswer(item)) return item;
+  return apply(caller, item);
+}
+
+export const listRemove = (ctx: ServiceContext, request: ServiceRequest) =>
+  change(ctx, request, ({ user }, item) => {
+    ctx.store.setMarks(user.uid, item.id, { trashedAt: ctx.clock() });
+    return envelope(ServiceRetcodes.success, 'ok');
+  });
+
+export const listPin = (ctx: ServiceContext, request: ServiceRequest) =>
+  change(ctx, request, ({ user, fields }, item) => {
+    ctx.store.setMarks(user.uid, item.id, { pinned: readField(fields, 'cancel') !== true });
+    return envelope(ServiceRetcodes.success, 'ok');
+  });
+
+export const listMove = (ctx: ServiceContext, request: ServiceRequest) =>
+  change(ctx, request, ({ user, fields }, item) => {
+    const target = normalizeText(readField(fields, 'targetFolderId'), { max: 64 });
+    const parent = target === '/' ? null : target;
+    if (
+      target === null ||
+      (parent !== null && !ctx.store.foldersOf(user.uid).some((folder) => folder.id === parent))
+    )
+      return envelope(ServiceRetcodes.notFound, 'folder not found');
+    if (parent === item.id) return envelope(ServiceRetcodes.badRequest, 'bad request');
+    ctx.store.moveItem(item.id, parent, item.isFolder);
+    return envelope(ServiceRetcodes.success, 'ok');
+  });
+
+export const listClone = (ctx: ServiceContext, request: ServiceRequest) =>
+  change(ctx, request, ({ user, fields }, item) => {
+    const source = item.isFolder ? null : ctx.store.getDocument(item.id);
+    if (!source) return envelope(ServiceRetcodes.badRequest, 'only documents are copied');
+    const target = normalizeText(readField(fields, 'targetFolderId'), { max: 64 }) ?? '/';
+    const parent = target === '/' ? null : target;
+    if (parent !== null && !ctx.store.foldersOf(user.uid).some((folder) => folder.id === parent))
+      return envelope(ServiceRetcodes.notFound, 'folder not found');
+    const title = normalizeText(readField(fields, 'title'), { max: 200 }) ?? source.title;
+    const clonedId = randomBytes(12).toString('base64url');
+    ctx.store.putDocument({ id: clonedId, ownerUid: user.uid, folderId: parent, kind: source.kind, title });
+    const body = ctx.store.readBody(source.id);
+    if (body !== '') ctx.store.saveBody(clonedId, 0, body, user.uid);
+    const url = `https://${request.played.host}/${source.kind}/${clonedId}`;
+    return envelope(ServiceRetcodes.success, 'ok', { clonedId, url, title });
+  });
+
+export function listCreateFolder(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const name = normalizeText(readField(caller.fields, 'name'), { max: 100 });
+  const parentId = normalizeText(readField(caller.fields, 'parentId'), { max: 64 }) ?? '/';
+  const parent = parentId === '/' ? null : parentId;
+  if (name === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (parent !== null && !ctx.store.foldersOf(caller.user.uid).some((folder) => folder.id === parent))
+    return envelope(ServiceRetcodes.parentDeleted, 'parent folder deleted');
+  const id = `fold-${randomBytes(8).toString('hex')}`;
+  ctx.store.putFolder({ id, ownerUid: caller.user.uid, parentId: parent, name });
+  return envelope(ServiceRetcodes.success, 'ok', { id, name, parentId });
+}
+
+export const listBrowseTime = (ctx: ServiceContext, request: ServiceRequest) => {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const time = normalizeSafeInteger(readField(caller.fields, 'browseTime'), { min: 0 });
+  const item = ownedItem(ctx, caller, 'folderId');
+  if (isAnswer(item)) return item;
+  if (time === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  ctx.store.setMarks(caller.user.uid, item.id, { accessedAt: time * 1000 });
+  return envelope(ServiceRetcodes.success, 'ok');
+};

@@ -1,0 +1,34 @@
+/**
+ * The document list's calls of the documents service. The list engine sends them with the account's
+ * request authentication; state-changing ones carry `xsrf` in their JSON body.
+ */
+
+/** One page of a list (`list`: recent, top, star, storage, trash, folder; `cursor`, `count`, `folderId`, `sortOrder`). */
+export const DOC_LIST_SYNC_PATH = '/api/list/sync';
+/** The account's storage capacity. */
+export const DOC_LIST_CAPACITY_PATH = '/api/list/capacity';
+/** A folder's own record (`folderId`). */
+export const DOC_LIST_FOLDER_INFO_PATH = '/api/list/folder/info';
+/** Creates a folder (`parentId`, `name`). */
+export const DOC_LIST_FOLDER_CREATE_PATH = '/api/list/folder/create';
+/** Per-id verdicts (`kind`: copy, export, edit, transfer, attributes; `sourceIds`, `attributeIdType`). */
+export const DOC_LIST_PERMISSION_QUERY_PATH = '/api/list/permission/query';
+/** Moves a document or folder to the trash (`padId` or `folderId`, `listType`, `folderId`). */
+export const DOC_LIST_REMOVE_PATH = '/api/list/remove';
+/** Pins or unpins an item in its folder (`padId`, `listType`, `folderId`, `cancel`). */
+export const DOC_LIST_PIN_PATH = '/api/list/pin';
+/** Moves a document (`padId`, `domainId`) or folder (`folderId`) to `targetFolderId`. */
+export const DOC_LIST_MOVE_PATH = '/api/list/move';
+/** Copies a document (`padId`, `targetFolderId`, `title`). */
+export const DOC_LIST_CLONE_PATH = '/api/list/clone';
+/** Records when a folder was last browsed (`folderId`, `browseTime` in seconds). */
+export const DOC_LIST_BROWSE_TIME_PATH = '/api/list/folder/browse_time';
+
+export const DOC_LIST_SYNC_LISTS = ['recent', 'top', 'star', 'storage', 'trash', 'folder'] as const;
+export type DocListSyncList = (typeof DOC_LIST_SYNC_LISTS)[number];
+
+/** The list types of removal and pinning. */
+export const DocListTypes = Object.freeze({ recent: 1, own: 2, shared: 4 } as const);
+
+/** The retcode of a folder whose content the signed-in user must ask permission to see. */
+export const FOLDER_PERMISSION_RETCODE = 10012;
