@@ -8,6 +8,14 @@ export {
 export * from './engine-contract.ts';
 export { createEngineHttpBridge } from './engine-http-bridge.ts';
 export {
+  createFilteredListing,
+  type FilteredListing,
+  type FilteredListingPage,
+  normalizeFilteredListingItem,
+  normalizeFilteredListingQuery,
+} from './filtered-remote.ts';
+export { registerListFilterIpcHandlers } from './list-filter-ipc.ts';
+export {
   normalizeListQuery,
   normalizeRemoteSyncOptions,
   type RemoteSyncOptions,
@@ -27,6 +35,11 @@ export {
   remoteErrorKind,
   type SyncResult,
 } from './list-sync.ts';
+export {
+  createListViewPreferencesStore,
+  type ListViewPreferences,
+  sanitizeListViewPreferences,
+} from './list-view-preferences.ts';
 export {
   type CreatedOnlineDocument,
   createOnlineDocument,

@@ -120,3 +120,37 @@ export function normalizeRemoteSyncAnswer(value: unknown): RemoteSyncAnswer {
       : {}),
   };
 }
+
+const DAY_MS = 86_400_000;
+const ENGINE_FOLDER_MODES = { only: 'foldersOnly', includeAll: 'mixed', exclude: 'filesOnly' } as const;
+
+/**
+ * The list query in the form the core's list engine reads today: folder modes by its own names
+ * and the time range as an interval. Fields the engine does not know pass unchanged (it ignores them).
+ */
+export function toEngineListQuery(query: ListQuery, now: number): Record<string, unknown> {
+  const { folderMode, timeRange, ...rest } = query;
+  const out: Record<string, unknown> = { ...rest };
+  if (folderMode) out.folderMode = ENGINE_FOLDER_MODES[folderMode];
+  if (timeRange && timeRange.kind !== 'all') {
+    if (timeRange.kind === 'custom') out.timeRange = { from: timeRange.startMs, to: timeRange.endMs + 1 };
+    else out.timeRange = { from: now - (timeRange.kind === 'week' ? 7 : 30) * DAY_MS };
+  }
+  return out;
+}
+
+/** The sync the core runs for a tab's location, or none for lists that live on this device. */
+export function syncOptionsForLocation(tab: string, folderId: string): Record<string, unknown> | undefined {
+  switch (tab) {
+    case 'recent':
+    case 'star':
+    case 'storage':
+      return { source: tab };
+    case 'cloud':
+    case 'shared':
+    case 'space':
+      return { source: tab, parentId: folderId };
+    default:
+      return undefined;
+  }
+}

@@ -122,7 +122,7 @@ describe('owner, share-source and time filters', () => {
       {},
       base({
         tab: 'shared',
-        ownerFilter: 'mine',
+        ownerFilter: 'me',
         shareSourceFlag: true,
         shareSourceFilter: 'link',
         timeRangeFilter: week,
@@ -141,7 +141,7 @@ describe('owner, share-source and time filters', () => {
 
   it('adds nothing on tabs without owner and time filters', () => {
     expect(
-      applyOwnerTimeFilters({}, base({ tab: 'trash', ownerFilter: 'mine', timeRangeFilter: week })),
+      applyOwnerTimeFilters({}, base({ tab: 'trash', ownerFilter: 'me', timeRangeFilter: week })),
     ).toEqual({});
   });
 
@@ -151,7 +151,7 @@ describe('owner, share-source and time filters', () => {
       {
         timeRange: { kind: 'week' },
         timeRangeField: 'accessedAt',
-        owner: 'mine',
+        owner: 'me',
         filterUserIds: ['u1'],
         filterUserId: 'u1',
       },
@@ -161,7 +161,7 @@ describe('owner, share-source and time filters', () => {
       {
         timeRange: { kind: 'week' },
         timeRangeField: 'accessedAt',
-        owner: 'mine',
+        owner: 'me',
         filterUserIds: ['u1'],
         filterUserId: 'u1',
       },
@@ -171,7 +171,7 @@ describe('owner, share-source and time filters', () => {
     'the tree level follows the list filters only while the list shows the drive (%s)',
     (tab, extra) => {
       const query = buildCloudDriveTreeQuery(
-        base({ tab: tab as ListTab, ownerFilter: 'mine', timeRangeFilter: week, filterTypes: ['pdf'] }),
+        base({ tab: tab as ListTab, ownerFilter: 'me', timeRangeFilter: week, filterTypes: ['pdf'] }),
         {
           source: 'cloud',
           parentId: 'f1',
@@ -191,18 +191,18 @@ describe('owner, share-source and time filters', () => {
 
 describe('source mode', () => {
   it.each([
-    [{ tab: 'recent', ownerFilter: 'mine' }, 'remote-filter'],
+    [{ tab: 'recent', ownerFilter: 'me' }, 'remote-filter'],
     [{ tab: 'star', timeRangeFilter: { kind: 'month' } }, 'remote-filter'],
     [{ tab: 'recent', filterTypes: ['pdf'] }, 'local'],
-    [{ tab: 'cloud', ownerFilter: 'mine' }, 'local'],
-    [{ tab: 'recent', ownerFilter: 'mine', search: ' report ' }, 'local'],
+    [{ tab: 'cloud', ownerFilter: 'me' }, 'local'],
+    [{ tab: 'recent', ownerFilter: 'me', search: ' report ' }, 'local'],
   ] as const)('%j lists %s', (patch, mode) => {
     expect(listSourceModeForState(base(patch as Partial<QueryStateSnapshot>))).toBe(mode);
   });
 
   it('keys the main query by its fields, not by the window', () => {
     const query = buildListQuery(base({ tab: 'star' }));
-    expect(query).toEqual({ source: 'recent', starredOnly: true, sortBy: 'accessedAt', sortOrder: 'desc' });
+    expect(query).toEqual({ source: 'star', sortBy: 'accessedAt', sortOrder: 'desc' });
   });
 });
 
@@ -232,7 +232,7 @@ describe('time ranges and counts', () => {
 
   it('counts only the dimensions given and active', () => {
     expect(
-      countActiveFilterDimensions({ hasKindFilter: true, owner: 'mine', timeRange: { kind: 'week' } }),
+      countActiveFilterDimensions({ hasKindFilter: true, owner: 'me', timeRange: { kind: 'week' } }),
     ).toBe(3);
     expect(
       countActiveFilterDimensions({
@@ -274,7 +274,7 @@ describe('filter memory from preferences', () => {
 
   it('keeps only narrowing owners and active, valid ranges', () => {
     const prefs = {
-      ownerByTab: { recent: 'mine', cloud: 'all', star: 'someone' },
+      ownerByTab: { recent: 'me', cloud: 'all', star: 'someone' },
       timeRangeByTab: {
         recent: { kind: 'week' },
         cloud: { kind: 'all' },
@@ -282,7 +282,7 @@ describe('filter memory from preferences', () => {
       },
     };
     expect(ownerTimeByTabFromPrefs(prefs)).toEqual({
-      ownerByTab: { recent: 'mine' },
+      ownerByTab: { recent: 'me' },
       timeRangeByTab: { recent: { kind: 'week' } },
     });
   });

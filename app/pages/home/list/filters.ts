@@ -316,7 +316,7 @@ export function listLocationQuery(
     case 'recent':
       return { source: 'recent' };
     case 'star':
-      return { source: 'recent', starredOnly: true };
+      return { source: 'star' };
     case 'cloud':
     case 'shared':
       return { source: state.tab, parentId: state.folderId };
@@ -331,7 +331,7 @@ export function listLocationQuery(
     case 'trash':
       return { source: 'trash' };
     case 'smartsheet':
-      return { source: 'all', filterKinds: ['smartsheet'] };
+      return { filterKinds: ['smartsheet'] };
   }
 }
 

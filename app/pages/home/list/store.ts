@@ -10,6 +10,8 @@ import {
   normalizeListPage,
   normalizeRemoteFilterPage,
   normalizeRemoteSyncAnswer,
+  syncOptionsForLocation,
+  toEngineListQuery,
 } from './bridge.ts';
 import {
   buildCloudDriveTreeQuery,
@@ -237,11 +239,6 @@ const isTab = (value: unknown): value is ListTab =>
 const isChatSource = (value: unknown): value is ChatSource =>
   typeof value === 'string' && (CHAT_SOURCES as readonly string[]).includes(value);
 
-function sourceOptions(state: ListState): Record<string, unknown> {
-  const query = buildListQuery(toSnapshot(state));
-  return { tab: state.tab, source: query.source, ...(query.parentId ? { parentId: query.parentId } : {}) };
-}
-
 function toSnapshot(
   state: ListState,
   uid?: unknown,
@@ -282,7 +279,12 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
     const snapshot = (): QueryStateSnapshot =>
       toSnapshot(get(), deps.getAuthCache()?.uid, deps.getAudience());
     const query = (): ListQuery => buildListQuery(snapshot(), deps.getAudience());
-    const readPage = async (q: ListQuery): Promise<ListPage> => normalizeListPage(await bridge.list.query(q));
+    const readPage = async (q: ListQuery): Promise<ListPage> => {
+      const answer = await bridge.list.query(toEngineListQuery(q, now()) as ListQuery);
+      if (typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false)
+        throw new Error(String((answer as { error?: unknown }).error ?? 'query_failed'));
+      return normalizeListPage(answer);
+    };
 
     const persist = (patch: Record<string, unknown>): void => {
       bridge.preferences.setListView(patch).catch((error: unknown) => {
@@ -457,7 +459,9 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       const generation = start.syncGeneration;
       set({ listLoadingMore: true });
       try {
-        const answer = normalizeRemoteSyncAnswer(await bridge.remote.loadMore(sourceOptions(start)));
+        const options = syncOptionsForLocation(start.tab, start.folderId);
+        if (!options) return;
+        const answer = normalizeRemoteSyncAnswer(await bridge.remote.loadMore(options));
         if (get().syncGeneration !== generation) return;
         if (!answer.ok) {
           applyFailure(key, answer);
@@ -584,11 +588,12 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
 
       async syncRemote(options = {}) {
         const state = get();
-        if (state.section === 'home' || state.listSourceMode === 'remote-filter') return;
+        const syncOptions = syncOptionsForLocation(state.tab, state.folderId);
+        if (state.section === 'home' || state.listSourceMode === 'remote-filter' || !syncOptions) return;
         const generation = state.syncGeneration;
         const { tab, folderId } = state;
         try {
-          const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(sourceOptions(state)));
+          const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(syncOptions));
           if (get().syncGeneration !== generation) return;
           set({
             listRemoteState: {
@@ -616,8 +621,10 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       async refreshFromRemote() {
         const state = get();
         const generation = state.syncGeneration;
+        const syncOptions = syncOptionsForLocation(state.tab, state.folderId);
+        if (!syncOptions) return { ok: false };
         try {
-          const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(sourceOptions(state)));
+          const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(syncOptions));
           if (get().syncGeneration === generation)
             await get().refresh({ includeCounts: true, preserveLoadedWindow: true, forceNewRequest: true });
           return { ok: answer.ok };

@@ -50,7 +50,7 @@ export type TimeRange =
   { kind: 'all' } | { kind: 'week' } | { kind: 'month' } | { kind: 'custom'; startMs: number; endMs: number };
 
 /** Narrowing owner choices besides "all": items I own, items others own. */
-export const OWNER_CHOICES = ['all', 'mine', 'others'] as const;
+export const OWNER_CHOICES = ['all', 'me', 'others'] as const;
 export type OwnerChoice = (typeof OWNER_CHOICES)[number];
 /** How an item reached the shared list: through a chat app or through a link. */
 export const SHARE_SOURCE_CHOICES = ['all', 'chat', 'link'] as const;
