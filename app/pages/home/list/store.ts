@@ -357,12 +357,19 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         );
         if (!isCurrent()) return;
         if (!page.ok) {
+          if (!loadMoreFailureEffect(page, now()).listHasNext) {
+            // Login redirect, auth or fatal: no rows of another list stand in, paging stops.
+            set({ result: emptyResult(), loading: false });
+            applyFailure(key, page);
+            return;
+          }
+          // The service's listing failed: the cached list, filtered by the core, stands in under a banner.
           set({
-            loading: false,
-            listFallbackBanner: page.retcode !== 20062,
+            listFallbackBanner: true,
             listFallbackRetcode: page.retcode || undefined,
+            listRemoteHasNext: false,
           });
-          applyFailure(key, page);
+          await refreshLocal({}, q, key, generation);
           return;
         }
         const hasNext = !page.finish && page.next !== undefined;
@@ -638,7 +645,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         const key = listQueryKey(query());
         const until = blockedUntil.get(key);
         if (until !== undefined && now() < until) return;
-        if (state.listSourceMode === 'remote-filter') return loadRemoteFilterPage(key);
+        if (state.listSourceMode === 'remote-filter' && !state.listFallbackBanner)
+          return loadRemoteFilterPage(key);
         if (state.listCachedHasNext) return loadCachedListPage();
         if (state.listRemoteHasNext) return loadRemoteSyncMore(key);
       },
