@@ -10,7 +10,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
-import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
 import { startClient } from '../app/main.ts';
 import type { ListBridge } from '../app/pages/home/list/bridge.ts';
 import { createListStore, type UseListStore } from '../app/pages/home/list/store.ts';
@@ -101,7 +100,10 @@ describe('the list store over the client and the stand-in', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  beforeEach(() => standin.reset());
+  beforeEach(async () => {
+    for (const store of stores.splice(0)) store.getState().dispose();
+    await standin.reset();
+  });
 
   const engine = () => context.docsEngine as DocsListEngineContract;
   const failSyncs = () =>
@@ -111,8 +113,9 @@ describe('the list store over the client and the stand-in', () => {
       retcode: ServiceRetcodes.badRequest,
     });
 
-  function newStore() {
-    const counts = { query: 0, filtered: 0 };
+  /** A store on the window's real surface; `listChanges: false` keeps pushed list changes out of its counts. */
+  function newStore(options: { listChanges?: boolean } = {}) {
+    const counts = { query: 0, filtered: 0, cursors: [] as unknown[] };
     const list = surface.list as Record<string, (...args: unknown[]) => unknown>;
     const bridge = {
       list: {
@@ -121,8 +124,10 @@ describe('the list store over the client and the stand-in', () => {
           counts.query += 1;
           return list.query?.(query);
         },
+        ...(options.listChanges === false ? { onChanged: () => () => {} } : {}),
         queryFilteredRemote: (query: unknown) => {
           counts.filtered += 1;
+          counts.cursors.push((query as { cursor?: unknown }).cursor);
           return list.queryFilteredRemote?.(query);
         },
       },
@@ -203,7 +208,7 @@ describe('the list store over the client and the stand-in', () => {
 
   describe('with an owner filter on the recent list', () => {
     it('pages the filtered listing with its cursor', async () => {
-      const { store } = newStore();
+      const { store, counts } = newStore({ listChanges: false });
       await store.getState().start();
       store.getState().setOwnerFilter('me');
       await until(() => store.getState().result.items.length === 100, 'the first filtered page');
@@ -212,8 +217,7 @@ describe('the list store over the client and the stand-in', () => {
       expect(store.getState().result.items).toHaveLength(160);
       expect(store.getState().result.items.every((item) => item.isOwnedByMe)).toBe(true);
       expect(store.getState().listHasNext).toBe(false);
-      const asked = (await standin.requests()).filter((request) => request.path === DOC_LIST_FILTERED_PATH);
-      expect(asked).toHaveLength(2);
+      expect(counts.cursors).toEqual([undefined, 'c100']);
       store.getState().setOwnerFilter('all');
     });
 
@@ -221,7 +225,7 @@ describe('the list store over the client and the stand-in', () => {
       ['ok false with code 0 (a lost answer) is asked once more', { drop: true }, 2, false],
       ['code 5 is not asked again and the cached list stands in', { retcode: 5 }, 1, true],
     ])('%s', async (_name, fault, calls, fallback) => {
-      const { store, counts } = newStore();
+      const { store, counts } = newStore({ listChanges: false });
       await store.getState().start();
       await standin.fault({
         host: DEFAULT_SERVICE_HOSTS.serviceHost,

@@ -112,3 +112,28 @@ export function appendCreatePanelSessionToUrl(
   query.set('desktop_create_session', session);
   return url.toString();
 }
+
+/**
+ * Whether an address that a create entry or a service answer carries may be opened: https on the
+ * service's personal or enterprise host, with no user name, password or port. The page checks it
+ * before it asks the core to open anything, and the core's open handlers check it again.
+ */
+export function isServiceCreateAddress(
+  rawUrl: unknown,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): boolean {
+  if (typeof rawUrl !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === 'https:' &&
+    !url.username &&
+    !url.password &&
+    !url.port &&
+    (url.hostname === hosts.serviceHost || url.hostname === hosts.enterpriseServiceHost)
+  );
+}
