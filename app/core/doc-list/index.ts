@@ -7,6 +7,7 @@ export {
 } from './canonical-redirect.ts';
 export * from './engine-contract.ts';
 export { createEngineHttpBridge } from './engine-http-bridge.ts';
+export { type ListPageView, requestListEnterFolder } from './enter-folder.ts';
 export {
   createFilteredListing,
   type FilteredListing,

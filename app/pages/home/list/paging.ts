@@ -3,7 +3,7 @@
  * filtered listing with one retry, the load-more failure table and the list-change scope kept for
  * the sidebar's cloud tree.
  */
-import { hasControlCharacter } from '../../../../packages/shared/src/index.ts';
+import { normalizeToastSelectIds, TOAST_SELECT_ID_LIMIT } from '../../../../packages/shared/src/index.ts';
 import type { ListPage, ListQuery } from './types.ts';
 
 export const CACHED_PAGE_SIZE = 100;
@@ -16,7 +16,7 @@ export const NON_RETRYABLE_REMOTE_FILTER_MESSAGES: ReadonlySet<string> = new Set
   'invalid_filter',
   'not_logged_in',
 ]);
-export const TOAST_SELECTION_LIMIT = 100;
+export const TOAST_SELECTION_LIMIT = TOAST_SELECT_ID_LIMIT;
 export const LOGIN_REDIRECT_RETCODE = 20062;
 
 export function appendPage(previous: ListPage, page: ListPage): ListPage {
@@ -145,16 +145,5 @@ export function consumeListChangedScope(holder: { scope: PendingListChangeScope 
   return taken;
 }
 
-/** Item ids of a toast or a core request: trimmed, bounded, deduplicated, at most the toast limit. */
-export function normalizeSelectIds(value: unknown): string[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const out: string[] = [];
-  for (const raw of value) {
-    if (typeof raw !== 'string') continue;
-    const id = raw.trim();
-    if (!id || id.length > 512 || hasControlCharacter(id) || out.includes(id)) continue;
-    out.push(id);
-    if (out.length >= TOAST_SELECTION_LIMIT) break;
-  }
-  return out.length > 0 ? out : undefined;
-}
+/** Item ids of a toast or a core request: the bridge's rule, one copy in the shared package. */
+export const normalizeSelectIds = normalizeToastSelectIds;
