@@ -312,6 +312,13 @@ describe('the list store over the client and the stand-in', () => {
     }, 'the cleared range');
   });
 
+  it('lands a consumer account with a stored smart-sheet section on the recent list', async () => {
+    await surface.preferences?.setListView?.({ section: 'smartsheet', tab: 'smartsheet' });
+    const { store } = newStore();
+    await store.getState().start();
+    expect(store.getState()).toMatchObject({ section: 'recent', tab: 'recent' });
+  });
+
   it('restores the remembered drive location, the shared list opens at its root', async () => {
     const { store } = newStore();
     await store.getState().start();

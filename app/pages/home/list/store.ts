@@ -829,7 +829,12 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           }));
           return;
         }
-        if (section === state.section) return;
+        if (section === state.section) {
+          // An enterprise account choosing the drive while on its spaces goes back to the drive.
+          if (section === 'cloud' && state.tab === 'space' && deps.getAudience() === 'saas')
+            get().setTab('cloud');
+          return;
+        }
         const tabs = SECTION_TABS[section];
         const tab = tabs[0] ?? 'recent';
         get().setTab(section === 'cloud' ? 'cloud' : tab);
