@@ -8,6 +8,7 @@ export { useListLoadMore } from './load-more.ts';
 export * from './locations.ts';
 export * from './paging.ts';
 export { createQuickAccessStore, QUICK_ACCESS_LIMIT, type UseQuickAccessStore } from './quick-access.ts';
+export * from './reveal.ts';
 export { createCoalescedRefreshScheduler } from './scheduler.ts';
 export * from './spaces.ts';
 export {
