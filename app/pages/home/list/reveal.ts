@@ -190,9 +190,15 @@ export function navigateToMoveTarget(
   selectIds: unknown,
   t: (key: string) => string,
 ): void {
-  if (folderId === TOAST_NAV_TRASH) return deps.goToTrash();
+  if (folderId === TOAST_NAV_TRASH) {
+    deps.goToTrash();
+    return;
+  }
   const ids = normalizeSelectIds(selectIds);
-  if (ids) return revealToastFolderSelection(deps, folderId, ids, t);
+  if (ids) {
+    revealToastFolderSelection(deps, folderId, ids, t);
+    return;
+  }
   if (folderId === '/') {
     void deps.navigateToLocation({ kind: 'cloud', tab: 'cloud', folderId: '/' });
     return;
