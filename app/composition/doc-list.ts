@@ -42,12 +42,32 @@ export function createDocsListEngines(ctx: CompositionContext, deps: { docsCgiFe
   const http = createEngineHttpBridge({ docsCgiFetch: deps.docsCgiFetch, logger: ctx.loggerFor('doc-list') });
   const module: DocsListEngineModule = createDocsListEngineModule({ callbacks: http });
   const opened = new WeakMap<object, DocsListEngineContract>();
+  const live = new Set<DocsListEngineContract>();
+  let closed = false;
   return {
-    /** Opens the engine of an account's data folder (the account contexts call it). */
-    async openForAccount(account: StoredAccount): Promise<DocsListEngineContract> {
+    /** Opens the engine of an account's data folder (the account contexts call it); none once closed. */
+    async openForAccount(account: StoredAccount): Promise<DocsListEngineContract | null> {
+      if (closed) return null;
       const engine = await module.open({ dataDir: account.dataDir });
+      if (closed) {
+        engine.dispose();
+        return null;
+      }
       opened.set(engine, engine);
+      live.add(engine);
       return engine;
+    },
+    /** Ends every engine still open, at the client's exit; later openings get none. */
+    closeAll(): void {
+      closed = true;
+      for (const engine of live) {
+        try {
+          engine.dispose();
+        } catch {
+          // An engine that fails to end still lets the others end.
+        }
+      }
+      live.clear();
     },
     /** The full engine of a context, when this module opened it. */
     engineOf(context: { docsEngine: object | null } | null): DocsListEngineContract | null {
@@ -192,6 +212,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           isMainWindowPage,
           querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
           sync,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
         }),
         opener.registerDocsOpenIpc(),
         registerListFilterIpcHandlers<AccountContext>({
@@ -209,6 +230,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
       for (const off of offs.splice(0)) off();
       sync.stopBackgroundListSync();
       void runner.dispose();
+      engines.closeAll();
     },
   };
   return module;

@@ -547,6 +547,11 @@ export function describeShellContract(
           'TOK=t1; uid_key=k1',
         );
         expect(await (await session.fetch('https://saas.zelmo.com/cookie')).text()).toBe('uid_key=k1');
+        // A core request that names its own Cookie header sends that one, not the store's.
+        const own = await session.fetch('https://docs.zelmo.com/cookie', {
+          headers: { cookie: 'uid=u2; uid_key=k2' },
+        });
+        expect(await own.text()).toBe('uid=u2; uid_key=k2');
 
         const window = shell.windows.create({ page: { partition: 'persist:routed-account' } });
         const view = window.getPageView()!;
@@ -561,6 +566,7 @@ export function describeShellContract(
         expect(seen.filter((request) => request.path === '/cookie').map((request) => request.host)).toEqual([
           'docs.zelmo.com',
           'saas.zelmo.com',
+          'docs.zelmo.com',
           'docs.zelmo.com',
         ]);
       });

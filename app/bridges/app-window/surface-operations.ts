@@ -53,6 +53,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     remoteSyncTop: { kind: 'request', channel: IpcChannels.RemoteSyncTop },
     remoteSyncStar: { kind: 'request', channel: IpcChannels.RemoteSyncStar },
     remoteSyncStorage: { kind: 'request', channel: IpcChannels.RemoteSyncStorage },
+    updateFolderBrowseTime: { kind: 'request', channel: IpcChannels.UpdateFolderBrowseTime },
   },
   docs: {
     open: { kind: 'request', channel: IpcChannels.DocsOpen },

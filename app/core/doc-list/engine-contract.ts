@@ -94,7 +94,7 @@ export interface ListSnapshotToken {
 }
 
 /** The worker that runs list queries: an inline script and what it is started with. */
-export interface ListQueryWorkerSpec {
+export interface ListQueryWorkerStart {
   source: string;
   data: Record<string, unknown>;
 }
@@ -160,7 +160,7 @@ export interface DocsListEngineContract {
   captureSnapshot(): ListSnapshotToken;
   releaseSnapshot(token: ListSnapshotToken): boolean;
   liveSnapshotCount(): number;
-  queryWorker(): ListQueryWorkerSpec;
+  queryWorker(): ListQueryWorkerStart;
 
   syncRecent(auth: DocsRequestAuth): Promise<SyncAnswer>;
   syncRecentMore(auth: DocsRequestAuth, options: { count: number }): Promise<SyncAnswer>;

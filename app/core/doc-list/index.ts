@@ -5,6 +5,7 @@ export {
   createCanonicalRedirect,
   tenantProbeTarget,
 } from './canonical-redirect.ts';
+export { createDefaultDocsListEngine } from './default-engine.ts';
 export * from './engine-contract.ts';
 export { createEngineHttpBridge } from './engine-http-bridge.ts';
 export { type ListPageView, requestListEnterFolder } from './enter-folder.ts';

@@ -7,6 +7,7 @@ import { IpcChannels, isRecord, normalizeEnum, normalizeText, readField } from '
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import type { DocsRequestAuth } from '../transport/index.ts';
 import {
   type DocsListEngineContract,
   LIST_FOLDER_MODES,
@@ -131,6 +132,15 @@ export function normalizeRemoteSyncOptions(raw: unknown): RemoteSyncOptions | nu
   return options;
 }
 
+/** A folder browse report: a non-empty folder id, or null. */
+export function normalizeUpdateFolderBrowseTimeRequest(raw: unknown): { folderId: string } | null {
+  const folderId = normalizeText(readField(raw, 'folderId'), {
+    max: 128,
+    pattern: /^[A-Za-z0-9_.:=+-]{1,128}$/,
+  });
+  return folderId === null ? null : { folderId };
+}
+
 export interface ListIpcDeps<S extends ListSyncScope> {
   ipc: Pick<ShellIpc, 'handle'>;
   logger: Logger;
@@ -139,6 +149,9 @@ export interface ListIpcDeps<S extends ListSyncScope> {
   isMainWindowPage(event: IpcEvent): boolean;
   querySnapshotAsync(engine: SnapshotSource, query: ListQuery): Promise<unknown>;
   sync: ListSync<S>;
+  /** The request auth of a scope; a failure to read its cookies rejects. */
+  getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
+  now?: () => number;
 }
 
 export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDeps<S>): Unsubscribe {
@@ -175,8 +188,36 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     };
   }
 
+  /** Reports the browse to the service, then stamps the stored folder with the same instant. */
+  async function updateFolderBrowseTime(event: IpcEvent, raw: unknown): Promise<{ ok: boolean }> {
+    const request = normalizeUpdateFolderBrowseTimeRequest(raw);
+    if (!request) return { ok: false };
+    const scope = deps.accountContextForEvent(event);
+    const engine = scope ? deps.engineOf(scope) : null;
+    if (!scope || !engine) return { ok: false };
+    const auth = await deps.getDocsAuth(scope);
+    if (!auth) return { ok: false };
+    const seconds = Math.round((deps.now ?? Date.now)() / 1000);
+    try {
+      const answer = await engine.remote.remoteUpdateFolderBrowseTime(auth, {
+        folderId: request.folderId,
+        browseTime: seconds,
+      });
+      if (!answer.ok) return { ok: false };
+    } catch {
+      return { ok: false };
+    }
+    const stored = engine.get(request.folderId);
+    if (stored && stored.accessedAt !== seconds * 1000) {
+      engine.update({ id: request.folderId, accessedAt: seconds * 1000 });
+      deps.sync.broadcastAccountListChanged(scope);
+    }
+    return { ok: true };
+  }
+
   const offs = [
     deps.ipc.handle(IpcChannels.ListQuery, policy, listQuery),
+    deps.ipc.handle(IpcChannels.UpdateFolderBrowseTime, policy, updateFolderBrowseTime),
     deps.ipc.handle(
       IpcChannels.RemoteSync,
       policy,

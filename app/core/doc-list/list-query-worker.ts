@@ -70,11 +70,11 @@ export function createListQueryRunner(options: ListQueryRunnerOptions) {
   }
 
   function startWorker(engine: SnapshotSource): Worker {
-    const spec = engine.queryWorker();
-    const started = new Worker(spec.source, {
+    const start = engine.queryWorker();
+    const started = new Worker(start.source, {
       eval: true,
       name: LIST_QUERY_WORKER_NAME,
-      workerData: spec.data,
+      workerData: start.data,
     });
     started.on('message', (message: { id?: unknown; result?: ListPage; error?: unknown }) => {
       if (worker !== started || typeof message?.id !== 'number') return;

@@ -144,3 +144,13 @@ export function rawRequest(
     req.end(options.body);
   });
 }
+
+/** The cookies of a freshly minted ticket of the user, with an xsrf value beside them. */
+export async function mintTicketCookies(
+  standin: Pick<TestStandin, 'control'>,
+  uid: string,
+  xsrf: string,
+): Promise<Record<string, string>> {
+  const minted = await standin.control('POST', '/__standin/tickets', { uid });
+  return { ...minted.body.result.cookies, TOK: xsrf };
+}

@@ -465,8 +465,9 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         for (const [id] of pending) callbacks.http({ id, kind: 'cancel' }, complete);
       },
       get(id) {
-        assertOpen();
-        return typeof id === 'string' ? (rowOf(id)?.item ?? null) : null;
+        // Tabs look items up while the client quits: an ended engine has none.
+        if (disposed || typeof id !== 'string') return null;
+        return rowOf(id)?.item ?? null;
       },
       query(query) {
         assertOpen();

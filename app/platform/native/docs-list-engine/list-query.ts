@@ -32,11 +32,12 @@ export function runListQuery(db: QueryDatabase, raw: unknown): RawListPage {
   };
   const text = (value: unknown) => (typeof value === 'string' && value.length <= 512 ? value : null);
   const where: string[] = [];
+  let inFolder = false;
   const params: unknown[] = [];
   const source = text(query.source);
-  if (source === 'trash') where.push('in_trash = 1');
+  if (source === 'trash') where.push('{trash} = 1');
   else {
-    where.push('in_trash = 0');
+    where.push('{trash} = 0');
     if (source === 'recent') where.push('in_recent = 1');
     else if (source === 'storage') where.push('in_storage = 1');
     else if (source === 'star') where.push('starred = 1');
@@ -45,6 +46,7 @@ export function runListQuery(db: QueryDatabase, raw: unknown): RawListPage {
       params.push(source);
       const parentId = text(query.parentId);
       if (parentId !== null) {
+        inFolder = true;
         where.push('parent_id = ?');
         params.push(parentId);
       }
@@ -62,7 +64,7 @@ export function runListQuery(db: QueryDatabase, raw: unknown): RawListPage {
   if (Array.isArray(query.filterKinds)) {
     const kinds = query.filterKinds.filter((kind) => text(kind) !== null).slice(0, 32);
     if (kinds.length > 0) {
-      where.push(`type IN (${kinds.map(() => '?').join(', ')})`);
+      where.push(`{type} IN (${kinds.map(() => '?').join(', ')})`);
       params.push(...kinds);
     }
   }
@@ -84,7 +86,11 @@ export function runListQuery(db: QueryDatabase, raw: unknown): RawListPage {
       params.push(Math.floor(range.to));
     }
   }
-  const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+  // The count reads the narrowest index. A page walks its sort index ("+type" keeps the planner off
+  // the kind index), except inside one folder, whose own index ("+in_trash") is the narrower one.
+  const joined = where.join(' AND ');
+  const clause = `WHERE ${joined.replace('{type}', 'type').replace('{trash}', 'in_trash')}`;
+  const pageClause = `WHERE ${joined.replace('{type}', '+type').replace('{trash}', inFolder ? '+in_trash' : 'in_trash')}`;
   const revisionRow = db.prepare("SELECT value FROM meta WHERE key = 'revision'").get() as
     | { value: number }
     | undefined;
@@ -109,7 +115,7 @@ export function runListQuery(db: QueryDatabase, raw: unknown): RawListPage {
     .filter((part) => part !== null)
     .join(', ');
   const rows = db
-    .prepare(`SELECT data FROM items ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .prepare(`SELECT data FROM items ${pageClause} ORDER BY ${order} LIMIT ? OFFSET ?`)
     .all(...params, limit, offset) as { data: string }[];
   const items = rows.map((row) => JSON.parse(row.data) as { isFolder?: boolean });
   const sections =

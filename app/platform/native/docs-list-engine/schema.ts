@@ -1,6 +1,7 @@
 /**
  * The list file's schema, one step per `user_version`. Every field a query filters or sorts on is a
- * column with an index; the item itself is kept whole as JSON.
+ * column with an index; the item itself is kept whole as JSON. The sort indexes lead with the trash
+ * flag, which every query tests, so that a page walks one index and a count reads no item.
  */
 
 export const LIST_FILE_NAME = 'docs-list.db';
@@ -32,9 +33,9 @@ export const LIST_MIGRATIONS: readonly string[] = [
     tags TEXT NOT NULL DEFAULT '[]',
     data TEXT NOT NULL
   );
-  CREATE INDEX items_by_folder ON items (source, parent_id);
-  CREATE INDEX items_by_type ON items (type);
-  CREATE INDEX items_recent ON items (in_recent, accessed_at);
-  ${SORTED.map((column) => `CREATE INDEX items_by_${column} ON items (${column}); CREATE INDEX items_folders_by_${column} ON items (is_folder, ${column});`).join('\n  ')}
+  CREATE INDEX items_by_folder ON items (source, parent_id, in_trash);
+  CREATE INDEX items_by_type ON items (in_trash, type);
+  CREATE INDEX items_recent ON items (in_recent, in_trash, accessed_at);
+  ${SORTED.map((column) => `CREATE INDEX items_by_${column} ON items (in_trash, ${column}); CREATE INDEX items_folders_by_${column} ON items (in_trash, is_folder, ${column});`).join('\n  ')}
   `,
 ];

@@ -155,7 +155,10 @@ export class ChromiumSession extends SessionBase {
         return mapped ? { kind: 'redirect', url: mapped } : { kind: 'blocked' };
       }
     }
-    const cookie = await this.cookies.headerFor(request.url);
+    // As in a browser's own fetch: a core request that names its own Cookie header keeps it; every
+    // other request carries the partition's cookies.
+    const own = request.viewId === null ? request.headers.cookie : undefined;
+    const cookie = own ?? (await this.cookies.headerFor(request.url));
     if (cookie) details.requestHeaders.cookie = cookie;
     if (this.userAgent) details.requestHeaders['user-agent'] = this.userAgent;
     // A view's request carries Chromium's own languages, so the session's replace them; a `fetch`

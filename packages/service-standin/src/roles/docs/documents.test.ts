@@ -9,7 +9,12 @@ import {
   ServiceRetcodes,
 } from '../../../../shared/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
-import { parseSetCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
+import {
+  mintTicketCookies,
+  parseSetCookies,
+  startTestStandin,
+  type TestStandin,
+} from '../../standin.testing.ts';
 import { sha256Hex } from '../../store/blobs.ts';
 
 const DOCS = 'docs.zelmo.com';
@@ -28,11 +33,7 @@ describe('document pages and their calls', () => {
   let stranger: Record<string, string>;
   beforeAll(async () => {
     standin = await startTestStandin();
-    const mint = async (uid: string) =>
-      ({
-        ...(await standin.control('POST', '/__standin/tickets', { uid })).body.result.cookies,
-        TOK,
-      }) as Record<string, string>;
+    const mint = (uid: string) => mintTicketCookies(standin, uid, TOK);
     owner = await mint(DEMO_PERSONAL_UID);
     stranger = await mint(DEMO_ENTERPRISE_UID);
   });

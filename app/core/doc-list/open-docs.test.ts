@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import type { DocsListItemRecord } from './engine-contract.ts';
+import {
+  normalizeDocsOpenRequest,
+  normalizeOpenDocsPerfHint,
+  resolveDocsItemOpenNavigation,
+} from './open-docs.ts';
+
+describe('the open-performance hint', () => {
+  it.each([
+    ['no time', { originAction: 'click' }, undefined],
+    ['a time that is not finite', { originTs: Number.NaN }, undefined],
+    ['a time as text', { originTs: '5' }, undefined],
+    ['a bare time', { originTs: 5 }, { originTs: 5, originAction: 'unknown' }],
+    [
+      'long texts and a flag',
+      { originTs: 5, originAction: 'a'.repeat(60), category: 'c'.repeat(41), isLocal: false },
+      { originTs: 5, originAction: 'a'.repeat(40), category: 'c'.repeat(40), isLocal: false },
+    ],
+    [
+      'an empty category and a flag as text',
+      { originTs: 5, category: '', isLocal: 'yes' },
+      { originTs: 5, originAction: 'unknown' },
+    ],
+  ])('%s', (_name, raw, expected) => {
+    expect(normalizeOpenDocsPerfHint(raw)).toEqual(expected);
+  });
+
+  it('takes an id text or a record, and drops a broken hint only', () => {
+    expect(normalizeDocsOpenRequest(' a1 ')).toEqual({ id: 'a1', forceNewWindow: false });
+    expect(normalizeDocsOpenRequest({ id: 'a1', forceNewWindow: true, perf: { originTs: 'x' } })).toEqual({
+      id: 'a1',
+      forceNewWindow: true,
+    });
+    for (const raw of [null, 7, {}, { id: '' }, { id: 'x'.repeat(129) }])
+      expect(normalizeDocsOpenRequest(raw)).toBeNull();
+  });
+});
+
+describe('the navigation address of a list item', () => {
+  const base: DocsListItemRecord = {
+    id: 's1',
+    name: '捷径',
+    type: 'folder',
+    source: 'cloud',
+    isLocal: false,
+    isFolder: true,
+    isOwnedByMe: true,
+    pinned: false,
+    starred: false,
+    tags: [],
+    sizeBytes: 0,
+    createdAt: 0,
+    updatedAt: 0,
+    accessedAt: 0,
+  };
+  // Folder addresses of the personal host are the account's list locations; nothing else is.
+  const deps = (saasDomain?: string) => ({
+    serviceHost: 'docs.zelmo.com',
+    isSaasAccount: () => saasDomain !== undefined,
+    authDomainOf: () => saasDomain,
+    resolveLocation: (url: string) => {
+      const match =
+        /^https:\/\/(docs\.zelmo\.com|acme\.docs\.zelmo\.com)\/desktop\/mydoc\/folder\/([^/]+)$/.exec(url);
+      if (!match || (saasDomain ? match[1] !== saasDomain : match[1] !== 'docs.zelmo.com')) return null;
+      const id = decodeURIComponent(match[2] as string);
+      return id === 'shared'
+        ? { tab: 'shared' as const, folderId: '/' }
+        : { tab: 'cloud' as const, folderId: id };
+    },
+    resolveOnlineNavigation: (item: DocsListItemRecord) => `online:${item.url}`,
+  });
+
+  it.each([
+    [
+      'a shortcut without an address',
+      { cloudFolderTargetId: 'f 1' },
+      undefined,
+      'https://docs.zelmo.com/desktop/mydoc/folder/f%201',
+    ],
+    [
+      'a shortcut to the shared root',
+      { cloudFolderTargetId: 'shared' },
+      undefined,
+      'https://docs.zelmo.com/desktop/mydoc/folder/shared',
+    ],
+    [
+      "a shortcut whose address is another surface's",
+      { cloudFolderTargetId: 'f1', url: 'https://docs.zelmo.com/doc/x1' },
+      undefined,
+      'online:https://docs.zelmo.com/doc/x1',
+    ],
+    [
+      'a tenant shortcut',
+      { cloudFolderTargetId: 'f1' },
+      'acme.docs.zelmo.com',
+      'https://acme.docs.zelmo.com/desktop/mydoc/folder/f1',
+    ],
+    ['a tenant shortcut without a tenant host', { cloudFolderTargetId: 'f1' }, '', ''],
+    [
+      'a document',
+      { isFolder: false, type: 'doc', url: 'https://docs.zelmo.com/doc/d1' },
+      undefined,
+      'online:https://docs.zelmo.com/doc/d1',
+    ],
+    ['an item without an address', { isFolder: false, type: 'doc' }, undefined, ''],
+  ])('%s', (_name, fields, saas, expected) => {
+    expect(resolveDocsItemOpenNavigation({ ...base, ...fields }, {}, deps(saas))).toBe(expected);
+  });
+});

@@ -1,0 +1,215 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../../../core/doc-list/engine-contract.ts';
+import { seedListFile } from './engine.testing.ts';
+import { createDocsListEngineModule } from './engine.ts';
+import { normalizeListItem } from './item-normalize.ts';
+import { LIST_FILE_NAME } from './schema.ts';
+import { loadBetterSqlite3 } from './sqlite.ts';
+
+const folders: string[] = [];
+const engines: DocsListEngineContract[] = [];
+afterEach(() => {
+  for (const engine of engines.splice(0)) engine.dispose();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+const module = createDocsListEngineModule({ callbacks: { http: () => {} }, now: () => 1_000 });
+
+async function openFresh(dataDir = mkdtempSync(join(tmpdir(), 'quorvane-list-engine-'))) {
+  folders.push(dataDir);
+  const engine = await module.open({ dataDir });
+  engines.push(engine);
+  return engine;
+}
+
+const doc = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  name: `文档 ${id}`,
+  type: 'doc',
+  url: `https://docs.zelmo.com/doc/${id}`,
+  ...fields,
+});
+
+describe('the list engine', () => {
+  it('raises the revision with every write and keeps it through a reopening', async () => {
+    const engine = await openFresh();
+    const revisions = [engine.revision()];
+    engine.create(doc('a1'));
+    revisions.push(engine.revision());
+    engine.update({ id: 'a1', name: '改名' });
+    revisions.push(engine.revision());
+    engine.remove('a1');
+    revisions.push(engine.revision());
+    expect(revisions).toEqual([0, 1, 2, 3]);
+    expect(engine.update({ id: 'gone', name: 'x' })).toBeNull();
+    expect(engine.revision()).toBe(3);
+    const { dataDir } = engine;
+    engine.dispose();
+    engines.pop();
+    const again = await module.open({ dataDir });
+    engines.push(again);
+    expect(again.recovery).toEqual({ status: 'opened' });
+    expect(again.revision()).toBe(3);
+  });
+
+  it('pages, sorts, filters and counts', async () => {
+    const engine = await openFresh();
+    engine.create(doc('d1', { updatedAt: 300, sizeBytes: 5, parentId: '/' }));
+    engine.create(
+      doc('s1', {
+        type: 'sheet',
+        url: 'https://docs.zelmo.com/sheet/s1',
+        updatedAt: 100,
+        sizeBytes: 9,
+        parentId: '/',
+      }),
+    );
+    engine.create({
+      id: 'f1',
+      name: 'A 文件夹',
+      type: 'folder',
+      isFolder: true,
+      updatedAt: 200,
+      parentId: '/',
+    });
+    engine.create(doc('x1', { updatedAt: 50, parentId: 'f1', tags: ['top'], starred: true }));
+    const ids = (query: Parameters<typeof engine.query>[0]) =>
+      engine.query(query).items.map((item) => item.id);
+    expect(ids({ sortBy: 'updatedAt' })).toEqual(['d1', 'f1', 's1', 'x1']);
+    expect(ids({ sortBy: 'sizeBytes', sortOrder: 'asc', folderMode: 'filesOnly' })).toEqual([
+      'x1',
+      'd1',
+      's1',
+    ]);
+    expect(ids({ source: 'cloud', parentId: '/', folderMode: 'foldersFirst', sortBy: 'updatedAt' })).toEqual([
+      'f1',
+      'd1',
+      's1',
+    ]);
+    expect(
+      engine
+        .query({ source: 'cloud', parentId: '/', folderMode: 'foldersFirst' })
+        .sections.map((s) => s.group),
+    ).toEqual(['folders', 'files']);
+    expect(ids({ filterKinds: ['sheet'] })).toEqual(['s1']);
+    expect(ids({ tag: 'top' })).toEqual(['x1']);
+    expect(ids({ starredOnly: true })).toEqual(['x1']);
+    expect(ids({ timeRange: { from: 100, to: 300 }, timeRangeField: 'updatedAt' })).toEqual(['f1', 's1']);
+    expect(ids({ limit: 2, offset: 1 })).toEqual(['f1', 's1']);
+    expect(engine.query({ limit: 0 })).toEqual({ items: [], total: 4, revision: 4, sections: [] });
+    // Bad values are dropped or clamped; none reaches the SQL text.
+    expect(ids({ sortBy: 'name; DROP TABLE items' as never, filterKinds: ["doc') OR 1=1 --"] })).toEqual([]);
+    expect(engine.query({ limit: 0 }).total).toBe(4);
+  });
+
+  it.each([
+    ['no id', { name: 'x', type: 'doc' }],
+    ['an id with a slash', { id: 'a/b', name: 'x', type: 'doc' }],
+    ['a blank name', { id: 'a', name: '   ', type: 'doc' }],
+    ['an unknown kind', { id: 'a', name: 'x', type: 'exe' }],
+    ['a name with a control character', { id: 'a', name: 'x\u0007', type: 'doc' }],
+    ['a name over 256 characters', { id: 'a', name: 'x'.repeat(257), type: 'doc' }],
+    ['not a record', 'doc'],
+  ])('refuses an item with %s and stores nothing', async (_name, raw) => {
+    const engine = await openFresh();
+    expect(engine.create(raw)).toBeNull();
+    expect(engine.query({ limit: 0 }).total).toBe(0);
+    expect(engine.revision()).toBe(0);
+  });
+
+  it('keeps only https document addresses on the service hosts, bounded texts and sane numbers', () => {
+    const item = normalizeListItem(
+      {
+        id: 'a1',
+        name: '  报告  ',
+        type: 'doc',
+        url: 'http://docs.zelmo.com/doc/a1',
+        previewDocUrl: 'https://evil.example/doc/a1',
+        offlinePreviewUrl: 'https://docs.zelmo.com/doc/a1',
+        ownerName: 'x'.repeat(500),
+        sizeBytes: -5,
+        updatedAt: Number.POSITIVE_INFINITY,
+        createdAt: 9e15,
+        collaborationFlag: 3.5,
+        tags: ['top', 'top', 7, ''],
+        domainId: '30000 OR 1',
+      },
+      { source: 'recent' },
+    );
+    expect(item).toEqual({
+      id: 'a1',
+      name: '报告',
+      type: 'doc',
+      source: 'recent',
+      isLocal: false,
+      isFolder: false,
+      isOwnedByMe: false,
+      pinned: false,
+      starred: false,
+      tags: ['top'],
+      sizeBytes: 0,
+      createdAt: 0,
+      updatedAt: 0,
+      accessedAt: 0,
+      offlinePreviewUrl: 'https://docs.zelmo.com/doc/a1',
+    });
+  });
+
+  it('sets a corrupt file aside and says so, then works on a fresh one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-list-engine-'));
+    folders.push(dataDir);
+    writeFileSync(
+      join(dataDir, LIST_FILE_NAME),
+      'this is not a database, it only looks like one '.repeat(200),
+    );
+    const engine = await module.open({ dataDir });
+    engines.push(engine);
+    expect(engine.recovery.status).toBe('recovered_corrupt');
+    expect(engine.recovery.setAside).toMatch(/^docs-list\.db\.corrupt-[0-9a-f-]{36}$/);
+    expect(existsSync(join(dataDir, engine.recovery.setAside!))).toBe(true);
+    expect(engine.create(doc('n1'))).not.toBeNull();
+    expect(readdirSync(dataDir).filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
+  });
+
+  it('refuses a file newer than itself with its failure code, and a read-only open of a missing file', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-list-engine-'));
+    folders.push(dataDir);
+    const Database = loadBetterSqlite3();
+    const db = new Database(join(dataDir, LIST_FILE_NAME));
+    db.pragma('user_version = 99');
+    db.close();
+    await expect(module.open({ dataDir })).rejects.toMatchObject({ code: 'docs_engine_schema_too_new' });
+    await expect(module.open({ dataDir: join(dataDir, 'none') }, true)).rejects.toMatchObject({
+      code: 'docs_engine_open_failed',
+    });
+    await expect(module.open({ dataDir: '' })).rejects.toMatchObject({
+      code: 'docs_engine_data_dir_invalid',
+    });
+  });
+
+  it('releases a snapshot token once and says so when asked again', async () => {
+    const engine = await openFresh();
+    const token = engine.captureSnapshot();
+    expect(engine.liveSnapshotCount()).toBe(1);
+    expect(engine.releaseSnapshot(token)).toBe(true);
+    expect(engine.releaseSnapshot(token)).toBe(false);
+    expect(engine.liveSnapshotCount()).toBe(0);
+  });
+
+  it('seeds many items whose queries stay in the index order', async () => {
+    const engine = await openFresh();
+    const { dataDir } = engine;
+    engine.dispose();
+    engines.pop();
+    seedListFile(dataDir, 2_000);
+    const seeded = await module.open({ dataDir });
+    engines.push(seeded);
+    const page = seeded.query({ sortBy: 'updatedAt', sortOrder: 'desc', limit: 50 });
+    const times = page.items.map((item) => item.updatedAt);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(page.total).toBe(2_000);
+  });
+});

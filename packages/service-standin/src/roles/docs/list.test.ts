@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DOC_LIST_BROWSE_TIME_PATH,
+  DOC_LIST_CAPACITY_PATH,
+  DOC_LIST_CLONE_PATH,
+  DOC_LIST_FOLDER_CREATE_PATH,
+  DOC_LIST_FOLDER_INFO_PATH,
+  DOC_LIST_MOVE_PATH,
+  DOC_LIST_PERMISSION_QUERY_PATH,
+  DOC_LIST_PIN_PATH,
+  DOC_LIST_REMOVE_PATH,
+  DOC_LIST_SYNC_PATH,
+  ServiceRetcodes,
+} from '../../../../shared/src/index.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
+import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
+
+const DOCS = 'docs.zelmo.com';
+const TOK = 'tok-list';
+
+describe('the document list calls', () => {
+  let standin: TestStandin;
+  let owner: Record<string, string>;
+  let stranger: Record<string, string>;
+  beforeAll(async () => {
+    standin = await startTestStandin();
+    const mint = (uid: string) => mintTicketCookies(standin, uid, TOK);
+    owner = await mint(DEMO_PERSONAL_UID);
+    stranger = await mint(DEMO_ENTERPRISE_UID);
+  });
+  afterAll(() => standin.close());
+
+  const call = (path: string, json: Record<string, unknown>, cookies: Record<string, string> = owner) =>
+    standin.callJson(DOCS, path, { method: 'POST', cookies, json });
+
+  // Each call with what it needs: a change also needs the xsrf value.
+  it.each([
+    [DOC_LIST_SYNC_PATH, { list: 'recent' }, false],
+    [DOC_LIST_CAPACITY_PATH, {}, false],
+    [DOC_LIST_FOLDER_INFO_PATH, { folderId: 'fold-personal-work' }, false],
+    [DOC_LIST_PERMISSION_QUERY_PATH, { kind: 'copy', sourceIds: ['DemoDoc0001'] }, false],
+    [DOC_LIST_FOLDER_CREATE_PATH, { name: '新建文件夹' }, true],
+    [DOC_LIST_PIN_PATH, { padId: 'DemoDoc0001' }, true],
+    [DOC_LIST_MOVE_PATH, { padId: 'DemoMind0001', targetFolderId: '/' }, true],
+    [DOC_LIST_CLONE_PATH, { padId: 'DemoDoc0001', targetFolderId: '/' }, true],
+    [DOC_LIST_BROWSE_TIME_PATH, { folderId: 'fold-personal-work', browseTime: 1_700_000_000 }, true],
+    [DOC_LIST_REMOVE_PATH, { padId: 'DemoSlide0001', listType: 2, folderId: '/' }, true],
+  ] as const)('%s: refused without a ticket, answered with one', async (path, fields, changes) => {
+    expect((await call(path, { ...fields, xsrf: TOK }, { TOK })).body.retcode).toBe(
+      ServiceRetcodes.loginRequired,
+    );
+    if (changes) expect((await call(path, { ...fields })).body.retcode).toBe(ServiceRetcodes.xsrfMismatch);
+    expect((await call(path, { ...fields, xsrf: TOK })).body.retcode).toBe(ServiceRetcodes.success);
+  });
+
+  it('pages the recent list with a cursor, and leaves the trashed out', async () => {
+    const first = await call(DOC_LIST_SYNC_PATH, { list: 'recent', cursor: 0, count: 2 });
+    expect(first.body.result).toMatchObject({ next: 2, finish: false });
+    const rest = await call(DOC_LIST_SYNC_PATH, { list: 'recent', cursor: 2, count: 10 });
+    expect(rest.body.result.finish).toBe(true);
+    const ids = [...first.body.result.items, ...rest.body.result.items].map(
+      (item: { id: string }) => item.id,
+    );
+    expect(ids).not.toContain('DemoSlide0001');
+    const trash = await call(DOC_LIST_SYNC_PATH, { list: 'trash' });
+    expect(trash.body.result.items.map((item: { id: string }) => item.id)).toContain('DemoSlide0001');
+    expect(first.body.result.items[0]).toMatchObject({
+      url: expect.stringMatching(/^https:\/\/docs\.zelmo\.com\//),
+    });
+  });
+
+  it("refuses changes to another user's document and verdicts say no", async () => {
+    expect((await call(DOC_LIST_PIN_PATH, { padId: 'DemoDoc0001', xsrf: TOK }, stranger)).body.retcode).toBe(
+      ServiceRetcodes.noPermission,
+    );
+    const verdicts = await call(
+      DOC_LIST_PERMISSION_QUERY_PATH,
+      { kind: 'edit', sourceIds: ['DemoDoc0001'] },
+      stranger,
+    );
+    expect(verdicts.body.result.results).toEqual({ DemoDoc0001: false });
+    expect(
+      (await call(DOC_LIST_SYNC_PATH, { list: 'folder', folderId: 'fold-personal-work' }, stranger)).body
+        .retcode,
+    ).toBe(ServiceRetcodes.notFound);
+  });
+});
