@@ -208,6 +208,7 @@ export interface CreateBridge {
   tabs: { openUrl(request: { url: string; title: string; perf?: OpenPerfHint }): Promise<unknown> };
   templatePanel: { open(request: { url: string; title: string }): void };
   docs: {
+    importLocal(request: { folderId: string }): Promise<unknown>;
     openCreateMall(request: {
       surface: string;
       presentation?: 'page' | 'panel';
@@ -251,6 +252,15 @@ export interface DocCreateDeps {
     | { offlineCreateTarget: string; completeCategories: readonly string[] }
     | undefined;
   createExperienceAudience(): string;
+  /** The folder prompt and submit flow; answers whether the request was handled. */
+  promptAndCreateFolder(folderId: string, options: { prompt?: 'shell-modal' }): Promise<boolean>;
+  createFolderWithTitle(folderId: string, title: string): Promise<boolean>;
+  /** Opens the cloud upload panel for a folder; false when it cannot. */
+  openCloudUploadPanel(folderId: string): boolean;
+  closeOverlay(): void;
+  toastSuccess(message: string): void;
+  /** Switches the list's device sub-navigation (after a local import). */
+  showLocalFiles(): void;
 }
 
 const isRecordAnswer = (value: unknown): value is Record<string, unknown> =>
@@ -446,6 +456,55 @@ export function createDocCreateActions(deps: DocCreateDeps) {
         return deps.toastError(t('当前品类暂不支持离线新建'));
       if (!deps.isSignedIn()) return login();
       await promptAndCreateOfflineDocument({ folderId: parent.folderId, type: item.offlineCreateType });
+    },
+
+    handleUploadCloud(): boolean {
+      if (!deps.guardCreateWrite()) return false;
+      if (!deps.isSignedIn()) {
+        login();
+        return false;
+      }
+      if (deps.isDeviceOffline()) {
+        deps.toastError(t('当前网络不可用，请检查网络设置后重试'));
+        return false;
+      }
+      return deps.openCloudUploadPanel(deps.createParent().folderId);
+    },
+
+    async handleImportLocal(): Promise<void> {
+      try {
+        const answer = await bridge.docs.importLocal({ folderId: deps.createParent().folderId });
+        const result = isRecordAnswer(answer) ? answer : {};
+        const count = typeof result.count === 'number' ? result.count : 0;
+        if (result.blockReason || result.error) {
+          deps.toastError(t('导入失败'));
+          return;
+        }
+        if (count > 0) {
+          deps.toastSuccess(`${t('已导入')} ${count}`);
+          deps.showLocalFiles();
+        }
+      } catch (error) {
+        logger.warn({ error: String(error) }, 'import local failed');
+        deps.toastError(t('导入失败'));
+      }
+    },
+
+    async handleCreateFolder(options: { prompt?: 'shell-modal' } = {}): Promise<boolean> {
+      if (deps.isDeviceOffline()) {
+        if (options.prompt === 'shell-modal') deps.closeOverlay();
+        deps.toastError(t('当前网络不可用，请检查网络设置后重试'));
+        return false;
+      }
+      return deps.promptAndCreateFolder(deps.createParent().folderId, options);
+    },
+
+    async handleCreateFolderWithTitle(title: string): Promise<boolean> {
+      if (deps.isDeviceOffline()) {
+        deps.toastError(t('当前网络不可用，请检查网络设置后重试'));
+        return false;
+      }
+      return deps.createFolderWithTitle(deps.createParent().folderId, title);
     },
 
     handleOpenTemplateMall(): void {

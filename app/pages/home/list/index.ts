@@ -1,6 +1,7 @@
 // What the home page takes of the list: one list store, the quick access store, the create actions
 // and the rules the list surfaces read.
 export type { ListBridge, ListStoreDeps } from './bridge.ts';
+export * from './cloud-upload-sources.ts';
 export * from './create-actions.ts';
 export * from './filters.ts';
 export * from './icons.ts';
