@@ -8,8 +8,10 @@ import {
   createDocCreateActions,
   createOnlineFailureMessage,
   type DocCreateDeps,
+  normalizeCreateMenuAction,
   resolveAppMenuCreateEntry,
   runCreateMenuAction,
+  subscribeForwardedCreateMenuActions,
   untitledTitleKeyForCreateKind,
 } from './create-actions.ts';
 import { createSpaceAndOpenInTab, openSpaceInTab, resolveSpaceOpenUrl } from './spaces.ts';
@@ -71,6 +73,47 @@ describe('runCreateMenuAction', () => {
     });
     expect(resolveAppMenuCreateEntry('mind')?.source).toBe('more');
     expect(resolveAppMenuCreateEntry('unknown')).toBeUndefined();
+  });
+});
+
+describe('forwarded records', () => {
+  it.each([
+    [{ kind: 'office', officeType: 'docx', isLocal: 'yes' }, null],
+    [{ kind: 'create-folder', title: ' '.repeat(3) }, null],
+    [{ kind: 'create-folder', title: 'x'.repeat(37) }, null],
+    [{ kind: 'addon', addonId: '' }, null],
+    [
+      { kind: 'tool', toolId: 'mind' },
+      { kind: 'tool', toolId: 'mind' },
+    ],
+    [{ kind: 'upload-cloud' }, { kind: 'upload-cloud' }],
+    [{ kind: 'shell' }, null],
+  ])('%j', (raw, action) => expect(normalizeCreateMenuAction(raw)).toEqual(action));
+
+  it('runs each forwarded record with the handlers current when it arrives, and logs what it cannot run', () => {
+    let listener: (record: unknown) => void = () => {};
+    const first = recordingHandlers();
+    const second = recordingHandlers();
+    let current = first.handlers;
+    const warnings: string[] = [];
+    const off = subscribeForwardedCreateMenuActions(
+      (next) => {
+        listener = next;
+        return () => {};
+      },
+      () => current,
+      { warn: (_fields: unknown, message?: string) => void warnings.push(String(message)) } as never,
+    );
+    listener({ kind: 'template-mall' });
+    current = second.handlers;
+    listener({ kind: 'office', officeType: 'pptx', isLocal: false });
+    listener({ kind: 'bogus' });
+    off();
+    expect([first.ran, second.ran]).toEqual([
+      ['handleOpenTemplateMall'],
+      ['handleCreate {"type":"pptx","isLocal":false}'],
+    ]);
+    expect(warnings).toEqual(['forwarded create action not run']);
   });
 });
 

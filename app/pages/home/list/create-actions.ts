@@ -539,3 +539,63 @@ export function createDocCreateActions(deps: DocCreateDeps) {
 }
 
 export type DocCreateActions = ReturnType<typeof createDocCreateActions>;
+
+const OFFICE_TYPES: readonly string[] = ['docx', 'xlsx', 'pptx'];
+const boundedTitle = (value: unknown): string | undefined | null => {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') return null;
+  const title = value.trim();
+  return title.length >= 1 && title.length <= 36 ? title : null;
+};
+
+/** A create-menu record forwarded from the overlay, within the bounds the core forwards; null otherwise. */
+export function normalizeCreateMenuAction(value: unknown): CreateMenuAction | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  switch (record.kind) {
+    case 'office':
+      return typeof record.officeType === 'string' &&
+        OFFICE_TYPES.includes(record.officeType) &&
+        typeof record.isLocal === 'boolean'
+        ? { kind: 'office', officeType: record.officeType, isLocal: record.isLocal }
+        : null;
+    case 'tool':
+      return typeof record.toolId === 'string' &&
+        MORE_TYPES.some((entry) => entry.createMenuId === record.toolId)
+        ? { kind: 'tool', toolId: record.toolId }
+        : null;
+    case 'addon':
+      return typeof record.addonId === 'string' && record.addonId.length >= 1 && record.addonId.length <= 256
+        ? { kind: 'addon', addonId: record.addonId }
+        : null;
+    case 'personal-import':
+      return record.mode === 'import' || record.mode === 'shortcut'
+        ? { kind: 'personal-import', mode: record.mode }
+        : null;
+    case 'upload':
+    case 'upload-cloud':
+    case 'create-folder': {
+      const title = boundedTitle(record.title);
+      if (title === null) return null;
+      return title === undefined ? { kind: record.kind } : { kind: record.kind, title };
+    }
+    case 'addon-mall':
+    case 'template-mall':
+      return { kind: record.kind };
+    default:
+      return null;
+  }
+}
+
+/** Runs every record the overlay forwards with the create actions current at its arrival. */
+export function subscribeForwardedCreateMenuActions(
+  subscribe: (listener: (record: unknown) => void) => () => void,
+  currentHandlers: () => CreateMenuHandlers,
+  logger: Pick<Logger, 'warn'>,
+): () => void {
+  return subscribe((raw) => {
+    const action = normalizeCreateMenuAction(raw);
+    if (!action || !runCreateMenuAction(action, currentHandlers()))
+      logger.warn({}, 'forwarded create action not run');
+  });
+}
