@@ -1,21 +1,8 @@
 // A document page of the whole client cannot take its view to another origin nor open a window.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
-import { startClient } from '../app/main.ts';
-import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import { logLinesUnder, startGuestClient } from './fixtures/guest-client.ts';
 import { until } from './fixtures/until.ts';
-
-function logLinesUnder(folder: string): string[] {
-  return readdirSync(folder).flatMap((name) => {
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) return logLinesUnder(path);
-    return readFileSync(path, 'utf8').split('\n');
-  });
-}
 
 describe('document views of the client', () => {
   const folders: string[] = [];
@@ -24,21 +11,8 @@ describe('document views of the client', () => {
   });
 
   it('refuse and log a top-frame navigation of their page to another origin, and a window open', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'quorvane-harden-'));
+    const { folder, shell, run, stop, logsFolder } = startGuestClient('quorvane-harden-');
     folders.push(folder);
-    const shell = createMemoryShell({
-      paths: { userData: join(folder, 'u'), appData: folder, downloads: join(folder, 'downloads') },
-      autoReady: true,
-    });
-    const run = startClient({
-      shell,
-      write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
-      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
-      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
-      pagesDir: folder,
-      schemeDaemon: { port: 0, legacyPorts: [] },
-    });
     try {
       await run.started;
       const win = shell.windows.all()[0]!;
@@ -63,19 +37,14 @@ describe('document views of the client', () => {
         'https://example.com/next',
       ]);
     } finally {
-      shell.app.quit();
-      await run.exited;
+      await stop();
     }
     // The log under the profile holds the refusal, with the origin and without the query.
-    const logged = logLinesUnder(join(folder, 'profile', 'logs')).filter((line) =>
-      line.includes('view navigation blocked'),
-    );
+    const logged = logLinesUnder(logsFolder).filter((line) => line.includes('view navigation blocked'));
     expect(logged).toHaveLength(1);
     expect(logged[0]).toContain('https://evil.example');
     expect(logged[0]).not.toContain('secret');
-    const opens = logLinesUnder(join(folder, 'profile', 'logs')).filter((line) =>
-      line.includes('page window open refused'),
-    );
+    const opens = logLinesUnder(logsFolder).filter((line) => line.includes('page window open refused'));
     expect(opens).toHaveLength(1);
     expect(opens[0]).toContain('no_user_activation');
     expect(opens[0]).not.toContain('secret');

@@ -40,7 +40,10 @@ import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '.
 import { createUnbuiltOfflineShellBindings } from './unbuilt/offline-resources.ts';
 
 export interface CoreServicesOptions
-  extends Pick<AccountServicesOptions, 'login' | 'onMainWindowCreated' | 'floatingPanel'> {
+  extends Pick<
+    AccountServicesOptions,
+    'login' | 'onMainWindowCreated' | 'floatingPanel' | 'restoreAccountWindowsOnDemand'
+  > {
   shell: Shell;
   logger: Logger;
   addresses: TabAddressKinds;
@@ -112,6 +115,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     login: options.login,
     onMainWindowCreated: options.onMainWindowCreated,
     floatingPanel: options.floatingPanel,
+    restoreAccountWindowsOnDemand: options.restoreAccountWindowsOnDemand,
   });
 
   return {

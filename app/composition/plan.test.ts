@@ -47,6 +47,7 @@ describe('the composition plan on the memory shell', () => {
       'offline-resources',
       'addons',
       'agent-host',
+      'surface-groups',
       'runtime',
       'startup',
     ]);

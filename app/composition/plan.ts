@@ -5,7 +5,7 @@
  */
 
 import type { AccountContext } from '../core/accounts/index.ts';
-import { noSettingsWindow } from '../core/settings/index.ts';
+import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
@@ -32,6 +32,7 @@ import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
+import { composeSurfaceGroups } from './surface-groups.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltFloatingPanel } from './unbuilt/agent-interface.ts';
@@ -40,7 +41,6 @@ import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
 import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
-import { createUnbuiltTabSessionSave } from './unbuilt/tab-session.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWindows, type MainWindowReadySignal } from './windows.ts';
@@ -100,10 +100,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
 
   const unbuiltLog = ctx.loggerFor('unbuilt-ports');
   const toasts = createUnbuiltToasts<AccountContext>(unbuiltLog, () => ctx.locale.getMainLocale());
-  const saveTabSessionNow = createUnbuiltTabSessionSave(ctx.loggerFor('startup'));
   const windowQuit = createWindowQuitPort(ctx);
   // Read by every account session's identity, so both come before the accounts they serve.
   const appSettings = createAppSettings(ctx);
+  const generalPreferences = createGeneralPreferencesStore({
+    userDataPath: ctx.paths.userData(),
+    logger: ctx.loggerFor('settings'),
+  });
   const accountIndex = createAccountIndex(ctx);
   const settingsWindow = createUnbuiltSettingsWindow<AccountContext>(unbuiltLog);
 
@@ -123,6 +126,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       floatingPanel: createUnbuiltFloatingPanel(unbuiltLog),
       readySignal: options.readySignal,
       toasts,
+      readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
     }),
   );
   const { core } = windows.services;
@@ -184,7 +188,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       overlays: windows.services.overlays,
       presentation: options.quitPresentation.presentation,
       windowPort: windowQuit,
-      saveTabSessionNow,
+      saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
       markAppUpdateStartupCleanExit: updater.services.markAppUpdateStartupCleanExit,
       cleanupSteps: () => [
         { label: 'update-clean-exit', run: updater.services.markAppUpdateStartupCleanExit },
@@ -213,6 +217,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const addons = add('addons', () => composeAddons(ctx, { core }));
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),
+  );
+  add('surface-groups', () =>
+    composeSurfaceGroups(ctx, {
+      windows: windows.services,
+      settingsWindow: noSettingsWindow,
+      isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+    }),
   );
   const runtime = add('runtime', () =>
     composeRuntime(ctx, {
@@ -248,7 +259,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       runtime: runtime.services,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'startup']),
-      registerMainChannels: () => registerIpcOf(['settings', 'windows', 'crash', 'shell-verbs', 'doc-list']),
+      registerMainChannels: () =>
+        registerIpcOf(['settings', 'windows', 'crash', 'shell-verbs', 'doc-list', 'surface-groups']),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
     }),

@@ -288,13 +288,19 @@ export function composeStartup(
     beginEditorRuntime: (hasLocalFileIntent, log) =>
       deps.localDocs.beginEditorRuntime(hasLocalFileIntent, log),
     openBootWindow: (account, { show }) => {
-      const handle = core.createMainWindow({ accountContext: account, show });
+      const handle = core.createMainWindow({
+        accountContext: account,
+        show,
+        ...deps.windows.tabSession.initialWindowOptions(account),
+      });
       if (!handle) return null;
       bootWindow = handle.win;
       menus.appMenu.buildAppMenu();
       return handle.win;
     },
     registerUpdateHealthWindow: (win) => updater.registerUpdateHealthWindow(win),
+    restoreTabSessionOnBoot: (account) =>
+      deps.windows.tabSession.restoreTabSessionOnBoot(account, bootWindow),
     markMainWindowActivationReady: () => {
       inbound.markMainWindowActivationReady();
       deps.shellVerbs.localFiles.markFileOpenRuntimeReady();

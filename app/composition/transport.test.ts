@@ -59,6 +59,7 @@ describe('the transport as the composition wires it, against the stand-in', () =
       lifecycle: createWindowQuitPort(ctx).port,
       floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
       readySignal: 'page-load',
+      readRestoreTabsOnRestart: () => true,
       toasts: { show: () => {} },
     });
     ctx.onExit(() => windows.dispose());

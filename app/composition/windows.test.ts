@@ -35,6 +35,7 @@ describe('the windows module alone', () => {
       lifecycle: createWindowQuitPort(ctx).port,
       floatingPanel: createUnbuiltFloatingPanel(ctx.logger),
       readySignal,
+      readRestoreTabsOnRestart: () => true,
       toasts: { show: (toast) => void toasts.push(toast.message) },
     });
     ctx.onExit(() => module.dispose());
@@ -108,5 +109,29 @@ describe('the windows module alone', () => {
     const page = bed!.shell.pageOf(win.getPageView()!).bridgePage.ipc;
     await expect(page.invoke(IpcChannels.AppPrintActiveTab, 'menu')).resolves.toBe(false);
     expect(toasts).toEqual([PRINT_UNAVAILABLE_TEXT]);
+  });
+  it("saves the old account's tabs before a switch closes them, and keeps them saved after", async () => {
+    const { module } = compose('page-load');
+    const accountIndex = createAccountIndex(bed!.ctx);
+    const { core, tabSession, switchWindowAccount } = module.services;
+    const record = (uid: string) => ({
+      uid,
+      kind: 'online' as const,
+      dataDir: accountIndex.paths.accountDataDir(uid),
+      sessionPath: accountIndex.paths.accountSessionPath(uid),
+      autoLogin: true,
+    });
+    const first = await core.accounts.createAccountContext(record('u1'));
+    const second = await core.accounts.createAccountContext(record('u2'));
+    core.accounts.activateAccountContext(first);
+    const { win, manager } = core.createMainWindow({ accountContext: first })!;
+    await tabSession.restoreTabSessionOnBoot(first, win);
+    manager.openTabLazy({ id: 'd1', url: 'https://docs.zelmo.com/doc/d1', title: 'd1' });
+    expect(switchWindowAccount(win, second)).toBe(true);
+    expect(manager.tabCount()).toBe(0);
+    tabSession.saveTabSessionNow();
+    const reopened = tabSession.restoreAccountWindowsOnDemand(first);
+    expect(reopened).toHaveLength(1);
+    expect([...core.windows.getTabManager(reopened[0])!.tabs.keys()]).toEqual(['d1']);
   });
 });

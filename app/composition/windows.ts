@@ -16,7 +16,7 @@ import {
 import appWindowBridge from '../bridges/app-window/index.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
 import loginBridge from '../bridges/login/index.ts';
-import type { AccountStore } from '../core/accounts/index.ts';
+import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
 import { createRendererRecovery } from '../core/doc-views/index.ts';
 import type { FloatingPanel, ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
@@ -34,8 +34,11 @@ import {
   registerOverlayIpcHandlers,
   registerPrintingIpcHandlers,
   registerWindowIpcHandlers,
+  sendDownloadProgressToAccount,
   serveClientPages,
+  switchAccountTabs,
   type TabAddressKinds,
+  type TabSession,
 } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -47,6 +50,7 @@ import {
 } from './create-core-services.ts';
 import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import type { CompositionModule } from './module.ts';
+import { createWindowTabSession } from './tab-session.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
@@ -70,6 +74,8 @@ export interface WindowsDeps {
   readySignal: MainWindowReadySignal;
   /** Where the print refusals are told. */
   toasts: Pick<ToastServices, 'show'>;
+  /** The general preference `restoreTabsOnRestart`. */
+  readRestoreTabsOnRestart(): boolean;
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
@@ -80,6 +86,12 @@ export interface WindowsServices {
   overlays: Overlays;
   /** Runs `listener` once per main window, when its page is ready. */
   onMainWindowReady(listener: MainWindowReadyListener): void;
+  /** The saved windows and tabs of every account. */
+  tabSession: TabSession;
+  /** Moves a main window to another account: its cloud tabs close, local ones stay. */
+  switchWindowAccount(win: ShellWindow, next: AccountContext): boolean;
+  /** Download progress of an account, pushed to that account's windows only. */
+  sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
 }
 
 /** Address tests of the documents service and the local pages, as far as this build knows them. */
@@ -130,6 +142,8 @@ export function composeWindows(
 
   // The overlays need the windows and the windows call on the overlays: bound once both exist.
   let overlays: Overlays | null = null;
+  // The session needs the windows, and reopening an account's windows asks the session.
+  let tabSession: TabSession | null = null;
   const overlayOf = (win: ShellWindow) => overlays?.getOverlay(win) ?? null;
 
   const core = createCoreServices({
@@ -168,6 +182,7 @@ export function composeWindows(
       win.getPageView()?.once('did-finish-load', () => reportReady(win, 'page-load'));
     },
     floatingPanel: deps.floatingPanel,
+    restoreAccountWindowsOnDemand: (context) => tabSession?.restoreAccountWindowsOnDemand(context) ?? [],
     mainWindows: {
       tabHooks: {
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
@@ -184,6 +199,35 @@ export function composeWindows(
     bridge: appWindowBridge,
   });
   const mainOverlays = overlays;
+  const session = createWindowTabSession(ctx, core, deps.readRestoreTabsOnRestart, addresses);
+  tabSession = session;
+  session.installTabSessionPersistenceListeners();
+  const offQuitCommitted = (() => {
+    const listener = () => session.removeTabSessionPersistenceListeners();
+    ctx.lifecycle.on('committed', listener);
+    return () => ctx.lifecycle.off('committed', listener);
+  })();
+  const progressFanOut = {
+    getAllMainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
+    accountOfWindow: (win: ShellWindow) => core.accounts.getAccountContextByWindow(win),
+    logger: ctx.loggerFor('downloads'),
+  };
+  function switchWindowAccount(win: ShellWindow, next: AccountContext): boolean {
+    const manager = core.windows.getTabManager(win);
+    if (!manager || win.isDestroyed()) return false;
+    // The windows as they stand are saved under the account they belong to before any tab goes.
+    session.saveTabSessionNow();
+    return switchAccountTabs(manager, next, {
+      logger,
+      bindAccountContext: () => {
+        manager.bindAccountContext(next);
+        core.accounts.bindWindowAccountContext(win, next);
+        core.views.retainDetailViewPool(win, next.session);
+        core.views.scheduleEnsureDetailViewPool('account-switch', next.session);
+        session.setTabSessionAccount(next, true);
+      },
+    });
+  }
   const offPages = serveClientPages(
     [shell.sessions.defaultSession],
     createClientPagesHandler({ root: ctx.paths.pagesDir, logger }),
@@ -214,6 +258,10 @@ export function composeWindows(
       core,
       overlays: mainOverlays,
       onMainWindowReady: (listener) => void readyListeners.push(listener),
+      tabSession: session,
+      switchWindowAccount,
+      sendDownloadProgressToAccount: (account, progress) =>
+        sendDownloadProgressToAccount(progressFanOut, account, progress),
     },
     registerIpc() {
       const offs = [
@@ -252,6 +300,8 @@ export function composeWindows(
       });
     },
     dispose() {
+      offQuitCommitted();
+      session.dispose();
       handlers?.dispose();
       offOverlayIpc?.();
       mainOverlays.dispose();

@@ -37,4 +37,31 @@ describe.skipIf(skipWithoutChromium)('the app-window bridge on the chromium shel
       off();
     }
   });
+
+  it('keeps a file-open action pushed before the page listens, and sends a drop without paths', async () => {
+    const { shell } = run;
+    const drops: unknown[] = [];
+    const off = shell.ipc.handle(IpcChannels.AgentAttachDroppedFiles, WINDOW_PAGE, (_event, request) => {
+      drops.push(request);
+      return { ok: true };
+    });
+    try {
+      const window = shell.windows.create({ page: { bridge: appWindowBridge } });
+      const view = window.getPageView()!;
+      await view.loadURL('app://client/index.html');
+      view.send(IpcChannels.ShellFileOpenAction, { type: 'open-images', count: 2 });
+      const delivered = await view.executeJavaScript(`new Promise((resolve) => {
+        setTimeout(() => quorvane.fileOpen.onAction((action) => resolve(action)), 100);
+      })`);
+      expect(delivered).toEqual({ type: 'open-images', count: 2 });
+      // The page's own File objects never tell their paths in plain Chromium.
+      await view.executeJavaScript(
+        'quorvane.agent.attachDroppedFiles({ files: [new File(["x"], "a.txt")], agentSource: "home" })',
+      );
+      expect(drops).toEqual([{ agentSource: 'home', filePaths: [] }]);
+      window.destroy();
+    } finally {
+      off();
+    }
+  });
 });

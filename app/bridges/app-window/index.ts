@@ -16,7 +16,17 @@ export {
   type GroupFactoryContext,
   type QuorvaneSurface,
 } from './surface.ts';
+export {
+  createQuorvaneGroupFactories,
+  type DroppedFilePath,
+  LUMEO_LAUNCH_RESULT_TIMEOUT_MS,
+  MAX_BUFFERED_ACTIONS,
+  MAX_PENDING_NAVIGATION_REQUESTS,
+  QUORVANE_GROUP_TABLES,
+  TOAST_WINDOW_PRELOAD_ARGUMENT,
+} from './surface-groups.ts';
 export { QUORVANE_SURFACE_OPERATIONS } from './surface-operations.ts';
+export type * from './surface-types.ts';
 
 const appWindowBridge = createAppWindowBridge();
 export default appWindowBridge;

@@ -7,11 +7,13 @@ import {
 import { createFakePage, type FakePageOptions } from '../shared/testing/fake-page.ts';
 import { installAppWindowBridge } from './index.ts';
 import {
+  createQuorvaneGroupFactories,
   LUMEO_LAUNCH_RESULT_TIMEOUT_MS,
   MAX_BUFFERED_ACTIONS,
   MAX_PENDING_NAVIGATION_REQUESTS,
   TOAST_WINDOW_PRELOAD_ARGUMENT,
 } from './surface-groups.ts';
+import type { QuorvaneServiceGroups } from './surface-types.ts';
 
 type Op = (...args: unknown[]) => unknown;
 type Group = Record<string, Op & Record<string, Op>>;
@@ -278,5 +280,49 @@ describe('app-window surface groups', () => {
       AgentInputQueueIpcChannels.AgentInputQueueResourceRead,
       AgentInputQueueIpcChannels.AgentInputQueueResourceRead,
     ]);
+  });
+
+  it('types every group it builds for the pages, and builds every group it types', () => {
+    // A group added on one side only fails here: the record must name every typed group.
+    const typed: Record<keyof QuorvaneServiceGroups, true> = {
+      list: true,
+      docs: true,
+      downloads: true,
+      fileOpen: true,
+      remote: true,
+      storage: true,
+      safeFolder: true,
+      search: true,
+      wikiSpace: true,
+      personalImport: true,
+      localDetail: true,
+      window: true,
+      toast: true,
+      notifications: true,
+      preferences: true,
+      templatePanel: true,
+      connectivity: true,
+      navigation: true,
+      voiceNotes: true,
+      aidObserver: true,
+      edgeInfer: true,
+      agentInputQueue: true,
+      agentV2: true,
+      agentAuth: true,
+      agent: true,
+      agentDrafts: true,
+      pubreelAd: true,
+      adorraAd: true,
+      splashAd: true,
+      payment: true,
+      aiPoints: true,
+      saasEnterprise: true,
+      saasContactsSurface: true,
+      saasGuide: true,
+      launchyard: true,
+      settings: true,
+      wrenlet: true,
+    };
+    expect(Object.keys(createQuorvaneGroupFactories()).sort()).toEqual(Object.keys(typed).sort());
   });
 });

@@ -1,6 +1,15 @@
-/** The tab session store is not built yet: a save is logged and nothing is kept. */
+/** The second-password challenge is not built yet: no account is ever blocked by one. */
 import type { Logger } from '../../core/logging/index.ts';
 
-export function createUnbuiltTabSessionSave(logger: Logger): () => void {
-  return () => logger.info('tab session store not part of this build; no tab session saved');
+export function createUnbuiltSecondPasswordGate(logger: Logger): { isSecondPasswordBlocked(): boolean } {
+  let said = false;
+  return {
+    isSecondPasswordBlocked() {
+      if (!said) {
+        said = true;
+        logger.info('no second-password challenge in this build; saved windows restore unblocked');
+      }
+      return false;
+    },
+  };
 }

@@ -336,7 +336,11 @@ describe('a login code committed through the login session', () => {
       const accounts = createAccountWindows({
         logger: createMemoryLogger(),
         registry,
-        mainWindows: { createMainWindow: () => null, getAllMainWindows: () => [] },
+        mainWindows: {
+          createMainWindow: () => null,
+          getAllMainWindows: () => [],
+          restoreAccountWindows: () => [],
+        },
       });
       const device = { devId: 'dev-1', devName: 'desk', platform: 'linux', appVersion: '3.13.4' };
       const exchange = createLoginCodeExchange({

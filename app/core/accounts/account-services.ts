@@ -38,6 +38,8 @@ export interface AccountServicesOptions {
   onMainWindowCreated?(handle: MainWindowHandle): void;
   /** The floating panel of a main window. */
   floatingPanel(win: ShellWindow): FloatingPanel | null;
+  /** Opens the account's saved windows again (the tab session); none when nothing is restored. */
+  restoreAccountWindowsOnDemand(context: AccountContext): readonly ShellWindow[];
 }
 
 export type AccountServices = ReturnType<typeof createAccountServices>;
@@ -62,6 +64,7 @@ export function createAccountServices(options: AccountServicesOptions) {
       createMainWindow: (create) => createMainWindow({ accountContext: create.accountContext ?? null }),
       getAllMainWindows: () => registry.getAllMainWindows(),
       cancelPendingMainWindowHide: (win) => windows.cancelPendingMainWindowHide(win),
+      restoreAccountWindows: (context) => options.restoreAccountWindowsOnDemand(context),
     },
   });
 

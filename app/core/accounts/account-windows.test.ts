@@ -9,7 +9,7 @@ import { createTestAccountIndex, type TestAccountIndex } from './testing/account
 let index: TestAccountIndex | null = null;
 afterEach(() => index?.dispose());
 
-function setUp() {
+function setUp(restore: (context: AccountContext) => ShellWindow[] = () => []) {
   const shell = createMemoryShell({ autoReady: true });
   const logger = createMemoryLogger();
   index = createTestAccountIndex(logger);
@@ -20,6 +20,11 @@ function setUp() {
     registry,
     // Main windows as the window registry keeps them: one window per creation, bound to its account.
     mainWindows: {
+      restoreAccountWindows: (context) => {
+        const restored = restore(context);
+        created.push(...restored);
+        return restored;
+      },
       createMainWindow: ({ accountContext }) => {
         const win = shell.windows.create({});
         registry.bindWindowAccountContext(win, accountContext ?? null);
@@ -91,5 +96,25 @@ describe('accounts and their main windows', () => {
       { id: 'u1', label: 'One' },
       { id: 'u2', label: 'u2' },
     ]);
+  });
+
+  it("opens an account's saved windows again before it makes a plain one, unless a new one is asked for", async () => {
+    let shellRef: ReturnType<typeof setUp>['shell'] | null = null;
+    const asked: string[] = [];
+    const { shell, accounts, add, created } = setUp((context) => {
+      asked.push(context.uid);
+      const win = shellRef!.windows.create({});
+      win.hide();
+      return [win];
+    });
+    shellRef = shell;
+    const context = await add('u1');
+    const win = accounts.openOrFocusAccountWindow(context)!;
+    expect(asked).toEqual(['u1']);
+    expect(win.isVisible()).toBe(true);
+    expect(created).toEqual([win]);
+    const fresh = accounts.openOrFocusAccountWindow(context, { forceNew: true })!;
+    expect(fresh).not.toBe(win);
+    expect(asked).toEqual(['u1']);
   });
 });

@@ -17,6 +17,8 @@ export interface AccountWindowsOptions {
     createMainWindow(options: { accountContext?: AccountContext | null }): { win: ShellWindow } | null;
     getAllMainWindows(): readonly ShellWindow[];
     cancelPendingMainWindowHide?(win: ShellWindow): void;
+    /** The account's saved windows, opened again; none while nothing may be restored. */
+    restoreAccountWindows(context: AccountContext): readonly ShellWindow[];
   };
   /** Signs an account out; by default it is deactivated. */
   logoutAccount?(context: AccountContext): unknown;
@@ -55,6 +57,14 @@ export function createAccountWindows(options: AccountWindowsOptions) {
       existing.show();
       existing.focus();
       return existing;
+    }
+    if (!open.forceNew) {
+      const restored = mainWindows.restoreAccountWindows(context).find(live);
+      if (restored) {
+        restored.show();
+        restored.focus();
+        return restored;
+      }
     }
     return mainWindows.createMainWindow({ accountContext: context })?.win ?? null;
   }

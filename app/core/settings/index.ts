@@ -23,6 +23,14 @@ export {
   type ChineseUiFontProbeOptions,
   registerChineseUiFontProbeHandler,
 } from './chinese-ui-font-probe.ts';
+export {
+  createGeneralPreferencesStore,
+  DEFAULT_GENERAL_PREFERENCES,
+  GENERAL_PREFERENCES_FILE_NAME,
+  type GeneralPreferences,
+  type GeneralPreferencesStore,
+  normalizeGeneralPreferences,
+} from './general-preferences.ts';
 export * from './hosts.ts';
 export {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,

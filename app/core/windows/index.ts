@@ -1,4 +1,15 @@
 // What other subsystems may use of windows, tabs and overlays.
+
+export {
+  type AccountSwitchHost,
+  type AccountSwitchOutcome,
+  applyAccountSwitchToTabs,
+  type DownloadProgressFanOut,
+  isAccountSwitchGuardedTab,
+  sendDownloadProgressToAccount,
+  switchAccountTabs,
+} from './account-switch.ts';
+export { type AccountSwitchIpcOptions, registerAccountSwitchIpcHandler } from './account-switch-ipc.ts';
 export {
   type AppNavigationForwardOptions,
   createMainWindowNavigation,
@@ -117,6 +128,18 @@ export {
   type ShellPrintPipeline,
 } from './print-ipc.ts';
 export {
+  checkSurfaceGroupArguments,
+  INVALID_ARGUMENTS,
+  registerSurfaceGroupIpcHandlers,
+  SURFACE_GROUP_CHANNELS,
+  SURFACE_GROUP_FEATURES,
+  type SurfaceGroupCall,
+  type SurfaceGroupChannel,
+  type SurfaceGroupFeature,
+  type SurfaceGroupPort,
+  type SurfaceGroupPorts,
+} from './surface-group-ipc.ts';
+export {
   isLocalTabUrl,
   isOpenableTabUrl,
   onlineTabUrlKey,
@@ -168,6 +191,31 @@ export {
   type TabStatus,
   tabSnapshot,
 } from './tab-record.ts';
+export {
+  type ReloadDetailView,
+  reloadDetailTabsInManager,
+  reloadLocalTabForWindowAccount,
+  reloadRemoteDetailTabsInManager,
+  syncTabDocTypeInManager,
+  type TabDocTypeSync,
+} from './tab-reloads.ts';
+export {
+  createListAgentPanelWidths,
+  createTabSession,
+  type ListAgentPanelWidths,
+  TAB_SESSION_SAVE_DELAY_MS,
+  type TabSession,
+  type TabSessionOptions,
+  type TabSessionWindows,
+  tabSessionWindowsOf,
+} from './tab-session.ts';
+export {
+  createTabSessionStore,
+  MAX_TABS_PER_WINDOW,
+  TAB_SESSION_FILE_NAME,
+  type TabSessionStore,
+  type WindowSnapshot,
+} from './tab-session-store.ts';
 export {
   normalizeDetailAppearanceBridgeRequest,
   readDetailAppearanceMode,

@@ -506,12 +506,16 @@ export function createMainWindows(services: MainWindowServices) {
     return true;
   }
 
-  function reloadDetailTabsWhere(reason: string, accept: (manager: TabManager) => boolean): void {
+  function reloadDetailTabsWhere(
+    reason: string,
+    accept: (manager: TabManager) => boolean,
+    restoreRemoteOfflineClients?: boolean,
+  ): void {
     services.views.disposeDetailViewPool?.();
     try {
       for (const win of registry.getAllMainWindows({ includeTransient: true })) {
         const manager = getTabManager(win);
-        if (manager && accept(manager)) manager.reloadDetailTabs();
+        if (manager && accept(manager)) manager.reloadDetailTabs(restoreRemoteOfflineClients);
       }
     } finally {
       services.views.scheduleEnsureDetailViewPool(reason, null);
@@ -546,7 +550,8 @@ export function createMainWindows(services: MainWindowServices) {
     requestActivateShortcutTab,
     shortcuts,
     restoreDetailTabInTargetAccount,
-    reloadRemoteDetailTabs: () => reloadDetailTabsWhere('reload-remote-detail-tabs', () => true),
+    reloadRemoteDetailTabs: (restoreOfflineClients = false) =>
+      reloadDetailTabsWhere('reload-remote-detail-tabs', () => true, restoreOfflineClients),
     reloadDetailTabsForAccount: (uid: string) =>
       reloadDetailTabsWhere(
         'reload-detail-tabs-for-account',

@@ -34,6 +34,7 @@ import {
   type TabSnapshot,
   tabSnapshot,
 } from './tab-record.ts';
+import { reloadDetailTabsInManager } from './tab-reloads.ts';
 import type { WindowRegistry } from './window-registry.ts';
 import { installTabManagerWindowTitle, type WindowTitleSync } from './window-title.ts';
 
@@ -499,10 +500,9 @@ export class TabManager implements TabManagerOpenApi {
     return this.reloadTab(id);
   }
 
-  reloadDetailTabs(): void {
-    for (const tab of [...this.tabs.values()]) {
-      if (!tab.isLocal && tab.view && !tab.view.isDestroyed()) tab.view.reload();
-    }
+  /** With a restore flag only the remote tabs reload; without one every live web tab does. */
+  reloadDetailTabs(restoreRemoteOfflineClients?: boolean): string[] {
+    return reloadDetailTabsInManager(this.tabs, restoreRemoteOfflineClients);
   }
 
   // --- closing ---------------------------------------------------------------------------------
@@ -541,6 +541,33 @@ export class TabManager implements TabManagerOpenApi {
     });
     if (closed && options.mayCloseEmptyWindow !== false) this.maybeCloseEmptyWindow();
     return closed;
+  }
+
+  /**
+   * Closes a tab for an account switch: no confirmation, no activation and no broadcast. Answers
+   * the next candidate active id (the fallback when the tab was the candidate).
+   */
+  closeTabForAccountSwitch(id: string, candidate: string): string {
+    let next = candidate;
+    closeTabInManager({
+      win: this.win,
+      tabs: this.tabs,
+      activeId: candidate,
+      id,
+      pickFallbackActive: (excludeId) => this.pickFallbackActive(excludeId),
+      activateTab: (fallback) => {
+        next = fallback;
+      },
+      releaseTab: (tab) => this.releaseTab(tab),
+      detachView: (view) => this.detachView(view),
+      broadcast: () => {},
+    });
+    return next;
+  }
+
+  /** The account the window now belongs to; its tabs are sorted by the account switch. */
+  bindAccountContext(context: TabAccountContext | null): void {
+    this.accountContext = context;
   }
 
   /** Closes a tab after its confirmation; false when the user or the page keeps it. */

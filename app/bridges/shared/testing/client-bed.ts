@@ -98,6 +98,7 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
     mainWindows: { tabHooks: { geometrySettleDelayMs: 0 } },
     accountContexts: { store: index.store, bootstrapSession: async () => {} },
     login: { pageUrl: LOGIN_PAGE_URL },
+    restoreAccountWindowsOnDemand: () => [],
     // No floating panel opens in these beds.
     floatingPanel: () => null,
   });

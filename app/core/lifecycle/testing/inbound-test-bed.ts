@@ -118,6 +118,7 @@ export function createInboundTestBed(options: { shell?: MemoryShellOptions } = {
     windows,
     outbound: createOutboundGate({ shell, logger }),
     login: { pageUrl: LOGIN_PAGE_URL },
+    restoreAccountWindowsOnDemand: () => [],
     // A window made for a link or a menu counts as shown at once.
     onMainWindowCreated: (handle) => windows.markMainWindowRendererReady(handle.win),
     floatingPanel: (win) => ({

@@ -1,0 +1,67 @@
+/**
+ * The core side of the window pages' service groups and their account switch. A channel that a
+ * built subsystem already serves is left to it; the others answer through their stand-ins.
+ */
+import { IpcChannels } from '@quorvane/shared';
+import type { AccountContext } from '../core/accounts/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import { registerAccountSwitchIpcHandler, registerSurfaceGroupIpcHandlers } from '../core/windows/index.ts';
+import type { Unsubscribe } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CompositionModule } from './module.ts';
+import { createUnbuiltSurfaceGroupPorts } from './unbuilt/surface-groups.ts';
+import type { WindowsServices } from './windows.ts';
+
+export interface SurfaceGroupsDeps {
+  windows: WindowsServices;
+  settingsWindow: Pick<SettingsWindowAccess, 'isSettingsWindowWebContents'>;
+  isDeveloperModeEnabled(): boolean;
+}
+
+export function composeSurfaceGroups(
+  ctx: CompositionContext,
+  deps: SurfaceGroupsDeps,
+): CompositionModule<Record<string, never>> {
+  const { shell } = ctx;
+  const { core } = deps.windows;
+  const offs: Unsubscribe[] = [];
+  return {
+    services: {},
+    registerIpc() {
+      const taken = new Set(shell.ipc.registrations().map((registration) => registration.channel));
+      offs.push(
+        registerSurfaceGroupIpcHandlers({
+          ipc: shell.ipc,
+          logger: ctx.logger,
+          windows: core.senders,
+          ports: createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports')),
+          isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
+          isDeveloperMode: deps.isDeveloperModeEnabled,
+          skip: (channel) => taken.has(channel),
+        }),
+      );
+      if (!taken.has(IpcChannels.AuthSwitchAccount)) {
+        offs.push(
+          registerAccountSwitchIpcHandler<AccountContext>({
+            ipc: shell.ipc,
+            logger: ctx.logger,
+            windows: core.senders,
+            resolveAccount: async (uid) => {
+              const context = await core.accountWindows.ensureAccountContextByUid(uid);
+              if (!context || context.kind !== 'online' || core.accounts.isAccountContextDeactivated(context))
+                return null;
+              return context;
+            },
+            switchWindowAccount: (win, next) => {
+              core.accountWindows.markAccountActiveAfterAuth(next);
+              return deps.windows.switchWindowAccount(win, next);
+            },
+          }),
+        );
+      }
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+    },
+  };
+}

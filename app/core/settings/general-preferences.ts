@@ -1,0 +1,76 @@
+/**
+ * The general preferences, as far as this build reads them: one JSON file under the user-data
+ * folder, read once into memory; a field that fails its check keeps its default.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isRecord } from '@quorvane/shared';
+import { setAsideCorruptFile, writeFileAtomicSync } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+
+export const GENERAL_PREFERENCES_FILE_NAME = 'general-preferences.json';
+
+export interface GeneralPreferences {
+  restoreTabsOnRestart: boolean;
+}
+
+export const DEFAULT_GENERAL_PREFERENCES: Readonly<GeneralPreferences> = Object.freeze({
+  restoreTabsOnRestart: true,
+});
+
+export function normalizeGeneralPreferences(raw: unknown): GeneralPreferences {
+  const record = isRecord(raw) ? raw : {};
+  return {
+    restoreTabsOnRestart:
+      typeof record.restoreTabsOnRestart === 'boolean'
+        ? record.restoreTabsOnRestart
+        : DEFAULT_GENERAL_PREFERENCES.restoreTabsOnRestart,
+  };
+}
+
+export type GeneralPreferencesStore = ReturnType<typeof createGeneralPreferencesStore>;
+
+export function createGeneralPreferencesStore(options: { userDataPath: string; logger: Logger }) {
+  const filePath = join(options.userDataPath, GENERAL_PREFERENCES_FILE_NAME);
+  const logger = options.logger.child({ module: 'general-preferences' });
+  let cache: GeneralPreferences | null = null;
+
+  function load(): GeneralPreferences {
+    let text: string;
+    try {
+      text = readFileSync(filePath, 'utf8');
+    } catch {
+      return normalizeGeneralPreferences(null);
+    }
+    try {
+      return normalizeGeneralPreferences(JSON.parse(text));
+    } catch {
+      const aside = setAsideCorruptFile(filePath);
+      logger.warn({ setAside: aside !== null }, 'general preferences unreadable; defaults in force');
+      return normalizeGeneralPreferences(null);
+    }
+  }
+
+  function readGeneralPreferences(): GeneralPreferences {
+    cache ??= load();
+    return { ...cache };
+  }
+
+  /** Merges the valid fields of the patch, writes the file and answers the new record. */
+  function updateGeneralPreferences(patch: unknown): GeneralPreferences {
+    const next = normalizeGeneralPreferences({
+      ...readGeneralPreferences(),
+      ...(isRecord(patch) ? patch : {}),
+    });
+    cache = next;
+    try {
+      writeFileAtomicSync(filePath, `${JSON.stringify(next, null, 2)}\n`);
+    } catch (error) {
+      // The change holds for this run.
+      logger.warn({ code: (error as NodeJS.ErrnoException).code }, 'general preferences write failed');
+    }
+    return { ...next };
+  }
+
+  return { path: filePath, readGeneralPreferences, updateGeneralPreferences };
+}

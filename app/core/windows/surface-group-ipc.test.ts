@@ -1,0 +1,154 @@
+import { EditorSdkTestIpcChannels, IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { IpcEvent } from '../../platform/shell/types.ts';
+import { switchAccountTabs } from './account-switch.ts';
+import { registerAccountSwitchIpcHandler } from './account-switch-ipc.ts';
+import {
+  registerSurfaceGroupIpcHandlers,
+  SURFACE_GROUP_ARGUMENT_LIMIT,
+  SURFACE_GROUP_FEATURES,
+  type SurfaceGroupCall,
+  type SurfaceGroupPorts,
+} from './surface-group-ipc.ts';
+import type { TabAccountContext } from './tab-record.ts';
+import { createWindowsTestBed, docUrl, editorUrl, type WindowsTestBed } from './testing/test-bed.ts';
+
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('service group channels of the window pages', () => {
+  let bed: WindowsTestBed;
+  afterEach(() => bed.dispose());
+
+  async function setup(options: { settingsPage?: boolean; developerMode?: boolean } = {}) {
+    bed = createWindowsTestBed();
+    const calls: SurfaceGroupCall[] = [];
+    const ports = Object.fromEntries(
+      SURFACE_GROUP_FEATURES.map((feature) => [
+        feature,
+        (call: SurfaceGroupCall) => {
+          calls.push(call);
+          return { ok: true, feature };
+        },
+      ]),
+    ) as unknown as SurfaceGroupPorts;
+    const { win, manager } = await bed.openWindow('u1');
+    const windowPage = bed.shell.pageOf(win.getPageView()!).bridgePage.ipc;
+    manager.openTabLazy({ id: 'd1', url: docUrl('doc', 'd1'), title: 'd1' });
+    manager.activateTab('d1');
+    await manager.materialize(manager.getTab('d1')!);
+    const documentPage = bed.shell.pageOf(manager.getTabView('d1')!).bridgePage.ipc;
+    const settingsPageId = win.getPageView()!.id;
+    const off = registerSurfaceGroupIpcHandlers({
+      ipc: bed.shell.ipc,
+      logger: bed.logger,
+      windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
+      ports,
+      // The window's own page stands in for the settings page where a case asks for one.
+      isSettingsWindow: (sender: IpcEvent['sender']) =>
+        options.settingsPage === true && sender.view.id === settingsPageId,
+      isDeveloperMode: () => options.developerMode === true,
+    });
+    return { win, manager, windowPage, documentPage, calls, off };
+  }
+
+  it('answers a window page through the owning port with the checked arguments', async () => {
+    const { windowPage, calls, off } = await setup();
+    await expect(windowPage.invoke(IpcChannels.DocsDownloadHistoryQuery)).resolves.toEqual({
+      ok: true,
+      feature: 'transfer',
+    });
+    windowPage.send(IpcChannels.ToastOpenAiChat, 'https://docs.zelmo.com/ai/chat?x=1');
+    await settle();
+    expect(calls.map((call) => [call.channel, call.args])).toEqual([
+      [IpcChannels.DocsDownloadHistoryQuery, []],
+      [IpcChannels.ToastOpenAiChat, ['https://docs.zelmo.com/ai/chat?x=1']],
+    ]);
+    off();
+  });
+
+  it.each([
+    ['a payment address off the allow-list', IpcChannels.PaymentOverlayOpenUrl, ['https://evil.example/pay']],
+    ['a toast address on a user-content host', IpcChannels.ToastOpenAiChat, ['https://ugc.docs.zelmo.com/x']],
+    ['a plain-http payment address', IpcChannels.PaymentOverlayOpenUrl, ['http://docs.zelmo.com/pay']],
+  ])('drops %s before any port sees it', async (_name, channel, args) => {
+    const { windowPage, calls } = await setup();
+    windowPage.send(channel, ...args);
+    await settle();
+    expect(calls).toEqual([]);
+    expect(
+      bed.logger.records.filter((entry) => entry.message === 'surface group arguments refused'),
+    ).toHaveLength(1);
+  });
+
+  it('refuses oversized arguments and never logs a safe-folder password', async () => {
+    const { windowPage, calls } = await setup();
+    await expect(
+      windowPage.invoke(IpcChannels.SafeFolderUnlock, {
+        password: 'hunter2',
+        pad: 'x'.repeat(SURFACE_GROUP_ARGUMENT_LIMIT),
+      }),
+    ).resolves.toEqual({ ok: false, error: 'invalid_arguments' });
+    await windowPage.invoke(IpcChannels.SafeFolderUnlock, { password: 'hunter2' });
+    expect(calls).toHaveLength(1);
+    expect(JSON.stringify(bed.logger.records)).not.toContain('hunter2');
+  });
+
+  it.each([
+    ['a main window page', {}, false],
+    ['the settings page outside developer mode', { settingsPage: true }, false],
+    ['the settings page in developer mode', { settingsPage: true, developerMode: true }, true],
+  ])('lets %s reach the editor test overrides: %s', async (_name, options, allowed) => {
+    const { windowPage, calls } = await setup(options);
+    const answer = windowPage.invoke(EditorSdkTestIpcChannels.GetStatus);
+    if (allowed) await expect(answer).resolves.toEqual({ ok: true, feature: 'developer' });
+    else await expect(answer).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(calls).toHaveLength(allowed ? 1 : 0);
+  });
+
+  it('lets only the window’s own page drive its local document tab', async () => {
+    const { windowPage, documentPage } = await setup();
+    await expect(documentPage.invoke(IpcChannels.LocalDetailSave)).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+    await expect(windowPage.invoke(IpcChannels.LocalDetailSave)).resolves.toEqual({
+      ok: true,
+      feature: 'local-docs',
+    });
+  });
+
+  it('moves the sender’s window to another account on its page’s request only', async () => {
+    const { win, manager, windowPage, documentPage } = await setup();
+    manager.openTabLazy({ id: 'l1', url: editorUrl('/files/a.docx'), title: 'l1' });
+    const next = await bed.account('u2');
+    const accounts = new Map<string, TabAccountContext>([['u2', next]]);
+    registerAccountSwitchIpcHandler({
+      ipc: bed.shell.ipc,
+      logger: bed.logger,
+      windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
+      resolveAccount: async (uid) => accounts.get(uid) ?? null,
+      switchWindowAccount: (target, context) =>
+        switchAccountTabs(bed.windows.getTabManager(target)!, context, {
+          bindAccountContext: () => bed.windows.getTabManager(target)!.bindAccountContext(context),
+        }),
+    });
+    await expect(documentPage.invoke(IpcChannels.AuthSwitchAccount, 'u2')).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+    await expect(windowPage.invoke(IpcChannels.AuthSwitchAccount, 'nobody')).resolves.toEqual({
+      ok: false,
+      error: 'account_not_found',
+    });
+    await expect(windowPage.invoke(IpcChannels.AuthSwitchAccount, { uid: 'u2' })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_arguments',
+    });
+    await expect(windowPage.invoke(IpcChannels.AuthSwitchAccount, 'u2')).resolves.toEqual({
+      ok: true,
+      switched: true,
+    });
+    expect([...manager.tabs.keys()]).toEqual(['l1']);
+    expect(bed.windows.getTabManager(win)!.getAccountContext()).toBe(next);
+  });
+});

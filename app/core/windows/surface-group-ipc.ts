@@ -1,0 +1,359 @@
+/**
+ * The core side of the window pages' service groups: every channel is registered with its
+ * sender policy, its arguments pass a check before the owning subsystem's port sees them, and a
+ * subsystem that is not built answers through its stand-in port.
+ */
+import {
+  AgentInputQueueIpcChannels,
+  AppConnectivityChannels,
+  bridgeFailure,
+  EditorSdkTestIpcChannels,
+  IpcChannels,
+  isAllowedToastActionUrl,
+  LaunchyardIpcChannels,
+  SaasContactsSurfaceChannels,
+  VoiceNotesIpcChannels,
+} from '@quorvane/shared';
+import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { CLIENT_PAGE, senderPolicy } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
+
+/** The features whose ports answer these channels, each owned by one subsystem. */
+export const SURFACE_GROUP_FEATURES = [
+  'transfer',
+  'doc-list',
+  'local-docs',
+  'sharing',
+  'notifications',
+  'settings',
+  'connectivity',
+  'voice-notes',
+  'inference',
+  'agent',
+  'commerce',
+  'enterprise',
+  'remote-config',
+  'developer',
+] as const;
+export type SurfaceGroupFeature = (typeof SURFACE_GROUP_FEATURES)[number];
+
+type Kind = 'request' | 'message' | 'sync';
+/** Who may call: any of the client's own pages, a main window's own page, or the settings window in developer mode. */
+type Audience = 'client' | 'main-window' | 'developer-settings';
+/** How the arguments are checked before a port sees them. */
+type ArgumentRule = 'data' | 'allowed-url' | 'secret';
+
+export interface SurfaceGroupChannel {
+  readonly channel: string;
+  readonly kind: Kind;
+  readonly feature: SurfaceGroupFeature;
+  readonly audience: Audience;
+  readonly rule: ArgumentRule;
+}
+
+const row =
+  (feature: SurfaceGroupFeature, audience: Audience = 'client') =>
+  (kind: Kind, channels: readonly string[], rule: ArgumentRule = 'data'): SurfaceGroupChannel[] =>
+    channels.map((channel) => ({ channel, kind, feature, audience, rule }));
+
+const C = IpcChannels;
+export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.freeze([
+  ...row('transfer')('request', [
+    C.TransferRecordQuery,
+    C.TransferRecordClearOne,
+    C.TransferRecordClearAll,
+    C.TransferRecordCloseSession,
+    C.TransferRecordAction,
+    C.DocsDownloadSingle,
+    C.DocsDownloadBatch,
+    C.DocsDownloadCancel,
+    C.DocsDownloadOperationCancel,
+    C.DocsDownloadHistoryQuery,
+    C.DocsDownloadHistoryAction,
+    C.DocsDownloadHistoryClearOne,
+    C.DocsDownloadHistoryClearAll,
+    C.DocsDownloadHistoryRetry,
+  ]),
+  ...row('doc-list')('request', [
+    C.RemoteSync,
+    C.RemoteSyncTop,
+    C.RemoteSyncStar,
+    C.RemoteSyncStorage,
+    C.StorageUsageDetail,
+    C.StorageUploadAdmission,
+    C.StorageRecalculate,
+    C.StorageDocSizeDetail,
+    C.StorageDocSizeClear,
+    C.SafeFolderCheck,
+    C.SafeFolderLock,
+    C.SearchProjectDocuments,
+    C.SearchDocuments,
+    C.SearchTemplates,
+    C.SearchCreateFromTemplate,
+    C.SearchUrl,
+    C.SearchScrollhall,
+    C.SearchToolkitLayout,
+    C.SearchQuickContext,
+    C.PersonalImportPrepare,
+    C.PersonalImportAuthenticate,
+    C.PersonalImportQuery,
+    C.PersonalImportExecute,
+    C.PersonalImportCancel,
+    C.PreferencesGet,
+    C.PreferencesSet,
+    C.HistoryProductsExpansionSet,
+    C.WorkspaceLayoutGet,
+    C.WorkspaceLayoutSet,
+  ]),
+  // Passwords and verification codes: checked as data, never written to a log.
+  ...row('doc-list')(
+    'request',
+    [C.SafeFolderUnlock, C.SafeFolderEnable, C.SafeFolderChangePassword, C.SafeFolderSendVerifyCode],
+    'secret',
+  ),
+  ...row('local-docs', 'main-window')('request', [
+    C.LocalDetailSave,
+    C.LocalDetailSaveAs,
+    C.LocalDetailReveal,
+    C.LocalDetailShareAirDrop,
+  ]),
+  ...row('local-docs', 'main-window')('message', [C.LocalDetailAgentVisible]),
+  ...row('sharing')('request', [
+    C.WikiSpaceCreatePermission,
+    C.WikiSpaceListTargets,
+    C.WikiSpaceQueryAddTypes,
+    C.WikiSpaceBatchAdd,
+    C.WikiSpaceClone,
+    C.WikiSpaceRename,
+    C.WikiSpaceDelete,
+    C.WikiSpaceQuit,
+    C.WikiSpaceDeleteRecord,
+    C.WikiSpaceUpgradeFromFolder,
+    C.WikiSpaceUploadCover,
+    C.WikiSpaceQuickCreateGuide,
+    C.WikiSpaceDismissQuickCreate,
+    C.WikiSpaceCreateFromTemplate,
+  ]),
+  ...row('notifications')('message', [
+    C.ToastExitComplete,
+    C.ToastRunMainOwnedAction,
+    C.ToastConfirmUpdateSuccess,
+    C.ToastReauthenticateExpiredAccount,
+    C.ToastOpenMicrophoneSettings,
+  ]),
+  ...row('notifications')('message', [C.ToastOpenAiChat], 'allowed-url'),
+  ...row('notifications')('message', [
+    C.ToastShow,
+    C.ToastClose,
+    C.ToastReady,
+    C.ToastResize,
+    C.ToastEnterFolder,
+    C.ToastOpenAiPointsRecords,
+  ]),
+  ...row('notifications')('request', [C.NotificationList, C.NotificationBatchUnread]),
+  ...row('notifications')('request', [
+    C.NotificationAct,
+    C.NotificationCounts,
+    C.NotificationBadgeClear,
+    C.NotificationDelete,
+    C.NotificationPreferencesGet,
+    C.NotificationPreferencesSet,
+  ]),
+  ...row('settings')('message', [C.TemplatePanelOpen, C.TemplatePanelClose, C.ToolOverlayClose]),
+  ...row('settings')('request', [C.TemplatePanelModalGet, C.ToolOverlayGet]),
+  ...row('connectivity')('request', [AppConnectivityChannels.get]),
+  ...row('connectivity')('message', [AppConnectivityChannels.networkChanged]),
+  ...row('voice-notes')('message', [
+    VoiceNotesIpcChannels.VoiceNotesFloatReady,
+    VoiceNotesIpcChannels.VoiceNotesCaptureChunk,
+    VoiceNotesIpcChannels.VoiceNotesCaptureStatus,
+    VoiceNotesIpcChannels.VoiceNotesFloatAction,
+  ]),
+  ...row('inference')('request', [
+    C.EdgeInferAsrStatus,
+    C.EdgeInferAsrStart,
+    C.EdgeInferAsrStop,
+    C.EdgeInferDocumentOcrStatus,
+    C.EdgeInferDocumentOcrRun,
+    C.EdgeInferDocumentOcrCancel,
+    C.EdgeInferPerformanceGateStatus,
+  ]),
+  ...row('inference')('message', [C.EdgeInferAsrChunk]),
+  ...row('agent')('request', [
+    ...Object.values(AgentInputQueueIpcChannels).filter(
+      (channel) =>
+        channel !== AgentInputQueueIpcChannels.AgentInputQueueReset &&
+        channel !== AgentInputQueueIpcChannels.AgentInputQueueChanged,
+    ),
+    C.AgentAuthGetStatus,
+    C.AgentAuthLogin,
+    C.AgentAuthLogout,
+    C.AgentAttachLocalFiles,
+    C.AgentAttachDroppedFiles,
+    C.AgentLocalAttachOpen,
+    C.AgentWidgetResolveImage,
+    C.AgentWidgetSave,
+    C.AgentDraftGet,
+    C.AgentDraftSet,
+    C.AgentDraftClear,
+    C.AgentDraftPruneDetail,
+  ]),
+  ...row('commerce')('request', [
+    C.PubreelAdLoadList,
+    C.PubreelAdClick,
+    C.PubreelAdDevOverridesGet,
+    C.PubreelAdDevOverridesSet,
+    C.PubreelAdParloInstallProbeGet,
+    C.PubreelAdTrovidIdentityGet,
+    C.AdorraAdLoadInline,
+    C.AdorraAdInlineDemoGet,
+    C.AdorraAdInlineDemoSet,
+    C.PaymentPay,
+    C.PaymentIapPay,
+    C.PaymentOverlayGet,
+    C.AiPointsOverview,
+    C.AiPointsRecords,
+    C.AiPointsTasks,
+    C.WrenletOpenBind,
+    C.WrenletFeatureState,
+    C.WrenletDevOverrideGet,
+    C.WrenletDevOverrideSet,
+    C.WrenletBindEntryDevOverrideSet,
+    C.WrenletStatus,
+    C.WrenletApps,
+    C.WrenletOpenLanding,
+  ]),
+  ...row('commerce')('message', [
+    C.PubreelAdReport,
+    C.PubreelAdRelease,
+    C.AdorraAdShowDemo,
+    C.AdorraAdReady,
+    C.AdorraAdReport,
+    C.AdorraAdClick,
+    C.AdorraAdRelease,
+    C.AdorraAdClose,
+    C.SplashAdShowDemo,
+    C.SplashAdClose,
+    C.SplashAdClick,
+    C.PaymentOverlayClose,
+  ]),
+  ...row('commerce')('message', [C.PaymentOverlayOpenUrl], 'allowed-url'),
+  ...row('commerce')('sync', [C.PubreelAdFinalize]),
+  ...row('enterprise')('request', [
+    C.SaasMembershipBlock,
+    C.SaasContentSearchBlock,
+    C.SaasEnterpriseOverview,
+    C.SaasEnterpriseAdminConsoleUrl,
+    C.SaasEnterpriseInvitation,
+    C.SaasEnterpriseInvitationParloParams,
+    C.SaasEnterpriseInvitationParloQrCode,
+    SaasContactsSurfaceChannels.audienceGet,
+    SaasContactsSurfaceChannels.open,
+    SaasContactsSurfaceChannels.redDotGet,
+    SaasContactsSurfaceChannels.redDotClear,
+    C.SaasGuideBannerSnapshot,
+    C.SaasGuideBannerSetState,
+    C.SaasGuideBannerDismissSurvey,
+    C.SaasGuideBannerCreateFromTemplate,
+    C.SaasGuideBannerRefreshInviteCredits,
+  ]),
+  ...row('enterprise')('message', [SaasContactsSurfaceChannels.bounds, SaasContactsSurfaceChannels.close]),
+  ...row('remote-config')('request', [
+    LaunchyardIpcChannels.LaunchyardGetByKey,
+    LaunchyardIpcChannels.LaunchyardClearCacheAndUpdate,
+    LaunchyardIpcChannels.LaunchyardClearLocalStore,
+    LaunchyardIpcChannels.LaunchyardGetOfflineByKey,
+    LaunchyardIpcChannels.LaunchyardGetByGroupId,
+    LaunchyardIpcChannels.LaunchyardGetAllConfig,
+    LaunchyardIpcChannels.LaunchyardCopyExperienceTrovid,
+  ]),
+  ...row('developer', 'developer-settings')('request', [
+    ...Object.values(EditorSdkTestIpcChannels),
+    C.SettingsAidObserverStart,
+    C.SettingsAidObserverSnapshot,
+    C.SettingsAidObserverClear,
+  ]),
+  ...row('developer', 'developer-settings')('message', [C.SettingsAidObserverStop]),
+]);
+
+/** What a port receives: the checked arguments and the sender's window, when it is a main window's page. */
+export interface SurfaceGroupCall {
+  readonly channel: string;
+  readonly args: readonly unknown[];
+  readonly event: IpcEvent;
+}
+
+/** A subsystem's side of its channels. A request answers its reply; a message's answer is dropped. */
+export type SurfaceGroupPort = (call: SurfaceGroupCall) => unknown;
+export type SurfaceGroupPorts = Readonly<Record<SurfaceGroupFeature, SurfaceGroupPort>>;
+
+export interface SurfaceGroupIpcOptions {
+  ipc: ShellIpc;
+  logger: Logger;
+  windows: PageSenderWindows;
+  ports: SurfaceGroupPorts;
+  isSettingsWindow(sender: IpcEvent['sender']): boolean;
+  isDeveloperMode(): boolean;
+  /** Channels another module already serves are left to it. */
+  skip?: (channel: string) => boolean;
+}
+
+/** The largest argument list a page may send on these channels, as serialised. */
+export const SURFACE_GROUP_ARGUMENT_LIMIT = 256 * 1024;
+
+export const INVALID_ARGUMENTS = 'invalid_arguments';
+
+function isPlainData(args: readonly unknown[]): boolean {
+  try {
+    const text = JSON.stringify(args);
+    return text !== undefined && text.length <= SURFACE_GROUP_ARGUMENT_LIMIT;
+  } catch {
+    return false;
+  }
+}
+
+/** The checked argument list, or null when the page's arguments are refused. */
+export function checkSurfaceGroupArguments(rule: ArgumentRule, args: readonly unknown[]): unknown[] | null {
+  if (!isPlainData(args)) return null;
+  if (rule === 'allowed-url') return args.length >= 1 && isAllowedToastActionUrl(args[0]) ? [args[0]] : null;
+  return [...args];
+}
+
+export function registerSurfaceGroupIpcHandlers(options: SurfaceGroupIpcOptions): Unsubscribe {
+  const { ipc, ports, windows } = options;
+  const logger = options.logger.child({ module: 'surface-group-ipc' });
+  const mainWindowPage = senderPolicy(
+    'main-window-page',
+    (event) => resolveMainWindowPageSender(windows, event) !== null,
+  );
+  const developerSettings = senderPolicy(
+    'settings-window',
+    (event) => options.isSettingsWindow(event.sender) && options.isDeveloperMode(),
+  );
+  const policyOf = (audience: Audience): SenderPolicy =>
+    audience === 'client' ? CLIENT_PAGE : audience === 'main-window' ? mainWindowPage : developerSettings;
+
+  const offs: Unsubscribe[] = [];
+  for (const spec of SURFACE_GROUP_CHANNELS) {
+    if (options.skip?.(spec.channel)) continue;
+    const run = (event: IpcEvent, args: unknown[]): unknown => {
+      const checked = checkSurfaceGroupArguments(spec.rule, args);
+      if (!checked) {
+        // The channel and the rule only: a refused argument may be a password.
+        logger.warn({ channel: spec.channel, rule: spec.rule }, 'surface group arguments refused');
+        return bridgeFailure(INVALID_ARGUMENTS);
+      }
+      return ports[spec.feature]({ channel: spec.channel, args: checked, event });
+    };
+    const policy = policyOf(spec.audience);
+    if (spec.kind === 'request')
+      offs.push(ipc.handle(spec.channel, policy, (event, ...args) => run(event, args)));
+    else if (spec.kind === 'sync')
+      offs.push(ipc.handleSync(spec.channel, policy, (event, ...args) => run(event, args)));
+    else offs.push(ipc.on(spec.channel, policy, (event, ...args) => void run(event, args)));
+  }
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

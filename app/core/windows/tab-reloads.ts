@@ -1,0 +1,107 @@
+/**
+ * Reloads of a window's document tabs (all of them, only the remote ones, or one local tab with
+ * its account's runtime parameters) and the tab metadata kept in step with the account's list.
+ */
+import type { ShellView } from '../../platform/shell/types.ts';
+import type { TabDocsListItem, TabRecord } from './tab-record.ts';
+
+const liveView = (tab: TabRecord): ShellView | null =>
+  tab.view && !tab.view.isDestroyed() ? tab.view : null;
+
+const isWebAddress = (url: string) => url.startsWith('http');
+
+/** How a document view reloads: its address, whether offline page clients come back, an optional rewrite. */
+export type ReloadDetailView = (
+  view: ShellView,
+  options: {
+    url: string;
+    restoreOfflineClients: boolean;
+    rewriteUrl?: (url: string) => string;
+    tab: TabRecord;
+  },
+) => void;
+
+export const reloadViewAt: ReloadDetailView = (view, options) => {
+  const target = options.rewriteUrl ? options.rewriteUrl(options.url) : options.url;
+  if (target === view.getURL()) view.reload();
+  else void view.loadURL(target).catch(() => {});
+};
+
+/** Remote tabs only: not local, not holding offline changes, with live contents. Answers the ids reloaded. */
+export function reloadRemoteDetailTabsInManager(
+  tabs: ReadonlyMap<string, TabRecord>,
+  restoreOfflineClients = false,
+  reload: ReloadDetailView = reloadViewAt,
+): string[] {
+  const reloaded: string[] = [];
+  for (const tab of tabs.values()) {
+    const view = liveView(tab);
+    if (tab.isLocal || tab.offlineUnsynced === true || !view || !isWebAddress(tab.url)) continue;
+    reload(view, { url: tab.url, restoreOfflineClients, tab });
+    reloaded.push(tab.id);
+  }
+  return reloaded;
+}
+
+/** With a restore flag, the remote tabs; without one, every live web tab. */
+export function reloadDetailTabsInManager(
+  tabs: ReadonlyMap<string, TabRecord>,
+  restoreRemoteOfflineClients?: boolean,
+  reload: ReloadDetailView = reloadViewAt,
+): string[] {
+  if (restoreRemoteOfflineClients !== undefined) {
+    return reloadRemoteDetailTabsInManager(tabs, restoreRemoteOfflineClients, reload);
+  }
+  const reloaded: string[] = [];
+  for (const tab of tabs.values()) {
+    const view = liveView(tab);
+    if (!view || !isWebAddress(tab.url)) continue;
+    reload(view, { url: tab.url, restoreOfflineClients: false, tab });
+    reloaded.push(tab.id);
+  }
+  return reloaded;
+}
+
+/** One local tab again, with the runtime parameters its window's account calls for. */
+export function reloadLocalTabForWindowAccount(
+  tabs: ReadonlyMap<string, TabRecord>,
+  tabId: string,
+  rewriteUrl: (url: string) => string,
+  reload: ReloadDetailView = reloadViewAt,
+): boolean {
+  const tab = tabs.get(tabId);
+  const view = tab ? liveView(tab) : null;
+  if (!tab || !view) return false;
+  reload(view, { url: tab.url, restoreOfflineClients: false, rewriteUrl, tab });
+  return true;
+}
+
+export interface TabDocTypeSync {
+  /** The document type for the tab, or undefined to leave it. */
+  resolveDocType(candidate: string | undefined, item: TabDocsListItem | null): string | undefined;
+  isDocumentCategory(value: unknown): boolean;
+}
+
+/** The tab's type, category and file metadata, in step with its list item. */
+export function syncTabDocTypeInManager(
+  tab: TabRecord,
+  candidate: string | undefined,
+  item: TabDocsListItem | null,
+  sync: TabDocTypeSync,
+): void {
+  const resolved = sync.resolveDocType(candidate, item);
+  if (resolved) tab.docType = resolved;
+  const category = sync.isDocumentCategory(candidate) ? candidate : item?.category;
+  // Without a category of its own the tab keeps the one it had (its title may still tell it).
+  if (category) tab.category = category;
+  const mimeType = item?.mimeType?.trim();
+  if (mimeType) tab.mimeType = mimeType;
+  else delete tab.mimeType;
+  const driveExt = item?.driveExt?.trim();
+  if (driveExt) tab.driveExt = driveExt;
+  else delete tab.driveExt;
+  if (item) {
+    if (item.isSafeFolderItem === true) tab.privacyZone = 'safeFolder';
+    else delete tab.privacyZone;
+  }
+}

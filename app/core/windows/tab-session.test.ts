@@ -1,0 +1,174 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createListAgentPanelWidths, createTabSession, tabSessionWindowsOf } from './tab-session.ts';
+import { createTabSessionStore, TAB_SESSION_FILE_NAME } from './tab-session-store.ts';
+import {
+  createWindowsTestBed,
+  docUrl,
+  editorUrl,
+  testAddressKinds,
+  type WindowsTestBed,
+} from './testing/test-bed.ts';
+
+describe('tab session', () => {
+  let bed: WindowsTestBed;
+  const folders: string[] = [];
+  afterEach(() => {
+    bed.dispose();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  function sessionOver(options: { restoreTabs?: boolean; blocked?: boolean; folder?: string } = {}) {
+    const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'quorvane-session-'));
+    if (!options.folder) folders.push(folder);
+    const store = createTabSessionStore({ path: join(folder, TAB_SESSION_FILE_NAME), logger: bed.logger });
+    const panelWidths = createListAgentPanelWidths();
+    const windows = bed.windows;
+    const session = createTabSession({
+      logger: bed.logger,
+      store,
+      panelWidths,
+      windows: tabSessionWindowsOf(windows, (open) => {
+        const handle = windows.createMainWindow(open);
+        if (handle) windows.markMainWindowRendererReady(handle.win);
+        return handle;
+      }),
+      accountOfWindow: (win) => bed.accounts.getAccountContextByWindow(win),
+      isRestorableOnlineDocumentTab: (tab) =>
+        !tab.isLocal && !tab.builtInKind && testAddressKinds.isAllowedDetailUrl(tab.url),
+      readRestoreTabsOnRestart: () => options.restoreTabs !== false,
+      isSecondPasswordBlocked: () => options.blocked === true,
+      saveDelayMs: 0,
+    });
+    return { folder, store, session, panelWidths };
+  }
+
+  it('captures online tabs, normal bounds and the maximized look, and gives them back', async () => {
+    bed = createWindowsTestBed();
+    const { win, manager } = await bed.openWindow('u1');
+    const { session, store, folder, panelWidths } = sessionOver();
+    manager.openTabLazy({ id: 'a', url: docUrl('doc', 'a'), title: 'A' });
+    manager.openTabLazy({ id: 'b', url: docUrl('sheet', 'b'), title: 'B', docType: 'sheet' });
+    manager.openTabLazy({ id: 'l', url: editorUrl('/files/x.docx'), title: 'L' });
+    manager.activateTab('b');
+    win.setBounds({ x: 40, y: 50, width: 1100, height: 700 });
+    win.maximize();
+    panelWidths.set(win, 320);
+    await session.restoreTabSessionOnBoot(manager.getAccountContext(), win);
+    session.saveTabSessionNow();
+    const [saved] = store.readWindows('u1');
+    expect(saved).toMatchObject({
+      activeId: 'b',
+      tabs: [
+        { id: 'a', title: 'A' },
+        { id: 'b', docType: 'sheet' },
+      ],
+      homeNavStartupEntry: 'new-task',
+      bounds: { x: 40, y: 50, width: 1100, height: 700 },
+      state: 'maximized',
+      listAgentPanelWidth: 320,
+    });
+    expect(saved!.tabs).toHaveLength(2);
+
+    // The next run: a fresh window of the account gets its tabs, active tab and look back.
+    bed.dispose();
+    bed = createWindowsTestBed();
+    const next = await bed.openWindow('u1');
+    const restart = sessionOver({ folder });
+    await restart.session.restoreTabSessionOnBoot(next.manager.getAccountContext(), next.win);
+    expect([...next.manager.tabs.keys()]).toEqual(['a', 'b']);
+    expect(next.manager.activeId).toBe('b');
+    expect(next.win.isMaximized()).toBe(true);
+    expect(restart.panelWidths.get(next.win)).toBe(320);
+  });
+
+  it('with restore off gives back only the home entry and the panel width', async () => {
+    bed = createWindowsTestBed();
+    const { session, store } = sessionOver({ restoreTabs: false });
+    store.writeTabSessions([
+      {
+        uid: 'u1',
+        windows: [
+          {
+            activeId: 'a',
+            tabs: [{ id: 'a', url: docUrl('doc', 'a'), title: 'A' }],
+            homeNavStartupEntry: 'document-list',
+            listAgentPanelWidth: 280,
+          },
+        ],
+      },
+    ]);
+    const { win, manager } = await bed.openWindow('u1');
+    await session.restoreTabSessionOnBoot(manager.getAccountContext(), win);
+    expect(manager.tabCount()).toBe(0);
+    expect(manager.getState().homeNavStartupEntry).toBe('document-list');
+  });
+
+  it('deletes the entry of an account whose only window is not restorable, and keeps an idle account', async () => {
+    bed = createWindowsTestBed();
+    const { session, store } = sessionOver();
+    const other = { activeId: 'home', tabs: [], homeNavStartupEntry: 'document-list' };
+    store.writeTabSessions([
+      { uid: 'u1', windows: [other] },
+      { uid: 'idle', windows: [other] },
+    ]);
+    const { win, manager } = await bed.openWindow('u1');
+    await session.restoreTabSessionOnBoot(manager.getAccountContext(), win);
+    bed.windows.registry.setMainWindowSessionRestorable(win, false);
+    session.flushWindowsToStore();
+    expect(store.readWindows('u1')).toEqual([]);
+    expect(store.readWindows('idle')).toHaveLength(1);
+  });
+
+  it('restores an account on demand only without a second-password challenge', async () => {
+    bed = createWindowsTestBed();
+    const saved = [{ activeId: 'a', tabs: [{ id: 'a', url: docUrl('doc', 'a'), title: 'A' }] }];
+    const blocked = sessionOver({ blocked: true });
+    blocked.store.writeTabSessions([{ uid: 'u2', windows: saved }]);
+    const context = await bed.account('u2');
+    expect(blocked.session.restoreAccountWindowsOnDemand(context)).toEqual([]);
+    const open = sessionOver({ folder: blocked.folder });
+    const [win] = open.session.restoreAccountWindowsOnDemand(context);
+    expect(bed.windows.getTabManager(win)!.activeId).toBe('a');
+  });
+
+  it('saves on its own after a tab change, until the listeners are removed', async () => {
+    bed = createWindowsTestBed();
+    const { win, manager } = await bed.openWindow('u1');
+    const { session, store } = sessionOver();
+    await session.restoreTabSessionOnBoot(manager.getAccountContext(), win);
+    session.installTabSessionPersistenceListeners();
+    manager.openTabLazy({ id: 'a', url: docUrl('doc', 'a'), title: 'A' });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(store.readWindows('u1')[0]!.tabs.map((tab) => tab.id)).toEqual(['a']);
+    session.removeTabSessionPersistenceListeners();
+    manager.openTabLazy({ id: 'b', url: docUrl('doc', 'b'), title: 'B' });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(store.readWindows('u1')[0]!.tabs.map((tab) => tab.id)).toEqual(['a']);
+  });
+
+  it('opens no saved address that is not one of the service’s documents', async () => {
+    bed = createWindowsTestBed();
+    const { session, store } = sessionOver();
+    store.writeTabSessions([
+      {
+        uid: 'u1',
+        windows: [
+          {
+            activeId: 'evil',
+            tabs: [
+              { id: 'evil', url: 'https://evil.example/doc/x', title: 'x' },
+              { id: 'a', url: docUrl('doc', 'a'), title: 'A' },
+            ],
+          },
+        ],
+      },
+    ]);
+    const { win, manager } = await bed.openWindow('u1');
+    await session.restoreTabSessionOnBoot(manager.getAccountContext(), win);
+    expect([...manager.tabs.keys()]).toEqual(['a']);
+    expect(manager.activeId).toBe('a');
+  });
+});

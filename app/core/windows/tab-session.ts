@@ -1,0 +1,414 @@
+/**
+ * The tab session of the running client: which account's windows are saved now, the automatic
+ * saves after every tab change, the flush at shutdown, the restore at start-up and when an
+ * account's window is opened again.
+ */
+import type { ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import type { MainWindowHandle, MainWindows } from './main-window.ts';
+import type { HomeNavStartupEntry, TabManager, TabsChangedListener } from './tab-manager.ts';
+import { HOME_TAB_ID, type TabAccountContext, type TabRecord } from './tab-record.ts';
+import {
+  resolveSnapshotActiveId,
+  restorableWindowSnapshot,
+  type TabSessionStore,
+  type TabSnapshotRecord,
+  type WindowSnapshot,
+  type WindowSnapshotState,
+} from './tab-session-store.ts';
+
+export const TAB_SESSION_SAVE_DELAY_MS = 400;
+
+/** The width of the agent panel beside each window's document list, as the home page reports it. */
+export interface ListAgentPanelWidths {
+  get(win: ShellWindow): number | null;
+  set(win: ShellWindow, width: number): void;
+  forget(win: ShellWindow): void;
+}
+
+export function createListAgentPanelWidths(): ListAgentPanelWidths {
+  const widths = new WeakMap<ShellWindow, number>();
+  return {
+    get: (win) => widths.get(win) ?? null,
+    set: (win, width) => {
+      if (Number.isFinite(width) && width >= 0) widths.set(win, Math.round(width));
+    },
+    forget: (win) => void widths.delete(win),
+  };
+}
+
+export interface TabSessionWindows {
+  getAllMainWindows(): ShellWindow[];
+  getFocusedMainWindow(): ShellWindow | null;
+  isMainWindowSessionRestorable(win: ShellWindow): boolean;
+  addMainWindowSessionRestorabilityChangedListener(
+    listener: (win: ShellWindow, restorable: boolean) => void,
+  ): Unsubscribe;
+  getTabManager(win: ShellWindow | null | undefined): TabManager | null;
+  addTabsChangedListener(listener: TabsChangedListener): Unsubscribe;
+  createMainWindow(options: {
+    accountContext: TabAccountContext;
+    bounds?: WindowSnapshot['bounds'] | null;
+  }): MainWindowHandle | null;
+}
+
+/** The session's view of the main windows, with the way it opens a window of an account. */
+export function tabSessionWindowsOf(
+  windows: Pick<MainWindows, 'registry' | 'getTabManager' | 'addTabsChangedListener'>,
+  createMainWindow: TabSessionWindows['createMainWindow'],
+): TabSessionWindows {
+  const { registry } = windows;
+  return {
+    getAllMainWindows: () => registry.getAllMainWindows(),
+    getFocusedMainWindow: () => registry.getFocusedMainWindow(),
+    isMainWindowSessionRestorable: (win) => registry.isMainWindowSessionRestorable(win),
+    addMainWindowSessionRestorabilityChangedListener: (listener) =>
+      registry.addMainWindowSessionRestorabilityChangedListener(listener),
+    getTabManager: (win) => windows.getTabManager(win),
+    addTabsChangedListener: (listener) => windows.addTabsChangedListener(listener),
+    createMainWindow,
+  };
+}
+
+export interface TabSessionOptions {
+  logger: Logger;
+  store: TabSessionStore;
+  windows: TabSessionWindows;
+  panelWidths: ListAgentPanelWidths;
+  accountOfWindow(win: ShellWindow): TabAccountContext | null | undefined;
+  /** Tabs of the service's online documents: the only ones a session keeps. */
+  isRestorableOnlineDocumentTab(tab: Pick<TabRecord, 'url' | 'isLocal' | 'builtInKind'>): boolean;
+  /** The general preference `restoreTabsOnRestart`. */
+  readRestoreTabsOnRestart(): boolean;
+  /** True while a second-password challenge blocks the account. */
+  isSecondPasswordBlocked(context: TabAccountContext): boolean;
+  /** Called once the start-up restore has ended, one way or another. */
+  onStartupRestoreSettled?(): void;
+  saveDelayMs?: number;
+}
+
+export type TabSession = ReturnType<typeof createTabSession>;
+
+const onlineUid = (context: TabAccountContext | null | undefined): string | null => {
+  if (!context || context.kind !== 'online') return null;
+  const uid = context.uid.trim();
+  return uid || null;
+};
+
+export function createTabSession(options: TabSessionOptions) {
+  const { store, windows, panelWidths } = options;
+  const logger = options.logger.child({ module: 'tab-session' });
+  const live = (win: ShellWindow | null | undefined): win is ShellWindow => !!win && !win.isDestroyed();
+
+  let currentUid: string | null = null;
+  let restored = false;
+  let pendingBootUidRestore = false;
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  let listeners: Unsubscribe[] = [];
+  let bootWindow: ShellWindow | null = null;
+
+  const canPersistTabSession = () => currentUid !== null;
+
+  function settle(): void {
+    try {
+      options.onStartupRestoreSettled?.();
+    } catch (error) {
+      logger.warn({ error }, 'start-up restore listener failed');
+    }
+  }
+
+  // --- capturing -------------------------------------------------------------------------------
+
+  function windowState(win: ShellWindow): WindowSnapshotState {
+    if (win.isFullScreen()) return 'fullscreen';
+    return win.isMaximized() ? 'maximized' : 'normal';
+  }
+
+  function captureWindow(win: ShellWindow): WindowSnapshot | null {
+    const manager = windows.getTabManager(win);
+    if (!manager || manager.isDisposed()) return null;
+    const state = manager.getState();
+    const tabs: TabSnapshotRecord[] = [];
+    for (const tab of manager.tabs.values()) {
+      if (!options.isRestorableOnlineDocumentTab(tab)) continue;
+      const snapshot: TabSnapshotRecord = { id: tab.id, url: tab.url, title: tab.title };
+      if (tab.docType) snapshot.docType = tab.docType;
+      if (tab.category) snapshot.category = tab.category;
+      if (tab.documentSource) snapshot.documentSource = tab.documentSource;
+      if (tab.offlineUnsynced === true) snapshot.offlineUnsynced = true;
+      tabs.push(snapshot);
+    }
+    const captured: WindowSnapshot = {
+      activeId: resolveSnapshotActiveId(state.activeId, tabs),
+      tabs,
+      homeNavStartupEntry: state.homeNavStartupEntry || 'document-list',
+      bounds: win.getNormalBounds(),
+      state: windowState(win),
+    };
+    const width = panelWidths.get(win);
+    if (width !== null) captured.listAgentPanelWidth = width;
+    return captured;
+  }
+
+  function captureGroupedByUid(): { active: Set<string>; groups: Map<string, WindowSnapshot[]> } {
+    const active = new Set<string>();
+    if (canPersistTabSession() && currentUid) active.add(currentUid);
+    const groups = new Map<string, WindowSnapshot[]>();
+    for (const win of windows.getAllMainWindows()) {
+      if (!live(win)) continue;
+      const uid = onlineUid(options.accountOfWindow(win));
+      if (!uid) continue;
+      active.add(uid);
+      if (!windows.isMainWindowSessionRestorable(win)) continue;
+      const snapshot = captureWindow(win);
+      if (!snapshot) continue;
+      const group = groups.get(uid) ?? [];
+      group.push(snapshot);
+      groups.set(uid, group);
+    }
+    return { active, groups };
+  }
+
+  function flushWindowsToStore(additionalActiveUid?: string | null): boolean {
+    const { active, groups } = captureGroupedByUid();
+    const extra = additionalActiveUid?.trim();
+    if (extra) active.add(extra);
+    for (const uid of groups.keys()) active.add(uid);
+    if (active.size === 0) return true;
+    return store.writeTabSessions([...active].map((uid) => ({ uid, windows: groups.get(uid) ?? [] })));
+  }
+
+  function saveTabSessionNow(): void {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+    try {
+      flushWindowsToStore();
+    } catch (error) {
+      logger.warn({ error }, 'tab session flush failed');
+    }
+  }
+
+  function scheduleSaveTabSession(): void {
+    if (saveTimer) return;
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      saveTabSessionNow();
+    }, options.saveDelayMs ?? TAB_SESSION_SAVE_DELAY_MS);
+    saveTimer.unref?.();
+  }
+
+  function installTabSessionPersistenceListeners(): void {
+    if (listeners.length > 0) return;
+    listeners = [
+      windows.addTabsChangedListener(() => scheduleSaveTabSession()),
+      windows.addMainWindowSessionRestorabilityChangedListener((win, restorable) => {
+        if (restorable) {
+          scheduleSaveTabSession();
+          return;
+        }
+        saveTabSessionNow();
+        panelWidths.forget(win);
+      }),
+    ];
+  }
+
+  /** The quit committed: no automatic save runs from now on; the shutdown save still may. */
+  function removeTabSessionPersistenceListeners(): void {
+    for (const off of listeners.splice(0)) off();
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+  }
+
+  // --- restoring -------------------------------------------------------------------------------
+
+  function restorable(snapshot: WindowSnapshot): WindowSnapshot | null {
+    return restorableWindowSnapshot(snapshot, (tab) =>
+      options.isRestorableOnlineDocumentTab({ url: tab.url, isLocal: false }),
+    );
+  }
+
+  // Bounds are given when a window is made (clamped into a display there); the look follows.
+  function applyWindowLook(win: ShellWindow, snapshot: WindowSnapshot): void {
+    if (snapshot.state === 'fullscreen') win.setFullScreen(true);
+    else if (snapshot.state === 'maximized') win.maximize();
+  }
+
+  function applyHomeEntry(win: ShellWindow, snapshot: WindowSnapshot): void {
+    if (snapshot.listAgentPanelWidth !== undefined) panelWidths.set(win, snapshot.listAgentPanelWidth);
+    if (snapshot.homeNavStartupEntry) {
+      windows.getTabManager(win)?.setHomeNavStartupEntry(snapshot.homeNavStartupEntry as HomeNavStartupEntry);
+    }
+  }
+
+  function putTabsBack(manager: TabManager, snapshot: WindowSnapshot): void {
+    for (const tab of snapshot.tabs) {
+      manager.openTabLazy({
+        id: tab.id,
+        url: tab.url,
+        title: tab.title,
+        docType: tab.docType,
+        category: tab.category,
+        documentSource: tab.documentSource,
+        offlineUnsynced: tab.offlineUnsynced,
+      });
+    }
+    const active = snapshot.activeId;
+    if (active !== HOME_TAB_ID && manager.hasTab(active)) manager.activateTab(active);
+  }
+
+  function restoreWindowsFromSnapshots(
+    snapshots: readonly WindowSnapshot[],
+    context: TabAccountContext,
+    restoreOptions: { reuseBootWindow: boolean },
+  ): ShellWindow[] {
+    const opened: ShellWindow[] = [];
+    let index = 0;
+    for (const saved of snapshots) {
+      const snapshot = restorable(saved);
+      if (!snapshot) continue;
+      const reuse = restoreOptions.reuseBootWindow && index === 0 ? bootTarget(context) : null;
+      index += 1;
+      const win =
+        reuse ??
+        windows.createMainWindow({ accountContext: context, bounds: snapshot.bounds ?? null })?.win ??
+        null;
+      if (!win) continue;
+      applyWindowLook(win, snapshot);
+      const manager = windows.getTabManager(win);
+      if (!manager) continue;
+      applyHomeEntry(win, snapshot);
+      putTabsBack(manager, snapshot);
+      opened.push(win);
+    }
+    logger.info({ windows: opened.length }, 'tab session restored');
+    return opened;
+  }
+
+  /** The boot window when it is alive and still the account's; else none. */
+  function bootTarget(context: TabAccountContext | null): ShellWindow | null {
+    const candidate = live(bootWindow) ? bootWindow : null;
+    if (candidate) {
+      const owner = options.accountOfWindow(candidate);
+      return !context || (owner && owner.uid === context.uid) ? candidate : null;
+    }
+    return null;
+  }
+
+  function restoreBootWindowHomeNavEntry(snapshots: readonly WindowSnapshot[]): void {
+    const first = snapshots[0];
+    if (!first) return;
+    const target =
+      bootTarget(null) ??
+      windows.getFocusedMainWindow() ??
+      windows.getAllMainWindows().find((win) => live(win)) ??
+      null;
+    if (live(target)) applyHomeEntry(target, first);
+  }
+
+  function restoreFor(context: TabAccountContext, snapshots: WindowSnapshot[], restoreTabs: boolean): void {
+    if (snapshots.length === 0) return;
+    if (restoreTabs) restoreWindowsFromSnapshots(snapshots, context, { reuseBootWindow: true });
+    else restoreBootWindowHomeNavEntry(snapshots);
+  }
+
+  let pendingContext: TabAccountContext | null = null;
+
+  function setTabSessionUidInternal(
+    uid: string | null | undefined,
+    hasSavedCurrentSnapshot = false,
+    context: TabAccountContext | null = null,
+  ): void {
+    const next = uid?.trim() || null;
+    if (next === currentUid) return;
+    if (restored && !hasSavedCurrentSnapshot) flushWindowsToStore();
+    currentUid = next;
+    if (pendingBootUidRestore && next && context) {
+      pendingBootUidRestore = false;
+      restoreFor(context, store.readWindows(next), options.readRestoreTabsOnRestart());
+      settle();
+      return;
+    }
+    if (!restored && next && context) {
+      if (windows.getAllMainWindows().filter(live).length === 0) return;
+      restored = true;
+      restoreFor(context, store.readWindows(next), options.readRestoreTabsOnRestart());
+      settle();
+    }
+  }
+
+  async function restoreTabSessionOnBoot(
+    accountContext: TabAccountContext | null,
+    bootWin?: ShellWindow | null,
+  ): Promise<void> {
+    if (restored) return;
+    if (bootWin) {
+      bootWindow = bootWin;
+      bootWin.once('closed', () => {
+        if (bootWindow === bootWin) bootWindow = null;
+      });
+    }
+    const restoreTabs = options.readRestoreTabsOnRestart();
+    const uid = onlineUid(accountContext);
+    restored = true;
+    if (!accountContext || !uid) {
+      // Not signed in to an online account: nothing of a session is the boot account's.
+      if (accountContext?.kind === 'online') {
+        pendingBootUidRestore = true;
+        pendingContext = accountContext;
+        return;
+      }
+      settle();
+      return;
+    }
+    currentUid = uid;
+    try {
+      restoreFor(accountContext, store.readWindows(uid), restoreTabs);
+    } catch (error) {
+      logger.warn({ error }, 'tab session restore failed');
+    }
+    settle();
+  }
+
+  /** Where an account's boot window opens: the first saved window's bounds, when tabs come back. */
+  function initialWindowOptions(context: TabAccountContext | null): { bounds?: WindowSnapshot['bounds'] } {
+    const uid = onlineUid(context);
+    if (restored || !uid || !options.readRestoreTabsOnRestart()) return {};
+    const bounds = store.readWindows(uid)[0]?.bounds;
+    return bounds ? { bounds } : {};
+  }
+
+  function restoreAccountWindowsOnDemand(context: TabAccountContext): ShellWindow[] {
+    const uid = onlineUid(context);
+    if (!uid) return [];
+    if (options.isSecondPasswordBlocked(context)) return [];
+    if (!options.readRestoreTabsOnRestart()) return [];
+    const snapshots = store.readWindows(uid);
+    if (snapshots.length === 0) return [];
+    return restoreWindowsFromSnapshots(snapshots, context, { reuseBootWindow: false });
+  }
+
+  return {
+    saveTabSessionNow,
+    scheduleSaveTabSession,
+    installTabSessionPersistenceListeners,
+    removeTabSessionPersistenceListeners,
+    setTabSessionUidInternal: (uid: string | null | undefined, hasSaved = false) =>
+      setTabSessionUidInternal(uid, hasSaved, pendingContext),
+    /** The account switch of the running client: its windows are saved under `context` from now on. */
+    setTabSessionAccount(context: TabAccountContext | null, hasSaved = false): void {
+      if (context && onlineUid(context)) pendingContext = context;
+      setTabSessionUidInternal(onlineUid(context), hasSaved, context);
+    },
+    restoreTabSessionOnBoot,
+    initialWindowOptions,
+    restoreAccountWindowsOnDemand,
+    restoreBootWindowHomeNavEntry,
+    captureWindow,
+    flushWindowsToStore,
+    currentUid: () => currentUid,
+    isRestored: () => restored,
+    dispose(): void {
+      removeTabSessionPersistenceListeners();
+    },
+  };
+}

@@ -1,0 +1,63 @@
+// The whole client on the memory shell: the home page's service groups reach the core, which
+// checks senders and arguments and answers for subsystems not built yet.
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
+import { IpcChannels } from '../packages/shared/src/index.ts';
+import { logLinesUnder, startGuestClient } from './fixtures/guest-client.ts';
+import { until } from './fixtures/until.ts';
+
+type Op = (...args: unknown[]) => unknown;
+type Surface = Record<string, Record<string, Op & Record<string, Op>>>;
+
+describe('service groups of the home page', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('answer through the core, refuse what their checks refuse, and keep secrets out of the log', async () => {
+    const { folder, shell, run, stop, logsFolder } = startGuestClient('quorvane-groups-');
+    folders.push(folder);
+    try {
+      await run.started;
+      const win = await until(
+        () =>
+          shell.windows.all().find((w) => !w.isDestroyed() && w.getPageView()?.getURL() === HOME_PAGE_URL),
+        'the main window',
+      );
+      const page = win.getPageView()!;
+      const quorvane = shell.pageOf(page).world.quorvane as Surface;
+
+      // The downloads are not built: the core answers the failure record, not the bridge.
+      expect(shell.ipc.hasHandler(IpcChannels.DocsDownloadHistoryQuery)).toBe(true);
+      await expect(quorvane.downloads!.queryDownloadHistory!()).resolves.toEqual({
+        ok: false,
+        error: 'unavailable',
+      });
+      await expect(quorvane.safeFolder!.unlock!({ password: 'hunter2-secret' })).resolves.toEqual({
+        ok: false,
+        error: 'unavailable',
+      });
+      // Developer-only groups answer only the settings window in developer mode.
+      await expect(quorvane.settings!.editorSdkTest!.getStatus!()).resolves.toEqual({
+        ok: false,
+        error: 'sender_refused',
+      });
+      quorvane.toast!.openAiChat!('https://evil.example/chat');
+
+      // A file-open action pushed before the page listens reaches it once it does.
+      page.send(IpcChannels.ShellFileOpenAction, { type: 'open-images', count: 1 });
+      await new Promise((resolve) => setImmediate(resolve));
+      const actions: unknown[] = [];
+      quorvane.fileOpen!.onAction!((action: unknown) => actions.push(action));
+      expect(actions).toEqual([{ type: 'open-images', count: 1 }]);
+    } finally {
+      await stop();
+    }
+    const logged = logLinesUnder(logsFolder).join('\n');
+    expect(logged).toContain('surface group arguments refused');
+    expect(logged).not.toContain('hunter2-secret');
+    expect(logged).not.toContain('evil.example');
+  });
+});
