@@ -33,6 +33,10 @@ describeShellContract(
         const shown = view as ChromiumView;
         const page = shown.surface?.page;
         if (!page || !shown.frame) throw new Error('the view has no frame');
+        // The browser routes input to the frame's process only once the frame has painted.
+        await view.executeJavaScript(
+          'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+        );
         // Over the middle of the view's frame, once the host page has laid it out.
         const element = await shown.frame.frameElement();
         const box = await until(async () => {
