@@ -19,6 +19,7 @@ import {
 import {
   createDetailViewService,
   createDocumentPageJsapiHost,
+  createEditMenu,
   type DetailViewServiceOptions,
   registerComponentOverrideSnapshotHandler,
   registerPresentationZoomIpcHandlers,
@@ -26,7 +27,7 @@ import {
 import { registerStartupReadyIpcHandlers, type StartupReadyIpcOptions } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { registerOfflineShellSignalHandlers } from '../core/offline-resources/index.ts';
-import { createOutboundGate, hardenWebContents } from '../core/transport/index.ts';
+import { createOutboundGate, hardenWebContents, isServiceDocumentUrl } from '../core/transport/index.ts';
 import {
   createMainWindows,
   type MainWindowLifecycle,
@@ -74,9 +75,19 @@ export function createCoreServices(options: CoreServicesOptions) {
   // One gate for every address handed to the system, so its rate limit holds across all callers.
   let focusedMainWindow: () => ShellWindow | null = () => null;
   const outbound = createOutboundGate({ shell, logger, getFocusedWindow: () => focusedMainWindow() });
+  const editMenu = createEditMenu({
+    shell,
+    logger,
+    translate: (key) => options.translate(key, null),
+    // The session fetches only https addresses of the service's own hosts; others the page reads.
+    maySessionFetch: (address) => isServiceDocumentUrl(address),
+    platform: shell.app.platform,
+  });
   const views = createDetailViewService({
     shell,
     logger,
+    installEditMenu: (view) => void editMenu.installEditContextMenu(view),
+    defaultSession: shell.sessions.defaultSession,
     isAllowedDetailUrl: options.addresses.isAllowedDetailUrl,
     bridge: options.docPageBridge,
     prepareSession: options.prepareSession,
@@ -120,6 +131,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     addresses: options.addresses,
     accounts,
     views,
+    editMenu,
     windows,
     senders,
     outbound,
@@ -127,6 +139,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     /** Ends the windows' timers; the windows themselves stay. */
     dispose(): void {
       windows.dispose();
+      views.pool.dispose();
     },
   };
 }

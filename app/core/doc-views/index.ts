@@ -5,10 +5,13 @@ export { createDetailOpenTrace, type DetailOpenTrace, redactDetailUrl } from './
 export {
   createDetailViewService,
   type DetailViewAcquireSource,
+  type DetailViewCreateOptions,
   type DetailViewPoolDiagnostics,
   type DetailViewServiceOptions,
   type DetailViews,
+  inertDetailNavigationCallbacks,
 } from './detail-view-service.ts';
+export { createEditMenu, type EditMenu, type EditMenuOptions, sniffImageMimeType } from './edit-menu.ts';
 export {
   createDocumentPageJsapiHost,
   type DocumentPage,
@@ -19,9 +22,15 @@ export {
   type JsapiCoreHandler,
 } from './jsapi-host.ts';
 export {
+  buildDetailCreatePanelDismissScript,
+  resolveDetailCreatePanelHandoffUrl,
+  resolveDetailTemplateMallTabUrl,
+} from './mall-handoff.ts';
+export {
   type PresentationZoomIpcOptions,
   registerPresentationZoomIpcHandlers,
 } from './presentation-zoom-ipc.ts';
+export { parseDiagnosticPayload } from './print-guards.ts';
 export {
   createRendererRecovery,
   RENDERER_CRASH_LOOP_LIMIT,
@@ -29,4 +38,10 @@ export {
   type RendererRecoveryOptions,
 } from './renderer-recovery.ts';
 export { createRevealGate, normalizedRevealTarget, type RevealGate } from './reveal-state.ts';
+export {
+  type DetailPerformanceConfig,
+  POOL_REMOTE_KEYS,
+  type RemoteKeyLoader,
+  type RemoteSwitchEntry,
+} from './view-pool.ts';
 export { bindViewStatusPolicy, LOAD_ABORTED_ERROR_CODE } from './view-status-policy.ts';

@@ -1,4 +1,5 @@
 import type { Frame } from 'playwright-core';
+import { normalizeContextMenuParams } from '../common/context-menu.ts';
 import { ShellIpcError } from '../common/ipc.ts';
 import { ShellViewBase } from '../common/view-state.ts';
 import { createPreventableEvent } from '../emitter.ts';
@@ -372,6 +373,12 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
   }
 
   /** A key press in the page, before the page sees it; true when a listener kept it from the page. */
+  // -- edit context menu
+  onContextMenu(text: string): void {
+    const params = normalizeContextMenuParams(text);
+    if (params) this.emit('context-menu', params);
+  }
+
   onInput(text: string): boolean {
     let raw: Record<string, unknown>;
     try {

@@ -6,6 +6,7 @@ import type {
   BridgePageIpc,
   CloseViewOptions,
   ConsoleMessage,
+  ContextMenuParams,
   IpcEvent,
   KeyboardInput,
   ShellView,
@@ -356,6 +357,21 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
 
   getOSProcessId(): number | null {
     return this.page?.isAlive() ? this.page.processId : null;
+  }
+
+  // -- edit context menu
+  /** Plays a right click in the page as the user would. */
+  openContextMenu(params: Partial<ContextMenuParams> & { x: number; y: number }): void {
+    if (this.destroyed) return;
+    this.emit('context-menu', {
+      srcURL: '',
+      hasImageContents: false,
+      mediaType: 'none',
+      isEditable: false,
+      selectionText: '',
+      editFlags: { canCopy: false, canCut: false, canPaste: false, canSelectAll: false },
+      ...params,
+    });
   }
 
   /** Plays a key press as the user would; true when it reached the page. */
