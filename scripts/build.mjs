@@ -11,6 +11,17 @@ const out = join(root, 'dist');
 
 await build(nodeBundleOptions(root, join(root, 'app/main.ts'), join(out, 'main.js')));
 
+// The media playback worker: forked once per media file, found under workers/ beside main.js.
+await build({
+  entryPoints: [join(root, 'app/core/doc-views/media/media-playback-worker.mjs')],
+  outfile: join(out, 'workers', 'media-playback-worker.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  logLevel: 'warning',
+});
+
 // The service stand-in: a program of its own, never part of the client's bundle.
 await build(standinBundleOptions(root));
 
@@ -59,5 +70,5 @@ for (const page of pages) {
   });
 }
 process.stdout.write(
-  `built dist/main.js, dist/standin.js, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
+  `built dist/main.js, dist/workers/media-playback-worker.mjs, dist/standin.js, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
 );

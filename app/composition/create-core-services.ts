@@ -38,6 +38,7 @@ import {
   type TabAddressKinds,
 } from '../core/windows/index.ts';
 import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import { createDocViewsWiring, type DocViewsWiring, type DocViewsWiringOptions } from './doc-views.ts';
 import { createUnbuiltOfflineShellBindings } from './unbuilt/offline-resources.ts';
 
 export interface CoreServicesOptions
@@ -52,6 +53,8 @@ export interface CoreServicesOptions
   /** The bridge of every document view. */
   docPageBridge?: BridgeScript;
   prepareSession?: DetailViewServiceOptions['prepareSession'];
+  /** The local editor's network rules, overrides and media of document view sessions. */
+  docViews?: Omit<DocViewsWiringOptions, 'shell' | 'logger' | 'accountContextOf'>;
   /** What the main windows call on: the built neighbours, and stand-ins of the rest. */
   neighbours: MainWindowServices['neighbours'];
   /** Further main-window settings; they override the ones above. */
@@ -75,6 +78,14 @@ export function createCoreServices(options: CoreServicesOptions) {
   // One gate for every address handed to the system, so its rate limit holds across all callers.
   let focusedMainWindow: () => ShellWindow | null = () => null;
   const outbound = createOutboundGate({ shell, logger, getFocusedWindow: () => focusedMainWindow() });
+  const docViews: DocViewsWiring | null = options.docViews
+    ? createDocViewsWiring({
+        shell,
+        logger,
+        accountContextOf: (session) => accounts.getAccountContextBySession(session),
+        ...options.docViews,
+      })
+    : null;
   const editMenu = createEditMenu({
     shell,
     logger,
@@ -90,7 +101,12 @@ export function createCoreServices(options: CoreServicesOptions) {
     defaultSession: shell.sessions.defaultSession,
     isAllowedDetailUrl: options.addresses.isAllowedDetailUrl,
     bridge: options.docPageBridge,
-    prepareSession: options.prepareSession,
+    prepareSession: async (session) => {
+      docViews?.prepareSession(session);
+      await options.prepareSession?.(session);
+    },
+    onDetailViewTaken: (view) => docViews?.pinOnlineSnapshot(view),
+    loadRemoteKey: options.docViews?.loadRemoteKey,
     hardenView: (view) => {
       hardenWebContents(view, true, {
         logger,
@@ -132,6 +148,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     accounts,
     views,
     editMenu,
+    docViews,
     windows,
     senders,
     outbound,
@@ -140,6 +157,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     dispose(): void {
       windows.dispose();
       views.pool.dispose();
+      void docViews?.dispose();
     },
   };
 }
@@ -161,7 +179,11 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
   const offs: Unsubscribe[] = [
     registerTabIpcHandlers({ ipc: shell.ipc, logger, windows: senders }),
     registerPresentationZoomIpcHandlers({ ipc: shell.ipc, resolveDocumentPage }),
-    registerComponentOverrideSnapshotHandler({ ipc: shell.ipc, resolveDocumentPage }),
+    registerComponentOverrideSnapshotHandler({
+      ipc: shell.ipc,
+      resolveDocumentPage,
+      snapshotFor: (view) => core.docViews?.snapshotFor(view) ?? null,
+    }),
     registerStartupReadyIpcHandlers({
       ipc: shell.ipc,
       logger,

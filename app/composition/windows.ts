@@ -2,6 +2,7 @@
  * Accounts, document views, main windows and their tabs, and the client pages they load: the
  * core services, their page channels and the readiness of each main window's page.
  */
+import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   detailUrlCategory,
@@ -45,7 +46,11 @@ import type { CompositionModule } from './module.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
-import { createUnbuiltPrintPipeline } from './unbuilt/doc-views.ts';
+import {
+  createUnbuiltPrintPipeline,
+  createUnbuiltRemoteKeys,
+  unbuiltLocalEditorPort,
+} from './unbuilt/doc-views.ts';
 import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
@@ -57,7 +62,7 @@ export type MainWindowReadySignal = 'ready-mark' | 'page-load';
 export interface WindowsDeps {
   accountIndex: AccountStore;
   /** What every account session gets before use, and the managed sessions it joins. */
-  transport: Pick<TransportServices, 'bootstrapSession' | 'managed'>;
+  transport: Pick<TransportServices, 'bootstrapSession' | 'managed' | 'headerPolicies'>;
   lifecycle: MainWindowLifecycle;
   floatingPanel(win: ShellWindow): FloatingPanel;
   readySignal: MainWindowReadySignal;
@@ -133,6 +138,12 @@ export function composeWindows(
     translate: (key) => ctx.t(key),
     renderer: { indexUrl: HOME_PAGE_URL, bridge: appWindowBridge },
     docPageBridge,
+    docViews: {
+      headerPolicies: deps.transport.headerPolicies,
+      loadRemoteKey: createUnbuiltRemoteKeys(unbuiltLog),
+      editorService: unbuiltLocalEditorPort,
+      mediaRoot: join(ctx.paths.userData(), 'media-playback'),
+    },
     neighbours: {
       closeAction: unbuiltCloseAction,
       installRendererRecovery: createRendererRecovery({ logger }),

@@ -55,6 +55,8 @@ export interface DetailViewServiceOptions {
    * the callbacks the view holds now, which change when a pooled view joins its tab.
    */
   hardenView?: (view: ShellView, callbacks: () => DetailNavigationCallbacks) => void;
+  /** Runs when a tab takes a view, pooled or new, before the view loads its document. */
+  onDetailViewTaken?: (view: ShellView) => void;
   /** The edit context menu of a new view. */
   installEditMenu?: (view: ShellView) => void;
   /** Remote-configuration keys of the pool; without it the pool keeps its defaults (off). */
@@ -164,6 +166,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       } else {
         view = createDetailWebContentsView(request.callbacks, request.session);
       }
+      options.onDetailViewTaken?.(view);
       pool.recordAcquire(source);
       trace.start(request.tabId);
       logger.debug(

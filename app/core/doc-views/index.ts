@@ -1,6 +1,12 @@
 // What other subsystems may use of document views and printing.
 
-export { NO_COMPONENT_OVERRIDES, registerComponentOverrideSnapshotHandler } from './component-overrides.ts';
+export {
+  createDcOverrideCoordinator,
+  type DcOverrideCoordinator,
+  initializeDcOverrideSync,
+  NO_COMPONENT_OVERRIDES,
+  registerComponentOverrideSnapshotHandler,
+} from './component-overrides.ts';
 export { createDetailOpenTrace, type DetailOpenTrace, redactDetailUrl } from './detail-open-trace.ts';
 export {
   createDetailViewService,
@@ -12,6 +18,7 @@ export {
   inertDetailNavigationCallbacks,
 } from './detail-view-service.ts';
 export { createEditMenu, type EditMenu, type EditMenuOptions, sniffImageMimeType } from './edit-menu.ts';
+export { createEditorResourceHook } from './editor-resource-hook.ts';
 export {
   createDocumentPageJsapiHost,
   type DocumentPage,
@@ -22,10 +29,20 @@ export {
   type JsapiCoreHandler,
 } from './jsapi-host.ts';
 export {
+  createLocalEditorNetwork,
+  type LocalEditorNetwork,
+  type LocalEditorService,
+} from './local-editor-network.ts';
+export {
   buildDetailCreatePanelDismissScript,
   resolveDetailCreatePanelHandoffUrl,
   resolveDetailTemplateMallTabUrl,
 } from './mall-handoff.ts';
+export {
+  createIsolatedMedia,
+  type IsolatedMedia,
+  recoverPlaybackDirectories,
+} from './media/isolated-media.ts';
 export {
   type PresentationZoomIpcOptions,
   registerPresentationZoomIpcHandlers,

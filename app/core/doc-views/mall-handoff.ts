@@ -4,6 +4,7 @@
  * the service's documents origin. These resolvers recognise such a frame navigation.
  */
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
+import { parseUrl } from './parse-url.ts';
 
 export const DOCS_ORIGIN = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 export const CREATE_PANEL_PATH = '/mall/panel/index';
@@ -32,22 +33,14 @@ export interface EditorMallNavigation {
   sourceFrameUrl: string;
 }
 
-function parse(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 export function parseEditorMallNavigation(facts: EditorMallNavigation): { page: URL; frame: URL } | null {
   if (!facts.editorOrigin || !facts.isDirectChildFrame) return null;
-  const page = parse(facts.pageUrl);
-  const frame = parse(facts.frameUrl);
+  const page = parseUrl(facts.pageUrl);
+  const frame = parseUrl(facts.frameUrl);
   if (!page || !frame || page.origin !== facts.editorOrigin || frame.origin !== facts.editorOrigin)
     return null;
   if (facts.sourceFrameUrl !== '' && facts.sourceFrameUrl !== 'about:blank') {
-    if (parse(facts.sourceFrameUrl)?.origin !== facts.editorOrigin) return null;
+    if (parseUrl(facts.sourceFrameUrl)?.origin !== facts.editorOrigin) return null;
   }
   return { page, frame };
 }

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildDetailCreatePanelDismissScript,
+  type EditorMallNavigation,
+  normalizeMallIndexPath,
+  resolveDetailCreatePanelHandoffUrl,
+  resolveDetailTemplateMallTabUrl,
+} from './mall-handoff.ts';
+
+const EDITOR = 'http://127.0.0.1:9000';
+const facts = (frameUrl: string, extra: Partial<EditorMallNavigation> = {}): EditorMallNavigation => ({
+  editorOrigin: EDITOR,
+  isDirectChildFrame: true,
+  pageUrl: `${EDITOR}/static/doc/pc.html`,
+  frameUrl,
+  sourceFrameUrl: '',
+  ...extra,
+});
+const PANEL = `${EDITOR}/mall/panel/index?isLocal=true&createInMall=true&panel_type=doc&layoutKey=doc_create_panel&panel_connection_type=2&folderId=f1`;
+
+describe('the create panel hand-off', () => {
+  it('moves the panel to the documents origin, always with connection type 1', () => {
+    const url = new URL(resolveDetailCreatePanelHandoffUrl(facts(PANEL))!);
+    expect(url.origin).toBe('https://docs.zelmo.com');
+    expect(url.searchParams.get('folderId')).toBe('f1');
+    expect(url.searchParams.get('panel_connection_type')).toBe('1');
+    expect(url.searchParams.get('disableFilter')).toBe('true');
+  });
+
+  it.each([
+    ['a frame inside a child frame', facts(PANEL, { isDirectChildFrame: false })],
+    ['a frame showing another origin', facts(PANEL, { sourceFrameUrl: 'https://evil.test/x' })],
+    [
+      'a layout of another type',
+      facts(PANEL.replace('layoutKey=doc_create_panel', 'layoutKey=sheet_create_panel')),
+    ],
+    ['a pdf panel', facts(PANEL.replace('panel_type=doc', 'panel_type=pdf'))],
+    ['another origin', facts(PANEL.replace(EDITOR, 'http://127.0.0.1:9001'))],
+  ])('is refused for %s', (_name, navigation) => {
+    expect(resolveDetailCreatePanelHandoffUrl(navigation)).toBeNull();
+  });
+});
+
+describe('the template mall tab', () => {
+  it.each([
+    ['/mall/', '/mall/index'],
+    ['/mall/index/cat', '/mall/index/cat'],
+    ['/mall/other', null],
+    ['/', null],
+  ])('maps %s to %s', (path, mapped) => {
+    expect(normalizeMallIndexPath(path)).toBe(mapped);
+  });
+
+  it('names where it came from only when the editor did not', () => {
+    const own = new URL(resolveDetailTemplateMallTabUrl(facts(`${EDITOR}/mall?isLocal=true`))!);
+    expect(own.searchParams.get('from_page')).toBe('doc_list_new');
+    expect(own.searchParams.get('client')).toBe('desktop_local_pure');
+    const given = new URL(resolveDetailTemplateMallTabUrl(facts(`${EDITOR}/mall?fromPage=x&client=c`))!);
+    expect(given.searchParams.get('from_page')).toBeNull();
+    expect(given.searchParams.get('client')).toBe('c');
+  });
+
+  it('embeds the frame address as a literal that no line separator or quote can end', () => {
+    const script = buildDetailCreatePanelDismissScript(`${EDITOR}/x?a='"\u2028\u2029</script>`);
+    expect(script).not.toMatch(/[\u2028\u2029]/);
+    expect(script).toContain('\\u2028');
+    expect(() => new Function(script)).not.toThrow();
+  });
+});
