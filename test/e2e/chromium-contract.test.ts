@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import { skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
 import { describeShellContract } from './shell-contract.ts';
@@ -22,6 +23,12 @@ describeShellContract(
       async navigateFromPage(view, url) {
         // Later than the script's own answer: the navigation ends the document that would give it.
         await view.executeJavaScript(`setTimeout(() => location.assign(${JSON.stringify(url)}), 0)`);
+      },
+      async rightClick(view, x, y) {
+        const frame = (view as ChromiumView).frame;
+        const box = await (await frame?.frameElement())?.boundingBox();
+        if (!frame || !box) throw new Error('the view is not placed');
+        await frame.page().mouse.click(box.x + x, box.y + y, { button: 'right' });
       },
       async stop() {
         expect(await run.stop()).toEqual([]);

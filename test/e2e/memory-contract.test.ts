@@ -19,6 +19,9 @@ describeShellContract('memory', async (options = {}) => {
     async navigateFromPage(view, url) {
       void shell.pageOf(view).navigate(url);
     },
+    async rightClick(view, x, y) {
+      shell.viewOf(view).openContextMenu({ x, y });
+    },
     async stop() {
       shell.app.exit(0);
     },

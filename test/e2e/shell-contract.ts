@@ -39,6 +39,9 @@ export interface ShellDriver {
   pageOpenWindow(view: ShellView, url: string): Promise<unknown>;
   /** Navigates the page's top frame as its own code would (a link or script). */
   navigateFromPage(view: ShellView, url: string): Promise<void>;
+  // -- edit context menu
+  /** Right-clicks the page at a point of the view, as the user would. */
+  rightClick(view: ShellView, x: number, y: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -394,6 +397,33 @@ export function describeShellContract(
       expect(closed).toEqual(['closed']);
     });
 
+    // -- clipboard image
+    it('keeps an image on the clipboard in its own bytes and type', () => {
+      const { shell } = driver;
+      const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0]);
+      expect(shell.clipboard.writeImage({ mimeType: 'text/plain', bytes: gif })).toBe(false);
+      expect(shell.clipboard.writeImage({ mimeType: 'image/gif', bytes: new Uint8Array() })).toBe(false);
+      expect(shell.clipboard.writeImage({ mimeType: 'image/gif', bytes: gif })).toBe(true);
+      expect([...(shell.clipboard.readImage('image/gif')?.bytes ?? [])]).toEqual([...gif]);
+      expect(shell.clipboard.readImage('image/png')).toBeNull();
+    });
+
+    // -- edit context menu
+    it("tells of a right click in the page and keeps the page's own menu away", async () => {
+      const { shell } = driver;
+      const window = shell.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      const view = shell.views.create();
+      window.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      await view.loadURL('app://client/index.html');
+      const clicks: { x: number; y: number; hasImageContents: boolean; isEditable: boolean }[] = [];
+      view.on('context-menu', (params) => clicks.push(params));
+      await driver.rightClick(view, 20, 30);
+      const click = await until(() => clicks[0], 'the context menu');
+      expect([click.x, click.y, click.hasImageContents, click.isEditable]).toEqual([20, 30, false, false]);
+      window.destroy();
+    });
+
     describe('beneath a routing to the service stand-in', () => {
       let standin: RoutedStandin;
       let routed: ShellDriver;
@@ -529,6 +559,39 @@ export function describeShellContract(
         await routed?.stop();
         await server?.close();
       }, 30_000);
+
+      // -- resource responder
+      it('answers a request from the resource responder after the header hooks, page requests included', async () => {
+        const { shell, pageFetch } = routed;
+        const session = shell.sessions.fromPartition('persist:routed-responder');
+        const window = shell.windows.create({ page: { partition: 'persist:routed-responder' } });
+        const view = window.getPageView()!;
+        await view.loadURL('https://docs.zelmo.com/page');
+        session.webRequest.onBeforeSendHeaders((details) => ({
+          requestHeaders: { ...details.requestHeaders, 'x-hooked': 'yes' },
+        }));
+        session.setResourceResponder((details) =>
+          details.url.endsWith('/answered')
+            ? new Response(`answered ${details.requestHeaders['x-hooked'] ?? 'no'}`, {
+                headers: { 'content-type': 'text/plain' },
+              })
+            : null,
+        );
+        try {
+          expect(await pageFetch(view, 'https://docs.zelmo.com/answered')).toBe('answered yes');
+          expect(await (await session.fetch('https://docs.zelmo.com/answered')).text()).toBe('answered yes');
+          // What the responder leaves goes on to the network; a bypassing fetch never meets it.
+          expect(await pageFetch(view, 'https://docs.zelmo.com/whoami')).toBe('docs.zelmo.com https');
+          const bypassed = await session.fetch('https://docs.zelmo.com/answered', {
+            bypassCustomProtocolHandlers: true,
+          });
+          expect(await bypassed.text()).not.toContain('answered');
+        } finally {
+          session.setResourceResponder(null);
+          session.webRequest.onBeforeSendHeaders(null);
+          window.destroy();
+        }
+      });
 
       it('carries page and core requests for the real host, with its cookies kept for the https address', async () => {
         const { shell, pageFetch } = routed;
