@@ -21,6 +21,7 @@ import {
   createDocumentPageJsapiHost,
   createEditMenu,
   type DetailViewServiceOptions,
+  installEditorMallInterception,
   registerComponentOverrideSnapshotHandler,
   registerPresentationZoomIpcHandlers,
 } from '../core/doc-views/index.ts';
@@ -68,6 +69,15 @@ export interface CoreServicesOptions
 
 export type CoreServices = ReturnType<typeof createCoreServices>;
 
+function originOfUrl(address: string): string | null {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 export function createCoreServices(options: CoreServicesOptions) {
   const { shell, logger } = options;
   const accounts = createAccountContextRegistry({
@@ -107,7 +117,23 @@ export function createCoreServices(options: CoreServicesOptions) {
     },
     onDetailViewTaken: (view) => docViews?.pinOnlineSnapshot(view),
     loadRemoteKey: options.docViews?.loadRemoteKey,
-    hardenView: (view) => {
+    hardenView: (view, callbacks) => {
+      installEditorMallInterception(view, {
+        editorOriginOf: (pageUrl) => {
+          const local = docViews?.network.getZelmoEditorOrigin() ?? null;
+          const origin = originOfUrl(pageUrl);
+          if (origin && origin === local) return local;
+          return origin && options.addresses.isAllowedDetailUrl(pageUrl) ? origin : null;
+        },
+        openMallTab: (url) => callbacks().openAllowedUrl(url),
+        openCreatePanel: (url) => {
+          const win = callbacks().hostWindow?.() ?? view.getWindow();
+          const panel = win ? options.floatingPanel(win) : null;
+          if (!panel) return false;
+          panel.open(url, options.translate('新建', null), view.session);
+          return true;
+        },
+      });
       hardenWebContents(view, true, {
         logger,
         outbound,

@@ -24,6 +24,11 @@ describeShellContract(
         // Later than the script's own answer: the navigation ends the document that would give it.
         await view.executeJavaScript(`setTimeout(() => location.assign(${JSON.stringify(url)}), 0)`);
       },
+      async openChildFrame(view, path) {
+        await view.executeJavaScript(
+          `(() => { const frame = document.createElement('iframe'); frame.src = ${JSON.stringify(path)}; document.body.appendChild(frame); })()`,
+        );
+      },
       async rightClick(view, x, y) {
         const frame = (view as ChromiumView).frame;
         const box = await (await frame?.frameElement())?.boundingBox();

@@ -186,4 +186,22 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     const copied = await until(() => chromium.shell.clipboard.readImage('image/gif'), 'the copied picture');
     expect(Buffer.from(copied.bytes).equals(EDITOR_GIF)).toBe(true);
   }, 60_000);
+
+  // -- editor create panel
+  it("keeps the editor's create panel frame blank and hands the panel to the client", async () => {
+    const win = await until(() => chromium.shell.windows.all()[0], 'the main window');
+    const { view } = await openDocument(win);
+    const asked = (await view.executeJavaScript("window.__editorAssets.openCreatePanel('doc')")) as string;
+    expect(new URL(asked).pathname).toBe('/mall/panel/index');
+    // The dismiss script unloads the frame and hides its fixed container.
+    await until(
+      async () =>
+        (await view.executeJavaScript(
+          "getComputedStyle(document.getElementById('mall-panel')).display === 'none' && !document.getElementById('mall-frame').hasAttribute('src')",
+        )) === true,
+      'the panel container to be hidden',
+    );
+    const served = await standin.requests();
+    expect(served.some((request) => request.path === '/mall/panel/index')).toBe(false);
+  }, 60_000);
 });

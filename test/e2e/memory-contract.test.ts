@@ -19,6 +19,9 @@ describeShellContract('memory', async (options = {}) => {
     async navigateFromPage(view, url) {
       void shell.pageOf(view).navigate(url);
     },
+    async openChildFrame(view, path) {
+      shell.viewOf(view).navigateFrame(new URL(path, view.getURL()).toString());
+    },
     async rightClick(view, x, y) {
       shell.viewOf(view).openContextMenu({ x, y });
     },

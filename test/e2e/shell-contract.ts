@@ -39,6 +39,9 @@ export interface ShellDriver {
   pageOpenWindow(view: ShellView, url: string): Promise<unknown>;
   /** Navigates the page's top frame as its own code would (a link or script). */
   navigateFromPage(view: ShellView, url: string): Promise<void>;
+  // -- frame navigation
+  /** Makes the page open a child frame at an address relative to the page, as its own code would. */
+  openChildFrame(view: ShellView, path: string): Promise<void>;
   // -- edit context menu
   /** Right-clicks the page at a point of the view, as the user would. */
   rightClick(view: ShellView, x: number, y: number): Promise<void>;
@@ -406,6 +409,26 @@ export function describeShellContract(
       expect(shell.clipboard.writeImage({ mimeType: 'image/gif', bytes: gif })).toBe(true);
       expect([...(shell.clipboard.readImage('image/gif')?.bytes ?? [])]).toEqual([...gif]);
       expect(shell.clipboard.readImage('image/png')).toBeNull();
+    });
+
+    // -- frame navigation
+    it("offers a child frame's navigation to the view, which may keep the frame where it is", async () => {
+      const { shell } = driver;
+      const window = shell.windows.create();
+      const view = shell.views.create();
+      window.addView(view);
+      await view.loadURL('app://client/index.html');
+      const seen: { url: string; frameUrl: string; parentIsMainFrame: boolean }[] = [];
+      view.on('will-frame-navigate', (event, details) => {
+        seen.push(details);
+        if (details.url.endsWith('/kept-out')) event.preventDefault();
+      });
+      await driver.openChildFrame(view, '/kept-out');
+      const offered = await until(() => seen[0], 'the frame navigation');
+      expect(offered.url).toBe('app://client/kept-out');
+      expect(['', 'about:blank']).toContain(offered.frameUrl);
+      expect(offered.parentIsMainFrame).toBe(true);
+      window.destroy();
     });
 
     // -- edit context menu

@@ -35,6 +35,7 @@ export {
 } from './local-editor-network.ts';
 export {
   buildDetailCreatePanelDismissScript,
+  installEditorMallInterception,
   resolveDetailCreatePanelHandoffUrl,
   resolveDetailTemplateMallTabUrl,
 } from './mall-handoff.ts';

@@ -67,3 +67,31 @@ describe('the template mall tab', () => {
     expect(() => new Function(script)).not.toThrow();
   });
 });
+
+describe('the interception of editor frames', () => {
+  it('shows the create panel in the client, opens the mall as a tab and lets other frames go', async () => {
+    const { createMemoryShell } = await import('../../platform/shell/memory/index.ts');
+    const { installEditorMallInterception } = await import('./mall-handoff.ts');
+    const shell = createMemoryShell();
+    const view = shell.views.create();
+    await view.loadURL(`${EDITOR}/static/doc/pc.html`);
+    const panels: string[] = [];
+    const tabs: string[] = [];
+    installEditorMallInterception(view, {
+      editorOriginOf: (page) => (page.startsWith(EDITOR) ? EDITOR : null),
+      openMallTab: (url) => tabs.push(url),
+      openCreatePanel: (url) => panels.push(url) > 0,
+    });
+    const memory = shell.viewOf(view);
+    expect(memory.navigateFrame(PANEL)).toBe(false);
+    expect(memory.navigateFrame(`${EDITOR}/mall/index`)).toBe(false);
+    expect(memory.navigateFrame(PANEL, { parentIsMainFrame: false })).toBe(true);
+    expect(memory.navigateFrame(`${EDITOR}/static/other.html`)).toBe(true);
+    expect(panels.map((url) => new URL(url).pathname)).toEqual(['/mall/panel/index']);
+    expect(tabs.map((url) => new URL(url).origin)).toEqual(['https://docs.zelmo.com']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.pageOf(view).executedScripts.map((script) => script.code)).toEqual([
+      buildDetailCreatePanelDismissScript(PANEL),
+    ]);
+  });
+});

@@ -4,6 +4,7 @@
  * the service's documents origin. These resolvers recognise such a frame navigation.
  */
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
+import type { ShellView } from '../../platform/shell/types.ts';
 import { parseUrl } from './parse-url.ts';
 
 export const DOCS_ORIGIN = serviceOrigin(DEFAULT_SERVICE_HOSTS);
@@ -134,4 +135,45 @@ export function buildDetailCreatePanelDismissScript(frameUrl: string): string {
   }
   return hidden;
 })()`;
+}
+
+export interface EditorMallInterceptionOptions {
+  /** The origin whose pages count as the editor's own for a page address; null for none. */
+  editorOriginOf(pageUrl: string): string | null;
+  /** Where the mall opens as a tab. */
+  openMallTab(url: string): void;
+  /** Shows the create panel in the window's floating panel; false when there is none. */
+  openCreatePanel(url: string): boolean;
+}
+
+/**
+ * Takes the editor's create panel and template mall frames over: the frame stays where it was, the
+ * client shows the panel or opens the mall tab, and the abandoned panel container is hidden.
+ */
+export function installEditorMallInterception(
+  view: Pick<ShellView, 'on' | 'getURL' | 'executeJavaScript' | 'isDestroyed'>,
+  options: EditorMallInterceptionOptions,
+): () => void {
+  return view.on('will-frame-navigate', (event, details) => {
+    const pageUrl = view.getURL();
+    const facts: EditorMallNavigation = {
+      editorOrigin: options.editorOriginOf(pageUrl) ?? '',
+      isDirectChildFrame: details.parentIsMainFrame,
+      pageUrl,
+      frameUrl: details.url,
+      sourceFrameUrl: details.frameUrl,
+    };
+    const panel = resolveDetailCreatePanelHandoffUrl(facts);
+    if (panel && options.openCreatePanel(panel)) {
+      event.preventDefault();
+      if (!view.isDestroyed())
+        void view.executeJavaScript(buildDetailCreatePanelDismissScript(details.url)).catch(() => {});
+      return;
+    }
+    const mall = resolveDetailTemplateMallTabUrl(facts);
+    if (mall) {
+      event.preventDefault();
+      options.openMallTab(mall);
+    }
+  });
 }

@@ -278,9 +278,23 @@ export interface ViewEvents {
   'will-attach-guest': (event: PreventableEvent, details: { src: string }) => void;
   /** The bridge script threw while it ran (the bridge itself reports this, not the page). */
   'bridge-error': (details: BridgeErrorDetails) => void;
+  // -- frame navigation
+  /**
+   * A child frame of the page is about to navigate (its first load included); preventing it keeps
+   * the frame where it is. `frameUrl` is the frame's current address, empty or "about:blank" when new.
+   */
+  'will-frame-navigate': (event: PreventableEvent, details: FrameNavigationDetails) => void;
   // -- edit context menu
   /** The user asked for a context menu in the page; the page's own menu is not shown. */
   'context-menu': (params: ContextMenuParams) => void;
+}
+
+// -- frame navigation
+export interface FrameNavigationDetails {
+  url: string;
+  frameUrl: string;
+  /** The navigating frame's parent is the page's main frame. */
+  parentIsMainFrame: boolean;
 }
 
 // -- edit context menu

@@ -92,6 +92,16 @@ export class RequestRouting {
     ) {
       return route.abort('aborted');
     }
+    // -- frame navigation: a child frame's navigation is offered to the view first.
+    if (
+      frame &&
+      frame !== owner.frame &&
+      request.isNavigationRequest() &&
+      request.redirectedFrom() === null &&
+      !owner.allowsFrameNavigation(request.url(), frame)
+    ) {
+      return route.abort('aborted');
+    }
     const outcome = await owner.session.perform({
       url: request.url(),
       method: request.method(),

@@ -373,6 +373,25 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
   }
 
   /** A key press in the page, before the page sees it; true when a listener kept it from the page. */
+  // -- frame navigation
+  /** Whether a child frame of this view may navigate: its listeners are asked first. */
+  allowsFrameNavigation(browserUrl: string, frame: Frame): boolean {
+    if (this.isDestroyed()) return false;
+    const event = createPreventableEvent();
+    let frameUrl = '';
+    try {
+      frameUrl = fromBrowserUrl(frame.url());
+    } catch {
+      frameUrl = '';
+    }
+    this.emit('will-frame-navigate', event, {
+      url: fromBrowserUrl(browserUrl),
+      frameUrl,
+      parentIsMainFrame: frame.parentFrame() === this.frame,
+    });
+    return !event.defaultPrevented;
+  }
+
   // -- edit context menu
   onContextMenu(text: string): void {
     const params = normalizeContextMenuParams(text);

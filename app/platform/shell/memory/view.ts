@@ -359,6 +359,19 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     return this.page?.isAlive() ? this.page.processId : null;
   }
 
+  // -- frame navigation
+  /** Plays a child frame of the page navigating; false when a listener kept it. */
+  navigateFrame(url: string, details: { frameUrl?: string; parentIsMainFrame?: boolean } = {}): boolean {
+    if (this.destroyed) return false;
+    const event = createPreventableEvent();
+    this.emit('will-frame-navigate', event, {
+      url,
+      frameUrl: details.frameUrl ?? '',
+      parentIsMainFrame: details.parentIsMainFrame ?? true,
+    });
+    return !event.defaultPrevented;
+  }
+
   // -- edit context menu
   /** Plays a right click in the page as the user would. */
   openContextMenu(params: Partial<ContextMenuParams> & { x: number; y: number }): void {
