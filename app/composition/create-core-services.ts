@@ -141,6 +141,16 @@ export function createCoreServices(options: CoreServicesOptions) {
       });
     },
   });
+  // A session may have a pool while its account is live; a session of no account only if it is the default.
+  views.pool.setDetailViewPoolSessionEligibility((session) => {
+    const context = accounts.getAccountContextBySession(session);
+    if (context) return accounts.isCurrentAccountContext(context);
+    return session === null || session === shell.sessions.defaultSession;
+  });
+  const offDeactivated = accounts.events.accountDeactivated.tap(({ uid }) => {
+    const context = accounts.getAccountContextByUid(uid);
+    if (context) views.pool.disposeDetailViewPoolForSession(context.session);
+  });
   const windows = createMainWindows({
     shell,
     logger,
@@ -182,6 +192,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     /** Ends the windows' timers; the windows themselves stay. */
     dispose(): void {
       windows.dispose();
+      offDeactivated();
       views.pool.dispose();
       void docViews?.dispose();
     },

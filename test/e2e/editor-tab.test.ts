@@ -170,6 +170,11 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
       async () => (await view.executeJavaScript("document.getElementById('picture-gif').complete")) === true,
       'the picture',
     );
+    // The view's print guard is in the page, once.
+    expect(
+      await view.executeJavaScript('XMLSerializer.prototype.serializeToString.__quorvanePrintCanvasGuard === true'),
+    ).toBe(true);
+    expect(await view.executeJavaScript('window.__editorAssets.serializePrintCanvas().ok')).toBe(true);
     const point = (await view.executeJavaScript(
       "(() => { const r = document.getElementById('picture-gif').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
     )) as { x: number; y: number };
