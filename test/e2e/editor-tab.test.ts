@@ -172,7 +172,9 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     );
     // The view's print guard is in the page, once.
     expect(
-      await view.executeJavaScript('XMLSerializer.prototype.serializeToString.__quorvanePrintCanvasGuard === true'),
+      await view.executeJavaScript(
+        'XMLSerializer.prototype.serializeToString.__quorvanePrintCanvasGuard === true',
+      ),
     ).toBe(true);
     expect(await view.executeJavaScript('window.__editorAssets.serializePrintCanvas().ok')).toBe(true);
     const point = (await view.executeJavaScript(

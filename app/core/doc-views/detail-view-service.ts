@@ -7,7 +7,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import type { Logger } from '../logging/index.ts';
+import { type Logger, registerRendererLogTarget } from '../logging/index.ts';
 import type {
   AcquireDetailViewRequest,
   DetailNavigationCallbacks,
@@ -135,6 +135,8 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     options.installEditMenu?.(view);
     installDetailPresentationZoom(view);
     options.hardenView?.(view, () => callbacksOf.get(view) ?? inertDetailNavigationCallbacks);
+    // The page's own log lines are flushed with the core's; the registration ends with the view.
+    registerRendererLogTarget(view);
     return view;
   }
 
