@@ -186,8 +186,13 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     // A real right click of the user, on the picture.
     const frame = (view as ChromiumView).frame!;
     const placed = (await (await frame.frameElement()).boundingBox())!;
-    await frame.page().mouse.click(placed.x + point.x, placed.y + point.y, { button: 'right' });
-    const popup = await until(() => menus.popups[before], 'the edit menu');
+    const popup = await until(async () => {
+      if (menus.popups.length === before) {
+        await frame.page().mouse.click(placed.x + point.x, placed.y + point.y, { button: 'right' });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return menus.popups[before];
+    }, 'the edit menu');
     expect(popup.template.map((item) => item.label)).toEqual(['复制图片']);
     popup.template[0]!.click!();
     const copied = await until(() => chromium.shell.clipboard.readImage('image/gif'), 'the copied picture');

@@ -441,11 +441,14 @@ export function describeShellContract(
       await view.loadURL('app://client/index.html');
       const clicks: { x: number; y: number; hasImageContents: boolean; isEditable: boolean }[] = [];
       view.on('context-menu', (params) => clicks.push(params));
-      await driver.rightClick(view, 20, 30);
-      const click = await until(() => clicks[0], 'the context menu');
+      // Clicked again until heard: the view's frame may still be taking its place in the window.
+      const click = await until(async () => {
+        if (clicks.length === 0) await driver.rightClick(view, 20, 30);
+        return clicks[0];
+      }, 'the context menu');
       expect([click.x, click.y, click.hasImageContents, click.isEditable]).toEqual([20, 30, false, false]);
       window.destroy();
-    });
+    }, 30_000);
 
     describe('beneath a routing to the service stand-in', () => {
       let standin: RoutedStandin;

@@ -15,8 +15,10 @@ import {
   MediaPlaybackError,
   matchPlaybackResource,
   parseByteRange,
+  playbackOwners,
   prepareIsolatedMedia,
   recoverPlaybackDirectories,
+  resolvePlaybackResource,
 } from './isolated-media.ts';
 
 const ORIGIN = 'http://127.0.0.1:9000';
@@ -35,6 +37,28 @@ describe('playback resources', () => {
     ['GET', `http://127.0.0.1:9001${PATH}.mp4`, null],
   ])('%s %s is %s', (method, url, extension) => {
     expect(matchPlaybackResource({ method, url }, ORIGIN)?.extension ?? null).toBe(extension);
+  });
+
+  it('belongs to every view of the page its referrer names, and to none when unattributable', async () => {
+    const shell = createMemoryShell();
+    const session = shell.sessions.defaultSession;
+    const views = await Promise.all(
+      ['/static/slide/pc.html', '/static/slide/pc.html?x=1', '/static/doc/pc.html'].map(async (path) => {
+        const view = shell.views.create();
+        await view.loadURL(`${ORIGIN}${path}`);
+        return view;
+      }),
+    );
+    const request = { method: 'GET', url: `${ORIGIN}${PATH}.mp4` };
+    const owners = playbackOwners(
+      shell.views.all(),
+      session,
+      { ...request, referrer: `${ORIGIN}/static/slide/pc.html` },
+      ORIGIN,
+    );
+    expect(owners).toEqual([views[0], views[1]]);
+    expect(playbackOwners(shell.views.all(), session, request, ORIGIN)).toEqual([]);
+    expect(resolvePlaybackResource(request, ORIGIN, `${ORIGIN}/static/SLIDE/pc.html`)).toBeNull();
   });
 
   it.each([
