@@ -63,6 +63,12 @@ describeShellContract(
           };
           document.body.append(frame);
         })`),
+      async rightClick(view, x, y) {
+        const frame = (view as ChromiumView).frame;
+        const box = await (await frame?.frameElement())?.boundingBox();
+        if (!frame || !box) throw new Error('the view is not placed');
+        await frame.page().mouse.click(box.x + x, box.y + y, { button: 'right' });
+      },
       async stop() {
         expect(await run.stop()).toEqual([]);
       },
