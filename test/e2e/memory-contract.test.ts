@@ -19,8 +19,8 @@ describeShellContract('memory', async (options = {}) => {
     async navigateFromPage(view, url) {
       void shell.pageOf(view).navigate(url);
     },
-    async navigateFrameFromPage(view, url) {
-      void shell.pageOf(view).navigateFrame(url);
+    async navigateFrameFromPage(view, url, options = {}) {
+      void shell.pageOf(view).navigateFrame(url, { parentIsMainFrame: !options.nested });
     },
     async zoomFromPage(view, direction) {
       shell.viewOf(view).requestZoom(direction);

@@ -39,8 +39,11 @@ export interface ShellDriver {
   pageOpenWindow(view: ShellView, url: string): Promise<unknown>;
   /** Navigates the page's top frame as its own code would (a link or script). */
   navigateFromPage(view: ShellView, url: string): Promise<void>;
-  /** Adds a frame showing `url` to the page, as its own code would. */
-  navigateFrameFromPage(view: ShellView, url: string): Promise<void>;
+  /**
+   * Adds a frame showing `url` to the page, as its own code would; `nested` puts it inside a frame of
+   * the page's own (one with no document request of its own) instead of directly in the page.
+   */
+  navigateFrameFromPage(view: ShellView, url: string, options?: { nested?: boolean }): Promise<void>;
   /** Plays the user's Control and mouse wheel over the view. */
   zoomFromPage(view: ShellView, direction: 'in' | 'out'): Promise<void>;
   /** Moves the page within its document, to a fragment, as its own code would. */
@@ -663,19 +666,23 @@ export function describeShellContract(
         await until(() => starts.length === 2, 'the framed page');
         await routed.navigateFrameFromPage(view, 'https://docs.zelmo.com/cancelled-frame');
         await until(() => failures.length === 1, 'the failed frame');
+        // A frame inside a frame of the page is not the top frame's child.
+        await routed.navigateFrameFromPage(view, 'https://docs.zelmo.com/refused-nested', { nested: true });
+        await until(() => asks.length === 4, 'the refused nested frame');
         expect(asks).toEqual([
           'sub /refused-frame from  in main',
           'sub /framed from  in main',
           'sub /cancelled-frame from  in main',
+          'sub /refused-nested from ',
         ]);
         expect(starts).toEqual(['main /blank', 'sub /framed', 'sub /cancelled-frame']);
         expect(failures).toEqual(['-20 ERR_BLOCKED_BY_CLIENT /cancelled-frame']);
 
         // The page's own top-frame navigation is asked as the main frame's, from where it is now.
         await routed.navigateFromPage(view, 'https://docs.zelmo.com/refused-top');
-        await until(() => asks.length === 4, 'the refused top frame');
+        await until(() => asks.length === 5, 'the refused top frame');
         await pause(100);
-        expect(asks[3]).toBe('main /refused-top from /blank');
+        expect(asks[4]).toBe('main /refused-top from /blank');
         expect(new URL(view.getURL()).pathname).toBe('/blank');
         expect(topFailures).toEqual([]);
         window.destroy();
