@@ -12,6 +12,17 @@ const out = join(root, 'dist');
 
 await build(nodeBundleOptions(root, join(root, 'app/main.ts'), join(out, 'main.js')));
 
+// The media playback worker: forked once per media file, found under workers/ beside main.js.
+await build({
+  entryPoints: [join(root, 'app/core/doc-views/media/media-playback-worker.mjs')],
+  outfile: join(out, 'workers', 'media-playback-worker.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  logLevel: 'warning',
+});
+
 // The service stand-in: a program of its own, never part of the client's bundle.
 await build(standinBundleOptions(root));
 
@@ -46,5 +57,5 @@ for (const entry of existsSync(pagesDir) ? readdirSync(pagesDir, { withFileTypes
   if (entry.isDirectory() && (await buildPage(pagesDir, entry.name, pagesOut))) pages.push(entry.name);
 }
 process.stdout.write(
-  `built dist/main.js, dist/standin.js, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
+  `built dist/main.js, dist/workers/media-playback-worker.mjs, dist/standin.js, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
 );

@@ -19,7 +19,9 @@ import {
 import {
   createDetailViewService,
   createDocumentPageJsapiHost,
+  createEditMenu,
   type DetailViewServiceOptions,
+  installEditorMallInterception,
   registerComponentOverrideSnapshotHandler,
   registerPresentationZoomIpcHandlers,
 } from '../core/doc-views/index.ts';
@@ -27,7 +29,7 @@ import { registerStartupReadyIpcHandlers, type StartupReadyIpcOptions } from '..
 import type { Logger } from '../core/logging/index.ts';
 import { registerOfflineShellSignalHandlers } from '../core/offline-resources/index.ts';
 import { DIAGNOSTIC_EVENTS } from '../core/telemetry/index.ts';
-import { createOutboundGate, hardenWebContents } from '../core/transport/index.ts';
+import { createOutboundGate, hardenWebContents, isServiceDocumentUrl } from '../core/transport/index.ts';
 import {
   createMainWindows,
   type MainWindowLifecycle,
@@ -38,6 +40,7 @@ import {
   type TabAddressKinds,
 } from '../core/windows/index.ts';
 import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import { createDocViewsWiring, type DocViewsWiring, type DocViewsWiringOptions } from './doc-views.ts';
 import { createUnbuiltOfflineShellBindings } from './unbuilt/offline-resources.ts';
 import { createUnbuiltDiagnosticTelemetry } from './unbuilt/telemetry.ts';
 
@@ -56,6 +59,8 @@ export interface CoreServicesOptions
   /** The bridge of every document view. */
   docPageBridge?: BridgeScript;
   prepareSession?: DetailViewServiceOptions['prepareSession'];
+  /** The local editor's network rules, overrides and media of document view sessions. */
+  docViews?: Omit<DocViewsWiringOptions, 'shell' | 'logger' | 'accountContextOf'>;
   /** What the main windows call on: the built neighbours, and stand-ins of the rest. */
   neighbours: MainWindowServices['neighbours'];
   /** Further main-window settings; they override the ones above. */
@@ -69,6 +74,15 @@ export interface CoreServicesOptions
 
 export type CoreServices = ReturnType<typeof createCoreServices>;
 
+function originOfUrl(address: string): string | null {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 export function createCoreServices(options: CoreServicesOptions) {
   const { shell, logger } = options;
   const accounts = createAccountContextRegistry({
@@ -79,19 +93,68 @@ export function createCoreServices(options: CoreServicesOptions) {
   // One gate for every address handed to the system, so its rate limit holds across all callers.
   let focusedMainWindow: () => ShellWindow | null = () => null;
   const outbound = createOutboundGate({ shell, logger, getFocusedWindow: () => focusedMainWindow() });
+  const docViews: DocViewsWiring | null = options.docViews
+    ? createDocViewsWiring({
+        shell,
+        logger,
+        accountContextOf: (session) => accounts.getAccountContextBySession(session),
+        ...options.docViews,
+      })
+    : null;
+  const editMenu = createEditMenu({
+    shell,
+    logger,
+    translate: (key) => options.translate(key, null),
+    // The session fetches only https addresses of the service's own hosts; others the page reads.
+    maySessionFetch: (address) => isServiceDocumentUrl(address),
+    platform: shell.app.platform,
+  });
   const views = createDetailViewService({
     shell,
     logger,
+    installEditMenu: (view) => void editMenu.installEditContextMenu(view),
+    defaultSession: shell.sessions.defaultSession,
     isAllowedDetailUrl: options.addresses.isAllowedDetailUrl,
     bridge: options.docPageBridge,
-    prepareSession: options.prepareSession,
-    hardenView: (view) => {
+    prepareSession: async (session) => {
+      docViews?.prepareSession(session);
+      await options.prepareSession?.(session);
+    },
+    onDetailViewTaken: (view) => docViews?.pinOnlineSnapshot(view),
+    loadRemoteKey: options.docViews?.loadRemoteKey,
+    hardenView: (view, callbacks) => {
+      installEditorMallInterception(view, {
+        editorOriginOf: (pageUrl) => {
+          const local = docViews?.network.getZelmoEditorOrigin() ?? null;
+          const origin = originOfUrl(pageUrl);
+          if (origin && origin === local) return local;
+          return origin && options.addresses.isAllowedDetailUrl(pageUrl) ? origin : null;
+        },
+        openMallTab: (url) => callbacks().openAllowedUrl(url),
+        openCreatePanel: (url) => {
+          const win = callbacks().hostWindow?.() ?? view.getWindow();
+          const panel = win ? options.floatingPanel(win) : null;
+          if (!panel) return false;
+          panel.open(url, options.translate('新建', null), view.session);
+          return true;
+        },
+      });
       hardenWebContents(view, true, {
         logger,
         outbound,
         allowUrl: options.addresses.isAllowedDetailUrl,
       });
     },
+  });
+  // A session may have a pool while its account is live; a session of no account only if it is the default.
+  views.pool.setDetailViewPoolSessionEligibility((session) => {
+    const context = accounts.getAccountContextBySession(session);
+    if (context) return accounts.isCurrentAccountContext(context);
+    return session === null || session === shell.sessions.defaultSession;
+  });
+  const offDeactivated = accounts.events.accountDeactivated.tap(({ uid }) => {
+    const context = accounts.getAccountContextByUid(uid);
+    if (context) views.pool.disposeDetailViewPoolForSession(context.session);
   });
   const windows = createMainWindows({
     shell,
@@ -129,6 +192,8 @@ export function createCoreServices(options: CoreServicesOptions) {
     addresses: options.addresses,
     accounts,
     views,
+    editMenu,
+    docViews,
     windows,
     senders,
     outbound,
@@ -136,6 +201,9 @@ export function createCoreServices(options: CoreServicesOptions) {
     /** Ends the windows' timers; the windows themselves stay. */
     dispose(): void {
       windows.dispose();
+      offDeactivated();
+      views.pool.dispose();
+      void docViews?.dispose();
     },
   };
 }
@@ -157,7 +225,11 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
   const offs: Unsubscribe[] = [
     registerTabIpcHandlers({ ipc: shell.ipc, logger, windows: senders }),
     registerPresentationZoomIpcHandlers({ ipc: shell.ipc, resolveDocumentPage }),
-    registerComponentOverrideSnapshotHandler({ ipc: shell.ipc, resolveDocumentPage }),
+    registerComponentOverrideSnapshotHandler({
+      ipc: shell.ipc,
+      resolveDocumentPage,
+      snapshotFor: (view) => core.docViews?.snapshotFor(view) ?? null,
+    }),
     registerStartupReadyIpcHandlers({
       ipc: shell.ipc,
       logger,

@@ -4,6 +4,7 @@
  */
 
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   isLocalDocumentUrl,
@@ -71,7 +72,11 @@ import { createWindowTabSession } from './tab-session.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
-import { createUnbuiltPrintPipeline } from './unbuilt/doc-views.ts';
+import {
+  createUnbuiltPrintPipeline,
+  createUnbuiltRemoteKeys,
+  unbuiltLocalEditorPort,
+} from './unbuilt/doc-views.ts';
 import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
 import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
@@ -86,7 +91,7 @@ export interface WindowsDeps {
   /** Opens an account's document list engine on its data folder. */
   openDocsEngine: NonNullable<CoreServicesOptions['accountContexts']['openDocsEngine']>;
   /** What every account session gets before use, and the managed sessions it joins. */
-  transport: Pick<TransportServices, 'bootstrapSession' | 'managed'>;
+  transport: Pick<TransportServices, 'bootstrapSession' | 'managed' | 'headerPolicies'>;
   lifecycle: MainWindowLifecycle;
   readySignal: MainWindowReadySignal;
   /** Where the print refusals are told. */
@@ -182,6 +187,12 @@ export function composeWindows(
     translate: (key) => ctx.t(key),
     renderer: { indexUrl: HOME_PAGE_URL, bridge: appWindowBridge },
     docPageBridge,
+    docViews: {
+      headerPolicies: deps.transport.headerPolicies,
+      loadRemoteKey: createUnbuiltRemoteKeys(unbuiltLog),
+      editorService: unbuiltLocalEditorPort,
+      mediaRoot: join(ctx.paths.userData(), 'media-playback'),
+    },
     neighbours: {
       closeAction: unbuiltCloseAction,
       installRendererRecovery: createRendererRecovery({ logger }),

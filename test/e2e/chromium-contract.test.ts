@@ -24,9 +24,13 @@ describeShellContract(
         // Later than the script's own answer: the navigation ends the document that would give it.
         await view.executeJavaScript(`setTimeout(() => location.assign(${JSON.stringify(url)}), 0)`);
       },
-      async navigateFrameFromPage(view, url) {
+      async navigateFrameFromPage(view, url, options = {}) {
+        const inner = `<iframe src=${JSON.stringify(url)}></iframe>`;
+        const source = options.nested
+          ? `frame.srcdoc = ${JSON.stringify(inner)}`
+          : `frame.src = ${JSON.stringify(url)}`;
         await view.executeJavaScript(
-          `{ const frame = document.createElement('iframe'); frame.src = ${JSON.stringify(url)}; document.body.append(frame); }`,
+          `{ const frame = document.createElement('iframe'); ${source}; document.body.append(frame); }`,
         );
       },
       async zoomFromPage(view, direction) {
@@ -67,6 +71,12 @@ describeShellContract(
           };
           document.body.append(frame);
         })`),
+      async rightClick(view, x, y) {
+        const frame = (view as ChromiumView).frame;
+        const box = await (await frame?.frameElement())?.boundingBox();
+        if (!frame || !box) throw new Error('the view is not placed');
+        await frame.page().mouse.click(box.x + x, box.y + y, { button: 'right' });
+      },
       async stop() {
         expect(await run.stop()).toEqual([]);
       },

@@ -7,8 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { type ClientRun, startClient } from '../../app/main.ts';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import type { MemoryMenus } from '../../app/platform/shell/memory/system.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { EDITOR_GIF } from '../../packages/service-standin/src/pages/editor-assets.ts';
 import {
   DEFAULT_SERVICE_HOSTS,
   DOC_CONTENT_PATH,
@@ -157,5 +160,60 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     expect(
       served.filter((request) => request.path === DOCUMENT_PATH).map((request) => request.status),
     ).toEqual([200, 200]);
+  }, 60_000);
+
+  // -- edit context menu
+  it('copies the GIF under the pointer in its own bytes from the edit menu', async () => {
+    const win = await until(() => chromium.shell.windows.all()[0], 'the main window');
+    const { view } = await openDocument(win);
+    await until(
+      async () => (await view.executeJavaScript("document.getElementById('picture-gif').complete")) === true,
+      'the picture',
+    );
+    // The view's print guard is in the page, once.
+    expect(
+      await view.executeJavaScript(
+        'XMLSerializer.prototype.serializeToString.__quorvanePrintCanvasGuard === true',
+      ),
+    ).toBe(true);
+    expect(await view.executeJavaScript('window.__editorAssets.serializePrintCanvas().ok')).toBe(true);
+    const point = (await view.executeJavaScript(
+      "(() => { const r = document.getElementById('picture-gif').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
+    )) as { x: number; y: number };
+    // The shell keeps the menus it cannot show, so the test clicks the item the user would.
+    const menus = chromium.shell.menus as MemoryMenus;
+    const before = menus.popups.length;
+    // A real right click of the user, on the picture.
+    const frame = (view as ChromiumView).frame!;
+    const placed = (await (await frame.frameElement()).boundingBox())!;
+    const popup = await until(async () => {
+      if (menus.popups.length === before) {
+        await frame.page().mouse.click(placed.x + point.x, placed.y + point.y, { button: 'right' });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return menus.popups[before];
+    }, 'the edit menu');
+    expect(popup.template.map((item) => item.label)).toEqual(['复制图片']);
+    popup.template[0]!.click!();
+    const copied = await until(() => chromium.shell.clipboard.readImage('image/gif'), 'the copied picture');
+    expect(Buffer.from(copied.bytes).equals(EDITOR_GIF)).toBe(true);
+  }, 60_000);
+
+  // -- editor create panel
+  it("keeps the editor's create panel frame blank and hands the panel to the client", async () => {
+    const win = await until(() => chromium.shell.windows.all()[0], 'the main window');
+    const { view } = await openDocument(win);
+    const asked = (await view.executeJavaScript("window.__editorAssets.openCreatePanel('doc')")) as string;
+    expect(new URL(asked).pathname).toBe('/mall/panel/index');
+    // The dismiss script unloads the frame and hides its fixed container.
+    await until(
+      async () =>
+        (await view.executeJavaScript(
+          "getComputedStyle(document.getElementById('mall-panel')).display === 'none' && !document.getElementById('mall-frame').hasAttribute('src')",
+        )) === true,
+      'the panel container to be hidden',
+    );
+    const served = await standin.requests();
+    expect(served.some((request) => request.path === '/mall/panel/index')).toBe(false);
   }, 60_000);
 });

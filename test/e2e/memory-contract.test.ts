@@ -19,8 +19,8 @@ describeShellContract('memory', async (options = {}) => {
     async navigateFromPage(view, url) {
       void shell.pageOf(view).navigate(url);
     },
-    async navigateFrameFromPage(view, url) {
-      void shell.pageOf(view).navigateFrame(url);
+    async navigateFrameFromPage(view, url, options = {}) {
+      void shell.pageOf(view).navigateFrame(url, { parentIsMainFrame: !options.nested });
     },
     async zoomFromPage(view, direction) {
       shell.viewOf(view).requestZoom(direction);
@@ -32,6 +32,9 @@ describeShellContract('memory', async (options = {}) => {
     async invokeFromSubframe(view, frameUrl, channel, ...args) {
       const frame = shell.pageOf(view).openSubframe(frameUrl);
       return frame.ipc.invoke(channel, ...args).catch((error: { code?: string }) => `refused:${error.code}`);
+    },
+    async rightClick(view, x, y) {
+      shell.viewOf(view).openContextMenu({ x, y });
     },
     async stop() {
       shell.app.exit(0);

@@ -39,8 +39,11 @@ export interface ShellDriver {
   pageOpenWindow(view: ShellView, url: string): Promise<unknown>;
   /** Navigates the page's top frame as its own code would (a link or script). */
   navigateFromPage(view: ShellView, url: string): Promise<void>;
-  /** Adds a frame showing `url` to the page, as its own code would. */
-  navigateFrameFromPage(view: ShellView, url: string): Promise<void>;
+  /**
+   * Adds a frame showing `url` to the page, as its own code would; `nested` puts it inside a frame of
+   * the page's own (one with no document request of its own) instead of directly in the page.
+   */
+  navigateFrameFromPage(view: ShellView, url: string, options?: { nested?: boolean }): Promise<void>;
   /** Plays the user's Control and mouse wheel over the view. */
   zoomFromPage(view: ShellView, direction: 'in' | 'out'): Promise<void>;
   /** Moves the page within its document, to a fragment, as its own code would. */
@@ -55,6 +58,9 @@ export interface ShellDriver {
     channel: string,
     ...args: unknown[]
   ): Promise<unknown>;
+  // -- edit context menu
+  /** Right-clicks the page at a point of the view, as the user would. */
+  rightClick(view: ShellView, x: number, y: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -492,6 +498,36 @@ export function describeShellContract(
       expect(closed).toEqual(['closed']);
     });
 
+    // -- clipboard image
+    it('keeps an image on the clipboard in its own bytes and type', () => {
+      const { shell } = driver;
+      const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0]);
+      expect(shell.clipboard.writeImage({ mimeType: 'text/plain', bytes: gif })).toBe(false);
+      expect(shell.clipboard.writeImage({ mimeType: 'image/gif', bytes: new Uint8Array() })).toBe(false);
+      expect(shell.clipboard.writeImage({ mimeType: 'image/gif', bytes: gif })).toBe(true);
+      expect([...(shell.clipboard.readImage('image/gif')?.bytes ?? [])]).toEqual([...gif]);
+      expect(shell.clipboard.readImage('image/png')).toBeNull();
+    });
+
+    // -- edit context menu
+    it("tells of a right click in the page and keeps the page's own menu away", async () => {
+      const { shell } = driver;
+      const window = shell.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      const view = shell.views.create();
+      window.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      await view.loadURL('app://client/index.html');
+      const clicks: { x: number; y: number; hasImageContents: boolean; isEditable: boolean }[] = [];
+      view.on('context-menu', (params) => clicks.push(params));
+      // Clicked again until heard: the view's frame may still be taking its place in the window.
+      const click = await until(async () => {
+        if (clicks.length === 0) await driver.rightClick(view, 20, 30);
+        return clicks[0];
+      }, 'the context menu');
+      expect([click.x, click.y, click.hasImageContents, click.isEditable]).toEqual([20, 30, false, false]);
+      window.destroy();
+    }, 30_000);
+
     describe('beneath a routing to the service stand-in', () => {
       let standin: RoutedStandin;
       let routed: ShellDriver;
@@ -619,7 +655,8 @@ export function describeShellContract(
           starts.push(`${frameOf(details)} ${pathOf(details.url)}`),
         );
         view.on('will-frame-navigate', (event, details) => {
-          asks.push(`${frameOf(details)} ${pathOf(details.url)} from ${pathOf(details.frameUrl)}`);
+          const parent = details.parentIsMainFrame ? ' in main' : '';
+          asks.push(`${frameOf(details)} ${pathOf(details.url)} from ${pathOf(details.frameUrl)}${parent}`);
           if (details.url.includes('/refused')) event.preventDefault();
         });
         view.on('did-fail-subframe-load', (code, description, url) =>
@@ -636,15 +673,23 @@ export function describeShellContract(
         await until(() => starts.length === 2, 'the framed page');
         await routed.navigateFrameFromPage(view, 'https://docs.zelmo.com/cancelled-frame');
         await until(() => failures.length === 1, 'the failed frame');
-        expect(asks).toEqual(['sub /refused-frame from ', 'sub /framed from ', 'sub /cancelled-frame from ']);
+        // A frame inside a frame of the page is not the top frame's child.
+        await routed.navigateFrameFromPage(view, 'https://docs.zelmo.com/refused-nested', { nested: true });
+        await until(() => asks.length === 4, 'the refused nested frame');
+        expect(asks).toEqual([
+          'sub /refused-frame from  in main',
+          'sub /framed from  in main',
+          'sub /cancelled-frame from  in main',
+          'sub /refused-nested from ',
+        ]);
         expect(starts).toEqual(['main /blank', 'sub /framed', 'sub /cancelled-frame']);
         expect(failures).toEqual(['-20 ERR_BLOCKED_BY_CLIENT /cancelled-frame']);
 
         // The page's own top-frame navigation is asked as the main frame's, from where it is now.
         await routed.navigateFromPage(view, 'https://docs.zelmo.com/refused-top');
-        await until(() => asks.length === 4, 'the refused top frame');
+        await until(() => asks.length === 5, 'the refused top frame');
         await pause(100);
-        expect(asks[3]).toBe('main /refused-top from /blank');
+        expect(asks[4]).toBe('main /refused-top from /blank');
         expect(new URL(view.getURL()).pathname).toBe('/blank');
         expect(topFailures).toEqual([]);
         window.destroy();
@@ -691,6 +736,39 @@ export function describeShellContract(
         await routed?.stop();
         await server?.close();
       }, 30_000);
+
+      // -- resource responder
+      it('answers a request from the resource responder after the header hooks, page requests included', async () => {
+        const { shell, pageFetch } = routed;
+        const session = shell.sessions.fromPartition('persist:routed-responder');
+        const window = shell.windows.create({ page: { partition: 'persist:routed-responder' } });
+        const view = window.getPageView()!;
+        await view.loadURL('https://docs.zelmo.com/page');
+        session.webRequest.onBeforeSendHeaders((details) => ({
+          requestHeaders: { ...details.requestHeaders, 'x-hooked': 'yes' },
+        }));
+        session.setResourceResponder((details) =>
+          details.url.endsWith('/answered')
+            ? new Response(`answered ${details.requestHeaders['x-hooked'] ?? 'no'}`, {
+                headers: { 'content-type': 'text/plain' },
+              })
+            : null,
+        );
+        try {
+          expect(await pageFetch(view, 'https://docs.zelmo.com/answered')).toBe('answered yes');
+          expect(await (await session.fetch('https://docs.zelmo.com/answered')).text()).toBe('answered yes');
+          // What the responder leaves goes on to the network; a bypassing fetch never meets it.
+          expect(await pageFetch(view, 'https://docs.zelmo.com/whoami')).toBe('docs.zelmo.com https');
+          const bypassed = await session.fetch('https://docs.zelmo.com/answered', {
+            bypassCustomProtocolHandlers: true,
+          });
+          expect(await bypassed.text()).not.toContain('answered');
+        } finally {
+          session.setResourceResponder(null);
+          session.webRequest.onBeforeSendHeaders(null);
+          window.destroy();
+        }
+      });
 
       it('carries page and core requests for the real host, with its cookies kept for the https address', async () => {
         const { shell, pageFetch } = routed;

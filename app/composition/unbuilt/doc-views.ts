@@ -16,3 +16,24 @@ export function createUnbuiltPrintPipeline(logger: Logger): ShellPrintPipeline {
     shellPrintScript: 'window.print()',
   };
 }
+
+/**
+ * The remote configuration is not built: the pool and override keys have no remote value, so the
+ * pool stays off and the overrides keep their built-in hashes.
+ */
+export function createUnbuiltRemoteKeys(logger: Logger): (key: string) => Promise<null> {
+  let told = false;
+  return async (key) => {
+    if (!told) {
+      told = true;
+      logger.info({ key }, 'remote configuration not built: document view keys keep their defaults');
+    }
+    return null;
+  };
+}
+
+/** The local editor engine is not built: no port, so no editor origin and no editor rule applies. */
+export const unbuiltLocalEditorPort = {
+  getPort: () => '',
+  getAuthorizationHeaders: (): Record<string, string> => ({}),
+};

@@ -1,3 +1,4 @@
+import { IpcChannels } from '@quorvane/shared';
 import type {
   BridgeScript,
   Shell,
@@ -6,13 +7,39 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import type { Logger } from '../logging/index.ts';
-import type { AcquireDetailViewRequest, DetailStatusHost, DetailViewService } from '../windows/index.ts';
+import { type Logger, registerRendererLogTarget } from '../logging/index.ts';
+import type {
+  AcquireDetailViewRequest,
+  DetailNavigationCallbacks,
+  DetailStatusHost,
+  DetailViewService,
+} from '../windows/index.ts';
 import { createDetailOpenTrace, redactDetailUrl } from './detail-open-trace.ts';
+import { installPrintCanvasSerializeGuard, installPrintFrameDiagnostics } from './print-guards.ts';
 import { createRevealGate } from './reveal-state.ts';
+import {
+  createDetailViewPool,
+  type DetailViewAcquireSource,
+  type DetailViewPoolDiagnostics,
+  type RemoteKeyLoader,
+} from './view-pool.ts';
 import { bindViewStatusPolicy } from './view-status-policy.ts';
 
-export type DetailViewAcquireSource = 'cold' | 'blank-pool' | 'url-preheated';
+export type { DetailViewAcquireSource, DetailViewPoolDiagnostics };
+
+/** What views get while no tab holds them: nothing is activated, opened or intercepted. */
+export const inertDetailNavigationCallbacks: DetailNavigationCallbacks = Object.freeze({
+  activateHome: () => {},
+  openAllowedUrl: () => {},
+  interceptUrl: () => false,
+});
+
+export interface DetailViewCreateOptions {
+  lifecycleRole?: 'detail' | 'pool';
+  homeLocalPreview?: boolean;
+}
+
+export const LOCAL_EDITOR_HOME_PREVIEW_ARGUMENT = '--quorvane-home-local-preview';
 
 export interface DetailViewServiceOptions {
   shell: Pick<Shell, 'views'>;
@@ -23,16 +50,31 @@ export interface DetailViewServiceOptions {
   bridge?: BridgeScript;
   /** Locks a browsing session down before its first document view; runs once per session. */
   prepareSession?: (session: ShellSession | null) => void | Promise<void>;
-  /** Binds the navigation rule of document views to a new view. */
-  hardenView?: (view: ShellView) => void;
+  /**
+   * Binds the navigation rule of document views to a new view; the rule reaches its host through
+   * the callbacks the view holds now, which change when a pooled view joins its tab.
+   */
+  hardenView?: (view: ShellView, callbacks: () => DetailNavigationCallbacks) => void;
+  /** Runs when a tab takes a view, pooled or new, before the view loads its document. */
+  onDetailViewTaken?: (view: ShellView) => void;
+  /** The edit context menu of a new view. */
+  installEditMenu?: (view: ShellView) => void;
+  /** Remote-configuration keys of the pool; without it the pool keeps its defaults (off). */
+  loadRemoteKey?: RemoteKeyLoader;
+  /** The memory admission of optional work. */
+  isOptionalWorkAllowed?: () => Promise<boolean>;
+  defaultSession?: ShellSession | null;
 }
 
-export interface DetailViewPoolDiagnostics {
-  poolConsumers: number;
-  acquireCold: number;
-  acquireBlankPool: number;
-  acquireUrlPreheated: number;
-  ensureRequests: number;
+/** Zoom steps of a presentation: the core hears the keys first and the page applies the step. */
+function installDetailPresentationZoom(view: ShellView): void {
+  view.on('before-input-event', (_event, input) => {
+    if (input.type !== 'keyDown' || !(input.control || input.meta) || input.alt) return;
+    const step = input.key === '=' || input.key === '+' ? 'in' : input.key === '-' ? 'out' : null;
+    if (!step) return;
+    // The page's own zoom keys still work: the bridge takes the step only while presenting.
+    view.send(IpcChannels.DetailPresentationZoom, step);
+  });
 }
 
 export type DetailViews = ReturnType<typeof createDetailViewService>;
@@ -47,13 +89,9 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
   const reveal = createRevealGate({ isAllowedDetailUrl: options.isAllowedDetailUrl });
   const trace = createDetailOpenTrace({ logger, reveal });
   const preparedSessions = new Map<ShellSession | null, Promise<void>>();
-  const poolOwners = new Map<ShellWindow, ShellSession | null>();
   const immersiveWindows = new WeakSet<ShellWindow>();
-  const counters = { cold: 0, 'blank-pool': 0, 'url-preheated': 0 } satisfies Record<
-    DetailViewAcquireSource,
-    number
-  >;
-  let ensureRequests = 0;
+  const callbacksOf = new WeakMap<ShellView, DetailNavigationCallbacks>();
+  const defaultSession = options.defaultSession ?? null;
 
   function prepareSession(session: ShellSession | null): Promise<void> {
     let prepared = preparedSessions.get(session);
@@ -66,22 +104,84 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     return prepared;
   }
 
+  /**
+   * A locked-down document view with the document-page bridge, its guards and its navigation
+   * rule; it loads nothing. The session must have been prepared.
+   */
+  function createDetailWebContentsView(
+    callbacks: DetailNavigationCallbacks,
+    session: ShellSession | null,
+    viewOptions: DetailViewCreateOptions = {},
+  ): ShellView {
+    const create: Parameters<Shell['views']['create']>[0] = {};
+    if (session?.partition) create.partition = session.partition;
+    if (options.bridge) create.bridge = options.bridge;
+    const view = options.shell.views.create(create);
+    const role = viewOptions.lifecycleRole ?? 'detail';
+    logger.debug(
+      {
+        viewId: view.id,
+        category: role,
+        owner: role === 'pool' ? 'pool' : 'detail-view',
+        poolReachable: role === 'pool',
+      },
+      'detail view created',
+    );
+    callbacksOf.set(view, callbacks);
+    // Guest views would carry pages past every rule of this view.
+    view.on('will-attach-guest', (event) => event.preventDefault());
+    installPrintFrameDiagnostics(view, logger);
+    installPrintCanvasSerializeGuard(view, logger);
+    options.installEditMenu?.(view);
+    installDetailPresentationZoom(view);
+    options.hardenView?.(view, () => callbacksOf.get(view) ?? inertDetailNavigationCallbacks);
+    // The page's own log lines are flushed with the core's; the registration ends with the view.
+    registerRendererLogTarget(view);
+    return view;
+  }
+
+  const pool = createDetailViewPool({
+    logger,
+    defaultSession,
+    createPoolView: (session) =>
+      createDetailWebContentsView(inertDetailNavigationCallbacks, session, { lifecycleRole: 'pool' }),
+    loadRemoteKey: options.loadRemoteKey ?? (async () => null),
+    isOptionalWorkAllowed: options.isOptionalWorkAllowed ?? (async () => true),
+  });
+
+  // A pool's session is locked down before its first view, as a tab's is.
+  const poolSessionReady = async (reason: string, session: ShellSession | null) => {
+    await prepareSession(session);
+    return pool.refreshDetailViewPoolConfig(reason, session);
+  };
+
   const service = {
     async acquireDetailView(request: AcquireDetailViewRequest): Promise<ShellView> {
       await prepareSession(request.session);
-      const viewOptions: Parameters<Shell['views']['create']>[0] = {};
-      if (request.session?.partition) viewOptions.partition = request.session.partition;
-      if (options.bridge) viewOptions.bridge = options.bridge;
-      const view = options.shell.views.create(viewOptions);
-      options.hardenView?.(view);
-      counters.cold += 1;
+      const session = request.session ?? defaultSession;
+      let source: DetailViewAcquireSource = 'cold';
+      let view = pool.takeBlankView(session);
+      if (view) {
+        source = 'blank-pool';
+        callbacksOf.set(view, request.callbacks);
+        void poolSessionReady('pool-take', session).catch(() => {});
+      } else {
+        view = createDetailWebContentsView(request.callbacks, request.session);
+      }
+      options.onDetailViewTaken?.(view);
+      pool.recordAcquire(source);
       trace.start(request.tabId);
       logger.debug(
-        { tabId: request.tabId, url: redactDetailUrl(request.url), source: 'cold' },
+        { tabId: request.tabId, url: redactDetailUrl(request.url), source },
         'detail view acquired',
       );
       return view;
     },
+
+    createDetailWebContentsView,
+    /** The navigation callbacks a view's rule reaches now. */
+    detailNavigationCallbacksOf: (view: ShellView) => callbacksOf.get(view) ?? inertDetailNavigationCallbacks,
+    pool,
 
     bindViewStatusPolicy(view: ShellView, host: DetailStatusHost, tabId: string): Unsubscribe {
       return bindViewStatusPolicy(view, host, tabId, {
@@ -108,31 +208,18 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     },
 
     retainDetailViewPool(win: ShellWindow, session: ShellSession | null): void {
-      if (win.isDestroyed()) {
-        poolOwners.delete(win);
-        return;
-      }
-      poolOwners.set(win, session);
+      pool.retainDetailViewPool(win, session ?? defaultSession);
+      if (!win.isDestroyed())
+        void poolSessionReady('window-retain', session ?? defaultSession).catch(() => {});
     },
-    releaseDetailViewPool(win: ShellWindow): void {
-      poolOwners.delete(win);
+    releaseDetailViewPool: (win: ShellWindow) => pool.releaseDetailViewPool(win),
+    scheduleEnsureDetailViewPool(reason: string, session: ShellSession | null): void {
+      void poolSessionReady(reason, session ?? defaultSession).catch((error: unknown) =>
+        logger.warn({ reason, error: String(error) }, 'detail view pool refill failed'),
+      );
     },
-    scheduleEnsureDetailViewPool(reason: string, _session: ShellSession | null): void {
-      ensureRequests += 1;
-      logger.debug({ reason }, 'detail view pool refill requested');
-    },
-    disposeDetailViewPool(): void {
-      // Nothing is preheated yet, so there is nothing to let go.
-    },
-    getDetailViewPoolDiagnostics(): DetailViewPoolDiagnostics {
-      return {
-        poolConsumers: [...poolOwners.keys()].filter((win) => !win.isDestroyed()).length,
-        acquireCold: counters.cold,
-        acquireBlankPool: counters['blank-pool'],
-        acquireUrlPreheated: counters['url-preheated'],
-        ensureRequests,
-      };
-    },
+    disposeDetailViewPool: () => pool.disposeDetailViewPool(),
+    getDetailViewPoolDiagnostics: (): DetailViewPoolDiagnostics => pool.getDetailViewPoolDiagnostics(),
 
     finishDetailOpenIfVisibleInManager(host: DetailStatusHost, tabId: string, view: ShellView): void {
       trace.finishIfVisible(host, tabId, view);

@@ -1,14 +1,24 @@
 // What other subsystems may use of document views and printing.
 
-export { NO_COMPONENT_OVERRIDES, registerComponentOverrideSnapshotHandler } from './component-overrides.ts';
+export {
+  createDcOverrideCoordinator,
+  type DcOverrideCoordinator,
+  initializeDcOverrideSync,
+  NO_COMPONENT_OVERRIDES,
+  registerComponentOverrideSnapshotHandler,
+} from './component-overrides.ts';
 export { createDetailOpenTrace, type DetailOpenTrace, redactDetailUrl } from './detail-open-trace.ts';
 export {
   createDetailViewService,
   type DetailViewAcquireSource,
+  type DetailViewCreateOptions,
   type DetailViewPoolDiagnostics,
   type DetailViewServiceOptions,
   type DetailViews,
+  inertDetailNavigationCallbacks,
 } from './detail-view-service.ts';
+export { createEditMenu, type EditMenu, type EditMenuOptions, sniffImageMimeType } from './edit-menu.ts';
+export { createEditorResourceHook } from './editor-resource-hook.ts';
 export {
   createDocumentPageJsapiHost,
   type DocumentPage,
@@ -19,6 +29,22 @@ export {
   type JsapiCoreHandler,
 } from './jsapi-host.ts';
 export {
+  createLocalEditorNetwork,
+  type LocalEditorNetwork,
+  type LocalEditorService,
+} from './local-editor-network.ts';
+export {
+  buildDetailCreatePanelDismissScript,
+  installEditorMallInterception,
+  resolveDetailCreatePanelHandoffUrl,
+  resolveDetailTemplateMallTabUrl,
+} from './mall-handoff.ts';
+export {
+  createIsolatedMedia,
+  type IsolatedMedia,
+  recoverPlaybackDirectories,
+} from './media/isolated-media.ts';
+export {
   type OnlineNavigationDeps,
   type OnlineOpenItem,
   resolveOnlineDocsOpenNavigation,
@@ -28,6 +54,7 @@ export {
   type PresentationZoomIpcOptions,
   registerPresentationZoomIpcHandlers,
 } from './presentation-zoom-ipc.ts';
+export { parseDiagnosticPayload } from './print-guards.ts';
 export {
   createRendererRecovery,
   RENDERER_CRASH_LOOP_LIMIT,
@@ -35,4 +62,10 @@ export {
   type RendererRecoveryOptions,
 } from './renderer-recovery.ts';
 export { createRevealGate, normalizedRevealTarget, type RevealGate } from './reveal-state.ts';
+export {
+  type DetailPerformanceConfig,
+  POOL_REMOTE_KEYS,
+  type RemoteKeyLoader,
+  type RemoteSwitchEntry,
+} from './view-pool.ts';
 export { bindViewStatusPolicy, LOAD_ABORTED_ERROR_CODE } from './view-status-policy.ts';

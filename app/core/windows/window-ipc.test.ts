@@ -127,6 +127,8 @@ describe('window and printing channels', () => {
     });
     offs.push(registerPrintingIpcHandlers({ ipc: bed.shell.ipc, registry: bed.windows.registry, printing }));
     const docPage = bed.shell.pageOf(manager.getTabView('d1')!);
+    // The view's own guards ran at load; only what printing runs counts here.
+    docPage.executedScripts.length = 0;
 
     manager.activateTab('home');
     await expect(page.invoke(IpcChannels.AppPrintActiveTab, 'menu')).resolves.toBe(false);

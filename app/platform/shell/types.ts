@@ -307,6 +307,23 @@ export interface ViewEvents {
   'will-attach-guest': (event: PreventableEvent, details: { src: string }) => void;
   /** The bridge script threw while it ran (the bridge itself reports this, not the page). */
   'bridge-error': (details: BridgeErrorDetails) => void;
+  // -- edit context menu
+  /** The user asked for a context menu in the page; the page's own menu is not shown. */
+  'context-menu': (params: ContextMenuParams) => void;
+}
+
+// -- edit context menu
+/** What a right click hit, as the engine reports it. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  /** The address of the image or media under the point; empty for none. */
+  srcURL: string;
+  hasImageContents: boolean;
+  mediaType: 'none' | 'image' | 'video' | 'audio' | 'canvas' | 'other';
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canCopy: boolean; canCut: boolean; canPaste: boolean; canSelectAll: boolean };
 }
 
 export interface FrameNavigationDetails {
@@ -316,6 +333,8 @@ export interface FrameNavigationDetails {
   isMainFrame: boolean;
   /** The address of the document the frame shows now; empty for a frame without one yet. */
   frameUrl: string;
+  /** For a frame inside the page, whether its parent is the top frame; absent for the top frame. */
+  parentIsMainFrame?: boolean;
 }
 
 export interface WindowOpenDetails {
@@ -501,10 +520,21 @@ export interface SessionFetchInit extends RequestInit {
   bypassCustomProtocolHandlers?: boolean;
 }
 
+// -- resource responder
+/**
+ * Answers a request in place of the network, after the header hooks ran; null lets it go on. At
+ * most one per session; it sees page requests and the session's `fetch` unless bypassed.
+ */
+export type ResourceResponder = (
+  details: WebRequestDetails,
+) => Response | null | undefined | Promise<Response | null | undefined>;
+
 export interface ShellSession {
   readonly partition: string;
   readonly cookies: CookieStore;
   readonly webRequest: WebRequestHooks;
+  // -- resource responder
+  setResourceResponder(responder: ResourceResponder | null): void;
   handleScheme(scheme: string, handler: SchemeHandler): void;
   unhandleScheme(scheme: string): void;
   isSchemeHandled(scheme: string): boolean;
@@ -799,6 +829,17 @@ export interface MouseButtonState {
 export interface ShellClipboard {
   readText(): string;
   writeText(text: string): void;
+  // -- clipboard image
+  /** Puts an image's own bytes on the clipboard under its type; false when the shell cannot. */
+  writeImage(image: ClipboardImage): boolean;
+  /** The image last put on the clipboard, in the type it was put there; null for none. */
+  readImage(mimeType: string): ClipboardImage | null;
+}
+
+// -- clipboard image
+export interface ClipboardImage {
+  mimeType: string;
+  bytes: Uint8Array;
 }
 
 export interface ShellSystem {

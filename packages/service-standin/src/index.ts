@@ -33,6 +33,15 @@ import { createStore, type Store } from './store/store.ts';
 import { withTestEndpoints } from './test-endpoints/echo.ts';
 
 export type { FaultRule } from './faults.ts';
+export {
+  LOCAL_EDITOR_COMPONENT,
+  LOCAL_EDITOR_COMPONENT_HASH,
+  LOCAL_EDITOR_COMPONENT_PATH,
+  LOCAL_EDITOR_COMPONENT_SOURCE,
+  LOCAL_EDITOR_MEDIA_PATH,
+  type LocalEditorStandin,
+  startLocalEditorStandin,
+} from './local-editor/index.ts';
 export type { LogLine } from './logger.ts';
 export type { LoggedRequest } from './request-log.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';

@@ -6,7 +6,11 @@
 import { parseDocsIdFromUrl } from '../../../../packages/shared/src/index.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { silentLogger } from '../../../../test/fixtures/silent-logger.ts';
-import { createCoreServices, registerCoreHandlers } from '../../../composition/create-core-services.ts';
+import {
+  type CoreServicesOptions,
+  createCoreServices,
+  registerCoreHandlers,
+} from '../../../composition/create-core-services.ts';
 import { tabAddressKindsWithoutLocalDocuments } from '../../../composition/unbuilt/local-docs.ts';
 import type { AccountContext } from '../../../core/accounts/index.ts';
 import { createTestAccountIndex } from '../../../core/accounts/testing/account-index.ts';
@@ -57,7 +61,9 @@ export interface BridgesTestBed {
   dispose(): void;
 }
 
-export function createBridgesTestBed(options: { silent?: boolean } = {}): BridgesTestBed {
+export function createBridgesTestBed(
+  options: { silent?: boolean; docViews?: CoreServicesOptions['docViews'] } = {},
+): BridgesTestBed {
   const shell = createMemoryShell({ autoReady: true });
   const memoryLogger = createMemoryLogger();
   const logger: Logger = options.silent ? silentLogger : memoryLogger;
@@ -101,6 +107,7 @@ export function createBridgesTestBed(options: { silent?: boolean } = {}): Bridge
     restoreAccountWindowsOnDemand: () => [],
     // No floating panel opens in these beds.
     floatingPanel: () => null,
+    ...(options.docViews ? { docViews: options.docViews } : {}),
   });
   const { accounts, windows } = core;
   const readyMarks: NormalizedStartupReadyMark[] = [];

@@ -1,9 +1,13 @@
-import type { ShellClipboard } from '../types.ts';
+import { execFileSync } from 'node:child_process';
+import { isClipboardImageType } from '../memory/system.ts';
+import type { ClipboardImage, ShellClipboard } from '../types.ts';
 import { type Env, findOnPath, runTool } from './host-tools.ts';
 import type { ShellLogger } from './state.ts';
 
 interface ClipboardTool {
   name: string;
+  /** The arguments that read or write one type, by its target name. */
+  typed: (type: string, direction: 'in' | 'out') => string[];
   read: [string, string[]];
   write: [string, string[]];
 }
@@ -14,7 +18,12 @@ export function findClipboardTool(env: Env): ClipboardTool | null {
     const copy = findOnPath('wl-copy', env);
     const paste = findOnPath('wl-paste', env);
     if (copy && paste) {
-      return { name: 'wl-clipboard', read: [paste, ['--no-newline']], write: [copy, []] };
+      return {
+        name: 'wl-clipboard',
+        typed: (type, direction) => ['--type', type, ...(direction === 'out' ? ['--no-newline'] : [])],
+        read: [paste, ['--no-newline']],
+        write: [copy, []],
+      };
     }
   }
   if (env.DISPLAY) {
@@ -22,6 +31,7 @@ export function findClipboardTool(env: Env): ClipboardTool | null {
     if (xclip) {
       return {
         name: 'xclip',
+        typed: (type, direction) => ['-selection', 'clipboard', '-t', type, `-${direction}`],
         read: [xclip, ['-selection', 'clipboard', '-out']],
         write: [xclip, ['-selection', 'clipboard', '-in']],
       };
@@ -37,6 +47,7 @@ export function findClipboardTool(env: Env): ClipboardTool | null {
 export class ChromiumClipboard implements ShellClipboard {
   private readonly tool: ClipboardTool | null;
   private kept = '';
+  private keptImage: ClipboardImage | null = null;
 
   constructor(
     private readonly env: Env,
@@ -76,5 +87,49 @@ export class ChromiumClipboard implements ShellClipboard {
     const result = runTool(file, args, this.env, { input: value, readOutput: false });
     if (!result.ok)
       this.logger.warn({ tool: this.tool.name, error: result.error }, 'writing the clipboard failed');
+  }
+
+  // -- clipboard image
+  writeImage(image: ClipboardImage): boolean {
+    if (!isClipboardImageType(image.mimeType) || image.bytes.byteLength === 0) return false;
+    this.keptImage = { mimeType: image.mimeType, bytes: new Uint8Array(image.bytes) };
+    if (!this.tool) return true;
+    const [file] = this.tool.write;
+    try {
+      execFileSync(file, this.tool.typed(image.mimeType, 'in'), {
+        env: { ...this.env },
+        input: Buffer.from(image.bytes),
+        stdio: ['pipe', 'ignore', 'ignore'],
+        timeout: 5_000,
+      });
+      return true;
+    } catch (error) {
+      this.logger.warn(
+        { tool: this.tool.name, error: String(error).split('\n')[0] },
+        'writing an image to the clipboard failed',
+      );
+      return false;
+    }
+  }
+
+  readImage(mimeType: string): ClipboardImage | null {
+    if (!isClipboardImageType(mimeType)) return null;
+    if (!this.tool) {
+      return this.keptImage?.mimeType === mimeType
+        ? { mimeType, bytes: new Uint8Array(this.keptImage.bytes) }
+        : null;
+    }
+    const [file] = this.tool.read;
+    try {
+      const bytes = execFileSync(file, this.tool.typed(mimeType, 'out'), {
+        env: { ...this.env },
+        stdio: ['ignore', 'pipe', 'ignore'],
+        timeout: 5_000,
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      return bytes.byteLength > 0 ? { mimeType, bytes: new Uint8Array(bytes) } : null;
+    } catch {
+      return null;
+    }
   }
 }

@@ -214,6 +214,53 @@ function prelude(
     },
     { capture: true, passive: false },
   );
+  // -- edit context menu: the core shows its own menu for what the click hit.
+  const onContextMenu = (event: MouseEvent) => {
+    if (!event.isTrusted) return;
+    const target = event.target as Element | null;
+    const image = (target?.closest?.('img') ?? null) as HTMLImageElement | null;
+    const media = target?.closest?.('video, audio, canvas') ?? null;
+    const field = target as HTMLElement | null;
+    const isEditable = Boolean(
+      field && (field.isContentEditable || /^(INPUT|TEXTAREA)$/.test(field.tagName || '')),
+    );
+    let selectionText = '';
+    try {
+      selectionText = String(getSelection() ?? '').slice(0, 4096);
+    } catch {
+      selectionText = '';
+    }
+    const params = stringify({
+      x: Math.round(event.clientX),
+      y: Math.round(event.clientY),
+      srcURL: image ? image.currentSrc || image.src || '' : '',
+      hasImageContents: Boolean(image),
+      mediaType: image ? 'image' : media ? media.localName : 'none',
+      isEditable,
+      selectionText,
+      editFlags: {
+        canCopy: selectionText !== '',
+        canCut: isEditable && selectionText !== '',
+        canPaste: isEditable,
+        canSelectAll: isEditable,
+      },
+    });
+    try {
+      request(
+        'POST',
+        'contextmenu',
+        [
+          ['x-quorvane-shell-token', token],
+          ['content-type', 'application/json'],
+        ],
+        params,
+      );
+    } catch {
+      return;
+    }
+    event.preventDefault();
+  };
+  addEventListener('contextmenu', onContextMenu, true);
 
   const unwrap = (reply: unknown) => {
     const r = reply as { ok?: boolean; value?: unknown; code?: string; message?: string } | null;

@@ -105,8 +105,9 @@ export class RequestRouting {
     }
     if (
       isSubframeDocument &&
+      frame &&
       request.redirectedFrom() === null &&
-      !owner.allowsSubframeRequest(request.url(), frame?.url() ?? '')
+      !owner.allowsSubframeRequest(request.url(), frame)
     ) {
       return route.abort('aborted');
     }
@@ -226,6 +227,13 @@ export class RequestRouting {
       if (!view || (frame && frame !== view.frame)) return route.fulfill({ status: 200, body: 'pass' });
       const prevented = view.onInput(request.postData() ?? '');
       return route.fulfill({ status: 200, contentType: 'text/plain', body: prevented ? 'prevent' : 'pass' });
+    }
+    // -- edit context menu
+    if (what === 'contextmenu' && request.method() === 'POST') {
+      const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';
+      const view = this.deps.viewOfToken(token);
+      if (view && (!frame || frame === view.frame)) view.onContextMenu(request.postData() ?? '');
+      return route.fulfill({ status: 204 });
     }
     if (what === 'cookie' && owner && frame) {
       const address = frame.url();

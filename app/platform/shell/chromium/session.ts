@@ -175,7 +175,9 @@ export class ChromiumSession extends SessionBase {
       if (verdict?.cancel) return { kind: 'blocked' };
       if (verdict?.requestHeaders) details.requestHeaders = { ...verdict.requestHeaders };
     }
-    const answer = await this.send(request, clientUrl, details.requestHeaders);
+    const answer =
+      (await this.respondLocally(details, request.bypass === true)) ??
+      (await this.send(request, clientUrl, details.requestHeaders));
     let headers: [string, string][] = [];
     answer.headers.forEach((value, name) => {
       if (name !== 'set-cookie' && !UNREPEATED_RESPONSE_HEADERS.has(name)) headers.push([name, value]);

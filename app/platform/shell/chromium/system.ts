@@ -48,6 +48,8 @@ export class ChromiumMenus extends MemoryMenus {
     template: MenuItemTemplate[],
     options: { window?: ShellWindow; x?: number; y?: number } = {},
   ) {
+    // Kept for the app to read back, as the application menu is; never shown.
+    await super.popup(template, options);
     this.state.logger.info(
       { items: template.length, windowId: options.window?.id ?? null },
       'context menus are not shown by this shell',

@@ -1,4 +1,5 @@
 import type { Frame } from 'playwright-core';
+import { normalizeContextMenuParams } from '../common/context-menu.ts';
 import { ShellIpcError } from '../common/ipc.ts';
 import { ShellViewBase } from '../common/view-state.ts';
 import { createPreventableEvent } from '../emitter.ts';
@@ -230,10 +231,22 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
   }
 
   /** A frame inside the page asks for a document of its own: the view's listeners may stop it. */
-  allowsSubframeRequest(browserUrl: string, frameBrowserUrl: string): boolean {
+  allowsSubframeRequest(browserUrl: string, frame: Frame): boolean {
+    if (this.isDestroyed()) return false;
+    let frameBrowserUrl = '';
+    try {
+      frameBrowserUrl = frame.url();
+    } catch {
+      frameBrowserUrl = '';
+    }
     const frameUrl =
       frameBrowserUrl && frameBrowserUrl !== 'about:blank' ? fromBrowserUrl(frameBrowserUrl) : '';
-    const details = { url: fromBrowserUrl(browserUrl), isMainFrame: false, frameUrl };
+    const details = {
+      url: fromBrowserUrl(browserUrl),
+      isMainFrame: false,
+      frameUrl,
+      parentIsMainFrame: frame.parentFrame() === this.frame,
+    };
     const event = createPreventableEvent();
     this.emit('will-frame-navigate', event, details);
     if (event.defaultPrevented) return false;
@@ -422,6 +435,12 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
         break;
       }
     }
+  }
+
+  // -- edit context menu
+  onContextMenu(text: string): void {
+    const params = normalizeContextMenuParams(text);
+    if (params) this.emit('context-menu', params);
   }
 
   /** A key press in the page, before the page sees it; true when a listener kept it from the page. */

@@ -10,6 +10,7 @@ import type {
   HeadersReceivedDetails,
   HeadersReceivedResult,
   ProxyConfig,
+  ResourceResponder,
   SchemeHandler,
   SessionFetchInit,
   ShellSession,
@@ -228,6 +229,7 @@ export abstract class SessionBase implements ShellSession {
   protected beforeSendHeaders: Hook<WebRequestDetails, BeforeSendHeadersResult> = null;
   protected headersReceived: Hook<HeadersReceivedDetails, HeadersReceivedResult> = null;
   protected proxy: ProxyConfig = { mode: 'system' };
+  protected responder: ResourceResponder | null = null;
   private acceptLanguages: string[] = [];
 
   constructor(
@@ -246,6 +248,17 @@ export abstract class SessionBase implements ShellSession {
         this.headersReceived = hook;
       },
     };
+  }
+
+  // -- resource responder
+  setResourceResponder(responder: ResourceResponder | null): void {
+    this.responder = responder;
+  }
+
+  /** The responder's answer for a request that is about to leave, or null to send it. */
+  protected async respondLocally(details: WebRequestDetails, bypass: boolean): Promise<Response | null> {
+    if (!this.responder || bypass) return null;
+    return (await this.responder(details)) ?? null;
   }
 
   handleScheme(scheme: string, handler: SchemeHandler): void {

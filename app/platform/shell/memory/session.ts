@@ -203,8 +203,11 @@ export class MemorySession extends SessionBase {
       if (verdict?.requestHeaders) details.requestHeaders = verdict.requestHeaders;
     }
     const handler = this.handlerFor(url, init);
+    const local = await this.respondLocally(details, init.bypassCustomProtocolHandlers === true);
     let response: Response;
-    if (handler) {
+    if (local) {
+      response = answeredFor(local, url);
+    } else if (handler) {
       const body =
         init.body === undefined || init.body === null
           ? null

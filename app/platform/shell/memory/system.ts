@@ -2,6 +2,7 @@ import { defaultResponse, messageBoxResult, openDialogResult, saveDialogResult }
 import { ScreenBase } from '../common/displays.ts';
 import { Emitter } from '../emitter.ts';
 import type {
+  ClipboardImage,
   Display,
   FileDialogOptions,
   MenuItemTemplate,
@@ -278,6 +279,7 @@ export class MemoryScreen extends ScreenBase {
 
 export class MemoryClipboard implements ShellClipboard {
   text = '';
+  image: ClipboardImage | null = null;
 
   readText(): string {
     return this.text;
@@ -285,7 +287,26 @@ export class MemoryClipboard implements ShellClipboard {
 
   writeText(text: string): void {
     this.text = String(text);
+    this.image = null;
   }
+
+  // -- clipboard image
+  writeImage(image: ClipboardImage): boolean {
+    if (!isClipboardImageType(image.mimeType) || image.bytes.byteLength === 0) return false;
+    this.image = { mimeType: image.mimeType, bytes: new Uint8Array(image.bytes) };
+    this.text = '';
+    return true;
+  }
+
+  readImage(mimeType: string): ClipboardImage | null {
+    if (!this.image || this.image.mimeType !== mimeType) return null;
+    return { mimeType, bytes: new Uint8Array(this.image.bytes) };
+  }
+}
+
+/** An image type a clipboard program may be handed as its target name. */
+export function isClipboardImageType(mimeType: string): boolean {
+  return /^image\/[a-z0-9.+-]{1,40}$/.test(mimeType);
 }
 
 export class MemorySystem implements ShellSystem {

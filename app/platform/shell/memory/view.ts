@@ -6,6 +6,7 @@ import type {
   BridgePageIpc,
   CloseViewOptions,
   ConsoleMessage,
+  ContextMenuParams,
   IpcEvent,
   IpcSenderFrame,
   KeyboardInput,
@@ -219,10 +220,19 @@ export class MemoryPage {
   /**
    * Loads a document in a frame inside the page (an iframe's address), as the page's own code would:
    * the view may stop it; a failed request is told as a subframe failure. Answers whether it loaded.
+   * The frame is a new one (no document yet) directly in the page unless told otherwise.
    */
-  async navigateFrame(url: string, frameUrl = ''): Promise<boolean> {
+  async navigateFrame(
+    url: string,
+    frame: { frameUrl?: string; parentIsMainFrame?: boolean } = {},
+  ): Promise<boolean> {
     if (!this.isAlive()) return false;
-    const details = { url: String(url), isMainFrame: false, frameUrl };
+    const details = {
+      url: String(url),
+      isMainFrame: false,
+      frameUrl: frame.frameUrl ?? '',
+      parentIsMainFrame: frame.parentIsMainFrame ?? true,
+    };
     const event = createPreventableEvent();
     this.view.emitEvent('will-frame-navigate', event, details);
     if (event.defaultPrevented || !this.isAlive()) return false;
@@ -447,6 +457,21 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
 
   getOSProcessId(): number | null {
     return this.page?.isAlive() ? this.page.processId : null;
+  }
+
+  // -- edit context menu
+  /** Plays a right click in the page as the user would. */
+  openContextMenu(params: Partial<ContextMenuParams> & { x: number; y: number }): void {
+    if (this.destroyed) return;
+    this.emit('context-menu', {
+      srcURL: '',
+      hasImageContents: false,
+      mediaType: 'none',
+      isEditable: false,
+      selectionText: '',
+      editFlags: { canCopy: false, canCut: false, canPaste: false, canSelectAll: false },
+      ...params,
+    });
   }
 
   /** Plays a key press as the user would; true when it reached the page. */

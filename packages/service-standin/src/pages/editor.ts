@@ -2,6 +2,12 @@
  * The minimum editor page at `/<kind>/<id>`: the document's title, its state as JSON, one inline
  * script. Everything from the store is escaped; the script reads the state, never markup.
  */
+import {
+  EDITOR_ASSETS_SCRIPT,
+  EDITOR_ASSETS_STYLE,
+  EDITOR_KIND_LABELS,
+  renderEditorAssets,
+} from './editor-assets.ts';
 import { EDITOR_SCRIPT } from './editor-script.ts';
 import { escapeHtml, scriptJson } from './html.ts';
 
@@ -28,7 +34,7 @@ html.__DARK__ body { background: #1e1f22; color: #e6e6e6; }
 header { display: flex; gap: 12px; align-items: center; padding: 8px 16px; border-bottom: 1px solid #8884; }
 header h1 { font-size: 16px; margin: 0; flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #banner { padding: 6px 16px; background: #fff3cd; color: #664d03; }
-textarea { box-sizing: border-box; width: 100%; height: calc(100vh - 96px); border: 0; padding: 16px;
+textarea { box-sizing: border-box; width: 100%; height: calc(100vh - 160px); border: 0; padding: 16px;
   font: inherit; background: transparent; color: inherit; resize: none; outline: none; }
 `;
 
@@ -39,14 +45,15 @@ export function renderEditorPage(state: EditorPageState): string {
 <head>
 <meta charset="utf-8">
 <title>${title}</title>
-<style>${STYLE}</style>
+<style>${STYLE}${EDITOR_ASSETS_STYLE}</style>
 </head>
 <body>
-<header><h1>${title}</h1><span id="account">未登录</span><span id="theme"></span><span id="status"></span></header>
+<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span></header>
 <div id="banner" role="status" hidden></div>
+${renderEditorAssets(state.kind, state.basePath)}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
 <script type="application/json" id="standin-state">${scriptJson(state)}</script>
-<script>${EDITOR_SCRIPT}</script>
+<script>${EDITOR_SCRIPT}${EDITOR_ASSETS_SCRIPT}</script>
 </body>
 </html>
 `;

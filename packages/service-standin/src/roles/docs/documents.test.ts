@@ -78,7 +78,9 @@ describe('document pages and their calls', () => {
       await save('Hostile0001', 0, '</textarea><img src=x onerror=alert(1)>');
       const html = await (await standin.call(DOCS, '/doc/Hostile0001', { cookies: owner })).text();
       expect(html.match(/<script/g)).toHaveLength(2);
-      expect(html).not.toContain('<img');
+      // The page's own pictures are the only images: the stored body added none.
+      expect(html).not.toContain('<img src=x');
+      expect(html.match(/<img/g)).toHaveLength(2);
       expect(html).not.toContain('<!--');
       expect(embeddedState(html)).toMatchObject({
         title: '</script><script>alert(1)</script><!--',

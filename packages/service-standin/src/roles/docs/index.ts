@@ -25,6 +25,7 @@ import {
 } from '../../../../shared/src/index.ts';
 import type { Route } from '../../routes.ts';
 import { createDocument, documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
+import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import { listFiltered } from './filtered-list.ts';
 import {
   listBrowseTime,
@@ -81,4 +82,5 @@ export const DOCS_ROUTES: readonly Route[] = [
     roles: ['docs', 'saas', 'tenant'],
     handle: (ctx, request, found) => editorPage(ctx, request, found.kind, found.id),
   },
+  ...EDITOR_ASSET_ROUTES,
 ];

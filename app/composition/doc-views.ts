@@ -1,0 +1,88 @@
+/**
+ * The wiring of document views beyond their creation: the local editor's network rules, editor
+ * component overrides and isolated media, installed on each browsing session before its first
+ * document view, and the online override snapshot each document view is pinned to.
+ */
+import type { DcOverrideSnapshot } from '@quorvane/shared';
+import type { AccountContext } from '../core/accounts/index.ts';
+import {
+  createDcOverrideCoordinator,
+  createEditorResourceHook,
+  createIsolatedMedia,
+  createLocalEditorNetwork,
+  initializeDcOverrideSync,
+  type LocalEditorService,
+  type RemoteKeyLoader,
+  recoverPlaybackDirectories,
+} from '../core/doc-views/index.ts';
+import type { Logger } from '../core/logging/index.ts';
+import type { HeaderPolicyRegistry } from '../core/transport/index.ts';
+import { isServiceDocumentUrl } from '../core/transport/index.ts';
+import type { Shell, ShellSession, ShellView } from '../platform/shell/types.ts';
+
+export interface DocViewsWiringOptions {
+  shell: Shell;
+  logger: Logger;
+  headerPolicies: Pick<HeaderPolicyRegistry, 'setSessionBeforeSendHeadersPolicy'>;
+  accountContextOf(session: ShellSession): AccountContext | null;
+  loadRemoteKey: RemoteKeyLoader;
+  editorService: LocalEditorService;
+  /** Where media playback directories live. */
+  mediaRoot: string;
+  /** Whether other pages are kept away from the editor's loopback origin. */
+  isLoopbackIsolationEnabled?: () => boolean;
+}
+
+export type DocViewsWiring = ReturnType<typeof createDocViewsWiring>;
+
+export function createDocViewsWiring(options: DocViewsWiringOptions) {
+  const { shell, logger } = options;
+  const network = createLocalEditorNetwork({
+    logger,
+    shell,
+    headerPolicies: options.headerPolicies,
+    accountContextOf: options.accountContextOf,
+    isLoopbackIsolationEnabled: options.isLoopbackIsolationEnabled ?? (() => true),
+  });
+  network.bindZelmoEditorService(options.editorService);
+  const coordinator = createDcOverrideCoordinator();
+  void initializeDcOverrideSync({ coordinator, load: options.loadRemoteKey, logger });
+  const media = createIsolatedMedia({
+    logger,
+    shell,
+    root: options.mediaRoot,
+    getEditorOrigin: () => network.getZelmoEditorOrigin(),
+    getEditorAuthorizationHeaders: () => network.getEditorAuthorizationHeaders(),
+  });
+  void recoverPlaybackDirectories(options.mediaRoot).catch((error: unknown) =>
+    logger.warn({ error: String(error) }, 'media playback directories not recovered'),
+  );
+  const pinned = new Map<number, DcOverrideSnapshot>();
+  const hook = createEditorResourceHook({
+    logger,
+    coordinator,
+    getEditorOrigin: () => network.getZelmoEditorOrigin(),
+    pinnedOnlineSnapshot: (viewId) => (viewId === null ? null : (pinned.get(viewId) ?? null)),
+    isOnlineComponentOrigin: (origin) => isServiceDocumentUrl(`${origin}/`),
+    serveLocalResource: (session, details) => media.serveLocalResource(session, details),
+  });
+
+  return {
+    network,
+    coordinator,
+    media,
+    /** What a session gets before its first document view. */
+    prepareSession(session: ShellSession | null): void {
+      const target = session ?? shell.sessions.defaultSession;
+      network.installEditorSessionHooks(target);
+      hook.installDcOverrideSession(target);
+    },
+    /** A view keeps the online snapshot of its take until it is taken again. */
+    pinOnlineSnapshot(view: ShellView): void {
+      if (!pinned.has(view.id)) view.once('destroyed', () => pinned.delete(view.id));
+      pinned.set(view.id, coordinator.snapshot('online'));
+    },
+    snapshotFor: (view: ShellView) => pinned.get(view.id) ?? null,
+    dispose: () => media.dispose(),
+  };
+}

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  LOCAL_EDITOR_MEDIA_PATH,
+  type LocalEditorStandin,
+  startLocalEditorStandin,
+} from '../../../packages/service-standin/src/index.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { createHeaderPolicyRegistry } from '../transport/index.ts';
+import { createLocalEditorNetwork, HOST_2C, HOST_SAAS } from './local-editor-network.ts';
+
+const SERVICE = 'https://docs.zelmo.com';
+
+function setUp(editor: Pick<LocalEditorStandin, 'port' | 'token'> | null, isolation = { on: true }) {
+  const shell = createMemoryShell();
+  const logger = createMemoryLogger();
+  const headerPolicies = createHeaderPolicyRegistry({ logger });
+  let uidSource = 0;
+  const network = createLocalEditorNetwork({
+    logger,
+    shell,
+    headerPolicies,
+    accountContextOf: () => ({
+      kind: 'online',
+      account: { uid: 'u1', kind: 'online', dataDir: '', uidSource },
+    }),
+    isLoopbackIsolationEnabled: () => isolation.on,
+  });
+  let port = editor ? String(editor.port) : '';
+  network.bindZelmoEditorService({
+    getPort: () => port,
+    getAuthorizationHeaders: (): Record<string, string> =>
+      editor ? { Authorization: `Bearer ${editor.token}` } : {},
+  });
+  return {
+    shell,
+    logger,
+    network,
+    setPort: (next: string) => {
+      port = next;
+    },
+    setSaas: () => {
+      uidSource = 15;
+    },
+  };
+}
+
+describe('the local editor origin', () => {
+  it.each([
+    ['0', null],
+    ['65536', null],
+    ['80a', null],
+    ['', null],
+    ['8080', 'http://127.0.0.1:8080'],
+  ])('port %j gives the origin %j', (port, origin) => {
+    const { network, setPort } = setUp(null);
+    setPort(port);
+    expect(network.getZelmoEditorOrigin()).toBe(origin);
+  });
+
+  it('picks the cookie host of the account', () => {
+    const { shell, network, setSaas } = setUp({ port: 9, token: 't' });
+    expect(network.resolveZelmoEditorCookieHost(shell.sessions.defaultSession)).toBe(HOST_2C);
+    setSaas();
+    expect(network.resolveZelmoEditorCookieHost(shell.sessions.defaultSession)).toBe(HOST_SAAS);
+  });
+});
+
+describe('requests of local editor pages', () => {
+  let editor: LocalEditorStandin;
+  beforeAll(async () => {
+    editor = await startLocalEditorStandin();
+  });
+  afterAll(async () => {
+    await editor?.close();
+  });
+
+  async function bed(isolation = { on: true }) {
+    const context = setUp(editor, isolation);
+    const session = context.shell.sessions.fromPartition('persist:account-u1');
+    await session.cookies.set({ url: `${SERVICE}/`, name: 'uid', value: 'u1', secure: true });
+    await session.cookies.set({
+      url: `${SERVICE}/`,
+      name: 'uid_key',
+      value: 'k1',
+      secure: true,
+      httpOnly: true,
+    });
+    context.network.installEditorSessionHooks(session);
+    const viewAt = async (url: string) => {
+      const view = context.shell.views.create({ partition: session.partition });
+      await view.loadURL(url);
+      return view;
+    };
+    // The cookie snapshot follows the store: wait for the first one.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return { ...context, session, viewAt };
+  }
+
+  it("carry the account's cookie header and the editor's bearer to their own origin, and none of it leaks onto loopback", async () => {
+    const { session, viewAt } = await bed();
+    const page = await viewAt(`${editor.origin}/static/doc/pc.html`);
+    const answer = await session.fetch(`${editor.origin}/api/whoami`, {}, page.id);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ cookie: 'uid=u1; uid_key=k1' });
+    const seen = editor.requests.at(-1)!;
+    expect(seen.headers).toMatchObject({ origin: SERVICE, referer: SERVICE });
+    // Nothing was mirrored: the loopback host holds no cookie of the account.
+    expect(await session.cookies.get({ url: `${editor.origin}/` })).toEqual([]);
+  });
+
+  it('cancel requests of other pages to the editor origin while isolation is on', async () => {
+    const isolation = { on: true };
+    const { session, viewAt, logger } = await bed(isolation);
+    const other = await viewAt(`${SERVICE}/doc/a1`);
+    const count = editor.requests.length;
+    await expect(session.fetch(`${editor.origin}${LOCAL_EDITOR_MEDIA_PATH}`, {}, other.id)).rejects.toThrow(
+      'BLOCKED',
+    );
+    expect(editor.requests.length).toBe(count);
+    expect(logger.find('untrusted editor loopback request cancelled')).toHaveLength(1);
+    // Without isolation it goes, but bare: the bearer and cookies are only for the editor's pages.
+    isolation.on = false;
+    const answer = await session.fetch(`${editor.origin}/api/whoami`, {}, other.id);
+    expect(answer.status).toBe(401);
+    expect(editor.requests.at(-1)!.headers.cookie).toBeUndefined();
+  });
+});
+
+describe('CORS answers of editor reads', () => {
+  const { network } = setUp({ port: 9000, token: 't' });
+  const page = 'http://127.0.0.1:9000/static/doc/pc.html';
+  const font = 'https://fonts.zelmo.com/public/a.woff2';
+  it('answers public fonts to any page or none, never with credentials', () => {
+    const upstream = { 'Access-Control-Allow-Credentials': ['true'], 'content-type': ['font/woff2'] };
+    expect(network.applyZelmoEditorPublicFontCorsResponseHeaders(upstream, font, null)).toEqual({
+      'content-type': ['font/woff2'],
+      'Access-Control-Allow-Origin': ['*'],
+    });
+    expect(network.applyZelmoEditorPublicFontCorsResponseHeaders(upstream, font, 'https://other.test/')).toBe(
+      upstream,
+    );
+  });
+  it('answers object storage reads of editor pages with the editor origin', () => {
+    const out = network.applyZelmoEditorVaultixCorsResponseHeaders(
+      { 'access-control-allow-credentials': ['true'] },
+      'https://bucket.vaultix.zelmo.com/o/1',
+      page,
+    );
+    expect(out['Access-Control-Allow-Origin']).toEqual(['http://127.0.0.1:9000']);
+    expect(out['access-control-allow-credentials']).toBeUndefined();
+  });
+});

@@ -1,0 +1,373 @@
+/**
+ * The network glue between the local editor's loopback pages and the documents service: the
+ * editor origin, the cookie header its pages' own requests carry, CORS answers for the assets they
+ * read, and the isolation that keeps every other page away from the editor origin.
+ *
+ * The account's cookies are never copied onto the loopback host (cookies ignore ports there, so
+ * any local server would receive them) and the service's cookies are not relaxed to SameSite=None:
+ * the editor's own requests get their Cookie header from the session's synchronous header hook,
+ * built from a snapshot that follows the session's cookie changes.
+ */
+import { DEFAULT_SERVICE_HOSTS, LOOPBACK_HOST } from '@quorvane/shared';
+import type {
+  Cookie,
+  HeadersReceivedDetails,
+  Shell,
+  ShellSession,
+  WebRequestDetails,
+} from '../../platform/shell/types.ts';
+import { type AccountContext, isGildoLoginType, loginCookies, SAAS_UID_SOURCE } from '../accounts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { HeaderPolicyRegistry } from '../transport/index.ts';
+import { parseUrl } from './parse-url.ts';
+
+export interface CookieHostRecord {
+  readonly host: string;
+  readonly url: string;
+}
+
+export const HOST_SAAS: CookieHostRecord = Object.freeze({
+  host: DEFAULT_SERVICE_HOSTS.enterpriseServiceHost,
+  url: `https://${DEFAULT_SERVICE_HOSTS.enterpriseServiceHost}`,
+});
+export const HOST_2B: CookieHostRecord = Object.freeze({
+  host: DEFAULT_SERVICE_HOSTS.gildoDocumentHost,
+  url: `https://${DEFAULT_SERVICE_HOSTS.gildoDocumentHost}`,
+});
+export const HOST_2C: CookieHostRecord = Object.freeze({
+  host: DEFAULT_SERVICE_HOSTS.serviceHost,
+  url: `https://${DEFAULT_SERVICE_HOSTS.serviceHost}`,
+});
+export const isSaasCookieHost = (record: CookieHostRecord | null) => record === HOST_SAAS;
+
+export const EDITOR_LOOPBACK_HOSTNAMES: readonly string[] = Object.freeze([LOOPBACK_HOST, 'localhost']);
+export const ZELMO_EDITOR_PUBLIC_FONT_CDN_HOST = 'fonts.zelmo.com';
+export const ZELMO_EDITOR_PUBLIC_FONT_PATH_PREFIX = '/public/';
+export const ZELMO_EDITOR_COMPONENT_ASSET_HOST = 'static.zelmo.com';
+export const ZELMO_EDITOR_COMPONENT_ASSET_PATH_PREFIX = '/docs-components/';
+export const ZELMO_EDITOR_VAULTIX_HOST_SUFFIX = 'vaultix.zelmo.com';
+export const EDITOR_HEADER_POLICY = 'local-editor-auth-headers';
+const EDITOR_HEADER_POLICY_PRIORITY = 300;
+
+/** Editor paths whose requests act for the account (its API and upload/download calls). */
+export function shouldAttachZelmoEditorAuthCookies(pathname: string): boolean {
+  return pathname.startsWith('/api/') || pathname.startsWith('/localapi/') || pathname.startsWith('/proxy/');
+}
+
+export function isZelmoEditorReverseProxyPath(pathname: string): boolean {
+  return pathname.startsWith('/proxy/');
+}
+
+export type RequestHeaders = Record<string, string>;
+
+/** Sets a header in its canonical spelling, dropping every other spelling of the name. */
+function setHeader(headers: RequestHeaders, canonical: string, value: string | null): void {
+  for (const name of Object.keys(headers))
+    if (name.toLowerCase() === canonical.toLowerCase()) delete headers[name];
+  if (value !== null) headers[canonical] = value;
+}
+
+export interface EditorAuthHeaderContext {
+  pageUrl: URL;
+  requestUrl: URL;
+  editorOrigin: string;
+  host: CookieHostRecord;
+}
+
+/** The cookie rule of an editor request: the account's header, or none at all for enterprise hosts. */
+function withCookieHeader(headers: RequestHeaders, host: CookieHostRecord, cookieHeader: string): void {
+  if (cookieHeader) setHeader(headers, 'Cookie', cookieHeader);
+  else if (isSaasCookieHost(host)) setHeader(headers, 'Cookie', null);
+}
+
+export function applyZelmoEditorAuthRequestHeadersSync(
+  headers: RequestHeaders,
+  context: EditorAuthHeaderContext,
+  cookieHeader: string,
+  authorization: RequestHeaders = {},
+): RequestHeaders {
+  const next = { ...headers };
+  withCookieHeader(next, context.host, cookieHeader);
+  setHeader(next, 'Origin', context.host.url);
+  setHeader(next, 'Referer', context.host.url);
+  for (const [name, value] of Object.entries(authorization)) setHeader(next, name, value);
+  return next;
+}
+
+export function isZelmoEditorPublicFontRequest(address: string): boolean {
+  const url = parseUrl(address);
+  return (
+    url !== null &&
+    url.protocol === 'https:' &&
+    url.port === '' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.hash === '' &&
+    url.hostname.toLowerCase() === ZELMO_EDITOR_PUBLIC_FONT_CDN_HOST &&
+    url.pathname.startsWith(ZELMO_EDITOR_PUBLIC_FONT_PATH_PREFIX) &&
+    url.pathname.length > ZELMO_EDITOR_PUBLIC_FONT_PATH_PREFIX.length
+  );
+}
+
+export function isZelmoEditorComponentAssetRequest(address: string): boolean {
+  const url = parseUrl(address);
+  return (
+    url !== null &&
+    url.protocol === 'https:' &&
+    url.hostname === ZELMO_EDITOR_COMPONENT_ASSET_HOST &&
+    url.port === '' &&
+    url.pathname.startsWith(ZELMO_EDITOR_COMPONENT_ASSET_PATH_PREFIX)
+  );
+}
+
+export function isZelmoEditorVaultixRequest(address: string): boolean {
+  const url = parseUrl(address);
+  if (url?.protocol !== 'https:' || url.port !== '') return false;
+  const host = url.hostname.toLowerCase();
+  return host === ZELMO_EDITOR_VAULTIX_HOST_SUFFIX || host.endsWith(`.${ZELMO_EDITOR_VAULTIX_HOST_SUFFIX}`);
+}
+
+type ResponseHeaders = Record<string, string[]>;
+
+function rewriteCors(
+  headers: ResponseHeaders,
+  drop: readonly string[],
+  write: Record<string, string>,
+): ResponseHeaders {
+  const next: ResponseHeaders = {};
+  for (const [name, values] of Object.entries(headers))
+    if (!drop.includes(name.toLowerCase())) next[name] = values;
+  for (const [name, value] of Object.entries(write)) next[name] = [value];
+  return next;
+}
+
+const CORS_ORIGIN_DROP = ['access-control-allow-origin', 'access-control-allow-credentials'];
+
+export interface LocalEditorService {
+  /** The editor server's current port as text; empty while none. */
+  getPort(): string;
+  /** Headers that authorise a request to the editor server ("Authorization" with its bearer). */
+  getAuthorizationHeaders(): RequestHeaders;
+}
+
+export interface LocalEditorNetworkOptions {
+  logger: Logger;
+  shell: Pick<Shell, 'views'>;
+  headerPolicies: Pick<HeaderPolicyRegistry, 'setSessionBeforeSendHeadersPolicy'>;
+  accountContextOf(session: ShellSession): Pick<AccountContext, 'kind' | 'account'> | null;
+  /** Whether pages other than the editor's are kept away from the editor origin. */
+  isLoopbackIsolationEnabled(): boolean;
+}
+
+export type LocalEditorNetwork = ReturnType<typeof createLocalEditorNetwork>;
+
+export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
+  const logger = options.logger.child({ module: 'local-editor-network' });
+  let service: LocalEditorService | null = null;
+  const cookieHeaders = new WeakMap<ShellSession, string>();
+  const installed = new WeakSet<ShellSession>();
+
+  function getZelmoEditorOrigin(): string | null {
+    const port = service?.getPort() ?? '';
+    if (!/^\d{1,5}$/.test(port)) return null;
+    const value = Number(port);
+    return value >= 1 && value <= 65535 ? `http://${LOOPBACK_HOST}:${value}` : null;
+  }
+
+  function isZelmoEditorLoopbackUrl(address: string): boolean {
+    const origin = getZelmoEditorOrigin();
+    const url = parseUrl(address);
+    if (!origin || !url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
+    return EDITOR_LOOPBACK_HOSTNAMES.includes(url.hostname) && url.port === new URL(origin).port;
+  }
+
+  const isSameEditorOrigin = (url: URL | null, origin: string) => url !== null && url.origin === origin;
+
+  function isSaasAccount(session: ShellSession): boolean {
+    const context = options.accountContextOf(session);
+    return context?.kind === 'online' && context.account.uidSource === SAAS_UID_SOURCE;
+  }
+
+  function resolveZelmoEditorCookieHost(session: ShellSession): CookieHostRecord | null {
+    const context = options.accountContextOf(session);
+    if (context?.kind !== 'online') return null;
+    if (isSaasAccount(session)) return HOST_SAAS;
+    if (isGildoLoginType(context.account.loginType)) return HOST_2B;
+    return HOST_2C;
+  }
+
+  async function readRawMainDomainCookies(session: ShellSession, host: CookieHostRecord): Promise<Cookie[]> {
+    const own = await session.cookies.get({ url: `${host.url}/` });
+    if (!isSaasAccount(session) || host === HOST_2C) return own;
+    const names = new Set(own.map((cookie) => cookie.name));
+    const personal = await session.cookies.get({ url: `${HOST_2C.url}/` });
+    return [...own, ...personal.filter((cookie) => !names.has(cookie.name))];
+  }
+
+  async function buildZelmoEditorAuthCookieHeader(
+    session: ShellSession,
+    host: CookieHostRecord,
+  ): Promise<string> {
+    try {
+      const raw = await readRawMainDomainCookies(session, host);
+      const selected = loginCookies.selectSaasAuthCookiesForHost(raw, host.host, isSaasAccount(session));
+      return selected.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
+    } catch (error) {
+      logger.warn({ error: String(error) }, 'build zelmo editor auth cookie header failed');
+      return '';
+    }
+  }
+
+  async function refreshCookieHeader(session: ShellSession): Promise<void> {
+    const host = resolveZelmoEditorCookieHost(session);
+    cookieHeaders.set(session, host ? await buildZelmoEditorAuthCookieHeader(session, host) : '');
+  }
+
+  function pageUrlOf(details: WebRequestDetails): string | null {
+    if (details.viewId === null) return null;
+    const view = options.shell.views.fromId(details.viewId);
+    if (!view || view.isDestroyed()) return null;
+    return view.getURL() || null;
+  }
+
+  function resolveZelmoEditorAuthHeaderContext(
+    pageUrl: string | null,
+    requestUrl: string,
+    session: ShellSession,
+  ): EditorAuthHeaderContext | null {
+    const origin = getZelmoEditorOrigin();
+    const page = parseUrl(pageUrl);
+    const request = parseUrl(requestUrl);
+    if (!origin || !page || !request) return null;
+    if (!isSameEditorOrigin(page, origin) || !isSameEditorOrigin(request, origin)) return null;
+    if (!shouldAttachZelmoEditorAuthCookies(request.pathname)) return null;
+    const host = resolveZelmoEditorCookieHost(session);
+    return host ? { pageUrl: page, requestUrl: request, editorOrigin: origin, host } : null;
+  }
+
+  function shouldCancelUntrustedEditorLoopbackRequest(
+    requestUrl: string,
+    pageUrl: string | null,
+    resourceType: string,
+  ): boolean {
+    if (!options.isLoopbackIsolationEnabled() || !isZelmoEditorLoopbackUrl(requestUrl)) return false;
+    const origin = getZelmoEditorOrigin()!;
+    if (isSameEditorOrigin(parseUrl(pageUrl), origin)) return false;
+    if (resourceType === 'mainFrame' || resourceType === 'document') return pageUrl !== null;
+    return true;
+  }
+
+  /** The editor's hooks on a session: the synchronous header rule and the isolation cancel. */
+  function installEditorSessionHooks(session: ShellSession): void {
+    if (installed.has(session)) return;
+    installed.add(session);
+    void refreshCookieHeader(session);
+    session.cookies.on('changed', () => void refreshCookieHeader(session));
+    options.headerPolicies.setSessionBeforeSendHeadersPolicy(
+      session,
+      EDITOR_HEADER_POLICY,
+      EDITOR_LOOPBACK_HOSTNAMES.map((host) => `*://${host}:*/*`),
+      (details) => {
+        const pageUrl = pageUrlOf(details);
+        if (shouldCancelUntrustedEditorLoopbackRequest(details.url, pageUrl, details.resourceType)) {
+          logger.warn({ resourceType: details.resourceType }, 'untrusted editor loopback request cancelled');
+          return { cancel: true };
+        }
+        const context = resolveZelmoEditorAuthHeaderContext(pageUrl, details.url, session);
+        if (!context) return null;
+        return {
+          requestHeaders: applyZelmoEditorAuthRequestHeadersSync(
+            details.requestHeaders,
+            context,
+            cookieHeaders.get(session) ?? '',
+            service?.getAuthorizationHeaders() ?? {},
+          ),
+        };
+      },
+      { priority: EDITOR_HEADER_POLICY_PRIORITY },
+    );
+  }
+
+  function applyZelmoEditorPublicFontCorsResponseHeaders(
+    headers: ResponseHeaders,
+    requestUrl: string,
+    pageUrl: string | null,
+  ): ResponseHeaders {
+    const origin = getZelmoEditorOrigin();
+    if (!origin || !isZelmoEditorPublicFontRequest(requestUrl)) return headers;
+    if (pageUrl !== null && !isSameEditorOrigin(parseUrl(pageUrl), origin)) return headers;
+    return rewriteCors(headers, CORS_ORIGIN_DROP, { 'Access-Control-Allow-Origin': '*' });
+  }
+
+  function applyZelmoEditorComponentAssetCorsResponseHeaders(
+    headers: ResponseHeaders,
+    requestUrl: string,
+    pageUrl: string | null,
+  ): ResponseHeaders {
+    const origin = getZelmoEditorOrigin();
+    if (
+      !origin ||
+      !isSameEditorOrigin(parseUrl(pageUrl), origin) ||
+      !isZelmoEditorComponentAssetRequest(requestUrl)
+    )
+      return headers;
+    return rewriteCors(headers, CORS_ORIGIN_DROP, { 'Access-Control-Allow-Origin': origin });
+  }
+
+  function applyZelmoEditorVaultixCorsResponseHeaders(
+    headers: ResponseHeaders,
+    requestUrl: string,
+    pageUrl: string | null,
+  ): ResponseHeaders {
+    const origin = getZelmoEditorOrigin();
+    if (!origin || !isSameEditorOrigin(parseUrl(pageUrl), origin) || !isZelmoEditorVaultixRequest(requestUrl))
+      return headers;
+    return rewriteCors(
+      headers,
+      [
+        ...CORS_ORIGIN_DROP,
+        'access-control-allow-headers',
+        'access-control-allow-methods',
+        'access-control-expose-headers',
+      ],
+      {
+        'Access-Control-Allow-Origin': origin,
+        'Access-Control-Allow-Headers':
+          'Authorization, Cache-Control, Content-MD5, Content-Type, x-vaultix-security-token',
+        'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, DELETE, OPTIONS',
+        'Access-Control-Expose-Headers': 'ETag, Content-Length, x-vaultix-request-id',
+      },
+    );
+  }
+
+  /** The CORS answers of editor pages' asset, font and object storage reads. */
+  function installEditorCorsResponseHeaders(session: ShellSession): void {
+    session.webRequest.onHeadersReceived((details: HeadersReceivedDetails) => {
+      const pageUrl = pageUrlOf(details);
+      let headers = details.responseHeaders;
+      headers = applyZelmoEditorVaultixCorsResponseHeaders(headers, details.url, pageUrl);
+      headers = applyZelmoEditorComponentAssetCorsResponseHeaders(headers, details.url, pageUrl);
+      headers = applyZelmoEditorPublicFontCorsResponseHeaders(headers, details.url, pageUrl);
+      return headers === details.responseHeaders ? {} : { responseHeaders: headers };
+    });
+  }
+
+  return {
+    bindZelmoEditorService(next: LocalEditorService | null): void {
+      service = next;
+    },
+    getZelmoEditorOrigin,
+    getZelmoEditorPort: () => service?.getPort() ?? '',
+    getEditorAuthorizationHeaders: () => service?.getAuthorizationHeaders() ?? {},
+    isZelmoEditorLoopbackUrl,
+    resolveZelmoEditorCookieHost,
+    buildZelmoEditorAuthCookieHeader,
+    resolveZelmoEditorAuthHeaderContext,
+    shouldCancelUntrustedEditorLoopbackRequest,
+    installEditorSessionHooks,
+    installEditorCorsResponseHeaders,
+    applyZelmoEditorPublicFontCorsResponseHeaders,
+    applyZelmoEditorComponentAssetCorsResponseHeaders,
+    applyZelmoEditorVaultixCorsResponseHeaders,
+  };
+}

@@ -1,0 +1,184 @@
+// Document views: a tab's view made cold against one taken from the preheated pool, on the Chromium
+// shell (shell created to a loaded page of the view, the median of runs, and their ratio), and the
+// synchronous header hook of local editor pages over 100k requests beside a bare header copy.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  createDetailViewService,
+  inertDetailNavigationCallbacks,
+  POOL_REMOTE_KEYS,
+} from '../app/core/doc-views/index.ts';
+import { createLocalEditorNetwork } from '../app/core/doc-views/local-editor-network.ts';
+import { createHeaderPolicyRegistry } from '../app/core/transport/index.ts';
+import {
+  CHROMIUM_MISSING_HINT,
+  createChromiumShell,
+  defaultBridgeModules,
+  findChromium,
+} from '../app/platform/shell/chromium/index.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import type { Shell, ShellView, WebRequestDetails } from '../app/platform/shell/types.ts';
+import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
+
+const row = (name: string, value: number, unit: string, digits = 1) =>
+  process.stdout.write(`${name.padEnd(52)} ${value.toFixed(digits).padStart(10)} ${unit}\n`);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const PAGE_URL = 'quorvane-app://app/doc.html';
+const PAGE = '<!doctype html><meta charset="utf-8"><title>doc</title><body>doc</body>';
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+/** A tab's take: the view acquired, placed and its page loaded. */
+async function take(shell: Shell, views: ReturnType<typeof createDetailViewService>, tabId: string) {
+  const began = process.hrtime.bigint();
+  const view = await views.acquireDetailView({
+    win: shell.windows.all()[0]!,
+    tabId,
+    url: PAGE_URL,
+    session: shell.sessions.defaultSession,
+    callbacks: inertDetailNavigationCallbacks,
+  });
+  shell.windows.all()[0]!.addView(view);
+  const loaded = new Promise<void>((resolve) => view.once('did-finish-load', () => resolve()));
+  await view.loadURL(PAGE_URL);
+  await loaded;
+  return { view, ms: Number(process.hrtime.bigint() - began) / 1e6 };
+}
+
+async function viewCreation(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    process.stdout.write(`chromium: skipped (${CHROMIUM_MISSING_HINT})\n`);
+    return;
+  }
+  const userData = mkdtempSync(join(tmpdir(), 'quorvane-bench-views-'));
+  const project = createRequire(join(process.cwd(), 'package.json'));
+  const shell = createChromiumShell({
+    executablePath,
+    headless: true,
+    paths: { userData },
+    bridgeModules: defaultBridgeModules(process.cwd()),
+    loadPackage: (name) => project(name),
+  });
+  try {
+    await shell.app.whenReady();
+    shell.sessions.defaultSession.handleScheme(
+      'quorvane-app',
+      () => new Response(PAGE, { headers: { 'content-type': 'text/html; charset=utf-8' } }),
+    );
+    const win = shell.windows.create({ bounds: { width: 800, height: 600 } });
+    const logger = createMemoryLogger();
+    const common = {
+      shell,
+      logger,
+      isAllowedDetailUrl: () => true,
+      defaultSession: shell.sessions.defaultSession,
+    };
+    const cold = createDetailViewService(common);
+    const pooled = createDetailViewService({
+      ...common,
+      loadRemoteKey: async (key) =>
+        key === POOL_REMOTE_KEYS.desktopViewPoolEnable
+          ? { switchState: true, configValue: '{"maxBlankPoolSize":1}' }
+          : null,
+    });
+    pooled.retainDetailViewPool(win, shell.sessions.defaultSession);
+    const RUNS = 12;
+    const coldMs: number[] = [];
+    const pooledMs: number[] = [];
+    const close = (view: ShellView) => view.close();
+    for (let i = 0; i < RUNS; i++) {
+      const a = await take(shell, cold, `cold-${i}`);
+      coldMs.push(a.ms);
+      close(a.view);
+      await until(() => pooled.getDetailViewPoolDiagnostics().blankPoolSize === 1);
+      await until(() =>
+        shell.views.all().some((view) => view.getURL() === 'about:blank' && !view.isLoading()),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const b = await take(shell, pooled, `pool-${i}`);
+      pooledMs.push(b.ms);
+      close(b.view);
+    }
+    const diagnostics = pooled.getDetailViewPoolDiagnostics();
+    row(`chromium: cold view to loaded page (p50 of ${RUNS})`, median(coldMs), 'ms', 2);
+    row(`chromium: pooled view to loaded page (p50 of ${RUNS})`, median(pooledMs), 'ms', 2);
+    row('chromium: pooled / cold', median(pooledMs) / median(coldMs), 'x', 2);
+    row('chromium: pooled takes counted', diagnostics.acquireBlankPool, 'takes', 0);
+    pooled.pool.dispose();
+    cold.pool.dispose();
+  } finally {
+    shell.app.exit(0);
+    await shell.app.whenExited();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+async function headerHook(): Promise<void> {
+  const shell = createMemoryShell({ autoReady: true });
+  const logger = createMemoryLogger();
+  const session = shell.sessions.fromPartition('persist:bench');
+  let hook: ((details: WebRequestDetails) => unknown) | null = null;
+  const install = session.webRequest.onBeforeSendHeaders.bind(session.webRequest);
+  session.webRequest.onBeforeSendHeaders = (next) => {
+    hook = next as typeof hook;
+    install(next);
+  };
+  const network = createLocalEditorNetwork({
+    logger,
+    shell,
+    headerPolicies: createHeaderPolicyRegistry({ logger }),
+    accountContextOf: () => ({ kind: 'online', account: { uid: 'u1', kind: 'online', dataDir: '' } }),
+    isLoopbackIsolationEnabled: () => true,
+  });
+  network.bindZelmoEditorService({
+    getPort: () => '9000',
+    getAuthorizationHeaders: () => ({ Authorization: 'Bearer t' }),
+  });
+  await session.cookies.set({ url: 'https://docs.zelmo.com/', name: 'uid', value: 'u1', secure: true });
+  network.installEditorSessionHooks(session);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const view = shell.views.create({ partition: session.partition });
+  await view.loadURL('http://127.0.0.1:9000/static/doc/pc.html');
+  const details: WebRequestDetails = {
+    id: 1,
+    url: 'http://127.0.0.1:9000/api/whoami?x=1',
+    method: 'GET',
+    resourceType: 'xhr',
+    viewId: view.id,
+    requestHeaders: { accept: '*/*', 'user-agent': 'bench', cookie: 'a=b' },
+  };
+  const N = 100_000;
+  const run = hook!;
+  let began = process.hrtime.bigint();
+  for (let i = 0; i < N; i++) run(details);
+  const hookNs = Number(process.hrtime.bigint() - began) / N;
+  // The floor: copying the headers and setting the three the rule sets.
+  let sink = 0;
+  began = process.hrtime.bigint();
+  for (let i = 0; i < N; i++) {
+    const copy: Record<string, string> = {
+      ...details.requestHeaders,
+      Cookie: 'uid=u1',
+      Origin: 'x',
+      Referer: 'x',
+    };
+    sink += Object.keys(copy).length;
+  }
+  const bareNs = Number(process.hrtime.bigint() - began) / N;
+  row(`editor header hook, ${N / 1000}k requests (per request)`, hookNs, 'ns', 0);
+  row('bare header copy (per request)', bareNs + sink * 0, 'ns', 0);
+  row('editor header hook / bare copy', hookNs / bareNs, 'x', 1);
+  shell.app.exit(0);
+}
+
+await headerHook();
+await viewCreation();

@@ -1,0 +1,94 @@
+/**
+ * The stand-in of the local office editor's loopback server: its editor pages per kind, their
+ * component script under a content-hash name, an API echo and media resources. The API and the
+ * resources answer only with the run's bearer token; pages and scripts are open, as the editor's
+ * static files are.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { LOOPBACK_HOST } from '../../../shared/src/index.ts';
+import { escapeHtml } from '../pages/html.ts';
+
+export const LOCAL_EDITOR_KINDS = Object.freeze(['doc', 'sheet', 'slide']);
+/** The component the client may replace, and the hash of the copy this editor ships. */
+export const LOCAL_EDITOR_COMPONENT = 'docs-component-category-copilot';
+export const LOCAL_EDITOR_COMPONENT_HASH = '5d41ab07';
+export const LOCAL_EDITOR_COMPONENT_PATH = `/static/js/${LOCAL_EDITOR_COMPONENT}.${LOCAL_EDITOR_COMPONENT_HASH}.js`;
+export const LOCAL_EDITOR_COMPONENT_SOURCE = "window.__componentSource = 'local-editor';\n";
+/** One media file of a document, under the resource path the editor serves media on. */
+export const LOCAL_EDITOR_MEDIA_PATH = `/localapi/resources/${'a'.repeat(32)}/${'b'.repeat(40)}.webm`;
+
+export interface LocalEditorRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface LocalEditorStandin {
+  origin: string;
+  port: number;
+  token: string;
+  requests: LocalEditorRequest[];
+  /** The bytes served for the media file. */
+  media: Uint8Array;
+  close(): Promise<void>;
+}
+
+function page(kind: string): string {
+  const title = escapeHtml(`本地${kind === 'doc' ? '文档' : kind === 'sheet' ? '表格' : '演示'}`);
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>
+<script src="${LOCAL_EDITOR_COMPONENT_PATH}"></script></head>
+<body><h1>${title}</h1><video id="media" src="${LOCAL_EDITOR_MEDIA_PATH}" preload="none"></video></body></html>
+`;
+}
+
+/** A tiny WebM header: enough for a type check, not a playable film. */
+const MEDIA = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01]);
+
+export async function startLocalEditorStandin(options: { port?: number } = {}): Promise<LocalEditorStandin> {
+  const token = randomBytes(24).toString('hex');
+  const requests: LocalEditorRequest[] = [];
+  const authorised = (request: IncomingMessage) => request.headers.authorization === `Bearer ${token}`;
+  const send = (response: ServerResponse, status: number, type: string, body: string | Uint8Array) => {
+    response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+    response.end(body);
+  };
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', `http://${LOOPBACK_HOST}`);
+    requests.push({ method: request.method ?? 'GET', path: url.pathname, headers: { ...request.headers } });
+    const kind = /^\/static\/([a-z]+)\/pc\.html$/.exec(url.pathname)?.[1];
+    if (kind && LOCAL_EDITOR_KINDS.includes(kind))
+      return send(response, 200, 'text/html; charset=utf-8', page(kind));
+    if (url.pathname === LOCAL_EDITOR_COMPONENT_PATH)
+      return send(response, 200, 'text/javascript; charset=utf-8', LOCAL_EDITOR_COMPONENT_SOURCE);
+    if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/localapi/')) {
+      if (!authorised(request)) return send(response, 401, 'application/json', '{"error":"unauthorized"}');
+      if (url.pathname === '/api/whoami') {
+        return send(
+          response,
+          200,
+          'application/json',
+          JSON.stringify({ cookie: request.headers.cookie ?? '' }),
+        );
+      }
+      if (url.pathname === LOCAL_EDITOR_MEDIA_PATH) return send(response, 200, 'video/webm', MEDIA);
+    }
+    return send(response, 404, 'text/plain; charset=utf-8', 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, LOOPBACK_HOST, resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://${LOOPBACK_HOST}:${port}`,
+    port,
+    token,
+    requests,
+    media: MEDIA,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
