@@ -179,6 +179,8 @@ export function acceptWebSocket(
   socket: Duplex,
   accept: (request: IncomingMessage) => boolean,
 ): WebSocketConnection | null {
+  // A peer that resets while refused or mid-handshake must not take the process down.
+  socket.on('error', () => socket.destroy());
   const key = request.headers['sec-websocket-key'];
   const valid =
     request.method === 'GET' &&

@@ -95,6 +95,8 @@ export function createMessageCenter(ctx: ServiceContext): MessageCenter {
     },
     readyClients: () => [...ready.values()],
     handleUpgrade(request, socket, head) {
+      // A client that resets while refused must not take the stand-in down.
+      socket.on('error', () => socket.destroy());
       const path = new URL(request.url ?? '/', 'http://standin').pathname;
       const uid = path === MESSAGE_CENTER_SOCKET_PATH ? viewerOf(request) : null;
       if (!uid) {
