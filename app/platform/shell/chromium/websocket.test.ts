@@ -107,6 +107,29 @@ describe('the WebSocket server side', () => {
     expect(client.head).toContain('403');
   });
 
+  it('survives a peer that resets the connection it refused', async () => {
+    const resets: boolean[] = [];
+    server = createServer();
+    server.on('upgrade', (request, socket) => {
+      sockets.push(socket as Socket);
+      acceptWebSocket(request, socket, () => false);
+      // An error event with no listener throws: this is what a reset from the page would raise.
+      resets.push(socket.emit('error', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' })));
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+    sockets.push(socket);
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.resume();
+    socket.write(
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await closed;
+    expect(resets).toEqual([true]);
+  });
+
   it('echoes text, joins fragments, answers pings and closes on a close frame', async () => {
     const client = await open();
     const long = '版本'.repeat(40_000);
