@@ -23,6 +23,8 @@ import {
   SESSION_PRIME_PATH,
   USER_INFO_PATH,
 } from '../../../../shared/src/index.ts';
+import { htmlAnswer } from '../../http.ts';
+import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
 import type { Route } from '../../routes.ts';
 import { createDocument, documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { listFiltered } from './filtered-list.ts';
@@ -75,6 +77,13 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_FILTERED_PATH, listFiltered],
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
+  {
+    method: 'GET',
+    match: parseToolkitPath,
+    roles: ['docs', 'saas'],
+    handle: (_ctx, request, found: { tool: string }) =>
+      htmlAnswer(200, renderToolkitPage(found.tool, request.url.searchParams)),
+  },
   {
     method: 'GET',
     match: parseEditorPath,
