@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   createCloudTreeRevealStore,
   createFolderCreation,
+  createSharedSpaceCreatableConfigCache,
   type FolderCreateBridge,
 } from '../app/pages/home/list/folder-create.ts';
 import {
@@ -123,6 +124,19 @@ describe('folder creation over the client and the stand-in', () => {
     expect(await folders.createFolderWithTitle(params('/'), 'a/b')).toBe(false);
     expect(await folders.promptAndCreateFolder(params('/', { prompt: 'shell-modal' }))).toBe(true);
     expect(toasts).toEqual([]);
+  });
+
+  it('asks the core for the creatable configuration once, and caches the fallback when the service refuses', async () => {
+    const cache = createSharedSpaceCreatableConfigCache({ bridge: client.surface as never });
+    // The demo personal account has no enterprise setting: the service refuses it.
+    await cache.prefetchSharedSpaceCreatableConfig('u-demo', 15);
+    await cache.prefetchSharedSpaceCreatableConfig('u-demo', 15);
+    expect(cache.getSharedSpaceCreatableConfigRevision()).toBe(1);
+    expect(cache.canCreateSharedFolders('u-demo')).toBe(true);
+    const asked = (await client.standin.requests()).filter((request) =>
+      request.path.includes('creatable_config'),
+    );
+    expect(asked).toHaveLength(1);
   });
 
   it('starts the login instead of prompting when signed out', async () => {

@@ -263,9 +263,34 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     }
   }
 
+  /** The enterprise's shared-folder creation setting, in a clean record; a refusal answers not ok. */
+  async function sharedSpaceCreatableConfig(event: IpcEvent) {
+    const scope = deps.accountContextForEvent(event);
+    const engine = scope ? deps.engineOf(scope) : null;
+    const auth = scope && engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
+    if (!scope || !engine || !auth) return refused('not_logged_in');
+    try {
+      const answer = await engine.remote.remoteSharedSpaceCreatableConfig(auth, {});
+      if (!answer.ok || typeof answer.creatable !== 'boolean') return refused('config_unavailable');
+      const whitelist = Array.isArray(answer.creatorUidWhitelist) ? answer.creatorUidWhitelist : [];
+      return {
+        ok: true as const,
+        creatable: answer.creatable,
+        creatorUidWhitelist: whitelist
+          .map((uid) => normalizeText(uid, { max: 64 }))
+          .filter((uid): uid is string => uid !== null)
+          .slice(0, 1000),
+      };
+    } catch (error) {
+      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'creatable config failed');
+      return refused('config_unavailable');
+    }
+  }
+
   const offs = [
     deps.ipc.handle(IpcChannels.ListQuery, policy, listQuery),
     deps.ipc.handle(IpcChannels.DocsCreateFolder, policy, createFolder),
+    deps.ipc.handle(IpcChannels.ListSharedSpaceCreatableConfig, policy, sharedSpaceCreatableConfig),
     deps.ipc.handle(IpcChannels.UpdateFolderBrowseTime, policy, updateFolderBrowseTime),
     deps.ipc.handle(
       IpcChannels.RemoteSync,

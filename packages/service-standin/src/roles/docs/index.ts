@@ -21,6 +21,7 @@ import {
   OAUTH_LOGIN_CGI_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
   SESSION_PRIME_PATH,
+  SHARED_SPACE_CREATABLE_CONFIG_PATH,
   USER_INFO_PATH,
 } from '../../../../shared/src/index.ts';
 import { htmlAnswer } from '../../http.ts';
@@ -39,6 +40,7 @@ import {
   listPin,
   listRemove,
   listSync,
+  sharedSpaceCreatableConfig,
 } from './list.ts';
 import {
   consumeLoginCode,
@@ -75,6 +77,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_CLONE_PATH, listClone],
       [DOC_LIST_BROWSE_TIME_PATH, listBrowseTime],
       [DOC_LIST_FILTERED_PATH, listFiltered],
+      [SHARED_SPACE_CREATABLE_CONFIG_PATH, sharedSpaceCreatableConfig],
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
   {
