@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   createHomeAgentTaskPreview,
+  createPreviewListIdentityLookup,
   type PreviewSurface,
   type PreviewTarget,
   resolveAgentPreviewListIdentityFromItems,
@@ -192,5 +193,42 @@ describe('resolveAgentPreviewListIdentityFromItems', () => {
     [[{ id: 'f-1', url: 'https://docs.zelmo.com/doc/other' }], undefined],
   ])('items %j', (items, expected) => {
     expect(resolveAgentPreviewListIdentityFromItems(items, url)).toEqual(expected);
+  });
+});
+
+describe('resolveAgentPreviewListIdentity', () => {
+  it('runs one lookup per document key, syncs the recent list quietly once when the cache misses, and gives nothing on failure', async () => {
+    const calls: string[] = [];
+    let synced = false;
+    const lookup = createPreviewListIdentityLookup({
+      list: {
+        query: async () => {
+          calls.push('query');
+          return {
+            items: synced ? [{ id: 'f-9', name: '周报', url: 'https://docs.zelmo.com/doc/abc' }] : [],
+          };
+        },
+      },
+      remote: {
+        sync: async (options) => {
+          calls.push(`sync ${JSON.stringify(options)}`);
+          synced = true;
+        },
+      },
+    });
+    const [a, b] = await Promise.all([
+      lookup('https://docs.zelmo.com/doc/abc'),
+      lookup('https://docs.zelmo.com/doc/abc?x=1'),
+    ]);
+    expect(a).toEqual({ fileId: 'f-9', title: '周报' });
+    expect(b).toBe(a);
+    expect(calls).toEqual(['query', 'sync {"source":"recent","shouldBroadcastListChanged":false}', 'query']);
+    const failing = createPreviewListIdentityLookup({
+      list: { query: async () => Promise.reject(new Error('x')) },
+    });
+    expect(await failing('https://docs.zelmo.com/doc/abc')).toBeUndefined();
+    expect(
+      await createPreviewListIdentityLookup(undefined)('https://docs.zelmo.com/doc/abc'),
+    ).toBeUndefined();
   });
 });

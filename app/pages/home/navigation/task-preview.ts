@@ -333,3 +333,44 @@ export function resolveAgentPreviewListIdentityFromItems(
   }
   return found;
 }
+
+export interface PreviewLookupBridge {
+  list: { query(query: Record<string, unknown>): Promise<unknown> };
+  remote?: { sync?(options: Record<string, unknown>): Promise<unknown> };
+}
+
+/**
+ * The recent list's file id and title of the document an address names: one lookup per document
+ * key at a time; when the cached list does not know it, one quiet sync of the recent list first.
+ */
+export function createPreviewListIdentityLookup(bridge: PreviewLookupBridge | undefined) {
+  const inFlight = new Map<string, Promise<{ fileId: string; title: string } | undefined>>();
+
+  async function lookup(url: string): Promise<{ fileId: string; title: string } | undefined> {
+    const page = async () => {
+      const answer = (await bridge?.list.query({ source: 'recent', limit: 200 })) as
+        | { items?: unknown }
+        | undefined;
+      const items = Array.isArray(answer?.items) ? (answer.items as PreviewListItem[]) : [];
+      return resolveAgentPreviewListIdentityFromItems(items, url);
+    };
+    const first = await page();
+    if (first || !bridge?.remote?.sync) return first;
+    await bridge.remote.sync({ source: 'recent', shouldBroadcastListChanged: false });
+    return page();
+  }
+
+  return function resolveAgentPreviewListIdentity(
+    url: string,
+  ): Promise<{ fileId: string; title: string } | undefined> {
+    const key = previewDocumentKey(url);
+    if (!key || !bridge) return Promise.resolve(undefined);
+    const running = inFlight.get(key);
+    if (running) return running;
+    const promise = lookup(url)
+      .catch(() => undefined)
+      .finally(() => inFlight.delete(key));
+    inFlight.set(key, promise);
+    return promise;
+  };
+}
