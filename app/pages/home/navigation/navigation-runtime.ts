@@ -15,7 +15,7 @@ export type NavigationStep =
     }
   | { type: 'agent.panel.open' }
   | { type: 'agent.home.entry.open'; entry: string }
-  | { type: 'agent.workbench.draft'; prompt: string; docs?: unknown[] }
+  | { type: 'agent.workbench.draft'; prompt: string; docs?: readonly unknown[] }
   | { type: 'agent.task.submit'; prompt: string; origin?: 'toolkit' }
   | {
       type: 'agent.chat.open';
