@@ -1,8 +1,12 @@
+import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
+import { act, mount } from '../../kit/testing.tsx';
 import { recordingLogger } from '../navigation/testing.ts';
+import { createDialogService, createDialogStore } from '../shell/dialog-store.ts';
 import { createStandinPermissionAttributeCache } from '../unbuilt/menu-permission-cache.ts';
 import {
   canCopyIntoCollab,
+  confirmCollabInStep,
   createSharedSpaceCreatableConfigCache,
   isUpgradeCollaborationMenuVisible,
   normalizeCollabMeta,
@@ -117,5 +121,37 @@ describe('the shared-space creatable configuration', () => {
     expect(cache.getSharedSpaceCreatableConfigRevision()).toBe(1);
     expect(cache.canCreateSharedFolders('B')).toBe(true);
     expect(cache.canCreateSharedFolders('A')).toBe(false);
+  });
+});
+
+describe('confirmCollabInStep', () => {
+  const known = { ...createStandinPermissionAttributeCache(), canCopyState: () => 'true' as const };
+  const many = Array.from({ length: BATCH_COPY_LIMIT + 1 }, (_, i) => ({ id: `d${i}` }));
+  it.each([
+    ['copyable documents', [{ id: 'a' }], 'checkbox', true],
+    ['more than the limit', many, 'disabled', false],
+    ['more than the limit with a folder', [...many, { id: 'f', isFolder: true }], 'plain', false],
+  ] as [string, MenuDoc[], string, boolean][])('%s: %s', async (_name, sources, form, checked) => {
+    const dialogs = createDialogStore();
+    const { logger } = recordingLogger();
+    const answer = confirmCollabInStep(sources, {
+      dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
+      t: (key, values) => key.replace('{count}', String(values?.count ?? '')),
+      permissions: known,
+      logger,
+    });
+    const entry = dialogs.store.getState().stack[0]!;
+    expect(entry.title).toBe('移入共享文件夹');
+    if (entry.content) {
+      const view = await mount(createElement(entry.content));
+      const box = view.container.querySelector('input') as HTMLInputElement;
+      expect([form, box.disabled]).toEqual([form, form === 'disabled']);
+      if (form === 'disabled')
+        expect(view.container.textContent).toContain(`最多支持同时生成 ${BATCH_COPY_LIMIT} 个副本`);
+      await act(async () => box.click());
+    } else expect(form).toBe('plain');
+    dialogs.settle(entry.id, true);
+    expect(await answer).toEqual({ confirmed: true, checked });
+    document.body.innerHTML = '';
   });
 });

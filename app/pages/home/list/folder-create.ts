@@ -7,6 +7,8 @@
 import { createStore } from 'zustand/vanilla';
 import { getDocTitleError, type Logger } from '../../../../packages/shared/src/index.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
+import { copyForStep } from '../search/overlay-hosts.ts';
+import { createMoveCheckboxContent } from '../search/overlay-hosts.tsx';
 import type { DialogService } from '../shell/dialog-store.ts';
 import type { PermissionAttributeCache } from '../unbuilt/menu-permission-cache.ts';
 import {
@@ -272,6 +274,47 @@ export function canCopyIntoCollab(
     }
   }
   return allowed;
+}
+
+/** The confirmation of a move into a collaboration folder, with the copy checkbox where it applies. */
+export async function confirmCollabInStep(
+  sources: readonly MenuDoc[],
+  deps: {
+    dialogs: Pick<DialogService, 'open'>;
+    t: Translate;
+    permissions: PermissionAttributeCache;
+    logger: Pick<Logger, 'warn'>;
+  },
+): Promise<{ confirmed: boolean; checked: boolean }> {
+  const { t } = deps;
+  const copy = copyForStep('collab_in', t);
+  const state = { checked: false };
+  const allowed = canCopyIntoCollab(sources, deps);
+  const overLimit =
+    !allowed &&
+    sources.length > BATCH_COPY_LIMIT &&
+    sources.every((doc) => !doc.isFolder && !isSafeFolderItem(doc));
+  const content =
+    allowed || overLimit
+      ? createMoveCheckboxContent(state, {
+          label: t('生成副本移入'),
+          ...(overLimit
+            ? { disabled: true, hint: t('最多支持同时生成 {count} 个副本', { count: BATCH_COPY_LIMIT }) }
+            : {}),
+        })
+      : undefined;
+  const confirmed = await deps.dialogs.open<boolean>({
+    title: copy.title,
+    description: copy.body,
+    ...(content ? { content } : {}),
+    automationId: 'home.move.confirm-collab-in',
+    dismissValue: false,
+    actions: [
+      { label: t('取消'), value: false },
+      { label: copy.confirm, value: true, variant: 'primary' },
+    ],
+  });
+  return { confirmed: confirmed === true, checked: confirmed === true && allowed && state.checked };
 }
 
 // ---- folder creation ----

@@ -242,3 +242,36 @@ export function ToolGrid(props: {
     </div>
   );
 }
+
+/** The move confirmation's optional checkbox; what it holds is read from `state` when the dialog ends. */
+export function MoveCheckbox(props: {
+  state: { checked: boolean };
+  label: string;
+  disabled?: boolean;
+  hint?: string;
+}) {
+  const { state } = props;
+  const [checked, setChecked] = useState(state.checked);
+  return (
+    <label className="move-confirm-checkbox">
+      <input
+        type="checkbox"
+        checked={checked}
+        disabled={props.disabled === true}
+        data-automation-id="home.move.confirm-copy-checkbox"
+        onChange={(event) => {
+          state.checked = event.target.checked;
+          setChecked(event.target.checked);
+        }}
+      />
+      <span>{props.label}</span>
+      {props.hint ? <span className="move-confirm-hint">{props.hint}</span> : null}
+    </label>
+  );
+}
+
+/** The dialog content of the checkbox, bound to one confirmation's state. */
+export const createMoveCheckboxContent =
+  (state: { checked: boolean }, options: { label: string; disabled?: boolean; hint?: string }) => () => (
+    <MoveCheckbox state={state} {...options} />
+  );
