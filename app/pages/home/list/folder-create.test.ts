@@ -7,7 +7,9 @@ import { createStandinPermissionAttributeCache } from '../unbuilt/menu-permissio
 import {
   canCopyIntoCollab,
   confirmCollabInStep,
+  createFolderCreation,
   createSharedSpaceCreatableConfigCache,
+  folderCreateActionPorts,
   isUpgradeCollaborationMenuVisible,
   normalizeCollabMeta,
   resolveNormalizedCollaborationSpaceId,
@@ -153,5 +155,34 @@ describe('confirmCollabInStep', () => {
     dialogs.settle(entry.id, true);
     expect(await answer).toEqual({ confirmed: true, checked });
     document.body.innerHTML = '';
+  });
+});
+
+describe("the create actions' folder ports", () => {
+  it.each([
+    ['false', '/', false],
+    ['false', 'fold-1', true],
+    ['missing', 'fold-1', false],
+  ] as const)('a create attribute %s in %s denies: %s', async (state, folderId, denied) => {
+    const errors: string[] = [];
+    const permissions = { ...createStandinPermissionAttributeCache(), state: () => state };
+    const folders = createFolderCreation({
+      bridge: {} as never,
+      logger: recordingLogger().logger,
+      permissions,
+      dialogs: { prompt: async () => undefined },
+      toast: () => {},
+      reveal: {} as never,
+      list: {} as never,
+    });
+    const ports = folderCreateActionPorts(folders, {
+      loggedIn: () => true,
+      guardSafeWrite: () => true,
+      t: (key) => key,
+      toastError: (text) => void errors.push(text),
+    });
+    expect(await ports.denyCreateInParent(folderId, 'file')).toBe(denied);
+    expect(errors).toEqual(denied ? ['你没有权限在此文件夹创建文档'] : []);
+    expect(folders.denyKnownParentCreateDenial(folderId, 'file', (key) => key)).toBe(denied);
   });
 });

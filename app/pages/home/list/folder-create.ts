@@ -515,3 +515,28 @@ export function createFolderCreation(deps: FolderCreateDeps) {
   };
 }
 export type FolderCreation = ReturnType<typeof createFolderCreation>;
+
+/** The folder ports the list's create actions are given, over one page's folder creation. */
+export function folderCreateActionPorts(
+  folders: FolderCreation,
+  context: { loggedIn(): boolean; guardSafeWrite(): boolean; t: Translate; toastError(text: string): void },
+) {
+  const params = (folderId: string, prompt?: 'shell-modal'): FolderCreateParams => ({
+    folderId,
+    loggedIn: context.loggedIn(),
+    guardSafeWrite: context.guardSafeWrite,
+    t: context.t,
+    ...(prompt ? { prompt } : {}),
+  });
+  return {
+    promptAndCreateFolder: (folderId: string, options: { prompt?: 'shell-modal' } = {}) =>
+      folders.promptAndCreateFolder(params(folderId, options.prompt)),
+    createFolderWithTitle: (folderId: string, title: string) =>
+      folders.createFolderWithTitle(params(folderId), title),
+    async denyCreateInParent(folderId: string, kind: CreateKind): Promise<boolean> {
+      if (await folders.canCreateInParent(folderId, kind)) return false;
+      context.toastError(context.t(CREATE_DENIED));
+      return true;
+    },
+  };
+}
