@@ -48,7 +48,7 @@ describe('the conversation scroll lock', () => {
 
   it('keeps the anchor at its place when rows above it grow, and only within the lock', () => {
     let clock = 0;
-    const { scroller, anchors, narrow } = history();
+    const { scroller, narrow } = history();
     scroller.scrollTop = 200;
     const lock = createHomeAgentScrollLock({ now: () => clock });
     expect(lock.lockHomeAgentConversationScroll()).toBe(true);

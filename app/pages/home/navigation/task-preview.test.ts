@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  createAgentArtifactPreviewSurface,
   createHomeAgentTaskPreview,
   createPreviewListIdentityLookup,
   type PreviewSurface,
@@ -230,5 +231,70 @@ describe('resolveAgentPreviewListIdentity', () => {
     expect(
       await createPreviewListIdentityLookup(undefined)('https://docs.zelmo.com/doc/abc'),
     ).toBeUndefined();
+  });
+});
+
+describe('the artifact preview surface', () => {
+  function panel() {
+    let current: PreviewTarget | undefined;
+    const removed: object[] = [];
+    return {
+      removed,
+      port: {
+        current: () => current,
+        put: (target: PreviewTarget) => {
+          current = target;
+        },
+        remove: (options: object) => {
+          removed.push(options);
+          current = undefined;
+        },
+      },
+    };
+  }
+
+  it('fills in the file id and title from the recent list unless the preview was switched', async () => {
+    for (const switched of [false, true]) {
+      const { port } = panel();
+      let answer!: (value: { fileId: string; title: string }) => void;
+      const surface = createAgentArtifactPreviewSurface({
+        panel: port,
+        lockScroll: () => {},
+        resolveListIdentity: () => new Promise((resolve) => (answer = resolve)),
+        bridge: {},
+      });
+      const online: PreviewTarget = {
+        kind: 'online_document',
+        title: '',
+        url: 'https://docs.zelmo.com/doc/abc',
+      };
+      surface.showAgentArtifactPreview(online);
+      if (switched) port.put(OTHER);
+      answer({ fileId: 'f-7', title: '周报' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(port.current()).toEqual(switched ? OTHER : { ...online, fileId: 'f-7', title: '周报' });
+    }
+  });
+
+  it.each([
+    [false, false, []],
+    [true, true, [{ hostClosed: true }]],
+  ])('a local preview whose host answers %s closes: %s', async (hostAnswer, closed, removed) => {
+    const { port, removed: seen } = panel();
+    const local: PreviewTarget = {
+      kind: 'local_document',
+      title: 'a.docx',
+      fileId: 'l-1',
+      owner: { source: 'local_agent', threadId: 't-1' },
+    };
+    port.put(local);
+    const surface = createAgentArtifactPreviewSurface({
+      panel: port,
+      lockScroll: () => {},
+      resolveListIdentity: async () => undefined,
+      bridge: { agentArtifactPreview: { close: async () => hostAnswer } },
+    });
+    expect(await surface.closeAgentArtifactPreview()).toBe(closed);
+    expect(seen).toEqual(removed);
   });
 });

@@ -374,3 +374,53 @@ export function createPreviewListIdentityLookup(bridge: PreviewLookupBridge | un
     return promise;
   };
 }
+
+/** The workspace right panel's artifact preview entry, as the preview surface uses it. */
+export interface ArtifactPreviewPanelPort {
+  current(): PreviewTarget | undefined;
+  put(target: PreviewTarget): void;
+  /** Removes the entry; `hostClosed` says the host needs no further message when it unmounts. */
+  remove(options: { closedByUser?: boolean; hostClosed?: boolean }): void;
+}
+
+export function createAgentArtifactPreviewSurface(deps: {
+  panel: ArtifactPreviewPanelPort;
+  lockScroll(): void;
+  resolveListIdentity(url: string): Promise<{ fileId: string; title: string } | undefined>;
+  bridge: { agentArtifactPreview?: { close?(): Promise<unknown> } };
+}) {
+  const { panel } = deps;
+
+  function showAgentArtifactPreview(target: PreviewTarget): void {
+    deps.lockScroll();
+    panel.put(target);
+    if (target.kind !== 'online_document' || target.fileId) return;
+    void deps.resolveListIdentity(target.url).then((found) => {
+      const shown = panel.current();
+      // Only when the user has not switched the preview meanwhile.
+      if (!found || shown?.kind !== 'online_document' || shown.fileId || shown.url !== target.url) return;
+      panel.put({ ...shown, title: found.title, fileId: found.fileId });
+    });
+  }
+
+  async function closeAgentArtifactPreview(): Promise<boolean> {
+    const shown = panel.current();
+    const close = deps.bridge.agentArtifactPreview?.close;
+    if (shown?.kind === 'local_document' && close) {
+      const answer = await close().catch(() => false);
+      if (answer === false) return false;
+      if (!isSamePreviewTarget(panel.current(), shown)) return true;
+      panel.remove({ hostClosed: true });
+      return true;
+    }
+    panel.remove({ closedByUser: true });
+    return true;
+  }
+
+  const surface: PreviewSurface = {
+    displayed: () => panel.current(),
+    show: showAgentArtifactPreview,
+    park: () => panel.remove({}),
+  };
+  return { showAgentArtifactPreview, closeAgentArtifactPreview, surface };
+}
