@@ -11,6 +11,7 @@ import { copyForStep } from '../search/overlay-hosts.ts';
 import { createMoveCheckboxContent } from '../search/overlay-hosts.tsx';
 import type { DialogService } from '../shell/dialog-store.ts';
 import type { PermissionAttributeCache } from '../unbuilt/menu-permission-cache.ts';
+import type { DocCreateDeps } from './create-actions.ts';
 import {
   BATCH_COPY_LIMIT,
   isCollaborationSpaceRoot,
@@ -538,5 +539,5 @@ export function folderCreateActionPorts(
       context.toastError(context.t(CREATE_DENIED));
       return true;
     },
-  };
+  } satisfies Pick<DocCreateDeps, 'promptAndCreateFolder' | 'createFolderWithTitle' | 'denyCreateInParent'>;
 }
