@@ -201,6 +201,10 @@ export interface RawRemoteOps {
     req: Record<string, unknown>,
   ): Promise<RawRemoteAnswer>;
   remoteUpdateFolderBrowseTime(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteSharedSpaceCreatableConfig(
+    auth: DocsRequestAuth,
+    req: Record<string, unknown>,
+  ): Promise<RawRemoteAnswer>;
   /** Any family a later feature builds: answers the "unsupported" failure until it exists. */
   unsupported(name: string): Promise<RawRemoteAnswer>;
 }

@@ -3,7 +3,17 @@
  * the query worker, and the syncs of its lists, each announced to the account's windows after it
  * succeeds. Malformed requests get a refusal record, never an error.
  */
-import { IpcChannels, isRecord, normalizeEnum, normalizeText, readField } from '@quorvane/shared';
+import {
+  APP_NAVIGATION_FOLDER_ID_MAX_LENGTH,
+  containsDisallowedFolderIdCharacter,
+  getDocTitleError,
+  IpcChannels,
+  isRecord,
+  normalizeEnum,
+  normalizeText,
+  readField,
+  ServiceRetcodes,
+} from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -141,6 +151,17 @@ export function normalizeUpdateFolderBrowseTimeRequest(raw: unknown): { folderId
   return folderId === null ? null : { folderId };
 }
 
+/** A new folder's title (the shared title rule) and its parent ("/" or a service folder id). */
+export function normalizeCreateFolderRequest(raw: unknown): { title: string; folderId: string } | null {
+  if (!isRecord(raw)) return null;
+  const title = normalizeText(readField(raw, 'title'), { max: 256 });
+  if (title === null || getDocTitleError(title) !== null) return null;
+  const folderId =
+    normalizeText(readField(raw, 'folderId'), { max: APP_NAVIGATION_FOLDER_ID_MAX_LENGTH }) ?? '/';
+  if (folderId !== '/' && containsDisallowedFolderIdCharacter(folderId)) return null;
+  return { title, folderId };
+}
+
 export interface ListIpcDeps<S extends ListSyncScope> {
   ipc: Pick<ShellIpc, 'handle'>;
   logger: Logger;
@@ -215,8 +236,61 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     return { ok: true };
   }
 
+  /** Makes the folder on the service; the account's windows hear of the change. */
+  async function createFolder(event: IpcEvent, raw: unknown) {
+    const request = normalizeCreateFolderRequest(raw);
+    if (!request) return refused('invalid_input');
+    const scope = deps.accountContextForEvent(event);
+    const engine = scope ? deps.engineOf(scope) : null;
+    const auth = scope && engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
+    if (!scope || !engine || !auth) return refused('not_logged_in');
+    try {
+      const answer = await engine.remote.remoteCreateFolder(auth, {
+        name: request.title,
+        parentId: request.folderId,
+      });
+      if (!answer.ok) {
+        logger.warn({ retcode: answer.retcode ?? null }, 'create folder refused');
+        return refused(answer.retcode === ServiceRetcodes.loginRequired ? 'not_logged_in' : 'create_failed');
+      }
+      const folderId = normalizeText(answer.id, { max: APP_NAVIGATION_FOLDER_ID_MAX_LENGTH });
+      if (folderId === null) return refused('create_failed');
+      deps.sync.broadcastAccountListChanged(scope);
+      return { ok: true as const, folderId };
+    } catch (error) {
+      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'create folder failed');
+      return refused('create_failed');
+    }
+  }
+
+  /** The enterprise's shared-folder creation setting, in a clean record; a refusal answers not ok. */
+  async function sharedSpaceCreatableConfig(event: IpcEvent) {
+    const scope = deps.accountContextForEvent(event);
+    const engine = scope ? deps.engineOf(scope) : null;
+    const auth = scope && engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
+    if (!scope || !engine || !auth) return refused('not_logged_in');
+    try {
+      const answer = await engine.remote.remoteSharedSpaceCreatableConfig(auth, {});
+      if (!answer.ok || typeof answer.creatable !== 'boolean') return refused('config_unavailable');
+      const whitelist = Array.isArray(answer.creatorUidWhitelist) ? answer.creatorUidWhitelist : [];
+      return {
+        ok: true as const,
+        creatable: answer.creatable,
+        creatorUidWhitelist: whitelist
+          .map((uid) => normalizeText(uid, { max: 64 }))
+          .filter((uid): uid is string => uid !== null)
+          .slice(0, 1000),
+      };
+    } catch (error) {
+      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'creatable config failed');
+      return refused('config_unavailable');
+    }
+  }
+
   const offs = [
     deps.ipc.handle(IpcChannels.ListQuery, policy, listQuery),
+    deps.ipc.handle(IpcChannels.DocsCreateFolder, policy, createFolder),
+    deps.ipc.handle(IpcChannels.ListSharedSpaceCreatableConfig, policy, sharedSpaceCreatableConfig),
     deps.ipc.handle(IpcChannels.UpdateFolderBrowseTime, policy, updateFolderBrowseTime),
     deps.ipc.handle(
       IpcChannels.RemoteSync,

@@ -24,6 +24,7 @@ import {
   isRecord,
   readField,
   type ServiceHosts,
+  SHARED_SPACE_CREATABLE_CONFIG_PATH,
 } from '../../../../packages/shared/src/index.ts';
 import type {
   DocsListEngineContract,
@@ -437,6 +438,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       remoteQueryCanTransfer: op(DOC_LIST_PERMISSION_QUERY_PATH, { kind: 'transfer' }),
       remoteQueryPermissionAttributes: op(DOC_LIST_PERMISSION_QUERY_PATH, { kind: 'attributes' }),
       remoteUpdateFolderBrowseTime: op(DOC_LIST_BROWSE_TIME_PATH),
+      remoteSharedSpaceCreatableConfig: op(SHARED_SPACE_CREATABLE_CONFIG_PATH),
       unsupported: async (name) => {
         log('info', { operation: name }, 'remote operation unsupported by this engine');
         return { ok: false, retcode: -1, msg: 'unsupported', error: 'unsupported' };

@@ -23,6 +23,8 @@ export const DOC_LIST_MOVE_PATH = '/api/list/move';
 export const DOC_LIST_CLONE_PATH = '/api/list/clone';
 /** Records when a folder was last browsed (`folderId`, `browseTime` in seconds). */
 export const DOC_LIST_BROWSE_TIME_PATH = '/api/list/folder/browse_time';
+/** Whether the enterprise account's members may create shared folders (`creatable`, `creatorUidWhitelist`). */
+export const SHARED_SPACE_CREATABLE_CONFIG_PATH = '/api/enterprise/space/creatable_config';
 
 export const DOC_LIST_SYNC_LISTS = ['recent', 'top', 'star', 'storage', 'trash', 'folder'] as const;
 export type DocListSyncList = (typeof DOC_LIST_SYNC_LISTS)[number];

@@ -194,6 +194,32 @@ describe('document pages and their calls', () => {
       }
     });
 
+    it('creates voice notes as documents that open in the document editor', async () => {
+      const made = await standin.callJson(DOCS, `${DOC_CREATE_PATH}?xsrf=${TOK}`, {
+        json: { kind: 'voiceNotes', title: '语音速记' },
+        cookies: owner,
+      });
+      const { padId, url } = made.body.result as { padId: string; url: string };
+      expect(url).toBe(`https://${DOCS}/doc/${padId}`);
+      expect((await standin.call(DOCS, `/doc/${padId}`, { cookies: owner })).status).toBe(200);
+    });
+
+    it.each([
+      ['/open/toolkit/index.html', 200, 'index'],
+      ['/open/toolkit/', 200, 'index'],
+      ['/open/toolkit/PDF2Word.html?modal=add&from_page=list_page_tool', 200, 'pdf2word'],
+      ['/open/toolkit/unknown.html', 501, ''],
+    ])('serves the toolkit page %s', async (path, status, tool) => {
+      const answer = await standin.call(DOCS, path);
+      expect(answer.status).toBe(status);
+      const html = await answer.text();
+      if (status !== 200) return;
+      const record = JSON.parse(/var record=(\{.*?\});/.exec(html)?.[1] ?? 'null');
+      expect(record).toMatchObject({ type: 'toolkit.postMessage', tool });
+      if (tool === 'pdf2word')
+        expect(record.params).toMatchObject({ modal: 'add', from_page: 'list_page_tool' });
+    });
+
     it('refuses a revoked ticket', async () => {
       const ticket = (await standin.control('POST', '/__standin/tickets', { uid: DEMO_PERSONAL_UID })).body
         .result;

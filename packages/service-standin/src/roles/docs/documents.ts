@@ -121,7 +121,9 @@ export function saveDocument(ctx: ServiceContext, request: ServiceRequest): Answ
 }
 
 /** Kinds a blank document may be created as. */
-export const CREATABLE_KINDS: readonly string[] = Object.freeze(['doc', 'sheet', 'slide']);
+export const CREATABLE_KINDS: readonly string[] = Object.freeze(['doc', 'sheet', 'slide', 'voiceNotes']);
+/** Voice notes are documents: they open in the document editor. */
+const STORED_KIND: Readonly<Record<string, string>> = Object.freeze({ voiceNotes: 'doc' });
 const TITLE_MAX = 200;
 
 /** `POST /api/doc/create?xsrf=` with JSON `{kind, title}` → `{padId, url, title}` in the caller's root. */
@@ -141,9 +143,10 @@ export function createDocument(ctx: ServiceContext, request: ServiceRequest): An
     return envelope(ServiceRetcodes.noPermission, 'no permission');
   }
   const id = randomBytes(12).toString('base64url');
-  ctx.store.putDocument({ id, ownerUid: viewer.user.uid, folderId: null, kind, title });
+  const stored = STORED_KIND[kind] ?? kind;
+  ctx.store.putDocument({ id, ownerUid: viewer.user.uid, folderId: null, kind: stored, title });
   ctx.logger.child({ name: 'standin.documents' }).info({ padId: id, kind }, 'document created');
-  const url = `https://${request.played.host}/${kind}/${id}`;
+  const url = `https://${request.played.host}/${stored}/${id}`;
   return envelope(ServiceRetcodes.success, 'ok', { padId: id, url, title });
 }
 

@@ -21,8 +21,11 @@ import {
   OAUTH_LOGIN_CGI_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
   SESSION_PRIME_PATH,
+  SHARED_SPACE_CREATABLE_CONFIG_PATH,
   USER_INFO_PATH,
 } from '../../../../shared/src/index.ts';
+import { htmlAnswer } from '../../http.ts';
+import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
 import type { Route } from '../../routes.ts';
 import { createDocument, documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
@@ -38,6 +41,7 @@ import {
   listPin,
   listRemove,
   listSync,
+  sharedSpaceCreatableConfig,
 } from './list.ts';
 import {
   consumeLoginCode,
@@ -74,8 +78,16 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_CLONE_PATH, listClone],
       [DOC_LIST_BROWSE_TIME_PATH, listBrowseTime],
       [DOC_LIST_FILTERED_PATH, listFiltered],
+      [SHARED_SPACE_CREATABLE_CONFIG_PATH, sharedSpaceCreatableConfig],
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
+  {
+    method: 'GET',
+    match: parseToolkitPath,
+    roles: ['docs', 'saas'],
+    handle: (_ctx, request, found: { tool: string }) =>
+      htmlAnswer(200, renderToolkitPage(found.tool, request.url.searchParams)),
+  },
   {
     method: 'GET',
     match: parseEditorPath,

@@ -11,6 +11,7 @@ import {
   DOC_LIST_REMOVE_PATH,
   DOC_LIST_SYNC_PATH,
   ServiceRetcodes,
+  SHARED_SPACE_CREATABLE_CONFIG_PATH,
 } from '../../../../shared/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
@@ -51,6 +52,24 @@ describe('the document list calls', () => {
     );
     if (changes) expect((await call(path, { ...fields })).body.retcode).toBe(ServiceRetcodes.xsrfMismatch);
     expect((await call(path, { ...fields, xsrf: TOK })).body.retcode).toBe(ServiceRetcodes.success);
+  });
+
+  it('answers the shared-folder creation setting to enterprise members only', async () => {
+    expect((await call(SHARED_SPACE_CREATABLE_CONFIG_PATH, {}, { TOK })).body.retcode).toBe(
+      ServiceRetcodes.loginRequired,
+    );
+    expect((await call(SHARED_SPACE_CREATABLE_CONFIG_PATH, {})).body.retcode).toBe(
+      ServiceRetcodes.noPermission,
+    );
+    const answer = await standin.callJson('saas.zelmo.com', SHARED_SPACE_CREATABLE_CONFIG_PATH, {
+      method: 'POST',
+      cookies: stranger,
+      json: {},
+    });
+    expect(answer.body).toMatchObject({
+      retcode: 0,
+      result: { creatable: true, creatorUidWhitelist: [DEMO_ENTERPRISE_UID] },
+    });
   });
 
   it('pages the recent list with a cursor, and leaves the trashed out', async () => {

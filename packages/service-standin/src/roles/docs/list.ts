@@ -295,3 +295,14 @@ export const listBrowseTime = (ctx: ServiceContext, request: ServiceRequest) => 
   ctx.store.setMarks(caller.user.uid, item.id, { accessedAt: time * 1000 });
   return envelope(ServiceRetcodes.success, 'ok');
 };
+
+/**
+ * The enterprise's shared-folder creation setting: enterprise members may create them, the
+ * whitelist names who; a personal account has no such setting.
+ */
+export function sharedSpaceCreatableConfig(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  if (caller.user.kind !== 'enterprise') return envelope(ServiceRetcodes.noPermission, 'no permission');
+  return envelope(ServiceRetcodes.success, 'ok', { creatable: true, creatorUidWhitelist: [caller.user.uid] });
+}

@@ -1,0 +1,732 @@
+/**
+ * The list menu model: every list menu (context menu, selection bar, folder more menu) is a list of
+ * menu item records built from the selection, the location and the account, filtered by pure
+ * visibility predicates, ordered by group and priority, and split for the selection bar. A missing
+ * permission attribute falls back to ownership; a missing or malformed verdict refuses.
+ */
+import { isDerivativeMimeType, ZELMOS_WEBPAGE_MIME } from '../../../../packages/shared/src/index.ts';
+import type { PermissionAttributeCache, PermissionState } from '../unbuilt/menu-permission-cache.ts';
+
+export type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+export interface MenuItem {
+  label: string;
+  group?: string;
+  priority?: number;
+  disabled?: boolean;
+  danger?: boolean;
+  deferClose?: boolean;
+  automationId?: string;
+  run: () => unknown;
+}
+
+/** Records without a group (the open record) lead the menu. */
+export const DEFAULT_GROUP = '000_open';
+export const DEFAULT_PRIORITY = 100;
+export const TOOLS_MENU_PC_DIRECT_ACTION_LIMIT = 5;
+export const BATCH_MOVE_LIMIT = 200;
+export const BATCH_COPY_LIMIT = 50;
+export const SAAS_UID_SOURCE = 15;
+/** The collaboration flag that marks items of the encrypted folder. */
+export const HIGHLIGHT_COLLABORATION_FLAG_SAFE_FOLDER = 2;
+export const LOCAL_MOVE_AUTOMATION_ID = 'home.list.context-menu.local-move';
+export const TOOLS_MENU_PC_SCENE = 'toolsMenuPC';
+
+export const MenuGroups = {
+  open: '000_open',
+  toolsMenuPc: '003_toolsMenuPC',
+  quickOps: '100_quick_ops',
+  manipulate: '200_manipulate',
+  default: '999_default',
+} as const;
+
+/** The list item fields the predicates read. */
+export interface MenuDoc {
+  id: string;
+  name?: string;
+  isFolder?: boolean;
+  isLocal?: boolean;
+  isLink?: boolean;
+  shortcutTargetId?: string;
+  isOwnedByMe?: boolean;
+  starred?: boolean;
+  top?: boolean;
+  type?: string;
+  mimeType?: string;
+  tenantId?: string;
+  privacyZone?: string;
+  collaborationFlag?: number;
+  folderType?: number;
+  collaborateSrcId?: string;
+  originFolderId?: string;
+  canDownload?: boolean;
+  canEditTitle?: boolean;
+  permissionSourceId?: string;
+  localFileAvailable?: boolean;
+  documentCacheAction?: string;
+  uploadNewVersionCapabilities?: {
+    supported?: boolean;
+    acceptExtensions?: readonly string[];
+    padType?: string;
+  };
+  [field: string]: unknown;
+}
+
+export interface MenuCaches {
+  permissions: PermissionAttributeCache;
+}
+
+// ---- ordering, remap and split ----
+
+const collator = new Intl.Collator('en');
+
+export function arrangeMenuItems(items: readonly MenuItem[]): MenuItem[][] {
+  const sorted = items
+    .map((item, index) => ({ item, index }))
+    .sort(
+      (a, b) =>
+        collator.compare(a.item.group ?? DEFAULT_GROUP, b.item.group ?? DEFAULT_GROUP) ||
+        (a.item.priority ?? DEFAULT_PRIORITY) - (b.item.priority ?? DEFAULT_PRIORITY) ||
+        a.index - b.index,
+    );
+  const buckets = new Map<string, MenuItem[]>();
+  for (const { item } of sorted) {
+    const key = item.group ?? DEFAULT_GROUP;
+    const bucket = buckets.get(key);
+    if (bucket) bucket.push(item);
+    else buckets.set(key, [item]);
+  }
+  return [...buckets.values()];
+}
+
+export const TOOLS_MENU_PC_PRIMARY: readonly { keys: readonly string[]; group: string; priority: number }[] =
+  Object.freeze([
+    { keys: ['分享'], group: MenuGroups.toolsMenuPc, priority: 100 },
+    { keys: ['下载'], group: MenuGroups.toolsMenuPc, priority: 110 },
+    { keys: ['移动到'], group: MenuGroups.toolsMenuPc, priority: 120 },
+    { keys: ['生成副本到'], group: MenuGroups.toolsMenuPc, priority: 130 },
+    { keys: ['删除'], group: MenuGroups.toolsMenuPc, priority: 140 },
+  ]);
+
+export function remapForToolsMenuPc(item: MenuItem, t: Translate = (key) => key): MenuItem {
+  for (const row of TOOLS_MENU_PC_PRIMARY) {
+    if (row.group === MenuGroups.toolsMenuPc && item.automationId === LOCAL_MOVE_AUTOMATION_ID) continue;
+    if (row.keys.some((key) => t(key) === item.label))
+      return { ...item, group: row.group, priority: row.priority };
+  }
+  return item;
+}
+
+export function splitToolsMenuPcPrimary(
+  items: readonly MenuItem[],
+  limit = TOOLS_MENU_PC_DIRECT_ACTION_LIMIT,
+  t?: Translate,
+): { primary: MenuItem[]; overflow: MenuItem[] } {
+  const ordered = arrangeMenuItems(items.map((item) => remapForToolsMenuPc(item, t))).flat();
+  if (ordered.length <= limit) return { primary: ordered, overflow: [] };
+  return { primary: ordered.slice(0, limit), overflow: ordered.slice(limit) };
+}
+
+// ---- item tests ----
+
+const SPECIAL_FOLDER_IDS = new Set(['/', 'safe', 'shared', 'spaces', 'wiki-space']);
+const SHARED_FOLDER_MIME = 'application/vnd.zelmos-apps.shared-folder';
+
+export const isSpecialFolder = (doc: MenuDoc): boolean => SPECIAL_FOLDER_IDS.has(doc.id);
+export const isSafeFolderItem = (doc: MenuDoc): boolean =>
+  doc.id === 'safe' || doc.privacyZone === 'safeFolder';
+export const isCollaborationSpaceRoot = (doc: MenuDoc): boolean =>
+  doc.isFolder === true && doc.collaborationFlag === 1 && doc.folderType === 1;
+const isShortcut = (doc: MenuDoc): boolean => doc.isLink === true || Boolean(doc.shortcutTargetId?.trim());
+const isEnterpriseSaas = (uidSource: unknown): boolean => Number(uidSource) === SAAS_UID_SOURCE;
+export const isSharedFolderByMime = (doc: MenuDoc): boolean => doc.mimeType === SHARED_FOLDER_MIME;
+
+export function isImgAudioOrVideo(mimeType: unknown): boolean {
+  if (typeof mimeType !== 'string') return false;
+  const type = mimeType.trim().toLowerCase();
+  if (!type) return false;
+  return (
+    type.startsWith('image/') ||
+    type.startsWith('audio/') ||
+    type.startsWith('video/') ||
+    [
+      'application/vnd.zelmos-apps.image',
+      'application/vnd.zelmos-apps.audio',
+      'application/vnd.zelmos-apps.video',
+    ].includes(type)
+  );
+}
+
+const ONLINE_DOC_TYPES = new Set([
+  'doc',
+  'sheet',
+  'slide',
+  'mind',
+  'flowchart',
+  'form',
+  'smartsheet',
+  'smartcanvas',
+  'board',
+]);
+const isOnlineDocType = (doc: MenuDoc): boolean => ONLINE_DOC_TYPES.has(String(doc.type ?? ''));
+const isWebPageLike = (doc: MenuDoc): boolean => doc.mimeType === ZELMOS_WEBPAGE_MIME;
+const isDriveFile = (doc: MenuDoc): boolean => doc.type === 'drive';
+const permissionSourceId = (doc: MenuDoc): string =>
+  (isShortcut(doc) ? doc.shortcutTargetId?.trim() : undefined) ||
+  doc.permissionSourceId?.trim() ||
+  doc.id.trim();
+
+/** "true" yes, "false" no, "missing": whatever ownership says. */
+function allowsOrOwned(state: PermissionState, owned: boolean): boolean {
+  if (state === 'true') return true;
+  if (state === 'false') return false;
+  return owned;
+}
+
+// ---- predicates ----
+
+const PIN_HIDDEN_TABS = new Set([
+  'recent',
+  'star',
+  'top',
+  'shared',
+  'space',
+  'storage',
+  'smartsheet',
+  'trash',
+]);
+
+export function isPinTargetVisible(doc: MenuDoc, tab: string): boolean {
+  if (PIN_HIDDEN_TABS.has(tab)) return false;
+  return !(doc.isFolder || doc.isLocal || isSafeFolderItem(doc));
+}
+
+export function canDeleteOriginalDoc(doc: MenuDoc, caches: MenuCaches): boolean {
+  if (doc.isLocal) return doc.localFileAvailable !== false;
+  if (isSpecialFolder(doc)) return false;
+  if (isCollaborationSpaceRoot(doc))
+    return allowsOrOwned(caches.permissions.state(doc.id, 'is_auth'), doc.isOwnedByMe === true);
+  if (doc.collaborationFlag === 4) return false;
+  if (!isShortcut(doc) && isDerivativeMimeType(doc.mimeType)) return false;
+  if (isShortcut(doc)) return true;
+  const state = caches.permissions.state(doc.id, 'can_delete');
+  return state === 'missing' ? doc.isOwnedByMe !== false : state === 'true';
+}
+
+/** Folders may be deleted in their own places, not from the shared list. */
+const folderDeleteAllowedInTab = (tab: string): boolean => tab !== 'shared';
+
+export function isDeleteMenuVisibleForDocs(
+  params: {
+    docs: readonly MenuDoc[];
+    tab: string;
+    folderId?: string;
+    authUidSource?: unknown;
+    toolsMenuPc?: boolean;
+  },
+  caches: MenuCaches,
+): boolean {
+  const { docs, tab } = params;
+  if (docs.length === 0 || tab === 'star') return false;
+  const sharedRoot = tab === 'shared' && (params.folderId ?? '/') === '/';
+  if (sharedRoot && isEnterpriseSaas(params.authUidSource)) return false;
+  if (docs.length === 1 && isCollaborationSpaceRoot(docs[0]!)) return false;
+  if (params.toolsMenuPc && docs.every(isCollaborationSpaceRoot)) return false;
+  if (tab === 'recent' || tab === 'local') return docs.length > 1 || !docs.some((doc) => doc.isFolder);
+  if (sharedRoot) return !docs.some((doc) => doc.isFolder);
+  return docs.every((doc) =>
+    doc.isFolder
+      ? folderDeleteAllowedInTab(tab) && canDeleteOriginalDoc(doc, caches)
+      : canDeleteOriginalDoc(doc, caches),
+  );
+}
+
+const isCollectable = (doc: MenuDoc): boolean => !doc.isFolder && !doc.isLocal && !isSafeFolderItem(doc);
+
+export function isAddToCollectionMenuVisible(docs: readonly MenuDoc[]): boolean {
+  return docs.length > 0 && docs.every(isCollectable) && docs.some((doc) => !doc.starred);
+}
+
+export function isRemoveFromCollectionMenuVisible(docs: readonly MenuDoc[]): boolean {
+  return docs.length > 0 && docs.every((doc) => isCollectable(doc) && doc.starred === true);
+}
+
+const PERSONAL_COLOUR_TYPES = new Set(['doc', 'sheet', 'slide', 'mind', 'flowchart', 'form', 'pdf']);
+
+export function isHighlightMenuVisible(ctx: {
+  doc: MenuDoc;
+  tab: string;
+  selectedCount: number;
+  authUidSource?: unknown;
+}): boolean {
+  const { doc } = ctx;
+  if (isEnterpriseSaas(ctx.authUidSource) || ctx.tab === 'trash' || ctx.tab === 'local') return false;
+  if (ctx.selectedCount > 1 || doc.isLocal || doc.isFolder || doc.isOwnedByMe !== true) return false;
+  if (!PERSONAL_COLOUR_TYPES.has(String(doc.type ?? '')) || isImgAudioOrVideo(doc.mimeType)) return false;
+  return !(isSafeFolderItem(doc) || doc.collaborationFlag === HIGHLIGHT_COLLABORATION_FLAG_SAFE_FOLDER);
+}
+
+/** A verdict answers permitted only in its own kind and exact shape. */
+export function isSingleDownloadPermitted(doc: MenuDoc, caches: MenuCaches): boolean {
+  const id = permissionSourceId(doc);
+  if (!id) return false;
+  const answer = caches.permissions.verdict({
+    kind: 'download-permission',
+    canExportState: caches.permissions.state(id, 'can_export'),
+    projectedCanDownload: doc.canDownload === true,
+  });
+  return answer?.kind === 'download-permission' && answer.permitted === true;
+}
+
+const downloadBlocked = (doc: MenuDoc, tab: string): boolean =>
+  tab === 'trash' || isSafeFolderItem(doc) || doc.collaborationFlag === 4;
+
+export function isDownloadMenuVisible(
+  params: { doc: MenuDoc; selectedCount: number; tab: string; offline: boolean; authUidSource?: unknown },
+  caches: MenuCaches,
+): { visible: boolean; disabled: boolean } {
+  const { doc } = params;
+  const hidden = { visible: false, disabled: false };
+  if (params.selectedCount > 1 || downloadBlocked(doc, params.tab) || doc.isFolder) return hidden;
+  if (!isEnterpriseSaas(params.authUidSource) && doc.tenantId && doc.tenantId !== 'personal') return hidden;
+  if (!(doc.shortcutTargetId?.trim() || doc.id.trim()) || isWebPageLike(doc)) return hidden;
+  if (!isSingleDownloadPermitted(doc, caches)) return hidden;
+  return { visible: true, disabled: params.offline };
+}
+
+export function isBatchDownloadMenuVisible(params: {
+  docs: readonly MenuDoc[];
+  tab: string;
+  offline: boolean;
+}): {
+  visible: boolean;
+  disabled: boolean;
+} {
+  const { docs } = params;
+  if (docs.some((doc) => downloadBlocked(doc, params.tab) || doc.isLocal))
+    return { visible: false, disabled: false };
+  const visible = docs.length >= 2 || (docs.length === 1 && docs[0]!.isFolder === true);
+  return { visible, disabled: visible && params.offline };
+}
+
+export function isVersionsMenuVisible(
+  input: { doc?: MenuDoc; selectedCount: number; tab: string; authUidSource?: unknown },
+  caches: MenuCaches,
+): boolean {
+  const { doc } = input;
+  if (!doc || isEnterpriseSaas(input.authUidSource) || input.tab === 'trash' || input.tab === 'local')
+    return false;
+  if (doc.isLocal || input.selectedCount > 1 || doc.isFolder || isSafeFolderItem(doc)) return false;
+  const target = permissionSourceId(doc);
+  if (!target) return false;
+  if (!allowsOrOwned(caches.permissions.state(target, 'is_auth'), doc.isOwnedByMe === true)) return false;
+  return isDriveFile(doc) || doc.type === 'pdf';
+}
+
+export function isOperationRecordMenuVisible(
+  input: { doc?: MenuDoc; selectedCount: number; tab: string; currentCorpId?: string },
+  caches: MenuCaches,
+): boolean {
+  const { doc } = input;
+  if (!doc || input.tab === 'trash' || input.tab === 'local') return false;
+  if (doc.isLocal || input.selectedCount > 1 || doc.isFolder) return false;
+  if (doc.tenantId && input.currentCorpId && doc.tenantId !== input.currentCorpId) return false;
+  if (isWebPageLike(doc) || isDerivativeMimeType(doc.mimeType)) return false;
+  if (doc.type !== 'pdf' && !isOnlineDocType(doc)) return false;
+  if (!allowsOrOwned(caches.permissions.state(permissionSourceId(doc), 'can_edit'), doc.isOwnedByMe === true))
+    return false;
+  return !(isSafeFolderItem(doc) || isImgAudioOrVideo(doc.mimeType));
+}
+
+export function canUseAiAssistantMenu(input: { docs: readonly MenuDoc[]; authUidSource?: unknown }): boolean {
+  const enterprise = isEnterpriseSaas(input.authUidSource);
+  return (
+    input.docs.length > 0 &&
+    input.docs.every(
+      (doc) =>
+        (isOnlineDocType(doc) || doc.type === 'pdf') &&
+        !doc.isFolder &&
+        !isSafeFolderItem(doc) &&
+        !(enterprise && doc.isLocal) &&
+        (enterprise || !doc.tenantId || doc.tenantId === 'personal'),
+    )
+  );
+}
+
+export function resolveRenamePermission(doc: MenuDoc, caches: MenuCaches): { canEditTitle: boolean } {
+  const id = doc.id.trim();
+  const source = doc.permissionSourceId?.trim() ?? '';
+  const answer = caches.permissions.verdict({
+    kind: 'rename-permission',
+    safeFolderParticipant: isSafeFolderItem(doc),
+    projectedCanEditTitle: doc.canEditTitle === true,
+    entryState: id ? caches.permissions.state(id, 'can_edit_title') : 'missing',
+    projectedObjectState:
+      source && source !== id ? caches.permissions.state(source, 'can_edit_title') : 'missing',
+  });
+  return { canEditTitle: answer?.kind === 'rename-permission' && answer.canEditTitle === true };
+}
+
+export function resolveOfflineDocumentMenuState(
+  doc: MenuDoc | undefined,
+  selectedCount: number,
+  offline: boolean,
+  capabilities: { completeCategories?: readonly string[] } = {},
+) {
+  const openDisabled = doc
+    ? (doc.isLocal === true && doc.localFileAvailable === false) ||
+      (offline && !doc.isLocal && !(capabilities.completeCategories ?? []).includes(String(doc.type ?? '')))
+    : false;
+  const showCache = Boolean(doc) && selectedCount <= 1 && typeof doc?.documentCacheAction === 'string';
+  return {
+    offline,
+    openDisabled,
+    showCache,
+    cancelCache: showCache && doc?.documentCacheAction === 'cancel',
+    cacheDisabled: offline,
+  };
+}
+
+export function resolveUploadNewVersionMenu(
+  input: { doc: MenuDoc; selectedCount: number; tab: string; authUidSource?: unknown; authCorpId?: string },
+  caches: MenuCaches,
+): { visible: false } | { visible: true; fileId: string; acceptExtensions: string[]; padType?: string } {
+  const { doc } = input;
+  const hidden = { visible: false as const };
+  if (!isEnterpriseSaas(input.authUidSource) || input.selectedCount !== 1) return hidden;
+  if (input.tab === 'trash' || input.tab === 'local' || doc.isFolder || doc.isLocal || isSafeFolderItem(doc))
+    return hidden;
+  if (input.authCorpId && !doc.tenantId) return hidden;
+  const fileId = (isShortcut(doc) ? doc.shortcutTargetId?.trim() : doc.id.trim()) ?? '';
+  const capabilities = doc.uploadNewVersionCapabilities;
+  if (!fileId || !capabilities?.supported || !capabilities.acceptExtensions?.length) return hidden;
+  if (caches.permissions.state(permissionSourceId(doc), 'can_add_revision') !== 'true') return hidden;
+  return {
+    visible: true,
+    fileId,
+    acceptExtensions: [...capabilities.acceptExtensions],
+    ...(capabilities.padType ? { padType: capabilities.padType } : {}),
+  };
+}
+
+// ---- selection bar visibility ----
+
+const shareAllowed = (docs: readonly MenuDoc[], tab: string): boolean =>
+  docs.length === 1 && tab !== 'trash' && !docs[0]!.isLocal && !isSafeFolderItem(docs[0]!);
+
+export function applyToolsMenuPcVisibility(
+  items: readonly MenuItem[],
+  docs: readonly MenuDoc[],
+  tab: string,
+  t: Translate = (key) => key,
+  _authUidSource?: unknown,
+): MenuItem[] {
+  const label = (key: string) => t(key);
+  const singleOnly = new Set(['打开', '置顶', '取消置顶', '重命名'].map(label));
+  const pins = new Set(['置顶', '取消置顶'].map(label));
+  const single = docs.length === 1;
+  const out: MenuItem[] = [];
+  for (const item of items) {
+    if (!single && singleOnly.has(item.label)) continue;
+    if (item.label === label('收藏') && !isAddToCollectionMenuVisible(docs)) continue;
+    if (item.label === label('取消收藏') && !isRemoveFromCollectionMenuVisible(docs)) continue;
+    if (item.label === label('分享') && !shareAllowed(docs, tab)) continue;
+    if (single && pins.has(item.label) && isSafeFolderItem(docs[0]!)) continue;
+    if (item.label === label('移动到') && docs.length > BATCH_MOVE_LIMIT)
+      out.push({ ...item, disabled: true });
+    else if (item.label === label('生成副本到') && docs.length > BATCH_COPY_LIMIT)
+      out.push({ ...item, disabled: true });
+    else out.push(item);
+  }
+  return out;
+}
+
+// ---- selection actions ----
+
+type DocsRun = (docs: readonly MenuDoc[]) => unknown;
+
+/** The executors of the menu items; an item whose executor is not given is not offered. */
+export interface MenuExecutors {
+  openInNewWindow: DocsRun;
+  share: DocsRun;
+  collect: DocsRun;
+  uncollect: DocsRun;
+  pin: DocsRun;
+  unpin: DocsRun;
+  download: DocsRun;
+  batchDownload: DocsRun;
+  move: DocsRun;
+  localMove: DocsRun;
+  copy: DocsRun;
+  rename: DocsRun;
+  highlight: DocsRun;
+  versions: DocsRun;
+  operationRecords: DocsRun;
+  aiAssistant: DocsRun;
+  cacheOffline: DocsRun;
+  cancelCache: DocsRun;
+  capacityCleanup: DocsRun;
+  changeSafePassword: DocsRun;
+  remove: DocsRun;
+  recover: DocsRun;
+  drop: DocsRun;
+}
+
+export interface SelectionActionParams {
+  docs: readonly MenuDoc[];
+  tab: string;
+  folderId?: string;
+  account: { uidSource?: unknown; corpId?: string };
+  scene: string;
+  offline?: boolean;
+  caches: MenuCaches;
+  handlers: {
+    t: Translate;
+    openDoc(doc: MenuDoc, origin: string): unknown;
+    executors: Partial<MenuExecutors>;
+    /** Whether the page can change the encrypted folder's password now. */
+    canChangeSafePassword?: boolean;
+  };
+}
+
+export function resolveSelectionOpenAction(input: {
+  doc: MenuDoc;
+  scene: string;
+  handlers: Pick<SelectionActionParams['handlers'], 'openDoc' | 't'>;
+}): MenuItem {
+  const origin = input.scene === TOOLS_MENU_PC_SCENE ? 'selection-bar-open' : 'context-menu-open';
+  return {
+    label: input.handlers.t('打开'),
+    automationId: 'home.list.context-menu.open',
+    run: () => input.handlers.openDoc(input.doc, origin),
+  };
+}
+
+function buildCatalogue(params: SelectionActionParams): MenuItem[] {
+  const { docs, tab, caches, handlers } = params;
+  const { t, executors } = handlers;
+  const offline = params.offline === true;
+  const first = docs[0];
+  const count = docs.length;
+  const items: MenuItem[] = [];
+  const offer = (
+    executor: DocsRun | undefined,
+    record: Omit<MenuItem, 'run' | 'label'> & { label: string },
+  ): void => {
+    if (executor) items.push({ ...record, label: t(record.label), run: () => executor(docs) });
+  };
+  if (!first) return items;
+
+  if (tab === 'trash') {
+    offer(executors.recover, {
+      label: '还原',
+      group: MenuGroups.default,
+      priority: 100,
+      automationId: 'home.list.context-menu.trash.recover',
+    });
+    offer(executors.drop, {
+      label: '彻底删除',
+      group: MenuGroups.default,
+      priority: 999,
+      danger: true,
+      automationId: 'home.list.context-menu.trash.drop',
+    });
+    return items;
+  }
+
+  const offlineState = resolveOfflineDocumentMenuState(first, count, offline);
+  if (count === 1 && !offlineState.openDisabled)
+    items.push(resolveSelectionOpenAction({ doc: first, scene: params.scene, handlers }));
+  if (count === 1 && !first.isFolder && !first.isLocal)
+    offer(executors.openInNewWindow, {
+      label: '在新窗口打开',
+      group: MenuGroups.open,
+      priority: 200,
+      automationId: 'home.list.context-menu.open-new-window',
+    });
+  if (first.id === 'safe' && handlers.canChangeSafePassword)
+    offer(executors.changeSafePassword, {
+      label: '修改密码',
+      group: MenuGroups.open,
+      priority: 600,
+      deferClose: true,
+      disabled: offline,
+      automationId: 'home.list.context-menu.safe-folder.change-password',
+    });
+  if (shareAllowed(docs, tab) || params.scene === TOOLS_MENU_PC_SCENE)
+    offer(executors.share, {
+      label: '分享',
+      group: MenuGroups.quickOps,
+      priority: 100,
+      automationId: 'home.list.context-menu.share',
+    });
+  if (count === 1 && isPinTargetVisible(first, tab))
+    offer(first.top ? executors.unpin : executors.pin, {
+      label: first.top ? '取消置顶' : '置顶',
+      group: MenuGroups.quickOps,
+      priority: 200,
+      automationId: 'home.list.context-menu.pin',
+    });
+  if (isAddToCollectionMenuVisible(docs))
+    offer(executors.collect, {
+      label: '收藏',
+      group: MenuGroups.quickOps,
+      priority: 400,
+      automationId: 'home.list.context-menu.collect',
+    });
+  else if (isRemoveFromCollectionMenuVisible(docs))
+    offer(executors.uncollect, {
+      label: '取消收藏',
+      group: MenuGroups.quickOps,
+      priority: 400,
+      automationId: 'home.list.context-menu.uncollect',
+    });
+  if (count === 1) {
+    const download = isDownloadMenuVisible(
+      { doc: first, selectedCount: count, tab, offline, authUidSource: params.account.uidSource },
+      caches,
+    );
+    if (download.visible)
+      offer(executors.download, {
+        label: '下载',
+        group: MenuGroups.manipulate,
+        priority: 100,
+        disabled: download.disabled,
+        automationId: 'home.list.context-menu.download',
+      });
+  }
+  const batch = isBatchDownloadMenuVisible({ docs, tab, offline });
+  if (batch.visible)
+    offer(executors.batchDownload, {
+      label: '下载',
+      group: MenuGroups.manipulate,
+      priority: 100,
+      disabled: batch.disabled,
+      automationId: 'home.list.context-menu.batch-download',
+    });
+  if (docs.every((doc) => doc.isLocal))
+    offer(executors.localMove, {
+      label: '移动到',
+      group: MenuGroups.manipulate,
+      priority: 200,
+      automationId: LOCAL_MOVE_AUTOMATION_ID,
+    });
+  else if (docs.every((doc) => !doc.isLocal && !isSpecialFolder(doc))) {
+    offer(executors.move, {
+      label: '移动到',
+      group: MenuGroups.manipulate,
+      priority: 200,
+      automationId: 'home.list.context-menu.move',
+    });
+    if (docs.every((doc) => !doc.isFolder))
+      offer(executors.copy, {
+        label: '生成副本到',
+        group: MenuGroups.manipulate,
+        priority: 300,
+        automationId: 'home.list.context-menu.copy',
+      });
+  }
+  if (count === 1 && resolveRenamePermission(first, caches).canEditTitle)
+    offer(executors.rename, {
+      label: '重命名',
+      group: MenuGroups.manipulate,
+      priority: 400,
+      automationId: 'home.list.context-menu.rename',
+    });
+  if (offlineState.showCache)
+    offer(offlineState.cancelCache ? executors.cancelCache : executors.cacheOffline, {
+      label: offlineState.cancelCache ? '取消缓存' : '缓存文档',
+      group: MenuGroups.manipulate,
+      priority: 610,
+      disabled: offline,
+      automationId: 'docs-list-context-menu.cache-offline',
+    });
+  if (
+    isHighlightMenuVisible({ doc: first, tab, selectedCount: count, authUidSource: params.account.uidSource })
+  )
+    offer(executors.highlight, {
+      label: '高亮',
+      group: MenuGroups.manipulate,
+      priority: 500,
+      automationId: 'home.list.context-menu.highlight',
+    });
+  if (
+    isVersionsMenuVisible(
+      { doc: first, selectedCount: count, tab, authUidSource: params.account.uidSource },
+      caches,
+    )
+  )
+    offer(executors.versions, {
+      label: '版本记录',
+      group: MenuGroups.manipulate,
+      priority: 700,
+      automationId: 'home.list.context-menu.versions',
+    });
+  if (
+    isOperationRecordMenuVisible(
+      {
+        doc: first,
+        selectedCount: count,
+        tab,
+        ...(params.account.corpId ? { currentCorpId: params.account.corpId } : {}),
+      },
+      caches,
+    )
+  )
+    offer(executors.operationRecords, {
+      label: '操作记录',
+      group: MenuGroups.manipulate,
+      priority: 710,
+      automationId: 'home.list.context-menu.operation-records',
+    });
+  if (canUseAiAssistantMenu({ docs, authUidSource: params.account.uidSource }))
+    offer(executors.aiAssistant, {
+      label: '在 AI 助手中打开',
+      group: MenuGroups.quickOps,
+      priority: 500,
+      automationId: 'home.list.context-menu.ai-assistant',
+    });
+  if (tab === 'storage' && count === 1)
+    offer(executors.capacityCleanup, {
+      label: '容量清理',
+      group: MenuGroups.quickOps,
+      priority: 650,
+      disabled: offline,
+      automationId: 'home.list.context-menu.capacity-cleanup',
+    });
+  if (
+    isDeleteMenuVisibleForDocs(
+      {
+        docs,
+        tab,
+        ...(params.folderId ? { folderId: params.folderId } : {}),
+        authUidSource: params.account.uidSource,
+        toolsMenuPc: params.scene === TOOLS_MENU_PC_SCENE,
+      },
+      caches,
+    )
+  )
+    offer(executors.remove, {
+      label: '删除',
+      group: MenuGroups.default,
+      priority: 500,
+      danger: true,
+      automationId: 'home.list.context-menu.delete',
+    });
+  return items;
+}
+
+export function resolveSelectionActions(params: SelectionActionParams): {
+  items: MenuItem[];
+  primary: MenuItem[];
+  overflow: MenuItem[];
+} {
+  const { t } = params.handlers;
+  const built = buildCatalogue(params);
+  if (params.scene === TOOLS_MENU_PC_SCENE) {
+    const items = applyToolsMenuPcVisibility(built, params.docs, params.tab, t, params.account.uidSource);
+    return { items, ...splitToolsMenuPcPrimary(items, TOOLS_MENU_PC_DIRECT_ACTION_LIMIT, t) };
+  }
+  const arranged = arrangeMenuItems(built).flat();
+  return { items: arranged, primary: arranged, overflow: [] };
+}

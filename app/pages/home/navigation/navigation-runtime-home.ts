@@ -1,0 +1,79 @@
+/**
+ * The home page's navigation pieces put together once per page: the toolkit panel and agent UI
+ * stores, the tools, the task preview memory, the folder creation and the runtime its navigation
+ * executor is created with.
+ */
+import type { Logger } from '../../../../packages/shared/src/index.ts';
+import { createToolkitPanelStore } from '../../foundation/page-entries.ts';
+import {
+  createCloudTreeRevealStore,
+  createFolderCreation,
+  createSharedSpaceCreatableConfigCache,
+  type FolderCreateBridge,
+} from '../list/folder-create.ts';
+import type { UseListStore } from '../list/store.ts';
+import type { DialogService } from '../shell/dialog-store.ts';
+import { createStandinPermissionAttributeCache } from '../unbuilt/menu-permission-cache.ts';
+import { createStandinAgentUiStore } from '../unbuilt/navigation-agent-ui.ts';
+import { createRendererNavigationRuntime, type NavigationRuntime } from './navigation-runtime.ts';
+import { createHomeAgentTaskPreview, type PreviewSurface } from './task-preview.ts';
+import { createTools, type ToolsBridge, type Translate } from './tools.ts';
+
+export type HomeNavigationBridge = Omit<ToolsBridge, 'docs' | 'tabs'> &
+  Omit<FolderCreateBridge, 'docs'> & {
+    tabs: ToolsBridge['tabs'] & { activate(id: string): Promise<unknown> };
+    docs: ToolsBridge['docs'] & FolderCreateBridge['docs'];
+    list: { getSharedSpaceCreatableConfig(): Promise<unknown> };
+  };
+
+export interface HomeNavigationDeps {
+  bridge: HomeNavigationBridge;
+  listStore: UseListStore;
+  logger: Pick<Logger, 'info' | 'warn'>;
+  t: Translate;
+  dialogs: Pick<DialogService, 'prompt'>;
+  toast(text: string, options: { kind: 'info' | 'success' | 'error'; id?: string }): void;
+  guardOnline(): boolean;
+  previewSurface: PreviewSurface;
+  activateHomeShell(): void;
+  openAgentPanel(): void;
+}
+
+export function createHomeNavigation(deps: HomeNavigationDeps) {
+  const toolkitPanel = createToolkitPanelStore();
+  const agentUi = createStandinAgentUiStore();
+  const permissions = createStandinPermissionAttributeCache();
+  const reveal = createCloudTreeRevealStore();
+  const taskPreview = createHomeAgentTaskPreview({ logger: deps.logger, surface: deps.previewSurface });
+  const tools = createTools({
+    bridge: deps.bridge,
+    logger: deps.logger,
+    toolkitPanel,
+    guardOnline: deps.guardOnline,
+  });
+  const folders = createFolderCreation({
+    bridge: deps.bridge,
+    logger: deps.logger,
+    permissions,
+    dialogs: deps.dialogs,
+    toast: deps.toast,
+    reveal,
+    list: deps.listStore,
+  });
+  const creatable = createSharedSpaceCreatableConfigCache({ bridge: deps.bridge });
+  const runtime: NavigationRuntime = createRendererNavigationRuntime({
+    logger: deps.logger,
+    t: deps.t,
+    listStore: deps.listStore,
+    agentUi,
+    toolkitPanel,
+    bridge: deps.bridge,
+    tools,
+    parkTaskPreview: () => taskPreview.parkForTransition(),
+    activateHomeShell: deps.activateHomeShell,
+    openAgentPanel: deps.openAgentPanel,
+  });
+  return { toolkitPanel, agentUi, permissions, reveal, taskPreview, tools, folders, creatable, runtime };
+}
+
+export type HomeNavigation = ReturnType<typeof createHomeNavigation>;

@@ -1,0 +1,147 @@
+// Folder creation from the home page through the window's real bridge surface, on the memory shell,
+// over the whole client and the stand-in: the dialog host's prompt, the create call, the list
+// entering the new folder and the tree's reveal request; the login answer and the overlay's gate.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createCloudTreeRevealStore,
+  createFolderCreation,
+  createSharedSpaceCreatableConfigCache,
+  type FolderCreateBridge,
+} from '../app/pages/home/list/folder-create.ts';
+import {
+  createDialogService,
+  createDialogStore,
+  PROMPT_FIELD,
+} from '../app/pages/home/shell/dialog-store.ts';
+import { createStandinPermissionAttributeCache } from '../app/pages/home/unbuilt/menu-permission-cache.ts';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOC_LIST_FOLDER_CREATE_PATH,
+  ServiceRetcodes,
+} from '../packages/shared/src/index.ts';
+import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+describe('folder creation over the client and the stand-in', () => {
+  let client: HomePageClient;
+  beforeAll(async () => {
+    client = await startHomePageClient();
+  }, 60_000);
+  afterAll(async () => {
+    await client?.close();
+  });
+  beforeEach(async () => {
+    await client.standin.reset();
+  });
+
+  function setup() {
+    const list = client.newListStore();
+    const dialogs = createDialogStore();
+    const toasts: { text: string; kind: string }[] = [];
+    const fetches: string[] = [];
+    const standin = createStandinPermissionAttributeCache();
+    const permissions = {
+      ...standin,
+      fetch: (id: string, idType: 'file' | 'folder') => {
+        fetches.push(id);
+        return standin.fetch(id, idType);
+      },
+    };
+    const logins: number[] = [];
+    const surface = client.surface as unknown as FolderCreateBridge;
+    const bridge: FolderCreateBridge = {
+      ...surface,
+      // Counted, not awaited: the sign-in window it opens is another test's matter.
+      auth: { login: () => void logins.push(1) as undefined },
+    };
+    const reveal = createCloudTreeRevealStore();
+    const folders = createFolderCreation({
+      bridge,
+      logger: { info: () => {}, warn: () => {} },
+      permissions,
+      dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
+      toast: (text, options) => void toasts.push({ text, kind: options.kind }),
+      reveal,
+      list,
+    });
+    /** Types a name into the open prompt and submits it, as the dialog host does. */
+    async function typeIntoPrompt(name: string) {
+      const entry = await until(() => dialogs.store.getState().stack[0], 'the folder prompt');
+      expect(entry.title).toBe('新建文件夹');
+      dialogs.settle(entry.id, name);
+    }
+    const params = (folderId: string, extra: object = {}) => ({
+      folderId,
+      loggedIn: true,
+      guardSafeWrite: () => true,
+      t: (key: string) => key,
+      ...extra,
+    });
+    return { list, folders, toasts, fetches, logins, reveal, typeIntoPrompt, params };
+  }
+
+  it('makes a typed folder on the stand-in, enters it and asks the tree to reveal it; "/" asks for no attributes', async () => {
+    const { list, folders, toasts, fetches, reveal, typeIntoPrompt, params } = setup();
+    expect(PROMPT_FIELD).toBe('value');
+    const done = folders.promptAndCreateFolder(params('/'));
+    await typeIntoPrompt(' 季度计划 ');
+    expect(await done).toBe(true);
+    expect(fetches).toEqual([]);
+    const created = reveal.getState().pending?.folderId;
+    expect(created).toMatch(/^fold-/);
+    expect(list.getState()).toMatchObject({ section: 'cloud', tab: 'cloud', folderId: created });
+    expect(toasts.map((toast) => toast.text)).toEqual(['正在创建文件夹…', '文件夹创建成功']);
+    const requests = await client.standin.requests();
+    expect(requests.some((request) => request.path === DOC_LIST_FOLDER_CREATE_PATH)).toBe(true);
+  });
+
+  it('asks the parent for its attributes below the root, and creates there when nothing is known', async () => {
+    const { folders, fetches, typeIntoPrompt, params, reveal } = setup();
+    const done = folders.promptAndCreateFolder(params('fold-personal-work'));
+    await typeIntoPrompt('子文件夹');
+    expect(await done).toBe(true);
+    expect(fetches).toEqual(['fold-personal-work']);
+    expect(reveal.getState().pending?.folderId).toMatch(/^fold-/);
+  });
+
+  it('shows the login message and starts the login on a "not_logged_in" answer', async () => {
+    await client.standin.fault({
+      host: DEFAULT_SERVICE_HOSTS.serviceHost,
+      path: DOC_LIST_FOLDER_CREATE_PATH,
+      retcode: ServiceRetcodes.loginRequired,
+    });
+    const { folders, toasts, logins, typeIntoPrompt, params, reveal } = setup();
+    const done = folders.promptAndCreateFolder(params('/'));
+    await typeIntoPrompt('新的');
+    expect(await done).toBe(true);
+    expect(toasts.at(-1)).toEqual({ text: '请先登录后再创建文件夹', kind: 'error' });
+    expect(logins).toHaveLength(1);
+    expect(reveal.getState().pending).toBeUndefined();
+  });
+
+  it('refuses a name the title rule refuses, and ends a stale shell-modal gate silently', async () => {
+    const { folders, toasts, params } = setup();
+    expect(await folders.createFolderWithTitle(params('/'), 'a/b')).toBe(false);
+    expect(await folders.promptAndCreateFolder(params('/', { prompt: 'shell-modal' }))).toBe(true);
+    expect(toasts).toEqual([]);
+  });
+
+  it('asks the core for the creatable configuration once, and caches the fallback when the service refuses', async () => {
+    const cache = createSharedSpaceCreatableConfigCache({ bridge: client.surface as never });
+    // The demo personal account has no enterprise setting: the service refuses it.
+    await cache.prefetchSharedSpaceCreatableConfig('u-demo', 15);
+    await cache.prefetchSharedSpaceCreatableConfig('u-demo', 15);
+    expect(cache.getSharedSpaceCreatableConfigRevision()).toBe(1);
+    expect(cache.canCreateSharedFolders('u-demo')).toBe(true);
+    const asked = (await client.standin.requests()).filter((request) =>
+      request.path.includes('creatable_config'),
+    );
+    expect(asked).toHaveLength(1);
+  });
+
+  it('starts the login instead of prompting when signed out', async () => {
+    const { folders, logins, params } = setup();
+    expect(await folders.promptAndCreateFolder(params('/', { loggedIn: false }))).toBe(false);
+    expect(logins).toHaveLength(1);
+  });
+});

@@ -1,0 +1,146 @@
+// The home page's navigation runtime against the real list store (over the window's real surface,
+// the whole client and the stand-in), the agent UI store and the toolkit panel store.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createToolkitPanelStore } from '../app/pages/foundation/page-entries.ts';
+import {
+  createRendererNavigationRuntime,
+  type NavigationStep,
+} from '../app/pages/home/navigation/navigation-runtime.ts';
+import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tools.ts';
+import { createStandinAgentUiStore } from '../app/pages/home/unbuilt/navigation-agent-ui.ts';
+import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
+
+describe('the navigation runtime over the client and the stand-in', () => {
+  let client: HomePageClient;
+  beforeAll(async () => {
+    client = await startHomePageClient();
+  }, 60_000);
+  afterAll(async () => {
+    await client?.close();
+  });
+
+  function setup() {
+    const listStore = client.newListStore();
+    const agentUi = createStandinAgentUiStore();
+    const toolkitPanel = createToolkitPanelStore();
+    const shell: string[] = [];
+    const logger = { info: () => {}, warn: () => {} };
+    const tools = createTools({
+      bridge: client.surface as unknown as ToolsBridge,
+      logger,
+      toolkitPanel,
+      guardOnline: () => true,
+    });
+    const runtime = createRendererNavigationRuntime({
+      logger,
+      t: (key) => key,
+      listStore,
+      agentUi,
+      toolkitPanel,
+      bridge: client.surface as never,
+      tools,
+      parkTaskPreview: () => shell.push('park'),
+      activateHomeShell: () => shell.push('activate'),
+      openAgentPanel: () => shell.push('agent-panel'),
+    });
+    return { listStore, agentUi, toolkitPanel, shell, runtime };
+  }
+
+  it('lands "home.navigation.open" with "cloud" on the cloud root whatever folder was open', async () => {
+    const { listStore, runtime, toolkitPanel } = setup();
+    await runtime.execute({ type: 'location.cloud.open', tab: 'cloud', folderId: 'fold-personal-work' });
+    expect(listStore.getState()).toMatchObject({
+      section: 'cloud',
+      tab: 'cloud',
+      folderId: 'fold-personal-work',
+    });
+    toolkitPanel.getState().openCatalog();
+    await runtime.execute({ type: 'home.navigation.open', target: 'cloud' });
+    expect(listStore.getState()).toMatchObject({ tab: 'cloud', folderId: '/' });
+    expect(toolkitPanel.getState().catalogOpen).toBe(false);
+  });
+
+  it('changes nothing for "agent.task.submit" with a prompt of blanks, and submits a real one', async () => {
+    const { listStore, agentUi, shell, runtime } = setup();
+    const before = { list: listStore.getState().section, agent: { ...agentUi.getState() } };
+    await runtime.execute({ type: 'agent.task.submit', prompt: '  \t ' });
+    expect(shell).toEqual([]);
+    expect(listStore.getState().section).toBe(before.list);
+    expect({ ...agentUi.getState() }).toEqual(before.agent);
+    await runtime.execute({ type: 'agent.task.submit', prompt: ' 写一份周报 ' });
+    expect(agentUi.getState()).toMatchObject({
+      homeSurface: 'task',
+      newConversation: true,
+      pendingPromptHandoff: {
+        route: { source: 'cloud_agent', reason: 'default_cloud', policyVersion: 'home-route-v1' },
+        content: '写一份周报',
+        contextDocs: [],
+      },
+    });
+    expect(listStore.getState().section).toBe('home');
+    expect(shell).toEqual(['activate', 'agent-panel']);
+  });
+
+  it.each([
+    [{ type: 'location.local.open', tab: 'local', parentDir: '/docs', chatSource: 'parlo' }, undefined],
+    [{ type: 'location.local.open', tab: 'chat', parentDir: '/chat', chatSource: 'parlo' }, 'parlo'],
+  ] as [NavigationStep, string | undefined][])(
+    'passes the chat source only to the chat tab: %j',
+    async (step, source) => {
+      const { listStore, runtime } = setup();
+      await runtime.execute(step);
+      expect(listStore.getState().chatSource).toBe(source);
+    },
+  );
+
+  it('opens the workbench for a new task without activating the home shell', async () => {
+    const { listStore, agentUi, shell, runtime } = setup();
+    agentUi.getState().enterHomeTask();
+    await runtime.execute({ type: 'home.navigation.open', target: 'new-task' });
+    expect(shell).not.toContain('activate');
+    expect(shell).toContain('park');
+    expect(listStore.getState().section).toBe('home');
+    expect(agentUi.getState().homeSurface).toBe('workbench');
+  });
+
+  it.each([
+    [[], undefined],
+    [[{ id: 'd1' }], [{ id: 'd1' }]],
+  ])('stores draft documents %j as %j', async (docs, stored) => {
+    const { agentUi, runtime } = setup();
+    await runtime.execute({ type: 'agent.workbench.draft', prompt: ' 草稿 ', docs });
+    expect(agentUi.getState()).toMatchObject({ workbenchDraftPrompt: '草稿', homeSurface: 'workbench' });
+    expect(agentUi.getState().workbenchDraftDocs).toEqual(stored);
+  });
+
+  it('opens the home history for a chat without a thread and leaves the pending prompts alone', async () => {
+    const { agentUi, runtime } = setup();
+    agentUi.getState().setDraftPrompt('kept');
+    agentUi.getState().setSelectedThread('t-kept');
+    await runtime.execute({ type: 'agent.chat.open', channel: 'ai_chat' });
+    expect(agentUi.getState()).toMatchObject({
+      draftPrompt: 'kept',
+      selectedThreadId: 't-kept',
+      homeHistoryRequests: 1,
+    });
+    await runtime.execute({
+      type: 'agent.chat.open',
+      channel: 'ai_chat',
+      threadId: 'run-1',
+      turnId: 'turn-2',
+    });
+    expect(agentUi.getState()).toMatchObject({
+      draftPrompt: undefined,
+      cloudRunId: 'run-1',
+      focusTurnId: 'turn-2',
+    });
+  });
+
+  it('opens the toolkit catalogue, and a home section move closes it', async () => {
+    const { toolkitPanel, runtime } = setup();
+    await runtime.execute({ type: 'tool.catalog.open' });
+    expect(toolkitPanel.getState().catalogOpen).toBe(true);
+    await runtime.execute({ type: 'home.navigation.open', target: 'trash' });
+    expect(toolkitPanel.getState().catalogOpen).toBe(false);
+  });
+});
