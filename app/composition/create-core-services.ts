@@ -223,7 +223,12 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
   const { shell, logger, senders } = core;
   const resolveDocumentPage = (view: ShellView) => resolveDocumentPageView(senders, view);
   const offs: Unsubscribe[] = [
-    registerTabIpcHandlers({ ipc: shell.ipc, logger, windows: senders }),
+    registerTabIpcHandlers({
+      ipc: shell.ipc,
+      logger,
+      windows: senders,
+      isAllowedTabUrl: core.addresses.isAllowedDetailUrl,
+    }),
     registerPresentationZoomIpcHandlers({ ipc: shell.ipc, resolveDocumentPage }),
     registerComponentOverrideSnapshotHandler({
       ipc: shell.ipc,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { resolveDocumentPageSender, resolveMainWindowPageSender } from './page-senders.ts';
 import { registerTabIpcHandlers } from './tab-ipc.ts';
-import { createWindowsTestBed, docUrl, type WindowsTestBed } from './testing/test-bed.ts';
+import { createWindowsTestBed, docUrl, testAddressKinds, type WindowsTestBed } from './testing/test-bed.ts';
 
 const probe: BridgeScript = {
   kind: 'probe',
@@ -22,7 +22,12 @@ describe('tab channels of a main window page', () => {
       services: { renderer: { indexUrl: 'quorvane-app://app/index.html', bridge: probe } },
     });
     const windows = { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager };
-    registerTabIpcHandlers({ ipc: bed.shell.ipc, logger: bed.logger, windows });
+    registerTabIpcHandlers({
+      ipc: bed.shell.ipc,
+      logger: bed.logger,
+      windows,
+      isAllowedTabUrl: testAddressKinds.isAllowedDetailUrl,
+    });
     const account = await bed.account('u1');
     const open = async (id: string) => {
       const handle = bed.windows.createMainWindow({ accountContext: account })!;
@@ -54,6 +59,21 @@ describe('tab channels of a main window page', () => {
     const { a, b } = await setup();
     await expect(b.ipc.invoke(IpcChannels.TabsActivate, id)).resolves.toBe(expected);
     expect(a.manager.activeId).toBe('a1');
+  });
+
+  it.each([
+    ['a service page', docUrl('sheet', 's1'), true],
+    ['another host', 'https://evil.example/sheet/s1', false],
+    ['plain http', docUrl('sheet', 's1').replace('https:', 'http:'), false],
+    ['a non-text address', 42, false],
+  ])('opening %s in a tab answers %s', async (_name, url, expected) => {
+    const { b } = await setup();
+    const before = b.manager.getState().tabs.length;
+    await expect(b.ipc.invoke(IpcChannels.TabsOpenUrl, url, '新表格')).resolves.toBe(expected);
+    await settle();
+    const tabs = b.manager.getState().tabs;
+    expect(tabs.length).toBe(before + (expected ? 1 : 0));
+    if (expected) expect(tabs.at(-1)).toMatchObject({ url, title: '新表格' });
   });
 
   it('tells a window’s own page from its document views', async () => {

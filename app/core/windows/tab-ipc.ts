@@ -1,6 +1,6 @@
 /**
- * The tab strip channels of a main window's own page: its tab state and the activation of one of
- * its tabs. A page may only read and drive the tabs of its own window.
+ * The tab strip channels of a main window's own page: its tab state, the activation of one of its
+ * tabs and a new tab for a service address. A page may only read and drive the tabs of its own window.
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
@@ -15,9 +15,21 @@ export interface TabIpcOptions {
   ipc: Pick<ShellIpc, 'handle'>;
   logger: Logger;
   windows: PageSenderWindows & { readonly registry: Pick<WindowRegistry, 'getMainWindowId'> };
+  /** Addresses a page may open in a tab of its window: the service's own document pages. */
+  isAllowedTabUrl(url: string): boolean;
 }
 
 const TAB_ID_MAX_LENGTH = 512;
+const TAB_URL_MAX_LENGTH = 8192;
+const TAB_TITLE_MAX_LENGTH = 512;
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
 
 export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
   const { windows } = options;
@@ -42,6 +54,19 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       }
       sender.manager.activateTab(id);
       return sender.manager.activeId === id;
+    }),
+    options.ipc.handle(IpcChannels.TabsOpenUrl, policy, (event, url, title): boolean => {
+      const sender = resolveMainWindowPageSender(windows, event);
+      if (!sender || typeof url !== 'string' || url.length === 0 || url.length > TAB_URL_MAX_LENGTH)
+        return false;
+      // Page input: only the service's own pages open as tabs, whatever the page checked itself.
+      if (!options.isAllowedTabUrl(url)) {
+        logger.info({ host: hostOf(url) }, 'tab open for an address outside the service refused');
+        return false;
+      }
+      const shown = typeof title === 'string' ? title.slice(0, TAB_TITLE_MAX_LENGTH) : null;
+      void sender.manager.openTab('', url, shown);
+      return true;
     }),
   ];
   return () => {
