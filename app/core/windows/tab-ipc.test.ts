@@ -56,6 +56,15 @@ describe('tab channels of a main window page', () => {
     expect(a.manager.activeId).toBe('a1');
   });
 
+  it.each([
+    ['another window’s tab', 'a1', false],
+    ['the home tab', 'home', false],
+    ['its own tab', 'b1', true],
+  ])('reloading %s answers %s', async (_name, id, expected) => {
+    const { b } = await setup();
+    await expect(b.ipc.invoke(IpcChannels.TabsReload, id)).resolves.toBe(expected);
+  });
+
   it('tells a window’s own page from its document views', async () => {
     const { windows, a } = await setup();
     const page = a.win.getPageView()!;

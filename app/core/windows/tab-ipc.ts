@@ -1,6 +1,6 @@
 /**
- * The tab strip channels of a main window's own page: its tab state and the activation of one of
- * its tabs. A page may only read and drive the tabs of its own window.
+ * The tab strip channels of a main window's own page: its tab state, and the activation and reload
+ * of one of its tabs. A page may only read and drive the tabs of its own window.
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
@@ -42,6 +42,12 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       }
       sender.manager.activateTab(id);
       return sender.manager.activeId === id;
+    }),
+    // The page's refresh routing reloads its active document tab; the home page refreshes itself.
+    options.ipc.handle(IpcChannels.TabsReload, policy, (event, id): boolean => {
+      const sender = resolveMainWindowPageSender(windows, event);
+      if (!sender || typeof id !== 'string' || id === HOME_TAB_ID || !sender.manager.hasTab(id)) return false;
+      return sender.manager.requestReloadTab(id);
     }),
   ];
   return () => {

@@ -27,7 +27,7 @@ export function readNavTreeMotionTiming(style: { getPropertyValue(name: string):
 
 /** The parts of an element and its animation the motion uses. */
 export interface MotionAnimation {
-  startTime: number | null;
+  startTime: CSSNumberish | null;
   effect: { getComputedTiming(): { progress?: number | null } } | null;
   cancel(): void;
 }

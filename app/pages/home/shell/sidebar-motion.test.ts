@@ -144,6 +144,8 @@ describe('sidebar section choice', () => {
     const tree = motion.add({ remaining: 300 });
     selector.select('cloud');
     expect(marks).toEqual(['cloud']);
+    for (const frame of frames.splice(0)) frame();
+    await motion.timers.advance(100);
     expect(store.commits).toEqual([]);
     selector.select('recent');
     for (const frame of frames.splice(0)) frame();

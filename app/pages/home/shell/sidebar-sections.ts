@@ -65,13 +65,17 @@ export function createSectionCommitScheduler(deps: {
     pending = null;
   };
   return {
+    // The tree motion starts with the render of the choice: wait a frame so that it is running.
     schedule(_section, commit) {
       cancel();
-      const handle = deps.settle.scheduleTask(() => {
-        pending = null;
-        commit();
+      const frame = deps.requestFrame(() => {
+        const handle = deps.settle.scheduleTask(() => {
+          pending = null;
+          commit();
+        });
+        pending = { kind: 'settle', handle };
       });
-      pending = { kind: 'settle', handle };
+      pending = { kind: 'frame', handle: frame };
     },
     scheduleAfterFrame(_section, commit) {
       cancel();

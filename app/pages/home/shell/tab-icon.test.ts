@@ -59,7 +59,8 @@ describe('tab icons', () => {
 
   it.each([
     ['the service', `${S}/favicon-doc.png`, true],
-    ['a tenant', 'https://acme.docs.zelmo.com/f.png', true],
+    ['the enterprise host', 'https://saas.zelmo.com/f.png', true],
+    ['a tenant outside the image policy', 'https://acme.docs.zelmo.com/f.png', false],
     ['plain http', 'http://docs.zelmo.com/f.png', false],
     ['another host', 'https://tracker.example/f.png', false],
   ])('an ambiguous drive route draws a favicon from %s: %s', (_name, favicon, drawn) => {

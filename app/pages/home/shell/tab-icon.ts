@@ -92,11 +92,13 @@ const blank = (value: unknown) => typeof value !== 'string' || value.trim() === 
 const firstSegment = (url: URL) => url.pathname.split('/').filter(Boolean)[0]?.toLowerCase();
 const isMainHost = (host: string) => host.toLowerCase() === hosts.serviceHost;
 const isTenantHost = (host: string) => !isMainHost(host) && isHostOrSubdomain(host, hosts.serviceHost);
-/** The main host, its tenants, the enterprise host and the chat app's document host. */
-export const isServiceFaviconHost = (host: string) =>
-  isHostOrSubdomain(host, hosts.serviceHost) ||
-  isHostOrSubdomain(host, hosts.enterpriseServiceHost) ||
-  host.toLowerCase() === hosts.gildoDocumentHost;
+/** Favicons are drawn only from the hosts the page's image policy allows: the main and enterprise hosts. */
+export const isServiceFaviconHost = (host: string) => {
+  const h = host.toLowerCase();
+  return h === hosts.serviceHost || h === hosts.enterpriseServiceHost;
+};
+const isServiceHost = (host: string) =>
+  isHostOrSubdomain(host, hosts.serviceHost) || isHostOrSubdomain(host, hosts.enterpriseServiceHost);
 
 const DRIVE_FILE_KINDS = new Set(['file', 'preview', 'drive']);
 
@@ -348,11 +350,7 @@ export function resolveTabHoverTipKind(tab: PageTab): 'local' | 'drive' | 'onlin
   if (tab.isLocal || isLocalDocumentUrl(tab.url)) return 'local';
   if (tab.documentSource === 'cloud') return 'drive';
   const parsed = parse(tab.url);
-  if (
-    parsed &&
-    isServiceFaviconHost(parsed.hostname) &&
-    parsed.pathname.split('/').filter(Boolean).length >= 2
-  )
+  if (parsed && isServiceHost(parsed.hostname) && parsed.pathname.split('/').filter(Boolean).length >= 2)
     return 'online';
   return null;
 }
