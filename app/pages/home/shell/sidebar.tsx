@@ -3,7 +3,7 @@
  * kind, and the tree groups under the cloud and device entries. The active mark moves at once;
  * the list store follows once the motion has settled.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import type { ListSection, ListTab } from '../list/types.ts';
 import { createUnbuiltEnterpriseContacts } from '../unbuilt/frame-neighbours.ts';
@@ -183,7 +183,8 @@ function NavTreeGroup({ open, section }: { open: boolean; section: SidebarSectio
   const body = useRef<HTMLDivElement>(null);
   const motion = useRef<NavTreeMotion | null>(null);
   const first = useRef(true);
-  useEffect(() => {
+  // Before paint, so that the motion runs when the section's commit asks for the running animations.
+  useLayoutEffect(() => {
     const el = body.current;
     if (!el) return;
     if (first.current) {

@@ -46,7 +46,8 @@ export function bindTitleTooltips(deps: {
     for (const [el, old] of titles) {
       const value = el.getAttribute('title');
       if (value === '') {
-        const ownEmpty = records.some((r) => r.target === el && r.oldValue === '');
+        // A change that started from the held (empty) or an absent value is the page's own write.
+        const ownEmpty = records.some((r) => r.target === el && (r.oldValue === '' || r.oldValue === null));
         if (!ownEmpty) continue;
       }
       if (value === old) continue;
