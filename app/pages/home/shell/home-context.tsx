@@ -5,6 +5,7 @@
 import { createContext, useContext } from 'react';
 import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
+import type { UseAgentUiStore } from './agent-ui-store.ts';
 import type { AuthStore } from './auth-store.ts';
 import type { LayoutStore } from './layout-store.ts';
 import type { TabsStateStore } from './tabs-store.ts';
@@ -28,6 +29,7 @@ export interface HomeFrameParts {
   executor: NavigationExecutor;
   titlebar: ItemRegistry;
   startupGate: HomeNavStartupIntentGate;
+  agentUi: UseAgentUiStore;
   group(name: string): BridgeGroup;
   /** The animation host of the sidebar's deferred commits; tests inject their own. */
   animationHost?: {

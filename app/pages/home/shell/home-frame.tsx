@@ -2,24 +2,27 @@
  * The home frame's parts, made once per page: the stores over the page's bridge, the navigation
  * executor fed by the core's pushed requests, and the refresh routing of the core's refresh command.
  */
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { createListStore, type UseListStore } from '../list/store.ts';
 import { createNavigationExecutor } from '../navigation/navigation-executor.ts';
+import { resumeLatestConcurrentCloudRun, unbuiltFramePlace } from '../unbuilt/frame-neighbours.ts';
 import {
   createUnbuiltCloudTreeRefresh,
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
 import { createUnbuiltNavigationRuntime } from '../unbuilt/navigation-runtime.ts';
+import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
-import { bridgeGroup, type HomeFrameParts } from './home-context.tsx';
+import { bridgeGroup, type HomeFrameParts, useHomeFrame } from './home-context.tsx';
 import {
   createHomeSurfaceRefresher,
   createRefreshController,
   resolveHomeSurfaceRefreshTarget,
 } from './home-refresh.ts';
+import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
 import { createLayoutStore } from './layout-store.ts';
 import { Sidebar } from './sidebar.tsx';
 import { createTabsStateStore } from './tabs-store.ts';
@@ -80,6 +83,7 @@ export function createHomeFrame(scope: object, deps: { isDeviceOffline(): boolea
     executor,
     titlebar: createItemRegistry(),
     startupGate: createHomeNavStartupIntentGate(),
+    agentUi: createAgentUiStore(),
     group,
   };
   const refresher = createHomeSurfaceRefresher({
@@ -139,13 +143,26 @@ export function createHomeFrame(scope: object, deps: { isDeviceOffline(): boolea
   };
 }
 
+/** The agent home follows the list's section: left with it, resumed on a running cloud task when back. */
+function useSyncHomeSurfaceWithSection(parts: HomeFrameParts): void {
+  const section = parts.list?.((s) => s.section) ?? null;
+  const previous = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (section === null) return;
+    syncHomeSurfaceWithSection(previous.current, section, parts.agentUi, resumeLatestConcurrentCloudRun);
+    previous.current = section;
+  }, [section, parts]);
+}
+
 export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; children?: ReactNode }) {
+  useSyncHomeSurfaceWithSection(useHomeFrame());
   return (
     <div className="home-frame">
       <HomeTitleBar />
       <div className="home-body">
         <Sidebar />
         <HomeWorkspace list={<HomeListColumnSlot>{listColumn}</HomeListColumnSlot>} />
+        {unbuiltFramePlace('notification-panel')}
       </div>
       {children}
       <TitleTooltipHost />

@@ -2,6 +2,7 @@
  * Stand-ins of the frame's neighbours that later work builds: each answers "not done" and logs, or
  * renders an empty place; none reports a success.
  */
+import { createElement } from 'react';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 
 const log = () => createLogger('home-unbuilt');
@@ -33,4 +34,18 @@ export function activateLocalEditorHomeTaskOwner(): boolean {
 export function startCloudUpload(): boolean {
   log().info({}, 'cloud upload not built yet');
   return false;
+}
+
+/** Panels and pages of later subsystems: each an empty place in the frame, marked for tests. */
+export const UNBUILT_FRAME_PLACES = [
+  'agent-panel',
+  'quick-task-tree',
+  'download-history',
+  'upload-panel',
+  'notification-panel',
+] as const;
+export type UnbuiltFramePlace = (typeof UNBUILT_FRAME_PLACES)[number];
+
+export function unbuiltFramePlace(place: UnbuiltFramePlace) {
+  return createElement('div', { 'data-unbuilt': place, hidden: true });
 }
