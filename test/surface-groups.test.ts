@@ -2,10 +2,8 @@
 // checks senders and arguments and answers for subsystems not built yet.
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
-import { logLinesUnder, startGuestClient } from './fixtures/guest-client.ts';
-import { until } from './fixtures/until.ts';
+import { homePageOf, logLinesUnder, startGuestClient } from './fixtures/guest-client.ts';
 
 type Op = (...args: unknown[]) => unknown;
 type Surface = Record<string, Record<string, Op & Record<string, Op>>>;
@@ -21,13 +19,8 @@ describe('service groups of the home page', () => {
     folders.push(folder);
     try {
       await run.started;
-      const win = await until(
-        () =>
-          shell.windows.all().find((w) => !w.isDestroyed() && w.getPageView()?.getURL() === HOME_PAGE_URL),
-        'the main window',
-      );
-      const page = win.getPageView()!;
-      const quorvane = shell.pageOf(page).world.quorvane as Surface;
+      const { page, quorvane: surface } = await homePageOf(shell);
+      const quorvane = surface as Surface;
 
       // The downloads are not built: the core answers the failure record, not the bridge.
       expect(shell.ipc.hasHandler(IpcChannels.DocsDownloadHistoryQuery)).toBe(true);

@@ -88,10 +88,7 @@ export function createMenuWiring(options: MenuWiringOptions) {
     quit,
     toasts: options.toasts,
     commands: {
-      refreshCurrentTab: (win) => {
-        const manager = windows.getTabManager(win);
-        return manager ? windows.requestReloadTabFromIpc(manager.activeId, win) : false;
-      },
+      refreshCurrentTab: (win) => windows.requestPageRefresh(win),
     },
   });
   const offRefresh = systemMenus.addMenuRefreshListener(() => appMenu.buildAppMenu());

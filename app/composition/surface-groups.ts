@@ -4,8 +4,19 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
-import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import { registerAccountSwitchIpcHandler, registerSurfaceGroupIpcHandlers } from '../core/windows/index.ts';
+import {
+  createWorkspaceLayoutStore,
+  type SettingsWindowAccess,
+  workspaceLayoutPort,
+} from '../core/settings/index.ts';
+import {
+  registerAccountSwitchIpcHandler,
+  registerSurfaceGroupIpcHandlers,
+  SURFACE_GROUP_FEATURES,
+  type SurfaceGroupFeature,
+  type SurfaceGroupPort,
+  type SurfaceGroupPorts,
+} from '../core/windows/index.ts';
 import type { Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
@@ -16,6 +27,17 @@ export interface SurfaceGroupsDeps {
   windows: WindowsServices;
   settingsWindow: Pick<SettingsWindowAccess, 'isSettingsWindowWebContents'>;
   isDeveloperModeEnabled(): boolean;
+}
+
+/** The saved workspace layout is built; every other channel of its feature answers as before. */
+function withWorkspaceLayout(ctx: CompositionContext, ports: SurfaceGroupPorts): SurfaceGroupPorts {
+  const store = createWorkspaceLayoutStore({
+    userDataPath: ctx.paths.userData(),
+    logger: ctx.loggerFor('workspace-layout'),
+  });
+  const built: Record<SurfaceGroupFeature, SurfaceGroupPort> = { ...ports };
+  for (const feature of SURFACE_GROUP_FEATURES) built[feature] = workspaceLayoutPort(store, ports[feature]);
+  return built;
 }
 
 export function composeSurfaceGroups(
@@ -34,7 +56,7 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports')),
+          ports: withWorkspaceLayout(ctx, createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'))),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperMode: deps.isDeveloperModeEnabled,
           skip: (channel) => taken.has(channel),

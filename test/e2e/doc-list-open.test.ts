@@ -1,77 +1,35 @@
 // The whole client on Chromium, signed in to the stand-in's demo account: the home page of the
 // account's window syncs the recent list through its bridge's list group and opens an item through
 // its document group, which opens the stand-in's editor page in a tab of that window.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
-import { type ClientRun, startClient } from '../../app/main.ts';
-import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
-import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
-import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { buildHomePage } from './fixtures/home-page.ts';
+import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const DOCUMENT_URL = `${SERVICE}/sheet/DemoSheet0001`;
 
 describe.skipIf(skipWithoutChromium)('opening a list item from the home page on chromium', () => {
-  let standin: RoutedStandin;
-  let chromium: ChromiumRun;
-  let client: ClientRun;
-  let folder: string;
+  let run: StandinClient;
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-list-open-'));
-    standin = await startRoutedStandin({ editorPollMs: 0 });
-    await buildHomePage(join(folder, 'pages'));
-    chromium = await startChromium({ realBridges: true, routing: standin.routing });
-    client = startClient({
-      shell: chromium.shell,
-      routing: standin.routing,
-      write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
-      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
-      pagesDir: join(folder, 'pages'),
-      schemeDaemon: { port: 0, legacyPorts: [] },
-    });
-    await expect(client.started).resolves.toMatchObject({ status: 'started' });
+    run = await startStandinClient('quorvane-e2e-list-open-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
   }, 60_000);
 
   afterAll(async () => {
-    if (client && chromium.shell.app.exitCode() === null) {
-      chromium.shell.app.quit();
-      await client.exited;
-    }
-    expect(await chromium?.stop()).toEqual([]);
-    await standin?.close();
-    rmSync(folder, { recursive: true, force: true });
+    expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
   it('syncs the recent list and opens its sheet in a tab of the window', async () => {
-    const { core } = client.services()!;
-    const context = await core.accounts.createAccountContext({
-      uid: DEMO_PERSONAL_UID,
-      kind: 'online',
-      loginType: 1,
-      dataDir: join(folder, 'accounts', DEMO_PERSONAL_UID, 'data'),
-      sessionPath: `persist:account-${DEMO_PERSONAL_UID}`,
-      autoLogin: true,
-    });
-    const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
-    for (const [name, value] of Object.entries(ticket.cookies)) {
-      await context.session.cookies.set({
-        url: `${SERVICE}/`,
-        name,
-        value,
-        secure: true,
-        httpOnly: name === 'uid_key',
-      });
-    }
+    const { chromium, folder } = run;
+    const { core } = run.client.services()!;
+    const context = await signInDemoAccount(run);
     const win = core.createMainWindow({ accountContext: context })!.win;
     const home = await until(() => win.getPageView(), 'the window page');
     await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');

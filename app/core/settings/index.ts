@@ -40,3 +40,9 @@ export {
   presentationScopeForAccount,
 } from './presentation-scope.ts';
 export { noSettingsWindow, type SettingsWindowAccess } from './settings-window.ts';
+export {
+  createWorkspaceLayoutStore,
+  WORKSPACE_LAYOUT_FILE_NAME,
+  type WorkspaceLayoutStore,
+  workspaceLayoutPort,
+} from './workspace-layout.ts';

@@ -1,8 +1,8 @@
+import { APP_NAVIGATION_FOLDER_ID_MAX_LENGTH, containsDisallowedFolderIdCharacter } from '@quorvane/shared';
 import type { TabAccountContext } from './tab-record.ts';
 
-export const APP_NAVIGATION_FOLDER_ID_MAX_LENGTH = 256;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-const DISALLOWED_FOLDER_ID_CHARACTERS = /[\u0000-\u001f\u007f/\\?#<>"]/;
+// One folder-id rule for links and navigation requests: the shared validators' own.
+export { APP_NAVIGATION_FOLDER_ID_MAX_LENGTH };
 
 export type DocsListTab = 'cloud' | 'space' | 'shared';
 
@@ -36,7 +36,7 @@ export function decodeFolderId(value: string): string | null {
     return null;
   }
   if (decoded.length === 0 || decoded.length > APP_NAVIGATION_FOLDER_ID_MAX_LENGTH) return null;
-  if (decoded.trim() !== decoded || DISALLOWED_FOLDER_ID_CHARACTERS.test(decoded)) return null;
+  if (decoded.trim() !== decoded || containsDisallowedFolderIdCharacter(decoded)) return null;
   return decoded;
 }
 

@@ -448,6 +448,18 @@ export function createMainWindows(services: MainWindowServices) {
     return getTabManager(win)?.requestReloadTab(id) ?? false;
   }
 
+  /**
+   * The refresh command asks the window's page: only it knows whether the home tab shows a list to
+   * sync or an agent surface, and it reloads a document tab through its own tabs group.
+   */
+  function requestPageRefresh(win?: ShellWindow | null): boolean {
+    const target = shortcutMainWindow(win);
+    const page = live(target) ? target.getPageView() : null;
+    if (!page || page.isDestroyed()) return false;
+    page.send(IpcChannels.TabsRefreshRequested);
+    return true;
+  }
+
   function shortcutMainWindow(win?: ShellWindow | null): ShellWindow | null {
     if (live(win) && registry.isMainWindow(win)) return win;
     return registry.getFocusedMainWindow();
@@ -547,6 +559,7 @@ export function createMainWindows(services: MainWindowServices) {
     requestCloseFocusedWindow: closing.requestCloseFocusedWindow,
     requestCloseActiveTab: closing.requestCloseActiveTab,
     requestReloadTabFromIpc,
+    requestPageRefresh,
     requestActivateShortcutTab,
     shortcuts,
     restoreDetailTabInTargetAccount,

@@ -76,6 +76,15 @@ describe('tab channels of a main window page', () => {
     if (expected) expect(tabs.at(-1)).toMatchObject({ url, title: '新表格' });
   });
 
+  it.each([
+    ['another window’s tab', 'a1', false],
+    ['the home tab', 'home', false],
+    ['its own tab', 'b1', true],
+  ])('reloading %s answers %s', async (_name, id, expected) => {
+    const { b } = await setup();
+    await expect(b.ipc.invoke(IpcChannels.TabsReload, id)).resolves.toBe(expected);
+  });
+
   it('tells a window’s own page from its document views', async () => {
     const { windows, a } = await setup();
     const page = a.win.getPageView()!;

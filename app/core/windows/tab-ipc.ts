@@ -1,6 +1,7 @@
 /**
- * The tab strip channels of a main window's own page: its tab state, the activation of one of its
- * tabs and a new tab for a service address. A page may only read and drive the tabs of its own window.
+ * The tab strip channels of a main window's own page: its tab state, the activation and reload of
+ * one of its tabs and a new tab for a service address. A page may only read and drive the tabs of its
+ * own window.
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
@@ -67,6 +68,12 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       const shown = typeof title === 'string' ? title.slice(0, TAB_TITLE_MAX_LENGTH) : null;
       void sender.manager.openTab('', url, shown);
       return true;
+    }),
+    // The page's refresh routing reloads its active document tab; the home page refreshes itself.
+    options.ipc.handle(IpcChannels.TabsReload, policy, (event, id): boolean => {
+      const sender = resolveMainWindowPageSender(windows, event);
+      if (!sender || typeof id !== 'string' || id === HOME_TAB_ID || !sender.manager.hasTab(id)) return false;
+      return sender.manager.requestReloadTab(id);
     }),
   ];
   return () => {

@@ -1,5 +1,5 @@
-/** The home window's page: the frame's first face, with the page's dialogs and toasts. */
-import { useEffect, useState } from 'react';
+/** The home window's page: its frame (title bar, tab strip, sidebar, workspace) with the page's dialogs and toasts. */
+import { type ReactNode, useEffect, useState } from 'react';
 import { useT } from '../foundation/page-runtime.ts';
 import {
   createDialogMaskStore,
@@ -8,6 +8,8 @@ import {
   WorkspacePortalProvider,
 } from './shell/dialog.tsx';
 import type { DialogStore } from './shell/dialog-store.ts';
+import { type HomeFrameParts, HomeFrameProvider } from './shell/home-context.tsx';
+import { HomeFrame } from './shell/home-frame.tsx';
 import { ToastHost } from './shell/toast-host.tsx';
 import type { ToastList } from './shell/toast-store.ts';
 
@@ -33,11 +35,12 @@ export interface HomeAppProps {
   dialogs: DialogStore;
   toasts: ToastList;
   onCommitted?: () => void;
+  frame: HomeFrameParts;
+  /** The list surface, mounted in the list column; the column stays a placeholder without it. */
+  listColumn?: ReactNode;
 }
 
-const SECTIONS = ['最近', '云盘', '设备'] as const;
-
-export function HomeApp({ loadInfo, dialogs, toasts, onCommitted }: HomeAppProps) {
+export function HomeApp({ loadInfo, dialogs, toasts, onCommitted, frame, listColumn }: HomeAppProps) {
   const t = useT();
   const [info, setInfo] = useState<AppInfo | null>(null);
   const [infoFailed, setInfoFailed] = useState(false);
@@ -61,39 +64,27 @@ export function HomeApp({ loadInfo, dialogs, toasts, onCommitted }: HomeAppProps
   return (
     <DialogMaskStoreProvider value={masks}>
       <WorkspacePortalProvider>
-        <div className="home-frame">
-          <header className="home-titlebar">
-            <span className="home-brand" id="home-brand">
-              {t('维洛林文档')}
-            </span>
-          </header>
-          <div className="home-body">
-            <nav className="home-sidebar">
-              {SECTIONS.map((section) => (
-                <span
-                  key={section}
-                  className="home-sidebar-entry"
-                  data-automation-id={`home.sidebar.${section}`}
-                >
-                  {t(section)}
-                </span>
-              ))}
-            </nav>
-            <main className="home-workspace">
-              <h1 className="home-welcome" id="home-welcome">
-                {t('欢迎使用维洛林文档')}
-              </h1>
-              <p className="home-hint">{t('在这里打开最近的文档、云盘和设备上的文件。')}</p>
-              <p className="home-version" id="app-version">
-                {info
-                  ? t('版本 {version}', { version: info.version })
-                  : infoFailed
-                    ? t('无法读取应用信息')
-                    : ''}
-              </p>
-            </main>
-          </div>
-        </div>
+        <HomeFrameProvider value={frame}>
+          <HomeFrame
+            listColumn={
+              listColumn ?? (
+                <div className="home-list-placeholder">
+                  <h1 className="home-welcome" id="home-welcome">
+                    {t('欢迎使用维洛林文档')}
+                  </h1>
+                  <p className="home-hint">{t('在这里打开最近的文档、云盘和设备上的文件。')}</p>
+                  <p className="home-version" id="app-version">
+                    {info
+                      ? t('版本 {version}', { version: info.version })
+                      : infoFailed
+                        ? t('无法读取应用信息')
+                        : ''}
+                  </p>
+                </div>
+              )
+            }
+          />
+        </HomeFrameProvider>
         <DialogHost dialogs={dialogs} closeLabel={t('关闭')} />
         <ToastHost toasts={toasts} closeLabel={t('关闭')} />
       </WorkspacePortalProvider>

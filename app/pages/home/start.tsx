@@ -25,6 +25,7 @@ import { applyThemeToDom, bootstrapTheme, DEFAULT_APP_MODE, DEFAULT_THEME_ID } f
 import { OVERLAY_PAGE_LAYER, type OverlayPageWindow, startOverlayPage } from '../overlay/overlay.ts';
 import { HomeApp } from './home-app.tsx';
 import { createDialogService, createDialogStore } from './shell/dialog-store.ts';
+import { createHomeFrame } from './shell/home-frame.tsx';
 import { loadShellStyle } from './shell/styles.ts';
 import { createToastList } from './shell/toast-store.ts';
 import { loadHomeStyle } from './styles.ts';
@@ -120,10 +121,20 @@ export function startHomePage(win: Window): void {
       timing: getRendererStartupTiming(),
     });
   };
+  const frame = createHomeFrame(win, { isDeviceOffline: () => connectivity.isDeviceOffline() });
+  frame.start();
   const root = createRoot(container);
   renderWhenLocaleReady({ detectStoredLocale, ensureLocaleMessages, marks: { markRendererStartup } }, () => {
     documentLanguage(pageLocaleStore.getLocale());
     doc.title = translate('维洛林文档');
-    root.render(<HomeApp loadInfo={info} dialogs={dialogs} toasts={toasts} onCommitted={committed} />);
+    root.render(
+      <HomeApp
+        loadInfo={info}
+        dialogs={dialogs}
+        toasts={toasts}
+        onCommitted={committed}
+        frame={frame.parts}
+      />,
+    );
   });
 }

@@ -4,16 +4,61 @@ import { loadStyleOnce } from '../foundation/page-utils.ts';
 const HOME_STYLE_ID = 'home-frame-style';
 
 const CSS = `
-.home-frame{display:grid;grid-template-rows:44px 1fr;height:100%}
-.home-titlebar{display:flex;align-items:center;padding:0 16px;background:var(--color-titlebar-bg,#eef0f3);-webkit-app-region:drag}
-.home-brand{font-size:14px;font-weight:600}
-.home-body{display:grid;grid-template-columns:200px 1fr;min-height:0}
-.home-sidebar{display:flex;flex-direction:column;gap:4px;padding:12px 8px;background:var(--color-sidebar-bg,#f7f8fa);border-right:1px solid var(--color-border-light,#e5e6eb)}
-.home-sidebar-entry{padding:8px 12px;border-radius:6px;font-size:14px;color:var(--color-text-secondary,#4e5969)}
-.home-workspace{padding:40px 48px;background:var(--color-bg-base,#fff)}
+.home-frame{display:grid;grid-template-rows:40px 1fr;height:100vh;overflow:hidden;--nav-tree-duration:0.22s;--ease-decelerate:cubic-bezier(0,0,0.2,1)}
+.home-titlebar{display:flex;align-items:center;gap:4px;padding:0 8px;min-width:0;background:var(--color-titlebar-bg,#eef0f3);-webkit-app-region:drag}
+.home-titlebar button,.home-titlebar .tab{-webkit-app-region:no-drag}
+.titlebar-slot{display:flex;align-items:center;gap:4px;flex:none}
+.tab-strip{display:flex;align-items:center;gap:4px;flex:1;min-width:0;height:100%}
+.tab-strip button{border:0;background:transparent;border-radius:6px;height:28px;cursor:pointer;color:var(--color-text-secondary,#4e5969);font:inherit}
+.tab-strip button:hover{background:rgba(0,0,0,.06)}
+.tab-strip .brand{display:flex;align-items:center;gap:6px;padding:0 8px;font-size:14px;font-weight:600;color:var(--color-text-primary,#1f2329)}
+.tab-strip .brand.active,.tab-home-btn.active{background:#fff}
+.brand-mark{width:16px;height:16px;border-radius:4px;background:#2b6cde}
+.tab-home-btn{width:28px;font-size:16px}
+.tab-viewport{flex:1;min-width:0;overflow-x:auto;overflow-y:hidden;scrollbar-width:none;height:100%;display:flex;align-items:center}
+.tab-viewport::-webkit-scrollbar{display:none}
+.tab-row{display:flex;align-items:center}
+.tab{display:flex;align-items:center;gap:6px;box-sizing:border-box;flex:none;height:30px;padding:0 10px;border-radius:8px;font-size:13px;color:var(--color-text-secondary,#4e5969);cursor:default;overflow:hidden}
+.tab.active{background:#fff;color:var(--color-text-primary,#1f2329)}
+.tab-favicon{width:16px;height:16px;flex:none}
+.tab-favicon-transition{transition:transform .15s}
+.tab-title{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tab-scroll-btn{width:22px;font-size:16px}
+.tab-scroll-btn[data-edge=true]{opacity:.35}
+.tab-add-btn{width:28px;font-size:18px}
+.home-body{display:grid;grid-template-columns:220px 1fr;min-height:0}
+.home-sidebar{display:flex;flex-direction:column;gap:8px;padding:12px 8px;overflow-y:auto;background:var(--color-sidebar-bg,#f7f8fa);border-right:1px solid var(--color-border-light,#e5e6eb)}
+.nav-brand{display:flex;align-items:center;gap:8px;border:0;background:transparent;padding:6px 8px;font:inherit;font-size:15px;font-weight:600;cursor:pointer;color:var(--color-text-primary,#1f2329)}
+.nav-brand-mark{width:20px;height:20px;border-radius:5px;background:#2b6cde}
+.nav-brand.is-saas-brand .nav-brand-mark{background:#0f5fb8}
+.nav-actions{display:flex;gap:6px;padding:0 4px}
+.nav-action{flex:1;height:30px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;cursor:pointer}
+.nav-list{list-style:none;margin:0;padding:0;display:flex;flex-direction:column;gap:2px}
+.nav-item{display:flex;align-items:center;gap:10px;width:100%;border:0;background:transparent;padding:8px 12px;border-radius:6px;font:inherit;font-size:14px;color:var(--color-text-secondary,#4e5969);cursor:pointer;text-align:left}
+.nav-item:hover{background:rgba(0,0,0,.04)}
+.nav-item.active{background:#e8f0fe;color:#2b6cde;font-weight:500}
+.nav-icon{width:16px;height:16px;border-radius:4px;background:currentColor;opacity:.55;flex:none}
+.nav-item.active .nav-icon{opacity:1}
+.nav-enterprise-icon-mask{display:block;width:100%;height:100%}
+.nav-tree-body{height:0;overflow:hidden}
+.nav-tree-body.is-open{height:8px}
+.home-workspace{display:flex;min-width:0;min-height:0;background:var(--color-bg-base,#fff)}
+.home-workspace-column{min-width:0;overflow:auto}
+.home-list-column{height:100%}
+.home-list-placeholder{padding:40px 48px}
+.home-sash{width:4px;cursor:col-resize;background:transparent}
+.home-sash:hover{background:#d0d7e2}
+.home-right-panel{border-left:1px solid var(--color-border-light,#e5e6eb);overflow:auto}
 .home-welcome{margin:0 0 8px;font-size:24px;font-weight:600}
 .home-hint{margin:0 0 16px;color:var(--color-text-secondary,#646a73)}
 .home-version{margin:0;color:var(--color-text-tertiary,#86909c);font-size:13px}
+.shell-badge{display:inline-block;border-radius:8px;background:#f54a45;color:#fff;font-size:10px;line-height:14px;min-width:8px;height:8px}
+.shell-badge--count{height:14px;padding:0 4px}
+.title-tooltip{z-index:1000;max-width:320px;padding:4px 8px;border-radius:4px;background:rgba(31,35,41,.92);color:#fff;font-size:12px;pointer-events:none;white-space:pre-wrap;transition:opacity 75ms}
+.title-tooltip.is-leaving{opacity:0}
+.pv-popup{background:#fff;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.12);padding:6px 10px;font-size:12px}
+.pv-tooltip{background:rgba(31,35,41,.92);color:#fff}
+.pv-tooltip--danger{background:#f54a45}
 `;
 
 export function loadHomeStyle(doc: Document = document): void {

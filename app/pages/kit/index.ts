@@ -3,5 +3,6 @@ export * from './button.tsx';
 export * from './config.tsx';
 export * from './icons.tsx';
 export * from './loading.tsx';
+export * from './popup.tsx';
 export * from './portal.tsx';
 export * from './render-root.ts';

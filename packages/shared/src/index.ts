@@ -18,3 +18,4 @@ export * from './themes/index.ts';
 export * from './transfers/index.ts';
 export * from './validation/index.ts';
 export * from './validators/index.ts';
+export * from './workspace-layout/index.ts';

@@ -12,7 +12,7 @@ import {
 import { WIKI_SPACE_ROOT_ID } from './locations.ts';
 
 /** A small square glyph in one colour, as an image source. */
-const glyph = (color: string, letter: string): string =>
+export const glyph = (color: string, letter: string): string =>
   `data:image/svg+xml,${encodeURIComponent(
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect x="3" y="2" width="18" height="20" rx="3" fill="${color}"/><text x="12" y="16" font-size="9" text-anchor="middle" fill="#fff" font-family="sans-serif">${letter}</text></svg>`,
   )}`;

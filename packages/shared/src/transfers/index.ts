@@ -1,4 +1,5 @@
 export * from './detail-download.ts';
 export * from './document-export.ts';
 export * from './download-requests.ts';
+export * from './drive-ext.ts';
 export * from './upload-new-version.ts';

@@ -1,0 +1,74 @@
+/**
+ * The page's cache of the signed-in account: empty until the core's first answer; pushes of a
+ * changed status replace it, and the session generation moves whenever the account changes.
+ */
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { type AuthRecord, resolveHomeExperiencePolicy } from '../../foundation/account-audience.ts';
+
+export interface AuthState {
+  auth: AuthRecord & { nickname?: string; corpId?: string; accountKind?: string };
+  hydrated: boolean;
+  generation: number;
+}
+
+export interface AuthStore {
+  useAuthStore: UseBoundStore<StoreApi<AuthState>>;
+  getAuthCache(): AuthState['auth'];
+  getAuthSessionGeneration(): number;
+  load(): Promise<void>;
+}
+
+const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+const str = (value: unknown) => (typeof value === 'string' && value.length <= 512 ? value : undefined);
+
+export function normalizeAuthStatus(raw: unknown): AuthState['auth'] {
+  if (typeof raw !== 'object' || raw === null) return { loggedIn: false };
+  const r = raw as Record<string, unknown>;
+  const auth: AuthState['auth'] = { loggedIn: r.loggedIn === true };
+  const fields = {
+    uid: str(r.uid),
+    uidSource: num(r.uidSource),
+    loginType: num(r.loginType),
+    vipLevel: str(r.vipLevel),
+    nickname: str(r.nickname),
+    corpId: str(r.corpId),
+    accountKind: str(r.accountKind),
+  };
+  for (const [key, value] of Object.entries(fields))
+    if (value !== undefined) Object.assign(auth, { [key]: value });
+  return auth;
+}
+
+export function createAuthStore(deps: { status?: () => Promise<unknown> }): AuthStore {
+  const useAuthStore = create<AuthState>(() => ({
+    auth: { loggedIn: false },
+    hydrated: false,
+    generation: 0,
+  }));
+  return {
+    useAuthStore,
+    getAuthCache: () => useAuthStore.getState().auth,
+    getAuthSessionGeneration: () => useAuthStore.getState().generation,
+    async load() {
+      let raw: unknown = null;
+      try {
+        raw = await deps.status?.();
+      } catch {
+        raw = null;
+      }
+      const auth = normalizeAuthStatus(raw);
+      const before = useAuthStore.getState();
+      useAuthStore.setState({
+        auth,
+        hydrated: true,
+        generation: before.auth.uid === auth.uid ? before.generation : before.generation + 1,
+      });
+    },
+  };
+}
+
+export function useHomeExperience(store: AuthStore) {
+  const auth = store.useAuthStore((s) => s.auth);
+  const hydrated = store.useAuthStore((s) => s.hydrated);
+  return { auth, authHydrated: hydrated, policy: resolveHomeExperiencePolicy(auth, hydrated) };
+}

@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
+import { act, mount } from '../../kit/testing.tsx';
+import { HomeFrameProvider } from './home-context.tsx';
+import { createHomeFrame } from './home-frame.tsx';
+import { Sidebar } from './sidebar.tsx';
+import { TabStrip } from './tab-strip.tsx';
+import { bindTitleTooltips, isIconTooltipButton } from './title-tooltips.tsx';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function frameFor(status: Record<string, unknown>, tabs?: { push(state: unknown): void }) {
+  const scope = {
+    quorvane: {
+      auth: { status: async () => status },
+      tabs: {
+        list: async () => ({ activeId: 'home', tabs: [] }),
+        onChanged: (listener: (state: unknown) => void) => {
+          if (tabs) tabs.push = listener;
+          return () => {};
+        },
+      },
+    },
+  };
+  return createHomeFrame(scope, { isDeviceOffline: () => false });
+}
+
+describe('sidebar entries by account kind', () => {
+  it.each([
+    ['an enterprise-SaaS account', { loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE }, true],
+    ['the personal demo account', { loggedIn: true, uid: 'p1', uidSource: 1, loginType: 1 }, false],
+  ])('%s', async (_name, status, saas) => {
+    const frame = frameFor(status);
+    await frame.parts.auth.load();
+    const view = await mount(
+      <HomeFrameProvider value={frame.parts}>
+        <Sidebar />
+      </HomeFrameProvider>,
+    );
+    const has = (id: string) => !!view.container.querySelector(`[data-automation-id="home.sidebar.${id}"]`);
+    expect([has('space'), has('contacts'), has('smartsheet')]).toEqual([saas, saas, saas]);
+    expect(view.container.querySelector('.nav-brand')?.classList.contains('is-saas-brand')).toBe(saas);
+    await view.unmount();
+  });
+});
+
+describe('tab strip', () => {
+  it('draws remote titles as text, never markup', async () => {
+    const tabs = { push: (_state: unknown) => {} };
+    const frame = frameFor({ loggedIn: false }, tabs);
+    frame.parts.tabs.ensureTabsBridge();
+    const view = await mount(
+      <HomeFrameProvider value={frame.parts}>
+        <TabStrip />
+      </HomeFrameProvider>,
+    );
+    await act(async () =>
+      tabs.push({
+        activeId: 'a',
+        tabs: [{ id: 'a', title: '<img src=x onerror=alert(1)>', url: 'https://docs.zelmo.com/doc/a' }],
+      }),
+    );
+    const title = view.container.querySelector('[data-tab-id="a"] .tab-title');
+    expect(title?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(view.container.querySelectorAll('[data-tab-id="a"] img')).toHaveLength(1);
+    await view.unmount();
+  });
+});
+
+describe('title tooltips', () => {
+  it('holds titles while shown and keeps an empty title the page wrote meanwhile', async () => {
+    document.body.innerHTML =
+      '<button id="b" title="刷新"><svg></svg><span class="shell-badge">1</span></button>';
+    const button = document.getElementById('b') as HTMLElement;
+    expect(isIconTooltipButton(button)).toBe(true);
+    const shown: (string | null)[] = [];
+    const binding = bindTitleTooltips({ tooltipId: 'tip', show: (text) => shown.push(text) });
+    binding.bind(button);
+    expect(button.getAttribute('title')).toBe('');
+    expect(button.getAttribute('aria-label')).toBe('刷新');
+    expect(button.getAttribute('aria-describedby')).toBe('tip');
+    binding.release(true);
+    expect(button.getAttribute('title')).toBe('刷新');
+    expect(button.hasAttribute('aria-label')).toBe(false);
+    expect(button.hasAttribute('aria-describedby')).toBe(false);
+
+    binding.bind(button);
+    button.setAttribute('title', '');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    binding.release(true);
+    expect(button.getAttribute('title')).toBe('');
+    expect(shown[0]).toBe('刷新');
+
+    // A new title written while held is shown, held again, and given back; the host's emptying is not the page's.
+    button.setAttribute('title', '同步');
+    binding.bind(button);
+    button.setAttribute('title', '重新同步');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(button.getAttribute('title')).toBe('');
+    expect(shown.at(-1)).toBe('重新同步');
+    binding.release(true);
+    expect(button.getAttribute('title')).toBe('重新同步');
+    document.body.innerHTML = '<button id="c"><span class="nav-brand-text">维洛林文档</span></button>';
+    expect(isIconTooltipButton(document.getElementById('c') as HTMLElement)).toBe(false);
+  });
+});

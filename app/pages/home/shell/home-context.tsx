@@ -1,0 +1,47 @@
+/**
+ * The home frame's page-wide parts, made once when the page starts and handed to its components:
+ * the stores, the navigation executor, the title bar registry and the bridge groups they use.
+ */
+import { createContext, useContext } from 'react';
+import type { UseListStore } from '../list/store.ts';
+import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
+import type { UseAgentUiStore } from './agent-ui-store.ts';
+import type { AuthStore } from './auth-store.ts';
+import type { LayoutStore } from './layout-store.ts';
+import type { TabsStateStore } from './tabs-store.ts';
+import type { HomeNavStartupIntentGate, ItemRegistry } from './titlebar-registry.ts';
+
+type Op = (...args: unknown[]) => unknown;
+export type BridgeGroup = Readonly<Record<string, Op | undefined>>;
+
+/** A group of the page's bridge surface, read loosely: an absent group or operation is undefined. */
+export function bridgeGroup(scope: object, name: string): BridgeGroup {
+  const surface = (scope as { quorvane?: Record<string, unknown> }).quorvane;
+  const group = surface && typeof surface === 'object' ? surface[name] : undefined;
+  return group && typeof group === 'object' ? (group as BridgeGroup) : {};
+}
+
+export interface HomeFrameParts {
+  tabs: TabsStateStore;
+  layout: LayoutStore;
+  list: UseListStore | null;
+  auth: AuthStore;
+  executor: NavigationExecutor;
+  titlebar: ItemRegistry;
+  startupGate: HomeNavStartupIntentGate;
+  agentUi: UseAgentUiStore;
+  group(name: string): BridgeGroup;
+  /** The animation host of the sidebar's deferred commits; tests inject their own. */
+  animationHost?: {
+    getAnimations(): readonly import('./settle-scheduler.ts').SettleAnimation[];
+  };
+}
+
+const HomeFrameContext = createContext<HomeFrameParts | null>(null);
+export const HomeFrameProvider = HomeFrameContext.Provider;
+
+export function useHomeFrame(): HomeFrameParts {
+  const parts = useContext(HomeFrameContext);
+  if (!parts) throw new Error('home frame parts missing');
+  return parts;
+}

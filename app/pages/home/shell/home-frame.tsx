@@ -1,0 +1,171 @@
+/**
+ * The home frame's parts, made once per page: the stores over the page's bridge, the navigation
+ * executor fed by the core's pushed requests, and the refresh routing of the core's refresh command.
+ */
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { resolveAccountAudience } from '../../foundation/account-audience.ts';
+import { createLogger } from '../../foundation/renderer-log-client.ts';
+import type { ListBridge } from '../list/bridge.ts';
+import { createListStore, type UseListStore } from '../list/store.ts';
+import { createNavigationExecutor } from '../navigation/navigation-executor.ts';
+import { resumeLatestConcurrentCloudRun, unbuiltFramePlace } from '../unbuilt/frame-neighbours.ts';
+import {
+  createUnbuiltCloudTreeRefresh,
+  showsFolderPermissionPageFromRemoteState,
+} from '../unbuilt/list-neighbours.ts';
+import { createUnbuiltNavigationRuntime } from '../unbuilt/navigation-runtime.ts';
+import { createAgentUiStore } from './agent-ui-store.ts';
+import { createAuthStore } from './auth-store.ts';
+import { bridgeGroup, type HomeFrameParts, useHomeFrame } from './home-context.tsx';
+import {
+  createHomeSurfaceRefresher,
+  createRefreshController,
+  resolveHomeSurfaceRefreshTarget,
+} from './home-refresh.ts';
+import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
+import { createLayoutStore } from './layout-store.ts';
+import { Sidebar } from './sidebar.tsx';
+import { createTabsStateStore } from './tabs-store.ts';
+import { TitleTooltipHost } from './title-tooltips.tsx';
+import { HomeTitleBar } from './titlebar.tsx';
+import { createHomeNavStartupIntentGate, createItemRegistry } from './titlebar-registry.ts';
+import { HomeListColumnSlot, HomeWorkspace } from './workspace.tsx';
+
+export interface HomeFrameRuntime {
+  parts: HomeFrameParts;
+  /** Starts the stores and subscriptions; returns the stop. */
+  start(): () => void;
+}
+
+export function createHomeFrame(scope: object, deps: { isDeviceOffline(): boolean }): HomeFrameRuntime {
+  const log = createLogger('home-frame');
+  const group = (name: string) => bridgeGroup(scope, name);
+  const auth = createAuthStore({ status: group('auth').status as () => Promise<unknown> });
+  const tabs = createTabsStateStore({
+    bridge: group('tabs') as never,
+    onError: (error) => log.warn({ error: String(error) }, 'tabs could not be listed'),
+  });
+  const layout = createLayoutStore({
+    preferences: group('preferences') as never,
+    timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as number) },
+  });
+  const hasList = !!group('list').query && !!group('remote').sync;
+  const holder: { list: UseListStore | null } = { list: null };
+  const treeRefresh = createUnbuiltCloudTreeRefresh({
+    logger: log,
+    consumeScope: () =>
+      holder.list?.getState().consumeListChangeScope() ?? { slots: new Map(), parentIds: 'all' },
+  });
+  const list = hasList
+    ? createListStore({
+        bridge: {
+          list: group('list'),
+          remote: group('remote'),
+          preferences: group('preferences'),
+        } as unknown as ListBridge,
+        logger: log,
+        getAuthCache: () => auth.getAuthCache(),
+        getAudience: () => resolveAccountAudience(auth.getAuthCache(), auth.useAuthStore.getState().hydrated),
+        getAuthSessionGeneration: () => auth.getAuthSessionGeneration(),
+        isDeviceOffline: deps.isDeviceOffline,
+        notifyCloudTreeRefresh: treeRefresh,
+        clearSelection: () => {},
+        showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
+      })
+    : null;
+  holder.list = list;
+  const executor = createNavigationExecutor({ runtime: createUnbuiltNavigationRuntime(log) });
+  const parts: HomeFrameParts = {
+    tabs,
+    layout,
+    list,
+    auth,
+    executor,
+    titlebar: createItemRegistry(),
+    startupGate: createHomeNavStartupIntentGate(),
+    agentUi: createAgentUiStore(),
+    group,
+  };
+  const refresher = createHomeSurfaceRefresher({
+    list: {
+      getState: () => list?.getState() ?? { section: 'home', tab: 'recent' },
+      refreshFromRemote: () => list?.getState().refreshFromRemote() ?? Promise.resolve(),
+    },
+    currentKey: () => {
+      const s = list?.getState();
+      return resolveHomeSurfaceRefreshTarget(
+        s
+          ? {
+              section: s.section,
+              tab: s.tab,
+              folderId: s.folderId,
+              localDocsSubNav: s.localDocsSubNav,
+              chatSource: s.chatSource,
+            }
+          : { section: 'home' },
+      ).key;
+    },
+    companions: () => [],
+  });
+  return {
+    parts,
+    start() {
+      const offs: (() => void)[] = [];
+      tabs.ensureTabsBridge();
+      void auth.load().then(() => list?.getState().start());
+      void layout.hydrate();
+      const tabsGroup = group('tabs');
+      offs.push(
+        createRefreshController({
+          listTabs: async () => {
+            const activeId = tabs.useTabsStore.getState().activeId;
+            if (activeId) return { activeId };
+            return (await tabsGroup.list?.()) as { activeId?: unknown };
+          },
+          refreshHome: () => refresher.refreshActiveHomeSurface('manual'),
+          reloadTab: async (id) => tabsGroup.reload?.(id),
+          onRefreshRequested: (listener) =>
+            tabsGroup.onRefreshRequested?.(listener) as (() => void) | undefined,
+          onError: (error) => log.warn({ error: String(error) }, 'refresh request failed'),
+        }),
+      );
+      const off = group('navigation').onRequest?.((request: unknown) => {
+        executor.navigateExternal(request).catch((error: unknown) => {
+          log.info({ code: (error as { code?: string }).code ?? 'failed' }, 'navigation request not run');
+        });
+      });
+      if (typeof off === 'function') offs.push(off as () => void);
+      return () => {
+        for (const stop of offs.splice(0)) stop();
+        list?.getState().dispose();
+      };
+    },
+  };
+}
+
+/** The agent home follows the list's section: left with it, resumed on a running cloud task when back. */
+function useSyncHomeSurfaceWithSection(parts: HomeFrameParts): void {
+  const section = parts.list?.((s) => s.section) ?? null;
+  const previous = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (section === null) return;
+    syncHomeSurfaceWithSection(previous.current, section, parts.agentUi, resumeLatestConcurrentCloudRun);
+    previous.current = section;
+  }, [section, parts]);
+}
+
+export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; children?: ReactNode }) {
+  useSyncHomeSurfaceWithSection(useHomeFrame());
+  return (
+    <div className="home-frame">
+      <HomeTitleBar />
+      <div className="home-body">
+        <Sidebar />
+        <HomeWorkspace list={<HomeListColumnSlot>{listColumn}</HomeListColumnSlot>} />
+        {unbuiltFramePlace('notification-panel')}
+      </div>
+      {children}
+      <TitleTooltipHost />
+    </div>
+  );
+}

@@ -1,0 +1,150 @@
+/**
+ * The workspace's column sizes: loaded once from the saved layout, sanitised before use, and
+ * saved debounced, so a burst of sash moves writes once with the last values.
+ */
+import {
+  DEFAULT_TARGET_PX,
+  normalizeSavedLayout,
+  type PanelCollapsed,
+  type PanelKey,
+  type PanelSizes,
+  sanitizeCollapsed,
+  sanitizeTargets,
+} from '@quorvane/shared';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+
+export const PERSIST_DEBOUNCE_MS = 300;
+export const WORKSPACE_RIGHT_PANEL_GUTTER_PX = 8;
+
+export interface LayoutState {
+  targetPx: PanelSizes;
+  collapsed: PanelCollapsed;
+  agentCollapsedPreference: boolean;
+  layoutHydrated: boolean;
+  setBaseLayout(patch: Partial<PanelSizes>): void;
+  setCollapsed(panel: PanelKey, collapsed: boolean): void;
+}
+
+export interface LayoutTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface LayoutPreferences {
+  getLayout?: () => Promise<unknown>;
+  setLayout?: (layout: { sizes: PanelSizes; collapsed: PanelCollapsed }) => Promise<unknown>;
+}
+
+export interface LayoutStore {
+  useLayoutStore: UseBoundStore<StoreApi<LayoutState>>;
+  hydrate(): Promise<void>;
+}
+
+export function createLayoutStore(deps: {
+  preferences: LayoutPreferences;
+  timers: LayoutTimers;
+}): LayoutStore {
+  let pending: unknown = null;
+  const mayPersist = () => useLayoutStore.getState().layoutHydrated && !!deps.preferences.setLayout;
+  const persist = (targetPx: PanelSizes, collapsed: PanelCollapsed) => {
+    if (!mayPersist()) return;
+    if (pending !== null) deps.timers.clearTimeout(pending);
+    pending = deps.timers.setTimeout(() => {
+      pending = null;
+      if (!mayPersist()) return;
+      void deps.preferences
+        .setLayout?.({ sizes: { ...targetPx }, collapsed: { ...collapsed } })
+        .catch(() => {});
+    }, PERSIST_DEBOUNCE_MS);
+  };
+  const useLayoutStore = create<LayoutState>((set, get) => ({
+    targetPx: { ...DEFAULT_TARGET_PX },
+    collapsed: sanitizeCollapsed(null),
+    agentCollapsedPreference: false,
+    layoutHydrated: false,
+    setBaseLayout(patch) {
+      const targetPx = sanitizeTargets({ ...get().targetPx, ...patch });
+      set({ targetPx });
+      persist(targetPx, get().collapsed);
+    },
+    setCollapsed(panel, value) {
+      const collapsed = { ...get().collapsed, [panel]: value };
+      set(panel === 'agent' ? { collapsed, agentCollapsedPreference: value } : { collapsed });
+      persist(get().targetPx, collapsed);
+    },
+  }));
+  return {
+    useLayoutStore,
+    async hydrate() {
+      let raw: unknown = null;
+      try {
+        raw = await deps.preferences.getLayout?.();
+      } catch {
+        raw = null;
+      }
+      const saved = normalizeSavedLayout(raw);
+      useLayoutStore.setState({
+        targetPx: saved.sizes,
+        collapsed: saved.collapsed,
+        agentCollapsedPreference: saved.collapsed.agent,
+        layoutHydrated: true,
+      });
+    },
+  };
+}
+
+/** What a sash move stores: the nav and list sizes; the agent size only for the second sash while the panel shows. */
+export function splitLayoutPatch(input: {
+  isHome: boolean;
+  rightPanelCollapsed: boolean;
+  layout: Partial<Record<PanelKey, unknown>>;
+  movedSashIndex: number;
+}): Partial<PanelSizes> | null {
+  if (input.isHome) return null;
+  const patch: Partial<PanelSizes> = {};
+  const { nav, list, agent } = input.layout;
+  if (typeof nav === 'number') patch.nav = nav;
+  if (typeof list === 'number') patch.list = list;
+  if (input.movedSashIndex === 1 && !input.rightPanelCollapsed && typeof agent === 'number') {
+    patch.agent = Math.max(0, agent - WORKSPACE_RIGHT_PANEL_GUTTER_PX);
+  }
+  return patch;
+}
+
+export type RightPanelKind =
+  'agent' | 'notifications' | 'artifact_preview' | 'folder_info' | 'folder_members';
+export interface RightPanelEntry {
+  kind: RightPanelKind;
+  target?: unknown;
+}
+const RIGHT_PANEL_KINDS = new Set<string>([
+  'agent',
+  'notifications',
+  'artifact_preview',
+  'folder_info',
+  'folder_members',
+]);
+
+export function peekRenderableRightPanelSurface(stack: readonly RightPanelEntry[]): RightPanelKind | null {
+  for (let i = stack.length - 1; i >= 0; i -= 1) {
+    const kind = stack[i]?.kind;
+    if (kind && RIGHT_PANEL_KINDS.has(kind)) return kind;
+  }
+  return null;
+}
+
+export function upsertArtifactPreview(stack: readonly RightPanelEntry[], target: unknown): RightPanelEntry[] {
+  const rest = stack.filter((entry) => entry.kind !== 'artifact_preview');
+  const entry: RightPanelEntry = { kind: 'artifact_preview', target };
+  if (rest.at(-1)?.kind === 'notifications')
+    return [...rest.slice(0, -1), entry, rest.at(-1) as RightPanelEntry];
+  return [...rest, entry];
+}
+
+export function visibleRightPanelStack(input: {
+  stack: readonly RightPanelEntry[];
+  section: string;
+}): RightPanelEntry[] {
+  const hidden = input.section === 'home' ? ['agent', 'folder_info', 'folder_members'] : ['artifact_preview'];
+  return input.stack.filter((entry) => !hidden.includes(entry.kind));
+}

@@ -1,0 +1,217 @@
+/**
+ * The sidebar: brand, create, upload and new-task buttons, the section entries of the account
+ * kind, and the tree groups under the cloud and device entries. The active mark moves at once;
+ * the list store follows once the motion has settled.
+ */
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLocale, useT } from '../../foundation/page-runtime.ts';
+import type { ListSection, ListTab } from '../list/types.ts';
+import { createUnbuiltEnterpriseContacts } from '../unbuilt/frame-neighbours.ts';
+import { useHomeExperience } from './auth-store.ts';
+import { useHomeFrame } from './home-context.tsx';
+import {
+  currentNavTreeFrame,
+  NAV_TREE_CLOSED,
+  NAV_TREE_OPEN,
+  type NavTreeMotion,
+  playNavTreeCompositorMotion,
+  readNavTreeMotionTiming,
+} from './nav-tree-motion.ts';
+import { createSettleTaskScheduler } from './settle-scheduler.ts';
+import {
+  createSectionCommitScheduler,
+  createSectionSelector,
+  type SidebarEntry,
+  type SidebarSection,
+  sidebarEntriesFor,
+} from './sidebar-sections.ts';
+
+const track = (id: string, name: string, props: Record<string, unknown> = {}) => ({
+  'data-click-id': id,
+  'data-click-name': name,
+  'data-click-component': 'Sidebar',
+  'data-click-props': JSON.stringify(props),
+});
+
+const TREE_OF: Partial<Record<SidebarSection, true>> = { cloud: true, device: true };
+
+export function Sidebar() {
+  const t = useT();
+  const locale = useLocale();
+  const parts = useHomeFrame();
+  const { policy } = useHomeExperience(parts.auth);
+  const saas = policy.audience === 'saas';
+  const entries = useMemo(() => sidebarEntriesFor(saas), [saas]);
+  const root = useRef<HTMLElement>(null);
+  const storeSection = parts.list?.((s) => s.section) ?? 'recent';
+  const storeTab = parts.list?.((s) => s.tab);
+  const [visual, setVisual] = useState<SidebarSection>(
+    storeSection === 'cloud' && storeTab === 'space' ? 'space' : storeSection,
+  );
+  const saasRef = useRef(saas);
+  saasRef.current = saas;
+
+  const selector = useMemo(() => {
+    const list = parts.list;
+    const host = parts.animationHost ?? {
+      getAnimations: () =>
+        (root.current?.getAnimations?.({ subtree: true }) ?? []) as unknown as ReturnType<
+          NonNullable<typeof parts.animationHost>['getAnimations']
+        >,
+    };
+    const settle = createSettleTaskScheduler({
+      getAnimations: host.getAnimations,
+      setTimer: (callback, ms) => setTimeout(callback, ms),
+      clearTimer: (timer) => clearTimeout(timer),
+    });
+    const contacts = createUnbuiltEnterpriseContacts();
+    return createSectionSelector({
+      store: {
+        getSection: () => (list?.getState().section ?? 'recent') as SidebarSection,
+        getTab: () => (list?.getState().tab ?? 'recent') as ListTab,
+        setSection: (section) => {
+          if (section === 'space') {
+            list?.getState().setSection('cloud');
+            list?.getState().setTab('space');
+          } else if (section !== 'contacts') list?.getState().setSection(section as ListSection);
+        },
+        setTab: (tab) => list?.getState().setTab(tab),
+      },
+      scheduler: createSectionCommitScheduler({
+        settle,
+        requestFrame: (callback) => requestAnimationFrame(callback),
+        cancelFrame: (handle) => cancelAnimationFrame(handle),
+      }),
+      isSaas: () => saasRef.current,
+      recordIntent: (section) => parts.startupGate.record(section),
+      deactivateContacts: () => contacts.deactivate(),
+      onVisualSection: setVisual,
+    });
+  }, [parts]);
+
+  // A change from elsewhere (a navigation request) moves the mark too.
+  useEffect(() => {
+    if (storeSection !== selector.visualSection()) setVisual(storeSection);
+  }, [storeSection, selector]);
+
+  const brandClass = saas
+    ? 'nav-brand is-saas-brand'
+    : locale === 'zh-CN'
+      ? 'nav-brand'
+      : 'nav-brand is-localized-brand';
+  const brandTitle = t('维洛林文档·首页');
+  return (
+    <nav className="home-sidebar" ref={root} aria-label={t('导航')} data-list-section={storeSection}>
+      <button
+        type="button"
+        className={brandClass}
+        data-automation-id="home.sidebar.brand"
+        data-personal-brand-en={!saas && locale === 'en-US' ? '' : undefined}
+        title={brandTitle}
+        onClick={() => selector.select('recent')}
+        {...track('nav_brand_click', '品牌回首页')}
+      >
+        <span className="nav-brand-mark" aria-hidden="true" />
+        <span className="nav-brand-word">{saas ? t('维洛林文档企业版') : t('维洛林文档')}</span>
+      </button>
+      <div className="nav-actions">
+        <button
+          type="button"
+          className="nav-action"
+          data-automation-id="home.sidebar.create"
+          data-overlay-trigger="create-menu"
+          {...track('sidebar_create_click', '新建')}
+        >
+          {t('新建')}
+        </button>
+        <button type="button" className="nav-action" data-automation-id="home.sidebar.upload">
+          {t('上传')}
+        </button>
+      </div>
+      <ul className="nav-list">
+        {entries.map((entry) => (
+          <li key={entry.section}>
+            <NavSectionItem entry={entry} active={visual === entry.section} onSelect={selector.select} />
+            {TREE_OF[entry.section] && (
+              <NavTreeGroup open={visual === entry.section} section={entry.section} />
+            )}
+          </li>
+        ))}
+      </ul>
+    </nav>
+  );
+}
+
+function NavSectionItem({
+  entry,
+  active,
+  onSelect,
+}: {
+  entry: SidebarEntry;
+  active: boolean;
+  onSelect: (section: SidebarSection) => void;
+}) {
+  const t = useT();
+  const label = t(entry.label);
+  return (
+    <button
+      type="button"
+      className={`nav-item${active ? ' active' : ''}`}
+      data-automation-id={`home.sidebar.${entry.section}`}
+      data-entry-id={entry.entryId}
+      aria-current={active ? 'page' : undefined}
+      onClick={() => onSelect(entry.section)}
+      {...track('sidebar_section_click', '切换分区', { section: entry.section })}
+    >
+      {entry.enterprise ? (
+        <span className={`nav-icon nav-icon-${entry.section}`}>
+          <span className="nav-enterprise-icon-mask" aria-hidden="true" />
+        </span>
+      ) : (
+        <span
+          className={`nav-icon nav-icon-${entry.section}${active ? ' is-active' : ''}`}
+          aria-hidden="true"
+        />
+      )}
+      <span className="nav-item-label">{label}</span>
+    </button>
+  );
+}
+
+/** The tree group under an entry; its folder tree is not part of this build, so the body stays empty. */
+function NavTreeGroup({ open, section }: { open: boolean; section: SidebarSection }) {
+  const body = useRef<HTMLDivElement>(null);
+  const motion = useRef<NavTreeMotion | null>(null);
+  const first = useRef(true);
+  // Before paint, so that the motion runs when the section's commit asks for the running animations.
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    if (first.current) {
+      first.current = false;
+      if (!open) return;
+    }
+    if (typeof el.animate !== 'function') return;
+    const reduced = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    const from = motion.current
+      ? currentNavTreeFrame(motion.current)
+      : open
+        ? NAV_TREE_CLOSED
+        : NAV_TREE_OPEN;
+    motion.current?.body.cancel();
+    const timing = readNavTreeMotionTiming(getComputedStyle(el));
+    motion.current = playNavTreeCompositorMotion(el, null, from, open ? NAV_TREE_OPEN : NAV_TREE_CLOSED, {
+      ...timing,
+      durationMs: reduced ? 0 : timing.durationMs,
+    });
+  }, [open]);
+  return (
+    <div
+      ref={body}
+      className={`nav-tree-body${open ? ' is-open' : ''}`}
+      data-settle-motion=""
+      data-tree-of={section}
+      aria-hidden={!open}
+    />
+  );
+}

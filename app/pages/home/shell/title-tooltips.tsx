@@ -1,0 +1,197 @@
+/**
+ * The page's own tooltips in place of native `title` tips: while an element is hovered its titles
+ * are held (emptied, so the platform shows nothing) and drawn by the page as plain text; release
+ * gives them back, keeping any title the page itself wrote meanwhile.
+ */
+import { useEffect, useRef, useState } from 'react';
+
+export const TOOLTIP_EXIT_MS = 75;
+
+const isVisibleLabel = (node: Node, view: Window | null): boolean => {
+  if (node.nodeType === 3) return (node.textContent ?? '').trim() !== '';
+  if (node.nodeType !== 1) return false;
+  const el = node as Element;
+  if (el.tagName.toLowerCase() === 'svg' || el.hasAttribute('hidden')) return false;
+  if (el.classList.contains('sr-only') || el.classList.contains('shell-badge')) return false;
+  const style = view?.getComputedStyle(el);
+  if (style && (style.display === 'none' || style.visibility === 'hidden')) return false;
+  if (el.classList.contains('nav-brand-text')) return true;
+  return [...el.childNodes].some((child) => isVisibleLabel(child, view));
+};
+
+export function isIconTooltipButton(element: Element): boolean {
+  if (!element.matches('button, [role="button"]')) return false;
+  const view = element.ownerDocument.defaultView;
+  return ![...element.childNodes].some((child) => isVisibleLabel(child, view));
+}
+
+export interface TitleTooltipBinding {
+  bind(owner: HTMLElement): string | null;
+  release(immediate?: boolean): void;
+  owner(): HTMLElement | null;
+}
+
+/** One binding per host; `show` draws a text (or nothing) for the host. */
+export function bindTitleTooltips(deps: {
+  tooltipId: string;
+  show(text: string | null, immediate: boolean): void;
+}): TitleTooltipBinding {
+  let owner: HTMLElement | null = null;
+  let titles = new Map<Element, string | null>();
+  let addedName: string | null = null;
+  let observer: MutationObserver | null = null;
+
+  const capture = (records: readonly MutationRecord[], suppress: boolean): boolean => {
+    let stored = false;
+    for (const [el, old] of titles) {
+      const value = el.getAttribute('title');
+      if (value === '') {
+        // A change that started from the held (empty) or an absent value is the page's own write.
+        const ownEmpty = records.some((r) => r.target === el && (r.oldValue === '' || r.oldValue === null));
+        if (!ownEmpty) continue;
+      }
+      if (value === old) continue;
+      titles.set(el, value);
+      stored = true;
+      if (el === owner && addedName !== null && owner.getAttribute('aria-label') === addedName) {
+        addedName = value;
+        if (value === null) owner.removeAttribute('aria-label');
+        else owner.setAttribute('aria-label', value);
+      }
+      if (suppress && value) el.setAttribute('title', '');
+    }
+    return stored;
+  };
+
+  const ownText = () => (owner ? (titles.get(owner) ?? null) : null);
+
+  return {
+    owner: () => owner,
+    bind(next) {
+      if (owner === next) return ownText();
+      if (owner) this.release(true);
+      owner = next;
+      titles = new Map();
+      for (const el of [next, ...next.querySelectorAll('[title]')]) {
+        if (el.hasAttribute('title')) titles.set(el, el.getAttribute('title'));
+      }
+      for (const el of titles.keys()) el.setAttribute('title', '');
+      const described = (next.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+      if (!described.includes(deps.tooltipId))
+        next.setAttribute('aria-describedby', [...described, deps.tooltipId].join(' '));
+      const text = ownText();
+      if (text && !next.hasAttribute('aria-label') && isIconTooltipButton(next)) {
+        next.setAttribute('aria-label', text);
+        addedName = text;
+      }
+      const View = next.ownerDocument.defaultView?.MutationObserver;
+      if (View) {
+        observer = new View((records) => {
+          if (capture(records, true)) deps.show(ownText() || null, false);
+        });
+        for (const el of titles.keys())
+          observer.observe(el, { attributes: true, attributeFilter: ['title'], attributeOldValue: true });
+      }
+      deps.show(text || null, false);
+      return text;
+    },
+    release(immediate = false) {
+      if (!owner) return;
+      capture(observer?.takeRecords() ?? [], false);
+      observer?.disconnect();
+      observer = null;
+      for (const [el, stored] of titles) {
+        if (el.getAttribute('title') !== '') continue;
+        if (stored === null) el.removeAttribute('title');
+        else el.setAttribute('title', stored);
+      }
+      const rest = (owner.getAttribute('aria-describedby') ?? '')
+        .split(/\s+/)
+        .filter((id) => id && id !== deps.tooltipId);
+      if (rest.length) owner.setAttribute('aria-describedby', rest.join(' '));
+      else owner.removeAttribute('aria-describedby');
+      if (addedName !== null && owner.getAttribute('aria-label') === addedName)
+        owner.removeAttribute('aria-label');
+      owner = null;
+      titles = new Map();
+      addedName = null;
+      deps.show(null, immediate);
+    },
+  };
+}
+
+/** Keeps the last value for the exit fade, unless told to go at once or motion is reduced. */
+export function useTooltipTransition<T>(
+  value: T | null,
+  immediate: boolean,
+): { open: boolean; value: T | null } {
+  const [shown, setShown] = useState(value);
+  useEffect(() => {
+    if (value !== null) {
+      setShown(value);
+      return;
+    }
+    const reduced = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    if (immediate || reduced) {
+      setShown(null);
+      return;
+    }
+    const timer = setTimeout(() => setShown(null), TOOLTIP_EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [value, immediate]);
+  return { open: value !== null, value: value ?? shown };
+}
+
+const TOOLTIP_ID = 'title-tooltip';
+
+export function TitleTooltipHost({ placement = 'auto' }: { placement?: 'auto' | 'left' }) {
+  const [tip, setTip] = useState<{ text: string; rect: DOMRect } | null>(null);
+  const [immediate, setImmediate] = useState(false);
+  const binding = useRef<TitleTooltipBinding | null>(null);
+  useEffect(() => {
+    const doc = document;
+    const current = bindTitleTooltips({
+      tooltipId: TOOLTIP_ID,
+      show: (text, now) => {
+        setImmediate(now);
+        const owner = current.owner();
+        setTip(text && owner ? { text, rect: owner.getBoundingClientRect() } : null);
+      },
+    });
+    binding.current = current;
+    const over = (event: Event) => {
+      const target = event.target as Element | null;
+      const owner = target?.closest?.('[title]') as HTMLElement | null;
+      if (owner && owner !== current.owner()) current.bind(owner);
+      else if (!owner && current.owner() && !current.owner()?.contains(target)) current.release();
+    };
+    const down = () => current.release(true);
+    doc.addEventListener('pointerover', over, true);
+    doc.addEventListener('pointerdown', down, true);
+    return () => {
+      doc.removeEventListener('pointerover', over, true);
+      doc.removeEventListener('pointerdown', down, true);
+      current.release(true);
+    };
+  }, []);
+  const { open, value } = useTooltipTransition(tip, immediate);
+  if (!value) return null;
+  const left = placement === 'left' ? value.rect.left - 8 : value.rect.left + value.rect.width / 2;
+  const top = value.rect.bottom + 6;
+  return (
+    <div
+      id={TOOLTIP_ID}
+      role="tooltip"
+      className={`title-tooltip${open ? ' is-open' : ' is-leaving'}`}
+      data-placement={placement}
+      style={{
+        position: 'fixed',
+        left,
+        top,
+        transform: placement === 'left' ? 'translateX(-100%)' : 'translateX(-50%)',
+      }}
+    >
+      {value.text}
+    </div>
+  );
+}

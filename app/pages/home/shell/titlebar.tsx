@@ -1,0 +1,90 @@
+/**
+ * The home window's title bar: the left slot, the tab strip and the right slot. A press in the bar
+ * outside an overlay trigger closes an open menu-like overlay.
+ */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { type BridgeGroup, useHomeFrame } from './home-context.tsx';
+import { ShellItemBadge } from './shell-badge.tsx';
+import { TabStrip } from './tab-strip.tsx';
+import {
+  type ItemRegistry,
+  removeStaleTitlebarItems,
+  subscribeWindowFullscreenState,
+} from './titlebar-registry.ts';
+
+const MENU_PANELS = new Set(['create-menu', 'more-menu']);
+
+export function isMenuOverlayState(raw: unknown): boolean {
+  if (typeof raw !== 'object' || raw === null) return false;
+  const state = raw as { panel?: unknown; visible?: unknown };
+  return state.visible !== false && typeof state.panel === 'string' && MENU_PANELS.has(state.panel);
+}
+
+export function useTitlebarOverlayDismiss(overlay: BridgeGroup) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  useEffect(() => {
+    const off = overlay.onState?.((state: unknown) => setMenuOpen(isMenuOverlayState(state)));
+    return typeof off === 'function' ? (off as () => void) : undefined;
+  }, [overlay]);
+  const onMouseDownCapture = (event: { target: EventTarget | null }) => {
+    if (!menuOpen) return;
+    const target = event.target as Element | null;
+    if (target?.closest?.('[data-overlay-trigger]')) return;
+    void Promise.resolve(overlay.close?.()).catch(() => {});
+  };
+  return { menuOpen, onMouseDownCapture };
+}
+
+export function TitlebarSlot({
+  registry,
+  side,
+  className,
+}: {
+  registry: ItemRegistry;
+  side: 'left' | 'right';
+  className?: string;
+}) {
+  const items = useSyncExternalStore(registry.subscribe, registry.getSnapshot, registry.getServerSnapshot);
+  return (
+    <div className={`titlebar-slot titlebar-slot-${side}${className ? ` ${className}` : ''}`}>
+      {items
+        .filter((item) => item.side === side)
+        .map((item) => (
+          <div key={item.id} className="titlebar-slot-item" title={item.tooltip}>
+            {item.render()}
+            {item.badge && <ShellItemBadge badge={item.badge} />}
+          </div>
+        ))}
+    </div>
+  );
+}
+
+export function HomeTitleBar() {
+  const parts = useHomeFrame();
+  const overlay = parts.group('overlay');
+  const windowGroup = parts.group('window');
+  const { onMouseDownCapture } = useTitlebarOverlayDismiss(overlay);
+  const [fullscreen, setFullscreen] = useState(false);
+  useEffect(() => removeStaleTitlebarItems(parts.titlebar), [parts.titlebar]);
+  useEffect(
+    () =>
+      subscribeWindowFullscreenState(
+        {
+          isFullscreen: windowGroup.isFullscreen as (() => Promise<unknown>) | undefined,
+          onFullscreenChanged: windowGroup.onFullscreenChanged as never,
+        },
+        setFullscreen,
+      ),
+    [windowGroup],
+  );
+  return (
+    <header
+      className={`home-titlebar${fullscreen ? ' is-fullscreen' : ''}`}
+      onMouseDownCapture={onMouseDownCapture}
+    >
+      <TitlebarSlot registry={parts.titlebar} side="left" />
+      <TabStrip onActivateHome={() => parts.startupGate.record('recent')} />
+      <TitlebarSlot registry={parts.titlebar} side="right" />
+    </header>
+  );
+}

@@ -1,0 +1,51 @@
+/**
+ * Stand-ins of the frame's neighbours that later work builds: each answers "not done" and logs, or
+ * renders an empty place; none reports a success.
+ */
+import { createElement } from 'react';
+import { createLogger } from '../../foundation/renderer-log-client.ts';
+
+const log = () => createLogger('home-unbuilt');
+
+/** The enterprise contacts surface: nothing to leave while it does not exist. */
+export function createUnbuiltEnterpriseContacts() {
+  return {
+    deactivate(): void {},
+    activate(): boolean {
+      log().info({}, 'enterprise contacts surface not built yet');
+      return false;
+    },
+  };
+}
+
+/** The cloud-run resume of the agent home: there is no run to resume. */
+export async function resumeLatestConcurrentCloudRun(): Promise<boolean> {
+  log().info({}, 'cloud run resume not built yet');
+  return false;
+}
+
+/** The local editor's home task owner cannot be activated without the agent home. */
+export function activateLocalEditorHomeTaskOwner(): boolean {
+  log().info({}, 'local editor owner activation not built yet');
+  return false;
+}
+
+/** The cloud upload of the create actions. */
+export function startCloudUpload(): boolean {
+  log().info({}, 'cloud upload not built yet');
+  return false;
+}
+
+/** Panels and pages of later subsystems: each an empty place in the frame, marked for tests. */
+export const UNBUILT_FRAME_PLACES = [
+  'agent-panel',
+  'quick-task-tree',
+  'download-history',
+  'upload-panel',
+  'notification-panel',
+] as const;
+export type UnbuiltFramePlace = (typeof UNBUILT_FRAME_PLACES)[number];
+
+export function unbuiltFramePlace(place: UnbuiltFramePlace) {
+  return createElement('div', { 'data-unbuilt': place, hidden: true });
+}

@@ -1,0 +1,62 @@
+/**
+ * The home workspace's column sizes as the page keeps them and the core stores them: one sanitiser
+ * for both sides, so a stored layout can never hold a size the page would refuse.
+ */
+export const PANEL_ORDER = ['nav', 'list', 'agent'] as const;
+export type PanelKey = (typeof PANEL_ORDER)[number];
+
+export interface PanelSpec {
+  minSize: number;
+  maxSize: number;
+}
+
+export const PANELS: Readonly<Record<PanelKey, PanelSpec>> = {
+  nav: { minSize: 180, maxSize: 360 },
+  list: { minSize: 420, maxSize: 4096 },
+  agent: { minSize: 320, maxSize: 720 },
+};
+
+export const DEFAULT_TARGET_PX: Readonly<Record<PanelKey, number>> = { nav: 220, list: 760, agent: 380 };
+/** The largest size that is stored, whatever a panel allows. */
+export const STORAGE_MAX_PX = 2400;
+
+export type PanelSizes = Record<PanelKey, number>;
+export type PanelCollapsed = Record<PanelKey, boolean>;
+
+export interface SavedWorkspaceLayout {
+  sizes: PanelSizes;
+  collapsed: PanelCollapsed;
+}
+
+const fieldOf = (raw: unknown, key: string): unknown =>
+  typeof raw === 'object' && raw !== null && !Array.isArray(raw)
+    ? Object.getOwnPropertyDescriptor(raw, key)?.value
+    : undefined;
+
+/** Every panel's size: a finite positive stored value clamped to its limits, else its default. */
+export function sanitizeTargets(raw: unknown): PanelSizes {
+  const sizes = {} as PanelSizes;
+  for (const key of PANEL_ORDER) {
+    const spec = PANELS[key];
+    const value = fieldOf(raw, key);
+    const taken =
+      typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_TARGET_PX[key];
+    const upper = Math.min(spec.maxSize, STORAGE_MAX_PX);
+    sizes[key] = Math.min(Math.max(taken, spec.minSize), upper);
+  }
+  return sizes;
+}
+
+export function sanitizeCollapsed(raw: unknown): PanelCollapsed {
+  const collapsed = {} as PanelCollapsed;
+  for (const key of PANEL_ORDER) collapsed[key] = fieldOf(raw, key) === true;
+  return collapsed;
+}
+
+/** A saved layout from anything a page or a file holds: never refused, always clean. */
+export function normalizeSavedLayout(raw: unknown): SavedWorkspaceLayout {
+  return {
+    sizes: sanitizeTargets(fieldOf(raw, 'sizes')),
+    collapsed: sanitizeCollapsed(fieldOf(raw, 'collapsed')),
+  };
+}
