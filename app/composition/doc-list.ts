@@ -14,10 +14,13 @@ import {
   createCanonicalRedirect,
   createDocsOpener,
   createEngineHttpBridge,
+  createFilteredListing,
   createListQueryRunner,
   createListSync,
+  createListViewPreferencesStore,
   type DocsListEngineContract,
   type DocsListEngineModule,
+  registerListFilterIpcHandlers,
   registerListIpcHandlers,
 } from '../core/doc-list/index.ts';
 import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
@@ -120,6 +123,10 @@ export interface DocListDeps {
   engines: DocsListEngines;
   accounts: AccountContextRegistry;
   requestAuth: Pick<RequestAuth, 'getDocsAuth' | 'getFastAuthStatus'>;
+  /** The account's JSON calls of the service (the filtered listing). */
+  docsCgiFetch: DocsCgiFetch;
+  /** The account's login flow, started when a list answer asks for it. */
+  startLoginRedirect(context: AccountContext): Promise<unknown>;
   /** The canonical-address probe's time limit (tests shorten it). */
   canonicalProbeTimeoutMs?: number;
 }
@@ -182,7 +189,16 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
       core.navigation.forwardAppNavigationRequest(request, win, options),
   });
 
-  const services = { engines, sync, runner, opener, canonical };
+  const filtered = createFilteredListing<AccountContext>({
+    docsCgiFetch: deps.docsCgiFetch,
+    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+    startLoginRedirect: (scope) => deps.startLoginRedirect(scope),
+    accountIdOf: (scope) => scope.uid,
+    logger,
+  });
+  const listViewPreferences = createListViewPreferencesStore({ logger });
+
+  const services = { engines, sync, runner, opener, canonical, filtered, listViewPreferences };
   const offs: Unsubscribe[] = [];
   const module: CompositionModule<typeof services> = {
     services,
@@ -199,6 +215,15 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
         }),
         opener.registerDocsOpenIpc(),
+        registerListFilterIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          accountContextForEvent,
+          isMainWindowPage,
+          dataDirOf: (scope) => scope.account?.dataDir ?? null,
+          filtered,
+          preferences: listViewPreferences,
+        }),
       );
     },
     dispose() {

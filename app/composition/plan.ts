@@ -182,6 +182,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       engines: docsListEngines,
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
+      docsCgiFetch: transport.services.docsCgiFetch,
+      startLoginRedirect: () => core.login.openLoginWindow({ allowGuest: false }),
     }),
   );
   const settings = add('settings', () =>

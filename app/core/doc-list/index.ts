@@ -8,6 +8,15 @@ export {
 export { createDefaultDocsListEngine } from './default-engine.ts';
 export * from './engine-contract.ts';
 export { createEngineHttpBridge } from './engine-http-bridge.ts';
+export { type ListPageView, requestListEnterFolder } from './enter-folder.ts';
+export {
+  createFilteredListing,
+  type FilteredListing,
+  type FilteredListingPage,
+  normalizeFilteredListingItem,
+  normalizeFilteredListingQuery,
+} from './filtered-remote.ts';
+export { registerListFilterIpcHandlers } from './list-filter-ipc.ts';
 export {
   normalizeListQuery,
   normalizeRemoteSyncOptions,
@@ -28,6 +37,11 @@ export {
   remoteErrorKind,
   type SyncResult,
 } from './list-sync.ts';
+export {
+  createListViewPreferencesStore,
+  type ListViewPreferences,
+  sanitizeListViewPreferences,
+} from './list-view-preferences.ts';
 export {
   type CreatedOnlineDocument,
   createOnlineDocument,

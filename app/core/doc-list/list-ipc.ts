@@ -20,7 +20,8 @@ import type { SnapshotSource } from './list-query-worker.ts';
 import type { ListSync, ListSyncScope, SyncResult } from './list-sync.ts';
 
 const MAX_OFFSET = 1_000_000;
-const MAX_LIMIT = 500;
+// Select-all reads windows of 1000 items a page; the engine answers at most what it holds per page.
+const MAX_LIMIT = 1000;
 const MAX_KINDS = 32;
 
 /** Copies the fields that are present, each one of its members; false when one is not. */

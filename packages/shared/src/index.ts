@@ -3,6 +3,7 @@ export * from './addresses/index.ts';
 export * from './agent-artifacts/index.ts';
 export * from './bridges/index.ts';
 export * from './deeplinks/index.ts';
+export * from './doc-types/index.ts';
 export * from './floating-panel/index.ts';
 export * from './hosts.ts';
 export * from './inference/performance-gate.ts';

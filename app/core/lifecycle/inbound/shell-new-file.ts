@@ -4,12 +4,14 @@
  * panel and template creation share with the home window.
  */
 import {
+  appendCreatePanelSessionToUrl,
+  createPanelKey,
   DEFAULT_SERVICE_HOSTS,
   isRecord,
   normalizeText,
   readField,
   type ServiceHosts,
-  serviceOrigin,
+  templatePanelUrl,
 } from '@quorvane/shared';
 import type { ShellWindow } from '../../../platform/shell/types.ts';
 import { errorMessage } from '../../contracts/index.ts';
@@ -53,56 +55,8 @@ export const SHELL_NEW_FILE_BY_TYPE: Readonly<Record<string, ShellNewFileSpec>> 
   },
 });
 
-export function templatePanelUrl(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): string {
-  return `${serviceOrigin(hosts)}/mall/panel/index`;
-}
-
-const INT32 = 2 ** 32;
-
-/** "quorvane-", a slug of the joined parts, "-" and their 32-bit string hash in base 36. */
-export function createPanelKey(...parts: readonly unknown[]): string {
-  const raw = parts
-    .map((part) => (part === undefined || part === null ? '' : String(part)))
-    .filter((part) => part !== '')
-    .join('-');
-  let hash = 0;
-  for (let index = 0; index < raw.length; index += 1) {
-    hash = (hash * 31 + raw.charCodeAt(index)) % INT32;
-    if (hash >= 2 ** 31) hash -= INT32;
-    else if (hash < -(2 ** 31)) hash += INT32;
-  }
-  const slug =
-    raw
-      .replace(/[^A-Za-z0-9]+/g, '-')
-      .replace(/^-+|-+$/g, '')
-      .toLowerCase() || 'tmall';
-  return `quorvane-${slug}-${Math.abs(hash).toString(36)}`;
-}
-
-function createSessionId(now: number, random: number): string {
-  const digits = random.toString(36).split('.')[1] ?? '';
-  return `${now.toString(36)}-${digits.slice(0, 6)}`;
-}
-
-/** A fresh create session on a template-mall address, so each opening has its own panel key. */
-export function appendCreatePanelSessionToUrl(
-  url: string,
-  now: () => number = Date.now,
-  random: () => number = Math.random,
-): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return url;
-  }
-  if (parsed.searchParams.get('createInMall') !== 'true') return url;
-  const session = createSessionId(now(), random());
-  const key = parsed.searchParams.get('panel_key');
-  if (key !== null) parsed.searchParams.set('panel_key', `${key}-${session}`);
-  parsed.searchParams.set('desktop_create_session', session);
-  return parsed.toString();
-}
+// The panel key and the session stamp are the home page's rule too: one copy in the shared package.
+export { appendCreatePanelSessionToUrl, createPanelKey, templatePanelUrl };
 
 export function buildShellCreatePanelUrl(
   panelType: string,

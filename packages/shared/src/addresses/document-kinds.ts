@@ -14,8 +14,8 @@ export const PAD_TYPES = [
   'smartcanvas',
   'page',
 ] as const;
-export type PadType = (typeof PAD_TYPES)[number];
+export type DocumentPadKind = (typeof PAD_TYPES)[number];
 
-export function isPadType(value: unknown): value is PadType {
+export function isPadType(value: unknown): value is DocumentPadKind {
   return typeof value === 'string' && (PAD_TYPES as readonly string[]).includes(value);
 }

@@ -1,5 +1,5 @@
 /** What the main window previews beside the chat, where, and which actions it offers. */
-import { isPadType, type PadType } from '../addresses/document-kinds.ts';
+import { type DocumentPadKind, isPadType } from '../addresses/document-kinds.ts';
 import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from '../hosts.ts';
 import { failAt, isRecord, readField, safely } from '../validation/toolkit.ts';
 import {
@@ -23,7 +23,7 @@ export type AgentArtifactPreviewTarget =
       kind: 'online_document';
       title: string;
       url: string;
-      docType?: PadType;
+      docType?: DocumentPadKind;
       fileId?: string;
       artifactId?: string;
       versionOwner?: AgentArtifactVersionOwner;
@@ -33,7 +33,7 @@ export type AgentArtifactPreviewTarget =
       title: string;
       owner: LocalDocumentPreviewOwner;
       fileId: string;
-      docType?: PadType;
+      docType?: DocumentPadKind;
     };
 
 export interface AgentArtifactPreviewBounds {
@@ -61,11 +61,18 @@ export const DISABLED_AGENT_ARTIFACT_PREVIEW_CAPABILITIES: Readonly<AgentArtifac
   Object.freeze({ openInTab: false, download: false, share: false, history: false });
 
 /** Kinds whose preview offers the office toolbar's export. */
-const OFFICE_TOOLBAR_KINDS: readonly PadType[] = ['doc', 'sheet', 'slide', 'aio', 'pdf'];
+const OFFICE_TOOLBAR_KINDS: readonly DocumentPadKind[] = ['doc', 'sheet', 'slide', 'aio', 'pdf'];
 /** Kinds whose preview keeps a version history. */
-const VERSION_HISTORY_KINDS: readonly PadType[] = ['doc', 'sheet', 'slide', 'aio', 'smartsheet', 'page'];
+const VERSION_HISTORY_KINDS: readonly DocumentPadKind[] = [
+  'doc',
+  'sheet',
+  'slide',
+  'aio',
+  'smartsheet',
+  'page',
+];
 
-export function assertOptionalDocType(value: unknown, path: string): PadType | undefined {
+export function assertOptionalDocType(value: unknown, path: string): DocumentPadKind | undefined {
   if (value === undefined) return undefined;
   if (!isPadType(value)) failAt(path, 'must be a known document type when present');
   return value;

@@ -51,8 +51,7 @@ import { perfChannels } from './channels/perf.ts';
 import { personalImportChannels } from './channels/personal-import.ts';
 import { preferencesChannels } from './channels/preferences.ts';
 import { pubreelAdChannels } from './channels/pubreel-ad.ts';
-import { remoteChannels } from './channels/remote.ts';
-import { folderBrowseChannels, remoteSyncChannels } from './channels/remote-sync.ts';
+import { folderBrowseChannels, remoteChannels } from './channels/remote.ts';
 import { saasChannels } from './channels/saas.ts';
 import { saasEnterpriseChannels } from './channels/saas-enterprise.ts';
 import { saasGuideBannerChannels } from './channels/saas-guide-banner.ts';
@@ -90,7 +89,6 @@ export const IpcChannels = {
   ...logChannels,
   ...crashletChannels,
   ...listChannels,
-  ...remoteSyncChannels,
   ...folderBrowseChannels,
   ...notificationChannels,
   ...safeFolderChannels,

@@ -1,5 +1,5 @@
 /** Uploading a new version of a list item's file through the core's own file dialog. */
-import { isPadType, type PadType } from '../addresses/document-kinds.ts';
+import { type DocumentPadKind, isPadType } from '../addresses/document-kinds.ts';
 import { isRecord, readField, safely } from '../validation/toolkit.ts';
 
 export interface UploadNewVersionRequest {
@@ -7,7 +7,7 @@ export interface UploadNewVersionRequest {
   folderId: string;
   dialogTitle: string;
   acceptExtensions: string[];
-  padType?: PadType;
+  padType?: DocumentPadKind;
 }
 
 function requiredText(value: unknown): string | null {

@@ -5,6 +5,7 @@ import {
   DOC_LIST_BROWSE_TIME_PATH,
   DOC_LIST_CAPACITY_PATH,
   DOC_LIST_CLONE_PATH,
+  DOC_LIST_FILTERED_PATH,
   DOC_LIST_FOLDER_CREATE_PATH,
   DOC_LIST_FOLDER_INFO_PATH,
   DOC_LIST_MOVE_PATH,
@@ -24,6 +25,7 @@ import {
 } from '../../../../shared/src/index.ts';
 import type { Route } from '../../routes.ts';
 import { createDocument, documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
+import { listFiltered } from './filtered-list.ts';
 import {
   listBrowseTime,
   listCapacity,
@@ -70,6 +72,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_MOVE_PATH, listMove],
       [DOC_LIST_CLONE_PATH, listClone],
       [DOC_LIST_BROWSE_TIME_PATH, listBrowseTime],
+      [DOC_LIST_FILTERED_PATH, listFiltered],
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
   {

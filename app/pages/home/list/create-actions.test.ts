@@ -1,0 +1,264 @@
+import { describe, expect, it } from 'vitest';
+import { createPanelKey } from '../../../../packages/shared/src/index.ts';
+import { createPanelKey as coreCreatePanelKey } from '../../../core/lifecycle/inbound/shell-new-file.ts';
+import {
+  type CreateBridge,
+  type CreateMenuAction,
+  type CreateMenuHandlers,
+  createDocCreateActions,
+  createOnlineFailureMessage,
+  type DocCreateDeps,
+  resolveAppMenuCreateEntry,
+  runCreateMenuAction,
+  untitledTitleKeyForCreateKind,
+} from './create-actions.ts';
+import { createSpaceAndOpenInTab, openSpaceInTab, resolveSpaceOpenUrl } from './spaces.ts';
+
+const t = (key: string, values?: Record<string, unknown>) =>
+  key.replace(/\{(\w+)\}/g, (_m, name: string) => String(values?.[name] ?? ''));
+
+function recordingHandlers() {
+  const ran: string[] = [];
+  const handler =
+    (name: string) =>
+    (...args: unknown[]) => {
+      ran.push(`${name}${args.length ? ` ${JSON.stringify(args[0])}` : ''}`);
+    };
+  const handlers = Object.fromEntries(
+    [
+      'handleCreate',
+      'handleMoreTypeEntry',
+      'handleAddonCreate',
+      'handleUpload',
+      'handleUploadCloud',
+      'handleCreateFolder',
+      'handleCreateFolderWithTitle',
+      'handlePersonalImport',
+      'handleOpenAddonMall',
+      'handleOpenTemplateMall',
+    ].map((name) => [name, handler(name)]),
+  ) as unknown as CreateMenuHandlers;
+  return { ran, handlers };
+}
+
+describe('runCreateMenuAction', () => {
+  it.each([
+    [
+      { kind: 'office', officeType: 'xlsx', isLocal: false },
+      true,
+      ['handleCreate {"type":"xlsx","isLocal":false}'],
+    ],
+    [
+      { kind: 'office', officeType: 'docx', isLocal: true },
+      true,
+      ['handleCreate {"type":"docx","isLocal":true}'],
+    ],
+    [{ kind: 'office', officeType: 'vsdx', isLocal: false }, false, []],
+    [{ kind: 'tool', toolId: 'nope' }, false, []],
+    [{ kind: 'create-folder', title: ' 计划 ' }, true, ['handleCreateFolderWithTitle "计划"']],
+    [{ kind: 'create-folder' }, true, ['handleCreateFolder {"prompt":"shell-modal"}']],
+    [{ kind: 'template-mall' }, true, ['handleOpenTemplateMall']],
+  ] as [CreateMenuAction, boolean, string[]][])('%j', (action, answered, ran) => {
+    const recording = recordingHandlers();
+    expect(runCreateMenuAction(action, recording.handlers)).toBe(answered);
+    expect(recording.ran).toEqual(ran);
+  });
+
+  it('gives the online sheet for the application menu even though a local sheet comes first', () => {
+    expect(resolveAppMenuCreateEntry('sheet')).toEqual({
+      source: 'main',
+      item: { type: 'xlsx', isLocal: false },
+    });
+    expect(resolveAppMenuCreateEntry('mind')?.source).toBe('more');
+    expect(resolveAppMenuCreateEntry('unknown')).toBeUndefined();
+  });
+});
+
+describe('create messages', () => {
+  it.each([
+    ['parent_deleted', '父目录已删除'],
+    ['gildo_session_expired', '吉多登录已失效，请在首页重新登录'],
+    [{ retcode: 42 }, '请求发生错误，错误码：42'],
+    ['failed', 'fallback'],
+  ] as const)('%j', (outcome, text) => expect(createOnlineFailureMessage(outcome, 'fallback', t)).toBe(text));
+
+  it('names the untitled key of the known kinds only', () => {
+    expect(untitledTitleKeyForCreateKind('smartSheet')).toBe('无标题智能表格');
+    expect(untitledTitleKeyForCreateKind('doc')).toBeUndefined();
+  });
+
+  it('makes panel keys by one rule on both sides', () => {
+    expect(createPanelKey('create', 'doc', 'doc')).toBe(coreCreatePanelKey('create', 'doc', 'doc'));
+    expect(createPanelKey('create', 'sheet')).toBe(coreCreatePanelKey('create', 'sheet', undefined));
+  });
+});
+
+function setup(patch: Partial<DocCreateDeps> = {}) {
+  const calls: { name: string; request: unknown }[] = [];
+  const toasts: string[] = [];
+  const warnings: string[] = [];
+  const answers: Record<string, unknown> = {
+    openCreateMall: { ok: true, url: 'https://docs.zelmo.com/mall/index' },
+  };
+  const record = (name: string) => async (request: unknown) => {
+    calls.push({ name, request });
+    return answers[name] ?? { ok: true };
+  };
+  const bridge: CreateBridge = {
+    tabs: { openUrl: record('openUrl') },
+    templatePanel: { open: (request) => void calls.push({ name: 'panel', request }) },
+    docs: {
+      openCreateMall: record('openCreateMall'),
+      createOnline: record('createOnline'),
+      createOffline: record('createOffline'),
+    },
+    addons: { create: record('addonCreate') },
+    auth: { login: () => void calls.push({ name: 'login', request: null }) },
+  };
+  const actions = createDocCreateActions({
+    bridge,
+    logger: {
+      info: () => {},
+      warn: (_fields: unknown, message?: string) => void warnings.push(String(message)),
+    } as never,
+    t,
+    toastError: (message) => toasts.push(message),
+    prompt: async () => '  周报  ',
+    isSignedIn: () => true,
+    isDeviceOffline: () => false,
+    createParent: () => ({ folderId: 'f1', safeFolder: false }),
+    guardCreateWrite: () => true,
+    denyCreateInParent: async () => false,
+    offlineCapabilitySnapshot: () => ({ offlineCreateTarget: 'supported', completeCategories: ['doc'] }),
+    createExperienceAudience: () => 'consumer',
+    ...patch,
+  });
+  return { actions, calls, toasts, warnings, answers };
+}
+
+describe('opening create addresses', () => {
+  it.each([
+    ['another host', 'https://evil.example/mall/panel/x'],
+    ['plain http', 'http://docs.zelmo.com/mall/panel/x'],
+    ['a port', 'https://docs.zelmo.com:8443/x'],
+    ['a user name', 'https://me@docs.zelmo.com/x'],
+    ['a look-alike host', 'https://docs.zelmo.com.evil.example/x'],
+    ['not an address', 'javascript:alert(1)'],
+  ])('opens nothing for %s', (_name, url) => {
+    const { actions, calls, warnings } = setup();
+    expect(actions.openCreateEntryUrl(url, '新建')).toBe(false);
+    expect(calls).toEqual([]);
+    expect(warnings).toContain('create address refused');
+  });
+
+  it('opens a floating tool in the panel and anything else on the service in a tab, with the parent folder and a session', () => {
+    const { actions, calls } = setup();
+    expect(
+      actions.openCreateEntryUrl(
+        'https://docs.zelmo.com/mall/panel/doc?createInMall=true&panel_key=k',
+        '新建',
+      ),
+    ).toBe(true);
+    expect(actions.openCreateEntryUrl('https://saas.zelmo.com/doc/new', '新建')).toBe(true);
+    expect(calls.map((call) => call.name)).toEqual(['panel', 'openUrl']);
+    const opened = new URL((calls[0]?.request as { url: string } | undefined)?.url ?? '');
+    expect(opened.searchParams.get('folder_id')).toBe('f1');
+    expect(opened.searchParams.get('panel_key')).toMatch(/^k-/);
+  });
+
+  it('refuses a mall address from the core that is off the service', async () => {
+    const { actions, calls, answers } = setup();
+    answers.openCreateMall = { ok: true, url: 'https://evil.example/mall' };
+    expect(
+      await actions.openCreateMallAndOpenInTab({ surface: 'template-index', title: 'x', folderId: '/' }),
+    ).toBe('failed');
+    expect(calls.map((call) => call.name)).toEqual(['openCreateMall']);
+    expect(calls[0]?.request).toEqual({ surface: 'template-index' });
+  });
+});
+
+describe('offline and add-on creation', () => {
+  it.each([
+    ['no snapshot', undefined],
+    ['unsupported', { offlineCreateTarget: 'unsupported', completeCategories: ['doc'] }],
+    ['another category', { offlineCreateTarget: 'supported', completeCategories: ['sheet'] }],
+  ])('refuses without asking for a title: %s', async (_name, snapshot) => {
+    let asked = false;
+    const { actions, toasts, calls } = setup({
+      offlineCapabilitySnapshot: () => snapshot,
+      prompt: async () => {
+        asked = true;
+        return 'x';
+      },
+    });
+    await actions.promptAndCreateOfflineDocument({ folderId: 'f1', type: 'docx' });
+    expect([asked, toasts, calls]).toEqual([false, ['当前品类暂不支持离线新建'], []]);
+  });
+
+  it('sends the trimmed title, refuses a blank one in the dialog, and words "no_reserved_id"', async () => {
+    let validate: ((value: string) => string | undefined) | undefined;
+    const { actions, calls, toasts, answers } = setup({
+      prompt: async (options) => {
+        validate = options.validate;
+        return '  周报  ';
+      },
+    });
+    answers.createOffline = { ok: false, error: 'no_reserved_id' };
+    await actions.promptAndCreateOfflineDocument({ folderId: 'f1', type: 'docx' });
+    expect(validate?.('   ')).toBe('名称不能为空');
+    expect(calls).toEqual([
+      { name: 'createOffline', request: { category: 'doc', title: '周报', folderId: 'f1' } },
+    ]);
+    expect(toasts).toEqual(['暂时无法离线新建，请连接网络后重试']);
+  });
+
+  it('offline, a more-types entry without an offline type or the workplace-chat audience is refused', async () => {
+    for (const audience of ['consumer', 'gildo']) {
+      const { actions, toasts } = setup({
+        isDeviceOffline: () => true,
+        createExperienceAudience: () => audience,
+      });
+      await actions.handleMoreTypeEntry({ createMenuId: 'mind', createKind: 'mind' });
+      expect(toasts).toEqual(['当前品类暂不支持离线新建']);
+    }
+  });
+
+  it('sends "/" for an empty create parent and tells a failed add-on create', async () => {
+    const { actions, calls, toasts, answers } = setup({
+      createParent: () => ({ folderId: '', safeFolder: false }),
+    });
+    answers.addonCreate = { ok: false };
+    await actions.createAddonDocument('addon-1');
+    expect(calls).toEqual([{ name: 'addonCreate', request: { addonId: 'addon-1', folderId: '/' } }]);
+    expect(toasts).toEqual(['插件文档创建失败，请稍后重试']);
+  });
+});
+
+describe('spaces', () => {
+  it('marks a new space, replacing an earlier "opennew", and passes other addresses untouched', () => {
+    expect(
+      new URL(resolveSpaceOpenUrl('https://docs.zelmo.com/space/s1?opennew=0', true)).searchParams.get(
+        'opennew',
+      ),
+    ).toBe('1');
+    const opened: string[] = [];
+    openSpaceInTab((url) => opened.push(url) > 0, { url: 'not a url', title: 's' });
+    expect(opened).toEqual(['not a url']);
+    expect(() => resolveSpaceOpenUrl('not a url', true)).toThrow();
+  });
+
+  it('creates a space, opens it marked as new, and drops a late answer', async () => {
+    const opened: string[] = [];
+    const deps = {
+      createOnline: async () => ({ ok: true, url: 'https://docs.zelmo.com/space/s9' }),
+      open: (url: string) => opened.push(url) > 0,
+    };
+    const perf = { originAction: 'create', originTs: 1 };
+    expect(await createSpaceAndOpenInTab(deps, '空间', perf)).toBe('opened');
+    expect(new URL(opened[0] ?? '').searchParams.get('isNew')).toBe('true');
+    expect(await createSpaceAndOpenInTab(deps, '空间', perf, undefined, { isCurrent: () => false })).toBe(
+      'failed',
+    );
+    expect(opened).toHaveLength(1);
+  });
+});

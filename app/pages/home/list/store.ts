@@ -1,0 +1,1027 @@
+/**
+ * The home page's one list store: where the list stands, how it is viewed, sorted and filtered,
+ * and which pages it holds. Every asynchronous step samples `syncGeneration` (page reads also the
+ * query key and the identity of `result`) before its first await and drops its answer once they
+ * moved on; nothing is locked.
+ */
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import {
+  type ListStoreDeps,
+  normalizeListPage,
+  normalizeRemoteFilterPage,
+  normalizeRemoteSyncAnswer,
+  syncOptionsForLocation,
+  toEngineListQuery,
+} from './bridge.ts';
+import {
+  buildCloudDriveTreeQuery,
+  buildListQuery,
+  categoryFromFilterTypes,
+  type FilterMemory,
+  filterTypesByTabFromPrefs,
+  isCurrentFilterSelection,
+  isCurrentTimeRangeSelection,
+  kindFromCategory,
+  type ListViewPrefs,
+  listControlStateForTab,
+  listQueryKey,
+  listSourceModeForState,
+  normalizeFilterTypesForTab,
+  normalizeLocalSourceChoice,
+  normalizeOwnerChoice,
+  normalizeTimeRange,
+  ownerFilterUserIds,
+  ownerTimeByTabFromPrefs,
+  type QueryStateSnapshot,
+  SHARED_FOLDER_ID,
+  showsShareSourceFilter,
+} from './filters.ts';
+import {
+  CLOUD_FOLDER_INFO_TABS,
+  coerceSectionTabForAudience,
+  type DriveLocation,
+  FOLDER_NAVIGATION_TABS,
+  resolveLocationForSubtab,
+  SECTION_TABS,
+  type SpaceLocation,
+  sanitizeSafeFolderLocation,
+  sectionForTab,
+  snapshotNavigableCloudFolderMemory,
+} from './locations.ts';
+import {
+  appendPage,
+  CACHED_PAGE_SIZE,
+  createPendingListChangeScope,
+  type LoadMoreFailure,
+  loadMoreFailureEffect,
+  mergeListChangedCloudTreeScope,
+  type PendingListChangeScope,
+  queryCachedListWindow,
+  queryFilteredRemotePage,
+  SELECT_ALL_PAGE_SIZE,
+} from './paging.ts';
+import { type CoalescedRefreshResult, createCoalescedRefreshScheduler } from './scheduler.ts';
+import {
+  CHAT_SOURCES,
+  type ChatSource,
+  type Crumb,
+  emptyResult,
+  LIST_SECTIONS,
+  LIST_TABS,
+  type ListFilterKind,
+  type ListItem,
+  type ListPage,
+  type ListQuery,
+  type ListRemoteState,
+  type ListSection,
+  type ListSourceMode,
+  type ListTab,
+  type LocalDocsSubNav,
+  type LocalSourceChoice,
+  type OwnerChoice,
+  type ShareSourceChoice,
+  type SortBy,
+  type SortOrder,
+  type SortState,
+  type TimeRange,
+  type TimeSortField,
+  type ViewMode,
+} from './types.ts';
+
+export interface ListState {
+  section: ListSection;
+  tab: ListTab;
+  folderId: string;
+  breadcrumb: Crumb[];
+  parentDir?: string;
+  chatSource?: ChatSource;
+  localDocsSubNav: LocalDocsSubNav;
+  driveLocation?: DriveLocation;
+  spaceLocation?: SpaceLocation;
+  currentFolder?: ListItem;
+  currentFolderLoading: boolean;
+  currentFolderError?: 'not_found' | 'load_failed';
+  viewMode: ViewMode;
+  search: string;
+  sortBy: SortBy;
+  sortOrder: SortOrder;
+  timeSortField: TimeSortField;
+  sortByTab: Partial<Record<ListTab, SortState>>;
+  filterTypes?: ListFilterKind[];
+  category: string;
+  ownerFilter: OwnerChoice;
+  shareSourceFilter: ShareSourceChoice;
+  timeRangeFilter: TimeRange;
+  localSourceFilter: LocalSourceChoice;
+  filterTypesByTab: Partial<Record<ListTab, ListFilterKind[]>>;
+  ownerByTab: Partial<Record<ListTab, OwnerChoice>>;
+  timeRangeByTab: Partial<Record<ListTab, TimeRange>>;
+  result: ListPage;
+  loading: boolean;
+  syncGeneration: number;
+  listSourceMode: ListSourceMode;
+  listHasNext: boolean;
+  listCachedHasNext: boolean;
+  listRemoteHasNext: boolean;
+  listCachedQueryKey?: string;
+  listRemoteFilterNext?: string;
+  listRemoteFilterItems: ListItem[];
+  listFallbackBanner: boolean;
+  listFallbackRetcode?: number;
+  listLoadingMore: boolean;
+  listLoadMoreError?: string;
+  listRemoteState?: ListRemoteState;
+}
+
+export interface RefreshOptions {
+  includeCounts?: boolean;
+  preserveLoadedWindow?: boolean;
+  forceNewRequest?: boolean;
+}
+
+export interface NavigateTarget {
+  kind: 'cloud' | 'local';
+  tab?: ListTab;
+  folderId?: string;
+  breadcrumb?: Crumb[];
+  parentDir?: string;
+  chatSource?: ChatSource;
+}
+
+export interface ListActions {
+  start(): Promise<void>;
+  dispose(): void;
+  queryState(): QueryStateSnapshot;
+  currentQuery(): ListQuery;
+  refresh(options?: RefreshOptions): Promise<CoalescedRefreshResult>;
+  syncRemote(options?: { refreshMode?: 'always' }): Promise<void>;
+  refreshFromRemote(): Promise<{ ok: boolean }>;
+  loadMore(): Promise<void>;
+  loadAllCachedListItems(): Promise<string[] | undefined>;
+  setCategory(category: string): void;
+  setFilterTypes(types: readonly string[] | undefined): void;
+  setOwnerFilter(owner: string): void;
+  setShareSourceFilter(source: ShareSourceChoice): void;
+  setTimeRangeFilter(range: TimeRange): void;
+  setLocalSourceFilter(source: string): void;
+  clearFilters(): void;
+  setSort(sort: Partial<SortState>): void;
+  setViewMode(mode: ViewMode): void;
+  setSearch(text: string): void;
+  setSection(section: ListSection): void;
+  setTab(tab: ListTab): void;
+  navigateToLocation(target: NavigateTarget): Promise<void>;
+  enterFolder(folderId: string, name?: string): void;
+  goToCrumb(id: string): void;
+  setLocalDocsSubNav(sub: LocalDocsSubNav): void;
+  loadCurrentFolder(folderId: string): Promise<void>;
+  buildTreeQuery(options: { source: 'cloud' | 'shared'; parentId: string }): ListQuery;
+  /** The list-change scope gathered for the sidebar tree since it last took it. */
+  consumeListChangeScope(): PendingListChangeScope;
+}
+
+export type ListStore = ListState & ListActions;
+export type UseListStore = UseBoundStore<StoreApi<ListStore>>;
+
+/** A fresh start opens the recent list, list view, newest access first. */
+export function initialListState(): ListState {
+  return {
+    section: 'recent',
+    tab: 'recent',
+    folderId: '/',
+    breadcrumb: [],
+    localDocsSubNav: 'local',
+    currentFolderLoading: false,
+    viewMode: 'list',
+    search: '',
+    sortBy: 'accessedAt',
+    sortOrder: 'desc',
+    timeSortField: 'accessedAt',
+    sortByTab: {},
+    category: 'all',
+    ownerFilter: 'all',
+    shareSourceFilter: 'all',
+    timeRangeFilter: { kind: 'all' },
+    localSourceFilter: 'all',
+    filterTypesByTab: {},
+    ownerByTab: {},
+    timeRangeByTab: {},
+    result: emptyResult(),
+    loading: false,
+    syncGeneration: 0,
+    listSourceMode: 'local',
+    listHasNext: false,
+    listCachedHasNext: false,
+    listRemoteHasNext: false,
+    listRemoteFilterItems: [],
+    listFallbackBanner: false,
+    listLoadingMore: false,
+  };
+}
+
+/** What every move and filter change resets: the paging state of the old list. */
+const PAGING_RESET = {
+  listHasNext: false,
+  listRemoteHasNext: false,
+  listCachedHasNext: false,
+  listRemoteFilterNext: undefined,
+  listRemoteFilterItems: [] as ListItem[],
+  listFallbackBanner: false,
+  listFallbackRetcode: undefined,
+  listLoadingMore: false,
+  listLoadMoreError: undefined,
+} satisfies Partial<ListState>;
+
+const isSection = (value: unknown): value is ListSection =>
+  typeof value === 'string' && (LIST_SECTIONS as readonly string[]).includes(value);
+const isTab = (value: unknown): value is ListTab =>
+  typeof value === 'string' && (LIST_TABS as readonly string[]).includes(value);
+const isChatSource = (value: unknown): value is ChatSource =>
+  typeof value === 'string' && (CHAT_SOURCES as readonly string[]).includes(value);
+
+function toSnapshot(
+  state: ListState,
+  uid?: unknown,
+  audience?: import('./types.ts').AccountAudience,
+): QueryStateSnapshot {
+  return {
+    tab: state.tab,
+    viewMode: state.viewMode,
+    sortBy: state.sortBy,
+    sortOrder: state.sortOrder,
+    timeSortField: state.timeSortField,
+    search: state.search,
+    category: state.category,
+    filterTypes: state.filterTypes,
+    ownerFilter: state.ownerFilter,
+    shareSourceFilter: state.shareSourceFilter,
+    ...(audience ? { shareSourceFlag: showsShareSourceFilter(state.tab, state.folderId, audience) } : {}),
+    timeRangeFilter: state.timeRangeFilter,
+    filterUserIds: ownerFilterUserIds(uid),
+    folderId: state.folderId,
+    ...(state.parentDir ? { parentDir: state.parentDir } : {}),
+    ...(state.chatSource ? { chatSource: state.chatSource } : {}),
+    localSourceFilter: state.localSourceFilter,
+  };
+}
+
+export function createListStore(deps: ListStoreDeps): UseListStore {
+  const { bridge, logger } = deps;
+  const now = deps.now ?? Date.now;
+  const blockedUntil = new Map<string, number>();
+  const pending = { scope: createPendingListChangeScope() };
+  const unsubscribes: (() => void)[] = [];
+  let refreshInFlight: { key: string; generation: number; promise: Promise<void> } | undefined;
+  let folderRequest = 0;
+  let folderSessionGeneration: number | undefined;
+
+  const store = create<ListStore>()((set, get) => {
+    const snapshot = (): QueryStateSnapshot =>
+      toSnapshot(get(), deps.getAuthCache()?.uid, deps.getAudience());
+    const query = (): ListQuery => buildListQuery(snapshot(), deps.getAudience());
+    const readPage = async (q: ListQuery): Promise<ListPage> => {
+      const answer = await bridge.list.query(toEngineListQuery(q, now()) as ListQuery);
+      if (typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false)
+        throw new Error(String((answer as { error?: unknown }).error ?? 'query_failed'));
+      return normalizeListPage(answer);
+    };
+
+    const persist = (patch: Record<string, unknown>): void => {
+      bridge.preferences.setListView(patch).catch((error: unknown) => {
+        logger.warn({ error: String(error) }, 'list view preferences not saved');
+      });
+    };
+
+    /** Recomputes the source mode, raises the generation and clears paging; answers the mode. */
+    const applyListSourceMode = (): ListSourceMode => {
+      const mode = listSourceModeForState(snapshot(), deps.getAudience());
+      set((state) => ({ ...PAGING_RESET, listSourceMode: mode, syncGeneration: state.syncGeneration + 1 }));
+      return mode;
+    };
+
+    const afterFilterChange = (memoryPatch: Record<string, unknown>): void => {
+      applyListSourceMode();
+      persist(memoryPatch);
+      deps.notifyCloudTreeRefresh();
+      void get().refresh({ includeCounts: false });
+    };
+
+    const ownerTimePatch = (): Record<string, unknown> => ({
+      ownerByTab: get().ownerByTab,
+      timeRangeByTab: get().timeRangeByTab,
+    });
+
+    const applyFailure = (key: string, failure: LoadMoreFailure): void => {
+      const effect = loadMoreFailureEffect(failure, now());
+      if (effect.blockUntil !== undefined) blockedUntil.set(key, effect.blockUntil);
+      set({ listLoadMoreError: effect.listLoadMoreError, listHasNext: effect.listHasNext });
+      if (!effect.listHasNext) set({ listRemoteHasNext: false, listCachedHasNext: false });
+    };
+
+    const refreshLocal = async (
+      options: RefreshOptions,
+      q: ListQuery,
+      key: string,
+      generation: number,
+    ): Promise<void> => {
+      const loaded = get().result.items.length;
+      const count = options.preserveLoadedWindow ? Math.max(loaded, CACHED_PAGE_SIZE) : CACHED_PAGE_SIZE;
+      const isCurrent = () => get().syncGeneration === generation && listQueryKey(query()) === key;
+      try {
+        const result = await queryCachedListWindow(readPage, q, count, isCurrent, CACHED_PAGE_SIZE);
+        if (!result || !isCurrent()) return;
+        const cachedHasNext = result.items.length < result.total && result.items.length > 0;
+        set((state) => ({
+          result,
+          loading: false,
+          listCachedQueryKey: key,
+          listCachedHasNext: cachedHasNext,
+          listHasNext: cachedHasNext || state.listRemoteHasNext,
+        }));
+      } catch (error) {
+        if (!isCurrent()) return;
+        logger.warn({ error: String(error), tab: get().tab }, 'list query failed');
+        set({ loading: false });
+      }
+    };
+
+    const refreshRemoteFilter = async (q: ListQuery, key: string, generation: number): Promise<void> => {
+      const isCurrent = () => get().syncGeneration === generation;
+      try {
+        const page = normalizeRemoteFilterPage(
+          await queryFilteredRemotePage(
+            (x) => bridge.list.queryFilteredRemote(x).then(normalizeRemoteFilterPage),
+            q,
+            deps.isDeviceOffline,
+          ),
+        );
+        if (!isCurrent()) return;
+        if (!page.ok) {
+          if (!loadMoreFailureEffect(page, now()).listHasNext) {
+            // Login redirect, auth or fatal: no rows of another list stand in, paging stops.
+            set({ result: emptyResult(), loading: false });
+            applyFailure(key, page);
+            return;
+          }
+          // The service's listing failed: the cached list, filtered by the core, stands in under a banner.
+          set({
+            listFallbackBanner: true,
+            listFallbackRetcode: page.retcode || undefined,
+            listRemoteHasNext: false,
+          });
+          await refreshLocal({}, q, key, generation);
+          return;
+        }
+        const hasNext = !page.finish && page.next !== undefined;
+        set({
+          result: { items: page.items, total: page.items.length, revision: 'remote-filter', sections: [] },
+          loading: false,
+          listCachedQueryKey: key,
+          listRemoteFilterItems: page.items,
+          listRemoteFilterNext: page.next,
+          listRemoteHasNext: hasNext,
+          listCachedHasNext: false,
+          listHasNext: hasNext,
+          listLoadMoreError: undefined,
+        });
+      } catch (error) {
+        if (!isCurrent()) return;
+        logger.warn({ error: String(error), tab: get().tab }, 'filtered listing failed');
+        set({ loading: false, listLoadMoreError: 'retryable' });
+      }
+    };
+
+    const loadCachedListPage = async (): Promise<void> => {
+      const start = get();
+      if (start.loading || start.listLoadingMore || !start.listCachedHasNext) return;
+      const q = query();
+      const key = listQueryKey(q);
+      if (key !== start.listCachedQueryKey) return;
+      const generation = start.syncGeneration;
+      const held = start.result;
+      const isCurrent = () =>
+        get().syncGeneration === generation && listQueryKey(query()) === key && get().result === held;
+      set({ listLoadingMore: true });
+      try {
+        const page = await readPage({ ...q, offset: held.items.length, limit: CACHED_PAGE_SIZE });
+        if (!isCurrent()) return;
+        if (page.revision !== held.revision) {
+          set({ listLoadingMore: false });
+          await get().refresh({ includeCounts: false, preserveLoadedWindow: true, forceNewRequest: true });
+          return;
+        }
+        const joined = appendPage(held, page);
+        const cachedHasNext = joined.items.length < joined.total && page.items.length > 0;
+        set((state) => ({
+          result: joined,
+          listCachedHasNext: cachedHasNext,
+          listHasNext: cachedHasNext || state.listRemoteHasNext,
+          listLoadMoreError: undefined,
+        }));
+      } catch {
+        if (isCurrent()) set({ listLoadMoreError: 'retryable' });
+      } finally {
+        if (get().syncGeneration === generation) set({ listLoadingMore: false });
+      }
+    };
+
+    const loadRemoteFilterPage = async (key: string): Promise<void> => {
+      const start = get();
+      if (start.loading || start.listLoadingMore || !start.listRemoteHasNext || !start.listRemoteFilterNext)
+        return;
+      const generation = start.syncGeneration;
+      const isCurrent = () => get().syncGeneration === generation;
+      set({ listLoadingMore: true });
+      try {
+        const page = await queryFilteredRemotePage(
+          (x) => bridge.list.queryFilteredRemote(x).then(normalizeRemoteFilterPage),
+          { ...query(), cursor: start.listRemoteFilterNext },
+          deps.isDeviceOffline,
+        );
+        if (!isCurrent()) return;
+        if (!page.ok) {
+          applyFailure(key, page);
+          return;
+        }
+        const items = [...get().listRemoteFilterItems, ...page.items];
+        const hasNext = !page.finish && page.next !== undefined;
+        set({
+          result: { items, total: items.length, revision: 'remote-filter', sections: [] },
+          listRemoteFilterItems: items,
+          listRemoteFilterNext: page.next,
+          listRemoteHasNext: hasNext,
+          listHasNext: hasNext,
+          listLoadMoreError: undefined,
+        });
+      } catch {
+        if (isCurrent()) applyFailure(key, { errorKind: 'retryable' });
+      } finally {
+        if (get().syncGeneration === generation) set({ listLoadingMore: false });
+      }
+    };
+
+    const loadRemoteSyncMore = async (key: string): Promise<void> => {
+      const start = get();
+      if (start.loading || start.listLoadingMore) return;
+      const generation = start.syncGeneration;
+      set({ listLoadingMore: true });
+      try {
+        const options = syncOptionsForLocation(start.tab, start.folderId);
+        if (!options) return;
+        const answer = normalizeRemoteSyncAnswer(await bridge.remote.loadMore(options));
+        if (get().syncGeneration !== generation) return;
+        if (!answer.ok) {
+          applyFailure(key, answer);
+          return;
+        }
+        set({ listRemoteHasNext: !answer.finish, listLoadMoreError: undefined });
+        set({ listLoadingMore: false });
+        await get().refresh({ includeCounts: false, preserveLoadedWindow: true, forceNewRequest: true });
+      } catch {
+        if (get().syncGeneration === generation) applyFailure(key, { errorKind: 'retryable' });
+      } finally {
+        if (get().syncGeneration === generation) set({ listLoadingMore: false });
+      }
+    };
+
+    /** Moves to a location: memory, reset paging, raise the generation, then refresh and sync. */
+    const moveTo = (
+      patch: Partial<ListState>,
+      options: { emptyResult?: boolean; sync?: boolean } = {},
+    ): void => {
+      const state = get();
+      const memory = snapshotNavigableCloudFolderMemory(state, deps.showsFolderPermissionPage(state));
+      set((current) => ({
+        ...memory,
+        ...patch,
+        ...(options.emptyResult ? { result: emptyResult(), loading: true } : {}),
+        syncGeneration: current.syncGeneration + 1,
+        ...PAGING_RESET,
+      }));
+      const mode = applyListSourceMode();
+      deps.clearSelection();
+      void get().refresh({ includeCounts: false });
+      if (options.sync !== false && mode !== 'remote-filter') void get().syncRemote();
+    };
+
+    const tabControls = (tab: ListTab): Partial<ListState> => {
+      const controls = listControlStateForTab(get() as FilterMemory, tab);
+      return { ...controls, shareSourceFilter: 'all' };
+    };
+
+    const scheduler = createCoalescedRefreshScheduler({
+      delayMs: 50,
+      isRefreshInFlight: () => refreshInFlight !== undefined,
+      refresh: () => get().refresh({ includeCounts: false, preserveLoadedWindow: true }),
+      onError: (error) => logger.warn({ error: String(error) }, 'list change refresh failed'),
+      ...(deps.timers ? { timers: deps.timers } : {}),
+    });
+
+    return {
+      ...initialListState(),
+
+      async start() {
+        let prefs: ListViewPrefs | undefined;
+        try {
+          const answer = await bridge.preferences.getListView();
+          prefs = typeof answer === 'object' && answer !== null ? (answer as ListViewPrefs) : undefined;
+        } catch (error) {
+          logger.warn({ error: String(error) }, 'list view preferences not read');
+        }
+        const storedTab = isTab(prefs?.tab) ? prefs.tab : 'recent';
+        const storedSection = isSection(prefs?.section) ? prefs.section : sectionForTab(storedTab);
+        const pair = coerceSectionTabForAudience(storedSection, storedTab, deps.getAudience());
+        const filterTypesByTab = filterTypesByTabFromPrefs(prefs, pair.tab);
+        const { ownerByTab, timeRangeByTab } = ownerTimeByTabFromPrefs(prefs);
+        const sortByTab = (prefs?.sortByTab ?? {}) as Partial<Record<ListTab, SortState>>;
+        set({ filterTypesByTab, ownerByTab, timeRangeByTab, sortByTab });
+        const controls = tabControls(pair.tab);
+        set({
+          section: pair.section,
+          tab: pair.tab,
+          ...controls,
+          localSourceFilter: normalizeLocalSourceChoice(prefs?.localSourceFilter),
+          ...(pair.tab === 'chat' && isChatSource(prefs?.chatSource) ? { chatSource: prefs.chatSource } : {}),
+          ...(prefs?.viewMode === 'grid' ? { viewMode: 'grid' as const } : {}),
+          loading: true,
+        });
+        unsubscribes.push(
+          bridge.list.onChanged((event) => {
+            mergeListChangedCloudTreeScope(pending.scope, event);
+            scheduler.schedule();
+          }),
+        );
+        if (bridge.list.onEnterFolder)
+          unsubscribes.push(
+            bridge.list.onEnterFolder((folderId) => {
+              void get().navigateToLocation({ kind: 'cloud', tab: 'cloud', folderId });
+            }),
+          );
+        const mode = applyListSourceMode();
+        await get().refresh({ includeCounts: true });
+        if (mode !== 'remote-filter') await get().syncRemote();
+      },
+
+      dispose() {
+        scheduler.cancel();
+        for (const off of unsubscribes.splice(0)) off();
+      },
+
+      queryState: snapshot,
+      currentQuery: query,
+
+      refresh(options = {}) {
+        const q = query();
+        const key = listQueryKey(q);
+        const generation = get().syncGeneration;
+        if (
+          !options.forceNewRequest &&
+          refreshInFlight &&
+          refreshInFlight.key === key &&
+          refreshInFlight.generation === generation
+        )
+          return refreshInFlight.promise.then(() => ({ reusedInFlight: true }));
+        const mode = get().listSourceMode;
+        const promise = (
+          mode === 'remote-filter'
+            ? refreshRemoteFilter(q, key, generation)
+            : refreshLocal(options, q, key, generation)
+        ).finally(() => {
+          if (refreshInFlight?.promise === promise) refreshInFlight = undefined;
+        });
+        refreshInFlight = { key, generation, promise };
+        return promise.then(() => ({ reusedInFlight: false }));
+      },
+
+      async syncRemote(options = {}) {
+        const state = get();
+        const syncOptions = syncOptionsForLocation(state.tab, state.folderId);
+        if (state.section === 'home' || state.listSourceMode === 'remote-filter' || !syncOptions) return;
+        const generation = state.syncGeneration;
+        const { tab, folderId } = state;
+        try {
+          const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(syncOptions));
+          if (get().syncGeneration !== generation) return;
+          set({
+            listRemoteState: {
+              tab,
+              folderId,
+              generation,
+              ...(answer.permissionFolder ? { permissionFolder: answer.permissionFolder } : {}),
+              ...(answer.retcode !== undefined ? { retcode: answer.retcode } : {}),
+              ...(answer.errorKind ? { errorKind: answer.errorKind } : {}),
+            },
+          });
+          if (answer.ok)
+            set((current) => ({
+              listRemoteHasNext: !answer.finish,
+              listHasNext: current.listCachedHasNext || !answer.finish,
+            }));
+          if (answer.ok || options.refreshMode === 'always')
+            await get().refresh({ includeCounts: false, preserveLoadedWindow: true, forceNewRequest: true });
+        } catch (error) {
+          if (get().syncGeneration === generation)
+            logger.warn({ error: String(error), tab }, 'list remote sync failed');
+        }
+      },
+
+      async refreshFromRemote() {
+        const state = get();
+        const generation = state.syncGeneration;
+        const syncOptions = syncOptionsForLocation(state.tab, state.folderId);
+        if (!syncOptions) return { ok: false };
+        try {
+          const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(syncOptions));
+          if (get().syncGeneration === generation)
+            await get().refresh({ includeCounts: true, preserveLoadedWindow: true, forceNewRequest: true });
+          return { ok: answer.ok };
+        } catch {
+          return { ok: false };
+        }
+      },
+
+      async loadMore() {
+        const state = get();
+        const key = listQueryKey(query());
+        const until = blockedUntil.get(key);
+        if (until !== undefined && now() < until) return;
+        if (state.listSourceMode === 'remote-filter' && !state.listFallbackBanner)
+          return loadRemoteFilterPage(key);
+        if (state.listCachedHasNext) return loadCachedListPage();
+        if (state.listRemoteHasNext) return loadRemoteSyncMore(key);
+      },
+
+      async loadAllCachedListItems() {
+        const start = get();
+        const q = query();
+        const key = listQueryKey(q);
+        if (start.listSourceMode === 'local' && key !== start.listCachedQueryKey) return undefined;
+        if (!start.listCachedHasNext) return start.result.items.map((item) => item.id);
+        if (start.loading || start.listLoadingMore) return undefined;
+        const generation = start.syncGeneration;
+        const held = start.result;
+        const isCurrent = () =>
+          get().syncGeneration === generation && listQueryKey(query()) === key && get().result === held;
+        set({ listLoadingMore: true });
+        try {
+          const window = await queryCachedListWindow(
+            readPage,
+            q,
+            held.total,
+            isCurrent,
+            SELECT_ALL_PAGE_SIZE,
+          );
+          if (!isCurrent()) return undefined;
+          if (!window) {
+            set({ listLoadMoreError: 'retryable' });
+            return undefined;
+          }
+          const cachedHasNext = window.items.length < window.total;
+          set((state) => ({
+            result: window,
+            listCachedHasNext: cachedHasNext,
+            listHasNext: cachedHasNext || state.listRemoteHasNext,
+            listLoadMoreError: undefined,
+          }));
+          return window.items.map((item) => item.id);
+        } catch {
+          if (isCurrent()) set({ listLoadMoreError: 'retryable' });
+          return undefined;
+        } finally {
+          if (get().syncGeneration === generation) set({ listLoadingMore: false });
+        }
+      },
+
+      setCategory(category) {
+        const state = get();
+        const kind = kindFromCategory(category);
+        const filterTypes = kind ? [kind] : undefined;
+        const nextCategory = kind ? category : 'all';
+        if (state.category === nextCategory && isCurrentFilterSelection(state.filterTypes, filterTypes))
+          return;
+        const filterTypesByTab = { ...state.filterTypesByTab };
+        if (filterTypes) filterTypesByTab[state.tab] = filterTypes;
+        else delete filterTypesByTab[state.tab];
+        set({ category: nextCategory, filterTypes, filterTypesByTab });
+        afterFilterChange({ filterTypesByTab, filterTypes: filterTypes ?? [] });
+      },
+
+      setFilterTypes(types) {
+        const state = get();
+        const filterTypes = normalizeFilterTypesForTab(state.tab, types ?? []);
+        if (isCurrentFilterSelection(state.filterTypes, filterTypes)) return;
+        const filterTypesByTab = { ...state.filterTypesByTab };
+        if (filterTypes) filterTypesByTab[state.tab] = filterTypes;
+        else delete filterTypesByTab[state.tab];
+        set({ filterTypes, category: categoryFromFilterTypes(filterTypes), filterTypesByTab });
+        afterFilterChange({ filterTypesByTab, filterTypes: filterTypes ?? [] });
+      },
+
+      setOwnerFilter(owner) {
+        const state = get();
+        const next = normalizeOwnerChoice(owner);
+        if (state.ownerFilter === next && (state.ownerByTab[state.tab] ?? 'all') === next) return;
+        const ownerByTab = { ...state.ownerByTab };
+        if (next === 'all') delete ownerByTab[state.tab];
+        else ownerByTab[state.tab] = next;
+        set({ ownerFilter: next, ownerByTab });
+        afterFilterChange(ownerTimePatch());
+      },
+
+      setShareSourceFilter(source) {
+        if (get().shareSourceFilter === source) return;
+        // The share-source choice is not remembered per tab nor persisted.
+        set({ shareSourceFilter: source });
+        applyListSourceMode();
+        deps.notifyCloudTreeRefresh();
+        void get().refresh({ includeCounts: false });
+      },
+
+      setTimeRangeFilter(range) {
+        const state = get();
+        const next = normalizeTimeRange(range);
+        if (isCurrentTimeRangeSelection(state, next)) return;
+        const timeRangeByTab = { ...state.timeRangeByTab };
+        if (next.kind === 'all') delete timeRangeByTab[state.tab];
+        else timeRangeByTab[state.tab] = next;
+        set({ timeRangeFilter: next, timeRangeByTab });
+        afterFilterChange(ownerTimePatch());
+      },
+
+      setLocalSourceFilter(source) {
+        const next = normalizeLocalSourceChoice(source);
+        if (get().localSourceFilter === next) return;
+        set({ localSourceFilter: next });
+        applyListSourceMode();
+        persist({ localSourceFilter: next });
+        void get().refresh({ includeCounts: false });
+      },
+
+      clearFilters() {
+        const state = get();
+        const filterTypesByTab = { ...state.filterTypesByTab };
+        delete filterTypesByTab[state.tab];
+        const ownerByTab = { ...state.ownerByTab };
+        delete ownerByTab[state.tab];
+        const timeRangeByTab = { ...state.timeRangeByTab };
+        delete timeRangeByTab[state.tab];
+        const local = state.tab === 'local';
+        set({
+          filterTypes: undefined,
+          category: 'all',
+          ownerFilter: 'all',
+          shareSourceFilter: 'all',
+          timeRangeFilter: { kind: 'all' },
+          filterTypesByTab,
+          ownerByTab,
+          timeRangeByTab,
+          ...(local ? { localSourceFilter: 'all' as const } : {}),
+        });
+        applyListSourceMode();
+        persist({
+          filterTypesByTab,
+          filterTypes: [],
+          ownerByTab,
+          timeRangeByTab,
+          ...(local ? { localSourceFilter: 'all' } : {}),
+        });
+        deps.notifyCloudTreeRefresh();
+        void get().refresh({ includeCounts: false });
+        void get().syncRemote();
+      },
+
+      setSort(sort) {
+        const state = get();
+        const next: SortState = {
+          sortBy: sort.sortBy ?? state.sortBy,
+          sortOrder: sort.sortOrder ?? state.sortOrder,
+          timeSortField: sort.timeSortField ?? state.timeSortField,
+        };
+        const sortByTab = { ...state.sortByTab, [state.tab]: next };
+        set({ ...next, sortByTab });
+        applyListSourceMode();
+        persist({ sortByTab });
+        void get().refresh({ includeCounts: false });
+      },
+
+      setViewMode(mode) {
+        if (get().viewMode === mode) return;
+        set({ viewMode: mode });
+        applyListSourceMode();
+        persist({ viewMode: mode });
+        void get().refresh({ includeCounts: false });
+      },
+
+      setSearch(text) {
+        if (get().search === text) return;
+        set({ search: text });
+        applyListSourceMode();
+        void get().refresh({ includeCounts: false });
+      },
+
+      setSection(section) {
+        const state = get();
+        if (section === 'home') {
+          set((current) => ({
+            section: 'home',
+            syncGeneration: current.syncGeneration + 1,
+            ...PAGING_RESET,
+          }));
+          return;
+        }
+        if (section === state.section) return;
+        const tabs = SECTION_TABS[section];
+        const tab = tabs[0] ?? 'recent';
+        get().setTab(section === 'cloud' ? 'cloud' : tab);
+      },
+
+      setTab(tab) {
+        const state = get();
+        const pair = coerceSectionTabForAudience(sectionForTab(tab), tab, deps.getAudience());
+        const memory = snapshotNavigableCloudFolderMemory(state, deps.showsFolderPermissionPage(state));
+        const target = resolveLocationForSubtab(pair.tab, state.tab, memory);
+        const location = sanitizeSafeFolderLocation(target, deps.getAudience());
+        if (
+          state.section === pair.section &&
+          state.tab === location.tab &&
+          state.folderId === location.folderId &&
+          state.search === ''
+        )
+          return;
+        moveTo(
+          {
+            section: sectionForTab(location.tab),
+            tab: location.tab,
+            folderId: location.folderId,
+            breadcrumb: location.breadcrumb,
+            parentDir: undefined,
+            search: '',
+            ...tabControls(location.tab),
+          },
+          { emptyResult: state.tab !== location.tab },
+        );
+        persist({ section: sectionForTab(location.tab), tab: location.tab });
+      },
+
+      async navigateToLocation(target) {
+        if (target.kind === 'local') {
+          const tab: ListTab = target.tab === 'chat' ? 'chat' : 'local';
+          moveTo(
+            {
+              section: 'device',
+              tab,
+              folderId: '/',
+              breadcrumb: [],
+              parentDir: target.parentDir,
+              chatSource: tab === 'chat' ? (target.chatSource ?? 'parlo') : undefined,
+              localDocsSubNav: tab === 'chat' ? (target.chatSource ?? 'parlo') : 'local',
+              search: '',
+              ...tabControls(tab),
+            },
+            { emptyResult: true },
+          );
+          return;
+        }
+        const tab: ListTab = target.tab === 'shared' || target.tab === 'space' ? target.tab : 'cloud';
+        const location = sanitizeSafeFolderLocation(
+          { tab, folderId: target.folderId || '/', breadcrumb: target.breadcrumb ?? [] },
+          deps.getAudience(),
+        );
+        const state = get();
+        moveTo(
+          {
+            section: 'cloud',
+            tab: location.tab,
+            folderId: location.folderId,
+            breadcrumb: location.breadcrumb,
+            parentDir: undefined,
+            search: '',
+            ...(state.tab === location.tab ? {} : tabControls(location.tab)),
+          },
+          { emptyResult: state.tab !== location.tab || state.folderId !== location.folderId },
+        );
+        if (location.folderId !== '/') await get().loadCurrentFolder(location.folderId);
+      },
+
+      enterFolder(folderId, name) {
+        const state = get();
+        if (!FOLDER_NAVIGATION_TABS.has(state.tab) || !folderId || folderId === state.folderId) return;
+        const known = state.result.items.find((item) => item.id === folderId);
+        const crumb: Crumb = { id: folderId, name: name ?? known?.name ?? '' };
+        const at = state.breadcrumb.findIndex((entry) => entry.id === folderId);
+        const breadcrumb = at >= 0 ? state.breadcrumb.slice(0, at + 1) : [...state.breadcrumb, crumb];
+        const location = sanitizeSafeFolderLocation(
+          { tab: state.tab, folderId, breadcrumb },
+          deps.getAudience(),
+        );
+        moveTo(
+          { tab: location.tab, folderId: location.folderId, breadcrumb: location.breadcrumb, search: '' },
+          { emptyResult: true },
+        );
+        void get().loadCurrentFolder(location.folderId);
+      },
+
+      goToCrumb(id) {
+        const state = get();
+        if (!FOLDER_NAVIGATION_TABS.has(state.tab)) return;
+        const at = state.breadcrumb.findIndex((crumb) => crumb.id === id);
+        const trail = at >= 0 ? state.breadcrumb.slice(0, at + 1) : [];
+        const bounced = sanitizeSafeFolderLocation(
+          { tab: state.tab, folderId: id, breadcrumb: trail },
+          deps.getAudience(),
+        );
+        const changed = bounced.folderId !== id;
+        // The trail ends at the chosen crumb; a bounce to the cloud root leaves none.
+        moveTo({
+          tab: bounced.tab,
+          folderId: bounced.folderId,
+          breadcrumb: changed ? [] : trail,
+          ...(bounced.tab === 'cloud' && state.tab !== 'cloud' ? { section: 'cloud' as const } : {}),
+        });
+      },
+
+      setLocalDocsSubNav(sub) {
+        const state = get();
+        const tab: ListTab = sub === 'local' ? 'local' : 'chat';
+        const chatSource = sub === 'local' ? undefined : sub;
+        if (
+          state.section === 'device' &&
+          state.tab === tab &&
+          state.chatSource === chatSource &&
+          state.localDocsSubNav === sub &&
+          state.search === '' &&
+          state.folderId === '/' &&
+          state.breadcrumb.length === 0 &&
+          state.viewMode === 'list'
+        )
+          return;
+        const sort = state.sortByTab[tab];
+        moveTo(
+          {
+            section: 'device',
+            tab,
+            chatSource,
+            localDocsSubNav: sub,
+            search: '',
+            folderId: '/',
+            parentDir: undefined,
+            breadcrumb: [],
+            viewMode: 'list',
+            ...(sort ?? {}),
+          },
+          { emptyResult: true },
+        );
+        persist({ section: 'device', tab, chatSource: chatSource ?? null, localDocsSubNav: sub });
+      },
+
+      async loadCurrentFolder(folderId) {
+        folderRequest += 1;
+        const request = folderRequest;
+        const session = deps.getAuthSessionGeneration();
+        if (!folderId || folderId === '/') {
+          set({ currentFolder: undefined, currentFolderLoading: false, currentFolderError: undefined });
+          return;
+        }
+        const shown = get().currentFolder;
+        const keep = shown?.id === folderId && folderSessionGeneration === session;
+        set({
+          ...(keep ? {} : { currentFolder: undefined }),
+          currentFolderLoading: true,
+          currentFolderError: undefined,
+        });
+        let item: ListItem | undefined;
+        let error: 'not_found' | 'load_failed' | undefined;
+        try {
+          const answer = (await bridge.list.get(folderId)) as ListItem | null | undefined;
+          if (!answer || answer.id !== folderId || answer.isFolder !== true) error = 'not_found';
+          else item = answer;
+        } catch {
+          error = 'load_failed';
+        }
+        const now = get();
+        if (
+          request !== folderRequest ||
+          deps.getAuthSessionGeneration() !== session ||
+          !CLOUD_FOLDER_INFO_TABS.has(now.tab) ||
+          now.folderId !== folderId
+        )
+          return;
+        folderSessionGeneration = session;
+        set({ currentFolder: item, currentFolderLoading: false, currentFolderError: error });
+      },
+
+      buildTreeQuery(options) {
+        return buildCloudDriveTreeQuery({ ...snapshot(), audience: deps.getAudience() }, options);
+      },
+
+      consumeListChangeScope() {
+        const taken = pending.scope;
+        pending.scope = createPendingListChangeScope();
+        return taken;
+      },
+    };
+  });
+  return store;
+}
+
+export { SHARED_FOLDER_ID };

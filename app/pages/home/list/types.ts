@@ -1,0 +1,165 @@
+/** The list store's records: locations, filters, queries and pages as the page holds them. */
+
+export const LIST_SECTIONS = ['home', 'recent', 'cloud', 'device', 'storage', 'trash', 'smartsheet'] as const;
+export type ListSection = (typeof LIST_SECTIONS)[number];
+
+export const LIST_TABS = [
+  'recent',
+  'star',
+  'cloud',
+  'shared',
+  'space',
+  'local',
+  'chat',
+  'storage',
+  'trash',
+  'smartsheet',
+] as const;
+export type ListTab = (typeof LIST_TABS)[number];
+
+export const CHAT_SOURCES = ['parlo', 'lumeo', 'gildo'] as const;
+export type ChatSource = (typeof CHAT_SOURCES)[number];
+export type LocalDocsSubNav = 'local' | ChatSource;
+
+export type SortBy = 'name' | 'updatedAt' | 'accessedAt' | 'sizeBytes';
+export type SortOrder = 'asc' | 'desc';
+export type TimeSortField = 'accessedAt' | 'updatedAt';
+export type ViewMode = 'list' | 'grid';
+export type FolderMode = 'only' | 'includeAll' | 'exclude';
+export type ListSourceMode = 'local' | 'remote-filter';
+export type AccountAudience = 'unresolved' | 'saas' | 'consumer';
+
+export const LIST_FILTER_KINDS = [
+  'velorindoc',
+  'velorinsheet',
+  'velorinslide',
+  'pdf',
+  'form',
+  'smartcanvas',
+  'smartsheet',
+  'board',
+  'mind',
+  'flowchart',
+  'page',
+  'notes',
+  'other',
+] as const;
+export type ListFilterKind = (typeof LIST_FILTER_KINDS)[number];
+
+export type TimeRange =
+  { kind: 'all' } | { kind: 'week' } | { kind: 'month' } | { kind: 'custom'; startMs: number; endMs: number };
+
+/** Narrowing owner choices besides "all": items I own, items others own. */
+export const OWNER_CHOICES = ['all', 'me', 'others'] as const;
+export type OwnerChoice = (typeof OWNER_CHOICES)[number];
+/** How an item reached the shared list: through a chat app or through a link. */
+export const SHARE_SOURCE_CHOICES = ['all', 'chat', 'link'] as const;
+export type ShareSourceChoice = (typeof SHARE_SOURCE_CHOICES)[number];
+/** Where a file on this device came from. */
+export const LOCAL_SOURCE_CHOICES = ['all', 'imported', 'downloaded'] as const;
+export type LocalSourceChoice = (typeof LOCAL_SOURCE_CHOICES)[number];
+
+export interface Crumb {
+  id: string;
+  name: string;
+  privacyZone?: string;
+  collaborationFlag?: number;
+  folderType?: string;
+  collaborateSrcId?: string;
+}
+
+/** A list item as the core answers it; the list reads these fields and passes the rest through. */
+export interface ListItem {
+  id: string;
+  name: string;
+  url?: string;
+  isFolder?: boolean;
+  mimeType?: string;
+  type?: string;
+  category?: string;
+  filterKind?: string;
+  driveExt?: string;
+  originFolderId?: string;
+  tags?: readonly string[];
+  privacyZone?: string;
+  sizeBytes?: number;
+  updatedAt?: number;
+  accessedAt?: number;
+  ownerName?: string;
+  isOwnedByMe?: boolean;
+  isLocal?: boolean;
+  localPath?: string;
+  [field: string]: unknown;
+}
+
+export interface ListSectionGroup {
+  group: string;
+  items: ListItem[];
+  [field: string]: unknown;
+}
+
+export interface ListPage {
+  items: ListItem[];
+  total: number;
+  revision: string | number;
+  sections: ListSectionGroup[];
+}
+
+export const EMPTY_RESULT: ListPage = Object.freeze({
+  items: [],
+  total: 0,
+  revision: '',
+  sections: [],
+}) as unknown as ListPage;
+
+export function emptyResult(): ListPage {
+  return { items: [], total: 0, revision: '', sections: [] };
+}
+
+export interface ListQuery {
+  source?: string;
+  parentId?: string;
+  tag?: string;
+  starredOnly?: boolean;
+  sortBy?: SortBy;
+  sortOrder?: SortOrder;
+  folderMode?: FolderMode;
+  filterKinds?: ListFilterKind[];
+  owner?: OwnerChoice;
+  filterUserIds?: string[];
+  filterUserId?: string;
+  shareSource?: ShareSourceChoice;
+  timeRange?: TimeRange;
+  timeRangeField?: TimeSortField;
+  search?: string;
+  offset?: number;
+  limit?: number;
+}
+
+export interface SortState {
+  sortBy: SortBy;
+  sortOrder: SortOrder;
+  timeSortField: TimeSortField;
+}
+
+export type LoadMoreErrorKind = 'retryable' | 'rate_limited' | 'auth' | 'fatal' | (string & {});
+
+export interface PermissionFolder {
+  id: string;
+  name: string;
+  isFolder: true;
+  collaborationFlag: 1;
+  mimeType?: string;
+  domainId?: string;
+  tenantId?: string;
+  ownerName?: string;
+}
+
+export interface ListRemoteState {
+  tab: ListTab;
+  folderId: string;
+  generation: number;
+  permissionFolder?: PermissionFolder;
+  retcode?: number;
+  errorKind?: string;
+}

@@ -1,0 +1,72 @@
+/**
+ * Page-side stand-ins of the list's neighbours that later work builds: each logs what it could not
+ * do and answers the failure its caller handles, never a success.
+ */
+import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { PendingListChangeScope } from '../list/paging.ts';
+import type { ListState } from '../list/store.ts';
+
+type PageLog = Pick<Logger, 'info' | 'warn'>;
+
+/**
+ * Until the folder permission page exists: the list shows it when the last remote sync of this
+ * tab, folder and generation named a folder that asks for a permission application.
+ */
+export function showsFolderPermissionPageFromRemoteState(state: ListState): boolean {
+  const remote = state.listRemoteState;
+  return (
+    !!remote?.permissionFolder &&
+    remote.tab === state.tab &&
+    remote.folderId === state.folderId &&
+    remote.generation === state.syncGeneration
+  );
+}
+
+/** The sidebar tree is not built: its refresh only takes the pending scope so that it does not grow without end. */
+export function createUnbuiltCloudTreeRefresh(deps: {
+  logger: PageLog;
+  consumeScope: () => PendingListChangeScope;
+}) {
+  return (parentIds?: string[]): void => {
+    const scope = deps.consumeScope();
+    deps.logger.info(
+      { levels: parentIds?.length ?? 'all', slots: scope.slots.size, whole: scope.parentIds === 'all' },
+      'cloud tree refresh not available',
+    );
+  };
+}
+
+export interface OfflineCapabilitySnapshot {
+  offlineCreateTarget: 'unsupported' | 'supported';
+  /** Categories whose documents are complete offline (resources and data). */
+  completeCategories: readonly string[];
+}
+
+/** Offline page resources are not built: there is no snapshot, so offline creation is refused. */
+export const readOfflineCapabilitySnapshot = (logger: PageLog): OfflineCapabilitySnapshot | undefined => {
+  logger.info({}, 'offline capability snapshot not available');
+  return undefined;
+};
+
+/** The folder prompt and its submit flow are not built: nothing is created. */
+export async function promptAndCreateFolderUnbuilt(logger: PageLog, folderId: string): Promise<boolean> {
+  logger.warn({ folderId }, 'folder prompt not available');
+  return false;
+}
+
+/** The parent create check is not built: without an answer creation is refused (fails closed). */
+export async function denyCreateInParentUnbuilt(
+  logger: PageLog,
+  folderId: string,
+  kind: 'file' | 'folder',
+): Promise<boolean> {
+  if (!folderId || folderId === '/') return false;
+  logger.warn({ kind }, 'parent create check not available, creation refused');
+  return true;
+}
+
+/** The cloud upload panel is not built. */
+export function openCloudUploadPanelUnbuilt(logger: PageLog, folderId: string): boolean {
+  logger.warn({ folderId }, 'cloud upload panel not available');
+  return false;
+}

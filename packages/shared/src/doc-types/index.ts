@@ -1,0 +1,2 @@
+export * from './doc-types.ts';
+export * from './panel-addresses.ts';

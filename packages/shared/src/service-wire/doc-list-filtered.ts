@@ -1,0 +1,50 @@
+/**
+ * The service's filtered listing of an account's document history: one page per call, with a
+ * cursor. Fields: `source` ("recent"), `starred`, `kinds` (list filter kinds), `owner` ("me",
+ * "others"), `uids`, `range` (`kind` "week", "month" or "custom" with `startMs`, `endMs`),
+ * `field` ("accessedAt", "updatedAt"), `cursor`, `count` → `items`, `finish`, `next`.
+ */
+export const DOC_LIST_FILTERED_PATH = '/api/list/filtered';
+
+/** A list answer that asks the client to send the account through the login page again. */
+export const LIST_LOGIN_REDIRECT_RETCODE = 20062;
+
+export const DOC_LIST_FILTER_KINDS = [
+  'velorindoc',
+  'velorinsheet',
+  'velorinslide',
+  'pdf',
+  'form',
+  'smartcanvas',
+  'smartsheet',
+  'board',
+  'mind',
+  'flowchart',
+  'page',
+  'notes',
+  'other',
+] as const;
+
+/** The list filter kind of a service document kind. */
+export function filterKindOfDocumentKind(kind: string): (typeof DOC_LIST_FILTER_KINDS)[number] {
+  switch (kind) {
+    case 'doc':
+      return 'velorindoc';
+    case 'sheet':
+      return 'velorinsheet';
+    case 'slide':
+      return 'velorinslide';
+    case 'pdf':
+    case 'form':
+    case 'smartcanvas':
+    case 'smartsheet':
+    case 'board':
+    case 'mind':
+    case 'flowchart':
+    case 'page':
+    case 'notes':
+      return kind;
+    default:
+      return 'other';
+  }
+}

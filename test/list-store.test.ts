@@ -1,0 +1,327 @@
+// The home page's list store against the real bridge surface of a main window page, on the memory
+// shell, over the whole client composed with the stand-in: recent sync and paging under the
+// revision rule, select-all, the filtered listing with its retry and login redirect, and filter
+// memory across a restart of the store.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
+import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
+import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
+import { startClient } from '../app/main.ts';
+import type { ListBridge } from '../app/pages/home/list/bridge.ts';
+import { createListStore, type UseListStore } from '../app/pages/home/list/store.ts';
+import { showsFolderPermissionPageFromRemoteState } from '../app/pages/home/unbuilt/list-neighbours.ts';
+import { seedListFile } from '../app/platform/native/docs-list-engine/engine.testing.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOC_LIST_FILTERED_PATH,
+  DOC_LIST_SYNC_PATH,
+  ServiceRetcodes,
+  serviceOrigin,
+} from '../packages/shared/src/index.ts';
+import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
+import { until } from './fixtures/until.ts';
+
+const silent = { info: () => {}, warn: () => {} };
+
+describe('the list store over the client and the stand-in', () => {
+  let standin: RoutedStandin;
+  let folder: string;
+  let run: ReturnType<typeof startClient>;
+  let shell: ReturnType<typeof createMemoryShell>;
+  let context: AccountContext;
+  let surface: Record<string, Record<string, (...args: unknown[]) => unknown>>;
+  let loginPages = 0;
+  const stores: UseListStore[] = [];
+
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-list-store-'));
+    shell = createMemoryShell({
+      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
+      autoReady: true,
+      routing: standin.routing,
+    });
+    shell.definePage(
+      (url) => url.includes('layer=login'),
+      () => {
+        loginPages += 1;
+      },
+    );
+    run = startClient({
+      shell,
+      write: () => {},
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+      pagesDir: folder,
+      schemeDaemon: { port: 0, legacyPorts: [] },
+      routing: standin.routing,
+    });
+    await expect(run.started).resolves.toMatchObject({ status: 'started' });
+    const { core } = run.services()!;
+    const account: StoredAccount = {
+      uid: DEMO_PERSONAL_UID,
+      kind: 'online',
+      loginType: 1,
+      dataDir: join(folder, 'accounts', DEMO_PERSONAL_UID, 'data'),
+      sessionPath: `persist:account-${DEMO_PERSONAL_UID}`,
+      autoLogin: true,
+    };
+    context = await core.accounts.createAccountContext(account);
+    const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
+    for (const [name, value] of Object.entries(ticket.cookies))
+      await context.session.cookies.set({
+        url: `${serviceOrigin(DEFAULT_SERVICE_HOSTS)}/`,
+        name,
+        value,
+        secure: true,
+      });
+    const win = core.createMainWindow({ accountContext: context })!.win;
+    const page = await until(() => {
+      const view = win.getPageView();
+      return view && !view.isLoading() ? shell.pageOf(view) : null;
+    }, 'the window page');
+    surface = page.world.quorvane as typeof surface;
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const store of stores) store.getState().dispose();
+    if (run) {
+      run.shell.app.quit();
+      await run.exited;
+    }
+    await standin?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    for (const store of stores.splice(0)) store.getState().dispose();
+    await standin.reset();
+  });
+
+  const engine = () => context.docsEngine as DocsListEngineContract;
+  const failSyncs = () =>
+    standin.fault({
+      host: DEFAULT_SERVICE_HOSTS.serviceHost,
+      path: DOC_LIST_SYNC_PATH,
+      retcode: ServiceRetcodes.badRequest,
+    });
+
+  /** A store on the window's real surface; `listChanges: false` keeps pushed list changes out of its counts. */
+  function newStore(options: { listChanges?: boolean } = {}) {
+    const counts = { query: 0, filtered: 0, cursors: [] as unknown[] };
+    const list = surface.list as Record<string, (...args: unknown[]) => unknown>;
+    const bridge = {
+      list: {
+        ...list,
+        query: (query: unknown) => {
+          counts.query += 1;
+          return list.query?.(query);
+        },
+        ...(options.listChanges === false ? { onChanged: () => () => {} } : {}),
+        queryFilteredRemote: (query: unknown) => {
+          counts.filtered += 1;
+          counts.cursors.push((query as { cursor?: unknown }).cursor);
+          return list.queryFilteredRemote?.(query);
+        },
+      },
+      remote: surface.remote,
+      preferences: surface.preferences,
+    } as unknown as ListBridge;
+    const store = createListStore({
+      bridge,
+      logger: silent,
+      getAuthCache: () => ({ uid: DEMO_PERSONAL_UID }),
+      getAudience: () => 'consumer',
+      getAuthSessionGeneration: () => 1,
+      isDeviceOffline: () => false,
+      notifyCloudTreeRefresh: () => {},
+      clearSelection: () => {},
+      showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
+    });
+    stores.push(store);
+    return { store, counts };
+  }
+
+  const ids = (store: UseListStore) => store.getState().result.items.map((item) => item.id);
+
+  it('holds the first page of the seeded recent list after the recent sync', async () => {
+    const { store } = newStore();
+    await store.getState().start();
+    expect(store.getState()).toMatchObject({
+      section: 'recent',
+      tab: 'recent',
+      viewMode: 'list',
+      sortBy: 'accessedAt',
+    });
+    expect([...ids(store)].sort()).toEqual(['DemoDoc0001', 'DemoMind0001', 'DemoSheet0001', 'DemoSlide0001']);
+    expect(store.getState().listHasNext).toBe(false);
+  });
+
+  it('refreshes once with the loaded window kept when a load-more page carries another revision', async () => {
+    seedListFile(context.account.dataDir, 1200);
+    // The service's recent list would replace the seeded one: its syncs fail here.
+    await failSyncs();
+    const { store, counts } = newStore();
+    await store.getState().start();
+    expect(ids(store)).toHaveLength(100);
+    expect(store.getState().listCachedHasNext).toBe(true);
+    const before = ids(store);
+    seedListFile(context.account.dataDir, 1200);
+    counts.query = 0;
+    await store.getState().loadMore();
+    await until(() => !store.getState().listLoadingMore && counts.query >= 2, 'the refresh');
+    // One read of the next page (another revision), then one window refresh of the 100 loaded rows.
+    expect(counts.query).toBe(2);
+    expect(ids(store)).toHaveLength(100);
+    expect(ids(store)).toEqual(before);
+    expect(store.getState().result.revision).toBe(engine().revision());
+  });
+
+  it('answers every id of a 2,000-item window in list order for select-all', async () => {
+    seedListFile(context.account.dataDir, 8000);
+    await failSyncs();
+    const { store } = newStore();
+    await store.getState().start();
+    const all = await store.getState().loadAllCachedListItems();
+    const direct: string[] = [];
+    for (let total = 1; direct.length < total; ) {
+      const page = engine().query({
+        source: 'recent',
+        sortBy: 'accessedAt',
+        sortOrder: 'desc',
+        offset: direct.length,
+        limit: 500,
+      });
+      total = page.total;
+      direct.push(...page.items.map((item) => item.id));
+    }
+    expect(direct.length).toBeGreaterThanOrEqual(2000);
+    expect(all).toEqual(direct);
+  });
+
+  describe('with an owner filter on the recent list', () => {
+    it('pages the filtered listing with its cursor', async () => {
+      const { store, counts } = newStore({ listChanges: false });
+      await store.getState().start();
+      store.getState().setOwnerFilter('me');
+      await until(() => store.getState().result.items.length === 100, 'the first filtered page');
+      expect(store.getState().listSourceMode).toBe('remote-filter');
+      await store.getState().loadMore();
+      expect(store.getState().result.items).toHaveLength(160);
+      expect(store.getState().result.items.every((item) => item.isOwnedByMe)).toBe(true);
+      expect(store.getState().listHasNext).toBe(false);
+      expect(counts.cursors).toEqual([undefined, 'c100']);
+      store.getState().setOwnerFilter('all');
+    });
+
+    it.each([
+      ['ok false with code 0 (a lost answer) is asked once more', { drop: true }, 2, false],
+      ['code 5 is not asked again and the cached list stands in', { retcode: 5 }, 1, true],
+    ])('%s', async (_name, fault, calls, fallback) => {
+      const { store, counts } = newStore({ listChanges: false });
+      await store.getState().start();
+      await standin.fault({
+        host: DEFAULT_SERVICE_HOSTS.serviceHost,
+        path: DOC_LIST_FILTERED_PATH,
+        times: 1,
+        ...fault,
+      });
+      counts.filtered = 0;
+      store.getState().setTimeRangeFilter({ kind: 'week' });
+      await until(
+        () =>
+          fallback
+            ? store.getState().listFallbackBanner
+            : store.getState().result.revision === 'remote-filter',
+        'the filtered page',
+      );
+      expect(counts.filtered).toBe(calls);
+      expect(store.getState().listFallbackBanner).toBe(fallback);
+      expect(store.getState().result.items.length).toBeGreaterThan(0);
+      store.getState().setTimeRangeFilter({ kind: 'all' });
+    });
+
+    it('stops paging with "fatal" on code 20062 and starts the login redirect once for two quick pages', async () => {
+      const { store } = newStore();
+      await store.getState().start();
+      const other = newStore().store;
+      await other.getState().start();
+      await standin.fault({
+        host: DEFAULT_SERVICE_HOSTS.serviceHost,
+        path: DOC_LIST_FILTERED_PATH,
+        retcode: 20062,
+      });
+      const before = loginPages;
+      store.getState().setOwnerFilter('others');
+      other.getState().setOwnerFilter('others');
+      await until(
+        () => store.getState().listLoadMoreError && other.getState().listLoadMoreError,
+        'both pages',
+      );
+      for (const s of [store, other])
+        expect(s.getState()).toMatchObject({ listLoadMoreError: 'fatal', listHasNext: false });
+      await until(() => loginPages > before, 'the login page');
+      expect(loginPages - before).toBe(1);
+      store.getState().setOwnerFilter('all');
+    });
+  });
+
+  it('keeps filters per tab across a restart, drops stored invalid values, and clears a stored range with "all"', async () => {
+    const first = newStore().store;
+    await first.getState().start();
+    first.getState().setFilterTypes(['pdf']);
+    first.getState().setTab('cloud');
+    first.getState().setTimeRangeFilter({ kind: 'week' });
+    await until(async () => {
+      const stored = (await surface.preferences?.getListView?.()) as { timeRangeByTab?: object };
+      return stored?.timeRangeByTab && 'cloud' in stored.timeRangeByTab;
+    }, 'the stored range');
+    // Stored invalid values of another writer are dropped by the core's sanitisers.
+    await surface.preferences?.setListView?.({
+      ownerByTab: { recent: 'boss' },
+      filterTypesByTab: { recent: ['pdf', 'exe'], star: ['exe'] },
+    });
+
+    const second = newStore().store;
+    await second.getState().start();
+    expect(second.getState()).toMatchObject({
+      tab: 'cloud',
+      timeRangeFilter: { kind: 'week' },
+      filterTypes: undefined,
+    });
+    expect(second.getState().filterTypesByTab).toEqual({ recent: ['pdf'] });
+    second.getState().setTab('recent');
+    expect(second.getState()).toMatchObject({ filterTypes: ['pdf'], category: 'pdf', ownerFilter: 'all' });
+
+    // The live range is "all" on the star tab, but its stored range says "week": "all" clears it.
+    await surface.preferences?.setListView?.({ timeRangeByTab: { star: { kind: 'week' } } });
+    const third = newStore().store;
+    await third.getState().start();
+    third.setState({ tab: 'star', timeRangeFilter: { kind: 'all' } });
+    third.getState().setTimeRangeFilter({ kind: 'all' });
+    await until(async () => {
+      const stored = (await surface.preferences?.getListView?.()) as { timeRangeByTab?: object };
+      return stored && !('star' in (stored.timeRangeByTab ?? {}));
+    }, 'the cleared range');
+  });
+
+  it('restores the remembered drive location, the shared list opens at its root', async () => {
+    const { store } = newStore();
+    await store.getState().start();
+    store.getState().setTab('shared');
+    store.setState({ folderId: 'shf1', breadcrumb: [{ id: 'shf1', name: 'Shared one' }] });
+    store.getState().setTab('recent');
+    store.getState().setTab('cloud');
+    expect(store.getState()).toMatchObject({ tab: 'shared', folderId: 'shf1', section: 'cloud' });
+    store.getState().setTab('recent');
+    store.getState().setTab('shared');
+    expect(store.getState()).toMatchObject({ tab: 'shared', folderId: '/', breadcrumb: [] });
+  });
+});
