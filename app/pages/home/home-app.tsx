@@ -1,5 +1,5 @@
 /** The home window's page: the frame's first face, with the page's dialogs and toasts. */
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { useT } from '../foundation/page-runtime.ts';
 import {
   createDialogMaskStore,
@@ -33,11 +33,13 @@ export interface HomeAppProps {
   dialogs: DialogStore;
   toasts: ToastList;
   onCommitted?: () => void;
+  /** The document list, where the page's bridge offers it. */
+  list?: ReactNode;
 }
 
 const SECTIONS = ['最近', '云盘', '设备'] as const;
 
-export function HomeApp({ loadInfo, dialogs, toasts, onCommitted }: HomeAppProps) {
+export function HomeApp({ loadInfo, dialogs, toasts, onCommitted, list }: HomeAppProps) {
   const t = useT();
   const [info, setInfo] = useState<AppInfo | null>(null);
   const [infoFailed, setInfoFailed] = useState(false);
@@ -79,7 +81,7 @@ export function HomeApp({ loadInfo, dialogs, toasts, onCommitted }: HomeAppProps
                 </span>
               ))}
             </nav>
-            <main className="home-workspace">
+            <main className={list ? 'home-workspace has-list' : 'home-workspace'}>
               <h1 className="home-welcome" id="home-welcome">
                 {t('欢迎使用维洛林文档')}
               </h1>
@@ -91,6 +93,7 @@ export function HomeApp({ loadInfo, dialogs, toasts, onCommitted }: HomeAppProps
                     ? t('无法读取应用信息')
                     : ''}
               </p>
+              {list ? <div className="home-list-column">{list}</div> : null}
             </main>
           </div>
         </div>

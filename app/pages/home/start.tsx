@@ -24,6 +24,7 @@ import { createLocaleCommitter, normalizeSettingsChange } from '../foundation/se
 import { applyThemeToDom, bootstrapTheme, DEFAULT_APP_MODE, DEFAULT_THEME_ID } from '../foundation/theme.ts';
 import { OVERLAY_PAGE_LAYER, type OverlayPageWindow, startOverlayPage } from '../overlay/overlay.ts';
 import { HomeApp } from './home-app.tsx';
+import { createHomeList } from './list/mount.tsx';
 import { createDialogService, createDialogStore } from './shell/dialog-store.ts';
 import { loadShellStyle } from './shell/styles.ts';
 import { createToastList } from './shell/toast-store.ts';
@@ -120,10 +121,24 @@ export function startHomePage(win: Window): void {
       timing: getRendererStartupTiming(),
     });
   };
+  const list = createHomeList({
+    surface: (win as unknown as { quorvane?: unknown }).quorvane,
+    logger: createLogger('home-list'),
+    isDeviceOffline: () => connectivity.isDeviceOffline(),
+  });
+  void list?.store.getState().start();
   const root = createRoot(container);
   renderWhenLocaleReady({ detectStoredLocale, ensureLocaleMessages, marks: { markRendererStartup } }, () => {
     documentLanguage(pageLocaleStore.getLocale());
     doc.title = translate('维洛林文档');
-    root.render(<HomeApp loadInfo={info} dialogs={dialogs} toasts={toasts} onCommitted={committed} />);
+    root.render(
+      <HomeApp
+        loadInfo={info}
+        dialogs={dialogs}
+        toasts={toasts}
+        onCommitted={committed}
+        list={list?.element}
+      />,
+    );
   });
 }

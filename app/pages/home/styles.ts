@@ -1,5 +1,6 @@
 /** The home page's own frame styles. */
 import { loadStyleOnce } from '../foundation/page-utils.ts';
+import { DOCS_LIST_CSS } from './list/surface.tsx';
 
 const HOME_STYLE_ID = 'home-frame-style';
 
@@ -14,7 +15,11 @@ const CSS = `
 .home-welcome{margin:0 0 8px;font-size:24px;font-weight:600}
 .home-hint{margin:0 0 16px;color:var(--color-text-secondary,#646a73)}
 .home-version{margin:0;color:var(--color-text-tertiary,#86909c);font-size:13px}
-`;
+.home-workspace.has-list{display:flex;flex-direction:column;min-height:0;padding:16px 24px 0}
+.has-list .home-welcome{font-size:16px;margin:0 0 4px}
+.has-list .home-hint,.has-list .home-version{display:none}
+.home-list-column{flex:1;min-height:0}
+${DOCS_LIST_CSS}`;
 
 export function loadHomeStyle(doc: Document = document): void {
   loadStyleOnce(HOME_STYLE_ID, CSS, doc);

@@ -58,8 +58,11 @@ function documentItem(
     isFolder: false,
     isOwnedByMe: true,
     ownerName: user.nick,
+    ownerId: user.uid,
     domainId: DOMAIN_ID,
     parentId: document.folderId ?? '/',
+    originFolderId: document.folderId ?? '/',
+    ...folderNameField(ctx, user, document.folderId),
     sizeBytes: Buffer.byteLength(ctx.store.readBody(document.id), 'utf8'),
     createdAt: document.createdAt,
     updatedAt: document.updatedAt,
@@ -68,6 +71,11 @@ function documentItem(
     starred: marks.starred,
     tags: marks.top ? ['top'] : [],
   };
+}
+
+function folderNameField(ctx: ServiceContext, user: UserRecord, folderId: string | null) {
+  const name = folderId && ctx.store.foldersOf(user.uid).find((folder) => folder.id === folderId)?.name;
+  return name ? { parentFolderName: name } : {};
 }
 
 function folderItem(user: UserRecord, folder: FolderRecord, marks: ListMarks) {

@@ -1,0 +1,80 @@
+/** The home page's list: its one store on the page's bridge, and the surface that shows it. */
+import type { ReactElement } from 'react';
+import type { Logger } from '../../../../packages/shared/src/index.ts';
+import {
+  createUnbuiltCloudTreeRefresh,
+  showsFolderPermissionPageFromRemoteState,
+} from '../unbuilt/list-neighbours.ts';
+import type { ListBridge } from './bridge.ts';
+import { createListStore, type UseListStore } from './store.ts';
+import { DocsList } from './surface.tsx';
+import type { ListItem } from './types.ts';
+
+type Group = Record<string, unknown>;
+const groupOf = (surface: unknown, name: string): Group | undefined => {
+  const group = (surface as Record<string, unknown> | null)?.[name];
+  return typeof group === 'object' && group !== null ? (group as Group) : undefined;
+};
+
+/** The list's part of the bridge, when the page has all of it. */
+export function listBridgeOf(surface: unknown): ListBridge | null {
+  const list = groupOf(surface, 'list');
+  const remote = groupOf(surface, 'remote');
+  const preferences = groupOf(surface, 'preferences');
+  const fns = [
+    list?.query,
+    list?.queryFilteredRemote,
+    list?.get,
+    list?.onChanged,
+    remote?.sync,
+    remote?.loadMore,
+  ];
+  if (!list || !remote || !preferences || fns.some((fn) => typeof fn !== 'function')) return null;
+  return { list, remote, preferences } as unknown as ListBridge;
+}
+
+export interface HomeList {
+  store: UseListStore;
+  element: ReactElement;
+}
+
+export function createHomeList(options: {
+  surface: unknown;
+  logger: Pick<Logger, 'info' | 'warn'>;
+  isDeviceOffline(): boolean;
+}): HomeList | null {
+  const bridge = listBridgeOf(options.surface);
+  if (!bridge) return null;
+  const docs = groupOf(options.surface, 'docs');
+  let store: UseListStore | undefined;
+  const refreshTree = createUnbuiltCloudTreeRefresh({
+    logger: options.logger,
+    consumeScope: () => (store as UseListStore).getState().consumeListChangeScope(),
+  });
+  store = createListStore({
+    bridge,
+    logger: options.logger,
+    getAuthCache: () => undefined,
+    getAudience: () => 'unresolved',
+    getAuthSessionGeneration: () => 0,
+    isDeviceOffline: options.isDeviceOffline,
+    notifyCloudTreeRefresh: refreshTree,
+    clearSelection: () => {},
+    showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
+  });
+  const open = (item: ListItem) => {
+    if (item.isFolder) {
+      store?.getState().enterFolder(item.id, item.name);
+      return;
+    }
+    const call = docs?.open;
+    if (typeof call !== 'function') {
+      options.logger.warn({}, 'document open not available');
+      return;
+    }
+    void Promise.resolve(call({ id: item.id })).catch((error: unknown) =>
+      options.logger.warn({ error: String(error) }, 'document open failed'),
+    );
+  };
+  return { store, element: <DocsList store={store} onOpen={open} /> };
+}
