@@ -6,6 +6,7 @@ import {
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
+import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList } from './surface.tsx';
 import type { ListItem } from './types.ts';
@@ -35,6 +36,8 @@ export function listBridgeOf(surface: unknown): ListBridge | null {
 
 export interface HomeList {
   store: UseListStore;
+  /** The page's one permission attributes cache, read by the menus and headers. */
+  permissions: PermissionAttrsCache;
   element: ReactElement;
 }
 
@@ -76,5 +79,16 @@ export function createHomeList(options: {
       options.logger.warn({ error: String(error) }, 'document open failed'),
     );
   };
-  return { store, element: <DocsList store={store} onOpen={open} /> };
+  const fn = (group: Group | undefined, name: string) =>
+    typeof group?.[name] === 'function' ? (group[name] as (...args: unknown[]) => unknown) : undefined;
+  const list = groupOf(options.surface, 'list');
+  const verdict = fn(list, 'resolvePermissionUiVerdict');
+  // The core has no attribute or can-copy query for pages yet: the cache answers "missing" and
+  // every decision that needs it refuses.
+  const permissions = createPermissionAttrsCache({
+    ...(verdict ? { resolveVerdict: (input) => verdict(input) } : {}),
+    logger: options.logger,
+    digest: (id) => shortIdDigest(id),
+  });
+  return { store, permissions, element: <DocsList store={store} onOpen={open} /> };
 }
