@@ -7,8 +7,10 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type MouseEvent, useCallback, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
+import { Empty, Image } from '../../kit/image.tsx';
 import { docsIcon } from './icons.ts';
 import { useListLoadMore } from './load-more.ts';
+import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
 import { applySelectionAction, getListRowSelectionAction, type Selection } from './row-rules.ts';
 import type { UseListStore } from './store.ts';
@@ -103,8 +105,8 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
         onClick={() => setSelection(EMPTY_SELECTION)}
       >
         {items.length === 0 && !loading ? (
-          <div className="docs-list-empty" data-automation-id="home.list.empty">
-            {t('暂无文档')}
+          <div className="docs-list-empty">
+            <Empty automationId="home.list.empty" title={t('暂无文档')} />
           </div>
         ) : null}
         <div className="docs-list-body" style={{ height: virtualizer.getTotalSize() }}>
@@ -135,7 +137,14 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
                     {rowDisplayTitle(item)}
                   </button>
                 </span>
-                <span className="docs-list-col-owner">{rowOwnerName(item, '-', tab, t, currentUid)}</span>
+                <span className="docs-list-col-owner">
+                  {rowOwnerName(item, '-', tab, t, currentUid)}
+                  <Image
+                    className="docs-list-nameplate"
+                    src={resolveOwnerNameplate(item, currentUid)?.badgeUrl}
+                    alt=""
+                  />
+                </span>
                 <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
                 <span className="docs-list-col-time" title={time.title}>
                   {time.text}
@@ -166,6 +175,7 @@ export const DOCS_LIST_CSS = `
 .docs-list-col-name{display:flex;align-items:center;gap:8px;min-width:0}
 .docs-list-col-owner,.docs-list-col-place,.docs-list-col-time{color:var(--color-text-secondary,#646a73);font-size:13px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .docs-list-icon{width:24px;height:24px;flex:none}
+.docs-list-nameplate{height:14px;margin-left:4px;vertical-align:middle}
 .docs-list-title{all:unset;cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .docs-list-title:hover{color:var(--color-primary,#3370ff)}
 .docs-list-title:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
