@@ -210,17 +210,45 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
         boxes: [],
       });
 
-      // 4. A click on a title opens the editor page in a new tab of the window, titled as the document.
+      // Selection: a click on row 7, then a shift-click on row 3, selects rows 3 to 7.
+      const clickRow = (index: number, init: MouseEventInit, target = '') =>
+        home.executeJavaScript(
+          `document.querySelector('.docs-list-row[data-index="${index}"] ${target}').dispatchEvent(new MouseEvent('click', ${JSON.stringify({ bubbles: true, detail: 1, ...init })}))`,
+        );
+      await clickRow(7, {});
+      await clickRow(3, { shiftKey: true });
+      expect(
+        await home.executeJavaScript(
+          `[...document.querySelectorAll('.docs-list-row.is-selected')].map((row) => Number(row.dataset.index)).sort((a, b) => a - b)`,
+        ),
+      ).toEqual([3, 4, 5, 6, 7]);
+
+      // A document added on the service shows once the core synced the list and told the page.
+      const added = (await fetch(`${standin.controlOrigin}/__standin/documents`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ uid: DEMO_PERSONAL_UID, kind: 'doc', title: '新来的会议纪要' }),
+      }).then((response) => response.json())) as { result: { id: string } };
       await home.executeJavaScript(
-        `document.querySelector('[data-doc-id="DemoSheet0001"] .docs-list-title').click()`,
+        'window.quorvane.remote.sync({ source: "recent", shouldBroadcastListChanged: true })',
       );
+      await until(
+        async () => (await drawnRows(home)).some(([index, id]) => index === 0 && id === added.result.id),
+        'the added document at the top of the list',
+      );
+
+      // 4. A double click on a title opens the editor page once, in a new tab titled as the document.
+      await clickRow(1, {}, '.docs-list-title');
+      const sheetIndex = (await drawnRows(home)).find(([, id]) => id === 'DemoSheet0001')![0];
+      await clickRow(sheetIndex, { detail: 1 }, '.docs-list-title');
+      await clickRow(sheetIndex, { detail: 2 }, '.docs-list-title');
       const tabs = run.services()!.core.windows.getTabManager(win)!;
-      const tab = await until(
-        () => [...tabs.tabs.values()].find((candidate) => candidate.url.endsWith('/sheet/DemoSheet0001')),
-        'the sheet tab',
-      );
+      const sheetTabs = () =>
+        [...tabs.tabs.values()].filter((tab) => tab.url.endsWith('/sheet/DemoSheet0001'));
+      const tab = await until(() => sheetTabs()[0], 'the sheet tab');
       await until(() => tab.title === '家庭预算', 'the tab to take the document title');
       expect(tabs.activeId).toBe(tab.id);
+      expect(sheetTabs()).toHaveLength(1);
     } finally {
       if (shell.app.exitCode() === null) shell.app.quit();
       await run.exited;

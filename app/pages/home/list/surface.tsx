@@ -167,7 +167,7 @@ export const DOCS_LIST_CSS = `
 .docs-list{display:flex;flex-direction:column;min-height:0;height:100%}
 .docs-list-head,.docs-list-row{display:grid;grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) minmax(80px,1fr) 140px;align-items:center;gap:12px;padding:0 16px}
 .docs-list-head{height:36px;font-size:12px;color:var(--color-text-tertiary,#86909c);border-bottom:1px solid var(--color-border-light,#e5e6eb);transform:translateX(calc(-1 * var(--list-scroll-left,0px)))}
-.docs-list-scroll{flex:1;min-height:0;overflow:auto;position:relative}
+.docs-list-scroll{flex:1;min-height:0;overflow:auto;position:relative;overflow-anchor:none}
 .docs-list-body{position:relative;width:100%}
 .docs-list-row{position:absolute;top:0;left:0;right:0;height:${LIST_ROW_HEIGHT}px;font-size:14px;border-radius:6px;cursor:default}
 .docs-list-row:hover{background:var(--color-fill-hover,#f2f3f5)}
