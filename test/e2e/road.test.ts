@@ -137,6 +137,11 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
       const budget = first.find(([, id]) => id === 'DemoSheet0001')!;
       expect(budget.slice(2)).toEqual(['家庭预算', '我', expect.stringMatching(/^\d\d:\d\d$/), true]);
       expect(first.find(([, id]) => id === 'DemoDoc0001')?.[2]).toBe('周报 <草稿> & "想法"');
+      // Each kind its own icon.
+      const icons = (await home.executeJavaScript(
+        `['DemoDoc0001', 'DemoSheet0001', 'DemoSlide0001'].map((id) => document.querySelector('[data-doc-id="' + id + '"] img.docs-list-icon').src)`,
+      )) as string[];
+      expect(new Set(icons).size).toBe(3);
 
       // 3. Scrolling to the end pages in more rows, without a jump or a repeated row.
       const expected = DEMO_BULK_DOCUMENTS + 4;

@@ -32,6 +32,10 @@ export interface DocsListProps {
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
 
+/** The row's icon; the list engine's item names the service's kind in `type`, which is its category. */
+const rowIcon = (item: ListItem): string =>
+  docsIcon(item.category || item.isFolder ? item : { ...item, category: item.type });
+
 export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -127,7 +131,7 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
                 onClick={(event) => onRowClick(event, item)}
               >
                 <span className="docs-list-col-name">
-                  <img className="docs-list-icon" src={docsIcon(item)} alt="" draggable={false} />
+                  <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
                   <button
                     type="button"
                     className="docs-list-title"

@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import {
+  appsMime,
   DOC_LIST_SYNC_LISTS,
   normalizeEnum,
   normalizeSafeInteger,
@@ -54,6 +55,8 @@ function documentItem(
     id: document.id,
     name: document.title,
     type: document.kind,
+    // The service names its own kinds by their MIME family.
+    mimeType: appsMime(document.kind),
     url: `https://${request.played.host}/${document.kind}/${document.id}`,
     isFolder: false,
     isOwnedByMe: true,
