@@ -6,6 +6,7 @@ import {
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
+import { ListSubTabs } from './header.tsx';
 import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList } from './surface.tsx';
@@ -90,5 +91,15 @@ export function createHomeList(options: {
     logger: options.logger,
     digest: (id) => shortIdDigest(id),
   });
-  return { store, permissions, element: <DocsList store={store} onOpen={open} /> };
+  return {
+    store,
+    permissions,
+    element: (
+      <div className="docs-list-column">
+        {/* The account's kind is not known to the page yet: the personal sub-tabs show. */}
+        <ListSubTabs store={store} enterpriseSaas={false} />
+        <DocsList store={store} onOpen={open} />
+      </div>
+    ),
+  };
 }

@@ -168,7 +168,12 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
 }
 
 export const DOCS_LIST_CSS = `
-.docs-list{display:flex;flex-direction:column;min-height:0;height:100%}
+.docs-list-column{display:flex;flex-direction:column;height:100%;min-height:0}
+.docs-list{display:flex;flex-direction:column;min-height:0;flex:1}
+.docs-list-subtabs{display:flex;gap:4px;padding:4px 0 8px}
+.docs-list-subtabs button{all:unset;cursor:pointer;padding:4px 12px;border-radius:6px;font-size:13px;color:var(--color-text-secondary,#646a73)}
+.docs-list-subtabs button[aria-selected="true"]{background:var(--color-fill-selected,#e8f0fe);color:var(--color-primary,#3370ff)}
+.docs-list-subtabs button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
 .docs-list-head,.docs-list-row{display:grid;grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) minmax(80px,1fr) 140px;align-items:center;gap:12px;padding:0 16px}
 .docs-list-head{height:36px;font-size:12px;color:var(--color-text-tertiary,#86909c);border-bottom:1px solid var(--color-border-light,#e5e6eb);transform:translateX(calc(-1 * var(--list-scroll-left,0px)))}
 .docs-list-scroll{flex:1;min-height:0;overflow:auto;position:relative;overflow-anchor:none}
