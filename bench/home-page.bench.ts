@@ -4,16 +4,15 @@
 // same static HTML without modules, in the same run. Then the gzip size of the start bundle, with the
 // zh-HK and en-US catalogues outside it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
 import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chromium/index.ts';
 // @ts-expect-error: the build's own helper is plain JavaScript
 import { buildPage } from '../scripts/page-bundle.mjs';
+import { servePageFolder } from './page-server.ts';
 
 const RUNS = 9;
 const project = createRequire(join(process.cwd(), 'package.json'));
@@ -59,20 +58,7 @@ try {
   if (!executablePath) {
     process.stdout.write(`chromium: skipped (${CHROMIUM_MISSING_HINT})\n`);
   } else {
-    const server = createServer((request, response) => {
-      const path = normalize(new URL(request.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
-      if (path === 'bare.html')
-        return void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(bare);
-      try {
-        const body = readFileSync(join(root, path));
-        const type = extname(path) === '.js' ? 'text/javascript' : 'text/html; charset=utf-8';
-        response.writeHead(200, { 'content-type': type }).end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { origin, server } = await servePageFolder(root, { 'bare.html': bare });
     const { chromium } = project('playwright-core') as typeof import('playwright-core');
     const browser = await chromium.launch({ executablePath, headless: true, args: chromiumSwitches() });
     try {

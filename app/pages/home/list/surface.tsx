@@ -4,7 +4,7 @@
  * as the scroller nears its end.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type MouseEvent, useCallback, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Empty, Image } from '../../kit/image.tsx';
@@ -17,6 +17,8 @@ import type { UseListStore } from './store.ts';
 import type { ListItem } from './types.ts';
 
 export const LIST_ROW_HEIGHT = 48;
+/** The page's mark of its first painted rows, read by the bench. */
+export const LIST_FIRST_ROWS_MARK = 'home.list.first-rows';
 const OVERSCAN = 8;
 
 export type OpenOrigin = 'title' | 'card-click';
@@ -91,6 +93,13 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
   };
 
   const rows = virtualizer.getVirtualItems();
+  const marked = useRef(false);
+  useEffect(() => {
+    if (marked.current || rows.length === 0) return;
+    marked.current = true;
+    // After the commit that drew them: the next frame is the first with rows on screen.
+    requestAnimationFrame(() => performance.mark(LIST_FIRST_ROWS_MARK));
+  }, [rows.length]);
   return (
     <div className="docs-list" data-automation-id="home.list" data-tab={tab}>
       <div className="docs-list-head">
