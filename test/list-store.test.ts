@@ -114,7 +114,9 @@ describe('the list store over the client and the stand-in', () => {
     });
 
   /** A store on the window's real surface; `listChanges: false` keeps pushed list changes out of its counts. */
-  function newStore(options: { listChanges?: boolean } = {}) {
+  function newStore(
+    options: { listChanges?: boolean; audience?: 'consumer' | 'saas'; session?: () => number } = {},
+  ) {
     const counts = { query: 0, filtered: 0, cursors: [] as unknown[] };
     const list = surface.list as Record<string, (...args: unknown[]) => unknown>;
     const bridge = {
@@ -138,8 +140,8 @@ describe('the list store over the client and the stand-in', () => {
       bridge,
       logger: silent,
       getAuthCache: () => ({ uid: DEMO_PERSONAL_UID }),
-      getAudience: () => 'consumer',
-      getAuthSessionGeneration: () => 1,
+      getAudience: () => options.audience ?? 'consumer',
+      getAuthSessionGeneration: options.session ?? (() => 1),
       isDeviceOffline: () => false,
       notifyCloudTreeRefresh: () => {},
       clearSelection: () => {},
@@ -322,6 +324,62 @@ describe('the list store over the client and the stand-in', () => {
       const stored = (await surface.preferences?.getListView?.()) as { timeRangeByTab?: object };
       return stored && !('star' in (stored.timeRangeByTab ?? {}));
     }, 'the cleared range');
+  });
+
+  it('leaves a repeated device sub-navigation alone and resets a search on it', async () => {
+    const { store } = newStore();
+    await store.getState().start();
+    store.getState().setLocalDocsSubNav('local');
+    const generation = store.getState().syncGeneration;
+    store.getState().setLocalDocsSubNav('local');
+    expect(store.getState().syncGeneration).toBe(generation);
+    store.setState({ search: 'plan' });
+    store.getState().setLocalDocsSubNav('local');
+    expect(store.getState()).toMatchObject({ search: '', section: 'device', tab: 'local' });
+    expect(store.getState().syncGeneration).toBeGreaterThan(generation);
+  });
+
+  it('bounces an enterprise account out of the safe folder on a crumb', async () => {
+    const { store } = newStore({ audience: 'saas' });
+    await store.getState().start();
+    store.setState({
+      tab: 'cloud',
+      section: 'cloud',
+      folderId: 'inner',
+      breadcrumb: [
+        { id: 'safe_root', name: '加密' },
+        { id: 'inner', name: 'x' },
+      ],
+    });
+    store.getState().goToCrumb('inner');
+    expect(store.getState()).toMatchObject({ tab: 'cloud', folderId: '/', breadcrumb: [] });
+  });
+
+  it('keeps the folder header while the same folder reloads, and clears it after a session change', async () => {
+    const folderItem = { id: 'fold-1', name: '项目', isFolder: true };
+    let session = 1;
+    const { store } = newStore({ session: () => session });
+    await store.getState().start();
+    store.setState({ tab: 'cloud', section: 'cloud', folderId: 'fold-1', currentFolder: folderItem });
+    await store.getState().loadCurrentFolder('fold-1');
+    // The folder is not in this account's list: the reload answers "not_found" and the record goes.
+    expect(store.getState()).toMatchObject({ currentFolderError: 'not_found', currentFolderLoading: false });
+    store.setState({ currentFolder: folderItem });
+    const reload = store.getState().loadCurrentFolder('fold-1');
+    expect(store.getState().currentFolder).toEqual(folderItem);
+    await reload;
+    session = 2;
+    store.setState({ currentFolder: folderItem });
+    const switched = store.getState().loadCurrentFolder('fold-1');
+    expect(store.getState().currentFolder).toBeUndefined();
+    await switched;
+  });
+
+  it('lands a consumer account with a stored smart-sheet section on the recent list', async () => {
+    await surface.preferences?.setListView?.({ section: 'smartsheet', tab: 'smartsheet' });
+    const { store } = newStore();
+    await store.getState().start();
+    expect(store.getState()).toMatchObject({ section: 'recent', tab: 'recent' });
   });
 
   it('restores the remembered drive location, the shared list opens at its root', async () => {

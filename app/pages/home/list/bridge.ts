@@ -16,6 +16,8 @@ export interface ListBridge {
     get(id: string): Promise<unknown>;
     onChanged(listener: (event?: ListChangedEvent) => void): Unsubscribe;
     onEnterFolder?(listener: (folderId: string, selectIds?: string[]) => void): Unsubscribe;
+    /** Stamps a folder's last access with the service (the core announces the change). */
+    updateFolderBrowseTime?(request: { folderId: string }): Promise<unknown>;
   };
   remote: {
     sync(options: Record<string, unknown>): Promise<unknown>;

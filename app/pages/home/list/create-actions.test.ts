@@ -8,8 +8,10 @@ import {
   createDocCreateActions,
   createOnlineFailureMessage,
   type DocCreateDeps,
+  normalizeCreateMenuAction,
   resolveAppMenuCreateEntry,
   runCreateMenuAction,
+  subscribeForwardedCreateMenuActions,
   untitledTitleKeyForCreateKind,
 } from './create-actions.ts';
 import { createSpaceAndOpenInTab, openSpaceInTab, resolveSpaceOpenUrl } from './spaces.ts';
@@ -74,6 +76,47 @@ describe('runCreateMenuAction', () => {
   });
 });
 
+describe('forwarded records', () => {
+  it.each([
+    [{ kind: 'office', officeType: 'docx', isLocal: 'yes' }, null],
+    [{ kind: 'create-folder', title: ' '.repeat(3) }, null],
+    [{ kind: 'create-folder', title: 'x'.repeat(37) }, null],
+    [{ kind: 'addon', addonId: '' }, null],
+    [
+      { kind: 'tool', toolId: 'mind' },
+      { kind: 'tool', toolId: 'mind' },
+    ],
+    [{ kind: 'upload-cloud' }, { kind: 'upload-cloud' }],
+    [{ kind: 'shell' }, null],
+  ])('%j', (raw, action) => expect(normalizeCreateMenuAction(raw)).toEqual(action));
+
+  it('runs each forwarded record with the handlers current when it arrives, and logs what it cannot run', () => {
+    let listener: (record: unknown) => void = () => {};
+    const first = recordingHandlers();
+    const second = recordingHandlers();
+    let current = first.handlers;
+    const warnings: string[] = [];
+    const off = subscribeForwardedCreateMenuActions(
+      (next) => {
+        listener = next;
+        return () => {};
+      },
+      () => current,
+      { warn: (_fields: unknown, message?: string) => void warnings.push(String(message)) } as never,
+    );
+    listener({ kind: 'template-mall' });
+    current = second.handlers;
+    listener({ kind: 'office', officeType: 'pptx', isLocal: false });
+    listener({ kind: 'bogus' });
+    off();
+    expect([first.ran, second.ran]).toEqual([
+      ['handleOpenTemplateMall'],
+      ['handleCreate {"type":"pptx","isLocal":false}'],
+    ]);
+    expect(warnings).toEqual(['forwarded create action not run']);
+  });
+});
+
 describe('create messages', () => {
   it.each([
     ['parent_deleted', '父目录已删除'],
@@ -108,6 +151,7 @@ function setup(patch: Partial<DocCreateDeps> = {}) {
     tabs: { openUrl: record('openUrl') },
     templatePanel: { open: (request) => void calls.push({ name: 'panel', request }) },
     docs: {
+      importLocal: record('importLocal'),
       openCreateMall: record('openCreateMall'),
       createOnline: record('createOnline'),
       createOffline: record('createOffline'),
@@ -131,6 +175,18 @@ function setup(patch: Partial<DocCreateDeps> = {}) {
     denyCreateInParent: async () => false,
     offlineCapabilitySnapshot: () => ({ offlineCreateTarget: 'supported', completeCategories: ['doc'] }),
     createExperienceAudience: () => 'consumer',
+    promptAndCreateFolder: async (folderId) => {
+      calls.push({ name: 'folderPrompt', request: folderId });
+      return false;
+    },
+    createFolderWithTitle: async (folderId, title) => {
+      calls.push({ name: 'folderWithTitle', request: [folderId, title] });
+      return true;
+    },
+    openCloudUploadPanel: () => false,
+    closeOverlay: () => calls.push({ name: 'closeOverlay', request: null }),
+    toastSuccess: (message) => toasts.push(`ok ${message}`),
+    showLocalFiles: () => calls.push({ name: 'showLocalFiles', request: null }),
     ...patch,
   });
   return { actions, calls, toasts, warnings, answers };
@@ -231,6 +287,33 @@ describe('offline and add-on creation', () => {
     await actions.createAddonDocument('addon-1');
     expect(calls).toEqual([{ name: 'addonCreate', request: { addonId: 'addon-1', folderId: '/' } }]);
     expect(toasts).toEqual(['插件文档创建失败，请稍后重试']);
+  });
+});
+
+describe('folders and local import', () => {
+  it('closes the overlay before the network text when a shell-modal folder prompt is asked offline', async () => {
+    const { actions, calls, toasts } = setup({ isDeviceOffline: () => true });
+    expect(await actions.handleCreateFolder({ prompt: 'shell-modal' })).toBe(false);
+    expect(calls.map((call) => call.name)).toEqual(['closeOverlay']);
+    expect(toasts).toEqual(['当前网络不可用，请检查网络设置后重试']);
+  });
+
+  it('creates a titled folder directly in the create parent', async () => {
+    const { actions, calls } = setup();
+    expect(await actions.handleCreateFolderWithTitle('计划')).toBe(true);
+    expect(calls).toEqual([{ name: 'folderWithTitle', request: ['f1', '计划'] }]);
+  });
+
+  it.each([
+    [{ count: 2 }, ['ok 已导入 2'], true],
+    [{ count: 2, blockReason: 'safe_locked' }, ['导入失败'], false],
+    [{ count: 0 }, [], false],
+  ])('local import answered %j', async (answer, shown, switched) => {
+    const { actions, toasts, calls, answers } = setup();
+    answers.importLocal = answer;
+    await actions.handleImportLocal();
+    expect(toasts).toEqual(shown);
+    expect(calls.some((call) => call.name === 'showLocalFiles')).toBe(switched);
   });
 });
 

@@ -208,6 +208,7 @@ export interface CreateBridge {
   tabs: { openUrl(request: { url: string; title: string; perf?: OpenPerfHint }): Promise<unknown> };
   templatePanel: { open(request: { url: string; title: string }): void };
   docs: {
+    importLocal(request: { folderId: string }): Promise<unknown>;
     openCreateMall(request: {
       surface: string;
       presentation?: 'page' | 'panel';
@@ -251,6 +252,15 @@ export interface DocCreateDeps {
     | { offlineCreateTarget: string; completeCategories: readonly string[] }
     | undefined;
   createExperienceAudience(): string;
+  /** The folder prompt and submit flow; answers whether the request was handled. */
+  promptAndCreateFolder(folderId: string, options: { prompt?: 'shell-modal' }): Promise<boolean>;
+  createFolderWithTitle(folderId: string, title: string): Promise<boolean>;
+  /** Opens the cloud upload panel for a folder; false when it cannot. */
+  openCloudUploadPanel(folderId: string): boolean;
+  closeOverlay(): void;
+  toastSuccess(message: string): void;
+  /** Switches the list's device sub-navigation (after a local import). */
+  showLocalFiles(): void;
 }
 
 const isRecordAnswer = (value: unknown): value is Record<string, unknown> =>
@@ -448,6 +458,55 @@ export function createDocCreateActions(deps: DocCreateDeps) {
       await promptAndCreateOfflineDocument({ folderId: parent.folderId, type: item.offlineCreateType });
     },
 
+    handleUploadCloud(): boolean {
+      if (!deps.guardCreateWrite()) return false;
+      if (!deps.isSignedIn()) {
+        login();
+        return false;
+      }
+      if (deps.isDeviceOffline()) {
+        deps.toastError(t('当前网络不可用，请检查网络设置后重试'));
+        return false;
+      }
+      return deps.openCloudUploadPanel(deps.createParent().folderId);
+    },
+
+    async handleImportLocal(): Promise<void> {
+      try {
+        const answer = await bridge.docs.importLocal({ folderId: deps.createParent().folderId });
+        const result = isRecordAnswer(answer) ? answer : {};
+        const count = typeof result.count === 'number' ? result.count : 0;
+        if (result.blockReason || result.error) {
+          deps.toastError(t('导入失败'));
+          return;
+        }
+        if (count > 0) {
+          deps.toastSuccess(`${t('已导入')} ${count}`);
+          deps.showLocalFiles();
+        }
+      } catch (error) {
+        logger.warn({ error: String(error) }, 'import local failed');
+        deps.toastError(t('导入失败'));
+      }
+    },
+
+    async handleCreateFolder(options: { prompt?: 'shell-modal' } = {}): Promise<boolean> {
+      if (deps.isDeviceOffline()) {
+        if (options.prompt === 'shell-modal') deps.closeOverlay();
+        deps.toastError(t('当前网络不可用，请检查网络设置后重试'));
+        return false;
+      }
+      return deps.promptAndCreateFolder(deps.createParent().folderId, options);
+    },
+
+    async handleCreateFolderWithTitle(title: string): Promise<boolean> {
+      if (deps.isDeviceOffline()) {
+        deps.toastError(t('当前网络不可用，请检查网络设置后重试'));
+        return false;
+      }
+      return deps.createFolderWithTitle(deps.createParent().folderId, title);
+    },
+
     handleOpenTemplateMall(): void {
       if (!deps.isSignedIn()) {
         login();
@@ -480,3 +539,63 @@ export function createDocCreateActions(deps: DocCreateDeps) {
 }
 
 export type DocCreateActions = ReturnType<typeof createDocCreateActions>;
+
+const OFFICE_TYPES: readonly string[] = ['docx', 'xlsx', 'pptx'];
+const boundedTitle = (value: unknown): string | undefined | null => {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') return null;
+  const title = value.trim();
+  return title.length >= 1 && title.length <= 36 ? title : null;
+};
+
+/** A create-menu record forwarded from the overlay, within the bounds the core forwards; null otherwise. */
+export function normalizeCreateMenuAction(value: unknown): CreateMenuAction | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  switch (record.kind) {
+    case 'office':
+      return typeof record.officeType === 'string' &&
+        OFFICE_TYPES.includes(record.officeType) &&
+        typeof record.isLocal === 'boolean'
+        ? { kind: 'office', officeType: record.officeType, isLocal: record.isLocal }
+        : null;
+    case 'tool':
+      return typeof record.toolId === 'string' &&
+        MORE_TYPES.some((entry) => entry.createMenuId === record.toolId)
+        ? { kind: 'tool', toolId: record.toolId }
+        : null;
+    case 'addon':
+      return typeof record.addonId === 'string' && record.addonId.length >= 1 && record.addonId.length <= 256
+        ? { kind: 'addon', addonId: record.addonId }
+        : null;
+    case 'personal-import':
+      return record.mode === 'import' || record.mode === 'shortcut'
+        ? { kind: 'personal-import', mode: record.mode }
+        : null;
+    case 'upload':
+    case 'upload-cloud':
+    case 'create-folder': {
+      const title = boundedTitle(record.title);
+      if (title === null) return null;
+      return title === undefined ? { kind: record.kind } : { kind: record.kind, title };
+    }
+    case 'addon-mall':
+    case 'template-mall':
+      return { kind: record.kind };
+    default:
+      return null;
+  }
+}
+
+/** Runs every record the overlay forwards with the create actions current at its arrival. */
+export function subscribeForwardedCreateMenuActions(
+  subscribe: (listener: (record: unknown) => void) => () => void,
+  currentHandlers: () => CreateMenuHandlers,
+  logger: Pick<Logger, 'warn'>,
+): () => void {
+  return subscribe((raw) => {
+    const action = normalizeCreateMenuAction(raw);
+    if (!action || !runCreateMenuAction(action, currentHandlers()))
+      logger.warn({}, 'forwarded create action not run');
+  });
+}

@@ -510,6 +510,14 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       if (options.sync !== false && mode !== 'remote-filter') void get().syncRemote();
     };
 
+    /** The user's own drive and spaces keep browse times; the shared list's folders are others'. */
+    const recordBrowseTime = (tab: ListTab, folderId: string): void => {
+      if ((tab !== 'cloud' && tab !== 'space') || !folderId || folderId === '/') return;
+      bridge.list.updateFolderBrowseTime?.({ folderId })?.catch((error: unknown) => {
+        logger.warn({ error: String(error) }, 'folder browse time not recorded');
+      });
+    };
+
     const tabControls = (tab: ListTab): Partial<ListState> => {
       const controls = listControlStateForTab(get() as FilterMemory, tab);
       return { ...controls, shareSourceFilter: 'all' };
@@ -835,7 +843,12 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           }));
           return;
         }
-        if (section === state.section) return;
+        if (section === state.section) {
+          // An enterprise account choosing the drive while on its spaces goes back to the drive.
+          if (section === 'cloud' && state.tab === 'space' && deps.getAudience() === 'saas')
+            get().setTab('cloud');
+          return;
+        }
         const tabs = SECTION_TABS[section];
         const tab = tabs[0] ?? 'recent';
         get().setTab(section === 'cloud' ? 'cloud' : tab);
@@ -924,6 +937,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           { tab: location.tab, folderId: location.folderId, breadcrumb: location.breadcrumb, search: '' },
           { emptyResult: true },
         );
+        recordBrowseTime(location.tab, location.folderId);
         void get().loadCurrentFolder(location.folderId);
       },
 
@@ -944,6 +958,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           breadcrumb: changed ? [] : trail,
           ...(bounced.tab === 'cloud' && state.tab !== 'cloud' ? { section: 'cloud' as const } : {}),
         });
+        recordBrowseTime(bounced.tab, bounced.folderId);
       },
 
       setLocalDocsSubNav(sub) {
