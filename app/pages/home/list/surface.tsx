@@ -168,7 +168,7 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
         </div>
         {loadingMore ? (
           <div className="docs-list-loading" data-automation-id="home.list.loading-more">
-            {t('加载中…')}
+            {t('加载中')}
           </div>
         ) : null}
       </div>
