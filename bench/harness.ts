@@ -41,29 +41,3 @@ export const median = (values: number[]): number => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
-
-/** Serves a built page folder on 127.0.0.1 port 0; `extra` answers paths of its own first. */
-export async function servePageFolder(
-  root: string,
-  extra: (path: string) => string | undefined = () => undefined,
-): Promise<{ origin: string; close(): void }> {
-  const { createServer } = await import('node:http');
-  const { readFileSync } = await import('node:fs');
-  const { extname, join, normalize } = await import('node:path');
-  const server = createServer((request, response) => {
-    const path = normalize(new URL(request.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
-    const own = extra(path);
-    if (own !== undefined)
-      return void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(own);
-    try {
-      const body = readFileSync(join(root, path));
-      const type = extname(path) === '.js' ? 'text/javascript' : 'text/html; charset=utf-8';
-      response.writeHead(200, { 'content-type': type }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as import('node:net').AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
-}

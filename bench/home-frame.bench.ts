@@ -10,7 +10,8 @@ import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
 import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chromium/index.ts';
 // @ts-expect-error: the build's own helper is plain JavaScript
 import { buildPage } from '../scripts/page-bundle.mjs';
-import { median, servePageFolder } from './harness.ts';
+import { median } from './harness.ts';
+import { servePageFolder } from './page-server.ts';
 
 const RUNS = 15;
 const project = createRequire(join(process.cwd(), 'package.json'));
@@ -25,8 +26,7 @@ try {
   if (!executablePath) {
     process.stdout.write(`chromium: skipped (${CHROMIUM_MISSING_HINT})\n`);
   } else {
-    const server = await servePageFolder(root);
-    const { origin } = server;
+    const { origin, server } = await servePageFolder(root, {});
     const { chromium } = project('playwright-core') as typeof import('playwright-core');
     const browser = await chromium.launch({ executablePath, headless: true, args: chromiumSwitches() });
     try {

@@ -116,9 +116,11 @@ describe('syncing an account list and announcing the change', () => {
       ok: boolean;
       count: number;
     };
-    expect(result).toMatchObject({ ok: true, count: 4, finish: true });
+    // The first page of the seeded recent list: the hand-made documents, then the seeded bulk.
+    expect(result).toMatchObject({ ok: true, count: 100, finish: false });
     expect(engine.revision()).toBeGreaterThan(before);
-    const listed = engine.query({ source: 'recent', sortBy: 'name', sortOrder: 'asc' });
+    const listed = engine.query({ source: 'recent', sortBy: 'name', sortOrder: 'asc', limit: 1000 });
+    listed.items = listed.items.filter((item) => !item.id.startsWith('DemoBulk'));
     expect(listed.items.map((item) => item.id).sort()).toEqual([
       'DemoDoc0001',
       'DemoMind0001',
@@ -148,7 +150,7 @@ describe('syncing an account list and announcing the change', () => {
       total: number;
       revision: number;
     };
-    expect(read).toMatchObject({ ok: true, total: 4, revision: engine.revision() });
+    expect(read).toMatchObject({ ok: true, total: 100, revision: engine.revision() });
     expect(await page.bridgePage.ipc.invoke(IpcChannels.ListQuery, { limit: -1 })).toEqual({
       ok: false,
       error: 'invalid_input',

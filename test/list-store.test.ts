@@ -162,8 +162,15 @@ describe('the list store over the client and the stand-in', () => {
       viewMode: 'list',
       sortBy: 'accessedAt',
     });
-    expect([...ids(store)].sort()).toEqual(['DemoDoc0001', 'DemoMind0001', 'DemoSheet0001', 'DemoSlide0001']);
-    expect(store.getState().listHasNext).toBe(false);
+    // The hand-made documents were opened last; the seeded bulk follows, more of it on the service.
+    expect([...ids(store).slice(0, 4)].sort()).toEqual([
+      'DemoDoc0001',
+      'DemoMind0001',
+      'DemoSheet0001',
+      'DemoSlide0001',
+    ]);
+    expect(ids(store)).toHaveLength(100);
+    expect(store.getState()).toMatchObject({ listCachedHasNext: false, listRemoteHasNext: true });
   });
 
   it('refreshes once with the loaded window kept when a load-more page carries another revision', async () => {
@@ -213,7 +220,12 @@ describe('the list store over the client and the stand-in', () => {
       const { store, counts } = newStore({ listChanges: false });
       await store.getState().start();
       store.getState().setOwnerFilter('me');
-      await until(() => store.getState().result.items.length === 100, 'the first filtered page');
+      await until(
+        () =>
+          store.getState().result.revision === 'remote-filter' &&
+          store.getState().result.items.length === 100,
+        'the first filtered page',
+      );
       expect(store.getState().listSourceMode).toBe('remote-filter');
       await store.getState().loadMore();
       expect(store.getState().result.items).toHaveLength(160);

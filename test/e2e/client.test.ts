@@ -50,18 +50,19 @@ describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
       const page = window.getPageView()!;
       await until(() => page.getURL() === HOME_PAGE_URL && !page.isLoading(), 'the home page');
 
-      // The page shows what the core answers to its bridge's `quorvane.app.info()`.
+      // The bridge answers the page's `quorvane.app.info()` from the core.
       const info = (await page.executeJavaScript('quorvane.app.info()')) as { name: string; version: string };
       expect(info).toMatchObject({ name: shell.app.getName(), version: shell.app.getVersion() });
+      // The frame shows its brand, and the list column holds the document list.
       const shown = () =>
         page.executeJavaScript(
-          '[document.getElementById("home-brand")?.textContent ?? "", document.getElementById("app-version")?.textContent ?? "", !!document.getElementById("splash")]',
-        ) as Promise<[string, string, boolean]>;
-      await until(async () => (await shown())[1] !== '', 'the version on the page');
+          '[document.getElementById("home-brand")?.textContent ?? "", !!document.querySelector(".docs-list-column"), !!document.getElementById("splash")]',
+        ) as Promise<[string, boolean, boolean]>;
+      await until(async () => (await shown())[1], 'the list on the page');
       await until(async () => !(await shown())[2], 'the splash to leave');
-      expect(await shown()).toEqual(['维洛林文档', `版本 ${info.version}`, false]);
+      expect(await shown()).toEqual(['维洛林文档', true, false]);
       // The Chinese text is drawn in a font that has it, not as missing-glyph boxes.
-      const glyphs = (await page.executeJavaScript(glyphCheckScript('#home-welcome', '欢迎'))) as GlyphCheck;
+      const glyphs = (await page.executeJavaScript(glyphCheckScript('#home-brand', '维洛林'))) as GlyphCheck;
       expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
         fontsCheck: true,
         boxes: [],

@@ -41,11 +41,12 @@ describe.skipIf(skipWithoutChromium)('opening a list item from the home page on 
     const synced = (await home.executeJavaScript(
       'window.quorvane.list.remoteSync({ source: "recent" })',
     )) as { ok: boolean; count: number };
-    expect(synced).toMatchObject({ ok: true, count: 4 });
+    // The first page of the seeded recent list.
+    expect(synced).toMatchObject({ ok: true, count: 100 });
     const page = (await home.executeJavaScript(
-      'window.quorvane.list.query({ source: "recent", filterKinds: ["sheet"], limit: 10 })',
+      'window.quorvane.list.query({ source: "recent", filterKinds: ["sheet"], sortBy: "name", limit: 100 })',
     )) as { ok: boolean; items: { id: string; url: string }[] };
-    expect(page.items.map((item) => item.url)).toEqual([DOCUMENT_URL]);
+    expect(page.items.map((item) => item.url)).toContain(DOCUMENT_URL);
 
     const reply = await home.executeJavaScript('window.quorvane.docs.open({ id: "DemoSheet0001" })');
     expect(reply).toEqual({ kind: 'tab' });

@@ -54,6 +54,9 @@ export interface DocsListItemRecord {
   isFolder: boolean;
   isOwnedByMe: boolean;
   ownerName?: string;
+  ownerId?: string;
+  /** The name of the folder that holds the item, for the list's location column. */
+  parentFolderName?: string;
   privacyZone?: 'safeFolder';
   collaborationFlag?: number;
   originFolderId?: string;

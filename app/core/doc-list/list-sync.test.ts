@@ -65,10 +65,11 @@ describe('list syncs of an account', () => {
   it('syncs each list kind and keeps marks only on success', async () => {
     const { sync, scope } = compose();
     const recent = await sync.syncRecent(scope);
-    expect(recent).toMatchObject({ ok: true, count: 4, finish: true, next: -1, total: 4 });
+    // The seeded recent list is longer than one page.
+    expect(recent).toMatchObject({ ok: true, count: 100, finish: false, next: 100, total: 254 });
     expect(await sync.syncTop(scope)).toMatchObject({ ok: true, count: 0, finish: true });
     expect(await sync.syncStar(scope)).toMatchObject({ ok: true, count: 0 });
-    expect(await sync.syncStorage(scope)).toMatchObject({ ok: true, count: 4, finish: true, next: -1 });
+    expect(await sync.syncStorage(scope)).toMatchObject({ ok: true, count: 200 });
     await standin.fault({ host: DOCS, path: DOC_LIST_SYNC_PATH, times: 1, retcode: 503 });
     const failed = await sync.syncRecent(scope);
     expect(failed).toMatchObject({
@@ -76,7 +77,7 @@ describe('list syncs of an account', () => {
       offline: true,
       retcode: 503,
       errorKind: 'rate_limited',
-      cachedCount: 4,
+      cachedCount: 100,
     });
     expect(failed.lastSyncedAt).toBe(recent.lastSyncedAt);
   });

@@ -24,6 +24,7 @@ import { createLocaleCommitter, normalizeSettingsChange } from '../foundation/se
 import { applyThemeToDom, bootstrapTheme, DEFAULT_APP_MODE, DEFAULT_THEME_ID } from '../foundation/theme.ts';
 import { OVERLAY_PAGE_LAYER, type OverlayPageWindow, startOverlayPage } from '../overlay/overlay.ts';
 import { HomeApp } from './home-app.tsx';
+import { createHomeList } from './list/mount.tsx';
 import { createDialogService, createDialogStore } from './shell/dialog-store.ts';
 import { createHomeFrame } from './shell/home-frame.tsx';
 import { loadShellStyle } from './shell/styles.ts';
@@ -123,6 +124,13 @@ export function startHomePage(win: Window): void {
   };
   const frame = createHomeFrame(win, { isDeviceOffline: () => connectivity.isDeviceOffline() });
   frame.start();
+  // The list surface shows the frame's one list store, which the frame starts once the account is known.
+  const list = createHomeList({
+    surface: (win as unknown as { quorvane?: unknown }).quorvane,
+    logger: createLogger('home-list'),
+    isDeviceOffline: () => connectivity.isDeviceOffline(),
+    store: frame.parts.list ?? undefined,
+  });
   const root = createRoot(container);
   renderWhenLocaleReady({ detectStoredLocale, ensureLocaleMessages, marks: { markRendererStartup } }, () => {
     documentLanguage(pageLocaleStore.getLocale());
@@ -134,6 +142,7 @@ export function startHomePage(win: Window): void {
         toasts={toasts}
         onCommitted={committed}
         frame={frame.parts}
+        listColumn={list?.element}
       />,
     );
   });

@@ -2,6 +2,7 @@
 export * from './button.tsx';
 export * from './config.tsx';
 export * from './icons.tsx';
+export * from './image.tsx';
 export * from './loading.tsx';
 export * from './popup.tsx';
 export * from './portal.tsx';

@@ -55,6 +55,13 @@ describe('the control API', () => {
     ['an unplayed host', '/__standin/tickets', { uid: DEMO_PERSONAL_UID, host: 'www.example.com' }, 400],
     ['a revoke without a target', '/__standin/tickets/revoke', {}, 400],
     ['an unknown seed', '/__standin/seed', { name: 'nope' }, 400],
+    [
+      'a document of an unknown kind',
+      '/__standin/documents',
+      { uid: DEMO_PERSONAL_UID, kind: 'exe', title: 'x' },
+      400,
+    ],
+    ['a document of an unknown user', '/__standin/documents', { uid: '1', kind: 'doc', title: 'x' }, 404],
     ['a fault without an effect', '/__standin/faults', { host: DOCS, path: '/x' }, 400],
     ['a fault with a relative path', '/__standin/faults', { host: DOCS, path: 'x', status: 500 }, 400],
     ['a fault with a huge delay', '/__standin/faults', { host: DOCS, path: '/x', delayMs: 1e9 }, 400],
@@ -81,6 +88,19 @@ describe('the control API', () => {
     expect(standin.logLines).toContainEqual(
       expect.objectContaining({ msg: 'standin_unimplemented', path: '/__standin/nothing' }),
     );
+  });
+
+  it('adds a document to a user, first in the recent list', async () => {
+    const answer = await standin.control('POST', '/__standin/documents', {
+      uid: DEMO_PERSONAL_UID,
+      kind: 'doc',
+      title: '新来的文档',
+    });
+    expect(answer.body.result).toMatchObject({
+      id: expect.stringMatching(/^Added[A-Za-z0-9]+$/),
+      kind: 'doc',
+    });
+    expect(standin.store.getDocument(answer.body.result.id)).toMatchObject({ title: '新来的文档' });
   });
 
   it('seeds again without changing what is there', async () => {

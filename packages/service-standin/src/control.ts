@@ -16,6 +16,7 @@ import type { ServiceContext } from './context.ts';
 import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
+import { CREATABLE_KINDS } from './roles/docs/documents.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
@@ -91,6 +92,22 @@ export function createControlListener(options: ControlListenerOptions) {
         const name = normalizeText(readField(body, 'name'), { max: 32 }) ?? 'demo';
         const seed = SEEDS.get(name);
         return seed ? ok(seed(ctx.store)) : refuse(400, 'unknown_seed');
+      }
+      case 'POST /__standin/documents': {
+        // A document added behind the client's back, as another device of the user would.
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const kind = readField(body, 'kind');
+        const title = normalizeText(readField(body, 'title'), { max: 200 });
+        if (!uid || title === null || typeof kind !== 'string' || !CREATABLE_KINDS.includes(kind))
+          return refuse(400, 'invalid_request');
+        if (!ctx.store.getUser(uid)) return refuse(404, 'unknown_user');
+        const id = `Added${ctx.ids
+          .secret()
+          .replace(/[^A-Za-z0-9]/g, '')
+          .slice(0, 16)}`;
+        ctx.store.putDocument({ id, ownerUid: uid, folderId: null, kind, title });
+        log.info({ uid, kind }, 'document added');
+        return ok({ id, kind, title });
       }
       case 'POST /__standin/codes': {
         const uid = normalizeText(readField(body, 'uid'), UID);

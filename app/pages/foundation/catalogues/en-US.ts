@@ -35,5 +35,17 @@ const messages: MessageCatalogue = Object.freeze({
   已完成: 'Done',
   操作失败: 'Operation failed',
   '当前网络不可用，请检查你的网络设置': 'The network is unavailable. Check your network settings.',
+  名称: 'Name',
+  所有者: 'Owner',
+  位置: 'Location',
+  最近打开: 'Last opened',
+  暂无文档: 'No documents',
+  我: 'Me',
+  星标: 'Starred',
+  空间: 'Spaces',
+  本地: 'On this device',
+  聊天文件: 'Chat files',
+  共享给我: 'Shared with me',
+  与我共享: 'Shared with me',
 });
 export default messages;

@@ -36,6 +36,11 @@ export interface UseListLoadMoreOptions {
   onLoadMore: () => void;
   threshold?: number;
   now?: () => number;
+  /**
+   * What the list holds (rows shown and rows known): a window read again in place gives no scroll
+   * event, so a change of it checks anew.
+   */
+  contentKey?: string;
 }
 
 export function useListLoadMore(
@@ -44,7 +49,15 @@ export function useListLoadMore(
 ): void {
   const trigger = useRef<LoadMoreTrigger | null>(null);
   if (trigger.current === null) trigger.current = createLoadMoreTrigger(options.now);
-  const { hasNext, loadingMore, initialLoading = false, onLoadMore, threshold = 100 } = options;
+  const {
+    hasNext,
+    loadingMore,
+    initialLoading = false,
+    onLoadMore,
+    threshold = 100,
+    contentKey = '',
+  } = options;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: contentKey only asks for a check anew
   useEffect(() => {
     const element = listScrollRef.current;
     if (!element) return;
@@ -57,5 +70,5 @@ export function useListLoadMore(
     element.addEventListener('scroll', check, { passive: true });
     check();
     return () => element.removeEventListener('scroll', check);
-  }, [listScrollRef, hasNext, loadingMore, initialLoading, onLoadMore, threshold]);
+  }, [listScrollRef, hasNext, loadingMore, initialLoading, onLoadMore, threshold, contentKey]);
 }

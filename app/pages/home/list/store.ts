@@ -324,12 +324,18 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       key: string,
       generation: number,
     ): Promise<void> => {
-      const loaded = get().result.items.length;
-      const count = options.preserveLoadedWindow ? Math.max(loaded, CACHED_PAGE_SIZE) : CACHED_PAGE_SIZE;
       const isCurrent = () => get().syncGeneration === generation && listQueryKey(query()) === key;
       try {
-        const result = await queryCachedListWindow(readPage, q, count, isCurrent, CACHED_PAGE_SIZE);
-        if (!result || !isCurrent()) return;
+        let result: ListPage | undefined;
+        // A page appended while the window was read widens the window: read it again rather than drop rows.
+        for (let round = 0; round < 3; round += 1) {
+          const loaded = get().result.items.length;
+          const count = options.preserveLoadedWindow ? Math.max(loaded, CACHED_PAGE_SIZE) : CACHED_PAGE_SIZE;
+          result = await queryCachedListWindow(readPage, q, count, isCurrent, CACHED_PAGE_SIZE);
+          if (!result || !isCurrent()) return;
+          if (!options.preserveLoadedWindow || get().result.items.length <= count) break;
+        }
+        if (!result) return;
         const cachedHasNext = result.items.length < result.total && result.items.length > 0;
         set((state) => ({
           result,

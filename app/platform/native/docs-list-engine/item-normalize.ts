@@ -86,6 +86,8 @@ export function normalizeListItem(
     ['offlinePreviewUrl', documentUrl(readField(raw, 'offlinePreviewUrl'), hosts)],
     ['domainId', normalizeText(readField(raw, 'domainId'), { max: 32, pattern: /^[0-9]+$/ }) ?? undefined],
     ['ownerName', shortText(readField(raw, 'ownerName'))],
+    ['ownerId', normalizeText(readField(raw, 'ownerId'), { max: 32, pattern: /^[0-9]+$/ }) ?? undefined],
+    ['parentFolderName', shortText(readField(raw, 'parentFolderName'))],
     [
       'mimeType',
       normalizeText(readField(raw, 'mimeType'), { max: MAX_SHORT, pattern: /^[\w.+-]+\/[\w.+-]+$/ }) ??

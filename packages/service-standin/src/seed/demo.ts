@@ -42,7 +42,34 @@ const FOLDERS: readonly FolderRecord[] = [
   { id: 'fold-personal-work', ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '工作' },
   { id: 'fold-personal-notes', ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '笔记' },
   { id: 'fold-enterprise-projects', ownerUid: DEMO_ENTERPRISE_UID, parentId: null, name: '项目' },
+  { id: 'fold-personal-archive', ownerUid: DEMO_PERSONAL_UID, parentId: null, name: '资料归档' },
 ];
+
+/** How many more documents the personal account holds, so that its lists page. */
+export const DEMO_BULK_DOCUMENTS = 250;
+const BULK_KINDS = ['doc', 'sheet', 'slide', 'mind', 'doc', 'sheet'] as const;
+const BULK_FOLDERS = ['fold-personal-work', 'fold-personal-notes', 'fold-personal-archive', null] as const;
+const BULK_TOPICS = ['会议纪要', '项目计划', '需求评审', '周报', '预算表', '客户名单', '设计稿', '学习笔记'];
+const BULK_PLACES = ['华东', '华南', '北京', '深圳', '成都', '杭州', '西安'];
+const HOUR_MS = 3_600_000;
+
+/** The bulk documents: fixed ids, several kinds and folders, mostly Chinese titles, one in English now and then. */
+export function demoBulkDocuments() {
+  return Array.from({ length: DEMO_BULK_DOCUMENTS }, (_, index) => {
+    const n = index + 1;
+    const topic = BULK_TOPICS[index % BULK_TOPICS.length];
+    const place = BULK_PLACES[index % BULK_PLACES.length];
+    return {
+      id: `DemoBulk${String(n).padStart(4, '0')}`,
+      ownerUid: DEMO_PERSONAL_UID,
+      folderId: BULK_FOLDERS[index % BULK_FOLDERS.length] ?? null,
+      kind: BULK_KINDS[index % BULK_KINDS.length] as string,
+      title: n % 10 === 0 ? `Report ${n}` : `${place}${topic} 第${n}期`,
+      // Each one last opened an hour before the one before it, all before the hand-made ones.
+      accessedAgoMs: n * HOUR_MS,
+    };
+  });
+}
 
 const DOCUMENTS = [
   {
@@ -119,7 +146,19 @@ export function seedDemo(store: Store): SeedSummary {
       store.saveBody(document.id, 0, body, document.ownerUid);
     }
   }
-  return { users: USERS.map((user) => user.uid), folders: FOLDERS.length, documents: DOCUMENTS.length };
+  const marks = store.marksOf(DEMO_PERSONAL_UID);
+  // The store's own clock, as it stamped the hand-made documents just now.
+  const now = store.getDocument(DOCUMENTS[0].id)?.createdAt ?? Date.now();
+  for (const { accessedAgoMs, ...document } of demoBulkDocuments()) {
+    store.putDocument(document);
+    if (!marks.has(document.id))
+      store.setMarks(DEMO_PERSONAL_UID, document.id, { accessedAt: now - accessedAgoMs });
+  }
+  return {
+    users: USERS.map((user) => user.uid),
+    folders: FOLDERS.length,
+    documents: DOCUMENTS.length + DEMO_BULK_DOCUMENTS,
+  };
 }
 
 export const SEEDS: ReadonlyMap<string, (store: Store) => SeedSummary> = new Map([['demo', seedDemo]]);

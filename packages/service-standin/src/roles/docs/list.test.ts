@@ -14,6 +14,7 @@ import {
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
 } from '../../../../shared/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
+import { DEMO_BULK_DOCUMENTS } from '../../seed/demo.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
 
 const DOCS = 'docs.zelmo.com';
@@ -75,12 +76,22 @@ describe('the document list calls', () => {
   it('pages the recent list with a cursor, and leaves the trashed out', async () => {
     const first = await call(DOC_LIST_SYNC_PATH, { list: 'recent', cursor: 0, count: 2 });
     expect(first.body.result).toMatchObject({ next: 2, finish: false });
-    const rest = await call(DOC_LIST_SYNC_PATH, { list: 'recent', cursor: 2, count: 10 });
-    expect(rest.body.result.finish).toBe(true);
-    const ids = [...first.body.result.items, ...rest.body.result.items].map(
+    // The seeded documents fill several pages of the largest size.
+    const rest = await call(DOC_LIST_SYNC_PATH, { list: 'recent', cursor: 2, count: 1000 });
+    expect(rest.body.result).toMatchObject({ next: 202, finish: false });
+    const last = await call(DOC_LIST_SYNC_PATH, { list: 'recent', cursor: 202, count: 1000 });
+    expect(last.body.result).toMatchObject({ next: -1, finish: true });
+    expect(first.body.result.total).toBeGreaterThan(DEMO_BULK_DOCUMENTS);
+    const ids = [...first.body.result.items, ...rest.body.result.items, ...last.body.result.items].map(
       (item: { id: string }) => item.id,
     );
     expect(ids).not.toContain('DemoSlide0001');
+    expect(new Set(ids).size).toBe(ids.length);
+    // The hand-made documents were opened last, the bulk ones an hour apart before them.
+    const firstBulk = ids.findIndex((id) => id.startsWith('DemoBulk'));
+    expect(ids.slice(0, firstBulk)).toEqual(expect.arrayContaining(['DemoDoc0001', 'DemoSheet0001']));
+    expect(ids.slice(firstBulk, firstBulk + 3)).toEqual(['DemoBulk0001', 'DemoBulk0002', 'DemoBulk0003']);
+    expect(ids.filter((id) => id.startsWith('DemoBulk'))).toHaveLength(DEMO_BULK_DOCUMENTS);
     const trash = await call(DOC_LIST_SYNC_PATH, { list: 'trash' });
     expect(trash.body.result.items.map((item: { id: string }) => item.id)).toContain('DemoSlide0001');
     expect(first.body.result.items[0]).toMatchObject({

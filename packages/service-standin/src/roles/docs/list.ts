@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import {
+  appsMime,
   DOC_LIST_SYNC_LISTS,
   normalizeEnum,
   normalizeSafeInteger,
@@ -54,12 +55,17 @@ function documentItem(
     id: document.id,
     name: document.title,
     type: document.kind,
+    // The service names its own kinds by their MIME family.
+    mimeType: appsMime(document.kind),
     url: `https://${request.played.host}/${document.kind}/${document.id}`,
     isFolder: false,
     isOwnedByMe: true,
     ownerName: user.nick,
+    ownerId: user.uid,
     domainId: DOMAIN_ID,
     parentId: document.folderId ?? '/',
+    originFolderId: document.folderId ?? '/',
+    ...folderNameField(ctx, user, document.folderId),
     sizeBytes: Buffer.byteLength(ctx.store.readBody(document.id), 'utf8'),
     createdAt: document.createdAt,
     updatedAt: document.updatedAt,
@@ -68,6 +74,11 @@ function documentItem(
     starred: marks.starred,
     tags: marks.top ? ['top'] : [],
   };
+}
+
+function folderNameField(ctx: ServiceContext, user: UserRecord, folderId: string | null) {
+  const name = folderId && ctx.store.foldersOf(user.uid).find((folder) => folder.id === folderId)?.name;
+  return name ? { parentFolderName: name } : {};
 }
 
 function folderItem(user: UserRecord, folder: FolderRecord, marks: ListMarks) {

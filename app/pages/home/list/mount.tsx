@@ -1,0 +1,107 @@
+/** The home page's list: its one store on the page's bridge, and the surface that shows it. */
+import type { ReactElement } from 'react';
+import type { Logger } from '../../../../packages/shared/src/index.ts';
+import {
+  createUnbuiltCloudTreeRefresh,
+  showsFolderPermissionPageFromRemoteState,
+} from '../unbuilt/list-neighbours.ts';
+import type { ListBridge } from './bridge.ts';
+import { ListSubTabs } from './header.tsx';
+import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
+import { createListStore, type UseListStore } from './store.ts';
+import { DocsList } from './surface.tsx';
+import type { ListItem } from './types.ts';
+
+type Group = Record<string, unknown>;
+const groupOf = (surface: unknown, name: string): Group | undefined => {
+  const group = (surface as Record<string, unknown> | null)?.[name];
+  return typeof group === 'object' && group !== null ? (group as Group) : undefined;
+};
+
+/** The list's part of the bridge, when the page has all of it. */
+export function listBridgeOf(surface: unknown): ListBridge | null {
+  const list = groupOf(surface, 'list');
+  const remote = groupOf(surface, 'remote');
+  const preferences = groupOf(surface, 'preferences');
+  const fns = [
+    list?.query,
+    list?.queryFilteredRemote,
+    list?.get,
+    list?.onChanged,
+    remote?.sync,
+    remote?.loadMore,
+  ];
+  if (!list || !remote || !preferences || fns.some((fn) => typeof fn !== 'function')) return null;
+  return { list, remote, preferences } as unknown as ListBridge;
+}
+
+export interface HomeList {
+  store: UseListStore;
+  /** The page's one permission attributes cache, read by the menus and headers. */
+  permissions: PermissionAttrsCache;
+  element: ReactElement;
+}
+
+export function createHomeList(options: {
+  surface: unknown;
+  logger: Pick<Logger, 'info' | 'warn'>;
+  isDeviceOffline(): boolean;
+  /** The page's one list store, where the page has made it already; else the list makes its own. */
+  store?: UseListStore;
+}): HomeList | null {
+  const bridge = listBridgeOf(options.surface);
+  if (!bridge) return null;
+  const docs = groupOf(options.surface, 'docs');
+  let store: UseListStore | undefined = options.store;
+  const refreshTree = createUnbuiltCloudTreeRefresh({
+    logger: options.logger,
+    consumeScope: () => (store as UseListStore).getState().consumeListChangeScope(),
+  });
+  store ??= createListStore({
+    bridge,
+    logger: options.logger,
+    getAuthCache: () => undefined,
+    getAudience: () => 'unresolved',
+    getAuthSessionGeneration: () => 0,
+    isDeviceOffline: options.isDeviceOffline,
+    notifyCloudTreeRefresh: refreshTree,
+    clearSelection: () => {},
+    showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
+  });
+  const open = (item: ListItem) => {
+    if (item.isFolder) {
+      store?.getState().enterFolder(item.id, item.name);
+      return;
+    }
+    const call = docs?.open;
+    if (typeof call !== 'function') {
+      options.logger.warn({}, 'document open not available');
+      return;
+    }
+    void Promise.resolve(call({ id: item.id })).catch((error: unknown) =>
+      options.logger.warn({ error: String(error) }, 'document open failed'),
+    );
+  };
+  const fn = (group: Group | undefined, name: string) =>
+    typeof group?.[name] === 'function' ? (group[name] as (...args: unknown[]) => unknown) : undefined;
+  const list = groupOf(options.surface, 'list');
+  const verdict = fn(list, 'resolvePermissionUiVerdict');
+  // The core has no attribute or can-copy query for pages yet: the cache answers "missing" and
+  // every decision that needs it refuses.
+  const permissions = createPermissionAttrsCache({
+    ...(verdict ? { resolveVerdict: (input) => verdict(input) } : {}),
+    logger: options.logger,
+    digest: (id) => shortIdDigest(id),
+  });
+  return {
+    store,
+    permissions,
+    element: (
+      <div className="docs-list-column">
+        {/* The account's kind is not known to the page yet: the personal sub-tabs show. */}
+        <ListSubTabs store={store} enterpriseSaas={false} />
+        <DocsList store={store} onOpen={open} />
+      </div>
+    ),
+  };
+}

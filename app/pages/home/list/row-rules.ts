@@ -1,0 +1,57 @@
+/** Selection by click and by shift range over the rows as displayed. */
+
+export type ClickAction = 'single' | 'range' | 'toggle' | 'noop';
+
+/** Every visible id from the pivot to the target, both included; the target alone without a usable pivot. */
+export function getListRowRangeIds(
+  visibleIds: readonly string[],
+  pivotId: string | undefined,
+  targetId: string,
+): string[] {
+  const target = visibleIds.indexOf(targetId);
+  const pivot = pivotId === undefined ? -1 : visibleIds.indexOf(pivotId);
+  if (pivot < 0 || target < 0) return [targetId];
+  return visibleIds.slice(Math.min(pivot, target), Math.max(pivot, target) + 1);
+}
+
+/** What a selecting click does: shift takes a range, the modifier toggles, a plain click picks one. */
+export function getListRowSelectionAction(input: {
+  selected: boolean;
+  modifier: boolean;
+  shift: boolean;
+  selectMode: boolean;
+}): ClickAction {
+  if (input.shift) return 'range';
+  if (input.modifier || input.selectMode) return 'toggle';
+  return 'single';
+}
+
+export interface Selection {
+  ids: ReadonlySet<string>;
+  anchor?: string;
+}
+
+export function applySelectionAction(
+  selection: Selection,
+  action: ClickAction,
+  id: string,
+  visibleIds: readonly string[],
+): Selection {
+  switch (action) {
+    case 'noop':
+      return selection;
+    case 'range':
+      return {
+        ids: new Set(getListRowRangeIds(visibleIds, selection.anchor, id)),
+        anchor: selection.anchor ?? id,
+      };
+    case 'toggle': {
+      const ids = new Set(selection.ids);
+      if (ids.has(id)) ids.delete(id);
+      else ids.add(id);
+      return { ids, anchor: id };
+    }
+    default:
+      return { ids: new Set([id]), anchor: id };
+  }
+}

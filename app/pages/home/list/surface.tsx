@@ -1,0 +1,201 @@
+/**
+ * The document list of the home window: a virtualised table of the list store's rows under a sticky
+ * header, selection by click, modifier and shift range, opening by the title, and more rows paged in
+ * as the scroller nears its end.
+ */
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { useT } from '../../foundation/page-runtime.ts';
+import { Empty, Image } from '../../kit/image.tsx';
+import { docsIcon } from './icons.ts';
+import { useListLoadMore } from './load-more.ts';
+import { resolveOwnerNameplate } from './row-badges.ts';
+import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
+import { applySelectionAction, getListRowSelectionAction, type Selection } from './row-rules.ts';
+import type { UseListStore } from './store.ts';
+import type { ListItem } from './types.ts';
+
+export const LIST_ROW_HEIGHT = 48;
+/** The page's mark of its first painted rows, read by the bench. */
+export const LIST_FIRST_ROWS_MARK = 'home.list.first-rows';
+const OVERSCAN = 8;
+
+export type OpenOrigin = 'title' | 'card-click';
+
+export interface DocsListProps {
+  store: UseListStore;
+  /** Opens a document or folder of the list. */
+  onOpen(item: ListItem, origin: OpenOrigin): void;
+  currentUid?: string;
+  /** A plain click anywhere on the row opens it; otherwise it selects. */
+  rowClickOpens?: boolean;
+}
+
+const EMPTY_SELECTION: Selection = { ids: new Set() };
+
+/** The row's icon; the list engine's item names the service's kind in `type`, which is its category. */
+const rowIcon = (item: ListItem): string =>
+  docsIcon(item.category || item.isFolder ? item : { ...item, category: item.type });
+
+export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: DocsListProps) {
+  const t = useT();
+  const items = useStore(store, (state) => state.result.items);
+  const total = useStore(store, (state) => state.result.total);
+  const tab = useStore(store, (state) => state.tab);
+  const loading = useStore(store, (state) => state.loading);
+  const hasNext = useStore(store, (state) => state.listHasNext);
+  const loadingMore = useStore(store, (state) => state.listLoadingMore);
+  const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const visibleIds = useMemo(() => items.map((item) => item.id), [items]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => LIST_ROW_HEIGHT,
+    overscan: OVERSCAN,
+    getItemKey: (index) => items[index]?.id ?? index,
+  });
+  const onLoadMore = useCallback(() => void store.getState().loadMore(), [store]);
+  useListLoadMore(scrollRef, {
+    hasNext,
+    loadingMore,
+    initialLoading: loading,
+    onLoadMore,
+    contentKey: `${items.length}/${total}`,
+  });
+
+  const onRowClick = (event: MouseEvent, item: ListItem) => {
+    event.stopPropagation();
+    if (event.detail > 1) return;
+    const modifier = event.metaKey || event.ctrlKey;
+    if (rowClickOpens && !modifier && !event.shiftKey) {
+      onOpen(item, 'card-click');
+      return;
+    }
+    const action = getListRowSelectionAction({
+      selected: selection.ids.has(item.id),
+      modifier,
+      shift: event.shiftKey,
+      selectMode: false,
+    });
+    setSelection((current) => applySelectionAction(current, action, item.id, visibleIds));
+  };
+  const onTitleClick = (event: MouseEvent, item: ListItem) => {
+    if (event.shiftKey || event.metaKey || event.ctrlKey) return;
+    event.stopPropagation();
+    if (event.detail > 1) return;
+    onOpen(item, 'title');
+  };
+  const onScroll = () => {
+    const element = scrollRef.current;
+    element?.style.setProperty('--list-scroll-left', `${element.scrollLeft}px`);
+  };
+
+  const rows = virtualizer.getVirtualItems();
+  const marked = useRef(false);
+  useEffect(() => {
+    if (marked.current || rows.length === 0) return;
+    marked.current = true;
+    // After the commit that drew them: the next frame is the first with rows on screen.
+    requestAnimationFrame(() => performance.mark(LIST_FIRST_ROWS_MARK));
+  }, [rows.length]);
+  return (
+    <div className="docs-list" data-automation-id="home.list" data-tab={tab}>
+      <div className="docs-list-head">
+        <span className="docs-list-col-name">{t('名称')}</span>
+        <span className="docs-list-col-owner">{t('所有者')}</span>
+        <span className="docs-list-col-place">{t('位置')}</span>
+        <span className="docs-list-col-time">{t('最近打开')}</span>
+      </div>
+      {/* Blank space clears the selection. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: rows carry the keyboard path */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a blank-area click only */}
+      <div
+        className="docs-list-scroll"
+        ref={scrollRef}
+        onScroll={onScroll}
+        onClick={() => setSelection(EMPTY_SELECTION)}
+      >
+        {items.length === 0 && !loading ? (
+          <div className="docs-list-empty">
+            <Empty automationId="home.list.empty" title={t('暂无文档')} />
+          </div>
+        ) : null}
+        <div className="docs-list-body" style={{ height: virtualizer.getTotalSize() }}>
+          {rows.map((row) => {
+            const item = items[row.index] as ListItem;
+            const selected = selection.ids.has(item.id);
+            const time = listTimeText(item.accessedAt ?? item.updatedAt, { yesterday: t('昨天') });
+            return (
+              // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
+              <div
+                key={row.key}
+                className={selected ? 'docs-list-row is-selected' : 'docs-list-row'}
+                data-selected={selected}
+                data-doc-id={item.id}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                style={{ transform: `translateY(${row.start}px)` }}
+                onClick={(event) => onRowClick(event, item)}
+              >
+                <span className="docs-list-col-name">
+                  <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
+                  <button
+                    type="button"
+                    className="docs-list-title"
+                    data-automation-id="home.list.title"
+                    onClick={(event) => onTitleClick(event, item)}
+                  >
+                    {rowDisplayTitle(item)}
+                  </button>
+                </span>
+                <span className="docs-list-col-owner">
+                  {rowOwnerName(item, '-', tab, t, currentUid)}
+                  <Image
+                    className="docs-list-nameplate"
+                    src={resolveOwnerNameplate(item, currentUid)?.badgeUrl}
+                    alt=""
+                  />
+                </span>
+                <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
+                <span className="docs-list-col-time" title={time.title}>
+                  {time.text}
+                </span>
+              </div>
+            );
+          })}
+        </div>
+        {loadingMore ? (
+          <div className="docs-list-loading" data-automation-id="home.list.loading-more">
+            {t('加载中')}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export const DOCS_LIST_CSS = `
+.docs-list-column{display:flex;flex-direction:column;height:100%;min-height:0}
+.docs-list{display:flex;flex-direction:column;min-height:0;flex:1}
+.docs-list-subtabs{display:flex;gap:4px;padding:4px 0 8px}
+.docs-list-subtabs button{all:unset;cursor:pointer;padding:4px 12px;border-radius:6px;font-size:13px;color:var(--color-text-secondary,#646a73)}
+.docs-list-subtabs button[aria-selected="true"]{background:var(--color-fill-selected,#e8f0fe);color:var(--color-primary,#3370ff)}
+.docs-list-subtabs button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
+.docs-list-head,.docs-list-row{display:grid;grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) minmax(80px,1fr) 140px;align-items:center;gap:12px;padding:0 16px}
+.docs-list-head{height:36px;font-size:12px;color:var(--color-text-tertiary,#86909c);border-bottom:1px solid var(--color-border-light,#e5e6eb);transform:translateX(calc(-1 * var(--list-scroll-left,0px)))}
+.docs-list-scroll{flex:1;min-height:0;overflow:auto;position:relative;overflow-anchor:none}
+.docs-list-body{position:relative;width:100%}
+.docs-list-row{position:absolute;top:0;left:0;right:0;height:${LIST_ROW_HEIGHT}px;font-size:14px;border-radius:6px;cursor:default}
+.docs-list-row:hover{background:var(--color-fill-hover,#f2f3f5)}
+.docs-list-row.is-selected{background:var(--color-fill-selected,#e8f0fe)}
+.docs-list-col-name{display:flex;align-items:center;gap:8px;min-width:0}
+.docs-list-col-owner,.docs-list-col-place,.docs-list-col-time{color:var(--color-text-secondary,#646a73);font-size:13px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.docs-list-icon{width:24px;height:24px;flex:none}
+.docs-list-nameplate{height:14px;margin-left:4px;vertical-align:middle}
+.docs-list-title{all:unset;cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.docs-list-title:hover{color:var(--color-primary,#3370ff)}
+.docs-list-title:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
+.docs-list-empty,.docs-list-loading{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
+`;

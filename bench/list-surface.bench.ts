@@ -1,0 +1,166 @@
+// The home page's list in headless Chromium, fed by a page-side bridge of a cached list: the first
+// paint of its rows (window created to the page's own first-rows mark) against bare Chromium drawing
+// a static HTML copy of the same rows; then scrolling a 10,000-item list through ten screens, frame
+// intervals and long tasks, against the same page with a plain non-virtual list of 200 rows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LIST_FIRST_ROWS_MARK } from '../app/pages/home/list/surface.tsx';
+import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
+import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chromium/index.ts';
+// @ts-expect-error: the build's own helper is plain JavaScript
+import { buildPage } from '../scripts/page-bundle.mjs';
+import { servePageFolder } from './page-server.ts';
+
+const RUNS = 7;
+const TOTAL = 10_000;
+const project = createRequire(join(process.cwd(), 'package.json'));
+const row = (name: string, value: number, unit: string, digits = 1) =>
+  process.stdout.write(`${name.padEnd(60)} ${value.toFixed(digits).padStart(10)} ${unit}\n`);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+const title = (i: number) => `华东会议纪要 第${i + 1}期`;
+const staticRows = (count: number) =>
+  Array.from(
+    { length: count },
+    (_, i) =>
+      `<div style="display:grid;grid-template-columns:3fr 1fr 1fr 140px;height:48px;align-items:center;padding:0 16px;font-size:14px"><span>${title(i)}</span><span>我</span><span>工作</span><span>09:30</span></div>`,
+  ).join('');
+
+const folder = mkdtempSync(join(tmpdir(), 'quorvane-bench-list-'));
+try {
+  await buildPage(join(process.cwd(), 'app', 'pages'), 'home', folder, { logLevel: 'silent' });
+  const root = join(folder, 'home');
+  const bare = `<!doctype html><meta charset="utf-8"><body style="margin:0;font-family:sans-serif">${staticRows(20)}</body>`;
+  const plain = `<!doctype html><meta charset="utf-8"><body style="margin:0;font-family:sans-serif"><div id="s" style="height:100vh;overflow:auto">${staticRows(200)}</div></body>`;
+  const executablePath = findChromium();
+  if (!executablePath) {
+    process.stdout.write(`chromium: skipped (${CHROMIUM_MISSING_HINT})\n`);
+  } else {
+    const { origin, server } = await servePageFolder(root, { 'bare.html': bare, 'plain.html': plain });
+    const { chromium } = project('playwright-core') as typeof import('playwright-core');
+    const browser = await chromium.launch({ executablePath, headless: true, args: chromiumSwitches() });
+    try {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      // A bridge of a cached list of TOTAL items, answered in the page without a core.
+      await context.addInitScript(
+        ({ total }) => {
+          const items = Array.from({ length: total }, (_, i) => ({
+            id: `Bench${i}`,
+            name: `华东会议纪要 第${i + 1}期`,
+            type: 'doc',
+            isOwnedByMe: true,
+            originFolderId: '/',
+            accessedAt: Date.now() - i * 60_000,
+          }));
+          const page = (query: { offset?: number; limit?: number }) => {
+            const offset = query.offset ?? 0;
+            return {
+              ok: true,
+              items: items.slice(offset, offset + (query.limit ?? 100)),
+              total,
+              revision: 1,
+            };
+          };
+          (window as unknown as { quorvane: unknown }).quorvane = {
+            perf: { markStartupReady: () => {} },
+            list: {
+              query: async (query: { offset?: number; limit?: number }) => page(query),
+              queryFilteredRemote: async () => ({ ok: true, items: [], finish: true }),
+              get: async () => null,
+              onChanged: () => () => {},
+            },
+            remote: {
+              sync: async () => ({ ok: true, finish: true }),
+              loadMore: async () => ({ ok: true, finish: true }),
+            },
+            preferences: { getListView: async () => ({}), setListView: async () => ({}) },
+          };
+        },
+        { total: TOTAL },
+      );
+      const firstRows = async () => {
+        const created = Date.now();
+        const page = await context.newPage();
+        await page.goto(`${origin}/index.html`, { waitUntil: 'commit' });
+        const at = (
+          await page.waitForFunction((mark) => {
+            const entry = performance.getEntriesByName(mark)[0];
+            return entry ? performance.timeOrigin + entry.startTime : null;
+          }, LIST_FIRST_ROWS_MARK)
+        ).jsonValue() as Promise<number>;
+        const value = (await at) - created;
+        return { page, value };
+      };
+      const bareRun = async () => {
+        const created = Date.now();
+        const page = await context.newPage();
+        await page.goto(`${origin}/bare.html`, { waitUntil: 'load' });
+        const painted = (await page.evaluate(
+          () =>
+            new Promise<number>((resolve) =>
+              requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())),
+            ),
+        )) as number;
+        await page.close();
+        return painted - created;
+      };
+      // Ten screens, one step per frame; answers the frame intervals' p95 and the long tasks' total.
+      const scrollRun = (selector: string) => `(async () => {
+        const s = document.querySelector(${JSON.stringify(selector)});
+        let longTasks = 0;
+        const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks += e.duration; });
+        observer.observe({ type: 'longtask', buffered: false });
+        const frames = [];
+        const target = s.clientHeight * 10;
+        let last = performance.now();
+        for (let step = 0; s.scrollTop < target - 1 && step < 2000; step += 1) {
+          s.scrollTop = Math.min(target, s.scrollTop + s.clientHeight / 6);
+          await new Promise((r) => requestAnimationFrame(r));
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+        }
+        observer.disconnect();
+        frames.sort((a, b) => a - b);
+        return { p95: frames[Math.floor(frames.length * 0.95)] ?? 0, longTasks, frames: frames.length };
+      })()`;
+      await firstRows().then(({ page }) => page.close());
+      await bareRun();
+      const first: number[] = [];
+      const bareTimes: number[] = [];
+      const virtualP95: number[] = [];
+      const plainP95: number[] = [];
+      let longVirtual = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const { page, value } = await firstRows();
+        first.push(value);
+        bareTimes.push(await bareRun());
+        const virtual = (await page.evaluate(scrollRun('.docs-list-scroll'))) as {
+          p95: number;
+          longTasks: number;
+        };
+        virtualP95.push(virtual.p95);
+        longVirtual += virtual.longTasks;
+        await page.close();
+        const plainPage = await context.newPage();
+        await plainPage.goto(`${origin}/plain.html`, { waitUntil: 'load' });
+        plainP95.push(((await plainPage.evaluate(scrollRun('#s'))) as { p95: number }).p95);
+        await plainPage.close();
+      }
+      row(`list first rows: created to the page's mark (median of ${RUNS})`, median(first), 'ms');
+      row('bare chromium: static copy of the rows, to first frame (median)', median(bareTimes), 'ms');
+      row('list first rows against bare chromium', median(first) / median(bareTimes), 'x', 2);
+      row(`10,000-item list, ten screens: frame interval p95 (median)`, median(virtualP95), 'ms');
+      row('plain 200-row list, ten screens: frame interval p95 (median)', median(plainP95), 'ms');
+      row('virtual list frame p95 against the plain list', median(virtualP95) / median(plainP95), 'x', 2);
+      row('virtual list long tasks while scrolling (mean per run)', longVirtual / RUNS, 'ms');
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  }
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}

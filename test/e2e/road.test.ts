@@ -1,0 +1,263 @@
+// The first road, through the real UI on Chromium, started as `npm start` starts the client: the
+// stand-in as a child process with its demo seed and routing on; only the user-data and stand-in
+// data folders sit in a temporary directory. Sign in with the messenger, see the recent list of the
+// seeded documents, scroll its pages in, and open a document in a tab by its title.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
+import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../../app/core/windows/index.ts';
+import { startClient } from '../../app/main.ts';
+import { LOAD_MORE_BURST_WINDOW_MS } from '../../app/pages/home/list/load-more.ts';
+import { LIST_ROW_HEIGHT } from '../../app/pages/home/list/surface.tsx';
+import type { ChromiumShell } from '../../app/platform/shell/chromium/index.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { DEMO_BULK_DOCUMENTS } from '../../packages/service-standin/src/seed/demo.ts';
+import { buildStandinBundle, projectRoot, type StandinBundle } from '../fixtures/standin-bundle.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import { until } from './shell-contract.ts';
+
+interface StandinProcess {
+  origin: string;
+  controlOrigin: string;
+  pid: number;
+  stop(): Promise<unknown>;
+}
+interface ProcessModule {
+  STANDIN_DEFAULT_ARGS: readonly string[];
+  startStandinProcess(options: Record<string, unknown>): Promise<StandinProcess>;
+}
+const { STANDIN_DEFAULT_ARGS, startStandinProcess } = (await import(
+  new URL('../../scripts/standin-process.mjs', import.meta.url).href
+)) as ProcessModule;
+
+/** The rows the virtual list has drawn now, by their place in the list. */
+const drawnRows = (page: ShellView) =>
+  page.executeJavaScript(
+    `[...document.querySelectorAll('.docs-list-row')].map((row) => [Number(row.dataset.index), row.dataset.docId, row.querySelector('.docs-list-title').textContent, row.querySelector('.docs-list-col-owner').textContent, row.querySelector('.docs-list-col-time').textContent, row.querySelector('img.docs-list-icon')?.naturalWidth > 0])`,
+  ) as Promise<[number, string, string, string, string, boolean][]>;
+
+const scroller = (page: ShellView, script: string) =>
+  page.executeJavaScript(
+    `(() => { const s = document.querySelector('.docs-list-scroll'); return ${script}; })()`,
+  );
+
+describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
+  let bundle: StandinBundle;
+  let standin: StandinProcess;
+  let folder: string;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-road-'));
+    bundle = await buildStandinBundle();
+    await buildHomePage(join(folder, 'pages'));
+    await buildClientPage(join(folder, 'pages'), 'login');
+    standin = await startStandinProcess({
+      root: projectRoot,
+      entry: bundle.entry,
+      args: STANDIN_DEFAULT_ARGS,
+      env: { PATH: process.env.PATH, XDG_STATE_HOME: join(folder, 'state') },
+      stderr: 'ignore',
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await standin?.stop();
+    bundle?.remove();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('signs in, shows the seeded recent list, pages it in while scrolling, and opens a document by its title', async () => {
+    const run = startClient({
+      write: () => {},
+      env: {
+        PATH: process.env.PATH,
+        QUORVANE_SHELL: 'chromium',
+        QUORVANE_SERVICE_STANDIN: standin.origin,
+        QUORVANE_USER_DATA_DIR: join(folder, 'profile'),
+        XDG_CONFIG_HOME: join(folder, 'config'),
+        HOME: folder,
+      },
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+      pagesDir: join(folder, 'pages'),
+      schemeDaemon: { port: 0, legacyPorts: [] },
+    });
+    const shell = run.shell as ChromiumShell;
+    try {
+      // 1. The login window, the messenger's channel, the demo account.
+      const login = await until(
+        () =>
+          shell.windows
+            .all()
+            .map((win) => win.getPageView())
+            .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
+        'the login page',
+      );
+      const clickWhenThere = async (view: ShellView, selector: string, what: string) => {
+        const found = JSON.stringify(selector);
+        await until(
+          () => view.executeJavaScript(`!!document.querySelector(${found})`).catch(() => false),
+          what,
+        );
+        await view.executeJavaScript(`document.querySelector(${found}).click()`);
+      };
+      await clickWhenThere(login, '[data-method="lumeo"]', 'the messenger entry');
+      await clickWhenThere(login, '[data-testid="login.agreement-accept"]', 'the terms');
+      const auth = await until(
+        () =>
+          shell.views
+            .all()
+            .find((view) => !view.isDestroyed() && view.getURL().startsWith('https://graph.lumeo.com/')),
+        'the messenger page',
+      );
+      await clickWhenThere(auth, `[data-uid="${DEMO_PERSONAL_UID}"]`, 'the demo account');
+      await expect(run.started).resolves.toMatchObject({ status: 'started' });
+
+      // 2. The main window's recent list of the seeded documents, in Chinese.
+      const win = await until(
+        () =>
+          shell.windows
+            .all()
+            .find(
+              (candidate) => !candidate.isDestroyed() && candidate.getPageView()?.getURL() === HOME_PAGE_URL,
+            ),
+        'the account main window',
+      );
+      const home = win.getPageView()!;
+      await until(async () => (await drawnRows(home).catch(() => [])).length > 5, 'the first rows');
+      const first = await drawnRows(home);
+      expect(first.map(([index]) => index).slice(0, 5)).toEqual([0, 1, 2, 3, 4]);
+      expect(first.slice(0, 4).map(([, id]) => id)).toEqual(
+        expect.arrayContaining(['DemoDoc0001', 'DemoSheet0001', 'DemoSlide0001', 'DemoMind0001']),
+      );
+      const budget = first.find(([, id]) => id === 'DemoSheet0001')!;
+      expect(budget.slice(2)).toEqual(['家庭预算', '我', expect.stringMatching(/^\d\d:\d\d$/), true]);
+      expect(first.find(([, id]) => id === 'DemoDoc0001')?.[2]).toBe('周报 <草稿> & "想法"');
+      // Each kind its own icon.
+      const icons = (await home.executeJavaScript(
+        `['DemoDoc0001', 'DemoSheet0001', 'DemoSlide0001'].map((id) => document.querySelector('[data-doc-id="' + id + '"] img.docs-list-icon').src)`,
+      )) as string[];
+      expect(new Set(icons).size).toBe(3);
+
+      // 3. Scrolling to the end pages in more rows, without a jump or a repeated row.
+      const expected = DEMO_BULK_DOCUMENTS + 4;
+      const metrics = async () => {
+        const [top, height, full] = (await scroller(
+          home,
+          '[s.scrollTop, s.clientHeight, s.scrollHeight]',
+        )) as [number, number, number];
+        return { top, height, full };
+      };
+      for (let page = 0; page < 10; page += 1) {
+        const before = await metrics();
+        if (before.full >= expected * LIST_ROW_HEIGHT) break;
+        await scroller(home, '(s.scrollTop = s.scrollHeight, 0)');
+        const atEnd = (await metrics()).top;
+        const firstDrawnAt = async () => Math.min(...(await drawnRows(home)).map(([index]) => index));
+        const firstDrawn = await until(async () => {
+          const first = await firstDrawnAt();
+          return first > 0 && first * LIST_ROW_HEIGHT <= atEnd && first;
+        }, 'the rows at the end');
+        await until(async () => (await metrics()).full > before.full, `page ${page + 2} of the list`);
+        const after = await metrics();
+        // The rows came in below the reader: the view stays where it was.
+        expect(after.top).toBe(atEnd);
+        expect(await firstDrawnAt()).toBe(firstDrawn);
+        // As a reader would, a moment at the end before the next page.
+        await new Promise((resolve) => setTimeout(resolve, LOAD_MORE_BURST_WINDOW_MS));
+      }
+      const seen = new Map<number, string>();
+      await scroller(home, '(s.scrollTop = 0, 0)');
+      const { height: screen } = await metrics();
+      for (let top = 0; seen.size < expected; ) {
+        // The rows of this screen, once drawn.
+        const wanted = [
+          Math.floor(top / LIST_ROW_HEIGHT),
+          Math.ceil((top + screen) / LIST_ROW_HEIGHT) - 1,
+        ].map((index) => Math.min(index, expected - 1));
+        const rows = await until(async () => {
+          const drawn = await drawnRows(home);
+          const indexes = new Set(drawn.map(([index]) => index));
+          return wanted.every((index) => indexes.has(index)) ? drawn : null;
+        }, 'the rows of the screen');
+        for (const [index, id] of rows) {
+          const before = seen.get(index);
+          if (before !== undefined) expect(before, `row ${index}`).toBe(id);
+          seen.set(index, id);
+        }
+        const { height, full } = await metrics();
+        if (top + height >= full) break;
+        top = Math.min(top + height, full - height);
+        await scroller(home, `(s.scrollTop = ${top}, 0)`);
+      }
+      const ids = [...seen.entries()].sort(([a], [b]) => a - b).map(([, id]) => id);
+      expect(ids).toHaveLength(expected);
+      expect(new Set(ids).size).toBe(expected);
+      expect(ids.at(-1)).toBe(`DemoBulk${String(DEMO_BULK_DOCUMENTS).padStart(4, '0')}`);
+
+      // 5. A picture of the list, with its Chinese text drawn, not boxes.
+      await scroller(home, '(s.scrollTop = 0, 0)');
+      await until(async () => (await drawnRows(home)).some(([index]) => index === 0), 'the top again');
+      const picture = await shell.capturePage(win);
+      expect(picture.subarray(1, 4).toString('latin1')).toBe('PNG');
+      writeFileSync(join(folder, 'road-list.png'), picture);
+      const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+      if (keep) writeFileSync(join(keep, 'road-list.png'), picture);
+      const glyphs = (await home.executeJavaScript(
+        glyphCheckScript('[data-doc-id="DemoSheet0001"] .docs-list-title', '家庭预算'),
+      )) as GlyphCheck;
+      expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
+        fontsCheck: true,
+        boxes: [],
+      });
+
+      // Selection: a click on row 7, then a shift-click on row 3, selects rows 3 to 7.
+      const clickRow = (index: number, init: MouseEventInit, target = '') =>
+        home.executeJavaScript(
+          `document.querySelector('.docs-list-row[data-index="${index}"] ${target}').dispatchEvent(new MouseEvent('click', ${JSON.stringify({ bubbles: true, detail: 1, ...init })}))`,
+        );
+      await clickRow(7, {});
+      await clickRow(3, { shiftKey: true });
+      expect(
+        await home.executeJavaScript(
+          `[...document.querySelectorAll('.docs-list-row.is-selected')].map((row) => Number(row.dataset.index)).sort((a, b) => a - b)`,
+        ),
+      ).toEqual([3, 4, 5, 6, 7]);
+
+      // A document added on the service shows once the core synced the list and told the page.
+      const added = (await fetch(`${standin.controlOrigin}/__standin/documents`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ uid: DEMO_PERSONAL_UID, kind: 'doc', title: '新来的会议纪要' }),
+      }).then((response) => response.json())) as { result: { id: string } };
+      await home.executeJavaScript(
+        'window.quorvane.remote.sync({ source: "recent", shouldBroadcastListChanged: true })',
+      );
+      await until(
+        async () => (await drawnRows(home)).some(([index, id]) => index === 0 && id === added.result.id),
+        'the added document at the top of the list',
+      );
+
+      // 4. A double click on a title opens the editor page once, in a new tab titled as the document.
+      await clickRow(1, {}, '.docs-list-title');
+      const sheetIndex = (await drawnRows(home)).find(([, id]) => id === 'DemoSheet0001')![0];
+      await clickRow(sheetIndex, { detail: 1 }, '.docs-list-title');
+      await clickRow(sheetIndex, { detail: 2 }, '.docs-list-title');
+      const tabs = run.services()!.core.windows.getTabManager(win)!;
+      const sheetTabs = () =>
+        [...tabs.tabs.values()].filter((tab) => tab.url.endsWith('/sheet/DemoSheet0001'));
+      const tab = await until(() => sheetTabs()[0], 'the sheet tab');
+      await until(() => tab.title === '家庭预算', 'the tab to take the document title');
+      expect(tabs.activeId).toBe(tab.id);
+      expect(sheetTabs()).toHaveLength(1);
+    } finally {
+      if (shell.app.exitCode() === null) shell.app.quit();
+      await run.exited;
+      await shell.app.whenExited();
+    }
+  }, 90_000);
+});
