@@ -7,7 +7,7 @@ import {
   type NavigationStep,
 } from '../app/pages/home/navigation/navigation-runtime.ts';
 import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tools.ts';
-import { createStandinAgentUiStore } from '../app/pages/home/unbuilt/navigation-agent-ui.ts';
+import { createAgentUiStore } from '../app/pages/home/shell/agent-ui-store.ts';
 import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
 
 describe('the navigation runtime over the client and the stand-in', () => {
@@ -21,7 +21,7 @@ describe('the navigation runtime over the client and the stand-in', () => {
 
   function setup() {
     const listStore = client.newListStore();
-    const agentUi = createStandinAgentUiStore();
+    const agentUi = createAgentUiStore();
     const toolkitPanel = createToolkitPanelStore();
     const shell: string[] = [];
     const logger = { info: () => {}, warn: () => {} };
@@ -100,26 +100,26 @@ describe('the navigation runtime over the client and the stand-in', () => {
     expect(shell).not.toContain('activate');
     expect(shell).toContain('park');
     expect(listStore.getState().section).toBe('home');
-    expect(agentUi.getState().homeSurface).toBe('workbench');
+    expect(agentUi.getState().homeSurface).toBe('home');
   });
 
   it.each([
-    [[], undefined],
+    [[], null],
     [[{ id: 'd1' }], [{ id: 'd1' }]],
   ])('stores draft documents %j as %j', async (docs, stored) => {
     const { agentUi, runtime } = setup();
     await runtime.execute({ type: 'agent.workbench.draft', prompt: ' 草稿 ', docs });
-    expect(agentUi.getState()).toMatchObject({ workbenchDraftPrompt: '草稿', homeSurface: 'workbench' });
+    expect(agentUi.getState()).toMatchObject({ workbenchDraftPrompt: '草稿', homeSurface: 'home' });
     expect(agentUi.getState().workbenchDraftDocs).toEqual(stored);
   });
 
   it('opens the home history for a chat without a thread and leaves the pending prompts alone', async () => {
     const { agentUi, runtime } = setup();
-    agentUi.getState().setDraftPrompt('kept');
-    agentUi.getState().setSelectedThread('t-kept');
+    agentUi.getState().setHandoff({ pendingPrompt: 'kept' });
+    agentUi.getState().setSelectedThreadId('t-kept');
     await runtime.execute({ type: 'agent.chat.open', channel: 'ai_chat' });
     expect(agentUi.getState()).toMatchObject({
-      draftPrompt: 'kept',
+      pendingPrompt: 'kept',
       selectedThreadId: 't-kept',
       homeHistoryRequests: 1,
     });
@@ -130,8 +130,9 @@ describe('the navigation runtime over the client and the stand-in', () => {
       turnId: 'turn-2',
     });
     expect(agentUi.getState()).toMatchObject({
-      draftPrompt: undefined,
-      cloudRunId: 'run-1',
+      pendingPrompt: null,
+      selectedThreadId: 'run-1',
+      homeSurface: 'task',
       focusTurnId: 'turn-2',
     });
   });

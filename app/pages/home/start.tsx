@@ -121,7 +121,12 @@ export function startHomePage(win: Window): void {
       timing: getRendererStartupTiming(),
     });
   };
-  const frame = createHomeFrame(win, { isDeviceOffline: () => connectivity.isDeviceOffline() });
+  const frame = createHomeFrame(win, {
+    isDeviceOffline: () => connectivity.isDeviceOffline(),
+    t: translate,
+    dialogs: dialog,
+    toast: (text, options) => void toast(text, options),
+  });
   frame.start();
   const root = createRoot(container);
   renderWhenLocaleReady({ detectStoredLocale, ensureLocaleMessages, marks: { markRendererStartup } }, () => {
