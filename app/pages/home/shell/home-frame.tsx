@@ -24,6 +24,7 @@ import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
 import type { DialogService } from './dialog-store.ts';
 import { bridgeGroup, type HomeFrameParts, useHomeFrame } from './home-context.tsx';
+import { createHomeOverlayParts } from './home-overlay-hosts.tsx';
 import {
   createHomeSurfaceRefresher,
   createRefreshController,
@@ -131,6 +132,13 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     titlebar: createItemRegistry(),
     startupGate: createHomeNavStartupIntentGate(),
     agentUi,
+    overlay: createHomeOverlayParts({
+      group,
+      logger: log,
+      t: deps.t,
+      toast: (text, kind) => deps.toast(text, { kind }),
+      loggedIn: () => auth.getAuthCache().loggedIn,
+    }),
     group,
   };
   const refresher = createHomeSurfaceRefresher({
