@@ -1,5 +1,6 @@
 // The home page's navigation runtime against the real list store (over the window's real surface,
-// the whole client and the stand-in), the agent UI store and the toolkit panel store.
+// the whole client and the stand-in), the agent UI store and the toolkit panel store; and the home
+// frame running a request the core pushes to the window's page on its own list store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createToolkitPanelStore } from '../app/pages/foundation/page-entries.ts';
 import {
@@ -7,8 +8,11 @@ import {
   type NavigationStep,
 } from '../app/pages/home/navigation/navigation-runtime.ts';
 import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tools.ts';
-import { createStandinAgentUiStore } from '../app/pages/home/unbuilt/navigation-agent-ui.ts';
+import { createAgentUiStore } from '../app/pages/home/shell/agent-ui-store.ts';
+import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
+import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
 
 describe('the navigation runtime over the client and the stand-in', () => {
   let client: HomePageClient;
@@ -21,7 +25,7 @@ describe('the navigation runtime over the client and the stand-in', () => {
 
   function setup() {
     const listStore = client.newListStore();
-    const agentUi = createStandinAgentUiStore();
+    const agentUi = createAgentUiStore();
     const toolkitPanel = createToolkitPanelStore();
     const shell: string[] = [];
     const logger = { info: () => {}, warn: () => {} };
@@ -100,26 +104,26 @@ describe('the navigation runtime over the client and the stand-in', () => {
     expect(shell).not.toContain('activate');
     expect(shell).toContain('park');
     expect(listStore.getState().section).toBe('home');
-    expect(agentUi.getState().homeSurface).toBe('workbench');
+    expect(agentUi.getState().homeSurface).toBe('home');
   });
 
   it.each([
-    [[], undefined],
+    [[], null],
     [[{ id: 'd1' }], [{ id: 'd1' }]],
   ])('stores draft documents %j as %j', async (docs, stored) => {
     const { agentUi, runtime } = setup();
     await runtime.execute({ type: 'agent.workbench.draft', prompt: ' 草稿 ', docs });
-    expect(agentUi.getState()).toMatchObject({ workbenchDraftPrompt: '草稿', homeSurface: 'workbench' });
+    expect(agentUi.getState()).toMatchObject({ workbenchDraftPrompt: '草稿', homeSurface: 'home' });
     expect(agentUi.getState().workbenchDraftDocs).toEqual(stored);
   });
 
   it('opens the home history for a chat without a thread and leaves the pending prompts alone', async () => {
     const { agentUi, runtime } = setup();
-    agentUi.getState().setDraftPrompt('kept');
-    agentUi.getState().setSelectedThread('t-kept');
+    agentUi.getState().setHandoff({ pendingPrompt: 'kept' });
+    agentUi.getState().setSelectedThreadId('t-kept');
     await runtime.execute({ type: 'agent.chat.open', channel: 'ai_chat' });
     expect(agentUi.getState()).toMatchObject({
-      draftPrompt: 'kept',
+      pendingPrompt: 'kept',
       selectedThreadId: 't-kept',
       homeHistoryRequests: 1,
     });
@@ -130,8 +134,9 @@ describe('the navigation runtime over the client and the stand-in', () => {
       turnId: 'turn-2',
     });
     expect(agentUi.getState()).toMatchObject({
-      draftPrompt: undefined,
-      cloudRunId: 'run-1',
+      pendingPrompt: null,
+      selectedThreadId: 'run-1',
+      homeSurface: 'task',
       focusTurnId: 'turn-2',
     });
   });
@@ -143,4 +148,38 @@ describe('the navigation runtime over the client and the stand-in', () => {
     await runtime.execute({ type: 'home.navigation.open', target: 'trash' });
     expect(toolkitPanel.getState().catalogOpen).toBe(false);
   });
+
+  it('moves the home frame list to the cloud root for a pushed "home.navigation.open" with "cloud"', async () => {
+    const frame = createHomeFrame(
+      { quorvane: client.surface },
+      {
+        isDeviceOffline: () => false,
+        t: (key) => key,
+        dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+        toast: () => {},
+      },
+    );
+    const list = frame.parts.list!;
+    // The list's start applies the stored section; the request is pushed once that first load is done.
+    let started = false;
+    const off = list.subscribe((state) => {
+      if (state.loading) started = true;
+    });
+    const stop = frame.start();
+    try {
+      await until(() => (started && !list.getState().loading) || null, 'the list started');
+      off();
+      expect(list.getState().section).not.toBe('cloud');
+      client.pushNavigation({
+        route: 'home.navigation.open',
+        requestId: 'nav-cloud',
+        params: { target: 'cloud' },
+      });
+      await until(() => list.getState().section === 'cloud' || null, 'the list on the cloud section');
+      expect(list.getState()).toMatchObject({ section: 'cloud', tab: 'cloud', folderId: '/' });
+      expect(frame.parts.executor.rememberedCount()).toBe(1);
+    } finally {
+      stop();
+    }
+  }, 30_000);
 });

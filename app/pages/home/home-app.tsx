@@ -10,6 +10,7 @@ import {
 import type { DialogStore } from './shell/dialog-store.ts';
 import { type HomeFrameParts, HomeFrameProvider } from './shell/home-context.tsx';
 import { HomeFrame } from './shell/home-frame.tsx';
+import { HomeOverlayHosts } from './shell/home-overlay-hosts.tsx';
 import { ToastHost } from './shell/toast-host.tsx';
 import type { ToastList } from './shell/toast-store.ts';
 
@@ -87,6 +88,7 @@ export function HomeApp({ loadInfo, dialogs, toasts, onCommitted, frame, listCol
         </HomeFrameProvider>
         <DialogHost dialogs={dialogs} closeLabel={t('关闭')} />
         <ToastHost toasts={toasts} closeLabel={t('关闭')} />
+        {frame.overlay ? <HomeOverlayHosts parts={frame.overlay} /> : null}
       </WorkspacePortalProvider>
     </DialogMaskStoreProvider>
   );

@@ -122,7 +122,12 @@ export function startHomePage(win: Window): void {
       timing: getRendererStartupTiming(),
     });
   };
-  const frame = createHomeFrame(win, { isDeviceOffline: () => connectivity.isDeviceOffline() });
+  const frame = createHomeFrame(win, {
+    isDeviceOffline: () => connectivity.isDeviceOffline(),
+    t: translate,
+    dialogs: dialog,
+    toast: (text, options) => void toast(text, options),
+  });
   frame.start();
   // The list surface shows the frame's one list store, which the frame starts once the account is known.
   const list = createHomeList({

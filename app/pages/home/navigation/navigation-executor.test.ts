@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../list/testing.ts';
-import { createUnbuiltNavigationRuntime, NAVIGATION_RUNTIME_UNBUILT } from '../unbuilt/navigation-runtime.ts';
 import {
   createNavigationExecutor,
   INVALID_NAVIGATION,
   MAX_REMEMBERED_REQUEST_IDS,
+  NavigationError,
   type NavigationRuntime,
 } from './navigation-executor.ts';
 import type { NavigationStep } from './navigation-requests.ts';
@@ -120,14 +120,19 @@ describe('navigation executor', () => {
     });
   });
 
-  it('the unbuilt runtime refuses every step with its code, so the id is not kept', async () => {
-    const lines: unknown[] = [];
+  it('a runtime refusing a step with a code rejects with it, so the id is not kept', async () => {
+    const steps: string[] = [];
     const executor = createNavigationExecutor({
-      runtime: createUnbuiltNavigationRuntime({ info: (fields) => void lines.push(fields) }),
+      runtime: {
+        async execute(step) {
+          steps.push(step.type);
+          throw new NavigationError('step_refused');
+        },
+      },
     });
-    await expect(executor.navigateExternal(home('ev'))).rejects.toThrow(NAVIGATION_RUNTIME_UNBUILT);
+    await expect(executor.navigateExternal(home('ev'))).rejects.toThrow('step_refused');
     expect(executor.rememberedCount()).toBe(0);
-    expect(lines).toEqual([{ step: 'home.navigation.open' }]);
+    expect(steps).toEqual(['home.navigation.open']);
   });
 });
 

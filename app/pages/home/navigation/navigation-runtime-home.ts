@@ -1,6 +1,6 @@
 /**
- * The home page's navigation pieces put together once per page: the toolkit panel and agent UI
- * stores, the tools, the task preview memory, the folder creation and the runtime its navigation
+ * The home page's navigation pieces put together once per page over its list and agent UI stores:
+ * the toolkit panel store, the tools, the task preview memory, the folder creation and the runtime its navigation
  * executor is created with.
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
@@ -12,9 +12,9 @@ import {
   type FolderCreateBridge,
 } from '../list/folder-create.ts';
 import type { UseListStore } from '../list/store.ts';
+import type { UseAgentUiStore } from '../shell/agent-ui-store.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createStandinPermissionAttributeCache } from '../unbuilt/menu-permission-cache.ts';
-import { createStandinAgentUiStore } from '../unbuilt/navigation-agent-ui.ts';
 import { createRendererNavigationRuntime, type NavigationRuntime } from './navigation-runtime.ts';
 import { createHomeAgentTaskPreview, type PreviewSurface } from './task-preview.ts';
 import { createTools, type ToolsBridge, type Translate } from './tools.ts';
@@ -29,6 +29,7 @@ export type HomeNavigationBridge = Omit<ToolsBridge, 'docs' | 'tabs'> &
 export interface HomeNavigationDeps {
   bridge: HomeNavigationBridge;
   listStore: UseListStore;
+  agentUi: UseAgentUiStore;
   logger: Pick<Logger, 'info' | 'warn'>;
   t: Translate;
   dialogs: Pick<DialogService, 'prompt'>;
@@ -41,7 +42,7 @@ export interface HomeNavigationDeps {
 
 export function createHomeNavigation(deps: HomeNavigationDeps) {
   const toolkitPanel = createToolkitPanelStore();
-  const agentUi = createStandinAgentUiStore();
+  const { agentUi } = deps;
   const permissions = createStandinPermissionAttributeCache();
   const reveal = createCloudTreeRevealStore();
   const taskPreview = createHomeAgentTaskPreview({ logger: deps.logger, surface: deps.previewSurface });

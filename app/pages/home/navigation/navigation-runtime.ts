@@ -5,7 +5,7 @@
  */
 import type { Logger, ShellImageToolkitHandoff } from '../../../../packages/shared/src/index.ts';
 import type { ListStore } from '../list/store.ts';
-import type { AgentUiState, PromptHandoff } from '../unbuilt/navigation-agent-ui.ts';
+import type { AgentHandoff, AgentUiState, PromptHandoff } from '../shell/agent-ui-store.ts';
 import type { ToolInput, Tools, Translate } from './tools.ts';
 
 export type NavigationStep =
@@ -61,29 +61,6 @@ export interface NavigationRuntimeDeps {
   openAgentPanel(): void;
 }
 
-type AgentColumns = Pick<
-  AgentUiState,
-  | 'selectedThreadId'
-  | 'pendingPromptHandoff'
-  | 'draftPrompt'
-  | 'newConversation'
-  | 'workbenchEntryAction'
-  | 'workbenchDraftPrompt'
-  | 'workbenchDraftDocs'
-  | 'focusTurnId'
->;
-
-const AGENT_COLUMN_SETTERS: readonly [keyof AgentColumns, keyof AgentUiState][] = [
-  ['selectedThreadId', 'setSelectedThread'],
-  ['pendingPromptHandoff', 'setPendingPromptHandoff'],
-  ['draftPrompt', 'setDraftPrompt'],
-  ['newConversation', 'setNewConversation'],
-  ['workbenchEntryAction', 'setWorkbenchEntryAction'],
-  ['workbenchDraftPrompt', 'setWorkbenchDraftPrompt'],
-  ['workbenchDraftDocs', 'setWorkbenchDraftDocs'],
-  ['focusTurnId', 'setFocusTurnId'],
-];
-
 export type HomeNavigationAction = 'exitTaskToWorkbench' | 'enterHomeWorkbench' | 'none';
 
 /** What reaching the workbench takes from where the page stands. */
@@ -100,13 +77,7 @@ export function createRendererNavigationRuntime(deps: NavigationRuntimeDeps): Na
   // The agent home and its panel are not on the page yet: the routes set the agent UI store only.
   const agentRoute = (route: string) => logger.info({ route }, 'agent route set the agent store only');
 
-  /** Sets the given agent store fields in the store's column order; absent fields are left alone. */
-  function setAgentColumns(values: Partial<AgentColumns>): void {
-    const store = agent();
-    for (const [field, setter] of AGENT_COLUMN_SETTERS) {
-      if (field in values) (store[setter] as (value: unknown) => void)(values[field]);
-    }
-  }
+  const setAgentColumns = (values: Partial<AgentHandoff>) => agent().setHandoff(values);
 
   async function openAgentHomeWorkbench(): Promise<void> {
     await Promise.resolve(deps.bridge.tabs.activate('home')).catch((error: unknown) => {
@@ -161,13 +132,13 @@ export function createRendererNavigationRuntime(deps: NavigationRuntimeDeps): Na
     list().setSection('home');
     deps.parkTaskPreview();
     setAgentColumns({
-      selectedThreadId: undefined,
-      pendingPromptHandoff: undefined,
-      draftPrompt: undefined,
+      selectedThreadId: null,
+      pendingPromptHandoff: null,
+      pendingPrompt: null,
       newConversation: false,
-      workbenchEntryAction: undefined,
+      workbenchEntryAction: null,
       workbenchDraftPrompt: prompt,
-      workbenchDraftDocs: docs.length > 0 ? [...docs] : undefined,
+      workbenchDraftDocs: docs.length > 0 ? [...docs] : null,
     });
     agent().exitHomeTaskToWorkbench();
     agentRoute('agent.workbench.draft');
@@ -179,13 +150,13 @@ export function createRendererNavigationRuntime(deps: NavigationRuntimeDeps): Na
     list().setSection('home');
     deps.parkTaskPreview();
     setAgentColumns({
-      selectedThreadId: undefined,
-      pendingPromptHandoff: undefined,
-      draftPrompt: undefined,
+      selectedThreadId: null,
+      pendingPromptHandoff: null,
+      pendingPrompt: null,
       newConversation: false,
       workbenchEntryAction: entry,
-      workbenchDraftPrompt: undefined,
-      workbenchDraftDocs: undefined,
+      workbenchDraftPrompt: null,
+      workbenchDraftDocs: null,
     });
     agent().exitHomeTaskToWorkbench();
     agentRoute('agent.home.entry.open');
@@ -202,12 +173,12 @@ export function createRendererNavigationRuntime(deps: NavigationRuntimeDeps): Na
       contextDocs: [],
     };
     setAgentColumns({
-      selectedThreadId: undefined,
+      selectedThreadId: null,
       pendingPromptHandoff: handoff,
-      draftPrompt: undefined,
+      pendingPrompt: null,
       newConversation: true,
-      workbenchDraftPrompt: undefined,
-      workbenchDraftDocs: undefined,
+      workbenchDraftPrompt: null,
+      workbenchDraftDocs: null,
     });
     agent().enterHomeTask();
     deps.openAgentPanel();
@@ -224,12 +195,12 @@ export function createRendererNavigationRuntime(deps: NavigationRuntimeDeps): Na
       return;
     }
     setAgentColumns({
-      pendingPromptHandoff: undefined,
-      draftPrompt: undefined,
+      pendingPromptHandoff: null,
+      pendingPrompt: null,
       newConversation: false,
-      workbenchDraftPrompt: undefined,
-      workbenchDraftDocs: undefined,
-      focusTurnId: step.turnId?.trim() || undefined,
+      workbenchDraftPrompt: null,
+      workbenchDraftDocs: null,
+      focusTurnId: step.turnId?.trim() || null,
     });
     deps.activateHomeShell();
     list().setSection('home');

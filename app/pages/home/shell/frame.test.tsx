@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import { act, mount } from '../../kit/testing.tsx';
+import { createDialogService, createDialogStore } from './dialog-store.ts';
 import { HomeFrameProvider } from './home-context.tsx';
 import { createHomeFrame } from './home-frame.tsx';
 import { Sidebar } from './sidebar.tsx';
@@ -24,7 +25,12 @@ function frameFor(status: Record<string, unknown>, tabs?: { push(state: unknown)
       },
     },
   };
-  return createHomeFrame(scope, { isDeviceOffline: () => false });
+  return createHomeFrame(scope, {
+    isDeviceOffline: () => false,
+    t: (key) => key,
+    dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+    toast: () => {},
+  });
 }
 
 describe('sidebar entries by account kind', () => {

@@ -7,6 +7,7 @@ import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
 import type { UseAgentUiStore } from './agent-ui-store.ts';
 import type { AuthStore } from './auth-store.ts';
+import type { HomeOverlayParts } from './home-overlay-hosts.tsx';
 import type { LayoutStore } from './layout-store.ts';
 import type { TabsStateStore } from './tabs-store.ts';
 import type { HomeNavStartupIntentGate, ItemRegistry } from './titlebar-registry.ts';
@@ -30,6 +31,8 @@ export interface HomeFrameParts {
   titlebar: ItemRegistry;
   startupGate: HomeNavStartupIntentGate;
   agentUi: UseAgentUiStore;
+  /** The page-long overlay hosts' subscriptions and ports. */
+  overlay?: HomeOverlayParts;
   group(name: string): BridgeGroup;
   /** The animation host of the sidebar's deferred commits; tests inject their own. */
   animationHost?: {

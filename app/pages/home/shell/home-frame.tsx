@@ -7,16 +7,24 @@ import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { createListStore, type UseListStore } from '../list/store.ts';
-import { createNavigationExecutor } from '../navigation/navigation-executor.ts';
-import { resumeLatestConcurrentCloudRun, unbuiltFramePlace } from '../unbuilt/frame-neighbours.ts';
+import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
+import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
+import type { Translate } from '../navigation/tools.ts';
+import {
+  createUnbuiltPreviewSurface,
+  openUnbuiltAgentPanel,
+  resumeLatestConcurrentCloudRun,
+  unbuiltFramePlace,
+} from '../unbuilt/frame-neighbours.ts';
 import {
   createUnbuiltCloudTreeRefresh,
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
-import { createUnbuiltNavigationRuntime } from '../unbuilt/navigation-runtime.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
+import type { DialogService } from './dialog-store.ts';
 import { bridgeGroup, type HomeFrameParts, useHomeFrame } from './home-context.tsx';
+import { createHomeOverlayParts } from './home-overlay-hosts.tsx';
 import {
   createHomeSurfaceRefresher,
   createRefreshController,
@@ -31,13 +39,25 @@ import { HomeTitleBar } from './titlebar.tsx';
 import { createHomeNavStartupIntentGate, createItemRegistry } from './titlebar-registry.ts';
 import { HomeListColumnSlot, HomeWorkspace } from './workspace.tsx';
 
+export interface HomeFrameDeps {
+  isDeviceOffline(): boolean;
+  t: Translate;
+  dialogs: Pick<DialogService, 'prompt'>;
+  toast(text: string, options: { kind: 'info' | 'success' | 'error'; id?: string }): void;
+}
+
+/** A page without the list bridge has nothing to navigate: every step is refused with this code. */
+export const NAVIGATION_LIST_UNAVAILABLE = 'navigation_list_unavailable';
+
 export interface HomeFrameRuntime {
   parts: HomeFrameParts;
+  /** The navigation pieces over the list store; null on a page without the list bridge. */
+  navigation: HomeNavigation | null;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
 
-export function createHomeFrame(scope: object, deps: { isDeviceOffline(): boolean }): HomeFrameRuntime {
+export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRuntime {
   const log = createLogger('home-frame');
   const group = (name: string) => bridgeGroup(scope, name);
   const auth = createAuthStore({ status: group('auth').status as () => Promise<unknown> });
@@ -74,7 +94,35 @@ export function createHomeFrame(scope: object, deps: { isDeviceOffline(): boolea
       })
     : null;
   holder.list = list;
-  const executor = createNavigationExecutor({ runtime: createUnbuiltNavigationRuntime(log) });
+  const agentUi = createAgentUiStore();
+  const tabsGroup = group('tabs');
+  const navigation = list
+    ? createHomeNavigation({
+        bridge: ((scope as { quorvane?: object }).quorvane ?? {}) as never,
+        listStore: list,
+        agentUi,
+        logger: log,
+        t: deps.t,
+        dialogs: deps.dialogs,
+        toast: deps.toast,
+        guardOnline: () => !deps.isDeviceOffline(),
+        previewSurface: createUnbuiltPreviewSurface(),
+        activateHomeShell: () => {
+          void Promise.resolve(tabsGroup.activate?.('home')).catch((error: unknown) => {
+            log.warn({ error: String(error) }, 'home tab activate failed');
+          });
+        },
+        openAgentPanel: openUnbuiltAgentPanel,
+      })
+    : null;
+  const executor = createNavigationExecutor({
+    runtime: navigation?.runtime ?? {
+      async execute(step) {
+        log.info({ step: step.type }, 'navigation step not run: no list on this page');
+        throw new NavigationError(NAVIGATION_LIST_UNAVAILABLE);
+      },
+    },
+  });
   const parts: HomeFrameParts = {
     tabs,
     layout,
@@ -83,7 +131,14 @@ export function createHomeFrame(scope: object, deps: { isDeviceOffline(): boolea
     executor,
     titlebar: createItemRegistry(),
     startupGate: createHomeNavStartupIntentGate(),
-    agentUi: createAgentUiStore(),
+    agentUi,
+    overlay: createHomeOverlayParts({
+      group,
+      logger: log,
+      t: deps.t,
+      toast: (text, kind) => deps.toast(text, { kind }),
+      loggedIn: () => auth.getAuthCache().loggedIn,
+    }),
     group,
   };
   const refresher = createHomeSurfaceRefresher({
@@ -109,12 +164,12 @@ export function createHomeFrame(scope: object, deps: { isDeviceOffline(): boolea
   });
   return {
     parts,
+    navigation,
     start() {
       const offs: (() => void)[] = [];
       tabs.ensureTabsBridge();
       void auth.load().then(() => list?.getState().start());
       void layout.hydrate();
-      const tabsGroup = group('tabs');
       offs.push(
         createRefreshController({
           listTabs: async () => {

@@ -49,3 +49,19 @@ export type UnbuiltFramePlace = (typeof UNBUILT_FRAME_PLACES)[number];
 export function unbuiltFramePlace(place: UnbuiltFramePlace) {
   return createElement('div', { 'data-unbuilt': place, hidden: true });
 }
+
+/** The agent panel of the home window is not built: opening it only logs. */
+export function openUnbuiltAgentPanel(): void {
+  log().info({}, 'agent panel not built yet');
+}
+
+/** The task preview's surface without the artifact preview panel: nothing shows, nothing is claimed. */
+export function createUnbuiltPreviewSurface() {
+  return {
+    displayed: () => undefined,
+    show(): void {
+      log().info({}, 'artifact preview panel not built yet');
+    },
+    park(): void {},
+  };
+}

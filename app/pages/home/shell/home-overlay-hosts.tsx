@@ -1,0 +1,86 @@
+/**
+ * The overlay hosts of the home page, made once per page over its bridge: the shell's file-open
+ * actions, the local share upload requests and the documents picker requests. A push the bridge
+ * does not offer is subscribed to nothing and logged, so a host never waits on a missing source.
+ */
+import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { HostDeps, Translate } from '../search/overlay-hosts.ts';
+import {
+  CloudUploadRuntimeHost,
+  DocsFilePickerHost,
+  type HostSubscriptions,
+  LocalShareUploadRequestBridge,
+} from '../search/overlay-hosts.tsx';
+import { createStandinCloudUpload, createStandinDocsPicker } from '../unbuilt/overlay-uploads.ts';
+import type { BridgeGroup } from './home-context.tsx';
+
+export interface HomeOverlayParts {
+  events: HostSubscriptions;
+  deps: HostDeps;
+  t: Translate;
+  loggedIn(): boolean;
+  openPicker(options: unknown): void;
+}
+
+type Listener = (value: unknown) => void;
+
+export function createHomeOverlayParts(input: {
+  group(name: string): BridgeGroup;
+  logger: Pick<Logger, 'info' | 'warn'>;
+  t: Translate;
+  toast(text: string, kind: 'error' | 'info' | 'success'): void;
+  loggedIn(): boolean;
+}): HomeOverlayParts {
+  const { group, logger, t } = input;
+  const push = (name: string, op: string) => (listener: Listener) => {
+    const subscribe = group(name)[op];
+    if (!subscribe) {
+      logger.info({ push: `${name}.${op}` }, 'push not offered on this page');
+      return () => {};
+    }
+    const off = subscribe(listener);
+    return typeof off === 'function' ? (off as () => void) : () => {};
+  };
+  const call =
+    (name: string, op: string) =>
+    async (...args: unknown[]): Promise<unknown> => {
+      const run = group(name)[op];
+      if (!run) throw new Error(`${name}_${op}_unavailable`);
+      return run(...args);
+    };
+  const picker = createStandinDocsPicker({
+    bridge: { docsPicker: { submitResult: call('docsPicker', 'submitResult') } },
+    logger,
+  });
+  return {
+    events: {
+      modal: { onLocalShareUploadRequested: push('modal', 'onLocalShareUploadRequested') },
+      fileOpen: { onAction: push('fileOpen', 'onAction') },
+      docsPicker: { onOpen: push('docsPicker', 'onOpen') },
+    },
+    deps: {
+      bridge: {
+        auth: { login: () => call('auth', 'login')() },
+        list: { get: (id) => call('list', 'get')(id) },
+      },
+      upload: createStandinCloudUpload({ logger, t, toastError: (text) => input.toast(text, 'error') }),
+      toast: input.toast,
+      logger,
+    },
+    t,
+    loggedIn: input.loggedIn,
+    openPicker: (options) => picker.openPicker(options),
+  };
+}
+
+/** The page-long overlay hosts; they render nothing. */
+export function HomeOverlayHosts({ parts }: { parts: HomeOverlayParts }) {
+  const { events, deps, t, loggedIn, openPicker } = parts;
+  return (
+    <>
+      <LocalShareUploadRequestBridge events={events} deps={deps} t={t} loggedIn={loggedIn} />
+      <CloudUploadRuntimeHost events={events} deps={deps} t={t} loggedIn={loggedIn} />
+      <DocsFilePickerHost events={events} openPicker={openPicker} />
+    </>
+  );
+}
