@@ -48,6 +48,10 @@ export function createHomeList(options: {
   isDeviceOffline(): boolean;
   /** The page's one list store, where the page has made it already; else the list makes its own. */
   store?: UseListStore;
+  /** The page's error toast; without one a refusal is only logged. */
+  toastError?(text: string): void;
+  /** The safe folder's state, once the page has it; until then its rows stay shut. */
+  safeFolderState?(): { hasAccess?: boolean } | undefined;
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
   if (!bridge) return null;
@@ -93,6 +97,8 @@ export function createHomeList(options: {
     logger: options.logger,
     digest: (id) => shortIdDigest(id),
   });
+  const refuse =
+    options.toastError ?? ((text: string) => options.logger.warn({ text }, 'list row open refused'));
   return {
     store,
     permissions,
@@ -100,7 +106,12 @@ export function createHomeList(options: {
       <div className="docs-list-column">
         {/* The account's kind is not known to the page yet: the personal sub-tabs show. */}
         <ListSubTabs store={store} enterpriseSaas={false} />
-        <DocsList store={store} onOpen={open} />
+        <DocsList
+          store={store}
+          onOpen={open}
+          refuse={refuse}
+          {...(options.safeFolderState ? { safeFolderState: options.safeFolderState } : {})}
+        />
       </div>
     ),
   };

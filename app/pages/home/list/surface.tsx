@@ -12,7 +12,7 @@ import { docsIcon } from './icons.ts';
 import { useListLoadMore } from './load-more.ts';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
-import { applySelectionAction, getListRowSelectionAction, type Selection } from './row-rules.ts';
+import { applySelectionAction, getListRowSelectionAction, openListRow, type Selection } from './row-rules.ts';
 import type { UseListStore } from './store.ts';
 import type { ListItem } from './types.ts';
 
@@ -30,6 +30,10 @@ export interface DocsListProps {
   currentUid?: string;
   /** A plain click anywhere on the row opens it; otherwise it selects. */
   rowClickOpens?: boolean;
+  /** The safe folder's state; none while it is unknown, and then its rows stay shut. */
+  safeFolderState?(): { hasAccess?: boolean } | undefined;
+  /** Shows a refused open to the user. */
+  refuse(text: string): void;
 }
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
@@ -38,7 +42,14 @@ const EMPTY_SELECTION: Selection = { ids: new Set() };
 const rowIcon = (item: ListItem): string =>
   docsIcon(item.category || item.isFolder ? item : { ...item, category: item.type });
 
-export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: DocsListProps) {
+export function DocsList({
+  store,
+  onOpen,
+  currentUid,
+  rowClickOpens = false,
+  safeFolderState,
+  refuse,
+}: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
   const total = useStore(store, (state) => state.result.total);
@@ -56,6 +67,12 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
     overscan: OVERSCAN,
     getItemKey: (index) => items[index]?.id ?? index,
   });
+  const open = (item: ListItem, origin: OpenOrigin) =>
+    openListRow(item, origin, {
+      open: onOpen,
+      refuse: (text) => refuse(t(text)),
+      ...(safeFolderState ? { safeFolderState } : {}),
+    });
   const onLoadMore = useCallback(() => void store.getState().loadMore(), [store]);
   useListLoadMore(scrollRef, {
     hasNext,
@@ -70,7 +87,7 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
     if (event.detail > 1) return;
     const modifier = event.metaKey || event.ctrlKey;
     if (rowClickOpens && !modifier && !event.shiftKey) {
-      onOpen(item, 'card-click');
+      open(item, 'card-click');
       return;
     }
     const action = getListRowSelectionAction({
@@ -85,7 +102,7 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
     if (event.shiftKey || event.metaKey || event.ctrlKey) return;
     event.stopPropagation();
     if (event.detail > 1) return;
-    onOpen(item, 'title');
+    open(item, 'title');
   };
   const onScroll = () => {
     const element = scrollRef.current;
