@@ -6,6 +6,7 @@ import {
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
+import { ListCrumbs } from './crumbs.tsx';
 import { ListSubTabs } from './header.tsx';
 import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
@@ -97,6 +98,9 @@ export function createHomeList(options: {
     logger: options.logger,
     digest: (id) => shortIdDigest(id),
   });
+  // A crumb's route moves this page's list to the cloud location; this page is the home page already.
+  const route = (tab: 'cloud' | 'shared', folderId: string) =>
+    void store?.getState().navigateToLocation({ kind: 'cloud', tab, folderId, breadcrumb: [] });
   const refuse =
     options.toastError ?? ((text: string) => options.logger.warn({ text }, 'list row open refused'));
   return {
@@ -106,6 +110,7 @@ export function createHomeList(options: {
       <div className="docs-list-column">
         {/* The account's kind is not known to the page yet: the personal sub-tabs show. */}
         <ListSubTabs store={store} enterpriseSaas={false} />
+        <ListCrumbs store={store} route={route} />
         <DocsList
           store={store}
           onOpen={open}
