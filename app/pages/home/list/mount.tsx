@@ -91,10 +91,13 @@ export function createHomeList(options: {
     typeof group?.[name] === 'function' ? (group[name] as (...args: unknown[]) => unknown) : undefined;
   const list = groupOf(options.surface, 'list');
   const verdict = fn(list, 'resolvePermissionUiVerdict');
-  // The core has no attribute or can-copy query for pages yet: the cache answers "missing" and
-  // every decision that needs it refuses.
+  const attributes = fn(list, 'queryPermissionAttributes');
+  const canCopy = fn(list, 'queryCanCopy');
+  // Where the bridge lacks a query the cache answers "missing" and every decision that needs it refuses.
   const permissions = createPermissionAttrsCache({
     ...(verdict ? { resolveVerdict: (input) => verdict(input) } : {}),
+    ...(attributes ? { fetchAttributes: async (ids, idType) => attributes({ ids, idType }) } : {}),
+    ...(canCopy ? { fetchCanCopy: async (ids) => canCopy({ ids }) } : {}),
     logger: options.logger,
     digest: (id) => shortIdDigest(id),
   });
