@@ -59,11 +59,12 @@ describe('the list surface', () => {
     vi.restoreAllMocks();
   });
 
-  const storeOf = (items: ListItem[]): UseListStore =>
+  const storeOf = (items: ListItem[], viewMode: 'list' | 'grid' = 'list'): UseListStore =>
     create<ListStore>(
       () =>
         ({
           tab: 'cloud',
+          viewMode,
           loading: false,
           listHasNext: false,
           listLoadingMore: false,
@@ -105,4 +106,29 @@ describe('the list surface', () => {
       expect(refused).toHaveLength(1);
     },
   );
+
+  it('the grid lays the same store out as lines of cards, as many as fit, and selects by shift range', async () => {
+    const items = Array.from(
+      { length: 10 },
+      (_, index): ListItem => ({ id: `d${index}`, name: `文档${index}` }),
+    );
+    const opened: string[] = [];
+    view = await mount(
+      <DocsList store={storeOf(items, 'grid')} onOpen={(item) => opened.push(item.id)} refuse={() => {}} />,
+    );
+    await act(async () => {});
+    const container = view.container;
+    // 800 pixels wide: four cards to a line, three lines for ten items.
+    expect(container.querySelectorAll('.docs-card-line')).toHaveLength(3);
+    const cards = [...container.querySelectorAll<HTMLElement>('[data-automation-id="home.list.card"]')];
+    expect(cards.map((card) => card.dataset.docId)).toEqual(items.map((item) => item.id));
+    expect(container.querySelector('.docs-list-head')).toBeNull();
+    await act(async () => cards[6]?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })));
+    await act(async () =>
+      cards[2]?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1, shiftKey: true })),
+    );
+    const selected = [...container.querySelectorAll<HTMLElement>('.docs-card.is-selected')];
+    expect(selected.map((card) => card.dataset.docId)).toEqual(['d2', 'd3', 'd4', 'd5', 'd6']);
+    expect(opened).toEqual([]);
+  });
 });
