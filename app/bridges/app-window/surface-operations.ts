@@ -30,6 +30,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       channel: IpcChannels.ListPermissionUiVerdict,
       measure: 'permission_verdict',
     },
+    queryPermissionAttributes: { kind: 'request', channel: IpcChannels.ListPermissionAttributes },
+    queryCanCopy: { kind: 'request', channel: IpcChannels.ListCanCopy },
     'permissionPage.load': { kind: 'request', channel: IpcChannels.ListPermissionPageLoad },
     operationRecordList: { kind: 'request', channel: IpcChannels.ListOperationRecordList },
     uploadNewVersion: { kind: 'request', channel: IpcChannels.ListUploadNewVersion },

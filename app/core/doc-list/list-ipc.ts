@@ -28,6 +28,7 @@ import {
 } from './engine-contract.ts';
 import type { SnapshotSource } from './list-query-worker.ts';
 import type { ListSync, ListSyncScope, SyncResult } from './list-sync.ts';
+import { createDocsListRemoteOps } from './remote-ops.ts';
 
 const MAX_OFFSET = 1_000_000;
 // Select-all reads windows of 1000 items a page; the engine answers at most what it holds per page.
@@ -162,6 +163,29 @@ export function normalizeCreateFolderRequest(raw: unknown): { title: string; fol
   return { title, folderId };
 }
 
+/** The most ids one permission query takes; the service refuses more as a whole. */
+export const PERMISSION_QUERY_ID_LIMIT = 50;
+const PERMISSION_ID = /^[A-Za-z0-9_.:=+-]{1,128}$/;
+
+/**
+ * A permission query: 1 to 50 distinct service ids and, for attributes, the id type (1 file, 2
+ * folder; a file when absent). Anything else is refused whole.
+ */
+export function normalizePermissionQuery(raw: unknown): { ids: string[]; idType: 1 | 2 } | null {
+  if (!isRecord(raw)) return null;
+  const given = readField(raw, 'ids');
+  if (!Array.isArray(given) || given.length === 0 || given.length > PERMISSION_QUERY_ID_LIMIT) return null;
+  const ids: string[] = [];
+  for (const entry of given) {
+    const id = normalizeText(entry, { max: 128, pattern: PERMISSION_ID });
+    if (id === null) return null;
+    if (!ids.includes(id)) ids.push(id);
+  }
+  const idType = readField(raw, 'idType') ?? 1;
+  if (idType !== 1 && idType !== 2) return null;
+  return { ids, idType };
+}
+
 export interface ListIpcDeps<S extends ListSyncScope> {
   ipc: Pick<ShellIpc, 'handle'>;
   logger: Logger;
@@ -287,7 +311,62 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     }
   }
 
+  /** The account's remote families over its engine and auth, or the refusal. */
+  async function remoteFamiliesOf(event: IpcEvent) {
+    const scope = deps.accountContextForEvent(event);
+    const engine = scope ? deps.engineOf(scope) : null;
+    const auth = scope && engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
+    if (!engine || !auth) return null;
+    const ops = createDocsListRemoteOps({
+      mod: engine.remote,
+      store: engine,
+      getDoc: (id) => engine.get(id),
+    });
+    return { ops, auth };
+  }
+
+  function permissionHandler(
+    name: string,
+    ask: (
+      families: NonNullable<Awaited<ReturnType<typeof remoteFamiliesOf>>>,
+      query: { ids: string[]; idType: 1 | 2 },
+    ) => Promise<{ ok: boolean; results: Record<string, unknown>; error?: string }>,
+  ) {
+    return async (event: IpcEvent, raw: unknown) => {
+      const query = normalizePermissionQuery(raw);
+      if (!query) return { ...refused('invalid_input'), results: {} };
+      const families = await remoteFamiliesOf(event);
+      if (!families) return { ...refused('not_logged_in'), results: {} };
+      try {
+        const answer = await ask(families, query);
+        return answer.ok
+          ? { ok: true as const, results: answer.results }
+          : { ...refused(answer.error ?? 'query_failed'), results: {} };
+      } catch (error) {
+        logger.warn(
+          { code: readErrorCode(error) ?? 'unrecognized_error', ids: query.ids.length },
+          `${name} failed`,
+        );
+        return { ...refused('query_failed'), results: {} };
+      }
+    };
+  }
+
   const offs = [
+    deps.ipc.handle(
+      IpcChannels.ListPermissionAttributes,
+      policy,
+      permissionHandler('permission attributes query', ({ ops, auth }, query) =>
+        ops.remoteQueryPermissionAttributes(auth, query.ids, query.idType),
+      ),
+    ),
+    deps.ipc.handle(
+      IpcChannels.ListCanCopy,
+      policy,
+      permissionHandler('can-copy query', ({ ops, auth }, query) =>
+        ops.remoteQueryCanCopyDoc(auth, query.ids),
+      ),
+    ),
     deps.ipc.handle(IpcChannels.ListQuery, policy, listQuery),
     deps.ipc.handle(IpcChannels.DocsCreateFolder, policy, createFolder),
     deps.ipc.handle(IpcChannels.ListSharedSpaceCreatableConfig, policy, sharedSpaceCreatableConfig),

@@ -1,5 +1,6 @@
 /** The home page's own frame styles. */
 import { loadStyleOnce } from '../foundation/page-utils.ts';
+import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
 import { DOCS_LIST_CSS } from './list/surface.tsx';
 
 const HOME_STYLE_ID = 'home-frame-style';
@@ -60,7 +61,8 @@ const CSS = `
 .pv-popup{background:#fff;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.12);padding:6px 10px;font-size:12px}
 .pv-tooltip{background:rgba(31,35,41,.92);color:#fff}
 .pv-tooltip--danger{background:#f54a45}
-${DOCS_LIST_CSS}`;
+${DOCS_LIST_CSS}
+${LIST_CRUMBS_CSS}`;
 
 export function loadHomeStyle(doc: Document = document): void {
   loadStyleOnce(HOME_STYLE_ID, CSS, doc);

@@ -46,6 +46,9 @@ const messages: MessageCatalogue = Object.freeze({
   本地: 'On this device',
   聊天文件: 'Chat files',
   共享给我: 'Shared with me',
+  加密文件夹: 'Encrypted folder',
+  共享文件夹: 'Shared folders',
+  加密文件夹已上锁: 'The encrypted folder is locked',
   与我共享: 'Shared with me',
 });
 export default messages;

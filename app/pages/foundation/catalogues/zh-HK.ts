@@ -45,6 +45,9 @@ const messages: MessageCatalogue = Object.freeze({
   本地: '本機',
   聊天文件: '聊天檔案',
   共享给我: '共享給我',
+  加密文件夹: '加密資料夾',
+  共享文件夹: '共享資料夾',
+  加密文件夹已上锁: '加密資料夾已上鎖',
   与我共享: '與我共享',
 });
 export default messages;

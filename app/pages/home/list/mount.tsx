@@ -6,6 +6,7 @@ import {
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
+import { ListCrumbs } from './crumbs.tsx';
 import { ListSubTabs } from './header.tsx';
 import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
@@ -48,6 +49,10 @@ export function createHomeList(options: {
   isDeviceOffline(): boolean;
   /** The page's one list store, where the page has made it already; else the list makes its own. */
   store?: UseListStore;
+  /** The page's error toast; without one a refusal is only logged. */
+  toastError?(text: string): void;
+  /** The safe folder's state, once the page has it; until then its rows stay shut. */
+  safeFolderState?(): { hasAccess?: boolean } | undefined;
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
   if (!bridge) return null;
@@ -86,13 +91,21 @@ export function createHomeList(options: {
     typeof group?.[name] === 'function' ? (group[name] as (...args: unknown[]) => unknown) : undefined;
   const list = groupOf(options.surface, 'list');
   const verdict = fn(list, 'resolvePermissionUiVerdict');
-  // The core has no attribute or can-copy query for pages yet: the cache answers "missing" and
-  // every decision that needs it refuses.
+  const attributes = fn(list, 'queryPermissionAttributes');
+  const canCopy = fn(list, 'queryCanCopy');
+  // Where the bridge lacks a query the cache answers "missing" and every decision that needs it refuses.
   const permissions = createPermissionAttrsCache({
     ...(verdict ? { resolveVerdict: (input) => verdict(input) } : {}),
+    ...(attributes ? { fetchAttributes: async (ids, idType) => attributes({ ids, idType }) } : {}),
+    ...(canCopy ? { fetchCanCopy: async (ids) => canCopy({ ids }) } : {}),
     logger: options.logger,
     digest: (id) => shortIdDigest(id),
   });
+  // A crumb's route moves this page's list to the cloud location; this page is the home page already.
+  const route = (tab: 'cloud' | 'shared', folderId: string) =>
+    void store?.getState().navigateToLocation({ kind: 'cloud', tab, folderId, breadcrumb: [] });
+  const refuse =
+    options.toastError ?? ((text: string) => options.logger.warn({ text }, 'list row open refused'));
   return {
     store,
     permissions,
@@ -100,7 +113,13 @@ export function createHomeList(options: {
       <div className="docs-list-column">
         {/* The account's kind is not known to the page yet: the personal sub-tabs show. */}
         <ListSubTabs store={store} enterpriseSaas={false} />
-        <DocsList store={store} onOpen={open} />
+        <ListCrumbs store={store} route={route} />
+        <DocsList
+          store={store}
+          onOpen={open}
+          refuse={refuse}
+          {...(options.safeFolderState ? { safeFolderState: options.safeFolderState } : {})}
+        />
       </div>
     ),
   };

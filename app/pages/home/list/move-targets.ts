@@ -45,7 +45,8 @@ export interface MoveTargetOptions {
 
 const isSafeDestination = (folderId: string, target?: MoveTargetIdentity) =>
   folderId === SAFE_FOLDER_PARENT_ID || target?.privacyZone === SAFE_ZONE;
-const isInSafeFolder = (source: MoveSource) =>
+/** Whether an item lives in the safe (encrypted) folder. */
+export const isInSafeFolder = (source: Pick<MoveSource, 'privacyZone' | 'originFolderId'>) =>
   source.privacyZone === SAFE_ZONE || source.originFolderId === SAFE_FOLDER_PARENT_ID;
 
 export function getMoveTargetDisabledReason(

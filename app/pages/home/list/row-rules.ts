@@ -1,4 +1,5 @@
-/** Selection by click and by shift range over the rows as displayed. */
+/** Selection by click and by shift range over the rows as displayed, and the guard on opening a row. */
+import { isInSafeFolder } from './move-targets.ts';
 
 export type ClickAction = 'single' | 'range' | 'toggle' | 'noop';
 
@@ -54,4 +55,30 @@ export function applySelectionAction(
     default:
       return { ids: new Set([id]), anchor: id };
   }
+}
+
+export const SAFE_FOLDER_LOCKED_TEXT = '加密文件夹已上锁';
+
+export interface RowOpenDeps<Item, Origin> {
+  open(item: Item, origin: Origin): void;
+  /** The safe folder's state; none while it is not known, which counts as locked. */
+  safeFolderState?(): { hasAccess?: boolean } | undefined;
+  refuse(text: string): void;
+}
+
+/**
+ * Opens a row unless it lives in the safe folder while that folder grants no access: then it is
+ * refused with the locked text and nothing opens. Answers whether it opened.
+ */
+export function openListRow<Item extends { privacyZone?: string; originFolderId?: string }, Origin>(
+  item: Item,
+  origin: Origin,
+  deps: RowOpenDeps<Item, Origin>,
+): boolean {
+  if (isInSafeFolder(item) && deps.safeFolderState?.()?.hasAccess !== true) {
+    deps.refuse(SAFE_FOLDER_LOCKED_TEXT);
+    return false;
+  }
+  deps.open(item, origin);
+  return true;
 }

@@ -3,20 +3,29 @@
  * header, selection by click, modifier and shift range, opening by the title, and more rows paged in
  * as the scroller nears its end.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Empty, Image } from '../../kit/image.tsx';
+import { useElementWidth } from '../shell/use-element-width.ts';
 import { docsIcon } from './icons.ts';
 import { useListLoadMore } from './load-more.ts';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
-import { applySelectionAction, getListRowSelectionAction, type Selection } from './row-rules.ts';
+import { applySelectionAction, getListRowSelectionAction, openListRow, type Selection } from './row-rules.ts';
 import type { UseListStore } from './store.ts';
 import type { ListItem } from './types.ts';
 
 export const LIST_ROW_HEIGHT = 48;
+export const CARD_LINE_HEIGHT = 196;
+/** The narrowest a card may get; the grid fits as many columns as this allows. */
+export const CARD_MIN_WIDTH = 168;
+
+/** How many items one virtual line holds: one in the table, as many cards as fit in the grid. */
+export function gridColumns(viewMode: 'list' | 'grid', width: number): number {
+  return viewMode === 'grid' ? Math.max(1, Math.floor(width / CARD_MIN_WIDTH)) : 1;
+}
 /** The page's mark of its first painted rows, read by the bench. */
 export const LIST_FIRST_ROWS_MARK = 'home.list.first-rows';
 const OVERSCAN = 8;
@@ -30,6 +39,10 @@ export interface DocsListProps {
   currentUid?: string;
   /** A plain click anywhere on the row opens it; otherwise it selects. */
   rowClickOpens?: boolean;
+  /** The safe folder's state; none while it is unknown, and then its rows stay shut. */
+  safeFolderState?(): { hasAccess?: boolean } | undefined;
+  /** Shows a refused open to the user. */
+  refuse(text: string): void;
 }
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
@@ -38,7 +51,14 @@ const EMPTY_SELECTION: Selection = { ids: new Set() };
 const rowIcon = (item: ListItem): string =>
   docsIcon(item.category || item.isFolder ? item : { ...item, category: item.type });
 
-export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: DocsListProps) {
+export function DocsList({
+  store,
+  onOpen,
+  currentUid,
+  rowClickOpens = false,
+  safeFolderState,
+  refuse,
+}: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
   const total = useStore(store, (state) => state.result.total);
@@ -47,15 +67,26 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
   const hasNext = useStore(store, (state) => state.listHasNext);
   const loadingMore = useStore(store, (state) => state.listLoadingMore);
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
+  const viewMode = useStore(store, (state) => state.viewMode);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(scrollRef);
+  const columns = gridColumns(viewMode, width);
+  const grid = viewMode === 'grid';
   const visibleIds = useMemo(() => items.map((item) => item.id), [items]);
+  // One virtual line is a row of the table or a line of cards of the grid.
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count: Math.ceil(items.length / columns),
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => LIST_ROW_HEIGHT,
+    estimateSize: () => (grid ? CARD_LINE_HEIGHT : LIST_ROW_HEIGHT),
     overscan: OVERSCAN,
-    getItemKey: (index) => items[index]?.id ?? index,
+    getItemKey: (index) => `${grid ? 'g' : 'r'}:${items[index * columns]?.id ?? index}`,
   });
+  const open = (item: ListItem, origin: OpenOrigin) =>
+    openListRow(item, origin, {
+      open: onOpen,
+      refuse: (text) => refuse(t(text)),
+      ...(safeFolderState ? { safeFolderState } : {}),
+    });
   const onLoadMore = useCallback(() => void store.getState().loadMore(), [store]);
   useListLoadMore(scrollRef, {
     hasNext,
@@ -70,7 +101,7 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
     if (event.detail > 1) return;
     const modifier = event.metaKey || event.ctrlKey;
     if (rowClickOpens && !modifier && !event.shiftKey) {
-      onOpen(item, 'card-click');
+      open(item, 'card-click');
       return;
     }
     const action = getListRowSelectionAction({
@@ -85,13 +116,58 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
     if (event.shiftKey || event.metaKey || event.ctrlKey) return;
     event.stopPropagation();
     if (event.detail > 1) return;
-    onOpen(item, 'title');
+    open(item, 'title');
   };
   const onScroll = () => {
     const element = scrollRef.current;
     element?.style.setProperty('--list-scroll-left', `${element.scrollLeft}px`);
   };
 
+  const titleButton = (item: ListItem) => (
+    <button
+      type="button"
+      className="docs-list-title"
+      data-automation-id="home.list.title"
+      onClick={(event) => onTitleClick(event, item)}
+    >
+      {rowDisplayTitle(item)}
+    </button>
+  );
+  const tableRow = (row: VirtualItem) => {
+    const item = items[row.index] as ListItem;
+    const selected = selection.ids.has(item.id);
+    const time = listTimeText(item.accessedAt ?? item.updatedAt, { yesterday: t('昨天') });
+    return (
+      // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
+      <div
+        key={row.key}
+        className={selected ? 'docs-list-row is-selected' : 'docs-list-row'}
+        data-selected={selected}
+        data-doc-id={item.id}
+        data-index={row.index}
+        ref={virtualizer.measureElement}
+        style={{ transform: `translateY(${row.start}px)` }}
+        onClick={(event) => onRowClick(event, item)}
+      >
+        <span className="docs-list-col-name">
+          <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
+          {titleButton(item)}
+        </span>
+        <span className="docs-list-col-owner">
+          {rowOwnerName(item, '-', tab, t, currentUid)}
+          <Image
+            className="docs-list-nameplate"
+            src={resolveOwnerNameplate(item, currentUid)?.badgeUrl}
+            alt=""
+          />
+        </span>
+        <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
+        <span className="docs-list-col-time" title={time.title}>
+          {time.text}
+        </span>
+      </div>
+    );
+  };
   const rows = virtualizer.getVirtualItems();
   const marked = useRef(false);
   useEffect(() => {
@@ -102,12 +178,14 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
   }, [rows.length]);
   return (
     <div className="docs-list" data-automation-id="home.list" data-tab={tab}>
-      <div className="docs-list-head">
-        <span className="docs-list-col-name">{t('名称')}</span>
-        <span className="docs-list-col-owner">{t('所有者')}</span>
-        <span className="docs-list-col-place">{t('位置')}</span>
-        <span className="docs-list-col-time">{t('最近打开')}</span>
-      </div>
+      {grid ? null : (
+        <div className="docs-list-head">
+          <span className="docs-list-col-name">{t('名称')}</span>
+          <span className="docs-list-col-owner">{t('所有者')}</span>
+          <span className="docs-list-col-place">{t('位置')}</span>
+          <span className="docs-list-col-time">{t('最近打开')}</span>
+        </div>
+      )}
       {/* Blank space clears the selection. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: rows carry the keyboard path */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a blank-area click only */}
@@ -123,48 +201,44 @@ export function DocsList({ store, onOpen, currentUid, rowClickOpens = false }: D
           </div>
         ) : null}
         <div className="docs-list-body" style={{ height: virtualizer.getTotalSize() }}>
-          {rows.map((row) => {
-            const item = items[row.index] as ListItem;
-            const selected = selection.ids.has(item.id);
-            const time = listTimeText(item.accessedAt ?? item.updatedAt, { yesterday: t('昨天') });
-            return (
-              // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
+          {rows.map((row) =>
+            grid ? (
               <div
                 key={row.key}
-                className={selected ? 'docs-list-row is-selected' : 'docs-list-row'}
-                data-selected={selected}
-                data-doc-id={item.id}
+                className="docs-card-line"
                 data-index={row.index}
                 ref={virtualizer.measureElement}
-                style={{ transform: `translateY(${row.start}px)` }}
-                onClick={(event) => onRowClick(event, item)}
+                style={{
+                  transform: `translateY(${row.start}px)`,
+                  gridTemplateColumns: `repeat(${columns}, 1fr)`,
+                }}
               >
-                <span className="docs-list-col-name">
-                  <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
-                  <button
-                    type="button"
-                    className="docs-list-title"
-                    data-automation-id="home.list.title"
-                    onClick={(event) => onTitleClick(event, item)}
-                  >
-                    {rowDisplayTitle(item)}
-                  </button>
-                </span>
-                <span className="docs-list-col-owner">
-                  {rowOwnerName(item, '-', tab, t, currentUid)}
-                  <Image
-                    className="docs-list-nameplate"
-                    src={resolveOwnerNameplate(item, currentUid)?.badgeUrl}
-                    alt=""
-                  />
-                </span>
-                <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
-                <span className="docs-list-col-time" title={time.title}>
-                  {time.text}
-                </span>
+                {items.slice(row.index * columns, (row.index + 1) * columns).map((item) => {
+                  const selected = selection.ids.has(item.id);
+                  const time = listTimeText(item.accessedAt ?? item.updatedAt, { yesterday: t('昨天') });
+                  return (
+                    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
+                    <div
+                      key={item.id}
+                      className={selected ? 'docs-card is-selected' : 'docs-card'}
+                      data-selected={selected}
+                      data-doc-id={item.id}
+                      data-automation-id="home.list.card"
+                      onClick={(event) => onRowClick(event, item)}
+                    >
+                      <img className="docs-card-icon" src={rowIcon(item)} alt="" draggable={false} />
+                      {titleButton(item)}
+                      <span className="docs-card-time" title={time.title}>
+                        {time.text}
+                      </span>
+                    </div>
+                  );
+                })}
               </div>
-            );
-          })}
+            ) : (
+              tableRow(row)
+            ),
+          )}
         </div>
         {loadingMore ? (
           <div className="docs-list-loading" data-automation-id="home.list.loading-more">
@@ -197,5 +271,12 @@ export const DOCS_LIST_CSS = `
 .docs-list-title{all:unset;cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .docs-list-title:hover{color:var(--color-primary,#3370ff)}
 .docs-list-title:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
+.docs-card-line{position:absolute;top:0;left:0;right:0;display:grid;gap:12px;padding:6px 16px;box-sizing:border-box}
+.docs-card{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;height:${CARD_LINE_HEIGHT - 12}px;min-width:0;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;padding:8px;box-sizing:border-box;font-size:14px}
+.docs-card:hover{background:var(--color-fill-hover,#f2f3f5)}
+.docs-card.is-selected{background:var(--color-fill-selected,#e8f0fe);border-color:var(--color-primary,#3370ff)}
+.docs-card-icon{width:64px;height:64px}
+.docs-card .docs-list-title{max-width:100%}
+.docs-card-time{color:var(--color-text-secondary,#646a73);font-size:12px}
 .docs-list-empty,.docs-list-loading{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
 `;

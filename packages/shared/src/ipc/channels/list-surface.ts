@@ -17,6 +17,8 @@ export const listSurfaceChannels = {
   ListRevealChatFileFolder: 'list:reveal-chat-file-folder',
   ListFileOwnerCorp: 'list:file-owner-corp',
   ListPermissionUiVerdict: 'list:permission-ui-verdict',
+  ListPermissionAttributes: 'list:permission-attributes',
+  ListCanCopy: 'list:can-copy',
   ListPermissionPageLoad: 'list:permission-page-load',
   ListOperationRecordList: 'list:operation-record-list',
   ListUploadNewVersion: 'list:upload-new-version',

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { create } from 'zustand';
+import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import { SAFE_FOLDER_PARENT_ID, SAFE_FOLDER_PRIVACY_ZONE } from './locations.ts';
+import { openListRow, SAFE_FOLDER_LOCKED_TEXT } from './row-rules.ts';
+import type { ListStore, UseListStore } from './store.ts';
+import { DocsList, type OpenOrigin } from './surface.tsx';
+import type { ListItem } from './types.ts';
+
+const safeDoc: ListItem = { id: 's1', name: '密', privacyZone: SAFE_FOLDER_PRIVACY_ZONE };
+const safeFolderChild: ListItem = {
+  id: 's2',
+  name: '子',
+  isFolder: true,
+  originFolderId: SAFE_FOLDER_PARENT_ID,
+};
+const plainDoc: ListItem = { id: 'p1', name: '普通' };
+
+describe('opening a row', () => {
+  it.each<[string, ListItem, { hasAccess?: boolean } | undefined, boolean]>([
+    ['a safe-folder document with no state known', safeDoc, undefined, false],
+    ['a safe-folder document while locked', safeDoc, { hasAccess: false }, false],
+    ['a safe-folder document without an access flag', safeDoc, {}, false],
+    ['a folder whose parent is the safe root while locked', safeFolderChild, { hasAccess: false }, false],
+    ['a safe-folder document while unlocked', safeDoc, { hasAccess: true }, true],
+    ['an ordinary document with no state known', plainDoc, undefined, true],
+  ])('%s', (_case, item, state, opens) => {
+    const opened: string[] = [];
+    const refused: string[] = [];
+    const answer = openListRow(item, 'title', {
+      open: (row) => opened.push(row.id),
+      safeFolderState: () => state,
+      refuse: (text) => refused.push(text),
+    });
+    expect(answer).toBe(opens);
+    expect(opened).toEqual(opens ? [item.id] : []);
+    expect(refused).toEqual(opens ? [] : [SAFE_FOLDER_LOCKED_TEXT]);
+  });
+
+  it('without a safe-folder state source a safe row stays shut', () => {
+    const refused: string[] = [];
+    expect(openListRow(safeDoc, 'title', { open: () => {}, refuse: (text) => refused.push(text) })).toBe(
+      false,
+    );
+    expect(refused).toEqual(['加密文件夹已上锁']);
+  });
+});
+
+// happy-dom lays nothing out: the scroller is given a size so the virtual rows render.
+describe('the list surface', () => {
+  let view: Mounted | undefined;
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+  });
+  afterEach(async () => {
+    await view?.unmount();
+    view = undefined;
+    vi.restoreAllMocks();
+  });
+
+  const storeOf = (items: ListItem[], viewMode: 'list' | 'grid' = 'list'): UseListStore =>
+    create<ListStore>(
+      () =>
+        ({
+          tab: 'cloud',
+          viewMode,
+          loading: false,
+          listHasNext: false,
+          listLoadingMore: false,
+          result: { items, total: items.length },
+          loadMore: async () => {},
+        }) as unknown as ListStore,
+    ) as UseListStore;
+
+  it.each<[string, 'title' | 'row']>([
+    ['its title', 'title'],
+    ['a click on the row', 'row'],
+  ])(
+    'a row of a locked safe folder shows the locked text and opens nothing through %s',
+    async (_case, via) => {
+      const opened: [string, OpenOrigin][] = [];
+      const refused: string[] = [];
+      view = await mount(
+        <DocsList
+          store={storeOf([safeDoc, plainDoc])}
+          rowClickOpens
+          onOpen={(item, origin) => opened.push([item.id, origin])}
+          safeFolderState={() => ({ hasAccess: false })}
+          refuse={(text) => refused.push(text)}
+        />,
+      );
+      const click = async (id: string) => {
+        const row = view?.container.querySelector<HTMLElement>(`[data-doc-id="${id}"]`);
+        expect(row).not.toBeNull();
+        const target =
+          via === 'title' ? row?.querySelector<HTMLElement>('[data-automation-id="home.list.title"]') : row;
+        await act(async () => target?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })));
+      };
+      await act(async () => {});
+      await click(safeDoc.id);
+      expect(refused).toEqual(['加密文件夹已上锁']);
+      expect(opened).toEqual([]);
+      await click(plainDoc.id);
+      expect(opened).toEqual([[plainDoc.id, via === 'title' ? 'title' : 'card-click']]);
+      expect(refused).toHaveLength(1);
+    },
+  );
+
+  it('the grid lays the same store out as lines of cards, as many as fit, and selects by shift range', async () => {
+    const items = Array.from(
+      { length: 10 },
+      (_, index): ListItem => ({ id: `d${index}`, name: `文档${index}` }),
+    );
+    const opened: string[] = [];
+    view = await mount(
+      <DocsList store={storeOf(items, 'grid')} onOpen={(item) => opened.push(item.id)} refuse={() => {}} />,
+    );
+    await act(async () => {});
+    const container = view.container;
+    // 800 pixels wide: four cards to a line, three lines for ten items.
+    expect(container.querySelectorAll('.docs-card-line')).toHaveLength(3);
+    const cards = [...container.querySelectorAll<HTMLElement>('[data-automation-id="home.list.card"]')];
+    expect(cards.map((card) => card.dataset.docId)).toEqual(items.map((item) => item.id));
+    expect(container.querySelector('.docs-list-head')).toBeNull();
+    await act(async () => cards[6]?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })));
+    await act(async () =>
+      cards[2]?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1, shiftKey: true })),
+    );
+    const selected = [...container.querySelectorAll<HTMLElement>('.docs-card.is-selected')];
+    expect(selected.map((card) => card.dataset.docId)).toEqual(['d2', 'd3', 'd4', 'd5', 'd6']);
+    expect(opened).toEqual([]);
+  });
+});

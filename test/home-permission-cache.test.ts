@@ -1,0 +1,62 @@
+// The home page's permission cache over the window's real bridge, on the memory shell, over the whole
+// client and the stand-in: the core's attribute and can-copy queries fill it, bad input is refused.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHomeList } from '../app/pages/home/list/mount.tsx';
+import { PERMISSION_ATTRIBUTE_ID_TYPE_FILE } from '../app/pages/home/list/permission-cache.ts';
+import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
+
+describe('the permission cache on a real page', () => {
+  let client: HomePageClient;
+  beforeAll(async () => {
+    client = await startHomePageClient();
+  }, 60_000);
+  afterAll(async () => {
+    await client?.close();
+  });
+
+  const silent = { info: () => {}, warn: () => {} };
+
+  it('fills from the core: own documents can be copied, an unknown id cannot, attributes are stored', async () => {
+    const store = client.newListStore();
+    await store.getState().syncRemote();
+    const own = store.getState().result.items.find((item) => !item.isFolder);
+    expect(own).toBeDefined();
+    const home = createHomeList({
+      surface: client.surface,
+      logger: silent,
+      isDeviceOffline: () => false,
+      store,
+    });
+    const cache = home?.permissions;
+    expect(cache).toBeDefined();
+    const id = own?.id as string;
+    await cache?.prefetchCanCopy([id, 'nobody-owns-this']);
+    expect(cache?.getCanCopyDocCacheState(id)).toBe('true');
+    expect(cache?.getCanCopyDocCacheState('nobody-owns-this')).toBe('false');
+    const before = cache?.getPermissionAttrsCacheRevision() ?? 0;
+    await cache?.prefetchPermissionAttrs([id], undefined, PERMISSION_ATTRIBUTE_ID_TYPE_FILE);
+    expect(cache?.getPermissionAttrs(id, PERMISSION_ATTRIBUTE_ID_TYPE_FILE)).toBeDefined();
+    expect(cache?.getPermissionAttrsCacheRevision()).toBeGreaterThan(before);
+  });
+
+  it.each<[string, unknown]>([
+    ['no ids', { ids: [] }],
+    ['more than 50 ids', { ids: Array.from({ length: 51 }, (_, index) => `d${index}`) }],
+    ['an id that is no service id', { ids: ['../x'] }],
+    ['an unknown id type', { ids: ['d1'], idType: 3 }],
+    ['no record', 'd1'],
+  ])('the core refuses %s and asks the service nothing', async (_case, input) => {
+    await client.standin.reset();
+    const list = client.surface.list as Record<string, (input: unknown) => Promise<unknown>>;
+    expect(await list.queryPermissionAttributes?.(input)).toEqual({
+      ok: false,
+      error: 'invalid_input',
+      results: {},
+    });
+    expect(await list.queryCanCopy?.(input)).toMatchObject({ ok: false, error: 'invalid_input' });
+    const asked = (await client.standin.requests()).filter((request) =>
+      request.path.includes('/permission/'),
+    );
+    expect(asked).toEqual([]);
+  });
+});
