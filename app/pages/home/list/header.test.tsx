@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { emptyFolderCreateAllowed, tabStops, visibleSubTabs } from './header.tsx';
+import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import { emptyFolderCreateAllowed, ListViewModeToggle, tabStops, visibleSubTabs } from './header.tsx';
+import { surfaceStoreOf } from './testing.ts';
 
 describe('the list header', () => {
   it('an enterprise account whose cloud section offers only the drive and spaces sees no sub-tab bar', () => {
@@ -52,5 +54,28 @@ describe('the list header', () => {
         '<input type="radio" value="free">',
       ]);
     });
+  });
+});
+
+describe('the view-mode control', () => {
+  let view: Mounted | undefined;
+  afterEach(async () => {
+    await view?.unmount();
+    view = undefined;
+  });
+
+  it('flips the store between the table and the card grid, naming the mode it would switch to', async () => {
+    const store = surfaceStoreOf([]);
+    store.setState({ setViewMode: (mode: 'list' | 'grid') => store.setState({ viewMode: mode }) });
+    view = await mount(<ListViewModeToggle store={store} />);
+    const button = () =>
+      view?.container.querySelector<HTMLElement>('[data-automation-id="home.list.view-mode"]');
+    expect(button()?.getAttribute('aria-label')).toBe('网格视图');
+    await act(async () => button()?.click());
+    expect(store.getState().viewMode).toBe('grid');
+    expect(button()?.dataset.viewMode).toBe('grid');
+    expect(button()?.getAttribute('aria-label')).toBe('列表视图');
+    await act(async () => button()?.click());
+    expect(store.getState().viewMode).toBe('list');
   });
 });

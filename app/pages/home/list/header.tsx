@@ -61,6 +61,27 @@ export function ListSubTabs({ store, enterpriseSaas }: { store: UseListStore; en
   );
 }
 
+/** Switches the list between the table and the card grid; the store keeps the choice. */
+export function ListViewModeToggle({ store }: { store: UseListStore }) {
+  const t = useT();
+  const viewMode = useStore(store, (state) => state.viewMode);
+  const next = viewMode === 'grid' ? 'list' : 'grid';
+  const label = t(next === 'grid' ? '网格视图' : '列表视图');
+  return (
+    <button
+      type="button"
+      className="docs-list-view-mode"
+      data-automation-id="home.list.view-mode"
+      data-view-mode={viewMode}
+      aria-label={label}
+      title={label}
+      onClick={() => store.getState().setViewMode(next)}
+    >
+      {label}
+    </button>
+  );
+}
+
 export interface EmptyFolderCreateInput {
   isSafeView: boolean;
   loggedIn: boolean;

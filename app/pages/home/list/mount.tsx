@@ -7,7 +7,8 @@ import {
 } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
 import { ListCrumbs } from './crumbs.tsx';
-import { ListSubTabs } from './header.tsx';
+import { ListSubTabs, ListViewModeToggle } from './header.tsx';
+import { loadViselectMarquee } from './marquee.ts';
 import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList } from './surface.tsx';
@@ -112,12 +113,16 @@ export function createHomeList(options: {
     element: (
       <div className="docs-list-column">
         {/* The account's kind is not known to the page yet: the personal sub-tabs show. */}
-        <ListSubTabs store={store} enterpriseSaas={false} />
+        <div className="docs-list-toolbar">
+          <ListSubTabs store={store} enterpriseSaas={false} />
+          <ListViewModeToggle store={store} />
+        </div>
         <ListCrumbs store={store} route={route} />
         <DocsList
           store={store}
           onOpen={open}
           refuse={refuse}
+          marquee={loadViselectMarquee}
           {...(options.safeFolderState ? { safeFolderState: options.safeFolderState } : {})}
         />
       </div>

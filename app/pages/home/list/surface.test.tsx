@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { create } from 'zustand';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { SAFE_FOLDER_PARENT_ID, SAFE_FOLDER_PRIVACY_ZONE } from './locations.ts';
 import { openListRow, SAFE_FOLDER_LOCKED_TEXT } from './row-rules.ts';
-import type { ListStore, UseListStore } from './store.ts';
 import { DocsList, type OpenOrigin } from './surface.tsx';
+import { surfaceStoreOf } from './testing.ts';
 import type { ListItem } from './types.ts';
 
 const safeDoc: ListItem = { id: 's1', name: '密', privacyZone: SAFE_FOLDER_PRIVACY_ZONE };
@@ -59,20 +58,6 @@ describe('the list surface', () => {
     vi.restoreAllMocks();
   });
 
-  const storeOf = (items: ListItem[], viewMode: 'list' | 'grid' = 'list'): UseListStore =>
-    create<ListStore>(
-      () =>
-        ({
-          tab: 'cloud',
-          viewMode,
-          loading: false,
-          listHasNext: false,
-          listLoadingMore: false,
-          result: { items, total: items.length },
-          loadMore: async () => {},
-        }) as unknown as ListStore,
-    ) as UseListStore;
-
   it.each<[string, 'title' | 'row']>([
     ['its title', 'title'],
     ['a click on the row', 'row'],
@@ -83,7 +68,7 @@ describe('the list surface', () => {
       const refused: string[] = [];
       view = await mount(
         <DocsList
-          store={storeOf([safeDoc, plainDoc])}
+          store={surfaceStoreOf([safeDoc, plainDoc])}
           rowClickOpens
           onOpen={(item, origin) => opened.push([item.id, origin])}
           safeFolderState={() => ({ hasAccess: false })}
@@ -114,7 +99,11 @@ describe('the list surface', () => {
     );
     const opened: string[] = [];
     view = await mount(
-      <DocsList store={storeOf(items, 'grid')} onOpen={(item) => opened.push(item.id)} refuse={() => {}} />,
+      <DocsList
+        store={surfaceStoreOf(items, 'grid')}
+        onOpen={(item) => opened.push(item.id)}
+        refuse={() => {}}
+      />,
     );
     await act(async () => {});
     const container = view.container;

@@ -11,6 +11,7 @@ import { Empty, Image } from '../../kit/image.tsx';
 import { useElementWidth } from '../shell/use-element-width.ts';
 import { docsIcon } from './icons.ts';
 import { useListLoadMore } from './load-more.ts';
+import { type LoadMarquee, useListMarqueeSelection } from './marquee.ts';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
 import { applySelectionAction, getListRowSelectionAction, openListRow, type Selection } from './row-rules.ts';
@@ -43,6 +44,8 @@ export interface DocsListProps {
   safeFolderState?(): { hasAccess?: boolean } | undefined;
   /** Shows a refused open to the user. */
   refuse(text: string): void;
+  /** Loads the drag marquee; without it the list has none. */
+  marquee?: LoadMarquee;
 }
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
@@ -58,6 +61,7 @@ export function DocsList({
   rowClickOpens = false,
   safeFolderState,
   refuse,
+  marquee,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -68,7 +72,20 @@ export function DocsList({
   const loadingMore = useStore(store, (state) => state.listLoadingMore);
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
   const viewMode = useStore(store, (state) => state.viewMode);
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const bindScroll = useCallback((element: HTMLDivElement | null) => {
+    scrollRef.current = element;
+    setScrollElement(element);
+  }, []);
+  const replaceSelection = useCallback((ids: string[]) => setSelection({ ids: new Set(ids) }), []);
+  useListMarqueeSelection({
+    container: scrollElement,
+    scroller: scrollElement,
+    enabled: marquee !== undefined,
+    replaceSelection,
+    ...(marquee ? { load: marquee } : {}),
+  });
   const width = useElementWidth(scrollRef);
   const columns = gridColumns(viewMode, width);
   const grid = viewMode === 'grid';
@@ -191,7 +208,7 @@ export function DocsList({
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a blank-area click only */}
       <div
         className="docs-list-scroll"
-        ref={scrollRef}
+        ref={bindScroll}
         onScroll={onScroll}
         onClick={() => setSelection(EMPTY_SELECTION)}
       >
@@ -253,6 +270,10 @@ export function DocsList({
 export const DOCS_LIST_CSS = `
 .docs-list-column{display:flex;flex-direction:column;height:100%;min-height:0}
 .docs-list{display:flex;flex-direction:column;min-height:0;flex:1}
+.docs-list-toolbar{display:flex;align-items:center;justify-content:space-between;gap:8px}
+.docs-list-view-mode{all:unset;cursor:pointer;padding:4px 10px;border-radius:6px;font-size:13px;color:var(--color-text-secondary,#646a73)}
+.docs-list-view-mode:hover{background:var(--color-fill-hover,#f2f3f5)}
+.docs-list-view-mode:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
 .docs-list-subtabs{display:flex;gap:4px;padding:4px 0 8px}
 .docs-list-subtabs button{all:unset;cursor:pointer;padding:4px 12px;border-radius:6px;font-size:13px;color:var(--color-text-secondary,#646a73)}
 .docs-list-subtabs button[aria-selected="true"]{background:var(--color-fill-selected,#e8f0fe);color:var(--color-primary,#3370ff)}
@@ -278,5 +299,6 @@ export const DOCS_LIST_CSS = `
 .docs-card-icon{width:64px;height:64px}
 .docs-card .docs-list-title{max-width:100%}
 .docs-card-time{color:var(--color-text-secondary,#646a73);font-size:12px}
+.selection-area{background:rgba(51,112,255,.12);border:1px solid var(--color-primary,#3370ff)}
 .docs-list-empty,.docs-list-loading{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
 `;

@@ -1,5 +1,8 @@
-/** Manual timers and clocks for the list's schedulers in tests. */
+/** Manual timers and clocks for the list's schedulers in tests, and a still store for the surface. */
+import { create } from 'zustand';
 import type { SchedulerTimers } from './scheduler.ts';
+import type { ListStore, UseListStore } from './store.ts';
+import type { ListItem } from './types.ts';
 
 export interface ManualTimers extends SchedulerTimers {
   now(): number;
@@ -58,3 +61,18 @@ export function deferred<T>(): {
   });
   return { promise, resolve, reject };
 }
+
+/** A list store holding one loaded page of items in the drive, for drawing the surface. */
+export const surfaceStoreOf = (items: ListItem[], viewMode: 'list' | 'grid' = 'list'): UseListStore =>
+  create<ListStore>(
+    () =>
+      ({
+        tab: 'cloud',
+        viewMode,
+        loading: false,
+        listHasNext: false,
+        listLoadingMore: false,
+        result: { items, total: items.length },
+        loadMore: async () => {},
+      }) as unknown as ListStore,
+  ) as UseListStore;
