@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
+import type { AccountContext } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
 import { startClient } from '../app/main.ts';
@@ -22,8 +22,8 @@ import {
   DOC_LIST_FILTERED_PATH,
   DOC_LIST_SYNC_PATH,
   ServiceRetcodes,
-  serviceOrigin,
 } from '../packages/shared/src/index.ts';
+import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
@@ -65,23 +65,7 @@ describe('the list store over the client and the stand-in', () => {
     });
     await expect(run.started).resolves.toMatchObject({ status: 'started' });
     const { core } = run.services()!;
-    const account: StoredAccount = {
-      uid: DEMO_PERSONAL_UID,
-      kind: 'online',
-      loginType: 1,
-      dataDir: join(folder, 'accounts', DEMO_PERSONAL_UID, 'data'),
-      sessionPath: `persist:account-${DEMO_PERSONAL_UID}`,
-      autoLogin: true,
-    };
-    context = await core.accounts.createAccountContext(account);
-    const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
-    for (const [name, value] of Object.entries(ticket.cookies))
-      await context.session.cookies.set({
-        url: `${serviceOrigin(DEFAULT_SERVICE_HOSTS)}/`,
-        name,
-        value,
-        secure: true,
-      });
+    context = await signInDemoAccountContext(core.accounts, standin, folder);
     const win = core.createMainWindow({ accountContext: context })!.win;
     const page = await until(() => {
       const view = win.getPageView();

@@ -5,51 +5,44 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DOC_LIST_FILTER_KINDS, isRecord, normalizeEnum } from '@quorvane/shared';
+import {
+  CHAT_SOURCES,
+  DOC_LIST_FILTER_KINDS,
+  isRecord,
+  LIST_OWNER_CHOICES,
+  LIST_SECTIONS,
+  LIST_SORT_KEYS,
+  LIST_TABS,
+  LIST_TIME_FIELDS,
+  normalizeEnum,
+} from '@quorvane/shared';
 import { setAsideCorruptFile, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const LIST_VIEW_PREFERENCES_FILE = 'list-view-preferences.json';
 
-const TABS = [
-  'recent',
-  'star',
-  'cloud',
-  'shared',
-  'space',
-  'local',
-  'chat',
-  'storage',
-  'trash',
-  'smartsheet',
-] as const;
-const SECTIONS = ['home', 'recent', 'cloud', 'device', 'storage', 'trash', 'smartsheet'] as const;
-const SORT_KEYS = ['name', 'updatedAt', 'accessedAt', 'sizeBytes'] as const;
-const TIME_FIELDS = ['accessedAt', 'updatedAt'] as const;
-const OWNERS = ['me', 'others'] as const;
-const CHAT_SOURCES = ['parlo', 'lumeo', 'gildo'] as const;
 const LOCAL_SOURCES = ['all', 'imported', 'downloaded'] as const;
 const LEGACY_CATEGORIES = ['all', 'docx', 'xlsx', 'pptx', 'pdf'] as const;
 
 export interface SortPreference {
-  sortBy: (typeof SORT_KEYS)[number];
+  sortBy: (typeof LIST_SORT_KEYS)[number];
   sortOrder: 'asc' | 'desc';
-  timeSortField: (typeof TIME_FIELDS)[number];
+  timeSortField: (typeof LIST_TIME_FIELDS)[number];
 }
 
 export type StoredTimeRange = { kind: 'week' | 'month' } | { kind: 'custom'; startMs: number; endMs: number };
 
 export interface ListViewPreferences {
-  section?: (typeof SECTIONS)[number];
-  tab?: (typeof TABS)[number];
+  section?: (typeof LIST_SECTIONS)[number];
+  tab?: (typeof LIST_TABS)[number];
   viewMode?: 'list' | 'grid';
   chatSource?: (typeof CHAT_SOURCES)[number];
   localDocsSubNav?: 'local' | (typeof CHAT_SOURCES)[number];
   localSourceFilter?: (typeof LOCAL_SOURCES)[number];
-  sortByTab?: Partial<Record<(typeof TABS)[number], SortPreference>>;
-  filterTypesByTab?: Partial<Record<(typeof TABS)[number], string[]>>;
-  ownerByTab?: Partial<Record<(typeof TABS)[number], (typeof OWNERS)[number]>>;
-  timeRangeByTab?: Partial<Record<(typeof TABS)[number], StoredTimeRange>>;
+  sortByTab?: Partial<Record<(typeof LIST_TABS)[number], SortPreference>>;
+  filterTypesByTab?: Partial<Record<(typeof LIST_TABS)[number], string[]>>;
+  ownerByTab?: Partial<Record<(typeof LIST_TABS)[number], (typeof LIST_OWNER_CHOICES)[number]>>;
+  timeRangeByTab?: Partial<Record<(typeof LIST_TABS)[number], StoredTimeRange>>;
   filterTypes?: string[];
   category?: (typeof LEGACY_CATEGORIES)[number];
 }
@@ -65,9 +58,9 @@ export function sanitizeSortPreference(value: unknown): SortPreference | null {
     };
   }
   if (!isRecord(value)) return null;
-  const sortBy = normalizeEnum(value.sortBy, SORT_KEYS);
+  const sortBy = normalizeEnum(value.sortBy, LIST_SORT_KEYS);
   const sortOrder = normalizeEnum(value.sortOrder, ['asc', 'desc'] as const);
-  const timeSortField = normalizeEnum(value.timeSortField ?? 'accessedAt', TIME_FIELDS);
+  const timeSortField = normalizeEnum(value.timeSortField ?? 'accessedAt', LIST_TIME_FIELDS);
   return sortBy && sortOrder && timeSortField ? { sortBy, sortOrder, timeSortField } : null;
 }
 
@@ -99,10 +92,10 @@ export function sanitizeFilterKinds(value: unknown): string[] | null {
 function perTab<T>(
   value: unknown,
   clean: (entry: unknown) => T | null,
-): Partial<Record<(typeof TABS)[number], T>> {
-  const out: Partial<Record<(typeof TABS)[number], T>> = {};
+): Partial<Record<(typeof LIST_TABS)[number], T>> {
+  const out: Partial<Record<(typeof LIST_TABS)[number], T>> = {};
   if (!isRecord(value)) return out;
-  for (const tab of TABS) {
+  for (const tab of LIST_TABS) {
     if (!Object.hasOwn(value, tab)) continue;
     const entry = clean(value[tab]);
     if (entry !== null) out[tab] = entry;
@@ -114,9 +107,9 @@ function perTab<T>(
 export function sanitizeListViewPreferences(value: unknown): ListViewPreferences {
   if (!isRecord(value)) return {};
   const out: ListViewPreferences = {};
-  const section = normalizeEnum(value.section, SECTIONS);
+  const section = normalizeEnum(value.section, LIST_SECTIONS);
   if (section) out.section = section;
-  const tab = normalizeEnum(value.tab, TABS);
+  const tab = normalizeEnum(value.tab, LIST_TABS);
   if (tab) out.tab = tab;
   const viewMode = normalizeEnum(value.viewMode, ['list', 'grid'] as const);
   if (viewMode) out.viewMode = viewMode;
@@ -130,7 +123,7 @@ export function sanitizeListViewPreferences(value: unknown): ListViewPreferences
   if (value.filterTypesByTab !== undefined)
     out.filterTypesByTab = perTab(value.filterTypesByTab, sanitizeFilterKinds);
   if (value.ownerByTab !== undefined)
-    out.ownerByTab = perTab(value.ownerByTab, (entry) => normalizeEnum(entry, OWNERS));
+    out.ownerByTab = perTab(value.ownerByTab, (entry) => normalizeEnum(entry, LIST_OWNER_CHOICES));
   if (value.timeRangeByTab !== undefined)
     out.timeRangeByTab = perTab(value.timeRangeByTab, sanitizeTimeRange);
   if (value.filterTypes !== undefined) out.filterTypes = sanitizeFilterKinds(value.filterTypes) ?? [];

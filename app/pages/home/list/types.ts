@@ -1,24 +1,14 @@
 /** The list store's records: locations, filters, queries and pages as the page holds them. */
+import {
+  type ChatSource,
+  DOC_LIST_FILTER_KINDS,
+  type ListSection,
+  type ListTab,
+} from '../../../../packages/shared/src/index.ts';
 
-export const LIST_SECTIONS = ['home', 'recent', 'cloud', 'device', 'storage', 'trash', 'smartsheet'] as const;
-export type ListSection = (typeof LIST_SECTIONS)[number];
+export { CHAT_SOURCES, LIST_SECTIONS, LIST_TABS } from '../../../../packages/shared/src/index.ts';
+export type { ChatSource, ListSection, ListTab };
 
-export const LIST_TABS = [
-  'recent',
-  'star',
-  'cloud',
-  'shared',
-  'space',
-  'local',
-  'chat',
-  'storage',
-  'trash',
-  'smartsheet',
-] as const;
-export type ListTab = (typeof LIST_TABS)[number];
-
-export const CHAT_SOURCES = ['parlo', 'lumeo', 'gildo'] as const;
-export type ChatSource = (typeof CHAT_SOURCES)[number];
 export type LocalDocsSubNav = 'local' | ChatSource;
 
 export type SortBy = 'name' | 'updatedAt' | 'accessedAt' | 'sizeBytes';
@@ -29,21 +19,7 @@ export type FolderMode = 'only' | 'includeAll' | 'exclude';
 export type ListSourceMode = 'local' | 'remote-filter';
 export type AccountAudience = 'unresolved' | 'saas' | 'consumer';
 
-export const LIST_FILTER_KINDS = [
-  'velorindoc',
-  'velorinsheet',
-  'velorinslide',
-  'pdf',
-  'form',
-  'smartcanvas',
-  'smartsheet',
-  'board',
-  'mind',
-  'flowchart',
-  'page',
-  'notes',
-  'other',
-] as const;
+export const LIST_FILTER_KINDS = DOC_LIST_FILTER_KINDS;
 export type ListFilterKind = (typeof LIST_FILTER_KINDS)[number];
 
 export type TimeRange =

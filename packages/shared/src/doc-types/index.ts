@@ -1,2 +1,3 @@
 export * from './doc-types.ts';
+export * from './list-vocabulary.ts';
 export * from './panel-addresses.ts';

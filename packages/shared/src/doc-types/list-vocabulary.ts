@@ -1,0 +1,25 @@
+/** The home list's locations and orderings, one vocabulary for the page's list store and the core's stored preferences. */
+
+export const LIST_SECTIONS = ['home', 'recent', 'cloud', 'device', 'storage', 'trash', 'smartsheet'] as const;
+export type ListSection = (typeof LIST_SECTIONS)[number];
+
+export const LIST_TABS = [
+  'recent',
+  'star',
+  'cloud',
+  'shared',
+  'space',
+  'local',
+  'chat',
+  'storage',
+  'trash',
+  'smartsheet',
+] as const;
+export type ListTab = (typeof LIST_TABS)[number];
+
+export const CHAT_SOURCES = ['parlo', 'lumeo', 'gildo'] as const;
+export type ChatSource = (typeof CHAT_SOURCES)[number];
+
+export const LIST_SORT_KEYS = ['name', 'updatedAt', 'accessedAt', 'sizeBytes'] as const;
+export const LIST_TIME_FIELDS = ['accessedAt', 'updatedAt'] as const;
+export const LIST_OWNER_CHOICES = ['me', 'others'] as const;
