@@ -56,7 +56,7 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       sender.manager.activateTab(id);
       return sender.manager.activeId === id;
     }),
-    options.ipc.handle(IpcChannels.TabsOpenUrl, policy, (event, url, title): boolean => {
+    options.ipc.handle(IpcChannels.TabsOpenUrl, policy, async (event, url, title): Promise<boolean> => {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender || typeof url !== 'string' || url.length === 0 || url.length > TAB_URL_MAX_LENGTH)
         return false;
@@ -66,8 +66,8 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
         return false;
       }
       const shown = typeof title === 'string' ? title.slice(0, TAB_TITLE_MAX_LENGTH) : null;
-      void sender.manager.openTab('', url, shown);
-      return true;
+      // The answer is the tab manager's own: true only once the tab is there.
+      return sender.manager.openTab('', url, shown);
     }),
     // The page's refresh routing reloads its active document tab; the home page refreshes itself.
     options.ipc.handle(IpcChannels.TabsReload, policy, (event, id): boolean => {
