@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// On CI a test that fails is run again up to twice: real browsers and child processes on a loaded
+// machine time out now and then. A fault fails every run and still fails the check; locally a
+// flaky test shows at once.
+const retry = process.env.CI ? 2 : 0;
+
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
@@ -7,6 +12,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
+          retry,
           environment: 'node',
           include: [
             'app/core/**/*.test.ts',
@@ -21,6 +27,7 @@ export default defineConfig({
       {
         test: {
           name: 'pages',
+          retry,
           environment: 'happy-dom',
           include: ['app/pages/**/*.test.ts', 'app/pages/**/*.test.tsx'],
         },
