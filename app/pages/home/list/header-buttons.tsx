@@ -80,7 +80,8 @@ export function createListHeaderPorts(options: {
     openDownloadHistory: {
       available: openDownloadHistory !== undefined,
       run: () =>
-        Promise.resolve(openDownloadHistory?.())
+        Promise.resolve()
+          .then(() => openDownloadHistory?.())
           .then((opened) => {
             if (opened !== true) options.logger.warn({}, 'download history did not open');
           })
