@@ -139,7 +139,7 @@ function ToolIcon({ icon }: { icon: keyof typeof ICONS }) {
   );
 }
 
-interface ToolButtonSpec {
+interface ToolButtonDef {
   label: string;
   icon: keyof typeof ICONS;
   automationId?: string;
@@ -147,18 +147,18 @@ interface ToolButtonSpec {
   className?: string;
 }
 
-function HeaderToolButton({ spec, t, onClick }: { spec: ToolButtonSpec; t: Translate; onClick(): void }) {
-  const label = t(spec.label);
+function HeaderToolButton({ tool, t, onClick }: { tool: ToolButtonDef; t: Translate; onClick(): void }) {
+  const label = t(tool.label);
   return (
     <button
       type="button"
-      className={spec.className ? `docs-list-tool ${spec.className}` : 'docs-list-tool'}
+      className={tool.className ? `docs-list-tool ${tool.className}` : 'docs-list-tool'}
       title={label}
-      data-automation-id={spec.automationId}
+      data-automation-id={tool.automationId}
       onClick={onClick}
-      {...clickTrackingAttrs({ id: spec.clickId, name: spec.label, component: TOOLS_COMPONENT })}
+      {...clickTrackingAttrs({ id: tool.clickId, name: tool.label, component: TOOLS_COMPONENT })}
     >
-      <ToolIcon icon={spec.icon} />
+      <ToolIcon icon={tool.icon} />
       <span className="docs-list-tool-label">{label}</span>
     </button>
   );
@@ -173,7 +173,7 @@ export const TransferRecordButton = ({ t, onOpen }: ToolProps) => (
   <HeaderToolButton
     t={t}
     onClick={onOpen}
-    spec={{
+    tool={{
       label: '传输记录',
       icon: 'transfer',
       automationId: 'home.transfer-record.open',
@@ -186,7 +186,7 @@ export const DownloadRecordButton = ({ t, onOpen }: ToolProps) => (
   <HeaderToolButton
     t={t}
     onClick={onOpen}
-    spec={{
+    tool={{
       label: '下载记录',
       icon: 'download',
       automationId: 'home.local.download-history',
@@ -199,7 +199,7 @@ export const AuthManageButton = ({ t, onOpen }: ToolProps) => (
   <HeaderToolButton
     t={t}
     onClick={onOpen}
-    spec={{ label: '授权管理', icon: 'settings', clickId: 'chat_auth_manage_click' }}
+    tool={{ label: '授权管理', icon: 'settings', clickId: 'chat_auth_manage_click' }}
   />
 );
 
@@ -207,7 +207,7 @@ export const SharedSpaceCreateHeaderButton = ({ t, onOpen }: ToolProps) => (
   <HeaderToolButton
     t={t}
     onClick={onOpen}
-    spec={{
+    tool={{
       label: '新建共享文件夹',
       icon: 'add',
       automationId: SHARED_SPACE_CREATE_HEADER_AUTOMATION_ID,
