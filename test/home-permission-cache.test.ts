@@ -14,7 +14,7 @@ describe('the permission cache on a real page', () => {
     await client?.close();
   });
 
-  const silent = { info: () => {}, warn: () => {} };
+  const silent = { info: () => {}, warn: () => {}, debug: () => {} };
 
   it('fills from the core: own documents can be copied, an unknown id cannot, attributes are stored', async () => {
     const store = client.newListStore();

@@ -85,6 +85,17 @@ describe('tab channels of a main window page', () => {
     await expect(b.ipc.invoke(IpcChannels.TabsReload, id)).resolves.toBe(expected);
   });
 
+  it('opens the built-in download history in the asking window only, once however often it is asked', async () => {
+    const { a, b } = await setup();
+    await expect(b.ipc.invoke(IpcChannels.TabsOpenDownloadHistory)).resolves.toBe(true);
+    await expect(b.ipc.invoke(IpcChannels.TabsOpenDownloadHistory)).resolves.toBe(true);
+    const history = b.manager.getState().tabs.filter((tab) => tab.builtInKind === 'download-history');
+    expect(history).toHaveLength(1);
+    expect(b.manager.activeId).toBe(history[0]?.id);
+    expect(a.manager.getState().tabs.some((tab) => tab.builtInKind === 'download-history')).toBe(false);
+    expect(a.manager.activeId).toBe('a1');
+  });
+
   it('tells a window’s own page from its document views', async () => {
     const { windows, a } = await setup();
     const page = a.win.getPageView()!;

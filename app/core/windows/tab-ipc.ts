@@ -1,7 +1,7 @@
 /**
  * The tab strip channels of a main window's own page: its tab state, the activation and reload of
- * one of its tabs and a new tab for a service address. A page may only read and drive the tabs of its
- * own window.
+ * one of its tabs, a new tab for a service address and the built-in download history tab. A page
+ * may only read and drive the tabs of its own window.
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
@@ -74,6 +74,11 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender || typeof id !== 'string' || id === HOME_TAB_ID || !sender.manager.hasTab(id)) return false;
       return sender.manager.requestReloadTab(id);
+    }),
+    // The window's built-in download history: added when missing, then brought to the front.
+    options.ipc.handle(IpcChannels.TabsOpenDownloadHistory, policy, (event): boolean => {
+      const sender = resolveMainWindowPageSender(windows, event);
+      return sender ? sender.manager.openDownloadHistoryTab() : false;
     }),
   ];
   return () => {

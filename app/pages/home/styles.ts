@@ -1,6 +1,7 @@
 /** The home page's own frame styles. */
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
+import { LIST_HEADER_CSS } from './list/header-buttons.tsx';
 import { DOCS_LIST_CSS } from './list/surface.tsx';
 
 const HOME_STYLE_ID = 'home-frame-style';
@@ -62,7 +63,8 @@ const CSS = `
 .pv-tooltip{background:rgba(31,35,41,.92);color:#fff}
 .pv-tooltip--danger{background:#f54a45}
 ${DOCS_LIST_CSS}
-${LIST_CRUMBS_CSS}`;
+${LIST_CRUMBS_CSS}
+${LIST_HEADER_CSS}`;
 
 export function loadHomeStyle(doc: Document = document): void {
   loadStyleOnce(HOME_STYLE_ID, CSS, doc);

@@ -1,13 +1,15 @@
 /** The home page's list: its one store on the page's bridge, and the surface that shows it. */
 import type { ReactElement } from 'react';
+import { createStore } from 'zustand';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { AuthStore } from '../shell/auth-store.ts';
 import {
   createUnbuiltCloudTreeRefresh,
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
 import { ListCrumbs } from './crumbs.tsx';
-import { ListSubTabs, ListViewModeToggle } from './header.tsx';
+import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
 import { loadViselectMarquee } from './marquee.ts';
 import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
@@ -46,8 +48,10 @@ export interface HomeList {
 
 export function createHomeList(options: {
   surface: unknown;
-  logger: Pick<Logger, 'info' | 'warn'>;
+  logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
   isDeviceOffline(): boolean;
+  /** The page's signed-in account; without it the list counts as signed out. */
+  auth?: Pick<AuthStore, 'useAuthStore'>;
   /** The page's one list store, where the page has made it already; else the list makes its own. */
   store?: UseListStore;
   /** The page's error toast; without one a refusal is only logged. */
@@ -105,6 +109,9 @@ export function createHomeList(options: {
   // A crumb's route moves this page's list to the cloud location; this page is the home page already.
   const route = (tab: 'cloud' | 'shared', folderId: string) =>
     void store?.getState().navigateToLocation({ kind: 'cloud', tab, folderId, breadcrumb: [] });
+  const headerPorts = createListHeaderPorts({ surface: options.surface, logger: options.logger });
+  const accounts: ListHeaderAuth =
+    options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
   const refuse =
     options.toastError ?? ((text: string) => options.logger.warn({ text }, 'list row open refused'));
   return {
@@ -112,11 +119,7 @@ export function createHomeList(options: {
     permissions,
     element: (
       <div className="docs-list-column">
-        {/* The account's kind is not known to the page yet: the personal sub-tabs show. */}
-        <div className="docs-list-toolbar">
-          <ListSubTabs store={store} enterpriseSaas={false} />
-          <ListViewModeToggle store={store} />
-        </div>
+        <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
         <DocsList
           store={store}

@@ -1,0 +1,56 @@
+/**
+ * Stand-ins of what the list header's tools call and later work builds: the transfer record dialog,
+ * the chat-file authorisation settings, the shared-folder creation dialog, the enterprise add-member
+ * dialog, the navigation create menu and the legacy list-event sink. Each says it is not available,
+ * so the header does not show a control that would do nothing, and logs when it is called anyway.
+ */
+import { createElement } from 'react';
+import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type {
+  LegacyListEventSink,
+  ListHeaderAction,
+  ListHeaderPorts,
+  NavCreateMenuPort,
+} from '../list/header-buttons.tsx';
+
+type PageLog = Pick<Logger, 'info' | 'debug'>;
+
+function unbuiltAction<Args extends unknown[]>(logger: PageLog, what: string): ListHeaderAction<Args> {
+  return {
+    available: false,
+    run(): boolean {
+      logger.info({ feature: what }, 'list header action not available');
+      return false;
+    },
+  };
+}
+
+/** The legacy reporting bridge is not installed: records are dropped, with a debug line. */
+export function createUnbuiltLegacyListEventSink(logger: PageLog): LegacyListEventSink {
+  return (fields) => {
+    logger.debug({ opername: fields.opername }, 'legacy list event dropped');
+  };
+}
+
+/** The navigation create menu is not built: an empty place, marked for tests. */
+export function createUnbuiltNavCreateMenu(logger: PageLog): NavCreateMenuPort {
+  return {
+    available: false,
+    Menu: ({ automationId }) => {
+      logger.info({ feature: 'nav-create-menu' }, 'navigation create menu not available');
+      return createElement('div', { 'data-unbuilt': 'nav-create-menu', 'data-automation-id': automationId });
+    },
+  };
+}
+
+/** Every header port but the download history, which the core's tab group serves. */
+export function createUnbuiltListHeaderPorts(logger: PageLog): Omit<ListHeaderPorts, 'openDownloadHistory'> {
+  return {
+    openTransferRecords: unbuiltAction(logger, 'transfer-records'),
+    openChatFilesAuthSettings: unbuiltAction(logger, 'chat-files-auth-settings'),
+    openSharedSpaceCreateModal: unbuiltAction(logger, 'shared-space-create'),
+    requestEnterpriseFolderAddMember: unbuiltAction(logger, 'enterprise-folder-add-member'),
+    createMenu: createUnbuiltNavCreateMenu(logger),
+    reportLegacyListEvent: createUnbuiltLegacyListEventSink(logger),
+  };
+}

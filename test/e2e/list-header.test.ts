@@ -1,0 +1,75 @@
+// The list header's tools on Chromium, signed in to the stand-in's demo account: the device's local
+// list offers the download records, and its button opens the window's built-in download history tab.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+
+const present = (selector: string) => `!!document.querySelector(${JSON.stringify(selector)})`;
+
+describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-list-header-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('shows the download records on the local list and opens the download history tab once', async () => {
+    const { core } = run.client.services()!;
+    const context = await signInDemoAccount(run);
+    const win = core.createMainWindow({ accountContext: context })!.win;
+    win.setBounds({ ...win.getBounds(), width: 1200, height: 760 });
+    const home = await until(() => win.getPageView(), 'the window page');
+    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    await until(
+      () => home.executeJavaScript(present('[data-automation-id="home.sidebar.device"]')),
+      'the sidebar',
+    );
+    await home.executeJavaScript(
+      `document.querySelector('[data-automation-id="home.sidebar.device"]').click()`,
+    );
+    const button = '[data-automation-id="home.local.download-history"]';
+    await until(() => home.executeJavaScript(present(button)), 'the download records button');
+    const header = (await home.executeJavaScript(`(() => {
+      const tools = document.querySelector('[data-automation-id="home.list.header-tools"]');
+      const rect = document.querySelector(${JSON.stringify(button)}).getBoundingClientRect();
+      return {
+        tools: [...tools.querySelectorAll('button')].map((b) => b.dataset.automationId),
+        label: document.querySelector(${JSON.stringify(button)}).textContent,
+        drawn: rect.width > 0 && rect.height > 0,
+      };
+    })()`)) as { tools: string[]; label: string; drawn: boolean };
+    // The transfer records dialog is not on the page yet, so its button is not offered.
+    expect(header).toEqual({ tools: ['home.local.download-history'], label: '↓下载记录', drawn: true });
+    const picture = await run.chromium.shell.capturePage(win);
+    const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+    if (keep) writeFileSync(join(keep, 'list-header-local.png'), picture);
+
+    const tabs = core.windows.getTabManager(win)!;
+    const history = () => tabs.getState().tabs.filter((tab) => tab.builtInKind === 'download-history');
+    for (let click = 0; click < 2; click++) {
+      await home.executeJavaScript(`document.querySelector(${JSON.stringify(button)}).click()`);
+      await until(
+        () => history().length === 1 && tabs.activeId === history()[0]?.id,
+        'the history tab in front',
+      );
+      await tabs.activateTab('home');
+    }
+    expect(history().map((tab) => tab.title)).toEqual(['下载记录']);
+    await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll('.tab-title')].some((t) => t.textContent === '下载记录')`,
+        ),
+      'the history tab in the strip',
+    );
+  }, 60_000);
+});
