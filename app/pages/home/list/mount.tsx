@@ -9,6 +9,7 @@ import type { ListBridge } from './bridge.ts';
 import { ListCrumbs } from './crumbs.tsx';
 import { ListSubTabs, ListViewModeToggle } from './header.tsx';
 import { loadViselectMarquee } from './marquee.ts';
+import { createOwnerMiniProfileCache } from './owner-mini-profile.tsx';
 import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList } from './surface.tsx';
@@ -94,6 +95,10 @@ export function createHomeList(options: {
   const verdict = fn(list, 'resolvePermissionUiVerdict');
   const attributes = fn(list, 'queryPermissionAttributes');
   const canCopy = fn(list, 'queryCanCopy');
+  const miniProfile = fn(list, 'getOwnerMiniProfile');
+  const loadOwnerMiniProfile = miniProfile
+    ? createOwnerMiniProfileCache(async (request) => miniProfile(request))
+    : undefined;
   // Where the bridge lacks a query the cache answers "missing" and every decision that needs it refuses.
   const permissions = createPermissionAttrsCache({
     ...(verdict ? { resolveVerdict: (input) => verdict(input) } : {}),
@@ -123,6 +128,7 @@ export function createHomeList(options: {
           onOpen={open}
           refuse={refuse}
           marquee={loadViselectMarquee}
+          {...(loadOwnerMiniProfile ? { loadOwnerMiniProfile } : {})}
           {...(options.safeFolderState ? { safeFolderState: options.safeFolderState } : {})}
         />
       </div>
