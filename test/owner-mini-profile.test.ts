@@ -22,7 +22,7 @@ describe('the owner mini profile on a real page', () => {
     await client.standin.reset();
   });
 
-  const ask = (request: unknown) => client.surface.list.getOwnerMiniProfile(request) as Promise<unknown>;
+  const ask = (request: unknown) => client.surface.list!.getOwnerMiniProfile!(request) as Promise<unknown>;
   const profileRequests = async () =>
     (await client.standin.requests()).filter((entry) => entry.path === OWNER_MINI_PROFILE_PATH);
 
