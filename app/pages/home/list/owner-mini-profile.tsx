@@ -371,7 +371,7 @@ export function DocListDateUser(props: {
 
 export const OWNER_MINI_PROFILE_CSS = `
 .docs-list-person{cursor:default}
-.owner-mini-profile{display:flex;gap:12px;align-items:center;padding:12px 16px;min-width:220px;background:var(--color-bg-popup,#fff);border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.12)}
+.owner-mini-profile{display:flex;gap:12px;align-items:center;padding:4px 8px;min-width:200px}
 .owner-mini-profile-avatar{position:relative;width:40px;height:40px;flex:none}
 .owner-mini-profile-avatar-image,.owner-mini-profile-avatar-fallback{width:40px;height:40px;border-radius:50%;display:flex;align-items:center;justify-content:center;background:var(--color-fill-hover,#f2f3f5)}
 .owner-mini-profile-frame{position:absolute;inset:-6px;width:52px;height:52px;pointer-events:none}
