@@ -9,7 +9,7 @@ import type { ListBridge } from './bridge.ts';
 import { ListCrumbs } from './crumbs.tsx';
 import { ListSubTabs, ListViewModeToggle } from './header.tsx';
 import { loadViselectMarquee } from './marquee.ts';
-import { createOwnerMiniProfileCache } from './owner-mini-profile.tsx';
+import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
 import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList } from './surface.tsx';
@@ -96,9 +96,10 @@ export function createHomeList(options: {
   const attributes = fn(list, 'queryPermissionAttributes');
   const canCopy = fn(list, 'queryCanCopy');
   const miniProfile = fn(list, 'getOwnerMiniProfile');
+  // Without the core request the people labels offer no profile.
   const loadOwnerMiniProfile = miniProfile
     ? createOwnerMiniProfileCache(async (request) => miniProfile(request))
-    : undefined;
+    : null;
   // Where the bridge lacks a query the cache answers "missing" and every decision that needs it refuses.
   const permissions = createPermissionAttrsCache({
     ...(verdict ? { resolveVerdict: (input) => verdict(input) } : {}),
@@ -123,14 +124,15 @@ export function createHomeList(options: {
           <ListViewModeToggle store={store} />
         </div>
         <ListCrumbs store={store} route={route} />
-        <DocsList
-          store={store}
-          onOpen={open}
-          refuse={refuse}
-          marquee={loadViselectMarquee}
-          {...(loadOwnerMiniProfile ? { loadOwnerMiniProfile } : {})}
-          {...(options.safeFolderState ? { safeFolderState: options.safeFolderState } : {})}
-        />
+        <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
+          <DocsList
+            store={store}
+            onOpen={open}
+            refuse={refuse}
+            marquee={loadViselectMarquee}
+            {...(options.safeFolderState ? { safeFolderState: options.safeFolderState } : {})}
+          />
+        </OwnerMiniProfileProvider>
       </div>
     ),
   };

@@ -16,9 +16,7 @@ import {
   DocCreatorLabel,
   DocLastModifierLabel,
   DocListDateUser,
-  type LoadOwnerMiniProfile,
   OWNER_MINI_PROFILE_CSS,
-  OwnerMiniProfileProvider,
 } from './owner-mini-profile.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
@@ -54,8 +52,6 @@ export interface DocsListProps {
   refuse(text: string): void;
   /** Loads the drag marquee; without it the list has none. */
   marquee?: LoadMarquee;
-  /** The page's people cards; without it the people labels offer no profile. */
-  loadOwnerMiniProfile?: LoadOwnerMiniProfile;
 }
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
@@ -72,7 +68,6 @@ export function DocsList({
   safeFolderState,
   refuse,
   marquee,
-  loadOwnerMiniProfile,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -212,78 +207,76 @@ export function DocsList({
     requestAnimationFrame(() => performance.mark(LIST_FIRST_ROWS_MARK));
   }, [rows.length]);
   return (
-    <OwnerMiniProfileProvider load={loadOwnerMiniProfile ?? null}>
-      <div className="docs-list" data-automation-id="home.list" data-tab={tab}>
-        {grid ? null : (
-          <div className="docs-list-head">
-            <span className="docs-list-col-name">{t('名称')}</span>
-            <span className="docs-list-col-owner">{t('所有者')}</span>
-            <span className="docs-list-col-place">{t('位置')}</span>
-            <span className="docs-list-col-time">{t('最近打开')}</span>
-          </div>
-        )}
-        {/* Blank space clears the selection. */}
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: rows carry the keyboard path */}
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: a blank-area click only */}
-        <div
-          className="docs-list-scroll"
-          ref={bindScroll}
-          onScroll={onScroll}
-          onClick={() => setSelection(EMPTY_SELECTION)}
-        >
-          {items.length === 0 && !loading ? (
-            <div className="docs-list-empty">
-              <Empty automationId="home.list.empty" title={t('暂无文档')} />
-            </div>
-          ) : null}
-          <div className="docs-list-body" style={{ height: virtualizer.getTotalSize() }}>
-            {rows.map((row) =>
-              grid ? (
-                <div
-                  key={row.key}
-                  className="docs-card-line"
-                  data-index={row.index}
-                  ref={virtualizer.measureElement}
-                  style={{
-                    transform: `translateY(${row.start}px)`,
-                    gridTemplateColumns: `repeat(${columns}, 1fr)`,
-                  }}
-                >
-                  {items.slice(row.index * columns, (row.index + 1) * columns).map((item) => {
-                    const selected = selection.ids.has(item.id);
-                    const time = listTimeText(item.accessedAt ?? item.updatedAt, { yesterday: t('昨天') });
-                    return (
-                      // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
-                      <div
-                        key={item.id}
-                        className={selected ? 'docs-card is-selected' : 'docs-card'}
-                        data-selected={selected}
-                        data-doc-id={item.id}
-                        data-automation-id="home.list.card"
-                        onClick={(event) => onRowClick(event, item)}
-                      >
-                        <img className="docs-card-icon" src={rowIcon(item)} alt="" draggable={false} />
-                        {titleButton(item)}
-                        <span className="docs-card-time" title={time.title}>
-                          {time.text}
-                        </span>
-                      </div>
-                    );
-                  })}
-                </div>
-              ) : (
-                tableRow(row)
-              ),
-            )}
-          </div>
-          {loadingMore ? (
-            <div className="docs-list-loading" data-automation-id="home.list.loading-more">
-              {t('加载中')}
-            </div>
-          ) : null}
+    <div className="docs-list" data-automation-id="home.list" data-tab={tab}>
+      {grid ? null : (
+        <div className="docs-list-head">
+          <span className="docs-list-col-name">{t('名称')}</span>
+          <span className="docs-list-col-owner">{t('所有者')}</span>
+          <span className="docs-list-col-place">{t('位置')}</span>
+          <span className="docs-list-col-time">{t('最近打开')}</span>
         </div>
+      )}
+      {/* Blank space clears the selection. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: rows carry the keyboard path */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a blank-area click only */}
+      <div
+        className="docs-list-scroll"
+        ref={bindScroll}
+        onScroll={onScroll}
+        onClick={() => setSelection(EMPTY_SELECTION)}
+      >
+        {items.length === 0 && !loading ? (
+          <div className="docs-list-empty">
+            <Empty automationId="home.list.empty" title={t('暂无文档')} />
+          </div>
+        ) : null}
+        <div className="docs-list-body" style={{ height: virtualizer.getTotalSize() }}>
+          {rows.map((row) =>
+            grid ? (
+              <div
+                key={row.key}
+                className="docs-card-line"
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                style={{
+                  transform: `translateY(${row.start}px)`,
+                  gridTemplateColumns: `repeat(${columns}, 1fr)`,
+                }}
+              >
+                {items.slice(row.index * columns, (row.index + 1) * columns).map((item) => {
+                  const selected = selection.ids.has(item.id);
+                  const time = listTimeText(item.accessedAt ?? item.updatedAt, { yesterday: t('昨天') });
+                  return (
+                    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
+                    <div
+                      key={item.id}
+                      className={selected ? 'docs-card is-selected' : 'docs-card'}
+                      data-selected={selected}
+                      data-doc-id={item.id}
+                      data-automation-id="home.list.card"
+                      onClick={(event) => onRowClick(event, item)}
+                    >
+                      <img className="docs-card-icon" src={rowIcon(item)} alt="" draggable={false} />
+                      {titleButton(item)}
+                      <span className="docs-card-time" title={time.title}>
+                        {time.text}
+                      </span>
+                    </div>
+                  );
+                })}
+              </div>
+            ) : (
+              tableRow(row)
+            ),
+          )}
+        </div>
+        {loadingMore ? (
+          <div className="docs-list-loading" data-automation-id="home.list.loading-more">
+            {t('加载中')}
+          </div>
+        ) : null}
       </div>
-    </OwnerMiniProfileProvider>
+    </div>
   );
 }
 
