@@ -18,10 +18,12 @@ import {
   createListQueryRunner,
   createListSync,
   createListViewPreferencesStore,
+  createOwnerMiniProfile,
   type DocsListEngineContract,
   type DocsListEngineModule,
   registerListFilterIpcHandlers,
   registerListIpcHandlers,
+  registerOwnerMiniProfileIpcHandlers,
 } from '../core/doc-list/index.ts';
 import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
@@ -197,8 +199,18 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     logger,
   });
   const listViewPreferences = createListViewPreferencesStore({ logger });
+  const fetchOwnerMiniProfile = createOwnerMiniProfile({ docsCgiFetch: deps.docsCgiFetch, logger });
 
-  const services = { engines, sync, runner, opener, canonical, filtered, listViewPreferences };
+  const services = {
+    engines,
+    sync,
+    runner,
+    opener,
+    canonical,
+    filtered,
+    listViewPreferences,
+    fetchOwnerMiniProfile,
+  };
   const offs: Unsubscribe[] = [];
   const module: CompositionModule<typeof services> = {
     services,
@@ -223,6 +235,13 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           dataDirOf: (scope) => scope.account?.dataDir ?? null,
           filtered,
           preferences: listViewPreferences,
+        }),
+        registerOwnerMiniProfileIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          accountContextForEvent,
+          isMainWindowPage,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          fetchOwnerMiniProfile,
         }),
       );
     },

@@ -25,6 +25,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     revealLocalItem: { kind: 'request', channel: IpcChannels.ListRevealLocalItem },
     revealChatFileFolder: { kind: 'request', channel: IpcChannels.ListRevealChatFileFolder },
     getFileOwnerCorp: { kind: 'request', channel: IpcChannels.ListFileOwnerCorp },
+    getOwnerMiniProfile: { kind: 'request', channel: IpcChannels.ListOwnerMiniProfile },
     resolvePermissionUiVerdict: {
       kind: 'sync',
       channel: IpcChannels.ListPermissionUiVerdict,

@@ -55,6 +55,15 @@ export {
   type OpenDocsPerfHint,
   resolveDocsItemOpenNavigation,
 } from './open-docs.ts';
+export {
+  createOwnerMiniProfile,
+  type FetchOwnerMiniProfile,
+  type OwnerMiniProfileCard,
+  type OwnerMiniProfileReply,
+  parseCard,
+  parseVipLevel,
+} from './owner-mini-profile.ts';
+export { registerOwnerMiniProfileIpcHandlers } from './owner-mini-profile-ipc.ts';
 export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
 export {
   normalizeUserLanguageResult,

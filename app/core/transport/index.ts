@@ -15,6 +15,12 @@ export {
   withApiEnvCookies,
 } from './api-env-routing.ts';
 export {
+  REGISTERED_CGI_ENDPOINTS,
+  type RegisteredCgi,
+  registeredCgi,
+  registeredCgiIndex,
+} from './cgi-catalogue.ts';
+export {
   createDocsCgiFetch,
   DOCS_CGI_DEFAULT_TIMEOUT_MS,
   type DocsCgiFetch,

@@ -11,6 +11,7 @@ import type { ListBridge } from './bridge.ts';
 import { ListCrumbs } from './crumbs.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
 import { loadViselectMarquee } from './marquee.ts';
+import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
 import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList } from './surface.tsx';
@@ -98,6 +99,11 @@ export function createHomeList(options: {
   const verdict = fn(list, 'resolvePermissionUiVerdict');
   const attributes = fn(list, 'queryPermissionAttributes');
   const canCopy = fn(list, 'queryCanCopy');
+  const miniProfile = fn(list, 'getOwnerMiniProfile');
+  // Without the core request the people labels offer no profile.
+  const loadOwnerMiniProfile = miniProfile
+    ? createOwnerMiniProfileCache(async (request) => miniProfile(request))
+    : null;
   // Where the bridge lacks a query the cache answers "missing" and every decision that needs it refuses.
   const permissions = createPermissionAttrsCache({
     ...(verdict ? { resolveVerdict: (input) => verdict(input) } : {}),
@@ -121,13 +127,15 @@ export function createHomeList(options: {
       <div className="docs-list-column">
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
-        <DocsList
-          store={store}
-          onOpen={open}
-          refuse={refuse}
-          marquee={loadViselectMarquee}
-          {...(options.safeFolderState ? { safeFolderState: options.safeFolderState } : {})}
-        />
+        <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
+          <DocsList
+            store={store}
+            onOpen={open}
+            refuse={refuse}
+            marquee={loadViselectMarquee}
+            {...(options.safeFolderState ? { safeFolderState: options.safeFolderState } : {})}
+          />
+        </OwnerMiniProfileProvider>
       </div>
     ),
   };

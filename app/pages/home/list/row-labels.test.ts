@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
+  displayCreatorLabel,
+  displayDeleterLabel,
+  displayLastModifierLabel,
   displayOwnerLabel,
   displayPersonLabel,
   formatTrashLocation,
   listTimeText,
   localParentPath,
+  miniProfileFileId,
+  ownerMiniProfilePrivilegeDesc,
+  resolveCreatorMiniProfileId,
+  resolveLastModifierMiniProfileId,
   rowDisplayTitle,
   rowLocationLabel,
   rowOwnerName,
@@ -108,5 +115,46 @@ describe('row labels', () => {
     expect(listTimeText(at(2024, 0, 2, 8, 0), { now }).text).toBe('2024-01-02');
     expect(listTimeText(0, { now, emptyLabel: '-' })).toEqual({ text: '-' });
     expect(listTimeText(-5, { now })).toEqual({ text: '' });
+  });
+});
+
+describe('the people of the mini profile', () => {
+  it('the deleter, last modifier and creator labels each read their own id', () => {
+    expect(displayDeleterLabel('林', { deletedById: '', translate: t })).toBe('林');
+    expect(displayLastModifierLabel('林', { lastModifierId: 'UNKNOWN', translate: t })).toBe('');
+    expect(displayCreatorLabel('林', { creatorId: '7', currentUid: '7', translate: t })).toBe('我');
+    expect(
+      displayCreatorLabel(undefined, { creatorId: '8', currentUid: '7', translate: t, fallback: '-' }),
+    ).toBe('-');
+  });
+
+  it.each<[string, Partial<ListItem>, string | undefined, string | undefined, string]>([
+    ['a last modifier id is trimmed', { lastModifierId: ' u2 ' }, 'u2', undefined, 'a'],
+    ['the unknown marks give none', { lastModifierId: 'UNKNOWN', creatorId: '0' }, undefined, undefined, 'a'],
+    ['the creator falls back to the owner', { ownerId: 'u1' }, undefined, 'u1', 'a'],
+    ['the creator wins over the owner', { ownerId: 'u1', creatorId: 'u3' }, undefined, 'u3', 'a'],
+    [
+      'a local file names no creator and no file',
+      { isLocal: true, ownerId: 'u1', lastModifierId: 'u2' },
+      'u2',
+      undefined,
+      '',
+    ],
+  ])('%s', (_case, fields, modifier, creator, fileId) => {
+    expect(resolveLastModifierMiniProfileId(item(fields))).toBe(modifier);
+    expect(resolveCreatorMiniProfileId(item(fields))).toBe(creator);
+    expect(miniProfileFileId(item(fields))).toBe(fileId);
+  });
+
+  it.each<[string, string, boolean, string, string | undefined, string]>([
+    ['an expired membership, whatever the level', 'svip', true, 'u1', 'u1', 'TA还未开通会员'],
+    ['a super member', 'svip', false, 'u1', 'u2', '正在尊享100+项超级会员特权'],
+    ['a super-plus member', 'svip_plus', false, 'u1', 'u2', '正在尊享100+项超级会员特权'],
+    ['a member', 'vip', false, 'u1', 'u2', '正在尊享80+项会员特权'],
+    ['someone else without membership', 'none', false, 'u1', 'u2', 'TA还未开通会员'],
+    ['no current user', 'none', false, 'u1', undefined, 'TA还未开通会员'],
+    ['the current user without membership', 'none', false, 'u1', ' u1 ', '暂未开通会员'],
+  ])('privilege line: %s', (_case, level, expired, uid, current, text) => {
+    expect(ownerMiniProfilePrivilegeDesc(level, expired, uid, current, t)).toBe(text);
   });
 });

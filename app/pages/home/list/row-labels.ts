@@ -73,6 +73,55 @@ export function displayPersonLabel(
   return text || fallback;
 }
 
+export const displayDeleterLabel = (
+  deleterName: string | undefined,
+  options: { deletedById?: string; currentUid?: string; translate: Translate; fallback?: string },
+): string => displayPersonLabel(deleterName, { ...options, personId: options.deletedById });
+
+export const displayLastModifierLabel = (
+  lastModifierName: string | undefined,
+  options: { lastModifierId?: string; currentUid?: string; translate: Translate; fallback?: string },
+): string => displayPersonLabel(lastModifierName, { ...options, personId: options.lastModifierId });
+
+/** The creator's label: the owner rule with the creator's id (no owned-by-me flag). */
+export const displayCreatorLabel = (
+  creatorName: string | undefined,
+  options: { creatorId?: string; currentUid?: string; translate: Translate; fallback?: string },
+): string => displayOwnerLabel(creatorName, { ...options, ownerId: options.creatorId });
+
+/** A person id a profile can be asked for: trimmed, and not the service's unknown-person marks. */
+function profileId(value: unknown): string | undefined {
+  const id = trimmed(value);
+  return id && id !== '0' && id !== 'UNKNOWN' ? id : undefined;
+}
+
+export const resolveLastModifierMiniProfileId = (item: ListItem): string | undefined =>
+  profileId(item.lastModifierId);
+
+/** The creator's id; where the list names no creator, the owner made the document. Local files have none. */
+export const resolveCreatorMiniProfileId = (item: ListItem): string | undefined =>
+  item.isLocal ? undefined : (profileId(item.creatorId) ?? profileId(item.ownerId));
+
+/** The file id a profile request names: none for a local file. */
+export const miniProfileFileId = (item: ListItem): string => (item.isLocal ? '' : item.id);
+
+/** The privilege line of a person's mini profile. */
+export function ownerMiniProfilePrivilegeDesc(
+  targetVipLevel: string | undefined,
+  targetVipExpired: boolean | undefined,
+  targetUid: string | undefined,
+  currentUid: string | undefined,
+  translate: Translate,
+): string {
+  if (targetVipExpired === true) return translate('TA还未开通会员');
+  if (targetVipLevel === 'svip' || targetVipLevel === 'svip_plus')
+    return translate('正在尊享100+项超级会员特权');
+  if (targetVipLevel === 'vip') return translate('正在尊享80+项会员特权');
+  const current = trimmed(currentUid);
+  if (!current || trimmed(targetUid) !== current) return translate('TA还未开通会员');
+  return translate('暂未开通会员');
+}
+
 const CHAT_TAG_TEXTS: Readonly<Record<string, string>> = {
   parlo: '来自帕洛',
   lumeo: '来自Lumeo',

@@ -12,6 +12,12 @@ import { useElementWidth } from '../shell/use-element-width.ts';
 import { docsIcon } from './icons.ts';
 import { useListLoadMore } from './load-more.ts';
 import { type LoadMarquee, useListMarqueeSelection } from './marquee.ts';
+import {
+  DocCreatorLabel,
+  DocLastModifierLabel,
+  DocListDateUser,
+  OWNER_MINI_PROFILE_CSS,
+} from './owner-mini-profile.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
 import { applySelectionAction, getListRowSelectionAction, openListRow, type Selection } from './row-rules.ts';
@@ -153,7 +159,6 @@ export function DocsList({
   const tableRow = (row: VirtualItem) => {
     const item = items[row.index] as ListItem;
     const selected = selection.ids.has(item.id);
-    const time = listTimeText(item.accessedAt ?? item.updatedAt, { yesterday: t('昨天') });
     return (
       // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
       <div
@@ -171,7 +176,12 @@ export function DocsList({
           {titleButton(item)}
         </span>
         <span className="docs-list-col-owner">
-          {rowOwnerName(item, '-', tab, t, currentUid)}
+          <DocCreatorLabel
+            item={item}
+            fallback={rowOwnerName(item, '-', tab, t, currentUid)}
+            currentUid={currentUid}
+            t={t}
+          />
           <Image
             className="docs-list-nameplate"
             src={resolveOwnerNameplate(item, currentUid)?.badgeUrl}
@@ -179,9 +189,12 @@ export function DocsList({
           />
         </span>
         <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
-        <span className="docs-list-col-time" title={time.title}>
-          {time.text}
-        </span>
+        <DocListDateUser
+          className="docs-list-col-time"
+          epoch={item.accessedAt ?? item.updatedAt}
+          yesterday={t('昨天')}
+          lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
+        />
       </div>
     );
   };
@@ -301,4 +314,4 @@ export const DOCS_LIST_CSS = `
 .docs-card-time{color:var(--color-text-secondary,#646a73);font-size:12px}
 .selection-area{background:rgba(51,112,255,.12);border:1px solid var(--color-primary,#3370ff)}
 .docs-list-empty,.docs-list-loading{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
-`;
+${OWNER_MINI_PROFILE_CSS}`;

@@ -5,5 +5,6 @@ export * from './doc-list.ts';
 export * from './doc-list-filtered.ts';
 export * from './login.ts';
 export * from './message-center.ts';
+export * from './owner-mini-profile.ts';
 export * from './paths.ts';
 export * from './retcodes.ts';

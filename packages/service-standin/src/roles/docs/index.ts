@@ -19,6 +19,7 @@ import {
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
   OAUTH_LOGIN_CGI_PATH,
+  OWNER_MINI_PROFILE_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
   SESSION_PRIME_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
@@ -43,6 +44,7 @@ import {
   listSync,
   sharedSpaceCreatableConfig,
 } from './list.ts';
+import { ownerMiniProfile } from './owner-profile.ts';
 import {
   consumeLoginCode,
   gildoUserInfo,
@@ -79,6 +81,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_BROWSE_TIME_PATH, listBrowseTime],
       [DOC_LIST_FILTERED_PATH, listFiltered],
       [SHARED_SPACE_CREATABLE_CONFIG_PATH, sharedSpaceCreatableConfig],
+      [OWNER_MINI_PROFILE_PATH, ownerMiniProfile],
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
   {

@@ -10,6 +10,7 @@ import {
   DOC_LIST_PIN_PATH,
   DOC_LIST_REMOVE_PATH,
   DOC_LIST_SYNC_PATH,
+  OWNER_MINI_PROFILE_PATH,
   ServiceRetcodes,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
 } from '../../../../shared/src/index.ts';
@@ -41,6 +42,7 @@ describe('the document list calls', () => {
     [DOC_LIST_CAPACITY_PATH, {}, false],
     [DOC_LIST_FOLDER_INFO_PATH, { folderId: 'fold-personal-work' }, false],
     [DOC_LIST_PERMISSION_QUERY_PATH, { kind: 'copy', sourceIds: ['DemoDoc0001'] }, false],
+    [OWNER_MINI_PROFILE_PATH, { uids: [DEMO_ENTERPRISE_UID], fileID: 'DemoDoc0001' }, false],
     [DOC_LIST_FOLDER_CREATE_PATH, { name: '新建文件夹' }, true],
     [DOC_LIST_PIN_PATH, { padId: 'DemoDoc0001' }, true],
     [DOC_LIST_MOVE_PATH, { padId: 'DemoMind0001', targetFolderId: '/' }, true],

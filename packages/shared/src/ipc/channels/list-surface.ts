@@ -16,6 +16,7 @@ export const listSurfaceChannels = {
   ListRevealLocalItem: 'list:reveal-local-item',
   ListRevealChatFileFolder: 'list:reveal-chat-file-folder',
   ListFileOwnerCorp: 'list:file-owner-corp',
+  ListOwnerMiniProfile: 'list:owner-mini-profile',
   ListPermissionUiVerdict: 'list:permission-ui-verdict',
   ListPermissionAttributes: 'list:permission-attributes',
   ListCanCopy: 'list:can-copy',

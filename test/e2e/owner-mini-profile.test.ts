@@ -1,0 +1,69 @@
+// The whole client on Chromium, signed in to the stand-in's demo account: resting the pointer on a
+// row's owner opens that person's mini profile card as drawn, and leaving it closes the card.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import { OWNER_MINI_PROFILE_PATH } from '../../packages/shared/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+
+const OWNER = '.docs-list-row .docs-list-col-owner [data-automation-id="home.list.creator"]';
+const CARD = '[data-automation-id="home.list.owner-mini-profile"]';
+const pointer = (type: string) =>
+  `document.querySelector(${JSON.stringify(OWNER)}).dispatchEvent(new MouseEvent('${type}', { bubbles: true, relatedTarget: ${type === 'mouseout' ? 'document.body' : 'null'} }))`;
+
+describe.skipIf(skipWithoutChromium)('the owner mini profile on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-mini-profile-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop({ keepFolder: process.env.QUORVANE_KEEP_SCREENSHOTS === '1' })).toEqual([]);
+  }, 30_000);
+
+  it('opens the owner card on hover with its name and privilege line drawn, and closes it on leave', async () => {
+    const { chromium, standin, folder } = run;
+    const { core } = run.client.services()!;
+    const context = await signInDemoAccount(run);
+    const win = core.createMainWindow({ accountContext: context })!.win;
+    const home = await until(() => win.getPageView(), 'the window page');
+    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    await until(() => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(OWNER)})`), 'a row');
+
+    await home.executeJavaScript(pointer('mouseover'));
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(CARD)})`),
+      'the card',
+    );
+    const card = (await home.executeJavaScript(`(() => {
+      const card = document.querySelector(${JSON.stringify(CARD)});
+      const box = card.getBoundingClientRect();
+      return {
+        nickname: card.querySelector('.owner-mini-profile-nickname').textContent,
+        privilege: card.querySelector('.owner-mini-profile-privilege').textContent,
+        onScreen: box.width > 0 && box.height > 0 && box.left >= 0 && box.top >= 0,
+      };
+    })()`)) as { nickname: string; privilege: string; onScreen: boolean };
+    expect(card).toEqual({ nickname: '周小墨', privilege: '正在尊享100+项超级会员特权', onScreen: true });
+    expect((await standin.requests()).filter((entry) => entry.path === OWNER_MINI_PROFILE_PATH)).toHaveLength(
+      1,
+    );
+    writeFileSync(join(folder, 'owner-mini-profile.png'), await chromium.shell.capturePage(win));
+    const glyphs = (await home.executeJavaScript(
+      glyphCheckScript(`${CARD} .owner-mini-profile-privilege`, '正在尊享超级会员特权'),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+
+    await home.executeJavaScript(pointer('mouseout'));
+    await until(
+      () => home.executeJavaScript(`!document.querySelector(${JSON.stringify(CARD)})`),
+      'the card to close',
+    );
+  }, 90_000);
+});
