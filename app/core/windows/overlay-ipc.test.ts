@@ -147,6 +147,30 @@ describe('overlay channels', () => {
     expect(abandoned).toEqual([id]);
   });
 
+  it("opens the tab strip's create menu by name with its anchor and source, and refuses a record as the name", async () => {
+    const { overlay, windowPage } = await setUp();
+    await expect(windowPage.invoke(IpcChannels.OverlayOpen, { panel: 'create-menu' })).resolves.toBe(false);
+    await expect(
+      windowPage.invoke(IpcChannels.OverlayOpen, 'create-menu', {
+        createMenuSource: 'tabbar',
+        anchorLeft: 120,
+        anchorTop: 36,
+        anchorWidth: 28,
+        script: '<b>',
+      }),
+    ).resolves.toBe(true);
+    expect(overlay.getPanelState()).toMatchObject({
+      panel: 'create-menu',
+      createMenuSource: 'tabbar',
+      anchorLeft: 120,
+      anchorTop: 36,
+      anchorWidth: 28,
+    });
+    expect(overlay.getPanelState()).not.toHaveProperty('script');
+    await windowPage.invoke(IpcChannels.OverlayOpen, 'create-menu', { createMenuSource: 'elsewhere' });
+    expect(overlay.getPanelState()).not.toHaveProperty('createMenuSource');
+  });
+
   it('opens only the page-surface modal kinds from a window page', async () => {
     const { overlay, windowPage } = await setUp();
     await expect(windowPage.invoke(IpcChannels.ModalOpen, 'share', {})).resolves.toBe('');

@@ -91,6 +91,8 @@ function normalizePanelExtra(raw: unknown): Record<string, unknown> | null {
   const tabId = normalizeText(readField(raw, 'tabId'), { max: CONTEXT_TEXT_LIMIT });
   if (tabId !== null) clean.tabId = tabId;
   if (readField(raw, 'shouldDismissOnPointerLeave') === true) clean.shouldDismissOnPointerLeave = true;
+  const source = readField(raw, 'createMenuSource');
+  if (source === 'tabbar' || source === 'detail') clean.createMenuSource = source;
   return clean;
 }
 

@@ -216,11 +216,12 @@ export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
         aria-label={t('新建')}
         onClick={(event) => {
           const rect = event.currentTarget.getBoundingClientRect();
-          call(overlayGroup, 'open', {
-            panel: 'create-menu',
-            source: 'tabbar',
-            side: 'left',
-            anchor: { x: rect.left, y: rect.bottom, width: rect.width, height: rect.height },
+          // Anchored at the button, opening to its left side of the title bar.
+          call(overlayGroup, 'open', 'create-menu', {
+            createMenuSource: 'tabbar',
+            anchorLeft: rect.left,
+            anchorTop: rect.bottom,
+            anchorWidth: rect.width,
           });
         }}
         {...track('tab_add_click', '新建标签', { open: !menuOpen })}
