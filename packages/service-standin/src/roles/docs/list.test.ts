@@ -99,6 +99,40 @@ describe('the document list calls', () => {
     });
   });
 
+  it.each<[string, string, 'owner' | 'stranger', Record<string, boolean>]>([
+    [
+      'an own folder takes new files and folders',
+      'fold-personal-notes',
+      'owner',
+      { can_create_file: true, can_create_folder: true, can_delete: true, can_exit: false, is_admin: false },
+    ],
+    [
+      'an own document is edited, not created in',
+      'DemoMind0001',
+      'owner',
+      { can_create_file: false, can_create_folder: false, can_edit: true, can_add_revision: true },
+    ],
+    [
+      "another user's folder allows nothing",
+      'fold-personal-notes',
+      'stranger',
+      { can_create_file: false, can_create_folder: false, can_edit: false, can_delete: false },
+    ],
+  ])('permission attributes: %s', async (_case, id, who, expected) => {
+    const answer = await call(
+      DOC_LIST_PERMISSION_QUERY_PATH,
+      { kind: 'attributes', sourceIds: [id], attributeIdType: 2 },
+      who === 'stranger' ? stranger : owner,
+    );
+    const attributes = answer.body.result.results[id];
+    expect(attributes).toMatchObject(expected);
+    // Every attribute is a plain yes or no, under the service's own names.
+    for (const [name, value] of Object.entries(attributes)) {
+      expect(name).toMatch(/^(can|is)_[a-z_]+$/);
+      expect(typeof value).toBe('boolean');
+    }
+  });
+
   it("refuses changes to another user's document and verdicts say no", async () => {
     expect((await call(DOC_LIST_PIN_PATH, { padId: 'DemoDoc0001', xsrf: TOK }, stranger)).body.retcode).toBe(
       ServiceRetcodes.noPermission,

@@ -18,6 +18,7 @@ import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
 import type { DocumentRecord, FolderRecord, ListMarks, UserRecord } from '../../store/store.ts';
+import { type OwnedKind, permissionAttributesOf } from './permission-attributes.ts';
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_PAGE = 200;
@@ -193,17 +194,14 @@ export function listPermissionQuery(ctx: ServiceContext, request: ServiceRequest
   const ids = readField(caller.fields, 'sourceIds');
   if (kind === null || !Array.isArray(ids) || ids.length > 50)
     return envelope(ServiceRetcodes.badRequest, 'bad request');
-  const own = new Set([
-    ...ctx.store.documentsOf(caller.user.uid).map((document) => document.id),
-    ...ctx.store.foldersOf(caller.user.uid).map((folder) => folder.id),
+  const own = new Map<string, OwnedKind>([
+    ...ctx.store.documentsOf(caller.user.uid).map((document) => [document.id, 'document'] as const),
+    ...ctx.store.foldersOf(caller.user.uid).map((folder) => [folder.id, 'folder'] as const),
   ]);
   const results: Record<string, unknown> = {};
   for (const id of ids) {
     if (typeof id !== 'string') continue;
-    results[id] =
-      kind === 'attributes'
-        ? { canShare: own.has(id), canDelete: own.has(id), canManage: null }
-        : own.has(id);
+    results[id] = kind === 'attributes' ? permissionAttributesOf(own.get(id)) : own.has(id);
   }
   return envelope(ServiceRetcodes.success, 'ok', { results });
 }
