@@ -136,6 +136,7 @@ export function startHomePage(win: Window): void {
     isDeviceOffline: () => connectivity.isDeviceOffline(),
     store: frame.parts.list ?? undefined,
     toastError: (text) => void toast(text, 'error'),
+    doc,
   });
   const root = createRoot(container);
   renderWhenLocaleReady({ detectStoredLocale, ensureLocaleMessages, marks: { markRendererStartup } }, () => {

@@ -9,6 +9,7 @@ import type { ListBridge } from './bridge.ts';
 import { ListCrumbs } from './crumbs.tsx';
 import { ListSubTabs, ListViewModeToggle } from './header.tsx';
 import { loadViselectMarquee } from './marquee.ts';
+import { createSafeFolderStore, type SafeFolderBridge, type UseSafeFolderStore } from './move-targets.ts';
 import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList } from './surface.tsx';
@@ -41,6 +42,8 @@ export interface HomeList {
   store: UseListStore;
   /** The page's one permission attributes cache, read by the menus and headers. */
   permissions: PermissionAttrsCache;
+  /** The safe folder's state as the core reports it; unknown while the core cannot answer. */
+  safeFolder: UseSafeFolderStore;
   element: ReactElement;
 }
 
@@ -52,8 +55,8 @@ export function createHomeList(options: {
   store?: UseListStore;
   /** The page's error toast; without one a refusal is only logged. */
   toastError?(text: string): void;
-  /** The safe folder's state, once the page has it; until then its rows stay shut. */
-  safeFolderState?(): { hasAccess?: boolean } | undefined;
+  /** The page's document: the safe folder's state is read again when it shows. */
+  doc?: Document;
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
   if (!bridge) return null;
@@ -107,9 +110,17 @@ export function createHomeList(options: {
     void store?.getState().navigateToLocation({ kind: 'cloud', tab, folderId, breadcrumb: [] });
   const refuse =
     options.toastError ?? ((text: string) => options.logger.warn({ text }, 'list row open refused'));
+  const safeFolder = createSafeFolderStore({
+    bridge: groupOf(options.surface, 'safeFolder') as SafeFolderBridge | undefined,
+    list: store,
+    logger: options.logger,
+    ...(options.doc ? { doc: options.doc } : {}),
+  });
+  const safeFolderState = () => safeFolder.getState().state;
   return {
     store,
     permissions,
+    safeFolder,
     element: (
       <div className="docs-list-column">
         {/* The account's kind is not known to the page yet: the personal sub-tabs show. */}
@@ -123,7 +134,7 @@ export function createHomeList(options: {
           onOpen={open}
           refuse={refuse}
           marquee={loadViselectMarquee}
-          {...(options.safeFolderState ? { safeFolderState: options.safeFolderState } : {})}
+          safeFolderState={safeFolderState}
         />
       </div>
     ),

@@ -15,7 +15,9 @@ import {
 } from '../../../../shared/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { DEMO_BULK_DOCUMENTS } from '../../seed/demo.ts';
+import { DEMO_SAFE_DOCUMENTS } from '../../seed/safe-folder.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
+import { safeFolderIdOf } from './safe-zone.ts';
 
 const DOCS = 'docs.zelmo.com';
 const TOK = 'tok-list';
@@ -131,6 +133,23 @@ describe('the document list calls', () => {
       expect(name).toMatch(/^(can|is)_[a-z_]+$/);
       expect(typeof value).toBe('boolean');
     }
+  });
+
+  it("shows the safe folder's documents in the other lists, marked, and never the folder itself", async () => {
+    const recent = await call(DOC_LIST_SYNC_PATH, { list: 'recent', count: 20 });
+    const items = recent.body.result.items as { id: string; privacyZone?: string }[];
+    const safe = items.filter((item) => item.privacyZone === 'safeFolder').map((item) => item.id);
+    expect(safe).toEqual(DEMO_SAFE_DOCUMENTS.map((document) => document.id));
+    expect(items.filter((item) => !safe.includes(item.id) && item.privacyZone !== undefined)).toEqual([]);
+    const root = await call(DOC_LIST_SYNC_PATH, { list: 'folder', folderId: '/' });
+    const rootIds = root.body.result.items.map((item: { id: string }) => item.id);
+    expect(rootIds).not.toContain(safeFolderIdOf(DEMO_PERSONAL_UID));
+    expect(rootIds.filter((id: string) => id.startsWith('DemoSafe'))).toEqual([]);
+    const inside = await call(DOC_LIST_SYNC_PATH, {
+      list: 'folder',
+      folderId: safeFolderIdOf(DEMO_PERSONAL_UID),
+    });
+    expect(inside.body.retcode).toBe(ServiceRetcodes.notFound);
   });
 
   it("refuses changes to another user's document and verdicts say no", async () => {

@@ -19,6 +19,7 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
 import type { DocumentRecord, FolderRecord, ListMarks, UserRecord } from '../../store/store.ts';
 import { type OwnedKind, permissionAttributesOf } from './permission-attributes.ts';
+import { isSafeFolderId, SAFE_PRIVACY_ZONE } from './safe-zone.ts';
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_PAGE = 200;
@@ -66,6 +67,7 @@ function documentItem(
     domainId: DOMAIN_ID,
     parentId: document.folderId ?? '/',
     originFolderId: document.folderId ?? '/',
+    ...(isSafeFolderId(document.folderId) ? { privacyZone: SAFE_PRIVACY_ZONE } : {}),
     ...folderNameField(ctx, user, document.folderId),
     sizeBytes: Buffer.byteLength(ctx.store.readBody(document.id), 'utf8'),
     createdAt: document.createdAt,
@@ -112,7 +114,8 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
   const marksOf = (id: string) => marks.get(id) ?? NO_MARKS;
   const live = (id: string) => marksOf(id).trashedAt === null;
   const documents = ctx.store.documentsOf(user.uid);
-  const folders = ctx.store.foldersOf(user.uid);
+  // The safe folder is no folder of the cloud lists; its documents show in the others, marked.
+  const folders = ctx.store.foldersOf(user.uid).filter((folder) => !isSafeFolderId(folder.id));
   const docItem = (document: DocumentRecord) =>
     documentItem(ctx, request, user, document, marksOf(document.id));
   let rows: unknown[];
