@@ -116,11 +116,13 @@ describe('syncing an account list and announcing the change', () => {
       ok: boolean;
       count: number;
     };
-    // The first page of the seeded recent list: the hand-made documents, then the seeded bulk.
+    // The first page of the seeded recent list: the hand-made documents, the safe folder's, then the bulk.
     expect(result).toMatchObject({ ok: true, count: 100, finish: false });
     expect(engine.revision()).toBeGreaterThan(before);
     const listed = engine.query({ source: 'recent', sortBy: 'name', sortOrder: 'asc', limit: 1000 });
-    listed.items = listed.items.filter((item) => !item.id.startsWith('DemoBulk'));
+    const safe = listed.items.filter((item) => item.id.startsWith('DemoSafe'));
+    expect(safe.map((item) => item.privacyZone)).toEqual(['safeFolder', 'safeFolder', 'safeFolder']);
+    listed.items = listed.items.filter((item) => !/^Demo(Bulk|Safe)/.test(item.id));
     expect(listed.items.map((item) => item.id).sort()).toEqual([
       'DemoDoc0001',
       'DemoMind0001',

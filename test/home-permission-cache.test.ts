@@ -2,7 +2,11 @@
 // client and the stand-in: the core's attribute and can-copy queries fill it, bad input is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHomeList } from '../app/pages/home/list/mount.tsx';
-import { PERMISSION_ATTRIBUTE_ID_TYPE_FILE } from '../app/pages/home/list/permission-cache.ts';
+import {
+  denyCreateInParentIfUnauthorized,
+  PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
+  PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER,
+} from '../app/pages/home/list/permission-cache.ts';
 import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
 
 describe('the permission cache on a real page', () => {
@@ -37,6 +41,36 @@ describe('the permission cache on a real page', () => {
     await cache?.prefetchPermissionAttrs([id], undefined, PERMISSION_ATTRIBUTE_ID_TYPE_FILE);
     expect(cache?.getPermissionAttrs(id, PERMISSION_ATTRIBUTE_ID_TYPE_FILE)).toBeDefined();
     expect(cache?.getPermissionAttrsCacheRevision()).toBeGreaterThan(before);
+  });
+
+  it("reads the service's create attributes of a seeded folder: creating in it is allowed", async () => {
+    const home = createHomeList({
+      surface: client.surface,
+      logger: silent,
+      isDeviceOffline: () => false,
+      store: client.newListStore(),
+    });
+    const cache = home?.permissions;
+    if (!cache) throw new Error('no permission cache');
+    const denials: string[] = [];
+    for (const kind of ['file', 'folder'] as const)
+      expect(
+        await denyCreateInParentIfUnauthorized(cache, 'fold-personal-work', kind, (text) =>
+          denials.push(text),
+        ),
+      ).toBe(false);
+    expect(denials).toEqual([]);
+    for (const name of ['can_create_file', 'can_create_folder', 'can_delete'])
+      expect(
+        cache.getPermissionBoolCacheState('fold-personal-work', name, PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER),
+      ).toBe('true');
+    expect(
+      cache.getPermissionBoolCacheState(
+        'fold-personal-work',
+        'is_admin',
+        PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER,
+      ),
+    ).toBe('false');
   });
 
   it.each<[string, unknown]>([

@@ -137,6 +137,7 @@ export function startHomePage(win: Window): void {
     store: frame.parts.list ?? undefined,
     auth: frame.parts.auth,
     toastError: (text) => void toast(text, 'error'),
+    doc,
   });
   const root = createRoot(container);
   renderWhenLocaleReady({ detectStoredLocale, ensureLocaleMessages, marks: { markRendererStartup } }, () => {

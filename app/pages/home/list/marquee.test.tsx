@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
   LIST_MARQUEE_SCROLL_ACCELERATION as A,
+  bindListMarquee,
   getListMarqueeScrollDelta,
   idsCrossedByBox,
   type LoadMarquee,
@@ -9,6 +10,7 @@ import {
   type MarqueeOptions,
   marqueeEdgeStep,
   LIST_MARQUEE_SCROLL_THRESHOLD as T,
+  LIST_MARQUEE_SCROLL_INTERVAL_MS as TICK,
 } from './marquee.ts';
 import { DocsList, LIST_ROW_HEIGHT } from './surface.tsx';
 import { surfaceStoreOf } from './testing.ts';
@@ -155,5 +157,167 @@ describe('the marquee on the list', () => {
     view = await mount(<DocsList store={surfaceStoreOf(items)} onOpen={() => {}} refuse={() => {}} />);
     await act(async () => {});
     expect(view.container.querySelector('.docs-list-row')).not.toBeNull();
+  });
+});
+
+describe('the edge scroll while the pointer rests', () => {
+  type Step = ['move', number] | ['wait', number] | ['end'] | ['dispose'];
+  const IN_BAND = 600 - T / 2;
+  const inBand = A / 2;
+
+  // Each case: what the drag does, how far the list scrolled, and whether the loop still runs.
+  it.each<[string, Step[], number, boolean]>([
+    [
+      'a pointer resting at the edge keeps scrolling',
+      [
+        ['move', 600],
+        ['wait', 3],
+      ],
+      4 * A,
+      true,
+    ],
+    [
+      'a pointer resting in the band scrolls by the band step',
+      [
+        ['move', IN_BAND],
+        ['wait', 2],
+      ],
+      3 * inBand,
+      true,
+    ],
+    [
+      'a pointer beyond the edge scrolls faster',
+      [
+        ['move', 600 + T],
+        ['wait', 1],
+      ],
+      4 * A,
+      true,
+    ],
+    [
+      'upwards from the top edge',
+      [
+        ['move', 100],
+        ['wait', 2],
+      ],
+      -3 * A,
+      true,
+    ],
+    [
+      'moves inside the band add no steps of their own',
+      [
+        ['move', 600],
+        ['move', 600],
+        ['move', 600],
+      ],
+      A,
+      true,
+    ],
+    [
+      'a move deeper in takes the new step at the next tick',
+      [
+        ['move', IN_BAND],
+        ['move', 600],
+        ['wait', 1],
+      ],
+      inBand + A,
+      true,
+    ],
+    [
+      'leaving the band stops the loop',
+      [
+        ['move', 600],
+        ['wait', 1],
+        ['move', 300],
+        ['wait', 5],
+      ],
+      2 * A,
+      false,
+    ],
+    ['the drag ending stops the loop', [['move', 600], ['end'], ['wait', 5]], A, false],
+    ['the list going away stops the loop', [['move', 600], ['dispose'], ['wait', 5]], A, false],
+    [
+      'a pointer outside the band never scrolls',
+      [
+        ['move', 300],
+        ['wait', 5],
+      ],
+      0,
+      false,
+    ],
+    [
+      'a new drag after the end scrolls again',
+      [['move', 600], ['end'], ['move', 600], ['wait', 1]],
+      3 * A,
+      true,
+    ],
+  ])('%s', async (_case, steps, scrolled, running) => {
+    vi.useFakeTimers();
+    const container = document.createElement('div');
+    const scroller = document.createElement('div');
+    // The scroll area spans 100 to 600 on screen; happy-dom lays nothing out.
+    scroller.getBoundingClientRect = () => ({ left: 0, right: 800, top: 100, bottom: 600 }) as DOMRect;
+    let scrollTop = 0;
+    Object.defineProperty(scroller, 'scrollTop', {
+      get: () => scrollTop,
+      set: (value: number) => {
+        scrollTop = value;
+      },
+    });
+    const bound: MarqueeOptions[] = [];
+    const selections: string[][] = [];
+    const undo = bindListMarquee({
+      container,
+      scroller,
+      enabled: true,
+      load: async () => (options) => {
+        bound.push(options);
+        return { dispose: () => {} };
+      },
+      replaceSelection: (ids) => void selections.push(ids),
+    });
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      const options = bound[0] as MarqueeOptions;
+      for (const step of steps) {
+        if (step[0] === 'move') options.onBox({ left: 0, right: 300, top: 150, bottom: step[1] }, step[1]);
+        else if (step[0] === 'wait') await vi.advanceTimersByTimeAsync(step[1] * TICK);
+        else if (step[0] === 'end') options.onEnd();
+        else undo();
+      }
+      expect(scrollTop).toBe(scrolled);
+      expect(vi.getTimerCount()).toBe(running ? 1 : 0);
+    } finally {
+      undo();
+      vi.useRealTimers();
+    }
+  });
+
+  it('the selection follows every step the loop takes', async () => {
+    vi.useFakeTimers();
+    const container = document.createElement('div');
+    const scroller = document.createElement('div');
+    scroller.getBoundingClientRect = () => ({ left: 0, right: 800, top: 100, bottom: 600 }) as DOMRect;
+    let bound: MarqueeOptions | undefined;
+    let selections = 0;
+    const undo = bindListMarquee({
+      container,
+      scroller,
+      enabled: true,
+      load: async () => (options) => {
+        bound = options;
+        return { dispose: () => {} };
+      },
+      replaceSelection: () => void selections++,
+    });
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      bound?.onBox({ left: 0, right: 300, top: 150, bottom: 600 }, 600);
+      await vi.advanceTimersByTimeAsync(3 * TICK);
+      expect(selections).toBe(4);
+    } finally {
+      undo();
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The list's drag marquee: the rule that turns the dragged box into the ids of the rows and cards it
- * crosses, the edge auto-scroll step, and the binding that loads the drag-selection library only
- * where the marquee is on. The library sits behind `MarqueeFactory` so the rules run without it.
+ * crosses, the edge auto-scroll step and the loop that keeps taking it while the pointer rests in
+ * the band, and the binding that loads the drag-selection library only where the marquee is on. The
+ * library sits behind `MarqueeFactory` so the rules run without it.
  */
 import { useEffect } from 'react';
 
@@ -9,6 +10,8 @@ import { useEffect } from 'react';
 export const LIST_MARQUEE_SCROLL_THRESHOLD = 48;
 /** The scroll step, in pixels, with the pointer at the scroll area's edge. */
 export const LIST_MARQUEE_SCROLL_ACCELERATION = 12;
+/** How often, in milliseconds, the list takes an edge step while the pointer rests in the band. */
+export const LIST_MARQUEE_SCROLL_INTERVAL_MS = 16;
 
 export interface MarqueeBox {
   left: number;
@@ -64,11 +67,68 @@ export function marqueeEdgeStep(area: { top: number; bottom: number }, clientY: 
   return 0;
 }
 
+export interface MarqueeTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: never): void;
+}
+
+/**
+ * The edge auto-scroll of one marquee: a pointer that enters the band scrolls at once, and the step
+ * repeats at a steady pace while the pointer rests there, so the list does not wait for the mouse
+ * to move. It stops when the pointer leaves the band or the drag ends.
+ */
+export function createMarqueeEdgeScroll(options: {
+  scroller: HTMLElement;
+  timers: MarqueeTimers;
+  /** Told after every step the loop takes on its own, so the selection follows the rows. */
+  onStep(): void;
+}) {
+  const { scroller, timers } = options;
+  let clientY: number | null = null;
+  let timer: unknown;
+  const stepNow = () => {
+    if (clientY === null) return 0;
+    const step = marqueeEdgeStep(scroller.getBoundingClientRect(), clientY);
+    if (step !== 0) scroller.scrollTop += step;
+    return step;
+  };
+  const stop = () => {
+    if (timer !== undefined) timers.clearTimeout(timer as never);
+    timer = undefined;
+  };
+  const arm = () => {
+    timer = timers.setTimeout(() => {
+      timer = undefined;
+      if (stepNow() === 0) return;
+      options.onStep();
+      arm();
+    }, LIST_MARQUEE_SCROLL_INTERVAL_MS);
+  };
+  return {
+    /** The pointer's y as the drag moves. */
+    point(y: number) {
+      clientY = y;
+      // A running loop takes the new position at its next step; a move never adds a step of its own.
+      if (timer !== undefined) {
+        if (marqueeEdgeStep(scroller.getBoundingClientRect(), y) === 0) stop();
+        return;
+      }
+      if (stepNow() !== 0) arm();
+    },
+    stop() {
+      stop();
+      clientY = null;
+    },
+  };
+}
+
 export interface MarqueeOptions {
   container: HTMLElement;
   scroller: HTMLElement;
   /** The dragged box on screen, and the pointer's y while it moves. */
   onBox(box: MarqueeBox, clientY: number | null): void;
+  /** The drag ended. */
+  onEnd(): void;
 }
 export interface MarqueeHandle {
   dispose(): void;
@@ -85,7 +145,7 @@ const pointerY = (event: MouseEvent | TouchEvent | null): number | null => {
 /** Loads the drag-selection library on demand and wraps it as a marquee factory. */
 export const loadViselectMarquee: LoadMarquee = async () => {
   const { default: SelectionArea } = await import('@viselect/vanilla');
-  return ({ scroller, onBox }) => {
+  return ({ scroller, onBox, onEnd }) => {
     const area = new SelectionArea({
       selectables: ['[data-doc-id]'],
       startAreas: [scroller],
@@ -95,6 +155,7 @@ export const loadViselectMarquee: LoadMarquee = async () => {
       features: { singleTap: { allow: false } },
     });
     area.on('move', ({ event }) => onBox(area.getSelectionArea().getBoundingClientRect(), pointerY(event)));
+    area.on('stop', () => onEnd());
     return { dispose: () => area.destroy() };
   };
 };
@@ -104,6 +165,8 @@ export interface MarqueeBinding {
   scroller: HTMLElement | null;
   enabled: boolean;
   load?: LoadMarquee;
+  /** The edge loop's clock; the page's own by default. */
+  timers?: MarqueeTimers;
   /** Replaces the selection with the ids the box crosses. */
   replaceSelection(ids: string[]): void;
   /** Told when the library could not be had; clicks still select. */
@@ -116,6 +179,15 @@ export function bindListMarquee(binding: MarqueeBinding): () => void {
   if (!enabled || !container || !scroller || !load) return () => {};
   let undone = false;
   let handle: MarqueeHandle | undefined;
+  let lastBox: MarqueeBox | undefined;
+  const select = () => {
+    if (lastBox) replaceSelection(idsCrossedByBox(lastBox, marqueeCandidates(container)));
+  };
+  const edge = createMarqueeEdgeScroll({
+    scroller,
+    timers: binding.timers ?? globalThis,
+    onStep: select,
+  });
   load().then(
     (factory) => {
       if (undone) return;
@@ -123,10 +195,13 @@ export function bindListMarquee(binding: MarqueeBinding): () => void {
         container,
         scroller,
         onBox: (box, clientY) => {
-          replaceSelection(idsCrossedByBox(box, marqueeCandidates(container)));
-          if (clientY === null) return;
-          const step = marqueeEdgeStep(scroller.getBoundingClientRect(), clientY);
-          if (step !== 0) scroller.scrollTop += step;
+          lastBox = box;
+          select();
+          if (clientY !== null) edge.point(clientY);
+        },
+        onEnd: () => {
+          edge.stop();
+          lastBox = undefined;
         },
       });
     },
@@ -136,13 +211,14 @@ export function bindListMarquee(binding: MarqueeBinding): () => void {
   );
   return () => {
     undone = true;
+    edge.stop();
     handle?.dispose();
     handle = undefined;
   };
 }
 
 export function useListMarqueeSelection(binding: MarqueeBinding): void {
-  const { container, scroller, enabled, load, replaceSelection, onLoadFailed } = binding;
+  const { container, scroller, enabled, load, timers, replaceSelection, onLoadFailed } = binding;
   useEffect(
     () =>
       bindListMarquee({
@@ -151,8 +227,9 @@ export function useListMarqueeSelection(binding: MarqueeBinding): void {
         enabled,
         replaceSelection,
         ...(load ? { load } : {}),
+        ...(timers ? { timers } : {}),
         ...(onLoadFailed ? { onLoadFailed } : {}),
       }),
-    [container, scroller, enabled, load, replaceSelection, onLoadFailed],
+    [container, scroller, enabled, load, timers, replaceSelection, onLoadFailed],
   );
 }

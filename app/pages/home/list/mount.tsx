@@ -11,6 +11,7 @@ import type { ListBridge } from './bridge.ts';
 import { ListCrumbs } from './crumbs.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
 import { loadViselectMarquee } from './marquee.ts';
+import { createSafeFolderStore, type SafeFolderBridge, type UseSafeFolderStore } from './move-targets.ts';
 import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
 import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
@@ -44,6 +45,8 @@ export interface HomeList {
   store: UseListStore;
   /** The page's one permission attributes cache, read by the menus and headers. */
   permissions: PermissionAttrsCache;
+  /** The safe folder's state as the core reports it; unknown while the core cannot answer. */
+  safeFolder: UseSafeFolderStore;
   element: ReactElement;
 }
 
@@ -57,8 +60,8 @@ export function createHomeList(options: {
   store?: UseListStore;
   /** The page's error toast; without one a refusal is only logged. */
   toastError?(text: string): void;
-  /** The safe folder's state, once the page has it; until then its rows stay shut. */
-  safeFolderState?(): { hasAccess?: boolean } | undefined;
+  /** The page's document: the safe folder's state is read again when it shows. */
+  doc?: Document;
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
   if (!bridge) return null;
@@ -120,9 +123,17 @@ export function createHomeList(options: {
     options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
   const refuse =
     options.toastError ?? ((text: string) => options.logger.warn({ text }, 'list row open refused'));
+  const safeFolder = createSafeFolderStore({
+    bridge: groupOf(options.surface, 'safeFolder') as SafeFolderBridge | undefined,
+    list: store,
+    logger: options.logger,
+    ...(options.doc ? { doc: options.doc } : {}),
+  });
+  const safeFolderState = () => safeFolder.getState().state;
   return {
     store,
     permissions,
+    safeFolder,
     element: (
       <div className="docs-list-column">
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
@@ -133,7 +144,7 @@ export function createHomeList(options: {
             onOpen={open}
             refuse={refuse}
             marquee={loadViselectMarquee}
-            {...(options.safeFolderState ? { safeFolderState: options.safeFolderState } : {})}
+            safeFolderState={safeFolderState}
           />
         </OwnerMiniProfileProvider>
       </div>

@@ -6,13 +6,16 @@ import {
   buildMoveBreadcrumb,
   buildMoveSafeRootRow,
   clearSafeListIfNeeded,
+  createSafeFolderStore,
   folderDisplayName,
   getMoveTargetDisabledReason,
   type MoveSource,
   type MoveTargetOptions,
   moveTargetDisabledLabel,
+  normalizeSafeFolderState,
   resolveMoveTargetCollabMeta,
 } from './move-targets.ts';
+import { openListRow, SAFE_FOLDER_LOCKED_TEXT } from './row-rules.ts';
 import { createListStore } from './store.ts';
 
 const t = (key: string) => key;
@@ -127,59 +130,70 @@ describe('move targets', () => {
   });
 });
 
-describe('the list and the safe folder state', () => {
-  function listStore() {
-    const syncs: unknown[] = [];
-    const bridge = {
-      list: {
-        query: async () => ({ ok: true, items: [], total: 0, revision: 1 }),
-        queryFilteredRemote: async () => ({ ok: true, items: [], finish: true }),
-        get: async () => null,
-        onChanged: () => () => {},
+function listStore() {
+  const syncs: unknown[] = [];
+  const bridge = {
+    list: {
+      query: async () => ({ ok: true, items: [], total: 0, revision: 1 }),
+      queryFilteredRemote: async () => ({ ok: true, items: [], finish: true }),
+      get: async () => null,
+      onChanged: () => () => {},
+    },
+    remote: {
+      sync: async (options: unknown) => {
+        syncs.push(options);
+        return { ok: true, finish: true };
       },
-      remote: {
-        sync: async (options: unknown) => {
-          syncs.push(options);
-          return { ok: true, finish: true };
-        },
-        loadMore: async () => ({ ok: true, finish: true }),
-      },
-      preferences: { getListView: async () => ({}), setListView: async () => ({}) },
-    } satisfies ListBridge;
-    const store = createListStore({
-      bridge,
-      logger: { info: () => {}, warn: () => {} },
-      getAuthCache: () => undefined,
-      getAudience: () => 'consumer',
-      getAuthSessionGeneration: () => 0,
-      isDeviceOffline: () => false,
-      notifyCloudTreeRefresh: () => {},
-      clearSelection: () => {},
-      showsFolderPermissionPage: () => false,
-    });
-    return { store, syncs };
-  }
+      loadMore: async () => ({ ok: true, finish: true }),
+    },
+    preferences: { getListView: async () => ({}), setListView: async () => ({}) },
+  } satisfies ListBridge;
+  const store = createListStore({
+    bridge,
+    logger: { info: () => {}, warn: () => {} },
+    getAuthCache: () => undefined,
+    getAudience: () => 'consumer',
+    getAuthSessionGeneration: () => 0,
+    isDeviceOffline: () => false,
+    notifyCloudTreeRefresh: () => {},
+    clearSelection: () => {},
+    showsFolderPermissionPage: () => false,
+  });
+  return { store, syncs };
+}
 
+/** The list inside a folder of the safe folder, with one of its rows. */
+function showSafeSubfolder(store: ReturnType<typeof listStore>['store']) {
+  store.setState({
+    tab: 'cloud',
+    section: 'cloud',
+    folderId: 'sf1',
+    breadcrumb: [
+      { id: SAFE_FOLDER_PARENT_ID, name: '加密文件夹' },
+      { id: 'sf1', name: '私密' },
+    ],
+    result: { items: [{ id: 'secret', name: '密' }], total: 1, revision: 1, sections: [] },
+  });
+}
+
+/** The list went to the cloud root, emptied, and synced it. */
+function expectSentHome({ store, syncs }: ReturnType<typeof listStore>) {
+  expect(store.getState()).toMatchObject({
+    tab: 'cloud',
+    folderId: '/',
+    breadcrumb: [],
+    result: { items: [] },
+  });
+  expect(syncs).toEqual([{ source: 'cloud', parentId: '/' }]);
+}
+
+describe('the list and the safe folder state', () => {
   it('a state that switches the feature off while a folder in it shows sends the list to the cloud root and syncs', () => {
-    const { store, syncs } = listStore();
-    store.setState({
-      tab: 'cloud',
-      section: 'cloud',
-      folderId: 'sf1',
-      breadcrumb: [
-        { id: SAFE_FOLDER_PARENT_ID, name: '加密文件夹' },
-        { id: 'sf1', name: '私密' },
-      ],
-      result: { items: [{ id: 'secret', name: '密' }], total: 1, revision: 1, sections: [] },
-    });
+    const listed = listStore();
+    const { store } = listed;
+    showSafeSubfolder(store);
     clearSafeListIfNeeded(store, { enabled: false });
-    expect(store.getState()).toMatchObject({
-      tab: 'cloud',
-      folderId: '/',
-      breadcrumb: [],
-      result: { items: [] },
-    });
-    expect(syncs).toEqual([{ source: 'cloud', parentId: '/' }]);
+    expectSentHome(listed);
   });
 
   it('a lock empties the list at the safe root; the same states on the recent tab change nothing', () => {
@@ -197,5 +211,114 @@ describe('the list and the safe folder state', () => {
       clearSafeListIfNeeded(recent.store, state);
     expect(recent.store.getState()).toBe(before);
     expect([...syncs, ...recent.syncs]).toEqual([]);
+  });
+});
+
+describe('the safe-folder store', () => {
+  it.each<[string, unknown, unknown]>([
+    ['the failure of an unbuilt core', { ok: false, error: 'unavailable' }, null],
+    ['no record', 'locked', null],
+    ['a list', [{ enabled: true }], null],
+    ['a record of nothing it knows', { hello: true }, null],
+    ['a feature switched off', { enabled: false }, { enabled: false }],
+    [
+      'an open folder without the enabled field',
+      { created: true, locked: false, hasAccess: true },
+      { enabled: true, created: true, locked: false, hasAccess: true },
+    ],
+    [
+      'fields of the wrong kind left out',
+      { enabled: true, hasAccess: 'yes', created: 1, reason: 7, checkError: 'timeout' },
+      { enabled: true, checkError: 'timeout' },
+    ],
+  ])('reads %s', (_case, raw, state) => {
+    expect(normalizeSafeFolderState(raw)).toEqual(state);
+  });
+
+  const silent = { info: () => {}, warn: () => {} };
+  function safeBridge(answer: unknown) {
+    const listeners = new Set<(state: unknown) => void>();
+    let checks = 0;
+    return {
+      bridge: {
+        check: async () => {
+          checks++;
+          return answer;
+        },
+        onChanged: (listener: (state: unknown) => void) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+      push: (state: unknown) => {
+        for (const listener of listeners) listener(state);
+      },
+      checks: () => checks,
+      listeners: () => listeners.size,
+    };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const safeRow = { id: 's1', name: '私人日记', privacyZone: 'safeFolder' };
+  const opens = (safe: ReturnType<typeof createSafeFolderStore>) => {
+    const refused: string[] = [];
+    const opened = openListRow(safeRow, 'title', {
+      open: () => {},
+      refuse: (text) => refused.push(text),
+      safeFolderState: () => safe.getState().state,
+    });
+    return { opened, refused };
+  };
+
+  it('a core that cannot answer leaves the state unknown: the rows stay shut and the list stays', async () => {
+    const { store, syncs } = listStore();
+    store.setState({ folderId: SAFE_FOLDER_PARENT_ID, tab: 'cloud', breadcrumb: [] });
+    const before = store.getState();
+    const { bridge, push } = safeBridge({ ok: false, error: 'unavailable' });
+    const safe = createSafeFolderStore({ bridge, list: store, logger: silent });
+    await settle();
+    push({ ok: false, error: 'unavailable' });
+    expect(safe.getState().state).toBeUndefined();
+    expect(opens(safe)).toEqual({ opened: false, refused: [SAFE_FOLDER_LOCKED_TEXT] });
+    expect(store.getState()).toBe(before);
+    expect(syncs).toEqual([]);
+    safe.dispose();
+  });
+
+  it('a pushed state that switches the feature off while the list shows a folder in it sends the list home and syncs', async () => {
+    const listed = listStore();
+    const { store } = listed;
+    showSafeSubfolder(store);
+    const { bridge, push } = safeBridge({ enabled: true, created: true, hasAccess: true });
+    const safe = createSafeFolderStore({ bridge, list: store, logger: silent });
+    await settle();
+    expect(opens(safe).opened).toBe(true);
+    expect(store.getState().folderId).toBe('sf1');
+    push({ enabled: false });
+    expectSentHome(listed);
+    expect(opens(safe).opened).toBe(false);
+    safe.dispose();
+  });
+
+  it('re-checks when the window shows again, and hears nothing once disposed', async () => {
+    const { store } = listStore();
+    store.setState({ folderId: SAFE_FOLDER_PARENT_ID, tab: 'cloud', breadcrumb: [] });
+    const { bridge, push, checks, listeners } = safeBridge({
+      enabled: true,
+      created: true,
+      hasAccess: false,
+    });
+    const safe = createSafeFolderStore({ bridge, list: store, logger: silent, doc: document });
+    await settle();
+    expect(checks()).toBe(1);
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(checks()).toBe(2);
+    safe.dispose();
+    expect(listeners()).toBe(0);
+    document.dispatchEvent(new Event('visibilitychange'));
+    push({ enabled: false });
+    await settle();
+    expect(checks()).toBe(2);
+    expect(store.getState().folderId).toBe(SAFE_FOLDER_PARENT_ID);
   });
 });

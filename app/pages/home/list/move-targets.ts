@@ -3,6 +3,8 @@
  * dialog trail with its collaboration and privacy facts, and keeping the list apart from a safe
  * folder that was switched off or locked.
  */
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import type { Logger } from '../../../../packages/shared/src/index.ts';
 import { SHARED_FOLDER_ID, SPACES_FOLDER_ID } from './filters.ts';
 import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';
 import type { ListStore } from './store.ts';
@@ -207,6 +209,33 @@ export interface SafeFolderState {
   created?: boolean;
   locked?: boolean;
   hasAccess?: boolean;
+  canCreate?: boolean;
+  canUse?: boolean;
+  reason?: string;
+  checkError?: string;
+}
+
+const BOOLEAN_FIELDS = ['created', 'locked', 'hasAccess', 'canCreate', 'canUse'] as const;
+const TEXT_FIELDS = ['reason', 'checkError'] as const;
+
+/**
+ * The safe-folder state as the core reports it, or null for anything else (a failure record, no
+ * record). Only an explicit `enabled` false switches the feature off, and only an explicit
+ * `hasAccess` true opens it: whatever is missing reads as locked.
+ */
+export function normalizeSafeFolderState(raw: unknown): SafeFolderState | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const record = raw as Record<string, unknown>;
+  if (record.ok === false) return null;
+  const state: SafeFolderState = { enabled: record.enabled !== false };
+  for (const name of BOOLEAN_FIELDS) if (typeof record[name] === 'boolean') state[name] = record[name];
+  for (const name of TEXT_FIELDS) {
+    const value = record[name];
+    if (typeof value === 'string' && value.length <= 256) state[name] = value;
+  }
+  // A record with none of the state's own fields is not a state.
+  if (!('enabled' in record) && BOOLEAN_FIELDS.every((name) => state[name] === undefined)) return null;
+  return state;
 }
 
 /** Whether the list shows the safe folder: its root, or a folder under it. */
@@ -257,4 +286,79 @@ export function installSafeFolderVisibilityRecheck(deps: {
   };
   deps.doc.addEventListener('visibilitychange', onChange);
   return () => deps.doc.removeEventListener('visibilitychange', onChange);
+}
+
+/** The `safeFolder` group of the page's bridge, as far as the list reads it. */
+export interface SafeFolderBridge {
+  check?(): unknown;
+  onChanged?(listener: (state: unknown) => void): unknown;
+}
+
+export interface SafeFolderStoreState {
+  /** The last state the core gave; none until one came, or after a check that got no answer. */
+  state: SafeFolderState | undefined;
+  /** Re-reads the state from the core and applies it to the list. */
+  refresh(): Promise<void>;
+}
+export type UseSafeFolderStore = UseBoundStore<StoreApi<SafeFolderStoreState>> & { dispose(): void };
+
+/**
+ * The page's safe-folder store: the state comes from `check` and from the core's change pushes, and
+ * every new state is applied to the list, so a safe folder switched off or locked never stays on
+ * screen. Where the core cannot answer the state stays none, which every rule reads as locked.
+ */
+export function createSafeFolderStore(deps: {
+  bridge: SafeFolderBridge | undefined;
+  list: ListHandle;
+  logger: Pick<Logger, 'info' | 'warn'>;
+  /** The page's document, for the re-check when the window shows again. */
+  doc?: Document;
+}): UseSafeFolderStore {
+  const { bridge, list, logger } = deps;
+  let disposed = false;
+  const apply = (raw: unknown) => {
+    if (disposed) return;
+    const state = normalizeSafeFolderState(raw) ?? undefined;
+    if (!state) logger.info({}, 'safe folder state not known; its rows stay shut');
+    store.setState({ state });
+    if (state) clearSafeListIfNeeded(list, state);
+  };
+  const store = create<SafeFolderStoreState>(() => ({
+    state: undefined,
+    async refresh() {
+      const check = bridge?.check;
+      if (typeof check !== 'function') {
+        apply(undefined);
+        return;
+      }
+      try {
+        apply(await check());
+      } catch (error) {
+        logger.warn({ error: String(error) }, 'safe folder check failed');
+        apply(undefined);
+      }
+    },
+  }));
+  let unsubscribe: unknown;
+  try {
+    unsubscribe = bridge?.onChanged?.((raw) => apply(raw));
+  } catch (error) {
+    logger.warn({ error: String(error) }, 'safe folder changes not available');
+  }
+  const uninstall = deps.doc
+    ? installSafeFolderVisibilityRecheck({
+        doc: deps.doc,
+        list,
+        lastState: () => store.getState().state,
+        refresh: () => void store.getState().refresh(),
+      })
+    : () => {};
+  void store.getState().refresh();
+  return Object.assign(store, {
+    dispose() {
+      disposed = true;
+      uninstall();
+      if (typeof unsubscribe === 'function') unsubscribe();
+    },
+  });
 }

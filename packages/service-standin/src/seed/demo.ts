@@ -3,6 +3,7 @@
  * kinds. Ids are fixed and every write keeps what is there, so seeding twice changes nothing.
  */
 import type { FolderRecord, Store, UserRecord } from '../store/store.ts';
+import { seedSafeFolder } from './safe-folder.ts';
 
 export const DEMO_PERSONAL_UID = '144115210000001';
 export const DEMO_ENTERPRISE_UID = '288230370000001';
@@ -154,10 +155,11 @@ export function seedDemo(store: Store): SeedSummary {
     if (!marks.has(document.id))
       store.setMarks(DEMO_PERSONAL_UID, document.id, { accessedAt: now - accessedAgoMs });
   }
+  const safeDocuments = seedSafeFolder(store, DEMO_PERSONAL_UID, now);
   return {
     users: USERS.map((user) => user.uid),
-    folders: FOLDERS.length,
-    documents: DOCUMENTS.length + DEMO_BULK_DOCUMENTS,
+    folders: FOLDERS.length + 1,
+    documents: DOCUMENTS.length + DEMO_BULK_DOCUMENTS + safeDocuments,
   };
 }
 

@@ -16,7 +16,9 @@ import {
 } from '../../../../shared/src/index.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { DEMO_BULK_DOCUMENTS } from '../../seed/demo.ts';
+import { DEMO_SAFE_DOCUMENTS } from '../../seed/safe-folder.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
+import { safeFolderIdOf } from './safe-zone.ts';
 
 const DOCS = 'docs.zelmo.com';
 const TOK = 'tok-list';
@@ -99,6 +101,57 @@ describe('the document list calls', () => {
     expect(first.body.result.items[0]).toMatchObject({
       url: expect.stringMatching(/^https:\/\/docs\.zelmo\.com\//),
     });
+  });
+
+  it.each<[string, string, 'owner' | 'stranger', Record<string, boolean>]>([
+    [
+      'an own folder takes new files and folders',
+      'fold-personal-notes',
+      'owner',
+      { can_create_file: true, can_create_folder: true, can_delete: true, can_exit: false, is_admin: false },
+    ],
+    [
+      'an own document is edited, not created in',
+      'DemoMind0001',
+      'owner',
+      { can_create_file: false, can_create_folder: false, can_edit: true, can_add_revision: true },
+    ],
+    [
+      "another user's folder allows nothing",
+      'fold-personal-notes',
+      'stranger',
+      { can_create_file: false, can_create_folder: false, can_edit: false, can_delete: false },
+    ],
+  ])('permission attributes: %s', async (_case, id, who, expected) => {
+    const answer = await call(
+      DOC_LIST_PERMISSION_QUERY_PATH,
+      { kind: 'attributes', sourceIds: [id], attributeIdType: 2 },
+      who === 'stranger' ? stranger : owner,
+    );
+    const attributes = answer.body.result.results[id];
+    expect(attributes).toMatchObject(expected);
+    // Every attribute is a plain yes or no, under the service's own names.
+    for (const [name, value] of Object.entries(attributes)) {
+      expect(name).toMatch(/^(can|is)_[a-z_]+$/);
+      expect(typeof value).toBe('boolean');
+    }
+  });
+
+  it("shows the safe folder's documents in the other lists, marked, and never the folder itself", async () => {
+    const recent = await call(DOC_LIST_SYNC_PATH, { list: 'recent', count: 20 });
+    const items = recent.body.result.items as { id: string; privacyZone?: string }[];
+    const safe = items.filter((item) => item.privacyZone === 'safeFolder').map((item) => item.id);
+    expect(safe).toEqual(DEMO_SAFE_DOCUMENTS.map((document) => document.id));
+    expect(items.filter((item) => !safe.includes(item.id) && item.privacyZone !== undefined)).toEqual([]);
+    const root = await call(DOC_LIST_SYNC_PATH, { list: 'folder', folderId: '/' });
+    const rootIds = root.body.result.items.map((item: { id: string }) => item.id);
+    expect(rootIds).not.toContain(safeFolderIdOf(DEMO_PERSONAL_UID));
+    expect(rootIds.filter((id: string) => id.startsWith('DemoSafe'))).toEqual([]);
+    const inside = await call(DOC_LIST_SYNC_PATH, {
+      list: 'folder',
+      folderId: safeFolderIdOf(DEMO_PERSONAL_UID),
+    });
+    expect(inside.body.retcode).toBe(ServiceRetcodes.notFound);
   });
 
   it("refuses changes to another user's document and verdicts say no", async () => {

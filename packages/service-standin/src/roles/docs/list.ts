@@ -18,6 +18,8 @@ import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
 import type { DocumentRecord, FolderRecord, ListMarks, UserRecord } from '../../store/store.ts';
+import { type OwnedKind, permissionAttributesOf } from './permission-attributes.ts';
+import { isSafeFolderId, SAFE_PRIVACY_ZONE } from './safe-zone.ts';
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_PAGE = 200;
@@ -65,6 +67,7 @@ function documentItem(
     domainId: DOMAIN_ID,
     parentId: document.folderId ?? '/',
     originFolderId: document.folderId ?? '/',
+    ...(isSafeFolderId(document.folderId) ? { privacyZone: SAFE_PRIVACY_ZONE } : {}),
     ...folderNameField(ctx, user, document.folderId),
     sizeBytes: Buffer.byteLength(ctx.store.readBody(document.id), 'utf8'),
     createdAt: document.createdAt,
@@ -111,7 +114,8 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
   const marksOf = (id: string) => marks.get(id) ?? NO_MARKS;
   const live = (id: string) => marksOf(id).trashedAt === null;
   const documents = ctx.store.documentsOf(user.uid);
-  const folders = ctx.store.foldersOf(user.uid);
+  // The safe folder is no folder of the cloud lists; its documents show in the others, marked.
+  const folders = ctx.store.foldersOf(user.uid).filter((folder) => !isSafeFolderId(folder.id));
   const docItem = (document: DocumentRecord) =>
     documentItem(ctx, request, user, document, marksOf(document.id));
   let rows: unknown[];
@@ -193,17 +197,14 @@ export function listPermissionQuery(ctx: ServiceContext, request: ServiceRequest
   const ids = readField(caller.fields, 'sourceIds');
   if (kind === null || !Array.isArray(ids) || ids.length > 50)
     return envelope(ServiceRetcodes.badRequest, 'bad request');
-  const own = new Set([
-    ...ctx.store.documentsOf(caller.user.uid).map((document) => document.id),
-    ...ctx.store.foldersOf(caller.user.uid).map((folder) => folder.id),
+  const own = new Map<string, OwnedKind>([
+    ...ctx.store.documentsOf(caller.user.uid).map((document) => [document.id, 'document'] as const),
+    ...ctx.store.foldersOf(caller.user.uid).map((folder) => [folder.id, 'folder'] as const),
   ]);
   const results: Record<string, unknown> = {};
   for (const id of ids) {
     if (typeof id !== 'string') continue;
-    results[id] =
-      kind === 'attributes'
-        ? { canShare: own.has(id), canDelete: own.has(id), canManage: null }
-        : own.has(id);
+    results[id] = kind === 'attributes' ? permissionAttributesOf(own.get(id)) : own.has(id);
   }
   return envelope(ServiceRetcodes.success, 'ok', { results });
 }
