@@ -44,6 +44,31 @@ describe('the template panel asked by the home page', () => {
     await until(() => panelViews().length === 0 || null, 'the panel closed');
   });
 
+  it("tells the page while its window's overlay holds the window modal, and answers it when asked", async () => {
+    const states: boolean[] = [];
+    const off = client.surface.templatePanel!.onModalState!((state: unknown) =>
+      states.push(state as boolean),
+    ) as () => void;
+    try {
+      const overlayView = await until(
+        () => client.win.getViews().find((view) => view.getURL().includes('layer=overlay')),
+        'the overlay page',
+      );
+      const overlay = await until(() => client.surfaceOf(overlayView), 'the overlay surface');
+      await expect(client.surface.overlay!.open!('create-menu', {})).resolves.toBe(true);
+      await expect(overlay.overlay!.setCommandDialogOpen!(true)).resolves.toBe(true);
+      await until(() => states.length === 1 || null, 'the modal push');
+      await expect(client.surface.templatePanel!.modalGet!()).resolves.toBe(true);
+      await expect(overlay.overlay!.setCommandDialogOpen!(false)).resolves.toBe(true);
+      await until(() => states.length === 2 || null, 'the release push');
+      expect(states).toEqual([true, false]);
+      await expect(client.surface.templatePanel!.modalGet!()).resolves.toBe(false);
+    } finally {
+      off();
+      await client.surface.overlay!.close!();
+    }
+  });
+
   it.each([
     ['another host', 'https://evil.example/open/toolkit/pdf2word.html?modal=add'],
     ['plain http on the service host', `http://${DEFAULT_SERVICE_HOSTS.serviceHost}/open/toolkit/a.html`],
