@@ -182,4 +182,40 @@ describe('the navigation runtime over the client and the stand-in', () => {
       stop();
     }
   }, 30_000);
+
+  it('keeps a folder request that arrives before the list has read its remembered section', async () => {
+    await client.surface.preferences!.setListView!({ section: 'trash', tab: 'trash' });
+    const frame = createHomeFrame(
+      { quorvane: client.surface },
+      {
+        isDeviceOffline: () => false,
+        t: (key) => key,
+        dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+        toast: () => {},
+      },
+    );
+    const list = frame.parts.list!;
+    let started = false;
+    const off = list.subscribe((state) => {
+      if (state.loading) started = true;
+    });
+    // Queued by the bridge until the frame listens, so it runs before the list's first load.
+    client.pushNavigation({
+      route: 'location.cloud.open',
+      requestId: 'nav-early-folder',
+      params: { tab: 'cloud', folderId: 'fold-personal-work' },
+    });
+    const stop = frame.start();
+    try {
+      await until(() => (started && !list.getState().loading) || null, 'the list started');
+      off();
+      expect(list.getState()).toMatchObject({
+        section: 'cloud',
+        tab: 'cloud',
+        folderId: 'fold-personal-work',
+      });
+    } finally {
+      stop();
+    }
+  }, 30_000);
 });

@@ -5,7 +5,12 @@
  */
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_SERVICE_HOSTS, type ServiceHosts, serviceOrigin } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  isServiceCreateAddress,
+  type ServiceHosts,
+  serviceOrigin,
+} from '@quorvane/shared';
 import {
   type AccountContext,
   type AccountStore,
@@ -35,11 +40,13 @@ import {
   type ToastServices,
 } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import { resolveDocsListLocationForAccount } from '../core/windows/index.ts';
 import { createFileSecureStringStore } from '../platform/secure-store/index.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { Shell, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { docsListTargetTests } from './doc-list.ts';
 import type { CompositionModule } from './module.ts';
 
 export interface SchemeDaemonPlacement {
@@ -96,12 +103,16 @@ export function createInboundWiring(options: InboundWiringOptions) {
     exchange,
     writeConsole: options.writeConsole,
   });
+  const listTests = docsListTargetTests(hosts);
   const routes = createSchemeRoutes({
     logger,
     windows: core.inboundWindows,
     accounts: core.inboundAccounts,
     inbound,
-    isAllowedDetailUrl: core.addresses.isAllowedDetailUrl,
+    // A link may name any https page of the service: its tool and list pages as well as documents.
+    // Each target below applies its own rule again (the panel's routes, the tab manager's pages).
+    isAllowedDetailUrl: (url) => core.addresses.isAllowedDetailUrl(url) || isServiceCreateAddress(url, hosts),
+    resolveListLocation: (url, context) => resolveDocsListLocationForAccount(url, context, listTests),
     hosts,
     featureActions: { settingsWindow: options.settingsWindow, toasts: options.toasts },
     translate: options.translate,

@@ -49,6 +49,7 @@ import {
   registerOverlayIpcHandlers,
   registerPrintingIpcHandlers,
   registerTabDragIpcHandlers,
+  registerTemplatePanelIpcHandlers,
   registerWindowIpcHandlers,
   sendDownloadProgressToAccount,
   serveClientPages,
@@ -249,6 +250,8 @@ export function composeWindows(
     indexUrl: HOME_PAGE_URL,
     ownPages: createOwnPageUrls(),
     bridge: appWindowBridge,
+    // The overlay is one of the parties that hold its window modal.
+    holdWindowModal: (win, owner, held) => floatingPanels?.setFloatingPanelModalState(win, owner, held),
   });
   const mainOverlays = overlays;
   const session = createWindowTabSession(ctx, core, deps.readRestoreTabsOnRestart, addresses);
@@ -419,6 +422,13 @@ export function composeWindows(
           liveDetach,
         }),
         registerFloatingPanelIpcHandlers({ ipc: shell.ipc, logger, panels }),
+        registerTemplatePanelIpcHandlers({
+          ipc: shell.ipc,
+          logger,
+          windows: core.senders,
+          panels,
+          sessionOf: (win) => core.accounts.getAccountContextByWindow(win)?.session ?? null,
+        }),
       ];
       offOverlayIpc = () => {
         for (const off of offs.splice(0)) off();

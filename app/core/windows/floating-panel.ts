@@ -525,12 +525,16 @@ export function createFloatingPanels(deps: FloatingPanelDeps) {
 
   /** Which parties hold the window modal; its page hears only when that turns on or off. */
   function setFloatingPanelModalState(win: ShellWindow, owner: unknown, active: boolean): void {
-    const owners = modalOwners.get(win) ?? new Set<unknown>();
+    const known = modalOwners.get(win);
+    const owners = known ?? new Set<unknown>();
     const before = owners.size > 0;
     if (active) owners.add(owner);
     else owners.delete(owner);
-    if (owners.size > 0) modalOwners.set(win, owners);
-    else modalOwners.delete(win);
+    if (owners.size > 0) {
+      modalOwners.set(win, owners);
+      // A window that closes while held takes its owners with it.
+      if (!known && !win.isDestroyed()) win.once('closed', () => modalOwners.delete(win));
+    } else modalOwners.delete(win);
     const after = owners.size > 0;
     if (before === after || win.isDestroyed()) return;
     const page = win.getPageView();
@@ -547,6 +551,8 @@ export function createFloatingPanels(deps: FloatingPanelDeps) {
       return null;
     },
     setFloatingPanelModalState,
+    /** Whether any party holds the window modal now. */
+    isWindowModal: (win: ShellWindow) => (modalOwners.get(win)?.size ?? 0) > 0,
   };
 }
 

@@ -242,6 +242,7 @@ export {
   type WindowSnapshot,
 } from './tab-session-store.ts';
 export type { TabTransferPayload } from './tab-transfer.ts';
+export { registerTemplatePanelIpcHandlers } from './template-panel-ipc.ts';
 export {
   normalizeDetailAppearanceBridgeRequest,
   readDetailAppearanceMode,

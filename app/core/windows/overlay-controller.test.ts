@@ -29,6 +29,7 @@ describe('overlay controller', () => {
     const focusedTabs: ShellWindow[] = [];
     let activeId = 'home';
     const tabListeners = new Set<(id: string) => void>();
+    const holds: boolean[] = [];
     overlays = createOverlays({
       logger: silentLogger,
       createView: () => shell.views.create({ transparent: true }),
@@ -44,6 +45,7 @@ describe('overlay controller', () => {
         return () => tabListeners.delete(listener);
       },
       focusActiveTab: (win) => focusedTabs.push(win),
+      holdWindowModal: (_win, _owner, held) => holds.push(held),
     });
     const win = shell.windows.create({ bounds: { width: 1200, height: 800 }, page: {} });
     await win.getPageView()!.loadURL(HOME_PAGE_URL);
@@ -59,7 +61,7 @@ describe('overlay controller', () => {
       activeId = id;
       for (const listener of tabListeners) listener(id);
     };
-    return { win, overlay, surfaces, focusedTabs, received, setActive };
+    return { win, overlay, surfaces, focusedTabs, received, setActive, holds };
   }
 
   it('attaches once per window and binds the close order once', async () => {
@@ -188,6 +190,23 @@ describe('overlay controller', () => {
     overlay.prepareForOwnerHide();
     overlay.openModal('share');
     expect(overlay.setCommandDialogOpen(true)).toBe(false);
+  });
+
+  it('holds its window modal while the command dialog is open or a modal exit runs, and lets go once', async () => {
+    const { overlay, holds } = await setUp();
+    overlay.open('create-menu');
+    overlay.setCommandDialogOpen(true);
+    overlay.setCommandDialogOpen(false);
+    const id = overlay.openModal('share');
+    expect(holds).toEqual([true, false]);
+    overlay.closeModal(id);
+    expect(holds).toEqual([true, false, true]);
+    overlay.finishModalExit(id);
+    expect(holds).toEqual([true, false, true, false]);
+    overlay.open('create-menu');
+    overlay.setCommandDialogOpen(true);
+    overlays.dispose();
+    expect(holds).toEqual([true, false, true, false, true, false]);
   });
 
   it('follows the active tab and gives focus back to the document when a drawer over it closes', async () => {

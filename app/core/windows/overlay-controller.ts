@@ -103,6 +103,8 @@ export interface OverlayServices {
   /** Gives keyboard focus to the window's active document tab. */
   focusActiveTab(win: ShellWindow): void;
   bridge?: BridgeScript;
+  /** Told when the overlay starts or stops holding its window modal (command dialog, modal exit). */
+  holdWindowModal?(win: ShellWindow, owner: unknown, held: boolean): void;
 }
 
 export type ModalStateListener = (modals: ModalRecord[]) => void;
@@ -186,6 +188,7 @@ export class OverlayController {
   private isForceActive = false;
   private isRestartPromptActive = false;
   private modalLocked = false;
+  private holdsWindowModal = false;
   private nextModal = 1;
   private retainedMenu: { panel: string; extra: PanelExtra } | null = null;
   private menuExitTimer: ReturnType<typeof setTimeout> | null = null;
@@ -508,6 +511,13 @@ export class OverlayController {
 
   private syncModalInteractivity(): void {
     this.modalLocked = this.commandDialogOpen || this.modals.length > 0 || this.modalExit !== null;
+    this.setHoldsWindowModal(this.alive && (this.commandDialogOpen || this.modalExit !== null));
+  }
+
+  private setHoldsWindowModal(held: boolean): void {
+    if (held === this.holdsWindowModal) return;
+    this.holdsWindowModal = held;
+    this.services.holdWindowModal?.(this.owner, this, held);
   }
 
   // --- splash ad -------------------------------------------------------------------------------
@@ -740,6 +750,7 @@ export class OverlayController {
     this.cancelMenuExit();
     this.cancelModalExit(false);
     this.disposed = true;
+    this.setHoldsWindowModal(false);
     this.modalStateListeners.clear();
   }
 }

@@ -2,7 +2,7 @@
  * The overlays of the main windows as the client runs them: one per main window, over the
  * client's index page with `layer=overlay`, following the window's tabs and close order.
  */
-import type { BridgeScript, Shell } from '../../platform/shell/types.ts';
+import type { BridgeScript, Shell, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { MainWindows } from './main-window.ts';
 import { createOverlays } from './overlay-controller.ts';
@@ -16,6 +16,7 @@ export interface MainWindowOverlaysOptions {
   indexUrl: string;
   ownPages: OwnPageUrls;
   bridge?: BridgeScript;
+  holdWindowModal?(win: ShellWindow, owner: unknown, held: boolean): void;
 }
 
 export function overlayAddress(indexUrl: string): string {
@@ -48,5 +49,6 @@ export function createMainWindowOverlays(options: MainWindowOverlaysOptions) {
         if (changed === win) listener(state.activeId);
       }),
     focusActiveTab: (win) => windows.getTabManager(win)?.focusActiveTab(),
+    ...(options.holdWindowModal ? { holdWindowModal: options.holdWindowModal } : {}),
   });
 }

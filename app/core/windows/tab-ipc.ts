@@ -24,7 +24,8 @@ const TAB_ID_MAX_LENGTH = 512;
 const TAB_URL_MAX_LENGTH = 8192;
 const TAB_TITLE_MAX_LENGTH = 512;
 
-function hostOf(url: string): string {
+/** The host of an address for a log line (never the whole address); empty when it does not parse. */
+export function hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {

@@ -201,6 +201,9 @@ describe('the control API', () => {
         cookie: 'uid=[REDACTED]; uid_key=[REDACTED]; TOK=[REDACTED]',
         authorization: '[REDACTED]',
       });
+      // Body fields are logged by name, with secret ones masked.
+      expect(entries[0].fields).toEqual({ code: '[REDACTED]' });
+      expect(entries[1].fields).toEqual({ xsrf: '[REDACTED]' });
       const text = JSON.stringify(entries);
       for (const secret of [code, key, tok, 'xsrf-secret-1', 'abcdefghijkl'])
         expect(text).not.toContain(secret);

@@ -96,7 +96,9 @@ export function htmlAnswer(status: number, html: string, cookies: readonly strin
 }
 
 /** The body's fields: JSON objects and url-encoded forms; anything else gives none. */
-export function readBodyFields(request: ServiceRequest): Record<string, unknown> | null {
+export function readBodyFields(
+  request: Pick<ServiceRequest, 'headers' | 'body'>,
+): Record<string, unknown> | null {
   const type = String(request.headers['content-type'] ?? '').toLowerCase();
   const text = request.body.toString('utf8');
   if (type.startsWith('application/json')) {

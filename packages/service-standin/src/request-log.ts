@@ -19,6 +19,8 @@ export interface LoggedRequest {
   /** Names of the cookies the answer set. */
   setCookies: string[];
   fault?: string;
+  /** The body's plain top-level fields (JSON or form), secrets masked like query values. */
+  fields?: Record<string, string>;
 }
 
 // Names that carry secrets here but are too short for the shared key test.
@@ -31,6 +33,22 @@ export function redactQuery(params: URLSearchParams): Record<string, string> {
     out[name] = SECRET_QUERY.test(name) || isSensitiveKey(name) ? REDACTED : value;
   }
   return out;
+}
+
+const LOGGED_FIELD_MAX = 256;
+
+/** The scalar fields of a request body as text, secret-looking names masked; none without any. */
+export function redactBodyFields(fields: Record<string, unknown> | null): Record<string, string> | undefined {
+  if (!fields) return undefined;
+  const out: Record<string, string> = Object.create(null);
+  let any = false;
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') continue;
+    out[name] =
+      SECRET_QUERY.test(name) || isSensitiveKey(name) ? REDACTED : String(value).slice(0, LOGGED_FIELD_MAX);
+    any = true;
+  }
+  return any ? out : undefined;
 }
 
 /** `a=1; b=2` → `a=[REDACTED]; b=[REDACTED]`: which cookies came, never what they hold. */

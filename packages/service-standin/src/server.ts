@@ -12,8 +12,15 @@ import {
 import type { ServiceContext } from './context.ts';
 import type { FaultTable } from './faults.ts';
 import type { Role } from './hosts.ts';
-import { type Answer, envelope, jsonAnswer, parseCookieHeader, type ServiceRequest } from './http.ts';
-import { cookieNames, type RequestLog, redactHeaders, redactQuery } from './request-log.ts';
+import {
+  type Answer,
+  envelope,
+  jsonAnswer,
+  parseCookieHeader,
+  readBodyFields,
+  type ServiceRequest,
+} from './http.ts';
+import { cookieNames, type RequestLog, redactBodyFields, redactHeaders, redactQuery } from './request-log.ts';
 import { findRoute, type Route } from './routes.ts';
 
 export const STANDIN_PREFIX = '/__standin/';
@@ -158,6 +165,7 @@ export function createServiceListener(options: ServiceListenerOptions) {
       query: redactQuery(url.searchParams),
       headers: redactHeaders(request.headers),
     };
+    let fields: Record<string, string> | undefined;
     const finish = (answer: Answer, fault?: string) => {
       const lines = answer.headers?.['set-cookie'];
       const setCookies = Array.isArray(lines) ? lines : typeof lines === 'string' ? [lines] : [];
@@ -169,6 +177,7 @@ export function createServiceListener(options: ServiceListenerOptions) {
         status: answer.status,
         setCookies: cookieNames(setCookies),
         ...(fault ? { fault } : {}),
+        ...(fields ? { fields } : {}),
       });
       send(response, answer, method === 'HEAD');
     };
@@ -188,6 +197,7 @@ export function createServiceListener(options: ServiceListenerOptions) {
       finish(jsonAnswer(413, { error: 'body_too_large' }));
       return;
     }
+    fields = redactBodyFields(readBodyFields({ headers: request.headers, body }));
 
     const fault = faults.take(played.host, pathname);
     if (fault) {

@@ -92,6 +92,11 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
       accounts: bed.accountServices,
       inbound,
       isAllowedDetailUrl,
+      // The list addresses of the tests' accounts: the drive's folders on the service host.
+      resolveListLocation: (url) => {
+        const match = /^https:\/\/[^/]+\/desktop\/mydoc\/folder\/([^/?#]+)$/.exec(url);
+        return url.startsWith(SERVICE_ORIGIN) && match ? { tab: 'cloud', folderId: match[1]! } : null;
+      },
       exportRouteHandler: (intent) => exported.push(intent),
       featureActions: {
         settingsWindow: {
@@ -171,6 +176,22 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
       params: { toolId: 'pdf-merge' },
     });
     expect(bed.navigations[0]!.request.requestId).toMatch(/^open-url:\d+:\d+$/);
+    expect(tabUrls(bed, w2)).toEqual([]);
+  });
+
+  it("moves the chosen window's home page to a folder a list address names, and opens no tab", async () => {
+    link('open-url', { url: `${SERVICE_ORIGIN}/desktop/mydoc/folder/f1`, uid: 'u2' });
+    await settle();
+    expect(bed.navigations).toEqual([
+      {
+        win: w2,
+        request: {
+          route: 'location.cloud.open',
+          requestId: expect.stringMatching(/^docs-location:[0-9a-f-]{36}$/),
+          params: { tab: 'cloud', folderId: 'f1' },
+        },
+      },
+    ]);
     expect(tabUrls(bed, w2)).toEqual([]);
   });
 

@@ -2,6 +2,7 @@
  * Routes of inbound intents: links of the URL scheme and loopback requests. Each route has an
  * optional guard and a handler; the handlers choose the account and the main window first.
  */
+import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_SERVICE_HOSTS,
   DOCS_PRODUCT_SCHEME,
@@ -104,6 +105,8 @@ export interface SchemeRoutesOptions<C extends InboundAccountContext> {
   inbound: InboundWindowResolver<C>;
   /** The outbound-link policy's test of addresses that may open as document tabs. */
   isAllowedDetailUrl(url: string): boolean;
+  /** The documents-list place an address stands for in the account's home page, if any. */
+  resolveListLocation?(url: string, context: C): { tab: string; folderId: string } | null;
   hosts?: ServiceHosts;
   featureActions: FeatureActionServices<C>;
   /** Exports the document page an export link names; without it export links are only logged. */
@@ -210,6 +213,15 @@ export function createSchemeRoutes<C extends InboundAccountContext>(options: Sch
     if (target.kind === 'floating-panel') {
       if (!win || win.isDestroyed()) return;
       windows.attachFloatingPanel(win)?.open(target.url, title, context?.session ?? null);
+      return;
+    }
+    // A list address of the window's account moves its home page there instead of opening a tab.
+    const location = win && context ? (options.resolveListLocation?.(target.url, context) ?? null) : null;
+    if (location && win && !win.isDestroyed()) {
+      forward(
+        { route: 'location.cloud.open', requestId: `docs-location:${randomUUID()}`, params: location },
+        win,
+      );
       return;
     }
     const manager = win && !win.isDestroyed() ? windows.getTabManager(win) : null;

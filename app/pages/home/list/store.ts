@@ -274,6 +274,12 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
   let refreshInFlight: { key: string; generation: number; promise: Promise<void> } | undefined;
   let folderRequest = 0;
   let folderSessionGeneration: number | undefined;
+  // A move asked before start has read the remembered place wins over that place.
+  let rememberedPlaceRead = false;
+  let movedBeforeRememberedPlace = false;
+  const noteMove = () => {
+    if (!rememberedPlaceRead) movedBeforeRememberedPlace = true;
+  };
 
   const store = create<ListStore>()((set, get) => {
     const snapshot = (): QueryStateSnapshot =>
@@ -495,6 +501,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       patch: Partial<ListState>,
       options: { emptyResult?: boolean; sync?: boolean } = {},
     ): void => {
+      noteMove();
       const state = get();
       const memory = snapshotNavigableCloudFolderMemory(state, deps.showsFolderPermissionPage(state));
       set((current) => ({
@@ -542,6 +549,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         } catch (error) {
           logger.warn({ error: String(error) }, 'list view preferences not read');
         }
+        rememberedPlaceRead = true;
+        const moved = movedBeforeRememberedPlace;
         const storedTab = isTab(prefs?.tab) ? prefs.tab : 'recent';
         const storedSection = isSection(prefs?.section) ? prefs.section : sectionForTab(storedTab);
         const pair = coerceSectionTabForAudience(storedSection, storedTab, deps.getAudience());
@@ -549,13 +558,14 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         const { ownerByTab, timeRangeByTab } = ownerTimeByTabFromPrefs(prefs);
         const sortByTab = (prefs?.sortByTab ?? {}) as Partial<Record<ListTab, SortState>>;
         set({ filterTypesByTab, ownerByTab, timeRangeByTab, sortByTab });
-        const controls = tabControls(pair.tab);
+        const controls = tabControls(moved ? get().tab : pair.tab);
         set({
-          section: pair.section,
-          tab: pair.tab,
+          ...(moved ? {} : { section: pair.section, tab: pair.tab }),
           ...controls,
           localSourceFilter: normalizeLocalSourceChoice(prefs?.localSourceFilter),
-          ...(pair.tab === 'chat' && isChatSource(prefs?.chatSource) ? { chatSource: prefs.chatSource } : {}),
+          ...(!moved && pair.tab === 'chat' && isChatSource(prefs?.chatSource)
+            ? { chatSource: prefs.chatSource }
+            : {}),
           ...(prefs?.viewMode === 'grid' ? { viewMode: 'grid' as const } : {}),
           loading: true,
         });
@@ -834,6 +844,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       },
 
       setSection(section) {
+        noteMove();
         const state = get();
         if (section === 'home') {
           set((current) => ({
@@ -855,6 +866,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       },
 
       setTab(tab) {
+        noteMove();
         const state = get();
         const pair = coerceSectionTabForAudience(sectionForTab(tab), tab, deps.getAudience());
         const memory = snapshotNavigableCloudFolderMemory(state, deps.showsFolderPermissionPage(state));
@@ -962,6 +974,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       },
 
       setLocalDocsSubNav(sub) {
+        noteMove();
         const state = get();
         const tab: ListTab = sub === 'local' ? 'local' : 'chat';
         const chatSource = sub === 'local' ? undefined : sub;

@@ -21,12 +21,12 @@ function recordingToolsBridge(answers: { handoff?: unknown; createOnline?: unkno
   const calls: [string, unknown][] = [];
   const bridge: ToolsBridge = {
     tabs: {
-      openUrl: async (request) => {
-        calls.push(['tab', request]);
+      openUrl: async (url, title) => {
+        calls.push(['tab', { url, title }]);
         return true;
       },
     },
-    templatePanel: { open: (request) => void calls.push(['panel', request]) },
+    templatePanel: { open: (url, title) => void calls.push(['panel', { url, title }]) },
     toolkit: {
       openShellImageHandoff: async (request) => {
         calls.push(['handoff', request]);

@@ -273,8 +273,8 @@ export interface ToolOpenContext {
 
 /** What the tools use of the page's `quorvane` surface. */
 export interface ToolsBridge {
-  tabs: { openUrl(request: { url: string; title: string }): Promise<unknown> };
-  templatePanel: { open(request: { url: string; title: string }): void };
+  tabs: { openUrl(url: string, title: string): Promise<unknown> };
+  templatePanel: { open(url: string, title: string): void };
   toolkit: {
     openShellImageHandoff(request: { handoffId: string; url: string; title: string }): Promise<unknown>;
   };
@@ -329,7 +329,7 @@ export function createTools(deps: ToolsDeps) {
 
   function openTab(url: string, title: string): void {
     if (!allowed(url, 'tab_not_service_address')) return;
-    void Promise.resolve(bridge.tabs.openUrl({ url, title })).catch((error: unknown) => {
+    void Promise.resolve(bridge.tabs.openUrl(url, title)).catch((error: unknown) => {
       logger.warn({ error: String(error) }, 'tool tab open failed');
     });
   }
@@ -354,7 +354,7 @@ export function createTools(deps: ToolsDeps) {
         logger.warn({ error: String(error) }, 'shell image handoff failed');
       }
     }
-    bridge.templatePanel.open({ url, title });
+    bridge.templatePanel.open(url, title);
   }
 
   const handlers: Record<
