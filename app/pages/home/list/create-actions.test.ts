@@ -148,7 +148,7 @@ function setup(patch: Partial<DocCreateDeps> = {}) {
     return answers[name] ?? { ok: true };
   };
   const bridge: CreateBridge = {
-    tabs: { openUrl: record('openUrl') },
+    tabs: { openUrl: (url, title) => record('openUrl')({ url, title }) },
     templatePanel: { open: (request) => void calls.push({ name: 'panel', request }) },
     docs: {
       importLocal: record('importLocal'),
