@@ -1,41 +1,36 @@
 // Online creation from the home page through the window's real bridge surface, on the memory shell,
 // over the whole client and the stand-in: the voice-notes tool makes its document on the service and
 // opens it in a tab; refusals come back as result records.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createToolkitPanelStore } from '../app/pages/foundation/page-entries.ts';
 import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tools.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, DOC_CREATE_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
-import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
 describe('online creation over the client and the stand-in', () => {
-  let client: HomePageClient;
-  beforeAll(async () => {
-    client = await startHomePageClient();
-  }, 60_000);
-  afterAll(async () => {
-    await client?.close();
-  });
-  beforeEach(async () => {
-    await client.standin.reset();
-  });
+  const suite = useHomePageClient({ reset: true });
 
-  const createOnline = (request: unknown) => client.surface.docs!.createOnline!(request);
+  const createOnline = (request: unknown) => suite.client.surface.docs!.createOnline!(request);
   const tabUrls = async () =>
-    ((await client.surface.tabs!.list!()) as { tabs: { url?: string }[] }).tabs.map((tab) => tab.url ?? '');
+    ((await suite.client.surface.tabs!.list!()) as { tabs: { url?: string }[] }).tabs.map(
+      (tab) => tab.url ?? '',
+    );
 
   it('makes the voice note on the service and opens it in a tab of the window', async () => {
     const tools = createTools({
-      bridge: client.surface as unknown as ToolsBridge,
+      bridge: suite.client.surface as unknown as ToolsBridge,
       logger: { info: () => {}, warn: () => {} },
       toolkitPanel: createToolkitPanelStore(),
       guardOnline: () => true,
     });
     expect(await tools.openVoiceNotesTool()).toBe(true);
-    const created = (await client.standin.requests()).filter((request) => request.path === DOC_CREATE_PATH);
+    const created = (await suite.client.standin.requests()).filter(
+      (request) => request.path === DOC_CREATE_PATH,
+    );
     expect(created).toHaveLength(1);
-    const documents = client.standin.store
+    const documents = suite.client.standin.store
       .documentsOf(DEMO_PERSONAL_UID)
       .filter((document) => document.title.startsWith('语音速记'));
     expect(documents).toHaveLength(1);
@@ -54,7 +49,7 @@ describe('online creation over the client and the stand-in', () => {
       folderId: 'fold-personal-work',
     });
     const { padId } = answer as { padId: string };
-    expect(client.standin.store.getDocument(padId)).toMatchObject({ folderId: 'fold-personal-work' });
+    expect(suite.client.standin.store.getDocument(padId)).toMatchObject({ folderId: 'fold-personal-work' });
   });
 
   it.each([
@@ -73,7 +68,11 @@ describe('online creation over the client and the stand-in', () => {
     [ServiceRetcodes.storageFull, { ok: false, error: 'storage_full', retcode: ServiceRetcodes.storageFull }],
     [ServiceRetcodes.loginRequired, { ok: false, error: 'not_logged_in' }],
   ])('maps the service refusal %s', async (retcode, reply) => {
-    await client.standin.fault({ host: DEFAULT_SERVICE_HOSTS.serviceHost, path: DOC_CREATE_PATH, retcode });
+    await suite.client.standin.fault({
+      host: DEFAULT_SERVICE_HOSTS.serviceHost,
+      path: DOC_CREATE_PATH,
+      retcode,
+    });
     expect(await createOnline({ kind: 'sheet', title: '表格' })).toEqual(reply);
   });
 });

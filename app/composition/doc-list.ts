@@ -13,6 +13,7 @@ import type {
 import {
   createCanonicalRedirect,
   createDocsOpener,
+  createDocsPicker,
   createEngineHttpBridge,
   createFilteredListing,
   createListQueryRunner,
@@ -20,6 +21,7 @@ import {
   createListViewPreferencesStore,
   type DocsListEngineContract,
   type DocsListEngineModule,
+  registerDocsPickerIpcHandlers,
   registerListFilterIpcHandlers,
   registerListIpcHandlers,
 } from '../core/doc-list/index.ts';
@@ -197,6 +199,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     logger,
   });
   const listViewPreferences = createListViewPreferencesStore({ logger });
+  const picker = createDocsPicker({ logger, hosts });
 
   const services = { engines, sync, runner, opener, canonical, filtered, listViewPreferences };
   const offs: Unsubscribe[] = [];
@@ -215,6 +218,11 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
         }),
         opener.registerDocsOpenIpc(),
+        registerDocsPickerIpcHandlers({
+          ipc: ctx.shell.ipc,
+          picker,
+          mainWindowOfPage: (event) => resolveMainWindowPageSender(core.senders, event)?.win ?? null,
+        }),
         registerListFilterIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,
           logger,
@@ -228,6 +236,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     },
     dispose() {
       for (const off of offs.splice(0)) off();
+      picker.dispose();
       sync.stopBackgroundListSync();
       void runner.dispose();
       engines.closeAll();

@@ -6,12 +6,11 @@
  * not covered. A menu that closed or reopened meanwhile leaves the gate stale.
  */
 import { IpcChannels, isRecord, normalizeSafeInteger, readField } from '@quorvane/shared';
-import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, Unsubscribe } from '../../platform/shell/types.ts';
 import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
-import type { Logger } from '../logging/index.ts';
-import type { OverlayController, Overlays } from './overlay-controller.ts';
+import type { OverlayController } from './overlay-controller.ts';
+import type { OverlayIpcOptions } from './overlay-ipc.ts';
 import { resolveSenderMainWindow } from './page-senders.ts';
-import type { WindowRegistry } from './window-registry.ts';
 
 export const CREATE_MENU_PANEL = 'create-menu';
 
@@ -25,14 +24,7 @@ export function normalizeCreateMenuFolderGateCompletion(
   return generation === null || typeof allowed !== 'boolean' ? null : { generation, allowed };
 }
 
-export interface CreateMenuFolderGateOptions {
-  ipc: Pick<ShellIpc, 'handle'>;
-  logger: Logger;
-  registry: Pick<WindowRegistry, 'findMainWindowByWebContents' | 'isMainWindow'>;
-  overlays: Pick<Overlays, 'getOverlay'>;
-}
-
-export function registerCreateMenuFolderGateIpcHandlers(options: CreateMenuFolderGateOptions): Unsubscribe {
+export function registerCreateMenuFolderGateIpcHandlers(options: OverlayIpcOptions): Unsubscribe {
   const logger = options.logger.child({ module: 'create-menu-folder-gate' });
   /** The overlay of the window whose own page sent this; none for its overlay, tabs or other pages. */
   const pageOverlayOf = (event: Pick<IpcEvent, 'sender'>): OverlayController | null => {

@@ -236,4 +236,23 @@ describe('overlay channels', () => {
     }
     expect(overlay.getPanelState()?.panel).toBe('create-menu');
   });
+
+  it('hands a local share dialog’s document to the window page, asked only by the overlay page about a share dialog', async () => {
+    const { overlay, overlayPage, windowPage } = await setUp();
+    const pushed: unknown[] = [];
+    windowPage.on(IpcChannels.ModalLocalShareUploadRequested, (_event: unknown, id: unknown) =>
+      pushed.push(id),
+    );
+    const share = overlay.openModal('share', { docsId: ' local-1 ' });
+    const other = overlay.openModal('storage-overflow', { docsId: 'local-2' });
+    await expect(windowPage.invoke(IpcChannels.ModalLocalShareUploadRequest, share)).rejects.toMatchObject({
+      code: SENDER_REFUSED,
+    });
+    for (const id of [other, 'missing', '', 7])
+      await expect(overlayPage.invoke(IpcChannels.ModalLocalShareUploadRequest, id)).resolves.toBe(false);
+    await expect(overlayPage.invoke(IpcChannels.ModalLocalShareUploadRequest, share)).resolves.toBe(true);
+    await settle();
+    expect(pushed).toEqual(['local-1']);
+    expect(overlay.getModalState().map((modal) => modal.id)).toEqual([other]);
+  });
 });
