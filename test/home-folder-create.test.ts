@@ -1,19 +1,24 @@
 // Folder creation from the home page through the window's real bridge surface, on the memory shell,
 // over the whole client and the stand-in: the dialog host's prompt, the create call, the list
-// entering the new folder and the tree's reveal request; the login answer and the overlay's gate.
+// entering the new folder and the tree's reveal request; the login answer and the overlay's gate;
+// the create menu's folder records, and no write inside the safe folder the page knows nothing of.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runCreateMenuAction } from '../app/pages/home/list/create-actions.ts';
 import {
   createCloudTreeRevealStore,
   createFolderCreation,
   createSharedSpaceCreatableConfigCache,
   type FolderCreateBridge,
 } from '../app/pages/home/list/folder-create.ts';
+import { createHomeCreateActions, resolveCreateParent } from '../app/pages/home/list/home-create-actions.ts';
+import { SAFE_FOLDER_PARENT_ID } from '../app/pages/home/list/locations.ts';
 import {
   createDialogService,
   createDialogStore,
   PROMPT_FIELD,
 } from '../app/pages/home/shell/dialog-store.ts';
 import { createStandinPermissionAttributeCache } from '../app/pages/home/unbuilt/menu-permission-cache.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import {
   DEFAULT_SERVICE_HOSTS,
   DOC_LIST_FOLDER_CREATE_PATH,
@@ -77,7 +82,33 @@ describe('folder creation over the client and the stand-in', () => {
       t: (key: string) => key,
       ...extra,
     });
-    return { list, folders, toasts, fetches, logins, reveal, typeIntoPrompt, params };
+    const create = createHomeCreateActions({
+      surface: client.surface,
+      folders,
+      list,
+      logger: { info: () => {}, warn: () => {} },
+      t: (key) => key,
+      toast: (text, options) => void toasts.push({ text, kind: options.kind }),
+      prompt: async () => undefined,
+      isSignedIn: () => true,
+      isDeviceOffline: () => false,
+      audience: () => 'consumer',
+    });
+    const folderNamed = (name: string) =>
+      client.standin.store.foldersOf(DEMO_PERSONAL_UID).find((folder) => folder.name === name);
+    return {
+      list,
+      dialogs,
+      folders,
+      toasts,
+      fetches,
+      logins,
+      reveal,
+      typeIntoPrompt,
+      params,
+      create,
+      folderNamed,
+    };
   }
 
   it('makes a typed folder on the stand-in, enters it and asks the tree to reveal it; "/" asks for no attributes', async () => {
@@ -137,6 +168,41 @@ describe('folder creation over the client and the stand-in', () => {
       request.path.includes('creatable_config'),
     );
     expect(asked).toHaveLength(1);
+  });
+
+  describe('from the create menu', () => {
+    it('runs the folder flow for a titled record: the folder is made in the folder the list shows', async () => {
+      const { list, create, folderNamed } = setup();
+      await list
+        .getState()
+        .navigateToLocation({ kind: 'cloud', tab: 'cloud', folderId: 'fold-personal-work' });
+      expect(runCreateMenuAction({ kind: 'create-folder', title: ' 季度 ' }, create.handlers)).toBe(true);
+      const made = await until(() => folderNamed('季度'), 'the new folder');
+      expect(made.parentId).toBe('fold-personal-work');
+      await until(() => list.getState().folderId === made.id, 'the list in the new folder');
+    });
+
+    it('asks for the name once the core applied the gate of the open overlay menu', async () => {
+      const { create, typeIntoPrompt, folderNamed } = setup();
+      await client.surface.overlay!.open!('create-menu', {});
+      runCreateMenuAction({ kind: 'create-folder' }, create.handlers);
+      await typeIntoPrompt('从菜单新建');
+      await until(() => folderNamed('从菜单新建'), 'the new folder');
+    });
+
+    it('writes nothing inside the safe folder, whose state the page does not know', async () => {
+      const { list, toasts, create } = setup();
+      list.setState({
+        tab: 'cloud',
+        folderId: 'in-safe',
+        breadcrumb: [{ id: SAFE_FOLDER_PARENT_ID, name: '保险箱' }],
+      });
+      expect(resolveCreateParent(list.getState())).toEqual({ folderId: 'in-safe', safeFolder: true });
+      expect(await create.actions.handleCreateFolderWithTitle('机密')).toBe(false);
+      expect(toasts).toEqual([]);
+      const requests = await client.standin.requests();
+      expect(requests.some((request) => request.path === DOC_LIST_FOLDER_CREATE_PATH)).toBe(false);
+    });
   });
 
   it('starts the login instead of prompting when signed out', async () => {

@@ -13,6 +13,7 @@ import type {
 import {
   createCanonicalRedirect,
   createDocsOpener,
+  createDocsPicker,
   createEngineHttpBridge,
   createFilteredListing,
   createListQueryRunner,
@@ -21,6 +22,7 @@ import {
   createOwnerMiniProfile,
   type DocsListEngineContract,
   type DocsListEngineModule,
+  registerDocsPickerIpcHandlers,
   registerListFilterIpcHandlers,
   registerListIpcHandlers,
   registerOwnerMiniProfileIpcHandlers,
@@ -200,6 +202,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   });
   const listViewPreferences = createListViewPreferencesStore({ logger });
   const fetchOwnerMiniProfile = createOwnerMiniProfile({ docsCgiFetch: deps.docsCgiFetch, logger });
+  const picker = createDocsPicker({ logger, hosts });
 
   const services = {
     engines,
@@ -227,6 +230,11 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
         }),
         opener.registerDocsOpenIpc(),
+        registerDocsPickerIpcHandlers({
+          ipc: ctx.shell.ipc,
+          picker,
+          mainWindowOfPage: (event) => resolveMainWindowPageSender(core.senders, event)?.win ?? null,
+        }),
         registerListFilterIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,
           logger,
@@ -247,6 +255,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     },
     dispose() {
       for (const off of offs.splice(0)) off();
+      picker.dispose();
       sync.stopBackgroundListSync();
       void runner.dispose();
       engines.closeAll();

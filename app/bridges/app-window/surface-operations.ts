@@ -287,6 +287,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       channel: IpcChannels.ModalZeduRazShellRegistrationSubmit,
     },
     onLocalShareUploadRequested: { kind: 'push', channel: IpcChannels.ModalLocalShareUploadRequested },
+    requestLocalShareUpload: { kind: 'request', channel: IpcChannels.ModalLocalShareUploadRequest },
     openAgentThumbsDislikeDialog: { kind: 'request', channel: IpcChannels.ModalOpenAgentThumbsDislikeDialog },
     closeAgentThumbsDislikeDialog: {
       kind: 'request',

@@ -6,6 +6,14 @@ export {
   tenantProbeTarget,
 } from './canonical-redirect.ts';
 export { createDefaultDocsListEngine } from './default-engine.ts';
+export {
+  createDocsPicker,
+  type DocsPicker,
+  normalizeDocsPickerOptions,
+  normalizePickerFiles,
+  type PickedFile,
+  registerDocsPickerIpcHandlers,
+} from './docs-picker.ts';
 export * from './engine-contract.ts';
 export { createEngineHttpBridge } from './engine-http-bridge.ts';
 export { type ListPageView, requestListEnterFolder } from './enter-folder.ts';

@@ -5,7 +5,6 @@
  */
 import {
   APP_NAVIGATION_FOLDER_ID_MAX_LENGTH,
-  containsDisallowedFolderIdCharacter,
   getDocTitleError,
   IpcChannels,
   isRecord,
@@ -28,6 +27,7 @@ import {
 } from './engine-contract.ts';
 import type { SnapshotSource } from './list-query-worker.ts';
 import type { ListSync, ListSyncScope, SyncResult } from './list-sync.ts';
+import { createOnlineCreateIpcHandler, normalizeParentFolderId } from './online-create-ipc.ts';
 import { createDocsListRemoteOps } from './remote-ops.ts';
 
 const MAX_OFFSET = 1_000_000;
@@ -157,10 +157,8 @@ export function normalizeCreateFolderRequest(raw: unknown): { title: string; fol
   if (!isRecord(raw)) return null;
   const title = normalizeText(readField(raw, 'title'), { max: 256 });
   if (title === null || getDocTitleError(title) !== null) return null;
-  const folderId =
-    normalizeText(readField(raw, 'folderId'), { max: APP_NAVIGATION_FOLDER_ID_MAX_LENGTH }) ?? '/';
-  if (folderId !== '/' && containsDisallowedFolderIdCharacter(folderId)) return null;
-  return { title, folderId };
+  const folderId = normalizeParentFolderId(readField(raw, 'folderId'));
+  return folderId === null ? null : { title, folderId };
 }
 
 /** The most ids one permission query takes; the service refuses more as a whole. */
@@ -369,6 +367,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     ),
     deps.ipc.handle(IpcChannels.ListQuery, policy, listQuery),
     deps.ipc.handle(IpcChannels.DocsCreateFolder, policy, createFolder),
+    deps.ipc.handle(IpcChannels.DocsCreateOnline, policy, createOnlineCreateIpcHandler(deps)),
     deps.ipc.handle(IpcChannels.ListSharedSpaceCreatableConfig, policy, sharedSpaceCreatableConfig),
     deps.ipc.handle(IpcChannels.UpdateFolderBrowseTime, policy, updateFolderBrowseTime),
     deps.ipc.handle(

@@ -2,6 +2,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { SENDER_REFUSED } from '../../platform/shell/types.ts';
+import { normalizeCreateMenuFolderGateCompletion } from './create-menu-folder-gate.ts';
 import {
   normalizeTabHoverTip,
   normalizeTransferDrawerOpen,
@@ -58,6 +59,27 @@ describe('overlay inputs', () => {
   ])('drawer size %j gives %j', (raw, expected) => {
     expect(normalizeTransferDrawerSize(raw)).toEqual(expected);
   });
+});
+
+describe('normalizeCreateMenuFolderGateCompletion', () => {
+  it.each([
+    [
+      { generation: 0, allowed: true },
+      { generation: 0, allowed: true },
+    ],
+    [
+      { generation: 7, allowed: false },
+      { generation: 7, allowed: false },
+    ],
+    [[0, true], null],
+    [{ generation: -1, allowed: true }, null],
+    [{ generation: 1.5, allowed: true }, null],
+    [{ generation: '1', allowed: true }, null],
+    [{ generation: 1, allowed: 'yes' }, null],
+    [null, null],
+  ])('%j gives %j', (raw, expected) =>
+    expect(normalizeCreateMenuFolderGateCompletion(raw)).toEqual(expected),
+  );
 });
 
 describe('overlay channels', () => {
@@ -179,5 +201,82 @@ describe('overlay channels', () => {
       { id, type: 'storage-overflow', props: { a: 1 }, closable: true },
     ]);
     await expect(windowPage.invoke(IpcChannels.ModalOpen, 'storage-overflow', {})).resolves.toBe('');
+  });
+
+  it('hands the window page a gate for the open menu, and applies it once, closing the menu', async () => {
+    const { overlay, windowPage } = await setUp();
+    await expect(windowPage.invoke(IpcChannels.OverlayBeginCreateMenuFolderGate)).resolves.toBeNull();
+    overlay.open('create-menu', {});
+    const gate = (await windowPage.invoke(IpcChannels.OverlayBeginCreateMenuFolderGate)) as {
+      generation: number;
+    };
+    expect(gate.generation).toBe(overlay.getPanelGeneration());
+    const complete = { generation: gate.generation, allowed: true };
+    await expect(windowPage.invoke(IpcChannels.OverlayCompleteCreateMenuFolderGate, complete)).resolves.toBe(
+      true,
+    );
+    expect(overlay.getPanelState()).toBeNull();
+    await expect(windowPage.invoke(IpcChannels.OverlayCompleteCreateMenuFolderGate, complete)).resolves.toBe(
+      false,
+    );
+  });
+
+  it('leaves a gate stale when its menu closed and reopened meanwhile, and refuses a malformed completion', async () => {
+    const { overlay, windowPage } = await setUp();
+    overlay.open('create-menu', {});
+    const gate = (await windowPage.invoke(IpcChannels.OverlayBeginCreateMenuFolderGate)) as {
+      generation: number;
+    };
+    overlay.close();
+    overlay.open('create-menu', {});
+    await expect(
+      windowPage.invoke(IpcChannels.OverlayCompleteCreateMenuFolderGate, {
+        generation: gate.generation,
+        allowed: false,
+      }),
+    ).resolves.toBe(false);
+    await expect(
+      windowPage.invoke(IpcChannels.OverlayCompleteCreateMenuFolderGate, { generation: -1, allowed: true }),
+    ).resolves.toBe(false);
+    expect(overlay.getPanelState()?.panel).toBe('create-menu');
+  });
+
+  it('serves only the window’s own page: its overlay and its document tabs are refused', async () => {
+    const { manager, overlay, overlayPage } = await setUp();
+    await manager.openTab('d1', docUrl('doc', 'd1'));
+    await settle();
+    const docPage = bed.shell.pageOf(manager.getTabView('d1')!).bridgePage.ipc;
+    overlay.open('create-menu', {});
+    for (const page of [overlayPage, docPage]) {
+      await expect(page.invoke(IpcChannels.OverlayBeginCreateMenuFolderGate)).rejects.toMatchObject({
+        code: SENDER_REFUSED,
+      });
+      await expect(
+        page.invoke(IpcChannels.OverlayCompleteCreateMenuFolderGate, {
+          generation: overlay.getPanelGeneration(),
+          allowed: true,
+        }),
+      ).rejects.toMatchObject({ code: SENDER_REFUSED });
+    }
+    expect(overlay.getPanelState()?.panel).toBe('create-menu');
+  });
+
+  it('hands a local share dialog’s document to the window page, asked only by the overlay page about a share dialog', async () => {
+    const { overlay, overlayPage, windowPage } = await setUp();
+    const pushed: unknown[] = [];
+    windowPage.on(IpcChannels.ModalLocalShareUploadRequested, (_event: unknown, id: unknown) =>
+      pushed.push(id),
+    );
+    const share = overlay.openModal('share', { docsId: ' local-1 ' });
+    const other = overlay.openModal('storage-overflow', { docsId: 'local-2' });
+    await expect(windowPage.invoke(IpcChannels.ModalLocalShareUploadRequest, share)).rejects.toMatchObject({
+      code: SENDER_REFUSED,
+    });
+    for (const id of [other, 'missing', '', 7])
+      await expect(overlayPage.invoke(IpcChannels.ModalLocalShareUploadRequest, id)).resolves.toBe(false);
+    await expect(overlayPage.invoke(IpcChannels.ModalLocalShareUploadRequest, share)).resolves.toBe(true);
+    await settle();
+    expect(pushed).toEqual(['local-1']);
+    expect(overlay.getModalState().map((modal) => modal.id)).toEqual([other]);
   });
 });

@@ -14,6 +14,8 @@ import {
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { registerCreateMenuFolderGateIpcHandlers } from './create-menu-folder-gate.ts';
+import { registerLocalShareRequestIpcHandlers } from './local-share-request.ts';
 import type { OverlayController, Overlays, Size, TransferDrawerInput } from './overlay-controller.ts';
 import { resolveSenderMainWindow } from './page-senders.ts';
 import type { WindowRegistry } from './window-registry.ts';
@@ -122,6 +124,8 @@ export function registerOverlayIpcHandlers(options: OverlayIpcOptions): Unsubscr
   const windowPage = senderPolicy('client-page', (event) => windowPageOverlayOf(event) !== null);
 
   const offs: Unsubscribe[] = [
+    registerCreateMenuFolderGateIpcHandlers({ ipc, logger, registry, overlays }),
+    registerLocalShareRequestIpcHandlers({ ipc, logger, registry, overlays }),
     ipc.on(IpcChannels.OverlayTabHoverTip, windowPage, (event, x, y, tabId, width) => {
       const record = normalizeTabHoverTip(x, y, tabId, width);
       if (record) windowPageOverlayOf(event)?.open('tab-hover-tip', record, event.sender.view);

@@ -148,8 +148,8 @@ function setup(patch: Partial<DocCreateDeps> = {}) {
     return answers[name] ?? { ok: true };
   };
   const bridge: CreateBridge = {
-    tabs: { openUrl: record('openUrl') },
-    templatePanel: { open: (request) => void calls.push({ name: 'panel', request }) },
+    tabs: { openUrl: (url, title) => record('openUrl')({ url, title }) },
+    templatePanel: { open: (url, title) => void calls.push({ name: 'panel', request: { url, title } }) },
     docs: {
       importLocal: record('importLocal'),
       openCreateMall: record('openCreateMall'),

@@ -205,8 +205,8 @@ export const createOpenDocsPerfHint = (reason: string, now: () => number = Date.
 
 /** What the create actions use of the page's `quorvane` surface. */
 export interface CreateBridge {
-  tabs: { openUrl(request: { url: string; title: string; perf?: OpenPerfHint }): Promise<unknown> };
-  templatePanel: { open(request: { url: string; title: string }): void };
+  tabs: { openUrl(url: string, title: string): Promise<unknown> };
+  templatePanel: { open(url: string, title: string): void };
   docs: {
     importLocal(request: { folderId: string }): Promise<unknown>;
     openCreateMall(request: {
@@ -273,13 +273,14 @@ export function createDocCreateActions(deps: DocCreateDeps) {
   };
 
   /** Opens an address in a tab or the floating panel; false, with a log line, for anything off the service's hosts. */
-  function openServiceAddress(url: string, title: string, perf?: OpenPerfHint): boolean {
+  // The core opens a page's tab without an open-performance hint.
+  function openServiceAddress(url: string, title: string): boolean {
     if (!isServiceCreateAddress(url)) {
       logger.warn({ reason: 'not_service_address' }, 'create address refused');
       return false;
     }
-    if (isFloatingToolUrl(url)) bridge.templatePanel.open({ url, title });
-    else void bridge.tabs.openUrl({ url, title, ...(perf ? { perf } : {}) }).catch(() => {});
+    if (isFloatingToolUrl(url)) bridge.templatePanel.open(url, title);
+    else void bridge.tabs.openUrl(url, title).catch(() => {});
     return true;
   }
 
@@ -349,7 +350,7 @@ export function createDocCreateActions(deps: DocCreateDeps) {
     const url = appendCreatePanelSessionToUrl(
       appendFolderToUrl(answer.url, input.folderId ?? '/', { safeFolder: input.safeFolder === true }),
     );
-    bridge.templatePanel.open({ url, title: input.title });
+    bridge.templatePanel.open(url, input.title);
     return 'opened';
   }
 

@@ -494,7 +494,11 @@ export function createFolderCreation(deps: FolderCreateDeps) {
     if (shellModal) {
       const outcome = await resolveShellModalFolderCreate(params.folderId);
       if (outcome === 'denied') deps.toast(params.t(CREATE_DENIED), { kind: 'error' });
-      return true;
+      if (outcome !== 'allowed') return true;
+      // The applied gate closed the create menu; the overlay has no name form, so the name is asked here.
+      const title = await promptForFolderTitle(params.t);
+      if (!title) return false;
+      return submitFolderCreate(params, title);
     }
     if (!(await canCreateInParent(params.folderId, 'folder'))) {
       deps.toast(params.t(CREATE_DENIED), { kind: 'error' });

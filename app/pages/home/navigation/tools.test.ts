@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { getDocTitleError } from '../../../../packages/shared/src/index.ts';
 import { createToolkitPanelStore } from '../../foundation/page-entries.ts';
 import { recordingLogger } from './testing.ts';
 import {
@@ -217,6 +218,8 @@ describe('openTool', () => {
     expect(await tools.openVoiceNotesTool()).toBe(opened);
     expect(calls[0]?.[0]).toBe('createOnline');
     expect(calls[0]?.[1]).toMatchObject({ kind: 'voiceNotes', willOpenAfterCreate: true });
+    // The core refuses a title the title rule refuses; a locale's date separators are such characters.
+    expect(getDocTitleError((calls[0]?.[1] as { title?: unknown } | undefined)?.title)).toBeNull();
     expect(calls.some(([kind]) => kind === 'tab')).toBe(opened);
   });
 });

@@ -239,6 +239,12 @@ export function withVoiceNotesOpenParams(rawUrl: string, now: () => number = Dat
   });
 }
 
+/** The local time in a new voice note's title, without the characters the title rule refuses. */
+export function voiceNotesTitleTime(date: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}.${two(date.getMinutes())}`;
+}
+
 /** Tool entry parameters: where the tool was opened from. */
 function withToolEntryParams(rawUrl: string, context: ToolOpenContext): string {
   return context.fromSearch ? withParams(rawUrl, { entry_from: 'search' }) : rawUrl;
@@ -408,7 +414,7 @@ export function createTools(deps: ToolsDeps) {
   }
 
   async function openVoiceNotesTool(t: Translate = identity): Promise<boolean> {
-    const title = t('语音速记 {time}', { time: new Date((deps.now ?? Date.now)()).toLocaleString() });
+    const title = t('语音速记 {time}', { time: voiceNotesTitleTime(new Date((deps.now ?? Date.now)())) });
     let answer: Record<string, unknown>;
     try {
       answer = record(

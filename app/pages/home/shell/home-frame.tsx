@@ -6,6 +6,7 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
+import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
 import { createListStore, type UseListStore } from '../list/store.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
 import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
@@ -53,6 +54,8 @@ export interface HomeFrameRuntime {
   parts: HomeFrameParts;
   /** The navigation pieces over the list store; null on a page without the list bridge. */
   navigation: HomeNavigation | null;
+  /** The create actions the create menus run; null on a page without the list bridge. */
+  createActions: HomeCreateActions | null;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
@@ -115,6 +118,21 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         openAgentPanel: openUnbuiltAgentPanel,
       })
     : null;
+  const createActions =
+    navigation && list
+      ? createHomeCreateActions({
+          surface: (scope as { quorvane?: object }).quorvane,
+          folders: navigation.folders,
+          list,
+          logger: log,
+          t: deps.t,
+          toast: deps.toast,
+          prompt: (options) => deps.dialogs.prompt(options),
+          isSignedIn: () => auth.getAuthCache().loggedIn,
+          isDeviceOffline: deps.isDeviceOffline,
+          audience: () => resolveAccountAudience(auth.getAuthCache(), auth.useAuthStore.getState().hydrated),
+        })
+      : null;
   const executor = createNavigationExecutor({
     runtime: navigation?.runtime ?? {
       async execute(step) {
@@ -165,6 +183,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   return {
     parts,
     navigation,
+    createActions,
     start() {
       const offs: (() => void)[] = [];
       tabs.ensureTabsBridge();
@@ -190,6 +209,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         });
       });
       if (typeof off === 'function') offs.push(off as () => void);
+      if (createActions) offs.push(createActions.subscribeForwarded());
       return () => {
         for (const stop of offs.splice(0)) stop();
         list?.getState().dispose();

@@ -189,9 +189,27 @@ describe('document pages and their calls', () => {
         [{ kind: 'doc', title: 't' }, owner, DOCS, 'other', ServiceRetcodes.xsrfMismatch],
         [{ kind: 'doc', title: 't' }, { TOK }, DOCS, TOK, ServiceRetcodes.loginRequired],
         [{ kind: 'doc', title: 't' }, owner, SAAS, TOK, ServiceRetcodes.noPermission],
+        [
+          { kind: 'doc', title: 't', folderId: 'fold-not-mine' },
+          owner,
+          DOCS,
+          TOK,
+          ServiceRetcodes.parentDeleted,
+        ],
+        [{ kind: 'doc', title: 't', folderId: 7 }, owner, DOCS, TOK, ServiceRetcodes.badRequest],
       ] as const) {
         expect((await create(json, cookies, host, xsrf)).body.retcode).toBe(retcode);
       }
+    });
+
+    it('creates into a folder of the caller', async () => {
+      const made = await standin.callJson(DOCS, `${DOC_CREATE_PATH}?xsrf=${TOK}`, {
+        json: { kind: 'doc', title: '周报', folderId: 'fold-personal-work' },
+        cookies: owner,
+      });
+      expect(made.body.result).toMatchObject({ folderId: 'fold-personal-work' });
+      const { padId } = made.body.result as { padId: string };
+      expect(standin.store.getDocument(padId)).toMatchObject({ folderId: 'fold-personal-work' });
     });
 
     it('creates voice notes as documents that open in the document editor', async () => {

@@ -1,5 +1,4 @@
-/** Document pages and their own calls: the editor page, creating a blank one, saving a body, reading a newer body. */
-import { randomBytes } from 'node:crypto';
+/** Document pages and their own calls: the editor page, saving a body, reading a newer body. */
 import {
   DOCS_ID_PATH_KINDS,
   normalizeSafeInteger,
@@ -122,33 +121,6 @@ export function saveDocument(ctx: ServiceContext, request: ServiceRequest): Answ
 
 /** Kinds a blank document may be created as. */
 export const CREATABLE_KINDS: readonly string[] = Object.freeze(['doc', 'sheet', 'slide', 'voiceNotes']);
-/** Voice notes are documents: they open in the document editor. */
-const STORED_KIND: Readonly<Record<string, string>> = Object.freeze({ voiceNotes: 'doc' });
-const TITLE_MAX = 200;
-
-/** `POST /api/doc/create?xsrf=` with JSON `{kind, title}` → `{padId, url, title}` in the caller's root. */
-export function createDocument(ctx: ServiceContext, request: ServiceRequest): Answer {
-  const fields = readBodyFields(request);
-  if (!xsrfMatches(request, fields)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
-  const viewer = resolveViewer(ctx, request);
-  if (viewer.state === 'none') return envelope(ServiceRetcodes.loginRequired, 'login required');
-  if (viewer.state === 'rejected') return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected');
-  const kind = readField(fields, 'kind');
-  const title = normalizeText(readField(fields, 'title'), { max: TITLE_MAX });
-  if (typeof kind !== 'string' || !CREATABLE_KINDS.includes(kind) || title === null) {
-    return envelope(ServiceRetcodes.badRequest, 'bad request');
-  }
-  // Created where the caller's documents are served: personal on the personal host, enterprise elsewhere.
-  if ((viewer.user.kind === 'personal') !== (request.played.role === 'docs')) {
-    return envelope(ServiceRetcodes.noPermission, 'no permission');
-  }
-  const id = randomBytes(12).toString('base64url');
-  const stored = STORED_KIND[kind] ?? kind;
-  ctx.store.putDocument({ id, ownerUid: viewer.user.uid, folderId: null, kind: stored, title });
-  ctx.logger.child({ name: 'standin.documents' }).info({ padId: id, kind }, 'document created');
-  const url = `https://${request.played.host}/${stored}/${id}`;
-  return envelope(ServiceRetcodes.success, 'ok', { padId: id, url, title });
-}
 
 /** `GET /api/doc/content?padId&since=rev`: the body when it is newer than `since`. */
 export function documentContent(ctx: ServiceContext, request: ServiceRequest): Answer {

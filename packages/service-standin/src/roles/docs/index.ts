@@ -28,7 +28,7 @@ import {
 import { htmlAnswer } from '../../http.ts';
 import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
 import type { Route } from '../../routes.ts';
-import { createDocument, documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
+import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import { listFiltered } from './filtered-list.ts';
 import {
@@ -44,6 +44,7 @@ import {
   listSync,
   sharedSpaceCreatableConfig,
 } from './list.ts';
+import { createOnlineDocument } from './online-create.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
 import {
   consumeLoginCode,
@@ -65,7 +66,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: LOGIN_TICKET_RENEW_PATH, roles: ['docs', 'saas'], handle: renewTicket },
   { method: 'GET', path: GILDO_USER_INFO_PATH, roles: ['gildo'], handle: gildoUserInfo },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
-  { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createDocument },
+  { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createOnlineDocument },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
   ...(
     [

@@ -9,6 +9,7 @@ export const modalChannels = {
   ModalOcrDialogSubmit: 'modal:ocr-dialog-submit',
   ModalZeduRazShellRegistrationSubmit: 'modal:zedu-raz-shell-registration-submit',
   ModalLocalShareUploadRequested: 'modal:local-share-upload-requested',
+  ModalLocalShareUploadRequest: 'modal:local-share-upload-request',
   ModalOpenAgentThumbsDislikeDialog: 'modal:open-agent-thumbs-dislike-dialog',
   ModalCloseAgentThumbsDislikeDialog: 'modal:close-agent-thumbs-dislike-dialog',
   ModalCompleteAgentThumbsDislikeDialog: 'modal:complete-agent-thumbs-dislike-dialog',

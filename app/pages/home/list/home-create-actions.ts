@@ -1,0 +1,143 @@
+/**
+ * The home page's create actions over its bridge, its list store and its folder creation: the
+ * handlers the create menus and the overlay's forwarded records run. Entries whose flows are not
+ * built here (office creation, upload, import, add-ons) log that they did not run and do nothing.
+ */
+import type { Logger } from '../../../../packages/shared/src/index.ts';
+import {
+  type CreateBridge,
+  type CreateMenuHandlers,
+  type CreateParent,
+  createDocCreateActions,
+  type DocCreateDeps,
+  subscribeForwardedCreateMenuActions,
+} from './create-actions.ts';
+import { type FolderCreation, folderCreateActionPorts } from './folder-create.ts';
+import { isSafeFolderLocation } from './locations.ts';
+import type { Translate } from './menu-model.ts';
+import type { ListState } from './store.ts';
+
+type Group = Record<string, unknown>;
+type Call = (...args: unknown[]) => unknown;
+
+const FOLDER_TABS: ReadonlySet<string> = new Set(['cloud', 'shared', 'space']);
+
+/** The folder new items go into: the folder the list shows on a folder tab, else the drive's root. */
+export function resolveCreateParent(
+  state: Pick<ListState, 'section' | 'tab' | 'folderId' | 'breadcrumb'>,
+): CreateParent {
+  if (!FOLDER_TABS.has(state.tab) || !state.folderId) return { folderId: '/', safeFolder: false };
+  return { folderId: state.folderId, safeFolder: isSafeFolderLocation(state) };
+}
+
+/**
+ * The page does not know the safe folder's state (locked or not, whether it may write): inside the
+ * safe folder that unknown refuses writing, elsewhere nothing stands in the way.
+ */
+export const guardCreateWriteWithoutSafeFolderState = (parent: CreateParent): boolean => !parent.safeFolder;
+
+export interface HomeCreateActionsDeps {
+  /** The page's `quorvane` surface. */
+  surface: unknown;
+  folders: FolderCreation;
+  list: { getState(): ListState };
+  logger: Pick<Logger, 'info' | 'warn'>;
+  t: Translate;
+  toast(text: string, options: { kind: 'info' | 'success' | 'error' }): void;
+  prompt: DocCreateDeps['prompt'];
+  isSignedIn(): boolean;
+  isDeviceOffline(): boolean;
+  audience(): string;
+}
+
+export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
+  const { logger, t } = deps;
+  const surface = (deps.surface ?? {}) as Record<string, Group | undefined>;
+  /** A bridge operation; one the page lacks rejects, so its caller's failure branch runs. */
+  const call =
+    (group: string, op: string) =>
+    async (...args: unknown[]): Promise<unknown> => {
+      const run = surface[group]?.[op];
+      if (typeof run !== 'function') throw new Error(`${group}_${op}_unavailable`);
+      return (run as Call)(...args);
+    };
+  const bridge: CreateBridge = {
+    tabs: { openUrl: (url, title) => call('tabs', 'openUrl')(url, title) },
+    templatePanel: {
+      open: (url, title) => void call('templatePanel', 'open')(url, title).catch(() => {}),
+    },
+    docs: {
+      importLocal: (request) => call('docs', 'importLocal')(request),
+      openCreateMall: (request) => call('docs', 'openCreateMall')(request),
+      createOnline: (request) => call('docs', 'createOnline')(request),
+      createOffline: (request) => call('docs', 'createOffline')(request),
+    },
+    addons: { create: (request) => call('addons', 'create')(request) },
+    auth: { login: () => call('auth', 'login')() },
+  };
+  const createParent = () => resolveCreateParent(deps.list.getState());
+  const toastError = (text: string) => deps.toast(text, { kind: 'error' });
+  const guardCreateWrite = () => guardCreateWriteWithoutSafeFolderState(createParent());
+  const ports = folderCreateActionPorts(deps.folders, {
+    loggedIn: deps.isSignedIn,
+    guardSafeWrite: guardCreateWrite,
+    t,
+    toastError,
+  });
+  const actions = createDocCreateActions({
+    bridge,
+    logger,
+    t,
+    toastError,
+    toastSuccess: (text) => deps.toast(text, { kind: 'success' }),
+    prompt: deps.prompt,
+    isSignedIn: deps.isSignedIn,
+    isDeviceOffline: deps.isDeviceOffline,
+    createParent,
+    guardCreateWrite,
+    ...ports,
+    offlineCapabilitySnapshot: () => undefined,
+    createExperienceAudience: deps.audience,
+    openCloudUploadPanel: (folderId) => {
+      logger.warn({ folderId }, 'cloud upload panel not available');
+      return false;
+    },
+    closeOverlay: () => void call('overlay', 'close')().catch(() => {}),
+    showLocalFiles: () => logger.info({}, 'local files view not available'),
+  });
+  const notRun = (entry: string) => () => logger.info({ entry }, 'create entry not available');
+  const handlers: CreateMenuHandlers = {
+    handleCreate: notRun('office'),
+    handleMoreTypeEntry: (item) => void actions.handleMoreTypeEntry(item),
+    handleAddonCreate: (addonId) => void actions.handleAddonCreate(addonId),
+    handleUpload: notRun('upload'),
+    handleUploadCloud: () => void actions.handleUploadCloud(),
+    handleCreateFolder: (options) => void actions.handleCreateFolder(options),
+    handleCreateFolderWithTitle: (title) => void actions.handleCreateFolderWithTitle(title),
+    handlePersonalImport: notRun('personal-import'),
+    handleOpenAddonMall: notRun('addon-mall'),
+    handleOpenTemplateMall: () => actions.handleOpenTemplateMall(),
+  };
+  return {
+    actions,
+    handlers,
+    /** Runs the create-menu records the overlay forwards to this page; returns the stop. */
+    subscribeForwarded(): () => void {
+      const subscribe = surface.overlay?.onCreateMenuAction;
+      if (typeof subscribe !== 'function') {
+        logger.info({ push: 'overlay.onCreateMenuAction' }, 'push not offered on this page');
+        return () => {};
+      }
+      return subscribeForwardedCreateMenuActions(
+        (listener) => {
+          const off = (subscribe as Call)(listener);
+          return typeof off === 'function' ? (off as () => void) : () => {};
+        },
+        () => handlers,
+        logger,
+      );
+    },
+  };
+}
+
+export type HomeCreateActions = ReturnType<typeof createHomeCreateActions>;

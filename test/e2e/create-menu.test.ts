@@ -1,0 +1,72 @@
+// The whole client on Chromium with the real home page, signed in to the stand-in's demo account:
+// the create menu's folder records the core forwards run the page's folder flow (the untitled one
+// through the core's folder gate and the page's name prompt), and the page's picker host answers a
+// documents picker request.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { IpcChannels } from '../../packages/shared/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+
+describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chromium', () => {
+  let run: StandinClient;
+  let win: ShellWindow;
+  let home: ShellView;
+  const folderNamed = (name: string) =>
+    run.standin.store.foldersOf(DEMO_PERSONAL_UID).find((folder) => folder.name === name);
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-create-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    const { core } = run.client.services()!;
+    const context = await signInDemoAccount(run);
+    win = core.createMainWindow({ accountContext: context })!.win;
+    home = await until(() => win.getPageView(), 'the window page');
+    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    await until(() => home.executeJavaScript('!!document.querySelector(".home-sidebar")'), 'the sidebar');
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop({ keepFolder: process.env.QUORVANE_KEEP_SCREENSHOTS === '1' })).toEqual([]);
+  }, 30_000);
+
+  it('makes the folder of a titled record the overlay forwards', async () => {
+    home.send(IpcChannels.OverlayCreateMenuAction, { kind: 'create-folder', title: '浏览器里的文件夹' });
+    await until(() => folderNamed('浏览器里的文件夹'), 'the new folder on the service');
+  }, 30_000);
+
+  it('asks for the name in the page once the core applied the gate of the open create menu', async () => {
+    await home.executeJavaScript('window.quorvane.overlay.open("create-menu", {})');
+    home.send(IpcChannels.OverlayCreateMenuAction, { kind: 'create-folder' });
+    await until(() => home.executeJavaScript('!!document.querySelector(".dl-input")'), 'the name prompt');
+    writeFileSync(join(run.folder, 'create-folder-prompt.png'), await run.chromium.shell.capturePage(win));
+    const glyphs = (await home.executeJavaScript(
+      glyphCheckScript('[data-automation-id="home.list.create-folder.prompt"] .dl-field-label', '文件夹名称'),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    await home.executeJavaScript(`(() => {
+      const input = document.querySelector('.dl-input');
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      setter.call(input, '提示里输入的');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    })()`);
+    await until(
+      () => home.executeJavaScript('document.querySelector(".dl-input").value === "提示里输入的"'),
+      'the typed name',
+    );
+    await home.executeJavaScript('document.querySelector(".dl-fields").requestSubmit()');
+    await until(() => folderNamed('提示里输入的'), 'the new folder on the service');
+  }, 30_000);
+
+  it('answers a documents picker request through the page host', async () => {
+    await expect(
+      home.executeJavaScript('window.quorvane.docsPicker.open({ maxNumber: 2 })'),
+    ).resolves.toEqual([]);
+  }, 30_000);
+});

@@ -1,0 +1,78 @@
+// Online creation from the home page through the window's real bridge surface, on the memory shell,
+// over the whole client and the stand-in: the voice-notes tool makes its document on the service and
+// opens it in a tab; refusals come back as result records.
+import { describe, expect, it } from 'vitest';
+import { createToolkitPanelStore } from '../app/pages/foundation/page-entries.ts';
+import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tools.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { DEFAULT_SERVICE_HOSTS, DOC_CREATE_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+describe('online creation over the client and the stand-in', () => {
+  const suite = useHomePageClient({ reset: true });
+
+  const createOnline = (request: unknown) => suite.client.surface.docs!.createOnline!(request);
+  const tabUrls = async () =>
+    ((await suite.client.surface.tabs!.list!()) as { tabs: { url?: string }[] }).tabs.map(
+      (tab) => tab.url ?? '',
+    );
+
+  it('makes the voice note on the service and opens it in a tab of the window', async () => {
+    const tools = createTools({
+      bridge: suite.client.surface as unknown as ToolsBridge,
+      logger: { info: () => {}, warn: () => {} },
+      toolkitPanel: createToolkitPanelStore(),
+      guardOnline: () => true,
+    });
+    expect(await tools.openVoiceNotesTool()).toBe(true);
+    const created = (await suite.client.standin.requests()).filter(
+      (request) => request.path === DOC_CREATE_PATH,
+    );
+    expect(created).toHaveLength(1);
+    const documents = suite.client.standin.store
+      .documentsOf(DEMO_PERSONAL_UID)
+      .filter((document) => document.title.startsWith('语音速记'));
+    expect(documents).toHaveLength(1);
+    const padId = documents[0]!.id;
+    await until(async () => (await tabUrls()).find((url) => url.includes(padId)), 'the voice note tab');
+  });
+
+  it('creates under the parent folder and answers a stable record', async () => {
+    const answer = await createOnline({ kind: 'doc', title: '周报', folderId: 'fold-personal-work' });
+    expect(answer).toEqual({
+      ok: true,
+      kind: 'doc',
+      url: expect.stringMatching(/^https:\/\/docs\.zelmo\.com\/doc\//),
+      padId: expect.any(String),
+      title: '周报',
+      folderId: 'fold-personal-work',
+    });
+    const { padId } = answer as { padId: string };
+    expect(suite.client.standin.store.getDocument(padId)).toMatchObject({ folderId: 'fold-personal-work' });
+  });
+
+  it.each([
+    ['a title the rule refuses', { kind: 'doc', title: 'a/b' }, { ok: false, error: 'invalid_input' }],
+    ['a kind made elsewhere', { kind: 'space', title: '空间' }, { ok: false, error: 'invalid_input' }],
+    [
+      'a parent that is gone',
+      { kind: 'doc', title: 't', folderId: 'fold-gone' },
+      { ok: false, error: 'parent_deleted', retcode: ServiceRetcodes.parentDeleted },
+    ],
+  ])('answers %s with a refusal record', async (_name, request, reply) => {
+    expect(await createOnline(request)).toEqual(reply);
+  });
+
+  it.each([
+    [ServiceRetcodes.storageFull, { ok: false, error: 'storage_full', retcode: ServiceRetcodes.storageFull }],
+    [ServiceRetcodes.loginRequired, { ok: false, error: 'not_logged_in' }],
+  ])('maps the service refusal %s', async (retcode, reply) => {
+    await suite.client.standin.fault({
+      host: DEFAULT_SERVICE_HOSTS.serviceHost,
+      path: DOC_CREATE_PATH,
+      retcode,
+    });
+    expect(await createOnline({ kind: 'sheet', title: '表格' })).toEqual(reply);
+  });
+});

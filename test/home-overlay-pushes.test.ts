@@ -1,0 +1,39 @@
+// The pushes the home page's overlay hosts listen to, over the whole client on the memory shell: a
+// documents picker asked by the window's page reaches the page's picker host through the core, and
+// the host's answer settles the request.
+import { describe, expect, it } from 'vitest';
+import { bridgeGroup } from '../app/pages/home/shell/home-context.tsx';
+import { createHomeOverlayParts } from '../app/pages/home/shell/home-overlay-hosts.tsx';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+
+describe('overlay host pushes over the client', () => {
+  const suite = useHomePageClient();
+
+  it('brings the picker request to the page host, whose answer settles it', async () => {
+    const infos: string[] = [];
+    const parts = createHomeOverlayParts({
+      group: (name) => bridgeGroup({ quorvane: suite.client.surface }, name),
+      logger: { info: (...args: unknown[]) => void infos.push(String(args[1])), warn: () => {} },
+      t: (key) => key,
+      toast: () => {},
+      loggedIn: () => true,
+    });
+    const requests: unknown[] = [];
+    // As the page's picker host does: every request goes to the picker.
+    const off = parts.events.docsPicker!.onOpen((request) => {
+      requests.push(request);
+      parts.openPicker(request);
+    });
+    try {
+      const picked = await suite.client.surface.docsPicker!.open!({ maxNumber: 3, tabs: ['Recent'] });
+      expect(picked).toEqual([]);
+      expect(requests).toEqual([
+        expect.objectContaining({ requestId: expect.stringMatching(/^dp_/), maxNumber: 3, tabs: ['recent'] }),
+      ]);
+      expect(infos).toContain('documents picker is not on this page yet');
+      expect(infos).not.toContain('push not offered on this page');
+    } finally {
+      off();
+    }
+  });
+});
