@@ -2,7 +2,7 @@
 // over the whole client and the stand-in: the dialog host's prompt, the create call, the list
 // entering the new folder and the tree's reveal request; the login answer and the overlay's gate;
 // the create menu's folder records, and no write inside the safe folder the page knows nothing of.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runCreateMenuAction } from '../app/pages/home/list/create-actions.ts';
 import {
   createCloudTreeRevealStore,
@@ -24,23 +24,14 @@ import {
   DOC_LIST_FOLDER_CREATE_PATH,
   ServiceRetcodes,
 } from '../packages/shared/src/index.ts';
-import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
-describe('folder creation over the client and the stand-in', () => {
-  let client: HomePageClient;
-  beforeAll(async () => {
-    client = await startHomePageClient();
-  }, 60_000);
-  afterAll(async () => {
-    await client?.close();
-  });
-  beforeEach(async () => {
-    await client.standin.reset();
-  });
+describe('folder creation over the suite.client and the stand-in', () => {
+  const suite = useHomePageClient({ reset: true });
 
   function setup() {
-    const list = client.newListStore();
+    const list = suite.client.newListStore();
     const dialogs = createDialogStore();
     const toasts: { text: string; kind: string }[] = [];
     const fetches: string[] = [];
@@ -53,7 +44,7 @@ describe('folder creation over the client and the stand-in', () => {
       },
     };
     const logins: number[] = [];
-    const surface = client.surface as unknown as FolderCreateBridge;
+    const surface = suite.client.surface as unknown as FolderCreateBridge;
     const bridge: FolderCreateBridge = {
       ...surface,
       // Counted, not awaited: the sign-in window it opens is another test's matter.
@@ -83,7 +74,7 @@ describe('folder creation over the client and the stand-in', () => {
       ...extra,
     });
     const create = createHomeCreateActions({
-      surface: client.surface,
+      surface: suite.client.surface,
       folders,
       list,
       logger: { info: () => {}, warn: () => {} },
@@ -95,7 +86,7 @@ describe('folder creation over the client and the stand-in', () => {
       audience: () => 'consumer',
     });
     const folderNamed = (name: string) =>
-      client.standin.store.foldersOf(DEMO_PERSONAL_UID).find((folder) => folder.name === name);
+      suite.client.standin.store.foldersOf(DEMO_PERSONAL_UID).find((folder) => folder.name === name);
     return {
       list,
       dialogs,
@@ -122,7 +113,7 @@ describe('folder creation over the client and the stand-in', () => {
     expect(created).toMatch(/^fold-/);
     expect(list.getState()).toMatchObject({ section: 'cloud', tab: 'cloud', folderId: created });
     expect(toasts.map((toast) => toast.text)).toEqual(['正在创建文件夹…', '文件夹创建成功']);
-    const requests = await client.standin.requests();
+    const requests = await suite.client.standin.requests();
     expect(requests.some((request) => request.path === DOC_LIST_FOLDER_CREATE_PATH)).toBe(true);
   });
 
@@ -136,7 +127,7 @@ describe('folder creation over the client and the stand-in', () => {
   });
 
   it('shows the login message and starts the login on a "not_logged_in" answer', async () => {
-    await client.standin.fault({
+    await suite.client.standin.fault({
       host: DEFAULT_SERVICE_HOSTS.serviceHost,
       path: DOC_LIST_FOLDER_CREATE_PATH,
       retcode: ServiceRetcodes.loginRequired,
@@ -158,13 +149,13 @@ describe('folder creation over the client and the stand-in', () => {
   });
 
   it('asks the core for the creatable configuration once, and caches the fallback when the service refuses', async () => {
-    const cache = createSharedSpaceCreatableConfigCache({ bridge: client.surface as never });
+    const cache = createSharedSpaceCreatableConfigCache({ bridge: suite.client.surface as never });
     // The demo personal account has no enterprise setting: the service refuses it.
     await cache.prefetchSharedSpaceCreatableConfig('u-demo', 15);
     await cache.prefetchSharedSpaceCreatableConfig('u-demo', 15);
     expect(cache.getSharedSpaceCreatableConfigRevision()).toBe(1);
     expect(cache.canCreateSharedFolders('u-demo')).toBe(true);
-    const asked = (await client.standin.requests()).filter((request) =>
+    const asked = (await suite.client.standin.requests()).filter((request) =>
       request.path.includes('creatable_config'),
     );
     expect(asked).toHaveLength(1);
@@ -184,7 +175,7 @@ describe('folder creation over the client and the stand-in', () => {
 
     it('asks for the name once the core applied the gate of the open overlay menu', async () => {
       const { create, typeIntoPrompt, folderNamed } = setup();
-      await client.surface.overlay!.open!('create-menu', {});
+      await suite.client.surface.overlay!.open!('create-menu', {});
       runCreateMenuAction({ kind: 'create-folder' }, create.handlers);
       await typeIntoPrompt('从菜单新建');
       await until(() => folderNamed('从菜单新建'), 'the new folder');
@@ -200,7 +191,7 @@ describe('folder creation over the client and the stand-in', () => {
       expect(resolveCreateParent(list.getState())).toEqual({ folderId: 'in-safe', safeFolder: true });
       expect(await create.actions.handleCreateFolderWithTitle('机密')).toBe(false);
       expect(toasts).toEqual([]);
-      const requests = await client.standin.requests();
+      const requests = await suite.client.standin.requests();
       expect(requests.some((request) => request.path === DOC_LIST_FOLDER_CREATE_PATH)).toBe(false);
     });
   });

@@ -1,7 +1,7 @@
 // The home page's navigation runtime against the real list store (over the window's real surface,
 // the whole client and the stand-in), the agent UI store and the toolkit panel store; and the home
 // frame running a request the core pushes to the window's page on its own list store.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createToolkitPanelStore } from '../app/pages/foundation/page-entries.ts';
 import {
   createRendererNavigationRuntime,
@@ -11,26 +11,20 @@ import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tool
 import { createAgentUiStore } from '../app/pages/home/shell/agent-ui-store.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
-import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
-describe('the navigation runtime over the client and the stand-in', () => {
-  let client: HomePageClient;
-  beforeAll(async () => {
-    client = await startHomePageClient();
-  }, 60_000);
-  afterAll(async () => {
-    await client?.close();
-  });
+describe('the navigation runtime over the suite.client and the stand-in', () => {
+  const suite = useHomePageClient();
 
   function setup() {
-    const listStore = client.newListStore();
+    const listStore = suite.client.newListStore();
     const agentUi = createAgentUiStore();
     const toolkitPanel = createToolkitPanelStore();
     const shell: string[] = [];
     const logger = { info: () => {}, warn: () => {} };
     const tools = createTools({
-      bridge: client.surface as unknown as ToolsBridge,
+      bridge: suite.client.surface as unknown as ToolsBridge,
       logger,
       toolkitPanel,
       guardOnline: () => true,
@@ -41,7 +35,7 @@ describe('the navigation runtime over the client and the stand-in', () => {
       listStore,
       agentUi,
       toolkitPanel,
-      bridge: client.surface as never,
+      bridge: suite.client.surface as never,
       tools,
       parkTaskPreview: () => shell.push('park'),
       activateHomeShell: () => shell.push('activate'),
@@ -151,7 +145,7 @@ describe('the navigation runtime over the client and the stand-in', () => {
 
   it('moves the home frame list to the cloud root for a pushed "home.navigation.open" with "cloud"', async () => {
     const frame = createHomeFrame(
-      { quorvane: client.surface },
+      { quorvane: suite.client.surface },
       {
         isDeviceOffline: () => false,
         t: (key) => key,
@@ -170,7 +164,7 @@ describe('the navigation runtime over the client and the stand-in', () => {
       await until(() => (started && !list.getState().loading) || null, 'the list started');
       off();
       expect(list.getState().section).not.toBe('cloud');
-      client.pushNavigation({
+      suite.client.pushNavigation({
         route: 'home.navigation.open',
         requestId: 'nav-cloud',
         params: { target: 'cloud' },
@@ -184,9 +178,9 @@ describe('the navigation runtime over the client and the stand-in', () => {
   }, 30_000);
 
   it('keeps a folder request that arrives before the list has read its remembered section', async () => {
-    await client.surface.preferences!.setListView!({ section: 'trash', tab: 'trash' });
+    await suite.client.surface.preferences!.setListView!({ section: 'trash', tab: 'trash' });
     const frame = createHomeFrame(
-      { quorvane: client.surface },
+      { quorvane: suite.client.surface },
       {
         isDeviceOffline: () => false,
         t: (key) => key,
@@ -200,7 +194,7 @@ describe('the navigation runtime over the client and the stand-in', () => {
       if (state.loading) started = true;
     });
     // Queued by the bridge until the frame listens, so it runs before the list's first load.
-    client.pushNavigation({
+    suite.client.pushNavigation({
       route: 'location.cloud.open',
       requestId: 'nav-early-folder',
       params: { tab: 'cloud', folderId: 'fold-personal-work' },

@@ -1,32 +1,26 @@
 // The home page's permission cache over the window's real bridge, on the memory shell, over the whole
 // client and the stand-in: the core's attribute and can-copy queries fill it, bad input is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHomeList } from '../app/pages/home/list/mount.tsx';
 import {
   denyCreateInParentIfUnauthorized,
   PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
   PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER,
 } from '../app/pages/home/list/permission-cache.ts';
-import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
 
 describe('the permission cache on a real page', () => {
-  let client: HomePageClient;
-  beforeAll(async () => {
-    client = await startHomePageClient();
-  }, 60_000);
-  afterAll(async () => {
-    await client?.close();
-  });
+  const suite = useHomePageClient();
 
   const silent = { info: () => {}, warn: () => {}, debug: () => {} };
 
   it('fills from the core: own documents can be copied, an unknown id cannot, attributes are stored', async () => {
-    const store = client.newListStore();
+    const store = suite.client.newListStore();
     await store.getState().syncRemote();
     const own = store.getState().result.items.find((item) => !item.isFolder);
     expect(own).toBeDefined();
     const home = createHomeList({
-      surface: client.surface,
+      surface: suite.client.surface,
       logger: silent,
       isDeviceOffline: () => false,
       store,
@@ -45,10 +39,10 @@ describe('the permission cache on a real page', () => {
 
   it("reads the service's create attributes of a seeded folder: creating in it is allowed", async () => {
     const home = createHomeList({
-      surface: client.surface,
+      surface: suite.client.surface,
       logger: silent,
       isDeviceOffline: () => false,
-      store: client.newListStore(),
+      store: suite.client.newListStore(),
     });
     const cache = home?.permissions;
     if (!cache) throw new Error('no permission cache');
@@ -80,15 +74,15 @@ describe('the permission cache on a real page', () => {
     ['an unknown id type', { ids: ['d1'], idType: 3 }],
     ['no record', 'd1'],
   ])('the core refuses %s and asks the service nothing', async (_case, input) => {
-    await client.standin.reset();
-    const list = client.surface.list as Record<string, (input: unknown) => Promise<unknown>>;
+    await suite.client.standin.reset();
+    const list = suite.client.surface.list as Record<string, (input: unknown) => Promise<unknown>>;
     expect(await list.queryPermissionAttributes?.(input)).toEqual({
       ok: false,
       error: 'invalid_input',
       results: {},
     });
     expect(await list.queryCanCopy?.(input)).toMatchObject({ ok: false, error: 'invalid_input' });
-    const asked = (await client.standin.requests()).filter((request) =>
+    const asked = (await suite.client.standin.requests()).filter((request) =>
       request.path.includes('/permission/'),
     );
     expect(asked).toEqual([]);

@@ -1,6 +1,6 @@
 // The owner mini profile over the window's real bridge, on the memory shell, over the whole client
 // and the stand-in: the page's request reaches the service as the signed-in account and answers cards.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createOwnerMiniProfileCache } from '../app/pages/home/list/owner-mini-profile.tsx';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import {
@@ -8,23 +8,15 @@ import {
   HIDDEN_CARD_UID,
 } from '../packages/service-standin/src/roles/docs/owner-profile.ts';
 import { DEFAULT_SERVICE_HOSTS, OWNER_MINI_PROFILE_PATH } from '../packages/shared/src/index.ts';
-import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
 
 describe('the owner mini profile on a real page', () => {
-  let client: HomePageClient;
-  beforeAll(async () => {
-    client = await startHomePageClient();
-  }, 60_000);
-  afterAll(async () => {
-    await client?.close();
-  });
-  afterEach(async () => {
-    await client.standin.reset();
-  });
+  const suite = useHomePageClient({ reset: true });
 
-  const ask = (request: unknown) => client.surface.list!.getOwnerMiniProfile!(request) as Promise<unknown>;
+  const ask = (request: unknown) =>
+    suite.client.surface.list!.getOwnerMiniProfile!(request) as Promise<unknown>;
   const profileRequests = async () =>
-    (await client.standin.requests()).filter((entry) => entry.path === OWNER_MINI_PROFILE_PATH);
+    (await suite.client.standin.requests()).filter((entry) => entry.path === OWNER_MINI_PROFILE_PATH);
 
   it('answers the cards of the seeded people through the service', async () => {
     expect(await ask({ ownerId: DEMO_ENTERPRISE_UID, fileId: 'DemoDoc0001' })).toEqual({
@@ -75,7 +67,7 @@ describe('the owner mini profile on a real page', () => {
   });
 
   it('answers a refused service call as a failure, which the page does not keep', async () => {
-    await client.standin.fault({
+    await suite.client.standin.fault({
       host: DEFAULT_SERVICE_HOSTS.serviceHost,
       path: OWNER_MINI_PROFILE_PATH,
       retcode: 10011,

@@ -1,21 +1,15 @@
 // A window's page asking for a new tab: only the service's own document pages open, through the
 // client's own address rule, whatever the page checked itself.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';
-import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
 describe('a new tab asked by the home page', () => {
-  let client: HomePageClient;
-  beforeAll(async () => {
-    client = await startHomePageClient();
-  }, 60_000);
-  afterAll(async () => {
-    await client?.close();
-  });
+  const suite = useHomePageClient();
 
   const tabUrls = async () =>
-    ((await client.surface.tabs!.list!()) as { tabs: { url: string }[] }).tabs.map((tab) => tab.url);
+    ((await suite.client.surface.tabs!.list!()) as { tabs: { url: string }[] }).tabs.map((tab) => tab.url);
   const service = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 
   it.each([
@@ -25,13 +19,13 @@ describe('a new tab asked by the home page', () => {
     ['a local file', 'file:///etc/passwd'],
   ])('refuses %s and opens no tab', async (_name, url) => {
     const before = await tabUrls();
-    await expect(client.surface.tabs!.openUrl!(url, '表')).resolves.toBe(false);
+    await expect(suite.client.surface.tabs!.openUrl!(url, '表')).resolves.toBe(false);
     expect(await tabUrls()).toEqual(before);
   });
 
   it('opens a document page of the service in a new tab', async () => {
     const url = `${service}/sheet/DCopen1`;
-    await expect(client.surface.tabs!.openUrl!(url, '新表格')).resolves.toBe(true);
+    await expect(suite.client.surface.tabs!.openUrl!(url, '新表格')).resolves.toBe(true);
     await until(async () => (await tabUrls()).includes(url), 'the new tab');
   });
 });

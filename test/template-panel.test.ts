@@ -1,33 +1,27 @@
 // The home page floating a tool page in its window's template panel, through the client's own
 // wiring: only https pages of the service's panel routes open, in the window's account session.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createToolkitPanelStore } from '../app/pages/foundation/page-entries.ts';
 import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tools.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';
-import { type HomePageClient, startHomePageClient } from './fixtures/home-page-client.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
 describe('the template panel asked by the home page', () => {
-  let client: HomePageClient;
-  beforeAll(async () => {
-    client = await startHomePageClient();
-  }, 60_000);
-  afterAll(async () => {
-    await client?.close();
-  });
+  const suite = useHomePageClient();
 
   const service = serviceOrigin(DEFAULT_SERVICE_HOSTS);
   const toolUrl = `${service}/open/toolkit/pdf2word.html?modal=add&from_page=list_page_tool`;
-  /** The window's views that show an address other than the client's own pages. */
+  /** The window's views that show an address other than the suite.client's own pages. */
   const panelViews = () =>
-    client.win.getViews().filter((view) => !view.isDestroyed() && /^https?:/.test(view.getURL()));
+    suite.client.win.getViews().filter((view) => !view.isDestroyed() && /^https?:/.test(view.getURL()));
   const settle = async () => {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
   };
 
   it('floats a toolkit tool the page opens, in the account session, and closes it', async () => {
     const tools = createTools({
-      bridge: client.surface as unknown as ToolsBridge,
+      bridge: suite.client.surface as unknown as ToolsBridge,
       logger: { info: () => {}, warn: () => {} },
       toolkitPanel: createToolkitPanelStore(),
       guardOnline: () => true,
@@ -38,34 +32,34 @@ describe('the template panel asked by the home page', () => {
       return views.length > 0 ? views : null;
     }, 'the floating panel');
     expect(view!.getURL()).toBe(toolUrl);
-    expect(view!.session).toBe(client.context.session);
-    await expect(client.surface.templatePanel!.modalGet!()).resolves.toBe(false);
-    client.surface.templatePanel!.close!();
+    expect(view!.session).toBe(suite.client.context.session);
+    await expect(suite.client.surface.templatePanel!.modalGet!()).resolves.toBe(false);
+    suite.client.surface.templatePanel!.close!();
     await until(() => panelViews().length === 0 || null, 'the panel closed');
   });
 
   it("tells the page while its window's overlay holds the window modal, and answers it when asked", async () => {
     const states: boolean[] = [];
-    const off = client.surface.templatePanel!.onModalState!((state: unknown) =>
+    const off = suite.client.surface.templatePanel!.onModalState!((state: unknown) =>
       states.push(state as boolean),
     ) as () => void;
     try {
       const overlayView = await until(
-        () => client.win.getViews().find((view) => view.getURL().includes('layer=overlay')),
+        () => suite.client.win.getViews().find((view) => view.getURL().includes('layer=overlay')),
         'the overlay page',
       );
-      const overlay = await until(() => client.surfaceOf(overlayView), 'the overlay surface');
-      await expect(client.surface.overlay!.open!('create-menu', {})).resolves.toBe(true);
+      const overlay = await until(() => suite.client.surfaceOf(overlayView), 'the overlay surface');
+      await expect(suite.client.surface.overlay!.open!('create-menu', {})).resolves.toBe(true);
       await expect(overlay.overlay!.setCommandDialogOpen!(true)).resolves.toBe(true);
       await until(() => states.length === 1 || null, 'the modal push');
-      await expect(client.surface.templatePanel!.modalGet!()).resolves.toBe(true);
+      await expect(suite.client.surface.templatePanel!.modalGet!()).resolves.toBe(true);
       await expect(overlay.overlay!.setCommandDialogOpen!(false)).resolves.toBe(true);
       await until(() => states.length === 2 || null, 'the release push');
       expect(states).toEqual([true, false]);
-      await expect(client.surface.templatePanel!.modalGet!()).resolves.toBe(false);
+      await expect(suite.client.surface.templatePanel!.modalGet!()).resolves.toBe(false);
     } finally {
       off();
-      await client.surface.overlay!.close!();
+      await suite.client.surface.overlay!.close!();
     }
   });
 
@@ -76,13 +70,13 @@ describe('the template panel asked by the home page', () => {
     ['a script address', 'javascript:alert(1)'],
     ['no address at all', { url: toolUrl }],
   ])('opens nothing for %s and leaves a shown panel alone', async (_name, url) => {
-    client.surface.templatePanel!.open!(toolUrl, '工具');
+    suite.client.surface.templatePanel!.open!(toolUrl, '工具');
     await until(() => panelViews().length > 0 || null, 'the panel');
     const before = panelViews().map((view) => view.getURL());
-    client.surface.templatePanel!.open!(url, '外部');
+    suite.client.surface.templatePanel!.open!(url, '外部');
     await settle();
     expect(panelViews().map((view) => view.getURL())).toEqual(before);
-    client.surface.templatePanel!.close!();
+    suite.client.surface.templatePanel!.close!();
     await until(() => panelViews().length === 0 || null, 'the panel closed');
   });
 });

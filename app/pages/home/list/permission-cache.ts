@@ -4,7 +4,7 @@
  * call. Every decision fails closed: no answer, a refused input or an error all read as refused.
  */
 import { useSyncExternalStore } from 'react';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import { type Logger, PERMISSION_ATTRIBUTE_NAMES } from '../../../../packages/shared/src/index.ts';
 import type { ListItem } from './types.ts';
 
 export const PERMISSION_ATTRIBUTE_ID_TYPE_FILE = 1;
@@ -17,21 +17,7 @@ export type PermissionIdType = (typeof PERMISSION_ATTRIBUTE_ID_TYPES)[number];
 /** The service refuses a query of more ids than this as a whole. */
 export const PERMISSION_BATCH_SIZE = 50;
 
-export const PERMISSION_ATTRIBUTE_NAMES = [
-  'can_create_file',
-  'can_create_folder',
-  'can_edit',
-  'can_edit_title',
-  'can_export',
-  'can_delete',
-  'can_save_link_file',
-  'can_view_priv_setting',
-  'can_add_user',
-  'can_exit',
-  'can_add_revision',
-  'is_auth',
-  'is_admin',
-] as const;
+export { PERMISSION_ATTRIBUTE_NAMES };
 
 export type PermissionAttrs = Readonly<Record<string, boolean | undefined>>;
 export type PermissionState = 'true' | 'false' | 'missing';

@@ -13,6 +13,22 @@ export const DOC_LIST_FOLDER_INFO_PATH = '/api/list/folder/info';
 export const DOC_LIST_FOLDER_CREATE_PATH = '/api/list/folder/create';
 /** Per-id verdicts (`kind`: copy, export, edit, transfer, attributes; `sourceIds`, `attributeIdType`). */
 export const DOC_LIST_PERMISSION_QUERY_PATH = '/api/list/permission/query';
+/** The attributes a permission query answers for a document or folder, under the service's names. */
+export const PERMISSION_ATTRIBUTE_NAMES = [
+  'can_create_file',
+  'can_create_folder',
+  'can_edit',
+  'can_edit_title',
+  'can_export',
+  'can_delete',
+  'can_save_link_file',
+  'can_view_priv_setting',
+  'can_add_user',
+  'can_exit',
+  'can_add_revision',
+  'is_auth',
+  'is_admin',
+] as const;
 /** Moves a document or folder to the trash (`padId` or `folderId`, `listType`, `folderId`). */
 export const DOC_LIST_REMOVE_PATH = '/api/list/remove';
 /** Pins or unpins an item in its folder (`padId`, `listType`, `folderId`, `cancel`). */

@@ -4,23 +4,11 @@
  * account manages a collaboration space or administers one, and nobody leaves their own item.
  */
 
+import { PERMISSION_ATTRIBUTE_NAMES } from '../../../../shared/src/index.ts';
+
 export type OwnedKind = 'document' | 'folder';
 
-const ATTRIBUTE_NAMES = [
-  'can_create_file',
-  'can_create_folder',
-  'can_edit',
-  'can_edit_title',
-  'can_export',
-  'can_delete',
-  'can_save_link_file',
-  'can_view_priv_setting',
-  'can_add_user',
-  'can_exit',
-  'can_add_revision',
-  'is_auth',
-  'is_admin',
-] as const;
+const ATTRIBUTE_NAMES = PERMISSION_ATTRIBUTE_NAMES;
 
 type AttributeName = (typeof ATTRIBUTE_NAMES)[number];
 
