@@ -12,16 +12,19 @@ import {
 } from '../app/pages/home/list/folder-create.ts';
 import { createHomeCreateActions, resolveCreateParent } from '../app/pages/home/list/home-create-actions.ts';
 import { SAFE_FOLDER_PARENT_ID } from '../app/pages/home/list/locations.ts';
+import { createHomeList } from '../app/pages/home/list/mount.tsx';
 import {
   createDialogService,
   createDialogStore,
   PROMPT_FIELD,
 } from '../app/pages/home/shell/dialog-store.ts';
+import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { createStandinPermissionAttributeCache } from '../app/pages/home/unbuilt/menu-permission-cache.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import {
   DEFAULT_SERVICE_HOSTS,
   DOC_LIST_FOLDER_CREATE_PATH,
+  DOC_LIST_PERMISSION_QUERY_PATH,
   ServiceRetcodes,
 } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
@@ -181,7 +184,7 @@ describe('folder creation over the suite.client and the stand-in', () => {
       await until(() => folderNamed('从菜单新建'), 'the new folder');
     });
 
-    it('writes nothing inside the safe folder, whose state the page does not know', async () => {
+    it('writes nothing inside the safe folder, whose state the page does not know, and says why', async () => {
       const { list, toasts, create } = setup();
       list.setState({
         tab: 'cloud',
@@ -190,7 +193,7 @@ describe('folder creation over the suite.client and the stand-in', () => {
       });
       expect(resolveCreateParent(list.getState())).toEqual({ folderId: 'in-safe', safeFolder: true });
       expect(await create.actions.handleCreateFolderWithTitle('机密')).toBe(false);
-      expect(toasts).toEqual([]);
+      expect(toasts).toEqual([{ text: '加密文件夹已上锁', kind: 'error' }]);
       const requests = await suite.client.standin.requests();
       expect(requests.some((request) => request.path === DOC_LIST_FOLDER_CREATE_PATH)).toBe(false);
     });
@@ -200,5 +203,89 @@ describe('folder creation over the suite.client and the stand-in', () => {
     const { folders, logins, params } = setup();
     expect(await folders.promptAndCreateFolder(params('/', { loggedIn: false }))).toBe(false);
     expect(logins).toHaveLength(1);
+  });
+
+  describe("through the home frame, over the list's permission cache and safe-folder state", () => {
+    const silent = { info: () => {}, warn: () => {}, debug: () => {} };
+
+    async function frameWithList() {
+      const dialogs = createDialogStore();
+      const toasts: { text: string; kind: string }[] = [];
+      const frame = createHomeFrame(
+        { quorvane: suite.client.surface },
+        {
+          isDeviceOffline: () => false,
+          t: (key) => key,
+          dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
+          toast: (text, options) => void toasts.push({ text, kind: options.kind }),
+        },
+      );
+      const list = frame.parts.list;
+      const home = createHomeList({
+        surface: suite.client.surface,
+        logger: silent,
+        isDeviceOffline: () => false,
+        ...(list ? { store: list } : {}),
+      });
+      if (!list || !home || !frame.navigation || !frame.createActions) throw new Error('no home list');
+      frame.attachList(home);
+      await frame.parts.auth.load();
+      const dispose = () => {
+        home.safeFolder.dispose();
+        list.getState().dispose();
+      };
+      return { frame, home, list, dialogs, toasts, dispose, folders: frame.navigation.folders };
+    }
+
+    it.each([
+      ["another account's folder refuses before any name is asked", 'fold-enterprise-projects', false],
+      ['an own folder asks for the name', 'fold-personal-work', true],
+    ])('%s', async (_case, folderId, prompts) => {
+      const { folders, dialogs, toasts, dispose } = await frameWithList();
+      try {
+        const done = folders.promptAndCreateFolder({
+          folderId,
+          loggedIn: true,
+          guardSafeWrite: () => true,
+          t: (key) => key,
+        });
+        await until(
+          () => toasts.length > 0 || dialogs.store.getState().stack.length > 0 || null,
+          'a refusal or the prompt',
+        );
+        const prompt = dialogs.store.getState().stack[0];
+        expect(prompt !== undefined).toBe(prompts);
+        if (prompt) dialogs.settle(prompt.id, undefined);
+        else expect(toasts).toEqual([{ text: '你没有权限在此文件夹创建文档', kind: 'error' }]);
+        await done;
+        const requests = await suite.client.standin.requests();
+        expect(requests.some((request) => request.path === DOC_LIST_PERMISSION_QUERY_PATH)).toBe(true);
+        expect(requests.some((request) => request.path === DOC_LIST_FOLDER_CREATE_PATH)).toBe(false);
+      } finally {
+        dispose();
+      }
+    });
+
+    it('creates inside the safe folder only while its state grants access', async () => {
+      const { frame, home, list, toasts, dispose } = await frameWithList();
+      try {
+        list.setState({
+          section: 'cloud',
+          tab: 'cloud',
+          folderId: 'in-safe',
+          breadcrumb: [{ id: SAFE_FOLDER_PARENT_ID, name: '保险箱' }],
+        });
+        const create = frame.createActions!.actions;
+        expect(await create.handleCreateFolderWithTitle('机密')).toBe(false);
+        expect(toasts).toEqual([{ text: '加密文件夹已上锁', kind: 'error' }]);
+        home.safeFolder.setState({ state: { enabled: true, hasAccess: true } });
+        toasts.length = 0;
+        // Past the guard: the parent's own attributes decide, and the stand-in grants nothing in it.
+        expect(await create.handleCreateFolderWithTitle('机密')).toBe(true);
+        expect(toasts).toEqual([{ text: '你没有权限在此文件夹创建文档', kind: 'error' }]);
+      } finally {
+        dispose();
+      }
+    });
   });
 });

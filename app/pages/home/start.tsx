@@ -139,6 +139,7 @@ export function startHomePage(win: Window): void {
     toastError: (text) => void toast(text, 'error'),
     doc,
   });
+  if (list) frame.attachList(list);
   const root = createRoot(container);
   renderWhenLocaleReady({ detectStoredLocale, ensureLocaleMessages, marks: { markRendererStartup } }, () => {
     documentLanguage(pageLocaleStore.getLocale());

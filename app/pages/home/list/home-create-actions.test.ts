@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createHomeCreateActions, resolveCreateParent } from './home-create-actions.ts';
+import {
+  createHomeCreateActions,
+  guardCreateWriteInSafeFolder,
+  resolveCreateParent,
+} from './home-create-actions.ts';
 import { SAFE_FOLDER_PARENT_ID } from './locations.ts';
 import type { ListState } from './store.ts';
 
@@ -30,6 +34,21 @@ describe('resolveCreateParent', () => {
     ],
   ] as const)('%j gives %j', (fields, parent) =>
     expect(resolveCreateParent(state(fields as Partial<ListState>))).toEqual(parent),
+  );
+});
+
+describe('guardCreateWriteInSafeFolder', () => {
+  const inSafe = { folderId: 'in-safe', safeFolder: true };
+  const outside = { folderId: 'f1', safeFolder: false };
+  it.each([
+    ['outside the safe folder, with no state', outside, undefined, true],
+    ['inside, with no state', inSafe, undefined, false],
+    ['inside, locked', inSafe, { enabled: true, hasAccess: false }, false],
+    ['inside, access not said', inSafe, { enabled: true }, false],
+    ['inside, switched off', inSafe, { enabled: false, hasAccess: true }, false],
+    ['inside, open', inSafe, { enabled: true, hasAccess: true }, true],
+  ] as const)('%s', (_case, parent, safeState, allowed) =>
+    expect(guardCreateWriteInSafeFolder(parent, safeState)).toBe(allowed),
   );
 });
 

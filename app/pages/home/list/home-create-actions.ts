@@ -15,6 +15,8 @@ import {
 import { type FolderCreation, folderCreateActionPorts } from './folder-create.ts';
 import { isSafeFolderLocation } from './locations.ts';
 import type { Translate } from './menu-model.ts';
+import type { SafeFolderState } from './move-targets.ts';
+import { SAFE_FOLDER_LOCKED_TEXT } from './row-rules.ts';
 import type { ListState } from './store.ts';
 
 type Group = Record<string, unknown>;
@@ -31,10 +33,17 @@ export function resolveCreateParent(
 }
 
 /**
- * The page does not know the safe folder's state (locked or not, whether it may write): inside the
- * safe folder that unknown refuses writing, elsewhere nothing stands in the way.
+ * Inside the safe folder only a state that grants access allows writing; an unknown state (the core
+ * has not answered) refuses, as does a locked one. Elsewhere nothing stands in the way.
  */
-export const guardCreateWriteWithoutSafeFolderState = (parent: CreateParent): boolean => !parent.safeFolder;
+export const guardCreateWriteInSafeFolder = (
+  parent: CreateParent,
+  state: Pick<SafeFolderState, 'enabled' | 'hasAccess'> | undefined,
+): boolean => !parent.safeFolder || (state?.enabled === true && state.hasAccess === true);
+
+/** Without the safe folder's state, writing inside it is refused. */
+export const guardCreateWriteWithoutSafeFolderState = (parent: CreateParent): boolean =>
+  guardCreateWriteInSafeFolder(parent, undefined);
 
 export interface HomeCreateActionsDeps {
   /** The page's `quorvane` surface. */
@@ -48,6 +57,8 @@ export interface HomeCreateActionsDeps {
   isSignedIn(): boolean;
   isDeviceOffline(): boolean;
   audience(): string;
+  /** The safe folder's state as the page knows it; none while the core has not answered. */
+  safeFolderState?(): SafeFolderState | undefined;
 }
 
 export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
@@ -77,7 +88,12 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
   };
   const createParent = () => resolveCreateParent(deps.list.getState());
   const toastError = (text: string) => deps.toast(text, { kind: 'error' });
-  const guardCreateWrite = () => guardCreateWriteWithoutSafeFolderState(createParent());
+  // A refusal tells the user why nothing is created.
+  const guardCreateWrite = () => {
+    if (guardCreateWriteInSafeFolder(createParent(), deps.safeFolderState?.())) return true;
+    toastError(t(SAFE_FOLDER_LOCKED_TEXT));
+    return false;
+  };
   const ports = folderCreateActionPorts(deps.folders, {
     loggedIn: deps.isSignedIn,
     guardSafeWrite: guardCreateWrite,

@@ -7,6 +7,8 @@ import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
+import type { UseSafeFolderStore } from '../list/move-targets.ts';
+import { asMenuPermissionCache, type PermissionAttrsCache } from '../list/permission-cache.ts';
 import { createListStore, type UseListStore } from '../list/store.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
 import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
@@ -21,6 +23,10 @@ import {
   createUnbuiltCloudTreeRefresh,
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
+import {
+  createStandinPermissionAttributeCache,
+  type PermissionAttributeCache,
+} from '../unbuilt/menu-permission-cache.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
 import type { DialogService } from './dialog-store.ts';
@@ -56,8 +62,30 @@ export interface HomeFrameRuntime {
   navigation: HomeNavigation | null;
   /** The create actions the create menus run; null on a page without the list bridge. */
   createActions: HomeCreateActions | null;
+  /** Gives the frame's folder creation the list's permission cache and safe-folder state, once the list exists. */
+  attachList(list: { permissions: PermissionAttrsCache; safeFolder: UseSafeFolderStore }): void;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
+}
+
+/**
+ * The page's permission cache as the folder creation reads it: the list's own cache once the list is
+ * attached, before that the stand-in that knows nothing (creation allowed, verdicts refused).
+ */
+function createAttachablePermissions() {
+  let current: PermissionAttributeCache = createStandinPermissionAttributeCache();
+  const cache: PermissionAttributeCache = {
+    state: (id, attribute, idType) => current.state(id, attribute, idType),
+    fetch: (id, idType) => current.fetch(id, idType),
+    canCopyState: (id) => current.canCopyState(id),
+    verdict: (request) => current.verdict(request),
+  };
+  return {
+    cache,
+    attach(list: PermissionAttrsCache): void {
+      current = asMenuPermissionCache(list);
+    },
+  };
 }
 
 export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRuntime {
@@ -99,11 +127,14 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   holder.list = list;
   const agentUi = createAgentUiStore();
   const tabsGroup = group('tabs');
+  const permissions = createAttachablePermissions();
+  const attached: { safeFolder?: UseSafeFolderStore } = {};
   const navigation = list
     ? createHomeNavigation({
         bridge: ((scope as { quorvane?: object }).quorvane ?? {}) as never,
         listStore: list,
         agentUi,
+        permissions: permissions.cache,
         logger: log,
         t: deps.t,
         dialogs: deps.dialogs,
@@ -131,6 +162,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           isSignedIn: () => auth.getAuthCache().loggedIn,
           isDeviceOffline: deps.isDeviceOffline,
           audience: () => resolveAccountAudience(auth.getAuthCache(), auth.useAuthStore.getState().hydrated),
+          safeFolderState: () => attached.safeFolder?.getState().state,
         })
       : null;
   const executor = createNavigationExecutor({
@@ -184,6 +216,10 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     parts,
     navigation,
     createActions,
+    attachList(homeList) {
+      permissions.attach(homeList.permissions);
+      attached.safeFolder = homeList.safeFolder;
+    },
     start() {
       const offs: (() => void)[] = [];
       tabs.ensureTabsBridge();
