@@ -124,6 +124,25 @@ describe('the shared-space creatable configuration', () => {
     expect(cache.canCreateSharedFolders('B')).toBe(true);
     expect(cache.canCreateSharedFolders('A')).toBe(false);
   });
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'a call that throws at once',
+      {
+        getSharedSpaceCreatableConfig: () => {
+          throw new Error('gone');
+        },
+      },
+    ],
+    ['a bridge without the call', {}],
+  ])('caches the fallback for %s, and asks no more for that account', async (_case, list) => {
+    const cache = createSharedSpaceCreatableConfigCache({ bridge: { list } as never });
+    await cache.prefetchSharedSpaceCreatableConfig('A', 15);
+    expect(cache.getSharedSpaceCreatableConfigRevision()).toBe(1);
+    expect(cache.canCreateSharedFolders('A')).toBe(true);
+    await cache.prefetchSharedSpaceCreatableConfig('A', 15);
+    expect(cache.getSharedSpaceCreatableConfigRevision()).toBe(1);
+  });
 });
 
 describe('confirmCollabInStep', () => {

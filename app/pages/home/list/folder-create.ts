@@ -136,7 +136,10 @@ export function createSharedSpaceCreatableConfigCache(deps: {
     if (!uid || Number(uidSource) !== SAAS_UID_SOURCE) return Promise.resolve();
     if (cached?.uid === uid) return Promise.resolve();
     if (inFlight?.uid === uid) return inFlight.promise;
-    const promise = (async () => {
+    // In flight before the call, so an answer that comes at once (a throw) still counts.
+    const flight = { uid, promise: Promise.resolve() };
+    inFlight = flight;
+    flight.promise = (async () => {
       let result = FALLBACK_CONFIG;
       try {
         result =
@@ -145,12 +148,11 @@ export function createSharedSpaceCreatableConfigCache(deps: {
       } catch {
         result = FALLBACK_CONFIG;
       }
-      if (inFlight?.uid !== uid) return;
+      if (inFlight !== flight) return;
       write(uid, result);
       inFlight = undefined;
     })();
-    inFlight = { uid, promise };
-    return promise;
+    return flight.promise;
   }
 
   return {
