@@ -152,6 +152,24 @@ describe('the list menu model', () => {
       true,
     ],
     [
+      'a shortcut inside a collaboration space follows its "can_delete" state, unless it points to a space',
+      () =>
+        [
+          doc({ isLink: true, collaborationFlag: 1 }),
+          folder({
+            isLink: true,
+            collaborationFlag: 1,
+            mimeType: 'application/vnd.zelmos-apps.shared-folder',
+          }),
+        ].map((shortcut) =>
+          canDeleteOriginalDoc(
+            shortcut,
+            caches(knownCache({ 'd1:can_delete': 'false', 'f1:can_delete': 'false' })),
+          ),
+        ),
+      [false, true],
+    ],
+    [
       'an unknown "can_delete" falls back to ownership',
       () =>
         [false, true, undefined].map((isOwnedByMe) =>

@@ -140,6 +140,9 @@ export const isCollaborationSpaceRoot = (doc: MenuDoc): boolean =>
 const isShortcut = (doc: MenuDoc): boolean => doc.isLink === true || Boolean(doc.shortcutTargetId?.trim());
 const isEnterpriseSaas = (uidSource: unknown): boolean => Number(uidSource) === SAAS_UID_SOURCE;
 export const isSharedFolderByMime = (doc: MenuDoc): boolean => doc.mimeType === SHARED_FOLDER_MIME;
+/** A folder shortcut naming a shared folder leads to a collaboration space. */
+const pointsToCollaborationSpace = (doc: MenuDoc): boolean =>
+  doc.isFolder === true && isShortcut(doc) && isSharedFolderByMime(doc);
 
 export function isImgAudioOrVideo(mimeType: unknown): boolean {
   if (typeof mimeType !== 'string') return false;
@@ -208,7 +211,8 @@ export function canDeleteOriginalDoc(doc: MenuDoc, caches: MenuCaches): boolean 
     return allowsOrOwned(caches.permissions.state(doc.id, 'is_auth'), doc.isOwnedByMe === true);
   if (doc.collaborationFlag === 4) return false;
   if (!isShortcut(doc) && isDerivativeMimeType(doc.mimeType)) return false;
-  if (isShortcut(doc)) return true;
+  // A shortcut is the user's own entry, except one lying in a space: there the space's rule decides.
+  if (isShortcut(doc) && (pointsToCollaborationSpace(doc) || doc.collaborationFlag !== 1)) return true;
   const state = caches.permissions.state(doc.id, 'can_delete');
   return state === 'missing' ? doc.isOwnedByMe !== false : state === 'true';
 }
