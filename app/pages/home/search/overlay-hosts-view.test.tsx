@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DocType } from '../../../../packages/shared/src/index.ts';
 import { act, mount } from '../../kit/testing.tsx';
+import { DESIGN_TYPE_ICONS, docsIcon, FOLDER_ICON } from '../list/icons.ts';
 import { BatchDownloadConfirmContent, ToolGrid } from './overlay-hosts.tsx';
 
 afterEach(() => {
@@ -28,6 +30,30 @@ describe('overlay host views', () => {
       (ready as HTMLButtonElement).click();
     });
     expect(view.container.querySelector('.is-bracket-prefix')?.textContent).toBe('【草稿】计划');
+  });
+
+  it('draws each row with the icon of its document type', async () => {
+    const view = await mount(
+      <BatchDownloadConfirmContent
+        t={t}
+        payload={{
+          toDownload: [
+            { id: 'f', name: '资料', isFolder: true },
+            { id: 'p', name: '网页', docType: DocType.Page },
+            { id: 's', name: '表', mimeType: 'application/vnd.zelmos-apps.sheet' },
+          ],
+          cannotDownload: [],
+        }}
+      />,
+    );
+    const icons = [...view.container.querySelectorAll('img.batch-download-icon')].map((img) =>
+      img.getAttribute('src'),
+    );
+    expect(icons).toHaveLength(3);
+    expect(icons[0]).toBe(FOLDER_ICON);
+    expect(icons[1]).toBe(DESIGN_TYPE_ICONS.page);
+    expect(icons[2]).toBe(docsIcon({ name: '表', mimeType: 'application/vnd.zelmos-apps.sheet' }));
+    expect(icons[2]).not.toBe(icons[0]);
   });
 
   it('draws a card per tool with its automation and click-tracking attributes', async () => {

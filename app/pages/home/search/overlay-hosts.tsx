@@ -6,9 +6,11 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { ToolkitIcon } from '../../foundation/toolkit-icon.tsx';
+import { docsIcon, type IconInput } from '../list/icons.ts';
 import {
   type BatchDownloadRowData,
   batchDownloadFilterMessage,
+  batchDownloadIconSource,
   batchDownloadSections,
   createSafeFolderPasswordForm,
   type HostDeps,
@@ -135,11 +137,19 @@ export function BatchDownloadConfirmTitle(props: {
   );
 }
 
+/** A row draws its document type's icon unless the caller gives one. */
 export function BatchDownloadRow(props: { row: BatchDownloadRowData; reason?: string; icon?: ReactNode }) {
   const label = rowLabel(props.row);
   return (
     <li className="batch-download-row">
-      {props.icon}
+      {props.icon ?? (
+        <img
+          className="batch-download-icon"
+          src={docsIcon(batchDownloadIconSource(props.row) as unknown as IconInput)}
+          alt=""
+          draggable={false}
+        />
+      )}
       <span
         className={
           isBracketPrefixed(label) ? 'batch-download-label is-bracket-prefix' : 'batch-download-label'
