@@ -11,6 +11,7 @@ import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tool
 import { createAgentUiStore } from '../app/pages/home/shell/agent-ui-store.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
+import { DOC_CREATE_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -212,4 +213,34 @@ describe('the navigation runtime over the suite.client and the stand-in', () => 
       stop();
     }
   }, 30_000);
+
+  it('tells the user and runs no tool while the device is offline, and runs it once online', async () => {
+    let offline = true;
+    const toasts: { text: string; kind: string }[] = [];
+    const frame = createHomeFrame(
+      { quorvane: suite.client.surface },
+      {
+        isDeviceOffline: () => offline,
+        t: (key) => key,
+        dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+        toast: (text, options) => void toasts.push({ text, kind: options.kind }),
+      },
+    );
+    const creates = async () =>
+      (await suite.client.standin.requests()).filter((request) => request.path === DOC_CREATE_PATH).length;
+    try {
+      const runtime = frame.navigation!.runtime;
+      const before = await creates();
+      // Voice notes makes its document on the service first.
+      await runtime.execute({ type: 'tool.open', tool: { id: 'voice-notes' } });
+      expect(toasts).toEqual([{ text: '当前网络不可用，请检查你的网络设置', kind: 'error' }]);
+      expect(await creates()).toBe(before);
+      offline = false;
+      await runtime.execute({ type: 'tool.open', tool: { id: 'voice-notes' } });
+      expect(await creates()).toBe(before + 1);
+      expect(toasts).toHaveLength(1);
+    } finally {
+      frame.parts.list?.getState().dispose();
+    }
+  });
 });

@@ -4,6 +4,7 @@
  */
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
+import { guardOnlineNavAction } from '../../foundation/connectivity.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
@@ -139,7 +140,11 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         t: deps.t,
         dialogs: deps.dialogs,
         toast: deps.toast,
-        guardOnline: () => !deps.isDeviceOffline(),
+        // Tools are online-only: offline the user is told, and nothing opens.
+        guardOnline: () =>
+          guardOnlineNavAction({ isDeviceOffline: deps.isDeviceOffline }, deps.t, (text) =>
+            deps.toast(text, { kind: 'error' }),
+          ),
         previewSurface: createUnbuiltPreviewSurface(),
         activateHomeShell: () => {
           void Promise.resolve(tabsGroup.activate?.('home')).catch((error: unknown) => {
