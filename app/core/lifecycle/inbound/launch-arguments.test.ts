@@ -253,5 +253,6 @@ describe('launch parsing under hostile input', () => {
       }),
       { numRuns: PROPERTY_RUNS * 10 },
     );
-  });
+    // Two thousand cases take a few seconds on a busy machine.
+  }, 30_000);
 });

@@ -176,8 +176,12 @@ describe('the permission attributes cache', () => {
       'false',
     ]);
     expect(cache.getCanCopyDocCacheState('DocSecret01')).toBe('missing');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    const miss = lines.find((line) => line.message === 'can-copy cache miss');
+    // The digest resolves on its own time; the line is written once it has.
+    let miss: (typeof lines)[number] | undefined;
+    for (let waited = 0; !miss && waited < 5_000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      miss = lines.find((line) => line.message === 'can-copy cache miss');
+    }
     expect(miss?.fields.doc).toMatch(/^[0-9a-f]{12}$/);
     expect(JSON.stringify(lines)).not.toContain('DocSecret01');
   });
