@@ -199,6 +199,35 @@ describe('the list store over the client and the stand-in', () => {
     expect(all).toEqual(direct);
   });
 
+  it.each([
+    [['velorindoc'], ['doc']],
+    [
+      ['velorinsheet', 'pdf'],
+      ['pdf', 'sheet'],
+    ],
+  ])('lists only the items of the kinds %j on the cached recent list', async (kinds, itemKinds) => {
+    const { store } = newStore();
+    await store.getState().start();
+    const expected = engine()
+      .query({
+        source: 'recent',
+        filterKinds: itemKinds,
+        sortBy: 'accessedAt',
+        sortOrder: 'desc',
+        limit: 100,
+      })
+      .items.map((item) => item.id);
+    expect(expected.length).toBeGreaterThan(0);
+    store.getState().setFilterTypes(kinds as never);
+    await until(() => ids(store).join() === expected.join(), 'the filtered page');
+    expect(store.getState().listSourceMode).toBe('local');
+    store.getState().setFilterTypes(undefined);
+    await until(async () => {
+      const stored = (await surface.preferences?.getListView?.()) as { filterTypesByTab?: object };
+      return stored && !('recent' in (stored.filterTypesByTab ?? {}));
+    }, 'the cleared kinds');
+  });
+
   describe('with an owner filter on the recent list', () => {
     it('pages the filtered listing with its cursor', async () => {
       const { store, counts } = newStore({ listChanges: false });

@@ -8,6 +8,7 @@ import {
   getDocTitleError,
   IpcChannels,
   isRecord,
+  itemKindsOfFilterKinds,
   normalizeEnum,
   normalizeText,
   readField,
@@ -82,7 +83,8 @@ export function normalizeListQuery(raw: unknown): ListQuery | null {
     if (!Array.isArray(kinds) || kinds.length > MAX_KINDS) return null;
     const clean = kinds.map((kind) => normalizeText(kind, { max: 32 }));
     if (clean.some((kind) => kind === null)) return null;
-    query.filterKinds = [...new Set(clean as string[])];
+    // The page filters by list filter kinds; the engine keeps each item's own kind.
+    query.filterKinds = itemKindsOfFilterKinds(clean as string[]);
   }
   for (const [key, max] of [
     ['offset', MAX_OFFSET],
