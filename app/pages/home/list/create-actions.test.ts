@@ -233,6 +233,60 @@ describe('opening create addresses', () => {
   });
 });
 
+describe('main entries', () => {
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const docx = { type: 'docx', isLocal: false } as const;
+
+  it('makes the online document in the create parent and opens the answer in a tab', async () => {
+    const { actions, calls, answers, toasts } = setup();
+    answers.createOnline = { ok: true, url: 'https://docs.zelmo.com/sheet/p1' };
+    await actions.handleCreate({ type: 'xlsx', isLocal: false });
+    await settled();
+    expect(calls).toEqual([
+      {
+        name: 'createOnline',
+        request: { kind: 'sheet', title: '无标题表格', folderId: 'f1', willOpenAfterCreate: true },
+      },
+      { name: 'openUrl', request: { url: 'https://docs.zelmo.com/sheet/p1', title: '无标题表格' } },
+    ]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a local office file', { type: 'docx', isLocal: true } as const, {}, [], []],
+    ['a refused write', docx, { guardCreateWrite: () => false }, [], []],
+    ['a signed-out user', docx, { isSignedIn: () => false }, ['login'], []],
+    ['a parent that refuses files', docx, { denyCreateInParent: async () => true }, [], []],
+    [
+      'no offline snapshot',
+      docx,
+      { isDeviceOffline: () => true, offlineCapabilitySnapshot: () => undefined },
+      [],
+      ['当前品类暂不支持离线新建'],
+    ],
+  ])('creates nothing for %s', async (_name, button, patch, called, told) => {
+    const { actions, calls, toasts } = setup(patch as Partial<DocCreateDeps>);
+    await actions.handleCreate(button);
+    await settled();
+    expect([calls.map((call) => call.name), toasts]).toEqual([called, told]);
+  });
+
+  it.each([
+    [{ ok: false, error: 'storage_full', retcode: 10012 }, ['存储空间已用完'], []],
+    [{ ok: false, error: 'parent_deleted', retcode: 4 }, ['父目录已删除'], []],
+    [{ ok: false, error: 'create_failed', retcode: 77 }, ['请求发生错误，错误码：77'], []],
+    [{ ok: false, error: 'not_logged_in' }, [], ['login']],
+    // An address off the service's hosts opens nothing.
+    [{ ok: true, url: 'https://evil.example/doc/p1' }, ['新建失败，请重试'], []],
+  ])('tells the refusal %j', async (answer, told, more) => {
+    const { actions, calls, answers, toasts } = setup();
+    answers.createOnline = answer;
+    await actions.handleCreate(docx);
+    await settled();
+    expect([toasts, calls.map((call) => call.name)]).toEqual([told, ['createOnline', ...more]]);
+  });
+});
+
 describe('offline and add-on creation', () => {
   it.each([
     ['no snapshot', undefined],
