@@ -300,6 +300,31 @@ describe('the list store over the client and the stand-in', () => {
     });
   });
 
+  it('starts the login redirect once when two quick list syncs are answered 20062', async () => {
+    const loginWindows = () =>
+      shell.windows.all().filter((win) => win.getPageView()?.getURL().includes('layer=login'));
+    const closeLoginWindows = async () => {
+      for (const win of loginWindows()) win.close();
+      await until(() => loginWindows().length === 0, 'no login window');
+    };
+    await closeLoginWindows();
+    await standin.fault({
+      host: DEFAULT_SERVICE_HOSTS.serviceHost,
+      path: DOC_LIST_SYNC_PATH,
+      retcode: 20062,
+    });
+    const before = loginPages;
+    const list = surface.list as Record<string, (options: unknown) => Promise<unknown>>;
+    const answers = await Promise.all([
+      list.remoteSync?.({ source: 'recent' }),
+      list.remoteSync?.({ source: 'recent' }),
+    ]);
+    for (const answer of answers) expect(answer).toMatchObject({ ok: false, retcode: 20062 });
+    await until(() => loginPages > before, 'the login page');
+    expect(loginPages - before).toBe(1);
+    await closeLoginWindows();
+  });
+
   it('keeps filters per tab across a restart, drops stored invalid values, and clears a stored range with "all"', async () => {
     const first = newStore().store;
     await first.getState().start();

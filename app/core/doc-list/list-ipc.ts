@@ -9,6 +9,7 @@ import {
   IpcChannels,
   isRecord,
   itemKindsOfFilterKinds,
+  LIST_LOGIN_REDIRECT_RETCODE,
   normalizeEnum,
   normalizeText,
   readField,
@@ -196,6 +197,8 @@ export interface ListIpcDeps<S extends ListSyncScope> {
   sync: ListSync<S>;
   /** The request auth of a scope; a failure to read its cookies rejects. */
   getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
+  /** Sends the account through the login page again, once at a time (a list answer asked for it). */
+  redirectToLogin?(scope: S): void;
   now?: () => number;
 }
 
@@ -227,6 +230,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       const scope = deps.accountContextForEvent(event);
       if (!scope) return refused('not_logged_in');
       const result = await run(scope, options);
+      if (!result.ok && result.retcode === LIST_LOGIN_REDIRECT_RETCODE) deps.redirectToLogin?.(scope);
       if (result.ok && options.shouldBroadcastListChanged !== false)
         deps.sync.broadcastAccountListChanged(scope);
       return result;
