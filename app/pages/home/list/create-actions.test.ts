@@ -8,6 +8,7 @@ import {
   createDocCreateActions,
   createOnlineFailureMessage,
   type DocCreateDeps,
+  type MainCreateEntry,
   normalizeCreateMenuAction,
   resolveAppMenuCreateEntry,
   runCreateMenuAction,
@@ -252,23 +253,43 @@ describe('main entries', () => {
     expect(toasts).toEqual([]);
   });
 
-  it.each([
-    ['a local office file', { type: 'docx', isLocal: true } as const, {}, [], []],
+  const offline = (patch: Partial<DocCreateDeps>): Partial<DocCreateDeps> => ({
+    isDeviceOffline: () => true,
+    ...patch,
+  });
+  it.each<[string, MainCreateEntry, Partial<DocCreateDeps>, string[], string[]]>([
+    ['a local office file', { type: 'docx', isLocal: true }, {}, [], []],
     ['a refused write', docx, { guardCreateWrite: () => false }, [], []],
     ['a signed-out user', docx, { isSignedIn: () => false }, ['login'], []],
     ['a parent that refuses files', docx, { denyCreateInParent: async () => true }, [], []],
     [
       'no offline snapshot',
       docx,
-      { isDeviceOffline: () => true, offlineCapabilitySnapshot: () => undefined },
+      offline({ offlineCapabilitySnapshot: () => undefined }),
+      [],
+      ['当前品类暂不支持离线新建'],
+    ],
+    [
+      'the workplace-chat audience offline',
+      docx,
+      offline({ createExperienceAudience: () => 'gildo' }),
       [],
       ['当前品类暂不支持离线新建'],
     ],
   ])('creates nothing for %s', async (_name, button, patch, called, told) => {
-    const { actions, calls, toasts } = setup(patch as Partial<DocCreateDeps>);
+    const { actions, calls, toasts } = setup(patch);
     await actions.handleCreate(button);
     await settled();
     expect([calls.map((call) => call.name), toasts]).toEqual([called, told]);
+  });
+
+  it('creates offline with the asked title while the device is offline', async () => {
+    const { actions, calls, toasts } = setup({ isDeviceOffline: () => true });
+    await actions.handleCreate(docx);
+    expect([calls, toasts]).toEqual([
+      [{ name: 'createOffline', request: { category: 'doc', title: '周报', folderId: 'f1' } }],
+      [],
+    ]);
   });
 
   it.each([

@@ -470,6 +470,8 @@ export function createDocCreateActions(deps: DocCreateDeps) {
       if (!deps.isSignedIn()) return login();
       const parent = deps.createParent();
       if (deps.isDeviceOffline()) {
+        if (deps.createExperienceAudience() === 'gildo')
+          return deps.toastError(t('当前品类暂不支持离线新建'));
         await promptAndCreateOfflineDocument({ folderId: parent.folderId, type: button.type });
         return;
       }
