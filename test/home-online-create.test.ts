@@ -3,6 +3,12 @@
 // opens it in a tab; refusals come back as result records.
 import { describe, expect, it } from 'vitest';
 import { createToolkitPanelStore } from '../app/pages/foundation/page-entries.ts';
+import {
+  type CreateBridge,
+  type CreateMenuHandlers,
+  createDocCreateActions,
+  runCreateMenuAction,
+} from '../app/pages/home/list/create-actions.ts';
 import { createTools, type ToolsBridge } from '../app/pages/home/navigation/tools.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, DOC_CREATE_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
@@ -36,6 +42,46 @@ describe('online creation over the client and the stand-in', () => {
     expect(documents).toHaveLength(1);
     const padId = documents[0]!.id;
     await until(async () => (await tabUrls()).find((url) => url.includes(padId)), 'the voice note tab');
+  });
+
+  it("makes a main entry's document in the list's folder and opens it in a tab", async () => {
+    const actions = createDocCreateActions({
+      bridge: suite.client.surface as unknown as CreateBridge,
+      logger: { info: () => {}, warn: () => {} },
+      t: (key) => key,
+      toastError: (text) => {
+        throw new Error(text);
+      },
+      toastSuccess: () => {},
+      prompt: async () => undefined,
+      isSignedIn: () => true,
+      isDeviceOffline: () => false,
+      createParent: () => ({ folderId: 'fold-personal-work', safeFolder: false }),
+      guardCreateWrite: () => true,
+      denyCreateInParent: async () => false,
+      offlineCapabilitySnapshot: () => undefined,
+      createExperienceAudience: () => 'consumer',
+      promptAndCreateFolder: async () => false,
+      createFolderWithTitle: async () => false,
+      openCloudUploadPanel: () => false,
+      closeOverlay: () => {},
+      showLocalFiles: () => {},
+    });
+    expect(
+      runCreateMenuAction({ kind: 'office', officeType: 'pptx', isLocal: false }, {
+        handleCreate: (button) => void actions.handleCreate(button),
+      } as CreateMenuHandlers),
+    ).toBe(true);
+    const document = await until(
+      () =>
+        suite.client.standin.store
+          .documentsOf(DEMO_PERSONAL_UID)
+          .find(
+            (candidate) => candidate.title === '无标题幻灯片' && candidate.folderId === 'fold-personal-work',
+          ),
+      'the new slide',
+    );
+    await until(async () => (await tabUrls()).find((url) => url.includes(document.id)), 'the slide tab');
   });
 
   it('creates under the parent folder and answers a stable record', async () => {

@@ -199,6 +199,35 @@ describe('the list store over the client and the stand-in', () => {
     expect(all).toEqual(direct);
   });
 
+  it.each([
+    [['velorindoc'], ['doc']],
+    [
+      ['velorinsheet', 'pdf'],
+      ['pdf', 'sheet'],
+    ],
+  ])('lists only the items of the kinds %j on the cached recent list', async (kinds, itemKinds) => {
+    const { store } = newStore();
+    await store.getState().start();
+    const expected = engine()
+      .query({
+        source: 'recent',
+        filterKinds: itemKinds,
+        sortBy: 'accessedAt',
+        sortOrder: 'desc',
+        limit: 100,
+      })
+      .items.map((item) => item.id);
+    expect(expected.length).toBeGreaterThan(0);
+    store.getState().setFilterTypes(kinds as never);
+    await until(() => ids(store).join() === expected.join(), 'the filtered page');
+    expect(store.getState().listSourceMode).toBe('local');
+    store.getState().setFilterTypes(undefined);
+    await until(async () => {
+      const stored = (await surface.preferences?.getListView?.()) as { filterTypesByTab?: object };
+      return stored && !('recent' in (stored.filterTypesByTab ?? {}));
+    }, 'the cleared kinds');
+  });
+
   describe('with an owner filter on the recent list', () => {
     it('pages the filtered listing with its cursor', async () => {
       const { store, counts } = newStore({ listChanges: false });
@@ -269,6 +298,31 @@ describe('the list store over the client and the stand-in', () => {
       expect(loginPages - before).toBe(1);
       store.getState().setOwnerFilter('all');
     });
+  });
+
+  it('starts the login redirect once when two quick list syncs are answered 20062', async () => {
+    const loginWindows = () =>
+      shell.windows.all().filter((win) => win.getPageView()?.getURL().includes('layer=login'));
+    const closeLoginWindows = async () => {
+      for (const win of loginWindows()) win.close();
+      await until(() => loginWindows().length === 0, 'no login window');
+    };
+    await closeLoginWindows();
+    await standin.fault({
+      host: DEFAULT_SERVICE_HOSTS.serviceHost,
+      path: DOC_LIST_SYNC_PATH,
+      retcode: 20062,
+    });
+    const before = loginPages;
+    const list = surface.list as Record<string, (options: unknown) => Promise<unknown>>;
+    const answers = await Promise.all([
+      list.remoteSync?.({ source: 'recent' }),
+      list.remoteSync?.({ source: 'recent' }),
+    ]);
+    for (const answer of answers) expect(answer).toMatchObject({ ok: false, retcode: 20062 });
+    await until(() => loginPages > before, 'the login page');
+    expect(loginPages - before).toBe(1);
+    await closeLoginWindows();
   });
 
   it('keeps filters per tab across a restart, drops stored invalid values, and clears a stored range with "all"', async () => {

@@ -228,6 +228,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
           sync,
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          redirectToLogin: (scope) => filtered.redirectToLogin(scope),
         }),
         opener.registerDocsOpenIpc(),
         registerDocsPickerIpcHandlers({

@@ -1,7 +1,8 @@
 // The whole client on Chromium with the real home page, signed in to the stand-in's demo account:
 // the create menu's folder records the core forwards run the page's folder flow (the untitled one
-// through the core's folder gate and the page's name prompt), and the page's picker host answers a
-// documents picker request.
+// through the core's folder gate and the page's name prompt), an online document record makes the
+// document and opens its tab, the sidebar's create button opens the menu, and the page's picker host
+// answers a documents picker request.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +63,35 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
     );
     await home.executeJavaScript('document.querySelector(".dl-fields").requestSubmit()');
     await until(() => folderNamed('提示里输入的'), 'the new folder on the service');
+  }, 30_000);
+
+  it('makes an online document from a forwarded office record and opens it in a tab', async () => {
+    home.send(IpcChannels.OverlayCreateMenuAction, { kind: 'office', officeType: 'docx', isLocal: false });
+    const document = await until(
+      () =>
+        run.standin.store
+          .documentsOf(DEMO_PERSONAL_UID)
+          .find((candidate) => candidate.title === '无标题文档' && candidate.kind === 'doc'),
+      'the new document on the service',
+    );
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    await until(
+      () => [...tabs.tabs.values()].find((tab) => tab.url.includes(document.id)),
+      'the document tab',
+    );
+  }, 30_000);
+
+  it("opens the create menu from the sidebar's create button", async () => {
+    await home.executeJavaScript(`(() => {
+      window.__overlayPanels = [];
+      window.quorvane.overlay.onState((state) => window.__overlayPanels.push(state && state.panel));
+      document.querySelector('[data-automation-id="home.sidebar.create"]').click();
+    })()`);
+    await until(
+      () => home.executeJavaScript('window.__overlayPanels.includes("create-menu")'),
+      'the create menu state',
+    );
+    await home.executeJavaScript('window.quorvane.overlay.close()');
   }, 30_000);
 
   it('answers a documents picker request through the page host', async () => {

@@ -228,6 +228,7 @@ export function createFilteredListing<S>(deps: FilteredListingDeps<S>) {
   }
 
   return {
+    redirectToLogin,
     async query(scope: S, query: FilteredListingQuery): Promise<FilteredListingPage> {
       const page = await queryPage(scope, query);
       logger.info(

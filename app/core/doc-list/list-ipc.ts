@@ -8,6 +8,8 @@ import {
   getDocTitleError,
   IpcChannels,
   isRecord,
+  itemKindsOfFilterKinds,
+  LIST_LOGIN_REDIRECT_RETCODE,
   normalizeEnum,
   normalizeText,
   readField,
@@ -82,7 +84,8 @@ export function normalizeListQuery(raw: unknown): ListQuery | null {
     if (!Array.isArray(kinds) || kinds.length > MAX_KINDS) return null;
     const clean = kinds.map((kind) => normalizeText(kind, { max: 32 }));
     if (clean.some((kind) => kind === null)) return null;
-    query.filterKinds = [...new Set(clean as string[])];
+    // The page filters by list filter kinds; the engine keeps each item's own kind.
+    query.filterKinds = itemKindsOfFilterKinds(clean as string[]);
   }
   for (const [key, max] of [
     ['offset', MAX_OFFSET],
@@ -194,6 +197,8 @@ export interface ListIpcDeps<S extends ListSyncScope> {
   sync: ListSync<S>;
   /** The request auth of a scope; a failure to read its cookies rejects. */
   getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
+  /** Sends the account through the login page again, once at a time (a list answer asked for it). */
+  redirectToLogin?(scope: S): void;
   now?: () => number;
 }
 
@@ -225,6 +230,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       const scope = deps.accountContextForEvent(event);
       if (!scope) return refused('not_logged_in');
       const result = await run(scope, options);
+      if (!result.ok && result.retcode === LIST_LOGIN_REDIRECT_RETCODE) deps.redirectToLogin?.(scope);
       if (result.ok && options.shouldBroadcastListChanged !== false)
         deps.sync.broadcastAccountListChanged(scope);
       return result;

@@ -8,6 +8,7 @@ import {
   createDocCreateActions,
   createOnlineFailureMessage,
   type DocCreateDeps,
+  type MainCreateEntry,
   normalizeCreateMenuAction,
   resolveAppMenuCreateEntry,
   runCreateMenuAction,
@@ -230,6 +231,80 @@ describe('opening create addresses', () => {
     ).toBe('failed');
     expect(calls.map((call) => call.name)).toEqual(['openCreateMall']);
     expect(calls[0]?.request).toEqual({ surface: 'template-index' });
+  });
+});
+
+describe('main entries', () => {
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const docx = { type: 'docx', isLocal: false } as const;
+
+  it('makes the online document in the create parent and opens the answer in a tab', async () => {
+    const { actions, calls, answers, toasts } = setup();
+    answers.createOnline = { ok: true, url: 'https://docs.zelmo.com/sheet/p1' };
+    await actions.handleCreate({ type: 'xlsx', isLocal: false });
+    await settled();
+    expect(calls).toEqual([
+      {
+        name: 'createOnline',
+        request: { kind: 'sheet', title: '无标题表格', folderId: 'f1', willOpenAfterCreate: true },
+      },
+      { name: 'openUrl', request: { url: 'https://docs.zelmo.com/sheet/p1', title: '无标题表格' } },
+    ]);
+    expect(toasts).toEqual([]);
+  });
+
+  const offline = (patch: Partial<DocCreateDeps>): Partial<DocCreateDeps> => ({
+    isDeviceOffline: () => true,
+    ...patch,
+  });
+  it.each<[string, MainCreateEntry, Partial<DocCreateDeps>, string[], string[]]>([
+    ['a local office file', { type: 'docx', isLocal: true }, {}, [], []],
+    ['a refused write', docx, { guardCreateWrite: () => false }, [], []],
+    ['a signed-out user', docx, { isSignedIn: () => false }, ['login'], []],
+    ['a parent that refuses files', docx, { denyCreateInParent: async () => true }, [], []],
+    [
+      'no offline snapshot',
+      docx,
+      offline({ offlineCapabilitySnapshot: () => undefined }),
+      [],
+      ['当前品类暂不支持离线新建'],
+    ],
+    [
+      'the workplace-chat audience offline',
+      docx,
+      offline({ createExperienceAudience: () => 'gildo' }),
+      [],
+      ['当前品类暂不支持离线新建'],
+    ],
+  ])('creates nothing for %s', async (_name, button, patch, called, told) => {
+    const { actions, calls, toasts } = setup(patch);
+    await actions.handleCreate(button);
+    await settled();
+    expect([calls.map((call) => call.name), toasts]).toEqual([called, told]);
+  });
+
+  it('creates offline with the asked title while the device is offline', async () => {
+    const { actions, calls, toasts } = setup({ isDeviceOffline: () => true });
+    await actions.handleCreate(docx);
+    expect([calls, toasts]).toEqual([
+      [{ name: 'createOffline', request: { category: 'doc', title: '周报', folderId: 'f1' } }],
+      [],
+    ]);
+  });
+
+  it.each([
+    [{ ok: false, error: 'storage_full', retcode: 10012 }, ['存储空间已用完'], []],
+    [{ ok: false, error: 'parent_deleted', retcode: 4 }, ['父目录已删除'], []],
+    [{ ok: false, error: 'create_failed', retcode: 77 }, ['请求发生错误，错误码：77'], []],
+    [{ ok: false, error: 'not_logged_in' }, [], ['login']],
+    // An address off the service's hosts opens nothing.
+    [{ ok: true, url: 'https://evil.example/doc/p1' }, ['新建失败，请重试'], []],
+  ])('tells the refusal %j', async (answer, told, more) => {
+    const { actions, calls, answers, toasts } = setup();
+    answers.createOnline = answer;
+    await actions.handleCreate(docx);
+    await settled();
+    expect([toasts, calls.map((call) => call.name)]).toEqual([told, ['createOnline', ...more]]);
   });
 });
 

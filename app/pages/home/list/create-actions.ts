@@ -183,6 +183,20 @@ export function createOnlineFailureMessage(outcome: CreateOutcome, fallback: str
   return fallback;
 }
 
+/** The outcome of a refused online create answer (or one without an address). */
+export function refusedCreateOutcome(answer: Record<string, unknown> | null | undefined): CreateOutcome {
+  const error = answer?.error;
+  if (error === 'not_logged_in' || error === 'storage_full' || error === 'parent_deleted') return error;
+  return typeof answer?.retcode === 'number' && answer.retcode > 0 ? { retcode: answer.retcode } : 'failed';
+}
+
+/** The main entries' online documents: the create kind sent to the core and the new document's title. */
+const ONLINE_MAIN_KINDS: Readonly<Record<OfficeType, { kind: string; untitledKey: string }>> = Object.freeze({
+  docx: { kind: 'doc', untitledKey: '无标题文档' },
+  xlsx: { kind: 'sheet', untitledKey: '无标题表格' },
+  pptx: { kind: 'slide', untitledKey: '无标题幻灯片' },
+});
+
 const UNTITLED_KEYS: Readonly<Record<string, string>> = Object.freeze({
   mind: '无标题思维导图',
   flowchart: '无标题流程图',
@@ -354,6 +368,31 @@ export function createDocCreateActions(deps: DocCreateDeps) {
     return 'opened';
   }
 
+  /** Creates a document of a kind the core makes directly under the create parent and opens it in a tab. */
+  async function createOnlineAndOpenInTab(options: {
+    kind: string;
+    title: string;
+    isCurrent?: () => boolean;
+    decorateUrl?: (url: string) => string;
+  }): Promise<CreateOutcome> {
+    const answer = await bridge.docs.createOnline({
+      kind: options.kind,
+      title: options.title,
+      folderId: deps.createParent().folderId || '/',
+      willOpenAfterCreate: true,
+    });
+    if (options.isCurrent && !options.isCurrent()) return 'failed';
+    const record = isRecordAnswer(answer) ? answer : undefined;
+    if (record?.ok !== true || typeof record.url !== 'string') return refusedCreateOutcome(record);
+    let url: string;
+    try {
+      url = options.decorateUrl ? options.decorateUrl(record.url) : record.url;
+    } catch {
+      return 'failed';
+    }
+    return openServiceAddress(url, options.title) ? 'opened' : 'failed';
+  }
+
   async function promptAndCreateOfflineDocument(input: {
     folderId: string;
     type: OfficeType;
@@ -416,6 +455,34 @@ export function createDocCreateActions(deps: DocCreateDeps) {
     openCreatePanelAndOpenInFloatingPanel,
     promptAndCreateOfflineDocument,
     createAddonDocument,
+    createOnlineAndOpenInTab,
+
+    /**
+     * A main entry: an online document is made on the service under the create parent and opens in
+     * a tab; offline it goes to offline creation. Local office files are made elsewhere.
+     */
+    async handleCreate(button: MainCreateEntry): Promise<void> {
+      if (button.isLocal) {
+        logger.info({ entry: 'office', type: button.type, isLocal: true }, 'create entry not available');
+        return;
+      }
+      if (!deps.guardCreateWrite()) return;
+      if (!deps.isSignedIn()) return login();
+      const parent = deps.createParent();
+      if (deps.isDeviceOffline()) {
+        if (deps.createExperienceAudience() === 'gildo')
+          return deps.toastError(t('当前品类暂不支持离线新建'));
+        await promptAndCreateOfflineDocument({ folderId: parent.folderId, type: button.type });
+        return;
+      }
+      if (await deps.denyCreateInParent(parent.folderId, 'file')) return;
+      const { kind, untitledKey } = ONLINE_MAIN_KINDS[button.type];
+      runCreateOnline(
+        () => createOnlineAndOpenInTab({ kind, title: t(untitledKey) }),
+        '新建失败，请重试',
+        'create online document failed',
+      );
+    },
 
     /** The address of a create entry with the parent's folder and a session of its own. */
     openCreateEntryUrl(rawUrl: string, title: string): boolean {

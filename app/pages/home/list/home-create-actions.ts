@@ -1,7 +1,7 @@
 /**
  * The home page's create actions over its bridge, its list store and its folder creation: the
  * handlers the create menus and the overlay's forwarded records run. Entries whose flows are not
- * built here (office creation, upload, import, add-ons) log that they did not run and do nothing.
+ * built here (local office files, upload, import, the add-on mall) log that they did not run and do nothing.
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import {
@@ -123,7 +123,7 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
   });
   const notRun = (entry: string) => () => logger.info({ entry }, 'create entry not available');
   const handlers: CreateMenuHandlers = {
-    handleCreate: notRun('office'),
+    handleCreate: (button) => void actions.handleCreate(button),
     handleMoreTypeEntry: (item) => void actions.handleMoreTypeEntry(item),
     handleAddonCreate: (addonId) => void actions.handleAddonCreate(addonId),
     handleUpload: notRun('upload'),

@@ -1,5 +1,5 @@
 /** Opening a space in a tab, with the marks that tell the service's space page it was just created. */
-import type { CreateOutcome, OpenPerfHint } from './create-actions.ts';
+import { type CreateOutcome, type OpenPerfHint, refusedCreateOutcome } from './create-actions.ts';
 
 /** Sets "isNew" and "opennew" for a new space; an unparsable address raises to the caller. */
 export function resolveSpaceOpenUrl(rawUrl: string, isNew: boolean): string {
@@ -36,11 +36,7 @@ export async function createSpaceAndOpenInTab(
     ...(spaceOptions ? { spaceOptions } : {}),
   })) as Record<string, unknown> | null | undefined;
   if (requestGuard && !requestGuard.isCurrent()) return 'failed';
-  if (answer?.ok !== true || typeof answer.url !== 'string') {
-    const error = answer?.error;
-    if (error === 'not_logged_in' || error === 'storage_full' || error === 'parent_deleted') return error;
-    return typeof answer?.retcode === 'number' && answer.retcode > 0 ? { retcode: answer.retcode } : 'failed';
-  }
+  if (answer?.ok !== true || typeof answer.url !== 'string') return refusedCreateOutcome(answer);
   let url: string;
   try {
     url = resolveSpaceOpenUrl(answer.url, true);

@@ -12,9 +12,14 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function frameFor(status: Record<string, unknown>, tabs?: { push(state: unknown): void }) {
+function frameFor(
+  status: Record<string, unknown>,
+  tabs?: { push(state: unknown): void },
+  groups: Record<string, Record<string, unknown>> = {},
+) {
   const scope = {
     quorvane: {
+      ...groups,
       auth: { status: async () => status },
       tabs: {
         list: async () => ({ activeId: 'home', tabs: [] }),
@@ -48,6 +53,69 @@ describe('sidebar entries by account kind', () => {
     const has = (id: string) => !!view.container.querySelector(`[data-automation-id="home.sidebar.${id}"]`);
     expect([has('space'), has('contacts'), has('smartsheet')]).toEqual([saas, saas, saas]);
     expect(view.container.querySelector('.nav-brand')?.classList.contains('is-saas-brand')).toBe(saas);
+    await view.unmount();
+  });
+});
+
+describe('sidebar create and upload buttons', () => {
+  const personal = { loggedIn: true, uid: 'p1', uidSource: 1, loginType: 1 };
+  const enterprise = { loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE };
+
+  async function sidebarWith(status: Record<string, unknown>) {
+    const calls: unknown[][] = [];
+    let pushState: (state: unknown) => void = () => {};
+    const frame = frameFor(status, undefined, {
+      overlay: {
+        open: async (...args: unknown[]) => void calls.push(['open', ...args]),
+        close: async () => void calls.push(['close']),
+        onState: (listener: (state: unknown) => void) => {
+          pushState = listener;
+          return () => {};
+        },
+      },
+    });
+    await frame.parts.auth.load();
+    const parts = {
+      ...frame.parts,
+      createActions: {
+        handleUploadCloud: () => {
+          calls.push(['uploadCloud']);
+          return false;
+        },
+      },
+    };
+    const view = await mount(
+      <HomeFrameProvider value={parts}>
+        <Sidebar />
+      </HomeFrameProvider>,
+    );
+    const click = (id: string) =>
+      act(async () =>
+        view.container.querySelector<HTMLButtonElement>(`[data-automation-id="home.sidebar.${id}"]`)?.click(),
+      );
+    return { calls, view, click, push: (state: unknown) => pushState(state) };
+  }
+
+  it('opens the create menu of the window overlay below the create button', async () => {
+    const { calls, view, click } = await sidebarWith(personal);
+    await click('create');
+    expect(calls).toEqual([['open', 'create-menu', { anchorLeft: 0, anchorTop: 0, anchorWidth: 0 }]]);
+    await view.unmount();
+  });
+
+  it('starts the cloud upload at once for a personal account, closing an open create menu first', async () => {
+    const { calls, view, click, push } = await sidebarWith(personal);
+    await click('upload');
+    push({ panel: 'create-menu' });
+    await click('upload');
+    expect(calls).toEqual([['uploadCloud'], ['close'], ['uploadCloud']]);
+    await view.unmount();
+  });
+
+  it('leaves the cloud upload alone for an enterprise account, whose upload is a menu', async () => {
+    const { calls, view, click } = await sidebarWith(enterprise);
+    await click('upload');
+    expect(calls).toEqual([]);
     await view.unmount();
   });
 });

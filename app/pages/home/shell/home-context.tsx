@@ -33,6 +33,8 @@ export interface HomeFrameParts {
   agentUi: UseAgentUiStore;
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
+  /** The create actions the sidebar's buttons start (absent on a page without the list). */
+  createActions?: { handleUploadCloud(): boolean };
   group(name: string): BridgeGroup;
   /** The animation host of the sidebar's deferred commits; tests inject their own. */
   animationHost?: {

@@ -195,6 +195,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       loggedIn: () => auth.getAuthCache().loggedIn,
     }),
     group,
+    ...(createActions ? { createActions: createActions.actions } : {}),
   };
   const refresher = createHomeSurfaceRefresher({
     list: {

@@ -6,7 +6,11 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import type { ListSection, ListTab } from '../list/types.ts';
-import { createUnbuiltEnterpriseContacts } from '../unbuilt/frame-neighbours.ts';
+import {
+  createUnbuiltEnterpriseContacts,
+  startCloudUpload,
+  toggleUnbuiltUploadMenu,
+} from '../unbuilt/frame-neighbours.ts';
 import { useHomeExperience } from './auth-store.ts';
 import { useHomeFrame } from './home-context.tsx';
 import {
@@ -45,6 +49,28 @@ export function Sidebar() {
   const root = useRef<HTMLElement>(null);
   const storeSection = parts.list?.((s) => s.section) ?? 'recent';
   const storeTab = parts.list?.((s) => s.tab);
+  const overlayGroup = parts.group('overlay');
+  const createMenuOpen = useRef(false);
+  useEffect(() => {
+    const off = overlayGroup.onState?.((raw: unknown) => {
+      createMenuOpen.current = (raw as { panel?: unknown } | null)?.panel === 'create-menu';
+    });
+    return typeof off === 'function' ? (off as () => void) : undefined;
+  }, [overlayGroup]);
+  const overlayCall = (op: string, ...args: unknown[]) => {
+    const run = overlayGroup[op];
+    if (typeof run !== 'function') return;
+    // Started at once, so a close runs before what follows it.
+    try {
+      void Promise.resolve(run(...args)).catch(() => {});
+    } catch {}
+  };
+  const upload = () => {
+    if (createMenuOpen.current) overlayCall('close');
+    if (policy.personalAccountImport) toggleUnbuiltUploadMenu();
+    else if (parts.createActions) parts.createActions.handleUploadCloud();
+    else startCloudUpload();
+  };
   const [visual, setVisual] = useState<SidebarSection>(
     storeSection === 'cloud' && storeTab === 'space' ? 'space' : storeSection,
   );
@@ -120,11 +146,25 @@ export function Sidebar() {
           className="nav-action"
           data-automation-id="home.sidebar.create"
           data-overlay-trigger="create-menu"
+          onClick={(event) => {
+            const rect = event.currentTarget.getBoundingClientRect();
+            // The window's overlay draws the create menu, anchored below the button.
+            overlayCall('open', 'create-menu', {
+              anchorLeft: rect.left,
+              anchorTop: rect.bottom,
+              anchorWidth: rect.width,
+            });
+          }}
           {...track('sidebar_create_click', '新建')}
         >
           {t('新建')}
         </button>
-        <button type="button" className="nav-action" data-automation-id="home.sidebar.upload">
+        <button
+          type="button"
+          className="nav-action"
+          data-automation-id="home.sidebar.upload"
+          onClick={upload}
+        >
           {t('上传')}
         </button>
       </div>

@@ -36,6 +36,12 @@ export function startCloudUpload(): boolean {
   return false;
 }
 
+/** The upload menu of enterprise accounts (local upload and the personal-account import). */
+export function toggleUnbuiltUploadMenu(): boolean {
+  log().info({}, 'upload menu not built yet');
+  return false;
+}
+
 /** Panels and pages of later subsystems: each an empty place in the frame, marked for tests. */
 export const UNBUILT_FRAME_PLACES = [
   'agent-panel',

@@ -7,21 +7,15 @@ import {
   DEFAULT_SERVICE_HOSTS,
   detailUrlCategory,
   isRecord,
+  LIST_ITEM_KINDS,
   normalizeEnum,
   normalizeText,
-  PAD_TYPES,
   readField,
   type ServiceHosts,
 } from '../../../../packages/shared/src/index.ts';
 import type { DocsListItemRecord } from '../../../core/doc-list/engine-contract.ts';
 
-export const ITEM_KINDS: readonly string[] = Object.freeze([
-  ...PAD_TYPES,
-  'folder',
-  'file',
-  'markdown',
-  'notes',
-]);
+export const ITEM_KINDS: readonly string[] = LIST_ITEM_KINDS;
 const ID = /^[A-Za-z0-9_.:=+-]{1,128}$/;
 const MAX_NAME = 256;
 const MAX_SHORT = 128;

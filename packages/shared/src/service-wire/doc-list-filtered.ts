@@ -4,6 +4,7 @@
  * "others"), `uids`, `range` (`kind` "week", "month" or "custom" with `startMs`, `endMs`),
  * `field` ("accessedAt", "updatedAt"), `cursor`, `count` → `items`, `finish`, `next`.
  */
+import { LIST_ITEM_KINDS } from '../addresses/document-kinds.ts';
 export const DOC_LIST_FILTERED_PATH = '/api/list/filtered';
 
 /** A list answer that asks the client to send the account through the login page again. */
@@ -47,4 +48,22 @@ export function filterKindOfDocumentKind(kind: string): (typeof DOC_LIST_FILTER_
     default:
       return 'other';
   }
+}
+
+/**
+ * The stored item kinds that a kind filter keeps: a list filter kind names every item kind it
+ * stands for ("other" the kinds no other filter kind names; folders never), anything else is
+ * taken as an item kind itself.
+ */
+export function itemKindsOfFilterKinds(kinds: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const kind of kinds) {
+    if (!(DOC_LIST_FILTER_KINDS as readonly string[]).includes(kind)) {
+      out.add(kind);
+      continue;
+    }
+    for (const item of LIST_ITEM_KINDS)
+      if (item !== 'folder' && filterKindOfDocumentKind(item) === kind) out.add(item);
+  }
+  return [...out];
 }
