@@ -37,7 +37,8 @@ describeShellContract(
         const shown = view as ChromiumView;
         const page = shown.surface?.page;
         if (!page || !shown.frame) throw new Error('the view has no frame');
-        // The browser routes input to the frame's process only once the frame has painted.
+        // The browser routes input to the frame's process only once the frame has painted, and the
+        // page script's wheel listener holds from the frame's first drawing on.
         await view.executeJavaScript(
           'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
         );

@@ -461,42 +461,30 @@ export function describeShellContract(
       window.destroy();
     });
 
-    it('asks the core when the user zooms with the wheel, and zooms only as told', async (context) => {
+    it('asks the core when the user zooms with the wheel, and zooms only as told', async () => {
       const { shell } = driver;
       const window = shell.windows.create({ bounds: { width: 400, height: 300 }, page: {} });
       const view = window.getPageView()!;
-      await view.loadURL('app://local/zoom');
-      const asked: string[] = [];
-      view.on('zoom-changed', (direction) => asked.push(direction));
-      // Plays the wheel until one request arrives: a wheel the browser routes past a freshly shown
-      // frame is lost, which a busy machine makes likely.
-      const play = async (direction: 'in' | 'out'): Promise<boolean> => {
-        const deadline = Date.now() + 8_000;
-        while (Date.now() < deadline) {
-          await driver.zoomFromPage(view, direction);
-          await pause(150);
-          if (asked.length > 0) return true;
-        }
-        return false;
-      };
-      if (!(await play('in'))) {
+      try {
+        await view.loadURL('app://local/zoom');
+        const asked: string[] = [];
+        view.on('zoom-changed', (direction) => asked.push(direction));
+        // One wheel, one request: a wheel the view never hears is a zoom the user never gets.
+        await driver.zoomFromPage(view, 'in');
+        await until(() => asked.length > 0, 'the zoom request');
+        await pause(50);
+        expect(asked).toEqual(['in']);
+        expect(view.getZoomFactor()).toBe(1);
+        asked.length = 0;
+        view.once('zoom-changed', () => view.setZoomFactor(0.8));
+        await driver.zoomFromPage(view, 'out');
+        await until(() => asked.length > 0, 'the second zoom request');
+        await pause(50);
+        expect(asked).toEqual(['out']);
+        expect(view.getZoomFactor()).toBe(0.8);
+      } finally {
         window.destroy();
-        // Real input on Chromium only: the memory shell always delivers it.
-        if (name === 'chromium') context.skip('the browser routed no wheel to the frame');
-        throw new Error('no zoom request');
       }
-      expect(new Set(asked)).toEqual(new Set(['in']));
-      expect(view.getZoomFactor()).toBe(1);
-      asked.length = 0;
-      view.once('zoom-changed', () => view.setZoomFactor(0.8));
-      if (!(await play('out'))) {
-        window.destroy();
-        if (name === 'chromium') context.skip('the browser routed no wheel to the frame');
-        throw new Error('no second zoom request');
-      }
-      expect(new Set(asked)).toEqual(new Set(['out']));
-      expect(view.getZoomFactor()).toBe(0.8);
-      window.destroy();
     }, 25_000);
 
     it('lets a close listener keep the window', () => {

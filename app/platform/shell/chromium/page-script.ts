@@ -96,6 +96,9 @@ function prelude(
   const hostWindow = window.parent;
   const windowPost = hostWindow.postMessage;
   const StringCtor = String;
+  const listen = EventTarget.prototype.addEventListener;
+  const unlisten = EventTarget.prototype.removeEventListener;
+  const frameRequest = requestAnimationFrame;
   const base = origin + (settings.base as string);
 
   const request = (method: string, path: string, headers: string[][], body: string | null) => {
@@ -204,16 +207,22 @@ function prelude(
   addEventListener('keyup', onKey, true);
   // A wheel with Control (and a touchpad pinch, which Chromium sends as one) would zoom the whole
   // window; the core is asked instead.
-  addEventListener(
-    'wheel',
-    (event: WheelEvent) => {
-      if (!event.isTrusted || !event.ctrlKey) return;
-      event.preventDefault();
-      if (event.deltaY !== 0)
-        report({ op: 'event', name: 'zoom', direction: event.deltaY < 0 ? 'in' : 'out' });
+  const onWheel = (event: WheelEvent) => {
+    if (!event.isTrusted || !event.ctrlKey) return;
+    event.preventDefault();
+    if (event.deltaY !== 0) report({ op: 'event', name: 'zoom', direction: event.deltaY < 0 ? 'in' : 'out' });
+  };
+  const wheelOptions = { capture: true, passive: false };
+  addEventListener('wheel', onWheel, wheelOptions);
+  // A wheel listener added while a view's document is being made is at times never passed on to the
+  // frame's compositor, which then scrolls every wheel itself and hands the document none (mouse
+  // moves still arrive). Added again once the frame first draws, it holds.
+  apply(frameRequest, window, [
+    () => {
+      apply(unlisten, window, ['wheel', onWheel, wheelOptions]);
+      apply(listen, window, ['wheel', onWheel, wheelOptions]);
     },
-    { capture: true, passive: false },
-  );
+  ]);
   // -- edit context menu: the core shows its own menu for what the click hit.
   const onContextMenu = (event: MouseEvent) => {
     if (!event.isTrusted) return;
