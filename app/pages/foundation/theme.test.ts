@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   applyThemeToDom,
   createThemePacks,
+  followSystemColorScheme,
   legacyThemeInputDefaults,
   migrateThemeTokenCss,
   parseSafeThemeCss,
@@ -36,6 +37,45 @@ describe('modes', () => {
     expect(document.documentElement.dataset).toMatchObject({ mode: 'dark', theme: 'ocean' });
     applyThemeToDom('light', '"><script>');
     expect(document.documentElement.dataset.theme).toBe('default');
+  });
+});
+
+describe('system colour scheme', () => {
+  // The web view's colour-scheme query, switched by hand.
+  function systemScheme(dark: boolean) {
+    const listeners = new Set<() => void>();
+    const query = {
+      get matches() {
+        return dark;
+      },
+      addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+    };
+    vi.spyOn(window, 'matchMedia').mockReturnValue(query as unknown as MediaQueryList);
+    return {
+      listeners,
+      set(next: boolean) {
+        dark = next;
+        for (const listener of [...listeners]) listener();
+      },
+    };
+  }
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['system', 'dark'],
+    ['light', 'light'],
+    ['dark', 'dark'],
+  ])('with the preference %s the root reads %s after the system turns dark', (mode, expected) => {
+    const scheme = systemScheme(false);
+    applyThemeToDom(mode, 'ocean');
+    const stop = followSystemColorScheme(() => ({ mode, themeId: 'ocean' }));
+    scheme.set(true);
+    expect(document.documentElement.dataset).toMatchObject({ mode: expected, theme: 'ocean' });
+    stop();
+    expect(scheme.listeners.size).toBe(0);
   });
 });
 
