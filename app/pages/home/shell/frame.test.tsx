@@ -12,7 +12,11 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function frameFor(status: Record<string, unknown>, tabs?: { push(state: unknown): void }) {
+function frameFor(
+  status: Record<string, unknown>,
+  tabs?: { push(state: unknown): void },
+  device: { offline?: boolean; toasts?: [string, string][] } = {},
+) {
   const scope = {
     quorvane: {
       auth: { status: async () => status },
@@ -26,10 +30,10 @@ function frameFor(status: Record<string, unknown>, tabs?: { push(state: unknown)
     },
   };
   return createHomeFrame(scope, {
-    isDeviceOffline: () => false,
+    isDeviceOffline: () => device.offline === true,
     t: (key) => key,
     dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
-    toast: () => {},
+    toast: (text, options) => device.toasts?.push([text, options.kind]),
   });
 }
 
@@ -48,6 +52,34 @@ describe('sidebar entries by account kind', () => {
     const has = (id: string) => !!view.container.querySelector(`[data-automation-id="home.sidebar.${id}"]`);
     expect([has('space'), has('contacts'), has('smartsheet')]).toEqual([saas, saas, saas]);
     expect(view.container.querySelector('.nav-brand')?.classList.contains('is-saas-brand')).toBe(saas);
+    await view.unmount();
+  });
+});
+
+describe('the trash entry offline', () => {
+  it.each([
+    [
+      'offline: the guard’s toast and nothing else',
+      true,
+      [['当前网络不可用，请检查你的网络设置', 'error']],
+      null,
+    ],
+    ['online: the trash is chosen', false, [], 'page'],
+  ])('%s', async (_name, offline, toasts, current) => {
+    const seen: [string, string][] = [];
+    const frame = frameFor({ loggedIn: true, uid: 'p1', uidSource: 1 }, undefined, { offline, toasts: seen });
+    await frame.parts.auth.load();
+    const view = await mount(
+      <HomeFrameProvider value={frame.parts}>
+        <Sidebar />
+      </HomeFrameProvider>,
+    );
+    const trash = view.container.querySelector<HTMLButtonElement>(
+      '[data-automation-id="home.sidebar.trash"]',
+    )!;
+    await act(async () => trash.click());
+    expect(seen).toEqual(toasts);
+    expect(trash.getAttribute('aria-current')).toBe(current);
     await view.unmount();
   });
 });

@@ -34,6 +34,8 @@ export interface HomeFrameParts {
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
   group(name: string): BridgeGroup;
+  /** False, after the offline toast, while the device is offline: online-only places stay shut. */
+  guardOnline?(): boolean;
   /** The animation host of the sidebar's deferred commits; tests inject their own. */
   animationHost?: {
     getAnimations(): readonly import('./settle-scheduler.ts').SettleAnimation[];

@@ -4,6 +4,7 @@
  */
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
+import { guardOnlineNavAction } from '../../foundation/connectivity.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
@@ -72,6 +73,10 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     preferences: group('preferences') as never,
     timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as number) },
   });
+  const guardOnline = () =>
+    guardOnlineNavAction({ isDeviceOffline: deps.isDeviceOffline }, deps.t, (text, kind) =>
+      deps.toast(text, { kind }),
+    );
   const hasList = !!group('list').query && !!group('remote').sync;
   const holder: { list: UseListStore | null } = { list: null };
   const treeRefresh = createUnbuiltCloudTreeRefresh({
@@ -108,7 +113,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         t: deps.t,
         dialogs: deps.dialogs,
         toast: deps.toast,
-        guardOnline: () => !deps.isDeviceOffline(),
+        guardOnline,
         previewSurface: createUnbuiltPreviewSurface(),
         activateHomeShell: () => {
           void Promise.resolve(tabsGroup.activate?.('home')).catch((error: unknown) => {
@@ -158,6 +163,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       loggedIn: () => auth.getAuthCache().loggedIn,
     }),
     group,
+    guardOnline,
   };
   const refresher = createHomeSurfaceRefresher({
     list: {

@@ -86,6 +86,7 @@ export function Sidebar() {
       recordIntent: (section) => parts.startupGate.record(section),
       deactivateContacts: () => contacts.deactivate(),
       onVisualSection: setVisual,
+      guardOnline: () => parts.guardOnline?.() ?? true,
     });
   }, [parts]);
 
