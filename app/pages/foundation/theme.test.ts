@@ -151,6 +151,23 @@ describe('theme packs', () => {
     expect(element.isConnected).toBe(false);
   });
 
+  it('leaves a legacy pack exactly as it was when its refresh fails, and passes the failure on', () => {
+    const { packs } = packsWithLog();
+    applyThemeToDom('light', 'ocean');
+    expect(packs.installThemePack({ id: 'ocean', css: ':root{--color-primary:#123456}' })).toBe(true);
+    const element = document.head.querySelector<HTMLStyleElement>('style[data-theme-pack="ocean"]')!;
+    const before = element.textContent;
+    element.disabled = true;
+    applyThemeToDom('dark', 'ocean');
+    vi.spyOn(window, 'getComputedStyle').mockImplementation(() => {
+      throw new Error('no cascade');
+    });
+    expect(() => packs.refreshLegacyThemeInput()).toThrow('no cascade');
+    vi.restoreAllMocks();
+    expect(element.textContent).toBe(before);
+    expect(element.disabled).toBe(true);
+  });
+
   it('migrates a legacy pack for the theme on the root, and drops an input whose element left', () => {
     const { packs } = packsWithLog();
     applyThemeToDom('light', 'ocean');
