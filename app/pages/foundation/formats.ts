@@ -2,6 +2,7 @@
  * The display formats the document list, transfer views and update banner share. Times are epoch
  * milliseconds shown in the local time zone. Formatters never fail.
  */
+import { interpolate } from '../../../packages/shared/src/i18n/index.ts';
 import type { TranslateFn } from './i18n-bindings.ts';
 
 const MINUTE = 60_000;
@@ -12,10 +13,7 @@ const pad2 = (value: number) => String(value).padStart(2, '0');
 const pad4 = (value: number) => String(value).padStart(4, '0');
 
 /** The translation the formats use when none is given: the keys themselves (simplified Chinese). */
-const keysOnly: TranslateFn = (key, vars) =>
-  vars
-    ? key.replace(/\{(\w+)\}/g, (all, name: string) => (Object.hasOwn(vars, name) ? String(vars[name]) : all))
-    : key;
+const keysOnly: TranslateFn = (key, vars) => interpolate(key, vars);
 
 export function startOfDay(epoch: number): number {
   const date = new Date(epoch);

@@ -59,15 +59,22 @@ describe('on-demand catalogues', () => {
     expect(versions).toEqual([2]);
   });
 
-  it('retries a failed zh-HK load with a new task and never rejects', async () => {
+  it.each([
+    ['a rejected load', async () => Promise.reject(new Error('chunk gone'))],
+    [
+      'a loader that throws at once',
+      (): Promise<MessageCatalogue> => {
+        throw new Error('no chunk');
+      },
+    ],
+  ])('retries a failed zh-HK load (%s) with a new task and never rejects', async (_name, failing) => {
     const failures: string[] = [];
     let attempt = 0;
     const registry = createMessageRegistry({
       loaders: {
-        'zh-HK': async () => {
+        'zh-HK': () => {
           attempt += 1;
-          if (attempt === 1) throw new Error('chunk gone');
-          return { 昨天: '昨天' };
+          return attempt === 1 ? failing() : Promise.resolve({ 昨天: '昨天' });
         },
       },
       onLoadFailed: (locale) => failures.push(locale),
@@ -80,6 +87,16 @@ describe('on-demand catalogues', () => {
     expect(second).not.toBe(first);
     await second;
     expect(registry.hasLocaleMessages('zh-HK')).toBe(true);
+  });
+
+  it('keeps the load task from failing when the failure report throws', async () => {
+    const registry = createMessageRegistry({
+      loaders: { 'en-US': async () => Promise.reject(new Error('offline')) },
+      onLoadFailed: () => {
+        throw new Error('log gone');
+      },
+    });
+    await expect(registry.ensureLocaleMessages('en-US')).resolves.toBeUndefined();
   });
 
   it.each(['zh-HK', 'en-US'] as const)(

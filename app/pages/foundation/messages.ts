@@ -63,16 +63,22 @@ export function createMessageRegistry(options: MessageRegistryOptions): MessageR
       const running = inFlight.get(locale);
       if (running) return running;
       const load = options.loaders[locale];
-      const task = (async () => {
+      const run = async () => {
         try {
           if (!load) throw new Error(`no catalogue for ${locale}`);
           registerMessages(locale, await load());
         } catch (error) {
-          options.onLoadFailed?.(locale, error);
-        } finally {
-          inFlight.delete(locale);
+          try {
+            options.onLoadFailed?.(locale, error);
+          } catch {
+            // A failing report must not fail the load task.
+          }
         }
-      })();
+      };
+      // The entry leaves a turn after the load ends, so a loader that throws at once is retried too.
+      const task: Promise<void> = run().finally(() => {
+        if (inFlight.get(locale) === task) inFlight.delete(locale);
+      });
       inFlight.set(locale, task);
       return task;
     },

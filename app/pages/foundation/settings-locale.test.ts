@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MessageCatalogue } from '../../../packages/shared/src/i18n/index.ts';
 import { createLocaleStore, LOCALE_STORAGE_KEY } from './locale.ts';
 import { createMessageRegistry } from './messages.ts';
-import { createLocaleCommitter, normalizeSettingsChange } from './settings-locale.ts';
+import { createLocaleCommitter, createSettingsFollower, normalizeSettingsChange } from './settings-locale.ts';
 
 describe('pushed locale commit', () => {
   it('applies only the newest request, once its catalogue is there, without writing the stored choice', async () => {
@@ -48,5 +48,55 @@ describe('pushed locale commit', () => {
     ['zh-CN', null],
   ])('normalises the change %j', (raw, expected) => {
     expect(normalizeSettingsChange(raw)).toEqual(expected);
+  });
+});
+
+describe('settings follower', () => {
+  function follower() {
+    let release: ((dict: MessageCatalogue) => void) | null = null;
+    const registry = createMessageRegistry({
+      loaders: { 'en-US': () => new Promise((resolve) => (release = resolve)) },
+    });
+    const store = createLocaleStore({ storage: () => null, language: () => 'zh-CN' });
+    const themes: string[] = [];
+    const follow = createSettingsFollower({
+      committer: createLocaleCommitter({ store, registry, onCommitted: () => {} }),
+      applyTheme: (mode, themeId) => themes.push(`${mode}/${themeId}`),
+      mode: 'system',
+      themeId: 'default',
+    });
+    return { follow, store, themes, release: (dict: MessageCatalogue) => release!(dict) };
+  }
+
+  it('lets a push back to the current locale overtake a switch still loading', async () => {
+    const { follow, store, release } = follower();
+    expect(store.getLocale()).toBe('zh-CN');
+    follow.apply({ locale: 'en-US' });
+    follow.apply({ locale: 'zh-CN' });
+    release({});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.getLocale()).toBe('zh-CN');
+  });
+
+  it.each([
+    ['a mode keeps the theme id', [{ mode: 'dark' }], ['dark/default'], { mode: 'dark', themeId: 'default' }],
+    [
+      'a theme id keeps the mode',
+      [{ mode: 'light' }, { themeId: 'ocean' }],
+      ['light/default', 'light/ocean'],
+      { mode: 'light', themeId: 'ocean' },
+    ],
+    [
+      'unusable records change nothing',
+      [null, 'dark', { mode: 'sepia' }],
+      [],
+      { mode: 'system', themeId: 'default' },
+    ],
+    ['a locale alone touches no theme', [{ locale: 'zh-CN' }], [], { mode: 'system', themeId: 'default' }],
+  ] as const)('%s', (_name, pushes, applied, theme) => {
+    const { follow, themes } = follower();
+    for (const raw of pushes) follow.apply(raw);
+    expect(themes).toEqual(applied);
+    expect(follow.theme()).toEqual(theme);
   });
 });

@@ -54,3 +54,37 @@ export function normalizeSettingsChange(raw: unknown): SettingsChange | null {
   }
   return Object.keys(change).length > 0 ? change : null;
 }
+
+export interface SettingsFollower {
+  /** Applies one settings record the core answered or pushed; anything unusable changes nothing. */
+  apply(raw: unknown): void;
+  /** The mode preference and theme id last applied. */
+  theme(): { mode: string; themeId: string };
+}
+
+/**
+ * The page's side of the core's settings pushes: mode and theme apply at once; a locale goes through
+ * the committer every time, so a push back to the current locale still overtakes one in flight.
+ */
+export function createSettingsFollower(options: {
+  committer: LocaleCommitter;
+  applyTheme(mode: string, themeId: string): void;
+  mode: string;
+  themeId: string;
+}): SettingsFollower {
+  let mode = options.mode;
+  let themeId = options.themeId;
+  return {
+    apply(raw) {
+      const change = normalizeSettingsChange(raw);
+      if (!change) return;
+      if (change.mode || change.themeId) {
+        mode = change.mode ?? mode;
+        themeId = change.themeId ?? themeId;
+        options.applyTheme(mode, themeId);
+      }
+      if (change.locale) options.committer.request(change.locale);
+    },
+    theme: () => ({ mode, themeId }),
+  };
+}

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   applyThemeToDom,
   createThemePacks,
+  followSystemColorScheme,
   legacyThemeInputDefaults,
   migrateThemeTokenCss,
   parseSafeThemeCss,
@@ -36,6 +37,45 @@ describe('modes', () => {
     expect(document.documentElement.dataset).toMatchObject({ mode: 'dark', theme: 'ocean' });
     applyThemeToDom('light', '"><script>');
     expect(document.documentElement.dataset.theme).toBe('default');
+  });
+});
+
+describe('system colour scheme', () => {
+  // The web view's colour-scheme query, switched by hand.
+  function systemScheme(dark: boolean) {
+    const listeners = new Set<() => void>();
+    const query = {
+      get matches() {
+        return dark;
+      },
+      addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+    };
+    vi.spyOn(window, 'matchMedia').mockReturnValue(query as unknown as MediaQueryList);
+    return {
+      listeners,
+      set(next: boolean) {
+        dark = next;
+        for (const listener of [...listeners]) listener();
+      },
+    };
+  }
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['system', 'dark'],
+    ['light', 'light'],
+    ['dark', 'dark'],
+  ])('with the preference %s the root reads %s after the system turns dark', (mode, expected) => {
+    const scheme = systemScheme(false);
+    applyThemeToDom(mode, 'ocean');
+    const stop = followSystemColorScheme(() => ({ mode, themeId: 'ocean' }));
+    scheme.set(true);
+    expect(document.documentElement.dataset).toMatchObject({ mode: expected, theme: 'ocean' });
+    stop();
+    expect(scheme.listeners.size).toBe(0);
   });
 });
 
@@ -109,6 +149,23 @@ describe('theme packs', () => {
     );
     packs.uninstallThemePack('ocean');
     expect(element.isConnected).toBe(false);
+  });
+
+  it('leaves a legacy pack exactly as it was when its refresh fails, and passes the failure on', () => {
+    const { packs } = packsWithLog();
+    applyThemeToDom('light', 'ocean');
+    expect(packs.installThemePack({ id: 'ocean', css: ':root{--color-primary:#123456}' })).toBe(true);
+    const element = document.head.querySelector<HTMLStyleElement>('style[data-theme-pack="ocean"]')!;
+    const before = element.textContent;
+    element.disabled = true;
+    applyThemeToDom('dark', 'ocean');
+    vi.spyOn(window, 'getComputedStyle').mockImplementation(() => {
+      throw new Error('no cascade');
+    });
+    expect(() => packs.refreshLegacyThemeInput()).toThrow('no cascade');
+    vi.restoreAllMocks();
+    expect(element.textContent).toBe(before);
+    expect(element.disabled).toBe(true);
   });
 
   it('migrates a legacy pack for the theme on the root, and drops an input whose element left', () => {

@@ -62,6 +62,29 @@ export function bootstrapTheme(doc: Document = document): void {
   applyThemeToDom(DEFAULT_APP_MODE, DEFAULT_THEME_ID, doc);
 }
 
+/**
+ * Applies the theme again whenever the system colour scheme changes while the page's preference
+ * follows the system; answers the unsubscribe.
+ */
+export function followSystemColorScheme(
+  current: () => { mode: ModePreference; themeId: string },
+  doc: Document = document,
+): () => void {
+  let query: MediaQueryList | undefined;
+  try {
+    query = (doc.defaultView ?? globalThis).matchMedia?.('(prefers-color-scheme: dark)');
+  } catch {
+    query = undefined;
+  }
+  if (!query || typeof query.addEventListener !== 'function') return () => {};
+  const onChange = () => {
+    const { mode, themeId } = current();
+    if (mode !== 'light' && mode !== 'dark') applyThemeToDom(mode, themeId, doc);
+  };
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
 const stripComments = (css: string) => css.replace(/\/\*[\s\S]*?\*\//g, '');
 
 // ---------------------------------------------------------------------------

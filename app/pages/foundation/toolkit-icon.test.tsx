@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, mount } from '../kit/testing.tsx';
-import { ToolkitIcon } from './toolkit-icon.tsx';
+import { TOOLKIT_ICON_HOSTS, ToolkitIcon } from './toolkit-icon.tsx';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -35,5 +37,35 @@ describe('ToolkitIcon', () => {
     expect(view.container.querySelector('img')).toBeNull();
     await view.rerender(<ToolkitIcon src="https://saas.zelmo.com/tool.png">{FALLBACK}</ToolkitIcon>);
     expect(view.container.querySelector('img')!.getAttribute('src')).toBe('https://saas.zelmo.com/tool.png');
+  });
+});
+
+describe("the home page's content policy", () => {
+  const html = readFileSync(join(process.cwd(), 'app/pages/home/index.html'), 'utf8');
+  const page = new DOMParser().parseFromString(html, 'text/html');
+  const policy =
+    page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '';
+  const directive = (name: string) =>
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .find(([key]) => key === name)
+      ?.slice(1);
+
+  it("draws images only from the page itself and the icon's own service hosts", () => {
+    expect(directive('img-src')?.sort()).toEqual(
+      ["'self'", 'data:', ...TOOLKIT_ICON_HOSTS.map((host) => `https://${host}`)].sort(),
+    );
+  });
+
+  it('runs only its own script files: no inline script, no other source', () => {
+    expect(directive('script-src')).toEqual(["'self'"]);
+    expect(directive('default-src')).toEqual(["'self'"]);
+    const scripts = [...page.querySelectorAll('script')];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      expect(script.getAttribute('src')).toMatch(/^[a-z-]+\.js$/);
+      expect(script.textContent?.trim()).toBe('');
+    }
   });
 });

@@ -20,8 +20,14 @@ import {
 import { layerOfUrl, mountLayer, renderWhenLocaleReady } from '../foundation/page-start.ts';
 import { subscribeOp } from '../foundation/quorvane.ts';
 import { createLogger } from '../foundation/renderer-log-client.ts';
-import { createLocaleCommitter, normalizeSettingsChange } from '../foundation/settings-locale.ts';
-import { applyThemeToDom, bootstrapTheme, DEFAULT_APP_MODE, DEFAULT_THEME_ID } from '../foundation/theme.ts';
+import { createLocaleCommitter, createSettingsFollower } from '../foundation/settings-locale.ts';
+import {
+  applyThemeToDom,
+  bootstrapTheme,
+  DEFAULT_APP_MODE,
+  DEFAULT_THEME_ID,
+  followSystemColorScheme,
+} from '../foundation/theme.ts';
 import { OVERLAY_PAGE_LAYER, type OverlayPageWindow, startOverlayPage } from '../overlay/overlay.ts';
 import { HomeApp } from './home-app.tsx';
 import { createHomeList } from './list/mount.tsx';
@@ -52,29 +58,23 @@ function removeSplash(doc: Document): void {
 }
 
 function followSettings(log: ReturnType<typeof createLogger>): void {
-  let mode = DEFAULT_APP_MODE;
-  let themeId = DEFAULT_THEME_ID;
-  const committer = createLocaleCommitter({
-    store: pageLocaleStore,
-    registry: pageMessages,
-    onCommitted: documentLanguage,
+  const follower = createSettingsFollower({
+    committer: createLocaleCommitter({
+      store: pageLocaleStore,
+      registry: pageMessages,
+      onCommitted: documentLanguage,
+    }),
+    applyTheme: (mode, themeId) => applyThemeToDom(mode, themeId),
+    mode: DEFAULT_APP_MODE,
+    themeId: DEFAULT_THEME_ID,
   });
-  const apply = (raw: unknown) => {
-    const change = normalizeSettingsChange(raw);
-    if (!change) return;
-    if (change.mode || change.themeId) {
-      mode = change.mode ?? mode;
-      themeId = change.themeId ?? themeId;
-      applyThemeToDom(mode, themeId);
-    }
-    if (change.locale && change.locale !== pageLocaleStore.getLocale()) committer.request(change.locale);
-  };
-  subscribeOp(quorvane.op('app', 'onSettingsChanged'), apply);
+  followSystemColorScheme(follower.theme);
+  subscribeOp(quorvane.op('app', 'onSettingsChanged'), follower.apply);
   const get = quorvane.op('app', 'getSettings');
   if (get) {
     void Promise.resolve()
       .then(() => get())
-      .then(apply, (error) => log.warn({ error: String(error) }, 'settings could not be read'));
+      .then(follower.apply, (error) => log.warn({ error: String(error) }, 'settings could not be read'));
   }
 }
 

@@ -225,10 +225,31 @@ export interface DialogProps {
   showClose?: boolean;
   closeOnEsc?: boolean;
   onClose?: () => void;
+  /** Draws the panel alone, for a host that owns the mask (the dialog host, the overlay's modals). */
   panelOnly?: boolean;
+  maskClassName?: string;
+  closeOnBackdrop?: boolean;
 }
 
-export function Dialog({
+/** The mask layer of a dialog drawn on its own, apart from the dialog host's "command" layer. */
+export const STANDALONE_DIALOG_LAYER = 'dialog';
+
+export function Dialog({ panelOnly = false, maskClassName, closeOnBackdrop = true, ...panel }: DialogProps) {
+  if (panelOnly) return <DialogPanel {...panel} />;
+  return (
+    <DialogMaskHost
+      layer={STANDALONE_DIALOG_LAYER}
+      count={1}
+      className={maskClassName}
+      closeOnBackdrop={closeOnBackdrop}
+      onBackdrop={panel.onClose}
+    >
+      <DialogPanel {...panel} />
+    </DialogMaskHost>
+  );
+}
+
+function DialogPanel({
   title,
   description,
   children,
@@ -242,7 +263,7 @@ export function Dialog({
   showClose = true,
   closeOnEsc = true,
   onClose,
-}: DialogProps) {
+}: Omit<DialogProps, 'panelOnly' | 'maskClassName' | 'closeOnBackdrop'>) {
   const panel = useRef<HTMLElement>(null);
   useEffect(() => {
     const element = panel.current;
@@ -348,6 +369,7 @@ function TopDialog({
   const submit = entry.actions.find((action) => action.submitsFields);
   return (
     <Dialog
+      panelOnly
       title={entry.title}
       description={entry.description}
       size={entry.size ?? 'sm'}

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, mount } from '../../kit/testing.tsx';
 import {
   createDialogMaskStore,
+  Dialog,
   DialogHost,
   DialogMaskStoreProvider,
   WorkspacePortalProvider,
@@ -153,5 +154,32 @@ describe('dialog host', () => {
     await act(async () => button('取消').click());
     expect(answers).toEqual([1, false]);
     expect(masks.getState().counts.command).toBe(0);
+  });
+});
+
+describe('a dialog drawn on its own', () => {
+  it.each([
+    ['with its mask, closing on a backdrop press', {}, true, 1],
+    ['with its mask, kept on a backdrop press', { closeOnBackdrop: false }, true, 0],
+    ['as the panel alone', { panelOnly: true }, false, 0],
+  ])('%s', async (_name, props, masked, closes) => {
+    const masks = createDialogMaskStore();
+    let closed = 0;
+    await mount(
+      <DialogMaskStoreProvider value={masks}>
+        <WorkspacePortalProvider>
+          <Dialog title="移动到" maskClassName="move-mask" onClose={() => closed++} {...props}>
+            正文
+          </Dialog>
+        </WorkspacePortalProvider>
+      </DialogMaskStoreProvider>,
+    );
+    expect(document.querySelector('.dl-dialog .dl-title')!.textContent).toBe('移动到');
+    const mask = document.querySelector('[data-home-workspace-portal-host] .dl-mask.move-mask');
+    expect(mask !== null).toBe(masked);
+    expect(masks.getState().counts.dialog ?? 0).toBe(masked ? 1 : 0);
+    expect(masks.getState().counts.command ?? 0).toBe(0);
+    await act(async () => mask?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    expect(closed).toBe(closes);
   });
 });

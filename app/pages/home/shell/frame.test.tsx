@@ -16,6 +16,7 @@ function frameFor(
   status: Record<string, unknown>,
   tabs?: { push(state: unknown): void },
   groups: Record<string, Record<string, unknown>> = {},
+  device: { offline?: boolean; toasts?: [string, string][] } = {},
 ) {
   const scope = {
     quorvane: {
@@ -31,10 +32,10 @@ function frameFor(
     },
   };
   return createHomeFrame(scope, {
-    isDeviceOffline: () => false,
+    isDeviceOffline: () => device.offline === true,
     t: (key) => key,
     dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
-    toast: () => {},
+    toast: (text, options) => device.toasts?.push([text, options.kind]),
   });
 }
 
@@ -116,6 +117,39 @@ describe('sidebar create and upload buttons', () => {
     const { calls, view, click } = await sidebarWith(enterprise);
     await click('upload');
     expect(calls).toEqual([]);
+    await view.unmount();
+  });
+});
+
+describe('the trash entry offline', () => {
+  it.each([
+    [
+      'offline: the guard’s toast and nothing else',
+      true,
+      [['当前网络不可用，请检查你的网络设置', 'error']],
+      null,
+    ],
+    ['online: the trash is chosen', false, [], 'page'],
+  ])('%s', async (_name, offline, toasts, current) => {
+    const seen: [string, string][] = [];
+    const frame = frameFor(
+      { loggedIn: true, uid: 'p1', uidSource: 1 },
+      undefined,
+      {},
+      { offline, toasts: seen },
+    );
+    await frame.parts.auth.load();
+    const view = await mount(
+      <HomeFrameProvider value={frame.parts}>
+        <Sidebar />
+      </HomeFrameProvider>,
+    );
+    const trash = view.container.querySelector<HTMLButtonElement>(
+      '[data-automation-id="home.sidebar.trash"]',
+    )!;
+    await act(async () => trash.click());
+    expect(seen).toEqual(toasts);
+    expect(trash.getAttribute('aria-current')).toBe(current);
     await view.unmount();
   });
 });

@@ -36,6 +36,8 @@ export interface HomeFrameParts {
   /** The create actions the sidebar's buttons start (absent on a page without the list). */
   createActions?: { handleUploadCloud(): boolean };
   group(name: string): BridgeGroup;
+  /** False, after the offline toast, while the device is offline: online-only places stay shut. */
+  guardOnline?(): boolean;
   /** The animation host of the sidebar's deferred commits; tests inject their own. */
   animationHost?: {
     getAnimations(): readonly import('./settle-scheduler.ts').SettleAnimation[];

@@ -101,6 +101,10 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     preferences: group('preferences') as never,
     timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as number) },
   });
+  const guardOnline = () =>
+    guardOnlineNavAction({ isDeviceOffline: deps.isDeviceOffline }, deps.t, (text, kind) =>
+      deps.toast(text, { kind }),
+    );
   const hasList = !!group('list').query && !!group('remote').sync;
   const holder: { list: UseListStore | null } = { list: null };
   const treeRefresh = createUnbuiltCloudTreeRefresh({
@@ -141,10 +145,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         dialogs: deps.dialogs,
         toast: deps.toast,
         // Tools are online-only: offline the user is told, and nothing opens.
-        guardOnline: () =>
-          guardOnlineNavAction({ isDeviceOffline: deps.isDeviceOffline }, deps.t, (text) =>
-            deps.toast(text, { kind: 'error' }),
-          ),
+        guardOnline,
         previewSurface: createUnbuiltPreviewSurface(),
         activateHomeShell: () => {
           void Promise.resolve(tabsGroup.activate?.('home')).catch((error: unknown) => {
@@ -196,6 +197,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     }),
     group,
     ...(createActions ? { createActions: createActions.actions } : {}),
+    guardOnline,
   };
   const refresher = createHomeSurfaceRefresher({
     list: {

@@ -102,11 +102,15 @@ export function createSectionSelector(deps: {
   deactivateContacts(): void;
   /** Draws the active mark. */
   onVisualSection(section: SidebarSection): void;
+  /** False, after telling the user, while online-only places cannot open. */
+  guardOnline?(): boolean;
 }): SectionSelector {
   let visual = deps.store.getSection();
   return {
     visualSection: () => visual,
     select(next) {
+      // The trash lives on the service: offline, the guard's toast and nothing else.
+      if (next === 'trash' && deps.guardOnline && !deps.guardOnline()) return;
       deps.recordIntent(next);
       deps.deactivateContacts();
       const storeSection = deps.store.getSection();

@@ -112,6 +112,7 @@ export function Sidebar() {
       recordIntent: (section) => parts.startupGate.record(section),
       deactivateContacts: () => contacts.deactivate(),
       onVisualSection: setVisual,
+      guardOnline: () => parts.guardOnline?.() ?? true,
     });
   }, [parts]);
 

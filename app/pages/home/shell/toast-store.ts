@@ -36,6 +36,14 @@ export type LocalToastItem = Omit<ToastOptions, 'id' | 'kind'> &
   };
 
 export const DEFAULT_TOAST_DURATION_MS = 3000;
+// Timers fire at once above this delay, so a longer duration is held at it.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** A duration a timer can keep: a number that is not finite takes the default, a negative one 0. */
+function toastDuration(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_TOAST_DURATION_MS;
+  return Math.min(MAX_TIMER_MS, Math.max(0, value));
+}
 
 export interface ToastTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -78,7 +86,7 @@ export function createToastList(options: { timers: ToastTimers; limit?: number }
         text: String(text ?? ''),
         kind,
         autoClose: given.autoClose ?? kind !== 'loading',
-        duration: Math.max(0, given.duration ?? DEFAULT_TOAST_DURATION_MS),
+        duration: toastDuration(given.duration),
       };
       const before = store.getState().items;
       const after = nextLocalToastItems(

@@ -72,6 +72,20 @@ describe('in-page toasts', () => {
     expect(list.store.getState().items.map((item) => item.text)).toEqual(['粘住']);
   });
 
+  it.each([
+    ['none', undefined, 3000],
+    ['NaN', Number.NaN, 3000],
+    ['endless', Number.POSITIVE_INFINITY, 3000],
+    ['negative', -5, 0],
+    ['beyond what a timer keeps', 2 ** 40, 2 ** 31 - 1],
+    ['a plain one', 1200, 1200],
+  ])('times a toast with %s duration at %d ms', (_name, duration, ms) => {
+    const { timers, pending } = manualTimers();
+    const list = createToastList({ timers });
+    list.toast('已保存', { kind: 'success', duration });
+    expect([...pending.values()].map((timer) => timer.ms)).toEqual([ms]);
+  });
+
   it('draws a warning with the error icon and a loading toast with its spinner', async () => {
     const list = createToastList({ timers: manualTimers().timers });
     await mount(<ToastHost toasts={list} closeLabel="关闭" />);
