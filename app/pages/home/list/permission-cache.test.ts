@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import {
   asMenuPermissionCache,
@@ -176,9 +176,13 @@ describe('the permission attributes cache', () => {
       'false',
     ]);
     expect(cache.getCanCopyDocCacheState('DocSecret01')).toBe('missing');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    const miss = lines.find((line) => line.message === 'can-copy cache miss');
-    expect(miss?.fields.doc).toMatch(/^[0-9a-f]{12}$/);
+    // The digest is computed off the call; wait for its line rather than for a fixed time.
+    const miss = await vi.waitFor(() => {
+      const line = lines.find((entry) => entry.message === 'can-copy cache miss');
+      if (!line) throw new Error('no miss logged yet');
+      return line;
+    });
+    expect(miss.fields.doc).toMatch(/^[0-9a-f]{12}$/);
     expect(JSON.stringify(lines)).not.toContain('DocSecret01');
   });
 

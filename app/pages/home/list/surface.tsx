@@ -22,6 +22,15 @@ import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
 import { applySelectionAction, getListRowSelectionAction, openListRow, type Selection } from './row-rules.ts';
 import type { UseListStore } from './store.ts';
+import {
+  DocTableNameHeader,
+  nameSortStep,
+  rowTimeEpoch,
+  STICKY_HEADER_ATTR,
+  TABLE_HEADER_CSS,
+  timeColumnTitle,
+  useListHorizontalScroll,
+} from './table-header.tsx';
 import type { ListItem } from './types.ts';
 
 export const LIST_ROW_HEIGHT = 48;
@@ -78,6 +87,10 @@ export function DocsList({
   const loadingMore = useStore(store, (state) => state.listLoadingMore);
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
   const viewMode = useStore(store, (state) => state.viewMode);
+  const sortBy = useStore(store, (state) => state.sortBy);
+  const sortOrder = useStore(store, (state) => state.sortOrder);
+  const timeField = useStore(store, (state) => state.timeSortField) ?? 'accessedAt';
+  const [surfaceElement, setSurfaceElement] = useState<HTMLDivElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const bindScroll = useCallback((element: HTMLDivElement | null) => {
@@ -92,6 +105,7 @@ export function DocsList({
     replaceSelection,
     ...(marquee ? { load: marquee } : {}),
   });
+  useListHorizontalScroll(scrollElement, surfaceElement);
   const width = useElementWidth(scrollRef);
   const columns = gridColumns(viewMode, width);
   const grid = viewMode === 'grid';
@@ -141,9 +155,9 @@ export function DocsList({
     if (event.detail > 1) return;
     open(item, 'title');
   };
-  const onScroll = () => {
-    const element = scrollRef.current;
-    element?.style.setProperty('--list-scroll-left', `${element.scrollLeft}px`);
+  const sortByName = () => {
+    const state = store.getState();
+    state.setSort(nameSortStep(state.sortBy, state.sortOrder));
   };
 
   const titleButton = (item: ListItem) => (
@@ -191,7 +205,7 @@ export function DocsList({
         <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
         <DocListDateUser
           className="docs-list-col-time"
-          epoch={item.accessedAt ?? item.updatedAt}
+          epoch={rowTimeEpoch(item, timeField)}
           yesterday={t('昨天')}
           lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
         />
@@ -207,24 +221,21 @@ export function DocsList({
     requestAnimationFrame(() => performance.mark(LIST_FIRST_ROWS_MARK));
   }, [rows.length]);
   return (
-    <div className="docs-list" data-automation-id="home.list" data-tab={tab}>
+    <div className="docs-list" data-automation-id="home.list" data-tab={tab} ref={setSurfaceElement}>
       {grid ? null : (
-        <div className="docs-list-head">
-          <span className="docs-list-col-name">{t('名称')}</span>
-          <span className="docs-list-col-owner">{t('所有者')}</span>
-          <span className="docs-list-col-place">{t('位置')}</span>
-          <span className="docs-list-col-time">{t('最近打开')}</span>
+        <div className="docs-list-head-clip">
+          <div className="docs-list-head" {...{ [STICKY_HEADER_ATTR]: '' }}>
+            <DocTableNameHeader sortBy={sortBy} sortOrder={sortOrder} tab={tab} onSort={sortByName} t={t} />
+            <span className="docs-list-col-owner">{t('所有者')}</span>
+            <span className="docs-list-col-place">{t('位置')}</span>
+            <span className="docs-list-col-time">{t(timeColumnTitle(timeField))}</span>
+          </div>
         </div>
       )}
       {/* Blank space clears the selection. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: rows carry the keyboard path */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a blank-area click only */}
-      <div
-        className="docs-list-scroll"
-        ref={bindScroll}
-        onScroll={onScroll}
-        onClick={() => setSelection(EMPTY_SELECTION)}
-      >
+      <div className="docs-list-scroll" ref={bindScroll} onClick={() => setSelection(EMPTY_SELECTION)}>
         {items.length === 0 && !loading ? (
           <div className="docs-list-empty">
             <Empty automationId="home.list.empty" title={t('暂无文档')} />
@@ -245,7 +256,7 @@ export function DocsList({
               >
                 {items.slice(row.index * columns, (row.index + 1) * columns).map((item) => {
                   const selected = selection.ids.has(item.id);
-                  const time = listTimeText(item.accessedAt ?? item.updatedAt, { yesterday: t('昨天') });
+                  const time = listTimeText(rowTimeEpoch(item, timeField), { yesterday: t('昨天') });
                   return (
                     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
                     <div
@@ -293,6 +304,7 @@ export const DOCS_LIST_CSS = `
 .docs-list-subtabs button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
 .docs-list-head,.docs-list-row{display:grid;grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) minmax(80px,1fr) 140px;align-items:center;gap:12px;padding:0 16px}
 .docs-list-head{height:36px;font-size:12px;color:var(--color-text-tertiary,#86909c);border-bottom:1px solid var(--color-border-light,#e5e6eb);transform:translateX(calc(-1 * var(--list-scroll-left,0px)))}
+.docs-list-head-clip{overflow:hidden;flex:none}
 .docs-list-scroll{flex:1;min-height:0;overflow:auto;position:relative;overflow-anchor:none}
 .docs-list-body{position:relative;width:100%}
 .docs-list-row{position:absolute;top:0;left:0;right:0;height:${LIST_ROW_HEIGHT}px;font-size:14px;border-radius:6px;cursor:default}
@@ -314,4 +326,5 @@ export const DOCS_LIST_CSS = `
 .docs-card-time{color:var(--color-text-secondary,#646a73);font-size:12px}
 .selection-area{background:rgba(51,112,255,.12);border:1px solid var(--color-primary,#3370ff)}
 .docs-list-empty,.docs-list-loading{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
-${OWNER_MINI_PROFILE_CSS}`;
+${OWNER_MINI_PROFILE_CSS}
+${TABLE_HEADER_CSS}`;
