@@ -13,7 +13,7 @@ import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './hea
 import { loadViselectMarquee } from './marquee.ts';
 import { createSafeFolderStore, type SafeFolderBridge, type UseSafeFolderStore } from './move-targets.ts';
 import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
-import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
+import { createPagePermissionAttrsCache, type PermissionAttrsCache } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList } from './surface.tsx';
 import type { ListItem } from './types.ts';
@@ -62,6 +62,8 @@ export function createHomeList(options: {
   toastError?(text: string): void;
   /** The page's document: the safe folder's state is read again when it shows. */
   doc?: Document;
+  /** The page's one permission attributes cache, where the page has made it already. */
+  permissions?: PermissionAttrsCache;
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
   if (!bridge) return null;
@@ -99,22 +101,12 @@ export function createHomeList(options: {
   const fn = (group: Group | undefined, name: string) =>
     typeof group?.[name] === 'function' ? (group[name] as (...args: unknown[]) => unknown) : undefined;
   const list = groupOf(options.surface, 'list');
-  const verdict = fn(list, 'resolvePermissionUiVerdict');
-  const attributes = fn(list, 'queryPermissionAttributes');
-  const canCopy = fn(list, 'queryCanCopy');
   const miniProfile = fn(list, 'getOwnerMiniProfile');
   // Without the core request the people labels offer no profile.
   const loadOwnerMiniProfile = miniProfile
     ? createOwnerMiniProfileCache(async (request) => miniProfile(request))
     : null;
-  // Where the bridge lacks a query the cache answers "missing" and every decision that needs it refuses.
-  const permissions = createPermissionAttrsCache({
-    ...(verdict ? { resolveVerdict: (input) => verdict(input) } : {}),
-    ...(attributes ? { fetchAttributes: async (ids, idType) => attributes({ ids, idType }) } : {}),
-    ...(canCopy ? { fetchCanCopy: async (ids) => canCopy({ ids }) } : {}),
-    logger: options.logger,
-    digest: (id) => shortIdDigest(id),
-  });
+  const permissions = options.permissions ?? createPagePermissionAttrsCache(list, options.logger);
   // A crumb's route moves this page's list to the cloud location; this page is the home page already.
   const route = (tab: 'cloud' | 'shared', folderId: string) =>
     void store?.getState().navigateToLocation({ kind: 'cloud', tab, folderId, breadcrumb: [] });

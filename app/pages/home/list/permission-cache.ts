@@ -350,3 +350,27 @@ export function asMenuPermissionCache(cache: PermissionAttrsCache) {
         : undefined,
   };
 }
+
+type BridgeCall = (...args: unknown[]) => unknown;
+const callOf = (group: Record<string, unknown> | undefined, name: string): BridgeCall | undefined =>
+  typeof group?.[name] === 'function' ? (group[name] as BridgeCall) : undefined;
+
+/**
+ * The page's one cache over the `list` group of its bridge. Where the bridge lacks a query the cache
+ * answers "missing" and every decision that needs it refuses.
+ */
+export function createPagePermissionAttrsCache(
+  list: Record<string, unknown> | undefined,
+  logger: Pick<Logger, 'info' | 'warn'>,
+): PermissionAttrsCache {
+  const verdict = callOf(list, 'resolvePermissionUiVerdict');
+  const attributes = callOf(list, 'queryPermissionAttributes');
+  const canCopy = callOf(list, 'queryCanCopy');
+  return createPermissionAttrsCache({
+    ...(verdict ? { resolveVerdict: (input) => verdict(input) } : {}),
+    ...(attributes ? { fetchAttributes: async (ids, idType) => attributes({ ids, idType }) } : {}),
+    ...(canCopy ? { fetchCanCopy: async (ids) => canCopy({ ids }) } : {}),
+    logger,
+    digest: (id) => shortIdDigest(id),
+  });
+}

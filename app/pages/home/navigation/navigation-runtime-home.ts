@@ -14,7 +14,10 @@ import {
 import type { UseListStore } from '../list/store.ts';
 import type { UseAgentUiStore } from '../shell/agent-ui-store.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
-import { createStandinPermissionAttributeCache } from '../unbuilt/menu-permission-cache.ts';
+import {
+  createStandinPermissionAttributeCache,
+  type PermissionAttributeCache,
+} from '../unbuilt/menu-permission-cache.ts';
 import { createRendererNavigationRuntime, type NavigationRuntime } from './navigation-runtime.ts';
 import { createHomeAgentTaskPreview, type PreviewSurface } from './task-preview.ts';
 import { createTools, type ToolsBridge, type Translate } from './tools.ts';
@@ -38,12 +41,14 @@ export interface HomeNavigationDeps {
   previewSurface: PreviewSurface;
   activateHomeShell(): void;
   openAgentPanel(): void;
+  /** The page's permission attributes cache; without it nothing is known and verdicts refuse. */
+  permissions?: PermissionAttributeCache;
 }
 
 export function createHomeNavigation(deps: HomeNavigationDeps) {
   const toolkitPanel = createToolkitPanelStore();
   const { agentUi } = deps;
-  const permissions = createStandinPermissionAttributeCache();
+  const permissions = deps.permissions ?? createStandinPermissionAttributeCache();
   const reveal = createCloudTreeRevealStore();
   const taskPreview = createHomeAgentTaskPreview({ logger: deps.logger, surface: deps.previewSurface });
   const tools = createTools({

@@ -7,6 +7,11 @@ import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
+import {
+  asMenuPermissionCache,
+  createPagePermissionAttrsCache,
+  type PermissionAttrsCache,
+} from '../list/permission-cache.ts';
 import { createListStore, type UseListStore } from '../list/store.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
 import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
@@ -56,6 +61,8 @@ export interface HomeFrameRuntime {
   navigation: HomeNavigation | null;
   /** The create actions the create menus run; null on a page without the list bridge. */
   createActions: HomeCreateActions | null;
+  /** The page's one permission attributes cache; null on a page without the list bridge. */
+  permissions: PermissionAttrsCache | null;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
@@ -97,6 +104,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       })
     : null;
   holder.list = list;
+  // One cache for the page: the list's menus and headers and the navigation's folder creation read it.
+  const permissions = list ? createPagePermissionAttrsCache(group('list'), log) : null;
   const agentUi = createAgentUiStore();
   const tabsGroup = group('tabs');
   const navigation = list
@@ -116,6 +125,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           });
         },
         openAgentPanel: openUnbuiltAgentPanel,
+        ...(permissions ? { permissions: asMenuPermissionCache(permissions) } : {}),
       })
     : null;
   const createActions =
@@ -184,6 +194,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     parts,
     navigation,
     createActions,
+    permissions,
     start() {
       const offs: (() => void)[] = [];
       tabs.ensureTabsBridge();
