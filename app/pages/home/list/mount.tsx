@@ -1,10 +1,11 @@
 /** The home page's list: its one store on the page's bridge, and the surface that shows it. */
 import type { ReactElement } from 'react';
-import { createStore } from 'zustand';
+import { createStore, useStore } from 'zustand';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
 import {
   createUnbuiltCloudTreeRefresh,
+  createUnbuiltRowMenuOpener,
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
@@ -15,7 +16,7 @@ import { createSafeFolderStore, type SafeFolderBridge, type UseSafeFolderStore }
 import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
 import { createPagePermissionAttrsCache, type PermissionAttrsCache } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
-import { DocsList } from './surface.tsx';
+import { DocsList, type DocsListProps } from './surface.tsx';
 import type { ListItem } from './types.ts';
 
 type Group = Record<string, unknown>;
@@ -39,6 +40,15 @@ export function listBridgeOf(surface: unknown): ListBridge | null {
   ];
   if (!list || !remote || !preferences || fns.some((fn) => typeof fn !== 'function')) return null;
   return { list, remote, preferences } as unknown as ListBridge;
+}
+
+/** The list under the page's signed-in account: its people labels say "我" for this account's uid. */
+export function AccountDocsList({
+  auth,
+  ...props
+}: Omit<DocsListProps, 'currentUid'> & { auth: ListHeaderAuth }) {
+  const uid = useStore(auth, (state) => state.auth.uid);
+  return <DocsList {...props} {...(uid ? { currentUid: uid } : {})} />;
 }
 
 export interface HomeList {
@@ -131,12 +141,14 @@ export function createHomeList(options: {
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
         <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
-          <DocsList
+          <AccountDocsList
+            auth={accounts}
             store={store}
             onOpen={open}
             refuse={refuse}
             marquee={loadViselectMarquee}
             safeFolderState={safeFolderState}
+            openMenu={createUnbuiltRowMenuOpener(options.logger)}
           />
         </OwnerMiniProfileProvider>
       </div>

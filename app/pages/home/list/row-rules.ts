@@ -57,6 +57,22 @@ export function applySelectionAction(
   }
 }
 
+/** The selection a context menu acts on: a selected row keeps the whole selection, another row alone. */
+export function contextMenuSelection(selection: Selection, id: string): Selection {
+  return selection.ids.has(id) ? selection : { ids: new Set([id]), anchor: id };
+}
+
+/** The element a row's menu is anchored to: the focused element inside the row, else the nearest item. */
+export function contextMenuTrigger(
+  row: Element,
+  target: EventTarget | null,
+  focused: Element | null,
+): Element {
+  if (focused && row.contains(focused)) return focused;
+  const item = target instanceof Element ? target.closest('[data-doc-id]') : null;
+  return item && row.contains(item) ? item : row;
+}
+
 export const SAFE_FOLDER_LOCKED_TEXT = '加密文件夹已上锁';
 
 export interface RowOpenDeps<Item, Origin> {

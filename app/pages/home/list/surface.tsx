@@ -20,7 +20,14 @@ import {
 } from './owner-mini-profile.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
-import { applySelectionAction, getListRowSelectionAction, openListRow, type Selection } from './row-rules.ts';
+import {
+  applySelectionAction,
+  contextMenuSelection,
+  contextMenuTrigger,
+  getListRowSelectionAction,
+  openListRow,
+  type Selection,
+} from './row-rules.ts';
 import type { UseListStore } from './store.ts';
 import {
   DocTableNameHeader,
@@ -61,6 +68,17 @@ export interface DocsListProps {
   refuse(text: string): void;
   /** Loads the drag marquee; without it the list has none. */
   marquee?: LoadMarquee;
+  /** Opens the list's menu for a row, acting on the given selection. */
+  openMenu?(request: RowMenuRequest): void;
+}
+
+export interface RowMenuRequest {
+  id: string;
+  item: ListItem;
+  x: number;
+  y: number;
+  trigger: Element;
+  selectedIds: readonly string[];
 }
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
@@ -77,6 +95,7 @@ export function DocsList({
   safeFolderState,
   refuse,
   marquee,
+  openMenu,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -155,6 +174,21 @@ export function DocsList({
     if (event.detail > 1) return;
     open(item, 'title');
   };
+  const onRowContextMenu = (event: MouseEvent<HTMLElement>, item: ListItem) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const trigger = contextMenuTrigger(event.currentTarget, event.target, document.activeElement);
+    const next = contextMenuSelection(selection, item.id);
+    if (next !== selection) setSelection(next);
+    openMenu?.({
+      id: item.id,
+      item,
+      x: event.clientX,
+      y: event.clientY,
+      trigger,
+      selectedIds: [...next.ids],
+    });
+  };
   const sortByName = () => {
     const state = store.getState();
     state.setSort(nameSortStep(state.sortBy, state.sortOrder));
@@ -184,6 +218,7 @@ export function DocsList({
         ref={virtualizer.measureElement}
         style={{ transform: `translateY(${row.start}px)` }}
         onClick={(event) => onRowClick(event, item)}
+        onContextMenu={(event) => onRowContextMenu(event, item)}
       >
         <span className="docs-list-col-name">
           <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
@@ -266,6 +301,7 @@ export function DocsList({
                       data-doc-id={item.id}
                       data-automation-id="home.list.card"
                       onClick={(event) => onRowClick(event, item)}
+                      onContextMenu={(event) => onRowContextMenu(event, item)}
                     >
                       <img className="docs-card-icon" src={rowIcon(item)} alt="" draggable={false} />
                       {titleButton(item)}
