@@ -112,8 +112,16 @@ describe('the marquee on the list', () => {
 
   it('the rows the dragged box crosses become the selection, and the edge scrolls the list', async () => {
     const marquee = fakeMarquee();
+    // A clock that never ticks: only the step the box itself takes is seen, however slow the machine.
+    const stillTimers = { setTimeout: () => 0, clearTimeout: () => {} };
     view = await mount(
-      <DocsList store={surfaceStoreOf(items)} onOpen={() => {}} refuse={() => {}} marquee={marquee.load} />,
+      <DocsList
+        store={surfaceStoreOf(items)}
+        onOpen={() => {}}
+        refuse={() => {}}
+        marquee={marquee.load}
+        marqueeTimers={stillTimers}
+      />,
     );
     await act(async () => marquee.release());
     expect(marquee.bound).toHaveLength(1);

@@ -11,7 +11,7 @@ import { Empty, Image } from '../../kit/image.tsx';
 import { useElementWidth } from '../shell/use-element-width.ts';
 import { docsIcon } from './icons.ts';
 import { useListLoadMore } from './load-more.ts';
-import { type LoadMarquee, useListMarqueeSelection } from './marquee.ts';
+import { type LoadMarquee, type MarqueeTimers, useListMarqueeSelection } from './marquee.ts';
 import {
   DocCreatorLabel,
   DocLastModifierLabel,
@@ -68,6 +68,8 @@ export interface DocsListProps {
   refuse(text: string): void;
   /** Loads the drag marquee; without it the list has none. */
   marquee?: LoadMarquee;
+  /** The marquee's edge-scroll clock; the page's own timers when not given. */
+  marqueeTimers?: MarqueeTimers;
   /** Opens the list's menu for a row, acting on the given selection. */
   openMenu?(request: RowMenuRequest): void;
 }
@@ -95,6 +97,7 @@ export function DocsList({
   safeFolderState,
   refuse,
   marquee,
+  marqueeTimers,
   openMenu,
 }: DocsListProps) {
   const t = useT();
@@ -123,6 +126,7 @@ export function DocsList({
     enabled: marquee !== undefined,
     replaceSelection,
     ...(marquee ? { load: marquee } : {}),
+    ...(marqueeTimers ? { timers: marqueeTimers } : {}),
   });
   useListHorizontalScroll(scrollElement, surfaceElement);
   const width = useElementWidth(scrollRef);
