@@ -141,10 +141,18 @@ describe('the permission attributes cache', () => {
     expect(asked.map((call) => call.ids.length)).toEqual([50, 50, 20]);
   });
 
-  it('a selection of three ids of which one is not loaded fetches nothing', async () => {
+  it.each<[string, string[], string[], string[][]]>([
+    ['three ids of which one is not loaded fetches nothing', ['a', 'b', 'gone'], ['a', 'b'], []],
+    ['all loaded fetches them in list order', ['b', 'a'], ['a', 'b', 'c'], [['a', 'b']]],
+    ['an id the list holds twice still counts as loaded', ['a', 'b'], ['a', 'b', 'a'], [['a', 'b']]],
+  ])('a selection of %s', async (_case, selected, loaded, fetched) => {
     const { cache, asked } = setup();
-    await prefetchPermissionAttrsForSelectedIds(cache, ['a', 'b', 'gone'], [item('a'), item('b')]);
-    expect(asked).toEqual([]);
+    await prefetchPermissionAttrsForSelectedIds(
+      cache,
+      selected,
+      loaded.map((id) => item(id)),
+    );
+    expect(asked.map((call) => call.ids)).toEqual(fetched);
   });
 
   it('a page without the bridge call and without the test hook gets no verdict, which menus treat as refused', () => {

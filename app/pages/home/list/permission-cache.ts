@@ -5,6 +5,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import { type Logger, PERMISSION_ATTRIBUTE_NAMES } from '../../../../packages/shared/src/index.ts';
+import { selectListItems } from './row-menu-rules.ts';
 import type { ListItem } from './types.ts';
 
 export const PERMISSION_ATTRIBUTE_ID_TYPE_FILE = 1;
@@ -296,8 +297,10 @@ export function prefetchPermissionAttrsForSelectedIds(
   loaded: readonly ListItem[],
 ): Promise<void> {
   const wanted = new Set(selectedIds);
-  const items = loaded.filter((item) => wanted.has(item.id));
-  if (items.length === 0 || items.length !== wanted.size) return Promise.resolve();
+  const items = selectListItems(loaded, wanted);
+  // A list may hold one id twice: what counts is that every selected id is loaded.
+  if (items.length === 0 || new Set(items.map((item) => item.id)).size !== wanted.size)
+    return Promise.resolve();
   return cache.prefetchPermissionAttrs(items.flatMap(permissionIdsOfItem));
 }
 
