@@ -18,6 +18,7 @@ import {
   DocListDateUser,
   OWNER_MINI_PROFILE_CSS,
 } from './owner-mini-profile.tsx';
+import { DocTitleBadges, ROW_BADGES_CSS } from './row-badge-views.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
 import {
@@ -227,6 +228,7 @@ export function DocsList({
         <span className="docs-list-col-name">
           <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
           {titleButton(item)}
+          <DocTitleBadges item={item} tab={tab} t={t} />
         </span>
         <span className="docs-list-col-owner">
           <DocCreatorLabel
@@ -309,6 +311,7 @@ export function DocsList({
                     >
                       <img className="docs-card-icon" src={rowIcon(item)} alt="" draggable={false} />
                       {titleButton(item)}
+                      <DocTitleBadges item={item} tab={tab} t={t} />
                       <span className="docs-card-time" title={time.title}>
                         {time.text}
                       </span>
@@ -367,4 +370,5 @@ export const DOCS_LIST_CSS = `
 .selection-area{background:rgba(51,112,255,.12);border:1px solid var(--color-primary,#3370ff)}
 .docs-list-empty,.docs-list-loading{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
 ${OWNER_MINI_PROFILE_CSS}
-${TABLE_HEADER_CSS}`;
+${TABLE_HEADER_CSS}
+${ROW_BADGES_CSS}`;
