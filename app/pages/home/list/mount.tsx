@@ -16,7 +16,7 @@ import { createSafeFolderStore, type SafeFolderBridge, type UseSafeFolderStore }
 import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
 import { createPagePermissionAttrsCache, type PermissionAttrsCache } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
-import { DocsList, type DocsListProps } from './surface.tsx';
+import { DocsList, type DocsListProps, type OpenOrigin } from './surface.tsx';
 import type { ListItem } from './types.ts';
 
 type Group = Record<string, unknown>;
@@ -49,6 +49,38 @@ export function AccountDocsList({
 }: Omit<DocsListProps, 'currentUid'> & { auth: ListHeaderAuth }) {
   const uid = useStore(auth, (state) => state.auth.uid);
   return <DocsList {...props} {...(uid ? { currentUid: uid } : {})} />;
+}
+
+/**
+ * Opens a row: a folder in the list, a document in a tab through the core, with the hint of the
+ * user's action (what and when) the core's open timing starts from.
+ */
+export function createListItemOpener(deps: {
+  enterFolder(item: ListItem): void;
+  docs: Group | undefined;
+  logger: Pick<Logger, 'warn'>;
+  now?: () => number;
+}) {
+  return (item: ListItem, origin: OpenOrigin): void => {
+    if (item.isFolder) {
+      deps.enterFolder(item);
+      return;
+    }
+    const call = deps.docs?.open;
+    if (typeof call !== 'function') {
+      deps.logger.warn({}, 'document open not available');
+      return;
+    }
+    const perf = {
+      originTs: (deps.now ?? Date.now)(),
+      originAction: origin,
+      ...(typeof item.category === 'string' && item.category ? { category: item.category } : {}),
+      ...(typeof item.isLocal === 'boolean' ? { isLocal: item.isLocal } : {}),
+    };
+    void Promise.resolve(call({ id: item.id, perf })).catch((error: unknown) =>
+      deps.logger.warn({ error: String(error) }, 'document open failed'),
+    );
+  };
 }
 
 export interface HomeList {
@@ -94,20 +126,11 @@ export function createHomeList(options: {
     clearSelection: () => {},
     showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
   });
-  const open = (item: ListItem) => {
-    if (item.isFolder) {
-      store?.getState().enterFolder(item.id, item.name);
-      return;
-    }
-    const call = docs?.open;
-    if (typeof call !== 'function') {
-      options.logger.warn({}, 'document open not available');
-      return;
-    }
-    void Promise.resolve(call({ id: item.id })).catch((error: unknown) =>
-      options.logger.warn({ error: String(error) }, 'document open failed'),
-    );
-  };
+  const open = createListItemOpener({
+    enterFolder: (item) => store?.getState().enterFolder(item.id, item.name),
+    docs,
+    logger: options.logger,
+  });
   const fn = (group: Group | undefined, name: string) =>
     typeof group?.[name] === 'function' ? (group[name] as (...args: unknown[]) => unknown) : undefined;
   const list = groupOf(options.surface, 'list');
