@@ -205,4 +205,26 @@ describe('the list surface', () => {
       expect(opened).toEqual([]);
     });
   });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['moving to another folder drops the selection', { folderId: 'f2' }, []],
+    ['moving to another tab drops the selection', { tab: 'shared' }, []],
+    ['new rows in the same place keep it', {}, ['d1']],
+  ])('%s', async (_case, move, kept) => {
+    const items: ListItem[] = [
+      { id: 'd1', name: '一' },
+      { id: 'd2', name: '二' },
+    ];
+    const store = surfaceStoreOf(items);
+    store.setState({ folderId: 'f1' } as never);
+    view = await mount(<DocsList store={store} onOpen={() => {}} refuse={() => {}} />);
+    await act(async () => {});
+    const row = view.container.querySelector<HTMLElement>('[data-doc-id="d1"]');
+    await act(async () => row?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })));
+    await act(async () =>
+      store.setState({ ...move, result: { ...store.getState().result, items: [...items] } } as never),
+    );
+    const selected = [...view.container.querySelectorAll<HTMLElement>('.docs-list-row.is-selected')];
+    expect(selected.map((element) => element.dataset.docId)).toEqual(kept);
+  });
 });

@@ -109,6 +109,13 @@ export function DocsList({
   const hasNext = useStore(store, (state) => state.listHasNext);
   const loadingMore = useStore(store, (state) => state.listLoadingMore);
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
+  const folderId = useStore(store, (state) => state.folderId);
+  // A selection belongs to the place it was made in: moving to another tab or folder drops it.
+  const [selectionPlace, setSelectionPlace] = useState(`${tab}/${folderId}`);
+  if (selectionPlace !== `${tab}/${folderId}`) {
+    setSelectionPlace(`${tab}/${folderId}`);
+    setSelection(EMPTY_SELECTION);
+  }
   const viewMode = useStore(store, (state) => state.viewMode);
   const sortBy = useStore(store, (state) => state.sortBy);
   const sortOrder = useStore(store, (state) => state.sortOrder);
