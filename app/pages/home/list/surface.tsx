@@ -26,6 +26,7 @@ import {
   contextMenuSelection,
   contextMenuTrigger,
   getListRowSelectionAction,
+  isListBlankClickTarget,
   openListRow,
   type Selection,
 } from './row-rules.ts';
@@ -283,7 +284,13 @@ export function DocsList({
       {/* Blank space clears the selection. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: rows carry the keyboard path */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a blank-area click only */}
-      <div className="docs-list-scroll" ref={bindScroll} onClick={() => setSelection(EMPTY_SELECTION)}>
+      <div
+        className="docs-list-scroll"
+        ref={bindScroll}
+        onClick={(event) => {
+          if (isListBlankClickTarget(event.target)) setSelection(EMPTY_SELECTION);
+        }}
+      >
         {items.length === 0 && !loading ? (
           <div className="docs-list-empty">
             <Empty automationId="home.list.empty" title={t('暂无文档')} />
