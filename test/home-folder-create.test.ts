@@ -226,6 +226,7 @@ describe('folder creation over the suite.client and the stand-in', () => {
         logger: silent,
         isDeviceOffline: () => false,
         ...(list ? { store: list } : {}),
+        ...(frame.permissions ? { permissions: frame.permissions } : {}),
       });
       if (!list || !home || !frame.navigation || !frame.createActions) throw new Error('no home list');
       frame.attachList(home);

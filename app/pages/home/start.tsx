@@ -135,6 +135,7 @@ export function startHomePage(win: Window): void {
     logger: createLogger('home-list'),
     isDeviceOffline: () => connectivity.isDeviceOffline(),
     store: frame.parts.list ?? undefined,
+    ...(frame.permissions ? { permissions: frame.permissions } : {}),
     auth: frame.parts.auth,
     toastError: (text) => void toast(text, 'error'),
     doc,

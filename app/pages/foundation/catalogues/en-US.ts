@@ -39,6 +39,7 @@ const messages: MessageCatalogue = Object.freeze({
   所有者: 'Owner',
   位置: 'Location',
   最近打开: 'Last opened',
+  最近修改: 'Last modified',
   暂无文档: 'No documents',
   我: 'Me',
   星标: 'Starred',

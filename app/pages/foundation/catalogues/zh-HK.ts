@@ -38,6 +38,7 @@ const messages: MessageCatalogue = Object.freeze({
   所有者: '擁有者',
   位置: '位置',
   最近打开: '最近開啟',
+  最近修改: '最近修改',
   暂无文档: '暫無文檔',
   我: '我',
   星标: '星標',

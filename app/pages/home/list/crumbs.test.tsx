@@ -101,6 +101,12 @@ describe('the crumb bar', () => {
     ];
     expect(buttons.map((button) => button.textContent)).toEqual(['共享给我', 'f1', 'f2']);
     expect(buttons.map((button) => button.getAttribute('aria-current'))).toEqual([null, null, 'location']);
+    // Each crumb is marked for click reporting with the list's view and its level.
+    expect(buttons.map((button) => [button.dataset.clickId, button.dataset.clickProps])).toEqual([
+      ['breadcrumb_click', '{"view":"shared","level":0}'],
+      ['breadcrumb_click', '{"view":"shared","level":1}'],
+      ['breadcrumb_click', '{"view":"shared","level":2}'],
+    ]);
     await act(async () => buttons[1]?.click());
     await act(async () => buttons[0]?.click());
     expect(moves).toEqual(['f1']);

@@ -4,6 +4,7 @@
  */
 import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
+import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import {
   FOLDER_NAVIGATION_TABS,
   isSafeFolderLocation,
@@ -83,6 +84,12 @@ export function ListCrumbs(props: {
               data-folder-id={crumb.id}
               data-level={level}
               aria-current={current ? 'location' : undefined}
+              {...clickTrackingAttrs({
+                id: 'breadcrumb_click',
+                name: '面包屑导航',
+                component: 'DocsList',
+                props: { view: tab, level },
+              })}
               onClick={() => go(crumb.id)}
             >
               {crumb.name}

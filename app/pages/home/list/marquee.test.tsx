@@ -8,12 +8,13 @@ import {
   type LoadMarquee,
   type MarqueeBox,
   type MarqueeOptions,
+  type MarqueeTimers,
   marqueeEdgeStep,
   LIST_MARQUEE_SCROLL_THRESHOLD as T,
   LIST_MARQUEE_SCROLL_INTERVAL_MS as TICK,
 } from './marquee.ts';
 import { DocsList, LIST_ROW_HEIGHT } from './surface.tsx';
-import { surfaceStoreOf } from './testing.ts';
+import { createManualTimers, surfaceStoreOf } from './testing.ts';
 import type { ListItem } from './types.ts';
 
 const rowBox = (index: number): MarqueeBox => ({
@@ -105,6 +106,19 @@ describe('the marquee on the list', () => {
     };
     return { load, bound, release: () => release(), disposed: () => disposed };
   };
+  /** Draws the list with the stand-in marquee on the given clock, its library loaded. */
+  const mountWithMarquee = async (marquee: ReturnType<typeof fakeMarquee>, timers: MarqueeTimers) => {
+    view = await mount(
+      <DocsList
+        store={surfaceStoreOf(items)}
+        onOpen={() => {}}
+        refuse={() => {}}
+        marquee={marquee.load}
+        marqueeTimers={timers}
+      />,
+    );
+    await act(async () => marquee.release());
+  };
   const selectedIds = () =>
     [...(view?.container.querySelectorAll<HTMLElement>('.docs-list-row.is-selected') ?? [])].map(
       (row) => row.dataset.docId,
@@ -112,10 +126,9 @@ describe('the marquee on the list', () => {
 
   it('the rows the dragged box crosses become the selection, and the edge scrolls the list', async () => {
     const marquee = fakeMarquee();
-    view = await mount(
-      <DocsList store={surfaceStoreOf(items)} onOpen={() => {}} refuse={() => {}} marquee={marquee.load} />,
-    );
-    await act(async () => marquee.release());
+    // A clock that never ticks: only the step the box itself takes is seen, however slow the machine.
+    const stillTimers = { setTimeout: () => 0, clearTimeout: () => {} };
+    await mountWithMarquee(marquee, stillTimers);
     expect(marquee.bound).toHaveLength(1);
     const options = marquee.bound[0] as MarqueeOptions;
     await act(async () => options.onBox({ left: 10, right: 300, top: 60, bottom: 150 }, 300));
@@ -126,10 +139,31 @@ describe('the marquee on the list', () => {
     expect(options.scroller.scrollTop).toBe(0);
     await act(async () => options.onBox({ left: 10, right: 300, top: 60, bottom: 600 }, 600));
     expect(options.scroller.scrollTop).toBe(A);
-    await view.unmount();
+    await view?.unmount();
     view = undefined;
     expect(marquee.disposed()).toBe(1);
   });
+
+  it.each([
+    ['the blank area under both ends of the drag', '.docs-list-body'],
+    ['the row under both ends of the drag', '[data-doc-id="d5"]'],
+  ])(
+    "the click that ends a drag on %s keeps the selection the box made; a later click is the user's",
+    async (_case, where) => {
+      const marquee = fakeMarquee();
+      const timers = createManualTimers();
+      await mountWithMarquee(marquee, timers);
+      const options = marquee.bound[0] as MarqueeOptions;
+      await act(async () => options.onBox({ left: 10, right: 300, top: 60, bottom: 150 }, 300));
+      await act(async () => options.onEnd());
+      const target = view?.container.querySelector<HTMLElement>(where);
+      await act(async () => target?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })));
+      expect(selectedIds()).toEqual(['d1', 'd2', 'd3']);
+      await timers.advance(0);
+      await act(async () => target?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })));
+      expect(selectedIds()).toEqual(where === '.docs-list-body' ? [] : ['d5']);
+    },
+  );
 
   it('a list gone before the library loaded binds nothing', async () => {
     const marquee = fakeMarquee();

@@ -173,6 +173,22 @@ export interface MarqueeBinding {
   onLoadFailed?(error: unknown): void;
 }
 
+/**
+ * The browser ends a drag with a click on the element under both ends of it, which would select a
+ * single row or clear the selection the box just made; that one click is taken here.
+ */
+function swallowDragClick(container: HTMLElement, timers: MarqueeTimers): void {
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    release();
+  };
+  const release = () => container.removeEventListener('click', swallow, true);
+  container.addEventListener('click', swallow, true);
+  // The drag's click comes in the same task as its release; later clicks are the user's own.
+  timers.setTimeout(release, 0);
+}
+
 /** Binds the marquee over the container; undone when an input changes or the list goes away. */
 export function bindListMarquee(binding: MarqueeBinding): () => void {
   const { container, scroller, enabled, load, replaceSelection } = binding;
@@ -201,6 +217,7 @@ export function bindListMarquee(binding: MarqueeBinding): () => void {
         },
         onEnd: () => {
           edge.stop();
+          if (lastBox) swallowDragClick(container, binding.timers ?? globalThis);
           lastBox = undefined;
         },
       });

@@ -1,10 +1,11 @@
 /** The home page's list: its one store on the page's bridge, and the surface that shows it. */
 import type { ReactElement } from 'react';
-import { createStore } from 'zustand';
+import { createStore, useStore } from 'zustand';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
 import {
   createUnbuiltCloudTreeRefresh,
+  createUnbuiltRowMenuOpener,
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
@@ -13,9 +14,9 @@ import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './hea
 import { loadViselectMarquee } from './marquee.ts';
 import { createSafeFolderStore, type SafeFolderBridge, type UseSafeFolderStore } from './move-targets.ts';
 import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
-import { createPermissionAttrsCache, type PermissionAttrsCache, shortIdDigest } from './permission-cache.ts';
+import { createPagePermissionAttrsCache, type PermissionAttrsCache } from './permission-cache.ts';
 import { createListStore, type UseListStore } from './store.ts';
-import { DocsList } from './surface.tsx';
+import { DocsList, type DocsListProps, type OpenOrigin } from './surface.tsx';
 import type { ListItem } from './types.ts';
 
 type Group = Record<string, unknown>;
@@ -41,6 +42,47 @@ export function listBridgeOf(surface: unknown): ListBridge | null {
   return { list, remote, preferences } as unknown as ListBridge;
 }
 
+/** The list under the page's signed-in account: its people labels say "我" for this account's uid. */
+export function AccountDocsList({
+  auth,
+  ...props
+}: Omit<DocsListProps, 'currentUid'> & { auth: ListHeaderAuth }) {
+  const uid = useStore(auth, (state) => state.auth.uid);
+  return <DocsList {...props} {...(uid ? { currentUid: uid } : {})} />;
+}
+
+/**
+ * Opens a row: a folder in the list, a document in a tab through the core, with the hint of the
+ * user's action (what and when) the core's open timing starts from.
+ */
+export function createListItemOpener(deps: {
+  enterFolder(item: ListItem): void;
+  docs: Group | undefined;
+  logger: Pick<Logger, 'warn'>;
+  now?: () => number;
+}) {
+  return (item: ListItem, origin: OpenOrigin): void => {
+    if (item.isFolder) {
+      deps.enterFolder(item);
+      return;
+    }
+    const call = deps.docs?.open;
+    if (typeof call !== 'function') {
+      deps.logger.warn({}, 'document open not available');
+      return;
+    }
+    const perf = {
+      originTs: (deps.now ?? Date.now)(),
+      originAction: origin,
+      ...(typeof item.category === 'string' && item.category ? { category: item.category } : {}),
+      ...(typeof item.isLocal === 'boolean' ? { isLocal: item.isLocal } : {}),
+    };
+    void Promise.resolve(call({ id: item.id, perf })).catch((error: unknown) =>
+      deps.logger.warn({ error: String(error) }, 'document open failed'),
+    );
+  };
+}
+
 export interface HomeList {
   store: UseListStore;
   /** The page's one permission attributes cache, read by the menus and headers. */
@@ -62,6 +104,8 @@ export function createHomeList(options: {
   toastError?(text: string): void;
   /** The page's document: the safe folder's state is read again when it shows. */
   doc?: Document;
+  /** The page's one permission attributes cache, where the page has made it already. */
+  permissions?: PermissionAttrsCache;
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
   if (!bridge) return null;
@@ -82,39 +126,20 @@ export function createHomeList(options: {
     clearSelection: () => {},
     showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
   });
-  const open = (item: ListItem) => {
-    if (item.isFolder) {
-      store?.getState().enterFolder(item.id, item.name);
-      return;
-    }
-    const call = docs?.open;
-    if (typeof call !== 'function') {
-      options.logger.warn({}, 'document open not available');
-      return;
-    }
-    void Promise.resolve(call({ id: item.id })).catch((error: unknown) =>
-      options.logger.warn({ error: String(error) }, 'document open failed'),
-    );
-  };
+  const open = createListItemOpener({
+    enterFolder: (item) => store?.getState().enterFolder(item.id, item.name),
+    docs,
+    logger: options.logger,
+  });
   const fn = (group: Group | undefined, name: string) =>
     typeof group?.[name] === 'function' ? (group[name] as (...args: unknown[]) => unknown) : undefined;
   const list = groupOf(options.surface, 'list');
-  const verdict = fn(list, 'resolvePermissionUiVerdict');
-  const attributes = fn(list, 'queryPermissionAttributes');
-  const canCopy = fn(list, 'queryCanCopy');
   const miniProfile = fn(list, 'getOwnerMiniProfile');
   // Without the core request the people labels offer no profile.
   const loadOwnerMiniProfile = miniProfile
     ? createOwnerMiniProfileCache(async (request) => miniProfile(request))
     : null;
-  // Where the bridge lacks a query the cache answers "missing" and every decision that needs it refuses.
-  const permissions = createPermissionAttrsCache({
-    ...(verdict ? { resolveVerdict: (input) => verdict(input) } : {}),
-    ...(attributes ? { fetchAttributes: async (ids, idType) => attributes({ ids, idType }) } : {}),
-    ...(canCopy ? { fetchCanCopy: async (ids) => canCopy({ ids }) } : {}),
-    logger: options.logger,
-    digest: (id) => shortIdDigest(id),
-  });
+  const permissions = options.permissions ?? createPagePermissionAttrsCache(list, options.logger);
   // A crumb's route moves this page's list to the cloud location; this page is the home page already.
   const route = (tab: 'cloud' | 'shared', folderId: string) =>
     void store?.getState().navigateToLocation({ kind: 'cloud', tab, folderId, breadcrumb: [] });
@@ -139,12 +164,14 @@ export function createHomeList(options: {
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
         <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
-          <DocsList
+          <AccountDocsList
+            auth={accounts}
             store={store}
             onOpen={open}
             refuse={refuse}
             marquee={loadViselectMarquee}
             safeFolderState={safeFolderState}
+            openMenu={createUnbuiltRowMenuOpener(options.logger)}
           />
         </OwnerMiniProfileProvider>
       </div>

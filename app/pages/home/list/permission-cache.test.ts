@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import {
   asMenuPermissionCache,
@@ -141,10 +141,18 @@ describe('the permission attributes cache', () => {
     expect(asked.map((call) => call.ids.length)).toEqual([50, 50, 20]);
   });
 
-  it('a selection of three ids of which one is not loaded fetches nothing', async () => {
+  it.each<[string, string[], string[], string[][]]>([
+    ['three ids of which one is not loaded fetches nothing', ['a', 'b', 'gone'], ['a', 'b'], []],
+    ['all loaded fetches them in list order', ['b', 'a'], ['a', 'b', 'c'], [['a', 'b']]],
+    ['an id the list holds twice still counts as loaded', ['a', 'b'], ['a', 'b', 'a'], [['a', 'b']]],
+  ])('a selection of %s', async (_case, selected, loaded, fetched) => {
     const { cache, asked } = setup();
-    await prefetchPermissionAttrsForSelectedIds(cache, ['a', 'b', 'gone'], [item('a'), item('b')]);
-    expect(asked).toEqual([]);
+    await prefetchPermissionAttrsForSelectedIds(
+      cache,
+      selected,
+      loaded.map((id) => item(id)),
+    );
+    expect(asked.map((call) => call.ids)).toEqual(fetched);
   });
 
   it('a page without the bridge call and without the test hook gets no verdict, which menus treat as refused', () => {
@@ -176,13 +184,13 @@ describe('the permission attributes cache', () => {
       'false',
     ]);
     expect(cache.getCanCopyDocCacheState('DocSecret01')).toBe('missing');
-    // The digest resolves on its own time; the line is written once it has.
-    let miss: (typeof lines)[number] | undefined;
-    for (let waited = 0; !miss && waited < 5_000; waited += 10) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      miss = lines.find((line) => line.message === 'can-copy cache miss');
-    }
-    expect(miss?.fields.doc).toMatch(/^[0-9a-f]{12}$/);
+    // The digest is computed off the call; wait for its line rather than for a fixed time.
+    const miss = await vi.waitFor(() => {
+      const line = lines.find((entry) => entry.message === 'can-copy cache miss');
+      if (!line) throw new Error('no miss logged yet');
+      return line;
+    });
+    expect(miss.fields.doc).toMatch(/^[0-9a-f]{12}$/);
     expect(JSON.stringify(lines)).not.toContain('DocSecret01');
   });
 

@@ -5,6 +5,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import { type Logger, PERMISSION_ATTRIBUTE_NAMES } from '../../../../packages/shared/src/index.ts';
+import { selectListItems } from './row-menu-rules.ts';
 import type { ListItem } from './types.ts';
 
 export const PERMISSION_ATTRIBUTE_ID_TYPE_FILE = 1;
@@ -296,8 +297,10 @@ export function prefetchPermissionAttrsForSelectedIds(
   loaded: readonly ListItem[],
 ): Promise<void> {
   const wanted = new Set(selectedIds);
-  const items = loaded.filter((item) => wanted.has(item.id));
-  if (items.length === 0 || items.length !== wanted.size) return Promise.resolve();
+  const items = selectListItems(loaded, wanted);
+  // A list may hold one id twice: what counts is that every selected id is loaded.
+  if (items.length === 0 || new Set(items.map((item) => item.id)).size !== wanted.size)
+    return Promise.resolve();
   return cache.prefetchPermissionAttrs(items.flatMap(permissionIdsOfItem));
 }
 
@@ -349,4 +352,28 @@ export function asMenuPermissionCache(cache: PermissionAttrsCache) {
         ? cache.resolvePermissionUiVerdict(request as { kind: VerdictKind })
         : undefined,
   };
+}
+
+type BridgeCall = (...args: unknown[]) => unknown;
+const callOf = (group: Record<string, unknown> | undefined, name: string): BridgeCall | undefined =>
+  typeof group?.[name] === 'function' ? (group[name] as BridgeCall) : undefined;
+
+/**
+ * The page's one cache over the `list` group of its bridge. Where the bridge lacks a query the cache
+ * answers "missing" and every decision that needs it refuses.
+ */
+export function createPagePermissionAttrsCache(
+  list: Record<string, unknown> | undefined,
+  logger: Pick<Logger, 'info' | 'warn'>,
+): PermissionAttrsCache {
+  const verdict = callOf(list, 'resolvePermissionUiVerdict');
+  const attributes = callOf(list, 'queryPermissionAttributes');
+  const canCopy = callOf(list, 'queryCanCopy');
+  return createPermissionAttrsCache({
+    ...(verdict ? { resolveVerdict: (input) => verdict(input) } : {}),
+    ...(attributes ? { fetchAttributes: async (ids, idType) => attributes({ ids, idType }) } : {}),
+    ...(canCopy ? { fetchCanCopy: async (ids) => canCopy({ ids }) } : {}),
+    logger,
+    digest: (id) => shortIdDigest(id),
+  });
 }

@@ -57,6 +57,53 @@ export function applySelectionAction(
   }
 }
 
+/** The selection a context menu acts on: a selected row keeps the whole selection, another row alone. */
+export function contextMenuSelection(selection: Selection, id: string): Selection {
+  return selection.ids.has(id) ? selection : { ids: new Set([id]), anchor: id };
+}
+
+/** The element a row's menu is anchored to: the focused element inside the row, else the nearest item. */
+export function contextMenuTrigger(
+  row: Element,
+  target: EventTarget | null,
+  focused: Element | null,
+): Element {
+  if (focused && row.contains(focused)) return focused;
+  const item = target instanceof Element ? target.closest('[data-doc-id]') : null;
+  return item && row.contains(item) ? item : row;
+}
+
+const NOT_BLANK = [
+  'button',
+  'a',
+  'input',
+  'textarea',
+  'select',
+  '[contenteditable]:not([contenteditable="false"])',
+  '[role="button"]',
+  '[role="menuitem"]',
+  '[role="checkbox"]',
+  '[role="option"]',
+  '[data-doc-id]',
+].join(',');
+const ITEM_AUTOMATION_PREFIXES = ['home.list.row.', 'home.list.card.', 'home.space.card.'];
+
+/** Whether a pointer target is the list's blank area: no control, row, card or entry at or around it. */
+export function isListBlankClickTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return true;
+  if (target.closest(NOT_BLANK)) return false;
+  for (let element: Element | null = target; element; element = element.parentElement) {
+    const id = element.getAttribute('data-automation-id');
+    if (
+      id &&
+      (id === 'docs-list-quick-access-card' ||
+        ITEM_AUTOMATION_PREFIXES.some((prefix) => id.startsWith(prefix)))
+    )
+      return false;
+  }
+  return true;
+}
+
 export const SAFE_FOLDER_LOCKED_TEXT = '加密文件夹已上锁';
 
 export interface RowOpenDeps<Item, Origin> {

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'zustand';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import type { ListHeaderAuth } from './header-buttons.tsx';
 import { SAFE_FOLDER_PARENT_ID, SAFE_FOLDER_PRIVACY_ZONE } from './locations.ts';
+import { AccountDocsList } from './mount.tsx';
 import { openListRow, SAFE_FOLDER_LOCKED_TEXT } from './row-rules.ts';
-import { DocsList, type OpenOrigin } from './surface.tsx';
+import { DocsList, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
 import { surfaceStoreOf } from './testing.ts';
 import type { ListItem } from './types.ts';
 
@@ -119,5 +122,109 @@ describe('the list surface', () => {
     const selected = [...container.querySelectorAll<HTMLElement>('.docs-card.is-selected')];
     expect(selected.map((card) => card.dataset.docId)).toEqual(['d2', 'd3', 'd4', 'd5', 'd6']);
     expect(opened).toEqual([]);
+  });
+
+  describe('the list under the signed-in account', () => {
+    it.each<[string, string | undefined, string, string]>([
+      ['the account that owns and last changed the row reads "我"', 'u1', '我', '我'],
+      ['another account reads the names', 'u2', '王五', '李四'],
+      ['no account known reads the names', undefined, '王五', '李四'],
+    ])('%s', async (_case, uid, owner, modifier) => {
+      const auth = createStore(() => ({ auth: { loggedIn: uid !== undefined, ...(uid ? { uid } : {}) } }));
+      const item: ListItem = {
+        id: 'd1',
+        name: '周报',
+        ownerId: 'u1',
+        ownerName: '王五',
+        lastModifierId: 'u1',
+        lastModifierName: '李四',
+        updatedAt: Date.now(),
+      };
+      view = await mount(
+        <AccountDocsList
+          auth={auth as unknown as ListHeaderAuth}
+          store={surfaceStoreOf([item])}
+          onOpen={() => {}}
+          refuse={() => {}}
+        />,
+      );
+      await act(async () => {});
+      const row = view.container.querySelector('[data-doc-id="d1"]');
+      expect(row?.querySelector('.docs-list-col-owner')?.textContent).toContain(owner);
+      expect(
+        row?.querySelector('[data-automation-id="home.list.date.last-modifier"]')?.textContent,
+      ).toContain(modifier);
+    });
+  });
+
+  describe("a row's menu", () => {
+    it.each<[string, string, string[]]>([
+      [
+        'a right click on an unselected row while three others are selected leaves only that row',
+        'd4',
+        ['d4'],
+      ],
+      ['a right click on one of three selected rows keeps all three', 'd2', ['d1', 'd2', 'd3']],
+    ])('%s', async (_case, target, selected) => {
+      const items = Array.from(
+        { length: 5 },
+        (_, index): ListItem => ({ id: `d${index}`, name: `文档${index}` }),
+      );
+      const menus: RowMenuRequest[] = [];
+      const opened: string[] = [];
+      view = await mount(
+        <DocsList
+          store={surfaceStoreOf(items)}
+          onOpen={(item) => opened.push(item.id)}
+          refuse={() => {}}
+          openMenu={(request) => menus.push(request)}
+        />,
+      );
+      await act(async () => {});
+      const row = (id: string) => view?.container.querySelector<HTMLElement>(`[data-doc-id="${id}"]`);
+      for (const id of ['d1', 'd2', 'd3'])
+        await act(async () =>
+          row(id)?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1, ctrlKey: true })),
+        );
+      const event = new MouseEvent('contextmenu', {
+        bubbles: true,
+        cancelable: true,
+        clientX: 40,
+        clientY: 90,
+      });
+      const title = row(target)?.querySelector('[data-automation-id="home.list.title"]');
+      await act(async () => title?.dispatchEvent(event));
+      expect(event.defaultPrevented).toBe(true);
+      const shown = [...(view?.container.querySelectorAll<HTMLElement>('.docs-list-row.is-selected') ?? [])];
+      expect(shown.map((element) => element.dataset.docId).sort()).toEqual(selected);
+      expect(menus).toHaveLength(1);
+      expect(menus[0]).toMatchObject({ id: target, x: 40, y: 90 });
+      expect([...(menus[0]?.selectedIds ?? [])].sort()).toEqual(selected);
+      // Nothing is focused in the row: the menu hangs on the row itself.
+      expect(menus[0]?.trigger).toBe(row(target));
+      expect(opened).toEqual([]);
+    });
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['moving to another folder drops the selection', { folderId: 'f2' }, []],
+    ['moving to another tab drops the selection', { tab: 'shared' }, []],
+    ['new rows in the same place keep it', {}, ['d1']],
+  ])('%s', async (_case, move, kept) => {
+    const items: ListItem[] = [
+      { id: 'd1', name: '一' },
+      { id: 'd2', name: '二' },
+    ];
+    const store = surfaceStoreOf(items);
+    store.setState({ folderId: 'f1' } as never);
+    view = await mount(<DocsList store={store} onOpen={() => {}} refuse={() => {}} />);
+    await act(async () => {});
+    const row = view.container.querySelector<HTMLElement>('[data-doc-id="d1"]');
+    await act(async () => row?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })));
+    await act(async () =>
+      store.setState({ ...move, result: { ...store.getState().result, items: [...items] } } as never),
+    );
+    const selected = [...view.container.querySelectorAll<HTMLElement>('.docs-list-row.is-selected')];
+    expect(selected.map((element) => element.dataset.docId)).toEqual(kept);
   });
 });

@@ -11,17 +11,35 @@ import { Empty, Image } from '../../kit/image.tsx';
 import { useElementWidth } from '../shell/use-element-width.ts';
 import { docsIcon } from './icons.ts';
 import { useListLoadMore } from './load-more.ts';
-import { type LoadMarquee, useListMarqueeSelection } from './marquee.ts';
+import { type LoadMarquee, type MarqueeTimers, useListMarqueeSelection } from './marquee.ts';
 import {
   DocCreatorLabel,
   DocLastModifierLabel,
   DocListDateUser,
   OWNER_MINI_PROFILE_CSS,
 } from './owner-mini-profile.tsx';
+import { DocTitleBadges, ROW_BADGES_CSS } from './row-badge-views.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
-import { applySelectionAction, getListRowSelectionAction, openListRow, type Selection } from './row-rules.ts';
+import {
+  applySelectionAction,
+  contextMenuSelection,
+  contextMenuTrigger,
+  getListRowSelectionAction,
+  isListBlankClickTarget,
+  openListRow,
+  type Selection,
+} from './row-rules.ts';
 import type { UseListStore } from './store.ts';
+import {
+  DocTableNameHeader,
+  nameSortStep,
+  rowTimeEpoch,
+  STICKY_HEADER_ATTR,
+  TABLE_HEADER_CSS,
+  timeColumnTitle,
+  useListHorizontalScroll,
+} from './table-header.tsx';
 import type { ListItem } from './types.ts';
 
 export const LIST_ROW_HEIGHT = 48;
@@ -52,6 +70,19 @@ export interface DocsListProps {
   refuse(text: string): void;
   /** Loads the drag marquee; without it the list has none. */
   marquee?: LoadMarquee;
+  /** The marquee's edge-scroll clock; the page's own timers when not given. */
+  marqueeTimers?: MarqueeTimers;
+  /** Opens the list's menu for a row, acting on the given selection. */
+  openMenu?(request: RowMenuRequest): void;
+}
+
+export interface RowMenuRequest {
+  id: string;
+  item: ListItem;
+  x: number;
+  y: number;
+  trigger: Element;
+  selectedIds: readonly string[];
 }
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
@@ -68,6 +99,8 @@ export function DocsList({
   safeFolderState,
   refuse,
   marquee,
+  marqueeTimers,
+  openMenu,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -77,7 +110,18 @@ export function DocsList({
   const hasNext = useStore(store, (state) => state.listHasNext);
   const loadingMore = useStore(store, (state) => state.listLoadingMore);
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
+  const folderId = useStore(store, (state) => state.folderId);
+  // A selection belongs to the place it was made in: moving to another tab or folder drops it.
+  const [selectionPlace, setSelectionPlace] = useState(`${tab}/${folderId}`);
+  if (selectionPlace !== `${tab}/${folderId}`) {
+    setSelectionPlace(`${tab}/${folderId}`);
+    setSelection(EMPTY_SELECTION);
+  }
   const viewMode = useStore(store, (state) => state.viewMode);
+  const sortBy = useStore(store, (state) => state.sortBy);
+  const sortOrder = useStore(store, (state) => state.sortOrder);
+  const timeField = useStore(store, (state) => state.timeSortField) ?? 'accessedAt';
+  const [surfaceElement, setSurfaceElement] = useState<HTMLDivElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const bindScroll = useCallback((element: HTMLDivElement | null) => {
@@ -91,7 +135,9 @@ export function DocsList({
     enabled: marquee !== undefined,
     replaceSelection,
     ...(marquee ? { load: marquee } : {}),
+    ...(marqueeTimers ? { timers: marqueeTimers } : {}),
   });
+  useListHorizontalScroll(scrollElement, surfaceElement);
   const width = useElementWidth(scrollRef);
   const columns = gridColumns(viewMode, width);
   const grid = viewMode === 'grid';
@@ -141,9 +187,24 @@ export function DocsList({
     if (event.detail > 1) return;
     open(item, 'title');
   };
-  const onScroll = () => {
-    const element = scrollRef.current;
-    element?.style.setProperty('--list-scroll-left', `${element.scrollLeft}px`);
+  const onRowContextMenu = (event: MouseEvent<HTMLElement>, item: ListItem) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const trigger = contextMenuTrigger(event.currentTarget, event.target, document.activeElement);
+    const next = contextMenuSelection(selection, item.id);
+    if (next !== selection) setSelection(next);
+    openMenu?.({
+      id: item.id,
+      item,
+      x: event.clientX,
+      y: event.clientY,
+      trigger,
+      selectedIds: [...next.ids],
+    });
+  };
+  const sortByName = () => {
+    const state = store.getState();
+    state.setSort(nameSortStep(state.sortBy, state.sortOrder));
   };
 
   const titleButton = (item: ListItem) => (
@@ -170,10 +231,12 @@ export function DocsList({
         ref={virtualizer.measureElement}
         style={{ transform: `translateY(${row.start}px)` }}
         onClick={(event) => onRowClick(event, item)}
+        onContextMenu={(event) => onRowContextMenu(event, item)}
       >
         <span className="docs-list-col-name">
           <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
           {titleButton(item)}
+          <DocTitleBadges item={item} tab={tab} t={t} />
         </span>
         <span className="docs-list-col-owner">
           <DocCreatorLabel
@@ -191,7 +254,7 @@ export function DocsList({
         <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
         <DocListDateUser
           className="docs-list-col-time"
-          epoch={item.accessedAt ?? item.updatedAt}
+          epoch={rowTimeEpoch(item, timeField)}
           yesterday={t('昨天')}
           lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
         />
@@ -207,13 +270,15 @@ export function DocsList({
     requestAnimationFrame(() => performance.mark(LIST_FIRST_ROWS_MARK));
   }, [rows.length]);
   return (
-    <div className="docs-list" data-automation-id="home.list" data-tab={tab}>
+    <div className="docs-list" data-automation-id="home.list" data-tab={tab} ref={setSurfaceElement}>
       {grid ? null : (
-        <div className="docs-list-head">
-          <span className="docs-list-col-name">{t('名称')}</span>
-          <span className="docs-list-col-owner">{t('所有者')}</span>
-          <span className="docs-list-col-place">{t('位置')}</span>
-          <span className="docs-list-col-time">{t('最近打开')}</span>
+        <div className="docs-list-head-clip">
+          <div className="docs-list-head" {...{ [STICKY_HEADER_ATTR]: '' }}>
+            <DocTableNameHeader sortBy={sortBy} sortOrder={sortOrder} tab={tab} onSort={sortByName} t={t} />
+            <span className="docs-list-col-owner">{t('所有者')}</span>
+            <span className="docs-list-col-place">{t('位置')}</span>
+            <span className="docs-list-col-time">{t(timeColumnTitle(timeField))}</span>
+          </div>
         </div>
       )}
       {/* Blank space clears the selection. */}
@@ -222,8 +287,9 @@ export function DocsList({
       <div
         className="docs-list-scroll"
         ref={bindScroll}
-        onScroll={onScroll}
-        onClick={() => setSelection(EMPTY_SELECTION)}
+        onClick={(event) => {
+          if (isListBlankClickTarget(event.target)) setSelection(EMPTY_SELECTION);
+        }}
       >
         {items.length === 0 && !loading ? (
           <div className="docs-list-empty">
@@ -245,7 +311,7 @@ export function DocsList({
               >
                 {items.slice(row.index * columns, (row.index + 1) * columns).map((item) => {
                   const selected = selection.ids.has(item.id);
-                  const time = listTimeText(item.accessedAt ?? item.updatedAt, { yesterday: t('昨天') });
+                  const time = listTimeText(rowTimeEpoch(item, timeField), { yesterday: t('昨天') });
                   return (
                     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
                     <div
@@ -255,9 +321,11 @@ export function DocsList({
                       data-doc-id={item.id}
                       data-automation-id="home.list.card"
                       onClick={(event) => onRowClick(event, item)}
+                      onContextMenu={(event) => onRowContextMenu(event, item)}
                     >
                       <img className="docs-card-icon" src={rowIcon(item)} alt="" draggable={false} />
                       {titleButton(item)}
+                      <DocTitleBadges item={item} tab={tab} t={t} />
                       <span className="docs-card-time" title={time.title}>
                         {time.text}
                       </span>
@@ -293,6 +361,7 @@ export const DOCS_LIST_CSS = `
 .docs-list-subtabs button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
 .docs-list-head,.docs-list-row{display:grid;grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) minmax(80px,1fr) 140px;align-items:center;gap:12px;padding:0 16px}
 .docs-list-head{height:36px;font-size:12px;color:var(--color-text-tertiary,#86909c);border-bottom:1px solid var(--color-border-light,#e5e6eb);transform:translateX(calc(-1 * var(--list-scroll-left,0px)))}
+.docs-list-head-clip{overflow:hidden;flex:none}
 .docs-list-scroll{flex:1;min-height:0;overflow:auto;position:relative;overflow-anchor:none}
 .docs-list-body{position:relative;width:100%}
 .docs-list-row{position:absolute;top:0;left:0;right:0;height:${LIST_ROW_HEIGHT}px;font-size:14px;border-radius:6px;cursor:default}
@@ -314,4 +383,6 @@ export const DOCS_LIST_CSS = `
 .docs-card-time{color:var(--color-text-secondary,#646a73);font-size:12px}
 .selection-area{background:rgba(51,112,255,.12);border:1px solid var(--color-primary,#3370ff)}
 .docs-list-empty,.docs-list-loading{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
-${OWNER_MINI_PROFILE_CSS}`;
+${OWNER_MINI_PROFILE_CSS}
+${TABLE_HEADER_CSS}
+${ROW_BADGES_CSS}`;

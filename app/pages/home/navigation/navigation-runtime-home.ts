@@ -41,7 +41,7 @@ export interface HomeNavigationDeps {
   previewSurface: PreviewSurface;
   activateHomeShell(): void;
   openAgentPanel(): void;
-  /** The page's permission cache; without one, the stand-in that knows nothing. */
+  /** The page's permission attributes cache; without it nothing is known and verdicts refuse. */
   permissions?: PermissionAttributeCache;
 }
 

@@ -214,3 +214,53 @@ describe('title tooltips', () => {
     expect(isIconTooltipButton(document.getElementById('c') as HTMLElement)).toBe(false);
   });
 });
+
+describe("the page's one permission cache", () => {
+  it.each<[string, Record<string, boolean>, boolean]>([
+    [
+      'a parent whose create attribute is false refuses with the message and sends nothing',
+      { can_create_folder: false },
+      false,
+    ],
+    ['a parent that allows it creates the folder', { can_create_folder: true }, true],
+  ])('%s', async (_case, attrs, sent) => {
+    const created: unknown[] = [];
+    const asked: unknown[] = [];
+    const toasts: string[] = [];
+    const scope = {
+      quorvane: {
+        auth: { status: async () => ({ loggedIn: true, uid: 'u1' }) },
+        list: {
+          query: async () => ({ ok: true, items: [], total: 0 }),
+          queryPermissionAttributes: async (request: unknown) => {
+            asked.push(request);
+            return { ok: true, results: { f1: attrs } };
+          },
+        },
+        remote: { sync: async () => ({ ok: true }) },
+        docs: {
+          createFolder: async (request: unknown) => {
+            created.push(request);
+            return { ok: false, error: 'stand_in' };
+          },
+        },
+      },
+    };
+    const frame = createHomeFrame(scope, {
+      isDeviceOffline: () => false,
+      t: (key) => key,
+      dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+      toast: (text) => toasts.push(text),
+    });
+    expect(frame.permissions).not.toBeNull();
+    await frame.navigation?.folders.createFolderWithTitle(
+      { folderId: 'f1', loggedIn: true, guardSafeWrite: () => true, t: (key) => key },
+      '计划',
+    );
+    expect(asked).toEqual([{ ids: ['f1'], idType: 2 }]);
+    expect(created).toHaveLength(sent ? 1 : 0);
+    expect(toasts.includes('你没有权限在此文件夹创建文档')).toBe(!sent);
+    // The list reads the same cache the navigation filled.
+    expect(frame.permissions?.getPermissionAttr('f1', 'can_create_folder', 2)).toBe(attrs.can_create_folder);
+  });
+});

@@ -9,7 +9,11 @@ import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
 import type { UseSafeFolderStore } from '../list/move-targets.ts';
-import { asMenuPermissionCache, type PermissionAttrsCache } from '../list/permission-cache.ts';
+import {
+  asMenuPermissionCache,
+  createPagePermissionAttrsCache,
+  type PermissionAttrsCache,
+} from '../list/permission-cache.ts';
 import { createListStore, type UseListStore } from '../list/store.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
 import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
@@ -24,10 +28,6 @@ import {
   createUnbuiltCloudTreeRefresh,
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
-import {
-  createStandinPermissionAttributeCache,
-  type PermissionAttributeCache,
-} from '../unbuilt/menu-permission-cache.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
 import type { DialogService } from './dialog-store.ts';
@@ -63,30 +63,12 @@ export interface HomeFrameRuntime {
   navigation: HomeNavigation | null;
   /** The create actions the create menus run; null on a page without the list bridge. */
   createActions: HomeCreateActions | null;
-  /** Gives the frame's folder creation the list's permission cache and safe-folder state, once the list exists. */
-  attachList(list: { permissions: PermissionAttrsCache; safeFolder: UseSafeFolderStore }): void;
+  /** Gives the frame's folder creation the list's safe-folder state, once the list exists. */
+  attachList(list: { safeFolder: UseSafeFolderStore }): void;
+  /** The page's one permission attributes cache; null on a page without the list bridge. */
+  permissions: PermissionAttrsCache | null;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
-}
-
-/**
- * The page's permission cache as the folder creation reads it: the list's own cache once the list is
- * attached, before that the stand-in that knows nothing (creation allowed, verdicts refused).
- */
-function createAttachablePermissions() {
-  let current: PermissionAttributeCache = createStandinPermissionAttributeCache();
-  const cache: PermissionAttributeCache = {
-    state: (id, attribute, idType) => current.state(id, attribute, idType),
-    fetch: (id, idType) => current.fetch(id, idType),
-    canCopyState: (id) => current.canCopyState(id),
-    verdict: (request) => current.verdict(request),
-  };
-  return {
-    cache,
-    attach(list: PermissionAttrsCache): void {
-      current = asMenuPermissionCache(list);
-    },
-  };
 }
 
 export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRuntime {
@@ -130,16 +112,16 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       })
     : null;
   holder.list = list;
+  // One cache for the page: the list's menus and headers and the navigation's folder creation read it.
+  const permissions = list ? createPagePermissionAttrsCache(group('list'), log) : null;
   const agentUi = createAgentUiStore();
   const tabsGroup = group('tabs');
-  const permissions = createAttachablePermissions();
   const attached: { safeFolder?: UseSafeFolderStore } = {};
   const navigation = list
     ? createHomeNavigation({
         bridge: ((scope as { quorvane?: object }).quorvane ?? {}) as never,
         listStore: list,
         agentUi,
-        permissions: permissions.cache,
         logger: log,
         t: deps.t,
         dialogs: deps.dialogs,
@@ -153,6 +135,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           });
         },
         openAgentPanel: openUnbuiltAgentPanel,
+        ...(permissions ? { permissions: asMenuPermissionCache(permissions) } : {}),
       })
     : null;
   const createActions =
@@ -225,9 +208,9 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     navigation,
     createActions,
     attachList(homeList) {
-      permissions.attach(homeList.permissions);
       attached.safeFolder = homeList.safeFolder;
     },
+    permissions,
     start() {
       const offs: (() => void)[] = [];
       tabs.ensureTabsBridge();

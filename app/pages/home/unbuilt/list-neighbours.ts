@@ -70,3 +70,10 @@ export function openCloudUploadPanelUnbuilt(logger: PageLog, folderId: string): 
   logger.warn({ folderId }, 'cloud upload panel not available');
   return false;
 }
+
+/** The list's context menu and selection bar are not built: a row's menu request is logged, nothing opens. */
+export function createUnbuiltRowMenuOpener(logger: PageLog) {
+  return (request: { selectedIds: readonly string[] }): void => {
+    logger.info({ selected: request.selectedIds.length }, 'list row menu not available');
+  };
+}

@@ -1,0 +1,288 @@
+/**
+ * The row menu rules that live with the list: when copy-to, quick access, new folder and rename
+ * show, the delete success messages, selected ids turned into items in list order, the retained part
+ * of a selection, the collaboration roles and the folder member-count channel.
+ */
+import { isDerivativeMimeType, type Logger } from '../../../../packages/shared/src/index.ts';
+import { shortDigest } from '../navigation/task-preview.ts';
+import { SHARED_FOLDER_ID, SPACES_FOLDER_ID } from './filters.ts';
+import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';
+import { type MenuDoc, SAAS_UID_SOURCE, type Translate } from './menu-model.ts';
+import type { PermissionState } from './permission-cache.ts';
+import { QUICK_ACCESS_LIMIT } from './quick-access.ts';
+
+const SAFE_ZONE = 'safeFolder';
+/** A collaboration space, and a folder synced from a device. */
+export const COLLABORATION_FLAG_COLLAB_SPACE = 1;
+export const COLLABORATION_FLAG_DEVICE_SYNC = 5;
+const NAMED_ROOT_IDS: ReadonlySet<string> = new Set([
+  '/',
+  SAFE_FOLDER_PARENT_ID,
+  SHARED_FOLDER_ID,
+  SPACES_FOLDER_ID,
+  WIKI_SPACE_ROOT_ID,
+]);
+/** Tabs that list cloud folders. */
+const CLOUD_FOLDER_TABS: ReadonlySet<string> = new Set(['cloud', 'shared', 'space']);
+const NO_COPY_TABS: ReadonlySet<string> = new Set(['trash', 'local']);
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const isShortcut = (doc: MenuDoc) => doc.isLink === true;
+const isSafeItem = (doc: MenuDoc) => doc.privacyZone === SAFE_ZONE || doc.id === SAFE_FOLDER_PARENT_ID;
+const isNamedRoot = (doc: MenuDoc) => NAMED_ROOT_IDS.has(doc.id);
+const isWikiSpaceFolder = (doc: MenuDoc) =>
+  doc.id === WIKI_SPACE_ROOT_ID || trimmed(doc.originFolderId) === WIKI_SPACE_ROOT_ID;
+const isDeviceFolder = (doc: MenuDoc) => doc.collaborationFlag === COLLABORATION_FLAG_DEVICE_SYNC;
+/** A personal account shown a document of an enterprise SaaS tenant. */
+const isSaasDocForPersonal = (doc: MenuDoc, authUidSource: unknown) =>
+  Number(authUidSource) !== SAAS_UID_SOURCE && trimmed(doc.tenantId) !== '' && doc.tenantId !== 'personal';
+/** The id whose permissions decide for an item: a shortcut's target, else the item. */
+export const permissionSourceIdOf = (doc: MenuDoc): string =>
+  isShortcut(doc) ? trimmed(doc.shortcutTargetId) : trimmed(doc.permissionSourceId) || trimmed(doc.id);
+
+/** A collaboration space's root: a folder of the space flag that is its own source. */
+export const isCollaborationSpaceRootFolder = (doc: MenuDoc): boolean =>
+  doc.isFolder === true &&
+  doc.collaborationFlag === COLLABORATION_FLAG_COLLAB_SPACE &&
+  trimmed(doc.collaborateSrcId) !== '' &&
+  trimmed(doc.collaborateSrcId) === doc.id;
+
+export interface CloneMenuDeps {
+  canCopyState(id: string): PermissionState;
+  logger: Pick<Logger, 'warn'>;
+  subtle?: SubtleCrypto;
+}
+
+export function isCloneToMenuVisible(
+  params: { doc: MenuDoc; selectedCount: number; tab: string; authUidSource?: unknown },
+  deps: CloneMenuDeps,
+): boolean {
+  const { doc } = params;
+  if (params.selectedCount > 1 || NO_COPY_TABS.has(params.tab)) return false;
+  if (doc.isFolder || doc.isLocal) return false;
+  if (isSaasDocForPersonal(doc, params.authUidSource)) return false;
+  if (!isShortcut(doc) && isDerivativeMimeType(doc.mimeType)) return false;
+  if (trimmed(doc.addonId)) return false;
+  if (isSafeItem(doc) || isDeviceFolder(doc)) return false;
+  if (isShortcut(doc) && !trimmed(doc.shortcutTargetId)) return false;
+  const sourceId = permissionSourceIdOf(doc);
+  if (!sourceId) return false;
+  const state = deps.canCopyState(sourceId);
+  if (state === 'missing')
+    // Page logs name documents by digest only.
+    void shortDigest('doc', sourceId, deps.subtle).then(
+      (digest) => {
+        const key = digest ?? 'unknown';
+        deps.logger.warn(
+          { surface: 'context-menu', sourceIds: [key], cacheState: { [key]: 'missing' } },
+          'can copy doc cache miss',
+        );
+      },
+      () => {},
+    );
+  return state === 'true';
+}
+
+/** Quick access takes cloud documents and folders outside the safe folder. */
+const quickAccessTakes = (doc: MenuDoc) => !doc.isLocal && !isSafeItem(doc) && !isNamedRoot(doc);
+
+export function isQuickAccessMenuVisible(params: {
+  docs: readonly MenuDoc[];
+  tab: string;
+  qaCount: number;
+  qaIds: ReadonlySet<string>;
+}): boolean {
+  const { docs } = params;
+  if (docs.length === 0 || NO_COPY_TABS.has(params.tab)) return false;
+  if (!docs.every(quickAccessTakes)) return false;
+  const toAdd = docs.filter((doc) => !params.qaIds.has(doc.id));
+  // All in quick access already: the entry offers their removal.
+  if (toAdd.length === 0) return true;
+  return params.qaCount + toAdd.length <= QUICK_ACCESS_LIMIT;
+}
+
+const isOneCloudFolder = (doc: MenuDoc | undefined, tab: string, selectedCount: number): doc is MenuDoc =>
+  !!doc && doc.isFolder === true && !doc.isLocal && CLOUD_FOLDER_TABS.has(tab) && selectedCount === 1;
+
+export function isCreateFolderMenuVisible(params: {
+  doc: MenuDoc | undefined;
+  tab: string;
+  selectedCount: number;
+}): boolean {
+  const { doc } = params;
+  if (!isOneCloudFolder(doc, params.tab, params.selectedCount)) return false;
+  return !(
+    isNamedRoot(doc) ||
+    isShortcut(doc) ||
+    isDeviceFolder(doc) ||
+    isWikiSpaceFolder(doc) ||
+    isCollaborationSpaceRootFolder(doc)
+  );
+}
+
+export interface RenameOptions {
+  auth?: { isAuth?: boolean };
+  canEditTitle?: boolean;
+  authUidSource?: unknown;
+}
+
+export function isFolderRenameMenuVisible(
+  params: { doc: MenuDoc | undefined; tab: string; selectedCount: number } & RenameOptions,
+): boolean {
+  const { doc } = params;
+  if (!isOneCloudFolder(doc, params.tab, params.selectedCount)) return false;
+  if (isNamedRoot(doc) || isShortcut(doc) || isWikiSpaceFolder(doc)) return false;
+  if (isCollaborationSpaceRootFolder(doc) && params.auth?.isAuth === true) return true;
+  return params.canEditTitle === true;
+}
+
+/** Whether rename shows for an item; the offline flag plays no part. */
+export function canShowRename(
+  doc: MenuDoc,
+  tab: string,
+  selectedCount: number,
+  _offline: boolean,
+  options: RenameOptions = {},
+): boolean {
+  if (doc.isLocal) return tab !== 'trash' && selectedCount === 1;
+  if (doc.isFolder) return isFolderRenameMenuVisible({ doc, tab, selectedCount, ...options });
+  if (tab === 'trash' || selectedCount > 1) return false;
+  if (isSaasDocForPersonal(doc, options.authUidSource) || isDerivativeMimeType(doc.mimeType)) return false;
+  return options.canEditTitle === true;
+}
+
+export interface DeleteToast {
+  text: string;
+  /** The success toast that also offers the way to the trash. */
+  trash: boolean;
+}
+
+const asList = <T>(docs: T | readonly T[] | undefined): readonly T[] =>
+  docs === undefined ? [] : Array.isArray(docs) ? docs : [docs as T];
+
+/** The message after deleting items; none for no items. */
+export function deleteSuccessToast(
+  docs: MenuDoc | readonly MenuDoc[],
+  t: Translate,
+): DeleteToast | undefined {
+  const list = asList(docs);
+  if (list.length === 0) return undefined;
+  if (list.every(isSafeItem)) return { text: t('彻底删除成功'), trash: false };
+  const text = t('删除成功，可在回收站还原文件');
+  return { text, trash: !list.every((doc) => doc.isLocal) };
+}
+
+/** The message after deleting history records, with or without their documents. */
+export function deleteRecordSuccessToast(
+  t: Translate,
+  deleteOriginal: boolean,
+  docs?: MenuDoc | readonly MenuDoc[],
+): DeleteToast {
+  if (!deleteOriginal) return { text: t('删除记录成功'), trash: false };
+  const list = asList(docs);
+  const local = list.filter((doc) => doc.isLocal).length;
+  if (local > 0 && local === list.length)
+    return { text: t('删除记录及本地文件成功，可在系统回收站还原文件'), trash: false };
+  return { text: t('删除记录及文档成功，可在回收站还原文件'), trash: local === 0 };
+}
+
+/** Every visible id from the pivot to the target; the target alone without a usable pivot. */
+export { getListRowRangeIds } from './row-rules.ts';
+
+export interface ListItemsIndex<Item> {
+  byId: Map<string, Item>;
+  positionById: Map<string, number>;
+  ids: string[];
+  selections: WeakMap<ReadonlySet<string>, Item[]>;
+}
+
+const indexes = new WeakMap<readonly { id: string }[], ListItemsIndex<{ id: string }>>();
+
+/** The index of one item list, made once per list object: first item and position by id, all ids. */
+export function getListItemsIndex<Item extends { id: string }>(items: readonly Item[]): ListItemsIndex<Item> {
+  const known = indexes.get(items);
+  if (known) return known as unknown as ListItemsIndex<Item>;
+  const index: ListItemsIndex<Item> = {
+    byId: new Map(),
+    positionById: new Map(),
+    ids: [],
+    selections: new WeakMap(),
+  };
+  items.forEach((item, position) => {
+    index.ids.push(item.id);
+    if (index.byId.has(item.id)) return;
+    index.byId.set(item.id, item);
+    index.positionById.set(item.id, position);
+  });
+  indexes.set(items, index as unknown as ListItemsIndex<{ id: string }>);
+  return index;
+}
+
+/** The selected loaded items in list order; selected ids that are not loaded are left out. */
+export function selectListItems<Item extends { id: string }>(
+  items: readonly Item[],
+  selectedIds: ReadonlySet<string>,
+): Item[] {
+  const index = getListItemsIndex(items);
+  const known = index.selections.get(selectedIds);
+  if (known) return known;
+  let selected: Item[];
+  if (selectedIds.size * 2 > items.length || index.byId.size !== items.length)
+    selected = items.filter((item) => selectedIds.has(item.id));
+  else
+    selected = [...selectedIds]
+      .map((id) => index.byId.get(id))
+      .filter((item): item is Item => item !== undefined)
+      .sort((a, b) => (index.positionById.get(a.id) ?? 0) - (index.positionById.get(b.id) ?? 0));
+  index.selections.set(selectedIds, selected);
+  return selected;
+}
+
+/** The retained part of a selection that survives a new selection: only what is still selected. */
+export function retainedSnapshot<Doc extends { id: string }>(
+  retainedIds: readonly string[] | undefined,
+  retainedDocs: readonly Doc[] | undefined,
+  selectedIds: ReadonlySet<string>,
+): { retainedIds?: string[]; retainedDocs?: Doc[] } {
+  const ids = (retainedIds ?? []).filter((id) => selectedIds.has(id));
+  if (ids.length === 0) return {};
+  const kept = new Set(ids);
+  const docs = (retainedDocs ?? []).filter((doc) => kept.has(doc.id));
+  return docs.length > 0 ? { retainedIds: ids, retainedDocs: [...docs] } : { retainedIds: ids };
+}
+
+export const COLLAB_VIEWER_ROLE_ID = 1;
+export const COLLAB_EDITOR_ROLE_ID = 2;
+export const COLLAB_ADMIN_ROLE_ID = 1024;
+export const COLLAB_OWNER_ROLE_ID = 2048;
+
+export const isCollabAdminRole = (roleId: unknown): boolean =>
+  roleId === COLLAB_ADMIN_ROLE_ID || roleId === COLLAB_OWNER_ROLE_ID;
+
+export function isFolderCollabEditable(params: {
+  folder: MenuDoc | undefined;
+  offline: boolean;
+  isAdmin?: boolean;
+  opRoleId?: number;
+}): boolean {
+  if (!params.folder || params.offline) return false;
+  if (!isCollaborationSpaceRootFolder(params.folder)) return false;
+  if (params.isAdmin === true) return true;
+  return isCollabAdminRole(params.opRoleId);
+}
+
+export type FolderMemberCountListener = (folderId: string, count: number) => void;
+
+/** The page's channel of folder member counts to the views that show them. */
+export function createFolderMemberCountChannel() {
+  const listeners = new Set<FolderMemberCountListener>();
+  return {
+    publishFolderMemberCount(folderId: string, count: number): void {
+      for (const listener of [...listeners]) listener(folderId, count);
+    },
+    subscribeFolderMemberCount(listener: FolderMemberCountListener): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
