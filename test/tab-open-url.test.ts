@@ -1,7 +1,8 @@
-// A window's page asking for a new tab: only the service's own document pages open, through the
-// client's own address rule, whatever the page checked itself.
+// A window's page asking for a new tab: only the service's own https pages open (its documents,
+// and the pages of tools that open as tabs), through the client's own address rule, whatever the
+// page checked itself.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';
+import { DEFAULT_SERVICE_HOSTS, LOCAL_VIEWER_SCHEME, serviceOrigin } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -17,6 +18,8 @@ describe('a new tab asked by the home page', () => {
     ['plain http on the service host', `http://${DEFAULT_SERVICE_HOSTS.serviceHost}/sheet/DCx1`],
     ['a script address', 'javascript:alert(1)'],
     ['a local file', 'file:///etc/passwd'],
+    // A local page opens only through the core's own file opening, never from a page's address.
+    ['a local viewer page', `${LOCAL_VIEWER_SCHEME}://view?path=%2Fetc%2Fpasswd`],
   ])('refuses %s and opens no tab', async (_name, url) => {
     const before = await tabUrls();
     await expect(suite.client.surface.tabs!.openUrl!(url, '表')).resolves.toBe(false);

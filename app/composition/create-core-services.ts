@@ -32,6 +32,7 @@ import { DIAGNOSTIC_EVENTS } from '../core/telemetry/index.ts';
 import { createOutboundGate, hardenWebContents, isServiceDocumentUrl } from '../core/transport/index.ts';
 import {
   createMainWindows,
+  isPageOpenableTabUrl,
   type MainWindowLifecycle,
   type MainWindowServices,
   registerTabIpcHandlers,
@@ -227,7 +228,7 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       ipc: shell.ipc,
       logger,
       windows: senders,
-      isAllowedTabUrl: core.addresses.isAllowedDetailUrl,
+      isAllowedTabUrl: (url) => isPageOpenableTabUrl(core.addresses, url),
     }),
     registerPresentationZoomIpcHandlers({ ipc: shell.ipc, resolveDocumentPage }),
     registerComponentOverrideSnapshotHandler({

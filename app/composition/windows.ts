@@ -12,6 +12,7 @@ import {
   isLocalOfficeEditorDocumentUrl,
   isLocalPdfPwaUrl,
   isOfflineUnsyncedDocumentUrl,
+  isServiceCreateAddress,
   LOCAL_VIEWER_SCHEME,
   LOGIN_TYPE_GILDO,
   parseDocsIdFromUrl,
@@ -125,6 +126,8 @@ export interface WindowsServices {
 function tabAddressKinds(): TabAddressKinds {
   return tabAddressKindsWithoutLocalDocuments({
     isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS),
+    // The toolkit home and the tools that open as tabs are service pages but not documents.
+    isServiceWebPageUrl: (url) => isServiceCreateAddress(url, DEFAULT_SERVICE_HOSTS),
     parseDocsIdFromUrl: (url) => parseDocsIdFromUrl(url),
     isOfflineUnsyncedDocumentUrl: (url) => isOfflineUnsyncedDocumentUrl(url, DEFAULT_SERVICE_HOSTS),
     isEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),

@@ -151,6 +151,7 @@ export {
 export {
   isLocalTabUrl,
   isOpenableTabUrl,
+  isPageOpenableTabUrl,
   onlineTabUrlKey,
   type TabAddressKinds,
 } from './tab-addresses.ts';

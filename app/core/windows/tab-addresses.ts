@@ -5,6 +5,11 @@
 export interface TabAddressKinds {
   /** A documents-service page that may load in a document view. */
   isAllowedDetailUrl(url: string): boolean;
+  /**
+   * Another https page of the service's own hosts (the toolkit home, tool pages that open as
+   * tabs): no credentials, no port. Without it only documents and local pages open as tabs.
+   */
+  isServiceWebPageUrl?(url: string): boolean;
   parseDocsIdFromUrl(url: string): string | null;
   isOfflineUnsyncedDocumentUrl(url: string): boolean;
   /** A local office editor page. */
@@ -60,10 +65,18 @@ export function resolveLookupLocalFilePath(kinds: TabAddressKinds, url: string):
   return null;
 }
 
-/** Addresses a tab may open: service documents and the local editor, viewer, PDF and mind-map pages. */
+/** Addresses a window's page may ask to open as a tab: the service's documents and its other pages. */
+export function isPageOpenableTabUrl(kinds: TabAddressKinds, url: string): boolean {
+  return kinds.isAllowedDetailUrl(url) || kinds.isServiceWebPageUrl?.(url) === true;
+}
+
+/**
+ * Addresses a tab may open: service documents and pages, and the local editor, viewer, PDF and
+ * mind-map pages.
+ */
 export function isOpenableTabUrl(kinds: TabAddressKinds, url: string): boolean {
   return (
-    kinds.isAllowedDetailUrl(url) ||
+    isPageOpenableTabUrl(kinds, url) ||
     kinds.isCurrentEditorUrl(url) ||
     kinds.isLocalViewerUrl(url) ||
     kinds.isLocalPdfPwaUrl(url) ||

@@ -16,7 +16,7 @@ export interface TabIpcOptions {
   ipc: Pick<ShellIpc, 'handle'>;
   logger: Logger;
   windows: PageSenderWindows & { readonly registry: Pick<WindowRegistry, 'getMainWindowId'> };
-  /** Addresses a page may open in a tab of its window: the service's own document pages. */
+  /** Addresses a page may open in a tab of its window: the service's own https pages. */
   isAllowedTabUrl(url: string): boolean;
 }
 
