@@ -108,6 +108,15 @@ describe('account switch of a window', () => {
     expect([...manager.tabs.keys()]).toEqual(['c1', 'c2']);
     expect(manager.activeId).toBe('c1');
     expect(manager.getTabAccountContext('c1')).toBe(previous);
+
+    // Its own account coming back keeps it, now with nothing to lose; a third account does not.
+    manager.getTab('c1')!.notice = 'default';
+    switchTo(manager, previous!);
+    expect([...manager.tabs.keys()]).toEqual(['c1', 'c2']);
+    delete manager.getTab('c2')!.offlineUnsynced;
+    switchTo(manager, await bed.account('u3'));
+    expect([...manager.tabs.keys()]).toEqual([]);
+    expect(manager.activeId).toBe('home');
   });
 });
 

@@ -86,7 +86,10 @@ export function switchAccountTabs(
     options.bindAccountContext();
     return false;
   }
-  const outcome = applyAccountSwitchToTabs(host, options.bindAccountContext, options.isGuarded);
+  const isGuarded = options.isGuarded ?? isAccountSwitchGuardedTab;
+  // A cloud tab kept through an earlier switch is back home when its own account returns.
+  const stays = (tab: TabRecord) => tab.ownerAccountContext?.uid === next.uid || isGuarded(tab);
+  const outcome = applyAccountSwitchToTabs(host, options.bindAccountContext, stays);
   options.logger?.info(
     { windowId: host.win.id, closed: outcome.closed.length, kept: outcome.kept.length },
     'account switch sorted the tabs',

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { switchAccountTabs } from './account-switch.ts';
 import { createListAgentPanelWidths, createTabSession, tabSessionWindowsOf } from './tab-session.ts';
 import { createTabSessionStore, TAB_SESSION_FILE_NAME } from './tab-session-store.ts';
 import {
@@ -120,6 +121,26 @@ describe('tab session', () => {
     session.flushWindowsToStore();
     expect(store.readWindows('u1')).toEqual([]);
     expect(store.readWindows('idle')).toHaveLength(1);
+  });
+
+  it('saves a cloud tab kept through an account switch under no account but its own', async () => {
+    bed = createWindowsTestBed();
+    const { win, manager } = await bed.openWindow('u1');
+    const { session, store } = sessionOver();
+    await session.restoreTabSessionOnBoot(manager.getAccountContext(), win);
+    manager.openTabLazy({ id: 'kept', url: docUrl('doc', 'kept'), title: 'Kept' });
+    manager.getTab('kept')!.notice = 'recording';
+    const next = await bed.account('u2');
+    switchAccountTabs(manager, next, {
+      bindAccountContext: () => {
+        manager.bindAccountContext(next);
+        bed.accounts.bindWindowAccountContext(win, next);
+      },
+    });
+    manager.openTabLazy({ id: 'fresh', url: docUrl('doc', 'fresh'), title: 'Fresh' });
+    expect([...manager.tabs.keys()]).toEqual(['kept', 'fresh']);
+    session.flushWindowsToStore();
+    expect(store.readWindows('u2').flatMap((saved) => saved.tabs.map((tab) => tab.id))).toEqual(['fresh']);
   });
 
   it('restores an account on demand only without a second-password challenge', async () => {

@@ -128,9 +128,13 @@ export function createTabSession(options: TabSessionOptions) {
     const manager = windows.getTabManager(win);
     if (!manager || manager.isDisposed()) return null;
     const state = manager.getState();
+    const windowUid = onlineUid(options.accountOfWindow(win));
     const tabs: TabSnapshotRecord[] = [];
     for (const tab of manager.tabs.values()) {
       if (!options.isRestorableOnlineDocumentTab(tab)) continue;
+      // A cloud tab kept through an account switch belongs to its old account: restoring it
+      // under the window's new account would open the document with the wrong sign-in.
+      if (tab.ownerAccountContext && onlineUid(tab.ownerAccountContext) !== windowUid) continue;
       const snapshot: TabSnapshotRecord = { id: tab.id, url: tab.url, title: tab.title };
       if (tab.docType) snapshot.docType = tab.docType;
       if (tab.category) snapshot.category = tab.category;
