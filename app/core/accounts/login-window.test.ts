@@ -229,6 +229,48 @@ describe('the login entry window', () => {
     expect(login.isLoginWindowOpen()).toBe(true);
   });
 
+  it("hands its own page's plain web links to the system browser, and nothing else", async () => {
+    void login.openLoginWindow();
+    await flush();
+    const open = (url: unknown) => pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AppOpenExternal, url);
+    await expect(open('https://ent.example.test/create-organization')).resolves.toBe(true);
+    for (const refused of [
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'https://user:pw@ent.example.test/',
+      42,
+    ]) {
+      await expect(open(refused)).resolves.toBe(false);
+    }
+    const stranger = shell.windows.create({ page: { url: `${LOGIN_PAGE}?layer=login` } });
+    await flush();
+    await expect(
+      shell
+        .pageOf(stranger.getPageView()!)
+        .bridgePage.ipc.invoke(IpcChannels.AppOpenExternal, 'https://a.test/'),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    // A page that keeps asking reaches the browser only a few times.
+    const more = await Promise.all([1, 2, 3].map((n) => open(`https://ent.example.test/${n}`)));
+    expect(more).toEqual([true, true, false]);
+    await until(() => shell.system.openedExternal.length > 0);
+    expect(shell.system.openedExternal[0]).toBe('https://ent.example.test/create-organization');
+    expect(shell.system.openedExternal.every((url) => url.startsWith('https://ent.example.test/'))).toBe(
+      true,
+    );
+  });
+
+  it('logs a method its page kept out, by name only', async () => {
+    void login.openLoginWindow({ disallowedMethods: ['gildo'] });
+    await flush();
+    pageOfLogin().bridgePage.ipc.send(IpcChannels.AuthReportBlockedLoginMethod, 'gildo');
+    pageOfLogin().bridgePage.ipc.send(IpcChannels.AuthReportBlockedLoginMethod, 'https://evil.test/?tok=1');
+    await until(() => logger.find('login page kept a blocked method out').length === 2);
+    expect(logger.find('login page kept a blocked method out').map((line) => line.fields.method)).toEqual([
+      'gildo',
+      'other',
+    ]);
+  });
+
   it('takes a login completed elsewhere once, and none without a flow', async () => {
     const account = await registry.createAccountContext(index.record('u1'));
     expect(login.completeLogin(account)).toBe(false);

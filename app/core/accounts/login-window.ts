@@ -353,6 +353,18 @@ export function createLoginWindows(options: LoginWindowOptions) {
         logger.info({ wellFormed: pick !== null }, 'login account pick without a pending selection');
         return { ok: false, errorCode: 'invalid_selection' };
       }),
+      // The page's links (the enterprise sign-up) go to the system browser through the guarded open:
+      // plain web addresses only, from the visible page, at a bounded rate.
+      options.shell.ipc.handle(IpcChannels.AppOpenExternal, policy, (_event, url) =>
+        typeof url === 'string' && live(entry)
+          ? options.outbound.maybeOpenExternal(url, { source: 'login-window', view: entry.getPageView() })
+          : false,
+      ),
+      // Fire and forget: the page kept a method out of this flow and says which.
+      options.shell.ipc.on(IpcChannels.AuthReportBlockedLoginMethod, policy, (_event, method) => {
+        const name = typeof method === 'string' && /^[a-z][a-z-]{0,31}$/.test(method) ? method : 'other';
+        logger.info({ method: name }, 'login page kept a blocked method out');
+      }),
       // Anything but a boolean is ignored.
       options.shell.ipc.handle(IpcChannels.AuthSetAuthViewVisible, policy, (_event, flag) => {
         if (typeof flag === 'boolean') options.channel.setAuthViewVisible(flag);

@@ -213,7 +213,9 @@ export function createLoginStore(deps: LoginStoreDeps): LoginStore {
             set({ hint: LOGIN_TEXTS.unsupported });
             return;
           }
-          await open(entry.openUrl).catch(() => set({ hint: LOGIN_TEXTS.loginFailed }));
+          // The core answers true once the address went to the browser; a refusal comes back as a record.
+          const opened = await open(entry.openUrl).catch(() => false);
+          if (opened !== true) set({ hint: LOGIN_TEXTS.loginFailed });
           return;
         }
         if (entry.channel === 'eid') {

@@ -3,7 +3,13 @@ import { createPageLogClient } from '../../../packages/shared/src/index.ts';
 import { act, mount } from '../kit/testing.tsx';
 import { chooseAccount, IDLE_SELECTION, readAccountSelectionState } from './account-selection.tsx';
 import type { LoginBridge } from './bridge.ts';
-import { FOOTER_ENTRIES, type FooterEntry, GUEST_ENTRY, visibleFooterEntries } from './footer.ts';
+import {
+  CREATE_SAAS_URL,
+  FOOTER_ENTRIES,
+  type FooterEntry,
+  GUEST_ENTRY,
+  visibleFooterEntries,
+} from './footer.ts';
 import { resolveLoginLayer } from './layers.tsx';
 import { LoginApp, loginStoreFor } from './login-app.tsx';
 import { createLoginStore } from './login-store.ts';
@@ -228,6 +234,33 @@ describe('channel starts', () => {
     expect(calls).toMatchObject({ starts: [], blocked: ['gildo'] });
     await store.getState().onFooterClick(GUEST_ENTRY);
     expect(store.getState().hint).toBe(LOGIN_TEXTS.loginFailed);
+  });
+
+  it.each<[string, () => Promise<unknown>, string | null]>([
+    ['opened', async () => true, null],
+    ['refused by the core', async () => ({ ok: false, error: 'sender_refused' }), LOGIN_TEXTS.loginFailed],
+    [
+      'a throw',
+      async () => {
+        throw new Error('gone');
+      },
+      LOGIN_TEXTS.loginFailed,
+    ],
+  ])('a footer link goes to the system browser and starts no channel: %s', async (_name, answer, hint) => {
+    const { bridge, calls } = fakeBridge();
+    const opened: string[] = [];
+    bridge.app = {
+      openExternal: (url) => {
+        opened.push(url);
+        return answer();
+      },
+    };
+    const store = createLoginStore({ bridge, logger });
+    store.setState({ hasAgreed: true });
+    await store.getState().onFooterClick(FOOTER_ENTRIES.find((entry) => entry.key === 'create-saas')!);
+    expect(opened).toEqual([CREATE_SAAS_URL]);
+    expect(calls.starts).toEqual([]);
+    expect(store.getState().hint).toBe(hint);
   });
 
   it('while resuming a second password, tabs, footer and agreement are inert', async () => {
