@@ -40,14 +40,14 @@ function pick(group: Readonly<Record<string, OperationSpec>>, names: readonly st
   return table;
 }
 
-/** The login page's own operation: the pick among the accounts the core offered. */
-const LOGIN_SELECT_ACCOUNT: OperationSpec = { kind: 'request', channel: IpcChannels.AuthLoginAccountSelect };
+/** The login page's own operations: the pick among the accounts offered, and the agreement. */
+const LOGIN_PAGE_OPERATIONS: Readonly<Record<string, OperationSpec>> = {
+  selectLoginAccount: { kind: 'request', channel: IpcChannels.AuthLoginAccountSelect },
+  setProtocolAccepted: { kind: 'request', channel: IpcChannels.AuthSetLoginProtocolAccepted },
+};
 
 function loginAuthTable(): Record<string, OperationSpec> {
-  return {
-    ...pick(QUORVANE_SURFACE_OPERATIONS.auth, LOGIN_AUTH_OPERATIONS),
-    selectLoginAccount: LOGIN_SELECT_ACCOUNT,
-  };
+  return { ...pick(QUORVANE_SURFACE_OPERATIONS.auth, LOGIN_AUTH_OPERATIONS), ...LOGIN_PAGE_OPERATIONS };
 }
 
 export interface LoginBridgeOptions {

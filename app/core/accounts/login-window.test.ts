@@ -149,10 +149,30 @@ describe('the login entry window', () => {
       shell.pageOf(stranger.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest),
     ).rejects.toMatchObject({ code: 'sender_refused' });
     expect(login.isLoginWindowOpen()).toBe(true);
-    void pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest);
+    const ask = (channel: string, ...args: unknown[]) =>
+      pageOfLogin().bridgePage.ipc.invoke(channel, ...args);
+    // Not before the user accepted the agreement, nor after taking it back; only a boolean counts.
+    await expect(ask(IpcChannels.AuthUseLoginShellGuest)).resolves.toBe(false);
+    await expect(ask(IpcChannels.AuthSetLoginProtocolAccepted, 'yes')).resolves.toBe(false);
+    await expect(ask(IpcChannels.AuthUseLoginShellGuest)).resolves.toBe(false);
+    await expect(ask(IpcChannels.AuthSetLoginProtocolAccepted, true)).resolves.toBe(true);
+    await expect(ask(IpcChannels.AuthSetLoginProtocolAccepted, false)).resolves.toBe(true);
+    await expect(ask(IpcChannels.AuthUseLoginShellGuest)).resolves.toBe(false);
+    await expect(
+      shell
+        .pageOf(stranger.getPageView()!)
+        .bridgePage.ipc.invoke(IpcChannels.AuthSetLoginProtocolAccepted, true),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(login.isLoginProtocolAccepted()).toBe(false);
+    await ask(IpcChannels.AuthSetLoginProtocolAccepted, true);
+    void ask(IpcChannels.AuthUseLoginShellGuest);
     const context = await flow;
     expect(context?.uid).toBe(LOCAL_ACCOUNT_UID);
     expect(activated).toEqual([context]);
+    // The next flow starts without the agreement.
+    void login.openLoginWindow({ allowGuest: true });
+    await flush();
+    expect(login.isLoginProtocolAccepted()).toBe(false);
   });
 
   it('keeps its page among the client pages and hears the login channels only from the login layer', async () => {
@@ -181,6 +201,7 @@ describe('the login entry window', () => {
     registry.activateAccountContext(online, { makeDefault: true });
     const flow = login.openLoginWindow({ allowGuest: true });
     await flush();
+    expect(login.setLoginProtocolAccepted(true)).toBe(true);
     await expect(login.useLoginShellGuest()).resolves.toBe(false);
     const local = await registry.ensureLocalAccountContext();
     expect(login.completeShellLoginFromExternal(local)).toBe(false);
@@ -225,6 +246,7 @@ describe('the login entry window', () => {
   ])('refuses the guest entry %s', async (_name, options) => {
     void login.openLoginWindow(options);
     await flush();
+    expect(login.setLoginProtocolAccepted(true)).toBe(true);
     await expect(login.useLoginShellGuest()).resolves.toBe(false);
     expect(login.isLoginWindowOpen()).toBe(true);
   });

@@ -15,6 +15,7 @@ export interface LoginBridge {
     onLoginAccountSelectionState(listener: (state: unknown) => void): Unsubscribe;
     secondPasswordState(): Promise<unknown>;
     onSecondPasswordState(listener: (state: unknown) => void): Unsubscribe;
+    setProtocolAccepted?(accepted: boolean): Promise<unknown>;
     selectLoginAccount?(selection: { revision: number; uid: string }): Promise<unknown>;
     verifySecondPassword?(password: string): Promise<unknown>;
     sendSecondPasswordSms?(): Promise<unknown>;

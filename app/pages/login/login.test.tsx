@@ -34,7 +34,11 @@ function deferred<T>(): Deferred<T> {
 
 /** A login bridge standing for the core: records calls, answers as told. */
 function fakeBridge(
-  answers: { start?: (channel: string) => Promise<unknown>; guest?: () => Promise<unknown> } = {},
+  answers: {
+    start?: (channel: string) => Promise<unknown>;
+    guest?: () => Promise<unknown>;
+    agreement?: (accepted: boolean) => unknown;
+  } = {},
 ) {
   const calls = {
     starts: [] as string[],
@@ -43,6 +47,7 @@ function fakeBridge(
     blocked: [] as string[],
     selections: [] as unknown[],
     marks: [] as unknown[],
+    agreements: [] as boolean[],
   };
   const listeners = {
     selection: [] as ((s: unknown) => void)[],
@@ -73,6 +78,10 @@ function fakeBridge(
       onSecondPasswordState: (listener) => {
         listeners.secondPassword.push(listener);
         return () => listeners.secondPassword.splice(listeners.secondPassword.indexOf(listener), 1);
+      },
+      setProtocolAccepted: async (accepted) => {
+        calls.agreements.push(accepted);
+        return answers.agreement ? answers.agreement(accepted) : true;
       },
       selectLoginAccount: (selection) => {
         calls.selections.push(selection);
@@ -198,6 +207,33 @@ describe('channel starts', () => {
     await accepted;
     expect(calls.starts).toEqual(['lumeo']);
     expect(store.getState().hasAgreed).toBe(true);
+    expect(calls.agreements).toEqual([true]);
+  });
+
+  it.each([
+    ['refuses it', async () => false],
+    [
+      'throws',
+      async () => {
+        throw new Error('gone');
+      },
+    ],
+  ])('when the core %s, an accepted agreement starts nothing and says so', async (_name, agreement) => {
+    const { bridge, calls } = fakeBridge({ agreement });
+    const store = createLoginStore({ bridge, logger });
+    const tab = store.getState().selectPrimaryTab('lumeo');
+    store.getState().answerAgreement(true);
+    await tab;
+    expect(calls.starts).toEqual([]);
+    expect(store.getState()).toMatchObject({ hasAgreed: false, hint: LOGIN_TEXTS.loginFailed });
+    await store.getState().onAgreeChange(true);
+    expect(calls.starts).toEqual([]);
+    expect(store.getState()).toMatchObject({ hasAgreed: false, hint: LOGIN_TEXTS.loginFailed });
+    const retry = store.getState().onRetryLogin();
+    store.getState().answerAgreement(true);
+    await retry;
+    expect(store.getState().error).toBe(LOGIN_TEXTS.loginFailed);
+    expect(calls.agreements).toEqual([true, true, true]);
   });
 
   it('withdrawing the agreement hides the auth view and clears the error; agreeing again starts afresh', async () => {
@@ -211,6 +247,7 @@ describe('channel starts', () => {
     expect(calls.visible.at(-1)).toBe(false);
     await store.getState().onAgreeChange(true);
     expect(calls.starts).toEqual(['lumeo', 'lumeo']);
+    expect(calls.agreements).toEqual([false, true]);
   });
 
   it('a started channel without error is re-shown, not started again; eid without options hides the view', async () => {
