@@ -332,6 +332,7 @@ describe('account choice', () => {
   it.each([
     ['ok', async () => ({ ok: true }), null],
     ['the core code', async () => ({ ok: false, error: 'selection_stale' }), 'selection_stale'],
+    ['the core code as the core names it', async () => ({ ok: false, errorCode: 'uid_gone' }), 'uid_gone'],
     ['no code', async () => ({ ok: false }), 'invalid_selection'],
     [
       'a throw',
