@@ -42,8 +42,11 @@ describe('a first start with the login flow', () => {
     const pushes: unknown[] = [];
     shell.definePage(LOGIN_PAGE_URL, (page) => {
       page.bridgePage.ipc.on(IpcChannels.AuthChanged, (_event, status) => pushes.push(status));
-      if (choice === 'guest') void page.bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest);
-      else void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, choice);
+      if (choice === 'guest') {
+        void page.bridgePage.ipc
+          .invoke(IpcChannels.AuthSetLoginProtocolAccepted, true)
+          .then(() => page.bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest));
+      } else void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, choice);
     });
     const run = startClient({
       shell,

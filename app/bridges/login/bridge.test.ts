@@ -1,20 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../../packages/shared/src/index.ts';
 import { createFakePage } from '../shared/testing/fake-page.ts';
-import loginBridge, { installLoginBridge, LOGIN_AUTH_OPERATIONS } from './index.ts';
+import loginBridge, { installLoginBridge, LOGIN_APP_OPERATIONS, LOGIN_AUTH_OPERATIONS } from './index.ts';
 
 describe('login bridge', () => {
   it('exposes the login auth operations and perf, and no flags', async () => {
     const fake = createFakePage({
       url: 'quorvane-app://app/login.html',
       env: { QUORVANE_E2E_PROFILE: 'ci', QUORVANE_OCR_E2E: '1' },
-      requests: { [IpcChannels.AuthStartMethod]: (method) => ({ started: method }) },
+      requests: {
+        [IpcChannels.AuthStartMethod]: (method) => ({ started: method }),
+        [IpcChannels.AuthLoginAccountSelect]: (pick) => ({ picked: pick }),
+      },
     });
     installLoginBridge(fake.page);
     expect(loginBridge.kind).toBe('login');
     expect(Object.keys(fake.world)).toEqual(['quorvane']);
     const quorvane = fake.world.quorvane as Record<string, Record<string, (...args: unknown[]) => unknown>>;
-    expect(Object.keys(quorvane.auth!).sort()).toEqual([...LOGIN_AUTH_OPERATIONS].sort());
+    expect(Object.keys(quorvane.auth!).sort()).toEqual(
+      [...LOGIN_AUTH_OPERATIONS, 'selectLoginAccount', 'setProtocolAccepted'].sort(),
+    );
+    expect(Object.keys(quorvane.app!)).toEqual([...LOGIN_APP_OPERATIONS]);
+    await expect(quorvane.auth!.selectLoginAccount!({ revision: 1, uid: 'u' })).resolves.toEqual({
+      picked: { revision: 1, uid: 'u' },
+    });
     await expect(quorvane.auth!.startMethod!('sms')).resolves.toEqual({ started: 'sms' });
     const states: unknown[] = [];
     quorvane.auth!.onSecondPasswordState!((state: unknown) => states.push(state));

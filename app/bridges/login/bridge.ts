@@ -1,7 +1,8 @@
 /**
  * The login window's bridge script: its own, smaller `quorvane` with the `auth` operations of the
- * login pages and `perf.markStartupReady`. It exposes no flags for automated runs.
+ * login pages, `app.openExternal` and `perf.markStartupReady`. It exposes no flags for automated runs.
  */
+import { IpcChannels } from '../../../packages/shared/src/index.ts';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { QUORVANE_SURFACE_OPERATIONS } from '../app-window/surface-operations.ts';
 import { buildOperations, type OperationSpec } from '../shared/channel-ops.ts';
@@ -30,11 +31,23 @@ export const LOGIN_AUTH_OPERATIONS = [
   'resetSecondPassword',
 ] as const;
 
-function loginAuthTable(): Record<string, OperationSpec> {
-  const auth: Readonly<Record<string, OperationSpec>> = QUORVANE_SURFACE_OPERATIONS.auth;
+/** The `app` operations of the login pages: only the hand-off of an address to the system browser. */
+export const LOGIN_APP_OPERATIONS = ['openExternal'] as const;
+
+function pick(group: Readonly<Record<string, OperationSpec>>, names: readonly string[]) {
   const table: Record<string, OperationSpec> = {};
-  for (const name of LOGIN_AUTH_OPERATIONS) table[name] = auth[name]!;
+  for (const name of names) table[name] = group[name]!;
   return table;
+}
+
+/** The login page's own operations: the pick among the accounts offered, and the agreement. */
+const LOGIN_PAGE_OPERATIONS: Readonly<Record<string, OperationSpec>> = {
+  selectLoginAccount: { kind: 'request', channel: IpcChannels.AuthLoginAccountSelect },
+  setProtocolAccepted: { kind: 'request', channel: IpcChannels.AuthSetLoginProtocolAccepted },
+};
+
+function loginAuthTable(): Record<string, OperationSpec> {
+  return { ...pick(QUORVANE_SURFACE_OPERATIONS.auth, LOGIN_AUTH_OPERATIONS), ...LOGIN_PAGE_OPERATIONS };
 }
 
 export interface LoginBridgeOptions {
@@ -45,7 +58,11 @@ export interface LoginBridgeOptions {
 export function installLoginBridge(page: BridgePage, options: LoginBridgeOptions = {}): void {
   const timing = createPreloadStartupTiming({ now: options.now, epoch: options.epoch });
   const surface = freezeSurface({
-    auth: buildOperations(loginAuthTable(), { ipc: page.ipc, sync: timing.startupSyncIpc }),
+    auth: buildOperations(loginAuthTable(), {
+      ipc: page.ipc,
+      sync: timing.startupSyncIpc,
+    }),
+    app: buildOperations(pick(QUORVANE_SURFACE_OPERATIONS.app, LOGIN_APP_OPERATIONS), { ipc: page.ipc }),
     perf: createPerfApi(page.ipc, timing),
   });
   try {

@@ -4,6 +4,7 @@ import { createLoginBridge } from './bridge.ts';
 export {
   createLoginBridge,
   installLoginBridge,
+  LOGIN_APP_OPERATIONS,
   LOGIN_AUTH_OPERATIONS,
   LOGIN_BRIDGE_KIND,
   type LoginBridgeOptions,

@@ -149,10 +149,30 @@ describe('the login entry window', () => {
       shell.pageOf(stranger.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest),
     ).rejects.toMatchObject({ code: 'sender_refused' });
     expect(login.isLoginWindowOpen()).toBe(true);
-    void pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest);
+    const ask = (channel: string, ...args: unknown[]) =>
+      pageOfLogin().bridgePage.ipc.invoke(channel, ...args);
+    // Not before the user accepted the agreement, nor after taking it back; only a boolean counts.
+    await expect(ask(IpcChannels.AuthUseLoginShellGuest)).resolves.toBe(false);
+    await expect(ask(IpcChannels.AuthSetLoginProtocolAccepted, 'yes')).resolves.toBe(false);
+    await expect(ask(IpcChannels.AuthUseLoginShellGuest)).resolves.toBe(false);
+    await expect(ask(IpcChannels.AuthSetLoginProtocolAccepted, true)).resolves.toBe(true);
+    await expect(ask(IpcChannels.AuthSetLoginProtocolAccepted, false)).resolves.toBe(true);
+    await expect(ask(IpcChannels.AuthUseLoginShellGuest)).resolves.toBe(false);
+    await expect(
+      shell
+        .pageOf(stranger.getPageView()!)
+        .bridgePage.ipc.invoke(IpcChannels.AuthSetLoginProtocolAccepted, true),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(login.isLoginProtocolAccepted()).toBe(false);
+    await ask(IpcChannels.AuthSetLoginProtocolAccepted, true);
+    void ask(IpcChannels.AuthUseLoginShellGuest);
     const context = await flow;
     expect(context?.uid).toBe(LOCAL_ACCOUNT_UID);
     expect(activated).toEqual([context]);
+    // The next flow starts without the agreement.
+    void login.openLoginWindow({ allowGuest: true });
+    await flush();
+    expect(login.isLoginProtocolAccepted()).toBe(false);
   });
 
   it('keeps its page among the client pages and hears the login channels only from the login layer', async () => {
@@ -181,6 +201,7 @@ describe('the login entry window', () => {
     registry.activateAccountContext(online, { makeDefault: true });
     const flow = login.openLoginWindow({ allowGuest: true });
     await flush();
+    expect(login.setLoginProtocolAccepted(true)).toBe(true);
     await expect(login.useLoginShellGuest()).resolves.toBe(false);
     const local = await registry.ensureLocalAccountContext();
     expect(login.completeShellLoginFromExternal(local)).toBe(false);
@@ -225,8 +246,51 @@ describe('the login entry window', () => {
   ])('refuses the guest entry %s', async (_name, options) => {
     void login.openLoginWindow(options);
     await flush();
+    expect(login.setLoginProtocolAccepted(true)).toBe(true);
     await expect(login.useLoginShellGuest()).resolves.toBe(false);
     expect(login.isLoginWindowOpen()).toBe(true);
+  });
+
+  it("hands its own page's plain web links to the system browser, and nothing else", async () => {
+    void login.openLoginWindow();
+    await flush();
+    const open = (url: unknown) => pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AppOpenExternal, url);
+    await expect(open('https://ent.example.test/create-organization')).resolves.toBe(true);
+    for (const refused of [
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'https://user:pw@ent.example.test/',
+      42,
+    ]) {
+      await expect(open(refused)).resolves.toBe(false);
+    }
+    const stranger = shell.windows.create({ page: { url: `${LOGIN_PAGE}?layer=login` } });
+    await flush();
+    await expect(
+      shell
+        .pageOf(stranger.getPageView()!)
+        .bridgePage.ipc.invoke(IpcChannels.AppOpenExternal, 'https://a.test/'),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    // A page that keeps asking reaches the browser only a few times.
+    const more = await Promise.all([1, 2, 3].map((n) => open(`https://ent.example.test/${n}`)));
+    expect(more).toEqual([true, true, false]);
+    await until(() => shell.system.openedExternal.length > 0);
+    expect(shell.system.openedExternal[0]).toBe('https://ent.example.test/create-organization');
+    expect(shell.system.openedExternal.every((url) => url.startsWith('https://ent.example.test/'))).toBe(
+      true,
+    );
+  });
+
+  it('logs a method its page kept out, by name only', async () => {
+    void login.openLoginWindow({ disallowedMethods: ['gildo'] });
+    await flush();
+    pageOfLogin().bridgePage.ipc.send(IpcChannels.AuthReportBlockedLoginMethod, 'gildo');
+    pageOfLogin().bridgePage.ipc.send(IpcChannels.AuthReportBlockedLoginMethod, 'https://evil.test/?tok=1');
+    await until(() => logger.find('login page kept a blocked method out').length === 2);
+    expect(logger.find('login page kept a blocked method out').map((line) => line.fields.method)).toEqual([
+      'gildo',
+      'other',
+    ]);
   });
 
   it('takes a login completed elsewhere once, and none without a flow', async () => {

@@ -122,6 +122,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
   let flowOptions: Readonly<LoginFlowOptions> | null = null;
   let completed: AccountContext | null = null;
   let hiddenPendingClose = false;
+  /** The user accepted the service agreement on this flow's page. */
+  let protocolAccepted = false;
   const claim = createLoginFlowOptionsClaim();
 
   const live = (win: ShellWindow | null): win is ShellWindow => !!win && !win.isDestroyed();
@@ -213,6 +215,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
     }
     completed = null;
     hiddenPendingClose = false;
+    // A second-password check resumes a sign-in whose terms were accepted already.
+    protocolAccepted = claimed.resumeSecondPassword !== undefined;
     flowOptions = claimed;
     const win = createEntryWindow(claimed);
     entry = win;
@@ -225,6 +229,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
         completed = null;
         flowOptions = null;
         hiddenPendingClose = false;
+        protocolAccepted = false;
         claim.releaseLoginFlowOptions(claimed);
         flow = null;
         logger.info({ source: 'shell-flow', completed: result !== null }, 'login window closed');
@@ -280,12 +285,16 @@ export function createLoginWindows(options: LoginWindowOptions) {
   }
 
   /**
-   * The guest entry: only for a flow that offers it and would make the account the default, and
-   * never over a signed-in default account.
+   * The guest entry: only for a flow that offers it and would make the account the default, once the
+   * user accepted the agreement, and never over a signed-in default account.
    */
   async function useLoginShellGuest(): Promise<boolean> {
     const active = flowOptions;
     if (!active?.allowGuest || active.makeDefault === false || completed || !live(entry)) return false;
+    if (!protocolAccepted) {
+      logger.info({}, 'guest entry refused: the agreement is not accepted');
+      return false;
+    }
     const current = options.getDefaultAccountContext();
     if (current && current.kind !== 'local') {
       logger.info({}, 'guest entry refused: the default account is signed in');
@@ -321,6 +330,13 @@ export function createLoginWindows(options: LoginWindowOptions) {
     return { ok: true };
   }
 
+  /** The user's answer to the service agreement, kept for the running flow only. */
+  function setLoginProtocolAccepted(flag: unknown): boolean {
+    if (typeof flag !== 'boolean' || !flow || !live(entry)) return false;
+    protocolAccepted = flag;
+    return true;
+  }
+
   /** Back from the channel page to the choice; the flow stays open. */
   function cancelMethod(): boolean {
     if (!flow) return false;
@@ -353,6 +369,22 @@ export function createLoginWindows(options: LoginWindowOptions) {
         logger.info({ wellFormed: pick !== null }, 'login account pick without a pending selection');
         return { ok: false, errorCode: 'invalid_selection' };
       }),
+      // The page's links (the enterprise sign-up) go to the system browser through the guarded open:
+      // plain web addresses only, from the visible page, at a bounded rate.
+      options.shell.ipc.handle(IpcChannels.AppOpenExternal, policy, (_event, url) =>
+        typeof url === 'string' && live(entry)
+          ? options.outbound.maybeOpenExternal(url, { source: 'login-window', view: entry.getPageView() })
+          : false,
+      ),
+      // Fire and forget: the page kept a method out of this flow and says which.
+      options.shell.ipc.on(IpcChannels.AuthReportBlockedLoginMethod, policy, (_event, method) => {
+        const name = typeof method === 'string' && /^[a-z][a-z-]{0,31}$/.test(method) ? method : 'other';
+        logger.info({ method: name }, 'login page kept a blocked method out');
+      }),
+      // Only a boolean changes the acceptance; the answer says whether it was taken.
+      options.shell.ipc.handle(IpcChannels.AuthSetLoginProtocolAccepted, policy, (_event, flag) =>
+        setLoginProtocolAccepted(flag),
+      ),
       // Anything but a boolean is ignored.
       options.shell.ipc.handle(IpcChannels.AuthSetAuthViewVisible, policy, (_event, flag) => {
         if (typeof flag === 'boolean') options.channel.setAuthViewVisible(flag);
@@ -380,6 +412,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
     claimLoginFlowOptions: claim.claimLoginFlowOptions,
     releaseLoginFlowOptions: claim.releaseLoginFlowOptions,
     useLoginShellGuest,
+    setLoginProtocolAccepted,
+    isLoginProtocolAccepted: (): boolean => protocolAccepted,
     startMethod,
     registerLoginShellIpc,
     isLoginWindowOpen: (): boolean => live(entry),

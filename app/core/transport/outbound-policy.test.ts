@@ -45,6 +45,20 @@ describe('the outbound gate', () => {
   });
 });
 
+describe('raising the client for a launch', () => {
+  it('raises nothing without a foreground request; a hidden client takes the focus and shows no window', async () => {
+    const shell = createMemoryShell({ autoReady: true });
+    const hidden = shell.windows.create({ show: false });
+    const gate = createOutboundGate({ shell, logger: createMemoryLogger(), getFocusedWindow: () => hidden });
+    await gate.launchOutboundAsync('https://docs.zelmo.com/a', { source: 'test', bringToForeground: false });
+    expect(shell.app.focusRequests).toBe(0);
+    await gate.launchOutboundAsync('https://docs.zelmo.com/b', { source: 'test' });
+    expect(shell.app.focusRequests).toBe(1);
+    expect(hidden.isVisible()).toBe(false);
+    expect(shell.system.openedExternal).toEqual(['https://docs.zelmo.com/a', 'https://docs.zelmo.com/b']);
+  });
+});
+
 describe('the guarded open of remote pages', () => {
   const visibleView = (shell: ReturnType<typeof createMemoryShell>) => {
     const win = shell.windows.create({ show: true });

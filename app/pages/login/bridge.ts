@@ -15,6 +15,7 @@ export interface LoginBridge {
     onLoginAccountSelectionState(listener: (state: unknown) => void): Unsubscribe;
     secondPasswordState(): Promise<unknown>;
     onSecondPasswordState(listener: (state: unknown) => void): Unsubscribe;
+    setProtocolAccepted?(accepted: boolean): Promise<unknown>;
     selectLoginAccount?(selection: { revision: number; uid: string }): Promise<unknown>;
     verifySecondPassword?(password: string): Promise<unknown>;
     sendSecondPasswordSms?(): Promise<unknown>;
@@ -74,7 +75,9 @@ export function readStartResult(reply: unknown, channel: LoginChannel): StartRes
 export function readOkResult(reply: unknown): { ok: true } | { ok: false; error: string; retcode?: number } {
   if (isRecord(reply) && reply.ok === true) return { ok: true };
   if (reply === true) return { ok: true };
-  const error = isRecord(reply) && typeof reply.error === 'string' && reply.error ? reply.error : 'unknown';
+  // The core's account pick names its code `errorCode`; its other answers `error`.
+  const code = isRecord(reply) ? (reply.errorCode ?? reply.error) : undefined;
+  const error = typeof code === 'string' && code ? code : 'unknown';
   const retcode = isRecord(reply) && typeof reply.retcode === 'number' ? reply.retcode : undefined;
   return retcode === undefined ? { ok: false, error } : { ok: false, error, retcode };
 }

@@ -74,18 +74,29 @@ export function createLoginStore(deps: LoginStoreDeps): LoginStore {
       void bridge?.auth.setAuthViewVisible(visible).catch(() => {});
     };
 
-    /** Makes sure the terms are accepted; the page has no separate channel to tell the core. */
-    const ensureProtocolAccepted = (agreed: boolean): Promise<AgreementOutcome> => {
-      if (agreed) return Promise.resolve('accepted');
+    /** Tells the core the user's answer to the agreement; true once the core took it. */
+    const syncAgreement = async (accepted: boolean): Promise<boolean> => {
+      try {
+        return (await bridge?.auth.setProtocolAccepted?.(accepted)) === true;
+      } catch {
+        return false;
+      }
+    };
+
+    /** Makes sure the terms are accepted and the core knows it (it was told when the user agreed). */
+    const ensureProtocolAccepted = async (agreed: boolean): Promise<AgreementOutcome> => {
+      if (agreed) return 'accepted';
       agreementAnswer?.(false);
       set({ askingAgreement: true });
-      return new Promise((resolve) => {
-        agreementAnswer = (accepted) => {
+      const accepted = await new Promise<boolean>((resolve) => {
+        agreementAnswer = (answer) => {
           agreementAnswer = null;
           set({ askingAgreement: false });
-          resolve(accepted ? 'accepted' : 'declined');
+          resolve(answer);
         };
       });
+      if (!accepted) return 'declined';
+      return (await syncAgreement(true)) ? 'accepted' : 'sync_failed';
     };
 
     /** The gate; false when the start must not go on. */
@@ -213,7 +224,9 @@ export function createLoginStore(deps: LoginStoreDeps): LoginStore {
             set({ hint: LOGIN_TEXTS.unsupported });
             return;
           }
-          await open(entry.openUrl).catch(() => set({ hint: LOGIN_TEXTS.loginFailed }));
+          // The core answers true once the address went to the browser; a refusal comes back as a record.
+          const opened = await open(entry.openUrl).catch(() => false);
+          if (opened !== true) set({ hint: LOGIN_TEXTS.loginFailed });
           return;
         }
         if (entry.channel === 'eid') {
@@ -241,6 +254,10 @@ export function createLoginStore(deps: LoginStoreDeps): LoginStore {
 
       async onAgreeChange(next) {
         if (get().resumeSecondPassword) return;
+        if (!(await syncAgreement(next))) {
+          set({ hint: LOGIN_TEXTS.loginFailed });
+          return;
+        }
         set({ hasAgreed: next });
         if (next) {
           set({ hint: null });

@@ -3,7 +3,13 @@ import { createPageLogClient } from '../../../packages/shared/src/index.ts';
 import { act, mount } from '../kit/testing.tsx';
 import { chooseAccount, IDLE_SELECTION, readAccountSelectionState } from './account-selection.tsx';
 import type { LoginBridge } from './bridge.ts';
-import { FOOTER_ENTRIES, type FooterEntry, GUEST_ENTRY, visibleFooterEntries } from './footer.ts';
+import {
+  CREATE_SAAS_URL,
+  FOOTER_ENTRIES,
+  type FooterEntry,
+  GUEST_ENTRY,
+  visibleFooterEntries,
+} from './footer.ts';
 import { resolveLoginLayer } from './layers.tsx';
 import { LoginApp, loginStoreFor } from './login-app.tsx';
 import { createLoginStore } from './login-store.ts';
@@ -28,7 +34,11 @@ function deferred<T>(): Deferred<T> {
 
 /** A login bridge standing for the core: records calls, answers as told. */
 function fakeBridge(
-  answers: { start?: (channel: string) => Promise<unknown>; guest?: () => Promise<unknown> } = {},
+  answers: {
+    start?: (channel: string) => Promise<unknown>;
+    guest?: () => Promise<unknown>;
+    agreement?: (accepted: boolean) => unknown;
+  } = {},
 ) {
   const calls = {
     starts: [] as string[],
@@ -37,6 +47,7 @@ function fakeBridge(
     blocked: [] as string[],
     selections: [] as unknown[],
     marks: [] as unknown[],
+    agreements: [] as boolean[],
   };
   const listeners = {
     selection: [] as ((s: unknown) => void)[],
@@ -67,6 +78,10 @@ function fakeBridge(
       onSecondPasswordState: (listener) => {
         listeners.secondPassword.push(listener);
         return () => listeners.secondPassword.splice(listeners.secondPassword.indexOf(listener), 1);
+      },
+      setProtocolAccepted: async (accepted) => {
+        calls.agreements.push(accepted);
+        return answers.agreement ? answers.agreement(accepted) : true;
       },
       selectLoginAccount: (selection) => {
         calls.selections.push(selection);
@@ -192,6 +207,33 @@ describe('channel starts', () => {
     await accepted;
     expect(calls.starts).toEqual(['lumeo']);
     expect(store.getState().hasAgreed).toBe(true);
+    expect(calls.agreements).toEqual([true]);
+  });
+
+  it.each([
+    ['refuses it', async () => false],
+    [
+      'throws',
+      async () => {
+        throw new Error('gone');
+      },
+    ],
+  ])('when the core %s, an accepted agreement starts nothing and says so', async (_name, agreement) => {
+    const { bridge, calls } = fakeBridge({ agreement });
+    const store = createLoginStore({ bridge, logger });
+    const tab = store.getState().selectPrimaryTab('lumeo');
+    store.getState().answerAgreement(true);
+    await tab;
+    expect(calls.starts).toEqual([]);
+    expect(store.getState()).toMatchObject({ hasAgreed: false, hint: LOGIN_TEXTS.loginFailed });
+    await store.getState().onAgreeChange(true);
+    expect(calls.starts).toEqual([]);
+    expect(store.getState()).toMatchObject({ hasAgreed: false, hint: LOGIN_TEXTS.loginFailed });
+    const retry = store.getState().onRetryLogin();
+    store.getState().answerAgreement(true);
+    await retry;
+    expect(store.getState().error).toBe(LOGIN_TEXTS.loginFailed);
+    expect(calls.agreements).toEqual([true, true, true]);
   });
 
   it('withdrawing the agreement hides the auth view and clears the error; agreeing again starts afresh', async () => {
@@ -205,6 +247,7 @@ describe('channel starts', () => {
     expect(calls.visible.at(-1)).toBe(false);
     await store.getState().onAgreeChange(true);
     expect(calls.starts).toEqual(['lumeo', 'lumeo']);
+    expect(calls.agreements).toEqual([false, true]);
   });
 
   it('a started channel without error is re-shown, not started again; eid without options hides the view', async () => {
@@ -228,6 +271,33 @@ describe('channel starts', () => {
     expect(calls).toMatchObject({ starts: [], blocked: ['gildo'] });
     await store.getState().onFooterClick(GUEST_ENTRY);
     expect(store.getState().hint).toBe(LOGIN_TEXTS.loginFailed);
+  });
+
+  it.each<[string, () => Promise<unknown>, string | null]>([
+    ['opened', async () => true, null],
+    ['refused by the core', async () => ({ ok: false, error: 'sender_refused' }), LOGIN_TEXTS.loginFailed],
+    [
+      'a throw',
+      async () => {
+        throw new Error('gone');
+      },
+      LOGIN_TEXTS.loginFailed,
+    ],
+  ])('a footer link goes to the system browser and starts no channel: %s', async (_name, answer, hint) => {
+    const { bridge, calls } = fakeBridge();
+    const opened: string[] = [];
+    bridge.app = {
+      openExternal: (url) => {
+        opened.push(url);
+        return answer();
+      },
+    };
+    const store = createLoginStore({ bridge, logger });
+    store.setState({ hasAgreed: true });
+    await store.getState().onFooterClick(FOOTER_ENTRIES.find((entry) => entry.key === 'create-saas')!);
+    expect(opened).toEqual([CREATE_SAAS_URL]);
+    expect(calls.starts).toEqual([]);
+    expect(store.getState().hint).toBe(hint);
   });
 
   it('while resuming a second password, tabs, footer and agreement are inert', async () => {
@@ -262,6 +332,7 @@ describe('account choice', () => {
   it.each([
     ['ok', async () => ({ ok: true }), null],
     ['the core code', async () => ({ ok: false, error: 'selection_stale' }), 'selection_stale'],
+    ['the core code as the core names it', async () => ({ ok: false, errorCode: 'uid_gone' }), 'uid_gone'],
     ['no code', async () => ({ ok: false }), 'invalid_selection'],
     [
       'a throw',

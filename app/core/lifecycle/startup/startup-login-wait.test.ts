@@ -143,6 +143,9 @@ describe('the start-up login wait', () => {
     const page = bed.shell.pageOf(bed.login.getLoginWindow()!.getPageView()!);
     expect(page.url).toContain('showGuestButton=1');
     // The window closes as the guest entry completes, so the page never sees the answer.
+    await expect(page.bridgePage.ipc.invoke(IpcChannels.AuthSetLoginProtocolAccepted, true)).resolves.toBe(
+      true,
+    );
     void page.bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest);
     await expect(run.booted).resolves.toBe(local);
     expect(loginWindows()).toHaveLength(0);

@@ -15,6 +15,8 @@ export const authChannels = {
   AuthLoginEntryPolicy: 'auth:login-entry-policy',
   AuthLoginAccountSelectionState: 'auth:login-account-selection-state',
   AuthLoginAccountSelect: 'auth:login-account-select',
+  /** The login page tells the core whether the user accepts the service agreement in this flow. */
+  AuthSetLoginProtocolAccepted: 'auth:set-login-protocol-accepted',
   AuthLoginAccountSelectionStateChanged: 'auth:login-account-selection-state-changed',
   AuthSendSmsCode: 'auth:send-sms-code',
   AuthUpdateAvatar: 'auth:update-avatar',
