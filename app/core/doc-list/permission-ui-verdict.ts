@@ -5,16 +5,14 @@
  * refusing verdict of its kind (not permitted, not creatable, no rename, nothing adopted, rows
  * unselectable).
  */
-import { isRecord, PERMISSION_ATTRIBUTE_NAMES } from '@quorvane/shared';
+import {
+  isRecord,
+  PERMISSION_ATTRIBUTE_NAMES,
+  PERMISSION_UI_VERDICT_KINDS,
+  type PermissionUiVerdictKind,
+} from '@quorvane/shared';
 
-export const PERMISSION_UI_VERDICT_KINDS = [
-  'refresh-permission-attrs',
-  'rename-permission',
-  'move-folder-hover',
-  'target-create-denied',
-  'download-permission',
-] as const;
-export type PermissionUiVerdictKind = (typeof PERMISSION_UI_VERDICT_KINDS)[number];
+export type { PermissionUiVerdictKind };
 
 /** A page's cached state of one attribute. */
 export type PermissionAttrState = 'true' | 'false' | 'missing';
