@@ -15,6 +15,7 @@ import {
   createDocsOpener,
   createDocsPicker,
   createEngineHttpBridge,
+  createFileOwnerCorp,
   createFilteredListing,
   createListQueryRunner,
   createListSync,
@@ -23,8 +24,10 @@ import {
   type DocsListEngineContract,
   type DocsListEngineModule,
   registerDocsPickerIpcHandlers,
+  registerListFileOwnerCorpIpcHandler,
   registerListFilterIpcHandlers,
   registerListIpcHandlers,
+  registerListPermissionUiVerdictIpcHandler,
   registerOwnerMiniProfileIpcHandlers,
 } from '../core/doc-list/index.ts';
 import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
@@ -202,6 +205,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   });
   const listViewPreferences = createListViewPreferencesStore({ logger });
   const fetchOwnerMiniProfile = createOwnerMiniProfile({ docsCgiFetch: deps.docsCgiFetch, logger });
+  const getFileOwnerCorp = createFileOwnerCorp({ docsCgiFetch: deps.docsCgiFetch, logger });
   const picker = createDocsPicker({ logger, hosts });
 
   const services = {
@@ -213,6 +217,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     filtered,
     listViewPreferences,
     fetchOwnerMiniProfile,
+    getFileOwnerCorp,
   };
   const offs: Unsubscribe[] = [];
   const module: CompositionModule<typeof services> = {
@@ -252,6 +257,14 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           fetchOwnerMiniProfile,
         }),
+        registerListFileOwnerCorpIpcHandler<AccountContext>({
+          ipc: ctx.shell.ipc,
+          accountContextForEvent,
+          isMainWindowPage,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          getFileOwnerCorp,
+        }),
+        registerListPermissionUiVerdictIpcHandler({ ipc: ctx.shell.ipc, isMainWindowPage, logger }),
       );
     },
     dispose() {

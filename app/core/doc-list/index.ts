@@ -18,6 +18,13 @@ export * from './engine-contract.ts';
 export { createEngineHttpBridge } from './engine-http-bridge.ts';
 export { type ListPageView, requestListEnterFolder } from './enter-folder.ts';
 export {
+  createFileOwnerCorp,
+  type FileOwnerCorp,
+  type FileOwnerCorpReply,
+  type GetFileOwnerCorp,
+} from './file-owner-corp.ts';
+export { registerListFileOwnerCorpIpcHandler } from './file-owner-corp-ipc.ts';
+export {
   createFilteredListing,
   type FilteredListing,
   type FilteredListingPage,
@@ -72,6 +79,12 @@ export {
   parseVipLevel,
 } from './owner-mini-profile.ts';
 export { registerOwnerMiniProfileIpcHandlers } from './owner-mini-profile-ipc.ts';
+export {
+  answerPermissionUiVerdict,
+  type PermissionUiVerdict,
+  type PermissionUiVerdictKind,
+} from './permission-ui-verdict.ts';
+export { registerListPermissionUiVerdictIpcHandler } from './permission-ui-verdict-ipc.ts';
 export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
 export {
   normalizeUserLanguageResult,

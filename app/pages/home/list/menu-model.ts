@@ -276,7 +276,7 @@ export function isSingleDownloadPermitted(doc: MenuDoc, caches: MenuCaches): boo
   if (!id) return false;
   const answer = caches.permissions.verdict({
     kind: 'download-permission',
-    canExportState: caches.permissions.state(id, 'can_export'),
+    exportState: caches.permissions.state(id, 'can_export'),
     projectedCanDownload: doc.canDownload === true,
   });
   return answer?.kind === 'download-permission' && answer.permitted === true;

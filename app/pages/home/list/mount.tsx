@@ -1,7 +1,7 @@
 /** The home page's list: its one store on the page's bridge, and the surface that shows it. */
 import type { ReactElement } from 'react';
 import { createStore, useStore } from 'zustand';
-import type { Logger } from '../../../../packages/shared/src/index.ts';
+import { type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
 import {
   createUnbuiltCloudTreeRefresh,
@@ -15,6 +15,8 @@ import { loadViselectMarquee } from './marquee.ts';
 import { createSafeFolderStore, type SafeFolderBridge, type UseSafeFolderStore } from './move-targets.ts';
 import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
 import { createPagePermissionAttrsCache, type PermissionAttrsCache } from './permission-cache.ts';
+import { OwnerCorpProvider } from './row-badge-views.tsx';
+import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList, type DocsListProps, type OpenOrigin } from './surface.tsx';
 import type { ListItem } from './types.ts';
@@ -46,9 +48,18 @@ export function listBridgeOf(surface: unknown): ListBridge | null {
 export function AccountDocsList({
   auth,
   ...props
-}: Omit<DocsListProps, 'currentUid'> & { auth: ListHeaderAuth }) {
+}: Omit<DocsListProps, 'currentUid' | 'currentCorpId' | 'enterpriseSaas'> & { auth: ListHeaderAuth }) {
   const uid = useStore(auth, (state) => state.auth.uid);
-  return <DocsList {...props} {...(uid ? { currentUid: uid } : {})} />;
+  const corpId = useStore(auth, (state) => (state.auth as { corpId?: string }).corpId);
+  const enterpriseSaas = useStore(auth, (state) => state.auth.uidSource === SAAS_UID_SOURCE);
+  return (
+    <DocsList
+      {...props}
+      {...(uid ? { currentUid: uid } : {})}
+      {...(corpId ? { currentCorpId: corpId } : {})}
+      enterpriseSaas={enterpriseSaas}
+    />
+  );
 }
 
 /**
@@ -139,6 +150,10 @@ export function createHomeList(options: {
   const loadOwnerMiniProfile = miniProfile
     ? createOwnerMiniProfileCache(async (request) => miniProfile(request))
     : null;
+  const ownerCorp = fn(list, 'getFileOwnerCorp');
+  const loadFileOwnerCorp = ownerCorp
+    ? createFileOwnerCorpCache(async (request) => ownerCorp(request))
+    : null;
   const permissions = options.permissions ?? createPagePermissionAttrsCache(list, options.logger);
   // A crumb's route moves this page's list to the cloud location; this page is the home page already.
   const route = (tab: 'cloud' | 'shared', folderId: string) =>
@@ -164,15 +179,17 @@ export function createHomeList(options: {
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
         <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
-          <AccountDocsList
-            auth={accounts}
-            store={store}
-            onOpen={open}
-            refuse={refuse}
-            marquee={loadViselectMarquee}
-            safeFolderState={safeFolderState}
-            openMenu={createUnbuiltRowMenuOpener(options.logger)}
-          />
+          <OwnerCorpProvider load={loadFileOwnerCorp}>
+            <AccountDocsList
+              auth={accounts}
+              store={store}
+              onOpen={open}
+              refuse={refuse}
+              marquee={loadViselectMarquee}
+              safeFolderState={safeFolderState}
+              openMenu={createUnbuiltRowMenuOpener(options.logger)}
+            />
+          </OwnerCorpProvider>
         </OwnerMiniProfileProvider>
       </div>
     ),

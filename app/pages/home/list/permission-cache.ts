@@ -4,7 +4,12 @@
  * call. Every decision fails closed: no answer, a refused input or an error all read as refused.
  */
 import { useSyncExternalStore } from 'react';
-import { type Logger, PERMISSION_ATTRIBUTE_NAMES } from '../../../../packages/shared/src/index.ts';
+import {
+  type Logger,
+  PERMISSION_ATTRIBUTE_NAMES,
+  PERMISSION_UI_VERDICT_KINDS,
+  type PermissionUiVerdictKind,
+} from '../../../../packages/shared/src/index.ts';
 import { selectListItems } from './row-menu-rules.ts';
 import type { ListItem } from './types.ts';
 
@@ -67,14 +72,8 @@ const cleanIds = (ids: readonly unknown[]): string[] => [
   ...new Set(ids.filter((id): id is string => typeof id === 'string' && id.trim() !== '')),
 ];
 
-const VERDICT_KINDS = [
-  'refresh-permission-attrs',
-  'rename-permission',
-  'move-folder-hover',
-  'target-create-denied',
-  'download-permission',
-] as const;
-export type VerdictKind = (typeof VERDICT_KINDS)[number];
+const VERDICT_KINDS = PERMISSION_UI_VERDICT_KINDS;
+export type VerdictKind = PermissionUiVerdictKind;
 
 export interface PrefetchOptions {
   refresh?: boolean;

@@ -1,8 +1,19 @@
 /**
- * The marks a row shows beside its title: pinned, starred and the member-document mode. Each draws
- * nothing when its condition fails; the tenant and enterprise marks wait for the organisation lookup.
+ * The marks a row shows beside its title: pinned, starred, the member-document mode, the department
+ * mark and the tenant marks (external, enterprise, personal). Each draws nothing when its condition
+ * fails. The enterprise mark opens its owner organisation's card on hover, from the page's one lookup.
  */
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { Image } from '../../kit/image.tsx';
 import { isPinTargetVisible } from './menu-model.ts';
+import {
+  drawableRemoteImageUrl,
+  hasEnterpriseBadge,
+  hasExternalBadge,
+  hasPersonalBadge,
+  type OwnerCorp,
+  shouldShowCompanyDepartmentBadge,
+} from './row-badges.ts';
 import type { ListItem } from './types.ts';
 
 type Translate = (key: string) => string;
@@ -57,11 +68,183 @@ export function DocPersonalizeModeBadge(props: { item: ListItem; t: Translate })
   );
 }
 
+/** The page's owner organisation lookup (`createFileOwnerCorpCache`); none where the bridge lacks it. */
+export type LoadFileOwnerCorp = (fileId: string) => Promise<OwnerCorp | undefined>;
+const OwnerCorpContext = createContext<LoadFileOwnerCorp | null>(null);
+
+export function OwnerCorpProvider(props: { load: LoadFileOwnerCorp | null; children: ReactNode }) {
+  return <OwnerCorpContext.Provider value={props.load}>{props.children}</OwnerCorpContext.Provider>;
+}
+
+export const ENTERPRISE_BADGE_HIDE_DELAY_MS = 200;
+
+/**
+ * The enterprise mark's card: opens on hover once the owner organisation is known; a load that
+ * arrives after the pointer left, after a newer hover or after unmounting opens nothing.
+ */
+export function useDocEnterpriseBadgeHover(fileId: string) {
+  const load = useContext(OwnerCorpContext);
+  const [open, setOpen] = useState(false);
+  const [corp, setCorp] = useState<OwnerCorp | undefined>();
+  const state = useRef({
+    corp: undefined as OwnerCorp | undefined,
+    hovering: false,
+    generation: 0,
+    mounted: true,
+  });
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelHide = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => {
+    const current = state.current;
+    current.mounted = true;
+    return () => {
+      current.mounted = false;
+      current.hovering = false;
+      current.generation += 1;
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    };
+  }, []);
+  const show = () => {
+    const current = state.current;
+    cancelHide();
+    current.hovering = true;
+    if (current.corp) {
+      setOpen(true);
+      return;
+    }
+    if (!load) return;
+    current.generation += 1;
+    const generation = current.generation;
+    void load(fileId).then((record) => {
+      if (!record || !current.mounted) return;
+      current.corp = record;
+      setCorp(record);
+      if (current.generation === generation && current.hovering) setOpen(true);
+    });
+  };
+  const scheduleHide = () => {
+    const current = state.current;
+    current.hovering = false;
+    current.generation += 1;
+    cancelHide();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setOpen(false);
+    }, ENTERPRISE_BADGE_HIDE_DELAY_MS);
+  };
+  return { open, corp, show, scheduleHide };
+}
+
+type Surface = { surface?: string };
+const badgeId = (surface: string | undefined, mark: string, item: ListItem) =>
+  `home.list.${surface ?? 'row'}.${mark}.${encodeURIComponent(item.id)}`;
+
+export function DocCompanyBadge(props: { item: ListItem; enterpriseSaas: boolean; t: Translate } & Surface) {
+  if (!shouldShowCompanyDepartmentBadge(props.item, props.enterpriseSaas)) return null;
+  return (
+    <span className="docs-badge-tenant" data-automation-id={badgeId(props.surface, 'company', props.item)}>
+      {props.t('部门')}
+    </span>
+  );
+}
+
+type TenantBadgeProps = { item: ListItem; corpId: string | undefined; t: Translate } & Surface;
+
+export function DocExternalBadge(props: TenantBadgeProps) {
+  if (!hasExternalBadge(props.item, props.corpId)) return null;
+  return (
+    <span
+      className="docs-badge-tenant is-external"
+      data-automation-id={badgeId(props.surface, 'external', props.item)}
+    >
+      {props.t('外部')}
+    </span>
+  );
+}
+
+export function DocPersonalBadge(props: TenantBadgeProps) {
+  if (!hasPersonalBadge(props.item, props.corpId)) return null;
+  return (
+    <span className="docs-badge-tenant" data-automation-id={badgeId(props.surface, 'personal', props.item)}>
+      {props.t('个人')}
+    </span>
+  );
+}
+
+/** The organisation card: its logo only from the service's own hosts, its name as text. */
+function EnterpriseCard(props: { corp: OwnerCorp; onEnter(): void; onLeave(): void }) {
+  return (
+    <span
+      className="docs-badge-enterprise-card"
+      role="tooltip"
+      data-automation-id="home.list.enterprise-card"
+      onMouseEnter={props.onEnter}
+      onMouseLeave={props.onLeave}
+    >
+      <Image className="docs-badge-enterprise-logo" src={drawableRemoteImageUrl(props.corp.logoUrl)} alt="" />
+      <span className="docs-badge-enterprise-name">{props.corp.corpName}</span>
+    </span>
+  );
+}
+
+function EnterpriseMark(props: { item: ListItem; t: Translate } & Surface) {
+  const hover = useDocEnterpriseBadgeHover(props.item.id);
+  return (
+    <span
+      className="docs-badge-enterprise"
+      role="img"
+      aria-label={props.t('企业')}
+      data-automation-id={badgeId(props.surface, 'enterprise', props.item)}
+      onMouseEnter={hover.show}
+      onMouseLeave={hover.scheduleHide}
+    >
+      <svg aria-hidden="true" width="14" height="14" viewBox="0 0 14 14">
+        <path d="M2 13V2h6v3h4v8zM4 4h2v2H4zm0 3h2v2H4zm5 0h1.5v1.5H9zm0 2.5h1.5V11H9z" fill="currentColor" />
+      </svg>
+      {hover.open && hover.corp ? (
+        <EnterpriseCard corp={hover.corp} onEnter={hover.show} onLeave={hover.scheduleHide} />
+      ) : null}
+    </span>
+  );
+}
+
+export function DocEnterpriseBadge(props: TenantBadgeProps) {
+  if (!hasEnterpriseBadge(props.item, props.corpId)) return null;
+  return (
+    <EnterpriseMark item={props.item} t={props.t} {...(props.surface ? { surface: props.surface } : {})} />
+  );
+}
+
+/** The tenant marks in the row's order: external, enterprise, personal. */
+export function DocTenantBadges(props: TenantBadgeProps) {
+  return (
+    <>
+      <DocExternalBadge {...props} />
+      <DocEnterpriseBadge {...props} />
+      <DocPersonalBadge {...props} />
+    </>
+  );
+}
+
 /** The marks after a row's title, in the row's order. */
-export function DocTitleBadges(props: { item: ListItem; tab: string; t: Translate }) {
+export function DocTitleBadges(
+  props: { item: ListItem; tab: string; t: Translate; corpId?: string; enterpriseSaas?: boolean } & Surface,
+) {
+  const surface = props.surface ? { surface: props.surface } : {};
   return (
     <>
       <DocStarBadge item={props.item} t={props.t} />
+      <DocCompanyBadge
+        item={props.item}
+        enterpriseSaas={props.enterpriseSaas === true}
+        t={props.t}
+        {...surface}
+      />
+      <DocTenantBadges item={props.item} corpId={props.corpId} t={props.t} {...surface} />
       <DocPersonalizeModeBadge item={props.item} t={props.t} />
       <DocPinBadge item={props.item} tab={props.tab} />
     </>
@@ -72,5 +255,10 @@ export const ROW_BADGES_CSS = `
 .docs-card{position:relative}
 .docs-badge-star{flex:none;color:#ffb800}
 .docs-badge-mode{flex:none;font-size:11px;line-height:16px;padding:0 4px;border-radius:4px;color:#b26a00;background:#fff4e0}
+.docs-badge-tenant{flex:none;font-size:11px;line-height:16px;padding:0 4px;border-radius:4px;color:#3370ff;background:#e8f0ff}
+.docs-badge-tenant.is-external{color:#d46b08;background:#fff2e0}
+.docs-badge-enterprise{position:relative;flex:none;display:inline-flex;color:#3370ff}
+.docs-badge-enterprise-card{position:absolute;top:100%;left:0;z-index:10;display:flex;align-items:center;gap:6px;padding:6px 10px;border-radius:6px;background:#fff;box-shadow:0 2px 8px rgba(0,0,0,.15);white-space:nowrap;color:#1f2329}
+.docs-badge-enterprise-logo{width:20px;height:20px;border-radius:4px}
 .docs-badge-pinned{position:absolute;top:0;right:0;width:12px;height:12px;background:linear-gradient(225deg,var(--color-primary,#3370ff) 50%,transparent 50%);border-top-right-radius:6px;pointer-events:none}
 `;

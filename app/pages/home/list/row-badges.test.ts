@@ -3,7 +3,10 @@ import {
   createFileOwnerCorpCache,
   drawableRemoteImageUrl,
   hasEnterpriseBadge,
+  hasExternalBadge,
+  hasPersonalBadge,
   resolveOwnerNameplate,
+  shouldShowCompanyDepartmentBadge,
   trashDeleteDate,
   trashExpiryDate,
 } from './row-badges.ts';
@@ -78,6 +81,30 @@ describe('badges and nameplates', () => {
     ],
   ])('enterprise badge: %s', (_case, fields, corp, shown) => {
     expect(hasEnterpriseBadge(item(fields), corp)).toBe(shown);
+  });
+
+  it.each<[string, Partial<ListItem>, string | undefined, boolean, boolean]>([
+    ['another organisation', { tenantId: 't1' }, 'c1', true, false],
+    ['the viewer’s own organisation', { tenantId: 'c1' }, 'c1', false, false],
+    ['a personal space', { tenantId: 'Personal' }, 'c1', false, true],
+    ['the workplace-chat tenant', { tenantId: 'gildo' }, 'c1', false, false],
+    ['a viewer in no organisation', { tenantId: 'personal' }, '', false, false],
+    ['a local file', { tenantId: 't1', isLocal: true }, 'c1', false, false],
+    ['a folder', { tenantId: 'personal', isFolder: true }, 'c1', false, false],
+  ])('external and personal badges: %s', (_case, fields, corp, external, personal) => {
+    expect([hasExternalBadge(item(fields), corp), hasPersonalBadge(item(fields), corp)]).toEqual([
+      external,
+      personal,
+    ]);
+  });
+
+  it.each<[string, Partial<ListItem>, boolean, boolean]>([
+    ['a department item for an enterprise-SaaS viewer', { departmentId: 'd1' }, true, true],
+    ['the same for another viewer', { departmentId: 'd1' }, false, false],
+    ['no department', { departmentId: ' ' }, true, false],
+    ['a local item', { departmentId: 'd1', isLocal: true }, true, false],
+  ])('department badge: %s', (_case, fields, saas, shown) => {
+    expect(shouldShowCompanyDepartmentBadge(item(fields), saas)).toBe(shown);
   });
 
   it.each<[string, unknown, string | undefined]>([

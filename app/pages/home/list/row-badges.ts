@@ -72,15 +72,44 @@ export function resolveOwnerNameplate(
 const isOnlineFile = (item: ListItem) => !item.isLocal && !item.isFolder;
 const tenantOf = (item: ListItem) => trimmed(item.tenantId);
 
+/** The tenant id of items in a personal space. */
+export const PERSONAL_TENANT_ID = 'personal';
+
+/** The viewer's organisation id, or the empty text for a viewer in none. */
+export const currentCorpId = (corpId: string | undefined): string => trimmed(corpId);
+
 export function hasEnterpriseBadge(item: ListItem, corpId: string | undefined): boolean {
   if (!isOnlineFile(item)) return false;
   const tenant = tenantOf(item);
   if (!tenant) return false;
-  if (!trimmed(corpId)) return true;
+  if (!currentCorpId(corpId)) return true;
   if (tenant.toLowerCase() !== GILDO_TENANT_ID) return false;
   const mode = (item.personalizeInfo as { mode?: unknown } | undefined)?.mode;
   if (item.hasOfficialAuthInfo === true && item.personalizeInfo && mode !== 1) return false;
   return true;
+}
+
+/** A viewer in an organisation sees an online file of another organisation (not Gildo's) as external. */
+export function hasExternalBadge(item: ListItem, corpId: string | undefined): boolean {
+  const viewer = currentCorpId(corpId);
+  const tenant = tenantOf(item);
+  if (!isOnlineFile(item) || !viewer || !tenant || tenant === viewer) return false;
+  const lower = tenant.toLowerCase();
+  return lower !== PERSONAL_TENANT_ID && lower !== GILDO_TENANT_ID;
+}
+
+/** A viewer in an organisation sees an online file of a personal space as personal. */
+export function hasPersonalBadge(item: ListItem, corpId: string | undefined): boolean {
+  return (
+    isOnlineFile(item) &&
+    Boolean(currentCorpId(corpId)) &&
+    tenantOf(item).toLowerCase() === PERSONAL_TENANT_ID
+  );
+}
+
+/** An enterprise-SaaS viewer sees an online item that belongs to a department as the department's. */
+export function shouldShowCompanyDepartmentBadge(item: ListItem, enterpriseSaas: boolean): boolean {
+  return enterpriseSaas && !item.isLocal && trimmed(item.departmentId) !== '';
 }
 
 export interface OwnerCorp {

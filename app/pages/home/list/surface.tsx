@@ -62,6 +62,10 @@ export interface DocsListProps {
   /** Opens a document or folder of the list. */
   onOpen(item: ListItem, origin: OpenOrigin): void;
   currentUid?: string;
+  /** The signed-in account's organisation, for the tenant marks; none for an account in none. */
+  currentCorpId?: string;
+  /** The signed-in account is an enterprise-SaaS account (the department mark). */
+  enterpriseSaas?: boolean;
   /** A plain click anywhere on the row opens it; otherwise it selects. */
   rowClickOpens?: boolean;
   /** The safe folder's state; none while it is unknown, and then its rows stay shut. */
@@ -95,6 +99,8 @@ export function DocsList({
   store,
   onOpen,
   currentUid,
+  currentCorpId,
+  enterpriseSaas = false,
   rowClickOpens = false,
   safeFolderState,
   refuse,
@@ -217,6 +223,16 @@ export function DocsList({
       {rowDisplayTitle(item)}
     </button>
   );
+  const titleBadges = (item: ListItem, surface: 'row' | 'card') => (
+    <DocTitleBadges
+      item={item}
+      tab={tab}
+      t={t}
+      corpId={currentCorpId}
+      enterpriseSaas={enterpriseSaas}
+      surface={surface}
+    />
+  );
   const tableRow = (row: VirtualItem) => {
     const item = items[row.index] as ListItem;
     const selected = selection.ids.has(item.id);
@@ -236,7 +252,7 @@ export function DocsList({
         <span className="docs-list-col-name">
           <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
           {titleButton(item)}
-          <DocTitleBadges item={item} tab={tab} t={t} />
+          {titleBadges(item, 'row')}
         </span>
         <span className="docs-list-col-owner">
           <DocCreatorLabel
@@ -325,7 +341,7 @@ export function DocsList({
                     >
                       <img className="docs-card-icon" src={rowIcon(item)} alt="" draggable={false} />
                       {titleButton(item)}
-                      <DocTitleBadges item={item} tab={tab} t={t} />
+                      {titleBadges(item, 'card')}
                       <span className="docs-card-time" title={time.title}>
                         {time.text}
                       </span>

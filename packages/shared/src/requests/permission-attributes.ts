@@ -40,3 +40,13 @@ export function normalizeQueryPermissionAttributesInput(
     return result;
   }, null);
 }
+
+/** The kinds of the list page's synchronous permission verdict. */
+export const PERMISSION_UI_VERDICT_KINDS = [
+  'refresh-permission-attrs',
+  'rename-permission',
+  'move-folder-hover',
+  'target-create-denied',
+  'download-permission',
+] as const;
+export type PermissionUiVerdictKind = (typeof PERMISSION_UI_VERDICT_KINDS)[number];

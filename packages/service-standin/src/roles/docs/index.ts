@@ -14,6 +14,7 @@ import {
   DOC_LIST_REMOVE_PATH,
   DOC_LIST_SYNC_PATH,
   DOC_SAVE_PATH,
+  FILE_OWNER_CORP_PATH,
   GILDO_USER_INFO_PATH,
   LOGIN_CODE_CONSUMER_PATH,
   LOGIN_TICKET_RENEW_PATH,
@@ -45,6 +46,7 @@ import {
   sharedSpaceCreatableConfig,
 } from './list.ts';
 import { createOnlineDocument } from './online-create.ts';
+import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
 import {
   consumeLoginCode,
@@ -83,6 +85,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_FILTERED_PATH, listFiltered],
       [SHARED_SPACE_CREATABLE_CONFIG_PATH, sharedSpaceCreatableConfig],
       [OWNER_MINI_PROFILE_PATH, ownerMiniProfile],
+      [FILE_OWNER_CORP_PATH, fileOwnerCorp],
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
   {
