@@ -10,6 +10,23 @@ import {
   resolveDocsItemOpenNavigation,
 } from './open-docs.ts';
 
+const ITEM: DocsListItemRecord = {
+  id: 'd1',
+  name: '文档',
+  type: 'doc',
+  source: 'cloud',
+  isLocal: false,
+  isFolder: false,
+  isOwnedByMe: true,
+  pinned: false,
+  starred: false,
+  tags: [],
+  sizeBytes: 0,
+  createdAt: 0,
+  updatedAt: 0,
+  accessedAt: 0,
+};
+
 describe('the open-performance hint', () => {
   it.each([
     ['no time', { originAction: 'click' }, undefined],
@@ -42,22 +59,7 @@ describe('the open-performance hint', () => {
 });
 
 describe('the navigation address of a list item', () => {
-  const base: DocsListItemRecord = {
-    id: 's1',
-    name: '捷径',
-    type: 'folder',
-    source: 'cloud',
-    isLocal: false,
-    isFolder: true,
-    isOwnedByMe: true,
-    pinned: false,
-    starred: false,
-    tags: [],
-    sizeBytes: 0,
-    createdAt: 0,
-    updatedAt: 0,
-    accessedAt: 0,
-  };
+  const base: DocsListItemRecord = { ...ITEM, id: 's1', name: '捷径', type: 'folder', isFolder: true };
   // Folder addresses of the personal host are the account's list locations; nothing else is.
   const deps = (saasDomain?: string) => ({
     serviceHost: 'docs.zelmo.com',
@@ -114,23 +116,7 @@ describe('the navigation address of a list item', () => {
 });
 
 describe('the answer of an open', () => {
-  const doc: DocsListItemRecord = {
-    id: 'd1',
-    name: '文档',
-    type: 'doc',
-    source: 'cloud',
-    isLocal: false,
-    isFolder: false,
-    isOwnedByMe: true,
-    pinned: false,
-    starred: false,
-    tags: [],
-    sizeBytes: 0,
-    createdAt: 0,
-    updatedAt: 0,
-    accessedAt: 0,
-    url: 'https://docs.zelmo.com/doc/d1',
-  };
+  const doc: DocsListItemRecord = { ...ITEM, url: 'https://docs.zelmo.com/doc/d1' };
 
   // A main window without a tab manager hands the tab to the tab layer, whose answer is the reply.
   it.each([
