@@ -225,6 +225,18 @@ describe('syncing an account list and announcing the change', () => {
       'https://docs.zelmo.com/sheet/DemoSheet0001',
     ]);
 
+    const known = new Set(core.windows.registry.getAllMainWindows());
+    expect(await open({ id: 'shortcut1', forceNewWindow: true })).toEqual({ kind: 'location' });
+    const located = core.windows.registry.getAllMainWindows().find((candidate) => !known.has(candidate))!;
+    await until(
+      () => navigations.get(located.getPageView()!.id)?.length === 1,
+      "the list location in the new window's page",
+    );
+    expect(navigations.get(located.getPageView()!.id)).toEqual([
+      expect.objectContaining({ params: { tab: 'shared', folderId: '/' } }),
+    ]);
+    expect(core.windows.getTabManager(located)?.tabs.size).toBe(0);
+
     for (const [request, reason] of [
       [{ id: 'DemoMind0001' }, 'no_address'],
       [{ id: 'missing' }, 'not_found'],

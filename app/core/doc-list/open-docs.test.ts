@@ -1,10 +1,31 @@
+import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { DocsListItemRecord } from './engine-contract.ts';
 import {
+  createDocsOpener,
   normalizeDocsOpenRequest,
   normalizeOpenDocsPerfHint,
   resolveDocsItemOpenNavigation,
 } from './open-docs.ts';
+
+const ITEM: DocsListItemRecord = {
+  id: 'd1',
+  name: '文档',
+  type: 'doc',
+  source: 'cloud',
+  isLocal: false,
+  isFolder: false,
+  isOwnedByMe: true,
+  pinned: false,
+  starred: false,
+  tags: [],
+  sizeBytes: 0,
+  createdAt: 0,
+  updatedAt: 0,
+  accessedAt: 0,
+};
 
 describe('the open-performance hint', () => {
   it.each([
@@ -38,22 +59,7 @@ describe('the open-performance hint', () => {
 });
 
 describe('the navigation address of a list item', () => {
-  const base: DocsListItemRecord = {
-    id: 's1',
-    name: '捷径',
-    type: 'folder',
-    source: 'cloud',
-    isLocal: false,
-    isFolder: true,
-    isOwnedByMe: true,
-    pinned: false,
-    starred: false,
-    tags: [],
-    sizeBytes: 0,
-    createdAt: 0,
-    updatedAt: 0,
-    accessedAt: 0,
-  };
+  const base: DocsListItemRecord = { ...ITEM, id: 's1', name: '捷径', type: 'folder', isFolder: true };
   // Folder addresses of the personal host are the account's list locations; nothing else is.
   const deps = (saasDomain?: string) => ({
     serviceHost: 'docs.zelmo.com',
@@ -106,5 +112,56 @@ describe('the navigation address of a list item', () => {
     ['an item without an address', { isFolder: false, type: 'doc' }, undefined, ''],
   ])('%s', (_name, fields, saas, expected) => {
     expect(resolveDocsItemOpenNavigation({ ...base, ...fields }, {}, deps(saas))).toBe(expected);
+  });
+});
+
+describe('the answer of an open', () => {
+  const doc: DocsListItemRecord = { ...ITEM, url: 'https://docs.zelmo.com/doc/d1' };
+
+  // A main window without a tab manager hands the tab to the tab layer, whose answer is the reply.
+  it.each([
+    ['the sender has a window, the tab layer opens', true, false, true, { kind: 'tab' }],
+    ['the sender has a window, the tab layer refuses', true, false, false, { kind: 'unavailable' }],
+    ['the sender has no window, the tab layer opens', false, false, true, { kind: 'tab' }],
+    ['the sender has no window, the tab layer refuses', false, false, false, { kind: 'unavailable' }],
+    ['a new window, the tab layer opens', true, true, true, { kind: 'tab' }],
+    ['a new window, the tab layer refuses', true, true, false, { kind: 'unavailable' }],
+  ])('%s', async (_name, senderHasWindow, forceNewWindow, layerOpens, expected) => {
+    const shell = createMemoryShell();
+    const sender = shell.windows.create({ page: {} });
+    await sender.getPageView()!.loadURL('https://home.test/');
+    const windowLess: string[] = [];
+    const opener = createDocsOpener<object>({
+      ipc: shell.ipc,
+      logger: silentLogger,
+      serviceHost: 'docs.zelmo.com',
+      resolveLocation: () => null,
+      isSaasAccount: () => false,
+      authDomainOf: () => undefined,
+      resolveOnlineNavigation: (item) => item.url ?? '',
+      accountContextForEvent: () => ({}),
+      itemOf: (_context, id) => (id === doc.id ? doc : null),
+      resolveDetailOpenUrl: async (url) => url,
+      findMainWindowByWebContents: () => (senderHasWindow ? sender : null),
+      isMainWindowPage: () => true,
+      getTabManager: () => null,
+      createMainWindow: () => shell.windows.create(),
+      openTabWithoutWindow: async (_id, url) => {
+        windowLess.push(url);
+        return layerOpens;
+      },
+      forwardAppNavigationRequest: () => {},
+    });
+    const stop = opener.registerDocsOpenIpc();
+    try {
+      const reply = await shell.pageOf(sender.getPageView()!).bridgePage.ipc.invoke(IpcChannels.DocsOpen, {
+        id: 'd1',
+        forceNewWindow,
+      });
+      expect(reply).toMatchObject(expected);
+      expect(windowLess).toEqual([doc.url]);
+    } finally {
+      stop();
+    }
   });
 });

@@ -148,10 +148,11 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
     const opened = manager
       ? await manager.openTab(id, url, title, openContext)
       : await deps.openTabWithoutWindow(id, url, title, openContext);
-    return opened ? manager : null;
+    return opened ? { manager, kind: 'tab' as const } : null;
   }
 
-  /** Opens the address for the sender; the tab manager of the window that took it, or null. */
+  /** Opens the address for the sender: what opened and the tab manager that took it (none when the tab layer
+   * chose the window), or null when nothing opened. */
   async function openDocsTab(
     event: IpcEvent,
     context: C,
@@ -168,8 +169,7 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
         deps.forwardAppNavigationRequest(navigationRequest(location), win, {});
         return { manager: deps.getTabManager(win), kind: 'location' };
       }
-      const manager = await openIn(win, id, url, title, openContext);
-      return manager || !win ? { manager, kind: 'tab' } : null;
+      return openIn(win, id, url, title, openContext);
     }
     const created = deps.createMainWindow(context);
     if (!created) return null;
@@ -179,8 +179,7 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
     }
     await whenPageLoaded(created, waitMs);
     if (created.isDestroyed()) return null;
-    const manager = await openIn(created, id, url, title, openContext);
-    return manager ? { manager, kind: 'tab' } : null;
+    return openIn(created, id, url, title, openContext);
   }
 
   async function open(event: IpcEvent, raw: unknown): Promise<DocsOpenReply> {

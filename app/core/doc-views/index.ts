@@ -45,8 +45,15 @@ export {
   recoverPlaybackDirectories,
 } from './media/isolated-media.ts';
 export {
+  type ConvertedDocsNavigation,
+  canonicalizeWikiSpaceFolderUrl,
+  isConvertedSaasShareUrl,
   type OnlineNavigationDeps,
   type OnlineOpenItem,
+  type ParsedSpaceUrl,
+  parseSpaceUrl,
+  resolveConvertedOnlineDocsNavigation,
+  resolveInPageConvertedOnlineDocsNavigation,
   resolveOnlineDocsOpenNavigation,
   resolveStableConvertedOnlineDocsUrl,
 } from './online-navigation.ts';

@@ -3,6 +3,8 @@
  * document's marked address. All of it is total: a malformed address comes back unchanged.
  */
 
+import { parseDocsIdFromUrl } from '@quorvane/shared';
+
 export interface OnlineOpenItem {
   url?: string;
   documentCacheAvailable?: boolean;
@@ -49,4 +51,117 @@ export function resolveOnlineDocsOpenNavigation(item: OnlineOpenItem, deps: Onli
     chosen = deps.resolveOfflineCreateUploadNavigation(item);
   }
   return resolveStableConvertedOnlineDocsUrl(chosen);
+}
+
+/** A converted document's marked address (share panel and conversion notice) and its stable form. */
+export interface ConvertedDocsNavigation {
+  navigationUrl: string;
+  stableUrl: string;
+}
+
+function parseOrNull(url: unknown): URL | null {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** Both forms of an allowed document address, whatever markers it carried; null otherwise. */
+export function resolveConvertedOnlineDocsNavigation(
+  rawUrl: string,
+  deps: Pick<OnlineNavigationDeps, 'isAllowedDetailUrl'>,
+): ConvertedDocsNavigation | null {
+  if (!deps.isAllowedDetailUrl(rawUrl)) return null;
+  const parsed = parseOrNull(rawUrl);
+  if (!parsed) return null;
+  for (const name of CONVERSION_MARKERS) parsed.searchParams.delete(name);
+  const stableUrl = parsed.toString();
+  parsed.searchParams.append('share', '1');
+  parsed.searchParams.append('showTransToast', '1');
+  return { navigationUrl: parsed.toString(), stableUrl };
+}
+
+function carriesConversionMarkers(url: URL): boolean {
+  return url.searchParams.get('share') === '1' && url.searchParams.get('showTransToast') === '1';
+}
+
+/** A page that moves to another document's marked address has converted a file; its own does not count. */
+export function resolveInPageConvertedOnlineDocsNavigation(
+  sourceUrl: string | undefined,
+  targetUrl: string,
+  deps: Pick<OnlineNavigationDeps, 'isAllowedDetailUrl'>,
+): ConvertedDocsNavigation | null {
+  if (!sourceUrl) return null;
+  const target = parseOrNull(targetUrl);
+  if (target?.protocol !== 'https:' || !carriesConversionMarkers(target)) return null;
+  const targetId = parseDocsIdFromUrl(targetUrl);
+  if (!targetId || targetId === parseDocsIdFromUrl(sourceUrl)) return null;
+  return resolveConvertedOnlineDocsNavigation(targetUrl, deps);
+}
+
+/** A converted document's marked address on the enterprise host or the account's tenant host. */
+export function isConvertedSaasShareUrl(raw: string, tenantHost: string, enterpriseHost: string): boolean {
+  const url = parseOrNull(raw);
+  if (url?.protocol !== 'https:' || url.username || url.password || url.port) return false;
+  const hosts = [enterpriseHost, tenantHost].filter((host) => host !== '').map((host) => host.toLowerCase());
+  if (!hosts.includes(url.hostname)) return false;
+  if (url.pathname.split('/').filter((segment) => segment !== '').length < 2) return false;
+  return parseDocsIdFromUrl(raw) !== null && carriesConversionMarkers(url);
+}
+
+const SPACE_PATH_PREFIX = '/space/D';
+const SPACE_SECRET = /^[A-Za-z0-9=+]+$/;
+const SPACE_NODE_ID = /^[\w-]{1,128}$/;
+
+export interface ParsedSpaceUrl {
+  url: URL;
+  nodeId: string;
+}
+
+function spaceSecretOf(nodeId: string): string {
+  return btoa(encodeURIComponent(nodeId));
+}
+
+/** A wiki space address on the main documents origin with the node id it names, or null. */
+export function parseSpaceUrl(value: string, serviceHost: string): ParsedSpaceUrl | null {
+  const url = parseOrNull(value);
+  if (!url || url.origin !== `https://${serviceHost.toLowerCase()}` || url.username || url.password)
+    return null;
+  if (!url.pathname.startsWith(SPACE_PATH_PREFIX)) return null;
+  const secret = url.pathname.slice(SPACE_PATH_PREFIX.length);
+  if (!SPACE_SECRET.test(secret)) return null;
+  let nodeId: string;
+  try {
+    nodeId = decodeURIComponent(atob(secret));
+  } catch {
+    return null;
+  }
+  // Only the one encoding of a node id counts: a missing padding or a stray character is not a space.
+  if (!SPACE_NODE_ID.test(nodeId) || spaceSecretOf(nodeId) !== secret) return null;
+  return { url, nodeId };
+}
+
+/** A wiki folder's space address moved onto the wiki with the folder as its resource, or null. */
+export function canonicalizeWikiSpaceFolderUrl(
+  source: string,
+  nodeId: string,
+  wikiId: string,
+  serviceHost: string,
+): string | null {
+  const parsed = parseSpaceUrl(source, serviceHost);
+  if (!parsed || !SPACE_NODE_ID.test(wikiId)) return null;
+  if (parsed.nodeId === wikiId) return source;
+  if (parsed.nodeId !== nodeId) return null;
+  const { url } = parsed;
+  url.pathname = `${SPACE_PATH_PREFIX}${spaceSecretOf(wikiId)}`;
+  if (!url.searchParams.has('resourceId')) {
+    const added = [`resourceId=${encodeURIComponent(nodeId)}`];
+    if (!url.searchParams.has('type')) added.push('type=folder');
+    if (!url.searchParams.has('mode')) added.push('mode=knowledge_mode');
+    const query = url.search.slice(1);
+    url.search = query === '' ? added.join('&') : `${query}&${added.join('&')}`;
+  }
+  return url.toString();
 }

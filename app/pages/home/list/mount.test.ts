@@ -40,6 +40,33 @@ describe('opening a row from the list', () => {
     expect(folders).toEqual(entered);
   });
 
+  it.each([
+    [
+      'an item the core cannot open is logged with its reason',
+      { kind: 'unavailable', reason: 'no_address' },
+      1,
+    ],
+    ['an opened tab logs nothing', { kind: 'tab' }, 0],
+  ])('%s', async (_case, reply, warnings) => {
+    const logger = createMemoryLogger();
+    let answered: Promise<unknown> = Promise.resolve();
+    createListItemOpener({
+      enterFolder: () => {},
+      docs: {
+        open: () => {
+          answered = Promise.resolve(reply);
+          return answered;
+        },
+      },
+      logger,
+    })({ id: 'd1', name: 'x' }, 'title');
+    await answered;
+    await Promise.resolve();
+    const found = logger.find('document open unavailable');
+    expect(found).toHaveLength(warnings);
+    if (warnings) expect(found[0]?.fields).toEqual({ reason: 'no_address' });
+  });
+
   it('a page without the open call logs and opens nothing', () => {
     const logger = createMemoryLogger();
     createListItemOpener({ enterFolder: () => {}, docs: undefined, logger })(

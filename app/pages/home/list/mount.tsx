@@ -1,7 +1,7 @@
 /** The home page's list: its one store on the page's bridge, and the surface that shows it. */
 import type { ReactElement } from 'react';
 import { createStore, useStore } from 'zustand';
-import { type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
+import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
 import {
   createUnbuiltCloudTreeRefresh,
@@ -88,8 +88,13 @@ export function createListItemOpener(deps: {
       ...(typeof item.category === 'string' && item.category ? { category: item.category } : {}),
       ...(typeof item.isLocal === 'boolean' ? { isLocal: item.isLocal } : {}),
     };
-    void Promise.resolve(call({ id: item.id, perf })).catch((error: unknown) =>
-      deps.logger.warn({ error: String(error) }, 'document open failed'),
+    void Promise.resolve(call({ id: item.id, perf })).then(
+      (reply: unknown) => {
+        // The core answers why an item could not open; a silent click is not an open.
+        if (isRecord(reply) && reply.kind === 'unavailable')
+          deps.logger.warn({ reason: String(reply.reason) }, 'document open unavailable');
+      },
+      (error: unknown) => deps.logger.warn({ error: String(error) }, 'document open failed'),
     );
   };
 }
