@@ -13,18 +13,25 @@ describe('address mapping of the client schemes', () => {
     expect(toBrowserUrl(url)).toBe(browserUrl);
   });
 
-  it.each(['not a url', 'app://bad host/', 'my+scheme://x/', ''])('refuses %s', (url) => {
-    expect(toBrowserUrl(url)).toBeNull();
-  });
+  it.each(['not a url', 'app://bad host/', 'my+scheme://x/', '', 'xn--://x/', 'app://xn--/a'])(
+    'refuses %s',
+    (url) => {
+      expect(toBrowserUrl(url)).toBeNull();
+    },
+  );
 
   it('maps back every address it carries, and leaves ordinary addresses alone', () => {
-    const label = fc.stringMatching(/^[a-z0-9-]{1,10}$/);
+    // Labels the browser would rewrite as punycode are refused (a case above), not carried.
+    const punycode = (s: string) => s.startsWith('xn--');
+    const label = fc.stringMatching(/^[a-z0-9-]{1,10}$/).filter((s) => !punycode(s));
     fc.assert(
       fc.property(
         fc
           .stringMatching(/^[a-z][a-z0-9-]{0,8}$/)
           .filter(
-            (s) => !['http', 'https', 'about', 'data', 'blob', 'file', 'ws', 'wss', 'chrome'].includes(s),
+            (s) =>
+              !punycode(s) &&
+              !['http', 'https', 'about', 'data', 'blob', 'file', 'ws', 'wss', 'chrome'].includes(s),
           ),
         fc.array(label, { minLength: 1, maxLength: 3 }),
         fc.array(

@@ -50,7 +50,9 @@ export function toBrowserUrl(url: string): string | null {
   if (host !== '' && !HOST_NAME.test(host)) return null;
   const port = parsed.port ? `:${parsed.port}` : '';
   const path = parsed.pathname.startsWith('/') ? parsed.pathname : `/${parsed.pathname}`;
-  return `http://${host ? `${host}.` : ''}${scheme}${SCHEME_SUFFIX}${port}${path}${parsed.search}${parsed.hash}`;
+  const mapped = `http://${host ? `${host}.` : ''}${scheme}${SCHEME_SUFFIX}${port}${path}${parsed.search}${parsed.hash}`;
+  // A label the browser rewrites on its way in (an "xn--" one, say) would come back as another address.
+  return fromBrowserUrl(mapped) === parsed.href ? mapped : null;
 }
 
 /** The client's own address for an address Chromium loaded (unchanged when it is not a mapped one). */
