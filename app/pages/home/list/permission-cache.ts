@@ -10,6 +10,7 @@ import {
   PERMISSION_UI_VERDICT_KINDS,
   type PermissionUiVerdictKind,
 } from '../../../../packages/shared/src/index.ts';
+import { shortDigest } from '../navigation/task-preview.ts';
 import { selectListItems } from './row-menu-rules.ts';
 import type { ListItem } from './types.ts';
 
@@ -308,9 +309,7 @@ export async function shortIdDigest(
   id: string,
   subtle: SubtleCrypto = globalThis.crypto.subtle,
 ): Promise<string | null> {
-  if (!id) return null;
-  const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(`doc:${id}`)));
-  return Array.from(digest.subarray(0, 6), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return shortDigest('doc', id, subtle);
 }
 
 export const CREATE_DENIED_MESSAGE = '你没有权限在此文件夹创建文档';
