@@ -114,7 +114,12 @@ describe('folder creation over the suite.client and the stand-in', () => {
     expect(fetches).toEqual([]);
     const created = reveal.getState().pending?.folderId;
     expect(created).toMatch(/^fold-/);
-    expect(list.getState()).toMatchObject({ section: 'cloud', tab: 'cloud', folderId: created });
+    expect(list.getState()).toMatchObject({
+      section: 'cloud',
+      tab: 'cloud',
+      folderId: created,
+      breadcrumb: [{ id: created, name: '季度计划' }],
+    });
     expect(toasts.map((toast) => toast.text)).toEqual(['正在创建文件夹…', '文件夹创建成功']);
     const requests = await suite.client.standin.requests();
     expect(requests.some((request) => request.path === DOC_LIST_FOLDER_CREATE_PATH)).toBe(true);

@@ -7,6 +7,7 @@ import { createStandinPermissionAttributeCache } from '../unbuilt/menu-permissio
 import {
   canCopyIntoCollab,
   confirmCollabInStep,
+  createdFolderTrail,
   createFolderCreation,
   createSharedSpaceCreatableConfigCache,
   folderCreateActionPorts,
@@ -203,5 +204,28 @@ describe("the create actions' folder ports", () => {
     expect(await ports.denyCreateInParent(folderId, 'file')).toBe(denied);
     expect(errors).toEqual(denied ? ['你没有权限在此文件夹创建文档'] : []);
     expect(folders.denyKnownParentCreateDenial(folderId, 'file', (key) => key)).toBe(denied);
+  });
+});
+
+describe('the crumbs of a folder just made', () => {
+  const made = { id: 'fold-new', name: '季度计划' };
+  const work = { id: 'fold-work', name: '工作' };
+  it.each<[string, { folderId?: string; breadcrumb?: { id: string; name: string }[] }, string, unknown]>([
+    ['made at the root', { folderId: 'fold-work', breadcrumb: [work] }, '/', { breadcrumb: [made] }],
+    [
+      'made in the folder the list shows',
+      { folderId: 'fold-work', breadcrumb: [work] },
+      'fold-work',
+      { breadcrumb: [work, made] },
+    ],
+    ['made in a folder the list does not show', { folderId: 'fold-other', breadcrumb: [] }, 'fold-work', {}],
+    [
+      'a trail already naming the new folder keeps it once',
+      { folderId: 'fold-work', breadcrumb: [made, work] },
+      'fold-work',
+      { breadcrumb: [work, made] },
+    ],
+  ])('%s', (_case, list, parent, expected) => {
+    expect(createdFolderTrail(list, parent, made)).toEqual(expected);
   });
 });

@@ -23,7 +23,7 @@ import {
   type Translate,
 } from './menu-model.ts';
 import type { NavigateTarget } from './store.ts';
-import type { ListTab } from './types.ts';
+import type { Crumb, ListTab } from './types.ts';
 
 export const FOLDER_CREATE_TOAST_ID = 'folder-create';
 const CREATE_DENIED = '你没有权限在此文件夹创建文档';
@@ -343,7 +343,14 @@ export interface FolderCreateDeps {
   dialogs: Pick<DialogService, 'prompt'>;
   toast(text: string, options: { kind: 'info' | 'success' | 'error'; id?: string }): void;
   reveal: CloudTreeRevealStore;
-  list: { getState(): { tab: ListTab; navigateToLocation(target: NavigateTarget): Promise<void> } };
+  list: {
+    getState(): {
+      tab: ListTab;
+      folderId?: string;
+      breadcrumb?: readonly Crumb[];
+      navigateToLocation(target: NavigateTarget): Promise<void>;
+    };
+  };
 }
 
 export interface FolderCreateParams {
@@ -430,7 +437,12 @@ export function createFolderCreation(deps: FolderCreateDeps) {
       deps.reveal.getState().requestCloudTreeReveal(created);
       const list = deps.list.getState();
       try {
-        await list.navigateToLocation({ kind: 'cloud', tab: tabAfterCreate(list.tab), folderId: created });
+        await list.navigateToLocation({
+          kind: 'cloud',
+          tab: tabAfterCreate(list.tab),
+          folderId: created,
+          ...createdFolderTrail(list, folderId, { id: created, name: title }),
+        });
       } catch (error) {
         logger.warn({ error: String(error) }, 'enter created folder failed');
       }
@@ -546,4 +558,18 @@ export function folderCreateActionPorts(
       return true;
     },
   } satisfies Pick<DocCreateDeps, 'promptAndCreateFolder' | 'createFolderWithTitle' | 'denyCreateInParent'>;
+}
+
+/**
+ * The crumbs that lead to a folder just made: the trail the list shows when it was made there (or the
+ * root), with the new folder last; none when the list shows another place, whose trail is not known.
+ */
+export function createdFolderTrail(
+  list: { folderId?: string; breadcrumb?: readonly Crumb[] },
+  parentId: string,
+  folder: Crumb,
+): { breadcrumb?: Crumb[] } {
+  if (parentId === '/') return { breadcrumb: [folder] };
+  if (list.folderId !== parentId || !list.breadcrumb) return {};
+  return { breadcrumb: [...list.breadcrumb.filter((crumb) => crumb.id !== folder.id), folder] };
 }
