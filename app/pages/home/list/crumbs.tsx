@@ -102,7 +102,7 @@ export function ListCrumbs(props: {
 }
 
 export const LIST_CRUMBS_CSS = `
-.docs-list-crumbs{display:flex;flex-wrap:wrap;align-items:center;gap:4px;padding:4px 0 8px;font-size:14px}
+.docs-list-crumbs{display:flex;flex-wrap:wrap;align-items:center;gap:4px;padding:4px 16px 8px;font-size:14px}
 .docs-list-crumb{display:inline-flex;align-items:center;gap:4px;min-width:0}
 .docs-list-crumb-sep{color:var(--color-text-tertiary,#86909c)}
 .docs-list-crumb button{all:unset;cursor:pointer;color:var(--color-text-secondary,#646a73);white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:240px}
