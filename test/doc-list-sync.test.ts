@@ -4,17 +4,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
-import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
-import { startClient } from '../app/main.ts';
+import type { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '../packages/shared/src/index.ts';
+import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
@@ -45,16 +44,7 @@ describe('syncing an account list and announcing the change', () => {
       page.bridgePage.ipc.on(IpcChannels.AppNavigationForward, (_event, request) => forwarded.push(request));
       return holdPages ?? undefined;
     });
-    run = startClient({
-      shell,
-      write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
-      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
-      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
-      pagesDir: folder,
-      schemeDaemon: { port: 0, legacyPorts: [] },
-      routing: standin.routing,
-    });
+    run = startMemoryClient(shell, folder, { routing: standin.routing });
     await expect(run.started).resolves.toMatchObject({ status: 'started' });
   }, 60_000);
 

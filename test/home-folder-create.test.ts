@@ -30,7 +30,7 @@ import {
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
-describe('folder creation over the suite.client and the stand-in', () => {
+describe('folder creation over the client and the stand-in', () => {
   const suite = useHomePageClient({ reset: true });
 
   function setup() {

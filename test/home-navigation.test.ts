@@ -15,8 +15,20 @@ import { DOC_CREATE_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
-describe('the navigation runtime over the suite.client and the stand-in', () => {
+describe('the navigation runtime over the client and the stand-in', () => {
   const suite = useHomePageClient();
+  /** The home frame over the window's real bridge, online and silent unless told otherwise. */
+  const homeFrame = (deps: Partial<Parameters<typeof createHomeFrame>[1]> = {}) =>
+    createHomeFrame(
+      { quorvane: suite.client.surface },
+      {
+        isDeviceOffline: () => false,
+        t: (key) => key,
+        dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+        toast: () => {},
+        ...deps,
+      },
+    );
 
   function setup() {
     const listStore = suite.client.newListStore();
@@ -145,15 +157,7 @@ describe('the navigation runtime over the suite.client and the stand-in', () => 
   });
 
   it('moves the home frame list to the cloud root for a pushed "home.navigation.open" with "cloud"', async () => {
-    const frame = createHomeFrame(
-      { quorvane: suite.client.surface },
-      {
-        isDeviceOffline: () => false,
-        t: (key) => key,
-        dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
-        toast: () => {},
-      },
-    );
+    const frame = homeFrame();
     const list = frame.parts.list!;
     // The list's start applies the stored section; the request is pushed once that first load is done.
     let started = false;
@@ -180,15 +184,7 @@ describe('the navigation runtime over the suite.client and the stand-in', () => 
 
   it('keeps a folder request that arrives before the list has read its remembered section', async () => {
     await suite.client.surface.preferences!.setListView!({ section: 'trash', tab: 'trash' });
-    const frame = createHomeFrame(
-      { quorvane: suite.client.surface },
-      {
-        isDeviceOffline: () => false,
-        t: (key) => key,
-        dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
-        toast: () => {},
-      },
-    );
+    const frame = homeFrame();
     const list = frame.parts.list!;
     let started = false;
     const off = list.subscribe((state) => {
@@ -217,15 +213,10 @@ describe('the navigation runtime over the suite.client and the stand-in', () => 
   it('tells the user and runs no tool while the device is offline, and runs it once online', async () => {
     let offline = true;
     const toasts: { text: string; kind: string }[] = [];
-    const frame = createHomeFrame(
-      { quorvane: suite.client.surface },
-      {
-        isDeviceOffline: () => offline,
-        t: (key) => key,
-        dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
-        toast: (text, options) => void toasts.push({ text, kind: options.kind }),
-      },
-    );
+    const frame = homeFrame({
+      isDeviceOffline: () => offline,
+      toast: (text, options) => void toasts.push({ text, kind: options.kind }),
+    });
     const creates = async () =>
       (await suite.client.standin.requests()).filter((request) => request.path === DOC_CREATE_PATH).length;
     try {

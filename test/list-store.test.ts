@@ -5,12 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
-import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
-import { startClient } from '../app/main.ts';
+import type { startClient } from '../app/main.ts';
 import type { ListBridge } from '../app/pages/home/list/bridge.ts';
 import { createListStore, type UseListStore } from '../app/pages/home/list/store.ts';
 import { showsFolderPermissionPageFromRemoteState } from '../app/pages/home/unbuilt/list-neighbours.ts';
@@ -24,6 +22,7 @@ import {
   ServiceRetcodes,
 } from '../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
+import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
@@ -53,16 +52,7 @@ describe('the list store over the client and the stand-in', () => {
         loginPages += 1;
       },
     );
-    run = startClient({
-      shell,
-      write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
-      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
-      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
-      pagesDir: folder,
-      schemeDaemon: { port: 0, legacyPorts: [] },
-      routing: standin.routing,
-    });
+    run = startMemoryClient(shell, folder, { routing: standin.routing });
     await expect(run.started).resolves.toMatchObject({ status: 'started' });
     const { core } = run.services()!;
     context = await signInDemoAccountContext(core.accounts, standin, folder);

@@ -3,14 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
-import { startClient } from '../app/main.ts';
+import type { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
+import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
@@ -48,16 +47,7 @@ describe('a first start with the login flow', () => {
           .then(() => page.bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest));
       } else void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, choice);
     });
-    const run = startClient({
-      shell,
-      write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile') },
-      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
-      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
-      pagesDir: folder,
-      schemeDaemon: { port: 0, legacyPorts: [] },
-      routing: standin.routing,
-    });
+    const run = startMemoryClient(shell, folder, { guest: false, routing: standin.routing });
     runs.push(run);
     const authView = () =>
       until(

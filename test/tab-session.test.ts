@@ -3,16 +3,14 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../app/core/settings/index.ts';
 import { HOME_PAGE_URL, LOGIN_PAGE_URL, TAB_SESSION_FILE_NAME } from '../app/core/windows/index.ts';
-import { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
+import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
@@ -39,16 +37,7 @@ describe('the tab session across restarts', () => {
     shell.definePage(LOGIN_PAGE_URL, (page) => {
       void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
     });
-    const client = startClient({
-      shell,
-      write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile') },
-      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
-      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
-      pagesDir: folder,
-      schemeDaemon: { port: 0, legacyPorts: [] },
-      routing: standin.routing,
-    });
+    const client = startMemoryClient(shell, folder, { guest: false, routing: standin.routing });
     const mainWindow = () =>
       until(
         () =>

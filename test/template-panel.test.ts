@@ -12,7 +12,7 @@ describe('the template panel asked by the home page', () => {
 
   const service = serviceOrigin(DEFAULT_SERVICE_HOSTS);
   const toolUrl = `${service}/open/toolkit/pdf2word.html?modal=add&from_page=list_page_tool`;
-  /** The window's views that show an address other than the suite.client's own pages. */
+  /** The window's views that show an address other than the client's own pages. */
   const panelViews = () =>
     suite.client.win.getViews().filter((view) => !view.isDestroyed() && /^https?:/.test(view.getURL()));
   const settle = async () => {
