@@ -41,10 +41,6 @@ export const guardCreateWriteInSafeFolder = (
   state: Pick<SafeFolderState, 'enabled' | 'hasAccess'> | undefined,
 ): boolean => !parent.safeFolder || (state?.enabled === true && state.hasAccess === true);
 
-/** Without the safe folder's state, writing inside it is refused. */
-export const guardCreateWriteWithoutSafeFolderState = (parent: CreateParent): boolean =>
-  guardCreateWriteInSafeFolder(parent, undefined);
-
 export interface HomeCreateActionsDeps {
   /** The page's `quorvane` surface. */
   surface: unknown;
