@@ -72,15 +72,17 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
   });
 
   it('signs in, shows the seeded recent list, pages it in while scrolling, and opens a document by its title', async () => {
+    // A fresh profile each attempt: a retried run must start signed out again.
+    const profile = mkdtempSync(join(folder, 'profile-'));
     const run = startClient({
       write: () => {},
       env: {
         PATH: process.env.PATH,
         QUORVANE_SHELL: 'chromium',
         QUORVANE_SERVICE_STANDIN: standin.origin,
-        QUORVANE_USER_DATA_DIR: join(folder, 'profile'),
-        XDG_CONFIG_HOME: join(folder, 'config'),
-        HOME: folder,
+        QUORVANE_USER_DATA_DIR: join(profile, 'data'),
+        XDG_CONFIG_HOME: join(profile, 'config'),
+        HOME: profile,
       },
       lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
@@ -159,9 +161,15 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
         await scroller(home, '(s.scrollTop = s.scrollHeight, 0)');
         const atEnd = (await metrics()).top;
         const firstDrawnAt = async () => Math.min(...(await drawnRows(home)).map(([index]) => index));
+        // Wait for the rows of the new place: until the list hears the scroll, the rows of the
+        // previous end are still drawn.
         const firstDrawn = await until(async () => {
-          const first = await firstDrawnAt();
-          return first > 0 && first * LIST_ROW_HEIGHT <= atEnd && first;
+          const indexes = (await drawnRows(home)).map(([index]) => index);
+          const first = Math.min(...indexes);
+          const last = Math.max(...indexes);
+          return (
+            first > 0 && first * LIST_ROW_HEIGHT <= atEnd && (last + 1) * LIST_ROW_HEIGHT > atEnd && first
+          );
         }, 'the rows at the end');
         await until(async () => (await metrics()).full > before.full, `page ${page + 2} of the list`);
         const after = await metrics();

@@ -3,7 +3,7 @@
 // and the chat app's QR page, whose scan signs in the same way.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_FILE } from '../../app/core/accounts/index.ts';
@@ -33,7 +33,9 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  function start(profile = 'profile') {
+  /** A fresh profile folder's name: a retried test must start signed out again. */
+  const freshProfile = (name: string) => basename(mkdtempSync(join(folder, `${name}-`)));
+  function start(profile: string) {
     const shell = createChromiumShell({
       headless: true,
       paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
@@ -118,7 +120,8 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     })()`);
 
   it('signs in with the messenger, opens the account window, and comes back signed in', async () => {
-    const first = start();
+    const profile = freshProfile('profile');
+    const first = start(profile);
     try {
       const loginPage = await loginPageWith(first.shell, 'lumeo');
       // Shown once its page painted.
@@ -171,7 +174,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
         'the account main window',
       );
       await until(() => main.isVisible(), 'the main window to show');
-      const stored = JSON.stringify(JSON.parse(readFileSync(join(folder, 'profile', STORE_FILE), 'utf8')));
+      const stored = JSON.stringify(JSON.parse(readFileSync(join(folder, profile, STORE_FILE), 'utf8')));
       expect(stored).toContain(DEMO_PERSONAL_UID);
       const requests = await standin.requests();
       expect(requests.filter((r) => r.path === '/api/v1/login/oauth').map((r) => r.status)).toEqual([200]);
@@ -179,7 +182,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       await first.stop();
     }
 
-    const again = start();
+    const again = start(profile);
     try {
       await expect(again.run.started).resolves.toMatchObject({ status: 'started' });
       await until(
@@ -193,7 +196,8 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
   }, 90_000);
 
   it('signs in with the chat app after a scan of its QR page', async () => {
-    const run = start('profile-parlo');
+    const profile = freshProfile('profile-parlo');
+    const run = start(profile);
     try {
       const loginPage = await loginPageWith(run.shell, 'parlo');
       await chooseChannel(loginPage, 'parlo');
@@ -215,7 +219,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
             .find((win) => !win.isDestroyed() && win.getPageView()?.getURL() === HOME_PAGE_URL),
         'the account main window',
       );
-      const stored = JSON.parse(readFileSync(join(folder, 'profile-parlo', STORE_FILE), 'utf8'));
+      const stored = JSON.parse(readFileSync(join(folder, profile, STORE_FILE), 'utf8'));
       // The account carries the chat app's login type, not the messenger's.
       expect(stored.accounts).toEqual([expect.objectContaining({ uid: DEMO_PERSONAL_UID, loginType: 2 })]);
       const requests = await standin.requests();
@@ -225,7 +229,7 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
     }
   }, 90_000);
   it("continues as a guest from the footer after the terms, to the local account's window", async () => {
-    const run = start('profile-guest');
+    const run = start(freshProfile('profile-guest'));
     try {
       const loginPage = await loginPageWith(run.shell, 'lumeo');
       await loginPage.executeJavaScript(`document.querySelector('[data-testid="login.guest"]').click()`);
