@@ -147,6 +147,34 @@ describe('the list store over the client and the stand-in', () => {
     expect(store.getState()).toMatchObject({ listCachedHasNext: false, listRemoteHasNext: true });
   });
 
+  it('keeps the loading-more row until the next remote page is in the list, so the view does not jump', async () => {
+    const { store } = newStore();
+    await store.getState().start();
+    expect(store.getState()).toMatchObject({ listCachedHasNext: false, listRemoteHasNext: true });
+    // What a render sees: the state once per tick, as React takes store changes.
+    const seen: [boolean, number][] = [];
+    let pending = false;
+    const unsubscribe = store.subscribe(() => {
+      if (pending) return;
+      pending = true;
+      queueMicrotask(() => {
+        pending = false;
+        const state = store.getState();
+        seen.push([state.listLoadingMore, state.result.items.length]);
+      });
+    });
+    try {
+      await store.getState().loadMore();
+      await Promise.resolve();
+    } finally {
+      unsubscribe();
+    }
+    expect(ids(store).length).toBeGreaterThan(100);
+    // The row goes with the new rows or after them, never before with only the old rows held.
+    expect(seen.filter(([loading, count]) => !loading && count === 100)).toEqual([]);
+    expect(seen.at(-1)).toEqual([false, ids(store).length]);
+  });
+
   it('refreshes once with the loaded window kept when a load-more page carries another revision', async () => {
     seedListFile(context.account.dataDir, 1200);
     // The service's recent list would replace the seeded one: its syncs fail here.

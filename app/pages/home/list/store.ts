@@ -487,8 +487,13 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           return;
         }
         set({ listRemoteHasNext: !answer.finish, listLoadMoreError: undefined });
-        set({ listLoadingMore: false });
         await get().refresh({ includeCounts: false, preserveLoadedWindow: true, forceNewRequest: true });
+        // The synced rows lie past the loaded window: read their page now. The loading row stays
+        // until they are in (the page read sets it again in this same tick); dropped before, it
+        // would shorten the list under a reader at its end and pull the view up.
+        if (get().syncGeneration !== generation || !get().listCachedHasNext) return;
+        set({ listLoadingMore: false });
+        await loadCachedListPage();
       } catch {
         if (get().syncGeneration === generation) applyFailure(key, { errorKind: 'retryable' });
       } finally {
