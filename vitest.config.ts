@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // machine time out now and then. A fault fails every run and still fails the check; locally a
 // flaky test shows at once.
 const retry = process.env.CI ? 2 : 0;
+// Tests that drive Chromium without their own time limit get more room on CI for the same reason.
+const testTimeout = process.env.CI ? 15_000 : 5_000;
 
 export default defineConfig({
   test: {
@@ -13,6 +15,7 @@ export default defineConfig({
         test: {
           name: 'node',
           retry,
+          testTimeout,
           environment: 'node',
           include: [
             'app/core/**/*.test.ts',
@@ -28,6 +31,7 @@ export default defineConfig({
         test: {
           name: 'pages',
           retry,
+          testTimeout,
           environment: 'happy-dom',
           include: ['app/pages/**/*.test.ts', 'app/pages/**/*.test.tsx'],
         },
