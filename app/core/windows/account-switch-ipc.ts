@@ -29,14 +29,25 @@ export function registerAccountSwitchIpcHandler<C extends TabAccountContext>(
     'main-window-page',
     (event) => resolveMainWindowPageSender(windows, event) !== null,
   );
+  // The latest pick of each window: a lookup that a later pick overtook must not be applied.
+  const latestPick = new WeakMap<ShellWindow, number>();
+  let picks = 0;
   return options.ipc.handle(IpcChannels.AuthSwitchAccount, policy, async (event, rawUid) => {
     const uid = normalizeText(rawUid, UID_RULE);
     if (!uid) return bridgeFailure('invalid_arguments');
+    const asker = resolveMainWindowPageSender(windows, event);
+    if (!asker) return bridgeFailure('window_gone');
+    const pick = ++picks;
+    latestPick.set(asker.win, pick);
     const next = await options.resolveAccount(uid);
+    if (latestPick.get(asker.win) !== pick) {
+      logger.info({ windowId: asker.win.id }, 'window account switch overtaken by a later one');
+      return bridgeFailure('superseded');
+    }
     if (!next) return bridgeFailure('account_not_found');
     // The window may have closed while the account was looked up.
     const sender = resolveMainWindowPageSender(windows, event);
-    if (!sender) return bridgeFailure('window_gone');
+    if (!sender || sender.win !== asker.win) return bridgeFailure('window_gone');
     const switched = options.switchWindowAccount(sender.win, next);
     logger.info({ windowId: sender.win.id, switched }, 'window account switch');
     return { ok: true, switched };
