@@ -143,6 +143,32 @@ describe('tab session', () => {
     expect(store.readWindows('u2').flatMap((saved) => saved.tabs.map((tab) => tab.id))).toEqual(['fresh']);
   });
 
+  it('keeps a cloud tab kept through a switch in its own account’s session while that account has another window', async () => {
+    bed = createWindowsTestBed();
+    const { win, manager } = await bed.openWindow('u1');
+    const other = await bed.openWindow('u1');
+    const { session, store } = sessionOver();
+    await session.restoreTabSessionOnBoot(manager.getAccountContext(), win);
+    other.manager.openTabLazy({ id: 'b', url: docUrl('doc', 'b'), title: 'B' });
+    manager.openTabLazy({ id: 'kept', url: docUrl('doc', 'kept'), title: 'Kept', offlineUnsynced: true });
+    session.saveTabSessionNow();
+    const next = await bed.account('u2');
+    switchAccountTabs(manager, next, {
+      bindAccountContext: () => {
+        manager.bindAccountContext(next);
+        bed.accounts.bindWindowAccountContext(win, next);
+        session.setTabSessionAccount(next, true);
+      },
+    });
+    expect([...manager.tabs.keys()]).toEqual(['kept']);
+    session.flushWindowsToStore();
+    const savedIds = (uid: string) =>
+      store.readWindows(uid).flatMap((saved) => saved.tabs.map((tab) => tab.id));
+    expect(savedIds('u1')).toEqual(['b', 'kept']);
+    expect(store.readWindows('u1')[0]!.tabs[1]).toMatchObject({ id: 'kept', offlineUnsynced: true });
+    expect(savedIds('u2')).toEqual([]);
+  });
+
   it('restores an account on demand only without a second-password challenge', async () => {
     bed = createWindowsTestBed();
     const saved = [{ activeId: 'a', tabs: [{ id: 'a', url: docUrl('doc', 'a'), title: 'A' }] }];

@@ -124,6 +124,29 @@ export function createTabSession(options: TabSessionOptions) {
     return win.isMaximized() ? 'maximized' : 'normal';
   }
 
+  function tabSnapshot(tab: TabRecord): TabSnapshotRecord {
+    const snapshot: TabSnapshotRecord = { id: tab.id, url: tab.url, title: tab.title };
+    if (tab.docType) snapshot.docType = tab.docType;
+    if (tab.category) snapshot.category = tab.category;
+    if (tab.documentSource) snapshot.documentSource = tab.documentSource;
+    if (tab.offlineUnsynced === true) snapshot.offlineUnsynced = true;
+    return snapshot;
+  }
+
+  /** The restorable cloud tabs of the window that a switch kept for another account, by that account. */
+  function keptTabsByOwner(win: ShellWindow): Map<string, TabSnapshotRecord[]> {
+    const kept = new Map<string, TabSnapshotRecord[]>();
+    const manager = windows.getTabManager(win);
+    if (!manager || manager.isDisposed()) return kept;
+    const windowUid = onlineUid(options.accountOfWindow(win));
+    for (const tab of manager.tabs.values()) {
+      const owner = onlineUid(tab.ownerAccountContext);
+      if (!owner || owner === windowUid || !options.isRestorableOnlineDocumentTab(tab)) continue;
+      kept.set(owner, [...(kept.get(owner) ?? []), tabSnapshot(tab)]);
+    }
+    return kept;
+  }
+
   function captureWindow(win: ShellWindow): WindowSnapshot | null {
     const manager = windows.getTabManager(win);
     if (!manager || manager.isDisposed()) return null;
@@ -135,12 +158,7 @@ export function createTabSession(options: TabSessionOptions) {
       // A cloud tab kept through an account switch belongs to its old account: restoring it
       // under the window's new account would open the document with the wrong sign-in.
       if (tab.ownerAccountContext && onlineUid(tab.ownerAccountContext) !== windowUid) continue;
-      const snapshot: TabSnapshotRecord = { id: tab.id, url: tab.url, title: tab.title };
-      if (tab.docType) snapshot.docType = tab.docType;
-      if (tab.category) snapshot.category = tab.category;
-      if (tab.documentSource) snapshot.documentSource = tab.documentSource;
-      if (tab.offlineUnsynced === true) snapshot.offlineUnsynced = true;
-      tabs.push(snapshot);
+      tabs.push(tabSnapshot(tab));
     }
     const captured: WindowSnapshot = {
       activeId: resolveSnapshotActiveId(state.activeId, tabs),
@@ -169,6 +187,15 @@ export function createTabSession(options: TabSessionOptions) {
       const group = groups.get(uid) ?? [];
       group.push(snapshot);
       groups.set(uid, group);
+    }
+    // A tab kept through a switch is written with its own account's windows whenever that
+    // account's session is written; otherwise that account's saved session still holds it.
+    for (const win of windows.getAllMainWindows()) {
+      if (!live(win) || !windows.isMainWindowSessionRestorable(win)) continue;
+      for (const [owner, tabs] of keptTabsByOwner(win)) {
+        const home = groups.get(owner)?.[0];
+        if (home) home.tabs.push(...tabs.filter((tab) => !home.tabs.some((saved) => saved.id === tab.id)));
+      }
     }
     return { active, groups };
   }
