@@ -28,8 +28,9 @@ describe('the tab session across restarts', () => {
   });
 
   /** One run of the client on this profile; the first one signs in through the messenger. */
-  function run(folder: string) {
+  function run(folder: string, argv?: string[]) {
     const shell = createMemoryShell({
+      ...(argv ? { argv } : {}),
       paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
       autoReady: true,
       routing: standin.routing,
@@ -50,7 +51,11 @@ describe('the tab session across restarts', () => {
       shell.app.quit();
       await client.exited;
     };
-    return { shell, client, mainWindow, stop };
+    const mainWindows = () =>
+      shell.windows
+        .all()
+        .filter((w) => !w.isDestroyed() && w.getPageView()?.getURL() === HOME_PAGE_URL) as ShellWindow[];
+    return { shell, client, mainWindow, mainWindows, stop };
   }
 
   async function signIn(first: ReturnType<typeof run>) {
@@ -123,6 +128,31 @@ describe('the tab session across restarts', () => {
       const manager = second.client.services()!.core.windows.getTabManager(win)!;
       expect(manager.tabCount()).toBe(0);
       expect(manager.getState().homeNavStartupEntry).toBe('document-list');
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('keeps every restored window hidden at a silent start at login', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-tab-session-'));
+    folders.push(folder);
+    const first = run(folder);
+    await signIn(first);
+    const win = await first.mainWindow();
+    const core = first.client.services()!.core;
+    const account = core.accounts.getAccountContextByWindow(win)!;
+    const other = core.createMainWindow({ accountContext: account })!;
+    expect(other.manager.openTabLazy({ id: 'd3', url: doc('d3'), title: 'Three' })).toBe(true);
+    await until(() => first.mainWindows().length === 2, 'the second window');
+    await first.stop();
+
+    const second = run(folder, [process.execPath, '--openAsHidden']);
+    try {
+      await expect(second.client.started).resolves.toMatchObject({ status: 'started' });
+      await until(() => second.mainWindows().length === 2, 'both windows restored');
+      // Give a window the turn its page needs to report ready and be shown.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(second.mainWindows().map((w) => w.isVisible())).toEqual([false, false]);
     } finally {
       await second.stop();
     }

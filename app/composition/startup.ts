@@ -105,6 +105,7 @@ export function composeStartup(
   const startupLog = ctx.loggerFor('startup');
   const initialLink = deepLinkFromArgv(shell.app.argv) ?? null;
   let bootWindow: ShellWindow | null = null;
+  let bootWindowShown = true;
   let hidden: HiddenStartupDecision = { startHidden: false };
 
   deps.windows.onMainWindowReady((win, source) => {
@@ -295,12 +296,13 @@ export function composeStartup(
       });
       if (!handle) return null;
       bootWindow = handle.win;
+      bootWindowShown = show;
       menus.appMenu.buildAppMenu();
       return handle.win;
     },
     registerUpdateHealthWindow: (win) => updater.registerUpdateHealthWindow(win),
     restoreTabSessionOnBoot: (account) =>
-      deps.windows.tabSession.restoreTabSessionOnBoot(account, bootWindow),
+      deps.windows.tabSession.restoreTabSessionOnBoot(account, bootWindow, { show: bootWindowShown }),
     markMainWindowActivationReady: () => {
       inbound.markMainWindowActivationReady();
       deps.shellVerbs.localFiles.markFileOpenRuntimeReady();

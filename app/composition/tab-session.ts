@@ -29,9 +29,9 @@ export function createWindowTabSession(
     logger,
     store: createTabSessionStore({ path: join(ctx.paths.userData(), TAB_SESSION_FILE_NAME), logger }),
     panelWidths: createListAgentPanelWidths(),
-    windows: tabSessionWindowsOf(windows, ({ accountContext, bounds }) => {
+    windows: tabSessionWindowsOf(windows, ({ accountContext, bounds, show }) => {
       const context = accounts.getAccountContextByUid(accountContext.uid);
-      return context ? core.createMainWindow({ accountContext: context, bounds }) : null;
+      return context ? core.createMainWindow({ accountContext: context, bounds, show }) : null;
     }),
     accountOfWindow: (win) => accounts.getAccountContextByWindow(win),
     // Only the service's online documents come back: local files and built-in tabs are this run's.

@@ -49,6 +49,8 @@ export interface TabSessionWindows {
   createMainWindow(options: {
     accountContext: TabAccountContext;
     bounds?: WindowSnapshot['bounds'] | null;
+    /** False keeps the window hidden when its page is ready. */
+    show?: boolean;
   }): MainWindowHandle | null;
 }
 
@@ -106,6 +108,8 @@ export function createTabSession(options: TabSessionOptions) {
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   let listeners: Unsubscribe[] = [];
   let bootWindow: ShellWindow | null = null;
+  // A hidden start keeps every window the start-up restore opens as hidden as the boot window.
+  let bootShow = true;
 
   const canPersistTabSession = () => currentUid !== null;
 
@@ -299,9 +303,10 @@ export function createTabSession(options: TabSessionOptions) {
       if (!snapshot) continue;
       const reuse = restoreOptions.reuseBootWindow && index === 0 ? bootTarget(context) : null;
       index += 1;
+      const show = restoreOptions.reuseBootWindow ? bootShow : true;
       const win =
         reuse ??
-        windows.createMainWindow({ accountContext: context, bounds: snapshot.bounds ?? null })?.win ??
+        windows.createMainWindow({ accountContext: context, bounds: snapshot.bounds ?? null, show })?.win ??
         null;
       if (!win) continue;
       applyWindowLook(win, snapshot);
@@ -370,8 +375,10 @@ export function createTabSession(options: TabSessionOptions) {
   async function restoreTabSessionOnBoot(
     accountContext: TabAccountContext | null,
     bootWin?: ShellWindow | null,
+    bootOptions: { show?: boolean } = {},
   ): Promise<void> {
     if (restored) return;
+    bootShow = bootOptions.show !== false;
     if (bootWin) {
       bootWindow = bootWin;
       bootWin.once('closed', () => {
