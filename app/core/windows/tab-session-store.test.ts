@@ -123,6 +123,15 @@ describe('tab session store', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
+  it('gives back a window of a couple of hundred tabs whole, with its active tab', () => {
+    const { store: s } = store();
+    const tabs = Array.from({ length: 200 }, (_, i) => ({ id: `t${i}`, url: url(`t${i}`), title: `T${i}` }));
+    expect(s.writeTabSessions([{ uid: 'alice', windows: [{ activeId: 't150', tabs }] }])).toBe(true);
+    const [saved] = s.readWindows('alice');
+    expect(saved!.tabs.map((tab) => tab.id)).toEqual(tabs.map((tab) => tab.id));
+    expect(saved!.activeId).toBe('t150');
+  });
+
   it('sets an unreadable document aside and starts afresh', () => {
     const { folder, path, logger, store: s } = store();
     writeFileSync(path, '{ not json');

@@ -12,7 +12,8 @@ import { HOME_TAB_ID } from './tab-record.ts';
 
 export const TAB_SESSION_FILE_NAME = 'tab-session.json';
 export const TAB_SESSION_VERSION = 1;
-export const MAX_TABS_PER_WINDOW = 60;
+// As many tabs as the home page's tab strip draws: a restart gives back every tab the user had.
+export const MAX_TABS_PER_WINDOW = 500;
 export const MAX_WINDOWS_PER_ACCOUNT = 20;
 const COORDINATE_LIMIT = 100_000;
 const MIN_DIMENSION = 100;
