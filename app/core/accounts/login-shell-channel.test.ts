@@ -24,7 +24,7 @@ describe('the login window with the messenger channel', () => {
     harness.close();
   });
 
-  function openLogin() {
+  function openLogin(firstMethod: string | null = 'lumeo') {
     harness = createAuthHarness(standin);
     failures = [];
     const outbound = createOutboundGate({ shell: harness.shell, logger: harness.logger });
@@ -50,9 +50,10 @@ describe('the login window with the messenger channel', () => {
     const flow = login.openLoginWindow();
     void flow.finally(offIpc);
     // The login page's choice of the messenger.
-    void until(() => login.getLoginWindow()?.getPageView(), 'the login page').then((page) =>
-      harness.shell.pageOf(page).bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo'),
-    );
+    if (firstMethod)
+      void until(() => login.getLoginWindow()?.getPageView(), 'the login page').then((page) =>
+        harness.shell.pageOf(page).bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, firstMethod),
+      );
     return { channel, login, flow };
   }
 
@@ -179,5 +180,45 @@ describe('the login window with the messenger channel', () => {
     expect(channel.getShellSession()).toBeNull();
     channel.setAuthViewCoverMode('full');
     expect(channel.getAuthViewCoverMode()).toBe('full');
+  });
+
+  const loginPage = async (login: ReturnType<typeof createLoginWindows>) => {
+    const page = await until(() => login.getLoginWindow()?.getPageView(), 'the login page');
+    return harness.shell.pageOf(page).bridgePage;
+  };
+
+  it('keeps only the newer choice of channel and its auth view after two quick choices, and a cancel then clears the window', async () => {
+    const { channel, login } = openLogin(null);
+    const page = await loginPage(login);
+    const win = login.getLoginWindow()!;
+    const pageView = win.getPageView();
+    // Both choices land before the flow's login session exists.
+    await Promise.all([
+      page.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo'),
+      page.ipc.invoke(IpcChannels.AuthStartMethod, 'parlo'),
+    ]);
+    const view = await until(() => channel.getAuthView(), 'the auth view');
+    await until(() => channel.getState().phase === 'loggingIn', 'the attempt');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(channel.getState()).toEqual({ phase: 'loggingIn', channel: 'parlo' });
+    expect(win.getViews().filter((v) => v !== pageView)).toEqual([view]);
+    await page.ipc.invoke(IpcChannels.AuthCancel);
+    expect(win.getViews().filter((v) => v !== pageView)).toEqual([]);
+  });
+
+  it('starts no attempt when the choice is cancelled while the login session is being made', async () => {
+    const { channel, login } = openLogin(null);
+    const page = await loginPage(login);
+    const win = login.getLoginWindow()!;
+    const pageView = win.getPageView();
+    await Promise.all([
+      page.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo'),
+      page.ipc.invoke(IpcChannels.AuthCancel),
+    ]);
+    await until(() => channel.getShellSession(), 'the login session');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(channel.getAuthView()).toBeNull();
+    expect(win.getViews().filter((v) => v !== pageView)).toEqual([]);
+    expect(channel.getState().phase).not.toBe('loggingIn');
   });
 });
