@@ -433,6 +433,14 @@ describe('the page', () => {
       for (const listener of listeners.secondPassword) listener({ phase: 'idle', reason: 'verified' });
     });
     expect(view.container.querySelector('[data-testid="login.second-password"]')).toBeNull();
+    // The next check (another account) starts clean: no typed password, no old error.
+    await act(async () => {
+      for (const listener of listeners.secondPassword)
+        listener({ phase: 'pending', uid: 'u2', nickname: '乙' });
+    });
+    const next = view.container.querySelector('[data-testid="login.second-password"]')!;
+    expect(next.querySelector('input')!.value).toBe('');
+    expect(next.querySelector('[role="alert"]')).toBeNull();
     await view.unmount();
   });
 
