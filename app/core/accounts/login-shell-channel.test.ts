@@ -183,16 +183,17 @@ describe('the login window with the messenger channel', () => {
     expect(channel.getAuthViewCoverMode()).toBe('full');
   });
 
-  const loginPage = async (login: ReturnType<typeof createLoginWindows>) => {
-    const page = await until(() => login.getLoginWindow()?.getPageView(), 'the login page');
-    return harness.shell.pageOf(page).bridgePage;
+  /** A login window whose page has chosen nothing yet, and the views over its page. */
+  const openIdleLogin = async () => {
+    const { channel, login } = openLogin(null);
+    const pageView = await until(() => login.getLoginWindow()?.getPageView(), 'the login page');
+    const win = login.getLoginWindow()!;
+    const otherViews = () => win.getViews().filter((v) => v !== pageView);
+    return { channel, page: harness.shell.pageOf(pageView).bridgePage, otherViews };
   };
 
   it('keeps only the newer choice of channel and its auth view after two quick choices, and a cancel then clears the window', async () => {
-    const { channel, login } = openLogin(null);
-    const page = await loginPage(login);
-    const win = login.getLoginWindow()!;
-    const pageView = win.getPageView();
+    const { channel, page, otherViews } = await openIdleLogin();
     // Both choices land before the flow's login session exists; the older one ends cancelled.
     const first = page.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
     const second = page.ipc.invoke(IpcChannels.AuthStartMethod, 'parlo');
@@ -201,24 +202,21 @@ describe('the login window with the messenger channel', () => {
     await until(() => channel.getState().phase === 'loggingIn', 'the attempt');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(channel.getState()).toEqual({ phase: 'loggingIn', channel: 'parlo' });
-    expect(win.getViews().filter((v) => v !== pageView)).toEqual([view]);
+    expect(otherViews()).toEqual([view]);
     await page.ipc.invoke(IpcChannels.AuthCancel);
-    expect(win.getViews().filter((v) => v !== pageView)).toEqual([]);
+    expect(otherViews()).toEqual([]);
     await expect(second).resolves.toEqual({ status: 'cancelled', channel: 'parlo' });
   });
 
   it('starts no attempt when the choice is cancelled while the login session is being made', async () => {
-    const { channel, login } = openLogin(null);
-    const page = await loginPage(login);
-    const win = login.getLoginWindow()!;
-    const pageView = win.getPageView();
+    const { channel, page, otherViews } = await openIdleLogin();
     const started = page.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
     await page.ipc.invoke(IpcChannels.AuthCancel);
     await expect(started).resolves.toEqual({ status: 'cancelled', channel: 'lumeo' });
     await until(() => channel.getShellSession(), 'the login session');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(channel.getAuthView()).toBeNull();
-    expect(win.getViews().filter((v) => v !== pageView)).toEqual([]);
+    expect(otherViews()).toEqual([]);
     expect(channel.getState().phase).not.toBe('loggingIn');
   });
 });
