@@ -24,7 +24,7 @@ describe('the login window with the messenger channel', () => {
     harness.close();
   });
 
-  function openLogin() {
+  function openLogin(firstMethod: string | null = 'lumeo') {
     harness = createAuthHarness(standin);
     failures = [];
     const outbound = createOutboundGate({ shell: harness.shell, logger: harness.logger });
@@ -50,10 +50,12 @@ describe('the login window with the messenger channel', () => {
     const flow = login.openLoginWindow();
     void flow.finally(offIpc);
     // The login page's choice of the messenger.
-    void until(() => login.getLoginWindow()?.getPageView(), 'the login page').then((page) =>
-      harness.shell.pageOf(page).bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo'),
-    );
-    return { channel, login, flow };
+    const started = firstMethod
+      ? until(() => login.getLoginWindow()?.getPageView(), 'the login page').then((page) =>
+          harness.shell.pageOf(page).bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, firstMethod),
+        )
+      : null;
+    return { channel, login, flow, started };
   }
 
   const authPage = async (channel: ReturnType<typeof createLoginShellChannel>) => {
@@ -124,13 +126,15 @@ describe('the login window with the messenger channel', () => {
   });
 
   it('ends an attempt whose callback brings a state it did not issue, commits nothing and logs a warning', async () => {
-    const { channel, login } = openLogin();
+    const { channel, login, started } = openLogin();
     const { view, page } = await authPage(channel);
     const picker = new URL(view.getURL());
     picker.pathname = '/oauth2.0/login_jump';
     picker.searchParams.set('uid', DEMO_PERSONAL_UID);
     picker.searchParams.set('state', 'forged');
     await page.navigate(picker.toString());
+    // The page's start answers when the attempt ends, so the page can show the failure and a retry.
+    await expect(started).resolves.toEqual({ status: 'failed', channel: 'lumeo', error: 'exchange_failed' });
     await until(() => harness.logger.find('login channel result').length > 0, 'the result');
     const [result] = harness.logger.find('login channel result');
     expect(result).toMatchObject({
@@ -160,9 +164,7 @@ describe('the login window with the messenger channel', () => {
     expect(view.getBounds()).toEqual(authViewBoundsForSize(880, 600, 'full', 'welcome'));
 
     // A new attempt gives way to the old one and starts inset again.
-    await harness.shell
-      .pageOf(win.getPageView()!)
-      .bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
+    void harness.shell.pageOf(win.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
     const next = await until(
       () => (channel.getAuthView() !== view ? channel.getAuthView() : null),
       'the next view',
@@ -179,5 +181,42 @@ describe('the login window with the messenger channel', () => {
     expect(channel.getShellSession()).toBeNull();
     channel.setAuthViewCoverMode('full');
     expect(channel.getAuthViewCoverMode()).toBe('full');
+  });
+
+  /** A login window whose page has chosen nothing yet, and the views over its page. */
+  const openIdleLogin = async () => {
+    const { channel, login } = openLogin(null);
+    const pageView = await until(() => login.getLoginWindow()?.getPageView(), 'the login page');
+    const win = login.getLoginWindow()!;
+    const otherViews = () => win.getViews().filter((v) => v !== pageView);
+    return { channel, page: harness.shell.pageOf(pageView).bridgePage, otherViews };
+  };
+
+  it('keeps only the newer choice of channel and its auth view after two quick choices, and a cancel then clears the window', async () => {
+    const { channel, page, otherViews } = await openIdleLogin();
+    // Both choices land before the flow's login session exists; the older one ends cancelled.
+    const first = page.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
+    const second = page.ipc.invoke(IpcChannels.AuthStartMethod, 'parlo');
+    await expect(first).resolves.toEqual({ status: 'cancelled', channel: 'lumeo' });
+    const view = await until(() => channel.getAuthView(), 'the auth view');
+    await until(() => channel.getState().phase === 'loggingIn', 'the attempt');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(channel.getState()).toEqual({ phase: 'loggingIn', channel: 'parlo' });
+    expect(otherViews()).toEqual([view]);
+    await page.ipc.invoke(IpcChannels.AuthCancel);
+    expect(otherViews()).toEqual([]);
+    await expect(second).resolves.toEqual({ status: 'cancelled', channel: 'parlo' });
+  });
+
+  it('starts no attempt when the choice is cancelled while the login session is being made', async () => {
+    const { channel, page, otherViews } = await openIdleLogin();
+    const started = page.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
+    await page.ipc.invoke(IpcChannels.AuthCancel);
+    await expect(started).resolves.toEqual({ status: 'cancelled', channel: 'lumeo' });
+    await until(() => channel.getShellSession(), 'the login session');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(channel.getAuthView()).toBeNull();
+    expect(otherViews()).toEqual([]);
+    expect(channel.getState().phase).not.toBe('loggingIn');
   });
 });

@@ -170,6 +170,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   let unbind: (() => void) | null = null;
   let cover: LoginCoverMode = 'inset';
   let presentation: LoginPresentation = 'compact';
+  // Every start and cancel moves it on: a start that waited for the session acts only if still the newest.
+  let channelSwitchEpoch = 0;
   const visibility = createLoginAuthVisibility((visible) => {
     if (authView && !authView.isDestroyed()) authView.setVisible(visible);
   });
@@ -285,6 +287,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     if (!descriptor || !entryFor) return { status: 'failed', channel, error: 'channel_unsupported' };
     orchestrator.cancel();
     destroyAuthView();
+    channelSwitchEpoch += 1;
+    const epoch = channelSwitchEpoch;
     makeDefault = flow.makeDefault !== false;
     presentation = flow.presentation ?? 'compact';
     loginType = loginTypes.get(channel) ?? 1;
@@ -295,7 +299,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       log.warn({ channel, error: String(error) }, 'login session create failed');
       return { status: 'failed', channel, error: 'login_session_failed' };
     }
-    if (win.isDestroyed()) return { status: 'cancelled', channel };
+    if (win.isDestroyed() || epoch !== channelSwitchEpoch) return { status: 'cancelled', channel };
     const state = createLoginState();
     const view = options.shell.views.create({ partition: session.partition });
     authView = view;
@@ -328,6 +332,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   return {
     start,
     cancel(): void {
+      channelSwitchEpoch += 1;
       orchestrator.cancel();
       destroyAuthView();
     },

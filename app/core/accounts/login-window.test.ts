@@ -321,11 +321,11 @@ describe('the login entry window', () => {
       );
     }
     expect(shell.views.all()).toHaveLength(viewsBefore);
-    await expect(pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo')).resolves.toEqual({
-      ok: true,
-    });
+    // The start answers when its attempt ends: here, when the page goes back to the choice.
+    const started = pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
     await until(() => shell.views.all().length > viewsBefore, 'the auth view');
     await expect(pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthCancel)).resolves.toBe(true);
+    await expect(started).resolves.toEqual({ status: 'cancelled', channel: 'lumeo' });
     expect(shell.views.all().filter((view) => !view.isDestroyed())).toHaveLength(viewsBefore);
     expect(login.isLoginWindowOpen()).toBe(true);
   });
@@ -335,7 +335,7 @@ describe('the login entry window', () => {
     await flush();
     const ask = (channel: string, flag: unknown) => pageOfLogin().bridgePage.ipc.invoke(channel, flag);
     await ask(IpcChannels.AuthSetLoginShellOffline, true);
-    await ask(IpcChannels.AuthStartMethod, 'lumeo');
+    void ask(IpcChannels.AuthStartMethod, 'lumeo');
     const view = await until(
       () =>
         shell.views

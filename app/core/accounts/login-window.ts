@@ -17,6 +17,7 @@ import {
   resolveLoginShellFlowOptionsForAccounts,
 } from './login-flow-options.ts';
 import type { LoginChannel } from './login-nav-policy.ts';
+import type { LoginResult } from './login-orchestrator.ts';
 import type { LoginShellChannel } from './login-shell-channel.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
 
@@ -97,7 +98,26 @@ export function createFirstPaintPresenter(present: (win: ShellWindow) => void) {
 
 export type LoginWindows = ReturnType<typeof createLoginWindows>;
 
-export type StartMethodReply = { ok: true } | { ok: false; error: 'method_unsupported' | 'no_login_flow' };
+export type StartMethodReply = { ok: false; error: 'method_unsupported' | 'no_login_flow' };
+
+/** The end of a started attempt as its page reads it: the status and codes, never the account itself. */
+export interface StartMethodResult {
+  status: LoginResult['status'];
+  channel: LoginChannel;
+  error?: string;
+  nativeErrorCode?: string;
+}
+
+function startMethodResult(result: LoginResult, channel: LoginChannel): StartMethodResult {
+  return {
+    status: result.status,
+    channel,
+    ...(result.status === 'failed' || result.status === 'timeout'
+      ? { error: result.error ?? 'unknown' }
+      : {}),
+    ...(result.nativeErrorCode ? { nativeErrorCode: result.nativeErrorCode } : {}),
+  };
+}
 
 /** The channels the login page may choose from; the others are not offered yet. */
 const LOGIN_METHODS: readonly LoginChannel[] = ['lumeo', 'parlo'];
@@ -307,10 +327,10 @@ export function createLoginWindows(options: LoginWindowOptions) {
   }
 
   /**
-   * The channel the user chose on the login page: its attempt runs in the window's auth view. A
-   * running attempt gives way to the new one.
+   * The channel the user chose on the login page: its attempt runs in the window's auth view, and the
+   * answer comes when it ends. A running attempt gives way to the new one.
    */
-  function startMethod(method: unknown): StartMethodReply {
+  function startMethod(method: unknown): StartMethodReply | Promise<StartMethodResult> {
     const channel = normalizeLoginMethod(method);
     if (!channel) return { ok: false, error: 'method_unsupported' };
     const win = entry;
@@ -322,12 +342,19 @@ export function createLoginWindows(options: LoginWindowOptions) {
       return { ok: false, error: 'method_unsupported' };
     }
     logger.info({ channel }, 'login method chosen');
-    void options.channel
+    return options.channel
       .start(win, channel, active, { hideLoginShellPendingClose, revealLoginShellAfterHide })
-      .then((result) => {
-        if (result.status === 'success' && result.account) completeLogin(result.account);
-      });
-    return { ok: true };
+      .then(
+        (result) => {
+          if (result.status === 'success' && result.account) completeLogin(result.account);
+          return startMethodResult(result, channel);
+        },
+        (error: unknown) => {
+          logger.warn({ channel, error: String(error) }, 'login method start failed');
+          revealLoginShellAfterHide();
+          return { status: 'failed', channel, error: 'login_start_failed' } satisfies StartMethodResult;
+        },
+      );
   }
 
   /** The user's answer to the service agreement, kept for the running flow only. */

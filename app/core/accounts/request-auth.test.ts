@@ -1,7 +1,9 @@
+import { USER_INFO_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
 import type { CookieStore, ShellSession } from '../../platform/shell/types.ts';
+import { DOCS_CGI_PARTITION } from '../transport/index.ts';
 import { type AuthHarness, createAuthHarness, DOCS, startAuthStandin } from './auth.testing.ts';
 
 let standin: TestStandin;
@@ -170,6 +172,47 @@ describe('login status', () => {
     expect(stored?.autoLogin).toBe(false);
     expect(stored?.reauthRequiredAt).toBeGreaterThan(0);
     expect(h.registry.isAccountUidDeactivated(DEMO_PERSONAL_UID)).toBe(true);
+  });
+
+  it('a sign-out answer to a check that began before a new sign-in of the account keeps the new login', async () => {
+    const h = setup();
+    const context = await h.context(DEMO_PERSONAL_UID);
+    await h.signIn(context.session, DEMO_PERSONAL_UID);
+    await standin.control('POST', '/__standin/tickets/revoke', { uid: DEMO_PERSONAL_UID });
+    // The check's user-info request leaves with the revoked ticket and is held until the user signed in again.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let sent!: () => void;
+    const userInfoSent = new Promise<void>((resolve) => {
+      sent = resolve;
+    });
+    const transport = h.shell.sessions.fromPartition(DOCS_CGI_PARTITION);
+    transport.webRequest.onBeforeSendHeaders(async (details) => {
+      if (new URL(details.url).pathname === USER_INFO_PATH) {
+        sent();
+        await held;
+      }
+      return {};
+    });
+    const status = h.requestAuth.getAuthStatus(context);
+    await userInfoSent;
+    await h.signIn(context.session, DEMO_PERSONAL_UID);
+    release();
+    expect(await status).toMatchObject({ loggedIn: true, uid: DEMO_PERSONAL_UID });
+    transport.webRequest.onBeforeSendHeaders(null);
+    expect(await h.requestAuth.readPersistedLoginTicket(context)).toMatchObject({
+      hasLogin: true,
+      uid: DEMO_PERSONAL_UID,
+    });
+    expect(h.store.listStoredAccounts().find((a) => a.uid === DEMO_PERSONAL_UID)?.autoLogin).toBe(true);
+    expect(h.registry.isAccountUidDeactivated(DEMO_PERSONAL_UID)).toBe(false);
+    // The new login is the one the service confirms.
+    expect(await h.requestAuth.getAuthStatus(context)).toMatchObject({
+      loggedIn: true,
+      uid: DEMO_PERSONAL_UID,
+    });
   });
 
   it.each([

@@ -477,10 +477,23 @@ export function createRequestAuth(options: RequestAuthOptions) {
     }
   }
 
+  /** Whether the session now holds a complete ticket other than the one a request went out with. */
+  async function holdsNewerTicket(scope: AuthScope | undefined, sentCookie: string): Promise<boolean> {
+    const sent = new Set(sentCookie.split('; '));
+    try {
+      const host = await hostOfScope(scope);
+      const ticket = selectLoginTicket((await readTicketCookies(scope)).cookies, host);
+      return !!ticket && ticket.cookies.some((cookie) => !sent.has(`${cookie.name}=${cookie.value}`));
+    } catch {
+      return false;
+    }
+  }
+
   async function computeAuthStatus(
     scope: AuthScope | undefined,
     clear: boolean,
     notify: boolean,
+    recheck = true,
   ): Promise<AuthStatus> {
     const session = scopeSession(scope);
     const logout = () => authoritativeLoggedOutStatus(scope, session, clear, notify);
@@ -503,7 +516,17 @@ export function createRequestAuth(options: RequestAuthOptions) {
     const ticketUid = (await readPersistedLoginTicket(scope)).uid;
     if (!info) return lastKnownStatusForCookieReadFailure(scope, session, ticketUid);
     const rejected = (!info.ok && isAuthFailureRetcode(info.retcode)) || (info.ok && !info.login);
-    if (rejected) return kept ? keptStatus(true) : logout();
+    if (rejected) {
+      // A sign-in while the answer was on its way put a new ticket in the session: that one is asked about.
+      if (recheck && (await holdsNewerTicket(scope, resolved.auth.cookie))) {
+        logger.info(
+          { uid: scopeUid(scope) },
+          'sign-out answer was for a ticket replaced meanwhile; checking again',
+        );
+        return computeAuthStatus(scope, clear, notify, false);
+      }
+      return kept ? keptStatus(true) : logout();
+    }
     if (!info.ok) return lastKnownStatusForCookieReadFailure(scope, session, ticketUid);
     const uid = info.uid || ticketUid;
     const expected = scopeUid(scope);

@@ -95,6 +95,15 @@ describe('second-password check', () => {
     expect(await subject.reset('x')).toMatchObject({ error: 'recovery_not_verified' });
   });
 
+  it('a code check that answers after a new code was asked for proves nothing', async () => {
+    const { subject } = check();
+    // The check of the old code is still on its way when the user asks for a new code.
+    const late = subject.checkSms('123456');
+    await subject.sendSms();
+    expect(await late).toEqual(OK);
+    expect(await subject.reset('new-secret')).toMatchObject({ error: 'recovery_not_verified' });
+  });
+
   it('times out, and then answers no_pending_second_password', async () => {
     const { subject, verified, fireTimeout, states } = check();
     fireTimeout();

@@ -65,6 +65,8 @@ interface Pending {
   epoch: number;
   account: SecondPasswordAccount;
   proof: Proof | null;
+  /** Grows with every code sent or proof asked for: only the newest may leave a proof. */
+  proofNo: number;
   questions: SecurityQuestion[] | null;
   timer: unknown;
   settle(verified: boolean): void;
@@ -111,6 +113,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
         epoch,
         account,
         proof: null,
+        proofNo: 0,
         questions: null,
         timer: setTimer(() => {
           if (pending?.epoch === epoch) end('timeout');
@@ -151,6 +154,12 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
     return result;
   }
 
+  const voidProof = (check: Pending): number => {
+    check.proof = null;
+    check.proofNo += 1;
+    return check.proofNo;
+  };
+
   const text = (value: unknown, max: number): string | null =>
     typeof value === 'string' && value.length > 0 && value.length <= max ? value : null;
 
@@ -175,8 +184,8 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
     sendSms(): Promise<SecondPasswordResult> {
       const check = pending;
       if (!check) return Promise.resolve(refused('no_pending_second_password'));
-      // A new code makes any earlier proof void.
-      check.proof = null;
+      // A new code makes any earlier proof void, and any check still on its way.
+      voidProof(check);
       if (!check.account.phoneMasked) return Promise.resolve(refused('missing_phone'));
       return forCheck((current) => deps.service.sendSms(current.account.uid));
     },
@@ -184,13 +193,13 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
     checkSms(code: unknown): Promise<SecondPasswordResult> {
       const check = pending;
       if (!check) return Promise.resolve(refused('no_pending_second_password'));
-      check.proof = null;
+      const proofNo = voidProof(check);
       const trimmed = typeof code === 'string' ? code.trim() : '';
       if (!/^\d{4,8}$/.test(trimmed)) return Promise.resolve(refused('invalid_code'));
       return forCheck(
         (current) => deps.service.checkSms(current.account.uid, trimmed),
         (current) => {
-          current.proof = { kind: 'sms', code: trimmed };
+          if (current.proofNo === proofNo) current.proof = { kind: 'sms', code: trimmed };
         },
       );
     },
@@ -208,13 +217,13 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
     checkQuestions(answers: unknown): Promise<SecondPasswordResult> {
       const check = pending;
       if (!check) return Promise.resolve(refused('no_pending_second_password'));
-      check.proof = null;
+      const proofNo = voidProof(check);
       const clean = normalizeAnswers(answers, check.questions);
       if (!clean) return Promise.resolve(refused('invalid_question_answers'));
       return forCheck(
         (current) => deps.service.checkQuestions(current.account.uid, clean),
         (current) => {
-          current.proof = { kind: 'questions', answers: clean };
+          if (current.proofNo === proofNo) current.proof = { kind: 'questions', answers: clean };
         },
       );
     },

@@ -67,6 +67,8 @@ export function createLoginStore(deps: LoginStoreDeps): LoginStore {
   const { bridge, logger } = deps;
   const disallowed = deps.disallowed ?? new Set<string>();
   let agreementAnswer: ((accepted: boolean) => void) | null = null;
+  // The newest agreement change: the core's answer to an older one changes nothing.
+  let agreementChangeNo = 0;
 
   return createStore<LoginState & LoginActions>()((set, get) => {
     const showAuthView = (visible: boolean) => {
@@ -254,7 +256,10 @@ export function createLoginStore(deps: LoginStoreDeps): LoginStore {
 
       async onAgreeChange(next) {
         if (get().resumeSecondPassword) return;
-        if (!(await syncAgreement(next))) {
+        const number = ++agreementChangeNo;
+        const synced = await syncAgreement(next);
+        if (number !== agreementChangeNo) return;
+        if (!synced) {
           set({ hint: LOGIN_TEXTS.loginFailed });
           return;
         }

@@ -250,6 +250,26 @@ describe('channel starts', () => {
     expect(calls.agreements).toEqual([false, true]);
   });
 
+  it('a quick tick and untick: the older answer of the core starts nothing and the last choice holds', async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    const { bridge, calls } = fakeBridge({ agreement: () => answers[calls.agreements.length - 1]!.promise });
+    const store = createLoginStore({ bridge, logger });
+    const tick = store.getState().onAgreeChange(true);
+    const untick = store.getState().onAgreeChange(false);
+    answers[0]!.resolve(true);
+    await tick;
+    answers[1]!.resolve(true);
+    await untick;
+    await flush();
+    expect(calls.agreements).toEqual([true, false]);
+    expect(calls.starts).toEqual([]);
+    expect(store.getState()).toMatchObject({
+      hasAgreed: false,
+      startedChannel: null,
+      authViewVisible: false,
+    });
+  });
+
   it('a started channel without error is re-shown, not started again; eid without options hides the view', async () => {
     const { bridge, calls } = fakeBridge();
     const store = createLoginStore({ bridge, logger });
@@ -413,6 +433,14 @@ describe('the page', () => {
       for (const listener of listeners.secondPassword) listener({ phase: 'idle', reason: 'verified' });
     });
     expect(view.container.querySelector('[data-testid="login.second-password"]')).toBeNull();
+    // The next check (another account) starts clean: no typed password, no old error.
+    await act(async () => {
+      for (const listener of listeners.secondPassword)
+        listener({ phase: 'pending', uid: 'u2', nickname: '乙' });
+    });
+    const next = view.container.querySelector('[data-testid="login.second-password"]')!;
+    expect(next.querySelector('input')!.value).toBe('');
+    expect(next.querySelector('[role="alert"]')).toBeNull();
     await view.unmount();
   });
 

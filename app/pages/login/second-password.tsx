@@ -61,18 +61,22 @@ type View = 'password' | 'sms' | 'reset';
 type Operation =
   'verifySecondPassword' | 'checkSecondPasswordSms' | 'resetSecondPassword' | 'sendSecondPasswordSms';
 
-export function SecondPasswordFlow({
-  bridge,
-  state,
-}: {
+interface FlowProps {
   bridge: LoginBridge | null;
   state: SecondPasswordState;
-}) {
+}
+
+/** Each check gets a fresh form: nothing typed or shown for one account stays for the next check. */
+export function SecondPasswordFlow({ bridge, state }: FlowProps) {
+  if (state.phase !== 'pending') return null;
+  return <SecondPasswordForm key={state.uid} bridge={bridge} state={state} />;
+}
+
+function SecondPasswordForm({ bridge, state }: FlowProps) {
   const [view, setView] = useState<View>('password');
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [value, setValue] = useState('');
-  if (state.phase !== 'pending') return null;
 
   const call = async (operation: Operation, arg?: string): Promise<unknown> => {
     const fn = bridge?.auth[operation] as ((arg?: string) => Promise<unknown>) | undefined;
