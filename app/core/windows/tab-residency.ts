@@ -34,6 +34,8 @@ export interface ResidencyHost {
   broadcast(): void;
   /** A discarded view leaves the manager: its load events are unbound. */
   forgetDiscardedView(view: ShellView): void;
+  /** Gives a tab without a view its view again. */
+  materialize(tab: TabRecord): Promise<boolean>;
 }
 
 export interface TabResidencyDeps {
@@ -258,6 +260,8 @@ export function createTabResidency(deps: TabResidencyDeps) {
       host.forgetDiscardedView(view);
       deps.views.clearDetailOpenTrace(tab.id);
       deps.views.logDetailLifecycle('resident-auto-discard', tab.id, tab.url, { tabCount: host.tabs.size });
+      // A page may answer after its tab was brought to the front again: that tab needs a view now.
+      if (host.activeId === tab.id && host.tabs.get(tab.id) === tab) void host.materialize(tab);
     });
     view.close({ waitForBeforeUnload: true });
     if (!view.isDestroyed()) logger.info({ tabId: tab.id }, 'detail view kept: its page asked to stay');
