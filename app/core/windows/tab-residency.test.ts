@@ -165,6 +165,23 @@ describe('idle tab discard', () => {
     expect(win.getViews()).toContain(view);
   });
 
+  it('a sweep while pages are still answering counts their views as going and discards no more', async () => {
+    setUp();
+    const answers: ((leave: boolean) => void)[] = [];
+    for (let at = 0; at < 6; at++) {
+      bed.shell.definePage(docUrl('doc', `t${at}`), (page) => {
+        page.beforeUnload = () => new Promise<boolean>((resolve) => answers.push(resolve));
+      });
+    }
+    const { manager } = await windowWith(MAX + TAB_RESIDENCY_SWEEP_ALLOWANCE + 1);
+    expect(answers).toHaveLength(3);
+    manager.broadcast();
+    await settle();
+    for (const answer of answers) answer(true);
+    await settle();
+    expect(resident(manager)).toEqual(['t3', 't4', 't5']);
+  });
+
   it('discards nothing with the saver off, even on a forced release; a forced release takes every eligible view', async () => {
     setUp();
     settings.saverOn = false;

@@ -66,6 +66,8 @@ export interface DiscardPlanOptions {
   minIdleMs?: number;
   now?: number;
   isEligible(tab: TabRecord): boolean;
+  /** A view whose page was asked to let it go and has not answered by going: it counts as gone. */
+  isLeaving?(tab: TabRecord): boolean;
   accessOrder(tab: TabRecord): number;
   /** The tab's idle start; set to `now` when it has none. */
   inactiveSince(tab: TabRecord, now: number): number;
@@ -78,7 +80,9 @@ export function planAutomaticTabDiscards(options: DiscardPlanOptions): {
 } {
   const now = options.now ?? Date.now();
   const allowance = options.allowance ?? TAB_RESIDENCY_SWEEP_ALLOWANCE;
-  const resident = [...options.tabs.values()].filter((tab) => tab.view && !tab.view.isDestroyed());
+  const resident = [...options.tabs.values()].filter(
+    (tab) => tab.view && !tab.view.isDestroyed() && !options.isLeaving?.(tab),
+  );
   if (resident.length <= options.maxResidentTabs + allowance) return { discards: [] };
   const reclaim = resident.length - Math.max(0, options.maxResidentTabs);
   // A stable sort: equal access orders keep map order.
@@ -294,6 +298,7 @@ export function createTabResidency(deps: TabResidencyDeps) {
       minIdleMs: budget ? budget.minIdleMs : 0,
       now: at,
       isEligible: (tab) => canAutomaticallyDiscardTabView(tab, host.activeId, host.borrowedTabs.has(tab.id)),
+      isLeaving: (tab) => asked.has(tab),
       accessOrder: (tab) => accessOrders.get(tab) ?? 0,
       inactiveSince: (tab, when) => {
         const since = inactiveSince.get(tab);
