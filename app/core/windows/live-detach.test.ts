@@ -131,6 +131,20 @@ describe('live detach and the carrier window', () => {
     expect(notices.at(-1)).toEqual({ active: false });
   });
 
+  it('gives a carried tab whose source window closed to another window of the account on a cancel', async () => {
+    setUp();
+    const source = await windowAt(0, ['a', 'b']);
+    const other = await windowAt(900, ['x']);
+    const view = source.manager.getTabView('b')!;
+    live.beginLiveDetachDrag(source.win, 'b');
+    live.moveLiveDetachDrag(away);
+    source.win.destroy();
+    live.cancelLiveDetachDrag();
+    expect(ids(other.manager)).toEqual(['x', 'b']);
+    expect(view.isDestroyed()).toBe(false);
+    expect(other.manager.getTabView('b')).toBe(view);
+  });
+
   it('gives the tab back when released over its own strip after it was carried', async () => {
     setUp();
     const source = await windowAt(0, ['a', 'b']);

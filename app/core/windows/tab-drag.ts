@@ -392,11 +392,17 @@ export function createTabDrag(deps: TabDragDeps) {
 
   // --- moving the tab --------------------------------------------------------------------------
 
-  /** Other live windows of the source's account that could take a tab back, source first. */
-  function homesFor(sourceWin: ShellWindow, except: ShellWindow | null) {
+  /**
+   * Other live windows of the tab's account that could take it back, source first. The source may
+   * have closed meanwhile: then the payload's account decides.
+   */
+  function homesFor(sourceWin: ShellWindow, payload: TabTransferPayload, except: ShellWindow | null) {
+    const takes = (win: ShellWindow) =>
+      alive(sourceWin)
+        ? canMergeOrSame(sourceWin, win)
+        : (deps.getTabManager(win)?.getAccountContext()?.uid ?? null) === payload.accountUid;
     const wins = [sourceWin, ...deps.registry.getAllMainWindows()].filter(
-      (win, at, all) =>
-        all.indexOf(win) === at && win !== except && alive(win) && canMergeOrSame(sourceWin, win),
+      (win, at, all) => all.indexOf(win) === at && win !== except && alive(win) && takes(win),
     );
     return wins.flatMap((win) => {
       const manager = deps.getTabManager(win);
@@ -422,7 +428,7 @@ export function createTabDrag(deps: TabDragDeps) {
 
   /** Puts a tab that could not arrive somewhere live; its view closes only when no window takes it. */
   function sendPayloadHome(sourceWin: ShellWindow, payload: TabTransferPayload, except: ShellWindow | null) {
-    const outcome = returnPayloadHome(payload, homesFor(sourceWin, except), (view) =>
+    const outcome = returnPayloadHome(payload, homesFor(sourceWin, payload, except), (view) =>
       closeOrphan(view, payload.meta.id),
     );
     logger.info({ tabId: payload.meta.id, outcome }, 'tab returned after a failed move');
