@@ -27,6 +27,7 @@ export const DETACH_THRESHOLD_PX = 48;
 export const NEW_WINDOW_OFFSET: Point = { x: 80, y: 16 };
 export const DEFAULT_DETACHED_SIZE = { width: 1320, height: 860 };
 const DEFAULT_TAB_INNER_OFFSET: Point = { x: 80, y: 16 };
+const ABORTED_LOAD = -3;
 
 export type TabDragMode = 'tab-drag' | 'window-follow' | 'live-detach';
 
@@ -507,8 +508,25 @@ export function createTabDrag(deps: TabDragDeps) {
       sendPayloadHome(sourceWin, payload, win);
     });
     const page = win.getPageView();
-    if (page?.isLoading()) page.once('did-finish-load', deposit);
-    else setImmediate(deposit);
+    if (page?.isLoading()) {
+      const offLoaded = page.once('did-finish-load', () => {
+        offFailed();
+        deposit();
+      });
+      // A page that cannot load would keep the tab in a hidden window for good: it goes back.
+      const offFailed = page.on('did-fail-load', (code) => {
+        // An aborted load is replaced by another, which still reports.
+        if (code === ABORTED_LOAD) return;
+        offFailed();
+        offLoaded();
+        if (settled) return;
+        settled = true;
+        offClosed();
+        logger.warn({ tabId: payload.meta.id }, 'the detached window could not load its page');
+        sendPayloadHome(sourceWin, payload, win);
+        if (alive(win)) win.destroy();
+      });
+    } else setImmediate(deposit);
     return true;
   }
 
