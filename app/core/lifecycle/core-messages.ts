@@ -42,6 +42,9 @@ export const ZH_HK_MESSAGES: MessageCatalogue = Object.freeze({
   下载记录: '下載記錄',
   全部文件: '全部檔案',
   加密文件夹已上锁: '加密資料夾已上鎖',
+  // the floating panel
+  关闭: '關閉',
+  'PDF 转换': 'PDF 轉換',
   '请在 3 秒内再次按 Ctrl+Q 退出应用': '請在 3 秒內再次按 Ctrl+Q 結束應用程式',
   '登录的账号与网页账号不一致，请切换到网页对应账号后再打开登录设备管理。':
     '登入的帳號與網頁帳號不一致，請切換到網頁對應帳號後再開啟登入裝置管理。',
@@ -82,6 +85,8 @@ export const EN_US_MESSAGES: MessageCatalogue = Object.freeze({
   下载记录: 'Downloads',
   全部文件: 'All Files',
   加密文件夹已上锁: 'The encrypted folder is locked',
+  关闭: 'Close',
+  'PDF 转换': 'PDF Conversion',
   '请在 3 秒内再次按 Ctrl+Q 退出应用': 'Press Ctrl+Q again within 3 seconds to quit',
   '登录的账号与网页账号不一致，请切换到网页对应账号后再打开登录设备管理。':
     "The signed-in account differs from the web page's account. Switch to the page's account, then open login device management again.",

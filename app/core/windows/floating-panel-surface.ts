@@ -117,13 +117,18 @@ export function buildFloatingPanelFrameChromeHtml(
   );
 }
 
-export function buildFloatingPanelTitleBarHtml(title: string, colorScheme: ChromeScheme = 'light'): string {
+export function buildFloatingPanelTitleBarHtml(
+  title: string,
+  colorScheme: ChromeScheme = 'light',
+  closeLabel = 'close',
+): string {
   const mode = scheme(colorScheme);
   const theme = THEMES[mode];
+  const label = escapeHtml(closeLabel.trim() || 'close');
   return page(
     mode,
     `body{display:flex;align-items:center;justify-content:space-between;box-sizing:border-box;padding:0 16px;font:600 15px system-ui,sans-serif;color:${theme.title};background:${theme.surface};border-bottom:1px solid ${theme.divider}}button{border:0;background:transparent;color:${theme.secondary};width:32px;height:32px;border-radius:6px;cursor:default}button:hover{background:${theme.hover}}`,
-    `<span>${escapeHtml(title)}</span><button type="button" aria-label="close" onclick="location.href='${FLOATING_PANEL_CLOSE_TARGET_URL}'">${FLOATING_PANEL_CLOSE_ICON_SVG}</button>`,
+    `<span>${escapeHtml(title)}</span><button type="button" aria-label="${label}" title="${label}" onclick="location.href='${FLOATING_PANEL_CLOSE_TARGET_URL}'">${FLOATING_PANEL_CLOSE_ICON_SVG}</button>`,
   );
 }
 

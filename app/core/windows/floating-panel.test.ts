@@ -4,7 +4,8 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell, type MemoryShell, type MemoryView } from '../../platform/shell/memory/index.ts';
-import type { ShellWindow } from '../../platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import { EN_US_MESSAGES } from '../lifecycle/core-messages.ts';
 import { createOutboundGate } from '../transport/index.ts';
 import {
   createFloatingPanels,
@@ -76,7 +77,7 @@ describe('floating panel', () => {
     for (const window of shell.windows.all()) window.destroy();
   });
 
-  async function setUp() {
+  async function setUp(translate?: (key: string) => string) {
     shell = createMemoryShell({ autoReady: true });
     opened.length = 0;
     const logger = createMemoryLogger();
@@ -87,6 +88,7 @@ describe('floating panel', () => {
       isAllowedDetailUrl: isDoc,
       openDocumentTab: (target, url) => void opened.push({ win: target, url }),
       openExternal: (url, view) => outbound.maybeOpenExternal(url, { source: 'floating-panel', view }),
+      ...(translate ? { translate } : {}),
     });
     win = shell.windows.create({ bounds: { width: 1200, height: 800 }, page: {} });
     await win.getPageView()!.loadURL('app://client/index.html');
@@ -111,6 +113,20 @@ describe('floating panel', () => {
     expect(await page.navigate(`${SERVICE}/doc/abc`)).toBe(false);
     expect(opened).toEqual([{ win, url: `${SERVICE}/doc/abc` }]);
     expect(panel.isOpen()).toBe(false);
+  });
+
+  it('labels its close buttons in the language of the client', async () => {
+    await setUp((key) => EN_US_MESSAGES[key] ?? key);
+    const panel = panels.attachFloatingPanel(win)!;
+    const pageOf = (view: ShellView) => decodeURIComponent(view.getURL());
+    panel.open(TOOL, 'Merge', null);
+    await settle();
+    expect(pageOf(panelViews().at(-1)!)).toContain('aria-label="Close" title="Close"');
+    panel.open(`${SERVICE}/pdf/convert`, 'PDF', null);
+    await settle();
+    const titleBar = panelViews().find((view) => pageOf(view).includes('<span>PDF</span>'))!;
+    expect(pageOf(titleBar)).toContain('aria-label="Close"');
+    expect(panelViews().map(pageOf).join('')).not.toMatch(/aria-label="close"/);
   });
 
   it('sends only web addresses to the browser, and never writes a file address anywhere', async () => {

@@ -343,17 +343,22 @@ export class FloatingPanelController {
     this.deferredReveal = false;
     if (!this.views.mask && !this.views.view) return;
     const close = () => this.close();
+    // The buttons' names show as their tooltips: in the client's language.
+    const closeLabel = this.deps.translate?.('关闭') ?? '关闭';
     if (this.hasTitleBar) {
       this.views.chrome ??= this.auxiliaryView(
         buildFloatingPanelFrameChromeHtml({ colorScheme: this.scheme() }),
       );
       this.views.titleBar ??= this.auxiliaryView(
-        buildFloatingPanelTitleBarHtml(this.title, this.scheme()),
+        buildFloatingPanelTitleBarHtml(this.title, this.scheme(), closeLabel),
         close,
       );
     }
     if (this.hasHostClose) {
-      this.views.close ??= this.auxiliaryView(buildFloatingPanelCloseButtonHtml(this.scheme()), close);
+      this.views.close ??= this.auxiliaryView(
+        buildFloatingPanelCloseButtonHtml(this.scheme(), { ariaLabel: closeLabel }),
+        close,
+      );
     }
     this.raise();
     this.applyBounds();

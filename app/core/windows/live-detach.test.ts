@@ -1,7 +1,9 @@
+import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryView } from '../../platform/shell/memory/index.ts';
 import type { Point, ShellWindow } from '../../platform/shell/types.ts';
 import { createLiveDetach, LIVE_DETACH_HARD_TIMEOUT_MS, type LiveDetach } from './live-detach.ts';
-import { createTabDrag } from './tab-drag.ts';
+import { createTabDrag, DRAG_RELEASE_GRACE_MS, POLL_INTERVAL_MS } from './tab-drag.ts';
 import type { TabManager } from './tab-manager.ts';
 import { createWindowsTestBed, docUrl, type WindowsTestBed } from './testing/test-bed.ts';
 
@@ -100,6 +102,47 @@ describe('live detach and the carrier window', () => {
     expect(live.getCarrierWindow()).toBe(carrier);
     live.cancelLiveDetachDrag();
     expect(ids(source.manager)).toEqual(['a']);
+  });
+
+  it('merges a tab released over another strip when only the cursor poll saw the release', async () => {
+    setUp();
+    const source = await windowAt(0, ['a', 'b']);
+    const target = await windowAt(900, ['x']);
+    const notices: unknown[] = [];
+    (target.win.getPageView() as MemoryView)
+      .requirePage()
+      .bridgePage.ipc.on(IpcChannels.TabsExternalDragOver, (_event, notice) => notices.push(notice));
+    const view = source.manager.getTabView('b')!;
+    bed.shell.screen.setMouseButtonState({ supported: true, pressed: true });
+    vi.useFakeTimers();
+    live.beginLiveDetachDrag(source.win, 'b');
+    bed.shell.screen.setCursorScreenPoint(stripOf(target.win));
+    vi.advanceTimersByTime(POLL_INTERVAL_MS * 2);
+    bed.shell.screen.setMouseButtonState({ supported: true, pressed: false });
+    vi.advanceTimersByTime(POLL_INTERVAL_MS + DRAG_RELEASE_GRACE_MS);
+    vi.useRealTimers();
+    await settle();
+    expect(live.isLiveDetachRunning()).toBe(false);
+    expect(ids(target.manager)).toEqual(['x', 'b']);
+    expect(target.manager.getTabView('b')).toBe(view);
+    expect(ids(source.manager)).toEqual(['a']);
+    // The drop mark of the window that took it was drawn, and it goes.
+    expect(notices[0]).toMatchObject({ active: true });
+    expect(notices.at(-1)).toEqual({ active: false });
+  });
+
+  it('gives a carried tab whose source window closed to another window of the account on a cancel', async () => {
+    setUp();
+    const source = await windowAt(0, ['a', 'b']);
+    const other = await windowAt(900, ['x']);
+    const view = source.manager.getTabView('b')!;
+    live.beginLiveDetachDrag(source.win, 'b');
+    live.moveLiveDetachDrag(away);
+    source.win.destroy();
+    live.cancelLiveDetachDrag();
+    expect(ids(other.manager)).toEqual(['x', 'b']);
+    expect(view.isDestroyed()).toBe(false);
+    expect(other.manager.getTabView('b')).toBe(view);
   });
 
   it('gives the tab back when released over its own strip after it was carried', async () => {

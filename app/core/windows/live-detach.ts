@@ -374,9 +374,12 @@ export function createLiveDetach(deps: LiveDetachDeps) {
     }
     const target = deps.drag.resolveAcceptingTargetAt(final);
     if (!session.borrowed) {
+      // Not carried yet: the tab merges straight from its source. The release may be one only the
+      // cursor poll saw, with no end of drag from the page to follow.
       if (target && target !== session.sourceWin) {
-        session = null;
-        return false;
+        mergeIntoTarget(target);
+        resetSession();
+        return true;
       }
       if (isOverTabStrip(session.sourceWin, final)) {
         resetSession();

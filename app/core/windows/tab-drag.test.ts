@@ -147,6 +147,24 @@ describe('tab drag between windows', () => {
     expect(payload.view!.isDestroyed()).toBe(false);
   });
 
+  it('gives a tab back to its source when the detached window cannot load its page', async () => {
+    setUp();
+    const source = await windowAt(0, 'u1', ['a', 'b']);
+    const pageUrl = source.win.getPageView()!.getURL().split('?')[0]!;
+    bed.shell.definePage(pageUrl, () => {
+      throw new Error('page failed');
+    });
+    const payload = source.manager.withdrawTab('u1-b')!;
+    const before = new Set(bed.windows.registry.getAllMainWindows());
+    drag.spawnDetachedWindow(source.win, payload, { x: 400, y: 400 });
+    const spawned = bed.windows.registry.getAllMainWindows().find((win) => !before.has(win))!;
+    await settle(8);
+    expect(ids(source.manager)).toEqual(['u1-a', 'u1-b']);
+    expect(payload.view!.isDestroyed()).toBe(false);
+    // No hidden window is left behind.
+    expect(spawned.isDestroyed()).toBe(true);
+  });
+
   it('tells hovered windows, keeps a heartbeat over a still cursor, and takes a drop on their strip', async () => {
     setUp();
     const source = await windowAt(0, 'u1', ['a', 'b']);

@@ -27,6 +27,7 @@ export const DETACH_THRESHOLD_PX = 48;
 export const NEW_WINDOW_OFFSET: Point = { x: 80, y: 16 };
 export const DEFAULT_DETACHED_SIZE = { width: 1320, height: 860 };
 const DEFAULT_TAB_INNER_OFFSET: Point = { x: 80, y: 16 };
+const ABORTED_LOAD = -3;
 
 export type TabDragMode = 'tab-drag' | 'window-follow' | 'live-detach';
 
@@ -392,11 +393,17 @@ export function createTabDrag(deps: TabDragDeps) {
 
   // --- moving the tab --------------------------------------------------------------------------
 
-  /** Other live windows of the source's account that could take a tab back, source first. */
-  function homesFor(sourceWin: ShellWindow, except: ShellWindow | null) {
+  /**
+   * Other live windows of the tab's account that could take it back, source first. The source may
+   * have closed meanwhile: then the payload's account decides.
+   */
+  function homesFor(sourceWin: ShellWindow, payload: TabTransferPayload, except: ShellWindow | null) {
+    const takes = (win: ShellWindow) =>
+      alive(sourceWin)
+        ? canMergeOrSame(sourceWin, win)
+        : (deps.getTabManager(win)?.getAccountContext()?.uid ?? null) === payload.accountUid;
     const wins = [sourceWin, ...deps.registry.getAllMainWindows()].filter(
-      (win, at, all) =>
-        all.indexOf(win) === at && win !== except && alive(win) && canMergeOrSame(sourceWin, win),
+      (win, at, all) => all.indexOf(win) === at && win !== except && alive(win) && takes(win),
     );
     return wins.flatMap((win) => {
       const manager = deps.getTabManager(win);
@@ -422,7 +429,7 @@ export function createTabDrag(deps: TabDragDeps) {
 
   /** Puts a tab that could not arrive somewhere live; its view closes only when no window takes it. */
   function sendPayloadHome(sourceWin: ShellWindow, payload: TabTransferPayload, except: ShellWindow | null) {
-    const outcome = returnPayloadHome(payload, homesFor(sourceWin, except), (view) =>
+    const outcome = returnPayloadHome(payload, homesFor(sourceWin, payload, except), (view) =>
       closeOrphan(view, payload.meta.id),
     );
     logger.info({ tabId: payload.meta.id, outcome }, 'tab returned after a failed move');
@@ -501,8 +508,25 @@ export function createTabDrag(deps: TabDragDeps) {
       sendPayloadHome(sourceWin, payload, win);
     });
     const page = win.getPageView();
-    if (page?.isLoading()) page.once('did-finish-load', deposit);
-    else setImmediate(deposit);
+    if (page?.isLoading()) {
+      const offLoaded = page.once('did-finish-load', () => {
+        offFailed();
+        deposit();
+      });
+      // A page that cannot load would keep the tab in a hidden window for good: it goes back.
+      const offFailed = page.on('did-fail-load', (code) => {
+        // An aborted load is replaced by another, which still reports.
+        if (code === ABORTED_LOAD) return;
+        offFailed();
+        offLoaded();
+        if (settled) return;
+        settled = true;
+        offClosed();
+        logger.warn({ tabId: payload.meta.id }, 'the detached window could not load its page');
+        sendPayloadHome(sourceWin, payload, win);
+        if (alive(win)) win.destroy();
+      });
+    } else setImmediate(deposit);
     return true;
   }
 

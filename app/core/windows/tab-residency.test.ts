@@ -142,6 +142,46 @@ describe('idle tab discard', () => {
     expect(manager.getTab('t0')!.view!.isDestroyed()).toBe(false);
   });
 
+  it('a page that answers late after its tab was activated again leaves the tab a live view', async () => {
+    setUp();
+    let answer: ((leave: boolean) => void) | null = null;
+    bed.shell.definePage(docUrl('doc', 't0'), (page) => {
+      page.beforeUnload = () =>
+        new Promise<boolean>((resolve) => {
+          answer = resolve;
+        });
+    });
+    const { win, manager } = await windowWith(MAX + TAB_RESIDENCY_SWEEP_ALLOWANCE + 1);
+    expect(answer).not.toBeNull();
+    const asked = manager.getTab('t0')!.view!;
+    manager.activateTab('t0');
+    await settle();
+    answer!(true);
+    await settle();
+    expect(asked.isDestroyed()).toBe(true);
+    expect(manager.activeId).toBe('t0');
+    const view = manager.getTab('t0')!.view;
+    expect(view && !view.isDestroyed()).toBe(true);
+    expect(win.getViews()).toContain(view);
+  });
+
+  it('a sweep while pages are still answering counts their views as going and discards no more', async () => {
+    setUp();
+    const answers: ((leave: boolean) => void)[] = [];
+    for (let at = 0; at < 6; at++) {
+      bed.shell.definePage(docUrl('doc', `t${at}`), (page) => {
+        page.beforeUnload = () => new Promise<boolean>((resolve) => answers.push(resolve));
+      });
+    }
+    const { manager } = await windowWith(MAX + TAB_RESIDENCY_SWEEP_ALLOWANCE + 1);
+    expect(answers).toHaveLength(3);
+    manager.broadcast();
+    await settle();
+    for (const answer of answers) answer(true);
+    await settle();
+    expect(resident(manager)).toEqual(['t3', 't4', 't5']);
+  });
+
   it('discards nothing with the saver off, even on a forced release; a forced release takes every eligible view', async () => {
     setUp();
     settings.saverOn = false;

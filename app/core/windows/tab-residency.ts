@@ -34,6 +34,8 @@ export interface ResidencyHost {
   broadcast(): void;
   /** A discarded view leaves the manager: its load events are unbound. */
   forgetDiscardedView(view: ShellView): void;
+  /** Gives a tab without a view its view again. */
+  materialize(tab: TabRecord): Promise<boolean>;
 }
 
 export interface TabResidencyDeps {
@@ -64,6 +66,8 @@ export interface DiscardPlanOptions {
   minIdleMs?: number;
   now?: number;
   isEligible(tab: TabRecord): boolean;
+  /** A view whose page was asked to let it go and has not answered by going: it counts as gone. */
+  isLeaving?(tab: TabRecord): boolean;
   accessOrder(tab: TabRecord): number;
   /** The tab's idle start; set to `now` when it has none. */
   inactiveSince(tab: TabRecord, now: number): number;
@@ -76,7 +80,9 @@ export function planAutomaticTabDiscards(options: DiscardPlanOptions): {
 } {
   const now = options.now ?? Date.now();
   const allowance = options.allowance ?? TAB_RESIDENCY_SWEEP_ALLOWANCE;
-  const resident = [...options.tabs.values()].filter((tab) => tab.view && !tab.view.isDestroyed());
+  const resident = [...options.tabs.values()].filter(
+    (tab) => tab.view && !tab.view.isDestroyed() && !options.isLeaving?.(tab),
+  );
   if (resident.length <= options.maxResidentTabs + allowance) return { discards: [] };
   const reclaim = resident.length - Math.max(0, options.maxResidentTabs);
   // A stable sort: equal access orders keep map order.
@@ -258,6 +264,8 @@ export function createTabResidency(deps: TabResidencyDeps) {
       host.forgetDiscardedView(view);
       deps.views.clearDetailOpenTrace(tab.id);
       deps.views.logDetailLifecycle('resident-auto-discard', tab.id, tab.url, { tabCount: host.tabs.size });
+      // A page may answer after its tab was brought to the front again: that tab needs a view now.
+      if (host.activeId === tab.id && host.tabs.get(tab.id) === tab) void host.materialize(tab);
     });
     view.close({ waitForBeforeUnload: true });
     if (!view.isDestroyed()) logger.info({ tabId: tab.id }, 'detail view kept: its page asked to stay');
@@ -290,6 +298,7 @@ export function createTabResidency(deps: TabResidencyDeps) {
       minIdleMs: budget ? budget.minIdleMs : 0,
       now: at,
       isEligible: (tab) => canAutomaticallyDiscardTabView(tab, host.activeId, host.borrowedTabs.has(tab.id)),
+      isLeaving: (tab) => asked.has(tab),
       accessOrder: (tab) => accessOrders.get(tab) ?? 0,
       inactiveSince: (tab, when) => {
         const since = inactiveSince.get(tab);

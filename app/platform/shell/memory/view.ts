@@ -43,8 +43,11 @@ export class MemoryPage {
   readonly executedScripts: { code: string; userGesture: boolean }[] = [];
   /** Answers `executeJavaScript`; without one, scripts are recorded and answer undefined. */
   scriptResponder: ((code: string, userGesture: boolean) => unknown) | null = null;
-  /** The page's before-unload verdict: false keeps the view open on a close that waits for it. */
-  beforeUnload: (() => boolean) | null = null;
+  /**
+   * The page's before-unload verdict: false keeps the view open on a close that waits for it. A
+   * promise answers later, as a real page's handler does across a process boundary.
+   */
+  beforeUnload: (() => boolean | Promise<boolean>) | null = null;
   private readonly pushListeners = new Map<string, Set<PushListener>>();
   private alive = true;
   readonly bridgePage: BridgePage;
@@ -440,7 +443,17 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     if (this.destroyed) return;
     this.closeRequests += 1;
     if (options.waitForBeforeUnload && this.page?.isAlive() && this.page.beforeUnload) {
-      if (this.page.beforeUnload() === false) return;
+      const verdict = this.page.beforeUnload();
+      if (verdict === false) return;
+      if (verdict instanceof Promise) {
+        void verdict.then(
+          (leave) => {
+            if (leave !== false) this.destroy();
+          },
+          () => this.destroy(),
+        );
+        return;
+      }
     }
     this.destroy();
   }
