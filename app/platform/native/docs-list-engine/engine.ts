@@ -415,10 +415,17 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       const dropped = rawItems.length - received.length;
       if (dropped > 0) log('warn', { list: plan.list, dropped }, 'sync page items refused');
       const invalidatedCount = write(() => {
+        // A later page asked at a cursor that has moved since (a refresh or another page answered
+        // first) would store rows beyond a gap and skip the ones between: it is dropped.
+        if (plan.mode === 'more' && readCursorOf(plan.cursorKey) !== cursor) return null;
         const invalidated = store(plan, received);
         writeCursor.run(plan.cursorKey, next);
         return invalidated;
       });
+      if (invalidatedCount === null) {
+        log('info', { list: plan.list }, 'a page overtaken by a newer sync was dropped');
+        return { ...base, count: 0, finish: false, next: readCursorOf(plan.cursorKey), invalidatedCount: 0 };
+      }
       return { ...base, count: received.length, invalidatedCount };
     }
 
