@@ -191,7 +191,14 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
     if (!item) return { kind: 'unavailable', reason: 'not_found' };
     const navigation = resolveDocsItemOpenNavigation(item, context, deps);
     if (navigation === '') return { kind: 'unavailable', reason: 'no_address' };
+    // The probe may take a while: a window that closes meanwhile must not send the document to
+    // whichever window (of whichever account) the tab layer would pick.
+    const senderWindow = request.forceNewWindow ? null : deps.findMainWindowByWebContents(event);
     const url = await deps.resolveDetailOpenUrl(navigation);
+    if (senderWindow?.isDestroyed()) {
+      logger.info({ source: item.source }, 'list item open dropped: its window closed');
+      return { kind: 'unavailable', reason: 'window_closed' };
+    }
     const openContext: TabOpenContext = { channel: 'online', documentSource: item.source };
     if (request.perf) openContext.hint = request.perf;
     const opened = await openDocsTab(
