@@ -200,4 +200,38 @@ describe('the answer of an open', () => {
     expect(await opener.open(event, { id: 'd1' })).toEqual({ kind: 'unavailable', reason: 'window_closed' });
     expect(elsewhere).toEqual([]);
   });
+
+  it("opens in a new window whose page failed to load without waiting out the load's time limit", async () => {
+    const shell = createMemoryShell();
+    let fail = () => {};
+    shell.definePage(
+      'https://home.test/new',
+      () =>
+        new Promise<void>((_resolve, reject) => {
+          fail = () => reject(new Error('offline'));
+        }),
+    );
+    const created = shell.windows.create({ page: {} });
+    void created
+      .getPageView()!
+      .loadURL('https://home.test/new')
+      .catch(() => {});
+    const opened: string[] = [];
+    const opener = openerOf(shell, {
+      // Only the failure can end this wait within the test.
+      newWindowLoadWaitMs: 600_000,
+      createMainWindow: () => created,
+      openTabWithoutWindow: async (_id, url) => {
+        opened.push(url);
+        return true;
+      },
+    });
+    const event = { sender: {} } as unknown as IpcEvent;
+    const reply = opener.open(event, { id: 'd1', forceNewWindow: true });
+    // Every step before the wait is a microtask: once they have run, the page fails.
+    await new Promise((resolve) => setImmediate(resolve));
+    fail();
+    expect(await reply).toEqual({ kind: 'tab' });
+    expect(opened).toEqual([doc.url]);
+  });
 });
