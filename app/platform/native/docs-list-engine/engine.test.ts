@@ -199,9 +199,10 @@ describe('the list engine', () => {
     expect(engine.liveSnapshotCount()).toBe(0);
   });
 
-  it('drops a load-more page that a newer sync overtook, so no rows go missing between pages', async () => {
+  it('drops a page that a newer sync of the same list overtook: no rows go missing, none come back', async () => {
     // A recent list of 250 rows whose answers the test lets out in the order it likes.
     const held: { event: Extract<EngineHttpEvent, { kind: 'request' }>; answer(): void }[] = [];
+    const gone = new Set<string>();
     const served = createDocsListEngineModule({
       callbacks: {
         http(event, complete) {
@@ -211,7 +212,7 @@ describe('the list engine', () => {
           const end = Math.min(250, cursor + count);
           const items = Array.from({ length: end - cursor }, (_, i) =>
             doc(`r${cursor + i}`, { updatedAt: 10_000 - cursor - i }),
-          );
+          ).filter((item) => !gone.has(item.id));
           const result = { items, finish: end === 250, next: end === 250 ? -1 : end };
           held.push({
             event,
@@ -252,6 +253,16 @@ describe('the list engine', () => {
       { ok: true, count: 0, next: 200 },
     ]);
     expect(stored()).toEqual(Array.from({ length: 200 }, (_, i) => `r${i}`));
+    // A refresh asked before a row went away answers after the one asked since: the newer list stays.
+    const older = engine.syncRecent(auth);
+    gone.add('r0');
+    const newer = engine.syncRecent(auth);
+    const olderPage = held.shift();
+    answerNext();
+    expect(await newer).toMatchObject({ ok: true, count: 99 });
+    olderPage?.answer();
+    expect(await older).toMatchObject({ ok: true, count: 0 });
+    expect(stored()).toEqual(Array.from({ length: 99 }, (_, i) => `r${i + 1}`));
   });
 
   it('seeds many items whose queries stay in the index order', async () => {
