@@ -261,7 +261,7 @@ describe('the list engine', () => {
     answerNext();
     expect(await newer).toMatchObject({ ok: true, count: 99 });
     olderPage?.answer();
-    expect(await older).toMatchObject({ ok: true, count: 0 });
+    expect(await older).toMatchObject({ ok: true, count: 0, finish: false, next: 100 });
     expect(stored()).toEqual(Array.from({ length: 99 }, (_, i) => `r${i + 1}`));
   });
 

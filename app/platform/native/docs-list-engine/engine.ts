@@ -433,7 +433,9 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       });
       if (invalidatedCount === null) {
         log('info', { list: plan.list }, 'a page overtaken by a newer sync was dropped');
-        return { ...base, count: 0, finish: false, next: readCursorOf(plan.cursorKey), invalidatedCount: 0 };
+        // The answer tells where the stored list stands, not where the dropped page did.
+        const stored = readCursorOf(plan.cursorKey);
+        return { ...base, count: 0, finish: stored < 0, next: stored, invalidatedCount: 0 };
       }
       return { ...base, count: received.length, invalidatedCount };
     }
