@@ -125,6 +125,17 @@ describe('folder creation over the client and the stand-in', () => {
     expect(requests.some((request) => request.path === DOC_LIST_FOLDER_CREATE_PATH)).toBe(true);
   });
 
+  it('syncs the parent list after making a folder, so a page that lists it again finds it', async () => {
+    const surface = suite.client.surface as unknown as {
+      docs: { createFolder(request: object): Promise<{ ok: boolean; folderId?: string }> };
+      list: { query(query: object): Promise<{ ok: boolean; items: { id: string }[] }> };
+    };
+    const made = await surface.docs.createFolder({ title: '同步后可见', folderId: '/' });
+    expect(made).toMatchObject({ ok: true, folderId: expect.stringMatching(/^fold-/) });
+    const page = await surface.list.query({ source: 'cloud', parentId: '/', limit: 500 });
+    expect(page.items.map((item) => item.id)).toContain(made.folderId);
+  });
+
   it('asks the parent for its attributes below the root, and creates there when nothing is known', async () => {
     const { folders, fetches, typeIntoPrompt, params, reveal } = setup();
     const done = folders.promptAndCreateFolder(params('fold-personal-work'));

@@ -264,6 +264,25 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     return { ok: true };
   }
 
+  /**
+   * Brings the parent's stored list in step after a folder was made in it, so that the account's
+   * windows find the new folder when they hear of the change. A failed sync is only logged.
+   */
+  async function syncParentOf(scope: S, engine: DocsListEngineContract, parentId: string): Promise<void> {
+    const origin = parentId === '/' ? undefined : engine.get(parentId)?.source;
+    const source =
+      parentId === 'shared' || origin === 'shared' ? 'shared' : origin === 'space' ? 'space' : 'cloud';
+    try {
+      const synced = await deps.sync.syncRemote(
+        { source, parentId: parentId === 'shared' ? '/' : parentId },
+        scope,
+      );
+      if (synced.ok && synced.count > 0) deps.sync.broadcastAccountListChanged(scope);
+    } catch (error) {
+      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'folder parent sync failed');
+    }
+  }
+
   /** Makes the folder on the service; the account's windows hear of the change. */
   async function createFolder(event: IpcEvent, raw: unknown) {
     const request = normalizeCreateFolderRequest(raw);
@@ -283,7 +302,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       }
       const folderId = normalizeText(answer.id, { max: APP_NAVIGATION_FOLDER_ID_MAX_LENGTH });
       if (folderId === null) return refused('create_failed');
-      deps.sync.broadcastAccountListChanged(scope);
+      await syncParentOf(scope, engine, request.folderId);
       return { ok: true as const, folderId };
     } catch (error) {
       logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'create folder failed');

@@ -2,6 +2,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import type { IpcEvent } from '../../platform/shell/types.ts';
 import type { DocsListItemRecord } from './engine-contract.ts';
 import {
   createDocsOpener,
@@ -118,6 +119,30 @@ describe('the navigation address of a list item', () => {
 describe('the answer of an open', () => {
   const doc: DocsListItemRecord = { ...ITEM, url: 'https://docs.zelmo.com/doc/d1' };
 
+  const openerOf = (
+    shell: ReturnType<typeof createMemoryShell>,
+    overrides: Partial<Parameters<typeof createDocsOpener<object>>[0]>,
+  ) =>
+    createDocsOpener<object>({
+      ipc: shell.ipc,
+      logger: silentLogger,
+      serviceHost: 'docs.zelmo.com',
+      resolveLocation: () => null,
+      isSaasAccount: () => false,
+      authDomainOf: () => undefined,
+      resolveOnlineNavigation: (item) => item.url ?? '',
+      accountContextForEvent: () => ({}),
+      itemOf: (_context, id) => (id === doc.id ? doc : null),
+      resolveDetailOpenUrl: async (url) => url,
+      findMainWindowByWebContents: () => null,
+      isMainWindowPage: () => true,
+      getTabManager: () => null,
+      createMainWindow: () => null,
+      openTabWithoutWindow: async () => false,
+      forwardAppNavigationRequest: () => {},
+      ...overrides,
+    });
+
   // A main window without a tab manager hands the tab to the tab layer, whose answer is the reply.
   it.each([
     ['the sender has a window, the tab layer opens', true, false, true, { kind: 'tab' }],
@@ -131,26 +156,13 @@ describe('the answer of an open', () => {
     const sender = shell.windows.create({ page: {} });
     await sender.getPageView()!.loadURL('https://home.test/');
     const windowLess: string[] = [];
-    const opener = createDocsOpener<object>({
-      ipc: shell.ipc,
-      logger: silentLogger,
-      serviceHost: 'docs.zelmo.com',
-      resolveLocation: () => null,
-      isSaasAccount: () => false,
-      authDomainOf: () => undefined,
-      resolveOnlineNavigation: (item) => item.url ?? '',
-      accountContextForEvent: () => ({}),
-      itemOf: (_context, id) => (id === doc.id ? doc : null),
-      resolveDetailOpenUrl: async (url) => url,
+    const opener = openerOf(shell, {
       findMainWindowByWebContents: () => (senderHasWindow ? sender : null),
-      isMainWindowPage: () => true,
-      getTabManager: () => null,
       createMainWindow: () => shell.windows.create(),
       openTabWithoutWindow: async (_id, url) => {
         windowLess.push(url);
         return layerOpens;
       },
-      forwardAppNavigationRequest: () => {},
     });
     const stop = opener.registerDocsOpenIpc();
     try {
@@ -163,5 +175,63 @@ describe('the answer of an open', () => {
     } finally {
       stop();
     }
+  });
+
+  it('opens nothing elsewhere when the sender closes its window while the address is resolved', async () => {
+    const shell = createMemoryShell();
+    const sender = shell.windows.create({ page: {} });
+    const page = sender.getPageView()!;
+    await page.loadURL('https://home.test/');
+    const elsewhere: string[] = [];
+    const opener = openerOf(shell, {
+      // The window closes while the tenant probe is out.
+      resolveDetailOpenUrl: async (url) => {
+        sender.close();
+        return url;
+      },
+      findMainWindowByWebContents: () => (sender.isDestroyed() ? null : sender),
+      openTabWithoutWindow: async (_id, url) => {
+        elsewhere.push(url);
+        return true;
+      },
+    });
+    // A closed page hears no reply, so the opener is asked directly, as its handler does.
+    const event = { sender: { view: page, window: sender } } as unknown as IpcEvent;
+    expect(await opener.open(event, { id: 'd1' })).toEqual({ kind: 'unavailable', reason: 'window_closed' });
+    expect(elsewhere).toEqual([]);
+  });
+
+  it("opens in a new window whose page failed to load without waiting out the load's time limit", async () => {
+    const shell = createMemoryShell();
+    let fail = () => {};
+    shell.definePage(
+      'https://home.test/new',
+      () =>
+        new Promise<void>((_resolve, reject) => {
+          fail = () => reject(new Error('offline'));
+        }),
+    );
+    const created = shell.windows.create({ page: {} });
+    void created
+      .getPageView()!
+      .loadURL('https://home.test/new')
+      .catch(() => {});
+    const opened: string[] = [];
+    const opener = openerOf(shell, {
+      // Only the failure can end this wait within the test.
+      newWindowLoadWaitMs: 600_000,
+      createMainWindow: () => created,
+      openTabWithoutWindow: async (_id, url) => {
+        opened.push(url);
+        return true;
+      },
+    });
+    const event = { sender: {} } as unknown as IpcEvent;
+    const reply = opener.open(event, { id: 'd1', forceNewWindow: true });
+    // Every step before the wait is a microtask: once they have run, the page fails.
+    await new Promise((resolve) => setImmediate(resolve));
+    fail();
+    expect(await reply).toEqual({ kind: 'tab' });
+    expect(opened).toEqual([doc.url]);
   });
 });

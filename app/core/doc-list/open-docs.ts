@@ -112,18 +112,29 @@ export interface DocsOpenerDeps<C> extends OpenNavigationDeps<C> {
 
 export type DocsOpenReply = { kind: 'tab' } | { kind: 'location' } | { kind: 'unavailable'; reason: string };
 
-/** Resolves once the window's page is not loading, it closes, or the wait runs out. */
+/** Chromium's code for a load that another navigation replaced: the page goes on loading. */
+const LOAD_ABORTED = -3;
+
+/** Resolves once the window's page has loaded or failed to, it closes, or the wait runs out. */
 function whenPageLoaded(win: ShellWindow, waitMs: number): Promise<void> {
   const page = win.getPageView();
   if (!page || page.isDestroyed() || !page.isLoading()) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, waitMs);
+    const offs: (() => void)[] = [];
     const done = () => {
       clearTimeout(timer);
+      for (const off of offs.splice(0)) off();
       resolve();
     };
-    page.once('did-finish-load', done);
-    win.once('closed', done);
+    const timer = setTimeout(done, waitMs);
+    offs.push(
+      page.once('did-finish-load', done),
+      // A failed page has finished too: the document need not wait out the time limit.
+      page.on('did-fail-load', (code) => {
+        if (code !== LOAD_ABORTED) done();
+      }),
+      win.once('closed', done),
+    );
   });
 }
 
@@ -191,7 +202,14 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
     if (!item) return { kind: 'unavailable', reason: 'not_found' };
     const navigation = resolveDocsItemOpenNavigation(item, context, deps);
     if (navigation === '') return { kind: 'unavailable', reason: 'no_address' };
+    // The probe may take a while: a window that closes meanwhile must not send the document to
+    // whichever window (of whichever account) the tab layer would pick.
+    const senderWindow = request.forceNewWindow ? null : deps.findMainWindowByWebContents(event);
     const url = await deps.resolveDetailOpenUrl(navigation);
+    if (senderWindow?.isDestroyed()) {
+      logger.info({ source: item.source }, 'list item open dropped: its window closed');
+      return { kind: 'unavailable', reason: 'window_closed' };
+    }
     const openContext: TabOpenContext = { channel: 'online', documentSource: item.source };
     if (request.perf) openContext.hint = request.perf;
     const opened = await openDocsTab(

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocsListEngineContract } from '../../../core/doc-list/engine-contract.ts';
+import type { DocsListEngineContract, EngineHttpEvent } from '../../../core/doc-list/engine-contract.ts';
 import { seedListFile } from './engine.testing.ts';
 import { createDocsListEngineModule } from './engine.ts';
 import { normalizeListItem } from './item-normalize.ts';
@@ -197,6 +197,72 @@ describe('the list engine', () => {
     expect(engine.releaseSnapshot(token)).toBe(true);
     expect(engine.releaseSnapshot(token)).toBe(false);
     expect(engine.liveSnapshotCount()).toBe(0);
+  });
+
+  it('drops a page that a newer sync of the same list overtook: no rows go missing, none come back', async () => {
+    // A recent list of 250 rows whose answers the test lets out in the order it likes.
+    const held: { event: Extract<EngineHttpEvent, { kind: 'request' }>; answer(): void }[] = [];
+    const gone = new Set<string>();
+    const served = createDocsListEngineModule({
+      callbacks: {
+        http(event, complete) {
+          if (event.kind !== 'request') return;
+          const cursor = Number(event.body?.cursor ?? 0);
+          const count = Number(event.body?.count ?? 100);
+          const end = Math.min(250, cursor + count);
+          const items = Array.from({ length: end - cursor }, (_, i) =>
+            doc(`r${cursor + i}`, { updatedAt: 10_000 - cursor - i }),
+          ).filter((item) => !gone.has(item.id));
+          const result = { items, finish: end === 250, next: end === 250 ? -1 : end };
+          held.push({
+            event,
+            answer: () => complete(event.id, { ok: true, body: { retcode: 0, msg: 'ok', result } }),
+          });
+        },
+      },
+    });
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-list-engine-'));
+    folders.push(dataDir);
+    const engine = await served.open({ dataDir });
+    engines.push(engine);
+    const auth = { cookie: 'uid=1', xsrf: 'x' };
+    const answerNext = () => held.shift()?.answer();
+    const stored = () =>
+      engine.query({ source: 'recent', sortBy: 'updatedAt', limit: 500 }).items.map((item) => item.id);
+    const first = engine.syncRecent(auth);
+    answerNext();
+    await first;
+    const second = engine.syncRecentMore(auth, { count: 100 });
+    answerNext();
+    await second;
+    // The third page is out while a refresh asks and answers.
+    const slow = engine.syncRecentMore(auth, { count: 100 });
+    const refresh = engine.syncRecent(auth);
+    const slowPage = held.shift();
+    answerNext();
+    expect(await refresh).toMatchObject({ ok: true, count: 100, next: 100 });
+    slowPage?.answer();
+    expect(await slow).toMatchObject({ ok: true, count: 0, finish: false, next: 100 });
+    expect(stored()).toEqual(Array.from({ length: 100 }, (_, i) => `r${i}`));
+    // Two quick load-mores from the same place: the second adds nothing and moves nothing.
+    const more = [engine.syncRecentMore(auth, { count: 100 }), engine.syncRecentMore(auth, { count: 100 })];
+    answerNext();
+    answerNext();
+    expect(await Promise.all(more)).toMatchObject([
+      { ok: true, count: 100, next: 200 },
+      { ok: true, count: 0, next: 200 },
+    ]);
+    expect(stored()).toEqual(Array.from({ length: 200 }, (_, i) => `r${i}`));
+    // A refresh asked before a row went away answers after the one asked since: the newer list stays.
+    const older = engine.syncRecent(auth);
+    gone.add('r0');
+    const newer = engine.syncRecent(auth);
+    const olderPage = held.shift();
+    answerNext();
+    expect(await newer).toMatchObject({ ok: true, count: 99 });
+    olderPage?.answer();
+    expect(await older).toMatchObject({ ok: true, count: 0, finish: false, next: 100 });
+    expect(stored()).toEqual(Array.from({ length: 99 }, (_, i) => `r${i + 1}`));
   });
 
   it('seeds many items whose queries stay in the index order', async () => {

@@ -177,6 +177,9 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       { resolve(body: Record<string, unknown>): void; reject(error: Error): void }
     >();
     let disposed = false;
+    let syncCounter = 0;
+    /** Per list, the order number of the newest first page stored. */
+    const firstStored = new Map<string, number>();
 
     const bump = db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'revision'");
     const readRevision = db.prepare("SELECT value FROM meta WHERE key = 'revision'");
@@ -389,6 +392,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
 
     async function runSync(auth: DocsRequestAuth, plan: SyncPlan): Promise<SyncAnswer> {
       const cursor = plan.mode === 'more' ? readCursorOf(plan.cursorKey) : 0;
+      const sequence = ++syncCounter;
       const answer = answerOf(
         await request(auth, DOC_LIST_SYNC_PATH, {
           list: plan.list,
@@ -415,10 +419,24 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       const dropped = rawItems.length - received.length;
       if (dropped > 0) log('warn', { list: plan.list, dropped }, 'sync page items refused');
       const invalidatedCount = write(() => {
+        // A later page asked at a cursor that has moved since (a refresh or another page answered
+        // first) would store rows beyond a gap and skip the ones between: it is dropped.
+        if (plan.mode === 'more' && readCursorOf(plan.cursorKey) !== cursor) return null;
+        // A first page asked before the one already stored is older than what the list shows.
+        if (plan.mode === 'first') {
+          if ((firstStored.get(plan.cursorKey) ?? 0) > sequence) return null;
+          firstStored.set(plan.cursorKey, sequence);
+        }
         const invalidated = store(plan, received);
         writeCursor.run(plan.cursorKey, next);
         return invalidated;
       });
+      if (invalidatedCount === null) {
+        log('info', { list: plan.list }, 'a page overtaken by a newer sync was dropped');
+        // The answer tells where the stored list stands, not where the dropped page did.
+        const stored = readCursorOf(plan.cursorKey);
+        return { ...base, count: 0, finish: stored < 0, next: stored, invalidatedCount: 0 };
+      }
       return { ...base, count: received.length, invalidatedCount };
     }
 
