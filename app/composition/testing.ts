@@ -50,7 +50,8 @@ export function createTestContext(options: { routing?: ServiceRouting } = {}): T
     dispose() {
       ctx.runExitHandlers();
       for (const win of shell.windows.all()) win.destroy();
-      rmSync(folder, { recursive: true, force: true });
+      // A write that an exit handler started may still land a file while the folder goes.
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }
