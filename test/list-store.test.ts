@@ -10,6 +10,11 @@ import type { AccountContext } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import type { startClient } from '../app/main.ts';
 import type { ListBridge } from '../app/pages/home/list/bridge.ts';
+import {
+  createListRevealStore,
+  paginateUntilFound,
+  type RevealListDeps,
+} from '../app/pages/home/list/reveal.ts';
 import { createListStore, type UseListStore } from '../app/pages/home/list/store.ts';
 import { showsFolderPermissionPageFromRemoteState } from '../app/pages/home/unbuilt/list-neighbours.ts';
 import { seedListFile } from '../app/platform/native/docs-list-engine/engine.testing.ts';
@@ -91,7 +96,7 @@ describe('the list store over the client and the stand-in', () => {
   function newStore(
     options: { listChanges?: boolean; audience?: 'consumer' | 'saas'; session?: () => number } = {},
   ) {
-    const counts = { query: 0, filtered: 0, cursors: [] as unknown[] };
+    const counts = { query: 0, filtered: 0, cursors: [] as unknown[], listening: 0 };
     const list = surface.list as Record<string, (...args: unknown[]) => unknown>;
     const bridge = {
       list: {
@@ -100,7 +105,14 @@ describe('the list store over the client and the stand-in', () => {
           counts.query += 1;
           return list.query?.(query);
         },
-        ...(options.listChanges === false ? { onChanged: () => () => {} } : {}),
+        onChanged: (listener: unknown) => {
+          counts.listening += 1;
+          const off = options.listChanges === false ? () => {} : list.onChanged?.(listener);
+          return () => {
+            counts.listening -= 1;
+            (off as () => void)?.();
+          };
+        },
         queryFilteredRemote: (query: unknown) => {
           counts.filtered += 1;
           counts.cursors.push((query as { cursor?: unknown }).cursor);
@@ -175,6 +187,31 @@ describe('the list store over the client and the stand-in', () => {
     expect(seen.at(-1)).toEqual([false, ids(store).length]);
   });
 
+  it('lets a reveal page on while a scroll load-more runs, instead of ending it without progress', async () => {
+    const { store } = newStore();
+    await store.getState().start();
+    const reveals = createListRevealStore();
+    const deps = {
+      getList: () => store.getState(),
+      loadMore: () => store.getState().loadMore(),
+      getPending: () => reveals.getState().pending,
+      isActive: (id: string) => reveals.getState().isActive(id),
+      updatePending: (id: string, patch: object) => reveals.getState().updatePending(id, patch),
+    } as unknown as RevealListDeps;
+    reveals
+      .getState()
+      .beginReveal({ requestId: 'r1', navigationGeneration: store.getState().syncGeneration });
+    // The reader scrolled to the end a moment before.
+    const scrolled = store.getState().loadMore();
+    expect(store.getState().listLoadingMore).toBe(true);
+    const outcome = await paginateUntilFound(deps, 'r1', ['NotInTheList']);
+    await scrolled;
+    expect(outcome).toBe('not_found');
+    expect(store.getState().listHasNext).toBe(false);
+    expect(ids(store)).toHaveLength(store.getState().result.total);
+    expect(ids(store).length).toBeGreaterThan(200);
+  });
+
   it('refreshes once with the loaded window kept when a load-more page carries another revision', async () => {
     seedListFile(context.account.dataDir, 1200);
     // The service's recent list would replace the seeded one: its syncs fail here.
@@ -247,7 +284,7 @@ describe('the list store over the client and the stand-in', () => {
   });
 
   describe('with an owner filter on the recent list', () => {
-    it('pages the filtered listing with its cursor', async () => {
+    it('pages the filtered listing with its cursor, and a list change keeps the rows paged in', async () => {
       const { store, counts } = newStore({ listChanges: false });
       await store.getState().start();
       store.getState().setOwnerFilter('me');
@@ -263,6 +300,13 @@ describe('the list store over the client and the stand-in', () => {
       expect(store.getState().result.items.every((item) => item.isOwnedByMe)).toBe(true);
       expect(store.getState().listHasNext).toBe(false);
       expect(counts.cursors).toEqual([undefined, 'c100']);
+      // What the list-change scheduler runs: a reader at the end keeps the rows it paged in.
+      const loaded = ids(store);
+      counts.cursors.length = 0;
+      await store.getState().refresh({ includeCounts: false, preserveLoadedWindow: true });
+      expect(ids(store)).toEqual(loaded);
+      expect(counts.cursors).toEqual([undefined, 'c100']);
+      expect(store.getState()).toMatchObject({ listHasNext: false, listLoadingMore: false });
       store.getState().setOwnerFilter('all');
     });
 
@@ -429,6 +473,15 @@ describe('the list store over the client and the stand-in', () => {
     const switched = store.getState().loadCurrentFolder('fold-1');
     expect(store.getState().currentFolder).toBeUndefined();
     await switched;
+  });
+
+  it('hears no list changes when disposed before its start has read the preferences', async () => {
+    const { store, counts } = newStore();
+    const starting = store.getState().start();
+    // The window closes while the first read runs.
+    store.getState().dispose();
+    await starting;
+    expect(counts.listening).toBe(0);
   });
 
   it('lands a consumer account with a stored smart-sheet section on the recent list', async () => {
