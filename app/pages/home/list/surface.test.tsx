@@ -227,4 +227,26 @@ describe('the list surface', () => {
     const selected = [...view.container.querySelectorAll<HTMLElement>('.docs-list-row.is-selected')];
     expect(selected.map((element) => element.dataset.docId)).toEqual(kept);
   });
+
+  const many = (prefix: string): ListItem[] =>
+    Array.from(
+      { length: 150 },
+      (_, index): ListItem => ({ id: `${prefix}${index}`, name: `${prefix}${index}` }),
+    );
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a new sort starts at the top of the list', { syncGeneration: 2, sortBy: 'name' }, true],
+    ['a new filter starts at the top of the list', { syncGeneration: 2, category: 'pdf' }, true],
+    ['a refresh of the same list keeps the place', {}, false],
+  ])('%s', async (_case, change, top) => {
+    const store = surfaceStoreOf(many('a'));
+    store.setState({ syncGeneration: 1 } as never);
+    view = await mount(<DocsList store={store} onOpen={() => {}} refuse={() => {}} />);
+    await act(async () => {});
+    const scroller = view.container.querySelector<HTMLElement>('.docs-list-scroll');
+    if (!scroller) throw new Error('no scroller');
+    scroller.scrollTop = 4000;
+    await act(async () => store.setState({ ...change, result: { items: many('b'), total: 150 } } as never));
+    expect(scroller.scrollTop).toBe(top ? 0 : 4000);
+  });
 });

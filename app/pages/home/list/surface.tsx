@@ -4,7 +4,7 @@
  * as the scroller nears its end.
  */
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Empty, Image } from '../../kit/image.tsx';
@@ -144,6 +144,13 @@ export function DocsList({
     ...(marqueeTimers ? { timers: marqueeTimers } : {}),
   });
   useListHorizontalScroll(scrollElement, surfaceElement);
+  // A new list (another place, filter, sort or view) starts at its top; a refresh of the same list
+  // keeps the reader's place. Left where it was, the scroller would land inside the new list.
+  const generation = useStore(store, (state) => state.syncGeneration);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new generation is the trigger
+  useLayoutEffect(() => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, [generation]);
   const width = useElementWidth(scrollRef);
   const columns = gridColumns(viewMode, width);
   const grid = viewMode === 'grid';
