@@ -94,16 +94,24 @@ describe('the list store over the client and the stand-in', () => {
 
   /** A store on the window's real surface; `listChanges: false` keeps pushed list changes out of its counts. */
   function newStore(
-    options: { listChanges?: boolean; audience?: 'consumer' | 'saas'; session?: () => number } = {},
+    options: {
+      listChanges?: boolean;
+      audience?: 'consumer' | 'saas';
+      session?: () => number;
+      /** Asked once a cached-list answer is in: the answer waits for the promise it gives. */
+      hold?: () => Promise<void> | undefined;
+    } = {},
   ) {
     const counts = { query: 0, filtered: 0, cursors: [] as unknown[], listening: 0 };
     const list = surface.list as Record<string, (...args: unknown[]) => unknown>;
     const bridge = {
       list: {
         ...list,
-        query: (query: unknown) => {
+        query: async (query: unknown) => {
           counts.query += 1;
-          return list.query?.(query);
+          const answer = await list.query?.(query);
+          await options.hold?.();
+          return answer;
         },
         onChanged: (listener: unknown) => {
           counts.listening += 1;
@@ -229,6 +237,35 @@ describe('the list store over the client and the stand-in', () => {
     expect(counts.query).toBe(2);
     expect(ids(store)).toHaveLength(100);
     expect(ids(store)).toEqual(before);
+    expect(store.getState().result.revision).toBe(engine().revision());
+  });
+
+  it('shows the newer of two overlapping refreshes when the older one answers last', async () => {
+    seedListFile(context.account.dataDir, 300);
+    await failSyncs();
+    let gate: Promise<void> | undefined;
+    let arrived = false;
+    const hold = () => {
+      if (!gate) return undefined;
+      arrived = true;
+      const held = gate;
+      gate = undefined;
+      return held;
+    };
+    const { store } = newStore({ listChanges: false, hold });
+    await store.getState().start();
+    let release = () => {};
+    gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    // The older read has its answer of the list before the change, held on the way to the store.
+    const older = store.getState().refresh({ includeCounts: false, forceNewRequest: true });
+    await until(() => arrived, 'the older answer');
+    seedListFile(context.account.dataDir, 300);
+    await store.getState().refresh({ includeCounts: false, forceNewRequest: true });
+    expect(store.getState().result.revision).toBe(engine().revision());
+    release();
+    await older;
     expect(store.getState().result.revision).toBe(engine().revision());
   });
 

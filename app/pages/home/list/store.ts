@@ -274,6 +274,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
   let refreshInFlight: { key: string; generation: number; promise: Promise<void> } | undefined;
   let folderRequest = 0;
   let lifetime = 0;
+  let refreshRun = 0;
   let loadMoreRun: { generation: number; promise: Promise<void> } | undefined;
   let folderSessionGeneration: number | undefined;
   // A move asked before start has read the remembered place wins over that place.
@@ -331,8 +332,10 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       q: ListQuery,
       key: string,
       generation: number,
+      run: number,
     ): Promise<void> => {
-      const isCurrent = () => get().syncGeneration === generation && listQueryKey(query()) === key;
+      const isCurrent = () =>
+        get().syncGeneration === generation && listQueryKey(query()) === key && run === refreshRun;
       try {
         let result: ListPage | undefined;
         // A page appended while the window was read widens the window: read it again rather than drop rows.
@@ -371,8 +374,9 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       q: ListQuery,
       key: string,
       generation: number,
+      run: number,
     ): Promise<void> => {
-      const isCurrent = () => get().syncGeneration === generation;
+      const isCurrent = () => get().syncGeneration === generation && run === refreshRun;
       const loaded = options.preserveLoadedWindow ? get().listRemoteFilterItems.length : 0;
       try {
         let page = await askRemoteFilterPage(q);
@@ -398,7 +402,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
             listFallbackRetcode: page.retcode || undefined,
             listRemoteHasNext: false,
           });
-          await refreshLocal({}, q, key, generation);
+          await refreshLocal({}, q, key, generation, run);
           return;
         }
         const hasNext = !page.finish && page.next !== undefined;
@@ -628,10 +632,14 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         )
           return refreshInFlight.promise.then(() => ({ reusedInFlight: true }));
         const mode = get().listSourceMode;
+        // The refresh started last is the one whose answer stands: an older one answering after it
+        // would put back the list as it was before the change the newer one was asked for.
+        refreshRun += 1;
+        const run = refreshRun;
         const promise = (
           mode === 'remote-filter'
-            ? refreshRemoteFilter(options, q, key, generation)
-            : refreshLocal(options, q, key, generation)
+            ? refreshRemoteFilter(options, q, key, generation, run)
+            : refreshLocal(options, q, key, generation, run)
         ).finally(() => {
           if (refreshInFlight?.promise === promise) refreshInFlight = undefined;
         });

@@ -230,7 +230,7 @@ describe('the list surface', () => {
 
   const many = (prefix: string): ListItem[] =>
     Array.from(
-      { length: 150 },
+      { length: 30 },
       (_, index): ListItem => ({ id: `${prefix}${index}`, name: `${prefix}${index}` }),
     );
 
@@ -245,8 +245,8 @@ describe('the list surface', () => {
     await act(async () => {});
     const scroller = view.container.querySelector<HTMLElement>('.docs-list-scroll');
     if (!scroller) throw new Error('no scroller');
-    scroller.scrollTop = 4000;
-    await act(async () => store.setState({ ...change, result: { items: many('b'), total: 150 } } as never));
-    expect(scroller.scrollTop).toBe(top ? 0 : 4000);
+    scroller.scrollTop = 1000;
+    await act(async () => store.setState({ ...change, result: { items: many('b'), total: 30 } } as never));
+    expect(scroller.scrollTop).toBe(top ? 0 : 1000);
   });
 });
