@@ -99,7 +99,7 @@ describe('the list store over the client and the stand-in', () => {
       audience?: 'consumer' | 'saas';
       session?: () => number;
       /** Asked once a cached-list answer is in: the answer waits for the promise it gives. */
-      hold?: () => Promise<void> | undefined;
+      hold?: (call: 'query' | 'filtered') => Promise<void> | undefined;
     } = {},
   ) {
     const counts = { query: 0, filtered: 0, cursors: [] as unknown[], listening: 0 };
@@ -110,7 +110,7 @@ describe('the list store over the client and the stand-in', () => {
         query: async (query: unknown) => {
           counts.query += 1;
           const answer = await list.query?.(query);
-          await options.hold?.();
+          await options.hold?.('query');
           return answer;
         },
         onChanged: (listener: unknown) => {
@@ -121,10 +121,12 @@ describe('the list store over the client and the stand-in', () => {
             (off as () => void)?.();
           };
         },
-        queryFilteredRemote: (query: unknown) => {
+        queryFilteredRemote: async (query: unknown) => {
           counts.filtered += 1;
           counts.cursors.push((query as { cursor?: unknown }).cursor);
-          return list.queryFilteredRemote?.(query);
+          const answer = await list.queryFilteredRemote?.(query);
+          await options.hold?.('filtered');
+          return answer;
         },
       },
       remote: surface.remote,
@@ -146,6 +148,30 @@ describe('the list store over the client and the stand-in', () => {
   }
 
   const ids = (store: UseListStore) => store.getState().result.items.map((item) => item.id);
+
+  /** Holds the next answer of one bridge call on its way to the store, until released. */
+  function answerGate(call: 'query' | 'filtered') {
+    let gate: Promise<void> | undefined;
+    let arrived = false;
+    let release = () => {};
+    return {
+      hold(seen: 'query' | 'filtered') {
+        if (!gate || seen !== call) return undefined;
+        arrived = true;
+        const held = gate;
+        gate = undefined;
+        return held;
+      },
+      arm() {
+        arrived = false;
+        gate = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      },
+      arrived: () => arrived,
+      release: () => release(),
+    };
+  }
 
   it('holds the first page of the seeded recent list after the recent sync', async () => {
     const { store } = newStore();
@@ -243,28 +269,17 @@ describe('the list store over the client and the stand-in', () => {
   it('shows the newer of two overlapping refreshes when the older one answers last', async () => {
     seedListFile(context.account.dataDir, 300);
     await failSyncs();
-    let gate: Promise<void> | undefined;
-    let arrived = false;
-    const hold = () => {
-      if (!gate) return undefined;
-      arrived = true;
-      const held = gate;
-      gate = undefined;
-      return held;
-    };
-    const { store } = newStore({ listChanges: false, hold });
+    const gate = answerGate('query');
+    const { store } = newStore({ listChanges: false, hold: gate.hold });
     await store.getState().start();
-    let release = () => {};
-    gate = new Promise((resolve) => {
-      release = resolve;
-    });
+    gate.arm();
     // The older read has its answer of the list before the change, held on the way to the store.
     const older = store.getState().refresh({ includeCounts: false, forceNewRequest: true });
-    await until(() => arrived, 'the older answer');
+    await until(gate.arrived, 'the older answer');
     seedListFile(context.account.dataDir, 300);
     await store.getState().refresh({ includeCounts: false, forceNewRequest: true });
     expect(store.getState().result.revision).toBe(engine().revision());
-    release();
+    gate.release();
     await older;
     expect(store.getState().result.revision).toBe(engine().revision());
   });
@@ -321,9 +336,7 @@ describe('the list store over the client and the stand-in', () => {
   });
 
   describe('with an owner filter on the recent list', () => {
-    it('pages the filtered listing with its cursor, and a list change keeps the rows paged in', async () => {
-      const { store, counts } = newStore({ listChanges: false });
-      await store.getState().start();
+    const showMyFirstFilteredPage = async (store: UseListStore) => {
       store.getState().setOwnerFilter('me');
       await until(
         () =>
@@ -331,6 +344,12 @@ describe('the list store over the client and the stand-in', () => {
           store.getState().result.items.length === 100,
         'the first filtered page',
       );
+    };
+
+    it('pages the filtered listing with its cursor, and a list change keeps the rows paged in', async () => {
+      const { store, counts } = newStore({ listChanges: false });
+      await store.getState().start();
+      await showMyFirstFilteredPage(store);
       expect(store.getState().listSourceMode).toBe('remote-filter');
       await store.getState().loadMore();
       expect(store.getState().result.items).toHaveLength(160);
@@ -344,6 +363,23 @@ describe('the list store over the client and the stand-in', () => {
       expect(ids(store)).toEqual(loaded);
       expect(counts.cursors).toEqual([undefined, 'c100']);
       expect(store.getState()).toMatchObject({ listHasNext: false, listLoadingMore: false });
+      store.getState().setOwnerFilter('all');
+    });
+
+    it('keeps the rows a load-more brought in while a list-change refresh was on its way', async () => {
+      const gate = answerGate('filtered');
+      const { store } = newStore({ listChanges: false, hold: gate.hold });
+      await store.getState().start();
+      await showMyFirstFilteredPage(store);
+      gate.arm();
+      const refreshing = store.getState().refresh({ includeCounts: false, preserveLoadedWindow: true });
+      await until(gate.arrived, 'the refresh read');
+      await store.getState().loadMore();
+      expect(ids(store)).toHaveLength(160);
+      gate.release();
+      await refreshing;
+      expect(ids(store)).toHaveLength(160);
+      expect(new Set(ids(store)).size).toBe(160);
       store.getState().setOwnerFilter('all');
     });
 

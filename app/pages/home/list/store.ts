@@ -377,12 +377,13 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       run: number,
     ): Promise<void> => {
       const isCurrent = () => get().syncGeneration === generation && run === refreshRun;
-      const loaded = options.preserveLoadedWindow ? get().listRemoteFilterItems.length : 0;
+      // Read live: a load-more that lands while this refresh reads widens the window too.
+      const loaded = () => (options.preserveLoadedWindow ? get().listRemoteFilterItems.length : 0);
       try {
         let page = await askRemoteFilterPage(q);
         // A refresh of a window the reader paged into reads as far again, so the list does not shrink
         // under them; a later page that fails leaves the rows read so far and its cursor to go on.
-        while (page.ok && page.items.length < loaded && !page.finish && page.next !== undefined) {
+        while (page.ok && page.items.length < loaded() && !page.finish && page.next !== undefined) {
           if (!isCurrent()) return;
           const more = await askRemoteFilterPage({ ...q, cursor: page.next });
           if (!more.ok || more.items.length === 0) break;
