@@ -284,6 +284,24 @@ describe('the list store over the client and the stand-in', () => {
     expect(store.getState().result.revision).toBe(engine().revision());
   });
 
+  it('reads the loaded window again when the list changes between its pages', async () => {
+    seedListFile(context.account.dataDir, 300);
+    await failSyncs();
+    const gate = answerGate('query');
+    const { store } = newStore({ listChanges: false, hold: gate.hold });
+    await store.getState().start();
+    await store.getState().loadMore();
+    expect(ids(store)).toHaveLength(200);
+    gate.arm();
+    const refreshing = store.getState().refresh({ includeCounts: false, preserveLoadedWindow: true });
+    await until(gate.arrived, 'the first page of the window');
+    seedListFile(context.account.dataDir, 300);
+    gate.release();
+    await refreshing;
+    expect(store.getState().result.revision).toBe(engine().revision());
+    expect(ids(store)).toHaveLength(200);
+  });
+
   it('answers every id of a 2,000-item window in list order for select-all', async () => {
     seedListFile(context.account.dataDir, 8000);
     await failSyncs();

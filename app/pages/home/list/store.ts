@@ -338,12 +338,14 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         get().syncGeneration === generation && listQueryKey(query()) === key && run === refreshRun;
       try {
         let result: ListPage | undefined;
-        // A page appended while the window was read widens the window: read it again rather than drop rows.
+        // A page appended while the window was read widens the window, and a list that changed
+        // between the window's pages leaves none: read it again rather than drop rows or the change.
         for (let round = 0; round < 3; round += 1) {
           const loaded = get().result.items.length;
           const count = options.preserveLoadedWindow ? Math.max(loaded, CACHED_PAGE_SIZE) : CACHED_PAGE_SIZE;
           result = await queryCachedListWindow(readPage, q, count, isCurrent, CACHED_PAGE_SIZE);
-          if (!result || !isCurrent()) return;
+          if (!isCurrent()) return;
+          if (!result) continue;
           if (!options.preserveLoadedWindow || get().result.items.length <= count) break;
         }
         if (!result) return;
