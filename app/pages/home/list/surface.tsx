@@ -18,6 +18,7 @@ import {
   DocListDateUser,
   OWNER_MINI_PROFILE_CSS,
 } from './owner-mini-profile.tsx';
+import { RATE_LIMIT_BACKOFF_MS, RETRYABLE_BACKOFF_MS } from './paging.ts';
 import { DocTitleBadges, ROW_BADGES_CSS } from './row-badge-views.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
@@ -170,12 +171,24 @@ export function DocsList({
       ...(safeFolderState ? { safeFolderState } : {}),
     });
   const onLoadMore = useCallback(() => void store.getState().loadMore(), [store]);
+  // A failed load-more waits out its back-off; a reader resting at the end makes no scroll event,
+  // so the list checks again once the wait is over instead of leaving the end without more rows.
+  const loadMoreError = useStore(store, (state) => state.listLoadMoreError);
+  const [retryRound, setRetryRound] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each round arms the next wait
+  useEffect(() => {
+    // Errors that stop paging clear the next page; any other kind is waited out.
+    if (!hasNext || !loadMoreError) return;
+    const wait = loadMoreError === 'rate_limited' ? RATE_LIMIT_BACKOFF_MS : RETRYABLE_BACKOFF_MS;
+    const timer = setTimeout(() => setRetryRound((round) => round + 1), wait);
+    return () => clearTimeout(timer);
+  }, [hasNext, loadMoreError, retryRound]);
   useListLoadMore(scrollRef, {
     hasNext,
     loadingMore,
     initialLoading: loading,
     onLoadMore,
-    contentKey: `${items.length}/${total}`,
+    contentKey: `${items.length}/${total}/${retryRound}`,
   });
 
   const onRowClick = (event: MouseEvent, item: ListItem) => {
