@@ -10,6 +10,11 @@ import type { AccountContext } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import type { startClient } from '../app/main.ts';
 import type { ListBridge } from '../app/pages/home/list/bridge.ts';
+import {
+  createListRevealStore,
+  paginateUntilFound,
+  type RevealListDeps,
+} from '../app/pages/home/list/reveal.ts';
 import { createListStore, type UseListStore } from '../app/pages/home/list/store.ts';
 import { showsFolderPermissionPageFromRemoteState } from '../app/pages/home/unbuilt/list-neighbours.ts';
 import { seedListFile } from '../app/platform/native/docs-list-engine/engine.testing.ts';
@@ -89,22 +94,39 @@ describe('the list store over the client and the stand-in', () => {
 
   /** A store on the window's real surface; `listChanges: false` keeps pushed list changes out of its counts. */
   function newStore(
-    options: { listChanges?: boolean; audience?: 'consumer' | 'saas'; session?: () => number } = {},
+    options: {
+      listChanges?: boolean;
+      audience?: 'consumer' | 'saas';
+      session?: () => number;
+      /** Asked once a cached-list answer is in: the answer waits for the promise it gives. */
+      hold?: (call: 'query' | 'filtered') => Promise<void> | undefined;
+    } = {},
   ) {
-    const counts = { query: 0, filtered: 0, cursors: [] as unknown[] };
+    const counts = { query: 0, filtered: 0, cursors: [] as unknown[], listening: 0 };
     const list = surface.list as Record<string, (...args: unknown[]) => unknown>;
     const bridge = {
       list: {
         ...list,
-        query: (query: unknown) => {
+        query: async (query: unknown) => {
           counts.query += 1;
-          return list.query?.(query);
+          const answer = await list.query?.(query);
+          await options.hold?.('query');
+          return answer;
         },
-        ...(options.listChanges === false ? { onChanged: () => () => {} } : {}),
-        queryFilteredRemote: (query: unknown) => {
+        onChanged: (listener: unknown) => {
+          counts.listening += 1;
+          const off = options.listChanges === false ? () => {} : list.onChanged?.(listener);
+          return () => {
+            counts.listening -= 1;
+            (off as () => void)?.();
+          };
+        },
+        queryFilteredRemote: async (query: unknown) => {
           counts.filtered += 1;
           counts.cursors.push((query as { cursor?: unknown }).cursor);
-          return list.queryFilteredRemote?.(query);
+          const answer = await list.queryFilteredRemote?.(query);
+          await options.hold?.('filtered');
+          return answer;
         },
       },
       remote: surface.remote,
@@ -126,6 +148,30 @@ describe('the list store over the client and the stand-in', () => {
   }
 
   const ids = (store: UseListStore) => store.getState().result.items.map((item) => item.id);
+
+  /** Holds the next answer of one bridge call on its way to the store, until released. */
+  function answerGate(call: 'query' | 'filtered') {
+    let gate: Promise<void> | undefined;
+    let arrived = false;
+    let release = () => {};
+    return {
+      hold(seen: 'query' | 'filtered') {
+        if (!gate || seen !== call) return undefined;
+        arrived = true;
+        const held = gate;
+        gate = undefined;
+        return held;
+      },
+      arm() {
+        arrived = false;
+        gate = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      },
+      arrived: () => arrived,
+      release: () => release(),
+    };
+  }
 
   it('holds the first page of the seeded recent list after the recent sync', async () => {
     const { store } = newStore();
@@ -175,6 +221,31 @@ describe('the list store over the client and the stand-in', () => {
     expect(seen.at(-1)).toEqual([false, ids(store).length]);
   });
 
+  it('lets a reveal page on while a scroll load-more runs, instead of ending it without progress', async () => {
+    const { store } = newStore();
+    await store.getState().start();
+    const reveals = createListRevealStore();
+    const deps = {
+      getList: () => store.getState(),
+      loadMore: () => store.getState().loadMore(),
+      getPending: () => reveals.getState().pending,
+      isActive: (id: string) => reveals.getState().isActive(id),
+      updatePending: (id: string, patch: object) => reveals.getState().updatePending(id, patch),
+    } as unknown as RevealListDeps;
+    reveals
+      .getState()
+      .beginReveal({ requestId: 'r1', navigationGeneration: store.getState().syncGeneration });
+    // The reader scrolled to the end a moment before.
+    const scrolled = store.getState().loadMore();
+    expect(store.getState().listLoadingMore).toBe(true);
+    const outcome = await paginateUntilFound(deps, 'r1', ['NotInTheList']);
+    await scrolled;
+    expect(outcome).toBe('not_found');
+    expect(store.getState().listHasNext).toBe(false);
+    expect(ids(store)).toHaveLength(store.getState().result.total);
+    expect(ids(store).length).toBeGreaterThan(200);
+  });
+
   it('refreshes once with the loaded window kept when a load-more page carries another revision', async () => {
     seedListFile(context.account.dataDir, 1200);
     // The service's recent list would replace the seeded one: its syncs fail here.
@@ -193,6 +264,42 @@ describe('the list store over the client and the stand-in', () => {
     expect(ids(store)).toHaveLength(100);
     expect(ids(store)).toEqual(before);
     expect(store.getState().result.revision).toBe(engine().revision());
+  });
+
+  it('shows the newer of two overlapping refreshes when the older one answers last', async () => {
+    seedListFile(context.account.dataDir, 300);
+    await failSyncs();
+    const gate = answerGate('query');
+    const { store } = newStore({ listChanges: false, hold: gate.hold });
+    await store.getState().start();
+    gate.arm();
+    // The older read has its answer of the list before the change, held on the way to the store.
+    const older = store.getState().refresh({ includeCounts: false, forceNewRequest: true });
+    await until(gate.arrived, 'the older answer');
+    seedListFile(context.account.dataDir, 300);
+    await store.getState().refresh({ includeCounts: false, forceNewRequest: true });
+    expect(store.getState().result.revision).toBe(engine().revision());
+    gate.release();
+    await older;
+    expect(store.getState().result.revision).toBe(engine().revision());
+  });
+
+  it('reads the loaded window again when the list changes between its pages', async () => {
+    seedListFile(context.account.dataDir, 300);
+    await failSyncs();
+    const gate = answerGate('query');
+    const { store } = newStore({ listChanges: false, hold: gate.hold });
+    await store.getState().start();
+    await store.getState().loadMore();
+    expect(ids(store)).toHaveLength(200);
+    gate.arm();
+    const refreshing = store.getState().refresh({ includeCounts: false, preserveLoadedWindow: true });
+    await until(gate.arrived, 'the first page of the window');
+    seedListFile(context.account.dataDir, 300);
+    gate.release();
+    await refreshing;
+    expect(store.getState().result.revision).toBe(engine().revision());
+    expect(ids(store)).toHaveLength(200);
   });
 
   it('answers every id of a 2,000-item window in list order for select-all', async () => {
@@ -247,9 +354,7 @@ describe('the list store over the client and the stand-in', () => {
   });
 
   describe('with an owner filter on the recent list', () => {
-    it('pages the filtered listing with its cursor', async () => {
-      const { store, counts } = newStore({ listChanges: false });
-      await store.getState().start();
+    const showMyFirstFilteredPage = async (store: UseListStore) => {
       store.getState().setOwnerFilter('me');
       await until(
         () =>
@@ -257,12 +362,42 @@ describe('the list store over the client and the stand-in', () => {
           store.getState().result.items.length === 100,
         'the first filtered page',
       );
+    };
+
+    it('pages the filtered listing with its cursor, and a list change keeps the rows paged in', async () => {
+      const { store, counts } = newStore({ listChanges: false });
+      await store.getState().start();
+      await showMyFirstFilteredPage(store);
       expect(store.getState().listSourceMode).toBe('remote-filter');
       await store.getState().loadMore();
       expect(store.getState().result.items).toHaveLength(160);
       expect(store.getState().result.items.every((item) => item.isOwnedByMe)).toBe(true);
       expect(store.getState().listHasNext).toBe(false);
       expect(counts.cursors).toEqual([undefined, 'c100']);
+      // What the list-change scheduler runs: a reader at the end keeps the rows it paged in.
+      const loaded = ids(store);
+      counts.cursors.length = 0;
+      await store.getState().refresh({ includeCounts: false, preserveLoadedWindow: true });
+      expect(ids(store)).toEqual(loaded);
+      expect(counts.cursors).toEqual([undefined, 'c100']);
+      expect(store.getState()).toMatchObject({ listHasNext: false, listLoadingMore: false });
+      store.getState().setOwnerFilter('all');
+    });
+
+    it('keeps the rows a load-more brought in while a list-change refresh was on its way', async () => {
+      const gate = answerGate('filtered');
+      const { store } = newStore({ listChanges: false, hold: gate.hold });
+      await store.getState().start();
+      await showMyFirstFilteredPage(store);
+      gate.arm();
+      const refreshing = store.getState().refresh({ includeCounts: false, preserveLoadedWindow: true });
+      await until(gate.arrived, 'the refresh read');
+      await store.getState().loadMore();
+      expect(ids(store)).toHaveLength(160);
+      gate.release();
+      await refreshing;
+      expect(ids(store)).toHaveLength(160);
+      expect(new Set(ids(store)).size).toBe(160);
       store.getState().setOwnerFilter('all');
     });
 
@@ -429,6 +564,15 @@ describe('the list store over the client and the stand-in', () => {
     const switched = store.getState().loadCurrentFolder('fold-1');
     expect(store.getState().currentFolder).toBeUndefined();
     await switched;
+  });
+
+  it('hears no list changes when disposed before its start has read the preferences', async () => {
+    const { store, counts } = newStore();
+    const starting = store.getState().start();
+    // The window closes while the first read runs.
+    store.getState().dispose();
+    await starting;
+    expect(counts.listening).toBe(0);
   });
 
   it('lands a consumer account with a stored smart-sheet section on the recent list', async () => {

@@ -273,6 +273,9 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
   const unsubscribes: (() => void)[] = [];
   let refreshInFlight: { key: string; generation: number; promise: Promise<void> } | undefined;
   let folderRequest = 0;
+  let lifetime = 0;
+  let refreshRun = 0;
+  let loadMoreRun: { generation: number; promise: Promise<void> } | undefined;
   let folderSessionGeneration: number | undefined;
   // A move asked before start has read the remembered place wins over that place.
   let rememberedPlaceRead = false;
@@ -329,16 +332,20 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       q: ListQuery,
       key: string,
       generation: number,
+      run: number,
     ): Promise<void> => {
-      const isCurrent = () => get().syncGeneration === generation && listQueryKey(query()) === key;
+      const isCurrent = () =>
+        get().syncGeneration === generation && listQueryKey(query()) === key && run === refreshRun;
       try {
         let result: ListPage | undefined;
-        // A page appended while the window was read widens the window: read it again rather than drop rows.
+        // A page appended while the window was read widens the window, and a list that changed
+        // between the window's pages leaves none: read it again rather than drop rows or the change.
         for (let round = 0; round < 3; round += 1) {
           const loaded = get().result.items.length;
           const count = options.preserveLoadedWindow ? Math.max(loaded, CACHED_PAGE_SIZE) : CACHED_PAGE_SIZE;
           result = await queryCachedListWindow(readPage, q, count, isCurrent, CACHED_PAGE_SIZE);
-          if (!result || !isCurrent()) return;
+          if (!isCurrent()) return;
+          if (!result) continue;
           if (!options.preserveLoadedWindow || get().result.items.length <= count) break;
         }
         if (!result) return;
@@ -357,16 +364,33 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       }
     };
 
-    const refreshRemoteFilter = async (q: ListQuery, key: string, generation: number): Promise<void> => {
-      const isCurrent = () => get().syncGeneration === generation;
+    const askRemoteFilterPage = (q: ListQuery & { cursor?: string }) =>
+      queryFilteredRemotePage(
+        (x) => bridge.list.queryFilteredRemote(x).then(normalizeRemoteFilterPage),
+        q,
+        deps.isDeviceOffline,
+      ).then(normalizeRemoteFilterPage);
+
+    const refreshRemoteFilter = async (
+      options: RefreshOptions,
+      q: ListQuery,
+      key: string,
+      generation: number,
+      run: number,
+    ): Promise<void> => {
+      const isCurrent = () => get().syncGeneration === generation && run === refreshRun;
+      // Read live: a load-more that lands while this refresh reads widens the window too.
+      const loaded = () => (options.preserveLoadedWindow ? get().listRemoteFilterItems.length : 0);
       try {
-        const page = normalizeRemoteFilterPage(
-          await queryFilteredRemotePage(
-            (x) => bridge.list.queryFilteredRemote(x).then(normalizeRemoteFilterPage),
-            q,
-            deps.isDeviceOffline,
-          ),
-        );
+        let page = await askRemoteFilterPage(q);
+        // A refresh of a window the reader paged into reads as far again, so the list does not shrink
+        // under them; a later page that fails leaves the rows read so far and its cursor to go on.
+        while (page.ok && page.items.length < loaded() && !page.finish && page.next !== undefined) {
+          if (!isCurrent()) return;
+          const more = await askRemoteFilterPage({ ...q, cursor: page.next });
+          if (!more.ok || more.items.length === 0) break;
+          page = { ...more, items: [...page.items, ...more.items] };
+        }
         if (!isCurrent()) return;
         if (!page.ok) {
           if (!loadMoreFailureEffect(page, now()).listHasNext) {
@@ -381,7 +405,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
             listFallbackRetcode: page.retcode || undefined,
             listRemoteHasNext: false,
           });
-          await refreshLocal({}, q, key, generation);
+          await refreshLocal({}, q, key, generation, run);
           return;
         }
         const hasNext = !page.finish && page.next !== undefined;
@@ -445,11 +469,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       const isCurrent = () => get().syncGeneration === generation;
       set({ listLoadingMore: true });
       try {
-        const page = await queryFilteredRemotePage(
-          (x) => bridge.list.queryFilteredRemote(x).then(normalizeRemoteFilterPage),
-          { ...query(), cursor: start.listRemoteFilterNext },
-          deps.isDeviceOffline,
-        );
+        const page = await askRemoteFilterPage({ ...query(), cursor: start.listRemoteFilterNext });
         if (!isCurrent()) return;
         if (!page.ok) {
           applyFailure(key, page);
@@ -547,6 +567,8 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       ...initialListState(),
 
       async start() {
+        // A dispose while the preferences are read ends this start: it must not subscribe after it.
+        const life = lifetime;
         let prefs: ListViewPrefs | undefined;
         try {
           const answer = await bridge.preferences.getListView();
@@ -554,6 +576,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         } catch (error) {
           logger.warn({ error: String(error) }, 'list view preferences not read');
         }
+        if (life !== lifetime) return;
         rememberedPlaceRead = true;
         const moved = movedBeforeRememberedPlace;
         const storedTab = isTab(prefs?.tab) ? prefs.tab : 'recent';
@@ -592,6 +615,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       },
 
       dispose() {
+        lifetime += 1;
         scheduler.cancel();
         for (const off of unsubscribes.splice(0)) off();
       },
@@ -611,10 +635,14 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         )
           return refreshInFlight.promise.then(() => ({ reusedInFlight: true }));
         const mode = get().listSourceMode;
+        // The refresh started last is the one whose answer stands: an older one answering after it
+        // would put back the list as it was before the change the newer one was asked for.
+        refreshRun += 1;
+        const run = refreshRun;
         const promise = (
           mode === 'remote-filter'
-            ? refreshRemoteFilter(q, key, generation)
-            : refreshLocal(options, q, key, generation)
+            ? refreshRemoteFilter(options, q, key, generation, run)
+            : refreshLocal(options, q, key, generation, run)
         ).finally(() => {
           if (refreshInFlight?.promise === promise) refreshInFlight = undefined;
         });
@@ -671,13 +699,31 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
 
       async loadMore() {
         const state = get();
+        // A second ask while rows are on their way waits for them (a reveal pages on its answer);
+        // answered at once it would look like a list that has no more.
+        if (loadMoreRun && loadMoreRun.generation === state.syncGeneration && state.listLoadingMore)
+          return loadMoreRun.promise;
+        if (state.loading && refreshInFlight?.generation === state.syncGeneration)
+          return refreshInFlight.promise;
         const key = listQueryKey(query());
         const until = blockedUntil.get(key);
         if (until !== undefined && now() < until) return;
-        if (state.listSourceMode === 'remote-filter' && !state.listFallbackBanner)
-          return loadRemoteFilterPage(key);
-        if (state.listCachedHasNext) return loadCachedListPage();
-        if (state.listRemoteHasNext) return loadRemoteSyncMore(key);
+        const run =
+          state.listSourceMode === 'remote-filter' && !state.listFallbackBanner
+            ? loadRemoteFilterPage(key)
+            : state.listCachedHasNext
+              ? loadCachedListPage()
+              : state.listRemoteHasNext
+                ? loadRemoteSyncMore(key)
+                : undefined;
+        if (!run) return;
+        const held = { generation: state.syncGeneration, promise: run };
+        loadMoreRun = held;
+        try {
+          await run;
+        } finally {
+          if (loadMoreRun === held) loadMoreRun = undefined;
+        }
       },
 
       async loadAllCachedListItems() {

@@ -4,6 +4,7 @@ import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import type { ListHeaderAuth } from './header-buttons.tsx';
 import { SAFE_FOLDER_PARENT_ID, SAFE_FOLDER_PRIVACY_ZONE } from './locations.ts';
 import { AccountDocsList } from './mount.tsx';
+import { RETRYABLE_BACKOFF_MS } from './paging.ts';
 import { openListRow, SAFE_FOLDER_LOCKED_TEXT } from './row-rules.ts';
 import { DocsList, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
 import { surfaceStoreOf } from './testing.ts';
@@ -226,5 +227,50 @@ describe('the list surface', () => {
     );
     const selected = [...view.container.querySelectorAll<HTMLElement>('.docs-list-row.is-selected')];
     expect(selected.map((element) => element.dataset.docId)).toEqual(kept);
+  });
+
+  const many = (prefix: string): ListItem[] =>
+    Array.from(
+      { length: 30 },
+      (_, index): ListItem => ({ id: `${prefix}${index}`, name: `${prefix}${index}` }),
+    );
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a new sort starts at the top of the list', { syncGeneration: 2, sortBy: 'name' }, true],
+    ['a new filter starts at the top of the list', { syncGeneration: 2, category: 'pdf' }, true],
+    ['a refresh of the same list keeps the place', {}, false],
+  ])('%s', async (_case, change, top) => {
+    const store = surfaceStoreOf(many('a'));
+    store.setState({ syncGeneration: 1 } as never);
+    view = await mount(<DocsList store={store} onOpen={() => {}} refuse={() => {}} />);
+    await act(async () => {});
+    const scroller = view.container.querySelector<HTMLElement>('.docs-list-scroll');
+    if (!scroller) throw new Error('no scroller');
+    scroller.scrollTop = 1000;
+    await act(async () => store.setState({ ...change, result: { items: many('b'), total: 30 } } as never));
+    expect(scroller.scrollTop).toBe(top ? 0 : 1000);
+  });
+
+  it('asks again at the end of the list once a failed load-more has waited out its back-off', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let asked = 0;
+    const store = surfaceStoreOf(many('a'));
+    store.setState({
+      listHasNext: true,
+      listLoadMoreError: 'retryable',
+      loadMore: async () => {
+        asked += 1;
+      },
+    } as never);
+    try {
+      view = await mount(<DocsList store={store} onOpen={() => {}} refuse={() => {}} />);
+      await act(async () => {});
+      // The reader rests at the end: no scroll event comes, the list must ask on its own.
+      const before = asked;
+      await act(async () => vi.advanceTimersByTime(RETRYABLE_BACKOFF_MS + 10));
+      expect(asked).toBe(before + 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,7 +4,7 @@
  * as the scroller nears its end.
  */
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Empty, Image } from '../../kit/image.tsx';
@@ -18,6 +18,7 @@ import {
   DocListDateUser,
   OWNER_MINI_PROFILE_CSS,
 } from './owner-mini-profile.tsx';
+import { RATE_LIMIT_BACKOFF_MS, RETRYABLE_BACKOFF_MS } from './paging.ts';
 import { DocTitleBadges, ROW_BADGES_CSS } from './row-badge-views.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
@@ -144,6 +145,13 @@ export function DocsList({
     ...(marqueeTimers ? { timers: marqueeTimers } : {}),
   });
   useListHorizontalScroll(scrollElement, surfaceElement);
+  // A new list (another place, filter, sort or view) starts at its top; a refresh of the same list
+  // keeps the reader's place. Left where it was, the scroller would land inside the new list.
+  const generation = useStore(store, (state) => state.syncGeneration);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new generation is the trigger
+  useLayoutEffect(() => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, [generation]);
   const width = useElementWidth(scrollRef);
   const columns = gridColumns(viewMode, width);
   const grid = viewMode === 'grid';
@@ -163,12 +171,24 @@ export function DocsList({
       ...(safeFolderState ? { safeFolderState } : {}),
     });
   const onLoadMore = useCallback(() => void store.getState().loadMore(), [store]);
+  // A failed load-more waits out its back-off; a reader resting at the end makes no scroll event,
+  // so the list checks again once the wait is over instead of leaving the end without more rows.
+  const loadMoreError = useStore(store, (state) => state.listLoadMoreError);
+  const [retryRound, setRetryRound] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each round arms the next wait
+  useEffect(() => {
+    // Errors that stop paging clear the next page; any other kind is waited out.
+    if (!hasNext || !loadMoreError) return;
+    const wait = loadMoreError === 'rate_limited' ? RATE_LIMIT_BACKOFF_MS : RETRYABLE_BACKOFF_MS;
+    const timer = setTimeout(() => setRetryRound((round) => round + 1), wait);
+    return () => clearTimeout(timer);
+  }, [hasNext, loadMoreError, retryRound]);
   useListLoadMore(scrollRef, {
     hasNext,
     loadingMore,
     initialLoading: loading,
     onLoadMore,
-    contentKey: `${items.length}/${total}`,
+    contentKey: `${items.length}/${total}/${retryRound}`,
   });
 
   const onRowClick = (event: MouseEvent, item: ListItem) => {
