@@ -150,9 +150,11 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
   });
 
   // A pool's session is locked down before its first view, as a tab's is.
+  // The refill guard is taken before the lock-down, so a window that closes meanwhile stops the fill.
   const poolSessionReady = async (reason: string, session: ShellSession | null) => {
+    const fresh = pool.captureDetailViewPoolRefillGuard(session);
     await prepareSession(session);
-    return pool.refreshDetailViewPoolConfig(reason, session);
+    return pool.refreshDetailViewPoolConfig(reason, session, fresh);
   };
 
   const service = {

@@ -139,3 +139,51 @@ describe('the preheated pool of document views', () => {
     scheduler.clear();
   });
 });
+
+describe('a pool fill that outlives its window', () => {
+  function deferred() {
+    let resolve!: () => void;
+    const promise = new Promise<void>((done) => {
+      resolve = done;
+    });
+    return { promise, resolve };
+  }
+
+  it.each([
+    ['the session is still being locked down', 'prepare'],
+    ['the memory admission is still answering', 'admission'],
+  ] as const)('makes no pooled view when the window closes while %s', async (_name, slow) => {
+    const gate = deferred();
+    const shell = createMemoryShell();
+    const views = createDetailViewService({
+      shell,
+      logger: createMemoryLogger(),
+      isAllowedDetailUrl: (url) => url.startsWith('https://docs.zelmo.com/'),
+      defaultSession: shell.sessions.defaultSession,
+      prepareSession: () => (slow === 'prepare' ? gate.promise : undefined),
+      isOptionalWorkAllowed: async () => {
+        if (slow === 'admission') await gate.promise;
+        return true;
+      },
+      loadRemoteKey: async (key) =>
+        key === POOL_REMOTE_KEYS.desktopViewPoolEnable
+          ? { switchState: true, configValue: '{"maxBlankPoolSize":1}' }
+          : null,
+    });
+    try {
+      const session = shell.sessions.fromPartition('persist:account-1');
+      const win = shell.windows.create();
+      views.retainDetailViewPool(win, session);
+      // Let the configuration read and the scheduled fill reach the slow step.
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+      views.releaseDetailViewPool(win);
+      win.close();
+      gate.resolve();
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+      expect(views.getDetailViewPoolDiagnostics()).toMatchObject({ sessionPoolCount: 0, blankPoolSize: 0 });
+      expect(shell.views.all().filter((view) => !view.isDestroyed())).toEqual([]);
+    } finally {
+      views.pool.dispose();
+    }
+  });
+});

@@ -273,7 +273,16 @@ export function createDetailViewPool(options: DetailViewPoolOptions) {
   let eligible: (session: ShellSession | null) => boolean = () => true;
   // Grows whenever a session's pool is let go, so a fill that was asked for before goes stale.
   const refillEpochs = new Map<ShellSession | null, number>();
+  // Grows when every pool is let go, which also covers sessions whose first fill is still on its way.
+  let releaseAllEpoch = 0;
   let disposed = false;
+
+  /** Holds until the session's pool (or every pool) is let go after the capture. */
+  function captureDetailViewPoolRefillGuard(session: ShellSession | null): () => boolean {
+    const epoch = refillEpochs.get(session) ?? 0;
+    const all = releaseAllEpoch;
+    return () => !disposed && all === releaseAllEpoch && (refillEpochs.get(session) ?? 0) === epoch;
+  }
 
   const lifecycle = (event: string, fields: Record<string, unknown>) =>
     logger.info({ ...fields, event, id: 'pool', url: 'about:blank' }, 'detail lifecycle');
@@ -357,8 +366,10 @@ export function createDetailViewPool(options: DetailViewPoolOptions) {
   async function ensureDetailViewPool(reason: string, session: ShellSession | null = options.defaultSession) {
     trimAllSessionPools(session);
     if (disposed || !config.viewPoolEnabled || !eligible(session)) return;
+    const fresh = captureDetailViewPoolRefillGuard(session);
     if (!(await options.isOptionalWorkAllowed())) return;
-    if (disposed || !eligible(session)) return;
+    // The window that asked may have closed while the admission answered.
+    if (!fresh() || !eligible(session)) return;
     const pool = poolFor(session);
     while (pool.blankPool.length < config.maxBlankPoolSize) {
       const view = options.createPoolView(session);
@@ -400,6 +411,7 @@ export function createDetailViewPool(options: DetailViewPoolOptions) {
   }
 
   function releaseAll(): void {
+    releaseAllEpoch += 1;
     for (const session of [...pools.keys()]) releaseSession(session);
     scheduler.clear();
   }
@@ -443,6 +455,7 @@ export function createDetailViewPool(options: DetailViewPoolOptions) {
 
   return {
     ensureDetailViewPool,
+    captureDetailViewPoolRefillGuard,
     recordAcquire,
     refreshDetailPerformanceConfig,
     getCachedDetailPerformanceConfig: () => config,
@@ -462,9 +475,9 @@ export function createDetailViewPool(options: DetailViewPoolOptions) {
       isOwnerCurrent: Guard = null,
     ): Promise<boolean> {
       if (!eligible(session)) return false;
-      const epoch = refillEpochs.get(session) ?? 0;
+      const fresh = captureDetailViewPoolRefillGuard(session);
       await refreshDetailPerformanceConfig();
-      if ((refillEpochs.get(session) ?? 0) !== epoch || !eligible(session)) return false;
+      if (!fresh() || !eligible(session)) return false;
       if (isOwnerCurrent && !isOwnerCurrent()) return false;
       scheduler.schedule(reason, session, 0, isOwnerCurrent);
       return true;
