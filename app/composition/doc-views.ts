@@ -77,9 +77,17 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
       network.installEditorSessionHooks(target);
       hook.installDcOverrideSession(target);
     },
-    /** A view keeps the online snapshot of its take until it is taken again. */
+    /**
+     * A view works with the online snapshot of its take, and of each new top document after it, so
+     * a remote list that arrived while the page was open reaches it when the page loads again.
+     */
     pinOnlineSnapshot(view: ShellView): void {
-      if (!pinned.has(view.id)) view.once('destroyed', () => pinned.delete(view.id));
+      if (!pinned.has(view.id)) {
+        view.once('destroyed', () => pinned.delete(view.id));
+        view.on('did-start-navigation', (details) => {
+          if (details.isMainFrame) pinned.set(view.id, coordinator.snapshot('online'));
+        });
+      }
       pinned.set(view.id, coordinator.snapshot('online'));
     },
     snapshotFor: (view: ShellView) => pinned.get(view.id) ?? null,
