@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +10,7 @@ import {
   startLocalEditorStandin,
 } from '../../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../../platform/shell/memory/index.ts';
 import {
   createIsolatedMedia,
@@ -186,6 +189,81 @@ describe('media of a local editor page', () => {
     const other = shell.views.create();
     await other.loadURL('https://docs.zelmo.com/doc/a1');
     expect((await session.fetch(url, {}, other.id)).status).toBe(404);
+    await media.dispose();
+  });
+});
+
+describe('media of a page that closes while its source still downloads', () => {
+  let server: Server;
+  let origin: string;
+  let folder: string;
+  const stalled = new Set<ServerResponse>();
+  let closedEarly = 0;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-media-stall-'));
+    server = createServer((request, response) => {
+      if (request.url?.includes('/ffff')) {
+        response.writeHead(200, { 'content-type': 'video/webm' });
+        response.end(Buffer.from([1, 2, 3, 4]));
+        return;
+      }
+      // A large source that keeps coming: headers and a first part, then nothing more.
+      response.writeHead(200, { 'content-type': 'video/webm', 'content-length': '100000000' });
+      response.write(Buffer.alloc(1024));
+      stalled.add(response);
+      response.on('close', () => {
+        if (!response.writableEnded) closedEarly += 1;
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const response of stalled) response.destroy();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('gives its preparation slot up at once, so another page plays', async () => {
+    const shell = createMemoryShell();
+    const media = createIsolatedMedia({
+      logger: createMemoryLogger(),
+      shell,
+      root: folder,
+      getEditorOrigin: () => origin,
+      getEditorAuthorizationHeaders: () => ({}),
+      prepare: async (source, output) => {
+        writeFileSync(output, readFileSync(source));
+        return { converted: false, contentType: 'video/webm' };
+      },
+    });
+    const session = shell.sessions.defaultSession;
+    session.setResourceResponder((details) => media.serveLocalResource(session, details));
+    const pageAt = async (kind: string) => {
+      const view = shell.views.create();
+      await view.loadURL(`${origin}/static/${kind}/pc.html`);
+      return view;
+    };
+    const resource = (digit: string) =>
+      `${origin}/localapi/resources/${'0'.repeat(32)}/${digit.repeat(40)}.webm`;
+    const slide = await pageAt('slide');
+    const doc = await pageAt('doc');
+    // Two pages take both preparation slots with sources that do not end.
+    const waiting = [
+      session.fetch(resource('1'), {}, slide.id).then((answer) => answer.status),
+      session.fetch(resource('2'), {}, doc.id).then((answer) => answer.status),
+    ];
+    await until(() => stalled.size === 2, 'both downloads');
+    slide.close();
+    doc.close();
+    expect(await Promise.all(waiting)).toEqual([502, 502]);
+    const sheet = await pageAt('sheet');
+    const answer = await session.fetch(resource('f'), {}, sheet.id);
+    expect(answer.status).toBe(200);
+    expect([...new Uint8Array(await answer.arrayBuffer())]).toEqual([1, 2, 3, 4]);
+    // The abandoned downloads were stopped, not read to their end.
+    await until(() => closedEarly === 2, 'the abandoned downloads stopped');
     await media.dispose();
   });
 });

@@ -396,16 +396,19 @@ export function createIsolatedMedia(options: IsolatedMediaOptions) {
     lease: PlaybackViewLease,
     resource: PlaybackResource,
     pageUrl: string,
+    signal: AbortSignal,
   ): Promise<Uint8Array> {
     const origin = options.getEditorOrigin();
     if (!lease.active || !resolvePlaybackResource({ method: 'GET', url: resource.key }, origin, pageUrl)) {
       throw new MediaPlaybackError('media-playback-session-unavailable');
     }
     // Straight to the editor with its own authorisation: the session's isolation would refuse a
-    // request that no page makes, and a redirect is never followed.
+    // request that no page makes, and a redirect is never followed. A page that goes stops the
+    // download, so its preparation slot is free for the next page at once.
     const response = await fetchImpl(resource.key, {
       headers: options.getEditorAuthorizationHeaders(),
       redirect: 'error',
+      signal,
     });
     if (!response.ok) throw new MediaPlaybackError(`media-playback-source-failed:${response.status}`);
     return new Uint8Array(await response.arrayBuffer());
@@ -426,7 +429,9 @@ export function createIsolatedMedia(options: IsolatedMediaOptions) {
         const folder = join(directory, String(id));
         await mkdir(folder, { recursive: true, mode: 0o700 });
         const source = join(folder, `source.${resource.extension}`);
-        await writeFile(source, await fetchSource(lease, resource, pageUrl), { mode: 0o600 });
+        const bytes = await fetchSource(lease, resource, pageUrl, abort.signal);
+        abort.signal.throwIfAborted();
+        await writeFile(source, bytes, { mode: 0o600 });
         const output = join(folder, 'prepared');
         const result = await prepare(source, output, abort.signal);
         logger.info({ converted: result.converted, contentType: result.contentType }, 'media prepared');
