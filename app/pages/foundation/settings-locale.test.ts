@@ -78,6 +78,25 @@ describe('settings follower', () => {
     expect(store.getLocale()).toBe('zh-CN');
   });
 
+  it('keeps what a push set when the answer to the first read comes after it', async () => {
+    const { follow, store, themes, release } = follower();
+    follow.apply({ mode: 'dark' });
+    follow.apply({ locale: 'en-US' });
+    // The answer was read before those pushes: its mode and locale are older, its theme id is news.
+    follow.applyAnswer({ locale: 'zh-CN', mode: 'light', themeId: 'ocean' });
+    release({});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(follow.theme()).toEqual({ mode: 'dark', themeId: 'ocean' });
+    expect(themes.at(-1)).toBe('dark/ocean');
+    expect(store.getLocale()).toBe('en-US');
+  });
+
+  it('takes the whole answer when no push came first', () => {
+    const { follow, themes } = follower();
+    follow.applyAnswer({ mode: 'light', themeId: 'ocean' });
+    expect(themes).toEqual(['light/ocean']);
+  });
+
   it.each([
     ['a mode keeps the theme id', [{ mode: 'dark' }], ['dark/default'], { mode: 'dark', themeId: 'default' }],
     [

@@ -74,7 +74,9 @@ function followSettings(log: ReturnType<typeof createLogger>): void {
   if (get) {
     void Promise.resolve()
       .then(() => get())
-      .then(follower.apply, (error) => log.warn({ error: String(error) }, 'settings could not be read'));
+      .then(follower.applyAnswer, (error) =>
+        log.warn({ error: String(error) }, 'settings could not be read'),
+      );
   }
 }
 
