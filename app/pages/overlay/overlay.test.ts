@@ -55,6 +55,18 @@ describe('overlay page', () => {
     expect(document.querySelector('.q-modal button')).toBeNull();
   });
 
+  it('keeps a pushed modal when the answer to the first read, older than the push, comes after it', async () => {
+    const { bridge, listeners, exited } = fakeBridge();
+    let answer: (raw: unknown) => void = () => {};
+    bridge.modal.get = () => new Promise((resolve) => (answer = resolve));
+    startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) });
+    listeners.modal!([{ id: 'm', type: 'share', props: {}, closable: true }]);
+    answer([]);
+    await new Promise((resolve) => setTimeout(resolve, MODAL_EXIT_MS + 20));
+    expect(titles()).toEqual(['分享']);
+    expect(exited).toEqual([]);
+  });
+
   it.each([
     [null, []],
     [

@@ -155,13 +155,20 @@ export function startOverlayPage(win: OverlayPageWindow): void {
     }
   }
 
-  bridge.modal.onState((raw) => setModals(readModals(raw)));
+  // The answer to the first read may be older than a push that overtook it.
+  let pushed = false;
+  bridge.modal.onState((raw) => {
+    pushed = true;
+    setModals(readModals(raw));
+  });
   bridge.overlay.onState((raw) => {
     panel = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : null;
     render();
   });
   void bridge.modal.get().then(
-    (raw) => setModals(readModals(raw)),
+    (raw) => {
+      if (!pushed) setModals(readModals(raw));
+    },
     () => {},
   );
 }
