@@ -12,7 +12,7 @@ export interface LocaleCommitter {
 
 export function createLocaleCommitter(options: {
   store: Pick<LocaleStore, 'setLocale'>;
-  registry: Pick<MessageRegistry, 'ensureLocaleMessages'>;
+  registry: Pick<MessageRegistry, 'ensureLocaleMessages' | 'hasLocaleMessages'>;
   /** Also sets the document language and the settings record. */
   onCommitted(locale: AppLocale): void;
 }): LocaleCommitter {
@@ -30,7 +30,8 @@ export function createLocaleCommitter(options: {
         return;
       }
       void loading.then(() => {
-        if (mine === sequence) commit(locale);
+        // A catalogue that failed to load leaves the page in its language; the next push asks again.
+        if (mine === sequence && options.registry.hasLocaleMessages(locale)) commit(locale);
       });
     },
   };
