@@ -63,6 +63,29 @@ const svip = (expireAt: number): PageProfile => ({
 });
 
 describe('profile cache', () => {
+  it('a failed load keeps the cached profile, and a failed first load is asked again', async () => {
+    let fail = false;
+    let answers = 0;
+    const subject = createProfileCache({
+      load: async () => {
+        answers += 1;
+        if (fail) throw new Error('offline');
+        return svip(0);
+      },
+      generation: () => 0,
+    });
+    await subject.load('u1');
+    fail = true;
+    expect(await subject.refreshAccountProfile('u1')).toEqual(svip(0));
+    expect(subject.get('u1')).toEqual(svip(0));
+
+    expect(await subject.load('u2')).toBeNull();
+    expect(subject.get('u2')).toBeUndefined();
+    fail = false;
+    await subject.load('u2');
+    expect(answers).toBe(4);
+  });
+
   it('two loads at once make one request; a new generation makes a fresh one', async () => {
     const c = cache([svip(0)]);
     const [a, b] = [c.subject.load('u1'), c.subject.load('u1')];

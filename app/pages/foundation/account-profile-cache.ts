@@ -117,12 +117,22 @@ export function createProfileCache(deps: ProfileCacheDeps) {
     const running = pending.get(key);
     if (running) return running;
     const uid = uidOf(key);
-    const request = deps
+    let failed = false;
+    const request: Promise<PageProfile | null> = deps
       .load(uid)
-      .catch(() => null)
+      .catch(() => {
+        failed = true;
+        return null;
+      })
       .then((profile) => {
         // A load of an older generation fills nothing of the new one.
         if (pending.get(key) === request) pending.delete(key);
+        if (failed) {
+          // A failed load keeps what was cached, and leaves nothing cached for the next load to ask again.
+          const kept = profiles.get(key) ?? null;
+          if (key.endsWith(`#${generation}`)) scheduleExpiryRefresh(key, kept);
+          return kept;
+        }
         if (!key.endsWith(`#${generation}`)) return profile;
         const usable = profile && (!profile.userId || profile.userId === uid) ? profile : null;
         profiles.set(key, usable);

@@ -4,6 +4,22 @@ import { createLocaleStore, LOCALE_STORAGE_KEY } from './locale.ts';
 import { createMessageRegistry } from './messages.ts';
 import { createLocaleCommitter, createSettingsFollower, normalizeSettingsChange } from './settings-locale.ts';
 
+/** A committer over `registry` into a zh-CN page whose storage records every write. */
+function committerOver(registry: ReturnType<typeof createMessageRegistry>) {
+  const writes: string[] = [];
+  const store = createLocaleStore({
+    storage: () => ({ getItem: () => null, setItem: (key, value) => writes.push(`${key}=${value}`) }),
+    language: () => 'zh-CN',
+  });
+  const committed: string[] = [];
+  const committer = createLocaleCommitter({
+    store,
+    registry,
+    onCommitted: (locale) => committed.push(locale),
+  });
+  return { store, writes, committed, committer };
+}
+
 describe('pushed locale commit', () => {
   it('applies only the newest request, once its catalogue is there, without writing the stored choice', async () => {
     const loads: Record<string, (dict: MessageCatalogue) => void> = {};
@@ -13,17 +29,7 @@ describe('pushed locale commit', () => {
         'zh-HK': () => new Promise((resolve) => (loads['zh-HK'] = resolve)),
       },
     });
-    const writes: string[] = [];
-    const store = createLocaleStore({
-      storage: () => ({ getItem: () => null, setItem: (key, value) => writes.push(`${key}=${value}`) }),
-      language: () => 'zh-CN',
-    });
-    const committed: string[] = [];
-    const committer = createLocaleCommitter({
-      store,
-      registry,
-      onCommitted: (locale) => committed.push(locale),
-    });
+    const { store, writes, committed, committer } = committerOver(registry);
     committer.request('en-US');
     committer.request('zh-HK');
     loads['zh-HK']!({});
@@ -36,6 +42,26 @@ describe('pushed locale commit', () => {
     committer.request('zh-CN');
     expect(committed).toEqual(['zh-HK', 'zh-CN']);
     expect(writes.filter((write) => write.startsWith(LOCALE_STORAGE_KEY))).toEqual([]);
+  });
+
+  it('keeps the page in its language when the pushed locale cannot load, and takes it at the next push', async () => {
+    let available = false;
+    const registry = createMessageRegistry({
+      loaders: {
+        'en-US': async () => {
+          if (!available) throw new Error('chunk missing');
+          return { 取消: 'Cancel' };
+        },
+      },
+    });
+    const { store, committed, committer } = committerOver(registry);
+    committer.request('en-US');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([store.getLocale(), committed]).toEqual(['zh-CN', []]);
+    available = true;
+    committer.request('en-US');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([store.getLocale(), committed]).toEqual(['en-US', ['en-US']]);
   });
 
   it.each([
@@ -76,6 +102,25 @@ describe('settings follower', () => {
     release({});
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(store.getLocale()).toBe('zh-CN');
+  });
+
+  it('keeps what a push set when the answer to the first read comes after it', async () => {
+    const { follow, store, themes, release } = follower();
+    follow.apply({ mode: 'dark' });
+    follow.apply({ locale: 'en-US' });
+    // The answer was read before those pushes: its mode and locale are older, its theme id is news.
+    follow.applyAnswer({ locale: 'zh-CN', mode: 'light', themeId: 'ocean' });
+    release({});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(follow.theme()).toEqual({ mode: 'dark', themeId: 'ocean' });
+    expect(themes.at(-1)).toBe('dark/ocean');
+    expect(store.getLocale()).toBe('en-US');
+  });
+
+  it('takes the whole answer when no push came first', () => {
+    const { follow, themes } = follower();
+    follow.applyAnswer({ mode: 'light', themeId: 'ocean' });
+    expect(themes).toEqual(['light/ocean']);
   });
 
   it.each([

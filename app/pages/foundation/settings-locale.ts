@@ -12,7 +12,7 @@ export interface LocaleCommitter {
 
 export function createLocaleCommitter(options: {
   store: Pick<LocaleStore, 'setLocale'>;
-  registry: Pick<MessageRegistry, 'ensureLocaleMessages'>;
+  registry: Pick<MessageRegistry, 'ensureLocaleMessages' | 'hasLocaleMessages'>;
   /** Also sets the document language and the settings record. */
   onCommitted(locale: AppLocale): void;
 }): LocaleCommitter {
@@ -30,7 +30,8 @@ export function createLocaleCommitter(options: {
         return;
       }
       void loading.then(() => {
-        if (mine === sequence) commit(locale);
+        // A catalogue that failed to load leaves the page in its language; the next push asks again.
+        if (mine === sequence && options.registry.hasLocaleMessages(locale)) commit(locale);
       });
     },
   };
@@ -56,8 +57,13 @@ export function normalizeSettingsChange(raw: unknown): SettingsChange | null {
 }
 
 export interface SettingsFollower {
-  /** Applies one settings record the core answered or pushed; anything unusable changes nothing. */
+  /** Applies one settings record the core pushed; anything unusable changes nothing. */
   apply(raw: unknown): void;
+  /**
+   * Applies the core's answer to the page's first read. The answer may be older than a push that
+   * overtook it, so it sets only the fields no push has set yet.
+   */
+  applyAnswer(raw: unknown): void;
   /** The mode preference and theme id last applied. */
   theme(): { mode: string; themeId: string };
 }
@@ -74,16 +80,27 @@ export function createSettingsFollower(options: {
 }): SettingsFollower {
   let mode = options.mode;
   let themeId = options.themeId;
+  const pushed = new Set<keyof SettingsChange>();
+  const applyChange = (change: SettingsChange) => {
+    if (change.mode || change.themeId) {
+      mode = change.mode ?? mode;
+      themeId = change.themeId ?? themeId;
+      options.applyTheme(mode, themeId);
+    }
+    if (change.locale) options.committer.request(change.locale);
+  };
   return {
     apply(raw) {
       const change = normalizeSettingsChange(raw);
       if (!change) return;
-      if (change.mode || change.themeId) {
-        mode = change.mode ?? mode;
-        themeId = change.themeId ?? themeId;
-        options.applyTheme(mode, themeId);
-      }
-      if (change.locale) options.committer.request(change.locale);
+      for (const field of Object.keys(change) as (keyof SettingsChange)[]) pushed.add(field);
+      applyChange(change);
+    },
+    applyAnswer(raw) {
+      const change = normalizeSettingsChange(raw);
+      if (!change) return;
+      for (const field of pushed) delete change[field];
+      applyChange(change);
     },
     theme: () => ({ mode, themeId }),
   };

@@ -55,4 +55,29 @@ describe('following the corner radius', () => {
     await Promise.resolve();
     expect(layouts).toEqual([true, false]);
   });
+
+  it('keeps the radius of the newest fetch when an older answer comes last', async () => {
+    const pending: ((value: unknown) => void)[] = [];
+    const listeners: (() => void)[] = [];
+    const layouts: boolean[] = [];
+    trackWindowCornerLayout({
+      bridge: {
+        getCornerRadius: () => new Promise((resolve) => pending.push(resolve)),
+        onMaximizedChanged: (listener: () => void) => void listeners.push(listener),
+        onFullscreenChanged: () => undefined,
+      },
+      viewport: () => ({ width: 800, height: 600 }),
+      tokens: () => tokens,
+      onLayout: (layout) => layouts.push(layout.hitPlate),
+    });
+    // Maximized, then restored at once: the restored window's answer comes first.
+    listeners[0]!();
+    listeners[0]!();
+    pending[2]!(10);
+    await Promise.resolve();
+    pending[1]!(0);
+    pending[0]!(10);
+    await Promise.resolve();
+    expect(layouts).toEqual([true]);
+  });
 });

@@ -71,7 +71,7 @@ export interface WindowCornerBridge {
 
 /**
  * Follows the window's corner radius: fetched at start and after every maximize or full-screen
- * change; answers after `stop` are dropped. Until the first answer there is no layout.
+ * change; answers after `stop` and answers of older fetches are dropped. Until the first answer there is no layout.
  */
 export function trackWindowCornerLayout(options: {
   bridge: WindowCornerBridge;
@@ -85,10 +85,13 @@ export function trackWindowCornerLayout(options: {
     if (!stopped && radius !== null)
       options.onLayout(measureWindowCornerLayout(options.viewport(), radius, options.tokens()));
   };
+  let asked = 0;
   const fetchRadius = () => {
+    const mine = ++asked;
     options.bridge.getCornerRadius().then(
       (value) => {
-        if (stopped) return;
+        // Only the newest fetch knows the window's current state.
+        if (stopped || mine !== asked) return;
         radius = typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
         relayout();
       },

@@ -15,6 +15,7 @@ import {
   pageLocaleStore,
   pageMessages,
   quorvane,
+  subscribeRegistry,
   translate,
 } from '../foundation/page-runtime.ts';
 import { layerOfUrl, mountLayer, renderWhenLocaleReady } from '../foundation/page-start.ts';
@@ -74,7 +75,9 @@ function followSettings(log: ReturnType<typeof createLogger>): void {
   if (get) {
     void Promise.resolve()
       .then(() => get())
-      .then(follower.apply, (error) => log.warn({ error: String(error) }, 'settings could not be read'));
+      .then(follower.applyAnswer, (error) =>
+        log.warn({ error: String(error) }, 'settings could not be read'),
+      );
   }
 }
 
@@ -84,7 +87,8 @@ export function startHomePage(win: Window): void {
   const layer = layerOfUrl(win.location.href);
   const log = createLogger('home-page');
   if (layer === OVERLAY_PAGE_LAYER) {
-    startOverlayPage(win as unknown as OverlayPageWindow);
+    startOverlayPage(win as unknown as OverlayPageWindow, { translate, subscribe: subscribeRegistry });
+    void ensureLocaleMessages(pageLocaleStore.getLocale());
     return;
   }
   if (layer) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createMessageRegistry, PAGE_CATALOGUE_LOADERS } from '../foundation/messages.ts';
 import { MODAL_EXIT_MS, type OverlayBridge, readModals, startOverlayPage } from './overlay.ts';
 
 function fakeBridge(initial: unknown[] = []) {
@@ -53,6 +54,33 @@ describe('overlay page', () => {
     listeners.modal!([{ id: 'm', type: 'whats-new', props: { title: '  新版本  ' }, closable: false }]);
     expect(titles()).toEqual(['新版本']);
     expect(document.querySelector('.q-modal button')).toBeNull();
+  });
+
+  it('keeps a pushed modal when the answer to the first read, older than the push, comes after it', async () => {
+    const { bridge, listeners, exited } = fakeBridge();
+    let answer: (raw: unknown) => void = () => {};
+    bridge.modal.get = () => new Promise((resolve) => (answer = resolve));
+    startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) });
+    listeners.modal!([{ id: 'm', type: 'share', props: {}, closable: true }]);
+    answer([]);
+    await new Promise((resolve) => setTimeout(resolve, MODAL_EXIT_MS + 20));
+    expect(titles()).toEqual(['分享']);
+    expect(exited).toEqual([]);
+  });
+
+  it.each([
+    ['en-US', ['Cloud storage is full', 'Close']],
+    ['zh-HK', ['雲空間已滿', '關閉']],
+  ] as const)('speaks %s once its catalogue arrives', async (locale, expected) => {
+    const registry = createMessageRegistry({ loaders: PAGE_CATALOGUE_LOADERS });
+    const { bridge, listeners } = fakeBridge();
+    startOverlayPage(
+      { document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) },
+      { translate: (key) => registry.translateIn(locale, key), subscribe: registry.subscribeRegistry },
+    );
+    listeners.modal!([{ id: 'm', type: 'storage-overflow', props: {}, closable: true }]);
+    await registry.ensureLocaleMessages(locale);
+    expect([...titles(), document.querySelector('.q-modal button')?.textContent]).toEqual(expected);
   });
 
   it.each([

@@ -81,8 +81,15 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 .q-panel { position: fixed; inset: 0; background: #fff; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,0.2); padding: 12px; color: #1f2933; }
 `;
 
-export function startOverlayPage(win: OverlayPageWindow): void {
-  const { t } = createTranslator(DEFAULT_LOCALE, {});
+export interface OverlayPageTexts {
+  /** The text of a key in the page's language. */
+  translate(key: string): string;
+  /** Told whenever a catalogue arrives, so the page draws its texts again; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageTexts): void {
+  const t = texts?.translate ?? createTranslator(DEFAULT_LOCALE, {}).t;
   const doc = win.document;
   const bridge = win.quorvane;
   doc.body.id = 'overlay-root';
@@ -155,13 +162,21 @@ export function startOverlayPage(win: OverlayPageWindow): void {
     }
   }
 
-  bridge.modal.onState((raw) => setModals(readModals(raw)));
+  // The answer to the first read may be older than a push that overtook it.
+  let pushed = false;
+  bridge.modal.onState((raw) => {
+    pushed = true;
+    setModals(readModals(raw));
+  });
+  texts?.subscribe(render);
   bridge.overlay.onState((raw) => {
     panel = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : null;
     render();
   });
   void bridge.modal.get().then(
-    (raw) => setModals(readModals(raw)),
+    (raw) => {
+      if (!pushed) setModals(readModals(raw));
+    },
     () => {},
   );
 }

@@ -51,5 +51,17 @@ const messages: MessageCatalogue = Object.freeze({
   共享文件夹: 'Shared folders',
   加密文件夹已上锁: 'The encrypted folder is locked',
   与我共享: 'Shared with me',
+  分享: 'Share',
+  选择文档: 'Choose documents',
+  云空间已满: 'Cloud storage is full',
+  文件超过上传大小限制: 'The file is over the upload size limit',
+  'MCP 访问令牌': 'MCP access token',
+  新功能介绍: "What's new",
+  '同步盘正在运行，确定要退出吗？': 'The sync drive is running. Quit anyway?',
+  文件已在别处修改: 'The file was changed elsewhere',
+  存在同名文件: 'A file with the same name exists',
+  '你的云空间已用完，请清理文件或升级空间后再上传。':
+    'Your cloud storage is used up. Free some space or upgrade it, then upload again.',
+  '请在此完成操作后继续。': 'Finish here to continue.',
 });
 export default messages;
