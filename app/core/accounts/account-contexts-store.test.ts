@@ -16,6 +16,8 @@ import {
 } from './account-contexts.ts';
 import { createAccountPaths, LOCAL_ACCOUNT_UID } from './account-paths.ts';
 import { createAccountStore, type StoredAccount } from './account-store.ts';
+import { TWO_C_TICKET_NAMES } from './login-cookies.ts';
+import { createLoginFinalize } from './login-finalize.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -289,6 +291,56 @@ describe('the login session and the login commit', () => {
     await expect(registry.completeLoginFromSession(login, commit)).resolves.toEqual({ ok: false, reason });
     expect(store.listStoredAccounts()).toEqual([]);
     expect(registry.getAllAccountContexts()).toEqual([]);
+  });
+
+  describe('a login window closed while its commit runs', () => {
+    // The finalize asks whether its run is current four times before the commit's last check, once
+    // after the new context exists and once before activation: the window closes in between.
+    const closesAfter = [
+      ['while the account context is made', 4],
+      ['after the commit, before activation', 5],
+    ] as const;
+    async function finalizeClosing(
+      registry: ReturnType<typeof setup>['registry'],
+      checksBeforeClose: number,
+    ) {
+      const login = await registry.createLoginSession();
+      for (const [index, name] of TWO_C_TICKET_NAMES.entries()) {
+        await login.cookies.set({ ...TICKET, name, value: index === 0 ? 'u1' : 'key-1' });
+      }
+      let checks = 0;
+      const finalize = createLoginFinalize({ registry, loginType: 1 });
+      return finalize(login, () => ++checks <= checksBeforeClose);
+    }
+
+    it.each(closesAfter)('signs a new account in nowhere: closed %s', async (_case, checks) => {
+      const { registry, store, shell, engines } = setup();
+      await expect(finalizeClosing(registry, checks)).resolves.toEqual({ status: 'not-ready' });
+      expect(store.listStoredAccounts()).toEqual([]);
+      expect(store.getLastActiveUid()).toBeNull();
+      expect(registry.getAllAccountContexts()).toEqual([]);
+      expect(registry.getDefaultAccountContext()).toBeNull();
+      expect(await shell.sessions.fromPartition('persist:account-u1').cookies.get()).toEqual([]);
+      expect(engines.disposed).toContain('u1');
+    });
+
+    it.each(closesAfter)('leaves a signed-out account signed out: closed %s', async (_case, checks) => {
+      const { registry, store, stored, record } = setup();
+      const before = record('u1', { autoLogin: false, nickname: 'Ann' });
+      store.upsertStoredAccount(before, { setLastActive: false });
+      await expect(finalizeClosing(registry, checks)).resolves.toEqual({ status: 'not-ready' });
+      expect(stored('u1')).toEqual(before);
+      expect(store.listStoredOnlineAccountsByPreference()).toEqual([]);
+      expect(registry.getAllAccountContexts()).toEqual([]);
+    });
+
+    it('still signs in when the window stays', async () => {
+      const { registry, stored } = setup();
+      const outcome = await finalizeClosing(registry, Number.POSITIVE_INFINITY);
+      expect(outcome.status).toBe('committed');
+      expect(registry.getDefaultAccountContext()?.uid).toBe('u1');
+      expect(stored('u1')).toMatchObject({ autoLogin: true });
+    });
   });
 
   it('answers a run that ended before the commit as stale, without opening an engine', async () => {
