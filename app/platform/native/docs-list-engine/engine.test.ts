@@ -265,6 +265,55 @@ describe('the list engine', () => {
     expect(stored()).toEqual(Array.from({ length: 99 }, (_, i) => `r${i + 1}`));
   });
 
+  it('keeps the trash mark of rows from later trash pages when the first page is read again', async () => {
+    // A trash of 150 rows read 50 at a time; the recent list once held three of them.
+    const trash = new Set(Array.from({ length: 150 }, (_, i) => `t${i}`));
+    const served = createDocsListEngineModule({
+      callbacks: {
+        http(event, complete) {
+          if (event.kind !== 'request') return;
+          const list = String(event.body?.list);
+          const rows = list === 'trash' ? [...trash] : ['t0', 't100', 't149', 'r0'];
+          const cursor = Number(event.body?.cursor ?? 0);
+          const end = Math.min(rows.length, cursor + Number(event.body?.count ?? 100));
+          const items = rows.slice(cursor, end).map((id, i) => doc(id, { updatedAt: 10_000 - cursor - i }));
+          const finish = end === rows.length;
+          const result = { items, finish, next: finish ? -1 : end };
+          complete(event.id, { ok: true, body: { retcode: 0, msg: 'ok', result } });
+        },
+      },
+    });
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-list-engine-'));
+    folders.push(dataDir);
+    const engine = await served.open({ dataDir });
+    engines.push(engine);
+    const auth = { cookie: 'uid=1', xsrf: 'x' };
+    const ids = (source: 'recent' | 'trash') =>
+      engine
+        .query({ source, sortBy: 'updatedAt', limit: 500 })
+        .items.map((item) => item.id)
+        .sort();
+    await engine.syncRecent(auth);
+    const readWholeTrash = async () => {
+      await engine.syncTrash(auth, { maxItems: 50 }, 'first');
+      while (!(await engine.syncTrash(auth, { maxItems: 50 }, 'more')).finish);
+    };
+    await readWholeTrash();
+    expect(ids('recent')).toEqual(['r0']);
+    expect(await engine.syncTrash(auth, { maxItems: 50 }, 'first')).toMatchObject({ ok: true, count: 50 });
+    expect(ids('recent')).toEqual(['r0']);
+    expect(engine.isInTrash('t100')).toBe(true);
+    expect(ids('trash')).toHaveLength(150);
+    // Taken out of the trash on the service: the mark goes once a read reaches the last page.
+    trash.delete('t149');
+    await engine.syncTrash(auth, { maxItems: 50 }, 'first');
+    expect(engine.isInTrash('t149')).toBe(true);
+    await readWholeTrash();
+    expect(engine.isInTrash('t149')).toBe(false);
+    expect(ids('recent')).toEqual(['r0', 't149']);
+    expect(ids('trash')).toHaveLength(149);
+  });
+
   it('seeds many items whose queries stay in the index order', async () => {
     const engine = await openFresh();
     const { dataDir } = engine;
