@@ -353,6 +353,21 @@ describe('the login session and the login commit', () => {
     expect(engines.opened).toEqual([]);
   });
 
+  it('leaves no signed-in record behind when the ticket cannot move into the account session', async () => {
+    const { registry, store, shell } = setup();
+    const login = await registry.createLoginSession();
+    await signedIn(login);
+    const cookies = shell.sessions.fromPartition('persist:account-u1').cookies;
+    cookies.set = async () => {
+      throw new Error('cookie store locked');
+    };
+    await expect(registry.completeLoginFromSession(login, { identity: { uid: 'u1' } })).rejects.toThrow(
+      'cookie store locked',
+    );
+    expect(store.listStoredAccounts()).toEqual([]);
+    expect(registry.getAllAccountContexts()).toEqual([]);
+  });
+
   it('still disposes of the login engine when a commit step fails', async () => {
     const { registry, engines, store } = setup();
     const login = await registry.createLoginSession();

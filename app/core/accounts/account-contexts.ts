@@ -533,6 +533,14 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     await clearLoginCookies(loginSession);
   }
 
+  async function undoAfterFailure(undo: () => Promise<void>): Promise<void> {
+    try {
+      await undo();
+    } catch (error) {
+      logger.warn({ error }, 'login commit could not be taken back after its failure');
+    }
+  }
+
   async function commitLogin(
     loginSession: ShellSession,
     commit: LoginCommitOptions,
@@ -583,7 +591,12 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       };
       // Stored first: an index that cannot be written stops the commit before the ticket moves.
       store.upsertStoredAccount(clean, { setLastActive: false });
-      await moveLoginTicket(loginSession, accountSession);
+      try {
+        await moveLoginTicket(loginSession, accountSession);
+      } catch (error) {
+        await undoAfterFailure(undo);
+        throw error;
+      }
       if (live && !deactivated.has(uid)) {
         if (!isCurrent()) {
           await undo();
@@ -595,7 +608,14 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
         events.accountAuthSessionChanged.call({ context: live });
         return { ok: true, context: live };
       }
-      const context = await createAccountContext(clean);
+      let context: AccountContext;
+      try {
+        context = await createAccountContext(clean);
+      } catch (error) {
+        // A commit that fails leaves no record that would sign in at the next start without its ticket.
+        await undoAfterFailure(undo);
+        throw error;
+      }
       if (authDomain) context.authDomain = authDomain;
       const abandon = async () => {
         await undo();
