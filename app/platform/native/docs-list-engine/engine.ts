@@ -322,7 +322,8 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       replace: boolean;
       /**
        * The mark is a state of the item, not only a place in one list (the trash hides an item from
-       * every other list): it is taken off only once the pages from the first to the last are read.
+       * every other list, a star or pin shows in every row of it): it is taken off only once the
+       * pages from the first to the last are read.
        */
       clearWhenComplete?: boolean;
       extra?: Record<string, unknown>;
@@ -601,6 +602,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           cursorKey: 'cursor:top',
           mark: { field: 'top' },
           replace: true,
+          clearWhenComplete: true,
         }),
       syncStar: (auth, pageSize, { mode }) =>
         runSync(auth, {
@@ -610,6 +612,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           cursorKey: 'cursor:star',
           mark: { field: 'starred' },
           replace: true,
+          clearWhenComplete: true,
         }),
       syncStorage: (auth, { maxItems, sortOrder, mergeMode }) =>
         runSync(auth, {
