@@ -155,6 +155,19 @@ describe('account contexts over the accounts index', () => {
     expect(events.filter((event) => event.startsWith('changing'))).toEqual(['changing ->u1']);
   });
 
+  it('leaves the registry as it was when an activation cannot be written', async () => {
+    const { store, registry, events, record } = setup();
+    store.upsertStoredAccount(record('u1', { autoLogin: false }));
+    const u1 = (await registry.ensureAccountContextByUid('u1')) as AccountContext;
+    registry.deactivateAccountContext(u1);
+    writeFileSync(store.storePath(), JSON.stringify({ version: 9 }));
+    expect(() => registry.activateAccountContext(u1)).toThrow();
+    expect(registry.getDefaultAccountContext()).toBeNull();
+    expect(registry.isAccountContextDeactivated(u1)).toBe(true);
+    expect(u1.account.autoLogin).toBe(false);
+    expect(events.filter((event) => event.startsWith('changing'))).toEqual([]);
+  });
+
   it('writes an activation without making it the default, leaving the last active uid and raising nothing', async () => {
     const { store, registry, events, record } = setup();
     store.upsertStoredAccount(record('u1'), { setLastActive: false });

@@ -350,7 +350,6 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     if (contextsByUid.get(context.uid) !== context) {
       throw codedError('account_context_unregistered', 'account context is not registered');
     }
-    abandonableCommits.delete(context);
     const makeDefault = activation.makeDefault !== false;
     const prev = defaultContext;
     const account = context.account;
@@ -359,18 +358,26 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       (account.autoLogin !== true ||
         account.reauthRequiredAt !== undefined ||
         account.reauthNoticePresentedAt !== undefined);
+    if (context.kind === 'online') {
+      const activeAt = now();
+      const signIn = (target: StoredAccount) => {
+        if (makeDefault) target.lastActiveAt = activeAt;
+        target.autoLogin = true;
+        clearAccountSessionRecovery(target);
+      };
+      // Stored first: an index that cannot be written leaves the registry as it was.
+      const switched = !prev || prev.uid !== context.uid;
+      if (loginStateChanged || switched || !makeDefault) {
+        const next = { ...account };
+        signIn(next);
+        store.upsertStoredAccount(next, { setLastActive: makeDefault });
+      }
+      signIn(account);
+    }
+    abandonableCommits.delete(context);
     if (makeDefault) defaultContext = context;
     const wasDeactivated = deactivated.delete(context.uid);
     if (wasDeactivated) bumpGeneration(context.uid);
-    if (context.kind === 'online') {
-      if (makeDefault) account.lastActiveAt = now();
-      account.autoLogin = true;
-      clearAccountSessionRecovery(account);
-      const switched = !prev || prev.uid !== context.uid;
-      if (loginStateChanged || switched || !makeDefault) {
-        store.upsertStoredAccount(account, { setLastActive: makeDefault });
-      }
-    }
     if (makeDefault && (!prev || prev.uid !== context.uid))
       events.accountChanging.call({ prev, next: context });
   }
