@@ -347,6 +347,24 @@ describe('the login session and the login commit', () => {
       expect(registry.getAllAccountContexts()).toEqual([]);
     });
 
+    it('keeps the old login of a signed-in account whose new login was closed while committing', async () => {
+      const { registry, store, stored, record } = setup();
+      store.upsertStoredAccount(record('u1', { nickname: 'Ann' }));
+      const u1 = (await registry.ensureAccountContextByUid('u1')) as AccountContext;
+      registry.activateAccountContext(u1);
+      const before = stored('u1');
+      const key = TWO_C_TICKET_NAMES[1];
+      await u1.session.cookies.set({ ...TICKET, name: key, value: 'key-old' });
+      const epoch = u1.authSessionEpoch;
+      await expect(finalizeClosing(registry, 4)).resolves.toEqual({ status: 'not-ready' });
+      expect((await u1.session.cookies.get({ name: key })).map((cookie) => cookie.value)).toEqual([
+        'key-old',
+      ]);
+      expect(stored('u1')).toEqual(before);
+      expect(u1.authSessionEpoch).toBe(epoch);
+      expect(registry.getDefaultAccountContext()).toBe(u1);
+    });
+
     it('still signs in when the window stays', async () => {
       const { registry, stored } = setup();
       const outcome = await finalizeClosing(registry, Number.POSITIVE_INFINITY);
