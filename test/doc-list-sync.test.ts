@@ -291,4 +291,41 @@ describe('syncing an account list and announcing the change', () => {
       ok: false,
     });
   });
+  it.each([
+    ['its cookies cannot be read', 'fail'],
+    ['its engine closes while the report waits for them', 'close'],
+  ] as const)('answers a browse report as not done when %s', async (_case, what) => {
+    const { core } = run.services()!;
+    const personal = core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)!;
+    const engine = personal.docsEngine as DocsListEngineContract;
+    const win = await windowOf(personal);
+    const page = shell.pageOf(win.getPageView()!);
+    const cookies = personal.session.cookies;
+    const read = cookies.get;
+    let asked!: () => void;
+    const reading = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    cookies.get = async (...args) => {
+      asked();
+      if (what === 'fail') throw new Error('cookie store locked');
+      await held;
+      return read.apply(cookies, args);
+    };
+    try {
+      const report = page.bridgePage.ipc.invoke(IpcChannels.UpdateFolderBrowseTime, {
+        folderId: 'fold-personal-work',
+      });
+      await reading;
+      if (what === 'close') engine.dispose();
+      release();
+      await expect(report).resolves.toEqual({ ok: false });
+    } finally {
+      cookies.get = read;
+    }
+  });
 });

@@ -16,6 +16,8 @@ import {
 } from './account-contexts.ts';
 import { createAccountPaths, LOCAL_ACCOUNT_UID } from './account-paths.ts';
 import { createAccountStore, type StoredAccount } from './account-store.ts';
+import { TWO_C_TICKET_NAMES } from './login-cookies.ts';
+import { createLoginFinalize } from './login-finalize.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -151,6 +153,19 @@ describe('account contexts over the accounts index', () => {
     registry.activateAccountContext(u1);
     expect(index()).toBe(before);
     expect(events.filter((event) => event.startsWith('changing'))).toEqual(['changing ->u1']);
+  });
+
+  it('leaves the registry as it was when an activation cannot be written', async () => {
+    const { store, registry, events, record } = setup();
+    store.upsertStoredAccount(record('u1', { autoLogin: false }));
+    const u1 = (await registry.ensureAccountContextByUid('u1')) as AccountContext;
+    registry.deactivateAccountContext(u1);
+    writeFileSync(store.storePath(), JSON.stringify({ version: 9 }));
+    expect(() => registry.activateAccountContext(u1)).toThrow();
+    expect(registry.getDefaultAccountContext()).toBeNull();
+    expect(registry.isAccountContextDeactivated(u1)).toBe(true);
+    expect(u1.account.autoLogin).toBe(false);
+    expect(events.filter((event) => event.startsWith('changing'))).toEqual([]);
   });
 
   it('writes an activation without making it the default, leaving the last active uid and raising nothing', async () => {
@@ -291,6 +306,74 @@ describe('the login session and the login commit', () => {
     expect(registry.getAllAccountContexts()).toEqual([]);
   });
 
+  describe('a login window closed while its commit runs', () => {
+    // The finalize asks whether its run is current four times before the commit's last check, once
+    // after the new context exists and once before activation: the window closes in between.
+    const closesAfter = [
+      ['while the account context is made', 4],
+      ['after the commit, before activation', 5],
+    ] as const;
+    async function finalizeClosing(
+      registry: ReturnType<typeof setup>['registry'],
+      checksBeforeClose: number,
+    ) {
+      const login = await registry.createLoginSession();
+      for (const [index, name] of TWO_C_TICKET_NAMES.entries()) {
+        await login.cookies.set({ ...TICKET, name, value: index === 0 ? 'u1' : 'key-1' });
+      }
+      let checks = 0;
+      const finalize = createLoginFinalize({ registry, loginType: 1 });
+      return finalize(login, () => ++checks <= checksBeforeClose);
+    }
+
+    it.each(closesAfter)('signs a new account in nowhere: closed %s', async (_case, checks) => {
+      const { registry, store, shell, engines } = setup();
+      await expect(finalizeClosing(registry, checks)).resolves.toEqual({ status: 'not-ready' });
+      expect(store.listStoredAccounts()).toEqual([]);
+      expect(store.getLastActiveUid()).toBeNull();
+      expect(registry.getAllAccountContexts()).toEqual([]);
+      expect(registry.getDefaultAccountContext()).toBeNull();
+      expect(await shell.sessions.fromPartition('persist:account-u1').cookies.get()).toEqual([]);
+      expect(engines.disposed).toContain('u1');
+    });
+
+    it.each(closesAfter)('leaves a signed-out account signed out: closed %s', async (_case, checks) => {
+      const { registry, store, stored, record } = setup();
+      const before = record('u1', { autoLogin: false, nickname: 'Ann' });
+      store.upsertStoredAccount(before, { setLastActive: false });
+      await expect(finalizeClosing(registry, checks)).resolves.toEqual({ status: 'not-ready' });
+      expect(stored('u1')).toEqual(before);
+      expect(store.listStoredOnlineAccountsByPreference()).toEqual([]);
+      expect(registry.getAllAccountContexts()).toEqual([]);
+    });
+
+    it('keeps the old login of a signed-in account whose new login was closed while committing', async () => {
+      const { registry, store, stored, record } = setup();
+      store.upsertStoredAccount(record('u1', { nickname: 'Ann' }));
+      const u1 = (await registry.ensureAccountContextByUid('u1')) as AccountContext;
+      registry.activateAccountContext(u1);
+      const before = stored('u1');
+      const key = TWO_C_TICKET_NAMES[1];
+      await u1.session.cookies.set({ ...TICKET, name: key, value: 'key-old' });
+      const epoch = u1.authSessionEpoch;
+      await expect(finalizeClosing(registry, 4)).resolves.toEqual({ status: 'not-ready' });
+      expect((await u1.session.cookies.get({ name: key })).map((cookie) => cookie.value)).toEqual([
+        'key-old',
+      ]);
+      expect(stored('u1')).toEqual(before);
+      expect(u1.authSessionEpoch).toBe(epoch);
+      expect(registry.getDefaultAccountContext()).toBe(u1);
+    });
+
+    it('still signs in when the window stays', async () => {
+      const { registry, stored } = setup();
+      const outcome = await finalizeClosing(registry, Number.POSITIVE_INFINITY);
+      expect(outcome.status).toBe('committed');
+      expect(registry.getDefaultAccountContext()?.uid).toBe('u1');
+      expect(stored('u1')).toMatchObject({ autoLogin: true });
+    });
+  });
+
   it('answers a run that ended before the commit as stale, without opening an engine', async () => {
     const { registry, engines } = setup();
     const outcome = await registry.completeLoginFromSession(await registry.createLoginSession(), {
@@ -299,6 +382,21 @@ describe('the login session and the login commit', () => {
     });
     expect(outcome).toEqual({ ok: false, reason: 'stale-run' });
     expect(engines.opened).toEqual([]);
+  });
+
+  it('leaves no signed-in record behind when the ticket cannot move into the account session', async () => {
+    const { registry, store, shell } = setup();
+    const login = await registry.createLoginSession();
+    await signedIn(login);
+    const cookies = shell.sessions.fromPartition('persist:account-u1').cookies;
+    cookies.set = async () => {
+      throw new Error('cookie store locked');
+    };
+    await expect(registry.completeLoginFromSession(login, { identity: { uid: 'u1' } })).rejects.toThrow(
+      'cookie store locked',
+    );
+    expect(store.listStoredAccounts()).toEqual([]);
+    expect(registry.getAllAccountContexts()).toEqual([]);
   });
 
   it('still disposes of the login engine when a commit step fails', async () => {

@@ -160,6 +160,8 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
   const sessionSetups = new Map<ShellSession, { lifetime: AbortController; ready: Promise<void> }>();
   const mutationTails = new Map<string, Promise<void>>();
   const activeLeases = new Map<string, symbol>();
+  // Newly committed contexts not yet activated, with what takes their commit back.
+  const abandonableCommits = new WeakMap<AccountContext, () => Promise<void>>();
   let defaultContext: AccountContext | null = null;
   let generationCounter = 0;
 
@@ -356,18 +358,26 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       (account.autoLogin !== true ||
         account.reauthRequiredAt !== undefined ||
         account.reauthNoticePresentedAt !== undefined);
+    if (context.kind === 'online') {
+      const activeAt = now();
+      const signIn = (target: StoredAccount) => {
+        if (makeDefault) target.lastActiveAt = activeAt;
+        target.autoLogin = true;
+        clearAccountSessionRecovery(target);
+      };
+      // Stored first: an index that cannot be written leaves the registry as it was.
+      const switched = !prev || prev.uid !== context.uid;
+      if (loginStateChanged || switched || !makeDefault) {
+        const next = { ...account };
+        signIn(next);
+        store.upsertStoredAccount(next, { setLastActive: makeDefault });
+      }
+      signIn(account);
+    }
+    abandonableCommits.delete(context);
     if (makeDefault) defaultContext = context;
     const wasDeactivated = deactivated.delete(context.uid);
     if (wasDeactivated) bumpGeneration(context.uid);
-    if (context.kind === 'online') {
-      if (makeDefault) account.lastActiveAt = now();
-      account.autoLogin = true;
-      clearAccountSessionRecovery(account);
-      const switched = !prev || prev.uid !== context.uid;
-      if (loginStateChanged || switched || !makeDefault) {
-        store.upsertStoredAccount(account, { setLastActive: makeDefault });
-      }
-    }
     if (makeDefault && (!prev || prev.uid !== context.uid))
       events.accountChanging.call({ prev, next: context });
   }
@@ -530,6 +540,14 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     await clearLoginCookies(loginSession);
   }
 
+  async function undoAfterFailure(undo: () => Promise<void>): Promise<void> {
+    try {
+      await undo();
+    } catch (error) {
+      logger.warn({ error }, 'login commit could not be taken back after its failure');
+    }
+  }
+
   async function commitLogin(
     loginSession: ShellSession,
     commit: LoginCommitOptions,
@@ -569,21 +587,71 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       const clean = store.sanitizeAccount(record);
       if (!clean) return { ok: false, reason: 'invalid_account' };
       const accountSession = live?.session ?? options.sessions.fromPartition(clean.sessionPath ?? '');
+      const savedCookies = (await accountSession.cookies.get()).filter(isLoginCookie);
+      // A run that ended while the commit was under way leaves the index and the session as they were.
+      const undo = async () => {
+        if (stored) store.upsertStoredAccount(stored, { setLastActive: false });
+        else store.removeStoredAccount(uid);
+        await clearLoginCookies(accountSession);
+        await Promise.all(savedCookies.map((cookie) => accountSession.cookies.set(cookieSetDetails(cookie))));
+        await accountSession.cookies.flushStore().catch(() => undefined);
+      };
       // Stored first: an index that cannot be written stops the commit before the ticket moves.
       store.upsertStoredAccount(clean, { setLastActive: false });
-      await moveLoginTicket(loginSession, accountSession);
+      try {
+        await moveLoginTicket(loginSession, accountSession);
+      } catch (error) {
+        await undoAfterFailure(undo);
+        throw error;
+      }
       if (live && !deactivated.has(uid)) {
+        if (!isCurrent()) {
+          await undo();
+          return stale;
+        }
         live.account = { ...clean };
         if (authDomain) live.authDomain = authDomain;
         live.authSessionEpoch += 1;
         events.accountAuthSessionChanged.call({ context: live });
         return { ok: true, context: live };
       }
-      const context = await createAccountContext(clean);
+      let context: AccountContext;
+      try {
+        context = await createAccountContext(clean);
+      } catch (error) {
+        // A commit that fails leaves no record that would sign in at the next start without its ticket.
+        await undoAfterFailure(undo);
+        throw error;
+      }
       if (authDomain) context.authDomain = authDomain;
+      const abandon = async () => {
+        await undo();
+        discardUnactivatedAccountContext(context);
+      };
+      if (!isCurrent()) {
+        await abandon();
+        return stale;
+      }
+      abandonableCommits.set(context, abandon);
       return { ok: true, context };
     });
     return result.committed ? result.value : stale;
+  }
+
+  /**
+   * Takes back a login commit whose run ended before its caller activated the account: the index
+   * and the account session go back to what they held, and the new context is discarded. False
+   * when the context was activated meanwhile or was not new.
+   */
+  function abandonLoginCommit(context: AccountContext): Promise<boolean> {
+    return withAccountMutationLock(context.uid, async () => {
+      const abandon = abandonableCommits.get(context);
+      if (!abandon) return false;
+      abandonableCommits.delete(context);
+      await abandon();
+      logger.info(logFields(context), 'login commit abandoned: its run ended before activation');
+      return true;
+    });
   }
 
   /** Commits the account whose login the login session now holds; the login's engine lives only meanwhile. */
@@ -635,6 +703,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     cancelAccountLoginFinalize,
     createLoginSession,
     completeLoginFromSessionWithLifecycle,
+    abandonLoginCommit,
     completeLoginFromSession: (loginSession: ShellSession, commit: LoginCommitOptions) =>
       completeLoginFromSessionWithLifecycle(loginSession, commit),
     /** The login of a live context was replaced in place by a new login of the same account. */

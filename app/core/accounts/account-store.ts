@@ -429,6 +429,16 @@ export function createAccountStore(options: AccountStoreOptions) {
     });
   }
 
+  /** Takes a record out of the index; false when none has the uid. */
+  function removeStoredAccount(uid: string): boolean {
+    return updateFile((file) => {
+      const before = file.accounts.length;
+      file.accounts = file.accounts.filter((entry) => entry.uid !== uid);
+      if (file.lastActiveUid === uid) delete file.lastActiveUid;
+      return file.accounts.length !== before;
+    });
+  }
+
   function markStoredAccountRecoveryNoticePresented(
     uid: string,
     expectedRequiredAt: number,
@@ -476,6 +486,7 @@ export function createAccountStore(options: AccountStoreOptions) {
     getLocalStoredAccount,
     listStoredOnlineAccountsByPreference,
     upsertStoredAccount,
+    removeStoredAccount,
     markStoredAccountRecoveryNoticePresented,
     updateStoredAccountMetadata,
     markAccountSessionRecoveryRequired,

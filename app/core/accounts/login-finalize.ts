@@ -10,7 +10,10 @@ import { readCompleteLoginTicketUid } from './login-cookies.ts';
 import type { FinalizeOutcome } from './login-orchestrator.ts';
 
 export interface LoginFinalizeOptions {
-  registry: Pick<AccountContextRegistry, 'completeLoginFromSessionWithLifecycle' | 'activateAccountContext'>;
+  registry: Pick<
+    AccountContextRegistry,
+    'completeLoginFromSessionWithLifecycle' | 'activateAccountContext' | 'abandonLoginCommit'
+  >;
   hosts?: ServiceHosts;
   /** The login type the channel signs in with (1 messenger, 2 chat app), or the running attempt's. */
   loginType: number | (() => number);
@@ -47,6 +50,12 @@ export function createLoginFinalize(options: LoginFinalizeOptions) {
     if (!outcome.ok) {
       if (outcome.reason === 'stale-run') return { status: 'not-ready' };
       throw codedError(outcome.reason);
+    }
+    // The attempt ended (its window closed) while the commit ran: nobody opens this account's
+    // window, so it is not signed in behind the user's back.
+    if (!isCurrent()) {
+      await options.registry.abandonLoginCommit(outcome.context);
+      return { status: 'not-ready' };
     }
     options.registry.activateAccountContext(outcome.context, {
       makeDefault: options.makeDefault?.() ?? true,

@@ -98,7 +98,10 @@ export interface LoginShellChannelOptions {
   logger: Logger;
   registry: Pick<
     AccountContextRegistry,
-    'createLoginSession' | 'completeLoginFromSessionWithLifecycle' | 'activateAccountContext'
+    | 'createLoginSession'
+    | 'completeLoginFromSessionWithLifecycle'
+    | 'activateAccountContext'
+    | 'abandonLoginCommit'
   >;
   getDevice(): DeviceInfo;
   /** Where a refused address may still go: the system browser, through the guarded open. */

@@ -244,7 +244,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
     if (!scope || !engine) return { ok: false };
-    const auth = await deps.getDocsAuth(scope);
+    const auth = await deps.getDocsAuth(scope).catch(() => null);
     if (!auth) return { ok: false };
     const seconds = Math.round((deps.now ?? Date.now)() / 1000);
     try {
@@ -256,10 +256,15 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     } catch {
       return { ok: false };
     }
-    const stored = engine.get(request.folderId);
-    if (stored && stored.accessedAt !== seconds * 1000) {
-      engine.update({ id: request.folderId, accessedAt: seconds * 1000 });
-      deps.sync.broadcastAccountListChanged(scope);
+    try {
+      const stored = engine.get(request.folderId);
+      if (stored && stored.accessedAt !== seconds * 1000) {
+        engine.update({ id: request.folderId, accessedAt: seconds * 1000 });
+        deps.sync.broadcastAccountListChanged(scope);
+      }
+    } catch (error) {
+      // The service has the browse; only the stored stamp is missing until the next sync.
+      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'folder browse stamp failed');
     }
     return { ok: true };
   }

@@ -2,7 +2,11 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocsListEngineContract, EngineHttpEvent } from '../../../core/doc-list/engine-contract.ts';
+import type {
+  DocsListEngineContract,
+  DocsListItemRecord,
+  EngineHttpEvent,
+} from '../../../core/doc-list/engine-contract.ts';
 import { seedListFile } from './engine.testing.ts';
 import { createDocsListEngineModule } from './engine.ts';
 import { normalizeListItem } from './item-normalize.ts';
@@ -32,6 +36,28 @@ const doc = (id: string, fields: Record<string, unknown> = {}) => ({
   url: `https://docs.zelmo.com/doc/${id}`,
   ...fields,
 });
+
+/** An engine whose service answers each list's rows in pages, at the cursor and count asked. */
+async function openPaged(rowsOf: (list: string) => Record<string, unknown>[]) {
+  const served = createDocsListEngineModule({
+    callbacks: {
+      http(event, complete) {
+        if (event.kind !== 'request') return;
+        const rows = rowsOf(String(event.body?.list));
+        const cursor = Number(event.body?.cursor ?? 0);
+        const end = Math.min(rows.length, cursor + Number(event.body?.count ?? 100));
+        const finish = end === rows.length;
+        const result = { items: rows.slice(cursor, end), finish, next: finish ? -1 : end };
+        complete(event.id, { ok: true, body: { retcode: 0, msg: 'ok', result } });
+      },
+    },
+  });
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-list-engine-'));
+  folders.push(dataDir);
+  const engine = await served.open({ dataDir });
+  engines.push(engine);
+  return engine;
+}
 
 describe('the list engine', () => {
   it('raises the revision with every write and keeps it through a reopening', async () => {
@@ -264,6 +290,66 @@ describe('the list engine', () => {
     expect(await older).toMatchObject({ ok: true, count: 0, finish: false, next: 100 });
     expect(stored()).toEqual(Array.from({ length: 99 }, (_, i) => `r${i + 1}`));
   });
+
+  it('keeps the trash mark of rows from later trash pages when the first page is read again', async () => {
+    // A trash of 150 rows read 50 at a time; the recent list once held three of them.
+    const trash = new Set(Array.from({ length: 150 }, (_, i) => `t${i}`));
+    const engine = await openPaged((list) =>
+      (list === 'trash' ? [...trash] : ['t0', 't100', 't149', 'r0']).map((id, i) =>
+        doc(id, { updatedAt: 10_000 - i }),
+      ),
+    );
+    const auth = { cookie: 'uid=1', xsrf: 'x' };
+    const ids = (source: 'recent' | 'trash') =>
+      engine
+        .query({ source, sortBy: 'updatedAt', limit: 500 })
+        .items.map((item) => item.id)
+        .sort();
+    await engine.syncRecent(auth);
+    const readWholeTrash = async () => {
+      await engine.syncTrash(auth, { maxItems: 50 }, 'first');
+      while (!(await engine.syncTrash(auth, { maxItems: 50 }, 'more')).finish);
+    };
+    await readWholeTrash();
+    expect(ids('recent')).toEqual(['r0']);
+    expect(await engine.syncTrash(auth, { maxItems: 50 }, 'first')).toMatchObject({ ok: true, count: 50 });
+    expect(ids('recent')).toEqual(['r0']);
+    expect(engine.isInTrash('t100')).toBe(true);
+    expect(ids('trash')).toHaveLength(150);
+    // Taken out of the trash on the service: the mark goes once a read reaches the last page.
+    trash.delete('t149');
+    await engine.syncTrash(auth, { maxItems: 50 }, 'first');
+    expect(engine.isInTrash('t149')).toBe(true);
+    await readWholeTrash();
+    expect(engine.isInTrash('t149')).toBe(false);
+    expect(ids('recent')).toEqual(['r0', 't149']);
+    expect(ids('trash')).toHaveLength(149);
+  });
+
+  it.each([
+    ['star', (item: DocsListItemRecord) => item.starred],
+    ['top', (item: DocsListItemRecord) => item.tags.includes('top')],
+  ] as const)(
+    'keeps the %s flag of rows from later pages when the first page is read again',
+    async (list, flagged) => {
+      const marked = Array.from({ length: 150 }, (_, i) => `f${i}`);
+      const engine = await openPaged(() =>
+        marked.map((id) => doc(id, list === 'star' ? { starred: true } : {})),
+      );
+      const auth = { cookie: 'uid=1', xsrf: 'x' };
+      const sync = (mode: 'first' | 'more') =>
+        list === 'star' ? engine.syncStar(auth, 50, { mode }) : engine.syncTop(auth, 50, { mode });
+      await sync('first');
+      while (!(await sync('more')).finish);
+      await sync('first');
+      expect(flagged(engine.get('f120')!)).toBe(true);
+      marked.pop();
+      await sync('first');
+      while (!(await sync('more')).finish);
+      expect(flagged(engine.get('f149')!)).toBe(false);
+      expect(flagged(engine.get('f148')!)).toBe(true);
+    },
+  );
 
   it('seeds many items whose queries stay in the index order', async () => {
     const engine = await openFresh();

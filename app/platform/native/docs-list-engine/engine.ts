@@ -180,6 +180,8 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
     let syncCounter = 0;
     /** Per list, the order number of the newest first page stored. */
     const firstStored = new Map<string, number>();
+    // Per list whose mark waits for a complete read: the ids its pages carried since the first.
+    const completeReads = new Map<string, Set<string>>();
 
     const bump = db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'revision'");
     const readRevision = db.prepare("SELECT value FROM meta WHERE key = 'revision'");
@@ -318,6 +320,12 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         | { folder: { source: string; parentId: string } };
       /** A first page that replaces the list's membership; "union" keeps what is stored. */
       replace: boolean;
+      /**
+       * The mark is a state of the item, not only a place in one list (the trash hides an item from
+       * every other list, a star or pin shows in every row of it): it is taken off only once the
+       * pages from the first to the last are read.
+       */
+      clearWhenComplete?: boolean;
       extra?: Record<string, unknown>;
     }
 
@@ -342,10 +350,20 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       } else delete item.parentId;
     }
 
-    function store(plan: SyncPlan, received: DocsListItemRecord[]): number {
-      const ids = new Set(received.map((item) => item.id));
+    function store(plan: SyncPlan, received: DocsListItemRecord[], finish: boolean): number {
+      let ids = new Set(received.map((item) => item.id));
       let invalidated = 0;
-      if (plan.mode === 'first' && plan.replace) {
+      let clearStale = plan.mode === 'first' && plan.replace;
+      if (plan.clearWhenComplete) {
+        // What the pages since the first carried; only a read that reached the end shows what is gone.
+        const seen = plan.mode === 'first' ? new Set<string>() : completeReads.get(plan.cursorKey);
+        if (seen) for (const id of ids) seen.add(id);
+        if (seen && !finish) completeReads.set(plan.cursorKey, seen);
+        else completeReads.delete(plan.cursorKey);
+        clearStale = plan.replace && finish && seen !== undefined;
+        if (seen) ids = seen;
+      }
+      if (clearStale) {
         const mark = plan.mark;
         const stale =
           'column' in mark
@@ -427,7 +445,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           if ((firstStored.get(plan.cursorKey) ?? 0) > sequence) return null;
           firstStored.set(plan.cursorKey, sequence);
         }
-        const invalidated = store(plan, received);
+        const invalidated = store(plan, received, finish);
         writeCursor.run(plan.cursorKey, next);
         return invalidated;
       });
@@ -584,6 +602,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           cursorKey: 'cursor:top',
           mark: { field: 'top' },
           replace: true,
+          clearWhenComplete: true,
         }),
       syncStar: (auth, pageSize, { mode }) =>
         runSync(auth, {
@@ -593,6 +612,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           cursorKey: 'cursor:star',
           mark: { field: 'starred' },
           replace: true,
+          clearWhenComplete: true,
         }),
       syncStorage: (auth, { maxItems, sortOrder, mergeMode }) =>
         runSync(auth, {
@@ -612,6 +632,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           cursorKey: 'cursor:trash',
           mark: { column: 'in_trash' },
           replace: true,
+          clearWhenComplete: true,
         }),
       syncFolder: (auth, { source, parentId, mode }) =>
         runSync(auth, {
