@@ -1,6 +1,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../platform/shell/types.ts';
+import { switchAccountTabs } from './account-switch.ts';
 import { createWindowsTestBed, docUrl, PAGE_INDEX_URL, type WindowsTestBed } from './testing/test-bed.ts';
 
 const settle = async (turns = 3) => {
@@ -240,6 +241,33 @@ describe('main windows', () => {
         sender: { view },
       }),
     ).resolves.toBe(false);
+  });
+
+  it("reloads for an account the tabs of that account, kept ones in another account's window too", async () => {
+    bed = createWindowsTestBed();
+    const a = await open('u1');
+    const b = await open('u1');
+    await a.manager.openTab('kept', docUrl('doc', 'kept'));
+    a.manager.getTab('kept')!.notice = 'recording';
+    const next = await bed.account('u2');
+    switchAccountTabs(a.manager, next, { bindAccountContext: () => a.manager.bindAccountContext(next) });
+    await a.manager.openTab('own', docUrl('doc', 'own'));
+    await b.manager.openTab('other', docUrl('doc', 'other'));
+    await settle();
+    const views = { kept: a.manager, own: a.manager, other: b.manager };
+    const pages = () =>
+      Object.fromEntries(
+        Object.entries(views).map(([id, manager]) => [id, bed.shell.pageOf(manager.getTabView(id)!)]),
+      );
+    const reloadedFor = async (uid: string) => {
+      const before = pages();
+      bed.windows.reloadDetailTabsForAccount(uid);
+      await settle();
+      const after = pages();
+      return Object.keys(views).filter((id) => after[id] !== before[id]);
+    };
+    expect(await reloadedFor('u2')).toEqual(['own']);
+    expect(await reloadedFor('u1')).toEqual(['kept', 'other']);
   });
 
   it('tells core listeners of every tab change of any window', async () => {

@@ -25,6 +25,7 @@ import {
   type TabsChangedListener,
 } from './tab-manager.ts';
 import { createTabRecordBuilder, HOME_TAB_ID, type TabAccountContext, type TabRecord } from './tab-record.ts';
+import { reloadDetailTabsInManager } from './tab-reloads.ts';
 import { createWindowRegistry, type NativeWindowHitTester } from './window-registry.ts';
 import { createWindowShortcuts, type HomePreviewServices } from './window-shortcuts.ts';
 
@@ -518,20 +519,25 @@ export function createMainWindows(services: MainWindowServices) {
     return true;
   }
 
-  function reloadDetailTabsWhere(
-    reason: string,
-    accept: (manager: TabManager) => boolean,
-    restoreRemoteOfflineClients?: boolean,
-  ): void {
+  function reloadDetailTabsWhere(reason: string, reloadIn: (manager: TabManager) => void): void {
     services.views.disposeDetailViewPool?.();
     try {
       for (const win of registry.getAllMainWindows({ includeTransient: true })) {
         const manager = getTabManager(win);
-        if (manager && accept(manager)) manager.reloadDetailTabs(restoreRemoteOfflineClients);
+        if (manager) reloadIn(manager);
       }
     } finally {
       services.views.scheduleEnsureDetailViewPool(reason, null);
     }
+  }
+
+  /**
+   * A tab follows the account it was opened under: one kept through a switch belongs to its old
+   * account, not to the window's new one, and its page speaks that account's language.
+   */
+  function reloadAccountTabsIn(manager: TabManager, uid: string): void {
+    const own = new Map([...manager.tabs].filter(([id]) => manager.getTabAccountContext(id)?.uid === uid));
+    if (own.size > 0) reloadDetailTabsInManager(own);
   }
 
   return {
@@ -564,12 +570,11 @@ export function createMainWindows(services: MainWindowServices) {
     shortcuts,
     restoreDetailTabInTargetAccount,
     reloadRemoteDetailTabs: (restoreOfflineClients = false) =>
-      reloadDetailTabsWhere('reload-remote-detail-tabs', () => true, restoreOfflineClients),
-    reloadDetailTabsForAccount: (uid: string) =>
-      reloadDetailTabsWhere(
-        'reload-detail-tabs-for-account',
-        (manager) => manager.getAccountContext()?.uid === uid,
+      reloadDetailTabsWhere('reload-remote-detail-tabs', (manager) =>
+        manager.reloadDetailTabs(restoreOfflineClients),
       ),
+    reloadDetailTabsForAccount: (uid: string) =>
+      reloadDetailTabsWhere('reload-detail-tabs-for-account', (manager) => reloadAccountTabsIn(manager, uid)),
     /** Ends timers and closes detached views still waiting; windows stay as they are. */
     dispose(): void {
       closing.dispose();
