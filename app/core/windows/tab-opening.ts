@@ -197,11 +197,17 @@ export class TabOpener {
     if (blocked) return false;
     // The window, the quit or another open may have moved on while the check ran.
     if (!this.canOpen()) return false;
+    // A switch meanwhile: the document was asked for under the old sign-in, not the window's new one.
+    const current = host.getAccountContext();
+    if ((current?.uid ?? null) !== (accountContext?.uid ?? null)) {
+      host.logger.info({ tabId, reason: 'account_switched' }, 'tab open dropped');
+      return false;
+    }
     if (this.reuseOpenTab(tabId, url, openContext)) return true;
     const record = host.services.buildTabRecord(tabId, url, title, 'loading');
     this.applyTabOpenMetadata(record, openContext, true);
     if (openContext.privacyZone === 'safeFolder') record.privacyZone = 'safeFolder';
-    if (record.isLocal && accountContext) record.ownerAccountContext = accountContext;
+    if (record.isLocal && current) record.ownerAccountContext = current;
     this.syncTabDocType(record, undefined, this.engineItem(record));
     host.tabs.set(tabId, record);
     if (prepare) host.prepareNextView(tabId, prepare);

@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { switchAccountTabs } from './account-switch.ts';
+import { createWindowsTestBed, docUrl, editorUrl, type WindowsTestBed } from './testing/test-bed.ts';
+
+describe('opening a tab while the safe-folder check runs', () => {
+  let bed: WindowsTestBed;
+  afterEach(() => bed.dispose());
+
+  it.each([
+    ['a cloud document', docUrl('doc', 'd1')],
+    ['a local document', editorUrl('/files/a.docx')],
+  ])('drops %s asked under the account the window left meanwhile', async (_name, url) => {
+    const answers: ((blocked: boolean) => void)[] = [];
+    bed = createWindowsTestBed({
+      services: {
+        tabHooks: {
+          isSafeFolderTabOpenBlocked: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+        },
+      },
+    });
+    const { manager } = await bed.openWindow('u1');
+    const opening = manager.openTab('d1', url);
+    await new Promise((resolve) => setImmediate(resolve));
+    const next = await bed.account('u2');
+    switchAccountTabs(manager, next, { bindAccountContext: () => manager.bindAccountContext(next) });
+    answers.shift()!(false);
+    await expect(opening).resolves.toBe(false);
+    expect(manager.hasTab('d1')).toBe(false);
+    expect(manager.activeId).toBe('home');
+
+    // Asked again under the new account, it opens.
+    const again = manager.openTab('d1', url);
+    await new Promise((resolve) => setImmediate(resolve));
+    answers.shift()!(false);
+    await expect(again).resolves.toBe(true);
+    expect(manager.getTabAccountContext('d1')).toBe(next);
+  });
+});
