@@ -34,6 +34,8 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
   const filePath = join(options.userDataPath, GENERAL_PREFERENCES_FILE_NAME);
   const logger = options.logger.child({ module: 'general-preferences' });
   let cache: GeneralPreferences | null = null;
+  // The file as read: fields this build does not know are written back as they were.
+  let stored: Record<string, unknown> = {};
 
   function load(): GeneralPreferences {
     let text: string;
@@ -43,7 +45,9 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
       return normalizeGeneralPreferences(null);
     }
     try {
-      return normalizeGeneralPreferences(JSON.parse(text));
+      const raw: unknown = JSON.parse(text);
+      if (isRecord(raw)) stored = { ...raw };
+      return normalizeGeneralPreferences(raw);
     } catch {
       const aside = setAsideCorruptFile(filePath);
       logger.warn({ setAside: aside !== null }, 'general preferences unreadable; defaults in force');
@@ -56,19 +60,24 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
     return { ...cache };
   }
 
-  /** Merges the valid fields of the patch, writes the file and answers the new record. */
-  function updateGeneralPreferences(patch: unknown): GeneralPreferences {
+  /**
+   * Merges the valid fields of the patch, writes the file and answers the new record; null when
+   * the file could not be written, and the record stays as it was.
+   */
+  function updateGeneralPreferences(patch: unknown): GeneralPreferences | null {
     const next = normalizeGeneralPreferences({
       ...readGeneralPreferences(),
       ...(isRecord(patch) ? patch : {}),
     });
-    cache = next;
+    const document = { ...stored, ...next };
     try {
-      writeFileAtomicSync(filePath, `${JSON.stringify(next, null, 2)}\n`);
+      writeFileAtomicSync(filePath, `${JSON.stringify(document, null, 2)}\n`);
     } catch (error) {
-      // The change holds for this run.
       logger.warn({ code: (error as NodeJS.ErrnoException).code }, 'general preferences write failed');
+      return null;
     }
+    stored = document;
+    cache = next;
     return { ...next };
   }
 
