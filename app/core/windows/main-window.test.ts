@@ -267,6 +267,9 @@ describe('main windows', () => {
       return Object.keys(views).filter((id) => after[id] !== before[id]);
     };
     expect(await reloadedFor('u2')).toEqual(['own']);
+    expect(await reloadedFor('u1')).toEqual(['other']);
+    // Once its recording is over the kept tab takes its account's language too.
+    a.manager.getTab('kept')!.notice = 'default';
     expect(await reloadedFor('u1')).toEqual(['kept', 'other']);
   });
 

@@ -9,6 +9,7 @@ import type {
   Unsubscribe,
 } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import { isAccountSwitchGuardedTab } from './account-switch.ts';
 import { createDetailAgentPanelWidths } from './detail-agent-panel.ts';
 import type { DetailViewService } from './detail-views.ts';
 import { createMainWindowClosePolicy } from './main-window-close.ts';
@@ -533,10 +534,19 @@ export function createMainWindows(services: MainWindowServices) {
 
   /**
    * A tab follows the account it was opened under: one kept through a switch belongs to its old
-   * account, not to the window's new one, and its page speaks that account's language.
+   * account, not to the window's new one, and its page speaks that account's language. A tab a
+   * reload would cost its work (a recording, unsaved or offline changes) keeps its page.
    */
   function reloadAccountTabsIn(manager: TabManager, uid: string): void {
-    const own = new Map([...manager.tabs].filter(([id]) => manager.getTabAccountContext(id)?.uid === uid));
+    const own = new Map<string, TabRecord>();
+    for (const [id, tab] of manager.tabs) {
+      if (manager.getTabAccountContext(id)?.uid !== uid) continue;
+      if (isAccountSwitchGuardedTab(tab)) {
+        logger.info({ windowId: manager.win.id, notice: tab.notice }, 'tab with work to lose not reloaded');
+        continue;
+      }
+      own.set(id, tab);
+    }
     if (own.size > 0) reloadDetailTabsInManager(own);
   }
 
