@@ -126,6 +126,33 @@ describe('main windows', () => {
     expect([...b.manager.tabs.keys()]).toEqual(['late']);
   });
 
+  it('keeps a closing window and its tab when a confirmation fails, and closes it on a later try', async () => {
+    let failing = true;
+    bed = createWindowsTestBed({
+      services: {
+        tabHooks: {
+          needsCloseConfirmation: () => true,
+          confirmCloseManagedTab: async () => {
+            if (failing) throw new Error('dialog gone');
+            return true;
+          },
+        },
+      },
+    });
+    await open();
+    const b = await open();
+    await b.manager.openTab('b1', docUrl('doc', 'b1'));
+    b.win.close();
+    await settle();
+    expect(b.win.isDestroyed()).toBe(false);
+    expect(b.manager.hasTab('b1')).toBe(true);
+    expect(bed.logger.find('main window close failed')).toHaveLength(1);
+    failing = false;
+    b.win.close();
+    await settle();
+    expect(b.win.isDestroyed()).toBe(true);
+  });
+
   it('hides the last window in full screen only after full screen ends, once', async () => {
     bed = createWindowsTestBed({ closeAction: 'hide' });
     const { win } = await open();
