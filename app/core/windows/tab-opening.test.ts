@@ -35,4 +35,26 @@ describe('opening a tab while the safe-folder check runs', () => {
     await expect(again).resolves.toBe(true);
     expect(manager.getTabAccountContext('d1')).toBe(next);
   });
+
+  it('opens a second ask under the new account instead of joining the one the switch dropped', async () => {
+    const answers: ((blocked: boolean) => void)[] = [];
+    bed = createWindowsTestBed({
+      services: {
+        tabHooks: {
+          isSafeFolderTabOpenBlocked: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+        },
+      },
+    });
+    const { manager } = await bed.openWindow('u1');
+    const first = manager.openTab('d1', docUrl('doc', 'd1'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const next = await bed.account('u2');
+    switchAccountTabs(manager, next, { bindAccountContext: () => manager.bindAccountContext(next) });
+    const second = manager.openTab('d1', docUrl('doc', 'd1'));
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const answer of answers.splice(0)) answer(false);
+    await expect(Promise.all([first, second])).resolves.toEqual([false, true]);
+    expect(manager.getTabAccountContext('d1')).toBe(next);
+    expect([...manager.tabs.keys()]).toEqual(['d1']);
+  });
 });

@@ -68,6 +68,8 @@ export interface TabOpeningHost {
 
 export class TabOpener {
   readonly pendingOpenIds = new Map<string, Promise<boolean>>();
+  /** The account each waiting open was asked under. */
+  private readonly pendingOpenAccounts = new WeakMap<Promise<boolean>, string | null>();
   /** Parsing every tab's address on every open adds up in a window of many tabs. */
   private readonly urlKeys = new WeakMap<TabRecord, { url: string; key: string | null }>();
 
@@ -165,13 +167,16 @@ export class TabOpener {
     const tabId = tabIdForDocsUrl(this.addresses, id, url);
     if (this.reuseOpenTab(tabId, url, openContext)) return Promise.resolve(true);
     // A second open of the same document while the first waits joins it: one document, one tab.
+    // One asked under another account than the waiting one does not: that one is dropped.
+    const uid = this.host.getAccountContext()?.uid ?? null;
     const pending = this.pendingOpenIds.get(tabId);
-    if (pending) return pending;
+    if (pending && this.pendingOpenAccounts.get(pending) === uid) return pending;
     const task = this.openNewTab(tabId, url, title, openContext, prepare).catch((error: unknown) => {
       this.host.logger.warn({ error, tabId }, 'tab open failed');
       return false;
     });
     this.pendingOpenIds.set(tabId, task);
+    this.pendingOpenAccounts.set(task, uid);
     void task.finally(() => {
       if (this.pendingOpenIds.get(tabId) === task) this.pendingOpenIds.delete(tabId);
     });
