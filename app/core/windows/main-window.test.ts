@@ -243,6 +243,19 @@ describe('main windows', () => {
     expect(next).not.toBe(page);
     expect(next.isAlive()).toBe(true);
     expect(bed.logger.find('renderer crashed')[0]!.fields).toMatchObject({ surface: 'home', uid: 'u1' });
+
+    // After an account switch a crash is told under the window's new account.
+    const manager = bed.windows.getTabManager(win)!;
+    const other = await bed.account('u2');
+    switchAccountTabs(manager, other, {
+      bindAccountContext: () => {
+        manager.bindAccountContext(other);
+        bed.accounts.bindWindowAccountContext(win, other);
+      },
+    });
+    bed.shell.pageOf(win.getPageView()!).crash();
+    await settle();
+    expect(bed.logger.find('renderer crashed')[1]!.fields).toMatchObject({ uid: 'u2' });
   });
 
   it('moves a document page to another account: opened in the target first, closed in the source after', async () => {

@@ -330,12 +330,15 @@ export function createMainWindows(services: MainWindowServices) {
   ): Unsubscribe {
     const page = win.getPageView();
     if (!page || page.isDestroyed()) return () => {};
-    const account = accounts.getAccountContextByWindow(win);
     const dispose = neighbours.installRendererRecovery(page, {
       surface: 'home',
       shouldRecover: () => live(win) && (options.shouldRecover?.() ?? true),
       getReloadTarget: () => 'home',
-      getUid: () => (account && account.kind === 'online' ? account.uid : ''),
+      // The window's account at the crash: a switch may have rebound it since.
+      getUid: () => {
+        const account = live(win) ? accounts.getAccountContextByWindow(win) : null;
+        return account && account.kind === 'online' ? account.uid : '';
+      },
       loadRecoveryPage: options.loadRecoveryPage,
       loadReloadTarget: () => (options.loadHomePage ? options.loadHomePage() : loadMainWindowRenderer(win)),
       schedule: options.schedule,
