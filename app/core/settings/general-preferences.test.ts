@@ -42,4 +42,16 @@ describe('general preferences', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ restoreTabsOnRestart: true });
     expect(logger.find('general preferences write failed')).toHaveLength(1);
   });
+
+  it('neither replaces a file it could not read nor keeps the defaults once it reads again', () => {
+    const { file, store } = storeOver({});
+    rmSync(file);
+    // A folder at the file's place cannot be read as the file.
+    mkdirSync(file);
+    expect(store.readGeneralPreferences()).toEqual({ restoreTabsOnRestart: true });
+    expect(store.updateGeneralPreferences({ restoreTabsOnRestart: false })).toBeNull();
+    rmSync(file, { recursive: true });
+    writeFileSync(file, JSON.stringify({ restoreTabsOnRestart: false, downloadPath: '/d' }));
+    expect(store.readGeneralPreferences()).toEqual({ restoreTabsOnRestart: false });
+  });
 });

@@ -37,12 +37,16 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
   // The file as read: fields this build does not know are written back as they were.
   let stored: Record<string, unknown> = {};
 
-  function load(): GeneralPreferences {
+  /** Null when the file is there but could not be read: it is read again on the next call. */
+  function load(): GeneralPreferences | null {
     let text: string;
     try {
       text = readFileSync(filePath, 'utf8');
-    } catch {
-      return normalizeGeneralPreferences(null);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return normalizeGeneralPreferences(null);
+      logger.warn({ code }, 'general preferences not read; defaults in force for now');
+      return null;
     }
     try {
       const raw: unknown = JSON.parse(text);
@@ -57,7 +61,7 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
 
   function readGeneralPreferences(): GeneralPreferences {
     cache ??= load();
-    return { ...cache };
+    return { ...(cache ?? DEFAULT_GENERAL_PREFERENCES) };
   }
 
   /**
@@ -65,6 +69,9 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
    * the file could not be written, and the record stays as it was.
    */
   function updateGeneralPreferences(patch: unknown): GeneralPreferences | null {
+    cache ??= load();
+    // A file that could not be read is not replaced: it still holds the user's choices.
+    if (!cache) return null;
     const next = normalizeGeneralPreferences({
       ...readGeneralPreferences(),
       ...(isRecord(patch) ? patch : {}),
