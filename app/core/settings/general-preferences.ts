@@ -34,16 +34,24 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
   const filePath = join(options.userDataPath, GENERAL_PREFERENCES_FILE_NAME);
   const logger = options.logger.child({ module: 'general-preferences' });
   let cache: GeneralPreferences | null = null;
+  // The file as read: fields this build does not know are written back as they were.
+  let stored: Record<string, unknown> = {};
 
-  function load(): GeneralPreferences {
+  /** Null when the file is there but could not be read: it is read again on the next call. */
+  function load(): GeneralPreferences | null {
     let text: string;
     try {
       text = readFileSync(filePath, 'utf8');
-    } catch {
-      return normalizeGeneralPreferences(null);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return normalizeGeneralPreferences(null);
+      logger.warn({ code }, 'general preferences not read; defaults in force for now');
+      return null;
     }
     try {
-      return normalizeGeneralPreferences(JSON.parse(text));
+      const raw: unknown = JSON.parse(text);
+      if (isRecord(raw)) stored = { ...raw };
+      return normalizeGeneralPreferences(raw);
     } catch {
       const aside = setAsideCorruptFile(filePath);
       logger.warn({ setAside: aside !== null }, 'general preferences unreadable; defaults in force');
@@ -53,22 +61,30 @@ export function createGeneralPreferencesStore(options: { userDataPath: string; l
 
   function readGeneralPreferences(): GeneralPreferences {
     cache ??= load();
-    return { ...cache };
+    return { ...(cache ?? DEFAULT_GENERAL_PREFERENCES) };
   }
 
-  /** Merges the valid fields of the patch, writes the file and answers the new record. */
-  function updateGeneralPreferences(patch: unknown): GeneralPreferences {
+  /**
+   * Merges the valid fields of the patch, writes the file and answers the new record; null when
+   * the file could not be written, and the record stays as it was.
+   */
+  function updateGeneralPreferences(patch: unknown): GeneralPreferences | null {
+    cache ??= load();
+    // A file that could not be read is not replaced: it still holds the user's choices.
+    if (!cache) return null;
     const next = normalizeGeneralPreferences({
       ...readGeneralPreferences(),
       ...(isRecord(patch) ? patch : {}),
     });
-    cache = next;
+    const document = { ...stored, ...next };
     try {
-      writeFileAtomicSync(filePath, `${JSON.stringify(next, null, 2)}\n`);
+      writeFileAtomicSync(filePath, `${JSON.stringify(document, null, 2)}\n`);
     } catch (error) {
-      // The change holds for this run.
       logger.warn({ code: (error as NodeJS.ErrnoException).code }, 'general preferences write failed');
+      return null;
     }
+    stored = document;
+    cache = next;
     return { ...next };
   }
 

@@ -56,7 +56,10 @@ export function createMainWindowClosePolicy(policy: MainWindowClosePolicyOptions
       event.preventDefault();
       if (pendingSecondaryCloses.has(win) || pendingFinalCloses.has(win)) return;
       if (hasOtherSurvivingMainWindow(win)) {
-        void startSecondaryMainWindowClose(win, manager);
+        // A failed step keeps the window and what it holds; the user can close it again.
+        startSecondaryMainWindowClose(win, manager).catch((error: unknown) =>
+          logger.error({ error, windowId: win.id }, 'main window close failed'),
+        );
         return;
       }
       startFinalClose(win, manager);

@@ -1,6 +1,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../platform/shell/types.ts';
+import { switchAccountTabs } from './account-switch.ts';
 import { createWindowsTestBed, docUrl, PAGE_INDEX_URL, type WindowsTestBed } from './testing/test-bed.ts';
 
 const settle = async (turns = 3) => {
@@ -125,6 +126,33 @@ describe('main windows', () => {
     expect([...b.manager.tabs.keys()]).toEqual(['late']);
   });
 
+  it('keeps a closing window and its tab when a confirmation fails, and closes it on a later try', async () => {
+    let failing = true;
+    bed = createWindowsTestBed({
+      services: {
+        tabHooks: {
+          needsCloseConfirmation: () => true,
+          confirmCloseManagedTab: async () => {
+            if (failing) throw new Error('dialog gone');
+            return true;
+          },
+        },
+      },
+    });
+    await open();
+    const b = await open();
+    await b.manager.openTab('b1', docUrl('doc', 'b1'));
+    b.win.close();
+    await settle();
+    expect(b.win.isDestroyed()).toBe(false);
+    expect(b.manager.hasTab('b1')).toBe(true);
+    expect(bed.logger.find('main window close failed')).toHaveLength(1);
+    failing = false;
+    b.win.close();
+    await settle();
+    expect(b.win.isDestroyed()).toBe(true);
+  });
+
   it('hides the last window in full screen only after full screen ends, once', async () => {
     bed = createWindowsTestBed({ closeAction: 'hide' });
     const { win } = await open();
@@ -215,6 +243,19 @@ describe('main windows', () => {
     expect(next).not.toBe(page);
     expect(next.isAlive()).toBe(true);
     expect(bed.logger.find('renderer crashed')[0]!.fields).toMatchObject({ surface: 'home', uid: 'u1' });
+
+    // After an account switch a crash is told under the window's new account.
+    const manager = bed.windows.getTabManager(win)!;
+    const other = await bed.account('u2');
+    switchAccountTabs(manager, other, {
+      bindAccountContext: () => {
+        manager.bindAccountContext(other);
+        bed.accounts.bindWindowAccountContext(win, other);
+      },
+    });
+    bed.shell.pageOf(win.getPageView()!).crash();
+    await settle();
+    expect(bed.logger.find('renderer crashed')[1]!.fields).toMatchObject({ uid: 'u2' });
   });
 
   it('moves a document page to another account: opened in the target first, closed in the source after', async () => {
@@ -240,6 +281,36 @@ describe('main windows', () => {
         sender: { view },
       }),
     ).resolves.toBe(false);
+  });
+
+  it("reloads for an account the tabs of that account, kept ones in another account's window too", async () => {
+    bed = createWindowsTestBed();
+    const a = await open('u1');
+    const b = await open('u1');
+    await a.manager.openTab('kept', docUrl('doc', 'kept'));
+    a.manager.getTab('kept')!.notice = 'recording';
+    const next = await bed.account('u2');
+    switchAccountTabs(a.manager, next, { bindAccountContext: () => a.manager.bindAccountContext(next) });
+    await a.manager.openTab('own', docUrl('doc', 'own'));
+    await b.manager.openTab('other', docUrl('doc', 'other'));
+    await settle();
+    const views = { kept: a.manager, own: a.manager, other: b.manager };
+    const pages = () =>
+      Object.fromEntries(
+        Object.entries(views).map(([id, manager]) => [id, bed.shell.pageOf(manager.getTabView(id)!)]),
+      );
+    const reloadedFor = async (uid: string) => {
+      const before = pages();
+      bed.windows.reloadDetailTabsForAccount(uid);
+      await settle();
+      const after = pages();
+      return Object.keys(views).filter((id) => after[id] !== before[id]);
+    };
+    expect(await reloadedFor('u2')).toEqual(['own']);
+    expect(await reloadedFor('u1')).toEqual(['other']);
+    // Once its recording is over the kept tab takes its account's language too.
+    a.manager.getTab('kept')!.notice = 'default';
+    expect(await reloadedFor('u1')).toEqual(['kept', 'other']);
   });
 
   it('tells core listeners of every tab change of any window', async () => {

@@ -9,6 +9,7 @@ import type {
   Unsubscribe,
 } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import { isAccountSwitchGuardedTab } from './account-switch.ts';
 import { createDetailAgentPanelWidths } from './detail-agent-panel.ts';
 import type { DetailViewService } from './detail-views.ts';
 import { createMainWindowClosePolicy } from './main-window-close.ts';
@@ -25,6 +26,7 @@ import {
   type TabsChangedListener,
 } from './tab-manager.ts';
 import { createTabRecordBuilder, HOME_TAB_ID, type TabAccountContext, type TabRecord } from './tab-record.ts';
+import { reloadDetailTabsInManager } from './tab-reloads.ts';
 import { createWindowRegistry, type NativeWindowHitTester } from './window-registry.ts';
 import { createWindowShortcuts, type HomePreviewServices } from './window-shortcuts.ts';
 
@@ -328,12 +330,15 @@ export function createMainWindows(services: MainWindowServices) {
   ): Unsubscribe {
     const page = win.getPageView();
     if (!page || page.isDestroyed()) return () => {};
-    const account = accounts.getAccountContextByWindow(win);
     const dispose = neighbours.installRendererRecovery(page, {
       surface: 'home',
       shouldRecover: () => live(win) && (options.shouldRecover?.() ?? true),
       getReloadTarget: () => 'home',
-      getUid: () => (account && account.kind === 'online' ? account.uid : ''),
+      // The window's account at the crash: a switch may have rebound it since.
+      getUid: () => {
+        const account = live(win) ? accounts.getAccountContextByWindow(win) : null;
+        return account && account.kind === 'online' ? account.uid : '';
+      },
       loadRecoveryPage: options.loadRecoveryPage,
       loadReloadTarget: () => (options.loadHomePage ? options.loadHomePage() : loadMainWindowRenderer(win)),
       schedule: options.schedule,
@@ -518,20 +523,34 @@ export function createMainWindows(services: MainWindowServices) {
     return true;
   }
 
-  function reloadDetailTabsWhere(
-    reason: string,
-    accept: (manager: TabManager) => boolean,
-    restoreRemoteOfflineClients?: boolean,
-  ): void {
+  function reloadDetailTabsWhere(reason: string, reloadIn: (manager: TabManager) => void): void {
     services.views.disposeDetailViewPool?.();
     try {
       for (const win of registry.getAllMainWindows({ includeTransient: true })) {
         const manager = getTabManager(win);
-        if (manager && accept(manager)) manager.reloadDetailTabs(restoreRemoteOfflineClients);
+        if (manager) reloadIn(manager);
       }
     } finally {
       services.views.scheduleEnsureDetailViewPool(reason, null);
     }
+  }
+
+  /**
+   * A tab follows the account it was opened under: one kept through a switch belongs to its old
+   * account, not to the window's new one, and its page speaks that account's language. A tab a
+   * reload would cost its work (a recording, unsaved or offline changes) keeps its page.
+   */
+  function reloadAccountTabsIn(manager: TabManager, uid: string): void {
+    const own = new Map<string, TabRecord>();
+    for (const [id, tab] of manager.tabs) {
+      if (manager.getTabAccountContext(id)?.uid !== uid) continue;
+      if (isAccountSwitchGuardedTab(tab)) {
+        logger.info({ windowId: manager.win.id, notice: tab.notice }, 'tab with work to lose not reloaded');
+        continue;
+      }
+      own.set(id, tab);
+    }
+    if (own.size > 0) reloadDetailTabsInManager(own);
   }
 
   return {
@@ -564,12 +583,11 @@ export function createMainWindows(services: MainWindowServices) {
     shortcuts,
     restoreDetailTabInTargetAccount,
     reloadRemoteDetailTabs: (restoreOfflineClients = false) =>
-      reloadDetailTabsWhere('reload-remote-detail-tabs', () => true, restoreOfflineClients),
-    reloadDetailTabsForAccount: (uid: string) =>
-      reloadDetailTabsWhere(
-        'reload-detail-tabs-for-account',
-        (manager) => manager.getAccountContext()?.uid === uid,
+      reloadDetailTabsWhere('reload-remote-detail-tabs', (manager) =>
+        manager.reloadDetailTabs(restoreOfflineClients),
       ),
+    reloadDetailTabsForAccount: (uid: string) =>
+      reloadDetailTabsWhere('reload-detail-tabs-for-account', (manager) => reloadAccountTabsIn(manager, uid)),
     /** Ends timers and closes detached views still waiting; windows stay as they are. */
     dispose(): void {
       closing.dispose();

@@ -68,6 +68,8 @@ export interface TabOpeningHost {
 
 export class TabOpener {
   readonly pendingOpenIds = new Map<string, Promise<boolean>>();
+  /** The account each waiting open was asked under. */
+  private readonly pendingOpenAccounts = new WeakMap<Promise<boolean>, string | null>();
   /** Parsing every tab's address on every open adds up in a window of many tabs. */
   private readonly urlKeys = new WeakMap<TabRecord, { url: string; key: string | null }>();
 
@@ -165,13 +167,16 @@ export class TabOpener {
     const tabId = tabIdForDocsUrl(this.addresses, id, url);
     if (this.reuseOpenTab(tabId, url, openContext)) return Promise.resolve(true);
     // A second open of the same document while the first waits joins it: one document, one tab.
+    // One asked under another account than the waiting one does not: that one is dropped.
+    const uid = this.host.getAccountContext()?.uid ?? null;
     const pending = this.pendingOpenIds.get(tabId);
-    if (pending) return pending;
+    if (pending && this.pendingOpenAccounts.get(pending) === uid) return pending;
     const task = this.openNewTab(tabId, url, title, openContext, prepare).catch((error: unknown) => {
       this.host.logger.warn({ error, tabId }, 'tab open failed');
       return false;
     });
     this.pendingOpenIds.set(tabId, task);
+    this.pendingOpenAccounts.set(task, uid);
     void task.finally(() => {
       if (this.pendingOpenIds.get(tabId) === task) this.pendingOpenIds.delete(tabId);
     });
@@ -197,11 +202,17 @@ export class TabOpener {
     if (blocked) return false;
     // The window, the quit or another open may have moved on while the check ran.
     if (!this.canOpen()) return false;
+    // A switch meanwhile: the document was asked for under the old sign-in, not the window's new one.
+    const current = host.getAccountContext();
+    if ((current?.uid ?? null) !== (accountContext?.uid ?? null)) {
+      host.logger.info({ tabId, reason: 'account_switched' }, 'tab open dropped');
+      return false;
+    }
     if (this.reuseOpenTab(tabId, url, openContext)) return true;
     const record = host.services.buildTabRecord(tabId, url, title, 'loading');
     this.applyTabOpenMetadata(record, openContext, true);
     if (openContext.privacyZone === 'safeFolder') record.privacyZone = 'safeFolder';
-    if (record.isLocal && accountContext) record.ownerAccountContext = accountContext;
+    if (record.isLocal && current) record.ownerAccountContext = current;
     this.syncTabDocType(record, undefined, this.engineItem(record));
     host.tabs.set(tabId, record);
     if (prepare) host.prepareNextView(tabId, prepare);

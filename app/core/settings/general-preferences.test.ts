@@ -1,0 +1,57 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createGeneralPreferencesStore, GENERAL_PREFERENCES_FILE_NAME } from './general-preferences.ts';
+
+describe('general preferences', () => {
+  let folder = '';
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  function storeOver(contents: unknown) {
+    folder = mkdtempSync(join(tmpdir(), 'general-prefs-'));
+    const file = join(folder, GENERAL_PREFERENCES_FILE_NAME);
+    writeFileSync(file, JSON.stringify(contents));
+    const logger = createMemoryLogger();
+    return { file, logger, store: createGeneralPreferencesStore({ userDataPath: folder, logger }) };
+  }
+
+  it('writes a patch back with the fields of the file it does not know', () => {
+    const { file, store } = storeOver({
+      restoreTabsOnRestart: true,
+      downloadPath: '/d',
+      closeAction: 'quit',
+    });
+    expect(store.updateGeneralPreferences({ restoreTabsOnRestart: false, stray: 1 })).toEqual({
+      restoreTabsOnRestart: false,
+    });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      restoreTabsOnRestart: false,
+      downloadPath: '/d',
+      closeAction: 'quit',
+    });
+  });
+
+  it('answers null and keeps the record when the file cannot be written', () => {
+    const { file, logger, store } = storeOver({ restoreTabsOnRestart: true });
+    // A folder where the write stages its file makes every write fail.
+    mkdirSync(join(`${file}.tmp`, 'blocker'), { recursive: true });
+    expect(store.updateGeneralPreferences({ restoreTabsOnRestart: false })).toBeNull();
+    expect(store.readGeneralPreferences()).toEqual({ restoreTabsOnRestart: true });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ restoreTabsOnRestart: true });
+    expect(logger.find('general preferences write failed')).toHaveLength(1);
+  });
+
+  it('neither replaces a file it could not read nor keeps the defaults once it reads again', () => {
+    const { file, store } = storeOver({});
+    rmSync(file);
+    // A folder at the file's place cannot be read as the file.
+    mkdirSync(file);
+    expect(store.readGeneralPreferences()).toEqual({ restoreTabsOnRestart: true });
+    expect(store.updateGeneralPreferences({ restoreTabsOnRestart: false })).toBeNull();
+    rmSync(file, { recursive: true });
+    writeFileSync(file, JSON.stringify({ restoreTabsOnRestart: false, downloadPath: '/d' }));
+    expect(store.readGeneralPreferences()).toEqual({ restoreTabsOnRestart: false });
+  });
+});
