@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../../../test/fixtures/until.ts';
 import { createShellTestBed, type ShellTestBed } from '../testing/shell-test-bed.ts';
 
 describe('files handed over by the system', () => {
@@ -86,6 +87,7 @@ describe('files handed over by the system', () => {
     await settle();
     expect(bed.opened).toEqual([]);
     bed.localFiles.markFileOpenRuntimeReady();
+    await until(() => bed.opened.length >= 2, 'the held paths to open');
     await settle();
     expect(bed.opened.map((entry) => entry.path)).toEqual([b, a]);
   });
