@@ -154,16 +154,21 @@ describe('the trash entry offline', () => {
   });
 });
 
+async function mountTabStrip() {
+  const tabs = { push: (_state: unknown) => {} };
+  const frame = frameFor({ loggedIn: false }, tabs);
+  frame.parts.tabs.ensureTabsBridge();
+  const view = await mount(
+    <HomeFrameProvider value={frame.parts}>
+      <TabStrip />
+    </HomeFrameProvider>,
+  );
+  return { tabs, view };
+}
+
 describe('tab strip', () => {
   it('draws remote titles as text, never markup', async () => {
-    const tabs = { push: (_state: unknown) => {} };
-    const frame = frameFor({ loggedIn: false }, tabs);
-    frame.parts.tabs.ensureTabsBridge();
-    const view = await mount(
-      <HomeFrameProvider value={frame.parts}>
-        <TabStrip />
-      </HomeFrameProvider>,
-    );
+    const { tabs, view } = await mountTabStrip();
     await act(async () =>
       tabs.push({
         activeId: 'a',
@@ -174,6 +179,80 @@ describe('tab strip', () => {
     expect(title?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(view.container.querySelectorAll('[data-tab-id="a"] img')).toHaveLength(1);
     await view.unmount();
+  });
+});
+
+describe('tab strip scroll buttons', () => {
+  const TAB_PX = 96;
+  // The page has no layout engine here: the viewport is 1000 pixels wide and holds its tabs side by side.
+  function fakeViewportGeometry() {
+    const proto = HTMLElement.prototype;
+    const saved = ['clientWidth', 'scrollWidth', 'scrollLeft'].map(
+      (key) => [key, Object.getOwnPropertyDescriptor(proto, key)] as const,
+    );
+    const lefts = new WeakMap<HTMLElement, number>();
+    const isViewport = (el: HTMLElement) => el.classList.contains('tab-viewport');
+    const scrollWidth = (el: HTMLElement) => {
+      const n = el.querySelectorAll('.tab').length;
+      return n * TAB_PX + Math.max(0, n - 1) * 2;
+    };
+    Object.defineProperties(proto, {
+      clientWidth: {
+        configurable: true,
+        get: function (this: HTMLElement) {
+          return isViewport(this) ? 1000 : 0;
+        },
+      },
+      scrollWidth: {
+        configurable: true,
+        get: function (this: HTMLElement) {
+          return isViewport(this) ? scrollWidth(this) : 0;
+        },
+      },
+      scrollLeft: {
+        configurable: true,
+        get: function (this: HTMLElement) {
+          return lefts.get(this) ?? 0;
+        },
+        set: function (this: HTMLElement, value: number) {
+          lefts.set(this, Math.max(0, Math.min(value, scrollWidth(this) - 1000)));
+        },
+      },
+    });
+    return () => {
+      for (const [key, descriptor] of saved) {
+        if (descriptor) Object.defineProperty(proto, key, descriptor);
+        else delete (proto as unknown as Record<string, unknown>)[key];
+      }
+    };
+  }
+  const tabsOf = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      id: `t${i}`,
+      title: `T${i}`,
+      url: `https://docs.zelmo.com/doc/t${i}`,
+    }));
+
+  it('follows tabs that come or go while the active tab stays', async () => {
+    const restore = fakeViewportGeometry();
+    const { tabs, view } = await mountTabStrip();
+    try {
+      const edge = (side: string) =>
+        view.container.querySelector(`.tab-scroll-btn.${side}`)?.getAttribute('data-edge') === 'true';
+      await act(async () => tabs.push({ activeId: 't0', tabs: tabsOf(12) }));
+      expect([edge('left'), edge('right')]).toEqual([true, false]);
+      const viewport = view.container.querySelector('.tab-viewport') as HTMLElement;
+      await act(async () => {
+        viewport.scrollLeft = 10_000;
+        viewport.dispatchEvent(new Event('scroll'));
+      });
+      expect([edge('left'), edge('right')]).toEqual([false, true]);
+      await act(async () => tabs.push({ activeId: 't0', tabs: tabsOf(14) }));
+      expect([edge('left'), edge('right')]).toEqual([false, false]);
+    } finally {
+      await view.unmount();
+      restore();
+    }
   });
 });
 
