@@ -154,6 +154,83 @@ describe('the trash entry offline', () => {
   });
 });
 
+describe('the sidebar mark follows the list', () => {
+  async function sidebarOverList(status: Record<string, unknown>) {
+    const scope = {
+      quorvane: {
+        auth: { status: async () => status },
+        list: { query: async () => ({ ok: true, items: [], total: 0 }) },
+        remote: { sync: async () => ({ ok: true }) },
+        preferences: { getListView: async () => null, setListView: async () => true },
+      },
+    };
+    const frame = createHomeFrame(scope, {
+      isDeviceOffline: () => false,
+      t: (key) => key,
+      dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+      toast: () => {},
+    });
+    await frame.parts.auth.load();
+    const view = await mount(
+      <HomeFrameProvider value={frame.parts}>
+        <Sidebar />
+      </HomeFrameProvider>,
+    );
+    const marked = () =>
+      [...view.container.querySelectorAll('.nav-item[aria-current="page"]')].map((el) =>
+        el.getAttribute('data-automation-id'),
+      );
+    return { frame, view, marked };
+  }
+
+  it('to every section a request moves it to, also back to one it showed before', async () => {
+    const { frame, view, marked } = await sidebarOverList({
+      loggedIn: true,
+      uid: 'p1',
+      uidSource: 1,
+      loginType: 1,
+    });
+    const go = (target: 'recent' | 'trash' | 'storage') =>
+      act(async () => {
+        await frame.parts.executor.executePlan({ steps: [{ type: 'home.navigation.open', target }] });
+      });
+    try {
+      await go('recent');
+      expect(marked()).toEqual(['home.sidebar.recent']);
+      await go('trash');
+      expect(marked()).toEqual(['home.sidebar.trash']);
+      await go('recent');
+      expect(frame.parts.list?.getState().section).toBe('recent');
+      expect(marked()).toEqual(['home.sidebar.recent']);
+      await go('storage');
+      await go('trash');
+      expect(marked()).toEqual(['home.sidebar.trash']);
+    } finally {
+      await view.unmount();
+    }
+  });
+
+  it('from the spaces back to the drive of an enterprise account', async () => {
+    const { frame, view, marked } = await sidebarOverList({
+      loggedIn: true,
+      uid: 'e1',
+      uidSource: SAAS_UID_SOURCE,
+    });
+    const click = (id: string) =>
+      act(async () =>
+        view.container.querySelector<HTMLButtonElement>(`[data-automation-id="home.sidebar.${id}"]`)?.click(),
+      );
+    try {
+      await click('space');
+      expect([frame.parts.list?.getState().tab, marked()]).toEqual(['space', ['home.sidebar.space']]);
+      await click('cloud');
+      expect([frame.parts.list?.getState().tab, marked()]).toEqual(['cloud', ['home.sidebar.cloud']]);
+    } finally {
+      await view.unmount();
+    }
+  });
+});
+
 async function mountTabStrip() {
   const tabs = { push: (_state: unknown) => {} };
   const frame = frameFor({ loggedIn: false }, tabs);
