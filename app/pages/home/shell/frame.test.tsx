@@ -6,7 +6,7 @@ import { HomeFrameProvider } from './home-context.tsx';
 import { createHomeFrame } from './home-frame.tsx';
 import { Sidebar } from './sidebar.tsx';
 import { TabStrip } from './tab-strip.tsx';
-import { bindTitleTooltips, isIconTooltipButton } from './title-tooltips.tsx';
+import { bindTitleTooltips, isIconTooltipButton, TitleTooltipHost } from './title-tooltips.tsx';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -334,6 +334,29 @@ describe('tab strip scroll buttons', () => {
 });
 
 describe('title tooltips', () => {
+  it('go when the pointer leaves the window from a titled element, giving its title back', async () => {
+    const view = await mount(
+      <div>
+        <button type="button" id="tip-owner" title="刷新">
+          <span aria-hidden="true">↻</span>
+        </button>
+        <TitleTooltipHost />
+      </div>,
+    );
+    try {
+      const button = view.container.querySelector('#tip-owner') as HTMLElement;
+      await act(async () => button.dispatchEvent(new PointerEvent('pointerover', { bubbles: true })));
+      expect(document.getElementById('title-tooltip')?.textContent).toBe('刷新');
+      await act(async () =>
+        button.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, relatedTarget: null })),
+      );
+      expect(document.getElementById('title-tooltip')).toBeNull();
+      expect(button.getAttribute('title')).toBe('刷新');
+    } finally {
+      await view.unmount();
+    }
+  });
+
   it('holds titles while shown and keeps an empty title the page wrote meanwhile', async () => {
     document.body.innerHTML =
       '<button id="b" title="刷新"><svg></svg><span class="shell-badge">1</span></button>';
