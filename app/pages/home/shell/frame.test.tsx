@@ -261,9 +261,26 @@ describe('tab strip', () => {
 
 describe('tab strip scroll buttons', () => {
   const TAB_PX = 96;
-  // The page has no layout engine here: the viewport is 1000 pixels wide and holds its tabs side by side.
+  // The page has no layout engine here: the viewport is `width` pixels wide and holds its tabs side by
+  // side; `resize` changes that width and tells the observers, as a window resize would.
   function fakeViewportGeometry() {
     const proto = HTMLElement.prototype;
+    let width = 1000;
+    const observers = new Set<() => void>();
+    const SavedObserver = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      private readonly run: () => void;
+      constructor(callback: () => void) {
+        this.run = () => callback();
+      }
+      observe() {
+        observers.add(this.run);
+      }
+      unobserve() {}
+      disconnect() {
+        observers.delete(this.run);
+      }
+    } as unknown as typeof ResizeObserver;
     const saved = ['clientWidth', 'scrollWidth', 'scrollLeft'].map(
       (key) => [key, Object.getOwnPropertyDescriptor(proto, key)] as const,
     );
@@ -277,7 +294,7 @@ describe('tab strip scroll buttons', () => {
       clientWidth: {
         configurable: true,
         get: function (this: HTMLElement) {
-          return isViewport(this) ? 1000 : 0;
+          return isViewport(this) ? width : 0;
         },
       },
       scrollWidth: {
@@ -292,16 +309,22 @@ describe('tab strip scroll buttons', () => {
           return lefts.get(this) ?? 0;
         },
         set: function (this: HTMLElement, value: number) {
-          lefts.set(this, Math.max(0, Math.min(value, scrollWidth(this) - 1000)));
+          lefts.set(this, Math.max(0, Math.min(value, scrollWidth(this) - width)));
         },
       },
     });
-    return () => {
+    const restore = () => {
+      globalThis.ResizeObserver = SavedObserver;
       for (const [key, descriptor] of saved) {
         if (descriptor) Object.defineProperty(proto, key, descriptor);
         else delete (proto as unknown as Record<string, unknown>)[key];
       }
     };
+    const resize = (next: number) => {
+      width = next;
+      for (const run of [...observers]) run();
+    };
+    return { restore, resize };
   }
   const tabsOf = (count: number) =>
     Array.from({ length: count }, (_, i) => ({
@@ -310,8 +333,11 @@ describe('tab strip scroll buttons', () => {
       url: `https://docs.zelmo.com/doc/t${i}`,
     }));
 
-  it('follows tabs that come or go while the active tab stays', async () => {
-    const restore = fakeViewportGeometry();
+  it.each([
+    ['tabs come while the active tab stays', 'tabs'],
+    ['the window narrows', 'narrow'],
+  ])('follow the end of the strip when %s', async (_name, change) => {
+    const geometry = fakeViewportGeometry();
     const { tabs, view } = await mountTabStrip();
     try {
       const edge = (side: string) =>
@@ -324,11 +350,14 @@ describe('tab strip scroll buttons', () => {
         viewport.dispatchEvent(new Event('scroll'));
       });
       expect([edge('left'), edge('right')]).toEqual([false, true]);
-      await act(async () => tabs.push({ activeId: 't0', tabs: tabsOf(14) }));
+      await act(async () => {
+        if (change === 'tabs') tabs.push({ activeId: 't0', tabs: tabsOf(14) });
+        else geometry.resize(900);
+      });
       expect([edge('left'), edge('right')]).toEqual([false, false]);
     } finally {
       await view.unmount();
-      restore();
+      geometry.restore();
     }
   });
 });
