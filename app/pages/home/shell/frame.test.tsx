@@ -231,6 +231,37 @@ describe('the sidebar mark follows the list', () => {
   });
 });
 
+describe('the layout when the page goes away', () => {
+  it('saves a sash move still waiting out its debounce on page hide', async () => {
+    const saved: unknown[] = [];
+    const page = Object.assign(new EventTarget(), {
+      quorvane: {
+        auth: { status: async () => ({ loggedIn: false }) },
+        preferences: {
+          getLayout: async () => null,
+          setLayout: async (layout: unknown) => void saved.push(layout),
+        },
+      },
+    });
+    const frame = createHomeFrame(page, {
+      isDeviceOffline: () => false,
+      t: (key) => key,
+      dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+      toast: () => {},
+    });
+    const stop = frame.start();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(frame.parts.layout.useLayoutStore.getState().layoutHydrated).toBe(true);
+      frame.parts.layout.useLayoutStore.getState().setBaseLayout({ nav: 270 });
+      page.dispatchEvent(new Event('pagehide'));
+      expect(saved).toMatchObject([{ sizes: { nav: 270 } }]);
+    } finally {
+      stop();
+    }
+  });
+});
+
 async function mountTabStrip() {
   const tabs = { push: (_state: unknown) => {} };
   const frame = frameFor({ loggedIn: false }, tabs);

@@ -80,6 +80,24 @@ describe('layout store', () => {
     expect(saved).toEqual([{ sizes: state.targetPx, collapsed: state.collapsed }]);
   });
 
+  it('sends a save still waiting out its debounce when flushed, once', async () => {
+    const timers = createManualTimers();
+    const saved: unknown[] = [];
+    const { useLayoutStore, hydrate, flush } = createLayoutStore({
+      timers: { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout },
+      preferences: { getLayout: async () => null, setLayout: async (layout) => void saved.push(layout) },
+    });
+    await hydrate();
+    flush();
+    expect(saved).toEqual([]);
+    useLayoutStore.getState().setBaseLayout({ nav: 260 });
+    flush();
+    expect(saved).toMatchObject([{ sizes: { nav: 260 } }]);
+    await timers.advance(PERSIST_DEBOUNCE_MS * 2);
+    flush();
+    expect(saved).toHaveLength(1);
+  });
+
   it('saves nothing on arrival when nothing changed before it', async () => {
     const timers = createManualTimers();
     const saved: unknown[] = [];

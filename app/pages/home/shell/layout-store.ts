@@ -39,6 +39,8 @@ export interface LayoutPreferences {
 export interface LayoutStore {
   useLayoutStore: UseBoundStore<StoreApi<LayoutState>>;
   hydrate(): Promise<void>;
+  /** Sends a save still waiting out its debounce now (the page is going away). */
+  flush(): void;
 }
 
 export function createLayoutStore(deps: {
@@ -46,6 +48,7 @@ export function createLayoutStore(deps: {
   timers: LayoutTimers;
 }): LayoutStore {
   let pending: unknown = null;
+  let pendingSave: (() => void) | null = null;
   // What the user changed before the saved layout arrived: it wins over the saved values.
   const earlySizes = new Set<PanelKey>();
   const earlyCollapsed = new Set<PanelKey>();
@@ -53,13 +56,16 @@ export function createLayoutStore(deps: {
   const persist = (targetPx: PanelSizes, collapsed: PanelCollapsed) => {
     if (!mayPersist()) return;
     if (pending !== null) deps.timers.clearTimeout(pending);
-    pending = deps.timers.setTimeout(() => {
+    const save = () => {
       pending = null;
+      pendingSave = null;
       if (!mayPersist()) return;
       void deps.preferences
         .setLayout?.({ sizes: { ...targetPx }, collapsed: { ...collapsed } })
         .catch(() => {});
-    }, PERSIST_DEBOUNCE_MS);
+    };
+    pendingSave = save;
+    pending = deps.timers.setTimeout(save, PERSIST_DEBOUNCE_MS);
   };
   const useLayoutStore = create<LayoutState>((set, get) => ({
     targetPx: { ...DEFAULT_TARGET_PX },
@@ -81,6 +87,12 @@ export function createLayoutStore(deps: {
   }));
   return {
     useLayoutStore,
+    flush() {
+      const save = pendingSave;
+      if (!save) return;
+      if (pending !== null) deps.timers.clearTimeout(pending);
+      save();
+    },
     async hydrate() {
       let raw: unknown = null;
       try {
