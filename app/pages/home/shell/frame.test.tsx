@@ -231,6 +231,50 @@ describe('the sidebar mark follows the list', () => {
   });
 });
 
+describe('the refresh request before the tabs are known', () => {
+  it('reloads the active document tab the core names, not the home surface', async () => {
+    const reloaded: unknown[] = [];
+    let refresh: () => void = () => {};
+    let lists = 0;
+    const docTabs = {
+      activeId: 'd1',
+      windowId: 'w1',
+      tabs: [{ id: 'd1', title: 'D', url: 'https://docs.zelmo.com/doc/d1' }],
+    };
+    const frame = createHomeFrame(
+      {
+        quorvane: {
+          auth: { status: async () => ({ loggedIn: false }) },
+          tabs: {
+            // The page's first question is still unanswered when the refresh comes.
+            list: () => (++lists === 1 ? new Promise(() => {}) : Promise.resolve(docTabs)),
+            onChanged: () => () => {},
+            reload: async (id: unknown) => void reloaded.push(id),
+            onRefreshRequested: (listener: () => void) => {
+              refresh = listener;
+              return () => {};
+            },
+          },
+        },
+      },
+      {
+        isDeviceOffline: () => false,
+        t: (key) => key,
+        dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+        toast: () => {},
+      },
+    );
+    const stop = frame.start();
+    try {
+      refresh();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(reloaded).toEqual(['d1']);
+    } finally {
+      stop();
+    }
+  });
+});
+
 describe('the layout when the page goes away', () => {
   it('saves a sash move still waiting out its debounce on page hide', async () => {
     const saved: unknown[] = [];

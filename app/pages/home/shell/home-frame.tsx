@@ -226,8 +226,9 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       offs.push(
         createRefreshController({
           listTabs: async () => {
-            const activeId = tabs.useTabsStore.getState().activeId;
-            if (activeId) return { activeId };
+            // Until the core's first state arrives the store only holds its empty default ("home").
+            const known = tabs.useTabsStore.getState();
+            if (known.windowId && known.activeId) return { activeId: known.activeId };
             return (await tabsGroup.list?.()) as { activeId?: unknown };
           },
           refreshHome: () => refresher.refreshActiveHomeSurface('manual'),
