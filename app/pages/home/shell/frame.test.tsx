@@ -39,6 +39,14 @@ function frameFor(
   });
 }
 
+/** An online page whose dialogs answer nothing and whose toasts go nowhere. */
+const quietFrameDeps = () => ({
+  isDeviceOffline: () => false,
+  t: (key: string) => key,
+  dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+  toast: () => {},
+});
+
 describe('sidebar entries by account kind', () => {
   it.each([
     ['an enterprise-SaaS account', { loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE }, true],
@@ -164,12 +172,7 @@ describe('the sidebar mark follows the list', () => {
         preferences: { getListView: async () => null, setListView: async () => true },
       },
     };
-    const frame = createHomeFrame(scope, {
-      isDeviceOffline: () => false,
-      t: (key) => key,
-      dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
-      toast: () => {},
-    });
+    const frame = createHomeFrame(scope, quietFrameDeps());
     await frame.parts.auth.load();
     const view = await mount(
       <HomeFrameProvider value={frame.parts}>
@@ -257,12 +260,7 @@ describe('the refresh request before the tabs are known', () => {
           },
         },
       },
-      {
-        isDeviceOffline: () => false,
-        t: (key) => key,
-        dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
-        toast: () => {},
-      },
+      quietFrameDeps(),
     );
     const stop = frame.start();
     try {
@@ -287,12 +285,7 @@ describe('the layout when the page goes away', () => {
         },
       },
     });
-    const frame = createHomeFrame(page, {
-      isDeviceOffline: () => false,
-      t: (key) => key,
-      dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
-      toast: () => {},
-    });
+    const frame = createHomeFrame(page, quietFrameDeps());
     const stop = frame.start();
     try {
       await new Promise((resolve) => setTimeout(resolve, 0));
