@@ -224,6 +224,20 @@ describe('openTool', () => {
   });
 });
 
+describe('voice notes clicked twice', () => {
+  it('makes one document and opens one tab while the first creation runs', async () => {
+    const { tools, calls } = setup({ createOnline: { ok: true, url: `${HOST}/d/voice-1` } });
+    const both = await Promise.all([
+      tools.openTool({ id: 'voice-notes' }),
+      tools.openTool({ id: 'voice-notes' }),
+    ]);
+    expect(both).toHaveLength(2);
+    expect(calls.map(([kind]) => kind)).toEqual(['createOnline', 'tab']);
+    await tools.openVoiceNotesTool();
+    expect(calls.map(([kind]) => kind)).toEqual(['createOnline', 'tab', 'createOnline', 'tab']);
+  });
+});
+
 describe('toolboxSectionsFromConfig', () => {
   it('falls back to the built-in sections, unless asked not to', () => {
     expect(toolboxSectionsFromConfig(undefined, 'zh-CN')[0]?.items.length).toBeGreaterThan(0);

@@ -413,7 +413,18 @@ export function createTools(deps: ToolsDeps) {
     }
   }
 
-  async function openVoiceNotesTool(t: Translate = identity): Promise<boolean> {
+  // A second click while a note is being made would make and open a second one.
+  let creatingVoiceNotes: Promise<boolean> | null = null;
+  function openVoiceNotesTool(t: Translate = identity): Promise<boolean> {
+    if (creatingVoiceNotes) return creatingVoiceNotes;
+    const running = createVoiceNotes(t).finally(() => {
+      creatingVoiceNotes = null;
+    });
+    creatingVoiceNotes = running;
+    return running;
+  }
+
+  async function createVoiceNotes(t: Translate): Promise<boolean> {
     const title = t('语音速记 {time}', { time: voiceNotesTitleTime(new Date((deps.now ?? Date.now)())) });
     let answer: Record<string, unknown>;
     try {

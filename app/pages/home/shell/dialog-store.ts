@@ -77,9 +77,12 @@ export function createDialogStore(): DialogStore {
     store,
     push(config) {
       const id = config.id ?? `dialog-${++counter}`;
+      // A dialog replaced under the same id still answers, or its caller would wait for ever.
+      const replaced = remove(id);
+      replaced?.settle(replaced.dismissValue);
       return new Promise((resolve) => {
         const entry: Entry = { ...config, id, settle: resolve };
-        store.setState({ stack: [...store.getState().stack.filter((item) => item.id !== id), entry] });
+        store.setState({ stack: [...store.getState().stack, entry] });
       });
     },
     settle(id, value) {

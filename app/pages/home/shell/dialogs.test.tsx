@@ -75,6 +75,18 @@ describe('field rules', () => {
   });
 });
 
+describe('dialog stack', () => {
+  it('answers a dialog replaced by a newer one of the same id with its dismiss value', async () => {
+    const dialogs = createDialogStore();
+    const first = dialogs.push({ id: 'same', actions: [], dismissValue: 'dismissed' });
+    const second = dialogs.push({ id: 'same', actions: [], dismissValue: 'second dismissed' });
+    expect(await first).toBe('dismissed');
+    expect(dialogs.store.getState().stack).toHaveLength(1);
+    dialogs.settle('same', 'ok');
+    expect(await second).toBe('ok');
+  });
+});
+
 describe('dialog host', () => {
   it('keeps submit of a required prompt holding blanks disabled without an error text', async () => {
     const { service, button } = await host();

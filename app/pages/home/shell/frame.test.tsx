@@ -6,7 +6,7 @@ import { HomeFrameProvider } from './home-context.tsx';
 import { createHomeFrame } from './home-frame.tsx';
 import { Sidebar } from './sidebar.tsx';
 import { TabStrip } from './tab-strip.tsx';
-import { bindTitleTooltips, isIconTooltipButton } from './title-tooltips.tsx';
+import { bindTitleTooltips, isIconTooltipButton, TitleTooltipHost } from './title-tooltips.tsx';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -38,6 +38,14 @@ function frameFor(
     toast: (text, options) => device.toasts?.push([text, options.kind]),
   });
 }
+
+/** An online page whose dialogs answer nothing and whose toasts go nowhere. */
+const quietFrameDeps = () => ({
+  isDeviceOffline: () => false,
+  t: (key: string) => key,
+  dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+  toast: () => {},
+});
 
 describe('sidebar entries by account kind', () => {
   it.each([
@@ -154,16 +162,158 @@ describe('the trash entry offline', () => {
   });
 });
 
-describe('tab strip', () => {
-  it('draws remote titles as text, never markup', async () => {
-    const tabs = { push: (_state: unknown) => {} };
-    const frame = frameFor({ loggedIn: false }, tabs);
-    frame.parts.tabs.ensureTabsBridge();
+describe('the sidebar mark follows the list', () => {
+  async function sidebarOverList(status: Record<string, unknown>) {
+    const scope = {
+      quorvane: {
+        auth: { status: async () => status },
+        list: { query: async () => ({ ok: true, items: [], total: 0 }) },
+        remote: { sync: async () => ({ ok: true }) },
+        preferences: { getListView: async () => null, setListView: async () => true },
+      },
+    };
+    const frame = createHomeFrame(scope, quietFrameDeps());
+    await frame.parts.auth.load();
     const view = await mount(
       <HomeFrameProvider value={frame.parts}>
-        <TabStrip />
+        <Sidebar />
       </HomeFrameProvider>,
     );
+    const marked = () =>
+      [...view.container.querySelectorAll('.nav-item[aria-current="page"]')].map((el) =>
+        el.getAttribute('data-automation-id'),
+      );
+    return { frame, view, marked };
+  }
+
+  it('to every section a request moves it to, also back to one it showed before', async () => {
+    const { frame, view, marked } = await sidebarOverList({
+      loggedIn: true,
+      uid: 'p1',
+      uidSource: 1,
+      loginType: 1,
+    });
+    const go = (target: 'recent' | 'trash' | 'storage') =>
+      act(async () => {
+        await frame.parts.executor.executePlan({ steps: [{ type: 'home.navigation.open', target }] });
+      });
+    try {
+      await go('recent');
+      expect(marked()).toEqual(['home.sidebar.recent']);
+      await go('trash');
+      expect(marked()).toEqual(['home.sidebar.trash']);
+      await go('recent');
+      expect(frame.parts.list?.getState().section).toBe('recent');
+      expect(marked()).toEqual(['home.sidebar.recent']);
+      await go('storage');
+      await go('trash');
+      expect(marked()).toEqual(['home.sidebar.trash']);
+    } finally {
+      await view.unmount();
+    }
+  });
+
+  it('from the spaces back to the drive of an enterprise account', async () => {
+    const { frame, view, marked } = await sidebarOverList({
+      loggedIn: true,
+      uid: 'e1',
+      uidSource: SAAS_UID_SOURCE,
+    });
+    const click = (id: string) =>
+      act(async () =>
+        view.container.querySelector<HTMLButtonElement>(`[data-automation-id="home.sidebar.${id}"]`)?.click(),
+      );
+    try {
+      await click('space');
+      expect([frame.parts.list?.getState().tab, marked()]).toEqual(['space', ['home.sidebar.space']]);
+      await click('cloud');
+      expect([frame.parts.list?.getState().tab, marked()]).toEqual(['cloud', ['home.sidebar.cloud']]);
+    } finally {
+      await view.unmount();
+    }
+  });
+});
+
+describe('the refresh request before the tabs are known', () => {
+  it('reloads the active document tab the core names, not the home surface', async () => {
+    const reloaded: unknown[] = [];
+    let refresh: () => void = () => {};
+    let lists = 0;
+    const docTabs = {
+      activeId: 'd1',
+      windowId: 'w1',
+      tabs: [{ id: 'd1', title: 'D', url: 'https://docs.zelmo.com/doc/d1' }],
+    };
+    const frame = createHomeFrame(
+      {
+        quorvane: {
+          auth: { status: async () => ({ loggedIn: false }) },
+          tabs: {
+            // The page's first question is still unanswered when the refresh comes.
+            list: () => (++lists === 1 ? new Promise(() => {}) : Promise.resolve(docTabs)),
+            onChanged: () => () => {},
+            reload: async (id: unknown) => void reloaded.push(id),
+            onRefreshRequested: (listener: () => void) => {
+              refresh = listener;
+              return () => {};
+            },
+          },
+        },
+      },
+      quietFrameDeps(),
+    );
+    const stop = frame.start();
+    try {
+      refresh();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(reloaded).toEqual(['d1']);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('the layout when the page goes away', () => {
+  it('saves a sash move still waiting out its debounce on page hide', async () => {
+    const saved: unknown[] = [];
+    const page = Object.assign(new EventTarget(), {
+      quorvane: {
+        auth: { status: async () => ({ loggedIn: false }) },
+        preferences: {
+          getLayout: async () => null,
+          setLayout: async (layout: unknown) => void saved.push(layout),
+        },
+      },
+    });
+    const frame = createHomeFrame(page, quietFrameDeps());
+    const stop = frame.start();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(frame.parts.layout.useLayoutStore.getState().layoutHydrated).toBe(true);
+      frame.parts.layout.useLayoutStore.getState().setBaseLayout({ nav: 270 });
+      page.dispatchEvent(new Event('pagehide'));
+      expect(saved).toMatchObject([{ sizes: { nav: 270 } }]);
+    } finally {
+      stop();
+    }
+  });
+});
+
+async function mountTabStrip() {
+  const tabs = { push: (_state: unknown) => {} };
+  const frame = frameFor({ loggedIn: false }, tabs);
+  frame.parts.tabs.ensureTabsBridge();
+  const view = await mount(
+    <HomeFrameProvider value={frame.parts}>
+      <TabStrip />
+    </HomeFrameProvider>,
+  );
+  return { tabs, view };
+}
+
+describe('tab strip', () => {
+  it('draws remote titles as text, never markup', async () => {
+    const { tabs, view } = await mountTabStrip();
     await act(async () =>
       tabs.push({
         activeId: 'a',
@@ -177,7 +327,133 @@ describe('tab strip', () => {
   });
 });
 
+describe('tab strip scroll buttons', () => {
+  const TAB_PX = 96;
+  // The page has no layout engine here: the viewport is `width` pixels wide and holds its tabs side by
+  // side; `resize` changes that width and tells the observers, as a window resize would.
+  function fakeViewportGeometry() {
+    const proto = HTMLElement.prototype;
+    let width = 1000;
+    const observers = new Set<() => void>();
+    const SavedObserver = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      private readonly run: () => void;
+      constructor(callback: () => void) {
+        this.run = () => callback();
+      }
+      observe() {
+        observers.add(this.run);
+      }
+      unobserve() {}
+      disconnect() {
+        observers.delete(this.run);
+      }
+    } as unknown as typeof ResizeObserver;
+    const saved = ['clientWidth', 'scrollWidth', 'scrollLeft'].map(
+      (key) => [key, Object.getOwnPropertyDescriptor(proto, key)] as const,
+    );
+    const lefts = new WeakMap<HTMLElement, number>();
+    const isViewport = (el: HTMLElement) => el.classList.contains('tab-viewport');
+    const scrollWidth = (el: HTMLElement) => {
+      const n = el.querySelectorAll('.tab').length;
+      return n * TAB_PX + Math.max(0, n - 1) * 2;
+    };
+    Object.defineProperties(proto, {
+      clientWidth: {
+        configurable: true,
+        get: function (this: HTMLElement) {
+          return isViewport(this) ? width : 0;
+        },
+      },
+      scrollWidth: {
+        configurable: true,
+        get: function (this: HTMLElement) {
+          return isViewport(this) ? scrollWidth(this) : 0;
+        },
+      },
+      scrollLeft: {
+        configurable: true,
+        get: function (this: HTMLElement) {
+          return lefts.get(this) ?? 0;
+        },
+        set: function (this: HTMLElement, value: number) {
+          lefts.set(this, Math.max(0, Math.min(value, scrollWidth(this) - width)));
+        },
+      },
+    });
+    const restore = () => {
+      globalThis.ResizeObserver = SavedObserver;
+      for (const [key, descriptor] of saved) {
+        if (descriptor) Object.defineProperty(proto, key, descriptor);
+        else delete (proto as unknown as Record<string, unknown>)[key];
+      }
+    };
+    const resize = (next: number) => {
+      width = next;
+      for (const run of [...observers]) run();
+    };
+    return { restore, resize };
+  }
+  const tabsOf = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      id: `t${i}`,
+      title: `T${i}`,
+      url: `https://docs.zelmo.com/doc/t${i}`,
+    }));
+
+  it.each([
+    ['tabs come while the active tab stays', 'tabs'],
+    ['the window narrows', 'narrow'],
+  ])('follow the end of the strip when %s', async (_name, change) => {
+    const geometry = fakeViewportGeometry();
+    const { tabs, view } = await mountTabStrip();
+    try {
+      const edge = (side: string) =>
+        view.container.querySelector(`.tab-scroll-btn.${side}`)?.getAttribute('data-edge') === 'true';
+      await act(async () => tabs.push({ activeId: 't0', tabs: tabsOf(12) }));
+      expect([edge('left'), edge('right')]).toEqual([true, false]);
+      const viewport = view.container.querySelector('.tab-viewport') as HTMLElement;
+      await act(async () => {
+        viewport.scrollLeft = 10_000;
+        viewport.dispatchEvent(new Event('scroll'));
+      });
+      expect([edge('left'), edge('right')]).toEqual([false, true]);
+      await act(async () => {
+        if (change === 'tabs') tabs.push({ activeId: 't0', tabs: tabsOf(14) });
+        else geometry.resize(900);
+      });
+      expect([edge('left'), edge('right')]).toEqual([false, false]);
+    } finally {
+      await view.unmount();
+      geometry.restore();
+    }
+  });
+});
+
 describe('title tooltips', () => {
+  it('go when the pointer leaves the window from a titled element, giving its title back', async () => {
+    const view = await mount(
+      <div>
+        <button type="button" id="tip-owner" title="刷新">
+          <span aria-hidden="true">↻</span>
+        </button>
+        <TitleTooltipHost />
+      </div>,
+    );
+    try {
+      const button = view.container.querySelector('#tip-owner') as HTMLElement;
+      await act(async () => button.dispatchEvent(new PointerEvent('pointerover', { bubbles: true })));
+      expect(document.getElementById('title-tooltip')?.textContent).toBe('刷新');
+      await act(async () =>
+        button.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, relatedTarget: null })),
+      );
+      expect(document.getElementById('title-tooltip')).toBeNull();
+      expect(button.getAttribute('title')).toBe('刷新');
+    } finally {
+      await view.unmount();
+    }
+  });
+
   it('holds titles while shown and keeps an empty title the page wrote meanwhile', async () => {
     document.body.innerHTML =
       '<button id="b" title="刷新"><svg></svg><span class="shell-badge">1</span></button>';

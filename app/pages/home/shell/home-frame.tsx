@@ -216,11 +216,19 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       tabs.ensureTabsBridge();
       void auth.load().then(() => list?.getState().start());
       void layout.hydrate();
+      // A sash move just before the window closes is saved, not lost with the debounce.
+      const target = scope as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
+      if (typeof target.addEventListener === 'function' && typeof target.removeEventListener === 'function') {
+        const flush = () => layout.flush();
+        target.addEventListener('pagehide', flush);
+        offs.push(() => target.removeEventListener?.('pagehide', flush));
+      }
       offs.push(
         createRefreshController({
           listTabs: async () => {
-            const activeId = tabs.useTabsStore.getState().activeId;
-            if (activeId) return { activeId };
+            // Until the core's first state arrives the store only holds its empty default ("home").
+            const known = tabs.useTabsStore.getState();
+            if (known.windowId && known.activeId) return { activeId: known.activeId };
             return (await tabsGroup.list?.()) as { activeId?: unknown };
           },
           refreshHome: () => refresher.refreshActiveHomeSurface('manual'),

@@ -40,7 +40,7 @@ describe('layout store', () => {
     expect(saved).toEqual([]);
     await hydrate();
     expect(useLayoutStore.getState().targetPx).toEqual({
-      nav: DEFAULT_TARGET_PX.nav,
+      nav: 250,
       list: DEFAULT_TARGET_PX.list,
       agent: PANELS.agent.maxSize,
     });
@@ -51,6 +51,67 @@ describe('layout store', () => {
     await timers.advance(PERSIST_DEBOUNCE_MS);
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ sizes: { nav: 230 } });
+  });
+
+  it('keeps a sash move and a collapse made before the saved layout arrives, and saves them then', async () => {
+    const timers = createManualTimers();
+    const saved: unknown[] = [];
+    const { useLayoutStore, hydrate } = createLayoutStore({
+      timers: { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout },
+      preferences: {
+        getLayout: async () => ({
+          sizes: { nav: 300, list: 700, agent: 420 },
+          collapsed: { nav: false, list: false, agent: false },
+        }),
+        setLayout: async (layout) => void saved.push(layout),
+      },
+    });
+    useLayoutStore.getState().setBaseLayout({ list: 650 });
+    useLayoutStore.getState().setCollapsed('agent', true);
+    await hydrate();
+    const state = useLayoutStore.getState();
+    expect(state.targetPx).toEqual(sanitizeTargets({ nav: 300, list: 650, agent: 420 }));
+    expect([state.collapsed.agent, state.agentCollapsedPreference, state.layoutHydrated]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    await timers.advance(PERSIST_DEBOUNCE_MS);
+    expect(saved).toEqual([{ sizes: state.targetPx, collapsed: state.collapsed }]);
+  });
+
+  it('sends a save still waiting out its debounce when flushed, once', async () => {
+    const timers = createManualTimers();
+    const saved: unknown[] = [];
+    const { useLayoutStore, hydrate, flush } = createLayoutStore({
+      timers: { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout },
+      preferences: { getLayout: async () => null, setLayout: async (layout) => void saved.push(layout) },
+    });
+    await hydrate();
+    flush();
+    expect(saved).toEqual([]);
+    useLayoutStore.getState().setBaseLayout({ nav: 260 });
+    flush();
+    expect(saved).toMatchObject([{ sizes: { nav: 260 } }]);
+    await timers.advance(PERSIST_DEBOUNCE_MS * 2);
+    flush();
+    expect(saved).toHaveLength(1);
+  });
+
+  it('saves nothing on arrival when nothing changed before it', async () => {
+    const timers = createManualTimers();
+    const saved: unknown[] = [];
+    const { useLayoutStore, hydrate } = createLayoutStore({
+      timers: { setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout },
+      preferences: {
+        getLayout: async () => ({ sizes: { nav: 300 }, collapsed: { agent: true } }),
+        setLayout: async (layout) => void saved.push(layout),
+      },
+    });
+    await hydrate();
+    await timers.advance(PERSIST_DEBOUNCE_MS * 2);
+    expect(saved).toEqual([]);
+    expect(useLayoutStore.getState().agentCollapsedPreference).toBe(true);
   });
 
   it.each([

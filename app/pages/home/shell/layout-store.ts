@@ -5,6 +5,7 @@
 import {
   DEFAULT_TARGET_PX,
   normalizeSavedLayout,
+  PANEL_ORDER,
   type PanelCollapsed,
   type PanelKey,
   type PanelSizes,
@@ -38,6 +39,8 @@ export interface LayoutPreferences {
 export interface LayoutStore {
   useLayoutStore: UseBoundStore<StoreApi<LayoutState>>;
   hydrate(): Promise<void>;
+  /** Sends a save still waiting out its debounce now (the page is going away). */
+  flush(): void;
 }
 
 export function createLayoutStore(deps: {
@@ -45,17 +48,24 @@ export function createLayoutStore(deps: {
   timers: LayoutTimers;
 }): LayoutStore {
   let pending: unknown = null;
+  let pendingSave: (() => void) | null = null;
+  // What the user changed before the saved layout arrived: it wins over the saved values.
+  const earlySizes = new Set<PanelKey>();
+  const earlyCollapsed = new Set<PanelKey>();
   const mayPersist = () => useLayoutStore.getState().layoutHydrated && !!deps.preferences.setLayout;
   const persist = (targetPx: PanelSizes, collapsed: PanelCollapsed) => {
     if (!mayPersist()) return;
     if (pending !== null) deps.timers.clearTimeout(pending);
-    pending = deps.timers.setTimeout(() => {
+    const save = () => {
       pending = null;
+      pendingSave = null;
       if (!mayPersist()) return;
       void deps.preferences
         .setLayout?.({ sizes: { ...targetPx }, collapsed: { ...collapsed } })
         .catch(() => {});
-    }, PERSIST_DEBOUNCE_MS);
+    };
+    pendingSave = save;
+    pending = deps.timers.setTimeout(save, PERSIST_DEBOUNCE_MS);
   };
   const useLayoutStore = create<LayoutState>((set, get) => ({
     targetPx: { ...DEFAULT_TARGET_PX },
@@ -63,11 +73,13 @@ export function createLayoutStore(deps: {
     agentCollapsedPreference: false,
     layoutHydrated: false,
     setBaseLayout(patch) {
+      if (!get().layoutHydrated) for (const key of PANEL_ORDER) if (key in patch) earlySizes.add(key);
       const targetPx = sanitizeTargets({ ...get().targetPx, ...patch });
       set({ targetPx });
       persist(targetPx, get().collapsed);
     },
     setCollapsed(panel, value) {
+      if (!get().layoutHydrated) earlyCollapsed.add(panel);
       const collapsed = { ...get().collapsed, [panel]: value };
       set(panel === 'agent' ? { collapsed, agentCollapsedPreference: value } : { collapsed });
       persist(get().targetPx, collapsed);
@@ -75,6 +87,12 @@ export function createLayoutStore(deps: {
   }));
   return {
     useLayoutStore,
+    flush() {
+      const save = pendingSave;
+      if (!save) return;
+      if (pending !== null) deps.timers.clearTimeout(pending);
+      save();
+    },
     async hydrate() {
       let raw: unknown = null;
       try {
@@ -83,12 +101,19 @@ export function createLayoutStore(deps: {
         raw = null;
       }
       const saved = normalizeSavedLayout(raw);
-      useLayoutStore.setState({
-        targetPx: saved.sizes,
-        collapsed: saved.collapsed,
-        agentCollapsedPreference: saved.collapsed.agent,
-        layoutHydrated: true,
-      });
+      const now = useLayoutStore.getState();
+      if (now.layoutHydrated) return;
+      const targetPx = { ...saved.sizes };
+      for (const key of earlySizes) targetPx[key] = now.targetPx[key];
+      const collapsed = { ...saved.collapsed };
+      for (const key of earlyCollapsed) collapsed[key] = now.collapsed[key];
+      const agentCollapsedPreference = earlyCollapsed.has('agent')
+        ? now.agentCollapsedPreference
+        : saved.collapsed.agent;
+      useLayoutStore.setState({ targetPx, collapsed, agentCollapsedPreference, layoutHydrated: true });
+      if (earlySizes.size > 0 || earlyCollapsed.size > 0) persist(targetPx, collapsed);
+      earlySizes.clear();
+      earlyCollapsed.clear();
     },
   };
 }

@@ -92,6 +92,8 @@ export function createSectionCommitScheduler(deps: {
 export interface SectionSelector {
   select(next: SidebarSection): void;
   visualSection(): SidebarSection;
+  /** The list moved from elsewhere (a navigation request): the mark goes where the list is. */
+  follow(section: SidebarSection): void;
 }
 
 export function createSectionSelector(deps: {
@@ -108,6 +110,11 @@ export function createSectionSelector(deps: {
   let visual = deps.store.getSection();
   return {
     visualSection: () => visual,
+    follow(section) {
+      if (visual === section) return;
+      visual = section;
+      deps.onVisualSection(section);
+    },
     select(next) {
       // The trash lives on the service: offline, the guard's toast and nothing else.
       if (next === 'trash' && deps.guardOnline && !deps.guardOnline()) return;

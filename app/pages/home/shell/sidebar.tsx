@@ -71,9 +71,9 @@ export function Sidebar() {
     else if (parts.createActions) parts.createActions.handleUploadCloud();
     else startCloudUpload();
   };
-  const [visual, setVisual] = useState<SidebarSection>(
-    storeSection === 'cloud' && storeTab === 'space' ? 'space' : storeSection,
-  );
+  const storeVisual: SidebarSection =
+    storeSection === 'cloud' && storeTab === 'space' ? 'space' : storeSection;
+  const [visual, setVisual] = useState<SidebarSection>(storeVisual);
   const saasRef = useRef(saas);
   saasRef.current = saas;
 
@@ -116,10 +116,8 @@ export function Sidebar() {
     });
   }, [parts]);
 
-  // A change from elsewhere (a navigation request) moves the mark too.
-  useEffect(() => {
-    if (storeSection !== selector.visualSection()) setVisual(storeSection);
-  }, [storeSection, selector]);
+  // A change from elsewhere (a navigation request, the drive chosen on the spaces tab) moves the mark too.
+  useEffect(() => selector.follow(storeVisual), [storeVisual, selector]);
 
   const brandClass = saas
     ? 'nav-brand is-saas-brand'

@@ -131,6 +131,13 @@ export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
     if (next !== null) el.scrollLeft = Math.max(0, next);
     setScroll({ left: el.scrollLeft, max: el.scrollWidth - el.clientWidth });
   }, [state.activeId, index, layout.width, layout.overflow]);
+  // Tabs that come or go, and a narrower window, move the scroll end without a scroll event.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measures again when the tab count or the viewport changes
+  useLayoutEffect(() => {
+    const el = viewport.current;
+    if (!el || !layout.overflow) return;
+    setScroll({ left: el.scrollLeft, max: el.scrollWidth - el.clientWidth });
+  }, [state.tabs.length, width, layout.width, layout.overflow]);
 
   const scrollBy = (direction: 'left' | 'right') => {
     const el = viewport.current;

@@ -166,11 +166,17 @@ export function TitleTooltipHost({ placement = 'auto' }: { placement?: 'auto' | 
       else if (!owner && current.owner() && !current.owner()?.contains(target)) current.release();
     };
     const down = () => current.release(true);
+    // Leaving the window fires no pointerover anywhere: without this the tip and the emptied titles stay.
+    const out = (event: Event) => {
+      if (!(event as PointerEvent).relatedTarget) current.release(true);
+    };
     doc.addEventListener('pointerover', over, true);
     doc.addEventListener('pointerdown', down, true);
+    doc.addEventListener('pointerout', out, true);
     return () => {
       doc.removeEventListener('pointerover', over, true);
       doc.removeEventListener('pointerdown', down, true);
+      doc.removeEventListener('pointerout', out, true);
       current.release(true);
     };
   }, []);
