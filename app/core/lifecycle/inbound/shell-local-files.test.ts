@@ -87,7 +87,7 @@ describe('files handed over by the system', () => {
     await settle();
     expect(bed.opened).toEqual([]);
     bed.localFiles.markFileOpenRuntimeReady();
-    await until(() => bed.opened.length >= 2, 'the held paths to open');
+    await until(() => bed!.opened.length >= 2, 'the held paths to open');
     await settle();
     expect(bed.opened.map((entry) => entry.path)).toEqual([b, a]);
   });
