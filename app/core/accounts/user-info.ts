@@ -2,7 +2,7 @@
  * The service's user-info answer for a request auth. Until the list engine carries it, the call goes
  * through the service transport; the answer is the engine's record either way.
  */
-import { AUTH_FAILURE_RETCODES, isRecord, USER_INFO_PATH } from '@quorvane/shared';
+import { AUTH_FAILURE_RETCODES, isRecord, USER_INFO_PATH, vipLevelOf } from '@quorvane/shared';
 import { codedError } from '../contracts/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 
@@ -43,12 +43,6 @@ export const isAuthFailureRetcode = (retcode: number) => AUTH_FAILURE_RETCODES.i
 const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 2048) : '');
 const int = (value: unknown) =>
   typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-
-const VIP_LEVELS = ['none', 'vip', 'svip', 'svip_plus'] as const;
-const vipLevelOf = (value: unknown): string =>
-  typeof value === 'number'
-    ? (VIP_LEVELS[value] ?? 'none')
-    : (VIP_LEVELS.find((level) => level === value) ?? 'none');
 
 /** The engine's record from a service envelope; null when it is not one. */
 export function normalizeUserInfoEnvelope(value: unknown): UserInfoAnswer | null {

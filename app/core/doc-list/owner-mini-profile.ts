@@ -8,28 +8,23 @@ import {
   DRESS_UP_TYPE_AVATAR_FRAME,
   DRESS_UP_TYPE_NAMEPLATE,
   isRecord,
+  type MiniProfileCard,
   normalizeText,
   OWNER_MINI_PROFILE_PATH,
   serviceOrigin,
+  type VipLevel,
 } from '@quorvane/shared';
 import { readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type DocsCgiFetch, type DocsRequestAuth, registeredCgiIndex } from '../transport/index.ts';
-
-export type VipLevel = 'none' | 'vip' | 'svip' | 'svip_plus';
 
 export interface DressUp {
   type: string;
   thumbnailUrl: string;
 }
 
-export interface OwnerMiniProfileCard {
-  nickname: string;
-  avatarUrl: string;
-  avatarFrameUrl: string;
-  nameplateUrl: string;
-  vipLevel: VipLevel;
-  vipExpired: boolean;
+/** What the page draws, with what the core keeps of the card besides. */
+export interface OwnerMiniProfileCard extends MiniProfileCard {
   uidSource: number;
   dressUps: DressUp[];
 }

@@ -2,7 +2,7 @@
  * Who an online account's user is and what membership it holds: the user-info answer read into one
  * profile record, shared by concurrent callers of the same session, account and login generation.
  */
-import { isRecord, lumeoUinForDisplay, USER_INFO_PATH } from '@quorvane/shared';
+import { isRecord, lumeoUinForDisplay, USER_INFO_PATH, type VipLevel, vipLevelOf } from '@quorvane/shared';
 
 export { lumeoUinForDisplay };
 
@@ -11,9 +11,6 @@ import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 
 export const USER_INFO_TIMEOUT_MS = 10_000;
-
-export type VipLevel = 'none' | 'vip' | 'svip' | 'svip_plus';
-const VIP_LEVELS: readonly VipLevel[] = ['none', 'vip', 'svip', 'svip_plus'];
 
 export interface AccountProfile {
   loginType: number;
@@ -113,11 +110,6 @@ export function maskPhone(phone: string): string {
   const digits = phone.replace(/[^\d+]/g, '');
   if (digits.length < 7) return digits ? `${digits.slice(0, 1)}****` : '';
   return `${digits.slice(0, 3)}****${digits.slice(-4)}`;
-}
-
-function vipLevelOf(value: unknown): VipLevel {
-  if (typeof value === 'number') return VIP_LEVELS[value] ?? 'none';
-  return VIP_LEVELS.find((level) => level === value) ?? 'none';
 }
 
 export function parseProfile(reply: Reply, extras?: Reply | null): AccountProfile {

@@ -4,9 +4,10 @@
  * the service's own https hosts, and every text of it is drawn as text.
  */
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { type MiniProfileCard, VIP_LEVELS, type VipLevel } from '../../../../packages/shared/src/index.ts';
 import { Image } from '../../kit/image.tsx';
 import { Popup, type PopupReason } from '../../kit/popup.tsx';
-import { drawableRemoteImageUrl, type VipLevel } from './row-badges.ts';
+import { drawableRemoteImageUrl } from './row-badges.ts';
 import {
   displayCreatorLabel,
   displayLastModifierLabel,
@@ -19,20 +20,10 @@ import {
 } from './row-labels.ts';
 import type { ListItem } from './types.ts';
 
-export interface MiniProfileCard {
-  nickname: string;
-  avatarUrl: string;
-  avatarFrameUrl: string;
-  nameplateUrl: string;
-  vipLevel: VipLevel;
-  vipExpired: boolean;
-}
-
 /** A person's card, "hidden" when the person shows none, or none when the request failed. */
 export type MiniProfileAnswer = { card: MiniProfileCard } | 'hidden' | undefined;
 export type LoadOwnerMiniProfile = (ownerId: string, fileId: string) => Promise<MiniProfileAnswer>;
 
-const VIP_LEVELS: readonly VipLevel[] = ['none', 'vip', 'svip', 'svip_plus'];
 const text = (value: unknown, max: number) => (typeof value === 'string' && value.length <= max ? value : '');
 
 /** The core's answer as the page draws it; anything malformed counts as a failure. */

@@ -3,7 +3,7 @@
  * organisation lookup shared per file, the owner's nameplate, and the rule for remote images the
  * page draws (the service's own https hosts only; anything else is never loaded).
  */
-import { DEFAULT_SERVICE_HOSTS } from '../../../../packages/shared/src/index.ts';
+import { DEFAULT_SERVICE_HOSTS, VIP_LEVELS, type VipLevel } from '../../../../packages/shared/src/index.ts';
 import { formatAbsoluteDateTime, startOfDay } from '../../foundation/formats.ts';
 import type { ListItem } from './types.ts';
 
@@ -36,8 +36,8 @@ export function drawableRemoteImageUrl(
   return hosts.includes(url.hostname) ? url.href : undefined;
 }
 
-export type VipLevel = 'vip' | 'svip' | 'svip_plus' | 'none';
-const VIP_LEVELS = new Set(['vip', 'svip', 'svip_plus']);
+// The levels a nameplate shows.
+const MEMBER_LEVELS = new Set<string>(VIP_LEVELS.filter((level) => level !== 'none'));
 
 export interface OwnerNameplate {
   vipLevel: VipLevel;
@@ -61,11 +61,11 @@ export function resolveOwnerNameplate(
   const badge = drawableRemoteImageUrl(item.ownerBadgeUrl);
   if (item.ownerWrenlet === true && wrenletEnabled)
     return {
-      vipLevel: VIP_LEVELS.has(level) ? (level as VipLevel) : 'none',
+      vipLevel: MEMBER_LEVELS.has(level) ? (level as VipLevel) : 'none',
       ...(badge && !expired ? { badgeUrl: badge } : {}),
       wrenlet: true,
     };
-  if (expired || !VIP_LEVELS.has(level)) return undefined;
+  if (expired || !MEMBER_LEVELS.has(level)) return undefined;
   return { vipLevel: level as VipLevel, ...(badge ? { badgeUrl: badge } : {}), wrenlet: false };
 }
 
