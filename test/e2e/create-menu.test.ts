@@ -6,14 +6,13 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chromium', () => {
   let run: StandinClient;
@@ -25,11 +24,9 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
   beforeAll(async () => {
     run = await startStandinClient('quorvane-e2e-create-');
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-    const { core } = run.client.services()!;
-    const context = await signInDemoAccount(run);
-    win = core.createMainWindow({ accountContext: context })!.win;
-    home = await until(() => win.getPageView(), 'the window page');
-    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    const demo = await openDemoHome(run);
+    win = demo.win;
+    home = demo.home;
     await until(() => home.executeJavaScript('!!document.querySelector(".home-sidebar")'), 'the sidebar');
   }, 60_000);
 

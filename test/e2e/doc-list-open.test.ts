@@ -4,12 +4,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const DOCUMENT_URL = `${SERVICE}/sheet/DemoSheet0001`;
@@ -28,11 +27,7 @@ describe.skipIf(skipWithoutChromium)('opening a list item from the home page on 
 
   it('syncs the recent list and opens its sheet in a tab of the window', async () => {
     const { chromium, folder } = run;
-    const { core } = run.client.services()!;
-    const context = await signInDemoAccount(run);
-    const win = core.createMainWindow({ accountContext: context })!.win;
-    const home = await until(() => win.getPageView(), 'the window page');
-    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    const { core, win, home } = await openDemoHome(run);
     await until(
       () => home.executeJavaScript('typeof window.quorvane?.docs?.open === "function"'),
       'the bridge',

@@ -3,13 +3,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { findMenuItem } from '../../app/platform/shell/memory/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 // The service's document routes, in turn: word, sheet, slide, PDF and smart canvas documents.
@@ -30,12 +29,7 @@ describe.skipIf(skipWithoutChromium)('the home frame on chromium', () => {
 
   it('shows the tab strip with kind icons and scroll buttons, moves the mark at once, and routes refresh', async () => {
     const { chromium, standin, folder } = run;
-    const { core } = run.client.services()!;
-    const context = await signInDemoAccount(run);
-    const win = core.createMainWindow({ accountContext: context })!.win;
-    win.setBounds({ ...win.getBounds(), width: 1000, height: 700 });
-    const home = await until(() => win.getPageView(), 'the window page');
-    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    const { core, win, home } = await openDemoHome(run, { width: 1000, height: 700 });
     await until(() => home.executeJavaScript('!!document.querySelector(".tab-strip")'), 'the tab strip');
 
     const tabs = core.windows.getTabManager(win)!;

@@ -3,10 +3,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const present = (selector: string) => `!!document.querySelector(${JSON.stringify(selector)})`;
 
@@ -23,12 +22,7 @@ describe.skipIf(skipWithoutChromium)('the list header on chromium', () => {
   }, 30_000);
 
   it('shows the download records on the local list and opens the download history tab once', async () => {
-    const { core } = run.client.services()!;
-    const context = await signInDemoAccount(run);
-    const win = core.createMainWindow({ accountContext: context })!.win;
-    win.setBounds({ ...win.getBounds(), width: 1200, height: 760 });
-    const home = await until(() => win.getPageView(), 'the window page');
-    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    const { core, win, home } = await openDemoHome(run, { width: 1200, height: 760 });
     await until(
       () => home.executeJavaScript(present('[data-automation-id="home.sidebar.device"]')),
       'the sidebar',

@@ -5,14 +5,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSchemeUrl } from '../../app/core/lifecycle/index.ts';
-import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { ChromiumApp } from '../../app/platform/shell/chromium/app.ts';
 import { ChromiumShellState, silentLogger } from '../../app/platform/shell/chromium/state.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEFAULT_SERVICE_HOSTS, DOC_LIST_SYNC_PATH, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
 const FOLDER = 'fold-personal-work';
@@ -47,11 +46,9 @@ describe.skipIf(skipWithoutChromium)('links of the URL scheme on chromium', () =
   beforeAll(async () => {
     run = await startStandinClient('quorvane-e2e-links-');
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-    const { core } = run.client.services()!;
-    const context = await signInDemoAccount(run);
-    win = core.createMainWindow({ accountContext: context })!.win;
-    home = await until(() => win.getPageView(), 'the window page');
-    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    const demo = await openDemoHome(run);
+    win = demo.win;
+    home = demo.home;
     await until(
       () => home.executeJavaScript('!!document.querySelector(".home-sidebar")?.dataset.listSection'),
       'the sidebar',

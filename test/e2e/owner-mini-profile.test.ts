@@ -3,12 +3,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { OWNER_MINI_PROFILE_PATH } from '../../packages/shared/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const OWNER = '.docs-list-row .docs-list-col-owner [data-automation-id="home.list.creator"]';
 const CARD = '[data-automation-id="home.list.owner-mini-profile"]';
@@ -29,11 +28,7 @@ describe.skipIf(skipWithoutChromium)('the owner mini profile on chromium', () =>
 
   it('opens the owner card on hover with its name and privilege line drawn, and closes it on leave', async () => {
     const { chromium, standin, folder } = run;
-    const { core } = run.client.services()!;
-    const context = await signInDemoAccount(run);
-    const win = core.createMainWindow({ accountContext: context })!.win;
-    const home = await until(() => win.getPageView(), 'the window page');
-    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    const { win, home } = await openDemoHome(run);
     await until(() => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(OWNER)})`), 'a row');
 
     await home.executeJavaScript(pointer('mouseover'));

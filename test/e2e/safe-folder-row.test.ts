@@ -2,12 +2,11 @@
 // stays shut while the safe folder's state is not known (the core cannot tell yet), and an
 // ordinary row beside it opens its tab.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { DEMO_SAFE_DOCUMENTS } from '../../packages/service-standin/src/seed/safe-folder.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const LOCKED = '加密文件夹已上锁';
 const titleOf = (id: string) => JSON.stringify(`[data-doc-id="${id}"] .docs-list-title`);
@@ -25,11 +24,7 @@ describe.skipIf(skipWithoutChromium)('a safe-folder row on chromium', () => {
   }, 30_000);
 
   it('a click on a locked safe-folder row shows the lock and opens no tab', async () => {
-    const { core } = run.client.services()!;
-    const context = await signInDemoAccount(run);
-    const win = core.createMainWindow({ accountContext: context })!.win;
-    const home = await until(() => win.getPageView(), 'the window page');
-    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    const { core, win, home } = await openDemoHome(run);
     const safeId = DEMO_SAFE_DOCUMENTS[0].id;
     await until(
       () => home.executeJavaScript(`!!document.querySelector(${titleOf(safeId)})`).catch(() => false),
