@@ -1,13 +1,17 @@
 /**
  * The shell as the modules see it: the same shell, whose channel registrations are noted under the
- * module that made them, so the plan logs what each module really registered.
+ * module that made them, so the plan logs what each module really registered. A channel has one
+ * owning module: a second module registering it fails there, instead of one quietly giving way.
  */
+import { codedError } from '../core/contracts/index.ts';
 import type { Shell, ShellIpc } from '../platform/shell/types.ts';
+
+export const CHANNEL_OWNED_TWICE = 'channel_owned_twice';
 
 export interface IpcRecord {
   readonly shell: Shell;
-  /** Runs `body` with its registrations noted apart; answers its result and the channels it added. */
-  during<T>(body: () => T): { result: T; channels: string[] };
+  /** Runs `body` as `module`'s turn, its registrations noted apart; answers its result and the channels it added. */
+  during<T>(module: string, body: () => T): { result: T; channels: string[] };
   /** Channels registered outside any module's turn, by the module whose services made them later. */
   takeUnattributed(): string[];
 }
@@ -24,10 +28,25 @@ function forward<T extends object>(target: T, overrides: Partial<T>): T {
 }
 
 export function createIpcRecord(shell: Shell): IpcRecord {
-  let current: string[] | null = null;
+  let current: { module: string; channels: string[] } | null = null;
   const unattributed: string[] = [];
+  const owners = new Map<string, string>();
   const note = (channel: unknown) => {
-    if (typeof channel === 'string') (current ?? unattributed).push(channel);
+    if (typeof channel !== 'string') return;
+    if (!current) {
+      unattributed.push(channel);
+      return;
+    }
+    const owner = owners.get(channel);
+    if (owner !== undefined && owner !== current.module) {
+      throw codedError(
+        CHANNEL_OWNED_TWICE,
+        `channel "${channel}" is registered by both ${owner} and ${current.module}`,
+        { details: { channel, modules: [owner, current.module] } },
+      );
+    }
+    owners.set(channel, current.module);
+    current.channels.push(channel);
   };
   const { ipc } = shell;
   const recorded = forward<ShellIpc>(ipc, {
@@ -46,12 +65,12 @@ export function createIpcRecord(shell: Shell): IpcRecord {
   });
   return {
     shell: forward<Shell>(shell, { ipc: recorded }),
-    during(body) {
+    during(module, body) {
       const outer = current;
-      const channels: string[] = [];
-      current = channels;
+      const turn = { module, channels: [] as string[] };
+      current = turn;
       try {
-        return { result: body(), channels };
+        return { result: body(), channels: turn.channels };
       } finally {
         current = outer;
       }

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
+import { SURFACE_GROUP_CHANNELS } from '../core/windows/index.ts';
 import { composeEarlyActivations } from './inbound.ts';
 import { composePlan } from './plan.ts';
 import { composeQuitPresentation } from './quit.ts';
+import { GROUP_CHANNELS_SERVED_BY_DOC_LIST } from './surface-groups.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
 describe('the composition plan on the memory shell', () => {
@@ -75,6 +77,27 @@ describe('the composition plan on the memory shell', () => {
     expect(shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(true);
     bed!.ctx.runExitHandlers();
     expect(shell.ipc.hasHandler(IpcChannels.AppInfo)).toBe(false);
+  });
+
+  it('gives every channel one owner whatever order the modules register in', () => {
+    const plan = composeAll();
+    plan.registerIpcOf([...plan.modules.keys()].reverse());
+    const { channelsOf } = bed!;
+    const owners = new Map<string, Set<string>>();
+    for (const name of plan.modules.keys()) {
+      for (const channel of channelsOf(name) ?? [])
+        owners.set(channel, (owners.get(channel) ?? new Set()).add(name));
+    }
+    expect([...owners].filter(([, names]) => names.size > 1)).toEqual([]);
+    // The group channels a built subsystem serves are its own; the stand-ins answer the rest.
+    const ownerOf = (channel: string) => [...(owners.get(channel) ?? [])];
+    for (const { channel } of SURFACE_GROUP_CHANNELS) {
+      expect([channel, ownerOf(channel)]).toEqual([
+        channel,
+        [GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ? 'doc-list' : 'surface-groups'],
+      ]);
+    }
+    expect(ownerOf(IpcChannels.AuthSwitchAccount)).toEqual(['surface-groups']);
   });
 
   it('refuses to register the channels of a module the plan does not have', () => {

@@ -82,7 +82,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const modules = new Map<string, CompositionModule<unknown>>();
 
   function add<M extends CompositionModule<unknown>>(name: string, compose: () => M): M {
-    const { result: module, channels } = record.during(compose);
+    const { result: module, channels } = record.during(name, compose);
     if (channels.length > 0) log.info({ module: name, channels }, 'channels registered while composing');
     modules.set(name, module);
     ctx.onExit(() => module.dispose());
@@ -93,7 +93,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     for (const name of names) {
       const module = modules.get(name);
       if (!module) throw new Error(`no module ${name} in the plan`);
-      const { channels } = record.during(() => module.registerIpc());
+      const { channels } = record.during(name, () => module.registerIpc());
       log.info({ module: name, channels }, 'module channels registered');
     }
     const late = record.takeUnattributed();

@@ -1,6 +1,7 @@
 /**
- * The core side of the window pages' service groups and their account switch. A channel that a
- * built subsystem already serves is left to it; the others answer through their stand-ins.
+ * The core side of the window pages' service groups and their account switch. The channels that a
+ * built subsystem serves itself are named here and left to it; the others answer through their
+ * stand-ins. Naming them keeps one owner per channel whatever order the modules register in.
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
@@ -29,6 +30,16 @@ export interface SurfaceGroupsDeps {
   isDeveloperModeEnabled(): boolean;
 }
 
+/** The group channels the list module registers itself. */
+export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
+  IpcChannels.RemoteSync,
+  IpcChannels.RemoteSyncTop,
+  IpcChannels.RemoteSyncStar,
+  IpcChannels.RemoteSyncStorage,
+  IpcChannels.PreferencesGet,
+  IpcChannels.PreferencesSet,
+]);
+
 /** The saved workspace layout is built; every other channel of its feature answers as before. */
 function withWorkspaceLayout(ctx: CompositionContext, ports: SurfaceGroupPorts): SurfaceGroupPorts {
   const store = createWorkspaceLayoutStore({
@@ -50,7 +61,6 @@ export function composeSurfaceGroups(
   return {
     services: {},
     registerIpc() {
-      const taken = new Set(shell.ipc.registrations().map((registration) => registration.channel));
       offs.push(
         registerSurfaceGroupIpcHandlers({
           ipc: shell.ipc,
@@ -59,28 +69,25 @@ export function composeSurfaceGroups(
           ports: withWorkspaceLayout(ctx, createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'))),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperMode: deps.isDeveloperModeEnabled,
-          skip: (channel) => taken.has(channel),
+          skip: (channel) => GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel),
         }),
       );
-      if (!taken.has(IpcChannels.AuthSwitchAccount)) {
-        offs.push(
-          registerAccountSwitchIpcHandler<AccountContext>({
-            ipc: shell.ipc,
-            logger: ctx.logger,
-            windows: core.senders,
-            resolveAccount: async (uid) => {
-              const context = await core.accountWindows.ensureAccountContextByUid(uid);
-              if (context?.kind !== 'online' || core.accounts.isAccountContextDeactivated(context))
-                return null;
-              return context;
-            },
-            switchWindowAccount: (win, next) => {
-              core.accountWindows.markAccountActiveAfterAuth(next);
-              return deps.windows.switchWindowAccount(win, next);
-            },
-          }),
-        );
-      }
+      offs.push(
+        registerAccountSwitchIpcHandler<AccountContext>({
+          ipc: shell.ipc,
+          logger: ctx.logger,
+          windows: core.senders,
+          resolveAccount: async (uid) => {
+            const context = await core.accountWindows.ensureAccountContextByUid(uid);
+            if (context?.kind !== 'online' || core.accounts.isAccountContextDeactivated(context)) return null;
+            return context;
+          },
+          switchWindowAccount: (win, next) => {
+            core.accountWindows.markAccountActiveAfterAuth(next);
+            return deps.windows.switchWindowAccount(win, next);
+          },
+        }),
+      );
     },
     dispose() {
       for (const off of offs.splice(0)) off();
