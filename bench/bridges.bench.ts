@@ -1,6 +1,6 @@
 // Round trips of a request with reply from a page through its bridge to a core handler and back,
 // on the memory shell: a window page's `quorvane.tabs.list()` and a document page's `mlumeo.invoke`.
-import { createBridgesTestBed, docUrl } from '../app/bridges/shared/testing/client-bed.ts';
+import { createBridgesTestBed, docUrl } from '../test/fixtures/bridges-bed.ts';
 import { bench } from './harness.ts';
 
 const settle = async () => {

@@ -5,11 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type BridgesTestBed,
-  createBridgesTestBed,
-  docUrl,
-} from '../app/bridges/shared/testing/client-bed.ts';
 import { createHeaderPolicyRegistry } from '../app/core/transport/index.ts';
 import type { MemorySession } from '../app/platform/shell/memory/session.ts';
 import {
@@ -19,6 +14,7 @@ import {
   type LocalEditorStandin,
   startLocalEditorStandin,
 } from '../packages/service-standin/src/index.ts';
+import { type BridgesTestBed, createBridgesTestBed, docUrl } from './fixtures/bridges-bed.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 
 describe('the local editor rules of document view sessions', () => {

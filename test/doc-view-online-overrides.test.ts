@@ -4,15 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type BridgesTestBed,
-  createBridgesTestBed,
-  docUrl,
-} from '../app/bridges/shared/testing/client-bed.ts';
 import { CATEGORY_COPILOT_OVERRIDE_NAME } from '../app/core/doc-views/component-overrides.ts';
 import type { RemoteSwitchEntry } from '../app/core/doc-views/index.ts';
 import { createHeaderPolicyRegistry } from '../app/core/transport/index.ts';
 import type { MemorySession } from '../app/platform/shell/memory/session.ts';
+import { type BridgesTestBed, createBridgesTestBed, docUrl } from './fixtures/bridges-bed.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 
 const ONLINE_SCRIPT = `https://docs.zelmo.com/static/js/${CATEGORY_COPILOT_OVERRIDE_NAME}.7c3e9a1f.js`;

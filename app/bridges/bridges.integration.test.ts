@@ -2,9 +2,9 @@
 // core handlers on the memory shell.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
+import { type BridgesTestBed, createBridgesTestBed, docUrl } from '../../test/fixtures/bridges-bed.ts';
 import type { MemoryPage } from '../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
-import { type BridgesTestBed, createBridgesTestBed, docUrl } from './shared/testing/client-bed.ts';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));

@@ -5,6 +5,8 @@ export {
   writeFileAtomicSync,
 } from './atomic-file.ts';
 export * from './command-worker.ts';
+export * from './docs-list-engine.ts';
+export type { DocsRequestAuth } from './docs-request-auth.ts';
 export {
   aggregateError,
   type CodedError,

@@ -1,238 +1,29 @@
-/**
- * What the client expects of the document list engine: one engine per data folder, holding every
- * stored list item and its revision, answering local operations at once and remote ones through
- * the client's HTTP handler. The engine is a separate component; this file is all the list
- * service knows of it.
- */
-import type { DocsRequestAuth } from '../transport/index.ts';
-
-export const LIST_SORT_KEYS = ['name', 'updatedAt', 'createdAt', 'accessedAt', 'sizeBytes'] as const;
-export type ListSortKey = (typeof LIST_SORT_KEYS)[number];
-export const LIST_FOLDER_MODES = ['mixed', 'foldersFirst', 'foldersOnly', 'filesOnly'] as const;
-export type ListFolderMode = (typeof LIST_FOLDER_MODES)[number];
-export const LIST_SOURCES = [
-  'recent',
-  'cloud',
-  'shared',
-  'space',
-  'storage',
-  'trash',
-  'star',
-  'local',
-  'chat',
-] as const;
-export type ListSource = (typeof LIST_SOURCES)[number];
-export const LIST_TIME_FIELDS = ['updatedAt', 'createdAt', 'accessedAt'] as const;
-export type ListTimeField = (typeof LIST_TIME_FIELDS)[number];
-
-/** A list query; a `limit` of 0 only counts. */
-export interface ListQuery {
-  source?: ListSource;
-  parentId?: string;
-  tag?: string;
-  starredOnly?: boolean;
-  sortBy?: ListSortKey;
-  sortOrder?: 'asc' | 'desc';
-  folderMode?: ListFolderMode;
-  filterKinds?: string[];
-  owner?: 'me' | 'others';
-  timeRange?: { from?: number; to?: number };
-  timeRangeField?: ListTimeField;
-  offset?: number;
-  limit?: number;
-}
-
-/** A stored list item. */
-export interface DocsListItemRecord {
-  id: string;
-  name: string;
-  type: string;
-  source: string;
-  isLocal: boolean;
-  url?: string;
-  domainId?: string;
-  isFolder: boolean;
-  isOwnedByMe: boolean;
-  ownerName?: string;
-  ownerId?: string;
-  /** The name of the folder that holds the item, for the list's location column. */
-  parentFolderName?: string;
-  privacyZone?: 'safeFolder';
-  collaborationFlag?: number;
-  originFolderId?: string;
-  parentId?: string;
-  pinned: boolean;
-  starred: boolean;
-  tags: string[];
-  mimeType?: string;
-  sizeBytes: number;
-  createdAt: number;
-  updatedAt: number;
-  accessedAt: number;
-  documentCacheAvailable?: boolean;
-  offlineCreateUploadPending?: boolean;
-  previewDocUrl?: string;
-  offlinePreviewUrl?: string;
-  driveExt?: string;
-  cloudFolderTargetId?: string;
-}
-
-export interface ListSection {
-  group: string;
-  items: DocsListItemRecord[];
-}
-
-export interface ListPage {
-  items: DocsListItemRecord[];
-  total: number;
-  revision: number;
-  sections: ListSection[];
-}
-
-/** A snapshot of one engine's list, captured on the core thread and released exactly once. */
-export interface ListSnapshotToken {
-  readonly id: number;
-  readonly path: string;
-  readonly revision: number;
-}
-
-/** The worker that runs list queries: an inline script and what it is started with. */
-export interface ListQueryWorkerStart {
-  source: string;
-  data: Record<string, unknown>;
-}
-
-/** The service's answer to a remote operation, as the engine hands it back. */
-export interface RawRemoteAnswer {
-  ok: boolean;
-  retcode?: number;
-  msg?: string;
-  [field: string]: unknown;
-}
-
-export interface SyncAnswer extends RawRemoteAnswer {
-  count: number;
-  error?: string;
-  finish?: boolean;
-  next?: number;
-  total?: number;
-  invalidatedCount?: number;
-}
-
-export type SyncMode = 'first' | 'more';
-
-/** One request of the engine to the documents service; `cancel` aborts the request of that id. */
-export type EngineHttpEvent =
-  | {
-      id: number;
-      kind: 'request';
-      method: 'GET' | 'POST';
-      path: string;
-      auth: DocsRequestAuth;
-      body?: Record<string, unknown>;
-    }
-  | { id: number; kind: 'cancel' };
-
-/** The completion of one request: the decoded answer, or a transport failure. */
-export type EngineHttpCompletion = { ok: true; body: Record<string, unknown> } | { ok: false; error: string };
-
-export interface EngineCallbacks {
-  http(event: EngineHttpEvent, complete: (id: number, completion: EngineHttpCompletion) => void): void;
-  log?(level: 'debug' | 'info' | 'warn' | 'error', fields: Record<string, unknown>, message: string): void;
-}
-
-export type ItemPatch = Partial<Omit<DocsListItemRecord, 'id'>> & { id: string };
-
-/** The engine of one data folder. */
-export interface DocsListEngineContract {
-  readonly dataDir: string;
-  /** How the file was found at opening: fresh, as it was, or set aside as corrupt. */
-  readonly recovery: { status: 'fresh' | 'opened' | 'recovered_corrupt'; setAside?: string };
-  dispose(): void;
-  cancelBackgroundSync(): void;
-
-  get(id: string): DocsListItemRecord | null;
-  query(query: ListQuery): ListPage;
-  create(item: unknown): DocsListItemRecord | null;
-  update(patch: unknown): DocsListItemRecord | null;
-  remove(id: string): boolean;
-  isInTrash(id: string): boolean;
-  maxRemoteMTime(source: string): number;
-  revision(): number;
-
-  captureSnapshot(): ListSnapshotToken;
-  releaseSnapshot(token: ListSnapshotToken): boolean;
-  liveSnapshotCount(): number;
-  queryWorker(): ListQueryWorkerStart;
-
-  syncRecent(auth: DocsRequestAuth): Promise<SyncAnswer>;
-  syncRecentMore(auth: DocsRequestAuth, options: { count: number }): Promise<SyncAnswer>;
-  syncTop(auth: DocsRequestAuth, pageSize: number, options: { mode: SyncMode }): Promise<SyncAnswer>;
-  syncStar(auth: DocsRequestAuth, pageSize: number, options: { mode: SyncMode }): Promise<SyncAnswer>;
-  syncStorage(
-    auth: DocsRequestAuth,
-    options: { maxItems: number; sortOrder?: 'asc' | 'desc'; mergeMode?: 'replace' | 'union' },
-  ): Promise<SyncAnswer>;
-  syncTrash(auth: DocsRequestAuth, options: { maxItems: number }, mode: SyncMode): Promise<SyncAnswer>;
-  syncFolder(
-    auth: DocsRequestAuth,
-    options: { source: 'cloud' | 'shared' | 'space'; parentId: string; mode: SyncMode },
-  ): Promise<SyncAnswer>;
-  capacity(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;
-  remoteFolderInfo(auth: DocsRequestAuth, folderId: string): Promise<RawRemoteAnswer>;
-
-  /** The raw remote operations the remote families are built over. */
-  readonly remote: RawRemoteOps;
-}
-
-/** Raw remote operations: one record in, the service's answer out; a transport failure rejects. */
-export interface RawRemoteOps {
-  remoteCreateOnline(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remoteCreateFolder(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remoteRemove(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remoteRemoveFolder(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remotePin(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remoteMoveDoc(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remoteMoveFolder(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remoteClone(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remoteQueryCanCopyDoc(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remoteQueryCanExport(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remoteQueryCanEdit(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remoteQueryCanTransfer(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remoteQueryPermissionAttributes(
-    auth: DocsRequestAuth,
-    req: Record<string, unknown>,
-  ): Promise<RawRemoteAnswer>;
-  remoteUpdateFolderBrowseTime(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
-  remoteSharedSpaceCreatableConfig(
-    auth: DocsRequestAuth,
-    req: Record<string, unknown>,
-  ): Promise<RawRemoteAnswer>;
-  /** Any family a later feature builds: answers the "unsupported" failure until it exists. */
-  unsupported(name: string): Promise<RawRemoteAnswer>;
-}
-
-export interface DocsListEngineModule {
-  open(options: { dataDir: string }, readOnly?: boolean): Promise<DocsListEngineContract>;
-}
-
-/** The failure codes an engine's opening rejects with. */
-export const DOCS_ENGINE_FAILURE_CODES = [
-  'docs_engine_open_failed',
-  'docs_engine_schema_too_new',
-  'docs_engine_data_dir_invalid',
-] as const;
-
-/** The engine failure code in an error's chain (`code`, `message`, nested `cause`), or null. */
-export function docsEngineNativeErrorCode(error: unknown): string | null {
-  let current: unknown = error;
-  for (let depth = 0; depth < 8 && current && typeof current === 'object'; depth++) {
-    const record = current as { code?: unknown; message?: unknown; cause?: unknown };
-    for (const value of [record.code, record.message]) {
-      if (typeof value === 'string' && (DOCS_ENGINE_FAILURE_CODES as readonly string[]).includes(value))
-        return value;
-    }
-    current = record.cause;
-  }
-  return null;
-}
+// The engine's contract lives with the other contracts, where the engine's implementation can import it.
+export {
+  DOCS_ENGINE_FAILURE_CODES,
+  type DocsListEngineContract,
+  type DocsListEngineModule,
+  type DocsListItemRecord,
+  docsEngineNativeErrorCode,
+  type EngineCallbacks,
+  type EngineHttpCompletion,
+  type EngineHttpEvent,
+  type ItemPatch,
+  LIST_FOLDER_MODES,
+  LIST_SORT_KEYS,
+  LIST_SOURCES,
+  LIST_TIME_FIELDS,
+  type ListFolderMode,
+  type ListPage,
+  type ListQuery,
+  type ListQueryWorkerStart,
+  type ListSection,
+  type ListSnapshotToken,
+  type ListSortKey,
+  type ListSource,
+  type ListTimeField,
+  type RawRemoteAnswer,
+  type RawRemoteOps,
+  type SyncAnswer,
+  type SyncMode,
+} from '../contracts/index.ts';

@@ -1,11 +1,7 @@
 // The override snapshot channel, through the core handlers on the memory shell.
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type BridgesTestBed,
-  createBridgesTestBed,
-  docUrl,
-} from '../../bridges/shared/testing/client-bed.ts';
+import { type BridgesTestBed, createBridgesTestBed, docUrl } from '../../../test/fixtures/bridges-bed.ts';
 import { NO_COMPONENT_OVERRIDES } from './component-overrides.ts';
 
 describe('component override snapshot', () => {

@@ -2,11 +2,7 @@
 
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type BridgesTestBed,
-  createBridgesTestBed,
-  docUrl,
-} from '../../bridges/shared/testing/client-bed.ts';
+import { type BridgesTestBed, createBridgesTestBed, docUrl } from '../../../test/fixtures/bridges-bed.ts';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));

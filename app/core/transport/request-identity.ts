@@ -5,20 +5,10 @@
  */
 import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from '../../../packages/shared/src/hosts.ts';
 import type { ShellPlatform } from '../../platform/shell/types.ts';
+import type { DocsRequestAuth } from '../contracts/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
 
-/**
- * The request authentication of an account. `cookie` and `xsrf` are secrets: they go into
- * requests and nowhere else, never into a log.
- */
-export interface DocsRequestAuth {
-  /** The tenant host of an enterprise login; the personal documents host when absent. */
-  domain?: string;
-  cookie: string;
-  xsrf: string;
-  loginType?: number;
-  accountScopeId?: string;
-}
+export type { DocsRequestAuth } from '../contracts/index.ts';
 
 export interface DesktopIdentity {
   platform: ShellPlatform;

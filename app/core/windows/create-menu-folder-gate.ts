@@ -9,7 +9,7 @@ import { IpcChannels, isRecord, normalizeSafeInteger, readField } from '@quorvan
 import type { IpcEvent, Unsubscribe } from '../../platform/shell/types.ts';
 import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import type { OverlayController } from './overlay-controller.ts';
-import type { OverlayIpcOptions } from './overlay-ipc.ts';
+import type { OverlayIpcOptions } from './overlay-ipc-types.ts';
 import { resolveSenderMainWindow } from './page-senders.ts';
 
 export const CREATE_MENU_PANEL = 'create-menu';

@@ -8,7 +8,7 @@ import { IpcChannels, normalizeText } from '@quorvane/shared';
 import type { IpcEvent, Unsubscribe } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import type { ModalRecord, OverlayController } from './overlay-controller.ts';
-import type { OverlayIpcOptions } from './overlay-ipc.ts';
+import type { OverlayIpcOptions } from './overlay-ipc-types.ts';
 import { resolveSenderMainWindow } from './page-senders.ts';
 
 export const LOCAL_SHARE_MODAL_ID_LIMIT = 128;

@@ -5,7 +5,7 @@
 
 import type { ShellPlatform, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import type { MainWindowLifecycle, MainWindowLostPreviews } from './main-window.ts';
+import type { MainWindowLifecycle, MainWindowLostPreviews } from './main-window-types.ts';
 import type { TabManager } from './tab-manager.ts';
 import type { WindowRegistry } from './window-registry.ts';
 

@@ -14,6 +14,7 @@ import { createDetailAgentPanelWidths } from './detail-agent-panel.ts';
 import type { DetailViewService } from './detail-views.ts';
 import { createMainWindowClosePolicy } from './main-window-close.ts';
 import { createMainWindowGeometry } from './main-window-geometry.ts';
+import type { MainWindowLifecycle, MainWindowLostPreviews, ShortcutTabKind } from './main-window-types.ts';
 import type { TabAddressKinds } from './tab-addresses.ts';
 import { createDeferredViewCloser } from './tab-close.ts';
 import { createTabLayout } from './tab-layout.ts';
@@ -30,6 +31,8 @@ import { reloadDetailTabsInManager } from './tab-reloads.ts';
 import { createWindowRegistry, type NativeWindowHitTester } from './window-registry.ts';
 import { createWindowShortcuts, type HomePreviewServices } from './window-shortcuts.ts';
 
+export type { MainWindowLifecycle, MainWindowLostPreviews, ShortcutTabKind } from './main-window-types.ts';
+
 /** A page that never reports ready still gets its window shown after this long. */
 export const PRESENTATION_GATE_TIMEOUT_MS = 8000;
 export const RELOCATION_SHOW_FAILURE_SWITCH = '--relocation-show-failure';
@@ -39,20 +42,6 @@ export interface WindowAccountBinding {
   bindWindowAccountContext(win: ShellWindow, context: TabAccountContext | null): void;
   getAccountContextByWindow(win: ShellWindow): TabAccountContext | null | undefined;
   isCurrentAccountContext(context: TabAccountContext): boolean;
-}
-
-/** What main windows need of the quit lifecycle. */
-export interface MainWindowLifecycle {
-  isAppQuitting(): boolean;
-  /** True once the quit has committed. */
-  isQuitCommitted(): boolean;
-  requestUserQuit(): void;
-  /** Confirms the window's guarded tabs one by one, then awaits `onConfirmed`; once per window at a time. */
-  startFinalMainWindowClose(
-    win: ShellWindow,
-    manager: TabManager,
-    onConfirmed: () => Promise<void>,
-  ): Promise<void> | void;
 }
 
 export interface RendererRecoveryOptions {
@@ -66,14 +55,6 @@ export interface RendererRecoveryOptions {
 }
 
 export type InstallRendererRecovery = (view: ShellView, options: RendererRecoveryOptions) => Unsubscribe;
-
-/** The lost-preview guard of local documents, as the close policy asks it. */
-export interface MainWindowLostPreviews {
-  /** True when the window may close: none is left; false when the user keeps one. */
-  confirmCloseLostLocalPreviews(win: ShellWindow): Promise<boolean>;
-  /** True when the window holds a lost preview and must stay open. */
-  preserveLostLocalPreview(win: ShellWindow): boolean;
-}
 
 export interface MainWindowNeighbours {
   /** The general preference `closeAction`. */
@@ -169,8 +150,6 @@ export interface MainWindowHandle {
   win: ShellWindow;
   manager: TabManager;
 }
-
-export type ShortcutTabKind = 'next' | 'prev' | 'last' | { index: number };
 
 interface PresentationGate {
   showOnReady: boolean;

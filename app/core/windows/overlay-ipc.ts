@@ -11,14 +11,13 @@ import {
   normalizeText,
   readField,
 } from '@quorvane/shared';
-import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, Unsubscribe } from '../../platform/shell/types.ts';
 import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
-import type { Logger } from '../logging/index.ts';
 import { registerCreateMenuFolderGateIpcHandlers } from './create-menu-folder-gate.ts';
 import { registerLocalShareRequestIpcHandlers } from './local-share-request.ts';
-import type { OverlayController, Overlays, Size, TransferDrawerInput } from './overlay-controller.ts';
+import type { OverlayController, Size, TransferDrawerInput } from './overlay-controller.ts';
+import type { OverlayIpcOptions } from './overlay-ipc-types.ts';
 import { resolveSenderMainWindow } from './page-senders.ts';
-import type { WindowRegistry } from './window-registry.ts';
 
 export const CONTEXT_TEXT_LIMIT = 1024;
 export const TRANSFER_DRAWER_OPERATION_LIMIT = 200;
@@ -98,12 +97,7 @@ function normalizePanelExtra(raw: unknown): Record<string, unknown> | null {
   return clean;
 }
 
-export interface OverlayIpcOptions {
-  ipc: ShellIpc;
-  logger: Logger;
-  registry: Pick<WindowRegistry, 'findMainWindowByWebContents' | 'isMainWindow'>;
-  overlays: Pick<Overlays, 'getOverlay'>;
-}
+export type { OverlayIpcOptions } from './overlay-ipc-types.ts';
 
 export function registerOverlayIpcHandlers(options: OverlayIpcOptions): Unsubscribe {
   const { ipc, registry, overlays } = options;

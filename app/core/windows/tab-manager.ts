@@ -1,58 +1,43 @@
 import { IpcChannels } from '@quorvane/shared';
-import type { Shell, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import type { ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import type { DetailAgentPanelWidths } from './detail-agent-panel.ts';
-import type { DetailNavigationCallbacks, DetailStatusHost, DetailViewService } from './detail-views.ts';
-import { type FeedbackLastDetailRecorder, TabFeedbackLastDetailTracker } from './feedback-last-detail.ts';
-import type { SafeFolderOpenInput } from './safe-folder-gate.ts';
-import type { TabAddressKinds } from './tab-addresses.ts';
+import type { DetailNavigationCallbacks, DetailStatusHost } from './detail-views.ts';
+import { TabFeedbackLastDetailTracker } from './feedback-last-detail.ts';
 import {
   closeTabInManager,
-  type DeferredViewCloser,
   findQuitGuardedTab,
   pickFallbackActiveTabId,
   requestCloseActiveManagedTab,
   setVoiceNotesTabNotice,
   tabNeedsQuitConfirmation,
 } from './tab-close.ts';
-import {
-  bindWindowGeometryLayoutEvents,
-  createWindowGeometryScheduler,
-  type TabLayout,
-} from './tab-layout.ts';
-import type { OpenTabIndex } from './tab-lookup.ts';
+import { bindWindowGeometryLayoutEvents, createWindowGeometryScheduler } from './tab-layout.ts';
+import type { HomeNavStartupEntry, TabManagerServices, TabState } from './tab-manager-types.ts';
 import { TabMaterializer } from './tab-materialization.ts';
 import { type LazyTabOpen, type TabOpenContext, TabOpener } from './tab-opening.ts';
 import {
-  type BuildTabRecord,
   clearEditorNoticeTimer,
   HOME_TAB_ID,
   PRODUCT_TITLE_KEY,
   type TabAccountContext,
-  type TabDocsListItem,
   type TabRecord,
-  type TabSnapshot,
   tabSnapshot,
 } from './tab-record.ts';
 import { reloadDetailTabsInManager } from './tab-reloads.ts';
 import * as transfer from './tab-transfer.ts';
-import type { WindowRegistry } from './window-registry.ts';
 import { installTabManagerWindowTitle, type WindowTitleSync } from './window-title.ts';
 
 export const DOWNLOAD_HISTORY_TAB_ID = 'download-history';
 export const DOWNLOAD_HISTORY_TAB_URL = 'quorvane://download-history';
 export const DOWNLOAD_HISTORY_TITLE_KEY = '下载记录';
 export { SAFE_FOLDER_LOCKED_KEY, type SafeFolderOpenInput } from './safe-folder-gate.ts';
+export type {
+  HomeNavStartupEntry,
+  TabManagerServices,
+  TabState,
+  TabsChangedListener,
+} from './tab-manager-types.ts';
 export { type LazyTabOpen, type TabOpenContext, tabIdForDocsUrl } from './tab-opening.ts';
-
-export type HomeNavStartupEntry = 'new-task' | 'document-list' | (string & {});
-
-/** The state pages and core listeners receive after every change. */
-export interface TabState {
-  tabs: TabSnapshot[];
-  activeId: string;
-  homeNavStartupEntry: HomeNavStartupEntry;
-}
 
 /** How other subsystems open documents in a main window. */
 export interface TabManagerOpenApi {
@@ -64,62 +49,6 @@ export interface TabManagerOpenApi {
     prepareViewBeforeLoad: (view: ShellView) => void,
   ): Promise<boolean>;
   openTabLazy(open: LazyTabOpen): boolean;
-}
-
-export type TabsChangedListener = (win: ShellWindow, state: TabState) => void;
-
-/** What the tab manager asks of the subsystems around it; every member but the core ones is optional. */
-export interface TabManagerServices {
-  shell: Pick<Shell, 'app'>;
-  logger: Logger;
-  registry: WindowRegistry;
-  openTabs: OpenTabIndex;
-  addresses: TabAddressKinds;
-  views: DetailViewService;
-  layout: TabLayout;
-  panelWidths: DetailAgentPanelWidths;
-  buildTabRecord: BuildTabRecord;
-  deferredClose: DeferredViewCloser;
-  /** The translation of a simplified-Chinese key in the language of an account's presentation scope. */
-  translate(key: string, context: TabAccountContext | null): string;
-  /** True once the quit has committed: nothing opens from then on. */
-  isQuitCommitted(): boolean;
-  /** Hides or closes a window whose last tab went (Part of the close rules of main windows). */
-  hideOrCloseEmptyMainWindow(win: ShellWindow): void;
-  tabsChangedListeners: Set<TabsChangedListener>;
-  /** True when opening this tab of the safe folder is refused now. */
-  isSafeFolderTabOpenBlocked?(input: SafeFolderOpenInput): boolean | Promise<boolean>;
-  showErrorToast?(win: ShellWindow, text: string): void;
-  /** Why legacy offline recovery blocks opening a document now, or null. */
-  blockLegacyOfflineDocumentOpen?(input: {
-    accountContext: TabAccountContext | null;
-    id: string;
-    url: string;
-  }): string | null;
-  showLegacyOfflineDocumentOpenBlocked?(reason: string, win: ShellWindow): void;
-  /** The address to open for an offline-created document of the list engine, or null. */
-  resolveOfflineCreateUploadNavigation?(item: TabDocsListItem, url: string): string | null;
-  resolveManagerTabDocType?(
-    context: TabAccountContext | null,
-    id: string,
-    candidate: string | undefined,
-    item: TabDocsListItem | null,
-  ): string | undefined;
-  /** The user's confirmation before a tab closes; true lets it close. */
-  confirmCloseManagedTab?(win: ShellWindow, tab: TabRecord): Promise<boolean>;
-  needsCloseConfirmation?(tab: TabRecord): boolean;
-  raiseOverlay?(win: ShellWindow): void;
-  closeLinkedCreateMenu?(win: ShellWindow, contents: ShellView): void;
-  syncAgentArtifactPreviewHostVisible?(win: ShellWindow, activeId: string): void;
-  /** The sheet action hook: the id that really becomes active. */
-  resolveActivatedTabId?(win: ShellWindow, previousId: string, requestedId: string): string;
-  refreshDefaultOpenPrompt?(win: ShellWindow, activeTab: TabRecord | null): void;
-  scheduleResidencySweep?(win: ShellWindow): void;
-  subscribeTabMemorySaverPreference?(callback: () => void): Unsubscribe;
-  feedback?: FeedbackLastDetailRecorder;
-  geometrySettleDelayMs?: number;
-  /** Hears each document view as it is placed in the window (shortcuts attach here). */
-  onDetailViewAttached?(win: ShellWindow, view: ShellView): void;
 }
 
 export interface TabManagerOptions {

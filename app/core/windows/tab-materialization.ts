@@ -6,7 +6,7 @@
 import type { ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DetailNavigationCallbacks, DetailStatusHost } from './detail-views.ts';
-import type { TabManagerServices } from './tab-manager.ts';
+import type { TabManagerServices } from './tab-manager-types.ts';
 import type { TabAccountContext, TabRecord } from './tab-record.ts';
 
 /** What the materialiser needs of its tab manager. */

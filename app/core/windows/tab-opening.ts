@@ -13,7 +13,7 @@ import {
   resolveTabLocalFilePath,
   type TabAddressKinds,
 } from './tab-addresses.ts';
-import type { TabManagerServices } from './tab-manager.ts';
+import type { TabManagerServices } from './tab-manager-types.ts';
 import {
   PRODUCT_TITLE_KEY,
   type TabAccountContext,

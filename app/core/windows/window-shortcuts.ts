@@ -6,7 +6,7 @@ import type {
   ShellWindow,
 } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import type { ShortcutTabKind } from './main-window.ts';
+import type { ShortcutTabKind } from './main-window-types.ts';
 import type { TabManager } from './tab-manager.ts';
 import { HOME_TAB_ID } from './tab-record.ts';
 import type { WindowRegistry } from './window-registry.ts';

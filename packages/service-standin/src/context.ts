@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
-import type { CrashInbox } from './roles/crash/index.ts';
+import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {

@@ -3,6 +3,7 @@
  * home page hands these in; tests hand in the real bridge surface over a composed core.
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
+import type { ListState } from './list-state.ts';
 import type { ListChangedEvent, RemoteFilterPage } from './paging.ts';
 import type { SchedulerTimers } from './scheduler.ts';
 import type { AccountAudience, ListItem, ListPage, ListQuery, ListSectionGroup } from './types.ts';
@@ -43,7 +44,7 @@ export interface ListStoreDeps {
   /** The list selections (the list's and the trash's). */
   clearSelection(): void;
   /** Whether the list shows the folder permission page for the current tab, folder and generation. */
-  showsFolderPermissionPage(state: import('./store.ts').ListState): boolean;
+  showsFolderPermissionPage(state: ListState): boolean;
   now?: () => number;
   timers?: SchedulerTimers;
 }

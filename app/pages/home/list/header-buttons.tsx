@@ -4,7 +4,7 @@
  * Each action comes from a port that says whether it is there; a control whose action is not there
  * is not shown.
  */
-import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type StoreApi, useStore } from 'zustand';
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import { type AuthRecord, isSaasAccount } from '../../foundation/account-audience.ts';
@@ -12,53 +12,28 @@ import { useT } from '../../foundation/page-runtime.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { createUnbuiltListHeaderPorts } from '../unbuilt/list-header-neighbours.ts';
 import { ListSubTabs, ListViewModeToggle, useEmptyFolderCreate } from './header.tsx';
+import type {
+  LegacyListEventFields,
+  LegacyListEventSink,
+  LegacyListLocation,
+  ListHeaderPorts,
+  NavCreateMenuPort,
+} from './header-ports.ts';
 import type { PermissionAttrsCache } from './permission-cache.ts';
 import type { ListState, UseListStore } from './store.ts';
 import type { ListItem } from './types.ts';
 
 type Translate = (key: string) => string;
 
-/** One action the header may offer; `available` false means only a stand-in is behind it. */
-export interface ListHeaderAction<Args extends unknown[] = []> {
-  available: boolean;
-  run(...args: Args): unknown;
-}
-
-export interface NavCreateMenuProps {
-  placement: 'anchor' | 'topCenter';
-  automationId: string;
-  anchor: HTMLElement | null;
-  onClose(): void;
-}
-
-export interface NavCreateMenuPort {
-  available: boolean;
-  Menu: ComponentType<NavCreateMenuProps>;
-}
-
-export interface LegacyListLocation {
-  section: string;
-  tab: string;
-  folderId: string;
-}
-
-export type LegacyListEventFields = Record<string, string | number>;
-
-export type LegacyListEventSink = (
-  fields: LegacyListEventFields,
-  options: { location: LegacyListLocation; injectVer7?: boolean },
-) => void;
-
-export interface ListHeaderPorts {
-  openTransferRecords: ListHeaderAction;
-  openDownloadHistory: ListHeaderAction;
-  openChatFilesAuthSettings: ListHeaderAction;
-  /** Given the element id of the control that opened it. */
-  openSharedSpaceCreateModal: ListHeaderAction<[automationId: string]>;
-  requestEnterpriseFolderAddMember: ListHeaderAction<[folder: ListItem]>;
-  createMenu: NavCreateMenuPort;
-  reportLegacyListEvent: LegacyListEventSink;
-}
+export type {
+  LegacyListEventFields,
+  LegacyListEventSink,
+  LegacyListLocation,
+  ListHeaderAction,
+  ListHeaderPorts,
+  NavCreateMenuPort,
+  NavCreateMenuProps,
+} from './header-ports.ts';
 
 export const SHARED_SPACE_CREATE_HEADER_AUTOMATION_ID = 'home.shared.space-create';
 const TOOLS_COMPONENT = 'ListHeaderTools';

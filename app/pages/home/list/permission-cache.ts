@@ -12,7 +12,7 @@ import {
 } from '../../../../packages/shared/src/index.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
 import { selectListItems } from './row-menu-rules.ts';
-import type { ListItem } from './types.ts';
+import type { ListItem, PermissionState } from './types.ts';
 
 export const PERMISSION_ATTRIBUTE_ID_TYPE_FILE = 1;
 export const PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER = 2;
@@ -27,7 +27,7 @@ export const PERMISSION_BATCH_SIZE = 50;
 export { PERMISSION_ATTRIBUTE_NAMES };
 
 export type PermissionAttrs = Readonly<Record<string, boolean | undefined>>;
-export type PermissionState = 'true' | 'false' | 'missing';
+export type { PermissionState } from './types.ts';
 
 export const permissionCacheKey = (id: string, idType: PermissionIdType): string => `${idType}:${id}`;
 

@@ -8,8 +8,8 @@ import { shortDigest } from '../navigation/task-preview.ts';
 import { SHARED_FOLDER_ID, SPACES_FOLDER_ID } from './filters.ts';
 import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';
 import { type MenuDoc, SAAS_UID_SOURCE, type Translate } from './menu-model.ts';
-import type { PermissionState } from './permission-cache.ts';
 import { QUICK_ACCESS_LIMIT } from './quick-access.ts';
+import type { PermissionState } from './types.ts';
 
 const SAFE_ZONE = 'safeFolder';
 /** A collaboration space, and a folder synced from a device. */

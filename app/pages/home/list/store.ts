@@ -36,14 +36,13 @@ import {
   SHARED_FOLDER_ID,
   showsShareSourceFilter,
 } from './filters.ts';
+import type { ListState } from './list-state.ts';
 import {
   CLOUD_FOLDER_INFO_TABS,
   coerceSectionTabForAudience,
-  type DriveLocation,
   FOLDER_NAVIGATION_TABS,
   resolveLocationForSubtab,
   SECTION_TABS,
-  type SpaceLocation,
   sanitizeSafeFolderLocation,
   sectionForTab,
   snapshotNavigableCloudFolderMemory,
@@ -68,70 +67,20 @@ import {
   emptyResult,
   LIST_SECTIONS,
   LIST_TABS,
-  type ListFilterKind,
   type ListItem,
   type ListPage,
   type ListQuery,
-  type ListRemoteState,
   type ListSection,
   type ListSourceMode,
   type ListTab,
   type LocalDocsSubNav,
-  type LocalSourceChoice,
-  type OwnerChoice,
   type ShareSourceChoice,
-  type SortBy,
-  type SortOrder,
   type SortState,
   type TimeRange,
-  type TimeSortField,
   type ViewMode,
 } from './types.ts';
 
-export interface ListState {
-  section: ListSection;
-  tab: ListTab;
-  folderId: string;
-  breadcrumb: Crumb[];
-  parentDir?: string;
-  chatSource?: ChatSource;
-  localDocsSubNav: LocalDocsSubNav;
-  driveLocation?: DriveLocation;
-  spaceLocation?: SpaceLocation;
-  currentFolder?: ListItem;
-  currentFolderLoading: boolean;
-  currentFolderError?: 'not_found' | 'load_failed';
-  viewMode: ViewMode;
-  search: string;
-  sortBy: SortBy;
-  sortOrder: SortOrder;
-  timeSortField: TimeSortField;
-  sortByTab: Partial<Record<ListTab, SortState>>;
-  filterTypes?: ListFilterKind[];
-  category: string;
-  ownerFilter: OwnerChoice;
-  shareSourceFilter: ShareSourceChoice;
-  timeRangeFilter: TimeRange;
-  localSourceFilter: LocalSourceChoice;
-  filterTypesByTab: Partial<Record<ListTab, ListFilterKind[]>>;
-  ownerByTab: Partial<Record<ListTab, OwnerChoice>>;
-  timeRangeByTab: Partial<Record<ListTab, TimeRange>>;
-  result: ListPage;
-  loading: boolean;
-  syncGeneration: number;
-  listSourceMode: ListSourceMode;
-  listHasNext: boolean;
-  listCachedHasNext: boolean;
-  listRemoteHasNext: boolean;
-  listCachedQueryKey?: string;
-  listRemoteFilterNext?: string;
-  listRemoteFilterItems: ListItem[];
-  listFallbackBanner: boolean;
-  listFallbackRetcode?: number;
-  listLoadingMore: boolean;
-  listLoadMoreError?: string;
-  listRemoteState?: ListRemoteState;
-}
+export type { ListState } from './list-state.ts';
 
 export interface RefreshOptions {
   includeCounts?: boolean;

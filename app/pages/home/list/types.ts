@@ -139,3 +139,6 @@ export interface ListRemoteState {
   retcode?: number;
   errorKind?: string;
 }
+
+/** A permission attribute as the page's cache answers it: held true or false, or not fetched. */
+export type PermissionState = 'true' | 'false' | 'missing';

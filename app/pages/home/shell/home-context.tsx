@@ -7,13 +7,13 @@ import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
 import type { UseAgentUiStore } from './agent-ui-store.ts';
 import type { AuthStore } from './auth-store.ts';
+import type { BridgeGroup } from './bridge-group.ts';
 import type { HomeOverlayParts } from './home-overlay-hosts.tsx';
 import type { LayoutStore } from './layout-store.ts';
 import type { TabsStateStore } from './tabs-store.ts';
 import type { HomeNavStartupIntentGate, ItemRegistry } from './titlebar-registry.ts';
 
-type Op = (...args: unknown[]) => unknown;
-export type BridgeGroup = Readonly<Record<string, Op | undefined>>;
+export type { BridgeGroup } from './bridge-group.ts';
 
 /** A group of the page's bridge surface, read loosely: an absent group or operation is undefined. */
 export function bridgeGroup(scope: object, name: string): BridgeGroup {

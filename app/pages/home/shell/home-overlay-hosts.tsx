@@ -12,7 +12,7 @@ import {
   LocalShareUploadRequestBridge,
 } from '../search/overlay-hosts.tsx';
 import { createStandinCloudUpload, createStandinDocsPicker } from '../unbuilt/overlay-uploads.ts';
-import type { BridgeGroup } from './home-context.tsx';
+import type { BridgeGroup } from './bridge-group.ts';
 
 export interface HomeOverlayParts {
   events: HostSubscriptions;

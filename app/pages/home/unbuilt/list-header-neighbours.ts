@@ -11,7 +11,7 @@ import type {
   ListHeaderAction,
   ListHeaderPorts,
   NavCreateMenuPort,
-} from '../list/header-buttons.tsx';
+} from '../list/header-ports.ts';
 
 type PageLog = Pick<Logger, 'info' | 'debug'>;
 

@@ -6,7 +6,7 @@ import type {
   DocsListEngineContract,
   DocsListItemRecord,
   EngineHttpEvent,
-} from '../../../core/doc-list/engine-contract.ts';
+} from '../../../core/contracts/index.ts';
 import { seedListFile } from './engine.testing.ts';
 import { createDocsListEngineModule } from './engine.ts';
 import { normalizeListItem } from './item-normalize.ts';

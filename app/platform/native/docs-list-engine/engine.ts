@@ -30,6 +30,7 @@ import type {
   DocsListEngineContract,
   DocsListEngineModule,
   DocsListItemRecord,
+  DocsRequestAuth,
   EngineCallbacks,
   EngineHttpCompletion,
   ListPage,
@@ -38,8 +39,7 @@ import type {
   RawRemoteOps,
   SyncAnswer,
   SyncMode,
-} from '../../../core/doc-list/engine-contract.ts';
-import type { DocsRequestAuth } from '../../../core/transport/index.ts';
+} from '../../../core/contracts/index.ts';
 import { normalizeListItem } from './item-normalize.ts';
 import { runListQuery } from './list-query.ts';
 import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';

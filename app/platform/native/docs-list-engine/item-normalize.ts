@@ -13,7 +13,7 @@ import {
   readField,
   type ServiceHosts,
 } from '../../../../packages/shared/src/index.ts';
-import type { DocsListItemRecord } from '../../../core/doc-list/engine-contract.ts';
+import type { DocsListItemRecord } from '../../../core/contracts/index.ts';
 
 export const ITEM_KINDS: readonly string[] = LIST_ITEM_KINDS;
 const ID = /^[A-Za-z0-9_.:=+-]{1,128}$/;

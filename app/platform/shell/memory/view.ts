@@ -1,5 +1,5 @@
-import { ShellIpcError } from '../common/ipc.ts';
-import { ShellViewBase } from '../common/view-state.ts';
+import { type ChannelDispatcher, ShellIpcError } from '../common/ipc.ts';
+import { ShellViewBase, type ViewRegistry } from '../common/view-state.ts';
 import { createPreventableEvent } from '../emitter.ts';
 import type {
   BridgePage,
@@ -10,6 +10,7 @@ import type {
   IpcEvent,
   IpcSenderFrame,
   KeyboardInput,
+  ShellPlatform,
   ShellView,
   ShellWindow,
   Unsubscribe,
@@ -17,7 +18,16 @@ import type {
   ViewOptions,
 } from '../types.ts';
 import type { MemorySession } from './session.ts';
-import type { MemoryShellState } from './state.ts';
+
+/** What a memory view and its pages use of the shell's state (the state implements it). */
+export interface MemoryViewHost extends ViewRegistry<MemorySession> {
+  readonly ipc: ChannelDispatcher;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly argv: readonly string[];
+  readonly platform: ShellPlatform;
+  nextPageProcessId: number;
+  pageDefinitionsFor(url: string): MemoryPageDefinition[];
+}
 
 const MAX_REDIRECTS = 20;
 
@@ -57,7 +67,7 @@ export class MemoryPage {
   constructor(
     readonly view: MemoryView,
     readonly url: string,
-    private readonly state: MemoryShellState,
+    private readonly state: MemoryViewHost,
   ) {
     this.processId = state.nextPageProcessId++;
     const ipc: BridgePageIpc = {
@@ -319,7 +329,7 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
   private closeRequests = 0;
 
   constructor(
-    private readonly state: MemoryShellState,
+    private readonly state: MemoryViewHost,
     options: ViewOptions,
   ) {
     super(state, options);

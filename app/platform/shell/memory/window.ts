@@ -1,10 +1,12 @@
-import { ShellWindowBase } from '../common/window-state.ts';
+import { ShellWindowBase, type WindowRegistry } from '../common/window-state.ts';
 import type { WindowOptions } from '../types.ts';
-import type { MemoryShellState } from './state.ts';
-import { MemoryView } from './view.ts';
+import { MemoryView, type MemoryViewHost } from './view.ts';
+
+/** What a memory window uses of the shell's state (the state implements it). */
+export type MemoryWindowHost = WindowRegistry<MemoryView> & MemoryViewHost;
 
 export class MemoryWindow extends ShellWindowBase<MemoryView> {
-  constructor(state: MemoryShellState, options: WindowOptions) {
+  constructor(state: MemoryWindowHost, options: WindowOptions) {
     super(state, options);
     this.open(options, (page) => new MemoryView(state, page));
   }

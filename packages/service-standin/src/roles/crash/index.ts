@@ -15,25 +15,9 @@ import {
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, readBodyFields, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
+import type { CrashInbox, CrashReport, CrashReportKind } from './inbox.ts';
 
-export type CrashReportKind = 'event' | 'error' | 'logs';
-
-export interface CrashReport {
-  kind: CrashReportKind;
-  deviceId: string;
-  at: number;
-  body: Record<string, unknown>;
-}
-
-/** What the crash host received, and the pulls it asks of devices. */
-export interface CrashInbox {
-  reports(kind?: CrashReportKind): CrashReport[];
-  add(report: CrashReport): void;
-  /** Asks the device for its logs at its next configuration request. */
-  requestPull(deviceId: string, pull: { sinceMs?: number; reportId?: string }): void;
-  takePull(deviceId: string): { sinceMs?: number; reportId?: string } | null;
-  clear(): void;
-}
+export type { CrashInbox, CrashReport, CrashReportKind } from './inbox.ts';
 
 const MAX_KEPT = 500;
 
