@@ -1,10 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HostSurface } from './host-surface.ts';
-import type { ShellLogger } from './state.ts';
+import type { ShellLogger } from '../common/logger.ts';
 import { SHELL_HOST, SHELL_ORIGIN } from './url-mapping.ts';
-import { acceptWebSocket } from './websocket.ts';
+import { acceptWebSocket, type WebSocketConnection } from './websocket.ts';
 
 // JSON has no `undefined`, which a call's arguments and a reply may hold: it travels as a marker.
 const UNDEFINED_MARKER = '__quorvane_undefined__';
@@ -62,17 +61,25 @@ function sameSecret(given: string, expected: string): boolean {
  * connection is accepted only from the shell's host origin and only with the secret the shell gave
  * that one host page in its HTML, so a connection speaks for exactly one host page.
  */
-export class BridgeSockets {
+/** What the sockets use of a host page's surface. */
+export interface BridgeSocketSurface {
+  readonly name: string;
+  readonly socketKey: string;
+  readonly closing: boolean;
+  attachSocket(connection: WebSocketConnection): void;
+}
+
+export class BridgeSockets<Surface extends BridgeSocketSurface> {
   private server: Server | null = null;
   private port = 0;
 
   constructor(
     private readonly deps: {
       logger: ShellLogger;
-      surfaceNamed(name: string): HostSurface | undefined;
+      surfaceNamed(name: string): Surface | undefined;
       /** The host page of that name, to serve; null when there is none. */
       hostPage(name: string): string | null;
-      onMessage(surface: HostSurface, message: RelayedMessage): void;
+      onMessage(surface: Surface, message: RelayedMessage): void;
     },
   ) {}
 
@@ -91,7 +98,7 @@ export class BridgeSockets {
       response.end(body);
     });
     server.on('upgrade', (request, socket) => {
-      let surface: HostSurface | undefined;
+      let surface: Surface | undefined;
       const connection = acceptWebSocket(request, socket, (r) => {
         surface = this.authorize(r);
         return surface !== undefined;
@@ -120,7 +127,7 @@ export class BridgeSockets {
     this.port = (server.address() as AddressInfo).port;
   }
 
-  private authorize(request: IncomingMessage): HostSurface | undefined {
+  private authorize(request: IncomingMessage): Surface | undefined {
     if (request.headers.origin !== this.hostOrigin()) return undefined;
     const url = new URL(request.url ?? '/', 'ws://127.0.0.1');
     const match = /^\/bridge\/([\w-]+)$/.exec(url.pathname);
@@ -144,7 +151,7 @@ export class BridgeSockets {
   }
 
   /** Where a host page connects; null until the server runs (the host page then relays through the binding). */
-  addressFor(surface: HostSurface): string | null {
+  addressFor(surface: Surface): string | null {
     if (!this.server) return null;
     return `ws://127.0.0.1:${this.port}/bridge/${surface.name}?key=${surface.socketKey}`;
   }

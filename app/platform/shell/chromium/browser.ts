@@ -54,11 +54,14 @@ function clearStaleProfiles(folder: string): void {
  * every request of a view is made by the view's session), and one more context per partition holds
  * that partition's cookies.
  */
+/** A host page's surface as the browser holds it: its views and its window are this shell's own. */
+type Surface = HostSurface<ChromiumView, ChromiumWindow>;
+
 export class ChromiumBrowser {
   context: BrowserContext | null = null;
   browser: Browser | null = null;
   launcher: Page | null = null;
-  limbo!: HostSurface;
+  limbo!: Surface;
   readonly ready: Promise<void>;
   userAgent = '';
   closed = false;
@@ -67,15 +70,15 @@ export class ChromiumBrowser {
   private readonly key = randomBytes(24).toString('base64url');
   private readonly frameViews = new WeakMap<Frame, ChromiumView>();
   private readonly tokens = new Map<string, ChromiumView>();
-  private readonly surfaces = new Map<Page, HostSurface>();
-  private readonly surfaceByName = new Map<string, HostSurface>();
+  private readonly surfaces = new Map<Page, Surface>();
+  private readonly surfaceByName = new Map<string, Surface>();
   private readonly pendingPages = new Map<string, (page: Page) => void>();
   private readonly cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
   private readonly bundles = new Map<string, string>();
   private readonly bundling = new Map<string, Promise<void>>();
   private readonly routing: RequestRouting;
-  private readonly sockets: BridgeSockets;
+  private readonly sockets: BridgeSockets<Surface>;
 
   private pageScript: Disposable | null = null;
   private scriptQueue: Promise<void> = Promise.resolve();
@@ -113,7 +116,7 @@ export class ChromiumBrowser {
       rejectLimbo = reject;
     });
     limboPage.catch(() => {});
-    this.limbo = new HostSurface(this, 'limbo', '#ffffff', limboPage, null);
+    this.limbo = new HostSurface<ChromiumView, ChromiumWindow>(this, 'limbo', '#ffffff', limboPage, null);
     this.surfaceByName.set('limbo', this.limbo);
     this.ready = this.launch().then(
       (page) => {
@@ -214,21 +217,22 @@ export class ChromiumBrowser {
   }
 
   /** Opens the host page of a new window as an app window. */
-  openWindowSurface(
-    owner: ChromiumWindow,
-    bounds: Rectangle,
-    background: string,
-    title: string,
-  ): HostSurface {
+  openWindowSurface(owner: ChromiumWindow, bounds: Rectangle, background: string, title: string): Surface {
     const name = `w${owner.id}-${++this.hostPageCount}`;
-    const surface = new HostSurface(this, name, background, new Promise<Page>(() => {}), owner);
+    const surface = new HostSurface<ChromiumView, ChromiumWindow>(
+      this,
+      name,
+      background,
+      new Promise<Page>(() => {}),
+      owner,
+    );
     this.surfaceByName.set(name, surface);
     surface.renew(this.openHostPage(surface, bounds, title));
     return surface;
   }
 
   /** Opens a host page as an app window: a popup of the first window, which Chromium opened in app mode. */
-  private openHostPage(surface: HostSurface, bounds: Rectangle, title: string): Promise<Page> {
+  private openHostPage(surface: Surface, bounds: Rectangle, title: string): Promise<Page> {
     const page = this.ready.then(async () => {
       const url = `${this.sockets.hostOrigin()}/host/${surface.name}`;
       const opened = new Promise<Page>((resolve) => this.pendingPages.set(url, resolve));
@@ -257,7 +261,7 @@ export class ChromiumBrowser {
     return page;
   }
 
-  private async finishHostPage(host: Page, surface: HostSurface, title: string): Promise<Page> {
+  private async finishHostPage(host: Page, surface: Surface, title: string): Promise<Page> {
     await host.waitForLoadState('load');
     if (title) await host.evaluate((text) => (document.title = text), title);
     await this.connectHostPage(host, surface);
@@ -268,7 +272,7 @@ export class ChromiumBrowser {
    * Tells the host page where its bridge connection is, with its secret: only to the page this shell
    * opened for the surface (any page may load the host address, and any local program may fetch it).
    */
-  private async connectHostPage(host: Page, surface: HostSurface): Promise<void> {
+  private async connectHostPage(host: Page, surface: Surface): Promise<void> {
     const address = this.sockets.addressFor(surface);
     surface.bridgeAddress = address;
     await host.evaluate((url) => {
@@ -278,7 +282,7 @@ export class ChromiumBrowser {
     }, address);
   }
 
-  private watchHostPage(page: Page, surface: HostSurface): void {
+  private watchHostPage(page: Page, surface: Surface): void {
     this.surfaces.set(page, surface);
     page.on('crash', () => {
       this.surfaces.delete(page);
@@ -467,7 +471,7 @@ export class ChromiumBrowser {
    * matched the sending window to, and must live in that very host page; the token then names the
    * document, as for the binding.
    */
-  private async relayed(surface: HostSurface, message: RelayedMessage): Promise<unknown> {
+  private async relayed(surface: Surface, message: RelayedMessage): Promise<unknown> {
     const view = [...surface.members].find((member) => member.id === message.view);
     const live = view && view.surface === surface && view.frame !== null && !view.isDestroyed();
     if (!live) {
@@ -486,7 +490,7 @@ export class ChromiumBrowser {
     return view.dispatchInvoke(message.token, message.channel, message.args);
   }
 
-  private async onHostEvent(surface: HostSurface, event: string, detail: unknown): Promise<void> {
+  private async onHostEvent(surface: Surface, event: string, detail: unknown): Promise<void> {
     const owner = surface.owner;
     if (!owner || owner.isDestroyed()) return;
     if (event === 'focus') {

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { Rectangle } from '../types.ts';
 import { encodeBridgeFrame } from './bridge-socket.ts';
-import type { ChromiumView } from './view.ts';
+import type { ViewLayout } from './host-page.ts';
 import type { WebSocketConnection } from './websocket.ts';
-import type { ChromiumWindow, WindowState } from './window.ts';
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** What a host page asks of the running Chromium. */
 export interface SurfaceBrowser {
@@ -12,12 +13,26 @@ export interface SurfaceBrowser {
   forgetSurface(page: Page): void;
 }
 
+/** What a surface asks of the views it holds. */
+export interface SurfaceMember {
+  readonly id: number;
+  isDestroyed(): boolean;
+  loseFrame(): void;
+  layoutIn(surface: HostSurface): ViewLayout;
+  attachFrame(surface: HostSurface, frame: Frame): void;
+}
+
+/** What a surface asks of its window. */
+export interface SurfaceOwner {
+  isEnabled(): boolean;
+}
+
 /**
  * One host page in Chromium: a window's page, or the hidden page where views with a document wait
  * while no window holds them. It places its members' frames.
  */
-export class HostSurface {
-  readonly members = new Set<ChromiumView>();
+export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends SurfaceOwner = SurfaceOwner> {
+  readonly members = new Set<V>();
   /** The secret only this host page is given, with which its bridge connection is accepted. */
   readonly socketKey = randomBytes(24).toString('base64url');
   /** Where the host page was told to connect (with its secret); null while it relays through the binding. */
@@ -36,7 +51,7 @@ export class HostSurface {
     readonly name: string,
     readonly background: string,
     public ready: Promise<Page>,
-    readonly owner: ChromiumWindow | null,
+    readonly owner: W | null,
   ) {
     this.track(ready);
   }

@@ -1,8 +1,8 @@
 import type { Frame, Request, Route } from 'playwright-core';
+import type { ShellLogger } from '../common/logger.ts';
 import { parseSetCookie } from '../common/session.ts';
 import { hostPageHtml } from './host-page.ts';
 import type { HostSurface } from './host-surface.ts';
-import type { ShellLogger } from './state.ts';
 import { originOf } from './system.ts';
 import { SHELL_HOST, SHELL_PATH_PREFIX } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';

@@ -1,16 +1,15 @@
 import type { ShellLogger } from '../common/logger.ts';
 import { ShellStateBase } from '../common/state.ts';
 import type { Display, ShellPathName, ShellPlatform } from '../types.ts';
-import type { ChromiumBrowser } from './browser.ts';
 import type { ChromiumSession } from './session.ts';
 import type { ChromiumView } from './view.ts';
-import type { ChromiumWindow } from './window.ts';
+import type { ChromiumWindow, WindowBrowser } from './window.ts';
 
 export { type ShellLogger, silentLogger } from '../common/logger.ts';
 
 /** What the parts of one Chromium shell share. */
 export class ChromiumShellState extends ShellStateBase<ChromiumWindow, ChromiumView> {
-  browser!: ChromiumBrowser;
+  browser!: WindowBrowser;
   /** The screen point of the last pointer event any page of this shell reported. */
   pointer: { x: number; y: number } | null = null;
 

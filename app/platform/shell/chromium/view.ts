@@ -1,15 +1,18 @@
 import type { Frame } from 'playwright-core';
 import { normalizeContextMenuParams } from '../common/context-menu.ts';
-import { ShellIpcError } from '../common/ipc.ts';
-import { ShellViewBase } from '../common/view-state.ts';
+import { type ChannelDispatcher, ShellIpcError } from '../common/ipc.ts';
+import type { ShellLogger } from '../common/logger.ts';
+import { ShellViewBase, type ViewRegistry } from '../common/view-state.ts';
 import { createPreventableEvent } from '../emitter.ts';
 import type {
   BridgeErrorDetails,
+  BridgeScript,
   CloseViewOptions,
   ConsoleMessage,
   IpcEvent,
   KeyboardInput,
   ShellView,
+  ShellWindow,
   ViewEvents,
   ViewOptions,
 } from '../types.ts';
@@ -17,9 +20,31 @@ import type { ViewLayout } from './host-page.ts';
 import type { HostSurface } from './host-surface.ts';
 import { PUSH_SYMBOL } from './page-script.ts';
 import type { ChromiumSession } from './session.ts';
-import type { ChromiumShellState } from './state.ts';
 import { fromBrowserUrl, toBrowserUrl } from './url-mapping.ts';
-import type { ChromiumWindow } from './window.ts';
+
+/** What a view uses of the window it is placed in. */
+export interface ViewWindow extends ShellWindow {
+  readonly surface: HostSurface<ChromiumView, ViewWindow>;
+  stackIndexOf(view: ChromiumView): number;
+}
+
+/** What a view uses of the running Chromium. */
+export interface ViewBrowser {
+  readonly limbo: HostSurface<ChromiumView, ViewWindow>;
+  rememberFrame(frame: Frame, view: ChromiumView): void;
+  forgetFrame(frame: Frame): void;
+  issueToken(view: ChromiumView): string;
+  revokeToken(token: string): void;
+  ensureBridge(bridge: BridgeScript): Promise<void>;
+}
+
+/** What a view uses of its shell's state (the state implements it). */
+export interface ViewShellState extends ViewRegistry<ChromiumSession> {
+  readonly ipc: ChannelDispatcher;
+  readonly logger: ShellLogger;
+  pointer: { x: number; y: number } | null;
+  readonly browser: ViewBrowser;
+}
 
 /** Chromium's network error names and their numbers, for `did-fail-load`. */
 const NET_ERRORS: Record<string, number> = {
@@ -63,9 +88,9 @@ function replyError(error: unknown): Reply {
  * placed but has a document). Moving it to another window moves the frame, which reloads its page.
  * Developer tools are recorded only: those of a frame cannot be opened through the debugger protocol.
  */
-export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow> {
+export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   /** Where the frame lives now, and the frame itself once the host page made it. */
-  surface: HostSurface | null = null;
+  surface: HostSurface<ChromiumView, ViewWindow> | null = null;
   frame: Frame | null = null;
   private frameWaiters: ((frame: Frame | null) => void)[] = [];
   /** The current document's token (from its hello); null when the view has no live document. */
@@ -84,7 +109,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
   private redirectFollow: Promise<void> | null = null;
 
   constructor(
-    private readonly state: ChromiumShellState,
+    private readonly state: ViewShellState,
     options: ViewOptions,
   ) {
     super(state, options);
@@ -121,7 +146,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
   }
 
   /** This view's entry in the layout of the surface it lives on. */
-  layoutIn(surface: HostSurface): ViewLayout {
+  layoutIn(surface: HostSurface<ChromiumView, ViewWindow>): ViewLayout {
     const placed = surface.owner !== null && this.host === surface.owner;
     return {
       id: this.id,
@@ -173,7 +198,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
   }
 
   /** Called by the surface once the host page made this view's frame. */
-  attachFrame(surface: HostSurface, frame: Frame): void {
+  attachFrame(surface: HostSurface<ChromiumView, ViewWindow>, frame: Frame): void {
     if (surface !== this.surface || this.destroyed) return;
     this.frame = frame;
     this.state.browser.rememberFrame(frame, this);

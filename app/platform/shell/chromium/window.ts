@@ -1,10 +1,23 @@
-import { ShellWindowBase } from '../common/window-state.ts';
+import { ShellWindowBase, type WindowRegistry } from '../common/window-state.ts';
 import type { Rectangle, WindowOptions } from '../types.ts';
-import type { HostSurface } from './host-surface.ts';
-import type { ChromiumShellState } from './state.ts';
-import { ChromiumView } from './view.ts';
+import type { HostSurface, WindowState } from './host-surface.ts';
+import { ChromiumView, type ViewBrowser, type ViewShellState } from './view.ts';
 
-export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+export type { WindowState } from './host-surface.ts';
+
+/** What a window uses of the running Chromium. */
+export interface WindowBrowser extends ViewBrowser {
+  openWindowSurface(
+    owner: ChromiumWindow,
+    bounds: Rectangle,
+    background: string,
+    title: string,
+  ): HostSurface<ChromiumView, ChromiumWindow>;
+}
+
+/** What a window uses of its shell's state (the state implements it). */
+export type WindowShellState = WindowRegistry<ChromiumView> &
+  ViewShellState & { readonly browser: WindowBrowser };
 
 /**
  * A native window: a Chromium app window showing a host page of the shell. The window's state is kept
@@ -16,11 +29,11 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
  * and the child found through it.
  */
 export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
-  readonly surface: HostSurface;
+  readonly surface: HostSurface<ChromiumView, ChromiumWindow>;
   private contentSize: { width: number; height: number } | null = null;
 
   constructor(
-    private readonly state: ChromiumShellState,
+    private readonly state: WindowShellState,
     options: WindowOptions,
   ) {
     super(state, options);
