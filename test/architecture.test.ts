@@ -84,9 +84,10 @@ describe('the layers of the source tree', () => {
     expect(offenders).toEqual([]);
   });
 
-  it('keeps the wiring out of pages, bridges and the core', () => {
+  it('keeps the wiring out of pages, bridges, the core and the platform layer', () => {
     const offenders = importsWhere(
-      (from, { to }) => /^app\/(pages|bridges|core)\//.test(from) && to.startsWith('app/composition/'),
+      (from, { to }) =>
+        /^app\/(pages|bridges|core|platform)\//.test(from) && to.startsWith('app/composition/'),
     );
     expect(offenders).toEqual([]);
   });

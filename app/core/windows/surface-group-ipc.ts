@@ -295,7 +295,7 @@ export interface SurfaceGroupIpcOptions {
   ports: SurfaceGroupPorts;
   isSettingsWindow(sender: IpcEvent['sender']): boolean;
   isDeveloperMode(): boolean;
-  /** Channels another module already serves are left to it. */
+  /** Channels another module serves are left to it. */
   skip?: (channel: string) => boolean;
 }
 
