@@ -123,7 +123,7 @@ describe('syncing an account list and announcing the change', () => {
     const urls = Object.fromEntries(listed.items.map((item) => [item.id, item.url]));
     expect(urls).toEqual({
       DemoDoc0001: 'https://docs.zelmo.com/doc/DemoDoc0001',
-      DemoMind0001: undefined,
+      DemoMind0001: 'https://docs.zelmo.com/mind/DemoMind0001',
       DemoSheet0001: 'https://docs.zelmo.com/sheet/DemoSheet0001',
       DemoSlide0001: 'https://docs.zelmo.com/slide/DemoSlide0001',
     });
@@ -179,6 +179,8 @@ describe('syncing an account list and announcing the change', () => {
       isFolder: true,
       cloudFolderTargetId: 'shared',
     });
+    // A form's address is no document page the client opens, so the engine keeps none for it.
+    engine.create({ id: 'form1', name: '报名表', type: 'form', url: 'https://docs.zelmo.com/form/form1' });
     const win = await windowOf(personal);
     const page = shell.pageOf(win.getPageView()!);
     const open = (request: unknown) => page.bridgePage.ipc.invoke(IpcChannels.DocsOpen, request);
@@ -228,7 +230,7 @@ describe('syncing an account list and announcing the change', () => {
     expect(core.windows.getTabManager(located)?.tabs.size).toBe(0);
 
     for (const [request, reason] of [
-      [{ id: 'DemoMind0001' }, 'no_address'],
+      [{ id: 'form1' }, 'no_address'],
       [{ id: 'missing' }, 'not_found'],
       [{ nope: true }, 'invalid_input'],
     ] as const) {

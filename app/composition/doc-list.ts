@@ -3,7 +3,7 @@
  * context), list queries on the worker, list syncs and their announcements, and opening list
  * items in tabs.
  */
-import { DEFAULT_SERVICE_HOSTS, detailUrlCategory, type ServiceHosts } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, onlineDocumentPageKind, type ServiceHosts } from '@quorvane/shared';
 import type {
   AccountContext,
   AccountContextRegistry,
@@ -120,8 +120,8 @@ export function docsListTargetTests(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS)
 /** Document pages a tab may show: the personal and the enterprise documents hosts. */
 export function isAllowedDocsDetailUrl(url: string, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
   return (
-    detailUrlCategory(url, hosts) !== null ||
-    detailUrlCategory(url, { ...hosts, serviceHost: hosts.enterpriseServiceHost }) !== null
+    onlineDocumentPageKind(url, hosts) !== null ||
+    onlineDocumentPageKind(url, { ...hosts, serviceHost: hosts.enterpriseServiceHost }) !== null
   );
 }
 

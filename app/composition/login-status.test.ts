@@ -63,8 +63,10 @@ function compose() {
     openOrFocusAccountWindow: () => null,
     senderMainWindow: () => null,
     isDocumentPage: () => false,
+    isAllowedDetailUrl: () => false,
     documentTabs: {
       senderTab: () => null,
+      senderTabRecord: () => null,
       getAllMainWindows: () => [],
       openAddress: async () => false,
       tabView: () => null,

@@ -17,8 +17,10 @@ import {
   hasMissingLoginTicket,
   type LoginHandoffSource,
   type LoginWindows,
+  type PageAccountListTab,
   registerAuthLoginIpcHandlers,
   registerAuthLoginToOpenUrlIpcHandler,
+  registerAuthPageAccountsIpcHandler,
   registerAuthPageSwitchAccountIpcHandler,
   registerAuthStatusIpcHandler,
 } from '../core/accounts/index.ts';
@@ -44,8 +46,12 @@ export interface LoginStatusDeps {
   /** Whether the sender is a live document tab's page. */
   isDocumentPage(event: IpcEvent): boolean;
   /** The document tabs of main windows, where a sign-in asked for by a page opens its address. */
+  /** Whether an address is a documents-service page that may load in a document tab. */
+  isAllowedDetailUrl(url: string): boolean;
   documentTabs: {
     senderTab(event: IpcEvent): LoginHandoffSource | null;
+    /** The sender's document tab with its record, for the pages' account list. */
+    senderTabRecord(event: IpcEvent): PageAccountListTab | null;
     getAllMainWindows(): ShellWindow[];
     openAddress(win: ShellWindow, url: string): Promise<boolean>;
     tabView(win: ShellWindow, tabId: string): ShellView | null;
@@ -110,6 +116,7 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
   let offLogin: (() => void) | null = null;
   let offPageSwitch: (() => void) | null = null;
   let offLoginToOpen: (() => void) | null = null;
+  let offPageAccounts: (() => void) | null = null;
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
@@ -168,12 +175,21 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
         tabView: tabs.tabView,
         closeTab: tabs.closeTab,
       });
+      offPageAccounts = registerAuthPageAccountsIpcHandler({
+        ipc: ctx.shell.ipc,
+        logger,
+        senderTab: tabs.senderTabRecord,
+        accountContextOfWindow: (win) => accounts.getAccountContextByWindow(win),
+        isAllowedDetailUrl: deps.isAllowedDetailUrl,
+        getAuthStatus,
+      });
     },
     dispose() {
       offStatus?.();
       offLogin?.();
       offPageSwitch?.();
       offLoginToOpen?.();
+      offPageAccounts?.();
       renewalRuntime.stopLoginTicketRenewalCoordinator();
       dispose();
       for (const off of offs) off();

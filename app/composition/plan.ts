@@ -153,10 +153,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
       senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
       isDocumentPage: (event) => resolveDocumentPageSender(core.senders, event) !== null,
+      isAllowedDetailUrl: core.addresses.isAllowedDetailUrl,
       documentTabs: {
         senderTab: (event) => {
           const sender = resolveDocumentPageSender(core.senders, event);
           return sender ? { window: sender.win, tabId: sender.tabId, view: sender.view } : null;
+        },
+        senderTabRecord: (event) => {
+          const sender = resolveDocumentPageSender(core.senders, event);
+          const tab = sender?.manager.tabs.get(sender.tabId);
+          return sender && tab ? { window: sender.win, tab } : null;
         },
         getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
         openAddress: async (win, url) =>

@@ -9,7 +9,7 @@ import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { type ClientRun, startClient } from '../../app/main.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { MemoryMenus } from '../../app/platform/shell/memory/system.ts';
-import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import type { ShellSession, ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { EDITOR_GIF } from '../../packages/service-standin/src/pages/editor-assets.ts';
 import {
@@ -18,6 +18,7 @@ import {
   DOC_SAVE_PATH,
   serviceOrigin,
 } from '../../packages/shared/src/index.ts';
+import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
@@ -89,24 +90,32 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     return { tabs, tab, view };
   }
 
-  it('opens, edits, saves and reopens the document, drawn legibly', async () => {
-    const win = await until(() => chromium.shell.windows.all()[0], 'the main window');
-    const home = win.getPageView()!;
-    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+  let signedIn: Promise<{ win: ShellWindow; session: ShellSession; cookies: Record<string, string> }> | null =
+    null;
+  /** The demo account signed in once, and its own main window showing the home page. */
+  function accountWindow() {
+    signedIn ??= (async () => {
+      const { core } = client.services()!;
+      const context = await signInDemoAccountContext(core.accounts, standin, folder);
+      // It stays open when its last document tab closes, so the document can be opened again in it.
+      const win = core.createMainWindow({ accountContext: context, autoCloseWhenEmpty: false })!.win;
+      const home = await until(() => win.getPageView(), 'the window page');
+      await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+      const cookies = Object.fromEntries(
+        (await context.session.cookies.get({ url: `${SERVICE}/` })).map((cookie) => [
+          cookie.name,
+          cookie.value,
+        ]),
+      );
+      return { win, session: context.session, cookies };
+    })();
+    return signedIn;
+  }
 
-    // The page saves with the ticket of its session: the one the tab's account uses.
-    const account = client.services()!.core.accounts.getAccountContextByWindow(win);
-    const session = account?.session ?? chromium.shell.sessions.defaultSession;
-    const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
-    for (const [name, value] of Object.entries(ticket.cookies)) {
-      await session.cookies.set({
-        url: `${SERVICE}/`,
-        name,
-        value,
-        secure: true,
-        httpOnly: name === 'uid_key',
-      });
-    }
+  it('opens, edits, saves and reopens the document, drawn legibly', async () => {
+    // The page saves with the ticket of its session: the one the window's account uses.
+    const { win, session, cookies } = await accountWindow();
+    const ticket = { cookies };
 
     const first = await openDocument(win);
     expect(first.view.session).toBe(session);
@@ -130,11 +139,16 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     writeFileSync(join(folder, 'editor-tab.png'), picture);
     const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
     if (keep) copyFileSync(join(folder, 'editor-tab.png'), join(keep, 'editor-tab.png'));
-    // The account line shows what `desktopBridge.getAccounts()` gave the page, or that none is signed in.
-    const accountLine = (await first.view.executeJavaScript(
-      'document.getElementById("account").textContent',
-    )) as string;
-    expect(accountLine).not.toBe('');
+    // The account line shows the window's signed-in account, as `desktopBridge.getAccounts()` gave it.
+    await until(
+      async () =>
+        (await first.view.executeJavaScript('document.getElementById("account").textContent')) === '周小墨',
+      'the signed-in name on the page',
+    );
+    const accountLine = '周小墨';
+    expect(await editorState(first.view)).toMatchObject({
+      account: { uid: DEMO_PERSONAL_UID, nick: '周小墨' },
+    });
     for (const [selector, drawn] of [
       ['header h1', '周报草稿想法'],
       ['#account', accountLine],
@@ -164,7 +178,7 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
 
   // -- edit context menu
   it('copies the GIF under the pointer in its own bytes from the edit menu', async () => {
-    const win = await until(() => chromium.shell.windows.all()[0], 'the main window');
+    const { win } = await accountWindow();
     const { view } = await openDocument(win);
     await until(
       async () => (await view.executeJavaScript("document.getElementById('picture-gif').complete")) === true,
@@ -201,7 +215,7 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
 
   // -- editor create panel
   it("keeps the editor's create panel frame blank and hands the panel to the client", async () => {
-    const win = await until(() => chromium.shell.windows.all()[0], 'the main window');
+    const { win } = await accountWindow();
     const { view } = await openDocument(win);
     const asked = (await view.executeJavaScript("window.__editorAssets.openCreatePanel('doc')")) as string;
     expect(new URL(asked).pathname).toBe('/mall/panel/index');

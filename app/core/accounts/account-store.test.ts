@@ -104,7 +104,11 @@ describe('reading the accounts index', () => {
     expect(store.listStoredAccounts()).toEqual([]);
     expect(corruptCopies()).toEqual(['accounts.json.corrupt-id-1']);
     expect(existsSync(indexPath())).toBe(false);
-    expect(logger.find(WARNING)[0]?.fields).toMatchObject({ reason: 'invalid_json', preserved: true });
+    expect(logger.find(WARNING)[0]?.fields).toMatchObject({
+      reason: 'invalid_json',
+      preserved: true,
+      setAsideAs: 'accounts.json.corrupt-id-1',
+    });
     expect(readError(() => store.assertNoPreservedAccountIndex()).reason).toBe('preserved_index');
     // Nothing is left to set aside a second time.
     expect(store.listStoredAccounts()).toEqual([]);

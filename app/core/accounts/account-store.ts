@@ -126,6 +126,13 @@ export interface AccountStoreOptions {
 
 export type AccountStore = ReturnType<typeof createAccountStore>;
 
+interface PreservationOutcome {
+  preserved: boolean;
+  /** The file name the damaged index was moved to. */
+  setAsideAs?: string;
+  preservationCode?: string;
+}
+
 export function createAccountStore(options: AccountStoreOptions) {
   const { paths } = options;
   const logger = options.logger.child({ module: 'account-store' });
@@ -298,12 +305,14 @@ export function createAccountStore(options: AccountStoreOptions) {
   }
 
   /** Sets a damaged file aside once, and only when it did not change under us. */
-  function preserveDamaged(path: string, bytes: Buffer): { preserved: boolean; preservationCode?: string } {
+  function preserveDamaged(path: string, bytes: Buffer): PreservationOutcome {
     try {
       const again = readRegularFile(path);
       if (!again?.equals(bytes)) return { preserved: false, preservationCode: 'changed_during_read' };
-      renameSync(path, `${path}.corrupt-${randomId()}`);
-      return { preserved: true };
+      const aside = `${path}.corrupt-${randomId()}`;
+      renameSync(path, aside);
+      // The name alone: it is what a person looks for beside the index, and holds no user's path.
+      return { preserved: true, setAsideAs: basename(aside) };
     } catch (error) {
       const code =
         error instanceof AccountStoreReadError ? (error.systemCode ?? error.reason) : readErrorCode(error);
@@ -324,7 +333,7 @@ export function createAccountStore(options: AccountStoreOptions) {
       return decode(bytes, parse);
     } catch (error) {
       if (!recover || !(error instanceof AccountStoreReadError)) throw error;
-      let outcome: { preserved: boolean; preservationCode?: string } = { preserved: false };
+      let outcome: PreservationOutcome = { preserved: false };
       if (bytes && (error.reason === 'invalid_json' || error.reason === 'invalid_schema')) {
         outcome = preserveDamaged(path, bytes);
       }
@@ -333,6 +342,7 @@ export function createAccountStore(options: AccountStoreOptions) {
           reason: error.reason,
           systemCode: error.systemCode,
           preserved: outcome.preserved,
+          ...(outcome.setAsideAs ? { setAsideAs: outcome.setAsideAs } : {}),
           preservationCode: outcome.preservationCode,
         },
         'account index unavailable; using local account discovery',

@@ -50,13 +50,18 @@ export { type AccountWindows, type AccountWindowsOptions, createAccountWindows }
 export {
   type AuthStatusChannelOptions,
   isLoginStatusReaderUrl,
+  isPageDesktopAccountBridgeUrl,
   type LoginHandoffSource,
+  type PageAccountListTab,
   registerAuthLoginIpcHandlers,
   registerAuthLoginToOpenUrlIpcHandler,
+  registerAuthPageAccountsIpcHandler,
   registerAuthPageSwitchAccountIpcHandler,
   registerAuthStatusIpcHandler,
+  resolvePageAccountListBridgeSource,
   resolvePostLoginWindowDisposition,
   SIGNED_OUT_STATUS,
+  toPageAccountListItem,
 } from './auth-channels.ts';
 export {
   isPageSwitchAccountDisallowedMethod,

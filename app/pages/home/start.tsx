@@ -142,6 +142,7 @@ export function startHomePage(win: Window): void {
     ...(frame.permissions ? { permissions: frame.permissions } : {}),
     auth: frame.parts.auth,
     toastError: (text) => void toast(text, 'error'),
+    t: translate,
     doc,
   });
   if (list) frame.attachList(list);

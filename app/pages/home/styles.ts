@@ -44,7 +44,7 @@ const CSS = `
 .nav-item.active .nav-icon{opacity:1}
 .nav-enterprise-icon-mask{display:block;width:100%;height:100%}
 .nav-tree-body{height:0;overflow:hidden}
-.nav-tree-body.is-open{height:8px}
+.nav-tree-body.is-open{height:auto}
 .home-workspace{display:flex;min-width:0;min-height:0;background:var(--color-bg-base,#fff)}
 .home-workspace-column{min-width:0;overflow:auto}
 .home-list-column{height:100%}

@@ -33,6 +33,8 @@ describe('opening a row from the list', () => {
       enterFolder: (folder) => folders.push(folder.id),
       docs: { open: async (request: unknown) => sent.push(request) },
       logger: createMemoryLogger(),
+      refuse: (text) => sent.push({ refused: text }),
+      t: (key) => key,
       now: () => 42,
     });
     open(item, origin);
@@ -40,39 +42,46 @@ describe('opening a row from the list', () => {
     expect(folders).toEqual(entered);
   });
 
-  it.each([
+  // A click that opens nothing is logged and told to the user, with the item's name.
+  it.each<[string, (() => Promise<unknown>) | undefined, string | null, Record<string, string> | null]>([
     [
-      'an item the core cannot open is logged with its reason',
-      { kind: 'unavailable', reason: 'no_address' },
-      1,
+      'an item the core cannot open',
+      () => Promise.resolve({ kind: 'unavailable', reason: 'no_address' }),
+      'document open unavailable',
+      { reason: 'no_address', type: 'mind' },
     ],
-    ['an opened tab logs nothing', { kind: 'tab' }, 0],
-  ])('%s', async (_case, reply, warnings) => {
+    [
+      'a failed request',
+      () => Promise.reject(new Error('gone')),
+      'document open failed',
+      { error: 'Error: gone' },
+    ],
+    ['a page without the open call', undefined, 'document open not available', {}],
+    ['an opened tab', () => Promise.resolve({ kind: 'tab' }), null, null],
+  ])('%s', async (_case, call, message, fields) => {
     const logger = createMemoryLogger();
+    const toasts: string[] = [];
     let answered: Promise<unknown> = Promise.resolve();
     createListItemOpener({
       enterFolder: () => {},
-      docs: {
-        open: () => {
-          answered = Promise.resolve(reply);
-          return answered;
-        },
-      },
+      docs: call
+        ? {
+            open: () => {
+              answered = call();
+              return answered;
+            },
+          }
+        : undefined,
       logger,
-    })({ id: 'd1', name: 'x' }, 'title');
-    await answered;
+      refuse: (text) => toasts.push(text),
+      t: (key) => (key === '无法打开' ? 'Cannot open' : key),
+    })({ id: 'm1', name: '读书笔记', type: 'mind' }, 'title');
+    await answered.catch(() => {});
     await Promise.resolve();
-    const found = logger.find('document open unavailable');
-    expect(found).toHaveLength(warnings);
-    if (warnings) expect(found[0]?.fields).toEqual({ reason: 'no_address' });
-  });
-
-  it('a page without the open call logs and opens nothing', () => {
-    const logger = createMemoryLogger();
-    createListItemOpener({ enterFolder: () => {}, docs: undefined, logger })(
-      { id: 'd1', name: 'x' },
-      'title',
+    expect(toasts).toEqual(message ? ['Cannot open：读书笔记'] : []);
+    const warnings = logger.records.filter((record) => record.level === 'warn');
+    expect(warnings.map((record) => [record.message, record.fields])).toEqual(
+      message ? [[message, fields]] : [],
     );
-    expect(logger.find('document open not available')).toHaveLength(1);
   });
 });

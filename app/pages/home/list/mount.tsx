@@ -66,12 +66,19 @@ export function AccountDocsList({
  * Opens a row: a folder in the list, a document in a tab through the core, with the hint of the
  * user's action (what and when) the core's open timing starts from.
  */
+/** What a click that opened nothing tells the user: the search panel's wording, with the item's name. */
+export const ROW_OPEN_FAILED_TEXT = '无法打开';
+
 export function createListItemOpener(deps: {
   enterFolder(item: ListItem): void;
   docs: Group | undefined;
   logger: Pick<Logger, 'warn'>;
+  /** Shows the user a click that opened nothing (the page's error toast). */
+  refuse(text: string): void;
+  t(key: string): string;
   now?: () => number;
 }) {
+  const refuse = (item: ListItem) => deps.refuse(`${deps.t(ROW_OPEN_FAILED_TEXT)}：${item.name}`);
   return (item: ListItem, origin: OpenOrigin): void => {
     if (item.isFolder) {
       deps.enterFolder(item);
@@ -80,6 +87,7 @@ export function createListItemOpener(deps: {
     const call = deps.docs?.open;
     if (typeof call !== 'function') {
       deps.logger.warn({}, 'document open not available');
+      refuse(item);
       return;
     }
     const perf = {
@@ -91,10 +99,18 @@ export function createListItemOpener(deps: {
     void Promise.resolve(call({ id: item.id, perf })).then(
       (reply: unknown) => {
         // The core answers why an item could not open; a silent click is not an open.
-        if (isRecord(reply) && reply.kind === 'unavailable')
-          deps.logger.warn({ reason: String(reply.reason) }, 'document open unavailable');
+        if (isRecord(reply) && reply.kind === 'unavailable') {
+          deps.logger.warn(
+            { reason: String(reply.reason), type: item.type ?? '' },
+            'document open unavailable',
+          );
+          refuse(item);
+        }
       },
-      (error: unknown) => deps.logger.warn({ error: String(error) }, 'document open failed'),
+      (error: unknown) => {
+        deps.logger.warn({ error: String(error) }, 'document open failed');
+        refuse(item);
+      },
     );
   };
 }
@@ -118,6 +134,8 @@ export function createHomeList(options: {
   store?: UseListStore;
   /** The page's error toast; without one a refusal is only logged. */
   toastError?(text: string): void;
+  /** The page's translator, for what the list tells the user outside its components. */
+  t?(key: string): string;
   /** The page's document: the safe folder's state is read again when it shows. */
   doc?: Document;
   /** The page's one permission attributes cache, where the page has made it already. */
@@ -142,10 +160,14 @@ export function createHomeList(options: {
     clearSelection: () => {},
     showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
   });
+  const refuse =
+    options.toastError ?? ((text: string) => options.logger.warn({ text }, 'list row open refused'));
   const open = createListItemOpener({
     enterFolder: (item) => store?.getState().enterFolder(item.id, item.name),
     docs,
     logger: options.logger,
+    refuse,
+    t: options.t ?? ((key) => key),
   });
   const fn = (group: Group | undefined, name: string) =>
     typeof group?.[name] === 'function' ? (group[name] as (...args: unknown[]) => unknown) : undefined;
@@ -166,8 +188,6 @@ export function createHomeList(options: {
   const headerPorts = createListHeaderPorts({ surface: options.surface, logger: options.logger });
   const accounts: ListHeaderAuth =
     options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
-  const refuse =
-    options.toastError ?? ((text: string) => options.logger.warn({ text }, 'list row open refused'));
   const safeFolder = createSafeFolderStore({
     bridge: groupOf(options.surface, 'safeFolder') as SafeFolderBridge | undefined,
     list: store,

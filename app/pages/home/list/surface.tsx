@@ -384,6 +384,7 @@ export function DocsList({
   );
 }
 
+// The header strip and the rows keep the same scrollbar gutter, so their columns share one width.
 export const DOCS_LIST_CSS = `
 .docs-list-column{display:flex;flex-direction:column;height:100%;min-height:0}
 .docs-list{display:flex;flex-direction:column;min-height:0;flex:1}
@@ -397,8 +398,8 @@ export const DOCS_LIST_CSS = `
 .docs-list-subtabs button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
 .docs-list-head,.docs-list-row{display:grid;grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) minmax(80px,1fr) 140px;align-items:center;gap:12px;padding:0 16px}
 .docs-list-head{height:36px;font-size:12px;color:var(--color-text-tertiary,#86909c);border-bottom:1px solid var(--color-border-light,#e5e6eb);transform:translateX(calc(-1 * var(--list-scroll-left,0px)))}
-.docs-list-head-clip{overflow:hidden;flex:none}
-.docs-list-scroll{flex:1;min-height:0;overflow:auto;position:relative;overflow-anchor:none}
+.docs-list-head-clip{overflow:hidden;flex:none;scrollbar-gutter:stable}
+.docs-list-scroll{flex:1;min-height:0;overflow:auto;position:relative;overflow-anchor:none;scrollbar-gutter:stable}
 .docs-list-body{position:relative;width:100%}
 .docs-list-row{position:absolute;top:0;left:0;right:0;height:${LIST_ROW_HEIGHT}px;font-size:14px;border-radius:6px;cursor:default}
 .docs-list-row:hover{background:var(--color-fill-hover,#f2f3f5)}

@@ -184,6 +184,19 @@ describe('the list engine', () => {
     });
   });
 
+  it.each([
+    [
+      'a mind map keeps its page address',
+      'mind',
+      'https://docs.zelmo.com/mind/m1',
+      'https://docs.zelmo.com/mind/m1',
+    ],
+    ['a form address is no document page', 'form', 'https://docs.zelmo.com/form/f1', undefined],
+    ['a mind map on another host loses it', 'mind', 'https://evil.example/mind/m1', undefined],
+  ])('%s', (_case, type, url, kept) => {
+    expect(normalizeListItem({ id: 'm1', name: '导图', type, url }, { source: 'recent' })?.url).toBe(kept);
+  });
+
   it('sets a corrupt file aside and says so, then works on a fresh one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-list-engine-'));
     folders.push(dataDir);

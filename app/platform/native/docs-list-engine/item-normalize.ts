@@ -5,11 +5,11 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
-  detailUrlCategory,
   isRecord,
   LIST_ITEM_KINDS,
   normalizeEnum,
   normalizeText,
+  onlineDocumentPageKind,
   readField,
   type ServiceHosts,
 } from '../../../../packages/shared/src/index.ts';
@@ -34,7 +34,7 @@ function time(value: unknown): number {
 
 function documentUrl(value: unknown, hosts: ServiceHosts): string | undefined {
   const url = normalizeText(value, { max: MAX_URL });
-  return url !== null && detailUrlCategory(url, hosts) !== null ? url : undefined;
+  return url !== null && onlineDocumentPageKind(url, hosts) !== null ? url : undefined;
 }
 
 /** The item to store, or null when it has no usable id, name or kind. */

@@ -156,7 +156,8 @@ export class ChromiumBrowser {
         `--app=data:text/html,${encodeURIComponent('<title>Quorvane</title>')}`,
         ...this.settings.extraArgs,
       ],
-      ignoreDefaultArgs: ['about:blank'],
+      // Headless pages keep their scrollbars, so they lay out as in a desktop window.
+      ignoreDefaultArgs: ['about:blank', '--hide-scrollbars'],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -6,6 +6,7 @@ import {
   isDrivePreviewShareUrl,
   isFloatingToolUrl,
   isOfflineUnsyncedDocumentUrl,
+  onlineDocumentPageKind,
   padIdFromDocsSecretId,
   parseDocsIdFromUrl,
   pdfCreateCategoryUrl,
@@ -84,6 +85,18 @@ describe('drive previews and detail categories', () => {
     ['nothing', '', null],
   ])('detail category: %s', (_label, url, expected) => {
     expect(detailUrlCategory(url)).toBe(expected);
+  });
+
+  // A mind map opens as a document page though it has no offline category.
+  it.each([
+    ['a mind map', `${S}/mind/abc`, 'mind'],
+    ['a detail category', `${S}/slide/abc`, 'slide'],
+    ['a mind map with a third segment', `${S}/mind/abc/x`, null],
+    ['a mind map on a tenant host', 'https://t.docs.zelmo.com/mind/abc', null],
+    ['a mind map on plain HTTP', 'http://docs.zelmo.com/mind/abc', null],
+    ['a kind that is no document page', `${S}/form/abc`, null],
+  ])('online document page: %s', (_label, url, expected) => {
+    expect(onlineDocumentPageKind(url)).toBe(expected);
   });
 });
 

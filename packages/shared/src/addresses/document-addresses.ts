@@ -13,6 +13,13 @@ export const DOCS_ID_PATH_KINDS: readonly string[] = Object.freeze(
 export const DETAIL_CATEGORIES = ['doc', 'sheet', 'slide', 'aio', 'pdf'] as const;
 export type DetailCategory = (typeof DETAIL_CATEGORIES)[number];
 
+/**
+ * Kinds whose pages open in a document tab: the detail categories and mind maps. A mind map has no
+ * offline form, so it is no detail category, yet its online page is a document page all the same.
+ */
+export const ONLINE_DOCUMENT_PAGE_KINDS = [...DETAIL_CATEGORIES, 'mind'] as const;
+export type OnlineDocumentPageKind = (typeof ONLINE_DOCUMENT_PAGE_KINDS)[number];
+
 export const OFFLINE_DOCUMENT_CATEGORIES = ['doc', 'sheet', 'slide', 'aio'] as const;
 export type OfflineDocumentCategory = (typeof OFFLINE_DOCUMENT_CATEGORIES)[number];
 
@@ -147,13 +154,27 @@ export function detailUrlCategory(
   url: unknown,
   hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
 ): DetailCategory | null {
+  return canonicalPathKind(url, hosts, DETAIL_CATEGORIES);
+}
+
+/** The kind of a canonical online document page ("/<kind>/<id>" on the bare service origin), or null. */
+export function onlineDocumentPageKind(
+  url: unknown,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): OnlineDocumentPageKind | null {
+  return canonicalPathKind(url, hosts, ONLINE_DOCUMENT_PAGE_KINDS);
+}
+
+function canonicalPathKind<K extends string>(
+  url: unknown,
+  hosts: ServiceHosts,
+  kinds: readonly K[],
+): K | null {
   const parsed = parseAbsoluteUrl(url);
   if (!parsed || !isBareServiceHttps(parsed, hosts)) return null;
   const segments = pathSegments(parsed);
   if (segments.length !== 2) return null;
-  return (DETAIL_CATEGORIES as readonly string[]).includes(segments[0]!)
-    ? (segments[0] as DetailCategory)
-    : null;
+  return (kinds as readonly string[]).includes(segments[0]!) ? (segments[0] as K) : null;
 }
 
 export interface OfflineCategoryListItem {
