@@ -47,6 +47,8 @@ export interface MainWindowLifecycle {
   /** True once the quit has committed. */
   isQuitCommitted(): boolean;
   requestUserQuit(): void;
+  /** The quit keys pressed in a window: the application menu's quit shortcut with its platform rule. */
+  pressQuitShortcut(): void;
   /** Confirms the window's guarded tabs one by one, then awaits `onConfirmed`; once per window at a time. */
   startFinalMainWindowClose(
     win: ShellWindow,
@@ -232,6 +234,8 @@ export function createMainWindows(services: MainWindowServices) {
     registry,
     getTabManager: (win) => getTabManager(win),
     activateShortcutTab: (kind, win) => requestActivateShortcutTab(kind, win),
+    closeFocusedWindow: (win) => closing.requestCloseFocusedWindow(win),
+    pressQuitShortcut: () => lifecycle.pressQuitShortcut(),
     isOwnPageUrl,
     isLocalEditorUrl: (url) => services.addresses.isCurrentEditorUrl(url),
     homePreview: services.homePreview,

@@ -96,6 +96,7 @@ export function createBridgesTestBed(
       isAppQuitting: () => false,
       isQuitCommitted: () => false,
       requestUserQuit: () => shell.app.quit(),
+      pressQuitShortcut: () => shell.app.quit(),
       startFinalMainWindowClose: async (_win, _manager, onConfirmed) => onConfirmed(),
     },
     translate: (key) => key,
