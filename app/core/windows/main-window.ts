@@ -108,7 +108,7 @@ export interface MainWindowNeighbours {
 }
 
 export interface MainWindowServices {
-  shell: Pick<Shell, 'app' | 'windows' | 'screen'>;
+  shell: Pick<Shell, 'app' | 'windows' | 'screen' | 'trays'>;
   logger: Logger;
   addresses: TabAddressKinds;
   views: DetailViewService;
@@ -250,6 +250,7 @@ export function createMainWindows(services: MainWindowServices) {
     getTabManager: (win) => getTabManager(win),
     focusedWindow: () => shell.windows.focused(),
     closeAction: neighbours.closeAction,
+    trayShown: () => shell.trays.isSupported(),
     overlay: neighbours.overlay,
     lostPreviews: neighbours.lostLocalPreviews,
     leaveFullScreenTimeoutMs: services.leaveFullScreenTimeoutMs,
