@@ -153,8 +153,13 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
         await click(home, `[data-doc-id="${docId}"] .docs-list-title`, { clickCount: 2 });
         await until(() => tabOf(docId) && tabs.activeId === tabOf(docId)!.id, `the tab of ${docId}`);
       }
-      const [doc, sheet, slide, mind] = documents.map((docId) => tabOf(docId)!.id);
-      expect(tabIds()).toEqual([doc, sheet, slide, mind]);
+      const [doc, sheet, slide, last] = documents.map((docId) => tabOf(docId)!.id) as [
+        string,
+        string,
+        string,
+        string,
+      ];
+      expect(tabIds()).toEqual([doc, sheet, slide, last]);
       const { frame: homeFrame, host } = await frameOf(home);
       await until(
         () => homeFrame.evaluate(() => document.querySelectorAll('.tab-strip [data-tab-id]').length === 4),
@@ -169,7 +174,7 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
             .map((control) => control.closest('[data-tab-id]')?.getAttribute('data-tab-id')),
         );
       await homeFrame.hover(`[data-tab-id="${doc}"]`);
-      expect(await shownControls()).toEqual([doc, mind]);
+      expect(await shownControls()).toEqual([doc, last]);
       expect(await homeFrame.evaluate(() => document.querySelectorAll('.brand .tab-close').length)).toBe(0);
       const picture = await shell.capturePage(win);
       expect(picture.subarray(1, 4).toString('latin1')).toBe('PNG');
@@ -187,19 +192,19 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
       // The close control of a background tab closes it and keeps the active one.
       await homeFrame.click(`[data-tab-id="${doc}"] .tab-close`);
       await until(() => !tabs.hasTab(doc), 'the first tab closed');
-      expect([tabIds(), tabs.activeId]).toEqual([[sheet, slide, mind], mind]);
+      expect([tabIds(), tabs.activeId]).toEqual([[sheet, slide, last], last]);
 
       // A middle click closes the tab under the pointer.
       await homeFrame.click(`[data-tab-id="${sheet}"]`, { button: 'middle' });
       await until(() => !tabs.hasTab(sheet), 'the middle-clicked tab closed');
-      expect([tabIds(), tabs.activeId]).toEqual([[slide, mind], mind]);
+      expect([tabIds(), tabs.activeId]).toEqual([[slide, last], last]);
 
       // Control+W in the active document closes that tab only; the window stays.
-      const mindView = tabs.getTabView(mind)!;
-      const { frame: mindFrame } = await frameOf(mindView);
-      await mindFrame.click('body', { position: { x: 40, y: 40 } });
+      const lastView = tabs.getTabView(last)!;
+      const { frame: lastFrame } = await frameOf(lastView);
+      await lastFrame.click('body', { position: { x: 40, y: 40 } });
       await host.keyboard.press('Control+w');
-      await until(() => !tabs.hasTab(mind), 'the active tab closed');
+      await until(() => !tabs.hasTab(last), 'the active tab closed');
       expect([tabIds(), tabs.activeId]).toEqual([[slide], slide]);
       expect(win.isDestroyed()).toBe(false);
       expect(win.isVisible()).toBe(true);
