@@ -238,6 +238,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       overlays: windows.services.overlays,
     }),
   );
+  windowQuit.registerQuitShortcut(() => menus.services.appMenu.pressQuitShortcut());
   const hiddenStart = add('hidden-start', () =>
     composeHiddenStart(ctx, { menus: menus.services, updater: updater.services }),
   );

@@ -41,6 +41,7 @@ export type QuitPresentationServices = ReturnType<typeof composeQuitPresentation
  */
 export function createWindowQuitPort(ctx: CompositionContext) {
   let confirmation: QuitConfirmation | null = null;
+  let quitShortcut: (() => void) | null = null;
   const log = ctx.loggerFor('quit');
   const port: MainWindowLifecycle = {
     isAppQuitting: () => ctx.lifecycle.isCommitted(),
@@ -49,6 +50,10 @@ export function createWindowQuitPort(ctx: CompositionContext) {
       if (confirmation) void confirmation.requestUserQuit();
       else log.warn('quit asked before the quit confirmation was composed');
     },
+    pressQuitShortcut: () => {
+      if (quitShortcut) quitShortcut();
+      else log.warn('quit shortcut pressed before the application menu was composed');
+    },
     startFinalMainWindowClose: (win, manager, onConfirmed) =>
       confirmation?.startFinalMainWindowClose(win, manager, onConfirmed),
   };
@@ -56,6 +61,10 @@ export function createWindowQuitPort(ctx: CompositionContext) {
     port,
     register(next: QuitConfirmation): void {
       confirmation = next;
+    },
+    /** The application menu's quit shortcut, which the menus module owns. */
+    registerQuitShortcut(press: () => void): void {
+      quitShortcut = press;
     },
   };
 }

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
 import { skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
 import { describeShellContract, until } from './shell-contract.ts';
@@ -77,6 +78,15 @@ describeShellContract(
         const box = await (await frame?.frameElement())?.boundingBox();
         if (!frame || !box) throw new Error('the view is not placed');
         await frame.page().mouse.click(box.x + x, box.y + y, { button: 'right' });
+      },
+      async closeFromPage(view) {
+        await view.executeJavaScript('window.close()');
+      },
+      async closeFromPlatform(window) {
+        const page = (window as ChromiumWindow).surface.page;
+        if (!page) throw new Error('the window has no host page');
+        // As the window manager's close button does: Chromium asks the page before it unloads.
+        await page.close({ runBeforeUnload: true });
       },
       async stop() {
         expect(await run.stop()).toEqual([]);

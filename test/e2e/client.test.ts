@@ -20,7 +20,7 @@ describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('opens the main window on the home page with the core answer, hides it on close, and ends Chromium on quit', async () => {
+  it('opens the main window on the home page with the core answer, and quits with Chromium ended when it closes', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-client-'));
     folders.push(folder);
     const pagesDir = join(folder, 'pages');
@@ -85,13 +85,9 @@ describe.skipIf(skipWithoutChromium)('the client on the chromium shell', () => {
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
       if (keep) copyFileSync(join(folder, 'main-window.png'), join(keep, 'client-main-window.png'));
 
-      // Closing the last main window keeps the client running with the window hidden.
+      // Closing the last main window quits through the quit flow: this shell shows no tray, so a
+      // hidden window could never come back.
       window.close();
-      await until(() => !window.isVisible(), 'the window to hide');
-      expect(window.isDestroyed()).toBe(false);
-      expect(shell.app.exitCode()).toBeNull();
-
-      shell.app.quit();
       await expect(run.exited).resolves.toBe(0);
       expect(window.isDestroyed()).toBe(true);
       await shell.app.whenExited();

@@ -36,6 +36,12 @@ describeShellContract('memory', async (options = {}) => {
     async rightClick(view, x, y) {
       shell.viewOf(view).openContextMenu({ x, y });
     },
+    async closeFromPage(view) {
+      shell.pageOf(view).closeWindow();
+    },
+    async closeFromPlatform(window) {
+      shell.windowOf(window).closeByUser();
+    },
     async stop() {
       shell.app.exit(0);
     },

@@ -6,6 +6,7 @@ import type {
   Shell,
   ShellSession,
   ShellView,
+  ShellWindow,
 } from '../../app/platform/shell/types.ts';
 import {
   LUMEO_OAUTH_CALLBACK_PATH,
@@ -61,6 +62,10 @@ export interface ShellDriver {
   // -- edit context menu
   /** Right-clicks the page at a point of the view, as the user would. */
   rightClick(view: ShellView, x: number, y: number): Promise<void>;
+  /** Calls `window.close()` in the page, as the page's own code would. */
+  closeFromPage(view: ShellView): Promise<void>;
+  /** Closes the window as its user would, from the window's frame. */
+  closeFromPlatform(window: ShellWindow): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -503,6 +508,44 @@ export function describeShellContract(
       expect(window.isDestroyed()).toBe(true);
       expect(closed).toEqual(['closed']);
     });
+
+    it("turns a close from the window's page or from its user into the close event, which decides", async () => {
+      const { shell } = driver;
+      const window = shell.windows.create({ page: {} });
+      const page = window.getPageView()!;
+      const other = shell.views.create();
+      window.addView(other);
+      await page.loadURL('app://local/closing');
+      await other.loadURL('app://local/other');
+      let keep = true;
+      let asked = 0;
+      window.on('close', (event) => {
+        asked += 1;
+        if (keep) event.preventDefault();
+      });
+      const closed: string[] = [];
+      window.on('closed', () => closed.push('closed'));
+      try {
+        // A document inside the window closes nothing; the window's own page asks.
+        await driver.closeFromPage(other);
+        await driver.closeFromPage(page);
+        await until(() => asked === 1, "the page's close");
+        await driver.closeFromPlatform(window);
+        await until(() => asked === 2, "the user's close");
+        await pause(50);
+        expect(asked).toBe(2);
+        expect(window.isDestroyed()).toBe(false);
+        // Kept, the window keeps its page where it was.
+        expect(page.isDestroyed()).toBe(false);
+        expect(page.getURL()).toBe('app://local/closing');
+        keep = false;
+        await driver.closeFromPlatform(window);
+        await until(() => window.isDestroyed(), 'the window gone');
+        expect(closed).toEqual(['closed']);
+      } finally {
+        window.destroy();
+      }
+    }, 25_000);
 
     // -- clipboard image
     it('keeps an image on the clipboard in its own bytes and type', () => {

@@ -260,6 +260,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     activate: { kind: 'request', channel: IpcChannels.TabsActivate },
     openUrl: { kind: 'request', channel: IpcChannels.TabsOpenUrl },
     reload: { kind: 'request', channel: IpcChannels.TabsReload },
+    close: { kind: 'request', channel: IpcChannels.TabsClose },
     onRefreshRequested: { kind: 'push', channel: IpcChannels.TabsRefreshRequested },
     endDrag: { kind: 'message', channel: IpcChannels.TabsEndDrag },
     onExternalDragOver: { kind: 'push', channel: IpcChannels.TabsExternalDragOver },

@@ -3,11 +3,17 @@ import { resolveFinalMainWindowCloseDisposition } from './main-window-close.ts';
 
 describe('the final-close disposition', () => {
   it.each([
-    ['darwin', 'quit', 'hide'],
-    ['win32', 'quit', 'quit'],
-    ['win32', 'hide', 'hide'],
-    ['linux', undefined, 'hide'],
-  ] as const)('on %s with closeAction %s the last window does %s', (platform, action, expected) => {
-    expect(resolveFinalMainWindowCloseDisposition(platform, action)).toBe(expected);
-  });
+    ['darwin', 'quit', true, 'hide'],
+    ['darwin', 'hide', false, 'hide'],
+    ['win32', 'quit', true, 'quit'],
+    ['win32', 'hide', true, 'hide'],
+    ['linux', undefined, true, 'hide'],
+    ['linux', 'hide', false, 'quit'],
+    ['linux', undefined, false, 'quit'],
+  ] as const)(
+    'on %s with closeAction %s and a tray shown %s the last window does %s',
+    (platform, action, tray, expected) => {
+      expect(resolveFinalMainWindowCloseDisposition(platform, action, tray)).toBe(expected);
+    },
+  );
 });

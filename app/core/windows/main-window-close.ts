@@ -14,12 +14,18 @@ export const LEAVE_FULL_SCREEN_TIMEOUT_MS = 1500;
 
 export type FinalCloseDisposition = 'hide' | 'quit';
 
-/** macOS keeps the app running with its windows closed; elsewhere the `closeAction` preference decides. */
+/**
+ * macOS keeps the app running with its windows closed; elsewhere the `closeAction` preference
+ * decides, as long as the tray can bring a hidden window back: without a tray a hidden window would
+ * be lost to its user, so the client quits.
+ */
 export function resolveFinalMainWindowCloseDisposition(
   platform: ShellPlatform,
   closeAction: unknown,
+  trayShown: boolean,
 ): FinalCloseDisposition {
   if (platform === 'darwin') return 'hide';
+  if (!trayShown) return 'quit';
   return closeAction === 'quit' ? 'quit' : 'hide';
 }
 
@@ -32,6 +38,8 @@ export interface MainWindowClosePolicyOptions {
   focusedWindow(): ShellWindow | null;
   /** The general preference `closeAction`. */
   closeAction(): unknown;
+  /** Whether the shell shows a tray icon, the way back to a hidden window. */
+  trayShown(): boolean;
   overlay: { prepareForOwnerHide(win: ShellWindow): void };
   lostPreviews: MainWindowLostPreviews;
   leaveFullScreenTimeoutMs?: number;
@@ -88,7 +96,9 @@ export function createMainWindowClosePolicy(policy: MainWindowClosePolicyOptions
       await startSecondaryMainWindowClose(win, manager);
       return;
     }
-    if (resolveFinalMainWindowCloseDisposition(platform, policy.closeAction()) === 'hide') {
+    if (
+      resolveFinalMainWindowCloseDisposition(platform, policy.closeAction(), policy.trayShown()) === 'hide'
+    ) {
       registry.setMainWindowLoginShellEligible(win, false);
       hideMainWindow(win, { beforeHide: () => policy.overlay.prepareForOwnerHide(win) });
       return;

@@ -164,18 +164,42 @@ describe('a main window of an account with document tabs', () => {
     expect(bed.lifecycle.state.userQuitRequests).toBe(0);
   });
 
-  it('quits through the quit flow when the last window closes with closeAction "quit"', async () => {
-    bed = createWindowsTestBed({ shell: { platform: 'linux' }, closeAction: 'quit' });
-    const exits: number[] = [];
-    bed.shell.app.on('exit', (code) => exits.push(code));
+  it.each([
+    ['closeAction "quit"', 'quit', true],
+    ['no tray to bring a hidden window back', 'hide', false],
+  ] as const)(
+    'quits through the quit flow when the last window is closed by its user with %s',
+    async (_name, closeAction, tray) => {
+      bed = createWindowsTestBed({ shell: { platform: 'linux' }, closeAction });
+      bed.shell.trays.supported = tray;
+      const exits: number[] = [];
+      bed.shell.app.on('exit', (code) => exits.push(code));
+      const account = await bed.account('u1');
+      const { win, manager } = bed.windows.createMainWindow({ accountContext: account })!;
+      await manager.openTab('a1', docUrl('doc', 'a1'), 'Plan');
+      await settle();
+      bed.shell.windowOf(win).closeByUser();
+      await settle();
+      expect(bed.lifecycle.state.userQuitRequests).toBe(1);
+      expect(win.isDestroyed()).toBe(true);
+      expect(exits).toEqual([0]);
+    },
+  );
+
+  it("asks the core when the window's own page closes it, and the last one quits where no tray is shown", async () => {
+    bed = createWindowsTestBed({ shell: { platform: 'linux' }, closeAction: 'hide' });
+    bed.shell.trays.supported = false;
     const account = await bed.account('u1');
     const { win, manager } = bed.windows.createMainWindow({ accountContext: account })!;
     await manager.openTab('a1', docUrl('doc', 'a1'), 'Plan');
     await settle();
-    win.close();
+    // A document tab's own close is not the window's.
+    bed.shell.pageOf(manager.getTabView('a1')!).closeWindow();
+    await settle();
+    expect([win.isDestroyed(), bed.lifecycle.state.userQuitRequests]).toEqual([false, 0]);
+    bed.shell.pageOf(win.getPageView()!).closeWindow();
     await settle();
     expect(bed.lifecycle.state.userQuitRequests).toBe(1);
     expect(win.isDestroyed()).toBe(true);
-    expect(exits).toEqual([0]);
   });
 });

@@ -8,6 +8,8 @@ export interface MainWindowLifecycle {
   /** True once the quit has committed. */
   isQuitCommitted(): boolean;
   requestUserQuit(): void;
+  /** The quit keys pressed in a window: the application menu's quit shortcut with its platform rule. */
+  pressQuitShortcut(): void;
   /** Confirms the window's guarded tabs one by one, then awaits `onConfirmed`; once per window at a time. */
   startFinalMainWindowClose(
     win: ShellWindow,

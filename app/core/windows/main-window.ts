@@ -87,7 +87,7 @@ export interface MainWindowNeighbours {
 }
 
 export interface MainWindowServices {
-  shell: Pick<Shell, 'app' | 'windows' | 'screen'>;
+  shell: Pick<Shell, 'app' | 'windows' | 'screen' | 'trays'>;
   logger: Logger;
   addresses: TabAddressKinds;
   views: DetailViewService;
@@ -211,6 +211,8 @@ export function createMainWindows(services: MainWindowServices) {
     registry,
     getTabManager: (win) => getTabManager(win),
     activateShortcutTab: (kind, win) => requestActivateShortcutTab(kind, win),
+    closeFocusedWindow: (win) => closing.requestCloseFocusedWindow(win),
+    pressQuitShortcut: () => lifecycle.pressQuitShortcut(),
     isOwnPageUrl,
     isLocalEditorUrl: (url) => services.addresses.isCurrentEditorUrl(url),
     homePreview: services.homePreview,
@@ -225,6 +227,7 @@ export function createMainWindows(services: MainWindowServices) {
     getTabManager: (win) => getTabManager(win),
     focusedWindow: () => shell.windows.focused(),
     closeAction: neighbours.closeAction,
+    trayShown: () => shell.trays.isSupported(),
     overlay: neighbours.overlay,
     lostPreviews: neighbours.lostLocalPreviews,
     leaveFullScreenTimeoutMs: services.leaveFullScreenTimeoutMs,

@@ -17,9 +17,12 @@ describe('tab channels of a main window page', () => {
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
 
-  async function setup() {
+  async function setup(confirmClose?: () => Promise<boolean>) {
     bed = createWindowsTestBed({
-      services: { renderer: { indexUrl: 'quorvane-app://app/index.html', bridge: probe } },
+      services: {
+        renderer: { indexUrl: 'quorvane-app://app/index.html', bridge: probe },
+        ...(confirmClose ? { tabHooks: { confirmCloseManagedTab: confirmClose } } : {}),
+      },
     });
     const windows = { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager };
     registerTabIpcHandlers({
@@ -83,6 +86,34 @@ describe('tab channels of a main window page', () => {
   ])('reloading %s answers %s', async (_name, id, expected) => {
     const { b } = await setup();
     await expect(b.ipc.invoke(IpcChannels.TabsReload, id)).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['another window’s tab', 'a1', false],
+    ['the home tab', 'home', false],
+    ['an unknown tab', 'zz', false],
+    ['a non-text id', 42, false],
+    ['its own tab', 'b1', true],
+  ])('closing %s answers %s and closes only that', async (_name, id, expected) => {
+    const { a, b } = await setup();
+    await expect(b.ipc.invoke(IpcChannels.TabsClose, id)).resolves.toBe(expected);
+    expect(a.manager.hasTab('a1')).toBe(true);
+    expect(b.manager.hasTab('b1')).toBe(!expected);
+  });
+
+  it('closes a tab that holds something only after its confirmation, and keeps it when refused', async () => {
+    const answers = [false, true];
+    const asked: string[] = [];
+    const { b } = await setup(async () => {
+      asked.push('b1');
+      return answers.shift() ?? false;
+    });
+    b.manager.getTab('b1')!.notice = 'recording';
+    await expect(b.ipc.invoke(IpcChannels.TabsClose, 'b1')).resolves.toBe(false);
+    expect(b.manager.hasTab('b1')).toBe(true);
+    await expect(b.ipc.invoke(IpcChannels.TabsClose, 'b1')).resolves.toBe(true);
+    expect(b.manager.hasTab('b1')).toBe(false);
+    expect(asked).toEqual(['b1', 'b1']);
   });
 
   it('opens the built-in download history in the asking window only, once however often it is asked', async () => {

@@ -1,6 +1,6 @@
 /**
  * The tab strip channels of a main window's own page: its tab state, the activation and reload of
- * one of its tabs, a new tab for a service address and the built-in download history tab. A page
+ * one of its tabs, the close of one of its tabs, a new tab for a service address and the built-in download history tab. A page
  * may only read and drive the tabs of its own window.
  */
 import { IpcChannels } from '@quorvane/shared';
@@ -75,6 +75,12 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender || typeof id !== 'string' || id === HOME_TAB_ID || !sender.manager.hasTab(id)) return false;
       return sender.manager.requestReloadTab(id);
+    }),
+    // A close from the strip runs the tab's confirmations; the answer is whether it closed.
+    options.ipc.handle(IpcChannels.TabsClose, policy, (event, id): Promise<boolean> | boolean => {
+      const sender = resolveMainWindowPageSender(windows, event);
+      if (!sender || typeof id !== 'string' || id === HOME_TAB_ID || !sender.manager.hasTab(id)) return false;
+      return sender.manager.requestCloseTab(id);
     }),
     // The window's built-in download history: added when missing, then brought to the front.
     options.ipc.handle(IpcChannels.TabsOpenDownloadHistory, policy, (event): boolean => {

@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryView } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 import { createWindowsTestBed, docUrl, EDITOR_ORIGIN, type WindowsTestBed } from './testing/test-bed.ts';
-import { HOME_PREVIEW_ZOOM_RESET_SCRIPT, tabCycleShortcutKind } from './window-shortcuts.ts';
+import {
+  HOME_PREVIEW_ZOOM_RESET_SCRIPT,
+  tabCycleShortcutKind,
+  windowCommandShortcut,
+} from './window-shortcuts.ts';
 
 const settle = async (turns = 3) => {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -39,6 +43,40 @@ describe('tab cycle keys', () => {
   });
 });
 
+describe('window command keys', () => {
+  it.each([
+    ['w', { control: true }, 'linux', 'close-tab'],
+    ['W', { control: true }, 'win32', 'close-tab'],
+    ['w', { meta: true }, 'darwin', 'close-tab'],
+    ['q', { control: true }, 'linux', 'quit'],
+    ['q', { meta: true }, 'darwin', 'quit'],
+    ['ц', { control: true, code: 'KeyW' }, 'linux', 'close-tab'],
+    // An AZERTY Z sits where W is: undo stays undo.
+    ['z', { control: true, code: 'KeyW' }, 'linux', null],
+    ['w', { control: true }, 'darwin', null],
+    ['w', { meta: true }, 'linux', null],
+    ['w', { control: true, shift: true }, 'linux', null],
+    ['q', { control: true, alt: true }, 'linux', null],
+    ['w', { control: true, isAutoRepeat: true }, 'linux', null],
+    ['w', { control: true, type: 'keyUp' }, 'linux', null],
+    ['w', {}, 'linux', null],
+  ] as const)('%s with %o on %s is %s', (k, modifiers, platform, command) => {
+    const input = {
+      type: 'keyDown' as const,
+      key: k,
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      ...modifiers,
+    };
+    expect(windowCommandShortcut(input, platform)).toBe(command);
+  });
+});
+
 describe('window shortcuts', () => {
   let bed: WindowsTestBed;
   afterEach(() => bed.dispose());
@@ -62,6 +100,31 @@ describe('window shortcuts', () => {
     const page = bed.shell.viewOf(handle.win.getPageView()!);
     return { ...handle, page };
   }
+
+  it('closes only the active tab with Control+W from a document or the window page, keeping the keys from both', async () => {
+    const { manager, page, win } = await setup();
+    for (const id of ['a', 'b', 'c']) await manager.openTab(id, docUrl('doc', id));
+    manager.activateTab('b');
+    await settle();
+    const documentView = bed.shell.viewOf(manager.getTabView('b')!);
+    expect(documentView.sendInputEvent(key('w', { control: true }))).toBe(false);
+    await settle();
+    expect(manager.getState().tabs.map((tab) => tab.id)).toEqual(['a', 'c']);
+    expect(manager.activeId).toBe('c');
+    // With home in front the rightmost tab goes, as the close command says.
+    manager.activateTab('home');
+    expect(page.sendInputEvent(key('w', { control: true }))).toBe(false);
+    await settle();
+    expect(manager.getState().tabs.map((tab) => tab.id)).toEqual(['a']);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it('hands Control+Q to the quit shortcut and keeps it from the page', async () => {
+    const { page } = await setup();
+    expect(page.sendInputEvent(key('q', { control: true }))).toBe(false);
+    expect(bed.lifecycle.state.quitShortcutPresses).toBe(1);
+    expect(bed.lifecycle.state.userQuitRequests).toBe(0);
+  });
 
   it('cycles tabs from the window page and from a document, keeping the keys from the page', async () => {
     const { manager, page } = await setup();

@@ -70,12 +70,37 @@ export function tabCycleShortcutKind(input: KeyboardInput, platform: ShellPlatfo
   return digit === 9 ? 'last' : { index: digit - 1 };
 }
 
+export type WindowCommandShortcut = 'close-tab' | 'quit';
+
+/**
+ * The window commands a shell without an application menu still owes its user: the primary
+ * modifier with W closes (the active tab, or what sits above it), with Q quits.
+ */
+export function windowCommandShortcut(
+  input: KeyboardInput,
+  platform: ShellPlatform,
+): WindowCommandShortcut | null {
+  if (input.type !== 'keyDown' || input.isComposing || input.isAutoRepeat || input.alt || input.shift)
+    return null;
+  if (!primaryModifier(input, platform) || (platform === 'darwin' ? input.control : input.meta)) return null;
+  // A Latin layout names the letter; another layout (Cyrillic, Greek) falls back to the physical key.
+  const key = input.key.toLowerCase();
+  const letter = /^[a-z]$/.test(key) ? key : ({ KeyW: 'w', KeyQ: 'q' } as Record<string, string>)[input.code];
+  if (letter === 'w') return 'close-tab';
+  if (letter === 'q') return 'quit';
+  return null;
+}
+
 export interface WindowShortcutsOptions {
   platform: ShellPlatform;
   logger: Logger;
   registry: WindowRegistry;
   getTabManager(win: ShellWindow | null | undefined): TabManager | null;
   activateShortcutTab(kind: ShortcutTabKind, win: ShellWindow): boolean;
+  /** The close command for the window the keys were pressed in. */
+  closeFocusedWindow(win: ShellWindow): Promise<unknown>;
+  /** The quit shortcut of the application menu, which knows the platform's rule. */
+  pressQuitShortcut(): void;
   /** Whether an address is one of the client's own window pages. */
   isOwnPageUrl(url: string): boolean;
   isLocalEditorUrl(url: string): boolean;
@@ -84,7 +109,10 @@ export interface WindowShortcutsOptions {
 
 export type WindowShortcuts = ReturnType<typeof createWindowShortcuts>;
 
-/** Keyboard shortcuts of main windows: tab cycling and the zoom policy of the client's own pages. */
+/**
+ * Keyboard shortcuts of main windows: tab cycling, closing and quitting, and the zoom policy of the
+ * client's own pages.
+ */
 export function createWindowShortcuts(options: WindowShortcutsOptions) {
   const { platform, registry } = options;
   const zoomPolicyContents = new WeakSet<ShellView>();
@@ -211,6 +239,21 @@ export function createWindowShortcuts(options: WindowShortcutsOptions) {
     if (tabCycleContents.has(contents) || contents.isDestroyed()) return;
     tabCycleContents.add(contents);
     contents.on('before-input-event', (event, input) => {
+      const command = windowCommandShortcut(input, platform);
+      if (command) {
+        const win = registry.findMainWindowByWebContents(contents);
+        if (!win || win.isDestroyed()) return;
+        // Kept from the page and from the browser, which would otherwise close the whole window.
+        event.preventDefault();
+        if (command === 'quit') options.pressQuitShortcut();
+        else
+          options
+            .closeFocusedWindow(win)
+            .catch((error: unknown) =>
+              options.logger.warn({ error, windowId: win.id }, 'close shortcut failed'),
+            );
+        return;
+      }
       const kind = tabCycleShortcutKind(input, platform);
       if (!kind) return;
       const win = registry.findMainWindowByWebContents(contents);

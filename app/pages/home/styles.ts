@@ -25,7 +25,10 @@ const CSS = `
 .tab.active{background:#fff;color:var(--color-text-primary,#1f2329)}
 .tab-favicon{width:16px;height:16px;flex:none}
 .tab-favicon-transition{transition:transform .15s}
-.tab-title{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tab-title{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tab-strip .tab-close{flex:none;width:18px;height:18px;margin-right:-4px;padding:0;border-radius:4px;font-size:14px;line-height:18px;visibility:hidden}
+.tab:hover .tab-close,.tab.active .tab-close{visibility:visible}
+.tab-strip .tab-close:hover{background:rgba(0,0,0,.1)}
 .tab-scroll-btn{width:22px;font-size:16px}
 .tab-scroll-btn[data-edge=true]{opacity:.35}
 .tab-add-btn{width:28px;font-size:18px}

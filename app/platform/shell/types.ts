@@ -157,7 +157,11 @@ export interface WindowEvents {
    * failed), or right after creation for a window without a page. Raised for hidden windows too.
    */
   'ready-to-show': () => void;
-  /** Cancelable: a listener that prevents it keeps the window open. */
+  /**
+   * Cancelable: a listener that prevents it keeps the window open. Raised by `close()`, by the
+   * window's own page calling `window.close()`, and when the user or the platform closes the window
+   * (its frame's close button, the browser's own close keys): the shell never ends a window without it.
+   */
   close: (event: PreventableEvent) => void;
   closed: () => void;
 }
@@ -722,6 +726,8 @@ export interface ShellTray extends EventSource<TrayEvents> {
 }
 
 export interface ShellTrays {
+  /** Whether a tray icon is shown to the user at all; a shell that cannot show one still keeps it. */
+  isSupported(): boolean;
   create(options: { icon: string; toolTip?: string }): ShellTray;
 }
 

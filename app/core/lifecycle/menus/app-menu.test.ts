@@ -227,6 +227,24 @@ describe('the application menu on the memory shell', () => {
     expect(quits).toHaveLength(2);
   });
 
+  it.each([
+    ['linux', [[], [3500]]],
+    ['darwin', [[3000], [3000, 3500]]],
+  ] as const)(
+    'takes the quit keys of a window without a menu as its menu would on %s',
+    async (platform, after) => {
+      const { menu, clock, quits } = setUp(platform);
+      bed.openWindow(await bed.account('u1'));
+      menu.buildAppMenu();
+      for (const [i, at] of [3000, 3500].entries()) {
+        clock.now = at;
+        menu.pressQuitShortcut();
+        await flush();
+        expect(quits).toEqual(after[i]);
+      }
+    },
+  );
+
   it('keeps the quit and developer-tools items off macOS, with the full-screen item there instead', () => {
     const mac = setUp('darwin');
     mac.menu.buildAppMenu();

@@ -462,6 +462,11 @@ export function createAppMenu<C extends AppMenuAccountContext>(options: AppMenuO
 
   return {
     buildAppMenu,
+    /**
+     * The quit keys, for a shell that shows no menu to catch them: at once on macOS, as its menu's
+     * quit item does; elsewhere the double press.
+     */
+    pressQuitShortcut: (): void => (isMac ? startUserQuit() : pressQuitShortcut()),
     createAppMenuTemplate,
     createNonMacQuitMenuItems,
     developerToolsShortcutItem,

@@ -113,7 +113,7 @@ export function createTestNeighbours(overrides: Partial<MainWindowNeighbours> = 
 
 /** The quit lifecycle's close confirmation loop over one window, as the lifecycle subsystem runs it. */
 export function createTestLifecycle(shell: MemoryShell) {
-  const state = { quitting: false, committed: false, userQuitRequests: 0 };
+  const state = { quitting: false, committed: false, userQuitRequests: 0, quitShortcutPresses: 0 };
   const lifecycle: MainWindowLifecycle = {
     isAppQuitting: () => state.quitting,
     isQuitCommitted: () => state.committed,
@@ -122,6 +122,9 @@ export function createTestLifecycle(shell: MemoryShell) {
       state.quitting = true;
       state.committed = true;
       shell.app.quit();
+    },
+    pressQuitShortcut() {
+      state.quitShortcutPresses += 1;
     },
     async startFinalMainWindowClose(win: ShellWindow, manager: TabManager, onConfirmed) {
       for (;;) {

@@ -14,7 +14,7 @@ afterEach(() => {
 
 function frameFor(
   status: Record<string, unknown>,
-  tabs?: { push(state: unknown): void },
+  tabs?: { push(state: unknown): void; ops?: Record<string, unknown> },
   groups: Record<string, Record<string, unknown>> = {},
   device: { offline?: boolean; toasts?: [string, string][] } = {},
 ) {
@@ -23,6 +23,7 @@ function frameFor(
       ...groups,
       auth: { status: async () => status },
       tabs: {
+        ...tabs?.ops,
         list: async () => ({ activeId: 'home', tabs: [] }),
         onChanged: (listener: (state: unknown) => void) => {
           if (tabs) tabs.push = listener;
@@ -299,8 +300,8 @@ describe('the layout when the page goes away', () => {
   });
 });
 
-async function mountTabStrip() {
-  const tabs = { push: (_state: unknown) => {} };
+async function mountTabStrip(ops: Record<string, unknown> = {}) {
+  const tabs = { push: (_state: unknown) => {}, ops };
   const frame = frameFor({ loggedIn: false }, tabs);
   frame.parts.tabs.ensureTabsBridge();
   const view = await mount(
@@ -323,6 +324,67 @@ describe('tab strip', () => {
     const title = view.container.querySelector('[data-tab-id="a"] .tab-title');
     expect(title?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(view.container.querySelectorAll('[data-tab-id="a"] img')).toHaveLength(1);
+    await view.unmount();
+  });
+});
+
+describe('closing from the tab strip', () => {
+  const record = () => {
+    const calls: [string, string][] = [];
+    const op = (name: string) => async (id: string) => void calls.push([name, id]);
+    return { calls, ops: { close: op('close'), activate: op('activate') } };
+  };
+  const state = {
+    activeId: 'a',
+    tabs: [
+      { id: 'a', title: '甲', url: 'https://docs.zelmo.com/doc/a' },
+      { id: 'b', title: '乙', url: 'https://docs.zelmo.com/doc/b' },
+    ],
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('draws a close control on every tab and none on the home entry', async () => {
+    const { ops } = record();
+    const { tabs, view } = await mountTabStrip(ops);
+    await act(async () => tabs.push(state));
+    const controls = [...view.container.querySelectorAll('.tab-close')];
+    expect(controls.map((el) => el.closest('[data-tab-id]')?.getAttribute('data-tab-id'))).toEqual([
+      'a',
+      'b',
+    ]);
+    expect(controls.every((el) => el.getAttribute('aria-label') === '关闭标签页')).toBe(true);
+    expect(view.container.querySelector('.brand .tab-close, .tab-home-btn .tab-close')).toBeNull();
+    await view.unmount();
+  });
+
+  it.each([
+    ['the close control of a background tab', 'b', 'control', [['close', 'b']]],
+    ['the close control of the active tab', 'a', 'control', [['close', 'a']]],
+    ['a middle click', 'b', 'middle', [['close', 'b']]],
+    ['a right click', 'b', 'right', []],
+    ['a left click', 'b', 'left', [['activate', 'b']]],
+  ])('%s asks the core for exactly that', async (_name, id, how, expected) => {
+    const { calls, ops } = record();
+    const { tabs, view } = await mountTabStrip(ops);
+    await act(async () => tabs.push(state));
+    const tab = view.container.querySelector(`[data-tab-id="${id}"]`) as HTMLElement;
+    const fire = (target: Element, type: string, button: number) =>
+      target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, button }));
+    await act(async () => {
+      if (how === 'control') {
+        const control = tab.querySelector('.tab-close')!;
+        fire(control, 'mousedown', 0);
+        fire(control, 'mouseup', 0);
+        fire(control, 'click', 0);
+      } else {
+        const button = how === 'middle' ? 1 : how === 'right' ? 2 : 0;
+        fire(tab, 'mousedown', button);
+        fire(tab, 'mouseup', button);
+        fire(tab, button === 0 ? 'click' : 'auxclick', button);
+      }
+      await settle();
+    });
+    expect(calls).toEqual(expected);
     await view.unmount();
   });
 });

@@ -69,13 +69,17 @@ const TabItem = memo(function TabItem({
   active,
   width,
   tabs,
+  closeLabel,
 }: {
   tab: PageTab;
   active: boolean;
   width: number;
   tabs: BridgeGroup;
+  closeLabel: string;
 }) {
   const icon = computeTabIcon(tab);
+  // Both closes go through the core, which asks first when the tab holds something to lose.
+  const close = () => call(tabs, 'close', tab.id);
   return (
     <div
       className={`tab${active ? ' active' : ''}`}
@@ -88,11 +92,35 @@ const TabItem = memo(function TabItem({
       title={tab.title}
       onMouseDown={(event) => {
         if (event.button === 0) call(tabs, 'activate', tab.id);
+        // The middle button would start the page's auto-scroll or paste the selection.
+        else if (event.button === 1) event.preventDefault();
+      }}
+      onAuxClick={(event) => {
+        if (event.button !== 1) return;
+        event.preventDefault();
+        close();
       }}
     >
       <TabFaviconImage {...icon} />
       {/* Remote titles are text, never markup. */}
       <span className="tab-title">{tab.title}</span>
+      <button
+        type="button"
+        className="tab-close"
+        title={closeLabel}
+        aria-label={closeLabel}
+        tabIndex={-1}
+        draggable={false}
+        // Pressing the control closes the tab without bringing it to the front first.
+        onMouseDown={(event) => event.stopPropagation()}
+        onClick={(event) => {
+          event.stopPropagation();
+          close();
+        }}
+        {...track('tab_close_click', '关闭标签', { active })}
+      >
+        <span aria-hidden="true">×</span>
+      </button>
     </div>
   );
 });
@@ -146,6 +174,7 @@ export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
     setScroll({ left: el.scrollLeft, max: el.scrollWidth - el.clientWidth });
   };
   const homeLabel = t('维洛林文档·首页');
+  const closeLabel = t('关闭标签页');
 
   return (
     <div className="tab-strip" role="tablist">
@@ -199,6 +228,7 @@ export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
               active={tab.id === state.activeId}
               width={layout.width}
               tabs={tabsGroup}
+              closeLabel={closeLabel}
             />
           ))}
         </div>

@@ -289,19 +289,38 @@ export class ChromiumBrowser {
       this.surfaces.delete(page);
       for (const view of [...surface.members]) view.markCrashed('crashed');
       if (surface.closing || this.closed) return;
+      this.reopenHostPage(page, surface);
+    });
+    // The host page always holds its unload, so a close by the user or by Chromium itself (the
+    // window's close button, the browser's close keys) stops at this question, which the core answers.
+    page.on('dialog', (dialog) => {
+      const beforeUnload = dialog.type() === 'beforeunload';
+      // Other dialogs of the views are dismissed, as Chromium does for a page nobody answers.
+      void dialog.dismiss().catch(() => {});
       const owner = surface.owner;
-      const bounds = owner ? owner.getBounds() : { x: 0, y: 0, width: 400, height: 300 };
-      if (page === this.launcher) this.launcher = null;
-      surface.renew(this.openHostPage(surface, bounds, owner?.getTitle() ?? ''));
-      void page.close().catch(() => {});
+      if (!beforeUnload || !owner || owner.isDestroyed() || surface.closing || this.closed) return;
+      owner.close();
     });
     page.on('close', () => {
       if (this.surfaces.get(page) !== surface) return;
       this.surfaces.delete(page);
       const owner = surface.owner;
-      // Closed from outside (the user closed the window).
-      if (owner && !owner.isDestroyed() && !surface.closing) owner.destroy();
+      if (!owner || owner.isDestroyed() || surface.closing || this.closed) return;
+      // Chromium closed the window without asking: the core still decides, and a window it keeps
+      // comes back with its pages loaded again.
+      this.state.logger.warn({ windowId: owner.id }, 'Chromium closed a window without asking');
+      owner.close();
+      if (!owner.isDestroyed() && this.browser?.isConnected() !== false) this.reopenHostPage(page, surface);
     });
+  }
+
+  private reopenHostPage(page: Page, surface: Surface): void {
+    const owner = surface.owner;
+    const bounds = owner ? owner.getBounds() : { x: 0, y: 0, width: 400, height: 300 };
+    if (page === this.launcher) this.launcher = null;
+    surface.renew(this.openHostPage(surface, bounds, owner?.getTitle() ?? ''));
+    if (owner) void surface.mirrorWindow(owner.windowState(), bounds).catch(() => {});
+    void page.close().catch(() => {});
   }
 
   forgetSurface(page: Page): void {

@@ -95,6 +95,11 @@ function hostScript(bindingName: string) {
       return { width: innerWidth, height: innerHeight };
     },
   });
+  // Only the shell ends this page (without running this); any other close is asked first.
+  addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
   addEventListener('resize', () => send('resize', { width: innerWidth, height: innerHeight }));
   addEventListener('focus', () => send('focus'));
   addEventListener('blur', () => {

@@ -170,6 +170,18 @@ function prelude(
     }
   };
 
+  // A view's document is a frame here, whose own close does nothing; the shell hears it instead.
+  try {
+    defineProperty(window, 'close', {
+      configurable: true,
+      writable: true,
+      value: freeze(function close() {
+        report({ op: 'event', name: 'close' });
+      }),
+    });
+  } catch {
+    // The page froze its window first: its close stays a no-op.
+  }
   // Keys reach the core first, which may keep them from the page.
   const onKey = (event: KeyboardEvent) => {
     if (!event.isTrusted) return;

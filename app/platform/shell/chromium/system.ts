@@ -60,6 +60,10 @@ export class ChromiumMenus extends MemoryMenus {
 export class ChromiumTrays implements ShellTrays {
   constructor(private readonly state: ChromiumShellState) {}
 
+  isSupported(): boolean {
+    return false;
+  }
+
   create(options: { icon: string; toolTip?: string }): MemoryTray {
     this.state.logger.info(
       { toolTip: options.toolTip ?? '' },

@@ -426,6 +426,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
           this.emit('page-title-updated', payload.title);
         }
         break;
+      case 'close':
+        this.requestWindowClose();
+        break;
       case 'zoom':
         this.requestZoom(payload.direction === 'out' ? 'out' : 'in');
         break;

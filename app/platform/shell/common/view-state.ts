@@ -173,6 +173,20 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
     return [...this.visualZoomLimits];
   }
 
+  /**
+   * The page's own `window.close()`. The window's page asks its window to close, which raises the
+   * window's cancelable close; any other view's page closes nothing, as a frame's close does not.
+   */
+  requestWindowClose(): boolean {
+    const win = this.getWindow();
+    if (this.destroyed || !win || win.getPageView() !== this) {
+      this.unsupported('window-close-from-page');
+      return false;
+    }
+    win.close();
+    return true;
+  }
+
   /** The user asked to zoom with the wheel or a pinch: the listeners decide. */
   requestZoom(direction: 'in' | 'out'): void {
     if (this.destroyed) return;

@@ -117,6 +117,12 @@ export class MemoryTray implements ShellTray {
 
 export class MemoryTrays implements ShellTrays {
   readonly created: MemoryTray[] = [];
+  /** A test plays a desktop without a tray area by turning this off. */
+  supported = true;
+
+  isSupported(): boolean {
+    return this.supported;
+  }
 
   create(options: { icon: string; toolTip?: string }): MemoryTray {
     const tray = new MemoryTray(options.icon, options.toolTip ?? '');

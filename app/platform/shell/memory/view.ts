@@ -115,6 +115,11 @@ export class MemoryPage {
     this.view.emitEvent('console-message', { level, message, line, sourceId });
   }
 
+  /** The page's `window.close()`: only the window's own page closes its window, and only as asked. */
+  closeWindow(): void {
+    if (this.isAlive()) this.view.requestWindowClose();
+  }
+
   /** The page's `window.open`: no window ever opens; the view is told the address. */
   openWindow(url: string, options: { userActivation?: boolean } = {}): null {
     if (this.isAlive())

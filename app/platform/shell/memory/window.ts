@@ -10,4 +10,9 @@ export class MemoryWindow extends ShellWindowBase<MemoryView> {
     super(state, options);
     this.open(options, (page) => new MemoryView(state, page));
   }
+
+  /** The user closes the window from its frame: the same cancelable close the app's own close raises. */
+  closeByUser(): void {
+    this.close();
+  }
 }

@@ -4,6 +4,7 @@ export const tabsSurfaceChannels = {
   TabsActivate: 'tabs:activate',
   TabsOpenUrl: 'tabs:open-url',
   TabsReload: 'tabs:reload',
+  TabsClose: 'tabs:close',
   TabsRefreshRequested: 'tabs:refresh-requested',
   TabsEndDrag: 'tabs:end-drag',
   TabsRevealInFolder: 'tabs:reveal-in-folder',
