@@ -54,6 +54,20 @@ export function resolveUserDataProfileScope(
   return scope;
 }
 
+/** The application-data folder a test profile names, when one does. */
+export function e2eAppDataPathFromEnv(env: Env): string | undefined {
+  return env[E2E_PROFILE_ENV] === undefined ? undefined : absoluteFromEnv(env, E2E_APP_DATA_DIR_ENV);
+}
+
+/**
+ * The user-data folder a launch with this environment ends up in, as the entry chooses it: for
+ * whoever must find a running client's folder before the client starts (the start script).
+ */
+export function expectedUserDataPath(env: Env, isPackaged: boolean, appDataPath: string): string {
+  const scope = resolveUserDataProfileScope(env, isPackaged, e2eAppDataPathFromEnv(env) ?? appDataPath);
+  return scope.explicitUserDataPath ?? scope.defaultPath;
+}
+
 export interface ApplyUserDataOptions {
   shell: PathShell;
   env?: Env;
@@ -92,7 +106,7 @@ export function applyEarlyE2EAppDataPathsFromEnv(options: {
 }): void {
   const env = options.env ?? process.env;
   if (env[E2E_PROFILE_ENV] === undefined) return;
-  const appData = absoluteFromEnv(env, E2E_APP_DATA_DIR_ENV);
+  const appData = e2eAppDataPathFromEnv(env);
   if (appData) {
     mkdirSync(appData, { recursive: true });
     options.shell.app.setPath('appData', appData);
