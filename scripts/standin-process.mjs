@@ -32,6 +32,18 @@ export function parseReadyLine(line) {
   return { origin, controlOrigin };
 }
 
+/** Why the stand-in refused to start, from its refusal line; null when the line is not one. */
+export function parseRefusalLine(line) {
+  let parsed;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (parsed?.ready !== false || typeof parsed.message !== 'string') return null;
+  return { code: typeof parsed.code === 'string' ? parsed.code : 'standin_refused', message: parsed.message };
+}
+
 function coded(code, message) {
   return Object.assign(new Error(message), { code });
 }
@@ -60,7 +72,9 @@ export function startStandinProcess({
   });
   let ready = false;
   let stopping = false;
+  let refusal = null;
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const streamsClosed = new Promise((resolve) => child.once('close', resolve));
 
   const kill = (signal) => {
     try {
@@ -88,6 +102,7 @@ export function startStandinProcess({
     }, timeoutMs);
     lines.on('line', (line) => {
       if (ready) return;
+      refusal ??= parseRefusalLine(line);
       const origins = parseReadyLine(line);
       if (!origins) return;
       ready = true;
@@ -100,9 +115,16 @@ export function startStandinProcess({
     });
     exited.then(({ code, signal }) => {
       clearTimeout(timer);
-      if (!ready)
-        reject(coded('standin_exited', `the stand-in ended before it was ready (${signal ?? code})`));
-      else if (!stopping) onExit({ code, signal });
+      if (!ready) {
+        // Its output is read to the end first, so a refusal line written before the exit is seen.
+        streamsClosed.then(() =>
+          reject(
+            refusal
+              ? coded(refusal.code, refusal.message)
+              : coded('standin_exited', `the stand-in ended before it was ready (${signal ?? code})`),
+          ),
+        );
+      } else if (!stopping) onExit({ code, signal });
     });
   });
 }

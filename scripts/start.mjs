@@ -1,4 +1,4 @@
-// `npm start`: builds the client, makes sure the system's Chromium is there, starts the service stand-in
+// `npm start`: hands the launch to a client already running, else builds the client, makes sure the system's Chromium is there, starts the service stand-in
 // and runs dist/main.js routed to it. Chromium only ever comes from the system's own packages (Debian's
 // chromium through apt-get, when the user may install packages); where it cannot be had, the client
 // starts on the memory shell and one line says how to get it. QUORVANE_SERVICE_STANDIN=off runs the
@@ -24,6 +24,11 @@ async function loadDiscovery() {
         "export { CHROMIUM_MISSING_HINT, CHROMIUM_PATH_SETTING, findChromium } from './app/platform/shell/chromium/discovery.ts';",
         "export { findOnPath } from './app/platform/shell/chromium/host-tools.ts';",
         "export { userStateDataDir } from './packages/service-standin/src/cli-options.ts';",
+        "export { dataFolderHolder } from './packages/service-standin/src/data-lock.ts';",
+        "export { expectedUserDataPath } from './app/core/maintenance/index.ts';",
+        "export { defaultUserData } from './app/platform/shell/common/paths.ts';",
+        "export { secondInstanceDetails } from './app/platform/shell/common/app-lifecycle.ts';",
+        "export * from './app/platform/shell/common/single-instance.ts';",
       ].join('\n'),
       resolveDir: root,
       loader: 'ts',
@@ -41,7 +46,17 @@ async function loadDiscovery() {
 
 const discovery = await loadDiscovery();
 export const { CHROMIUM_MISSING_HINT, CHROMIUM_PATH_SETTING, findChromium } = discovery;
-const { findOnPath, userStateDataDir } = discovery;
+const {
+  findOnPath,
+  userStateDataDir,
+  dataFolderHolder,
+  expectedUserDataPath,
+  defaultUserData,
+  secondInstanceDetails,
+  singleInstancePaths,
+  singleInstanceHolder,
+  handOverToRunningInstance,
+} = discovery;
 
 /** Debian's packages of the browser and of a font that draws Chinese text (without it: boxes). */
 export const FONT_PACKAGE = 'fonts-wqy-microhei';
@@ -84,6 +99,44 @@ export function ensureChromium({
   }
   say(CHROMIUM_MISSING_HINT);
   return null;
+}
+
+/** The user-data folder the client started with this environment holds its single-instance lock in. */
+export function clientUserDataPath(env = process.env, platform = process.platform) {
+  const shellPlatform = platform === 'win32' || platform === 'darwin' ? platform : 'linux';
+  return expectedUserDataPath(env, false, dirname(defaultUserData(shellPlatform, 'Quorvane')));
+}
+
+/**
+ * Asks a client already running on the same user-data folder to take this launch, through the
+ * client's own single-instance lock and socket: 'handed' when it took it, 'refused' when the lock's
+ * holder lives but took nothing, null when no client runs there.
+ */
+export async function handToRunningClient({
+  root: base = root,
+  env = process.env,
+  args = [],
+  say = (line) => process.stderr.write(`${line}\n`),
+} = {}) {
+  const { file, socket } = singleInstancePaths(clientUserDataPath(env));
+  const holder = singleInstanceHolder(file);
+  if (holder === null) return null;
+  const details = secondInstanceDetails([join(base, 'dist', 'main.js'), ...args], process.cwd(), undefined);
+  if (await handOverToRunningInstance(socket, details)) {
+    say(`Quorvane is already running (pid ${holder}): this launch was handed to it`);
+    return 'handed';
+  }
+  say(`Quorvane is already running (pid ${holder}) but did not take this launch; its lock is ${file}`);
+  return 'refused';
+}
+
+/** One line when another stand-in holds the data folder the start would give its own; null otherwise. */
+export function standinFolderInUse(env = process.env) {
+  if (standinChoice(env).kind !== 'spawn') return null;
+  const folder = userStateDataDir(env);
+  const holder = dataFolderHolder(folder);
+  if (holder === null) return null;
+  return `A service stand-in (pid ${holder}) already uses ${folder}: stop it, or set ${STANDIN_SETTING} to its origin`;
 }
 
 /** The environment of the client: without Chromium it starts on the memory shell (the hint is said). */
@@ -188,6 +241,19 @@ export async function runClient({
 }
 
 async function main() {
+  const args = process.argv.slice(2);
+  // A running client takes this launch before anything is built or started under it.
+  const handed = await handToRunningClient({ args });
+  if (handed) {
+    process.exitCode = handed === 'handed' ? 0 : 1;
+    return;
+  }
+  const busy = standinFolderInUse();
+  if (busy) {
+    process.stderr.write(`${busy}\n`);
+    process.exitCode = 1;
+    return;
+  }
   const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
     cwd: root,
     stdio: 'inherit',
@@ -199,7 +265,7 @@ async function main() {
   const wantsMemory = process.env.QUORVANE_SHELL?.trim().toLowerCase() === 'memory';
   const chromium = wantsMemory ? null : ensureChromium();
   const env = wantsMemory ? { ...process.env } : clientEnvironment(process.env, chromium);
-  process.exitCode = await runClient({ env, args: process.argv.slice(2), handleSignals: true });
+  process.exitCode = await runClient({ env, args, handleSignals: true });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main();

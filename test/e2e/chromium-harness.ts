@@ -41,13 +41,20 @@ export function processesUsing(folder: string): number[] {
 
 /** The fixture bridges, and with `realBridges` the client's own (app/bridges/<kind>/index.ts) beside them. */
 export async function startChromium(
-  options: { realBridges?: boolean; routing?: ServiceRouting } = {},
+  options: {
+    realBridges?: boolean;
+    routing?: ServiceRouting;
+    /** Visible windows, on the display the process's DISPLAY names. */
+    headless?: boolean;
+    /** App command-line switches, appended before Chromium launches (as the start-up does). */
+    switches?: Record<string, string>;
+  } = {},
 ): Promise<ChromiumRun> {
   const own = defaultBridgeModules();
   const userData = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'));
   const logger = createMemoryLogger();
   const shell = createChromiumShell({
-    headless: true,
+    headless: options.headless ?? true,
     paths: { userData, downloads: join(userData, 'downloads') },
     argv: ['quorvane', '--e2e'],
     env: {
@@ -67,6 +74,8 @@ export async function startChromium(
           ? own(kind)
           : null,
   });
+  for (const [name, value] of Object.entries(options.switches ?? {}))
+    shell.app.commandLine.appendSwitch(name, value);
   await shell.app.whenReady();
   return {
     shell,

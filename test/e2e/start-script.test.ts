@@ -1,12 +1,16 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChromiumApp } from '../../app/platform/shell/chromium/app.ts';
 import {
   CHROMIUM_MISSING_HINT,
   CHROMIUM_PATH_SETTING,
   findChromium,
 } from '../../app/platform/shell/chromium/index.ts';
+import { ChromiumShellState, silentLogger } from '../../app/platform/shell/chromium/state.ts';
+import type { SecondInstanceDetails } from '../../app/platform/shell/types.ts';
 import { buildStandinBundle, projectRoot, type StandinBundle } from '../fixtures/standin-bundle.ts';
 
 type Env = Record<string, string | undefined>;
@@ -36,6 +40,14 @@ interface StartModule {
 }
 
 const start = (await import(new URL('../../scripts/start.mjs', import.meta.url).href)) as StartModule;
+const standinProcess = (await import(new URL('../../scripts/standin-process.mjs', import.meta.url).href)) as {
+  startStandinProcess(options: {
+    root: string;
+    entry: string;
+    args: string[];
+    stderr: 'ignore';
+  }): Promise<{ pid: number; stop(): Promise<unknown> }>;
+};
 
 function executable(dir: string, name: string): string {
   const file = join(dir, name);
@@ -273,4 +285,113 @@ describe('the start with the service stand-in', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('QUORVANE_SERVICE_STANDIN=off');
   });
+});
+
+/** Runs `npm start`'s script to its end; a start that goes on to build is ended after the time limit. */
+function runStartScript(env: Env, args: string[] = []): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs'), ...args], {
+      cwd: projectRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 20_000);
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
+/** The client's own app lifecycle on a user-data folder, as a running client holds it. */
+function runningClientApp(userData: string): ChromiumApp {
+  mkdirSync(userData, { recursive: true });
+  const state = new ChromiumShellState(
+    'linux',
+    ['dist/main.js'],
+    {},
+    new Map([['userData', userData]]),
+    [],
+    silentLogger,
+    () => {
+      throw new Error('no sessions here');
+    },
+  );
+  return new ChromiumApp(
+    state,
+    { name: 'Quorvane', version: '1', locale: 'zh-CN', packaged: false },
+    async () => {},
+  );
+}
+
+describe('a second start while the client runs', () => {
+  let work: string;
+  let env: Env;
+  beforeEach(() => {
+    work = mkdtempSync(join(tmpdir(), 'quorvane-second-start-'));
+    env = {
+      PATH: process.env.PATH,
+      HOME: work,
+      XDG_STATE_HOME: join(work, 'state'),
+      XDG_CONFIG_HOME: join(work, 'config'),
+      QUORVANE_USER_DATA_DIR: join(work, 'user-data'),
+      QUORVANE_SHELL: 'memory',
+    };
+  });
+  afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+  it('hands its arguments to the running client and builds and starts nothing', async () => {
+    const running = runningClientApp(join(work, 'user-data'));
+    const seen = new Promise<SecondInstanceDetails>((resolve) => running.on('second-instance', resolve));
+    expect(running.requestSingleInstanceLock()).toBe(true);
+    try {
+      const { code, output } = await runStartScript(env, ['quorvane://open?x=1']);
+      expect(output).toBe(`Quorvane is already running (pid ${process.pid}): this launch was handed to it\n`);
+      expect(code).toBe(0);
+      expect((await seen).argv).toEqual([join(projectRoot, 'dist', 'main.js'), 'quorvane://open?x=1']);
+      expect(existsSync(join(work, 'state'))).toBe(false);
+    } finally {
+      running.releaseSingleInstanceLock();
+    }
+  }, 30_000);
+
+  it('stops before building when a lock names a live client that takes nothing', async () => {
+    // A live process (this one) holds the lock file but listens on no socket.
+    mkdirSync(join(work, 'user-data'));
+    writeFileSync(join(work, 'user-data', 'SingletonLock'), String(process.pid));
+    {
+      const { code, output } = await runStartScript(env);
+      expect(output).toMatch(
+        new RegExp(
+          `^Quorvane is already running \\(pid ${process.pid}\\) but did not take this launch; its lock is .*SingletonLock\n$`,
+        ),
+      );
+      expect(code).toBe(1);
+    }
+  }, 30_000);
+
+  it('starts no second stand-in on a data folder another one holds, and says so before building', async () => {
+    const bundle = await buildStandinBundle();
+    const folder = join(work, 'state', 'quorvane-standin');
+    const holder = await standinProcess.startStandinProcess({
+      root: projectRoot,
+      entry: bundle.entry,
+      args: ['--port', '0', '--data', folder],
+      stderr: 'ignore',
+    });
+    try {
+      const { code, output } = await runStartScript(env);
+      expect(output).toBe(
+        `A service stand-in (pid ${holder.pid}) already uses ${folder}: stop it, or set QUORVANE_SERVICE_STANDIN to its origin\n`,
+      );
+      expect(code).toBe(1);
+    } finally {
+      await holder.stop();
+      bundle.remove();
+    }
+  }, 30_000);
 });

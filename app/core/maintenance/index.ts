@@ -13,6 +13,7 @@ export {
   createLocalAppDataOverride,
   DEVELOPMENT_USER_DATA_DIR_NAME,
   type DebugRuntime,
+  expectedUserDataPath,
   getLocalAppDataPath,
   type LocalAppDataOverride,
   PRODUCTION_USER_DATA_DIR_NAME,

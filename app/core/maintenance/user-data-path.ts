@@ -20,6 +20,7 @@ export const DEVELOPMENT_USER_DATA_DIR_NAME = 'Quorvane-dev';
 
 type Env = Readonly<Record<string, string | undefined>>;
 type PathShell = {
+  kind: Shell['kind'];
   app: Pick<Shell['app'], 'getPath' | 'setPath' | 'isPackaged' | 'commandLine' | 'platform'>;
 };
 
@@ -52,6 +53,20 @@ export function resolveUserDataProfileScope(
   };
   if (explicit) scope.explicitUserDataPath = explicit;
   return scope;
+}
+
+/** The application-data folder a test profile names, when one does. */
+export function e2eAppDataPathFromEnv(env: Env): string | undefined {
+  return env[E2E_PROFILE_ENV] === undefined ? undefined : absoluteFromEnv(env, E2E_APP_DATA_DIR_ENV);
+}
+
+/**
+ * The user-data folder a launch with this environment ends up in, as the entry chooses it: for
+ * whoever must find a running client's folder before the client starts (the start script).
+ */
+export function expectedUserDataPath(env: Env, isPackaged: boolean, appDataPath: string): string {
+  const scope = resolveUserDataProfileScope(env, isPackaged, e2eAppDataPathFromEnv(env) ?? appDataPath);
+  return scope.explicitUserDataPath ?? scope.defaultPath;
 }
 
 export interface ApplyUserDataOptions {
@@ -92,7 +107,7 @@ export function applyEarlyE2EAppDataPathsFromEnv(options: {
 }): void {
   const env = options.env ?? process.env;
   if (env[E2E_PROFILE_ENV] === undefined) return;
-  const appData = absoluteFromEnv(env, E2E_APP_DATA_DIR_ENV);
+  const appData = e2eAppDataPathFromEnv(env);
   if (appData) {
     mkdirSync(appData, { recursive: true });
     options.shell.app.setPath('appData', appData);
@@ -122,7 +137,13 @@ export interface DebugRuntime {
   remoteDebuggingPort?: number;
 }
 
-/** The developer's isolated user-data folder and remote-debugging port, each logged when applied. */
+/**
+ * The developer's isolated user-data folder and remote-debugging port, each logged when applied. The
+ * port is refused, in one line, where it cannot be served: a value that is no port, or the in-process
+ * shell, which has no browser to debug. Only the debugging port is asked for: Chromium then accepts
+ * debugger connections from local tools (which send no origin) and refuses web pages, where letting
+ * every origin in would hand the whole client to any page the machine's browsers open.
+ */
 export function applyDebugRuntimeFromEnv(options: {
   shell: PathShell;
   env?: Env;
@@ -138,14 +159,22 @@ export function applyDebugRuntimeFromEnv(options: {
     applied.userDataDir = userDataDir;
   }
   const portText = env[REMOTE_DEBUGGING_PORT_ENV]?.trim();
-  if (portText && /^\d{1,5}$/.test(portText)) {
-    const port = Number(portText);
-    if (port >= 1 && port <= 65535) {
-      options.shell.app.commandLine.appendSwitch('remote-debugging-port', String(port));
-      options.shell.app.commandLine.appendSwitch('remote-allow-origins', '*');
-      options.logger?.info(`[debug-runtime] CDP remote debugging enabled on ${port}`);
-      applied.remoteDebuggingPort = port;
-    }
+  if (!portText) return applied;
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : 0;
+  if (port < 1 || port > 65535) {
+    options.logger?.info(
+      `[debug-runtime] ${REMOTE_DEBUGGING_PORT_ENV} refused: "${portText.slice(0, 32)}" is not a port from 1 to 65535`,
+    );
+    return applied;
   }
+  if (options.shell.kind === 'memory') {
+    options.logger?.info(
+      `[debug-runtime] ${REMOTE_DEBUGGING_PORT_ENV} refused: the client runs without windows, with no browser to debug`,
+    );
+    return applied;
+  }
+  options.shell.app.commandLine.appendSwitch('remote-debugging-port', String(port));
+  options.logger?.info(`[debug-runtime] CDP remote debugging enabled on ${port}`);
+  applied.remoteDebuggingPort = port;
   return applied;
 }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,6 +124,34 @@ describe('the stand-in program', () => {
     });
     process.kill(standin.pid, 'SIGKILL');
     await expect(exited).resolves.toEqual({ code: null, signal: 'SIGKILL' });
+  });
+
+  it('refuses a second program on a data folder in use, with one line and a failing exit', async () => {
+    const first = await processModule.startStandinProcess({
+      root,
+      entry,
+      args: ['--port', '0', '--data', data],
+      stderr: 'ignore',
+    });
+    try {
+      const inUse = `another stand-in (pid ${first.pid}) is using the data folder ${data}`;
+      const second = spawnSync(process.execPath, [entry, '--port', '0', '--data', data], {
+        encoding: 'utf8',
+        timeout: 10_000,
+      });
+      expect(second.status).toBe(1);
+      expect(second.stderr).toBe(`standin: ${inUse}\n`);
+      const refused = await processModule
+        .startStandinProcess({ root, entry, args: ['--port', '0', '--data', data], stderr: 'ignore' })
+        .then(
+          (started) => started.stop(),
+          (error: unknown) => error,
+        );
+      expect(refused).toMatchObject({ code: 'standin_data_folder_in_use', message: inUse });
+      expect((await fetch(`${first.controlOrigin}/__standin/health`)).status).toBe(200);
+    } finally {
+      await first.stop();
+    }
   });
 
   it('refuses to start on a bad command line', async () => {

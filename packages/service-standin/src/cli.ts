@@ -1,10 +1,11 @@
 /**
  * The stand-in as a program: `node dist/standin.js [--port N] [--control-port N] [--data DIR |
  * --user-state] [--seed demo]`. It prints one ready line (JSON with both origins) on standard output,
- * logs JSON lines on standard error, and runs until SIGTERM or SIGINT.
+ * logs JSON lines on standard error, and runs until SIGTERM or SIGINT. A data folder another stand-in
+ * holds is refused: one line says so and the exit code is 1.
  */
 import { type CliOptions, parseCliArguments } from './cli-options.ts';
-import { startStandin } from './index.ts';
+import { StandinError, startStandin } from './index.ts';
 import { createStandinLogger, jsonLineSink } from './logger.ts';
 
 async function main(): Promise<void> {
@@ -36,6 +37,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`standin: ${error instanceof Error ? error.message : String(error)}\n`);
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`standin: ${message}\n`);
+  // A refusal is also told on the ready channel, so whoever waits for the ready line can say why.
+  if (error instanceof StandinError) {
+    process.stdout.write(`${JSON.stringify({ ready: false, code: error.code, message })}\n`);
+  }
   process.exitCode = 1;
 });

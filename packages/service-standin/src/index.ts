@@ -15,6 +15,7 @@ import {
   type ServiceContext,
 } from './context.ts';
 import { createControlListener } from './control.ts';
+import { acquireDataLock, type DataLock } from './data-lock.ts';
 import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
@@ -129,12 +130,27 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const sqlite = await (options.loadSqlite ?? loadBetterSqlite3)();
   let file = ':memory:';
   let blobs = createMemoryBlobStore();
+  let lock: DataLock | null = null;
   if (options.dataDir !== undefined) {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    const taken = acquireDataLock(options.dataDir);
+    if ('heldBy' in taken) {
+      throw new StandinError(
+        'standin_data_folder_in_use',
+        `another stand-in (pid ${taken.heldBy}) is using the data folder ${options.dataDir}`,
+      );
+    }
+    lock = taken;
     file = join(options.dataDir, DATABASE_FILE);
     blobs = createFileBlobStore(join(options.dataDir, 'blobs'));
   }
-  const store = createStore({ sqlite, file, blobs, clock });
+  let store: Store;
+  try {
+    store = createStore({ sqlite, file, blobs, clock });
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   const ctx: ServiceContext = {
     store,
     hosts: createHostTable(options.hosts ?? DEFAULT_SERVICE_HOSTS),
@@ -192,7 +208,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       seeded,
       close() {
         messageCenter.close();
-        closed ??= Promise.all([closeServer(service), closeServer(control)]).then(() => store.close());
+        closed ??= Promise.all([closeServer(service), closeServer(control)]).then(() => {
+          store.close();
+          lock?.release();
+        });
         return closed;
       },
     };
@@ -200,6 +219,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     messageCenter.close();
     await Promise.all([closeServer(service), closeServer(control)]);
     store.close();
+    lock?.release();
     throw error;
   }
 }

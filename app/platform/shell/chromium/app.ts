@@ -1,22 +1,16 @@
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { closeSync, existsSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { closeSync, existsSync, openSync, rmSync, writeSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { resolve } from 'node:path';
 import { type AppInfo, AppLifecycle, secondInstanceDetails } from '../common/app-lifecycle.ts';
+import {
+  handOverToRunningInstance,
+  singleInstanceHolder,
+  singleInstancePaths,
+} from '../common/single-instance.ts';
 import type { RelaunchOptions, SecondInstanceDetails } from '../types.ts';
 import { isSchemeHandler, registerSchemeHandler } from './protocol-client.ts';
 import type { ChromiumShellState } from './state.ts';
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * The app's lifecycle over Chromium: the same order of events as the memory shell, with the exit
@@ -79,23 +73,13 @@ export class ChromiumApp extends AppLifecycle {
     }
   }
 
-  private lockPaths(): { file: string; socket: string } {
-    const userData = this.getPath('userData');
-    const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-    const socket =
-      process.platform === 'win32'
-        ? `\\\\.\\pipe\\quorvane-${digest}`
-        : join(tmpdir(), `quorvane-${digest}.sock`);
-    return { file: join(userData, 'SingletonLock'), socket };
-  }
-
   /**
    * A lock file under the user-data folder names the holding process; a later launch hands its
    * arguments to the holder over a local socket and stands down.
    */
   requestSingleInstanceLock(additionalData?: unknown): boolean {
     if (this.lockFile) return true;
-    const { file, socket } = this.lockPaths();
+    const { file, socket } = singleInstancePaths(this.getPath('userData'));
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const fd = openSync(file, 'wx', 0o600);
@@ -110,14 +94,11 @@ export class ChromiumApp extends AppLifecycle {
           return true;
         }
       }
-      const holder = Number.parseInt(readFileSafe(file), 10);
-      if (Number.isInteger(holder) && holder > 0 && isAlive(holder)) break;
+      if (singleInstanceHolder(file) !== null) break;
       // A lock left by a process that is gone.
       rmSync(file, { force: true });
     }
-    const details = secondInstanceDetails(this.argv, process.cwd(), additionalData);
-    const client = createConnection(socket, () => client.end(JSON.stringify(details)));
-    client.on('error', () => {});
+    void handOverToRunningInstance(socket, secondInstanceDetails(this.argv, process.cwd(), additionalData));
     return false;
   }
 
@@ -197,13 +178,5 @@ export class ChromiumApp extends AppLifecycle {
   focus(): void {
     const focused = this.state.focusedWindowId ?? this.state.focusOrder.at(-1) ?? null;
     if (focused !== null) this.state.windows.get(focused)?.focus();
-  }
-}
-
-function readFileSafe(path: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
   }
 }

@@ -22,6 +22,17 @@ export interface BrowserSettings {
   extraArgs: string[];
   bridgeModules: BridgeModuleResolver;
   loadPackage?: PackageLoader;
+  /** The remote-debugging port asked for before the launch (the app's command-line switch), if any. */
+  remoteDebuggingPort: () => number | null;
+}
+
+/** Where the first window waits, out of sight: it only opens the others and holds views with no window. */
+export const PARKED_LAUNCHER_BOUNDS = Object.freeze({ left: -32000, top: -32000, width: 200, height: 200 });
+
+/** Chromium's switches for a remote-debugging port: on the loopback address only. */
+export function remoteDebuggingSwitches(port: number | null): string[] {
+  if (port === null) return [];
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 
 /** Each run has its own profile, named for its process; profiles of runs that are gone are removed. */
@@ -121,10 +132,6 @@ export class ChromiumBrowser {
     this.ready = this.launch().then(
       (page) => {
         resolveLimbo(page);
-        // The first window only opens the others; it stays out of the way.
-        if (!settings.headless) {
-          void this.limbo.mirrorWindow('minimized', { x: 0, y: 0, width: 0, height: 0 }).catch(() => {});
-        }
       },
       (error) => {
         rejectLimbo(error);
@@ -142,6 +149,7 @@ export class ChromiumBrowser {
       import('playwright-core'))) as typeof import('playwright-core');
     const profileDir = this.settings.profileDir();
     this.profileDir = profileDir;
+    const debuggingPort = this.settings.remoteDebuggingPort();
     clearStaleProfiles(dirname(profileDir));
     rmSync(profileDir, { recursive: true, force: true });
     mkdirSync(profileDir, { recursive: true });
@@ -154,6 +162,7 @@ export class ChromiumBrowser {
       args: [
         ...chromiumSwitches(),
         `--app=data:text/html,${encodeURIComponent('<title>Quorvane</title>')}`,
+        ...remoteDebuggingSwitches(debuggingPort),
         ...this.settings.extraArgs,
       ],
       // Headless pages keep their scrollbars, so they lay out as in a desktop window.
@@ -185,6 +194,8 @@ export class ChromiumBrowser {
     context.on('page', (page) => this.onPage(page));
     const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.launcher = launcher;
+    if (!this.settings.headless) await this.parkLauncher(launcher);
+    if (debuggingPort !== null) void this.checkDebuggingPort(debuggingPort);
     this.watchHostPage(launcher, this.limbo);
     await launcher.goto(`${this.sockets.hostOrigin()}/host/limbo`);
     await this.connectHostPage(launcher, this.limbo);
@@ -215,6 +226,42 @@ export class ChromiumBrowser {
       this.state.displays = [display];
     }
     return launcher;
+  }
+
+  /**
+   * The first window is never shown: it goes off every screen, where no window manager is needed to
+   * keep it out of sight, and is minimised where one is.
+   */
+  private async parkLauncher(launcher: Page): Promise<void> {
+    try {
+      const session = await this.cdpSessionFor(launcher);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { ...PARKED_LAUNCHER_BOUNDS, windowState: 'normal' },
+      });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch (error) {
+      this.state.logger.warn(
+        { error: String(error).split('\n')[0] },
+        'the first window could not be put away',
+      );
+    }
+  }
+
+  /** Chromium goes on without its debugging server when the port is taken: that is said, not hidden. */
+  private async checkDebuggingPort(port: number): Promise<void> {
+    const address = `http://127.0.0.1:${port}/json/version`;
+    try {
+      const answer = await fetch(address, { signal: AbortSignal.timeout(5_000) });
+      const { Browser: product } = (await answer.json()) as { Browser?: unknown };
+      this.state.logger.info({ port, product }, 'remote debugging listens on the loopback address');
+    } catch (error) {
+      this.state.logger.error(
+        { port, error: String(error).split('\n')[0] },
+        'remote debugging asked for, but nothing answers on its port',
+      );
+    }
   }
 
   /** Opens the host page of a new window as an app window. */

@@ -7,6 +7,7 @@ import {
   chooseShell,
   chromiumSwitches,
   findChromium,
+  NO_DISPLAY_HINT,
   resolveHeadless,
 } from './discovery.ts';
 
@@ -49,7 +50,8 @@ describe('finding Chromium', () => {
     [{ VITEST: 'true', DISPLAY: ':0' }, 'chromium', null],
     [{ QUORVANE_SHELL: 'chromium' }, 'chromium', null],
     [{ DISPLAY: ':0' }, 'chromium', null],
-    [{}, 'memory', null],
+    [{}, 'memory', NO_DISPLAY_HINT],
+    [{ QUORVANE_SHELL: 'other' }, 'memory', NO_DISPLAY_HINT],
     [{ QUORVANE_SHELL: 'chromium', MISSING: '1' }, 'memory', CHROMIUM_MISSING_HINT],
     [{ DISPLAY: ':0', MISSING: '1' }, 'memory', CHROMIUM_MISSING_HINT],
   ] as const)('chooses the shell for %o', (env, kind, hint) => {

@@ -45,10 +45,13 @@ export function isRootUser(): boolean {
 
 /**
  * Switches of every launch: nothing reaches out on its own (this client's network may be closed, and a
- * desktop shell has no use for sync, component updates or first-run pages).
+ * desktop shell has no use for sync, component updates or first-run pages). Nor does Chromium draw its
+ * start-up bars in the app's windows: the warning about switches a browser user would not set (the
+ * closed world's resolver rules, the sandbox root must go without) speaks to no one here.
  */
 export function chromiumSwitches(): string[] {
   return [
+    '--test-type',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -61,10 +64,13 @@ export function chromiumSwitches(): string[] {
 /** "chromium" or "memory" picks the shell; absent, Chromium runs where it is found and can show windows. */
 export const SHELL_SETTING = 'QUORVANE_SHELL';
 
+export const NO_DISPLAY_HINT =
+  'No display was found: the client runs without windows (on its in-process shell). For windows, start it on a display, or under a virtual one: xvfb-run -a npm start';
+
 export interface ShellChoice {
   kind: 'memory' | 'chromium';
   executablePath: string | null;
-  /** One line for the user when Chromium was wanted but is missing. */
+  /** One line for the user when Chromium was wanted but is missing, or no display was found. */
   hint: string | null;
 }
 
@@ -77,7 +83,7 @@ export function chooseShell(
   const setting = env[SHELL_SETTING]?.trim().toLowerCase();
   if (setting === 'memory') return { kind: 'memory', executablePath: null, hint: null };
   const wanted = setting === 'chromium' || hasDisplay(env, platform);
-  if (!wanted) return { kind: 'memory', executablePath: null, hint: null };
+  if (!wanted) return { kind: 'memory', executablePath: null, hint: NO_DISPLAY_HINT };
   const executablePath = locate(env);
   if (!executablePath) return { kind: 'memory', executablePath: null, hint: CHROMIUM_MISSING_HINT };
   return { kind: 'chromium', executablePath, hint: null };

@@ -47,6 +47,7 @@ export {
   findChromium,
   HEADLESS_SETTING,
   hasDisplay,
+  NO_DISPLAY_HINT,
   resolveHeadless,
   SHELL_SETTING,
   type ShellChoice,
@@ -76,8 +77,17 @@ export interface ChromiumShellOptions extends ShellOptionsBase {
  * With routing on, Chromium itself resolves no name: every request of a page is made by its session,
  * so only what would bypass it (sockets, preconnects) would reach the resolver, and it stays home.
  */
-const CLOSED_WORLD_SWITCH =
+export const CLOSED_WORLD_SWITCH =
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1';
+
+/** The app's command-line switch that asks for a debugging port; the shell passes it to Chromium. */
+export const REMOTE_DEBUGGING_SWITCH = 'remote-debugging-port';
+
+function remoteDebuggingPortOf(value: string): number | null {
+  if (!/^\d{1,5}$/.test(value)) return null;
+  const port = Number(value);
+  return port >= 1 && port <= 65535 ? port : null;
+}
 
 export interface ChromiumShell extends Shell {
   readonly kind: 'chromium';
@@ -168,6 +178,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     extraArgs: [...(options.args ?? []), ...(options.routing ? [CLOSED_WORLD_SWITCH] : [])],
     bridgeModules: options.bridgeModules ?? defaultBridgeModules(),
     loadPackage: options.loadPackage,
+    // Read at the launch, so switches the start-up appends in the turn that made the shell count.
+    remoteDebuggingPort: () => remoteDebuggingPortOf(app.commandLine.getSwitchValue(REMOTE_DEBUGGING_SWITCH)),
   });
   state.browser = browser;
   // The default session's context is made as soon as Chromium is up.
