@@ -69,6 +69,8 @@ export class ChromiumBrowser {
   private readonly tokens = new Map<string, ChromiumView>();
   private readonly surfaces = new Map<Page, HostSurface>();
   private readonly surfaceByName = new Map<string, HostSurface>();
+  /** Before-unload asks in flight, by the id of the shell address their frame reaches on letting go. */
+  private readonly unloadProbes = new Map<string, { viewId: number; reached: () => void }>();
   private readonly pendingPages = new Map<string, (page: Page) => void>();
   private readonly cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
@@ -105,6 +107,13 @@ export class ChromiumBrowser {
       viewOfToken: (token) => this.tokens.get(token),
       surfaceNamed: (name) => this.surfaceByName.get(name),
       watchFrameProcess: (frame, view, token) => this.watchFrameProcess(frame, view, token),
+      reachUnloadProbe: (id, frame) => {
+        const probe = this.unloadProbes.get(id);
+        // Only the asked view's own frame reaches its probe: no page answers for another.
+        if (!probe || !frame || this.frameViews.get(frame)?.id !== probe.viewId) return false;
+        probe.reached();
+        return true;
+      },
     });
     let resolveLimbo!: (page: Page) => void;
     let rejectLimbo!: (error: unknown) => void;
@@ -280,6 +289,7 @@ export class ChromiumBrowser {
 
   private watchHostPage(page: Page, surface: HostSurface): void {
     this.surfaces.set(page, surface);
+    page.on('dialog', (dialog) => surface.onDialog(dialog));
     page.on('crash', () => {
       this.surfaces.delete(page);
       for (const view of [...surface.members]) view.markCrashed('crashed');
@@ -297,6 +307,14 @@ export class ChromiumBrowser {
       // Closed from outside (the user closed the window).
       if (owner && !owner.isDestroyed() && !surface.closing) owner.destroy();
     });
+  }
+
+  expectUnloadProbe(id: string, viewId: number, reached: () => void): () => void {
+    const entry = { viewId, reached };
+    this.unloadProbes.set(id, entry);
+    return () => {
+      if (this.unloadProbes.get(id) === entry) this.unloadProbes.delete(id);
+    };
   }
 
   forgetSurface(page: Page): void {

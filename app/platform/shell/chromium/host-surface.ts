@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Rectangle } from '../types.ts';
 import { encodeBridgeFrame } from './bridge-socket.ts';
+import { SHELL_PATH_PREFIX } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
 import type { WebSocketConnection } from './websocket.ts';
 import type { ChromiumWindow, WindowState } from './window.ts';
@@ -10,7 +11,14 @@ import type { ChromiumWindow, WindowState } from './window.ts';
 export interface SurfaceBrowser {
   cdpSessionFor(page: Page): Promise<CDPSession>;
   forgetSurface(page: Page): void;
+  /** Waits for the shell address a frame reaches once its page let go; the id names that address. */
+  expectUnloadProbe(id: string, viewId: number, reached: () => void): () => void;
 }
+
+/** The shell path a frame is sent to so that its before-unload runs; it answers 204. */
+export const UNLOAD_PROBE_PATH = 'unload-probe';
+/** A page that neither lets go nor asks within this time is taken as letting go. */
+export const UNLOAD_PROBE_TIMEOUT_MS = 10_000;
 
 /**
  * One host page in Chromium: a window's page, or the hidden page where views with a document wait
@@ -30,6 +38,9 @@ export class HostSurface {
   private queue: Promise<void> = Promise.resolve();
   private scheduled: Promise<void> | null = null;
   private lastMirror = '';
+  /** The one before-unload ask in flight on this page; asks take turns, so a dialog names its view. */
+  private unloadAsk: ((stay: boolean) => void) | null = null;
+  private unloadQueue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly browser: SurfaceBrowser,
@@ -118,6 +129,61 @@ export class HostSurface {
       const frame = handle ? await handle.contentFrame() : null;
       if (view && frame) view.attachFrame(this, frame);
     }
+  }
+
+  /** Runs the before-unload of a member's frame (on `origin`): true when its page asks to stay. */
+  askBeforeUnload(viewId: number, origin: string): Promise<boolean> {
+    const run = this.unloadQueue.then(() => this.probeUnload(viewId, origin));
+    this.unloadQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async probeUnload(viewId: number, origin: string): Promise<boolean> {
+    const page = await this.ready;
+    if (page.isClosed()) return false;
+    const id = randomBytes(16).toString('base64url');
+    const url = `${origin}${SHELL_PATH_PREFIX}${UNLOAD_PROBE_PATH}?id=${id}`;
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const settle = (stay: boolean) => {
+        if (done) return;
+        done = true;
+        if (this.unloadAsk === settle) this.unloadAsk = null;
+        clearTimeout(timer);
+        stopWaiting();
+        page.off('close', onClose);
+        resolve(stay);
+      };
+      const onClose = () => settle(false);
+      const timer = setTimeout(() => settle(false), UNLOAD_PROBE_TIMEOUT_MS);
+      const stopWaiting = this.browser.expectUnloadProbe(id, viewId, () => settle(false));
+      this.unloadAsk = settle;
+      page.on('close', onClose);
+      page
+        .evaluate(
+          ([view, target]) =>
+            (
+              globalThis as unknown as { __quorvaneHost: { probeUnload(id: number, url: string): boolean } }
+            ).__quorvaneHost.probeUnload(view, target),
+          [viewId, url] as const,
+        )
+        .then(
+          (sent) => {
+            if (!sent) settle(false);
+          },
+          () => settle(false),
+        );
+    });
+  }
+
+  /**
+   * A dialog of this page or its frames. Before-unload asks the shell made are answered "stay" and
+   * reported; every other dialog is dismissed, as Chromium's driver does when no one listens.
+   */
+  onDialog(dialog: Dialog): void {
+    const ask = dialog.type() === 'beforeunload' ? this.unloadAsk : null;
+    void dialog.dismiss().catch(() => {});
+    ask?.(true);
   }
 
   async focusView(id: number): Promise<void> {
