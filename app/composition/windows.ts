@@ -241,6 +241,7 @@ export function composeWindows(
     mainWindows: {
       tabHooks: {
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
+        confirmLeavePage: (win, tab) => closeConfirmation.confirmLeavePage(win, tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),
         scheduleResidencySweep: (win) => residency?.scheduleTabResidencySweep(win),
       },
