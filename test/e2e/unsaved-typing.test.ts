@@ -211,6 +211,16 @@ describe.skipIf(skipWithoutChromium)('typing while the service is away, on chrom
       expect(tabs.getTab(tab.id)?.view).toBe(view);
       expect((await editorState(view)).text).toBe(typed);
 
+      // Quitting asks the same way, and staying keeps the client running with the page.
+      first.shell.app.quit();
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain('是否离开此文档？');
+      await dialog.locator('button[data-index="1"]').click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(first.shell.app.exitCode()).toBeNull();
+      expect(view.isDestroyed()).toBe(false);
+      expect(tabs.getTab(tab.id)?.view).toBe(view);
+
       // The service comes back on its data: the page's next try saves the text.
       const back = await startService();
       await until(async () => (await editorState(view)).dirty === false, 'the page to save');
