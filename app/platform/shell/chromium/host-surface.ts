@@ -177,13 +177,19 @@ export class HostSurface {
   }
 
   /**
-   * A dialog of this page or its frames. Before-unload asks the shell made are answered "stay" and
-   * reported; every other dialog is dismissed, as Chromium's driver does when no one listens.
+   * A dialog of this page or its frames. The before-unload question of an ask the shell made is
+   * answered "stay" and reported; any other is answered as Chromium's driver does when no one
+   * listens: a page's own leave question lets it go, and every other dialog is dismissed.
    */
   onDialog(dialog: Dialog): void {
-    const ask = dialog.type() === 'beforeunload' ? this.unloadAsk : null;
-    void dialog.dismiss().catch(() => {});
-    ask?.(true);
+    const leaving = dialog.type() === 'beforeunload';
+    const ask = leaving ? this.unloadAsk : null;
+    if (ask) {
+      void dialog.dismiss().catch(() => {});
+      ask(true);
+      return;
+    }
+    void (leaving ? dialog.accept() : dialog.dismiss()).catch(() => {});
   }
 
   async focusView(id: number): Promise<void> {
