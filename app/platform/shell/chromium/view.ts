@@ -567,8 +567,15 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ChromiumWindow>
       return false;
     }
     if (!/^https?:/.test(origin)) return false;
-    const gone = new Promise<boolean>((resolve) => this.once('destroyed', () => resolve(false)));
-    return Promise.race([surface.askBeforeUnload(this.id, origin), gone]);
+    const stop: { off: () => void } = { off: () => {} };
+    const gone = new Promise<boolean>((resolve) => {
+      stop.off = this.once('destroyed', () => resolve(false));
+    });
+    try {
+      return await Promise.race([surface.askBeforeUnload(this.id, origin), gone]);
+    } finally {
+      stop.off();
+    }
   }
 
   send(channel: string, ...args: unknown[]): void {
