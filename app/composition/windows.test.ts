@@ -1,6 +1,8 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
+import { until } from '../../test/fixtures/until.ts';
+import { DETAIL_LOAD_ERROR_PAGE_URL, isDetailLoadErrorPageUrl } from '../core/doc-views/index.ts';
+import { HOME_PAGE_URL, PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
 import { createAccountIndex } from './accounts.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
@@ -86,6 +88,37 @@ describe('the windows module alone', () => {
     perf().markStartupReady({ page: 'home', epochMs: Date.now(), timing: {} });
     await settle();
     expect(ready).toEqual([[win.id, 'ready-mark']]);
+  });
+
+  it('puts its own error page with a retry in place of a document that does not load', async () => {
+    const { module } = compose('page-load');
+    const win = await openMainWindow(module);
+    const url = 'https://docs.zelmo.com/doc/down0001';
+    bed!.shell.definePage(url, () => {
+      throw new Error('net::ERR_CONNECTION_REFUSED');
+    });
+    const tabs = module.services.core.windows.getTabManager(win)!;
+    await tabs.openTab('', url, null);
+    const tab = [...tabs.tabs.values()].find((candidate) => candidate.url === url)!;
+    await until(() => isDetailLoadErrorPageUrl(tab.view?.getURL() ?? ''), 'the error page');
+    await until(() => tab.status === 'error', 'the error status');
+    const shown = new URL(tab.view!.getURL());
+    expect(Object.fromEntries(shown.searchParams)).toEqual({ url, code: '-2' });
+    // The tab keeps its document's address and title for the retry and the tab session.
+    expect(tab.url).toBe(url);
+    const session = tab.view!.session;
+    expect(session).not.toBe(bed!.shell.sessions.defaultSession);
+    // Its session is served the error page, and none of the client's other pages.
+    const page = await session.fetch(DETAIL_LOAD_ERROR_PAGE_URL);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('load-error.js');
+    expect((await session.fetch(HOME_PAGE_URL)).status).toBe(404);
+    // The error page failing in turn is left as it is: no page of errors about errors.
+    const shownUrl = tab.view!.getURL();
+    bed!.shell.viewOf(tab.view!).emitEvent('did-fail-load', -6, 'ERR_FILE_NOT_FOUND', shownUrl);
+    await settle();
+    expect(tab.view!.getURL()).toBe(shownUrl);
+    expect(tab.status).toBe('error');
   });
 
   it('gives every main window its overlay, on top, loading the overlay page', async () => {

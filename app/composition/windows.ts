@@ -23,11 +23,12 @@ import docPageBridge from '../bridges/doc-page/index.ts';
 import floatingPanelBridge from '../bridges/floating-panel/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
-import { createRendererRecovery } from '../core/doc-views/index.ts';
+import { createRendererRecovery, DETAIL_LOAD_ERROR_PAGE } from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import {
+  CLIENT_PAGES_SCHEME,
   createClientPagesHandler,
   createFloatingPanels,
   createLiveDetach,
@@ -191,6 +192,16 @@ export function composeWindows(
     translate: (key) => ctx.t(key),
     renderer: { indexUrl: HOME_PAGE_URL, bridge: appWindowBridge },
     docPageBridge,
+    // A document session is served the client's load error page alone.
+    prepareSession: (session) => {
+      // The default session serves every client page already.
+      if (!session || session === shell.sessions.defaultSession) return;
+      if (session.isSchemeHandled(CLIENT_PAGES_SCHEME)) return;
+      session.handleScheme(
+        CLIENT_PAGES_SCHEME,
+        createClientPagesHandler({ root: ctx.paths.pagesDir, logger, pages: [DETAIL_LOAD_ERROR_PAGE] }),
+      );
+    },
     docViews: {
       headerPolicies: deps.transport.headerPolicies,
       loadRemoteKey: createUnbuiltRemoteKeys(unbuiltLog),
@@ -241,6 +252,7 @@ export function composeWindows(
     mainWindows: {
       tabHooks: {
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
+        confirmLeavePage: (win, tab) => closeConfirmation.confirmLeavePage(win, tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),
         scheduleResidencySweep: (win) => residency?.scheduleTabResidencySweep(win),
       },

@@ -73,6 +73,15 @@ describeShellContract(
           };
           document.body.append(frame);
         })`),
+      async holdOnUnload(view, hold) {
+        await view.executeJavaScript(`{
+          window.__hold = ${hold};
+          if (!window.__holding) {
+            window.__holding = true;
+            addEventListener('beforeunload', (event) => { if (window.__hold) event.preventDefault(); });
+          }
+        }`);
+      },
       async rightClick(view, x, y) {
         const frame = (view as ChromiumView).frame;
         const box = await (await frame?.frameElement())?.boundingBox();

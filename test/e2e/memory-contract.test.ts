@@ -33,6 +33,9 @@ describeShellContract('memory', async (options = {}) => {
       const frame = shell.pageOf(view).openSubframe(frameUrl);
       return frame.ipc.invoke(channel, ...args).catch((error: { code?: string }) => `refused:${error.code}`);
     },
+    async holdOnUnload(view, hold) {
+      shell.pageOf(view).beforeUnload = () => !hold;
+    },
     async rightClick(view, x, y) {
       shell.viewOf(view).openContextMenu({ x, y });
     },

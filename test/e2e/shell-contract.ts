@@ -59,6 +59,8 @@ export interface ShellDriver {
     channel: string,
     ...args: unknown[]
   ): Promise<unknown>;
+  /** Makes the page's own before-unload ask to stay (`hold`) or let go, as its code would. */
+  holdOnUnload(view: ShellView, hold: boolean): Promise<void>;
   // -- edit context menu
   /** Right-clicks the page at a point of the view, as the user would. */
   rightClick(view: ShellView, x: number, y: number): Promise<void>;
@@ -491,6 +493,36 @@ export function describeShellContract(
         window.destroy();
       }
     }, 25_000);
+
+    it("runs a page's before-unload without leaving it, and closes through it only when the page lets go", async () => {
+      const { shell, call } = driver;
+      const window = shell.windows.create({ bounds: { width: 800, height: 600 } });
+      const view = shell.views.create({ bridge: testWindowBridge });
+      window.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      await view.loadURL('app://client/unload.html');
+      await call(view, 'listen');
+      view.send('clock:tick', 'before the ask');
+      await until(async () => ((await call(view, 'ticks')) as unknown[]).length === 1, 'the push');
+      // The page's own state tells that it is still the same document after each ask.
+      const same = async () => ((await call(view, 'ticks')) as unknown[]).length === 1;
+      await driver.holdOnUnload(view, true);
+      expect(await view.runBeforeUnload()).toBe(true);
+      expect(view.isDestroyed()).toBe(false);
+      expect(await same()).toBe(true);
+      view.close({ waitForBeforeUnload: true });
+      expect(await view.runBeforeUnload()).toBe(true);
+      expect(view.isDestroyed()).toBe(false);
+      await driver.holdOnUnload(view, false);
+      expect(await view.runBeforeUnload()).toBe(false);
+      expect(await same()).toBe(true);
+      expect(view.getURL()).toBe('app://client/unload.html');
+      const closed = new Promise<void>((resolve) => view.once('destroyed', () => resolve()));
+      view.close({ waitForBeforeUnload: true });
+      await closed;
+      expect(await view.runBeforeUnload()).toBe(false);
+      window.destroy();
+    });
 
     it('lets a close listener keep the window', () => {
       const { shell } = driver;

@@ -29,6 +29,13 @@ export {
   type JsapiCoreHandler,
 } from './jsapi-host.ts';
 export {
+  DETAIL_LOAD_ERROR_PAGE,
+  DETAIL_LOAD_ERROR_PAGE_URL,
+  detailLoadErrorPageUrl,
+  injectDetailLoadErrorRetry,
+  isDetailLoadErrorPageUrl,
+} from './load-error.ts';
+export {
   createLocalEditorNetwork,
   type LocalEditorNetwork,
   type LocalEditorService,

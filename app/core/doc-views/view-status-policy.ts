@@ -2,6 +2,7 @@ import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { type DetailStatusHost, normalizeTabTitle, resolvePageTitleUpdate } from '../windows/index.ts';
 import type { DetailOpenTrace } from './detail-open-trace.ts';
+import { injectDetailLoadErrorRetry, isDetailLoadErrorPageUrl } from './load-error.ts';
 import type { RevealGate } from './reveal-state.ts';
 
 /** The load was aborted by a newer navigation; nothing about the tab changed. */
@@ -36,11 +37,19 @@ export function bindViewStatusPolicy(
     if (reveal.completeDetailViewReveal(view)) host.layout();
   };
 
+  let errorPageStarting = false;
   const offs: Unsubscribe[] = [
-    view.on('did-start-loading', () => setStatus('loading')),
+    view.on('did-start-loading', () => {
+      // The error page taking the failed document's place keeps the tab in error.
+      if (errorPageStarting) {
+        errorPageStarting = false;
+        return;
+      }
+      setStatus('loading');
+    }),
     view.on('page-title-updated', (title) => {
       const tab = current();
-      if (!tab) return;
+      if (!tab || isDetailLoadErrorPageUrl(view.getURL())) return;
       const address = view.getURL() || tab.url;
       const special = normalizeTabTitle(options.resolveSpecialTabTitle?.(address) ?? '');
       const next = resolvePageTitleUpdate(tab, special || normalizeTabTitle(title));
@@ -57,17 +66,25 @@ export function bindViewStatusPolicy(
     }),
     view.on('did-finish-load', () => {
       if (!current()) return;
+      if (isDetailLoadErrorPageUrl(view.getURL())) {
+        completeReveal();
+        setStatus('error');
+        return;
+      }
       trace.mark(tabId, 'loadFinished');
       completeReveal();
       setStatus('ready');
       trace.finishIfVisible(host, tabId, view);
     }),
-    view.on('did-fail-load', (errorCode, errorDescription) => {
+    view.on('did-fail-load', (errorCode, errorDescription, url) => {
       if (!current() || errorCode === LOAD_ABORTED_ERROR_CODE) return;
       completeReveal();
       setStatus('error');
       trace.finish(tabId, 'failed');
       options.logger.info({ tabId, errorCode, errorDescription }, 'detail load failed');
+      errorPageStarting = true;
+      const failure = { code: errorCode, description: errorDescription, url };
+      if (!injectDetailLoadErrorRetry(view, failure, options.logger)) errorPageStarting = false;
     }),
     view.on('destroyed', () => {
       const tab = host.tabs.get(tabId);

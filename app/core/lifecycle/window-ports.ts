@@ -13,6 +13,8 @@ export interface GuardedTabManager {
   getState(): QuitTabState;
   /** A tab that needs a confirmation before it may close, the active tab looked at first; or none. */
   findQuitGuardedTab(): string | null | undefined | Promise<string | null | undefined>;
+  /** A tab whose page asks to stay when it would be left (its before-unload), or none. */
+  findPageHeldTab(): Promise<string | null | undefined>;
   activateTab(id: string): void;
   /** Closes the tab after its own confirmation; false when it stays. */
   requestCloseTab(id: string): Promise<boolean>;

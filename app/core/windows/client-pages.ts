@@ -107,6 +107,8 @@ export interface ClientPagesHandlerOptions {
   /** The built pages folder. */
   root: string;
   logger?: Logger;
+  /** Only these pages' folders are served (a session whose pages are not the client's own); absent, all. */
+  pages?: readonly string[];
 }
 
 export function createClientPagesHandler(options: ClientPagesHandlerOptions): SchemeHandler {
@@ -132,6 +134,7 @@ export function createClientPagesHandler(options: ClientPagesHandlerOptions): Sc
     }
     const segments = resolveClientPageSegments(request.url);
     if (!segments) return notFound();
+    if (options.pages && !options.pages.includes(segments[0]!)) return notFound();
     const root = await rootPath();
     if (!root) return notFound();
     const candidate = join(root, ...segments);

@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
+import { createQuitConfirmation, QuitLifecycle } from '../lifecycle/index.ts';
 import { findQuitGuardedTab } from './tab-close.ts';
-import { createTabCloseConfirmation, RECORDING_CLOSE_TEXTS } from './tab-close-confirmation.ts';
+import {
+  createTabCloseConfirmation,
+  LEAVE_PAGE_TEXTS,
+  RECORDING_CLOSE_TEXTS,
+} from './tab-close-confirmation.ts';
 import type { TabRecord } from './tab-record.ts';
 import { createWindowsTestBed, docUrl, testAddressKinds, type WindowsTestBed } from './testing/test-bed.ts';
 
@@ -109,6 +115,123 @@ describe('closing tabs with their confirmations', () => {
     // Home active: the rightmost tab goes.
     await expect(manager.requestCloseActiveTab()).resolves.toBe(true);
     expect([...manager.tabs.keys()]).toEqual(['a', 'c']);
+  });
+});
+
+describe('a document page that asks to stay', () => {
+  let bed: WindowsTestBed;
+  afterEach(() => bed.dispose());
+
+  /** A window whose tab closes through the real page step, with two document tabs open. */
+  async function pagesWindow() {
+    let confirmation!: ReturnType<typeof createTabCloseConfirmation>;
+    bed = createWindowsTestBed({
+      services: { tabHooks: { confirmLeavePage: (win, tab) => confirmation.confirmLeavePage(win, tab) } },
+    });
+    confirmation = createTabCloseConfirmation({
+      shell: bed.shell,
+      logger: silentLogger,
+      addresses: testAddressKinds,
+      voiceNotes: { stopRecording: async () => true },
+      localGuards: {},
+    });
+    const handle = await bed.openWindow();
+    for (const id of ['p1', 'p2']) {
+      await expect(handle.manager.openTab(id, docUrl('doc', id), id)).resolves.toBe(true);
+    }
+    await settle();
+    const views = ['p1', 'p2'].map((id) => handle.manager.getTabView(id)!);
+    const asked: number[] = [];
+    const hold = (index: number, stay: boolean) => {
+      bed.shell.pageOf(views[index]!).beforeUnload = () => {
+        asked.push(index);
+        return !stay;
+      };
+    };
+    return { ...handle, views, hold, asked };
+  }
+
+  it.each([
+    {
+      what: 'a page that lets go closes without a question',
+      stays: false,
+      answer: 1,
+      closed: true,
+      boxes: 0,
+    },
+    { what: 'kept when the user stays', stays: true, answer: 1, closed: false, boxes: 1 },
+    { what: 'closed when the user leaves', stays: true, answer: 0, closed: true, boxes: 1 },
+  ])('closing a tab: $what', async (row) => {
+    const { manager, views, hold, asked } = await pagesWindow();
+    hold(0, row.stays);
+    bed.shell.dialogs.answerMessageBox = () => row.answer;
+    await expect(manager.requestCloseTab('p1')).resolves.toBe(row.closed);
+    expect(asked).toEqual([0]);
+    expect(manager.hasTab('p1')).toBe(!row.closed);
+    const boxes = bed.shell.dialogs.messageBoxes.map((box) => box.options);
+    expect(boxes).toHaveLength(row.boxes);
+    if (row.boxes) {
+      expect(boxes[0]).toMatchObject({
+        buttons: [LEAVE_PAGE_TEXTS.leave, LEAVE_PAGE_TEXTS.stay],
+        defaultId: 1,
+        cancelId: 1,
+        message: '是否离开此文档？',
+        detail: '系统可能不会保留您所做的更改。',
+      });
+    }
+    if (!row.closed) {
+      // The page went on as it was, untouched by the ask.
+      expect(views[0]!.isDestroyed()).toBe(false);
+      expect(manager.getTabView('p1')).toBe(views[0]);
+    } else {
+      await until(() => views[0]!.isDestroyed(), 'the closed view');
+    }
+  });
+
+  it('asks again after the user stayed, and a page that threw lets its tab go', async () => {
+    const { manager, views, hold, asked } = await pagesWindow();
+    hold(1, true);
+    bed.shell.dialogs.answerMessageBox = () => 1;
+    await expect(manager.requestCloseTab('p2')).resolves.toBe(false);
+    await expect(manager.requestCloseTab('p2')).resolves.toBe(false);
+    expect(asked).toEqual([1, 1]);
+    bed.shell.pageOf(views[1]!).beforeUnload = () => {
+      throw new Error('handler failed');
+    };
+    await expect(manager.requestCloseTab('p2')).resolves.toBe(true);
+    expect(bed.shell.dialogs.messageBoxes).toHaveLength(2);
+  });
+
+  it.each([
+    { what: 'staying with the page cancels the quit', answer: 1, quits: false, left: ['p1', 'p2'] },
+    { what: 'leaving the page lets the quit go on', answer: 0, quits: true, left: ['p1'] },
+  ])('a quit: $what', async (row) => {
+    const { win, manager, hold, asked } = await pagesWindow();
+    manager.activateTab('p1');
+    hold(0, false);
+    hold(1, true);
+    bed.shell.dialogs.answerMessageBox = () => row.answer;
+    const forward: number[] = [];
+    const quit = createQuitConfirmation({
+      shell: bed.shell,
+      logger: silentLogger,
+      t: (key) => key,
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      windows: {
+        getMainWindows: () => [win],
+        getTabManager: () => manager,
+        getFocusedMainWindow: () => win,
+        getOverlay: () => null,
+        bringForward: (owner) => forward.push(owner.id),
+      },
+    });
+    await expect(quit.confirmQuitWithGuardedTabs()).resolves.toBe(row.quits);
+    // The active tab's page is asked first; the one that held is brought forward and asked of the user.
+    expect(asked.slice(0, 2)).toEqual([0, 1]);
+    expect(forward).toEqual([win.id]);
+    expect(bed.shell.dialogs.messageBoxes.map((box) => box.options.message)).toEqual(['是否离开此文档？']);
+    expect([...manager.tabs.keys()]).toEqual(row.left);
+    if (!row.quits) expect(manager.activeId).toBe('p2');
   });
 });
 

@@ -17,6 +17,14 @@ export const RECORDING_CLOSE_TEXTS = Object.freeze({
   failedDetail: '音频尚未安全保存，标签页将保持打开。请释放磁盘空间后重试。',
 });
 
+/** The client's own question when a document page asks to stay as it is left. */
+export const LEAVE_PAGE_TEXTS = Object.freeze({
+  message: '是否离开此文档？',
+  detail: '系统可能不会保留您所做的更改。',
+  leave: '继续',
+  stay: '取消',
+});
+
 /** What the close path needs of the voice-notes service. */
 export interface VoiceNotesRecordingService {
   /** Stops its recording; true when the audio was stored safely. */
@@ -141,6 +149,34 @@ export function createTabCloseConfirmation(options: TabCloseConfirmationOptions)
     return true;
   }
 
+  /**
+   * The tab's page runs its before-unload first; when the page asks to stay, the user decides. True
+   * lets the tab go. A page that cannot be asked has nothing it could keep.
+   */
+  async function confirmLeavePage(win: ShellWindow, tab: TabRecord): Promise<boolean> {
+    const contents = liveContents(tab);
+    if (!contents) return true;
+    let stay: boolean;
+    try {
+      stay = await contents.runBeforeUnload();
+    } catch (error) {
+      logger.warn({ error, tabId: tab.id }, 'page before-unload failed');
+      stay = false;
+    }
+    if (!stay || contents.isDestroyed()) return true;
+    logger.info({ tabId: tab.id }, 'page asked to stay');
+    if (win.isDestroyed()) return false;
+    const response = await showBox(win, {
+      type: 'question',
+      buttons: [t(LEAVE_PAGE_TEXTS.leave), t(LEAVE_PAGE_TEXTS.stay)],
+      defaultId: 1,
+      cancelId: 1,
+      message: t(LEAVE_PAGE_TEXTS.message),
+      detail: t(LEAVE_PAGE_TEXTS.detail),
+    });
+    return response === 0;
+  }
+
   /** A reload runs the same questions, but an editor whose state cannot be read stops it quietly. */
   async function confirmReloadManagedTab(
     win: ShellWindow,
@@ -158,6 +194,7 @@ export function createTabCloseConfirmation(options: TabCloseConfirmationOptions)
 
   return {
     confirmCloseManagedTab,
+    confirmLeavePage,
     confirmReloadManagedTab,
     confirmCloseVoiceNotesTab,
     confirmCloseRecordingTab,

@@ -69,6 +69,8 @@ export interface TabManagerServices {
   /** The user's confirmation before a tab closes; true lets it close. */
   confirmCloseManagedTab?(win: ShellWindow, tab: TabRecord): Promise<boolean>;
   needsCloseConfirmation?(tab: TabRecord): boolean;
+  /** The page's own before-unload and, when it asks to stay, the user's answer; true lets it go. */
+  confirmLeavePage?(win: ShellWindow, tab: TabRecord): Promise<boolean>;
   raiseOverlay?(win: ShellWindow): void;
   closeLinkedCreateMenu?(win: ShellWindow, contents: ShellView): void;
   syncAgentArtifactPreviewHostVisible?(win: ShellWindow, activeId: string): void;

@@ -576,7 +576,39 @@ export class TabManager implements TabManagerOpenApi {
       if (!confirmed || this.disposed) return false;
       if (this.tabs.get(id) !== tab) return !this.tabs.has(id);
     }
+    const view = tab.view;
+    if (view && !view.isDestroyed() && this.services.confirmLeavePage) {
+      const leave = await this.services.confirmLeavePage(this.win, tab);
+      if (!leave || this.disposed) return false;
+      if (this.tabs.get(id) !== tab) return !this.tabs.has(id);
+      // A page replaced while the user was asked is not the page the answer was about.
+      if (tab.view !== view && tab.view !== null) return false;
+    }
     return this.closeTab(id, { mayCloseEmptyWindow });
+  }
+
+  /**
+   * The first tab whose page asks to stay when it would be left, the active tab asked first; its
+   * page goes on either way. Null when every page lets go.
+   */
+  async findPageHeldTab(): Promise<string | null> {
+    const active = this.tabs.get(this.activeIdValue);
+    const order = active
+      ? [active, ...[...this.tabs.values()].filter((tab) => tab !== active)]
+      : [...this.tabs.values()];
+    for (const tab of order) {
+      const view = tab.view;
+      if (!view || view.isDestroyed()) continue;
+      let stay = false;
+      try {
+        stay = await view.runBeforeUnload();
+      } catch (error) {
+        this.logger.warn({ error, tabId: tab.id }, 'page before-unload failed');
+      }
+      if (this.disposed) return null;
+      if (stay && this.tabs.get(tab.id) === tab) return tab.id;
+    }
+    return null;
   }
 
   requestCloseActiveTab(): Promise<boolean> {

@@ -391,6 +391,11 @@ export interface ShellView extends EventSource<ViewEvents> {
   focus(): void;
   isFocused(): boolean;
   close(options?: CloseViewOptions): void;
+  /**
+   * Runs the page's before-unload handlers as leaving the page would, but leaves nothing: true when
+   * the page asks to stay. A view without a live page has nothing to keep and answers false.
+   */
+  runBeforeUnload(): Promise<boolean>;
   isBeingCaptured(): boolean;
   isAudible(): boolean;
   isDevToolsOpened(): boolean;

@@ -40,6 +40,8 @@ export interface ServiceContext {
   lifetimes: Lifetimes;
   /** How often an open editor page asks for a newer body; 0 never. */
   editorPollMs: number;
+  /** The editor page's first wait before it sends a failed save again. */
+  editorSaveRetryMs: number;
   /** What the crash host received. */
   crash: CrashInbox;
   /** Workplace-chat sessions by their session cookie value. */
@@ -54,3 +56,4 @@ export interface GildoSession {
 }
 
 export const DEFAULT_EDITOR_POLL_MS = 3000;
+export const DEFAULT_EDITOR_SAVE_RETRY_MS = 1000;

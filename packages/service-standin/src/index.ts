@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, LOOPBACK_HOST, type ServiceHosts } from '../../shared/src/index.ts';
 import {
   DEFAULT_EDITOR_POLL_MS,
+  DEFAULT_EDITOR_SAVE_RETRY_MS,
   DEFAULT_LIFETIMES,
   type IdSource,
   type Lifetimes,
@@ -70,6 +71,8 @@ export interface StandinOptions {
   logger?: Logger;
   /** How often an open editor page asks for a newer body; 0 never. */
   editorPollMs?: number;
+  /** The editor page's first wait before it sends a failed save again (it doubles, up to 16 times). */
+  editorSaveRetryMs?: number;
   /** Loads better-sqlite3; a bundle that runs outside the project folder hands in its own. */
   loadSqlite?: SqliteLoader;
   /** Serves the transport test endpoints on their own host (`ECHO_HOST`); tests only. */
@@ -159,6 +162,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     logger,
     lifetimes: { ...DEFAULT_LIFETIMES, ...options.lifetimes },
     editorPollMs: options.editorPollMs ?? DEFAULT_EDITOR_POLL_MS,
+    editorSaveRetryMs: options.editorSaveRetryMs ?? DEFAULT_EDITOR_SAVE_RETRY_MS,
     crash: createCrashInbox(),
     gildoSessions: new Map(),
   };

@@ -47,6 +47,10 @@ class TestTabs implements GuardedTabManager {
     const active = this.tabs.find((tab) => tab.id === this.activeId && tab.guarded);
     return (active ?? this.tabs.find((tab) => tab.guarded))?.id ?? null;
   }
+  /** These tabs' pages never ask to stay; the tab manager's own tests ask real pages. */
+  async findPageHeldTab() {
+    return null;
+  }
   activateTab(id: string) {
     this.activeId = id;
     this.activations.push(id);

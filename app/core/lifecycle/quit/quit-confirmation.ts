@@ -177,7 +177,8 @@ export function createQuitConfirmation(options: QuitConfirmationOptions) {
       if (!(await localPreviews.confirmCloseLostLocalPreviews(win))) return false;
       if (win.isDestroyed()) return true;
       const state = manager.getState();
-      const guarded = await manager.findQuitGuardedTab();
+      // Pages are asked only once the tabs the client itself guards are settled.
+      const guarded = (await manager.findQuitGuardedTab()) ?? (await manager.findPageHeldTab());
       if (win.isDestroyed()) return true;
       if (!guarded) return true;
       if (!holds(guarded)) continue;

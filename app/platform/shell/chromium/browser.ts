@@ -11,6 +11,7 @@ import { buildPageScript, SHELL_BINDING } from './page-script.ts';
 import { RequestRouting } from './request-routing.ts';
 import type { ChromiumShellState } from './state.ts';
 import { originOf } from './system.ts';
+import { isShellHostAddress } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
 import type { ChromiumWindow } from './window.ts';
 
@@ -83,6 +84,8 @@ export class ChromiumBrowser {
   private readonly tokens = new Map<string, ChromiumView>();
   private readonly surfaces = new Map<Page, Surface>();
   private readonly surfaceByName = new Map<string, Surface>();
+  /** Before-unload asks in flight, by the id of the shell address their frame reaches on letting go. */
+  private readonly unloadProbes = new Map<string, { viewId: number; reached: () => void }>();
   private readonly pendingPages = new Map<string, (page: Page) => void>();
   private readonly cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
@@ -119,6 +122,13 @@ export class ChromiumBrowser {
       viewOfToken: (token) => this.tokens.get(token),
       surfaceNamed: (name) => this.surfaceByName.get(name),
       watchFrameProcess: (frame, view, token) => this.watchFrameProcess(frame, view, token),
+      reachUnloadProbe: (id, frame) => {
+        const probe = this.unloadProbes.get(id);
+        // Only the asked view's own frame reaches its probe: no page answers for another.
+        if (!probe || !frame || this.frameViews.get(frame)?.id !== probe.viewId) return false;
+        probe.reached();
+        return true;
+      },
     });
     let resolveLimbo!: (page: Page) => void;
     let rejectLimbo!: (error: unknown) => void;
@@ -332,21 +342,23 @@ export class ChromiumBrowser {
 
   private watchHostPage(page: Page, surface: Surface): void {
     this.surfaces.set(page, surface);
+    // The host page always holds its unload, so a close by the user or by Chromium itself (the
+    // window's close button, the browser's close keys) stops at its leave question, which the core
+    // answers. Only this page's own target tells which frame asked, so its dialogs are watched here.
+    page.on('dialog', (dialog) => surface.onDialog(dialog, () => this.onHostLeaveAsked(surface)));
+    void this.cdpSessionFor(page)
+      .then(async (session) => {
+        session.on('Page.javascriptDialogOpening', (event: { type?: string; url?: string }) => {
+          if (event.type === 'beforeunload' && isShellHostAddress(event.url)) surface.noteHostLeaveAsked();
+        });
+        await session.send('Page.enable');
+      })
+      .catch(() => {});
     page.on('crash', () => {
       this.surfaces.delete(page);
       for (const view of [...surface.members]) view.markCrashed('crashed');
       if (surface.closing || this.closed) return;
       this.reopenHostPage(page, surface);
-    });
-    // The host page always holds its unload, so a close by the user or by Chromium itself (the
-    // window's close button, the browser's close keys) stops at this question, which the core answers.
-    page.on('dialog', (dialog) => {
-      const beforeUnload = dialog.type() === 'beforeunload';
-      // Other dialogs of the views are dismissed, as Chromium does for a page nobody answers.
-      void dialog.dismiss().catch(() => {});
-      const owner = surface.owner;
-      if (!beforeUnload || !owner || owner.isDestroyed() || surface.closing || this.closed) return;
-      owner.close();
     });
     page.on('close', () => {
       if (this.surfaces.get(page) !== surface) return;
@@ -361,6 +373,12 @@ export class ChromiumBrowser {
     });
   }
 
+  private onHostLeaveAsked(surface: Surface): void {
+    const owner = surface.owner;
+    if (!owner || owner.isDestroyed() || surface.closing || this.closed) return;
+    owner.close();
+  }
+
   private reopenHostPage(page: Page, surface: Surface): void {
     const owner = surface.owner;
     const bounds = owner ? owner.getBounds() : { x: 0, y: 0, width: 400, height: 300 };
@@ -368,6 +386,14 @@ export class ChromiumBrowser {
     surface.renew(this.openHostPage(surface, bounds, owner?.getTitle() ?? ''));
     if (owner) void surface.mirrorWindow(owner.windowState(), bounds).catch(() => {});
     void page.close().catch(() => {});
+  }
+
+  expectUnloadProbe(id: string, viewId: number, reached: () => void): () => void {
+    const entry = { viewId, reached };
+    this.unloadProbes.set(id, entry);
+    return () => {
+      if (this.unloadProbes.get(id) === entry) this.unloadProbes.delete(id);
+    };
   }
 
   forgetSurface(page: Page): void {

@@ -80,6 +80,13 @@ function hostScript(bindingName: string) {
       }
       return created;
     },
+    /** Sends a view's frame to an address that leaves it in place, so that its before-unload runs. */
+    probeUnload(id: number, url: string) {
+      const frame = document.getElementById(`view-${id}`) as HTMLIFrameElement | null;
+      if (!frame) return false;
+      frame.src = url;
+      return true;
+    },
     focusView(id: number) {
       const frame = document.getElementById(`view-${id}`) as HTMLIFrameElement | null;
       frame?.focus();

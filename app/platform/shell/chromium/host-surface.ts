@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import type { Rectangle } from '../types.ts';
 import { encodeBridgeFrame } from './bridge-socket.ts';
 import type { ViewLayout } from './host-page.ts';
+import { SHELL_PATH_PREFIX } from './url-mapping.ts';
 import type { WebSocketConnection } from './websocket.ts';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -11,6 +12,8 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export interface SurfaceBrowser {
   cdpSessionFor(page: Page): Promise<CDPSession>;
   forgetSurface(page: Page): void;
+  /** Waits for the shell address a frame reaches once its page let go; the id names that address. */
+  expectUnloadProbe(id: string, viewId: number, reached: () => void): () => void;
 }
 
 /** What a surface asks of the views it holds. */
@@ -26,6 +29,13 @@ export interface SurfaceMember {
 export interface SurfaceOwner {
   isEnabled(): boolean;
 }
+
+/** The shell path a frame is sent to so that its before-unload runs; it answers 204. */
+export const UNLOAD_PROBE_PATH = 'unload-probe';
+/** A page that neither lets go nor asks within this time is taken as letting go. */
+export const UNLOAD_PROBE_TIMEOUT_MS = 10_000;
+/** How far apart a leave dialog and the page target's report of it may arrive to be matched. */
+const HOST_LEAVE_MATCH_MS = 250;
 
 /**
  * One host page in Chromium: a window's page, or the hidden page where views with a document wait
@@ -45,6 +55,12 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
   private queue: Promise<void> = Promise.resolve();
   private scheduled: Promise<void> | null = null;
   private lastMirror = '';
+  /** The one before-unload ask in flight on this page; asks take turns, so a dialog names its view. */
+  private unloadAsk: ((stay: boolean) => void) | null = null;
+  /** A leave question of the host page itself, seen before its dialog or waited for by it. */
+  private hostLeaveSeenAt = 0;
+  private hostLeaveWaiter: ((host: boolean) => void) | null = null;
+  private unloadQueue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly browser: SurfaceBrowser,
@@ -133,6 +149,108 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
       const frame = handle ? await handle.contentFrame() : null;
       if (view && frame) view.attachFrame(this, frame);
     }
+  }
+
+  /** Runs the before-unload of a member's frame (on `origin`): true when its page asks to stay. */
+  askBeforeUnload(viewId: number, origin: string): Promise<boolean> {
+    const run = this.unloadQueue.then(() => this.probeUnload(viewId, origin));
+    this.unloadQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async probeUnload(viewId: number, origin: string): Promise<boolean> {
+    const page = await this.ready;
+    if (page.isClosed()) return false;
+    const id = randomBytes(16).toString('base64url');
+    const url = `${origin}${SHELL_PATH_PREFIX}${UNLOAD_PROBE_PATH}?id=${id}`;
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const settle = (stay: boolean) => {
+        if (done) return;
+        done = true;
+        if (this.unloadAsk === settle) this.unloadAsk = null;
+        clearTimeout(timer);
+        stopWaiting();
+        page.off('close', onClose);
+        resolve(stay);
+      };
+      const onClose = () => settle(false);
+      const timer = setTimeout(() => settle(false), UNLOAD_PROBE_TIMEOUT_MS);
+      const stopWaiting = this.browser.expectUnloadProbe(id, viewId, () => settle(false));
+      this.unloadAsk = settle;
+      page.on('close', onClose);
+      page
+        .evaluate(
+          ([view, target]) =>
+            (
+              globalThis as unknown as { __quorvaneHost: { probeUnload(id: number, url: string): boolean } }
+            ).__quorvaneHost.probeUnload(view, target),
+          [viewId, url] as const,
+        )
+        .then(
+          (sent) => {
+            if (!sent) settle(false);
+          },
+          () => settle(false),
+        );
+    });
+  }
+
+  /**
+   * A dialog of this page or its frames. The before-unload question of an ask the shell made is
+   * answered "stay" and reported; the host page's own leave question (the window is being closed
+   * from outside the core) is answered "stay" and handed to `hostLeave`; a view's own leave question
+   * lets it go, as Chromium's driver does when no one listens, and every other dialog is dismissed.
+   */
+  onDialog(dialog: Dialog, hostLeave: () => void): void {
+    if (dialog.type() !== 'beforeunload') {
+      void dialog.dismiss().catch(() => {});
+      return;
+    }
+    const ask = this.unloadAsk;
+    if (ask) {
+      void dialog.dismiss().catch(() => {});
+      ask(true);
+      return;
+    }
+    // Which frame asked arrives on the page's own protocol session, a moment before or after this.
+    void this.waitHostLeaveAsked().then((host) => {
+      if (host) {
+        void dialog.dismiss().catch(() => {});
+        hostLeave();
+      } else {
+        void dialog.accept().catch(() => {});
+      }
+    });
+  }
+
+  /** The host page itself raised a leave question (seen on its own protocol session). */
+  noteHostLeaveAsked(): void {
+    const waiter = this.hostLeaveWaiter;
+    if (waiter) {
+      this.hostLeaveWaiter = null;
+      waiter(true);
+    } else {
+      this.hostLeaveSeenAt = Date.now();
+    }
+  }
+
+  private waitHostLeaveAsked(): Promise<boolean> {
+    if (Date.now() - this.hostLeaveSeenAt < HOST_LEAVE_MATCH_MS) {
+      this.hostLeaveSeenAt = 0;
+      return Promise.resolve(true);
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.hostLeaveWaiter === settle) this.hostLeaveWaiter = null;
+        resolve(false);
+      }, HOST_LEAVE_MATCH_MS);
+      const settle = (host: boolean) => {
+        clearTimeout(timer);
+        resolve(host);
+      };
+      this.hostLeaveWaiter = settle;
+    });
   }
 
   async focusView(id: number): Promise<void> {

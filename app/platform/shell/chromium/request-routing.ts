@@ -2,7 +2,7 @@ import type { Frame, Request, Route } from 'playwright-core';
 import type { ShellLogger } from '../common/logger.ts';
 import { parseSetCookie } from '../common/session.ts';
 import { hostPageHtml } from './host-page.ts';
-import type { HostSurface } from './host-surface.ts';
+import { type HostSurface, UNLOAD_PROBE_PATH } from './host-surface.ts';
 import { originOf } from './system.ts';
 import { SHELL_HOST, SHELL_PATH_PREFIX } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
@@ -55,6 +55,8 @@ export interface RequestRoutingDeps {
   viewOfToken(token: string): ChromiumView | undefined;
   surfaceNamed(name: string): HostSurface | undefined;
   watchFrameProcess(frame: Frame, view: ChromiumView, token: string): Promise<void>;
+  /** A view's frame reached the address of a before-unload ask: its page let go. */
+  reachUnloadProbe(id: string, frame: Frame | null): boolean;
 }
 
 /**
@@ -227,6 +229,11 @@ export class RequestRouting {
       if (!view || (frame && frame !== view.frame)) return route.fulfill({ status: 200, body: 'pass' });
       const prevented = view.onInput(request.postData() ?? '');
       return route.fulfill({ status: 200, contentType: 'text/plain', body: prevented ? 'prevent' : 'pass' });
+    }
+    if (what === UNLOAD_PROBE_PATH && request.isNavigationRequest()) {
+      this.deps.reachUnloadProbe(url.searchParams.get('id') ?? '', frame);
+      // No content: the frame keeps its document.
+      return route.fulfill({ status: 204 });
     }
     // -- edit context menu
     if (what === 'contextmenu' && request.method() === 'POST') {

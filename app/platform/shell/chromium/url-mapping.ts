@@ -15,6 +15,16 @@ export const SHELL_ORIGIN = `http://${SHELL_HOST}`;
 /** Paths under any origin that the shell answers itself (bridge hello, sync requests, cookies). */
 export const SHELL_PATH_PREFIX = '/__quorvane_shell__/';
 
+/** Whether an address is one of the shell's own host pages (on whatever port serves them). */
+export function isShellHostAddress(url: string | undefined): boolean {
+  if (!url) return false;
+  try {
+    return new URL(url).hostname === SHELL_HOST;
+  } catch {
+    return false;
+  }
+}
+
 const SCHEME_SUFFIX = '.scheme.localhost';
 const SCHEME_NAME = /^[a-z][a-z0-9-]*$/;
 const HOST_NAME = /^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/;

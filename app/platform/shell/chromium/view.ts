@@ -570,21 +570,40 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
 
   close(options: CloseViewOptions = {}): void {
     if (this.destroyed) return;
-    const frame = this.frame;
-    if (!options.waitForBeforeUnload || !frame || !this.docToken) {
+    if (!options.waitForBeforeUnload || !this.frame || !this.docToken) {
       this.destroy();
       return;
     }
-    void frame
-      .evaluate(() => {
-        const event = new Event('beforeunload', { cancelable: true });
-        dispatchEvent(event);
-        return !event.defaultPrevented;
-      })
-      .catch(() => true)
-      .then((leave) => {
-        if (leave) this.destroy();
-      });
+    void this.runBeforeUnload().then((stay) => {
+      if (!stay) this.destroy();
+    });
+  }
+
+  /**
+   * Chromium runs a frame's before-unload only on the way out of its document, so the host page sends
+   * the frame towards a shell address that answers 204: a page that lets go reaches it and stays
+   * where it is, a page that asks to stay raises the before-unload dialog, which is dismissed.
+   */
+  async runBeforeUnload(): Promise<boolean> {
+    const frame = this.frame;
+    const surface = this.surface;
+    if (this.destroyed || this.crashed || !frame || !this.docToken || !surface) return false;
+    let origin: string;
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      return false;
+    }
+    if (!/^https?:/.test(origin)) return false;
+    const stop: { off: () => void } = { off: () => {} };
+    const gone = new Promise<boolean>((resolve) => {
+      stop.off = this.once('destroyed', () => resolve(false));
+    });
+    try {
+      return await Promise.race([surface.askBeforeUnload(this.id, origin), gone]);
+    } finally {
+      stop.off();
+    }
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -82,6 +82,7 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract reload(): void;
   abstract executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   abstract close(options?: CloseViewOptions): void;
+  abstract runBeforeUnload(): Promise<boolean>;
   abstract send(channel: string, ...args: unknown[]): void;
   abstract getOSProcessId(): number | null;
 

@@ -458,19 +458,39 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     if (this.destroyed) return;
     this.closeRequests += 1;
     if (options.waitForBeforeUnload && this.page?.isAlive() && this.page.beforeUnload) {
-      const verdict = this.page.beforeUnload();
+      const verdict = this.askBeforeUnload();
       if (verdict === false) return;
       if (verdict instanceof Promise) {
-        void verdict.then(
-          (leave) => {
-            if (leave !== false) this.destroy();
-          },
-          () => this.destroy(),
-        );
+        void verdict.then((leave) => {
+          if (leave) this.destroy();
+        });
         return;
       }
     }
     this.destroy();
+  }
+
+  /** The page's verdict: true lets it go. A handler that throws does not hold the page. */
+  private askBeforeUnload(): boolean | Promise<boolean> {
+    const page = this.page;
+    if (this.destroyed || !page?.isAlive() || !page.beforeUnload) return true;
+    let verdict: boolean | Promise<boolean>;
+    try {
+      verdict = page.beforeUnload();
+    } catch {
+      return true;
+    }
+    if (verdict instanceof Promise)
+      return verdict.then(
+        (leave) => leave !== false,
+        () => true,
+      );
+    return verdict !== false;
+  }
+
+  async runBeforeUnload(): Promise<boolean> {
+    const leave = await this.askBeforeUnload();
+    return !leave && !this.destroyed;
   }
 
   /** How many times a close was asked, kept or not. */

@@ -18,6 +18,9 @@ window.JSApiCallback = function (record) {
   var lastError = null;
   var account = null;
   var timer = null;
+  var retryTimer = null;
+  var retries = 0;
+  var stashKey = 'standin-unsaved:' + state.padId;
   var body = document.getElementById('body');
   var status = document.getElementById('status');
   var banner = document.getElementById('banner');
@@ -32,6 +35,27 @@ window.JSApiCallback = function (record) {
   banner.hidden = !readOnly;
 
   function say(line) { status.textContent = line; }
+
+  // Unsaved text waits in the page's own storage until the service has it, so a reload keeps it.
+  function readStash() {
+    try {
+      var stored = JSON.parse(localStorage.getItem(stashKey) || 'null');
+      return stored && typeof stored.text === 'string' ? stored : null;
+    } catch (e) { return null; }
+  }
+  function stash() {
+    try {
+      if (dirty) localStorage.setItem(stashKey, JSON.stringify({ text: body.value, rev: rev }));
+      else localStorage.removeItem(stashKey);
+    } catch (e) {}
+  }
+
+  function retryLater() {
+    clearTimeout(retryTimer);
+    var delay = Math.min(state.saveRetryMs * Math.pow(2, retries), state.saveRetryMaxMs);
+    retries += 1;
+    retryTimer = setTimeout(function () { retryTimer = null; save(); }, delay);
+  }
 
   function tok() {
     var parts = document.cookie.split(';');
@@ -65,24 +89,35 @@ window.JSApiCallback = function (record) {
     if (saving) return saving.then(save);
     if (!dirty) return Promise.resolve({ ok: true, rev: rev });
     var sent = body.value;
+    clearTimeout(retryTimer);
+    retryTimer = null;
     say('保存中…');
     saving = fetch(state.basePath + '/api/doc/save?xsrf=' + encodeURIComponent(tok()), {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ padId: state.padId, rev: rev, text: sent })
-    }).then(function (response) { return response.json(); }).then(function (answer) {
+    }).then(function (response) {
+      // A service that is down or failing answers no envelope: the text is sent again later.
+      if (response.status >= 500) throw new Error('status ' + response.status);
+      return response.json();
+    }).then(function (answer) {
       saving = null;
       if (answer && answer.retcode === 0 && answer.result) {
         rev = answer.result.rev;
         text = sent;
         dirty = body.value !== sent;
         lastError = null;
-        say('已保存');
+        retries = 0;
+        stash();
+        say(dirty ? '有未保存的修改' : '已保存');
         return { ok: true, rev: rev };
       }
       lastError = answer ? answer.retcode : -1;
       if (answer && answer.retcode === state.conflictRetcode) {
+        // The service's copy wins: what was typed here is dropped with the reload.
+        dirty = false;
+        stash();
         say('文档已在别处更新，正在重新载入');
         location.reload();
         return { ok: false, reason: 'conflict' };
@@ -92,7 +127,8 @@ window.JSApiCallback = function (record) {
     }, function () {
       saving = null;
       lastError = 'network';
-      say('保存失败（网络）');
+      say('保存失败（网络），稍后重试');
+      retryLater();
       return { ok: false, reason: 'network' };
     });
     return saving;
@@ -100,8 +136,19 @@ window.JSApiCallback = function (record) {
 
   body.addEventListener('input', function () {
     dirty = body.value !== text;
+    stash();
     clearTimeout(timer);
     if (dirty) timer = setTimeout(save, 600);
+  });
+
+  // While text is unsaved, leaving the page asks first.
+  addEventListener('beforeunload', function (event) {
+    if (readOnly || (!dirty && !saving)) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  addEventListener('online', function () {
+    if (dirty && !saving) { retries = 0; save(); }
   });
 
   function poll() {
@@ -118,6 +165,17 @@ window.JSApiCallback = function (record) {
   }
   if (state.pollMs > 0) setInterval(poll, state.pollMs);
 
+  var kept = readOnly ? null : readStash();
+  if (kept && kept.text !== text) {
+    // Typed before a reload and never saved: it is put back and sent again.
+    body.value = kept.text;
+    dirty = true;
+    say('有未保存的修改');
+    save();
+  } else if (kept) {
+    try { localStorage.removeItem(stashKey); } catch (e) {}
+  }
+
   showTheme();
   if (host) {
     try { host.addEventListener('theme-changed', showTheme); } catch (e) {}
@@ -131,7 +189,8 @@ window.JSApiCallback = function (record) {
     state: function () {
       return {
         padId: state.padId, kind: state.kind, title: document.title, rev: rev, text: body.value,
-        dirty: dirty, saving: !!saving, readOnly: readOnly, theme: theme(), account: account, lastError: lastError
+        dirty: dirty, saving: !!saving, retrying: retryTimer !== null, readOnly: readOnly, theme: theme(),
+        account: account, lastError: lastError
       };
     },
     setText: function (next) {
@@ -139,6 +198,7 @@ window.JSApiCallback = function (record) {
       clearTimeout(timer);
       body.value = String(next);
       dirty = body.value !== text;
+      stash();
       return save();
     },
     get saved() { return !dirty && !saving; }

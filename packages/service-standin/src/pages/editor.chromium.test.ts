@@ -4,6 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOC_SAVE_PATH } from '../../../shared/src/index.ts';
 import { DEMO_PERSONAL_UID } from '../index.ts';
 import { startTestStandin, type TestStandin } from '../standin.testing.ts';
 
@@ -37,6 +38,9 @@ window.__THEME__ = { appearanceMode: 'dark', themeMode: 'dark' };
 
 interface EditorState {
   title: string;
+  dirty: boolean;
+  retrying: boolean;
+  lastError: unknown;
   rev: number;
   text: string;
   readOnly: boolean;
@@ -53,7 +57,7 @@ describe.skipIf(executable === null && !process.env.CI)('the editor page in Chro
 
   beforeAll(async () => {
     // No polling: a poll between the other save and the page's own would hide the conflict.
-    standin = await startTestStandin({ editorPollMs: 0 });
+    standin = await startTestStandin({ editorPollMs: 0, editorSaveRetryMs: 50 });
     polling = await startTestStandin({ editorPollMs: 50 });
     base = `${standin.origin}/__standin/as/docs.zelmo.com`;
     browser = await chromium.launch({ executablePath: executable ?? undefined, headless: true });
@@ -138,6 +142,64 @@ describe.skipIf(executable === null && !process.env.CI)('the editor page in Chro
         '另一台设备写的',
     );
     expect(await state(page)).toMatchObject({ rev: rev + 1 });
+    await page.context().close();
+  });
+
+  const setText = (page: Page, text: string) =>
+    page.evaluate(
+      (next) =>
+        (window as unknown as { __editor: { setText(text: string): Promise<unknown> } }).__editor.setText(
+          next,
+        ),
+      text,
+    );
+  const savedBody = () => standin.store.readBody('DemoDoc0001');
+
+  it('keeps text the service did not take, sends it again until it is saved, and asks before it is left', async () => {
+    const page = await open(true);
+    await standin.control('POST', '/__standin/faults', { host: '*', path: DOC_SAVE_PATH, drop: true });
+    const text = `服务不在时写的 ${Date.now()}`;
+    expect(await setText(page, text)).toEqual({ ok: false, reason: 'network' });
+    await page.waitForFunction(
+      () => (window as unknown as { __editor: { state(): EditorState } }).__editor.state().retrying,
+    );
+    expect(await state(page)).toMatchObject({ dirty: true, lastError: 'network' });
+    // Between two tries the page says it will try again.
+    await page.waitForFunction(
+      () => document.getElementById('status')?.textContent === '保存失败（网络），稍后重试',
+    );
+    expect(savedBody()).not.toBe(text);
+
+    // Leaving the page while it holds unsaved text asks first; staying keeps the page as it is.
+    const asked = page.waitForEvent('dialog');
+    // The page's script waits while its question is up.
+    const leaving = page.evaluate(() => {
+      location.href = '/';
+    });
+    const dialog = await asked;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.dismiss();
+    await leaving;
+    expect((await state(page)).text).toBe(text);
+
+    // A reload (here, leaving anyway) still has the text; once the service is back it is saved.
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.reload();
+    await page.waitForFunction(() => '__editor' in window);
+    expect((await state(page)).text).toBe(text);
+    await standin.control('DELETE', '/__standin/faults');
+    await page.waitForFunction(() => (window as unknown as { __editor: { saved: boolean } }).__editor.saved);
+    expect(savedBody()).toBe(text);
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    // Nothing unsaved: the page lets go without asking.
+    let dialogs = 0;
+    page.on('dialog', () => {
+      dialogs += 1;
+    });
+    await page.reload();
+    await page.waitForFunction(() => '__editor' in window);
+    expect(dialogs).toBe(0);
+    expect(await state(page)).toMatchObject({ text, dirty: false });
     await page.context().close();
   });
 

@@ -24,6 +24,9 @@ export interface EditorPageState {
   conflictRetcode: number;
   /** How often to ask for a newer body while visible; 0 never. */
   pollMs: number;
+  /** The first wait before a failed save is sent again; each failure doubles it, up to the cap. */
+  saveRetryMs: number;
+  saveRetryMaxMs: number;
 }
 
 const STYLE = `

@@ -73,6 +73,8 @@ export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: s
     basePath: request.basePath,
     conflictRetcode: ServiceRetcodes.revisionConflict,
     pollMs: ctx.editorPollMs,
+    saveRetryMs: ctx.editorSaveRetryMs,
+    saveRetryMaxMs: ctx.editorSaveRetryMs * 16,
   });
   return htmlAnswer(200, html, cookies);
 }

@@ -1,0 +1,43 @@
+/**
+ * A document that could not load is replaced in its view by the client's own error page, which tells
+ * why and goes back to the document's address when the user retries.
+ */
+import type { ShellView } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import { clientPageUrl } from '../windows/index.ts';
+
+/** The client page folder of the load error; document sessions are served this page alone. */
+export const DETAIL_LOAD_ERROR_PAGE = 'load-error';
+export const DETAIL_LOAD_ERROR_PAGE_URL = clientPageUrl(`${DETAIL_LOAD_ERROR_PAGE}/index.html`);
+
+export function isDetailLoadErrorPageUrl(url: string): boolean {
+  return url === DETAIL_LOAD_ERROR_PAGE_URL || url.startsWith(`${DETAIL_LOAD_ERROR_PAGE_URL}?`);
+}
+
+/** The error page's address for a failed load of `url`, or null when there is nothing to go back to. */
+export function detailLoadErrorPageUrl(url: string, code: number): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'https:') return null;
+  const query = new URLSearchParams({ url: parsed.href, code: String(Math.trunc(code) || 0) });
+  return `${DETAIL_LOAD_ERROR_PAGE_URL}?${query}`;
+}
+
+/** Shows the load error with a retry in the view; false when the failed address is not a document's. */
+export function injectDetailLoadErrorRetry(
+  view: ShellView,
+  failure: { code: number; description: string; url: string },
+  logger: Logger,
+): boolean {
+  if (view.isDestroyed() || isDetailLoadErrorPageUrl(failure.url)) return false;
+  const page = detailLoadErrorPageUrl(failure.url, failure.code);
+  if (!page) return false;
+  view.loadURL(page).catch((error: unknown) => {
+    logger.warn({ error, code: failure.code }, 'load error page failed');
+  });
+  return true;
+}
