@@ -7,12 +7,12 @@ import { basename } from 'node:path';
 import { IpcChannels, isRecord } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, ShellIpc } from '../../platform/shell/types.ts';
 import type { LogDiagnostics } from './log-diagnostics.ts';
-import type { Logger } from './logger-types.ts';
 import {
   type createLogDiagnosticsAccess,
   type SettingsSenders,
   settingsWindowPolicy,
 } from './log-report-ipc.ts';
+import type { Logger } from './logger-types.ts';
 
 const MAX_DROPPED_PATHS = 100;
 
@@ -38,7 +38,10 @@ function resolveDroppedPaths(event: IpcEvent, value: unknown, logger: Logger): s
     else paths.push(path);
   }
   if (refused > 0) {
-    logger.warn({ refused, viewId: event.sender.viewId }, 'dropped files refused: not of the drop on this page');
+    logger.warn(
+      { refused, viewId: event.sender.viewId },
+      'dropped files refused: not of the drop on this page',
+    );
   }
   return paths;
 }
