@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { type ChromiumRun, processesUsing, skipWithoutChromium, startChromium } from './chromium-harness.ts';
-import { colouredPage, html } from './fixtures/pages.ts';
 
 /** The machine's own name, when the system resolves it to a loopback address. */
 async function loopbackName(): Promise<string | null> {
@@ -41,7 +40,6 @@ describe.skipIf(skipWithoutChromium)('the closed world of the chromium shell', (
     port = (server.address() as AddressInfo).port;
     standin = await startRoutedStandin();
     run = await startChromium({ routing: standin.routing });
-    run.shell.sessions.defaultSession.handleScheme('app', () => html(colouredPage('page', '#2b6cb0')));
   }, 60_000);
   afterAll(async () => {
     const left = await run?.stop();
