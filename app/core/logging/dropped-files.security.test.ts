@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import appWindowBridge from '../../bridges/app-window/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import type { BridgePage, ShellView } from '../../platform/shell/types.ts';
+import type { BridgePage, BridgeScript, ShellView } from '../../platform/shell/types.ts';
 import { createLogDiagnostics } from './log-diagnostics.ts';
 import { registerLogDiagnosticsIpcHandlers } from './log-diagnostics-ipc.ts';
 import { getDefaultLogDirs } from './log-dirs.ts';
@@ -16,7 +17,7 @@ const root = mkdtempSync(join(tmpdir(), 'quorvane-dropped-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('files dropped on the log diagnostics page', () => {
-  function setUp() {
+  function setUp(bridge: BridgeScript = probe) {
     const shell = createMemoryShell({ autoReady: true });
     const logger = createMemoryLogger();
     let settingsView: ShellView | null = null;
@@ -39,7 +40,7 @@ describe('files dropped on the log diagnostics page', () => {
       packageAllLogs: async () => ({ canceled: true, ok: false, message: '' }),
       logger,
     });
-    const view = shell.views.create({ bridge: probe });
+    const view = shell.views.create({ bridge });
     settingsView = view;
     return { shell, logger, view, off };
   }
@@ -78,6 +79,26 @@ describe('files dropped on the log diagnostics page', () => {
     if (taken.length < named.length) {
       expect(logger.find('dropped files refused: not of the drop on this page')).toHaveLength(1);
     }
+    off();
+  });
+
+  it("takes the page's own file objects of the drop by name, through the window pages' bridge", async () => {
+    const { shell, view, off } = setUp(appWindowBridge);
+    await view.loadURL('quorvane-app://app/settings/index.html');
+    await view.dropFiles([dropped]);
+    const app = (
+      shell.pageOf(view).world.quorvane as { app: Record<string, (input: unknown) => Promise<unknown>> }
+    ).app;
+    // What a drop event's data transfer holds: files that know their names, not their paths.
+    const dropIds = (await app.getDroppedFilePaths!([
+      new File(['log'], 'dropped.txt'),
+      new File(['x'], 'other-secret.txt'),
+    ])) as string[];
+    expect(dropIds).toHaveLength(1);
+    const decoded = (await app.decodeEmberlogPaths!({ dropIds })) as {
+      decodedFiles: { sourcePath: string }[];
+    };
+    expect(decoded.decodedFiles.map((file) => file.sourcePath)).toEqual([dropped]);
     off();
   });
 
