@@ -4,6 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import appWindowBridge from '../../app/bridges/app-window/index.ts';
+import { createLogDiagnostics } from '../../app/core/logging/log-diagnostics.ts';
+import { registerLogDiagnosticsIpcHandlers } from '../../app/core/logging/log-diagnostics-ipc.ts';
+import { getDefaultLogDirs } from '../../app/core/logging/log-dirs.ts';
+import { createLogDiagnosticsAccess } from '../../app/core/logging/log-report-ipc.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { html } from './fixtures/pages.ts';
 import { until } from './shell-contract.ts';
@@ -14,7 +21,9 @@ window.dropped = [];
 addEventListener('dragover', (event) => event.preventDefault());
 addEventListener('drop', (event) => {
   event.preventDefault();
-  window.dropped.push(...[...event.dataTransfer.files].map((file) => file.name + ':' + file.size));
+  const files = [...event.dataTransfer.files];
+  window.dropped.push(...files.map((file) => file.name + ':' + file.size));
+  if (typeof quorvane === 'object') window.taken = quorvane.app.getDroppedFilePaths(files);
 });
 </script></body></html>`;
 
@@ -23,7 +32,7 @@ describe.skipIf(skipWithoutChromium)('files dropped on a chromium view', () => {
   let folder: string;
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'quorvane-drop-'));
-    run = await startChromium();
+    run = await startChromium({ realBridges: true });
     run.shell.sessions.defaultSession.handleScheme('app', () => html(DROP_PAGE));
   }, 60_000);
   afterAll(async () => {
@@ -49,6 +58,46 @@ describe.skipIf(skipWithoutChromium)('files dropped on a chromium view', () => {
     expect(view.droppedFilePaths()).toEqual([path]);
     await view.loadURL('app://client/next.html');
     expect(view.droppedFilePaths()).toEqual([]);
+    window.destroy();
+  });
+
+  it("reach the core as the files of that drop only, from the window pages' bridge", async () => {
+    const logger = createMemoryLogger();
+    const path = join(folder, 'dropped.txt');
+    writeFileSync(path, 'log');
+    let settingsView: ShellView | null = null;
+    const settings = {
+      isSettingsWindowWebContents: (sender: { viewId: number }) => sender.viewId === settingsView?.id,
+    };
+    const off = registerLogDiagnosticsIpcHandlers(run.shell.ipc, {
+      settings,
+      access: createLogDiagnosticsAccess({ settings, isDeveloperModeEnabledSync: () => true, logger }),
+      diagnostics: createLogDiagnostics({
+        dirs: getDefaultLogDirs(join(folder, 'profile')),
+        system: { openPath: async () => '', showItemInFolder: () => {} },
+        flushAllLogs: async () => undefined,
+        isAiLogMirrorEnabled: () => false,
+        t: (key) => key,
+        logger,
+      }),
+      packageAllLogs: async () => ({ canceled: true, ok: false, message: '' }),
+      logger,
+    });
+    const window = run.shell.windows.create({ page: { bridge: appWindowBridge } });
+    const view = window.getPageView()!;
+    settingsView = view;
+    await view.loadURL('app://client/settings.html');
+    expect(await view.dropFiles([path])).toBe(true);
+    const decoded = (await view.executeJavaScript(
+      `window.taken.then((dropIds) => quorvane.app.decodeEmberlogPaths({ dropIds }))`,
+    )) as { decodedFiles: { sourcePath: string }[] };
+    expect(decoded.decodedFiles.map((file) => file.sourcePath)).toEqual([path]);
+    // The page naming a file of the machine it was not given gets nothing for it.
+    const named = await view.executeJavaScript(
+      `quorvane.app.getDroppedFilePaths([${JSON.stringify(join(folder, 'other.txt'))}])`,
+    );
+    expect(named).toEqual([]);
+    off();
     window.destroy();
   });
 
