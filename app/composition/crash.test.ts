@@ -49,7 +49,7 @@ async function compose(options: { developer?: boolean } = {}) {
   const { invoke } = await open('https://docs.zelmo.com/doc/a');
   const settings = await open('quorvane-app://app/settings/index.html');
   settingsViews.add(settings.view.id);
-  return { module, invoke, settingsInvoke: settings.invoke, standin, bed };
+  return { module, invoke, settingsInvoke: settings.invoke, settingsView: settings.view, standin, bed };
 }
 
 async function until<T>(read: () => T | undefined, what: string): Promise<T> {
@@ -194,12 +194,17 @@ describe('log diagnostics channels', () => {
   });
 
   it('decode dropped files named by drop ids, once', async () => {
-    const { settingsInvoke, bed } = await compose();
+    const { settingsInvoke, settingsView, bed } = await compose();
     const dropped = join(bed.ctx.paths.userData(), '..', 'dropped.elog');
     writeFileSync(dropped, encodeEmberlogRecord(MAGIC_COMPRESS_START, 'dropped text'));
+    // The user drops the file on the page; the page names it, and a file never dropped is not taken.
+    expect(await settingsView.dropFiles([dropped])).toBe(true);
+    const stray = join(bed.ctx.paths.userData(), '..', 'stray.elog');
+    writeFileSync(stray, encodeEmberlogRecord(MAGIC_COMPRESS_START, 'stray text'));
     const ids = (await settingsInvoke(IpcChannels.AppDroppedFilePaths, [
       dropped,
       'relative.elog',
+      stray,
     ])) as string[];
     expect(ids).toHaveLength(1);
     const result = (await settingsInvoke(IpcChannels.AppDecodeEmberlogPaths, { dropIds: ids })) as {

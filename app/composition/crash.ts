@@ -197,6 +197,7 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
           access,
           diagnostics,
           packageAllLogs,
+          logger: ctx.loggerFor('log-diagnostics'),
         }),
       );
     },

@@ -3,7 +3,7 @@
  * login window's page drives, built on the login status composed before it.
  */
 import { IpcChannels } from '@quorvane/shared';
-import type { AccountContextRegistry, RequestAuth } from '../core/accounts/index.ts';
+import type { AccountContextRegistry, LoginWindows, RequestAuth } from '../core/accounts/index.ts';
 import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
   createAccountProfiles,
@@ -11,7 +11,7 @@ import {
   type SecondPasswordService,
 } from '../core/identity/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
-import type { ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { ShellSession, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
@@ -20,8 +20,8 @@ export interface IdentityDeps {
   requestAuth: Pick<RequestAuth, 'getDocsAuth'>;
   caches: { getRuntimeAuthSessionGeneration(session: ShellSession): number };
   docsCgiFetch: DocsCgiFetch;
-  /** The login window, whose page alone may answer the second-password check. */
-  getLoginWindow(): ShellWindow | null;
+  /** The login window, whose page alone may answer the second-password check, in its login layer. */
+  login: Pick<LoginWindows, 'getLoginWindow' | 'isLoginShellSender'>;
   secondPasswordService: SecondPasswordService;
 }
 
@@ -35,11 +35,11 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
   });
   const secondPassword = createSecondPasswordCheck({ service: deps.secondPasswordService, logger });
   const loginPage = () => {
-    const win = deps.getLoginWindow();
+    const win = deps.login.getLoginWindow();
     const page = win && !win.isDestroyed() ? win.getPageView() : null;
     return page && !page.isDestroyed() ? page : null;
   };
-  const loginShell = senderPolicy('login-shell', (event) => loginPage()?.id === event.sender.viewId);
+  const loginShell = senderPolicy('login-shell', deps.login.isLoginShellSender);
 
   const services = { profiles, secondPassword };
   let offs: Unsubscribe[] = [];

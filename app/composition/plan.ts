@@ -178,7 +178,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       requestAuth: loginStatus.services.requestAuth,
       caches: loginStatus.services.caches,
       docsCgiFetch: transport.services.docsCgiFetch,
-      getLoginWindow: () => core.login.getLoginWindow(),
+      login: core.login,
       secondPasswordService: createUnbuiltSecondPasswordService(unbuiltLog),
     }),
   );
@@ -292,7 +292,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       shellVerbs: shellVerbs.services,
       runtime: runtime.services,
       // The login window and the app information come first; the pages' main channels after.
-      registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'startup']),
+      registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'identity', 'startup']),
       registerMainChannels: () =>
         registerIpcOf([
           'settings',

@@ -6,7 +6,11 @@ import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { type Clock, createPreloadStartupTiming } from '../shared/startup-timing.ts';
 import { automatedRunFlagNames } from './flags.ts';
 import { buildQuorvaneSurface, type GroupFactories } from './surface.ts';
-import { createQuorvaneGroupFactories, type DroppedFilePath } from './surface-groups.ts';
+import {
+  createDroppedFilesApi,
+  createQuorvaneGroupFactories,
+  type DroppedFilePath,
+} from './surface-groups.ts';
 
 export const APP_WINDOW_BRIDGE_KIND = 'app-window';
 export const QUORVANE_SURFACE_NAME = 'quorvane';
@@ -36,7 +40,10 @@ export function installAppWindowBridge(page: BridgePage, options: AppWindowBridg
     platform: page.platform,
     timing,
     factories: mergeFactories(
-      createQuorvaneGroupFactories({ pathForFile: options.pathForFile }),
+      mergeFactories(createQuorvaneGroupFactories({ pathForFile: options.pathForFile }), {
+        // The surface's own group, with the one operation that must turn file objects into names.
+        app: [(ipc) => createDroppedFilesApi(ipc, options.pathForFile ?? (() => ''))],
+      }),
       options.factories,
     ),
   });

@@ -621,6 +621,31 @@ export function createAgentAttachLocalApi(ipc: BridgePageIpc, pathForFile: Dropp
   };
 }
 
+/**
+ * The app group's dropped files, as the core can check them against the drop the shell made: a
+ * path where the shell tells one, else the file's name (all a page's file object carries across).
+ */
+export function createDroppedFilesApi(ipc: BridgePageIpc, pathForFile: DroppedFilePath) {
+  const send = requestOperation(ipc, IpcChannels.AppDroppedFilePaths);
+  return {
+    getDroppedFilePaths(files: unknown) {
+      const named: (string | { name: string })[] = [];
+      for (const file of Array.isArray(files) ? files : []) {
+        let path = '';
+        try {
+          path = typeof file === 'string' ? file : pathForFile(file);
+        } catch {
+          path = '';
+        }
+        const name = (file as { name?: unknown } | null)?.name;
+        if (typeof path === 'string' && path !== '') named.push(path);
+        else if (typeof name === 'string' && name !== '') named.push({ name });
+      }
+      return send(named);
+    },
+  };
+}
+
 export const createPubreelAdApi: GroupFactory = (ipc) => ({
   finalize: (id: unknown, durationMs: unknown): void => {
     try {

@@ -163,7 +163,6 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     openExternal: { kind: 'request', channel: IpcChannels.AppOpenExternal },
     writeClipboard: { kind: 'request', channel: IpcChannels.AppWriteClipboard },
     pickDirectory: { kind: 'request', channel: IpcChannels.AppPickDirectory },
-    getDroppedFilePaths: { kind: 'request', channel: IpcChannels.AppDroppedFilePaths },
     getDeviceInfo: { kind: 'request', channel: IpcChannels.AppDeviceInfo },
     isWindowsStore: { kind: 'request', channel: IpcChannels.AppIsWindowsStore },
     setDefaultApp: { kind: 'request', channel: IpcChannels.AppSetDefaultApp },

@@ -4,7 +4,14 @@
  * continues as a guest, or null when the window closes without a choice.
  */
 import { IpcChannels } from '@quorvane/shared';
-import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import type {
+  BridgeScript,
+  IpcEvent,
+  Shell,
+  ShellView,
+  ShellWindow,
+  Unsubscribe,
+} from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
@@ -372,18 +379,23 @@ export function createLoginWindows(options: LoginWindowOptions) {
     return true;
   }
 
+  /**
+   * Whether a call comes from the entry window's own page while it shows the login layer. The
+   * dispatcher admits only a view's top frame for login-shell channels, in both shells.
+   */
+  function isLoginShellSender(event: Pick<IpcEvent, 'sender'>): boolean {
+    const page = live(entry) ? entry.getPageView() : null;
+    return (
+      page !== null &&
+      !page.isDestroyed() &&
+      page.id === event.sender.viewId &&
+      isPrimaryLoginShellLayerUrl(event.sender.url, options.pageUrl)
+    );
+  }
+
   /** The login shell's channels answer only the entry window's own page. */
   function registerLoginShellIpc(): Unsubscribe {
-    // Channels come from a view's top frame only, in both shells, so the page's main frame is the sender.
-    const policy = senderPolicy('login-shell', (event) => {
-      const page = live(entry) ? entry.getPageView() : null;
-      return (
-        page !== null &&
-        !page.isDestroyed() &&
-        page.id === event.sender.viewId &&
-        isPrimaryLoginShellLayerUrl(event.sender.url, options.pageUrl)
-      );
-    });
+    const policy = senderPolicy('login-shell', isLoginShellSender);
     const offs = [
       options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest()),
       options.shell.ipc.handle(IpcChannels.AuthStartMethod, policy, (_event, method) => startMethod(method)),
@@ -443,6 +455,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
     isLoginProtocolAccepted: (): boolean => protocolAccepted,
     startMethod,
     registerLoginShellIpc,
+    isLoginShellSender,
     isLoginWindowOpen: (): boolean => live(entry),
     getLoginWindow: (): ShellWindow | null => (live(entry) ? entry : null),
   };

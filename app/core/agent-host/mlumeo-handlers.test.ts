@@ -115,8 +115,16 @@ describe('agent panel cloud flags', () => {
   it.each([
     [undefined, { list: false, detail: false }],
     [
-      { cloudAgentListPanel: true, cloudAgentDetailPanel: 'true' },
+      { listPanelCloudAgentEnabled: true, detailPanelCloudAgentEnabled: 'true' },
       { list: true, detail: false },
+    ],
+    [
+      { listPanelCloudAgentEnabled: 1, detailPanelCloudAgentEnabled: true },
+      { list: false, detail: true },
+    ],
+    [
+      { cloudAgentListPanel: true, cloudAgentDetailPanel: true },
+      { list: false, detail: false },
     ],
   ])('reads %j as %j', (settings, expected) => {
     expect(resolveAgentPanelCloudFlags(settings)).toEqual(expected);

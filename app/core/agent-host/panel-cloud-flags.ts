@@ -27,7 +27,7 @@ export function resolveAgentPanelCloudFlags(settings: unknown): AgentPanelCloudF
       return false;
     }
   };
-  return { list: read('cloudAgentListPanel'), detail: read('cloudAgentDetailPanel') };
+  return { list: read('listPanelCloudAgentEnabled'), detail: read('detailPanelCloudAgentEnabled') };
 }
 
 export function registerAgentPanelCloudFlagsHandler(options: AgentPanelCloudFlagsOptions): Unsubscribe {

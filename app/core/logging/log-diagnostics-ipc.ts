@@ -1,8 +1,9 @@
 /**
  * The settings window's log diagnostics channels: each checks the sender and developer mode
- * before its action; dropped files arrive as drop ids and are taken back for the same view only.
+ * before its action; dropped files, only those the shell dropped on the page, become drop ids that
+ * are taken back for the same view only.
  */
-import { isAbsolute } from 'node:path';
+import { basename } from 'node:path';
 import { IpcChannels, isRecord } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, ShellIpc } from '../../platform/shell/types.ts';
 import type { LogDiagnostics } from './log-diagnostics.ts';
@@ -11,18 +12,38 @@ import {
   type SettingsSenders,
   settingsWindowPolicy,
 } from './log-report-ipc.ts';
+import type { Logger } from './logger-types.ts';
 
 const MAX_DROPPED_PATHS = 100;
-const MAX_PATH_CHARS = 4096;
 
-function normalizeDroppedPaths(value: unknown): string[] {
+/**
+ * The local paths of the dropped files the page names: only files of the drop the shell made on the
+ * sender's own document, named by their path or by their file name (all a page can see of a file). A
+ * page cannot name any other file of the machine.
+ */
+function resolveDroppedPaths(event: IpcEvent, value: unknown, logger: Logger): string[] {
   if (!Array.isArray(value)) return [];
-  return value
-    .filter(
-      (path): path is string =>
-        typeof path === 'string' && path.length <= MAX_PATH_CHARS && isAbsolute(path) && !path.includes('\0'),
-    )
-    .slice(0, MAX_DROPPED_PATHS);
+  const dropped = event.sender.view.droppedFilePaths();
+  const paths: string[] = [];
+  let refused = 0;
+  for (const item of value.slice(0, MAX_DROPPED_PATHS)) {
+    const name = isRecord(item) ? item.name : undefined;
+    const path =
+      typeof item === 'string'
+        ? dropped.find((candidate) => candidate === item)
+        : typeof name === 'string'
+          ? dropped.find((candidate) => basename(candidate) === name && !paths.includes(candidate))
+          : undefined;
+    if (path === undefined || paths.includes(path)) refused += 1;
+    else paths.push(path);
+  }
+  if (refused > 0) {
+    logger.warn(
+      { refused, viewId: event.sender.viewId },
+      'dropped files refused: not of the drop on this page',
+    );
+  }
+  return paths;
 }
 
 function normalizeDropIds(value: unknown): string[] {
@@ -38,6 +59,7 @@ export interface LogDiagnosticsIpcDeps {
   access: ReturnType<typeof createLogDiagnosticsAccess>;
   diagnostics: LogDiagnostics;
   packageAllLogs(event: IpcEvent): Promise<{ canceled: boolean; ok: boolean; message: string }>;
+  logger: Logger;
 }
 
 export function registerLogDiagnosticsIpcHandlers(ipc: ShellIpc, deps: LogDiagnosticsIpcDeps): () => void {
@@ -58,7 +80,8 @@ export function registerLogDiagnosticsIpcHandlers(ipc: ShellIpc, deps: LogDiagno
     ],
     [
       IpcChannels.AppDroppedFilePaths,
-      (event, input) => access.registerLogDiagnosticsDroppedPaths(event, normalizeDroppedPaths(input)),
+      (event, input) =>
+        access.registerLogDiagnosticsDroppedPaths(event, resolveDroppedPaths(event, input, deps.logger)),
     ],
     [
       IpcChannels.AppDecodeEmberlogPaths,

@@ -12,6 +12,7 @@ export {
   createServiceRouting,
   FORWARDED_PROTO_HEADER,
   isLoopbackHost,
+  pinLoopbackName,
   type RouteDecision,
   type RouteRefusal,
   RoutingError,

@@ -1,4 +1,4 @@
-import type { ServiceRouting } from './routing.ts';
+import { pinLoopbackName, type ServiceRouting } from './routing.ts';
 
 /** A fetch for clients outside the browsing sessions, carried by the service routing when it is on. */
 export type NetFetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -58,7 +58,7 @@ export async function sendOnce(routing: ServiceRouting | null, url: string, init
     throw new TypeError(`Failed to fetch: the network does not carry ${parsed.protocol}`);
   }
   const headers = new Headers(init.headers);
-  let address = parsed.href;
+  let address = pinLoopbackName(parsed);
   if (routing) {
     const decision = routing.resolve(address);
     if (decision.kind === 'refused') return refusedAnswer(url, decision.host);

@@ -46,6 +46,18 @@ export function isLoopbackHost(hostname: string): boolean {
   return IPV4_LOOPBACK.test(host) || host === '[::1]' || host === 'localhost' || host.endsWith('.localhost');
 }
 
+/**
+ * The address with a `.localhost` name replaced by the loopback address. The system resolver may
+ * ask the network's DNS for such a name, so it is never asked: the name is this machine by definition.
+ */
+export function pinLoopbackName(url: URL): string {
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  if (!host.endsWith('.localhost')) return url.href;
+  const pinned = new URL(url.href);
+  pinned.hostname = '127.0.0.1';
+  return pinned.href;
+}
+
 /** The target origin, checked: http(s) on a loopback address literal, nothing but an origin. */
 function assertLoopbackTarget(target: string): URL {
   let parsed: URL;
@@ -93,7 +105,7 @@ export function createServiceRouting(options: { target: string; logger: RoutingL
         return refuse('', 'invalid');
       }
       const host = parsed.hostname.toLowerCase();
-      if (isLoopbackHost(host)) return { kind: 'direct', url: parsed.href };
+      if (isLoopbackHost(host)) return { kind: 'direct', url: pinLoopbackName(parsed) };
       if (parsed.protocol === 'http:' || parsed.protocol === 'ws:') return refuse(host, 'plain_http');
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'wss:') return refuse(host, 'scheme');
       // The stand-in plays hosts, not ports: the service is https on its default port only.

@@ -5,7 +5,7 @@
  */
 import { parseRealtimeFrame } from '@quorvane/shared';
 import { WebSocket } from 'ws';
-import type { ServiceRouting } from '../network/index.ts';
+import { pinLoopbackName, type ServiceRouting } from '../network/index.ts';
 import type { OpenRealtimeSocket, RealtimeSocket } from './types.ts';
 
 export class RealtimeSocketError extends Error {
@@ -26,6 +26,11 @@ const CONNECT_TIMEOUT_MS = 15_000;
 export function createWsRealtimeSockets(options: { routing: ServiceRouting | null }): OpenRealtimeSocket {
   return (url, { headers, handlers }) => {
     let target = url;
+    try {
+      target = pinLoopbackName(new URL(url));
+    } catch {
+      // Left as given: the socket refuses what it cannot read.
+    }
     let extra: Record<string, string> = {};
     if (options.routing) {
       const decision = options.routing.resolve(url);

@@ -405,6 +405,14 @@ export interface ShellView extends EventSource<ViewEvents> {
   send(channel: string, ...args: unknown[]): void;
   /** The operating-system id of the page's process; null when there is no live page or the shell cannot tell. */
   getOSProcessId(): number | null;
+  /**
+   * Drops local files onto the page (at a point of the view, its middle by default) as the user's
+   * drop from the file manager does, and records their paths for the view's current document. The
+   * page sees only the files' names; answers false when the shell cannot drop them.
+   */
+  dropFiles(paths: readonly string[], point?: { x: number; y: number }): Promise<boolean>;
+  /** The local paths of the files the shell dropped onto the view's current document; none after it moves on. */
+  droppedFilePaths(): readonly string[];
 }
 
 // ---------------------------------------------------------------------------

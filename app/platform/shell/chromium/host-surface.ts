@@ -269,6 +269,20 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
     }, title);
   }
 
+  /**
+   * Drops local files at a point of the host page as a drag from outside Chromium does: the frame
+   * under the point gets the drop events with the files, of which it sees only the names.
+   */
+  async dropFiles(x: number, y: number, paths: readonly string[], beforeDrop: () => void): Promise<void> {
+    const page = await this.ready;
+    const session = await this.browser.cdpSessionFor(page);
+    const data = { items: [], files: [...paths], dragOperationsMask: 1 };
+    await session.send('Input.dispatchDragEvent', { type: 'dragEnter', x, y, data });
+    await session.send('Input.dispatchDragEvent', { type: 'dragOver', x, y, data });
+    beforeDrop();
+    await session.send('Input.dispatchDragEvent', { type: 'drop', x, y, data });
+  }
+
   async bringToFront(): Promise<void> {
     const page = await this.ready;
     await page.bringToFront();

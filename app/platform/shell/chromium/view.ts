@@ -635,4 +635,23 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   getOSProcessId(): number | null {
     return null;
   }
+
+  async dropFiles(paths: readonly string[], point?: { x: number; y: number }): Promise<boolean> {
+    const surface = this.surface;
+    const placed = surface !== null && surface.owner !== null && this.host === surface.owner;
+    if (this.destroyed || this.crashed || !placed || !this.frame || !this.visible || paths.length === 0) {
+      this.unsupported('dropping files on a view that is not shown');
+      return false;
+    }
+    const x = this.bounds.x + (point?.x ?? this.bounds.width / 2);
+    const y = this.bounds.y + (point?.y ?? this.bounds.height / 2);
+    try {
+      // Recorded before the page hears the drop, which may at once ask the core for the files.
+      await surface.dropFiles(x, y, paths, () => this.noteDrop(paths));
+      return true;
+    } catch (error) {
+      this.state.logger.warn({ viewId: this.id, error: String(error) }, 'could not drop files on the view');
+      return false;
+    }
+  }
 }

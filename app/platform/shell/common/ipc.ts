@@ -44,10 +44,21 @@ function isWindowOwnPage(event: IpcEvent): boolean {
   return window.getPageView()?.id === view.id;
 }
 
+/**
+ * Kinds that speak for a whole page: a frame inside a document tab, the login shell or an overlay
+ * is some other document, whatever the view it sits in.
+ */
+const MAIN_FRAME_KINDS: ReadonlySet<SenderPolicy['kind']> = new Set([
+  'document-tab',
+  'login-shell',
+  'overlay-page',
+]);
+
 /** Whether the event's sender is of the policy's kind; a failing predicate refuses. */
 export function senderMatchesPolicy(policy: SenderPolicy, event: IpcEvent): boolean {
   try {
     if (policy.kind === 'any-page') return true;
+    if (MAIN_FRAME_KINDS.has(policy.kind) && event.sender.frame?.isMainFrame !== true) return false;
     if ((policy.kind === 'window-page' || policy.kind === 'main-window-page') && !isWindowOwnPage(event)) {
       return false;
     }

@@ -45,6 +45,8 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   captured = false;
   audible = false;
   devToolsOpened = false;
+  /** The paths of the files dropped onto the current document; a page names files, the shell knows them. */
+  private dropped: readonly string[] = [];
 
   constructor(
     private readonly registry: ViewRegistry<S>,
@@ -56,6 +58,10 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
     this.bridge = options.bridge ?? null;
     this.backgroundColor = options.transparent ? '#00000000' : (options.backgroundColor ?? '#ffffff');
     registry.views.set(this.id, this);
+    // A drop belongs to the document it was made on.
+    this.on('did-navigate', () => {
+      this.dropped = [];
+    });
     for (const listener of [...registry.viewCreated]) {
       try {
         listener(this);
@@ -85,6 +91,16 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract runBeforeUnload(): Promise<boolean>;
   abstract send(channel: string, ...args: unknown[]): void;
   abstract getOSProcessId(): number | null;
+  abstract dropFiles(paths: readonly string[], point?: { x: number; y: number }): Promise<boolean>;
+
+  droppedFilePaths(): readonly string[] {
+    return this.destroyed || this.crashed ? [] : this.dropped;
+  }
+
+  /** Keeps the paths of a drop this shell delivered to the current document. */
+  protected noteDrop(paths: readonly string[]): void {
+    this.dropped = Object.freeze([...paths]);
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;

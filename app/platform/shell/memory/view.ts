@@ -434,6 +434,13 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     return this.page?.location ?? '';
   }
 
+  /** A drop of the files onto the page, as the user's drop would; the page plays its own side. */
+  async dropFiles(paths: readonly string[]): Promise<boolean> {
+    if (this.destroyed || this.crashed || !this.page?.isAlive() || paths.length === 0) return false;
+    this.noteDrop(paths);
+    return true;
+  }
+
   setPageTitle(title: string): void {
     this.title = title;
     this.emit('page-title-updated', title);

@@ -145,6 +145,8 @@ describe('version owners', () => {
       { version_owner: { provider: 'x' }, session_id: 's', artifact_id: 'a' },
       null,
     ],
+    ['a null nested owner gives none', { version_owner: null, session_id: 's', artifact_id: 'a' }, null],
+    ['a null camel-case owner gives none', { versionOwner: null, sessionId: 's', artifactId: 'a' }, null],
     [
       'flat ids',
       { sessionId: 's', artifactId: 'a' },

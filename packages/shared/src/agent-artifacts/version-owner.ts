@@ -88,7 +88,8 @@ export function resolveAgentArtifactVersionOwnerFromArtifactWire(
   return safely(() => {
     if (!isRecord(artifact)) return null;
     const nested = wire(artifact, 'versionOwner', 'version_owner');
-    if (nested !== undefined && nested !== null) return normalizeAgentArtifactVersionOwnerFromWire(nested);
+    // A present owner decides even when it is null: the flat ids never stand in for it.
+    if (nested !== undefined) return normalizeAgentArtifactVersionOwnerFromWire(nested);
     const flat: Record<string, unknown> = {};
     for (const [camel, snake] of [
       ['sessionId', 'session_id'],

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServiceRetcodes, TICKET_COOKIES, USER_INFO_PATH } from '../../shared/src/index.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from './index.ts';
+import { startTestStandin, type TestStandin } from './standin.testing.ts';
+
+const SAAS = 'saas.zelmo.com';
+
+describe('a ticket is good only for its own family', () => {
+  let standin: TestStandin;
+  beforeAll(async () => {
+    standin = await startTestStandin();
+  });
+  afterAll(() => standin.close());
+
+  const mintKey = async (uid: string, host?: string) =>
+    (await standin.control('POST', '/__standin/tickets', { uid, ...(host ? { host } : {}) })).body.result
+      .uidKey as string;
+
+  it.each([
+    [
+      'a personal ticket in the enterprise cookies',
+      DEMO_PERSONAL_UID,
+      undefined,
+      'saas',
+      ServiceRetcodes.ticketRejected,
+    ],
+    [
+      'an enterprise ticket in the enterprise cookies',
+      DEMO_ENTERPRISE_UID,
+      SAAS,
+      'saas',
+      ServiceRetcodes.success,
+    ],
+    [
+      'a personal ticket in the personal cookies',
+      DEMO_PERSONAL_UID,
+      undefined,
+      '2c',
+      ServiceRetcodes.success,
+    ],
+  ] as const)('%s on the enterprise host', async (_name, uid, mintHost, family, retcode) => {
+    const names = TICKET_COOKIES[family];
+    const answer = await standin.callJson(SAAS, USER_INFO_PATH, {
+      form: {},
+      cookies: { [names.uid]: uid, [names.uidKey]: await mintKey(uid, mintHost) },
+    });
+    expect(answer.body.retcode).toBe(retcode);
+    expect(answer.body.result?.login ?? false).toBe(retcode === ServiceRetcodes.success);
+  });
+});
