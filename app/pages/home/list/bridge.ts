@@ -3,7 +3,7 @@
  * home page hands these in; tests hand in the real bridge surface over a composed core.
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
-import type { ListChangedEvent, RemoteFilterPage } from './paging.ts';
+import { coversItems, type ListChangedEvent, type RemoteFilterPage } from './paging.ts';
 import type { SchedulerTimers } from './scheduler.ts';
 import type { AccountAudience, ListItem, ListPage, ListQuery, ListSectionGroup } from './types.ts';
 
@@ -64,16 +64,25 @@ export function normalizeListPage(value: unknown): ListPage {
     ? page.sections
         .map(record)
         .filter((section) => typeof section.group === 'string')
-        .map((section) => ({
-          ...section,
-          group: section.group as string,
-          items: Array.isArray(section.items) ? section.items.filter(isItem) : [],
-        }))
+        .map((section) => {
+          const own = Array.isArray(section.items) ? section.items.filter(isItem) : [];
+          // A section over all the items shares their list, so that joining pages copies it once.
+          return { ...section, group: section.group as string, items: coversItems(own, items) ? items : own };
+        })
     : [];
   const total = typeof page.total === 'number' && Number.isFinite(page.total) ? page.total : items.length;
   const revision =
     typeof page.revision === 'string' || typeof page.revision === 'number' ? page.revision : '';
   return { items, total, revision, sections };
+}
+
+/** The ids of a select-all answer, in list order; null for a failed or malformed answer. */
+export function normalizeListIds(value: unknown): string[] | null {
+  const page = record(value);
+  if (page.ok === false || !Array.isArray(page.ids)) return null;
+  const ids = page.ids as unknown[];
+  for (const id of ids) if (typeof id !== 'string') return null;
+  return ids as string[];
 }
 
 export function normalizeRemoteFilterPage(value: unknown): RemoteFilterPage {
