@@ -91,7 +91,9 @@ export interface ListPage {
   total: number;
   revision: number;
   sections: ListSection[];
+  /** With `idsOnly`: every id in list order, as a list or as one text of them one a line. */
   ids?: string[];
+  idText?: string;
 }
 
 /** A snapshot of one engine's list, captured on the core thread and released exactly once. */

@@ -76,10 +76,15 @@ export function normalizeListPage(value: unknown): ListPage {
   return { items, total, revision, sections };
 }
 
-/** The ids of a select-all answer, in list order; null for a failed or malformed answer. */
+/**
+ * The ids of a select-all answer in list order, given as a list or as one text of them one a line;
+ * null for a failed or malformed answer.
+ */
 export function normalizeListIds(value: unknown): string[] | null {
   const page = record(value);
-  if (page.ok === false || !Array.isArray(page.ids)) return null;
+  if (page.ok === false) return null;
+  if (typeof page.idText === 'string') return page.idText === '' ? [] : page.idText.split('\n');
+  if (!Array.isArray(page.ids)) return null;
   const ids = page.ids as unknown[];
   for (const id of ids) if (typeof id !== 'string') return null;
   return ids as string[];

@@ -21,6 +21,8 @@ export interface RawListPage {
   sections: { group: string; items: unknown[] }[];
   /** With `idsOnly`: the id of every item of the list, in list order. */
   ids?: string[];
+  /** The same ids as one text, one a line (the worker's answer). */
+  idText?: string;
 }
 
 /** What one connection remembers between queries; every entry belongs to one revision. */
@@ -161,18 +163,42 @@ export function runListQuery(
   };
 
   if (query.idsOnly === true) {
-    let ids: string[] = [];
+    // SQLite joins the ids itself, in the order its sub-select walks the index: a hundred thousand
+    // strings are never made one by one. An id holding a line break (none passes the item rule)
+    // sends the answer back to a plain list.
+    const texts: string[] = [];
+    let count = 0;
+    let clean = true;
     for (const block of blocks) {
-      const ask = statement(`SELECT id FROM items ${pageClause}${block} ORDER BY ${order}`) as ReturnType<
-        QueryDatabase['prepare']
-      > & { pluck?(on?: boolean): unknown };
-      ask.pluck?.(true);
-      const found = ask.all(...params) as unknown[];
-      const blockIds = (ask.pluck ? found : found.map((row) => (row as { id: string }).id)) as string[];
-      ids = ids.length === 0 ? blockIds : ids.concat(blockIds);
+      const found = statement(
+        `SELECT group_concat(id, char(10)) AS text, COUNT(*) AS n, SUM(id = '' OR instr(id, char(10)) > 0) AS bad
+         FROM (SELECT id FROM items ${pageClause}${block} ORDER BY ${order})`,
+      ).get(...params) as { text: string | null; n: number; bad: number | null };
+      if (found.n > 0 && found.text !== null) texts.push(found.text);
+      count += Number(found.n);
+      if (found.bad) clean = false;
     }
-    const page = { items: [], total: ids.length, revision, sections: [], ids };
-    return asText ? JSON.stringify(page) : page;
+    let ids: string[] | undefined;
+    if (!clean) {
+      ids = [];
+      for (const block of blocks) {
+        const found = statement(`SELECT id FROM items ${pageClause}${block} ORDER BY ${order}`).all(
+          ...params,
+        );
+        for (const row of found) ids.push((row as { id: string }).id);
+      }
+    }
+    const idText = texts.join('\n');
+    if (!asText)
+      return {
+        items: [],
+        total: count,
+        revision,
+        sections: [],
+        ids: ids ?? (idText === '' ? [] : idText.split('\n')),
+      };
+    const head = `{"total":${count},"revision":${revision},"items":[],"sections":[]`;
+    return ids ? `${head},"ids":${JSON.stringify(ids)}}` : `${head},"idText":${JSON.stringify(idText)}}`;
   }
 
   const total = countOf(clause);
