@@ -18,7 +18,7 @@ import { silentLogger } from '../test/fixtures/silent-logger.ts';
 
 const SIZES = [10_000, 50_000, 100_000];
 const SAMPLES = 200;
-const DEPTH_SAMPLES = 60;
+const DEPTH_SAMPLES = 150;
 const DEPTHS = [0, 50_000, 90_000];
 const SORTS = ['name', 'updatedAt', 'createdAt', 'accessedAt', 'sizeBytes'] as const;
 const CONCURRENT = 32;
@@ -53,6 +53,28 @@ async function timed(run: () => unknown, samples = SAMPLES): Promise<{ p50: numb
   return { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
 }
 
+type Timing = { p50: number; p95: number };
+
+/** Both runs sample by turns, so that the load of a shared machine falls on each alike. */
+async function timedPair(a: () => unknown, b: () => unknown, samples = SAMPLES): Promise<[Timing, Timing]> {
+  for (let i = 0; i < Math.min(20, samples); i++) {
+    await a();
+    await b();
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < samples; i++) {
+    for (const [at, run] of [a, b].entries()) {
+      const start = performance.now();
+      await run();
+      times[at]?.push(performance.now() - start);
+    }
+  }
+  return times.map((list) => {
+    list.sort((x, y) => x - y);
+    return { p50: quantile(list, 0.5), p95: quantile(list, 0.95) };
+  }) as [Timing, Timing];
+}
+
 const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
 const ratio = (value: number) => `${value.toFixed(2).padStart(8)} x`;
 
@@ -72,6 +94,7 @@ async function depths(
     `\n${size.toLocaleString('en-US')} items, a page of 50 at each depth   worker p50  worker p95   bare p50    bare p95   p95 ratio\n`,
   );
   let worst = 0;
+  let worstP50 = 0;
   let worstDeep = 0;
   for (const foldersFirst of [false, true]) {
     for (const sortBy of SORTS) {
@@ -87,11 +110,15 @@ async function depths(
           await pageTo(viaWorker, query, depth);
           await pageTo(bareQuery, query, depth);
           const page = { ...query, offset: depth, limit: 50 };
-          const worker = await timed(() => viaWorker(page), DEPTH_SAMPLES);
-          const bare = await timed(() => bareQuery(page), DEPTH_SAMPLES);
+          const [worker, bare] = await timedPair(
+            () => viaWorker(page),
+            () => bareQuery(page),
+            DEPTH_SAMPLES,
+          );
           if (depth === 0) first = worker.p50;
           else worstDeep = Math.max(worstDeep, worker.p50 / first);
           worst = Math.max(worst, worker.p95 / bare.p95);
+          worstP50 = Math.max(worstP50, worker.p50 / bare.p50);
           const name = `${foldersFirst ? 'folders first, ' : ''}${sortBy} ${sortOrder} at ${depth / 1000}k`;
           process.stdout.write(
             `  ${name.padEnd(42)}${ms(worker.p50)}  ${ms(worker.p95)}  ${ms(bare.p50)}  ${ms(bare.p95)}  ${ratio(worker.p95 / bare.p95)}\n`,
@@ -101,6 +128,7 @@ async function depths(
     }
   }
   process.stdout.write(`  ${'worst worker / bare p95, every depth and sort'.padEnd(42)}${ratio(worst)}\n`);
+  process.stdout.write(`  ${'worst worker / bare p50, every depth and sort'.padEnd(42)}${ratio(worstP50)}\n`);
   process.stdout.write(`  ${'worst deep page / first page p50 (worker)'.padEnd(42)}${ratio(worstDeep)}\n`);
 
   const coldQuery = { sortBy: 'name', sortOrder: 'asc' } as ListQuery;
@@ -117,7 +145,8 @@ async function depths(
     const idsQuery = { sortBy: 'updatedAt', folderMode: 'foldersFirst', idsOnly: true } as ListQuery;
     let count = 0;
     const worker = await timed(async () => {
-      count = ((await viaWorker(idsQuery)).ids ?? []).length;
+      const all = await viaWorker(idsQuery);
+      count = all.idText?.split('\n').length ?? all.ids?.length ?? 0;
     }, 20);
     const bareIds = direct.prepare(
       'SELECT id FROM items WHERE in_trash = 0 ORDER BY is_folder DESC, updated_at DESC, id DESC',
@@ -149,8 +178,10 @@ try {
       const memo = createListQueryMemo();
       const bareQuery = (query: ListQuery) => direct.transaction(() => runListQuery(direct, query, memo))();
       for (const [name, query] of QUERIES) {
-        const worker = await timed(() => runner.querySnapshotAsync(engine, query));
-        const bare = await timed(() => bareQuery(query));
+        const [worker, bare] = await timedPair(
+          () => runner.querySnapshotAsync(engine, query),
+          () => bareQuery(query),
+        );
         process.stdout.write(
           `  ${name.padEnd(34)}${ms(worker.p50)}  ${ms(worker.p95)}  ${ms(bare.p50)}  ${ms(bare.p95)}  ${(worker.p95 / bare.p95).toFixed(2).padStart(8)} x\n`,
         );
