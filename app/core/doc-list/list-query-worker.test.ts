@@ -77,6 +77,7 @@ describe('list queries on the worker thread against a large engine', () => {
   it.each([
     ['not JSON', '{"items": ['],
     ['no items', '{"total": 1, "sections": []}'],
+    ['runs that miss an item', '{"items":[{"id":"a"},{"id":"b"}],"sections":[{"group":"items","span":1}]}'],
     ['a number', 7],
     ['nothing', undefined],
   ])('reads a worker answer that is %s as no page', (_, answer) => {

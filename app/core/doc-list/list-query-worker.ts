@@ -34,14 +34,18 @@ export function pageOfWorkerResult(result: unknown): ListPage | null {
     return null;
   const items = page.items as ListPage['items'];
   let at = 0;
+  let spans = false;
   page.sections = page.sections.map((raw: unknown) => {
     const section = raw as { group?: unknown; span?: unknown; items?: unknown };
     if (typeof section?.span !== 'number') return section;
+    spans = true;
     const span = Math.max(0, Math.floor(section.span));
     const taken = at === 0 && span === items.length ? items : items.slice(at, at + span);
     at += span;
     return { group: section.group, items: taken };
   });
+  // The runs cover the items exactly, or the text is not the page the worker wrote.
+  if (spans && at !== items.length) return null;
   return page as ListPage;
 }
 

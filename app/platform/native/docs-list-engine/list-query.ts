@@ -274,7 +274,8 @@ export function runListQuery(
     // The stored rows are JSON already: the page is written around them, not parsed and re-encoded,
     // and its sections name runs of its items rather than repeat them.
     const body = rows.map((row) => row.data).join(',');
-    return `{"total":${total},"revision":${revision},"items":[${body}],"sections":${JSON.stringify(spans)}}`;
+    // The counted fields come last, so that nothing spliced in before them can stand for them.
+    return `{"items":[${body}],"sections":${JSON.stringify(spans)},"total":${total},"revision":${revision}}`;
   }
   const items = rows.map((row) => JSON.parse(row.data) as unknown);
   let at = 0;
