@@ -1,7 +1,10 @@
 // The document list engine: a page of 50 (each sort key, folder mode, kind filter, time range) and a
 // count at 10k, 50k and 100k items, p50 and p95 through the query worker beside the same query run
 // straight on better-sqlite3 in this process; and the core thread's event-loop delay (p99) while
-// 32 queries are in flight at once.
+// 32 queries are in flight at once. At 100k items, every sort (folders first or not) at the first
+// page, the middle and past 90k, reached as the list reaches it (paging on from the page before),
+// against the same on better-sqlite3; the deep page against the first; a deep page asked cold (no
+// page before it); and the select-all ids against the bare id query.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,12 +12,15 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createListQueryRunner, type ListQuery } from '../app/core/doc-list/index.ts';
 import { generatedItem, seedListFile } from '../app/platform/native/docs-list-engine/engine.testing.ts';
 import { createDocsListEngineModule, LIST_FILE_NAME } from '../app/platform/native/docs-list-engine/index.ts';
-import { runListQuery } from '../app/platform/native/docs-list-engine/list-query.ts';
+import { createListQueryMemo, runListQuery } from '../app/platform/native/docs-list-engine/list-query.ts';
 import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlite.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
 
 const SIZES = [10_000, 50_000, 100_000];
 const SAMPLES = 200;
+const DEPTH_SAMPLES = 150;
+const DEPTHS = [0, 50_000, 90_000];
+const SORTS = ['name', 'updatedAt', 'createdAt', 'accessedAt', 'sizeBytes'] as const;
 const CONCURRENT = 32;
 
 const newest = generatedItem(0).updatedAt;
@@ -35,10 +41,10 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
-async function timed(run: () => unknown): Promise<{ p50: number; p95: number }> {
-  for (let i = 0; i < 20; i++) await run();
+async function timed(run: () => unknown, samples = SAMPLES): Promise<{ p50: number; p95: number }> {
+  for (let i = 0; i < Math.min(20, samples); i++) await run();
   const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
+  for (let i = 0; i < samples; i++) {
     const start = performance.now();
     await run();
     times.push(performance.now() - start);
@@ -47,7 +53,113 @@ async function timed(run: () => unknown): Promise<{ p50: number; p95: number }> 
   return { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
 }
 
+type Timing = { p50: number; p95: number };
+
+/** Both runs sample by turns, so that the load of a shared machine falls on each alike. */
+async function timedPair(a: () => unknown, b: () => unknown, samples = SAMPLES): Promise<[Timing, Timing]> {
+  for (let i = 0; i < Math.min(20, samples); i++) {
+    await a();
+    await b();
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < samples; i++) {
+    for (const [at, run] of [a, b].entries()) {
+      const start = performance.now();
+      await run();
+      times[at]?.push(performance.now() - start);
+    }
+  }
+  return times.map((list) => {
+    list.sort((x, y) => x - y);
+    return { p50: quantile(list, 0.5), p95: quantile(list, 0.95) };
+  }) as [Timing, Timing];
+}
+
 const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(10);
+const ratio = (value: number) => `${value.toFixed(2).padStart(8)} x`;
+
+/** Pages on from offset 0 to `depth` in pages of 500, as a reader scrolling down does. */
+async function pageTo(read: (query: ListQuery) => unknown, query: ListQuery, depth: number) {
+  for (let offset = 0; offset < depth; offset += 500)
+    await read({ ...query, offset, limit: Math.min(500, depth - offset) });
+}
+
+async function depths(
+  engine: Awaited<ReturnType<typeof module.open>>,
+  bareQuery: (query: ListQuery) => unknown,
+  size: number,
+): Promise<void> {
+  const viaWorker = (query: ListQuery) => runner.querySnapshotAsync(engine, query);
+  process.stdout.write(
+    `\n${size.toLocaleString('en-US')} items, a page of 50 at each depth   worker p50  worker p95   bare p50    bare p95   p95 ratio\n`,
+  );
+  let worst = 0;
+  let worstP50 = 0;
+  let worstDeep = 0;
+  for (const foldersFirst of [false, true]) {
+    for (const sortBy of SORTS) {
+      for (const sortOrder of ['desc', 'asc'] as const) {
+        if (sortOrder === 'asc' && sortBy !== 'name' && sortBy !== 'sizeBytes') continue;
+        const query: ListQuery = {
+          sortBy,
+          sortOrder,
+          ...(foldersFirst ? { folderMode: 'foldersFirst' } : {}),
+        };
+        let first = 0;
+        for (const depth of DEPTHS) {
+          await pageTo(viaWorker, query, depth);
+          await pageTo(bareQuery, query, depth);
+          const page = { ...query, offset: depth, limit: 50 };
+          const [worker, bare] = await timedPair(
+            () => viaWorker(page),
+            () => bareQuery(page),
+            DEPTH_SAMPLES,
+          );
+          if (depth === 0) first = worker.p50;
+          else worstDeep = Math.max(worstDeep, worker.p50 / first);
+          worst = Math.max(worst, worker.p95 / bare.p95);
+          worstP50 = Math.max(worstP50, worker.p50 / bare.p50);
+          const name = `${foldersFirst ? 'folders first, ' : ''}${sortBy} ${sortOrder} at ${depth / 1000}k`;
+          process.stdout.write(
+            `  ${name.padEnd(42)}${ms(worker.p50)}  ${ms(worker.p95)}  ${ms(bare.p50)}  ${ms(bare.p95)}  ${ratio(worker.p95 / bare.p95)}\n`,
+          );
+        }
+      }
+    }
+  }
+  process.stdout.write(`  ${'worst worker / bare p95, every depth and sort'.padEnd(42)}${ratio(worst)}\n`);
+  process.stdout.write(`  ${'worst worker / bare p50, every depth and sort'.padEnd(42)}${ratio(worstP50)}\n`);
+  process.stdout.write(`  ${'worst deep page / first page p50 (worker)'.padEnd(42)}${ratio(worstDeep)}\n`);
+
+  const coldQuery = { sortBy: 'name', sortOrder: 'asc' } as ListQuery;
+  const firstPage = await timed(() => viaWorker({ ...coldQuery, offset: 0, limit: 50 }), DEPTH_SAMPLES);
+  const cold = await timed(() => viaWorker({ ...coldQuery, offset: 90_001, limit: 50 }), DEPTH_SAMPLES);
+  process.stdout.write(
+    `  ${'deep page asked cold, offset 90,001 (p50)'.padEnd(42)}${ms(cold.p50)}  (first page ${ms(firstPage.p50)}, ${(cold.p50 / firstPage.p50).toFixed(2)} x)\n`,
+  );
+
+  // Select-all: every id in list order, against the bare id query on the same index.
+  const Database = loadBetterSqlite3();
+  const direct = new Database(join(engine.dataDir, LIST_FILE_NAME), { readonly: true, fileMustExist: true });
+  try {
+    const idsQuery = { sortBy: 'updatedAt', folderMode: 'foldersFirst', idsOnly: true } as ListQuery;
+    let count = 0;
+    const worker = await timed(async () => {
+      const all = await viaWorker(idsQuery);
+      count = all.idText?.split('\n').length ?? all.ids?.length ?? 0;
+    }, 20);
+    const bareIds = direct.prepare(
+      'SELECT id FROM items WHERE in_trash = 0 ORDER BY is_folder DESC, updated_at DESC, id DESC',
+    ) as unknown as { pluck(): { all(): unknown[] } };
+    const plucked = bareIds.pluck();
+    const bare = await timed(() => plucked.all(), 20);
+    process.stdout.write(
+      `  ${`select-all ids (${count.toLocaleString('en-US')}), worker p50`.padEnd(42)}${ms(worker.p50)}  (bare id query ${ms(bare.p50)}, ${(worker.p50 / bare.p50).toFixed(2)} x)\n`,
+    );
+  } finally {
+    direct.close();
+  }
+}
 const module = createDocsListEngineModule({ callbacks: { http: () => {} } });
 const runner = createListQueryRunner({ logger: silentLogger });
 const Database = loadBetterSqlite3();
@@ -63,9 +175,13 @@ try {
       process.stdout.write(
         `\n${size.toLocaleString('en-US')} items${' '.repeat(24)}worker p50  worker p95   bare p50    bare p95   p95 ratio\n`,
       );
+      const memo = createListQueryMemo();
+      const bareQuery = (query: ListQuery) => direct.transaction(() => runListQuery(direct, query, memo))();
       for (const [name, query] of QUERIES) {
-        const worker = await timed(() => runner.querySnapshotAsync(engine, query));
-        const bare = await timed(() => direct.transaction(() => runListQuery(direct, query))());
+        const [worker, bare] = await timedPair(
+          () => runner.querySnapshotAsync(engine, query),
+          () => bareQuery(query),
+        );
         process.stdout.write(
           `  ${name.padEnd(34)}${ms(worker.p50)}  ${ms(worker.p95)}  ${ms(bare.p50)}  ${ms(bare.p95)}  ${(worker.p95 / bare.p95).toFixed(2).padStart(8)} x\n`,
         );
@@ -83,6 +199,7 @@ try {
       process.stdout.write(
         `  ${'core event-loop delay p99, 32 in flight'.padEnd(34)}${ms(delay.percentile(99) / 1e6)}  (max ${(delay.max / 1e6).toFixed(2)} ms)\n`,
       );
+      if (size === SIZES[SIZES.length - 1]) await depths(engine, bareQuery, size);
       if (engine.liveSnapshotCount() !== 0) throw new Error('a snapshot token was not released');
     } finally {
       direct.close();

@@ -1,22 +1,25 @@
 // The list store's paging costs. Pure joins: growing a result to 100k items in pages of 100 against
 // a plain concatenation of the same pages. Through the real bridge of a main window page on the
-// memory shell, over the whole client: a select-all window of 100k items read in pages of 1000
-// against the same window read straight from the engine, a cached page of 100 at 10k, 50k and 100k
-// items (p50, p95) against the engine, and the query calls that 200 list changes in one second cause.
+// memory shell, over the whole client: a cached page of 100 at 10k, 50k and 100k items (p50, p95)
+// against the engine, the store's select-all of 100k items against the bare id query on
+// better-sqlite3 (and the longest the page's thread, shared here with the core, was held meanwhile),
+// and the query calls that 200 list changes in one second cause.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { createStartupTrace, QuitLifecycle } from '../app/core/lifecycle/index.ts';
 import { startClient } from '../app/main.ts';
 import type { ListBridge } from '../app/pages/home/list/bridge.ts';
-import { appendPage, queryCachedListWindow } from '../app/pages/home/list/paging.ts';
+import { appendPage } from '../app/pages/home/list/paging.ts';
 import { createListStore } from '../app/pages/home/list/store.ts';
 import type { ListPage, ListQuery } from '../app/pages/home/list/types.ts';
 import { showsFolderPermissionPageFromRemoteState } from '../app/pages/home/unbuilt/list-neighbours.ts';
 import { seedListFile } from '../app/platform/native/docs-list-engine/engine.testing.ts';
+import { LIST_FILE_NAME } from '../app/platform/native/docs-list-engine/index.ts';
+import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlite.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
 
@@ -123,18 +126,6 @@ for (const size of [10_000, 50_000, 100_000]) {
   );
 }
 
-const windowQuery = { sortBy: 'name', sortOrder: 'asc' } as ListQuery;
-started = performance.now();
-const windowed = await queryCachedListWindow(bridgeQuery, windowQuery, 100_000, () => true, 1000);
-const bridgeWindowMs = performance.now() - started;
-started = performance.now();
-const direct = await queryCachedListWindow(engineQuery, windowQuery, 100_000, () => true, 1000);
-const directWindowMs = performance.now() - started;
-line(
-  `select-all window of ${windowed?.items.length ?? 0} items, pages of 1000, bridge`,
-  `${ms(bridgeWindowMs)}  (engine ${ms(directWindowMs)} for ${direct?.items.length ?? 0}, ratio ${(bridgeWindowMs / directWindowMs).toFixed(1)})`,
-);
-
 // --- list-change burst --------------------------------------------------------------------------
 let queries = 0;
 const store = createListStore({
@@ -157,8 +148,50 @@ const store = createListStore({
   clearSelection: () => {},
   showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
 });
+// Every seeded item in the recent list, so that the store's opening list holds all 100k.
+{
+  const Database = loadBetterSqlite3();
+  const db = new Database(join(account.dataDir, LIST_FILE_NAME));
+  db.exec("UPDATE items SET in_recent = 1; UPDATE meta SET value = value + 1 WHERE key = 'revision'");
+  db.close();
+}
 await store.getState().start();
 await new Promise((r) => setTimeout(r, 200));
+
+// --- select-all -------------------------------------------------------------------------------
+{
+  const Database = loadBetterSqlite3();
+  const db = new Database(join(account.dataDir, LIST_FILE_NAME), { readonly: true, fileMustExist: true });
+  const bareIds = (
+    db.prepare(
+      'SELECT id FROM items WHERE in_trash = 0 AND in_recent = 1 ORDER BY accessed_at DESC, id DESC',
+    ) as unknown as { pluck(): { all(): unknown[] } }
+  ).pluck();
+  const bare: number[] = [];
+  const viaStore: number[] = [];
+  const stalls: number[] = [];
+  let selected = 0;
+  for (let i = 0; i < 10; i++) {
+    let at = performance.now();
+    bareIds.all();
+    bare.push(performance.now() - at);
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    at = performance.now();
+    selected = (await store.getState().loadAllCachedListItems())?.length ?? 0;
+    viaStore.push(performance.now() - at);
+    // One more turn, so that a stall at the very end is seen.
+    await new Promise((r) => setTimeout(r, 5));
+    delay.disable();
+    stalls.push(delay.max / 1e6);
+  }
+  db.close();
+  line(
+    `select-all of ${selected} items through the store (p50)`,
+    `${ms(percentile(viaStore, 50))}  (bare id query ${ms(percentile(bare, 50))}, ratio ${(percentile(viaStore, 50) / percentile(bare, 50)).toFixed(1)}; longest hold of the thread ${ms(Math.max(...stalls))})`,
+  );
+}
+
 queries = 0;
 for (let i = 0; i < 200; i++) {
   pageView.send(IpcChannels.ListChanged);

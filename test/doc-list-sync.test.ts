@@ -143,10 +143,21 @@ describe('syncing an account list and announcing the change', () => {
       revision: number;
     };
     expect(read).toMatchObject({ ok: true, total: 100, revision: engine.revision() });
-    expect(await page.bridgePage.ipc.invoke(IpcChannels.ListQuery, { limit: -1 })).toEqual({
-      ok: false,
-      error: 'invalid_input',
-    });
+    for (const refused of [{ limit: -1 }, { idsOnly: 'yes' }, { idsOnly: 1 }])
+      expect(await page.bridgePage.ipc.invoke(IpcChannels.ListQuery, refused)).toEqual({
+        ok: false,
+        error: 'invalid_input',
+      });
+    // Select-all: every id of the list, in its order, in one answer.
+    const all = (await page.bridgePage.ipc.invoke(IpcChannels.ListQuery, {
+      source: 'recent',
+      sortBy: 'name',
+      idsOnly: true,
+    })) as { ok: boolean; idText: string; items: unknown[] };
+    expect(all).toMatchObject({ ok: true, total: 100, items: [] });
+    expect(all.idText.split('\n')).toEqual(
+      engine.query({ source: 'recent', sortBy: 'name', limit: 500 }).items.map((item) => item.id),
+    );
   });
 
   it('answers a signed-out account the offline result with its stored count, and pushes nothing', async () => {

@@ -16,6 +16,7 @@ import {
   type RevealListDeps,
 } from '../app/pages/home/list/reveal.ts';
 import { createListStore, type UseListStore } from '../app/pages/home/list/store.ts';
+import { createManualTimers, type ManualTimers } from '../app/pages/home/list/testing.ts';
 import { showsFolderPermissionPageFromRemoteState } from '../app/pages/home/unbuilt/list-neighbours.ts';
 import { seedListFile } from '../app/platform/native/docs-list-engine/engine.testing.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
@@ -24,6 +25,7 @@ import {
   DEFAULT_SERVICE_HOSTS,
   DOC_LIST_FILTERED_PATH,
   DOC_LIST_SYNC_PATH,
+  IpcChannels,
   ServiceRetcodes,
 } from '../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
@@ -40,6 +42,7 @@ describe('the list store over the client and the stand-in', () => {
   let shell: ReturnType<typeof createMemoryShell>;
   let context: AccountContext;
   let surface: Record<string, Record<string, (...args: unknown[]) => unknown>>;
+  let pageView: { send(channel: string, ...args: unknown[]): void };
   let loginPages = 0;
   const stores: UseListStore[] = [];
 
@@ -66,6 +69,7 @@ describe('the list store over the client and the stand-in', () => {
       const view = win.getPageView();
       return view && !view.isLoading() ? shell.pageOf(view) : null;
     }, 'the window page');
+    pageView = win.getPageView() as NonNullable<ReturnType<typeof win.getPageView>>;
     surface = page.world.quorvane as typeof surface;
   }, 60_000);
 
@@ -100,18 +104,24 @@ describe('the list store over the client and the stand-in', () => {
       session?: () => number;
       /** Asked once a cached-list answer is in: the answer waits for the promise it gives. */
       hold?: (call: 'query' | 'filtered') => Promise<void> | undefined;
+      timers?: ManualTimers;
     } = {},
   ) {
-    const counts = { query: 0, filtered: 0, cursors: [] as unknown[], listening: 0 };
+    const counts = { query: 0, filtered: 0, cursors: [] as unknown[], listening: 0, asking: 0 };
     const list = surface.list as Record<string, (...args: unknown[]) => unknown>;
     const bridge = {
       list: {
         ...list,
         query: async (query: unknown) => {
           counts.query += 1;
-          const answer = await list.query?.(query);
-          await options.hold?.('query');
-          return answer;
+          counts.asking += 1;
+          try {
+            const answer = await list.query?.(query);
+            await options.hold?.('query');
+            return answer;
+          } finally {
+            counts.asking -= 1;
+          }
         },
         onChanged: (listener: unknown) => {
           counts.listening += 1;
@@ -142,6 +152,7 @@ describe('the list store over the client and the stand-in', () => {
       notifyCloudTreeRefresh: () => {},
       clearSelection: () => {},
       showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
+      ...(options.timers ? { timers: options.timers } : {}),
     });
     stores.push(store);
     return { store, counts };
@@ -322,6 +333,52 @@ describe('the list store over the client and the stand-in', () => {
     }
     expect(direct.length).toBeGreaterThanOrEqual(2000);
     expect(all).toEqual(direct);
+  });
+
+  it('answers select-all with every id of a 2,000-item list in one query, the rows left to scroll in', async () => {
+    seedListFile(context.account.dataDir, 8000);
+    await failSyncs();
+    const { store, counts } = newStore({ listChanges: false });
+    await store.getState().start();
+    const shown = ids(store);
+    counts.query = 0;
+    const all = await store.getState().loadAllCachedListItems();
+    expect(counts.query).toBe(1);
+    const expected = engine().query({
+      source: 'recent',
+      sortBy: 'accessedAt',
+      sortOrder: 'desc',
+      idsOnly: true,
+    });
+    expect(expected.ids?.length).toBeGreaterThanOrEqual(2000);
+    expect(all).toEqual(expected.ids);
+    expect(ids(store)).toEqual(shown);
+    expect(store.getState()).toMatchObject({ listLoadingMore: false, listCachedHasNext: true });
+    expect(store.getState().listLoadMoreError).toBeUndefined();
+  });
+
+  it('reads the list once or twice for a burst of 200 list changes over a second, and shows the last', async () => {
+    seedListFile(context.account.dataDir, 800);
+    await failSyncs();
+    const timers = createManualTimers();
+    const { store, counts } = newStore({ timers });
+    await store.getState().start();
+    const first = ids(store)[0] as string;
+    expect(first).toBeDefined();
+    counts.query = 0;
+    for (let i = 0; i < 200; i++) {
+      if (i === 150) engine().update({ id: first, name: '改过的名字' });
+      pageView.send(IpcChannels.ListChanged);
+      await timers.advance(6);
+      // Each read the burst causes lands before the next change, as it would over a real second.
+      await until(() => counts.asking === 0, 'the reads in flight');
+    }
+    await until(async () => {
+      await timers.advance(100);
+      return store.getState().result.items[0]?.name === '改过的名字' && timers.pending() === 0;
+    }, 'the renamed row');
+    expect(counts.query).toBeGreaterThanOrEqual(1);
+    expect(counts.query).toBeLessThanOrEqual(2);
   });
 
   it.each([

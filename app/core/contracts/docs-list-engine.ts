@@ -25,7 +25,10 @@ export type ListSource = (typeof LIST_SOURCES)[number];
 export const LIST_TIME_FIELDS = ['updatedAt', 'createdAt', 'accessedAt'] as const;
 export type ListTimeField = (typeof LIST_TIME_FIELDS)[number];
 
-/** A list query; a `limit` of 0 only counts. */
+/**
+ * A list query; a `limit` of 0 only counts. With `idsOnly` the page answers the `ids` of the whole
+ * list in list order (select-all), and no items.
+ */
 export interface ListQuery {
   source?: ListSource;
   parentId?: string;
@@ -40,6 +43,7 @@ export interface ListQuery {
   timeRangeField?: ListTimeField;
   offset?: number;
   limit?: number;
+  idsOnly?: boolean;
 }
 
 /** A stored list item. */
@@ -87,6 +91,9 @@ export interface ListPage {
   total: number;
   revision: number;
   sections: ListSection[];
+  /** With `idsOnly`: every id in list order, as a list or as one text of them one a line. */
+  ids?: string[];
+  idText?: string;
 }
 
 /** A snapshot of one engine's list, captured on the core thread and released exactly once. */
@@ -96,7 +103,11 @@ export interface ListSnapshotToken {
   readonly revision: number;
 }
 
-/** The worker that runs list queries: an inline script and what it is started with. */
+/**
+ * The worker that runs list queries: an inline script and what it is started with. Its `result` is
+ * the page, or the page's JSON text in which a section may name a run of the items (`span`, the
+ * count of items it takes in order) instead of listing them again.
+ */
 export interface ListQueryWorkerStart {
   source: string;
   data: Record<string, unknown>;

@@ -33,7 +33,7 @@ import { createOnlineCreateIpcHandler, normalizeParentFolderId } from './online-
 import { createDocsListRemoteOps } from './remote-ops.ts';
 
 const MAX_OFFSET = 1_000_000;
-// Select-all reads windows of 1000 items a page; the engine answers at most what it holds per page.
+// A window is read at most 1000 items a page; the engine answers at most what it holds per page.
 const MAX_LIMIT = 1000;
 const MAX_KINDS = 32;
 
@@ -74,10 +74,11 @@ export function normalizeListQuery(raw: unknown): ListQuery | null {
     if (clean === null) return null;
     query[key] = clean;
   }
-  const starred = readField(raw, 'starredOnly');
-  if (starred !== undefined) {
-    if (typeof starred !== 'boolean') return null;
-    query.starredOnly = starred;
+  for (const key of ['starredOnly', 'idsOnly'] as const) {
+    const value = readField(raw, key);
+    if (value === undefined) continue;
+    if (typeof value !== 'boolean') return null;
+    query[key] = value;
   }
   const kinds = readField(raw, 'filterKinds');
   if (kinds !== undefined) {

@@ -6,7 +6,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { seedListFile } from '../../platform/native/docs-list-engine/engine.testing.ts';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
 import type { DocsListEngineContract } from './engine-contract.ts';
-import { createListQueryRunner, LIST_QUERY_MAX_PENDING } from './list-query-worker.ts';
+import { createListQueryRunner, LIST_QUERY_MAX_PENDING, pageOfWorkerResult } from './list-query-worker.ts';
 
 const ITEMS = 50_000;
 
@@ -45,6 +45,59 @@ describe('list queries on the worker thread against a large engine', () => {
     } finally {
       await runner.dispose();
     }
+  });
+
+  it.each([
+    { sortBy: 'updatedAt' as const },
+    { sortBy: 'name' as const, sortOrder: 'asc' as const, folderMode: 'foldersFirst' as const },
+    { sortBy: 'sizeBytes' as const, folderMode: 'foldersFirst' as const, filterKinds: ['doc', 'folder'] },
+  ])('walks, jumps deep and selects all through the worker in one order: %j', async (query) => {
+    const runner = createListQueryRunner({ logger: createMemoryLogger() });
+    try {
+      const walked: string[] = [];
+      for (;;) {
+        const page = await runner.querySnapshotAsync(engine, { ...query, offset: walked.length, limit: 500 });
+        walked.push(...page.items.map((item) => item.id));
+        if (page.items.length < 500) break;
+      }
+      const all = await runner.querySnapshotAsync(engine, { ...query, idsOnly: true });
+      expect(all.idText?.split('\n') ?? all.ids).toEqual(walked);
+      expect(all.total).toBe(walked.length);
+      const deep = Math.floor(walked.length * 0.9) + 3;
+      const page = await runner.querySnapshotAsync(engine, { ...query, offset: deep, limit: 50 });
+      expect(page).toEqual(engine.query({ ...query, offset: deep, limit: 50 }));
+      expect(page.items.map((item) => item.id)).toEqual(walked.slice(deep, deep + 50));
+      expect(page.sections.flatMap((section) => section.items)).toEqual(page.items);
+      expect(engine.liveSnapshotCount()).toBe(0);
+    } finally {
+      await runner.dispose();
+    }
+  });
+
+  it.each([
+    ['not JSON', '{"items": ['],
+    ['no items', '{"total": 1, "sections": []}'],
+    ['runs that miss an item', '{"items":[{"id":"a"},{"id":"b"}],"sections":[{"group":"items","span":1}]}'],
+    ['a number', 7],
+    ['nothing', undefined],
+  ])('reads a worker answer that is %s as no page', (_, answer) => {
+    expect(pageOfWorkerResult(answer)).toBeNull();
+  });
+
+  it('reads the sections of a page text as runs of its items', () => {
+    const page = pageOfWorkerResult(
+      '{"total":3,"revision":4,"items":[{"id":"a"},{"id":"b"},{"id":"c"}],"sections":[{"group":"folders","span":1},{"group":"files","span":2}]}',
+    );
+    expect(page).toEqual({
+      total: 3,
+      revision: 4,
+      items: [{ id: 'a' }, { id: 'b' }, { id: 'c' }],
+      sections: [
+        { group: 'folders', items: [{ id: 'a' }] },
+        { group: 'files', items: [{ id: 'b' }, { id: 'c' }] },
+      ],
+    });
+    expect(page?.sections[1]?.items[0]).toBe(page?.items[1]);
   });
 
   it('refuses the query beyond the queue limit without capturing, and releases every token', async () => {

@@ -18,6 +18,37 @@ export type SnapshotSource = Pick<
   'captureSnapshot' | 'releaseSnapshot' | 'queryWorker'
 >;
 
+/**
+ * The page a worker answered: as posted, or decoded from its JSON text, whose sections may name runs
+ * of the items (`span`) rather than repeat them. Null for an answer that is neither.
+ */
+export function pageOfWorkerResult(result: unknown): ListPage | null {
+  if (typeof result !== 'string') return result && typeof result === 'object' ? (result as ListPage) : null;
+  let page: { items?: unknown; sections?: unknown };
+  try {
+    page = JSON.parse(result);
+  } catch {
+    return null;
+  }
+  if (!page || typeof page !== 'object' || !Array.isArray(page.items) || !Array.isArray(page.sections))
+    return null;
+  const items = page.items as ListPage['items'];
+  let at = 0;
+  let spans = false;
+  page.sections = page.sections.map((raw: unknown) => {
+    const section = raw as { group?: unknown; span?: unknown; items?: unknown };
+    if (typeof section?.span !== 'number') return section;
+    spans = true;
+    const span = Math.max(0, Math.floor(section.span));
+    const taken = at === 0 && span === items.length ? items : items.slice(at, at + span);
+    at += span;
+    return { group: section.group, items: taken };
+  });
+  // The runs cover the items exactly, or the text is not the page the worker wrote.
+  if (spans && at !== items.length) return null;
+  return page as ListPage;
+}
+
 interface PendingCall {
   token: ListSnapshotToken;
   engine: SnapshotSource;
@@ -76,14 +107,19 @@ export function createListQueryRunner(options: ListQueryRunnerOptions) {
       name: LIST_QUERY_WORKER_NAME,
       workerData: start.data,
     });
-    started.on('message', (message: { id?: unknown; result?: ListPage; error?: unknown }) => {
+    started.on('message', (message: { id?: unknown; result?: unknown; error?: unknown }) => {
       if (worker !== started || typeof message?.id !== 'number') return;
       const call = pending.get(message.id);
       if (!call) return;
       pending.delete(message.id);
       release(call);
+      const page = message.error === undefined ? pageOfWorkerResult(message.result) : null;
       if (message.error !== undefined) call.reject(new Error(String(message.error)));
-      else call.resolve(message.result as ListPage);
+      else if (page) call.resolve(page);
+      else {
+        logger.warn({}, 'list query worker answered no page');
+        call.reject(codedError('list_query_answer_invalid', 'the list query worker answered no page'));
+      }
       scheduleIdle();
     });
     started.on('error', (error) => {

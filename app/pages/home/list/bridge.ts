@@ -4,7 +4,7 @@
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type { ListState } from './list-state.ts';
-import type { ListChangedEvent, RemoteFilterPage } from './paging.ts';
+import { coversItems, type ListChangedEvent, type RemoteFilterPage } from './paging.ts';
 import type { SchedulerTimers } from './scheduler.ts';
 import type { AccountAudience, ListItem, ListPage, ListQuery, ListSectionGroup } from './types.ts';
 
@@ -65,16 +65,30 @@ export function normalizeListPage(value: unknown): ListPage {
     ? page.sections
         .map(record)
         .filter((section) => typeof section.group === 'string')
-        .map((section) => ({
-          ...section,
-          group: section.group as string,
-          items: Array.isArray(section.items) ? section.items.filter(isItem) : [],
-        }))
+        .map((section) => {
+          const own = Array.isArray(section.items) ? section.items.filter(isItem) : [];
+          // A section over all the items shares their list, so that joining pages copies it once.
+          return { ...section, group: section.group as string, items: coversItems(own, items) ? items : own };
+        })
     : [];
   const total = typeof page.total === 'number' && Number.isFinite(page.total) ? page.total : items.length;
   const revision =
     typeof page.revision === 'string' || typeof page.revision === 'number' ? page.revision : '';
   return { items, total, revision, sections };
+}
+
+/**
+ * The ids of a select-all answer in list order, given as a list or as one text of them one a line;
+ * null for a failed or malformed answer.
+ */
+export function normalizeListIds(value: unknown): string[] | null {
+  const page = record(value);
+  if (page.ok === false) return null;
+  if (typeof page.idText === 'string') return page.idText === '' ? [] : page.idText.split('\n');
+  if (!Array.isArray(page.ids)) return null;
+  const ids = page.ids as unknown[];
+  for (const id of ids) if (typeof id !== 'string') return null;
+  return ids as string[];
 }
 
 export function normalizeRemoteFilterPage(value: unknown): RemoteFilterPage {

@@ -44,6 +44,38 @@ describe('appendPage', () => {
   });
 });
 
+describe('appendPage sharing', () => {
+  it('shares the sections it leaves alone and changes neither page', () => {
+    const older = { group: 'g1', items: [item('a')] };
+    const first = page(['a', 'b'], { sections: [older, { group: 'g2', items: [item('b')] }] });
+    const second = page(['c'], { sections: [{ group: 'g2', items: [item('c')] }] });
+    const joined = appendPage(first, second);
+    expect(joined.sections[0]).toBe(older);
+    expect(joined.sections[1]?.items.map((x) => x.id)).toEqual(['b', 'c']);
+    expect(first.sections[1]?.items.map((x) => x.id)).toEqual(['b']);
+    expect(first.items.map((x) => x.id)).toEqual(['a', 'b']);
+    expect(second.sections[0]?.items.map((x) => x.id)).toEqual(['c']);
+  });
+
+  it('keeps one section over every item the very list of items, page after page', () => {
+    const whole = (ids: string[]) => {
+      const items = ids.map(item);
+      return page([], { items, sections: [{ group: 'items', items }] });
+    };
+    let joined = whole(['a', 'b']);
+    for (const ids of [['c'], ['d', 'e']]) joined = appendPage(joined, whole(ids));
+    expect(joined.items.map((x) => x.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(joined.sections).toHaveLength(1);
+    expect(joined.sections[0]?.items).toBe(joined.items);
+    // A section that holds other rows than the page's items is joined as its own list.
+    const odd = page(['f'], { sections: [{ group: 'items', items: [item('x')] }] });
+    const mixed = appendPage(joined, odd);
+    expect(mixed.sections[0]?.items.map((x) => x.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'x']);
+    expect(mixed.items.map((x) => x.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(joined.items).toHaveLength(5);
+  });
+});
+
 describe('queryCachedListWindow', () => {
   const source = (revisions: (string | number)[], sizes: number[]) => {
     const asked: ListQuery[] = [];

@@ -7,7 +7,6 @@ import { normalizeToastSelectIds, TOAST_SELECT_ID_LIMIT } from '../../../../pack
 import type { ListPage, ListQuery } from './types.ts';
 
 export const CACHED_PAGE_SIZE = 100;
-export const SELECT_ALL_PAGE_SIZE = 1000;
 export const RATE_LIMIT_BACKOFF_MS = 30_000;
 export const RETRYABLE_BACKOFF_MS = 5_000;
 /** The service's own early exits of a filtered listing: asking again gives the same answer. */
@@ -19,14 +18,32 @@ export const NON_RETRYABLE_REMOTE_FILTER_MESSAGES: ReadonlySet<string> = new Set
 export const TOAST_SELECTION_LIMIT = TOAST_SELECT_ID_LIMIT;
 export const LOGIN_REDIRECT_RETCODE = 20062;
 
+/**
+ * Joins a page to a result without touching either: the sections the page leaves alone are shared
+ * rather than copied (none is ever changed in place), so a join costs the new rows, not the list.
+ * A list of one section over all its items keeps that section's items the very list of items.
+ */
 export function appendPage(previous: ListPage, page: ListPage): ListPage {
-  const sections = previous.sections.map((section) => ({ ...section, items: [...section.items] }));
+  const items = previous.items.concat(page.items);
+  const sections = previous.sections.slice();
   for (const section of page.sections) {
-    const last = sections[sections.length - 1];
-    if (last && last.group === section.group) last.items.push(...section.items);
-    else sections.push({ ...section, items: [...section.items] });
+    const at = sections.length - 1;
+    const last = sections[at];
+    if (last && last.group === section.group) {
+      const whole =
+        sections.length === 1 && last.items === previous.items && coversItems(section.items, page.items);
+      sections[at] = { ...last, items: whole ? items : last.items.concat(section.items) };
+    } else sections.push({ ...section, items: section.items.slice() });
   }
-  return { ...page, items: [...previous.items, ...page.items], sections };
+  return { ...page, items, sections };
+}
+
+/** Whether a section holds exactly these items, in order (a page's single section usually does). */
+export function coversItems(sectionItems: readonly unknown[], items: readonly unknown[]): boolean {
+  if (sectionItems === items) return true;
+  if (sectionItems.length !== items.length) return false;
+  for (let i = 0; i < items.length; i++) if (sectionItems[i] !== items[i]) return false;
+  return true;
 }
 
 export type ListQueryFn = (query: ListQuery) => Promise<ListPage>;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createCoalescedRefreshScheduler } from './scheduler.ts';
+import {
+  CHANGE_BURST_MAX_WAIT_MS,
+  CHANGE_BURST_QUIET_MS,
+  createChangeBurstGate,
+  createCoalescedRefreshScheduler,
+} from './scheduler.ts';
 import { createManualTimers, deferred } from './testing.ts';
 
 function setup(answer: () => unknown = () => undefined, inFlight = () => false) {
@@ -100,5 +105,45 @@ describe('createCoalescedRefreshScheduler', () => {
     scheduler.cancel();
     await timers.advance(100);
     expect(count()).toBe(0);
+  });
+});
+
+describe('createChangeBurstGate', () => {
+  const gate = () => {
+    const timers = createManualTimers();
+    const fired: number[] = [];
+    const changes = createChangeBurstGate({ timers, fire: () => fired.push(timers.now()) });
+    return { timers, fired, changes };
+  };
+
+  it.each([
+    // [pushes, gap between them in ms, fires expected]
+    [1, 0, 1],
+    [250, 5, 2],
+    [20, 5, 1],
+    [3, CHANGE_BURST_QUIET_MS + 10, 3],
+  ])('fires %i changes %i ms apart as %i', async (pushes, gap, fires) => {
+    const { timers, fired, changes } = gate();
+    for (let i = 0; i < pushes; i++) {
+      changes.push();
+      await timers.advance(gap);
+    }
+    await timers.advance(CHANGE_BURST_MAX_WAIT_MS);
+    expect(fired).toHaveLength(fires);
+    expect(timers.pending()).toBe(0);
+  });
+
+  it('fires a steady stream at the longest wait, and nothing once cancelled', async () => {
+    const { timers, fired, changes } = gate();
+    const begun = timers.now();
+    for (let i = 0; i < 50; i++) {
+      changes.push();
+      await timers.advance(30);
+    }
+    expect(fired).toEqual([begun + CHANGE_BURST_MAX_WAIT_MS]);
+    changes.push();
+    changes.cancel();
+    await timers.advance(CHANGE_BURST_MAX_WAIT_MS * 2);
+    expect(fired).toHaveLength(1);
   });
 });

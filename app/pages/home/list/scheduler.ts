@@ -100,3 +100,53 @@ export function createCoalescedRefreshScheduler(
     flushNow: drain,
   };
 }
+
+/** How long the list must hear no change before a burst counts as over. */
+export const CHANGE_BURST_QUIET_MS = 50;
+/** The longest a running burst holds its changes back, so that a steady stream still shows. */
+export const CHANGE_BURST_MAX_WAIT_MS = 1000;
+
+export interface ChangeBurstGateOptions {
+  quietMs?: number;
+  maxWaitMs?: number;
+  /** Called once per burst, and once per longest wait while a burst goes on. */
+  fire: () => void;
+  timers?: SchedulerTimers;
+}
+
+export interface ChangeBurstGate {
+  push(): void;
+  cancel(): void;
+}
+
+/**
+ * Holds a burst of change events (a sync storing hundreds of rows announces each) until it goes
+ * quiet, so that the refresh behind it reads the list once or twice rather than once per 50 ms.
+ */
+export function createChangeBurstGate(options: ChangeBurstGateOptions): ChangeBurstGate {
+  const quietMs = options.quietMs ?? CHANGE_BURST_QUIET_MS;
+  const maxWaitMs = options.maxWaitMs ?? CHANGE_BURST_MAX_WAIT_MS;
+  const timers = options.timers ?? defaultTimers;
+  let quiet: unknown;
+  let longest: unknown;
+
+  const cancel = () => {
+    if (quiet !== undefined) timers.clearTimeout(quiet);
+    if (longest !== undefined) timers.clearTimeout(longest);
+    quiet = undefined;
+    longest = undefined;
+  };
+  const fire = () => {
+    cancel();
+    options.fire();
+  };
+
+  return {
+    push() {
+      if (quiet !== undefined) timers.clearTimeout(quiet);
+      quiet = timers.setTimeout(fire, quietMs);
+      longest ??= timers.setTimeout(fire, maxWaitMs);
+    },
+    cancel,
+  };
+}

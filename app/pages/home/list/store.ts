@@ -7,6 +7,7 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import {
   type ListStoreDeps,
+  normalizeListIds,
   normalizeListPage,
   normalizeRemoteFilterPage,
   normalizeRemoteSyncAnswer,
@@ -57,9 +58,12 @@ import {
   type PendingListChangeScope,
   queryCachedListWindow,
   queryFilteredRemotePage,
-  SELECT_ALL_PAGE_SIZE,
 } from './paging.ts';
-import { type CoalescedRefreshResult, createCoalescedRefreshScheduler } from './scheduler.ts';
+import {
+  type CoalescedRefreshResult,
+  createChangeBurstGate,
+  createCoalescedRefreshScheduler,
+} from './scheduler.ts';
 import {
   CHAT_SOURCES,
   type ChatSource,
@@ -511,6 +515,10 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       onError: (error) => logger.warn({ error: String(error) }, 'list change refresh failed'),
       ...(deps.timers ? { timers: deps.timers } : {}),
     });
+    const changes = createChangeBurstGate({
+      fire: () => scheduler.schedule(),
+      ...(deps.timers ? { timers: deps.timers } : {}),
+    });
 
     return {
       ...initialListState(),
@@ -549,7 +557,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         unsubscribes.push(
           bridge.list.onChanged((event) => {
             mergeListChangedCloudTreeScope(pending.scope, event);
-            scheduler.schedule();
+            changes.push();
           }),
         );
         if (bridge.list.onEnterFolder)
@@ -565,6 +573,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
 
       dispose() {
         lifetime += 1;
+        changes.cancel();
         scheduler.cancel();
         for (const off of unsubscribes.splice(0)) off();
       },
@@ -683,31 +692,21 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         if (!start.listCachedHasNext) return start.result.items.map((item) => item.id);
         if (start.loading || start.listLoadingMore) return undefined;
         const generation = start.syncGeneration;
-        const held = start.result;
-        const isCurrent = () =>
-          get().syncGeneration === generation && listQueryKey(query()) === key && get().result === held;
+        const isCurrent = () => get().syncGeneration === generation && listQueryKey(query()) === key;
         set({ listLoadingMore: true });
         try {
-          const window = await queryCachedListWindow(
-            readPage,
-            q,
-            held.total,
-            isCurrent,
-            SELECT_ALL_PAGE_SIZE,
+          // One query answers every id in list order: the rows themselves load as the list scrolls.
+          const answer = await bridge.list.query(
+            toEngineListQuery({ ...q, idsOnly: true }, now()) as ListQuery,
           );
           if (!isCurrent()) return undefined;
-          if (!window) {
+          const ids = normalizeListIds(answer);
+          if (!ids) {
             set({ listLoadMoreError: 'retryable' });
             return undefined;
           }
-          const cachedHasNext = window.items.length < window.total;
-          set((state) => ({
-            result: window,
-            listCachedHasNext: cachedHasNext,
-            listHasNext: cachedHasNext || state.listRemoteHasNext,
-            listLoadMoreError: undefined,
-          }));
-          return window.items.map((item) => item.id);
+          set({ listLoadMoreError: undefined });
+          return ids;
         } catch {
           if (isCurrent()) set({ listLoadMoreError: 'retryable' });
           return undefined;

@@ -110,6 +110,8 @@ export interface ListQuery {
   search?: string;
   offset?: number;
   limit?: number;
+  /** Select-all: the answer carries every id of the list in order, and no items. */
+  idsOnly?: boolean;
 }
 
 export interface SortState {

@@ -10,7 +10,7 @@ import type {
 import { seedListFile } from './engine.testing.ts';
 import { createDocsListEngineModule } from './engine.ts';
 import { normalizeListItem } from './item-normalize.ts';
-import { LIST_FILE_NAME } from './schema.ts';
+import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
 import { loadBetterSqlite3 } from './sqlite.ts';
 
 const folders: string[] = [];
@@ -227,6 +227,30 @@ describe('the list engine', () => {
     await expect(module.open({ dataDir: '' })).rejects.toMatchObject({
       code: 'docs_engine_data_dir_invalid',
     });
+  });
+
+  it('brings a file of the first version up to date: its rows stay, its sort indexes end in the id', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-list-engine-'));
+    folders.push(dataDir);
+    const Database = loadBetterSqlite3();
+    const db = new Database(join(dataDir, LIST_FILE_NAME));
+    db.exec(LIST_MIGRATIONS[0] as string);
+    db.pragma('user_version = 1');
+    db.close();
+    seedListFile(dataDir, 30);
+    const engine = await module.open({ dataDir });
+    engines.push(engine);
+    expect(engine.query({ limit: 0 }).total).toBe(30);
+    const check = new Database(join(dataDir, LIST_FILE_NAME), { readonly: true });
+    try {
+      expect(check.pragma('user_version', { simple: true })).toBe(LIST_MIGRATIONS.length);
+      for (const index of ['items_by_name_key', 'items_folders_by_updated_at', 'items_recent']) {
+        const columns = (check.pragma(`index_info(${index})`) as { name: string }[]).map((c) => c.name);
+        expect(columns.at(-1)).toBe('id');
+      }
+    } finally {
+      check.close();
+    }
   });
 
   it('releases a snapshot token once and says so when asked again', async () => {

@@ -41,7 +41,7 @@ import type {
   SyncMode,
 } from '../../../core/contracts/index.ts';
 import { normalizeListItem } from './item-normalize.ts';
-import { runListQuery } from './list-query.ts';
+import { createListQueryMemo, runListQuery } from './list-query.ts';
 import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
 import { betterSqlite3Path, type EngineDatabase, loadBetterSqlite3 } from './sqlite.ts';
 
@@ -72,6 +72,7 @@ const Database = require(workerData.sqlitePath);
 const __name = (target) => target;
 const runListQuery = ${runListQuery.toString()};
 const connections = new Map();
+const memos = new Map();
 parentPort.on('message', (message) => {
   const { id, token, query } = message;
   try {
@@ -79,8 +80,11 @@ parentPort.on('message', (message) => {
     if (!db) {
       db = new Database(token.path, { readonly: true, fileMustExist: true });
       connections.set(token.path, db);
+      memos.set(token.path, { revision: -1, statements: new Map(), counts: new Map(), seeks: new Map() });
     }
-    const result = db.transaction(() => runListQuery(db, query))();
+    const memo = memos.get(token.path);
+    // The page travels as JSON text: one string copies across threads far cheaper than its objects.
+    const result = db.transaction(() => runListQuery(db, query, memo, true))();
     parentPort.postMessage({ id, result });
   } catch (error) {
     parentPort.postMessage({ id, error: String((error && error.message) || error) });
@@ -183,6 +187,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
     // Per list whose mark waits for a complete read: the ids its pages carried since the first.
     const completeReads = new Map<string, Set<string>>();
 
+    const queryMemo = createListQueryMemo();
     const bump = db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'revision'");
     const readRevision = db.prepare("SELECT value FROM meta WHERE key = 'revision'");
     const selectRow = db.prepare(
@@ -509,7 +514,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       },
       query(query) {
         assertOpen();
-        return db.transaction(() => runListQuery(db, query))() as ListPage;
+        return db.transaction(() => runListQuery(db, query, queryMemo))() as ListPage;
       },
       create(raw) {
         const item = normalizeListItem(raw, { source: 'cloud', hosts });

@@ -1,7 +1,9 @@
 /**
  * The list file's schema, one step per `user_version`. Every field a query filters or sorts on is a
  * column with an index; the item itself is kept whole as JSON. The sort indexes lead with the trash
- * flag, which every query tests, so that a page walks one index and a count reads no item.
+ * flag, which every query tests, so that a page walks one index and a count reads no item; they end
+ * in the id, the tie-break of every sort, so that a page seeks to the row after the last one shown
+ * and never sorts.
  */
 
 export const LIST_FILE_NAME = 'docs-list.db';
@@ -37,5 +39,11 @@ export const LIST_MIGRATIONS: readonly string[] = [
   CREATE INDEX items_by_type ON items (in_trash, type);
   CREATE INDEX items_recent ON items (in_recent, in_trash, accessed_at);
   ${SORTED.map((column) => `CREATE INDEX items_by_${column} ON items (in_trash, ${column}); CREATE INDEX items_folders_by_${column} ON items (in_trash, is_folder, ${column});`).join('\n  ')}
+  `,
+  `
+  ${SORTED.map((column) => `DROP INDEX items_by_${column}; DROP INDEX items_folders_by_${column};`).join('\n  ')}
+  DROP INDEX items_recent;
+  CREATE INDEX items_recent ON items (in_recent, in_trash, accessed_at, id);
+  ${SORTED.map((column) => `CREATE INDEX items_by_${column} ON items (in_trash, ${column}, id); CREATE INDEX items_folders_by_${column} ON items (in_trash, is_folder, ${column}, id);`).join('\n  ')}
   `,
 ];
