@@ -28,7 +28,7 @@ export interface HomeFrameParts {
   list: UseListStore | null;
   auth: AuthStore;
   executor: NavigationExecutor;
-  titlebar: ItemRegistry;
+  titlebarRegistry: ItemRegistry;
   startupGate: HomeNavStartupIntentGate;
   agentUi: UseAgentUiStore;
   /** The page-long overlay hosts' subscriptions and ports. */

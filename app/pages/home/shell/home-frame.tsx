@@ -168,7 +168,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     list,
     auth,
     executor,
-    titlebar: createItemRegistry(),
+    titlebarRegistry: createItemRegistry(),
     startupGate: createHomeNavStartupIntentGate(),
     agentUi,
     overlay: createHomeOverlayParts({
