@@ -273,7 +273,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       timeRangeByTab: get().timeRangeByTab,
     });
 
-    const applyFailure = (key: string, failure: LoadMoreFailure): void => {
+    const applyLoadMoreFailure = (key: string, failure: LoadMoreFailure): void => {
       const effect = loadMoreFailureEffect(failure, now());
       if (effect.blockUntil !== undefined) blockedUntil.set(key, effect.blockUntil);
       set({ listLoadMoreError: effect.listLoadMoreError, listHasNext: effect.listHasNext });
@@ -349,7 +349,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           if (!loadMoreFailureEffect(page, now()).listHasNext) {
             // Login redirect, auth or fatal: no rows of another list stand in, paging stops.
             set({ result: emptyResult(), loading: false });
-            applyFailure(key, page);
+            applyLoadMoreFailure(key, page);
             return;
           }
           // The service's listing failed: the cached list, filtered by the core, stands in under a banner.
@@ -425,7 +425,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         const page = await askRemoteFilterPage({ ...query(), cursor: start.listRemoteFilterNext });
         if (!isCurrent()) return;
         if (!page.ok) {
-          applyFailure(key, page);
+          applyLoadMoreFailure(key, page);
           return;
         }
         const items = [...get().listRemoteFilterItems, ...page.items];
@@ -439,7 +439,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           listLoadMoreError: undefined,
         });
       } catch {
-        if (isCurrent()) applyFailure(key, { errorKind: 'retryable' });
+        if (isCurrent()) applyLoadMoreFailure(key, { errorKind: 'retryable' });
       } finally {
         if (get().syncGeneration === generation) set({ listLoadingMore: false });
       }
@@ -456,7 +456,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         const answer = normalizeRemoteSyncAnswer(await bridge.remote.loadMore(options));
         if (get().syncGeneration !== generation) return;
         if (!answer.ok) {
-          applyFailure(key, answer);
+          applyLoadMoreFailure(key, answer);
           return;
         }
         set({ listRemoteHasNext: !answer.finish, listLoadMoreError: undefined });
@@ -468,7 +468,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         set({ listLoadingMore: false });
         await loadCachedListPage();
       } catch {
-        if (get().syncGeneration === generation) applyFailure(key, { errorKind: 'retryable' });
+        if (get().syncGeneration === generation) applyLoadMoreFailure(key, { errorKind: 'retryable' });
       } finally {
         if (get().syncGeneration === generation) set({ listLoadingMore: false });
       }

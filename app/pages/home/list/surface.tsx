@@ -4,7 +4,7 @@
  * as the scroller nears its end.
  */
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Empty, Image } from '../../kit/image.tsx';
@@ -19,18 +19,11 @@ import {
   OWNER_MINI_PROFILE_CSS,
 } from './owner-mini-profile.tsx';
 import { RATE_LIMIT_BACKOFF_MS, RETRYABLE_BACKOFF_MS } from './paging.ts';
+import { type OpenOrigin, type RowMenuRequest, useDocRowActions } from './row-actions.ts';
 import { DocTitleBadges, ROW_BADGES_CSS } from './row-badge-views.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
-import {
-  applySelectionAction,
-  contextMenuSelection,
-  contextMenuTrigger,
-  getListRowSelectionAction,
-  isListBlankClickTarget,
-  openListRow,
-  type Selection,
-} from './row-rules.ts';
+import { isListBlankClickTarget, type Selection } from './row-rules.ts';
 import type { UseListStore } from './store.ts';
 import {
   DocTableNameHeader,
@@ -56,7 +49,7 @@ export function gridColumns(viewMode: 'list' | 'grid', width: number): number {
 export const LIST_FIRST_ROWS_MARK = 'home.list.first-rows';
 const OVERSCAN = 8;
 
-export type OpenOrigin = 'title' | 'card-click';
+export type { OpenOrigin, RowMenuRequest } from './row-actions.ts';
 
 export interface DocsListProps {
   store: UseListStore;
@@ -79,15 +72,6 @@ export interface DocsListProps {
   marqueeTimers?: MarqueeTimers;
   /** Opens the list's menu for a row, acting on the given selection. */
   openMenu?(request: RowMenuRequest): void;
-}
-
-export interface RowMenuRequest {
-  id: string;
-  item: ListItem;
-  x: number;
-  y: number;
-  trigger: Element;
-  selectedIds: readonly string[];
 }
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
@@ -164,12 +148,16 @@ export function DocsList({
     overscan: OVERSCAN,
     getItemKey: (index) => `${grid ? 'g' : 'r'}:${items[index * columns]?.id ?? index}`,
   });
-  const open = (item: ListItem, origin: OpenOrigin) =>
-    openListRow(item, origin, {
-      open: onOpen,
-      refuse: (text) => refuse(t(text)),
-      ...(safeFolderState ? { safeFolderState } : {}),
-    });
+  const rowActions = useDocRowActions({
+    selection,
+    setSelection,
+    visibleIds,
+    rowClickOpens,
+    onOpen,
+    refuse,
+    ...(safeFolderState ? { safeFolderState } : {}),
+    ...(openMenu ? { openMenu } : {}),
+  });
   const onLoadMore = useCallback(() => void store.getState().loadMore(), [store]);
   // A failed load-more waits out its back-off; a reader resting at the end makes no scroll event,
   // so the list checks again once the wait is over instead of leaving the end without more rows.
@@ -191,43 +179,6 @@ export function DocsList({
     contentKey: `${items.length}/${total}/${retryRound}`,
   });
 
-  const onRowClick = (event: MouseEvent, item: ListItem) => {
-    event.stopPropagation();
-    if (event.detail > 1) return;
-    const modifier = event.metaKey || event.ctrlKey;
-    if (rowClickOpens && !modifier && !event.shiftKey) {
-      open(item, 'card-click');
-      return;
-    }
-    const action = getListRowSelectionAction({
-      selected: selection.ids.has(item.id),
-      modifier,
-      shift: event.shiftKey,
-      selectMode: false,
-    });
-    setSelection((current) => applySelectionAction(current, action, item.id, visibleIds));
-  };
-  const onTitleClick = (event: MouseEvent, item: ListItem) => {
-    if (event.shiftKey || event.metaKey || event.ctrlKey) return;
-    event.stopPropagation();
-    if (event.detail > 1) return;
-    open(item, 'title');
-  };
-  const onRowContextMenu = (event: MouseEvent<HTMLElement>, item: ListItem) => {
-    event.preventDefault();
-    event.stopPropagation();
-    const trigger = contextMenuTrigger(event.currentTarget, event.target, document.activeElement);
-    const next = contextMenuSelection(selection, item.id);
-    if (next !== selection) setSelection(next);
-    openMenu?.({
-      id: item.id,
-      item,
-      x: event.clientX,
-      y: event.clientY,
-      trigger,
-      selectedIds: [...next.ids],
-    });
-  };
   const sortByName = () => {
     const state = store.getState();
     state.setSort(nameSortStep(state.sortBy, state.sortOrder));
@@ -238,7 +189,7 @@ export function DocsList({
       type="button"
       className="docs-list-title"
       data-automation-id="home.list.title"
-      onClick={(event) => onTitleClick(event, item)}
+      onClick={(event) => rowActions.handleTitleClick(event, item)}
     >
       {rowDisplayTitle(item)}
     </button>
@@ -266,8 +217,8 @@ export function DocsList({
         data-index={row.index}
         ref={virtualizer.measureElement}
         style={{ transform: `translateY(${row.start}px)` }}
-        onClick={(event) => onRowClick(event, item)}
-        onContextMenu={(event) => onRowContextMenu(event, item)}
+        onClick={(event) => rowActions.handleClick(event, item)}
+        onContextMenu={(event) => rowActions.handleContextMenu(event, item)}
       >
         <span className="docs-list-col-name">
           <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
@@ -356,8 +307,8 @@ export function DocsList({
                       data-selected={selected}
                       data-doc-id={item.id}
                       data-automation-id="home.list.card"
-                      onClick={(event) => onRowClick(event, item)}
-                      onContextMenu={(event) => onRowContextMenu(event, item)}
+                      onClick={(event) => rowActions.handleClick(event, item)}
+                      onContextMenu={(event) => rowActions.handleContextMenu(event, item)}
                     >
                       <img className="docs-card-icon" src={rowIcon(item)} alt="" draggable={false} />
                       {titleButton(item)}

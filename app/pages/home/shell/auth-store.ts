@@ -2,6 +2,7 @@
  * The page's cache of the signed-in account: empty until the core's first answer; pushes of a
  * changed status replace it, and the session generation moves whenever the account changes.
  */
+import { useEffect } from 'react';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { type AuthRecord, resolveHomeExperiencePolicy } from '../../foundation/account-audience.ts';
 
@@ -16,6 +17,8 @@ export interface AuthStore {
   getAuthCache(): AuthState['auth'];
   getAuthSessionGeneration(): number;
   load(): Promise<void>;
+  /** Loads the status unless the cache holds it; joins a load already under way. */
+  ensureHydrated(): Promise<void>;
 }
 
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
@@ -45,30 +48,52 @@ export function createAuthStore(deps: { status?: () => Promise<unknown> }): Auth
     hydrated: false,
     generation: 0,
   }));
+  let loading: Promise<void> | undefined;
+  const read = async () => {
+    let raw: unknown = null;
+    try {
+      raw = await deps.status?.();
+    } catch {
+      raw = null;
+    }
+    const auth = normalizeAuthStatus(raw);
+    const before = useAuthStore.getState();
+    useAuthStore.setState({
+      auth,
+      hydrated: true,
+      generation: before.auth.uid === auth.uid ? before.generation : before.generation + 1,
+    });
+  };
+  const load = () => {
+    const run = read().finally(() => {
+      if (loading === run) loading = undefined;
+    });
+    loading = run;
+    return run;
+  };
   return {
     useAuthStore,
     getAuthCache: () => useAuthStore.getState().auth,
     getAuthSessionGeneration: () => useAuthStore.getState().generation,
-    async load() {
-      let raw: unknown = null;
-      try {
-        raw = await deps.status?.();
-      } catch {
-        raw = null;
-      }
-      const auth = normalizeAuthStatus(raw);
-      const before = useAuthStore.getState();
-      useAuthStore.setState({
-        auth,
-        hydrated: true,
-        generation: before.auth.uid === auth.uid ? before.generation : before.generation + 1,
-      });
+    load,
+    ensureHydrated() {
+      if (useAuthStore.getState().hydrated) return Promise.resolve();
+      return loading ?? load();
     },
   };
 }
 
+/** Whether the page's login status has been read; a component mounted before that asks for it. */
+export function useAuthHydrated(store: AuthStore): boolean {
+  const hydrated = store.useAuthStore((s) => s.hydrated);
+  useEffect(() => {
+    void store.ensureHydrated();
+  }, [store]);
+  return hydrated;
+}
+
 export function useHomeExperience(store: AuthStore) {
   const auth = store.useAuthStore((s) => s.auth);
-  const hydrated = store.useAuthStore((s) => s.hydrated);
+  const hydrated = useAuthHydrated(store);
   return { auth, authHydrated: hydrated, policy: resolveHomeExperiencePolicy(auth, hydrated) };
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import { act, mount } from '../../kit/testing.tsx';
+import type { DocCreateActions } from '../list/create-actions.ts';
 import { createDialogService, createDialogStore } from './dialog-store.ts';
 import { HomeFrameProvider } from './home-context.tsx';
 import { createHomeFrame } from './home-frame.tsx';
@@ -87,12 +88,13 @@ describe('sidebar create and upload buttons', () => {
     await frame.parts.auth.load();
     const parts = {
       ...frame.parts,
+      // Only the upload is under test; the sidebar starts no other create action.
       createActions: {
         handleUploadCloud: () => {
           calls.push(['uploadCloud']);
           return false;
         },
-      },
+      } as Partial<DocCreateActions> as DocCreateActions,
     };
     const view = await mount(
       <HomeFrameProvider value={parts}>

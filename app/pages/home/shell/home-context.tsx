@@ -3,6 +3,7 @@
  * the stores, the navigation executor, the title bar registry and the bridge groups they use.
  */
 import { createContext, useContext } from 'react';
+import type { DocCreateActions } from '../list/create-actions.ts';
 import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
 import type { UseAgentUiStore } from './agent-ui-store.ts';
@@ -28,13 +29,13 @@ export interface HomeFrameParts {
   list: UseListStore | null;
   auth: AuthStore;
   executor: NavigationExecutor;
-  titlebar: ItemRegistry;
+  titlebarRegistry: ItemRegistry;
   startupGate: HomeNavStartupIntentGate;
   agentUi: UseAgentUiStore;
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
   /** The create actions the sidebar's buttons start (absent on a page without the list). */
-  createActions?: { handleUploadCloud(): boolean };
+  createActions?: DocCreateActions;
   group(name: string): BridgeGroup;
   /** False, after the offline toast, while the device is offline: online-only places stay shut. */
   guardOnline?(): boolean;
@@ -51,4 +52,17 @@ export function useHomeFrame(): HomeFrameParts {
   const parts = useContext(HomeFrameContext);
   if (!parts) throw new Error('home frame parts missing');
   return parts;
+}
+
+/**
+ * The page's list store: the bound hook of the page's one instance, so a component selects with
+ * `useListStore()?.(selector)` and reads or writes it directly; null on a page without the list.
+ */
+export function useListStore(): UseListStore | null {
+  return useHomeFrame().list;
+}
+
+/** The page's create actions over its list; null on a page without the list. */
+export function useDocCreateActions(): DocCreateActions | null {
+  return useHomeFrame().createActions ?? null;
 }

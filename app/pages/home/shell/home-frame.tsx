@@ -168,7 +168,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     list,
     auth,
     executor,
-    titlebar: createItemRegistry(),
+    titlebarRegistry: createItemRegistry(),
     startupGate: createHomeNavStartupIntentGate(),
     agentUi,
     overlay: createHomeOverlayParts({
@@ -214,7 +214,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     start() {
       const offs: (() => void)[] = [];
       tabs.ensureTabsBridge();
-      void auth.load().then(() => list?.getState().start());
+      void auth.ensureHydrated().then(() => list?.getState().start());
       void layout.hydrate();
       // A sash move just before the window closes is saved, not lost with the debounce.
       const target = scope as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;

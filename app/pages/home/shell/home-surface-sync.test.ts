@@ -61,7 +61,7 @@ describe('storage list reconciliation', () => {
       sortBy: 'name',
       sortOrder: 'asc',
     });
-    reconciler.schedule(async () => undefined);
+    reconciler.scheduleStorageListReconciliation(async () => undefined);
     await flush();
     expect(calls).toHaveLength(STORAGE_LIST_RECONCILIATION_DELAYS_MS.length);
     expect(syncs[0]).toEqual({ storageMergeMode: 'union', shouldBroadcastListChanged: false });
@@ -74,7 +74,7 @@ describe('storage list reconciliation', () => {
       sortBy: 'sizeBytes',
       sortOrder: 'desc',
     });
-    reconciler.schedule(async () => undefined);
+    reconciler.scheduleStorageListReconciliation(async () => undefined);
     await flush();
     expect([calls, syncs]).toEqual([[], []]);
   });

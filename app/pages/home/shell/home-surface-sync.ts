@@ -84,7 +84,7 @@ export function createStorageListReconciler(deps: StorageReconciliationDeps) {
     const order = list.sortBy === 'sizeBytes' ? list.sortOrder : undefined;
     return inStorage() && order === target.sortOrder;
   };
-  const run = async (mine: number, target: StorageTarget) => {
+  const reconcileStorageList = async (mine: number, target: StorageTarget) => {
     for (const delay of STORAGE_LIST_RECONCILIATION_DELAYS_MS) {
       await deps.wait(delay);
       if (mine !== generation) return;
@@ -105,7 +105,7 @@ export function createStorageListReconciler(deps: StorageReconciliationDeps) {
     }
   };
   return {
-    schedule(refreshUsage: () => Promise<unknown>): void {
+    scheduleStorageListReconciliation(refreshUsage: () => Promise<unknown>): void {
       generation += 1;
       if (!inStorage()) return;
       const list = deps.getList();
@@ -114,7 +114,7 @@ export function createStorageListReconciler(deps: StorageReconciliationDeps) {
         sortOrder: list.sortBy === 'sizeBytes' ? list.sortOrder : undefined,
         refreshUsage,
       };
-      void run(generation, target);
+      void reconcileStorageList(generation, target);
     },
     cancel(): void {
       generation += 1;

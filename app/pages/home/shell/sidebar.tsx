@@ -12,7 +12,7 @@ import {
   toggleUnbuiltUploadMenu,
 } from '../unbuilt/frame-neighbours.ts';
 import { useHomeExperience } from './auth-store.ts';
-import { useHomeFrame } from './home-context.tsx';
+import { useDocCreateActions, useHomeFrame, useListStore } from './home-context.tsx';
 import {
   currentNavTreeFrame,
   NAV_TREE_CLOSED,
@@ -43,12 +43,14 @@ export function Sidebar() {
   const t = useT();
   const locale = useLocale();
   const parts = useHomeFrame();
+  const listStore = useListStore();
+  const createActions = useDocCreateActions();
   const { policy } = useHomeExperience(parts.auth);
   const saas = policy.audience === 'saas';
   const entries = useMemo(() => sidebarEntriesFor(saas), [saas]);
   const root = useRef<HTMLElement>(null);
-  const storeSection = parts.list?.((s) => s.section) ?? 'recent';
-  const storeTab = parts.list?.((s) => s.tab);
+  const storeSection = listStore?.((s) => s.section) ?? 'recent';
+  const storeTab = listStore?.((s) => s.tab);
   const overlayGroup = parts.group('overlay');
   const createMenuOpen = useRef(false);
   useEffect(() => {
@@ -68,7 +70,7 @@ export function Sidebar() {
   const upload = () => {
     if (createMenuOpen.current) overlayCall('close');
     if (policy.personalAccountImport) toggleUnbuiltUploadMenu();
-    else if (parts.createActions) parts.createActions.handleUploadCloud();
+    else if (createActions) createActions.handleUploadCloud();
     else startCloudUpload();
   };
   const storeVisual: SidebarSection =

@@ -65,7 +65,7 @@ export function HomeTitleBar() {
   const windowGroup = parts.group('window');
   const { onMouseDownCapture } = useTitlebarOverlayDismiss(overlay);
   const [fullscreen, setFullscreen] = useState(false);
-  useEffect(() => removeStaleTitlebarItems(parts.titlebar), [parts.titlebar]);
+  useEffect(() => removeStaleTitlebarItems(parts.titlebarRegistry), [parts.titlebarRegistry]);
   useEffect(
     () =>
       subscribeWindowFullscreenState(
@@ -82,9 +82,9 @@ export function HomeTitleBar() {
       className={`home-titlebar${fullscreen ? ' is-fullscreen' : ''}`}
       onMouseDownCapture={onMouseDownCapture}
     >
-      <TitlebarSlot registry={parts.titlebar} side="left" />
+      <TitlebarSlot registry={parts.titlebarRegistry} side="left" />
       <TabStrip onActivateHome={() => parts.startupGate.record('recent')} />
-      <TitlebarSlot registry={parts.titlebar} side="right" />
+      <TitlebarSlot registry={parts.titlebarRegistry} side="right" />
     </header>
   );
 }

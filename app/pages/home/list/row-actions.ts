@@ -1,0 +1,92 @@
+/**
+ * What a click, a title click and a context menu do on a row or card of the list: open it, change
+ * the selection, or open the row menu on the selection it acts on.
+ */
+import type { Dispatch, MouseEvent, SetStateAction } from 'react';
+import { useT } from '../../foundation/page-runtime.ts';
+import {
+  applySelectionAction,
+  contextMenuSelection,
+  contextMenuTrigger,
+  getListRowSelectionAction,
+  openListRow,
+  type Selection,
+} from './row-rules.ts';
+import type { ListItem } from './types.ts';
+
+export type OpenOrigin = 'title' | 'card-click';
+
+export interface RowMenuRequest {
+  id: string;
+  item: ListItem;
+  x: number;
+  y: number;
+  trigger: Element;
+  selectedIds: readonly string[];
+}
+
+/** The inputs every row of one list shares; the handlers take the row's item. */
+export interface DocRowContext {
+  selection: Selection;
+  setSelection: Dispatch<SetStateAction<Selection>>;
+  /** The ids of the rows as displayed, in display order: the shift range runs over them. */
+  visibleIds: readonly string[];
+  /** A plain click anywhere on the row opens it; otherwise it selects. */
+  rowClickOpens: boolean;
+  onOpen(item: ListItem, origin: OpenOrigin): void;
+  /** The safe folder's state; none while it is unknown, and then its rows stay shut. */
+  safeFolderState?(): { hasAccess?: boolean } | undefined;
+  /** Shows a refused open to the user. */
+  refuse(text: string): void;
+  openMenu?(request: RowMenuRequest): void;
+}
+
+export function useDocRowActions(context: DocRowContext) {
+  const t = useT();
+  const { selection, setSelection, visibleIds, rowClickOpens, onOpen, safeFolderState, refuse, openMenu } =
+    context;
+  const open = (item: ListItem, origin: OpenOrigin) =>
+    openListRow(item, origin, {
+      open: onOpen,
+      refuse: (text) => refuse(t(text)),
+      ...(safeFolderState ? { safeFolderState } : {}),
+    });
+  const handleClick = (event: MouseEvent, item: ListItem) => {
+    event.stopPropagation();
+    if (event.detail > 1) return;
+    const modifier = event.metaKey || event.ctrlKey;
+    if (rowClickOpens && !modifier && !event.shiftKey) {
+      open(item, 'card-click');
+      return;
+    }
+    const action = getListRowSelectionAction({
+      selected: selection.ids.has(item.id),
+      modifier,
+      shift: event.shiftKey,
+      selectMode: false,
+    });
+    setSelection((current) => applySelectionAction(current, action, item.id, visibleIds));
+  };
+  const handleTitleClick = (event: MouseEvent, item: ListItem) => {
+    if (event.shiftKey || event.metaKey || event.ctrlKey) return;
+    event.stopPropagation();
+    if (event.detail > 1) return;
+    open(item, 'title');
+  };
+  const handleContextMenu = (event: MouseEvent<HTMLElement>, item: ListItem) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const trigger = contextMenuTrigger(event.currentTarget, event.target, document.activeElement);
+    const next = contextMenuSelection(selection, item.id);
+    if (next !== selection) setSelection(next);
+    openMenu?.({
+      id: item.id,
+      item,
+      x: event.clientX,
+      y: event.clientY,
+      trigger,
+      selectedIds: [...next.ids],
+    });
+  };
+  return { open, handleClick, handleTitleClick, handleContextMenu };
+}
