@@ -82,10 +82,10 @@ describe("a document page's account list", () => {
       expect.objectContaining({ uid: DEMO_PERSONAL_UID, nick: '周小墨', utype: 'lumeo', isActive: true }),
     ]);
 
-    // A frame inside the document page hears nothing of the accounts.
+    // A frame inside the document page is refused before the handler runs.
     await expect(
       shell.pageOf(view).openSubframe('https://evil.example/frame').ipc.invoke(IpcChannels.AuthPageAccounts),
-    ).resolves.toEqual([]);
+    ).rejects.toMatchObject({ code: 'sender_refused' });
     // The window's own page is no document tab.
     await expect(ask(win.getPageView()!)).rejects.toMatchObject({ code: 'sender_refused' });
     // A tab showing a page that is not a document page of the service hears of no account.

@@ -12,7 +12,7 @@ import type {
   ListFolderMode,
   ListQuery,
   ListSortKey,
-} from '../../../core/doc-list/engine-contract.ts';
+} from '../../../core/contracts/index.ts';
 import { createDocsListEngineModule } from './engine.ts';
 
 const COUNT = 700;
