@@ -20,6 +20,7 @@ import {
   HOME_TAB_ID,
   PRODUCT_TITLE_KEY,
   type TabAccountContext,
+  type TabDocsListItem,
   type TabRecord,
   tabSnapshot,
 } from './tab-record.ts';
@@ -169,6 +170,15 @@ export class TabManager implements TabManagerOpenApi {
 
   getAccountContext(): TabAccountContext | null {
     return this.accountContext;
+  }
+
+  /** The tab's type and file metadata follow its list item (by default its own type and item). */
+  syncTabDocType(
+    tab: TabRecord,
+    candidate: string | undefined = tab.docType,
+    item?: TabDocsListItem | null,
+  ): void {
+    this.opener.syncTabDocType(tab, candidate, item);
   }
 
   getTabAccountContext(id: string): TabAccountContext | null {
@@ -465,6 +475,7 @@ export class TabManager implements TabManagerOpenApi {
         clearEditorNoticeTimer(tab, { addresses: this.services.addresses });
         this.materializer.forgetTab(tab.id);
       },
+      syncTabDocType: (tab) => this.syncTabDocType(tab),
     };
   }
 

@@ -3,7 +3,7 @@
  * its account's runtime parameters) and the tab metadata kept in step with the account's list.
  */
 import type { ShellView } from '../../platform/shell/types.ts';
-import type { TabDocsListItem, TabRecord } from './tab-record.ts';
+import type { TabAccountContext, TabDocsListItem, TabRecord } from './tab-record.ts';
 
 const liveView = (tab: TabRecord): ShellView | null =>
   tab.view && !tab.view.isDestroyed() ? tab.view : null;
@@ -77,19 +77,25 @@ export function reloadLocalTabForWindowAccount(
 }
 
 export interface TabDocTypeSync {
-  /** The document type for the tab, or undefined to leave it. */
-  resolveDocType(candidate: string | undefined, item: TabDocsListItem | null): string | undefined;
+  /** The document type for the tab in that account, or undefined to leave it. */
+  resolveDocType(
+    accountContext: TabAccountContext | null,
+    id: string,
+    candidate: string | undefined,
+    item: TabDocsListItem | null,
+  ): string | undefined;
   isDocumentCategory(value: unknown): boolean;
 }
 
-/** The tab's type, category and file metadata, in step with its list item. */
+/** The tab's type, category and file metadata, in step with its list item in the tab's own account. */
 export function syncTabDocTypeInManager(
+  accountContext: TabAccountContext | null,
   tab: TabRecord,
   candidate: string | undefined,
   item: TabDocsListItem | null,
   sync: TabDocTypeSync,
 ): void {
-  const resolved = sync.resolveDocType(candidate, item);
+  const resolved = sync.resolveDocType(accountContext, tab.id, candidate, item);
   if (resolved) tab.docType = resolved;
   const category = sync.isDocumentCategory(candidate) ? candidate : item?.category;
   // Without a category of its own the tab keeps the one it had (its title may still tell it).

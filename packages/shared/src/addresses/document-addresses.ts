@@ -13,6 +13,9 @@ export const DOCS_ID_PATH_KINDS: readonly string[] = Object.freeze(
 export const DETAIL_CATEGORIES = ['doc', 'sheet', 'slide', 'aio', 'pdf'] as const;
 export type DetailCategory = (typeof DETAIL_CATEGORIES)[number];
 
+export const isDetailCategory = (value: unknown): value is DetailCategory =>
+  typeof value === 'string' && (DETAIL_CATEGORIES as readonly string[]).includes(value);
+
 export const OFFLINE_DOCUMENT_CATEGORIES = ['doc', 'sheet', 'slide', 'aio'] as const;
 export type OfflineDocumentCategory = (typeof OFFLINE_DOCUMENT_CATEGORIES)[number];
 
@@ -151,9 +154,7 @@ export function detailUrlCategory(
   if (!parsed || !isBareServiceHttps(parsed, hosts)) return null;
   const segments = pathSegments(parsed);
   if (segments.length !== 2) return null;
-  return (DETAIL_CATEGORIES as readonly string[]).includes(segments[0]!)
-    ? (segments[0] as DetailCategory)
-    : null;
+  return isDetailCategory(segments[0]) ? segments[0] : null;
 }
 
 export interface OfflineCategoryListItem {
