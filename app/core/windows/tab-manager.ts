@@ -442,7 +442,11 @@ export class TabManager implements TabManagerOpenApi {
 
   /** With a restore flag only the remote tabs reload; without one every live web tab does. */
   reloadDetailTabs(restoreRemoteOfflineClients?: boolean): string[] {
-    return reloadDetailTabsInManager(this.tabs, restoreRemoteOfflineClients);
+    return reloadDetailTabsInManager(
+      this.tabs,
+      restoreRemoteOfflineClients,
+      this.services.views.reloadZelmoDetailWebContents,
+    );
   }
 
   /** A view the idle discard closed: its load events are unbound and it leaves the window. */

@@ -26,12 +26,8 @@ function tab(id: string, fields: Partial<TabRecord> = {}): TabRecord {
 
 function recorder() {
   const seen: [string, boolean, string][] = [];
-  const reload: ReloadDetailView = (_view, options) =>
-    void seen.push([
-      options.tab.id,
-      options.restoreOfflineClients,
-      options.rewriteUrl?.(options.url) ?? options.url,
-    ]);
+  const reload: ReloadDetailView = (_view, tabUrl, restoreOfflineClients = false, rewriteUrl, tab) =>
+    void seen.push([tab!.id, restoreOfflineClients, rewriteUrl?.(tabUrl) ?? tabUrl]);
   return { seen, reload };
 }
 
