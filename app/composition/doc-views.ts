@@ -46,7 +46,17 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
   });
   network.bindZelmoEditorService(options.editorService);
   const coordinator = createDcOverrideCoordinator();
-  void initializeDcOverrideSync({ coordinator, load: options.loadRemoteKey, logger });
+  let runtimeReady: Promise<void> | null = null;
+  /** Once per process: leftover playback folders are cleared and the overrides follow the remote lists. */
+  function setupDcOverrideRuntime(onChange?: () => void): Promise<void> {
+    if (runtimeReady) return runtimeReady;
+    void recoverPlaybackDirectories(options.mediaRoot).catch((error: unknown) =>
+      logger.warn({ error: String(error) }, 'media playback directories not recovered'),
+    );
+    runtimeReady = initializeDcOverrideSync({ coordinator, load: options.loadRemoteKey, logger, onChange });
+    return runtimeReady;
+  }
+  void setupDcOverrideRuntime();
   const media = createIsolatedMedia({
     logger,
     shell,
@@ -54,9 +64,6 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
     getEditorOrigin: () => network.getZelmoEditorOrigin(),
     getEditorAuthorizationHeaders: () => network.getEditorAuthorizationHeaders(),
   });
-  void recoverPlaybackDirectories(options.mediaRoot).catch((error: unknown) =>
-    logger.warn({ error: String(error) }, 'media playback directories not recovered'),
-  );
   const pinned = new Map<number, DcOverrideSnapshot>();
   const hook = createEditorResourceHook({
     logger,

@@ -167,17 +167,31 @@ export interface FloatingPanelMessageFacts {
   readonly fromPanelWindow: boolean;
 }
 
+type FloatingPanelRelay = { apiName: string; args: [Record<string, unknown>] };
+
+/** A checkout page's close reaches the host as the toolkit's own close. */
+const requestHostClose = (): FloatingPanelRelay => ({
+  apiName: TOOLKIT_RELAY_API,
+  args: [{ type: 'close' }],
+});
+
+/** A checkout page's address to open reaches the host as the toolkit's open-URL request. */
+const requestHostOpenUrl = (url: string): FloatingPanelRelay => ({
+  apiName: TOOLKIT_RELAY_API,
+  args: [{ type: 'open_url', url }],
+});
+
 /** What one window message asks of the host: a relayed request, or nothing. */
 export function resolveFloatingPanelMessage(
   message: FloatingPanelMessageFacts,
   pageUrl: string,
   hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
-): { apiName: string; args: [Record<string, unknown>] } | null {
+): FloatingPanelRelay | null {
   if (message.origin !== serviceOrigin(hosts) || !message.fromPanelWindow) return null;
   let { data } = message;
   if (isVipCheckoutPage(pageUrl, hosts)) {
     if (typeof data === 'string' && CHECKOUT_CLOSE_SIGNALS.includes(data)) {
-      return { apiName: TOOLKIT_RELAY_API, args: [{ type: 'close' }] };
+      return requestHostClose();
     }
     if (typeof data === 'string' && data.startsWith('{')) {
       try {
@@ -187,7 +201,7 @@ export function resolveFloatingPanelMessage(
       }
     }
     const url = extractCheckoutOpenUrl(data);
-    if (url) return { apiName: TOOLKIT_RELAY_API, args: [{ type: 'open_url', url }] };
+    if (url) return requestHostOpenUrl(url);
   }
   if (!isRecord(data)) return null;
   const type = readField(data, 'type');

@@ -280,6 +280,26 @@ export function matchDcOverrideScript(
   return found ? { name: found.name, script: found.script, headers: DC_OVERRIDE_SCRIPT_HEADERS } : null;
 }
 
+export interface OnlineDcOverrideMatcherOptions {
+  isAllowedOrigin(origin: string): boolean;
+  getSnapshot(): DcOverrideSnapshot;
+}
+
+/** An online page's component script, on an origin that serves online components only. */
+export function matchOnlineDcOverride(
+  requestUrl: string,
+  options: OnlineDcOverrideMatcherOptions,
+): DcOverrideScriptMatch | null {
+  let origin: string;
+  try {
+    origin = new URL(requestUrl).origin;
+  } catch {
+    return null;
+  }
+  if (!options.isAllowedOrigin(origin)) return null;
+  return matchDcOverrideScript(requestUrl, origin, options.getSnapshot(), BUILTIN_DC_OVERRIDES);
+}
+
 /** The override script as a response, with its fixed headers. */
 export function overrideScriptResponse(match: DcOverrideScriptMatch, method: string): Response {
   return new Response(method === 'HEAD' ? null : match.script, {

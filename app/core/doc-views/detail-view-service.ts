@@ -15,6 +15,7 @@ import type {
   DetailViewService,
 } from '../windows/index.ts';
 import { createDetailOpenTrace, redactDetailUrl } from './detail-open-trace.ts';
+import { createDetailReload } from './detail-reload.ts';
 import { installPrintCanvasSerializeGuard, installPrintFrameDiagnostics } from './print-guards.ts';
 import { createRevealGate } from './reveal-state.ts';
 import {
@@ -227,6 +228,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       trace.finishIfVisible(host, tabId, view);
     },
     clearDetailOpenTrace: (tabId: string) => trace.clear(tabId),
+    reloadZelmoDetailWebContents: createDetailReload(logger).reloadZelmoDetailWebContents,
     logDetailLifecycle(
       event: string,
       tabId: string,

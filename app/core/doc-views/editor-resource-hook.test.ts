@@ -11,9 +11,13 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   BUILTIN_DC_OVERRIDES,
+  BUILTIN_ONLINE_DC_OVERRIDE_HASHES,
+  CATEGORY_COPILOT_OVERRIDE_NAME,
   createDcOverrideCoordinator,
+  createDcOverrideSnapshot,
   DC_OVERRIDE_REMOTE_KEYS,
   DC_OVERRIDE_SCRIPT_HEADERS,
+  matchOnlineDcOverride,
   parseDcOverrideHashes,
   syncDcOverrideCoordinatorFromLaunchyard,
 } from './component-overrides.ts';
@@ -129,5 +133,36 @@ describe('the override resource hook of a session', () => {
         requestHeaders: {},
       }),
     ).toBeNull();
+  });
+});
+
+describe('online component overrides', () => {
+  const script = `/js/${CATEGORY_COPILOT_OVERRIDE_NAME}.7c3e9a1f.js`;
+  const options = {
+    isAllowedOrigin: (origin: string) => origin === 'https://docs.zelmo.com',
+    getSnapshot: () => createDcOverrideSnapshot(true, false, BUILTIN_ONLINE_DC_OVERRIDE_HASHES),
+  };
+
+  it.each([
+    [
+      'a verified script on an allowed origin',
+      `https://docs.zelmo.com${script}`,
+      CATEGORY_COPILOT_OVERRIDE_NAME,
+    ],
+    ['the same script on another port', `https://docs.zelmo.com:8443${script}`, null],
+    ['the same script on another origin', `https://evil.example${script}`, null],
+    [
+      'an unverified version',
+      `https://docs.zelmo.com/js/${CATEGORY_COPILOT_OVERRIDE_NAME}.deadbeef.js`,
+      null,
+    ],
+    ['an address that does not parse', 'not a url', null],
+  ])('%s', (_, url, name) => {
+    expect(matchOnlineDcOverride(url, options)?.name ?? null).toBe(name);
+  });
+
+  it('serves nothing to a page whose snapshot enables nothing', () => {
+    const disabled = { ...options, getSnapshot: () => createDcOverrideSnapshot(false) };
+    expect(matchOnlineDcOverride(`https://docs.zelmo.com${script}`, disabled)).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import {
   BUILTIN_DC_OVERRIDES,
   type DcOverrideCoordinator,
   matchDcOverrideScript,
+  matchOnlineDcOverride,
   overrideScriptResponse,
 } from './component-overrides.ts';
 
@@ -24,14 +25,6 @@ export interface EditorResourceHookOptions {
   isOnlineComponentOrigin(origin: string): boolean;
   /** Answers isolated media requests of editor pages; null for what is not one. */
   serveLocalResource(session: ShellSession, details: WebRequestDetails): Promise<Response | null>;
-}
-
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
 }
 
 export function createEditorResourceHook(options: EditorResourceHookOptions) {
@@ -49,15 +42,12 @@ export function createEditorResourceHook(options: EditorResourceHookOptions) {
     );
     if (local) return local;
     const pinned = options.pinnedOnlineSnapshot(details.viewId);
-    const origin = originOf(details.url);
-    if (
-      !pinned ||
-      pinned.enabledComponents.length === 0 ||
-      !origin ||
-      !options.isOnlineComponentOrigin(origin)
-    )
-      return null;
-    return matchDcOverrideScript(details.url, origin, pinned, BUILTIN_DC_OVERRIDES);
+    // A view pinned to a snapshot that enables nothing has no online overrides at all.
+    if (!pinned || pinned.enabledComponents.length === 0) return null;
+    return matchOnlineDcOverride(details.url, {
+      isAllowedOrigin: options.isOnlineComponentOrigin,
+      getSnapshot: () => pinned,
+    });
   }
 
   return {

@@ -51,4 +51,12 @@ export interface DetailViewService {
   finishDetailOpenIfVisibleInManager(host: DetailStatusHost, tabId: string, view: ShellView): void;
   clearDetailOpenTrace(tabId: string): void;
   logDetailLifecycle(event: string, tabId: string, url: string, fields?: Record<string, unknown>): void;
+  /** Reloads a tab's view in place, in the background; failures are logged, never passed on. */
+  reloadZelmoDetailWebContents(
+    contents: ShellView,
+    tabUrl: string,
+    restorePwaOfflineClient?: boolean,
+    rewriteUrl?: (url: string) => string,
+    tab?: TabRecord,
+  ): void;
 }

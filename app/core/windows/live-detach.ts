@@ -177,7 +177,7 @@ export function createLiveDetach(deps: LiveDetachDeps) {
     stopTimers();
     setLiveDetachSourceGhostVisible(true);
     session = null;
-    deps.drag.endSession();
+    deps.drag.cancelTabDragArtifacts();
   }
 
   function resetCarrierForReuse(): void {

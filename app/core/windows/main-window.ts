@@ -532,7 +532,7 @@ export function createMainWindows(services: MainWindowServices) {
       }
       own.set(id, tab);
     }
-    if (own.size > 0) reloadDetailTabsInManager(own);
+    if (own.size > 0) reloadDetailTabsInManager(own, undefined, services.views.reloadZelmoDetailWebContents);
   }
 
   return {

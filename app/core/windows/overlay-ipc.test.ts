@@ -113,15 +113,17 @@ describe('overlay channels', () => {
     return { win, manager, overlay, overlays, overlayPage, windowPage };
   }
 
-  it('ends a modal exit only for the overlay page of the window, never for its own page or a document', async () => {
+  it('ends a modal exit only for the overlay page of the window, never for its own page, a document or a frame inside the overlay', async () => {
     const { manager, overlay, overlayPage, windowPage } = await setUp();
     await manager.openTab('d1', docUrl('doc', 'd1'));
     await settle();
     const docPage = bed.shell.pageOf(manager.getTabView('d1')!).bridgePage.ipc;
+    const overlayFrame = bed.shell.pageOf(overlay.getView()).openSubframe('https://ads.example/frame').ipc;
     const id = overlay.openModal('share', { requestId: 'r' });
     overlay.closeAllModals();
     windowPage.send(IpcChannels.ModalDidExit, id);
     docPage.send(IpcChannels.ModalDidExit, id);
+    overlayFrame.send(IpcChannels.ModalDidExit, id);
     await settle();
     expect(overlay.isModalExitRunning()).toBe(true);
     overlayPage.send(IpcChannels.ModalDidExit, id);

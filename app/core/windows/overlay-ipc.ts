@@ -116,6 +116,11 @@ export function registerOverlayIpcHandlers(options: OverlayIpcOptions): Unsubscr
   };
   const overlayPage = senderPolicy('overlay-page', (event) => overlayOf(event) !== null);
   const windowPage = senderPolicy('client-page', (event) => windowPageOverlayOf(event) !== null);
+  // The end of a modal's exit comes from the overlay page's own code, never from a frame it embeds.
+  const overlayMainFrame = senderPolicy(
+    'overlay-page',
+    (event) => event.sender.frame?.isMainFrame === true && overlayOf(event) !== null,
+  );
 
   const offs: Unsubscribe[] = [
     registerCreateMenuFolderGateIpcHandlers({ ipc, logger, registry, overlays }),
@@ -148,7 +153,7 @@ export function registerOverlayIpcHandlers(options: OverlayIpcOptions): Unsubscr
       const clean = normalizeTransferDrawerSize(size);
       if (id !== null && clean) overlayOf(event)?.resizeTransferDrawer(id, clean);
     }),
-    ipc.on(IpcChannels.ModalDidExit, overlayPage, (event, id) => {
+    ipc.on(IpcChannels.ModalDidExit, overlayMainFrame, (event, id) => {
       if (typeof id === 'string') overlayOf(event)?.finishModalExit(id);
     }),
     ipc.handle(IpcChannels.ModalClose, overlayPage, (event, ids) => {

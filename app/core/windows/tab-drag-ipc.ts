@@ -82,7 +82,7 @@ export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscr
       if (!drop) return false;
       const index = drag.takeExternalInsertIndex(drop.targetWin);
       const moved = drag.moveTabToWindow(drop.sourceWin, drop.targetWin, drop.tabId, index);
-      drag.endSession();
+      drag.cancelTabDragArtifacts();
       return moved;
     }),
   ];

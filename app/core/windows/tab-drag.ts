@@ -541,7 +541,8 @@ export function createTabDrag(deps: TabDragDeps) {
     return resolveAcceptingTargetAt(point);
   }
 
-  function endSession(): void {
+  /** What a drag leaves behind goes with it: the hover notices and the session. Every end of a drag runs it. */
+  function cancelTabDragArtifacts(): void {
     stopExternalHoverNotifier();
     session = null;
   }
@@ -565,17 +566,14 @@ export function createTabDrag(deps: TabDragDeps) {
       logger.info({ tabId, sourceIndex }, 'tab detached into a new window');
       spawnDetachedWindow(sourceWin, payload, point);
     } finally {
-      endSession();
+      cancelTabDragArtifacts();
     }
   }
 
   /** The core finished a drag its page started: the page is told with the tab and the point. */
   function settleTabDragOnRelease(win: ShellWindow, tabId: string, releasePoint: Point): void {
-    if (!alive(win)) {
-      endSession();
-      return;
-    }
-    endSession();
+    cancelTabDragArtifacts();
+    if (!alive(win)) return;
     pushToPage(win, IpcChannels.TabsDragSettled, tabId, releasePoint);
   }
 
@@ -599,7 +597,7 @@ export function createTabDrag(deps: TabDragDeps) {
     sendPayloadHome,
     handleTabEndDrag,
     settleTabDragOnRelease,
-    endSession,
+    cancelTabDragArtifacts,
     /** The tab the page's drag preview is built from. */
     previewOf(manager: TabManager, tabId: string, tabInnerOffset?: unknown, tabSize?: unknown) {
       const tab = manager.getTab(tabId);

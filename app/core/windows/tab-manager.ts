@@ -20,6 +20,7 @@ import {
   HOME_TAB_ID,
   PRODUCT_TITLE_KEY,
   type TabAccountContext,
+  type TabDocsListItem,
   type TabRecord,
   tabSnapshot,
 } from './tab-record.ts';
@@ -169,6 +170,15 @@ export class TabManager implements TabManagerOpenApi {
 
   getAccountContext(): TabAccountContext | null {
     return this.accountContext;
+  }
+
+  /** The tab's type and file metadata follow its list item (by default its own type and item). */
+  syncTabDocType(
+    tab: TabRecord,
+    candidate: string | undefined = tab.docType,
+    item?: TabDocsListItem | null,
+  ): void {
+    this.opener.syncTabDocType(tab, candidate, item);
   }
 
   getTabAccountContext(id: string): TabAccountContext | null {
@@ -432,7 +442,11 @@ export class TabManager implements TabManagerOpenApi {
 
   /** With a restore flag only the remote tabs reload; without one every live web tab does. */
   reloadDetailTabs(restoreRemoteOfflineClients?: boolean): string[] {
-    return reloadDetailTabsInManager(this.tabs, restoreRemoteOfflineClients);
+    return reloadDetailTabsInManager(
+      this.tabs,
+      restoreRemoteOfflineClients,
+      this.services.views.reloadZelmoDetailWebContents,
+    );
   }
 
   /** A view the idle discard closed: its load events are unbound and it leaves the window. */
@@ -465,6 +479,7 @@ export class TabManager implements TabManagerOpenApi {
         clearEditorNoticeTimer(tab, { addresses: this.services.addresses });
         this.materializer.forgetTab(tab.id);
       },
+      syncTabDocType: (tab) => this.syncTabDocType(tab),
     };
   }
 

@@ -3,6 +3,7 @@
  * document (here, in another window of the account, or by its local file) before it adds one; a
  * lazy open adds a tab that gets its view only when it is first shown.
  */
+import { isDetailCategory } from '@quorvane/shared';
 import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { blockSafeFolderTabIfLocked } from './safe-folder-gate.ts';
@@ -20,6 +21,7 @@ import {
   type TabDocsListItem,
   type TabRecord,
 } from './tab-record.ts';
+import { syncTabDocTypeInManager, type TabDocTypeSync } from './tab-reloads.ts';
 
 export interface TabOpenContext {
   channel?: string;
@@ -271,17 +273,20 @@ export class TabOpener {
     }
   }
 
-  private syncTabDocType(tab: TabRecord, candidate: string | undefined, item: TabDocsListItem | null): void {
-    const { services } = this.host;
-    const resolved =
-      services.resolveManagerTabDocType?.(this.host.getTabAccountContext(tab.id), tab.id, candidate, item) ??
-      candidate ??
-      item?.type;
-    if (resolved) tab.docType = resolved;
-    if (item?.category && !tab.category) tab.category = item.category;
-    if (item?.mimeType && !tab.mimeType) tab.mimeType = item.mimeType;
-    if (item?.driveExt && !tab.driveExt) tab.driveExt = item.driveExt;
+  /** The tab's type and file metadata follow its list item, read in the tab's own account. */
+  syncTabDocType(
+    tab: TabRecord,
+    candidate: string | undefined = tab.docType,
+    item: TabDocsListItem | null = this.engineItem(tab),
+  ): void {
+    syncTabDocTypeInManager(this.host.getTabAccountContext(tab.id), tab, candidate, item, this.docTypeSync);
   }
+
+  private readonly docTypeSync: TabDocTypeSync = {
+    resolveDocType: (context, id, candidate, item) =>
+      this.host.services.resolveManagerTabDocType?.(context, id, candidate, item) ?? candidate ?? item?.type,
+    isDocumentCategory: isDetailCategory,
+  };
 
   applyTabOpenMetadata(tab: TabRecord, openContext: TabOpenContext, settleStableUrl: boolean): void {
     if (openContext.documentSource) tab.documentSource = openContext.documentSource;

@@ -26,12 +26,8 @@ function tab(id: string, fields: Partial<TabRecord> = {}): TabRecord {
 
 function recorder() {
   const seen: [string, boolean, string][] = [];
-  const reload: ReloadDetailView = (_view, options) =>
-    void seen.push([
-      options.tab.id,
-      options.restoreOfflineClients,
-      options.rewriteUrl?.(options.url) ?? options.url,
-    ]);
+  const reload: ReloadDetailView = (_view, tabUrl, restoreOfflineClients = false, rewriteUrl, tab) =>
+    void seen.push([tab!.id, restoreOfflineClients, rewriteUrl?.(tabUrl) ?? tabUrl]);
   return { seen, reload };
 }
 
@@ -72,7 +68,7 @@ describe('reloads of a window’s tabs', () => {
 
 describe('tab metadata from the account’s list', () => {
   const sync = {
-    resolveDocType: (candidate: string | undefined) => candidate,
+    resolveDocType: (_context: unknown, _id: string, candidate: string | undefined) => candidate,
     isDocumentCategory: (v: unknown) => v === 'sheet',
   };
 
@@ -83,7 +79,7 @@ describe('tab metadata from the account’s list', () => {
       privacyZone: 'safeFolder',
       category: 'doc',
     });
-    syncTabDocTypeInManager(record, undefined, null, sync);
+    syncTabDocTypeInManager(null, record, undefined, null, sync);
     expect(record).not.toHaveProperty('mimeType');
     expect(record).not.toHaveProperty('driveExt');
     expect(record.privacyZone).toBe('safeFolder');
@@ -93,6 +89,7 @@ describe('tab metadata from the account’s list', () => {
   it('takes the item’s trimmed values, its safe-folder flag, and a category candidate first', () => {
     const record = tab('t', { privacyZone: 'safeFolder' });
     syncTabDocTypeInManager(
+      null,
       record,
       'sheet',
       { category: 'doc', mimeType: ' text/csv ', driveExt: '', type: 's' },

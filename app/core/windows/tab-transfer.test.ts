@@ -139,4 +139,28 @@ describe('tab transfer between tab managers', () => {
     expect(only.win.isDestroyed()).toBe(false);
     expect(only.manager.activeId).toBe('home');
   });
+  it.each([
+    ['withdrawn', (manager: TabManager) => manager.withdrawTab('b')],
+    ['lent for a drag', (manager: TabManager) => manager.borrowTabForDrag('b')],
+  ] as const)('brings a tab’s type in step with its own account’s list before it is %s', async (_, take) => {
+    const asked: [string | null, string, string | undefined][] = [];
+    bed = createWindowsTestBed({
+      services: {
+        tabHooks: {
+          resolveManagerTabDocType: (context, id, candidate) => {
+            asked.push([context?.uid ?? null, id, candidate]);
+            return context?.uid === 'u2' ? 'sheet' : undefined;
+          },
+        },
+      },
+    });
+    const source = await windowWithTabs();
+    // A local tab keeps the account it was opened under when its window moves on to another one.
+    source.manager.tabs.get('b')!.ownerAccountContext = await bed.account('u2');
+    asked.length = 0;
+
+    const payload = take(source.manager)!;
+    expect(asked).toEqual([['u2', 'b', undefined]]);
+    expect(payload.meta.docType).toBe('sheet');
+  });
 });

@@ -35,6 +35,8 @@ export interface TabTransferHost {
   releaseView(view: ShellView): void;
   /** Stops the tab's editor notice tracking and forgets what the manager prepared for it. */
   forgetTabState(tab: TabRecord): void;
+  /** Brings the tab's type and file metadata in step with its list item before it travels. */
+  syncTabDocType(tab: TabRecord): void;
 }
 
 export interface DepositOptions {
@@ -79,6 +81,7 @@ export function moveTabInManager(host: TabTransferHost, tabId: string, toIndex: 
 export function withdrawTabFromManager(host: TabTransferHost, tabId: string): TabTransferPayload | null {
   const tab = host.tabs.get(tabId);
   if (!tab || !usable(host) || tab.builtInKind) return null;
+  host.syncTabDocType(tab);
   const payload = payloadOf(host, tab);
   host.forgetTabState(tab);
   host.borrowedTabs.delete(tabId);
@@ -96,6 +99,7 @@ export function withdrawTabFromManager(host: TabTransferHost, tabId: string): Ta
 export function borrowTabForDragFromManager(host: TabTransferHost, tabId: string): TabTransferPayload | null {
   const tab = host.tabs.get(tabId);
   if (!tab || !usable(host) || tab.builtInKind || host.borrowedTabs.has(tabId)) return null;
+  host.syncTabDocType(tab);
   delete tab.liveDrag;
   const payload = payloadOf(host, tab);
   if (tab.view) host.releaseView(tab.view);

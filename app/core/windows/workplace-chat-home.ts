@@ -82,6 +82,17 @@ export interface HomeNavigationDeps {
   forwardHomeSection(win: ShellWindow, target: 'new-task'): void;
 }
 
+/** An entry into the AI tools opens the agent home in the window's home tab instead of loading. */
+export function tryHandleOnlineToolEntry(
+  url: string,
+  target: { hosts?: ServiceHosts; activateHome(): void; openHomeSection(section: 'new-task'): void },
+): boolean {
+  if (!parseAiToolEntry(url, target.hosts)) return false;
+  target.activateHome();
+  target.openHomeSection('new-task');
+  return true;
+}
+
 /**
  * The base routing of a main window's home view. A `file:` address is never taken from a
  * navigation: a page could name any file that way; local files arrive by a real drop only.
@@ -99,12 +110,11 @@ export function createBaseNavigationCallbacks(
         deps.logger.warn({}, 'home view navigation to a local file refused');
         return true;
       }
-      if (parseAiToolEntry(url, deps.hosts)) {
-        manager.activateTab(HOME_TAB_ID);
-        deps.forwardHomeSection(win, 'new-task');
-        return true;
-      }
-      return false;
+      return tryHandleOnlineToolEntry(url, {
+        hosts: deps.hosts,
+        activateHome: () => manager.activateTab(HOME_TAB_ID),
+        openHomeSection: (section) => deps.forwardHomeSection(win, section),
+      });
     },
     activateHome: () => manager.activateTab(HOME_TAB_ID),
     openAllowedUrl: (url) => void manager.openTab('', url, deps.translate(PRODUCT_TITLE_KEY)),

@@ -20,6 +20,9 @@ export type DetailCategory = (typeof DETAIL_CATEGORIES)[number];
 export const ONLINE_DOCUMENT_PAGE_KINDS = [...DETAIL_CATEGORIES, 'mind'] as const;
 export type OnlineDocumentPageKind = (typeof ONLINE_DOCUMENT_PAGE_KINDS)[number];
 
+export const isDetailCategory = (value: unknown): value is DetailCategory =>
+  typeof value === 'string' && (DETAIL_CATEGORIES as readonly string[]).includes(value);
+
 export const OFFLINE_DOCUMENT_CATEGORIES = ['doc', 'sheet', 'slide', 'aio'] as const;
 export type OfflineDocumentCategory = (typeof OFFLINE_DOCUMENT_CATEGORIES)[number];
 
