@@ -180,8 +180,9 @@ describe('a document page that asks to stay', () => {
       });
     }
     if (!row.closed) {
-      // The page went on as it was, untouched by the ask.
+      // The page went on as it was, untouched by the ask, with the keys back in it.
       expect(views[0]!.isDestroyed()).toBe(false);
+      expect(views[0]!.isFocused()).toBe(true);
       expect(manager.getTabView('p1')).toBe(views[0]);
     } else {
       await until(() => views[0]!.isDestroyed(), 'the closed view');

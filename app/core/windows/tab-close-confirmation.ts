@@ -174,7 +174,10 @@ export function createTabCloseConfirmation(options: TabCloseConfirmationOptions)
       message: t(LEAVE_PAGE_TEXTS.message),
       detail: t(LEAVE_PAGE_TEXTS.detail),
     });
-    return response === 0;
+    if (response === 0) return true;
+    // The user stays to go on typing: the keys go back to the page they were in.
+    if (!contents.isDestroyed() && !win.isDestroyed()) contents.focus();
+    return false;
   }
 
   /** A reload runs the same questions, but an editor whose state cannot be read stops it quietly. */
