@@ -12,6 +12,7 @@ import { createDocsListEngineModule, LIST_FILE_NAME } from '../app/platform/nati
 import { runListQuery } from '../app/platform/native/docs-list-engine/list-query.ts';
 import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlite.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
+import { recordRatio } from './harness.ts';
 
 const SIZES = [10_000, 50_000, 100_000];
 const SAMPLES = 200;
@@ -67,7 +68,7 @@ try {
         const worker = await timed(() => runner.querySnapshotAsync(engine, query));
         const bare = await timed(() => direct.transaction(() => runListQuery(direct, query))());
         process.stdout.write(
-          `  ${name.padEnd(34)}${ms(worker.p50)}  ${ms(worker.p95)}  ${ms(bare.p50)}  ${ms(bare.p95)}  ${(worker.p95 / bare.p95).toFixed(2).padStart(8)} x\n`,
+          `  ${name.padEnd(34)}${ms(worker.p50)}  ${ms(worker.p95)}  ${ms(bare.p50)}  ${ms(bare.p95)}  ${recordRatio(`${size} items, ${name}, worker / bare p95`, worker.p95, bare.p95).toFixed(2).padStart(8)} x\n`,
         );
       }
       const delay = monitorEventLoopDelay({ resolution: 1 });

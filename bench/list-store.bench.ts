@@ -19,6 +19,7 @@ import { showsFolderPermissionPageFromRemoteState } from '../app/pages/home/unbu
 import { seedListFile } from '../app/platform/native/docs-list-engine/engine.testing.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
+import { recordRatio } from './harness.ts';
 
 const line = (name: string, value: string) => process.stdout.write(`${name.padEnd(56)} ${value}\n`);
 const ms = (value: number) => `${value.toFixed(3)} ms`;
@@ -49,7 +50,7 @@ for (const page of pages) plain = plain.concat(page.items);
 const concatMs = performance.now() - started;
 line(
   'appendPage to 100k items in pages of 100',
-  `${ms(appendMs)}  (concat ${ms(concatMs)}, ratio ${(appendMs / concatMs).toFixed(1)})`,
+  `${ms(appendMs)}  (concat ${ms(concatMs)}, ratio ${recordRatio('appendPage to 100k items / concat', appendMs, concatMs).toFixed(1)})`,
 );
 const before = { ...joined, items: joined.items.slice(0, 99_900), sections: joined.sections };
 const single: number[] = [];
@@ -119,7 +120,7 @@ for (const size of [10_000, 50_000, 100_000]) {
   const direct = await timed(engineQuery);
   line(
     `cached page of 100 at ${size / 1000}k items, bridge (p50 / p95)`,
-    `${ms(percentile(viaBridge, 50))} / ${ms(percentile(viaBridge, 95))}  (engine ${ms(percentile(direct, 50))} / ${ms(percentile(direct, 95))}, p50 ratio ${(percentile(viaBridge, 50) / percentile(direct, 50)).toFixed(1)})`,
+    `${ms(percentile(viaBridge, 50))} / ${ms(percentile(viaBridge, 95))}  (engine ${ms(percentile(direct, 50))} / ${ms(percentile(direct, 95))}, p50 ratio ${recordRatio(`cached page of 100 at ${size / 1000}k items, bridge / engine p50`, percentile(viaBridge, 50), percentile(direct, 50)).toFixed(1)})`,
   );
 }
 
@@ -132,7 +133,7 @@ const direct = await queryCachedListWindow(engineQuery, windowQuery, 100_000, ()
 const directWindowMs = performance.now() - started;
 line(
   `select-all window of ${windowed?.items.length ?? 0} items, pages of 1000, bridge`,
-  `${ms(bridgeWindowMs)}  (engine ${ms(directWindowMs)} for ${direct?.items.length ?? 0}, ratio ${(bridgeWindowMs / directWindowMs).toFixed(1)})`,
+  `${ms(bridgeWindowMs)}  (engine ${ms(directWindowMs)} for ${direct?.items.length ?? 0}, ratio ${recordRatio('select-all window, bridge / engine', bridgeWindowMs, directWindowMs).toFixed(1)})`,
 );
 
 // --- list-change burst --------------------------------------------------------------------------
