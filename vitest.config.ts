@@ -17,9 +17,9 @@ const chromiumTests = [
   '**/*.chromium.test.ts',
 ];
 
-// Unit tests are never run again: a test that passes only on a second try is a race to fix, and
-// the summary reporter fails the run when one did. On CI a real browser on a loaded machine times
-// out now and then, so a Chromium test may run once more, and shows in the summary when it did.
+// Unit tests are never run again. On CI a real browser on a loaded machine times out now and then,
+// so a Chromium test may run once more, to tell a slow run from a broken test; but a test that
+// passes only on a second try is still a race to fix: the summary reporter names it and fails the run.
 const chromiumRetry = process.env.CI ? 1 : 0;
 // Tests that drive Chromium without their own time limit get more room on CI for the same reason.
 const testTimeout = process.env.CI ? 15_000 : 5_000;

@@ -21,22 +21,26 @@ import { build } from 'esbuild';
 import { installedPackages } from './externals.mjs';
 
 /** What bench/harness.ts reads to find the file it appends a bench's ratios to. */
-export const RATIOS_FILE_SETTING = 'QUORVANE_BENCH_RATIOS';
+const RATIOS_FILE_SETTING = 'QUORVANE_BENCH_RATIOS';
 /** A bench that runs longer fails; the Chromium benches take minutes on a loaded machine. */
-export const DEFAULT_TIME_LIMIT_S = 600;
+const DEFAULT_TIME_LIMIT_S = 600;
 /** How long a bench that was asked to stop may take to end its own children before it is killed. */
 const STOP_GRACE_MS = 5_000;
 const USAGE = 'usage: npm run bench -- [filter] [--json <file>] [--time-limit <seconds>] [--dir <folder>]';
 
 /** The command line, or `{ error }` for one that cannot be run. */
-export function parseBenchArgs(argv) {
+function parseBenchArgs(argv) {
   const options = { filter: null, json: null, timeLimitS: DEFAULT_TIME_LIMIT_S, dir: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.startsWith('--')
       ? [arg.split('=')[0], arg.split('=').slice(1).join('=')]
       : [arg, ''];
-    const value = () => (arg.includes('=') ? inline : argv[++i]);
+    // A flag's value follows it, or stands after its '='; another flag is no value.
+    const value = () => {
+      const next = arg.includes('=') ? inline : argv[++i];
+      return next && !next.startsWith('--') ? next : null;
+    };
     if (flag === '--json') {
       const file = value();
       if (!file) return { error: '--json needs a file name' };
@@ -62,7 +66,7 @@ export function parseBenchArgs(argv) {
 }
 
 /** The ratio records a bench appended, one JSON record a line; lines that are not one are left out. */
-export function readRatios(file) {
+function readRatios(file) {
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8')
     .split('\n')
@@ -95,7 +99,15 @@ function writeAtomically(file, text) {
 /** Runs one bundled bench in a process group of its own; answers how it ended. */
 function runBench(outfile, { cwd, env, timeLimitS, onStart }) {
   const started = Date.now();
-  const child = spawn(process.execPath, [outfile], { stdio: 'inherit', cwd, env, detached: true });
+  // Loaded by a one-line entry rather than run as the entry itself: a bench that bundles a module
+  // which starts when it is the process's entry (app/main.ts) must not start a second client.
+  const load = `await import(${JSON.stringify(pathToFileURL(outfile).href)});`;
+  const child = spawn(process.execPath, ['--input-type=module', '--eval', load], {
+    stdio: 'inherit',
+    cwd,
+    env,
+    detached: true,
+  });
   onStart(child);
   const signalGroup = (signal) => {
     try {

@@ -32,18 +32,20 @@ function runBenches(args: string[]): Promise<{ code: number | null; output: stri
 }
 
 describe('the bench runner', () => {
-  it('stops a bench at its time limit, runs the rest, and writes every ratio', async () => {
+  it('stops a bench at its time limit, runs the rest as modules, and writes every ratio', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-bench-run-'));
     folders.push(folder);
     const json = join(folder, 'ratios.json');
     const run = await runBenches(['--dir', BENCHES, '--time-limit', '1', '--json', json]);
     expect(run.output).toContain('hangs.bench.ts: FAILED, it ran past its time limit of 1 s and was stopped');
     expect(run.output).toContain('twice the baseline');
-    expect(run.output).toContain('Benches: 1 ended well, 1 failed: hangs.bench.ts');
+    expect(run.output).not.toContain('started as the process entry');
+    expect(run.output).toContain('Benches: 2 ended well, 1 failed: hangs.bench.ts');
     expect(run.code).toBe(1);
     const report = JSON.parse(readFileSync(json, 'utf8'));
     expect(report).toMatchObject({ version: 1, timeLimitSeconds: 1 });
     expect(report.benches).toEqual([
+      expect.objectContaining({ file: 'entry-check.bench.ts', status: 'passed', ratios: [] }),
       expect.objectContaining({ file: 'hangs.bench.ts', status: 'timed-out', ratios: [] }),
       expect.objectContaining({
         file: 'records.bench.ts',
@@ -59,6 +61,7 @@ describe('the bench runner', () => {
 
   it.each([
     [['--json'], '--json needs a file name'],
+    [['--json', '--time-limit', '5'], '--json needs a file name'],
     [['--time-limit', 'soon'], '--time-limit needs a number of seconds'],
     [['--fast'], 'unknown option --fast'],
     [['one', 'two'], 'one filter only, not also two'],
