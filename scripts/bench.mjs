@@ -99,10 +99,12 @@ function writeAtomically(file, text) {
 /** Runs one bundled bench in a process group of its own; answers how it ended. */
 function runBench(outfile, { cwd, env, timeLimitS, onStart }) {
   const started = Date.now();
-  // Loaded by a one-line entry rather than run as the entry itself: a bench that bundles a module
-  // which starts when it is the process's entry (app/main.ts) must not start a second client.
-  const load = `await import(${JSON.stringify(pathToFileURL(outfile).href)});`;
-  const child = spawn(process.execPath, ['--input-type=module', '--eval', load], {
+  // Loaded by a one-line entry file rather than run as the entry itself: a bench that bundles a
+  // module which starts when it is the process's entry (app/main.ts) must not start a second client.
+  // A file, not --eval: the flags of an eval would reach the benches' own eval workers.
+  const entry = outfile.replace(/\.mjs$/, '.entry.mjs');
+  writeFileSync(entry, `await import(${JSON.stringify(pathToFileURL(outfile).href)});\n`);
+  const child = spawn(process.execPath, [entry], {
     stdio: 'inherit',
     cwd,
     env,

@@ -40,12 +40,14 @@ describe('the bench runner', () => {
     expect(run.output).toContain('hangs.bench.ts: FAILED, it ran past its time limit of 1 s and was stopped');
     expect(run.output).toContain('twice the baseline');
     expect(run.output).not.toContain('started as the process entry');
-    expect(run.output).toContain('Benches: 2 ended well, 1 failed: hangs.bench.ts');
+    expect(run.output).toContain('eval worker: worked');
+    expect(run.output).toContain('Benches: 3 ended well, 1 failed: hangs.bench.ts');
     expect(run.code).toBe(1);
     const report = JSON.parse(readFileSync(json, 'utf8'));
     expect(report).toMatchObject({ version: 1, timeLimitSeconds: 1 });
     expect(report.benches).toEqual([
       expect.objectContaining({ file: 'entry-check.bench.ts', status: 'passed', ratios: [] }),
+      expect.objectContaining({ file: 'eval-worker.bench.ts', status: 'passed', ratios: [] }),
       expect.objectContaining({ file: 'hangs.bench.ts', status: 'timed-out', ratios: [] }),
       expect.objectContaining({
         file: 'records.bench.ts',
