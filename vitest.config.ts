@@ -1,9 +1,26 @@
-import { defineConfig } from 'vitest/config';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultExclude, defineConfig } from 'vitest/config';
 
-// On CI a test that fails is run again up to twice: real browsers and child processes on a loaded
-// machine time out now and then. A fault fails every run and still fails the check; locally a
-// flaky test shows at once.
-const retry = process.env.CI ? 2 : 0;
+const root = dirname(fileURLToPath(import.meta.url));
+
+// The end-to-end files that drive a real Chromium all go through its harness; with the `.chromium`
+// tests elsewhere, they make a project of their own.
+const E2E = 'test/e2e';
+const CHROMIUM_HARNESS_IMPORT = /from '\.\/chromium-harness\.ts'/;
+const chromiumTests = [
+  ...readdirSync(join(root, E2E))
+    .filter((name) => name.endsWith('.test.ts'))
+    .filter((name) => CHROMIUM_HARNESS_IMPORT.test(readFileSync(join(root, E2E, name), 'utf8')))
+    .map((name) => `${E2E}/${name}`),
+  '**/*.chromium.test.ts',
+];
+
+// Unit tests are never run again. On CI a real browser on a loaded machine times out now and then,
+// so a Chromium test may run once more, to tell a slow run from a broken test; but a test that
+// passes only on a second try is still a race to fix: the summary reporter names it and fails the run.
+const chromiumRetry = process.env.CI ? 1 : 0;
 // Tests that drive Chromium without their own time limit get more room on CI for the same reason.
 const testTimeout = process.env.CI ? 15_000 : 5_000;
 
@@ -14,7 +31,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          retry,
+          retry: 0,
           testTimeout,
           environment: 'node',
           include: [
@@ -25,15 +42,25 @@ export default defineConfig({
             'packages/**/*.test.ts',
             'test/**/*.test.ts',
           ],
+          exclude: [...defaultExclude, ...chromiumTests],
         },
       },
       {
         test: {
           name: 'pages',
-          retry,
+          retry: 0,
           testTimeout,
           environment: 'happy-dom',
           include: ['app/pages/**/*.test.ts', 'app/pages/**/*.test.tsx'],
+        },
+      },
+      {
+        test: {
+          name: 'chromium',
+          retry: chromiumRetry,
+          testTimeout,
+          environment: 'node',
+          include: chromiumTests,
         },
       },
     ],

@@ -15,6 +15,7 @@ import { createDocsListEngineModule, LIST_FILE_NAME } from '../app/platform/nati
 import { createListQueryMemo, runListQuery } from '../app/platform/native/docs-list-engine/list-query.ts';
 import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlite.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
+import { recordRatio } from './harness.ts';
 
 const SIZES = [10_000, 50_000, 100_000];
 const SAMPLES = 200;
@@ -127,9 +128,15 @@ async function depths(
       }
     }
   }
-  process.stdout.write(`  ${'worst worker / bare p95, every depth and sort'.padEnd(42)}${ratio(worst)}\n`);
-  process.stdout.write(`  ${'worst worker / bare p50, every depth and sort'.padEnd(42)}${ratio(worstP50)}\n`);
-  process.stdout.write(`  ${'worst deep page / first page p50 (worker)'.padEnd(42)}${ratio(worstDeep)}\n`);
+  process.stdout.write(
+    `  ${'worst worker / bare p95, every depth and sort'.padEnd(42)}${ratio(recordRatio(`${size} items, worst worker / bare p95, every depth and sort`, worst, 1))}\n`,
+  );
+  process.stdout.write(
+    `  ${'worst worker / bare p50, every depth and sort'.padEnd(42)}${ratio(recordRatio(`${size} items, worst worker / bare p50, every depth and sort`, worstP50, 1))}\n`,
+  );
+  process.stdout.write(
+    `  ${'worst deep page / first page p50 (worker)'.padEnd(42)}${ratio(recordRatio(`${size} items, worst deep page / first page p50 (worker)`, worstDeep, 1))}\n`,
+  );
 
   const coldQuery = { sortBy: 'name', sortOrder: 'asc' } as ListQuery;
   const firstPage = await timed(() => viaWorker({ ...coldQuery, offset: 0, limit: 50 }), DEPTH_SAMPLES);
@@ -183,7 +190,7 @@ try {
           () => bareQuery(query),
         );
         process.stdout.write(
-          `  ${name.padEnd(34)}${ms(worker.p50)}  ${ms(worker.p95)}  ${ms(bare.p50)}  ${ms(bare.p95)}  ${(worker.p95 / bare.p95).toFixed(2).padStart(8)} x\n`,
+          `  ${name.padEnd(34)}${ms(worker.p50)}  ${ms(worker.p95)}  ${ms(bare.p50)}  ${ms(bare.p95)}  ${recordRatio(`${size} items, ${name}, worker / bare p95`, worker.p95, bare.p95).toFixed(2).padStart(8)} x\n`,
         );
       }
       const delay = monitorEventLoopDelay({ resolution: 1 });

@@ -21,6 +21,7 @@ import {
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { Shell, ShellView, WebRequestDetails } from '../app/platform/shell/types.ts';
 import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
+import { recordRatio } from './harness.ts';
 
 const row = (name: string, value: number, unit: string, digits = 1) =>
   process.stdout.write(`${name.padEnd(52)} ${value.toFixed(digits).padStart(10)} ${unit}\n`);
@@ -111,7 +112,8 @@ async function viewCreation(): Promise<void> {
     const diagnostics = pooled.getDetailViewPoolDiagnostics();
     row(`chromium: cold view to loaded page (p50 of ${RUNS})`, median(coldMs), 'ms', 2);
     row(`chromium: pooled view to loaded page (p50 of ${RUNS})`, median(pooledMs), 'ms', 2);
-    row('chromium: pooled / cold', median(pooledMs) / median(coldMs), 'x', 2);
+    const name = 'chromium: pooled / cold';
+    row(name, recordRatio(name, median(pooledMs), median(coldMs)), 'x', 2);
     row('chromium: pooled takes counted', diagnostics.acquireBlankPool, 'takes', 0);
     pooled.pool.dispose();
     cold.pool.dispose();
@@ -176,7 +178,12 @@ async function headerHook(): Promise<void> {
   const bareNs = Number(process.hrtime.bigint() - began) / N;
   row(`editor header hook, ${N / 1000}k requests (per request)`, hookNs, 'ns', 0);
   row('bare header copy (per request)', bareNs + sink * 0, 'ns', 0);
-  row('editor header hook / bare copy', hookNs / bareNs, 'x', 1);
+  row(
+    'editor header hook / bare copy',
+    recordRatio('editor header hook / bare copy', hookNs, bareNs),
+    'x',
+    1,
+  );
   shell.app.exit(0);
 }
 

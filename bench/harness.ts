@@ -1,4 +1,9 @@
-/** A small timing harness: warms up, then runs batches until the time budget is spent. */
+/**
+ * A small timing harness: warms up, then runs batches until the time budget is spent; and the
+ * ratios of a figure to its baseline, which `scripts/bench.mjs` gathers from every bench.
+ */
+import { appendFileSync } from 'node:fs';
+
 export interface BenchResult {
   name: string;
   opsPerSecond: number;
@@ -41,3 +46,35 @@ export const median = (values: number[]): number => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
+
+/**
+ * Where `scripts/bench.mjs` has a bench append its ratios, one JSON record a line; unset when a
+ * bench runs on its own.
+ */
+export const RATIOS_FILE_SETTING = 'QUORVANE_BENCH_RATIOS';
+
+export interface BenchRatio {
+  name: string;
+  /** measured / baseline; null when either is not a finite number or the baseline is 0. */
+  ratio: number | null;
+  measured: number;
+  baseline: number;
+}
+
+/** Records the ratio of a figure to its baseline for the run's summary, and answers it. */
+export function recordRatio(name: string, measured: number, baseline: number): number {
+  const ratio = measured / baseline;
+  const file = process.env[RATIOS_FILE_SETTING];
+  if (file) {
+    const record: BenchRatio = { name, ratio: Number.isFinite(ratio) ? ratio : null, measured, baseline };
+    appendFileSync(file, `${JSON.stringify(record)}\n`);
+  }
+  return ratio;
+}
+
+/** Prints a ratio on a line of its own, as `name  1.23 x`, and records it. */
+export function printRatio(name: string, measured: number, baseline: number, width = 48): number {
+  const ratio = recordRatio(name, measured, baseline);
+  process.stdout.write(`${name.padEnd(width)} ${ratio.toFixed(2).padStart(10)} x\n`);
+  return ratio;
+}

@@ -10,7 +10,7 @@ import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
 import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chromium/index.ts';
 // @ts-expect-error: the build's own helper is plain JavaScript
 import { buildPage } from '../scripts/page-bundle.mjs';
-import { median } from './harness.ts';
+import { median, recordRatio } from './harness.ts';
 import { servePageFolder } from './page-server.ts';
 
 const RUNS = 15;
@@ -130,7 +130,11 @@ try {
       row('tabs push of 50, none changed: to the next frame (median)', median(none), 'ms');
       row('bare frame wait, no push (median)', median(bare), 'ms');
       row('tab elements touched by a push changing one (median)', median(touched), 'tabs', 0);
-      row('one changed against none changed', median(one) / median(none), 'x');
+      row(
+        'one changed against none changed',
+        recordRatio('one changed against none changed', median(one), median(none)),
+        'x',
+      );
 
       const choice = () =>
         page.evaluate(

@@ -12,7 +12,7 @@ import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
 import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chromium/index.ts';
 // @ts-expect-error: the build's own helper is plain JavaScript
 import { buildPage } from '../scripts/page-bundle.mjs';
-import { median } from './harness.ts';
+import { median, recordRatio } from './harness.ts';
 import { servePageFolder } from './page-server.ts';
 
 const RUNS = 9;
@@ -124,8 +124,13 @@ try {
       row('home en-US: created to locale wait end (median)', median(samples.enWait), 'ms');
       row('home en-US: created to first render (median)', median(samples.en), 'ms');
       row('bare chromium: same HTML without modules, to load (median)', median(samples.bare), 'ms');
-      row('home zh-CN first render against bare chromium', median(samples.zh) / median(samples.bare), 'x', 2);
-      row('home en-US first render against bare chromium', median(samples.en) / median(samples.bare), 'x', 2);
+      for (const [locale, times] of [
+        ['zh-CN', samples.zh],
+        ['en-US', samples.en],
+      ] as const) {
+        const name = `home ${locale} first render against bare chromium`;
+        row(name, recordRatio(name, median(times), median(samples.bare)), 'x', 2);
+      }
     } finally {
       await browser.close();
       server.close();

@@ -7,7 +7,7 @@ import {
   resolveSelectionActions,
 } from '../app/pages/home/list/menu-model.ts';
 import { createStandinPermissionAttributeCache } from '../app/pages/home/unbuilt/menu-permission-cache.ts';
-import { bench } from './harness.ts';
+import { bench, recordRatio } from './harness.ts';
 
 const names: (keyof MenuExecutors)[] = [
   'share',
@@ -54,7 +54,7 @@ for (const count of [1, 50, 1000]) {
       },
     );
     process.stdout.write(
-      `  ratio ${(ours.meanNs / plain.meanNs).toFixed(2)}x; ${(ours.meanNs / 1e6).toFixed(3)} ms of a 16.7 ms frame\n`,
+      `  ratio ${recordRatio(`selection actions, ${count} items, ${scene} / plain sort`, ours.meanNs, plain.meanNs).toFixed(2)}x; ${(ours.meanNs / 1e6).toFixed(3)} ms of a 16.7 ms frame\n`,
     );
   }
 }

@@ -22,6 +22,7 @@ import { LIST_FILE_NAME } from '../app/platform/native/docs-list-engine/index.ts
 import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlite.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
+import { recordRatio } from './harness.ts';
 
 const line = (name: string, value: string) => process.stdout.write(`${name.padEnd(56)} ${value}\n`);
 const ms = (value: number) => `${value.toFixed(3)} ms`;
@@ -52,7 +53,7 @@ for (const page of pages) plain = plain.concat(page.items);
 const concatMs = performance.now() - started;
 line(
   'appendPage to 100k items in pages of 100',
-  `${ms(appendMs)}  (concat ${ms(concatMs)}, ratio ${(appendMs / concatMs).toFixed(1)})`,
+  `${ms(appendMs)}  (concat ${ms(concatMs)}, ratio ${recordRatio('appendPage to 100k items / concat', appendMs, concatMs).toFixed(1)})`,
 );
 const before = { ...joined, items: joined.items.slice(0, 99_900), sections: joined.sections };
 const single: number[] = [];
@@ -122,7 +123,7 @@ for (const size of [10_000, 50_000, 100_000]) {
   const direct = await timed(engineQuery);
   line(
     `cached page of 100 at ${size / 1000}k items, bridge (p50 / p95)`,
-    `${ms(percentile(viaBridge, 50))} / ${ms(percentile(viaBridge, 95))}  (engine ${ms(percentile(direct, 50))} / ${ms(percentile(direct, 95))}, p50 ratio ${(percentile(viaBridge, 50) / percentile(direct, 50)).toFixed(1)})`,
+    `${ms(percentile(viaBridge, 50))} / ${ms(percentile(viaBridge, 95))}  (engine ${ms(percentile(direct, 50))} / ${ms(percentile(direct, 95))}, p50 ratio ${recordRatio(`cached page of 100 at ${size / 1000}k items, bridge / engine p50`, percentile(viaBridge, 50), percentile(direct, 50)).toFixed(1)})`,
   );
 }
 
@@ -188,7 +189,7 @@ await new Promise((r) => setTimeout(r, 200));
   db.close();
   line(
     `select-all of ${selected} items through the store (p50)`,
-    `${ms(percentile(viaStore, 50))}  (bare id query ${ms(percentile(bare, 50))}, ratio ${(percentile(viaStore, 50) / percentile(bare, 50)).toFixed(1)}; longest hold of the thread ${ms(Math.max(...stalls))})`,
+    `${ms(percentile(viaStore, 50))}  (bare id query ${ms(percentile(bare, 50))}, ratio ${recordRatio('select-all at 100k, store / bare id query p50', percentile(viaStore, 50), percentile(bare, 50)).toFixed(1)}; longest hold of the thread ${ms(Math.max(...stalls))})`,
   );
 }
 

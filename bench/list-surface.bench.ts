@@ -11,6 +11,7 @@ import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
 import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chromium/index.ts';
 // @ts-expect-error: the build's own helper is plain JavaScript
 import { buildPage } from '../scripts/page-bundle.mjs';
+import { recordRatio } from './harness.ts';
 import { servePageFolder } from './page-server.ts';
 
 const RUNS = 7;
@@ -151,10 +152,20 @@ try {
       }
       row(`list first rows: created to the page's mark (median of ${RUNS})`, median(first), 'ms');
       row('bare chromium: static copy of the rows, to first frame (median)', median(bareTimes), 'ms');
-      row('list first rows against bare chromium', median(first) / median(bareTimes), 'x', 2);
+      row(
+        'list first rows against bare chromium',
+        recordRatio('list first rows against bare chromium', median(first), median(bareTimes)),
+        'x',
+        2,
+      );
       row(`10,000-item list, ten screens: frame interval p95 (median)`, median(virtualP95), 'ms');
       row('plain 200-row list, ten screens: frame interval p95 (median)', median(plainP95), 'ms');
-      row('virtual list frame p95 against the plain list', median(virtualP95) / median(plainP95), 'x', 2);
+      row(
+        'virtual list frame p95 against the plain list',
+        recordRatio('virtual list frame p95 against the plain list', median(virtualP95), median(plainP95)),
+        'x',
+        2,
+      );
       row('virtual list long tasks while scrolling (mean per run)', longVirtual / RUNS, 'ms');
     } finally {
       await browser.close();

@@ -9,6 +9,7 @@ import { JsonlFileSink } from '../app/core/logging/jsonl-file-sink.ts';
 import { LogService } from '../app/core/logging/log-service.ts';
 import { MainLogRuntime } from '../app/core/logging/main-log-runtime.ts';
 import { createStructuredLogger } from '../packages/shared/src/index.ts';
+import { recordRatio } from './harness.ts';
 
 interface PinoDestination {
   flushSync(): void;
@@ -100,7 +101,9 @@ try {
     );
   }
   const [oursRate, pinoRate] = contenders.map((contender) => median(contender.rates));
-  process.stdout.write(`ratio ours/pino: ${(oursRate! / pinoRate!).toFixed(2)}\n`);
+  process.stdout.write(
+    `ratio ours/pino: ${recordRatio('records per second, ours / pino', oursRate!, pinoRate!).toFixed(2)}\n`,
+  );
 
   await service.flushMain({ mode: 'sync' });
   sink.close();

@@ -21,7 +21,7 @@ import {
   ServiceRetcodes,
   USER_INFO_PATH,
 } from '../packages/shared/src/index.ts';
-import { bench } from './harness.ts';
+import { bench, recordRatio } from './harness.ts';
 
 // The bench runs from a bundle elsewhere; packages and bridges are found from the project folder.
 const project = createRequire(join(process.cwd(), 'package.json'));
@@ -73,7 +73,7 @@ if (!chromium) {
     const baseline = await bench('stand-in user info, Node fetch to loopback', direct, options);
     const measured = await bench('stand-in user info, routed session.fetch', routed, options);
     process.stdout.write(
-      `${'routed / direct time per request'.padEnd(48)} ${(measured.meanNs / baseline.meanNs).toFixed(2).padStart(14)} x\n`,
+      `${'routed / direct time per request'.padEnd(48)} ${recordRatio('routed / direct time per request', measured.meanNs, baseline.meanNs).toFixed(2).padStart(14)} x\n`,
     );
   } finally {
     shell.app.exit(0);

@@ -22,7 +22,7 @@ import { acceptWebSocket } from '../app/platform/shell/chromium/websocket.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { Shell, ShellView } from '../app/platform/shell/types.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
-import { bench } from './harness.ts';
+import { bench, printRatio } from './harness.ts';
 
 const PAGE_URL = 'quorvane-app://app/index.html';
 const PAGE =
@@ -187,9 +187,6 @@ async function timeInPage(evaluate: (script: string) => Promise<unknown>, call: 
   return median(perCall);
 }
 
-const ratio = (name: string, ours: number, baseline: number) =>
-  process.stdout.write(`${name.padEnd(48)} ${(ours / baseline).toFixed(2).padStart(10)} x\n`);
-
 // Chromium shell.
 const chromium = findChromium();
 if (!chromium) {
@@ -210,7 +207,7 @@ if (!chromium) {
   }
   row(`chromium: cold start to first load (median of ${RUNS})`, median(cold), 'ms');
   row(`bare chromium: launch to one page loaded (median)`, median(bareCold), 'ms');
-  ratio('chromium: cold start against bare chromium', median(cold), median(bareCold));
+  printRatio('chromium: cold start against bare chromium', median(cold), median(bareCold));
 
   const run = await startChromium(chromium);
   // Timed inside the page: the page's own call, through the bridge to the handler and back.
@@ -247,6 +244,6 @@ if (!chromium) {
 
   row('chromium: quorvane.app.info round trip (median)', bridge, 'ms', 3);
   row('loopback WebSocket round trip, same origin (median)', socket, 'ms', 3);
-  ratio('chromium: bridge round trip against WebSocket', bridge, socket);
+  printRatio('chromium: bridge round trip against WebSocket', bridge, socket);
   row('chromium: round trips per second', 1000 / bridge, 'ops/s', 0);
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startStandin } from '../packages/service-standin/src/index.ts';
 import type { SqliteConstructor } from '../packages/service-standin/src/store/sqlite.ts';
 import { FORWARDED_HOST_HEADER, USER_INFO_PATH } from '../packages/shared/src/index.ts';
-import { bench } from './harness.ts';
+import { bench, recordRatio } from './harness.ts';
 
 // The bench runs from a bundle elsewhere; better-sqlite3 is found from the project folder.
 const project = createRequire(join(process.cwd(), 'package.json'));
@@ -76,7 +76,7 @@ try {
     options,
   );
   process.stdout.write(
-    `${'stand-in / bare requests per second'.padEnd(48)} ${(measured.opsPerSecond / baseline.opsPerSecond).toFixed(2).padStart(14)} x\n`,
+    `${'stand-in / bare requests per second'.padEnd(48)} ${recordRatio('stand-in / bare requests per second', measured.opsPerSecond, baseline.opsPerSecond).toFixed(2).padStart(14)} x\n`,
   );
 } finally {
   agent.destroy();

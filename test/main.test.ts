@@ -25,6 +25,7 @@ import {
   QuitLifecycle,
   type StartupSpanRecord,
 } from '../app/core/lifecycle/index.ts';
+import { createLogger } from '../app/core/logging/index.ts';
 import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
 import { type StartOptions, startClient } from '../app/main.ts';
 import {
@@ -34,7 +35,7 @@ import {
   type MemoryShellOptions,
 } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
+import { IpcChannels, isChannelValue } from '../packages/shared/src/index.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -190,6 +191,33 @@ describe('client entry', () => {
     const logged = logFiles.map((file) => readFileSync(join(profile, file), 'utf8')).join('\n');
     expect(logged).toContain('quit cleanup finished');
     expect(logged).toContain('startup sequence complete');
+  });
+
+  it('names every channel it registered in its log, and still masks a secret beside them', async () => {
+    const { shell, run, profile } = start();
+    await run.started;
+    const secret = 'Zq9xK2mP7vL4';
+    createLogger({ module: 'channel-probe' }).warn(
+      { channel: IpcChannels.AuthLogin, answer: `auth:${secret}` },
+      `auth:login answered ticket=${secret}`,
+    );
+    shell.app.quit();
+    await run.exited;
+    const records = filesUnder(profile)
+      .filter((file) => file.startsWith('logs'))
+      .flatMap((file) => readFileSync(join(profile, file), 'utf8').split('\n'))
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line));
+    const registered: string[] = records
+      .filter((record) => record.message === 'module channels registered')
+      .flatMap((record) => record.fields.channels);
+    expect(registered).toEqual(expect.arrayContaining([IpcChannels.AuthLogin, IpcChannels.AuthStatus]));
+    expect(registered.filter((name) => !isChannelValue(name))).toEqual([]);
+    expect(records.find((record) => record.bindings.module === 'channel-probe')).toMatchObject({
+      message: 'auth:login answered ticket=[REDACTED]',
+      fields: { channel: IpcChannels.AuthLogin, answer: 'auth:[REDACTED]' },
+    });
+    expect(JSON.stringify(records)).not.toContain(secret);
   });
 
   it('gives the main window page the app-window bridge, whose calls the core answers', async () => {

@@ -110,3 +110,28 @@ describe('secrets in the written record', () => {
     });
   });
 });
+
+describe('names in code in the written record', () => {
+  it.each([
+    ['a channel name', IpcChannels.AuthLogin, IpcChannels.AuthLogin],
+    [
+      'a channel in free text',
+      `no handler for ${IpcChannels.AuthStatus}`,
+      `no handler for ${IpcChannels.AuthStatus}`,
+    ],
+    ['a secret after a channel-like name', `auth:${SECRET}`, 'auth:[REDACTED]'],
+    ['a channel name with more after it', `${IpcChannels.AuthLogin}=${SECRET}`, 'auth:[REDACTED]'],
+    ['a channel name with a blank after the colon', `auth: ${SECRET}`, 'auth: [REDACTED]'],
+    [
+      'a secret beside a channel name',
+      `${IpcChannels.AuthLogin} token=${SECRET}`,
+      'auth:login token=[REDACTED]',
+    ],
+  ])('%s', async (_case, value, expected) => {
+    const { service, written } = fileLog();
+    const logger = createStructuredLogger(new MainLogRuntime(service, 1), { module: 'composition' });
+    logger.info({ channels: [value] }, 'module channels registered');
+    const record = JSON.parse((await written()).trim());
+    expect(record.fields.channels).toEqual([expected]);
+  });
+});

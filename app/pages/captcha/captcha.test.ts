@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { PropertySymbol } from 'happy-dom';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { requestCaptcha } from '../login/captcha.ts';
 import {
   CAPTCHA_MESSAGE_SOURCE,
@@ -9,9 +10,25 @@ import {
 } from './captcha-frame.ts';
 
 afterEach(() => {
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
   document.head.innerHTML = '';
 });
+
+/**
+ * What the test document reports on its own console: it loads no scripts or frames, as a page that
+ * cannot reach their hosts, and says so for each load it refuses.
+ */
+function captureDocumentErrors(): () => string[] {
+  const documentWindow = (document as unknown as Record<symbol, { console: Console }>)[
+    PropertySymbol.window
+  ]!;
+  const spy = vi.spyOn(documentWindow.console, 'error').mockImplementation(() => {});
+  return () => spy.mock.calls.map(([first]) => String(first));
+}
+
+const refusedFrame = (url: string) =>
+  `NotSupportedError: Failed to load iframe page "${url}". Iframe page loading is disabled.`;
 
 describe('captcha frame', () => {
   it.each([
@@ -47,6 +64,7 @@ describe('captcha frame', () => {
   });
 
   it('loads the captcha script from its host; a script that fails to load says unavailable', async () => {
+    const documentErrors = captureDocumentErrors();
     const posted: unknown[] = [];
     startCaptchaFrame({
       document,
@@ -54,9 +72,11 @@ describe('captcha frame', () => {
       parent: { postMessage: (message: unknown) => void posted.push(message) },
     });
     expect(document.head.querySelector('script')?.src).toBe(GATECHECK_SCRIPT_URL);
-    // This test document loads no scripts, as a frame that cannot reach the captcha host.
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
     expect(posted).toEqual([{ source: CAPTCHA_MESSAGE_SOURCE, ok: false, error: 'captcha_unavailable' }]);
+    expect(documentErrors()).toEqual([
+      `NotSupportedError: Failed to load script "${GATECHECK_SCRIPT_URL}". JavaScript file loading is disabled.`,
+    ]);
   });
 
   it('refuses an app id that is not a plain name without loading anything', () => {
@@ -73,6 +93,7 @@ describe('captcha frame', () => {
 
 describe('asking for a captcha from the login page', () => {
   it('opens a scripts-only sandboxed frame and takes only that frame’s message', async () => {
+    const documentErrors = captureDocumentErrors();
     const host = document.createElement('div');
     document.body.appendChild(host);
     const asked = requestCaptcha(host, 'app-1', { frameUrl: 'about:blank' });
@@ -86,14 +107,17 @@ describe('asking for a captcha from the login page', () => {
     window.dispatchEvent(new MessageEvent('message', { data: message, source: frame.contentWindow }));
     await expect(asked).resolves.toEqual({ ok: true, ticket: 't', randstr: 'r' });
     expect(host.querySelector('iframe')).toBeNull();
+    expect(documentErrors()).toEqual([refusedFrame('about:blank?appId=app-1')]);
   });
 
   it('gives up after its time-out', async () => {
+    const documentErrors = captureDocumentErrors();
     const host = document.createElement('div');
     document.body.appendChild(host);
     await expect(requestCaptcha(host, 'app-1', { frameUrl: 'about:blank', timeoutMs: 5 })).resolves.toEqual({
       ok: false,
       error: 'captcha_timeout',
     });
+    expect(documentErrors()).toEqual([refusedFrame('about:blank?appId=app-1')]);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPageLogClient } from '../../../packages/shared/src/index.ts';
 import { mount } from '../kit/testing.tsx';
 import {
@@ -16,6 +16,7 @@ const logger = createPageLogClient({ transport: null }).createLogger({ module: '
 const STATE = 'a1b2c3d4e5f6a7b8c9d0';
 
 afterEach(() => {
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
   delete (globalThis as { QUORVANE_UNPACKAGED_BUILD?: unknown }).QUORVANE_UNPACKAGED_BUILD;
 });
@@ -89,6 +90,8 @@ function Broken(): never {
 
 describe('crash boundary', () => {
   it('a render failure below shows the alert block with title and message', async () => {
+    // React reports the error a boundary caught on the console, with its component stack.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     const view = await mount(
       <PanelErrorBoundary title="Swiftsign 组件加载失败" logger={logger}>
         <Broken />
@@ -99,6 +102,8 @@ describe('crash boundary', () => {
       'Swiftsign 组件加载失败',
       'render broke',
     ]);
+    const errors = reported.mock.calls.flat().filter((argument) => argument instanceof Error);
+    expect(errors.map((error) => error.message)).toEqual(['render broke']);
     await view.unmount();
   });
 

@@ -3,6 +3,7 @@
  * report receives from a page or a caller's text passes through here, so these err on masking.
  */
 
+import { isKnownChannelName } from '../ipc/known-channels.ts';
 import { isSensitiveKey } from './sensitive-keys.ts';
 
 export const REDACTED_TEXT = '[REDACTED]';
@@ -80,6 +81,15 @@ function isSecretName(name: string, separator: string): boolean {
   return separator === '=' && name.toLowerCase() === 'code';
 }
 
+/**
+ * Channel names are code constants: "auth:login" reads as a secret-named pair to the rule below, so
+ * a known channel's whole name, unquoted and without blanks, is left as it stands.
+ */
+function isChannelNameAt(text: string, match: RegExpExecArray, valueStart: number): boolean {
+  if (match[2] !== '' || match[3] !== ':' || valueStart !== match.index + match[1]!.length + 1) return false;
+  return isKnownChannelName(text.slice(match.index, unquotedEnd(text, valueStart)));
+}
+
 /** Masks the values of secret-named pairs, quoted values up to their closing quote. */
 function maskNamedValues(text: string): string {
   let out = '';
@@ -90,6 +100,7 @@ function maskNamedValues(text: string): string {
     const valueStart = NAMED_VALUE.lastIndex;
     if (!isSecretName(name, match[3]!)) continue;
     if (text.startsWith(REDACTED_TEXT, valueStart)) continue;
+    if (isChannelNameAt(text, match, valueStart)) continue;
     let start = valueStart;
     let end: number;
     const first = text.charCodeAt(start);

@@ -1,0 +1,31 @@
+/** Every channel value of the client's channel maps: names in code, never secrets. */
+import { AgentInputQueueIpcChannels } from './channels/agent-input-queue.ts';
+import { AppConnectivityChannels } from './channels/app-connectivity.ts';
+import { DebugPerformanceChannels } from './channels/debug-performance.ts';
+import { EditorSdkTestIpcChannels } from './channels/editor-sdk-test.ts';
+import { LaunchyardIpcChannels } from './channels/launchyard.ts';
+import { LocalPdfPwaIpcChannels } from './channels/local-files.ts';
+import { SaasContactsSurfaceChannels } from './channels/saas-contacts-surface.ts';
+import { ToolkitDocumentIpcChannels } from './channels/toolkit-document.ts';
+import { VoiceNotesIpcChannels } from './channels/voice-notes.ts';
+import { IpcChannels } from './channels.ts';
+
+const KNOWN_CHANNEL_NAMES: ReadonlySet<string> = new Set(
+  [
+    IpcChannels,
+    AgentInputQueueIpcChannels,
+    AppConnectivityChannels,
+    DebugPerformanceChannels,
+    EditorSdkTestIpcChannels,
+    LaunchyardIpcChannels,
+    LocalPdfPwaIpcChannels,
+    SaasContactsSurfaceChannels,
+    ToolkitDocumentIpcChannels,
+    VoiceNotesIpcChannels,
+  ].flatMap((map): string[] => Object.values(map)),
+);
+
+/** Whether the text is, whole, the value of one of the client's channels. */
+export function isKnownChannelName(text: string): boolean {
+  return KNOWN_CHANNEL_NAMES.has(text);
+}
