@@ -19,6 +19,8 @@ import {
   OWNER_MINI_PROFILE_CSS,
 } from './owner-mini-profile.tsx';
 import { RATE_LIMIT_BACKOFF_MS, RETRYABLE_BACKOFF_MS } from './paging.ts';
+import type { UseListRevealStore } from './reveal.ts';
+import { useListRevealScroll } from './reveal-scroll.ts';
 import { type OpenOrigin, type RowMenuRequest, useDocRowActions } from './row-actions.ts';
 import { DocTitleBadges, ROW_BADGES_CSS } from './row-badge-views.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
@@ -72,6 +74,8 @@ export interface DocsListProps {
   marqueeTimers?: MarqueeTimers;
   /** Opens the list's menu for a row, acting on the given selection. */
   openMenu?(request: RowMenuRequest): void;
+  /** The page's reveals: the selection and the row they ask the list to show. */
+  reveal?: UseListRevealStore;
 }
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
@@ -92,6 +96,7 @@ export function DocsList({
   marquee,
   marqueeTimers,
   openMenu,
+  reveal,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -147,6 +152,13 @@ export function DocsList({
     estimateSize: () => (grid ? CARD_LINE_HEIGHT : LIST_ROW_HEIGHT),
     overscan: OVERSCAN,
     getItemKey: (index) => `${grid ? 'g' : 'r'}:${items[index * columns]?.id ?? index}`,
+  });
+  useListRevealScroll(reveal, {
+    container: scrollElement,
+    items,
+    columns,
+    scrollToLine: (line) => virtualizer.scrollToIndex(line, { align: 'start' }),
+    setSelection,
   });
   const rowActions = useDocRowActions({
     selection,
