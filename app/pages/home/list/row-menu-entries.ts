@@ -50,7 +50,8 @@ export function createRowMenuEntries(deps: RowMenuEntriesDeps) {
   };
 
   async function prefetch(item: ListItem, selectedIds: readonly string[]): Promise<void> {
-    const copySource = permissionSourceIdOf(item);
+    // Copy-to never shows for a folder or a local item: nothing to ask for them.
+    const copySource = item.isFolder || item.isLocal ? '' : permissionSourceIdOf(item);
     await Promise.all([
       selectedIds.length > 1
         ? prefetchPermissionAttrsForSelectedIds(

@@ -79,6 +79,20 @@ describe('the document list calls', () => {
     });
   });
 
+  it.each<[string, 'owner' | 'stranger', string | undefined]>([
+    ["a personal account's documents belong to no organisation", 'owner', undefined],
+    ["an organisation member's documents belong to the organisation", 'stranger', 'corp-demo'],
+  ])('%s', async (_case, who, tenant) => {
+    const answer = await call(
+      DOC_LIST_SYNC_PATH,
+      { list: 'recent', count: 5 },
+      who === 'owner' ? owner : stranger,
+    );
+    const items = answer.body.result.items as { tenantId?: string }[];
+    expect(items.length).toBeGreaterThan(0);
+    expect(new Set(items.map((item) => item.tenantId))).toEqual(new Set([tenant]));
+  });
+
   it('pages the recent list with a cursor, and leaves the trashed out', async () => {
     const first = await call(DOC_LIST_SYNC_PATH, { list: 'recent', cursor: 0, count: 2 });
     expect(first.body.result).toMatchObject({ next: 2, finish: false });

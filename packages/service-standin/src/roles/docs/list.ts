@@ -65,6 +65,8 @@ function documentItem(
     ownerName: user.nick,
     ownerId: user.uid,
     domainId: DOMAIN_ID,
+    // A document of an organisation's member belongs to that organisation; a personal one to none.
+    ...(user.corpId ? { tenantId: user.corpId } : {}),
     parentId: document.folderId ?? '/',
     originFolderId: document.folderId ?? '/',
     ...(isSafeFolderId(document.folderId) ? { privacyZone: SAFE_PRIVACY_ZONE } : {}),
