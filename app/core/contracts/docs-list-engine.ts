@@ -62,6 +62,9 @@ export interface DocsListItemRecord {
   hasOfficialAuthInfo?: boolean;
   /** The owner's member-document mode; 0 for none. */
   personalizeInfo?: { mode: number };
+  /** In the trash: when the item was deleted and when the trash lets it go, in milliseconds. */
+  deletedAt?: number;
+  expiresAt?: number;
   isFolder: boolean;
   isOwnedByMe: boolean;
   ownerName?: string;

@@ -51,16 +51,20 @@ export function listBridgeOf(surface: unknown): ListBridge | null {
 export function AccountDocsList({
   auth,
   ...props
-}: Omit<DocsListProps, 'currentUid' | 'currentCorpId' | 'enterpriseSaas'> & { auth: ListHeaderAuth }) {
+}: Omit<DocsListProps, 'currentUid' | 'currentCorpId' | 'enterpriseSaas' | 'vipLevel'> & {
+  auth: ListHeaderAuth;
+}) {
   const uid = useStore(auth, (state) => state.auth.uid);
   const corpId = useStore(auth, (state) => (state.auth as { corpId?: string }).corpId);
   const enterpriseSaas = useStore(auth, (state) => state.auth.uidSource === SAAS_UID_SOURCE);
+  const vipLevel = useStore(auth, (state) => (state.auth as { vipLevel?: string }).vipLevel);
   return (
     <DocsList
       {...props}
       {...(uid ? { currentUid: uid } : {})}
       {...(corpId ? { currentCorpId: corpId } : {})}
       enterpriseSaas={enterpriseSaas}
+      {...(vipLevel ? { vipLevel } : {})}
     />
   );
 }

@@ -49,8 +49,11 @@ export function useListRevealScroll(
   const scroll = useStore(store, (state) => state.scroll);
   const { setSelection } = view;
   useLayoutEffect(() => {
-    if (selection) setSelection({ ids: new Set(selection.ids) });
-  }, [selection, setSelection]);
+    if (!selection) return;
+    setSelection({ ids: new Set(selection.ids) });
+    // Taken once: a list drawn again later must not bring back an old reveal's selection.
+    store.setState({ selection: undefined });
+  }, [selection, setSelection, store]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new scroll request is the trigger
   useLayoutEffect(() => {
     if (!scroll) return;

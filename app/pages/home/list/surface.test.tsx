@@ -124,6 +124,27 @@ describe('the list surface', () => {
     expect(heard).toEqual(told ? [told] : []);
     expect(reveal.getState().pending).toBeUndefined();
     expect(reveal.getState().scroll).toBeUndefined();
+    expect(reveal.getState().selection).toBeUndefined();
+  });
+
+  it('a trash row shows when it was deleted, warns past the restore limit, and when it goes', async () => {
+    const day = 86_400_000;
+    const now = Date.now();
+    const items = [
+      { id: 't1', name: '今天的', deletedAt: now, expiresAt: now + 36 * 3_600_000 },
+      { id: 't2', name: '旧的', deletedAt: now - 10 * day, expiresAt: now - 60_000 },
+    ];
+    view = await mount(
+      <DocsList store={surfaceStoreOf(items, 'list', 'trash')} onOpen={() => {}} refuse={() => {}} />,
+    );
+    await act(async () => {});
+    const cell = (id: string) =>
+      view?.container.querySelector(`[data-doc-id="${id}"] .docs-list-col-time`) as HTMLElement;
+    expect(cell('t1').textContent).toBe('今天删除1天后过期');
+    expect(cell('t1').querySelector('[data-warning="true"]')).toBeNull();
+    expect(cell('t2').textContent).toBe('10天前删除已过期');
+    // A free account may restore for 7 days: ten days ago is past it.
+    expect(cell('t2').querySelector('[data-warning="true"]')).not.toBeNull();
   });
 
   it('the grid lays the same store out as lines of cards, as many as fit, and selects by shift range', async () => {

@@ -22,7 +22,7 @@ import { RATE_LIMIT_BACKOFF_MS, RETRYABLE_BACKOFF_MS } from './paging.ts';
 import type { UseListRevealStore } from './reveal.ts';
 import { useListRevealScroll } from './reveal-scroll.ts';
 import { type OpenOrigin, type RowMenuRequest, useDocRowActions } from './row-actions.ts';
-import { DocTitleBadges, ROW_BADGES_CSS } from './row-badge-views.tsx';
+import { DocTitleBadges, ROW_BADGES_CSS, TrashDeleteDate, TrashExpiryDate } from './row-badge-views.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
 import { isListBlankClickTarget, type Selection } from './row-rules.ts';
@@ -76,7 +76,11 @@ export interface DocsListProps {
   openMenu?(request: RowMenuRequest): void;
   /** The page's reveals: the selection and the row they ask the list to show. */
   reveal?: UseListRevealStore;
+  /** The signed-in account's membership level: the trash warns by its restore limit. */
+  vipLevel?: string;
 }
+
+const numberOf = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
 
@@ -97,6 +101,7 @@ export function DocsList({
   marqueeTimers,
   openMenu,
   reveal,
+  vipLevel,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -251,12 +256,19 @@ export function DocsList({
           />
         </span>
         <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
-        <DocListDateUser
-          className="docs-list-col-time"
-          epoch={rowTimeEpoch(item, timeField)}
-          yesterday={t('昨天')}
-          lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
-        />
+        {tab === 'trash' ? (
+          <span className="docs-list-col-time">
+            <TrashDeleteDate deletedAt={numberOf(item.deletedAt)} vipLevel={vipLevel} t={t} />
+            <TrashExpiryDate expiresAt={numberOf(item.expiresAt)} t={t} />
+          </span>
+        ) : (
+          <DocListDateUser
+            className="docs-list-col-time"
+            epoch={rowTimeEpoch(item, timeField)}
+            yesterday={t('昨天')}
+            lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
+          />
+        )}
       </div>
     );
   };

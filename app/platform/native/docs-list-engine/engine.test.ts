@@ -225,10 +225,16 @@ describe('the list engine', () => {
       {},
     ],
     ['a mode that is no record is dropped', { personalizeInfo: 3 }, {}],
+    [
+      'trash times are kept',
+      { deletedAt: 1_700_000_000_000, expiresAt: 1_702_592_000_000 },
+      { deletedAt: 1_700_000_000_000, expiresAt: 1_702_592_000_000 },
+    ],
+    ['bogus trash times are dropped', { deletedAt: -1, expiresAt: Number.NaN }, {}],
   ])('%s', (_case, fields, kept) => {
     const item = normalizeListItem({ id: 't1', name: '甲', type: 'doc', ...fields }, { source: 'recent' });
     const picked = Object.fromEntries(
-      ['tenantId', 'departmentId', 'hasOfficialAuthInfo', 'personalizeInfo']
+      ['tenantId', 'departmentId', 'hasOfficialAuthInfo', 'personalizeInfo', 'deletedAt', 'expiresAt']
         .filter((key) => item && key in item)
         .map((key) => [key, (item as unknown as Record<string, unknown>)[key]]),
     );

@@ -110,6 +110,10 @@ export function normalizeListItem(
   if (typeof flag === 'number' && Number.isSafeInteger(flag) && flag >= 0 && flag < 256)
     item.collaborationFlag = flag;
   if (readField(raw, 'privacyZone') === 'safeFolder') item.privacyZone = 'safeFolder';
+  for (const key of ['deletedAt', 'expiresAt'] as const) {
+    const at = time(readField(raw, key));
+    if (at > 0) item[key] = at;
+  }
   const personalize = readField(raw, 'personalizeInfo');
   const mode = isRecord(personalize) ? readField(personalize, 'mode') : undefined;
   if (typeof mode === 'number' && Number.isSafeInteger(mode) && mode >= 0 && mode < 256)

@@ -81,6 +81,14 @@ function documentItem(
   };
 }
 
+/** How long the trash keeps an item before it is gone for good. */
+export const TRASH_RETENTION_MS = 30 * 86_400_000;
+
+function trashTimes(marks: ListMarks) {
+  const deletedAt = marks.trashedAt ?? 0;
+  return deletedAt > 0 ? { deletedAt, expiresAt: deletedAt + TRASH_RETENTION_MS } : {};
+}
+
 function folderNameField(ctx: ServiceContext, user: UserRecord, folderId: string | null) {
   const name = folderId && ctx.store.foldersOf(user.uid).find((folder) => folder.id === folderId)?.name;
   return name ? { parentFolderName: name } : {};
@@ -133,7 +141,9 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
       ...documents.filter((document) => document.folderId === parent && live(document.id)).map(docItem),
     ];
   } else if (list === 'trash') {
-    rows = documents.filter((document) => !live(document.id)).map(docItem);
+    rows = documents
+      .filter((document) => !live(document.id))
+      .map((document) => ({ ...docItem(document), ...trashTimes(marksOf(document.id)) }));
   } else {
     const kept = documents.filter((document) => live(document.id));
     const picked =
