@@ -55,6 +55,16 @@ export interface DocsListItemRecord {
   isLocal: boolean;
   url?: string;
   domainId?: string;
+  /** The organisation the item belongs to, as the service names it; none for a personal space. */
+  tenantId?: string;
+  /** The department of an enterprise-SaaS organisation that holds the item. */
+  departmentId?: string;
+  hasOfficialAuthInfo?: boolean;
+  /** The owner's member-document mode; 0 for none. */
+  personalizeInfo?: { mode: number };
+  /** In the trash: when the item was deleted and when the trash lets it go, in milliseconds. */
+  deletedAt?: number;
+  expiresAt?: number;
   isFolder: boolean;
   isOwnedByMe: boolean;
   ownerName?: string;

@@ -67,7 +67,8 @@ describe('list syncs of an account', () => {
     const recent = await sync.syncRecent(scope);
     // The seeded recent list is longer than one page.
     expect(recent).toMatchObject({ ok: true, count: 100, finish: false, next: 100, total: 257 });
-    expect(await sync.syncTop(scope)).toMatchObject({ ok: true, count: 0, finish: true });
+    // The demo account has one quick-access entry.
+    expect(await sync.syncTop(scope)).toMatchObject({ ok: true, count: 1, finish: true });
     expect(await sync.syncStar(scope)).toMatchObject({ ok: true, count: 0 });
     expect(await sync.syncStorage(scope)).toMatchObject({ ok: true, count: 200 });
     await standin.fault({ host: DOCS, path: DOC_LIST_SYNC_PATH, times: 1, retcode: 503 });

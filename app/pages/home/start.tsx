@@ -140,6 +140,7 @@ export function startHomePage(win: Window): void {
     isDeviceOffline: () => connectivity.isDeviceOffline(),
     store: frame.parts.list ?? undefined,
     ...(frame.permissions ? { permissions: frame.permissions } : {}),
+    reveal: frame.reveal,
     auth: frame.parts.auth,
     toastError: (text) => void toast(text, 'error'),
     t: translate,

@@ -45,6 +45,8 @@ export interface ListStoreDeps {
   clearSelection(): void;
   /** Whether the list shows the folder permission page for the current tab, folder and generation. */
   showsFolderPermissionPage(state: ListState): boolean;
+  /** The core asked to show a folder, maybe with items to reveal; without it the list only enters the folder. */
+  goToMoveTarget?(folderId: string, selectIds: string[] | undefined): void;
   now?: () => number;
   timers?: SchedulerTimers;
 }

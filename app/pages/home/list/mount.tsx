@@ -15,10 +15,13 @@ import { loadViselectMarquee } from './marquee.ts';
 import { createSafeFolderStore, type SafeFolderBridge, type UseSafeFolderStore } from './move-targets.ts';
 import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
 import { createPagePermissionAttrsCache, type PermissionAttrsCache } from './permission-cache.ts';
+import { createQuickAccessStore, type UseQuickAccessStore } from './quick-access.ts';
+import { createListRevealStore, createMoveTargetNavigator, type UseListRevealStore } from './reveal.ts';
 import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
+import { createRowMenuEntries } from './row-menu-entries.ts';
 import { createListStore, type UseListStore } from './store.ts';
-import { DocsList, type DocsListProps, type OpenOrigin } from './surface.tsx';
+import { DocsList, type DocsListProps, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
 import type { ListItem } from './types.ts';
 
 type Group = Record<string, unknown>;
@@ -48,16 +51,20 @@ export function listBridgeOf(surface: unknown): ListBridge | null {
 export function AccountDocsList({
   auth,
   ...props
-}: Omit<DocsListProps, 'currentUid' | 'currentCorpId' | 'enterpriseSaas'> & { auth: ListHeaderAuth }) {
+}: Omit<DocsListProps, 'currentUid' | 'currentCorpId' | 'enterpriseSaas' | 'vipLevel'> & {
+  auth: ListHeaderAuth;
+}) {
   const uid = useStore(auth, (state) => state.auth.uid);
   const corpId = useStore(auth, (state) => (state.auth as { corpId?: string }).corpId);
   const enterpriseSaas = useStore(auth, (state) => state.auth.uidSource === SAAS_UID_SOURCE);
+  const vipLevel = useStore(auth, (state) => (state.auth as { vipLevel?: string }).vipLevel);
   return (
     <DocsList
       {...props}
       {...(uid ? { currentUid: uid } : {})}
       {...(corpId ? { currentCorpId: corpId } : {})}
       enterpriseSaas={enterpriseSaas}
+      {...(vipLevel ? { vipLevel } : {})}
     />
   );
 }
@@ -121,6 +128,10 @@ export interface HomeList {
   permissions: PermissionAttrsCache;
   /** The safe folder's state as the core reports it; unknown while the core cannot answer. */
   safeFolder: UseSafeFolderStore;
+  /** The page's quick-access entries, read by the row menus. */
+  quickAccess: UseQuickAccessStore;
+  /** The page's reveals, shown by the list surface. */
+  reveal: UseListRevealStore;
   element: ReactElement;
 }
 
@@ -140,6 +151,10 @@ export function createHomeList(options: {
   doc?: Document;
   /** The page's one permission attributes cache, where the page has made it already. */
   permissions?: PermissionAttrsCache;
+  /** The page's quick-access entries, where the page has made them already (and starts them). */
+  quickAccess?: UseQuickAccessStore;
+  /** The page's reveal store, where the page has made it already. */
+  reveal?: UseListRevealStore;
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
   if (!bridge) return null;
@@ -149,9 +164,11 @@ export function createHomeList(options: {
     logger: options.logger,
     consumeScope: () => (store as UseListStore).getState().consumeListChangeScope(),
   });
+  const reveal = options.reveal ?? createListRevealStore();
   store ??= createListStore({
     bridge,
     logger: options.logger,
+    goToMoveTarget: (folderId, selectIds) => goToMoveTarget(folderId, selectIds),
     getAuthCache: () => undefined,
     getAudience: () => 'unresolved',
     getAuthSessionGeneration: () => 0,
@@ -195,10 +212,35 @@ export function createHomeList(options: {
     ...(options.doc ? { doc: options.doc } : {}),
   });
   const safeFolderState = () => safeFolder.getState().state;
+  const goToMoveTarget = createMoveTargetNavigator({
+    list: store,
+    reveal,
+    toastError: refuse,
+    t: options.t ?? ((key) => key),
+  });
+  const quickAccess = options.quickAccess ?? createQuickAccessStore({ bridge });
+  // Once per page; before sign-in the first read fails quietly and the first list change reads again.
+  quickAccess.getState().ensureQuickAccessStoreStarted();
+  const menuEntries = createRowMenuEntries({
+    list: store,
+    permissions,
+    quickAccess,
+    authUidSource: () => accounts.getState().auth.uidSource,
+    isDeviceOffline: options.isDeviceOffline,
+    logger: options.logger,
+  });
+  const openUnbuiltMenu = createUnbuiltRowMenuOpener(options.logger);
+  const openMenu = (request: RowMenuRequest) =>
+    void menuEntries.resolve(request.item, request.selectedIds).then(
+      (entries) => openUnbuiltMenu(request, entries),
+      (error: unknown) => options.logger.warn({ error: String(error) }, 'list row menu entries failed'),
+    );
   return {
     store,
     permissions,
     safeFolder,
+    quickAccess,
+    reveal,
     element: (
       <div className="docs-list-column">
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
@@ -212,7 +254,8 @@ export function createHomeList(options: {
               refuse={refuse}
               marquee={loadViselectMarquee}
               safeFolderState={safeFolderState}
-              openMenu={createUnbuiltRowMenuOpener(options.logger)}
+              openMenu={openMenu}
+              reveal={reveal}
             />
           </OwnerCorpProvider>
         </OwnerMiniProfileProvider>

@@ -7,6 +7,7 @@ import {
   PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
   PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER,
   type PermissionCacheDeps,
+  permissionIdsOfItem,
   prefetchPermissionAttrsForSelectedIds,
   shortIdDigest,
 } from './permission-cache.ts';
@@ -213,5 +214,30 @@ describe('the permission attributes cache', () => {
   it('a page without the fetch call refuses creation in a folder (fails closed)', async () => {
     const cache = createPermissionAttrsCache({ logger: silent, digest: async () => null });
     expect(await denyCreateInParentIfUnauthorized(cache, 'f1', 'file', () => {})).toBe(true);
+  });
+});
+
+describe('the permission ids of a row', () => {
+  it.each<[string, ListItem, string[]]>([
+    ['a cloud document: its own id', { id: 'd1', name: 'a' }, ['d1']],
+    [
+      'a shortcut: its own id and its target',
+      { id: 'l1', name: 'a', isLink: true, shortcutTargetId: 'd9' },
+      ['l1', 'd9'],
+    ],
+    [
+      'a document read through another source',
+      { id: 'd2', name: 'a', permissionSourceId: 's2' },
+      ['d2', 's2'],
+    ],
+    [
+      'a folder of a collaboration space: its own id and the space root',
+      { id: 'f1', name: 'a', isFolder: true, collaborateSrcId: 'f0' },
+      ['f1', 'f0'],
+    ],
+    ['a local item: nothing', { id: 'x1', name: 'a', isLocal: true }, []],
+    ['an item of the safe folder: nothing', { id: 's1', name: 'a', privacyZone: 'safeFolder' }, []],
+  ])('%s', (_case, item, ids) => {
+    expect(permissionIdsOfItem(item)).toEqual(ids);
   });
 });

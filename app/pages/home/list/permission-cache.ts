@@ -11,7 +11,7 @@ import {
   type PermissionUiVerdictKind,
 } from '../../../../packages/shared/src/index.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
-import { selectListItems } from './row-menu-rules.ts';
+import { permissionSourceIdOf, selectListItems } from './row-menu-rules.ts';
 import type { ListItem, PermissionState } from './types.ts';
 
 export const PERMISSION_ATTRIBUTE_ID_TYPE_FILE = 1;
@@ -275,14 +275,18 @@ export function usePermissionAttrsRevision(cache: PermissionAttrsCache): number 
 
 const isSafeFolderItem = (item: ListItem) => item.privacyZone === 'safeFolder' || item.isSafeFolder === true;
 
-/** The ids a row's menu needs: a cloud document's own, a cloud folder's own and its source's. */
+/**
+ * The ids a row's menu needs: a cloud item's own and its permission source's (a shortcut's target, a
+ * document's source), and for a folder also its collaboration space's root.
+ */
 export function permissionIdsOfItem(item: ListItem): string[] {
   if (item.isLocal || isSafeFolderItem(item)) return [];
+  const source = permissionSourceIdOf(item);
   if (item.isFolder) {
-    const source = typeof item.collaborateSrcId === 'string' ? item.collaborateSrcId : '';
-    return cleanIds([item.id, source]);
+    const space = typeof item.collaborateSrcId === 'string' ? item.collaborateSrcId : '';
+    return cleanIds([item.id, source, space]);
   }
-  return cleanIds([item.id]);
+  return cleanIds([item.id, source]);
 }
 
 export function prefetchPermissionAttrsForDoc(cache: PermissionAttrsCache, item: ListItem | undefined) {

@@ -6,7 +6,7 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { SHARED_FOLDER_ID } from './filters.ts';
 import { normalizeSelectIds } from './paging.ts';
-import type { NavigateTarget } from './store.ts';
+import type { NavigateTarget, UseListStore } from './store.ts';
 import type { ListItem, ListTab } from './types.ts';
 
 export const TOAST_NAV_TRASH = '__trash__';
@@ -20,13 +20,18 @@ export interface RevealPending {
 export interface RevealState {
   pending?: RevealPending;
   scroll?: { requestId: string; itemId: string };
+  /** The selection a reveal asks the list to show; a new record each time, so the list applies it once. */
+  selection?: { ids: readonly string[] };
   beginReveal(input: { requestId: string; navigationGeneration?: number }): void;
   updatePending(requestId: string, patch: Partial<RevealPending>): void;
   isActive(requestId: string): boolean;
   failPending(requestId: string): void;
   requestScroll(requestId: string, itemId: string): void;
+  selectIds(ids: readonly string[]): void;
+  /** The list surface took the scroll request of this reveal. */
+  clearScrollRequest(requestId: string): void;
   /** Called by the list surface once it scrolled to the item. */
-  completeReveal(requestId: string): void;
+  completePending(requestId: string): void;
 }
 
 export type UseListRevealStore = UseBoundStore<StoreApi<RevealState>>;
@@ -51,7 +56,11 @@ export function createListRevealStore(): UseListRevealStore {
       if (get().pending?.requestId === requestId) set({ pending: undefined, scroll: undefined });
     },
     requestScroll: (requestId, itemId) => set({ scroll: { requestId, itemId } }),
-    completeReveal: (requestId) => {
+    selectIds: (ids) => set({ selection: { ids: [...ids] } }),
+    clearScrollRequest: (requestId) => {
+      if (get().scroll?.requestId === requestId) set({ scroll: undefined });
+    },
+    completePending: (requestId) => {
       if (get().pending?.requestId === requestId) set({ pending: undefined, scroll: undefined });
     },
   }));
@@ -78,6 +87,48 @@ export interface RevealListDeps {
   requestScroll(requestId: string, itemId: string): void;
   toastError(message: string): void;
 }
+
+/** The reveal's reach into the page: the list store, the reveal store (which carries the selection to the list) and the error toast. */
+export function createDefaultRevealListDeps(deps: {
+  list: UseListStore;
+  reveal: UseListRevealStore;
+  toastError(message: string): void;
+}): MoveTargetDeps {
+  const list = () => deps.list.getState();
+  const reveal = () => deps.reveal.getState();
+  return {
+    getList: () => list(),
+    navigateToLocation: (target) => list().navigateToLocation(target),
+    syncRemote: async () => {
+      await list().syncRemote();
+    },
+    loadMore: async () => {
+      await list().loadMore();
+    },
+    replaceSelection: (ids) => reveal().selectIds(ids),
+    clearSelection: () => reveal().selectIds([]),
+    beginReveal: (input) => reveal().beginReveal(input),
+    updatePending: (requestId, patch) => reveal().updatePending(requestId, patch),
+    isActive: (requestId) => reveal().isActive(requestId),
+    getPending: () => reveal().pending,
+    failPending: (requestId) => reveal().failPending(requestId),
+    requestScroll: (requestId, itemId) => reveal().requestScroll(requestId, itemId),
+    toastError: deps.toastError,
+    goToTrash: () => list().setSection('trash'),
+    getSection: () => list().section,
+    setSection: (section) => list().setSection(section),
+    setTab: (tab) => list().setTab(tab),
+    enterFolder: (folderId) => list().enterFolder(folderId),
+  };
+}
+
+export type MoveTargetDeps = RevealListDeps & {
+  goToTrash(): void;
+  getSection(): string;
+  setSection(section: 'cloud'): void;
+  setTab(tab: 'cloud'): void;
+  enterFolder(folderId: string): void;
+};
 
 export function isGenerationValid(deps: RevealListDeps, requestId: string): boolean {
   const pending = deps.getPending();
@@ -179,13 +230,7 @@ export function revealToastFolderSelection(
 }
 
 export function navigateToMoveTarget(
-  deps: RevealListDeps & {
-    goToTrash(): void;
-    getSection(): string;
-    setSection(section: 'cloud'): void;
-    setTab(tab: 'cloud'): void;
-    enterFolder(folderId: string): void;
-  },
+  deps: MoveTargetDeps,
   folderId: string,
   selectIds: unknown,
   t: (key: string) => string,
@@ -206,4 +251,19 @@ export function navigateToMoveTarget(
   if (deps.getSection() !== 'cloud') deps.setSection('cloud');
   else if (deps.getList().tab !== 'cloud') deps.setTab('cloud');
   deps.enterFolder(folderId);
+}
+
+/**
+ * What the core's request to show a folder does on this page: the trash, the cloud root, a folder, or
+ * a folder with items revealed in it.
+ */
+export function createMoveTargetNavigator(deps: {
+  list: UseListStore;
+  reveal: UseListRevealStore;
+  toastError(text: string): void;
+  t(key: string): string;
+}) {
+  const revealDeps = createDefaultRevealListDeps(deps);
+  return (folderId: string, selectIds: readonly string[] | undefined): void =>
+    navigateToMoveTarget(revealDeps, folderId, selectIds, deps.t);
 }

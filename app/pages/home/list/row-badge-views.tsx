@@ -13,6 +13,8 @@ import {
   hasPersonalBadge,
   type OwnerCorp,
   shouldShowCompanyDepartmentBadge,
+  trashDeleteDate,
+  trashExpiryDate,
 } from './row-badges.ts';
 import type { ListItem } from './types.ts';
 
@@ -251,7 +253,38 @@ export function DocTitleBadges(
   );
 }
 
+type DateTranslate = (key: string, params?: Record<string, string | number>) => string;
+
+/** How long ago a trash item was deleted; a warning once the membership's restore limit is near. */
+export function TrashDeleteDate(props: {
+  deletedAt: number | undefined;
+  vipLevel: string | undefined;
+  t: DateTranslate;
+}) {
+  const date = trashDeleteDate(props.deletedAt, props.vipLevel, props.t);
+  return (
+    <span
+      className={date.warning ? 'docs-trash-date is-warning' : 'docs-trash-date'}
+      data-warning={date.warning}
+    >
+      {date.text}
+    </span>
+  );
+}
+
+/** When a trash item goes for good, with the exact time as its tooltip. */
+export function TrashExpiryDate(props: { expiresAt: number | undefined; t: DateTranslate }) {
+  const date = trashExpiryDate(props.expiresAt, props.t);
+  return (
+    <span className="docs-trash-expiry" title={date.title}>
+      {date.text}
+    </span>
+  );
+}
+
 export const ROW_BADGES_CSS = `
+.docs-trash-date.is-warning{color:var(--color-danger,#f54a45)}
+.docs-trash-expiry{margin-left:8px;color:var(--color-text-tertiary,#86909c)}
 .docs-card{position:relative}
 .docs-badge-star{flex:none;color:#ffb800}
 .docs-badge-mode{flex:none;font-size:11px;line-height:16px;padding:0 4px;border-radius:4px;color:#b26a00;background:#fff4e0}

@@ -562,8 +562,9 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         );
         if (bridge.list.onEnterFolder)
           unsubscribes.push(
-            bridge.list.onEnterFolder((folderId) => {
-              void get().navigateToLocation({ kind: 'cloud', tab: 'cloud', folderId });
+            bridge.list.onEnterFolder((folderId, selectIds) => {
+              if (deps.goToMoveTarget) deps.goToMoveTarget(folderId, selectIds);
+              else void get().navigateToLocation({ kind: 'cloud', tab: 'cloud', folderId });
             }),
           );
         const mode = applyListSourceMode();

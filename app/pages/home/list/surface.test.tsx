@@ -5,6 +5,8 @@ import type { ListHeaderAuth } from './header-buttons.tsx';
 import { SAFE_FOLDER_PARENT_ID, SAFE_FOLDER_PRIVACY_ZONE } from './locations.ts';
 import { AccountDocsList } from './mount.tsx';
 import { RETRYABLE_BACKOFF_MS } from './paging.ts';
+import { createListRevealStore } from './reveal.ts';
+import { LIST_REVEAL_EVENT } from './reveal-scroll.ts';
 import { openListRow, SAFE_FOLDER_LOCKED_TEXT } from './row-rules.ts';
 import { DocsList, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
 import { surfaceStoreOf } from './testing.ts';
@@ -95,6 +97,55 @@ describe('the list surface', () => {
       expect(refused).toHaveLength(1);
     },
   );
+
+  it.each<[string, string, string | null]>([
+    ['a loaded row is selected and the reveal completes', 'r2', null],
+    ['a row that is not loaded is told to the list and the reveal still completes', 'gone', 'gone'],
+  ])('%s', async (_case, itemId, told) => {
+    const items = ['r1', 'r2', 'r3'].map((id) => ({ id, name: id }));
+    const reveal = createListRevealStore();
+    view = await mount(
+      <DocsList store={surfaceStoreOf(items)} onOpen={() => {}} refuse={() => {}} reveal={reveal} />,
+    );
+    await act(async () => {});
+    const heard: unknown[] = [];
+    view.container
+      .querySelector('.docs-list-scroll')
+      ?.addEventListener(LIST_REVEAL_EVENT, (event) => heard.push((event as CustomEvent).detail));
+    reveal.getState().beginReveal({ requestId: 'q1' });
+    await act(async () => {
+      reveal.getState().selectIds([itemId]);
+      reveal.getState().requestScroll('q1', itemId);
+    });
+    const selected = [...(view.container.querySelectorAll('[data-selected="true"]') ?? [])].map((row) =>
+      row.getAttribute('data-doc-id'),
+    );
+    expect(selected).toEqual(told ? [] : [itemId]);
+    expect(heard).toEqual(told ? [told] : []);
+    expect(reveal.getState().pending).toBeUndefined();
+    expect(reveal.getState().scroll).toBeUndefined();
+    expect(reveal.getState().selection).toBeUndefined();
+  });
+
+  it('a trash row shows when it was deleted, warns past the restore limit, and when it goes', async () => {
+    const day = 86_400_000;
+    const now = Date.now();
+    const items = [
+      { id: 't1', name: '今天的', deletedAt: now, expiresAt: now + 36 * 3_600_000 },
+      { id: 't2', name: '旧的', deletedAt: now - 10 * day, expiresAt: now - 60_000 },
+    ];
+    view = await mount(
+      <DocsList store={surfaceStoreOf(items, 'list', 'trash')} onOpen={() => {}} refuse={() => {}} />,
+    );
+    await act(async () => {});
+    const cell = (id: string) =>
+      view?.container.querySelector(`[data-doc-id="${id}"] .docs-list-col-time`) as HTMLElement;
+    expect(cell('t1').textContent).toBe('今天删除1天后过期');
+    expect(cell('t1').querySelector('[data-warning="true"]')).toBeNull();
+    expect(cell('t2').textContent).toBe('10天前删除已过期');
+    // A free account may restore for 7 days: ten days ago is past it.
+    expect(cell('t2').querySelector('[data-warning="true"]')).not.toBeNull();
+  });
 
   it('the grid lays the same store out as lines of cards, as many as fit, and selects by shift range', async () => {
     const items = Array.from(

@@ -19,8 +19,10 @@ import {
   OWNER_MINI_PROFILE_CSS,
 } from './owner-mini-profile.tsx';
 import { RATE_LIMIT_BACKOFF_MS, RETRYABLE_BACKOFF_MS } from './paging.ts';
+import type { UseListRevealStore } from './reveal.ts';
+import { useListRevealScroll } from './reveal-scroll.ts';
 import { type OpenOrigin, type RowMenuRequest, useDocRowActions } from './row-actions.ts';
-import { DocTitleBadges, ROW_BADGES_CSS } from './row-badge-views.tsx';
+import { DocTitleBadges, ROW_BADGES_CSS, TrashDeleteDate, TrashExpiryDate } from './row-badge-views.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
 import { isListBlankClickTarget, type Selection } from './row-rules.ts';
@@ -72,7 +74,13 @@ export interface DocsListProps {
   marqueeTimers?: MarqueeTimers;
   /** Opens the list's menu for a row, acting on the given selection. */
   openMenu?(request: RowMenuRequest): void;
+  /** The page's reveals: the selection and the row they ask the list to show. */
+  reveal?: UseListRevealStore;
+  /** The signed-in account's membership level: the trash warns by its restore limit. */
+  vipLevel?: string;
 }
+
+const numberOf = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
 
@@ -92,6 +100,8 @@ export function DocsList({
   marquee,
   marqueeTimers,
   openMenu,
+  reveal,
+  vipLevel,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -147,6 +157,13 @@ export function DocsList({
     estimateSize: () => (grid ? CARD_LINE_HEIGHT : LIST_ROW_HEIGHT),
     overscan: OVERSCAN,
     getItemKey: (index) => `${grid ? 'g' : 'r'}:${items[index * columns]?.id ?? index}`,
+  });
+  useListRevealScroll(reveal, {
+    container: scrollElement,
+    items,
+    columns,
+    scrollToLine: (line) => virtualizer.scrollToIndex(line, { align: 'start' }),
+    setSelection,
   });
   const rowActions = useDocRowActions({
     selection,
@@ -239,12 +256,19 @@ export function DocsList({
           />
         </span>
         <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
-        <DocListDateUser
-          className="docs-list-col-time"
-          epoch={rowTimeEpoch(item, timeField)}
-          yesterday={t('昨天')}
-          lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
-        />
+        {tab === 'trash' ? (
+          <span className="docs-list-col-time">
+            <TrashDeleteDate deletedAt={numberOf(item.deletedAt)} vipLevel={vipLevel} t={t} />
+            <TrashExpiryDate expiresAt={numberOf(item.expiresAt)} t={t} />
+          </span>
+        ) : (
+          <DocListDateUser
+            className="docs-list-col-time"
+            epoch={rowTimeEpoch(item, timeField)}
+            yesterday={t('昨天')}
+            lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
+          />
+        )}
       </div>
     );
   };

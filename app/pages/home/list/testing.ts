@@ -63,11 +63,15 @@ export function deferred<T>(): {
 }
 
 /** A list store holding one loaded page of items in the drive, for drawing the surface. */
-export const surfaceStoreOf = (items: ListItem[], viewMode: 'list' | 'grid' = 'list'): UseListStore =>
+export const surfaceStoreOf = (
+  items: ListItem[],
+  viewMode: 'list' | 'grid' = 'list',
+  tab: 'cloud' | 'trash' = 'cloud',
+): UseListStore =>
   create<ListStore>(
     () =>
       ({
-        tab: 'cloud',
+        tab,
         viewMode,
         loading: false,
         listHasNext: false,

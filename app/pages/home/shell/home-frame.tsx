@@ -14,6 +14,7 @@ import {
   createPagePermissionAttrsCache,
   type PermissionAttrsCache,
 } from '../list/permission-cache.ts';
+import { createListRevealStore, createMoveTargetNavigator, type UseListRevealStore } from '../list/reveal.ts';
 import { createListStore, type UseListStore } from '../list/store.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
 import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
@@ -67,6 +68,8 @@ export interface HomeFrameRuntime {
   attachList(list: { safeFolder: UseSafeFolderStore }): void;
   /** The page's one permission attributes cache; null on a page without the list bridge. */
   permissions: PermissionAttrsCache | null;
+  /** The page's reveals: the core's requests to show items in a folder end here. */
+  reveal: UseListRevealStore;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
@@ -94,8 +97,11 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     consumeScope: () =>
       holder.list?.getState().consumeListChangeScope() ?? { slots: new Map(), parentIds: 'all' },
   });
+  const reveal = createListRevealStore();
+  let goToMoveTarget: ((folderId: string, selectIds: readonly string[] | undefined) => void) | undefined;
   const list = hasList
     ? createListStore({
+        goToMoveTarget: (folderId, selectIds) => goToMoveTarget?.(folderId, selectIds),
         bridge: {
           list: group('list'),
           remote: group('remote'),
@@ -112,6 +118,13 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       })
     : null;
   holder.list = list;
+  if (list)
+    goToMoveTarget = createMoveTargetNavigator({
+      list,
+      reveal,
+      toastError: (text) => deps.toast(text, { kind: 'error' }),
+      t: deps.t,
+    });
   // One cache for the page: the list's menus and headers and the navigation's folder creation read it.
   const permissions = list ? createPagePermissionAttrsCache(group('list'), log) : null;
   const agentUi = createAgentUiStore();
@@ -211,6 +224,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       attached.safeFolder = homeList.safeFolder;
     },
     permissions,
+    reveal,
     start() {
       const offs: (() => void)[] = [];
       tabs.ensureTabsBridge();

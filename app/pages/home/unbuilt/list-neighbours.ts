@@ -4,6 +4,7 @@
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type { PendingListChangeScope } from '../list/paging.ts';
+import type { RowMenuEntries } from '../list/row-menu-entries.ts';
 import type { ListState } from '../list/store.ts';
 
 type PageLog = Pick<Logger, 'info' | 'warn'>;
@@ -71,9 +72,15 @@ export function openCloudUploadPanelUnbuilt(logger: PageLog, folderId: string): 
   return false;
 }
 
-/** The list's context menu and selection bar are not built: a row's menu request is logged, nothing opens. */
+/**
+ * The list's context menu and selection bar are not built: a row's menu request is logged with the
+ * entries the list's rules allow, and nothing opens.
+ */
 export function createUnbuiltRowMenuOpener(logger: PageLog) {
-  return (request: { selectedIds: readonly string[] }): void => {
-    logger.info({ selected: request.selectedIds.length }, 'list row menu not available');
+  return (request: { selectedIds: readonly string[] }, entries?: RowMenuEntries): void => {
+    logger.info(
+      { selected: request.selectedIds.length, ...(entries ? { entries } : {}) },
+      'list row menu not available',
+    );
   };
 }

@@ -197,6 +197,50 @@ describe('the list engine', () => {
     expect(normalizeListItem({ id: 'm1', name: '导图', type, url }, { source: 'recent' })?.url).toBe(kept);
   });
 
+  // The tenant marks of the list read these: what is not well formed is dropped, never guessed.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'an organisation item keeps its tenant, department, official flag and mode',
+      {
+        tenantId: 'corp-demo',
+        departmentId: 'dep_1',
+        hasOfficialAuthInfo: true,
+        personalizeInfo: { mode: 2 },
+      },
+      {
+        tenantId: 'corp-demo',
+        departmentId: 'dep_1',
+        hasOfficialAuthInfo: true,
+        personalizeInfo: { mode: 2 },
+      },
+    ],
+    [
+      'malformed values are dropped',
+      {
+        tenantId: 'corp demo; drop',
+        departmentId: '../x',
+        hasOfficialAuthInfo: 'yes',
+        personalizeInfo: { mode: 1.5 },
+      },
+      {},
+    ],
+    ['a mode that is no record is dropped', { personalizeInfo: 3 }, {}],
+    [
+      'trash times are kept',
+      { deletedAt: 1_700_000_000_000, expiresAt: 1_702_592_000_000 },
+      { deletedAt: 1_700_000_000_000, expiresAt: 1_702_592_000_000 },
+    ],
+    ['bogus trash times are dropped', { deletedAt: -1, expiresAt: Number.NaN }, {}],
+  ])('%s', (_case, fields, kept) => {
+    const item = normalizeListItem({ id: 't1', name: '甲', type: 'doc', ...fields }, { source: 'recent' });
+    const picked = Object.fromEntries(
+      ['tenantId', 'departmentId', 'hasOfficialAuthInfo', 'personalizeInfo', 'deletedAt', 'expiresAt']
+        .filter((key) => item && key in item)
+        .map((key) => [key, (item as unknown as Record<string, unknown>)[key]]),
+    );
+    expect(picked).toEqual(kept);
+  });
+
   it('sets a corrupt file aside and says so, then works on a fresh one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-list-engine-'));
     folders.push(dataDir);

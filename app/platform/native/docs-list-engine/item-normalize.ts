@@ -17,6 +17,7 @@ import type { DocsListItemRecord } from '../../../core/contracts/index.ts';
 
 export const ITEM_KINDS: readonly string[] = LIST_ITEM_KINDS;
 const ID = /^[A-Za-z0-9_.:=+-]{1,128}$/;
+const TENANT_ID = /^[A-Za-z0-9_.-]{1,64}$/;
 const MAX_NAME = 256;
 const MAX_SHORT = 128;
 const MAX_TAGS = 16;
@@ -97,6 +98,8 @@ export function normalizeListItem(
         undefined,
     ],
     ['driveExt', normalizeText(readField(raw, 'driveExt'), { max: 16, pattern: /^[a-z0-9]+$/ }) ?? undefined],
+    ['tenantId', normalizeText(readField(raw, 'tenantId'), { pattern: TENANT_ID }) ?? undefined],
+    ['departmentId', normalizeText(readField(raw, 'departmentId'), { pattern: ID }) ?? undefined],
     [
       'cloudFolderTargetId',
       normalizeText(readField(raw, 'cloudFolderTargetId'), { pattern: ID }) ?? undefined,
@@ -107,7 +110,19 @@ export function normalizeListItem(
   if (typeof flag === 'number' && Number.isSafeInteger(flag) && flag >= 0 && flag < 256)
     item.collaborationFlag = flag;
   if (readField(raw, 'privacyZone') === 'safeFolder') item.privacyZone = 'safeFolder';
-  for (const key of ['documentCacheAvailable', 'offlineCreateUploadPending'] as const) {
+  for (const key of ['deletedAt', 'expiresAt'] as const) {
+    const at = time(readField(raw, key));
+    if (at > 0) item[key] = at;
+  }
+  const personalize = readField(raw, 'personalizeInfo');
+  const mode = isRecord(personalize) ? readField(personalize, 'mode') : undefined;
+  if (typeof mode === 'number' && Number.isSafeInteger(mode) && mode >= 0 && mode < 256)
+    item.personalizeInfo = { mode };
+  for (const key of [
+    'documentCacheAvailable',
+    'offlineCreateUploadPending',
+    'hasOfficialAuthInfo',
+  ] as const) {
     if (readField(raw, key) === true) item[key] = true;
   }
   return item;

@@ -137,6 +137,9 @@ export interface SeedSummary {
   documents: number;
 }
 
+/** The personal account's one quick-access entry. */
+export const DEMO_QUICK_ACCESS_ID = 'DemoSlide0001';
+
 export function seedDemo(store: Store): SeedSummary {
   for (const user of USERS) store.putUser(user);
   for (const folder of FOLDERS) store.putFolder(folder);
@@ -155,6 +158,9 @@ export function seedDemo(store: Store): SeedSummary {
     if (!marks.has(document.id))
       store.setMarks(DEMO_PERSONAL_UID, document.id, { accessedAt: now - accessedAgoMs });
   }
+  // One quick-access entry, so that the top list has something to show.
+  if (!marks.has(DEMO_QUICK_ACCESS_ID))
+    store.setMarks(DEMO_PERSONAL_UID, DEMO_QUICK_ACCESS_ID, { top: true });
   const safeDocuments = seedSafeFolder(store, DEMO_PERSONAL_UID, now);
   return {
     users: USERS.map((user) => user.uid),

@@ -19,6 +19,7 @@ import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { DEMO_BULK_DOCUMENTS } from '../../seed/demo.ts';
 import { DEMO_SAFE_DOCUMENTS } from '../../seed/safe-folder.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
+import { TRASH_RETENTION_MS } from './list.ts';
 import { safeFolderIdOf } from './safe-zone.ts';
 
 const DOCS = 'docs.zelmo.com';
@@ -79,6 +80,20 @@ describe('the document list calls', () => {
     });
   });
 
+  it.each<[string, 'owner' | 'stranger', string | undefined]>([
+    ["a personal account's documents belong to no organisation", 'owner', undefined],
+    ["an organisation member's documents belong to the organisation", 'stranger', 'corp-demo'],
+  ])('%s', async (_case, who, tenant) => {
+    const answer = await call(
+      DOC_LIST_SYNC_PATH,
+      { list: 'recent', count: 5 },
+      who === 'owner' ? owner : stranger,
+    );
+    const items = answer.body.result.items as { tenantId?: string }[];
+    expect(items.length).toBeGreaterThan(0);
+    expect(new Set(items.map((item) => item.tenantId))).toEqual(new Set([tenant]));
+  });
+
   it('pages the recent list with a cursor, and leaves the trashed out', async () => {
     const first = await call(DOC_LIST_SYNC_PATH, { list: 'recent', cursor: 0, count: 2 });
     expect(first.body.result).toMatchObject({ next: 2, finish: false });
@@ -100,6 +115,10 @@ describe('the document list calls', () => {
     expect(ids.filter((id) => id.startsWith('DemoBulk'))).toHaveLength(DEMO_BULK_DOCUMENTS);
     const trash = await call(DOC_LIST_SYNC_PATH, { list: 'trash' });
     expect(trash.body.result.items.map((item: { id: string }) => item.id)).toContain('DemoSlide0001');
+    const trashed = trash.body.result.items.find((item: { id: string }) => item.id === 'DemoSlide0001');
+    // The trash says when an item went and when it is gone for good.
+    expect(trashed.deletedAt).toBeGreaterThan(0);
+    expect(trashed.expiresAt).toBe(trashed.deletedAt + TRASH_RETENTION_MS);
     expect(first.body.result.items[0]).toMatchObject({
       url: expect.stringMatching(/^https:\/\/docs\.zelmo\.com\//),
     });

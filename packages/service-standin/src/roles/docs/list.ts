@@ -65,6 +65,8 @@ function documentItem(
     ownerName: user.nick,
     ownerId: user.uid,
     domainId: DOMAIN_ID,
+    // A document of an organisation's member belongs to that organisation; a personal one to none.
+    ...(user.corpId ? { tenantId: user.corpId } : {}),
     parentId: document.folderId ?? '/',
     originFolderId: document.folderId ?? '/',
     ...(isSafeFolderId(document.folderId) ? { privacyZone: SAFE_PRIVACY_ZONE } : {}),
@@ -77,6 +79,14 @@ function documentItem(
     starred: marks.starred,
     tags: marks.top ? ['top'] : [],
   };
+}
+
+/** How long the trash keeps an item before it is gone for good. */
+export const TRASH_RETENTION_MS = 30 * 86_400_000;
+
+function trashTimes(marks: ListMarks) {
+  const deletedAt = marks.trashedAt ?? 0;
+  return deletedAt > 0 ? { deletedAt, expiresAt: deletedAt + TRASH_RETENTION_MS } : {};
 }
 
 function folderNameField(ctx: ServiceContext, user: UserRecord, folderId: string | null) {
@@ -131,7 +141,9 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
       ...documents.filter((document) => document.folderId === parent && live(document.id)).map(docItem),
     ];
   } else if (list === 'trash') {
-    rows = documents.filter((document) => !live(document.id)).map(docItem);
+    rows = documents
+      .filter((document) => !live(document.id))
+      .map((document) => ({ ...docItem(document), ...trashTimes(marksOf(document.id)) }));
   } else {
     const kept = documents.filter((document) => live(document.id));
     const picked =
