@@ -1,4 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDocViewsWiring } from '../app/composition/doc-views.ts';
 import { SyncHook } from '../app/core/contracts/index.ts';
+import { createHeaderPolicyRegistry } from '../app/core/transport/index.ts';
+import { createServiceRouting } from '../app/platform/network/index.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import { DEFAULT_SERVICE_HOSTS } from '../packages/shared/src/index.ts';
+import { silentLogger } from '../test/fixtures/silent-logger.ts';
 import { bench } from './harness.ts';
 
 let sink = 0;
@@ -20,3 +31,46 @@ for (const size of [1, 16, 256]) {
   await bench(`SyncHook.call, ${size} mixed-priority callbacks`, () => mixed.call(1));
 }
 if (sink === 0) process.exitCode = 1;
+
+// The document view's header hook: the rules a document session gets before its first view (the
+// local editor's header policy among the session's others, and the resource hook), on a request for
+// the service host, against the bare request of a session without them. Memory shell, routed to a
+// loopback server that answers at once.
+const answering = createServer((_request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json' }).end('{"retcode":0}');
+});
+await new Promise<void>((resolve) => answering.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(answering.address() as AddressInfo).port}`;
+const routing = createServiceRouting({ target: origin, logger: { info() {}, warn() {} } });
+const shell = createMemoryShell({ routing });
+const mediaRoot = mkdtempSync(join(tmpdir(), 'quorvane-bench-hooks-'));
+const headerPolicies = createHeaderPolicyRegistry({ logger: silentLogger });
+const wiring = createDocViewsWiring({
+  shell,
+  logger: silentLogger,
+  headerPolicies,
+  accountContextOf: () => null,
+  loadRemoteKey: async () => null,
+  editorService: { getPort: () => '', getAuthorizationHeaders: () => ({}) },
+  mediaRoot,
+});
+const hooked = shell.sessions.fromPartition('persist:bench-hooked');
+wiring.prepareSession(hooked);
+const bare = shell.sessions.fromPartition('persist:bench-bare');
+const address = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/api/user/info`;
+const read = (session: typeof bare) => async () => (await session.fetch(address)).text();
+try {
+  const options = { budgetMs: 1000, batch: 100 };
+  // Alternated, and the second pair kept, so both see the same warm process and machine.
+  await bench('service request, bare session (warm-up)', read(bare), options);
+  await bench("service request, document view's hooks (warm-up)", read(hooked), options);
+  const baseline = await bench('service request, bare session', read(bare), options);
+  const measured = await bench("service request, document view's hooks", read(hooked), options);
+  process.stdout.write(
+    `${'hooked / bare time per request'.padEnd(48)} ${(measured.meanNs / baseline.meanNs).toFixed(2).padStart(14)} x\n`,
+  );
+} finally {
+  shell.app.exit(0);
+  await new Promise((resolve) => answering.close(resolve));
+  rmSync(mediaRoot, { recursive: true, force: true });
+}

@@ -892,6 +892,52 @@ export function describeShellContract(
         ]);
       });
 
+      it('sends the cookies as the last write left them, however the store was written', async () => {
+        const { shell, pageFetch } = routed;
+        const session = shell.sessions.fromPartition('persist:routed-fresh');
+        const sent = async () => (await session.fetch('https://docs.zelmo.com/cookie')).text();
+        expect(await sent()).toBe('');
+        await session.cookies.set({ url: 'https://docs.zelmo.com/', name: 'TOK', value: 'a', secure: true });
+        expect(await sent()).toBe('TOK=a');
+        await setCookies(session, 'https://docs.zelmo.com/set', 'TOK=b; Path=/; Secure');
+        expect(await sent()).toBe('TOK=b');
+        const window = shell.windows.create({ page: { partition: 'persist:routed-fresh' } });
+        const view = window.getPageView()!;
+        try {
+          await view.loadURL('https://docs.zelmo.com/page');
+          expect(await pageFetch(view, 'https://docs.zelmo.com/cookie')).toBe('TOK=b');
+          await session.cookies.remove('https://docs.zelmo.com/', 'TOK');
+          expect(await pageFetch(view, 'https://docs.zelmo.com/cookie')).toBe('');
+          expect(await sent()).toBe('');
+          await session.cookies.set({
+            url: 'https://docs.zelmo.com/',
+            name: 'TOK',
+            value: 'c',
+            secure: true,
+          });
+          expect(await sent()).toBe('TOK=c');
+          // A cookie that has run out goes at once.
+          await session.cookies.set({
+            url: 'https://docs.zelmo.com/',
+            name: 'TOK',
+            value: 'c',
+            secure: true,
+            expirationDate: Date.now() / 1000 - 60,
+          });
+          expect(await sent()).toBe('');
+          await session.cookies.set({
+            url: 'https://docs.zelmo.com/',
+            name: 'TOK',
+            value: 'd',
+            secure: true,
+          });
+          await session.clearStorageData();
+          expect(await pageFetch(view, 'https://docs.zelmo.com/cookie')).toBe('');
+        } finally {
+          window.destroy();
+        }
+      });
+
       it("keeps what a browser keeps of Set-Cookie and sends it back in a browser's order", async () => {
         const session = routed.shell.sessions.fromPartition('persist:routed-cookies');
         const inAMonth = new Date(Math.ceil(Date.now() / 1000 + 30 * 86_400) * 1000);

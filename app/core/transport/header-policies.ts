@@ -5,7 +5,7 @@
  */
 import type { ShellSession, WebRequestDetails } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import { compileUrlPatterns, type UrlMatcher } from './url-patterns.ts';
+import { compileUrlPatterns, parsedUrl, type UrlMatcher } from './url-patterns.ts';
 
 export type RequestHeaders = Record<string, string>;
 
@@ -42,11 +42,12 @@ export function createHeaderPolicyRegistry(options: { logger: Logger }) {
     // Array sort is stable, so equal priorities keep their registration order.
     const ordered = entries.sort(([, a], [, b]) => a.priority - b.priority);
     session.webRequest.onBeforeSendHeaders((details) => {
-      if (!inUnion(details.url)) return {};
+      const url = parsedUrl(details.url);
+      if (!url || !inUnion(url)) return {};
       let current = details.requestHeaders;
       let changed = false;
       for (const [key, entry] of ordered) {
-        if (!entry.matches(details.url)) continue;
+        if (!entry.matches(url)) continue;
         let result: HeaderPolicyResult | undefined | null;
         try {
           result = entry.policy({ ...details, requestHeaders: current });

@@ -4,7 +4,7 @@
  * subdomains; "*" as the port matches any port, no port only the scheme's default one; "*" in the
  * path matches any run of characters, and the path is matched against path and query.
  */
-export type UrlMatcher = (url: string) => boolean;
+export type UrlMatcher = (url: string | URL) => boolean;
 
 const never: UrlMatcher = () => false;
 
@@ -45,12 +45,8 @@ export function compileUrlPattern(pattern: string): UrlMatcher {
   const { host, port } = splitAuthority(authority);
   const pathExpression = globExpression(path);
   return (url) => {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
+    const parsed = parsedUrl(url);
+    if (!parsed) return false;
     if (scheme !== '*' && `${scheme}:` !== parsed.protocol) return false;
     if (!hostMatches(host, parsed.hostname.toLowerCase())) return false;
     if (port === null ? parsed.port !== '' : port !== '*' && port !== parsed.port) return false;
@@ -58,8 +54,21 @@ export function compileUrlPattern(pattern: string): UrlMatcher {
   };
 }
 
-/** A URL matches the list when one of its patterns matches it. */
+/** A URL matches the list when one of its patterns matches it; the address is read once for all. */
 export function compileUrlPatterns(patterns: readonly string[]): UrlMatcher {
   const matchers = patterns.map(compileUrlPattern);
-  return (url) => matchers.some((matches) => matches(url));
+  return (url) => {
+    const parsed = parsedUrl(url);
+    return parsed !== null && matchers.some((matches) => matches(parsed));
+  };
+}
+
+/** A request's address is read once and handed to every pattern already read. */
+export function parsedUrl(url: string | URL): URL | null {
+  if (typeof url !== 'string') return url;
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
 }

@@ -15,6 +15,8 @@ export function encodeBridgeFrame(message: unknown): string {
 
 /** A message of the bridge connection, `undefined` restored; throws on text that is not JSON. */
 export function decodeBridgeFrame(text: string): unknown {
+  // A reviver costs a call per value: most frames hold no marker and skip it.
+  if (!text.includes(UNDEFINED_MARKER)) return JSON.parse(text);
   return JSON.parse(text, (_key, value) =>
     value !== null && typeof value === 'object' && Object.hasOwn(value, UNDEFINED_MARKER) ? undefined : value,
   );

@@ -21,6 +21,27 @@ type BrowserCookieInput = Parameters<BrowserContext['addCookies']>[0][number];
 const SAME_SITE_TO_BROWSER = { lax: 'Lax', strict: 'Strict', none: 'None' } as const;
 const SAME_SITE_FROM_BROWSER = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' } as const;
 
+/** How long a read of the jar is reused at most, for writes that reach the browser's jar directly. */
+const READ_REUSE_MS = 1000;
+/** Addresses whose reads are kept at once; past this the kept reads start over. */
+const READS_KEPT = 256;
+
+interface KeptRead {
+  cookies: BrowserCookie[];
+  /** When the read is stale: its age limit, or the first of its cookies to expire. */
+  until: number;
+}
+
+/** The part of an address a browser's cookie match looks at: scheme, host, port and path. */
+function readKeyOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return null;
+  }
+}
+
 function keyOf(cookie: { name: string; domain: string; path: string }): string {
   return `${cookie.name}\u0000${cookie.domain}\u0000${cookie.path}`;
 }
@@ -56,6 +77,13 @@ export class ChromiumCookieStore implements CookieStore {
   /** When each cookie (by name, domain and path) came, in arrival order: the header is ordered by it. */
   private readonly creation = new Map<string, number>();
   private nextCreation = 0;
+  /**
+   * Each request asks for its address's cookies, and asking the browser costs a round trip to it;
+   * the answer is kept per address until a write of this store (or the age limit) makes it stale.
+   */
+  private readonly reads = new Map<string, KeptRead>();
+  /** Moves on with every write, so a read begun before one is not kept after it. */
+  private generation = 0;
 
   constructor(
     private readonly context: Promise<BrowserContext>,
@@ -124,9 +152,31 @@ export class ChromiumCookieStore implements CookieStore {
 
   /** The Cookie header a request to `url` carries, in a browser's order; null when none apply. */
   async headerFor(url: string, includeHttpOnly = true): Promise<string | null> {
-    const context = await this.context;
-    const cookies = (await context.cookies(url)).filter((c) => includeHttpOnly || !c.httpOnly);
+    const cookies = (await this.cookiesFor(url)).filter((c) => includeHttpOnly || !c.httpOnly);
     return cookieHeader(this.inBrowserOrder(cookies));
+  }
+
+  /** The browser's cookies for a request to `url`, reused while no write has happened since. */
+  private async cookiesFor(url: string): Promise<BrowserCookie[]> {
+    const key = readKeyOf(url);
+    const now = Date.now();
+    const kept = key === null ? undefined : this.reads.get(key);
+    if (kept && now < kept.until) return kept.cookies;
+    const generation = this.generation;
+    const context = await this.context;
+    const cookies = await context.cookies(url);
+    if (key !== null && generation === this.generation) {
+      if (this.reads.size >= READS_KEPT) this.reads.clear();
+      let until = now + READ_REUSE_MS;
+      for (const cookie of cookies) if (cookie.expires > 0) until = Math.min(until, cookie.expires * 1000);
+      this.reads.set(key, { cookies, until });
+    }
+    return cookies;
+  }
+
+  private forgetReads(): void {
+    this.generation += 1;
+    this.reads.clear();
   }
 
   /** Longer paths first, then the older; the jar does not say when a cookie came, so the store keeps it. */
@@ -220,9 +270,14 @@ export class ChromiumCookieStore implements CookieStore {
   private async mutate(
     write: (context: BrowserContext) => Promise<'overwrite' | 'expired-overwrite' | 'explicit'>,
   ): Promise<void> {
+    this.forgetReads();
     const run = this.writes.then(() => this.compareAround(write));
     this.writes = run.catch(() => {});
-    await run;
+    try {
+      await run;
+    } finally {
+      this.forgetReads();
+    }
   }
 
   private async compareAround(

@@ -135,9 +135,11 @@ function relayScript(bindingName: string) {
   const encode = (message: unknown) =>
     JSON.stringify(message, (_key, value) => (value === undefined ? { [MARKER]: 1 } : value));
   const decode = (text: string) =>
-    JSON.parse(text, (_key, value) =>
-      value !== null && typeof value === 'object' && Object.hasOwn(value, MARKER) ? undefined : value,
-    );
+    !text.includes(MARKER)
+      ? JSON.parse(text)
+      : JSON.parse(text, (_key, value) =>
+          value !== null && typeof value === 'object' && Object.hasOwn(value, MARKER) ? undefined : value,
+        );
   interface Entry {
     port: MessagePort;
     token: string;

@@ -161,7 +161,9 @@ export class RequestRouting {
       }
       headers[name] = headers[name] === undefined ? text : `${headers[name]}, ${text}`;
     }
-    await route.fulfill({ status: response.status, headers, body: Buffer.from(response.body) });
+    // A view over the answer's bytes: the page gets them without another copy.
+    const body = Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
+    await route.fulfill({ status: response.status, headers, body });
     if (isViewDocument) owner.noteDocumentStatus(request.url(), response.status);
   }
 
