@@ -19,13 +19,16 @@ export interface InPageToastsOptions {
 
 export type InPageToasts<C> = ToastServices<C> & { dispose(): void };
 
+/** How many toasts' pages are kept for a close by id; a toast that closes itself goes first. */
+export const MAX_REMEMBERED_IN_PAGE_TOASTS = 100;
+
 const live = <T extends { isDestroyed(): boolean }>(item: T | null | undefined): item is T =>
   !!item && !item.isDestroyed();
 
 export function createInPageToasts<C>(options: InPageToastsOptions): InPageToasts<C> {
   const logger = options.logger.child({ module: 'in-page-toasts' });
   // The page each toast went to (or waits for), so a close by id reaches the same page.
-  const shownOn = new Map<string, ShellView>();
+  const shownOn = new Map<string, { page: ShellView; autoClose: boolean }>();
   const waiting = new Map<string, () => void>();
   let counter = 0;
 
@@ -44,6 +47,18 @@ export function createInPageToasts<C>(options: InPageToastsOptions): InPageToast
   function cancelWaiting(id: string): void {
     waiting.get(id)?.();
     waiting.delete(id);
+  }
+
+  /** The page ends a toast that closes itself, so past the bound the oldest such one is forgotten. */
+  function remember(id: string, page: ShellView, autoClose: boolean): void {
+    shownOn.delete(id);
+    shownOn.set(id, { page, autoClose });
+    if (shownOn.size <= MAX_REMEMBERED_IN_PAGE_TOASTS) return;
+    for (const [known, entry] of shownOn) if (!live(entry.page)) shownOn.delete(known);
+    for (const [known, entry] of shownOn) {
+      if (shownOn.size <= MAX_REMEMBERED_IN_PAGE_TOASTS) break;
+      if (entry.autoClose && known !== id) shownOn.delete(known);
+    }
   }
 
   function push(page: ShellView, toast: ToastOptions & { id: string }, windowId: number): boolean {
@@ -73,15 +88,15 @@ export function createInPageToasts<C>(options: InPageToastsOptions): InPageToast
       return undefined;
     }
     cancelWaiting(toast.id);
-    const before = shownOn.get(toast.id);
+    const before = shownOn.get(toast.id)?.page;
     // A toast moving to another page leaves the one it was on.
     if (before && before !== page && live(before)) before.send(IpcChannels.ToastInPageClose, toast.id);
-    shownOn.set(toast.id, page);
+    remember(toast.id, page, toast.autoClose !== false && toast.kind !== 'loading');
     if (page.isLoading()) {
       // The page subscribes while it loads, so the toast goes out once it has.
       const send = () => {
         waiting.delete(toast.id);
-        if (live(page) && shownOn.get(toast.id) === page) push(page, toast, main.id);
+        if (live(page) && shownOn.get(toast.id)?.page === page) push(page, toast, main.id);
       };
       waiting.set(toast.id, page.once('did-finish-load', send));
       return toast.id;
@@ -92,7 +107,7 @@ export function createInPageToasts<C>(options: InPageToastsOptions): InPageToast
   function close(id: unknown): void {
     if (typeof id !== 'string') return;
     cancelWaiting(id);
-    const page = shownOn.get(id);
+    const page = shownOn.get(id)?.page;
     shownOn.delete(id);
     if (live(page)) page.send(IpcChannels.ToastInPageClose, id);
   }
