@@ -5,6 +5,7 @@
  */
 
 import type { AccountContext } from '../core/accounts/index.ts';
+import type { ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
@@ -64,6 +65,7 @@ export interface ClientServices {
   readonly inbound: InboundWiring;
   readonly menus: MenuWiring;
   readonly shellVerbs: ShellVerbsModule['services'];
+  readonly toasts: ToastServices<AccountContext>;
 }
 
 export interface ComposedPlan {
@@ -131,6 +133,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   const { core } = windows.services;
+  toasts.attachWindows(core.windows.registry);
+  ctx.onExit(() => toasts.dispose());
   const developerMode = createUnbuiltDeveloperMode(unbuiltLog);
   add('crash', () =>
     composeCrash(ctx, {
@@ -315,6 +319,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       inbound: inbound.services,
       menus: menus.services,
       shellVerbs: shellVerbs.services,
+      toasts,
     },
     mainApp: startup.services.mainApp,
     modules,

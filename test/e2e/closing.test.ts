@@ -1,8 +1,8 @@
 // Closing as a desktop user does, through the real UI on Chromium with real mouse and key input,
 // started as `npm start` starts the client: the stand-in as a child process with its demo seed and
 // routing on. Sign in, open documents in tabs, close one by its close control, one by a middle click
-// and the active one with Control+W, then quit with Control+Q: the client ends with 0 and leaves no
-// Chromium behind.
+// and the active one with Control+W; one Control+Q shows its notice in the window's page, and the next
+// quits: the client ends with 0 and leaves no Chromium behind.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -209,17 +209,42 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
       expect(win.isDestroyed()).toBe(false);
       expect(win.isVisible()).toBe(true);
 
-      // Control+Q, twice as its notice asks, quits the client through the quit flow. The key's
-      // handling ends before Chromium hands the page the key's release: the first press is taken.
+      // One Control+Q shows its notice in the window's own page (drawn where the home tab shows it);
+      // the core's close by id removes it. The key's handling ends before Chromium hands the page the
+      // key's release: the press is taken.
+      await click(home, '.tab-home-btn');
+      await until(() => tabs.activeId === 'home', 'the home tab in front again');
+      const notice = '.toast-list [data-toast-id="app-quit-shortcut-confirm"]';
       await host.keyboard.press('Control+q');
       expect([lifecycle.isCommitted(), exited]).toEqual([false, false]);
+      await homeFrame.waitForSelector(notice, { state: 'visible', timeout: 20_000 });
+      expect(await homeFrame.textContent(`${notice} .toast-text`)).toBe('请在 3 秒内再次按 Ctrl+Q 退出应用');
+      const noticeShot = await shell.capturePage(win);
+      expect(noticeShot.subarray(1, 4).toString('latin1')).toBe('PNG');
+      writeFileSync(join(folder, 'closing-quit-notice.png'), noticeShot);
+      if (keep) writeFileSync(join(keep, 'closing-quit-notice.png'), noticeShot);
+      const noticeGlyphs = (await home.executeJavaScript(
+        glyphCheckScript(`${notice} .toast-text`, '请在秒内再次按退出应用'),
+      )) as GlyphCheck;
+      expect(noticeGlyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
+        fontsCheck: true,
+        boxes: [],
+      });
+      expect(await homeFrame.$(notice)).not.toBeNull();
+      run.services()!.toasts.close('app-quit-shortcut-confirm');
+      await homeFrame.waitForSelector(notice, { state: 'detached', timeout: 20_000 });
+
+      // Control+Q again quits through the quit flow: at once while the notice's 3 seconds last, else
+      // on the press after the notice it shows anew.
+      const pressed = () =>
+        host.keyboard.press('Control+q').then(
+          () => 'pressed',
+          (error: Error) => error.message,
+        );
       // The quit may end the window before Chromium tells of the key's release.
-      const second = host.keyboard.press('Control+q').then(
-        () => 'pressed',
-        (error: Error) => error.message,
-      );
+      const presses = pressed().then(async (first) => [first, await pressed()]);
       await expect(run.exited).resolves.toBe(0);
-      expect(await second).toMatch(/^pressed$|has been closed/);
+      for (const outcome of await presses) expect(outcome).toMatch(/^pressed$|has been closed/);
       expect(lifecycle.reason).toBe('user');
       await shell.app.whenExited();
       expect(processesUsing(join(profile, 'data', 'Chromium'))).toEqual([]);

@@ -1,3 +1,4 @@
 // What other subsystems may use of notifications.
+export * from './in-page-toasts.ts';
 export * from './send-pc.ts';
 export * from './toast-delivery.ts';

@@ -35,7 +35,12 @@ export interface QuorvaneGroups {
   perf: { markStartupReady(mark: { page: string; epochMs: number; timing: Record<string, number> }): void };
   settings: { open(pane?: string): void };
   overlay: { close(): Promise<unknown> };
-  toast: { show(options: Record<string, unknown>): unknown; close(id: string): unknown };
+  toast: {
+    show(options: Record<string, unknown>): unknown;
+    close(id: string): unknown;
+    onInPageShow: Subscribe<unknown>;
+    onInPageClose: Subscribe<unknown>;
+  };
   window: { rendererReady(isStartupHealthy: boolean): void };
 }
 

@@ -35,7 +35,7 @@ import { createHomeList } from './list/mount.tsx';
 import { createDialogService, createDialogStore } from './shell/dialog-store.ts';
 import { createHomeFrame } from './shell/home-frame.tsx';
 import { loadShellStyle } from './shell/styles.ts';
-import { createToastList } from './shell/toast-store.ts';
+import { createToastList, followCoreToasts } from './shell/toast-store.ts';
 import { loadHomeStyle } from './styles.ts';
 import { unbuiltLayers } from './unbuilt/layers.ts';
 
@@ -109,6 +109,7 @@ export function startHomePage(win: Window): void {
   loadHomeStyle(doc);
   followSettings(log);
   connectivity.start();
+  followCoreToasts(quorvane, toasts);
   appUpdateStatus.getState().init();
   const info = quorvane.op('app', 'info');
   let reported = false;
