@@ -77,6 +77,7 @@ import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import {
   createUnbuiltPrintPipeline,
+  createUnbuiltPrintPipelineChannels,
   createUnbuiltRemoteKeys,
   unbuiltLocalEditorPort,
 } from './unbuilt/doc-views.ts';
@@ -428,7 +429,13 @@ export function composeWindows(
             if (input.ownPage) reportReady(win, 'ready-mark');
           },
         }),
-        registerPrintingIpcHandlers({ ipc: shell.ipc, registry: core.windows.registry, printing }),
+        registerPrintingIpcHandlers({
+          ipc: shell.ipc,
+          registry: core.windows.registry,
+          getTabManager: (win) => core.windows.getTabManager(win),
+          printing,
+          pipeline: createUnbuiltPrintPipelineChannels(unbuiltLog),
+        }),
         registerTabDragIpcHandlers({
           ipc: shell.ipc,
           logger,

@@ -133,6 +133,7 @@ export {
   createShellPrinting,
   PRINT_BUSY_TEXT,
   PRINT_UNAVAILABLE_TEXT,
+  type PrintPipelineChannels,
   registerPrintingIpcHandlers,
   type ShellPrintPipeline,
 } from './print-ipc.ts';
