@@ -28,6 +28,7 @@ import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import {
+  abandonLocalFileModals,
   CLIENT_PAGES_SCHEME,
   createClientPagesHandler,
   createFloatingPanels,
@@ -82,7 +83,7 @@ import {
   unbuiltLocalEditorPort,
 } from './unbuilt/doc-views.ts';
 import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
-import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
+import { createUnbuiltLocalFileDialogs, tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
 import { createUnbuiltVoiceNotesRecording, unbuiltLiveDetach } from './unbuilt/windows.ts';
@@ -270,6 +271,11 @@ export function composeWindows(
     holdWindowModal: (win, owner, held) => floatingPanels?.setFloatingPanelModalState(win, owner, held),
   });
   const mainOverlays = overlays;
+  const localFileDialogs = createUnbuiltLocalFileDialogs(unbuiltLog);
+  // The overlay page closed a local document's prompt: its owner settles it without an answer.
+  const offLocalFileModals = mainOverlays.onModalsAbandoned((win, modals) =>
+    abandonLocalFileModals(localFileDialogs, win, modals),
+  );
   const session = createWindowTabSession(ctx, core, deps.readRestoreTabsOnRestart, addresses);
   tabSession = session;
   session.installTabSessionPersistenceListeners();
@@ -416,6 +422,8 @@ export function composeWindows(
           logger,
           registry: core.windows.registry,
           overlays: mainOverlays,
+          attachOverlay: (win) => mainOverlays.attachOverlay(win),
+          localFileDialogs,
         }),
         registerWindowIpcHandlers({
           ipc: shell.ipc,
@@ -471,6 +479,7 @@ export function composeWindows(
       session.dispose();
       handlers?.dispose();
       offOverlayIpc?.();
+      offLocalFileModals();
       mainOverlays.dispose();
       tabResidency.dispose();
       liveDetach?.destroyCarrierWindow();

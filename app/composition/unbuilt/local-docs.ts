@@ -5,7 +5,7 @@
 import { codedError } from '../../core/contracts/index.ts';
 import type { EditorService } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
-import type { TabAddressKinds } from '../../core/windows/index.ts';
+import type { LocalFileDialogs, TabAddressKinds } from '../../core/windows/index.ts';
 
 export const unbuiltEditorService: EditorService = {
   ensureStarted: async () => {
@@ -75,5 +75,23 @@ export function createUnbuiltShellCloud(logger: Logger) {
       refuse('right-menu report');
       return false;
     },
+  };
+}
+
+/** No local document asks a conflict or protection prompt in this build: an answer settles nothing. */
+export function createUnbuiltLocalFileDialogs(logger: Logger): LocalFileDialogs {
+  const none = (kind: string) => (win: { id: number }, modalId: string) => {
+    logger.info(
+      { kind, windowId: win.id, modalId },
+      'local file prompt answered with none pending in this build',
+    );
+    return false;
+  };
+  return {
+    submitLocalFileConflictDialog: none('local-file-conflict'),
+    submitEditorProtectionDialog: none('editor-protection'),
+    abandonLocalFileConflictDialog: (win, modalId) =>
+      void none('local-file-conflict-abandoned')(win, modalId),
+    abandonEditorProtectionDialog: (win, modalId) => void none('editor-protection-abandoned')(win, modalId),
   };
 }

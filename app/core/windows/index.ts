@@ -71,6 +71,12 @@ export {
 } from './floating-panel.ts';
 export { createLiveDetach, type LiveDetach } from './live-detach.ts';
 export {
+  abandonLocalFileModals,
+  EDITOR_PROTECTION_MODAL,
+  LOCAL_FILE_CONFLICT_MODAL,
+  type LocalFileDialogs,
+} from './local-file-dialogs.ts';
+export {
   type CreateMainWindowOptions,
   createMainWindows,
   type InstallRendererRecovery,
