@@ -267,6 +267,7 @@ export function composeWindows(
     indexUrl: HOME_PAGE_URL,
     ownPages: createOwnPageUrls(),
     bridge: appWindowBridge,
+    accountPartitionOf: (win) => core.accounts.getAccountContextByWindow(win)?.session?.partition ?? null,
     // The overlay is one of the parties that hold its window modal.
     holdWindowModal: (win, owner, held) => floatingPanels?.setFloatingPanelModalState(win, owner, held),
   });

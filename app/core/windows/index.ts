@@ -11,6 +11,12 @@ export {
 } from './account-switch.ts';
 export { type AccountSwitchIpcOptions, registerAccountSwitchIpcHandler } from './account-switch-ipc.ts';
 export {
+  ADORRA_AD_PLACEMENTS,
+  type AdorraAdItem,
+  type AdorraAdPlacement,
+  type AdorraAdState,
+} from './adorra-ad-layout.ts';
+export {
   type AppNavigationForwardOptions,
   createMainWindowNavigation,
   type MainWindowNavigation,
@@ -112,7 +118,7 @@ export {
   type Overlays,
 } from './overlay-controller.ts';
 export { registerOverlayIpcHandlers } from './overlay-ipc.ts';
-export { createMainWindowOverlays, overlayAddress } from './overlay-wiring.ts';
+export { adorraAdAddress, createMainWindowOverlays, overlayAddress } from './overlay-wiring.ts';
 export {
   createOwnPageUrls,
   defaultTrustedDetailHosts,

@@ -115,6 +115,7 @@ describe('overlay channels', () => {
       windows: bed.windows,
       indexUrl: PAGE_INDEX_URL,
       ownPages: createOwnPageUrls(),
+      accountPartitionOf: () => null,
     });
     off = registerOverlayIpcHandlers({
       ipc: bed.shell.ipc,
