@@ -126,7 +126,7 @@ export interface WindowsServices {
 }
 
 /** Address tests of the documents service and the local pages, as far as this build knows them. */
-function tabAddressKinds(): TabAddressKinds {
+export function tabAddressKinds(): TabAddressKinds {
   return tabAddressKindsWithoutLocalDocuments({
     isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS),
     // The toolkit home and the tools that open as tabs are service pages but not documents.
