@@ -288,6 +288,7 @@ export function composeWindows(
   const progressFanOut = {
     getAllMainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
     accountOfWindow: (win: ShellWindow) => core.accounts.getAccountContextByWindow(win),
+    overlayOf: (win: ShellWindow) => overlayOf(win),
     logger: ctx.loggerFor('downloads'),
   };
   function switchWindowAccount(win: ShellWindow, next: AccountContext): boolean {

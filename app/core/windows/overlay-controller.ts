@@ -638,6 +638,15 @@ export class OverlayController {
     }
   }
 
+  // --- core pushes ---------------------------------------------------------------------------
+
+  /** The download surface of the overlay page gets the progress the window's page gets. */
+  sendDownloadProgress(progress: unknown): boolean {
+    if (!this.alive || !this.isReady || !liveView(this.view)) return false;
+    this.view.send(IpcChannels.DocsDownloadProgress, progress);
+    return true;
+  }
+
   // --- update prompts ------------------------------------------------------------------------
 
   /** A forced update or the restart prompt covers the window; any other status only updates the page. */
