@@ -21,6 +21,9 @@ import {
 import appWindowBridge from '../bridges/app-window/index.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
 import floatingPanelBridge from '../bridges/floating-panel/index.ts';
+import localMindBridge from '../bridges/local-mind/index.ts';
+import localPdfBridge from '../bridges/local-pdf/index.ts';
+import localViewerBridge from '../bridges/local-viewer/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
 import { createRendererRecovery, DETAIL_LOAD_ERROR_PAGE } from '../core/doc-views/index.ts';
@@ -194,6 +197,15 @@ export function composeWindows(
     translate: (key) => ctx.t(key),
     renderer: { indexUrl: HOME_PAGE_URL, bridge: appWindowBridge },
     docPageBridge,
+    // Pages of local files get their own bridges, bound to the local file channels.
+    localPageBridgeFor: (url) =>
+      addresses.isLocalViewerUrl(url)
+        ? localViewerBridge
+        : addresses.isLocalPdfPwaUrl(url)
+          ? localPdfBridge
+          : addresses.isLocalMindEditUrl(url)
+            ? localMindBridge
+            : null,
     // A document session is served the client's load error page alone.
     prepareSession: (session) => {
       // The default session serves every client page already.
