@@ -197,6 +197,10 @@ describe('the windows module alone', () => {
     expect(bed!.shell.viewOf(viewOf(pdfUrl)).bridge?.kind).toBe('local-pdf');
     expect(bed!.shell.viewOf(viewOf(docUrl)).bridge?.kind).toBe('doc-page');
     // Without local documents the page is told its session cannot boot, and says nothing more.
+    await until(
+      () => bed!.logger.find('local file page call unsupported in this build').length > 0,
+      'the boot',
+    );
     expect(
       bed!.logger
         .find('local file page call unsupported in this build')

@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
 import { sendDownloadProgressToAccount, switchAccountTabs } from './account-switch.ts';
 import { createMainWindowOverlays } from './overlay-wiring.ts';
 import { createOwnPageUrls } from './own-page-urls.ts';
@@ -149,6 +150,7 @@ describe('download progress of an account', () => {
     const other = await bed.openWindow('u2');
     const mineOverlay = overlays.attachOverlay(mine.win)!;
     const otherOverlay = overlays.attachOverlay(other.win)!;
+    await until(() => mineOverlay.isPageReady() && otherOverlay.isPageReady(), 'both overlay pages');
     await settle();
     const fanOut = {
       overlayOf: (win: typeof mine.win) => overlays.getOverlay(win),

@@ -1,6 +1,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import { ADORRA_AD_WIDTH, computeAdorraAdBounds } from './adorra-ad-layout.ts';
 import { adorraAdAddress, createMainWindowOverlays } from './overlay-wiring.ts';
 import { createOwnPageUrls } from './own-page-urls.ts';
@@ -49,6 +50,7 @@ describe('inline ad cards of a window', () => {
     expect(overlay.openAdorraAd({ id: 'a3' }, 'bottom-right')).toBe(true);
     const right = overlay.getAdView('bottom-right')!;
     const top = overlay.getAdView('top-center')!;
+    await until(() => right.getURL() !== '' && top.getURL() !== '', 'the ad pages');
     const ids = win.getViews().map((view) => view.id);
     expect(ids.slice(-3)).toEqual([right.id, top.id, overlay.getView().id]);
     expect(ids.indexOf(manager.getTabView('d1')!.id)).toBeLessThan(ids.indexOf(right.id));
@@ -71,16 +73,18 @@ describe('inline ad cards of a window', () => {
     overlay.openAdorraAd({ id: 'b1' }, 'top-center');
     await settle();
     overlay.openAdorraAd({ id: 'a1', kind: 'image' }, 'bottom-left');
-    await settle();
+    const last = (placement: string) => received.filter(([where]) => where === placement).at(-1)?.[1];
+    await until(
+      () => (last('bottom-left') as unknown[] | undefined)?.length === 2 && last('top-center') !== undefined,
+      'the cards on both ad pages',
+    );
     expect(overlay.getAdorraAdItems().map((item) => item.state.id)).toEqual(['a2', 'b1', 'a1']);
-    const left = received.filter(([placement]) => placement === 'bottom-left').at(-1)![1];
+    const left = last('bottom-left');
     expect(left).toEqual([
       { state: { id: 'a2' }, placement: 'bottom-left' },
       { state: { id: 'a1', kind: 'image' }, placement: 'bottom-left' },
     ]);
-    expect(received.filter(([placement]) => placement === 'top-center').at(-1)![1]).toEqual([
-      { state: { id: 'b1' }, placement: 'top-center' },
-    ]);
+    expect(last('top-center')).toEqual([{ state: { id: 'b1' }, placement: 'top-center' }]);
     overlay.closeAdorraAd('b1');
     expect(overlay.getAdView('top-center')!.isVisible()).toBe(false);
     // Bad input is refused and changes nothing.
@@ -92,8 +96,8 @@ describe('inline ad cards of a window', () => {
   it('keeps the ad page where it is: its own navigations are refused, and only its view speaks for its placement', async () => {
     const { win, overlay } = await setUp();
     overlay.openAdorraAd({ id: 'a1' }, 'bottom-right');
-    await settle();
     const view = overlay.getAdView('bottom-right')!;
+    await until(() => bed.shell.viewOf(view).currentPage() !== null, 'the ad page');
     const page = bed.shell.viewOf(view).requirePage();
     await expect(page.navigate('https://ads.example.com/landing')).resolves.toBe(false);
     await expect(page.navigate(`${PAGE_INDEX_URL}?layer=overlay`)).resolves.toBe(false);

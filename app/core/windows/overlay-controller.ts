@@ -263,6 +263,11 @@ export class OverlayController {
     return null;
   }
 
+  /** Whether the overlay page has loaded and takes pushes. */
+  isPageReady(): boolean {
+    return this.alive && this.isReady;
+  }
+
   getWebContentsId(): number | null {
     return liveView(this.view) ? this.view.id : null;
   }
