@@ -59,6 +59,8 @@ export interface CoreServicesOptions
   renderer: MainWindowServices['renderer'];
   /** The bridge of every document view. */
   docPageBridge?: BridgeScript;
+  /** The bridge of a local file page a tab opens at an address; null for documents. */
+  localPageBridgeFor?: (url: string) => BridgeScript | null;
   prepareSession?: DetailViewServiceOptions['prepareSession'];
   /** The local editor's network rules, overrides and media of document view sessions. */
   docViews?: Omit<DocViewsWiringOptions, 'shell' | 'logger' | 'accountContextOf'>;
@@ -117,6 +119,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     defaultSession: shell.sessions.defaultSession,
     isAllowedDetailUrl: options.addresses.isAllowedDetailUrl,
     bridge: options.docPageBridge,
+    ...(options.localPageBridgeFor ? { localPageBridgeFor: options.localPageBridgeFor } : {}),
     prepareSession: async (session) => {
       docViews?.prepareSession(session);
       await options.prepareSession?.(session);

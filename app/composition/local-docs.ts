@@ -1,20 +1,29 @@
 /** Local documents: the editor engine's start after the editor runtime. */
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import { beginEditorRuntimeStartup } from '../core/lifecycle/index.ts';
-import { createEditorStartup } from '../core/local-docs/index.ts';
+import { createEditorStartup, registerLocalPageHostIpcHandlers } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
-import { unbuiltEditorService } from './unbuilt/local-docs.ts';
+import { createUnbuiltLocalPageHosts, unbuiltEditorService } from './unbuilt/local-docs.ts';
+import { tabAddressKinds, type WindowsServices } from './windows.ts';
 
 export interface LocalDocsServices {
   beginEditorRuntime(hasLocalFileIntent: boolean, log: Logger): Promise<unknown>;
 }
 
-export function composeLocalDocs(ctx: CompositionContext): CompositionModule<LocalDocsServices> {
+export interface LocalDocsDeps {
+  windows: Pick<WindowsServices, 'core'>;
+}
+
+export function composeLocalDocs(
+  ctx: CompositionContext,
+  deps: LocalDocsDeps,
+): CompositionModule<LocalDocsServices> {
   const { trace } = ctx;
   const editorStartup = createEditorStartup({ trace, getService: () => unbuiltEditorService });
-  return servicesOnly({
+  const offs: (() => void)[] = [];
+  const module = servicesOnly<LocalDocsServices>({
     beginEditorRuntime: (hasLocalFileIntent, log) =>
       beginEditorRuntimeStartup(hasLocalFileIntent, log, {
         trace,
@@ -33,4 +42,22 @@ export function composeLocalDocs(ctx: CompositionContext): CompositionModule<Loc
         loadLocalEditor: async () => editorStartup,
       }),
   });
+  return {
+    ...module,
+    registerIpc() {
+      offs.push(
+        registerLocalPageHostIpcHandlers({
+          ipc: ctx.shell.ipc,
+          logger: ctx.logger,
+          windows: deps.windows.core.senders,
+          kinds: tabAddressKinds(),
+          hosts: createUnbuiltLocalPageHosts(ctx.loggerFor('unbuilt-ports')),
+        }),
+      );
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+      module.dispose();
+    },
+  };
 }

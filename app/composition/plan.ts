@@ -201,7 +201,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const updater = add('updater', () => composeUpdater(ctx));
   const commerce = add('commerce', () => composeCommerce(ctx, { core, overlays: windows.services.overlays }));
-  const localDocs = add('local-docs', () => composeLocalDocs(ctx));
+  const localDocs = add('local-docs', () => composeLocalDocs(ctx, { windows: windows.services }));
   // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
   // daemon: the inbound side reaches the verbs once they exist, which is before any launch is handled.
   let shellVerbs: ShellVerbsModule | null = null;

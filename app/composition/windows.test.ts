@@ -1,12 +1,15 @@
-import { IpcChannels } from '@quorvane/shared';
+import { buildLocalPdfPwaUrl, IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL, isDetailLoadErrorPageUrl } from '../core/doc-views/index.ts';
 import { HOME_PAGE_URL, PRINT_UNAVAILABLE_TEXT } from '../core/windows/index.ts';
+import { SENDER_REFUSED } from '../platform/shell/types.ts';
 import { createAccountIndex } from './accounts.ts';
+import { composeLocalDocs } from './local-docs.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeTransport } from './transport.ts';
+import { PRINT_PIPELINE_UNAVAILABLE } from './unbuilt/doc-views.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeWindows, type MainWindowReadySignal } from './windows.ts';
 
@@ -141,6 +144,71 @@ describe('the windows module alone', () => {
     await expect(page.invoke(IpcChannels.AppPrintActiveTab, 'menu')).resolves.toBe(false);
     expect(toasts).toEqual([PRINT_UNAVAILABLE_TEXT]);
   });
+  it('takes print bridge calls from document tabs only, and says it cannot print without a pipeline', async () => {
+    const { module } = compose('page-load');
+    module.registerIpc();
+    const win = await openMainWindow(module);
+    const tabs = module.services.core.windows.getTabManager(win)!;
+    const url = 'https://docs.zelmo.com/doc/print001';
+    bed!.shell.definePage(url, () => {});
+    await tabs.openTab('', url, null);
+    const tab = [...tabs.tabs.values()].find((candidate) => candidate.url === url)!;
+    await until(() => tab.view?.getURL() === url, 'the document page');
+    const call = { apiName: 'print.print', args: [{}] };
+    await expect(
+      bed!.shell.pageOf(tab.view!).bridgePage.ipc.invoke(IpcChannels.DocsPrintBridgeInvoke, call),
+    ).resolves.toEqual(PRINT_PIPELINE_UNAVAILABLE);
+    // The window's own page and its overlay are no document pages.
+    for (const view of [win.getPageView()!, module.services.overlays.getOverlay(win)!.getView()]) {
+      await expect(
+        bed!.shell.pageOf(view).bridgePage.ipc.invoke(IpcChannels.DocsPrintBridgeInvoke, call),
+      ).rejects.toMatchObject({ code: SENDER_REFUSED });
+    }
+    // A preview answer with no session running is the pipeline's refusal, never a success.
+    await expect(
+      bed!.shell
+        .pageOf(win.getPageView()!)
+        .bridgePage.ipc.invoke(IpcChannels.PrintPreviewCancel, { id: 'x' }),
+    ).resolves.toMatchObject({ ok: false, code: 'invalid_payload' });
+  });
+
+  it('opens a local PDF page in a view of its own with the local PDF bridge, served by the local file hosts', async () => {
+    const { module } = compose('page-load');
+    module.registerIpc();
+    const localDocs = composeLocalDocs(bed!.ctx, { windows: module.services });
+    localDocs.registerIpc();
+    bed!.ctx.onExit(() => localDocs.dispose());
+    const win = await openMainWindow(module);
+    const tabs = module.services.core.windows.getTabManager(win)!;
+    const pdfUrl = buildLocalPdfPwaUrl({
+      sessionToken: 'C'.repeat(43),
+      globalPadId: 'pad-9',
+      title: 'a.pdf',
+    });
+    const docUrl = 'https://docs.zelmo.com/doc/plain001';
+    bed!.shell.definePage(
+      (url) => url === pdfUrl || url === docUrl,
+      () => {},
+    );
+    await tabs.openTab('', pdfUrl, null);
+    await tabs.openTab('', docUrl, null);
+    const viewOf = (url: string) => [...tabs.tabs.values()].find((tab) => tab.url === url)!.view!;
+    await until(() => viewOf(pdfUrl).getURL() === pdfUrl && viewOf(docUrl).getURL() === docUrl, 'both pages');
+    expect(bed!.shell.viewOf(viewOf(pdfUrl)).bridge?.kind).toBe('local-pdf');
+    expect(bed!.shell.viewOf(viewOf(docUrl)).bridge?.kind).toBe('doc-page');
+    // Without local documents the page is told its session cannot boot, and says nothing more.
+    await until(
+      () => bed!.logger.find('local file page call unsupported in this build').length > 0,
+      'the boot',
+    );
+    expect(
+      bed!.logger
+        .find('local file page call unsupported in this build')
+        .map((entry) => entry.fields.operation),
+    ).toEqual(['pdf-bootstrap']);
+    expect(bed!.shell.pageOf(viewOf(pdfUrl)).world.versionInfo).toBeUndefined();
+  });
+
   it("saves the old account's tabs before a switch closes them, and keeps them saved after", async () => {
     const { module } = compose('page-load');
     const accountIndex = createAccountIndex(bed!.ctx);

@@ -21,6 +21,9 @@ import {
 import appWindowBridge from '../bridges/app-window/index.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
 import floatingPanelBridge from '../bridges/floating-panel/index.ts';
+import localMindBridge from '../bridges/local-mind/index.ts';
+import localPdfBridge from '../bridges/local-pdf/index.ts';
+import localViewerBridge from '../bridges/local-viewer/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
 import { createRendererRecovery, DETAIL_LOAD_ERROR_PAGE } from '../core/doc-views/index.ts';
@@ -28,6 +31,7 @@ import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import {
+  abandonLocalFileModals,
   CLIENT_PAGES_SCHEME,
   createClientPagesHandler,
   createFloatingPanels,
@@ -77,11 +81,12 @@ import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import {
   createUnbuiltPrintPipeline,
+  createUnbuiltPrintPipelineChannels,
   createUnbuiltRemoteKeys,
   unbuiltLocalEditorPort,
 } from './unbuilt/doc-views.ts';
 import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
-import { tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
+import { createUnbuiltLocalFileDialogs, tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
 import { createUnbuiltVoiceNotesRecording, unbuiltLiveDetach } from './unbuilt/windows.ts';
@@ -124,7 +129,7 @@ export interface WindowsServices {
 }
 
 /** Address tests of the documents service and the local pages, as far as this build knows them. */
-function tabAddressKinds(): TabAddressKinds {
+export function tabAddressKinds(): TabAddressKinds {
   return tabAddressKindsWithoutLocalDocuments({
     isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS),
     // The toolkit home and the tools that open as tabs are service pages but not documents.
@@ -192,6 +197,15 @@ export function composeWindows(
     translate: (key) => ctx.t(key),
     renderer: { indexUrl: HOME_PAGE_URL, bridge: appWindowBridge },
     docPageBridge,
+    // Pages of local files get their own bridges, bound to the local file channels.
+    localPageBridgeFor: (url) =>
+      addresses.isLocalViewerUrl(url)
+        ? localViewerBridge
+        : addresses.isLocalPdfPwaUrl(url)
+          ? localPdfBridge
+          : addresses.isLocalMindEditUrl(url)
+            ? localMindBridge
+            : null,
     // A document session is served the client's load error page alone.
     prepareSession: (session) => {
       // The default session serves every client page already.
@@ -265,10 +279,16 @@ export function composeWindows(
     indexUrl: HOME_PAGE_URL,
     ownPages: createOwnPageUrls(),
     bridge: appWindowBridge,
+    accountPartitionOf: (win) => core.accounts.getAccountContextByWindow(win)?.session?.partition ?? null,
     // The overlay is one of the parties that hold its window modal.
     holdWindowModal: (win, owner, held) => floatingPanels?.setFloatingPanelModalState(win, owner, held),
   });
   const mainOverlays = overlays;
+  const localFileDialogs = createUnbuiltLocalFileDialogs(unbuiltLog);
+  // The overlay page closed a local document's prompt: its owner settles it without an answer.
+  const offLocalFileModals = mainOverlays.onModalsAbandoned((win, modals) =>
+    abandonLocalFileModals(localFileDialogs, win, modals),
+  );
   const session = createWindowTabSession(ctx, core, deps.readRestoreTabsOnRestart, addresses);
   tabSession = session;
   session.installTabSessionPersistenceListeners();
@@ -280,6 +300,7 @@ export function composeWindows(
   const progressFanOut = {
     getAllMainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
     accountOfWindow: (win: ShellWindow) => core.accounts.getAccountContextByWindow(win),
+    overlayOf: (win: ShellWindow) => overlayOf(win),
     logger: ctx.loggerFor('downloads'),
   };
   function switchWindowAccount(win: ShellWindow, next: AccountContext): boolean {
@@ -415,6 +436,8 @@ export function composeWindows(
           logger,
           registry: core.windows.registry,
           overlays: mainOverlays,
+          attachOverlay: (win) => mainOverlays.attachOverlay(win),
+          localFileDialogs,
         }),
         registerWindowIpcHandlers({
           ipc: shell.ipc,
@@ -428,7 +451,13 @@ export function composeWindows(
             if (input.ownPage) reportReady(win, 'ready-mark');
           },
         }),
-        registerPrintingIpcHandlers({ ipc: shell.ipc, registry: core.windows.registry, printing }),
+        registerPrintingIpcHandlers({
+          ipc: shell.ipc,
+          registry: core.windows.registry,
+          getTabManager: (win) => core.windows.getTabManager(win),
+          printing,
+          pipeline: createUnbuiltPrintPipelineChannels(unbuiltLog),
+        }),
         registerTabDragIpcHandlers({
           ipc: shell.ipc,
           logger,
@@ -464,6 +493,7 @@ export function composeWindows(
       session.dispose();
       handlers?.dispose();
       offOverlayIpc?.();
+      offLocalFileModals();
       mainOverlays.dispose();
       tabResidency.dispose();
       liveDetach?.destroyCarrierWindow();

@@ -3,9 +3,9 @@
  * the local editor engine refuses to start and no address is a local page.
  */
 import { codedError } from '../../core/contracts/index.ts';
-import type { EditorService } from '../../core/local-docs/index.ts';
+import type { EditorService, LocalPageHosts } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
-import type { TabAddressKinds } from '../../core/windows/index.ts';
+import type { LocalFileDialogs, TabAddressKinds } from '../../core/windows/index.ts';
 
 export const unbuiltEditorService: EditorService = {
   ensureStarted: async () => {
@@ -74,6 +74,57 @@ export function createUnbuiltShellCloud(logger: Logger) {
     sendLegacyReport: async () => {
       refuse('right-menu report');
       return false;
+    },
+  };
+}
+
+/** No local document asks a conflict or protection prompt in this build: an answer settles nothing. */
+export function createUnbuiltLocalFileDialogs(logger: Logger): LocalFileDialogs {
+  const none = (kind: string) => (win: { id: number }, modalId: string) => {
+    logger.info(
+      { kind, windowId: win.id, modalId },
+      'local file prompt answered with none pending in this build',
+    );
+    return false;
+  };
+  return {
+    submitLocalFileConflictDialog: none('local-file-conflict'),
+    submitEditorProtectionDialog: none('editor-protection'),
+    abandonLocalFileConflictDialog: (win, modalId) =>
+      void none('local-file-conflict-abandoned')(win, modalId),
+    abandonEditorProtectionDialog: (win, modalId) => void none('editor-protection-abandoned')(win, modalId),
+  };
+}
+
+/** The pages of local files are served, but no local document backs them in this build. */
+export function createUnbuiltLocalPageHosts(logger: Logger): LocalPageHosts {
+  const tell = (operation: string, tabId: string) =>
+    logger.info({ operation, tabId }, 'local file page call unsupported in this build');
+  return {
+    invokeLocalViewer: (sender, request) => {
+      tell(`viewer:${request.exportName}`, sender.tabId);
+      return { code: -1, hasHandled: false, err: 'local_viewer_unavailable' };
+    },
+    bootstrapLocalPdf: (sender) => {
+      tell('pdf-bootstrap', sender.tabId);
+      return { ok: false, error: 'bootstrap_not_allowed' };
+    },
+    readLocalPdfDesktopInfo: (sender) => {
+      tell('pdf-desktop-info', sender.tabId);
+      return null;
+    },
+    invokeLocalPdf: (sender, request) => {
+      tell(`pdf:${request.apiName}`, sender.tabId);
+      return { ok: false, hasHandled: false, error: 'local_pdf_unavailable' };
+    },
+    settleLocalPdfEvent: (sender) => tell('pdf-event-result', sender.tabId),
+    invokeLocalEditorShell: (sender, request) => {
+      tell(`editor-shell:${request.apiName}`, sender.tabId);
+      return { ok: false, hasHandled: false, error: 'local_editor_unavailable' };
+    },
+    invokeLocalEditorFile: (sender, request) => {
+      tell(`editor-file:${request.apiName}`, sender.tabId);
+      return { ok: false, hasHandled: false, error: 'local_editor_unavailable' };
     },
   };
 }

@@ -38,6 +38,8 @@ export const inertDetailNavigationCallbacks: DetailNavigationCallbacks = Object.
 export interface DetailViewCreateOptions {
   lifecycleRole?: 'detail' | 'pool';
   homeLocalPreview?: boolean;
+  /** A bridge in place of the document-page one. */
+  bridge?: BridgeScript;
 }
 
 export const LOCAL_EDITOR_HOME_PREVIEW_ARGUMENT = '--quorvane-home-local-preview';
@@ -49,6 +51,11 @@ export interface DetailViewServiceOptions {
   resolveSpecialTabTitle?: (url: string) => string | null | undefined;
   /** The document-page bridge script. */
   bridge?: BridgeScript;
+  /**
+   * The bridge of a page of local files (viewer, PDF, mind map) that a tab opens at `url`; null
+   * for documents, which take the document-page bridge. Such views never come from the pool.
+   */
+  localPageBridgeFor?: (url: string) => BridgeScript | null;
   /** Locks a browsing session down before its first document view; runs once per session. */
   prepareSession?: (session: ShellSession | null) => void | Promise<void>;
   /**
@@ -116,7 +123,8 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
   ): ShellView {
     const create: Parameters<Shell['views']['create']>[0] = {};
     if (session?.partition) create.partition = session.partition;
-    if (options.bridge) create.bridge = options.bridge;
+    const bridge = viewOptions.bridge ?? options.bridge;
+    if (bridge) create.bridge = bridge;
     const view = options.shell.views.create(create);
     const role = viewOptions.lifecycleRole ?? 'detail';
     logger.debug(
@@ -163,8 +171,12 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       await prepareSession(request.session);
       const session = request.session ?? defaultSession;
       let source: DetailViewAcquireSource = 'cold';
-      let view = pool.takeBlankView(session);
-      if (view) {
+      const localBridge = options.localPageBridgeFor?.(request.url) ?? null;
+      // A pooled view carries the document-page bridge: a local file page gets a view of its own.
+      let view = localBridge ? null : pool.takeBlankView(session);
+      if (localBridge) {
+        view = createDetailWebContentsView(request.callbacks, request.session, { bridge: localBridge });
+      } else if (view) {
         source = 'blank-pool';
         callbacksOf.set(view, request.callbacks);
         void poolSessionReady('pool-take', session).catch(() => {});

@@ -14,4 +14,13 @@ export {
   type EditorStartup,
   type EditorStartupOptions,
 } from './editor-startup.ts';
+export {
+  LOCAL_PDF_BOOTSTRAP_REFUSED,
+  type LocalPageHosts,
+  type LocalPdfBootstrapAnswer,
+  type LocalViewerRequest,
+  normalizeLocalPdfEventResult,
+  normalizeLocalViewerRequest,
+  registerLocalPageHostIpcHandlers,
+} from './local-page-hosts.ts';
 export { type LostLocalPreviews, noLostLocalPreviews } from './lost-previews.ts';

@@ -1,6 +1,9 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
 import { sendDownloadProgressToAccount, switchAccountTabs } from './account-switch.ts';
+import { createMainWindowOverlays } from './overlay-wiring.ts';
+import { createOwnPageUrls } from './own-page-urls.ts';
 import type { TabManager } from './tab-manager.ts';
 import type { TabAccountContext } from './tab-record.ts';
 import {
@@ -126,16 +129,31 @@ describe('download progress of an account', () => {
 
   it('reaches only the windows of that account, and never a record with a path or an address', async () => {
     bed = createWindowsTestBed();
-    const seen = new Map<unknown, unknown[]>();
-    bed.shell.definePage(PAGE_INDEX_URL, (page) => {
-      const list: unknown[] = [];
-      seen.set(page, list);
-      page.bridgePage.ipc.on(IpcChannels.DocsDownloadProgress, (_event, progress) => list.push(progress));
+    const overlays = createMainWindowOverlays({
+      shell: bed.shell,
+      logger: bed.logger,
+      windows: bed.windows,
+      indexUrl: PAGE_INDEX_URL,
+      ownPages: createOwnPageUrls(),
+      accountPartitionOf: () => null,
     });
+    const seen = new Map<unknown, unknown[]>();
+    bed.shell.definePage(
+      (url) => url.startsWith(PAGE_INDEX_URL),
+      (page) => {
+        const list: unknown[] = [];
+        seen.set(page, list);
+        page.bridgePage.ipc.on(IpcChannels.DocsDownloadProgress, (_event, progress) => list.push(progress));
+      },
+    );
     const mine = await bed.openWindow('u1');
     const other = await bed.openWindow('u2');
+    const mineOverlay = overlays.attachOverlay(mine.win)!;
+    const otherOverlay = overlays.attachOverlay(other.win)!;
+    await until(() => mineOverlay.isPageReady() && otherOverlay.isPageReady(), 'both overlay pages');
     await settle();
     const fanOut = {
+      overlayOf: (win: typeof mine.win) => overlays.getOverlay(win),
       getAllMainWindows: () => bed.windows.registry.getAllMainWindows(),
       accountOfWindow: (win: Parameters<typeof bed.accounts.getAccountContextByWindow>[0]) =>
         bed.accounts.getAccountContextByWindow(win),
@@ -153,6 +171,10 @@ describe('download progress of an account', () => {
     const pageOf = (win: typeof mine.win) => bed.shell.pageOf(win.getPageView()!);
     expect(seen.get(pageOf(mine.win))).toEqual([{ id: 'op1', percent: 40 }]);
     expect(seen.get(pageOf(other.win))).toEqual([]);
+    // The overlay's download surface hears the same, for its own account only.
+    expect(seen.get(bed.shell.pageOf(mineOverlay.getView()))).toEqual([{ id: 'op1', percent: 40 }]);
+    expect(seen.get(bed.shell.pageOf(otherOverlay.getView()))).toEqual([]);
+    overlays.dispose();
     expect(bed.logger.records.filter((entry) => entry.message === 'download progress refused')).toHaveLength(
       2,
     );

@@ -100,6 +100,8 @@ export function switchAccountTabs(
 export interface DownloadProgressFanOut {
   getAllMainWindows(): ShellWindow[];
   accountOfWindow(win: ShellWindow): TabAccountContext | null | undefined;
+  /** The window's overlay, whose download surface shows the same progress. */
+  overlayOf(win: ShellWindow): { sendDownloadProgress(progress: unknown): boolean } | null;
   logger: Logger;
 }
 
@@ -128,6 +130,7 @@ export function sendDownloadProgressToAccount(
       page.send(IpcChannels.DocsDownloadProgress, progress);
       sent += 1;
     }
+    fanOut.overlayOf(win)?.sendDownloadProgress(progress);
   }
   return sent;
 }

@@ -11,6 +11,12 @@ export {
 } from './account-switch.ts';
 export { type AccountSwitchIpcOptions, registerAccountSwitchIpcHandler } from './account-switch-ipc.ts';
 export {
+  ADORRA_AD_PLACEMENTS,
+  type AdorraAdItem,
+  type AdorraAdPlacement,
+  type AdorraAdState,
+} from './adorra-ad-layout.ts';
+export {
   type AppNavigationForwardOptions,
   createMainWindowNavigation,
   type MainWindowNavigation,
@@ -71,6 +77,12 @@ export {
 } from './floating-panel.ts';
 export { createLiveDetach, type LiveDetach } from './live-detach.ts';
 export {
+  abandonLocalFileModals,
+  EDITOR_PROTECTION_MODAL,
+  LOCAL_FILE_CONFLICT_MODAL,
+  type LocalFileDialogs,
+} from './local-file-dialogs.ts';
+export {
   type CreateMainWindowOptions,
   createMainWindows,
   type InstallRendererRecovery,
@@ -106,7 +118,7 @@ export {
   type Overlays,
 } from './overlay-controller.ts';
 export { registerOverlayIpcHandlers } from './overlay-ipc.ts';
-export { createMainWindowOverlays, overlayAddress } from './overlay-wiring.ts';
+export { adorraAdAddress, createMainWindowOverlays, overlayAddress } from './overlay-wiring.ts';
 export {
   createOwnPageUrls,
   defaultTrustedDetailHosts,
@@ -133,6 +145,7 @@ export {
   createShellPrinting,
   PRINT_BUSY_TEXT,
   PRINT_UNAVAILABLE_TEXT,
+  type PrintPipelineChannels,
   registerPrintingIpcHandlers,
   type ShellPrintPipeline,
 } from './print-ipc.ts';

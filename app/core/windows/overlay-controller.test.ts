@@ -45,6 +45,8 @@ describe('overlay controller', () => {
         return () => tabListeners.delete(listener);
       },
       focusActiveTab: (win) => focusedTabs.push(win),
+      createAdView: () => null,
+      isAdUrl: () => false,
       holdWindowModal: (_win, _owner, held) => holds.push(held),
     });
     const win = shell.windows.create({ bounds: { width: 1200, height: 800 }, page: {} });

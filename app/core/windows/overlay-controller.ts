@@ -14,6 +14,13 @@ import type {
   Unsubscribe,
 } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import {
+  ADORRA_AD_PLACEMENTS,
+  type AdorraAdItem,
+  type AdorraAdPlacement,
+  type AdorraAdState,
+  applyAdorraAdBounds,
+} from './adorra-ad-layout.ts';
 import { HOME_TAB_ID } from './tab-record.ts';
 
 export const MENU_EXIT_RETENTION_MS = 200;
@@ -103,6 +110,13 @@ export interface OverlayServices {
   /** Gives keyboard focus to the window's active document tab. */
   focusActiveTab(win: ShellWindow): void;
   bridge?: BridgeScript;
+  /**
+   * Creates the hidden, navigation-locked view of one ad placement, loading the ad page for it in
+   * the window's account session; null where ad views cannot be made.
+   */
+  createAdView(win: ShellWindow, placement: AdorraAdPlacement): ShellView | null;
+  /** Whether an address is the ad page of that placement. */
+  isAdUrl(url: string, placement: AdorraAdPlacement): boolean;
   /** Told when the overlay starts or stops holding its window modal (command dialog, modal exit). */
   holdWindowModal?(win: ShellWindow, owner: unknown, held: boolean): void;
 }
@@ -184,6 +198,9 @@ export class OverlayController {
   private modals: ModalRecord[] = [];
   private readonly modalReturnFocus = new Map<string, ShellView>();
   private splashAd: SplashAdState | null = null;
+  private adItems: AdorraAdItem[] = [];
+  private readonly adViews = new Map<AdorraAdPlacement, ShellView>();
+  private readonly readyAdViews = new Set<AdorraAdPlacement>();
   private updateStatus: OverlayUpdateStatus | null = null;
   private isForceActive = false;
   private isRestartPromptActive = false;
@@ -210,7 +227,10 @@ export class OverlayController {
     owner.addView(this.view);
     this.view.on('did-finish-load', () => this.onPageReady());
     // A covering overlay follows the window's size; a shown owner is no longer about to hide.
-    owner.on('resize', () => this.applyLayout(false));
+    owner.on('resize', () => {
+      this.applyLayout(false);
+      this.applyAdLayout();
+    });
     owner.on('show', () => {
       this.ownerHidden = false;
     });
@@ -230,6 +250,22 @@ export class OverlayController {
     const view = sender && 'view' in sender ? sender.view : sender;
     if (!this.alive || !liveView(view) || !liveView(this.view)) return false;
     return view.id === this.view.id && this.services.isOverlayUrl(view.getURL());
+  }
+
+  /** The placement whose ad view sent this, while that view shows its ad page; null otherwise. */
+  adPlacementOf(sender: { view: ShellView } | ShellView | null | undefined): AdorraAdPlacement | null {
+    const view = sender && 'view' in sender ? sender.view : sender;
+    if (!this.alive || !liveView(view)) return null;
+    for (const [placement, adView] of this.adViews) {
+      if (adView.id === view.id && liveView(adView) && this.services.isAdUrl(view.getURL(), placement))
+        return placement;
+    }
+    return null;
+  }
+
+  /** Whether the overlay page has loaded and takes pushes. */
+  isPageReady(): boolean {
+    return this.alive && this.isReady;
   }
 
   getWebContentsId(): number | null {
@@ -543,6 +579,79 @@ export class OverlayController {
     return true;
   }
 
+  // --- inline ads ----------------------------------------------------------------------------
+
+  /** Shows an ad card in its placement; a card with the same id moves there and to the end. */
+  openAdorraAd(state: AdorraAdState, placement: AdorraAdPlacement): boolean {
+    if (!this.alive || !isRecord(state) || typeof state.id !== 'string' || state.id === '') return false;
+    if (!ADORRA_AD_PLACEMENTS.includes(placement)) return false;
+    if (!this.ensureAdView(placement)) return false;
+    this.adItems = this.adItems.filter((item) => item.state.id !== state.id);
+    this.adItems.push({ state: { ...state }, placement });
+    this.applyAdLayout();
+    this.raise();
+    this.pushAdItems();
+    return true;
+  }
+
+  closeAdorraAd(id: string): boolean {
+    if (!this.alive || !this.adItems.some((item) => item.state.id === id)) return false;
+    this.adItems = this.adItems.filter((item) => item.state.id !== id);
+    this.applyAdLayout();
+    this.pushAdItems();
+    return true;
+  }
+
+  getAdorraAdItems(): AdorraAdItem[] {
+    return this.adItems.map((item) => ({ state: { ...item.state }, placement: item.placement }));
+  }
+
+  getAdView(placement: AdorraAdPlacement): ShellView | null {
+    return this.adViews.get(placement) ?? null;
+  }
+
+  private ensureAdView(placement: AdorraAdPlacement): ShellView | null {
+    const existing = this.adViews.get(placement);
+    if (liveView(existing)) return existing;
+    const view = this.services.createAdView(this.owner, placement);
+    if (!view) return null;
+    view.setVisible(false);
+    this.adViews.set(placement, view);
+    this.readyAdViews.delete(placement);
+    view.on('did-finish-load', () => {
+      if (!this.alive || this.adViews.get(placement) !== view) return;
+      this.readyAdViews.add(placement);
+      this.pushAdItems();
+    });
+    this.owner.addView(view);
+    return view;
+  }
+
+  private applyAdLayout(): void {
+    if (this.alive) applyAdorraAdBounds(this.owner, this.adViews, this.adItems);
+  }
+
+  private pushAdItems(): void {
+    const items = this.getAdorraAdItems();
+    for (const [placement, view] of this.adViews) {
+      if (!this.readyAdViews.has(placement) || !liveView(view)) continue;
+      // Each ad page hears only the cards of its own placement.
+      view.send(
+        IpcChannels.AdorraAdState,
+        items.filter((item) => item.placement === placement),
+      );
+    }
+  }
+
+  // --- core pushes ---------------------------------------------------------------------------
+
+  /** The download surface of the overlay page gets the progress the window's page gets. */
+  sendDownloadProgress(progress: unknown): boolean {
+    if (!this.alive || !this.isReady || !liveView(this.view)) return false;
+    this.view.send(IpcChannels.DocsDownloadProgress, progress);
+    return true;
+  }
+
   // --- update prompts ------------------------------------------------------------------------
 
   /** A forced update or the restart prompt covers the window; any other status only updates the page. */
@@ -620,11 +729,16 @@ export class OverlayController {
 
   // --- layout and z-order ----------------------------------------------------------------------
 
-  /** Keeps the overlay the topmost view of its window. */
+  /** Keeps the ad views above the window's page and documents, and the overlay above them all. */
   raise(): void {
     if (!this.alive || !liveView(this.view)) return;
     const views = this.owner.getViews();
     if (views.at(-1)?.id === this.view.id) return;
+    for (const view of this.adViews.values()) {
+      if (!liveView(view)) continue;
+      this.owner.removeView(view);
+      this.owner.addView(view);
+    }
     this.owner.removeView(this.view);
     this.owner.addView(this.view);
   }

@@ -1,8 +1,9 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
-import { SENDER_REFUSED } from '../../platform/shell/types.ts';
+import { SENDER_REFUSED, type ShellWindow } from '../../platform/shell/types.ts';
 import { normalizeCreateMenuFolderGateCompletion } from './create-menu-folder-gate.ts';
+import { abandonLocalFileModals } from './local-file-dialogs.ts';
 import {
   normalizeTabHoverTip,
   normalizeTransferDrawerOpen,
@@ -90,7 +91,23 @@ describe('overlay channels', () => {
     bed.dispose();
   });
 
+  // Local documents are not built: the port records what the overlay hands it.
+  const dialogs = {
+    answers: [] as unknown[][],
+    port: {
+      submitLocalFileConflictDialog: (w: ShellWindow, id: string, choice: string) =>
+        dialogs.answers.push(['conflict', w.id, id, choice]) > 0,
+      submitEditorProtectionDialog: (w: ShellWindow, id: string, choice: string) =>
+        dialogs.answers.push(['protection', w.id, id, choice]) > 0,
+      abandonLocalFileConflictDialog: (w: ShellWindow, id: string) =>
+        void dialogs.answers.push(['conflict-abandoned', w.id, id]),
+      abandonEditorProtectionDialog: (w: ShellWindow, id: string) =>
+        void dialogs.answers.push(['protection-abandoned', w.id, id]),
+    },
+  };
+
   async function setUp() {
+    dialogs.answers = [];
     bed = createWindowsTestBed();
     const overlays = createMainWindowOverlays({
       shell: bed.shell,
@@ -98,12 +115,15 @@ describe('overlay channels', () => {
       windows: bed.windows,
       indexUrl: PAGE_INDEX_URL,
       ownPages: createOwnPageUrls(),
+      accountPartitionOf: () => null,
     });
     off = registerOverlayIpcHandlers({
       ipc: bed.shell.ipc,
       logger: silentLogger,
       registry: bed.windows.registry,
       overlays,
+      attachOverlay: (w) => overlays.attachOverlay(w),
+      localFileDialogs: dialogs.port,
     });
     const { win, manager } = await bed.openWindow();
     const overlay = overlays.attachOverlay(win)!;
@@ -129,6 +149,60 @@ describe('overlay channels', () => {
     overlayPage.send(IpcChannels.ModalDidExit, id);
     await settle();
     expect(overlay.isModalExitRunning()).toBe(false);
+  });
+
+  it('hands a local-file dialog answer on only from the overlay page, with a known choice', async () => {
+    const { win, manager, overlay, overlays, overlayPage, windowPage } = await setUp();
+    await manager.openTab('d1', docUrl('doc', 'd1'));
+    await settle();
+    const docPage = bed.shell.pageOf(manager.getTabView('d1')!).bridgePage.ipc;
+    const id = overlay.openModal('local-file-conflict', { requestId: 'c1' });
+    // The window's page and a document are refused before the handler runs.
+    windowPage.send(IpcChannels.ModalLocalFileConflictSubmit, id, 'overwrite');
+    docPage.send(IpcChannels.ModalEditorProtectionSubmit, id, 'discard');
+    overlayPage.send(IpcChannels.ModalLocalFileConflictSubmit, id, 'delete-everything');
+    overlayPage.send(IpcChannels.ModalLocalFileConflictSubmit, { id }, 'overwrite');
+    overlayPage.send(IpcChannels.ModalEditorProtectionSubmit, id, 'Discard <b>');
+    await settle();
+    expect(dialogs.answers).toEqual([]);
+    overlayPage.send(IpcChannels.ModalLocalFileConflictSubmit, id, 'overwrite');
+    overlayPage.send(IpcChannels.ModalEditorProtectionSubmit, id, 'discard');
+    await settle();
+    expect(dialogs.answers).toEqual([
+      ['conflict', win.id, id, 'overwrite'],
+      ['protection', win.id, id, 'discard'],
+    ]);
+    // Closed by the overlay page without an answer: local documents hear it, other kinds do not.
+    dialogs.answers = [];
+    const offAbandoned = overlays.onModalsAbandoned((w, modals) =>
+      abandonLocalFileModals(dialogs.port, w, modals),
+    );
+    const share = overlay.openModal('share', {});
+    const protection = overlay.openModal('editor-protection', { requestId: 'p1' });
+    await expect(overlayPage.invoke(IpcChannels.ModalClose, [id, share, protection])).resolves.toBe(true);
+    offAbandoned();
+    expect(dialogs.answers).toEqual([
+      ['conflict-abandoned', win.id, id],
+      ['protection-abandoned', win.id, protection],
+    ]);
+  });
+
+  it('gives a window its overlay when its page asks for a hover tip before it has one', async () => {
+    const { overlays } = await setUp();
+    const { win } = await bed.openWindow();
+    expect(overlays.getOverlay(win)).toBeNull();
+    bed.shell
+      .pageOf(win.getPageView()!)
+      .bridgePage.ipc.send(IpcChannels.OverlayTabHoverTip, -5, 200000, 't', 0);
+    await settle();
+    expect(overlays.getOverlay(win)?.getPanelState()).toEqual({
+      panel: 'tab-hover-tip',
+      anchor: { x: 0, y: 100000 },
+      anchorLeft: 0,
+      anchorTop: 100000,
+      tabId: 't',
+      shouldDismissOnPointerLeave: true,
+    });
   });
 
   it('presents the drawer only for the overlay page, and takes a resize only with the current request id', async () => {

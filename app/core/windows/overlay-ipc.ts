@@ -11,9 +11,15 @@ import {
   normalizeText,
   readField,
 } from '@quorvane/shared';
-import type { IpcEvent, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import { registerCreateMenuFolderGateIpcHandlers } from './create-menu-folder-gate.ts';
+import {
+  type LocalFileDialogs,
+  normalizeEditorProtectionChoice,
+  normalizeLocalFileConflictChoice,
+  normalizeModalId,
+} from './local-file-dialogs.ts';
 import { registerLocalShareRequestIpcHandlers } from './local-share-request.ts';
 import type { OverlayController, Size, TransferDrawerInput } from './overlay-controller.ts';
 import type { OverlayIpcOptions } from './overlay-ipc-types.ts';
@@ -99,8 +105,14 @@ function normalizePanelExtra(raw: unknown): Record<string, unknown> | null {
 
 export type { OverlayIpcOptions } from './overlay-ipc-types.ts';
 
-export function registerOverlayIpcHandlers(options: OverlayIpcOptions): Unsubscribe {
-  const { ipc, registry, overlays } = options;
+export interface OverlaySurfaceIpcOptions extends OverlayIpcOptions {
+  /** Opens a window's overlay when a page asks for a hover tip before it has one. */
+  attachOverlay(win: ShellWindow): OverlayController | null;
+  localFileDialogs: LocalFileDialogs;
+}
+
+export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): Unsubscribe {
+  const { ipc, registry, overlays, localFileDialogs } = options;
   const logger = options.logger.child({ module: 'overlay-ipc' });
 
   const mainWindowOf = (event: Pick<IpcEvent, 'sender'>) => resolveSenderMainWindow(registry, event);
@@ -121,13 +133,21 @@ export function registerOverlayIpcHandlers(options: OverlayIpcOptions): Unsubscr
     'overlay-page',
     (event) => event.sender.frame?.isMainFrame === true && overlayOf(event) !== null,
   );
+  const mainWindowClientPage = senderPolicy(
+    'client-page',
+    (event) => isClientPageSender(event) && mainWindowOf(event) !== null,
+  );
 
   const offs: Unsubscribe[] = [
     registerCreateMenuFolderGateIpcHandlers({ ipc, logger, registry, overlays }),
     registerLocalShareRequestIpcHandlers({ ipc, logger, registry, overlays }),
-    ipc.on(IpcChannels.OverlayTabHoverTip, windowPage, (event, x, y, tabId, width) => {
+    ipc.on(IpcChannels.OverlayTabHoverTip, mainWindowClientPage, (event, x, y, tabId, width) => {
       const record = normalizeTabHoverTip(x, y, tabId, width);
-      if (record) windowPageOverlayOf(event)?.open('tab-hover-tip', record, event.sender.view);
+      const win = mainWindowOf(event);
+      if (!record || !win) return;
+      // A window whose overlay is not there yet gets it now: the tip is drawn nowhere else.
+      const controller = overlays.getOverlay(win) ?? options.attachOverlay(win);
+      controller?.open('tab-hover-tip', record, event.sender.view);
     }),
     ipc.on(IpcChannels.OverlayTabHoverTipNavigate, windowPage, (event, tabId) => {
       const controller = windowPageOverlayOf(event);
@@ -155,6 +175,20 @@ export function registerOverlayIpcHandlers(options: OverlayIpcOptions): Unsubscr
     }),
     ipc.on(IpcChannels.ModalDidExit, overlayMainFrame, (event, id) => {
       if (typeof id === 'string') overlayOf(event)?.finishModalExit(id);
+    }),
+    ipc.on(IpcChannels.ModalLocalFileConflictSubmit, overlayPage, (event, modalId, choice) => {
+      const id = normalizeModalId(modalId);
+      const clean = normalizeLocalFileConflictChoice(choice);
+      const win = mainWindowOf(event);
+      if (id === null || clean === null || !win || !overlayOf(event)) return;
+      localFileDialogs.submitLocalFileConflictDialog(win, id, clean);
+    }),
+    ipc.on(IpcChannels.ModalEditorProtectionSubmit, overlayPage, (event, modalId, choice) => {
+      const id = normalizeModalId(modalId);
+      const clean = normalizeEditorProtectionChoice(choice);
+      const win = mainWindowOf(event);
+      if (id === null || clean === null || !win || !overlayOf(event)) return;
+      localFileDialogs.submitEditorProtectionDialog(win, id, clean);
     }),
     ipc.handle(IpcChannels.ModalClose, overlayPage, (event, ids) => {
       const list =

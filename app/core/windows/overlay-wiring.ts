@@ -2,8 +2,9 @@
  * The overlays of the main windows as the client runs them: one per main window, over the
  * client's index page with `layer=overlay`, following the window's tabs and close order.
  */
-import type { BridgeScript, Shell, ShellWindow } from '../../platform/shell/types.ts';
+import type { BridgeScript, Shell, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import type { AdorraAdPlacement } from './adorra-ad-layout.ts';
 import type { MainWindows } from './main-window.ts';
 import { createOverlays } from './overlay-controller.ts';
 import { OVERLAY_LAYER, type OwnPageUrls } from './own-page-urls.ts';
@@ -16,6 +17,8 @@ export interface MainWindowOverlaysOptions {
   indexUrl: string;
   ownPages: OwnPageUrls;
   bridge?: BridgeScript;
+  /** The partition of the window's account session, for its ad views; the default session when null. */
+  accountPartitionOf(win: ShellWindow): string | null;
   holdWindowModal?(win: ShellWindow, owner: unknown, held: boolean): void;
 }
 
@@ -27,12 +30,57 @@ export function overlayAddress(indexUrl: string): string {
   return url.toString();
 }
 
+export const ADORRA_AD_LAYER = 'adorra-ad';
+
+/** The ad page of one placement: the index page with `layer` and `placement` only. */
+export function adorraAdAddress(indexUrl: string, placement: AdorraAdPlacement): string {
+  const url = new URL(indexUrl);
+  url.search = '';
+  url.hash = '';
+  url.searchParams.set('layer', ADORRA_AD_LAYER);
+  url.searchParams.set('placement', placement);
+  return url.toString();
+}
+
+/**
+ * An ad page shows cards and nothing else: the view never leaves its page (clicks are reported to
+ * the core, which opens what it must), embeds no guests and opens no windows.
+ */
+function lockAdView(view: ShellView, logger: Logger): void {
+  const refuse = (event: { preventDefault(): void }) => {
+    event.preventDefault();
+    logger.warn({ viewId: view.id }, 'ad view navigation refused');
+  };
+  view.on('will-navigate', refuse);
+  view.on('will-redirect', refuse);
+  view.on('will-frame-navigate', (event, details) => {
+    if (details.isMainFrame) refuse(event);
+  });
+  view.on('will-attach-guest', (event) => event.preventDefault());
+}
+
 export function createMainWindowOverlays(options: MainWindowOverlaysOptions) {
   const { windows, ownPages } = options;
   const matcher = ownPages.createRendererEntryMatcher();
+  const adLogger = options.logger.child({ module: 'adorra-ad-view' });
   return createOverlays({
     logger: options.logger,
     createView: () => options.shell.views.create({ transparent: true, bridge: options.bridge }),
+    createAdView: (win, placement) => {
+      const partition = options.accountPartitionOf(win);
+      const view = options.shell.views.create({
+        transparent: true,
+        backgroundColor: '#00000000',
+        ...(options.bridge ? { bridge: options.bridge } : {}),
+        ...(partition ? { partition } : {}),
+      });
+      lockAdView(view, adLogger);
+      view.loadURL(adorraAdAddress(options.indexUrl, placement)).catch((error: unknown) => {
+        adLogger.warn({ placement, error }, 'ad page load failed');
+      });
+      return view;
+    },
+    isAdUrl: (url, placement) => url === adorraAdAddress(options.indexUrl, placement),
     overlayUrl: overlayAddress(options.indexUrl),
     isOverlayUrl: (url) => ownPages.isOverlayRendererUrl(url, matcher),
     registerCloseSurface: (win, surface) => {

@@ -3,10 +3,10 @@
  * the document page. Everything after the hand-off belongs to the print pipeline.
  */
 import { IpcChannels, normalizeEnum } from '@quorvane/shared';
-import type { ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE } from '../contracts/index.ts';
+import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { CLIENT_PAGE, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { resolveSenderMainWindow } from './page-senders.ts';
+import { resolveDocumentPageSender, resolveSenderMainWindow } from './page-senders.ts';
 import type { TabManager } from './tab-manager.ts';
 import { HOME_TAB_ID } from './tab-record.ts';
 import type { WindowRegistry } from './window-registry.ts';
@@ -27,6 +27,17 @@ export interface ShellPrintPipeline {
   }): void;
   /** The script that starts the page's own print, run as a user gesture. */
   readonly shellPrintScript: string;
+}
+
+/** The print pipeline's side of the channels: it checks its own senders and answers its own records. */
+export interface PrintPipelineChannels {
+  handlePrintBridgeInvoke(event: IpcEvent, payload: unknown): unknown;
+  handleWindowsPrintPreviewBootstrap(event: IpcEvent, payload: unknown): unknown;
+  handleWindowsPrintPreviewRender(event: IpcEvent, payload: unknown): unknown;
+  handleWindowsPrintPreviewSelectPrinter(event: IpcEvent, payload: unknown): unknown;
+  handleWindowsPrintPreviewPrint(event: IpcEvent, payload: unknown): unknown;
+  handleWindowsPrintPreviewCancel(event: IpcEvent, payload: unknown): unknown;
+  handleWindowsPrintPreviewOpenSystemSettings(event: IpcEvent, payload: unknown): unknown;
 }
 
 export interface PrintingOptions {
@@ -88,12 +99,43 @@ export function createShellPrinting(options: PrintingOptions) {
 export function registerPrintingIpcHandlers(options: {
   ipc: ShellIpc;
   registry: Pick<WindowRegistry, 'findMainWindowByWebContents' | 'isMainWindow'>;
+  getTabManager(win: ShellWindow | null | undefined): TabManager | null;
   printing: ReturnType<typeof createShellPrinting>;
+  pipeline: PrintPipelineChannels;
 }): Unsubscribe {
-  return options.ipc.handle(IpcChannels.AppPrintActiveTab, CLIENT_PAGE, (event, source) =>
-    options.printing.requestPrintForWindow(
-      resolveSenderMainWindow(options.registry, event),
-      normalizePrintSource(source),
-    ),
+  const { ipc, pipeline } = options;
+  // The print bridge runs in document pages only: a tab's own view, never a page of another kind.
+  const documentTab = senderPolicy(
+    'document-tab',
+    (event) => resolveDocumentPageSender(options, event) !== null,
   );
+  // The preview window is a client page; the pipeline tells its active preview from the rest.
+  const preview: [string, (event: IpcEvent, payload: unknown) => unknown][] = [
+    [IpcChannels.PrintPreviewBootstrap, (e, p) => pipeline.handleWindowsPrintPreviewBootstrap(e, p)],
+    [IpcChannels.PrintPreviewRender, (e, p) => pipeline.handleWindowsPrintPreviewRender(e, p)],
+    [IpcChannels.PrintPreviewSelectPrinter, (e, p) => pipeline.handleWindowsPrintPreviewSelectPrinter(e, p)],
+    [IpcChannels.PrintPreviewPrint, (e, p) => pipeline.handleWindowsPrintPreviewPrint(e, p)],
+    [IpcChannels.PrintPreviewCancel, (e, p) => pipeline.handleWindowsPrintPreviewCancel(e, p)],
+    [
+      IpcChannels.PrintPreviewOpenSystemSettings,
+      (e, p) => pipeline.handleWindowsPrintPreviewOpenSystemSettings(e, p),
+    ],
+  ];
+  const offs = [
+    ipc.handle(IpcChannels.AppPrintActiveTab, CLIENT_PAGE, (event, source) =>
+      options.printing.requestPrintForWindow(
+        resolveSenderMainWindow(options.registry, event),
+        normalizePrintSource(source),
+      ),
+    ),
+    ipc.handle(IpcChannels.DocsPrintBridgeInvoke, documentTab, (event, payload) =>
+      pipeline.handlePrintBridgeInvoke(event, payload),
+    ),
+    ...preview.map(([channel, run]) =>
+      ipc.handle(channel, CLIENT_PAGE, (event, payload) => run(event, payload)),
+    ),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
 }

@@ -125,7 +125,27 @@ describe('window and printing channels', () => {
       getTabManager: (w) => bed.windows.getTabManager(w),
       showToast: (_w, _kind, text) => toasts.push(text),
     });
-    offs.push(registerPrintingIpcHandlers({ ipc: bed.shell.ipc, registry: bed.windows.registry, printing }));
+    const refused = (event: { sender: { view: { id: number } } }) => ({
+      ok: false,
+      from: event.sender.view.id,
+    });
+    offs.push(
+      registerPrintingIpcHandlers({
+        ipc: bed.shell.ipc,
+        registry: bed.windows.registry,
+        getTabManager: (w) => bed.windows.getTabManager(w),
+        printing,
+        pipeline: {
+          handlePrintBridgeInvoke: refused,
+          handleWindowsPrintPreviewBootstrap: refused,
+          handleWindowsPrintPreviewRender: refused,
+          handleWindowsPrintPreviewSelectPrinter: refused,
+          handleWindowsPrintPreviewPrint: refused,
+          handleWindowsPrintPreviewCancel: refused,
+          handleWindowsPrintPreviewOpenSystemSettings: refused,
+        },
+      }),
+    );
     const docPage = bed.shell.pageOf(manager.getTabView('d1')!);
     // The view's own guards ran at load; only what printing runs counts here.
     docPage.executedScripts.length = 0;

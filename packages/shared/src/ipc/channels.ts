@@ -50,6 +50,7 @@ import { paymentChannels } from './channels/payment.ts';
 import { perfChannels } from './channels/perf.ts';
 import { personalImportChannels } from './channels/personal-import.ts';
 import { preferencesChannels } from './channels/preferences.ts';
+import { printChannels } from './channels/print.ts';
 import { pubreelAdChannels } from './channels/pubreel-ad.ts';
 import { remoteChannels } from './channels/remote.ts';
 import { folderBrowseChannels } from './channels/remote-sync.ts';
@@ -112,6 +113,7 @@ export const IpcChannels = {
   ...tabsSurfaceChannels,
   ...tabDragChannels,
   ...modalChannels,
+  ...printChannels,
   ...overlayChannels,
   ...docsStaticCacheChannels,
   ...zeduRazChannels,

@@ -5,6 +5,10 @@ export const modalChannels = {
   ModalGet: 'modal:get',
   ModalState: 'modal:state',
   ModalDidExit: 'modal:did-exit',
+  /** One-way, overlay page: the answer of a local-file conflict dialog (modal id, choice). */
+  ModalLocalFileConflictSubmit: 'modal:local-file-conflict-submit',
+  /** One-way, overlay page: the answer of the editor protection prompt (modal id, choice). */
+  ModalEditorProtectionSubmit: 'modal:editor-protection-submit',
   SplashAdState: 'splash-ad:state',
   ModalOcrDialogSubmit: 'modal:ocr-dialog-submit',
   ModalZeduRazShellRegistrationSubmit: 'modal:zedu-raz-shell-registration-submit',

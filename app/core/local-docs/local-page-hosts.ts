@@ -1,0 +1,158 @@
+/**
+ * The core side of the pages of local files: the local viewer, the local PDF viewer and the local
+ * editor and mind-map pages. Each channel is served only to the top frame of a document tab that
+ * shows a page of its kind; what crosses is checked before local documents see it.
+ */
+import {
+  IpcChannels,
+  isLocalPdfPwaSessionToken,
+  isRecord,
+  type LocalEditorBridgeRequest,
+  type LocalPdfPwaBridgeInvokeRequest,
+  LocalPdfPwaIpcChannels,
+  normalizeLocalEditorFileBridgeRequest,
+  normalizeLocalEditorShellBridgeRequest,
+  normalizeLocalPdfPwaBridgeInvokeRequest,
+  normalizeText,
+  parseLocalPdfPwaUrl,
+  readField,
+} from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { senderPolicy } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import {
+  type DocumentPageSender,
+  type PageSenderWindows,
+  resolveDocumentPageSender,
+  type TabAddressKinds,
+} from '../windows/index.ts';
+
+const NAME_LIMIT = 128;
+const REQUEST_ID_LIMIT = 128;
+
+export const LOCAL_PDF_BOOTSTRAP_REFUSED = Object.freeze({ ok: false, error: 'bootstrap_not_allowed' });
+
+export interface LocalViewerRequest {
+  moduleName: string;
+  exportName: string;
+  args: Record<string, unknown>;
+}
+
+export type LocalPdfBootstrapAnswer =
+  | { ok: true; sessionToken: string; virtualSourcePath: string; virtualCacheRoot: string }
+  | { ok: false; error: 'bootstrap_not_allowed' };
+
+/** What local documents answer; the sender is always a checked tab of the page's kind. */
+export interface LocalPageHosts {
+  invokeLocalViewer(sender: DocumentPageSender, request: LocalViewerRequest, meta: boolean): unknown;
+  bootstrapLocalPdf(sender: DocumentPageSender, sessionToken: string): LocalPdfBootstrapAnswer;
+  readLocalPdfDesktopInfo(sender: DocumentPageSender): unknown;
+  invokeLocalPdf(sender: DocumentPageSender, request: LocalPdfPwaBridgeInvokeRequest): unknown;
+  settleLocalPdfEvent(sender: DocumentPageSender, result: { requestId: string; ok: boolean }): void;
+  invokeLocalEditorShell(sender: DocumentPageSender, request: LocalEditorBridgeRequest): unknown;
+  invokeLocalEditorFile(sender: DocumentPageSender, request: LocalEditorBridgeRequest): unknown;
+}
+
+export function normalizeLocalViewerRequest(raw: unknown): LocalViewerRequest | null {
+  if (!isRecord(raw)) return null;
+  const moduleName = normalizeText(readField(raw, 'moduleName'), { max: NAME_LIMIT });
+  const exportName = normalizeText(readField(raw, 'exportName'), { max: NAME_LIMIT });
+  const args = readField(raw, 'args') ?? {};
+  if (moduleName === null || exportName === null || !isRecord(args) || Array.isArray(args)) return null;
+  return { moduleName, exportName, args: { ...args } };
+}
+
+export function normalizeLocalPdfEventResult(raw: unknown): { requestId: string; ok: boolean } | null {
+  if (!isRecord(raw)) return null;
+  const requestId = normalizeText(readField(raw, 'requestId'), { max: REQUEST_ID_LIMIT });
+  const ok = readField(raw, 'ok');
+  return requestId !== null && typeof ok === 'boolean' ? { requestId, ok } : null;
+}
+
+type PageKinds = Pick<
+  TabAddressKinds,
+  'isLocalViewerUrl' | 'isLocalPdfPwaUrl' | 'isLocalMindEditUrl' | 'isEditorUrl'
+>;
+
+export function registerLocalPageHostIpcHandlers(options: {
+  ipc: Pick<ShellIpc, 'handle' | 'handleSync' | 'on'>;
+  logger: Logger;
+  windows: PageSenderWindows;
+  kinds: PageKinds;
+  hosts: LocalPageHosts;
+}): Unsubscribe {
+  const { ipc, windows, kinds, hosts } = options;
+  const logger = options.logger.child({ module: 'local-page-hosts' });
+  // The tab's top frame, showing a page of one of the kinds; a frame inside it is not that page.
+  const tabOf = (event: Pick<IpcEvent, 'sender'>, ...tests: ((url: string) => boolean)[]) => {
+    if (event.sender.frame?.isMainFrame !== true) return null;
+    const url = event.sender.view.getURL();
+    if (!tests.some((test) => test(url))) return null;
+    return resolveDocumentPageSender(windows, event);
+  };
+  const pageOf = (...tests: ((url: string) => boolean)[]) => ({
+    policy: senderPolicy('document-tab', (event) => tabOf(event, ...tests) !== null),
+    tab: (event: IpcEvent) => tabOf(event, ...tests)!,
+  });
+  const viewer = pageOf(kinds.isLocalViewerUrl);
+  const pdf = pageOf(kinds.isLocalPdfPwaUrl);
+  const editorShell = pageOf(kinds.isLocalPdfPwaUrl, kinds.isEditorUrl, kinds.isLocalMindEditUrl);
+  const editorFile = pageOf(kinds.isEditorUrl, kinds.isLocalMindEditUrl);
+  const refused = (channel: string) => {
+    logger.warn({ channel }, 'local page request refused');
+    return { code: -1, hasHandled: false, err: 'invalid_request' };
+  };
+
+  const offs = [
+    ...(
+      [
+        [IpcChannels.LocalViewerInvoke, false],
+        [IpcChannels.LocalViewerGetDocumentMeta, true],
+      ] as const
+    ).map(([channel, meta]) =>
+      ipc.handle(channel, viewer.policy, (event, raw) => {
+        const request = normalizeLocalViewerRequest(raw);
+        return request ? hosts.invokeLocalViewer(viewer.tab(event), request, meta) : refused(channel);
+      }),
+    ),
+    ipc.handleSync(LocalPdfPwaIpcChannels.PdfPwaBootstrap, pdf.policy, (event, raw) => {
+      const token = readField(raw, 'sessionToken');
+      const tab = pdf.tab(event);
+      // A page boots only the session its own address names.
+      const own = parseLocalPdfPwaUrl(tab.view.getURL())?.sessionToken ?? null;
+      if (!isLocalPdfPwaSessionToken(token) || token !== own) {
+        logger.warn({ tabId: tab.tabId }, 'local pdf bootstrap refused');
+        return { ...LOCAL_PDF_BOOTSTRAP_REFUSED };
+      }
+      return hosts.bootstrapLocalPdf(tab, token);
+    }),
+    ipc.handleSync(LocalPdfPwaIpcChannels.PdfPwaDesktopInfo, pdf.policy, (event) =>
+      hosts.readLocalPdfDesktopInfo(pdf.tab(event)),
+    ),
+    ipc.handle(LocalPdfPwaIpcChannels.PdfPwaBridgeInvoke, pdf.policy, (event, raw) => {
+      const request = normalizeLocalPdfPwaBridgeInvokeRequest(raw);
+      return request
+        ? hosts.invokeLocalPdf(pdf.tab(event), request)
+        : { ok: false, hasHandled: false, error: 'invalid_request' };
+    }),
+    ipc.on(LocalPdfPwaIpcChannels.PdfPwaEventResult, pdf.policy, (event, raw) => {
+      const result = normalizeLocalPdfEventResult(raw);
+      if (result) hosts.settleLocalPdfEvent(pdf.tab(event), result);
+    }),
+    ipc.handle(IpcChannels.LocalEditorShellBridgeInvoke, editorShell.policy, (event, raw) => {
+      const request = normalizeLocalEditorShellBridgeRequest(raw);
+      return request
+        ? hosts.invokeLocalEditorShell(editorShell.tab(event), request)
+        : { ok: false, hasHandled: false, error: 'invalid_request' };
+    }),
+    ipc.handle(IpcChannels.LocalEditorFileBridgeInvoke, editorFile.policy, (event, raw) => {
+      const request = normalizeLocalEditorFileBridgeRequest(raw);
+      return request
+        ? hosts.invokeLocalEditorFile(editorFile.tab(event), request)
+        : { ok: false, hasHandled: false, error: 'invalid_request' };
+    }),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
