@@ -11,7 +11,7 @@ import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
 import type { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
-import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '../packages/shared/src/index.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
@@ -268,5 +268,41 @@ describe('acting on list items from a main window page', () => {
     }
     expect((await servicePaths()).filter((path) => !path.startsWith('/doc/'))).toEqual([]);
     expect(engine.get('DemoDoc0001')).toMatchObject({ pinned: false });
+  });
+
+  it('brings the cloud list of a freshly started, signed-in account in step, then its pinned list', async () => {
+    const partition = 'persist:account-enterprise';
+    // An enterprise ticket belongs to the enterprise host.
+    const host = DEFAULT_SERVICE_HOSTS.enterpriseServiceHost;
+    const ticket = await standin.mintTicket(DEMO_ENTERPRISE_UID, { host });
+    const session = shell.sessions.fromPartition(partition);
+    for (const [name, value] of Object.entries(ticket.cookies))
+      await session.cookies.set({
+        url: `https://${host}/`,
+        name,
+        value,
+        secure: true,
+        expirationDate: Date.now() / 1000 + 3600,
+      });
+    const started = await run.services()!.core.accounts.createAccountContext({
+      uid: DEMO_ENTERPRISE_UID,
+      kind: 'online',
+      loginType: 1,
+      dataDir: join(folder, 'accounts', 'enterprise', 'data'),
+      sessionPath: partition,
+      autoLogin: true,
+    });
+    const own = started.docsEngine as DocsListEngineContract;
+    await until(
+      () =>
+        own
+          .query({ source: 'cloud', parentId: '/', limit: 1000 })
+          .items.some((item) => item.id === 'EntPdf0001'),
+      'the prefetched cloud list',
+    );
+    await until(async () => {
+      const lists = (await standin.requests()).map((request) => request.fields?.list);
+      return lists.includes('top');
+    }, 'the pinned list after it');
   });
 });
