@@ -13,7 +13,7 @@ import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '../packages/shared/src/index.ts';
-import { startMemoryClient } from './fixtures/guest-client.ts';
+import { logLinesUnder, startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
@@ -157,6 +157,32 @@ describe('acting on list items from a main window page', () => {
     });
   });
 
+  it('logs a failed batch move with its counts and only its first five failures', async () => {
+    const sourceIds = Array.from({ length: 7 }, (_, index) => `Missing${index}`);
+    await expect(
+      invoke(IpcChannels.ListBatchMove, { sourceIds, targetFolderId: 'fold-personal-work' }),
+    ).resolves.toMatchObject({ ok: false, total: 7, failureCount: 7 });
+    type Entry = { message: string; fields: Record<string, unknown> };
+    const line = await until(
+      () =>
+        logLinesUnder(join(folder, 'profile', 'logs'))
+          .filter((text) => text.includes('"list batch move failed"') && text.endsWith('}'))
+          .map((text) => JSON.parse(text) as Entry)
+          .find((entry) => entry.fields.targetFolderId === 'fold-personal-work'),
+      'the batch move record',
+    );
+    expect(line.fields).toMatchObject({
+      sourceCount: 7,
+      ok: false,
+      total: 7,
+      successCount: 0,
+      failureCount: 7,
+    });
+    expect((line.fields.failedResults as { sourceId: string }[]).map((entry) => entry.sourceId)).toEqual(
+      sourceIds.slice(0, 5),
+    );
+  });
+
   it('copies a document with a title, and a batch pushes its progress to the asking page', async () => {
     const copy = (await invoke(IpcChannels.ListClone, {
       sourceId: 'DemoDoc0001',
@@ -262,6 +288,7 @@ describe('acting on list items from a main window page', () => {
       [IpcChannels.ListOp, ['pin', 'DemoDoc0001']],
       [IpcChannels.ListRemove, [{ id: 'DemoDoc0001' }]],
       [IpcChannels.RemoteSyncTrash, []],
+      [IpcChannels.StorageUsageDetail, []],
     ];
     for (const [channel, args] of asks) {
       await expect(tab.invoke(channel, ...args), channel).rejects.toMatchObject({ code: 'sender_refused' });
