@@ -12,6 +12,7 @@ import type {
 } from '../core/accounts/index.ts';
 import {
   createCanonicalRedirect,
+  createDocOps,
   createDocsOpener,
   createDocsPicker,
   createEngineHttpBridge,
@@ -23,6 +24,7 @@ import {
   createOwnerMiniProfile,
   type DocsListEngineContract,
   type DocsListEngineModule,
+  registerDocOpsIpcHandlers,
   registerDocsPickerIpcHandlers,
   registerListFileOwnerCorpIpcHandler,
   registerListFilterIpcHandlers,
@@ -207,6 +209,13 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const fetchOwnerMiniProfile = createOwnerMiniProfile({ docsCgiFetch: deps.docsCgiFetch, logger });
   const getFileOwnerCorp = createFileOwnerCorp({ docsCgiFetch: deps.docsCgiFetch, logger });
   const picker = createDocsPicker({ logger, hosts });
+  const docOps = createDocOps({ logger });
+
+  // A freshly started account (or one whose login was replaced) brings its cloud list in step once.
+  const prefetchOf = (context: AccountContext) => {
+    if (context.kind !== 'online') return;
+    sync.startRemotePrefetch(context, () => sync.syncRemote({ source: 'cloud', parentId: '/' }, context));
+  };
 
   const services = {
     engines,
@@ -218,8 +227,12 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     listViewPreferences,
     fetchOwnerMiniProfile,
     getFileOwnerCorp,
+    docOps,
   };
-  const offs: Unsubscribe[] = [];
+  const offs: Unsubscribe[] = [
+    accounts.events.accountCreated.tap(({ context }) => prefetchOf(context)),
+    accounts.events.accountAuthSessionChanged.tap(({ context }) => prefetchOf(context)),
+  ];
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
@@ -234,6 +247,16 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           sync,
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           redirectToLogin: (scope) => filtered.redirectToLogin(scope),
+        }),
+        registerDocOpsIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          ops: docOps,
+          sync,
+          accountContextForEvent,
+          engineOf: (scope) => engines.engineOf(scope),
+          isMainWindowPage,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
         }),
         opener.registerDocsOpenIpc(),
         registerDocsPickerIpcHandlers({

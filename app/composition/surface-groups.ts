@@ -36,6 +36,7 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.RemoteSyncTop,
   IpcChannels.RemoteSyncStar,
   IpcChannels.RemoteSyncStorage,
+  IpcChannels.StorageUsageDetail,
   IpcChannels.PreferencesGet,
   IpcChannels.PreferencesSet,
 ]);

@@ -7,6 +7,13 @@ export {
 } from './canonical-redirect.ts';
 export { createDefaultDocsListEngine } from './default-engine.ts';
 export {
+  createDocOps,
+  type DocOps,
+  renameStoredDocument,
+  SAFE_FOLDER_PARENT_ID,
+} from './doc-ops.ts';
+export { registerDocOpsIpcHandlers } from './doc-ops-ipc.ts';
+export {
   createDocsPicker,
   type DocsPicker,
   normalizeDocsPickerOptions,
@@ -50,6 +57,7 @@ export {
   type ListSync,
   type ListSyncScope,
   remoteErrorKind,
+  type StorageUsageDetail,
   type SyncResult,
 } from './list-sync.ts';
 export {

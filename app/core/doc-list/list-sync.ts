@@ -52,6 +52,15 @@ export interface SyncResult {
   permissionFolder?: PermissionFolderSnapshot;
 }
 
+export interface StorageUsageDetail {
+  ok: boolean;
+  used: number;
+  total: number;
+  enterpriseTotal: number;
+  unlimited: boolean;
+  plans: Record<string, unknown>[];
+}
+
 export interface PermissionFolderSnapshot {
   id: string;
   name: string;
@@ -418,6 +427,39 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
     return Promise.resolve({ ok: false, count: 0, error: 'unsupported_source', errorKind: 'fatal' });
   }
 
+  /** The account's storage use as the service counts it; without auth or an answer, the unavailable detail. */
+  async function getStorageUsageDetail(scope: S | null): Promise<StorageUsageDetail> {
+    const unavailable: StorageUsageDetail = {
+      ok: false,
+      used: 0,
+      total: 0,
+      enterpriseTotal: 0,
+      unlimited: false,
+      plans: [],
+    };
+    const engine = scope ? deps.engineOf(scope) : null;
+    const auth = scope && engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
+    if (!engine || !auth) return unavailable;
+    try {
+      const answer = await engine.capacity(auth);
+      if (!answer.ok) return unavailable;
+      const amount = (value: unknown) =>
+        typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+      // The Wrenlet membership fields come with that membership, which this client does not show yet.
+      return {
+        ok: true,
+        used: amount(answer.used),
+        total: amount(answer.total),
+        enterpriseTotal: amount(answer.enterpriseTotal),
+        unlimited: answer.unlimited === true,
+        plans: Array.isArray(answer.plans) ? answer.plans.filter(isRecord).slice(0, 50) : [],
+      };
+    } catch (error) {
+      logger.warn({ error }, 'storage usage detail failed');
+      return unavailable;
+    }
+  }
+
   // --- announcements and the boot prefetch --------------------------------------------------------
 
   /** Pushes the list change to every main window of the account, leaving out one page if asked. */
@@ -479,6 +521,7 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
     syncTop: (scope: S, mode: SyncMode = 'first') => syncFlagged(scope, 'top', mode),
     syncStar: (scope: S, mode: SyncMode = 'first') => syncFlagged(scope, 'star', mode),
     syncStorage,
+    getStorageUsageDetail,
     startRemotePrefetch,
     resolveFolderPermissionEvidence,
     permissionFolderSnapshot,

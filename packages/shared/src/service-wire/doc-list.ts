@@ -2,6 +2,7 @@
  * The document list's calls of the documents service. The list engine sends them with the account's
  * request authentication; state-changing ones carry `xsrf` in their JSON body.
  */
+import { ServiceRetcodes } from './retcodes.ts';
 
 /** One page of a list (`list`: recent, top, star, storage, trash, folder; `cursor`, `count`, `folderId`, `sortOrder`). */
 export const DOC_LIST_SYNC_PATH = '/api/list/sync';
@@ -47,6 +48,16 @@ export type DocListSyncList = (typeof DOC_LIST_SYNC_LISTS)[number];
 
 /** The list types of removal and pinning. */
 export const DocListTypes = Object.freeze({ recent: 1, own: 2, shared: 4 } as const);
+
+/** The return codes of a refused move. */
+export const MoveRetcodes = Object.freeze({
+  /** The target is the safe folder and it has not been set up. */
+  notCreated: 10013,
+  /** The target is the safe folder and it is locked. */
+  needPassword: 10014,
+  cannotMove: ServiceRetcodes.badRequest,
+  permissionDenied: ServiceRetcodes.noPermission,
+} as const);
 
 /** The retcode of a folder whose content the signed-in user must ask permission to see. */
 export const FOLDER_PERMISSION_RETCODE = 10012;

@@ -2,4 +2,6 @@
 export const listChannels = {
   ListChanged: 'list:changed',
   ListEnterFolder: 'list:enter-folder',
+  /** Pushed to the page that asked for a batch copy, once per source handled. */
+  ListBatchCloneProgress: 'list:batch-clone-progress',
 } as const;

@@ -4,4 +4,5 @@ export const remoteChannels = {
   RemoteSyncTop: 'remote:sync-top',
   RemoteSyncStar: 'remote:sync-star',
   RemoteSyncStorage: 'remote:sync-storage',
+  RemoteSyncTrash: 'remote:sync-trash',
 } as const;

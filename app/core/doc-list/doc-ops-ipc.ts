@@ -1,0 +1,320 @@
+/**
+ * The list group's requests that act on items: pin and unpin, delete, rename, move and copy (one
+ * or a batch, with progress pushed to the asking page), the whole trash listing and the storage
+ * usage. Every request is checked against the sender policy, normalised, and resolved against the
+ * sender's account and its engine; refusals answer a value, never an error.
+ */
+import { IpcChannels, isRecord, normalizeText, readField } from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { readErrorCode, senderPolicy } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { DocsRequestAuth } from '../transport/index.ts';
+import {
+  buildBatchCloneResult,
+  buildBatchMoveResult,
+  type DocOps,
+  type DocOpsContext,
+  normalizeBatchCloneInput,
+  normalizeBatchMoveInput,
+  normalizeCloneInput,
+  normalizeMoveInput,
+  type OperationResult,
+  renameStoredDocument,
+} from './doc-ops.ts';
+import type { DocsListEngineContract } from './engine-contract.ts';
+import type { ListSync, ListSyncScope } from './list-sync.ts';
+
+export interface DocOpsIpcDeps<S extends ListSyncScope> {
+  ipc: Pick<ShellIpc, 'handle'>;
+  logger: Logger;
+  ops: DocOps;
+  sync: Pick<ListSync<S>, 'broadcastAccountListChanged' | 'getStorageUsageDetail'>;
+  accountContextForEvent(event: IpcEvent): S | null;
+  engineOf(scope: S): DocsListEngineContract | null;
+  isMainWindowPage(event: IpcEvent): boolean;
+  getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
+  now?: () => number;
+}
+
+const FAILED_RESULTS_LOGGED = 5;
+
+/** The operation of a list `op` request: its name and the item id, both texts. */
+export function normalizeListOpRequest(op: unknown, id: unknown): { op: string; id: string } | null {
+  if (typeof op !== 'string' || typeof id !== 'string') return null;
+  const cleanId = normalizeText(id, { max: 128 });
+  return cleanId === null ? null : { op, id: cleanId };
+}
+
+export function normalizeRenameRequest(raw: unknown): { id: string; title: string } | null {
+  if (!isRecord(raw)) return null;
+  const id = normalizeText(readField(raw, 'id'), { max: 128 });
+  const title = readField(raw, 'title');
+  return id === null || typeof title !== 'string' || title.length > 1024 ? null : { id, title };
+}
+
+const resultFields = (result: OperationResult) => ({
+  ok: result.ok,
+  blockReason: result.ok ? undefined : result.blockReason,
+  retcode: result.retcode,
+  error: result.ok ? undefined : result.error,
+});
+
+const firstFailures = (results: (OperationResult & { index: number })[]) =>
+  results
+    .filter((result) => !result.ok)
+    .slice(0, FAILED_RESULTS_LOGGED)
+    .map((result) => ({
+      sourceId: result.sourceId,
+      index: result.index,
+      ...resultFields(result),
+      ok: undefined,
+    }));
+
+export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsIpcDeps<S>): Unsubscribe {
+  const moveLogger = deps.logger.child({ module: 'list-move' });
+  const cloneLogger = deps.logger.child({ module: 'list-clone' });
+  const logger = deps.logger.child({ module: 'list-ops' });
+  const now = deps.now ?? Date.now;
+  const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+
+  /** The sender's account, its engine and the operation context over them, or nothing. */
+  function contextOf(event: IpcEvent): { scope: S; context: DocOpsContext } | null {
+    const scope = deps.accountContextForEvent(event);
+    const engine = scope ? deps.engineOf(scope) : null;
+    if (!scope || !engine) return null;
+    return {
+      scope,
+      context: {
+        engine,
+        getDocsAuth: () => deps.getDocsAuth(scope),
+        broadcastListChanged: () => deps.sync.broadcastAccountListChanged(scope),
+      },
+    };
+  }
+
+  const level = (ok: boolean, log: Logger) => (ok ? log.info.bind(log) : log.warn.bind(log));
+  const notSignedIn = (sourceId: string, targetFolderId: string): OperationResult => ({
+    ok: false,
+    sourceId,
+    targetFolderId,
+    blockReason: 'network_error',
+    error: 'not_logged_in',
+  });
+
+  async function op(event: IpcEvent, rawOp: unknown, rawId: unknown) {
+    const request = normalizeListOpRequest(rawOp, rawId);
+    const found = request ? contextOf(event) : null;
+    if (!request || !found) return false;
+    if (request.op === 'pin' || request.op === 'unpin') {
+      try {
+        return await deps.ops.pinDocOp(found.context, { id: request.id, pinned: request.op === 'pin' });
+      } catch (error) {
+        logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'list pin failed');
+        return false;
+      }
+    }
+    if (request.op === 'recover') {
+      logger.warn({ op: request.op, reason: 'unsupported' }, 'list trash operation not available');
+      return { ok: false, error: 'unsupported' };
+    }
+    if (request.op === 'drop')
+      logger.warn({ op: request.op, reason: 'unsupported' }, 'list trash operation not available');
+    return false;
+  }
+
+  async function remove(event: IpcEvent, raw: unknown): Promise<boolean> {
+    const found = contextOf(event);
+    if (!found) return false;
+    return deps.ops.removeDocOp(found.context, raw);
+  }
+
+  /** Renames an item kept on this device; the service's items are renamed on the service, not built here. */
+  function rename(event: IpcEvent, raw: unknown) {
+    const request = normalizeRenameRequest(raw);
+    if (!request) return { ok: false as const, error: 'invalid_input' };
+    const found = contextOf(event);
+    if (!found) return { ok: false as const, error: 'not_logged_in' };
+    const item = found.context.engine.get(request.id);
+    if (item && !item.isLocal) {
+      logger.warn({ source: item.source, reason: 'unsupported' }, 'list rename of a service item refused');
+      return { ok: false as const, error: 'unsupported' };
+    }
+    const result = renameStoredDocument(found.context.engine, request, now);
+    if (result.ok) found.context.broadcastListChanged();
+    return result;
+  }
+
+  async function move(
+    event: IpcEvent,
+    raw: unknown,
+  ): Promise<OperationResult | { ok: false; error: string }> {
+    const started = now();
+    const input = normalizeMoveInput(raw);
+    if (!input) return { ok: false, error: 'invalid_input' };
+    const found = contextOf(event);
+    const result = found
+      ? await deps.ops.moveDocOp(found.context, input)
+      : notSignedIn(input.sourceId, input.targetFolderId);
+    level(result.ok, moveLogger)(
+      {
+        sourceId: input.sourceId,
+        targetFolderId: input.targetFolderId,
+        ...resultFields(result),
+        elapsedMs: now() - started,
+      },
+      result.ok ? 'list move completed' : 'list move failed',
+    );
+    return result;
+  }
+
+  async function batchMove(event: IpcEvent, raw: unknown) {
+    const started = now();
+    const input = normalizeBatchMoveInput(raw);
+    if (!input) return { ok: false as const, error: 'invalid_input' };
+    const found = contextOf(event);
+    const auth = found ? await found.context.getDocsAuth().catch(() => null) : null;
+    const results: OperationResult[] = [];
+    for (const sourceId of input.sourceIds) {
+      results.push(
+        found && auth
+          ? await deps.ops.moveDocOp(found.context, { sourceId, targetFolderId: input.targetFolderId }, auth)
+          : notSignedIn(sourceId, input.targetFolderId),
+      );
+    }
+    const batch = buildBatchMoveResult(input.targetFolderId, results);
+    level(batch.ok, moveLogger)(
+      {
+        targetFolderId: input.targetFolderId,
+        sourceCount: input.sourceIds.length,
+        ok: batch.ok,
+        total: batch.total,
+        successCount: batch.successCount,
+        failureCount: batch.failureCount,
+        failedResults: firstFailures(batch.results),
+        elapsedMs: now() - started,
+      },
+      batch.ok ? 'list batch move completed' : 'list batch move failed',
+    );
+    return batch;
+  }
+
+  const cloneFields = (result: OperationResult) => ({
+    clonedId: result.ok ? result.clonedId : undefined,
+    blockReason: result.ok ? undefined : result.blockReason,
+    retcode: result.retcode,
+    error: result.ok ? undefined : result.error,
+    pollCount: result.ok ? result.pollCount : undefined,
+  });
+
+  async function clone(event: IpcEvent, raw: unknown) {
+    const started = now();
+    const input = normalizeCloneInput(raw);
+    if (!input) return { ok: false as const, error: 'invalid_input' };
+    const found = contextOf(event);
+    const result = found
+      ? await deps.ops.cloneDocOp(found.context, input)
+      : notSignedIn(input.sourceId, input.targetFolderId);
+    level(result.ok, cloneLogger)(
+      {
+        sourceId: input.sourceId,
+        targetFolderId: input.targetFolderId,
+        ...cloneFields(result),
+        elapsedMs: now() - started,
+      },
+      result.ok ? 'list clone completed' : 'list clone failed',
+    );
+    return result;
+  }
+
+  async function batchClone(event: IpcEvent, raw: unknown) {
+    const started = now();
+    const input = normalizeBatchCloneInput(raw);
+    if (!input) return { ok: false as const, error: 'invalid_input' };
+    const found = contextOf(event);
+    const { operationId, targetFolderId, sourceIds } = input;
+    const total = sourceIds.length;
+    const results: OperationResult[] = [];
+    for (const [index, sourceId] of sourceIds.entries()) {
+      const itemStarted = now();
+      const result = found
+        ? await deps.ops.cloneDocOp(found.context, { sourceId, targetFolderId })
+        : notSignedIn(sourceId, targetFolderId);
+      results.push(result);
+      cloneLogger.debug(
+        {
+          operationId,
+          index,
+          current: index + 1,
+          total,
+          sourceId,
+          ok: result.ok,
+          ...cloneFields(result),
+          elapsedMs: now() - itemStarted,
+        },
+        result.ok ? 'list batch clone item completed' : 'list batch clone item failed',
+      );
+      const progress = { operationId, current: index + 1, total, sourceId };
+      try {
+        if (event.sender.view.isDestroyed()) throw new Error('page_gone');
+        event.sender.view.send(IpcChannels.ListBatchCloneProgress, progress);
+      } catch (error) {
+        cloneLogger.warn(
+          {
+            ...progress,
+            code: readErrorCode(error) ?? (error instanceof Error ? error.message : 'unrecognized_error'),
+          },
+          'list batch clone progress send failed',
+        );
+      }
+    }
+    const batch = buildBatchCloneResult(operationId, targetFolderId, results);
+    level(batch.ok, cloneLogger)(
+      {
+        operationId,
+        targetFolderId,
+        total: batch.total,
+        successCount: batch.successCount,
+        failureCount: batch.failureCount,
+        failedResults: firstFailures(batch.results),
+        elapsedMs: now() - started,
+      },
+      batch.ok ? 'list batch clone completed' : 'list batch clone failed',
+    );
+    return batch;
+  }
+
+  /** Syncs every page of the trash listing; the account's windows hear of it when it is whole. */
+  async function syncTrash(event: IpcEvent) {
+    const found = contextOf(event);
+    const auth = found ? await found.context.getDocsAuth().catch(() => null) : null;
+    if (!found || !auth) return { ok: false as const, error: 'not_logged_in' };
+    try {
+      const ok = await deps.ops.syncCompleteTrash(found.context.engine, auth);
+      if (ok) found.context.broadcastListChanged();
+      return ok ? { ok: true as const } : { ok: false as const, error: 'sync_failed' };
+    } catch (error) {
+      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'trash sync failed');
+      return { ok: false as const, error: 'sync_failed' };
+    }
+  }
+
+  async function storageUsageDetail(event: IpcEvent) {
+    const scope = deps.accountContextForEvent(event);
+    return deps.sync.getStorageUsageDetail(scope);
+  }
+
+  const offs = [
+    deps.ipc.handle(IpcChannels.ListOp, policy, op),
+    deps.ipc.handle(IpcChannels.ListRemove, policy, remove),
+    deps.ipc.handle(IpcChannels.ListRename, policy, rename),
+    deps.ipc.handle(IpcChannels.ListMove, policy, move),
+    deps.ipc.handle(IpcChannels.ListBatchMove, policy, batchMove),
+    deps.ipc.handle(IpcChannels.ListClone, policy, clone),
+    deps.ipc.handle(IpcChannels.ListBatchClone, policy, batchClone),
+    deps.ipc.handle(IpcChannels.RemoteSyncTrash, policy, syncTrash),
+    deps.ipc.handle(IpcChannels.StorageUsageDetail, policy, storageUsageDetail),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

@@ -1,0 +1,531 @@
+/**
+ * The list page's operations on items: copy to a folder, move, delete, pin in a folder, the whole
+ * trash listing and the rename of a stored item. Each checks the item in the account's engine,
+ * runs the remote operation, brings the stored list in step and announces the change. Copy and
+ * move answer failure records, never rejections, for service and permission failures.
+ */
+import {
+  getDocTitleError,
+  isRecord,
+  type ListRemoveInput,
+  MoveRetcodes,
+  normalizeListRemoveInput,
+  normalizeText,
+  readField,
+} from '@quorvane/shared';
+import { readErrorCode } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { DocsRequestAuth } from '../transport/index.ts';
+import type { DocsListEngineContract, DocsListItemRecord, SyncAnswer } from './engine-contract.ts';
+import { createDocsListRemoteOps, removalListType } from './remote-ops.ts';
+
+/** The id the pages give the safe folder's root. */
+export const SAFE_FOLDER_PARENT_ID = 'safe';
+/** The most sources one batch move or copy takes. */
+export const BATCH_OPERATION_MAX_IDS = 200;
+/** The trash listing is synced in pages of this many items. */
+export const TRASH_SYNC_PAGE_SIZE = 500;
+// A runaway listing that never says it is finished stops here.
+const TRASH_SYNC_MAX_PAGES = 200;
+
+const ID_MAX = 128;
+const TITLE_MAX = 256;
+const REMOTE_LIST_SOURCES: readonly string[] = ['cloud', 'shared', 'space', 'recent', 'star', 'storage'];
+// Forms have no place in the safe folder.
+const MOVE_TO_SAFE_BLOCKED_TYPES: readonly string[] = ['form'];
+
+export type BlockReason =
+  | 'not_found'
+  | 'unsupported_type'
+  | 'permission_denied'
+  | 'backend_error'
+  | 'network_error'
+  | 'safe_not_created'
+  | 'safe_locked';
+
+export interface OperationFailure {
+  ok: false;
+  sourceId: string;
+  targetFolderId: string;
+  blockReason: BlockReason;
+  error?: string;
+  retcode?: number;
+}
+
+export interface OperationSuccess {
+  ok: true;
+  sourceId: string;
+  targetFolderId: string;
+  retcode?: number;
+  [field: string]: unknown;
+}
+
+export type OperationResult = OperationFailure | OperationSuccess;
+
+export interface CloneInput {
+  sourceId: string;
+  targetFolderId: string;
+  title?: string;
+}
+
+const idOf = (value: unknown) => normalizeText(value, { max: ID_MAX });
+
+/** A single copy: both ids, and a title kept only when it is non-blank text; a title of another type refuses. */
+export function normalizeCloneInput(raw: unknown): CloneInput | null {
+  if (!isRecord(raw)) return null;
+  const sourceId = idOf(readField(raw, 'sourceId'));
+  const targetFolderId = idOf(readField(raw, 'targetFolderId'));
+  if (sourceId === null || targetFolderId === null) return null;
+  const rawTitle = readField(raw, 'title');
+  if (rawTitle !== undefined && typeof rawTitle !== 'string') return null;
+  const title = normalizeText(rawTitle, { max: TITLE_MAX });
+  return title === null ? { sourceId, targetFolderId } : { sourceId, targetFolderId, title };
+}
+
+/** Ids of a batch: text entries trimmed, blanks skipped, repeats dropped in first-seen order. */
+function batchIds(raw: unknown): string[] | null {
+  if (!Array.isArray(raw) || raw.length > BATCH_OPERATION_MAX_IDS * 4) return null;
+  const ids: string[] = [];
+  for (const entry of raw) {
+    const id = typeof entry === 'string' ? idOf(entry) : null;
+    if (id !== null && !ids.includes(id)) ids.push(id);
+  }
+  return ids.length === 0 || ids.length > BATCH_OPERATION_MAX_IDS ? null : ids;
+}
+
+export function normalizeBatchCloneInput(
+  raw: unknown,
+): { operationId: string; sourceIds: string[]; targetFolderId: string } | null {
+  if (!isRecord(raw)) return null;
+  const operationId = idOf(readField(raw, 'operationId'));
+  const targetFolderId = idOf(readField(raw, 'targetFolderId'));
+  const sourceIds = batchIds(readField(raw, 'sourceIds'));
+  if (operationId === null || targetFolderId === null || sourceIds === null) return null;
+  return { operationId, sourceIds, targetFolderId };
+}
+
+export function normalizeMoveInput(raw: unknown): { sourceId: string; targetFolderId: string } | null {
+  if (!isRecord(raw)) return null;
+  const sourceId = idOf(readField(raw, 'sourceId'));
+  const targetFolderId = idOf(readField(raw, 'targetFolderId'));
+  return sourceId === null || targetFolderId === null ? null : { sourceId, targetFolderId };
+}
+
+export function normalizeBatchMoveInput(
+  raw: unknown,
+): { sourceIds: string[]; targetFolderId: string } | null {
+  if (!isRecord(raw)) return null;
+  const targetFolderId = idOf(readField(raw, 'targetFolderId'));
+  const sourceIds = batchIds(readField(raw, 'sourceIds'));
+  return targetFolderId === null || sourceIds === null ? null : { sourceIds, targetFolderId };
+}
+
+const failure = (
+  sourceId: string,
+  targetFolderId: string,
+  blockReason: BlockReason,
+  error?: string,
+  retcode?: number,
+): OperationFailure => {
+  const record: OperationFailure = { ok: false, sourceId, targetFolderId, blockReason };
+  if (error !== undefined) record.error = error;
+  if (retcode !== undefined) record.retcode = retcode;
+  return record;
+};
+
+export const isSafeFolderItem = (item: DocsListItemRecord) =>
+  item.id === SAFE_FOLDER_PARENT_ID || item.privacyZone === 'safeFolder';
+const isRemoteMovableDoc = (item: DocsListItemRecord) =>
+  !item.isLocal && REMOTE_LIST_SOURCES.includes(item.source);
+
+/** The target in the form the service expects: the root for a blank one. */
+export const normalizeMoveTarget = (targetFolderId: string) => targetFolderId.trim() || '/';
+
+export function mapMoveRetcodeToBlockReason(retcode: number | undefined): BlockReason | null {
+  if (retcode === MoveRetcodes.notCreated) return 'safe_not_created';
+  if (retcode === MoveRetcodes.needPassword) return 'safe_locked';
+  if (retcode === MoveRetcodes.cannotMove) return 'unsupported_type';
+  if (retcode === MoveRetcodes.permissionDenied) return 'permission_denied';
+  return null;
+}
+
+export interface MoveValidation {
+  sourceDoc: DocsListItemRecord;
+  sourceWasSafe: boolean;
+  targetIsSafe: boolean;
+  normalizedTargetFolderId: string;
+}
+
+export function validateMoveSource(
+  engine: DocsListEngineContract,
+  sourceId: string,
+  targetFolderId: string,
+): MoveValidation | OperationFailure {
+  const target = normalizeMoveTarget(targetFolderId);
+  const sourceDoc = engine.get(sourceId);
+  if (!sourceDoc) return failure(sourceId, targetFolderId, 'not_found');
+  if (engine.isInTrash(sourceId) || !isRemoteMovableDoc(sourceDoc))
+    return failure(sourceId, targetFolderId, 'unsupported_type');
+  const targetDoc = target === '/' ? null : engine.get(target);
+  const targetIsSafe =
+    target === SAFE_FOLDER_PARENT_ID || (targetDoc !== null && isSafeFolderItem(targetDoc));
+  const sourceWasSafe = isSafeFolderItem(sourceDoc);
+  if (!sourceWasSafe && targetIsSafe) {
+    if (sourceDoc.isFolder)
+      return failure(sourceId, targetFolderId, 'unsupported_type', 'folder_cannot_move_to_safe');
+    if (MOVE_TO_SAFE_BLOCKED_TYPES.includes(sourceDoc.type))
+      return failure(sourceId, targetFolderId, 'unsupported_type', 'form_cannot_move_to_safe');
+  }
+  return { sourceDoc, sourceWasSafe, targetIsSafe, normalizedTargetFolderId: target };
+}
+
+/** Where a copy may land: nothing when the target is usable, else the failure (source id left empty). */
+export function validateCloneTarget(
+  engine: DocsListEngineContract,
+  targetFolderId: string,
+): OperationFailure | null {
+  if (targetFolderId === SAFE_FOLDER_PARENT_ID)
+    return failure('', targetFolderId, 'unsupported_type', 'safe_target_not_supported');
+  if (targetFolderId === '/') return null;
+  const folder = engine.get(targetFolderId);
+  if (!folder) return failure('', targetFolderId, 'not_found', 'invalid_clone_target');
+  const flag = folder.collaborationFlag;
+  const usable =
+    folder.isFolder &&
+    !folder.isLocal &&
+    !engine.isInTrash(folder.id) &&
+    !isSafeFolderItem(folder) &&
+    (flag === undefined || flag === 0 || flag === 1) &&
+    (folder.source === 'cloud' || folder.source === 'shared');
+  return usable ? null : failure('', targetFolderId, 'unsupported_type', 'invalid_clone_target');
+}
+
+export interface BatchResult {
+  ok: boolean;
+  operationId?: string;
+  targetFolderId: string;
+  total: number;
+  successCount: number;
+  failureCount: number;
+  results: (OperationResult & { index: number })[];
+}
+
+function buildBatchResult(
+  targetFolderId: string,
+  results: OperationResult[],
+  operationId?: string,
+): BatchResult {
+  const indexed = results.map((result, index) => ({ ...result, index }));
+  const successCount = indexed.filter((result) => result.ok).length;
+  const batch: BatchResult = {
+    ok: indexed.length > 0 && successCount === indexed.length,
+    targetFolderId,
+    total: indexed.length,
+    successCount,
+    failureCount: indexed.length - successCount,
+    results: indexed,
+  };
+  return operationId === undefined ? batch : { ...batch, operationId };
+}
+
+export const buildBatchMoveResult = (targetFolderId: string, results: OperationResult[]) =>
+  buildBatchResult(targetFolderId, results);
+export const buildBatchCloneResult = (
+  operationId: string,
+  targetFolderId: string,
+  results: OperationResult[],
+) => buildBatchResult(targetFolderId, results, operationId);
+
+/** The extension of a stored file name (".docx"), or the empty text. */
+function extensionOf(item: DocsListItemRecord): string {
+  if (item.isFolder) return '';
+  const match = /(\.[A-Za-z0-9]{1,10})$/.exec(item.name);
+  return match && match.index > 0 ? match[1]! : '';
+}
+
+export type RenameResult =
+  | { ok: true; doc: DocsListItemRecord }
+  | { ok: false; error: 'not_found' | 'invalid_title' | 'store_failed' };
+
+/** Renames a stored item; a file keeps the extension of its stored name. */
+export function renameStoredDocument(
+  store: Pick<DocsListEngineContract, 'get' | 'update'>,
+  input: { id: string; title: unknown },
+  now: () => number = Date.now,
+): RenameResult {
+  const item = store.get(input.id);
+  if (!item) return { ok: false, error: 'not_found' };
+  const title = typeof input.title === 'string' ? input.title.trim() : '';
+  if (getDocTitleError(title) !== null) return { ok: false, error: 'invalid_title' };
+  const extension = extensionOf(item);
+  const name =
+    extension && !title.toLowerCase().endsWith(extension.toLowerCase()) ? title + extension : title;
+  if (name === item.name) return { ok: true, doc: item };
+  const doc = store.update({ id: item.id, name, updatedAt: now() });
+  return doc ? { ok: true, doc } : { ok: false, error: 'store_failed' };
+}
+
+/** What one request's operation works with: the sender's engine, auth and the announcement. */
+export interface DocOpsContext {
+  engine: DocsListEngineContract;
+  getDocsAuth(): Promise<DocsRequestAuth | null>;
+  broadcastListChanged(): void;
+}
+
+export interface DocOpsDeps {
+  logger: Logger;
+}
+
+export type DocOps = ReturnType<typeof createDocOps>;
+
+export function createDocOps(deps: DocOpsDeps) {
+  const logger = deps.logger.child({ module: 'doc-ops' });
+  const trashQueues = new WeakMap<DocsListEngineContract, Promise<unknown>>();
+
+  const remoteOf = (engine: DocsListEngineContract) =>
+    createDocsListRemoteOps({ mod: engine.remote, store: engine, getDoc: (id) => engine.get(id) });
+
+  /** Trash operations of one engine run one at a time; a failed one does not stop the next. */
+  function runSerializedTrashOperation<T>(engine: DocsListEngineContract, run: () => Promise<T>): Promise<T> {
+    const previous = trashQueues.get(engine) ?? Promise.resolve();
+    const next = previous.then(run, run);
+    trashQueues.set(
+      engine,
+      next.catch(() => undefined),
+    );
+    return next;
+  }
+
+  async function validateCloneSource(
+    engine: DocsListEngineContract,
+    auth: DocsRequestAuth,
+    sourceId: string,
+    targetFolderId: string,
+  ): Promise<OperationFailure | null> {
+    const source = engine.get(sourceId);
+    if (!source) return failure(sourceId, targetFolderId, 'not_found');
+    if (source.isLocal || source.isFolder || engine.isInTrash(sourceId) || isSafeFolderItem(source))
+      return failure(sourceId, targetFolderId, 'unsupported_type');
+    const target = validateCloneTarget(engine, targetFolderId);
+    if (target) return { ...target, sourceId };
+    const verdict = await remoteOf(engine).remoteQueryCanCopyDoc(auth, [sourceId]);
+    if (!verdict.ok)
+      return failure(
+        sourceId,
+        targetFolderId,
+        'backend_error',
+        verdict.error ?? 'can_copy_doc_query_failed',
+        verdict.retcode,
+      );
+    if (verdict.results[sourceId] !== true)
+      return failure(sourceId, targetFolderId, 'permission_denied', 'can_copy_doc_false');
+    return null;
+  }
+
+  /** After a copy: the account's windows hear of it and the recent and storage lists catch up. */
+  function refreshCloneCaches(context: DocOpsContext, auth: DocsRequestAuth, targetFolderId: string) {
+    context.broadcastListChanged();
+    const aggregates: [string, () => Promise<SyncAnswer>][] = [
+      ['recent', () => context.engine.syncRecent(auth)],
+      ['storage', () => context.engine.syncStorage(auth, { maxItems: TRASH_SYNC_PAGE_SIZE })],
+    ];
+    for (const [aggregate, run] of aggregates) {
+      void run()
+        .then((answer) => {
+          if (answer.ok && answer.count > 0) context.broadcastListChanged();
+        })
+        .catch((error) =>
+          logger.warn(
+            {
+              aggregate,
+              targetFolderId,
+              code: readErrorCode(error) ?? 'unrecognized_error',
+              reason: 'refresh_failed',
+            },
+            'list clone aggregate refresh failed',
+          ),
+        );
+    }
+  }
+
+  async function cloneDocOp(context: DocOpsContext, input: CloneInput): Promise<OperationResult> {
+    const { sourceId, targetFolderId } = input;
+    logger.info({ sourceId, targetFolderId }, 'list clone start');
+    const auth = await context.getDocsAuth();
+    if (!auth) return failure(sourceId, targetFolderId, 'network_error', 'not_logged_in');
+    try {
+      const refused = await validateCloneSource(context.engine, auth, sourceId, targetFolderId);
+      if (refused) return refused;
+      const answer = await remoteOf(context.engine).remoteClone(auth, sourceId, targetFolderId, input.title);
+      if (!answer.ok) {
+        const reason = (answer as { blockReason?: BlockReason }).blockReason;
+        return failure(
+          sourceId,
+          targetFolderId,
+          reason ?? mapMoveRetcodeToBlockReason(answer.retcode) ?? 'backend_error',
+          answer.error,
+          answer.retcode,
+        );
+      }
+      refreshCloneCaches(context, auth, targetFolderId);
+      return { ...answer, ok: true, sourceId, targetFolderId };
+    } catch (error) {
+      const code = readErrorCode(error) ?? (error instanceof Error ? error.message : 'unrecognized_error');
+      logger.warn({ sourceId, targetFolderId, code, reason: 'remote_failed' }, 'list clone failed');
+      return failure(sourceId, targetFolderId, 'network_error', code);
+    }
+  }
+
+  /** Moves a validated source; a success moves the stored item too, so the lists show it there. */
+  async function executeValidatedMove(
+    context: DocOpsContext,
+    auth: DocsRequestAuth,
+    validation: MoveValidation,
+    sourceId: string,
+  ): Promise<OperationResult> {
+    const target = validation.normalizedTargetFolderId;
+    const answer: { ok: boolean; blockReason?: BlockReason; retcode?: number; error?: string } =
+      await remoteOf(context.engine).remoteMove(auth, sourceId, target);
+    if (!answer.ok) {
+      const reason = answer.blockReason ?? mapMoveRetcodeToBlockReason(answer.retcode) ?? 'backend_error';
+      return failure(sourceId, target, reason, answer.error, answer.retcode);
+    }
+    try {
+      context.engine.update({ id: sourceId, parentId: target, originFolderId: target });
+    } catch (error) {
+      // The service has the move; the stored item follows on the next sync.
+      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'stored item move failed');
+    }
+    context.broadcastListChanged();
+    const success: OperationSuccess = { ok: true, sourceId, targetFolderId: target };
+    if (answer.retcode !== undefined) success.retcode = answer.retcode;
+    return success;
+  }
+
+  async function moveDocOp(
+    context: DocOpsContext,
+    input: { sourceId: string; targetFolderId: string },
+    auth?: DocsRequestAuth | null,
+  ): Promise<OperationResult> {
+    const validation = validateMoveSource(context.engine, input.sourceId, input.targetFolderId);
+    if ('ok' in validation) return validation;
+    const signedIn = auth === undefined ? await context.getDocsAuth() : auth;
+    if (!signedIn) return failure(input.sourceId, input.targetFolderId, 'network_error', 'not_logged_in');
+    try {
+      return await executeValidatedMove(context, signedIn, validation, input.sourceId);
+    } catch (error) {
+      const code = readErrorCode(error) ?? (error instanceof Error ? error.message : 'unrecognized_error');
+      return failure(input.sourceId, input.targetFolderId, 'network_error', code);
+    }
+  }
+
+  /** Deletes an item: a device item from the store at once, a remote one on the service first. */
+  async function removeDocOp(context: DocOpsContext, raw: unknown): Promise<boolean> {
+    const input = normalizeListRemoveInput(raw);
+    if (!input) {
+      logger.warn(
+        { type: raw === null ? 'null' : Array.isArray(raw) ? 'array' : typeof raw },
+        'list delete rejected: invalid input',
+      );
+      return false;
+    }
+    const { engine } = context;
+    const item = engine.get(input.id);
+    if (!item) return false;
+    const request: ListRemoveInput =
+      input.fromSource === 'shared' && !input.sharedEntryId ? { ...input, sharedEntryId: item.id } : input;
+    if (item.isLocal) return removeLocal(context, item, request);
+    return runSerializedTrashOperation(engine, () => removeRemote(context, item, request));
+  }
+
+  function removeLocal(context: DocOpsContext, item: DocsListItemRecord, input: ListRemoveInput): boolean {
+    if (input.deleteOriginal) {
+      // Moving the device file to the system trash needs local path access, which is not built.
+      logger.warn({ reason: 'unsupported' }, 'list delete of a device file refused');
+      return false;
+    }
+    const removed = context.engine.remove(item.id);
+    if (removed) context.broadcastListChanged();
+    return removed;
+  }
+
+  async function removeRemote(
+    context: DocOpsContext,
+    item: DocsListItemRecord,
+    input: ListRemoveInput,
+  ): Promise<boolean> {
+    const auth = await context.getDocsAuth().catch(() => null);
+    if (!auth) return false;
+    const source =
+      input.fromSource === 'shared' || input.fromSource === 'recent' ? input.fromSource : item.source;
+    const folderId = item.parentId || item.originFolderId || '/';
+    if (removalListType(source, folderId) === null) return false;
+    const remote = remoteOf(context.engine);
+    const padId = input.sharedEntryId ?? item.id;
+    try {
+      const ok = item.isFolder
+        ? await remote.remoteRemoveFolder(auth, item.id, item.domainId, source, folderId)
+        : await remote.remoteRemove(auth, padId, item.domainId, source, folderId);
+      if (!ok) return false;
+    } catch (error) {
+      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'list delete failed');
+      return false;
+    }
+    context.engine.remove(item.id);
+    context.broadcastListChanged();
+    return true;
+  }
+
+  async function pinDocOp(context: DocOpsContext, input: { id: string; pinned: boolean }): Promise<boolean> {
+    logger.info({ id: input.id, pinned: input.pinned }, 'list pin start');
+    const { engine } = context;
+    const item = engine.get(input.id);
+    if (!item || item.isLocal || engine.isInTrash(item.id)) return false;
+    // The safe folder's write state is not known here, so its items are not pinned.
+    if (isSafeFolderItem(item) || !REMOTE_LIST_SOURCES.includes(item.source)) return false;
+    if (item.isFolder && item.source === 'space') {
+      logger.warn({ reason: 'unsupported' }, 'list pin of a collaboration space refused');
+      return false;
+    }
+    const auth = await context.getDocsAuth();
+    if (!auth) return false;
+    const ok = await remoteOf(engine).remotePin(
+      auth,
+      item.id,
+      item.domainId ?? '',
+      item.source,
+      !input.pinned,
+      item.originFolderId || '/',
+    );
+    if (!ok) return false;
+    engine.update({ id: item.id, pinned: input.pinned });
+    context.broadcastListChanged();
+    return true;
+  }
+
+  /** Syncs the whole trash listing, page after page; true once the service says it is finished. */
+  async function syncCompleteTrash(engine: DocsListEngineContract, auth: DocsRequestAuth): Promise<boolean> {
+    for (let page = 0; page < TRASH_SYNC_MAX_PAGES; page++) {
+      const answer = await engine.syncTrash(
+        auth,
+        { maxItems: TRASH_SYNC_PAGE_SIZE },
+        page === 0 ? 'first' : 'more',
+      );
+      if (!answer.ok) return false;
+      if (answer.finish) return true;
+      if (answer.count <= 0 || typeof answer.next !== 'number' || answer.next < 0) return false;
+    }
+    logger.warn({ pages: TRASH_SYNC_MAX_PAGES }, 'trash sync stopped without an end');
+    return false;
+  }
+
+  return {
+    cloneDocOp,
+    moveDocOp,
+    executeValidatedMove,
+    removeDocOp,
+    pinDocOp,
+    syncCompleteTrash,
+    runSerializedTrashOperation,
+  };
+}

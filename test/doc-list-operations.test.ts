@@ -1,0 +1,335 @@
+// The whole client on the memory shell against the stand-in: a main window page moves, copies,
+// pins, deletes and renames list items of its account, syncs the whole trash and reads its storage
+// use; bad requests are refused before the service is asked, and a document tab is refused.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
+import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
+import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
+import type { startClient } from '../app/main.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import type { ShellWindow } from '../app/platform/shell/types.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '../packages/shared/src/index.ts';
+import { logLinesUnder, startMemoryClient } from './fixtures/guest-client.ts';
+import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
+import { until } from './fixtures/until.ts';
+
+describe('acting on list items from a main window page', () => {
+  let standin: RoutedStandin;
+  let folder: string;
+  let run: ReturnType<typeof startClient>;
+  let shell: ReturnType<typeof createMemoryShell>;
+  const pushes = new Map<number, { channel: string; payload: unknown }[]>();
+  let context: AccountContext;
+  let win: ShellWindow;
+  let engine: DocsListEngineContract;
+
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-list-ops-'));
+    shell = createMemoryShell({
+      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
+      autoReady: true,
+      routing: standin.routing,
+    });
+    shell.definePage(HOME_PAGE_URL, (page) => {
+      const received: { channel: string; payload: unknown }[] = [];
+      pushes.set(page.view.id, received);
+      for (const channel of [IpcChannels.ListChanged, IpcChannels.ListBatchCloneProgress])
+        page.bridgePage.ipc.on(channel, (_event, payload) => received.push({ channel, payload }));
+    });
+    run = startMemoryClient(shell, folder, { routing: standin.routing });
+    await expect(run.started).resolves.toMatchObject({ status: 'started' });
+
+    const { core } = run.services()!;
+    const account: StoredAccount = {
+      uid: DEMO_PERSONAL_UID,
+      kind: 'online',
+      loginType: 1,
+      dataDir: join(folder, 'accounts', 'personal', 'data'),
+      sessionPath: 'persist:account-personal',
+      autoLogin: true,
+    };
+    context = await core.accounts.createAccountContext(account);
+    const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
+    for (const [name, value] of Object.entries(ticket.cookies)) {
+      await context.session.cookies.set({
+        url: `${serviceOrigin(DEFAULT_SERVICE_HOSTS)}/`,
+        name,
+        value,
+        secure: true,
+      });
+    }
+    win = core.createMainWindow({ accountContext: context })!.win;
+    await until(() => {
+      const page = win.getPageView();
+      return page && !page.isLoading() && pushes.has(page.id);
+    }, 'the window page');
+    engine = context.docsEngine as DocsListEngineContract;
+    for (const parentId of ['/', 'fold-personal-work'])
+      await expect(invoke(IpcChannels.RemoteSync, { source: 'cloud', parentId })).resolves.toMatchObject({
+        ok: true,
+      });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (run) {
+      run.shell.app.quit();
+      await run.exited;
+    }
+    await standin?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    pushes.get(win.getPageView()!.id)!.length = 0;
+    await standin.reset();
+  });
+
+  const invoke = (channel: string, ...args: unknown[]) =>
+    shell.pageOf(win.getPageView()!).bridgePage.ipc.invoke(channel, ...args);
+  const pushed = (channel: string) =>
+    pushes
+      .get(win.getPageView()!.id)!
+      .filter((entry) => entry.channel === channel)
+      .map((entry) => entry.payload);
+  const servicePaths = async () => (await standin.requests()).map((request) => request.path);
+  const cloudIds = (parentId: string) =>
+    engine.query({ source: 'cloud', parentId, limit: 1000 }).items.map((item) => item.id);
+
+  it('moves a document into a folder on the service and in the stored list', async () => {
+    expect(cloudIds('/')).toContain('DemoSlide0001');
+    await expect(
+      invoke(IpcChannels.ListMove, { sourceId: ' DemoSlide0001 ', targetFolderId: 'fold-personal-notes' }),
+    ).resolves.toEqual({
+      ok: true,
+      sourceId: 'DemoSlide0001',
+      targetFolderId: 'fold-personal-notes',
+      retcode: 0,
+    });
+    expect(engine.get('DemoSlide0001')?.parentId).toBe('fold-personal-notes');
+    expect(pushed(IpcChannels.ListChanged)).toHaveLength(1);
+    // The service lists it in its new folder.
+    await invoke(IpcChannels.RemoteSync, { source: 'cloud', parentId: 'fold-personal-notes' });
+    expect(cloudIds('fold-personal-notes')).toContain('DemoSlide0001');
+  });
+
+  it.each([
+    [
+      'a source id that is not text',
+      { sourceId: 5, targetFolderId: '/' },
+      { ok: false, error: 'invalid_input' },
+    ],
+    ['no target', { sourceId: 'DemoDoc0001' }, { ok: false, error: 'invalid_input' }],
+    [
+      'an item the list does not hold',
+      { sourceId: 'NoSuchDoc', targetFolderId: '/' },
+      { ok: false, blockReason: 'not_found' },
+    ],
+    [
+      'a folder into the safe folder',
+      { sourceId: 'fold-personal-work', targetFolderId: 'safe' },
+      { ok: false, blockReason: 'unsupported_type', error: 'folder_cannot_move_to_safe' },
+    ],
+  ])('refuses to move %s without asking the service', async (_name, request, expected) => {
+    await expect(invoke(IpcChannels.ListMove, request)).resolves.toMatchObject(expected);
+    expect(await servicePaths()).toEqual([]);
+  });
+
+  it('moves a batch, answering per source in order', async () => {
+    const batch = await invoke(IpcChannels.ListBatchMove, {
+      sourceIds: ['DemoMind0001', '', 'NoSuchDoc', 'DemoMind0001'],
+      targetFolderId: 'fold-personal-archive',
+    });
+    expect(batch).toMatchObject({ ok: false, total: 2, successCount: 1, failureCount: 1 });
+    expect((batch as { results: unknown[] }).results).toMatchObject([
+      { ok: true, sourceId: 'DemoMind0001', index: 0 },
+      { ok: false, sourceId: 'NoSuchDoc', index: 1, blockReason: 'not_found' },
+    ]);
+    await expect(
+      invoke(IpcChannels.ListBatchMove, { sourceIds: [' ', 7], targetFolderId: '/' }),
+    ).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+  });
+
+  it('logs a failed batch move with its counts and only its first five failures', async () => {
+    const sourceIds = Array.from({ length: 7 }, (_, index) => `Missing${index}`);
+    await expect(
+      invoke(IpcChannels.ListBatchMove, { sourceIds, targetFolderId: 'fold-personal-work' }),
+    ).resolves.toMatchObject({ ok: false, total: 7, failureCount: 7 });
+    type Entry = { message: string; fields: Record<string, unknown> };
+    const line = await until(
+      () =>
+        logLinesUnder(join(folder, 'profile', 'logs'))
+          .filter((text) => text.includes('"list batch move failed"') && text.endsWith('}'))
+          .map((text) => JSON.parse(text) as Entry)
+          .find((entry) => entry.fields.targetFolderId === 'fold-personal-work'),
+      'the batch move record',
+    );
+    expect(line.fields).toMatchObject({
+      sourceCount: 7,
+      ok: false,
+      total: 7,
+      successCount: 0,
+      failureCount: 7,
+    });
+    expect((line.fields.failedResults as { sourceId: string }[]).map((entry) => entry.sourceId)).toEqual(
+      sourceIds.slice(0, 5),
+    );
+  });
+
+  it('copies a document with a title, and a batch pushes its progress to the asking page', async () => {
+    const copy = (await invoke(IpcChannels.ListClone, {
+      sourceId: 'DemoDoc0001',
+      targetFolderId: '/',
+      title: '  副本  ',
+    })) as { ok: boolean; clonedId: string; url: string; title: string };
+    expect(copy).toMatchObject({ ok: true, sourceId: 'DemoDoc0001', title: '副本' });
+    expect(copy.url).toBe(`https://docs.zelmo.com/doc/${copy.clonedId}`);
+
+    const batch = await invoke(IpcChannels.ListBatchClone, {
+      operationId: 'op-1',
+      sourceIds: ['DemoSheet0001', 'fold-personal-work'],
+      targetFolderId: '/',
+    });
+    expect(batch).toMatchObject({ ok: false, operationId: 'op-1', total: 2, successCount: 1 });
+    expect(pushed(IpcChannels.ListBatchCloneProgress)).toEqual([
+      { operationId: 'op-1', current: 1, total: 2, sourceId: 'DemoSheet0001' },
+      { operationId: 'op-1', current: 2, total: 2, sourceId: 'fold-personal-work' },
+    ]);
+  });
+
+  it.each([
+    ['the safe folder root', 'safe', { blockReason: 'unsupported_type', error: 'safe_target_not_supported' }],
+    [
+      'a folder the list does not hold',
+      'fold-nowhere',
+      { blockReason: 'not_found', error: 'invalid_clone_target' },
+    ],
+  ])('refuses a copy into %s before the service is asked', async (_name, targetFolderId, expected) => {
+    await expect(
+      invoke(IpcChannels.ListClone, { sourceId: 'DemoDoc0001', targetFolderId }),
+    ).resolves.toMatchObject({
+      ok: false,
+      ...expected,
+    });
+    expect(await servicePaths()).toEqual([]);
+  });
+
+  it('pins and unpins on the service and in the stored list', async () => {
+    await expect(invoke(IpcChannels.ListOp, 'pin', 'DemoSheet0001')).resolves.toBe(true);
+    expect(engine.get('DemoSheet0001')?.pinned).toBe(true);
+    // The service lists it pinned in its folder: a sync that rewrites the stored item keeps the mark.
+    engine.update({ id: 'DemoSheet0001', pinned: false });
+    await invoke(IpcChannels.RemoteSync, { source: 'cloud', parentId: 'fold-personal-work' });
+    expect(engine.get('DemoSheet0001')?.pinned).toBe(true);
+    await expect(invoke(IpcChannels.ListOp, 'unpin', 'DemoSheet0001')).resolves.toBe(true);
+    expect(engine.get('DemoSheet0001')?.pinned).toBe(false);
+    // Unknown operations, items and argument types answer false; restoring from the trash is not built.
+    await expect(invoke(IpcChannels.ListOp, 'pin', 'NoSuchDoc')).resolves.toBe(false);
+    await expect(invoke(IpcChannels.ListOp, 'spin', 'DemoSheet0001')).resolves.toBe(false);
+    await expect(invoke(IpcChannels.ListOp, 1, 'DemoSheet0001')).resolves.toBe(false);
+    await expect(invoke(IpcChannels.ListOp, 'recover', 'DemoSheet0001')).resolves.toEqual({
+      ok: false,
+      error: 'unsupported',
+    });
+  });
+
+  it('deletes a document, which the whole trash listing then holds', async () => {
+    await expect(invoke(IpcChannels.ListRemove, { id: 'DemoSheet0001', fromSource: 'bogus' })).resolves.toBe(
+      false,
+    );
+    expect(await servicePaths()).toEqual([]);
+    await expect(invoke(IpcChannels.ListRemove, { id: 'DemoSheet0001' })).resolves.toBe(true);
+    expect(engine.get('DemoSheet0001')).toBeNull();
+    await expect(invoke(IpcChannels.RemoteSyncTrash)).resolves.toEqual({ ok: true });
+    expect(engine.isInTrash('DemoSheet0001')).toBe(true);
+    expect(pushed(IpcChannels.ListChanged)).toHaveLength(2);
+  });
+
+  it('renames an item of this device keeping its extension, and not one of the service', async () => {
+    engine.create({ id: 'local-1', name: 'notes.md', type: 'file', source: 'local', isLocal: true });
+    await expect(invoke(IpcChannels.ListRename, { id: 'local-1', title: ' plan ' })).resolves.toMatchObject({
+      ok: true,
+      doc: { id: 'local-1', name: 'plan.md' },
+    });
+    await expect(invoke(IpcChannels.ListRename, { id: 'local-1', title: '  ' })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_title',
+    });
+    await expect(invoke(IpcChannels.ListRename, { id: 'DemoDoc0001', title: 'x' })).resolves.toEqual({
+      ok: false,
+      error: 'unsupported',
+    });
+    expect(engine.get('local-1')?.name).toBe('plan.md');
+  });
+
+  it('answers the storage use the service counts', async () => {
+    await expect(invoke(IpcChannels.StorageUsageDetail)).resolves.toMatchObject({
+      ok: true,
+      unlimited: false,
+      plans: [],
+    });
+  });
+
+  it('refuses every item operation to a document tab of the same window', async () => {
+    const manager = run.services()!.core.windows.getTabManager(win)!;
+    await manager.openTab('d1', 'https://docs.zelmo.com/doc/DemoDoc0001', 'd1');
+    await manager.materialize(manager.getTab('d1')!);
+    const tab = shell.pageOf(manager.getTabView('d1')!).bridgePage.ipc;
+    const asks: [string, unknown[]][] = [
+      [IpcChannels.ListMove, [{ sourceId: 'DemoDoc0001', targetFolderId: 'fold-personal-work' }]],
+      [IpcChannels.ListClone, [{ sourceId: 'DemoDoc0001', targetFolderId: '/' }]],
+      [IpcChannels.ListOp, ['pin', 'DemoDoc0001']],
+      [IpcChannels.ListRemove, [{ id: 'DemoDoc0001' }]],
+      [IpcChannels.RemoteSyncTrash, []],
+      [IpcChannels.StorageUsageDetail, []],
+    ];
+    for (const [channel, args] of asks) {
+      await expect(tab.invoke(channel, ...args), channel).rejects.toMatchObject({ code: 'sender_refused' });
+    }
+    expect((await servicePaths()).filter((path) => !path.startsWith('/doc/'))).toEqual([]);
+    expect(engine.get('DemoDoc0001')).toMatchObject({ pinned: false });
+  });
+
+  it('brings the cloud list of a freshly started, signed-in account in step, then its pinned list', async () => {
+    const partition = 'persist:account-enterprise';
+    // An enterprise ticket belongs to the enterprise host.
+    const host = DEFAULT_SERVICE_HOSTS.enterpriseServiceHost;
+    const ticket = await standin.mintTicket(DEMO_ENTERPRISE_UID, { host });
+    const session = shell.sessions.fromPartition(partition);
+    for (const [name, value] of Object.entries(ticket.cookies))
+      await session.cookies.set({
+        url: `https://${host}/`,
+        name,
+        value,
+        secure: true,
+        expirationDate: Date.now() / 1000 + 3600,
+      });
+    const started = await run.services()!.core.accounts.createAccountContext({
+      uid: DEMO_ENTERPRISE_UID,
+      kind: 'online',
+      loginType: 1,
+      dataDir: join(folder, 'accounts', 'enterprise', 'data'),
+      sessionPath: partition,
+      autoLogin: true,
+    });
+    const own = started.docsEngine as DocsListEngineContract;
+    await until(
+      () =>
+        own
+          .query({ source: 'cloud', parentId: '/', limit: 1000 })
+          .items.some((item) => item.id === 'EntPdf0001'),
+      'the prefetched cloud list',
+    );
+    await until(async () => {
+      const lists = (await standin.requests()).map((request) => request.fields?.list);
+      return lists.includes('top');
+    }, 'the pinned list after it');
+  });
+});
