@@ -138,11 +138,14 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
         ),
       ).toBe('欢迎使用维洛林文档');
       expect(await glyphsDrawn(loginPage, '.poster h1')).toBe(true);
-      const entries = (await loginPage.executeJavaScript(
-        `[...document.querySelectorAll('[data-entry]')].map((entry) => entry.dataset.entry)`,
-      )) as string[];
-      // A first start offers guest use.
-      expect(entries).toEqual(['gildo', 'eid', 'guest', 'create-saas']);
+      const entries = async () =>
+        (
+          (await loginPage.executeJavaScript(
+            `[...document.querySelectorAll('[data-entry]')].map((entry) => entry.dataset.entry)`,
+          )) as string[]
+        ).join(',');
+      // A first start offers guest use; the other entries come with the core's entry policy.
+      await until(async () => (await entries()) === 'gildo,eid,guest,create-saas', 'the footer entries');
       await chooseChannel(loginPage, 'lumeo');
       const authView = await until(() => authViewOf(first.shell), 'the messenger page in the auth view');
       await until(

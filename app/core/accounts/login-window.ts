@@ -3,7 +3,7 @@
  * time, which resolves with the account the user signed in to, the local account when the user
  * continues as a guest, or null when the window closes without a choice.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, LOGIN_ENTRY_CHANNELS, type LoginEntryPolicyRecord } from '@quorvane/shared';
 import type {
   BridgeScript,
   IpcEvent,
@@ -12,7 +12,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { CLIENT_PAGE, senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext } from './account-contexts.ts';
@@ -124,6 +124,14 @@ function startMethodResult(result: LoginResult, channel: LoginChannel): StartMet
       : {}),
     ...(result.nativeErrorCode ? { nativeErrorCode: result.nativeErrorCode } : {}),
   };
+}
+
+/**
+ * The login entry policy this client answers: every way in has its entry. A flow's own exclusions
+ * travel separately (its "disallowedMethods"), so the page can report a blocked pick.
+ */
+export function resolveLoginEntryPolicy(): LoginEntryPolicyRecord {
+  return { allowedChannels: [...LOGIN_ENTRY_CHANNELS] };
 }
 
 /** The channels the login page may choose from; the others are not offered yet. */
@@ -397,6 +405,10 @@ export function createLoginWindows(options: LoginWindowOptions) {
   function registerLoginShellIpc(): Unsubscribe {
     const policy = senderPolicy('login-shell', isLoginShellSender);
     const offs = [
+      // Read by the login page and by window pages' account menus alike; it holds nothing private.
+      options.shell.ipc.handle(IpcChannels.AuthLoginEntryPolicy, CLIENT_PAGE, () =>
+        resolveLoginEntryPolicy(),
+      ),
       options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest()),
       options.shell.ipc.handle(IpcChannels.AuthStartMethod, policy, (_event, method) => startMethod(method)),
       options.shell.ipc.handle(IpcChannels.AuthCancel, policy, () => cancelMethod()),

@@ -38,6 +38,7 @@ function fakeBridge(
     start?: (channel: string) => Promise<unknown>;
     guest?: () => Promise<unknown>;
     agreement?: (accepted: boolean) => unknown;
+    policy?: () => Promise<unknown>;
   } = {},
 ) {
   const calls = {
@@ -87,6 +88,8 @@ function fakeBridge(
         calls.selections.push(selection);
         return selectAnswer();
       },
+      loginEntryPolicy:
+        answers.policy ?? (async () => ({ allowedChannels: ['lumeo', 'parlo', 'gildo', 'eid', 'phone'] })),
     },
     perf: { markStartupReady: (mark) => void calls.marks.push(mark) },
   };
@@ -370,6 +373,34 @@ describe('account choice', () => {
 });
 
 describe('the page', () => {
+  const footerOf = (view: { container: HTMLElement }) =>
+    [...view.container.querySelectorAll('[data-entry]')].map((entry) => entry.getAttribute('data-entry'));
+
+  it.each([
+    ['the core allows the chat app only', async () => ({ allowedChannels: ['gildo'] }), ['gildo', 'guest']],
+    [
+      'an answer that does not parse keeps the restricted policy',
+      async () => ({ allowed: 'all' }),
+      ['guest'],
+    ],
+    ['a failed request keeps the restricted policy', () => Promise.reject(new Error('gone')), ['guest']],
+  ] as [string, () => Promise<unknown>, string[]][])(
+    'follows the core entry policy: %s',
+    async (_name, policy, expected) => {
+      const answer = deferred<void>();
+      const { bridge } = fakeBridge({ policy: () => answer.promise.then(policy) });
+      const view = await mount(
+        <LoginApp bridge={bridge} search="?layer=login&showGuestButton=1" logger={logger} />,
+      );
+      // Until the core answers, no entry beyond guest use is offered.
+      expect(footerOf(view)).toEqual(['guest']);
+      answer.resolve();
+      await flush();
+      expect(footerOf(view)).toEqual(expected);
+      await view.unmount();
+    },
+  );
+
   it('draws the welcome layout with its texts, the guest entry before create-saas, and the two tabs', async () => {
     const { bridge } = fakeBridge();
     const view = await mount(
