@@ -123,6 +123,24 @@ export interface LoginShellHost {
   revealLoginShellAfterHide(): void;
 }
 
+/** The account a second password is asked for, as the login page shows it. */
+export interface SecondPasswordAccountInfo {
+  uid: string;
+  nickname: string;
+  avatar: string;
+  phoneMasked: string;
+}
+
+/**
+ * The second-password check of a login, registered by the identity layer above: whether the
+ * committed account must pass one (null when not), and the check itself, true once verified.
+ */
+export interface LoginSecondPasswordGate {
+  accountNeedingCheck(context: AccountContext): Promise<SecondPasswordAccountInfo | null>;
+  verify(account: SecondPasswordAccountInfo): Promise<boolean>;
+  cancel(): void;
+}
+
 export interface ChannelAttemptFlow {
   makeDefault?: boolean;
   presentation?: LoginPresentation;
@@ -145,6 +163,9 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   ]);
   let loginType = 1;
   let makeDefault = true;
+  let secondPasswordGate: LoginSecondPasswordGate | null = null;
+  // The window of the running attempt: a second-password check brings it back over the hidden shell.
+  let attemptHost: LoginShellHost | null = null;
   // One login session per login window's flow; the attempts of the flow share it.
   const shellSession = createLoginShellSession(
     {
@@ -164,11 +185,41 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       loginType: () => loginType,
       makeDefault: () => makeDefault,
       getAuthDomain: () => shellSession.getAuthDomain() ?? undefined,
+      confirmAccount: (context, isCurrent) => confirmSecondPassword(context, isCurrent),
     }),
     timeoutMs: options.timeoutMs,
     onLoginFailure: (channel, error, nativeErrorCode) =>
       reportLoginFailure(options.reportLoginFailure, channel, error, nativeErrorCode),
   });
+
+  /**
+   * The second password of a committed account, asked on the login page itself: the auth view
+   * hides and the window comes back. Without a gate nothing is asked; an account whose need cannot
+   * be read is not opened.
+   */
+  async function confirmSecondPassword(context: AccountContext, isCurrent: () => boolean): Promise<boolean> {
+    const gate = secondPasswordGate;
+    if (!gate) return true;
+    let account: SecondPasswordAccountInfo | null;
+    try {
+      account = await gate.accountNeedingCheck(context);
+    } catch (error) {
+      log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'second-password need unreadable');
+      return false;
+    }
+    if (!account) return true;
+    if (!isCurrent()) return false;
+    orchestrator.markSecondPasswordPending(account);
+    visibility.setVisible(false);
+    attemptHost?.revealLoginShellAfterHide();
+    log.info({}, 'second password asked before the account opens');
+    try {
+      return await gate.verify(account);
+    } finally {
+      orchestrator.clearSecondPasswordPending();
+    }
+  }
+
   let authView: ShellView | null = null;
   let unbind: (() => void) | null = null;
   let cover: LoginCoverMode = 'inset';
@@ -295,6 +346,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     makeDefault = flow.makeDefault !== false;
     presentation = flow.presentation ?? 'compact';
     loginType = loginTypes.get(channel) ?? 1;
+    attemptHost = host;
     let session: ShellSession;
     try {
       session = await shellSession.acquireShellSession();
@@ -336,10 +388,18 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     start,
     cancel(): void {
       channelSwitchEpoch += 1;
+      secondPasswordGate?.cancel();
       orchestrator.cancel();
       destroyAuthView();
     },
     getAuthView: (): ShellView | null => authView,
+    /** The identity layer's second-password check; the returned function takes it back. */
+    registerSecondPasswordGate(gate: LoginSecondPasswordGate): () => void {
+      secondPasswordGate = gate;
+      return () => {
+        if (secondPasswordGate === gate) secondPasswordGate = null;
+      };
+    },
     setAuthViewCoverMode,
     getAuthViewCoverMode: (): LoginCoverMode => cover,
     /** The login page's own requests for the auth view and its offline report. */

@@ -469,6 +469,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
     registerLoginShellIpc,
     isLoginShellSender,
     isLoginWindowOpen: (): boolean => live(entry),
+    /** The check a committed login passes before its account opens (the identity layer's). */
+    registerSecondPasswordGate: options.channel.registerSecondPasswordGate,
     getLoginWindow: (): ShellWindow | null => (live(entry) ? entry : null),
   };
 }
