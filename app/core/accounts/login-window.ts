@@ -135,7 +135,7 @@ export function resolveLoginEntryPolicy(): LoginEntryPolicyRecord {
 }
 
 /** The channels the login page may choose from; the others are not offered yet. */
-const LOGIN_METHODS: readonly LoginChannel[] = ['lumeo', 'parlo'];
+const LOGIN_METHODS: readonly LoginChannel[] = ['lumeo', 'parlo', 'phone'];
 
 export function normalizeLoginMethod(method: unknown): LoginChannel | null {
   if (typeof method !== 'string') return null;
@@ -411,7 +411,15 @@ export function createLoginWindows(options: LoginWindowOptions) {
       ),
       options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest()),
       options.shell.ipc.handle(IpcChannels.AuthStartMethod, policy, (_event, method) => startMethod(method)),
-      options.shell.ipc.handle(IpcChannels.AuthCancel, policy, () => cancelMethod()),
+      // The phone layer in the auth view goes back to the choice the same way.
+      options.shell.ipc.handle(
+        IpcChannels.AuthCancel,
+        senderPolicy(
+          'login-shell',
+          (event) => isLoginShellSender(event) || options.channel.isPhoneLayerSender(event),
+        ),
+        () => cancelMethod(),
+      ),
       // No login here offers a choice of bound accounts yet: the selection is always idle, and a
       // pick names no pending selection.
       options.shell.ipc.handle(IpcChannels.AuthLoginAccountSelectionState, policy, () => ({ phase: 'idle' })),

@@ -25,6 +25,7 @@ export const CREATE_SAAS_URL = `https://${DEFAULT_SERVICE_HOSTS.enterpriseServic
 export const FOOTER_ENTRIES: readonly FooterEntry[] = Object.freeze([
   { key: 'gildo', labelKey: LOGIN_TEXTS.gildo, icon: 'gildo', channel: 'gildo' },
   { key: 'eid', labelKey: LOGIN_TEXTS.eid, icon: 'eid', channel: 'eid' },
+  { key: 'phone', labelKey: LOGIN_TEXTS.phone, icon: 'phone', channel: 'phone' },
   {
     key: 'create-saas',
     labelKey: LOGIN_TEXTS.createSaas,

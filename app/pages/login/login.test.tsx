@@ -118,16 +118,16 @@ describe('footer entries', () => {
       'guest allowed: just before create-saas',
       true,
       FOOTER_ENTRIES,
-      ['gildo', 'eid', 'guest', 'create-saas'],
+      ['gildo', 'eid', 'phone', 'guest', 'create-saas'],
     ],
-    ['guest allowed, no create-saas: last', true, withoutSaas, ['gildo', 'eid', 'guest']],
-    ['guest not allowed', false, FOOTER_ENTRIES, ['gildo', 'eid', 'create-saas']],
+    ['guest allowed, no create-saas: last', true, withoutSaas, ['gildo', 'eid', 'phone', 'guest']],
+    ['guest not allowed', false, FOOTER_ENTRIES, ['gildo', 'eid', 'phone', 'create-saas']],
   ])('%s', (_name, allowGuest, entries, expected) => {
     expect(keys(visibleFooterEntries(() => true, allowGuest, entries))).toEqual(expected);
   });
 
   it('keeps only the channels the entry policy allows, in list order', () => {
-    expect(keys(visibleFooterEntries((channel) => channel !== 'eid', true))).toEqual(['gildo', 'guest']);
+    expect(keys(visibleFooterEntries((channel) => channel !== 'eid', true))).toEqual(['gildo', 'phone', 'guest']);
   });
 });
 
@@ -419,7 +419,7 @@ describe('the page', () => {
     const entries = [...view.container.querySelectorAll('[data-entry]')].map((entry) =>
       entry.getAttribute('data-entry'),
     );
-    expect(entries).toEqual(['gildo', 'eid', 'guest', 'create-saas']);
+    expect(entries).toEqual(['gildo', 'eid', 'phone', 'guest', 'create-saas']);
     expect(view.container.querySelector('[data-testid="login.guest"]')?.textContent).toBe('免登录使用');
     expect([...view.container.querySelectorAll('[data-method]')].map((tab) => tab.textContent)).toEqual([
       LOGIN_TEXTS.lumeo,
