@@ -127,7 +127,11 @@ describe('footer entries', () => {
   });
 
   it('keeps only the channels the entry policy allows, in list order', () => {
-    expect(keys(visibleFooterEntries((channel) => channel !== 'eid', true))).toEqual(['gildo', 'phone', 'guest']);
+    expect(keys(visibleFooterEntries((channel) => channel !== 'eid', true))).toEqual([
+      'gildo',
+      'phone',
+      'guest',
+    ]);
   });
 });
 
