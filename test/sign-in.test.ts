@@ -8,7 +8,7 @@ import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
 import type { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { IpcChannels } from '../packages/shared/src/index.ts';
+import { IpcChannels, USER_INFO_PATH } from '../packages/shared/src/index.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
@@ -39,8 +39,12 @@ describe('a first start with the login flow', () => {
       routing: standin.routing,
     });
     const pushes: unknown[] = [];
+    const secondPassword: unknown[] = [];
     shell.definePage(LOGIN_PAGE_URL, (page) => {
       page.bridgePage.ipc.on(IpcChannels.AuthChanged, (_event, status) => pushes.push(status));
+      page.bridgePage.ipc.on(IpcChannels.AuthSecondPasswordStateChanged, (_event, state) =>
+        secondPassword.push(state),
+      );
       if (choice === 'guest') {
         void page.bridgePage.ipc
           .invoke(IpcChannels.AuthSetLoginProtocolAccepted, true)
@@ -57,8 +61,79 @@ describe('a first start with the login flow', () => {
             .find((v) => !v.isDestroyed() && v.getURL().startsWith('https://graph.lumeo.com/')),
         'the auth view',
       );
-    return { shell, run, pushes, authView };
+    return { shell, run, pushes, secondPassword, authView };
   }
+
+  /** The messenger's picker submit for the demo person. */
+  async function pick(
+    shell: ReturnType<typeof start>['shell'],
+    view: Awaited<ReturnType<ReturnType<typeof start>['authView']>>,
+  ) {
+    const jump = new URL(view.getURL());
+    jump.pathname = '/oauth2.0/login_jump';
+    jump.searchParams.set('uid', DEMO_PERSONAL_UID);
+    await shell.pageOf(view).navigate(jump.toString());
+  }
+
+  const liveUrls = (shell: ReturnType<typeof start>['shell']) =>
+    shell.windows
+      .all()
+      .filter((win) => !win.isDestroyed())
+      .map((win) => win.getPageView()?.getURL() ?? '');
+
+  describe('an account with a second password', () => {
+    beforeAll(() => standin.setSecondPassword(DEMO_PERSONAL_UID, true));
+    afterAll(() => standin.setSecondPassword(DEMO_PERSONAL_UID, false));
+    afterEach(() => standin.reset());
+
+    it('is not opened while its check is pending; the login page gets the check, and closing the window cancels it', async () => {
+      const { shell, pushes, secondPassword, authView } = start();
+      const view = await authView();
+      await pick(shell, view);
+      await until(() => secondPassword.length > 0, 'the second-password check');
+      expect(secondPassword).toEqual([
+        {
+          phase: 'pending',
+          uid: DEMO_PERSONAL_UID,
+          nickname: '周小墨',
+          avatar: '',
+          phoneMasked: '138****0001',
+          canResetViaSms: true,
+        },
+      ]);
+      // The login window comes back over the hidden shell, its auth view out of the way.
+      const loginWin = shell.windows
+        .all()
+        .find((win) => !win.isDestroyed() && win.getPageView()?.getURL().startsWith(LOGIN_PAGE_URL))!;
+      expect(loginWin.isVisible()).toBe(true);
+      expect(view.isVisible()).toBe(false);
+      // This build has no second-password service: the answer says so and the account stays closed.
+      const loginPage = shell.pageOf(loginWin.getPageView()!);
+      await expect(
+        loginPage.bridgePage.ipc.invoke(IpcChannels.AuthVerifySecondPassword, 'guess-1'),
+      ).resolves.toEqual({ ok: false, error: 'unsupported' });
+      expect(pushes).toEqual([]);
+      expect(liveUrls(shell)).not.toContain(HOME_PAGE_URL);
+      loginWin.close();
+      await until(() => secondPassword.length > 1 || loginWin.isDestroyed(), 'the check to end');
+      await until(() => liveUrls(shell).length === 0, 'every window to close');
+      expect(pushes).toEqual([]);
+    });
+
+    it('an account whose need of a check cannot be read is not opened', async () => {
+      await standin.fault({ host: '*', path: USER_INFO_PATH, status: 500 });
+      const { shell, pushes, secondPassword, authView, run } = start();
+      const view = await authView();
+      await pick(shell, view);
+      await until(
+        () => run.services()?.core.login.getLoginWindow()?.isVisible(),
+        'the login window to come back',
+      );
+      expect(secondPassword).toEqual([]);
+      expect(pushes).toEqual([]);
+      expect(liveUrls(shell)).not.toContain(HOME_PAGE_URL);
+    });
+  });
 
   it('commits the picked account, pushes the sign-in to the login page and boots the account', async () => {
     const { shell, run, pushes, authView } = start();

@@ -4,7 +4,7 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { AccountContextRegistry, LoginWindows, RequestAuth } from '../core/accounts/index.ts';
-import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
+import { codedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
   createAccountProfiles,
   createSecondPasswordCheck,
@@ -21,7 +21,7 @@ export interface IdentityDeps {
   caches: { getRuntimeAuthSessionGeneration(session: ShellSession): number };
   docsCgiFetch: DocsCgiFetch;
   /** The login window, whose page alone may answer the second-password check, in its login layer. */
-  login: Pick<LoginWindows, 'getLoginWindow' | 'isLoginShellSender'>;
+  login: Pick<LoginWindows, 'getLoginWindow' | 'isLoginShellSender' | 'registerSecondPasswordGate'>;
   secondPasswordService: SecondPasswordService;
 }
 
@@ -70,6 +70,23 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
         secondPassword.onState((state) =>
           loginPage()?.send(IpcChannels.AuthSecondPasswordStateChanged, state),
         ),
+        // A login whose account carries a second password opens only once it was verified here.
+        deps.login.registerSecondPasswordGate({
+          async accountNeedingCheck(context) {
+            const info = await profiles.fetchAccountUserInfo(context);
+            if (!info) throw codedError('user_info_unavailable');
+            if (!info.profile.secondPasswordSet) return null;
+            const avatar = typeof info.raw.avatar === 'string' ? info.raw.avatar : '';
+            return {
+              uid: context.uid,
+              nickname: info.profile.nickname ?? '',
+              avatar: /^https:\/\//.test(avatar) ? avatar : '',
+              phoneMasked: info.profile.phoneMasked,
+            };
+          },
+          verify: (account) => secondPassword.begin(account),
+          cancel: () => secondPassword.cancel(),
+        }),
       ];
     },
     dispose() {

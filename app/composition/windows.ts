@@ -250,7 +250,12 @@ export function composeWindows(
       presentationScopeFor: presentationScopeForAccount,
       openDocsEngine: deps.openDocsEngine,
     },
-    login: { pageUrl: LOGIN_PAGE_URL, bridge: loginBridge },
+    login: {
+      pageUrl: LOGIN_PAGE_URL,
+      bridge: loginBridge,
+      // The developer's way back to the service's own phone page, which this build does not drive.
+      phoneLogin: ctx.env.QUORVANE_PHONE_LOGIN?.trim() === 'remote' ? 'remote' : 'local',
+    },
     onMainWindowCreated: ({ win, manager }) => {
       homes?.attachGildoHomeView(win, manager);
       // The overlay holds the keyboard while its own page has the focus.

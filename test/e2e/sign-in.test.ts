@@ -138,11 +138,17 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
         ),
       ).toBe('欢迎使用维洛林文档');
       expect(await glyphsDrawn(loginPage, '.poster h1')).toBe(true);
-      const entries = (await loginPage.executeJavaScript(
-        `[...document.querySelectorAll('[data-entry]')].map((entry) => entry.dataset.entry)`,
-      )) as string[];
-      // A first start offers guest use.
-      expect(entries).toEqual(['gildo', 'eid', 'guest', 'create-saas']);
+      const entries = async () =>
+        (
+          (await loginPage.executeJavaScript(
+            `[...document.querySelectorAll('[data-entry]')].map((entry) => entry.dataset.entry)`,
+          )) as string[]
+        ).join(',');
+      // A first start offers guest use; the other entries come with the core's entry policy.
+      await until(
+        async () => (await entries()) === 'gildo,eid,phone,guest,create-saas',
+        'the footer entries',
+      );
       await chooseChannel(loginPage, 'lumeo');
       const authView = await until(() => authViewOf(first.shell), 'the messenger page in the auth view');
       await until(
@@ -253,6 +259,52 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
             .find((win) => !win.isDestroyed() && win.getPageView()?.getURL() === HOME_PAGE_URL),
         'the local account main window',
       );
+    } finally {
+      await run.stop();
+    }
+  }, 90_000);
+  it('loads the phone layer into the auth view from the footer, with its Chinese texts drawn', async () => {
+    const run = start(freshProfile('profile-phone'));
+    try {
+      const loginPage = await loginPageWith(run.shell, 'lumeo');
+      await until(
+        () =>
+          loginPage.executeJavaScript(`!!document.querySelector('[data-entry="phone"]')`).catch(() => false),
+        'the phone entry',
+      );
+      await loginPage.executeJavaScript(`document.querySelector('[data-entry="phone"]').click()`);
+      await until(
+        () =>
+          loginPage
+            .executeJavaScript(`!!document.querySelector('[data-testid="login.agreement-accept"]')`)
+            .catch(() => false),
+        'the terms to be asked for',
+      );
+      await loginPage.executeJavaScript(
+        `document.querySelector('[data-testid="login.agreement-accept"]').click()`,
+      );
+      const phone = await until(
+        () =>
+          run.shell.views
+            .all()
+            .find((view) => !view.isDestroyed() && view.getURL().includes('layer=login-phone')),
+        'the phone layer in the auth view',
+      );
+      expect(phone.getWindow()).toBe(loginPage.getWindow());
+      await until(
+        () =>
+          phone
+            .executeJavaScript(`!!document.querySelector('[data-testid="login.phone"] button')`)
+            .catch(() => false),
+        'the phone panel',
+      );
+      expect(await phone.executeJavaScript(`document.querySelector('input[type="tel"]').placeholder`)).toBe(
+        '请输入手机号',
+      );
+      expect(await glyphsDrawn(phone, '[data-testid="login.phone"] button')).toBe(true);
+      const picture = await run.shell.capturePage(loginPage.getWindow()!);
+      const keep = process.env.QUORVANE_E2E_SCREENSHOTS;
+      if (keep) writeFileSync(join(keep, 'login-phone.png'), picture);
     } finally {
       await run.stop();
     }

@@ -29,6 +29,7 @@ export const LOGIN_AUTH_OPERATIONS = [
   'checkSecondPasswordSms',
   'checkSecondPasswordQuestions',
   'resetSecondPassword',
+  'loginEntryPolicy',
 ] as const;
 
 /** The `app` operations of the login pages: only the hand-off of an address to the system browser. */

@@ -322,7 +322,7 @@ describe('the login session and the login commit', () => {
         await login.cookies.set({ ...TICKET, name, value: index === 0 ? 'u1' : 'key-1' });
       }
       let checks = 0;
-      const finalize = createLoginFinalize({ registry, loginType: 1 });
+      const finalize = createLoginFinalize({ registry, loginType: 1, confirmAccount: async () => true });
       return finalize(login, () => ++checks <= checksBeforeClose);
     }
 

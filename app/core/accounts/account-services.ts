@@ -34,7 +34,7 @@ export interface AccountServicesOptions {
   windows: MainWindows;
   /** The client's one gate for addresses handed to the system. */
   outbound: OutboundGate;
-  login: { pageUrl: string; bridge?: BridgeScript };
+  login: { pageUrl: string; bridge?: BridgeScript; phoneLogin?: 'local' | 'remote' };
   /** Every main window made through the services here (account windows, links, menus). */
   onMainWindowCreated?(handle: MainWindowHandle): void;
   /** The floating panel of a main window. */
@@ -84,6 +84,11 @@ export function createAccountServices(options: AccountServicesOptions) {
     outbound: options.outbound,
     reportLoginFailure: options.reportLoginFailure,
     isOwnPageUrl: (address) => address.startsWith(`${new URL(options.login.pageUrl).origin}/`),
+    phoneLayer: {
+      pageUrl: options.login.pageUrl,
+      bridge: options.login.bridge,
+      mode: options.login.phoneLogin ?? 'local',
+    },
   });
 
   // Every window's own page learns of a new sign-in; document views and remote pages are not told.

@@ -5,7 +5,7 @@
 import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
-import type { AccountContextRegistry } from './account-contexts.ts';
+import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { readCompleteLoginTicketUid } from './login-cookies.ts';
 import type { FinalizeOutcome } from './login-orchestrator.ts';
 
@@ -20,6 +20,11 @@ export interface LoginFinalizeOptions {
   /** False keeps the new account from becoming the default. */
   makeDefault?: () => boolean;
   getAuthDomain?: () => string | undefined;
+  /**
+   * Asked once the account is committed and before it is opened: false (a second password not
+   * verified) drops the commit and fails the login.
+   */
+  confirmAccount(context: AccountContext, isCurrent: () => boolean): Promise<boolean>;
 }
 
 /** Whether a session lacks a complete login ticket on the documents host; an unreadable store counts as lacking. */
@@ -56,6 +61,12 @@ export function createLoginFinalize(options: LoginFinalizeOptions) {
     if (!isCurrent()) {
       await options.registry.abandonLoginCommit(outcome.context);
       return { status: 'not-ready' };
+    }
+    const confirmed = await options.confirmAccount(outcome.context, isCurrent).catch(() => false);
+    if (!confirmed || !isCurrent()) {
+      await options.registry.abandonLoginCommit(outcome.context);
+      if (!isCurrent()) return { status: 'not-ready' };
+      throw codedError('second_password_not_verified');
     }
     options.registry.activateAccountContext(outcome.context, {
       makeDefault: options.makeDefault?.() ?? true,

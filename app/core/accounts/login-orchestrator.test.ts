@@ -198,7 +198,11 @@ describe('a messenger sign-in through the stand-in', () => {
       getDescriptor: (channel) =>
         channel === 'lumeo' ? createLumeoDescriptor() : channel === 'parlo' ? createParloDescriptor() : null,
       getDevice: () => DEVICE,
-      finalize: createLoginFinalize({ registry: harness.registry, loginType: 1 }),
+      finalize: createLoginFinalize({
+        registry: harness.registry,
+        loginType: 1,
+        confirmAccount: async () => true,
+      }),
     });
     return { session, orchestrator };
   }

@@ -24,7 +24,7 @@ describe('the login window with the messenger channel', () => {
     harness.close();
   });
 
-  function openLogin(firstMethod: string | null = 'lumeo') {
+  function openLogin(firstMethod: string | null = 'lumeo', phoneMode: 'local' | 'remote' = 'local') {
     harness = createAuthHarness(standin);
     failures = [];
     const outbound = createOutboundGate({ shell: harness.shell, logger: harness.logger });
@@ -35,6 +35,7 @@ describe('the login window with the messenger channel', () => {
       outbound,
       reportLoginFailure: (report) => failures.push(report),
       getDevice: () => ({ devId: 'dev-1', devName: 'desk', platform: 'linux', appVersion: '1.0.0' }),
+      phoneLayer: { pageUrl: LOGIN_PAGE, mode: phoneMode },
     });
     const login = createLoginWindows({
       shell: harness.shell,
@@ -66,6 +67,43 @@ describe('the login window with the messenger channel', () => {
     );
     return { view, page: harness.shell.pageOf(view) };
   };
+
+  it('loads the phone layer of the login page into the auth view; its back button ends the attempt', async () => {
+    const { channel, login, started } = openLogin('phone');
+    const view = await until(() => channel.getAuthView(), 'the auth view');
+    await until(() => view.getURL() !== '', 'the phone layer');
+    expect(view.getURL()).toBe(`${LOGIN_PAGE}?layer=login-phone`);
+    expect(view.getWindow()).toBe(login.getLoginWindow());
+    expect(view.isVisible()).toBe(true);
+    // Only the phone layer in the running auth view may go back; another page of the window may not.
+    const stranger = harness.shell.views.create();
+    login.getLoginWindow()!.addView(stranger);
+    await stranger.loadURL(`${LOGIN_PAGE}?layer=login-phone`);
+    await expect(
+      harness.shell.pageOf(stranger).bridgePage.ipc.invoke(IpcChannels.AuthCancel),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    // The back button's own view goes with the attempt, so its call gets no answer to wait for.
+    void harness.shell.pageOf(view).bridgePage.ipc.invoke(IpcChannels.AuthCancel);
+    await expect(started).resolves.toEqual({ status: 'cancelled', channel: 'phone' });
+    expect(view.isDestroyed()).toBe(true);
+    expect(login.isLoginWindowOpen()).toBe(true);
+    login.closeLoginEntryWindow();
+  });
+
+  it("answers the service's remote phone page as unsupported, with no auth view", async () => {
+    const { channel, login, started } = openLogin('phone', 'remote');
+    await expect(started).resolves.toEqual({
+      status: 'failed',
+      channel: 'phone',
+      error: 'channel_unsupported',
+    });
+    expect(channel.getAuthView()).toBeNull();
+    expect(harness.logger.find('phone sign-in page unsupported in this build')[0]?.fields).toEqual({
+      channel: 'phone',
+      mode: 'remote',
+    });
+    login.closeLoginEntryWindow();
+  });
 
   it('shows the picker in the auth view, and a pick commits the account and ends the flow with it', async () => {
     const { channel, login, flow } = openLogin();

@@ -4,9 +4,17 @@
  * the channel's hosts and fed to the orchestrator, which exchanges the callback and commits.
  */
 import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
-import type { Rectangle, Shell, ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import type {
+  BridgeScript,
+  IpcEvent,
+  Rectangle,
+  Shell,
+  ShellSession,
+  ShellView,
+  ShellWindow,
+} from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import type { OutboundGate } from '../transport/index.ts';
+import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import {
   bindLoginAuthViewDiagnostics,
@@ -110,7 +118,21 @@ export interface LoginShellChannelOptions {
   reportLoginFailure: ReportLoginFailure;
   /** The client's own pages, which the auth view may always show. */
   isOwnPageUrl?(address: string): boolean;
+  /**
+   * The phone sign-in: the login page's phone layer, loaded into the auth view with the login
+   * bridge. "remote" would drive the service's own phone page instead, which this build lacks.
+   */
+  phoneLayer?: { pageUrl: string; bridge?: BridgeScript; mode: 'local' | 'remote' };
   timeoutMs?: number;
+}
+
+/** The login page's phone layer address: its own origin and path, layer=login-phone. */
+export function loginPhoneLayerUrl(pageUrl: string, themeMode?: string): string {
+  const url = new URL(pageUrl);
+  url.search = '';
+  url.searchParams.set('layer', 'login-phone');
+  if (themeMode === 'dark' || themeMode === 'light') url.searchParams.set('themeMode', themeMode);
+  return url.toString();
 }
 
 export type LoginShellChannel = ReturnType<typeof createLoginShellChannel>;
@@ -121,6 +143,24 @@ export interface LoginShellHost {
   hideLoginShellPendingClose(reason: string): void;
   /** The attempt ended without a login: the window comes back. */
   revealLoginShellAfterHide(): void;
+}
+
+/** The account a second password is asked for, as the login page shows it. */
+export interface SecondPasswordAccountInfo {
+  uid: string;
+  nickname: string;
+  avatar: string;
+  phoneMasked: string;
+}
+
+/**
+ * The second-password check of a login, registered by the identity layer above: whether the
+ * committed account must pass one (null when not), and the check itself, true once verified.
+ */
+export interface LoginSecondPasswordGate {
+  accountNeedingCheck(context: AccountContext): Promise<SecondPasswordAccountInfo | null>;
+  verify(account: SecondPasswordAccountInfo): Promise<boolean>;
+  cancel(): void;
 }
 
 export interface ChannelAttemptFlow {
@@ -145,6 +185,9 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   ]);
   let loginType = 1;
   let makeDefault = true;
+  let secondPasswordGate: LoginSecondPasswordGate | null = null;
+  // The window of the running attempt: a second-password check brings it back over the hidden shell.
+  let attemptHost: LoginShellHost | null = null;
   // One login session per login window's flow; the attempts of the flow share it.
   const shellSession = createLoginShellSession(
     {
@@ -164,11 +207,41 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       loginType: () => loginType,
       makeDefault: () => makeDefault,
       getAuthDomain: () => shellSession.getAuthDomain() ?? undefined,
+      confirmAccount: (context, isCurrent) => confirmSecondPassword(context, isCurrent),
     }),
     timeoutMs: options.timeoutMs,
     onLoginFailure: (channel, error, nativeErrorCode) =>
       reportLoginFailure(options.reportLoginFailure, channel, error, nativeErrorCode),
   });
+
+  /**
+   * The second password of a committed account, asked on the login page itself: the auth view
+   * hides and the window comes back. Without a gate nothing is asked; an account whose need cannot
+   * be read is not opened.
+   */
+  async function confirmSecondPassword(context: AccountContext, isCurrent: () => boolean): Promise<boolean> {
+    const gate = secondPasswordGate;
+    if (!gate) return true;
+    let account: SecondPasswordAccountInfo | null;
+    try {
+      account = await gate.accountNeedingCheck(context);
+    } catch (error) {
+      log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'second-password need unreadable');
+      return false;
+    }
+    if (!account) return true;
+    if (!isCurrent()) return false;
+    orchestrator.markSecondPasswordPending(account);
+    visibility.setVisible(false);
+    attemptHost?.revealLoginShellAfterHide();
+    log.info({}, 'second password asked before the account opens');
+    try {
+      return await gate.verify(account);
+    } finally {
+      orchestrator.clearSecondPasswordPending();
+    }
+  }
+
   let authView: ShellView | null = null;
   let unbind: (() => void) | null = null;
   let cover: LoginCoverMode = 'inset';
@@ -275,6 +348,80 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     view.close();
   }
 
+  // Settles the phone layer's attempt when its view goes (a cancel, another start, the window closing).
+  let endPhoneAttempt: (() => void) | null = null;
+
+  /**
+   * The phone layer in the auth view: the identity component runs inside the client's own page.
+   * Its sign-in completion is not offered by this core yet, so the attempt lasts until the user
+   * goes back or the window closes, and ends as cancelled.
+   */
+  async function startPhoneLayer(
+    win: ShellWindow,
+    flow: ChannelAttemptFlow,
+    host: LoginShellHost | null,
+  ): Promise<LoginResult> {
+    const layer = options.phoneLayer;
+    if (!layer || layer.mode === 'remote') {
+      log.info(
+        { channel: 'phone', mode: layer?.mode ?? 'none' },
+        'phone sign-in page unsupported in this build',
+      );
+      return { status: 'failed', channel: 'phone', error: 'channel_unsupported' };
+    }
+    orchestrator.cancel();
+    destroyAuthView();
+    channelSwitchEpoch += 1;
+    presentation = flow.presentation ?? 'compact';
+    attemptHost = host;
+    const view = options.shell.views.create(layer.bridge ? { bridge: layer.bridge } : {});
+    authView = view;
+    const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
+    // The layer is one of the client's own pages: it stays among them, remote addresses go to the browser.
+    hardenWebContents(view, false, { logger: options.logger, outbound: options.outbound });
+    const ended = new Promise<void>((resolve) => {
+      endPhoneAttempt = resolve;
+    });
+    unbind = () => {
+      offZoom();
+      const end = endPhoneAttempt;
+      endPhoneAttempt = null;
+      end?.();
+    };
+    win.addView(view);
+    layOut(view);
+    visibility.setVisible(true);
+    log.info({ channel: 'phone' }, 'login phone layer load');
+    view.loadURL(loginPhoneLayerUrl(layer.pageUrl)).catch((error: unknown) => {
+      log.warn({ channel: 'phone', error: String(error) }, 'login phone layer load failed');
+    });
+    await ended;
+    const done: LoginResult = { status: 'cancelled', channel: 'phone' };
+    logLoginChannelResult(done, 'phone');
+    host?.revealLoginShellAfterHide();
+    return done;
+  }
+
+  /** Whether a call comes from the phone layer in the running auth view, in its top frame. */
+  function isPhoneLayerSender(event: Pick<IpcEvent, 'sender'>): boolean {
+    const view = authView;
+    const layer = options.phoneLayer;
+    if (!view || view.isDestroyed() || !layer || view.id !== event.sender.viewId) return false;
+    if (event.sender.frame?.isMainFrame !== true || typeof event.sender.url !== 'string') return false;
+    try {
+      const url = new URL(event.sender.url);
+      const page = new URL(layer.pageUrl);
+      return (
+        url.origin === page.origin &&
+        url.pathname === page.pathname &&
+        url.searchParams.getAll('layer').length === 1 &&
+        url.searchParams.get('layer') === 'login-phone'
+      );
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Starts a channel attempt in the window; the promise settles with the attempt's result. A success
    * has already been committed.
@@ -285,6 +432,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     flow: ChannelAttemptFlow = {},
     host: LoginShellHost | null = null,
   ): Promise<LoginResult> {
+    if (channel === 'phone') return startPhoneLayer(win, flow, host);
     const descriptor = descriptors.get(channel);
     const entryFor = entries.get(channel);
     if (!descriptor || !entryFor) return { status: 'failed', channel, error: 'channel_unsupported' };
@@ -295,6 +443,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     makeDefault = flow.makeDefault !== false;
     presentation = flow.presentation ?? 'compact';
     loginType = loginTypes.get(channel) ?? 1;
+    attemptHost = host;
     let session: ShellSession;
     try {
       session = await shellSession.acquireShellSession();
@@ -336,10 +485,19 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     start,
     cancel(): void {
       channelSwitchEpoch += 1;
+      secondPasswordGate?.cancel();
       orchestrator.cancel();
       destroyAuthView();
     },
     getAuthView: (): ShellView | null => authView,
+    isPhoneLayerSender,
+    /** The identity layer's second-password check; the returned function takes it back. */
+    registerSecondPasswordGate(gate: LoginSecondPasswordGate): () => void {
+      secondPasswordGate = gate;
+      return () => {
+        if (secondPasswordGate === gate) secondPasswordGate = null;
+      };
+    },
     setAuthViewCoverMode,
     getAuthViewCoverMode: (): LoginCoverMode => cover,
     /** The login page's own requests for the auth view and its offline report. */

@@ -1,4 +1,4 @@
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, parseLoginEntryPolicy } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
@@ -138,6 +138,20 @@ describe('the login entry window', () => {
       'sign-in failed: Authorization: Bearer [REDACTED]',
     ]);
     expect(captured[0]!.fields).toMatchObject({ windowType: 'login', source: 'renderer-console' });
+  });
+
+  it("answers the entry policy to the client's pages and refuses a remote page", async () => {
+    void login.openLoginWindow();
+    await flush();
+    const answer = await pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthLoginEntryPolicy);
+    expect(parseLoginEntryPolicy(answer)).toEqual({
+      allowedChannels: ['lumeo', 'parlo', 'gildo', 'eid', 'phone'],
+    });
+    const stranger = shell.windows.create({ page: { url: 'https://evil.test/' } });
+    await flush();
+    await expect(
+      shell.pageOf(stranger.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthLoginEntryPolicy),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
   });
 
   it('completes with the local account from the guest entry of its own page only', async () => {

@@ -3,7 +3,7 @@
  * time, which resolves with the account the user signed in to, the local account when the user
  * continues as a guest, or null when the window closes without a choice.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, LOGIN_ENTRY_CHANNELS, type LoginEntryPolicyRecord } from '@quorvane/shared';
 import type {
   BridgeScript,
   IpcEvent,
@@ -12,7 +12,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { CLIENT_PAGE, senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext } from './account-contexts.ts';
@@ -126,8 +126,16 @@ function startMethodResult(result: LoginResult, channel: LoginChannel): StartMet
   };
 }
 
+/**
+ * The login entry policy this client answers: every way in has its entry. A flow's own exclusions
+ * travel separately (its "disallowedMethods"), so the page can report a blocked pick.
+ */
+export function resolveLoginEntryPolicy(): LoginEntryPolicyRecord {
+  return { allowedChannels: [...LOGIN_ENTRY_CHANNELS] };
+}
+
 /** The channels the login page may choose from; the others are not offered yet. */
-const LOGIN_METHODS: readonly LoginChannel[] = ['lumeo', 'parlo'];
+const LOGIN_METHODS: readonly LoginChannel[] = ['lumeo', 'parlo', 'phone'];
 
 export function normalizeLoginMethod(method: unknown): LoginChannel | null {
   if (typeof method !== 'string') return null;
@@ -397,9 +405,21 @@ export function createLoginWindows(options: LoginWindowOptions) {
   function registerLoginShellIpc(): Unsubscribe {
     const policy = senderPolicy('login-shell', isLoginShellSender);
     const offs = [
+      // Read by the login page and by window pages' account menus alike; it holds nothing private.
+      options.shell.ipc.handle(IpcChannels.AuthLoginEntryPolicy, CLIENT_PAGE, () =>
+        resolveLoginEntryPolicy(),
+      ),
       options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest()),
       options.shell.ipc.handle(IpcChannels.AuthStartMethod, policy, (_event, method) => startMethod(method)),
-      options.shell.ipc.handle(IpcChannels.AuthCancel, policy, () => cancelMethod()),
+      // The phone layer in the auth view goes back to the choice the same way.
+      options.shell.ipc.handle(
+        IpcChannels.AuthCancel,
+        senderPolicy(
+          'login-shell',
+          (event) => isLoginShellSender(event) || options.channel.isPhoneLayerSender(event),
+        ),
+        () => cancelMethod(),
+      ),
       // No login here offers a choice of bound accounts yet: the selection is always idle, and a
       // pick names no pending selection.
       options.shell.ipc.handle(IpcChannels.AuthLoginAccountSelectionState, policy, () => ({ phase: 'idle' })),
@@ -457,6 +477,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
     registerLoginShellIpc,
     isLoginShellSender,
     isLoginWindowOpen: (): boolean => live(entry),
+    /** The check a committed login passes before its account opens (the identity layer's). */
+    registerSecondPasswordGate: options.channel.registerSecondPasswordGate,
     getLoginWindow: (): ShellWindow | null => (live(entry) ? entry : null),
   };
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
-import { USER_INFO_PATH } from '../../../packages/shared/src/index.ts';
+import { WRENLET_EXPIRES_AT_MS } from '../../../packages/service-standin/src/roles/docs/session.ts';
+import { USER_INFO_PATH, VIP_CENTER_FULL_INFO_PATH } from '../../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
@@ -12,6 +13,7 @@ import {
   pickParloNick,
   pickPhone,
   pickSecondPwdSet,
+  vipCenterRetcode,
 } from './account-profile.ts';
 
 let standin: RoutedStandin;
@@ -62,6 +64,34 @@ describe('account profile', () => {
     });
   });
 
+  it('adds the VIP centre extras: the companion membership, active in the switcher snapshot', async () => {
+    const { service, session } = await profiles();
+    const scope = { uid: DEMO_PERSONAL_UID, session };
+    const profile = await service.getAccountProfile(scope);
+    expect(profile?.wrenlet).toEqual({ status: 'active', expireAt: WRENLET_EXPIRES_AT_MS });
+    expect(await service.readAccountMembershipSnapshot(scope)).toMatchObject({ wrenlet: true });
+    const requests = await standin.requests();
+    // One VIP centre request beside each user info request.
+    const count = (path: string) => requests.filter((r) => r.path === path).length;
+    expect(count(VIP_CENTER_FULL_INFO_PATH)).toBe(count(USER_INFO_PATH));
+  });
+
+  it.each([
+    [
+      'a refusal in its head ("ret" only)',
+      { status: 200, body: '{"head":{"ret":5},"result":{"vip_level":3}}' },
+    ],
+    ['a result that is no record', { status: 200, body: '{"head":{"retcode":0},"result":[1]}' }],
+    ['a failed answer', { status: 502 }],
+    ['no answer at all', { drop: true }],
+  ])('a VIP centre that gives %s leaves the profile on user info alone', async (_name, fault) => {
+    const { service, session } = await profiles();
+    await standin.fault({ host: '*', path: VIP_CENTER_FULL_INFO_PATH, ...fault });
+    const profile = await service.getAccountProfile({ uid: DEMO_PERSONAL_UID, session });
+    expect(profile).toMatchObject({ userId: DEMO_PERSONAL_UID, vipLevel: 'vip' });
+    expect(profile?.wrenlet).toBeUndefined();
+  });
+
   it('an answer naming another uid gives no profile', async () => {
     const { service, session } = await profiles(DEMO_PERSONAL_UID);
     expect(await service.fetchAccountUserInfo({ uid: DEMO_ENTERPRISE_UID, session })).toBeNull();
@@ -99,6 +129,15 @@ describe('account profile', () => {
 });
 
 describe('profile parse', () => {
+  it.each([
+    [{ head: { retcode: 7, code: 0 } }, 7],
+    [{ head: { code: 3 } }, 3],
+    [{ head: { ret: '5' } }, 5],
+    [{ result: {} }, 0],
+  ])('vipCenterRetcode(%j) is %s', (reply, expected) => {
+    expect(vipCenterRetcode(reply)).toBe(expected);
+  });
+
   it.each([
     ['a phone only inside bind_info', { bind_info: { bind_phone: '13800138000' } }, '13800138000'],
     [

@@ -2,15 +2,24 @@
  * Who an online account's user is and what membership it holds: the user-info answer read into one
  * profile record, shared by concurrent callers of the same session, account and login generation.
  */
-import { isRecord, lumeoUinForDisplay, USER_INFO_PATH, type VipLevel, vipLevelOf } from '@quorvane/shared';
+import {
+  isRecord,
+  lumeoUinForDisplay,
+  serviceOrigin,
+  USER_INFO_PATH,
+  VIP_CENTER_FULL_INFO_PATH,
+  type VipLevel,
+  vipLevelOf,
+} from '@quorvane/shared';
 
 export { lumeoUinForDisplay };
 
 import type { ShellSession } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
+import { type DocsCgiFetch, type DocsRequestAuth, registeredCgiIndex } from '../transport/index.ts';
 
 export const USER_INFO_TIMEOUT_MS = 10_000;
+export const VIP_CENTER_TIMEOUT_MS = 3000;
 
 export interface AccountProfile {
   loginType: number;
@@ -29,6 +38,8 @@ export interface AccountProfile {
   superVipExpireAt: number;
   superVipPlusExpireAt: number;
   badgeUrl: string;
+  /** The companion membership, when the VIP centre names one. */
+  wrenlet?: { status: 'active' | 'expired'; expireAt: number };
 }
 
 export interface MembershipSnapshot {
@@ -141,7 +152,22 @@ export function parseProfile(reply: Reply, extras?: Reply | null): AccountProfil
   };
   const nickname = textOf(reply.nick) || textOf(reply.nickname);
   if (nickname) profile.nickname = nickname;
+  const wrenlet = isRecord(extras?.wrenlet_info) ? extras.wrenlet_info : null;
+  if (wrenlet) {
+    profile.wrenlet = {
+      status: textOf(wrenlet.status) === 'active' ? 'active' : 'expired',
+      expireAt: epochMs(wrenlet.expire_time),
+    };
+  }
   return profile;
+}
+
+/** The VIP centre's return code: "retcode", else "code", else "ret" of its "head"; 0 when absent. */
+export function vipCenterRetcode(reply: Reply): number {
+  const head = isRecord(reply.head) ? reply.head : {};
+  const raw = head.retcode ?? head.code ?? head.ret ?? 0;
+  const code = Number(raw);
+  return Number.isFinite(code) ? code : -1;
 }
 
 export interface AccountProfilesDeps {
@@ -189,9 +215,35 @@ export function createAccountProfiles(deps: AccountProfilesDeps) {
     return { auth, profile: parseProfile(reply), raw: reply };
   }
 
+  /**
+   * The VIP centre's membership record: it knows the companion membership and fresher expiries than
+   * user info. Any failure gives null, and the profile stands on user info alone.
+   */
+  async function getVipCenterExtras(auth: DocsRequestAuth): Promise<Reply | null> {
+    let decoded: Record<string, unknown> | null;
+    try {
+      decoded = await deps.docsCgiFetch(VIP_CENTER_FULL_INFO_PATH, {
+        method: 'POST',
+        auth,
+        body: new URLSearchParams(),
+        timeoutMs: VIP_CENTER_TIMEOUT_MS,
+        cgiIndex: registeredCgiIndex(serviceOrigin(), VIP_CENTER_FULL_INFO_PATH),
+      });
+    } catch (error) {
+      logger.info({ error: error instanceof Error ? error.name : 'unknown' }, 'vip centre unreachable');
+      return null;
+    }
+    if (!decoded) return null;
+    if (vipCenterRetcode(decoded) !== 0) return null;
+    return isRecord(decoded.result) ? decoded.result : null;
+  }
+
   async function loadProfile(scope?: ProfileScope): Promise<AccountProfile | null> {
     try {
-      return (await fetchAccountUserInfo(scope))?.profile ?? null;
+      const info = await fetchAccountUserInfo(scope);
+      if (!info) return null;
+      const extras = await getVipCenterExtras(info.auth);
+      return extras ? parseProfile(info.raw, extras) : info.profile;
     } catch (error) {
       logger.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'profile load failed');
       return null;
@@ -221,11 +273,12 @@ export function createAccountProfiles(deps: AccountProfilesDeps) {
     const snapshot: MembershipSnapshot = {};
     if (profile.vipLevel) snapshot.vipLevel = profile.vipLevel;
     if (profile.membershipStatus) snapshot.membershipStatus = profile.membershipStatus;
+    if (profile.wrenlet?.status === 'active') snapshot.wrenlet = true;
     if (profile.badgeUrl) snapshot.badgeUrl = profile.badgeUrl;
     const uin = lumeoUinForDisplay(profile.lumeoUin);
     if (uin) snapshot.lumeoUin = uin;
     return snapshot;
   }
 
-  return { fetchAccountUserInfo, getAccountProfile, readAccountMembershipSnapshot };
+  return { fetchAccountUserInfo, getVipCenterExtras, getAccountProfile, readAccountMembershipSnapshot };
 }

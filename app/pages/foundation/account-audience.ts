@@ -1,5 +1,12 @@
 /** What window pages decide from the signed-in account alone: audience, home policy, avatar footers, labels. */
+import { useEffect, useState } from 'react';
 import { lumeoUinForDisplay, SAAS_UID_SOURCE } from '../../../packages/shared/src/requests/accounts.ts';
+import {
+  isLoginEntryChannelAllowed,
+  type LoginEntryPolicyRecord,
+  parseLoginEntryPolicy,
+  RESTRICTED_LOGIN_ENTRY_POLICY,
+} from '../../../packages/shared/src/requests/login-entry-policy.ts';
 
 export { lumeoUinForDisplay, SAAS_UID_SOURCE };
 
@@ -118,4 +125,31 @@ export function uidSourceAvatarFooter(source: number | undefined, uid: string): 
     default:
       return undefined;
   }
+}
+
+export { isLoginEntryChannelAllowed, type LoginEntryPolicyRecord, RESTRICTED_LOGIN_ENTRY_POLICY };
+
+/**
+ * The login entry policy: the restricted one until the core's answer parses, asked once per mount.
+ * A failed request, or an answer after unmount, changes nothing.
+ */
+export function useLoginEntryPolicy(request: (() => Promise<unknown>) | undefined): LoginEntryPolicyRecord {
+  const [policy, setPolicy] = useState<LoginEntryPolicyRecord>(RESTRICTED_LOGIN_ENTRY_POLICY);
+  useEffect(() => {
+    if (!request) return;
+    let mounted = true;
+    Promise.resolve()
+      .then(request)
+      .then(
+        (answer) => {
+          const parsed = parseLoginEntryPolicy(answer);
+          if (parsed && mounted) setPolicy(parsed);
+        },
+        () => {},
+      );
+    return () => {
+      mounted = false;
+    };
+  }, [request]);
+  return policy;
 }

@@ -14,6 +14,39 @@ export interface PageProfile {
   [field: string]: unknown;
 }
 
+const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+const str = (value: unknown) => (typeof value === 'string' && value.length <= 2048 ? value : undefined);
+
+/** The core's profile answer as the cache keeps it: the record's known fields, or null for anything else. */
+export function normalizePageProfile(raw: unknown): PageProfile | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  const profile: PageProfile = {};
+  for (const key of ['userId', 'vipLevel', 'membershipStatus', 'nickname', 'badgeUrl', 'phoneMasked']) {
+    const value = str(r[key]);
+    if (value !== undefined) profile[key] = value;
+  }
+  for (const key of ['vipExpireAt', 'superVipExpireAt', 'superVipPlusExpireAt', 'loginType']) {
+    const value = num(r[key]);
+    if (value !== undefined) profile[key] = value;
+  }
+  for (const key of [
+    'wrenletEnabled',
+    'wrenletBindEnabled',
+    'isWrenletViewOnly',
+    'wrenletIdBound',
+    'secondPasswordSet',
+  ]) {
+    if (typeof r[key] === 'boolean') profile[key] = r[key];
+  }
+  const wrenlet = r.wrenlet;
+  if (typeof wrenlet === 'object' && wrenlet !== null) {
+    const w = wrenlet as Record<string, unknown>;
+    profile.wrenlet = { status: str(w.status), expireAt: num(w.expireAt) };
+  }
+  return profile;
+}
+
 export const EXPIRY_GRACE_MS = 50;
 export const MAX_TIMER_MS = 2_147_483_647;
 

@@ -22,6 +22,7 @@ export interface LoginBridge {
     checkSecondPasswordSms?(code: string): Promise<unknown>;
     checkSecondPasswordQuestions?(answers: { questionId: number; answer: string }[]): Promise<unknown>;
     resetSecondPassword?(newPassword: string): Promise<unknown>;
+    loginEntryPolicy?(): Promise<unknown>;
   };
   app?: { openExternal?(url: string): Promise<unknown> };
   perf?: { markStartupReady?(mark: unknown): void };

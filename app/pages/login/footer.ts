@@ -1,5 +1,9 @@
 /** The footer entries of the login panel: the other ways in. */
 import { DEFAULT_SERVICE_HOSTS } from '../../../packages/shared/src/hosts.ts';
+import {
+  isLoginEntryChannelAllowed,
+  type LoginEntryPolicyRecord,
+} from '../../../packages/shared/src/requests/login-entry-policy.ts';
 import { LOGIN_TEXTS } from './texts.ts';
 
 export type LoginChannel = 'lumeo' | 'parlo' | 'gildo' | 'eid' | 'phone';
@@ -21,6 +25,7 @@ export const CREATE_SAAS_URL = `https://${DEFAULT_SERVICE_HOSTS.enterpriseServic
 export const FOOTER_ENTRIES: readonly FooterEntry[] = Object.freeze([
   { key: 'gildo', labelKey: LOGIN_TEXTS.gildo, icon: 'gildo', channel: 'gildo' },
   { key: 'eid', labelKey: LOGIN_TEXTS.eid, icon: 'eid', channel: 'eid' },
+  { key: 'phone', labelKey: LOGIN_TEXTS.phone, icon: 'phone', channel: 'phone' },
   {
     key: 'create-saas',
     labelKey: LOGIN_TEXTS.createSaas,
@@ -41,6 +46,12 @@ export const GUEST_ENTRY: FooterEntry = Object.freeze({
 /** Which channels the login entry policy lets this window offer. */
 export type LoginEntryPolicy = (channel: FooterChannel) => boolean;
 export const ALLOW_EVERY_CHANNEL: LoginEntryPolicy = () => true;
+
+/** The footer's test of the core's policy; guest use is decided by the flow, not the policy. */
+export const footerPolicyOf =
+  (record: LoginEntryPolicyRecord): LoginEntryPolicy =>
+  (channel) =>
+    channel === 'guest' || isLoginEntryChannelAllowed(record, channel);
 
 /** The allowed entries in list order, with the guest entry just before "create-saas" (else last). */
 export function visibleFooterEntries(

@@ -1,15 +1,16 @@
 /** The login window's main layer: the welcome layout or the compact frame around the core's auth view. */
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { useStore } from 'zustand';
 import { DEFAULT_SERVICE_HOSTS } from '../../../packages/shared/src/hosts.ts';
 import type { Logger } from '../../../packages/shared/src/index.ts';
+import { useLoginEntryPolicy } from '../foundation/account-audience.ts';
 import { Button, ConfigProvider, Loading } from '../kit/index.ts';
 import { LoginAccountSelectionFlow, useLoginAccountSelection } from './account-selection.tsx';
 import type { LoginBridge } from './bridge.ts';
 import {
-  ALLOW_EVERY_CHANNEL,
   disallowedMethods,
   type FooterEntry,
+  footerPolicyOf,
   type LoginChannel,
   type LoginEntryPolicy,
   visibleFooterEntries,
@@ -34,6 +35,7 @@ export interface LoginAppProps {
   bridge: LoginBridge | null;
   search: string;
   logger: Logger;
+  /** Replaces the core's entry policy (tests). */
   policy?: LoginEntryPolicy;
   now?: () => Date;
   /** A store made outside, for tests that drive it. */
@@ -109,14 +111,7 @@ function Agreement({ agreed, onChange }: { agreed: boolean; onChange: (next: boo
   );
 }
 
-export function LoginApp({
-  bridge,
-  search,
-  logger,
-  policy = ALLOW_EVERY_CHANNEL,
-  now,
-  store: given,
-}: LoginAppProps) {
+export function LoginApp({ bridge, search, logger, policy: givenPolicy, now, store: given }: LoginAppProps) {
   const store = useMemo(
     () => given ?? loginStoreFor(bridge, search, logger),
     [given, bridge, search, logger],
@@ -124,6 +119,9 @@ export function LoginApp({
   const state = useStore(store);
   const query = useMemo(() => new URLSearchParams(search), [search]);
   const welcome = query.get('presentation') !== 'compact';
+  const askPolicy = useCallback(() => bridge?.auth.loginEntryPolicy?.() ?? Promise.resolve(null), [bridge]);
+  const entryPolicy = useLoginEntryPolicy(askPolicy);
+  const policy = useMemo(() => givenPolicy ?? footerPolicyOf(entryPolicy), [givenPolicy, entryPolicy]);
   const footer = useMemo(
     () => visibleFooterEntries(policy, query.get('showGuestButton') === '1'),
     [policy, query],

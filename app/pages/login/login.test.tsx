@@ -38,6 +38,7 @@ function fakeBridge(
     start?: (channel: string) => Promise<unknown>;
     guest?: () => Promise<unknown>;
     agreement?: (accepted: boolean) => unknown;
+    policy?: () => Promise<unknown>;
   } = {},
 ) {
   const calls = {
@@ -87,6 +88,8 @@ function fakeBridge(
         calls.selections.push(selection);
         return selectAnswer();
       },
+      loginEntryPolicy:
+        answers.policy ?? (async () => ({ allowedChannels: ['lumeo', 'parlo', 'gildo', 'eid', 'phone'] })),
     },
     perf: { markStartupReady: (mark) => void calls.marks.push(mark) },
   };
@@ -115,16 +118,20 @@ describe('footer entries', () => {
       'guest allowed: just before create-saas',
       true,
       FOOTER_ENTRIES,
-      ['gildo', 'eid', 'guest', 'create-saas'],
+      ['gildo', 'eid', 'phone', 'guest', 'create-saas'],
     ],
-    ['guest allowed, no create-saas: last', true, withoutSaas, ['gildo', 'eid', 'guest']],
-    ['guest not allowed', false, FOOTER_ENTRIES, ['gildo', 'eid', 'create-saas']],
+    ['guest allowed, no create-saas: last', true, withoutSaas, ['gildo', 'eid', 'phone', 'guest']],
+    ['guest not allowed', false, FOOTER_ENTRIES, ['gildo', 'eid', 'phone', 'create-saas']],
   ])('%s', (_name, allowGuest, entries, expected) => {
     expect(keys(visibleFooterEntries(() => true, allowGuest, entries))).toEqual(expected);
   });
 
   it('keeps only the channels the entry policy allows, in list order', () => {
-    expect(keys(visibleFooterEntries((channel) => channel !== 'eid', true))).toEqual(['gildo', 'guest']);
+    expect(keys(visibleFooterEntries((channel) => channel !== 'eid', true))).toEqual([
+      'gildo',
+      'phone',
+      'guest',
+    ]);
   });
 });
 
@@ -370,6 +377,34 @@ describe('account choice', () => {
 });
 
 describe('the page', () => {
+  const footerOf = (view: { container: HTMLElement }) =>
+    [...view.container.querySelectorAll('[data-entry]')].map((entry) => entry.getAttribute('data-entry'));
+
+  it.each([
+    ['the core allows the chat app only', async () => ({ allowedChannels: ['gildo'] }), ['gildo', 'guest']],
+    [
+      'an answer that does not parse keeps the restricted policy',
+      async () => ({ allowed: 'all' }),
+      ['guest'],
+    ],
+    ['a failed request keeps the restricted policy', () => Promise.reject(new Error('gone')), ['guest']],
+  ] as [string, () => Promise<unknown>, string[]][])(
+    'follows the core entry policy: %s',
+    async (_name, policy, expected) => {
+      const answer = deferred<void>();
+      const { bridge } = fakeBridge({ policy: () => answer.promise.then(policy) });
+      const view = await mount(
+        <LoginApp bridge={bridge} search="?layer=login&showGuestButton=1" logger={logger} />,
+      );
+      // Until the core answers, no entry beyond guest use is offered.
+      expect(footerOf(view)).toEqual(['guest']);
+      answer.resolve();
+      await flush();
+      expect(footerOf(view)).toEqual(expected);
+      await view.unmount();
+    },
+  );
+
   it('draws the welcome layout with its texts, the guest entry before create-saas, and the two tabs', async () => {
     const { bridge } = fakeBridge();
     const view = await mount(
@@ -388,7 +423,7 @@ describe('the page', () => {
     const entries = [...view.container.querySelectorAll('[data-entry]')].map((entry) =>
       entry.getAttribute('data-entry'),
     );
-    expect(entries).toEqual(['gildo', 'eid', 'guest', 'create-saas']);
+    expect(entries).toEqual(['gildo', 'eid', 'phone', 'guest', 'create-saas']);
     expect(view.container.querySelector('[data-testid="login.guest"]')?.textContent).toBe('免登录使用');
     expect([...view.container.querySelectorAll('[data-method]')].map((tab) => tab.textContent)).toEqual([
       LOGIN_TEXTS.lumeo,

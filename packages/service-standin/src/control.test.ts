@@ -103,6 +103,17 @@ describe('the control API', () => {
     expect(standin.store.getDocument(answer.body.result.id)).toMatchObject({ title: '新来的文档' });
   });
 
+  it.each([
+    ['switches a second password on and back off', { uid: DEMO_PERSONAL_UID, set: true }, 200, true],
+    ['refuses a flag that is no boolean', { uid: DEMO_PERSONAL_UID, set: 'yes' }, 400, false],
+    ['refuses an unknown user', { uid: '144115219999999', set: true }, 404, false],
+  ])('%s', async (_name, body, status, set) => {
+    const answer = await standin.control('POST', '/__standin/second-password', body);
+    expect(answer.status).toBe(status);
+    expect(standin.store.getUser(DEMO_PERSONAL_UID)?.hasSecondPassword).toBe(set);
+    standin.store.setSecondPassword(DEMO_PERSONAL_UID, false);
+  });
+
   it('seeds again without changing what is there', async () => {
     const before = standin.store.documentsOf(DEMO_PERSONAL_UID);
     const answer = await standin.control('POST', '/__standin/seed', { name: 'demo' });

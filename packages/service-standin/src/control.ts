@@ -183,6 +183,14 @@ export function createControlListener(options: ControlListenerOptions) {
       }
       case 'GET /__standin/msgcenter/clients':
         return ok(messageCenter.readyClients());
+      case 'POST /__standin/second-password': {
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const set = readField(body, 'set');
+        if (!uid || typeof set !== 'boolean') return refuse(400, 'invalid_request');
+        if (!ctx.store.setSecondPassword(uid, set)) return refuse(404, 'unknown_user');
+        log.info({ uid, set }, 'second password switched');
+        return ok({ uid, set });
+      }
       case 'POST /__standin/sendpc': {
         const uid = normalizeText(readField(body, 'uid'), UID);
         if (!uid || !ctx.store.getUser(uid)) return refuse(400, 'invalid_request');

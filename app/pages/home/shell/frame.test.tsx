@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../../test/fixtures/until.ts';
 import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import { act, mount } from '../../kit/testing.tsx';
 import type { DocCreateActions } from '../list/create-actions.ts';
@@ -602,5 +603,58 @@ describe("the page's one permission cache", () => {
     expect(toasts.includes('你没有权限在此文件夹创建文档')).toBe(!sent);
     // The list reads the same cache the navigation filled.
     expect(frame.permissions?.getPermissionAttr('f1', 'can_create_folder', 2)).toBe(attrs.can_create_folder);
+  });
+});
+
+describe("the signed-in account's profile and switch", () => {
+  function frameWithAccount(switchAnswer: () => Promise<unknown>) {
+    const calls = { profiles: 0, switches: [] as unknown[], toasts: [] as [string, string][] };
+    const frame = createHomeFrame(
+      {
+        quorvane: {
+          auth: {
+            status: async () => ({ loggedIn: true, uid: 'u1', vipLevel: 'svip' }),
+            getAccountProfile: async () => {
+              calls.profiles += 1;
+              return { userId: 'u1', vipLevel: 'svip', superVipExpireAt: 4_000_000_000_000, extra: { x: 1 } };
+            },
+            switchAccount: async (uid: unknown) => {
+              calls.switches.push(uid);
+              return switchAnswer();
+            },
+          },
+        },
+      },
+      {
+        ...quietFrameDeps(),
+        toast: (text: string, options: { kind: string }) => calls.toasts.push([text, options.kind]),
+      },
+    );
+    return { frame, calls };
+  }
+
+  it('loads the profile once the login status is read, and keeps it for the page', async () => {
+    const { frame, calls } = frameWithAccount(async () => ({ ok: true }));
+    const stop = frame.start();
+    try {
+      await until(() => frame.parts.profiles.get('u1'), 'the profile');
+      expect(frame.parts.profiles.get('u1')).toEqual({
+        userId: 'u1',
+        vipLevel: 'svip',
+        superVipExpireAt: 4_000_000_000_000,
+      });
+      // Another account's profile is not the window's to ask for.
+      await expect(frame.parts.profiles.load('u2')).resolves.toBeNull();
+      expect(calls.profiles).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a switch the core refuses shows the error toast once', async () => {
+    const { frame, calls } = frameWithAccount(async () => ({ ok: false, error: 'account_not_found' }));
+    await frame.parts.switchAccount({ uid: 'u3' });
+    expect(calls.switches).toEqual(['u3']);
+    expect(calls.toasts).toEqual([['账号切换失败，请重试', 'error']]);
   });
 });

@@ -3,6 +3,8 @@
  * the stores, the navigation executor, the title bar registry and the bridge groups they use.
  */
 import { createContext, useContext } from 'react';
+import type { ProfileCache } from '../../foundation/account-profile-cache.ts';
+import type { SwitchableAccount } from '../../foundation/account-switch.ts';
 import type { DocCreateActions } from '../list/create-actions.ts';
 import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
@@ -28,6 +30,10 @@ export interface HomeFrameParts {
   layout: LayoutStore;
   list: UseListStore | null;
   auth: AuthStore;
+  /** The page-wide profile cache of the signed-in account, fresh across its membership's expiry. */
+  profiles: ProfileCache;
+  /** The switch action of account menus. */
+  switchAccount(account: SwitchableAccount): Promise<void>;
   executor: NavigationExecutor;
   titlebarRegistry: ItemRegistry;
   startupGate: HomeNavStartupIntentGate;

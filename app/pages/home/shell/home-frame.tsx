@@ -4,6 +4,8 @@
  */
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
+import { createProfileCache, normalizePageProfile } from '../../foundation/account-profile-cache.ts';
+import { type AccountSwitchDeps, createAccountSwitch } from '../../foundation/account-switch.ts';
 import { guardOnlineNavAction } from '../../foundation/connectivity.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
@@ -77,7 +79,26 @@ export interface HomeFrameRuntime {
 export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRuntime {
   const log = createLogger('home-frame');
   const group = (name: string) => bridgeGroup(scope, name);
-  const auth = createAuthStore({ status: group('auth').status as () => Promise<unknown> });
+  const authGroup = group('auth');
+  const auth = createAuthStore({ status: authGroup.status as () => Promise<unknown> });
+  // The core answers the profile of the window's own account; the cache keys it by the page's login generation.
+  const profiles = createProfileCache({
+    load: async (uid) =>
+      uid === auth.getAuthCache().uid
+        ? normalizePageProfile(
+            await (authGroup.getAccountProfile as (() => Promise<unknown>) | undefined)?.(),
+          )
+        : null,
+    generation: () => auth.getAuthSessionGeneration(),
+  });
+  const switchAccount = createAccountSwitch(
+    {
+      auth: authGroup as AccountSwitchDeps['auth'],
+      refreshLoginStatus: () => auth.load(),
+      toastError: (text) => deps.toast(text, { kind: 'error' }),
+    },
+    deps.t,
+  );
   const tabs = createTabsStateStore({
     bridge: group('tabs') as never,
     onError: (error) => log.warn({ error: String(error) }, 'tabs could not be listed'),
@@ -180,6 +201,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     layout,
     list,
     auth,
+    profiles,
+    switchAccount,
     executor,
     titlebarRegistry: createItemRegistry(),
     startupGate: createHomeNavStartupIntentGate(),
@@ -228,7 +251,11 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     start() {
       const offs: (() => void)[] = [];
       tabs.ensureTabsBridge();
-      void auth.ensureHydrated().then(() => list?.getState().start());
+      void auth.ensureHydrated().then(() => {
+        list?.getState().start();
+        const { loggedIn, uid } = auth.getAuthCache();
+        if (loggedIn && uid) void profiles.load(uid);
+      });
       void layout.hydrate();
       // A sash move just before the window closes is saved, not lost with the debounce.
       const target = scope as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;

@@ -186,6 +186,7 @@ export function createStore(options: StoreOptions) {
        ON CONFLICT(uid) DO NOTHING`,
     ),
     getUser: db.prepare('SELECT * FROM users WHERE uid = ?'),
+    setSecondPassword: db.prepare('UPDATE users SET has_second_password = ? WHERE uid = ?'),
     putTicket: db.prepare(
       `INSERT INTO tickets (id, uid, family, uid_key_hash, device_id, device_name, platform, app_version,
          created_at, expires_at)
@@ -263,6 +264,10 @@ export function createStore(options: StoreOptions) {
     getUser(uid: string): UserRecord | null {
       const row = sql.getUser.get(uid) as UserRow | undefined;
       return row ? toUser(row) : null;
+    },
+    /** Whether the user's account asks a second password after sign-in; false for an unknown user. */
+    setSecondPassword(uid: string, set: boolean): boolean {
+      return sql.setSecondPassword.run(set ? 1 : 0, uid).changes === 1;
     },
     /** Keeps a ticket under the hash of its key. */
     putTicket(ticket: Omit<TicketRecord, 'createdAt' | 'revokedAt'>, uidKey: string): TicketRecord {

@@ -3,6 +3,7 @@ export * from './ai-points.ts';
 export * from './avatar.ts';
 export * from './id-list.ts';
 export * from './list-push.ts';
+export * from './login-entry-policy.ts';
 export * from './notification.ts';
 export * from './permission-attributes.ts';
 export * from './safe-folder.ts';

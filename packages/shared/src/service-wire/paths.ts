@@ -12,6 +12,9 @@ export const LOGIN_CODE_CONSUMER_PATH = '/api/v1/login/code/consume';
 /** The signed-in user's record; asked with `get_vip_info=1`. */
 export const USER_INFO_PATH = '/cgi-bin/online_docs/user_info';
 
+/** The VIP centre's full membership record of the signed-in user (empty body; `head.retcode`). */
+export const VIP_CENTER_FULL_INFO_PATH = '/cgi-bin/vipcenter/full_vip_info';
+
 /** Saves a document's text body (`?xsrf=`, JSON `{padId, rev, text}`). */
 export const DOC_SAVE_PATH = '/api/doc/save';
 

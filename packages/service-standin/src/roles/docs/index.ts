@@ -25,6 +25,7 @@ import {
   SESSION_PRIME_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   USER_INFO_PATH,
+  VIP_CENTER_FULL_INFO_PATH,
 } from '../../../../shared/src/index.ts';
 import { htmlAnswer } from '../../http.ts';
 import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
@@ -56,6 +57,7 @@ import {
   primeSession,
   renewTicket,
   userInfo,
+  vipCenterFullInfo,
 } from './session.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
@@ -65,6 +67,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'GET', path: LUMEO_OAUTH_CALLBACK_PATH, roles: ['docs'], handle: loginCallbackPage },
   { method: 'GET', path: PARLO_OAUTH_CALLBACK_PATH, roles: ['docs'], handle: loginCallbackPage },
   { method: 'POST', path: USER_INFO_PATH, roles: ['docs', 'saas'], handle: userInfo },
+  { method: 'POST', path: VIP_CENTER_FULL_INFO_PATH, roles: ['docs', 'saas'], handle: vipCenterFullInfo },
   { method: 'POST', path: LOGIN_TICKET_RENEW_PATH, roles: ['docs', 'saas'], handle: renewTicket },
   { method: 'GET', path: GILDO_USER_INFO_PATH, roles: ['gildo'], handle: gildoUserInfo },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },

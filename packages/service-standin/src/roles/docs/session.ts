@@ -155,6 +155,34 @@ export function userInfo(ctx: ServiceContext, request: ServiceRequest): Answer {
   return envelope(ServiceRetcodes.success, 'ok', userInfoResult(viewer.user, withVip));
 }
 
+/** The companion membership the demo person holds; nobody else has one. */
+export const WRENLET_EXPIRES_AT_MS = MEMBERSHIP_EXPIRES_AT_MS;
+
+/**
+ * `POST /cgi-bin/vipcenter/full_vip_info`: the VIP centre's record of a live ticket's user, its
+ * own `head` carrying the return code, with the companion membership beside the paid level.
+ */
+export function vipCenterFullInfo(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const viewer = resolveViewer(ctx, request);
+  const head = (retcode: number) => ({ retcode, msg: retcode === 0 ? 'ok' : 'login required' });
+  if (viewer.state !== 'live')
+    return {
+      status: 200,
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ head: head(ServiceRetcodes.loginRequired) }),
+    };
+  const user = viewer.user;
+  const result = {
+    ...vipInfo(user),
+    ...(user.kind === 'personal' && user.vipLevel > 0
+      ? { wrenlet_info: { status: 'active', expire_time: WRENLET_EXPIRES_AT_MS } }
+      : {}),
+  };
+  return { status: 200, headers: JSON_HEADERS, body: JSON.stringify({ head: head(0), result }) };
+}
+
+const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
+
 /**
  * `POST …/login/ticket/renew?xsrf&dev_id`: a live ticket gets a new key with a later expiry on the
  * same host; the old key stays good until its own expiry, as a page may still be using it.
