@@ -144,28 +144,45 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     return result;
   }
 
-  async function move(
+  /** One move or copy: the input checked, the operation run in the sender's account, one log line. */
+  async function single<I extends { sourceId: string; targetFolderId: string }>(
     event: IpcEvent,
-    raw: unknown,
+    input: I | null,
+    run: (
+      context: NonNullable<ReturnType<typeof contextOf>>['context'],
+      input: I,
+    ) => Promise<OperationResult>,
+    logger: Logger,
+    fields: (result: OperationResult) => Record<string, unknown>,
+    what: string,
   ): Promise<OperationResult | { ok: false; error: string }> {
     const started = now();
-    const input = normalizeMoveInput(raw);
     if (!input) return { ok: false, error: 'invalid_input' };
     const found = contextOf(event);
     const result = found
-      ? await deps.ops.moveDocOp(found.context, input)
+      ? await run(found.context, input)
       : notSignedIn(input.sourceId, input.targetFolderId);
-    level(result.ok, moveLogger)(
+    level(result.ok, logger)(
       {
         sourceId: input.sourceId,
         targetFolderId: input.targetFolderId,
-        ...resultFields(result),
+        ...fields(result),
         elapsedMs: now() - started,
       },
-      result.ok ? 'list move completed' : 'list move failed',
+      result.ok ? `${what} completed` : `${what} failed`,
     );
     return result;
   }
+
+  const move = (event: IpcEvent, raw: unknown) =>
+    single(
+      event,
+      normalizeMoveInput(raw),
+      (context, input) => deps.ops.moveDocOp(context, input),
+      moveLogger,
+      resultFields,
+      'list move',
+    );
 
   async function batchMove(event: IpcEvent, raw: unknown) {
     const started = now();
@@ -206,25 +223,15 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     pollCount: result.ok ? result.pollCount : undefined,
   });
 
-  async function clone(event: IpcEvent, raw: unknown) {
-    const started = now();
-    const input = normalizeCloneInput(raw);
-    if (!input) return { ok: false as const, error: 'invalid_input' };
-    const found = contextOf(event);
-    const result = found
-      ? await deps.ops.cloneDocOp(found.context, input)
-      : notSignedIn(input.sourceId, input.targetFolderId);
-    level(result.ok, cloneLogger)(
-      {
-        sourceId: input.sourceId,
-        targetFolderId: input.targetFolderId,
-        ...cloneFields(result),
-        elapsedMs: now() - started,
-      },
-      result.ok ? 'list clone completed' : 'list clone failed',
+  const clone = (event: IpcEvent, raw: unknown) =>
+    single(
+      event,
+      normalizeCloneInput(raw),
+      (context, input) => deps.ops.cloneDocOp(context, input),
+      cloneLogger,
+      cloneFields,
+      'list clone',
     );
-    return result;
-  }
 
   async function batchClone(event: IpcEvent, raw: unknown) {
     const started = now();
