@@ -140,7 +140,9 @@ export function DocsList({
   const columns = gridColumns(viewMode, width);
   const grid = viewMode === 'grid';
   const visibleIds = useMemo(() => items.map((item) => item.id), [items]);
-  // One virtual line is a row of the table or a line of cards of the grid.
+  // One virtual line is a row of the table or a line of cards of the grid. Both have fixed heights in
+  // the page's style, so lines are placed by the estimate and never measured: measuring each line as
+  // it mounts forces a layout per new line while scrolling.
   const virtualizer = useVirtualizer({
     count: Math.ceil(items.length / columns),
     getScrollElement: () => scrollRef.current,
@@ -215,7 +217,6 @@ export function DocsList({
         data-selected={selected}
         data-doc-id={item.id}
         data-index={row.index}
-        ref={virtualizer.measureElement}
         style={{ transform: `translateY(${row.start}px)` }}
         onClick={(event) => rowActions.handleClick(event, item)}
         onContextMenu={(event) => rowActions.handleContextMenu(event, item)}
@@ -290,7 +291,6 @@ export function DocsList({
                 key={row.key}
                 className="docs-card-line"
                 data-index={row.index}
-                ref={virtualizer.measureElement}
                 style={{
                   transform: `translateY(${row.start}px)`,
                   gridTemplateColumns: `repeat(${columns}, 1fr)`,
@@ -362,7 +362,7 @@ export const DOCS_LIST_CSS = `
 .docs-list-title{all:unset;cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .docs-list-title:hover{color:var(--color-primary,#3370ff)}
 .docs-list-title:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
-.docs-card-line{position:absolute;top:0;left:0;right:0;display:grid;gap:12px;padding:6px 16px;box-sizing:border-box}
+.docs-card-line{position:absolute;top:0;left:0;right:0;height:${CARD_LINE_HEIGHT}px;display:grid;gap:12px;padding:6px 16px;box-sizing:border-box}
 .docs-card{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;height:${CARD_LINE_HEIGHT - 12}px;min-width:0;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;padding:8px;box-sizing:border-box;font-size:14px}
 .docs-card:hover{background:var(--color-fill-hover,#f2f3f5)}
 .docs-card.is-selected{background:var(--color-fill-selected,#e8f0fe);border-color:var(--color-primary,#3370ff)}
