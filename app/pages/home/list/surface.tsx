@@ -4,7 +4,16 @@
  * as the scroller nears its end.
  */
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Empty, Image } from '../../kit/image.tsx';
@@ -75,6 +84,22 @@ export interface DocsListProps {
 }
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
+
+interface RowCellsProps {
+  item: ListItem;
+  /** Everything besides the item that the cells show; a new value draws them again. */
+  looks: unknown;
+  draw(): ReactNode;
+}
+
+/**
+ * A row's cells, drawn again only for another item or another look: a scroll step moves the rows
+ * and adds a few, and the cells of the rows that stay are left as they are.
+ */
+const RowCells = memo(
+  ({ draw }: RowCellsProps) => draw(),
+  (before, after) => before.item === after.item && before.looks === after.looks,
+);
 
 /** The row's icon; the list engine's item names the service's kind in `type`, which is its category. */
 const rowIcon = (item: ListItem): string =>
@@ -160,6 +185,15 @@ export function DocsList({
     ...(safeFolderState ? { safeFolderState } : {}),
     ...(openMenu ? { openMenu } : {}),
   });
+  // Cells left undrawn keep their handlers: those read the latest actions when they run.
+  const latestActions = useRef(rowActions);
+  useLayoutEffect(() => {
+    latestActions.current = rowActions;
+  });
+  const looks = useMemo(
+    () => ({ tab, t, currentUid, currentCorpId, enterpriseSaas, timeField }),
+    [tab, t, currentUid, currentCorpId, enterpriseSaas, timeField],
+  );
   const onLoadMore = useCallback(() => void store.getState().loadMore(), [store]);
   // A failed load-more waits out its back-off; a reader resting at the end makes no scroll event,
   // so the list checks again once the wait is over instead of leaving the end without more rows.
@@ -191,7 +225,7 @@ export function DocsList({
       type="button"
       className="docs-list-title"
       data-automation-id="home.list.title"
-      onClick={(event) => rowActions.handleTitleClick(event, item)}
+      onClick={(event) => latestActions.current.handleTitleClick(event, item)}
     >
       {rowDisplayTitle(item)}
     </button>
@@ -221,34 +255,39 @@ export function DocsList({
         onClick={(event) => rowActions.handleClick(event, item)}
         onContextMenu={(event) => rowActions.handleContextMenu(event, item)}
       >
-        <span className="docs-list-col-name">
-          <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
-          {titleButton(item)}
-          {titleBadges(item, 'row')}
-        </span>
-        <span className="docs-list-col-owner">
-          <DocCreatorLabel
-            item={item}
-            fallback={rowOwnerName(item, '-', tab, t, currentUid)}
-            currentUid={currentUid}
-            t={t}
-          />
-          <Image
-            className="docs-list-nameplate"
-            src={resolveOwnerNameplate(item, currentUid)?.badgeUrl}
-            alt=""
-          />
-        </span>
-        <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
-        <DocListDateUser
-          className="docs-list-col-time"
-          epoch={rowTimeEpoch(item, timeField)}
-          yesterday={t('昨天')}
-          lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
-        />
+        <RowCells item={item} looks={looks} draw={() => tableCells(item)} />
       </div>
     );
   };
+  const tableCells = (item: ListItem) => (
+    <>
+      <span className="docs-list-col-name">
+        <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
+        {titleButton(item)}
+        {titleBadges(item, 'row')}
+      </span>
+      <span className="docs-list-col-owner">
+        <DocCreatorLabel
+          item={item}
+          fallback={rowOwnerName(item, '-', tab, t, currentUid)}
+          currentUid={currentUid}
+          t={t}
+        />
+        <Image
+          className="docs-list-nameplate"
+          src={resolveOwnerNameplate(item, currentUid)?.badgeUrl}
+          alt=""
+        />
+      </span>
+      <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
+      <DocListDateUser
+        className="docs-list-col-time"
+        epoch={rowTimeEpoch(item, timeField)}
+        yesterday={t('昨天')}
+        lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
+      />
+    </>
+  );
   const rows = virtualizer.getVirtualItems();
   const marked = useRef(false);
   useEffect(() => {
