@@ -1,6 +1,8 @@
 // Document views: a tab's view made cold against one taken from the preheated pool, on the Chromium
 // shell (shell created to a loaded page of the view, the median of runs, and their ratio), and the
-// synchronous header hook of local editor pages over 100k requests beside a bare header copy.
+// synchronous header hook of local editor pages over 100k requests beside a bare header copy. Each take
+// is split into the view's making (acquired and placed) and its page's load, which is what a blank
+// pooled view cannot spare: the pool's default (off) is printed with that reason.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -11,6 +13,7 @@ import {
   POOL_REMOTE_KEYS,
 } from '../app/core/doc-views/index.ts';
 import { createLocalEditorNetwork } from '../app/core/doc-views/local-editor-network.ts';
+import { DEFAULT_CONFIG } from '../app/core/doc-views/view-pool.ts';
 import { createHeaderPolicyRegistry } from '../app/core/transport/index.ts';
 import {
   CHROMIUM_MISSING_HINT,
@@ -48,10 +51,12 @@ async function take(shell: Shell, views: ReturnType<typeof createDetailViewServi
     callbacks: inertDetailNavigationCallbacks,
   });
   shell.windows.all()[0]!.addView(view);
+  const madeMs = Number(process.hrtime.bigint() - began) / 1e6;
   const loaded = new Promise<void>((resolve) => view.once('did-finish-load', () => resolve()));
   await view.loadURL(PAGE_URL);
   await loaded;
-  return { view, ms: Number(process.hrtime.bigint() - began) / 1e6 };
+  const ms = Number(process.hrtime.bigint() - began) / 1e6;
+  return { view, ms, madeMs, loadMs: ms - madeMs };
 }
 
 async function viewCreation(): Promise<void> {
@@ -95,10 +100,16 @@ async function viewCreation(): Promise<void> {
     const RUNS = 12;
     const coldMs: number[] = [];
     const pooledMs: number[] = [];
+    const coldMade: number[] = [];
+    const coldLoad: number[] = [];
+    const pooledMade: number[] = [];
+    const pooledLoad: number[] = [];
     const close = (view: ShellView) => view.close();
     for (let i = 0; i < RUNS; i++) {
       const a = await take(shell, cold, `cold-${i}`);
       coldMs.push(a.ms);
+      coldMade.push(a.madeMs);
+      coldLoad.push(a.loadMs);
       close(a.view);
       await until(() => pooled.getDetailViewPoolDiagnostics().blankPoolSize === 1);
       await until(() =>
@@ -107,6 +118,8 @@ async function viewCreation(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 50));
       const b = await take(shell, pooled, `pool-${i}`);
       pooledMs.push(b.ms);
+      pooledMade.push(b.madeMs);
+      pooledLoad.push(b.loadMs);
       close(b.view);
     }
     const diagnostics = pooled.getDetailViewPoolDiagnostics();
@@ -115,6 +128,16 @@ async function viewCreation(): Promise<void> {
     const name = 'chromium: pooled / cold';
     row(name, recordRatio(name, median(pooledMs), median(coldMs)), 'x', 2);
     row('chromium: pooled takes counted', diagnostics.acquireBlankPool, 'takes', 0);
+    row('chromium: cold view made and placed (p50)', median(coldMade), 'ms', 2);
+    row('chromium: cold view page load (p50)', median(coldLoad), 'ms', 2);
+    row('chromium: pooled view taken and placed (p50)', median(pooledMade), 'ms', 2);
+    row('chromium: pooled view page load (p50)', median(pooledLoad), 'ms', 2);
+    const share = median(coldMade) / median(coldMs);
+    process.stdout.write(
+      `view pool by default: ${DEFAULT_CONFIG.viewPoolEnabled ? 'on' : 'off'}. A blank pooled view spares only ` +
+        `the view's making, ${(share * 100).toFixed(0)}% of a cold open here; the page's load is the rest, ` +
+        'and a blank view still does all of it, while the pool holds a page process per session.\n',
+    );
     pooled.pool.dispose();
     cold.pool.dispose();
   } finally {

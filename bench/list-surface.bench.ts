@@ -1,11 +1,13 @@
 // The home page's list in headless Chromium, fed by a page-side bridge of a cached list: the first
 // paint of its rows (window created to the page's own first-rows mark) against bare Chromium drawing
 // a static HTML copy of the same rows; then scrolling a 10,000-item list through ten screens, frame
-// intervals and long tasks, against the same page with a plain non-virtual list of 200 rows.
+// intervals and long tasks, against the same page with a plain non-virtual list of 200 rows; and the
+// page's script time per frame while scrolling the 10,000 rows, read from a Chromium trace (p95).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { LIST_FIRST_ROWS_MARK } from '../app/pages/home/list/surface.tsx';
 import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
 import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chromium/index.ts';
@@ -20,6 +22,72 @@ const project = createRequire(join(process.cwd(), 'package.json'));
 const row = (name: string, value: number, unit: string, digits = 1) =>
   process.stdout.write(`${name.padEnd(60)} ${value.toFixed(digits).padStart(10)} ${unit}\n`);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+const percentile = (values: number[], at: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * at))] ?? 0;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { message?: string } };
+}
+
+const FRAME_STAMP = 'bench-scroll-frame';
+/** Trace events that run the page's script; nested ones are merged into the outermost. */
+const SCRIPT_EVENTS = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'TimerFire',
+  'FireAnimationFrame',
+  'EventDispatch',
+  'RunMicrotasks',
+  'v8.run',
+  'V8.Execute',
+]);
+/** Rendering work a script can force; it is the engine's time, not the script's. */
+const FORCED_EVENTS = new Set(['Layout', 'UpdateLayoutTree', 'RecalculateStyles', 'ParseHTML']);
+
+/** Merged [start, end] intervals (microseconds) of complete events. */
+function merged(events: TraceEvent[]): Array<[number, number]> {
+  const spans = events.map((e): [number, number] => [e.ts, e.ts + (e.dur ?? 0)]).sort((a, b) => a[0] - b[0]);
+  const out: Array<[number, number]> = [];
+  for (const span of spans) {
+    const last = out[out.length - 1];
+    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
+    else out.push([...span]);
+  }
+  return out;
+}
+
+const overlap = (spans: Array<[number, number]>, from: number, to: number) =>
+  spans.reduce((sum, [a, b]) => sum + Math.max(0, Math.min(b, to) - Math.max(a, from)), 0);
+
+/** Script self time between consecutive frame stamps, in ms, on the thread that left the stamps. */
+function frameScriptTimes(events: TraceEvent[]): number[] {
+  const stamps = events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === FRAME_STAMP);
+  if (stamps.length < 2) return [];
+  const { pid, tid } = stamps[0]!;
+  const onThread = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X');
+  const script = merged(onThread.filter((e) => SCRIPT_EVENTS.has(e.name)));
+  const forced = merged(onThread.filter((e) => FORCED_EVENTS.has(e.name)));
+  const forcedInScript = script.flatMap(([a, b]) =>
+    forced
+      .filter(([c, d]) => d > a && c < b)
+      .map(([c, d]): [number, number] => [Math.max(a, c), Math.min(b, d)]),
+  );
+  const times = stamps.map((s) => s.ts).sort((a, b) => a - b);
+  const out: number[] = [];
+  for (let i = 0; i + 1 < times.length; i++) {
+    const from = times[i]!;
+    const to = times[i + 1]!;
+    out.push((overlap(script, from, to) - overlap(forcedInScript, from, to)) / 1000);
+  }
+  return out;
+}
 
 const title = (i: number) => `华东会议纪要 第${i + 1}期`;
 const staticRows = (count: number) =>
@@ -127,12 +195,40 @@ try {
         frames.sort((a, b) => a - b);
         return { p95: frames[Math.floor(frames.length * 0.95)] ?? 0, longTasks, frames: frames.length };
       })()`;
+      // Script time per frame: the page's own script on its main thread (self time, without the style
+      // and layout it forced), split into frames by a time stamp the scroll loop leaves at each frame.
+      const scriptPerFrame = async (page: Page, selector: string): Promise<number[]> => {
+        const cdp = await page.context().newCDPSession(page);
+        const events: TraceEvent[] = [];
+        cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+        const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+        await cdp.send('Tracing.start', {
+          traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'blink.user_timing'] },
+          transferMode: 'ReportEvents',
+        });
+        await page.evaluate(`(async () => {
+          const s = document.querySelector(${JSON.stringify(selector)});
+          const step = s.clientHeight / 6;
+          const target = s.clientHeight * 10;
+          for (let top = step; top <= target; top += step) {
+            console.timeStamp('${FRAME_STAMP}');
+            s.scrollTop = top;
+            await new Promise((r) => requestAnimationFrame(r));
+          }
+          console.timeStamp('${FRAME_STAMP}');
+        })()`);
+        await cdp.send('Tracing.end');
+        await done;
+        await cdp.detach();
+        return frameScriptTimes(events);
+      };
       await firstRows().then(({ page }) => page.close());
       await bareRun();
       const first: number[] = [];
       const bareTimes: number[] = [];
       const virtualP95: number[] = [];
       const plainP95: number[] = [];
+      const scriptFrameMs: number[] = [];
       let longVirtual = 0;
       for (let i = 0; i < RUNS; i++) {
         const { page, value } = await firstRows();
@@ -144,6 +240,10 @@ try {
         };
         virtualP95.push(virtual.p95);
         longVirtual += virtual.longTasks;
+        await page.evaluate(() => {
+          (document.querySelector('.docs-list-scroll') as HTMLElement).scrollTop = 0;
+        });
+        scriptFrameMs.push(...(await scriptPerFrame(page, '.docs-list-scroll')));
         await page.close();
         const plainPage = await context.newPage();
         await plainPage.goto(`${origin}/plain.html`, { waitUntil: 'load' });
@@ -167,6 +267,18 @@ try {
         2,
       );
       row('virtual list long tasks while scrolling (mean per run)', longVirtual / RUNS, 'ms');
+      row(
+        `10,000-item list scrolling: script time per frame, p95 (${scriptFrameMs.length} frames)`,
+        percentile(scriptFrameMs, 0.95),
+        'ms',
+        2,
+      );
+      row(
+        '10,000-item list scrolling: script time per frame, median',
+        percentile(scriptFrameMs, 0.5),
+        'ms',
+        2,
+      );
     } finally {
       await browser.close();
       server.close();

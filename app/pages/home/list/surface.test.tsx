@@ -147,6 +147,26 @@ describe('the list surface', () => {
     expect(cell('t2').querySelector('[data-warning="true"]')).not.toBeNull();
   });
 
+  it('rows drawn before keep answering with the latest handlers and show an item that changed', async () => {
+    const first = { id: 'd1', name: '周报', type: 'doc', originFolderId: '/' } as ListItem;
+    const store = surfaceStoreOf([first]);
+    const opened: string[] = [];
+    const list = (tag: string) => (
+      <DocsList store={store} onOpen={(item) => opened.push(`${tag}:${item.id}`)} refuse={() => {}} />
+    );
+    view = await mount(list('before'));
+    await act(async () => {});
+    await view.rerender(list('after'));
+    const title = () =>
+      view?.container.querySelector<HTMLElement>('[data-doc-id="d1"] [data-automation-id="home.list.title"]');
+    await act(async () => title()?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })));
+    expect(opened).toEqual(['after:d1']);
+    await act(async () =>
+      store.setState((state) => ({ result: { ...state.result, items: [{ ...first, name: '月报' }] } })),
+    );
+    expect(title()?.textContent).toBe('月报');
+  });
+
   it('the grid lays the same store out as lines of cards, as many as fit, and selects by shift range', async () => {
     const items = Array.from(
       { length: 10 },

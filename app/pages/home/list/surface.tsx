@@ -4,7 +4,16 @@
  * as the scroller nears its end.
  */
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Empty, Image } from '../../kit/image.tsx';
@@ -84,6 +93,22 @@ const numberOf = (value: unknown): number | undefined => (typeof value === 'numb
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
 
+interface RowCellsProps {
+  item: ListItem;
+  /** Everything besides the item that the cells show; a new value draws them again. */
+  looks: unknown;
+  draw(): ReactNode;
+}
+
+/**
+ * A row's cells, drawn again only for another item or another look: a scroll step moves the rows
+ * and adds a few, and the cells of the rows that stay are left as they are.
+ */
+const RowCells = memo(
+  ({ draw }: RowCellsProps) => draw(),
+  (before, after) => before.item === after.item && before.looks === after.looks,
+);
+
 /** The row's icon; the list engine's item names the service's kind in `type`, which is its category. */
 const rowIcon = (item: ListItem): string =>
   docsIcon(item.category || item.isFolder ? item : { ...item, category: item.type });
@@ -150,7 +175,9 @@ export function DocsList({
   const columns = gridColumns(viewMode, width);
   const grid = viewMode === 'grid';
   const visibleIds = useMemo(() => items.map((item) => item.id), [items]);
-  // One virtual line is a row of the table or a line of cards of the grid.
+  // One virtual line is a row of the table or a line of cards of the grid. Both have fixed heights in
+  // the page's style, so lines are placed by the estimate and never measured: measuring each line as
+  // it mounts forces a layout per new line while scrolling.
   const virtualizer = useVirtualizer({
     count: Math.ceil(items.length / columns),
     getScrollElement: () => scrollRef.current,
@@ -175,6 +202,15 @@ export function DocsList({
     ...(safeFolderState ? { safeFolderState } : {}),
     ...(openMenu ? { openMenu } : {}),
   });
+  // Cells left undrawn keep their handlers: those read the latest actions when they run.
+  const latestActions = useRef(rowActions);
+  useLayoutEffect(() => {
+    latestActions.current = rowActions;
+  });
+  const looks = useMemo(
+    () => ({ tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel }),
+    [tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel],
+  );
   const onLoadMore = useCallback(() => void store.getState().loadMore(), [store]);
   // A failed load-more waits out its back-off; a reader resting at the end makes no scroll event,
   // so the list checks again once the wait is over instead of leaving the end without more rows.
@@ -206,7 +242,7 @@ export function DocsList({
       type="button"
       className="docs-list-title"
       data-automation-id="home.list.title"
-      onClick={(event) => rowActions.handleTitleClick(event, item)}
+      onClick={(event) => latestActions.current.handleTitleClick(event, item)}
     >
       {rowDisplayTitle(item)}
     </button>
@@ -232,46 +268,50 @@ export function DocsList({
         data-selected={selected}
         data-doc-id={item.id}
         data-index={row.index}
-        ref={virtualizer.measureElement}
         style={{ transform: `translateY(${row.start}px)` }}
         onClick={(event) => rowActions.handleClick(event, item)}
         onContextMenu={(event) => rowActions.handleContextMenu(event, item)}
       >
-        <span className="docs-list-col-name">
-          <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
-          {titleButton(item)}
-          {titleBadges(item, 'row')}
-        </span>
-        <span className="docs-list-col-owner">
-          <DocCreatorLabel
-            item={item}
-            fallback={rowOwnerName(item, '-', tab, t, currentUid)}
-            currentUid={currentUid}
-            t={t}
-          />
-          <Image
-            className="docs-list-nameplate"
-            src={resolveOwnerNameplate(item, currentUid)?.badgeUrl}
-            alt=""
-          />
-        </span>
-        <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
-        {tab === 'trash' ? (
-          <span className="docs-list-col-time">
-            <TrashDeleteDate deletedAt={numberOf(item.deletedAt)} vipLevel={vipLevel} t={t} />
-            <TrashExpiryDate expiresAt={numberOf(item.expiresAt)} t={t} />
-          </span>
-        ) : (
-          <DocListDateUser
-            className="docs-list-col-time"
-            epoch={rowTimeEpoch(item, timeField)}
-            yesterday={t('昨天')}
-            lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
-          />
-        )}
+        <RowCells item={item} looks={looks} draw={() => tableCells(item)} />
       </div>
     );
   };
+  const tableCells = (item: ListItem) => (
+    <>
+      <span className="docs-list-col-name">
+        <img className="docs-list-icon" src={rowIcon(item)} alt="" draggable={false} />
+        {titleButton(item)}
+        {titleBadges(item, 'row')}
+      </span>
+      <span className="docs-list-col-owner">
+        <DocCreatorLabel
+          item={item}
+          fallback={rowOwnerName(item, '-', tab, t, currentUid)}
+          currentUid={currentUid}
+          t={t}
+        />
+        <Image
+          className="docs-list-nameplate"
+          src={resolveOwnerNameplate(item, currentUid)?.badgeUrl}
+          alt=""
+        />
+      </span>
+      <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
+      {tab === 'trash' ? (
+        <span className="docs-list-col-time">
+          <TrashDeleteDate deletedAt={numberOf(item.deletedAt)} vipLevel={vipLevel} t={t} />
+          <TrashExpiryDate expiresAt={numberOf(item.expiresAt)} t={t} />
+        </span>
+      ) : (
+        <DocListDateUser
+          className="docs-list-col-time"
+          epoch={rowTimeEpoch(item, timeField)}
+          yesterday={t('昨天')}
+          lastModifier={<DocLastModifierLabel item={item} currentUid={currentUid} t={t} />}
+        />
+      )}
+    </>
+  );
   const rows = virtualizer.getVirtualItems();
   const marked = useRef(false);
   useEffect(() => {
@@ -314,7 +354,6 @@ export function DocsList({
                 key={row.key}
                 className="docs-card-line"
                 data-index={row.index}
-                ref={virtualizer.measureElement}
                 style={{
                   transform: `translateY(${row.start}px)`,
                   gridTemplateColumns: `repeat(${columns}, 1fr)`,
@@ -386,7 +425,7 @@ export const DOCS_LIST_CSS = `
 .docs-list-title{all:unset;cursor:pointer;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .docs-list-title:hover{color:var(--color-primary,#3370ff)}
 .docs-list-title:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
-.docs-card-line{position:absolute;top:0;left:0;right:0;display:grid;gap:12px;padding:6px 16px;box-sizing:border-box}
+.docs-card-line{position:absolute;top:0;left:0;right:0;height:${CARD_LINE_HEIGHT}px;display:grid;gap:12px;padding:6px 16px;box-sizing:border-box}
 .docs-card{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;height:${CARD_LINE_HEIGHT - 12}px;min-width:0;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;padding:8px;box-sizing:border-box;font-size:14px}
 .docs-card:hover{background:var(--color-fill-hover,#f2f3f5)}
 .docs-card.is-selected{background:var(--color-fill-selected,#e8f0fe);border-color:var(--color-primary,#3370ff)}

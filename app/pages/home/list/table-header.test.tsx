@@ -124,4 +124,19 @@ describe('the table header on the surface', () => {
     expect(surface.style.getPropertyValue(LIST_SCROLL_LEFT_VAR)).toBe('');
     view = undefined;
   });
+
+  it('a scroll that leaves the sideways offset as it was does not restyle the surface', async () => {
+    view = await mount(<DocsList store={storeWithSort()} onOpen={() => {}} refuse={() => {}} />);
+    const surface = view.container.querySelector<HTMLElement>('.docs-list');
+    const scroller = view.container.querySelector<HTMLElement>('.docs-list-scroll');
+    if (!surface || !scroller) throw new Error('surface not drawn');
+    const written = vi.spyOn(surface.style, 'setProperty');
+    scroller.scrollTop = 200;
+    await act(async () => scroller.dispatchEvent(new Event('scroll')));
+    expect(written).not.toHaveBeenCalledWith(LIST_SCROLL_LEFT_VAR, expect.anything());
+    scroller.scrollLeft = 12;
+    await act(async () => scroller.dispatchEvent(new Event('scroll')));
+    expect(written).toHaveBeenCalledWith(LIST_SCROLL_LEFT_VAR, '12px');
+    expect(surface.style.getPropertyValue(LIST_SCROLL_LEFT_VAR)).toBe('12px');
+  });
 });

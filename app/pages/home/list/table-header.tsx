@@ -165,7 +165,15 @@ export function headerFocusScrollDelta(
 export function useListHorizontalScroll(scroller: HTMLElement | null, surface: HTMLElement | null): void {
   useEffect(() => {
     if (!scroller || !surface) return;
-    const sync = () => surface.style.setProperty(LIST_SCROLL_LEFT_VAR, `${scroller.scrollLeft}px`);
+    // Written only when it changes: a vertical scroll leaves it alone, and setting the variable on
+    // the surface would restyle every row under it on each scroll event.
+    let written: number | null = null;
+    const sync = () => {
+      const left = scroller.scrollLeft;
+      if (left === written) return;
+      written = left;
+      surface.style.setProperty(LIST_SCROLL_LEFT_VAR, `${left}px`);
+    };
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target;
       if (!(target instanceof Element) || !target.closest(`[${STICKY_HEADER_ATTR}]`)) return;
