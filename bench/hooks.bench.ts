@@ -10,7 +10,7 @@ import { createServiceRouting } from '../app/platform/network/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEFAULT_SERVICE_HOSTS } from '../packages/shared/src/index.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
-import { bench } from './harness.ts';
+import { bench, printRatio } from './harness.ts';
 
 let sink = 0;
 for (const size of [1, 16, 256]) {
@@ -66,9 +66,7 @@ try {
   await bench("service request, document view's hooks (warm-up)", read(hooked), options);
   const baseline = await bench('service request, bare session', read(bare), options);
   const measured = await bench("service request, document view's hooks", read(hooked), options);
-  process.stdout.write(
-    `${'hooked / bare time per request'.padEnd(48)} ${(measured.meanNs / baseline.meanNs).toFixed(2).padStart(14)} x\n`,
-  );
+  printRatio("document view's header hooks / bare session, per request", measured.meanNs, baseline.meanNs);
 } finally {
   shell.app.exit(0);
   await new Promise((resolve) => answering.close(resolve));
