@@ -4,9 +4,11 @@
  * account entries of the tray and dock menus, and committing a login made by a login code.
  */
 import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
+import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextRegistry, LoginIdentity } from './account-contexts.ts';
 import { isSafeAccountUid } from './account-paths.ts';
+import { clearLoginCookies } from './login-cookies.ts';
 
 export { isSafeAccountUid };
 
@@ -20,8 +22,8 @@ export interface AccountWindowsOptions {
     /** The account's saved windows, opened again; none while nothing may be restored. */
     restoreAccountWindows(context: AccountContext): readonly ShellWindow[];
   };
-  /** Signs an account out; by default it is deactivated. */
-  logoutAccount?(context: AccountContext): unknown;
+  /** The next turn of the event loop, where a focus is acted on once the burst has settled. */
+  defer?(run: () => void): void;
 }
 
 export type AccountWindows = ReturnType<typeof createAccountWindows>;
@@ -37,6 +39,69 @@ export function createAccountWindows(options: AccountWindowsOptions) {
 
   function markAccountActiveAfterAuth(context: AccountContext): void {
     registry.activateAccountContext(context);
+  }
+
+  // Account mutations from the menus run one at a time, never interleaved with each other.
+  let mutationTail: Promise<unknown> = Promise.resolve();
+  function serializeAccountMutation<T>(task: () => Promise<T>): Promise<T> {
+    const run = mutationTail.then(task, task);
+    mutationTail = run.catch(() => undefined);
+    return run;
+  }
+
+  const installedWindows = new WeakSet<ShellWindow>();
+  let focusGeneration = 0;
+  const defer = options.defer ?? ((run: () => void) => void setImmediate(run));
+
+  /** Focusing a window makes its account the default; only the last focus of a burst counts. */
+  function installWindowActiveAccountTracking(win: ShellWindow): void {
+    if (installedWindows.has(win)) return;
+    installedWindows.add(win);
+    win.on('focus', () => {
+      focusGeneration += 1;
+      const generation = focusGeneration;
+      defer(() => {
+        if (generation !== focusGeneration || win.isDestroyed() || !win.isFocused()) return;
+        const context = registry.getAccountContextByWindow(win);
+        if (!context || registry.getAccountContextByUid(context.uid) !== context) return;
+        if (registry.isAccountContextDeactivated(context)) return;
+        registry.activateAccountContext(context);
+      });
+    });
+  }
+
+  let invalidateLoginTicketRenewal: ((session: ShellSession) => Promise<void>) | null = null;
+
+  /**
+   * The menus' logout: the renewal is stopped first so it cannot write a ticket back, then the login
+   * cookies are removed and proven gone before the account is deactivated. While any remains, the
+   * account stays signed in and the logout answers false.
+   */
+  function logoutSystemMenuAccount(uid: string): Promise<boolean> {
+    return serializeAccountMutation(async () => {
+      const context = registry.getAccountContextByUid(uid);
+      if (context?.kind !== 'online') {
+        logger.info({ uid }, 'menu logout of an account without an online context ignored');
+        return false;
+      }
+      await invalidateLoginTicketRenewal?.(context.session);
+      try {
+        await clearLoginCookies(context.session, { failClosed: true });
+      } catch (error) {
+        logger.warn(
+          {
+            uid,
+            code: (error as { code?: string }).code ?? 'login_cookie_cleanup_failed',
+            err: errorMessage(error),
+          },
+          'menu logout failed: login cookies remain in the session',
+        );
+        return false;
+      }
+      registry.deactivateAccountContext(context, null, 'manual');
+      logger.info({ uid }, 'account logged out from the menu');
+      return true;
+    });
   }
 
   function windowsOf(context: AccountContext): ShellWindow[] {
@@ -96,12 +161,7 @@ export function createAccountWindows(options: AccountWindowsOptions) {
         const context = await ensureAccountContextByUid(id);
         if (context) openOrFocusAccountWindow(context);
       },
-      logoutAccount: async (id: string) => {
-        const context = registry.getAccountContextByUid(id);
-        if (!context) return;
-        if (options.logoutAccount) await options.logoutAccount(context);
-        else registry.deactivateAccountContext(context, null, 'manual');
-      },
+      logoutAccount: (id: string) => logoutSystemMenuAccount(id),
     };
   }
 
@@ -126,6 +186,13 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     commitLoginCode,
     ensureAccountContextByUid,
     markAccountActiveAfterAuth,
+    installWindowActiveAccountTracking,
+    serializeAccountMutation,
+    logoutSystemMenuAccount,
+    /** The renewal of the login status services, stopped before a logout touches the cookies. */
+    bindLoginTicketRenewal(invalidate: (session: ShellSession) => Promise<void>): void {
+      invalidateLoginTicketRenewal = invalidate;
+    },
     openOrFocusAccountWindow,
     getPreferredOnlineAccountContext,
     listSystemMenuAccounts,
