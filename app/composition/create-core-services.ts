@@ -189,6 +189,7 @@ export function createCoreServices(options: CoreServicesOptions) {
       telemetry.report(DIAGNOSTIC_EVENTS.loginFailure, fields, { flush: 'soon' }),
     restoreAccountWindowsOnDemand: options.restoreAccountWindowsOnDemand,
     authPush: options.authPush,
+    hasLostLocalPreview: (win) => options.neighbours.lostLocalPreviews.preserveLostLocalPreview(win),
   });
 
   return {

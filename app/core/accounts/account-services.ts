@@ -44,6 +44,8 @@ export interface AccountServicesOptions {
   reportLoginFailure: ReportLoginFailure;
   /** Opens the account's saved windows again (the tab session); none when nothing is restored. */
   restoreAccountWindowsOnDemand(context: AccountContext): readonly ShellWindow[];
+  /** Whether a window keeps a lost local preview, and so is never closed as redundant. */
+  hasLostLocalPreview?(win: ShellWindow): boolean;
   /** The surfaces beside a window's page that show its login status. */
   authPush?: Omit<WindowAuthPushDeps, 'logger' | 'accountContextByWindow'>;
 }
@@ -74,6 +76,12 @@ export function createAccountServices(options: AccountServicesOptions) {
       getAllMainWindows: () => registry.getAllMainWindows(),
       cancelPendingMainWindowHide: (win) => windows.cancelPendingMainWindowHide(win),
       restoreAccountWindows: (context) => options.restoreAccountWindowsOnDemand(context),
+      tabCount: (win) => windows.getTabManager(win)?.tabCount() ?? null,
+      hasLostLocalPreview: (win) => options.hasLostLocalPreview?.(win) ?? false,
+      retireMainWindow: (win) => {
+        registry.setMainWindowSessionRestorable(win, false);
+        registry.setMainWindowLoginShellEligible(win, false);
+      },
     },
   });
 

@@ -3,6 +3,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import type { AccountContext, StoredAccount } from './account-contexts.ts';
+import { LOCAL_ACCOUNT_UID as LOCAL_UID } from './account-paths.ts';
 import { createAccountWindows } from './account-windows.ts';
 import { selectLoginIdentityCookies, TWO_C_TICKET_NAMES } from './login-cookies.ts';
 import { createTestAccountIndex, type TestAccountIndex } from './testing/account-index.ts';
@@ -193,6 +194,25 @@ describe('accounts and their main windows', () => {
       expect(registry.isAccountContextDeactivated(u1)).toBe(true);
     });
 
+    it('shows an online account only after a logout before it has ended', async () => {
+      const { accounts, add, created } = setUp();
+      const u1 = await add('u1');
+      await signInSession(u1.session);
+      let release: () => void = () => {};
+      accounts.bindLoginTicketRenewal(() => new Promise<void>((resolve) => (release = resolve)));
+      const menu = accounts.createSystemMenuAccountOptions();
+      const logout = menu.logoutAccount('u1');
+      const show = accounts.showSystemMenuAccount('u1');
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(created).toEqual([]);
+      release();
+      await expect(logout).resolves.toBe(true);
+      // The show asked after the logout runs once it has ended.
+      const win = await show;
+      expect(created).toEqual([win]);
+      await expect(accounts.showSystemMenuAccount(LOCAL_UID)).resolves.toBeNull();
+    });
+
     it('reports failure and keeps the account signed in while the store refuses the removal', async () => {
       const { accounts, add, registry, logger } = setUp();
       const u1 = await add('u1');
@@ -210,5 +230,64 @@ describe('accounts and their main windows', () => {
       // An unknown account is no failure to clear anything, and deactivates nothing.
       await expect(accounts.createSystemMenuAccountOptions().logoutAccount('nobody')).resolves.toBe(false);
     });
+  });
+
+  it('closes the empty local windows an online account window makes redundant, and keeps the rest', async () => {
+    const shell = createMemoryShell({ autoReady: true });
+    const logger = createMemoryLogger();
+    index = createTestAccountIndex(logger);
+    const registry = index.registry(shell.sessions);
+    const tabs = new Map<ShellWindow, number | null>();
+    const retired: ShellWindow[] = [];
+    const all: ShellWindow[] = [];
+    const lostPreview = new Set<ShellWindow>();
+    const accounts = createAccountWindows({
+      logger,
+      registry,
+      mainWindows: {
+        restoreAccountWindows: () => [],
+        createMainWindow: ({ accountContext }) => {
+          const win = shell.windows.create({});
+          registry.bindWindowAccountContext(win, accountContext ?? null);
+          all.push(win);
+          tabs.set(win, 0);
+          return { win };
+        },
+        getAllMainWindows: () => all,
+        tabCount: (win) => tabs.get(win) ?? null,
+        hasLostLocalPreview: (win) => lostPreview.has(win),
+        retireMainWindow: (win) => void retired.push(win),
+      },
+    });
+    const local = await registry.ensureLocalAccountContext();
+    const localWindow = (count: number | null, lost = false) => {
+      const win = accounts.openOrFocusAccountWindow(local, { forceNew: true })!;
+      tabs.set(win, count);
+      if (lost) lostPreview.add(win);
+      return win;
+    };
+    const [empty, withTabs, noManager, keepsPreview] = [
+      localWindow(0),
+      localWindow(2),
+      localWindow(null),
+      localWindow(0, true),
+    ];
+    // A local account's window makes no other local window redundant.
+    localWindow(0);
+    expect(retired).toEqual([]);
+    const online = accounts.openOrFocusAccountWindow(await registry.createAccountContext(index.add('u1')))!;
+    const second = all.at(-2)!;
+    expect(retired).toEqual([empty, second]);
+    expect([empty, second].map((win) => win.isDestroyed())).toEqual([true, true]);
+    expect([withTabs, noManager, keepsPreview, online].map((win) => win.isDestroyed())).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    // Also when the account's window already exists.
+    const later = localWindow(0);
+    expect(accounts.openOrFocusAccountWindow(registry.getAccountContextByUid('u1')!)).toBe(online);
+    expect(later.isDestroyed()).toBe(true);
   });
 });

@@ -21,6 +21,12 @@ export interface AccountWindowsOptions {
     cancelPendingMainWindowHide?(win: ShellWindow): void;
     /** The account's saved windows, opened again; none while nothing may be restored. */
     restoreAccountWindows(context: AccountContext): readonly ShellWindow[];
+    /** The number of tabs of the window's tab manager; null for a window without one. */
+    tabCount?(win: ShellWindow): number | null;
+    /** Whether the window keeps a lost local preview that it must go on showing. */
+    hasLostLocalPreview?(win: ShellWindow): boolean;
+    /** Takes a window out of session restore and of the login shell before it is destroyed. */
+    retireMainWindow?(win: ShellWindow): void;
   };
   /** The next turn of the event loop, where a focus is acted on once the burst has settled. */
   defer?(run: () => void): void;
@@ -70,6 +76,15 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     });
   }
 
+  /** The menus show only online accounts, in turn with the other account mutations. */
+  function showSystemMenuAccount(uid: string): Promise<ShellWindow | null> {
+    return serializeAccountMutation(async () => {
+      const context = await ensureAccountContextByUid(uid);
+      if (context?.kind !== 'online') return null;
+      return openOrFocusAccountWindow(context);
+    });
+  }
+
   let invalidateLoginTicketRenewal: ((session: ShellSession) => Promise<void>) | null = null;
 
   /**
@@ -110,6 +125,19 @@ export function createAccountWindows(options: AccountWindowsOptions) {
       .filter((win) => live(win) && registry.getAccountContextByWindow(win)?.uid === context.uid);
   }
 
+  /** An online account's window makes the empty local windows beside it redundant. */
+  function closeRedundantEmptyLocalWindows(target: ShellWindow): void {
+    for (const win of mainWindows.getAllMainWindows()) {
+      if (win === target || !live(win)) continue;
+      if (registry.getAccountContextByWindow(win)?.kind !== 'local') continue;
+      if ((mainWindows.tabCount?.(win) ?? null) !== 0) continue;
+      if (mainWindows.hasLostLocalPreview?.(win)) continue;
+      mainWindows.retireMainWindow?.(win);
+      win.destroy();
+      logger.info({}, 'empty local window closed for an online account window');
+    }
+  }
+
   function openOrFocusAccountWindow(
     context: AccountContext,
     open: { forceNew?: boolean } = {},
@@ -117,6 +145,7 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     markAccountActiveAfterAuth(context);
     const existing = open.forceNew ? undefined : windowsOf(context).at(-1);
     if (existing) {
+      if (context.kind === 'online') closeRedundantEmptyLocalWindows(existing);
       mainWindows.cancelPendingMainWindowHide?.(existing);
       if (existing.isMinimized()) existing.restore();
       existing.show();
@@ -125,13 +154,19 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     }
     if (!open.forceNew) {
       const restored = mainWindows.restoreAccountWindows(context).find(live);
-      if (restored) {
-        restored.show();
-        restored.focus();
-        return restored;
-      }
+      if (restored) return shown(context, restored);
     }
-    return mainWindows.createMainWindow({ accountContext: context })?.win ?? null;
+    // A new window shows itself as its creation asks.
+    const created = mainWindows.createMainWindow({ accountContext: context })?.win ?? null;
+    if (created && context.kind === 'online') closeRedundantEmptyLocalWindows(created);
+    return created;
+  }
+
+  function shown(context: AccountContext, win: ShellWindow): ShellWindow {
+    if (context.kind === 'online') closeRedundantEmptyLocalWindows(win);
+    win.show();
+    win.focus();
+    return win;
   }
 
   const usableOnline = (context: AccountContext | null | undefined): context is AccountContext =>
@@ -157,10 +192,7 @@ export function createAccountWindows(options: AccountWindowsOptions) {
   function createSystemMenuAccountOptions() {
     return {
       getAccounts: listSystemMenuAccounts,
-      showAccount: async (id: string) => {
-        const context = await ensureAccountContextByUid(id);
-        if (context) openOrFocusAccountWindow(context);
-      },
+      showAccount: (id: string) => showSystemMenuAccount(id),
       logoutAccount: (id: string) => logoutSystemMenuAccount(id),
     };
   }
@@ -187,8 +219,10 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     ensureAccountContextByUid,
     markAccountActiveAfterAuth,
     installWindowActiveAccountTracking,
+    closeRedundantEmptyLocalWindows,
     serializeAccountMutation,
     logoutSystemMenuAccount,
+    showSystemMenuAccount,
     /** The renewal of the login status services, stopped before a logout touches the cookies. */
     bindLoginTicketRenewal(invalidate: (session: ShellSession) => Promise<void>): void {
       invalidateLoginTicketRenewal = invalidate;
