@@ -166,6 +166,24 @@ describe('accounts and their main windows', () => {
       await nextTurn();
       expect(bed.registry.getDefaultAccountContext()).toBe(bed.u1);
     });
+
+    it('keeps the default and logs when the account index cannot take the change', async () => {
+      const bed = setUp();
+      const u1 = await bed.add('u1');
+      bed.registry.activateAccountContext(u1);
+      // A record the index refuses to store, as one made outside the accounts' own paths.
+      const odd = await bed.registry.createAccountContext({ ...bed.index.add('u9'), dataDir: 'elsewhere' });
+      const win = bed.accounts.openOrFocusAccountWindow(u1)!;
+      bed.registry.bindWindowAccountContext(win, odd);
+      bed.accounts.installWindowActiveAccountTracking(win);
+      win.blur();
+      win.focus();
+      await nextTurn();
+      expect(bed.registry.getDefaultAccountContext()).toBe(u1);
+      expect(bed.logger.find('focused window account not activated')).toEqual([
+        expect.objectContaining({ level: 'warn', fields: expect.objectContaining({ uid: 'u9' }) }),
+      ]);
+    });
   });
 
   describe('the menus log an account out', () => {

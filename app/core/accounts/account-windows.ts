@@ -71,7 +71,15 @@ export function createAccountWindows(options: AccountWindowsOptions) {
         const context = registry.getAccountContextByWindow(win);
         if (!context || registry.getAccountContextByUid(context.uid) !== context) return;
         if (registry.isAccountContextDeactivated(context)) return;
-        registry.activateAccountContext(context);
+        // A focus has no caller to fail to: an index that cannot be written leaves the default as it was.
+        try {
+          registry.activateAccountContext(context);
+        } catch (error) {
+          logger.warn(
+            { uid: context.uid, code: (error as { code?: string }).code, err: errorMessage(error) },
+            'focused window account not activated',
+          );
+        }
       });
     });
   }
