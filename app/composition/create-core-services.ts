@@ -48,7 +48,7 @@ import { createUnbuiltDiagnosticTelemetry } from './unbuilt/telemetry.ts';
 export interface CoreServicesOptions
   extends Pick<
     AccountServicesOptions,
-    'login' | 'onMainWindowCreated' | 'floatingPanel' | 'restoreAccountWindowsOnDemand'
+    'login' | 'onMainWindowCreated' | 'floatingPanel' | 'restoreAccountWindowsOnDemand' | 'authPush'
   > {
   shell: Shell;
   logger: Logger;
@@ -188,6 +188,8 @@ export function createCoreServices(options: CoreServicesOptions) {
     reportLoginFailure: (fields) =>
       telemetry.report(DIAGNOSTIC_EVENTS.loginFailure, fields, { flush: 'soon' }),
     restoreAccountWindowsOnDemand: options.restoreAccountWindowsOnDemand,
+    authPush: options.authPush,
+    hasLostLocalPreview: (win) => options.neighbours.lostLocalPreviews.preserveLostLocalPreview(win),
   });
 
   return {

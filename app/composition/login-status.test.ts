@@ -61,6 +61,7 @@ function compose() {
     isOnline: () => true,
     login: { openLoginWindow: async () => null },
     openOrFocusAccountWindow: () => null,
+    notifyWindowAuthChanged: () => {},
     senderMainWindow: () => null,
     isDocumentPage: () => false,
     isAllowedDetailUrl: () => false,

@@ -4,7 +4,6 @@
  * the account registry, the accounts index and the service transport composed before it.
  */
 
-import { IpcChannels } from '@quorvane/shared';
 import {
   type AccountContext,
   type AccountContextRegistry,
@@ -17,6 +16,7 @@ import {
   hasMissingLoginTicket,
   type LoginHandoffSource,
   type LoginWindows,
+  type NotifyWindowAuthChanged,
   type PageAccountListTab,
   registerAuthLoginIpcHandlers,
   registerAuthLoginToOpenUrlIpcHandler,
@@ -26,7 +26,7 @@ import {
 } from '../core/accounts/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth, HeaderPolicyRegistry } from '../core/transport/index.ts';
-import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
@@ -42,6 +42,10 @@ export interface LoginStatusDeps {
   /** The login window a page's sign-in request runs, and the account windows its result goes to. */
   login: Pick<LoginWindows, 'openLoginWindow'>;
   openOrFocusAccountWindow(context: AccountContext): ShellWindow | null;
+  /** Where the menus' logout learns to stop a running renewal first. */
+  bindLoginTicketRenewal?(invalidate: (session: ShellSession) => Promise<void>): void;
+  /** The one push of a login status to a window's surfaces and the page that asked. */
+  notifyWindowAuthChanged: NotifyWindowAuthChanged;
   senderMainWindow(event: IpcEvent): ShellWindow | null;
   /** Whether the sender is a live document tab's page. */
   isDocumentPage(event: IpcEvent): boolean;
@@ -80,6 +84,7 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
       isOnline,
       renewal,
     });
+  deps.bindLoginTicketRenewal?.(renewal.invalidateLoginTicketRenewal);
   const renewalRuntime = createLoginTicketRenewalRuntime({
     logger,
     createCoordinator: () => createRenewalCoordinator(deps.isOnline),
@@ -122,11 +127,8 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     registerIpc() {
       const accountContextForEvent = (event: IpcEvent) =>
         accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
-      // The window's own page and the page that asked, once each.
-      const notifyWindowAuthChanged = (win: ShellWindow | null, status: AuthStatus, event: IpcEvent) => {
-        const pages = new Set([win && !win.isDestroyed() ? win.getPageView() : null, event.sender.view]);
-        for (const page of pages) if (page && !page.isDestroyed()) page.send(IpcChannels.AuthChanged, status);
-      };
+      const notifyWindowAuthChanged = (win: ShellWindow | null, status: AuthStatus, event: IpcEvent) =>
+        deps.notifyWindowAuthChanged(win, status, undefined, event.sender.view);
       const getAuthStatus = (scope?: AuthScope) => requestAuth.getAuthStatus(scope);
       offStatus = registerAuthStatusIpcHandler({
         ipc: ctx.shell.ipc,

@@ -155,6 +155,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: connectivity.isOnline,
       login: core.login,
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
+      notifyWindowAuthChanged: core.notifyWindowAuthChanged,
+      bindLoginTicketRenewal: core.accountWindows.bindLoginTicketRenewal,
       senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
       isDocumentPage: (event) => resolveDocumentPageSender(core.senders, event) !== null,
       isAllowedDetailUrl: core.addresses.isAllowedDetailUrl,
@@ -243,6 +245,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   windowQuit.registerQuitShortcut(() => menus.services.appMenu.pressQuitShortcut());
+  windows.services.setNativeMenuRefresh(() => menus.services.systemMenus.scheduleNativeMenuRefresh());
   const hiddenStart = add('hidden-start', () =>
     composeHiddenStart(ctx, { menus: menus.services, updater: updater.services }),
   );

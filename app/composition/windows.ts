@@ -29,7 +29,7 @@ import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
 import { createRendererRecovery, DETAIL_LOAD_ERROR_PAGE } from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
-import { presentationScopeForAccount } from '../core/settings/index.ts';
+import { noSettingsWindow, presentationScopeForAccount } from '../core/settings/index.ts';
 import {
   abandonLocalFileModals,
   CLIENT_PAGES_SCHEME,
@@ -124,6 +124,8 @@ export interface WindowsServices {
   tabSession: TabSession;
   /** Moves a main window to another account: its cloud tabs close, local ones stay. */
   switchWindowAccount(win: ShellWindow, next: AccountContext): boolean;
+  /** Where the menus plug in their rebuild, which every login-status push schedules. */
+  setNativeMenuRefresh(refresh: () => void): void;
   /** Download progress of an account, pushed to that account's windows only. */
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
 }
@@ -188,6 +190,8 @@ export function composeWindows(
   // The session needs the windows, and reopening an account's windows asks the session.
   let tabSession: TabSession | null = null;
   const overlayOf = (win: ShellWindow) => overlays?.getOverlay(win) ?? null;
+  // The menus are built later and rebuild on every login-status push.
+  let nativeMenuRefresh: (() => void) | null = null;
 
   const core = createCoreServices({
     shell,
@@ -268,6 +272,12 @@ export function composeWindows(
     },
     floatingPanel: (win) => floatingPanels?.attachFloatingPanel(win) ?? null,
     restoreAccountWindowsOnDemand: (context) => tabSession?.restoreAccountWindowsOnDemand(context) ?? [],
+    authPush: {
+      overlayOf,
+      settingsWindow: noSettingsWindow,
+      // The menus are composed after the windows; until then there is nothing to rebuild.
+      scheduleNativeMenuRefresh: () => nativeMenuRefresh?.(),
+    },
     mainWindows: {
       tabHooks: {
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
@@ -431,6 +441,9 @@ export function composeWindows(
       onMainWindowReady: (listener) => void readyListeners.push(listener),
       tabSession: session,
       switchWindowAccount,
+      setNativeMenuRefresh: (refresh) => {
+        nativeMenuRefresh = refresh;
+      },
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),
     },

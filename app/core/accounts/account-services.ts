@@ -26,6 +26,7 @@ import type { ReportLoginFailure } from './login-auth-diagnostics.ts';
 import { deviceIdForProfile } from './login-code.ts';
 import { createLoginShellChannel } from './login-shell-channel.ts';
 import { createLoginWindows } from './login-window.ts';
+import { createWindowAuthPush, type WindowAuthPushDeps } from './window-auth-push.ts';
 
 export interface AccountServicesOptions {
   shell: Shell;
@@ -43,6 +44,10 @@ export interface AccountServicesOptions {
   reportLoginFailure: ReportLoginFailure;
   /** Opens the account's saved windows again (the tab session); none when nothing is restored. */
   restoreAccountWindowsOnDemand(context: AccountContext): readonly ShellWindow[];
+  /** Whether a window keeps a lost local preview, and so is never closed as redundant. */
+  hasLostLocalPreview?(win: ShellWindow): boolean;
+  /** The surfaces beside a window's page that show its login status. */
+  authPush?: Omit<WindowAuthPushDeps, 'logger' | 'accountContextByWindow'>;
 }
 
 export type AccountServices = ReturnType<typeof createAccountServices>;
@@ -54,7 +59,10 @@ export function createAccountServices(options: AccountServicesOptions) {
 
   function createMainWindow(create: CreateMainWindowOptions): MainWindowHandle | null {
     const handle = windows.createMainWindow(create);
-    if (handle) options.onMainWindowCreated?.(handle);
+    if (handle) {
+      accountWindows.installWindowActiveAccountTracking(handle.win);
+      options.onMainWindowCreated?.(handle);
+    }
     return handle;
   }
 
@@ -68,6 +76,12 @@ export function createAccountServices(options: AccountServicesOptions) {
       getAllMainWindows: () => registry.getAllMainWindows(),
       cancelPendingMainWindowHide: (win) => windows.cancelPendingMainWindowHide(win),
       restoreAccountWindows: (context) => options.restoreAccountWindowsOnDemand(context),
+      tabCount: (win) => windows.getTabManager(win)?.tabCount() ?? null,
+      hasLostLocalPreview: (win) => options.hasLostLocalPreview?.(win) ?? false,
+      retireMainWindow: (win) => {
+        registry.setMainWindowSessionRestorable(win, false);
+        registry.setMainWindowLoginShellEligible(win, false);
+      },
     },
   });
 
@@ -91,7 +105,16 @@ export function createAccountServices(options: AccountServicesOptions) {
     },
   });
 
-  // Every window's own page learns of a new sign-in; document views and remote pages are not told.
+  const notifyWindowAuthChanged = createWindowAuthPush({
+    logger,
+    accountContextByWindow: (win) => accounts.getAccountContextByWindow(win),
+    overlayOf: () => null,
+    settingsWindow: { sendToSettingsWindowForAccount: () => null },
+    ...options.authPush,
+  });
+
+  // Every main window learns of a new sign-in, the account's settings window once; the login
+  // shell's page hears it too. Document views and remote pages are not told.
   channel.onCommitted((account) => {
     const status = {
       loggedIn: true,
@@ -99,8 +122,13 @@ export function createAccountServices(options: AccountServicesOptions) {
       accountKind: account.kind,
       loginType: account.account.loginType ?? 1,
     };
+    const wins = registry.getAllMainWindows().filter((win) => !win.isDestroyed());
+    if (wins.length === 0) notifyWindowAuthChanged(null, status);
+    for (const [index, win] of wins.entries())
+      notifyWindowAuthChanged(win, status, index === 0 ? undefined : null);
     for (const win of shell.windows.all()) {
-      const page = win.isDestroyed() ? null : win.getPageView();
+      if (win.isDestroyed() || registry.isMainWindow(win)) continue;
+      const page = win.getPageView();
       if (page && !page.isDestroyed()) page.send(IpcChannels.AuthChanged, status);
     }
   });
@@ -178,6 +206,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     inboundWindows,
     inboundAccounts,
     menuWindows,
+    notifyWindowAuthChanged,
     createMainWindow,
     ensureLocalAccountContext,
   };

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import type { ShellWindow } from '../../platform/shell/types.ts';
+import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import type { AccountContext, StoredAccount } from './account-contexts.ts';
+import { LOCAL_ACCOUNT_UID as LOCAL_UID } from './account-paths.ts';
 import { createAccountWindows } from './account-windows.ts';
+import { selectLoginIdentityCookies, TWO_C_TICKET_NAMES } from './login-cookies.ts';
 import { createTestAccountIndex, type TestAccountIndex } from './testing/account-index.ts';
 
 let index: TestAccountIndex | null = null;
@@ -37,7 +39,16 @@ function setUp(restore: (context: AccountContext) => ShellWindow[] = () => []) {
   const stored = index;
   const add = async (uid: string, extra: Partial<StoredAccount> = {}): Promise<AccountContext> =>
     registry.createAccountContext(stored.add(uid, extra));
-  return { shell, registry, accounts, add, created, index: stored };
+  return { shell, registry, accounts, add, created, index: stored, logger };
+}
+
+/** The next turn of the event loop, where a focus is acted on. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function signInSession(session: ShellSession): Promise<void> {
+  for (const name of TWO_C_TICKET_NAMES)
+    await session.cookies.set({ url: 'https://docs.zelmo.com/', name, value: `${name}-v`, secure: true });
+  await session.cookies.set({ url: 'https://docs.zelmo.com/', name: 'pref', value: 'kept' });
 }
 
 describe('accounts and their main windows', () => {
@@ -116,5 +127,185 @@ describe('accounts and their main windows', () => {
     const fresh = accounts.openOrFocusAccountWindow(context, { forceNew: true })!;
     expect(fresh).not.toBe(win);
     expect(asked).toEqual(['u1']);
+  });
+
+  describe('focus makes the account the default', () => {
+    async function twoWindows() {
+      const bed = setUp();
+      const [u1, u2] = [await bed.add('u1'), await bed.add('u2')];
+      const w1 = bed.accounts.openOrFocusAccountWindow(u1)!;
+      const w2 = bed.accounts.openOrFocusAccountWindow(u2)!;
+      bed.registry.activateAccountContext(u1);
+      for (const win of [w1, w2]) bed.accounts.installWindowActiveAccountTracking(win);
+      return { ...bed, u1, u2, w1, w2 };
+    }
+
+    it('acts on the last focus of a burst only', async () => {
+      const { registry, w1, w2, u2, accounts } = await twoWindows();
+      const activated: string[] = [];
+      registry.events.accountChanging.tap(({ next }) => void activated.push(next.uid));
+      // Installing twice adds no second listener.
+      accounts.installWindowActiveAccountTracking(w2);
+      w1.focus();
+      w2.focus();
+      expect(activated).toEqual([]);
+      await nextTurn();
+      expect(registry.getDefaultAccountContext()).toBe(u2);
+      expect(activated).toEqual(['u2']);
+    });
+
+    type Bed = Awaited<ReturnType<typeof twoWindows>>;
+    it.each([
+      ['lost focus again before the deferred step', (b: Bed) => b.w2.blur()],
+      ['was destroyed', (b: Bed) => b.w2.destroy()],
+      ['shows a deactivated account', (b: Bed) => b.registry.deactivateAccountContext(b.u2)],
+    ])('changes nothing for a window that %s', async (_name, meanwhile) => {
+      const bed = await twoWindows();
+      bed.w2.focus();
+      meanwhile(bed);
+      await nextTurn();
+      expect(bed.registry.getDefaultAccountContext()).toBe(bed.u1);
+    });
+
+    it('keeps the default and logs when the account index cannot take the change', async () => {
+      const bed = setUp();
+      const u1 = await bed.add('u1');
+      bed.registry.activateAccountContext(u1);
+      // A record the index refuses to store, as one made outside the accounts' own paths.
+      const odd = await bed.registry.createAccountContext({ ...bed.index.add('u9'), dataDir: 'elsewhere' });
+      const win = bed.accounts.openOrFocusAccountWindow(u1)!;
+      bed.registry.bindWindowAccountContext(win, odd);
+      bed.accounts.installWindowActiveAccountTracking(win);
+      win.blur();
+      win.focus();
+      await nextTurn();
+      expect(bed.registry.getDefaultAccountContext()).toBe(u1);
+      expect(bed.logger.find('focused window account not activated')).toEqual([
+        expect.objectContaining({ level: 'warn', fields: expect.objectContaining({ uid: 'u9' }) }),
+      ]);
+    });
+  });
+
+  describe('the menus log an account out', () => {
+    it('clears the login cookies, flushed, before the account is deactivated', async () => {
+      const { accounts, add, registry } = setUp();
+      const u1 = await add('u1');
+      await signInSession(u1.session);
+      const invalidated: ShellSession[] = [];
+      accounts.bindLoginTicketRenewal(async (session) => void invalidated.push(session));
+      let flushedBeforeDeactivation = false;
+      let flushed = false;
+      const flush = u1.session.cookies.flushStore.bind(u1.session.cookies);
+      u1.session.cookies.flushStore = async () => {
+        flushed = true;
+        await flush();
+      };
+      registry.events.accountDeactivated.tap(() => {
+        flushedBeforeDeactivation = flushed;
+      });
+      const result = await accounts.createSystemMenuAccountOptions().logoutAccount('u1');
+      expect(result).toBe(true);
+      expect(invalidated).toEqual([u1.session]);
+      expect(selectLoginIdentityCookies(await u1.session.cookies.get({}))).toEqual([]);
+      expect((await u1.session.cookies.get({})).map((c) => c.name)).toEqual(['pref']);
+      expect(flushedBeforeDeactivation).toBe(true);
+      expect(registry.isAccountContextDeactivated(u1)).toBe(true);
+    });
+
+    it('shows an online account only after a logout before it has ended', async () => {
+      const { accounts, add, created } = setUp();
+      const u1 = await add('u1');
+      await signInSession(u1.session);
+      let release: () => void = () => {};
+      accounts.bindLoginTicketRenewal(() => new Promise<void>((resolve) => (release = resolve)));
+      const menu = accounts.createSystemMenuAccountOptions();
+      const logout = menu.logoutAccount('u1');
+      const show = accounts.showSystemMenuAccount('u1');
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(created).toEqual([]);
+      release();
+      await expect(logout).resolves.toBe(true);
+      // The show asked after the logout runs once it has ended.
+      const win = await show;
+      expect(created).toEqual([win]);
+      await expect(accounts.showSystemMenuAccount(LOCAL_UID)).resolves.toBeNull();
+    });
+
+    it('reports failure and keeps the account signed in while the store refuses the removal', async () => {
+      const { accounts, add, registry, logger } = setUp();
+      const u1 = await add('u1');
+      await signInSession(u1.session);
+      // The platform's store refuses, as a locked cookie database does.
+      u1.session.cookies.remove = async () => {
+        throw new Error('cookie database is locked');
+      };
+      await expect(accounts.createSystemMenuAccountOptions().logoutAccount('u1')).resolves.toBe(false);
+      expect(registry.isAccountContextDeactivated(u1)).toBe(false);
+      expect(selectLoginIdentityCookies(await u1.session.cookies.get({}))).toHaveLength(2);
+      expect(logger.find('menu logout failed')).toEqual([
+        expect.objectContaining({ level: 'warn', fields: expect.objectContaining({ uid: 'u1' }) }),
+      ]);
+      // An unknown account is no failure to clear anything, and deactivates nothing.
+      await expect(accounts.createSystemMenuAccountOptions().logoutAccount('nobody')).resolves.toBe(false);
+    });
+  });
+
+  it('closes the empty local windows an online account window makes redundant, and keeps the rest', async () => {
+    const shell = createMemoryShell({ autoReady: true });
+    const logger = createMemoryLogger();
+    index = createTestAccountIndex(logger);
+    const registry = index.registry(shell.sessions);
+    const tabs = new Map<ShellWindow, number | null>();
+    const retired: ShellWindow[] = [];
+    const all: ShellWindow[] = [];
+    const lostPreview = new Set<ShellWindow>();
+    const accounts = createAccountWindows({
+      logger,
+      registry,
+      mainWindows: {
+        restoreAccountWindows: () => [],
+        createMainWindow: ({ accountContext }) => {
+          const win = shell.windows.create({});
+          registry.bindWindowAccountContext(win, accountContext ?? null);
+          all.push(win);
+          tabs.set(win, 0);
+          return { win };
+        },
+        getAllMainWindows: () => all,
+        tabCount: (win) => tabs.get(win) ?? null,
+        hasLostLocalPreview: (win) => lostPreview.has(win),
+        retireMainWindow: (win) => void retired.push(win),
+      },
+    });
+    const local = await registry.ensureLocalAccountContext();
+    const localWindow = (count: number | null, lost = false) => {
+      const win = accounts.openOrFocusAccountWindow(local, { forceNew: true })!;
+      tabs.set(win, count);
+      if (lost) lostPreview.add(win);
+      return win;
+    };
+    const [empty, withTabs, noManager, keepsPreview] = [
+      localWindow(0),
+      localWindow(2),
+      localWindow(null),
+      localWindow(0, true),
+    ];
+    // A local account's window makes no other local window redundant.
+    localWindow(0);
+    expect(retired).toEqual([]);
+    const online = accounts.openOrFocusAccountWindow(await registry.createAccountContext(index.add('u1')))!;
+    const second = all.at(-2)!;
+    expect(retired).toEqual([empty, second]);
+    expect([empty, second].map((win) => win.isDestroyed())).toEqual([true, true]);
+    expect([withTabs, noManager, keepsPreview, online].map((win) => win.isDestroyed())).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    // Also when the account's window already exists.
+    const later = localWindow(0);
+    expect(accounts.openOrFocusAccountWindow(registry.getAccountContextByUid('u1')!)).toBe(online);
+    expect(later.isDestroyed()).toBe(true);
   });
 });

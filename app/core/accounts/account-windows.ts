@@ -4,9 +4,11 @@
  * account entries of the tray and dock menus, and committing a login made by a login code.
  */
 import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
+import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextRegistry, LoginIdentity } from './account-contexts.ts';
 import { isSafeAccountUid } from './account-paths.ts';
+import { clearLoginCookies } from './login-cookies.ts';
 
 export { isSafeAccountUid };
 
@@ -19,9 +21,15 @@ export interface AccountWindowsOptions {
     cancelPendingMainWindowHide?(win: ShellWindow): void;
     /** The account's saved windows, opened again; none while nothing may be restored. */
     restoreAccountWindows(context: AccountContext): readonly ShellWindow[];
+    /** The number of tabs of the window's tab manager; null for a window without one. */
+    tabCount?(win: ShellWindow): number | null;
+    /** Whether the window keeps a lost local preview that it must go on showing. */
+    hasLostLocalPreview?(win: ShellWindow): boolean;
+    /** Takes a window out of session restore and of the login shell before it is destroyed. */
+    retireMainWindow?(win: ShellWindow): void;
   };
-  /** Signs an account out; by default it is deactivated. */
-  logoutAccount?(context: AccountContext): unknown;
+  /** The next turn of the event loop, where a focus is acted on once the burst has settled. */
+  defer?(run: () => void): void;
 }
 
 export type AccountWindows = ReturnType<typeof createAccountWindows>;
@@ -39,10 +47,103 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     registry.activateAccountContext(context);
   }
 
+  // Account mutations from the menus run one at a time, never interleaved with each other.
+  let mutationTail: Promise<unknown> = Promise.resolve();
+  function serializeAccountMutation<T>(task: () => Promise<T>): Promise<T> {
+    const run = mutationTail.then(task, task);
+    mutationTail = run.catch(() => undefined);
+    return run;
+  }
+
+  const installedWindows = new WeakSet<ShellWindow>();
+  let focusGeneration = 0;
+  const defer = options.defer ?? ((run: () => void) => void setImmediate(run));
+
+  /** Focusing a window makes its account the default; only the last focus of a burst counts. */
+  function installWindowActiveAccountTracking(win: ShellWindow): void {
+    if (installedWindows.has(win)) return;
+    installedWindows.add(win);
+    win.on('focus', () => {
+      focusGeneration += 1;
+      const generation = focusGeneration;
+      defer(() => {
+        if (generation !== focusGeneration || win.isDestroyed() || !win.isFocused()) return;
+        const context = registry.getAccountContextByWindow(win);
+        if (!context || registry.getAccountContextByUid(context.uid) !== context) return;
+        if (registry.isAccountContextDeactivated(context)) return;
+        // A focus has no caller to fail to: an index that cannot be written leaves the default as it was.
+        try {
+          registry.activateAccountContext(context);
+        } catch (error) {
+          logger.warn(
+            { uid: context.uid, code: (error as { code?: string }).code, err: errorMessage(error) },
+            'focused window account not activated',
+          );
+        }
+      });
+    });
+  }
+
+  /** The menus show only online accounts, in turn with the other account mutations. */
+  function showSystemMenuAccount(uid: string): Promise<ShellWindow | null> {
+    return serializeAccountMutation(async () => {
+      const context = await ensureAccountContextByUid(uid);
+      if (context?.kind !== 'online') return null;
+      return openOrFocusAccountWindow(context);
+    });
+  }
+
+  let invalidateLoginTicketRenewal: ((session: ShellSession) => Promise<void>) | null = null;
+
+  /**
+   * The menus' logout: the renewal is stopped first so it cannot write a ticket back, then the login
+   * cookies are removed and proven gone before the account is deactivated. While any remains, the
+   * account stays signed in and the logout answers false.
+   */
+  function logoutSystemMenuAccount(uid: string): Promise<boolean> {
+    return serializeAccountMutation(async () => {
+      const context = registry.getAccountContextByUid(uid);
+      if (context?.kind !== 'online') {
+        logger.info({ uid }, 'menu logout of an account without an online context ignored');
+        return false;
+      }
+      await invalidateLoginTicketRenewal?.(context.session);
+      try {
+        await clearLoginCookies(context.session, { failClosed: true });
+      } catch (error) {
+        logger.warn(
+          {
+            uid,
+            code: (error as { code?: string }).code ?? 'login_cookie_cleanup_failed',
+            err: errorMessage(error),
+          },
+          'menu logout failed: login cookies remain in the session',
+        );
+        return false;
+      }
+      registry.deactivateAccountContext(context, null, 'manual');
+      logger.info({ uid }, 'account logged out from the menu');
+      return true;
+    });
+  }
+
   function windowsOf(context: AccountContext): ShellWindow[] {
     return mainWindows
       .getAllMainWindows()
       .filter((win) => live(win) && registry.getAccountContextByWindow(win)?.uid === context.uid);
+  }
+
+  /** An online account's window makes the empty local windows beside it redundant. */
+  function closeRedundantEmptyLocalWindows(target: ShellWindow): void {
+    for (const win of mainWindows.getAllMainWindows()) {
+      if (win === target || !live(win)) continue;
+      if (registry.getAccountContextByWindow(win)?.kind !== 'local') continue;
+      if ((mainWindows.tabCount?.(win) ?? null) !== 0) continue;
+      if (mainWindows.hasLostLocalPreview?.(win)) continue;
+      mainWindows.retireMainWindow?.(win);
+      win.destroy();
+      logger.info({}, 'empty local window closed for an online account window');
+    }
   }
 
   function openOrFocusAccountWindow(
@@ -52,6 +153,7 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     markAccountActiveAfterAuth(context);
     const existing = open.forceNew ? undefined : windowsOf(context).at(-1);
     if (existing) {
+      if (context.kind === 'online') closeRedundantEmptyLocalWindows(existing);
       mainWindows.cancelPendingMainWindowHide?.(existing);
       if (existing.isMinimized()) existing.restore();
       existing.show();
@@ -60,13 +162,19 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     }
     if (!open.forceNew) {
       const restored = mainWindows.restoreAccountWindows(context).find(live);
-      if (restored) {
-        restored.show();
-        restored.focus();
-        return restored;
-      }
+      if (restored) return shown(context, restored);
     }
-    return mainWindows.createMainWindow({ accountContext: context })?.win ?? null;
+    // A new window shows itself as its creation asks.
+    const created = mainWindows.createMainWindow({ accountContext: context })?.win ?? null;
+    if (created && context.kind === 'online') closeRedundantEmptyLocalWindows(created);
+    return created;
+  }
+
+  function shown(context: AccountContext, win: ShellWindow): ShellWindow {
+    if (context.kind === 'online') closeRedundantEmptyLocalWindows(win);
+    win.show();
+    win.focus();
+    return win;
   }
 
   const usableOnline = (context: AccountContext | null | undefined): context is AccountContext =>
@@ -92,16 +200,8 @@ export function createAccountWindows(options: AccountWindowsOptions) {
   function createSystemMenuAccountOptions() {
     return {
       getAccounts: listSystemMenuAccounts,
-      showAccount: async (id: string) => {
-        const context = await ensureAccountContextByUid(id);
-        if (context) openOrFocusAccountWindow(context);
-      },
-      logoutAccount: async (id: string) => {
-        const context = registry.getAccountContextByUid(id);
-        if (!context) return;
-        if (options.logoutAccount) await options.logoutAccount(context);
-        else registry.deactivateAccountContext(context, null, 'manual');
-      },
+      showAccount: (id: string) => showSystemMenuAccount(id),
+      logoutAccount: (id: string) => logoutSystemMenuAccount(id),
     };
   }
 
@@ -126,6 +226,15 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     commitLoginCode,
     ensureAccountContextByUid,
     markAccountActiveAfterAuth,
+    installWindowActiveAccountTracking,
+    closeRedundantEmptyLocalWindows,
+    serializeAccountMutation,
+    logoutSystemMenuAccount,
+    showSystemMenuAccount,
+    /** The renewal of the login status services, stopped before a logout touches the cookies. */
+    bindLoginTicketRenewal(invalidate: (session: ShellSession) => Promise<void>): void {
+      invalidateLoginTicketRenewal = invalidate;
+    },
     openOrFocusAccountWindow,
     getPreferredOnlineAccountContext,
     listSystemMenuAccounts,

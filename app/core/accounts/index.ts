@@ -131,4 +131,11 @@ export {
 export { createSessionCookieHeader, type SessionCookieHeader } from './session-cookie-header.ts';
 export { createLoginTicketRenewalStates, type LoginTicketRenewalStates } from './ticket-renewal-state.ts';
 export { createTransportUserInfo, type UserInfoAnswer, type UserInfoCall } from './user-info.ts';
+export {
+  type AuthChangedRecord,
+  buildAuthChangedRecord,
+  createWindowAuthPush,
+  type NotifyWindowAuthChanged,
+  type WindowAuthPushDeps,
+} from './window-auth-push.ts';
 export { windowAccountBindingOf } from './window-binding.ts';

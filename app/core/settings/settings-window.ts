@@ -1,4 +1,4 @@
-import type { IpcSender } from '../../platform/shell/types.ts';
+import type { IpcSender, ShellView } from '../../platform/shell/types.ts';
 
 /**
  * What other subsystems ask of the settings window. The window itself is built later; until then
@@ -11,10 +11,13 @@ export interface SettingsWindowAccess<Context = unknown> {
   isSettingsWindowWebContents(sender: IpcSender): boolean;
   /** The account the settings window is bound to, for a sender that is its page. */
   getSettingsWindowAccountContext(sender: IpcSender): Context | null;
+  /** Sends to the settings window of the account's uid; the page it reached, or null when none is open. */
+  sendToSettingsWindowForAccount(uid: string, channel: string, payload: unknown): ShellView | null;
 }
 
 export const noSettingsWindow: SettingsWindowAccess<never> = Object.freeze({
   suspendVisibleSettingsWindowForAppPrompt: () => undefined,
   isSettingsWindowWebContents: () => false,
   getSettingsWindowAccountContext: () => null,
+  sendToSettingsWindowForAccount: () => null,
 });

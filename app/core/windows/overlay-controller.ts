@@ -652,6 +652,13 @@ export class OverlayController {
     return true;
   }
 
+  /** The overlay shows the window's account too, so it hears each login-status change. */
+  sendAuthChanged(status: unknown): boolean {
+    if (!this.alive || !liveView(this.view)) return false;
+    this.view.send(IpcChannels.AuthChanged, status);
+    return true;
+  }
+
   // --- update prompts ------------------------------------------------------------------------
 
   /** A forced update or the restart prompt covers the window; any other status only updates the page. */
