@@ -120,7 +120,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
     }),
   );
-  const docsListEngines = createDocsListEngines(ctx, { docsCgiFetch: transport.services.docsCgiFetch });
+  const docsListEngines = createDocsListEngines(ctx, {
+    docsCgiFetch: transport.services.docsCgiFetch,
+    proxySettings: transport.services.proxySettings,
+  });
   const windows = add('windows', () =>
     composeWindows(ctx, {
       accountIndex,

@@ -11,6 +11,7 @@ import {
   createDocsCgiFetch,
   createHeaderPolicyRegistry,
   createManagedSessions,
+  createProxySettingsSignals,
   createServiceTransport,
   createSessionIdentity,
   getDesktopUserAgent,
@@ -79,7 +80,21 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     identity.applySessionIdentity(session, {
       presentationScope: options.presentationScope ?? ANONYMOUS_PRESENTATION_SCOPE,
     });
-  return { headerPolicies, apiEnv, managed, userAgent, identity, bootstrapSession, transport, docsCgiFetch };
+  // The proxy settings service raises the change notice here before it touches a managed session.
+  const proxySettings = createProxySettingsSignals({
+    onListenerError: (error) => logger.warn({ error: String(error) }, 'proxy change listener failed'),
+  });
+  return {
+    headerPolicies,
+    apiEnv,
+    managed,
+    userAgent,
+    identity,
+    bootstrapSession,
+    transport,
+    docsCgiFetch,
+    proxySettings,
+  };
 }
 
 export function composeTransport(

@@ -43,6 +43,21 @@ export {
   type ManagedSessionsOptions,
 } from './managed-sessions.ts';
 export {
+  asConfigError,
+  type BurstListener,
+  type BurstSummary,
+  CONFIG_ERROR_CODES,
+  cgiLogFields,
+  createNativeEngineBridge,
+  DesktopCgiPolicyConfigError,
+  isResolvableUploadAddress,
+  MAX_ACCOUNT_SCOPES,
+  NATIVE_PROXY_QUEUE_LIMIT,
+  NATIVE_PROXY_RESOLUTION_PARTITION,
+  type NativeEngineBridge,
+  type NativeEngineBridgeDeps,
+} from './native-engine-bridge.ts';
+export {
   ALLOWED_EXTERNAL_PROTOCOLS,
   createOutboundGate,
   MAC_SYSTEM_PREFERENCES_SCHEME,
@@ -53,6 +68,13 @@ export {
   type OutboundPolicy,
   type OutboundTrust,
 } from './outbound-policy.ts';
+export {
+  type AppliedProxyDiagnostic,
+  createProxySettingsSignals,
+  type ProxySettingsChange,
+  type ProxySettingsPort,
+  type ProxySettingsSignals,
+} from './proxy-settings-port.ts';
 export {
   type DesktopIdentity,
   type DocsRequestAuth,
