@@ -117,6 +117,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const transport = add('transport', () =>
     composeTransport(ctx, {
       readPresentationLocale: (scope) => appSettings.readPresentationSettings(scope).locale,
+      readPresentationTheme: (scope) => appSettings.readPresentationSettings(scope).theme,
       readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
     }),
   );

@@ -8,7 +8,7 @@ import type {
 import { codedError, SyncHook } from '../contracts/index.ts';
 import { startupBlockingError } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { cookieSetDetails, isEnvCookieName, LANGUAGE_COOKIE_NAME } from '../transport/index.ts';
+import { isEnvCookieName, LANGUAGE_COOKIE_NAME, sessionCookieSetDetails } from '../transport/index.ts';
 import { normalizeDocsAuthDomain, type TabDocsListItem } from '../windows/index.ts';
 import {
   accountSessionPartition,
@@ -300,23 +300,34 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       partitionOf(account),
       creation.skipDocsStaticCache === true,
     ]);
-    const flight = creationFlights.get(account.uid);
+    return runAccountContextCreationFlight(account.uid, key, () => createUncached(account, creation));
+  }
+
+  /** One creation per uid at a time: the same options join it, other options are refused. */
+  function runAccountContextCreationFlight(
+    uid: string,
+    key: string,
+    create: () => Promise<AccountContext>,
+  ): Promise<AccountContext> {
+    const flight = creationFlights.get(uid);
     if (flight) {
       if (flight.key !== key) {
-        throw codedError(
-          'account_context_creation_options_changed',
-          'account context creation options changed during startup',
+        return Promise.reject(
+          codedError(
+            'account_context_creation_options_changed',
+            'account context creation options changed during startup',
+          ),
         );
       }
       return flight.task;
     }
-    const task = createUncached(account, creation);
-    creationFlights.set(account.uid, { key, task });
-    try {
-      return await task;
-    } finally {
-      if (creationFlights.get(account.uid)?.task === task) creationFlights.delete(account.uid);
-    }
+    const task = create();
+    creationFlights.set(uid, { key, task });
+    const forget = () => {
+      if (creationFlights.get(uid)?.task === task) creationFlights.delete(uid);
+    };
+    task.then(forget, forget);
+    return task;
   }
 
   /** The context of a uid, made from its stored record when needed; null when no record has it. */
@@ -535,7 +546,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
   /** Moves the login's cookies into the account's session and empties the login session. */
   async function moveLoginTicket(loginSession: ShellSession, accountSession: ShellSession): Promise<void> {
     const cookies = (await loginSession.cookies.get()).filter(isLoginCookie);
-    await Promise.all(cookies.map((cookie) => accountSession.cookies.set(cookieSetDetails(cookie))));
+    await Promise.all(cookies.map((cookie) => accountSession.cookies.set(sessionCookieSetDetails(cookie))));
     await accountSession.cookies.flushStore().catch(() => undefined);
     await clearLoginCookies(loginSession);
   }
@@ -593,7 +604,9 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
         if (stored) store.upsertStoredAccount(stored, { setLastActive: false });
         else store.removeStoredAccount(uid);
         await clearLoginCookies(accountSession);
-        await Promise.all(savedCookies.map((cookie) => accountSession.cookies.set(cookieSetDetails(cookie))));
+        await Promise.all(
+          savedCookies.map((cookie) => accountSession.cookies.set(sessionCookieSetDetails(cookie))),
+        );
         await accountSession.cookies.flushStore().catch(() => undefined);
       };
       // Stored first: an index that cannot be written stops the commit before the ticket moves.

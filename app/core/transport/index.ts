@@ -15,6 +15,11 @@ export {
   withApiEnvCookies,
 } from './api-env-routing.ts';
 export {
+  type BeforeRequestPolicies,
+  type BeforeRequestPolicy,
+  createBeforeRequestPolicies,
+} from './before-request-policies.ts';
+export {
   REGISTERED_CGI_ENDPOINTS,
   type RegisteredCgi,
   registeredCgi,
@@ -34,13 +39,21 @@ export {
   type HeaderPolicyResult,
 } from './header-policies.ts';
 export {
+  isLoginScenarioFrameUrl,
+  LOGIN_THEME_BEFORE_REQUEST_POLICY,
+  registerLoginThemeSessionHooks,
+  resolveAppColorScheme,
+  rewriteLoginUrl,
+  writeDarkModeSettingCookie,
+} from './login-theme.ts';
+export {
   acceptLanguagesForLocale,
-  cookieSetDetails,
   createManagedSessions,
   type EnvCookieConfig,
   LANGUAGE_COOKIE_NAME,
   type ManagedSessions,
   type ManagedSessionsOptions,
+  sessionCookieSetDetails,
 } from './managed-sessions.ts';
 export {
   asConfigError,
