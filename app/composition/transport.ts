@@ -21,6 +21,7 @@ import {
 } from '../core/transport/index.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
+import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
 import { type EnvRoutingSettings, UNBUILT_DESKTOP_CHANNEL_ID } from './unbuilt/transport.ts';
 
 export interface TransportDeps {
@@ -102,7 +103,11 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   const proxySettings = createProxySettingsSignals({
     onListenerError: (error) => logger.warn({ error: String(error) }, 'proxy change listener failed'),
   });
+  const applyProxy = createUnbuiltProxySessions(logger);
+  const applyCurrentProxySettingsToSession: AccountContextRegistryOptions['applyCurrentProxySettingsToSession'] =
+    (session) => applyProxy(session);
   return {
+    applyCurrentProxySettingsToSession,
     headerPolicies,
     apiEnv,
     managed,

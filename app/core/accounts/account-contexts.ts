@@ -109,6 +109,39 @@ export interface LoginStatusProfile {
   avatar?: string;
 }
 
+export interface SessionProxyState {
+  proxy: Promise<void> | null;
+  lifetime: AbortController;
+}
+
+/** One proxy set-up per session at a time; a failed one leaves the state empty so the next call retries. */
+export function ensureSessionProxy(
+  session: ShellSession,
+  state: SessionProxyState,
+  deps: { logger: Logger; apply: (session: ShellSession, signal: AbortSignal) => Promise<void> },
+): Promise<void> {
+  if (state.proxy) return state.proxy;
+  const sessionId = session.partition;
+  const { signal } = state.lifetime;
+  deps.logger.info({ sessionId }, 'account session proxy setup start');
+  const proxy = (async () => {
+    await deps.apply(session, signal);
+    if (signal.aborted) throw codedError('account_session_proxy_aborted', 'account session lifetime ended');
+    deps.logger.info({ sessionId }, 'account session proxy setup complete');
+  })();
+  state.proxy = proxy;
+  proxy.catch((error: unknown) => {
+    if (state.proxy === proxy) state.proxy = null;
+    if (signal.aborted) return;
+    const code = (error as { code?: unknown } | null)?.code;
+    deps.logger.warn(
+      { sessionId, code: typeof code === 'string' ? code : 'unknown' },
+      'account session proxy setup failed; retry available',
+    );
+  });
+  return proxy;
+}
+
 export interface AccountContextRegistryOptions {
   sessions: Pick<ShellSessions, 'fromPartition'>;
   logger: Logger;
@@ -118,6 +151,8 @@ export interface AccountContextRegistryOptions {
   store: AccountStore;
   /** What every account session gets once before use: its identity, routing policy and the like. */
   bootstrapSession: (session: ShellSession, options: AccountSessionOptions) => Promise<void>;
+  /** Applies the user's proxy settings to a session; the signal ends with the session's account use. */
+  applyCurrentProxySettingsToSession: (session: ShellSession, signal: AbortSignal) => Promise<void>;
   /** Takes a session out of the managed sessions, when an unactivated account is discarded. */
   forgetManagedSession?: (session: ShellSession) => void;
   /** Whether a page address is the login page loaded as the login shell's layer. */
@@ -157,7 +192,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
   const generations = new Map<string, number>();
   const creationFlights = new Map<string, { key: string; task: Promise<AccountContext> }>();
   const ensureFlights = new Map<string, Promise<AccountContext | null>>();
-  const sessionSetups = new Map<ShellSession, { lifetime: AbortController; ready: Promise<void> }>();
+  const sessionSetups = new Map<ShellSession, SessionProxyState & { ready: Promise<void> }>();
   const mutationTails = new Map<string, Promise<void>>();
   const activeLeases = new Map<string, symbol>();
   // Newly committed contexts not yet activated, with what takes their commit back.
@@ -218,11 +253,18 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
   function initializeAccountSession(session: ShellSession, setup: AccountSessionOptions = {}): Promise<void> {
     const existing = sessionSetups.get(session);
     if (existing) return existing.ready;
-    const lifetime = new AbortController();
+    const state: SessionProxyState = { proxy: null, lifetime: new AbortController() };
     const ready = (async () => {
       await options.bootstrapSession(session, setup);
+      const proxy = ensureSessionProxy(session, state, {
+        logger,
+        apply: options.applyCurrentProxySettingsToSession,
+      });
+      // Local editor and viewer sessions keep their local bytes while the proxy is pending or failed.
+      if (setup.awaitProxy === false) proxy.catch(() => undefined);
+      else await proxy;
     })();
-    sessionSetups.set(session, { lifetime, ready });
+    sessionSetups.set(session, Object.assign(state, { ready }));
     // A failed set-up is forgotten so the next call tries again.
     ready.catch(() => {
       if (sessionSetups.get(session)?.ready === ready) sessionSetups.delete(session);
