@@ -112,6 +112,7 @@ export {
   type TransportResponse,
   untilAborted,
 } from './service-transport.ts';
+export { cookieSlotKey, copySessionCookies, mirrorSessionCookiesForUrl } from './session-cookies.ts';
 export { proxySessionFetch, type SessionFetchInit } from './session-fetch.ts';
 export {
   createSessionIdentity,
