@@ -71,7 +71,12 @@ export interface CoreServicesOptions
   /** The accounts index and what every account session gets before use. */
   accountContexts: Pick<
     AccountContextRegistryOptions,
-    'store' | 'bootstrapSession' | 'forgetManagedSession' | 'presentationScopeFor' | 'openDocsEngine'
+    | 'store'
+    | 'bootstrapSession'
+    | 'applyCurrentProxySettingsToSession'
+    | 'forgetManagedSession'
+    | 'presentationScopeFor'
+    | 'openDocsEngine'
   >;
 }
 

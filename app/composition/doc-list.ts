@@ -33,7 +33,11 @@ import {
   registerOwnerMiniProfileIpcHandlers,
 } from '../core/doc-list/index.ts';
 import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
-import type { DocsCgiFetch } from '../core/transport/index.ts';
+import {
+  createNativeEngineBridge,
+  type DocsCgiFetch,
+  type ProxySettingsPort,
+} from '../core/transport/index.ts';
 import {
   type DocsListTargetTests,
   resolveDocsListLocationForAccount,
@@ -47,9 +51,23 @@ import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 
 /** The engines of the account contexts, opened through one module whose requests go to the transport. */
-export function createDocsListEngines(ctx: CompositionContext, deps: { docsCgiFetch: DocsCgiFetch }) {
+export function createDocsListEngines(
+  ctx: CompositionContext,
+  deps: { docsCgiFetch: DocsCgiFetch; proxySettings: ProxySettingsPort },
+) {
   const http = createEngineHttpBridge({ docsCgiFetch: deps.docsCgiFetch, logger: ctx.loggerFor('doc-list') });
-  const module: DocsListEngineModule = createDocsListEngineModule({ callbacks: http });
+  // The module is made after the bridge, whose stale-proxy notice goes to it.
+  let module: DocsListEngineModule | null = null;
+  const bridge = createNativeEngineBridge({
+    logger: ctx.loggerFor('doc-list'),
+    sessions: ctx.shell.sessions,
+    proxySettings: deps.proxySettings,
+    performNativeHttpRequest: http.http,
+    invalidateNativeCurlPolicy: () => module?.invalidateNativeCurlPolicy(),
+    quit: ctx.lifecycle,
+  });
+  module = createDocsListEngineModule({ callbacks: bridge.callbacks });
+  const engineModule = module;
   const opened = new WeakMap<object, DocsListEngineContract>();
   const live = new Set<DocsListEngineContract>();
   let closed = false;
@@ -57,7 +75,8 @@ export function createDocsListEngines(ctx: CompositionContext, deps: { docsCgiFe
     /** Opens the engine of an account's data folder (the account contexts call it); none once closed. */
     async openForAccount(account: StoredAccount): Promise<DocsListEngineContract | null> {
       if (closed) return null;
-      const engine = await module.open({ dataDir: account.dataDir });
+      bridge.ensureNativeLogBridge();
+      const engine = await engineModule.open({ dataDir: account.dataDir });
       if (closed) {
         engine.dispose();
         return null;
@@ -69,6 +88,7 @@ export function createDocsListEngines(ctx: CompositionContext, deps: { docsCgiFe
     /** Ends every engine still open, at the client's exit; later openings get none. */
     closeAll(): void {
       closed = true;
+      bridge.clearDocsListNativeLogBridge();
       for (const engine of live) {
         try {
           engine.dispose();
@@ -78,6 +98,8 @@ export function createDocsListEngines(ctx: CompositionContext, deps: { docsCgiFe
       }
       live.clear();
     },
+    /** The engines' transport bridge: account scope numbers and burst listeners. */
+    bridge,
     /** The full engine of a context, when this module opened it. */
     engineOf(context: { docsEngine: object | null } | null): DocsListEngineContract | null {
       return context?.docsEngine ? (opened.get(context.docsEngine) ?? null) : null;

@@ -41,6 +41,7 @@ function compose() {
   const accountIndex = createAccountStore({ userDataDir: userData, paths, logger });
   const accounts = createAccountContextRegistry({
     sessions: shell.sessions,
+    applyCurrentProxySettingsToSession: async () => {},
     logger,
     store: accountIndex,
     bootstrapSession: async () => {},

@@ -117,10 +117,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const transport = add('transport', () =>
     composeTransport(ctx, {
       readPresentationLocale: (scope) => appSettings.readPresentationSettings(scope).locale,
+      readPresentationTheme: (scope) => appSettings.readPresentationSettings(scope).theme,
       readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
     }),
   );
-  const docsListEngines = createDocsListEngines(ctx, { docsCgiFetch: transport.services.docsCgiFetch });
+  const docsListEngines = createDocsListEngines(ctx, {
+    docsCgiFetch: transport.services.docsCgiFetch,
+    proxySettings: transport.services.proxySettings,
+  });
   const windows = add('windows', () =>
     composeWindows(ctx, {
       accountIndex,

@@ -42,6 +42,7 @@ describe('the transport as the composition wires it, against the stand-in', () =
     const { ctx } = bed;
     const transport = composeTransport(ctx, {
       readPresentationLocale: (scope) => (scope === 'account:u1' ? 'en-US' : 'zh-CN'),
+      readPresentationTheme: (scope) => (scope === 'account:u1' ? 'dark' : 'system'),
       readEnvSettings: () => ({
         apiRules: [],
         featureEnv: 'feature-x',
@@ -111,5 +112,35 @@ describe('the transport as the composition wires it, against the stand-in', () =
     expect(cookieNames(entry)).toEqual(['sid']);
     expect(await transport.getTransportSession()).not.toBe(shell.sessions.defaultSession);
     expect(JSON.stringify(bed!.logger.records)).not.toMatch(/secret-sid|secret-xsrf/);
+  });
+  it("carries the account's colour scheme in both parameters of the first login page load, and never redirects the embed page", async () => {
+    const { core, accountIndex } = compose();
+    const paths = accountIndex.paths;
+    accountIndex.upsertStoredAccount({
+      uid: 'u1',
+      kind: 'online',
+      dataDir: paths.accountDataDir('u1'),
+      sessionPath: paths.accountSessionPath('u1'),
+      autoLogin: true,
+    });
+    const context = await core.accounts.ensureAccountContextByUid('u1');
+    const login = await core.accounts.createLoginSession();
+    await requestLog();
+    const page = await context!.session.fetch('https://docs.zelmo.com/scenario/login.html?from=client');
+    expect(await page.text()).toContain('class="__DARK__"');
+    await context!.session.fetch(
+      'https://docs.zelmo.com/scenario/login.html?dark_mode=light&color_scheme=dark',
+    );
+    await login.fetch('https://docs.zelmo.com/scenario/login.html');
+    await context!.session.fetch('https://docs.zelmo.com/scenario/login-deskhost.html?from=client');
+    await context!.session.fetch('https://docs.zelmo.com/Scenario/LOGIN-DESKHOST.html');
+    const log = await requestLog();
+    expect(log.map((entry) => [entry.path, entry.query])).toEqual([
+      ['/scenario/login.html', { from: 'client', dark_mode: 'dark', color_scheme: 'dark' }],
+      ['/scenario/login.html', { dark_mode: 'dark', color_scheme: 'dark' }],
+      ['/scenario/login.html', { dark_mode: 'light', color_scheme: 'light' }],
+      ['/scenario/login-deskhost.html', { from: 'client' }],
+      ['/Scenario/LOGIN-DESKHOST.html', {}],
+    ]);
   });
 });

@@ -8,15 +8,20 @@ import type { AccountContextRegistryOptions } from '../core/accounts/index.ts';
 import { ANONYMOUS_PRESENTATION_SCOPE } from '../core/settings/index.ts';
 import {
   createApiEnvRouting,
+  createBeforeRequestPolicies,
   createDocsCgiFetch,
   createHeaderPolicyRegistry,
   createManagedSessions,
+  createProxySettingsSignals,
   createServiceTransport,
   createSessionIdentity,
   getDesktopUserAgent,
+  registerLoginThemeSessionHooks,
+  resolveAppColorScheme,
 } from '../core/transport/index.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
+import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
 import { type EnvRoutingSettings, UNBUILT_DESKTOP_CHANNEL_ID } from './unbuilt/transport.ts';
 
 export interface TransportDeps {
@@ -24,6 +29,8 @@ export interface TransportDeps {
   readPresentationLocale(scope: string): string;
   /** The environment routing settings, read afresh at each use. */
   readEnvSettings(): EnvRoutingSettings;
+  /** The theme of a presentation scope ("system", "light" or "dark"), read at each use. */
+  readPresentationTheme(scope: string): string;
 }
 
 export type TransportServices = ReturnType<typeof createTransportServices>;
@@ -75,11 +82,43 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     defaultHeaders: () => ({ 'User-Agent': userAgent }),
   });
   const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => userAgent, logger });
-  const bootstrapSession: AccountContextRegistryOptions['bootstrapSession'] = (session, options) =>
-    identity.applySessionIdentity(session, {
-      presentationScope: options.presentationScope ?? ANONYMOUS_PRESENTATION_SCOPE,
+  const beforeRequestPolicies = createBeforeRequestPolicies({ logger });
+  let loopbackTrustSaid = false;
+  const bootstrapSession: AccountContextRegistryOptions['bootstrapSession'] = async (session, options) => {
+    const presentationScope = options.presentationScope ?? ANONYMOUS_PRESENTATION_SCOPE;
+    await identity.applySessionIdentity(session, { presentationScope });
+    // The shell reports no system theme, so "system" draws the login pages light.
+    registerLoginThemeSessionHooks(session, {
+      policies: beforeRequestPolicies,
+      resolveColorScheme: () => resolveAppColorScheme(deps.readPresentationTheme(presentationScope), null),
     });
-  return { headerPolicies, apiEnv, managed, userAgent, identity, bootstrapSession, transport, docsCgiFetch };
+    // Trust is pinned to the open platform's own loopback certificate, and that server is not built:
+    // nothing is trusted beyond the defaults.
+    if (!loopbackTrustSaid) {
+      loopbackTrustSaid = true;
+      logger.info({}, 'no open platform loopback server in this build; no extra certificate trusted');
+    }
+  };
+  // The proxy settings service raises the change notice here before it touches a managed session.
+  const proxySettings = createProxySettingsSignals({
+    onListenerError: (error) => logger.warn({ error: String(error) }, 'proxy change listener failed'),
+  });
+  const applyProxy = createUnbuiltProxySessions(logger);
+  const applyCurrentProxySettingsToSession: AccountContextRegistryOptions['applyCurrentProxySettingsToSession'] =
+    (session) => applyProxy(session);
+  return {
+    applyCurrentProxySettingsToSession,
+    headerPolicies,
+    apiEnv,
+    managed,
+    userAgent,
+    identity,
+    bootstrapSession,
+    transport,
+    docsCgiFetch,
+    proxySettings,
+    beforeRequestPolicies,
+  };
 }
 
 export function composeTransport(

@@ -29,6 +29,7 @@ describe('the windows module alone', () => {
     const { ctx } = bed;
     const transport = composeTransport(ctx, {
       readPresentationLocale: () => 'zh-CN',
+      readPresentationTheme: () => 'system',
       readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
     });
     const toasts: string[] = [];
@@ -247,6 +248,7 @@ describe('tabs moving between the windows of the windows module', () => {
     const { ctx } = bed;
     const transport = composeTransport(ctx, {
       readPresentationLocale: () => 'zh-CN',
+      readPresentationTheme: () => 'system',
       readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
     });
     const module = composeWindows(ctx, {

@@ -99,7 +99,10 @@ export interface WindowsDeps {
   /** Opens an account's document list engine on its data folder. */
   openDocsEngine: NonNullable<CoreServicesOptions['accountContexts']['openDocsEngine']>;
   /** What every account session gets before use, and the managed sessions it joins. */
-  transport: Pick<TransportServices, 'bootstrapSession' | 'managed' | 'headerPolicies'>;
+  transport: Pick<
+    TransportServices,
+    'bootstrapSession' | 'managed' | 'headerPolicies' | 'applyCurrentProxySettingsToSession'
+  >;
   lifecycle: MainWindowLifecycle;
   readySignal: MainWindowReadySignal;
   /** Where the print refusals are told. */
@@ -250,6 +253,7 @@ export function composeWindows(
     accountContexts: {
       store: deps.accountIndex,
       bootstrapSession: deps.transport.bootstrapSession,
+      applyCurrentProxySettingsToSession: deps.transport.applyCurrentProxySettingsToSession,
       forgetManagedSession: (session) => deps.transport.managed.forgetManagedSession(session),
       presentationScopeFor: presentationScopeForAccount,
       openDocsEngine: deps.openDocsEngine,

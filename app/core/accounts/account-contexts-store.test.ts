@@ -39,6 +39,7 @@ function setup(engineOptions: { failOpen?: boolean; routing?: ServiceRouting } =
   const bootstrapped: string[] = [];
   const registry = createAccountContextRegistry({
     sessions: shell.sessions,
+    applyCurrentProxySettingsToSession: async () => {},
     logger,
     store,
     now: () => clock,
@@ -503,6 +504,7 @@ describe('account sessions set up through the transport identity', () => {
     });
     const registry = createAccountContextRegistry({
       sessions: shell.sessions,
+      applyCurrentProxySettingsToSession: async () => {},
       logger,
       store,
       bootstrapSession: (session, options) =>

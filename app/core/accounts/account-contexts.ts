@@ -8,7 +8,7 @@ import type {
 import { codedError, SyncHook } from '../contracts/index.ts';
 import { startupBlockingError } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { cookieSetDetails, isEnvCookieName, LANGUAGE_COOKIE_NAME } from '../transport/index.ts';
+import { isEnvCookieName, LANGUAGE_COOKIE_NAME, sessionCookieSetDetails } from '../transport/index.ts';
 import { normalizeDocsAuthDomain, type TabDocsListItem } from '../windows/index.ts';
 import {
   accountSessionPartition,
@@ -109,6 +109,39 @@ export interface LoginStatusProfile {
   avatar?: string;
 }
 
+export interface SessionProxyState {
+  proxy: Promise<void> | null;
+  lifetime: AbortController;
+}
+
+/** One proxy set-up per session at a time; a failed one leaves the state empty so the next call retries. */
+export function ensureSessionProxy(
+  session: ShellSession,
+  state: SessionProxyState,
+  deps: { logger: Logger; apply: (session: ShellSession, signal: AbortSignal) => Promise<void> },
+): Promise<void> {
+  if (state.proxy) return state.proxy;
+  const sessionId = session.partition;
+  const { signal } = state.lifetime;
+  deps.logger.info({ sessionId }, 'account session proxy setup start');
+  const proxy = (async () => {
+    await deps.apply(session, signal);
+    if (signal.aborted) throw codedError('account_session_proxy_aborted', 'account session lifetime ended');
+    deps.logger.info({ sessionId }, 'account session proxy setup complete');
+  })();
+  state.proxy = proxy;
+  proxy.catch((error: unknown) => {
+    if (state.proxy === proxy) state.proxy = null;
+    if (signal.aborted) return;
+    const code = (error as { code?: unknown } | null)?.code;
+    deps.logger.warn(
+      { sessionId, code: typeof code === 'string' ? code : 'unknown' },
+      'account session proxy setup failed; retry available',
+    );
+  });
+  return proxy;
+}
+
 export interface AccountContextRegistryOptions {
   sessions: Pick<ShellSessions, 'fromPartition'>;
   logger: Logger;
@@ -118,6 +151,8 @@ export interface AccountContextRegistryOptions {
   store: AccountStore;
   /** What every account session gets once before use: its identity, routing policy and the like. */
   bootstrapSession: (session: ShellSession, options: AccountSessionOptions) => Promise<void>;
+  /** Applies the user's proxy settings to a session; the signal ends with the session's account use. */
+  applyCurrentProxySettingsToSession: (session: ShellSession, signal: AbortSignal) => Promise<void>;
   /** Takes a session out of the managed sessions, when an unactivated account is discarded. */
   forgetManagedSession?: (session: ShellSession) => void;
   /** Whether a page address is the login page loaded as the login shell's layer. */
@@ -157,7 +192,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
   const generations = new Map<string, number>();
   const creationFlights = new Map<string, { key: string; task: Promise<AccountContext> }>();
   const ensureFlights = new Map<string, Promise<AccountContext | null>>();
-  const sessionSetups = new Map<ShellSession, { lifetime: AbortController; ready: Promise<void> }>();
+  const sessionSetups = new Map<ShellSession, SessionProxyState & { ready: Promise<void> }>();
   const mutationTails = new Map<string, Promise<void>>();
   const activeLeases = new Map<string, symbol>();
   // Newly committed contexts not yet activated, with what takes their commit back.
@@ -218,11 +253,18 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
   function initializeAccountSession(session: ShellSession, setup: AccountSessionOptions = {}): Promise<void> {
     const existing = sessionSetups.get(session);
     if (existing) return existing.ready;
-    const lifetime = new AbortController();
+    const state: SessionProxyState = { proxy: null, lifetime: new AbortController() };
     const ready = (async () => {
       await options.bootstrapSession(session, setup);
+      const proxy = ensureSessionProxy(session, state, {
+        logger,
+        apply: options.applyCurrentProxySettingsToSession,
+      });
+      // Local editor and viewer sessions keep their local bytes while the proxy is pending or failed.
+      if (setup.awaitProxy === false) proxy.catch(() => undefined);
+      else await proxy;
     })();
-    sessionSetups.set(session, { lifetime, ready });
+    sessionSetups.set(session, Object.assign(state, { ready }));
     // A failed set-up is forgotten so the next call tries again.
     ready.catch(() => {
       if (sessionSetups.get(session)?.ready === ready) sessionSetups.delete(session);
@@ -300,23 +342,34 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
       partitionOf(account),
       creation.skipDocsStaticCache === true,
     ]);
-    const flight = creationFlights.get(account.uid);
+    return runAccountContextCreationFlight(account.uid, key, () => createUncached(account, creation));
+  }
+
+  /** One creation per uid at a time: the same options join it, other options are refused. */
+  function runAccountContextCreationFlight(
+    uid: string,
+    key: string,
+    create: () => Promise<AccountContext>,
+  ): Promise<AccountContext> {
+    const flight = creationFlights.get(uid);
     if (flight) {
       if (flight.key !== key) {
-        throw codedError(
-          'account_context_creation_options_changed',
-          'account context creation options changed during startup',
+        return Promise.reject(
+          codedError(
+            'account_context_creation_options_changed',
+            'account context creation options changed during startup',
+          ),
         );
       }
       return flight.task;
     }
-    const task = createUncached(account, creation);
-    creationFlights.set(account.uid, { key, task });
-    try {
-      return await task;
-    } finally {
-      if (creationFlights.get(account.uid)?.task === task) creationFlights.delete(account.uid);
-    }
+    const task = create();
+    creationFlights.set(uid, { key, task });
+    const forget = () => {
+      if (creationFlights.get(uid)?.task === task) creationFlights.delete(uid);
+    };
+    task.then(forget, forget);
+    return task;
   }
 
   /** The context of a uid, made from its stored record when needed; null when no record has it. */
@@ -535,7 +588,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
   /** Moves the login's cookies into the account's session and empties the login session. */
   async function moveLoginTicket(loginSession: ShellSession, accountSession: ShellSession): Promise<void> {
     const cookies = (await loginSession.cookies.get()).filter(isLoginCookie);
-    await Promise.all(cookies.map((cookie) => accountSession.cookies.set(cookieSetDetails(cookie))));
+    await Promise.all(cookies.map((cookie) => accountSession.cookies.set(sessionCookieSetDetails(cookie))));
     await accountSession.cookies.flushStore().catch(() => undefined);
     await clearLoginCookies(loginSession);
   }
@@ -593,7 +646,9 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
         if (stored) store.upsertStoredAccount(stored, { setLastActive: false });
         else store.removeStoredAccount(uid);
         await clearLoginCookies(accountSession);
-        await Promise.all(savedCookies.map((cookie) => accountSession.cookies.set(cookieSetDetails(cookie))));
+        await Promise.all(
+          savedCookies.map((cookie) => accountSession.cookies.set(sessionCookieSetDetails(cookie))),
+        );
         await accountSession.cookies.flushStore().catch(() => undefined);
       };
       // Stored first: an index that cannot be written stops the commit before the ticket moves.

@@ -61,6 +61,7 @@ export function createAuthHarness(standin: TestStandin, options: { now?: () => n
   const store = createAccountStore({ userDataDir: dir, paths, logger });
   const registry = createAccountContextRegistry({
     sessions: shell.sessions,
+    applyCurrentProxySettingsToSession: async () => {},
     logger,
     store,
     bootstrapSession: async () => {},

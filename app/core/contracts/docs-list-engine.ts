@@ -157,9 +157,28 @@ export type EngineHttpEvent =
 /** The completion of one request: the decoded answer, or a transport failure. */
 export type EngineHttpCompletion = { ok: true; body: Record<string, unknown> } | { ok: false; error: string };
 
+/** The engine's upload client asking which proxy serves an address; `cancel` drops the ask of that id. */
+export type EngineProxyEvent = { id: number; kind: 'resolve'; url: string } | { id: number; kind: 'cancel' };
+
+export const NATIVE_PROXY_ERROR_CODES = [
+  'native_proxy_resolution_failed',
+  'native_proxy_configuration_changed',
+  'native_proxy_queue_full',
+] as const;
+export type NativeProxyErrorCode = (typeof NATIVE_PROXY_ERROR_CODES)[number];
+
+/** The raw proxy list of the platform ("DIRECT", "PROXY host:port", separated by ";"), or why not. */
+export type EngineProxyResult = { ok: true; resolution: string } | { ok: false; error: NativeProxyErrorCode };
+
 export interface EngineCallbacks {
   http(event: EngineHttpEvent, complete: (id: number, completion: EngineHttpCompletion) => void): void;
   log?(level: 'debug' | 'info' | 'warn' | 'error', fields: Record<string, unknown>, message: string): void;
+  /** Upload proxy look-ups; an engine without an upload client never calls it. */
+  proxy?(event: EngineProxyEvent, complete: (id: number, result: EngineProxyResult) => void): void;
+  /** One entry of the engine's request log; the client bounds and redacts what it keeps. */
+  cgiLog?(event: unknown): void;
+  /** A request burst seen by the engine's request monitor. */
+  burst?(summary: unknown): void;
 }
 
 export type ItemPatch = Partial<Omit<DocsListItemRecord, 'id'>> & { id: string };
@@ -235,6 +254,8 @@ export interface RawRemoteOps {
 
 export interface DocsListEngineModule {
   open(options: { dataDir: string }, readOnly?: boolean): Promise<DocsListEngineContract>;
+  /** The client's notice that every proxy decision handed out so far is stale. */
+  invalidateNativeCurlPolicy(): void;
 }
 
 /** The failure codes an engine's opening rejects with. */

@@ -15,6 +15,11 @@ export {
   withApiEnvCookies,
 } from './api-env-routing.ts';
 export {
+  type BeforeRequestPolicies,
+  type BeforeRequestPolicy,
+  createBeforeRequestPolicies,
+} from './before-request-policies.ts';
+export {
   REGISTERED_CGI_ENDPOINTS,
   type RegisteredCgi,
   registeredCgi,
@@ -34,14 +39,37 @@ export {
   type HeaderPolicyResult,
 } from './header-policies.ts';
 export {
+  isLoginScenarioFrameUrl,
+  LOGIN_THEME_BEFORE_REQUEST_POLICY,
+  registerLoginThemeSessionHooks,
+  resolveAppColorScheme,
+  rewriteLoginUrl,
+  writeDarkModeSettingCookie,
+} from './login-theme.ts';
+export {
   acceptLanguagesForLocale,
-  cookieSetDetails,
   createManagedSessions,
   type EnvCookieConfig,
   LANGUAGE_COOKIE_NAME,
   type ManagedSessions,
   type ManagedSessionsOptions,
+  sessionCookieSetDetails,
 } from './managed-sessions.ts';
+export {
+  asConfigError,
+  type BurstListener,
+  type BurstSummary,
+  CONFIG_ERROR_CODES,
+  cgiLogFields,
+  createNativeEngineBridge,
+  DesktopCgiPolicyConfigError,
+  isResolvableUploadAddress,
+  MAX_ACCOUNT_SCOPES,
+  NATIVE_PROXY_QUEUE_LIMIT,
+  NATIVE_PROXY_RESOLUTION_PARTITION,
+  type NativeEngineBridge,
+  type NativeEngineBridgeDeps,
+} from './native-engine-bridge.ts';
 export {
   ALLOWED_EXTERNAL_PROTOCOLS,
   createOutboundGate,
@@ -53,6 +81,13 @@ export {
   type OutboundPolicy,
   type OutboundTrust,
 } from './outbound-policy.ts';
+export {
+  type AppliedProxyDiagnostic,
+  createProxySettingsSignals,
+  type ProxySettingsChange,
+  type ProxySettingsPort,
+  type ProxySettingsSignals,
+} from './proxy-settings-port.ts';
 export {
   type DesktopIdentity,
   type DocsRequestAuth,
@@ -77,6 +112,7 @@ export {
   type TransportResponse,
   untilAborted,
 } from './service-transport.ts';
+export { cookieSlotKey, copySessionCookies, mirrorSessionCookiesForUrl } from './session-cookies.ts';
 export { proxySessionFetch, type SessionFetchInit } from './session-fetch.ts';
 export {
   createSessionIdentity,

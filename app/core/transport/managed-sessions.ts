@@ -53,11 +53,17 @@ export type ManagedSessions = ReturnType<typeof createManagedSessions>;
  * A stored cookie written again with all its attributes (a host-only one stays host-only, a
  * session cookie stays one), optionally with another value.
  */
-export function cookieSetDetails(cookie: Cookie, value: string = cookie.value): CookieSetDetails {
-  const domain = cookie.domain.replace(/^\./, '');
+export function sessionCookieSetDetails(
+  cookie: Cookie,
+  value: string = cookie.value,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): CookieSetDetails {
+  // A cookie read back without a domain belongs to the personal documents host.
+  const domain = cookie.domain ? cookie.domain.replace(/^\./, '') : hosts.serviceHost;
   const path = cookie.path || '/';
   const details: CookieSetDetails = {
-    url: `https://${domain}${path}`,
+    // A cookie that is not secure was set over plain http; an https address would make it secure.
+    url: `${cookie.secure ? 'https' : 'http'}://${domain}${path}`,
     name: cookie.name,
     value,
     path,
@@ -145,7 +151,7 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
     await Promise.all(
       existing
         .filter(isDocsLanguageCookie)
-        .map((cookie) => session.cookies.set(cookieSetDetails(cookie, locale)).catch(ignore)),
+        .map((cookie) => session.cookies.set(sessionCookieSetDetails(cookie, locale, hosts)).catch(ignore)),
     );
     const writes: Promise<void>[] = [
       session.cookies

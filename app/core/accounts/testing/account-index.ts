@@ -41,7 +41,13 @@ export function createTestAccountIndex(logger: Logger): TestAccountIndex {
     record,
     add: (uid, extra) => store.upsertStoredAccount(record(uid, extra)),
     registry: (sessions) =>
-      createAccountContextRegistry({ sessions, logger, store, bootstrapSession: async () => {} }),
+      createAccountContextRegistry({
+        sessions,
+        logger,
+        store,
+        bootstrapSession: async () => {},
+        applyCurrentProxySettingsToSession: async () => {},
+      }),
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -656,5 +656,12 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
     return engine;
   }
 
-  return { open };
+  // No upload client lives in this engine yet, so a stale notice has no decision to drop; it is counted.
+  let curlPolicyGeneration = 0;
+  function invalidateNativeCurlPolicy(): void {
+    curlPolicyGeneration += 1;
+    log('info', { generation: curlPolicyGeneration }, 'upload proxy decisions invalidated');
+  }
+
+  return { open, invalidateNativeCurlPolicy };
 }

@@ -135,6 +135,13 @@ export class RequestRouting {
       return route.abort('blockedbyclient');
     }
     if (outcome.kind === 'redirect') {
+      // As with a server's redirect below: Chromium would resolve a fulfilled redirect of a view's
+      // document by itself, outside the routing, so the view follows it as its own navigation.
+      if (isViewDocument) {
+        await route.abort('aborted');
+        if (owner.allowsDocumentRequest(outcome.url, true)) owner.followRedirect(outcome.url);
+        return;
+      }
       return route.fulfill({ status: 307, headers: { location: outcome.url } });
     }
     const { response } = outcome;

@@ -51,3 +51,12 @@ export const GATECHECK_HOST = 'captcha.gatecheck.com';
 export const GATECHECK_SCRIPT_PATH = '/v1/gatecheck.js';
 /** The origin of the client's own pages, which the identity API answers with credentials. */
 export const CLIENT_PAGES_SCHEME_ORIGIN = 'quorvane-app://app';
+
+/** The service's login page shown in frames; it takes `dark_mode` and `color_scheme` for its colours. */
+export const LOGIN_SCENARIO_PAGE_PATH = '/scenario/login.html';
+
+/** The desktop login embed page: loaded by a new embedded view, it must never be redirected. */
+export const LOGIN_DESKHOST_PAGE_PATH = '/scenario/login-deskhost.html';
+
+/** The cookie in which the login pages remember the client's colour scheme. */
+export const DARK_MODE_SETTING_COOKIE = 'dark_mode_setting';

@@ -1,5 +1,6 @@
 /** The documents service's session calls: the xsrf prime, the one-time login-code exchange, user info. */
 import {
+  DARK_MODE_SETTING_COOKIE,
   GILDO_SESSION_COOKIE,
   normalizeText,
   readField,
@@ -23,6 +24,7 @@ import {
   readBodyFields,
   type ServiceRequest,
 } from '../../http.ts';
+import { escapeHtml } from '../../pages/html.ts';
 import type { DeviceRecord, UserRecord } from '../../store/store.ts';
 
 /** Sets `TOK` on the host when the request has none; an existing one is kept for the pages using it. */
@@ -102,6 +104,25 @@ export function loginCallbackPage(): Answer {
   return htmlAnswer(
     200,
     '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>登录中</title><body><p>正在登录…</p></body></html>',
+  );
+}
+
+/**
+ * The login pages: they draw in the colour scheme they were asked with (the query, else the
+ * remembered cookie) and show it, so a run can read back both parameters from the page and the
+ * request log.
+ */
+export function loginScenarioPage(_ctx: ServiceContext, request: ServiceRequest): Answer {
+  const darkMode = request.url.searchParams.get('dark_mode') ?? '';
+  const colorScheme = request.url.searchParams.get('color_scheme') ?? '';
+  const remembered = firstCookie(request, DARK_MODE_SETTING_COOKIE) ?? '';
+  const dark = (colorScheme || darkMode || remembered) === 'dark';
+  const page = request.url.pathname.toLowerCase().endsWith('/login-deskhost.html') ? 'deskhost' : 'login';
+  return htmlAnswer(
+    200,
+    `<!doctype html><html lang="zh-CN"${dark ? ' class="__DARK__"' : ''}><meta charset="utf-8"><title>登录</title>` +
+      `<body data-page="${page}" data-dark-mode="${escapeHtml(darkMode)}" data-color-scheme="${escapeHtml(colorScheme)}"` +
+      ` style="background:${dark ? '#1f1f1f;color:#eee' : '#fff;color:#222'}"><p>登录</p></body></html>`,
   );
 }
 

@@ -1,0 +1,110 @@
+/**
+ * The service's login pages follow the client's colour scheme: their address carries it in
+ * `dark_mode` and `color_scheme`, and a cookie remembers it for the pages that come later.
+ */
+import {
+  DARK_MODE_SETTING_COOKIE,
+  DEFAULT_SERVICE_HOSTS,
+  LOGIN_DESKHOST_PAGE_PATH,
+  LOGIN_SCENARIO_PAGE_PATH,
+  type ServiceHosts,
+} from '@quorvane/shared';
+import type { ShellSession } from '../../platform/shell/types.ts';
+import type { BeforeRequestPolicies } from './before-request-policies.ts';
+
+export const LOGIN_THEME_BEFORE_REQUEST_POLICY = 'login-theme';
+const DARK_MODE_COOKIE_LIFETIME_SECONDS = 31_536_000;
+
+function onServiceHost(url: URL, hosts: ServiceHosts): boolean {
+  const host = url.hostname.toLowerCase();
+  return url.protocol === 'https:' && (host === hosts.serviceHost || host.endsWith(`.${hosts.serviceHost}`));
+}
+
+/** Whether an address is one of the service's login pages shown in a frame. */
+export function isLoginScenarioFrameUrl(url: string, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const path = parsed.pathname.toLowerCase();
+  return (
+    onServiceHost(parsed, hosts) && (path === LOGIN_SCENARIO_PAGE_PATH || path === LOGIN_DESKHOST_PAGE_PATH)
+  );
+}
+
+/** The scheme of a presentation theme: only "dark" is dark; the system's own is light where unknown. */
+export function resolveAppColorScheme(theme: string, systemDark: boolean | null): 'dark' | 'light' {
+  if (theme === 'dark') return 'dark';
+  if (theme === 'system' && systemDark === true) return 'dark';
+  return 'light';
+}
+
+/** The login address carrying the scheme in both parameters, or null when none is needed. */
+export function rewriteLoginUrl(
+  url: string,
+  colorScheme: string,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (!isLoginScenarioFrameUrl(url, hosts)) return null;
+  // A redirect of the embed page on a new view's first load ends in a blank failed page.
+  if (parsed.pathname.toLowerCase().endsWith('/login-deskhost.html')) return null;
+  const params = parsed.searchParams;
+  if (params.get('dark_mode') === colorScheme && params.get('color_scheme') === colorScheme) return null;
+  params.set('dark_mode', colorScheme);
+  params.set('color_scheme', colorScheme);
+  return parsed.toString();
+}
+
+/** Installs the login-page redirect on a session; the scheme is read at each request. */
+export function registerLoginThemeSessionHooks(
+  session: ShellSession,
+  options: {
+    policies: BeforeRequestPolicies;
+    resolveColorScheme: () => string;
+    hosts?: ServiceHosts;
+  },
+): void {
+  const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
+  options.policies.setSessionBeforeRequestPolicy(session, LOGIN_THEME_BEFORE_REQUEST_POLICY, (details) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(details.url);
+    } catch {
+      return null;
+    }
+    // Only the exact login page: a broader pattern would also catch the embed page.
+    if (!onServiceHost(parsed, hosts) || parsed.pathname !== LOGIN_SCENARIO_PAGE_PATH) return null;
+    const redirectURL = rewriteLoginUrl(details.url, options.resolveColorScheme(), hosts);
+    return redirectURL ? { redirectURL } : null;
+  });
+}
+
+/** Remembers the scheme for the login pages of every service subdomain; a failed write is ignored. */
+export async function writeDarkModeSettingCookie(
+  session: ShellSession,
+  value: string,
+  options: { hosts?: ServiceHosts; now?: () => number } = {},
+): Promise<void> {
+  const domain = (options.hosts ?? DEFAULT_SERVICE_HOSTS).serviceHost;
+  const nowSeconds = Math.floor((options.now ?? Date.now)() / 1000);
+  await session.cookies
+    .set({
+      url: `https://${domain}`,
+      name: DARK_MODE_SETTING_COOKIE,
+      value,
+      domain: `.${domain}`,
+      path: '/',
+      secure: true,
+      httpOnly: false,
+      expirationDate: nowSeconds + DARK_MODE_COOKIE_LIFETIME_SECONDS,
+    })
+    .catch(() => undefined);
+}
