@@ -41,7 +41,6 @@ import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltConnectivity } from './unbuilt/connectivity.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
-import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
 import { createUnbuiltSecondPasswordService } from './unbuilt/second-password-service.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
@@ -139,7 +138,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   add('crash', () =>
     composeCrash(ctx, {
       settingsWindow: noSettingsWindow,
-      prepareProxyManagedSession: createUnbuiltProxySessions(unbuiltLog),
+      prepareProxyManagedSession: transport.services.proxySettings.prepareProxyManagedSession,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
     }),
   );

@@ -11,6 +11,7 @@ import {
   createDocsCgiFetch,
   createHeaderPolicyRegistry,
   createManagedSessions,
+  createProxySettings,
   createServiceTransport,
   createSessionIdentity,
   getDesktopUserAgent,
@@ -68,10 +69,15 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   });
   // The default session is never bootstrapped as an account's, but names the client all the same.
   shell.sessions.defaultSession.setUserAgent(userAgent);
+  const proxySettings = createProxySettings({
+    userDataPath: ctx.paths.userData(),
+    logger: ctx.loggerFor('proxy-settings'),
+  });
   const transport = createServiceTransport({
     app: shell.app,
     sessions: shell.sessions,
     logger,
+    prepareSession: proxySettings.prepareProxyManagedSession,
     defaultHeaders: () => ({ 'User-Agent': userAgent }),
   });
   const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => userAgent, logger });
@@ -79,7 +85,17 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     identity.applySessionIdentity(session, {
       presentationScope: options.presentationScope ?? ANONYMOUS_PRESENTATION_SCOPE,
     });
-  return { headerPolicies, apiEnv, managed, userAgent, identity, bootstrapSession, transport, docsCgiFetch };
+  return {
+    headerPolicies,
+    apiEnv,
+    managed,
+    userAgent,
+    identity,
+    bootstrapSession,
+    proxySettings,
+    transport,
+    docsCgiFetch,
+  };
 }
 
 export function composeTransport(

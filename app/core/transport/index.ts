@@ -54,6 +54,18 @@ export {
   type OutboundTrust,
 } from './outbound-policy.ts';
 export {
+  createProxySettings,
+  DEFAULT_PROXY_SETTINGS,
+  isCompleteManualProxy,
+  PROXY_SETTINGS_FILE_NAME,
+  type ProxySettings,
+  type ProxySettingsChange,
+  type ProxySettingsService,
+  parseProxyResolution,
+  sanitize as sanitizeProxySettings,
+  toProxyConfig,
+} from './proxy-settings.ts';
+export {
   type DesktopIdentity,
   type DocsRequestAuth,
   docsCgiHeaders,

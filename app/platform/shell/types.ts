@@ -567,6 +567,10 @@ export interface ShellSession {
   getAcceptLanguages(): string;
   setProxy(config: ProxyConfig): Promise<void>;
   resolveProxy(url: string): Promise<string>;
+  /** Closes the session's open connections so none keeps an old route; false when the shell cannot. */
+  closeAllConnections(): Promise<boolean>;
+  /** Forgets the session's cached host look-ups; false when the shell cannot. */
+  clearHostResolverCache(): Promise<boolean>;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
 }

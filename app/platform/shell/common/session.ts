@@ -285,6 +285,16 @@ export abstract class SessionBase implements ShellSession {
     return 'DIRECT';
   }
 
+  /** Requests leave through the process's shared pool, which a session cannot close on its own. */
+  async closeAllConnections(): Promise<boolean> {
+    return false;
+  }
+
+  /** Host look-ups are the process's, not the session's; there is no cache of its own to clear. */
+  async clearHostResolverCache(): Promise<boolean> {
+    return false;
+  }
+
   setAcceptLanguages(languages: string): void {
     this.acceptLanguages = normalizeAcceptLanguages(languages);
   }

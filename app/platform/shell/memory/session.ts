@@ -256,6 +256,18 @@ export class MemorySession extends SessionBase {
     return { ...this.proxy };
   }
 
+  private proxyRefusal: Error | null = null;
+
+  /** Makes the session refuse every proxy setting with `error` (null takes them again), as a failing network stack would. */
+  refuseProxySettings(error: Error | null): void {
+    this.proxyRefusal = error;
+  }
+
+  override async setProxy(config: ProxyConfig): Promise<void> {
+    if (this.proxyRefusal) throw this.proxyRefusal;
+    await super.setProxy(config);
+  }
+
   async clearStorageData(): Promise<void> {
     this.storageClears += 1;
     await this.cookies.clear();
