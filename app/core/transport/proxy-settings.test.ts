@@ -268,9 +268,9 @@ describe('proxy resolution texts', () => {
       candidates: [],
     });
     expect(await first).toMatchObject({ outcome: 'failed', code: 'native_http_proxy_resolution_timeout' });
-    expect((await proxy.resolveProxyForDiagnostics(session, 'x')).code).toBe(
-      'native_http_proxy_resolution_busy',
-    );
+    expect(await proxy.resolveProxyForDiagnostics(session, 'x')).toMatchObject({
+      code: 'native_http_proxy_resolution_busy',
+    });
     finish('DIRECT');
     await new Promise((resolve) => setImmediate(resolve));
     session.resolveProxy = async () => 'DIRECT';
