@@ -21,6 +21,14 @@ export {
   registeredCgiIndex,
 } from './cgi-catalogue.ts';
 export {
+  type AppConnectivity,
+  type ConnectivityAccount,
+  type ConnectivitySnapshot,
+  createAppConnectivity,
+  installWebEngineNetworkRecovery,
+  type NetworkRecoveryParticipant,
+} from './connectivity.ts';
+export {
   createDocsCgiFetch,
   DOCS_CGI_DEFAULT_TIMEOUT_MS,
   type DocsCgiFetch,

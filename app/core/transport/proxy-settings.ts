@@ -178,6 +178,7 @@ export function createProxySettings(options: ProxySettingsOptions) {
   let sessionCounter = 0;
   let transactions: Promise<unknown> = Promise.resolve();
   let current: ProxySettings | null = null;
+  let resetConnectivity = options.resetConnectivity ?? null;
 
   function load(): ProxySettings {
     if (!existsSync(filePath)) return { ...DEFAULT_PROXY_SETTINGS };
@@ -369,7 +370,7 @@ export function createProxySettings(options: ProxySettingsOptions) {
     if (!isCompleteManualProxy(next)) {
       throw codedError('proxy_settings_invalid', 'proxy: invalid manual settings');
     }
-    options.resetConnectivity?.('proxy_changed');
+    resetConnectivity?.('proxy_changed');
     const unique = [...new Set(sessions)];
     const results = await Promise.allSettled(unique.map((one) => applyProxySettingsToSession(one, next)));
     const failed = results.find((result) => result.status === 'rejected');
@@ -415,6 +416,10 @@ export function createProxySettings(options: ProxySettingsOptions) {
 
   return {
     filePath,
+    /** Connectivity, built above transport, registers how its service state starts over. */
+    registerConnectivityReset(reset: (reason: string) => void): void {
+      resetConnectivity = reset;
+    },
     readProxySettings,
     toProxyConfig,
     prepareProxyManagedSession,

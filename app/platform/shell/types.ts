@@ -817,6 +817,8 @@ export interface PowerEvents {
 export interface ShellPower extends EventSource<PowerEvents> {
   getSystemIdleTime(): number;
   isOnBatteryPower(): boolean;
+  /** Whether the machine has a network connection other than loopback. */
+  isOnline(): boolean;
 }
 
 export interface Display {
