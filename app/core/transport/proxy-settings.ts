@@ -2,8 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProxyConfig, ShellSession } from '../../platform/shell/types.ts';
-import { setAsideCorruptFile, writeFileAtomicSync } from '../contracts/atomic-file.ts';
-import { aggregateError, codedError, readErrorCode } from '../contracts/errors.ts';
+import {
+  aggregateError,
+  codedError,
+  readErrorCode,
+  setAsideCorruptFile,
+  writeFileAtomicSync,
+} from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const PROXY_SETTINGS_FILE_NAME = 'proxy-settings.json';
