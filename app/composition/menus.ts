@@ -131,6 +131,8 @@ export interface MenusDeps {
   requestUserQuit(): unknown;
   toasts: ToastServices<AccountContext>;
   overlays: Pick<Overlays, 'sendUpdateStatus'>;
+  /** Whether the device has a network; the start-up login waits for none when it has not. */
+  isOnline(): boolean;
 }
 
 export function composeMenus(ctx: CompositionContext, deps: MenusDeps): CompositionModule<MenuWiring> {
@@ -144,8 +146,7 @@ export function composeMenus(ctx: CompositionContext, deps: MenusDeps): Composit
     quit: { requestUserQuit: deps.requestUserQuit },
     toasts: deps.toasts,
     overlays: deps.overlays,
-    // The shell contract has no connectivity test; the start-up login treats the device as online.
-    isOnline: () => true,
+    isOnline: deps.isOnline,
   });
   return servicesOnly(menus, () => menus.dispose());
 }

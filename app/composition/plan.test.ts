@@ -34,6 +34,7 @@ describe('the composition plan on the memory shell', () => {
       'windows',
       'crash',
       'accounts',
+      'connectivity',
       'login-status',
       'identity',
       'doc-list',

@@ -12,6 +12,7 @@ import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
 import { composeCommerce } from './commerce.ts';
+import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
 import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -38,10 +39,8 @@ import { composeStartup, type StartupServices } from './startup.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
-import { createUnbuiltConnectivity } from './unbuilt/connectivity.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
-import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
 import { createUnbuiltSecondPasswordService } from './unbuilt/second-password-service.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
@@ -123,7 +122,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const docsListEngines = createDocsListEngines(ctx, {
     docsCgiFetch: transport.services.docsCgiFetch,
-    proxySettings: transport.services.proxySettings,
+    proxySettings: transport.services.proxyPort,
   });
   const windows = add('windows', () =>
     composeWindows(ctx, {
@@ -143,12 +142,22 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   add('crash', () =>
     composeCrash(ctx, {
       settingsWindow: noSettingsWindow,
-      prepareProxyManagedSession: createUnbuiltProxySessions(unbuiltLog),
+      prepareProxyManagedSession: transport.services.proxySettings.prepareProxyManagedSession,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
     }),
   );
   add('accounts', () => composeAccounts(ctx, { core }));
-  const connectivity = createUnbuiltConnectivity(unbuiltLog);
+  const connectivityModule = add('connectivity', () =>
+    composeConnectivity(ctx, {
+      transport: transport.services,
+      accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+      onMainWindowActivated: (listener) => core.windows.registry.addMainWindowActivatedListener(listener),
+    }),
+  );
+  const { connectivity } = connectivityModule.services;
+  transport.services.proxySettings.registerConnectivityReset((reason) =>
+    connectivity.resetConnectivity(0, reason),
+  );
   const loginStatus = add('login-status', () =>
     composeLoginStatus(ctx, {
       accounts: core.accounts,
@@ -246,6 +255,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       requestUserQuit: () => quit.services.confirmation.requestUserQuit(),
       toasts,
       overlays: windows.services.overlays,
+      isOnline: connectivity.isOnline,
     }),
   );
   windowQuit.registerQuitShortcut(() => menus.services.appMenu.pressQuitShortcut());
@@ -267,6 +277,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windows: windows.services,
       settingsWindow: noSettingsWindow,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+      connectivity: connectivityModule.services.port,
     }),
   );
   const runtime = add('runtime', () =>

@@ -28,6 +28,8 @@ export interface SurfaceGroupsDeps {
   windows: WindowsServices;
   settingsWindow: Pick<SettingsWindowAccess, 'isSettingsWindowWebContents'>;
   isDeveloperModeEnabled(): boolean;
+  /** The connectivity channels' port. */
+  connectivity?: SurfaceGroupPort;
 }
 
 /** The group channels the list module registers itself. */
@@ -67,7 +69,13 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withWorkspaceLayout(ctx, createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'))),
+          ports: withWorkspaceLayout(
+            ctx,
+            createUnbuiltSurfaceGroupPorts(
+              ctx.loggerFor('unbuilt-ports'),
+              deps.connectivity ? { connectivity: deps.connectivity } : {},
+            ),
+          ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperMode: deps.isDeveloperModeEnabled,
           skip: (channel) => GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel),

@@ -12,16 +12,16 @@ import {
   createDocsCgiFetch,
   createHeaderPolicyRegistry,
   createManagedSessions,
-  createProxySettingsSignals,
+  createProxySettings,
   createServiceTransport,
   createSessionIdentity,
   getDesktopUserAgent,
+  type ProxySettingsPort,
   registerLoginThemeSessionHooks,
   resolveAppColorScheme,
 } from '../core/transport/index.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
-import { createUnbuiltProxySessions } from './unbuilt/proxy-sessions.ts';
 import { type EnvRoutingSettings, UNBUILT_DESKTOP_CHANNEL_ID } from './unbuilt/transport.ts';
 
 export interface TransportDeps {
@@ -75,10 +75,15 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   });
   // The default session is never bootstrapped as an account's, but names the client all the same.
   shell.sessions.defaultSession.setUserAgent(userAgent);
+  const proxySettings = createProxySettings({
+    userDataPath: ctx.paths.userData(),
+    logger: ctx.loggerFor('proxy-settings'),
+  });
   const transport = createServiceTransport({
     app: shell.app,
     sessions: shell.sessions,
     logger,
+    prepareSession: proxySettings.prepareProxyManagedSession,
     defaultHeaders: () => ({ 'User-Agent': userAgent }),
   });
   const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => userAgent, logger });
@@ -99,13 +104,19 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
       logger.info({}, 'no open platform loopback server in this build; no extra certificate trusted');
     }
   };
-  // The proxy settings service raises the change notice here before it touches a managed session.
-  const proxySettings = createProxySettingsSignals({
-    onListenerError: (error) => logger.warn({ error: String(error) }, 'proxy change listener failed'),
-  });
-  const applyProxy = createUnbuiltProxySessions(logger);
+  // What the list engine's bridge hears of the proxy: each managed session's change notice, the
+  // settings' one-at-a-time transactions and a session's applied revision.
+  const proxyPort: ProxySettingsPort = {
+    onProxySettingsChanged: (listener) =>
+      proxySettings.onProxySessionChanging((session) => listener({ partition: session.partition })),
+    serializeProxySettingsTransaction: (task) => proxySettings.serializeProxySettingsTransaction(task),
+    readAppliedProxyDiagnostic: (session) => {
+      const applied = proxySettings.readAppliedProxyDiagnostic(session);
+      return { mode: applied.mode ?? 'unmanaged', revision: applied.revision ?? 0 };
+    },
+  };
   const applyCurrentProxySettingsToSession: AccountContextRegistryOptions['applyCurrentProxySettingsToSession'] =
-    (session) => applyProxy(session);
+    (session, signal) => proxySettings.applyCurrentProxySettingsToSession(session, signal);
   return {
     applyCurrentProxySettingsToSession,
     headerPolicies,
@@ -117,6 +128,7 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     transport,
     docsCgiFetch,
     proxySettings,
+    proxyPort,
     beforeRequestPolicies,
   };
 }

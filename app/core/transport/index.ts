@@ -26,6 +26,14 @@ export {
   registeredCgiIndex,
 } from './cgi-catalogue.ts';
 export {
+  type AppConnectivity,
+  type ConnectivityAccount,
+  type ConnectivitySnapshot,
+  createAppConnectivity,
+  installWebEngineNetworkRecovery,
+  type NetworkRecoveryParticipant,
+} from './connectivity.ts';
+export {
   createDocsCgiFetch,
   DOCS_CGI_DEFAULT_TIMEOUT_MS,
   type DocsCgiFetch,
@@ -82,9 +90,21 @@ export {
   type OutboundTrust,
 } from './outbound-policy.ts';
 export {
-  type AppliedProxyDiagnostic,
-  createProxySettingsSignals,
+  createProxySettings,
+  DEFAULT_PROXY_SETTINGS,
+  isCompleteManualProxy,
+  PROXY_SETTINGS_FILE_NAME,
+  type ProxySettings,
   type ProxySettingsChange,
+  type ProxySettingsService,
+  parseProxyResolution,
+  sanitize as sanitizeProxySettings,
+  toProxyConfig,
+} from './proxy-settings.ts';
+export {
+  type AppliedProxyDiagnostic as AppliedProxyRevision,
+  createProxySettingsSignals,
+  type ProxySettingsChange as ProxyChangeNotice,
   type ProxySettingsPort,
   type ProxySettingsSignals,
 } from './proxy-settings-port.ts';

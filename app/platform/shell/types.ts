@@ -567,6 +567,10 @@ export interface ShellSession {
   getAcceptLanguages(): string;
   setProxy(config: ProxyConfig): Promise<void>;
   resolveProxy(url: string): Promise<string>;
+  /** Closes the session's open connections so none keeps an old route; false when the shell cannot. */
+  closeAllConnections(): Promise<boolean>;
+  /** Forgets the session's cached host look-ups; false when the shell cannot. */
+  clearHostResolverCache(): Promise<boolean>;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
 }
@@ -813,6 +817,8 @@ export interface PowerEvents {
 export interface ShellPower extends EventSource<PowerEvents> {
   getSystemIdleTime(): number;
   isOnBatteryPower(): boolean;
+  /** Whether the machine has a network connection other than loopback. */
+  isOnline(): boolean;
 }
 
 export interface Display {

@@ -77,6 +77,7 @@ describe("the Chromium shell's own clipboard, power and hand-offs", () => {
     expect(power.getSystemIdleTime()).toBe(0);
     expect(power.isOnBatteryPower()).toBe(false);
     expect(logger.find('none will fire')).toHaveLength(1);
+    power.dispose();
 
     const supplies = temp();
     const supply = (name: string, files: Record<string, string>) => {
@@ -90,6 +91,42 @@ describe("the Chromium shell's own clipboard, power and hand-offs", () => {
     expect(readOnBattery(supplies)).toBe(false);
   });
 
+  it('tells a resume from the wall clock running ahead of the monotonic one, and reads the network', () => {
+    const logger = createMemoryLogger();
+    let wall = 1_000_000;
+    let monotonic = 0;
+    let tick = () => {};
+    const interfaces: Record<string, { internal: boolean }[]> = { lo: [{ internal: true }] };
+    const power = new ChromiumPower(
+      logger,
+      join(temp(), 'missing'),
+      {
+        wall: () => wall,
+        monotonic: () => monotonic,
+        repeat: (run) => {
+          tick = run;
+          return () => {};
+        },
+      },
+      () => interfaces as never,
+    );
+    const resumes: number[] = [];
+    power.on('resume', () => resumes.push(wall));
+    // Time that passes on both clocks is no sleep.
+    wall += 2_000;
+    monotonic += 2_000;
+    tick();
+    expect(resumes).toEqual([]);
+    // An hour on the wall clock in two seconds of running time is a sleep.
+    wall += 3_600_000;
+    monotonic += 2_000;
+    tick();
+    expect(resumes).toHaveLength(1);
+    expect(logger.find('resume seen from a wall-clock jump')).toHaveLength(1);
+    expect(power.isOnline()).toBe(false);
+    interfaces.eth0 = [{ internal: false }];
+    expect(power.isOnline()).toBe(true);
+  });
   it('hands addresses and files to xdg-open as one argument each', async () => {
     const bin = temp();
     const record = join(bin, 'opened');

@@ -275,14 +275,24 @@ export abstract class SessionBase implements ShellSession {
     return this.schemes.has(scheme.toLowerCase());
   }
 
-  /** Recorded and reported by `resolveProxy`. */
+  /** Recorded only: neither shell sends through a proxy yet. */
   async setProxy(config: ProxyConfig): Promise<void> {
     this.proxy = { ...config };
   }
 
+  /** What the session really does with a request: it connects directly, whatever was recorded. */
   async resolveProxy(_url: string): Promise<string> {
-    if (this.proxy.mode === 'fixed_servers' && this.proxy.proxyRules) return `PROXY ${this.proxy.proxyRules}`;
     return 'DIRECT';
+  }
+
+  /** Requests leave through the process's shared pool, which a session cannot close on its own. */
+  async closeAllConnections(): Promise<boolean> {
+    return false;
+  }
+
+  /** Host look-ups are the process's, not the session's; there is no cache of its own to clear. */
+  async clearHostResolverCache(): Promise<boolean> {
+    return false;
   }
 
   setAcceptLanguages(languages: string): void {

@@ -256,6 +256,27 @@ export class MemorySession extends SessionBase {
     return { ...this.proxy };
   }
 
+  /** How often the session was asked to forget its host look-ups. */
+  hostCacheClears = 0;
+
+  /** Its requests look every host up afresh, so there is never a cached answer left behind. */
+  override async clearHostResolverCache(): Promise<boolean> {
+    this.hostCacheClears += 1;
+    return true;
+  }
+
+  private proxyRefusal: Error | null = null;
+
+  /** Makes the session refuse every proxy setting with `error` (null takes them again), as a failing network stack would. */
+  refuseProxySettings(error: Error | null): void {
+    this.proxyRefusal = error;
+  }
+
+  override async setProxy(config: ProxyConfig): Promise<void> {
+    if (this.proxyRefusal) throw this.proxyRefusal;
+    await super.setProxy(config);
+  }
+
   async clearStorageData(): Promise<void> {
     this.storageClears += 1;
     await this.cookies.clear();

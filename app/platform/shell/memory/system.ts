@@ -219,6 +219,7 @@ export class MemoryPower implements ShellPower {
   private readonly events = new Emitter<PowerEvents>();
   idleSeconds = 0;
   onBattery = false;
+  online = true;
 
   on<K extends keyof PowerEvents>(event: K, listener: PowerEvents[K]) {
     return this.events.on(event, listener);
@@ -239,6 +240,10 @@ export class MemoryPower implements ShellPower {
 
   isOnBatteryPower(): boolean {
     return this.onBattery;
+  }
+
+  isOnline(): boolean {
+    return this.online;
   }
 }
 

@@ -1,0 +1,76 @@
+/**
+ * Device and service connectivity for every window page, and the network recovery after sleep or a
+ * network change: the web engine's part clears the host look-ups of every session the client uses.
+ */
+import { AppConnectivityChannels } from '@quorvane/shared';
+import type { AccountContext } from '../core/accounts/index.ts';
+import {
+  type AppConnectivity,
+  createAppConnectivity,
+  installWebEngineNetworkRecovery,
+} from '../core/transport/index.ts';
+import { createOwnPageUrls, type SurfaceGroupPort } from '../core/windows/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import { servicesOnly } from './module.ts';
+import type { TransportServices } from './transport.ts';
+
+export interface ConnectivityDeps {
+  transport: Pick<TransportServices, 'managed' | 'transport'>;
+  accountOfWindow(win: ShellWindow): AccountContext | null;
+  onMainWindowActivated(listener: () => void): () => void;
+}
+
+/** The port of the connectivity channels of the window pages' service groups. */
+export function connectivityPort(connectivity: AppConnectivity): SurfaceGroupPort {
+  return ({ channel, event }) => {
+    if (channel === AppConnectivityChannels.get) return connectivity.getSnapshotFor(event);
+    connectivity.networkChanged();
+    return undefined;
+  };
+}
+
+export function composeConnectivity(ctx: CompositionContext, deps: ConnectivityDeps) {
+  const { shell } = ctx;
+  const logger = ctx.loggerFor('connectivity');
+  const ownPages = createOwnPageUrls();
+  // Account scopes are numbered in the order the client first sees them; 0 is the device's.
+  const scopes = new Map<string, number>();
+  const scopeOf = (uid: string) => {
+    let scope = scopes.get(uid);
+    if (scope === undefined) {
+      scope = scopes.size + 1;
+      scopes.set(uid, scope);
+    }
+    return scope;
+  };
+  const connectivity = createAppConnectivity({
+    power: shell.power,
+    logger,
+    platform: shell.app.platform,
+    anyWindowFocused: () => shell.windows.focused() !== null,
+    onWindowFocusChanged: deps.onMainWindowActivated,
+    accountOfWindow: (win) => {
+      const context = win ? deps.accountOfWindow(win) : null;
+      if (!context) return null;
+      return { online: context.kind === 'online', scopeId: scopeOf(context.uid), identity: context };
+    },
+    isOwnPage: (url) => ownPages.isOwnRendererUrl(url),
+  });
+  const offRecovery = installWebEngineNetworkRecovery(connectivity, {
+    logger,
+    sessions: async () => {
+      const sessions = [shell.sessions.defaultSession, ...deps.transport.managed.managedSessions()];
+      try {
+        sessions.push(await deps.transport.transport.getTransportSession());
+      } catch {
+        // A transport session that cannot open has nothing cached.
+      }
+      return sessions;
+    },
+  });
+  return servicesOnly({ connectivity, port: connectivityPort(connectivity) }, () => {
+    offRecovery();
+    connectivity.dispose();
+  });
+}

@@ -1,0 +1,355 @@
+/**
+ * What pages show of the network: whether the device is offline, whether the service answers for
+ * the window's account, and whether the client is recovering the network after sleep or a change.
+ */
+import { AppConnectivityChannels } from '@quorvane/shared';
+import type {
+  IpcEvent,
+  ShellPower,
+  ShellSession,
+  ShellView,
+  ShellWindow,
+  Unsubscribe,
+} from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+
+export interface ConnectivitySnapshot {
+  deviceOffline: boolean;
+  serviceReachability: string;
+  revision: number;
+  recovering: boolean;
+}
+
+/** The account a window shows, as connectivity needs it; null for none. */
+export interface ConnectivityAccount {
+  online: boolean;
+  /** The account's scope number; 0 is the device-wide scope. */
+  scopeId: number;
+  /** Tells one account binding from the next, so a switch during a snapshot is noticed. */
+  identity: unknown;
+}
+
+export interface RecoveryNotice {
+  generation: number;
+  reason: string;
+}
+
+export interface NetworkRecoveryParticipant {
+  name: string;
+  affectsView: boolean;
+  scopes(): number[];
+  recover(
+    notice: RecoveryNotice,
+  ): Promise<{ generation: number; module: string; outcome: 'complete' | 'still-retrying' }>;
+}
+
+export interface ConnectivityTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface AppConnectivityOptions {
+  power: Pick<ShellPower, 'on' | 'isOnBatteryPower' | 'isOnline'>;
+  logger: Logger;
+  platform: string;
+  /** Whether some window has the focus. */
+  anyWindowFocused(): boolean;
+  /** Told on every focus and blur of any window. */
+  onWindowFocusChanged(listener: () => void): Unsubscribe;
+  /** The account a window shows. */
+  accountOfWindow(win: ShellWindow | null): ConnectivityAccount | null;
+  /** Whether an address is one of the client's own pages. */
+  isOwnPage(url: string): boolean;
+  timers?: ConnectivityTimers;
+  /** How often the device's network is sampled between events. */
+  devicePollMs?: number;
+}
+
+const RESUME_TIMERS_MS = [5_000, 15_000, 30_000] as const;
+const DEVICE_POLL_MS = 5_000;
+const DEVICE_SCOPE = 0;
+
+const realTimers: ConnectivityTimers = {
+  setTimeout: (run, ms) => {
+    const handle = setTimeout(run, ms);
+    // Connectivity never keeps the process alive on its own.
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+interface Subscriber {
+  view: ShellView;
+  sequence: number;
+  last: string | null;
+}
+
+const keyOf = (snapshot: ConnectivitySnapshot) =>
+  `${snapshot.deviceOffline}:${snapshot.serviceReachability}:${snapshot.recovering}`;
+
+export function createAppConnectivity(options: AppConnectivityOptions) {
+  const { logger, power } = options;
+  const timers = options.timers ?? realTimers;
+  const subscribers = new Map<number, Subscriber>();
+  const participants: NetworkRecoveryParticipant[] = [];
+  const recoveringScopes = new Map<number, number>();
+  const offs: Unsubscribe[] = [];
+  let revision = 0;
+  let generation = 0;
+  let deviceOffline = !power.isOnline();
+  let suspended = false;
+  let settlingAfterResume = false;
+  let locked = false;
+  let powerLimited = false;
+  let active: boolean | null = null;
+  let focusQueued = false;
+  let disposed = false;
+  let resumeTimers: unknown[] = [];
+  let pollTimer: unknown = null;
+
+  function isNetworkRecovering(scope: number): boolean {
+    return (recoveringScopes.get(scope) ?? 0) > 0;
+  }
+
+  function snapshotOf(win: ShellWindow | null): ConnectivitySnapshot {
+    const account = win && !win.isDestroyed() ? options.accountOfWindow(win) : null;
+    const scope = account?.online ? account.scopeId : DEVICE_SCOPE;
+    // Reachability needs the service tracker's observations of the account's requests; until one
+    // has been made, nothing is known.
+    return {
+      deviceOffline,
+      serviceReachability: 'unknown',
+      revision,
+      recovering: isNetworkRecovering(scope),
+    };
+  }
+
+  function notify(): void {
+    if (disposed) return;
+    revision += 1;
+    for (const [id, subscriber] of [...subscribers]) {
+      if (subscriber.view.isDestroyed()) {
+        subscribers.delete(id);
+        continue;
+      }
+      subscriber.sequence += 1;
+      let snapshot: ConnectivitySnapshot;
+      try {
+        snapshot = snapshotOf(subscriber.view.getWindow());
+      } catch (error) {
+        logger.warn(
+          { viewId: id, error: error instanceof Error ? error.message : 'unknown' },
+          'connectivity snapshot unavailable',
+        );
+        continue;
+      }
+      if (!options.isOwnPage(subscriber.view.getURL())) continue;
+      const key = keyOf(snapshot);
+      if (key === subscriber.last) continue;
+      subscriber.last = key;
+      subscriber.view.send(AppConnectivityChannels.changed, snapshot);
+    }
+  }
+
+  /** The sender's snapshot; asking subscribes the page to later changes. */
+  function getSnapshotFor(event: IpcEvent): ConnectivitySnapshot {
+    const view = event.sender.view;
+    const snapshot = snapshotOf(view.getWindow());
+    if (!disposed) {
+      const known = subscribers.get(view.id);
+      subscribers.set(view.id, {
+        view,
+        sequence: known?.sequence ?? 0,
+        last: keyOf(snapshot),
+      });
+    }
+    return snapshot;
+  }
+
+  function registerNetworkRecoveryParticipant(participant: NetworkRecoveryParticipant): Unsubscribe {
+    participants.push(participant);
+    return () => {
+      const at = participants.indexOf(participant);
+      if (at >= 0) participants.splice(at, 1);
+    };
+  }
+
+  function requestNetworkRecovery(reason: string): Promise<void> {
+    if (disposed) return Promise.resolve();
+    generation += 1;
+    const notice: RecoveryNotice = { generation, reason };
+    const scopes = new Set(participants.flatMap((participant) => participant.scopes()));
+    scopes.add(DEVICE_SCOPE);
+    for (const scope of scopes) recoveringScopes.set(scope, (recoveringScopes.get(scope) ?? 0) + 1);
+    logger.info({ reason, generation }, 'network recovery requested');
+    notify();
+    const runs = participants.map(async (participant) => {
+      try {
+        await participant.recover(notice);
+      } catch (error) {
+        logger.warn(
+          { module: participant.name, error: error instanceof Error ? error.message : 'unknown' },
+          'network recovery participant failed',
+        );
+      }
+    });
+    return Promise.all(runs).then(() => {
+      for (const scope of scopes)
+        recoveringScopes.set(scope, Math.max(0, (recoveringScopes.get(scope) ?? 1) - 1));
+      notify();
+    });
+  }
+
+  function sampleDevice(): void {
+    const offline = !power.isOnline();
+    if (offline === deviceOffline) return;
+    deviceOffline = offline;
+    logger.info({ deviceOffline }, 'system connectivity changed');
+    notify();
+    if (!offline && !suspended && !locked) void requestNetworkRecovery('device-network-change');
+  }
+
+  function evaluateActivity(force = false): void {
+    if (disposed) return;
+    sampleDevice();
+    const foreground = options.anyWindowFocused();
+    const next = foreground && !suspended && !settlingAfterResume && !locked && !powerLimited;
+    if (next !== active || force) {
+      active = next;
+      logger.info(
+        { active, foreground, suspended, locked, powerLimited, deviceOffline, platform: options.platform },
+        'connectivity observation lifecycle',
+      );
+    }
+  }
+
+  function focusChanged(): void {
+    if (focusQueued || disposed) return;
+    focusQueued = true;
+    // Several focus events in one turn give one evaluation.
+    setImmediate(() => {
+      focusQueued = false;
+      evaluateActivity();
+      if (options.anyWindowFocused() && (settlingAfterResume || isNetworkRecovering(DEVICE_SCOPE))) {
+        void requestNetworkRecovery('window-activation');
+      }
+    });
+  }
+
+  function clearResumeTimers(): void {
+    for (const handle of resumeTimers) timers.clearTimeout(handle);
+    resumeTimers = [];
+  }
+
+  function resume(): void {
+    clearResumeTimers();
+    suspended = false;
+    settlingAfterResume = true;
+    evaluateActivity(true);
+    void requestNetworkRecovery('resume');
+    resumeTimers = RESUME_TIMERS_MS.map((ms, index) =>
+      timers.setTimeout(() => {
+        if (disposed || suspended) return;
+        if (index === 0) settlingAfterResume = false;
+        evaluateActivity();
+      }, ms),
+    );
+  }
+
+  function poll(): void {
+    pollTimer = timers.setTimeout(() => {
+      if (disposed) return;
+      evaluateActivity();
+      poll();
+    }, options.devicePollMs ?? DEVICE_POLL_MS);
+  }
+
+  offs.push(
+    options.onWindowFocusChanged(focusChanged),
+    power.on('suspend', () => {
+      suspended = true;
+      evaluateActivity();
+    }),
+    power.on('resume', resume),
+    power.on('lock-screen', () => {
+      locked = true;
+      evaluateActivity();
+    }),
+    power.on('unlock-screen', () => {
+      locked = false;
+      evaluateActivity();
+    }),
+  );
+  powerLimited = power.isOnBatteryPower();
+  poll();
+
+  return {
+    getSnapshotFor,
+    /** A page's own network view changed: look again now. */
+    networkChanged: () => evaluateActivity(),
+    isOnline: () => !deviceOffline,
+    isActive: () => active === true,
+    isNetworkRecovering,
+    registerNetworkRecoveryParticipant,
+    requestNetworkRecovery,
+    /** The service connectivity state starts over (a proxy change, a network change). */
+    resetConnectivity(scope: number, reason: string): void {
+      logger.info({ scope, reason }, 'service connectivity reset');
+      notify();
+    },
+    evaluateActivity,
+    dispose(): void {
+      if (disposed) return;
+      clearResumeTimers();
+      if (pollTimer !== null) timers.clearTimeout(pollTimer);
+      disposed = true;
+      for (const off of offs.splice(0)) off();
+      participants.length = 0;
+      subscribers.clear();
+    },
+  };
+}
+
+export type AppConnectivity = ReturnType<typeof createAppConnectivity>;
+
+/** The web engine's part of a recovery: every session forgets its cached host look-ups. */
+export function installWebEngineNetworkRecovery(
+  connectivity: AppConnectivity,
+  options: {
+    sessions(): Promise<ShellSession[]> | ShellSession[];
+    logger: Logger;
+  },
+): Unsubscribe {
+  return connectivity.registerNetworkRecoveryParticipant({
+    name: 'web-engine',
+    affectsView: false,
+    scopes: () => [DEVICE_SCOPE],
+    async recover(notice) {
+      let sessions: ShellSession[] = [];
+      try {
+        sessions = [...new Set(await options.sessions())];
+      } catch {
+        // The transport session may not open; the others are still cleared.
+      }
+      await Promise.all(
+        sessions.map(async (session) => {
+          try {
+            if (!(await session.clearHostResolverCache())) {
+              options.logger.info(
+                { partition: session.partition },
+                'the session cannot clear its host cache',
+              );
+            }
+          } catch (error) {
+            options.logger.warn(
+              { partition: session.partition, error: error instanceof Error ? error.message : 'unknown' },
+              'clear host resolver cache failed',
+            );
+          }
+        }),
+      );
+      return { generation: notice.generation, module: 'web-engine', outcome: 'complete' };
+    },
+  });
+}
