@@ -43,6 +43,7 @@ describe.skipIf(skipWithoutChromium)('login pages on the chromium shell', () => 
       trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
       write: () => {},
     });
+    ctx.paths.setUserData(join(folder, 'profile'));
     try {
       await shell.app.whenReady();
       const transport = composeTransport(ctx, {
