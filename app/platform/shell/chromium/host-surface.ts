@@ -32,7 +32,10 @@ export interface SurfaceOwner {
 
 /** The shell path a frame is sent to so that its before-unload runs; it answers 204. */
 export const UNLOAD_PROBE_PATH = 'unload-probe';
-/** A page that neither lets go nor asks within this time is taken as letting go. */
+/**
+ * A page that neither lets go nor asks within this time is taken as asking to stay: it may be too busy
+ * to answer while it holds unsaved work, so the user is asked rather than the page dropped.
+ */
 export const UNLOAD_PROBE_TIMEOUT_MS = 10_000;
 /** How far apart a leave dialog and the page target's report of it may arrive to be matched. */
 const HOST_LEAVE_MATCH_MS = 250;
@@ -175,7 +178,7 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
         resolve(stay);
       };
       const onClose = () => settle(false);
-      const timer = setTimeout(() => settle(false), UNLOAD_PROBE_TIMEOUT_MS);
+      const timer = setTimeout(() => settle(true), UNLOAD_PROBE_TIMEOUT_MS);
       const stopWaiting = this.browser.expectUnloadProbe(id, viewId, () => settle(false));
       this.unloadAsk = settle;
       page.on('close', onClose);
