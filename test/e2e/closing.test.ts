@@ -3,37 +3,27 @@
 // routing on. Sign in, open documents in tabs, close one by its close control, one by a middle click
 // and the active one with Control+W; one Control+Q shows its notice in the window's page, and the next
 // quits: the client ends with 0 and leaves no Chromium behind.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
-import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../../app/core/windows/index.ts';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { startClient } from '../../app/main.ts';
 import type { ChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
-import { buildStandinBundle, projectRoot, type StandinBundle } from '../fixtures/standin-bundle.ts';
 import { processesUsing, skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import {
+  loginPageOf,
+  messengerPageOf,
+  type StandinProcess,
+  startStandinProcessBed,
+} from './fixtures/messenger-sign-in.ts';
 import { until } from './shell-contract.ts';
-
-interface StandinProcess {
-  origin: string;
-  pid: number;
-  stop(): Promise<unknown>;
-}
-interface ProcessModule {
-  STANDIN_DEFAULT_ARGS: readonly string[];
-  startStandinProcess(options: Record<string, unknown>): Promise<StandinProcess>;
-}
-const { STANDIN_DEFAULT_ARGS, startStandinProcess } = (await import(
-  new URL('../../scripts/standin-process.mjs', import.meta.url).href
-)) as ProcessModule;
 
 const isRunning = (pid: number) => {
   try {
@@ -55,26 +45,15 @@ async function frameOf(view: ShellView): Promise<{ frame: Frame; host: Page }> {
 }
 
 describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', () => {
-  let bundle: StandinBundle;
+  let bed: Awaited<ReturnType<typeof startStandinProcessBed>>;
   let standin: StandinProcess;
   let folder: string;
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-closing-'));
-    bundle = await buildStandinBundle();
-    await buildHomePage(join(folder, 'pages'));
-    await buildClientPage(join(folder, 'pages'), 'login');
-    standin = await startStandinProcess({
-      root: projectRoot,
-      entry: bundle.entry,
-      args: STANDIN_DEFAULT_ARGS,
-      env: { PATH: process.env.PATH, XDG_STATE_HOME: join(folder, 'state') },
-      stderr: 'ignore',
-    });
+    bed = await startStandinProcessBed('quorvane-e2e-closing-');
+    ({ standin, folder } = bed);
   }, 60_000);
   afterAll(async () => {
-    await standin?.stop();
-    bundle?.remove();
-    rmSync(folder, { recursive: true, force: true });
+    await bed?.stop();
   });
 
   it('closes tabs by their control, a middle click and Control+W, and quits with Control+Q', async () => {
@@ -111,23 +90,10 @@ describe.skipIf(skipWithoutChromium)('closing tabs and quitting on chromium', ()
       };
 
       // Sign in with the messenger's demo account, by real clicks.
-      const login = await until(
-        () =>
-          shell.windows
-            .all()
-            .map((win) => win.getPageView())
-            .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
-        'the login page',
-      );
+      const login = await loginPageOf(shell);
       await click(login, '[data-method="lumeo"]');
       await click(login, '[data-testid="login.agreement-accept"]');
-      const auth = await until(
-        () =>
-          shell.views
-            .all()
-            .find((view) => !view.isDestroyed() && view.getURL().startsWith('https://graph.lumeo.com/')),
-        'the messenger page',
-      );
+      const auth = await messengerPageOf(shell);
       await click(auth, `[data-uid="${DEMO_PERSONAL_UID}"]`);
       await expect(run.started).resolves.toMatchObject({ status: 'started' });
 

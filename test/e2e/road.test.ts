@@ -2,13 +2,12 @@
 // stand-in as a child process with its demo seed and routing on; only the user-data and stand-in
 // data folders sit in a temporary directory. Sign in with the messenger, see the recent list of the
 // seeded documents, scroll its pages in, and open a document in a tab by its title.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
-import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../../app/core/windows/index.ts';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { startClient } from '../../app/main.ts';
 import { LOAD_MORE_BURST_WINDOW_MS } from '../../app/pages/home/list/load-more.ts';
 import { LIST_ROW_HEIGHT } from '../../app/pages/home/list/surface.tsx';
@@ -17,25 +16,14 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { DEMO_BULK_DOCUMENTS } from '../../packages/service-standin/src/seed/demo.ts';
 import { DEMO_SAFE_DOCUMENTS } from '../../packages/service-standin/src/seed/safe-folder.ts';
-import { buildStandinBundle, projectRoot, type StandinBundle } from '../fixtures/standin-bundle.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import {
+  type StandinProcess,
+  signInWithMessenger,
+  startStandinProcessBed,
+} from './fixtures/messenger-sign-in.ts';
 import { until } from './shell-contract.ts';
-
-interface StandinProcess {
-  origin: string;
-  controlOrigin: string;
-  pid: number;
-  stop(): Promise<unknown>;
-}
-interface ProcessModule {
-  STANDIN_DEFAULT_ARGS: readonly string[];
-  startStandinProcess(options: Record<string, unknown>): Promise<StandinProcess>;
-}
-const { STANDIN_DEFAULT_ARGS, startStandinProcess } = (await import(
-  new URL('../../scripts/standin-process.mjs', import.meta.url).href
-)) as ProcessModule;
 
 /** The rows the virtual list has drawn now, by their place in the list. */
 const drawnRows = (page: ShellView) =>
@@ -49,26 +37,15 @@ const scroller = (page: ShellView, script: string) =>
   );
 
 describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
-  let bundle: StandinBundle;
+  let bed: Awaited<ReturnType<typeof startStandinProcessBed>>;
   let standin: StandinProcess;
   let folder: string;
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-road-'));
-    bundle = await buildStandinBundle();
-    await buildHomePage(join(folder, 'pages'));
-    await buildClientPage(join(folder, 'pages'), 'login');
-    standin = await startStandinProcess({
-      root: projectRoot,
-      entry: bundle.entry,
-      args: STANDIN_DEFAULT_ARGS,
-      env: { PATH: process.env.PATH, XDG_STATE_HOME: join(folder, 'state') },
-      stderr: 'ignore',
-    });
+    bed = await startStandinProcessBed('quorvane-e2e-road-');
+    ({ standin, folder } = bed);
   }, 60_000);
   afterAll(async () => {
-    await standin?.stop();
-    bundle?.remove();
-    rmSync(folder, { recursive: true, force: true });
+    await bed?.stop();
   });
 
   it('signs in, shows the seeded recent list, pages it in while scrolling, and opens a document by its title', async () => {
@@ -92,32 +69,7 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
     const shell = run.shell as ChromiumShell;
     try {
       // 1. The login window, the messenger's channel, the demo account.
-      const login = await until(
-        () =>
-          shell.windows
-            .all()
-            .map((win) => win.getPageView())
-            .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
-        'the login page',
-      );
-      const clickWhenThere = async (view: ShellView, selector: string, what: string) => {
-        const found = JSON.stringify(selector);
-        await until(
-          () => view.executeJavaScript(`!!document.querySelector(${found})`).catch(() => false),
-          what,
-        );
-        await view.executeJavaScript(`document.querySelector(${found}).click()`);
-      };
-      await clickWhenThere(login, '[data-method="lumeo"]', 'the messenger entry');
-      await clickWhenThere(login, '[data-testid="login.agreement-accept"]', 'the terms');
-      const auth = await until(
-        () =>
-          shell.views
-            .all()
-            .find((view) => !view.isDestroyed() && view.getURL().startsWith('https://graph.lumeo.com/')),
-        'the messenger page',
-      );
-      await clickWhenThere(auth, `[data-uid="${DEMO_PERSONAL_UID}"]`, 'the demo account');
+      await signInWithMessenger(shell);
       await expect(run.started).resolves.toMatchObject({ status: 'started' });
 
       // 2. The main window's recent list of the seeded documents, in Chinese.

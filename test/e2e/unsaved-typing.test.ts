@@ -9,19 +9,20 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isDetailLoadErrorPageUrl } from '../../app/core/doc-views/index.ts';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
-import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../../app/core/windows/index.ts';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { startClient } from '../../app/main.ts';
 import { createServiceRouting, type ServiceRouting } from '../../app/platform/network/index.ts';
 import { type ChromiumShell, createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import { DEMO_PERSONAL_UID, type Standin, startStandin } from '../../packages/service-standin/src/index.ts';
+import { type Standin, startStandin } from '../../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import { signInWithMessenger } from './fixtures/messenger-sign-in.ts';
 import { until } from './shell-contract.ts';
 
 const SERVICE = serviceOrigin(DEFAULT_SERVICE_HOSTS);
@@ -117,32 +118,7 @@ describe.skipIf(skipWithoutChromium)('typing while the service is away, on chrom
 
   /** Signs in with the messenger's demo account, through the login window's pages. */
   async function signIn(shell: ChromiumShell): Promise<ShellWindow> {
-    const login = await until(
-      () =>
-        shell.windows
-          .all()
-          .map((win) => win.getPageView())
-          .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
-      'the login page',
-    );
-    const clickWhenThere = async (view: ShellView, selector: string, what: string) => {
-      const found = JSON.stringify(selector);
-      await until(
-        () => view.executeJavaScript(`!!document.querySelector(${found})`).catch(() => false),
-        what,
-      );
-      await view.executeJavaScript(`document.querySelector(${found}).click()`);
-    };
-    await clickWhenThere(login, '[data-method="lumeo"]', 'the messenger entry');
-    await clickWhenThere(login, '[data-testid="login.agreement-accept"]', 'the terms');
-    const auth = await until(
-      () =>
-        shell.views
-          .all()
-          .find((view) => !view.isDestroyed() && view.getURL().startsWith('https://graph.lumeo.com/')),
-      'the messenger page',
-    );
-    await clickWhenThere(auth, `[data-uid="${DEMO_PERSONAL_UID}"]`, 'the demo account');
+    await signInWithMessenger(shell);
     return mainWindow(shell);
   }
 
