@@ -187,6 +187,16 @@ describe('changing the setting for every managed session', () => {
     expect(proxy.readAppliedProxyMode(first)).toBe('direct');
   });
 
+  it('says in the log when the shell takes a proxy it does not carry, and not for direct or system', async () => {
+    const { proxy, sessions, logger } = setUp();
+    const [first] = sessions as [(typeof sessions)[number]];
+    await proxy.applyProxySettingsToSession(first, { type: 'system' });
+    await proxy.applyProxySettingsToSession(first, { type: 'direct' });
+    expect(logger.find('does not carry this proxy')).toHaveLength(0);
+    await proxy.applyProxySettingsToSession(first, { type: 'http', host: 'proxy.lan', port: 3128 });
+    expect(logger.find('does not carry this proxy')).toHaveLength(1);
+  });
+
   it('says in the log when a session cannot close its older connections', async () => {
     const { proxy, sessions, logger } = setUp();
     const [first] = sessions as [(typeof sessions)[number]];

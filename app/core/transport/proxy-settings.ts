@@ -166,6 +166,8 @@ export interface ProxySettingsOptions {
 type Stage = 'set_proxy' | 'close_connections';
 
 const DIAGNOSTIC_TIMEOUT_MS = 1000;
+/** Any https address: the proxy a session would take for it tells whether it carries one at all. */
+const CARRY_PROBE_URL = 'https://docs.zelmo.com/';
 
 /**
  * The user's one proxy setting and the sessions that follow it: a change reaches every managed
@@ -288,6 +290,13 @@ export function createProxySettings(options: ProxySettingsOptions) {
     try {
       if (previous) notifyProxySessionChanging(session);
       await session.setProxy(config);
+      // The session is asked what it really does: a shell that takes a proxy but does not carry it
+      // connects directly, and the user's setting must not read as working.
+      if (config.mode === 'fixed_servers' || config.mode === 'pac_script') {
+        const route = await session.resolveProxy(CARRY_PROBE_URL).catch(() => 'DIRECT');
+        if (route.trim().toUpperCase() === 'DIRECT')
+          logger.warn(fields, 'the shell does not carry this proxy; requests still connect directly');
+      }
       revisionCounter += 1;
       applied.set(session, { config, revision: revisionCounter });
       if (
