@@ -19,3 +19,4 @@ export * from './transfers/index.ts';
 export * from './validation/index.ts';
 export * from './validators/index.ts';
 export * from './workspace-layout/index.ts';
+export * from './offline-release/index.ts';
