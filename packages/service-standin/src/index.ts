@@ -26,6 +26,7 @@ import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
+import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
@@ -172,6 +173,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
   const serverOptions = { maxHeaderSize: limits.headerBytes, requestTimeout: 30_000, headersTimeout: 10_000 };
   const messageCenter = createMessageCenter(ctx);
+  const pwaPublisher = createPwaPublisher(loadPublisherKey(options.dataDir));
   const serviceListener = createServiceListener({
     ctx,
     routes: [
@@ -181,6 +183,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
       ...SWIFTSIGN_ROUTES,
+      ...pwaReleaseRoutes(pwaPublisher),
     ],
     faults,
     requestLog,
@@ -193,7 +196,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   service.on('upgrade', (request, socket, head) => messageCenter.handleUpgrade(request, socket, head));
   const control = createServer(
     serverOptions,
-    createControlListener({ ctx, faults, requestLog, limits, messageCenter }),
+    createControlListener({ ctx, faults, requestLog, limits, messageCenter, pwaPublisher }),
   );
   try {
     const port = await listen(service, options.port ?? 0);
