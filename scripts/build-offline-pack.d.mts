@@ -17,4 +17,6 @@ export function buildOfflineResources(options: {
 }): { serviceWorkerSha256: string; entries: number };
 
 export function defaultResourceRoot(env?: NodeJS.ProcessEnv): string;
-export function buildDevOfflineResources(target?: string): Promise<{ serviceWorkerSha256: string; entries: number }>;
+export function buildDevOfflineResources(
+  target?: string,
+): Promise<{ serviceWorkerSha256: string; entries: number }>;
