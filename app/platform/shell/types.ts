@@ -511,11 +511,26 @@ export interface WebRequestHooks {
   ): void;
 }
 
+/** The frame a scheme request came from, as far as the shell knows it. */
+export interface SchemeRequestFrame {
+  url: string;
+  origin: string;
+  isMainFrame: boolean;
+}
+
 export interface SchemeRequest {
   url: string;
   method: string;
   headers: Record<string, string>;
   body: Uint8Array | null;
+  /** What the shell knows of the request's origin; absent where it knows nothing. */
+  resourceType?: string;
+  viewId?: number | null;
+  /** The referrer the page sent ("" for none). */
+  referrer?: string;
+  /** The request mode: "navigate", "cors", "no-cors", "same-origin". */
+  mode?: string;
+  frame?: SchemeRequestFrame | null;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Response | Promise<Response>;
@@ -560,6 +575,8 @@ export interface ShellSession {
    * response body streams. Set-Cookie of every answer lands in the session's store.
    */
   fetch(url: string, init?: SessionFetchInit): Promise<Response>;
+  /** The folder that holds the session's stored data; null for a session kept in memory. */
+  getStoragePath(): string | null;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
   /** The session's languages, most wanted first, comma-separated ("zh-CN,en"); sent as Accept-Language. */

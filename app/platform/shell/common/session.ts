@@ -321,6 +321,7 @@ export abstract class SessionBase implements ShellSession {
     return this.schemes.get(scheme) ?? null;
   }
 
+  abstract getStoragePath(): string | null;
   abstract setUserAgent(userAgent: string): void;
   abstract getUserAgent(): string;
   abstract clearStorageData(): Promise<void>;

@@ -212,7 +212,22 @@ export class MemorySession extends SessionBase {
         init.body === undefined || init.body === null
           ? null
           : new Uint8Array(await new Response(init.body).arrayBuffer());
-      response = answeredFor(await handler({ url, method, headers: details.requestHeaders, body }), url);
+      const referrer =
+        typeof init.referrer === 'string' ? init.referrer : (details.requestHeaders.referer ?? '');
+      response = answeredFor(
+        await handler({
+          url,
+          method,
+          headers: details.requestHeaders,
+          body,
+          resourceType: details.resourceType,
+          viewId,
+          referrer,
+          mode: init.mode ?? 'cors',
+          frame: null,
+        }),
+        url,
+      );
     } else {
       response = await sendOnce(this.routing, url, { ...init, method, headers: details.requestHeaders });
     }
@@ -250,6 +265,11 @@ export class MemorySession extends SessionBase {
 
   getUserAgent(): string {
     return this.userAgent;
+  }
+
+  /** Kept in memory: nothing of it is stored on disk. */
+  getStoragePath(): string | null {
+    return null;
   }
 
   getProxy(): ProxyConfig {
