@@ -199,7 +199,7 @@ describe('registration page', () => {
     const leasing = pages.acquirePwaOfflineRegistrationPage(session);
     const view = await created;
     expect(view.getURL()).toBe(ATTACH_URL);
-    view.page!.scriptResponder = () => 'release';
+    view.currentPage()!.scriptResponder = () => 'release';
     view.setPageTitle('quorvane-pwa-attached');
     const lease = await leasing;
     expect(lease.window.isDestroyed()).toBe(false);
