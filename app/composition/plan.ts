@@ -267,7 +267,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts }),
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
-  const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
+  const offlineResources = add('offline-resources', () =>
+    composeOfflineResources(ctx, { accounts: core.accounts }),
+  );
   const addons = add('addons', () => composeAddons(ctx, { core }));
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),

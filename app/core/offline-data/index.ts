@@ -1,2 +1,7 @@
 // What other subsystems may use of offline data and recovery.
 export { type LegacyActivationWaitOptions, waitForLegacyActivation } from './legacy-activation-wait.ts';
+export {
+  createPwaReadinessNavigation,
+  type PwaReadinessControl,
+  type PwaReadinessNavigationOptions,
+} from './pwa-readiness-navigation.ts';

@@ -1,6 +1,19 @@
 // What other subsystems may use of offline page resources.
 
 export {
+  ATTACH_PAGE_HTML,
+  createPwaOfflineSessions,
+  createPwaRuntime,
+  createRegistrationPages,
+  getOfflineRuntimeMode,
+  isLaunchyardOfflineRuntime,
+  isPwaOfflineRuntime,
+  PWA_OFFLINE_ORIGIN,
+  type PwaOfflineSessions,
+  type PwaRuntime,
+  type RegistrationPages,
+} from './pwa/index.ts';
+export {
   type OfflineShellBindings,
   type OfflineShellSignalOptions,
   registerOfflineShellSignalHandlers,

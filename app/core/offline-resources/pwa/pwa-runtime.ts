@@ -302,6 +302,8 @@ export interface PwaRuntimeOptions {
   pollIntervalMs?: number;
   /** Whether polls run on their own (off in tests that poll by hand). */
   autoPoll?: boolean;
+  /** Whether a release key of the configuration may be trusted by this build. */
+  trustsKey?(keyId: string): boolean;
 }
 
 const EVENT_FIELDS = [
@@ -321,7 +323,8 @@ const EVENT_FIELDS = [
 
 export function createPwaRuntime(options: PwaRuntimeOptions) {
   const logger = options.logger.child({ module: 'pwa-runtime' });
-  const repairMarkerPath = path.join(options.runtimeRoot, REPAIR_MARKER_NAME);
+  // Known once the set-up runs: the user data may not be chosen when the runtime is made.
+  let repairMarkerPath: string | null = null;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let repairRequests = new Map<PwaCategory, RepairRequest>();
   const unavailableCategories = new Set<PwaCategory>();
@@ -363,9 +366,11 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
     const repairs = [...repairRequests.values()].sort((a, b) =>
       compareCanonicalMemberNames(a.category, b.category),
     );
+    const file = repairMarkerPath;
+    if (file === null) return Promise.resolve(false);
     const run = persistChain.then(async () => {
       try {
-        await writePwaRepairMarker(repairMarkerPath, repairs);
+        await writePwaRepairMarker(file, repairs);
         return true;
       } catch (error) {
         logger.warn(
@@ -414,6 +419,7 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
   }
 
   async function restoreRepairCategories(): Promise<void> {
+    if (repairMarkerPath === null) return;
     try {
       const repairs = await readPwaRepairMarker(repairMarkerPath);
       repairRequests = new Map(repairs.map((repair) => [repair.category, repair]));
@@ -458,7 +464,18 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
   }
 
   async function setup(): Promise<void> {
-    const config = readReleaseConfig(options.resourceRoot, logger);
+    repairMarkerPath = path.join(options.runtimeRoot, REPAIR_MARKER_NAME);
+    let config = readReleaseConfig(options.resourceRoot, logger);
+    if (config && 'publicKeys' in config && options.trustsKey) {
+      const trusted = Object.entries(config.publicKeys).filter(([keyId]) => options.trustsKey?.(keyId));
+      if (trusted.length < Object.keys(config.publicKeys).length) {
+        logger.info(
+          { distrusted: Object.keys(config.publicKeys).length - trusted.length },
+          'PWA release keys this build does not trust were left out',
+        );
+      }
+      config = trusted.length > 0 ? { ...config, publicKeys: Object.fromEntries(trusted) } : null;
+    }
     bundled = await readBundledMappings(path.join(options.resourceRoot, 'resources'));
     await restoreRepairCategories();
     const excluded = new Map<PwaCategory, string | null>();

@@ -1,0 +1,11 @@
+export { ATTACH_PAGE_HTML } from './attach-page.ts';
+export { createPwaOfflineSessions, type PwaOfflineSessions } from './https-handler.ts';
+export {
+  createPwaRuntime,
+  getOfflineRuntimeMode,
+  isLaunchyardOfflineRuntime,
+  isPwaOfflineRuntime,
+  PWA_OFFLINE_ORIGIN,
+  type PwaRuntime,
+} from './pwa-runtime.ts';
+export { createRegistrationPages, type RegistrationPages } from './registration-page.ts';
