@@ -12,6 +12,7 @@ import {
   createPwaOfflineSessions,
   createPwaRuntime,
   createRegistrationPages,
+  importLegacyPwaCachesInSession,
   isPwaOfflineRuntime,
   PWA_OFFLINE_ORIGIN,
 } from '../core/offline-resources/index.ts';
@@ -90,7 +91,20 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
       pwaSessions.disposePwaOfflineSession(session);
     }),
   ];
-  const services = { manager, pwa, pwaSessions, registrationPages, readiness, legacyCaches };
+  /** The earlier client's web-app caches imported inside a session's registration page. */
+  const importLegacyCaches = (options: {
+    targetSession: ShellSession;
+    sourceSessionPath: string;
+    uid: string;
+    metadataOnly: boolean;
+    isCurrent?: () => boolean;
+  }) =>
+    importLegacyPwaCachesInSession({
+      ...options,
+      pages: registrationPages,
+      importLegacyPwaCaches: legacyCaches.importLegacyPwaCaches,
+    });
+  const services = { manager, pwa, pwaSessions, registrationPages, readiness, importLegacyCaches };
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc: () => {},

@@ -18,7 +18,13 @@ import {
   parseByteRange,
 } from './https-handler.ts';
 import { createPwaRuntime, type PwaRuntime } from './pwa-runtime.ts';
-import { ATTACH_URL, createRegistrationPages, type RegistrationPages } from './registration-page.ts';
+import {
+  ATTACH_URL,
+  createRegistrationPages,
+  importLegacyPwaCachesInSession,
+  isValidCacheImportSummary,
+  type RegistrationPages,
+} from './registration-page.ts';
 
 const DOC_ENTRY = 'https://docs.zelmo.com/doc/local_edit.html';
 
@@ -224,5 +230,65 @@ describe('registration page', () => {
     await expect(pages.acquirePwaOfflineRegistrationPage(other)).rejects.toThrow(
       'legacy PWA registration page is unavailable',
     );
+  });
+});
+
+describe('cache import summaries', () => {
+  const valid = {
+    imported: 3,
+    importedBytes: 10,
+    skipped: 1,
+    counts: { VelorinDocsSSR: 1, 'asset-precache-media': 2 },
+    skippedByReason: { target_already_present: 1 },
+  };
+  it.each([
+    ['a valid summary', valid, true],
+    [
+      'an empty one',
+      {
+        ...valid,
+        imported: 0,
+        skipped: 0,
+        counts: { VelorinDocsSSR: 0, 'asset-precache-media': 0 },
+        skippedByReason: {},
+      },
+      true,
+    ],
+    ['counts that do not add up', { ...valid, imported: 4 }, false],
+    ['a missing count key', { ...valid, counts: { VelorinDocsSSR: 3 } }, false],
+    ['an unknown skip reason', { ...valid, skippedByReason: { other: 1 } }, false],
+    ['a fractional byte count', { ...valid, importedBytes: 1.5 }, false],
+    [
+      'metadata with a bad candidate',
+      {
+        ...valid,
+        pwaMetadata: {
+          sourceDatabasePresent: true,
+          sourceStorePresent: true,
+          inspected: 0,
+          skipped: 0,
+          counts: {},
+          skippedByReason: {},
+          documentCandidates: [{ category: 'pdf', secretId: 'a' }],
+        },
+      },
+      false,
+    ],
+  ])('%s is valid: %s', (_name, value, ok) => {
+    expect(isValidCacheImportSummary(value)).toBe(ok);
+  });
+
+  it('an import without a registration page fails as unavailable', async () => {
+    const other = shell.sessions.fromPartition('persist:none');
+    await expect(
+      importLegacyPwaCachesInSession({
+        pages,
+        targetSession: other,
+        sourceSessionPath: '/nowhere',
+        uid: '12345',
+        metadataOnly: false,
+        importLegacyPwaCaches: async () => valid,
+      }),
+    ).rejects.toThrow('legacy PWA cache import window is unavailable');
   });
 });

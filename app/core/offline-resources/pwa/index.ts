@@ -8,4 +8,9 @@ export {
   PWA_OFFLINE_ORIGIN,
   type PwaRuntime,
 } from './pwa-runtime.ts';
-export { createRegistrationPages, type RegistrationPages } from './registration-page.ts';
+export {
+  createRegistrationPages,
+  importLegacyPwaCachesInSession,
+  isValidCacheImportSummary,
+  type RegistrationPages,
+} from './registration-page.ts';
