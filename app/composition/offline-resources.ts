@@ -12,6 +12,7 @@ import {
   createPwaOfflineSessions,
   createPwaRuntime,
   createRegistrationPages,
+  defaultPwaUpdateWorkerPath,
   importLegacyPwaCachesInSession,
   isPwaOfflineRuntime,
   PWA_OFFLINE_ORIGIN,
@@ -54,6 +55,7 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   // Only an unpackaged build routed to the stand-in trusts the stand-in's own release key.
   const trustsStandinKey = !ctx.shell.app.isPackaged() && ctx.routing !== null;
   let runtimeRoot: string | null = null;
+  const updateWorkerPath = defaultPwaUpdateWorkerPath();
   const pwa = createPwaRuntime({
     logger,
     resourceRoot: resolvePwaResourceRoot(ctx),
@@ -63,7 +65,12 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     },
     fetcher: (url, init) => ctx.netFetch(url, init),
     trustsKey: (keyId) => keyId !== STANDIN_RELEASE_KEY_ID || trustsStandinKey,
+    ...(updateWorkerPath
+      ? { updateWorker: { scriptPath: updateWorkerPath, routingTarget: ctx.routing?.target ?? null } }
+      : {}),
   });
+  if (!updateWorkerPath)
+    logger.info({}, 'no PWA update worker in this build; release updates run on the event thread');
   const registrationPages = createRegistrationPages({
     logger,
     createWindow: (options) => ctx.shell.windows.create(options),

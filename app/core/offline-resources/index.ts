@@ -5,6 +5,7 @@ export {
   createPwaOfflineSessions,
   createPwaRuntime,
   createRegistrationPages,
+  defaultPwaUpdateWorkerPath,
   getOfflineRuntimeMode,
   importLegacyPwaCachesInSession,
   isLaunchyardOfflineRuntime,

@@ -14,3 +14,4 @@ export {
   isValidCacheImportSummary,
   type RegistrationPages,
 } from './registration-page.ts';
+export { defaultPwaUpdateWorkerPath } from './update-worker.ts';

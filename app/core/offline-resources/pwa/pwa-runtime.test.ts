@@ -249,3 +249,38 @@ describe('address rules', () => {
     expect(applyPwaDetailNavigationControl('https://docs.zelmo.com/doc/abc', name)).toBe(expected);
   });
 });
+
+describe('release updates in a worker thread', () => {
+  it('a poll in the worker installs the release, which the runtime then serves', async () => {
+    const { build } = await import('esbuild');
+    const { fileURLToPath } = await import('node:url');
+    const scriptPath = path.join(base, 'workers', 'pwa-update-worker.mjs');
+    await build({
+      entryPoints: [fileURLToPath(new URL('./update-worker.ts', import.meta.url))],
+      outfile: scriptPath,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'warning',
+    });
+    const runtime = createPwaRuntime({
+      logger,
+      resourceRoot,
+      runtimeRoot,
+      fetcher: async () => {
+        throw new Error('the event thread fetches nothing here');
+      },
+      timing: { idleTimeoutMs: 2000, retryDelaysMs: [10, 20] },
+      autoPoll: false,
+      updateWorker: { scriptPath, routingTarget: standin.origin },
+    });
+    runtimes.push(runtime);
+    await runtime.start();
+    await runtime.poll();
+    expect(logger.find('PWA update worker failed')).toEqual([]);
+    expect(text((await runtime.readPwaOfflineResource(DOC_ENTRY))?.bytes)).toContain('版本 1.0.0');
+    const entries = (await standin.control('GET', '/__standin/log')).body.result as { path: string }[];
+    expect(entries.some((entry) => entry.path === '/pwa-releases/index.json')).toBe(true);
+  }, 20_000);
+});

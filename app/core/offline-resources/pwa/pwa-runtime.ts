@@ -28,6 +28,7 @@ import type { FetchTiming, PwaFetcher } from './release-fetch.ts';
 import { PwaReleaseError, RELEASE_CONFIG_REJECTED, readReleaseConfig, sha256Hex } from './release-index.ts';
 import { type BundledMappings, isNormalizedPackPath, readBundledMappings } from './resource-pack.ts';
 import { type PwaResourceEvent, PwaRuntimeResourceManager } from './runtime-resource-manager.ts';
+import { type PwaUpdateRun, runPwaUpdateWorker } from './update-worker.ts';
 
 export { BUILTIN_SERVICE_WORKER_SOURCE, PWA_OFFLINE_SERVICE_WORKER_SHA256 };
 
@@ -304,6 +305,11 @@ export interface PwaRuntimeOptions {
   autoPoll?: boolean;
   /** Whether a release key of the configuration may be trusted by this build. */
   trustsKey?(keyId: string): boolean;
+  /**
+   * Runs polls in a worker thread with this script; absent, they run on the event thread. The
+   * worker builds its own fetch from the routing target.
+   */
+  updateWorker?: { scriptPath: string; routingTarget: string | null };
 }
 
 const EVENT_FIELDS = [
@@ -333,6 +339,8 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
   let persistedRepairRevision = 0;
   let persistChain: Promise<unknown> = Promise.resolve();
   let manager: PwaRuntimeResourceManager | null = null;
+  let releaseConfig: { indexUrl: string; publicKeys: Record<string, string> } | null = null;
+  let updateRun: PwaUpdateRun | null = null;
   let bundled: BundledMappings | null = null;
   let setupTask: Promise<void> | null = null;
   let settled = false;
@@ -482,6 +490,8 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
     for (const request of repairRequests.values()) {
       if (request.activeIdentityKnown) excluded.set(request.category, request.activeDirectoryName);
     }
+    releaseConfig =
+      config && 'indexUrl' in config ? { indexUrl: config.indexUrl, publicKeys: config.publicKeys } : null;
     const created = new PwaRuntimeResourceManager({
       root: options.runtimeRoot,
       ...(config && 'indexUrl' in config
@@ -507,7 +517,36 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
   async function poll(): Promise<void> {
     await setupTask;
     if (!manager) return;
-    await manager.poll();
+    if (options.updateWorker && releaseConfig) {
+      if (updateRun) return updateRun.done.catch(() => {});
+      const run = runPwaUpdateWorker(
+        options.updateWorker.scriptPath,
+        {
+          kind: 'pwa-update',
+          runtimeRoot: options.runtimeRoot,
+          releaseIndexUrl: releaseConfig.indexUrl,
+          publicKeys: releaseConfig.publicKeys,
+          routingTarget: options.updateWorker.routingTarget,
+          ...(options.timing ? { timing: options.timing } : {}),
+        },
+        logResourceEvent,
+      );
+      updateRun = run;
+      try {
+        await run.done;
+      } catch (error) {
+        logger.warn(
+          { errorName: error instanceof Error ? error.name : 'UnknownError' },
+          'PWA update worker failed',
+        );
+      } finally {
+        if (updateRun === run) updateRun = null;
+      }
+      if (manager) await manager.reloadFromState();
+    } else {
+      await manager.poll();
+    }
+    if (!manager) return;
     let changed = false;
     for (const [category, request] of [...repairRequests]) {
       if (!request.blockOffline && manager.isCategoryMounted(category)) {
@@ -690,6 +729,9 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
       disposed = true;
       if (pollTimer) clearInterval(pollTimer);
       pollTimer = null;
+      updateRun?.terminate();
+      updateRun = null;
+      releaseConfig = null;
       await setupTask?.catch(() => {});
       const closing = manager;
       manager = null;

@@ -529,7 +529,7 @@ export interface PwaRuntimeResourceManagerOptions {
 }
 
 export class PwaRuntimeResourceManager {
-  private readonly stateAuthority: ReleaseStateAuthority;
+  private stateAuthority: ReleaseStateAuthority;
   private readonly pulling = new Map<PwaCategory, Promise<boolean>>();
   private cleanupTask: Promise<void> | null = null;
   private readonly mountedSnapshots = new Map<PwaCategory, PwaSnapshot>();
@@ -693,6 +693,42 @@ export class PwaRuntimeResourceManager {
 
   private rebuildRoutes(): void {
     this.runtimeRoutes = materializeRuntimeRoutes(this.mountedSnapshots);
+  }
+
+  /**
+   * Reads the slots again after another writer (the update worker) changed them, and mounts each
+   * category's active release where it changed; one that does not load is left unmounted.
+   */
+  async reloadFromState(): Promise<void> {
+    this.assertInitialized();
+    await this.commit(() => {
+      this.stateAuthority = createReleaseStateAuthority(path.join(this.options.root, RELEASE_STATE_FILE));
+    });
+    const status = this.stateAuthority.status();
+    for (const category of PWA_CATEGORIES) {
+      const active = status[category].active;
+      const mounted = this.mountedSnapshots.get(category);
+      if (!active) {
+        this.mountedSnapshots.delete(category);
+        continue;
+      }
+      if (mounted?.release.directoryName === active.directoryName) continue;
+      try {
+        this.mountedSnapshots.set(
+          category,
+          await loadPwaSnapshot(this.options.root, category, active, 'full'),
+        );
+      } catch (error) {
+        this.mountedSnapshots.delete(category);
+        this.emit({
+          category,
+          action: 'fallback',
+          reason: 'active-invalid',
+          ...pwaRuntimeResourceFailureFields(error, 'active-read'),
+        });
+      }
+    }
+    this.rebuildRoutes();
   }
 
   /** The active release's folder name of a category, or null. */
