@@ -292,3 +292,15 @@ describe('cache import summaries', () => {
     ).rejects.toThrow('legacy PWA cache import window is unavailable');
   });
 });
+
+describe('offline files scheme', () => {
+  it.each([
+    ['an installed script', 'app-files://static.zelmo.com/pwa/doc/0.9.0/app.js', 200],
+    ['an encoded dot-dot', 'app-files://static.zelmo.com/pwa/doc/..%2f0.9.0/app.js', 404],
+  ])('answers %s with %s', async (_name, address, status) => {
+    await runtime.start();
+    const response = await session.fetch(address);
+    await response.body?.cancel();
+    expect(response.status).toBe(status);
+  });
+});

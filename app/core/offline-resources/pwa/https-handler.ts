@@ -13,6 +13,8 @@ import type { RegistrationPages } from './registration-page.ts';
 export type ByteRange = { start: number; end: number } | 'whole' | 'refused';
 
 const RANGE = /^bytes=(\d*)-(\d*)$/;
+/** The client's own scheme of installed offline scripts and styles. */
+export const OFFLINE_FILES_SCHEME = 'app-files';
 
 /** One range of a resource of `total` bytes, both ends included. */
 export function parseByteRange(value: string | null | undefined, total: number): ByteRange {
@@ -118,6 +120,16 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
     );
   }
 
+  async function serveBuiltin(request: SchemeRequest): Promise<Response> {
+    const readable = request.method.toUpperCase() === 'GET' || request.method.toUpperCase() === 'HEAD';
+    const found = readable ? await runtime.readPwaOfflineBuiltinResource(request.url) : null;
+    if (found) return packedResourceResponse(request, found);
+    return new Response('not_found', {
+      status: 404,
+      headers: { 'cache-control': 'no-store', 'content-type': 'text/plain; charset=utf-8' },
+    });
+  }
+
   async function handle(session: ShellSession, request: SchemeRequest): Promise<Response> {
     let url: URL | null = null;
     try {
@@ -149,12 +161,19 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
     installPwaOfflineHttpsProtocol(session: ShellSession): void {
       if (disposers.has(session)) return;
       session.handleScheme('https', (request) => handle(session, request));
+      // The document-page bridge reopens offline scripts and styles under the client's own scheme.
+      const appFiles = !session.isSchemeHandled(OFFLINE_FILES_SCHEME);
+      if (appFiles) session.handleScheme(OFFLINE_FILES_SCHEME, (request) => serveBuiltin(request));
+      else
+        logger.warn({ scheme: OFFLINE_FILES_SCHEME }, 'offline files scheme already handled; left as it is');
       options.registrationPages.prepare(session);
       disposers.set(session, () => {
-        try {
-          session.unhandleScheme('https');
-        } catch {
-          // The session may be gone already.
+        for (const scheme of appFiles ? ['https', OFFLINE_FILES_SCHEME] : ['https']) {
+          try {
+            session.unhandleScheme(scheme);
+          } catch {
+            // The session may be gone already.
+          }
         }
       });
     },
