@@ -24,7 +24,8 @@ import { glyphCheckScript } from './fixtures/glyphs.ts';
 import { until } from './shell-contract.ts';
 
 const DOC_ENTRY = 'https://docs.zelmo.com/doc/local_edit.html';
-const DOC_ID = 'DemoDoc42';
+// A document of the stand-in's demo seed.
+const DOC_ID = 'DemoDoc0001';
 
 describe.skipIf(skipWithoutChromium)('the offline web app on chromium', () => {
   let standin: RoutedStandin;

@@ -225,6 +225,23 @@ describe('registration page', () => {
     expect(view.isDestroyed()).toBe(true);
   });
 
+  it('a foreground request joins a running attach, and a release while a lease is held does nothing', async () => {
+    const created: MemoryView[] = [];
+    const off = shell.views.onCreated((view) => created.push(view as MemoryView));
+    const leasing = pages.acquirePwaOfflineRegistrationPage(session);
+    const foreground = pages.keepForegroundPage(session);
+    expect(created).toHaveLength(1);
+    created[0]!.setPageTitle('quorvane-pwa-attached');
+    const lease = await leasing;
+    await foreground;
+    off();
+    created[0]!.currentPage()!.scriptResponder = () => 'release';
+    await pages.releaseIdlePage(session);
+    expect(lease.window.isDestroyed()).toBe(false);
+    expect(created).toHaveLength(1);
+    lease.release();
+  });
+
   it('a session without offline serving has no page to lease', async () => {
     const other = shell.sessions.fromPartition('persist:other');
     await expect(pages.acquirePwaOfflineRegistrationPage(other)).rejects.toThrow(

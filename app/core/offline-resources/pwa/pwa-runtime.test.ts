@@ -17,6 +17,7 @@ import {
   PWA_OFFLINE_BOOTSTRAP_DATA_PATH,
   PWA_OFFLINE_SERVICE_WORKER_PATH,
   type PwaRuntime,
+  parseRepairRequest,
   readPwaRepairMarker,
   requestedResourceCategory,
   stripUntrustedPwaDocumentNavigation,
@@ -182,6 +183,25 @@ describe('offline web-app runtime', () => {
     await runtime.persistRepairRequests();
     const saved = JSON.parse(readFileSync(path.join(runtimeRoot, 'pwa-repair.json'), 'utf8'));
     expect(saved.repairs[0].blockOffline).toBe(true);
+  });
+});
+
+describe('repair requests', () => {
+  const good = {
+    category: 'doc',
+    generation: 1,
+    activeIdentityKnown: true,
+    activeDirectoryName: null,
+    blockOffline: false,
+  };
+  it.each([
+    ['a valid request', good, true],
+    ['generation 0', { ...good, generation: 0 }, false],
+    ['an unknown category', { ...good, category: 'other' }, false],
+    ['a directory that is a number', { ...good, activeDirectoryName: 3 }, false],
+    ['no blocking flag', { ...good, blockOffline: undefined }, false],
+  ])('%s is kept: %s', (_name, value, kept) => {
+    expect(parseRepairRequest(value) !== null).toBe(kept);
   });
 });
 

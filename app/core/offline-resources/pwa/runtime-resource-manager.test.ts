@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import {
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { createNetFetch, createServiceRouting } from '../../../platform/network/index.ts';
 import {
+  loadPwaSnapshot,
   type PwaResourceEvent,
   PwaRuntimeResourceManager,
   type PwaRuntimeResourceManagerOptions,
@@ -264,5 +265,43 @@ describe('runtime releases', () => {
     expect(await second.discardActiveCategoryIfMatches('doc', 'f'.repeat(64))).toBe(false);
     expect(await second.discardActiveCategoryIfMatches('doc', directory)).toBe(true);
     expect(releaseFolders('doc')).toEqual([]);
+  });
+});
+
+describe('stored releases', () => {
+  it('an entry page is stored rewritten, so its stored digest differs from the downloaded one', async () => {
+    const manager = await makeManager();
+    await manager.poll();
+    const marker = JSON.parse(
+      readFileSync(
+        path.join(root, RELEASES_DIR, 'doc', manager.activeDirectoryName('doc')!, 'release-marker.json'),
+        'utf8',
+      ),
+    ) as { files: { targetUrl: string; sha256: string; storedSha256: string }[] };
+    const entry = marker.files.find((file) => file.targetUrl === DOC_ENTRY)!;
+    const script = marker.files.find((file) => file.targetUrl.endsWith('/app.js'))!;
+    expect(entry.storedSha256).not.toBe(entry.sha256);
+    expect(script.storedSha256).toBe(script.sha256);
+  });
+
+  it('a stored SaaS PDF release without the SaaS client entry is refused at load', async () => {
+    const manager = await makeManager();
+    await manager.poll();
+    const directoryName = manager.activeDirectoryName('pdf-saas')!;
+    const markerFile = path.join(root, RELEASES_DIR, 'pdf-saas', directoryName, 'release-marker.json');
+    const marker = JSON.parse(readFileSync(markerFile, 'utf8'));
+    for (const file of marker.files) {
+      if (file.targetUrl === 'https://saas.zelmo.com/pdf/local_edit.html') {
+        file.sourceUrl = 'https://static.zelmo.com/pwa-releases/pdf-saas/1.0.0/files/local_edit.html';
+      }
+    }
+    writeFileSync(markerFile, JSON.stringify(marker));
+    await expect(
+      loadPwaSnapshot(root, 'pdf-saas', {
+        directoryName,
+        releaseSequence: marker.releaseSequence,
+        identity: marker.identity,
+      }),
+    ).rejects.toThrow('PWA SaaS PDF client entry is missing');
   });
 });
