@@ -108,7 +108,7 @@ describe('signed release index', () => {
   it.each([
     ['without padding', (s: string) => s.replace(/=+$/, '')],
     ['with a line break', (s: string) => `${s.slice(0, 20)}\n${s.slice(20)}`],
-    ['in the URL-safe alphabet', (s: string) => s.replace(/\+/g, '-').replace(/\//g, '_')],
+    ['in the URL-safe alphabet', (s: string) => `-_${s.slice(2)}`],
     ['over-padded', (s: string) => `${s}==`],
   ])('refuses a signature %s', (_name, change) => {
     const signed = signIndex(unsignedIndex(), keys.privateKey);

@@ -19,6 +19,7 @@ import {
   SAAS_PDF_DESKTOP_CLIENT,
 } from '../../../../packages/shared/src/index.ts';
 import { writeFileAtomicSync } from '../../contracts/index.ts';
+import { offlineErrorLogFields } from '../../offline-data/index.ts';
 import {
   DEFAULT_FETCH_TIMING,
   downloadPwaFile,
@@ -107,19 +108,12 @@ export const STABLE_DETAIL_CODES: Readonly<Record<string, string>> = Object.free
   'legacy PWA manifest contains conflicting routes': 'manifest_conflict',
 });
 
-const ERROR_NAME = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
-const ERROR_CODE = /^[A-Z][A-Z0-9_-]{0,39}$/;
-
 /** What an event may say of an error: its name, code and known detail, never its free text. */
 export function pwaRuntimeResourceFailureFields(error: unknown, failurePhase: string) {
   const fields: Pick<PwaResourceEvent, 'failurePhase' | 'errorName' | 'errorCode' | 'detailCode'> = {
     failurePhase,
-    errorName: error instanceof Error && ERROR_NAME.test(error.name) ? error.name : 'UnknownError',
+    ...offlineErrorLogFields(error),
   };
-  const code = isRecord(error) || error instanceof Error ? readField(error, 'code') : undefined;
-  const errno = isRecord(error) || error instanceof Error ? readField(error, 'errno') : undefined;
-  if (typeof code === 'string' && ERROR_CODE.test(code)) fields.errorCode = code;
-  else if (typeof errno === 'number' && Number.isSafeInteger(errno)) fields.errorCode = errno;
   const message = error instanceof Error ? error.message : undefined;
   if (message !== undefined && Object.hasOwn(STABLE_DETAIL_CODES, message)) {
     fields.detailCode = STABLE_DETAIL_CODES[message];
