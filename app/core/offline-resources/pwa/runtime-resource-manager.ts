@@ -10,7 +10,6 @@ import { mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/p
 import path from 'node:path';
 import {
   isPwaCategory,
-  isRecord,
   PWA_CATEGORIES,
   PWA_MAIN_DOCUMENTS_HOST,
   PWA_SAAS_DOCUMENTS_HOST,
