@@ -44,7 +44,12 @@ describe('read leases', () => {
     const { file, hash, size } = putBlob('hello blob');
     const cache: IntegrityCache = new Map();
     let released = 0;
-    const lease = await openResourceReadLease(file, hash, size, cache, () => released++);
+    let told: () => void = () => {};
+    const releasedOnce = new Promise<void>((resolve) => (told = resolve));
+    const lease = await openResourceReadLease(file, hash, size, cache, () => {
+      released++;
+      told();
+    });
     const ends: string[] = [];
     const body = lease.createBody({
       onEnd: () => ends.push('end'),
@@ -55,8 +60,7 @@ describe('read leases', () => {
     expect(ends).toEqual(['end']);
     lease.release();
     lease.release();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await releasedOnce;
     expect(released).toBe(1);
     expect(cache.has(hash)).toBe(true);
   });
