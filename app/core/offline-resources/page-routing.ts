@@ -331,12 +331,6 @@ export async function openLocalH5Resource(
     }
     const lease = createReadLease(first.filePath, fd, stats.size, () => {});
     return { ...lease, contentType: contentTypeFor(relativePath) };
-      ...lease,
-      size: lease.size,
-      release: lease.release,
-      createBody: lease.createBody,
-      contentType: contentTypeFor(relativePath),
-    };
   } catch (error) {
     await fd?.close().catch(() => {});
     throw error;
