@@ -56,8 +56,7 @@ function parse(value: unknown): URL | null {
 /** Host, path and the query sorted by name; only for https addresses without credentials or port. */
 export function parseOfflineRequestUrl(rawUrl: string): { routeKey: string } | null {
   const url = parse(rawUrl);
-  if (!url || url.protocol !== 'https:' || !url.hostname || url.username || url.password || url.port)
-    return null;
+  if (url?.protocol !== 'https:' || !url.hostname || url.username || url.password || url.port) return null;
   const entries = [...url.searchParams.entries()];
   entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const query = new URLSearchParams(entries).toString();
