@@ -1,6 +1,12 @@
 // What other subsystems may use of offline page resources.
 
 export {
+  createDocumentImageStore,
+  createPersistentDocumentImageStore,
+  DOCUMENT_IMAGE_STORE_DIR,
+  type DocumentImageStore,
+} from './document-image-store.ts';
+export {
   ATTACH_PAGE_HTML,
   createPwaOfflineSessions,
   createPwaRuntime,

@@ -5,6 +5,7 @@
 import {
   CRASHLET_HOST,
   DEFAULT_SERVICE_HOSTS,
+  DOCUMENT_IMAGE_HOSTS,
   GATECHECK_HOST,
   isHostOrSubdomain,
   LUMEO_OAUTH_HOST,
@@ -19,10 +20,21 @@ import {
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
  * phone identity service's API; gatecheck: the captcha service's script; static: the documents
- * static-content host, with the offline web app's release publisher.
+ * static-content host, with the offline web app's release publisher; images: the documents' image
+ * hosts.
  */
 export type Role =
-  'docs' | 'saas' | 'tenant' | 'crash' | 'gildo' | 'lumeo' | 'parlo' | 'swiftsign' | 'gatecheck' | 'static';
+  | 'docs'
+  | 'saas'
+  | 'tenant'
+  | 'crash'
+  | 'gildo'
+  | 'lumeo'
+  | 'parlo'
+  | 'swiftsign'
+  | 'gatecheck'
+  | 'static'
+  | 'images';
 
 export interface PlayedHost {
   readonly host: string;
@@ -58,6 +70,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [PHONE_SWIFTSIGN_PRODUCTION_HOSTS[1], 'swiftsign'],
     [GATECHECK_HOST, 'gatecheck'],
     [PWA_STATIC_HOST, 'static'],
+    ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

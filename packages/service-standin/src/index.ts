@@ -23,6 +23,7 @@ import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { IMAGE_ROUTES } from './roles/images/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
@@ -184,6 +185,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...PARLO_ROUTES,
       ...SWIFTSIGN_ROUTES,
       ...pwaReleaseRoutes(pwaPublisher),
+      ...IMAGE_ROUTES,
     ],
     faults,
     requestLog,

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   canonicalJson,
+  DOCUMENT_IMAGE_HOSTS,
   fieldNames,
   hasControlCharacter,
   isRecord,
@@ -99,8 +100,7 @@ export function matchesLegacyHtmlClient(value: unknown, client: string = OFFICIA
 export const LEGACY_PWA_HTML_HOSTS: readonly string[] = Object.freeze([
   PWA_MAIN_DOCUMENTS_HOST,
   PWA_STATIC_HOST,
-  'img.zelmo.com',
-  'pic.zelmo.com',
+  ...DOCUMENT_IMAGE_HOSTS,
   'res.parlo.com',
   'cdn.zelmo.com',
 ]);
