@@ -275,8 +275,18 @@ export interface ViewEvents {
    * frame it comes before `will-navigate`.
    */
   'will-frame-navigate': (event: PreventableEvent, details: FrameNavigationDetails) => void;
-  /** A frame's new document is being requested: `loadURL`, the page's own navigations and its frames'. */
+  /**
+   * A frame's new document is being requested: `loadURL`, the page's own navigations and its frames';
+   * also a move within the top document (`isSameDocument`).
+   */
   'did-start-navigation': (details: FrameNavigationDetails) => void;
+  /** A frame's navigation was redirected by its server to `details.url` and goes on there. */
+  'did-redirect-navigation': (details: FrameNavigationDetails) => void;
+  /**
+   * The page's before-unload handler asked to stay while it was being left. A listener that prevents
+   * the event overrules the page, and the page is left anyway.
+   */
+  'before-unload-kept-page': (event: PreventableEvent) => void;
   'did-start-loading': () => void;
   /**
    * The view's top frame committed a new document at `url` (loads, links, redirects followed), once
@@ -339,6 +349,8 @@ export interface FrameNavigationDetails {
   frameUrl: string;
   /** For a frame inside the page, whether its parent is the top frame; absent for the top frame. */
   parentIsMainFrame?: boolean;
+  /** The frame stays on its document (a fragment, the history API); absent means a new document. */
+  isSameDocument?: boolean;
 }
 
 export interface WindowOpenDetails {
@@ -363,6 +375,12 @@ export interface ShellView extends EventSource<ViewEvents> {
   /** Stable for the view's whole life, unique among views of this process. */
   readonly id: number;
   readonly session: ShellSession;
+  /** A listener that runs ahead of every listener the event already has. */
+  prependListener<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): Unsubscribe;
+  /** The user agent of this view's pages and requests; the session's unless the view sets its own. */
+  getUserAgent(): string;
+  /** Sets this view's own user agent; answers false when the shell cannot hold it. */
+  setUserAgent(userAgent: string): boolean;
   isDestroyed(): boolean;
   isCrashed(): boolean;
   /** The window the view is placed in, or null when it is not placed or the window is gone. */

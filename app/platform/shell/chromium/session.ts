@@ -172,7 +172,8 @@ export class ChromiumSession extends SessionBase {
     const own = request.viewId === null ? request.headers.cookie : undefined;
     const cookie = own ?? (await this.cookies.headerFor(request.url));
     if (cookie) details.requestHeaders.cookie = cookie;
-    if (this.userAgent) details.requestHeaders['user-agent'] = this.userAgent;
+    const agent = this.viewUserAgent(request.viewId) ?? this.userAgent;
+    if (agent) details.requestHeaders['user-agent'] = agent;
     // A view's request carries Chromium's own languages, so the session's replace them; a `fetch`
     // that names its own keeps it.
     const acceptLanguage = this.acceptLanguageHeader();

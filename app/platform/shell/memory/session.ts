@@ -193,7 +193,9 @@ export class MemorySession extends SessionBase {
       details.requestHeaders['accept-language'] = acceptLanguage;
     }
     // As a browser does: the session's user agent unless the caller names its own.
-    if (details.requestHeaders['user-agent'] === undefined)
+    const viewAgent = this.viewUserAgent(viewId);
+    if (viewAgent !== null) details.requestHeaders['user-agent'] = viewAgent;
+    else if (details.requestHeaders['user-agent'] === undefined)
       details.requestHeaders['user-agent'] = this.userAgent;
     const cookie = await this.cookies.headerFor(url);
     if (cookie !== null && headers.cookie === undefined) details.requestHeaders.cookie = cookie;
