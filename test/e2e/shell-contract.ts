@@ -494,14 +494,20 @@ export function describeShellContract(
       }
     }, 25_000);
 
-    it("runs a page's before-unload without leaving it, and closes through it only when the page lets go", async () => {
-      const { shell, call } = driver;
-      const window = shell.windows.create({ bounds: { width: 800, height: 600 } });
-      const view = shell.views.create({ bridge: testWindowBridge });
+    /** A view on the page whose before-unload the test holds or lets go. */
+    async function openUnloadPage() {
+      const window = driver.shell.windows.create({ bounds: { width: 800, height: 600 } });
+      const view = driver.shell.views.create({ bridge: testWindowBridge });
       window.addView(view);
       view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
       await view.loadURL('app://client/unload.html');
-      await call(view, 'listen');
+      await driver.call(view, 'listen');
+      return { window, view };
+    }
+
+    it("runs a page's before-unload without leaving it, and closes through it only when the page lets go", async () => {
+      const { call } = driver;
+      const { window, view } = await openUnloadPage();
       view.send('clock:tick', 'before the ask');
       await until(async () => ((await call(view, 'ticks')) as unknown[]).length === 1, 'the push');
       // The page's own state tells that it is still the same document after each ask.
@@ -529,13 +535,7 @@ export function describeShellContract(
     });
 
     it('closes a page that asks to stay when a listener overrules it', async () => {
-      const { shell, call } = driver;
-      const window = shell.windows.create({ bounds: { width: 800, height: 600 } });
-      const view = shell.views.create({ bridge: testWindowBridge });
-      window.addView(view);
-      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
-      await view.loadURL('app://client/unload.html');
-      await call(view, 'listen');
+      const { window, view } = await openUnloadPage();
       await driver.holdOnUnload(view, true);
       view.on('before-unload-kept-page', (event) => event.preventDefault());
       const closed = new Promise<void>((resolve) => view.once('destroyed', () => resolve()));
