@@ -27,7 +27,11 @@ import {
 } from '../core/doc-views/index.ts';
 import { registerStartupReadyIpcHandlers, type StartupReadyIpcOptions } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
-import { registerOfflineShellSignalHandlers } from '../core/offline-resources/index.ts';
+import {
+  createDetailRuntimeMetrics,
+  ManagerDetailRuntime,
+  registerOfflineShellSignalHandlers,
+} from '../core/offline-resources/index.ts';
 import { DIAGNOSTIC_EVENTS } from '../core/telemetry/index.ts';
 import { createOutboundGate, hardenWebContents, isServiceDocumentUrl } from '../core/transport/index.ts';
 import {
@@ -42,7 +46,7 @@ import {
 } from '../core/windows/index.ts';
 import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import { createDocViewsWiring, type DocViewsWiring, type DocViewsWiringOptions } from './doc-views.ts';
-import { createUnbuiltOfflineShellBindings } from './unbuilt/offline-resources.ts';
+import { createUnbuiltOfflineDocumentCacheDelivery } from './unbuilt/offline-resources.ts';
 import { createUnbuiltDiagnosticTelemetry } from './unbuilt/telemetry.ts';
 
 export interface CoreServicesOptions
@@ -233,6 +237,12 @@ export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
 export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOptions = {}) {
   const { shell, logger, senders } = core;
   const resolveDocumentPage = (view: ShellView) => resolveDocumentPageView(senders, view);
+  // The shell's bindings; no route tree serves a category until the offline resource manager does.
+  const detailRuntime = new ManagerDetailRuntime({
+    log: logger.child({ module: 'offline-detail-shell' }),
+    metrics: createDetailRuntimeMetrics(),
+    record: () => {},
+  });
   const offs: Unsubscribe[] = [
     registerTabIpcHandlers({
       ipc: shell.ipc,
@@ -257,7 +267,11 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       ipc: shell.ipc,
       logger,
       isDocumentPage: (event) => resolveDocumentPageSender(senders, event) !== null,
-      bindings: createUnbuiltOfflineShellBindings(logger),
+      bindings: {
+        handleSignal: (contents, isMainFrame, frameUrl, value) =>
+          detailRuntime.detailShell.handleSignal(contents, isMainFrame, frameUrl, value),
+        cacheRequestDelivered: createUnbuiltOfflineDocumentCacheDelivery(logger),
+      },
     }),
   ];
   const jsapi = createDocumentPageJsapiHost({ ipc: shell.ipc, logger, resolveDocumentPage });
@@ -274,6 +288,7 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       for (const off of offs.splice(0)) off();
       jsapi.dispose();
       agent.dispose();
+      detailRuntime.dispose();
     },
   };
 }

@@ -1,6 +1,5 @@
 /** No offline resource configuration exists yet: offline packs stay off, and the start says so. */
 import type { Logger } from '../../core/logging/index.ts';
-import type { OfflineShellBindings } from '../../core/offline-resources/index.ts';
 
 export function createUnbuiltOfflineResourceConfig(logger: Logger) {
   return {
@@ -12,19 +11,9 @@ export function createUnbuiltOfflineResourceConfig(logger: Logger) {
   };
 }
 
-/** No offline page shell binds document views yet: every signal is logged and changes nothing. */
-export function createUnbuiltOfflineShellBindings(logger: Logger): OfflineShellBindings {
-  return {
-    isPending: () => false,
-    commit: () => {},
-    fallBack: (_view, signal) => {
-      logger.info(
-        { category: signal.category },
-        'no offline shell binding in this build; fatal signal ignored',
-      );
-    },
-    cacheRequestDelivered: () => {
-      logger.info('no offline document cache in this build; delivered request ignored');
-    },
+/** No offline document cache answers page requests yet: a delivered request is logged and dropped. */
+export function createUnbuiltOfflineDocumentCacheDelivery(logger: Logger) {
+  return () => {
+    logger.info('no offline document cache in this build; delivered request ignored');
   };
 }

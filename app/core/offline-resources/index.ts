@@ -1,6 +1,21 @@
 // What other subsystems may use of offline page resources.
 
 export {
+  createDetailRuntimeMetrics,
+  type DetailRouteTree,
+  EntrypointAliases,
+  ManagerDetailRuntime,
+  type RequestAuthorization,
+  type RouteTreeAnswer,
+  type RouteTreeHit,
+} from './detail-runtime.ts';
+export {
+  DetailShellAdapter,
+  type DetailShellEntrypoint,
+  type ShellBinding,
+  type ShellOwner,
+} from './detail-shell-adapter.ts';
+export {
   createDocumentImageStore,
   createPersistentDocumentImageStore,
   DOCUMENT_IMAGE_STORE_DIR,

@@ -29,21 +29,13 @@ describe('offline shell signals in the core', () => {
   }
 
   it.each([
-    [
-      'a ready without a pending binding',
-      { type: 'ready', ...SIGNAL },
-      'offline shell ready without a pending binding ignored',
-    ],
+    ['a ready without a pending binding', { type: 'ready', ...SIGNAL }, 'offline shell signal ignored'],
     [
       'a fatal naming a resource',
       { type: 'fatal', ...SIGNAL, resourceUrl: 'x' },
-      'offline shell fatal naming a resource ignored',
+      'offline shell signal ignored',
     ],
-    [
-      'a plain fatal',
-      { type: 'fatal', ...SIGNAL },
-      'no offline shell binding in this build; fatal signal ignored',
-    ],
+    ['a plain fatal', { type: 'fatal', ...SIGNAL }, 'offline shell signal ignored'],
     [
       'a forged identity',
       { type: 'ready', ...SIGNAL, resourceGeneration: 0 },
@@ -60,6 +52,6 @@ describe('offline shell signals in the core', () => {
     const { windowPage } = await pages();
     windowPage.bridgePage.ipc.send(IpcChannels.DocsStaticCacheShellSignal, { type: 'fatal', ...SIGNAL });
     await settle();
-    expect(bed.logger.find('fatal signal ignored')).toHaveLength(0);
+    expect(bed.logger.find('offline shell signal')).toHaveLength(0);
   });
 });

@@ -1,9 +1,8 @@
 /**
  * The core side of the offline page shell's signals: a document page served by the shell says
- * "ready" or "fatal". The binding of the view decides what follows; a "fatal" that names a
- * resource, or a "ready" for a binding no longer pending, changes nothing.
+ * "ready" or "fatal", and the binding of its view decides what follows, knowing which frame sent it.
  */
-import { IpcChannels, type OfflineShellSignal } from '@quorvane/shared';
+import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -11,11 +10,13 @@ import { parseOfflineDetailShellSignal } from './shell-address-rules.ts';
 
 /** The shell's bindings of document views, by view. */
 export interface OfflineShellBindings {
-  isPending(view: ShellView, signal: OfflineShellSignal): boolean;
-  /** The page is usable: the binding commits. */
-  commit(view: ShellView, signal: OfflineShellSignal): void;
-  /** The shell gives up: the view loads the online page. */
-  fallBack(view: ShellView, signal: OfflineShellSignal): void;
+  /** The binding of the sender's view judges the signal from the frame that sent it. */
+  handleSignal(
+    contents: ShellView,
+    isMainFrame: boolean,
+    senderFrameUrl: string,
+    value: unknown,
+  ): 'ignored' | 'accepted-fatal' | 'accepted-ready';
   /** A cache request reached a page handler. */
   cacheRequestDelivered(view: ShellView, requestId: string): void;
 }
@@ -38,25 +39,16 @@ export function registerOfflineShellSignalHandlers(options: OfflineShellSignalOp
         logger.warn({ channel: IpcChannels.DocsStaticCacheShellSignal }, 'offline shell signal refused');
         return;
       }
-      const view = event.sender.view;
+      const { view, frame } = event.sender;
+      const answer = bindings.handleSignal(view, frame.isMainFrame, frame.url, raw);
       const fields = {
         type: signal.type,
         category: signal.category,
         navigationEpoch: signal.navigationEpoch,
+        answer,
       };
-      if (signal.type === 'fatal') {
-        if (signal.resourceUrl !== undefined) {
-          logger.info(fields, 'offline shell fatal naming a resource ignored');
-          return;
-        }
-        bindings.fallBack(view, signal);
-        return;
-      }
-      if (!bindings.isPending(view, signal)) {
-        logger.info(fields, 'offline shell ready without a pending binding ignored');
-        return;
-      }
-      bindings.commit(view, signal);
+      if (answer === 'ignored') logger.info(fields, 'offline shell signal ignored');
+      else logger.info(fields, 'offline shell signal accepted');
     }),
     options.ipc.on(IpcChannels.DocsStaticCacheDocumentRequestDelivered, policy, (event, requestId) => {
       if (typeof requestId !== 'string' || requestId.length === 0 || requestId.length > 128) return;
