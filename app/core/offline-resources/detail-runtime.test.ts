@@ -218,13 +218,13 @@ describe('signals', () => {
     ]);
   });
 
-  it('ignores a "ready" before the entry has loaded', () => {
+  it('ignores a "ready" before the entry has committed', () => {
     const url = runtime.prepareEntrypoint(view, ORIGINAL, tree.entrypoint, undefined) as string;
-    const loading = view.loadURL(url);
+    // The entry's navigation has started, and no document is committed yet.
+    shell.views.fromId(view.id)?.emitEvent('did-start-navigation', { url, isMainFrame: true, frameUrl: '' });
     const binding = runtime.detailShell.bindingFor(view.id) as ShellBinding;
     expect(binding.state).toBe('loading-entry');
     expect(runtime.detailShell.handleSignal(view, true, url, signal(binding))).toBe('ignored');
-    return loading;
   });
 });
 

@@ -473,15 +473,17 @@ export class DetailShellAdapter {
         );
         if (diagnostics) this.fallback(viewId, 'entry-load-failed', true, diagnostics);
       }),
-      contents.on('did-finish-load', () => {
+      // The entry's document is committed before its scripts run, so its "ready" always finds it pending.
+      contents.on('did-navigate', () => {
         if (!live() || binding.state !== 'loading-entry') return;
-        binding.mainFrameLoadFinished = true;
         binding.state = 'pending';
+        recordOnce(binding, 'entry-committed');
+      }),
+      contents.on('did-finish-load', () => {
+        if (!loading() || binding.mainFrameLoadFinished) return;
+        binding.mainFrameLoadFinished = true;
         recordOnce(binding, 'main-frame-load-finished');
         this.tryAutoReady(binding);
-      }),
-      contents.on('did-navigate', () => {
-        if (loading()) recordOnce(binding, 'entry-committed');
       }),
       contents.on('destroyed', () => {
         if (live()) this.release(viewId, false);

@@ -4,6 +4,7 @@
  */
 import {
   ENTRY_TOKEN_PARAM,
+  OFFLINE_CONNECTIVITY_PROBE_PATH,
   type OfflineShellSignal,
   PWA_TOKEN_PARAM,
   SELF_RELOAD_CATEGORIES,
@@ -14,8 +15,6 @@ const CATEGORY = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 const RESOURCE_URL_MAX = 2048;
 const ABORTED_LOAD = -3;
-/** The service's connectivity probe: always the network's to answer. */
-export const CONNECTIVITY_PROBE_PATH = '/__connectivity/probe';
 const PWA_ONLINE_PARAM = '_docsPwaOnline';
 const OFFLINE_CONTROL_PARAMS = [ENTRY_TOKEN_PARAM, PWA_TOKEN_PARAM, TEMPORARY_PWA_FALLBACK_PARAM] as const;
 const SELF_RELOAD_DROPPED = [ENTRY_TOKEN_PARAM, TEMPORARY_PWA_FALLBACK_PARAM, PWA_ONLINE_PARAM] as const;
@@ -158,7 +157,7 @@ export function decideOfflineShellResourceRequest(
     const url = parse(options.requestUrl);
     if (!url) return 'reject';
     if (carriesOfflineControl(url)) return 'reject';
-    if (url.pathname === CONNECTIVITY_PROBE_PATH) return 'passthrough';
+    if (url.pathname === OFFLINE_CONNECTIVITY_PROBE_PATH) return 'passthrough';
     const declared = options.isDeclared(options.requestUrl);
     if (!declared && !isInsideEntrypointDirectory(options.requestUrl, options.entrypointRoute))
       return 'passthrough';

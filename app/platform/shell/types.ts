@@ -541,7 +541,10 @@ export interface SchemeRequest {
   method: string;
   headers: Record<string, string>;
   body: Uint8Array | null;
-  /** What the shell knows of the request's origin; absent where it knows nothing. */
+  /**
+   * What the shell knows of the request's origin; absent where it knows nothing. The resource type
+   * uses the web-request names: "mainFrame", "subFrame", "script", "stylesheet", "image", "xhr", ...
+   */
   resourceType?: string;
   viewId?: number | null;
   /** The referrer the page sent ("" for none). */

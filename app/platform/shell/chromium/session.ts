@@ -66,6 +66,12 @@ function blockedError(): TypeError {
  * alike, and responses never set cookies in any other partition. A proxy setting is recorded only:
  * requests of this shell go out directly.
  */
+/** The resource types a handler reads: a document is the top frame's or a frame's inside the page. */
+function schemeResourceType(type: string, frame: { isMainFrame: boolean } | null): string {
+  if (type === 'document') return frame?.isMainFrame === false ? 'subFrame' : 'mainFrame';
+  return type === 'fetch' ? 'xhr' : type;
+}
+
 export class ChromiumSession extends SessionBase {
   readonly cookies: ChromiumCookieStore;
   private userAgent: string | null = null;
@@ -252,7 +258,7 @@ export class ChromiumSession extends SessionBase {
         method: request.method,
         headers,
         body,
-        resourceType: request.resourceType,
+        resourceType: schemeResourceType(request.resourceType, request.frame ?? null),
         viewId: request.viewId,
         referrer: request.referrer ?? headers.referer ?? '',
         mode: request.mode ?? (request.viewId === null ? 'cors' : 'no-cors'),

@@ -16,6 +16,8 @@ export const TEMPORARY_PWA_FALLBACK_PARAM = '_docsPwaFallback';
 export const TEMPORARY_PWA_SCRIPT_URL = 'https://docs.zelmo.com/static/pwa/temporary-sw.js';
 export const OFFLINE_DOCUMENT_CACHE_EVENT = 'offline_document_cache_request';
 export const OFFLINE_SHELL_RESOURCE_URL_MAX = 2048;
+/** The service's connectivity probe, answered 204: always the network's to answer. */
+export const OFFLINE_CONNECTIVITY_PROBE_PATH = '/__connectivity/probe';
 
 const CATEGORY_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/;

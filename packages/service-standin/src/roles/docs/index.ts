@@ -22,6 +22,7 @@ import {
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
   OAUTH_LOGIN_CGI_PATH,
+  OFFLINE_CONNECTIVITY_PROBE_PATH,
   OWNER_MINI_PROFILE_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
   SESSION_PRIME_PATH,
@@ -64,6 +65,12 @@ import {
 } from './session.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
+  {
+    method: 'GET',
+    path: OFFLINE_CONNECTIVITY_PROBE_PATH,
+    roles: ['docs', 'saas'],
+    handle: () => ({ status: 204, headers: { 'cache-control': 'no-store' } }),
+  },
   { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas', 'gildo'], handle: primeSession },
   { method: 'POST', path: LOGIN_CODE_CONSUMER_PATH, roles: ['docs', 'saas'], handle: consumeLoginCode },
   { method: 'GET', path: OAUTH_LOGIN_CGI_PATH, roles: ['docs'], handle: oauthLoginCgi },
