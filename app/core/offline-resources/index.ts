@@ -38,6 +38,12 @@ export {
   type RegistrationPages,
 } from './pwa/index.ts';
 export {
+  createPersistentRuntimeCaptureCache,
+  type PersistentRuntimeCaptureCache,
+  RuntimeCaptureCache,
+  type RuntimeCaptureConfig,
+} from './runtime-capture-cache.ts';
+export {
   type OfflineShellBindings,
   type OfflineShellSignalOptions,
   registerOfflineShellSignalHandlers,
