@@ -38,6 +38,12 @@ export {
   type RegistrationPages,
 } from './pwa/index.ts';
 export {
+  authorizeManagerSessionRequest,
+  createManagerRequestGateway,
+  handleManagerSessionRequest,
+  RequestGateway,
+} from './request-gateway.ts';
+export {
   createPersistentRuntimeCaptureCache,
   type PersistentRuntimeCaptureCache,
   RuntimeCaptureCache,

@@ -125,6 +125,7 @@ export {
   DOCS_CGI_PARTITION,
   DROPPED_RESPONSE_HEADERS,
   MAX_REDIRECTS,
+  readCappedBody,
   type ServiceTransport,
   type ServiceTransportOptions,
   type SingleHopRequest,

@@ -115,7 +115,11 @@ function responseTooLarge(cap: number) {
 }
 
 /** Reads the whole body, failing as soon as it passes the cap; one chunk comes back as it came. */
-async function readCapped(body: ReadableStream<Uint8Array> | null, cap: number): Promise<Uint8Array> {
+export async function readCappedBody(
+  body: ReadableStream<Uint8Array> | null,
+  cap: number,
+  tooLarge: (cap: number) => Error = responseTooLarge,
+): Promise<Uint8Array> {
   if (!body) return new Uint8Array(0);
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
@@ -127,7 +131,7 @@ async function readCapped(body: ReadableStream<Uint8Array> | null, cap: number):
       total += value.byteLength;
       if (total > cap) {
         await reader.cancel().catch(() => undefined);
-        throw responseTooLarge(cap);
+        throw tooLarge(cap);
       }
       chunks.push(value);
     }
@@ -242,7 +246,7 @@ export function createServiceTransport(options: ServiceTransportOptions) {
         }
         let body: Uint8Array = new Uint8Array(0);
         if (BODYLESS_STATUSES.includes(received.status)) await received.body?.cancel().catch(() => undefined);
-        else body = await readCapped(received.body, hop.cap);
+        else body = await readCappedBody(received.body, hop.cap);
         return {
           kind: 'response',
           response: { status: received.status, headers: keptHeaders(received.headers), body },
