@@ -514,8 +514,28 @@ export interface HeadersReceivedResult {
   responseHeaders?: Record<string, string[]>;
 }
 
+export interface RedirectDetails extends WebRequestDetails {
+  statusCode: number;
+  redirectURL: string;
+}
+
+export interface CompletedDetails extends WebRequestDetails {
+  statusCode: number;
+}
+
+export interface ErrorOccurredDetails extends WebRequestDetails {
+  /** The network error's name, such as "net::ERR_BLOCKED_BY_CLIENT". */
+  error: string;
+}
+
 /** At most one hook of each kind per session, as in the shells this mirrors; setting null removes it. */
 export interface WebRequestHooks {
+  /** Told of a server redirect once its answer arrived; it cannot change the redirect. */
+  onBeforeRedirect(hook: ((details: RedirectDetails) => void) | null): void;
+  /** Told of a request answered other than by a redirect. */
+  onCompleted(hook: ((details: CompletedDetails) => void) | null): void;
+  /** Told of a request that failed or was cancelled. */
+  onErrorOccurred(hook: ((details: ErrorOccurredDetails) => void) | null): void;
   onBeforeRequest(
     hook: ((details: WebRequestDetails) => BeforeRequestResult | Promise<BeforeRequestResult>) | null,
   ): void;

@@ -159,6 +159,24 @@ export class ChromiumSession extends SessionBase {
       viewId: request.viewId,
       requestHeaders: {},
     };
+    try {
+      const outcome = await this.performWith(request, clientUrl, details);
+      if (outcome.kind === 'blocked') this.reportFailure(details, 'net::ERR_BLOCKED_BY_CLIENT');
+      else if (outcome.kind === 'response')
+        this.reportOutcome(details, outcome.response.status, outcome.response.headers);
+      else this.reportOutcome(details, 302, new Headers({ location: fromBrowserUrl(outcome.url) }));
+      return outcome;
+    } catch (error) {
+      this.reportFailure(details, error);
+      throw error;
+    }
+  }
+
+  private async performWith(
+    request: OutgoingRequest,
+    clientUrl: string,
+    details: WebRequestDetails,
+  ): Promise<StreamingOutcome> {
     for (const [name, value] of Object.entries(request.headers)) {
       const key = name.toLowerCase();
       if (!UNFORWARDED_REQUEST_HEADERS.has(key) && key !== 'cookie' && !key.startsWith(':')) {

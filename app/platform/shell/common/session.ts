@@ -3,13 +3,16 @@ import type { ServiceRouting } from '../../network/index.ts';
 import type {
   BeforeRequestResult,
   BeforeSendHeadersResult,
+  CompletedDetails,
   Cookie,
   CookieFilter,
   CookieSetDetails,
   CookieStore,
+  ErrorOccurredDetails,
   HeadersReceivedDetails,
   HeadersReceivedResult,
   ProxyConfig,
+  RedirectDetails,
   ResourceResponder,
   SchemeHandler,
   SessionFetchInit,
@@ -228,6 +231,9 @@ export abstract class SessionBase implements ShellSession {
   protected beforeRequest: Hook<WebRequestDetails, BeforeRequestResult> = null;
   protected beforeSendHeaders: Hook<WebRequestDetails, BeforeSendHeadersResult> = null;
   protected headersReceived: Hook<HeadersReceivedDetails, HeadersReceivedResult> = null;
+  private beforeRedirect: ((details: RedirectDetails) => void) | null = null;
+  private completed: ((details: CompletedDetails) => void) | null = null;
+  private errorOccurred: ((details: ErrorOccurredDetails) => void) | null = null;
   protected proxy: ProxyConfig = { mode: 'system' };
   protected responder: ResourceResponder | null = null;
   private acceptLanguages: string[] = [];
@@ -247,7 +253,44 @@ export abstract class SessionBase implements ShellSession {
       onHeadersReceived: (hook) => {
         this.headersReceived = hook;
       },
+      onBeforeRedirect: (hook) => {
+        this.beforeRedirect = hook;
+      },
+      onCompleted: (hook) => {
+        this.completed = hook;
+      },
+      onErrorOccurred: (hook) => {
+        this.errorOccurred = hook;
+      },
     };
+  }
+
+  /** Tells the outcome hooks how a request ended; their failures never reach the request. */
+  protected reportOutcome(details: WebRequestDetails, status: number, headers: Headers): void {
+    try {
+      const location = status >= 300 && status < 400 ? headers.get('location') : null;
+      if (location !== null && this.beforeRedirect) {
+        let redirectURL: string;
+        try {
+          redirectURL = new URL(location, details.url).href;
+        } catch {
+          redirectURL = location;
+        }
+        this.beforeRedirect({ ...details, statusCode: status, redirectURL });
+      } else if (location === null) this.completed?.({ ...details, statusCode: status });
+    } catch {
+      // An observer's failure is its own.
+    }
+  }
+
+  protected reportFailure(details: WebRequestDetails, error: unknown): void {
+    try {
+      const text = error instanceof Error ? error.message : String(error);
+      const named = /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? 'net::ERR_FAILED';
+      this.errorOccurred?.({ ...details, error: named });
+    } catch {
+      // An observer's failure is its own.
+    }
   }
 
   // -- resource responder

@@ -269,6 +269,33 @@ describe('memory shell windows and views', () => {
     expect(agents).toEqual(['Shell/1', session.getUserAgent(), session.getUserAgent()]);
   });
 
+  it('tells the outcome hooks of redirects, completions and failures, and their throws stay theirs', async () => {
+    const shell = createMemoryShell();
+    const session = shell.sessions.fromPartition('persist:outcomes');
+    session.handleScheme('https', (request) =>
+      request.url.endsWith('/old')
+        ? new Response(null, { status: 302, headers: { location: '/new' } })
+        : new Response('ok'),
+    );
+    const seen: string[] = [];
+    session.webRequest.onBeforeRedirect((details) => {
+      seen.push(`redirect ${details.statusCode} ${details.redirectURL}`);
+      throw new Error('observer');
+    });
+    session.webRequest.onCompleted((details) => seen.push(`completed ${details.statusCode} ${details.url}`));
+    session.webRequest.onErrorOccurred((details) => seen.push(`error ${details.error} ${details.url}`));
+    session.webRequest.onBeforeRequest((details) =>
+      details.url.endsWith('/blocked') ? { cancel: true } : {},
+    );
+    expect(await (await session.fetch('https://docs.example/old')).text()).toBe('ok');
+    await expect(session.fetch('https://docs.example/blocked')).rejects.toThrow();
+    expect(seen).toEqual([
+      'redirect 302 https://docs.example/new',
+      'completed 200 https://docs.example/new',
+      'error net::ERR_BLOCKED_BY_CLIENT https://docs.example/blocked',
+    ]);
+  });
+
   it('records menus so a test can click an item', () => {
     const shell = createMemoryShell();
     let clicked = 0;

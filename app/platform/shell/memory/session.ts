@@ -184,9 +184,30 @@ export class MemorySession extends SessionBase {
     };
     if (this.beforeRequest) {
       const verdict = await this.beforeRequest(details);
-      if (verdict?.cancel) throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
+      if (verdict?.cancel) {
+        this.reportFailure(details, 'net::ERR_BLOCKED_BY_CLIENT');
+        throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
+      }
       if (verdict?.redirectURL) return this.fetchOnce(verdict.redirectURL, init, viewId);
     }
+    try {
+      const response = await this.answer(url, init, viewId, method, headers, details);
+      this.reportOutcome(details, response.status, response.headers);
+      return response;
+    } catch (error) {
+      this.reportFailure(details, error);
+      throw error;
+    }
+  }
+
+  private async answer(
+    url: string,
+    init: SessionFetchInit,
+    viewId: number | null,
+    method: string,
+    headers: Record<string, string>,
+    details: WebRequestDetails,
+  ): Promise<Response> {
     // The caller's own Accept-Language wins, as it does for a page's request in a browser.
     const acceptLanguage = this.acceptLanguageHeader();
     if (acceptLanguage && details.requestHeaders['accept-language'] === undefined) {
