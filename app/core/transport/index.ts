@@ -47,8 +47,12 @@ export {
   type HeaderPolicyResult,
 } from './header-policies.ts';
 export {
+  createLoginFrameThemeSync,
   isLoginScenarioFrameUrl,
+  LOGIN_FRAME_DARK_CLASS,
   LOGIN_THEME_BEFORE_REQUEST_POLICY,
+  type LoginFrameThemeSync,
+  type LoginFrameThemeSyncOptions,
   registerLoginThemeSessionHooks,
   resolveAppColorScheme,
   rewriteLoginUrl,

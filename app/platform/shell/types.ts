@@ -292,6 +292,8 @@ export interface ViewEvents {
   'did-navigate-in-page': (url: string) => void;
   /** A document of a frame inside the page failed to load; the page itself goes on. */
   'did-fail-subframe-load': (errorCode: number, errorDescription: string, url: string) => void;
+  /** A frame inside the page finished loading its document at `url`. */
+  'did-frame-finish-load': (url: string) => void;
   /**
    * The user asked to zoom the page with the mouse wheel or a pinch. The shell never zooms a page on
    * its own: the listener decides, through `setZoomFactor`.
@@ -328,6 +330,14 @@ export interface ContextMenuParams {
   isEditable: boolean;
   selectionText: string;
   editFlags: { canCopy: boolean; canCut: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+/** A frame of a view's page, as it was when the view listed its frames. */
+export interface ShellFrame {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** Runs a script in the frame's own document; rejects when the frame is gone. */
+  executeJavaScript(code: string): Promise<unknown>;
 }
 
 export interface FrameNavigationDetails {
@@ -379,6 +389,8 @@ export interface ShellView extends EventSource<ViewEvents> {
   isLoading(): boolean;
   /** Runs a script in the page's main world; `userGesture` lets it do what needs a user action. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** The view's top frame, then every frame inside it in document order; none without a live page. */
+  getFrames(): Promise<ShellFrame[]>;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
   /**

@@ -354,6 +354,15 @@ export class ChromiumBrowser {
         await session.send('Page.enable');
       })
       .catch(() => {});
+    page.on('framenavigated', (frame) => {
+      const view = this.viewOwning(frame);
+      // A view's own document has its load told by the view; this is for the frames inside it.
+      if (!view || this.frameViews.get(frame) === view) return;
+      void frame.waitForLoadState('load').then(
+        () => view.subframeLoaded(frame),
+        () => {},
+      );
+    });
     page.on('crash', () => {
       this.surfaces.delete(page);
       for (const view of [...surface.members]) view.markCrashed('crashed');

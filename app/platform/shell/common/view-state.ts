@@ -4,6 +4,7 @@ import type {
   CloseViewOptions,
   Rectangle,
   ShellSession,
+  ShellFrame,
   ShellView,
   ShellWindow,
   ViewEvents,
@@ -87,6 +88,7 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract getURL(): string;
   abstract reload(): void;
   abstract executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  abstract getFrames(): Promise<ShellFrame[]>;
   abstract close(options?: CloseViewOptions): void;
   abstract runBeforeUnload(): Promise<boolean>;
   abstract send(channel: string, ...args: unknown[]): void;
