@@ -253,7 +253,7 @@ async function connectTunnel(socket: Socket, host: string, port: number, timeout
     timeoutMs,
   );
   const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'))?.[1];
-  if (!status || !status.startsWith('2')) {
+  if (!status?.startsWith('2')) {
     throw new ProxyCarrierError(
       'proxy_connect_refused',
       `the proxy refused the tunnel (${status ?? 'no status'})`,
