@@ -35,6 +35,7 @@ import {
 import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
 import {
   createNativeEngineBridge,
+  createServiceConnectivityTracker,
   type DocsCgiFetch,
   type ProxySettingsPort,
 } from '../core/transport/index.ts';
@@ -56,6 +57,8 @@ export function createDocsListEngines(
   deps: { docsCgiFetch: DocsCgiFetch; proxySettings: ProxySettingsPort },
 ) {
   const http = createEngineHttpBridge({ docsCgiFetch: deps.docsCgiFetch, logger: ctx.loggerFor('doc-list') });
+  // Whether the service answers each account, judged from the engines' own requests.
+  const serviceConnectivity = createServiceConnectivityTracker({ logger: ctx.loggerFor('connectivity') });
   // The module is made after the bridge, whose stale-proxy notice goes to it.
   let module: DocsListEngineModule | null = null;
   const bridge = createNativeEngineBridge({
@@ -65,6 +68,8 @@ export function createDocsListEngines(
     performNativeHttpRequest: http.http,
     invalidateNativeCurlPolicy: () => module?.invalidateNativeCurlPolicy(),
     quit: ctx.lifecycle,
+    connectivity: serviceConnectivity,
+    serviceOriginOf: (auth) => `https://${auth.domain ?? DEFAULT_SERVICE_HOSTS.serviceHost}`,
   });
   module = createDocsListEngineModule({ callbacks: bridge.callbacks });
   const engineModule = module;
@@ -100,6 +105,7 @@ export function createDocsListEngines(
     },
     /** The engines' transport bridge: account scope numbers and burst listeners. */
     bridge,
+    serviceConnectivity,
     /** The full engine of a context, when this module opened it. */
     engineOf(context: { docsEngine: object | null } | null): DocsListEngineContract | null {
       return context?.docsEngine ? (opened.get(context.docsEngine) ?? null) : null;

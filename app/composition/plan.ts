@@ -152,6 +152,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       transport: transport.services,
       accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
       onMainWindowActivated: (listener) => core.windows.registry.addMainWindowActivatedListener(listener),
+      service: docsListEngines.serviceConnectivity,
+      scopeOf: (uid) => docsListEngines.bridge.desktopCgiAccountScopeId(uid),
     }),
   );
   const { connectivity } = connectivityModule.services;
@@ -165,6 +167,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       headerPolicies: transport.services.headerPolicies,
       routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
+      accountScopeIdFor: (uid) => docsListEngines.bridge.desktopCgiAccountScopeId(uid),
       isOnline: connectivity.isOnline,
       login: core.login,
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,

@@ -123,6 +123,16 @@ export {
   normalizeDocsReferer,
 } from './request-identity.ts';
 export {
+  type ConnectivityRequest,
+  createServiceConnectivityTracker,
+  NATIVE_HTTP_CANCELLED,
+  type ServiceConnectivityChange,
+  type ServiceConnectivityObserver,
+  type ServiceConnectivityTracker,
+  type ServiceReachability,
+  UNREACHABLE_AFTER_FAILURES,
+} from './service-connectivity.ts';
+export {
   BODYLESS_STATUSES,
   createServiceTransport,
   DEFAULT_MAX_RESPONSE_BYTES,
