@@ -4,6 +4,7 @@
  * and logs the channels each one actually added.
  */
 
+import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
@@ -194,6 +195,19 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
     }),
   );
+  // A login or logout that gives windows to another account rebinds them through the windows'
+  // own account switch and tells each window's surfaces the new status.
+  core.accountWindows.bindWindowAccountReplacement({
+    switchWindowAccount: windows.services.switchWindowAccount,
+    getAuthStatus: (context) => loginStatus.services.requestAuth.getAuthStatus(context),
+    notifyWindowAuthChanged: core.notifyWindowAuthChanged,
+    broadcastListChanged: () => {
+      for (const win of core.windows.registry.getAllMainWindows()) {
+        const page = win.isDestroyed() ? null : win.getPageView();
+        if (page && !page.isDestroyed()) page.send(IpcChannels.ListChanged);
+      }
+    },
+  });
   add('identity', () =>
     composeIdentity(ctx, {
       accounts: core.accounts,
