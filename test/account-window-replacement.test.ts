@@ -1,28 +1,15 @@
-// The whole client on the memory shell, started on the local account: the tray menu's "show" of a
-// signed-in online account that has no window of its own turns the local window into that account's
-// window, and the window's page hears the account's completed status.
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccountPaths, DEFAULT_ACCOUNT_NICKNAME } from '../app/core/accounts/index.ts';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_ACCOUNT_NICKNAME } from '../app/core/accounts/index.ts';
 import type { MenuItemTemplate } from '../app/platform/shell/types.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
-import { startGuestClient } from './fixtures/guest-client.ts';
+import { createOnlineAccountContext, useGuestClientWithMenus } from './fixtures/guest-client.ts';
 import { until } from './fixtures/until.ts';
 
 describe('showing an online account from the tray over a local window', () => {
-  let client: ReturnType<typeof startGuestClient>;
-  beforeAll(async () => {
-    client = startGuestClient('quorvane-window-replace-');
-    await client.run.started;
-    client.run.services()!.menus.createSystemMenus();
-  });
-  afterAll(async () => {
-    await client.stop();
-    rmSync(client.folder, { recursive: true, force: true });
-  });
+  const holder = useGuestClientWithMenus('quorvane-window-replace-');
 
   it('gives the local window to the account and tells its page, opening no other window', async () => {
+    const { client } = holder;
     const core = client.run.services()!.core;
     const registry = core.windows.registry;
     const [localWindow] = await until(() => {
@@ -36,15 +23,7 @@ describe('showing an online account from the tray over a local window', () => {
     page.bridgePage.ipc.on(IpcChannels.AuthChanged, (_event, status) => statuses.push(status as never));
 
     const uid = 'u-replace-1';
-    const paths = createAccountPaths(join(client.folder, 'profile'));
-    const context = await core.accounts.createAccountContext({
-      uid,
-      kind: 'online',
-      loginType: 1,
-      dataDir: paths.accountDataDir(uid),
-      sessionPath: paths.accountSessionPath(uid),
-      autoLogin: true,
-    });
+    const context = await createOnlineAccountContext(client, uid);
     // A status push without a window rebuilds the menus with the new account.
     core.notifyWindowAuthChanged(null, { loggedIn: true, uid, accountKind: 'online' });
     const show = await until(() => {
