@@ -7,7 +7,9 @@
 import type { AccountContext } from '../core/accounts/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
+import type { IpcEvent } from '../platform/shell/types.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
@@ -32,6 +34,7 @@ import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
+import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config.ts';
 import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
@@ -41,6 +44,7 @@ import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
+import { copyExperienceTrovidUnbuilt } from './unbuilt/offline-resources.ts';
 import { createUnbuiltSecondPasswordService } from './unbuilt/second-password-service.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
@@ -120,6 +124,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
     }),
   );
+  // The client's guid and each sender's account are read late: the accounts come after the windows.
+  let readLaunchyardUid: () => Promise<string | undefined> = async () => undefined;
+  let senderGuidOf: (event: IpcEvent) => string = () => LAUNCHYARD_ANONYMOUS_GUID;
+  const remoteConfig = add('remote-config', () =>
+    composeRemoteConfig(ctx, {
+      resolveUid: () => readLaunchyardUid(),
+      senderGuid: (event) => senderGuidOf(event),
+      copyExperienceTrovid: copyExperienceTrovidUnbuilt(unbuiltLog),
+    }),
+  );
   const docsListEngines = createDocsListEngines(ctx, {
     docsCgiFetch: transport.services.docsCgiFetch,
     proxySettings: transport.services.proxyPort,
@@ -133,6 +147,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readySignal: options.readySignal,
       toasts,
       readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
+      loadRemoteKey: async (key) => (await remoteConfig.services.client.getKey({ key })) ?? null,
     }),
   );
   const { core } = windows.services;
@@ -158,6 +173,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   transport.services.proxySettings.registerConnectivityReset((reason) =>
     connectivity.resetConnectivity(0, reason),
   );
+  senderGuidOf = createLaunchyardSenderGuid({
+    settingsWindow: noSettingsWindow,
+    accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+  });
   const loginStatus = add('login-status', () =>
     composeLoginStatus(ctx, {
       accounts: core.accounts,
@@ -191,6 +210,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
     }),
   );
+  readLaunchyardUid = createLaunchyardUidResolver({
+    defaultAccountContext: () => core.accounts.getDefaultAccountContext(),
+    fastAuthStatus: async (context) =>
+      loginStatus.services.requestAuth.getFastAuthStatus((context as AccountContext | null) ?? undefined),
+  });
   add('identity', () =>
     composeIdentity(ctx, {
       accounts: core.accounts,
@@ -278,6 +302,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow: noSettingsWindow,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       connectivity: connectivityModule.services.port,
+      remoteConfig: remoteConfig.services.port,
     }),
   );
   const runtime = add('runtime', () =>

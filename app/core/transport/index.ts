@@ -47,6 +47,46 @@ export {
   type HeaderPolicyResult,
 } from './header-policies.ts';
 export {
+  createLaunchyardPort,
+  IPC_LIMITS,
+  normalizeGetAllConfig,
+  normalizePullByGroupID,
+  normalizePullByKey,
+  sanitizeProperties,
+} from './launchyard-channels.ts';
+export {
+  createLaunchyardClient,
+  createLaunchyardConfigSnapshot,
+  createLoginAccountDisabledEntry,
+  type LaunchyardCacheEntry,
+  type LaunchyardClient,
+  type LaunchyardConfigSnapshot,
+  type LaunchyardLog,
+  type LaunchyardResult,
+  parseLaunchyardPayload,
+  readLaunchyardSwitch,
+} from './launchyard-client.ts';
+export {
+  DESKTOP_CGI_POLICY_KEY,
+  extractLaunchyardGuid,
+  extractLaunchyardKey,
+  getLaunchyardCacheKey,
+  LAUNCHYARD_ANONYMOUS_GUID,
+  LAUNCHYARD_KEYS,
+  LAUNCHYARD_LOGIN_ACCOUNT_KEYS,
+  LaunchyardCacheSource,
+  LOCAL_ACCOUNT_UID as LAUNCHYARD_LOCAL_ACCOUNT_GUID,
+  MAX_LAUNCHYARD_PAYLOAD_BYTES,
+} from './launchyard-keys.ts';
+export { OFFLINE_STORE_FILE_NAME, OFFLINE_STORE_LIMITS, OfflineStore } from './launchyard-offline-store.ts';
+export {
+  createLaunchyardLogAdapter,
+  createLaunchyardUidResolver,
+  type LaunchyardPlatformConfig,
+  resolveLaunchyardCredentials,
+  setupLaunchyard,
+} from './launchyard-setup.ts';
+export {
   isLoginScenarioFrameUrl,
   LOGIN_THEME_BEFORE_REQUEST_POLICY,
   registerLoginThemeSessionHooks,

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
+import type { LaunchyardCredentials } from './roles/launchyard/index.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {
@@ -46,6 +47,8 @@ export interface ServiceContext {
   crash: CrashInbox;
   /** Workplace-chat sessions by their session cookie value. */
   gildoSessions: Map<string, GildoSession>;
+  /** The app credentials the release platform's hosts accept. */
+  launchyardCredentials: LaunchyardCredentials;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

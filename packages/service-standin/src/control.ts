@@ -20,6 +20,7 @@ import { CREATABLE_KINDS } from './roles/docs/documents.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
+import { ANY_GUID } from './store/launchyard.ts';
 
 export interface ControlListenerOptions {
   ctx: ServiceContext;
@@ -232,6 +233,34 @@ export function createControlListener(options: ControlListenerOptions) {
         ctx.crash.requestPull(deviceId, reportId ? { reportId } : {});
         return ok({});
       }
+      case 'POST /__standin/launchyard/values': {
+        const guid = normalizeText(readField(body, 'guid'), { max: 256 }) ?? ANY_GUID;
+        const key = normalizeText(readField(body, 'key'), { max: 256 });
+        const switchState = readField(body, 'switchState');
+        const configValue = readField(body, 'configValue') ?? '';
+        const groupId = normalizeText(readField(body, 'groupId'), { max: 256 }) ?? '';
+        if (!key || typeof switchState !== 'number' || typeof configValue !== 'string')
+          return refuse(400, 'invalid_request');
+        ctx.store.launchyard.put({ guid, key, switchState, configValue, groupId });
+        log.info({ guid, key }, 'launchyard value set');
+        return ok({ guid, key });
+      }
+      case 'POST /__standin/launchyard/values/delete':
+      case 'POST /__standin/launchyard/values/fault': {
+        const guid = normalizeText(readField(body, 'guid'), { max: 256 }) ?? ANY_GUID;
+        const key = normalizeText(readField(body, 'key'), { max: 256 });
+        if (!key) return refuse(400, 'invalid_request');
+        if (path.endsWith('delete')) return ok({ changed: ctx.store.launchyard.remove(guid, key) ? 1 : 0 });
+        const fault = readField(body, 'fault');
+        if (fault !== null && fault !== 'error' && fault !== 'invalid' && fault !== 'hang')
+          return refuse(400, 'invalid_request');
+        return ok({ changed: ctx.store.launchyard.setFault(guid, key, fault) ? 1 : 0 });
+      }
+      case 'GET /__standin/launchyard/pulls':
+        return ok(ctx.store.launchyard.pulls());
+      case 'DELETE /__standin/launchyard/pulls':
+        ctx.store.launchyard.clearPulls();
+        return ok({});
       default:
         log.warn({ method, path }, 'standin_unimplemented');
         return refuse(501, 'standin_unimplemented');

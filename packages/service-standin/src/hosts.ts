@@ -7,6 +7,7 @@ import {
   DEFAULT_SERVICE_HOSTS,
   GATECHECK_HOST,
   isHostOrSubdomain,
+  LAUNCHYARD_CONFIG_HOST,
   LUMEO_OAUTH_HOST,
   PARLO_OPEN_HOST,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
@@ -17,10 +18,20 @@ import {
  * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
- * phone identity service's API; gatecheck: the captcha service's script.
+ * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
+ * platform's configuration service.
  */
 export type Role =
-  'docs' | 'saas' | 'tenant' | 'crash' | 'gildo' | 'lumeo' | 'parlo' | 'swiftsign' | 'gatecheck';
+  | 'docs'
+  | 'saas'
+  | 'tenant'
+  | 'crash'
+  | 'gildo'
+  | 'lumeo'
+  | 'parlo'
+  | 'swiftsign'
+  | 'gatecheck'
+  | 'launchyard';
 
 export interface PlayedHost {
   readonly host: string;
@@ -55,6 +66,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [PARLO_OPEN_HOST, 'parlo'],
     [PHONE_SWIFTSIGN_PRODUCTION_HOSTS[1], 'swiftsign'],
     [GATECHECK_HOST, 'gatecheck'],
+    [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

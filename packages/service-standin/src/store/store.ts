@@ -4,6 +4,7 @@
  */
 import type { TicketFamily } from '../../../shared/src/index.ts';
 import { type BlobStore, sha256Hex } from './blobs.ts';
+import { createLaunchyardTables } from './launchyard.ts';
 import { migrate } from './migrations.ts';
 import type { SqliteConstructor, SqliteDatabase } from './sqlite.ts';
 
@@ -381,6 +382,8 @@ export function createStore(options: StoreOptions) {
       const sha = blobs.put(Buffer.from(text, 'utf8'));
       return save(id, baseRev, sha, uid, clock());
     },
+    /** The release platform's configuration values and pull log. */
+    launchyard: createLaunchyardTables(db, clock),
     close(): void {
       db.close();
     },
