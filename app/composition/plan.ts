@@ -35,6 +35,7 @@ import type { CompositionModule } from './module.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
 import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config.ts';
+import { createRequestPolicy } from './request-policy.ts';
 import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
@@ -184,6 +185,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       headerPolicies: transport.services.headerPolicies,
       routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
+      accountScopeIdFor: (uid) => docsListEngines.bridge.desktopCgiAccountScopeId(uid),
       isOnline: connectivity.isOnline,
       login: core.login,
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
@@ -215,6 +217,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     fastAuthStatus: async (context) =>
       loginStatus.services.requestAuth.getFastAuthStatus((context as AccountContext | null) ?? undefined),
   });
+  const requestPolicy = createRequestPolicy(ctx, {
+    client: remoteConfig.services.client,
+    engines: docsListEngines,
+    accounts: core.accounts,
+  });
+  ctx.onExit(() => requestPolicy.dispose());
   add('identity', () =>
     composeIdentity(ctx, {
       accounts: core.accounts,
@@ -338,6 +346,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow,
       shellVerbs: shellVerbs.services,
       runtime: runtime.services,
+      ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'identity', 'startup']),
       registerMainChannels: () =>

@@ -28,6 +28,8 @@ export interface LoginStatusServicesOptions {
   userDataDir: string;
   /** Routes a request auth for a service path (API-environment rules). */
   routeAuth?: (auth: DocsRequestAuth, path: string) => DocsRequestAuth;
+  /** The account's scope number in the list engine's request monitor. */
+  accountScopeIdFor?: (uid: string) => number | undefined;
   now?: () => number;
 }
 
@@ -52,6 +54,7 @@ export function createLoginStatusServices(options: LoginStatusServicesOptions) {
     workplaceChat: gildo,
     routeAuth,
     now,
+    ...(options.accountScopeIdFor ? { accountScopeIdFor: options.accountScopeIdFor } : {}),
   });
   requestAuth.setAuthoritativeLogoutListener(createAuthoritativeLogoutListener(accounts));
   const createAuth = createGildoCreateAuth({ logger, requestAuth, gildo });

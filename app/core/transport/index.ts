@@ -34,6 +34,19 @@ export {
   type NetworkRecoveryParticipant,
 } from './connectivity.ts';
 export {
+  createDesktopCgiPolicyController,
+  createLocalPolicyStore,
+  createPolicyPullAndApply,
+  DESKTOP_CGI_POLICY_EMERGENCY_POLL_MS,
+  DESKTOP_CGI_POLICY_FILE_NAME,
+  DESKTOP_CGI_POLICY_NORMAL_POLL_MS,
+  type DesktopCgiPolicyController,
+  desktopCgiReportEvent,
+  parseDocument,
+  policyAccountKey,
+  validateDesktopCgiPolicy,
+} from './desktop-cgi-policy.ts';
+export {
   createDocsCgiFetch,
   DOCS_CGI_DEFAULT_TIMEOUT_MS,
   type DocsCgiFetch,

@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
-import type { LaunchyardCredentials } from './roles/launchyard/index.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {
@@ -17,6 +16,12 @@ export const randomIds: IdSource = {
   id: () => randomBytes(8).toString('hex'),
   secret: () => randomBytes(24).toString('base64url'),
 };
+
+/** The app credentials the release platform's hosts accept. */
+export interface LaunchyardCredentials {
+  appId: string;
+  appToken: string;
+}
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -15,15 +15,13 @@ import {
   normalizeText,
   normalizeTextArray,
 } from '../../../../shared/src/index.ts';
-import type { ServiceContext } from '../../context.ts';
+import type { LaunchyardCredentials, ServiceContext } from '../../context.ts';
+
+export type { LaunchyardCredentials } from '../../context.ts';
+
 import { type Answer, jsonAnswer, readBodyFields, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
 import type { LaunchyardValue } from '../../store/launchyard.ts';
-
-export interface LaunchyardCredentials {
-  appId: string;
-  appToken: string;
-}
 
 /** What the stand-in accepts unless it is started with other credentials. */
 export const STANDIN_LAUNCHYARD_CREDENTIALS: LaunchyardCredentials = Object.freeze({
