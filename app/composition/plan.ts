@@ -45,7 +45,6 @@ import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
-import { copyExperienceTrovidUnbuilt } from './unbuilt/offline-resources.ts';
 import { createUnbuiltSecondPasswordService } from './unbuilt/second-password-service.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
@@ -128,11 +127,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // The client's guid and each sender's account are read late: the accounts come after the windows.
   let readLaunchyardUid: () => Promise<string | undefined> = async () => undefined;
   let senderGuidOf: (event: IpcEvent) => string = () => LAUNCHYARD_ANONYMOUS_GUID;
+  let readDeviceId: () => string | null = () => null;
   const remoteConfig = add('remote-config', () =>
     composeRemoteConfig(ctx, {
       resolveUid: () => readLaunchyardUid(),
       senderGuid: (event) => senderGuidOf(event),
-      copyExperienceTrovid: copyExperienceTrovidUnbuilt(unbuiltLog),
+      resolveDeviceId: async () => readDeviceId(),
     }),
   );
   const docsListEngines = createDocsListEngines(ctx, {
@@ -212,6 +212,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
     }),
   );
+  readDeviceId = () => loginStatus.services.renewal.readOrCreateDevId();
   readLaunchyardUid = createLaunchyardUidResolver({
     defaultAccountContext: () => core.accounts.getDefaultAccountContext(),
     fastAuthStatus: async (context) =>

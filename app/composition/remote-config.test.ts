@@ -50,9 +50,7 @@ async function compose() {
   const module = composeRemoteConfig(ctx, {
     resolveUid: async () => 'u-current',
     senderGuid: createLaunchyardSenderGuid({ settingsWindow, accountOfWindow: () => null }),
-    copyExperienceTrovid: async () => {
-      throw new Error('experience_device_id_unavailable');
-    },
+    resolveDeviceId: async () => 'device-0123456789',
   });
   bed.ctx.onExit(() => module.dispose());
   bed.ctx.onExit(

@@ -3,6 +3,7 @@
  * the one client of the process, and the port of the pages' remote-configuration channels. The
  * app's credentials come from the environment, never from the code.
  */
+import { join } from 'node:path';
 import { desktopPackage } from '../core/contracts/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import {
@@ -12,25 +13,36 @@ import {
   LAUNCHYARD_LOCAL_ACCOUNT_GUID,
   type LaunchyardClient,
   type LaunchyardPlatformConfig,
+  LaunchyardStockpileProvider,
   type OfflineStore,
+  resolveLaunchyardCredentials,
   setupLaunchyard,
 } from '../core/transport/index.ts';
 import type { SurfaceGroupPort } from '../core/windows/index.ts';
-import { createLaunchyardConfigSdk, Env, SystemType, Target } from '../platform/sdk/launchyard/index.ts';
+import {
+  createLaunchyardConfigSdk,
+  Env,
+  initStockpileSdk,
+  StockpileSdkError,
+  SystemType,
+  Target,
+} from '../platform/sdk/launchyard/index.ts';
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
 
 export const LAUNCHYARD_APP_ID_SETTING = 'QUORVANE_LAUNCHYARD_APP_ID';
 export const LAUNCHYARD_APP_TOKEN_SETTING = 'QUORVANE_LAUNCHYARD_APP_TOKEN';
+/** The resource SDK's cache of unpacked resources, in the user-data folder. */
+export const RESOURCE_CACHE_FOLDER = 'launchyard-resources';
 
 export interface RemoteConfigDeps {
   /** The current guid; read late, once the accounts exist. */
   resolveUid(): Promise<string | null | undefined>;
   /** The guid of the sender's own account. */
   senderGuid(event: IpcEvent): string;
-  /** The resource provider's experience device id onto the clipboard; fails when it cannot. */
-  copyExperienceTrovid(): Promise<void>;
+  /** The device identity the resource hub matches experience lists against. */
+  resolveDeviceId(): Promise<string | null | undefined>;
 }
 
 interface GuidAccount {
@@ -60,6 +72,8 @@ export interface RemoteConfigServices {
   store: OfflineStore;
   hasSdk: boolean;
   port: SurfaceGroupPort;
+  /** The remote resource provider; the offline page resources load through it. */
+  resources: LaunchyardStockpileProvider;
 }
 
 /** This platform's credentials from the environment; none when either is missing. */
@@ -96,15 +110,32 @@ export function composeRemoteConfig(
       }),
   });
   if (!hasSdk) log.info({}, 'no remote configuration credentials; reads use the offline store and defaults');
+  const credentials = resolveLaunchyardCredentials(platformConfigFromEnv(ctx), ctx.platform);
+  const resources = new LaunchyardStockpileProvider({
+    resolveDeviceId: deps.resolveDeviceId,
+    initialize: async (deviceId) => {
+      if (!credentials) throw new StockpileSdkError('init', 'no_credentials');
+      return initStockpileSdk({
+        fetch: ctx.netFetch,
+        appID: credentials.appID,
+        appToken: credentials.appToken,
+        deviceId,
+        cacheRoot: join(ctx.paths.userData(), RESOURCE_CACHE_FOLDER),
+      });
+    },
+  });
   const serve = createLaunchyardPort({
     client,
     store,
     senderGuid: deps.senderGuid,
-    copyExperienceTrovid: deps.copyExperienceTrovid,
+    copyExperienceTrovid: async () => {
+      ctx.shell.clipboard.writeText(await resources.getExperienceDeviceId());
+    },
     logger: log,
   });
   const port: SurfaceGroupPort = (call) => serve(call);
-  return servicesOnly({ client, store, hasSdk, port }, () => {
+  return servicesOnly({ client, store, hasSdk, port, resources }, () => {
+    resources.dispose();
     void store.flush().catch(() => undefined);
   });
 }

@@ -28,11 +28,3 @@ export function createUnbuiltOfflineShellBindings(logger: Logger): OfflineShellB
     },
   };
 }
-
-/** No resource provider holds an experience device id yet: the copy is refused, not faked. */
-export function copyExperienceTrovidUnbuilt(logger: Logger): () => Promise<void> {
-  return async () => {
-    logger.info('no resource provider in this build; the experience device id was not copied');
-    throw new Error('experience_device_id_unavailable');
-  };
-}

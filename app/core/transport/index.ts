@@ -100,6 +100,15 @@ export {
   setupLaunchyard,
 } from './launchyard-setup.ts';
 export {
+  LaunchyardResourceError,
+  LaunchyardStockpileProvider,
+  type LoadedResource,
+  normalizeLaunchyardDownloadError,
+  STOCKPILE_TIMEOUT_MS,
+  validatePresetResourceRoot,
+  validateResolvedResource,
+} from './launchyard-stockpile-provider.ts';
+export {
   isLoginScenarioFrameUrl,
   LOGIN_THEME_BEFORE_REQUEST_POLICY,
   registerLoginThemeSessionHooks,

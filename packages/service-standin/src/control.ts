@@ -18,6 +18,7 @@ import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
+import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
 import { ANY_GUID } from './store/launchyard.ts';
@@ -255,6 +256,20 @@ export function createControlListener(options: ControlListenerOptions) {
         if (fault !== null && fault !== 'error' && fault !== 'invalid' && fault !== 'hang')
           return refuse(400, 'invalid_request');
         return ok({ changed: ctx.store.launchyard.setFault(guid, key, fault) ? 1 : 0 });
+      }
+      case 'POST /__standin/stockpile/publish': {
+        const resourceId = normalizeText(readField(body, 'resourceId'), { max: 128, pattern: RESOURCE_ID });
+        const version = normalizeSafeInteger(readField(body, 'version'), { min: 1, max: 999_999_999 });
+        const entries = readField(body, 'entries');
+        const fault = readField(body, 'fault') ?? null;
+        if (!resourceId || version === null || !Array.isArray(entries) || entries.length > 1000)
+          return refuse(400, 'invalid_request');
+        if (fault !== null && fault !== 'digest' && fault !== 'slow') return refuse(400, 'invalid_request');
+        // Entries go into the archive as given, so a test can publish what the client must refuse.
+        const archive = gzipTar(entries as TarEntry[]);
+        const published = ctx.store.stockpile.publish(resourceId, version, archive, fault);
+        log.info({ resourceId, version, fault }, 'stockpile version published');
+        return ok(published);
       }
       case 'GET /__standin/launchyard/pulls':
         return ok(ctx.store.launchyard.pulls());

@@ -12,6 +12,7 @@ import {
   PARLO_OPEN_HOST,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
   type ServiceHosts,
+  STOCKPILE_HOST,
 } from '../../shared/src/index.ts';
 
 /**
@@ -19,7 +20,7 @@ import {
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
- * platform's configuration service.
+ * platform's configuration service; stockpile: its resource hub.
  */
 export type Role =
   | 'docs'
@@ -31,7 +32,8 @@ export type Role =
   | 'parlo'
   | 'swiftsign'
   | 'gatecheck'
-  | 'launchyard';
+  | 'launchyard'
+  | 'stockpile';
 
 export interface PlayedHost {
   readonly host: string;
@@ -67,6 +69,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [PHONE_SWIFTSIGN_PRODUCTION_HOSTS[1], 'swiftsign'],
     [GATECHECK_HOST, 'gatecheck'],
     [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
+    [STOCKPILE_HOST, 'stockpile'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -31,6 +31,7 @@ import {
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
+import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
@@ -191,6 +192,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...PARLO_ROUTES,
       ...SWIFTSIGN_ROUTES,
       ...LAUNCHYARD_ROUTES,
+      ...STOCKPILE_ROUTES,
     ],
     faults,
     requestLog,

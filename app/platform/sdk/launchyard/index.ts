@@ -11,3 +11,12 @@ export {
   SystemType,
   Target,
 } from './config-sdk.ts';
+export {
+  initStockpileSdk,
+  STOCKPILE_ERROR,
+  type StockpileLoadModel,
+  type StockpileSdk,
+  StockpileSdkError,
+  type StockpileSdkOptions,
+} from './stockpile-sdk.ts';
+export { entrySegments, readTar, TarRefusal } from './tar-reader.ts';

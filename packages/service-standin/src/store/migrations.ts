@@ -106,6 +106,16 @@ export const MIGRATIONS: readonly string[] = [
     group_id TEXT NOT NULL DEFAULT '',
     properties TEXT NOT NULL
   );
+  -- The resource hub's versions; the package bytes are blobs named by their SHA-256.
+  CREATE TABLE stockpile_versions (
+    resource_id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    fault TEXT CHECK (fault IN ('digest', 'slow')),
+    published_at INTEGER NOT NULL,
+    PRIMARY KEY (resource_id, version)
+  );
   `,
 ];
 

@@ -7,6 +7,7 @@ import { type BlobStore, sha256Hex } from './blobs.ts';
 import { createLaunchyardTables } from './launchyard.ts';
 import { migrate } from './migrations.ts';
 import type { SqliteConstructor, SqliteDatabase } from './sqlite.ts';
+import { createStockpileTables } from './stockpile.ts';
 
 export type UserKind = 'personal' | 'enterprise';
 
@@ -384,6 +385,8 @@ export function createStore(options: StoreOptions) {
     },
     /** The release platform's configuration values and pull log. */
     launchyard: createLaunchyardTables(db, clock),
+    /** The resource hub's published versions. */
+    stockpile: createStockpileTables(db, blobs, clock),
     close(): void {
       db.close();
     },
