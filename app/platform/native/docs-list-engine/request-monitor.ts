@@ -76,8 +76,8 @@ export function parseMonitorPolicy(value: string, endpointCount: number): Monito
 
 interface ScopeState {
   policy: MonitorPolicy;
-  /** Request times per endpoint inside the current window. */
-  times: Map<number, number[]>;
+  /** Request times per endpoint, oldest first from `head`. */
+  times: Map<number, { times: number[]; head: number }>;
   /** When each endpoint last reported a burst. */
   burstAt: Map<number, number>;
   pendingBlocked: Map<number, number>;
@@ -154,11 +154,23 @@ export function createRequestMonitor(options: RequestMonitorOptions) {
         return 'blocked';
       }
       const windowMs = state.policy.windowSeconds * 1000;
-      const times = (state.times.get(cgiIndex) ?? []).filter((time) => at - time < windowMs);
-      times.push(at);
-      state.times.set(cgiIndex, times);
+      let window = state.times.get(cgiIndex);
+      if (!window) {
+        window = { times: [], head: 0 };
+        state.times.set(cgiIndex, window);
+      }
+      // Times arrive in order: the ones that left the window are at the front.
+      while (window.head < window.times.length && at - (window.times[window.head] as number) >= windowMs) {
+        window.head += 1;
+      }
+      if (window.head > 1024 && window.head * 2 > window.times.length) {
+        window.times = window.times.slice(window.head);
+        window.head = 0;
+      }
+      window.times.push(at);
+      const inWindow = window.times.length - window.head;
       const lastBurst = state.burstAt.get(cgiIndex);
-      if (times.length > state.policy.count && (lastBurst === undefined || at - lastBurst >= windowMs)) {
+      if (inWindow > state.policy.count && (lastBurst === undefined || at - lastBurst >= windowMs)) {
         state.burstAt.set(cgiIndex, at);
         state.anomalyAt = at;
         options.report({
@@ -170,7 +182,7 @@ export function createRequestMonitor(options: RequestMonitorOptions) {
           maxCount: state.policy.count,
           durationSeconds: state.policy.windowSeconds,
           reportIntervalSeconds: state.policy.windowSeconds,
-          observedCount: times.length,
+          observedCount: inWindow,
         });
       }
       return 'allow';
