@@ -39,7 +39,13 @@ afterEach(() => {
 const UID = 'user-1';
 const KEY = 'feature_switch';
 
-function setUp(options: { credentials?: { appID: string; appToken: string } | null; uid?: string } = {}) {
+function setUp(
+  options: {
+    credentials?: { appID: string; appToken: string } | null;
+    uid?: string;
+    timeoutMs?: number;
+  } = {},
+) {
   const credentials =
     options.credentials === undefined
       ? { appID: STANDIN_LAUNCHYARD_CREDENTIALS.appId, appToken: STANDIN_LAUNCHYARD_CREDENTIALS.appToken }
@@ -60,7 +66,7 @@ function setUp(options: { credentials?: { appID: string; appToken: string } | nu
         appID: found.appID,
         appToken: found.appToken,
         fetch: createNetFetch({ routing: standin.routing }),
-        timeoutMs: 2000,
+        timeoutMs: options.timeoutMs ?? 5000,
       }),
   });
 }
@@ -157,6 +163,17 @@ describe('a key the service stops returning', () => {
     expect(await client.getOffline({ key: KEY })).toBeUndefined();
     await store.flush();
     expect(fileOf()[getLaunchyardCacheKey(UID, KEY)]).toBeUndefined();
+  });
+
+  it('gives up a hung pull at its time limit and answers the default', async () => {
+    await setValue(KEY, 1, 'never');
+    await control('/__standin/launchyard/values/fault', { guid: UID, key: KEY, fault: 'hang' });
+    const { client } = setUp({ timeoutMs: 200 });
+    const fallback = { switchState: false, configValue: 'default' };
+    expect(await client.get({ key: KEY, fallback })).toEqual(fallback);
+    expect(logger.find('pullByKey failed; falling back to local store')[0]?.fields).toEqual({
+      errorType: 'LaunchyardSdkError',
+    });
   });
 
   it('keeps history when the pull fails or the value is unreadable', async () => {

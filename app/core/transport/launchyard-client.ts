@@ -9,6 +9,7 @@ import {
   extractLaunchyardGuid,
   extractLaunchyardKey,
   getLaunchyardCacheKey,
+  LAUNCHYARD_ANONYMOUS_GUID,
   LAUNCHYARD_KEYS,
   LAUNCHYARD_LOGIN_ACCOUNT_KEYS,
   LaunchyardCacheSource,
@@ -140,12 +141,13 @@ export function createLaunchyardClient(options: LaunchyardClientOptions) {
   const cache = new Map<string, LaunchyardCacheEntry>();
   const afterRefresh = new Set<(event: { targetUid: string }) => void>();
 
+  // With no account to name (signed out, or the resolver failed) the service decides for no one.
   const currentGuid = async (given?: string): Promise<string> => {
     if (given) return given;
     try {
-      return (await options.getUid()) || LOCAL_ACCOUNT_UID;
+      return (await options.getUid()) || LAUNCHYARD_ANONYMOUS_GUID;
     } catch {
-      return LOCAL_ACCOUNT_UID;
+      return LAUNCHYARD_ANONYMOUS_GUID;
     }
   };
 
