@@ -64,6 +64,7 @@ function provider(
             appToken: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
             deviceId,
             cacheRoot: cacheRoot(),
+            ...options.limits,
           }),
     ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
   });
@@ -130,6 +131,23 @@ describe('loading a delivered resource', () => {
       expect(existsSync(join(cacheRoot(), 'x'))).toBe(false);
     },
   );
+
+  it.each([
+    ['a package over the size cap', { maxPackageBytes: 64 }],
+    ['more entries than the cap', { maxEntries: 2 }],
+    ['more unpacked bytes than the cap', { maxUnpackedBytes: 10 }],
+  ])('refuses %s and unpacks nothing', async (_name, limits) => {
+    const id = `capped-${Object.keys(limits)[0]}`;
+    await publish(id, 1, [
+      { name: 'a.txt', text: 'a'.repeat(600) },
+      { name: 'b.txt', text: 'b' },
+      { name: 'c.txt', text: 'c' },
+    ]);
+    const error = await failureOf(() => provider({ limits }).loadLatest(id));
+    expect(error.message).toBe('Launchyard resource download failed: 1003');
+    const folder = join(cacheRoot(), id);
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  });
 
   it('times out a hung download, cancels it and leaves no id loading', async () => {
     await publish('slow', 1, [{ name: 'ok.txt', text: 'x' }], 'slow');
