@@ -51,7 +51,12 @@ async function publish(resourceId: string, version: number, entries: unknown[], 
 }
 
 function provider(
-  options: { timeoutMs?: number; deviceId?: () => string; init?: () => Promise<StockpileSdk> } = {},
+  options: {
+    timeoutMs?: number;
+    deviceId?: () => string;
+    init?: () => Promise<StockpileSdk>;
+    limits?: { maxPackageBytes?: number; maxEntries?: number; maxUnpackedBytes?: number };
+  } = {},
 ) {
   const made = new LaunchyardStockpileProvider({
     resolveDeviceId: async () => (options.deviceId ? options.deviceId() : DEVICE),
