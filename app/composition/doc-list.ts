@@ -38,6 +38,8 @@ import {
   createServiceConnectivityTracker,
   type DocsCgiFetch,
   type ProxySettingsPort,
+  REGISTERED_CGI_ENDPOINTS,
+  registeredCgiIndex,
 } from '../core/transport/index.ts';
 import {
   type DocsListTargetTests,
@@ -71,7 +73,17 @@ export function createDocsListEngines(
     connectivity: serviceConnectivity,
     serviceOriginOf: (auth) => `https://${auth.domain ?? DEFAULT_SERVICE_HOSTS.serviceHost}`,
   });
-  module = createDocsListEngineModule({ callbacks: bridge.callbacks });
+  module = createDocsListEngineModule({
+    callbacks: bridge.callbacks,
+    endpoints: {
+      count: REGISTERED_CGI_ENDPOINTS.length,
+      indexOf: (auth, path) =>
+        registeredCgiIndex(
+          `https://${auth.domain || DEFAULT_SERVICE_HOSTS.serviceHost}`,
+          path.split('?')[0] ?? '',
+        ),
+    },
+  });
   const engineModule = module;
   const opened = new WeakMap<object, DocsListEngineContract>();
   const live = new Set<DocsListEngineContract>();
@@ -106,6 +118,8 @@ export function createDocsListEngines(
     /** The engines' transport bridge: account scope numbers and burst listeners. */
     bridge,
     serviceConnectivity,
+    /** The request monitor the service request policy applies each account's policy to. */
+    requestMonitor: engineModule.requestMonitor,
     /** The full engine of a context, when this module opened it. */
     engineOf(context: { docsEngine: object | null } | null): DocsListEngineContract | null {
       return context?.docsEngine ? (opened.get(context.docsEngine) ?? null) : null;

@@ -8,7 +8,9 @@ import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
+import type { IpcEvent } from '../platform/shell/types.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
@@ -33,6 +35,8 @@ import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
+import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config.ts';
+import { createRequestPolicy } from './request-policy.ts';
 import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
@@ -121,6 +125,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
     }),
   );
+  // The client's guid and each sender's account are read late: the accounts come after the windows.
+  let readLaunchyardUid: () => Promise<string | undefined> = async () => undefined;
+  let senderGuidOf: (event: IpcEvent) => string = () => LAUNCHYARD_ANONYMOUS_GUID;
+  let readDeviceId: () => string | null = () => null;
+  const remoteConfig = add('remote-config', () =>
+    composeRemoteConfig(ctx, {
+      resolveUid: () => readLaunchyardUid(),
+      senderGuid: (event) => senderGuidOf(event),
+      resolveDeviceId: async () => readDeviceId(),
+    }),
+  );
   const docsListEngines = createDocsListEngines(ctx, {
     docsCgiFetch: transport.services.docsCgiFetch,
     proxySettings: transport.services.proxyPort,
@@ -134,6 +149,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readySignal: options.readySignal,
       toasts,
       readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
+      loadRemoteKey: async (key) => (await remoteConfig.services.client.getKey({ key })) ?? null,
     }),
   );
   const { core } = windows.services;
@@ -161,6 +177,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   transport.services.proxySettings.registerConnectivityReset((reason) =>
     connectivity.resetConnectivity(0, reason),
   );
+  senderGuidOf = createLaunchyardSenderGuid({
+    settingsWindow: noSettingsWindow,
+    accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+  });
   const loginStatus = add('login-status', () =>
     composeLoginStatus(ctx, {
       accounts: core.accounts,
@@ -195,6 +215,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
     }),
   );
+  readDeviceId = () => loginStatus.services.renewal.readOrCreateDevId();
+  readLaunchyardUid = createLaunchyardUidResolver({
+    defaultAccountContext: () => core.accounts.getDefaultAccountContext(),
+    fastAuthStatus: async (context) =>
+      loginStatus.services.requestAuth.getFastAuthStatus((context as AccountContext | null) ?? undefined),
+  });
+  const requestPolicy = createRequestPolicy(ctx, {
+    client: remoteConfig.services.client,
+    engines: docsListEngines,
+    accounts: core.accounts,
+  });
+  ctx.onExit(() => requestPolicy.dispose());
   // A login or logout that gives windows to another account rebinds them through the windows'
   // own account switch and tells each window's surfaces the new status.
   core.accountWindows.bindWindowAccountReplacement({
@@ -295,6 +327,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow: noSettingsWindow,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       connectivity: connectivityModule.services.port,
+      remoteConfig: remoteConfig.services.port,
     }),
   );
   const runtime = add('runtime', () =>
@@ -330,6 +363,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow,
       shellVerbs: shellVerbs.services,
       runtime: runtime.services,
+      ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'identity', 'startup']),
       registerMainChannels: () =>

@@ -127,6 +127,11 @@ export function isResolvableUploadAddress(url: string): boolean {
 }
 
 export interface BurstSummary {
+  /** A burst over the policy's limit, or requests the policy blocked. */
+  kind: 'burst' | 'blocked';
+  /** The account scope the requests were counted under; 0 when the engine did not say. */
+  accountScopeId: number;
+  blockedCount: number;
   cgiIndex: number;
   method: string;
   transport: string;
@@ -143,6 +148,9 @@ function normalizeBurstSummary(value: unknown): BurstSummary | null {
   if (cgiIndex === null) return null;
   const count = (key: string) => normalizeSafeInteger(record[key], { min: 0 }) ?? 0;
   return {
+    kind: record.kind === 'blocked' ? 'blocked' : 'burst',
+    accountScopeId: count('accountScopeId'),
+    blockedCount: count('blockedCount'),
     cgiIndex,
     method: normalizeText(record.method, { max: 16 }) ?? '',
     transport: normalizeText(record.transport, { max: 32 }) ?? '',
@@ -355,7 +363,7 @@ export function createNativeEngineBridge(deps: NativeEngineBridgeDeps) {
     const endpoint = registeredCgi(summary.cgiIndex);
     logger.warn(
       { ...summary, origin: endpoint?.origin ?? '', path: endpoint?.path ?? '' },
-      'desktop cgi request burst',
+      summary.kind === 'blocked' ? 'desktop cgi requests blocked' : 'desktop cgi request burst',
     );
     for (const listener of [...burstListeners]) {
       try {
