@@ -5,7 +5,7 @@
  */
 
 import type { AccountContext } from '../core/accounts/index.ts';
-import type { ToastServices } from '../core/lifecycle/index.ts';
+import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
@@ -241,10 +241,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windowPort: windowQuit,
       saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
       markAppUpdateStartupCleanExit: updater.services.markAppUpdateStartupCleanExit,
-      cleanupSteps: () => [
+      cleanupSteps: (): QuitCleanupStep[] => [
         { label: 'update-clean-exit', run: updater.services.markAppUpdateStartupCleanExit },
         { label: 'launch-ads', run: () => commerce.services.placementAds.dispose() },
         { label: 'scheme-daemon', run: () => inbound.services.daemon.stopSchemeDaemon() },
+        // Asked at quit, when the agent host is long composed.
+        agentHost.services.quitStep,
       ],
       exit: options.exit,
     }),

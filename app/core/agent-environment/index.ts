@@ -1,0 +1,14 @@
+// What other subsystems may use of the agent environment and composition services.
+export {
+  type AccountAgentEnvironmentOptions,
+  type AccountAgentRuntimeEnvironment,
+  type AgentEnvironmentEvent,
+  type AgentEnvironmentServices,
+  createAccountAgentEnvironment,
+  createAgentRuntimeGenerationBuild,
+  createAgentRuntimeProfileSwitch,
+  FailClosedAgentProfileSwitchPort,
+  MAX_ERROR_LENGTH,
+  MAX_RAW_META_LENGTH,
+  PROFILE_SWITCH_TIMEOUT_MS,
+} from './account-environment.ts';
