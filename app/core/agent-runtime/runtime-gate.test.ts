@@ -17,7 +17,10 @@ function heldSwitch() {
       return new Promise<void>((resolve) => releases.push(resolve));
     },
   };
-  return { port, asked, releaseAll: () => releases.splice(0).forEach((release) => release()) };
+  const releaseAll = () => {
+    for (const release of releases.splice(0)) release();
+  };
+  return { port, asked, releaseAll };
 }
 
 describe('the runtime gate', () => {
