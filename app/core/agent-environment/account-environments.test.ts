@@ -132,6 +132,16 @@ describe('the account agent environment manager', () => {
     ]);
   });
 
+  it('hands a container only to a window its account still owns', async () => {
+    bed = createAgentEnvironmentBed();
+    const { view, event } = await bed.openWindow('alice');
+    const environment = await bed.manager.getForEvent(event);
+    bed.switchWindowAccount(view, 'bob');
+    await expect(environment.getContainer(event)).rejects.toMatchObject({
+      code: 'agent_account_scope_stale',
+    });
+  });
+
   it('disposes of one account once: twice is one promise, an unknown account resolves at once', async () => {
     bed = createAgentEnvironmentBed();
     await bed.manager.getForAccount(bed.account('alice'));

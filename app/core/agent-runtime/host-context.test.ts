@@ -7,6 +7,7 @@ import {
   type OnlineBindingReason,
   readAccountResolver,
   readHostContextState,
+  resolveAgentSenderAccount,
   resolveOnlineDetailDocumentBinding,
 } from './host-context.ts';
 
@@ -151,5 +152,40 @@ describe('safe context documents', () => {
     expect(
       filterSafeContextDocs({ requestedDocIds: ['d1', 'd2', 'd3', 'd4', 'd6'], accountUid: 'me' }, docs),
     ).toEqual([{ id: 'd1', name: 'First', icon: 'doc' }]);
+  });
+});
+
+describe('the account of a sender', () => {
+  const window = { id: 1 } as never;
+  const main = { id: 10 } as never;
+  const tab = { id: 11 } as never;
+  const deps = {
+    findWebContents: (id: number) => (id === 10 ? main : id === 11 ? tab : null),
+    ownerWindowOf: () => window,
+    mainContentsOf: () => main,
+    accountOfWindow: () => ({ uid: 'window-uid' }),
+    accountOfContents: (contents: unknown) => (contents === tab ? { uid: 'session-uid' } : null),
+  };
+  it.each([
+    [10, { uid: 'window-uid', source: 'window', hasContents: true, hasOwnerWindow: true, threw: false }],
+    [11, { uid: 'session-uid', source: 'session', hasContents: true, hasOwnerWindow: true, threw: false }],
+    [12, { source: 'none', hasContents: false, hasOwnerWindow: false, threw: false }],
+  ])('finds sender %i', (senderId, expected) => {
+    expect(resolveAgentSenderAccount({ senderId }, deps)).toEqual(expected);
+  });
+
+  it('answers none when a lookup throws', () => {
+    const throwing = {
+      ...deps,
+      ownerWindowOf: () => {
+        throw new Error('gone');
+      },
+    };
+    expect(resolveAgentSenderAccount({ senderId: 10 }, throwing)).toEqual({
+      source: 'none',
+      hasContents: false,
+      hasOwnerWindow: false,
+      threw: true,
+    });
   });
 });
