@@ -252,58 +252,102 @@ export function createAgentLifecycleOrchestrator(logger: Logger): AgentLifecycle
   return orchestrator;
 }
 
-export function createRuntimeStoreComposition(
+export interface RawIndexStores {
+  thread: ThreadIndexStore;
+  task: AgentIndexStore<TaskIndexRecord> | null;
+  detail: AgentIndexStore<DetailIndexRecord> | null;
+}
+
+/** The index stores over the agent data folder, after the start-up migrations; fail-closed without one. */
+export function createRawIndexStores(
+  options: AgentRuntimeContainerOptions,
+  failClosed: ThreadIndexStore = failClosedThreadIndexStore,
+): RawIndexStores {
+  if (!options.dataDir) return { thread: failClosed, task: null, detail: null };
+  const stores = createIndexStores(options.dataDir, {
+    native: {
+      thread: options.nativeStore.NativeAgentThreadIndex,
+      task: options.nativeStore.NativeAgentTaskIndex,
+      detail: options.nativeStore.NativeAgentDetailIndex,
+    },
+    logger: options.logger,
+  });
+  runStartupMigrations(options.dataDir, stores, options.logger, options.now ?? Date.now);
+  return stores;
+}
+
+/**
+ * The generation's message manager: over the profile's durable store when a profile is signed in,
+ * else in memory only, so nothing is kept under a profile nobody signed in to.
+ */
+export function createRawMessageManager(
   options: AgentRuntimeContainerOptions,
   eventRouter: AgentEventRouter,
-) {
-  const now = options.now ?? Date.now;
-  const logger = options.logger;
-  let rawThreadIndexStore: ThreadIndexStore = failClosedThreadIndexStore;
-  let rawTaskIndexStore: AgentIndexStore<TaskIndexRecord> | null = null;
-  let rawDetailIndexStore: AgentIndexStore<DetailIndexRecord> | null = null;
-  if (options.dataDir) {
-    const stores = createIndexStores(options.dataDir, {
-      native: {
-        thread: options.nativeStore.NativeAgentThreadIndex,
-        task: options.nativeStore.NativeAgentTaskIndex,
-        detail: options.nativeStore.NativeAgentDetailIndex,
-      },
-      logger,
-    });
-    runStartupMigrations(options.dataDir, stores, logger, now);
-    rawThreadIndexStore = stores.thread;
-    rawTaskIndexStore = stores.task;
-    rawDetailIndexStore = stores.detail;
-  }
+  stores: RawIndexStores,
+  failClosed: ThreadIndexStore = failClosedThreadIndexStore,
+): { manager: ThreadMessageManager; durable: boolean } {
   const profileId = options.profileId || options.resolveAgentProfileId?.() || UNAVAILABLE_PROFILE;
+  const registry = options.threadMessageStoreRegistry;
   const durable =
-    options.threadMessageStoreRegistry &&
-    profileId !== UNAVAILABLE_PROFILE &&
-    options.generation &&
-    rawThreadIndexStore !== failClosedThreadIndexStore;
-  const rawMessageManager = createThreadMessageManager({
-    store: durable
-      ? options.threadMessageStoreRegistry!.forProfile(profileId)
-      : new InMemoryThreadMessageStore(),
+    !!registry && profileId !== UNAVAILABLE_PROFILE && !!options.generation && stores.thread !== failClosed;
+  const manager = createThreadMessageManager({
+    store: durable && registry ? registry.forProfile(profileId) : new InMemoryThreadMessageStore(),
     publish: (batch) => eventRouter.publishBatch(batch),
-    logger,
-    now,
+    logger: options.logger,
+    now: options.now,
     generation: options.generation,
     maxErrorLength: options.maxErrorLength,
     maxRawMetaLength: options.maxRawMetaLength,
   });
+  return { manager, durable };
+}
+
+export function createRuntimeStoreComposition(
+  options: AgentRuntimeContainerOptions,
+  eventRouter: AgentEventRouter,
+  failClosed: ThreadIndexStore = failClosedThreadIndexStore,
+) {
+  const raw = createRawIndexStores(options, failClosed);
+  const { manager, durable } = createRawMessageManager(options, eventRouter, raw, failClosed);
   return {
-    rawThreadIndexStore,
-    rawTaskIndexStore,
-    rawDetailIndexStore,
-    rawMessageManager,
-    threadIndexStore: admitted(rawThreadIndexStore, options.generation),
-    taskIndexStore: rawTaskIndexStore ? admitted(rawTaskIndexStore, options.generation) : null,
-    detailIndexStore: rawDetailIndexStore ? admitted(rawDetailIndexStore, options.generation) : null,
+    rawThreadIndexStore: raw.thread,
+    rawTaskIndexStore: raw.task,
+    rawDetailIndexStore: raw.detail,
+    rawMessageManager: manager,
+    threadIndexStore: admitted(raw.thread, options.generation),
+    taskIndexStore: raw.task ? admitted(raw.task, options.generation) : null,
+    detailIndexStore: raw.detail ? admitted(raw.detail, options.generation) : null,
     // The manager itself enforces its generation: a closing one may still record run ends.
-    messageManager: rawMessageManager,
-    durableMessages: Boolean(durable),
+    messageManager: manager,
+    durableMessages: durable,
   };
+}
+
+/** The account barrier of a generation over the gate and whatever of the wind-down is built. */
+export function createContainerBarrier(options: AgentRuntimeContainerOptions, runtimeGate: AgentRuntimeGate) {
+  return new AgentAccountBarrier({
+    gate: runtimeGate,
+    metrics: options.barrierMetrics,
+    profileSwitch: options.profileSwitch ?? new FailClosedAgentProfileSwitchPort(),
+    resolveDefaultAccountUid: options.resolveDefaultAccountUid,
+    resolveAgentProfileId: options.resolveAgentProfileId,
+    lazyRuntime: options.lazyRuntime,
+    hardTimeoutMs: options.barrierTimeoutMs,
+    now: options.now,
+    logger: options.logger,
+  });
+}
+
+/** A window that goes takes its attachments with it; later parts add their own clean-up here. */
+export function mergeOrchestratorDependencies(
+  orchestrator: AgentLifecycleOrchestrator,
+  eventRouter: AgentEventRouter,
+): void {
+  orchestrator.mergeDependencies({
+    senderDestroyed: (sender) => {
+      eventRouter.detachAll(sender);
+    },
+  });
 }
 
 export class AgentRuntimeContainer {
@@ -357,22 +401,8 @@ export class AgentRuntimeContainer {
       now: options.now,
     });
     this.orchestrator = createAgentLifecycleOrchestrator(options.logger);
-    this.orchestrator.mergeDependencies({
-      senderDestroyed: (sender) => {
-        this.eventRouter.detachAll(sender);
-      },
-    });
-    this.accountBarrier = new AgentAccountBarrier({
-      gate: options.runtimeGate,
-      metrics: options.barrierMetrics,
-      profileSwitch: options.profileSwitch ?? new FailClosedAgentProfileSwitchPort(),
-      resolveDefaultAccountUid: options.resolveDefaultAccountUid,
-      resolveAgentProfileId: options.resolveAgentProfileId,
-      lazyRuntime: options.lazyRuntime,
-      hardTimeoutMs: options.barrierTimeoutMs,
-      now: options.now,
-      logger: options.logger,
-    });
+    mergeOrchestratorDependencies(this.orchestrator, this.eventRouter);
+    this.accountBarrier = createContainerBarrier(options, options.runtimeGate);
   }
 
   agentProfileId(): string {
