@@ -11,7 +11,9 @@ import {
 } from '../core/agent-host/index.ts';
 import {
   AccountAgentEnvironmentManager,
+  createAgentProfileId,
   DEFAULT_ENVIRONMENT_DISPOSE_MS,
+  scheduleEditorStartupPrewarm,
   UNAVAILABLE_PROFILE,
 } from '../core/agent-runtime/index.ts';
 import type { HiddenStart, QuitCleanupStep } from '../core/lifecycle/index.ts';
@@ -20,12 +22,14 @@ import { createNativeAgentStoreModule } from '../platform/native/agent-store/ind
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import type { LocalDocsServices } from './local-docs.ts';
 import { servicesOnly } from './module.ts';
 import { createUnbuiltAgentEnvironment } from './unbuilt/agent-environment.ts';
 
 export interface AgentHostDeps {
   core: CoreServices;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
+  localDocs: Pick<LocalDocsServices, 'editorStartup'>;
 }
 
 type AgentEvent = Pick<IpcEvent, 'sender'>;
@@ -64,8 +68,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         accountDataDir: context.dataDir,
         nativeStore,
         ownsEvent: (event) => accountOfEvent(event)?.uid === context.uid,
-        // The engine's login status names the profile once the engine is part of the build.
-        resolveAgentProfileId: () => UNAVAILABLE_PROFILE,
+        // Until the engine's login status names one, the profile is the account's own identity.
+        resolveAgentProfileId: () => createAgentProfileId(context.uid) ?? UNAVAILABLE_PROFILE,
         resolveDefaultAccountUid: () => agentAccount(accounts.getDefaultAccountContext())?.uid ?? null,
         barrierMetrics: metrics,
       }),
@@ -111,13 +115,32 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     disposeEnvironments: (hardDeadlineAt) => environments.disposeAll(hardDeadlineAt),
   });
 
+  let prewarmScheduled = false;
+  /** The document tools need the local editor: it is started at idle time once the agent is up. */
+  function schedulePrewarm(): void {
+    if (prewarmScheduled) return;
+    prewarmScheduled = true;
+    scheduleEditorStartupPrewarm(
+      {
+        isDisposed: () => environments.isDisposed(),
+        onReady: () => logger.info('the local editor is ready for the agent'),
+      },
+      {
+        scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
+        editor: deps.localDocs.editorStartup,
+      },
+    );
+  }
+
   /** A start without a signed-in account has no agent to start: said once and skipped. */
   const startBootServices = async (log: Logger): Promise<unknown> => {
     if (!agentAccount(accounts.getDefaultAccountContext())) {
       log.info('no signed-in account; the agent runtime waits for one');
       return null;
     }
-    return agent.ensureBootServices(log);
+    const services = await agent.ensureBootServices(log);
+    schedulePrewarm();
+    return services;
   };
 
   const quitStep: QuitCleanupStep = {

@@ -272,7 +272,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
   const addons = add('addons', () => composeAddons(ctx, { core }));
   const agentHost = add('agent-host', () =>
-    composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),
+    composeAgentHost(ctx, {
+      core,
+      hiddenStart: hiddenStart.services.hiddenStart,
+      localDocs: localDocs.services,
+    }),
   );
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {

@@ -1,4 +1,5 @@
 // What other subsystems may use of the agent runtime core.
+
 export {
   AgentAccountBarrier,
   type AgentAccountBarrierOptions,
@@ -10,6 +11,16 @@ export {
   type PhaseResult,
   type ProfileSwitchPort,
 } from './account-barrier.ts';
+export {
+  AgentSessionContextManager,
+  collectErrorCandidates,
+  createAgentProfileId,
+  EditorAgentPreparationTimeoutError,
+  ensureEditorForAgentActivation,
+  isAcpAuthenticationRequired,
+  sanitizeContext,
+  scheduleEditorStartupPrewarm,
+} from './activation-helpers.ts';
 export {
   type AccountAgentEnvironment,
   AccountAgentEnvironmentManager,

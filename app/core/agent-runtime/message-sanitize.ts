@@ -3,7 +3,7 @@
  * credentials and is cut to a limit; engine metadata stays within a byte budget; widget code is
  * kept byte for byte because it only ever runs inside the widget sandbox frame.
  */
-import { redactSensitiveText } from '@quorvane/shared';
+import { REDACTED_PATH, REDACTED_URL, redactLocations, redactSensitiveText } from '@quorvane/shared';
 import { sanitizeRawMeta } from '../agent-engine/index.ts';
 import { codedError } from '../contracts/index.ts';
 import type {
@@ -27,8 +27,7 @@ const MAX_ID_LENGTH = 512;
 const MAX_OUTCOME_CODE_LENGTH = 256;
 const MAX_TOKEN_LENGTH = 128;
 
-export const REDACTED_URL = '[redacted-url]';
-export const REDACTED_PATH = '[redacted-path]';
+export { REDACTED_PATH, REDACTED_URL };
 
 /** How a run's end was decided. */
 export const TERMINAL_SOURCES: ReadonlySet<string> = new Set([
@@ -49,12 +48,6 @@ export interface SanitizeOptions {
 }
 
 const HIDDEN_CONTEXT = /<hidden[-_]context\b[^>]*>[\s\S]*?(?:<\/hidden[-_]context>|$)/gi;
-const URL_PATTERN = /\b[a-z][a-z0-9+.-]{1,31}:\/\/[^\s"'<>`]+|\bwww\.[^\s"'<>`]+/gi;
-const FILE_URL = /\bfile:[^\s"'<>`]+/gi;
-// A Windows drive path or a share, then a Unix path (or a home path) that does not follow a word.
-const WINDOWS_PATH = /(?:\b[A-Za-z]:[\\/]|\\\\[^\s\\/]+\\)[^\s"'<>|*?]*/g;
-const UNIX_PATH = /(?<![\w.:/\]-])~?\/(?:[^\s"'<>`/]+\/?)+/g;
-
 function toText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return '';
@@ -75,14 +68,6 @@ function cut(value: string, limit: number): string {
 /** Stored message text: no NUL characters, nothing else changed. */
 export function sanitizeMessageText(value: unknown): string {
   return toText(value).replaceAll('\u0000', '');
-}
-
-function redactLocations(text: string): string {
-  return text
-    .replace(FILE_URL, REDACTED_PATH)
-    .replace(URL_PATTERN, REDACTED_URL)
-    .replace(WINDOWS_PATH, REDACTED_PATH)
-    .replace(UNIX_PATH, REDACTED_PATH);
 }
 
 /** Tool text as stored: no hidden context, addresses, paths or credentials, within the limit. */
