@@ -10,7 +10,9 @@ import {
   scheduleEditorStartupPrewarm,
 } from './activation-helpers.ts';
 
-const trace = { async: <T>(_name: string, task: () => Promise<T>) => task() };
+const trace = {
+  async: async <T>(_name: string, task: () => T | Promise<T>): Promise<Awaited<T>> => await task(),
+};
 
 /** The real editor start over an editor service whose start the test decides. */
 function editorOver(start: () => Promise<void>) {
