@@ -68,6 +68,16 @@ export {
 } from './message-sanitize.ts';
 export type { MessageBatch, MessageMutation, StoredTurn, ThreadMessageSnapshot } from './message-types.ts';
 export {
+  AgentRunInputError,
+  AgentRunManagerError,
+  isAgentInputEnvelope,
+  isAgentInputQueueView,
+  type RunStartInput,
+  sanitizeRunConfiguration,
+  summarizeRunInput,
+  validateRunInput,
+} from './run-input.ts';
+export {
   AgentRuntimeContainer,
   type AgentRuntimeContainerOptions,
   FailClosedAgentProfileSwitchPort,
