@@ -14,9 +14,9 @@ import { disposeWithinDeadline } from './generations.ts';
 import type { SanitizeOptions } from './message-sanitize.ts';
 import { AgentAccountBarrierOperationGate, type AgentRuntimeGate } from './runtime-gate.ts';
 import type { SenderRecord } from './sender-registry.ts';
+import { AgentSessionManager } from './session-manager.ts';
 import {
   type AgentIndexStore,
-  createAgentSessionManagerHost,
   createIndexStores,
   type DetailIndexRecord,
   failClosedThreadIndexStore,
@@ -324,9 +324,14 @@ export function createRuntimeStoreComposition(
 }
 
 /** The account barrier of a generation over the gate and whatever of the wind-down is built. */
-export function createContainerBarrier(options: AgentRuntimeContainerOptions, runtimeGate: AgentRuntimeGate) {
+export function createContainerBarrier(
+  options: AgentRuntimeContainerOptions,
+  runtimeGate: AgentRuntimeGate,
+  sessionManager: AgentSessionManager,
+) {
   return new AgentAccountBarrier({
     gate: runtimeGate,
+    sessionManager,
     metrics: options.barrierMetrics,
     profileSwitch: options.profileSwitch ?? new FailClosedAgentProfileSwitchPort(),
     resolveDefaultAccountUid: options.resolveDefaultAccountUid,
@@ -338,15 +343,16 @@ export function createContainerBarrier(options: AgentRuntimeContainerOptions, ru
   });
 }
 
-/** A window that goes takes its attachments with it; later parts add their own clean-up here. */
+/** A window that goes takes its bindings and attachments with it; later parts add their own clean-up here. */
 export function mergeOrchestratorDependencies(
   orchestrator: AgentLifecycleOrchestrator,
-  eventRouter: AgentEventRouter,
+  sessionManager: AgentSessionManager,
 ): void {
   orchestrator.mergeDependencies({
     senderDestroyed: (sender) => {
-      eventRouter.detachAll(sender);
+      sessionManager.detachAll(sender);
     },
+    shutdown: () => sessionManager.detachAllSenders(),
   });
 }
 
@@ -360,10 +366,9 @@ export class AgentRuntimeContainer {
   readonly taskIndexStore: AgentIndexStore<TaskIndexRecord> | null;
   readonly detailIndexStore: AgentIndexStore<DetailIndexRecord> | null;
   readonly messageManager: ThreadMessageManager;
-  readonly sessionHost: ReturnType<typeof createAgentSessionManagerHost<SenderRecord>>;
+  readonly sessionManager: AgentSessionManager;
   readonly orchestrator: AgentLifecycleOrchestrator;
-  // Built by the session, run and registry parts of the runtime; none is there yet.
-  readonly sessionManager = null;
+  // Built by the run and registry parts of the runtime; none is there yet.
   readonly runManager = null;
   readonly toolConfirmRegistry = null;
   readonly askUserRegistry = null;
@@ -393,16 +398,19 @@ export class AgentRuntimeContainer {
     this.detailIndexStore = this.raw.detailIndexStore;
     this.messageManager = this.raw.messageManager;
     this.durableMessages = this.raw.durableMessages;
-    this.sessionHost = createAgentSessionManagerHost<SenderRecord>({
+    this.sessionManager = new AgentSessionManager({
+      eventRouter: this.eventRouter,
+      messageManager: this.messageManager,
       threadIndexStore: this.threadIndexStore,
       taskIndexStore: this.taskIndexStore,
-      detailIndexStore: this.detailIndexStore,
+      isGenerationCurrent: () => !generation || generation.isCurrent(),
       agentProfileId: () => this.agentProfileId(),
       now: options.now,
+      logger: options.logger,
     });
     this.orchestrator = createAgentLifecycleOrchestrator(options.logger);
-    mergeOrchestratorDependencies(this.orchestrator, this.eventRouter);
-    this.accountBarrier = createContainerBarrier(options, options.runtimeGate);
+    mergeOrchestratorDependencies(this.orchestrator, this.sessionManager);
+    this.accountBarrier = createContainerBarrier(options, options.runtimeGate, this.sessionManager);
   }
 
   agentProfileId(): string {
