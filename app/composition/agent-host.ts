@@ -3,6 +3,7 @@ import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts
 import {
   type AccountAgentRuntimeEnvironment,
   createAccountAgentEnvironment,
+  createDetailThreadScope,
 } from '../core/agent-environment/index.ts';
 import {
   AGENT_DISPOSE_TIMEOUT_MS,
@@ -50,6 +51,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         accounts.getAccountContextByWebContents(event.sender.view),
     );
 
+  const detailScope = createDetailThreadScope({
+    managerForWindow: (win) => deps.core.windows.getTabManager(win),
+    isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
+  });
+
   const environments = new AccountAgentEnvironmentManager<
     AccountContext,
     AgentEvent,
@@ -72,6 +78,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         resolveAgentProfileId: () => createAgentProfileId(context.uid) ?? UNAVAILABLE_PROFILE,
         resolveDefaultAccountUid: () => agentAccount(accounts.getDefaultAccountContext())?.uid ?? null,
         barrierMetrics: metrics,
+        detailScope,
       }),
   });
 

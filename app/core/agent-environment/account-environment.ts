@@ -11,6 +11,7 @@ import {
   type AccountAgentEnvironmentPaths,
   type AccountAgentIdentity,
   AgentRuntimeContainer,
+  type AgentRuntimeContainerOptions,
   AgentRuntimeGate,
   AgentRuntimeGenerationOwner,
   type BarrierMetrics,
@@ -64,6 +65,7 @@ export interface GenerationBuildOptions {
   resolveAgentProfileId?: () => string | null | undefined;
   lazyRuntime?: { closeLiveSessions(reason: string, hardDeadlineAt: number): Promise<unknown> } | null;
   barrierMetrics?: BarrierMetrics;
+  detailScope?: AgentRuntimeContainerOptions['detailScope'];
   now?: () => number;
 }
 
@@ -85,6 +87,7 @@ export function createAgentRuntimeGenerationBuild(options: GenerationBuildOption
       resolveAgentProfileId: options.resolveAgentProfileId,
       lazyRuntime: options.lazyRuntime,
       barrierMetrics: options.barrierMetrics,
+      detailScope: options.detailScope,
       maxErrorLength: MAX_ERROR_LENGTH,
       maxRawMetaLength: MAX_RAW_META_LENGTH,
       now: options.now,
@@ -132,6 +135,7 @@ export interface AccountAgentEnvironmentOptions {
   resolveDefaultAccountUid?: () => string | null;
   lazyRuntime?: GenerationBuildOptions['lazyRuntime'];
   barrierMetrics?: BarrierMetrics;
+  detailScope?: AgentRuntimeContainerOptions['detailScope'];
   now?: () => number;
 }
 
@@ -188,6 +192,7 @@ function assembleEnvironment(
       resolveAgentProfileId: profile,
       lazyRuntime: options.lazyRuntime,
       barrierMetrics: options.barrierMetrics,
+      detailScope: options.detailScope,
       now,
     }),
   });

@@ -12,3 +12,4 @@ export {
   MAX_RAW_META_LENGTH,
   PROFILE_SWITCH_TIMEOUT_MS,
 } from './account-environment.ts';
+export { createDetailThreadScope, type DetailScopeDeps, type DetailThreadScope } from './detail-scope.ts';

@@ -36,11 +36,10 @@ export interface DetailListItem {
   name?: string;
   isLocal?: boolean;
   privacyZone?: string;
-  [field: string]: unknown;
 }
 
 export interface DetailTabManager {
-  getState(): { tabs: readonly DetailTab[] };
+  getState(): { tabs: readonly DetailTab[]; activeId?: string };
   getAccountContext(): { docsEngine?: { get(id: string): DetailListItem | null | undefined } | null } | null;
 }
 

@@ -55,7 +55,10 @@ export {
 } from './generations.ts';
 export {
   AgentHostContextResolverError,
+  type DetailTab,
+  type DetailTabManager,
   filterSafeContextDocs,
+  type OnlineDetailBinding,
   readAccountResolver,
   readHostContextState,
   resolveAgentSenderAccount,
@@ -91,6 +94,14 @@ export {
   type RuntimeGateSnapshot,
 } from './runtime-gate.ts';
 export { type SenderIdentity, type SenderRecord, SenderRegistry } from './sender-registry.ts';
+export {
+  AgentSessionManager,
+  type AgentSessionManagerDeps,
+  type AttachmentResult,
+  type DetailScope,
+  LIST_CHAT_PAGE_SIZE,
+  listListChatThreadPage,
+} from './session-manager.ts';
 export {
   AgentThreadIndexRecoveryError,
   DETAIL_INDEX_FILE,

@@ -14,7 +14,7 @@ import { disposeWithinDeadline } from './generations.ts';
 import type { SanitizeOptions } from './message-sanitize.ts';
 import { AgentAccountBarrierOperationGate, type AgentRuntimeGate } from './runtime-gate.ts';
 import type { SenderRecord } from './sender-registry.ts';
-import { AgentSessionManager } from './session-manager.ts';
+import { AgentSessionManager, type AgentSessionManagerDeps } from './session-manager.ts';
 import {
   type AgentIndexStore,
   createIndexStores,
@@ -58,6 +58,8 @@ export interface AgentRuntimeContainerOptions extends SanitizeOptions {
   lazyRuntime?: { closeLiveSessions(reason: string, hardDeadlineAt: number): Promise<unknown> } | null;
   barrierMetrics?: BarrierMetrics;
   barrierTimeoutMs?: number;
+  /** Which document tab a detail chat of a window sits beside; without it no detail chat binds. */
+  detailScope?: Pick<AgentSessionManagerDeps, 'resolveDetailThreadScope' | 'resolveLocalDetailDocument'>;
   maxInitializingBatches?: number;
   maxInitializingBytes?: number;
   now?: () => number;
@@ -403,6 +405,9 @@ export class AgentRuntimeContainer {
       messageManager: this.messageManager,
       threadIndexStore: this.threadIndexStore,
       taskIndexStore: this.taskIndexStore,
+      detailIndexStore: this.detailIndexStore,
+      resolveDetailThreadScope: options.detailScope?.resolveDetailThreadScope,
+      resolveLocalDetailDocument: options.detailScope?.resolveLocalDetailDocument,
       isGenerationCurrent: () => !generation || generation.isCurrent(),
       agentProfileId: () => this.agentProfileId(),
       now: options.now,

@@ -6,11 +6,13 @@
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AgentEventRouter } from './event-router.ts';
+import type { OnlineDetailBinding } from './host-context.ts';
 import type { ThreadMessageSnapshot } from './message-types.ts';
 import type { SenderIdentity, SenderRecord } from './sender-registry.ts';
 import {
   type AgentIndexStore,
   createAgentSessionManagerHost,
+  type DetailIndexRecord,
   type HostContextResolver,
   isHomeTaskThreadRecord,
   type ResolvedHost,
@@ -39,6 +41,11 @@ export interface AttachmentResult {
   thread: ThreadMetadata;
   messages: ThreadMessageSnapshot;
   task?: TaskIndexRecord;
+  detail?: DetailIndexRecord;
+}
+
+export interface DetailScope {
+  documentId: string;
 }
 
 export interface AgentSessionManagerDeps {
@@ -46,6 +53,18 @@ export interface AgentSessionManagerDeps {
   messageManager: Pick<ThreadMessageManager, 'getSnapshot'>;
   threadIndexStore: ThreadIndexStore;
   taskIndexStore?: AgentIndexStore<TaskIndexRecord> | null;
+  detailIndexStore?: AgentIndexStore<DetailIndexRecord> | null;
+  /** The document of the tab the sender's window shows, when a detail chat may sit beside it. */
+  resolveDetailThreadScope?: (sender: SenderRecord, documentId?: string) => DetailScope | null | undefined;
+  /** The document binding of the sender's tab, for the engine session's context. */
+  resolveLocalDetailDocument?: (
+    sender: SenderRecord,
+    documentId: string,
+  ) => OnlineDetailBinding | null | undefined;
+  conversationNaming?: { setManualTitle(threadId: string, title: string): unknown } | null;
+  artifactService?: { removeThread?(threadId: string): unknown } | null;
+  isThreadActiveRun?: (threadId: string) => boolean;
+  markStage?: (stage: string) => void;
   isGenerationCurrent?: () => boolean;
   hostContextResolver?: HostContextResolver<SenderRecord>;
   agentProfileId?: string | (() => string);
@@ -70,7 +89,9 @@ export class AgentSessionManager {
     this.host = createAgentSessionManagerHost<SenderRecord>({
       threadIndexStore: deps.threadIndexStore,
       taskIndexStore: deps.taskIndexStore,
+      detailIndexStore: deps.detailIndexStore,
       hostContextResolver: deps.hostContextResolver,
+      markStage: deps.markStage,
       agentProfileId: deps.agentProfileId,
       onTaskCreated: deps.onTaskCreated,
       now: deps.now,
@@ -92,7 +113,7 @@ export class AgentSessionManager {
       return this.attachTask(sender, threadId).then(({ task: _task, ...result }) => result);
     }
     if (options.kind === 'detail_chat') {
-      return Promise.reject(codedError('agent_service_not_assembled', 'agent_service_not_assembled'));
+      return this.attachDetail(sender, threadId).then(({ detail: _detail, ...result }) => result);
     }
     return this.attachList(sender, threadId);
   }
@@ -171,6 +192,133 @@ export class AgentSessionManager {
       );
       return this.attachTaskLocked(sender, task, resolved, created);
     });
+  }
+
+  /** A detail chat for the document the sender's window shows, attached at once. */
+  createDetail(sender: SenderRecord): Promise<AttachmentResult & { detail: DetailIndexRecord }> {
+    return this.locked(sender, async () => {
+      const scope = this.requireScope(sender);
+      const host = await this.host.resolveHost('', sender);
+      const detail = this.host.createDetailMetadata(host.agentProfileId, scope.documentId);
+      const created: Created = { kind: 'detail_chat', threadId: detail.threadId };
+      const resolved = await this.undoOnFailure(created, host.agentProfileId, async () =>
+        this.withDocumentContext(
+          await this.host.resolveHost(detail.threadId, sender),
+          sender,
+          scope.documentId,
+        ),
+      );
+      return this.attachDetailResolved(sender, detail, resolved, created);
+    });
+  }
+
+  attachDetail(
+    sender: SenderRecord,
+    threadId?: string,
+  ): Promise<AttachmentResult & { detail: DetailIndexRecord }> {
+    if (!threadId) return this.createDetail(sender);
+    return this.locked(sender, async () => {
+      const { detail, host } = await this.assertDetailBinding(sender, threadId);
+      const resolved = this.withDocumentContext(host, sender, detail.documentId);
+      return this.attachDetailResolved(sender, detail, resolved, null);
+    });
+  }
+
+  async listDetailThreads(
+    sender: SenderRecord,
+  ): Promise<{ items: DetailIndexRecord[]; documentId?: string }> {
+    const scope = this.scopeOf(sender);
+    if (!scope) return { items: [] };
+    const host = await this.host.resolveHost('', sender);
+    const items = (this.deps.detailIndexStore?.query('listByDocument', {
+      agentProfileId: host.agentProfileId,
+      documentId: scope.documentId,
+    }) ?? []) as DetailIndexRecord[];
+    return { items, documentId: scope.documentId };
+  }
+
+  async renameDetail(sender: SenderRecord, threadId: string, title: string): Promise<void> {
+    await this.assertDetailBinding(sender, threadId);
+    const naming = this.deps.conversationNaming;
+    if (!naming) {
+      this.deps.logger?.warn(
+        { threadId, reasonCode: 'conversation_naming_unavailable' },
+        'detail rename skipped; naming port unavailable',
+      );
+      throw codedError('agent_service_not_assembled', 'agent_service_not_assembled');
+    }
+    await naming.setManualTitle(threadId, title);
+  }
+
+  async removeDetail(sender: SenderRecord, threadId: string): Promise<void> {
+    const host = await this.host.resolveHost(threadId, sender);
+    const { detail } = this.host.readDetailThread(host.agentProfileId, threadId);
+    const scope = this.requireScope(sender, detail.documentId);
+    if (scope.documentId !== detail.documentId) throw codedError('thread_not_found', 'thread_not_found');
+    if (this.deps.isThreadActiveRun?.(threadId)) throw codedError('thread_busy', 'thread_busy');
+    this.eventRouter.detachThread(threadId);
+    for (const [senderId, binding] of this.bindings)
+      if (binding.threadId === threadId) this.bindings.delete(senderId);
+    this.host.removeDetailMetadata(host.agentProfileId, threadId);
+    try {
+      await this.deps.artifactService?.removeThread?.(threadId);
+    } catch (error) {
+      this.deps.logger?.warn(
+        { threadId, error: String(error) },
+        'artifact index cleanup failed after session removal',
+      );
+    }
+  }
+
+  private scopeOf(sender: SenderRecord, documentId?: string): DetailScope | null {
+    this.deps.markStage?.('document_binding');
+    return this.deps.resolveDetailThreadScope?.(sender, documentId) ?? null;
+  }
+
+  private requireScope(sender: SenderRecord, documentId?: string): DetailScope {
+    const scope = this.scopeOf(sender, documentId);
+    if (!scope || (documentId !== undefined && scope.documentId !== documentId)) {
+      throw codedError('detail_binding_stale', 'detail_binding_stale');
+    }
+    return scope;
+  }
+
+  private async assertDetailBinding(sender: SenderRecord, threadId: string) {
+    const host = await this.host.resolveHost(threadId, sender);
+    const { detail } = this.host.readDetailThread(host.agentProfileId, threadId);
+    const scope = this.requireScope(sender, detail.documentId);
+    if (scope.documentId !== detail.documentId) throw codedError('thread_not_found', 'thread_not_found');
+    return { detail, host };
+  }
+
+  /** The engine session of a detail chat knows the document it sits beside, and nothing of another. */
+  private withDocumentContext(host: ResolvedHost, sender: SenderRecord, documentId: string): ResolvedHost {
+    const binding = this.deps.resolveLocalDetailDocument?.(sender, documentId) ?? null;
+    if (binding && binding.documentId !== documentId)
+      throw codedError('detail_binding_stale', 'detail_binding_stale');
+    return { ...host, context: binding ? { ...host.context, document: binding } : {} };
+  }
+
+  private async attachDetailResolved(
+    sender: SenderRecord,
+    detail: DetailIndexRecord,
+    host: ResolvedHost,
+    created: Created,
+  ): Promise<AttachmentResult & { detail: DetailIndexRecord }> {
+    const thread: ThreadMetadata = {
+      threadId: detail.threadId,
+      kind: 'detail_chat',
+      createdAt: detail.createdAt,
+      updatedAt: detail.updatedAt,
+      hasMessages: detail.hasMessages,
+    };
+    if (detail.acpSessionId) thread.acpSessionId = detail.acpSessionId;
+    if (detail.continuationState) thread.continuationState = detail.continuationState;
+    if (detail.continuationUnavailableAt !== undefined)
+      thread.continuationUnavailableAt = detail.continuationUnavailableAt;
+    if (detail.turnCount !== undefined) thread.turnCount = detail.turnCount;
+    const result = await this.attachLocked(sender, thread, host, created);
+    return { ...result, detail };
   }
 
   detach(sender: SenderIdentity, attachmentId: string, bindingEpoch: number): void {
@@ -266,6 +414,8 @@ export class AgentSessionManager {
       if (created) {
         try {
           if (created.kind === 'home_task') this.host.removeTaskMetadata(profileId, created.threadId);
+          else if (created.kind === 'detail_chat')
+            this.host.removeDetailMetadata(profileId, created.threadId);
           else this.host.removeMetadata(profileId, created.threadId);
         } catch (removalError) {
           this.deps.logger?.warn(
