@@ -31,8 +31,8 @@ export const agentV2Channels = {
   AgentV2SessionHandoffExport: 'agent-v2:session-handoff-export',
   AgentV2SessionHandoffNewTask: 'agent-v2:session-handoff-new-task',
   AgentV2CloudSessionHandoffExport: 'agent-v2:cloud-session-handoff-export',
-  AgentRunState: 'agent-v2:run-state',
-  AgentMessageResyncRequired: 'agent-v2:message-resync-required',
-  AgentMessageBatch: 'agent-v2:message-batch',
-  AgentAttachmentLost: 'agent-v2:attachment-lost',
+  AgentRunState: 'agent:run-state',
+  AgentMessageResyncRequired: 'agent:message-resync-required',
+  AgentMessageBatch: 'agent:message-batch',
+  AgentAttachmentLost: 'agent:attachment-lost',
 } as const;
