@@ -83,7 +83,16 @@ describe('the agent host composition', () => {
     await signIn('u1');
     await agentHost.startBootServices(bed!.logger);
     expect(agentHost.quitStep.ownDeadlineMs).toBe(8000);
+    const environment = agentHost.environments.peek(
+      accountAgentEnvironmentKey({ kind: 'online', uid: 'u1' }),
+    );
+    const barrier = environment?.services.generationOwner.current()?.container.accountBarrier;
     await agentHost.quitStep.run(Date.now() + 8000);
+    expect(barrier?.isSealed()).toBe(true);
+    expect(environment?.services.runtimeGate.snapshot()).toMatchObject({
+      barrierActive: true,
+      reason: 'app_quit',
+    });
     expect(agentHost.environments.keys()).toEqual([]);
     expect(agentHost.environments.isDisposed()).toBe(true);
   });

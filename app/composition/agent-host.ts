@@ -119,7 +119,13 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       );
       return { services: environment.services, prewarmConclusion: () => prewarm };
     },
-    disposeEnvironments: (hardDeadlineAt) => environments.disposeAll(hardDeadlineAt),
+    disposeEnvironments: (hardDeadlineAt) => {
+      // A quit is final: no runtime reopens its gate while it winds down.
+      for (const key of environments.keys()) {
+        environments.peek(key)?.services.generationOwner.current()?.container.accountBarrier.seal('app_quit');
+      }
+      return environments.disposeAll(hardDeadlineAt);
+    },
   });
 
   let prewarmScheduled = false;
