@@ -6,7 +6,7 @@
 
 import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
-import type { ToastServices } from '../core/lifecycle/index.ts';
+import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
@@ -290,10 +290,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windowPort: windowQuit,
       saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
       markAppUpdateStartupCleanExit: updater.services.markAppUpdateStartupCleanExit,
-      cleanupSteps: () => [
+      cleanupSteps: (): QuitCleanupStep[] => [
         { label: 'update-clean-exit', run: updater.services.markAppUpdateStartupCleanExit },
         { label: 'launch-ads', run: () => commerce.services.placementAds.dispose() },
         { label: 'scheme-daemon', run: () => inbound.services.daemon.stopSchemeDaemon() },
+        // Asked at quit, when the agent host is long composed.
+        agentHost.services.quitStep,
       ],
       exit: options.exit,
     }),
@@ -319,7 +321,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
   const addons = add('addons', () => composeAddons(ctx, { core }));
   const agentHost = add('agent-host', () =>
-    composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),
+    composeAgentHost(ctx, {
+      core,
+      hiddenStart: hiddenStart.services.hiddenStart,
+      localDocs: localDocs.services,
+    }),
   );
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
