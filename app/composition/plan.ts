@@ -31,6 +31,7 @@ import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { composeOfflineResources } from './offline-resources.ts';
+import { composePagePeriphery } from './page-periphery.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
 import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings } from './settings.ts';
@@ -269,6 +270,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
   const addons = add('addons', () => composeAddons(ctx, { core }));
+  add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),
   );
@@ -324,6 +326,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'shell-verbs',
           'doc-list',
           'surface-groups',
+          'page-periphery',
         ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,

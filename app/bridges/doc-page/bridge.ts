@@ -30,6 +30,7 @@ import {
 import { installEditorBootstrap } from './editor-bootstrap.ts';
 import { installDetailMlumeoPageBridge, type LocalEditorPageBridges } from './expose.ts';
 import { createDesktopLogFamily, installExternalPageLogging } from './external-logging.ts';
+import { installLegacyOfflineReplay } from './legacy-sheet-replay.ts';
 import { installLocalEditorPageHelpers } from './local-editor-helpers.ts';
 import {
   createDetailMlumeoBridge,
@@ -133,6 +134,8 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     hosts,
     syncResourceRewrite: page.argv.includes(OFFLINE_FILE_SCHEME_ARGUMENT),
   });
+  // The legacy editor's objects are hooked before its scripts assign them.
+  installLegacyOfflineReplay({ ipc: page.ipc, pageWindow, url, topFrame, hosts });
 
   const listeners: JsapiListenerTable = new Map();
   const offlineCacheRequests =

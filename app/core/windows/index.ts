@@ -75,6 +75,11 @@ export {
   isFloatingPanelUrl,
   registerFloatingPanelIpcHandlers,
 } from './floating-panel.ts';
+export {
+  type LegacyOfflineReplayHints,
+  type LegacyReplayIpcOptions,
+  registerLegacyReplayIpcHandler,
+} from './legacy-replay-ipc.ts';
 export { createLiveDetach, type LiveDetach } from './live-detach.ts';
 export {
   abandonLocalFileModals,
