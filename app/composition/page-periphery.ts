@@ -2,9 +2,16 @@
  * The periphery of the page bridges: the channels of legacy document replay, feedback and the
  * small single-purpose windows, each answered by its subsystem or that subsystem's stand-in.
  */
+import { feedbackWindowTitleArgument } from '@quorvane/shared';
+import feedbackWindowBridge from '../bridges/feedback-window/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { registerLegacyReplayIpcHandler } from '../core/windows/index.ts';
-import type { Unsubscribe } from '../platform/shell/types.ts';
+import { createFeedbackSubmissions, registerFeedbackIpcHandlers } from '../core/surveys/index.ts';
+import {
+  createSinglePurposeWindows,
+  registerLegacyReplayIpcHandler,
+  type SinglePurposeWindows,
+} from '../core/windows/index.ts';
+import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -14,16 +21,36 @@ export interface PagePeripheryDeps {
   readonly core: CoreServices;
 }
 
+export interface PagePeripheryServices {
+  readonly windows: SinglePurposeWindows;
+  /** Opens the feedback page in its own window, its title drawn by the window's bridge. */
+  openFeedbackWindow(url: string, title: string): ShellWindow | null;
+}
+
 export function composePagePeriphery(
   ctx: CompositionContext,
   deps: PagePeripheryDeps,
-): CompositionModule<object> {
+): CompositionModule<PagePeripheryServices> {
   const logger = ctx.logger.child({ module: 'page-periphery' });
   const registered: Unsubscribe[] = [];
+  const windows = createSinglePurposeWindows({ shell: ctx.shell, logger });
+  const submissions = createFeedbackSubmissions({ logger });
   return {
-    services: {},
+    services: {
+      windows,
+      openFeedbackWindow: (url, title) =>
+        windows.open('feedback', {
+          url,
+          bridge: feedbackWindowBridge,
+          title,
+          bounds: { width: 960, height: 720 },
+          frame: false,
+          additionalArguments: [feedbackWindowTitleArgument(title)],
+        }),
+    },
     registerIpc() {
       registered.push(
+        registerFeedbackIpcHandlers({ shell: ctx.shell, submissions, senders: deps.core.senders, windows }),
         registerLegacyReplayIpcHandler({
           shell: ctx.shell,
           logger,
@@ -35,6 +62,7 @@ export function composePagePeriphery(
     },
     dispose() {
       for (const off of registered.splice(0)) off();
+      windows.dispose();
     },
   };
 }

@@ -30,6 +30,7 @@ import {
 import { installEditorBootstrap } from './editor-bootstrap.ts';
 import { installDetailMlumeoPageBridge, type LocalEditorPageBridges } from './expose.ts';
 import { createDesktopLogFamily, installExternalPageLogging } from './external-logging.ts';
+import { installDocPageFeedback } from './feedback.ts';
 import { installLegacyOfflineReplay } from './legacy-sheet-replay.ts';
 import { installLocalEditorPageHelpers } from './local-editor-helpers.ts';
 import {
@@ -271,6 +272,12 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     } catch {
       // The editor works without its helpers.
     }
+  }
+
+  try {
+    installDocPageFeedback(context);
+  } catch {
+    // The page works without the relay; a submission then stays unlinked.
   }
 
   for (const installer of options.installers ?? []) {

@@ -155,6 +155,13 @@ export {
   type ShellPrintPipeline,
 } from './print-ipc.ts';
 export {
+  createSinglePurposeWindows,
+  SINGLE_PURPOSE_WINDOW_KINDS,
+  type SinglePurposeWindowKind,
+  type SinglePurposeWindowOpenOptions,
+  type SinglePurposeWindows,
+} from './single-purpose-windows.ts';
+export {
   checkSurfaceGroupArguments,
   INVALID_ARGUMENTS,
   registerSurfaceGroupIpcHandlers,

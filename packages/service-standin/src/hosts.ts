@@ -4,6 +4,7 @@
  */
 import {
   CRASHLET_HOST,
+  DCL_FEEDBACK_HOST,
   DEFAULT_SERVICE_HOSTS,
   GATECHECK_HOST,
   isHostOrSubdomain,
@@ -17,10 +18,11 @@ import {
  * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
- * phone identity service's API; gatecheck: the captcha service's script.
+ * phone identity service's API; gatecheck: the captcha service's script; feedback: the feedback
+ * form's host.
  */
 export type Role =
-  'docs' | 'saas' | 'tenant' | 'crash' | 'gildo' | 'lumeo' | 'parlo' | 'swiftsign' | 'gatecheck';
+  'docs' | 'saas' | 'tenant' | 'crash' | 'gildo' | 'lumeo' | 'parlo' | 'swiftsign' | 'gatecheck' | 'feedback';
 
 export interface PlayedHost {
   readonly host: string;
@@ -55,6 +57,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [PARLO_OPEN_HOST, 'parlo'],
     [PHONE_SWIFTSIGN_PRODUCTION_HOSTS[1], 'swiftsign'],
     [GATECHECK_HOST, 'gatecheck'],
+    [DCL_FEEDBACK_HOST, 'feedback'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

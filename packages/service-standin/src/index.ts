@@ -23,6 +23,7 @@ import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
@@ -181,6 +182,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
       ...SWIFTSIGN_ROUTES,
+      ...FEEDBACK_ROUTES,
     ],
     faults,
     requestLog,

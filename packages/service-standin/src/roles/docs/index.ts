@@ -29,7 +29,9 @@ import {
   USER_INFO_PATH,
   VIP_CENTER_FULL_INFO_PATH,
 } from '../../../../shared/src/index.ts';
-import { htmlAnswer } from '../../http.ts';
+import type { ServiceContext } from '../../context.ts';
+import { htmlAnswer, type ServiceRequest } from '../../http.ts';
+import { FEEDBACK_PAGE_PATH, renderFeedbackPage } from '../../pages/feedback.ts';
 import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
 import type { Route } from '../../routes.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
@@ -96,6 +98,13 @@ export const DOCS_ROUTES: readonly Route[] = [
       [FILE_OWNER_CORP_PATH, fileOwnerCorp],
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
+  {
+    method: 'GET',
+    path: FEEDBACK_PAGE_PATH,
+    roles: ['docs'],
+    handle: (_ctx: ServiceContext, request: ServiceRequest) =>
+      htmlAnswer(200, renderFeedbackPage(request.url.searchParams)),
+  },
   {
     method: 'GET',
     match: parseToolkitPath,
