@@ -162,6 +162,18 @@ export {
   type SinglePurposeWindows,
 } from './single-purpose-windows.ts';
 export {
+  createOrgLoginNonces,
+  type GlobalDragInitInfo,
+  INVALID_COMMAND,
+  OFFLINE_WORKER_API_REFUSED,
+  type OrgLoginAnswer,
+  type OrgLoginNonces,
+  registerSmallWindowIpcHandlers,
+  type SmallWindowIpcOptions,
+  type SmallWindowPorts,
+  type VoxaSurveyMessage,
+} from './small-window-channels.ts';
+export {
   checkSurfaceGroupArguments,
   INVALID_ARGUMENTS,
   registerSurfaceGroupIpcHandlers,
