@@ -88,6 +88,15 @@ export {
   type LocalFileDialogs,
 } from './local-file-dialogs.ts';
 export {
+  createGrantingLocalPathAccess,
+  createLocalFileDisplayPaths,
+  type LocalFileDisplayPath,
+  type LocalFileDisplayPaths,
+  type LocalPathAccess,
+  type LocalPathScope,
+  pickOnDiskFileName,
+} from './local-file-display-paths.ts';
+export {
   type CreateMainWindowOptions,
   createMainWindows,
   type InstallRendererRecovery,
