@@ -291,6 +291,14 @@ export {
 export type { TabTransferPayload } from './tab-transfer.ts';
 export { registerTemplatePanelIpcHandlers } from './template-panel-ipc.ts';
 export {
+  createVoiceNotesFloat,
+  FLOAT_HEIGHT,
+  FLOAT_MARGIN_X,
+  FLOAT_OFFSET_Y,
+  FLOAT_WIDTH,
+  type VoiceNotesFloat,
+} from './voice-notes-float.ts';
+export {
   normalizeDetailAppearanceBridgeRequest,
   readDetailAppearanceMode,
   registerWindowIpcHandlers,
