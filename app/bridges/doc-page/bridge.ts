@@ -63,6 +63,7 @@ import type { JsapiListenerTable } from './subscriptions.ts';
 import { THEME_CHANGED_EVENT } from './subscriptions.ts';
 import { installDetailTheme } from './theme.ts';
 import { createToolkitDocumentPreloadApi } from './toolkit-document.ts';
+import { installWikiSpaceCoverUpload } from './wiki-space-cover.ts';
 
 export const DOC_PAGE_BRIDGE_KIND = 'doc-page';
 /** Start argument of a document view that shows a local preview inside the home window. */
@@ -274,6 +275,13 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     }
   }
 
+  if (topFrame && domWindow) {
+    try {
+      installWikiSpaceCoverUpload(domWindow, url, hosts);
+    } catch {
+      // The cover upload stays as the service built it.
+    }
+  }
   try {
     installDocPageFeedback(context);
   } catch {
