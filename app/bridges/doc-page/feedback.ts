@@ -4,14 +4,15 @@
  * embedded, which no preparation does yet.
  */
 
+import type { BridgePage } from '../../platform/shell/types.ts';
 import {
   createFeedbackFrameObserver,
   createFeedbackRelay,
   type FeedbackStorage,
   resolveFeedbackReportId,
 } from '../shared/feedback-relay.ts';
+import type { PageWindowLike } from '../shared/page-window.ts';
 import { currentPageUrl, listen } from '../shared/page-window.ts';
-import type { DocPageContext } from './bridge.ts';
 
 /** The feedback this page is part of. */
 export interface CurrentFeedback {
@@ -35,9 +36,12 @@ function storageOf(win: unknown): FeedbackStorage | null {
   }
 }
 
-export function installDocPageFeedback(
-  context: Pick<DocPageContext, 'page' | 'pageWindow' | 'url' | 'topFrame'>,
-): DocPageFeedback | null {
+export function installDocPageFeedback(context: {
+  readonly page: Pick<BridgePage, 'ipc'>;
+  readonly pageWindow: PageWindowLike | null;
+  readonly url: string;
+  readonly topFrame: boolean;
+}): DocPageFeedback | null {
   const { pageWindow, url } = context;
   if (!context.topFrame || !pageWindow) return null;
   const storage = storageOf(pageWindow);

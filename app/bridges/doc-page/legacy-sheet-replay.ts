@@ -439,7 +439,10 @@ export function installLegacyOfflineReplay(options: LegacyOfflineReplayOptions):
   const address = parseLegacyOfflineDocumentAddress(url, hosts.serviceHost);
   if (!address) return false;
   const scope = pageWindow as unknown as ReplayScope;
-  installLegacySheetOfflineReplayGuard(scope, options.guard);
+  // Only the sheet editor (alone or in a combined document) asks the server while it replays.
+  if (address.category === 'sheet' || address.category === 'aio') {
+    installLegacySheetOfflineReplayGuard(scope, options.guard);
+  }
   let pending: Promise<unknown>;
   try {
     pending = Promise.resolve(options.ipc.invoke(IpcChannels.DocsLegacyOfflineReplayHint));

@@ -8,7 +8,7 @@ import type { LegacyOfflineReplayHints } from '../../core/windows/index.ts';
 export function createUnbuiltLegacyOfflineReplayHints(logger: Logger): LegacyOfflineReplayHints {
   return {
     resolveLegacyOfflineReplayHint: ({ uid }) => {
-      logger.info({ uid }, 'legacy offline data is not read in this build; no replay hint');
+      logger.debug({ uid }, 'legacy offline data is not read in this build; no replay hint');
       return null;
     },
   };
