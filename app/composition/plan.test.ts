@@ -51,6 +51,7 @@ describe('the composition plan on the memory shell', () => {
       'transfer',
       'offline-resources',
       'addons',
+      'page-periphery',
       'agent-host',
       'surface-groups',
       'runtime',

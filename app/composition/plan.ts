@@ -34,6 +34,7 @@ import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { composeOfflineResources } from './offline-resources.ts';
+import { composePagePeriphery } from './page-periphery.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
 import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config.ts';
 import { createRequestPolicy } from './request-policy.ts';
@@ -320,6 +321,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
   const addons = add('addons', () => composeAddons(ctx, { core }));
+  add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, {
       core,
@@ -381,6 +383,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'shell-verbs',
           'doc-list',
           'surface-groups',
+          'page-periphery',
         ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,

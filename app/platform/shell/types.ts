@@ -231,6 +231,8 @@ export interface BridgeScript {
 
 export interface ViewOptions {
   bridge?: BridgeScript;
+  /** Arguments the view's bridge sees after the process's own, as a page process's extra arguments. */
+  additionalArguments?: readonly string[];
   /** The browsing session's partition; the default session when absent. */
   partition?: string;
   transparent?: boolean;
@@ -634,6 +636,8 @@ export type IpcMessageListener = (event: IpcEvent, ...args: unknown[]) => void;
  * - "login-shell": the login window's page;
  * - "overlay-page": a main window's overlay page;
  * - "client-page": any of the client's own pages (its app scheme);
+ * - "single-purpose-window": the page of one kind of the client's small windows (feedback, add-on
+ *   host, survey, ...), which the core knows by the windows it opened;
  * - "any-page": every page with a bridge (for channels every bridge uses, such as the page log).
  */
 export type SenderKind =
@@ -644,6 +648,7 @@ export type SenderKind =
   | 'login-shell'
   | 'overlay-page'
   | 'client-page'
+  | 'single-purpose-window'
   | 'any-page';
 
 /** Whether a call's sender is of the policy's kind; a throw counts as no. */

@@ -4,6 +4,7 @@
  */
 import {
   CRASHLET_HOST,
+  DCL_FEEDBACK_HOST,
   DEFAULT_SERVICE_HOSTS,
   GATECHECK_HOST,
   isHostOrSubdomain,
@@ -20,7 +21,7 @@ import {
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
- * platform's configuration service; stockpile: its resource hub.
+ * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host.
  */
 export type Role =
   | 'docs'
@@ -33,7 +34,8 @@ export type Role =
   | 'swiftsign'
   | 'gatecheck'
   | 'launchyard'
-  | 'stockpile';
+  | 'stockpile'
+  | 'feedback';
 
 export interface PlayedHost {
   readonly host: string;
@@ -70,6 +72,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [GATECHECK_HOST, 'gatecheck'],
     [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
     [STOCKPILE_HOST, 'stockpile'],
+    [DCL_FEEDBACK_HOST, 'feedback'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

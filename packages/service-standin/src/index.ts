@@ -23,6 +23,7 @@ import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
 import {
   LAUNCHYARD_ROUTES,
   type LaunchyardCredentials,
@@ -193,6 +194,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SWIFTSIGN_ROUTES,
       ...LAUNCHYARD_ROUTES,
       ...STOCKPILE_ROUTES,
+      ...FEEDBACK_ROUTES,
     ],
     faults,
     requestLog,

@@ -90,7 +90,7 @@ export class MemoryPage {
         this.world[name] = value;
       },
       env: Object.freeze({ ...state.env }),
-      argv: Object.freeze([...state.argv]),
+      argv: Object.freeze([...state.argv, ...view.additionalArguments]),
       platform: state.platform,
       url,
     });
