@@ -18,6 +18,8 @@ import type { ChromiumWindow } from './window.ts';
 export interface BrowserSettings {
   executablePath: string;
   headless: boolean;
+  /** The web views' language: the app's, as a desktop web view follows its app. */
+  locale: string;
   /** The profile folder, read when Chromium starts; emptied at every start. */
   profileDir: () => string;
   extraArgs: string[];
@@ -179,6 +181,7 @@ export class ChromiumBrowser {
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
+      locale: this.settings.locale,
       viewport: null,
       // Playwright passes --no-sandbox unless the sandbox is asked for; only root runs without it.
       chromiumSandbox: !isRootUser(),
