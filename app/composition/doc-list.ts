@@ -3,12 +3,18 @@
  * context), list queries on the worker, list syncs and their announcements, and opening list
  * items in tabs.
  */
-import { DEFAULT_SERVICE_HOSTS, onlineDocumentPageKind, type ServiceHosts } from '@quorvane/shared';
-import type {
-  AccountContext,
-  AccountContextRegistry,
-  RequestAuth,
-  StoredAccount,
+import {
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  onlineDocumentPageKind,
+  type ServiceHosts,
+} from '@quorvane/shared';
+import {
+  type AccountContext,
+  type AccountContextRegistry,
+  createSafeFolderService,
+  type RequestAuth,
+  type StoredAccount,
 } from '../core/accounts/index.ts';
 import {
   createCanonicalRedirect,
@@ -24,6 +30,7 @@ import {
   createOwnerMiniProfile,
   type DocsListEngineContract,
   type DocsListEngineModule,
+  registerCloudStoreRecoveryIpc,
   registerDocOpsIpcHandlers,
   registerDocsPickerIpcHandlers,
   registerListFileOwnerCorpIpcHandler,
@@ -31,6 +38,7 @@ import {
   registerListIpcHandlers,
   registerListPermissionUiVerdictIpcHandler,
   registerOwnerMiniProfileIpcHandlers,
+  registerSafeFolderIpcHandlers,
 } from '../core/doc-list/index.ts';
 import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
 import {
@@ -42,6 +50,7 @@ import {
   type DocsListTargetTests,
   resolveDocsListLocationForAccount,
   resolveMainWindowPageSender,
+  type SafeFolderTabGate,
   type TabAccountContext,
 } from '../core/windows/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
@@ -158,6 +167,8 @@ export interface DocListDeps {
   docsCgiFetch: DocsCgiFetch;
   /** The account's login flow, started when a list answer asks for it. */
   startLoginRedirect(context: AccountContext): Promise<unknown>;
+  /** The tab managers' safe-folder hook, installed here. */
+  safeFolderTabGate: SafeFolderTabGate;
   /** The canonical-address probe's time limit (tests shorten it). */
   canonicalProbeTimeoutMs?: number;
 }
@@ -232,6 +243,33 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const getFileOwnerCorp = createFileOwnerCorp({ docsCgiFetch: deps.docsCgiFetch, logger });
   const picker = createDocsPicker({ logger, hosts });
   const docOps = createDocOps({ logger });
+  const safeFolder = createSafeFolderService<AccountContext>({
+    logger,
+    getAuthStatus: (scope) => deps.requestAuth.getFastAuthStatus(scope),
+    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+    engineOf: (scope) => engines.engineOf(scope),
+    isDeactivated: (scope) => accounts.isAccountContextDeactivated(scope),
+    mainWindows: () => registry.getAllMainWindows(),
+    accountOfWindow: (win) => accounts.getAccountContextByWindow(win) ?? null,
+    tabsOf: (win) => {
+      const manager = core.windows.getTabManager(win);
+      if (!manager) return [];
+      return [...manager.tabs.values()].map((tab) => ({
+        tab: { id: tab.id, url: tab.url },
+        owner: (manager.getTabAccountContext(tab.id) as AccountContext | null) ?? null,
+      }));
+    },
+    pushState: (scope, state) => {
+      for (const win of registry.getAllMainWindows()) {
+        const page = win.isDestroyed() ? null : win.getPageView();
+        if (!page || page.isDestroyed() || accounts.getAccountContextByWindow(win) !== scope) continue;
+        page.send(IpcChannels.SafeFolderChanged, state);
+      }
+    },
+    broadcastListChanged: (scope) => sync.broadcastAccountListChanged(scope),
+    onWindowFocus: (listener) => registry.addMainWindowActivatedListener(listener),
+    onAppActivate: (listener) => ctx.shell.app.on('activate', () => listener()),
+  });
 
   // A freshly started account (or one whose login was replaced) brings its cloud list in step once.
   const prefetchOf = (context: AccountContext) => {
@@ -250,8 +288,20 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     fetchOwnerMiniProfile,
     getFileOwnerCorp,
     docOps,
+    safeFolder,
   };
   const offs: Unsubscribe[] = [
+    safeFolder.installSafeFolderAutoLockWatch(),
+    // A locked folder's document does not open; the tab layer reads the account's access at once.
+    deps.safeFolderTabGate.install((input) => {
+      const scope = (input.accountContext as AccountContext | null) ?? null;
+      const inSafe =
+        input.privacyZone === 'safeFolder' ||
+        input.item?.isSafeFolderItem === true ||
+        engines.engineOf(scope)?.get(input.id)?.privacyZone === 'safeFolder' ||
+        (scope !== null && safeFolder.isRememberedSafeTab(scope, input.id));
+      return inSafe && !safeFolder.hasAccessNow(scope);
+    }),
     accounts.events.accountCreated.tap(({ context }) => prefetchOf(context)),
     accounts.events.accountAuthSessionChanged.tap(({ context }) => prefetchOf(context)),
   ];
@@ -269,6 +319,25 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           sync,
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           redirectToLogin: (scope) => filtered.redirectToLogin(scope),
+          safeFolderList: {
+            markOf: (scope) => safeFolder.revisionMarkOf(scope),
+            report: (scope, retcode, mark) => safeFolder.publishSafeFolderListFailure(scope, retcode, mark),
+          },
+        }),
+        registerSafeFolderIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          safeFolder,
+          accountContextForEvent,
+        }),
+        registerCloudStoreRecoveryIpc<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          isMainWindowPage,
+          accountContextForEvent,
+          isDeactivated: (scope) => accounts.isAccountContextDeactivated(scope),
+          engineOf: (scope) => engines.engineOf(scope),
+          dataDirOf: (scope) => scope.account?.dataDir ?? null,
+          showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
         }),
         registerDocOpsIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,

@@ -5,6 +5,7 @@ export {
   createCanonicalRedirect,
   tenantProbeTarget,
 } from './canonical-redirect.ts';
+export { registerCloudStoreRecoveryIpc } from './cloud-store-recovery-ipc.ts';
 export { createDefaultDocsListEngine } from './default-engine.ts';
 export {
   createDocOps,
@@ -45,6 +46,7 @@ export {
   type RemoteSyncOptions,
   registerListIpcHandlers,
 } from './list-ipc.ts';
+export * from './list-item-contracts.ts';
 export {
   createListQueryRunner,
   LIST_QUERY_MAX_PENDING,
@@ -94,6 +96,7 @@ export {
 } from './permission-ui-verdict.ts';
 export { registerListPermissionUiVerdictIpcHandler } from './permission-ui-verdict-ipc.ts';
 export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
+export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './safe-folder-ipc.ts';
 export {
   normalizeUserLanguageResult,
   USER_LANGUAGE_GET_API_PATH,

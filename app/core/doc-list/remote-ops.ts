@@ -237,6 +237,73 @@ export function createRemoteCloneOps({ mod, getDoc }: RemoteOpsDeps) {
   };
 }
 
+/** A plain outcome of a change: `ok`, and on failure the service's retcode and message. */
+export interface RemoteOutcome {
+  ok: boolean;
+  retcode?: number;
+  error?: string;
+  [field: string]: unknown;
+}
+
+function outcomeOf(answer: RawRemoteAnswer, fallback: string): RemoteOutcome {
+  const outcome: RemoteOutcome = { ok: answer.ok };
+  if (answer.retcode !== undefined) outcome.retcode = answer.retcode;
+  if (!answer.ok) outcome.error = errorText(answer, fallback);
+  return outcome;
+}
+
+/** The item-state changes of the list: star, shortcut, title colour, quick access and the trash. */
+export function createRemoteItemStateOps({ mod, getDoc }: RemoteOpsDeps) {
+  const target = (id: string) =>
+    getDoc(id)?.isFolder
+      ? { folderId: id, isFolder: true }
+      : { padId: id, domainId: getDoc(id)?.domainId ?? DEFAULT_DOMAIN_ID };
+  return {
+    async remoteSetStar(auth: DocsRequestAuth, id: string, starred: boolean) {
+      return outcomeOf(await mod.remoteSetStar(auth, { ...target(id), starred }), 'star_failed');
+    },
+    async remoteAddShortcut(auth: DocsRequestAuth, fileId: string, targetParentId: string) {
+      const answer = await mod.remoteAddShortcut(auth, { fileId, targetParentId });
+      const outcome = outcomeOf(answer, 'shortcut_failed');
+      if (answer.ok) {
+        const id = normalizeText(answer.shortcutId, { max: 128 });
+        if (id !== null) outcome.shortcutId = id;
+        outcome.alreadyExists = answer.alreadyExists === true;
+      }
+      return outcome;
+    },
+    async remoteSetTitleColor(auth: DocsRequestAuth, fileId: string, color: string) {
+      return outcomeOf(await mod.remoteSetTitleColor(auth, { fileId, color }), 'title_color_failed');
+    },
+    async remoteQuickAccessAdd(auth: DocsRequestAuth, fileId: string, weight: number) {
+      return outcomeOf(await mod.remoteQuickAccessAdd(auth, { fileId, weight }), 'quick_access_failed');
+    },
+    async remoteTrashRecover(auth: DocsRequestAuth, id: string) {
+      const outcome = outcomeOf(await mod.remoteTrashRecover(auth, target(id)), 'recover_failed');
+      if (outcome.retcode === ServiceRetcodes.storageFull) outcome.reason = 'storage_over_quota';
+      return outcome;
+    },
+    async remoteTrashDrop(auth: DocsRequestAuth, id: string) {
+      return outcomeOf(await mod.remoteTrashDrop(auth, target(id)), 'drop_failed');
+    },
+    /** Starts the clear: its task id, or the failure. */
+    async remoteTrashClearStart(auth: DocsRequestAuth) {
+      const answer = await mod.remoteTrashClear(auth, { mode: 'start' });
+      const outcome = outcomeOf(answer, 'clear_failed');
+      const taskId = normalizeText(answer.taskId, { max: 128 });
+      if (answer.ok && taskId === null) return { ok: false, error: 'clear_failed' } as RemoteOutcome;
+      if (taskId !== null) outcome.taskId = taskId;
+      return outcome;
+    },
+    async remoteTrashClearPoll(auth: DocsRequestAuth, taskId: string) {
+      const answer = await mod.remoteTrashClear(auth, { mode: 'poll', taskId });
+      const outcome = outcomeOf(answer, 'clear_failed');
+      outcome.done = answer.ok && answer.done === true;
+      return outcome;
+    },
+  };
+}
+
 export type DocsListRemoteOps = ReturnType<typeof createDocsListRemoteOps>;
 
 /** The families merged in one record over the engine's raw operations. */
@@ -244,6 +311,7 @@ export function createDocsListRemoteOps(deps: RemoteOpsDeps) {
   return {
     ...createRemoteDocumentOps(deps),
     ...createRemoteCloneOps(deps),
+    ...createRemoteItemStateOps(deps),
     remoteUpdateFolderBrowseTime: async (auth: DocsRequestAuth, folderId: string, browseTime: number) =>
       (await deps.mod.remoteUpdateFolderBrowseTime(auth, { folderId, browseTime })).ok,
   };

@@ -150,6 +150,11 @@ export {
   type ShellPrintPipeline,
 } from './print-ipc.ts';
 export {
+  createSafeFolderTabGate,
+  type SafeFolderOpenInput,
+  type SafeFolderTabGate,
+} from './safe-folder-gate.ts';
+export {
   checkSurfaceGroupArguments,
   INVALID_ARGUMENTS,
   registerSurfaceGroupIpcHandlers,

@@ -18,11 +18,24 @@ import {
   DOC_LIST_MOVE_PATH,
   DOC_LIST_PERMISSION_QUERY_PATH,
   DOC_LIST_PIN_PATH,
+  DOC_LIST_QUICK_ACCESS_ADD_PATH,
   DOC_LIST_REMOVE_PATH,
+  DOC_LIST_SHORTCUT_ADD_PATH,
+  DOC_LIST_STAR_PATH,
   DOC_LIST_SYNC_PATH,
+  DOC_LIST_TITLE_COLOR_PATH,
+  DOC_LIST_TRASH_CLEAR_PATH,
+  DOC_LIST_TRASH_DROP_PATH,
+  DOC_LIST_TRASH_RECOVER_PATH,
   type DocListSyncList,
   isRecord,
   readField,
+  SAFE_FOLDER_CHECK_PATH,
+  SAFE_FOLDER_CREATE_PATH,
+  SAFE_FOLDER_LOCK_PATH,
+  SAFE_FOLDER_RESET_PATH,
+  SAFE_FOLDER_SEND_CODE_PATH,
+  SAFE_FOLDER_UNLOCK_PATH,
   type ServiceHosts,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
 } from '../../../../packages/shared/src/index.ts';
@@ -480,6 +493,19 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       remoteQueryPermissionAttributes: op(DOC_LIST_PERMISSION_QUERY_PATH, { kind: 'attributes' }),
       remoteUpdateFolderBrowseTime: op(DOC_LIST_BROWSE_TIME_PATH),
       remoteSharedSpaceCreatableConfig: op(SHARED_SPACE_CREATABLE_CONFIG_PATH),
+      remoteSetStar: op(DOC_LIST_STAR_PATH),
+      remoteAddShortcut: op(DOC_LIST_SHORTCUT_ADD_PATH),
+      remoteSetTitleColor: op(DOC_LIST_TITLE_COLOR_PATH),
+      remoteQuickAccessAdd: op(DOC_LIST_QUICK_ACCESS_ADD_PATH),
+      remoteTrashRecover: op(DOC_LIST_TRASH_RECOVER_PATH),
+      remoteTrashDrop: op(DOC_LIST_TRASH_DROP_PATH),
+      remoteTrashClear: op(DOC_LIST_TRASH_CLEAR_PATH),
+      remoteSafeCheck: op(SAFE_FOLDER_CHECK_PATH),
+      remoteSafeLock: op(SAFE_FOLDER_LOCK_PATH),
+      remoteSafeUnlock: op(SAFE_FOLDER_UNLOCK_PATH),
+      remoteSafeCreate: op(SAFE_FOLDER_CREATE_PATH),
+      remoteSafeReset: op(SAFE_FOLDER_RESET_PATH),
+      remoteSafeSendVerifyCode: op(SAFE_FOLDER_SEND_CODE_PATH),
       unsupported: async (name) => {
         log('info', { operation: name }, 'remote operation unsupported by this engine');
         return { ok: false, retcode: -1, msg: 'unsupported', error: 'unsupported' };
@@ -649,6 +675,46 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           replace: true,
           extra: { source, folderId: parentId },
         }),
+      getCloudStoreRecoveryStatus() {
+        if (recovery.status !== 'recovered_corrupt' || !recovery.setAside) return { state: 'healthy' };
+        return {
+          state: 'pending-repair',
+          errorCode: 'cloud_store_corrupt',
+          recoveryId: recovery.setAside,
+          retainedPath: join(dataDir, recovery.setAside),
+        };
+      },
+      clearSafeFolderCache() {
+        return write(
+          () =>
+            db
+              .prepare(
+                "DELETE FROM items WHERE json_extract(data, '$.privacyZone') = 'safeFolder' OR parent_id = 'safe'",
+              )
+              .run().changes,
+        );
+      },
+      // A clear hides the trash at once (2) and is confirmed (3) once the service accepted it.
+      markPendingTrashClearDeletes() {
+        return write(() => db.prepare('UPDATE items SET in_trash = 2 WHERE in_trash = 1').run().changes);
+      },
+      confirmPendingTrashClearDeletes() {
+        if (disposed) return null;
+        return write(() => {
+          const ids = (db.prepare('SELECT id FROM items WHERE in_trash = 2').all() as { id: string }[]).map(
+            (row) => row.id,
+          );
+          db.prepare('UPDATE items SET in_trash = 3 WHERE in_trash = 2').run();
+          return ids;
+        });
+      },
+      purgeConfirmedTrashDeletes(ids) {
+        if (disposed) return false;
+        return write(() => {
+          for (const id of ids) db.prepare('DELETE FROM items WHERE id = ? AND in_trash = 3').run(id);
+          return true;
+        });
+      },
       capacity: async (auth) => answerOf(await request(auth, DOC_LIST_CAPACITY_PATH)),
       remoteFolderInfo: async (auth, folderId) =>
         answerOf(await request(auth, DOC_LIST_FOLDER_INFO_PATH, { folderId })),

@@ -40,4 +40,10 @@ export const listSurfaceChannels = {
   ListStopCollaboration: 'list:stop-collaboration',
   ListQuitCollaboration: 'list:quit-collaboration',
   ListUpgradeCollaboration: 'list:upgrade-collaboration',
+  ListCreate: 'list:create',
+  ListSetTitleColor: 'list:set-title-color',
+  ListTrashClear: 'list:trash-clear',
+  ListCanTransfer: 'list:can-transfer',
+  DocsCloudStoreRecoveryStatus: 'docs:cloud-store-recovery-status',
+  DocsCloudStoreRecoveryReveal: 'docs:cloud-store-recovery-reveal',
 } as const;
