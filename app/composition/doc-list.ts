@@ -36,6 +36,7 @@ import {
   registerListFileOwnerCorpIpcHandler,
   registerListFilterIpcHandlers,
   registerListIpcHandlers,
+  registerListItemIpcHandlers,
   registerListPermissionUiVerdictIpcHandler,
   registerOwnerMiniProfileIpcHandlers,
   registerSafeFolderIpcHandlers,
@@ -242,7 +243,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const fetchOwnerMiniProfile = createOwnerMiniProfile({ docsCgiFetch: deps.docsCgiFetch, logger });
   const getFileOwnerCorp = createFileOwnerCorp({ docsCgiFetch: deps.docsCgiFetch, logger });
   const picker = createDocsPicker({ logger, hosts });
-  const docOps = createDocOps({ logger });
+  const docOps = createDocOps({ logger, trashItem: (path) => ctx.shell.system.trashItem(path) });
   const safeFolder = createSafeFolderService<AccountContext>({
     logger,
     getAuthStatus: (scope) => deps.requestAuth.getFastAuthStatus(scope),
@@ -323,6 +324,20 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
             markOf: (scope) => safeFolder.revisionMarkOf(scope),
             report: (scope, retcode, mark) => safeFolder.publishSafeFolderListFailure(scope, retcode, mark),
           },
+        }),
+        registerListItemIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          ops: docOps,
+          accountContextForEvent,
+          engineOf: (scope) => engines.engineOf(scope),
+          isMainWindowPage,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          broadcastListChanged: (scope) => sync.broadcastAccountListChanged(scope),
+          safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
+          showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
+          translate: (key) => ctx.t(key),
+          hosts,
         }),
         registerSafeFolderIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,

@@ -89,6 +89,8 @@ export interface DocsListItemRecord {
   offlinePreviewUrl?: string;
   driveExt?: string;
   cloudFolderTargetId?: string;
+  /** A device item's file, as the core recorded it from its own scans and imports. */
+  localPath?: string;
 }
 
 export interface ListSection {
@@ -232,6 +234,8 @@ export interface DocsListEngineContract {
   markPendingTrashClearDeletes(): number;
   /** Confirms the pending deletes once the service accepted the clear; the confirmed ids, or null. */
   confirmPendingTrashClearDeletes(): string[] | null;
+  /** Takes a restored item out of the stored trash; false when it was not there. */
+  markRestoredFromTrash(id: string): boolean;
   /** Drops confirmed deletes from the store; false when one cannot be removed. */
   purgeConfirmedTrashDeletes(ids: readonly string[]): boolean;
 }

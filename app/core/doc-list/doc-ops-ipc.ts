@@ -82,12 +82,16 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
     if (!scope || !engine) return null;
+    const epoch = (scope as { authSessionEpoch?: number }).authSessionEpoch;
     return {
       scope,
       context: {
         engine,
         getDocsAuth: () => deps.getDocsAuth(scope),
         broadcastListChanged: () => deps.sync.broadcastAccountListChanged(scope),
+        isCurrent: () =>
+          deps.accountContextForEvent(event) === scope &&
+          (scope as { authSessionEpoch?: number }).authSessionEpoch === epoch,
       },
     };
   }
@@ -113,12 +117,20 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
         return false;
       }
     }
-    if (request.op === 'recover') {
-      logger.warn({ op: request.op, reason: 'unsupported' }, 'list trash operation not available');
-      return { ok: false, error: 'unsupported' };
+    if (request.op === 'recover' || request.op === 'drop') {
+      let result: Awaited<ReturnType<DocOps['trashDocOp']>>;
+      try {
+        result = await deps.ops.trashDocOp(found.context, request.op, request.id);
+      } catch (error) {
+        logger.warn(
+          { op: request.op, code: readErrorCode(error) ?? 'unrecognized_error' },
+          'list trash operation failed',
+        );
+        result = { ok: false, error: 'network_error' };
+      }
+      // The pages read the whole record of a restore, and only whether a delete for good went through.
+      return request.op === 'recover' ? result : result.ok;
     }
-    if (request.op === 'drop')
-      logger.warn({ op: request.op, reason: 'unsupported' }, 'list trash operation not available');
     return false;
   }
 

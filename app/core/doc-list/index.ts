@@ -39,6 +39,7 @@ export {
   normalizeFilteredListingItem,
   normalizeFilteredListingQuery,
 } from './filtered-remote.ts';
+export { type ProjectedItem, projectNativeItemFields } from './item-projection.ts';
 export { registerListFilterIpcHandlers } from './list-filter-ipc.ts';
 export {
   normalizeListQuery,
@@ -47,6 +48,13 @@ export {
   registerListIpcHandlers,
 } from './list-ipc.ts';
 export * from './list-item-contracts.ts';
+export {
+  localShareConversionHosts,
+  normalizeEnsureTrustedCloudDocsInput,
+  normalizeListCreateInput,
+  normalizeQueryCanTransferIds,
+  registerListItemIpcHandlers,
+} from './list-item-ipc.ts';
 export {
   createListQueryRunner,
   LIST_QUERY_MAX_PENDING,

@@ -708,6 +708,12 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           return ids;
         });
       },
+      markRestoredFromTrash(id) {
+        if (typeof id !== 'string') return false;
+        return write(
+          () => db.prepare('UPDATE items SET in_trash = 0 WHERE id = ? AND in_trash = 1').run(id).changes > 0,
+        );
+      },
       purgeConfirmedTrashDeletes(ids) {
         if (disposed) return false;
         return write(() => {

@@ -1,0 +1,257 @@
+// The home window page's item requests against the stand-in, through the whole client on the
+// memory shell: copies the service refuses, deletes kept in order, a device file moved to the
+// trash, device items made without a page-given path, the star update that changes only the star,
+// the trash's restore, delete and polled clear, shortcuts, title colours and quick access.
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
+import type { MemorySystem } from '../app/platform/shell/memory/system.ts';
+import { IpcChannels, ServiceRetcodes } from '../packages/shared/src/index.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+
+describe('item requests of the home window page', () => {
+  const holder = useHomePageClient({ reset: true });
+  const invoke = (channel: string, ...args: unknown[]) => {
+    const { client } = holder;
+    return client.shell.pageOf(client.win.getPageView()!).bridgePage.ipc.invoke(channel, ...args);
+  };
+  const engine = () => holder.client.context.docsEngine as DocsListEngineContract;
+  const serviceCalls = async (path: string) =>
+    (await holder.client.standin.requests()).filter((request) => request.path === path);
+  const system = () => holder.client.shell.system as MemorySystem;
+  const syncRoot = async () => {
+    // The recent list holds every document of the account.
+    await expect(invoke(IpcChannels.RemoteSync, { source: 'recent' })).resolves.toMatchObject({ ok: true });
+  };
+
+  it('refuses a copy into the safe folder before asking, and one the service denies', async () => {
+    await syncRoot();
+    await holder.client.standin.reset();
+    await expect(
+      invoke(IpcChannels.ListClone, { sourceId: 'DemoDoc0001', targetFolderId: 'safe' }),
+    ).resolves.toMatchObject({
+      ok: false,
+      blockReason: 'unsupported_type',
+      error: 'safe_target_not_supported',
+    });
+    // Nothing but the window's own safe-folder check (its showing asks) reached the service.
+    const asked = (await holder.client.standin.requests()).filter(
+      (request) => request.path !== '/api/safe/check',
+    );
+    expect(asked).toEqual([]);
+    // Another account's document in the list: the service's verdict is no.
+    engine().create({ id: 'EntDoc0001', name: '别人的文档', type: 'doc', source: 'cloud', isLocal: false });
+    await expect(
+      invoke(IpcChannels.ListClone, { sourceId: 'EntDoc0001', targetFolderId: '/' }),
+    ).resolves.toMatchObject({ ok: false, blockReason: 'permission_denied', error: 'can_copy_doc_false' });
+  });
+
+  it('sends two quick deletes to the service one after the other', async () => {
+    await syncRoot();
+    await holder.client.standin.fault({ host: '*', path: '/api/list/remove', delayMs: 300, times: 1 });
+    const both = await Promise.all([
+      invoke(IpcChannels.ListRemove, { id: 'DemoSlide0001' }),
+      invoke(IpcChannels.ListRemove, { id: 'DemoMind0001' }),
+    ]);
+    expect(both).toEqual([true, true]);
+    const removes = await serviceCalls('/api/list/remove');
+    expect(removes.map((request) => request.fields?.padId)).toEqual(['DemoSlide0001', 'DemoMind0001']);
+  });
+
+  it('moves the recorded file of a device item to the system trash, never through a link', async () => {
+    const folder = join(holder.client.folder, 'device');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, '周报.md');
+    writeFileSync(file, '# 周报');
+    engine().create({
+      id: 'dev-1',
+      name: '周报.md',
+      type: 'file',
+      source: 'local',
+      isLocal: true,
+      localPath: file,
+    });
+    await expect(invoke(IpcChannels.ListRemove, { id: 'dev-1', deleteOriginal: true })).resolves.toBe(true);
+    expect(existsSync(file)).toBe(false);
+    const trashed = system().trashedItems.find((entry) => entry.path === file)!;
+    expect(readFileSync(trashed.movedTo, 'utf8')).toBe('# 周报');
+    expect(engine().get('dev-1')).toBeNull();
+
+    const target = join(folder, 'keep.md');
+    writeFileSync(target, 'keep');
+    const link = join(folder, 'link.md');
+    symlinkSync(target, link);
+    engine().create({
+      id: 'dev-2',
+      name: 'link.md',
+      type: 'file',
+      source: 'local',
+      isLocal: true,
+      localPath: link,
+    });
+    await expect(invoke(IpcChannels.ListRemove, { id: 'dev-2', deleteOriginal: true })).resolves.toBe(false);
+    expect(existsSync(link) && existsSync(target)).toBe(true);
+    expect(engine().get('dev-2')).not.toBeNull();
+    // A path already gone is done: the entry goes.
+    engine().create({
+      id: 'dev-3',
+      name: 'gone.md',
+      type: 'file',
+      source: 'local',
+      isLocal: true,
+      localPath: join(folder, 'gone.md'),
+    });
+    await expect(invoke(IpcChannels.ListRemove, { id: 'dev-3', deleteOriginal: true })).resolves.toBe(true);
+  });
+
+  it('makes a device item from only its own fields, never a path the page sends', async () => {
+    const secret = join(holder.client.folder, 'secret.txt');
+    writeFileSync(secret, 'x');
+    const made = (await invoke(IpcChannels.ListCreate, {
+      name: '  草稿.md ',
+      source: 'local',
+      originFolderId: '',
+      type: 'file',
+      localPath: secret,
+      url: 'https://docs.zelmo.com/doc/DemoDoc0001',
+    })) as { id: string; name: string; originFolderId: string };
+    expect(made).toMatchObject({ name: '草稿.md', originFolderId: '/' });
+    expect(engine().get(made.id)).not.toHaveProperty('localPath');
+    expect(engine().get(made.id)).not.toHaveProperty('url');
+    // Deleting it with its "original" touches nothing.
+    await expect(invoke(IpcChannels.ListRemove, { id: made.id, deleteOriginal: true })).resolves.toBe(true);
+    expect(existsSync(secret)).toBe(true);
+
+    await expect(invoke(IpcChannels.ListCreate, { name: 5, source: 'local' })).rejects.toThrow(
+      'create: invalid input',
+    );
+    await expect(
+      invoke(IpcChannels.ListCreate, { name: 'x', source: 'local', originFolderId: 'safe' }),
+    ).rejects.toThrow('safe folder');
+  });
+
+  it('changes only the star on an update, and refuses names, paths and pins', async () => {
+    await syncRoot();
+    const before = engine().get('DemoDoc0001')!;
+    const updated = (await invoke(IpcChannels.ListUpdate, {
+      id: 'DemoDoc0001',
+      starred: true,
+      url: 'https://docs.zelmo.com/doc/Elsewhere01',
+      privacyZone: 'safeFolder',
+    })) as { starred: boolean; url: string };
+    expect(updated).toMatchObject({ starred: true, url: before.url });
+    expect(engine().get('DemoDoc0001')).toMatchObject({ starred: true, url: before.url });
+    expect(engine().get('DemoDoc0001')).not.toHaveProperty('privacyZone');
+    expect((await serviceCalls('/api/list/star')).map((request) => request.fields?.starred)).toEqual([
+      'true',
+    ]);
+    for (const [patch, message] of [
+      [{ id: 'DemoDoc0001', name: 'x' }, 'use list.rename'],
+      [{ id: 'DemoDoc0001', localPath: undefined }, 'use list.rename'],
+      [{ id: 'DemoDoc0001', pinned: false }, 'use list.op'],
+      [{ id: 'DemoDoc0001', starred: 'yes' }, 'update: invalid input'],
+    ] as const) {
+      await expect(invoke(IpcChannels.ListUpdate, patch)).rejects.toThrow(message);
+    }
+    expect(engine().get('DemoDoc0001')?.name).toBe(before.name);
+  });
+
+  it('restores and deletes for good from the trash, and clears it once the service says it is done', async () => {
+    await syncRoot();
+    for (const id of ['DemoDoc0002', 'DemoSheet0002', 'DemoDoc0003']) {
+      if (!engine().get(id)) continue;
+      await expect(invoke(IpcChannels.ListRemove, { id })).resolves.toBe(true);
+    }
+    await expect(invoke(IpcChannels.RemoteSyncTrash)).resolves.toEqual({ ok: true });
+    const trash = () =>
+      engine()
+        .query({ source: 'trash', limit: 1000 })
+        .items.map((item) => item.id);
+    const [first, second, ...rest] = trash();
+    expect(first).toBeDefined();
+    await holder.client.standin.fault({
+      host: '*',
+      path: '/api/list/trash/recover',
+      retcode: ServiceRetcodes.storageFull,
+      times: 1,
+    });
+    await expect(invoke(IpcChannels.ListOp, 'recover', first)).resolves.toMatchObject({
+      ok: false,
+      retcode: ServiceRetcodes.storageFull,
+      reason: 'storage_over_quota',
+    });
+    await expect(invoke(IpcChannels.ListOp, 'recover', first)).resolves.toEqual({ ok: true, retcode: 0 });
+    expect(engine().isInTrash(first!)).toBe(false);
+    if (second) {
+      await expect(invoke(IpcChannels.ListOp, 'drop', second)).resolves.toBe(true);
+      expect(engine().get(second)).toBeNull();
+    }
+    await expect(invoke(IpcChannels.ListTrashClear, { mode: 'poll' })).resolves.toMatchObject({
+      ok: false,
+      error: 'no_clear_started',
+    });
+    await expect(invoke(IpcChannels.ListTrashClear)).resolves.toEqual({ ok: true, status: 'accepted' });
+    expect(trash()).toEqual([]);
+    await expect(invoke(IpcChannels.ListTrashClear, { mode: 'poll' })).resolves.toEqual({
+      ok: true,
+      status: 'pending',
+    });
+    await expect(invoke(IpcChannels.ListTrashClear, { mode: 'poll' })).resolves.toEqual({
+      ok: true,
+      status: 'cleared',
+    });
+    for (const id of rest) expect(engine().get(id)).toBeNull();
+    await expect(invoke(IpcChannels.ListTrashClear, [])).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+    // The service's trash is empty too.
+    await expect(invoke(IpcChannels.RemoteSyncTrash)).resolves.toEqual({ ok: true });
+    expect(trash()).toEqual([]);
+  });
+
+  it('adds shortcuts, title colours and quick-access entries after their checks', async () => {
+    await syncRoot();
+    await expect(
+      invoke(IpcChannels.ListAddShortcut, { fileId: 'DemoDoc0001', targetParentId: 'fold-personal-work' }),
+    ).resolves.toMatchObject({ ok: true, alreadyExists: false });
+    await expect(
+      invoke(IpcChannels.ListAddShortcut, { fileId: 'DemoDoc0001', targetParentId: 'fold-personal-work' }),
+    ).resolves.toMatchObject({ ok: true, alreadyExists: true });
+    await expect(
+      invoke(IpcChannels.ListSetTitleColor, { fileId: 'DemoDoc0001', color: ' #ff8800 ' }),
+    ).resolves.toEqual({ ok: true, retcode: 0 });
+    await expect(
+      invoke(IpcChannels.ListSetTitleColor, { fileId: 'DemoDoc0001', color: 'red' }),
+    ).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+    await expect(
+      invoke(IpcChannels.ListQuickAccessAdd, { fileId: 'DemoDoc0001', weight: 3.9 }),
+    ).resolves.toEqual({
+      ok: true,
+      retcode: 0,
+    });
+    expect((await serviceCalls('/api/list/quick_access/add')).at(-1)?.fields?.weight).toBe('3');
+    expect(engine().get('DemoDoc0001')?.tags).toContain('top');
+    await expect(invoke(IpcChannels.ListQuickAccessAdd, { fileId: 'NoSuchDoc', weight: 1 })).resolves.toEqual(
+      {
+        ok: false,
+        error: 'not_found',
+      },
+    );
+    await expect(
+      invoke(IpcChannels.ListCanTransfer, ['DemoDoc0001', ' DemoDoc0001 ', 'EntDoc0001']),
+    ).resolves.toEqual({
+      ok: true,
+      results: { DemoDoc0001: true, EntDoc0001: false },
+    });
+    await expect(invoke(IpcChannels.ListCanTransfer, [1])).resolves.toEqual({
+      ok: false,
+      results: {},
+      error: 'invalid_input',
+    });
+  });
+});
