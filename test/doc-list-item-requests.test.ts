@@ -254,4 +254,64 @@ describe('item requests of the home window page', () => {
       error: 'invalid_input',
     });
   });
+
+  it('reads an operation record page, the versions and where items live, within their rules', async () => {
+    await syncRoot();
+    await invoke(IpcChannels.RemoteSync, { source: 'cloud', parentId: '/' });
+    await expect(
+      invoke(IpcChannels.ListOperationRecordList, { documentId: ' DemoDoc0001 ', page: 1.9 }),
+    ).resolves.toMatchObject({ ok: true, page: 1, total: expect.any(Number) });
+    const asked = await serviceCalls('/api/list/version/record');
+    expect(asked.map((request) => request.fields?.page)).toEqual(['1']);
+    expect(asked[0]?.fields?.padId).toBe('300000000$DemoDoc0001');
+    for (const [request, error] of [
+      [{ documentId: 'DemoDoc0001', page: 0.5 }, 'invalid_input'],
+      [{ documentId: 'NoSuchDoc', page: 1 }, 'not_found'],
+      [{ documentId: 'fold-personal-work', page: 1 }, 'forbidden'],
+    ] as const) {
+      await expect(invoke(IpcChannels.ListOperationRecordList, request)).resolves.toEqual({
+        ok: false,
+        items: [],
+        total: 0,
+        hasMore: false,
+        error,
+      });
+    }
+    const versions = (await invoke(IpcChannels.ListVersionsList, 'DemoDoc0001')) as {
+      ok: boolean;
+      versions: { isLatest: boolean; isOriginal: boolean }[];
+    };
+    expect(versions.ok).toBe(true);
+    expect(versions.versions[0]?.isLatest).toBe(true);
+    expect(versions.versions.at(-1)?.isOriginal).toBe(true);
+    await expect(invoke(IpcChannels.ListVersionsList, '  ')).resolves.toMatchObject({
+      ok: false,
+      error: 'invalid_input',
+    });
+
+    await holder.client.standin.reset();
+    const reveal = (await invoke(IpcChannels.ListQueryRevealLocation, [
+      'DemoDoc0001',
+      'DemoDoc0001',
+      ' ',
+      'Nope',
+    ])) as {
+      ok: boolean;
+      attributed: string[];
+      unanswered: string[];
+    };
+    expect(reveal).toMatchObject({ ok: true, attributed: ['DemoDoc0001'], unanswered: ['Nope'] });
+    const revealAsks = await serviceCalls('/api/list/reveal_location');
+    expect(revealAsks).toHaveLength(1);
+    await expect(invoke(IpcChannels.ListQueryRevealLocation, [])).resolves.toMatchObject({
+      ok: true,
+      locations: [],
+    });
+    const many = Array.from({ length: 51 }, (_, index) => `Doc${index}`);
+    await expect(invoke(IpcChannels.ListQueryRevealLocation, many)).resolves.toMatchObject({
+      ok: false,
+      error: 'invalid_input',
+    });
+    expect(await serviceCalls('/api/list/reveal_location')).toHaveLength(1);
+  });
 });

@@ -67,6 +67,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     setTitleColor: { kind: 'request', channel: IpcChannels.ListSetTitleColor },
     trashClear: { kind: 'request', channel: IpcChannels.ListTrashClear },
     queryCanTransfer: { kind: 'request', channel: IpcChannels.ListCanTransfer },
+    versionsList: { kind: 'request', channel: IpcChannels.ListVersionsList },
   },
   docs: {
     open: { kind: 'request', channel: IpcChannels.DocsOpen },

@@ -279,6 +279,9 @@ export interface RawRemoteOps {
   remoteTrashDrop(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Starts a clear of the whole trash (`mode` "start") or asks how it stands (`mode` "poll", `taskId`). */
   remoteTrashClear(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteGetVersionRecord(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteVersionsList(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteQueryRevealLocation(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteSafeCheck(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteSafeLock(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteSafeUnlock(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;

@@ -103,6 +103,13 @@ export {
   type PermissionUiVerdictKind,
 } from './permission-ui-verdict.ts';
 export { registerListPermissionUiVerdictIpcHandler } from './permission-ui-verdict-ipc.ts';
+export {
+  buildOperationRecordGlobalPadId,
+  createRecordOps,
+  type OperationRecordAccess,
+  type RecordOps,
+  resolveOperationRecordDoc,
+} from './record-ops.ts';
 export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
 export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './safe-folder-ipc.ts';
 export {

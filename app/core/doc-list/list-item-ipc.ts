@@ -31,6 +31,7 @@ import {
   validateQuickAccessAddMutation,
 } from './list-item-contracts.ts';
 import type { ListSyncScope } from './list-sync.ts';
+import type { RecordOps } from './record-ops.ts';
 import { BATCH_VERDICT_LIMIT, createDocsListRemoteOps } from './remote-ops.ts';
 
 const DEVICE_SOURCES = ['local', 'chat'] as const;
@@ -48,6 +49,7 @@ export interface ListItemIpcDeps<S extends ListItemScope> {
   ipc: Pick<ShellIpc, 'handle'>;
   logger: Logger;
   ops: DocOps;
+  records: RecordOps;
   accountContextForEvent(event: IpcEvent): S | null;
   engineOf(scope: S): DocsListEngineContract | null;
   isMainWindowPage(event: IpcEvent): boolean;
@@ -332,7 +334,33 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     }
   }
 
+  function operationRecord(event: IpcEvent, raw: unknown) {
+    const found = contextOf(event);
+    if (!found) return { ok: false, items: [], total: 0, hasMore: false, error: 'not_logged_in' };
+    return deps.records.recordDocOp(found.context, {
+      documentId: readField(raw, 'documentId'),
+      page: readField(raw, 'page'),
+    });
+  }
+
+  function revealLocation(event: IpcEvent, raw: unknown) {
+    const found = contextOf(event);
+    const ids = isRecord(raw) ? readField(raw, 'ids') : raw;
+    if (!found)
+      return { ok: false, locations: [], attributed: [], empty: [], unanswered: [], error: 'not_logged_in' };
+    return deps.records.revealDocOp(found.context, ids);
+  }
+
+  function versionsList(event: IpcEvent, raw: unknown) {
+    const found = contextOf(event);
+    if (!found) return { ok: false, versions: [], error: 'not_logged_in' };
+    return deps.records.versionsListDocOp(found.context, isRecord(raw) ? readField(raw, 'id') : raw);
+  }
+
   const offs = [
+    deps.ipc.handle(IpcChannels.ListOperationRecordList, policy, operationRecord),
+    deps.ipc.handle(IpcChannels.ListQueryRevealLocation, policy, revealLocation),
+    deps.ipc.handle(IpcChannels.ListVersionsList, policy, versionsList),
     deps.ipc.handle(IpcChannels.ListCreate, policy, create),
     deps.ipc.handle(IpcChannels.ListUpdate, policy, update),
     deps.ipc.handle(IpcChannels.ListAddShortcut, policy, addShortcut),

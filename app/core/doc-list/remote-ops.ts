@@ -304,6 +304,62 @@ export function createRemoteItemStateOps({ mod, getDoc }: RemoteOpsDeps) {
   };
 }
 
+const idList = (value: unknown, max: number): string[] =>
+  Array.isArray(value)
+    ? value
+        .map((id) => normalizeText(id, { max: 128 }))
+        .filter((id): id is string => id !== null)
+        .slice(0, max)
+    : [];
+
+/** The read-only queries of one document: its operation record, its versions and where items live. */
+export function createRemoteRecordOps({ mod }: RemoteOpsDeps) {
+  return {
+    async remoteGetVersionRecord(auth: DocsRequestAuth, globalPadId: string, page: number) {
+      const answer = await mod.remoteGetVersionRecord(auth, { padId: globalPadId, page, pageSize: 20 });
+      const outcome = outcomeOf(answer, 'query_failed');
+      outcome.items = Array.isArray(answer.items) ? answer.items.filter(isRecord).slice(0, 100) : [];
+      outcome.total =
+        typeof answer.total === 'number' && Number.isSafeInteger(answer.total) ? answer.total : 0;
+      outcome.hasMore = answer.hasMore === true;
+      return outcome;
+    },
+    async remoteVersionsList(auth: DocsRequestAuth, fileId: string) {
+      const answer = await mod.remoteVersionsList(auth, { fileId });
+      const outcome = outcomeOf(answer, 'list_failed');
+      const given = Array.isArray(answer.versions) ? answer.versions.filter(isRecord).slice(0, 500) : [];
+      outcome.versions = given.flatMap((entry) => {
+        const id = normalizeText(readField(entry, 'fileId'), { max: 128 });
+        const createdAt = readField(entry, 'createdAt');
+        if (id === null || typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return [];
+        return [
+          {
+            fileId: id,
+            name: normalizeText(readField(entry, 'name'), { max: 256 }) ?? '',
+            createdAt,
+            creatorId: normalizeText(readField(entry, 'creatorId'), { max: 64 }) ?? '',
+            creatorName: normalizeText(readField(entry, 'creatorName'), { max: 128 }) ?? '',
+            isLatest: readField(entry, 'isLatest') === true,
+            isOriginal: readField(entry, 'isOriginal') === true,
+          },
+        ];
+      });
+      return outcome;
+    },
+    async remoteQueryRevealLocation(auth: DocsRequestAuth, ids: string[]) {
+      const answer = await mod.remoteQueryRevealLocation(auth, { ids });
+      const outcome = outcomeOf(answer, 'query_failed');
+      outcome.locations = Array.isArray(answer.locations)
+        ? answer.locations.filter(isRecord).slice(0, ids.length)
+        : [];
+      outcome.attributed = idList(answer.attributed, ids.length);
+      outcome.empty = idList(answer.empty, ids.length);
+      outcome.unanswered = idList(answer.unanswered, ids.length);
+      return outcome;
+    },
+  };
+}
+
 export type DocsListRemoteOps = ReturnType<typeof createDocsListRemoteOps>;
 
 /** The families merged in one record over the engine's raw operations. */
@@ -312,6 +368,7 @@ export function createDocsListRemoteOps(deps: RemoteOpsDeps) {
     ...createRemoteDocumentOps(deps),
     ...createRemoteCloneOps(deps),
     ...createRemoteItemStateOps(deps),
+    ...createRemoteRecordOps(deps),
     remoteUpdateFolderBrowseTime: async (auth: DocsRequestAuth, folderId: string, browseTime: number) =>
       (await deps.mod.remoteUpdateFolderBrowseTime(auth, { folderId, browseTime })).ok,
   };

@@ -224,6 +224,9 @@ export function createStore(options: StoreOptions) {
     ),
     marksOf: db.prepare('SELECT * FROM list_marks WHERE uid = ?'),
     readValue: db.prepare('SELECT value FROM account_values WHERE uid = ? AND key = ?'),
+    revisionsOf: db.prepare(
+      'SELECT rev, saved_by, saved_at FROM document_revisions WHERE document_id = ? ORDER BY rev DESC',
+    ),
     writeValue: db.prepare(
       `INSERT INTO account_values (uid, key, value) VALUES (?, ?, ?)
        ON CONFLICT(uid, key) DO UPDATE SET value = excluded.value`,
@@ -350,6 +353,12 @@ export function createStore(options: StoreOptions) {
             accessedAt: row.accessed_at,
           },
         ]),
+      );
+    },
+    /** A document's saved revisions, newest first. */
+    revisionsOf(documentId: string): { rev: number; savedBy: string; savedAt: number }[] {
+      return (sql.revisionsOf.all(documentId) as { rev: number; saved_by: string; saved_at: number }[]).map(
+        (row) => ({ rev: row.rev, savedBy: row.saved_by, savedAt: row.saved_at }),
       );
     },
     /** A per-account value kept as JSON; null when none was written. */

@@ -99,3 +99,12 @@ export const SafeFolderRetcodes = Object.freeze({
   smsTooFrequent: 10019,
   smsSendFailed: 10020,
 } as const);
+
+/** A page of a document's operation record (`padId`, `page` from 1, `pageSize`) → `items`, `total`, `hasMore`. */
+export const DOC_LIST_VERSION_RECORD_PATH = '/api/list/version/record';
+/** The versions of a file (`fileId`) → `versions`. */
+export const DOC_LIST_VERSIONS_PATH = '/api/list/versions';
+/** Where items live (`ids`) → `locations`, `attributed`, `empty`, `unanswered`. */
+export const DOC_LIST_REVEAL_LOCATION_PATH = '/api/list/reveal_location';
+/** The most ids one reveal asks for. */
+export const REVEAL_LOCATION_MAX_IDS = 50;

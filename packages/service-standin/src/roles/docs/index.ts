@@ -13,6 +13,7 @@ import {
   DOC_LIST_PIN_PATH,
   DOC_LIST_QUICK_ACCESS_ADD_PATH,
   DOC_LIST_REMOVE_PATH,
+  DOC_LIST_REVEAL_LOCATION_PATH,
   DOC_LIST_SHORTCUT_ADD_PATH,
   DOC_LIST_STAR_PATH,
   DOC_LIST_SYNC_PATH,
@@ -20,6 +21,8 @@ import {
   DOC_LIST_TRASH_CLEAR_PATH,
   DOC_LIST_TRASH_DROP_PATH,
   DOC_LIST_TRASH_RECOVER_PATH,
+  DOC_LIST_VERSION_RECORD_PATH,
+  DOC_LIST_VERSIONS_PATH,
   DOC_SAVE_PATH,
   FILE_OWNER_CORP_PATH,
   GILDO_USER_INFO_PATH,
@@ -73,6 +76,7 @@ import {
 import { createOnlineDocument } from './online-create.ts';
 import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
+import { listRevealLocation, listVersionRecord, listVersions } from './records.ts';
 import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
 import {
   consumeLoginCode,
@@ -124,6 +128,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_TRASH_RECOVER_PATH, listTrashRecover],
       [DOC_LIST_TRASH_DROP_PATH, listTrashDrop],
       [DOC_LIST_TRASH_CLEAR_PATH, listTrashClear],
+      [DOC_LIST_VERSION_RECORD_PATH, listVersionRecord],
+      [DOC_LIST_VERSIONS_PATH, listVersions],
+      [DOC_LIST_REVEAL_LOCATION_PATH, listRevealLocation],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
       [SAFE_FOLDER_UNLOCK_PATH, safeUnlock],

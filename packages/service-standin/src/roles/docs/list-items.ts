@@ -37,6 +37,14 @@ export function droppedIdsOf(ctx: ServiceContext, uid: string): Set<string> {
   return new Set(Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
 }
 
+/** The shortcuts of the account: which file went into which folder. */
+export function shortcutsOf(ctx: ServiceContext, uid: string) {
+  return Object.entries(mapOf(ctx, uid, KEYS.shortcuts)).map(([key, shortcutId]) => {
+    const at = key.indexOf(':');
+    return { targetParentId: key.slice(0, at), fileId: key.slice(at + 1), shortcutId };
+  });
+}
+
 /** The fields of these states that a list item carries. */
 export function itemExtrasOf(ctx: ServiceContext, uid: string, id: string) {
   const color = mapOf(ctx, uid, KEYS.colors)[id];

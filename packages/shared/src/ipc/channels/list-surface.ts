@@ -44,6 +44,7 @@ export const listSurfaceChannels = {
   ListSetTitleColor: 'list:set-title-color',
   ListTrashClear: 'list:trash-clear',
   ListCanTransfer: 'list:can-transfer',
+  ListVersionsList: 'list:versions-list',
   DocsCloudStoreRecoveryStatus: 'docs:cloud-store-recovery-status',
   DocsCloudStoreRecoveryReveal: 'docs:cloud-store-recovery-reveal',
 } as const;
