@@ -314,4 +314,48 @@ describe('item requests of the home window page', () => {
     });
     expect(await serviceCalls('/api/list/reveal_location')).toHaveLength(1);
   });
+
+  it('tells whether an original file can be downloaded, and saves it where the user chose', async () => {
+    await syncRoot();
+    await invoke(IpcChannels.RemoteSync, { source: 'cloud', parentId: '/' });
+    await expect(
+      invoke(IpcChannels.ListOperationRecordOriginalFile, { documentId: 'DemoDoc0001' }),
+    ).resolves.toEqual({
+      ok: true,
+      available: true,
+    });
+    // A kind with no office format of its own has no original file.
+    const plain = engine()
+      .query({ source: 'recent', limit: 1000 })
+      .items.find((item) => !['doc', 'sheet', 'slide', 'pdf'].includes(item.type) && !item.privacyZone)!;
+    await expect(
+      invoke(IpcChannels.ListOperationRecordOriginalFile, { documentId: plain.id }),
+    ).resolves.toEqual({
+      ok: true,
+      available: false,
+    });
+    await expect(
+      invoke(IpcChannels.ListOperationRecordOriginalFile, { documentId: 'fold-personal-work' }),
+    ).resolves.toMatchObject({ ok: false, available: false, error: 'forbidden' });
+
+    const dialogs = holder.client.shell.dialogs as unknown as {
+      answerSaveDialog: (options: { defaultPath?: string; title?: string }) => string | null;
+      fileDialogs: { kind: string; options: { defaultPath?: string; title?: string } }[];
+    };
+    const target = join(holder.client.folder, 'saved-original.docx');
+    dialogs.answerSaveDialog = () => target;
+    await expect(
+      invoke(IpcChannels.ListOperationRecordOriginalFileDownload, { documentId: 'DemoDoc0001' }),
+    ).resolves.toEqual({ status: 'saved' });
+    expect(existsSync(target)).toBe(true);
+    const asked = dialogs.fileDialogs.at(-1)!.options;
+    expect(asked.defaultPath?.endsWith('.docx')).toBe(true);
+    dialogs.answerSaveDialog = () => null;
+    await expect(
+      invoke(IpcChannels.ListOperationRecordOriginalFileDownload, { documentId: 'DemoDoc0001' }),
+    ).resolves.toEqual({ status: 'cancelled' });
+    await expect(
+      invoke(IpcChannels.ListOperationRecordOriginalFileDownload, { documentId: plain.id }),
+    ).resolves.toMatchObject({ status: 'failed' });
+  });
 });

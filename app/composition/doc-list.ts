@@ -39,10 +39,17 @@ import {
   registerListIpcHandlers,
   registerListItemIpcHandlers,
   registerListPermissionUiVerdictIpcHandler,
+  registerOriginalFileIpcHandlers,
   registerOwnerMiniProfileIpcHandlers,
   registerSafeFolderIpcHandlers,
 } from '../core/doc-list/index.ts';
 import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
+import {
+  DOWNLOAD_FAILURE_TEXT,
+  downloadHttpsToFile,
+  fetchOriginalFileDownloadInfo,
+  sanitizeSuggestedFileName,
+} from '../core/transfer/index.ts';
 import {
   createNativeEngineBridge,
   type DocsCgiFetch,
@@ -340,6 +347,26 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
           translate: (key) => ctx.t(key),
           hosts,
+        }),
+        registerOriginalFileIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          accountContextForEvent,
+          engineOf: (scope) => engines.engineOf(scope),
+          mainWindowOf: (event) => resolveMainWindowPageSender(core.senders, event)?.win ?? null,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          files: {
+            fetchInfo: (auth, fileId) => fetchOriginalFileDownloadInfo(deps.docsCgiFetch, auth, fileId),
+            download: (url, target) => downloadHttpsToFile(ctx.netFetch, url, target),
+            failureTextKey: (reason) => DOWNLOAD_FAILURE_TEXT[reason] ?? '下载失败',
+            sanitizeName: (name) => sanitizeSuggestedFileName(name, ctx.t('无标题文档')),
+          },
+          showSaveDialog: async (win, options) => {
+            const answer = await ctx.shell.dialogs.showSaveDialog(win, options);
+            return answer.canceled ? null : (answer.filePath ?? null);
+          },
+          downloadFolder: () => ctx.shell.app.getPath('downloads'),
+          translate: (key) => ctx.t(key),
         }),
         registerSafeFolderIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,

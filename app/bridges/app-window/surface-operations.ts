@@ -68,6 +68,11 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     trashClear: { kind: 'request', channel: IpcChannels.ListTrashClear },
     queryCanTransfer: { kind: 'request', channel: IpcChannels.ListCanTransfer },
     versionsList: { kind: 'request', channel: IpcChannels.ListVersionsList },
+    operationRecordOriginalFile: { kind: 'request', channel: IpcChannels.ListOperationRecordOriginalFile },
+    downloadOperationRecordOriginalFile: {
+      kind: 'request',
+      channel: IpcChannels.ListOperationRecordOriginalFileDownload,
+    },
   },
   docs: {
     open: { kind: 'request', channel: IpcChannels.DocsOpen },

@@ -88,6 +88,7 @@ export {
   type OpenDocsPerfHint,
   resolveDocsItemOpenNavigation,
 } from './open-docs.ts';
+export { type OriginalFilePort, registerOriginalFileIpcHandlers } from './original-file-ipc.ts';
 export {
   createOwnerMiniProfile,
   type FetchOwnerMiniProfile,

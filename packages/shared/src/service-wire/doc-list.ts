@@ -108,3 +108,8 @@ export const DOC_LIST_VERSIONS_PATH = '/api/list/versions';
 export const DOC_LIST_REVEAL_LOCATION_PATH = '/api/list/reveal_location';
 /** The most ids one reveal asks for. */
 export const REVEAL_LOCATION_MAX_IDS = 50;
+
+/** The drive's download information of a document's original file (`file_id`; `xsrf` in the query). */
+export const DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH = '/api/drive/original_file/download';
+/** Where the drive serves an original file's bytes, under a signed address. */
+export const DRIVE_ORIGINAL_FILE_CONTENT_PREFIX = '/api/drive/original_file/content/';

@@ -24,6 +24,7 @@ import {
   DOC_LIST_VERSION_RECORD_PATH,
   DOC_LIST_VERSIONS_PATH,
   DOC_SAVE_PATH,
+  DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   FILE_OWNER_CORP_PATH,
   GILDO_USER_INFO_PATH,
   LOGIN_CODE_CONSUMER_PATH,
@@ -74,6 +75,11 @@ import {
   listTrashRecover,
 } from './list-items.ts';
 import { createOnlineDocument } from './online-create.ts';
+import {
+  driveOriginalFileContent,
+  driveOriginalFileDownload,
+  parseOriginalFileContentPath,
+} from './original-file.ts';
 import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
 import { listRevealLocation, listVersionRecord, listVersions } from './records.ts';
@@ -131,6 +137,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_VERSION_RECORD_PATH, listVersionRecord],
       [DOC_LIST_VERSIONS_PATH, listVersions],
       [DOC_LIST_REVEAL_LOCATION_PATH, listRevealLocation],
+      [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
       [SAFE_FOLDER_UNLOCK_PATH, safeUnlock],
@@ -151,6 +158,12 @@ export const DOCS_ROUTES: readonly Route[] = [
     match: parseEditorPath,
     roles: ['docs', 'saas', 'tenant'],
     handle: (ctx, request, found) => editorPage(ctx, request, found.kind, found.id),
+  },
+  {
+    method: 'GET',
+    match: parseOriginalFileContentPath,
+    roles: ['docs', 'saas'],
+    handle: driveOriginalFileContent,
   },
   ...EDITOR_ASSET_ROUTES,
 ];

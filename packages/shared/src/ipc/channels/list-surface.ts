@@ -45,6 +45,8 @@ export const listSurfaceChannels = {
   ListTrashClear: 'list:trash-clear',
   ListCanTransfer: 'list:can-transfer',
   ListVersionsList: 'list:versions-list',
+  ListOperationRecordOriginalFile: 'list:operation-record-original-file',
+  ListOperationRecordOriginalFileDownload: 'list:operation-record-original-file-download',
   DocsCloudStoreRecoveryStatus: 'docs:cloud-store-recovery-status',
   DocsCloudStoreRecoveryReveal: 'docs:cloud-store-recovery-reveal',
 } as const;
