@@ -47,6 +47,21 @@ describe('item requests of the home window page', () => {
     ).resolves.toMatchObject({ ok: false, blockReason: 'permission_denied', error: 'can_copy_doc_false' });
   });
 
+  it('tells the account windows their storage use changed after a copy', async () => {
+    await syncRoot();
+    const { client } = holder;
+    const told: unknown[] = [];
+    client.shell
+      .pageOf(client.win.getPageView()!)
+      .bridgePage.ipc.on(IpcChannels.StorageUsageInvalidated, () => told.push(true));
+    await expect(
+      invoke(IpcChannels.ListClone, { sourceId: 'DemoDoc0001', targetFolderId: '/' }),
+    ).resolves.toMatchObject({
+      ok: true,
+    });
+    expect(told.length).toBeGreaterThan(0);
+  });
+
   it('sends two quick deletes to the service one after the other', async () => {
     await syncRoot();
     await holder.client.standin.fault({ host: '*', path: '/api/list/remove', delayMs: 300, times: 1 });

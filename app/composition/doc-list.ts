@@ -251,6 +251,14 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const fetchOwnerMiniProfile = createOwnerMiniProfile({ docsCgiFetch: deps.docsCgiFetch, logger });
   const getFileOwnerCorp = createFileOwnerCorp({ docsCgiFetch: deps.docsCgiFetch, logger });
   const picker = createDocsPicker({ logger, hosts });
+  /** Pushes to the page of every main window that shows the account. */
+  function pushToAccountWindows(scope: AccountContext, channel: string, ...args: unknown[]): void {
+    for (const win of registry.getAllMainWindows()) {
+      const page = win.isDestroyed() ? null : win.getPageView();
+      if (!page || page.isDestroyed() || accounts.getAccountContextByWindow(win) !== scope) continue;
+      page.send(channel, ...args);
+    }
+  }
   const docOps = createDocOps({ logger, trashItem: (path) => ctx.shell.system.trashItem(path) });
   const safeFolder = createSafeFolderService<AccountContext>({
     logger,
@@ -268,13 +276,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
         owner: (manager.getTabAccountContext(tab.id) as AccountContext | null) ?? null,
       }));
     },
-    pushState: (scope, state) => {
-      for (const win of registry.getAllMainWindows()) {
-        const page = win.isDestroyed() ? null : win.getPageView();
-        if (!page || page.isDestroyed() || accounts.getAccountContextByWindow(win) !== scope) continue;
-        page.send(IpcChannels.SafeFolderChanged, state);
-      }
-    },
+    pushState: (scope, state) => pushToAccountWindows(scope, IpcChannels.SafeFolderChanged, state),
     broadcastListChanged: (scope) => sync.broadcastAccountListChanged(scope),
     onWindowFocus: (listener) => registry.addMainWindowActivatedListener(listener),
     onAppActivate: (listener) => ctx.shell.app.on('activate', () => listener()),
@@ -392,6 +394,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           engineOf: (scope) => engines.engineOf(scope),
           isMainWindowPage,
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          invalidateStorageUsage: (scope) => pushToAccountWindows(scope, IpcChannels.StorageUsageInvalidated),
         }),
         opener.registerDocsOpenIpc(),
         registerDocsPickerIpcHandlers({

@@ -33,6 +33,8 @@ export interface DocOpsIpcDeps<S extends ListSyncScope> {
   engineOf(scope: S): DocsListEngineContract | null;
   isMainWindowPage(event: IpcEvent): boolean;
   getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
+  /** Tells the account's windows their storage use changed. */
+  invalidateStorageUsage(scope: S): void;
   now?: () => number;
 }
 
@@ -89,6 +91,7 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
         engine,
         getDocsAuth: () => deps.getDocsAuth(scope),
         broadcastListChanged: () => deps.sync.broadcastAccountListChanged(scope),
+        invalidateStorageUsage: () => deps.invalidateStorageUsage(scope),
         isCurrent: () =>
           deps.accountContextForEvent(event) === scope &&
           (scope as { authSessionEpoch?: number }).authSessionEpoch === epoch,

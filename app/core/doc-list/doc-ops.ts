@@ -275,6 +275,8 @@ export interface DocOpsContext {
   broadcastListChanged(): void;
   /** Whether the sender still shows the account this request was made for (same sign-in). */
   isCurrent?(): boolean;
+  /** Tells the account's windows their storage use changed. */
+  invalidateStorageUsage?(): void;
 }
 
 export interface DocOpsDeps {
@@ -373,9 +375,18 @@ export function createDocOps(deps: DocOpsDeps) {
   /** After a copy: the account's windows hear of it and the recent and storage lists catch up. */
   function refreshCloneCaches(context: DocOpsContext, auth: DocsRequestAuth, targetFolderId: string) {
     context.broadcastListChanged();
+    context.invalidateStorageUsage?.();
     const aggregates: [string, () => Promise<SyncAnswer>][] = [
       ['recent', () => context.engine.syncRecent(auth)],
       ['storage', () => context.engine.syncStorage(auth, { maxItems: TRASH_SYNC_PAGE_SIZE })],
+      [
+        'storage-capacity',
+        async () => {
+          const answer = await context.engine.capacity(auth);
+          if (answer.ok) context.invalidateStorageUsage?.();
+          return { ...answer, count: 0 };
+        },
+      ],
     ];
     for (const [aggregate, run] of aggregates) {
       void run()
