@@ -68,6 +68,10 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     trashClear: { kind: 'request', channel: IpcChannels.ListTrashClear },
     queryCanTransfer: { kind: 'request', channel: IpcChannels.ListCanTransfer },
     versionsList: { kind: 'request', channel: IpcChannels.ListVersionsList },
+    resolvePrivateShareTargetPolicy: {
+      kind: 'request',
+      channel: IpcChannels.ListResolvePrivateShareTargetPolicy,
+    },
     operationRecordOriginalFile: { kind: 'request', channel: IpcChannels.ListOperationRecordOriginalFile },
     downloadOperationRecordOriginalFile: {
       kind: 'request',

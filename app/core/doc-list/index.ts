@@ -105,6 +105,11 @@ export {
 } from './permission-ui-verdict.ts';
 export { registerListPermissionUiVerdictIpcHandler } from './permission-ui-verdict-ipc.ts';
 export {
+  normalizePrivateShareTargetRequest,
+  PRIVATE_SHARE_POLICY,
+  resolvePrivateShareTargetPolicy,
+} from './private-share-policy.ts';
+export {
   buildOperationRecordGlobalPadId,
   createRecordOps,
   type OperationRecordAccess,

@@ -12,6 +12,7 @@ import {
   normalizeSetTitleColorInput,
   validateQuickAccessAddMutation,
 } from './list-item-contracts.ts';
+import { resolvePrivateShareTargetPolicy } from './private-share-policy.ts';
 
 const item = (fields: Partial<DocsListItemRecord> = {}): DocsListItemRecord => ({
   id: 'd1',
@@ -125,5 +126,23 @@ describe('the quick-access rules', () => {
     ['an ordinary document', item(), 0, 3, false, null],
   ] as const)('%s', (_name, doc, weight, currentQaCount, alreadyInTop, expected) => {
     expect(validateQuickAccessAddMutation({ doc, weight, currentQaCount, alreadyInTop })).toBe(expected);
+  });
+});
+
+describe('the private-share target policy', () => {
+  const base = { title: 'a'.repeat(512), category: 'doc', isLocal: false, locale: 'zh-CN' };
+  it.each([
+    ['an online document', base, 0],
+    ['a drive document', { ...base, documentSource: 'drive' }, 0],
+    ['a device document', { ...base, isLocal: true }, 1],
+    ['no category', { ...base, category: null }, 2],
+    ['a title of 513 characters', { ...base, title: 'a'.repeat(513) }, 2],
+    ['an unknown category', { ...base, category: 'poem' }, 2],
+    ['another source', { ...base, documentSource: 'chat' }, 2],
+    ['a text isLocal', { ...base, isLocal: 'no' }, 2],
+    ['another locale', { ...base, locale: 'fr-FR' }, 2],
+    ['no record', 'doc', 2],
+  ])('%s gives %i', (_name, request, policy) => {
+    expect(resolvePrivateShareTargetPolicy(request)).toBe(policy);
   });
 });

@@ -31,6 +31,7 @@ import {
   validateQuickAccessAddMutation,
 } from './list-item-contracts.ts';
 import type { ListSyncScope } from './list-sync.ts';
+import { resolvePrivateShareTargetPolicy } from './private-share-policy.ts';
 import type { RecordOps } from './record-ops.ts';
 import { BATCH_VERDICT_LIMIT, createDocsListRemoteOps } from './remote-ops.ts';
 
@@ -357,10 +358,25 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     return deps.records.versionsListDocOp(found.context, isRecord(raw) ? readField(raw, 'id') : raw);
   }
 
+  let parentDirSaid = false;
+  /** The engine keeps no device folders yet, so a path's parent folder is not known to the list. */
+  function resolveLocalParentDir(_event: IpcEvent, path: unknown) {
+    if (typeof path !== 'string' || path.trim() === '') return undefined;
+    if (!parentDirSaid) {
+      parentDirSaid = true;
+      logger.info({ reason: 'unsupported' }, 'device parent folders are not kept by this engine');
+    }
+    return { ok: false, error: 'unsupported' };
+  }
+
   const offs = [
+    deps.ipc.handle(IpcChannels.ListResolveLocalParentDir, policy, resolveLocalParentDir),
     deps.ipc.handle(IpcChannels.ListOperationRecordList, policy, operationRecord),
     deps.ipc.handle(IpcChannels.ListQueryRevealLocation, policy, revealLocation),
     deps.ipc.handle(IpcChannels.ListVersionsList, policy, versionsList),
+    deps.ipc.handle(IpcChannels.ListResolvePrivateShareTargetPolicy, policy, (_event, raw) =>
+      resolvePrivateShareTargetPolicy(raw),
+    ),
     deps.ipc.handle(IpcChannels.ListCreate, policy, create),
     deps.ipc.handle(IpcChannels.ListUpdate, policy, update),
     deps.ipc.handle(IpcChannels.ListAddShortcut, policy, addShortcut),

@@ -45,6 +45,7 @@ export const listSurfaceChannels = {
   ListTrashClear: 'list:trash-clear',
   ListCanTransfer: 'list:can-transfer',
   ListVersionsList: 'list:versions-list',
+  ListResolvePrivateShareTargetPolicy: 'list:resolve-private-share-target-policy',
   ListOperationRecordOriginalFile: 'list:operation-record-original-file',
   ListOperationRecordOriginalFileDownload: 'list:operation-record-original-file-download',
   DocsCloudStoreRecoveryStatus: 'docs:cloud-store-recovery-status',
