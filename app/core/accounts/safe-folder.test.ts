@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import type { ShellWindow } from '../../platform/shell/types.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/doc-list.testing.ts';
 import {
   createSafeFolderService,
@@ -13,8 +15,11 @@ import {
   SAFE_FOLDER_LIST_RETCODE_OK,
   SAFE_FOLDER_RETCODE_PHONE_NOT_BOUND_LEGACY,
   SAFE_FOLDER_RETCODE_WRONG_PASSWORD,
+  type SafeFolderDeps,
   type SafeFolderScope,
 } from './safe-folder.ts';
+
+type Deps = SafeFolderDeps<SafeFolderScope>;
 
 describe('the safe-folder state of an account', () => {
   let standin: RoutedStandin;
@@ -36,7 +41,13 @@ describe('the safe-folder state of an account', () => {
     await standin.reset();
   });
 
-  function service() {
+  function service(
+    windows: {
+      mainWindows?: () => ShellWindow[];
+      tabsOf?: Deps['tabsOf'];
+      accountOfWindow?: Deps['accountOfWindow'];
+    } = {},
+  ) {
     return createSafeFolderService<SafeFolderScope>({
       logger: bed.logger,
       // The login status as the account's sign-in reports it: signed in as the scope's uid.
@@ -48,9 +59,9 @@ describe('the safe-folder state of an account', () => {
       getDocsAuth: async (scope) => (scope.kind === 'online' ? bed.auth : null),
       engineOf: () => bed.engine,
       isDeactivated: () => false,
-      mainWindows: () => [],
-      accountOfWindow: () => null,
-      tabsOf: () => [],
+      mainWindows: windows.mainWindows ?? (() => []),
+      accountOfWindow: windows.accountOfWindow ?? (() => null),
+      tabsOf: windows.tabsOf ?? (() => []),
       pushState: () => {},
       broadcastListChanged: (scope) => broadcasts.push(scope),
       onWindowFocus: () => () => {},
@@ -139,6 +150,35 @@ describe('the safe-folder state of an account', () => {
     expect(broadcasts).toHaveLength(1);
     safe.applyNoAccessSideEffects(locked, online);
     expect(broadcasts).toHaveLength(1);
+  });
+
+  it("remembers the safe tabs of the account's windows, not another account's in the same window", async () => {
+    const shell = createMemoryShell({ autoReady: true });
+    const [first, second] = [shell.windows.create({}), shell.windows.create({})];
+    const other: SafeFolderScope = { uid: '144115210000009', kind: 'online' };
+    for (const id of ['DemoSafe0001', 'DemoSafe0002', 'DemoSafe0003'])
+      bed.engine.create({ id, name: id, type: 'doc', source: 'cloud', privacyZone: 'safeFolder' });
+    const tab = (id: string) => ({ id, url: `https://docs.zelmo.com/doc/${id}` });
+    const safe = service({
+      mainWindows: () => [first!, second!],
+      accountOfWindow: () => online,
+      tabsOf: (win) =>
+        win === first
+          ? [
+              { tab: tab('DemoSafe0001'), owner: null },
+              { tab: tab('DemoSafe0003'), owner: other },
+            ]
+          : [{ tab: tab('DemoSafe0002'), owner: online }],
+    });
+    const locked = (await safe.applySafeFolderListRetcode(SAFE_FOLDER_LIST_RETCODE_NEED_PASSWORD, online))!;
+    safe.applyNoAccessSideEffects(locked, online);
+    expect(safe.isRememberedSafeTab(online, 'DemoSafe0001')).toBe(true);
+    expect(safe.isRememberedSafeTab(online, 'DemoSafe0002')).toBe(true);
+    expect(safe.isRememberedSafeTab(online, 'DemoSafe0003')).toBe(false);
+    // Access again forgets them.
+    const open = (await safe.applySafeFolderListRetcode(SAFE_FOLDER_LIST_RETCODE_OK, online))!;
+    safe.applyNoAccessSideEffects(open, online);
+    expect(safe.rememberedTabsOf(online)).toEqual([]);
   });
 
   it('runs one service check for rechecks of one account asked together', async () => {

@@ -339,10 +339,15 @@ export function createDocOps(deps: DocOpsDeps) {
   function runSerializedTrashOperation<T>(engine: DocsListEngineContract, run: () => Promise<T>): Promise<T> {
     const previous = trashQueues.get(engine) ?? Promise.resolve();
     const next = previous.then(run, run);
-    trashQueues.set(
-      engine,
-      next.catch(() => undefined),
+    const tail = next.then(
+      () => undefined,
+      () => undefined,
     );
+    trashQueues.set(engine, tail);
+    // The queue goes once nothing waits behind the last operation.
+    void tail.then(() => {
+      if (trashQueues.get(engine) === tail) trashQueues.delete(engine);
+    });
     return next;
   }
 
