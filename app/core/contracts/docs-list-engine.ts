@@ -228,7 +228,10 @@ export interface DocsListEngineContract {
 
   /** Whether the cloud item store waits for repair, and where the engine kept the one it set aside. */
   getCloudStoreRecoveryStatus(): CloudStoreRecoveryStatus;
-  /** Forgets every stored item of the safe folder; the number removed. */
+  /**
+   * Forgets the safe folder's stored listing: items only it held go, items another list shows leave
+   * the folder; the number of items taken out of it.
+   */
   clearSafeFolderCache(): number;
   /** Marks the stored trash's items as deleted for good, pending the service's confirmation; their count. */
   markPendingTrashClearDeletes(): number;

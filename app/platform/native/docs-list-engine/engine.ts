@@ -690,15 +690,33 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           retainedPath: join(dataDir, recovery.setAside),
         };
       },
+      // The folder's own listing goes; an item the recent, starred or pinned lists also show stays
+      // there (its row reads as locked) but no longer sits in the folder.
       clearSafeFolderCache() {
-        return write(
-          () =>
-            db
-              .prepare(
-                "DELETE FROM items WHERE json_extract(data, '$.privacyZone') = 'safeFolder' OR parent_id = 'safe'",
-              )
-              .run().changes,
-        );
+        return write(() => {
+          const rows = db
+            .prepare(
+              `SELECT id FROM items WHERE (json_extract(data, '$.privacyZone') = 'safeFolder' OR parent_id = 'safe')
+                 AND in_trash = 0`,
+            )
+            .all() as { id: string }[];
+          let removed = 0;
+          for (const { id } of rows) {
+            const row = rowOf(id);
+            if (!row) continue;
+            const listed =
+              row.membership.in_recent === 1 || row.item.starred || row.item.tags.includes('top');
+            if (!listed) {
+              deleteRow.run(id);
+              removed++;
+            } else if (row.item.parentId !== undefined) {
+              const { parentId: _folder, ...rest } = row.item;
+              put(rest as DocsListItemRecord, row.membership);
+              removed++;
+            }
+          }
+          return removed;
+        });
       },
       // A clear hides the trash at once (2) and is confirmed (3) once the service accepted it.
       markPendingTrashClearDeletes() {
