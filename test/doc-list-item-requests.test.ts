@@ -373,4 +373,55 @@ describe('item requests of the home window page', () => {
       invoke(IpcChannels.ListOperationRecordOriginalFileDownload, { documentId: plain.id }),
     ).resolves.toMatchObject({ status: 'failed' });
   });
+
+  it('adds a trusted online document once, and shows a device item only through its recorded file', async () => {
+    const ensure = (request: unknown) => invoke(IpcChannels.ListEnsureTrustedCloud, request);
+    const made = (await ensure({
+      id: 'Trusted0001',
+      url: 'https://docs.zelmo.com/sheet/Trusted0001',
+      name: ' ',
+    })) as {
+      name: string;
+      type: string;
+    };
+    expect(made).toMatchObject({ name: '文档', type: 'sheet' });
+    await expect(
+      ensure({ id: 'Trusted0001', url: 'https://docs.zelmo.com/sheet/Trusted0001', domainId: '1' }),
+    ).resolves.toMatchObject({
+      id: 'Trusted0001',
+    });
+    engine().update({ id: 'Trusted0001', domainId: '300000000' });
+    await expect(
+      ensure({ id: 'Trusted0001', url: 'https://docs.zelmo.com/sheet/Trusted0001', domainId: '7' }),
+    ).resolves.toBeUndefined();
+    for (const refused of [
+      { id: 'Elsewhere01', url: 'https://evil.example/doc/Elsewhere01' },
+      { id: 'Elsewhere02', url: 'https://evil.example/doc/Elsewhere02', reason: 'local-share-conversion' },
+      { id: 'Elsewhere03' },
+    ])
+      await expect(ensure(refused)).resolves.toBeUndefined();
+    expect(engine().get('Elsewhere01')).toBeNull();
+    await expect(
+      ensure({
+        id: 'Conv0001',
+        url: 'https://docs.zelmo.com/doc/Conv0001',
+        reason: 'local-share-conversion',
+      }),
+    ).resolves.toMatchObject({ id: 'Conv0001', type: 'doc' });
+
+    const file = join(holder.client.folder, 'shown.md');
+    writeFileSync(file, 'x');
+    engine().create({
+      id: 'dev-shown',
+      name: 'shown.md',
+      type: 'file',
+      source: 'local',
+      isLocal: true,
+      localPath: file,
+    });
+    await expect(invoke(IpcChannels.ListRevealLocalItem, 'dev-shown')).resolves.toBe(true);
+    expect(system().revealedItems.at(-1)).toBe(file);
+    await expect(invoke(IpcChannels.ListRevealLocalItem, 'DemoDoc0001')).resolves.toBe(false);
+    await expect(invoke(IpcChannels.ListRevealLocalItem, 7)).resolves.toBe(false);
+  });
 });
