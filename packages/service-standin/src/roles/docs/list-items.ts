@@ -12,7 +12,7 @@ import {
 } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
-import { type Caller, callerOf, change, isAnswer, STORAGE_QUOTA_BYTES } from './list.ts';
+import { type Caller, callerOf, change, isAnswer, STORAGE_QUOTA_BYTES } from './list-caller.ts';
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const COLOR = /^(#[0-9a-fA-F]{3,8})?$/;

@@ -12,7 +12,7 @@ import {
 } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
-import { callerOf, isAnswer } from './list.ts';
+import { callerOf, isAnswer } from './list-caller.ts';
 
 /** The office format each kind of document exports to; other kinds have no original file. */
 const ORIGINAL_FORMATS: Readonly<Record<string, { ext: string; mimeType: string }>> = {

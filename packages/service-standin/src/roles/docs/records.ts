@@ -12,7 +12,7 @@ import {
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import type { DocumentRecord } from '../../store/store.ts';
-import { callerOf, isAnswer } from './list.ts';
+import { callerOf, isAnswer } from './list-caller.ts';
 import { shortcutsOf } from './list-items.ts';
 
 const MAX_PAGE_SIZE = 50;

@@ -13,7 +13,7 @@ import {
 } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
-import { callerOf, isAnswer } from './list.ts';
+import { callerOf, isAnswer } from './list-caller.ts';
 
 export const SAFE_FOLDER_STATE_KEY = 'safe-folder';
 const PASSWORD = /^\d{6}$/;
