@@ -9,6 +9,7 @@ import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import type { MemorySystem } from '../app/platform/shell/memory/system.ts';
 import { IpcChannels, ServiceRetcodes } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
 
 describe('item requests of the home window page', () => {
   const holder = useHomePageClient({ reset: true });
@@ -423,5 +424,30 @@ describe('item requests of the home window page', () => {
     expect(system().revealedItems.at(-1)).toBe(file);
     await expect(invoke(IpcChannels.ListRevealLocalItem, 'DemoDoc0001')).resolves.toBe(false);
     await expect(invoke(IpcChannels.ListRevealLocalItem, 7)).resolves.toBe(false);
+  });
+
+  it("reads a device item's file size and time again after its list was read, and tells the windows", async () => {
+    const { client } = holder;
+    const file = join(client.folder, 'growing.md');
+    writeFileSync(file, 'a');
+    engine().create({
+      id: 'dev-grow',
+      name: 'growing.md',
+      type: 'file',
+      source: 'local',
+      isLocal: true,
+      localPath: file,
+      sizeBytes: 1,
+    });
+    const changed: unknown[] = [];
+    client.shell
+      .pageOf(client.win.getPageView()!)
+      .bridgePage.ipc.on(IpcChannels.ListChanged, () => changed.push(true));
+    writeFileSync(file, 'a much longer body');
+    await expect(invoke(IpcChannels.ListQuery, { source: 'local', limit: 10 })).resolves.toMatchObject({
+      ok: true,
+    });
+    await until(() => engine().get('dev-grow')?.sizeBytes === 18, 'the new size');
+    await until(() => changed.length > 0, 'the list change');
   });
 });

@@ -237,6 +237,11 @@ export interface DocsListEngineContract {
   markPendingTrashClearDeletes(): number;
   /** Confirms the pending deletes once the service accepted the clear; the confirmed ids, or null. */
   confirmPendingTrashClearDeletes(): string[] | null;
+  /**
+   * Reads the size and change time of every device item's recorded file again (links are not
+   * followed); settles with true when any item changed.
+   */
+  refreshLocalMetadata(): Promise<boolean>;
   /** Takes a restored item out of the stored trash; false when it was not there. */
   markRestoredFromTrash(id: string): boolean;
   /** Drops confirmed deletes from the store; false when one cannot be removed. */

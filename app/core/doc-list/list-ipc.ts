@@ -34,6 +34,8 @@ import { createOnlineCreateIpcHandler, normalizeParentFolderId } from './online-
 import { createDocsListRemoteOps } from './remote-ops.ts';
 
 const MAX_OFFSET = 1_000_000;
+/** The lists that show device items: their files' sizes and times are read again after a query. */
+const LOCAL_METADATA_SOURCES: readonly (string | undefined)[] = [undefined, 'local', 'recent', 'chat'];
 
 /** A folder stored inside the safe folder. */
 function isSafeFolderParent(engine: DocsListEngineContract | null, parentId: string | undefined): boolean {
@@ -224,6 +226,25 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
   const refused = (error: string) => ({ ok: false as const, error });
 
+  const refreshing = new WeakSet<DocsListEngineContract>();
+  /**
+   * Brings device items in step with their files after a list that shows them was read; the reply
+   * does not wait, and the account's windows hear of it only when something changed.
+   */
+  function refreshLocalListMetadata(scope: S, engine: DocsListEngineContract): void {
+    if (refreshing.has(engine)) return;
+    refreshing.add(engine);
+    void engine
+      .refreshLocalMetadata()
+      .then((changed) => {
+        if (changed) deps.sync.broadcastAccountListChanged(scope);
+      })
+      .catch((error) =>
+        logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'local metadata refresh failed'),
+      )
+      .finally(() => refreshing.delete(engine));
+  }
+
   async function listQuery(event: IpcEvent, raw: unknown) {
     const query = normalizeListQuery(raw);
     if (!query) return refused('invalid_input');
@@ -232,6 +253,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     if (!engine) return refused('not_logged_in');
     try {
       const page = await deps.querySnapshotAsync(engine, query);
+      if (scope && LOCAL_METADATA_SOURCES.includes(query.source)) refreshLocalListMetadata(scope, engine);
       return { ok: true, ...(page as object) };
     } catch (error) {
       const code = readErrorCode(error);

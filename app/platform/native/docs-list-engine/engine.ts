@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
@@ -731,6 +732,31 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           db.prepare('UPDATE items SET in_trash = 3 WHERE in_trash = 2').run();
           return ids;
         });
+      },
+      async refreshLocalMetadata() {
+        if (disposed) return false;
+        const rows = db
+          .prepare("SELECT id FROM items WHERE json_extract(data, '$.localPath') IS NOT NULL")
+          .all() as {
+          id: string;
+        }[];
+        let changed = false;
+        for (const { id } of rows) {
+          const row = rowOf(id);
+          const path = row?.item.localPath;
+          if (!row || !path) continue;
+          const found = await lstat(path).catch(() => null);
+          if (disposed) return changed;
+          if (!found?.isFile()) continue;
+          const sizeBytes = found.size;
+          const updatedAt = Math.floor(found.mtimeMs);
+          const current = rowOf(id);
+          if (!current || (current.item.sizeBytes === sizeBytes && current.item.updatedAt === updatedAt))
+            continue;
+          write(() => put({ ...current.item, sizeBytes, updatedAt }, current.membership));
+          changed = true;
+        }
+        return changed;
       },
       markRestoredFromTrash(id) {
         if (typeof id !== 'string') return false;
