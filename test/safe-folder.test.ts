@@ -76,6 +76,9 @@ describe('the safe folder from the home window', () => {
       ok: true,
     });
     expect(engine().get('DemoSafe0001')?.privacyZone).toBe('safeFolder');
+    // An open folder's items may be pinned.
+    const page = client.shell.pageOf(client.win.getPageView()!).bridgePage.ipc;
+    await expect(page.invoke(IpcChannels.ListOp, 'pin', 'DemoSafe0003')).resolves.toBe(true);
     const core = client.run.services()!.core;
     const second = core.createMainWindow({ accountContext: client.context })!.win;
     await until(() => second.getPageView() && !second.getPageView()!.isLoading(), 'the second page');
@@ -99,6 +102,7 @@ describe('the safe folder from the home window', () => {
     }
     expect(engine().get('DemoSafe0001')).toBeNull();
     expect(engine().get('DemoSafe0002')).toBeNull();
+    await expect(page.invoke(IpcChannels.ListOp, 'unpin', 'DemoSafe0003')).resolves.toBe(false);
     // The second window's tab is remembered: with the window gone and the item forgotten, its
     // document still does not open; nor does one the opener marks as the safe folder's.
     second.close();

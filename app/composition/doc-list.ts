@@ -395,6 +395,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           isMainWindowPage,
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           invalidateStorageUsage: (scope) => pushToAccountWindows(scope, IpcChannels.StorageUsageInvalidated),
+          isSafeFolderWritable: (scope) => safeFolder.hasAccessNow(scope),
         }),
         opener.registerDocsOpenIpc(),
         registerDocsPickerIpcHandlers({

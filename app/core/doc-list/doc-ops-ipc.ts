@@ -35,6 +35,8 @@ export interface DocOpsIpcDeps<S extends ListSyncScope> {
   getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
   /** Tells the account's windows their storage use changed. */
   invalidateStorageUsage(scope: S): void;
+  /** Whether the account's safe folder is open to changes now. */
+  isSafeFolderWritable(scope: S): boolean;
   now?: () => number;
 }
 
@@ -92,6 +94,7 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
         getDocsAuth: () => deps.getDocsAuth(scope),
         broadcastListChanged: () => deps.sync.broadcastAccountListChanged(scope),
         invalidateStorageUsage: () => deps.invalidateStorageUsage(scope),
+        isSafeFolderWritable: () => deps.isSafeFolderWritable(scope),
         isCurrent: () =>
           deps.accountContextForEvent(event) === scope &&
           (scope as { authSessionEpoch?: number }).authSessionEpoch === epoch,

@@ -277,6 +277,8 @@ export interface DocOpsContext {
   isCurrent?(): boolean;
   /** Tells the account's windows their storage use changed. */
   invalidateStorageUsage?(): void;
+  /** Whether the account's safe folder may be written now (open, with access). */
+  isSafeFolderWritable?(): boolean;
 }
 
 export interface DocOpsDeps {
@@ -662,8 +664,8 @@ export function createDocOps(deps: DocOpsDeps) {
     const { engine } = context;
     const item = engine.get(input.id);
     if (!item || item.isLocal || engine.isInTrash(item.id)) return false;
-    // The safe folder's write state is not known here, so its items are not pinned.
-    if (isSafeFolderItem(item) || !REMOTE_LIST_SOURCES.includes(item.source)) return false;
+    if (isSafeFolderItem(item) && context.isSafeFolderWritable?.() !== true) return false;
+    if (!REMOTE_LIST_SOURCES.includes(item.source)) return false;
     if (item.isFolder && item.source === 'space') {
       logger.warn({ reason: 'unsupported' }, 'list pin of a collaboration space refused');
       return false;
