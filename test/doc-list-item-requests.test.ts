@@ -450,4 +450,18 @@ describe('item requests of the home window page', () => {
     await until(() => engine().get('dev-grow')?.sizeBytes === 18, 'the new size');
     await until(() => changed.length > 0, 'the list change');
   });
+
+  it('admits an upload unless the service says the storage is full', async () => {
+    await expect(invoke(IpcChannels.StorageUploadAdmission)).resolves.toEqual({ blocked: false });
+    await holder.client.standin.fault({
+      host: '*',
+      path: '/api/list/capacity',
+      body: JSON.stringify({ retcode: 0, msg: 'ok', result: { used: 11, total: 10, unlimited: false } }),
+      times: 1,
+    });
+    await expect(invoke(IpcChannels.StorageUploadAdmission)).resolves.toEqual({ blocked: true });
+    // A failed answer lets the upload go.
+    await holder.client.standin.fault({ host: '*', path: '/api/list/capacity', retcode: 10011, times: 1 });
+    await expect(invoke(IpcChannels.StorageUploadAdmission)).resolves.toEqual({ blocked: false });
+  });
 });

@@ -39,6 +39,7 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.RemoteSyncStar,
   IpcChannels.RemoteSyncStorage,
   IpcChannels.StorageUsageDetail,
+  IpcChannels.StorageUploadAdmission,
   IpcChannels.PreferencesGet,
   IpcChannels.PreferencesSet,
   IpcChannels.SafeFolderCheck,

@@ -338,6 +338,9 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     deps.ipc.handle(IpcChannels.ListBatchClone, policy, batchClone),
     deps.ipc.handle(IpcChannels.RemoteSyncTrash, policy, syncTrash),
     deps.ipc.handle(IpcChannels.StorageUsageDetail, policy, storageUsageDetail),
+    deps.ipc.handle(IpcChannels.StorageUploadAdmission, policy, (event) =>
+      deps.ops.getStorageUploadAdmission(contextOf(event)?.context ?? null),
+    ),
   ];
   return () => {
     for (const off of offs.splice(0)) off();

@@ -293,6 +293,10 @@ export type TrashClearStatus =
   | { ok: true; status: 'accepted' | 'pending' | 'cleared' }
   | { ok: false; status: 'failed'; error: string; retcode?: number };
 
+/** An upload the account's storage takes; `{ blocked: true }` is the only refusal. */
+export const STORAGE_UPLOAD_ALLOWED = Object.freeze({ blocked: false as const });
+export type StorageUploadAdmission = typeof STORAGE_UPLOAD_ALLOWED | { blocked: true };
+
 /** The trash-clear request: nothing or no mode starts it, "poll" asks how it stands. */
 export function parseTrashClearRequest(raw: unknown): { mode: 'start' | 'poll' } | null {
   if (raw === undefined) return { mode: 'start' };
@@ -590,6 +594,36 @@ export function createDocOps(deps: DocOpsDeps) {
     return { status: 'cleared' };
   }
 
+  /**
+   * Whether the account's storage takes an upload: blocked only when the service says the quota is
+   * used up; no account, no auth, an unlimited plan or any failure lets it go.
+   */
+  async function getStorageUploadAdmission(context: DocOpsContext | null): Promise<StorageUploadAdmission> {
+    if (!context) return STORAGE_UPLOAD_ALLOWED;
+    try {
+      const auth = await context.getDocsAuth();
+      if (!auth) return STORAGE_UPLOAD_ALLOWED;
+      const answer = await context.engine.capacity(auth);
+      const used = answer.used;
+      const total = answer.total;
+      if (
+        !answer.ok ||
+        answer.unlimited === true ||
+        typeof used !== 'number' ||
+        typeof total !== 'number' ||
+        total <= 0
+      )
+        return STORAGE_UPLOAD_ALLOWED;
+      return used >= total ? { blocked: true } : STORAGE_UPLOAD_ALLOWED;
+    } catch (error) {
+      logger.info(
+        { code: readErrorCode(error) ?? 'unrecognized_error' },
+        'storage admission unknown; upload allowed',
+      );
+      return STORAGE_UPLOAD_ALLOWED;
+    }
+  }
+
   /** Starts the clear of the whole trash, or asks the service how the started one stands. */
   function trashClearDocOp(context: DocOpsContext, mode: 'start' | 'poll'): Promise<TrashClearStatus> {
     const { engine } = context;
@@ -715,5 +749,6 @@ export function createDocOps(deps: DocOpsDeps) {
     trashDocOp,
     trashClearDocOp,
     finishConfirmedTrashClear,
+    getStorageUploadAdmission,
   };
 }
