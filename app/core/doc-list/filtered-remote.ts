@@ -37,6 +37,39 @@ export interface FilteredListingQuery {
   cursor?: string;
 }
 
+const LOGGED_SOURCES: readonly string[] = ['recent'];
+const LOGGED_OWNERS: readonly string[] = ['me', 'others'];
+const LOGGED_RANGE_KINDS: readonly string[] = ['week', 'month', 'custom'];
+
+/**
+ * The record of one filtered page: its query's shape and the answer's counts. A value outside the
+ * known ones (a source, kind, owner filter, range kind or message) is left out, never logged as sent.
+ */
+export function logFilteredRemoteOutcome(
+  logger: Pick<Logger, 'info'>,
+  query: FilteredListingQuery,
+  page: Pick<FilteredListingPage, 'retcode' | 'items' | 'finish' | 'msg'>,
+): void {
+  const kinds = query.kinds ?? [];
+  const rangeKind = query.range?.kind;
+  logger.info(
+    {
+      ...(LOGGED_SOURCES.includes(query.source) ? { source: query.source } : {}),
+      starredOnly: query.starred === true,
+      ...(kinds.every((kind) => (DOC_LIST_FILTER_KINDS as readonly string[]).includes(kind))
+        ? { filterKinds: kinds }
+        : {}),
+      ...(query.owner && LOGGED_OWNERS.includes(query.owner) ? { owner: query.owner } : {}),
+      ...(rangeKind && LOGGED_RANGE_KINDS.includes(rangeKind) ? { timeRangeKind: rangeKind } : {}),
+      retcode: page.retcode,
+      itemCount: page.items.length,
+      finish: page.finish,
+      ...(KNOWN_FILTERED_LISTING_MESSAGES.includes(page.msg) ? { msg: page.msg } : {}),
+    },
+    'filtered remote list page completed',
+  );
+}
+
 /** The page's query in the service's terms, or null when any field is wrong. */
 export function normalizeFilteredListingQuery(raw: unknown): FilteredListingQuery | null {
   if (!isRecord(raw)) return null;
@@ -231,20 +264,7 @@ export function createFilteredListing<S>(deps: FilteredListingDeps<S>) {
     redirectToLogin,
     async query(scope: S, query: FilteredListingQuery): Promise<FilteredListingPage> {
       const page = await queryPage(scope, query);
-      logger.info(
-        {
-          source: query.source,
-          starred: query.starred,
-          kinds: query.kinds ?? [],
-          owner: query.owner ?? 'all',
-          range: query.range?.kind ?? 'all',
-          retcode: page.retcode,
-          count: page.items.length,
-          finish: page.finish,
-          ...(KNOWN_FILTERED_LISTING_MESSAGES.includes(page.msg) ? { msg: page.msg } : {}),
-        },
-        'list filtered page',
-      );
+      logFilteredRemoteOutcome(logger, query, page);
       return page;
     },
   };
