@@ -68,6 +68,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     trashClear: { kind: 'request', channel: IpcChannels.ListTrashClear },
     queryCanTransfer: { kind: 'request', channel: IpcChannels.ListCanTransfer },
     versionsList: { kind: 'request', channel: IpcChannels.ListVersionsList },
+    countDistinctRemoteFilterIds: { kind: 'request', channel: IpcChannels.ListCountDistinctRemoteFilterIds },
     resolvePrivateShareTargetPolicy: {
       kind: 'request',
       channel: IpcChannels.ListResolvePrivateShareTargetPolicy,

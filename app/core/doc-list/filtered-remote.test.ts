@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
 import {
+  countDistinctRemoteFilterIds,
   createFilteredListing,
   normalizeFilteredListingItem,
   normalizeFilteredListingQuery,
@@ -159,5 +160,18 @@ describe('createFilteredListing', () => {
     const { listing, logger } = setup([body]);
     expect(await listing.query({ uid: 'u' }, query)).toMatchObject(expected);
     expect(logger.find('filtered remote list page completed')).toHaveLength(1);
+  });
+});
+
+describe('the distinct ids of the owner filter', () => {
+  it.each([
+    [['a', ' a ', 'b'], 2],
+    [['a', 'bad id!', 'c'], 2],
+    [Array.from({ length: 12 }, (_, index) => `u${index}`), 8],
+    [['a', 5], 0],
+    ['a', 0],
+    [[], 0],
+  ])('%j counts %i', (ids, count) => {
+    expect(countDistinctRemoteFilterIds(ids)).toBe(count);
   });
 });

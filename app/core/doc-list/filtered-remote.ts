@@ -37,6 +37,17 @@ export interface FilteredListingQuery {
   cursor?: string;
 }
 
+/** The most user ids the service's owner filter takes. */
+export const FILTER_USER_ID_LIMIT = 8;
+const normalizeFilterUserId = (uid: unknown) => normalizeText(uid, { max: 64, pattern: /^[A-Za-z0-9_-]+$/ });
+
+/** How many distinct ids the owner filter would send for this list; 0 for anything but a list of texts. */
+export function countDistinctRemoteFilterIds(raw: unknown): number {
+  if (!Array.isArray(raw) || raw.some((id) => typeof id !== 'string')) return 0;
+  const ids = new Set(raw.map(normalizeFilterUserId).filter((id): id is string => id !== null));
+  return Math.min(ids.size, FILTER_USER_ID_LIMIT);
+}
+
 const LOGGED_SOURCES: readonly string[] = ['recent'];
 const LOGGED_OWNERS: readonly string[] = ['me', 'others'];
 const LOGGED_RANGE_KINDS: readonly string[] = ['week', 'month', 'custom'];
@@ -93,9 +104,9 @@ export function normalizeFilteredListingQuery(raw: unknown): FilteredListingQuer
     query.owner = clean;
     const uids = readField(raw, 'filterUserIds');
     if (Array.isArray(uids)) {
-      const clean = uids.map((uid) => normalizeText(uid, { max: 64, pattern: /^[A-Za-z0-9_-]+$/ }));
+      const clean = uids.map(normalizeFilterUserId);
       if (clean.some((uid) => uid === null)) return null;
-      if (clean.length > 0) query.uids = (clean as string[]).slice(0, 8);
+      if (clean.length > 0) query.uids = (clean as string[]).slice(0, FILTER_USER_ID_LIMIT);
     }
   }
   const range = readField(raw, 'timeRange');

@@ -45,6 +45,7 @@ export const listSurfaceChannels = {
   ListTrashClear: 'list:trash-clear',
   ListCanTransfer: 'list:can-transfer',
   ListVersionsList: 'list:versions-list',
+  ListCountDistinctRemoteFilterIds: 'list:count-distinct-remote-filter-ids',
   ListResolvePrivateShareTargetPolicy: 'list:resolve-private-share-target-policy',
   ListOperationRecordOriginalFile: 'list:operation-record-original-file',
   ListOperationRecordOriginalFileDownload: 'list:operation-record-original-file-download',
