@@ -139,6 +139,20 @@ describe('item requests of the home window page', () => {
     await expect(invoke(IpcChannels.ListRemove, { id: made.id, deleteOriginal: true })).resolves.toBe(true);
     expect(existsSync(secret)).toBe(true);
 
+    // A service document goes through the online create and lands in the list.
+    const online = (await invoke(IpcChannels.ListCreate, {
+      name: '新的在线文档',
+      source: 'cloud',
+      type: 'doc',
+    })) as {
+      id: string;
+      url: string;
+    };
+    expect(online.url).toBe(`https://docs.zelmo.com/doc/${online.id}`);
+    expect(engine().get(online.id)).toMatchObject({ name: '新的在线文档', isLocal: false });
+    await expect(
+      invoke(IpcChannels.ListCreate, { name: 'x', source: 'cloud', type: 'mind' }),
+    ).rejects.toThrow('create: invalid_input');
     await expect(invoke(IpcChannels.ListCreate, { name: 5, source: 'local' })).rejects.toThrow(
       'create: invalid input',
     );

@@ -31,6 +31,7 @@ import {
   validateQuickAccessAddMutation,
 } from './list-item-contracts.ts';
 import type { ListSyncScope } from './list-sync.ts';
+import { createOnlineCreateIpcHandler } from './online-create-ipc.ts';
 import { resolvePrivateShareTargetPolicy } from './private-share-policy.ts';
 import type { RecordOps } from './record-ops.ts';
 import { BATCH_VERDICT_LIMIT, createDocsListRemoteOps } from './remote-ops.ts';
@@ -156,7 +157,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     const found = contextOf(event);
     if (!found) throw codedError('not_logged_in', 'create: not signed in');
     if (!(DEVICE_SOURCES as readonly string[]).includes(input.source))
-      throw codedError('unsupported', 'create: online documents are made through the create entries');
+      return createOnline(event, found, input);
     if (isSafeFolderTarget(found.engine, input.originFolderId)) {
       const state = await deps.safeFolderState(found.scope);
       if (!state.hasAccess || !state.canCreate)
@@ -172,6 +173,41 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
       parentId: input.originFolderId,
     });
     if (!doc) throw codedError('create_failed', 'create: the item was not stored');
+    found.context.broadcastListChanged();
+    return project(found.scope, found.engine, doc);
+  }
+
+  const onlineCreate = createOnlineCreateIpcHandler<S>({
+    logger: deps.logger,
+    accountContextForEvent: deps.accountContextForEvent,
+    engineOf: deps.engineOf,
+    getDocsAuth: deps.getDocsAuth,
+  });
+
+  /** A service document made from the same request, then kept in the list like the synced ones. */
+  async function createOnline(
+    event: IpcEvent,
+    found: NonNullable<ReturnType<typeof contextOf>>,
+    input: NonNullable<ReturnType<typeof normalizeListCreateInput>>,
+  ) {
+    const reply = await onlineCreate(event, {
+      kind: input.type,
+      title: input.name,
+      folderId: input.originFolderId,
+    });
+    if (!reply.ok) throw codedError(reply.error, `create: ${reply.error}`);
+    const doc = found.engine.create({
+      id: reply.padId,
+      name: reply.title,
+      type: reply.kind === 'voiceNotes' ? 'doc' : reply.kind,
+      source: 'cloud',
+      isLocal: false,
+      isOwnedByMe: true,
+      url: reply.url,
+      originFolderId: reply.folderId,
+      parentId: reply.folderId,
+    });
+    if (!doc) throw codedError('create_failed', 'create: remote create returned no doc');
     found.context.broadcastListChanged();
     return project(found.scope, found.engine, doc);
   }
