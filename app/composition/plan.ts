@@ -255,6 +255,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeDocList(ctx, {
       core,
       engines: docsListEngines,
+      safeFolderTabGate: windows.services.safeFolderTabGate,
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,

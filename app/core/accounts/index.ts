@@ -134,6 +134,7 @@ export {
   type RequestAuthReason,
   type RequestAuthResolution,
 } from './request-auth.ts';
+export * from './safe-folder.ts';
 export { createSessionCookieHeader, type SessionCookieHeader } from './session-cookie-header.ts';
 export { createLoginTicketRenewalStates, type LoginTicketRenewalStates } from './ticket-renewal-state.ts';
 export { createTransportUserInfo, type UserInfoAnswer, type UserInfoCall } from './user-info.ts';

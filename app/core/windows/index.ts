@@ -184,6 +184,11 @@ export {
   type VoxaSurveyMessage,
 } from './small-window-channels.ts';
 export {
+  createSafeFolderTabGate,
+  type SafeFolderOpenInput,
+  type SafeFolderTabGate,
+} from './safe-folder-gate.ts';
+export {
   checkSurfaceGroupArguments,
   INVALID_ARGUMENTS,
   registerSurfaceGroupIpcHandlers,

@@ -889,6 +889,8 @@ export interface ShellSystem {
   /** Opens a path with its default app; resolves to an error text, empty on success. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
+  /** Moves a file or folder to the system trash; rejects (coded "shell_trash_failed" or "shell_unsupported") when it cannot. */
+  trashItem(path: string): Promise<void>;
 }
 
 /** OS-wide keyboard shortcuts. */

@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
@@ -18,11 +19,27 @@ import {
   DOC_LIST_MOVE_PATH,
   DOC_LIST_PERMISSION_QUERY_PATH,
   DOC_LIST_PIN_PATH,
+  DOC_LIST_QUICK_ACCESS_ADD_PATH,
   DOC_LIST_REMOVE_PATH,
+  DOC_LIST_REVEAL_LOCATION_PATH,
+  DOC_LIST_SHORTCUT_ADD_PATH,
+  DOC_LIST_STAR_PATH,
   DOC_LIST_SYNC_PATH,
+  DOC_LIST_TITLE_COLOR_PATH,
+  DOC_LIST_TRASH_CLEAR_PATH,
+  DOC_LIST_TRASH_DROP_PATH,
+  DOC_LIST_TRASH_RECOVER_PATH,
+  DOC_LIST_VERSION_RECORD_PATH,
+  DOC_LIST_VERSIONS_PATH,
   type DocListSyncList,
   isRecord,
   readField,
+  SAFE_FOLDER_CHECK_PATH,
+  SAFE_FOLDER_CREATE_PATH,
+  SAFE_FOLDER_LOCK_PATH,
+  SAFE_FOLDER_RESET_PATH,
+  SAFE_FOLDER_SEND_CODE_PATH,
+  SAFE_FOLDER_UNLOCK_PATH,
   type ServiceHosts,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
 } from '../../../../packages/shared/src/index.ts';
@@ -516,6 +533,22 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       remoteQueryPermissionAttributes: op(DOC_LIST_PERMISSION_QUERY_PATH, { kind: 'attributes' }),
       remoteUpdateFolderBrowseTime: op(DOC_LIST_BROWSE_TIME_PATH),
       remoteSharedSpaceCreatableConfig: op(SHARED_SPACE_CREATABLE_CONFIG_PATH),
+      remoteSetStar: op(DOC_LIST_STAR_PATH),
+      remoteAddShortcut: op(DOC_LIST_SHORTCUT_ADD_PATH),
+      remoteSetTitleColor: op(DOC_LIST_TITLE_COLOR_PATH),
+      remoteQuickAccessAdd: op(DOC_LIST_QUICK_ACCESS_ADD_PATH),
+      remoteTrashRecover: op(DOC_LIST_TRASH_RECOVER_PATH),
+      remoteTrashDrop: op(DOC_LIST_TRASH_DROP_PATH),
+      remoteTrashClear: op(DOC_LIST_TRASH_CLEAR_PATH),
+      remoteGetVersionRecord: op(DOC_LIST_VERSION_RECORD_PATH),
+      remoteVersionsList: op(DOC_LIST_VERSIONS_PATH),
+      remoteQueryRevealLocation: op(DOC_LIST_REVEAL_LOCATION_PATH),
+      remoteSafeCheck: op(SAFE_FOLDER_CHECK_PATH),
+      remoteSafeLock: op(SAFE_FOLDER_LOCK_PATH),
+      remoteSafeUnlock: op(SAFE_FOLDER_UNLOCK_PATH),
+      remoteSafeCreate: op(SAFE_FOLDER_CREATE_PATH),
+      remoteSafeReset: op(SAFE_FOLDER_RESET_PATH),
+      remoteSafeSendVerifyCode: op(SAFE_FOLDER_SEND_CODE_PATH),
       unsupported: async (name) => {
         log('info', { operation: name }, 'remote operation unsupported by this engine');
         return { ok: false, retcode: -1, msg: 'unsupported', error: 'unsupported' };
@@ -685,6 +718,95 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           replace: true,
           extra: { source, folderId: parentId },
         }),
+      getCloudStoreRecoveryStatus() {
+        if (recovery.status !== 'recovered_corrupt' || !recovery.setAside) return { state: 'healthy' };
+        return {
+          state: 'pending-repair',
+          errorCode: 'cloud_store_corrupt',
+          recoveryId: recovery.setAside,
+          retainedPath: join(dataDir, recovery.setAside),
+        };
+      },
+      // The folder's own listing goes; an item the recent, starred or pinned lists also show stays
+      // there (its row reads as locked) but no longer sits in the folder.
+      clearSafeFolderCache() {
+        return write(() => {
+          const rows = db
+            .prepare(
+              `SELECT id FROM items WHERE (json_extract(data, '$.privacyZone') = 'safeFolder' OR parent_id = 'safe')
+                 AND in_trash = 0`,
+            )
+            .all() as { id: string }[];
+          let removed = 0;
+          for (const { id } of rows) {
+            const row = rowOf(id);
+            if (!row) continue;
+            const listed =
+              row.membership.in_recent === 1 || row.item.starred || row.item.tags.includes('top');
+            if (!listed) {
+              deleteRow.run(id);
+              removed++;
+            } else if (row.item.parentId !== undefined) {
+              const { parentId: _folder, ...rest } = row.item;
+              put(rest as DocsListItemRecord, row.membership);
+              removed++;
+            }
+          }
+          return removed;
+        });
+      },
+      // A clear hides the trash at once (2) and is confirmed (3) once the service accepted it.
+      markPendingTrashClearDeletes() {
+        return write(() => db.prepare('UPDATE items SET in_trash = 2 WHERE in_trash = 1').run().changes);
+      },
+      confirmPendingTrashClearDeletes() {
+        if (disposed) return null;
+        return write(() => {
+          const ids = (db.prepare('SELECT id FROM items WHERE in_trash = 2').all() as { id: string }[]).map(
+            (row) => row.id,
+          );
+          db.prepare('UPDATE items SET in_trash = 3 WHERE in_trash = 2').run();
+          return ids;
+        });
+      },
+      async refreshLocalMetadata() {
+        if (disposed) return false;
+        const rows = db
+          .prepare("SELECT id FROM items WHERE json_extract(data, '$.localPath') IS NOT NULL")
+          .all() as {
+          id: string;
+        }[];
+        let changed = false;
+        for (const { id } of rows) {
+          const row = rowOf(id);
+          const path = row?.item.localPath;
+          if (!row || !path) continue;
+          const found = await lstat(path).catch(() => null);
+          if (disposed) return changed;
+          if (!found?.isFile()) continue;
+          const sizeBytes = found.size;
+          const updatedAt = Math.floor(found.mtimeMs);
+          const current = rowOf(id);
+          if (!current || (current.item.sizeBytes === sizeBytes && current.item.updatedAt === updatedAt))
+            continue;
+          write(() => put({ ...current.item, sizeBytes, updatedAt }, current.membership));
+          changed = true;
+        }
+        return changed;
+      },
+      markRestoredFromTrash(id) {
+        if (typeof id !== 'string') return false;
+        return write(
+          () => db.prepare('UPDATE items SET in_trash = 0 WHERE id = ? AND in_trash = 1').run(id).changes > 0,
+        );
+      },
+      purgeConfirmedTrashDeletes(ids) {
+        if (disposed) return false;
+        return write(() => {
+          for (const id of ids) db.prepare('DELETE FROM items WHERE id = ? AND in_trash = 3').run(id);
+          return true;
+        });
+      },
       capacity: async (auth) => answerOf(await request(auth, DOC_LIST_CAPACITY_PATH)),
       remoteFolderInfo: async (auth, folderId) =>
         answerOf(await request(auth, DOC_LIST_FOLDER_INFO_PATH, { folderId })),
