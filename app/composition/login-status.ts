@@ -20,7 +20,6 @@ import {
   type PageAccountListTab,
   registerAuthLoginIpcHandlers,
   registerAuthLoginToOpenUrlIpcHandler,
-  registerAuthPageAccountsIpcHandler,
   registerAuthPageSwitchAccountIpcHandler,
   registerAuthStatusIpcHandler,
 } from '../core/accounts/index.ts';
@@ -121,7 +120,6 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
   let offLogin: (() => void) | null = null;
   let offPageSwitch: (() => void) | null = null;
   let offLoginToOpen: (() => void) | null = null;
-  let offPageAccounts: (() => void) | null = null;
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
@@ -177,21 +175,12 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
         tabView: tabs.tabView,
         closeTab: tabs.closeTab,
       });
-      offPageAccounts = registerAuthPageAccountsIpcHandler({
-        ipc: ctx.shell.ipc,
-        logger,
-        senderTab: tabs.senderTabRecord,
-        accountContextOfWindow: (win) => accounts.getAccountContextByWindow(win),
-        isAllowedDetailUrl: deps.isAllowedDetailUrl,
-        getAuthStatus,
-      });
     },
     dispose() {
       offStatus?.();
       offLogin?.();
       offPageSwitch?.();
       offLoginToOpen?.();
-      offPageAccounts?.();
       renewalRuntime.stopLoginTicketRenewalCoordinator();
       dispose();
       for (const off of offs) off();

@@ -8,6 +8,7 @@ import type { AccountContext } from '../core/accounts/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
+import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
@@ -191,7 +192,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
     }),
   );
-  add('identity', () =>
+  const identity = add('identity', () =>
     composeIdentity(ctx, {
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
@@ -201,7 +202,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       secondPasswordService: createUnbuiltSecondPasswordService(unbuiltLog),
     }),
   );
-  add('doc-list', () =>
+  const docList = add('doc-list', () =>
     composeDocList(ctx, {
       core,
       engines: docsListEngines,
@@ -209,6 +210,21 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
       startLoginRedirect: () => core.login.openLoginWindow({ allowGuest: false }),
+    }),
+  );
+  add('account-switching', () =>
+    composeAccountSwitching(ctx, {
+      core,
+      accounts: core.accounts,
+      accountWindows: core.accountWindows,
+      accountIndex,
+      login: core.login,
+      requestAuth: loginStatus.services.requestAuth,
+      caches: loginStatus.services.caches,
+      readAccountMembershipSnapshot: (context) =>
+        identity.services.profiles.readAccountMembershipSnapshot(context),
+      sync: docList.services.sync,
+      settingsWindow: noSettingsWindow,
     }),
   );
   const settings = add('settings', () =>
@@ -323,6 +339,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'crash',
           'shell-verbs',
           'doc-list',
+          'account-switching',
           'surface-groups',
         ]),
       handleSignals: options.handleSignals,

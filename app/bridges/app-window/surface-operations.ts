@@ -209,6 +209,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     status: { kind: 'request', channel: IpcChannels.AuthStatus },
     login: { kind: 'request', channel: IpcChannels.AuthLogin },
     accounts: { kind: 'request', channel: IpcChannels.AuthAccounts },
+    onAccountsChanged: { kind: 'push', channel: IpcChannels.AuthAccountsChanged },
     switchAccount: { kind: 'request', channel: IpcChannels.AuthSwitchAccount },
     removeAccount: { kind: 'request', channel: IpcChannels.AuthRemoveAccount },
     reauthenticateAccount: { kind: 'request', channel: IpcChannels.AuthReauthenticateAccount },

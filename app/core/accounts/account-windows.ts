@@ -100,12 +100,26 @@ export function createAccountWindows(options: AccountWindowsOptions) {
    * cookies are removed and proven gone before the account is deactivated. While any remains, the
    * account stays signed in and the logout answers false.
    */
-  function logoutSystemMenuAccount(uid: string): Promise<boolean> {
+  function logoutSystemMenuAccount(
+    uid: string,
+    logout: { shouldRemoveBoundAccount?: boolean; shouldRequireInactive?: boolean } = {},
+  ): Promise<boolean> {
     return serializeAccountMutation(async () => {
       const context = registry.getAccountContextByUid(uid);
       if (context?.kind !== 'online') {
         logger.info({ uid }, 'menu logout of an account without an online context ignored');
         return false;
+      }
+      // An account whose window is open is in use: the switcher leaves it alone.
+      if (logout.shouldRequireInactive && windowsOf(context).length > 0) {
+        logger.info({ uid }, 'logout of an account in use refused');
+        return false;
+      }
+      if (logout.shouldRemoveBoundAccount) {
+        logger.warn(
+          { uid },
+          'bound account removal is not supported in this build; only the login is removed',
+        );
       }
       await invalidateLoginTicketRenewal?.(context.session);
       try {

@@ -18,6 +18,11 @@ export {
   type LoginStatusProfile,
 } from './account-contexts.ts';
 export {
+  type AccountListService,
+  createAccountListService,
+  isPageAccountListManagedTabTarget,
+} from './account-list.ts';
+export {
   type AccountPaths,
   accountSessionPartition,
   createAccountPaths,
@@ -46,6 +51,14 @@ export {
   STORE_FILE,
   type StoredAccount,
 } from './account-store.ts';
+export {
+  ACCOUNT_SWITCH_REFRESH_DELAY_MS,
+  type AccountSwitch,
+  type AccountSwitchResolution,
+  type BoundTargetExchange,
+  createAccountSwitch,
+  registerAccountSwitchingIpcHandlers,
+} from './account-switch.ts';
 export { type AccountWindows, type AccountWindowsOptions, createAccountWindows } from './account-windows.ts';
 export {
   type AuthStatusChannelOptions,
@@ -78,6 +91,7 @@ export {
   persistableAvatarUrl,
 } from './auth-status-caches.ts';
 export { createAuthoritativeLogoutListener } from './authoritative-logout.ts';
+export { createE2EAuthStatusOverrides, type E2EAuthStatusOverrides } from './e2e-auth-status.ts';
 export {
   type CreateAuthResolution,
   createGildoCreateAuth,
@@ -129,6 +143,11 @@ export {
   type RequestAuthResolution,
 } from './request-auth.ts';
 export { createSessionCookieHeader, type SessionCookieHeader } from './session-cookie-header.ts';
+export {
+  type AccountListItem,
+  SWITCHER_ACCOUNT_LIST_BUDGET_MS,
+  type SwitcherMembershipFields,
+} from './switcher-accounts.ts';
 export { createLoginTicketRenewalStates, type LoginTicketRenewalStates } from './ticket-renewal-state.ts';
 export { createTransportUserInfo, type UserInfoAnswer, type UserInfoCall } from './user-info.ts';
 export {

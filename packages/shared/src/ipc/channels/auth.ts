@@ -42,4 +42,6 @@ export const authChannels = {
   AuthAccountProfile: 'auth:account-profile',
   /** Pushed to an account's windows when its profile was read again. */
   AuthAccountProfileChanged: 'auth:account-profile-changed',
+  /** Pushed to a window's page when its account switcher list changed. */
+  AuthAccountsChanged: 'auth:accounts-changed',
 } as const;

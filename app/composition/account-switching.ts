@@ -1,0 +1,127 @@
+/**
+ * The account switcher of the windows: the account list with its membership fields, switching
+ * window by window and removing an account, built on the login status, the account profiles and
+ * the document list composed before it.
+ */
+import {
+  type AccountContext,
+  type AccountContextRegistry,
+  type AccountStore,
+  type AccountWindows,
+  type AuthStatus,
+  createAccountListService,
+  createAccountSwitch,
+  type LoginWindows,
+  type RequestAuth,
+  registerAccountSwitchingIpcHandlers,
+  type SwitcherMembershipFields,
+} from '../core/accounts/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import { resolveDocumentPageSender } from '../core/windows/index.ts';
+import type { IpcEvent, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
+import type { CompositionModule } from './module.ts';
+import { exchangeBoundTarget } from './unbuilt/bound-accounts.ts';
+
+export interface AccountSwitchingDeps {
+  core: Pick<CoreServices, 'senders' | 'windows' | 'addresses'>;
+  accounts: AccountContextRegistry;
+  accountWindows: AccountWindows;
+  accountIndex: Pick<AccountStore, 'listStoredAccounts'>;
+  login: Pick<LoginWindows, 'openLoginWindow' | 'isLoginShellSender'>;
+  requestAuth: Pick<RequestAuth, 'getAuthStatus' | 'getFastAuthStatus'>;
+  caches: {
+    readRuntimeAuthStatus(session: ShellSession, uid?: string): AuthStatus | null;
+    readCachedAccountMembershipHydration<T>(
+      uid: string,
+      load: () => Promise<T | null | undefined>,
+      opts?: { shouldReload?: boolean },
+    ): Promise<T | null>;
+    peekFreshAccountMembershipHydration<T>(uid: string): T | null;
+  };
+  readAccountMembershipSnapshot(context: AccountContext): Promise<SwitcherMembershipFields | null>;
+  sync: {
+    syncRemote(options: { source: 'cloud'; parentId: string }, context: AccountContext): Promise<unknown>;
+    syncTop(context: AccountContext): Promise<unknown>;
+    broadcastAccountListChanged(context: AccountContext): number;
+  };
+  settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
+}
+
+export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSwitchingDeps) {
+  const logger = ctx.loggerFor('accounts');
+  const { accounts, accountWindows, core } = deps;
+  const senderMainWindow = (event: IpcEvent): ShellWindow | null => {
+    const win = core.windows.registry.findMainWindowByWebContents(event.sender.view);
+    return win && !win.isDestroyed() ? win : null;
+  };
+
+  const accountList = createAccountListService({
+    logger,
+    store: deps.accountIndex,
+    registry: accounts,
+    readRuntimeAuthStatus: (context) => deps.caches.readRuntimeAuthStatus(context.session, context.uid),
+    membership: deps.caches,
+    readAccountMembershipSnapshot: deps.readAccountMembershipSnapshot,
+    getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
+    senderMainWindow,
+    senderTab: (event) => {
+      const sender = resolveDocumentPageSender(core.senders, event);
+      const tab = sender?.manager.tabs.get(sender.tabId);
+      return sender && tab ? { window: sender.win, tab } : null;
+    },
+    tabsOf: (win) => {
+      const manager = core.windows.getTabManager(win);
+      if (!manager) return [];
+      return [...manager.tabs.values()].map((tab) => ({ tab, view: manager.getTabView(tab.id) }));
+    },
+    isAllowedDetailUrl: core.addresses.isAllowedDetailUrl,
+    sendToSettingsWindowForAccount: deps.settingsWindow.sendToSettingsWindowForAccount,
+  });
+
+  const accountSwitch = createAccountSwitch({
+    logger,
+    ensureAccountContextByUid: accountWindows.ensureAccountContextByUid,
+    exchangeBoundTarget: (source, uid) => exchangeBoundTarget(ctx.loggerFor('unbuilt-ports'), source, uid),
+    getFastAuthStatus: deps.requestAuth.getFastAuthStatus,
+    getAuthStatus: (scope, options) => deps.requestAuth.getAuthStatus(scope, options),
+    isAccountContextDeactivated: accounts.isAccountContextDeactivated,
+    deactivateAccountContext: (context, fallback, reason) =>
+      accounts.deactivateAccountContext(context, fallback, reason),
+    openLoginWindow: (options) => deps.login.openLoginWindow(options),
+    syncRemote: (context) => deps.sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
+    syncTop: (context) => deps.sync.syncTop(context),
+    logoutSystemMenuAccount: (uid, options) => accountWindows.logoutSystemMenuAccount(uid, options),
+  });
+
+  const services = { accountList, accountSwitch };
+  let offs: Unsubscribe[] = [];
+  const module: CompositionModule<typeof services> = {
+    services,
+    registerIpc() {
+      const { ipc } = ctx.shell;
+      offs = [
+        accountList.registerIpc(ipc),
+        registerAccountSwitchingIpcHandlers(ipc, {
+          logger,
+          accountSwitch,
+          senderMainWindow,
+          accountContextForEvent: (event) =>
+            accounts.getAccountContextForIpcSender(event.sender.view, senderMainWindow(event)),
+          isLoginShellSender: deps.login.isLoginShellSender,
+          serializeAccountMutation: accountWindows.serializeAccountMutation,
+          markAccountActiveAfterAuth: accountWindows.markAccountActiveAfterAuth,
+          openOrFocusAccountWindow: (context) => accountWindows.openOrFocusAccountWindow(context),
+          getFastAuthStatus: deps.requestAuth.getFastAuthStatus,
+          accountListForEvent: (event) => accountList.accountListForEvent(event),
+          broadcastListChanged: (context) => void deps.sync.broadcastAccountListChanged(context),
+        }),
+      ];
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+    },
+  };
+  return module;
+}
