@@ -10,9 +10,12 @@ import {
   type AccountWindows,
   type AuthStatus,
   createAccountListService,
+  createAccountRecovery,
   createAccountSwitch,
   type LoginWindows,
+  type NotifyWindowAuthChanged,
   type RequestAuth,
+  registerAccountRecoveryIpcHandlers,
   registerAccountSwitchingIpcHandlers,
   type SwitcherMembershipFields,
 } from '../core/accounts/index.ts';
@@ -23,12 +26,14 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { exchangeBoundTarget } from './unbuilt/bound-accounts.ts';
+import { createUnbuiltRecoveryToasts } from './unbuilt/recovery-toasts.ts';
+import type { WindowsServices } from './windows.ts';
 
 export interface AccountSwitchingDeps {
   core: Pick<CoreServices, 'senders' | 'windows' | 'addresses'>;
   accounts: AccountContextRegistry;
   accountWindows: AccountWindows;
-  accountIndex: Pick<AccountStore, 'listStoredAccounts'>;
+  accountIndex: Pick<AccountStore, 'listStoredAccounts' | 'markStoredAccountRecoveryNoticePresented'>;
   login: Pick<LoginWindows, 'openLoginWindow' | 'isLoginShellSender'>;
   requestAuth: Pick<RequestAuth, 'getAuthStatus' | 'getFastAuthStatus'>;
   caches: {
@@ -47,6 +52,9 @@ export interface AccountSwitchingDeps {
     broadcastAccountListChanged(context: AccountContext): number;
   };
   settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
+  windows: Pick<WindowsServices, 'overlays' | 'switchWindowAccount'>;
+  notifyWindowAuthChanged: NotifyWindowAuthChanged;
+  scheduleNativeMenuRefresh(): void;
 }
 
 export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSwitchingDeps) {
@@ -95,13 +103,41 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     logoutSystemMenuAccount: (uid, options) => accountWindows.logoutSystemMenuAccount(uid, options),
   });
 
-  const services = { accountList, accountSwitch };
+  const recovery = createAccountRecovery({
+    logger,
+    registry: accounts,
+    store: deps.accountIndex,
+    serializeAccountMutation: accountWindows.serializeAccountMutation,
+    markAccountActiveAfterAuth: accountWindows.markAccountActiveAfterAuth,
+    getAuthStatus: (scope) => deps.requestAuth.getAuthStatus(scope),
+    getFocusedMainWindow: () => core.windows.registry.getFocusedMainWindow(),
+    getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
+    switchWindowAccount: deps.windows.switchWindowAccount,
+    notifyWindowAuthChanged: (win, status, owner) => deps.notifyWindowAuthChanged(win, status, owner),
+    broadcastListChanged: (context) => void deps.sync.broadcastAccountListChanged(context),
+    overlay: {
+      openModal: (win, type, props) =>
+        deps.windows.overlays.getOverlay(win)?.openModal(type, props, false) || null,
+      closeModal: (win, id) => void deps.windows.overlays.getOverlay(win)?.closeModal(id),
+    },
+    toasts: createUnbuiltRecoveryToasts(ctx.loggerFor('unbuilt-ports')),
+    openLoginWindow: (options) => deps.login.openLoginWindow(options),
+    openOrFocusAccountWindow: (context) => accountWindows.openOrFocusAccountWindow(context),
+    syncRemote: (context) => deps.sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
+    syncTop: (context) => deps.sync.syncTop(context),
+    scheduleNativeMenuRefresh: deps.scheduleNativeMenuRefresh,
+    onMainWindowActivated: (listener) => core.windows.registry.addMainWindowActivatedListener(listener),
+  });
+
+  const services = { accountList, accountSwitch, recovery };
   let offs: Unsubscribe[] = [];
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
       const { ipc } = ctx.shell;
       offs = [
+        recovery.installAuthoritativeAccountWindowRecovery(),
+        registerAccountRecoveryIpcHandlers(ipc, { recovery, senderMainWindow }),
         accountList.registerIpc(ipc),
         registerAccountSwitchingIpcHandlers(ipc, {
           logger,

@@ -225,6 +225,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         identity.services.profiles.readAccountMembershipSnapshot(context),
       sync: docList.services.sync,
       settingsWindow: noSettingsWindow,
+      windows: windows.services,
+      notifyWindowAuthChanged: core.notifyWindowAuthChanged,
+      // The menus are composed later; a rebuild asked for before then has nothing to rebuild.
+      scheduleNativeMenuRefresh: () => menus.services.systemMenus.scheduleNativeMenuRefresh(),
     }),
   );
   const settings = add('settings', () =>

@@ -213,6 +213,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     switchAccount: { kind: 'request', channel: IpcChannels.AuthSwitchAccount },
     removeAccount: { kind: 'request', channel: IpcChannels.AuthRemoveAccount },
     reauthenticateAccount: { kind: 'request', channel: IpcChannels.AuthReauthenticateAccount },
+    dismissAccountRecoveryNotice: { kind: 'request', channel: IpcChannels.AuthDismissAccountRecoveryNotice },
     startMethod: { kind: 'request', channel: IpcChannels.AuthStartMethod },
     cancel: { kind: 'request', channel: IpcChannels.AuthCancel },
     useLoginShellGuest: { kind: 'request', channel: IpcChannels.AuthUseLoginShellGuest },

@@ -32,6 +32,14 @@ export {
   RESERVED_ACCOUNT_UIDS,
 } from './account-paths.ts';
 export {
+  ACCOUNT_RECOVERY_MODAL,
+  type AccountRecovery,
+  type AccountRecoveryNotice,
+  createAccountRecovery,
+  type RecoveryToasts,
+  registerAccountRecoveryIpcHandlers,
+} from './account-recovery.ts';
+export {
   type AccountServices,
   type AccountServicesOptions,
   createAccountServices,

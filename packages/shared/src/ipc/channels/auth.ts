@@ -44,4 +44,6 @@ export const authChannels = {
   AuthAccountProfileChanged: 'auth:account-profile-changed',
   /** Pushed to a window's page when its account switcher list changed. */
   AuthAccountsChanged: 'auth:accounts-changed',
+  /** A recovery notice's dismissal, by its notice id. */
+  AuthDismissAccountRecoveryNotice: 'auth:dismiss-account-recovery-notice',
 } as const;
