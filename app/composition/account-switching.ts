@@ -12,6 +12,9 @@ import {
   createAccountListService,
   createAccountRecovery,
   createAccountSwitch,
+  createLoginTicketExpiry,
+  type LoginTicketExpiryHandlers,
+  type LoginTicketRenewal,
   type LoginWindows,
   type NotifyWindowAuthChanged,
   type RequestAuth,
@@ -34,7 +37,7 @@ export interface AccountSwitchingDeps {
   accounts: AccountContextRegistry;
   accountWindows: AccountWindows;
   accountIndex: Pick<AccountStore, 'listStoredAccounts' | 'markStoredAccountRecoveryNoticePresented'>;
-  login: Pick<LoginWindows, 'openLoginWindow' | 'isLoginShellSender'>;
+  login: Pick<LoginWindows, 'openLoginWindow' | 'isLoginShellSender' | 'getLoginFlowOptions'>;
   requestAuth: Pick<RequestAuth, 'getAuthStatus' | 'getFastAuthStatus'>;
   caches: {
     readRuntimeAuthStatus(session: ShellSession, uid?: string): AuthStatus | null;
@@ -55,6 +58,9 @@ export interface AccountSwitchingDeps {
   windows: Pick<WindowsServices, 'overlays' | 'switchWindowAccount'>;
   notifyWindowAuthChanged: NotifyWindowAuthChanged;
   scheduleNativeMenuRefresh(): void;
+  renewal: Pick<LoginTicketRenewal, 'probeLoginTicketValidity' | 'quarantineBrokenOnlineTicket'>;
+  /** Hands the renewal coordinator the expiry reminders' handlers. */
+  setLoginTicketExpiryHandlers(handlers: LoginTicketExpiryHandlers | null): void;
 }
 
 export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSwitchingDeps) {
@@ -103,6 +109,7 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     logoutSystemMenuAccount: (uid, options) => accountWindows.logoutSystemMenuAccount(uid, options),
   });
 
+  const toasts = createUnbuiltRecoveryToasts(ctx.loggerFor('unbuilt-ports'));
   const recovery = createAccountRecovery({
     logger,
     registry: accounts,
@@ -120,7 +127,7 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
         deps.windows.overlays.getOverlay(win)?.openModal(type, props, false) || null,
       closeModal: (win, id) => void deps.windows.overlays.getOverlay(win)?.closeModal(id),
     },
-    toasts: createUnbuiltRecoveryToasts(ctx.loggerFor('unbuilt-ports')),
+    toasts,
     openLoginWindow: (options) => deps.login.openLoginWindow(options),
     openOrFocusAccountWindow: (context) => accountWindows.openOrFocusAccountWindow(context),
     syncRemote: (context) => deps.sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
@@ -129,7 +136,32 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     onMainWindowActivated: (listener) => core.windows.registry.addMainWindowActivatedListener(listener),
   });
 
-  const services = { accountList, accountSwitch, recovery };
+  const expiry = createLoginTicketExpiry({
+    logger,
+    toasts,
+    registry: accounts,
+    getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
+    getFocusedMainWindow: () => core.windows.registry.getFocusedMainWindow(),
+    reauthenticateExpiredAccount: recovery.reauthenticateExpiredAccount,
+    serializeAccountMutation: accountWindows.serializeAccountMutation,
+    isLoginFlowActive: () => deps.login.getLoginFlowOptions() !== null,
+    openLoginWindow: (options) => deps.login.openLoginWindow(options),
+    getAuthStatus: (scope) => deps.requestAuth.getAuthStatus(scope),
+    getFastAuthStatus: deps.requestAuth.getFastAuthStatus,
+    notifyWindowAuthChanged: (win, status) => deps.notifyWindowAuthChanged(win, status),
+    openOrFocusAccountWindow: (context) => accountWindows.openOrFocusAccountWindow(context),
+    scheduleNativeMenuRefresh: deps.scheduleNativeMenuRefresh,
+    probeLoginTicketExpiry: async (context) => {
+      const verdict = await deps.renewal.probeLoginTicketValidity(context, { requireServerUid: true });
+      return {
+        state: verdict.state === 'invalid' ? 'expired' : verdict.state === 'valid' ? 'valid' : 'unknown',
+      };
+    },
+    quarantineBrokenOnlineTicket: (context) => deps.renewal.quarantineBrokenOnlineTicket(context),
+  });
+  deps.setLoginTicketExpiryHandlers(expiry.loginTicketExpiryHandlers);
+
+  const services = { accountList, accountSwitch, recovery, expiry };
   let offs: Unsubscribe[] = [];
   const module: CompositionModule<typeof services> = {
     services,
@@ -156,6 +188,8 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
       ];
     },
     dispose() {
+      deps.setLoginTicketExpiryHandlers(null);
+      expiry.dispose();
       for (const off of offs.splice(0)) off();
     },
   };

@@ -15,6 +15,7 @@ import {
   createSessionCookieHeader,
   hasMissingLoginTicket,
   type LoginHandoffSource,
+  type LoginTicketExpiryHandlers,
   type LoginWindows,
   type NotifyWindowAuthChanged,
   type PageAccountListTab,
@@ -74,6 +75,8 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     userDataDir: ctx.paths.userData(),
     routeAuth: deps.routeAuth,
   });
+  // The expiry reminders are composed with the windows they remind over, after this module.
+  let expiryHandlers: LoginTicketExpiryHandlers | null = null;
   /** One per start of the renewal runtime, which owns its account and resume taps. */
   const createRenewalCoordinator = (isOnline: () => boolean) =>
     createLoginTicketRenewalCoordinator({
@@ -82,6 +85,8 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
       isDeactivated: accounts.isAccountContextDeactivated,
       isOnline,
       renewal,
+      expiryHandlers: () => expiryHandlers,
+      isCurrentContext: accounts.isCurrentAccountContext,
     });
   deps.bindLoginTicketRenewal?.(renewal.invalidateLoginTicketRenewal);
   const renewalRuntime = createLoginTicketRenewalRuntime({
@@ -115,6 +120,9 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     createRenewalCoordinator,
     renewalRuntime,
     cookieHeader,
+    setLoginTicketExpiryHandlers(handlers: LoginTicketExpiryHandlers | null): void {
+      expiryHandlers = handlers;
+    },
   };
   let offStatus: (() => void) | null = null;
   let offLogin: (() => void) | null = null;

@@ -229,6 +229,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       notifyWindowAuthChanged: core.notifyWindowAuthChanged,
       // The menus are composed later; a rebuild asked for before then has nothing to rebuild.
       scheduleNativeMenuRefresh: () => menus.services.systemMenus.scheduleNativeMenuRefresh(),
+      renewal: loginStatus.services.renewal,
+      setLoginTicketExpiryHandlers: loginStatus.services.setLoginTicketExpiryHandlers,
     }),
   );
   const settings = add('settings', () =>

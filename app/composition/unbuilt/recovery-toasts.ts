@@ -1,10 +1,8 @@
 /** Toast windows are not built: a background recovery notice or a ticket reminder shows nothing and says so. */
-import type { RecoveryToasts } from '../../core/accounts/index.ts';
+import type { ExpiryToasts, RecoveryToasts } from '../../core/accounts/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 
-export function createUnbuiltRecoveryToasts(logger: Logger): RecoveryToasts & {
-  showAccountSessionExpired(): string | null;
-} {
+export function createUnbuiltRecoveryToasts(logger: Logger): RecoveryToasts & ExpiryToasts {
   return {
     showAccountRecovery: () => {
       logger.info(

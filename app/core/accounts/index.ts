@@ -125,6 +125,13 @@ export * as loginCookies from './login-cookies.ts';
 export { hasMissingLoginTicket } from './login-finalize.ts';
 export { createLoginStatusServices, type LoginStatusServicesOptions } from './login-status-services.ts';
 export {
+  createLoginTicketExpiry,
+  type ExpiryToasts,
+  LOGIN_TICKET_REMIND_BEFORE_MS,
+  type LoginTicketExpiry,
+  type LoginTicketExpiryHandlers,
+} from './login-ticket-expiry.ts';
+export {
   createLoginTicketRenewal,
   type LoginTicketRenewal,
   type RenewalDecision,
