@@ -21,6 +21,7 @@ import type { composeLoginStatus } from './login-status.ts';
 import { composePlan } from './plan.ts';
 import { composeQuitPresentation } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
+import type { WindowsServices } from './windows.ts';
 
 let standin: TestStandin;
 let bed: TestContext | null = null;
@@ -125,13 +126,8 @@ describe('an account that loses its login while its window has the focus', () =>
 });
 
 function windowsOverlay(plan: ReturnType<typeof composeAll>['plan'], win: ShellWindow) {
-  const windows = plan.modules.get('windows')!.services as {
-    overlays: { getOverlay(win: ShellWindow): any };
-  };
-  return windows.overlays.getOverlay(win) as {
-    getModalState(): { id: string; type: string; props: Record<string, unknown>; closable: boolean }[];
-    getView(): Parameters<TestContext['shell']['pageOf']>[0] & object;
-  } | null;
+  const windows = plan.modules.get('windows')!.services as WindowsServices;
+  return windows.overlays.getOverlay(win);
 }
 
 describe('a stored requirement already announced', () => {

@@ -42,7 +42,6 @@ import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
-import { createUnbuiltSecondPasswordService } from './unbuilt/second-password-service.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
@@ -199,7 +198,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       caches: loginStatus.services.caches,
       docsCgiFetch: transport.services.docsCgiFetch,
       login: core.login,
-      secondPasswordService: createUnbuiltSecondPasswordService(unbuiltLog),
+      synchronizeDocsSessionCookieHeader: (session) =>
+        loginStatus.services.cookieHeader.synchronizeDocsSessionCookieHeader(session),
     }),
   );
   const docList = add('doc-list', () =>

@@ -173,3 +173,4 @@ export {
   type WindowAuthPushDeps,
 } from './window-auth-push.ts';
 export { windowAccountBindingOf } from './window-binding.ts';
+export { isAuthFailureRetcode } from './user-info.ts';

@@ -10,6 +10,13 @@ export {
   parseProfile,
 } from './account-profile.ts';
 export {
+  type AccountSecurity,
+  createAccountSecurity,
+  readAuthCode,
+  readQuestions,
+  type SecurityScope,
+} from './account-security.ts';
+export {
   createSecondPasswordCheck,
   normalizeAnswers,
   type SecondPasswordAccount,
@@ -18,3 +25,4 @@ export {
   type SecondPasswordService,
   type SecondPasswordState,
 } from './second-password-check.ts';
+export { createSecondPasswordService, isFullPhoneForSms } from './second-password-service.ts';
