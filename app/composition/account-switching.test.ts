@@ -200,3 +200,62 @@ describe('the account switcher of a window', () => {
     expect(core.accounts.isAccountContextDeactivated(context)).toBe(true);
   });
 });
+
+describe('a second-password challenge of a signed-in account', () => {
+  afterEach(async () => {
+    await standin.control('POST', '/__standin/security/second-password', {
+      uid: DEMO_PERSONAL_UID,
+      password: null,
+    });
+  });
+
+  it('is refused to a page outside the client and the account, and leaves the windows as they were', async () => {
+    const { core, signedIn, shell } = composeAll();
+    const { win } = await signedIn(DEMO_PERSONAL_UID);
+    const foreign = shell.views.create({});
+    await foreign.loadURL('https://ugc.docs.zelmo.com/file/1');
+    await expect(
+      shell.pageOf(foreign).bridgePage.ipc.invoke(IpcChannels.AuthBeginSecondPasswordChallenge),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(win.isDestroyed()).toBe(false);
+    expect(core.login.getLoginFlowOptions()).toBeNull();
+  });
+
+  it('closes the account windows, asks in the login window and reopens the account once verified', async () => {
+    const { core, signedIn, shell, plan } = composeAll();
+    const { win } = await signedIn(DEMO_PERSONAL_UID);
+    await standin.control('POST', '/__standin/security/second-password', {
+      uid: DEMO_PERSONAL_UID,
+      password: '246810',
+    });
+    const identity = plan.modules.get('identity')!.services as {
+      secondPassword: { getState(): { phase: string } };
+    };
+    // The asking page goes with its window, before any answer could reach it.
+    void shell
+      .pageOf(win.getPageView()!)
+      .bridgePage.ipc.invoke(IpcChannels.AuthBeginSecondPasswordChallenge)
+      .catch(() => undefined);
+    await until(() => identity.secondPassword.getState().phase === 'pending', 'the pending challenge');
+    expect(win.isDestroyed()).toBe(true);
+    expect(core.login.getLoginFlowOptions()?.resumeSecondPassword).toEqual({ uid: DEMO_PERSONAL_UID });
+
+    const loginPage = shell.pageOf(core.login.getLoginWindow()!.getPageView()!).bridgePage.ipc;
+    expect(await loginPage.invoke(IpcChannels.AuthVerifySecondPassword, '135790')).toMatchObject({
+      ok: false,
+    });
+    // The right one ends the login window, and its page with it.
+    void loginPage.invoke(IpcChannels.AuthVerifySecondPassword, '246810').catch(() => undefined);
+    await until(
+      () =>
+        core.windows.registry
+          .getAllMainWindows()
+          .some(
+            (each) =>
+              !each.isDestroyed() && core.accounts.getAccountContextByWindow(each)?.uid === DEMO_PERSONAL_UID,
+          ),
+      'the reopened account window',
+    );
+    expect(core.login.getLoginFlowOptions()).toBeNull();
+  });
+});

@@ -13,6 +13,7 @@ import {
   createAccountRecovery,
   createAccountSwitch,
   createLoginTicketExpiry,
+  isPageDesktopAccountBridgeUrl,
   type LoginTicketExpiryHandlers,
   type LoginTicketRenewal,
   type LoginWindows,
@@ -22,6 +23,14 @@ import {
   registerAccountSwitchingIpcHandlers,
   type SwitcherMembershipFields,
 } from '../core/accounts/index.ts';
+import { isClientPageUrl } from '../core/contracts/index.ts';
+import {
+  type AccountSecurity,
+  createSecondPasswordChallenge,
+  registerAuthSecondPasswordChallengeIpcHandler,
+  type SecondPasswordAccount,
+  type SecondPasswordChallengeSlot,
+} from '../core/identity/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
@@ -37,7 +46,16 @@ export interface AccountSwitchingDeps {
   accounts: AccountContextRegistry;
   accountWindows: AccountWindows;
   accountIndex: Pick<AccountStore, 'listStoredAccounts' | 'markStoredAccountRecoveryNoticePresented'>;
-  login: Pick<LoginWindows, 'openLoginWindow' | 'isLoginShellSender' | 'getLoginFlowOptions'>;
+  login: Pick<
+    LoginWindows,
+    | 'openLoginWindow'
+    | 'isLoginShellSender'
+    | 'getLoginFlowOptions'
+    | 'closeLoginEntryWindow'
+    | 'getLoginWindow'
+    | 'completeShellLoginFromExternal'
+    | 'setLoginProtocolAccepted'
+  >;
   requestAuth: Pick<RequestAuth, 'getAuthStatus' | 'getFastAuthStatus'>;
   caches: {
     readRuntimeAuthStatus(session: ShellSession, uid?: string): AuthStatus | null;
@@ -61,6 +79,14 @@ export interface AccountSwitchingDeps {
   renewal: Pick<LoginTicketRenewal, 'probeLoginTicketValidity' | 'quarantineBrokenOnlineTicket'>;
   /** Hands the renewal coordinator the expiry reminders' handlers. */
   setLoginTicketExpiryHandlers(handlers: LoginTicketExpiryHandlers | null): void;
+  challengeSlot: SecondPasswordChallengeSlot;
+  identity: {
+    verifyAccount(scope: AccountContext, account: SecondPasswordAccount): Promise<boolean>;
+    security: Pick<AccountSecurity, 'fetchSecondPasswordTips'>;
+  };
+  saveTabSessionNow(): void;
+  /** Whether a window keeps a lost local preview, which a challenge must not close. */
+  lostLocalPreview(win: ShellWindow): boolean;
 }
 
 export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSwitchingDeps) {
@@ -161,7 +187,59 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
   });
   deps.setLoginTicketExpiryHandlers(expiry.loginTicketExpiryHandlers);
 
-  const services = { accountList, accountSwitch, recovery, expiry };
+  const registry = core.windows.registry;
+  const liveWindowsOf = (uid: string) =>
+    registry
+      .getAllMainWindows()
+      .filter((win) => !win.isDestroyed() && accounts.getAccountContextByWindow(win)?.uid === uid);
+  const loginIdle = () => deps.login.getLoginFlowOptions() === null;
+  const challenge = createSecondPasswordChallenge<AccountContext>({
+    logger,
+    slot: deps.challengeSlot,
+    ensureAccount: (uid) => accountWindows.ensureAccountContextByUid(uid).catch(() => null),
+    listWindows: liveWindowsOf,
+    // The windows close without asking: their tabs are saved first and come back after the challenge.
+    confirmCloseWindows: async () => true,
+    disposeWindows: (_uid, windows) => {
+      if (windows.some((win) => !win.isDestroyed() && deps.lostLocalPreview(win))) return false;
+      deps.saveTabSessionNow();
+      for (const win of windows) {
+        if (win.isDestroyed()) continue;
+        registry.setMainWindowLoginShellEligible(win, false);
+        win.destroy();
+      }
+      return true;
+    },
+    isLoginBusy: () => !loginIdle(),
+    isSecondPasswordLoginActive: () => deps.login.getLoginFlowOptions()?.resumeSecondPassword !== undefined,
+    closeBusyLogin: () => deps.login.closeLoginEntryWindow(),
+    waitForLoginIdle: (timeoutMs) => waitFor(loginIdle, timeoutMs),
+    openLogin: (options) => deps.login.openLoginWindow(options),
+    waitForLoginWindow: async (timeoutMs) => {
+      if (!(await waitFor(() => deps.login.getLoginWindow() !== null, timeoutMs))) return false;
+      const page = deps.login.getLoginWindow()?.getPageView();
+      if (page?.isLoading()) await waitFor(() => !page.isLoading(), timeoutMs);
+      return deps.login.getLoginWindow() !== null;
+    },
+    acceptProtocol: () => void deps.login.setLoginProtocolAccepted(true),
+    fetchTips: async (context) => {
+      const tips = await deps.identity.security.fetchSecondPasswordTips(context);
+      return tips.status === 'ok' ? tips.tips : null;
+    },
+    verify: (context, tips) =>
+      deps.identity.verifyAccount(context, {
+        uid: context.uid,
+        nickname: context.account.nickname ?? '',
+        avatar: context.account.avatar ?? '',
+        phoneMasked: tips.phoneNumber,
+      }),
+    ownsLoginFlow: (uid) => deps.login.getLoginFlowOptions()?.resumeSecondPassword?.uid === uid,
+    completeLogin: (context) => deps.login.completeShellLoginFromExternal(context),
+    closeLogin: () => deps.login.closeLoginEntryWindow(),
+    reopenAccount: (context) => void accountWindows.openOrFocusAccountWindow(context),
+  });
+
+  const services = { accountList, accountSwitch, recovery, expiry, challenge };
   let offs: Unsubscribe[] = [];
   const module: CompositionModule<typeof services> = {
     services,
@@ -171,6 +249,29 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
         recovery.installAuthoritativeAccountWindowRecovery(),
         registerAccountRecoveryIpcHandlers(ipc, { recovery, senderMainWindow }),
         accountList.registerIpc(ipc),
+        registerAuthSecondPasswordChallengeIpcHandler(ipc, {
+          isLoginShellSender: deps.login.isLoginShellSender,
+          mayBeginChallenge: (event) => {
+            const url = event.sender.url;
+            if (isClientPageUrl(url)) return senderMainWindow(event) !== null;
+            // A document page of the account itself, on a trusted host: never a user-content page.
+            return (
+              isPageDesktopAccountBridgeUrl(url) && resolveDocumentPageSender(core.senders, event) !== null
+            );
+          },
+          onlineUidOfSender: (event) => {
+            try {
+              const context = accounts.getAccountContextForIpcSender(
+                event.sender.view,
+                senderMainWindow(event),
+              );
+              return context?.kind === 'online' && context.uid ? context.uid : null;
+            } catch {
+              return null;
+            }
+          },
+          begin: (uid) => challenge.beginSecondPasswordChallenge(uid),
+        }),
         registerAccountSwitchingIpcHandlers(ipc, {
           logger,
           accountSwitch,
@@ -194,4 +295,14 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     },
   };
   return module;
+}
+
+/** Polls a condition until it holds or the time runs out; true when it held in time. */
+async function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return true;
 }

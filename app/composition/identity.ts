@@ -16,6 +16,7 @@ import {
   createAccountSecurity,
   createSecondPasswordCheck,
   createSecondPasswordService,
+  type SecondPasswordAccount,
 } from '../core/identity/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { normalizeDocsAuthDomain } from '../core/windows/index.ts';
@@ -64,7 +65,20 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
   };
   const loginShell = senderPolicy('login-shell', deps.login.isLoginShellSender);
 
-  const services = { profiles, secondPassword, security };
+  /** Checks the second password of an account under the scope that will send its calls. */
+  async function verifyAccount(scope: AccountContext, account: SecondPasswordAccount): Promise<boolean> {
+    underCheck.clear();
+    underCheck.set(account.uid, { scope, phone: account.phoneMasked });
+    try {
+      return await secondPassword.begin(account);
+    } finally {
+      underCheck.delete(account.uid);
+    }
+  }
+
+  // The committed account the login completion asks about, whose session sends the calls.
+  let checking: AccountContext | null = null;
+  const services = { profiles, secondPassword, security, verifyAccount };
   let offs: Unsubscribe[] = [];
   const module: CompositionModule<typeof services> = {
     services,
@@ -99,8 +113,7 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
             const info = await profiles.fetchAccountUserInfo(context);
             if (!info) throw codedError('user_info_unavailable');
             if (!info.profile.secondPasswordSet) return null;
-            underCheck.clear();
-            underCheck.set(context.uid, { scope: context, phone: info.profile.phoneMasked });
+            checking = context;
             const avatar = typeof info.raw.avatar === 'string' ? info.raw.avatar : '';
             return {
               uid: context.uid,
@@ -109,13 +122,8 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
               phoneMasked: info.profile.phoneMasked,
             };
           },
-          verify: async (account) => {
-            try {
-              return await secondPassword.begin(account);
-            } finally {
-              underCheck.delete(account.uid);
-            }
-          },
+          verify: (account) =>
+            checking?.uid === account.uid ? verifyAccount(checking, account) : Promise.resolve(false),
           cancel: () => secondPassword.cancel(),
         }),
       ];

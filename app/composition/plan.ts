@@ -5,6 +5,7 @@
  */
 
 import type { AccountContext } from '../core/accounts/index.ts';
+import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
@@ -124,9 +125,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     docsCgiFetch: transport.services.docsCgiFetch,
     proxySettings: transport.services.proxyPort,
   });
+  // One account at a time runs a second-password challenge; its saved windows wait for the end.
+  const challengeSlot = createSecondPasswordChallengeSlot();
   const windows = add('windows', () =>
     composeWindows(ctx, {
       accountIndex,
+      isSecondPasswordChallengeBlocking: challengeSlot.isSecondPasswordChallengeBlocking,
       openDocsEngine: (account) => docsListEngines.openForAccount(account),
       transport: transport.services,
       lifecycle: windowQuit.port,
@@ -231,6 +235,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       scheduleNativeMenuRefresh: () => menus.services.systemMenus.scheduleNativeMenuRefresh(),
       renewal: loginStatus.services.renewal,
       setLoginTicketExpiryHandlers: loginStatus.services.setLoginTicketExpiryHandlers,
+      challengeSlot,
+      identity: identity.services,
+      saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
+      // Lost local previews are not built: no window keeps one.
+      lostLocalPreview: () => false,
     }),
   );
   const settings = add('settings', () =>

@@ -214,6 +214,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     removeAccount: { kind: 'request', channel: IpcChannels.AuthRemoveAccount },
     reauthenticateAccount: { kind: 'request', channel: IpcChannels.AuthReauthenticateAccount },
     dismissAccountRecoveryNotice: { kind: 'request', channel: IpcChannels.AuthDismissAccountRecoveryNotice },
+    beginSecondPasswordChallenge: { kind: 'request', channel: IpcChannels.AuthBeginSecondPasswordChallenge },
     startMethod: { kind: 'request', channel: IpcChannels.AuthStartMethod },
     cancel: { kind: 'request', channel: IpcChannels.AuthCancel },
     useLoginShellGuest: { kind: 'request', channel: IpcChannels.AuthUseLoginShellGuest },

@@ -164,7 +164,12 @@ export {
   type SwitcherMembershipFields,
 } from './switcher-accounts.ts';
 export { createLoginTicketRenewalStates, type LoginTicketRenewalStates } from './ticket-renewal-state.ts';
-export { createTransportUserInfo, type UserInfoAnswer, type UserInfoCall } from './user-info.ts';
+export {
+  createTransportUserInfo,
+  isAuthFailureRetcode,
+  type UserInfoAnswer,
+  type UserInfoCall,
+} from './user-info.ts';
 export {
   type AuthChangedRecord,
   buildAuthChangedRecord,
@@ -173,4 +178,3 @@ export {
   type WindowAuthPushDeps,
 } from './window-auth-push.ts';
 export { windowAccountBindingOf } from './window-binding.ts';
-export { isAuthFailureRetcode } from './user-info.ts';

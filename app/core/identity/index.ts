@@ -17,6 +17,12 @@ export {
   type SecurityScope,
 } from './account-security.ts';
 export {
+  createSecondPasswordChallenge,
+  createSecondPasswordChallengeSlot,
+  registerAuthSecondPasswordChallengeIpcHandler,
+  type SecondPasswordChallengeSlot,
+} from './second-password-challenge.ts';
+export {
   createSecondPasswordCheck,
   normalizeAnswers,
   type SecondPasswordAccount,

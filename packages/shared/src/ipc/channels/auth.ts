@@ -46,4 +46,6 @@ export const authChannels = {
   AuthAccountsChanged: 'auth:accounts-changed',
   /** A recovery notice's dismissal, by its notice id. */
   AuthDismissAccountRecoveryNotice: 'auth:dismiss-account-recovery-notice',
+  /** A page of a signed-in account asks for its second password to be checked again. */
+  AuthBeginSecondPasswordChallenge: 'auth:begin-second-password-challenge',
 } as const;
