@@ -239,6 +239,10 @@ describe('a second-password challenge of a signed-in account', () => {
     await until(() => identity.secondPassword.getState().phase === 'pending', 'the pending challenge');
     expect(win.isDestroyed()).toBe(true);
     expect(core.login.getLoginFlowOptions()?.resumeSecondPassword).toEqual({ uid: DEMO_PERSONAL_UID });
+    // The saved windows of the account wait for the challenge to end.
+    const windows = plan.modules.get('windows')!.services as WindowsServices;
+    const context = core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)!;
+    expect(windows.tabSession.restoreAccountWindowsOnDemand(context)).toEqual([]);
 
     const loginPage = shell.pageOf(core.login.getLoginWindow()!.getPageView()!).bridgePage.ipc;
     expect(await loginPage.invoke(IpcChannels.AuthVerifySecondPassword, '135790')).toMatchObject({
