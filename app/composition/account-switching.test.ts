@@ -263,3 +263,23 @@ describe('a second-password challenge of a signed-in account', () => {
     expect(core.login.getLoginFlowOptions()).toBeNull();
   });
 });
+
+describe('the account list of a document tab', () => {
+  it('comes with the membership the profile holds, and only to a managed document tab', async () => {
+    const { core, signedIn, shell } = composeAll();
+    const { win } = await signedIn(DEMO_PERSONAL_UID);
+    const manager = core.windows.getTabManager(win)!;
+    expect(await manager.openTab('d1', 'https://docs.zelmo.com/doc/d1', 'd1')).toBe(true);
+    const view = await until(() => manager.getTabView('d1'), 'the document tab');
+    await until(() => view.getURL().startsWith('https://docs.zelmo.com/doc/d1'), 'the document page');
+    const ipc = shell.pageOf(view).bridgePage.ipc;
+    const list = (await ipc.invoke(IpcChannels.AuthPageAccounts)) as Record<string, unknown>[];
+    expect(list.find((item) => item.uid === DEMO_PERSONAL_UID)).toMatchObject({
+      accountKind: 'online',
+      active: true,
+      vipLevel: expect.any(String),
+    });
+    // The list is only the window's own page's and managed tabs': the tab may not ask for the switcher's.
+    await expect(ipc.invoke(IpcChannels.AuthAccounts)).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+});
