@@ -102,6 +102,7 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     store: deps.accountIndex,
     registry: accounts,
     readRuntimeAuthStatus: (context) => deps.caches.readRuntimeAuthStatus(context.session, context.uid),
+    getAuthStatus: (context) => deps.requestAuth.getAuthStatus(context),
     membership: deps.caches,
     readAccountMembershipSnapshot: deps.readAccountMembershipSnapshot,
     getAllMainWindows: () => core.windows.registry.getAllMainWindows(),

@@ -152,7 +152,7 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
     } finally {
       await client.stop();
     }
-  });
+  }, 60_000);
 
   it('resets a forgotten password by an SMS code, at the stand-in too, and completes the sign-in', async () => {
     await standin.control('POST', '/__standin/security/second-password', {

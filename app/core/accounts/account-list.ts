@@ -22,7 +22,9 @@ import {
   filterPageSwitcherAccounts,
   type MembershipCache,
   type RuntimeMembership,
+  SWITCHER_ACCOUNT_LIST_BUDGET_MS,
   type SwitcherMembershipFields,
+  settleWithBudget,
 } from './switcher-accounts.ts';
 
 export interface TabOfWindow {
@@ -42,7 +44,10 @@ export interface AccountListServiceDeps {
     | 'getAccountContextForIpcSender'
     | 'isAccountContextDeactivated'
     | 'ensureAccountContextByUid'
+    | 'getAllAccountContexts'
   >;
+  /** The account's full login status, which also fills the live status the list reads. */
+  getAuthStatus(context: AccountContext): Promise<AuthStatus>;
   /** The live login status the account's session holds now, without asking the service. */
   readRuntimeAuthStatus(context: AccountContext): AuthStatus | null;
   membership: MembershipCache;
@@ -87,6 +92,7 @@ export function createAccountListService(deps: AccountListServiceDeps) {
   }
 
   function sendAuthAccountsToManagedTabs(win: ShellWindow, accounts: readonly AccountListItem[]): void {
+    if (registry.getAccountContextByWindow(win)?.kind !== 'online') return;
     const forPages = filterPageSwitcherAccounts(accounts);
     for (const { tab, view } of deps.tabsOf(win)) {
       if (!view || !isPageAccountListManagedTabTarget(tab, view, deps.isAllowedDetailUrl)) continue;
@@ -143,7 +149,12 @@ export function createAccountListService(deps: AccountListServiceDeps) {
         .filter((uid): uid is string => !!uid),
     );
     const accounts: AccountListItem[] = [];
-    for (const stored of deps.store.listStoredAccounts()) {
+    const records = deps.store.listStoredAccounts();
+    // A live account the index does not hold (yet) is listed from its context.
+    for (const context of registry.getAllAccountContexts()) {
+      if (!records.some((record) => record.uid === context.uid)) records.push(context.account);
+    }
+    for (const stored of records) {
       const context = registry.getAccountContextByUid(stored.uid);
       const status = runtimeOf(context);
       if (status) {
@@ -182,7 +193,18 @@ export function createAccountListService(deps: AccountListServiceDeps) {
     active: AccountContext | null,
     request: { shouldRefreshMembership?: boolean } = {},
   ): Promise<AccountListItem[]> {
+    const budget = deps.budgetMs ?? SWITCHER_ACCOUNT_LIST_BUDGET_MS;
+    const started = Date.now();
+    // The asking account's own status first, within the budget: a fresh window may not have read it yet.
+    if (active?.kind === 'online' && !runtimeOf(active)) {
+      const check = deps.getAuthStatus(active).then(
+        () => undefined,
+        () => undefined,
+      );
+      await (budget > 0 ? settleWithBudget(check, undefined, budget) : check);
+    }
     const { accounts, runtimeByUid } = loadAccountListSnapshot(origin, active);
+    const left = budget > 0 ? Math.max(1, budget - (Date.now() - started)) : 0;
     const answered = await switcher.hydrateSwitcherAccountList(
       switcher.applyCachedSwitcherMembership(accounts, runtimeByUid),
       {
@@ -249,6 +271,8 @@ export function createAccountListService(deps: AccountListServiceDeps) {
             );
             return [];
           }
+          // A guest window's pages hear of no account.
+          if (source.context.kind !== 'online') return [];
           return filterPageSwitcherAccounts(await accountListForWindow(source.window, source.context));
         },
       ),

@@ -411,7 +411,10 @@ export function registerAccountRecoveryIpcHandlers(
   // The window's own page (its switcher) and its overlay (the notice) both ask.
   const policy = senderPolicy(
     'client-page',
-    (event) => isClientPageUrl(event.sender.url) && deps.senderMainWindow(event) !== null,
+    (event) =>
+      event.sender.frame.isMainFrame &&
+      isClientPageUrl(event.sender.url) &&
+      deps.senderMainWindow(event) !== null,
   );
   const offs = [
     ipc.handle(

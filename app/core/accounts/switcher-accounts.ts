@@ -162,9 +162,9 @@ export function matchesLatestLoginMetadata(
   );
 }
 
-/** What pages receive of the list: signed-in accounts only; one that must sign in again is the desktop's to offer. */
+/** What pages receive of the list: online accounts only; one that must sign in again is the desktop's to offer. */
 export function filterPageSwitcherAccounts(accounts: readonly AccountListItem[]): AccountListItem[] {
-  return accounts.filter((account) => !account.reauthRequired);
+  return accounts.filter((account) => account.accountKind === 'online' && !account.reauthRequired);
 }
 
 export interface MembershipCache {

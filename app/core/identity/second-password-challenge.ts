@@ -157,7 +157,11 @@ export function registerAuthSecondPasswordChallengeIpcHandler(
   ipc: Pick<ShellIpc, 'handle'>,
   options: ChallengeIpcOptions,
 ): Unsubscribe {
-  const policy = senderPolicy('client-page', (event) => options.mayBeginChallenge(event));
+  // A frame inside a page is never the page itself.
+  const policy = senderPolicy(
+    'client-page',
+    (event) => event.sender.frame.isMainFrame && options.mayBeginChallenge(event),
+  );
   return ipc.handle(IpcChannels.AuthBeginSecondPasswordChallenge, policy, (event) => {
     if (options.isLoginShellSender(event)) return;
     const uid = options.onlineUidOfSender(event);
