@@ -210,7 +210,7 @@ export function createAccountListService(deps: AccountListServiceDeps) {
       {
         runtimeByUid,
         loadOnlineContext: (uid) => registry.ensureAccountContextByUid(uid),
-        budgetMs: deps.budgetMs,
+        budgetMs: left,
         shouldRefreshMembership: request.shouldRefreshMembership === true,
       },
     );
