@@ -26,7 +26,11 @@ import localPdfBridge from '../bridges/local-pdf/index.ts';
 import localViewerBridge from '../bridges/local-viewer/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
-import { createRendererRecovery, DETAIL_LOAD_ERROR_PAGE } from '../core/doc-views/index.ts';
+import {
+  createRendererRecovery,
+  DETAIL_LOAD_ERROR_PAGE,
+  type RemoteKeyLoader,
+} from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import { noSettingsWindow, presentationScopeForAccount } from '../core/settings/index.ts';
@@ -82,7 +86,6 @@ import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import {
   createUnbuiltPrintPipeline,
   createUnbuiltPrintPipelineChannels,
-  createUnbuiltRemoteKeys,
   unbuiltLocalEditorPort,
 } from './unbuilt/doc-views.ts';
 import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
@@ -111,6 +114,8 @@ export interface WindowsDeps {
   toasts: Pick<ToastServices, 'show'>;
   /** The general preference `restoreTabsOnRestart`. */
   readRestoreTabsOnRestart(): boolean;
+  /** The remote-configuration read of document views (the pool and the editor overrides). */
+  loadRemoteKey: RemoteKeyLoader;
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
@@ -227,7 +232,7 @@ export function composeWindows(
     },
     docViews: {
       headerPolicies: deps.transport.headerPolicies,
-      loadRemoteKey: createUnbuiltRemoteKeys(unbuiltLog),
+      loadRemoteKey: deps.loadRemoteKey,
       editorService: unbuiltLocalEditorPort,
       mediaRoot: join(ctx.paths.userData(), 'media-playback'),
     },

@@ -67,7 +67,13 @@ export {
   createAccountSwitch,
   registerAccountSwitchingIpcHandlers,
 } from './account-switch.ts';
-export { type AccountWindows, type AccountWindowsOptions, createAccountWindows } from './account-windows.ts';
+export {
+  type AccountWindows,
+  type AccountWindowsOptions,
+  createAccountWindows,
+  DEFAULT_ACCOUNT_NICKNAME,
+  type WindowAccountReplacement,
+} from './account-windows.ts';
 export {
   type AuthStatusChannelOptions,
   isLoginStatusReaderUrl,

@@ -29,6 +29,8 @@ export interface LoginStatusServicesOptions {
   userDataDir: string;
   /** Routes a request auth for a service path (API-environment rules). */
   routeAuth?: (auth: DocsRequestAuth, path: string) => DocsRequestAuth;
+  /** The account's scope number, which its requests carry for the engine's monitor and connectivity. */
+  accountScopeIdFor?: (uid: string) => number | undefined;
   now?: () => number;
   /** The test configurations' status, answered before anything else when one is installed. */
   statusOverrides?: Pick<E2EAuthStatusOverrides, 'getE2EAuthStatusOverride'>;
@@ -54,6 +56,7 @@ export function createLoginStatusServices(options: LoginStatusServicesOptions) {
     userInfo,
     workplaceChat: gildo,
     routeAuth,
+    ...(options.accountScopeIdFor ? { accountScopeIdFor: options.accountScopeIdFor } : {}),
     now,
     statusOverride: options.statusOverrides?.getE2EAuthStatusOverride,
   });
