@@ -73,7 +73,7 @@ export interface AccountSwitchingDeps {
     broadcastAccountListChanged(context: AccountContext): number;
   };
   settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
-  windows: Pick<WindowsServices, 'overlays' | 'switchWindowAccount'>;
+  windows: Pick<WindowsServices, 'overlays'>;
   notifyWindowAuthChanged: NotifyWindowAuthChanged;
   scheduleNativeMenuRefresh(): void;
   renewal: Pick<LoginTicketRenewal, 'probeLoginTicketValidity' | 'quarantineBrokenOnlineTicket'>;
@@ -146,8 +146,7 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     getAuthStatus: (scope) => deps.requestAuth.getAuthStatus(scope),
     getFocusedMainWindow: () => core.windows.registry.getFocusedMainWindow(),
     getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
-    switchWindowAccount: deps.windows.switchWindowAccount,
-    notifyWindowAuthChanged: (win, status, owner) => deps.notifyWindowAuthChanged(win, status, owner),
+    replaceAccountWindowsForContext: accountWindows.replaceAccountWindowsForContext,
     broadcastListChanged: (context) => void deps.sync.broadcastAccountListChanged(context),
     overlay: {
       openModal: (win, type, props) =>

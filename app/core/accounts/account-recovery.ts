@@ -70,13 +70,16 @@ export interface AccountRecoveryDeps {
   getAuthStatus(scope?: AuthScope): Promise<AuthStatus>;
   getFocusedMainWindow(): ShellWindow | null;
   getAllMainWindows(): readonly ShellWindow[];
-  /** Moves a window to another account with its tabs; false when it could not. */
-  switchWindowAccount(win: ShellWindow, next: AccountContext): boolean;
-  notifyWindowAuthChanged(
-    win: ShellWindow | null,
+  /**
+   * Gives the windows of the old account (or the fallback window) to the next one, telling each the
+   * status; answers how many moved.
+   */
+  replaceAccountWindowsForContext(
+    oldContext: AccountContext | null,
+    next: AccountContext,
+    fallbackWindow: ShellWindow | null,
     status: AuthStatus,
-    settingsOwnerUid?: string | null,
-  ): void;
+  ): number;
   broadcastListChanged(context: AccountContext): void;
   overlay: {
     openModal(win: ShellWindow, type: string, props: Record<string, unknown>): string | null;
@@ -113,12 +116,6 @@ export function createAccountRecovery(deps: AccountRecoveryDeps) {
     return stored?.kind === 'online' && stored.reauthRequiredAt !== undefined ? stored : null;
   }
 
-  function windowsOfUid(uid: string): ShellWindow[] {
-    return deps
-      .getAllMainWindows()
-      .filter((win) => live(win) && registry.getAccountContextByWindow(win)?.uid === uid);
-  }
-
   async function recoverExpiredWindows(uid: string, wasDefault: boolean): Promise<void> {
     // The window that had the focus when the account expired decides the mode.
     const focused = deps.getFocusedMainWindow();
@@ -130,13 +127,7 @@ export function createAccountRecovery(deps: AccountRecoveryDeps) {
       const local = await registry.ensureLocalAccountContext();
       if (wasDefault) deps.markAccountActiveAfterAuth(local);
       const status = await deps.getAuthStatus(local);
-      let rebound = 0;
-      for (const win of windowsOfUid(uid)) {
-        if (!deps.switchWindowAccount(win, local)) continue;
-        rebound += 1;
-        deps.notifyWindowAuthChanged(win, status, uid);
-      }
-      if (rebound === 0) deps.notifyWindowAuthChanged(null, status, uid);
+      const rebound = deps.replaceAccountWindowsForContext(expired, local, null, status);
       deps.broadcastListChanged(local);
       const account = storedRecoveryAccount(uid);
       if (!account) return;
@@ -299,9 +290,12 @@ export function createAccountRecovery(deps: AccountRecoveryDeps) {
   ): Promise<void> {
     const status = await deps.getAuthStatus(context);
     if (options.makeDefault) {
-      if (options.reuseOwner && live(owner) && deps.switchWindowAccount(owner, context)) {
+      if (
+        options.reuseOwner &&
+        live(owner) &&
+        deps.replaceAccountWindowsForContext(null, context, owner, status) > 0
+      ) {
         deps.markAccountActiveAfterAuth(context);
-        deps.notifyWindowAuthChanged(owner, status);
       } else {
         deps.openOrFocusAccountWindow(context);
       }
