@@ -6,11 +6,13 @@
 
 import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent } from '../platform/shell/types.ts';
+import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
@@ -47,7 +49,6 @@ import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
-import { createUnbuiltSecondPasswordService } from './unbuilt/second-password-service.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
@@ -141,9 +142,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     docsCgiFetch: transport.services.docsCgiFetch,
     proxySettings: transport.services.proxyPort,
   });
+  // One account at a time runs a second-password challenge; its saved windows wait for the end.
+  const challengeSlot = createSecondPasswordChallengeSlot();
   const windows = add('windows', () =>
     composeWindows(ctx, {
       accountIndex,
+      isSecondPasswordChallengeBlocking: challengeSlot.isSecondPasswordChallengeBlocking,
       openDocsEngine: (account) => docsListEngines.openForAccount(account),
       transport: transport.services,
       lifecycle: windowQuit.port,
@@ -241,17 +245,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       }
     },
   });
-  add('identity', () =>
+  const identity = add('identity', () =>
     composeIdentity(ctx, {
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
       caches: loginStatus.services.caches,
       docsCgiFetch: transport.services.docsCgiFetch,
       login: core.login,
-      secondPasswordService: createUnbuiltSecondPasswordService(unbuiltLog),
+      synchronizeDocsSessionCookieHeader: (session) =>
+        loginStatus.services.cookieHeader.synchronizeDocsSessionCookieHeader(session),
     }),
   );
-  add('doc-list', () =>
+  const docList = add('doc-list', () =>
     composeDocList(ctx, {
       core,
       engines: docsListEngines,
@@ -260,6 +265,32 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
       startLoginRedirect: () => core.login.openLoginWindow({ allowGuest: false }),
+    }),
+  );
+  add('account-switching', () =>
+    composeAccountSwitching(ctx, {
+      core,
+      accounts: core.accounts,
+      accountWindows: core.accountWindows,
+      accountIndex,
+      login: core.login,
+      requestAuth: loginStatus.services.requestAuth,
+      caches: loginStatus.services.caches,
+      readAccountMembershipSnapshot: (context) =>
+        identity.services.profiles.readAccountMembershipSnapshot(context),
+      sync: docList.services.sync,
+      settingsWindow: noSettingsWindow,
+      windows: windows.services,
+      notifyWindowAuthChanged: core.notifyWindowAuthChanged,
+      // The menus are composed later; a rebuild asked for before then has nothing to rebuild.
+      scheduleNativeMenuRefresh: () => menus.services.systemMenus.scheduleNativeMenuRefresh(),
+      renewal: loginStatus.services.renewal,
+      setLoginTicketExpiryHandlers: loginStatus.services.setLoginTicketExpiryHandlers,
+      challengeSlot,
+      identity: identity.services,
+      saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
+      // Lost local previews are not built: no window keeps one.
+      lostLocalPreview: () => false,
     }),
   );
   const settings = add('settings', () =>
@@ -383,6 +414,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'crash',
           'shell-verbs',
           'doc-list',
+          'account-switching',
           'surface-groups',
           'page-periphery',
         ]),

@@ -16,6 +16,11 @@ import type { ServiceContext } from './context.ts';
 import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
+import {
+  matchesSecondPassword,
+  readSentSecurityCode,
+  setUserSecondPassword,
+} from './roles/docs/account-security.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
@@ -192,6 +197,31 @@ export function createControlListener(options: ControlListenerOptions) {
         if (!ctx.store.setSecondPassword(uid, set)) return refuse(404, 'unknown_user');
         log.info({ uid, set }, 'second password switched');
         return ok({ uid, set });
+      }
+      case 'POST /__standin/security/second-password': {
+        // A six-digit password turns it on (with the default questions), null turns it off.
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const password = readField(body, 'password');
+        const answers = readField(body, 'answers');
+        if (!uid || (password !== null && (typeof password !== 'string' || !/^\d{6}$/.test(password))))
+          return refuse(400, 'invalid_request');
+        const list = Array.isArray(answers)
+          ? answers.filter((entry) => typeof entry === 'string')
+          : undefined;
+        if (!setUserSecondPassword(ctx, uid, password as string | null, list))
+          return refuse(404, 'unknown_user');
+        log.info({ uid, set: password !== null }, 'second password set');
+        return ok({ uid, set: password !== null });
+      }
+      case 'GET /__standin/security/codes': {
+        const uid = normalizeText(query.get('uid'), UID);
+        return uid ? ok({ code: readSentSecurityCode(ctx, uid) }) : refuse(400, 'invalid_request');
+      }
+      case 'POST /__standin/security/check-password': {
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const password = readField(body, 'password');
+        if (!uid || typeof password !== 'string') return refuse(400, 'invalid_request');
+        return ok({ matches: matchesSecondPassword(ctx, uid, password) });
       }
       case 'POST /__standin/sendpc': {
         const uid = normalizeText(readField(body, 'uid'), UID);
