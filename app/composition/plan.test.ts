@@ -49,6 +49,7 @@ describe('the composition plan on the memory shell', () => {
       'shell-verbs',
       'transfer',
       'offline-resources',
+      'offline-data',
       'addons',
       'agent-host',
       'surface-groups',

@@ -30,6 +30,7 @@ import { composeLocalDocs } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
+import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
 import { composeRuntime } from './runtime.ts';
@@ -268,6 +269,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
+  add('offline-data', () => composeOfflineData(ctx, { core }));
   const addons = add('addons', () => composeAddons(ctx, { core }));
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),
@@ -324,6 +326,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'shell-verbs',
           'doc-list',
           'surface-groups',
+          'offline-data',
         ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
