@@ -1,4 +1,15 @@
 // What other subsystems may use of offline data and recovery.
+
+export {
+  assertDownloadDiskSpace,
+  assertDownloadSizeLimit,
+  DEFAULT_MINIMUM_FREE_BYTES,
+  DownloadCapacityError,
+  type DownloadCapacityPolicy,
+  prepareDownloadCapacityGuard,
+  readAvailableBytes,
+  resolveDownloadCapacityPolicy,
+} from './download-capacity.ts';
 export { type LegacyActivationWaitOptions, waitForLegacyActivation } from './legacy-activation-wait.ts';
 export {
   type NativeDatabaseIpcOptions,
@@ -24,3 +35,27 @@ export {
   offlineErrorLogFields,
   parseOfflineDocumentIdentity,
 } from './offline-identity.ts';
+export {
+  createPdfCache,
+  GLOBAL_PAD_ID_ALIAS_PREFIX,
+  isPdfCacheTempFile,
+  matchesPdfCacheFile,
+  PDF_CACHE_DIR,
+  PDF_CACHE_MAX_BYTES,
+  type PdfCache,
+  type PdfCacheAccount,
+  type PdfDownloadSource,
+  type ProtectedPdfCleanupIdentity,
+  pdfCachePath,
+  pdfDocumentId,
+} from './pdf-cache.ts';
+export {
+  createPdfCacheHook,
+  invokeWorkerPdfCache,
+  type PdfCacheHook,
+  type PdfCacheHookCall,
+  verifyWorkerPdfCache,
+  type WorkerCacheTask,
+  type WorkerPdfAnswer,
+  type WorkerPdfCacheContext,
+} from './pdf-cache-worker.ts';

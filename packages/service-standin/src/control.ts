@@ -17,6 +17,7 @@ import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
+import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
@@ -88,6 +89,12 @@ export function createControlListener(options: ControlListenerOptions) {
     switch (key) {
       case 'GET /__standin/health':
         return ok({ time: ctx.clock() });
+      case 'GET /__standin/pdf': {
+        // What a PDF document's file is, so a test can compare what a client stored.
+        const id = normalizeText(query.get('padId'), { max: 64 });
+        const file = id ? pdfFileOf(ctx, id) : null;
+        return file ? ok({ sha256: file.sha256, size: file.bytes.length }) : refuse(404, 'unknown_pdf');
+      }
       case 'POST /__standin/seed': {
         const name = normalizeText(readField(body, 'name'), { max: 32 }) ?? 'demo';
         const seed = SEEDS.get(name);

@@ -51,6 +51,7 @@ import {
 import { createOnlineDocument } from './online-create.ts';
 import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
+import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
 import {
   consumeLoginCode,
   gildoUserInfo,
@@ -102,6 +103,12 @@ export const DOCS_ROUTES: readonly Route[] = [
     roles: ['docs', 'saas'],
     handle: (_ctx, request, found: { tool: string }) =>
       htmlAnswer(200, renderToolkitPage(found.tool, request.url.searchParams)),
+  },
+  {
+    method: 'GET',
+    match: parsePdfFilePath,
+    roles: ['docs'],
+    handle: (ctx, request, found) => pdfFile(ctx, request, found.id),
   },
   {
     method: 'GET',
