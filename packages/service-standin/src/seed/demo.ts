@@ -180,7 +180,9 @@ export function seedDemo(store: Store): SeedSummary {
   // The PDF documents were last opened before all the others, so the lists' first pages stay as they were.
   for (const [index, id] of DEMO_PDF_DOCUMENTS.entries()) {
     if (!marks.has(id))
-      store.setMarks(DEMO_PERSONAL_UID, id, { accessedAt: now - (DEMO_BULK_DOCUMENTS + 1 + index) * HOUR_MS });
+      store.setMarks(DEMO_PERSONAL_UID, id, {
+        accessedAt: now - (DEMO_BULK_DOCUMENTS + 1 + index) * HOUR_MS,
+      });
   }
   // One quick-access entry, so that the top list has something to show.
   if (!marks.has(DEMO_QUICK_ACCESS_ID))
