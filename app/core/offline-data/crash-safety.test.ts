@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { type BuildOptions, build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../test/fixtures/standin-bundle.ts';
 import { loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
@@ -16,7 +16,7 @@ beforeAll(async () => {
   const { nodeBundleOptions } = (await import(
     new URL('../../../scripts/externals.mjs', import.meta.url).href
   )) as {
-    nodeBundleOptions(root: string, entry: string, outfile: string): Record<string, unknown>;
+    nodeBundleOptions(root: string, entry: string, outfile: string): BuildOptions;
   };
   // The bundle sits inside the project so that it finds the installed packages.
   const cache = join(projectRoot, 'node_modules', '.cache');
