@@ -202,7 +202,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       secondPasswordService: createUnbuiltSecondPasswordService(unbuiltLog),
     }),
   );
-  add('doc-list', () =>
+  const docList = add('doc-list', () =>
     composeDocList(ctx, {
       core,
       engines: docsListEngines,
@@ -269,7 +269,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
-  add('offline-data', () => composeOfflineData(ctx, { core }));
+  add('offline-data', () =>
+    composeOfflineData(ctx, {
+      core,
+      engineOf: (context) => docsListEngines.engineOf(context),
+      announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+    }),
+  );
   const addons = add('addons', () => composeAddons(ctx, { core }));
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),

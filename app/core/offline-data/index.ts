@@ -1,6 +1,12 @@
 // What other subsystems may use of offline data and recovery.
 
 export {
+  createDocumentDataVersionRegistry,
+  type DocumentIdentityOfAddress,
+  detailCategory,
+  documentIdentity,
+} from './document-data-versions.ts';
+export {
   assertDownloadDiskSpace,
   assertDownloadSizeLimit,
   DEFAULT_MINIMUM_FREE_BYTES,
@@ -11,6 +17,13 @@ export {
   resolveDownloadCapacityPolicy,
 } from './download-capacity.ts';
 export { type LegacyActivationWaitOptions, waitForLegacyActivation } from './legacy-activation-wait.ts';
+export {
+  type CleanupListEngine,
+  createManualOfflineCleanup,
+  type LegacyCacheCleanupOwner,
+  type ManualCleanupDocument,
+  type ManualOfflineCleanupDeps,
+} from './manual-offline-cleanup.ts';
 export {
   type NativeDatabaseIpcOptions,
   type NativeDatabaseReply,
