@@ -99,6 +99,13 @@ function fromBeginAnswer(answer: LegacyNativeBeginAnswer): JsapiResult {
   });
 }
 
+/** A page database answer; a failure also carries the core's message, such as "page is unavailable". */
+function fromDatabaseAnswer(answer: LegacyNativeBeginAnswer): JsapiResult {
+  const result = fromBeginAnswer(answer);
+  if (!answer.ok && typeof answer.error === 'string') result.msg = answer.error.slice(0, 200);
+  return result;
+}
+
 /** Only the projected first group crosses, and only within the inline budget. */
 export function prepareDetailExportRequest(apiName: string, argument: unknown): unknown {
   const raw = { apiName, args: [argument] };
