@@ -66,6 +66,7 @@ export interface ClientServices {
   readonly menus: MenuWiring;
   readonly shellVerbs: ShellVerbsModule['services'];
   readonly toasts: ToastServices<AccountContext>;
+  readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
 }
 
 export interface ComposedPlan {
@@ -269,7 +270,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
-  add('offline-data', () =>
+  const offlineData = add('offline-data', () =>
     composeOfflineData(ctx, {
       core,
       engineOf: (context) => docsListEngines.engineOf(context),
@@ -347,6 +348,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       menus: menus.services,
       shellVerbs: shellVerbs.services,
       toasts,
+      offlineData: offlineData.services,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -127,7 +127,7 @@ export function createPayloadFamilies(ipc: BridgePageIpc, clock: BeginClock = de
     if (name !== NATIVE_DATABASE_REQUEST_API) return undefined;
     return ipc
       .invoke(IpcChannels.DocsNativeDatabaseRequest, argument)
-      .then((raw) => fromBeginAnswer(asAnswer(raw)));
+      .then((raw) => fromDatabaseAnswer(asAnswer(raw)));
   };
   const exportCall: JsapiFamily = (name, argument) => {
     if (!DETAIL_DOWNLOAD_BRIDGE_API_NAMES.includes(name)) return undefined;

@@ -10,7 +10,11 @@ import {
 } from './editor-assets.ts';
 import { EDITOR_SCRIPT } from './editor-script.ts';
 import { escapeHtml, scriptJson } from './html.ts';
-import { OFFLINE_DATA_PANEL_HTML, OFFLINE_DATA_PANEL_SCRIPT, OFFLINE_DATA_PANEL_STYLE } from './offline-data-panel.ts';
+import {
+  OFFLINE_DATA_PANEL_HTML,
+  OFFLINE_DATA_PANEL_SCRIPT,
+  OFFLINE_DATA_PANEL_STYLE,
+} from './offline-data-panel.ts';
 
 export interface EditorPageState {
   padId: string;
