@@ -2,10 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IpcChannels, LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE } from '../../../packages/shared/src/index.ts';
+import {
+  IpcChannels,
+  LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE,
+} from '../../../packages/shared/src/index.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { invokeLegacyNativeDatabaseBegin } from '../../bridges/doc-page/payload-families.ts';
+import { loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
 import { createPageDatabaseEngine } from '../../platform/native/page-db/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { BridgePageIpc, ShellView } from '../../platform/shell/types.ts';
@@ -17,7 +21,6 @@ import {
   createAccountStore,
   type StoredAccount,
 } from '../accounts/index.ts';
-import { loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
 import { ANY_PAGE } from '../contracts/index.ts';
 import { registerNativeDatabaseIpc } from './native-database-ipc.ts';
 import { resolveDatabasePath } from './native-database-path.ts';
@@ -26,7 +29,11 @@ import { createNativeDatabaseRegistry, type NativeDatabaseRegistry } from './nat
 const DOC = 'https://docs.zelmo.com/doc/DemoDoc0001';
 const OTHER_DOC = 'https://docs.zelmo.com/sheet/DemoSheet0001';
 const DB = 'VelorinDocs';
-const INIT = { command: 'init', dbName: DB, table: [{ tableName: 'PadInfo', keyName: 'key', indexs: ['uid'] }] };
+const INIT = {
+  command: 'init',
+  dbName: DB,
+  table: [{ tableName: 'PadInfo', keyName: 'key', indexs: ['uid'] }],
+};
 
 let dir: string;
 let shell: MemoryShell;
@@ -92,7 +99,9 @@ function keysIn(context: AccountContext): string[] {
   const Database = loadBetterSqlite3();
   const db = new Database(resolveDatabasePath(context.dataDir, DB), { readonly: true });
   try {
-    return (db.prepare('SELECT key FROM PadInfo ORDER BY key').all() as { key: string }[]).map((row) => row.key);
+    return (db.prepare('SELECT key FROM PadInfo ORDER BY key').all() as { key: string }[]).map(
+      (row) => row.key,
+    );
   } finally {
     db.close();
   }
@@ -114,7 +123,9 @@ describe('the page database channel', () => {
     const begun = await ask(ipc, { command: 'beginTransaction', dbase: DB });
     expect(begun).toMatchObject({ ok: true });
     expect(await ask(ipc, update(begun.data, 'k1'))).toMatchObject({ ok: true });
-    expect(await ask(ipc, { command: 'commitTransaction', dbName: DB, transaction: begun.data })).toMatchObject({ ok: true });
+    expect(
+      await ask(ipc, { command: 'commitTransaction', dbName: DB, transaction: begun.data }),
+    ).toMatchObject({ ok: true });
     expect(keysIn(context)).toEqual(['k1']);
   });
 
@@ -122,8 +133,22 @@ describe('the page database channel', () => {
     ['a frame inside the page', 'u1', {}, DOC, true, 'invalid_sender'],
     ['an enterprise account', 'u2', { uidSource: 15 }, DOC, false, 'offline_capability_disabled'],
     ['a workplace-chat account', 'u3', { loginType: 3 }, DOC, false, 'offline_capability_disabled'],
-    ['a page that is no offline document', 'u1', {}, 'https://docs.zelmo.com/mind/DemoMind0001', false, 'offline_document_context_unavailable'],
-    ['a page on another host', 'u1', {}, 'https://saas.zelmo.com/doc/DemoDoc0001', false, 'offline_document_context_unavailable'],
+    [
+      'a page that is no offline document',
+      'u1',
+      {},
+      'https://docs.zelmo.com/mind/DemoMind0001',
+      false,
+      'offline_document_context_unavailable',
+    ],
+    [
+      'a page on another host',
+      'u1',
+      {},
+      'https://saas.zelmo.com/doc/DemoDoc0001',
+      false,
+      'offline_document_context_unavailable',
+    ],
   ])('refuses %s', async (_name, uid, extra, url, subframe, code) => {
     const context = await account(uid, extra);
     const page = await pageOf(context, url);
@@ -135,7 +160,9 @@ describe('the page database channel', () => {
     const context = await account('u1');
     const { ipc } = await pageOf(context);
     await ask(ipc, INIT);
-    expect(await ask(ipc, { command: 'beginTransaction', dbName: 'Other' })).toMatchObject({ errorCode: 'unknown_database' });
+    expect(await ask(ipc, { command: 'beginTransaction', dbName: 'Other' })).toMatchObject({
+      errorCode: 'unknown_database',
+    });
     expect(await ask(ipc, { command: 'getAll', dbName: DB, tableName: 'sqlite_master' })).toMatchObject({
       errorCode: 'unknown_table',
     });
@@ -153,12 +180,15 @@ describe('the page database channel', () => {
     const begun = await ask(first.ipc, { command: 'beginTransaction', dbName: DB });
     await ask(first.ipc, update(begun.data, 'lost'));
     // Outside its transaction they wait for it to end.
-    for (let n = 0; n < 3; n += 1) void ask(first.ipc, { command: 'getAll', dbName: DB, tableName: 'PadInfo' });
+    for (let n = 0; n < 3; n += 1)
+      void ask(first.ipc, { command: 'getAll', dbName: DB, tableName: 'PadInfo' });
     const waitingBegin = ask(second.ipc, { command: 'beginTransaction', dbName: DB });
     await until(() => (database.queueOf(context.dataDir)?.pendingCount ?? 0) === 4, 'the queued requests');
     await first.view.loadURL(OTHER_DOC);
     const failures = () =>
-      logger.records.filter((r) => r.message === 'native database request failed' && r.fields.reason === 'owner_unavailable');
+      logger.records.filter(
+        (r) => r.message === 'native database request failed' && r.fields.reason === 'owner_unavailable',
+      );
     await until(() => failures().length === 3, 'three released requests');
     const other = await waitingBegin;
     expect(other).toMatchObject({ ok: true });
@@ -190,7 +220,9 @@ describe('the page database channel', () => {
     const second = await pageOf(context, OTHER_DOC);
     await ask(first.ipc, INIT);
     const begun = await ask(first.ipc, { command: 'beginTransaction', dbName: DB });
-    expect(await ask(second.ipc, { command: 'getAll', dbName: DB, tableName: 'PadInfo', transaction: begun.data })).toEqual({
+    expect(
+      await ask(second.ipc, { command: 'getAll', dbName: DB, tableName: 'PadInfo', transaction: begun.data }),
+    ).toEqual({
       ok: false,
       error: 'transaction is unavailable',
       errorCode: 'transaction_unavailable',
@@ -203,8 +235,16 @@ describe('the page database channel', () => {
     let monotonic = 0;
     // The answer comes back after the page's limit: the bridge's clock moves on while it waits.
     const clock = { wallNow: () => Date.now(), monotonicNow: () => (monotonic += 11_000) };
-    const answer = await invokeLegacyNativeDatabaseBegin(ipc, { command: 'beginTransaction', dbName: DB }, clock);
-    expect(answer).toMatchObject({ ok: false, hasHandled: true, errorCode: LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE });
+    const answer = await invokeLegacyNativeDatabaseBegin(
+      ipc,
+      { command: 'beginTransaction', dbName: DB },
+      clock,
+    );
+    expect(answer).toMatchObject({
+      ok: false,
+      hasHandled: true,
+      errorCode: LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE,
+    });
     await until(() => database.queueOf(context.dataDir)?.activeTransaction === null, 'the rolled back begin');
     const again = await invokeLegacyNativeDatabaseBegin(ipc, { command: 'beginTransaction', dbName: DB });
     expect(again).toMatchObject({ ok: true, legacyNativeBeginScope: expect.any(String) });
@@ -231,7 +271,12 @@ describe('the page database channel', () => {
       startedAt: Date.now(),
       request: { command: 'beginTransaction', dbName: DB },
     });
-    const cleanup = { kind: 'legacy-native-database-begin-cleanup', scope: begun.legacyNativeBeginScope, dbName: DB, transaction: begun.data };
+    const cleanup = {
+      kind: 'legacy-native-database-begin-cleanup',
+      scope: begun.legacyNativeBeginScope,
+      dbName: DB,
+      transaction: begun.data,
+    };
     expect(await ask(second.ipc, cleanup)).toEqual({ ok: true });
     await new Promise((resolve) => setImmediate(resolve));
     expect(database.queueOf(context.dataDir)?.activeTransaction).toMatchObject({ transaction: begun.data });
@@ -245,9 +290,17 @@ describe('the page database channel', () => {
     // The databases' directory cannot be made: the engine's error names its path.
     writeFileSync(join(context.dataDir, 'native-db'), 'not a directory');
     const { ipc } = await pageOf(context);
-    expect(await ask(ipc, INIT)).toEqual({ ok: false, error: 'native database request failed', errorCode: 'request_failed' });
+    expect(await ask(ipc, INIT)).toEqual({
+      ok: false,
+      error: 'native database request failed',
+      errorCode: 'request_failed',
+    });
     const record = logger.records.find((r) => r.message === 'native database request failed');
-    expect(record?.fields).toMatchObject({ command: 'init', errorName: 'Error', errorCode: expect.stringMatching(/^E[A-Z]+$/) });
+    expect(record?.fields).toMatchObject({
+      command: 'init',
+      errorName: 'Error',
+      errorCode: expect.stringMatching(/^E[A-Z]+$/),
+    });
     expect(JSON.stringify(record)).not.toContain(dir);
   });
 });

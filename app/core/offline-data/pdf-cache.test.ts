@@ -182,6 +182,18 @@ describe('PDF cache downloads', () => {
     expect((await cache.readPdfCache(path)).length).toBe(16);
   });
 
+  it.each([
+    ['a directory', (path: string) => mkdirSync(path)],
+    ['a symbolic link to a file', (path: string) => symlinkSync(join(root, 'elsewhere.pdf'), path)],
+  ])('refuses to read %s in place of a cache file', async (_name, make) => {
+    writeFileSync(join(root, 'elsewhere.pdf'), '%PDF-1.4');
+    const cache = createPdfCache();
+    const path = pdfCachePath(dir, PDF);
+    await cache.prepareDirectory(path);
+    make(path);
+    expect(await failureOf(cache.readPdfCache(path))).toMatchObject({ code: 'pdf_cache_invalid_body' });
+  });
+
   it('aborts a running download when the file is removed, and leaves no file', async () => {
     const cache = createPdfCache();
     const path = pdfCachePath(dir, PDF);

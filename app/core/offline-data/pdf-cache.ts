@@ -4,6 +4,7 @@
  * strictly in order, and a newer one aborts a download still running for that file.
  */
 import { createHash, randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -13,6 +14,7 @@ import {
   DEFAULT_SERVICE_HOSTS,
   padIdFromDocsSecretId,
   parseAbsoluteUrl,
+  readField,
   type ServiceHosts,
 } from '../../../packages/shared/src/index.ts';
 import { codedError } from '../contracts/index.ts';
@@ -125,7 +127,14 @@ export function createPdfCache(options: PdfCacheOptions = {}) {
   }
 
   async function readPdfCache(path: string): Promise<Buffer> {
-    const handle = await open(path, 'r');
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      // A link in place of the file is not followed: the cache reads only its own files.
+      handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch (error) {
+      if (readField(error, 'code') === 'ELOOP') throw codedError('pdf_cache_invalid_body');
+      throw error;
+    }
     try {
       const stats = await handle.stat();
       if (!stats.isFile()) throw codedError('pdf_cache_invalid_body');
