@@ -177,11 +177,12 @@ export function seedDemo(store: Store): SeedSummary {
     if (!marks.has(document.id))
       store.setMarks(DEMO_PERSONAL_UID, document.id, { accessedAt: now - accessedAgoMs });
   }
-  // The PDF documents were last opened before all the others, so the lists' first pages stay as they were.
+  // The PDF documents were last opened just before the oldest bulk document, so the lists' first
+  // pages and their last row stay as they were.
   for (const [index, id] of DEMO_PDF_DOCUMENTS.entries()) {
     if (!marks.has(id))
       store.setMarks(DEMO_PERSONAL_UID, id, {
-        accessedAt: now - (DEMO_BULK_DOCUMENTS + 1 + index) * HOUR_MS,
+        accessedAt: now - (DEMO_BULK_DOCUMENTS - 1 + (index + 1) / 4) * HOUR_MS,
       });
   }
   // One quick-access entry, so that the top list has something to show.

@@ -44,8 +44,7 @@ export function writeTitlePdf(title: string): Buffer {
 /** The file of a personal PDF document and its digest, or null. */
 export function pdfFileOf(ctx: ServiceContext, id: string): { bytes: Buffer; sha256: string } | null {
   const document = ctx.store.getDocument(id);
-  if (!document || document.kind !== 'pdf' || ctx.store.getUser(document.ownerUid)?.kind !== 'personal')
-    return null;
+  if (document?.kind !== 'pdf' || ctx.store.getUser(document.ownerUid)?.kind !== 'personal') return null;
   const bytes = writeTitlePdf(`${document.title} ${document.id}`);
   return { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
