@@ -18,6 +18,24 @@ export {
 } from './download-capacity.ts';
 export { type LegacyActivationWaitOptions, waitForLegacyActivation } from './legacy-activation-wait.ts';
 export {
+  canonicalJson,
+  compensateImportedBundle,
+  createLegacyDatabaseReader,
+  type DocumentBundle,
+  documentIdentityWhere,
+  inspectImportedBundle,
+  type LegacyDatabaseReader,
+  type LegacyDocumentIdentity,
+  LegacyOfflineValidationError,
+  type LegacySqliteDatabase,
+  normalizePrimaryCategory,
+  type OpenLegacySqlite,
+  parsePadInfo,
+  parseRecord,
+  sameRecordSet,
+  slideGlobalPadIdFromSecretId,
+} from './legacy-databases.ts';
+export {
   type CleanupListEngine,
   createManualOfflineCleanup,
   type LegacyCacheCleanupOwner,
@@ -41,6 +59,19 @@ export {
   type NativeDatabaseTiming,
 } from './native-database-queue.ts';
 export { normalizePageDatabaseRequest } from './native-database-request.ts';
+export {
+  applyOfflineTrustPolicy,
+  DEFAULT_CAPTURE_MAX_TOTAL_BYTES,
+  type EffectiveOfflineConfig,
+  type OfflineCaptureBlock,
+  type OfflineCategoryEntry,
+  type OfflineConfigCandidate,
+  type OfflineDataTarget,
+  type OfflineTrustPolicy,
+  parseCapture,
+  parseCategory,
+  parseDataTarget,
+} from './offline-config.ts';
 export {
   type OfflineDocumentIdentity,
   type OfflineErrorLogFields,
