@@ -36,6 +36,15 @@ export {
   slideGlobalPadIdFromSecretId,
 } from './legacy-databases.ts';
 export {
+  isOfflineDocumentIdentityRequest,
+  type LegacyPwaCacheMetadata,
+  type LegacyPwaMetadataProjection,
+  OFFLINE_CREATE_CATEGORIES,
+  type OfflineCreateUploadedReport,
+  parseOfflineCreateUploadedOperation,
+  persistLegacyPwaMetadata,
+} from './legacy-pwa-cache.ts';
+export {
   type CleanupListEngine,
   createManualOfflineCleanup,
   type LegacyCacheCleanupOwner,
