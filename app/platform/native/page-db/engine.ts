@@ -19,6 +19,8 @@ import {
 import { type EngineDatabase, type EngineStatement, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
 
 interface TableLayout {
+  /** The table's own name: SQL text is built from these constants, never from what a page sent. */
+  readonly name: string;
   readonly key: string;
   /** Plain columns beside the key, each repeating a field of the value. */
   readonly columns: readonly string[];
@@ -29,15 +31,18 @@ export const PAGE_DATABASE_LAYOUT: ReadonlyMap<string, ReadonlyMap<string, Table
   [
     'VelorinDocs',
     new Map<string, TableLayout>([
-      ['PadInfo', { key: 'key', columns: ['uid', 'secretId', 'globalPadId'] }],
-      ['DocumentData', { key: 'key', columns: ['uid', 'secretId', 'globalPadId'] }],
-      ['OfflineData', { key: 'key', columns: ['uid', 'secretId', 'globalPadId', 'type'] }],
-      ['brazen_db_schema_table', { key: 'key', columns: [] }],
+      ['PadInfo', { name: 'PadInfo', key: 'key', columns: ['uid', 'secretId', 'globalPadId'] }],
+      ['DocumentData', { name: 'DocumentData', key: 'key', columns: ['uid', 'secretId', 'globalPadId'] }],
+      [
+        'OfflineData',
+        { name: 'OfflineData', key: 'key', columns: ['uid', 'secretId', 'globalPadId', 'type'] },
+      ],
+      ['brazen_db_schema_table', { name: 'brazen_db_schema_table', key: 'key', columns: [] }],
     ]),
   ],
   [
     'VelorinDocsSlidePersistent',
-    new Map<string, TableLayout>([['PersistentStore', { key: 'id', columns: [] }]]),
+    new Map<string, TableLayout>([['PersistentStore', { name: 'PersistentStore', key: 'id', columns: [] }]]),
   ],
 ]);
 
@@ -161,12 +166,13 @@ export function createPageDatabaseEngine(options: PageDatabaseEngineOptions): Na
         throw refuse('invalid_request', 'unknown index column');
       const columns = layout.columns.map((column) => `${quote(column)} TEXT`).join(', ');
       plan.push(
-        `CREATE TABLE IF NOT EXISTS ${quote(spec.tableName)} (${quote(layout.key)} TEXT PRIMARY KEY NOT NULL${columns ? `, ${columns}` : ''}, "_value" TEXT NOT NULL)`,
+        `CREATE TABLE IF NOT EXISTS ${quote(layout.name)} (${quote(layout.key)} TEXT PRIMARY KEY NOT NULL${columns ? `, ${columns}` : ''}, "_value" TEXT NOT NULL)`,
       );
-      for (const column of new Set(spec.indexs)) {
+      for (const asked of new Set(spec.indexs)) {
+        const column = known.find((name) => name === asked) as string;
         if (column === layout.key) continue;
         plan.push(
-          `CREATE INDEX IF NOT EXISTS ${quote(`${spec.tableName}_by_${column}`)} ON ${quote(spec.tableName)} (${quote(column)})`,
+          `CREATE INDEX IF NOT EXISTS ${quote(`${layout.name}_by_${column}`)} ON ${quote(layout.name)} (${quote(column)})`,
         );
       }
     }
@@ -184,10 +190,11 @@ export function createPageDatabaseEngine(options: PageDatabaseEngineOptions): Na
     const parts: string[] = [];
     const params: ConditionValue[] = [];
     for (const condition of conditions) {
-      if (!known.includes(condition.column)) throw refuse('invalid_request', 'unknown condition column');
+      const column = known.find((name) => name === condition.column);
+      if (column === undefined) throw refuse('invalid_request', 'unknown condition column');
       if (condition.type === CONDITION_EQUALS) {
         if (Array.isArray(condition.value)) throw refuse('invalid_request', 'invalid condition value');
-        parts.push(`${quote(condition.column)} = ?`);
+        parts.push(`${quote(column)} = ?`);
         params.push(condition.value);
       } else if (condition.type === CONDITION_ONE_OF) {
         const values = condition.value;
@@ -195,7 +202,7 @@ export function createPageDatabaseEngine(options: PageDatabaseEngineOptions): Na
           throw refuse('invalid_request', 'invalid condition value');
         // An empty list matches nothing, as "one of no values" should.
         if (values.length === 0) parts.push('0');
-        else parts.push(`${quote(condition.column)} IN (${values.map(() => '?').join(', ')})`);
+        else parts.push(`${quote(column)} IN (${values.map(() => '?').join(', ')})`);
         params.push(...values);
       }
     }
@@ -211,7 +218,7 @@ export function createPageDatabaseEngine(options: PageDatabaseEngineOptions): Na
     const where = whereClause(layout, record.where?._conditions ?? []);
     const rows = prepared(
       record.dbName,
-      `SELECT "_value" FROM ${quote(record.tableName as string)}${where.sql} ORDER BY ${quote(layout.key)} LIMIT ${limits.maxRows + 1}`,
+      `SELECT "_value" FROM ${quote(layout.name)}${where.sql} ORDER BY ${quote(layout.key)} LIMIT ${limits.maxRows + 1}`,
     ).all(...where.params) as { _value: string }[];
     if (rows.length > limits.maxRows) throw refuse('too_many_rows', 'too many rows');
     return rows.map((row) => JSON.parse(row._value) as unknown);
@@ -234,7 +241,7 @@ export function createPageDatabaseEngine(options: PageDatabaseEngineOptions): Na
     const names = [...columns, '_value'].map(quote);
     prepared(
       record.dbName,
-      `INSERT INTO ${quote(record.tableName as string)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT(${quote(layout.key)}) DO UPDATE SET ${names
+      `INSERT INTO ${quote(layout.name)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT(${quote(layout.key)}) DO UPDATE SET ${names
         .slice(1)
         .map((name) => `${name} = excluded.${name}`)
         .join(', ')}`,
@@ -248,9 +255,8 @@ export function createPageDatabaseEngine(options: PageDatabaseEngineOptions): Na
     // A delete without a condition would empty the table: a page must say which rows.
     if (conditions.length === 0) throw refuse('invalid_request', 'delete needs a condition');
     const where = whereClause(layout, conditions);
-    return prepared(record.dbName, `DELETE FROM ${quote(record.tableName as string)}${where.sql}`).run(
-      ...where.params,
-    ).changes;
+    return prepared(record.dbName, `DELETE FROM ${quote(layout.name)}${where.sql}`).run(...where.params)
+      .changes;
   }
 
   function begin(record: PageDatabaseRequest): TransactionId {
