@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import {
   DEFAULT_SERVICE_HOSTS,
@@ -10,8 +10,10 @@ import {
   serviceOrigin,
 } from '../../../packages/shared/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
+import type { DocsListEngineContract } from '../contracts/index.ts';
 import { resolveDownloadCapacityPolicy } from './download-capacity.ts';
 import {
   createPdfCache,
@@ -278,11 +280,20 @@ describe('PDF cache directory', () => {
 
 describe('aged protected PDF entries', () => {
   const identity = { secretId: 'DsecretOne', globalPadId: '300000000$abc' };
-  const accountWith = (known: Map<string, typeof identity>) => ({
-    dataDir: dir,
-    docsEngine: { getLegacyPwaProtectedPdfCleanupIdentity: (padId: string) => known.get(padId) ?? null },
-  });
   const fileName = pdfCachePath('', identity.secretId).split('/').pop() as string;
+  const engines: DocsListEngineContract[] = [];
+  afterEach(() => {
+    for (const engine of engines.splice(0)) engine.dispose();
+  });
+
+  /** An account whose real list engine protects the pad id "abc". */
+  async function protectedAccount() {
+    const module = createDocsListEngineModule({ callbacks: { http: () => {} } });
+    const engine = await module.open({ dataDir: join(dir, 'list') });
+    engines.push(engine);
+    engine.setLegacyPwaProtectedPdfCleanupIdentity('abc', identity);
+    return { dataDir: dir, docsEngine: engine };
+  }
 
   it.each([
     ['the global pad id prefix alone', GLOBAL_PAD_ID_ALIAS_PREFIX, 'pdf_cache_document_rejected'],
@@ -294,7 +305,7 @@ describe('aged protected PDF entries', () => {
     ],
   ])('refuses %s', async (_name, alias, code) => {
     const cache = createPdfCache();
-    const account = accountWith(new Map([['abc', identity]]));
+    const account = await protectedAccount();
     expect(await failureOf(cache.clearAgedProtectedPdfCache(account, alias, fileName, never))).toMatchObject({
       code,
     });
@@ -305,7 +316,7 @@ describe('aged protected PDF entries', () => {
     const path = pdfCachePath(dir, identity.secretId);
     await cache.prepareDirectory(path);
     writeFileSync(path, '%PDF-1.4');
-    const account = accountWith(new Map([['abc', identity]]));
+    const account = await protectedAccount();
     expect(
       await failureOf(
         cache.clearAgedProtectedPdfCache(
@@ -319,6 +330,26 @@ describe('aged protected PDF entries', () => {
     const encoded = `D${Buffer.from('abc').toString('base64')}`;
     await cache.clearAgedProtectedPdfCache(account, encoded, fileName, never);
     expect(existsSync(path)).toBe(false);
+  });
+
+  it('stops when the protection ends during the removal, and keeps the file', async () => {
+    const cache = createPdfCache();
+    const path = pdfCachePath(dir, identity.secretId);
+    await cache.prepareDirectory(path);
+    writeFileSync(path, '%PDF-1.4');
+    const account = await protectedAccount();
+    let checks = 0;
+    const owner = () => {
+      // The second check comes inside the removal: the recovery has released the document by then.
+      checks += 1;
+      if (checks === 2) account.docsEngine.setLegacyPwaProtectedPdfCleanupIdentity('abc', null);
+    };
+    expect(
+      await failureOf(
+        cache.clearAgedProtectedPdfCache(account, `${GLOBAL_PAD_ID_ALIAS_PREFIX}abc`, fileName, owner),
+      ),
+    ).toMatchObject({ code: 'pdf_cache_owner_changed' });
+    expect(existsSync(path)).toBe(true);
   });
 });
 
