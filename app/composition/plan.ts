@@ -35,6 +35,7 @@ import { composeLocalDocs } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
+import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composePagePeriphery } from './page-periphery.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
@@ -72,6 +73,7 @@ export interface ClientServices {
   readonly menus: MenuWiring;
   readonly shellVerbs: ShellVerbsModule['services'];
   readonly toasts: ToastServices<AccountContext>;
+  readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
 }
 
 export interface ComposedPlan {
@@ -352,6 +354,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
+  const offlineData = add('offline-data', () =>
+    composeOfflineData(ctx, {
+      core,
+      engineOf: (context) => docsListEngines.engineOf(context),
+      announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+    }),
+  );
   const addons = add('addons', () => composeAddons(ctx, { core }));
   add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const agentHost = add('agent-host', () =>
@@ -417,6 +426,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'account-switching',
           'surface-groups',
           'page-periphery',
+          'offline-data',
         ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
@@ -431,6 +441,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       menus: menus.services,
       shellVerbs: shellVerbs.services,
       toasts,
+      offlineData: offlineData.services,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -156,6 +156,7 @@ export {
   type LoginWindowOptions,
   type LoginWindows,
 } from './login-window.ts';
+export { isPersonalOfflineAccount } from './offline-account.ts';
 export {
   createRequestAuth,
   type GetAuthStatusOptions,

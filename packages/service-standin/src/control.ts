@@ -22,6 +22,7 @@ import {
   setUserSecondPassword,
 } from './roles/docs/account-security.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
+import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import { SEEDS } from './seed/demo.ts';
@@ -95,6 +96,12 @@ export function createControlListener(options: ControlListenerOptions) {
     switch (key) {
       case 'GET /__standin/health':
         return ok({ time: ctx.clock() });
+      case 'GET /__standin/pdf': {
+        // What a PDF document's file is, so a test can compare what a client stored.
+        const id = normalizeText(query.get('padId'), { max: 64 });
+        const file = id ? pdfFileOf(ctx, id) : null;
+        return file ? ok({ sha256: file.sha256, size: file.bytes.length }) : refuse(404, 'unknown_pdf');
+      }
       case 'POST /__standin/seed': {
         const name = normalizeText(readField(body, 'name'), { max: 32 }) ?? 'demo';
         const seed = SEEDS.get(name);

@@ -56,7 +56,12 @@ export type { LoggedRequest } from './request-log.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
 export { STANDIN_SMS_CODE } from './roles/swiftsign/index.ts';
-export { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID, DEMO_QUICK_ACCESS_ID } from './seed/demo.ts';
+export {
+  DEMO_ENTERPRISE_UID,
+  DEMO_PDF_DOCUMENTS,
+  DEMO_PERSONAL_UID,
+  DEMO_QUICK_ACCESS_ID,
+} from './seed/demo.ts';
 export { PLAIN_BROWSER_PREFIX } from './server.ts';
 export { ECHO_HOST, type EchoRecord } from './test-endpoints/echo.ts';
 

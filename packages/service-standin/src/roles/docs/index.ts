@@ -103,6 +103,7 @@ import {
 } from './original-file.ts';
 import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
+import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
 import { listRevealLocation, listVersionRecord, listVersions } from './records.ts';
 import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
 import {
@@ -197,6 +198,12 @@ export const DOCS_ROUTES: readonly Route[] = [
     roles: ['docs', 'saas'],
     handle: (_ctx, request, found: { tool: string }) =>
       htmlAnswer(200, renderToolkitPage(found.tool, request.url.searchParams)),
+  },
+  {
+    method: 'GET',
+    match: parsePdfFilePath,
+    roles: ['docs'],
+    handle: (ctx, request, found) => pdfFile(ctx, request, found.id),
   },
   {
     method: 'GET',
