@@ -353,7 +353,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts }),
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
-  const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
+  const offlineResources = add('offline-resources', () =>
+    composeOfflineResources(ctx, { accounts: core.accounts }),
+  );
   const offlineData = add('offline-data', () =>
     composeOfflineData(ctx, {
       core,

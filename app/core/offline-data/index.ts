@@ -81,6 +81,7 @@ export {
   parseCategory,
   parseDataTarget,
 } from './offline-config.ts';
+export { hostMatches, isDocumentDataVersion } from './offline-helpers.ts';
 export {
   type OfflineDocumentIdentity,
   type OfflineErrorLogFields,
@@ -112,3 +113,8 @@ export {
   type WorkerPdfAnswer,
   type WorkerPdfCacheContext,
 } from './pdf-cache-worker.ts';
+export {
+  createPwaReadinessNavigation,
+  type PwaReadinessControl,
+  type PwaReadinessNavigationOptions,
+} from './pwa-readiness-navigation.ts';
