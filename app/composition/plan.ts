@@ -199,6 +199,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: connectivity.isOnline,
       login: core.login,
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
+      replaceWindowWithAccountContext: core.accountWindows.replaceWindowWithAccountContext,
       notifyWindowAuthChanged: core.notifyWindowAuthChanged,
       bindLoginTicketRenewal: core.accountWindows.bindLoginTicketRenewal,
       senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
