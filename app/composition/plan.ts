@@ -4,10 +4,15 @@
  * and logs the channels each one actually added.
  */
 
+import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
-import type { ToastServices } from '../core/lifecycle/index.ts';
+import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
+import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
+import type { IpcEvent } from '../platform/shell/types.ts';
+import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
@@ -30,10 +35,14 @@ import { composeLocalDocs } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
+import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
+import { composePagePeriphery } from './page-periphery.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
+import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config.ts';
+import { createRequestPolicy } from './request-policy.ts';
 import { composeRuntime } from './runtime.ts';
-import { composeSettings, createAppSettings } from './settings.ts';
+import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
@@ -41,7 +50,6 @@ import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
-import { createUnbuiltSecondPasswordService } from './unbuilt/second-password-service.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
@@ -65,6 +73,10 @@ export interface ClientServices {
   readonly menus: MenuWiring;
   readonly shellVerbs: ShellVerbsModule['services'];
   readonly toasts: ToastServices<AccountContext>;
+  readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
+  readonly settings: SettingsServices;
+  /** The core process's language. */
+  readonly locale: CompositionContext['locale'];
 }
 
 export interface ComposedPlan {
@@ -120,19 +132,34 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
     }),
   );
+  // The client's guid and each sender's account are read late: the accounts come after the windows.
+  let readLaunchyardUid: () => Promise<string | undefined> = async () => undefined;
+  let senderGuidOf: (event: IpcEvent) => string = () => LAUNCHYARD_ANONYMOUS_GUID;
+  let readDeviceId: () => string | null = () => null;
+  const remoteConfig = add('remote-config', () =>
+    composeRemoteConfig(ctx, {
+      resolveUid: () => readLaunchyardUid(),
+      senderGuid: (event) => senderGuidOf(event),
+      resolveDeviceId: async () => readDeviceId(),
+    }),
+  );
   const docsListEngines = createDocsListEngines(ctx, {
     docsCgiFetch: transport.services.docsCgiFetch,
     proxySettings: transport.services.proxyPort,
   });
+  // One account at a time runs a second-password challenge; its saved windows wait for the end.
+  const challengeSlot = createSecondPasswordChallengeSlot();
   const windows = add('windows', () =>
     composeWindows(ctx, {
       accountIndex,
+      isSecondPasswordChallengeBlocking: challengeSlot.isSecondPasswordChallengeBlocking,
       openDocsEngine: (account) => docsListEngines.openForAccount(account),
       transport: transport.services,
       lifecycle: windowQuit.port,
       readySignal: options.readySignal,
       toasts,
       readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
+      loadRemoteKey: async (key) => (await remoteConfig.services.client.getKey({ key })) ?? null,
     }),
   );
   const { core } = windows.services;
@@ -152,12 +179,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       transport: transport.services,
       accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
       onMainWindowActivated: (listener) => core.windows.registry.addMainWindowActivatedListener(listener),
+      service: docsListEngines.serviceConnectivity,
+      scopeOf: (uid) => docsListEngines.bridge.desktopCgiAccountScopeId(uid),
     }),
   );
   const { connectivity } = connectivityModule.services;
   transport.services.proxySettings.registerConnectivityReset((reason) =>
     connectivity.resetConnectivity(0, reason),
   );
+  senderGuidOf = createLaunchyardSenderGuid({
+    settingsWindow: noSettingsWindow,
+    accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+  });
   const loginStatus = add('login-status', () =>
     composeLoginStatus(ctx, {
       accounts: core.accounts,
@@ -165,9 +198,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       headerPolicies: transport.services.headerPolicies,
       routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
+      accountScopeIdFor: (uid) => docsListEngines.bridge.desktopCgiAccountScopeId(uid),
       isOnline: connectivity.isOnline,
       login: core.login,
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
+      replaceWindowWithAccountContext: core.accountWindows.replaceWindowWithAccountContext,
       notifyWindowAuthChanged: core.notifyWindowAuthChanged,
       bindLoginTicketRenewal: core.accountWindows.bindLoginTicketRenewal,
       senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
@@ -191,24 +226,77 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
     }),
   );
-  add('identity', () =>
+  readDeviceId = () => loginStatus.services.renewal.readOrCreateDevId();
+  readLaunchyardUid = createLaunchyardUidResolver({
+    defaultAccountContext: () => core.accounts.getDefaultAccountContext(),
+    fastAuthStatus: async (context) =>
+      loginStatus.services.requestAuth.getFastAuthStatus((context as AccountContext | null) ?? undefined),
+  });
+  const requestPolicy = createRequestPolicy(ctx, {
+    client: remoteConfig.services.client,
+    engines: docsListEngines,
+    accounts: core.accounts,
+  });
+  ctx.onExit(() => requestPolicy.dispose());
+  // A login or logout that gives windows to another account rebinds them through the windows'
+  // own account switch and tells each window's surfaces the new status.
+  core.accountWindows.bindWindowAccountReplacement({
+    switchWindowAccount: windows.services.switchWindowAccount,
+    getAuthStatus: (context) => loginStatus.services.requestAuth.getAuthStatus(context),
+    notifyWindowAuthChanged: core.notifyWindowAuthChanged,
+    broadcastListChanged: () => {
+      for (const win of core.windows.registry.getAllMainWindows()) {
+        const page = win.isDestroyed() ? null : win.getPageView();
+        if (page && !page.isDestroyed()) page.send(IpcChannels.ListChanged);
+      }
+    },
+  });
+  const identity = add('identity', () =>
     composeIdentity(ctx, {
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
       caches: loginStatus.services.caches,
       docsCgiFetch: transport.services.docsCgiFetch,
       login: core.login,
-      secondPasswordService: createUnbuiltSecondPasswordService(unbuiltLog),
+      synchronizeDocsSessionCookieHeader: (session) =>
+        loginStatus.services.cookieHeader.synchronizeDocsSessionCookieHeader(session),
     }),
   );
-  add('doc-list', () =>
+  const docList = add('doc-list', () =>
     composeDocList(ctx, {
       core,
       engines: docsListEngines,
+      safeFolderTabGate: windows.services.safeFolderTabGate,
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
       startLoginRedirect: () => core.login.openLoginWindow({ allowGuest: false }),
+    }),
+  );
+  add('account-switching', () =>
+    composeAccountSwitching(ctx, {
+      core,
+      accounts: core.accounts,
+      accountWindows: core.accountWindows,
+      accountIndex,
+      login: core.login,
+      requestAuth: loginStatus.services.requestAuth,
+      caches: loginStatus.services.caches,
+      readAccountMembershipSnapshot: (context) =>
+        identity.services.profiles.readAccountMembershipSnapshot(context),
+      sync: docList.services.sync,
+      settingsWindow: noSettingsWindow,
+      windows: windows.services,
+      notifyWindowAuthChanged: core.notifyWindowAuthChanged,
+      // The menus are composed later; a rebuild asked for before then has nothing to rebuild.
+      scheduleNativeMenuRefresh: () => menus.services.systemMenus.scheduleNativeMenuRefresh(),
+      renewal: loginStatus.services.renewal,
+      setLoginTicketExpiryHandlers: loginStatus.services.setLoginTicketExpiryHandlers,
+      challengeSlot,
+      identity: identity.services,
+      saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
+      // Lost local previews are not built: no window keeps one.
+      lostLocalPreview: () => false,
     }),
   );
   const settings = add('settings', () =>
@@ -241,10 +329,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windowPort: windowQuit,
       saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
       markAppUpdateStartupCleanExit: updater.services.markAppUpdateStartupCleanExit,
-      cleanupSteps: () => [
+      cleanupSteps: (): QuitCleanupStep[] => [
         { label: 'update-clean-exit', run: updater.services.markAppUpdateStartupCleanExit },
         { label: 'launch-ads', run: () => commerce.services.placementAds.dispose() },
         { label: 'scheme-daemon', run: () => inbound.services.daemon.stopSchemeDaemon() },
+        // Asked at quit, when the agent host is long composed.
+        agentHost.services.quitStep,
       ],
       exit: options.exit,
     }),
@@ -270,9 +360,21 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const offlineResources = add('offline-resources', () =>
     composeOfflineResources(ctx, { accounts: core.accounts }),
   );
+  const offlineData = add('offline-data', () =>
+    composeOfflineData(ctx, {
+      core,
+      engineOf: (context) => docsListEngines.engineOf(context),
+      announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+    }),
+  );
   const addons = add('addons', () => composeAddons(ctx, { core }));
+  add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const agentHost = add('agent-host', () =>
-    composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),
+    composeAgentHost(ctx, {
+      core,
+      hiddenStart: hiddenStart.services.hiddenStart,
+      localDocs: localDocs.services,
+    }),
   );
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
@@ -280,6 +382,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow: noSettingsWindow,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       connectivity: connectivityModule.services.port,
+      remoteConfig: remoteConfig.services.port,
     }),
   );
   const runtime = add('runtime', () =>
@@ -315,6 +418,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow,
       shellVerbs: shellVerbs.services,
       runtime: runtime.services,
+      ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'identity', 'startup']),
       registerMainChannels: () =>
@@ -325,7 +429,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'crash',
           'shell-verbs',
           'doc-list',
+          'account-switching',
           'surface-groups',
+          'page-periphery',
+          'offline-data',
         ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
@@ -340,6 +447,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       menus: menus.services,
       shellVerbs: shellVerbs.services,
       toasts,
+      offlineData: offlineData.services,
+      settings: settings.services,
+      locale: ctx.locale,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -53,12 +53,14 @@ describe('the transport as the composition wires it, against the stand-in', () =
     });
     const accountIndex = createAccountIndex(ctx);
     const windows = composeWindows(ctx, {
+      isSecondPasswordChallengeBlocking: () => false,
       accountIndex,
       transport: transport.services,
       openDocsEngine: () => null,
       lifecycle: createWindowQuitPort(ctx).port,
       readySignal: 'page-load',
       readRestoreTabsOnRestart: () => true,
+      loadRemoteKey: async () => null,
       toasts: { show: () => {} },
     });
     ctx.onExit(() => windows.dispose());

@@ -34,12 +34,14 @@ describe('the windows module alone', () => {
     });
     const toasts: string[] = [];
     const module = composeWindows(ctx, {
+      isSecondPasswordChallengeBlocking: () => false,
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,
       openDocsEngine: () => null,
       lifecycle: createWindowQuitPort(ctx).port,
       readySignal,
       readRestoreTabsOnRestart: () => true,
+      loadRemoteKey: async () => null,
       toasts: { show: (toast) => void toasts.push(toast.message) },
     });
     ctx.onExit(() => module.dispose());
@@ -252,12 +254,14 @@ describe('tabs moving between the windows of the windows module', () => {
       readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
     });
     const module = composeWindows(ctx, {
+      isSecondPasswordChallengeBlocking: () => false,
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,
       lifecycle: createWindowQuitPort(ctx).port,
       readySignal: 'page-load',
       toasts: { show: () => {} },
       readRestoreTabsOnRestart: () => true,
+      loadRemoteKey: async () => null,
       openDocsEngine: () => null,
     });
     ctx.onExit(() => module.dispose());

@@ -1,8 +1,19 @@
 /**
- * No earlier client's web-app caches exist in this build: their import answers a valid empty
- * summary and says so.
+ * The earlier client's offline data in this build: its databases are not read yet, so no legacy
+ * document is known to hold pending changes and no page is told to replay; and no earlier web-app
+ * caches exist, so their import answers a valid empty summary and says so.
  */
 import type { Logger } from '../../core/logging/index.ts';
+import type { LegacyOfflineReplayHints } from '../../core/windows/index.ts';
+
+export function createUnbuiltLegacyOfflineReplayHints(logger: Logger): LegacyOfflineReplayHints {
+  return {
+    resolveLegacyOfflineReplayHint: ({ uid }) => {
+      logger.debug({ uid }, 'legacy offline data is not read in this build; no replay hint');
+      return null;
+    },
+  };
+}
 
 export interface LegacyPwaCacheImportSummary {
   imported: number;

@@ -48,6 +48,8 @@ export interface AccountServicesOptions {
   hasLostLocalPreview?(win: ShellWindow): boolean;
   /** The surfaces beside a window's page that show its login status. */
   authPush?: Omit<WindowAuthPushDeps, 'logger' | 'accountContextByWindow'>;
+  /** The stored online accounts, the preferred first. */
+  listStoredOnlineAccountsByPreference?(): readonly { uid: string }[];
 }
 
 export type AccountServices = ReturnType<typeof createAccountServices>;
@@ -82,7 +84,17 @@ export function createAccountServices(options: AccountServicesOptions) {
         registry.setMainWindowSessionRestorable(win, false);
         registry.setMainWindowLoginShellEligible(win, false);
       },
+      hasLocalTab: (win) => {
+        const manager = windows.getTabManager(win);
+        return manager ? [...manager.tabs.values()].some((tab) => tab.isLocal === true) : null;
+      },
+      requestCloseCloudTabsForLogout: (win) =>
+        windows.getTabManager(win)?.requestCloseCloudTabsForLogout() ?? null,
     },
+    ...(options.listStoredOnlineAccountsByPreference
+      ? { listStoredOnlineAccountsByPreference: options.listStoredOnlineAccountsByPreference }
+      : {}),
+    getFocusedMainWindow: () => registry.getFocusedMainWindow(),
   });
 
   const channel = createLoginShellChannel({

@@ -11,6 +11,7 @@ import type { AccountContextRegistry } from './account-contexts.ts';
 import type { AccountStore } from './account-store.ts';
 import { createAuthStatusCaches } from './auth-status-caches.ts';
 import { createAuthoritativeLogoutListener } from './authoritative-logout.ts';
+import type { E2EAuthStatusOverrides } from './e2e-auth-status.ts';
 import { createGildoCreateAuth, createGildoStatus } from './gildo-auth.ts';
 import { createLoginTicketRenewal } from './login-ticket-renewal.ts';
 import { createRequestAuth } from './request-auth.ts';
@@ -28,7 +29,11 @@ export interface LoginStatusServicesOptions {
   userDataDir: string;
   /** Routes a request auth for a service path (API-environment rules). */
   routeAuth?: (auth: DocsRequestAuth, path: string) => DocsRequestAuth;
+  /** The account's scope number, which its requests carry for the engine's monitor and connectivity. */
+  accountScopeIdFor?: (uid: string) => number | undefined;
   now?: () => number;
+  /** The test configurations' status, answered before anything else when one is installed. */
+  statusOverrides?: Pick<E2EAuthStatusOverrides, 'getE2EAuthStatusOverride'>;
 }
 
 export function createLoginStatusServices(options: LoginStatusServicesOptions) {
@@ -51,7 +56,9 @@ export function createLoginStatusServices(options: LoginStatusServicesOptions) {
     userInfo,
     workplaceChat: gildo,
     routeAuth,
+    ...(options.accountScopeIdFor ? { accountScopeIdFor: options.accountScopeIdFor } : {}),
     now,
+    statusOverride: options.statusOverrides?.getE2EAuthStatusOverride,
   });
   requestAuth.setAuthoritativeLogoutListener(createAuthoritativeLogoutListener(accounts));
   const createAuth = createGildoCreateAuth({ logger, requestAuth, gildo });

@@ -5,13 +5,13 @@ import {
   isDocumentDataVersion,
   offlineErrorLogFields,
   parseOfflineDocumentIdentity,
-} from './offline-helpers.ts';
+} from './index.ts';
 
 describe('offline helpers', () => {
   it.each([
     ['https://docs.zelmo.com/doc/AbC123', 'doc'],
     ['https://docs.zelmo.com/sheet/x_y-z', 'sheet'],
-    ['https://docs.zelmo.com/pdf/abc', null],
+    ['https://docs.zelmo.com/pdf/abc', 'pdf'],
     ['https://docs.zelmo.com/doc/abc/more', null],
     ['https://docs.zelmo.com:8443/doc/abc', null],
     ['https://u:p@docs.zelmo.com/doc/abc', null],

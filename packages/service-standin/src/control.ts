@@ -18,11 +18,19 @@ import type { ServiceContext } from './context.ts';
 import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
+import {
+  matchesSecondPassword,
+  readSentSecurityCode,
+  setUserSecondPassword,
+} from './roles/docs/account-security.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
+import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import type { PwaBodyVariant, PwaPublisher } from './roles/pwa-releases/index.ts';
+import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
+import { ANY_GUID } from './store/launchyard.ts';
 
 export interface ControlListenerOptions {
   ctx: ServiceContext;
@@ -94,6 +102,12 @@ export function createControlListener(options: ControlListenerOptions) {
     switch (key) {
       case 'GET /__standin/health':
         return ok({ time: ctx.clock() });
+      case 'GET /__standin/pdf': {
+        // What a PDF document's file is, so a test can compare what a client stored.
+        const id = normalizeText(query.get('padId'), { max: 64 });
+        const file = id ? pdfFileOf(ctx, id) : null;
+        return file ? ok({ sha256: file.sha256, size: file.bytes.length }) : refuse(404, 'unknown_pdf');
+      }
       case 'POST /__standin/seed': {
         const name = normalizeText(readField(body, 'name'), { max: 32 }) ?? 'demo';
         const seed = SEEDS.get(name);
@@ -197,6 +211,31 @@ export function createControlListener(options: ControlListenerOptions) {
         log.info({ uid, set }, 'second password switched');
         return ok({ uid, set });
       }
+      case 'POST /__standin/security/second-password': {
+        // A six-digit password turns it on (with the default questions), null turns it off.
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const password = readField(body, 'password');
+        const answers = readField(body, 'answers');
+        if (!uid || (password !== null && (typeof password !== 'string' || !/^\d{6}$/.test(password))))
+          return refuse(400, 'invalid_request');
+        const list = Array.isArray(answers)
+          ? answers.filter((entry) => typeof entry === 'string')
+          : undefined;
+        if (!setUserSecondPassword(ctx, uid, password as string | null, list))
+          return refuse(404, 'unknown_user');
+        log.info({ uid, set: password !== null }, 'second password set');
+        return ok({ uid, set: password !== null });
+      }
+      case 'GET /__standin/security/codes': {
+        const uid = normalizeText(query.get('uid'), UID);
+        return uid ? ok({ code: readSentSecurityCode(ctx, uid) }) : refuse(400, 'invalid_request');
+      }
+      case 'POST /__standin/security/check-password': {
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const password = readField(body, 'password');
+        if (!uid || typeof password !== 'string') return refuse(400, 'invalid_request');
+        return ok({ matches: matchesSecondPassword(ctx, uid, password) });
+      }
       case 'POST /__standin/sendpc': {
         const uid = normalizeText(readField(body, 'uid'), UID);
         if (!uid || !ctx.store.getUser(uid)) return refuse(400, 'invalid_request');
@@ -283,6 +322,48 @@ export function createControlListener(options: ControlListenerOptions) {
         ctx.crash.requestPull(deviceId, reportId ? { reportId } : {});
         return ok({});
       }
+      case 'POST /__standin/launchyard/values': {
+        const guid = normalizeText(readField(body, 'guid'), { max: 256 }) ?? ANY_GUID;
+        const key = normalizeText(readField(body, 'key'), { max: 256 });
+        const switchState = readField(body, 'switchState');
+        const configValue = readField(body, 'configValue') ?? '';
+        const groupId = normalizeText(readField(body, 'groupId'), { max: 256 }) ?? '';
+        if (!key || typeof switchState !== 'number' || typeof configValue !== 'string')
+          return refuse(400, 'invalid_request');
+        ctx.store.launchyard.put({ guid, key, switchState, configValue, groupId });
+        log.info({ guid, key }, 'launchyard value set');
+        return ok({ guid, key });
+      }
+      case 'POST /__standin/launchyard/values/delete':
+      case 'POST /__standin/launchyard/values/fault': {
+        const guid = normalizeText(readField(body, 'guid'), { max: 256 }) ?? ANY_GUID;
+        const key = normalizeText(readField(body, 'key'), { max: 256 });
+        if (!key) return refuse(400, 'invalid_request');
+        if (path.endsWith('delete')) return ok({ changed: ctx.store.launchyard.remove(guid, key) ? 1 : 0 });
+        const fault = readField(body, 'fault');
+        if (fault !== null && fault !== 'error' && fault !== 'invalid' && fault !== 'hang')
+          return refuse(400, 'invalid_request');
+        return ok({ changed: ctx.store.launchyard.setFault(guid, key, fault) ? 1 : 0 });
+      }
+      case 'POST /__standin/stockpile/publish': {
+        const resourceId = normalizeText(readField(body, 'resourceId'), { max: 128, pattern: RESOURCE_ID });
+        const version = normalizeSafeInteger(readField(body, 'version'), { min: 1, max: 999_999_999 });
+        const entries = readField(body, 'entries');
+        const fault = readField(body, 'fault') ?? null;
+        if (!resourceId || version === null || !Array.isArray(entries) || entries.length > 1000)
+          return refuse(400, 'invalid_request');
+        if (fault !== null && fault !== 'digest' && fault !== 'slow') return refuse(400, 'invalid_request');
+        // Entries go into the archive as given, so a test can publish what the client must refuse.
+        const archive = gzipTar(entries as TarEntry[]);
+        const published = ctx.store.stockpile.publish(resourceId, version, archive, fault);
+        log.info({ resourceId, version, fault }, 'stockpile version published');
+        return ok(published);
+      }
+      case 'GET /__standin/launchyard/pulls':
+        return ok(ctx.store.launchyard.pulls());
+      case 'DELETE /__standin/launchyard/pulls':
+        ctx.store.launchyard.clearPulls();
+        return ok({});
       default:
         log.warn({ method, path }, 'standin_unimplemented');
         return refuse(501, 'standin_unimplemented');

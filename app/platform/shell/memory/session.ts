@@ -252,7 +252,12 @@ export class MemorySession extends SessionBase {
         url,
       );
     } else {
-      response = await sendOnce(this.routing, url, { ...init, method, headers: details.requestHeaders });
+      response = await sendOnce(
+        this.routing,
+        url,
+        { ...init, method, headers: details.requestHeaders },
+        this.carrier,
+      );
     }
     for (const header of response.headers.getSetCookie()) {
       await this.cookies.setFromHeader(url, header);

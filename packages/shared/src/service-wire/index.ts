@@ -1,9 +1,12 @@
 // What the client and the service stand-in agree on: paths, cookie names, return codes, the envelope.
+
+export * from './account-security.ts';
 export * from './cookies.ts';
 export * from './crashlet.ts';
 export * from './doc-list.ts';
 export * from './doc-list-filtered.ts';
 export * from './file-owner-corp.ts';
+export * from './launchyard.ts';
 export * from './login.ts';
 export * from './message-center.ts';
 export * from './owner-mini-profile.ts';
