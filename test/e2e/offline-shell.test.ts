@@ -1,6 +1,6 @@
-// The offline document shell on Chromium against the stand-in, behind the real document-page
-// bridge: a view bound to a fixture tree (a local directory) loads its entry and files from disk
-// and turns ready on the bridge's "ready"; an undeclared file on another host goes to the network;
+// The offline document shell on Chromium against the stand-in: a view bound to a fixture tree (a
+// local directory) behind the real document-page bridge loads its entry and files from disk and
+// turns ready on the bridge's "ready"; an undeclared file on another host goes to the network;
 // with every host dropped the document's stored images come back from its image store; an
 // undeclared GET inside the entry folder sends the view back to the stand-in's editor page.
 //
@@ -143,17 +143,17 @@ describe.skipIf(skipWithoutChromium)('the offline document shell on chromium', (
       "the stand-in's editor page",
     );
 
-  // This shell's views are frames of its host page, whose worker registry Chromium refuses to read:
-  // the bridge cannot tell the page is clean of foreign workers, says "fatal", and the view goes online.
-  it("serves the bound entry and its files from the tree, and takes the bridge's fatal", async () => {
+  it("serves the bound entry and its files from the tree, and turns ready on the bridge's ready", async () => {
     await standin.reset();
     served.length = 0;
     const { view, binding } = await openBound(true);
-    await until(() => binding().state === 'falling-back', 'the fatal');
-    expect(binding().fallbackReason).toBe('fatal-signal');
-    expect(served[0]).toBe('docs.zelmo.com/doc/index.html');
-    await editorPageLoaded(view);
-    expect(view.getURL()).toBe(ORIGINAL);
+    await until(() => binding().state === 'ready', "the bridge's ready");
+    expect(binding().autoReadyEventOrder).toContain('auto-ready');
+    expect(served).toContain('docs.zelmo.com/doc/index.html');
+    const asked = (await standin.requests()).filter(
+      (entry) => entry.path.startsWith('/doc/') || entry.path.startsWith('/shell/'),
+    );
+    expect(asked).toEqual([]);
     view.close();
   }, 60_000);
 
@@ -216,7 +216,6 @@ describe.skipIf(skipWithoutChromium)('the offline document shell on chromium', (
     await editorPageLoaded(view);
     expect(view.getURL()).toBe(ORIGINAL);
     expect(logger.find('offline detail shell fallback').map((record) => record.fields.reason)).toEqual([
-      'fatal-signal',
       'resource-rejected',
     ]);
   }, 60_000);

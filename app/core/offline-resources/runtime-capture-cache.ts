@@ -380,12 +380,12 @@ export class RuntimeCaptureCache {
     mkdirSync(this.paths.root, { recursive: true, mode: 0o700 });
     this.store = new CaptureStore(
       this.paths.indexFile,
-      (error) => log.warn(offlineErrorLogFields(error), 'runtime capture index persistence failed'),
+      (error) => log.warn({ ...offlineErrorLogFields(error) }, 'runtime capture index persistence failed'),
       openIndex,
     );
     this.ready = this.initialize().catch((error: unknown) => {
       this.initFailed = true;
-      log.warn(offlineErrorLogFields(error), 'runtime capture initialization failed');
+      log.warn({ ...offlineErrorLogFields(error) }, 'runtime capture initialization failed');
     });
   }
 
@@ -403,7 +403,7 @@ export class RuntimeCaptureCache {
         await this.sweepNow();
       })
       .catch((error: unknown) =>
-        this.log.warn(offlineErrorLogFields(error), 'runtime capture startup cleanup failed'),
+        this.log.warn({ ...offlineErrorLogFields(error) }, 'runtime capture startup cleanup failed'),
       );
   }
 
@@ -594,7 +594,7 @@ export class RuntimeCaptureCache {
       .catch((error: unknown) => {
         if (!controller.signal.aborted) {
           this.counters.writeFailures += 1;
-          this.log.warn(offlineErrorLogFields(error), 'runtime capture write failed');
+          this.log.warn({ ...offlineErrorLogFields(error) }, 'runtime capture write failed');
         }
       })
       .finally(() => {
@@ -688,7 +688,7 @@ export class RuntimeCaptureCache {
         await this.sweepNow(taken);
       })
       .catch((error: unknown) =>
-        this.log.warn(offlineErrorLogFields(error), 'runtime capture cleanup failed'),
+        this.log.warn({ ...offlineErrorLogFields(error) }, 'runtime capture cleanup failed'),
       );
   }
 
