@@ -11,8 +11,10 @@ import {
   openLocalH5Resource,
   parseEntryUrl,
   parseOfflineRequestUrl,
+  parseSelectionRequest,
   readStoredTargets,
   relativePathForRequest,
+  validateSelection,
   writeStoredTargets,
 } from './page-routing.ts';
 
@@ -161,6 +163,45 @@ describe('opening a tree file', () => {
     );
     await expect(openLocalH5Resource(layout, 'docs.zelmo.com/doc/link.js')).rejects.toThrow(
       'offline local H5 resource is invalid',
+    );
+  });
+});
+
+describe('diagnostics selections', () => {
+  const hosts = ['docs.zelmo.com'];
+  it.each([
+    [{ category: ' doc ', entryUrl: 'https://docs.zelmo.com/doc/index.html' }, null],
+    [
+      { category: 'doc', entryUrl: 'https://docs.zelmo.com/doc/index.html', extra: 1 },
+      'offline local H5 selection is invalid',
+    ],
+    [
+      { category: '  ', entryUrl: 'https://docs.zelmo.com/doc/index.html' },
+      'offline local H5 selection is invalid',
+    ],
+    [[], 'offline local H5 selection is invalid'],
+    [
+      { category: 'doc', entryUrl: 'https://evil.example/doc/index.html' },
+      'offline local H5 entry URL is invalid',
+    ],
+    [
+      { category: 'doc', entryUrl: 'https://docs.zelmo.com/doc/index.html?x=1' },
+      'offline local H5 entry URL is invalid',
+    ],
+  ])('%j is refused with %s', (request, message) => {
+    if (message === null)
+      expect(parseSelectionRequest(request, hosts)).toEqual({ category: 'doc', entryUrl: request.entryUrl });
+    else expect(() => parseSelectionRequest(request, hosts)).toThrow(message);
+  });
+
+  it('keeps an absolute folder resolved and refuses a relative or overlong one', () => {
+    const request = { category: 'doc', entryUrl: 'https://docs.zelmo.com/doc/index.html' };
+    expect(validateSelection(request, '/tmp/a/../b', hosts).rootDirectory).toBe(path.resolve('/tmp/b'));
+    expect(() => validateSelection(request, 'relative/dir', hosts)).toThrow(
+      'offline local H5 path is invalid',
+    );
+    expect(() => validateSelection(request, `/${'x'.repeat(5000)}`, hosts)).toThrow(
+      'offline local H5 path is invalid',
     );
   });
 });

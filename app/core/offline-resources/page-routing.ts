@@ -222,6 +222,32 @@ const isStoredEntryUrl = (value: unknown): value is string => {
   return url !== null && parseEntryUrl(value, [url.hostname]) !== null;
 };
 
+/** A selection from the diagnostics pane: exactly a category and an entry address on the allowed hosts. */
+export function parseSelectionRequest(
+  value: unknown,
+  allowedHosts: readonly string[],
+): { category: string; entryUrl: string } {
+  if (!isPlainObject(value) || !hasOnly(value, ['category', 'entryUrl']))
+    throw new PageRoutingError('offline local H5 selection is invalid');
+  const { category, entryUrl } = value;
+  if (typeof category !== 'string' || category.trim() === '' || typeof entryUrl !== 'string')
+    throw new PageRoutingError('offline local H5 selection is invalid');
+  if (!parseEntryUrl(entryUrl, allowedHosts))
+    throw new PageRoutingError('offline local H5 entry URL is invalid');
+  return { category: category.trim(), entryUrl };
+}
+
+/** The selection with the folder the system picker gave, absolute, bounded and resolved. */
+export function validateSelection(
+  request: unknown,
+  rootDirectory: unknown,
+  allowedHosts: readonly string[],
+): StoredTarget {
+  const selection = parseSelectionRequest(request, allowedHosts);
+  if (!isStoredRoot(rootDirectory)) throw new PageRoutingError('offline local H5 path is invalid');
+  return { ...selection, rootDirectory: path.resolve(rootDirectory) };
+}
+
 function validTargets(list: readonly unknown[]): StoredTarget[] | null {
   if (list.length > MAX_ENTRIES) return null;
   const seen = new Set<string>();
