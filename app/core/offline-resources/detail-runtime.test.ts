@@ -300,26 +300,32 @@ describe('fallbacks and navigations', () => {
   it("lets the ready shell's own PDF form through and turns away from another document", async () => {
     const binding = await bind();
     runtime.detailShell.markReady(binding, 'signal');
-    const page = shell.pageOf(view);
     const identity = new URL(binding.offlineUrl).hash.slice(1);
     const params = new URLSearchParams(identity);
     const pdfForm = new URL(binding.offlineUrl);
     pdfForm.hash = '';
     for (const name of ['category', 'resourceDigest', 'resourceGeneration', 'navigationEpoch'])
       pdfForm.searchParams.set(name, params.get(name) as string);
-    let prevented: boolean[] = [];
-    view.on('will-navigate', (event) => queueMicrotask(() => prevented.push(event.defaultPrevented)));
-    void page.navigate(pdfForm.href);
-    await settle();
-    expect(prevented).toEqual([false]);
+    // The page asks to navigate its top frame, as a link would; nothing leaves for the network.
+    const pageNavigates = (url: string) => {
+      let prevented = false;
+      const event = {
+        preventDefault: () => {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
+      shell.views.fromId(view.id)?.emitEvent('will-navigate', event, url);
+      return prevented;
+    };
+    expect(pageNavigates(pdfForm.href)).toBe(false);
     expect(binding.state).toBe('ready');
-    prevented = [];
     const other = 'https://docs.zelmo.com/doc/another';
     const loaded: string[] = [];
     view.on('did-start-navigation', (details) => loaded.push(details.url));
-    await page.navigate(other);
-    await settle();
-    expect(prevented).toEqual([true]);
+    expect(pageNavigates(other)).toBe(true);
     expect(binding.state).toBe('navigating-away');
     expect(loaded).toContain(other);
   });
