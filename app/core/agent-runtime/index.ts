@@ -65,6 +65,11 @@ export {
   resolveOnlineDetailDocumentBinding,
 } from './host-context.ts';
 export {
+  AgentRuntimeKeepAlive,
+  KEEP_ALIVE_CAP,
+  KEEP_ALIVE_IDLE_MS,
+} from './keep-alive.ts';
+export {
   DEFAULT_MAX_ERROR_LENGTH,
   DEFAULT_MAX_RAW_META_LENGTH,
   sanitizeToolText,
@@ -101,7 +106,21 @@ export {
   type DetailScope,
   LIST_CHAT_PAGE_SIZE,
   listListChatThreadPage,
+  type ThreadRunSettledEvent,
+  wireSessionManagerToOrchestrator,
 } from './session-manager.ts';
+export {
+  AgentSessionManagerRuntime,
+  canReclaimDetachedRuntime,
+  createThreadOperationGate,
+  DEFAULT_HARD_DEADLINE_MS,
+  type LiveRuntime,
+  type LiveSession,
+  type ManagedSessionHandle,
+  type OperationToken,
+  type RuntimeActivation,
+  toActivation,
+} from './session-runtime.ts';
 export {
   AgentThreadIndexRecoveryError,
   DETAIL_INDEX_FILE,

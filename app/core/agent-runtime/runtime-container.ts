@@ -14,7 +14,11 @@ import { disposeWithinDeadline } from './generations.ts';
 import type { SanitizeOptions } from './message-sanitize.ts';
 import { AgentAccountBarrierOperationGate, type AgentRuntimeGate } from './runtime-gate.ts';
 import type { SenderRecord } from './sender-registry.ts';
-import { AgentSessionManager, type AgentSessionManagerDeps } from './session-manager.ts';
+import {
+  AgentSessionManager,
+  type AgentSessionManagerDeps,
+  wireSessionManagerToOrchestrator,
+} from './session-manager.ts';
 import {
   type AgentIndexStore,
   createIndexStores,
@@ -345,19 +349,6 @@ export function createContainerBarrier(
   });
 }
 
-/** A window that goes takes its bindings and attachments with it; later parts add their own clean-up here. */
-export function mergeOrchestratorDependencies(
-  orchestrator: AgentLifecycleOrchestrator,
-  sessionManager: AgentSessionManager,
-): void {
-  orchestrator.mergeDependencies({
-    senderDestroyed: (sender) => {
-      sessionManager.detachAll(sender);
-    },
-    shutdown: () => sessionManager.detachAllSenders(),
-  });
-}
-
 export class AgentRuntimeContainer {
   readonly eventRouter: AgentEventRouter;
   readonly senderRegistry: AgentEventRouter['senderRegistry'];
@@ -414,7 +405,7 @@ export class AgentRuntimeContainer {
       logger: options.logger,
     });
     this.orchestrator = createAgentLifecycleOrchestrator(options.logger);
-    mergeOrchestratorDependencies(this.orchestrator, this.sessionManager);
+    wireSessionManagerToOrchestrator(this.sessionManager, this.orchestrator);
     this.accountBarrier = createContainerBarrier(options, options.runtimeGate, this.sessionManager);
   }
 
