@@ -74,12 +74,40 @@ export {
   DEFAULT_MAX_RAW_META_LENGTH,
   sanitizeToolText,
 } from './message-sanitize.ts';
-export type { MessageBatch, MessageMutation, StoredTurn, ThreadMessageSnapshot } from './message-types.ts';
+export type {
+  ContextDocSnapshot,
+  MessageBatch,
+  MessageMutation,
+  StoredTurn,
+  ThreadMessageSnapshot,
+} from './message-types.ts';
+export {
+  type AuthorizedPreAcceptInput,
+  assertHostContextResolution,
+  createPelluxInstallFailureLog,
+  createPreAcceptUserCancellationMaterializer,
+  type ExecutionInput,
+  handleListChatResumeFailure,
+  invalidateListChatContinuation,
+  logAgentRunAcpStart,
+  logAgentRunFirstPacket,
+  logAgentRunFirstPacketTimeout,
+  logAgentRunSettled,
+  normalizePreAcceptHostContextError,
+  PRE_START_INTERRUPT,
+  pathFreeCancelledSnapshot,
+  persistPreAcceptCancelledTurn,
+  type RunHostContextResolver,
+  type RunHostResolution,
+  rejectPreStartInterruptedRun,
+  resolveAuthorizedPreAcceptInput,
+} from './run-admission.ts';
 export {
   AgentRunInputError,
   AgentRunManagerError,
   isAgentInputEnvelope,
   isAgentInputQueueView,
+  type RunSender,
   type RunStartInput,
   sanitizeRunConfiguration,
   summarizeRunInput,
