@@ -103,6 +103,21 @@ export {
   resolveAuthorizedPreAcceptInput,
 } from './run-admission.ts';
 export {
+  activationTimingCallbacks,
+  awaitBeforeDeadline,
+  bindGenerationPort,
+  createProductionRunExecutionAdapter,
+  createSessionRunManagerPorts,
+  FIRST_PACKET_TIMEOUT_MS,
+  GENERATION_ADMISSION_METHODS,
+  type TurnLiveSession,
+  type TurnRequest,
+  type TurnUpdate,
+  touchConversationMetaAfterMessages,
+  wireRunManagerToOrchestrator,
+} from './run-execution-adapter.ts';
+export { AgentRunExecutionFlow, CANCEL_GRACE_MS, isTerminalStatus } from './run-execution-flow.ts';
+export {
   AgentRunInputError,
   AgentRunManagerError,
   isAgentInputEnvelope,
@@ -113,6 +128,17 @@ export {
   summarizeRunInput,
   validateRunInput,
 } from './run-input.ts';
+export {
+  AGENT_RUN_BUDGET_EXCEEDED,
+  AGENT_RUNTIME_DISCONNECTED_ERROR_CODE,
+  AgentRunManager,
+  type AgentRunManagerDeps,
+  AgentRunPendingInterruptStore,
+  PRE_START_INTERRUPT_LIMIT,
+  PRE_START_INTERRUPT_TTL_MS,
+  RUN_OVERALL_BUDGET_MS,
+  type RunState,
+} from './run-manager.ts';
 export {
   AgentRuntimeContainer,
   type AgentRuntimeContainerOptions,

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
 import { createRunHostContextResolver } from '../agent-environment/run-host-context.ts';
+import { createTestIndexStores } from './agent-runs.testing.ts';
 import {
   assertHostContextResolution,
   createPelluxInstallFailureLog,
@@ -17,7 +17,7 @@ import {
   resolveAuthorizedPreAcceptInput,
 } from './run-admission.ts';
 import { AgentRunManagerError, type RunStartInput } from './run-input.ts';
-import { createIndexStores, type ThreadMetadata } from './thread-indexes.ts';
+import type { ThreadMetadata } from './thread-indexes.ts';
 import { createThreadMessageManager, InMemoryThreadMessageStore } from './thread-messages.ts';
 
 const sender = { senderId: 1, senderEpoch: 1 };
@@ -212,14 +212,7 @@ describe('giving up a list chat’s continuation', () => {
   function continuationBed(kind = 'list_chat') {
     const dir = mkdtempSync(join(tmpdir(), 'agent-continuation-'));
     dirs.push(dir);
-    const native = createNativeAgentStoreModule();
-    const stores = createIndexStores(dir, {
-      native: {
-        thread: native.NativeAgentThreadIndex,
-        task: native.NativeAgentTaskIndex,
-        detail: native.NativeAgentDetailIndex,
-      },
-    });
+    const stores = createTestIndexStores(dir);
     const record = stores.thread.upsert('p1', {
       threadId: 't1',
       kind: 'list_chat',

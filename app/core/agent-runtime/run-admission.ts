@@ -94,7 +94,10 @@ function partsFromSnapshots(
           template: { ...(snapshot as object), templateId: String(snapshot.templateId) },
         };
       case 'online_doc':
-        return { type: 'online_doc', onlineDoc: { ...(snapshot as object), fileId: String(snapshot.fileId) } };
+        return {
+          type: 'online_doc',
+          onlineDoc: { ...(snapshot as object), fileId: String(snapshot.fileId) },
+        };
       case 'image':
         return {
           type: 'image',
@@ -228,6 +231,11 @@ export function pathFreeCancelledSnapshot(input: RunStartInput): CancelledTurnSn
   };
 }
 
+/** A run has one turn in its thread, named after the run. */
+export function turnIdForRun(runId: string): string {
+  return `turn-${runId}`;
+}
+
 export interface CancelledTurnOptions {
   messageStore: MessageStore;
   threadId: string;
@@ -247,7 +255,7 @@ export async function persistPreAcceptCancelledTurn(
   warnMessage: string,
 ): Promise<boolean> {
   const now = options.now ?? Date.now;
-  const turnId = `turn-${options.runId}`;
+  const turnId = turnIdForRun(options.runId);
   const createdAt = now();
   const mutations: MessageMutation[] = [
     {

@@ -116,9 +116,9 @@ describe('the live runtimes of the session manager', () => {
     const { runtime, store } = bed();
     const live = new RecordingLive();
     store('t1', live);
-    const older = runtime.acquireOperation('t1', 'run')!;
+    const older = runtime.acquireOperation('t1', 'activate')!;
     older.activation = { sessionInstanceId: 'inst-1', runtimeLeaseId: 'lease-1', capabilities: {} };
-    runtime.acquireOperation('t1', 'run');
+    runtime.acquireOperation('t1', 'activate');
     expect(await runtime.closeRuntime(older)).toBe(false);
     expect(live.closes).toEqual([]);
   });
@@ -160,6 +160,16 @@ describe('the live runtimes of the session manager', () => {
     await waiting;
     await Promise.resolve();
     expect(state.operations.size).toBe(0);
+  });
+
+  it('gives a thread’s slot to no one while a run holds it', () => {
+    const gate = createThreadOperationGate();
+    const run = gate.acquireOperation('t1', 'run', {})!;
+    expect(gate.acquireOperation('t1', 'run', {})).toBeNull();
+    expect(gate.acquireOperation('t1', 'activate', {})).toBeNull();
+    expect(gate.acquireOperation('t2', 'run', {})).not.toBeNull();
+    run.release();
+    expect(gate.acquireOperation('t1', 'run', {})).not.toBeNull();
   });
 
   it('fails plainly without a gate and gives no token when the gate refuses', () => {
@@ -291,8 +301,8 @@ describe('activation records and guards', () => {
   it('names why a stale operation was rejected', () => {
     const gate = createThreadOperationGate();
     const logger = createMemoryLogger();
-    const older = gate.acquireOperation('t1', 'run', { hostContextEpoch: 2 })!;
-    const current = gate.acquireOperation('t1', 'run', {})!;
+    const older = gate.acquireOperation('t1', 'activate', { hostContextEpoch: 2 })!;
+    const current = gate.acquireOperation('t1', 'activate', {})!;
     expect(activationGuardFailure(older, 3, 'fresh', logger)).toMatchObject({ code: 'operation_stale' });
     expect(activationGuardFailure(current, 3, 'fresh', logger).message).toBe('operation_stale');
     const reasons = logger.records

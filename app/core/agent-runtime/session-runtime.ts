@@ -77,7 +77,26 @@ export interface AgentServicePort {
   resetLiveSession?(handle: ManagedSessionHandle, reason: string, hardDeadlineAt: number): Promise<unknown>;
 }
 
+export interface ActivationResult {
+  activation?: {
+    runtimeLeaseId?: unknown;
+    sessionInstanceId?: unknown;
+    acpSessionId?: unknown;
+    capabilities?: unknown;
+  } | null;
+  live?: LiveSession | null;
+  /** Registers a listener for the engine going away; answers its remover. */
+  onUnexpectedDisconnect?(listener: () => void): () => void;
+}
+
+/** The runtime-activation port: starts and closes one engine runtime per activation. */
 export interface RuntimeClosePort {
+  activate?(request: {
+    handle: ManagedSessionHandle;
+    threadId: string;
+    signal: AbortSignal;
+    acpSessionId?: string;
+  }): Promise<ActivationResult>;
   close?(request: {
     handle: ManagedSessionHandle;
     activation: RuntimeActivation;
@@ -131,13 +150,17 @@ export function sameActivation(a: RuntimeActivation | undefined, b: RuntimeActiv
 
 /**
  * One current operation per thread: a newer operation replaces the older one, whose token stops being
- * current. A replaced token keeps running until its owner releases it.
+ * current, and keeps running until its owner releases it. A run holds its thread's slot for its whole
+ * life: while one is unreleased, nothing else is given the slot.
  */
 export function createThreadOperationGate(): Required<Pick<ThreadOperationGate, 'acquireOperation'>> {
   const current = new Map<string, string>();
+  const runs = new Map<string, string>();
   return {
     acquireOperation(threadId, kind, owner) {
+      if (runs.has(threadId)) return null;
       const operationId = randomUUID();
+      if (kind === 'run') runs.set(threadId, operationId);
       const controller = new AbortController();
       let settle!: () => void;
       const settled = new Promise<void>((resolve) => {
@@ -157,6 +180,7 @@ export function createThreadOperationGate(): Required<Pick<ThreadOperationGate, 
         settled,
         release: () => {
           if (current.get(threadId) === operationId) current.delete(threadId);
+          if (runs.get(threadId) === operationId) runs.delete(threadId);
           settle();
         },
       };
@@ -233,15 +257,7 @@ function isCapabilitiesRecord(value: unknown): value is Readonly<Record<string, 
 /** The activation record of an activation result; an incomplete one is refused. */
 export function toActivation(
   handle: ManagedSessionHandle,
-  result: {
-    activation?: {
-      runtimeLeaseId?: unknown;
-      sessionInstanceId?: unknown;
-      acpSessionId?: unknown;
-      capabilities?: unknown;
-    } | null;
-    live?: Partial<LiveSession> | null;
-  },
+  result: Pick<ActivationResult, 'activation'> & { live?: Partial<LiveSession> | null },
 ): RuntimeActivation {
   const activation = result.activation ?? {};
   if (typeof activation.runtimeLeaseId !== 'string' || activation.runtimeLeaseId === '') {
@@ -550,6 +566,58 @@ export class AgentSessionManagerRuntime {
 
   invalidateLiveRuntimes(reason: string): Promise<void> {
     return invalidateLiveRuntimes(this.ctx, reason);
+  }
+
+  /**
+   * The operation's live runtime: the thread's own when it may serve as it is, else a new activation.
+   * An activation that finishes after its operation went stale is closed again, lease by lease.
+   */
+  async ensureLiveRuntime(
+    token: OperationToken,
+    request: { context?: unknown; options?: unknown } = {},
+  ): Promise<LiveRuntime> {
+    const { state, host, deps } = this.ctx;
+    const threadId = token.threadId;
+    const existing = state.liveRuntimes.get(threadId);
+    if (existing && (await this.prepareRuntimeReuse(token, existing))) {
+      token.activation = existing.activation;
+      return existing;
+    }
+    const port = deps.runtimeActivation;
+    if (!port?.activate) {
+      deps.logger?.warn({ threadId }, 'agent runtime activation is not available in this build');
+      throw codedError('agent_service_not_assembled', 'agent_service_not_assembled');
+    }
+    const { handle } = host.ensureManagedHandle(threadId, request.context ?? {}, request.options ?? {});
+    const result = await port.activate({
+      handle,
+      threadId,
+      signal: token.signal,
+      ...(handle.acpSessionId ? { acpSessionId: handle.acpSessionId } : {}),
+    });
+    const activation = toActivation(handle, result);
+    const live = result.live as LiveSession;
+    if (!token.isCurrent() || token.signal.aborted) {
+      await cleanupActivation(
+        this.ctx,
+        handle,
+        activation,
+        live,
+        'operation_stale',
+        state.now() + DEFAULT_HARD_DEADLINE_MS,
+        false,
+        true,
+      ).catch(() => {});
+      throw this.activationGuardFailure(token, token.hostContextEpoch, 'activate');
+    }
+    const runtime: LiveRuntime = { handle, activation, live };
+    runtime.removeUnexpectedDisconnectListener = result.onUnexpectedDisconnect?.(() => {
+      void dropLiveRuntime(this.ctx, threadId, runtime, 'runtime_disconnected');
+    });
+    state.liveRuntimes.set(threadId, runtime);
+    if (activation.acpSessionId) handle.acpSessionId = activation.acpSessionId;
+    token.activation = activation;
+    return runtime;
   }
 
   dropLiveRuntime(threadId: string, runtime: LiveRuntime, reason: string): Promise<void> {
