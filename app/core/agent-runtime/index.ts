@@ -142,6 +142,7 @@ export {
 export {
   AgentRuntimeContainer,
   type AgentRuntimeContainerOptions,
+  type ContainerRunOptions,
   FailClosedAgentProfileSwitchPort,
   UNAVAILABLE_PROFILE,
 } from './runtime-container.ts';

@@ -332,7 +332,12 @@ export const GENERATION_ADMISSION_METHODS: ReadonlySet<string> = new Set([
   'invalidateAcpSessionId',
 ]);
 
-export function bindGenerationPort<T extends object>(port: T, admission: { isCurrent(): boolean }): T {
+export function bindGenerationPort<T extends object>(
+  port: T,
+  admission: { isCurrent(): boolean },
+  rejection: () => Error = () =>
+    Object.assign(new Error('runtime_generation_rejected'), { code: 'runtime_generation_rejected' }),
+): T {
   return new Proxy(port, {
     get(target, property, receiver) {
       const value = Reflect.get(target, property, receiver);
@@ -340,11 +345,7 @@ export function bindGenerationPort<T extends object>(port: T, admission: { isCur
       if (typeof property !== 'string' || !GENERATION_ADMISSION_METHODS.has(property))
         return value.bind(target);
       return (...args: unknown[]) => {
-        if (!admission.isCurrent()) {
-          throw Object.assign(new Error('runtime_generation_rejected'), {
-            code: 'runtime_generation_rejected',
-          });
-        }
+        if (!admission.isCurrent()) throw rejection();
         return value.apply(target, args);
       };
     },

@@ -404,6 +404,8 @@ export interface AgentRunManagerDeps {
   /** A window start must come from a window that still holds the attachment it names. */
   ownsAttachment(sender: RunSender, threadId: string, attachmentId: string): boolean;
   registerUpdateBlockingTask(name: string): () => void;
+  /** False while no engine can run a turn: starts are refused before anything is stored. */
+  isExecutionAvailable?: () => boolean;
   isGenerationCurrent?: () => boolean;
   onThreadRunSettled?: (threadId: string, event: ThreadRunSettled) => void;
   onThreadRunOverallExpired?: (threadId: string) => void;
@@ -566,6 +568,13 @@ export class AgentRunManager {
         logger: this.deps.logger,
       });
       throw rejected.error;
+    }
+    if (this.deps.isExecutionAvailable && !this.deps.isExecutionAvailable()) {
+      this.deps.logger?.warn(
+        { threadId: input.threadId },
+        'agent run refused; no agent engine in this build',
+      );
+      throw new AgentRunManagerError('agent_engine_not_assembled');
     }
     if (
       !options.nativeQueueAdmission &&
@@ -812,13 +821,18 @@ export class AgentRunManager {
   }
 
   async cancelAllRuns(deadline?: { hardDeadlineAt: number }): Promise<void> {
+    await this.cancelAll('shutdown', deadline?.hardDeadlineAt);
+  }
+
+  /** Every run ends, as when the account or host context changes under them. */
+  async cancelAll(reason: string, hardDeadlineAt?: number): Promise<void> {
     await Promise.all(
       [...this.runsById.values()].map((run) =>
         this.flow.cancel(
           run,
-          'shutdown',
-          { kind: 'interrupted', reason: 'shutdown', terminalSource: 'interrupted' },
-          deadline?.hardDeadlineAt,
+          reason,
+          { kind: 'interrupted', reason, terminalSource: 'interrupted' },
+          hardDeadlineAt,
         ),
       ),
     );
