@@ -82,6 +82,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         barrierMetrics: metrics,
         detailScope,
         registerUpdateBlockingTask: updateBlockers.registerUpdateBlockingTask,
+        runMetrics: metrics,
       }),
   });
 

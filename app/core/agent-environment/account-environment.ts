@@ -145,6 +145,7 @@ export interface AccountAgentEnvironmentOptions {
   /** The engine's ports; absent while the engine is not part of the build, and runs are refused. */
   agentService?: ContainerRunOptions['agentService'];
   runtimeActivation?: ContainerRunOptions['runtimeActivation'];
+  runMetrics?: ContainerRunOptions['metrics'];
   now?: () => number;
 }
 
@@ -215,6 +216,7 @@ function assembleEnvironment(
         registerUpdateBlockingTask: options.registerUpdateBlockingTask ?? (() => () => {}),
         agentService: options.agentService,
         runtimeActivation: options.runtimeActivation,
+        metrics: options.runMetrics,
       },
       now,
     }),

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createNativeAgentRoutingModule } from '../../platform/native/agent-routing/index.ts';
 import { createRunHostContextResolver } from '../agent-environment/run-host-context.ts';
+import { shouldDenyLocalPptOutputTool as shouldDenyLocalPptOutputToolForTools } from '../agent-tools/index.ts';
 import { createTestIndexStores } from './agent-runs.testing.ts';
 import {
   assertHostContextResolution,
@@ -15,6 +17,8 @@ import {
   persistPreAcceptCancelledTurn,
   rejectPreStartInterruptedRun,
   resolveAuthorizedPreAcceptInput,
+  resolvePptxCreationRoutingForThread,
+  shouldDenyLocalPptOutputTool,
 } from './run-admission.ts';
 import { AgentRunManagerError, type RunStartInput } from './run-input.ts';
 import type { ThreadMetadata } from './thread-indexes.ts';
@@ -287,6 +291,35 @@ describe('giving up a list chat’s continuation', () => {
     expect(b.state.metadata.get('t1')?.acpSessionId).toBe('acp-1');
     expect(b.handle.acpSessionId).toBe('acp-1');
     expect(b.closed).toEqual([]);
+  });
+});
+
+describe('presentation routing', () => {
+  it('routes a presentation prompt and goes on without the module', () => {
+    const logger = createMemoryLogger();
+    const routing = createNativeAgentRoutingModule();
+    expect(resolvePptxCreationRoutingForThread(routing, { content: '做一个幻灯片' }, [], false)).toEqual({
+      carrier: 'cloud',
+    });
+    expect(resolvePptxCreationRoutingForThread(routing, { content: '你好' }, [])).toBeUndefined();
+    expect(
+      resolvePptxCreationRoutingForThread(null, { content: '做一个幻灯片' }, [], true, logger),
+    ).toBeUndefined();
+    expect(logger.find('PPT carrier enrichment unavailable; ordinary prompt continues')).toHaveLength(1);
+  });
+
+  it('describes the invocation’s tool to the routing check', () => {
+    const routing = createNativeAgentRoutingModule();
+    const check = (request: Parameters<typeof shouldDenyLocalPptOutputToolForTools>[1]) =>
+      shouldDenyLocalPptOutputToolForTools(routing, request);
+    const write = { identity: { kind: 'builtin' as const, name: 'write' }, input: { path: '/a/b.pptx' } };
+    expect(shouldDenyLocalPptOutputTool(check as never, '幻灯片', write, { carrier: 'cloud' })).toBe(true);
+    expect(shouldDenyLocalPptOutputTool(check as never, '幻灯片', write, { carrier: 'local_runtime' })).toBe(
+      false,
+    );
+    expect(shouldDenyLocalPptOutputTool(check as never, '幻灯片', { input: {} }, { carrier: 'cloud' })).toBe(
+      false,
+    );
   });
 });
 

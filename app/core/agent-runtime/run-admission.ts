@@ -556,6 +556,69 @@ function defined(fields: object): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
 }
 
+export interface PresentationRoutingPort {
+  resolvePptxCreationRouting(request: {
+    input: { content?: string };
+    turns: readonly { user?: { text?: string } }[];
+    pelluxRuntimeReady: boolean;
+  }): unknown;
+}
+
+/**
+ * The thread's presentation routing, as an enrichment only: without the native routing module the
+ * prompt goes on as an ordinary one.
+ */
+export function resolvePptxCreationRoutingForThread(
+  routing: PresentationRoutingPort | null | undefined,
+  input: { content?: string },
+  turns: readonly { user?: { text?: string } }[],
+  pelluxRuntimeReady = false,
+  logger?: Logger,
+): unknown {
+  const unavailable = (code: unknown) => {
+    logger?.warn({ code }, 'PPT carrier enrichment unavailable; ordinary prompt continues');
+    return undefined;
+  };
+  if (!routing) return unavailable('native_module_unavailable');
+  try {
+    return routing.resolvePptxCreationRouting({ input, turns, pelluxRuntimeReady }) ?? undefined;
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'native_module_unavailable') return unavailable(code);
+    throw error;
+  }
+}
+
+export type ToolInvocationIdentity =
+  { kind: 'mcp'; server: string; tool: string } | { kind: 'builtin'; name: string } | { kind: 'unresolved' };
+
+/** The run-side question whether a tool call may write presentation output locally. */
+export function shouldDenyLocalPptOutputTool(
+  check: (request: {
+    prompt: string;
+    tool: ToolInvocationIdentity;
+    input: unknown;
+    resolvedCarrier?: never;
+  }) => boolean,
+  prompt: string,
+  invocation: { identity?: ToolInvocationIdentity; input?: unknown } | null | undefined,
+  resolvedCarrier?: unknown,
+): boolean {
+  const identity = invocation?.identity;
+  const tool: ToolInvocationIdentity =
+    identity?.kind === 'mcp'
+      ? { kind: 'mcp', server: identity.server, tool: identity.tool }
+      : identity?.kind === 'builtin'
+        ? { kind: 'builtin', name: identity.name }
+        : { kind: 'unresolved' };
+  return check({
+    prompt,
+    tool,
+    input: invocation?.input,
+    ...(resolvedCarrier ? { resolvedCarrier: resolvedCarrier as never } : {}),
+  });
+}
+
 /** One warning per failure object, however often the same failure is reported. */
 export function createPelluxInstallFailureLog(logger: Logger) {
   const logged = new WeakSet<object>();

@@ -417,7 +417,7 @@ export interface AgentRunManagerDeps {
   metrics?: {
     runPhase?(runId: string, phase: string): void;
     duplicateTerminal?(runId: string, reason: string): void;
-    receiptDedup?(): void;
+    receiptDedup?(runId: string): void;
   };
   logger?: Logger;
 }
@@ -532,7 +532,7 @@ export class AgentRunManager {
     });
     const repeated = this.receipts.get(key);
     if (repeated) {
-      this.deps.metrics?.receiptDedup?.();
+      this.deps.metrics?.receiptDedup?.(input.clientRequestId);
       return repeated;
     }
     const admission = this.admit(sender, input, key, options);

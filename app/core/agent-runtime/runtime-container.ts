@@ -14,12 +14,13 @@ import { disposeWithinDeadline } from './generations.ts';
 import type { SanitizeOptions } from './message-sanitize.ts';
 import type { RunHostContextResolver } from './run-admission.ts';
 import {
+  type AdapterMetrics,
   bindGenerationPort,
   createProductionRunExecutionAdapter,
   createSessionRunManagerPorts,
   wireRunManagerToOrchestrator,
 } from './run-execution-adapter.ts';
-import { AgentRunManager } from './run-manager.ts';
+import { AgentRunManager, type AgentRunManagerDeps } from './run-manager.ts';
 import { AgentAccountBarrierOperationGate, type AgentRuntimeGate } from './runtime-gate.ts';
 import type { SenderRecord } from './sender-registry.ts';
 import {
@@ -59,6 +60,7 @@ export interface ContainerRunOptions {
   registerUpdateBlockingTask(name: string): () => void;
   agentService?: AgentServicePort | null;
   runtimeActivation?: RuntimeClosePort | null;
+  metrics?: AgentRunManagerDeps['metrics'] & AdapterMetrics;
 }
 
 export interface GenerationAdmissionView {
@@ -464,8 +466,10 @@ export class AgentRuntimeContainer {
           ? (operation) => sessionManager.runtime.ensureLiveRuntime(operation)
           : undefined,
         messageManager: this.messageManager,
+        metrics: runs.metrics,
         logger: this.options.logger,
       }),
+      metrics: runs.metrics,
       isExecutionAvailable: () => engineAvailable,
       now: this.options.now,
       logger: this.options.logger,
