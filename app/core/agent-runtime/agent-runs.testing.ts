@@ -9,11 +9,8 @@ import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
-import {
-  createRunHostContextResolver,
-  type GrantedLocalFile,
-} from '../agent-environment/run-host-context.ts';
-import { createUpdateBlockers } from '../updater/update-blockers.ts';
+import { createRunHostContextResolver, type GrantedLocalFile } from '../agent-environment/index.ts';
+import { createUpdateBlockers } from '../updater/index.ts';
 import { createSenderBed } from './agent-runtime.testing.ts';
 import { AgentEventRouter } from './event-router.ts';
 import type { RunOutcome } from './message-types.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createNativeAgentRoutingModule } from '../../platform/native/agent-routing/index.ts';
-import { createRunHostContextResolver } from '../agent-environment/run-host-context.ts';
+import { createRunHostContextResolver } from '../agent-environment/index.ts';
 import { shouldDenyLocalPptOutputTool as shouldDenyLocalPptOutputToolForTools } from '../agent-tools/index.ts';
 import { createTestIndexStores } from './agent-runs.testing.ts';
 import {

@@ -5,7 +5,7 @@
  */
 import type { Logger } from '../logging/index.ts';
 import type { RunOutcome } from './message-types.ts';
-import type { AgentRunRecord, RunSnapshot, RunStatus } from './run-manager.ts';
+import type { AgentRunRecord, RunSnapshot, RunStatus } from './run-records.ts';
 import type { OperationToken } from './session-runtime.ts';
 
 export const CANCEL_GRACE_MS = 3000;

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../logging/index.ts';
-import type { ContextDocSnapshot, RunOutcome } from './message-types.ts';
+import type { RunOutcome } from './message-types.ts';
 import {
   createPreAcceptUserCancellationMaterializer,
   type ExecutionInput,
@@ -34,8 +34,11 @@ import {
   toAuthorizedExecutionParts,
   validateRunInput,
 } from './run-input.ts';
+import type { AgentRunRecord, RunSnapshot, RunStatus } from './run-records.ts';
 import type { OperationOwner, OperationToken } from './session-runtime.ts';
 import type { ThreadMessageManager } from './thread-messages.ts';
+
+export type { AgentRunRecord, RunSnapshot, RunStatus } from './run-records.ts';
 
 export const PRE_START_INTERRUPT_TTL_MS = 30_000;
 export const PRE_START_INTERRUPT_LIMIT = 256;
@@ -45,42 +48,6 @@ export const RUN_OVERALL_BUDGET_MS = 30 * 60 * 1000;
 export const AGENT_RUNTIME_DISCONNECTED_ERROR_CODE = 'agent_runtime_disconnected';
 export const AGENT_RUN_BUDGET_EXCEEDED = 'agent_run_budget_exceeded';
 const UPDATE_BLOCKER_TASK = 'agent_run';
-
-export type RunStatus =
-  'starting' | 'accepted' | 'running' | 'cancelling' | 'finished' | 'cancelled' | 'interrupted' | 'error';
-
-/** What names a run and the runtime it is bound to, on the record and its snapshots alike. */
-interface RunIdentity {
-  runId: string;
-  threadId: string;
-  attachmentId: string;
-  clientRequestId: string;
-  sender: RunSender;
-  hostContextEpoch: number;
-  runtimeLeaseId?: string;
-  sessionInstanceId?: string;
-  acceptedRevision?: number;
-}
-
-export interface AgentRunRecord extends RunIdentity {
-  nativeQueueAdmission?: boolean;
-  status: RunStatus;
-  operation: OperationToken;
-  executionPromise?: Promise<unknown>;
-  authorizedInputReady?: Promise<unknown>;
-  terminalPromise?: Promise<boolean>;
-  outcome?: RunOutcome;
-  prompt: string;
-  contextDocs?: ContextDocSnapshot[];
-  userContentParts: ContentPartSnapshot[];
-  overallBudgetExceeded: boolean;
-  overallTimer?: NodeJS.Timeout;
-}
-
-export interface RunSnapshot extends RunIdentity {
-  nativeQueueAdmission?: true;
-  readonly status: RunStatus;
-}
 
 export interface RunState {
   threadId: string;
