@@ -165,6 +165,7 @@ export {
   wireSessionManagerToOrchestrator,
 } from './session-manager.ts';
 export {
+  AgentSessionManagerError,
   AgentSessionManagerRuntime,
   canReclaimDetachedRuntime,
   createThreadOperationGate,

@@ -22,6 +22,7 @@ import {
   validateLocalContentParts,
   validateLocalDocumentSelection,
 } from './run-input.ts';
+import { AgentSessionManagerError } from './session-runtime.ts';
 import type { ContinuationInvalidation, ThreadMetadata } from './thread-indexes.ts';
 import type { ThreadMessageManager } from './thread-messages.ts';
 
@@ -494,7 +495,7 @@ export async function handleListChatResumeFailure(options: {
     expectedAcpSessionId: options.acpSessionId,
   });
   if (answer === 'invalidated' || answer === 'already_unavailable') {
-    throw codedError('continuation_unavailable', 'continuation_unavailable');
+    throw new AgentSessionManagerError('continuation_unavailable');
   }
 }
 

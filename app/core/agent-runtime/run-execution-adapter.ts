@@ -110,6 +110,20 @@ function assertCancelInput(input: ExecutionCancelInput): void {
   }
 }
 
+/** The run binds to the runtime's lease and session instance, or it does not run. */
+function assertRuntime(
+  runtime: LiveRuntime,
+  setRuntimeLease: (runtimeLeaseId: string, sessionInstanceId: string) => boolean,
+): RuntimeActivation {
+  const activation = runtime.activation;
+  if (!activation?.runtimeLeaseId || !activation.sessionInstanceId)
+    throw new AgentRunInputError('runtime_lease');
+  if (!setRuntimeLease(activation.runtimeLeaseId, activation.sessionInstanceId)) {
+    throw new AgentRunInputError('runtime_lease');
+  }
+  return activation;
+}
+
 const sameRuntime = (a: RuntimeActivation | undefined, b: RuntimeActivation) =>
   !!a && a.runtimeLeaseId === b.runtimeLeaseId && a.sessionInstanceId === b.sessionInstanceId;
 
@@ -142,12 +156,7 @@ export function createProductionRunExecutionAdapter(
       checkAttachment(input.run, input.sender, input.attachmentId);
       const { run } = input;
       const runtime = await resolveRuntime(input);
-      const activation = runtime.activation;
-      if (!activation?.runtimeLeaseId || !activation.sessionInstanceId)
-        throw new AgentRunInputError('runtime_lease');
-      if (!input.setRuntimeLease(activation.runtimeLeaseId, activation.sessionInstanceId)) {
-        throw new AgentRunInputError('runtime_lease');
-      }
+      const activation = assertRuntime(runtime, input.setRuntimeLease);
       const live = runtime.live as unknown as TurnLiveSession;
       const entry: ActiveRuntime = { activation, live };
       active.set(run.runId, entry);

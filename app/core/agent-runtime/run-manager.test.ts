@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRunBed } from './agent-runs.testing.ts';
-import { awaitBeforeDeadline, touchConversationMetaAfterMessages } from './run-execution-adapter.ts';
+import {
+  awaitBeforeDeadline,
+  createProductionRunExecutionAdapter,
+  touchConversationMetaAfterMessages,
+} from './run-execution-adapter.ts';
 import {
   AGENT_RUNTIME_DISCONNECTED_ERROR_CODE,
   AgentRunPendingInterruptStore,
@@ -9,6 +13,7 @@ import {
   releaseAgentRunReservation,
   runReceiptKey,
   setRuntimeLease,
+  snapshotRun,
 } from './run-manager.ts';
 import type { OperationToken } from './session-runtime.ts';
 
@@ -195,6 +200,36 @@ describe('agent runs', () => {
     await until(() => window.phases().includes('error'));
     expect(window.phases()).not.toContain('running');
     expect(b.logger.find('agent run first packet')).toHaveLength(1);
+  });
+});
+
+describe('the execution adapter', () => {
+  it('does nothing for a cancel of a run bound to no lease, and marks a shutdown as interrupted', async () => {
+    const b = await bed();
+    b.engine.script = 'slow';
+    const window = await b.openWindow();
+    const { runId } = await b.manager.start(window.sender, b.runInput(window));
+    await until(() => b.engine.requests.length === 1);
+    const run = b.manager.getRun(runId)!;
+    const adapter = createProductionRunExecutionAdapter({
+      sessionManager: b.sessionManager,
+      messageManager: b.messages,
+      logger: b.logger,
+    });
+    const { runtimeLeaseId: _lease, ...unbound } = snapshotRun(run);
+    await adapter.cancel!({
+      run: { ...unbound, status: run.status },
+      operation: run.operation,
+      attachmentId: run.attachmentId,
+      sender: run.sender,
+      hostContextEpoch: run.hostContextEpoch,
+      reason: 'user_interrupt',
+    });
+    expect(b.engine.cancels).toEqual([]);
+    await b.manager.cancelAll('shutdown');
+    expect(b.engine.cancels).toEqual([runId]);
+    const end = window.pushes.find((push) => push.payload.phase === 'interrupted')!.payload;
+    expect(end.outcome).toMatchObject({ reason: 'shutdown', terminalSource: 'interrupted' });
   });
 });
 

@@ -11,6 +11,17 @@ import type { SenderIdentity } from './sender-registry.ts';
 
 export const DEFAULT_HARD_DEADLINE_MS = 8000;
 
+/** A refusal of the session manager, with the code a page receives. */
+export class AgentSessionManagerError extends Error {
+  constructor(
+    readonly code: string,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = 'AgentSessionManagerError';
+  }
+}
+
 /** The live engine session of one activation, bound to one runtime lease. */
 export interface LiveSession {
   close(reason: string, hardDeadlineAt: number): Promise<unknown> | unknown;
@@ -586,7 +597,7 @@ export class AgentSessionManagerRuntime {
     const port = deps.runtimeActivation;
     if (!port?.activate) {
       deps.logger?.warn({ threadId }, 'agent runtime activation is not available in this build');
-      throw codedError('agent_service_not_assembled', 'agent_service_not_assembled');
+      throw new AgentSessionManagerError('agent_service_not_assembled');
     }
     const { handle } = host.ensureManagedHandle(threadId, request.context ?? {}, request.options ?? {});
     const result = await port.activate({
