@@ -74,7 +74,11 @@ export interface AgentSessionManagerDeps {
     documentId: string,
   ) => OnlineDetailBinding | null | undefined;
   conversationNaming?: { setManualTitle(threadId: string, title: string): unknown } | null;
-  artifactService?: { removeThread?(threadId: string): unknown } | null;
+  artifactService?: {
+    removeThread?(threadId: string): unknown;
+    /** The thread's artifact records, with the conversation products they hold. */
+    loadForRestore?(threadId: string): unknown;
+  } | null;
   isThreadActiveRun?: (threadId: string) => boolean;
   isThreadRunOverallExpired?: (threadId: string) => boolean;
   cancelThreadRun?: (threadId: string, reason: string) => Promise<unknown> | unknown;
@@ -344,15 +348,35 @@ export class AgentSessionManager {
 
   async listDetailThreads(
     sender: SenderRecord,
-  ): Promise<{ items: DetailIndexRecord[]; documentId?: string }> {
+    cursor?: string,
+    pageSize: number = LIST_CHAT_PAGE_SIZE,
+  ): Promise<{ items: DetailIndexRecord[]; documentId?: string; nextCursor?: string }> {
     const scope = this.scopeOf(sender);
     if (!scope) return { items: [] };
     const host = await this.host.resolveHost('', sender);
-    const items = (this.deps.detailIndexStore?.query('listByDocument', {
+    const all = (this.deps.detailIndexStore?.query('listByDocument', {
       agentProfileId: host.agentProfileId,
       documentId: scope.documentId,
     }) ?? []) as DetailIndexRecord[];
-    return { items, documentId: scope.documentId };
+    const offset = cursor && /^\d+$/.test(cursor) ? Number(cursor) : 0;
+    const items = all.slice(offset, offset + pageSize);
+    const restore = this.deps.artifactService?.loadForRestore;
+    if (restore) {
+      for (const item of items) {
+        if (item.products) continue;
+        const restored = (await restore.call(this.deps.artifactService, item.threadId)) as
+          | { products?: unknown }
+          | null
+          | undefined;
+        if (Array.isArray(restored?.products)) item.products = restored.products;
+      }
+    }
+    const page: { items: DetailIndexRecord[]; documentId: string; nextCursor?: string } = {
+      items,
+      documentId: scope.documentId,
+    };
+    if (offset + pageSize < all.length) page.nextCursor = String(offset + pageSize);
+    return page;
   }
 
   async renameDetail(sender: SenderRecord, threadId: string, title: string): Promise<void> {
