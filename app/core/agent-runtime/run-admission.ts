@@ -246,6 +246,8 @@ export interface CancelledTurnOptions {
   contextDocs: ContextDocSnapshot[];
   contentParts: ContentPartSnapshot[];
   outcome: RunOutcome;
+  /** The user turn is already in the thread: only its end is stored. */
+  userTurnStored?: boolean;
   now?: () => number;
   logger?: Logger;
 }
@@ -258,7 +260,7 @@ export async function persistPreAcceptCancelledTurn(
   const now = options.now ?? Date.now;
   const turnId = turnIdForRun(options.runId);
   const createdAt = now();
-  const mutations: MessageMutation[] = [
+  const opened: MessageMutation[] = [
     {
       kind: 'turn_opened',
       turnId,
@@ -272,6 +274,9 @@ export async function persistPreAcceptCancelledTurn(
         createdAt,
       },
     },
+  ];
+  const mutations: MessageMutation[] = [
+    ...(options.userTurnStored ? [] : opened),
     { kind: 'turn_terminal', turnId, runId: options.runId, finishedAt: now(), outcome: options.outcome },
   ];
   try {
@@ -298,6 +303,7 @@ export interface PreAcceptRun {
   prompt: string;
   contextDocs?: ContextDocSnapshot[];
   userContentParts: ContentPartSnapshot[];
+  userTurnStored?: boolean;
 }
 
 export function createPreAcceptUserCancellationMaterializer(deps: {
@@ -316,6 +322,7 @@ export function createPreAcceptUserCancellationMaterializer(deps: {
         contextDocs: run.contextDocs ?? [],
         contentParts: run.userContentParts,
         outcome,
+        userTurnStored: run.userTurnStored,
       },
       'agent pre-accept cancellation persistence failed',
     );

@@ -127,6 +127,22 @@ describe('agent runs', () => {
     await until(() => window.phases().includes('finished'));
   });
 
+  it('keeps one cancelled user turn when the stop comes while the run is still starting', async () => {
+    const b = await bed();
+    const window = await b.openWindow();
+    const starting = b.manager.start(window.sender, b.runInput(window));
+    expect(b.manager.getRunState(window.threadId)?.phase).toBe('accepted');
+    const stopped = b.manager.cancel(window.sender, { threadId: window.threadId, clientRequestId: 'req-1' });
+    await expect(starting).rejects.toMatchObject({ code: 'pre_start_interrupt' });
+    await stopped;
+    const { turns } = await b.messages.getSnapshot(window.threadId);
+    expect(turns).toHaveLength(1);
+    expect(turns[0]?.assistant).toMatchObject({ cancelled: true, terminalSource: 'user_cancelled' });
+    expect(b.engine.requests).toEqual([]);
+    expect(b.manager.runsById.size).toBe(0);
+    expect(b.blockers.blockingTasks()).toEqual([]);
+  });
+
   it('stores nothing for a regenerate start whose cancel came first', async () => {
     const b = await bed();
     const window = await b.openWindow();

@@ -570,35 +570,37 @@ export class AgentRunManager {
     if (options.nativeQueueAdmission) run.nativeQueueAdmission = true;
     this.enter(run);
 
-    let authorized: Awaited<ReturnType<typeof resolveAuthorizedPreAcceptInput>>;
-    try {
-      const resolving = resolveAuthorizedPreAcceptInput({
-        input,
-        sender,
-        expectedHostContextEpoch: hostContextEpoch,
-        hostContextResolver: this.deps.hostContextResolver,
-        messageStore: this.deps.messageManager,
-        resolveLocalFileSource: this.deps.resolveLocalFileSource,
-      });
-      run.authorizedInputReady = resolving;
-      authorized = await resolving;
+    let authorized!: Awaited<ReturnType<typeof resolveAuthorizedPreAcceptInput>>;
+    let acceptedRevision = 0;
+    // A cancel before acceptance waits for this, so it never races the user turn's commit.
+    const preAccept = (async () => {
+      try {
+        authorized = await resolveAuthorizedPreAcceptInput({
+          input,
+          sender,
+          expectedHostContextEpoch: hostContextEpoch,
+          hostContextResolver: this.deps.hostContextResolver,
+          messageStore: this.deps.messageManager,
+          resolveLocalFileSource: this.deps.resolveLocalFileSource,
+        });
+      } catch (error) {
+        throw normalizePreAcceptHostContextError(error, { threadId: input.threadId, runId });
+      }
       run.prompt = authorized.executionInput.content;
       run.userContentParts = authorized.contentParts;
       run.contextDocs = authorized.host.contextDocs;
-    } catch (error) {
-      this.abandon(run);
-      throw normalizePreAcceptHostContextError(error, { threadId: input.threadId, runId });
-    }
-    if (run.status !== 'starting') throw new AgentRunManagerError(PRE_START_INTERRUPT);
-
-    let acceptedRevision: number;
-    try {
+      if (run.status !== 'starting') return;
       acceptedRevision = await this.commitUserTurn(
         run,
         authorized.executionInput,
         authorized.host,
         authorized.contentParts,
       );
+      run.userTurnStored = true;
+    })();
+    run.authorizedInputReady = preAccept;
+    try {
+      await preAccept;
     } catch (error) {
       this.abandon(run);
       throw error;

@@ -31,6 +31,8 @@ export interface AgentRunRecord extends RunIdentity {
   contextDocs?: ContextDocSnapshot[];
   userContentParts: ContentPartSnapshot[];
   overallBudgetExceeded: boolean;
+  /** Set once the user turn is committed, even when a cancel came first and the run is never accepted. */
+  userTurnStored?: boolean;
   overallTimer?: NodeJS.Timeout;
 }
 
