@@ -15,6 +15,7 @@ import { createSenderBed } from './agent-runtime.testing.ts';
 import { AgentEventRouter } from './event-router.ts';
 import type { RunOutcome } from './message-types.ts';
 import {
+  type AdapterMetrics,
   createProductionRunExecutionAdapter,
   createSessionRunManagerPorts,
   type TurnRequest,
@@ -92,7 +93,11 @@ export function createTestIndexStores(dir: string) {
 }
 
 export async function createRunBed(
-  options: { granted?: GrantedLocalFile[]; manager?: Partial<AgentRunManagerDeps> } = {},
+  options: {
+    granted?: GrantedLocalFile[];
+    manager?: Partial<AgentRunManagerDeps>;
+    metrics?: AgentRunManagerDeps['metrics'] & AdapterMetrics;
+  } = {},
 ) {
   const logger = createMemoryLogger();
   const router = new AgentEventRouter();
@@ -158,8 +163,10 @@ export async function createRunBed(
       sessionManager,
       activateRuntime: (operation) => sessionManager.runtime.ensureLiveRuntime(operation),
       messageManager: messages,
+      metrics: options.metrics,
       logger,
     }),
+    metrics: options.metrics,
     logger,
     ...options.manager,
   });

@@ -143,7 +143,13 @@ export function createProductionRunExecutionAdapter(
   };
 
   async function resolveRuntime(input: ExecutionStartInput): Promise<LiveRuntime> {
-    if (options.activateRuntime) return options.activateRuntime(input.operation, input.run);
+    if (options.activateRuntime) {
+      const timing = activationTimingCallbacks(metrics, input.run.runId);
+      timing.onAcquireStart();
+      const runtime = await options.activateRuntime(input.operation, input.run);
+      timing.onAcpReady();
+      return runtime;
+    }
     const existing = options.sessionManager.getLiveRuntime(input.run.threadId);
     if (existing) return existing;
     logger.warn({ runId: input.run.runId }, 'agent run has no engine runtime to run on');

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createAgentMetrics } from '../agent-host/index.ts';
 import { createRunBed } from './agent-runs.testing.ts';
 import {
   awaitBeforeDeadline,
@@ -52,6 +54,18 @@ describe('agent runs', () => {
     expect(ranges.at(-1)![1]).toBe(snapshot.revision);
     expect(b.manager.runsById.size).toBe(0);
     expect(b.blockers.blockingTasks()).toEqual([]);
+  });
+
+  it('times the activation of an accepted run once', async () => {
+    const metricsLog = createMemoryLogger();
+    const b = await bed({ metrics: createAgentMetrics(metricsLog) });
+    const window = await b.openWindow();
+    await b.manager.start(window.sender, b.runInput(window));
+    await until(() => window.phases().includes('finished'));
+    const points = metricsLog.records
+      .filter((r) => r.fields.metric === 'activation_point')
+      .map((r) => r.fields.point);
+    expect(points).toEqual(['acquire_start', 'acp_ready']);
   });
 
   it('refuses a second start on a busy thread', async () => {

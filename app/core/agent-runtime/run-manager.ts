@@ -608,6 +608,7 @@ export class AgentRunManager {
     if (run.status !== 'starting') throw new AgentRunManagerError(PRE_START_INTERRUPT);
     run.acceptedRevision = acceptedRevision;
     run.status = 'accepted';
+    this.deps.metrics?.runPhase?.(runId, 'accepted');
     this.publish(run, 'accepted');
     this.execute(run, input, authorized.executionInput, authorized.host);
     return {
