@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { createAgentMetrics } from '../agent-host/index.ts';
+import { createAgentMetrics, dispatchQueuedLocal } from '../agent-host/index.ts';
 import { createRunBed } from './agent-runs.testing.ts';
 import {
   awaitBeforeDeadline,
@@ -230,6 +230,37 @@ describe('agent runs', () => {
     await until(() => window.phases().includes('error'));
     expect(window.phases()).not.toContain('running');
     expect(b.logger.find('agent run first packet')).toHaveLength(1);
+  });
+});
+
+describe('queued prompts', () => {
+  it('start as queue runs and tell the queue to retry, repair or give up', async () => {
+    const b = await bed();
+    b.engine.script = 'slow';
+    const window = await b.openWindow();
+    const prompt = {
+      threadId: window.threadId,
+      attachmentId: 'queue',
+      content: '排队的问题',
+      contentParts: [{ type: 'text', text: '排队的问题' }],
+      contextDocIds: [],
+    };
+    const dispatch = b.manager.dispatchPort();
+    const started = await dispatchQueuedLocal(dispatch, window.sender, prompt, () => 'u1');
+    expect(started).toMatchObject({ kind: 'started', clientRequestId: 'queue:u1' });
+    expect(await dispatchQueuedLocal(dispatch, window.sender, prompt, () => 'u2')).toEqual({
+      kind: 'retry',
+      code: 'thread_busy',
+    });
+    await b.manager.cancelAll('shutdown');
+    const file = { type: 'local_file', localFile: { filename: 'a', ext: 'txt', localPath: '/secret.txt' } };
+    expect(
+      await dispatchQueuedLocal(dispatch, window.sender, { ...prompt, contentParts: [file] }, () => 'u3'),
+    ).toEqual({ kind: 'repairable', code: 'context_document_unavailable' });
+    expect(await dispatchQueuedLocal(dispatch, window.sender, { ...prompt, threadId: '' })).toEqual({
+      kind: 'unknown',
+      code: 'invalid_run_input',
+    });
   });
 });
 

@@ -480,6 +480,11 @@ export class AgentRunManager {
     return acquireAgentRunOperation(this.reservation, threadId, sender, owner);
   }
 
+  /** How the host services start a queued prompt: as a run the native input queue admitted. */
+  dispatchPort(): { start(sender: RunSender, input: RunStartInput): Promise<RunAdmission> } {
+    return { start: (sender, input) => this.start(sender, input, { nativeQueueAdmission: true }) };
+  }
+
   setRuntimeLease(runId: string, runtimeLeaseId: string, sessionInstanceId: string): boolean {
     return setRuntimeLease(this, runId, runtimeLeaseId, sessionInstanceId);
   }
