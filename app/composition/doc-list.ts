@@ -16,6 +16,7 @@ import {
   type RequestAuth,
   type StoredAccount,
 } from '../core/accounts/index.ts';
+import { getOnlineProductE2EShare } from '../core/devtools/index.ts';
 import {
   createCanonicalRedirect,
   createDocOps,
@@ -368,6 +369,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
           showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
           translate: (key) => ctx.t(key),
+          fixtureShareOf: (id) => getOnlineProductE2EShare(id),
           hosts,
         }),
         registerOriginalFileIpcHandlers<AccountContext>({

@@ -62,6 +62,8 @@ export interface ListItemIpcDeps<S extends ListItemScope> {
   /** Shows a file in the system's file manager. */
   showItemInFolder(path: string): void;
   translate(key: string): string;
+  /** A document's share under the developer product fixtures, when they are on. */
+  fixtureShareOf(id: string): boolean | undefined;
   hosts?: ServiceHosts;
 }
 
@@ -316,6 +318,9 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
   async function canTransfer(event: IpcEvent, raw: unknown) {
     const ids = normalizeQueryCanTransferIds(raw);
     if (!ids) return { ok: false, results: {}, error: 'invalid_input' };
+    const fixtures = ids.map((id) => deps.fixtureShareOf(id));
+    if (fixtures.some((share) => share !== undefined))
+      return { ok: true, results: Object.fromEntries(ids.map((id, at) => [id, fixtures[at] !== undefined])) };
     const remote = await remoteOf(event);
     if (!remote) return { ok: false, results: {}, error: 'not_logged_in' };
     try {
