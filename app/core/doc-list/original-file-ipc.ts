@@ -38,6 +38,9 @@ export interface OriginalFileIpcDeps<S> {
   ): Promise<string | null>;
   downloadFolder(): string;
   translate(key: string): string;
+  /** Whether the preferences ask to open a file once it is downloaded. */
+  openAfterDownload(): boolean;
+  openDownloadedFile(path: string, scope: S): Promise<unknown>;
 }
 
 type Context = { auth: DocsRequestAuth; fileId: string; docName: string } | { error: string };
@@ -68,7 +71,7 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
     return { auth, fileId: access.canEditSourceId, docName: item?.name ?? '' };
   }
 
-  async function query(event: IpcEvent, raw: unknown) {
+  async function queryOperationRecordOriginalFile(event: IpcEvent, raw: unknown) {
     try {
       const context = await loadOriginalFileContext(event, raw);
       if ('error' in context) return { ok: false, available: false, error: context.error };
@@ -80,7 +83,7 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
     }
   }
 
-  async function download(event: IpcEvent, raw: unknown) {
+  async function downloadOperationRecordOriginalFile(event: IpcEvent, raw: unknown) {
     const failed = (key = '下载失败') => ({ status: 'failed' as const, message: deps.translate(key) });
     try {
       const context = await loadOriginalFileContext(event, raw);
@@ -99,6 +102,8 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
       if (!target) return { status: 'cancelled' as const };
       const result = await deps.files.download(info.downloadUrl, target);
       if (!result.ok) return failed(deps.files.failureTextKey(result.reason));
+      const scope = deps.accountContextForEvent(event);
+      if (scope && deps.openAfterDownload()) await deps.openDownloadedFile(target, scope);
       return { status: 'saved' as const };
     } catch (error) {
       logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'original file download failed');
@@ -107,8 +112,12 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
   }
 
   const offs = [
-    deps.ipc.handle(IpcChannels.ListOperationRecordOriginalFile, policy, query),
-    deps.ipc.handle(IpcChannels.ListOperationRecordOriginalFileDownload, policy, download),
+    deps.ipc.handle(IpcChannels.ListOperationRecordOriginalFile, policy, queryOperationRecordOriginalFile),
+    deps.ipc.handle(
+      IpcChannels.ListOperationRecordOriginalFileDownload,
+      policy,
+      downloadOperationRecordOriginalFile,
+    ),
   ];
   return () => {
     for (const off of offs.splice(0)) off();

@@ -165,6 +165,11 @@ export {
   type ShellPrintPipeline,
 } from './print-ipc.ts';
 export {
+  createSafeFolderTabGate,
+  type SafeFolderOpenInput,
+  type SafeFolderTabGate,
+} from './safe-folder-gate.ts';
+export {
   createSinglePurposeWindows,
   SINGLE_PURPOSE_WINDOW_KINDS,
   type SinglePurposeWindowKind,
@@ -183,11 +188,6 @@ export {
   type SmallWindowPorts,
   type VoxaSurveyMessage,
 } from './small-window-channels.ts';
-export {
-  createSafeFolderTabGate,
-  type SafeFolderOpenInput,
-  type SafeFolderTabGate,
-} from './safe-folder-gate.ts';
 export {
   checkSurfaceGroupArguments,
   INVALID_ARGUMENTS,
