@@ -107,11 +107,11 @@ describe('a first start with the login flow', () => {
         .find((win) => !win.isDestroyed() && win.getPageView()?.getURL().startsWith(LOGIN_PAGE_URL))!;
       expect(loginWin.isVisible()).toBe(true);
       expect(view.isVisible()).toBe(false);
-      // This build has no second-password service: the answer says so and the account stays closed.
+      // The service refuses a wrong guess, and the account stays closed.
       const loginPage = shell.pageOf(loginWin.getPageView()!);
       await expect(
         loginPage.bridgePage.ipc.invoke(IpcChannels.AuthVerifySecondPassword, 'guess-1'),
-      ).resolves.toEqual({ ok: false, error: 'unsupported' });
+      ).resolves.toMatchObject({ ok: false, error: 'rejected' });
       expect(pushes).toEqual([]);
       expect(liveUrls(shell)).not.toContain(HOME_PAGE_URL);
       loginWin.close();

@@ -101,6 +101,8 @@ export type MainWindowReadySignal = 'ready-mark' | 'page-load';
 
 export interface WindowsDeps {
   accountIndex: AccountStore;
+  /** Whether a second-password challenge holds the account, so that its saved windows wait. */
+  isSecondPasswordChallengeBlocking(uid: string): boolean;
   /** Opens an account's document list engine on its data folder. */
   openDocsEngine: NonNullable<CoreServicesOptions['accountContexts']['openDocsEngine']>;
   /** What every account session gets before use, and the managed sessions it joins. */
@@ -319,7 +321,13 @@ export function composeWindows(
   const offLocalFileModals = mainOverlays.onModalsAbandoned((win, modals) =>
     abandonLocalFileModals(localFileDialogs, win, modals),
   );
-  const session = createWindowTabSession(ctx, core, deps.readRestoreTabsOnRestart, addresses);
+  const session = createWindowTabSession(
+    ctx,
+    core,
+    deps.readRestoreTabsOnRestart,
+    addresses,
+    deps.isSecondPasswordChallengeBlocking,
+  );
   tabSession = session;
   session.installTabSessionPersistenceListeners();
   const offQuitCommitted = (() => {

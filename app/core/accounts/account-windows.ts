@@ -123,12 +123,26 @@ export function createAccountWindows(options: AccountWindowsOptions) {
    * cookies are removed and proven gone before the account is deactivated. While any remains, the
    * account stays signed in and the logout answers false.
    */
-  function logoutSystemMenuAccount(uid: string): Promise<boolean> {
+  function logoutSystemMenuAccount(
+    uid: string,
+    logout: { shouldRemoveBoundAccount?: boolean; shouldRequireInactive?: boolean } = {},
+  ): Promise<boolean> {
     return serializeAccountMutation(async () => {
       const context = registry.getAccountContextByUid(uid);
       if (context?.kind !== 'online') {
         logger.info({ uid }, 'menu logout of an account without an online context ignored');
         return false;
+      }
+      // An account whose window is open is in use: the switcher leaves it alone.
+      if (logout.shouldRequireInactive && windowsOf(context).length > 0) {
+        logger.info({ uid }, 'logout of an account in use refused');
+        return false;
+      }
+      if (logout.shouldRemoveBoundAccount) {
+        logger.warn(
+          { uid },
+          'bound account removal is not supported in this build; only the login is removed',
+        );
       }
       await invalidateLoginTicketRenewal?.(context.session);
       try {
@@ -277,9 +291,29 @@ export function createAccountWindows(options: AccountWindowsOptions) {
       await openPreferredOnlineAccountWindow(oldContext.uid);
     }
     const status = completedStatus(await port.getAuthStatus(context), context);
+    replaceAccountWindowsForContext(oldContext, context, win, status);
+    port.broadcastListChanged();
+    return status;
+  }
+
+  /**
+   * Rebinds the windows of `oldContext` (or the fallback window alone) to `context`, telling each the
+   * status; with none rebound, the settings window of the owner still hears it. Answers how many moved.
+   */
+  function replaceAccountWindowsForContext(
+    oldContext: AccountContext | null,
+    context: AccountContext,
+    fallbackWindow: ShellWindow | null,
+    status: AuthStatus,
+  ): number {
+    const port = replacement;
+    if (!port) {
+      logger.warn({}, 'window account replacement asked before the windows can switch accounts');
+      return 0;
+    }
     const settingsOwnerUid = oldContext ? oldContext.uid : status.loggedIn ? (status.uid ?? null) : null;
     const targets = oldContext ? windowsOf(oldContext) : [];
-    if (targets.length === 0 && live(win)) targets.push(win);
+    if (targets.length === 0 && live(fallbackWindow)) targets.push(fallbackWindow);
     let rebound = 0;
     for (const target of targets) {
       if (!port.switchWindowAccount(target, context)) continue;
@@ -287,9 +321,8 @@ export function createAccountWindows(options: AccountWindowsOptions) {
       port.notifyWindowAuthChanged(target, status, settingsOwnerUid);
     }
     if (rebound === 0) port.notifyWindowAuthChanged(null, status, settingsOwnerUid);
-    port.broadcastListChanged();
     logger.info({ uid: context.uid, kind: context.kind, rebound }, 'windows given to another account');
-    return status;
+    return rebound;
   }
 
   const usableOnline = (context: AccountContext | null | undefined): context is AccountContext =>
@@ -354,6 +387,7 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     openPreferredOnlineAccountWindow,
     openOrReplaceLocalAccountWindow,
     replaceWindowWithAccountContext,
+    replaceAccountWindowsForContext,
     /** The windows' own account switch and status push, known once the windows are composed. */
     bindWindowAccountReplacement(port: WindowAccountReplacement): void {
       replacement = port;

@@ -205,14 +205,17 @@ const HANDLED_NO_DATA: PageReply = Object.freeze({ ok: true, hasHandled: true, d
 
 /** The legacy page account of a login status: only for a signed-in online account with a uid. */
 export function toLoginToOpenUrlLegacyAccount(status: AuthStatus): PageReply['data'] {
-  const uid = status.uid?.trim() ?? '';
-  if (!status.loggedIn || status.accountKind !== 'online' || !uid) return null;
+  const uid = status.uid ?? '';
+  if (!status.loggedIn || status.accountKind !== 'online' || !uid.trim()) return null;
+  const utype = mapLoginTypeToDesktopUtype(status.loginType, status.uidSource);
+  if (utype === 'local') return null;
+  const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   return {
     uid,
-    uin: status.lumeoUin ?? '',
-    utype: mapLoginTypeToDesktopUtype(status.loginType, status.uidSource),
-    nick: status.nickname ?? '',
-    avatar: status.avatar ?? '',
+    uin: trimmed(status.lumeoUin),
+    utype,
+    nick: trimmed(status.nickname),
+    avatar: trimmed(status.avatar),
   };
 }
 

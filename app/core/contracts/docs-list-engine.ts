@@ -246,6 +246,40 @@ export interface DocsListEngineContract {
   markRestoredFromTrash(id: string): boolean;
   /** Drops confirmed deletes from the store; false when one cannot be removed. */
   purgeConfirmedTrashDeletes(ids: readonly string[]): boolean;
+  /** Records a document's offline availability; `found` when it is in the list, `changed` when that changed it. */
+  setDocumentCacheAvailable(
+    document: { id: string; url: string },
+    available: boolean,
+    ownership?: DocumentCacheOwnership,
+    cacheTime?: number,
+  ): { found: boolean; changed: boolean };
+  /** A document's offline availability as recorded, or null when it is not in the list. */
+  documentCacheAvailability(id: string): DocumentCacheAvailability | null;
+  /** The identity of a protected legacy document whose PDF cache may be swept, or null. */
+  getLegacyPwaProtectedPdfCleanupIdentity(padId: string): LegacyPdfCleanupIdentity | null;
+  /** Records (or, with null, forgets) the protected legacy document of a pad id. */
+  setLegacyPwaProtectedPdfCleanupIdentity(padId: string, identity: LegacyPdfCleanupIdentity | null): boolean;
+  /** A new, empty native registry of document data versions. */
+  createDocumentVersionRegistry(): DocumentVersionRegistry;
+}
+
+export type DocumentCacheOwnership = 'manual' | 'auto';
+
+export interface DocumentCacheAvailability {
+  available: boolean;
+  ownership: DocumentCacheOwnership | null;
+  cacheTime: number;
+}
+
+export interface LegacyPdfCleanupIdentity {
+  secretId: string;
+  globalPadId: string;
+}
+
+/** The data versions of documents: replaced whole by a valid snapshot, emptied by a refused one. */
+export interface DocumentVersionRegistry {
+  replace(snapshot: unknown): boolean;
+  get(category: string, documentId: string): string | null;
 }
 
 export interface CloudStoreRecoveryStatus {

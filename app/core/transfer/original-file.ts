@@ -4,7 +4,8 @@
  * written beside it first and moved into place only once whole.
  */
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, renameSync, rmSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -109,7 +110,10 @@ export async function downloadHttpsToFile(
     `.${basename(target)}.${randomUUID().slice(0, 8)}${PARTIAL_DOWNLOAD_SUFFIX}`,
   );
   try {
-    await pipeline(Readable.fromWeb(response.body as never), createWriteStream(partial, { flags: 'wx' }));
+    // The file is made before any byte flows, so a body that fails at once still leaves a file
+    // that the clean-up below finds, never one created after it.
+    const file = await open(partial, 'wx');
+    await pipeline(Readable.fromWeb(response.body as never), file.createWriteStream());
     renameSync(partial, target);
     return { ok: true };
   } catch {

@@ -62,6 +62,7 @@ import { createListQueryMemo, runListQuery } from './list-query.ts';
 import { createRequestMonitor } from './request-monitor.ts';
 import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
 import { betterSqlite3Path, type EngineDatabase, loadBetterSqlite3 } from './sqlite.ts';
+import { createDocumentVersionRegistry } from './version-registry.ts';
 
 export interface DocsListEngineModuleOptions {
   callbacks: EngineCallbacks;
@@ -239,6 +240,19 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         created_at = excluded.created_at, updated_at = excluded.updated_at, accessed_at = excluded.accessed_at,
         remote_mtime = excluded.remote_mtime, tags = excluded.tags, data = excluded.data`);
     const deleteRow = db.prepare('DELETE FROM items WHERE id = ?');
+    const selectCache = db.prepare(
+      'SELECT cache_available, cache_ownership, cache_time FROM items WHERE id = ?',
+    );
+    const updateCache = db.prepare(
+      'UPDATE items SET cache_available = ?, cache_ownership = ?, cache_time = ? WHERE id = ?',
+    );
+    const selectProtected = db.prepare(
+      'SELECT secret_id, global_pad_id FROM legacy_pdf_protected WHERE pad_id = ?',
+    );
+    const upsertProtected = db.prepare(
+      'INSERT INTO legacy_pdf_protected (pad_id, secret_id, global_pad_id) VALUES (?, ?, ?) ON CONFLICT(pad_id) DO UPDATE SET secret_id = excluded.secret_id, global_pad_id = excluded.global_pad_id',
+    );
+    const deleteProtected = db.prepare('DELETE FROM legacy_pdf_protected WHERE pad_id = ?');
     const readCursor = db.prepare('SELECT value FROM meta WHERE key = ?');
     const writeCursor = db.prepare(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
@@ -613,6 +627,54 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         if (typeof id !== 'string') return false;
         return write(() => deleteRow.run(id).changes > 0);
       },
+      setDocumentCacheAvailable(document, available, ownership = 'manual', cacheTime = now()) {
+        assertOpen();
+        const id = readField(document, 'id');
+        const row =
+          typeof id === 'string'
+            ? (selectCache.get(id) as
+                | { cache_available: number; cache_ownership: string | null; cache_time: number }
+                | undefined)
+            : undefined;
+        if (!row) return { found: false, changed: false };
+        const next = {
+          cache_available: available ? 1 : 0,
+          cache_ownership: available ? ownership : null,
+          cache_time: available && Number.isSafeInteger(cacheTime) ? cacheTime : 0,
+        };
+        const changed =
+          row.cache_available !== next.cache_available ||
+          row.cache_ownership !== next.cache_ownership ||
+          row.cache_time !== next.cache_time;
+        if (changed)
+          write(() => updateCache.run(next.cache_available, next.cache_ownership, next.cache_time, id));
+        return { found: true, changed };
+      },
+      documentCacheAvailability(id) {
+        assertOpen();
+        const row = selectCache.get(id) as
+          | { cache_available: number; cache_ownership: string | null; cache_time: number }
+          | undefined;
+        if (!row) return null;
+        const ownership =
+          row.cache_ownership === 'manual' || row.cache_ownership === 'auto' ? row.cache_ownership : null;
+        return { available: row.cache_available === 1, ownership, cacheTime: row.cache_time };
+      },
+      getLegacyPwaProtectedPdfCleanupIdentity(padId) {
+        if (disposed || typeof padId !== 'string' || padId === '') return null;
+        const row = selectProtected.get(padId) as { secret_id: string; global_pad_id: string } | undefined;
+        return row ? { secretId: row.secret_id, globalPadId: row.global_pad_id } : null;
+      },
+      setLegacyPwaProtectedPdfCleanupIdentity(padId, identity) {
+        assertOpen();
+        if (typeof padId !== 'string' || padId === '') return false;
+        if (identity === null) return deleteProtected.run(padId).changes > 0;
+        if (typeof identity.secretId !== 'string' || identity.secretId === '') return false;
+        if (typeof identity.globalPadId !== 'string' || identity.globalPadId === '') return false;
+        upsertProtected.run(padId, identity.secretId, identity.globalPadId);
+        return true;
+      },
+      createDocumentVersionRegistry,
       isInTrash(id) {
         assertOpen();
         return rowOf(id)?.membership.in_trash === 1;

@@ -476,10 +476,20 @@ export class ChromiumBrowser {
       return;
     }
     this.crashWatches.set(view, session);
+    const agent = view.getUserAgent();
+    if (agent !== view.session.getUserAgent())
+      await session.send('Emulation.setUserAgentOverride', { userAgent: agent }).catch(() => {});
     session.on('Inspector.targetCrashed', () => {
       if (view.docToken === token) view.markCrashed('crashed');
     });
     view.once('destroyed', () => void session.detach().catch(() => {}));
+  }
+
+  /** Sets the user agent of the renderer of the view's current document, when it has its own. */
+  async applyUserAgent(view: ChromiumView, userAgent: string): Promise<void> {
+    const session = this.crashWatches.get(view);
+    if (!session) return;
+    await session.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
   }
 
   rememberFrame(frame: Frame, view: ChromiumView): void {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { ServiceRouting } from '../../network/index.ts';
 import { DEFAULT_DISPLAY } from '../common/displays.ts';
 import { resolveShellOptions, type ShellOptionsBase, systemLocale } from '../common/options.ts';
@@ -150,6 +150,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         () => file,
         () => browser.userAgent,
         options.routing ?? null,
+        () => {
+          const cookies = partitionFile(userData(), key);
+          return cookies ? dirname(cookies) : null;
+        },
       );
       sessions.set(key, session);
     }

@@ -1,5 +1,6 @@
 /** The documents service's routes, played on the personal, enterprise and tenant hosts. */
 import {
+  BOUND_PHONE_CHECK_PATH,
   DOC_CONTENT_PATH,
   DOC_CREATE_PATH,
   DOC_LIST_BROWSE_TIME_PATH,
@@ -35,12 +36,23 @@ import {
   OAUTH_LOGIN_CGI_PATH,
   OWNER_MINI_PROFILE_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
+  PHONE_EXCHANGE_PATH,
+  PHONE_SMS_SEND_PATH,
   SAFE_FOLDER_CHECK_PATH,
   SAFE_FOLDER_CREATE_PATH,
   SAFE_FOLDER_LOCK_PATH,
   SAFE_FOLDER_RESET_PATH,
   SAFE_FOLDER_SEND_CODE_PATH,
   SAFE_FOLDER_UNLOCK_PATH,
+  SECOND_PASSWORD_ADD_PATH,
+  SECOND_PASSWORD_QUESTIONS_CHECK_PATH,
+  SECOND_PASSWORD_QUESTIONS_PATH,
+  SECOND_PASSWORD_RESET_PATH,
+  SECOND_PASSWORD_SMS_CHECK_PATH,
+  SECOND_PASSWORD_SMS_SEND_PATH,
+  SECOND_PASSWORD_TIPS_PATH,
+  SECOND_PASSWORD_TOKEN_CHECK_PATH,
+  SECOND_PASSWORD_VERIFY_PATH,
   SESSION_PRIME_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   USER_INFO_PATH,
@@ -57,6 +69,7 @@ import {
   WIKI_SPACE_COVER_PATH,
 } from '../../pages/wiki-space.ts';
 import type { Route } from '../../routes.ts';
+import * as security from './account-security.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import { listFiltered } from './filtered-list.ts';
@@ -90,6 +103,7 @@ import {
 } from './original-file.ts';
 import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
+import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
 import { listRevealLocation, listVersionRecord, listVersions } from './records.ts';
 import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
 import {
@@ -187,6 +201,12 @@ export const DOCS_ROUTES: readonly Route[] = [
   },
   {
     method: 'GET',
+    match: parsePdfFilePath,
+    roles: ['docs'],
+    handle: (ctx, request, found) => pdfFile(ctx, request, found.id),
+  },
+  {
+    method: 'GET',
     match: parseEditorPath,
     roles: ['docs', 'saas', 'tenant'],
     handle: (ctx, request, found) => editorPage(ctx, request, found.kind, found.id),
@@ -198,4 +218,21 @@ export const DOCS_ROUTES: readonly Route[] = [
     handle: driveOriginalFileContent,
   },
   ...EDITOR_ASSET_ROUTES,
+  // The account security endpoints (all POST).
+  ...(
+    [
+      [SECOND_PASSWORD_TIPS_PATH, security.passwordTips],
+      [SECOND_PASSWORD_VERIFY_PATH, security.verifyPassword],
+      [SECOND_PASSWORD_TOKEN_CHECK_PATH, security.checkPasswordToken],
+      [SECOND_PASSWORD_SMS_SEND_PATH, security.sendPasswordSms],
+      [SECOND_PASSWORD_SMS_CHECK_PATH, security.checkPasswordSms],
+      [SECOND_PASSWORD_QUESTIONS_PATH, security.passwordQuestions],
+      [SECOND_PASSWORD_QUESTIONS_CHECK_PATH, security.checkPasswordQuestions],
+      [SECOND_PASSWORD_ADD_PATH, security.addPassword],
+      [SECOND_PASSWORD_RESET_PATH, security.resetPassword],
+      [BOUND_PHONE_CHECK_PATH, security.checkBoundPhoneCode],
+      [PHONE_SMS_SEND_PATH, security.sendPhoneSms],
+      [PHONE_EXCHANGE_PATH, security.exchangePhone],
+    ] as const
+  ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
 ];
