@@ -62,6 +62,7 @@ import {
   registeredCgiIndex,
 } from '../core/transport/index.ts';
 import {
+  createGrantingLocalPathAccess,
   type DocsListTargetTests,
   resolveDocsListLocationForAccount,
   resolveMainWindowPageSender,
@@ -284,7 +285,12 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
       page.send(channel, ...args);
     }
   }
-  const docOps = createDocOps({ logger, trashItem: (path) => ctx.shell.system.trashItem(path) });
+  const localPathAccess = createGrantingLocalPathAccess();
+  const docOps = createDocOps({
+    logger,
+    localPathAccess,
+    trashItem: (path) => ctx.shell.system.trashItem(path),
+  });
   const safeFolder = createSafeFolderService<AccountContext>({
     logger,
     getAuthStatus: (scope) => deps.requestAuth.getFastAuthStatus(scope),
@@ -393,6 +399,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
             const answer = await ctx.shell.dialogs.showSaveDialog(win, options);
             return answer.canceled ? null : (answer.filePath ?? null);
           },
+          localPathAccess,
           downloadFolder: () =>
             deps.generalPreferences.readGeneralPreferences().downloadPath ||
             ctx.shell.app.getPath('downloads'),

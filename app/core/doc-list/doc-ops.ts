@@ -19,6 +19,7 @@ import {
 import { codedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
+import type { LocalPathAccess } from '../windows/index.ts';
 import type { DocsListEngineContract, DocsListItemRecord, SyncAnswer } from './engine-contract.ts';
 import { createDocsListRemoteOps, removalListType } from './remote-ops.ts';
 
@@ -311,6 +312,8 @@ export function createDocOpsContext<S extends { readonly authSessionEpoch?: numb
 
 export interface DocOpsDeps {
   logger: Logger;
+  /** Access to device paths where the system asks for it (sandboxed builds). */
+  localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope' | 'acquireReadableLocalPathScope'>;
   /** Moves a path to the system trash (the shell's hand-off); rejects when it cannot. */
   trashItem?(path: string): Promise<void>;
 }
@@ -348,6 +351,23 @@ export function createDocOps(deps: DocOpsDeps) {
    * under a linked folder, is refused: only the file the core recorded is ever touched.
    */
   async function trashLocalFile(path: string): Promise<void> {
+    const access = deps.localPathAccess;
+    let scope = access.tryBeginLocalPathScope(path);
+    if (!scope.ok) {
+      const readable = await access.acquireReadableLocalPathScope(path, null);
+      readable.end();
+      if (!readable.ok) throw codedError('local_trash_access_denied');
+      scope = access.tryBeginLocalPathScope(path);
+      if (!scope.ok) throw codedError(`local_trash_scope_${scope.reason ?? 'unavailable'}`);
+    }
+    try {
+      await trashInScope(path);
+    } finally {
+      scope.end();
+    }
+  }
+
+  async function trashInScope(path: string): Promise<void> {
     let isLink: boolean;
     try {
       isLink = lstatSync(path).isSymbolicLink();

@@ -9,6 +9,7 @@ import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platfor
 import { readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
+import type { LocalPathAccess } from '../windows/index.ts';
 import type { DocsListEngineContract } from './engine-contract.ts';
 import { resolveOperationRecordDoc } from './record-ops.ts';
 import { createDocsListRemoteOps } from './remote-ops.ts';
@@ -37,6 +38,8 @@ export interface OriginalFileIpcDeps<S> {
     options: { title: string; defaultPath: string },
   ): Promise<string | null>;
   downloadFolder(): string;
+  /** Access to the chosen file where the system asks for it. */
+  localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope'>;
   translate(key: string): string;
   /** Whether the preferences ask to open a file once it is downloaded. */
   openAfterDownload(): boolean;
@@ -100,10 +103,17 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
         defaultPath: join(deps.downloadFolder(), suggested),
       });
       if (!target) return { status: 'cancelled' as const };
-      const result = await deps.files.download(info.downloadUrl, target);
+      const scope = deps.localPathAccess.tryBeginLocalPathScope(target);
+      if (!scope.ok) return failed();
+      let result: Awaited<ReturnType<OriginalFilePort['download']>>;
+      try {
+        result = await deps.files.download(info.downloadUrl, target);
+      } finally {
+        scope.end();
+      }
       if (!result.ok) return failed(deps.files.failureTextKey(result.reason));
-      const scope = deps.accountContextForEvent(event);
-      if (scope && deps.openAfterDownload()) await deps.openDownloadedFile(target, scope);
+      const account = deps.accountContextForEvent(event);
+      if (account && deps.openAfterDownload()) await deps.openDownloadedFile(target, account);
       return { status: 'saved' as const };
     } catch (error) {
       logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'original file download failed');
