@@ -28,7 +28,6 @@ import {
   type AccountSecurity,
   createSecondPasswordChallenge,
   registerAuthSecondPasswordChallengeIpcHandler,
-  type SecondPasswordAccount,
   type SecondPasswordChallengeSlot,
 } from '../core/identity/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
@@ -36,6 +35,7 @@ import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import type { SecondPasswordVerifyRequest } from './identity.ts';
 import type { CompositionModule } from './module.ts';
 import { exchangeBoundTarget } from './unbuilt/bound-accounts.ts';
 import { createUnbuiltRecoveryToasts } from './unbuilt/recovery-toasts.ts';
@@ -81,7 +81,7 @@ export interface AccountSwitchingDeps {
   setLoginTicketExpiryHandlers(handlers: LoginTicketExpiryHandlers | null): void;
   challengeSlot: SecondPasswordChallengeSlot;
   identity: {
-    verifyAccount(scope: AccountContext, account: SecondPasswordAccount): Promise<boolean>;
+    runSecondPasswordVerify(request: SecondPasswordVerifyRequest): Promise<boolean>;
     security: Pick<AccountSecurity, 'fetchSecondPasswordTips'>;
   };
   saveTabSessionNow(): void;
@@ -227,11 +227,14 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
       return tips.status === 'ok' ? tips.tips : null;
     },
     verify: (context, tips) =>
-      deps.identity.verifyAccount(context, {
-        uid: context.uid,
-        nickname: context.account.nickname ?? '',
-        avatar: context.account.avatar ?? '',
-        phoneMasked: tips.phoneNumber,
+      deps.identity.runSecondPasswordVerify({
+        scope: context,
+        tips,
+        identity: {
+          uid: context.uid,
+          nickname: context.account.nickname ?? '',
+          avatar: context.account.avatar ?? '',
+        },
       }),
     ownsLoginFlow: (uid) => deps.login.getLoginFlowOptions()?.resumeSecondPassword?.uid === uid,
     completeLogin: (context) => deps.login.completeShellLoginFromExternal(context),

@@ -115,17 +115,20 @@ describe('the account security service', () => {
       service: createSecondPasswordService({ security, accountOf: () => underCheck }),
       logger: harness.logger,
     });
-    const done = check.begin({
+    const done = check.beginPending({
       uid: DEMO_PERSONAL_UID,
       nickname: '周小墨',
       avatar: '',
       phoneMasked: '138****0001',
     });
-    expect(await check.sendSms()).toEqual({ ok: true });
+    expect(await check.submitSecondPasswordSendSms()).toEqual({ ok: true });
     const sentCode = await code();
-    expect(await check.reset('135791')).toEqual({ ok: false, error: 'recovery_not_verified' });
-    expect(await check.checkSms(sentCode)).toEqual({ ok: true });
-    expect(await check.reset('135791')).toEqual({ ok: true });
+    expect(await check.submitSecondPasswordReset({ newPassword: '135791' })).toEqual({
+      ok: false,
+      error: 'recovery_not_verified',
+    });
+    expect(await check.submitSecondPasswordCheckSms(sentCode)).toEqual({ ok: true });
+    expect(await check.submitSecondPasswordReset({ newPassword: '135791' })).toEqual({ ok: true });
     await expect(done).resolves.toBe(true);
     const matches = await standin.control('POST', '/__standin/security/check-password', {
       uid: DEMO_PERSONAL_UID,
@@ -152,23 +155,23 @@ describe('the account security service', () => {
       service: createSecondPasswordService({ security, accountOf: () => ({ scope: context, phone: '' }) }),
       logger: harness.logger,
     });
-    const done = check.begin({ uid: DEMO_PERSONAL_UID, nickname: '', avatar: '', phoneMasked: '' });
-    expect(await check.sendSms()).toEqual({ ok: false, error: 'missing_phone' });
-    const questions = await check.questions();
-    expect(questions?.map((question) => question.questionId)).toEqual([1, 2]);
+    const done = check.beginPending({ uid: DEMO_PERSONAL_UID, nickname: '', avatar: '', phoneMasked: '' });
+    expect(await check.submitSecondPasswordSendSms()).toEqual({ ok: false, error: 'missing_phone' });
+    const fetched = await check.submitSecondPasswordQuestions();
+    expect(fetched.questions?.map((question) => question.questionId)).toEqual([1, 2]);
     expect(
-      await check.checkQuestions([
+      await check.submitSecondPasswordCheckQuestions([
         { questionId: 1, answer: '杭州' },
         { questionId: 2, answer: '错误' },
       ]),
     ).toMatchObject({ ok: false, retcode: SecurityRetcodes.wrongAnswers });
     expect(
-      await check.checkQuestions([
+      await check.submitSecondPasswordCheckQuestions([
         { questionId: 1, answer: ' 杭州 ' },
         { questionId: 2, answer: '实验小学' },
       ]),
     ).toEqual({ ok: true });
-    expect(await check.reset('112233')).toEqual({ ok: true });
+    expect(await check.submitSecondPasswordReset({ newPassword: '112233' })).toEqual({ ok: true });
     await expect(done).resolves.toBe(true);
   });
 });

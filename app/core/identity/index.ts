@@ -31,4 +31,8 @@ export {
   type SecondPasswordService,
   type SecondPasswordState,
 } from './second-password-check.ts';
-export { createSecondPasswordService, isFullPhoneForSms } from './second-password-service.ts';
+export {
+  createSecondPasswordService,
+  isFullPhoneForSms,
+  maskAccountPhone,
+} from './second-password-service.ts';

@@ -105,7 +105,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
   }
 
   /** Starts a check for the account, replacing a pending one; settles true once verified. */
-  function begin(account: SecondPasswordAccount): Promise<boolean> {
+  function beginPending(account: SecondPasswordAccount): Promise<boolean> {
     end('cancelled');
     const epoch = ++epochs;
     return new Promise<boolean>((resolve) => {
@@ -164,15 +164,15 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
     typeof value === 'string' && value.length > 0 && value.length <= max ? value : null;
 
   return {
-    begin,
-    cancel: () => end('cancelled'),
+    beginPending,
+    cancelSecondPasswordVerify: () => end('cancelled'),
     getState: (): SecondPasswordState => state,
     onState(listener: (state: SecondPasswordState) => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
 
-    verify(password: unknown): Promise<SecondPasswordResult> {
+    submitSecondPasswordVerify(password: unknown): Promise<SecondPasswordResult> {
       const value = text(password, 128);
       if (value === null) return Promise.resolve(refused('invalid_password'));
       return forCheck(
@@ -181,7 +181,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
       );
     },
 
-    sendSms(): Promise<SecondPasswordResult> {
+    submitSecondPasswordSendSms(): Promise<SecondPasswordResult> {
       const check = pending;
       if (!check) return Promise.resolve(refused('no_pending_second_password'));
       // A new code makes any earlier proof void, and any check still on its way.
@@ -190,7 +190,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
       return forCheck((current) => deps.service.sendSms(current.account.uid));
     },
 
-    checkSms(code: unknown): Promise<SecondPasswordResult> {
+    submitSecondPasswordCheckSms(code: unknown): Promise<SecondPasswordResult> {
       const check = pending;
       if (!check) return Promise.resolve(refused('no_pending_second_password'));
       const proofNo = voidProof(check);
@@ -205,16 +205,22 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
     },
 
     /** The questions of the pending check; answers are matched against this list. */
-    async questions(): Promise<SecurityQuestion[] | null> {
+    async submitSecondPasswordQuestions(): Promise<
+      SecondPasswordResult & { questions?: SecurityQuestion[] }
+    > {
       const check = pending;
-      if (!check) return null;
+      if (!check) return refused('no_pending_second_password');
+      // A new fetch makes any earlier proof and list void.
+      voidProof(check);
+      check.questions = null;
       const list = await deps.service.questions(check.account.uid).catch(() => null);
-      if (pending !== check || !list) return null;
-      check.questions = list;
-      return list;
+      if (pending !== check) return refused('no_pending_second_password');
+      if (!list) return refused('request_failed');
+      check.questions = list.map((question) => ({ ...question }));
+      return { ok: true, questions: list.map((question) => ({ ...question })) };
     },
 
-    checkQuestions(answers: unknown): Promise<SecondPasswordResult> {
+    submitSecondPasswordCheckQuestions(answers: unknown): Promise<SecondPasswordResult> {
       const check = pending;
       if (!check) return Promise.resolve(refused('no_pending_second_password'));
       const proofNo = voidProof(check);
@@ -228,12 +234,17 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
       );
     },
 
-    reset(newPassword: unknown): Promise<SecondPasswordResult> {
+    submitSecondPasswordReset(request: unknown): Promise<SecondPasswordResult> {
       const check = pending;
       if (!check) return Promise.resolve(refused('no_pending_second_password'));
       const proof = check.proof;
       if (!proof) return Promise.resolve(refused('recovery_not_verified'));
-      const value = text(newPassword, 128);
+      const value = text(
+        typeof request === 'object' && request !== null
+          ? (request as { newPassword?: unknown }).newPassword
+          : null,
+        128,
+      );
       if (value === null) return Promise.resolve(refused('invalid_password'));
       return forCheck(
         (current) => deps.service.reset(current.account.uid, value, proof),
