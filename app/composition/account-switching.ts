@@ -27,8 +27,11 @@ import { isClientPageUrl } from '../core/contracts/index.ts';
 import {
   type AccountSecurity,
   createSecondPasswordChallenge,
+  disposeAccountWindowsForChallenge,
   registerAuthSecondPasswordChallengeIpcHandler,
   type SecondPasswordChallengeSlot,
+  waitForLoginWindowReady,
+  waitUntil,
 } from '../core/identity/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
@@ -200,27 +203,22 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     listWindows: liveWindowsOf,
     // The windows close without asking: their tabs are saved first and come back after the challenge.
     confirmCloseWindows: async () => true,
-    disposeWindows: (_uid, windows) => {
-      if (windows.some((win) => !win.isDestroyed() && deps.lostLocalPreview(win))) return false;
-      deps.saveTabSessionNow();
-      for (const win of windows) {
-        if (win.isDestroyed()) continue;
-        registry.setMainWindowLoginShellEligible(win, false);
-        win.destroy();
-      }
-      return true;
-    },
+    disposeWindows: (_uid, windows) =>
+      disposeAccountWindowsForChallenge(
+        {
+          hasLostLocalPreview: deps.lostLocalPreview,
+          saveTabSessionNow: deps.saveTabSessionNow,
+          setMainWindowLoginShellEligible: (win, eligible) =>
+            registry.setMainWindowLoginShellEligible(win, eligible),
+        },
+        windows,
+      ),
     isLoginBusy: () => !loginIdle(),
     isSecondPasswordLoginActive: () => deps.login.getLoginFlowOptions()?.resumeSecondPassword !== undefined,
     closeBusyLogin: () => deps.login.closeLoginEntryWindow(),
-    waitForLoginIdle: (timeoutMs) => waitFor(loginIdle, timeoutMs),
+    waitForLoginIdle: (timeoutMs) => waitUntil(loginIdle, timeoutMs),
     openLogin: (options) => deps.login.openLoginWindow(options),
-    waitForLoginWindow: async (timeoutMs) => {
-      if (!(await waitFor(() => deps.login.getLoginWindow() !== null, timeoutMs))) return false;
-      const page = deps.login.getLoginWindow()?.getPageView();
-      if (page?.isLoading()) await waitFor(() => !page.isLoading(), timeoutMs);
-      return deps.login.getLoginWindow() !== null;
-    },
+    waitForLoginWindow: (timeoutMs) => waitForLoginWindowReady(() => deps.login.getLoginWindow(), timeoutMs),
     acceptProtocol: () => void deps.login.setLoginProtocolAccepted(true),
     fetchTips: async (context) => {
       const tips = await deps.identity.security.fetchSecondPasswordTips(context);
@@ -298,14 +296,4 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     },
   };
   return module;
-}
-
-/** Polls a condition until it holds or the time runs out; true when it held in time. */
-async function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return true;
 }

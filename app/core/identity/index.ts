@@ -19,8 +19,11 @@ export {
 export {
   createSecondPasswordChallenge,
   createSecondPasswordChallengeSlot,
+  disposeAccountWindowsForChallenge,
   registerAuthSecondPasswordChallengeIpcHandler,
   type SecondPasswordChallengeSlot,
+  waitForLoginWindowReady,
+  waitUntil,
 } from './second-password-challenge.ts';
 export {
   createSecondPasswordCheck,
