@@ -9,7 +9,7 @@ import { type AuthHarness, createAuthHarness, DOCS, startAuthStandin } from '../
 import { isAuthFailureRetcode } from '../accounts/index.ts';
 import { createDocsCgiFetch, createServiceTransport } from '../transport/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
-import { createAccountSecurity, readAuthCode, readQuestions } from './account-security.ts';
+import { createAccountSecurity, readAuthCode, readQuestions, readTipsPayload } from './account-security.ts';
 import { createSecondPasswordCheck } from './second-password-check.ts';
 import { createSecondPasswordService } from './second-password-service.ts';
 
@@ -188,6 +188,19 @@ describe('reading security replies', () => {
     const questions = readQuestions({ result: { question_info: entries } });
     expect(questions[0]).toEqual({ questionId: 7, questionDesc: 'a', fillTips: 'x'.repeat(200) });
     expect(questions.map((question) => question.questionId)).toEqual([7, 20, 21, 22, 23, 24, 25]);
+  });
+
+  it.each([
+    [
+      'the first present flag',
+      { result: { has_pwd: false, enabled: true, phone: ' 138****1234 ' } },
+      false,
+      '138****1234',
+    ],
+    ['a flag in text', { hasPwd: 'true', phone_number: '13800001234' }, true, '13800001234'],
+    ['no flag and no phone', { result: {} }, false, ''],
+  ])('reads the tips: %s', (_name, reply, enabled, phoneNumber) => {
+    expect(readTipsPayload(reply)).toEqual({ enabled, phoneNumber });
   });
 
   it('finds an auth code past a blank one', () => {

@@ -196,6 +196,19 @@ const readSecondPasswordToken = (reply: Reply): string | null => {
   return typeof value === 'string' && /^[A-Za-z0-9._~-]{8,512}$/.test(value) ? value : null;
 };
 
+/** The account's phone as the tips give it (possibly masked), trimmed; empty without one. */
+export function readPhone(payload: Record<string, unknown>): string {
+  const phone = payload.phone ?? payload.phone_number ?? payload.phoneNumber;
+  return typeof phone === 'string' ? phone.trim() : '';
+}
+
+/** The tips: whether a second password is set (the first present flag wins) and the phone. */
+export function readTipsPayload(reply: Reply): { enabled: boolean; phoneNumber: string } {
+  const payload = responsePayload(reply);
+  const flag = ['has_pwd', 'hasPwd', 'enabled'].find((key) => payload[key] !== undefined);
+  return { enabled: flag ? readBool(payload[flag]) : false, phoneNumber: readPhone(payload) };
+}
+
 export type AccountSecurity = ReturnType<typeof createAccountSecurity>;
 
 export function createAccountSecurity(deps: AccountSecurityDeps) {
@@ -284,16 +297,7 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
     if (!reply) return { status: 'transport-failed' };
     const retcode = readRetcode(reply);
     if (retcode !== null && retcode !== 0) return { status: 'rejected', retcode };
-    const payload = responsePayload(reply);
-    const flag = ['has_pwd', 'hasPwd', 'enabled'].find((key) => payload[key] !== undefined);
-    const phone = payload.phone ?? payload.phone_number ?? payload.phoneNumber;
-    return {
-      status: 'ok',
-      tips: {
-        enabled: flag ? readBool(payload[flag]) : false,
-        phoneNumber: typeof phone === 'string' ? phone.trim() : '',
-      },
-    };
+    return { status: 'ok', tips: readTipsPayload(reply) };
   }
 
   /** A call that got no answer proves nothing: it is no pass. */
