@@ -40,6 +40,7 @@ export interface IdentityDeps {
   login: Pick<LoginWindows, 'getLoginWindow' | 'isLoginShellSender' | 'registerSecondPasswordGate'>;
   /** Refreshes a session's documents cookie header after a cookie of its own changed. */
   synchronizeDocsSessionCookieHeader(session: ShellSession): Promise<void>;
+  secondPasswordTimeoutMs?: number;
 }
 
 export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
@@ -64,6 +65,7 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
   const secondPassword = createSecondPasswordCheck({
     service: createSecondPasswordService({ security, accountOf: (uid) => underCheck.get(uid) ?? null }),
     logger,
+    ...(deps.secondPasswordTimeoutMs !== undefined ? { timeoutMs: deps.secondPasswordTimeoutMs } : {}),
   });
   const loginPage = () => {
     const win = deps.login.getLoginWindow();
