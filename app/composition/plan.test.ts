@@ -51,6 +51,7 @@ describe('the composition plan on the memory shell', () => {
       'shell-verbs',
       'transfer',
       'offline-resources',
+      'offline-data',
       'addons',
       'page-periphery',
       'agent-host',

@@ -35,6 +35,7 @@ import { composeLocalDocs } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
+import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composePagePeriphery } from './page-periphery.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
@@ -73,6 +74,7 @@ export interface ClientServices {
   readonly menus: MenuWiring;
   readonly shellVerbs: ShellVerbsModule['services'];
   readonly toasts: ToastServices<AccountContext>;
+  readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
 }
 
 export interface ComposedPlan {
@@ -198,6 +200,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: connectivity.isOnline,
       login: core.login,
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
+      replaceWindowWithAccountContext: core.accountWindows.replaceWindowWithAccountContext,
       notifyWindowAuthChanged: core.notifyWindowAuthChanged,
       bindLoginTicketRenewal: core.accountWindows.bindLoginTicketRenewal,
       senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
@@ -262,6 +265,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeDocList(ctx, {
       core,
       engines: docsListEngines,
+      safeFolderTabGate: windows.services.safeFolderTabGate,
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
@@ -352,7 +356,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts }),
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
-  const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
+  const offlineResources = add('offline-resources', () =>
+    composeOfflineResources(ctx, { accounts: core.accounts }),
+  );
+  const offlineData = add('offline-data', () =>
+    composeOfflineData(ctx, {
+      core,
+      engineOf: (context) => docsListEngines.engineOf(context),
+      announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+    }),
+  );
   const addons = add('addons', () => composeAddons(ctx, { core }));
   add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const agentHost = add('agent-host', () =>
@@ -418,6 +431,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'account-switching',
           'surface-groups',
           'page-periphery',
+          'offline-data',
         ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
@@ -432,6 +446,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       menus: menus.services,
       shellVerbs: shellVerbs.services,
       toasts,
+      offlineData: offlineData.services,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -39,8 +39,15 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.RemoteSyncStar,
   IpcChannels.RemoteSyncStorage,
   IpcChannels.StorageUsageDetail,
+  IpcChannels.StorageUploadAdmission,
   IpcChannels.PreferencesGet,
   IpcChannels.PreferencesSet,
+  IpcChannels.SafeFolderCheck,
+  IpcChannels.SafeFolderLock,
+  IpcChannels.SafeFolderUnlock,
+  IpcChannels.SafeFolderEnable,
+  IpcChannels.SafeFolderChangePassword,
+  IpcChannels.SafeFolderSendVerifyCode,
 ]);
 
 /** The saved workspace layout is built; every other channel of its feature answers as before. */

@@ -157,6 +157,7 @@ export {
   type LoginWindowOptions,
   type LoginWindows,
 } from './login-window.ts';
+export { isPersonalOfflineAccount } from './offline-account.ts';
 export {
   createRequestAuth,
   type GetAuthStatusOptions,
@@ -164,6 +165,7 @@ export {
   type RequestAuthReason,
   type RequestAuthResolution,
 } from './request-auth.ts';
+export * from './safe-folder.ts';
 export { createSessionCookieHeader, type SessionCookieHeader } from './session-cookie-header.ts';
 export {
   type AccountListItem,
