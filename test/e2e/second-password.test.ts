@@ -211,5 +211,5 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
     } finally {
       await client.stop();
     }
-  });
+  }, 60_000);
 });
