@@ -191,16 +191,21 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
   deps.setLoginTicketExpiryHandlers(expiry.loginTicketExpiryHandlers);
 
   const registry = core.windows.registry;
-  const liveWindowsOf = (uid: string) =>
+  const listLiveMainWindowsForUid = (uid: string) =>
     registry
       .getAllMainWindows()
       .filter((win) => !win.isDestroyed() && accounts.getAccountContextByWindow(win)?.uid === uid);
   const loginIdle = () => deps.login.getLoginFlowOptions() === null;
+  /** The account's tips for a challenge; none when the service could not say. */
+  const resolveTipsForChallenge = async (context: AccountContext) => {
+    const tips = await deps.identity.security.fetchSecondPasswordTips(context);
+    return tips.status === 'ok' ? tips.tips : null;
+  };
   const challenge = createSecondPasswordChallenge<AccountContext>({
     logger,
     slot: deps.challengeSlot,
     ensureAccount: (uid) => accountWindows.ensureAccountContextByUid(uid).catch(() => null),
-    listWindows: liveWindowsOf,
+    listWindows: listLiveMainWindowsForUid,
     // The windows close without asking: their tabs are saved first and come back after the challenge.
     confirmCloseWindows: async () => true,
     disposeWindows: (_uid, windows) =>
@@ -220,10 +225,7 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     openLogin: (options) => deps.login.openLoginWindow(options),
     waitForLoginWindow: (timeoutMs) => waitForLoginWindowReady(() => deps.login.getLoginWindow(), timeoutMs),
     acceptProtocol: () => void deps.login.setLoginProtocolAccepted(true),
-    fetchTips: async (context) => {
-      const tips = await deps.identity.security.fetchSecondPasswordTips(context);
-      return tips.status === 'ok' ? tips.tips : null;
-    },
+    fetchTips: resolveTipsForChallenge,
     verify: (context, tips) =>
       deps.identity.runSecondPasswordVerify({
         scope: context,

@@ -3,6 +3,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
   createSecondPasswordCheck,
   normalizeAnswers,
+  parseQuestionAnswers,
   type SecondPasswordResult,
   type SecondPasswordService,
   type SecondPasswordState,
@@ -237,5 +238,20 @@ describe('the phone shown in a check', () => {
     ['', ''],
   ])('%s shows as %s', (phone, shown) => {
     expect(maskAccountPhone(phone)).toBe(shown);
+  });
+});
+
+describe('answers as a request carries them', () => {
+  const one = (questionId: unknown, answer: unknown) => ({ questionId, answer });
+  it.each([
+    ['none at all', [], null],
+    ['eleven', Array.from({ length: 11 }, (_, index) => one(index, 'a')), null],
+    ['a negative id', [one(-1, 'a')], null],
+    ['an id in text', [one('1', 'a')], null],
+    ['ten, trimmed', Array.from({ length: 10 }, (_, index) => one(index, ' a ')), 10],
+  ])('%s', (_name, input, count) => {
+    const parsed = parseQuestionAnswers(input);
+    expect(parsed?.length ?? null).toBe(count);
+    if (parsed) expect(parsed.every((answer) => answer.answer === 'a')).toBe(true);
   });
 });

@@ -50,6 +50,7 @@ export type Proof =
 
 export const SECOND_PASSWORD_TIMEOUT_MS = 10 * 60_000;
 const ANSWER_MAX = 512;
+const ANSWERS_MAX = 10;
 
 const refused = (error: string): SecondPasswordResult => ({ ok: false, error });
 
@@ -64,7 +65,7 @@ export interface SecondPasswordCheckDeps {
 interface Pending {
   epoch: number;
   account: SecondPasswordAccount;
-  proof: Proof | null;
+  recoveryProof: Proof | null;
   /** Grows with every code sent or proof asked for: only the newest may leave a proof. */
   proofNo: number;
   questions: SecurityQuestion[] | null;
@@ -94,7 +95,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
     }
   };
 
-  function end(reason: 'verified' | 'timeout' | 'cancelled'): void {
+  function clearPending(reason: 'verified' | 'timeout' | 'cancelled'): void {
     const ending = pending;
     if (!ending) return;
     pending = null;
@@ -106,17 +107,17 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
 
   /** Starts a check for the account, replacing a pending one; settles true once verified. */
   function beginPending(account: SecondPasswordAccount): Promise<boolean> {
-    end('cancelled');
+    clearPending('cancelled');
     const epoch = ++epochs;
     return new Promise<boolean>((resolve) => {
       pending = {
         epoch,
         account,
-        proof: null,
+        recoveryProof: null,
         proofNo: 0,
         questions: null,
         timer: setTimer(() => {
-          if (pending?.epoch === epoch) end('timeout');
+          if (pending?.epoch === epoch) clearPending('timeout');
         }, deps.timeoutMs ?? SECOND_PASSWORD_TIMEOUT_MS),
         settle: resolve,
       };
@@ -155,7 +156,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
   }
 
   const voidProof = (check: Pending): number => {
-    check.proof = null;
+    check.recoveryProof = null;
     check.proofNo += 1;
     return check.proofNo;
   };
@@ -165,7 +166,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
 
   return {
     beginPending,
-    cancelSecondPasswordVerify: () => end('cancelled'),
+    cancelSecondPasswordVerify: () => clearPending('cancelled'),
     getState: (): SecondPasswordState => state,
     onState(listener: (state: SecondPasswordState) => void): () => void {
       listeners.add(listener);
@@ -177,7 +178,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
       if (value === null) return Promise.resolve(refused('invalid_password'));
       return forCheck(
         (check) => deps.service.verify(check.account.uid, value),
-        () => end('verified'),
+        () => clearPending('verified'),
       );
     },
 
@@ -199,7 +200,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
       return forCheck(
         (current) => deps.service.checkSms(current.account.uid, trimmed),
         (current) => {
-          if (current.proofNo === proofNo) current.proof = { kind: 'sms', code: trimmed };
+          if (current.proofNo === proofNo) current.recoveryProof = { kind: 'sms', code: trimmed };
         },
       );
     },
@@ -229,7 +230,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
       return forCheck(
         (current) => deps.service.checkQuestions(current.account.uid, clean),
         (current) => {
-          if (current.proofNo === proofNo) current.proof = { kind: 'questions', answers: clean };
+          if (current.proofNo === proofNo) current.recoveryProof = { kind: 'questions', answers: clean };
         },
       );
     },
@@ -237,7 +238,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
     submitSecondPasswordReset(request: unknown): Promise<SecondPasswordResult> {
       const check = pending;
       if (!check) return Promise.resolve(refused('no_pending_second_password'));
-      const proof = check.proof;
+      const proof = check.recoveryProof;
       if (!proof) return Promise.resolve(refused('recovery_not_verified'));
       const value = text(
         typeof request === 'object' && request !== null
@@ -248,10 +249,25 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
       if (value === null) return Promise.resolve(refused('invalid_password'));
       return forCheck(
         (current) => deps.service.reset(current.account.uid, value, proof),
-        () => end('verified'),
+        () => clearPending('verified'),
       );
     },
   };
+}
+
+/** Answers as a request may carry them: 1 to 10 records, each id a whole number, each answer trimmed to 1 to 512 characters. */
+export function parseQuestionAnswers(input: unknown): { questionId: number; answer: string }[] | null {
+  if (!Array.isArray(input) || input.length < 1 || input.length > ANSWERS_MAX) return null;
+  const out: { questionId: number; answer: string }[] = [];
+  for (const entry of input) {
+    if (typeof entry !== 'object' || entry === null) return null;
+    const { questionId, answer } = entry as { questionId?: unknown; answer?: unknown };
+    if (typeof questionId !== 'number' || !Number.isSafeInteger(questionId) || questionId < 0) return null;
+    const trimmed = typeof answer === 'string' ? answer.trim() : '';
+    if (trimmed.length < 1 || trimmed.length > ANSWER_MAX) return null;
+    out.push({ questionId, answer: trimmed });
+  }
+  return out;
 }
 
 /** One answer per fetched question, each id once, each answer 1 to 512 characters after trimming; else null. */
@@ -259,19 +275,10 @@ export function normalizeAnswers(
   input: unknown,
   questions: readonly SecurityQuestion[] | null,
 ): { questionId: number; answer: string }[] | null {
-  if (!questions || !Array.isArray(input) || input.length !== questions.length) return null;
-  const seen = new Set<number>();
-  const out: { questionId: number; answer: string }[] = [];
-  for (const entry of input) {
-    if (typeof entry !== 'object' || entry === null) return null;
-    const { questionId, answer } = entry as { questionId?: unknown; answer?: unknown };
-    if (typeof questionId !== 'number' || !Number.isSafeInteger(questionId) || questionId < 0) return null;
-    if (seen.has(questionId)) return null;
-    seen.add(questionId);
-    const trimmed = typeof answer === 'string' ? answer.trim() : '';
-    if (trimmed.length < 1 || trimmed.length > ANSWER_MAX) return null;
-    out.push({ questionId, answer: trimmed });
-  }
-  if (!questions.every((question) => seen.has(question.questionId))) return null;
-  return out;
+  const answers = parseQuestionAnswers(input);
+  if (!questions || !answers || answers.length !== questions.length) return null;
+  const ids = new Set(answers.map((answer) => answer.questionId));
+  if (ids.size !== answers.length) return null;
+  if (!questions.every((question) => ids.has(question.questionId))) return null;
+  return answers;
 }
