@@ -249,6 +249,23 @@ describe('a second-password challenge of a signed-in account', () => {
     expect(core.login.getLoginFlowOptions()).toBeNull();
   });
 
+  it('leaves the windows open when the user keeps a tab that is recording', async () => {
+    const { core, signedIn, shell } = composeAll();
+    const { win } = await signedIn(DEMO_PERSONAL_UID);
+    const tabs = core.windows.getTabManager(win)!;
+    expect(await tabs.openTab('', 'https://docs.zelmo.com/doc/DemoDoc0001', null)).toBe(true);
+    const tab = [...tabs.tabs.values()].find((each) => each.url.includes('DemoDoc0001'))!;
+    tab.notice = 'recording';
+    await shell
+      .pageOf(win.getPageView()!)
+      .bridgePage.ipc.invoke(IpcChannels.AuthBeginSecondPasswordChallenge);
+    // The user answers the recording question with its default: keep the tab.
+    await until(() => shell.dialogs.messageBoxes.length === 1, 'the recording question');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(win.isDestroyed()).toBe(false);
+    expect(core.login.getLoginFlowOptions()).toBeNull();
+  });
+
   it('closes the account windows, asks in the login window and reopens the account once verified', async () => {
     const { core, signedIn, shell, plan } = composeAll();
     const { win } = await signedIn(DEMO_PERSONAL_UID);

@@ -76,7 +76,7 @@ export interface AccountSwitchingDeps {
     broadcastAccountListChanged(context: AccountContext): number;
   };
   settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
-  windows: Pick<WindowsServices, 'overlays'>;
+  windows: Pick<WindowsServices, 'overlays' | 'confirmCloseAccountWindows'>;
   notifyWindowAuthChanged: NotifyWindowAuthChanged;
   scheduleNativeMenuRefresh(): void;
   renewal: Pick<LoginTicketRenewal, 'probeLoginTicketValidity' | 'quarantineBrokenOnlineTicket'>;
@@ -206,8 +206,8 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     slot: deps.challengeSlot,
     ensureAccount: (uid) => accountWindows.ensureAccountContextByUid(uid).catch(() => null),
     listWindows: listLiveMainWindowsForUid,
-    // The windows close without asking: their tabs are saved first and come back after the challenge.
-    confirmCloseWindows: async () => true,
+    // Their tabs are saved and come back after the challenge; only a tab with a notice is asked about.
+    confirmCloseWindows: (windows) => deps.windows.confirmCloseAccountWindows(windows),
     disposeWindows: (_uid, windows) =>
       disposeAccountWindowsForChallenge(
         {
