@@ -53,6 +53,7 @@ describe('the composition plan on the memory shell', () => {
       'addons',
       'agent-host',
       'surface-groups',
+      'theme-tokens',
       'runtime',
       'startup',
     ]);

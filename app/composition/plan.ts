@@ -42,6 +42,7 @@ import { composeSettings, createAppSettings } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
+import { composeThemeTokens } from './theme-tokens.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
@@ -330,6 +331,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       remoteConfig: remoteConfig.services.port,
     }),
   );
+  add('theme-tokens', () =>
+    composeThemeTokens(ctx, {
+      client: remoteConfig.services.client,
+      mainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
+      accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+      overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
+      settingsWindow: noSettingsWindow,
+      loginWindow: () => core.login.getLoginWindow(),
+      senderGuid: (event) => senderGuidOf(event),
+    }),
+  );
   const runtime = add('runtime', () =>
     composeRuntime(ctx, {
       core,
@@ -375,6 +387,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'shell-verbs',
           'doc-list',
           'surface-groups',
+          'theme-tokens',
         ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,

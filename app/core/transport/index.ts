@@ -215,5 +215,20 @@ export {
   type SessionIdentity,
   type SessionIdentityOptions,
 } from './session-identity.ts';
+export {
+  type CssRulesCheck,
+  computeThemePackCssHash,
+  createThemeTokenDelivery,
+  parseCssRules,
+  type RuntimeThemePack,
+  type RuntimeThemePackManifest,
+  type RuntimeThemeRegistry,
+  THEME_TOKEN_TTL_MS,
+  type ThemeTokenDelivery,
+  type ThemeTokenWindows,
+  themeCss,
+  toThemePack,
+  verifyManifestShape,
+} from './theme-token-delivery.ts';
 export { compileUrlPattern, compileUrlPatterns, type UrlMatcher } from './url-patterns.ts';
 export { type HardenOptions, hardenWebContents, isServiceDocumentUrl } from './web-contents-hardening.ts';
