@@ -185,6 +185,14 @@ export {
   normalizeDocsReferer,
 } from './request-identity.ts';
 export {
+  createScopedPermissions,
+  lockdownPermissions,
+  type PermissionAddressClasses,
+  type PermissionQuestion,
+  resolveClipboardRequestUrl,
+  type ScopedPermissions,
+} from './scoped-permissions.ts';
+export {
   type ConnectivityRequest,
   createServiceConnectivityTracker,
   NATIVE_HTTP_CANCELLED,
@@ -215,6 +223,16 @@ export {
   type SessionIdentity,
   type SessionIdentityOptions,
 } from './session-identity.ts';
+export {
+  applySwiftsignLocalCorsHeaders,
+  canonicalizeHttpsOpenUrl,
+  isSaasDocsFavoritesUrl,
+  isSaasDocsTrashUrl,
+  isSaasNativeHomePath,
+  parseHttpsOpenUrl,
+  resolveDocsSiteNavigationTarget,
+  type SiteNavigationTarget,
+} from './site-navigation.ts';
 export {
   type CssRulesCheck,
   computeThemePackCssHash,
