@@ -54,6 +54,7 @@ describe('the composition plan on the memory shell', () => {
       'agent-host',
       'surface-groups',
       'theme-tokens',
+      'ad-media-policy',
       'runtime',
       'startup',
     ]);

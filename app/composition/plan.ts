@@ -12,6 +12,7 @@ import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent } from '../platform/shell/types.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
+import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
 import { composeCommerce } from './commerce.ts';
@@ -342,6 +343,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       senderGuid: (event) => senderGuidOf(event),
     }),
   );
+  add('ad-media-policy', () => composeAdMediaPolicy(ctx));
   const runtime = add('runtime', () =>
     composeRuntime(ctx, {
       core,
@@ -388,6 +390,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'doc-list',
           'surface-groups',
           'theme-tokens',
+          'ad-media-policy',
         ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,

@@ -175,6 +175,16 @@ export {
   type ProxySettingsSignals,
 } from './proxy-settings-port.ts';
 export {
+  BINARY_NAME as PUBREEL_AD_BINARY_NAME,
+  candidatePathsForContext,
+  createPubreelAdModule,
+  MEDIA_CSP_CACHE_FILE,
+  type ModuleSearchContext,
+  PUBREEL_AD_MODULE_PATH_ENV,
+  type PubreelAdModule,
+  type PubreelAdModuleService,
+} from './pubreel-ad-module.ts';
+export {
   type DesktopIdentity,
   type DocsRequestAuth,
   docsCgiHeaders,

@@ -54,6 +54,8 @@ export interface ServiceContext {
   gildoSessions: Map<string, GildoSession>;
   /** The app credentials the release platform's hosts accept. */
   launchyardCredentials: LaunchyardCredentials;
+  /** The ad service's published media policy header. */
+  pubreel: { header: string };
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

@@ -11,6 +11,7 @@ import {
   LUMEO_OAUTH_HOST,
   PARLO_OPEN_HOST,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
+  PUBREEL_POLICY_HOST,
   type ServiceHosts,
   STOCKPILE_HOST,
 } from '../../shared/src/index.ts';
@@ -20,7 +21,8 @@ import {
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
- * platform's configuration service; stockpile: its resource hub.
+ * platform's configuration service; stockpile: its resource hub; pubreel: the ad service's
+ * published web policy.
  */
 export type Role =
   | 'docs'
@@ -33,7 +35,8 @@ export type Role =
   | 'swiftsign'
   | 'gatecheck'
   | 'launchyard'
-  | 'stockpile';
+  | 'stockpile'
+  | 'pubreel';
 
 export interface PlayedHost {
   readonly host: string;
@@ -70,6 +73,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [GATECHECK_HOST, 'gatecheck'],
     [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
     [STOCKPILE_HOST, 'stockpile'],
+    [PUBREEL_POLICY_HOST, 'pubreel'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -31,6 +31,7 @@ import {
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
+import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
@@ -54,6 +55,7 @@ export type { LogLine } from './logger.ts';
 export type { LoggedRequest } from './request-log.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
+export { DEFAULT_PUBREEL_MEDIA_POLICY } from './roles/pubreel/index.ts';
 export { STANDIN_SMS_CODE } from './roles/swiftsign/index.ts';
 export { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID, DEMO_QUICK_ACCESS_ID } from './seed/demo.ts';
 export { PLAIN_BROWSER_PREFIX } from './server.ts';
@@ -175,6 +177,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     crash: createCrashInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
+    pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -193,6 +196,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SWIFTSIGN_ROUTES,
       ...LAUNCHYARD_ROUTES,
       ...STOCKPILE_ROUTES,
+      ...PUBREEL_ROUTES,
     ],
     faults,
     requestLog,
