@@ -1,8 +1,13 @@
 /**
- * The accounts index on disk, and the login window's channels; the account contexts themselves
- * are built with the windows they bind.
+ * The accounts index on disk, the login window's channels and the active document's login
+ * identity; the account contexts themselves are built with the windows they bind.
  */
-import { type AccountStore, createAccountPaths, createAccountStore } from '../core/accounts/index.ts';
+import {
+  type AccountStore,
+  createAccountPaths,
+  createAccountStore,
+  createActiveDocLoginIdentity,
+} from '../core/accounts/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -22,18 +27,24 @@ export interface AccountsDeps {
 }
 
 export function composeAccounts(
-  _ctx: CompositionContext,
+  ctx: CompositionContext,
   deps: AccountsDeps,
 ): CompositionModule<Pick<CoreServices, 'accounts' | 'accountWindows' | 'login'>> {
   const { accounts, accountWindows, login } = deps.core;
-  let off: (() => void) | null = null;
+  const activeDocLogin = createActiveDocLoginIdentity({
+    windows: deps.core.senders,
+    accountOfWindow: (win) => accounts.getAccountContextByWindow(win),
+    logger: ctx.loggerFor('accounts'),
+  });
+  let offs: (() => void)[] = [];
   return {
     services: { accounts, accountWindows, login },
     registerIpc() {
-      off = login.registerLoginShellIpc();
+      offs = [login.registerLoginShellIpc(), activeDocLogin.registerActiveDocLoginIdentityIpc(ctx.shell.ipc)];
     },
     dispose() {
-      off?.();
+      for (const off of offs) off();
+      offs = [];
     },
   };
 }

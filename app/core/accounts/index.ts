@@ -54,6 +54,16 @@ export {
   type WindowAccountReplacement,
 } from './account-windows.ts';
 export {
+  type ActiveDocLoginIdentity,
+  createActiveDocLoginIdentity,
+  isRenderableActiveDocAvatar,
+  isSaasAccountContext,
+  PROBE_DOC_LOGIN_JS,
+  readActiveDocLoginFromPage,
+  SAAS_AVATAR_HOST,
+  SAAS_AVATAR_PATH,
+} from './active-doc-login-identity.ts';
+export {
   type AuthStatusChannelOptions,
   isLoginStatusReaderUrl,
   isPageDesktopAccountBridgeUrl,

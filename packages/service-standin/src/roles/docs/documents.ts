@@ -18,7 +18,7 @@ import {
   readBodyFields,
   type ServiceRequest,
 } from '../../http.ts';
-import { renderEditorPage, renderNotFoundPage } from '../../pages/editor.ts';
+import { DEFAULT_AVATAR, renderEditorPage, renderNotFoundPage } from '../../pages/editor.ts';
 import type { DocumentRecord } from '../../store/store.ts';
 
 /** The longest body a save may carry, in UTF-16 units. */
@@ -75,6 +75,10 @@ export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: s
     pollMs: ctx.editorPollMs,
     saveRetryMs: ctx.editorSaveRetryMs,
     saveRetryMaxMs: ctx.editorSaveRetryMs * 16,
+    login:
+      viewer.state === 'live'
+        ? { uid: viewer.user.uid, name: viewer.user.nick, avatar: viewer.user.avatar || DEFAULT_AVATAR }
+        : null,
   });
   return htmlAnswer(200, html, cookies);
 }
