@@ -1,12 +1,15 @@
 /**
- * The accounts index on disk, the login window's channels and the active document's login
- * identity; the account contexts themselves are built with the windows they bind.
+ * The accounts index on disk, the login window's channels, the active document's login identity
+ * and the agent's space secret; the account contexts themselves are built with the windows they bind.
  */
 import {
   type AccountStore,
+  agentPageSenders,
   createAccountPaths,
   createAccountStore,
   createActiveDocLoginIdentity,
+  getOnlineTokenManager,
+  registerMcpTokenIpcHandlers,
 } from '../core/accounts/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -36,11 +39,21 @@ export function composeAccounts(
     accountOfWindow: (win) => accounts.getAccountContextByWindow(win),
     logger: ctx.loggerFor('accounts'),
   });
+  const tokens = getOnlineTokenManager(ctx.loggerFor('accounts'));
   let offs: (() => void)[] = [];
   return {
     services: { accounts, accountWindows, login },
     registerIpc() {
-      offs = [login.registerLoginShellIpc(), activeDocLogin.registerActiveDocLoginIdentityIpc(ctx.shell.ipc)];
+      offs = [
+        login.registerLoginShellIpc(),
+        activeDocLogin.registerActiveDocLoginIdentityIpc(ctx.shell.ipc),
+        // The agent surfaces live in a main window's own page; that window's account is the one served.
+        registerMcpTokenIpcHandlers({
+          ipc: ctx.shell.ipc,
+          manager: tokens,
+          ...agentPageSenders(deps.core.senders, (win) => accounts.getAccountContextByWindow(win)),
+        }),
+      ];
     },
     dispose() {
       for (const off of offs) off();

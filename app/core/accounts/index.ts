@@ -138,6 +138,18 @@ export {
   type LoginWindows,
 } from './login-window.ts';
 export {
+  agentPageSenders,
+  callCreateSecret,
+  createVelorinDocsPluginAuth,
+  type DocsPluginCredential,
+  getOnlineTokenManager,
+  type McpTokenReply,
+  OnlineTokenManager,
+  registerMcpTokenIpcHandlers,
+  VELORIN_DOCS_ONLINE_SECRET_URL,
+  validateLoginCookies,
+} from './online-token-manager.ts';
+export {
   createRequestAuth,
   type GetAuthStatusOptions,
   type RequestAuth,

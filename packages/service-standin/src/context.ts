@@ -56,6 +56,8 @@ export interface ServiceContext {
   launchyardCredentials: LaunchyardCredentials;
   /** The ad service's published media policy header. */
   pubreel: { header: string };
+  /** The online space secret issued to each personal user, by uid. */
+  spaceSecrets: Map<string, string>;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

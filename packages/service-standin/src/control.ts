@@ -279,6 +279,11 @@ export function createControlListener(options: ControlListenerOptions) {
         log.info({ length: header.length }, 'pubreel media policy published');
         return ok({});
       }
+      case 'GET /__standin/space-secret': {
+        const uid = normalizeText(query.get('uid'), { max: 64 });
+        if (!uid) return refuse(400, 'invalid_request');
+        return ok({ secret: ctx.spaceSecrets.get(uid) ?? null });
+      }
       case 'GET /__standin/launchyard/pulls':
         return ok(ctx.store.launchyard.pulls());
       case 'DELETE /__standin/launchyard/pulls':

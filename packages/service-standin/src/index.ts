@@ -178,6 +178,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
+    spaceSecrets: new Map(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
