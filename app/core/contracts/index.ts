@@ -19,6 +19,7 @@ export {
 } from './errors.ts';
 export { Hook, SyncHook, type Unsubscribe } from './hooks.ts';
 export * from './memory-admission.ts';
+export * from './native-agent-store.ts';
 export {
   type AirDropShareResult,
   createNativeWindowBindings,
@@ -35,6 +36,7 @@ export {
   type StorePackageIdentity,
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
+export * from './page-database.ts';
 export {
   ANY_PAGE,
   CLIENT_PAGE,

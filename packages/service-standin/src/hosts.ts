@@ -4,7 +4,9 @@
  */
 import {
   CRASHLET_HOST,
+  DCL_FEEDBACK_HOST,
   DEFAULT_SERVICE_HOSTS,
+  DOCUMENT_IMAGE_HOSTS,
   GATECHECK_HOST,
   isHostOrSubdomain,
   LAUNCHYARD_CONFIG_HOST,
@@ -12,6 +14,7 @@ import {
   PARLO_OPEN_HOST,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
   PUBREEL_POLICY_HOST,
+  PWA_STATIC_HOST,
   type ServiceHosts,
   STOCKPILE_HOST,
 } from '../../shared/src/index.ts';
@@ -21,8 +24,9 @@ import {
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
- * platform's configuration service; stockpile: its resource hub; pubreel: the ad service's
- * published web policy.
+ * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host;
+ * static: the documents static-content host, with the offline web app's release publisher; images:
+ * the documents' image hosts; pubreel: the ad service's published web policy.
  */
 export type Role =
   | 'docs'
@@ -36,6 +40,9 @@ export type Role =
   | 'gatecheck'
   | 'launchyard'
   | 'stockpile'
+  | 'feedback'
+  | 'static'
+  | 'images'
   | 'pubreel';
 
 export interface PlayedHost {
@@ -74,6 +81,9 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
     [STOCKPILE_HOST, 'stockpile'],
     [PUBREEL_POLICY_HOST, 'pubreel'],
+    [DCL_FEEDBACK_HOST, 'feedback'],
+    [PWA_STATIC_HOST, 'static'],
+    ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -50,3 +50,5 @@ export const NOTIFICATION_SWITCH_PATH = '/api/notification/get_switch';
 
 /** `GET ?refresh=&mcp_source=&xsrf=`: the signed-in personal account's online space secret, `{ret, msg, data: {space_secret, expired}}`. */
 export const ONLINE_SPACE_SECRET_PATH = '/api/v3/mcp/space_secret';
+/** A PDF document's file under its own address: `/pdf/<id>` followed by this (`application/pdf`). */
+export const DOC_PDF_FILE_SUFFIX = '/file';
