@@ -625,14 +625,16 @@ export function describeShellContract(
         return check.permission === 'clipboard-read' && check.requestingUrl.endsWith('/granted.html');
       });
       try {
-        await view.loadURL('app://client/granted.html');
+        // An origin of its own: the client pages earlier tests left open were refused under no
+        // handler, and a refused frame denies its whole origin.
+        await view.loadURL('app://permissions/granted.html');
         expect(
           await until(
             async () => ((await driver.queryPermission(view, 'clipboard-read')) === 'granted' ? true : null),
             'the grant',
           ),
         ).toBe(true);
-        await view.loadURL('app://client/refused.html');
+        await view.loadURL('app://permissions/refused.html');
         expect(await driver.queryPermission(view, 'clipboard-read')).toBe('denied');
         expect(asked).toContain('clipboard-read true');
       } finally {

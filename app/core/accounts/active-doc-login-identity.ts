@@ -6,7 +6,7 @@ import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/page-senders.ts';
+import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
 

@@ -13,8 +13,8 @@ import type {
 } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { proxySessionFetch } from '../transport/session-fetch.ts';
-import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/page-senders.ts';
+import { proxySessionFetch } from '../transport/index.ts';
+import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 
 export const VELORIN_DOCS_ONLINE_SECRET_URL = `${serviceOrigin()}${ONLINE_SPACE_SECRET_PATH}`;
