@@ -6,6 +6,8 @@ import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
 import {
   type AccountContext,
   type AccountContextRegistry,
+  createLoginDevices,
+  deviceListFailureCode,
   isAuthFailureRetcode,
   type LoginWindows,
   type RequestAuth,
@@ -20,7 +22,7 @@ import {
 } from '../core/identity/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { normalizeDocsAuthDomain } from '../core/windows/index.ts';
-import type { ShellSession, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellSession, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
@@ -64,6 +66,16 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     return page && !page.isDestroyed() ? page : null;
   };
   const loginShell = senderPolicy('login-shell', deps.login.isLoginShellSender);
+  const devices = createLoginDevices({
+    getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
+    logger,
+  });
+  // The account panes speak for the sender's online account; the login shell's page has none here.
+  const paneAccount = (event: IpcEvent) => {
+    if (deps.login.isLoginShellSender(event)) return null;
+    const context = deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+    return context?.kind === 'online' ? context : null;
+  };
 
   /** Checks the second password of an account under the scope that will send its calls. */
   async function verifyAccount(scope: AccountContext, account: SecondPasswordAccount): Promise<boolean> {
@@ -89,6 +101,20 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
           const context = deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           if (context?.kind !== 'online') return null;
           return profiles.getAccountProfile(context);
+        }),
+        ipc.handle(IpcChannels.AuthListLoginDevices, WINDOW_PAGE, async (event) => {
+          const context = paneAccount(event);
+          if (!context) return { ok: false, error: 'not_logged_in', devices: [] };
+          try {
+            return { ok: true, devices: await devices.listLoginDevices(context) };
+          } catch (error) {
+            return { ok: false, error: deviceListFailureCode(error), devices: [] };
+          }
+        }),
+        ipc.handle(IpcChannels.AuthKickLoginDevice, WINDOW_PAGE, (event, deviceId, uidKeyHash) => {
+          const context = paneAccount(event);
+          if (!context) return { ok: false, message: 'not_logged_in' };
+          return devices.kickLoginDevice(deviceId, uidKeyHash, context);
         }),
         ipc.handle(IpcChannels.AuthSecondPasswordState, loginShell, () => secondPassword.getState()),
         ipc.handle(IpcChannels.AuthVerifySecondPassword, loginShell, (_event, password) =>

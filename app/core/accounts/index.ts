@@ -138,6 +138,15 @@ export {
   LOGIN_CODE_CONSUMER_PATH,
 } from './login-code.ts';
 export * as loginCookies from './login-cookies.ts';
+export {
+  createLoginDevices,
+  deviceListFailureCode,
+  type KickResult,
+  type LoginDevice,
+  mapDeviceRow,
+  normalizeDeviceListResult,
+  parseDeviceListPayload,
+} from './login-devices.ts';
 export { hasMissingLoginTicket } from './login-finalize.ts';
 export { createLoginStatusServices, type LoginStatusServicesOptions } from './login-status-services.ts';
 export {

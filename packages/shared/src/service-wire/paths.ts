@@ -52,3 +52,7 @@ export const NOTIFICATION_SWITCH_PATH = '/api/notification/get_switch';
 export const ONLINE_SPACE_SECRET_PATH = '/api/v3/mcp/space_secret';
 /** A PDF document's file under its own address: `/pdf/<id>` followed by this (`application/pdf`). */
 export const DOC_PDF_FILE_SUFFIX = '/file';
+/** Form `POST ?xsrf=`: the signed-in user's login devices, `result.devices` rows keyed by `uid_key_hashs`. */
+export const ACCOUNT_DEVICE_LIST_PATH = '/api/account/device/list';
+/** JSON `POST ?xsrf=` `{uid_key_hashs: [hash]}`: signs that device out. */
+export const ACCOUNT_DEVICE_DELETE_PATH = '/api/account/device/delete';

@@ -1,5 +1,7 @@
 /** The documents service's routes, played on the personal, enterprise and tenant hosts. */
 import {
+  ACCOUNT_DEVICE_DELETE_PATH,
+  ACCOUNT_DEVICE_LIST_PATH,
   BOUND_PHONE_CHECK_PATH,
   DOC_CONTENT_PATH,
   DOC_CREATE_PATH,
@@ -71,6 +73,7 @@ import {
 } from '../../pages/wiki-space.ts';
 import type { Route } from '../../routes.ts';
 import * as security from './account-security.ts';
+import { deleteDevice, listDevices } from './devices.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import { listFiltered } from './filtered-list.ts';
@@ -133,6 +136,8 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: LOGIN_TICKET_RENEW_PATH, roles: ['docs', 'saas'], handle: renewTicket },
   { method: 'GET', path: GILDO_USER_INFO_PATH, roles: ['gildo'], handle: gildoUserInfo },
   { method: 'GET', path: ONLINE_SPACE_SECRET_PATH, roles: ['docs'], handle: spaceSecret },
+  { method: 'POST', path: ACCOUNT_DEVICE_LIST_PATH, roles: ['docs'], handle: listDevices },
+  { method: 'POST', path: ACCOUNT_DEVICE_DELETE_PATH, roles: ['docs'], handle: deleteDevice },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
   { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createOnlineDocument },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
