@@ -175,6 +175,7 @@ export {
   type LoginWindowOptions,
   type LoginWindows,
 } from './login-window.ts';
+export { createMediaFetch, isAllowedMediaDataUrl, isAllowedMediaFetchUrl } from './media-fetch.ts';
 export { isPersonalOfflineAccount } from './offline-account.ts';
 export {
   agentPageSenders,
