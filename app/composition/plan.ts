@@ -255,6 +255,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
       caches: loginStatus.services.caches,
+      accountIndex,
+      routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
+      notifyWindowAuthChanged: core.notifyWindowAuthChanged,
       docsCgiFetch: transport.services.docsCgiFetch,
       login: core.login,
       synchronizeDocsSessionCookieHeader: (session) =>

@@ -32,6 +32,13 @@ export {
   RESERVED_ACCOUNT_UIDS,
 } from './account-paths.ts';
 export {
+  createAccountProfileUpdates,
+  imageFromDataUrl,
+  isDocsAvatarUrl,
+  type ProfileUpdateResult,
+  vaultixAuthorization,
+} from './account-profile-update.ts';
+export {
   ACCOUNT_RECOVERY_MODAL,
   type AccountRecovery,
   type AccountRecoveryNotice,

@@ -4,8 +4,7 @@ import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.t
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import type { ShellSession } from '../../platform/shell/types.ts';
-import { DOCS, signInWithLoginCode } from './auth.testing.ts';
+import { sessionDocsAuth, signInWithLoginCode } from './auth.testing.ts';
 import { createLoginDevices, currentUidKeyHash, parseDeviceListPayload } from './login-devices.ts';
 
 let standin: RoutedStandin;
@@ -15,14 +14,6 @@ beforeAll(async () => {
 afterAll(() => standin.close());
 beforeEach(() => standin.reset());
 
-/** The request auth a signed-in session gives: its cookies as a header and its `TOK`. */
-async function authOf(scope: { session: ShellSession }) {
-  const cookies = await scope.session.cookies.get({ url: DOCS });
-  const xsrf = cookies.find((cookie) => cookie.name === 'TOK')?.value;
-  if (!xsrf || !cookies.some((cookie) => cookie.name === 'uid_key')) return null;
-  return { cookie: cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; '), xsrf };
-}
-
 async function twoDevices() {
   const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
   const here = { session: shell.sessions.fromPartition('persist:devices-here') };
@@ -30,7 +21,7 @@ async function twoDevices() {
   await signInWithLoginCode(standin, there.session, DEMO_PERSONAL_UID);
   await signInWithLoginCode(standin, here.session, DEMO_PERSONAL_UID);
   const logger = createMemoryLogger();
-  const devices = createLoginDevices({ getDocsAuth: authOf, logger });
+  const devices = createLoginDevices({ getDocsAuth: sessionDocsAuth, logger });
   return { here, there, devices, logger };
 }
 

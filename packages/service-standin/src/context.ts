@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
+import type { VaultixState } from './roles/vaultix/index.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {
@@ -58,6 +59,8 @@ export interface ServiceContext {
   pubreel: { header: string };
   /** The online space secret issued to each personal user, by uid. */
   spaceSecrets: Map<string, string>;
+  /** The avatar credentials issued and the avatar objects stored. */
+  vaultix: VaultixState;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

@@ -6,6 +6,7 @@ import {
   CRASHLET_HOST,
   DCL_FEEDBACK_HOST,
   DEFAULT_SERVICE_HOSTS,
+  DOCS_AVATAR_HOST,
   DOCUMENT_IMAGE_HOSTS,
   GATECHECK_HOST,
   isHostOrSubdomain,
@@ -17,6 +18,7 @@ import {
   PWA_STATIC_HOST,
   type ServiceHosts,
   STOCKPILE_HOST,
+  VAULTIX_HOST,
 } from '../../shared/src/index.ts';
 
 /**
@@ -26,7 +28,8 @@ import {
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
  * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host;
  * static: the documents static-content host, with the offline web app's release publisher; images:
- * the documents' image hosts; pubreel: the ad service's published web policy.
+ * the documents' image hosts; pubreel: the ad service's published web policy; vaultix: the object storage of avatars; avatars:
+ * the documents avatar host that shows them.
  */
 export type Role =
   | 'docs'
@@ -43,7 +46,9 @@ export type Role =
   | 'feedback'
   | 'static'
   | 'images'
-  | 'pubreel';
+  | 'pubreel'
+  | 'vaultix'
+  | 'avatars';
 
 export interface PlayedHost {
   readonly host: string;
@@ -81,6 +86,8 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
     [STOCKPILE_HOST, 'stockpile'],
     [PUBREEL_POLICY_HOST, 'pubreel'],
+    [VAULTIX_HOST, 'vaultix'],
+    [DOCS_AVATAR_HOST, 'avatars'],
     [DCL_FEEDBACK_HOST, 'feedback'],
     [PWA_STATIC_HOST, 'static'],
     ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),

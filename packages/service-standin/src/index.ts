@@ -37,6 +37,7 @@ import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/in
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
+import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
 import { createFileBlobStore, createMemoryBlobStore } from './store/blobs.ts';
@@ -187,6 +188,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
     spaceSecrets: new Map(),
+    vaultix: createVaultixState(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -207,6 +209,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...LAUNCHYARD_ROUTES,
       ...STOCKPILE_ROUTES,
       ...PUBREEL_ROUTES,
+      ...VAULTIX_ROUTES,
       ...FEEDBACK_ROUTES,
       ...pwaReleaseRoutes(pwaPublisher),
       ...IMAGE_ROUTES,

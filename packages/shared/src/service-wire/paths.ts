@@ -56,3 +56,12 @@ export const DOC_PDF_FILE_SUFFIX = '/file';
 export const ACCOUNT_DEVICE_LIST_PATH = '/api/account/device/list';
 /** JSON `POST ?xsrf=` `{uid_key_hashs: [hash]}`: signs that device out. */
 export const ACCOUNT_DEVICE_DELETE_PATH = '/api/account/device/delete';
+/** Multipart `POST` `nick`, `avatar`: the signed-in user's nickname and avatar, set together. */
+export const PROFILE_UPDATE_PATH = '/api/v3/user/profile/update';
+/** Multipart `POST` `path`: a temporary credential to store an avatar object under that path. */
+export const AVATAR_CREDENTIAL_PATH = '/api/v3/user/avatar/credential';
+/** The object storage that keeps avatars: `PUT /<bucket><path>`, signed with the temporary credential. */
+export const VAULTIX_HOST = 'objects.vaultix.com';
+/** Where stored avatars are shown from: the object path under this host. */
+export const DOCS_AVATAR_HOST = 'avatar.zelmo.com';
+export const VAULTIX_SIGNATURE_SCHEME = 'VAULTIX-HMAC-SHA256';

@@ -2,6 +2,7 @@
 import {
   ACCOUNT_DEVICE_DELETE_PATH,
   ACCOUNT_DEVICE_LIST_PATH,
+  AVATAR_CREDENTIAL_PATH,
   BOUND_PHONE_CHECK_PATH,
   DOC_CONTENT_PATH,
   DOC_CREATE_PATH,
@@ -41,6 +42,7 @@ import {
   PARLO_OAUTH_CALLBACK_PATH,
   PHONE_EXCHANGE_PATH,
   PHONE_SMS_SEND_PATH,
+  PROFILE_UPDATE_PATH,
   SAFE_FOLDER_CHECK_PATH,
   SAFE_FOLDER_CREATE_PATH,
   SAFE_FOLDER_LOCK_PATH,
@@ -108,6 +110,7 @@ import {
 import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
 import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
+import { avatarCredential, updateProfile } from './profile-update.ts';
 import { listRevealLocation, listVersionRecord, listVersions } from './records.ts';
 import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
 import {
@@ -137,6 +140,8 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'GET', path: GILDO_USER_INFO_PATH, roles: ['gildo'], handle: gildoUserInfo },
   { method: 'GET', path: ONLINE_SPACE_SECRET_PATH, roles: ['docs'], handle: spaceSecret },
   { method: 'POST', path: ACCOUNT_DEVICE_LIST_PATH, roles: ['docs'], handle: listDevices },
+  { method: 'POST', path: PROFILE_UPDATE_PATH, roles: ['docs'], handle: updateProfile },
+  { method: 'POST', path: AVATAR_CREDENTIAL_PATH, roles: ['docs'], handle: avatarCredential },
   { method: 'POST', path: ACCOUNT_DEVICE_DELETE_PATH, roles: ['docs'], handle: deleteDevice },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
   { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createOnlineDocument },
