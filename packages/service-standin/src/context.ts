@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
-import type { VaultixState } from './roles/vaultix/index.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {
@@ -72,3 +71,21 @@ export interface GildoSession {
 
 export const DEFAULT_EDITOR_POLL_MS = 3000;
 export const DEFAULT_EDITOR_SAVE_RETRY_MS = 1000;
+
+/** A temporary avatar credential the documents service issued, for one object path. */
+export interface VaultixCredential {
+  secret_id: string;
+  secret_key: string;
+  token: string;
+  bucket: string;
+  region: string;
+  create_time: number;
+  expired_time: number;
+  path: string;
+  uid: string;
+}
+
+export interface VaultixState {
+  credentials: Map<string, VaultixCredential>;
+  objects: Map<string, { body: Buffer; type: string }>;
+}

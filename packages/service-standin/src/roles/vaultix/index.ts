@@ -5,26 +5,9 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { VAULTIX_SIGNATURE_SCHEME } from '../../../../shared/src/index.ts';
-import type { ServiceContext } from '../../context.ts';
+import type { ServiceContext, VaultixState } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
-
-export interface VaultixCredential {
-  secret_id: string;
-  secret_key: string;
-  token: string;
-  bucket: string;
-  region: string;
-  create_time: number;
-  expired_time: number;
-  path: string;
-  uid: string;
-}
-
-export interface VaultixState {
-  credentials: Map<string, VaultixCredential>;
-  objects: Map<string, { body: Buffer; type: string }>;
-}
 
 export const createVaultixState = (): VaultixState => ({ credentials: new Map(), objects: new Map() });
 
