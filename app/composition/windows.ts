@@ -71,7 +71,7 @@ import {
   type TabSession,
   type WorkplaceChatHomes,
 } from '../core/windows/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { ShellSession, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import {
   type CoreServices,
@@ -108,7 +108,11 @@ export interface WindowsDeps {
   /** What every account session gets before use, and the managed sessions it joins. */
   transport: Pick<
     TransportServices,
-    'bootstrapSession' | 'managed' | 'headerPolicies' | 'applyCurrentProxySettingsToSession'
+    | 'bootstrapSession'
+    | 'managed'
+    | 'headerPolicies'
+    | 'applyCurrentProxySettingsToSession'
+    | 'loginFrameTheme'
   >;
   lifecycle: MainWindowLifecycle;
   readySignal: MainWindowReadySignal;
@@ -277,6 +281,9 @@ export function composeWindows(
       bridge: loginBridge,
       // The developer's way back to the service's own phone page, which this build does not drive.
       phoneLogin: ctx.env.QUORVANE_PHONE_LOGIN?.trim() === 'remote' ? 'remote' : 'local',
+      colorScheme: (session: ShellSession) =>
+        deps.transport.loginFrameTheme.resolveColorSchemeForSession(session) === 'dark' ? 'dark' : 'light',
+      headerPolicies: deps.transport.headerPolicies,
     },
     onMainWindowCreated: ({ win, manager }) => {
       homes?.attachGildoHomeView(win, manager);
