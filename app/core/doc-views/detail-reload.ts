@@ -6,7 +6,7 @@
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { TabRecord } from '../windows/index.ts';
-import { redactDetailUrl } from './detail-open-trace.ts';
+import { safeUrlInfo } from './detail-open-trace.ts';
 
 const errorName = (error: unknown): string =>
   error instanceof Error && error.name ? error.name : 'LoadError';
@@ -29,7 +29,7 @@ export function createDetailReload(logger: Logger) {
       }
       contents.loadURL(target).catch((error: unknown) => {
         logger.warn(
-          { ...fields, url: redactDetailUrl(target), error: errorName(error) },
+          { ...fields, url: safeUrlInfo(target), error: errorName(error) },
           'reloadTab detail navigation failed',
         );
       });

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { addPerformanceListener, type PerformancePayload } from '../logging/index.ts';
 import {
   createWindowsTestBed,
   docUrl,
@@ -8,6 +9,7 @@ import {
   testAddressKinds,
   type WindowsTestBed,
 } from '../windows/testing/test-bed.ts';
+import { DETAIL_OPEN_EVENT, safeUrlInfo } from './detail-open-trace.ts';
 import { createRendererRecovery, RENDERER_CRASH_LOOP_LIMIT } from './renderer-recovery.ts';
 import { createRevealGate, normalizedRevealTarget } from './reveal-state.ts';
 
@@ -58,13 +60,17 @@ describe('document view status of a tab', () => {
   }
 
   it('creates the view in the account session and finishes the open trace once shown and loaded', async () => {
+    const opens: PerformancePayload[] = [];
+    const off = addPerformanceListener((payload) => {
+      if (payload.name === DETAIL_OPEN_EVENT) opens.push(payload);
+    });
+    onTestFinished(off);
     const { manager } = await openDocument();
     const view = manager.getTabView('a1')!;
     expect(view.session.partition).toBe('persist:account-u1');
     expect(manager.getTab('a1')!.status).toBe('ready');
-    const finished = bed.logger.find('detail open finished');
-    expect(finished).toHaveLength(1);
-    expect(finished[0]!.fields).toMatchObject({ tabId: 'a1', result: 'shown' });
+    expect(opens).toHaveLength(1);
+    expect(opens[0]!.ext).toMatchObject({ result: 'success', source: 'cold' });
   });
 
   it('marks a failed load as an error but ignores an aborted one', async () => {
@@ -89,13 +95,18 @@ describe('document view status of a tab', () => {
     expect(manager.activeId).toBe('b1');
   });
 
-  it('logs document addresses without their query', async () => {
+  it('logs document addresses as their safe information only', async () => {
     const { manager } = await openDocument();
     manager.getTab('a1')!.url = docUrl('doc', 'a1', '?token=secret');
     manager.closeTab('a1');
     const record = bed.logger.find('detail lifecycle').at(-1)!;
-    expect(record.fields).toMatchObject({ event: 'close', tabId: 'a1', url: docUrl('doc', 'a1') });
+    expect(record.fields).toMatchObject({
+      event: 'close',
+      tabId: 'a1',
+      url: safeUrlInfo(docUrl('doc', 'a1', '?token=secret')),
+    });
     expect(JSON.stringify(bed.logger.records)).not.toContain('secret');
+    expect(JSON.stringify(bed.logger.records)).not.toContain('/doc/a1');
   });
 });
 

@@ -14,7 +14,8 @@ import type {
   DetailStatusHost,
   DetailViewService,
 } from '../windows/index.ts';
-import { createDetailOpenTrace, redactDetailUrl } from './detail-open-trace.ts';
+import { createDetailOpenTrace, safeUrlInfo } from './detail-open-trace.ts';
+import { createDetailPreconnect } from './detail-preconnect.ts';
 import { createDetailReload } from './detail-reload.ts';
 import { installPrintCanvasSerializeGuard, installPrintFrameDiagnostics } from './print-guards.ts';
 import { createRevealGate } from './reveal-state.ts';
@@ -95,11 +96,19 @@ export type DetailViews = ReturnType<typeof createDetailViewService>;
 export function createDetailViewService(options: DetailViewServiceOptions) {
   const logger = options.logger.child({ module: 'detail-views' });
   const reveal = createRevealGate({ isAllowedDetailUrl: options.isAllowedDetailUrl });
-  const trace = createDetailOpenTrace({ logger, reveal });
   const preparedSessions = new Map<ShellSession | null, Promise<void>>();
   const immersiveWindows = new WeakSet<ShellWindow>();
   const callbacksOf = new WeakMap<ShellView, DetailNavigationCallbacks>();
   const defaultSession = options.defaultSession ?? null;
+  // The pool reads the detail performance configuration; trace and preconnect use its cached copy.
+  const performanceConfig = () => pool.getCachedDetailPerformanceConfig();
+  const trace = createDetailOpenTrace({ logger, reveal, config: performanceConfig });
+  const preconnect = createDetailPreconnect({
+    logger,
+    config: performanceConfig,
+    defaultSession,
+    isAllowedDetailUrl: options.isAllowedDetailUrl,
+  });
 
   function prepareSession(session: ShellSession | null): Promise<void> {
     let prepared = preparedSessions.get(session);
@@ -168,8 +177,12 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
 
   const service = {
     async acquireDetailView(request: AcquireDetailViewRequest): Promise<ShellView> {
-      await prepareSession(request.session);
       const session = request.session ?? defaultSession;
+      // The open is timed from here; the connections warm while the session and view get ready.
+      trace.start(request.tabId, { title: request.title ?? '', url: request.url, source: 'cold' });
+      await pool.refreshDetailPerformanceConfig().catch(() => null);
+      preconnect.preconnectDetailUrl(request.url, 'open', session);
+      await prepareSession(request.session);
       let source: DetailViewAcquireSource = 'cold';
       const localBridge = options.localPageBridgeFor?.(request.url) ?? null;
       // A pooled view carries the document-page bridge: a local file page gets a view of its own.
@@ -185,11 +198,9 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       }
       options.onDetailViewTaken?.(view);
       pool.recordAcquire(source);
-      trace.start(request.tabId);
-      logger.debug(
-        { tabId: request.tabId, url: redactDetailUrl(request.url), source },
-        'detail view acquired',
-      );
+      trace.setSource(request.tabId, source);
+      trace.mark(request.tabId, 'viewReadyAt');
+      logger.debug({ tabId: request.tabId, url: safeUrlInfo(request.url), source }, 'detail view acquired');
       return view;
     },
 
@@ -239,7 +250,11 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     finishDetailOpenIfVisibleInManager(host: DetailStatusHost, tabId: string, view: ShellView): void {
       trace.finishIfVisible(host, tabId, view);
     },
-    clearDetailOpenTrace: (tabId: string) => trace.clear(tabId),
+    clearDetailOpenTrace: (tabId: string) => trace.clearDetailOpenTrace(tabId),
+    finishDetailOpenTrace: (tabId: string, contents: ShellView | null, result?: string) =>
+      trace.finishDetailOpenTrace(tabId, contents, result),
+    preconnectDetailUrl: preconnect.preconnectDetailUrl,
+    preconnectOrigin: preconnect.preconnectOrigin,
     reloadZelmoDetailWebContents: createDetailReload(logger).reloadZelmoDetailWebContents,
     logDetailLifecycle(
       event: string,
@@ -247,7 +262,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       url: string,
       fields: Record<string, unknown> = {},
     ): void {
-      logger.info({ ...fields, event, tabId, url: redactDetailUrl(url) }, 'detail lifecycle');
+      logger.info({ ...fields, event, tabId, url: safeUrlInfo(url) }, 'detail lifecycle');
     },
   } satisfies DetailViewService & Record<string, unknown>;
   return service;

@@ -7,7 +7,14 @@ export {
   NO_COMPONENT_OVERRIDES,
   registerComponentOverrideSnapshotHandler,
 } from './component-overrides.ts';
-export { createDetailOpenTrace, type DetailOpenTrace, redactDetailUrl } from './detail-open-trace.ts';
+export {
+  collectCdpMetrics,
+  createDetailOpenTrace,
+  DETAIL_OPEN_EVENT,
+  type DetailOpenTrace,
+  safeUrlInfo,
+  traceDurations,
+} from './detail-open-trace.ts';
 export {
   createDetailViewService,
   type DetailViewAcquireSource,

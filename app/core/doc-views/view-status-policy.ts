@@ -45,6 +45,7 @@ export function bindViewStatusPolicy(
         errorPageStarting = false;
         return;
       }
+      trace.mark(tabId, 'loadStartedAt');
       setStatus('loading');
     }),
     view.on('page-title-updated', (title) => {
@@ -60,7 +61,7 @@ export function bindViewStatusPolicy(
     }),
     view.on('dom-ready', () => {
       if (!current()) return;
-      trace.mark(tabId, 'domReady');
+      trace.markDetailDomReady(tabId);
       if (reveal.revealCommittedDetailView(view, true)) host.layout();
       trace.finishIfVisible(host, tabId, view);
     }),
@@ -71,7 +72,7 @@ export function bindViewStatusPolicy(
         setStatus('error');
         return;
       }
-      trace.mark(tabId, 'loadFinished');
+      trace.markDetailLoadFinished(tabId);
       completeReveal();
       setStatus('ready');
       trace.finishIfVisible(host, tabId, view);
@@ -80,7 +81,7 @@ export function bindViewStatusPolicy(
       if (!current() || errorCode === LOAD_ABORTED_ERROR_CODE) return;
       completeReveal();
       setStatus('error');
-      trace.finish(tabId, 'failed');
+      trace.finishDetailOpenTrace(tabId, view, 'failed');
       options.logger.info({ tabId, errorCode, errorDescription }, 'detail load failed');
       errorPageStarting = true;
       const failure = { code: errorCode, description: errorDescription, url };
@@ -88,7 +89,7 @@ export function bindViewStatusPolicy(
     }),
     view.on('destroyed', () => {
       const tab = host.tabs.get(tabId);
-      if (!tab || tab.view === view) trace.clear(tabId);
+      if (!tab || tab.view === view) trace.clearDetailOpenTrace(tabId);
       // A dead view never stays in a tab: the tab closes unless it got a new view meanwhile.
       setImmediate(() => {
         const still = host.tabs.get(tabId);

@@ -413,6 +413,29 @@ export interface ShellView extends EventSource<ViewEvents> {
   dropFiles(paths: readonly string[], point?: { x: number; y: number }): Promise<boolean>;
   /** The local paths of the files the shell dropped onto the view's current document; none after it moves on. */
   droppedFilePaths(): readonly string[];
+  /** The debugger protocol of the view's own page (on Chromium, its frame's own target). */
+  readonly debugger: ShellViewDebugger;
+  /** Figures of the page's process; null when there is no live page or the shell cannot tell. */
+  getProcessMetric(): Promise<ShellProcessMetric | null>;
+}
+
+/** A debugger session on one view's page; one at a time, and never taken over. */
+export interface ShellViewDebugger {
+  isAttached(): boolean;
+  /** Rejects when a debugger is already attached or the page is gone. */
+  attach(protocolVersion?: string): Promise<void>;
+  /** Rejects when not attached, or with the protocol's own error. */
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  detach(): Promise<void>;
+}
+
+export interface ShellProcessMetric {
+  pid: number;
+  /** "renderer" for a page's own process, "core" where the page runs in the core's. */
+  type: string;
+  memory: { privateBytes: number; workingSetSize: number; peakWorkingSetSize: number };
+  /** CPU use since the previous reading of the same process, in percent of one core. */
+  cpuPercent: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -571,6 +594,16 @@ export interface ShellSession {
   closeAllConnections(): Promise<boolean>;
   /** Forgets the session's cached host look-ups; false when the shell cannot. */
   clearHostResolverCache(): Promise<boolean>;
+  /**
+   * Warms `numSockets` connections to `url`'s origin for the session's later requests, without
+   * waiting; answers false when the shell cannot.
+   */
+  preconnect(options: { url: string; numSockets?: number }): boolean;
+  /** Looks a host up as the session's requests would; rejects when it does not resolve. */
+  resolveHost(
+    host: string,
+    options?: { cacheUsage?: 'allowed' | 'staleAllowed' | 'disallowed' },
+  ): Promise<{ endpoints: { address: string; family: 4 | 6 }[] }>;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
 }

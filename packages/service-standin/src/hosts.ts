@@ -5,6 +5,7 @@
 import {
   CRASHLET_HOST,
   DEFAULT_SERVICE_HOSTS,
+  DOCS_RESOURCE_HOST,
   GATECHECK_HOST,
   isHostOrSubdomain,
   LUMEO_OAUTH_HOST,
@@ -17,10 +18,11 @@ import {
  * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
- * phone identity service's API; gatecheck: the captcha service's script.
+ * phone identity service's API; gatecheck: the captcha service's script; static: the editor pages'
+ * static resource host.
  */
 export type Role =
-  'docs' | 'saas' | 'tenant' | 'crash' | 'gildo' | 'lumeo' | 'parlo' | 'swiftsign' | 'gatecheck';
+  'docs' | 'saas' | 'tenant' | 'crash' | 'gildo' | 'lumeo' | 'parlo' | 'swiftsign' | 'gatecheck' | 'static';
 
 export interface PlayedHost {
   readonly host: string;
@@ -55,6 +57,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [PARLO_OPEN_HOST, 'parlo'],
     [PHONE_SWIFTSIGN_PRODUCTION_HOSTS[1], 'swiftsign'],
     [GATECHECK_HOST, 'gatecheck'],
+    [DOCS_RESOURCE_HOST, 'static'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -26,6 +26,7 @@ import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
+import { STATIC_ROUTES } from './roles/static/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
@@ -181,6 +182,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
       ...SWIFTSIGN_ROUTES,
+      ...STATIC_ROUTES,
     ],
     faults,
     requestLog,

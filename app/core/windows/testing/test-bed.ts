@@ -17,7 +17,12 @@ import {
   windowAccountBindingOf,
 } from '../../accounts/index.ts';
 import { createTestAccountIndex, type TestAccountIndex } from '../../accounts/testing/account-index.ts';
-import { createDetailViewService, createRendererRecovery, type DetailViews } from '../../doc-views/index.ts';
+import {
+  createDetailViewService,
+  createRendererRecovery,
+  type DetailViews,
+  type RemoteKeyLoader,
+} from '../../doc-views/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { HOME_PAGE_URL } from '../client-pages.ts';
 import {
@@ -171,6 +176,8 @@ export function createWindowsTestBed(
     services?: Partial<Omit<MainWindowServices, 'neighbours'>>;
     neighbours?: Partial<MainWindowNeighbours>;
     prepareSession?: () => void | Promise<void>;
+    /** Remote-configuration keys of the document views (pool, diagnostics, preconnect). */
+    loadRemoteKey?: RemoteKeyLoader;
     /** Keeps no log records (benches). */
     silent?: boolean;
   } = {},
@@ -187,6 +194,7 @@ export function createWindowsTestBed(
     logger,
     isAllowedDetailUrl: addresses.isAllowedDetailUrl,
     prepareSession: options.prepareSession,
+    loadRemoteKey: options.loadRemoteKey,
   });
   const windows = createMainWindows({
     shell,

@@ -457,6 +457,11 @@ export class ChromiumBrowser {
     view.once('destroyed', () => void session.detach().catch(() => {}));
   }
 
+  /** A debugger session of a view's own frame target, apart from the shell's crash watch. */
+  openFrameDebugger(frame: Frame): Promise<CDPSession> {
+    return this.context!.newCDPSession(frame);
+  }
+
   rememberFrame(frame: Frame, view: ChromiumView): void {
     this.frameViews.set(frame, view);
   }

@@ -1,4 +1,4 @@
-import type { Frame } from 'playwright-core';
+import type { CDPSession, Frame } from 'playwright-core';
 import { normalizeContextMenuParams } from '../common/context-menu.ts';
 import { type ChannelDispatcher, ShellIpcError } from '../common/ipc.ts';
 import type { ShellLogger } from '../common/logger.ts';
@@ -11,7 +11,9 @@ import type {
   ConsoleMessage,
   IpcEvent,
   KeyboardInput,
+  ShellProcessMetric,
   ShellView,
+  ShellViewDebugger,
   ShellWindow,
   ViewEvents,
   ViewOptions,
@@ -36,6 +38,7 @@ export interface ViewBrowser {
   issueToken(view: ChromiumView): string;
   revokeToken(token: string): void;
   ensureBridge(bridge: BridgeScript): Promise<void>;
+  openFrameDebugger(frame: Frame): Promise<CDPSession>;
 }
 
 /** What a view uses of its shell's state (the state implements it). */
@@ -81,6 +84,49 @@ function replyError(error: unknown): Reply {
     code: typeof code === 'string' && code ? code : 'shell_handler_failed',
     message: error instanceof Error ? error.message : String(error),
   };
+}
+
+/** The debugger of a view: a session on its frame's own target, ended when the page goes. */
+class ChromiumViewDebugger implements ShellViewDebugger {
+  private session: CDPSession | null = null;
+  private attaching = false;
+
+  constructor(
+    private readonly frameOf: () => Frame | null,
+    private readonly open: (frame: Frame) => Promise<CDPSession>,
+  ) {}
+
+  isAttached(): boolean {
+    return this.session !== null || this.attaching;
+  }
+
+  async attach(_protocolVersion = '1.3'): Promise<void> {
+    if (this.isAttached()) throw new Error('Another debugger is already attached');
+    const frame = this.frameOf();
+    if (!frame) throw new Error('Target closed');
+    this.attaching = true;
+    try {
+      const session = await this.open(frame);
+      this.session = session;
+      session.on('Detached' as never, () => {
+        if (this.session === session) this.session = null;
+      });
+    } finally {
+      this.attaching = false;
+    }
+  }
+
+  async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    const session = this.session;
+    if (!session) throw new Error('Debugger is not attached');
+    return session.send(method as never, params as never);
+  }
+
+  async detach(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    if (session) await session.detach().catch(() => {});
+  }
 }
 
 /**
@@ -633,6 +679,17 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
 
   /** Frames share renderers Chromium does not name to the driver without an asynchronous ask. */
   getOSProcessId(): number | null {
+    return null;
+  }
+
+  readonly debugger: ShellViewDebugger = new ChromiumViewDebugger(
+    () => (this.destroyed || this.crashed ? null : this.frame),
+    (frame) => this.state.browser.openFrameDebugger(frame),
+  );
+
+  /** The driver names no process of a frame, so there are no figures to read. */
+  async getProcessMetric(): Promise<ShellProcessMetric | null> {
+    this.unsupported('page process metrics');
     return null;
   }
 

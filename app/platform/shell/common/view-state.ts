@@ -3,8 +3,10 @@ import type {
   BridgeScript,
   CloseViewOptions,
   Rectangle,
+  ShellProcessMetric,
   ShellSession,
   ShellView,
+  ShellViewDebugger,
   ShellWindow,
   ViewEvents,
   ViewOptions,
@@ -91,6 +93,8 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract runBeforeUnload(): Promise<boolean>;
   abstract send(channel: string, ...args: unknown[]): void;
   abstract getOSProcessId(): number | null;
+  abstract readonly debugger: ShellViewDebugger;
+  abstract getProcessMetric(): Promise<ShellProcessMetric | null>;
   abstract dropFiles(paths: readonly string[], point?: { x: number; y: number }): Promise<boolean>;
 
   droppedFilePaths(): readonly string[] {
