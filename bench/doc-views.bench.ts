@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   createDetailViewService,
+  createRendererRecovery,
   inertDetailNavigationCallbacks,
   POOL_REMOTE_KEYS,
 } from '../app/core/doc-views/index.ts';
@@ -87,6 +88,7 @@ async function viewCreation(): Promise<void> {
       logger,
       isAllowedDetailUrl: () => true,
       defaultSession: shell.sessions.defaultSession,
+      installRendererRecovery: createRendererRecovery({ logger, shell }),
     };
     const cold = createDetailViewService(common);
     const pooled = createDetailViewService({

@@ -20,6 +20,7 @@ import {
   createDetailViewService,
   createDocumentPageJsapiHost,
   createEditMenu,
+  createRendererRecovery,
   type DetailViewServiceOptions,
   installEditorMallInterception,
   registerComponentOverrideSnapshotHandler,
@@ -123,6 +124,15 @@ export function createCoreServices(options: CoreServicesOptions) {
     installEditMenu: (view) => void editMenu.installEditContextMenu(view),
     defaultSession: shell.sessions.defaultSession,
     isAllowedDetailUrl: options.addresses.isAllowedDetailUrl,
+    installRendererRecovery: createRendererRecovery({
+      logger,
+      shell,
+      translate: (key) => options.translate(key, null),
+    }),
+    recoveryUidOf: (view) => {
+      const context = accounts.getAccountContextBySession(view.session);
+      return context && context.kind === 'online' ? context.uid : '';
+    },
     bridge: options.docPageBridge,
     ...(options.localPageBridgeFor ? { localPageBridgeFor: options.localPageBridgeFor } : {}),
     prepareSession: async (session) => {

@@ -194,7 +194,10 @@ describe('the windows module alone', () => {
     await tabs.openTab('', pdfUrl, null);
     await tabs.openTab('', docUrl, null);
     const viewOf = (url: string) => [...tabs.tabs.values()].find((tab) => tab.url === url)!.view!;
-    await until(() => viewOf(pdfUrl).getURL() === pdfUrl && viewOf(docUrl).getURL() === docUrl, 'both pages');
+    // A tab gets its view after its session is ready, so the views may not be there yet.
+    const shows = (url: string) =>
+      [...tabs.tabs.values()].find((tab) => tab.url === url)?.view?.getURL() === url;
+    await until(() => shows(pdfUrl) && shows(docUrl), 'both pages');
     expect(bed!.shell.viewOf(viewOf(pdfUrl)).bridge?.kind).toBe('local-pdf');
     expect(bed!.shell.viewOf(viewOf(docUrl)).bridge?.kind).toBe('doc-page');
     // Without local documents the page is told its session cannot boot, and says nothing more.

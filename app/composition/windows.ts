@@ -26,7 +26,11 @@ import localPdfBridge from '../bridges/local-pdf/index.ts';
 import localViewerBridge from '../bridges/local-viewer/index.ts';
 import loginBridge from '../bridges/login/index.ts';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
-import { createRendererRecovery, DETAIL_LOAD_ERROR_PAGE } from '../core/doc-views/index.ts';
+import {
+  createRendererRecovery,
+  DETAIL_LOAD_ERROR_PAGE,
+  RENDERER_RECOVERY_PAGE,
+} from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import { noSettingsWindow, presentationScopeForAccount } from '../core/settings/index.ts';
@@ -213,14 +217,18 @@ export function composeWindows(
           : addresses.isLocalMindEditUrl(url)
             ? localMindBridge
             : null,
-    // A document session is served the client's load error page alone.
+    // A document session is served the client's load error and recovery pages alone.
     prepareSession: (session) => {
       // The default session serves every client page already.
       if (!session || session === shell.sessions.defaultSession) return;
       if (session.isSchemeHandled(CLIENT_PAGES_SCHEME)) return;
       session.handleScheme(
         CLIENT_PAGES_SCHEME,
-        createClientPagesHandler({ root: ctx.paths.pagesDir, logger, pages: [DETAIL_LOAD_ERROR_PAGE] }),
+        createClientPagesHandler({
+          root: ctx.paths.pagesDir,
+          logger,
+          pages: [DETAIL_LOAD_ERROR_PAGE, RENDERER_RECOVERY_PAGE],
+        }),
       );
     },
     docViews: {
@@ -231,7 +239,7 @@ export function composeWindows(
     },
     neighbours: {
       closeAction: unbuiltCloseAction,
-      installRendererRecovery: createRendererRecovery({ logger }),
+      installRendererRecovery: createRendererRecovery({ logger, shell, translate: (key) => ctx.t(key) }),
       lostLocalPreviews: noLostLocalPreviews,
       developerTools: createUnbuiltDeveloperTools(unbuiltLog),
       showRelocationFailureNotice: createUnbuiltRelocationNotice(unbuiltLog),

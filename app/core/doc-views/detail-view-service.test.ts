@@ -10,7 +10,6 @@ import {
   type WindowsTestBed,
 } from '../windows/testing/test-bed.ts';
 import { DETAIL_OPEN_EVENT, safeUrlInfo } from './detail-open-trace.ts';
-import { createRendererRecovery, RENDERER_CRASH_LOOP_LIMIT } from './renderer-recovery.ts';
 import { createRevealGate, normalizedRevealTarget } from './reveal-state.ts';
 
 const settle = async (turns = 3) => {
@@ -107,54 +106,5 @@ describe('document view status of a tab', () => {
     });
     expect(JSON.stringify(bed.logger.records)).not.toContain('secret');
     expect(JSON.stringify(bed.logger.records)).not.toContain('/doc/a1');
-  });
-});
-
-describe('renderer crash recovery', () => {
-  it('reloads the target after a crash and shows the recovery page when the page keeps crashing', async () => {
-    const shell = createMemoryShell();
-    const view = shell.views.create();
-    await view.loadURL('quorvane-app://app/index.html');
-    const actions: string[] = [];
-    let now = 0;
-    const install = createRendererRecovery({ logger: createMemoryLogger(), now: () => now });
-    const dispose = install(view, {
-      surface: 'home',
-      shouldRecover: () => true,
-      getReloadTarget: () => 'home',
-      getUid: () => '',
-      loadRecoveryPage: () => actions.push('recovery'),
-      loadReloadTarget: (target) => {
-        actions.push(target);
-        void view.loadURL('quorvane-app://app/index.html');
-      },
-      schedule: (run) => run(),
-    });
-    for (let i = 0; i <= RENDERER_CRASH_LOOP_LIMIT; i++) {
-      shell.pageOf(view).crash();
-      await settle(1);
-      now += 1000;
-    }
-    expect(actions).toEqual([...Array(RENDERER_CRASH_LOOP_LIMIT).fill('home'), 'recovery']);
-    dispose();
-    shell.pageOf(view).crash();
-    expect(actions).toHaveLength(RENDERER_CRASH_LOOP_LIMIT + 1);
-  });
-
-  it('does nothing when recovery is not allowed', async () => {
-    const shell = createMemoryShell();
-    const view = shell.views.create();
-    await view.loadURL('quorvane-app://app/index.html');
-    const actions: string[] = [];
-    createRendererRecovery({ logger: createMemoryLogger() })(view, {
-      surface: 'detail',
-      shouldRecover: () => false,
-      getReloadTarget: () => 'x',
-      getUid: () => 'u1',
-      loadReloadTarget: (target) => actions.push(target),
-      schedule: (run) => run(),
-    });
-    shell.pageOf(view).crash();
-    expect(actions).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import { createDetailOpenTrace, safeUrlInfo } from './detail-open-trace.ts';
 import { createDetailPreconnect } from './detail-preconnect.ts';
 import { createDetailReload } from './detail-reload.ts';
 import { installPrintCanvasSerializeGuard, installPrintFrameDiagnostics } from './print-guards.ts';
+import type { InstallRendererRecovery } from './renderer-recovery.ts';
 import { createRevealGate } from './reveal-state.ts';
 import {
   createDetailViewPool,
@@ -73,6 +74,10 @@ export interface DetailViewServiceOptions {
   /** The memory admission of optional work. */
   isOptionalWorkAllowed?: () => Promise<boolean>;
   defaultSession?: ShellSession | null;
+  /** Crash recovery of a tab's view: the recovery page and the reload of what it showed. */
+  installRendererRecovery: InstallRendererRecovery;
+  /** The account id crash reports of a view name; empty for none. */
+  recoveryUidOf?: (view: ShellView) => string;
 }
 
 /** Zoom steps of a presentation: the core hears the keys first and the page applies the step. */
@@ -215,6 +220,8 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         trace,
         logger,
         resolveSpecialTabTitle: options.resolveSpecialTabTitle,
+        installRendererRecovery: options.installRendererRecovery,
+        ...(options.recoveryUidOf ? { uidOf: options.recoveryUidOf } : {}),
       });
     },
 

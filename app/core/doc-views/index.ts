@@ -76,11 +76,18 @@ export {
   registerPresentationZoomIpcHandlers,
 } from './presentation-zoom-ipc.ts';
 export { parseDiagnosticPayload } from './print-guards.ts';
+export { describeError, sanitizeRendererGoneUrl } from './renderer-gone-url.ts';
 export {
   createRendererRecovery,
+  type InstallRendererRecovery,
+  isRendererRecoveryUrl,
   RENDERER_CRASH_LOOP_LIMIT,
   RENDERER_CRASH_LOOP_WINDOW_MS,
+  RENDERER_RECOVERY_PAGE,
+  RENDERER_RECOVERY_PAGE_URL,
+  RENDERER_RECOVERY_RELOAD_URL,
   type RendererRecoveryOptions,
+  telemetryEvents,
 } from './renderer-recovery.ts';
 export { createRevealGate, normalizedRevealTarget, type RevealGate } from './reveal-state.ts';
 export {

@@ -3,6 +3,7 @@ import type { Logger } from '../logging/index.ts';
 import { type DetailStatusHost, normalizeTabTitle, resolvePageTitleUpdate } from '../windows/index.ts';
 import type { DetailOpenTrace } from './detail-open-trace.ts';
 import { injectDetailLoadErrorRetry, isDetailLoadErrorPageUrl } from './load-error.ts';
+import { type InstallRendererRecovery, isRendererRecoveryUrl } from './renderer-recovery.ts';
 import type { RevealGate } from './reveal-state.ts';
 
 /** The load was aborted by a newer navigation; nothing about the tab changed. */
@@ -13,6 +14,28 @@ export interface ViewStatusPolicyOptions {
   trace: DetailOpenTrace;
   logger: Logger;
   resolveSpecialTabTitle?: (url: string) => string | null | undefined;
+  installRendererRecovery: InstallRendererRecovery;
+  /** The account id a crash report of this view names; empty for none. */
+  uidOf?: (view: ShellView) => string;
+}
+
+/** What a crashed document view comes back to: its own page, else the tab's stored address. */
+export function resolveDetailReloadTarget(
+  host: DetailStatusHost,
+  tabId: string,
+  view: ShellView,
+): string | null {
+  const tab = host.tabs.get(tabId);
+  if (!tab || tab.view !== view) return null;
+  const current = view.isDestroyed() ? '' : view.getURL();
+  if (
+    current &&
+    current !== 'about:blank' &&
+    !isRendererRecoveryUrl(current) &&
+    !isDetailLoadErrorPageUrl(current)
+  )
+    return current;
+  return tab.url || null;
 }
 
 /** Binds a document view's load events to its tab's status and title. */
@@ -50,7 +73,7 @@ export function bindViewStatusPolicy(
     }),
     view.on('page-title-updated', (title) => {
       const tab = current();
-      if (!tab || isDetailLoadErrorPageUrl(view.getURL())) return;
+      if (!tab || isDetailLoadErrorPageUrl(view.getURL()) || isRendererRecoveryUrl(view.getURL())) return;
       const address = view.getURL() || tab.url;
       const special = normalizeTabTitle(options.resolveSpecialTabTitle?.(address) ?? '');
       const next = resolvePageTitleUpdate(tab, special || normalizeTabTitle(title));
@@ -67,7 +90,7 @@ export function bindViewStatusPolicy(
     }),
     view.on('did-finish-load', () => {
       if (!current()) return;
-      if (isDetailLoadErrorPageUrl(view.getURL())) {
+      if (isDetailLoadErrorPageUrl(view.getURL()) || isRendererRecoveryUrl(view.getURL())) {
         completeReveal();
         setStatus('error');
         return;
@@ -97,6 +120,13 @@ export function bindViewStatusPolicy(
         still.view = null;
         host.closeTab(tabId);
       });
+    }),
+    options.installRendererRecovery(view, {
+      surface: 'detail',
+      shouldRecover: () => !host.win.isDestroyed() && current() !== null,
+      getReloadTarget: () => resolveDetailReloadTarget(host, tabId, view),
+      getUid: () => options.uidOf?.(view) ?? '',
+      loadReloadTarget: (contents, target) => contents.loadURL(target),
     }),
   ];
   return () => {

@@ -791,6 +791,8 @@ export interface MessageBoxOptions {
   cancelId?: number;
   checkboxLabel?: string;
   checkboxChecked?: boolean;
+  /** Closes the box, answering `cancelId` (-1 without one), when it is cancelled. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

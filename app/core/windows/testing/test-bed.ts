@@ -195,6 +195,7 @@ export function createWindowsTestBed(
     isAllowedDetailUrl: addresses.isAllowedDetailUrl,
     prepareSession: options.prepareSession,
     loadRemoteKey: options.loadRemoteKey,
+    installRendererRecovery: createRendererRecovery({ logger, shell }),
   });
   const windows = createMainWindows({
     shell,
@@ -208,7 +209,7 @@ export function createWindowsTestBed(
     ...options.services,
     neighbours: createTestNeighbours({
       closeAction: () => options.closeAction ?? 'hide',
-      installRendererRecovery: createRendererRecovery({ logger }),
+      installRendererRecovery: createRendererRecovery({ logger, shell }),
       ...options.neighbours,
     }),
     tabHooks: { geometrySettleDelayMs: 0, ...options.services?.tabHooks },
