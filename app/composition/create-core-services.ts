@@ -129,6 +129,16 @@ export function createCoreServices(options: CoreServicesOptions) {
       shell,
       translate: (key) => options.translate(key, null),
     }),
+    // Until local documents are built the engine has no port, so no failure is the engine's.
+    ...(docViews && options.docViews
+      ? {
+          localEditorEngine: {
+            getZelmoEditorOrigin: () => docViews.network.getZelmoEditorOrigin(),
+            getAuthorizationHeaders: () => ({ ...options.docViews!.editorService.getAuthorizationHeaders() }),
+            isEditorSessionLost: () => false,
+          },
+        }
+      : {}),
     recoveryUidOf: (view) => {
       const context = accounts.getAccountContextBySession(view.session);
       return context && context.kind === 'online' ? context.uid : '';

@@ -17,6 +17,12 @@ import type {
 import { createDetailOpenTrace, safeUrlInfo } from './detail-open-trace.ts';
 import { createDetailPreconnect } from './detail-preconnect.ts';
 import { createDetailReload } from './detail-reload.ts';
+import {
+  createZelmoEditorLoadRecovery,
+  NO_ZELMO_ENGINE,
+  type ZelmoEngineHost,
+  type ZelmoSelfHealTimings,
+} from './local-editor-self-heal.ts';
 import { installPrintCanvasSerializeGuard, installPrintFrameDiagnostics } from './print-guards.ts';
 import type { InstallRendererRecovery } from './renderer-recovery.ts';
 import { createRevealGate } from './reveal-state.ts';
@@ -78,6 +84,9 @@ export interface DetailViewServiceOptions {
   installRendererRecovery: InstallRendererRecovery;
   /** The account id crash reports of a view name; empty for none. */
   recoveryUidOf?: (view: ShellView) => string;
+  /** The local editor engine whose pages heal themselves when it was down; none by default. */
+  localEditorEngine?: ZelmoEngineHost;
+  localEditorTimings?: Partial<ZelmoSelfHealTimings>;
 }
 
 /** Zoom steps of a presentation: the core hears the keys first and the page applies the step. */
@@ -108,6 +117,11 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
   // The pool reads the detail performance configuration; trace and preconnect use its cached copy.
   const performanceConfig = () => pool.getCachedDetailPerformanceConfig();
   const trace = createDetailOpenTrace({ logger, reveal, config: performanceConfig });
+  const localEditor = createZelmoEditorLoadRecovery({
+    logger,
+    engine: options.localEditorEngine ?? NO_ZELMO_ENGINE,
+    ...(options.localEditorTimings ? { timings: options.localEditorTimings } : {}),
+  });
   const preconnect = createDetailPreconnect({
     logger,
     config: performanceConfig,
@@ -221,6 +235,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         logger,
         resolveSpecialTabTitle: options.resolveSpecialTabTitle,
         installRendererRecovery: options.installRendererRecovery,
+        localEditor,
         ...(options.recoveryUidOf ? { uidOf: options.recoveryUidOf } : {}),
       });
     },
@@ -261,6 +276,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     finishDetailOpenTrace: (tabId: string, contents: ShellView | null, result?: string) =>
       trace.finishDetailOpenTrace(tabId, contents, result),
     preconnectDetailUrl: preconnect.preconnectDetailUrl,
+    localEditor,
     preconnectOrigin: preconnect.preconnectOrigin,
     reloadZelmoDetailWebContents: createDetailReload(logger).reloadZelmoDetailWebContents,
     logDetailLifecycle(

@@ -3,6 +3,7 @@ import type { Logger } from '../logging/index.ts';
 import { type DetailStatusHost, normalizeTabTitle, resolvePageTitleUpdate } from '../windows/index.ts';
 import type { DetailOpenTrace } from './detail-open-trace.ts';
 import { injectDetailLoadErrorRetry, isDetailLoadErrorPageUrl } from './load-error.ts';
+import { isZelmoFallbackPageUrl, type ZelmoEditorLoadRecovery } from './local-editor-self-heal.ts';
 import { type InstallRendererRecovery, isRendererRecoveryUrl } from './renderer-recovery.ts';
 import type { RevealGate } from './reveal-state.ts';
 
@@ -15,6 +16,11 @@ export interface ViewStatusPolicyOptions {
   logger: Logger;
   resolveSpecialTabTitle?: (url: string) => string | null | undefined;
   installRendererRecovery: InstallRendererRecovery;
+  /** The local editor's load recovery: its main-frame failures are handed to it first. */
+  localEditor: Pick<
+    ZelmoEditorLoadRecovery,
+    'tryRecoverZelmoEditorLoad' | 'noteZelmoEditorLoadSucceeded' | 'clearZelmoEditorLoadRecovery'
+  >;
   /** The account id a crash report of this view names; empty for none. */
   uidOf?: (view: ShellView) => string;
 }
@@ -90,11 +96,14 @@ export function bindViewStatusPolicy(
     }),
     view.on('did-finish-load', () => {
       if (!current()) return;
+      // The local editor's fallback page holds the tab as it was while self-heal waits.
+      if (isZelmoFallbackPageUrl(view.getURL())) return;
       if (isDetailLoadErrorPageUrl(view.getURL()) || isRendererRecoveryUrl(view.getURL())) {
         completeReveal();
         setStatus('error');
         return;
       }
+      options.localEditor.noteZelmoEditorLoadSucceeded(view);
       trace.markDetailLoadFinished(tabId);
       completeReveal();
       setStatus('ready');
@@ -102,6 +111,10 @@ export function bindViewStatusPolicy(
     }),
     view.on('did-fail-load', (errorCode, errorDescription, url) => {
       if (!current() || errorCode === LOAD_ABORTED_ERROR_CODE) return;
+      if (options.localEditor.tryRecoverZelmoEditorLoad(view, errorCode, url)) {
+        setStatus('loading');
+        return;
+      }
       completeReveal();
       setStatus('error');
       trace.finishDetailOpenTrace(tabId, view, 'failed');
@@ -111,6 +124,7 @@ export function bindViewStatusPolicy(
       if (!injectDetailLoadErrorRetry(view, failure, options.logger)) errorPageStarting = false;
     }),
     view.on('destroyed', () => {
+      options.localEditor.clearZelmoEditorLoadRecovery(view);
       const tab = host.tabs.get(tabId);
       if (!tab || tab.view === view) trace.clearDetailOpenTrace(tabId);
       // A dead view never stays in a tab: the tab closes unless it got a new view meanwhile.

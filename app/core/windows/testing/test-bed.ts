@@ -20,6 +20,7 @@ import { createTestAccountIndex, type TestAccountIndex } from '../../accounts/te
 import {
   createDetailViewService,
   createRendererRecovery,
+  type DetailViewServiceOptions,
   type DetailViews,
   type RemoteKeyLoader,
 } from '../../doc-views/index.ts';
@@ -178,6 +179,9 @@ export function createWindowsTestBed(
     prepareSession?: () => void | Promise<void>;
     /** Remote-configuration keys of the document views (pool, diagnostics, preconnect). */
     loadRemoteKey?: RemoteKeyLoader;
+    /** The local editor engine whose pages heal themselves, and how quickly. */
+    localEditorEngine?: DetailViewServiceOptions['localEditorEngine'];
+    localEditorTimings?: DetailViewServiceOptions['localEditorTimings'];
     /** Keeps no log records (benches). */
     silent?: boolean;
   } = {},
@@ -196,6 +200,8 @@ export function createWindowsTestBed(
     prepareSession: options.prepareSession,
     loadRemoteKey: options.loadRemoteKey,
     installRendererRecovery: createRendererRecovery({ logger, shell }),
+    ...(options.localEditorEngine ? { localEditorEngine: options.localEditorEngine } : {}),
+    ...(options.localEditorTimings ? { localEditorTimings: options.localEditorTimings } : {}),
   });
   const windows = createMainWindows({
     shell,
