@@ -32,7 +32,11 @@ import {
   registerListPermissionUiVerdictIpcHandler,
   registerOwnerMiniProfileIpcHandlers,
 } from '../core/doc-list/index.ts';
-import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
+import {
+  createWebClipperSessions,
+  registerWebClipperIpcHandler,
+  resolveOnlineDocsOpenNavigation,
+} from '../core/doc-views/index.ts';
 import {
   createNativeEngineBridge,
   type DocsCgiFetch,
@@ -251,6 +255,15 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     getFileOwnerCorp,
     docOps,
   };
+  // The clipper's saves land in the cloud root: it is synced and the account's windows are told.
+  const webClipper = createWebClipperSessions<AccountContext>({
+    logger,
+    translate: (key) => ctx.t(key),
+    deps: {
+      broadcastListChanged: (context) => void sync.broadcastAccountListChanged(context),
+      syncCloudRoot: (context) => sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
+    },
+  });
   const offs: Unsubscribe[] = [
     accounts.events.accountCreated.tap(({ context }) => prefetchOf(context)),
     accounts.events.accountAuthSessionChanged.tap(({ context }) => prefetchOf(context)),
@@ -310,6 +323,16 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getFileOwnerCorp,
         }),
         registerListPermissionUiVerdictIpcHandler({ ipc: ctx.shell.ipc, isMainWindowPage, logger }),
+        registerWebClipperIpcHandler<AccountContext>({
+          ipc: ctx.shell.ipc,
+          sessions: webClipper,
+          isMainWindowPage,
+          tabsOfSender: (event) => {
+            const win = resolveMainWindowPageSender(core.senders, event)?.win ?? null;
+            return win ? (core.windows.getTabManager(win) ?? null) : null;
+          },
+          accountContextForEvent,
+        }),
       );
     },
     dispose() {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { addPerformanceListener, type PerformancePayload } from '../logging/index.ts';
 import {

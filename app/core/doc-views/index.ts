@@ -97,3 +97,11 @@ export {
   type RemoteSwitchEntry,
 } from './view-pool.ts';
 export { bindViewStatusPolicy, LOAD_ABORTED_ERROR_CODE } from './view-status-policy.ts';
+export {
+  buildOfficialWebClipperUrl,
+  createWebClipperSessions,
+  isOfficialWebClipperUrl,
+  registerWebClipperIpcHandler,
+  WEB_CLIPPER_TAB_ID,
+  type WebClipperSessions,
+} from './web-clipper.ts';

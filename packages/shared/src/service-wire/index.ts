@@ -9,3 +9,4 @@ export * from './message-center.ts';
 export * from './owner-mini-profile.ts';
 export * from './paths.ts';
 export * from './retcodes.ts';
+export * from './web-clipper.ts';

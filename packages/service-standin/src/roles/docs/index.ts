@@ -62,6 +62,7 @@ import {
   userInfo,
   vipCenterFullInfo,
 } from './session.ts';
+import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
   { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas', 'gildo'], handle: primeSession },
@@ -110,4 +111,5 @@ export const DOCS_ROUTES: readonly Route[] = [
     handle: (ctx, request, found) => editorPage(ctx, request, found.kind, found.id),
   },
   ...EDITOR_ASSET_ROUTES,
+  ...WEB_CLIPPER_ROUTES,
 ];
