@@ -25,7 +25,7 @@ import {
 } from './local-editor-self-heal.ts';
 import { installPrintCanvasSerializeGuard, installPrintFrameDiagnostics } from './print-guards.ts';
 import type { InstallRendererRecovery } from './renderer-recovery.ts';
-import { createRevealGate } from './reveal-state.ts';
+import { createDetailViewEarlyReveal, createRevealGate } from './reveal-state.ts';
 import {
   createDetailViewPool,
   type DetailViewAcquireSource,
@@ -53,7 +53,7 @@ export interface DetailViewCreateOptions {
 export const LOCAL_EDITOR_HOME_PREVIEW_ARGUMENT = '--quorvane-home-local-preview';
 
 export interface DetailViewServiceOptions {
-  shell: Pick<Shell, 'views'>;
+  shell: Pick<Shell, 'views' | 'ipc'>;
   logger: Logger;
   isAllowedDetailUrl: (url: string) => boolean;
   resolveSpecialTabTitle?: (url: string) => string | null | undefined;
@@ -122,6 +122,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     engine: options.localEditorEngine ?? NO_ZELMO_ENGINE,
     ...(options.localEditorTimings ? { timings: options.localEditorTimings } : {}),
   });
+  const earlyReveal = createDetailViewEarlyReveal({ ipc: options.shell.ipc, reveal });
   const preconnect = createDetailPreconnect({
     logger,
     config: performanceConfig,
@@ -236,6 +237,8 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         resolveSpecialTabTitle: options.resolveSpecialTabTitle,
         installRendererRecovery: options.installRendererRecovery,
         localEditor,
+        isAllowedDetailUrl: options.isAllowedDetailUrl,
+        bindEarlyReveal: earlyReveal.bindDetailViewEarlyReveal,
         ...(options.recoveryUidOf ? { uidOf: options.recoveryUidOf } : {}),
       });
     },
@@ -266,7 +269,11 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         logger.warn({ reason, error: String(error) }, 'detail view pool refill failed'),
       );
     },
-    disposeDetailViewPool: () => pool.disposeDetailViewPool(),
+    // The end of the document views: the pool goes, and the early reveal stops listening.
+    disposeDetailViewPool: () => {
+      pool.disposeDetailViewPool();
+      earlyReveal.dispose();
+    },
     getDetailViewPoolDiagnostics: (): DetailViewPoolDiagnostics => pool.getDetailViewPoolDiagnostics(),
 
     finishDetailOpenIfVisibleInManager(host: DetailStatusHost, tabId: string, view: ShellView): void {

@@ -6,6 +6,9 @@ import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { clientPageUrl } from '../windows/index.ts';
 
+/** The load was aborted by a newer navigation; nothing about the tab changed. */
+export const LOAD_ABORTED_ERROR_CODE = -3;
+
 /** The client page folder of the load error; document sessions are served this page alone. */
 export const DETAIL_LOAD_ERROR_PAGE = 'load-error';
 export const DETAIL_LOAD_ERROR_PAGE_URL = clientPageUrl(`${DETAIL_LOAD_ERROR_PAGE}/index.html`);

@@ -1,14 +1,18 @@
 import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { type DetailStatusHost, normalizeTabTitle, resolvePageTitleUpdate } from '../windows/index.ts';
+import { bindDetailCancelledNavigation, bindSheetTabNavigation } from './detail-navigation.ts';
 import type { DetailOpenTrace } from './detail-open-trace.ts';
-import { injectDetailLoadErrorRetry, isDetailLoadErrorPageUrl } from './load-error.ts';
+import {
+  injectDetailLoadErrorRetry,
+  isDetailLoadErrorPageUrl,
+  LOAD_ABORTED_ERROR_CODE,
+} from './load-error.ts';
 import { isZelmoFallbackPageUrl, type ZelmoEditorLoadRecovery } from './local-editor-self-heal.ts';
 import { type InstallRendererRecovery, isRendererRecoveryUrl } from './renderer-recovery.ts';
 import type { RevealGate } from './reveal-state.ts';
 
-/** The load was aborted by a newer navigation; nothing about the tab changed. */
-export const LOAD_ABORTED_ERROR_CODE = -3;
+export { LOAD_ABORTED_ERROR_CODE };
 
 export interface ViewStatusPolicyOptions {
   reveal: RevealGate;
@@ -23,6 +27,9 @@ export interface ViewStatusPolicyOptions {
   >;
   /** The account id a crash report of this view names; empty for none. */
   uidOf?: (view: ShellView) => string;
+  isAllowedDetailUrl: (url: string) => boolean;
+  /** Lets the page's bridge reveal a staged view before its document is parsed. */
+  bindEarlyReveal: (view: ShellView, isCurrentView: () => boolean, layout: () => void) => Unsubscribe;
 }
 
 /** What a crashed document view comes back to: its own page, else the tab's stored address. */
@@ -68,6 +75,18 @@ export function bindViewStatusPolicy(
 
   let errorPageStarting = false;
   const offs: Unsubscribe[] = [
+    // Before the status handlers, so it sees the status the load began from.
+    bindDetailCancelledNavigation(
+      view,
+      () => current()?.status === 'ready',
+      () => setStatus('ready'),
+    ),
+    bindSheetTabNavigation(host, view, tabId, options.isAllowedDetailUrl),
+    options.bindEarlyReveal(
+      view,
+      () => current() !== null,
+      () => host.layout(),
+    ),
     view.on('did-start-loading', () => {
       // The error page taking the failed document's place keeps the tab in error.
       if (errorPageStarting) {

@@ -278,6 +278,8 @@ export interface ViewEvents {
   /** A frame's new document is being requested: `loadURL`, the page's own navigations and its frames'. */
   'did-start-navigation': (details: FrameNavigationDetails) => void;
   'did-start-loading': () => void;
+  /** The view stopped loading: its load finished, failed or was stopped. */
+  'did-stop-loading': () => void;
   /**
    * The view's top frame committed a new document at `url` (loads, links, redirects followed), once
    * per document, with its server's HTTP status where the shell saw it and 0 where it did not (the

@@ -358,6 +358,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       if (this.redirectTarget === browserUrl) this.redirectTarget = null;
       const { code, description } = readNetError(error);
       if (code !== -3) this.emit('did-fail-load', code, description, fromBrowserUrl(browserUrl));
+      this.emit('did-stop-loading');
     });
   }
 
@@ -402,6 +403,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       this.programmaticLoad = false;
       const { code, description } = readNetError(error);
       this.emit('did-fail-load', code, description, url);
+      this.emit('did-stop-loading');
       if (raise) throw new ShellIpcError('shell_load_failed', `loading ${url} failed: ${description}`);
       return;
     }
@@ -421,6 +423,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       this.finishedFor = token;
       this.emit('did-finish-load');
     }
+    this.emit('did-stop-loading');
   }
 
   /** A new document said hello: the previous one is gone, its calls and listeners with it. */

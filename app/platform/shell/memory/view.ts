@@ -460,11 +460,13 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
       this.loading = false;
       const description = error instanceof Error ? error.message : String(error);
       this.emit('did-fail-load', -2, description, url);
+      this.emit('did-stop-loading');
       throw new ShellIpcError('shell_load_failed', `loading ${url} failed: ${description}`);
     }
     this.loading = false;
     this.emit('dom-ready');
     this.emit('did-finish-load');
+    this.emit('did-stop-loading');
   }
 
   getURL(): string {
