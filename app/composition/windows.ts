@@ -87,6 +87,7 @@ import {
   createUnbuiltPrintPipeline,
   createUnbuiltPrintPipelineChannels,
   createUnbuiltRemoteKeys,
+  DETAIL_PERFORMANCE_ENV,
   unbuiltLocalEditorPort,
 } from './unbuilt/doc-views.ts';
 import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
@@ -233,7 +234,7 @@ export function composeWindows(
     },
     docViews: {
       headerPolicies: deps.transport.headerPolicies,
-      loadRemoteKey: createUnbuiltRemoteKeys(unbuiltLog),
+      loadRemoteKey: createUnbuiltRemoteKeys(unbuiltLog, ctx.env[DETAIL_PERFORMANCE_ENV]),
       editorService: unbuiltLocalEditorPort,
       mediaRoot: join(ctx.paths.userData(), 'media-playback'),
     },

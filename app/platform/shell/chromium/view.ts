@@ -690,6 +690,12 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     (frame) => this.state.browser.openFrameDebugger(frame),
   );
 
+  /** A debugger of a page whose process died went with it. */
+  override markCrashed(reason: string): void {
+    void this.debugger.detach();
+    super.markCrashed(reason);
+  }
+
   /** The driver names no process of a frame, so there are no figures to read. */
   async getProcessMetric(): Promise<ShellProcessMetric | null> {
     this.unsupported('page process metrics');
