@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { addPerformanceListener, type PerformancePayload } from '../logging/index.ts';
 import {
@@ -69,6 +69,17 @@ describe('document view status of a tab', () => {
     expect(manager.getTab('a1')!.status).toBe('ready');
     expect(opens).toHaveLength(1);
     expect(opens[0]!.ext).toMatchObject({ result: 'success', source: 'cold' });
+  });
+
+  it('shows a failed load with a retry of the tab’s own address only', async () => {
+    const { manager } = await openDocument();
+    const view = manager.getTabView('a1')!;
+    bed.shell
+      .viewOf(view)
+      .emitEvent('did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', 'https://evil.test/elsewhere');
+    await vi.waitFor(() => expect(view.getURL()).toContain('load-error'));
+    expect(new URL(view.getURL()).searchParams.get('url')).toBe(docUrl('doc', 'a1'));
+    expect(view.getURL()).not.toContain('evil.test');
   });
 
   it('marks a failed load as an error but ignores an aborted one', async () => {

@@ -238,6 +238,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         installRendererRecovery: options.installRendererRecovery,
         localEditor,
         isAllowedDetailUrl: options.isAllowedDetailUrl,
+        refreshPool: (reason) => void poolSessionReady(reason, view.session).catch(() => {}),
         bindEarlyReveal: earlyReveal.bindDetailViewEarlyReveal,
         ...(options.recoveryUidOf ? { uidOf: options.recoveryUidOf } : {}),
       });

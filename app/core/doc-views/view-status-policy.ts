@@ -28,6 +28,8 @@ export interface ViewStatusPolicyOptions {
   /** The account id a crash report of this view names; empty for none. */
   uidOf?: (view: ShellView) => string;
   isAllowedDetailUrl: (url: string) => boolean;
+  /** Asks the view's session pool to refill once a load settled or failed. */
+  refreshPool: (reason: 'detail-load-settled' | 'detail-load-failed') => void;
   /** Lets the page's bridge reveal a staged view before its document is parsed. */
   bindEarlyReveal: (view: ShellView, isCurrentView: () => boolean, layout: () => void) => Unsubscribe;
 }
@@ -127,6 +129,7 @@ export function bindViewStatusPolicy(
       completeReveal();
       setStatus('ready');
       trace.finishIfVisible(host, tabId, view);
+      options.refreshPool('detail-load-settled');
     }),
     view.on('did-fail-load', (errorCode, errorDescription, url) => {
       if (!current() || errorCode === LOAD_ABORTED_ERROR_CODE) return;
@@ -137,9 +140,12 @@ export function bindViewStatusPolicy(
       completeReveal();
       setStatus('error');
       trace.finishDetailOpenTrace(tabId, view, 'failed');
+      options.refreshPool('detail-load-failed');
       options.logger.info({ tabId, errorCode, errorDescription }, 'detail load failed');
       errorPageStarting = true;
-      const failure = { code: errorCode, description: errorDescription, url };
+      // The retry goes back to the tab's own address, never to wherever the page had moved.
+      const retryUrl = isDetailLoadErrorPageUrl(url) ? url : (current()?.url ?? url);
+      const failure = { code: errorCode, description: errorDescription, url: retryUrl };
       if (!injectDetailLoadErrorRetry(view, failure, options.logger)) errorPageStarting = false;
     }),
     view.on('destroyed', () => {
