@@ -140,7 +140,7 @@ describe.skipIf(skipWithoutChromium)(
         expect(glyphs, `${selector} is drawn as boxes`).toMatchObject({ fontsCheck: true, boxes: [] });
       }
       await view.executeJavaScript("document.getElementById('reload').click()");
-      await until(() => view.getURL() === DOCUMENT_URL && !view.isLoading(), 'the document again');
+      await until(() => view.getURL().startsWith(DOCUMENT_URL) && !view.isLoading(), 'the document again');
       await until(
         async () => (await view.executeJavaScript("'__editor' in window")) === true,
         'the editor again',
@@ -176,7 +176,7 @@ describe.skipIf(skipWithoutChromium)(
       await standin.reset();
       await dialog().locator('button[data-index="0"]').click();
       await until(async () => (await dialog().count()) === 0, 'the prompt closed');
-      await until(() => view.getURL() === DOCUMENT_URL && !view.isLoading(), 'the document again');
+      await until(() => view.getURL().startsWith(DOCUMENT_URL) && !view.isLoading(), 'the document again');
       await until(() => tabs.getTab('d1')?.status === 'ready', 'the tab ready again');
     });
 
@@ -197,6 +197,21 @@ describe.skipIf(skipWithoutChromium)(
       // The account's session was warmed when its document opened: only the other session warms now.
       expect(await warmups(DEFAULT_SERVICE_HOSTS.serviceHost)).toBe(1);
       expect(await warmups(DOCS_RESOURCE_HOST)).toBe(1);
+    });
+
+    it('keeps a sheet tab’s address on the worksheet the page picks in place', async () => {
+      const tabs = client.services()!.core.windows.getTabManager(win)!;
+      const sheet = (name: string) => `tab=${encodeURIComponent(name)}`;
+      const view = await openDocument('s1', `${SERVICE}/sheet/DemoSheet0001?${sheet('工作表1')}&x=1`);
+      // The page's own worksheet bar moves its address in place.
+      await view.executeJavaScript(
+        `[...document.querySelectorAll('#tabs button')].find((b) => b.textContent === '工作表2').click()`,
+      );
+      await until(
+        () => tabs.getTab('s1')?.url === `${SERVICE}/sheet/DemoSheet0001?${sheet('工作表2')}&x=1`,
+        'the worksheet address',
+      );
+      expect(view.getURL()).toContain(sheet('工作表2'));
     });
   },
 );

@@ -482,7 +482,11 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
         this.requestZoom(payload.direction === 'out' ? 'out' : 'in');
         break;
       case 'in-page':
-        if (typeof payload.url === 'string') this.emit('did-navigate-in-page', fromBrowserUrl(payload.url));
+        if (typeof payload.url === 'string') {
+          // The document moved within itself: its address is the new one from now on.
+          this.docUrl = fromBrowserUrl(payload.url);
+          this.emit('did-navigate-in-page', this.docUrl);
+        }
         break;
       case 'window-open':
         this.emit('window-open', {
