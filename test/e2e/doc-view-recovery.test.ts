@@ -199,6 +199,30 @@ describe.skipIf(skipWithoutChromium)(
       expect(await warmups(DOCS_RESOURCE_HOST)).toBe(1);
     });
 
+    it('leaves a ready tab ready when a slow load is stopped before it commits', async () => {
+      const tabs = client.services()!.core.windows.getTabManager(win)!;
+      const view = tabs.getTabView('d1')!;
+      await until(() => tabs.getTab('d1')?.status === 'ready', 'the tab ready');
+      // The stand-in answers this document slowly, so the load is still on its way when it stops.
+      await standin.fault({ host: DEFAULT_SERVICE_HOSTS.serviceHost, path: DOCUMENT_PATH, delayMs: 3000 });
+      let stopped = false;
+      view.once('did-stop-loading', () => {
+        stopped = true;
+      });
+      const started = new Promise<void>((resolve) => view.once('did-start-loading', () => resolve()));
+      const load = view.loadURL(DOCUMENT_URL).catch((error: unknown) => error);
+      await started;
+      expect(tabs.getTab('d1')?.status).toBe('loading');
+      // Stopped as soon as its request is out: asked again until the load has stopped.
+      await until(() => {
+        view.stop();
+        return stopped;
+      }, 'the stopped load');
+      expect(await load).toMatchObject({ code: 'shell_load_failed' });
+      expect(tabs.getTab('d1')?.status).toBe('ready');
+      await standin.reset();
+    });
+
     it('keeps a sheet tab’s address on the worksheet the page picks in place', async () => {
       const tabs = client.services()!.core.windows.getTabManager(win)!;
       const sheet = (name: string) => `tab=${encodeURIComponent(name)}`;

@@ -378,6 +378,8 @@ export interface ShellView extends EventSource<ViewEvents> {
   getURL(): string;
   getTitle(): string;
   reload(): void;
+  /** Stops the load in progress: a document not yet committed fails as aborted, and nothing loads on. */
+  stop(): void;
   isLoading(): boolean;
   /** Runs a script in the page's main world; `userGesture` lets it do what needs a user action. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;

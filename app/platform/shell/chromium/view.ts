@@ -607,6 +607,28 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     return this.requestedUrl;
   }
 
+  private readonly stopListeners = new Set<() => void>();
+
+  /** Told when the view is stopped; the request routing ends the view's document request with it. */
+  onStop(listener: () => void): () => void {
+    this.stopListeners.add(listener);
+    return () => this.stopListeners.delete(listener);
+  }
+
+  /**
+   * A document still on its way is cut off at its request, which ends the load as aborted; one
+   * already committed is stopped by its own frame.
+   */
+  stop(): void {
+    const frame = this.frame;
+    if (this.destroyed || !this.loading) return;
+    if (this.stopListeners.size > 0) {
+      for (const listener of [...this.stopListeners]) listener();
+      return;
+    }
+    if (frame) void frame.evaluate('window.stop()').catch(() => {});
+  }
+
   reload(): void {
     if (this.destroyed || !this.requestedUrl) return;
     void this.navigate(this.requestedUrl, this.requestedBrowserUrl, false).catch(() => {});

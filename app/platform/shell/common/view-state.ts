@@ -88,6 +88,7 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract loadURL(url: string): Promise<void>;
   abstract getURL(): string;
   abstract reload(): void;
+  abstract stop(): void;
   abstract executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   abstract close(options?: CloseViewOptions): void;
   abstract runBeforeUnload(): Promise<boolean>;

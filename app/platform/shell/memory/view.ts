@@ -450,11 +450,11 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
       }
     }
     await Promise.resolve();
-    if (this.page !== page || this.destroyed) return;
+    if (this.page !== page || this.destroyed || this.stopped === page) return;
     try {
       for (const definition of this.state.pageDefinitionsFor(url)) {
         await definition(page);
-        if (this.page !== page || this.destroyed) return;
+        if (this.page !== page || this.destroyed || this.stopped === page) return;
       }
     } catch (error) {
       this.loading = false;
@@ -471,6 +471,16 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
 
   getURL(): string {
     return this.page?.location ?? '';
+  }
+
+  /** The page whose load was stopped: it finishes nothing any more. */
+  private stopped: MemoryPage | null = null;
+
+  stop(): void {
+    if (this.destroyed || !this.loading) return;
+    this.loading = false;
+    this.stopped = this.page;
+    this.emit('did-stop-loading');
   }
 
   /** A drop of the files onto the page, as the user's drop would; the page plays its own side. */
