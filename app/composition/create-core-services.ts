@@ -20,6 +20,7 @@ import {
   createDetailViewService,
   createDocumentPageJsapiHost,
   createEditMenu,
+  createPerfStatusBridge,
   createRendererRecovery,
   type DetailViewServiceOptions,
   installEditorMallInterception,
@@ -118,9 +119,14 @@ export function createCoreServices(options: CoreServicesOptions) {
     maySessionFetch: (address) => isServiceDocumentUrl(address),
     platform: shell.app.platform,
   });
+  // The main windows exist only once the views do: the bridge finds them when it pushes.
+  let allMainWindows: () => ShellWindow[] = () => [];
+  const perfStatus = createPerfStatusBridge({ mainWindows: () => allMainWindows() });
+  perfStatus.setupPerfStatusBridge();
   const views = createDetailViewService({
     shell,
     logger,
+    perfStatus,
     installEditMenu: (view) => void editMenu.installEditContextMenu(view),
     defaultSession: shell.sessions.defaultSession,
     isAllowedDetailUrl: options.addresses.isAllowedDetailUrl,
@@ -185,6 +191,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     const context = accounts.getAccountContextByUid(uid);
     if (context) views.pool.disposeDetailViewPoolForSession(context.session);
   });
+  allMainWindows = () => windows.registry.getAllMainWindows();
   const windows = createMainWindows({
     shell,
     logger,
@@ -233,6 +240,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     dispose(): void {
       windows.dispose();
       offDeactivated();
+      perfStatus.dispose();
       views.pool.dispose();
       void docViews?.dispose();
     },

@@ -69,7 +69,8 @@ export function createUnbuiltRemoteKeys(
   let parsed: Record<string, unknown> | null = null;
   try {
     const value: unknown = tuning ? JSON.parse(tuning) : null;
-    if (value && typeof value === 'object' && !Array.isArray(value)) parsed = value as Record<string, unknown>;
+    if (value && typeof value === 'object' && !Array.isArray(value))
+      parsed = value as Record<string, unknown>;
   } catch {
     parsed = null;
   }

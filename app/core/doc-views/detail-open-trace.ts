@@ -133,6 +133,14 @@ export interface DetailOpenTraceOptions {
   config: () => Pick<DetailPerformanceConfig, 'diagnosticsEnabled' | 'cdpDiagnosticsEnabled'>;
   now?: () => number;
   report?: (event: PerformanceEvent) => void;
+  /** Hears each finished open: the tab, how long until it was shown, and where it came from. */
+  onFinished?: (timing: {
+    tabId: string;
+    durationMs: number;
+    category: string;
+    channel: string;
+    originAction: string;
+  }) => void;
 }
 
 export type DetailOpenTrace = ReturnType<typeof createDetailOpenTrace>;
@@ -169,6 +177,16 @@ export function createDetailOpenTrace(options: DetailOpenTraceOptions) {
     traces.delete(id);
     const durations = traceDurations(trace);
     emitDetailOpenEvent(trace, result, durations);
+    const shown = durations.activatedMs ?? durations.loadFinishMs ?? durations.domReadyMs;
+    if (shown !== undefined) {
+      options.onFinished?.({
+        tabId: trace.id,
+        durationMs: shown,
+        category: safeUrlInfo(trace.url).pathKind,
+        channel: trace.source,
+        originAction: result,
+      });
+    }
     const config = options.config();
     if (!config.diagnosticsEnabled) return;
     const fields: Record<string, unknown> = {

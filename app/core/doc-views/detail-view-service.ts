@@ -23,6 +23,7 @@ import {
   type ZelmoEngineHost,
   type ZelmoSelfHealTimings,
 } from './local-editor-self-heal.ts';
+import type { PerfStatusBridge } from './perf-status-bridge.ts';
 import { installPrintCanvasSerializeGuard, installPrintFrameDiagnostics } from './print-guards.ts';
 import type { InstallRendererRecovery } from './renderer-recovery.ts';
 import { createDetailViewEarlyReveal, createRevealGate } from './reveal-state.ts';
@@ -84,6 +85,8 @@ export interface DetailViewServiceOptions {
   installRendererRecovery: InstallRendererRecovery;
   /** The account id crash reports of a view name; empty for none. */
   recoveryUidOf?: (view: ShellView) => string;
+  /** Keeps each tab's last open time; its trace tells it when it finishes. */
+  perfStatus?: Pick<PerfStatusBridge, 'noteDetailOpenTiming'>;
   /** The local editor engine whose pages heal themselves when it was down; none by default. */
   localEditorEngine?: ZelmoEngineHost;
   localEditorTimings?: Partial<ZelmoSelfHealTimings>;
@@ -116,7 +119,12 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
   const defaultSession = options.defaultSession ?? null;
   // The pool reads the detail performance configuration; trace and preconnect use its cached copy.
   const performanceConfig = () => pool.getCachedDetailPerformanceConfig();
-  const trace = createDetailOpenTrace({ logger, reveal, config: performanceConfig });
+  const trace = createDetailOpenTrace({
+    logger,
+    reveal,
+    config: performanceConfig,
+    ...(options.perfStatus ? { onFinished: options.perfStatus.noteDetailOpenTiming } : {}),
+  });
   const localEditor = createZelmoEditorLoadRecovery({
     logger,
     engine: options.localEditorEngine ?? NO_ZELMO_ENGINE,

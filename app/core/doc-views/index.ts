@@ -72,6 +72,11 @@ export {
   resolveStableConvertedOnlineDocsUrl,
 } from './online-navigation.ts';
 export {
+  createPerfStatusBridge,
+  type PerfStatusBridge,
+  toStartupTimingUpdate,
+} from './perf-status-bridge.ts';
+export {
   type PresentationZoomIpcOptions,
   registerPresentationZoomIpcHandlers,
 } from './presentation-zoom-ipc.ts';
