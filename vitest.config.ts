@@ -24,6 +24,13 @@ const chromiumRetry = process.env.CI ? 1 : 0;
 // Tests that drive Chromium without their own time limit get more room on CI for the same reason.
 const testTimeout = process.env.CI ? 15_000 : 5_000;
 
+// Sessions start on the system's proxy, read from these variables; a proxy of the machine running the
+// tests must not carry the stand-in's traffic, so tests name their own proxies.
+for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'NO_PROXY']) {
+  delete process.env[name];
+  delete process.env[name.toLowerCase()];
+}
+
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],

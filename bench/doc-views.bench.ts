@@ -1,12 +1,3 @@
-// Document views: a tab's view made cold against one taken from the preheated pool, on the Chromium
-// shell (shell created to a loaded page of the view, the median of runs, and their ratio), and the
-// synchronous header hook of local editor pages over 100k requests beside a bare header copy. Each take
-// is split into the view's making (acquired and placed) and its page's load, which is what a blank
-// pooled view cannot spare: the pool's default (off) is printed with that reason.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   createDetailViewService,
   createRendererRecovery,
@@ -16,15 +7,10 @@ import {
 import { createLocalEditorNetwork } from '../app/core/doc-views/local-editor-network.ts';
 import { DEFAULT_CONFIG } from '../app/core/doc-views/view-pool.ts';
 import { createHeaderPolicyRegistry } from '../app/core/transport/index.ts';
-import {
-  CHROMIUM_MISSING_HINT,
-  createChromiumShell,
-  defaultBridgeModules,
-  findChromium,
-} from '../app/platform/shell/chromium/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { Shell, ShellView, WebRequestDetails } from '../app/platform/shell/types.ts';
 import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
+import { withBenchChromium } from './chromium-bench.ts';
 import { recordRatio } from './harness.ts';
 
 const row = (name: string, value: number, unit: string, digits = 1) =>
@@ -61,22 +47,7 @@ async function take(shell: Shell, views: ReturnType<typeof createDetailViewServi
 }
 
 async function viewCreation(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    process.stdout.write(`chromium: skipped (${CHROMIUM_MISSING_HINT})\n`);
-    return;
-  }
-  const userData = mkdtempSync(join(tmpdir(), 'quorvane-bench-views-'));
-  const project = createRequire(join(process.cwd(), 'package.json'));
-  const shell = createChromiumShell({
-    executablePath,
-    headless: true,
-    paths: { userData },
-    bridgeModules: defaultBridgeModules(process.cwd()),
-    loadPackage: (name) => project(name),
-  });
-  try {
-    await shell.app.whenReady();
+  await withBenchChromium('chromium', {}, async (shell) => {
     shell.sessions.defaultSession.handleScheme(
       'quorvane-app',
       () => new Response(PAGE, { headers: { 'content-type': 'text/html; charset=utf-8' } }),
@@ -142,11 +113,7 @@ async function viewCreation(): Promise<void> {
     );
     pooled.pool.dispose();
     cold.pool.dispose();
-  } finally {
-    shell.app.exit(0);
-    await shell.app.whenExited();
-    rmSync(userData, { recursive: true, force: true });
-  }
+  });
 }
 
 async function headerHook(): Promise<void> {

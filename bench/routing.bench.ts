@@ -2,17 +2,10 @@
 // shell's `session.fetch` for the real https host (hooks, cookie store, routing, the browser's network
 // stack) and once straight to the stand-in's loopback origin with Node's fetch and the routing's headers.
 // Skipped where Chromium is missing.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServiceRouting } from '../app/platform/network/index.ts';
-import {
-  CHROMIUM_MISSING_HINT,
-  createChromiumShell,
-  defaultBridgeModules,
-  findChromium,
-} from '../app/platform/shell/chromium/index.ts';
+import { findChromium } from '../app/platform/shell/chromium/index.ts';
 import { startStandin } from '../packages/service-standin/src/index.ts';
 import type { SqliteConstructor } from '../packages/service-standin/src/store/sqlite.ts';
 import {
@@ -21,29 +14,21 @@ import {
   ServiceRetcodes,
   USER_INFO_PATH,
 } from '../packages/shared/src/index.ts';
+import { withBenchChromium } from './chromium-bench.ts';
 import { bench, recordRatio } from './harness.ts';
 
 // The bench runs from a bundle elsewhere; packages and bridges are found from the project folder.
 const project = createRequire(join(process.cwd(), 'package.json'));
 const loadSqlite = async () => project('better-sqlite3') as SqliteConstructor;
 
-const chromium = findChromium();
-if (!chromium) {
-  process.stdout.write(`routing: skipped (${CHROMIUM_MISSING_HINT})\n`);
-} else {
-  const standin = await startStandin({ seed: 'demo', loadSqlite });
-  const routing = createServiceRouting({ target: standin.origin, logger: { info() {}, warn() {} } });
-  const userData = mkdtempSync(join(tmpdir(), 'quorvane-bench-routing-'));
-  const shell = createChromiumShell({
-    executablePath: chromium,
-    headless: true,
-    paths: { userData },
-    bridgeModules: defaultBridgeModules(process.cwd()),
-    loadPackage: (name) => project(name),
-    routing,
-  });
-  try {
-    await shell.app.whenReady();
+// The stand-in starts only where there is a Chromium to measure.
+const standin = findChromium() ? await startStandin({ seed: 'demo', loadSqlite }) : null;
+const routing = standin
+  ? createServiceRouting({ target: standin.origin, logger: { info() {}, warn() {} } })
+  : undefined;
+try {
+  await withBenchChromium('routing', routing ? { routing } : {}, async (shell) => {
+    if (!standin) return;
     const session = shell.sessions.defaultSession;
     const init = {
       method: 'POST',
@@ -75,10 +60,7 @@ if (!chromium) {
     process.stdout.write(
       `${'routed / direct time per request'.padEnd(48)} ${recordRatio('routed / direct time per request', measured.meanNs, baseline.meanNs).toFixed(2).padStart(14)} x\n`,
     );
-  } finally {
-    shell.app.exit(0);
-    await shell.app.whenExited();
-    rmSync(userData, { recursive: true, force: true });
-    await standin.close();
-  }
+  });
+} finally {
+  await standin?.close();
 }

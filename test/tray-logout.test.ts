@@ -1,39 +1,22 @@
-// The whole client on the memory shell: the tray menu's logout of an account removes its login
-// cookies before the account is signed out, and a cookie store that refuses leaves it signed in.
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AccountContext, createAccountPaths } from '../app/core/accounts/index.ts';
+import { describe, expect, it } from 'vitest';
+import type { AccountContext } from '../app/core/accounts/index.ts';
 import { selectLoginIdentityCookies, TWO_C_TICKET_NAMES } from '../app/core/accounts/login-cookies.ts';
 import type { MenuItemTemplate } from '../app/platform/shell/types.ts';
-import { logLinesUnder, startGuestClient } from './fixtures/guest-client.ts';
+import {
+  createOnlineAccountContext,
+  logLinesUnder,
+  useGuestClientWithMenus,
+} from './fixtures/guest-client.ts';
 import { until } from './fixtures/until.ts';
 
 describe('the tray menu logout', () => {
-  let client: ReturnType<typeof startGuestClient>;
-  beforeAll(async () => {
-    client = startGuestClient('quorvane-tray-logout-');
-    await client.run.started;
-    // A guest start shows no login prompt, which is where the tray is made otherwise.
-    client.run.services()!.menus.createSystemMenus();
-  });
-  afterAll(async () => {
-    await client.stop();
-    rmSync(client.folder, { recursive: true, force: true });
-  });
+  const holder = useGuestClientWithMenus('quorvane-tray-logout-');
 
   /** A signed-in online account with its window; the push of its status rebuilds the menus. */
   async function signedInAccount(uid: string): Promise<AccountContext> {
+    const { client } = holder;
     const core = client.run.services()!.core;
-    const paths = createAccountPaths(join(client.folder, 'profile'));
-    const context = await core.accounts.createAccountContext({
-      uid,
-      kind: 'online',
-      loginType: 1,
-      dataDir: paths.accountDataDir(uid),
-      sessionPath: paths.accountSessionPath(uid),
-      autoLogin: true,
-    });
+    const context = await createOnlineAccountContext(client, uid);
     for (const name of TWO_C_TICKET_NAMES)
       await context.session.cookies.set({
         url: 'https://docs.zelmo.com/',
@@ -48,7 +31,7 @@ describe('the tray menu logout', () => {
 
   const logoutItem = (uid: string) =>
     until(() => {
-      const menu = client.shell.trays.created.at(-1)?.getContextMenu() ?? [];
+      const menu = holder.client.shell.trays.created.at(-1)?.getContextMenu() ?? [];
       const entry = menu.find((item) => item.id === `account:${uid}`);
       return (entry?.submenu as MenuItemTemplate[] | undefined)?.find(
         (item) => item.id === `account:${uid}:logout`,
@@ -62,7 +45,7 @@ describe('the tray menu logout', () => {
     const context = await signedInAccount('u-tray-1');
     expect(await loginCookies(context)).toHaveLength(2);
     (await logoutItem('u-tray-1')).click!();
-    const accounts = client.run.services()!.core.accounts;
+    const accounts = holder.client.run.services()!.core.accounts;
     await until(() => accounts.isAccountContextDeactivated(context), 'the account to be signed out');
     expect(await loginCookies(context)).toEqual([]);
   });
@@ -75,10 +58,10 @@ describe('the tray menu logout', () => {
     };
     (await logoutItem('u-tray-2')).click!();
     await until(
-      () => logLinesUnder(client.logsFolder).find((line) => line.includes('menu logout failed')),
+      () => logLinesUnder(holder.client.logsFolder).find((line) => line.includes('menu logout failed')),
       'the failed logout in the log',
     );
-    expect(client.run.services()!.core.accounts.isAccountContextDeactivated(context)).toBe(false);
+    expect(holder.client.run.services()!.core.accounts.isAccountContextDeactivated(context)).toBe(false);
     expect(await loginCookies(context)).toHaveLength(2);
   });
 });

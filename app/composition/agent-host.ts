@@ -1,31 +1,170 @@
-/** The agent's boot services over the default account. */
-import type { AccountContext } from '../core/accounts/index.ts';
-import { createAgentStartupRuntime } from '../core/agent-host/index.ts';
-import type { HiddenStart } from '../core/lifecycle/index.ts';
+/** The agent's boot services over the default account, and the agent environments of all accounts. */
+import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
+import {
+  type AccountAgentRuntimeEnvironment,
+  createAccountAgentEnvironment,
+  createDetailThreadScope,
+} from '../core/agent-environment/index.ts';
+import {
+  AGENT_DISPOSE_TIMEOUT_MS,
+  createAgentMetrics,
+  createAgentStartupRuntime,
+} from '../core/agent-host/index.ts';
+import {
+  AccountAgentEnvironmentManager,
+  createAgentProfileId,
+  DEFAULT_ENVIRONMENT_DISPOSE_MS,
+  scheduleEditorStartupPrewarm,
+  UNAVAILABLE_PROFILE,
+} from '../core/agent-runtime/index.ts';
+import type { HiddenStart, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
+import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import type { LocalDocsServices } from './local-docs.ts';
 import { servicesOnly } from './module.ts';
 import { createUnbuiltAgentEnvironment } from './unbuilt/agent-environment.ts';
 
 export interface AgentHostDeps {
   core: CoreServices;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
+  localDocs: Pick<LocalDocsServices, 'editorStartup'>;
 }
 
+type AgentEvent = Pick<IpcEvent, 'sender'>;
+
 export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
-  const { available, ...environment } = createUnbuiltAgentEnvironment(ctx.loggerFor('startup'));
-  const agent = createAgentStartupRuntime<AccountContext, never>({
-    logger: ctx.logger,
-    waitForTrayOnlyBarrier: (service) => deps.hiddenStart.waitForTrayOnlyForegroundActivation(service),
-    getDefaultAccountContext: () => deps.core.accounts.getDefaultAccountContext(),
-    ...environment,
+  const logger = ctx.loggerFor('agent');
+  const accounts = deps.core.accounts;
+  const nativeStore = createNativeAgentStoreModule();
+  const metrics = createAgentMetrics(logger);
+  const { registerAgentChannels } = createUnbuiltAgentEnvironment(ctx.loggerFor('startup'));
+
+  /** Only signed-in service accounts have an agent; the local account has none. */
+  const agentAccount = (context: AccountContext | null | undefined) =>
+    context && isSafeAccountUid(context.uid) ? context : null;
+  const accountOfEvent = (event: AgentEvent) =>
+    agentAccount(
+      accounts.getAccountContextByWindow(event.sender.window) ??
+        accounts.getAccountContextByWebContents(event.sender.view),
+    );
+
+  const detailScope = createDetailThreadScope({
+    managerForWindow: (win) => deps.core.windows.getTabManager(win),
+    isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
   });
-  /** Without an agent environment a start would only fail: it is said once and skipped. */
+
+  const environments = new AccountAgentEnvironmentManager<
+    AccountContext,
+    AgentEvent,
+    ShellView,
+    AccountAgentRuntimeEnvironment
+  >({
+    logger,
+    resolveAccountForEvent: accountOfEvent,
+    resolveSenderForEvent: (event) => event.sender.view,
+    identityOf: (context) => (agentAccount(context) ? { kind: 'online', uid: context.uid } : null),
+    createEnvironment: async (context, key) =>
+      createAccountAgentEnvironment({
+        logger,
+        key,
+        account: { kind: 'online', uid: context.uid },
+        accountDataDir: context.dataDir,
+        nativeStore,
+        ownsEvent: (event) => accountOfEvent(event)?.uid === context.uid,
+        // Until the engine's login status names one, the profile is the account's own identity.
+        resolveAgentProfileId: () => createAgentProfileId(context.uid) ?? UNAVAILABLE_PROFILE,
+        resolveDefaultAccountUid: () => agentAccount(accounts.getDefaultAccountContext())?.uid ?? null,
+        barrierMetrics: metrics,
+        detailScope,
+      }),
+  });
+
+  /** Every live runtime stops the old host account's work and is rebuilt for the new one. */
+  function raiseHostAccountBarrier(oldAccountUid: string | null, targetAccountUid: string | null): void {
+    for (const key of environments.keys()) {
+      const generation = environments.peek(key)?.services.generationOwner.current();
+      if (!generation) continue;
+      void generation.container.accountBarrier
+        .onHostAccountChanging({ oldAccountUid, targetAccountUid })
+        .catch((error: unknown) => logger.warn({ err: error, key }, 'agent host-account barrier failed'));
+    }
+  }
+
+  const offChanging = accounts.events.accountChanging.tap(({ prev, next }) => {
+    raiseHostAccountBarrier(prev?.uid ?? null, next.uid);
+  });
+  const offDeactivated = accounts.events.accountDeactivated.tap(({ uid, wasDefault, next }) => {
+    if (isSafeAccountUid(uid)) {
+      void environments
+        .disposeAccount({ kind: 'online', uid }, Date.now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
+        .catch(() => {});
+    }
+    if (wasDefault) raiseHostAccountBarrier(uid, next?.uid ?? null);
+  });
+
+  const agent = createAgentStartupRuntime<AccountContext, AccountAgentRuntimeEnvironment['services']>({
+    logger,
+    waitForTrayOnlyBarrier: (service) => deps.hiddenStart.waitForTrayOnlyForegroundActivation(service),
+    getDefaultAccountContext: () => agentAccount(accounts.getDefaultAccountContext()),
+    registerAgentChannels,
+    getAgentEnvironment: async (context) => {
+      const environment = await environments.getForAccount(context);
+      // The first generation is built at boot so the first request finds it ready.
+      const prewarm = await environment.getContainer().then(
+        () => ({ ok: true }),
+        (error: unknown) => ({ ok: false, error }),
+      );
+      return { services: environment.services, prewarmConclusion: () => prewarm };
+    },
+    disposeEnvironments: (hardDeadlineAt) => {
+      // A quit is final: no runtime reopens its gate while it winds down.
+      for (const key of environments.keys()) {
+        environments.peek(key)?.services.generationOwner.current()?.container.accountBarrier.seal('app_quit');
+      }
+      return environments.disposeAll(hardDeadlineAt);
+    },
+  });
+
+  let prewarmScheduled = false;
+  /** The document tools need the local editor: it is started at idle time once the agent is up. */
+  function schedulePrewarm(): void {
+    if (prewarmScheduled) return;
+    prewarmScheduled = true;
+    scheduleEditorStartupPrewarm(
+      {
+        isDisposed: () => environments.isDisposed(),
+        onReady: () => logger.info('the local editor is ready for the agent'),
+      },
+      {
+        scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
+        editor: deps.localDocs.editorStartup,
+      },
+    );
+  }
+
+  /** A start without a signed-in account has no agent to start: said once and skipped. */
   const startBootServices = async (log: Logger): Promise<unknown> => {
-    if (available) return agent.ensureBootServices(log);
-    log.info('the agent runtime is not part of this build; not started');
-    return null;
+    if (!agentAccount(accounts.getDefaultAccountContext())) {
+      log.info('no signed-in account; the agent runtime waits for one');
+      return null;
+    }
+    const services = await agent.ensureBootServices(log);
+    schedulePrewarm();
+    return services;
   };
-  return servicesOnly({ agent, startBootServices });
+
+  const quitStep: QuitCleanupStep = {
+    label: 'agent-runtimes',
+    run: () => agent.dispose(Date.now() + AGENT_DISPOSE_TIMEOUT_MS),
+    mustStart: true,
+    ownDeadlineMs: AGENT_DISPOSE_TIMEOUT_MS,
+  };
+
+  return servicesOnly({ agent, environments, startBootServices, quitStep }, () => {
+    offChanging();
+    offDeactivated();
+  });
 }

@@ -8,6 +8,7 @@ import {
   type AppConnectivity,
   createAppConnectivity,
   installWebEngineNetworkRecovery,
+  type ServiceConnectivityTracker,
 } from '../core/transport/index.ts';
 import { createOwnPageUrls, type SurfaceGroupPort } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
@@ -19,6 +20,9 @@ export interface ConnectivityDeps {
   transport: Pick<TransportServices, 'managed' | 'transport'>;
   accountOfWindow(win: ShellWindow): AccountContext | null;
   onMainWindowActivated(listener: () => void): () => void;
+  /** Whether the service answers each account, and the accounts' scope numbers its requests carry. */
+  service?: ServiceConnectivityTracker;
+  scopeOf?: (uid: string) => number;
 }
 
 /** The port of the connectivity channels of the window pages' service groups. */
@@ -36,7 +40,7 @@ export function composeConnectivity(ctx: CompositionContext, deps: ConnectivityD
   const ownPages = createOwnPageUrls();
   // Account scopes are numbered in the order the client first sees them; 0 is the device's.
   const scopes = new Map<string, number>();
-  const scopeOf = (uid: string) => {
+  const ownScopeOf = (uid: string) => {
     let scope = scopes.get(uid);
     if (scope === undefined) {
       scope = scopes.size + 1;
@@ -44,7 +48,9 @@ export function composeConnectivity(ctx: CompositionContext, deps: ConnectivityD
     }
     return scope;
   };
+  const scopeOf = deps.scopeOf ?? ownScopeOf;
   const connectivity = createAppConnectivity({
+    ...(deps.service ? { service: deps.service } : {}),
     power: shell.power,
     logger,
     platform: shell.app.platform,

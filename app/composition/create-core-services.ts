@@ -222,6 +222,8 @@ export function createCoreServices(options: CoreServicesOptions) {
     restoreAccountWindowsOnDemand: options.restoreAccountWindowsOnDemand,
     authPush: options.authPush,
     hasLostLocalPreview: (win) => options.neighbours.lostLocalPreviews.preserveLostLocalPreview(win),
+    listStoredOnlineAccountsByPreference: () =>
+      options.accountContexts.store.listStoredOnlineAccountsByPreference(),
   });
 
   return {

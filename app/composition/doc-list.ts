@@ -39,8 +39,11 @@ import {
 } from '../core/doc-views/index.ts';
 import {
   createNativeEngineBridge,
+  createServiceConnectivityTracker,
   type DocsCgiFetch,
   type ProxySettingsPort,
+  REGISTERED_CGI_ENDPOINTS,
+  registeredCgiIndex,
 } from '../core/transport/index.ts';
 import {
   type DocsListTargetTests,
@@ -60,6 +63,8 @@ export function createDocsListEngines(
   deps: { docsCgiFetch: DocsCgiFetch; proxySettings: ProxySettingsPort },
 ) {
   const http = createEngineHttpBridge({ docsCgiFetch: deps.docsCgiFetch, logger: ctx.loggerFor('doc-list') });
+  // Whether the service answers each account, judged from the engines' own requests.
+  const serviceConnectivity = createServiceConnectivityTracker({ logger: ctx.loggerFor('connectivity') });
   // The module is made after the bridge, whose stale-proxy notice goes to it.
   let module: DocsListEngineModule | null = null;
   const bridge = createNativeEngineBridge({
@@ -69,8 +74,20 @@ export function createDocsListEngines(
     performNativeHttpRequest: http.http,
     invalidateNativeCurlPolicy: () => module?.invalidateNativeCurlPolicy(),
     quit: ctx.lifecycle,
+    connectivity: serviceConnectivity,
+    serviceOriginOf: (auth) => `https://${auth.domain ?? DEFAULT_SERVICE_HOSTS.serviceHost}`,
   });
-  module = createDocsListEngineModule({ callbacks: bridge.callbacks });
+  module = createDocsListEngineModule({
+    callbacks: bridge.callbacks,
+    endpoints: {
+      count: REGISTERED_CGI_ENDPOINTS.length,
+      indexOf: (auth, path) =>
+        registeredCgiIndex(
+          `https://${auth.domain || DEFAULT_SERVICE_HOSTS.serviceHost}`,
+          path.split('?')[0] ?? '',
+        ),
+    },
+  });
   const engineModule = module;
   const opened = new WeakMap<object, DocsListEngineContract>();
   const live = new Set<DocsListEngineContract>();
@@ -104,6 +121,9 @@ export function createDocsListEngines(
     },
     /** The engines' transport bridge: account scope numbers and burst listeners. */
     bridge,
+    serviceConnectivity,
+    /** The request monitor the service request policy applies each account's policy to. */
+    requestMonitor: engineModule.requestMonitor,
     /** The full engine of a context, when this module opened it. */
     engineOf(context: { docsEngine: object | null } | null): DocsListEngineContract | null {
       return context?.docsEngine ? (opened.get(context.docsEngine) ?? null) : null;

@@ -1,7 +1,11 @@
 /** Local documents: the editor engine's start after the editor runtime. */
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import { beginEditorRuntimeStartup } from '../core/lifecycle/index.ts';
-import { createEditorStartup, registerLocalPageHostIpcHandlers } from '../core/local-docs/index.ts';
+import {
+  createEditorStartup,
+  type EditorStartup,
+  registerLocalPageHostIpcHandlers,
+} from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
@@ -10,6 +14,8 @@ import { tabAddressKinds, type WindowsServices } from './windows.ts';
 
 export interface LocalDocsServices {
   beginEditorRuntime(hasLocalFileIntent: boolean, log: Logger): Promise<unknown>;
+  /** The local editor's start, for what needs the editor running (the agent's document tools). */
+  editorStartup: EditorStartup;
 }
 
 export interface LocalDocsDeps {
@@ -21,9 +27,14 @@ export function composeLocalDocs(
   deps: LocalDocsDeps,
 ): CompositionModule<LocalDocsServices> {
   const { trace } = ctx;
-  const editorStartup = createEditorStartup({ trace, getService: () => unbuiltEditorService });
+  const editorStartup = createEditorStartup({
+    trace,
+    getService: () => unbuiltEditorService,
+    peekService: () => unbuiltEditorService,
+  });
   const offs: (() => void)[] = [];
   const module = servicesOnly<LocalDocsServices>({
+    editorStartup,
     beginEditorRuntime: (hasLocalFileIntent, log) =>
       beginEditorRuntimeStartup(hasLocalFileIntent, log, {
         trace,

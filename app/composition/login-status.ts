@@ -37,6 +37,8 @@ export interface LoginStatusDeps {
   headerPolicies: HeaderPolicyRegistry;
   /** Routes a request auth for a service path (API-environment rules). */
   routeAuth?: (auth: DocsRequestAuth, path: string) => DocsRequestAuth;
+  /** The account's scope number in the list engine's request monitor. */
+  accountScopeIdFor?: (uid: string) => number | undefined;
   /** The platform's network-online state. */
   isOnline: () => boolean;
   /** The login window a page's sign-in request runs, and the account windows its result goes to. */
@@ -74,6 +76,7 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     defaultSession: ctx.shell.sessions.defaultSession,
     userDataDir: ctx.paths.userData(),
     routeAuth: deps.routeAuth,
+    accountScopeIdFor: deps.accountScopeIdFor,
   });
   /** One per start of the renewal runtime, which owns its account and resume taps. */
   const createRenewalCoordinator = (isOnline: () => boolean) =>

@@ -31,6 +31,7 @@ describe('the composition plan on the memory shell', () => {
     const plan = composeAll();
     expect([...plan.modules.keys()]).toEqual([
       'transport',
+      'remote-config',
       'windows',
       'crash',
       'accounts',
@@ -50,6 +51,7 @@ describe('the composition plan on the memory shell', () => {
       'transfer',
       'offline-resources',
       'addons',
+      'page-periphery',
       'agent-host',
       'surface-groups',
       'runtime',

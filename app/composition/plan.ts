@@ -4,10 +4,13 @@
  * and logs the channels each one actually added.
  */
 
+import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
-import type { ToastServices } from '../core/lifecycle/index.ts';
+import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
+import type { IpcEvent } from '../platform/shell/types.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
@@ -31,7 +34,10 @@ import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
 import { composeOfflineResources } from './offline-resources.ts';
+import { composePagePeriphery } from './page-periphery.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
+import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config.ts';
+import { createRequestPolicy } from './request-policy.ts';
 import { composeRuntime } from './runtime.ts';
 import { composeSettings, createAppSettings } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
@@ -120,6 +126,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readEnvSettings: createUnbuiltEnvRoutingSettings(unbuiltLog),
     }),
   );
+  // The client's guid and each sender's account are read late: the accounts come after the windows.
+  let readLaunchyardUid: () => Promise<string | undefined> = async () => undefined;
+  let senderGuidOf: (event: IpcEvent) => string = () => LAUNCHYARD_ANONYMOUS_GUID;
+  let readDeviceId: () => string | null = () => null;
+  const remoteConfig = add('remote-config', () =>
+    composeRemoteConfig(ctx, {
+      resolveUid: () => readLaunchyardUid(),
+      senderGuid: (event) => senderGuidOf(event),
+      resolveDeviceId: async () => readDeviceId(),
+    }),
+  );
   const docsListEngines = createDocsListEngines(ctx, {
     docsCgiFetch: transport.services.docsCgiFetch,
     proxySettings: transport.services.proxyPort,
@@ -133,6 +150,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readySignal: options.readySignal,
       toasts,
       readRestoreTabsOnRestart: () => generalPreferences.readGeneralPreferences().restoreTabsOnRestart,
+      loadRemoteKey: async (key) => (await remoteConfig.services.client.getKey({ key })) ?? null,
     }),
   );
   const { core } = windows.services;
@@ -152,12 +170,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       transport: transport.services,
       accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
       onMainWindowActivated: (listener) => core.windows.registry.addMainWindowActivatedListener(listener),
+      service: docsListEngines.serviceConnectivity,
+      scopeOf: (uid) => docsListEngines.bridge.desktopCgiAccountScopeId(uid),
     }),
   );
   const { connectivity } = connectivityModule.services;
   transport.services.proxySettings.registerConnectivityReset((reason) =>
     connectivity.resetConnectivity(0, reason),
   );
+  senderGuidOf = createLaunchyardSenderGuid({
+    settingsWindow: noSettingsWindow,
+    accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+  });
   const loginStatus = add('login-status', () =>
     composeLoginStatus(ctx, {
       accounts: core.accounts,
@@ -165,6 +189,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       headerPolicies: transport.services.headerPolicies,
       routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
+      accountScopeIdFor: (uid) => docsListEngines.bridge.desktopCgiAccountScopeId(uid),
       isOnline: connectivity.isOnline,
       login: core.login,
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
@@ -191,6 +216,31 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
     }),
   );
+  readDeviceId = () => loginStatus.services.renewal.readOrCreateDevId();
+  readLaunchyardUid = createLaunchyardUidResolver({
+    defaultAccountContext: () => core.accounts.getDefaultAccountContext(),
+    fastAuthStatus: async (context) =>
+      loginStatus.services.requestAuth.getFastAuthStatus((context as AccountContext | null) ?? undefined),
+  });
+  const requestPolicy = createRequestPolicy(ctx, {
+    client: remoteConfig.services.client,
+    engines: docsListEngines,
+    accounts: core.accounts,
+  });
+  ctx.onExit(() => requestPolicy.dispose());
+  // A login or logout that gives windows to another account rebinds them through the windows'
+  // own account switch and tells each window's surfaces the new status.
+  core.accountWindows.bindWindowAccountReplacement({
+    switchWindowAccount: windows.services.switchWindowAccount,
+    getAuthStatus: (context) => loginStatus.services.requestAuth.getAuthStatus(context),
+    notifyWindowAuthChanged: core.notifyWindowAuthChanged,
+    broadcastListChanged: () => {
+      for (const win of core.windows.registry.getAllMainWindows()) {
+        const page = win.isDestroyed() ? null : win.getPageView();
+        if (page && !page.isDestroyed()) page.send(IpcChannels.ListChanged);
+      }
+    },
+  });
   add('identity', () =>
     composeIdentity(ctx, {
       accounts: core.accounts,
@@ -241,10 +291,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windowPort: windowQuit,
       saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
       markAppUpdateStartupCleanExit: updater.services.markAppUpdateStartupCleanExit,
-      cleanupSteps: () => [
+      cleanupSteps: (): QuitCleanupStep[] => [
         { label: 'update-clean-exit', run: updater.services.markAppUpdateStartupCleanExit },
         { label: 'launch-ads', run: () => commerce.services.placementAds.dispose() },
         { label: 'scheme-daemon', run: () => inbound.services.daemon.stopSchemeDaemon() },
+        // Asked at quit, when the agent host is long composed.
+        agentHost.services.quitStep,
       ],
       exit: options.exit,
     }),
@@ -269,8 +321,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
   const addons = add('addons', () => composeAddons(ctx, { core }));
+  add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const agentHost = add('agent-host', () =>
-    composeAgentHost(ctx, { core, hiddenStart: hiddenStart.services.hiddenStart }),
+    composeAgentHost(ctx, {
+      core,
+      hiddenStart: hiddenStart.services.hiddenStart,
+      localDocs: localDocs.services,
+    }),
   );
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
@@ -278,6 +335,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow: noSettingsWindow,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       connectivity: connectivityModule.services.port,
+      remoteConfig: remoteConfig.services.port,
     }),
   );
   const runtime = add('runtime', () =>
@@ -313,6 +371,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow,
       shellVerbs: shellVerbs.services,
       runtime: runtime.services,
+      ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
       // The login window and the app information come first; the pages' main channels after.
       registerStartupChannels: () => registerIpcOf(['accounts', 'login-status', 'identity', 'startup']),
       registerMainChannels: () =>
@@ -324,6 +383,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'shell-verbs',
           'doc-list',
           'surface-groups',
+          'page-periphery',
         ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,

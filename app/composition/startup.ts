@@ -71,6 +71,8 @@ export interface StartupDeps {
   settingsWindow: InboundSettingsWindow<AccountContext>;
   shellVerbs: Pick<ShellVerbsModule['services'], 'localFiles'>;
   runtime: ReturnType<typeof composeRuntime>['services'];
+  /** The step "main.cgi_policy": the service request policy's control plane, once. */
+  ensureDesktopCgiPolicyReady(): Promise<unknown>;
   /** The channel sets, registered by the plan so it can log what each module added. */
   registerStartupChannels(): void;
   registerMainChannels(): void;
@@ -222,6 +224,7 @@ export function composeStartup(
       if (deps.handleSignals) quit.installHostShutdownHandlers();
     },
     installQuitCleanup: () => quit.installQuitCleanup(),
+    ensureRequestPolicyReady: deps.ensureDesktopCgiPolicyReady,
     installWebContentsGuards: () => {
       const guardLog = ctx.loggerFor('web-contents');
       offs.push(

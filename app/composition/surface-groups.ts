@@ -30,6 +30,8 @@ export interface SurfaceGroupsDeps {
   isDeveloperModeEnabled(): boolean;
   /** The connectivity channels' port. */
   connectivity?: SurfaceGroupPort;
+  /** The remote-configuration channels' port. */
+  remoteConfig?: SurfaceGroupPort;
 }
 
 /** The group channels the list module registers itself. */
@@ -71,10 +73,10 @@ export function composeSurfaceGroups(
           windows: core.senders,
           ports: withWorkspaceLayout(
             ctx,
-            createUnbuiltSurfaceGroupPorts(
-              ctx.loggerFor('unbuilt-ports'),
-              deps.connectivity ? { connectivity: deps.connectivity } : {},
-            ),
+            createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+              ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+              ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+            }),
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperMode: deps.isDeveloperModeEnabled,

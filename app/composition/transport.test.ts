@@ -59,6 +59,7 @@ describe('the transport as the composition wires it, against the stand-in', () =
       lifecycle: createWindowQuitPort(ctx).port,
       readySignal: 'page-load',
       readRestoreTabsOnRestart: () => true,
+      loadRemoteKey: async () => null,
       toasts: { show: () => {} },
     });
     ctx.onExit(() => windows.dispose());

@@ -11,6 +11,7 @@ import {
   createBeforeRequestPolicies,
   createDocsCgiFetch,
   createHeaderPolicyRegistry,
+  createLoginFrameThemeSync,
   createManagedSessions,
   createProxySettings,
   createServiceTransport,
@@ -89,6 +90,15 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => userAgent, logger });
   const beforeRequestPolicies = createBeforeRequestPolicies({ logger });
   let loopbackTrustSaid = false;
+  // The shell reports no system theme and the client's theme has no change event yet, so login frames
+  // are synced on their own loads only.
+  const loginFrameTheme = createLoginFrameThemeSync({
+    resolveColorSchemeForSession: (session) =>
+      resolveAppColorScheme(
+        deps.readPresentationTheme(managed.getManagedSessionPresentationScope(session)),
+        null,
+      ),
+  });
   const bootstrapSession: AccountContextRegistryOptions['bootstrapSession'] = async (session, options) => {
     const presentationScope = options.presentationScope ?? ANONYMOUS_PRESENTATION_SCOPE;
     await identity.applySessionIdentity(session, { presentationScope });
@@ -130,6 +140,7 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     proxySettings,
     proxyPort,
     beforeRequestPolicies,
+    loginFrameTheme,
   };
 }
 

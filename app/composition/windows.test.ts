@@ -40,6 +40,7 @@ describe('the windows module alone', () => {
       lifecycle: createWindowQuitPort(ctx).port,
       readySignal,
       readRestoreTabsOnRestart: () => true,
+      loadRemoteKey: async () => null,
       toasts: { show: (toast) => void toasts.push(toast.message) },
     });
     ctx.onExit(() => module.dispose());
@@ -261,6 +262,7 @@ describe('tabs moving between the windows of the windows module', () => {
       readySignal: 'page-load',
       toasts: { show: () => {} },
       readRestoreTabsOnRestart: () => true,
+      loadRemoteKey: async () => null,
       openDocsEngine: () => null,
     });
     ctx.onExit(() => module.dispose());

@@ -30,6 +30,7 @@ import {
   createRendererRecovery,
   DETAIL_LOAD_ERROR_PAGE,
   RENDERER_RECOVERY_PAGE,
+  type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
@@ -86,8 +87,6 @@ import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import {
   createUnbuiltPrintPipeline,
   createUnbuiltPrintPipelineChannels,
-  createUnbuiltRemoteKeys,
-  DETAIL_PERFORMANCE_ENV,
   unbuiltLocalEditorPort,
 } from './unbuilt/doc-views.ts';
 import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
@@ -114,6 +113,8 @@ export interface WindowsDeps {
   toasts: Pick<ToastServices, 'show'>;
   /** The general preference `restoreTabsOnRestart`. */
   readRestoreTabsOnRestart(): boolean;
+  /** The remote-configuration read of document views (the pool and the editor overrides). */
+  loadRemoteKey: RemoteKeyLoader;
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
@@ -234,7 +235,7 @@ export function composeWindows(
     },
     docViews: {
       headerPolicies: deps.transport.headerPolicies,
-      loadRemoteKey: createUnbuiltRemoteKeys(unbuiltLog, ctx.env[DETAIL_PERFORMANCE_ENV]),
+      loadRemoteKey: deps.loadRemoteKey,
       editorService: unbuiltLocalEditorPort,
       mediaRoot: join(ctx.paths.userData(), 'media-playback'),
     },

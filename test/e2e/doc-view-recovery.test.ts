@@ -7,16 +7,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  LAUNCHYARD_APP_ID_SETTING,
+  LAUNCHYARD_APP_TOKEN_SETTING,
+} from '../../app/composition/remote-config.ts';
+import {
   DETAIL_OPEN_EVENT,
   RENDERER_RECOVERY_PAGE_URL,
   telemetryEvents,
 } from '../../app/core/doc-views/index.ts';
 import { QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import { addPerformanceListener, type PerformancePayload } from '../../app/core/logging/index.ts';
+import { LAUNCHYARD_KEYS } from '../../app/core/transport/index.ts';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { type ClientRun, startClient } from '../../app/main.ts';
 import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, DOCS_RESOURCE_HOST, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { logLinesUnder } from '../fixtures/guest-client.ts';
@@ -51,6 +57,11 @@ describe.skipIf(skipWithoutChromium)(
     beforeAll(async () => {
       folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-recovery-'));
       standin = await startRoutedStandin({ editorPollMs: 0 });
+      await standin.control('POST', '/__standin/launchyard/values', {
+        key: LAUNCHYARD_KEYS.desktopViewPoolEnable,
+        switchState: 0,
+        configValue: TUNING,
+      });
       const pages = join(folder, 'pages');
       await buildHomePage(pages);
       await buildClientPage(pages, 'renderer-recovery');
@@ -64,7 +75,8 @@ describe.skipIf(skipWithoutChromium)(
         env: {
           QUORVANE_USER_DATA_DIR: join(folder, 'profile'),
           QUORVANE_GUEST_FIRST_START: '1',
-          QUORVANE_DETAIL_PERFORMANCE: TUNING,
+          [LAUNCHYARD_APP_ID_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
+          [LAUNCHYARD_APP_TOKEN_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
         },
         lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
         pagesDir: pages,

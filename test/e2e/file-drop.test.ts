@@ -88,6 +88,11 @@ describe.skipIf(skipWithoutChromium)('files dropped on a chromium view', () => {
     settingsView = view;
     await view.loadURL('app://client/settings.html');
     expect(await view.dropFiles([path])).toBe(true);
+    // The drop event reaches the page after the shell has sent it.
+    await until(
+      async () => (await view.executeJavaScript('window.taken !== undefined')) === true,
+      'the drop',
+    );
     const decoded = (await view.executeJavaScript(
       `window.taken.then((dropIds) => quorvane.app.decodeEmberlogPaths({ dropIds }))`,
     )) as { decodedFiles: { sourcePath: string }[] };

@@ -12,6 +12,7 @@ import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts'
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { until } from './shell-contract.ts';
 
 describe.skipIf(skipWithoutChromium)('login pages on the chromium shell', () => {
   let standin: RoutedStandin;
@@ -73,6 +74,29 @@ describe.skipIf(skipWithoutChromium)('login pages on the chromium shell', () => 
       await view.loadURL('https://docs.zelmo.com/scenario/login-deskhost.html?from=client');
       expect(view.getURL()).toBe('https://docs.zelmo.com/scenario/login-deskhost.html?from=client');
       expect(await view.executeJavaScript('document.body.dataset.page')).toBe('deskhost');
+
+      // A login frame inside another page gets the dark class once it has loaded.
+      shell.sessions.fromPartition(partition).handleScheme(
+        'quorvane-app',
+        () =>
+          new Response(
+            '<iframe src="https://docs.zelmo.com/scenario/login-deskhost.html?in=frame"></iframe>',
+            {
+              headers: { 'content-type': 'text/html' },
+            },
+          ),
+      );
+      await view.loadURL('quorvane-app://client/holder.html');
+      transport.services.loginFrameTheme.attachLoginFrameDarkClassSync(view);
+      const framed = await until(async () => {
+        const frames = await view.getFrames();
+        const login = frames.find((frame) => frame.url.includes('in=frame'));
+        if (!login) return null;
+        const className = await login.executeJavaScript('document.documentElement.className');
+        return className === '__DARK__' ? frames : null;
+      }, 'the framed login page drawn dark');
+      expect(framed.map((frame) => frame.isMainFrame)).toEqual([true, false]);
+      expect(await view.executeJavaScript('document.documentElement.className')).toBe('');
     } finally {
       ctx.runExitHandlers();
       shell.app.quit();

@@ -53,37 +53,16 @@ export function createUnbuiltPrintPipelineChannels(logger: Logger): PrintPipelin
   };
 }
 
-/** A developer's stand-in of the document views' remote tuning: JSON such as `{"preconnectEnabled":true}`. */
-export const DETAIL_PERFORMANCE_ENV = 'QUORVANE_DETAIL_PERFORMANCE';
-
 /**
  * The remote configuration is not built: the pool and override keys have no remote value, so the
- * pool stays off and the overrides keep their built-in hashes. A developer's tuning text, when given,
- * stands in for the pool key's value.
+ * pool stays off and the overrides keep their built-in hashes.
  */
-export function createUnbuiltRemoteKeys(
-  logger: Logger,
-  tuning?: string,
-): (key: string) => Promise<{ switchState: boolean; configValue: string } | null> {
+export function createUnbuiltRemoteKeys(logger: Logger): (key: string) => Promise<null> {
   let told = false;
-  let parsed: Record<string, unknown> | null = null;
-  try {
-    const value: unknown = tuning ? JSON.parse(tuning) : null;
-    if (value && typeof value === 'object' && !Array.isArray(value))
-      parsed = value as Record<string, unknown>;
-  } catch {
-    parsed = null;
-  }
   return async (key) => {
     if (!told) {
       told = true;
-      logger.info(
-        { key, tuned: parsed !== null },
-        'remote configuration not built: document view keys keep their defaults',
-      );
-    }
-    if (parsed && key === 'desktop_view_pool_enable') {
-      return { switchState: parsed.viewPoolEnabled === true, configValue: JSON.stringify(parsed) };
+      logger.info({ key }, 'remote configuration not built: document view keys keep their defaults');
     }
     return null;
   };

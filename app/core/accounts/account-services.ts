@@ -48,6 +48,8 @@ export interface AccountServicesOptions {
   hasLostLocalPreview?(win: ShellWindow): boolean;
   /** The surfaces beside a window's page that show its login status. */
   authPush?: Omit<WindowAuthPushDeps, 'logger' | 'accountContextByWindow'>;
+  /** The stored online accounts, the preferred first. */
+  listStoredOnlineAccountsByPreference?(): readonly { uid: string }[];
 }
 
 export type AccountServices = ReturnType<typeof createAccountServices>;
@@ -83,6 +85,10 @@ export function createAccountServices(options: AccountServicesOptions) {
         registry.setMainWindowLoginShellEligible(win, false);
       },
     },
+    ...(options.listStoredOnlineAccountsByPreference
+      ? { listStoredOnlineAccountsByPreference: options.listStoredOnlineAccountsByPreference }
+      : {}),
+    getFocusedMainWindow: () => registry.getFocusedMainWindow(),
   });
 
   const channel = createLoginShellChannel({

@@ -4,7 +4,8 @@ import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import type { AccountContext, StoredAccount } from './account-contexts.ts';
 import { LOCAL_ACCOUNT_UID as LOCAL_UID } from './account-paths.ts';
-import { createAccountWindows } from './account-windows.ts';
+import { createAccountWindows, DEFAULT_ACCOUNT_NICKNAME } from './account-windows.ts';
+import type { AuthStatus } from './auth-status-caches.ts';
 import { selectLoginIdentityCookies, TWO_C_TICKET_NAMES } from './login-cookies.ts';
 import { createTestAccountIndex, type TestAccountIndex } from './testing/account-index.ts';
 
@@ -15,6 +16,7 @@ function setUp(restore: (context: AccountContext) => ShellWindow[] = () => []) {
   const shell = createMemoryShell({ autoReady: true });
   const logger = createMemoryLogger();
   index = createTestAccountIndex(logger);
+  const testIndex = index;
   const registry = index.registry(shell.sessions);
   const created: ShellWindow[] = [];
   const accounts = createAccountWindows({
@@ -35,6 +37,7 @@ function setUp(restore: (context: AccountContext) => ShellWindow[] = () => []) {
       },
       getAllMainWindows: () => created.filter((win) => !win.isDestroyed()),
     },
+    listStoredOnlineAccountsByPreference: () => testIndex.store.listStoredOnlineAccountsByPreference(),
   });
   const stored = index;
   const add = async (uid: string, extra: Partial<StoredAccount> = {}): Promise<AccountContext> =>
@@ -307,5 +310,72 @@ describe('accounts and their main windows', () => {
     const later = localWindow(0);
     expect(accounts.openOrFocusAccountWindow(registry.getAccountContextByUid('u1')!)).toBe(online);
     expect(later.isDestroyed()).toBe(true);
+  });
+});
+
+describe('giving windows to another account', () => {
+  function withReplacement() {
+    const bed = setUp();
+    const told: { win: ShellWindow | null; status: AuthStatus; owner: string | null | undefined }[] = [];
+    let listBroadcasts = 0;
+    bed.accounts.bindWindowAccountReplacement({
+      switchWindowAccount: (win, next) => {
+        bed.registry.bindWindowAccountContext(win, next);
+        return true;
+      },
+      getAuthStatus: async (context) =>
+        context.kind === 'local'
+          ? { loggedIn: false, accountKind: 'local' }
+          : { loggedIn: true, uid: context.uid, accountKind: 'online', nickname: '  ' },
+      notifyWindowAuthChanged: (win, status, owner) => told.push({ win, status, owner }),
+      broadcastListChanged: () => {
+        listBroadcasts += 1;
+      },
+    });
+    return { ...bed, told, broadcasts: () => listBroadcasts };
+  }
+
+  it('brings up the next preferred online account before an online window goes to the local one', async () => {
+    const { accounts, add, registry, told, broadcasts, created } = withReplacement();
+    const leaving = await add('u-leaving');
+    const next = await add('u-next', { nickname: ' 小王 ' });
+    const local = await registry.ensureLocalAccountContext();
+    const win = accounts.openOrFocusAccountWindow(leaving)!;
+    registry.activateAccountContext(leaving);
+    const status = await accounts.replaceWindowWithAccountContext(win, local, leaving);
+    expect(registry.getAccountContextByWindow(win)).toBe(local);
+    expect(created.filter((one) => registry.getAccountContextByWindow(one) === next)).toHaveLength(1);
+    expect(status).toEqual({ loggedIn: false, accountKind: 'local' });
+    expect(told).toEqual([{ win, status, owner: 'u-leaving' }]);
+    expect(broadcasts()).toBe(1);
+  });
+
+  it.each([
+    ['a stored nickname', { nickname: ' 小王 ' }, '小王'],
+    ['no name anywhere', {}, DEFAULT_ACCOUNT_NICKNAME],
+  ])('completes an online status with %s', async (_case, extra, nickname) => {
+    const { accounts, add, registry, told } = withReplacement();
+    const local = await registry.ensureLocalAccountContext();
+    const online = await add('u-online', extra);
+    const win = accounts.openOrFocusAccountWindow(local)!;
+    await accounts.openOrReplaceLocalAccountWindow(online);
+    expect(registry.getAccountContextByWindow(win)).toBe(online);
+    expect(told.at(-1)?.status).toMatchObject({
+      loggedIn: true,
+      uid: 'u-online',
+      accountKind: 'online',
+      nickname,
+    });
+  });
+
+  it('gives an online account its own window when no local window is open, and tells a windowless status once', async () => {
+    const { accounts, add, created, told } = withReplacement();
+    const online = await add('u-own');
+    const win = await accounts.openOrReplaceLocalAccountWindow(online);
+    expect(created).toEqual([win]);
+    const other = await add('u-other');
+    const status = await accounts.replaceWindowWithAccountContext(win!, other, null);
+    expect(status).toMatchObject({ uid: 'u-other' });
+    expect(told.at(-1)).toMatchObject({ win, owner: 'u-other' });
   });
 });

@@ -8,7 +8,9 @@ import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextRegistry, LoginIdentity } from './account-contexts.ts';
 import { isSafeAccountUid } from './account-paths.ts';
+import type { AuthStatus } from './auth-status-caches.ts';
 import { clearLoginCookies } from './login-cookies.ts';
+import type { NotifyWindowAuthChanged } from './window-auth-push.ts';
 
 export { isSafeAccountUid };
 
@@ -28,9 +30,26 @@ export interface AccountWindowsOptions {
     /** Takes a window out of session restore and of the login shell before it is destroyed. */
     retireMainWindow?(win: ShellWindow): void;
   };
+  /** The stored online accounts, the preferred first (auto-login, last active, latest activity). */
+  listStoredOnlineAccountsByPreference?(): readonly { uid: string }[];
+  /** The focused main window, when one is. */
+  getFocusedMainWindow?(): ShellWindow | null;
   /** The next turn of the event loop, where a focus is acted on once the burst has settled. */
   defer?(run: () => void): void;
 }
+
+/** A window given to another account, and what its page and surfaces are told. */
+export interface WindowAccountReplacement {
+  /** Rebinds one window (its tabs, session and record) to the account; false when it cannot. */
+  switchWindowAccount(win: ShellWindow, next: AccountContext): boolean;
+  getAuthStatus(context: AccountContext): Promise<AuthStatus>;
+  notifyWindowAuthChanged: NotifyWindowAuthChanged;
+  /** Every main window reads its list again. */
+  broadcastListChanged(): void;
+}
+
+/** What a signed-in account is called when neither the service nor the device knows a name. */
+export const DEFAULT_ACCOUNT_NICKNAME = '维洛林文档用户';
 
 export type AccountWindows = ReturnType<typeof createAccountWindows>;
 
@@ -84,12 +103,16 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     });
   }
 
-  /** The menus show only online accounts, in turn with the other account mutations. */
+  /**
+   * The menus show only online accounts, in turn with the other account mutations; a local window
+   * in front becomes the account's window.
+   */
   function showSystemMenuAccount(uid: string): Promise<ShellWindow | null> {
     return serializeAccountMutation(async () => {
       const context = await ensureAccountContextByUid(uid);
       if (context?.kind !== 'online') return null;
-      return openOrFocusAccountWindow(context);
+      markAccountActiveAfterAuth(context);
+      return openOrReplaceLocalAccountWindow(context);
     });
   }
 
@@ -177,6 +200,98 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     return win;
   }
 
+  let replacement: WindowAccountReplacement | null = null;
+
+  /** The window of the first preferred online account other than `excludedUid`; none without one. */
+  async function openPreferredOnlineAccountWindow(excludedUid: string | null): Promise<ShellWindow | null> {
+    let stored: readonly { uid: string }[];
+    try {
+      stored = options.listStoredOnlineAccountsByPreference?.() ?? [];
+    } catch (error) {
+      logger.warn({ err: errorMessage(error) }, 'preferred online accounts unreadable');
+      return null;
+    }
+    for (const account of stored) {
+      if (account.uid === excludedUid) continue;
+      const context = await ensureAccountContextByUid(account.uid).catch(() => null);
+      if (context?.kind === 'online') return openOrFocusAccountWindow(context);
+    }
+    return null;
+  }
+
+  /** The focused main window, then every main window: the first that shows the local account. */
+  function findLocalWindow(): ShellWindow | null {
+    const candidates = [options.getFocusedMainWindow?.() ?? null, ...mainWindows.getAllMainWindows()];
+    return (
+      candidates.find((win) => live(win) && registry.getAccountContextByWindow(win)?.kind === 'local') ?? null
+    );
+  }
+
+  /** An online account takes over the local window when there is one; otherwise it gets its own. */
+  async function openOrReplaceLocalAccountWindow(context: AccountContext): Promise<ShellWindow | null> {
+    const localWindow = context.kind === 'online' ? findLocalWindow() : null;
+    const localContext = localWindow ? registry.getAccountContextByWindow(localWindow) : null;
+    if (localWindow && localContext && replacement) {
+      await replaceWindowWithAccountContext(localWindow, context, localContext);
+      if (live(localWindow) && registry.getAccountContextByWindow(localWindow) === context) {
+        localWindow.show();
+        localWindow.focus();
+        return localWindow;
+      }
+    }
+    return openOrFocusAccountWindow(context);
+  }
+
+  function completedStatus(status: AuthStatus, context: AccountContext): AuthStatus {
+    if (!status.loggedIn && context.kind !== 'online') return status;
+    const stored = context.account;
+    const nickname = status.nickname?.trim() || stored.nickname?.trim() || DEFAULT_ACCOUNT_NICKNAME;
+    const avatar = status.avatar || stored.avatar;
+    const loginType = status.loginType ?? stored.loginType;
+    return {
+      ...status,
+      loggedIn: true,
+      uid: status.uid || context.uid,
+      accountKind: 'online',
+      nickname,
+      ...(avatar ? { avatar } : {}),
+      ...(loginType !== undefined ? { loginType } : {}),
+    };
+  }
+
+  /**
+   * Gives the windows of `oldContext` (or `win` alone) to `context`, telling each its new status;
+   * an online account giving way to the local one first brings up the next preferred online account.
+   */
+  async function replaceWindowWithAccountContext(
+    win: ShellWindow,
+    context: AccountContext,
+    oldContext: AccountContext | null,
+  ): Promise<AuthStatus | null> {
+    const port = replacement;
+    if (!port) {
+      logger.warn({}, 'window account replacement asked before the windows can switch accounts');
+      return null;
+    }
+    if (oldContext?.kind === 'online' && context.kind === 'local') {
+      await openPreferredOnlineAccountWindow(oldContext.uid);
+    }
+    const status = completedStatus(await port.getAuthStatus(context), context);
+    const settingsOwnerUid = oldContext ? oldContext.uid : status.loggedIn ? (status.uid ?? null) : null;
+    const targets = oldContext ? windowsOf(oldContext) : [];
+    if (targets.length === 0 && live(win)) targets.push(win);
+    let rebound = 0;
+    for (const target of targets) {
+      if (!port.switchWindowAccount(target, context)) continue;
+      rebound += 1;
+      port.notifyWindowAuthChanged(target, status, settingsOwnerUid);
+    }
+    if (rebound === 0) port.notifyWindowAuthChanged(null, status, settingsOwnerUid);
+    port.broadcastListChanged();
+    logger.info({ uid: context.uid, kind: context.kind, rebound }, 'windows given to another account');
+    return status;
+  }
+
   const usableOnline = (context: AccountContext | null | undefined): context is AccountContext =>
     !!context &&
     context.kind === 'online' &&
@@ -236,6 +351,13 @@ export function createAccountWindows(options: AccountWindowsOptions) {
       invalidateLoginTicketRenewal = invalidate;
     },
     openOrFocusAccountWindow,
+    openPreferredOnlineAccountWindow,
+    openOrReplaceLocalAccountWindow,
+    replaceWindowWithAccountContext,
+    /** The windows' own account switch and status push, known once the windows are composed. */
+    bindWindowAccountReplacement(port: WindowAccountReplacement): void {
+      replacement = port;
+    },
     getPreferredOnlineAccountContext,
     listSystemMenuAccounts,
     createSystemMenuAccountOptions,

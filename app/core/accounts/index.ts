@@ -46,7 +46,13 @@ export {
   STORE_FILE,
   type StoredAccount,
 } from './account-store.ts';
-export { type AccountWindows, type AccountWindowsOptions, createAccountWindows } from './account-windows.ts';
+export {
+  type AccountWindows,
+  type AccountWindowsOptions,
+  createAccountWindows,
+  DEFAULT_ACCOUNT_NICKNAME,
+  type WindowAccountReplacement,
+} from './account-windows.ts';
 export {
   type AuthStatusChannelOptions,
   isLoginStatusReaderUrl,

@@ -28,6 +28,8 @@ export interface LoginStatusServicesOptions {
   userDataDir: string;
   /** Routes a request auth for a service path (API-environment rules). */
   routeAuth?: (auth: DocsRequestAuth, path: string) => DocsRequestAuth;
+  /** The account's scope number, which its requests carry for the engine's monitor and connectivity. */
+  accountScopeIdFor?: (uid: string) => number | undefined;
   now?: () => number;
 }
 
@@ -51,6 +53,7 @@ export function createLoginStatusServices(options: LoginStatusServicesOptions) {
     userInfo,
     workplaceChat: gildo,
     routeAuth,
+    ...(options.accountScopeIdFor ? { accountScopeIdFor: options.accountScopeIdFor } : {}),
     now,
   });
   requestAuth.setAuthoritativeLogoutListener(createAuthoritativeLogoutListener(accounts));

@@ -1,5 +1,8 @@
 // What other subsystems may use of the agent host services.
+export { type AgentMetrics, createAgentMetrics } from './agent-metrics.ts';
 export {
+  AGENT_DISPOSE_TIMEOUT_MS,
+  AGENT_STARTUP_RUNTIME_DISPOSE_FAILED,
   type AgentEnvironment,
   type AgentStartupRuntime,
   type AgentStartupRuntimeOptions,

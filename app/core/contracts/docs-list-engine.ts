@@ -252,10 +252,23 @@ export interface RawRemoteOps {
   unsupported(name: string): Promise<RawRemoteAnswer>;
 }
 
+/**
+ * The engine's request monitor: per account scope, the endpoints a policy watches, how many requests
+ * a window allows and whether they are blocked. Bursts and blocked counts go out through `burst`.
+ */
+export interface EngineRequestMonitor {
+  /** Applies a policy value; throws a configuration error record (`code`, `field`, `detail`) for a bad one. */
+  apply(accountScopeId: number, value: string): { version: number; blocked: boolean };
+  clear(accountScopeId: number): void;
+  /** Whether the scope produced a burst or a blocked request recently. */
+  hasRecentAnomaly(accountScopeId: number): boolean;
+}
+
 export interface DocsListEngineModule {
   open(options: { dataDir: string }, readOnly?: boolean): Promise<DocsListEngineContract>;
   /** The client's notice that every proxy decision handed out so far is stale. */
   invalidateNativeCurlPolicy(): void;
+  readonly requestMonitor: EngineRequestMonitor;
 }
 
 /** The failure codes an engine's opening rejects with. */

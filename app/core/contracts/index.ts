@@ -19,6 +19,7 @@ export {
 } from './errors.ts';
 export { Hook, SyncHook, type Unsubscribe } from './hooks.ts';
 export * from './memory-admission.ts';
+export * from './native-agent-store.ts';
 export {
   type AirDropShareResult,
   createNativeWindowBindings,

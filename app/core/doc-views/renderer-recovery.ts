@@ -376,6 +376,11 @@ export function createRendererRecovery(deps: RendererRecoveryDeps) {
   }
 
   return Object.assign(installRendererRecovery, {
+    /** Whether the recovery holds the view: its page shows, or its reload is on its way. */
+    isRecovering(contents: ShellView): boolean {
+      const state = states.get(contents);
+      return state ? state.isRecoveryPageActive || state.isReloadPending : false;
+    },
     /** The recovery state of a view, for diagnostics and tests. */
     stateOf(contents: ShellView) {
       const state = states.get(contents);

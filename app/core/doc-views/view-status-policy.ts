@@ -142,6 +142,8 @@ export function bindViewStatusPolicy(
       trace.finishDetailOpenTrace(tabId, view, 'failed');
       options.refreshPool('detail-load-failed');
       options.logger.info({ tabId, errorCode, errorDescription }, 'detail load failed');
+      // A failed recovery reload puts the recovery page back itself; an error page would end its episode.
+      if (options.installRendererRecovery.isRecovering(view)) return;
       errorPageStarting = true;
       // The retry goes back to the tab's own address, never to wherever the page had moved.
       const retryUrl = isDetailLoadErrorPageUrl(url) ? url : (current()?.url ?? url);

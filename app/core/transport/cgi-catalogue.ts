@@ -3,7 +3,7 @@
  * its position. Features pass the index with their JSON calls so that burst and blocked summaries
  * name the endpoint; an endpoint outside the catalogue has no index.
  */
-import { DEFAULT_SERVICE_HOSTS, OWNER_MINI_PROFILE_PATH } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, DOC_LIST_SYNC_PATH, OWNER_MINI_PROFILE_PATH } from '@quorvane/shared';
 
 export interface RegisteredCgi {
   origin: string;
@@ -14,6 +14,7 @@ const SERVICE_ORIGIN = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}`;
 
 export const REGISTERED_CGI_ENDPOINTS: readonly RegisteredCgi[] = Object.freeze([
   Object.freeze({ origin: SERVICE_ORIGIN, path: OWNER_MINI_PROFILE_PATH }),
+  Object.freeze({ origin: SERVICE_ORIGIN, path: DOC_LIST_SYNC_PATH }),
 ]);
 
 /** The endpoint of an index, or none. */

@@ -12,6 +12,7 @@ import type {
   Unsubscribe,
 } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import type { ServiceConnectivityTracker } from './service-connectivity.ts';
 
 export interface ConnectivitySnapshot {
   deviceOffline: boolean;
@@ -61,6 +62,14 @@ export interface AppConnectivityOptions {
   /** Whether an address is one of the client's own pages. */
   isOwnPage(url: string): boolean;
   timers?: ConnectivityTimers;
+  /** The tracker of whether the service answers each account; without one, "unknown". */
+  service?: Pick<
+    ServiceConnectivityTracker,
+    | 'getServiceConnectivity'
+    | 'subscribeServiceConnectivity'
+    | 'setConnectivityActivity'
+    | 'resetConnectivity'
+  >;
   /** How often the device's network is sampled between events. */
   devicePollMs?: number;
 }
@@ -115,11 +124,12 @@ export function createAppConnectivity(options: AppConnectivityOptions) {
   function snapshotOf(win: ShellWindow | null): ConnectivitySnapshot {
     const account = win && !win.isDestroyed() ? options.accountOfWindow(win) : null;
     const scope = account?.online ? account.scopeId : DEVICE_SCOPE;
-    // Reachability needs the service tracker's observations of the account's requests; until one
-    // has been made, nothing is known.
+    // A local account has no service to reach.
     return {
       deviceOffline,
-      serviceReachability: 'unknown',
+      serviceReachability: account?.online
+        ? (options.service?.getServiceConnectivity(scope) ?? 'unknown')
+        : 'unknown',
       revision,
       recovering: isNetworkRecovering(scope),
     };
@@ -217,6 +227,7 @@ export function createAppConnectivity(options: AppConnectivityOptions) {
     const next = foreground && !suspended && !settlingAfterResume && !locked && !powerLimited;
     if (next !== active || force) {
       active = next;
+      options.service?.setConnectivityActivity(next, force);
       logger.info(
         { active, foreground, suspended, locked, powerLimited, deviceOffline, platform: options.platform },
         'connectivity observation lifecycle',
@@ -282,6 +293,7 @@ export function createAppConnectivity(options: AppConnectivityOptions) {
     }),
   );
   powerLimited = power.isOnBatteryPower();
+  if (options.service) offs.push(options.service.subscribeServiceConnectivity(() => notify()));
   poll();
 
   return {
@@ -296,6 +308,7 @@ export function createAppConnectivity(options: AppConnectivityOptions) {
     /** The service connectivity state starts over (a proxy change, a network change). */
     resetConnectivity(scope: number, reason: string): void {
       logger.info({ scope, reason }, 'service connectivity reset');
+      options.service?.resetConnectivity(scope, reason);
       notify();
     },
     evaluateActivity,
@@ -303,6 +316,7 @@ export function createAppConnectivity(options: AppConnectivityOptions) {
       if (disposed) return;
       clearResumeTimers();
       if (pollTimer !== null) timers.clearTimeout(pollTimer);
+      options.service?.setConnectivityActivity(false, true);
       disposed = true;
       for (const off of offs.splice(0)) off();
       participants.length = 0;

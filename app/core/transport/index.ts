@@ -34,6 +34,19 @@ export {
   type NetworkRecoveryParticipant,
 } from './connectivity.ts';
 export {
+  createDesktopCgiPolicyController,
+  createLocalPolicyStore,
+  createPolicyPullAndApply,
+  DESKTOP_CGI_POLICY_EMERGENCY_POLL_MS,
+  DESKTOP_CGI_POLICY_FILE_NAME,
+  DESKTOP_CGI_POLICY_NORMAL_POLL_MS,
+  type DesktopCgiPolicyController,
+  desktopCgiReportEvent,
+  parseDocument,
+  policyAccountKey,
+  validateDesktopCgiPolicy,
+} from './desktop-cgi-policy.ts';
+export {
   createDocsCgiFetch,
   DOCS_CGI_DEFAULT_TIMEOUT_MS,
   type DocsCgiFetch,
@@ -47,8 +60,61 @@ export {
   type HeaderPolicyResult,
 } from './header-policies.ts';
 export {
+  createLaunchyardPort,
+  IPC_LIMITS,
+  normalizeGetAllConfig,
+  normalizePullByGroupID,
+  normalizePullByKey,
+  sanitizeProperties,
+} from './launchyard-channels.ts';
+export {
+  createLaunchyardClient,
+  createLaunchyardConfigSnapshot,
+  createLoginAccountDisabledEntry,
+  type LaunchyardCacheEntry,
+  type LaunchyardClient,
+  type LaunchyardConfigSnapshot,
+  type LaunchyardLog,
+  type LaunchyardResult,
+  parseLaunchyardPayload,
+  readLaunchyardSwitch,
+} from './launchyard-client.ts';
+export {
+  DESKTOP_CGI_POLICY_KEY,
+  extractLaunchyardGuid,
+  extractLaunchyardKey,
+  getLaunchyardCacheKey,
+  LAUNCHYARD_ANONYMOUS_GUID,
+  LAUNCHYARD_KEYS,
+  LAUNCHYARD_LOGIN_ACCOUNT_KEYS,
+  LaunchyardCacheSource,
+  LOCAL_ACCOUNT_UID as LAUNCHYARD_LOCAL_ACCOUNT_GUID,
+  MAX_LAUNCHYARD_PAYLOAD_BYTES,
+} from './launchyard-keys.ts';
+export { OFFLINE_STORE_FILE_NAME, OFFLINE_STORE_LIMITS, OfflineStore } from './launchyard-offline-store.ts';
+export {
+  createLaunchyardLogAdapter,
+  createLaunchyardUidResolver,
+  type LaunchyardPlatformConfig,
+  resolveLaunchyardCredentials,
+  setupLaunchyard,
+} from './launchyard-setup.ts';
+export {
+  LaunchyardResourceError,
+  LaunchyardStockpileProvider,
+  type LoadedResource,
+  normalizeLaunchyardDownloadError,
+  STOCKPILE_TIMEOUT_MS,
+  validatePresetResourceRoot,
+  validateResolvedResource,
+} from './launchyard-stockpile-provider.ts';
+export {
+  createLoginFrameThemeSync,
   isLoginScenarioFrameUrl,
+  LOGIN_FRAME_DARK_CLASS,
   LOGIN_THEME_BEFORE_REQUEST_POLICY,
+  type LoginFrameThemeSync,
+  type LoginFrameThemeSyncOptions,
   registerLoginThemeSessionHooks,
   resolveAppColorScheme,
   rewriteLoginUrl,
@@ -118,6 +184,16 @@ export {
   type LocalEditorAgentIdentity,
   normalizeDocsReferer,
 } from './request-identity.ts';
+export {
+  type ConnectivityRequest,
+  createServiceConnectivityTracker,
+  NATIVE_HTTP_CANCELLED,
+  type ServiceConnectivityChange,
+  type ServiceConnectivityObserver,
+  type ServiceConnectivityTracker,
+  type ServiceReachability,
+  UNREACHABLE_AFTER_FAILURES,
+} from './service-connectivity.ts';
 export {
   BODYLESS_STATUSES,
   createServiceTransport,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { Cookie } from '../../platform/shell/types.ts';
 import { createBeforeRequestPolicies } from './before-request-policies.ts';
@@ -112,5 +113,64 @@ describe('cookie write details', () => {
       httpOnly: false,
     });
     expect(cookie?.expirationDate).toBe(Math.floor((now + 999) / 1000) + 31_536_000);
+  });
+});
+
+describe('the dark class of login frames', () => {
+  it('follows the scheme in every login frame after each load and theme change, and only there', async () => {
+    const { startRoutedStandin } = await import('../../../test/fixtures/service-standin.ts');
+    const { createLoginFrameThemeSync } = await import('./login-theme.ts');
+    const standin = await startRoutedStandin();
+    try {
+      const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
+      let scheme = 'dark';
+      const themeListeners: (() => void)[] = [];
+      const sync = createLoginFrameThemeSync({
+        resolveColorSchemeForSession: () => scheme,
+        onThemeChanged: (listener) => {
+          themeListeners.push(listener);
+          return () => {};
+        },
+      });
+      const view = shell.views.create({ partition: 'persist:login-frames' });
+      await view.loadURL('https://docs.zelmo.com/desktop/');
+      sync.attachLoginFrameDarkClassSync(view);
+      sync.attachLoginFrameDarkClassSync(view);
+      const page = shell.pageOf(view);
+      await page.navigateFrame('https://docs.zelmo.com/scenario/other.html');
+      await page.navigateFrame('https://docs.zelmo.com/scenario/login.html?from=doc');
+      const [other, login] = page.loadedFrames;
+      await until(() => (login?.executedScripts.length ?? 0) > 0, 'the login frame synced');
+      expect(other?.executedScripts).toEqual([]);
+      expect(new Set(login?.executedScripts)).toEqual(
+        new Set(['document.documentElement.classList.toggle("__DARK__", true)']),
+      );
+      const [cookie] = await view.session.cookies.get({
+        url: 'https://docs.zelmo.com/',
+        name: 'dark_mode_setting',
+      });
+      expect(cookie?.value).toBe('dark');
+      // The page's own document is not a login frame and gets no script.
+      expect(page.executedScripts).toEqual([]);
+
+      scheme = 'light';
+      expect(themeListeners).toHaveLength(1);
+      login!.executedScripts.length = 0;
+      themeListeners[0]!();
+      await until(() => login!.executedScripts.length > 0, 'the theme change');
+      expect(login?.executedScripts).toEqual([
+        'document.documentElement.classList.toggle("__DARK__", false)',
+      ]);
+
+      // A view without a login frame gets no cookie; a destroyed one has no frames to sync.
+      const plain = shell.views.create({ partition: 'persist:plain-frames' });
+      await plain.loadURL('https://docs.zelmo.com/desktop/');
+      await sync.injectLoginFrameDarkClass(plain);
+      expect(await plain.session.cookies.get({ name: 'dark_mode_setting' })).toEqual([]);
+      view.destroy();
+      expect(await sync.syncAllLoginFramesDarkClass(view, true)).toBe(false);
+    } finally {
+      await standin.close();
+    }
   });
 });

@@ -9,7 +9,7 @@ import {
   LOGIN_SCENARIO_PAGE_PATH,
   type ServiceHosts,
 } from '@quorvane/shared';
-import type { ShellSession } from '../../platform/shell/types.ts';
+import type { ShellFrame, ShellSession, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import type { BeforeRequestPolicies } from './before-request-policies.ts';
 
 export const LOGIN_THEME_BEFORE_REQUEST_POLICY = 'login-theme';
@@ -108,3 +108,103 @@ export async function writeDarkModeSettingCookie(
     })
     .catch(() => undefined);
 }
+
+/** The class the service's login pages draw dark by, on their root element. */
+export const LOGIN_FRAME_DARK_CLASS = '__DARK__';
+
+export interface LoginFrameThemeSyncOptions {
+  /** The login colour scheme of a session: the scheme of the account that owns it. */
+  resolveColorSchemeForSession(session: ShellSession): string;
+  /** Tells when the colour scheme may have changed (the system's theme, the user's); none is fine. */
+  onThemeChanged?: (listener: () => void) => Unsubscribe;
+  hosts?: ServiceHosts;
+  now?: () => number;
+}
+
+/**
+ * Keeps the login frames of embedded views in the client's colour scheme: each login frame's root
+ * element carries the dark class exactly when the scheme is dark, after every load of a frame and
+ * every theme change, and the scheme's cookie is written for the pages that load later.
+ */
+export function createLoginFrameThemeSync(options: LoginFrameThemeSyncOptions) {
+  const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
+  const attachedLoginThemeWebContents = new WeakSet<ShellView>();
+  const themeSyncTargets = new Set<ShellView>();
+  let themeListenerInstalled = false;
+
+  /** The top frame, then every frame inside it; a failure gives those read so far. */
+  async function getAllLoginFrames(contents: ShellView): Promise<ShellFrame[]> {
+    return contents.getFrames().catch(() => []);
+  }
+
+  async function syncLoginFrameDarkClass(frame: ShellFrame, isDark: boolean): Promise<boolean> {
+    if (!isLoginScenarioFrameUrl(frame.url, hosts)) return false;
+    const script = `document.documentElement.classList.toggle(${JSON.stringify(LOGIN_FRAME_DARK_CLASS)}, ${isDark === true})`;
+    try {
+      await frame.executeJavaScript(script);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the view had a login frame at all, whether or not its update ran. */
+  async function syncAllLoginFramesDarkClass(contents: ShellView, isDark: boolean): Promise<boolean> {
+    if (contents.isDestroyed()) return false;
+    let found = false;
+    for (const frame of await getAllLoginFrames(contents)) {
+      if (!isLoginScenarioFrameUrl(frame.url, hosts)) continue;
+      found = true;
+      await syncLoginFrameDarkClass(frame, isDark);
+    }
+    return found;
+  }
+
+  async function injectLoginFrameDarkClass(contents: ShellView): Promise<void> {
+    if (contents.isDestroyed()) return;
+    const scheme = options.resolveColorSchemeForSession(contents.session);
+    if (await syncAllLoginFramesDarkClass(contents, scheme === 'dark')) {
+      await writeDarkModeSettingCookie(contents.session, scheme, {
+        hosts,
+        ...(options.now ? { now: options.now } : {}),
+      });
+    }
+  }
+
+  function ensureThemeListener(): void {
+    if (themeListenerInstalled) return;
+    themeListenerInstalled = true;
+    options.onThemeChanged?.(() => {
+      for (const contents of [...themeSyncTargets]) {
+        if (contents.isDestroyed()) themeSyncTargets.delete(contents);
+        else void injectLoginFrameDarkClass(contents);
+      }
+    });
+  }
+
+  /** Once per view: updates on every login-frame navigation, every finished load and theme change. */
+  function attachLoginFrameDarkClassSync(contents: ShellView): void {
+    if (contents.isDestroyed() || attachedLoginThemeWebContents.has(contents)) return;
+    attachedLoginThemeWebContents.add(contents);
+    ensureThemeListener();
+    themeSyncTargets.add(contents);
+    const update = () => void injectLoginFrameDarkClass(contents);
+    contents.on('did-start-navigation', (details) => {
+      if (isLoginScenarioFrameUrl(details.url, hosts)) update();
+    });
+    contents.on('did-finish-load', update);
+    contents.on('did-frame-finish-load', update);
+    update();
+  }
+
+  return {
+    getAllLoginFrames,
+    syncLoginFrameDarkClass,
+    syncAllLoginFramesDarkClass,
+    injectLoginFrameDarkClass,
+    ensureThemeListener,
+    attachLoginFrameDarkClassSync,
+  };
+}
+
+export type LoginFrameThemeSync = ReturnType<typeof createLoginFrameThemeSync>;

@@ -90,17 +90,19 @@ describe('upload proxy resolution', () => {
     expect(t.bridge.pendingProxyResolutions()).toBe(0);
   });
 
-  it('answers what the resolution session really does: direct, since the shell carries no proxy yet', async () => {
+  it('answers what the resolution session really does with the proxy it was given', async () => {
     const t = setup();
     t.bridge.ensureNativeLogBridge();
     await t.shell.sessions
       .fromPartition(NATIVE_PROXY_RESOLUTION_PARTITION)
       .setProxy({ mode: 'fixed_servers', proxyRules: '127.0.0.1:3128' });
     t.resolve(1, 'https://upload.example/a');
-    await vi.waitFor(() => expect(t.answers.get(1)).toEqual({ ok: true, resolution: 'DIRECT' }));
+    await vi.waitFor(() =>
+      expect(t.answers.get(1)).toEqual({ ok: true, resolution: 'PROXY 127.0.0.1:3128' }),
+    );
     expect(t.logger.find('native upload proxy resolved')[0]?.fields).toEqual({
       id: 1,
-      candidates: [{ type: 'DIRECT' }],
+      candidates: [{ type: 'PROXY' }],
     });
   });
 

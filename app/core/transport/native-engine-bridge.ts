@@ -7,6 +7,7 @@
 import { isRecord, normalizeSafeInteger, normalizeText, redactSensitiveText } from '@quorvane/shared';
 import type { ShellSession, ShellSessions, Unsubscribe } from '../../platform/shell/types.ts';
 import type {
+  DocsRequestAuth,
   EngineCallbacks,
   EngineHttpCompletion,
   EngineHttpEvent,
@@ -17,6 +18,7 @@ import type {
 import type { Logger } from '../logging/index.ts';
 import { registeredCgi } from './cgi-catalogue.ts';
 import type { ProxySettingsPort } from './proxy-settings-port.ts';
+import { NATIVE_HTTP_CANCELLED, type ServiceConnectivityObserver } from './service-connectivity.ts';
 
 export const NATIVE_PROXY_QUEUE_LIMIT = 64;
 export const MAX_ACCOUNT_SCOPES = 1024;
@@ -125,6 +127,11 @@ export function isResolvableUploadAddress(url: string): boolean {
 }
 
 export interface BurstSummary {
+  /** A burst over the policy's limit, or requests the policy blocked. */
+  kind: 'burst' | 'blocked';
+  /** The account scope the requests were counted under; 0 when the engine did not say. */
+  accountScopeId: number;
+  blockedCount: number;
   cgiIndex: number;
   method: string;
   transport: string;
@@ -141,6 +148,9 @@ function normalizeBurstSummary(value: unknown): BurstSummary | null {
   if (cgiIndex === null) return null;
   const count = (key: string) => normalizeSafeInteger(record[key], { min: 0 }) ?? 0;
   return {
+    kind: record.kind === 'blocked' ? 'blocked' : 'burst',
+    accountScopeId: count('accountScopeId'),
+    blockedCount: count('blockedCount'),
     cgiIndex,
     method: normalizeText(record.method, { max: 16 }) ?? '',
     transport: normalizeText(record.transport, { max: 32 }) ?? '',
@@ -160,6 +170,10 @@ export interface NativeEngineBridgeDeps {
   /** Tells the engine that its proxy decisions are stale. */
   invalidateNativeCurlPolicy(): void;
   quit: { isCommitted(): boolean; once(event: 'committed', listener: () => void): unknown };
+  /** Hears each request's start, answer and end, to judge whether the service answers. */
+  connectivity?: ServiceConnectivityObserver;
+  /** The service origin a request of this auth goes to. */
+  serviceOriginOf?: (auth: DocsRequestAuth) => string;
   now?: () => number;
 }
 
@@ -186,6 +200,7 @@ export function createNativeEngineBridge(deps: NativeEngineBridgeDeps) {
     { token: object; complete: (id: number, c: EngineHttpCompletion) => void }
   >();
   const pendingResolutions = new Map<number, { canceled: boolean }>();
+  const cancelled = new Set<number>();
   const burstListeners = new Set<BurstListener>();
   const scopeIds = new Map<string, number>();
   let scopeLimitWarned = false;
@@ -229,6 +244,7 @@ export function createNativeEngineBridge(deps: NativeEngineBridgeDeps) {
     httpConnected = false;
     const ids = [...httpInFlight.keys()];
     httpInFlight.clear();
+    for (const id of ids) deps.connectivity?.endConnectivityObservation(id, NATIVE_HTTP_CANCELLED);
     // The performer still answers, but into a table that no longer holds the request.
     for (const id of ids) deps.performNativeHttpRequest({ id, kind: 'cancel' }, () => undefined);
   }
@@ -238,7 +254,10 @@ export function createNativeEngineBridge(deps: NativeEngineBridgeDeps) {
     complete: (id: number, completion: EngineHttpCompletion) => void,
   ): void {
     if (event.kind === 'cancel') {
-      if (httpInFlight.has(event.id)) deps.performNativeHttpRequest(event, () => undefined);
+      if (httpInFlight.has(event.id)) {
+        cancelled.add(event.id);
+        deps.performNativeHttpRequest(event, () => undefined);
+      }
       return;
     }
     if (!httpConnected) {
@@ -247,10 +266,24 @@ export function createNativeEngineBridge(deps: NativeEngineBridgeDeps) {
     }
     const token = {};
     httpInFlight.set(event.id, { token, complete });
+    cancelled.delete(event.id);
+    deps.connectivity?.beginConnectivityObservation({
+      id: event.id,
+      scope: Number(event.auth.accountScopeId) || 0,
+      origin: deps.serviceOriginOf?.(event.auth) ?? '',
+      path: event.path.split('?')[0] ?? '',
+    });
     deps.performNativeHttpRequest(event, (id, completion) => {
       const entry = httpInFlight.get(id);
       if (!httpConnected || entry?.token !== token) return;
       httpInFlight.delete(id);
+      const aborted = cancelled.delete(id);
+      // A decoded answer came back over HTTP; a transport failure did not reach the service's answer.
+      if (completion.ok && !aborted) deps.connectivity?.observeConnectivityHeaders(id, 200);
+      deps.connectivity?.endConnectivityObservation(
+        id,
+        aborted ? NATIVE_HTTP_CANCELLED : completion.ok ? '' : completion.error,
+      );
       complete(id, completion);
     });
   }
@@ -330,7 +363,7 @@ export function createNativeEngineBridge(deps: NativeEngineBridgeDeps) {
     const endpoint = registeredCgi(summary.cgiIndex);
     logger.warn(
       { ...summary, origin: endpoint?.origin ?? '', path: endpoint?.path ?? '' },
-      'desktop cgi request burst',
+      summary.kind === 'blocked' ? 'desktop cgi requests blocked' : 'desktop cgi request burst',
     );
     for (const listener of [...burstListeners]) {
       try {

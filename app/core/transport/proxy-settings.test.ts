@@ -192,8 +192,11 @@ describe('changing the setting for every managed session', () => {
     const [first] = sessions as [(typeof sessions)[number]];
     await proxy.applyProxySettingsToSession(first, { type: 'system' });
     await proxy.applyProxySettingsToSession(first, { type: 'direct' });
-    expect(logger.find('does not carry this proxy')).toHaveLength(0);
     await proxy.applyProxySettingsToSession(first, { type: 'http', host: 'proxy.lan', port: 3128 });
+    expect(logger.find('does not carry this proxy')).toHaveLength(0);
+    // A shell that records the setting but still connects directly.
+    first.resolveProxy = async () => 'DIRECT';
+    await proxy.applyProxySettingsToSession(first, { type: 'socks5', host: 'proxy.lan', port: 1080 });
     expect(logger.find('does not carry this proxy')).toHaveLength(1);
   });
 
@@ -202,8 +205,10 @@ describe('changing the setting for every managed session', () => {
     const [first] = sessions as [(typeof sessions)[number]];
     await proxy.applyProxySettingsToSession(first, { type: 'system' });
     await proxy.applyProxySettingsToSession(first, { type: 'system' });
-    expect(logger.find('cannot close its connections')).toHaveLength(0);
     await proxy.applyProxySettingsToSession(first, { type: 'direct' });
+    expect(logger.find('cannot close its connections')).toHaveLength(0);
+    first.closeAllConnections = async () => false;
+    await proxy.applyProxySettingsToSession(first, { type: 'system' });
     expect(logger.find('cannot close its connections')).toHaveLength(1);
   });
 

@@ -262,9 +262,12 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   ...row('remote-config')('request', [
     LaunchyardIpcChannels.LaunchyardGetByKey,
     LaunchyardIpcChannels.LaunchyardClearCacheAndUpdate,
-    LaunchyardIpcChannels.LaunchyardClearLocalStore,
     LaunchyardIpcChannels.LaunchyardGetOfflineByKey,
     LaunchyardIpcChannels.LaunchyardGetByGroupId,
+  ]),
+  // Every account's values and the store itself: the developer panes only.
+  ...row('remote-config', 'developer-settings')('request', [
+    LaunchyardIpcChannels.LaunchyardClearLocalStore,
     LaunchyardIpcChannels.LaunchyardGetAllConfig,
     LaunchyardIpcChannels.LaunchyardCopyExperienceTrovid,
   ]),

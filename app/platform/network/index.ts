@@ -9,6 +9,13 @@ export {
   sendOnce,
 } from './net-fetch.ts';
 export {
+  type CarriedTarget,
+  ProxyCarrier,
+  ProxyCarrierError,
+  type ProxyRoute,
+  parseProxyRules,
+} from './proxy-carrier.ts';
+export {
   createServiceRouting,
   FORWARDED_PROTO_HEADER,
   isLoopbackHost,

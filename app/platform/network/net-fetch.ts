@@ -1,3 +1,4 @@
+import type { ProxyCarrier } from './proxy-carrier.ts';
 import { pinLoopbackName, type ServiceRouting } from './routing.ts';
 
 /** A fetch for clients outside the browsing sessions, carried by the service routing when it is on. */
@@ -45,9 +46,16 @@ export function refusedAnswer(url: string, host: string): Response {
 /**
  * Sends one request to the network without following a redirect; with routing on, a request for a
  * host that is not loopback goes to the routing's target naming the host it meant, and what the
- * routing refuses never leaves the machine. Bodies stream both ways.
+ * routing refuses never leaves the machine. With a session's proxy, a request it does not bypass goes
+ * over that proxy's tunnel, which names the host the client meant even when the routing carries it.
+ * Bodies stream both ways.
  */
-export async function sendOnce(routing: ServiceRouting | null, url: string, init: RequestInit = {}) {
+export async function sendOnce(
+  routing: ServiceRouting | null,
+  url: string,
+  init: RequestInit = {},
+  carrier: ProxyCarrier | null = null,
+) {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -69,6 +77,12 @@ export async function sendOnce(routing: ServiceRouting | null, url: string, init
   }
   const request: RequestInit & { duplex?: 'half' } = { ...init, headers, redirect: 'manual' };
   if (isStreamBody(init.body)) request.duplex = 'half';
+  const route = carrier?.routeFor(parsed) ?? null;
+  if (carrier && route && route.kind !== 'direct') {
+    const port = parsed.port ? Number(parsed.port) : parsed.protocol === 'https:' ? 443 : 80;
+    const target = { address, tunnelHost: parsed.hostname.replace(/^\[|\]$/g, ''), tunnelPort: port };
+    return answeredFor(await carrier.send(route, target, request), url);
+  }
   return answeredFor(await fetch(address, request), url);
 }
 

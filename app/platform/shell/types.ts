@@ -231,6 +231,8 @@ export interface BridgeScript {
 
 export interface ViewOptions {
   bridge?: BridgeScript;
+  /** Arguments the view's bridge sees after the process's own, as a page process's extra arguments. */
+  additionalArguments?: readonly string[];
   /** The browsing session's partition; the default session when absent. */
   partition?: string;
   transparent?: boolean;
@@ -294,6 +296,8 @@ export interface ViewEvents {
   'did-navigate-in-page': (url: string) => void;
   /** A document of a frame inside the page failed to load; the page itself goes on. */
   'did-fail-subframe-load': (errorCode: number, errorDescription: string, url: string) => void;
+  /** A frame inside the page finished loading its document at `url`. */
+  'did-frame-finish-load': (url: string) => void;
   /**
    * The user asked to zoom the page with the mouse wheel or a pinch. The shell never zooms a page on
    * its own: the listener decides, through `setZoomFactor`.
@@ -330,6 +334,14 @@ export interface ContextMenuParams {
   isEditable: boolean;
   selectionText: string;
   editFlags: { canCopy: boolean; canCut: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+/** A frame of a view's page, as it was when the view listed its frames. */
+export interface ShellFrame {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** Runs a script in the frame's own document; rejects when the frame is gone. */
+  executeJavaScript(code: string): Promise<unknown>;
 }
 
 export interface FrameNavigationDetails {
@@ -383,6 +395,8 @@ export interface ShellView extends EventSource<ViewEvents> {
   isLoading(): boolean;
   /** Runs a script in the page's main world; `userGesture` lets it do what needs a user action. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** The view's top frame, then every frame inside it in document order; none without a live page. */
+  getFrames(): Promise<ShellFrame[]>;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
   /**
@@ -659,6 +673,8 @@ export type IpcMessageListener = (event: IpcEvent, ...args: unknown[]) => void;
  * - "login-shell": the login window's page;
  * - "overlay-page": a main window's overlay page;
  * - "client-page": any of the client's own pages (its app scheme);
+ * - "single-purpose-window": the page of one kind of the client's small windows (feedback, add-on
+ *   host, survey, ...), which the core knows by the windows it opened;
  * - "any-page": every page with a bridge (for channels every bridge uses, such as the page log).
  */
 export type SenderKind =
@@ -669,6 +685,7 @@ export type SenderKind =
   | 'login-shell'
   | 'overlay-page'
   | 'client-page'
+  | 'single-purpose-window'
   | 'any-page';
 
 /** Whether a call's sender is of the policy's kind; a throw counts as no. */

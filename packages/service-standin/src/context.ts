@@ -17,6 +17,12 @@ export const randomIds: IdSource = {
   secret: () => randomBytes(24).toString('base64url'),
 };
 
+/** The app credentials the release platform's hosts accept. */
+export interface LaunchyardCredentials {
+  appId: string;
+  appToken: string;
+}
+
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface Lifetimes {
@@ -46,6 +52,8 @@ export interface ServiceContext {
   crash: CrashInbox;
   /** Workplace-chat sessions by their session cookie value. */
   gildoSessions: Map<string, GildoSession>;
+  /** The app credentials the release platform's hosts accept. */
+  launchyardCredentials: LaunchyardCredentials;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

@@ -18,8 +18,10 @@ import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
+import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
+import { ANY_GUID } from './store/launchyard.ts';
 
 export interface ControlListenerOptions {
   ctx: ServiceContext;
@@ -232,6 +234,48 @@ export function createControlListener(options: ControlListenerOptions) {
         ctx.crash.requestPull(deviceId, reportId ? { reportId } : {});
         return ok({});
       }
+      case 'POST /__standin/launchyard/values': {
+        const guid = normalizeText(readField(body, 'guid'), { max: 256 }) ?? ANY_GUID;
+        const key = normalizeText(readField(body, 'key'), { max: 256 });
+        const switchState = readField(body, 'switchState');
+        const configValue = readField(body, 'configValue') ?? '';
+        const groupId = normalizeText(readField(body, 'groupId'), { max: 256 }) ?? '';
+        if (!key || typeof switchState !== 'number' || typeof configValue !== 'string')
+          return refuse(400, 'invalid_request');
+        ctx.store.launchyard.put({ guid, key, switchState, configValue, groupId });
+        log.info({ guid, key }, 'launchyard value set');
+        return ok({ guid, key });
+      }
+      case 'POST /__standin/launchyard/values/delete':
+      case 'POST /__standin/launchyard/values/fault': {
+        const guid = normalizeText(readField(body, 'guid'), { max: 256 }) ?? ANY_GUID;
+        const key = normalizeText(readField(body, 'key'), { max: 256 });
+        if (!key) return refuse(400, 'invalid_request');
+        if (path.endsWith('delete')) return ok({ changed: ctx.store.launchyard.remove(guid, key) ? 1 : 0 });
+        const fault = readField(body, 'fault');
+        if (fault !== null && fault !== 'error' && fault !== 'invalid' && fault !== 'hang')
+          return refuse(400, 'invalid_request');
+        return ok({ changed: ctx.store.launchyard.setFault(guid, key, fault) ? 1 : 0 });
+      }
+      case 'POST /__standin/stockpile/publish': {
+        const resourceId = normalizeText(readField(body, 'resourceId'), { max: 128, pattern: RESOURCE_ID });
+        const version = normalizeSafeInteger(readField(body, 'version'), { min: 1, max: 999_999_999 });
+        const entries = readField(body, 'entries');
+        const fault = readField(body, 'fault') ?? null;
+        if (!resourceId || version === null || !Array.isArray(entries) || entries.length > 1000)
+          return refuse(400, 'invalid_request');
+        if (fault !== null && fault !== 'digest' && fault !== 'slow') return refuse(400, 'invalid_request');
+        // Entries go into the archive as given, so a test can publish what the client must refuse.
+        const archive = gzipTar(entries as TarEntry[]);
+        const published = ctx.store.stockpile.publish(resourceId, version, archive, fault);
+        log.info({ resourceId, version, fault }, 'stockpile version published');
+        return ok(published);
+      }
+      case 'GET /__standin/launchyard/pulls':
+        return ok(ctx.store.launchyard.pulls());
+      case 'DELETE /__standin/launchyard/pulls':
+        ctx.store.launchyard.clearPulls();
+        return ok({});
       default:
         log.warn({ method, path }, 'standin_unimplemented');
         return refuse(501, 'standin_unimplemented');

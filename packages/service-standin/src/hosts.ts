@@ -4,25 +4,41 @@
  */
 import {
   CRASHLET_HOST,
+  DCL_FEEDBACK_HOST,
   DEFAULT_SERVICE_HOSTS,
   DOCS_RESOURCE_HOST,
   GATECHECK_HOST,
   isHostOrSubdomain,
+  LAUNCHYARD_CONFIG_HOST,
   LUMEO_OAUTH_HOST,
   PARLO_OPEN_HOST,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
   type ServiceHosts,
+  STOCKPILE_HOST,
 } from '../../shared/src/index.ts';
 
 /**
  * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
- * phone identity service's API; gatecheck: the captcha service's script; static: the editor pages'
+ * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
+ * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host; static: the editor pages'
  * static resource host.
  */
 export type Role =
-  'docs' | 'saas' | 'tenant' | 'crash' | 'gildo' | 'lumeo' | 'parlo' | 'swiftsign' | 'gatecheck' | 'static';
+  | 'docs'
+  | 'saas'
+  | 'tenant'
+  | 'crash'
+  | 'gildo'
+  | 'lumeo'
+  | 'parlo'
+  | 'swiftsign'
+  | 'gatecheck'
+  | 'launchyard'
+  | 'stockpile'
+  | 'feedback'
+  | 'static';
 
 export interface PlayedHost {
   readonly host: string;
@@ -58,6 +74,9 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [PHONE_SWIFTSIGN_PRODUCTION_HOSTS[1], 'swiftsign'],
     [GATECHECK_HOST, 'gatecheck'],
     [DOCS_RESOURCE_HOST, 'static'],
+    [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
+    [STOCKPILE_HOST, 'stockpile'],
+    [DCL_FEEDBACK_HOST, 'feedback'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

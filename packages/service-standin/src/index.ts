@@ -23,10 +23,17 @@ import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
+import {
+  LAUNCHYARD_ROUTES,
+  type LaunchyardCredentials,
+  STANDIN_LAUNCHYARD_CREDENTIALS,
+} from './roles/launchyard/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { STATIC_ROUTES } from './roles/static/index.ts';
+import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
@@ -48,6 +55,7 @@ export {
 export type { LogLine } from './logger.ts';
 export type { LoggedRequest } from './request-log.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
+export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
 export { STANDIN_SMS_CODE } from './roles/swiftsign/index.ts';
 export { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID, DEMO_QUICK_ACCESS_ID } from './seed/demo.ts';
 export { PLAIN_BROWSER_PREFIX } from './server.ts';
@@ -78,6 +86,8 @@ export interface StandinOptions {
   loadSqlite?: SqliteLoader;
   /** Serves the transport test endpoints on their own host (`ECHO_HOST`); tests only. */
   testEndpoints?: boolean;
+  /** The app credentials the release platform's hosts accept. */
+  launchyardCredentials?: LaunchyardCredentials;
 }
 
 export interface Standin {
@@ -166,6 +176,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     editorSaveRetryMs: options.editorSaveRetryMs ?? DEFAULT_EDITOR_SAVE_RETRY_MS,
     crash: createCrashInbox(),
     gildoSessions: new Map(),
+    launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -182,6 +193,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
       ...SWIFTSIGN_ROUTES,
+      ...LAUNCHYARD_ROUTES,
+      ...STOCKPILE_ROUTES,
+      ...FEEDBACK_ROUTES,
       ...STATIC_ROUTES,
     ],
     faults,

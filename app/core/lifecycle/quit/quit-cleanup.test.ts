@@ -110,6 +110,21 @@ describe('installed quit cleanup', () => {
     expect(order).toEqual(['save', 'handoff', 'flush']);
   });
 
+  it('gives a step with a deadline of its own that deadline instead of what is left of the shared one', async () => {
+    const deadlines: number[] = [];
+    const steps: QuitCleanupStep[] = [
+      { label: 'shared', run: (deadline) => void deadlines.push(deadline) },
+      { label: 'agent-runtimes', run: (deadline) => void deadlines.push(deadline), ownDeadlineMs: 8000 },
+    ];
+    const { shell } = bed(steps);
+    const before = Date.now();
+    shell.app.quit();
+    await shell.app.whenExited();
+    const [shared, own] = deadlines;
+    expect(shared).toBeLessThanOrEqual(Date.now() + 5000);
+    expect(own).toBeGreaterThanOrEqual(before + 8000);
+  });
+
   it('hands no prepared update over after a bypass, and a system commit is not asked about', async () => {
     const order: string[] = [];
     const { shell, lifecycle, controller, asked } = bed([]);

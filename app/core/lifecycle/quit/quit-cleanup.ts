@@ -67,6 +67,8 @@ export interface QuitCleanupStep {
   mustStart?: boolean;
   /** Runs after the prepared-update hand-off (the log flush, for one). */
   final?: boolean;
+  /** A deadline of the step's own, counted from its start, instead of what is left of the shared one. */
+  ownDeadlineMs?: number;
 }
 
 export interface InstallQuitCleanupOptions {
@@ -121,7 +123,8 @@ export function createQuitCleanupController() {
         }
         ordered.push(...all.filter((step) => step.final));
         for (const step of ordered) {
-          await runCleanupStep(step.label, step.run, hardDeadlineAt, logger, step.mustStart === true, now);
+          const deadline = step.ownDeadlineMs ? now() + step.ownDeadlineMs : hardDeadlineAt;
+          await runCleanupStep(step.label, step.run, deadline, logger, step.mustStart === true, now);
         }
         done = true;
         logger.info({ reason: lifecycle.reason, durationMs: now() - started }, 'quit cleanup finished');

@@ -42,6 +42,7 @@ import type {
 } from '../../../core/contracts/index.ts';
 import { normalizeListItem } from './item-normalize.ts';
 import { createListQueryMemo, runListQuery } from './list-query.ts';
+import { createRequestMonitor } from './request-monitor.ts';
 import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
 import { betterSqlite3Path, type EngineDatabase, loadBetterSqlite3 } from './sqlite.ts';
 
@@ -49,7 +50,15 @@ export interface DocsListEngineModuleOptions {
   callbacks: EngineCallbacks;
   hosts?: ServiceHosts;
   now?: () => number;
+  /** The request policy's endpoint catalogue: its size and the index of a request's endpoint. */
+  endpoints?: {
+    count: number;
+    indexOf(auth: DocsRequestAuth, path: string): number | undefined;
+  };
 }
+
+/** The error a request the account's policy blocks fails with; callers treat it as final. */
+export const DESKTOP_CGI_BLOCKED = 'desktop_cgi_blocked';
 
 class EngineError extends Error {
   constructor(
@@ -60,6 +69,8 @@ class EngineError extends Error {
     super(message, options);
   }
 }
+
+const isBlocked = (error: unknown) => error instanceof EngineError && error.code === DESKTOP_CGI_BLOCKED;
 
 /** The most items one sync page may carry into the store. */
 const MAX_PAGE_ITEMS = 1000;
@@ -140,6 +151,12 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
   ) => callbacks.log?.(level, fields, message);
   let tokenCounter = 0;
   let requestCounter = 0;
+  const endpoints = options.endpoints ?? { count: 0, indexOf: () => undefined };
+  const requestMonitor = createRequestMonitor({
+    endpointCount: endpoints.count,
+    report: (summary) => callbacks.burst?.(summary),
+    now,
+  });
 
   async function open({ dataDir }: { dataDir: string }, readOnly = false): Promise<DocsListEngineContract> {
     if (typeof dataDir !== 'string' || dataDir === '')
@@ -276,6 +293,13 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
     ): Promise<Record<string, unknown>> {
       if (disposed)
         return Promise.reject(new EngineError('docs_engine_disposed', 'the list engine is disposed'));
+      const scopeId = Number(auth.accountScopeId ?? 0);
+      if (
+        requestMonitor.admit(Number.isSafeInteger(scopeId) ? scopeId : 0, endpoints.indexOf(auth, path)) ===
+        'blocked'
+      ) {
+        return Promise.reject(new EngineError(DESKTOP_CGI_BLOCKED, 'the request policy blocks this request'));
+      }
       const id = ++requestCounter;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
@@ -306,8 +330,14 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
 
     const op =
       (path: string, extra: Record<string, unknown> = {}) =>
-      async (auth: DocsRequestAuth, req: Record<string, unknown>) =>
-        answerOf(await request(auth, path, { ...req, ...extra }));
+      async (auth: DocsRequestAuth, req: Record<string, unknown>) => {
+        try {
+          return answerOf(await request(auth, path, { ...req, ...extra }));
+        } catch (error) {
+          if (!isBlocked(error)) throw error;
+          return { ok: false, error: DESKTOP_CGI_BLOCKED } as RawRemoteAnswer;
+        }
+      };
 
     // --- syncs -----------------------------------------------------------------------------------
 
@@ -416,14 +446,20 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
     async function runSync(auth: DocsRequestAuth, plan: SyncPlan): Promise<SyncAnswer> {
       const cursor = plan.mode === 'more' ? readCursorOf(plan.cursorKey) : 0;
       const sequence = ++syncCounter;
-      const answer = answerOf(
-        await request(auth, DOC_LIST_SYNC_PATH, {
+      let envelope: Record<string, unknown>;
+      try {
+        envelope = await request(auth, DOC_LIST_SYNC_PATH, {
           list: plan.list,
           cursor,
           count: plan.count,
           ...plan.extra,
-        }),
-      );
+        });
+      } catch (error) {
+        if (!isBlocked(error)) throw error;
+        // Blocked is final: paging ends here, without a load error.
+        return { ok: false, count: 0, finish: true, next: -1, error: DESKTOP_CGI_BLOCKED };
+      }
+      const answer = answerOf(envelope);
       const finish = answer.finish === true;
       const next = typeof answer.next === 'number' && Number.isSafeInteger(answer.next) ? answer.next : -1;
       const total =
@@ -663,5 +699,13 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
     log('info', { generation: curlPolicyGeneration }, 'upload proxy decisions invalidated');
   }
 
-  return { open, invalidateNativeCurlPolicy };
+  return {
+    open,
+    invalidateNativeCurlPolicy,
+    requestMonitor: {
+      apply: requestMonitor.apply,
+      clear: requestMonitor.clear,
+      hasRecentAnomaly: requestMonitor.hasRecentAnomaly,
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
 import type { BridgeScript, Display, Rectangle } from '../types.ts';
@@ -29,6 +29,18 @@ export interface BrowserSettings {
 
 /** Where the first window waits, out of sight: it only opens the others and holds views with no window. */
 export const PARKED_LAUNCHER_BOUNDS = Object.freeze({ left: -32000, top: -32000, width: 200, height: 200 });
+
+/**
+ * Every view is a frame of its window's host page, so Chromium takes each view's document for a
+ * third party and, blocking third-party cookies as it does by default, denies it its own storage
+ * ("Access is denied" on `localStorage`). Views are the client's top-level documents: the profile
+ * lets them keep their storage and cookies as a browser's own tabs do.
+ */
+function writeProfilePreferences(profileDir: string): void {
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  const preferences = { profile: { cookie_controls_mode: 0, block_third_party_cookies: false } };
+  writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(preferences));
+}
 
 /** Chromium's switches for a remote-debugging port: on the loopback address only. */
 export function remoteDebuggingSwitches(port: number | null): string[] {
@@ -163,6 +175,7 @@ export class ChromiumBrowser {
     clearStaleProfiles(dirname(profileDir));
     rmSync(profileDir, { recursive: true, force: true });
     mkdirSync(profileDir, { recursive: true });
+    writeProfilePreferences(profileDir);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
@@ -354,6 +367,15 @@ export class ChromiumBrowser {
         await session.send('Page.enable');
       })
       .catch(() => {});
+    page.on('framenavigated', (frame) => {
+      const view = this.viewOwning(frame);
+      // A view's own document has its load told by the view; this is for the frames inside it.
+      if (!view || this.frameViews.get(frame) === view) return;
+      void frame.waitForLoadState('load').then(
+        () => view.subframeLoaded(frame),
+        () => {},
+      );
+    });
     page.on('crash', () => {
       this.surfaces.delete(page);
       for (const view of [...surface.members]) view.markCrashed('crashed');

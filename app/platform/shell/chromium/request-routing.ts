@@ -225,7 +225,12 @@ export class RequestRouting {
       if (!view || !frame || key !== this.deps.key || view.isDestroyed()) return json({ ok: false }, 403);
       const token = view.beginDocument(frame.url());
       void this.deps.watchFrameProcess(frame, view, token);
-      return json({ token, viewId: view.id, kind: view.bridge?.kind ?? null });
+      return json({
+        token,
+        viewId: view.id,
+        kind: view.bridge?.kind ?? null,
+        args: [...view.additionalArguments],
+      });
     }
     if (what === 'sync' && request.method() === 'POST') {
       const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';

@@ -59,8 +59,8 @@ function blockedError(): TypeError {
 /**
  * A browsing session: one browser context per partition holds its cookies; every request of its views
  * is intercepted and made here, so its hooks, scheme handlers and cookies apply to pages and to `fetch`
- * alike, and responses never set cookies in any other partition. A proxy setting is recorded only:
- * requests of this shell go out directly.
+ * alike, and responses never set cookies in any other partition. The session's proxy carries them,
+ * so a page's request goes through it too.
  */
 export class ChromiumSession extends SessionBase {
   readonly cookies: ChromiumCookieStore;
@@ -229,12 +229,17 @@ export class ChromiumSession extends SessionBase {
       return handler({ url: clientUrl, method: request.method, headers, body });
     }
     const withAgent = headers['user-agent'] ? headers : { ...headers, 'user-agent': this.defaultUserAgent() };
-    return sendOnce(this.routing, request.url, {
-      method: request.method,
-      headers: withAgent,
-      body: request.method === 'GET' || request.method === 'HEAD' ? null : request.body,
-      signal: request.signal ?? null,
-    });
+    return sendOnce(
+      this.routing,
+      request.url,
+      {
+        method: request.method,
+        headers: withAgent,
+        body: request.method === 'GET' || request.method === 'HEAD' ? null : request.body,
+        signal: request.signal ?? null,
+      },
+      this.carrier,
+    );
   }
 
   setUserAgent(userAgent: string): void {

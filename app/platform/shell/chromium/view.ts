@@ -11,6 +11,7 @@ import type {
   ConsoleMessage,
   IpcEvent,
   KeyboardInput,
+  ShellFrame,
   ShellProcessMetric,
   ShellView,
   ShellViewDebugger,
@@ -641,6 +642,33 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       throw new ShellIpcError('shell_view_destroyed', `view ${this.id} has no live page`);
     }
     return frame.evaluate(code);
+  }
+
+  async getFrames(): Promise<ShellFrame[]> {
+    const top = this.frame;
+    if (this.destroyed || !top || this.crashed) return [];
+    const frames: ShellFrame[] = [];
+    const visit = (frame: Frame) => {
+      if (frame.isDetached()) return;
+      frames.push({
+        url: fromBrowserUrl(frame.url()),
+        isMainFrame: frame === top,
+        executeJavaScript: (code) => frame.evaluate(code),
+      });
+      for (const child of frame.childFrames()) visit(child);
+    };
+    try {
+      visit(top);
+    } catch {
+      // A frame went away while they were read: those read so far stand.
+    }
+    return frames;
+  }
+
+  /** A frame inside the page finished loading its document. */
+  subframeLoaded(frame: Frame): void {
+    if (!this.destroyed && !frame.isDetached())
+      this.emit('did-frame-finish-load', fromBrowserUrl(frame.url()));
   }
 
   close(options: CloseViewOptions = {}): void {

@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { CookieJar, Cookie as JarCookie } from 'tough-cookie';
-import { type ServiceRouting, sendOnce } from '../../network/index.ts';
+import { ProxyCarrier, type ServiceRouting, sendOnce } from '../../network/index.ts';
 import type {
   BeforeRequestResult,
   BeforeSendHeadersResult,
@@ -276,19 +276,27 @@ export abstract class SessionBase implements ShellSession {
     return this.schemes.has(scheme.toLowerCase());
   }
 
-  /** Recorded only: neither shell sends through a proxy yet. */
+  /** The session's own proxy: its requests are carried by it, and it closes its own tunnels. */
+  protected readonly carrier = ProxyCarrier.following({ mode: 'system' });
+
+  /** Takes the setting for every later request; a setting it cannot carry is refused and the old one kept. */
   async setProxy(config: ProxyConfig): Promise<void> {
+    this.carrier.configure(config);
     this.proxy = { ...config };
   }
 
-  /** What the session really does with a request: it connects directly, whatever was recorded. */
-  async resolveProxy(_url: string): Promise<string> {
-    return 'DIRECT';
+  /** What the session really does with a request to `url`, as a PAC answer. */
+  async resolveProxy(url: string): Promise<string> {
+    return this.carrier.describe(url);
   }
 
-  /** Requests leave through the process's shared pool, which a session cannot close on its own. */
+  /**
+   * Closes the proxy tunnels open now. Direct requests share the process's pool, but a pooled direct
+   * connection only ever serves a request whose route is direct, so none keeps an old route.
+   */
   async closeAllConnections(): Promise<boolean> {
-    return false;
+    this.carrier.closeAll();
+    return true;
   }
 
   /** Host look-ups are the process's, not the session's; there is no cache of its own to clear. */

@@ -3,6 +3,7 @@ import type {
   BridgeScript,
   CloseViewOptions,
   Rectangle,
+  ShellFrame,
   ShellProcessMetric,
   ShellSession,
   ShellView,
@@ -33,6 +34,8 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   readonly id: number;
   readonly session: S;
   readonly bridge: BridgeScript | null;
+  /** What the bridge sees after the process's arguments. */
+  readonly additionalArguments: readonly string[];
   protected destroyed = false;
   protected crashed = false;
   protected loading = false;
@@ -58,6 +61,9 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
     this.id = registry.nextViewId++;
     this.session = registry.sessionFor(options.partition);
     this.bridge = options.bridge ?? null;
+    this.additionalArguments = Object.freeze(
+      (options.additionalArguments ?? []).filter((arg): arg is string => typeof arg === 'string'),
+    );
     this.backgroundColor = options.transparent ? '#00000000' : (options.backgroundColor ?? '#ffffff');
     registry.views.set(this.id, this);
     // A drop belongs to the document it was made on.
@@ -90,6 +96,7 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract reload(): void;
   abstract stop(): void;
   abstract executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  abstract getFrames(): Promise<ShellFrame[]>;
   abstract close(options?: CloseViewOptions): void;
   abstract runBeforeUnload(): Promise<boolean>;
   abstract send(channel: string, ...args: unknown[]): void;

@@ -214,7 +214,12 @@ export class MemorySession extends SessionBase {
           : new Uint8Array(await new Response(init.body).arrayBuffer());
       response = answeredFor(await handler({ url, method, headers: details.requestHeaders, body }), url);
     } else {
-      response = await sendOnce(this.routing, url, { ...init, method, headers: details.requestHeaders });
+      response = await sendOnce(
+        this.routing,
+        url,
+        { ...init, method, headers: details.requestHeaders },
+        this.carrier,
+      );
     }
     for (const header of response.headers.getSetCookie()) {
       await this.cookies.setFromHeader(url, header);

@@ -11,6 +11,7 @@ import type {
   IpcEvent,
   IpcSenderFrame,
   KeyboardInput,
+  ShellFrame,
   ShellPlatform,
   ShellProcessMetric,
   ShellView,
@@ -54,6 +55,8 @@ export interface MemorySubframe {
 export class MemoryPage {
   readonly world: Record<string, unknown> = Object.create(null);
   readonly executedScripts: { code: string; userGesture: boolean }[] = [];
+  /** The frames inside the page whose document loaded, in the order they loaded, with their scripts. */
+  readonly loadedFrames: { url: string; executedScripts: string[] }[] = [];
   /** Answers `executeJavaScript`; without one, scripts are recorded and answer undefined. */
   scriptResponder: ((code: string, userGesture: boolean) => unknown) | null = null;
   /**
@@ -90,7 +93,7 @@ export class MemoryPage {
         this.world[name] = value;
       },
       env: Object.freeze({ ...state.env }),
-      argv: Object.freeze([...state.argv]),
+      argv: Object.freeze([...state.argv, ...view.additionalArguments]),
       platform: state.platform,
       url,
     });
@@ -261,6 +264,14 @@ export class MemoryPage {
     try {
       const response = await this.view.session.fetch(details.url, {}, this.view.id);
       await response.body?.cancel().catch(() => {});
+      if (!this.isAlive()) return false;
+      const known = details.frameUrl
+        ? this.loadedFrames.findIndex((one) => one.url === details.frameUrl)
+        : -1;
+      const loaded = { url: details.url, executedScripts: [] };
+      if (known >= 0) this.loadedFrames.splice(known, 1, loaded);
+      else this.loadedFrames.push(loaded);
+      this.view.emitEvent('did-frame-finish-load', details.url);
       return true;
     } catch (error) {
       if (this.isAlive()) {
@@ -508,6 +519,26 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     page.executedScripts.push({ code, userGesture });
     await Promise.resolve();
     return page.scriptResponder ? page.scriptResponder(code, userGesture) : undefined;
+  }
+
+  async getFrames(): Promise<ShellFrame[]> {
+    const page = this.page;
+    if (this.destroyed || !page || !page.isAlive()) return [];
+    const inner = page.loadedFrames.map((frame) => ({
+      url: frame.url,
+      isMainFrame: false,
+      executeJavaScript: async (code: string) => {
+        if (!page.isAlive() || !page.loadedFrames.includes(frame)) {
+          throw new ShellIpcError('shell_view_destroyed', `the frame at ${frame.url} is gone`);
+        }
+        frame.executedScripts.push(code);
+        return undefined;
+      },
+    }));
+    return [
+      { url: page.location, isMainFrame: true, executeJavaScript: (code) => this.executeJavaScript(code) },
+      ...inner,
+    ];
   }
 
   close(options: CloseViewOptions = {}): void {

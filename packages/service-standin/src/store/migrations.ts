@@ -84,6 +84,39 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (uid, item_id)
   );
   `,
+  `
+  -- The release platform's configuration: a value per guid ("*" for every guid) and key.
+  CREATE TABLE launchyard_values (
+    guid TEXT NOT NULL,
+    key TEXT NOT NULL,
+    switch_state INTEGER NOT NULL,
+    config_value TEXT NOT NULL,
+    group_id TEXT NOT NULL DEFAULT '',
+    fault TEXT CHECK (fault IN ('error', 'invalid', 'hang')),
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (guid, key)
+  );
+  -- Every pull with its targeting properties, so tests can count and read them.
+  CREATE TABLE launchyard_pulls (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    pull_type TEXT NOT NULL,
+    guid TEXT NOT NULL,
+    keys TEXT NOT NULL,
+    group_id TEXT NOT NULL DEFAULT '',
+    properties TEXT NOT NULL
+  );
+  -- The resource hub's versions; the package bytes are blobs named by their SHA-256.
+  CREATE TABLE stockpile_versions (
+    resource_id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    fault TEXT CHECK (fault IN ('digest', 'slow')),
+    published_at INTEGER NOT NULL,
+    PRIMARY KEY (resource_id, version)
+  );
+  `,
 ];
 
 export class StoreVersionError extends Error {

@@ -4,8 +4,10 @@
  */
 import type { TicketFamily } from '../../../shared/src/index.ts';
 import { type BlobStore, sha256Hex } from './blobs.ts';
+import { createLaunchyardTables } from './launchyard.ts';
 import { migrate } from './migrations.ts';
 import type { SqliteConstructor, SqliteDatabase } from './sqlite.ts';
+import { createStockpileTables } from './stockpile.ts';
 
 export type UserKind = 'personal' | 'enterprise';
 
@@ -381,6 +383,10 @@ export function createStore(options: StoreOptions) {
       const sha = blobs.put(Buffer.from(text, 'utf8'));
       return save(id, baseRev, sha, uid, clock());
     },
+    /** The release platform's configuration values and pull log. */
+    launchyard: createLaunchyardTables(db, clock),
+    /** The resource hub's published versions. */
+    stockpile: createStockpileTables(db, blobs, clock),
     close(): void {
       db.close();
     },

@@ -7,3 +7,4 @@ export * from './jsapi.ts';
 export * from './payload-budgets.ts';
 export * from './presentation.ts';
 export * from './startup-timing.ts';
+export * from './wiki-space-cover.ts';

@@ -47,6 +47,7 @@ export {
   sanitizeLogResourceUrl,
   sanitizeResourcePathname,
 } from './redact.ts';
+export { REDACTED_PATH, REDACTED_URL, redactLocalPaths, redactLocations } from './redact-locations.ts';
 export {
   estimateFieldsBytes,
   FIELDS_ENTRY_DEPTH,

@@ -4,6 +4,7 @@ export * from './crashlet.ts';
 export * from './doc-list.ts';
 export * from './doc-list-filtered.ts';
 export * from './file-owner-corp.ts';
+export * from './launchyard.ts';
 export * from './login.ts';
 export * from './message-center.ts';
 export * from './owner-mini-profile.ts';

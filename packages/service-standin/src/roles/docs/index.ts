@@ -29,8 +29,16 @@ import {
   USER_INFO_PATH,
   VIP_CENTER_FULL_INFO_PATH,
 } from '../../../../shared/src/index.ts';
-import { htmlAnswer } from '../../http.ts';
+import type { ServiceContext } from '../../context.ts';
+import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
+import { FEEDBACK_PAGE_PATH, renderFeedbackPage } from '../../pages/feedback.ts';
 import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
+import {
+  coverUploadAnswer,
+  parseWikiSpacePath,
+  renderWikiSpacePage,
+  WIKI_SPACE_COVER_PATH,
+} from '../../pages/wiki-space.ts';
 import type { Route } from '../../routes.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
@@ -97,6 +105,30 @@ export const DOCS_ROUTES: readonly Route[] = [
       [FILE_OWNER_CORP_PATH, fileOwnerCorp],
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
+  {
+    method: 'GET',
+    path: FEEDBACK_PAGE_PATH,
+    roles: ['docs'],
+    handle: (_ctx: ServiceContext, request: ServiceRequest) =>
+      htmlAnswer(200, renderFeedbackPage(request.url.searchParams)),
+  },
+  {
+    method: 'GET',
+    match: parseWikiSpacePath,
+    roles: ['docs', 'saas'],
+    handle: (_ctx: ServiceContext, _request: ServiceRequest, found: { spaceId: string }) =>
+      htmlAnswer(200, renderWikiSpacePage(found.spaceId)),
+  },
+  {
+    method: 'POST',
+    path: WIKI_SPACE_COVER_PATH,
+    roles: ['docs', 'saas'],
+    handle: (_ctx: ServiceContext, request: ServiceRequest) =>
+      jsonAnswer(
+        200,
+        coverUploadAnswer(request.url.searchParams, request.body, request.headers['content-type']),
+      ),
+  },
   {
     method: 'GET',
     match: parseToolkitPath,

@@ -31,4 +31,8 @@ export const agentV2Channels = {
   AgentV2SessionHandoffExport: 'agent-v2:session-handoff-export',
   AgentV2SessionHandoffNewTask: 'agent-v2:session-handoff-new-task',
   AgentV2CloudSessionHandoffExport: 'agent-v2:cloud-session-handoff-export',
+  AgentRunState: 'agent:run-state',
+  AgentMessageResyncRequired: 'agent:message-resync-required',
+  AgentMessageBatch: 'agent:message-batch',
+  AgentAttachmentLost: 'agent:attachment-lost',
 } as const;

@@ -1,0 +1,99 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/fixtures/until.ts';
+import { accountSessionPartition } from '../core/accounts/index.ts';
+import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
+import type { composeAgentHost } from './agent-host.ts';
+import { composeEarlyActivations } from './inbound.ts';
+import { composePlan } from './plan.ts';
+import { composeQuitPresentation } from './quit.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+
+let bed: TestContext | null = null;
+afterEach(() => {
+  bed?.dispose();
+  bed = null;
+});
+
+function composeAll() {
+  bed = createTestContext();
+  const { ctx } = bed;
+  const plan = composePlan(ctx, {
+    early: composeEarlyActivations(ctx),
+    quitPresentation: composeQuitPresentation(ctx),
+    readySignal: 'page-load',
+    schemeDaemon: { port: 0, legacyPorts: [] },
+    handleSignals: false,
+    noteStartFailed: () => {},
+  });
+  const accounts = plan.services.core.accounts;
+  const agentHost = plan.modules.get('agent-host')?.services as ReturnType<
+    typeof composeAgentHost
+  >['services'];
+  const userData = ctx.paths.userData();
+  const signIn = async (uid: string) => {
+    const context = await accounts.createAccountContext({
+      uid,
+      kind: 'online',
+      dataDir: join(userData, 'accounts', uid, 'data'),
+      sessionPath: accountSessionPartition(uid),
+      autoLogin: true,
+    });
+    accounts.activateAccountContext(context, { makeDefault: true });
+    return context;
+  };
+  return { plan, accounts, agentHost, userData, signIn };
+}
+
+describe('the agent host composition', () => {
+  it('starts the default account agent environment beside its data folder, and waits while nobody is signed in', async () => {
+    const { agentHost, userData, signIn } = composeAll();
+    expect(await agentHost.startBootServices(bed!.logger)).toBeNull();
+    expect(bed!.logger.find('no signed-in account; the agent runtime waits for one')).toHaveLength(1);
+    await signIn('u1');
+    const services = (await agentHost.startBootServices(bed!.logger)) as { dataDir: string };
+    expect(services.dataDir).toBe(join(userData, 'accounts', 'u1', 'agent', 'data'));
+    for (const folder of ['data', 'home', 'cwd'])
+      expect(existsSync(join(userData, 'accounts', 'u1', 'agent', folder))).toBe(true);
+    const environment = agentHost.environments.peek(
+      accountAgentEnvironmentKey({ kind: 'online', uid: 'u1' }),
+    );
+    expect(environment?.services.generationOwner.current()).toBeTruthy();
+  });
+
+  it('raises the host-account barrier on a switch and disposes of a deactivated account environment', async () => {
+    const { agentHost, accounts, signIn } = composeAll();
+    const first = await signIn('u1');
+    await agentHost.startBootServices(bed!.logger);
+    const key = accountAgentEnvironmentKey({ kind: 'online', uid: 'u1' });
+    const environment = agentHost.environments.peek(key);
+    const generation = environment?.services.generationOwner.current();
+    await signIn('u2');
+    expect(environment?.services.runtimeGate.snapshot().epoch).toBe(1);
+    await until(() => environment?.services.generationOwner.current()?.hostContextEpoch === 1);
+    expect(environment?.services.generationOwner.current()).not.toBe(generation);
+    await until(() => environment?.services.runtimeGate.snapshot().barrierActive === false);
+    accounts.deactivateAccountContext(first);
+    await until(() => !agentHost.environments.keys().includes(key));
+  });
+
+  it('ends the agent runtimes as a quit step with a deadline of its own', async () => {
+    const { agentHost, signIn } = composeAll();
+    await signIn('u1');
+    await agentHost.startBootServices(bed!.logger);
+    expect(agentHost.quitStep.ownDeadlineMs).toBe(8000);
+    const environment = agentHost.environments.peek(
+      accountAgentEnvironmentKey({ kind: 'online', uid: 'u1' }),
+    );
+    const barrier = environment?.services.generationOwner.current()?.container.accountBarrier;
+    await agentHost.quitStep.run(Date.now() + 8000);
+    expect(barrier?.isSealed()).toBe(true);
+    expect(environment?.services.runtimeGate.snapshot()).toMatchObject({
+      barrierActive: true,
+      reason: 'app_quit',
+    });
+    expect(agentHost.environments.keys()).toEqual([]);
+    expect(agentHost.environments.isDisposed()).toBe(true);
+  });
+});

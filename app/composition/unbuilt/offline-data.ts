@@ -1,0 +1,15 @@
+/**
+ * The earlier client's offline databases are not read yet: no legacy document is known to hold
+ * pending changes, so no page is told to replay.
+ */
+import type { Logger } from '../../core/logging/index.ts';
+import type { LegacyOfflineReplayHints } from '../../core/windows/index.ts';
+
+export function createUnbuiltLegacyOfflineReplayHints(logger: Logger): LegacyOfflineReplayHints {
+  return {
+    resolveLegacyOfflineReplayHint: ({ uid }) => {
+      logger.debug({ uid }, 'legacy offline data is not read in this build; no replay hint');
+      return null;
+    },
+  };
+}

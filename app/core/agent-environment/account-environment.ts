@@ -1,0 +1,266 @@
+/**
+ * The agent environment of one account, in the least form the runtime needs: its folders, its
+ * message stores, its runtime gate and the owner of its runtime generations. Engine, tool-server
+ * and sandbox services join it as they are built.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
+import {
+  type AccountAgentEnvironment,
+  type AccountAgentEnvironmentPaths,
+  type AccountAgentIdentity,
+  AgentRuntimeContainer,
+  type AgentRuntimeContainerOptions,
+  AgentRuntimeGate,
+  AgentRuntimeGenerationOwner,
+  type BarrierMetrics,
+  createGenerationAdmissionController,
+  DEFAULT_ENVIRONMENT_DISPOSE_MS,
+  disposeWithinDeadline,
+  FailClosedAgentProfileSwitchPort,
+  type GenerationInput,
+  type ProfileSwitchPort,
+  type RuntimeGeneration,
+  resolveAccountAgentEnvironmentPaths,
+  ThreadMessageStoreRegistry,
+  UNAVAILABLE_PROFILE,
+} from '../agent-runtime/index.ts';
+import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+
+export { FailClosedAgentProfileSwitchPort };
+
+export const MAX_ERROR_LENGTH = 4000;
+export const MAX_RAW_META_LENGTH = 16 * 1024;
+export const PROFILE_SWITCH_TIMEOUT_MS = 8000;
+
+/** The profile-switch port of the account barrier: the current owner rebuilds for the target profile. */
+export function createAgentRuntimeProfileSwitch(
+  runtimeGate: AgentRuntimeGate,
+  getOwner: () => Pick<AgentRuntimeGenerationOwner, 'switchProfile'> | null | undefined,
+): ProfileSwitchPort {
+  const failClosed = new FailClosedAgentProfileSwitchPort();
+  return {
+    switchProfile({ targetProfileId, hardDeadlineAt }) {
+      const owner = getOwner();
+      if (!owner) return failClosed.switchProfile();
+      return owner.switchProfile({
+        profileId: targetProfileId || UNAVAILABLE_PROFILE,
+        hostContextEpoch: runtimeGate.snapshot().epoch,
+        hardDeadlineAt,
+      });
+    },
+  };
+}
+
+export interface GenerationBuildOptions {
+  logger: Logger;
+  dataDir: string;
+  nativeStore: NativeAgentStoreModule;
+  runtimeGate: AgentRuntimeGate;
+  threadMessageStoreRegistry: ThreadMessageStoreRegistry;
+  profileSwitch: ProfileSwitchPort;
+  resolveDefaultAccountUid?: () => string | null;
+  resolveAgentProfileId?: () => string | null | undefined;
+  lazyRuntime?: { closeLiveSessions(reason: string, hardDeadlineAt: number): Promise<unknown> } | null;
+  barrierMetrics?: BarrierMetrics;
+  detailScope?: AgentRuntimeContainerOptions['detailScope'];
+  now?: () => number;
+}
+
+/** Builds one runtime container with a fresh generation id and its admission. */
+export function createAgentRuntimeGenerationBuild(options: GenerationBuildOptions) {
+  return async (input: GenerationInput): Promise<RuntimeGeneration<AgentRuntimeContainer>> => {
+    const generationId = randomUUID();
+    const admission = createGenerationAdmissionController();
+    const container = new AgentRuntimeContainer({
+      logger: options.logger.child({ generationId }),
+      dataDir: options.dataDir,
+      profileId: input.profileId,
+      runtimeGate: options.runtimeGate,
+      nativeStore: options.nativeStore,
+      threadMessageStoreRegistry: options.threadMessageStoreRegistry,
+      generation: { generationId, ...admission },
+      profileSwitch: options.profileSwitch,
+      resolveDefaultAccountUid: options.resolveDefaultAccountUid,
+      resolveAgentProfileId: options.resolveAgentProfileId,
+      lazyRuntime: options.lazyRuntime,
+      barrierMetrics: options.barrierMetrics,
+      detailScope: options.detailScope,
+      maxErrorLength: MAX_ERROR_LENGTH,
+      maxRawMetaLength: MAX_RAW_META_LENGTH,
+      now: options.now,
+    });
+    return {
+      generationId,
+      profileId: input.profileId,
+      hostContextEpoch: input.hostContextEpoch,
+      container,
+      dispose: (hardDeadlineAt) => container.dispose(hardDeadlineAt),
+      markClosing: admission.markClosing,
+      closeTerminalWindow: admission.closeTerminalWindow,
+      isCurrent: admission.isCurrent,
+      isClosing: admission.isClosing,
+    };
+  };
+}
+
+export interface AgentEnvironmentServices {
+  readonly dataDir: string;
+  readonly threadMessageStoreRegistry: ThreadMessageStoreRegistry;
+  readonly runtimeGate: AgentRuntimeGate;
+  readonly generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer>;
+}
+
+export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
+
+export type AccountAgentRuntimeEnvironment = AccountAgentEnvironment<
+  ShellView,
+  AgentEnvironmentServices,
+  AgentRuntimeContainer
+>;
+
+export interface AccountAgentEnvironmentOptions {
+  logger: Logger;
+  key: string;
+  account: AccountAgentIdentity;
+  /** The account's data folder; the agent folders go beside it. */
+  accountDataDir: string;
+  nativeStore: NativeAgentStoreModule;
+  /** Whether the window that sent a request still belongs to this account. */
+  ownsEvent: (event: AgentEnvironmentEvent) => boolean;
+  /** The agent profile signed in to the engine; "unavailable" while there is none. */
+  resolveAgentProfileId: () => string | null | undefined;
+  resolveDefaultAccountUid?: () => string | null;
+  lazyRuntime?: GenerationBuildOptions['lazyRuntime'];
+  barrierMetrics?: BarrierMetrics;
+  detailScope?: AgentRuntimeContainerOptions['detailScope'];
+  now?: () => number;
+}
+
+export function createAccountAgentEnvironment(
+  options: AccountAgentEnvironmentOptions,
+): AccountAgentRuntimeEnvironment {
+  const now = options.now ?? Date.now;
+  const logger = options.logger.child({ module: 'agent-environment', key: options.key });
+  const paths: AccountAgentEnvironmentPaths = resolveAccountAgentEnvironmentPaths(options.accountDataDir);
+  for (const dir of [paths.dataDir, paths.agentHomeDir, paths.cwd])
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const runtimeGate = new AgentRuntimeGate();
+  const threadMessageStoreRegistry = new ThreadMessageStoreRegistry(paths.dataDir, {
+    Native: options.nativeStore.NativeAgentMessages,
+    maxErrorLength: MAX_ERROR_LENGTH,
+    maxRawMetaLength: MAX_RAW_META_LENGTH,
+    now,
+  });
+  try {
+    return assembleEnvironment(options, paths, runtimeGate, threadMessageStoreRegistry, logger, now);
+  } catch (error) {
+    // What was made of a failed creation goes at once, under the rollback deadline.
+    void threadMessageStoreRegistry
+      .dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
+      .catch((rollbackError: unknown) => {
+        logger.warn({ err: rollbackError }, 'agent environment rollback failed');
+      });
+    throw error;
+  }
+}
+
+function assembleEnvironment(
+  options: AccountAgentEnvironmentOptions,
+  paths: AccountAgentEnvironmentPaths,
+  runtimeGate: AgentRuntimeGate,
+  threadMessageStoreRegistry: ThreadMessageStoreRegistry,
+  logger: Logger,
+  now: () => number,
+): AccountAgentRuntimeEnvironment {
+  const profile = () => options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
+  let generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null = null;
+  const profileSwitch = createAgentRuntimeProfileSwitch(runtimeGate, () => generationOwner);
+  generationOwner = new AgentRuntimeGenerationOwner<AgentRuntimeContainer>({
+    now,
+    logger,
+    build: createAgentRuntimeGenerationBuild({
+      logger,
+      dataDir: paths.dataDir,
+      nativeStore: options.nativeStore,
+      runtimeGate,
+      threadMessageStoreRegistry,
+      profileSwitch,
+      resolveDefaultAccountUid: options.resolveDefaultAccountUid,
+      resolveAgentProfileId: profile,
+      lazyRuntime: options.lazyRuntime,
+      barrierMetrics: options.barrierMetrics,
+      detailScope: options.detailScope,
+      now,
+    }),
+  });
+  const owner = generationOwner;
+  const services: AgentEnvironmentServices = {
+    dataDir: paths.dataDir,
+    threadMessageStoreRegistry,
+    runtimeGate,
+    generationOwner: owner,
+  };
+  let disposePromise: Promise<void> | null = null;
+
+  async function currentContainer(): Promise<AgentRuntimeContainer> {
+    if (disposePromise) throw codedError('agent_environment_disposed', 'agent_environment_disposed');
+    const current = owner.current();
+    if (current) return current.container;
+    const generation = await owner.ensureReady({
+      profileId: profile(),
+      hostContextEpoch: runtimeGate.snapshot().epoch,
+      hardDeadlineAt: now() + PROFILE_SWITCH_TIMEOUT_MS,
+    });
+    return generation.container;
+  }
+
+  return {
+    key: options.key,
+    account: options.account,
+    paths,
+    services,
+    async getContainer(event?: unknown) {
+      const request = event as AgentEnvironmentEvent | undefined;
+      if (request && !options.ownsEvent(request)) {
+        throw codedError('agent_account_scope_stale', 'agent_account_scope_stale');
+      }
+      const container = await currentContainer();
+      if (request) {
+        if (!options.ownsEvent(request))
+          throw codedError('agent_account_scope_stale', 'agent_account_scope_stale');
+        container.registerSender(request.sender.view);
+      }
+      return container;
+    },
+    async releaseSender(view: ShellView) {
+      const container = owner.current()?.container;
+      const sender = container?.senderRegistry.get(view.id);
+      if (container && sender && sender.webContents === view)
+        await container.orchestrator.handleSenderDestroyed(sender);
+    },
+    dispose(hardDeadlineAt = now() + DEFAULT_ENVIRONMENT_DISPOSE_MS) {
+      disposePromise ??= (async () => {
+        const current = owner.current();
+        if (current) {
+          await owner.beginClose(current.generationId, hardDeadlineAt).catch((error: unknown) => {
+            logger.warn(
+              { err: error, generationId: current.generationId },
+              'agent runtime generation close failed at dispose',
+            );
+          });
+        }
+        const results = await Promise.allSettled([
+          disposeWithinDeadline(threadMessageStoreRegistry, hardDeadlineAt, now),
+        ]);
+        const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
+        if (failures.length > 0) {
+          throw aggregateError(failures, 'production_account_agent_environment_dispose_failed');
+        }
+      })();
+      return disposePromise;
+    },
+  };
+}

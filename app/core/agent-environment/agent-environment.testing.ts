@@ -1,0 +1,101 @@
+/**
+ * A bed for the agent environments: a real memory shell whose views are the senders, real
+ * account data folders in a temporary user-data folder, the real native agent store, and the
+ * environment manager over the real per-account environment.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import type { MemoryView } from '../../platform/shell/memory/view.ts';
+import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
+import { AccountAgentEnvironmentManager, UNAVAILABLE_PROFILE } from '../agent-runtime/index.ts';
+import { type AccountAgentRuntimeEnvironment, createAccountAgentEnvironment } from './index.ts';
+
+export interface BedAccount {
+  uid: string;
+  dataDir: string;
+}
+
+export type BedEvent = Pick<IpcEvent, 'sender'>;
+
+export interface AgentEnvironmentBedOptions {
+  /** Runs before each environment is made; a test holds creation open with it. */
+  beforeCreate?: (account: BedAccount) => Promise<void> | void;
+  profileId?: () => string;
+}
+
+export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = {}) {
+  const userData = mkdtempSync(join(tmpdir(), 'agent-env-'));
+  const shell = createMemoryShell();
+  const logger: MemoryLogger = createMemoryLogger();
+  const nativeStore = createNativeAgentStoreModule();
+  const accountOfView = new Map<ShellView, BedAccount>();
+  const account = (uid: string): BedAccount => ({ uid, dataDir: join(userData, 'accounts', uid, 'data') });
+  const accountOfEvent = (event: BedEvent) => accountOfView.get(event.sender.view) ?? null;
+  let profileId = options.profileId ?? (() => UNAVAILABLE_PROFILE);
+
+  const manager = new AccountAgentEnvironmentManager<
+    BedAccount,
+    BedEvent,
+    ShellView,
+    AccountAgentRuntimeEnvironment
+  >({
+    logger,
+    resolveAccountForEvent: accountOfEvent,
+    resolveSenderForEvent: (event) => event.sender.view,
+    identityOf: (bedAccount) => ({ kind: 'online', uid: bedAccount.uid }),
+    createEnvironment: async (bedAccount, key) => {
+      await options.beforeCreate?.(bedAccount);
+      return createAccountAgentEnvironment({
+        logger,
+        key,
+        account: { kind: 'online', uid: bedAccount.uid },
+        accountDataDir: bedAccount.dataDir,
+        nativeStore,
+        ownsEvent: (event) => accountOfEvent(event)?.uid === bedAccount.uid,
+        resolveAgentProfileId: () => profileId(),
+      });
+    },
+  });
+
+  /** A window page of an account: a real view with a page that records what it was pushed. */
+  async function openWindow(uid: string) {
+    const view = shell.views.create() as MemoryView;
+    await view.loadURL('https://quorvane-shell.localhost/agent.html');
+    const pushes: { channel: string; payload: Record<string, unknown> }[] = [];
+    const page = view.requirePage();
+    const listen = (channel: string) =>
+      page.bridgePage.ipc.on(channel, (_event, payload) =>
+        pushes.push({ channel, payload: payload as Record<string, unknown> }),
+      );
+    accountOfView.set(view, account(uid));
+    const event = { sender: { view, window: null } } as unknown as BedEvent;
+    return { view, event, pushes, listen };
+  }
+
+  return {
+    userData,
+    shell,
+    logger,
+    nativeStore,
+    manager,
+    account,
+    openWindow,
+    switchWindowAccount(view: ShellView, uid: string | null) {
+      if (uid === null) accountOfView.delete(view);
+      else accountOfView.set(view, account(uid));
+    },
+    setProfile(next: () => string) {
+      profileId = next;
+    },
+    async dispose() {
+      await manager.disposeAll(Date.now() + 8000).catch(() => {});
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export type AgentEnvironmentBed = ReturnType<typeof createAgentEnvironmentBed>;

@@ -1,0 +1,15 @@
+// What other subsystems may use of the agent environment and composition services.
+export {
+  type AccountAgentEnvironmentOptions,
+  type AccountAgentRuntimeEnvironment,
+  type AgentEnvironmentEvent,
+  type AgentEnvironmentServices,
+  createAccountAgentEnvironment,
+  createAgentRuntimeGenerationBuild,
+  createAgentRuntimeProfileSwitch,
+  FailClosedAgentProfileSwitchPort,
+  MAX_ERROR_LENGTH,
+  MAX_RAW_META_LENGTH,
+  PROFILE_SWITCH_TIMEOUT_MS,
+} from './account-environment.ts';
+export { createDetailThreadScope, type DetailScopeDeps, type DetailThreadScope } from './detail-scope.ts';

@@ -1,0 +1,2 @@
+// What other subsystems may use of the agent interface host.
+export { isCategoryCopilotOnlineDocType } from './category-copilot.ts';

@@ -1,0 +1,114 @@
+// What other subsystems may use of the agent runtime core.
+
+export {
+  AgentAccountBarrier,
+  type AgentAccountBarrierOptions,
+  awaitPhase,
+  type BarrierMetrics,
+  type BarrierResult,
+  DEFAULT_BARRIER_TIMEOUT_MS,
+  type HostAccountChange,
+  type PhaseResult,
+  type ProfileSwitchPort,
+} from './account-barrier.ts';
+export {
+  AgentSessionContextManager,
+  collectErrorCandidates,
+  createAgentProfileId,
+  EditorAgentPreparationTimeoutError,
+  ensureEditorForAgentActivation,
+  isAcpAuthenticationRequired,
+  sanitizeContext,
+  scheduleEditorStartupPrewarm,
+} from './activation-helpers.ts';
+export {
+  type AccountAgentEnvironment,
+  AccountAgentEnvironmentManager,
+  type AccountAgentEnvironmentManagerOptions,
+  type AccountAgentEnvironmentPaths,
+  type AccountAgentIdentity,
+  AGENT_ACCOUNT_UNBOUND,
+  AGENT_ENVIRONMENT_SENDER_STALE,
+  accountAgentEnvironmentKey,
+  DEFAULT_ENVIRONMENT_DISPOSE_MS,
+  parseAccountAgentEnvironmentKey,
+  resolveAccountAgentEnvironmentPaths,
+} from './environments.ts';
+export {
+  AgentEventRouter,
+  type AgentEventRouterOptions,
+  type AttachmentView,
+  DEFAULT_MAX_INITIALIZING_BATCHES,
+  DEFAULT_MAX_INITIALIZING_BYTES,
+  type RunStateEvent,
+} from './event-router.ts';
+export {
+  AgentRuntimeGenerationOwner,
+  createGenerationAdmissionController,
+  disposeWithinDeadline,
+  FORCED_CLOSE_TIMEOUT,
+  GENERATION_PUBLISH_CONFLICT,
+  GENERATION_STALE,
+  type GenerationAdmission,
+  type GenerationInput,
+  type RuntimeGeneration,
+} from './generations.ts';
+export {
+  AgentHostContextResolverError,
+  type DetailTab,
+  type DetailTabManager,
+  filterSafeContextDocs,
+  type OnlineDetailBinding,
+  readAccountResolver,
+  readHostContextState,
+  resolveAgentSenderAccount,
+  resolveOnlineDetailDocumentBinding,
+} from './host-context.ts';
+export {
+  DEFAULT_MAX_ERROR_LENGTH,
+  DEFAULT_MAX_RAW_META_LENGTH,
+  sanitizeToolText,
+} from './message-sanitize.ts';
+export type { MessageBatch, MessageMutation, StoredTurn, ThreadMessageSnapshot } from './message-types.ts';
+export {
+  AgentRunInputError,
+  AgentRunManagerError,
+  isAgentInputEnvelope,
+  isAgentInputQueueView,
+  type RunStartInput,
+  sanitizeRunConfiguration,
+  summarizeRunInput,
+  validateRunInput,
+} from './run-input.ts';
+export {
+  AgentRuntimeContainer,
+  type AgentRuntimeContainerOptions,
+  FailClosedAgentProfileSwitchPort,
+  UNAVAILABLE_PROFILE,
+} from './runtime-container.ts';
+export {
+  AgentAccountBarrierOperationGate,
+  AgentRuntimeGate,
+  HOST_CONTEXT_CHANGING,
+  HOST_CONTEXT_STALE,
+  type RuntimeGateSnapshot,
+} from './runtime-gate.ts';
+export { type SenderIdentity, type SenderRecord, SenderRegistry } from './sender-registry.ts';
+export {
+  AgentSessionManager,
+  type AgentSessionManagerDeps,
+  type AttachmentResult,
+  type DetailScope,
+  LIST_CHAT_PAGE_SIZE,
+  listListChatThreadPage,
+} from './session-manager.ts';
+export {
+  AgentThreadIndexRecoveryError,
+  DETAIL_INDEX_FILE,
+  LIST_THREAD_INDEX_FILE,
+  TASK_INDEX_FILE,
+} from './thread-indexes.ts';
+export {
+  RUNTIME_GENERATION_REJECTED,
+  ThreadMessageStoreRegistry,
+} from './thread-messages.ts';

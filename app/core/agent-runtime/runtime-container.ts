@@ -1,0 +1,453 @@
+/**
+ * The object graph of one runtime generation: the event router and its senders, the gate and the
+ * account barrier, the thread indexes and the message manager, composed over the account's agent
+ * data folder and closed as one under a deadline.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ShellView } from '../../platform/shell/types.ts';
+import { codedError, type NativeAgentStoreModule, writeFileAtomicSync } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import { AgentAccountBarrier, type BarrierMetrics, type ProfileSwitchPort } from './account-barrier.ts';
+import { AgentEventRouter, type RunStateEvent } from './event-router.ts';
+import { disposeWithinDeadline } from './generations.ts';
+import type { SanitizeOptions } from './message-sanitize.ts';
+import { AgentAccountBarrierOperationGate, type AgentRuntimeGate } from './runtime-gate.ts';
+import type { SenderRecord } from './sender-registry.ts';
+import { AgentSessionManager, type AgentSessionManagerDeps } from './session-manager.ts';
+import {
+  type AgentIndexStore,
+  createIndexStores,
+  type DetailIndexRecord,
+  failClosedThreadIndexStore,
+  isHomeTaskThreadRecord,
+  type TaskIndexRecord,
+  type ThreadIndexStore,
+  threadMetadataFromTask,
+} from './thread-indexes.ts';
+import {
+  createThreadMessageManager,
+  InMemoryThreadMessageStore,
+  RUNTIME_GENERATION_REJECTED,
+  type ThreadMessageManager,
+  type ThreadMessageStoreRegistry,
+} from './thread-messages.ts';
+
+export const UNAVAILABLE_PROFILE = 'unavailable';
+export const ARTIFACT_THREAD_KEY_MARKER_FILE = 'agent-artifact-thread-key-migration.json';
+
+export interface GenerationAdmissionView {
+  readonly generationId: string;
+  isCurrent(): boolean;
+  isClosing(): boolean;
+  closeTerminalWindow(): void;
+}
+
+export interface AgentRuntimeContainerOptions extends SanitizeOptions {
+  logger: Logger;
+  dataDir: string | null;
+  profileId: string;
+  runtimeGate: AgentRuntimeGate;
+  nativeStore: NativeAgentStoreModule;
+  threadMessageStoreRegistry?: ThreadMessageStoreRegistry | null;
+  generation?: GenerationAdmissionView;
+  profileSwitch?: ProfileSwitchPort;
+  resolveDefaultAccountUid?: () => string | null;
+  resolveAgentProfileId?: () => string | null | undefined;
+  /** Closes the live engine sessions of the account; filled in once the engine layer is there. */
+  lazyRuntime?: { closeLiveSessions(reason: string, hardDeadlineAt: number): Promise<unknown> } | null;
+  barrierMetrics?: BarrierMetrics;
+  barrierTimeoutMs?: number;
+  /** Which document tab a detail chat of a window sits beside; without it no detail chat binds. */
+  detailScope?: Pick<AgentSessionManagerDeps, 'resolveDetailThreadScope' | 'resolveLocalDetailDocument'>;
+  maxInitializingBatches?: number;
+  maxInitializingBytes?: number;
+  now?: () => number;
+}
+
+/** A profile-switch port used when nothing else is wired: it never pretends to switch. */
+export class FailClosedAgentProfileSwitchPort implements ProfileSwitchPort {
+  async switchProfile(): Promise<never> {
+    throw codedError('agent_profile_switch_unavailable', 'agent_profile_switch_unavailable');
+  }
+}
+
+function rejected(generationId: string) {
+  return codedError(RUNTIME_GENERATION_REJECTED, RUNTIME_GENERATION_REJECTED, { details: { generationId } });
+}
+
+/** State-changing operations of a store pass only while its generation is current. */
+function admitted<Store extends ThreadIndexStore>(
+  store: Store,
+  generation: GenerationAdmissionView | undefined,
+): Store {
+  if (!generation) return store;
+  const guard =
+    <A extends unknown[], R>(fn: (...args: A) => R) =>
+    (...args: A): R => {
+      if (!generation.isCurrent()) throw rejected(generation.generationId);
+      return fn(...args);
+    };
+  return Object.assign(Object.create(store) as Store, {
+    upsert: guard(store.upsert.bind(store)),
+    remove: guard(store.remove.bind(store)),
+  });
+}
+
+export interface TaskIndexFoldResult {
+  complete: boolean;
+  skipped: boolean;
+  reason?: string;
+  folded: number;
+  skippedCount: number;
+  conflicts: number;
+}
+
+/** Every home task gets its mirror in the list thread index. */
+export function maybeFoldTaskIndex(
+  threadIndex: ThreadIndexStore & { query?: unknown },
+  taskIndex: AgentIndexStore<TaskIndexRecord>,
+): TaskIndexFoldResult {
+  if (!existsSync(taskIndex.filePath)) {
+    return {
+      complete: true,
+      skipped: true,
+      reason: 'no_task_index',
+      folded: 0,
+      skippedCount: 0,
+      conflicts: 0,
+    };
+  }
+  const aliases = taskIndex.query('aliases', {}) as { agentProfileId: string; threadId: string }[];
+  let folded = 0;
+  let skippedCount = 0;
+  let conflicts = 0;
+  for (const alias of aliases) {
+    const task = taskIndex.get(alias.agentProfileId, alias.threadId);
+    if (!task) continue;
+    const listed = threadIndex.get(alias.agentProfileId, alias.threadId);
+    if (listed && !isHomeTaskThreadRecord(listed)) {
+      conflicts += 1;
+      continue;
+    }
+    if (listed) {
+      skippedCount += 1;
+      continue;
+    }
+    threadIndex.upsert(alias.agentProfileId, threadMetadataFromTask(task));
+    folded += 1;
+  }
+  return { complete: conflicts === 0, skipped: false, folded, skippedCount, conflicts };
+}
+
+/** Notes that artifacts are already keyed by thread id; a marker already there is never rewritten. */
+export function markArtifactIndexAlreadyThreadKeyed(
+  dataDir: string,
+  logger: Logger,
+  now: () => number,
+): void {
+  const marker = join(dataDir, ARTIFACT_THREAD_KEY_MARKER_FILE);
+  if (existsSync(marker)) {
+    logger.info({ reason: 'already_complete' }, 'artifact thread-key migrate skipped: already complete');
+    return;
+  }
+  writeFileAtomicSync(
+    marker,
+    JSON.stringify({ version: 1, completedAt: now(), reason: 'already_thread_keyed' }),
+  );
+  logger.info({ rewritten: 0 }, 'artifact thread-key migrate skipped: index already keyed by threadId');
+}
+
+/** Moves read marks to thread keys through the task aliases, then writes the artifact marker. */
+export function maybeMigrateLocalKeys(
+  dataDir: string,
+  taskIndex: AgentIndexStore<TaskIndexRecord>,
+  logger: Logger,
+  now: () => number,
+): void {
+  if (!taskIndex.isReadable()) {
+    logger.info(
+      { reason: 'aliases_unreadable' },
+      'local read-mark thread-key migrate skipped: task index unreadable',
+    );
+    return;
+  }
+  try {
+    // Local read marks are not kept by this build, so there is nothing of theirs to move.
+    taskIndex.query('aliases', {});
+  } catch (error) {
+    logger.warn({ err: error }, 'local read-mark thread-key migrate failed');
+  }
+  try {
+    markArtifactIndexAlreadyThreadKeyed(dataDir, logger, now);
+  } catch (error) {
+    logger.warn({ err: error }, 'artifact thread-key migrate marker failed');
+  }
+}
+
+function runStartupMigrations(
+  dataDir: string,
+  stores: ReturnType<typeof createIndexStores>,
+  logger: Logger,
+  now: () => number,
+): void {
+  try {
+    const result = maybeFoldTaskIndex(stores.thread, stores.task);
+    const message = result.skipped
+      ? 'task index fold skipped'
+      : result.complete
+        ? 'task index fold complete'
+        : 'task index fold incomplete';
+    logger.info({ ...result }, message);
+  } catch (error) {
+    logger.warn({ err: error }, 'task index fold failed; new-key read path stays closed');
+  }
+  maybeMigrateLocalKeys(dataDir, stores.task, logger, now);
+}
+
+/** The per-window clean-up the runtime runs when a window goes; later parts add their own. */
+export interface AgentLifecycleOrchestrator {
+  mergeDependencies(record: {
+    senderDestroyed?: (sender: SenderRecord) => unknown;
+    shutdown?: (hardDeadlineAt: number) => unknown;
+  }): void;
+  handleSenderDestroyed(sender: SenderRecord): Promise<void>;
+  track(sender: SenderRecord): void;
+  dispose(hardDeadlineAt: number): Promise<void>;
+}
+
+export function createAgentLifecycleOrchestrator(logger: Logger): AgentLifecycleOrchestrator {
+  const onSenderDestroyed: ((sender: SenderRecord) => unknown)[] = [];
+  const onShutdown: ((hardDeadlineAt: number) => unknown)[] = [];
+  const tracked = new Map<ShellView, () => void>();
+  const orchestrator: AgentLifecycleOrchestrator = {
+    mergeDependencies(record) {
+      if (record.senderDestroyed) onSenderDestroyed.push(record.senderDestroyed);
+      if (record.shutdown) onShutdown.push(record.shutdown);
+    },
+    async handleSenderDestroyed(sender) {
+      tracked.get(sender.webContents)?.();
+      tracked.delete(sender.webContents);
+      await Promise.all(
+        onSenderDestroyed.map(async (port) => {
+          try {
+            await port(sender);
+          } catch (error) {
+            logger.warn({ err: error, senderId: sender.senderId }, 'agent sender clean-up failed');
+          }
+        }),
+      );
+    },
+    track(sender) {
+      if (tracked.has(sender.webContents)) return;
+      const off = sender.webContents.on('destroyed', () => {
+        void orchestrator.handleSenderDestroyed(sender);
+      });
+      tracked.set(sender.webContents, off);
+    },
+    async dispose(hardDeadlineAt) {
+      for (const off of tracked.values()) off();
+      tracked.clear();
+      await Promise.all(onShutdown.map((port) => port(hardDeadlineAt)));
+    },
+  };
+  return orchestrator;
+}
+
+export interface RawIndexStores {
+  thread: ThreadIndexStore;
+  task: AgentIndexStore<TaskIndexRecord> | null;
+  detail: AgentIndexStore<DetailIndexRecord> | null;
+}
+
+/** The index stores over the agent data folder, after the start-up migrations; fail-closed without one. */
+export function createRawIndexStores(
+  options: AgentRuntimeContainerOptions,
+  failClosed: ThreadIndexStore = failClosedThreadIndexStore,
+): RawIndexStores {
+  if (!options.dataDir) return { thread: failClosed, task: null, detail: null };
+  const stores = createIndexStores(options.dataDir, {
+    native: {
+      thread: options.nativeStore.NativeAgentThreadIndex,
+      task: options.nativeStore.NativeAgentTaskIndex,
+      detail: options.nativeStore.NativeAgentDetailIndex,
+    },
+    logger: options.logger,
+  });
+  runStartupMigrations(options.dataDir, stores, options.logger, options.now ?? Date.now);
+  return stores;
+}
+
+/**
+ * The generation's message manager: over the profile's durable store when a profile is signed in,
+ * else in memory only, so nothing is kept under a profile nobody signed in to.
+ */
+export function createRawMessageManager(
+  options: AgentRuntimeContainerOptions,
+  eventRouter: AgentEventRouter,
+  stores: RawIndexStores,
+  failClosed: ThreadIndexStore = failClosedThreadIndexStore,
+): { manager: ThreadMessageManager; durable: boolean } {
+  const profileId = options.profileId || options.resolveAgentProfileId?.() || UNAVAILABLE_PROFILE;
+  const registry = options.threadMessageStoreRegistry;
+  const durable =
+    !!registry && profileId !== UNAVAILABLE_PROFILE && !!options.generation && stores.thread !== failClosed;
+  const manager = createThreadMessageManager({
+    store: durable && registry ? registry.forProfile(profileId) : new InMemoryThreadMessageStore(),
+    publish: (batch) => eventRouter.publishBatch(batch),
+    logger: options.logger,
+    now: options.now,
+    generation: options.generation,
+    maxErrorLength: options.maxErrorLength,
+    maxRawMetaLength: options.maxRawMetaLength,
+  });
+  return { manager, durable };
+}
+
+export function createRuntimeStoreComposition(
+  options: AgentRuntimeContainerOptions,
+  eventRouter: AgentEventRouter,
+  failClosed: ThreadIndexStore = failClosedThreadIndexStore,
+) {
+  const raw = createRawIndexStores(options, failClosed);
+  const { manager, durable } = createRawMessageManager(options, eventRouter, raw, failClosed);
+  return {
+    rawThreadIndexStore: raw.thread,
+    rawTaskIndexStore: raw.task,
+    rawDetailIndexStore: raw.detail,
+    rawMessageManager: manager,
+    threadIndexStore: admitted(raw.thread, options.generation),
+    taskIndexStore: raw.task ? admitted(raw.task, options.generation) : null,
+    detailIndexStore: raw.detail ? admitted(raw.detail, options.generation) : null,
+    // The manager itself enforces its generation: a closing one may still record run ends.
+    messageManager: manager,
+    durableMessages: durable,
+  };
+}
+
+/** The account barrier of a generation over the gate and whatever of the wind-down is built. */
+export function createContainerBarrier(
+  options: AgentRuntimeContainerOptions,
+  runtimeGate: AgentRuntimeGate,
+  sessionManager: AgentSessionManager,
+) {
+  return new AgentAccountBarrier({
+    gate: runtimeGate,
+    sessionManager,
+    metrics: options.barrierMetrics,
+    profileSwitch: options.profileSwitch ?? new FailClosedAgentProfileSwitchPort(),
+    resolveDefaultAccountUid: options.resolveDefaultAccountUid,
+    resolveAgentProfileId: options.resolveAgentProfileId,
+    lazyRuntime: options.lazyRuntime,
+    hardTimeoutMs: options.barrierTimeoutMs,
+    now: options.now,
+    logger: options.logger,
+  });
+}
+
+/** A window that goes takes its bindings and attachments with it; later parts add their own clean-up here. */
+export function mergeOrchestratorDependencies(
+  orchestrator: AgentLifecycleOrchestrator,
+  sessionManager: AgentSessionManager,
+): void {
+  orchestrator.mergeDependencies({
+    senderDestroyed: (sender) => {
+      sessionManager.detachAll(sender);
+    },
+    shutdown: () => sessionManager.detachAllSenders(),
+  });
+}
+
+export class AgentRuntimeContainer {
+  readonly eventRouter: AgentEventRouter;
+  readonly senderRegistry: AgentEventRouter['senderRegistry'];
+  readonly runtimeGate: AgentRuntimeGate;
+  readonly operationGate: AgentAccountBarrierOperationGate;
+  readonly accountBarrier: AgentAccountBarrier;
+  readonly threadIndexStore: ThreadIndexStore;
+  readonly taskIndexStore: AgentIndexStore<TaskIndexRecord> | null;
+  readonly detailIndexStore: AgentIndexStore<DetailIndexRecord> | null;
+  readonly messageManager: ThreadMessageManager;
+  readonly sessionManager: AgentSessionManager;
+  readonly orchestrator: AgentLifecycleOrchestrator;
+  // Built by the run and registry parts of the runtime; none is there yet.
+  readonly runManager = null;
+  readonly toolConfirmRegistry = null;
+  readonly askUserRegistry = null;
+  readonly localRunRegistry = null;
+  readonly localRunRegistryStore = null;
+  readonly scheduleStore = null;
+  readonly durableMessages: boolean;
+  private readonly raw: ReturnType<typeof createRuntimeStoreComposition>;
+  private readonly runStates = new Map<string, RunStateEvent>();
+  private disposePromise: Promise<void> | null = null;
+
+  constructor(private readonly options: AgentRuntimeContainerOptions) {
+    const generation = options.generation;
+    this.runtimeGate = options.runtimeGate;
+    this.operationGate = new AgentAccountBarrierOperationGate(options.runtimeGate);
+    this.eventRouter = new AgentEventRouter({
+      maxInitializingBatches: options.maxInitializingBatches,
+      maxInitializingBytes: options.maxInitializingBytes,
+      resolveRunState: (threadId) => this.runStates.get(threadId),
+      isPublishingAllowed: () => !generation || generation.isCurrent() || generation.isClosing(),
+    });
+    this.eventRouter.onRunState((event) => this.runStates.set(event.threadId, event));
+    this.senderRegistry = this.eventRouter.senderRegistry;
+    this.raw = createRuntimeStoreComposition(options, this.eventRouter);
+    this.threadIndexStore = this.raw.threadIndexStore;
+    this.taskIndexStore = this.raw.taskIndexStore;
+    this.detailIndexStore = this.raw.detailIndexStore;
+    this.messageManager = this.raw.messageManager;
+    this.durableMessages = this.raw.durableMessages;
+    this.sessionManager = new AgentSessionManager({
+      eventRouter: this.eventRouter,
+      messageManager: this.messageManager,
+      threadIndexStore: this.threadIndexStore,
+      taskIndexStore: this.taskIndexStore,
+      detailIndexStore: this.detailIndexStore,
+      resolveDetailThreadScope: options.detailScope?.resolveDetailThreadScope,
+      resolveLocalDetailDocument: options.detailScope?.resolveLocalDetailDocument,
+      isGenerationCurrent: () => !generation || generation.isCurrent(),
+      agentProfileId: () => this.agentProfileId(),
+      now: options.now,
+      logger: options.logger,
+    });
+    this.orchestrator = createAgentLifecycleOrchestrator(options.logger);
+    mergeOrchestratorDependencies(this.orchestrator, this.sessionManager);
+    this.accountBarrier = createContainerBarrier(options, options.runtimeGate, this.sessionManager);
+  }
+
+  agentProfileId(): string {
+    return this.options.profileId;
+  }
+
+  /** The engine half of the runtime is not part of this build, and the answer says so. */
+  getStackCapabilities(): { enabled: boolean; reason?: string } {
+    return { enabled: false, reason: 'agent_engine_not_assembled' };
+  }
+
+  /** Registers a window with this runtime; its going runs the clean-up of its attachments. */
+  registerSender(webContents: ShellView): SenderRecord {
+    const sender = this.senderRegistry.registerSender(webContents);
+    this.orchestrator.track(sender);
+    return sender;
+  }
+
+  dispose(hardDeadlineAt: number): Promise<void> {
+    this.disposePromise ??= disposeWithinDeadline(
+      {
+        dispose: async (deadline) => {
+          await this.orchestrator.dispose(deadline);
+          await this.messageManager.dispose(deadline);
+          this.raw.rawThreadIndexStore.close();
+          this.raw.rawTaskIndexStore?.close();
+          this.raw.rawDetailIndexStore?.close();
+        },
+      },
+      hardDeadlineAt,
+      this.options.now,
+    );
+    return this.disposePromise;
+  }
+}

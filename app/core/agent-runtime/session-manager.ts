@@ -1,0 +1,463 @@
+/**
+ * The owner of agent threads as windows see them, per runtime generation: which thread a window
+ * is bound to, how it attaches to a list chat or a home task (made on first use), and how it
+ * detaches. A failed attach removes the thread it made, so no empty thread is left behind.
+ */
+import { codedError } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { AgentEventRouter } from './event-router.ts';
+import type { OnlineDetailBinding } from './host-context.ts';
+import type { ThreadMessageSnapshot } from './message-types.ts';
+import type { SenderIdentity, SenderRecord } from './sender-registry.ts';
+import {
+  type AgentIndexStore,
+  createAgentSessionManagerHost,
+  type DetailIndexRecord,
+  type HostContextResolver,
+  isHomeTaskThreadRecord,
+  type ResolvedHost,
+  type TaskIndexRecord,
+  type ThreadIndexRecord,
+  type ThreadIndexStore,
+  type ThreadKind,
+  type ThreadMetadata,
+} from './thread-indexes.ts';
+import { RUNTIME_GENERATION_REJECTED, type ThreadMessageManager } from './thread-messages.ts';
+
+export const LIST_CHAT_PAGE_SIZE = 50;
+
+export interface SenderBinding {
+  senderId: number;
+  senderEpoch: number;
+  threadId: string;
+  attachmentId: string;
+  bindingEpoch: number;
+}
+
+export interface AttachmentResult {
+  attachmentId: string;
+  senderEpoch: number;
+  bindingEpoch: number;
+  thread: ThreadMetadata;
+  messages: ThreadMessageSnapshot;
+  task?: TaskIndexRecord;
+  detail?: DetailIndexRecord;
+}
+
+export interface DetailScope {
+  documentId: string;
+}
+
+export interface AgentSessionManagerDeps {
+  eventRouter: AgentEventRouter;
+  messageManager: Pick<ThreadMessageManager, 'getSnapshot'>;
+  threadIndexStore: ThreadIndexStore;
+  taskIndexStore?: AgentIndexStore<TaskIndexRecord> | null;
+  detailIndexStore?: AgentIndexStore<DetailIndexRecord> | null;
+  /** The document of the tab the sender's window shows, when a detail chat may sit beside it. */
+  resolveDetailThreadScope?: (sender: SenderRecord, documentId?: string) => DetailScope | null | undefined;
+  /** The document binding of the sender's tab, for the engine session's context. */
+  resolveLocalDetailDocument?: (
+    sender: SenderRecord,
+    documentId: string,
+  ) => OnlineDetailBinding | null | undefined;
+  conversationNaming?: { setManualTitle(threadId: string, title: string): unknown } | null;
+  artifactService?: { removeThread?(threadId: string): unknown } | null;
+  isThreadActiveRun?: (threadId: string) => boolean;
+  markStage?: (stage: string) => void;
+  isGenerationCurrent?: () => boolean;
+  hostContextResolver?: HostContextResolver<SenderRecord>;
+  agentProfileId?: string | (() => string);
+  onTaskCreated?: (task: TaskIndexRecord) => void;
+  now?: () => number;
+  createThreadId?: () => string;
+  logger?: Logger;
+}
+
+type Created = { kind: ThreadKind; threadId: string } | null;
+
+export class AgentSessionManager {
+  readonly eventRouter: AgentEventRouter;
+  readonly host: ReturnType<typeof createAgentSessionManagerHost<SenderRecord>>;
+  private readonly bindings = new Map<number, SenderBinding>();
+  private readonly senderLocks = new Map<number, Promise<unknown>>();
+  private readonly isGenerationCurrent: () => boolean;
+
+  constructor(private readonly deps: AgentSessionManagerDeps) {
+    this.eventRouter = deps.eventRouter;
+    this.isGenerationCurrent = deps.isGenerationCurrent ?? (() => true);
+    this.host = createAgentSessionManagerHost<SenderRecord>({
+      threadIndexStore: deps.threadIndexStore,
+      taskIndexStore: deps.taskIndexStore,
+      detailIndexStore: deps.detailIndexStore,
+      hostContextResolver: deps.hostContextResolver,
+      markStage: deps.markStage,
+      agentProfileId: deps.agentProfileId,
+      onTaskCreated: deps.onTaskCreated,
+      now: deps.now,
+      createThreadId: deps.createThreadId,
+    });
+  }
+
+  binding(sender: SenderIdentity): SenderBinding | undefined {
+    const binding = this.bindings.get(sender.senderId);
+    return binding && binding.senderEpoch === sender.senderEpoch ? { ...binding } : undefined;
+  }
+
+  attach(
+    sender: SenderRecord,
+    threadId?: string,
+    options: { kind?: ThreadKind } = {},
+  ): Promise<AttachmentResult> {
+    if (options.kind === 'home_task') {
+      return this.attachTask(sender, threadId).then(({ task: _task, ...result }) => result);
+    }
+    if (options.kind === 'detail_chat') {
+      return this.attachDetail(sender, threadId).then(({ detail: _detail, ...result }) => result);
+    }
+    return this.attachList(sender, threadId);
+  }
+
+  attachList(sender: SenderRecord, requested?: string): Promise<AttachmentResult> {
+    return this.locked(sender, async () => {
+      const bound = this.binding(sender)?.threadId;
+      const host = await this.host.resolveHost(requested ?? bound ?? '', sender);
+      const profileId = host.agentProfileId;
+      let threadId = requested ?? bound;
+      let created: Created = null;
+      if (!threadId) {
+        threadId = this.host
+          .listThreads(profileId)
+          .find((record) => !isHomeTaskThreadRecord(record))?.threadId;
+      }
+      if (!threadId) {
+        threadId = this.host.createMetadata(profileId).threadId;
+        created = { kind: 'list_chat', threadId };
+      }
+      const chosen = threadId;
+      const thread = await this.undoOnFailure(created, profileId, async () =>
+        this.host.readListThread(profileId, chosen),
+      );
+      const resolved = await this.undoOnFailure(created, profileId, () =>
+        this.host.resolveHost(chosen, sender),
+      );
+      return this.attachLocked(sender, thread, resolved, created);
+    });
+  }
+
+  attachTask(
+    sender: SenderRecord,
+    requested?: string,
+  ): Promise<AttachmentResult & { task: TaskIndexRecord }> {
+    return this.locked(sender, async () => {
+      const bound = this.binding(sender)?.threadId;
+      const host = await this.host.resolveHost(requested ?? bound ?? '', sender);
+      const profileId = host.agentProfileId;
+      let created: Created = null;
+      let task: TaskIndexRecord | undefined;
+      const wanted = requested ?? bound;
+      if (wanted) task = this.host.readTaskThread(profileId, wanted).task;
+      else task = this.host.listTasks(profileId)[0];
+      if (!task) {
+        task = this.host.createTaskMetadata(profileId);
+        created = { kind: 'home_task', threadId: task.threadId };
+      }
+      const chosen = task;
+      const resolved = await this.undoOnFailure(created, profileId, () =>
+        this.host.resolveHost(chosen.threadId, sender),
+      );
+      return this.attachTaskLocked(sender, chosen, resolved, created);
+    });
+  }
+
+  createThread(sender: SenderRecord): Promise<AttachmentResult> {
+    return this.locked(sender, async () => {
+      const host = await this.host.resolveHost('', sender);
+      const record = this.host.createMetadata(host.agentProfileId);
+      const created: Created = { kind: 'list_chat', threadId: record.threadId };
+      const resolved = await this.undoOnFailure(created, host.agentProfileId, () =>
+        this.host.resolveHost(record.threadId, sender),
+      );
+      return this.attachLocked(sender, record, resolved, created);
+    });
+  }
+
+  createTask(sender: SenderRecord): Promise<AttachmentResult & { task: TaskIndexRecord }> {
+    return this.locked(sender, async () => {
+      const host = await this.host.resolveHost('', sender);
+      const task = this.host.createTaskMetadata(host.agentProfileId);
+      const created: Created = { kind: 'home_task', threadId: task.threadId };
+      const resolved = await this.undoOnFailure(created, host.agentProfileId, () =>
+        this.host.resolveHost(task.threadId, sender),
+      );
+      return this.attachTaskLocked(sender, task, resolved, created);
+    });
+  }
+
+  /** A detail chat for the document the sender's window shows, attached at once. */
+  createDetail(sender: SenderRecord): Promise<AttachmentResult & { detail: DetailIndexRecord }> {
+    return this.locked(sender, async () => {
+      const scope = this.requireScope(sender);
+      const host = await this.host.resolveHost('', sender);
+      const detail = this.host.createDetailMetadata(host.agentProfileId, scope.documentId);
+      const created: Created = { kind: 'detail_chat', threadId: detail.threadId };
+      const resolved = await this.undoOnFailure(created, host.agentProfileId, async () =>
+        this.withDocumentContext(
+          await this.host.resolveHost(detail.threadId, sender),
+          sender,
+          scope.documentId,
+        ),
+      );
+      return this.attachDetailResolved(sender, detail, resolved, created);
+    });
+  }
+
+  attachDetail(
+    sender: SenderRecord,
+    threadId?: string,
+  ): Promise<AttachmentResult & { detail: DetailIndexRecord }> {
+    if (!threadId) return this.createDetail(sender);
+    return this.locked(sender, async () => {
+      const { detail, host } = await this.assertDetailBinding(sender, threadId);
+      const resolved = this.withDocumentContext(host, sender, detail.documentId);
+      return this.attachDetailResolved(sender, detail, resolved, null);
+    });
+  }
+
+  async listDetailThreads(
+    sender: SenderRecord,
+  ): Promise<{ items: DetailIndexRecord[]; documentId?: string }> {
+    const scope = this.scopeOf(sender);
+    if (!scope) return { items: [] };
+    const host = await this.host.resolveHost('', sender);
+    const items = (this.deps.detailIndexStore?.query('listByDocument', {
+      agentProfileId: host.agentProfileId,
+      documentId: scope.documentId,
+    }) ?? []) as DetailIndexRecord[];
+    return { items, documentId: scope.documentId };
+  }
+
+  async renameDetail(sender: SenderRecord, threadId: string, title: string): Promise<void> {
+    await this.assertDetailBinding(sender, threadId);
+    const naming = this.deps.conversationNaming;
+    if (!naming) {
+      this.deps.logger?.warn(
+        { threadId, reasonCode: 'conversation_naming_unavailable' },
+        'detail rename skipped; naming port unavailable',
+      );
+      throw codedError('agent_service_not_assembled', 'agent_service_not_assembled');
+    }
+    await naming.setManualTitle(threadId, title);
+  }
+
+  async removeDetail(sender: SenderRecord, threadId: string): Promise<void> {
+    const host = await this.host.resolveHost(threadId, sender);
+    const { detail } = this.host.readDetailThread(host.agentProfileId, threadId);
+    const scope = this.requireScope(sender, detail.documentId);
+    if (scope.documentId !== detail.documentId) throw codedError('thread_not_found', 'thread_not_found');
+    if (this.deps.isThreadActiveRun?.(threadId)) throw codedError('thread_busy', 'thread_busy');
+    this.eventRouter.detachThread(threadId);
+    for (const [senderId, binding] of this.bindings)
+      if (binding.threadId === threadId) this.bindings.delete(senderId);
+    this.host.removeDetailMetadata(host.agentProfileId, threadId);
+    try {
+      await this.deps.artifactService?.removeThread?.(threadId);
+    } catch (error) {
+      this.deps.logger?.warn(
+        { threadId, error: String(error) },
+        'artifact index cleanup failed after session removal',
+      );
+    }
+  }
+
+  private scopeOf(sender: SenderRecord, documentId?: string): DetailScope | null {
+    this.deps.markStage?.('document_binding');
+    return this.deps.resolveDetailThreadScope?.(sender, documentId) ?? null;
+  }
+
+  private requireScope(sender: SenderRecord, documentId?: string): DetailScope {
+    const scope = this.scopeOf(sender, documentId);
+    if (!scope || (documentId !== undefined && scope.documentId !== documentId)) {
+      throw codedError('detail_binding_stale', 'detail_binding_stale');
+    }
+    return scope;
+  }
+
+  private async assertDetailBinding(sender: SenderRecord, threadId: string) {
+    const host = await this.host.resolveHost(threadId, sender);
+    const { detail } = this.host.readDetailThread(host.agentProfileId, threadId);
+    const scope = this.requireScope(sender, detail.documentId);
+    if (scope.documentId !== detail.documentId) throw codedError('thread_not_found', 'thread_not_found');
+    return { detail, host };
+  }
+
+  /** The engine session of a detail chat knows the document it sits beside, and nothing of another. */
+  private withDocumentContext(host: ResolvedHost, sender: SenderRecord, documentId: string): ResolvedHost {
+    const binding = this.deps.resolveLocalDetailDocument?.(sender, documentId) ?? null;
+    if (binding && binding.documentId !== documentId)
+      throw codedError('detail_binding_stale', 'detail_binding_stale');
+    return { ...host, context: binding ? { ...host.context, document: binding } : {} };
+  }
+
+  private async attachDetailResolved(
+    sender: SenderRecord,
+    detail: DetailIndexRecord,
+    host: ResolvedHost,
+    created: Created,
+  ): Promise<AttachmentResult & { detail: DetailIndexRecord }> {
+    const thread: ThreadMetadata = {
+      threadId: detail.threadId,
+      kind: 'detail_chat',
+      createdAt: detail.createdAt,
+      updatedAt: detail.updatedAt,
+      hasMessages: detail.hasMessages,
+    };
+    if (detail.acpSessionId) thread.acpSessionId = detail.acpSessionId;
+    if (detail.continuationState) thread.continuationState = detail.continuationState;
+    if (detail.continuationUnavailableAt !== undefined)
+      thread.continuationUnavailableAt = detail.continuationUnavailableAt;
+    if (detail.turnCount !== undefined) thread.turnCount = detail.turnCount;
+    const result = await this.attachLocked(sender, thread, host, created);
+    return { ...result, detail };
+  }
+
+  detach(sender: SenderIdentity, attachmentId: string, bindingEpoch: number): void {
+    this.eventRouter.detach(sender, attachmentId, bindingEpoch);
+    const binding = this.bindings.get(sender.senderId);
+    if (
+      binding &&
+      binding.senderEpoch === sender.senderEpoch &&
+      binding.attachmentId === attachmentId &&
+      binding.bindingEpoch === bindingEpoch
+    ) {
+      this.bindings.delete(sender.senderId);
+    }
+  }
+
+  detachAll(sender: SenderIdentity): string[] {
+    const binding = this.bindings.get(sender.senderId);
+    if (binding && binding.senderEpoch === sender.senderEpoch) this.bindings.delete(sender.senderId);
+    return this.eventRouter.detachAll(sender);
+  }
+
+  detachAllSenders(): void {
+    for (const binding of [...this.bindings.values()]) this.detachAll(binding);
+  }
+
+  ownsAttachment(sender: SenderIdentity, threadId: string, attachmentId: string): boolean {
+    const attachment = this.eventRouter.getAttachment(attachmentId);
+    return (
+      !!attachment &&
+      attachment.threadId === threadId &&
+      attachment.sender.senderId === sender.senderId &&
+      attachment.sender.senderEpoch === sender.senderEpoch
+    );
+  }
+
+  /** Waits for every sender's attach and create operations in flight. */
+  async awaitAllSettled(): Promise<void> {
+    await Promise.all([...this.senderLocks.values()].map((tail) => tail.catch(() => {})));
+  }
+
+  private async attachTaskLocked(
+    sender: SenderRecord,
+    task: TaskIndexRecord,
+    host: ResolvedHost,
+    created: Created,
+  ): Promise<AttachmentResult & { task: TaskIndexRecord }> {
+    const thread: ThreadMetadata = {
+      threadId: task.threadId,
+      kind: 'home_task',
+      createdAt: task.createdAt,
+      updatedAt: task.updatedAt,
+      hasMessages: task.hasMessages,
+    };
+    if (task.acpSessionId) thread.acpSessionId = task.acpSessionId;
+    if (task.turnCount !== undefined) thread.turnCount = task.turnCount;
+    const result = await this.attachLocked(sender, thread, host, created);
+    return { ...result, task };
+  }
+
+  /** Captures the thread's snapshot, attaches at its revision and binds the sender to the thread. */
+  private async attachLocked(
+    sender: SenderRecord,
+    thread: ThreadMetadata | ThreadIndexRecord,
+    host: ResolvedHost,
+    created: Created,
+  ): Promise<AttachmentResult> {
+    return this.undoOnFailure(created, host.agentProfileId, async () => {
+      if (!this.isGenerationCurrent())
+        throw codedError(RUNTIME_GENERATION_REJECTED, RUNTIME_GENERATION_REJECTED);
+      const messages = await this.deps.messageManager.getSnapshot(thread.threadId);
+      const { attachmentId, bindingEpoch } = this.eventRouter.attach(
+        sender,
+        thread.threadId,
+        messages.revision,
+      );
+      this.bindings.set(sender.senderId, {
+        senderId: sender.senderId,
+        senderEpoch: sender.senderEpoch,
+        threadId: thread.threadId,
+        attachmentId,
+        bindingEpoch,
+      });
+      const { agentProfileId: _profile, ...metadata } = thread as ThreadIndexRecord;
+      return { attachmentId, senderEpoch: sender.senderEpoch, bindingEpoch, thread: metadata, messages };
+    });
+  }
+
+  /** Runs a step; when it fails, a thread this call made is removed again (its removal's errors ignored). */
+  private async undoOnFailure<T>(created: Created, profileId: string, step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      if (created) {
+        try {
+          if (created.kind === 'home_task') this.host.removeTaskMetadata(profileId, created.threadId);
+          else if (created.kind === 'detail_chat')
+            this.host.removeDetailMetadata(profileId, created.threadId);
+          else this.host.removeMetadata(profileId, created.threadId);
+        } catch (removalError) {
+          this.deps.logger?.warn(
+            { err: removalError, threadId: created.threadId },
+            'created thread could not be removed',
+          );
+        }
+      }
+      throw error;
+    }
+  }
+
+  /** Attach and create operations of one sender run one after another. */
+  private locked<T>(sender: SenderIdentity, task: () => Promise<T>): Promise<T> {
+    const run = (this.senderLocks.get(sender.senderId) ?? Promise.resolve()).catch(() => {}).then(task);
+    this.senderLocks.set(sender.senderId, run);
+    void run
+      .catch(() => {})
+      .finally(() => {
+        if (this.senderLocks.get(sender.senderId) === run) this.senderLocks.delete(sender.senderId);
+      });
+    return run;
+  }
+}
+
+/** One page of list chats, home-task mirrors skipped; cursors are decimal offsets into the index. */
+export function listListChatThreadPage(
+  store: Pick<ThreadIndexStore, 'list'>,
+  profileId: string,
+  cursor?: string,
+  pageSize: number = LIST_CHAT_PAGE_SIZE,
+): { items: ThreadIndexRecord[]; nextCursor?: string } {
+  const offset = cursor && /^\d+$/.test(cursor) ? Number(cursor) : 0;
+  const all = store.list(profileId);
+  const items: ThreadIndexRecord[] = [];
+  for (let index = offset; index < all.length; index++) {
+    const record = all[index];
+    if (!record || isHomeTaskThreadRecord(record)) continue;
+    items.push(record);
+    if (items.length === pageSize) {
+      return index + 1 < all.length ? { items, nextCursor: String(index + 1) } : { items };
+    }
+  }
+  return { items };
+}

@@ -1,0 +1,723 @@
+/**
+ * Thread messages: mutations applied to snapshots and committed in revisioned batches to the
+ * profile's durable store, and the hooks through which committed batches reach the windows.
+ */
+import { createHash } from 'node:crypto';
+import type { NativeAgentMessagesConstructor, NativeAgentMessagesHandle } from '../contracts/index.ts';
+import { codedError } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import {
+  createMessageSanitizer,
+  type MessageSanitizer,
+  normalizeLoadedMessages,
+  type SanitizeOptions,
+  sanitizeStoredTurn,
+} from './message-sanitize.ts';
+import {
+  type AssistantPart,
+  MESSAGE_MUTATION_KINDS,
+  type MessageBatch,
+  type MessageMutation,
+  type MessageMutationKind,
+  type RunOutcome,
+  type StoredTurn,
+  type ThreadMessageSnapshot,
+  type ToolPart,
+  type WidgetPart,
+} from './message-types.ts';
+
+export const RUNTIME_GENERATION_REJECTED = 'runtime_generation_rejected';
+
+export interface ThreadMessageState {
+  readonly threadId: string;
+  snapshot: ThreadMessageSnapshot;
+}
+
+export interface CommitContext {
+  sanitizer: Pick<MessageSanitizer, 'sanitizeMutation'>;
+  now: () => number;
+  store: { commit(batch: MessageBatch): Promise<void> };
+  logger?: Logger;
+}
+
+export function emptySnapshot(threadId: string): ThreadMessageSnapshot {
+  return { threadId, revision: 0, turns: [] };
+}
+
+export function errorFactSummaryFromOutcome(outcome: RunOutcome | null | undefined) {
+  if (outcome?.kind !== 'error' || !outcome.error) return undefined;
+  const { category, bizCode } = outcome.error;
+  const summary: { category?: string; bizCode?: string } = {};
+  if (typeof category === 'string' && category.length > 0) summary.category = category;
+  if (typeof bizCode === 'string' && bizCode.length > 0) summary.bizCode = bizCode;
+  return summary.category || summary.bizCode ? summary : undefined;
+}
+
+export function normalizeMutations(
+  state: ThreadMessageState,
+  mutations: readonly MessageMutation[],
+  sanitizer: Pick<MessageSanitizer, 'sanitizeMutation'>,
+  now: () => number,
+): MessageMutation[] {
+  const ended = new Set(
+    state.snapshot.turns.filter((turn) => turn.finishedAt !== undefined).map((turn) => turn.runId),
+  );
+  const out: MessageMutation[] = [];
+  for (const raw of mutations) {
+    const mutation = sanitizer.sanitizeMutation(raw);
+    if (mutation.kind === 'turn_terminal') {
+      if (ended.has(mutation.runId)) continue;
+      ended.add(mutation.runId);
+      if (!Number.isSafeInteger(mutation.finishedAt) || mutation.finishedAt <= 0) mutation.finishedAt = now();
+    }
+    out.push(mutation);
+  }
+  return out;
+}
+
+function findTurn(snapshot: ThreadMessageSnapshot, turnId: string): StoredTurn | undefined {
+  return snapshot.turns.find((turn) => turn.turnId === turnId);
+}
+
+function upsertPart(turn: StoredTurn, part: AssistantPart): void {
+  const index = turn.assistant.parts.findIndex((existing) => existing.id === part.id);
+  if (index >= 0) turn.assistant.parts[index] = part;
+  else turn.assistant.parts.push(part);
+}
+
+function findByToolCall<T extends ToolPart | WidgetPart>(
+  turn: StoredTurn,
+  type: T['type'],
+  toolCallId: string,
+  partId?: string,
+) {
+  return turn.assistant.parts.find(
+    (part): part is T =>
+      part.type === type && ((partId !== undefined && part.id === partId) || part.toolCallId === toolCallId),
+  );
+}
+
+const CONTENT_MUTATIONS: ReadonlySet<string> = new Set([
+  'assistant_text_appended',
+  'assistant_part_upserted',
+  'tool_part_updated',
+  'widget_part_updated',
+]);
+
+/** Applies one mutation to the snapshot in place. */
+export function applyMessageMutation(snapshot: ThreadMessageSnapshot, mutation: MessageMutation): void {
+  if (mutation.kind === 'turn_opened') {
+    const turn: StoredTurn = {
+      turnId: mutation.turnId,
+      runId: mutation.runId,
+      createdAt: mutation.createdAt,
+      user: structuredClone(mutation.user),
+      assistant: { id: `assistant-${mutation.turnId}`, parts: [], error: null },
+    };
+    if (typeof mutation.clientRequestId === 'string' && mutation.clientRequestId.length > 0) {
+      turn.clientRequestId = mutation.clientRequestId;
+    }
+    const index = snapshot.turns.findIndex((existing) => existing.turnId === mutation.turnId);
+    if (index >= 0) snapshot.turns[index] = turn;
+    else snapshot.turns.push(turn);
+    return;
+  }
+  const turnId = (mutation as { turnId?: unknown }).turnId;
+  if (typeof turnId !== 'string') return;
+  const turn = findTurn(snapshot, turnId);
+  if (!turn) return;
+  if (CONTENT_MUTATIONS.has(mutation.kind) && turn.assistant.contentFilterNotice === true) return;
+  switch (mutation.kind) {
+    case 'assistant_text_appended': {
+      const part = turn.assistant.parts.find((existing) => existing.id === mutation.partId);
+      if (part && part.type === 'text') {
+        part.content += mutation.delta;
+        part.streaming = true;
+      } else {
+        turn.assistant.parts.push({
+          type: 'text',
+          id: mutation.partId,
+          content: mutation.delta,
+          streaming: true,
+        });
+      }
+      return;
+    }
+    case 'assistant_part_upserted':
+      upsertPart(turn, structuredClone(mutation.part));
+      return;
+    case 'tool_part_updated': {
+      const part = findByToolCall<ToolPart>(turn, 'tool', mutation.toolCallId, mutation.partId) ?? {
+        id: mutation.partId ?? `tool-${mutation.toolCallId}`,
+        type: 'tool' as const,
+        toolCallId: mutation.toolCallId,
+        args: '',
+        status: 'pending',
+      };
+      if (mutation.args !== undefined) part.args = mutation.args;
+      if (mutation.result !== undefined) part.result = mutation.result;
+      if (mutation.status !== undefined) part.status = mutation.status;
+      upsertPart(turn, part);
+      return;
+    }
+    case 'widget_part_updated': {
+      const part = findByToolCall<WidgetPart>(turn, 'widget', mutation.toolCallId, mutation.partId) ?? {
+        id: mutation.partId ?? `widget-${mutation.toolCallId}`,
+        type: 'widget' as const,
+        toolCallId: mutation.toolCallId,
+        title: '',
+        loadingMessages: [],
+        widgetCode: '',
+        status: 'pending',
+      };
+      if (mutation.title !== undefined) part.title = mutation.title;
+      if (mutation.loadingMessages !== undefined) part.loadingMessages = [...mutation.loadingMessages];
+      if (mutation.widgetCode !== undefined) part.widgetCode = mutation.widgetCode;
+      if (mutation.status !== undefined) part.status = mutation.status;
+      upsertPart(turn, part);
+      return;
+    }
+    case 'turn_cloud_custom_updated': {
+      const { patch } = mutation;
+      if (patch.artifacts !== undefined)
+        turn.artifacts = [...(turn.artifacts ?? []), ...structuredClone(patch.artifacts)];
+      if (patch.creditsConsumed !== undefined) turn.creditsConsumed = patch.creditsConsumed;
+      if (patch.feedbackMessageId !== undefined) turn.feedbackMessageId = patch.feedbackMessageId;
+      if (patch.thumbsFeedback !== undefined) turn.thumbsFeedback = structuredClone(patch.thumbsFeedback);
+      return;
+    }
+    case 'steer_timeline_updated':
+      turn.timeline = structuredClone(mutation.timeline);
+      return;
+    case 'turn_terminal': {
+      const { outcome } = mutation;
+      turn.finishedAt = mutation.finishedAt;
+      for (const part of turn.assistant.parts)
+        if (part.type === 'text' || part.type === 'reasoning') part.streaming = false;
+      const assistant = turn.assistant;
+      assistant.error = outcome?.kind === 'error' ? (outcome.message ?? outcome.code ?? 'error') : null;
+      assistant.terminalOutcomeCode =
+        outcome?.kind === 'error'
+          ? (outcome.code ?? null)
+          : outcome?.kind === 'finished'
+            ? null
+            : (outcome?.reason ?? null);
+      const errorFact = errorFactSummaryFromOutcome(outcome);
+      if (errorFact) assistant.errorFact = errorFact;
+      else delete assistant.errorFact;
+      if (outcome?.kind === 'cancelled' || outcome?.kind === 'interrupted') assistant.cancelled = true;
+      if (typeof outcome?.terminalSource === 'string') assistant.terminalSource = outcome.terminalSource;
+      if (outcome?.safetyStop === 'content_filter') assistant.contentFilterNotice = true;
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+const STRUCTURAL_KINDS: ReadonlySet<string> = new Set([
+  'run_accepted',
+  'turn_opened',
+  'turn_terminal',
+  'history_import_started',
+  'history_import_failed',
+  'history_reset',
+]);
+
+function isStructural(batch: MessageBatch): boolean {
+  return batch.mutations.some(
+    (mutation) =>
+      STRUCTURAL_KINDS.has(mutation.kind) ||
+      (mutation.kind === 'assistant_part_upserted' &&
+        (mutation.part.type === 'text' || mutation.part.type === 'reasoning') &&
+        !mutation.part.streaming),
+  );
+}
+
+const SUMMARY_TURNS = 12;
+const MAX_REMEMBERED_DOC_SETS = 256;
+const docSetTokens = new Map<string, string>();
+let docSetCounter = 0;
+
+function contextDocSetToken(ids: string[]): string {
+  if (ids.length === 0) return 'none';
+  const key = [...ids].sort().join('\u0000');
+  let tokenText = docSetTokens.get(key);
+  if (!tokenText) {
+    docSetCounter += 1;
+    tokenText = `docset-${docSetCounter}`;
+    docSetTokens.set(key, tokenText);
+    if (docSetTokens.size > MAX_REMEMBERED_DOC_SETS)
+      docSetTokens.delete(docSetTokens.keys().next().value as string);
+  }
+  return tokenText;
+}
+
+function summarizePart(part: AssistantPart) {
+  if (part.type === 'tool') {
+    return {
+      id: part.id,
+      type: part.type,
+      toolCallId: part.toolCallId,
+      argsLength: part.args.length,
+      resultLength: part.result?.length ?? 0,
+      status: part.status,
+    };
+  }
+  if (part.type === 'widget') {
+    return {
+      id: part.id,
+      type: part.type,
+      toolCallId: part.toolCallId,
+      widgetCodeLength: part.widgetCode.length,
+      status: part.status,
+    };
+  }
+  return { id: part.id, type: part.type, contentLength: part.content.length, streaming: part.streaming };
+}
+
+/** What a log may say of a snapshot: shapes and lengths, never message content. */
+export function summarizeStoredTurns(turns: readonly StoredTurn[]) {
+  return {
+    turnCount: turns.length,
+    turns: turns.slice(-SUMMARY_TURNS).map((turn) => {
+      const lastParts = turn.assistant.parts.slice(-SUMMARY_TURNS);
+      return {
+        turnId: turn.turnId,
+        runId: turn.runId,
+        clientRequestId: turn.clientRequestId ?? null,
+        userTextLength: turn.user.text.length,
+        contextDocCount: turn.user.contextDocs.length,
+        contextDocSetToken: contextDocSetToken(turn.user.contextDocs.map((doc) => doc.id)),
+        assistantPartCount: turn.assistant.parts.length,
+        terminalTextLength: lastParts
+          .filter((part) => (part.type === 'text' || part.type === 'reasoning') && !part.streaming)
+          .reduce((sum, part) => sum + (part as { content: string }).content.length, 0),
+        terminal: turn.finishedAt !== undefined,
+        cancelled: turn.assistant.cancelled ?? false,
+        hasError: turn.assistant.error !== null,
+        parts: lastParts.map(summarizePart),
+      };
+    }),
+  };
+}
+
+function countByKind(mutations: readonly MessageMutation[]) {
+  const counts = Object.fromEntries(MESSAGE_MUTATION_KINDS.map((kind) => [kind, 0])) as Record<
+    MessageMutationKind,
+    number
+  >;
+  for (const mutation of mutations) counts[mutation.kind] = (counts[mutation.kind] ?? 0) + 1;
+  return counts;
+}
+
+/**
+ * Commits a list of mutations to a thread: the snapshot moves to the new revision only once the
+ * store has taken the batch, so a failed write leaves everything as it was and a retry commits
+ * the same revisions.
+ */
+export async function commitMutations(
+  state: ThreadMessageState,
+  mutations: readonly MessageMutation[],
+  context: CommitContext,
+): Promise<MessageBatch> {
+  const normalized = normalizeMutations(state, mutations, context.sanitizer, context.now);
+  const fromRevision = state.snapshot.revision;
+  if (normalized.length === 0)
+    return { threadId: state.threadId, fromRevision, toRevision: fromRevision, mutations: [] };
+  const toRevision = fromRevision + normalized.length;
+  if (!Number.isSafeInteger(toRevision)) throw new RangeError('message_revision_overflow');
+  const next = structuredClone(state.snapshot);
+  for (const mutation of normalized) applyMessageMutation(next, mutation);
+  next.revision = toRevision;
+  const batch: MessageBatch = { threadId: state.threadId, fromRevision, toRevision, mutations: normalized };
+  await context.store.commit(batch);
+  state.snapshot = next;
+  if (isStructural(batch)) {
+    try {
+      context.logger?.info(
+        {
+          threadId: state.threadId,
+          fromRevision,
+          toRevision,
+          mutationCounts: countByKind(normalized),
+          snapshot: summarizeStoredTurns(next.turns),
+        },
+        'AgentMessageTurnTrace: committed structural mutation batch',
+      );
+    } catch {
+      // A log line never undoes a commit.
+    }
+  }
+  return structuredClone(batch);
+}
+
+/** Committed batches reach their subscribers through here. */
+export class CommitBridge {
+  private readonly hooks = new Map<string, Set<(batch: MessageBatch) => unknown>>();
+
+  constructor(private readonly logger?: Logger) {}
+
+  onCommitted(threadId: string, callback: (batch: MessageBatch) => unknown): () => void {
+    let set = this.hooks.get(threadId);
+    if (!set) {
+      set = new Set();
+      this.hooks.set(threadId, set);
+    }
+    set.add(callback);
+    return () => {
+      const current = this.hooks.get(threadId);
+      if (!current) return;
+      current.delete(callback);
+      if (current.size === 0) this.hooks.delete(threadId);
+    };
+  }
+
+  async publish(threadId: string, batch: MessageBatch): Promise<void> {
+    if (batch.mutations.length === 0) return;
+    await this.runHooks(threadId, batch);
+  }
+
+  /** After the messages were replaced: subscribers behind the new revision see a gap and refetch. */
+  async publishResync(threadId: string, revision: number): Promise<void> {
+    await this.runHooks(threadId, { threadId, fromRevision: revision, toRevision: revision, mutations: [] });
+  }
+
+  private async runHooks(threadId: string, batch: MessageBatch): Promise<void> {
+    const hooks = [...(this.hooks.get(threadId) ?? [])];
+    await Promise.all(
+      hooks.map(async (hook) => {
+        try {
+          await hook(batch);
+        } catch (error) {
+          this.logger?.warn({ err: error, threadId }, 'ignore post-commit hook failure');
+        }
+      }),
+    );
+  }
+}
+
+/** A profile's store is named by the digest of its id: an id never becomes a path. */
+export function messageStoreName(profileId: string): string {
+  return createHash('sha256').update(profileId, 'utf8').digest('hex');
+}
+
+interface PageAnswer {
+  threadId: string;
+  revision: number;
+  turns: StoredTurn[];
+  beforeCursor: number | null;
+  hasMoreBefore: boolean;
+}
+
+/** The bridge to the native message database of one data folder and profile. */
+export class NativeAgentMessageStore {
+  private readonly handle: NativeAgentMessagesHandle;
+
+  constructor(dataDir: string, profileId: string, Native: NativeAgentMessagesConstructor) {
+    this.handle = new Native(dataDir, messageStoreName(profileId));
+  }
+
+  page(request: { threadId: string; beforeCursor?: number | null; limit?: number }): PageAnswer {
+    return this.call({ operation: 'page', ...request }) as unknown as PageAnswer;
+  }
+
+  append(request: { threadId: string; fromRevision: number; toRevision: number; turns: StoredTurn[] }): void {
+    this.call({ operation: 'append', ...request });
+  }
+
+  remove(threadId: string): void {
+    this.call({ operation: 'remove', threadId });
+  }
+
+  close(): void {
+    this.handle.close();
+  }
+
+  private call(request: Record<string, unknown>): Record<string, unknown> {
+    const answer = JSON.parse(this.handle.dispatch(JSON.stringify(request))) as Record<string, unknown>;
+    if (answer?.ok !== true) {
+      const code = typeof answer?.code === 'string' ? answer.code : 'native_agent_messages_failed';
+      throw codedError(code, typeof answer?.message === 'string' ? answer.message : code);
+    }
+    return answer;
+  }
+}
+
+export interface ThreadMessageStoreOptions extends SanitizeOptions {
+  dataDir: string;
+  profileId: string;
+  Native: NativeAgentMessagesConstructor;
+  now?: () => number;
+}
+
+/** The durable thread messages of one profile, with the snapshots it has loaded kept in memory. */
+export class NativeThreadMessageStore {
+  private readonly native: NativeAgentMessageStore;
+  private readonly loaded = new Map<string, ThreadMessageSnapshot>();
+  private disposed = false;
+
+  constructor(private readonly options: ThreadMessageStoreOptions) {
+    this.native = new NativeAgentMessageStore(options.dataDir, options.profileId, options.Native);
+  }
+
+  async getSnapshot(
+    threadId: string,
+    _options: { select?: 'local-files' } = {},
+  ): Promise<ThreadMessageSnapshot> {
+    return structuredClone(this.load(threadId));
+  }
+
+  async commit(batch: MessageBatch): Promise<void> {
+    this.assertOpen();
+    const base = this.load(batch.threadId);
+    if (base.revision !== batch.fromRevision)
+      throw codedError('message_revision_conflict', 'message_revision_conflict');
+    const next = structuredClone(base);
+    for (const mutation of batch.mutations) applyMessageMutation(next, mutation);
+    next.revision = batch.toRevision;
+    const touched = new Set(batch.mutations.map((mutation) => (mutation as { turnId?: unknown }).turnId));
+    const turns = next.turns.filter((turn) => touched.has(turn.turnId));
+    this.native.append({
+      threadId: batch.threadId,
+      fromRevision: batch.fromRevision,
+      toRevision: batch.toRevision,
+      turns,
+    });
+    this.loaded.set(batch.threadId, next);
+  }
+
+  async remove(threadId: string): Promise<void> {
+    this.assertOpen();
+    this.native.remove(threadId);
+    this.loaded.delete(threadId);
+  }
+
+  async flush(_threadId?: string): Promise<void> {
+    // Every append is durable when it returns; nothing waits in memory.
+  }
+
+  async dispose(_hardDeadlineAt?: number): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.loaded.clear();
+    this.native.close();
+  }
+
+  private load(threadId: string): ThreadMessageSnapshot {
+    this.assertOpen();
+    const cached = this.loaded.get(threadId);
+    if (cached) return cached;
+    const turns: StoredTurn[] = [];
+    let beforeCursor: number | null = null;
+    let revision = 0;
+    for (;;) {
+      const page = this.native.page({ threadId, beforeCursor });
+      revision = page.revision;
+      turns.unshift(...page.turns);
+      if (!page.hasMoreBefore || page.beforeCursor === null) break;
+      beforeCursor = page.beforeCursor;
+    }
+    const snapshot = normalizeLoadedMessages({ threadId, revision, turns });
+    snapshot.turns = snapshot.turns.map((turn) => sanitizeStoredTurn(turn, this.options));
+    this.loaded.set(threadId, snapshot);
+    return snapshot;
+  }
+
+  private assertOpen(): void {
+    if (this.disposed) throw codedError('message_store_disposed', 'message_store_disposed');
+  }
+}
+
+export interface ThreadMessageStoreRegistryOptions extends SanitizeOptions {
+  Native: NativeAgentMessagesConstructor;
+  i18n?: unknown;
+  now?: () => number;
+}
+
+/** One durable message store per agent profile of an account's data folder. */
+export class ThreadMessageStoreRegistry {
+  private readonly stores = new Map<string, NativeThreadMessageStore>();
+  private disposed = false;
+
+  constructor(
+    readonly dataDir: string,
+    private readonly options: ThreadMessageStoreRegistryOptions,
+  ) {}
+
+  forProfile(profileId: string): NativeThreadMessageStore {
+    if (this.disposed) throw codedError('message_store_registry_disposed', 'message_store_registry_disposed');
+    if (typeof profileId !== 'string' || profileId.length === 0) {
+      throw codedError('agent_profile_unavailable', 'agent_profile_unavailable');
+    }
+    let store = this.stores.get(profileId);
+    if (!store) {
+      store = new NativeThreadMessageStore({ ...this.options, dataDir: this.dataDir, profileId });
+      this.stores.set(profileId, store);
+    }
+    return store;
+  }
+
+  hasProfile(profileId: string): boolean {
+    return this.stores.has(profileId);
+  }
+
+  async flush(profileId?: string, threadId?: string): Promise<void> {
+    if (this.disposed) return;
+    if (profileId !== undefined) {
+      await this.stores.get(profileId)?.flush(threadId);
+      return;
+    }
+    await Promise.all([...this.stores.values()].map((store) => store.flush(threadId)));
+  }
+
+  async dispose(hardDeadlineAt: number): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const stores = [...this.stores.values()];
+    this.stores.clear();
+    let first: unknown = null;
+    for (const store of stores) {
+      try {
+        await store.dispose(hardDeadlineAt);
+      } catch (error) {
+        first ??= error;
+      }
+    }
+    if (first) throw first;
+  }
+}
+
+/** What the rest of the runtime uses of a thread's messages. */
+export interface ThreadMessageManager {
+  getSnapshot(threadId: string): Promise<ThreadMessageSnapshot>;
+  commit(threadId: string, mutations: readonly MessageMutation[]): Promise<MessageBatch>;
+  onCommitted(threadId: string, callback: (batch: MessageBatch) => unknown): () => void;
+  dispose(hardDeadlineAt?: number): Promise<void>;
+}
+
+export interface ThreadMessageStoreLike {
+  getSnapshot(threadId: string): Promise<ThreadMessageSnapshot>;
+  commit(batch: MessageBatch): Promise<void>;
+}
+
+export interface ThreadMessageManagerOptions extends SanitizeOptions {
+  store: ThreadMessageStoreLike;
+  /** Where committed batches go first: the event router's fan-out. */
+  publish: (batch: MessageBatch) => void;
+  logger?: Logger;
+  now?: () => number;
+  /** A generation that owns this manager; without one every commit is admitted. */
+  generation?: {
+    generationId: string;
+    isCurrent: () => boolean;
+    isClosing: () => boolean;
+    closeTerminalWindow?: () => void;
+  };
+}
+
+/** Mutations a closing generation may still write: how its runs ended, nothing else. */
+const TERMINAL_KINDS: ReadonlySet<string> = new Set(['turn_terminal', 'run_status_changed']);
+
+/**
+ * The message manager of one runtime: commits of a thread run one after another, and a
+ * generation that is no longer current may only record how its runs ended.
+ */
+export function createThreadMessageManager(options: ThreadMessageManagerOptions): ThreadMessageManager {
+  const now = options.now ?? Date.now;
+  const sanitizer = createMessageSanitizer(options);
+  const bridge = new CommitBridge(options.logger);
+  const states = new Map<string, ThreadMessageState>();
+  const tails = new Map<string, Promise<unknown>>();
+  let disposed: Promise<void> | null = null;
+
+  function admit(mutations: readonly MessageMutation[]): void {
+    const generation = options.generation;
+    if (!generation || generation.isCurrent()) return;
+    if (generation.isClosing() && mutations.every((mutation) => TERMINAL_KINDS.has(mutation.kind))) return;
+    throw codedError(RUNTIME_GENERATION_REJECTED, RUNTIME_GENERATION_REJECTED, {
+      details: { generationId: generation.generationId },
+    });
+  }
+
+  async function stateOf(threadId: string): Promise<ThreadMessageState> {
+    let state = states.get(threadId);
+    if (!state) {
+      state = { threadId, snapshot: await options.store.getSnapshot(threadId) };
+      states.set(threadId, state);
+    }
+    return state;
+  }
+
+  function serial<T>(threadId: string, task: () => Promise<T>): Promise<T> {
+    const run = (tails.get(threadId) ?? Promise.resolve()).catch(() => {}).then(task);
+    tails.set(threadId, run);
+    void run
+      .catch(() => {})
+      .finally(() => {
+        if (tails.get(threadId) === run) tails.delete(threadId);
+      });
+    return run;
+  }
+
+  return {
+    async getSnapshot(threadId) {
+      return structuredClone((await stateOf(threadId)).snapshot);
+    },
+    commit(threadId, mutations) {
+      try {
+        if (disposed && !options.generation?.isClosing())
+          throw codedError(RUNTIME_GENERATION_REJECTED, RUNTIME_GENERATION_REJECTED);
+        admit(mutations);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return serial(threadId, async () => {
+        admit(mutations);
+        const state = await stateOf(threadId);
+        const batch = await commitMutations(state, mutations, {
+          sanitizer,
+          now,
+          store: options.store,
+          logger: options.logger,
+        });
+        if (batch.mutations.length > 0) {
+          try {
+            options.publish(batch);
+          } catch (error) {
+            options.logger?.warn({ err: error, threadId }, 'ignore post-commit hook failure');
+          }
+          await bridge.publish(threadId, batch);
+        }
+        return batch;
+      });
+    },
+    onCommitted: (threadId, callback) => bridge.onCommitted(threadId, callback),
+    dispose() {
+      disposed ??= (async () => {
+        await Promise.all([...tails.values()].map((tail) => tail.catch(() => {})));
+        options.generation?.closeTerminalWindow?.();
+        states.clear();
+      })();
+      return disposed;
+    },
+  };
+}
+
+/** Messages kept only while the process runs: for a runtime with no profile signed in. */
+export class InMemoryThreadMessageStore implements ThreadMessageStoreLike {
+  private readonly snapshots = new Map<string, ThreadMessageSnapshot>();
+
+  async getSnapshot(threadId: string): Promise<ThreadMessageSnapshot> {
+    return structuredClone(this.snapshots.get(threadId) ?? emptySnapshot(threadId));
+  }
+
+  async commit(batch: MessageBatch): Promise<void> {
+    const next = structuredClone(this.snapshots.get(batch.threadId) ?? emptySnapshot(batch.threadId));
+    if (next.revision !== batch.fromRevision)
+      throw codedError('message_revision_conflict', 'message_revision_conflict');
+    for (const mutation of batch.mutations) applyMessageMutation(next, mutation);
+    next.revision = batch.toRevision;
+    this.snapshots.set(batch.threadId, next);
+  }
+}

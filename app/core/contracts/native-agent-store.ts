@@ -1,0 +1,51 @@
+/**
+ * What the agent runtime expects of the closed agent storage module: a message database per data
+ * folder and profile that speaks JSON text, and the three thread index classes that are built from
+ * the text of their primary or backup snapshot. The module is a separate component; this file is
+ * all the runtime knows of it.
+ */
+
+/** Where an index snapshot is read from. */
+export type NativeIndexSnapshotSource = 'primary' | 'backup';
+
+/** Answers a snapshot's text, or null when that file does not exist. */
+export type NativeIndexSnapshotReader = (source: NativeIndexSnapshotSource) => string | null;
+
+/** The code a native index fails with when neither snapshot can be used. */
+export const AGENT_THREAD_INDEX_RECOVERY_REQUIRED = 'agent_thread_index_recovery_required';
+
+/**
+ * One loaded index. `query` reads; `prepare` computes a change and answers the snapshot text to
+ * write; `settle(true)` takes the prepared change in once its text is on disk, `settle(false)`
+ * drops it.
+ */
+export interface NativeAgentIndex {
+  query(op: string, input: Record<string, unknown>): unknown;
+  prepare(op: string, input: Record<string, unknown>): { snapshot: string; result?: unknown };
+  settle(isCommitted: boolean): void;
+  close(): void;
+}
+
+export type NativeAgentIndexConstructor = new (
+  read: NativeIndexSnapshotReader,
+  compare: (a: string, b: string) => number,
+) => NativeAgentIndex;
+
+/** The message database of one data folder and one profile; requests and answers are JSON text. */
+export interface NativeAgentMessagesHandle {
+  dispatch(requestJson: string): string;
+  close(): void;
+}
+
+export type NativeAgentMessagesConstructor = new (
+  dataDir: string,
+  storeName: string,
+) => NativeAgentMessagesHandle;
+
+/** The whole module, as the composition hands it to the runtime. */
+export interface NativeAgentStoreModule {
+  readonly NativeAgentMessages: NativeAgentMessagesConstructor;
+  readonly NativeAgentThreadIndex: NativeAgentIndexConstructor;
+  readonly NativeAgentTaskIndex: NativeAgentIndexConstructor;
+  readonly NativeAgentDetailIndex: NativeAgentIndexConstructor;
+}

@@ -1,0 +1,150 @@
+/**
+ * The agent message database of one data folder and one profile, on better-sqlite3. The runtime
+ * speaks JSON text to it: "page" reads a thread's turns newest last with paging of older ones,
+ * "append" writes the turns a batch changed and the new revision in one transaction, "remove"
+ * forgets a thread.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { NativeAgentMessagesHandle } from '../../../core/contracts/index.ts';
+import { type EngineDatabase, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
+
+/** A store is named by a digest the runtime makes, never by outside text. */
+const STORE_NAME = /^[0-9a-f]{64}$/;
+const MAX_PAGE = 500;
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS threads (thread_id TEXT PRIMARY KEY, revision INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS turns (
+  thread_id TEXT NOT NULL, turn_id TEXT NOT NULL, seq INTEGER NOT NULL, body TEXT NOT NULL,
+  PRIMARY KEY (thread_id, turn_id)
+);
+CREATE INDEX IF NOT EXISTS turns_by_seq ON turns (thread_id, seq);
+`;
+
+type Answer = Record<string, unknown>;
+
+function fail(code: string, message = code): Answer {
+  return { ok: false, code, message };
+}
+
+function isText(value: unknown, max = 4096): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= max;
+}
+
+function isRevision(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+export function agentMessagesFilePath(dataDir: string, storeName: string): string {
+  return join(dataDir, `agent-messages-${storeName}.sqlite`);
+}
+
+export class NativeAgentMessages implements NativeAgentMessagesHandle {
+  private readonly db: EngineDatabase;
+  private closed = false;
+
+  constructor(dataDir: string, storeName: string) {
+    if (!STORE_NAME.test(storeName))
+      throw Object.assign(new Error('invalid store name'), { code: 'invalid_store_name' });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const Database = loadBetterSqlite3();
+    this.db = new Database(agentMessagesFilePath(dataDir, storeName));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(SCHEMA);
+  }
+
+  dispatch(requestJson: string): string {
+    let answer: Answer;
+    try {
+      answer = this.handle(JSON.parse(requestJson) as unknown);
+    } catch (error) {
+      answer = fail('native_agent_messages_failed', error instanceof Error ? error.message : String(error));
+    }
+    return JSON.stringify(answer);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+
+  private handle(request: unknown): Answer {
+    if (this.closed) return fail('native_agent_messages_closed');
+    if (!request || typeof request !== 'object') return fail('invalid_request');
+    const input = request as Record<string, unknown>;
+    if (!isText(input.threadId)) return fail('invalid_request', 'threadId');
+    switch (input.operation) {
+      case 'page':
+        return this.page(input.threadId, input.beforeCursor, input.limit);
+      case 'append':
+        return this.append(input.threadId, input);
+      case 'remove':
+        this.db.transaction(() => {
+          this.db.prepare('DELETE FROM turns WHERE thread_id = ?').run(input.threadId);
+          this.db.prepare('DELETE FROM threads WHERE thread_id = ?').run(input.threadId);
+        })();
+        return { ok: true };
+      default:
+        return fail('invalid_request', 'operation');
+    }
+  }
+
+  private page(threadId: string, beforeCursor: unknown, rawLimit: unknown): Answer {
+    const row = this.db.prepare('SELECT revision FROM threads WHERE thread_id = ?').get(threadId) as
+      | { revision: number }
+      | undefined;
+    const limit =
+      typeof rawLimit === 'number' && Number.isSafeInteger(rawLimit) && rawLimit > 0
+        ? Math.min(rawLimit, MAX_PAGE)
+        : MAX_PAGE;
+    const before = isRevision(beforeCursor) ? beforeCursor : Number.MAX_SAFE_INTEGER;
+    const rows = this.db
+      .prepare('SELECT seq, body FROM turns WHERE thread_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?')
+      .all(threadId, before, limit + 1) as { seq: number; body: string }[];
+    const hasMoreBefore = rows.length > limit;
+    const kept = rows.slice(0, limit).reverse();
+    return {
+      ok: true,
+      threadId,
+      revision: row?.revision ?? 0,
+      turns: kept.map((entry) => JSON.parse(entry.body) as unknown),
+      beforeCursor: hasMoreBefore ? (kept[0]?.seq ?? null) : null,
+      hasMoreBefore,
+    };
+  }
+
+  private append(threadId: string, input: Record<string, unknown>): Answer {
+    const { fromRevision, toRevision, turns } = input;
+    if (!isRevision(fromRevision) || !isRevision(toRevision) || toRevision < fromRevision) {
+      return fail('invalid_request', 'revision');
+    }
+    if (!Array.isArray(turns)) return fail('invalid_request', 'turns');
+    const bodies: { turnId: string; body: string }[] = [];
+    for (const turn of turns) {
+      const turnId = (turn as { turnId?: unknown } | null)?.turnId;
+      if (!isText(turnId, 512)) return fail('invalid_request', 'turnId');
+      bodies.push({ turnId, body: JSON.stringify(turn) });
+    }
+    const readRevision = this.db.prepare('SELECT revision FROM threads WHERE thread_id = ?');
+    const update = this.db.prepare('UPDATE turns SET body = ? WHERE thread_id = ? AND turn_id = ?');
+    const nextSeq = this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM turns WHERE thread_id = ?');
+    const insert = this.db.prepare('INSERT INTO turns (thread_id, turn_id, seq, body) VALUES (?, ?, ?, ?)');
+    const setRevision = this.db.prepare(
+      'INSERT INTO threads (thread_id, revision) VALUES (?, ?) ON CONFLICT(thread_id) DO UPDATE SET revision = excluded.revision',
+    );
+    return this.db.transaction((): Answer => {
+      const current = (readRevision.get(threadId) as { revision: number } | undefined)?.revision ?? 0;
+      if (current !== fromRevision) return fail('message_revision_conflict');
+      for (const { turnId, body } of bodies) {
+        if (update.run(body, threadId, turnId).changes === 0) {
+          const { seq } = nextSeq.get(threadId) as { seq: number };
+          insert.run(threadId, turnId, seq, body);
+        }
+      }
+      setRevision.run(threadId, toRevision);
+      return { ok: true, revision: toRevision };
+    })();
+  }
+}

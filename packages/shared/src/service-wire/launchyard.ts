@@ -1,0 +1,25 @@
+/**
+ * The release platform's two hosts as the client's SDKs and the stand-in speak them: the
+ * configuration service (pulls of one key, of a group or of a batch) and the resource hub (the
+ * latest version of a resource and its gzip tar package).
+ */
+export const LAUNCHYARD_CONFIG_HOST = 'config.launchyard.zelmo.com';
+export const LAUNCHYARD_PULL_PATH = '/v1/config/pull';
+export const STOCKPILE_HOST = 'stockpile.launchyard.zelmo.com';
+export const STOCKPILE_LATEST_PATH = '/v1/resources/latest';
+/** Followed by the resource id, "/", the version and ".tgz". */
+export const STOCKPILE_PACKAGE_PATH_PREFIX = '/v1/packages/';
+/** The app's credentials travel in headers only, never in a query or a body that a log keeps. */
+export const LAUNCHYARD_APP_ID_HEADER = 'x-launchyard-app-id';
+export const LAUNCHYARD_APP_TOKEN_HEADER = 'x-launchyard-app-token';
+/** Names the device that a resource task's experience list matches. */
+export const STOCKPILE_DEVICE_HEADER = 'x-stockpile-device';
+
+export const LAUNCHYARD_PULL_TYPES = ['single', 'group', 'batch'] as const;
+export type LaunchyardPullTypeName = (typeof LAUNCHYARD_PULL_TYPES)[number];
+
+/** One configuration item as the service answers it: the key and its payload text. */
+export interface LaunchyardConfigItem {
+  key: string;
+  value: string;
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_ACCOUNT_NICKNAME } from '../app/core/accounts/index.ts';
+import type { MenuItemTemplate } from '../app/platform/shell/types.ts';
+import { IpcChannels } from '../packages/shared/src/index.ts';
+import { createOnlineAccountContext, useGuestClientWithMenus } from './fixtures/guest-client.ts';
+import { until } from './fixtures/until.ts';
+
+describe('showing an online account from the tray over a local window', () => {
+  const holder = useGuestClientWithMenus('quorvane-window-replace-');
+
+  it('gives the local window to the account and tells its page, opening no other window', async () => {
+    const { client } = holder;
+    const core = client.run.services()!.core;
+    const registry = core.windows.registry;
+    const [localWindow] = await until(() => {
+      const wins = registry.getAllMainWindows().filter((win) => !win.isDestroyed());
+      return wins.length === 1 && core.accounts.getAccountContextByWindow(wins[0]!)?.kind === 'local'
+        ? wins
+        : null;
+    }, 'the local window');
+    const page = client.shell.pageOf(localWindow!.getPageView()!);
+    const statuses: { loggedIn: boolean; uid?: string; nickname?: string }[] = [];
+    page.bridgePage.ipc.on(IpcChannels.AuthChanged, (_event, status) => statuses.push(status as never));
+
+    const uid = 'u-replace-1';
+    const context = await createOnlineAccountContext(client, uid);
+    // A status push without a window rebuilds the menus with the new account.
+    core.notifyWindowAuthChanged(null, { loggedIn: true, uid, accountKind: 'online' });
+    const show = await until(() => {
+      const menu = client.shell.trays.created.at(-1)?.getContextMenu() ?? [];
+      const entry = menu.find((item) => item.id === `account:${uid}`);
+      return (entry?.submenu as MenuItemTemplate[] | undefined)?.find(
+        (item) => item.id === `account:${uid}:show`,
+      );
+    }, 'the tray entry of the account');
+    show.click!();
+
+    await until(
+      () => core.accounts.getAccountContextByWindow(localWindow!) === context,
+      'the window to change hands',
+    );
+    expect(registry.getAllMainWindows().filter((win) => !win.isDestroyed())).toEqual([localWindow]);
+    const told = await until(() => statuses.find((status) => status.uid === uid), 'the status push');
+    // Neither the service nor the device knows a name for the account yet.
+    expect(told).toMatchObject({
+      loggedIn: true,
+      uid,
+      accountKind: 'online',
+      nickname: DEFAULT_ACCOUNT_NICKNAME,
+    });
+    expect(core.accounts.getDefaultAccountContext()).toBe(context);
+  });
+});
