@@ -7,6 +7,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
+import { createLocalEditorEngine } from '../local-docs/index.ts';
 import { type Logger, registerRendererLogTarget } from '../logging/index.ts';
 import type {
   AcquireDetailViewRequest,
@@ -89,6 +90,8 @@ export interface DetailViewServiceOptions {
   perfStatus?: Pick<PerfStatusBridge, 'noteDetailOpenTiming'>;
   /** The local editor engine whose pages heal themselves when it was down; none by default. */
   localEditorEngine?: ZelmoEngineHost;
+  /** How long a reloaded local editor page may take to register its file, and how often it is asked. */
+  localEditorRegisterTimings?: { registerBudgetMs?: number; registerPollMs?: number };
   localEditorTimings?: Partial<ZelmoSelfHealTimings>;
 }
 
@@ -129,6 +132,16 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     logger,
     engine: options.localEditorEngine ?? NO_ZELMO_ENGINE,
     ...(options.localEditorTimings ? { timings: options.localEditorTimings } : {}),
+  });
+  const engineHost = options.localEditorEngine ?? NO_ZELMO_ENGINE;
+  const reloads = createDetailReload({
+    logger,
+    engine: options.localEditorEngine
+      ? createLocalEditorEngine({ run: options.localEditorEngine, logger })
+      : null,
+    isEditorSessionLost: (viewId) => engineHost.isEditorSessionLost(viewId),
+    resolveFreshZelmoReloadUrl: localEditor.resolveFreshZelmoReloadUrl,
+    ...(options.localEditorRegisterTimings ?? {}),
   });
   const earlyReveal = createDetailViewEarlyReveal({ ipc: options.shell.ipc, reveal });
   const preconnect = createDetailPreconnect({
@@ -294,7 +307,8 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     preconnectDetailUrl: preconnect.preconnectDetailUrl,
     localEditor,
     preconnectOrigin: preconnect.preconnectOrigin,
-    reloadZelmoDetailWebContents: createDetailReload(logger).reloadZelmoDetailWebContents,
+    reloadZelmoDetailWebContents: reloads.reloadZelmoDetailWebContents,
+    reloads,
     logDetailLifecycle(
       event: string,
       tabId: string,
