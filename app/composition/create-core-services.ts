@@ -125,6 +125,7 @@ export function createCoreServices(options: CoreServicesOptions) {
   perfStatus.setupPerfStatusBridge();
   const views = createDetailViewService({
     shell,
+    platform: shell.app.platform,
     logger,
     perfStatus,
     installEditMenu: (view) => void editMenu.installEditContextMenu(view),

@@ -1,12 +1,13 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   createWindowsTestBed,
   docUrl,
   SERVICE_ORIGIN,
   type WindowsTestBed,
 } from '../windows/testing/test-bed.ts';
-import { replaceSheetParameter } from './detail-navigation.ts';
+import { replaceDetailStatusListeners, replaceSheetParameter } from './detail-navigation.ts';
 
 describe('the worksheet parameter', () => {
   it.each([
@@ -85,5 +86,63 @@ describe('a document tab following its view', () => {
     stage();
     bed.shell.pageOf(view).bridgePage.ipc.send(IpcChannels.DetailPresentationReady);
     await vi.waitFor(() => expect(bed.views.isDetailViewRevealReady(view)).toBe(true));
+  });
+});
+
+describe('the full-screen exit shortcut', () => {
+  let bed: WindowsTestBed;
+  afterEach(() => bed.dispose());
+
+  async function fullScreenTab(platform: 'darwin' | 'linux') {
+    bed = createWindowsTestBed({ shell: { platform } });
+    const accountContext = await bed.account();
+    const handle = bed.windows.createMainWindow({ accountContext })!;
+    await handle.manager.openTab('t1', docUrl('doc', 'D1'), 'Doc');
+    await vi.waitFor(() => expect(handle.manager.getTab('t1')!.status).toBe('ready'));
+    const view = bed.shell.viewOf(handle.manager.getTabView('t1')!);
+    handle.win.focus();
+    handle.win.setFullScreen(true);
+    return { handle, view };
+  }
+  const keys = { key: 'f', code: 'KeyF', control: true, meta: true };
+
+  it('leaves full screen on macOS, and neither its repeats nor its key-up reach the page', async () => {
+    const { handle, view } = await fullScreenTab('darwin');
+    expect(view.sendInputEvent(keys)).toBe(false);
+    expect(handle.win.isFullScreen()).toBe(false);
+    expect(view.sendInputEvent({ ...keys, isAutoRepeat: true })).toBe(false);
+    expect(view.sendInputEvent({ ...keys, type: 'keyUp' })).toBe(false);
+    expect(view.sendInputEvent({ key: 'a', code: 'KeyA' })).toBe(true);
+  });
+
+  it.each([
+    { name: 'with Shift held', platform: 'darwin' as const, input: { ...keys, shift: true } },
+    { name: 'in immersive mode', platform: 'darwin' as const, input: keys, immersive: true },
+    { name: 'while the home tab is active', platform: 'darwin' as const, input: keys, home: true },
+    { name: 'off macOS', platform: 'linux' as const, input: keys },
+  ])('lets the page have the keys $name', async ({ platform, input, immersive, home }) => {
+    const { handle, view } = await fullScreenTab(platform);
+    if (immersive) bed.views.setDetailViewImmersive(handle.win, true);
+    if (home) handle.manager.activateTab('home');
+    expect(view.sendInputEvent(input)).toBe(true);
+    expect(handle.win.isFullScreen()).toBe(true);
+  });
+});
+
+describe('status listeners of a view', () => {
+  it('keeps only the newest binding’s listeners, and a late disposal of the old one leaves them', () => {
+    const shell = createMemoryShell();
+    const view = shell.views.create({});
+    const heard: string[] = [];
+    const first = replaceDetailStatusListeners(view);
+    first('dom-ready', () => void heard.push('first'));
+    const second = replaceDetailStatusListeners(view);
+    second('dom-ready', () => void heard.push('second'));
+    first.dispose();
+    shell.viewOf(view).emitEvent('dom-ready');
+    expect(heard).toEqual(['second']);
+    second.dispose();
+    shell.viewOf(view).emitEvent('dom-ready');
+    expect(heard).toEqual(['second']);
   });
 });

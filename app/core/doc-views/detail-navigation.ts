@@ -2,7 +2,7 @@
  * What a document tab keeps in step with its view's navigations: the ready status after a load
  * that was stopped before it committed, and the worksheet an online sheet's address names.
  */
-import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import type { ShellView, ShellWindow, Unsubscribe, ViewEvents } from '../../platform/shell/types.ts';
 import type { DetailStatusHost, TabRecord } from '../windows/index.ts';
 import { LOAD_ABORTED_ERROR_CODE } from './load-error.ts';
 
@@ -127,4 +127,66 @@ export function bindSheetTabNavigation(
   return () => {
     for (const off of offs.splice(0)) off();
   };
+}
+
+type StatusRegistrar = (<E extends keyof ViewEvents>(event: E, listener: ViewEvents[E]) => ShellView) & {
+  /** Removes this registrar's listeners, unless a newer registrar replaced them already. */
+  dispose(): void;
+};
+const statusListeners = new WeakMap<ShellView, Unsubscribe[]>();
+
+/**
+ * Drops every listener the previous registrar put on this view and gives a new one: a view bound
+ * again to a tab keeps one set of status handlers.
+ */
+export function replaceDetailStatusListeners(contents: ShellView): StatusRegistrar {
+  for (const off of statusListeners.get(contents)?.splice(0) ?? []) off();
+  const offs: Unsubscribe[] = [];
+  statusListeners.set(contents, offs);
+  const on = <E extends keyof ViewEvents>(event: E, listener: ViewEvents[E]) => {
+    offs.push(contents.on(event, listener));
+    return contents;
+  };
+  return Object.assign(on, {
+    dispose() {
+      for (const off of offs.splice(0)) off();
+      if (statusListeners.get(contents) === offs) statusListeners.delete(contents);
+    },
+  });
+}
+
+export interface FullscreenExitOptions {
+  platform: string;
+  isImmersive(window: ShellWindow): boolean;
+}
+
+/** On macOS, Control+Command+F takes the main window out of full screen before the page sees it. */
+export function bindDetailFullscreenExitShortcut(
+  on: StatusRegistrar,
+  window: ShellWindow,
+  isActiveView: () => boolean,
+  options: FullscreenExitOptions,
+): void {
+  if (options.platform !== 'darwin') return;
+  let handledCode: string | null = null;
+  on('before-input-event', (event, input) => {
+    if (handledCode !== null && input.code === handledCode) {
+      if (input.isAutoRepeat) {
+        event.preventDefault();
+        return;
+      }
+      handledCode = null;
+      if (input.type === 'keyUp') {
+        event.preventDefault();
+        return;
+      }
+    }
+    if (input.type !== 'keyDown' || input.isAutoRepeat || input.isComposing) return;
+    if (input.key.toLowerCase() !== 'f' || !input.control || !input.meta || input.alt || input.shift) return;
+    if (window.isDestroyed() || !window.isFocused() || !window.isFullScreen()) return;
+    if (options.isImmersive(window) || !isActiveView()) return;
+    handledCode = input.code;
+    event.preventDefault();
+    window.setFullScreen(false);
+  });
 }

@@ -90,6 +90,8 @@ export interface DetailViewServiceOptions {
   perfStatus?: Pick<PerfStatusBridge, 'noteDetailOpenTiming'>;
   /** The local editor engine whose pages heal themselves when it was down; none by default. */
   localEditorEngine?: ZelmoEngineHost;
+  /** The platform the client runs on; the full-screen exit shortcut is macOS's. */
+  platform?: string;
   /** How long a reloaded local editor page may take to register its file, and how often it is asked. */
   localEditorRegisterTimings?: { registerBudgetMs?: number; registerPollMs?: number };
   localEditorTimings?: Partial<ZelmoSelfHealTimings>;
@@ -261,6 +263,10 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         isAllowedDetailUrl: options.isAllowedDetailUrl,
         refreshPool: (reason) => void poolSessionReady(reason, view.session).catch(() => {}),
         bindEarlyReveal: earlyReveal.bindDetailViewEarlyReveal,
+        fullscreen: {
+          platform: options.platform ?? '',
+          isImmersive: (win) => immersiveWindows.has(win),
+        },
         ...(options.recoveryUidOf ? { uidOf: options.recoveryUidOf } : {}),
       });
     },

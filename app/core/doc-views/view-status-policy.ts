@@ -1,7 +1,13 @@
 import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { type DetailStatusHost, normalizeTabTitle, resolvePageTitleUpdate } from '../windows/index.ts';
-import { bindDetailCancelledNavigation, bindSheetTabNavigation } from './detail-navigation.ts';
+import {
+  bindDetailCancelledNavigation,
+  bindDetailFullscreenExitShortcut,
+  bindSheetTabNavigation,
+  type FullscreenExitOptions,
+  replaceDetailStatusListeners,
+} from './detail-navigation.ts';
 import type { DetailOpenTrace } from './detail-open-trace.ts';
 import {
   injectDetailLoadErrorRetry,
@@ -32,6 +38,8 @@ export interface ViewStatusPolicyOptions {
   refreshPool: (reason: 'detail-load-settled' | 'detail-load-failed') => void;
   /** Lets the page's bridge reveal a staged view before its document is parsed. */
   bindEarlyReveal: (view: ShellView, isCurrentView: () => boolean, layout: () => void) => Unsubscribe;
+  /** The platform and the windows' immersive mode, for the full-screen exit shortcut. */
+  fullscreen: FullscreenExitOptions;
 }
 
 /** What a crashed document view comes back to: its own page, else the tab's stored address. */
@@ -76,7 +84,9 @@ export function bindViewStatusPolicy(
   };
 
   let errorPageStarting = false;
+  const on = replaceDetailStatusListeners(view);
   const offs: Unsubscribe[] = [
+    on.dispose,
     // Before the status handlers, so it sees the status the load began from.
     bindDetailCancelledNavigation(
       view,
@@ -89,79 +99,87 @@ export function bindViewStatusPolicy(
       () => current() !== null,
       () => host.layout(),
     ),
-    view.on('did-start-loading', () => {
-      // The error page taking the failed document's place keeps the tab in error.
-      if (errorPageStarting) {
-        errorPageStarting = false;
-        return;
-      }
-      trace.mark(tabId, 'loadStartedAt');
-      setStatus('loading');
-    }),
-    view.on('page-title-updated', (title) => {
-      const tab = current();
-      if (!tab || isDetailLoadErrorPageUrl(view.getURL()) || isRendererRecoveryUrl(view.getURL())) return;
-      const address = view.getURL() || tab.url;
-      const special = normalizeTabTitle(options.resolveSpecialTabTitle?.(address) ?? '');
-      const next = resolvePageTitleUpdate(tab, special || normalizeTabTitle(title));
-      if (next === undefined) return;
-      tab.title = next;
-      host.refreshFeedbackLastDetail(tabId);
-      host.broadcast();
-    }),
-    view.on('dom-ready', () => {
-      if (!current()) return;
-      trace.markDetailDomReady(tabId);
-      if (reveal.revealCommittedDetailView(view, true)) host.layout();
-      trace.finishIfVisible(host, tabId, view);
-    }),
-    view.on('did-finish-load', () => {
-      if (!current()) return;
-      // The local editor's fallback page holds the tab as it was while self-heal waits.
-      if (isZelmoFallbackPageUrl(view.getURL())) return;
-      if (isDetailLoadErrorPageUrl(view.getURL()) || isRendererRecoveryUrl(view.getURL())) {
-        completeReveal();
-        setStatus('error');
-        return;
-      }
-      options.localEditor.noteZelmoEditorLoadSucceeded(view);
-      trace.markDetailLoadFinished(tabId);
-      completeReveal();
-      setStatus('ready');
-      trace.finishIfVisible(host, tabId, view);
-      options.refreshPool('detail-load-settled');
-    }),
-    view.on('did-fail-load', (errorCode, errorDescription, url) => {
-      if (!current() || errorCode === LOAD_ABORTED_ERROR_CODE) return;
-      if (options.localEditor.tryRecoverZelmoEditorLoad(view, errorCode, url)) {
-        setStatus('loading');
-        return;
-      }
+  ];
+  on('did-start-loading', () => {
+    // The error page taking the failed document's place keeps the tab in error.
+    if (errorPageStarting) {
+      errorPageStarting = false;
+      return;
+    }
+    trace.mark(tabId, 'loadStartedAt');
+    setStatus('loading');
+  });
+  on('page-title-updated', (title) => {
+    const tab = current();
+    if (!tab || isDetailLoadErrorPageUrl(view.getURL()) || isRendererRecoveryUrl(view.getURL())) return;
+    const address = view.getURL() || tab.url;
+    const special = normalizeTabTitle(options.resolveSpecialTabTitle?.(address) ?? '');
+    const next = resolvePageTitleUpdate(tab, special || normalizeTabTitle(title));
+    if (next === undefined) return;
+    tab.title = next;
+    host.refreshFeedbackLastDetail(tabId);
+    host.broadcast();
+  });
+  on('dom-ready', () => {
+    if (!current()) return;
+    trace.markDetailDomReady(tabId);
+    if (reveal.revealCommittedDetailView(view, true)) host.layout();
+    trace.finishIfVisible(host, tabId, view);
+  });
+  on('did-finish-load', () => {
+    if (!current()) return;
+    // The local editor's fallback page holds the tab as it was while self-heal waits.
+    if (isZelmoFallbackPageUrl(view.getURL())) return;
+    if (isDetailLoadErrorPageUrl(view.getURL()) || isRendererRecoveryUrl(view.getURL())) {
       completeReveal();
       setStatus('error');
-      trace.finishDetailOpenTrace(tabId, view, 'failed');
-      options.refreshPool('detail-load-failed');
-      options.logger.info({ tabId, errorCode, errorDescription }, 'detail load failed');
-      // A failed recovery reload puts the recovery page back itself; an error page would end its episode.
-      if (options.installRendererRecovery.isRecovering(view)) return;
-      errorPageStarting = true;
-      // The retry goes back to the tab's own address, never to wherever the page had moved.
-      const retryUrl = isDetailLoadErrorPageUrl(url) ? url : (current()?.url ?? url);
-      const failure = { code: errorCode, description: errorDescription, url: retryUrl };
-      if (!injectDetailLoadErrorRetry(view, failure, options.logger)) errorPageStarting = false;
-    }),
-    view.on('destroyed', () => {
-      options.localEditor.clearZelmoEditorLoadRecovery(view);
-      const tab = host.tabs.get(tabId);
-      if (!tab || tab.view === view) trace.clearDetailOpenTrace(tabId);
-      // A dead view never stays in a tab: the tab closes unless it got a new view meanwhile.
-      setImmediate(() => {
-        const still = host.tabs.get(tabId);
-        if (host.win.isDestroyed() || !still || still.view !== view) return;
-        still.view = null;
-        host.closeTab(tabId);
-      });
-    }),
+      return;
+    }
+    options.localEditor.noteZelmoEditorLoadSucceeded(view);
+    trace.markDetailLoadFinished(tabId);
+    completeReveal();
+    setStatus('ready');
+    trace.finishIfVisible(host, tabId, view);
+    options.refreshPool('detail-load-settled');
+  });
+  on('did-fail-load', (errorCode, errorDescription, url) => {
+    if (!current() || errorCode === LOAD_ABORTED_ERROR_CODE) return;
+    if (options.localEditor.tryRecoverZelmoEditorLoad(view, errorCode, url)) {
+      setStatus('loading');
+      return;
+    }
+    completeReveal();
+    setStatus('error');
+    trace.finishDetailOpenTrace(tabId, view, 'failed');
+    options.refreshPool('detail-load-failed');
+    options.logger.info({ tabId, errorCode, errorDescription }, 'detail load failed');
+    // A failed recovery reload puts the recovery page back itself; an error page would end its episode.
+    if (options.installRendererRecovery.isRecovering(view)) return;
+    errorPageStarting = true;
+    // The retry goes back to the tab's own address, never to wherever the page had moved.
+    const retryUrl = isDetailLoadErrorPageUrl(url) ? url : (current()?.url ?? url);
+    const failure = { code: errorCode, description: errorDescription, url: retryUrl };
+    if (!injectDetailLoadErrorRetry(view, failure, options.logger)) errorPageStarting = false;
+  });
+  on('destroyed', () => {
+    options.localEditor.clearZelmoEditorLoadRecovery(view);
+    const tab = host.tabs.get(tabId);
+    if (!tab || tab.view === view) trace.clearDetailOpenTrace(tabId);
+    // A dead view never stays in a tab: the tab closes unless it got a new view meanwhile.
+    setImmediate(() => {
+      const still = host.tabs.get(tabId);
+      if (host.win.isDestroyed() || !still || still.view !== view) return;
+      still.view = null;
+      host.closeTab(tabId);
+    });
+  });
+  bindDetailFullscreenExitShortcut(
+    on,
+    host.win,
+    () => current() !== null && host.activeId() === tabId,
+    options.fullscreen,
+  );
+  offs.push(
     options.installRendererRecovery(view, {
       surface: 'detail',
       shouldRecover: () => !host.win.isDestroyed() && current() !== null,
@@ -169,7 +187,7 @@ export function bindViewStatusPolicy(
       getUid: () => options.uidOf?.(view) ?? '',
       loadReloadTarget: (contents, target) => contents.loadURL(target),
     }),
-  ];
+  );
   return () => {
     for (const off of offs.splice(0)) off();
   };

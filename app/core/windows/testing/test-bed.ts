@@ -195,6 +195,7 @@ export function createWindowsTestBed(
   const addresses = options.addresses ?? testAddressKinds;
   const views = createDetailViewService({
     shell,
+    platform: shell.app.platform,
     logger,
     isAllowedDetailUrl: addresses.isAllowedDetailUrl,
     prepareSession: options.prepareSession,
