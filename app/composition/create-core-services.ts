@@ -3,6 +3,7 @@
  * the login window, and the handlers their pages reach, with the implementations the caller
  * chooses (shell, bridges, logger, lifecycle).
  */
+import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
 import {
   type AccountContextRegistryOptions,
   type AccountServicesOptions,
@@ -64,6 +65,8 @@ export interface CoreServicesOptions
   /** The bridge of a local file page a tab opens at an address; null for documents. */
   localPageBridgeFor?: (url: string) => BridgeScript | null;
   prepareSession?: DetailViewServiceOptions['prepareSession'];
+  /** Shows a toast in a main window (the converted-document notice of enterprise accounts). */
+  showToast?: (win: ShellWindow, message: string, durationMs: number) => void;
   /** The local editor's network rules, overrides and media of document view sessions. */
   docViews?: Omit<DocViewsWiringOptions, 'shell' | 'logger' | 'accountContextOf'>;
   /** What the main windows call on: the built neighbours, and stand-ins of the rest. */
@@ -123,9 +126,21 @@ export function createCoreServices(options: CoreServicesOptions) {
   let allMainWindows: () => ShellWindow[] = () => [];
   const perfStatus = createPerfStatusBridge({ mainWindows: () => allMainWindows() });
   perfStatus.setupPerfStatusBridge();
+  const showToast = options.showToast;
   const views = createDetailViewService({
     shell,
     platform: shell.app.platform,
+    ...(showToast
+      ? {
+          convertedSaasShare: {
+            accountOfWindow: (win: ShellWindow) => accounts.getAccountContextByWindow(win),
+            isSaasAccount: (context: { authDomain?: string }) => !!context.authDomain,
+            enterpriseHost: DEFAULT_SERVICE_HOSTS.enterpriseServiceHost,
+            showToast: (win: ShellWindow, _context: unknown, message: string, durationMs: number) =>
+              showToast(win, options.translate(message, null), durationMs),
+          },
+        }
+      : {}),
     logger,
     perfStatus,
     installEditMenu: (view) => void editMenu.installEditContextMenu(view),

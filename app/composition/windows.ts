@@ -202,12 +202,25 @@ export function composeWindows(
   // The menus are built later and rebuild on every login-status push.
   let nativeMenuRefresh: (() => void) | null = null;
 
+  let nextConvertedShareToast = 1;
   const core = createCoreServices({
     shell,
     logger,
     addresses,
     lifecycle: deps.lifecycle,
     translate: (key) => ctx.t(key),
+    showToast: (win, message, durationMs) =>
+      deps.toasts.show(
+        {
+          id: `converted-share-${nextConvertedShareToast++}`,
+          kind: 'success',
+          message,
+          autoClose: true,
+          duration: durationMs,
+          closable: true,
+        },
+        win,
+      ),
     renderer: { indexUrl: HOME_PAGE_URL, bridge: appWindowBridge },
     docPageBridge,
     // Pages of local files get their own bridges, bound to the local file channels.

@@ -24,6 +24,11 @@ import {
   type ZelmoEngineHost,
   type ZelmoSelfHealTimings,
 } from './local-editor-self-heal.ts';
+import {
+  type ConvertedSaasShareDeps,
+  type ConvertedShareAccount,
+  createConvertedSaasShare,
+} from './online-navigation.ts';
 import type { PerfStatusBridge } from './perf-status-bridge.ts';
 import { installPrintCanvasSerializeGuard, installPrintFrameDiagnostics } from './print-guards.ts';
 import type { InstallRendererRecovery } from './renderer-recovery.ts';
@@ -90,6 +95,8 @@ export interface DetailViewServiceOptions {
   perfStatus?: Pick<PerfStatusBridge, 'noteDetailOpenTiming'>;
   /** The local editor engine whose pages heal themselves when it was down; none by default. */
   localEditorEngine?: ZelmoEngineHost;
+  /** The converted-document share panel of enterprise accounts. */
+  convertedSaasShare?: ConvertedSaasShareDeps<ConvertedShareAccount>;
   /** The platform the client runs on; the full-screen exit shortcut is macOS's. */
   platform?: string;
   /** How long a reloaded local editor page may take to register its file, and how often it is asked. */
@@ -145,6 +152,9 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     resolveFreshZelmoReloadUrl: localEditor.resolveFreshZelmoReloadUrl,
     ...(options.localEditorRegisterTimings ?? {}),
   });
+  const openConvertedSaasShare = options.convertedSaasShare
+    ? createConvertedSaasShare(options.convertedSaasShare)
+    : null;
   const earlyReveal = createDetailViewEarlyReveal({ ipc: options.shell.ipc, reveal });
   const preconnect = createDetailPreconnect({
     logger,
@@ -263,6 +273,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         isAllowedDetailUrl: options.isAllowedDetailUrl,
         refreshPool: (reason) => void poolSessionReady(reason, view.session).catch(() => {}),
         bindEarlyReveal: earlyReveal.bindDetailViewEarlyReveal,
+        ...(openConvertedSaasShare ? { openConvertedSaasShare } : {}),
         fullscreen: {
           platform: options.platform ?? '',
           isImmersive: (win) => immersiveWindows.has(win),

@@ -1,4 +1,4 @@
-import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import type { ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { type DetailStatusHost, normalizeTabTitle, resolvePageTitleUpdate } from '../windows/index.ts';
 import {
@@ -38,6 +38,8 @@ export interface ViewStatusPolicyOptions {
   refreshPool: (reason: 'detail-load-settled' | 'detail-load-failed') => void;
   /** Lets the page's bridge reveal a staged view before its document is parsed. */
   bindEarlyReveal: (view: ShellView, isCurrentView: () => boolean, layout: () => void) => Unsubscribe;
+  /** Opens a converted document's share panel in an enterprise account's view. */
+  openConvertedSaasShare?: (contents: ShellView, ownerWindow: ShellWindow, isCurrent: () => boolean) => void;
   /** The platform and the windows' immersive mode, for the full-screen exit shortcut. */
   fullscreen: FullscreenExitOptions;
 }
@@ -122,6 +124,7 @@ export function bindViewStatusPolicy(
   });
   on('dom-ready', () => {
     if (!current()) return;
+    options.openConvertedSaasShare?.(view, host.win, () => current() !== null);
     trace.markDetailDomReady(tabId);
     if (reveal.revealCommittedDetailView(view, true)) host.layout();
     trace.finishIfVisible(host, tabId, view);
