@@ -65,6 +65,8 @@ export interface CoreServicesOptions
   /** The bridge of a local file page a tab opens at an address; null for documents. */
   localPageBridgeFor?: (url: string) => BridgeScript | null;
   prepareSession?: DetailViewServiceOptions['prepareSession'];
+  /** Keeps the dark-theme class of login frames in document pages in step. */
+  loginFrameTheme?: DetailViewServiceOptions['loginFrameTheme'];
   /** Shows a toast in a main window (the converted-document notice of enterprise accounts). */
   showToast?: (win: ShellWindow, message: string, durationMs: number) => void;
   /** The local editor's network rules, overrides and media of document view sessions. */
@@ -130,6 +132,7 @@ export function createCoreServices(options: CoreServicesOptions) {
   const views = createDetailViewService({
     shell,
     platform: shell.app.platform,
+    ...(options.loginFrameTheme ? { loginFrameTheme: options.loginFrameTheme } : {}),
     ...(showToast
       ? {
           convertedSaasShare: {

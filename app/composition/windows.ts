@@ -105,7 +105,11 @@ export interface WindowsDeps {
   /** What every account session gets before use, and the managed sessions it joins. */
   transport: Pick<
     TransportServices,
-    'bootstrapSession' | 'managed' | 'headerPolicies' | 'applyCurrentProxySettingsToSession'
+    | 'bootstrapSession'
+    | 'managed'
+    | 'headerPolicies'
+    | 'applyCurrentProxySettingsToSession'
+    | 'loginFrameTheme'
   >;
   lifecycle: MainWindowLifecycle;
   readySignal: MainWindowReadySignal;
@@ -209,6 +213,7 @@ export function composeWindows(
     addresses,
     lifecycle: deps.lifecycle,
     translate: (key) => ctx.t(key),
+    loginFrameTheme: deps.transport.loginFrameTheme,
     showToast: (win, message, durationMs) =>
       deps.toasts.show(
         {

@@ -39,7 +39,7 @@ import {
   type DetailViewPoolDiagnostics,
   type RemoteKeyLoader,
 } from './view-pool.ts';
-import { bindViewStatusPolicy } from './view-status-policy.ts';
+import { bindViewStatusPolicy, type ViewStatusPolicyOptions } from './view-status-policy.ts';
 
 export type { DetailViewAcquireSource, DetailViewPoolDiagnostics };
 
@@ -95,6 +95,8 @@ export interface DetailViewServiceOptions {
   perfStatus?: Pick<PerfStatusBridge, 'noteDetailOpenTiming'>;
   /** The local editor engine whose pages heal themselves when it was down; none by default. */
   localEditorEngine?: ZelmoEngineHost;
+  /** The dark-theme class of login frames inside document pages. */
+  loginFrameTheme?: ViewStatusPolicyOptions['loginFrameTheme'];
   /** The converted-document share panel of enterprise accounts. */
   convertedSaasShare?: ConvertedSaasShareDeps<ConvertedShareAccount>;
   /** The platform the client runs on; the full-screen exit shortcut is macOS's. */
@@ -274,6 +276,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         refreshPool: (reason) => void poolSessionReady(reason, view.session).catch(() => {}),
         bindEarlyReveal: earlyReveal.bindDetailViewEarlyReveal,
         ...(openConvertedSaasShare ? { openConvertedSaasShare } : {}),
+        ...(options.loginFrameTheme ? { loginFrameTheme: options.loginFrameTheme } : {}),
         fullscreen: {
           platform: options.platform ?? '',
           isImmersive: (win) => immersiveWindows.has(win),

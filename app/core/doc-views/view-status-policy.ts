@@ -38,6 +38,11 @@ export interface ViewStatusPolicyOptions {
   refreshPool: (reason: 'detail-load-settled' | 'detail-load-failed') => void;
   /** Lets the page's bridge reveal a staged view before its document is parsed. */
   bindEarlyReveal: (view: ShellView, isCurrentView: () => boolean, layout: () => void) => Unsubscribe;
+  /** The dark-theme class of login frames in the page, kept in step while the view lives. */
+  loginFrameTheme?: {
+    attachLoginFrameDarkClassSync(contents: ShellView): void;
+    detachLoginFrameDarkClassSync(contents: ShellView): void;
+  };
   /** Opens a converted document's share panel in an enterprise account's view. */
   openConvertedSaasShare?: (contents: ShellView, ownerWindow: ShellWindow, isCurrent: () => boolean) => void;
   /** The platform and the windows' immersive mode, for the full-screen exit shortcut. */
@@ -126,6 +131,7 @@ export function bindViewStatusPolicy(
     if (!current()) return;
     options.openConvertedSaasShare?.(view, host.win, () => current() !== null);
     trace.markDetailDomReady(tabId);
+    options.loginFrameTheme?.attachLoginFrameDarkClassSync(view);
     if (reveal.revealCommittedDetailView(view, true)) host.layout();
     trace.finishIfVisible(host, tabId, view);
   });
@@ -166,6 +172,7 @@ export function bindViewStatusPolicy(
   });
   on('destroyed', () => {
     options.localEditor.clearZelmoEditorLoadRecovery(view);
+    options.loginFrameTheme?.detachLoginFrameDarkClassSync(view);
     const tab = host.tabs.get(tabId);
     if (!tab || tab.view === view) trace.clearDetailOpenTrace(tabId);
     // A dead view never stays in a tab: the tab closes unless it got a new view meanwhile.

@@ -197,7 +197,13 @@ export function createLoginFrameThemeSync(options: LoginFrameThemeSyncOptions) {
     update();
   }
 
+  /** A view that is gone leaves the theme updates at once. */
+  function detachLoginFrameDarkClassSync(contents: ShellView): void {
+    themeSyncTargets.delete(contents);
+  }
+
   return {
+    detachLoginFrameDarkClassSync,
     getAllLoginFrames,
     syncLoginFrameDarkClass,
     syncAllLoginFramesDarkClass,
