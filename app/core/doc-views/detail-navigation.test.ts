@@ -146,3 +146,30 @@ describe('status listeners of a view', () => {
     expect(heard).toEqual(['second']);
   });
 });
+
+describe('the local editor host beside a document view', () => {
+  let bed: WindowsTestBed;
+  afterEach(() => bed.dispose());
+
+  it('hears each loaded document address and the view’s end', async () => {
+    const origins: string[] = [];
+    const gone: number[] = [];
+    bed = createWindowsTestBed({
+      localEditorEngine: {
+        getZelmoEditorOrigin: () => null,
+        getAuthorizationHeaders: () => ({}),
+        isEditorSessionLost: () => false,
+        registerEditorCorsOriginFromUrl: (url) => void origins.push(url),
+        markLocalEditorWebContentsDestroyed: (id) => void gone.push(id),
+      },
+    });
+    const accountContext = await bed.account();
+    const handle = bed.windows.createMainWindow({ accountContext })!;
+    await handle.manager.openTab('t1', docUrl('doc', 'D1'), 'Doc');
+    await vi.waitFor(() => expect(handle.manager.getTab('t1')!.status).toBe('ready'));
+    const view = handle.manager.getTabView('t1')!;
+    expect(origins).toEqual([docUrl('doc', 'D1')]);
+    bed.shell.viewOf(view).destroy();
+    expect(gone).toEqual([view.id]);
+  });
+});

@@ -277,6 +277,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         bindEarlyReveal: earlyReveal.bindDetailViewEarlyReveal,
         ...(openConvertedSaasShare ? { openConvertedSaasShare } : {}),
         ...(options.loginFrameTheme ? { loginFrameTheme: options.loginFrameTheme } : {}),
+        editorHost: engineHost,
         fullscreen: {
           platform: options.platform ?? '',
           isImmersive: (win) => immersiveWindows.has(win),

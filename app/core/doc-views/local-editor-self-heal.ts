@@ -38,6 +38,10 @@ export interface ZelmoEngineHost {
   getAuthorizationHeaders(): Record<string, string>;
   /** The view's editor session is gone: nothing may reload it here. */
   isEditorSessionLost(viewId: number): boolean;
+  /** Lets the engine accept cross-origin calls from a loaded document's origin; never fails. */
+  registerEditorCorsOriginFromUrl?(url: string): void;
+  /** A view is gone: the engine's host forgets it. */
+  markLocalEditorWebContentsDestroyed?(viewId: number): void;
 }
 
 export const NO_ZELMO_ENGINE: ZelmoEngineHost = Object.freeze({

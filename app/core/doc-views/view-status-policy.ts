@@ -14,7 +14,11 @@ import {
   isDetailLoadErrorPageUrl,
   LOAD_ABORTED_ERROR_CODE,
 } from './load-error.ts';
-import { isZelmoFallbackPageUrl, type ZelmoEditorLoadRecovery } from './local-editor-self-heal.ts';
+import {
+  isZelmoFallbackPageUrl,
+  type ZelmoEditorLoadRecovery,
+  type ZelmoEngineHost,
+} from './local-editor-self-heal.ts';
 import { type InstallRendererRecovery, isRendererRecoveryUrl } from './renderer-recovery.ts';
 import type { RevealGate } from './reveal-state.ts';
 
@@ -30,6 +34,11 @@ export interface ViewStatusPolicyOptions {
   localEditor: Pick<
     ZelmoEditorLoadRecovery,
     'tryRecoverZelmoEditorLoad' | 'noteZelmoEditorLoadSucceeded' | 'clearZelmoEditorLoadRecovery'
+  >;
+  /** The local editor engine's host, told of loaded document origins and of views that are gone. */
+  editorHost?: Pick<
+    ZelmoEngineHost,
+    'registerEditorCorsOriginFromUrl' | 'markLocalEditorWebContentsDestroyed'
   >;
   /** The account id a crash report of this view names; empty for none. */
   uidOf?: (view: ShellView) => string;
@@ -144,6 +153,14 @@ export function bindViewStatusPolicy(
       setStatus('error');
       return;
     }
+    const loaded = view.getURL();
+    if (options.isAllowedDetailUrl(loaded)) {
+      try {
+        options.editorHost?.registerEditorCorsOriginFromUrl?.(loaded);
+      } catch (error) {
+        options.logger.warn({ tabId, error: String(error) }, 'editor cors origin registration failed');
+      }
+    }
     options.localEditor.noteZelmoEditorLoadSucceeded(view);
     trace.markDetailLoadFinished(tabId);
     completeReveal();
@@ -173,6 +190,7 @@ export function bindViewStatusPolicy(
   on('destroyed', () => {
     options.localEditor.clearZelmoEditorLoadRecovery(view);
     options.loginFrameTheme?.detachLoginFrameDarkClassSync(view);
+    options.editorHost?.markLocalEditorWebContentsDestroyed?.(view.id);
     const tab = host.tabs.get(tabId);
     if (!tab || tab.view === view) trace.clearDetailOpenTrace(tabId);
     // A dead view never stays in a tab: the tab closes unless it got a new view meanwhile.
