@@ -17,8 +17,10 @@ export function isDetailLoadErrorPageUrl(url: string): boolean {
   return url === DETAIL_LOAD_ERROR_PAGE_URL || url.startsWith(`${DETAIL_LOAD_ERROR_PAGE_URL}?`);
 }
 
+export const LOAD_ERROR_DESCRIPTION_MAX = 200;
+
 /** The error page's address for a failed load of `url`, or null when there is nothing to go back to. */
-export function detailLoadErrorPageUrl(url: string, code: number): string | null {
+export function detailLoadErrorPageUrl(url: string, code: number, description = ''): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -27,6 +29,9 @@ export function detailLoadErrorPageUrl(url: string, code: number): string | null
   }
   if (parsed.protocol !== 'https:') return null;
   const query = new URLSearchParams({ url: parsed.href, code: String(Math.trunc(code) || 0) });
+  // The shell's own words for the failure, such as ERR_CONNECTION_REFUSED; the page shows them as text.
+  const said = String(description).slice(0, LOAD_ERROR_DESCRIPTION_MAX).trim();
+  if (said) query.set('description', said);
   return `${DETAIL_LOAD_ERROR_PAGE_URL}?${query}`;
 }
 
@@ -37,7 +42,7 @@ export function injectDetailLoadErrorRetry(
   logger: Logger,
 ): boolean {
   if (view.isDestroyed() || isDetailLoadErrorPageUrl(failure.url)) return false;
-  const page = detailLoadErrorPageUrl(failure.url, failure.code);
+  const page = detailLoadErrorPageUrl(failure.url, failure.code, failure.description);
   if (!page) return false;
   view.loadURL(page).catch((error: unknown) => {
     logger.warn({ error, code: failure.code }, 'load error page failed');
