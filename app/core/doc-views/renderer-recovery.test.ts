@@ -5,6 +5,7 @@ import type { ShellView } from '../../platform/shell/types.ts';
 import { addPerformanceListener, type PerformancePayload } from '../logging/index.ts';
 import type { RendererRecoveryOptions } from '../windows/index.ts';
 import { createWindowsTestBed, docUrl, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { DETAIL_LOAD_ERROR_PAGE_URL } from './load-error.ts';
 import { describeError, sanitizeRendererGoneUrl } from './renderer-gone-url.ts';
 import {
   createRendererRecovery,
@@ -273,5 +274,33 @@ describe('a document tab whose page crashed', () => {
     await vi.waitFor(() => expect(view.getURL()).toBe(url));
     await vi.waitFor(() => expect(handle.manager.getTab('a1')!.status).toBe('ready'));
     expect(handle.manager.getTabView('a1')).toBe(view);
+  });
+
+  it('keeps the recovery page and its prompt when the reload fails, with no error page in its place', async () => {
+    bed = createWindowsTestBed();
+    const accountContext = await bed.account();
+    const handle = bed.windows.createMainWindow({ accountContext })!;
+    const url = docUrl('doc', 'a2');
+    await handle.manager.openTab('a2', url, 'Plan');
+    await vi.waitFor(() => expect(handle.manager.getTab('a2')!.status).toBe('ready'));
+    const view = handle.manager.getTabView('a2')!;
+    bed.shell.dialogs.answerMessageBox = () => 2;
+    bed.shell.pageOf(view).crash();
+    await vi.waitFor(() => expect(view.getURL()).toBe(RENDERER_RECOVERY_PAGE_URL));
+    bed.shell.definePage(
+      (address) => address === url,
+      () => {
+        throw new Error('net::ERR_CONNECTION_REFUSED');
+      },
+    );
+    const navigations: string[] = [];
+    view.on('did-start-navigation', (details) => void navigations.push(details.url));
+    await bed.shell.pageOf(view).navigate(RENDERER_RECOVERY_RELOAD_URL);
+    await vi.waitFor(() => expect(bed.shell.dialogs.messageBoxes).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(navigations.filter((address) => address.startsWith(DETAIL_LOAD_ERROR_PAGE_URL))).toEqual([]);
+    expect(view.getURL()).toBe(RENDERER_RECOVERY_PAGE_URL);
+    expect(bed.logger.find('renderer recovery').map((r) => r.fields.outcome)).not.toContain('superseded');
+    expect(handle.manager.getTab('a2')!.status).toBe('error');
   });
 });
