@@ -34,6 +34,7 @@ describe('the windows module alone', () => {
     });
     const toasts: string[] = [];
     const module = composeWindows(ctx, {
+      isSecondPasswordChallengeBlocking: () => false,
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,
       openDocsEngine: () => null,
@@ -108,7 +109,7 @@ describe('the windows module alone', () => {
     await until(() => isDetailLoadErrorPageUrl(tab.view?.getURL() ?? ''), 'the error page');
     await until(() => tab.status === 'error', 'the error status');
     const shown = new URL(tab.view!.getURL());
-    expect(Object.fromEntries(shown.searchParams)).toEqual({ url, code: '-2' });
+    expect(Object.fromEntries(shown.searchParams)).toEqual({ url, code: '-2', description: 'net::ERR_CONNECTION_REFUSED' });
     // The tab keeps its document's address and title for the retry and the tab session.
     expect(tab.url).toBe(url);
     const session = tab.view!.session;
@@ -256,6 +257,7 @@ describe('tabs moving between the windows of the windows module', () => {
       readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
     });
     const module = composeWindows(ctx, {
+      isSecondPasswordChallengeBlocking: () => false,
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,
       lifecycle: createWindowQuitPort(ctx).port,

@@ -167,6 +167,11 @@ export {
   type ShellPrintPipeline,
 } from './print-ipc.ts';
 export {
+  createSafeFolderTabGate,
+  type SafeFolderOpenInput,
+  type SafeFolderTabGate,
+} from './safe-folder-gate.ts';
+export {
   createSinglePurposeWindows,
   SINGLE_PURPOSE_WINDOW_KINDS,
   type SinglePurposeWindowKind,

@@ -277,8 +277,18 @@ export interface ViewEvents {
    * frame it comes before `will-navigate`.
    */
   'will-frame-navigate': (event: PreventableEvent, details: FrameNavigationDetails) => void;
-  /** A frame's new document is being requested: `loadURL`, the page's own navigations and its frames'. */
+  /**
+   * A frame's new document is being requested: `loadURL`, the page's own navigations and its frames';
+   * also a move within the top document (`isSameDocument`).
+   */
   'did-start-navigation': (details: FrameNavigationDetails) => void;
+  /** A frame's navigation was redirected by its server to `details.url` and goes on there. */
+  'did-redirect-navigation': (details: FrameNavigationDetails) => void;
+  /**
+   * The page's before-unload handler asked to stay while it was being left. A listener that prevents
+   * the event overrules the page, and the page is left anyway.
+   */
+  'before-unload-kept-page': (event: PreventableEvent) => void;
   'did-start-loading': () => void;
   /** The view stopped loading: its load finished, failed or was stopped. */
   'did-stop-loading': () => void;
@@ -353,6 +363,8 @@ export interface FrameNavigationDetails {
   frameUrl: string;
   /** For a frame inside the page, whether its parent is the top frame; absent for the top frame. */
   parentIsMainFrame?: boolean;
+  /** The frame stays on its document (a fragment, the history API); absent means a new document. */
+  isSameDocument?: boolean;
 }
 
 export interface WindowOpenDetails {
@@ -377,6 +389,12 @@ export interface ShellView extends EventSource<ViewEvents> {
   /** Stable for the view's whole life, unique among views of this process. */
   readonly id: number;
   readonly session: ShellSession;
+  /** A listener that runs ahead of every listener the event already has. */
+  prependListener<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): Unsubscribe;
+  /** The user agent of this view's pages and requests; the session's unless the view sets its own. */
+  getUserAgent(): string;
+  /** Sets this view's own user agent; answers false when the shell cannot hold it. */
+  setUserAgent(userAgent: string): boolean;
   isDestroyed(): boolean;
   isCrashed(): boolean;
   /** The window the view is placed in, or null when it is not placed or the window is gone. */
@@ -552,11 +570,26 @@ export interface WebRequestHooks {
   ): void;
 }
 
+/** The frame a scheme request came from, as far as the shell knows it. */
+export interface SchemeRequestFrame {
+  url: string;
+  origin: string;
+  isMainFrame: boolean;
+}
+
 export interface SchemeRequest {
   url: string;
   method: string;
   headers: Record<string, string>;
   body: Uint8Array | null;
+  /** What the shell knows of the request's origin; absent where it knows nothing. */
+  resourceType?: string;
+  viewId?: number | null;
+  /** The referrer the page sent ("" for none). */
+  referrer?: string;
+  /** The request mode: "navigate", "cors", "no-cors", "same-origin". */
+  mode?: string;
+  frame?: SchemeRequestFrame | null;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Response | Promise<Response>;
@@ -601,6 +634,8 @@ export interface ShellSession {
    * response body streams. Set-Cookie of every answer lands in the session's store.
    */
   fetch(url: string, init?: SessionFetchInit): Promise<Response>;
+  /** The folder that holds the session's stored data; null for a session kept in memory. */
+  getStoragePath(): string | null;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
   /** The session's languages, most wanted first, comma-separated ("zh-CN,en"); sent as Accept-Language. */
@@ -928,6 +963,8 @@ export interface ShellSystem {
   /** Opens a path with its default app; resolves to an error text, empty on success. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
+  /** Moves a file or folder to the system trash; rejects (coded "shell_trash_failed" or "shell_unsupported") when it cannot. */
+  trashItem(path: string): Promise<void>;
 }
 
 /** OS-wide keyboard shortcuts. */

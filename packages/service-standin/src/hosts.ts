@@ -6,13 +6,14 @@ import {
   CRASHLET_HOST,
   DCL_FEEDBACK_HOST,
   DEFAULT_SERVICE_HOSTS,
-  DOCS_RESOURCE_HOST,
+  DOCUMENT_IMAGE_HOSTS,
   GATECHECK_HOST,
   isHostOrSubdomain,
   LAUNCHYARD_CONFIG_HOST,
   LUMEO_OAUTH_HOST,
   PARLO_OPEN_HOST,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
+  PWA_STATIC_HOST,
   type ServiceHosts,
   STOCKPILE_HOST,
 } from '../../shared/src/index.ts';
@@ -22,8 +23,9 @@ import {
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
- * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host; static: the editor pages'
- * static resource host.
+ * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host;
+ * static: the documents static-content host, with the offline web app's release publisher; images:
+ * the documents' image hosts.
  */
 export type Role =
   | 'docs'
@@ -38,7 +40,8 @@ export type Role =
   | 'launchyard'
   | 'stockpile'
   | 'feedback'
-  | 'static';
+  | 'static'
+  | 'images';
 
 export interface PlayedHost {
   readonly host: string;
@@ -73,10 +76,11 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [PARLO_OPEN_HOST, 'parlo'],
     [PHONE_SWIFTSIGN_PRODUCTION_HOSTS[1], 'swiftsign'],
     [GATECHECK_HOST, 'gatecheck'],
-    [DOCS_RESOURCE_HOST, 'static'],
     [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
     [STOCKPILE_HOST, 'stockpile'],
     [DCL_FEEDBACK_HOST, 'feedback'],
+    [PWA_STATIC_HOST, 'static'],
+    ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

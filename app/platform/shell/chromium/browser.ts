@@ -18,6 +18,8 @@ import type { ChromiumWindow } from './window.ts';
 export interface BrowserSettings {
   executablePath: string;
   headless: boolean;
+  /** The web views' language: the app's, as a desktop web view follows its app. */
+  locale: string;
   /** The profile folder, read when Chromium starts; emptied at every start. */
   profileDir: () => string;
   extraArgs: string[];
@@ -179,6 +181,7 @@ export class ChromiumBrowser {
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
+      locale: this.settings.locale,
       viewport: null,
       // Playwright passes --no-sandbox unless the sandbox is asked for; only root runs without it.
       chromiumSandbox: !isRootUser(),
@@ -473,6 +476,9 @@ export class ChromiumBrowser {
       return;
     }
     this.crashWatches.set(view, session);
+    const agent = view.getUserAgent();
+    if (agent !== view.session.getUserAgent())
+      await session.send('Emulation.setUserAgentOverride', { userAgent: agent }).catch(() => {});
     session.on('Inspector.targetCrashed', () => {
       if (view.docToken === token) view.markCrashed('crashed');
     });
@@ -482,6 +488,13 @@ export class ChromiumBrowser {
   /** A debugger session of a view's own frame target, apart from the shell's crash watch. */
   openFrameDebugger(frame: Frame): Promise<CDPSession> {
     return this.context!.newCDPSession(frame);
+  }
+
+  /** Sets the user agent of the renderer of the view's current document, when it has its own. */
+  async applyUserAgent(view: ChromiumView, userAgent: string): Promise<void> {
+    const session = this.crashWatches.get(view);
+    if (!session) return;
+    await session.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
   }
 
   rememberFrame(frame: Frame, view: ChromiumView): void {

@@ -35,6 +35,7 @@ export interface ViewWindow extends ShellWindow {
 export interface ViewBrowser {
   readonly limbo: HostSurface<ChromiumView, ViewWindow>;
   rememberFrame(frame: Frame, view: ChromiumView): void;
+  applyUserAgent(view: ChromiumView, userAgent: string): Promise<void>;
   forgetFrame(frame: Frame): void;
   issueToken(view: ChromiumView): string;
   revokeToken(token: string): void;
@@ -280,7 +281,12 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
    */
   allowsDocumentRequest(browserUrl: string, redirected: boolean): boolean {
     const url = fromBrowserUrl(browserUrl);
-    const details = { url, isMainFrame: true, frameUrl: this.docToken ? this.docUrl : '' };
+    const details = {
+      url,
+      isMainFrame: true,
+      frameUrl: this.docToken ? this.docUrl : '',
+      isSameDocument: false,
+    };
     if (!redirected && this.programmaticLoad && !this.programmaticRequestSeen) {
       this.programmaticRequestSeen = true;
       this.emit('did-start-navigation', details);
@@ -298,7 +304,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     const event = createPreventableEvent();
     this.emit(redirected ? 'will-redirect' : 'will-navigate', event, url);
     if (event.defaultPrevented) return false;
-    if (!redirected) this.emit('did-start-navigation', details);
+    this.emit(redirected ? 'did-redirect-navigation' : 'did-start-navigation', details);
     return true;
   }
 
@@ -318,6 +324,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       isMainFrame: false,
       frameUrl,
       parentIsMainFrame: frame.parentFrame() === this.frame,
+      isSameDocument: false,
     };
     const event = createPreventableEvent();
     this.emit('will-frame-navigate', event, details);
@@ -484,9 +491,17 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
         break;
       case 'in-page':
         if (typeof payload.url === 'string') {
+          const url = fromBrowserUrl(payload.url);
+          const from = this.getURL();
           // The document moved within itself: its address is the new one from now on.
-          this.docUrl = fromBrowserUrl(payload.url);
-          this.emit('did-navigate-in-page', this.docUrl);
+          this.docUrl = url;
+          this.emit('did-start-navigation', {
+            url,
+            isMainFrame: true,
+            frameUrl: from,
+            isSameDocument: true,
+          });
+          this.emit('did-navigate-in-page', url);
         }
         break;
       case 'window-open':
@@ -678,8 +693,21 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       return;
     }
     void this.runBeforeUnload().then((stay) => {
-      if (!stay) this.destroy();
+      if (this.destroyed) return;
+      if (!stay) {
+        this.destroy();
+        return;
+      }
+      const event = createPreventableEvent();
+      this.emit('before-unload-kept-page', event);
+      if (event.defaultPrevented) this.destroy();
     });
+  }
+
+  protected override applyUserAgent(userAgent: string): boolean {
+    // The page's own navigator follows its renderer; the requests carry it through the session.
+    void this.state.browser.applyUserAgent(this, userAgent);
+    return true;
   }
 
   /**

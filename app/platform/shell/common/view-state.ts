@@ -12,6 +12,7 @@ import type {
   ViewEvents,
   ViewOptions,
 } from '../types.ts';
+import type { SessionBase } from './session.ts';
 
 /** What a view needs of the shell's state. */
 export interface ViewRegistry<S extends ShellSession> {
@@ -104,6 +105,29 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract readonly debugger: ShellViewDebugger;
   abstract getProcessMetric(): Promise<ShellProcessMetric | null>;
   abstract dropFiles(paths: readonly string[], point?: { x: number; y: number }): Promise<boolean>;
+
+  private ownUserAgent: string | null = null;
+
+  getUserAgent(): string {
+    return this.ownUserAgent ?? this.session.getUserAgent();
+  }
+
+  setUserAgent(userAgent: string): boolean {
+    if (this.destroyed || typeof userAgent !== 'string' || userAgent === '') return false;
+    this.ownUserAgent = userAgent;
+    this.sessionBase()?.setViewUserAgent(this.id, userAgent);
+    return this.applyUserAgent(userAgent);
+  }
+
+  private sessionBase(): SessionBase | null {
+    const session = this.session as unknown as Partial<SessionBase>;
+    return typeof session.setViewUserAgent === 'function' ? (session as SessionBase) : null;
+  }
+
+  /** Hands the view's own user agent to its page; a shell that draws pages overrides it. */
+  protected applyUserAgent(_userAgent: string): boolean {
+    return true;
+  }
 
   droppedFilePaths(): readonly string[] {
     return this.destroyed || this.crashed ? [] : this.dropped;
@@ -235,6 +259,7 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.sessionBase()?.setViewUserAgent(this.id, null);
     this.endPage();
     if (this.host && !this.host.isDestroyed()) this.host.removeView(this);
     this.host = null;
