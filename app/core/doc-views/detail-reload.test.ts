@@ -7,6 +7,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 import { createLocalEditorEngine } from '../local-docs/index.ts';
+import { PWA_OFFLINE_ORIGIN } from '../offline-resources/index.ts';
 import type { TabRecord } from '../windows/index.ts';
 import {
   createDetailReload,
@@ -53,6 +54,12 @@ describe('reloading an online document view', () => {
       loaded: `${DOC}?tab=b`,
       rewrite: undefined,
       expected: `${DOC}?tab=b`,
+    },
+    {
+      name: 'drops a document-network mark the page did not get from the readiness check',
+      loaded: `${PWA_OFFLINE_ORIGIN}/doc/a1?x=1&_docsPwaForceOnline=network-navigation`,
+      rewrite: undefined,
+      expected: `${PWA_OFFLINE_ORIGIN}/doc/a1?x=1`,
     },
     {
       name: 'loads the rewritten address',
@@ -112,8 +119,8 @@ describe('reloading an online document view', () => {
     protectedAnswer = true;
     reloadZelmoDetailWebContents(again.view, tabUrl, false, undefined, tab);
     await vi.waitFor(() => expect(again.navigations).toHaveLength(2));
-    // Both reach the same address: a plain reload first, then the protected navigation loaded again.
-    expect(again.navigations).toEqual([tabUrl, tabUrl]);
+    // Unconfirmed, the mark is dropped as untrusted; confirmed, the marked address loads again.
+    expect(again.navigations).toEqual([DOC, tabUrl]);
   });
 });
 

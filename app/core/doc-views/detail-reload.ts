@@ -13,6 +13,11 @@ import {
   localOfficeCommittedFilePath,
 } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
+import {
+  isPwaOfflineRuntime,
+  PWA_OFFLINE_ORIGIN,
+  stripUntrustedPwaDocumentNavigation,
+} from '../offline-resources/index.ts';
 import type { TabRecord } from '../windows/index.ts';
 import { safeUrlInfo } from './detail-open-trace.ts';
 import { isZelmoFallbackPageUrl } from './local-editor-self-heal.ts';
@@ -52,18 +57,24 @@ export interface OfflineDetailNavigation {
   useUserAgent(contents: ShellView, agent: string): void;
 }
 
+/**
+ * The offline runtime's mode, origin and address rule as built; the static-cache navigation and the
+ * readiness decision are not built yet, so they change no address and decide nothing.
+ */
 export const NO_OFFLINE_DETAIL_NAVIGATION: OfflineDetailNavigation = Object.freeze({
-  isPwaOfflineRuntime: () => true,
-  pwaOfflineOrigin: null,
+  isPwaOfflineRuntime: () => isPwaOfflineRuntime(),
+  pwaOfflineOrigin: PWA_OFFLINE_ORIGIN,
   prepareDocsStaticCacheDetailNavigation: (_contents: ShellView, url: string) => url,
-  stripUntrustedPwaDocumentNavigation: (url: string) => url,
+  stripUntrustedPwaDocumentNavigation,
   hasOnlyPwaOnlineNavigationChange: () => false,
   isPersonalOfflineAccount: () => false,
   isProtectedPwaDetailNavigation: () => false,
   preparePwaReadinessDetailNavigation: () => 'unrelated' as const,
   getLegacyPwaUserAgent: () => '',
   getOfflineDocumentUserAgent: () => '',
-  useUserAgent: () => {},
+  useUserAgent: (contents: ShellView, agent: string) => {
+    if (contents.getUserAgent() !== agent) contents.setUserAgent(agent);
+  },
 });
 
 export interface DetailReloadOptions {
