@@ -109,7 +109,11 @@ describe('the windows module alone', () => {
     await until(() => isDetailLoadErrorPageUrl(tab.view?.getURL() ?? ''), 'the error page');
     await until(() => tab.status === 'error', 'the error status');
     const shown = new URL(tab.view!.getURL());
-    expect(Object.fromEntries(shown.searchParams)).toEqual({ url, code: '-2', description: 'net::ERR_CONNECTION_REFUSED' });
+    expect(Object.fromEntries(shown.searchParams)).toEqual({
+      url,
+      code: '-2',
+      description: 'net::ERR_CONNECTION_REFUSED',
+    });
     // The tab keeps its document's address and title for the retry and the tab session.
     expect(tab.url).toBe(url);
     const session = tab.view!.session;
