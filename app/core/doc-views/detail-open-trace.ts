@@ -78,6 +78,11 @@ export interface CompactMetric {
   cpuPercent: number;
 }
 
+/** The compact metric of the page process behind a view: the shell asks that process itself. */
+export async function rendererMetric(view: ShellView): Promise<CompactMetric | undefined> {
+  return compactMetric(await view.getProcessMetric().catch(() => null));
+}
+
 export function compactMetric(metric: ShellProcessMetric | null | undefined): CompactMetric | undefined {
   if (!metric) return undefined;
   return {
@@ -199,8 +204,7 @@ export function createDetailOpenTrace(options: DetailOpenTraceOptions) {
     };
     const view = contents && !contents.isDestroyed() ? contents : null;
     void (async () => {
-      const metric = view ? await view.getProcessMetric().catch(() => null) : null;
-      const renderer = compactMetric(metric);
+      const renderer = view ? await rendererMetric(view) : undefined;
       if (renderer) fields.renderer = renderer;
       const cdp = view ? await collectCdpMetrics(view, config) : undefined;
       options.logger.info(cdp ? { ...fields, cdp } : fields, 'detail open');
