@@ -166,6 +166,13 @@ describe.skipIf(skipWithoutChromium)(
       // The window's host page, as it is now: it draws the native prompt.
       const dialog = () => (win as ChromiumWindow).surface.page!.locator('[role="dialog"]');
       const before = events.filter((event) => event.name === telemetryEvents.rendererRecoveryFailed).length;
+      // The page the last test brought back has settled before its process is killed again: a frame
+      // still telling its load events as it dies trips the browser driver.
+      await until(
+        async () => (await view.executeJavaScript('document.readyState')) === 'complete',
+        'the document settled',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
       await view.debugger.attach().catch(() => {});
       void view.debugger.sendCommand('Page.crash').catch(() => {});
       await until(
