@@ -44,7 +44,11 @@ import {
   registerOwnerMiniProfileIpcHandlers,
   registerSafeFolderIpcHandlers,
 } from '../core/doc-list/index.ts';
-import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
+import {
+  createWebClipperSessions,
+  registerWebClipperIpcHandler,
+  resolveOnlineDocsOpenNavigation,
+} from '../core/doc-views/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   DOWNLOAD_FAILURE_TEXT,
@@ -345,6 +349,15 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     docOps,
     safeFolder,
   };
+  // The clipper's saves land in the cloud root: it is synced and the account's windows are told.
+  const webClipper = createWebClipperSessions<AccountContext>({
+    logger,
+    translate: (key) => ctx.t(key),
+    deps: {
+      broadcastListChanged: (context) => void sync.broadcastAccountListChanged(context),
+      syncCloudRoot: (context) => sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
+    },
+  });
   const offs: Unsubscribe[] = [
     safeFolder.installSafeFolderAutoLockWatch(),
     // A locked folder's document does not open; the tab layer reads the account's access at once.
@@ -487,6 +500,16 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getFileOwnerCorp,
         }),
         registerListPermissionUiVerdictIpcHandler({ ipc: ctx.shell.ipc, isMainWindowPage, logger }),
+        registerWebClipperIpcHandler<AccountContext>({
+          ipc: ctx.shell.ipc,
+          sessions: webClipper,
+          isMainWindowPage,
+          tabsOfSender: (event) => {
+            const win = resolveMainWindowPageSender(core.senders, event)?.win ?? null;
+            return win ? (core.windows.getTabManager(win) ?? null) : null;
+          },
+          accountContextForEvent,
+        }),
       );
     },
     dispose() {

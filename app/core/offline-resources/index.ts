@@ -21,6 +21,7 @@ export {
   type PwaOfflineSessions,
   type PwaRuntime,
   type RegistrationPages,
+  stripUntrustedPwaDocumentNavigation,
 } from './pwa/index.ts';
 export {
   type OfflineShellBindings,

@@ -35,6 +35,7 @@ import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/inde
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
+import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
@@ -211,6 +212,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...PUBREEL_ROUTES,
       ...VAULTIX_ROUTES,
       ...FEEDBACK_ROUTES,
+      ...STATIC_ROUTES,
       ...pwaReleaseRoutes(pwaPublisher),
       ...IMAGE_ROUTES,
     ],

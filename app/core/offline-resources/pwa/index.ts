@@ -7,6 +7,7 @@ export {
   isPwaOfflineRuntime,
   PWA_OFFLINE_ORIGIN,
   type PwaRuntime,
+  stripUntrustedPwaDocumentNavigation,
 } from './pwa-runtime.ts';
 export {
   createRegistrationPages,

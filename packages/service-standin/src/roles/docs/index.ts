@@ -125,6 +125,7 @@ import {
   vipCenterFullInfo,
 } from './session.ts';
 import { spaceSecret } from './space-secret.ts';
+import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
   { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas', 'gildo'], handle: primeSession },
@@ -231,6 +232,7 @@ export const DOCS_ROUTES: readonly Route[] = [
     handle: driveOriginalFileContent,
   },
   ...EDITOR_ASSET_ROUTES,
+  ...WEB_CLIPPER_ROUTES,
   // The account security endpoints (all POST).
   ...(
     [
