@@ -1,2 +1,3 @@
 /** Shared types of the agent engine protocol. */
 export const AGENT_WRAPPER_PACKAGE = '@quorvane/agent-wrapper';
+export * from './wire.ts';
