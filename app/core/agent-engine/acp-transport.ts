@@ -12,7 +12,7 @@ import {
   ENGINE_PASSWORD_HEADER,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import type { Logger } from '../../../packages/shared/src/index.ts';
-import { registerRuntimeSecret, redactRuntimeValue } from '../agent-host/runtime-secrets.ts';
+import { redactRuntimeValue, registerRuntimeSecret } from '../agent-host/runtime-secrets.ts';
 import { codedError, errorMessage } from '../contracts/errors.ts';
 import { createLogger } from '../logging/log-setup.ts';
 import { SseFrameParser } from './sse-frames.ts';
@@ -98,7 +98,12 @@ export class AcpTransport {
           }
           if (response.statusCode !== 200) {
             response.resume();
-            reject(codedError('acp_stream_refused', `the engine refused the event stream (${response.statusCode})`));
+            reject(
+              codedError(
+                'acp_stream_refused',
+                `the engine refused the event stream (${response.statusCode})`,
+              ),
+            );
             return;
           }
           this.sseResponse = response;
@@ -108,7 +113,10 @@ export class AcpTransport {
             try {
               parser.feed(chunk, (data) => this.enqueueFromData(data, 'sse', current));
             } catch (error) {
-              this.log.error({ code: (error as { code?: string }).code }, 'event frame over its cap, disconnecting');
+              this.log.error(
+                { code: (error as { code?: string }).code },
+                'event frame over its cap, disconnecting',
+              );
               this.fail(error);
             }
           });
@@ -223,15 +231,21 @@ export class AcpTransport {
         new URL(ENGINE_ACP_PATH, this.origin),
         {
           method: 'POST',
-          headers: this.headers({ 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) }),
+          headers: this.headers({
+            'content-type': 'application/json',
+            'content-length': String(Buffer.byteLength(body)),
+          }),
         },
         (response) => {
           response.resume();
           if (response.statusCode === 202 || response.statusCode === 200) resolve();
-          else reject(codedError('acp_post_refused', `the engine refused a message (${response.statusCode})`));
+          else
+            reject(codedError('acp_post_refused', `the engine refused a message (${response.statusCode})`));
         },
       );
-      request.on('error', (error) => reject(codedError('acp_post_failed', errorMessage(error), { cause: error })));
+      request.on('error', (error) =>
+        reject(codedError('acp_post_failed', errorMessage(error), { cause: error })),
+      );
       request.end(body);
     });
   }

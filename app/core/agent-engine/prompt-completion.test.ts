@@ -45,7 +45,7 @@ describe('AcpPromptCompletion', () => {
     const completion = new AcpPromptCompletion();
     for (const update of updates) completion.observe(update);
     const outcomeRecord = completion.error(endTurn(outcome));
-    expect(outcomeRecord && "code" in outcomeRecord ? outcomeRecord.code : undefined).toBe(code);
+    expect(outcomeRecord && 'code' in outcomeRecord ? outcomeRecord.code : undefined).toBe(code);
   });
 
   it('judges only ended turns', () => {
