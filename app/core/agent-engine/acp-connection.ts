@@ -15,10 +15,10 @@ import {
   STEER_METHOD,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
-import { isAcpAuthenticationRequired } from '../agent-runtime/activation-helpers.ts';
-import { codedError, errorMessage } from '../contracts/errors.ts';
-import { createLogger } from '../logging/log-setup.ts';
+import { codedError, errorMessage } from '../contracts/index.ts';
+import { createLogger } from '../logging/index.ts';
 import type { AcpTransport } from './acp-transport.ts';
+import { isAcpAuthenticationRequired } from './auth-errors.ts';
 import {
   AcpEventNormalizer,
   type AcpTurnEvent,

@@ -20,8 +20,8 @@ import {
   DOCS_LOCAL_SERVER,
   HOST_TOOLS_SERVER,
   PRESENT_FILES_TOOL,
-} from '../agent-tools/host-tools.ts';
-import { createLogger } from '../logging/log-setup.ts';
+} from '../agent-tools/index.ts';
+import { createLogger } from '../logging/index.ts';
 import {
   isAcpContentFilterStop,
   type PromptErrorOutcome,

@@ -1,4 +1,49 @@
 // What other subsystems may use of the agent engine layer.
+
+export {
+  AcpConnection,
+  type AcpConnectionOptions,
+  type AcpPermissionRequest,
+  AcpRequestTimeoutError,
+  AcpSession,
+  buildAcpPermissionRequest,
+  createActivationTimingCaller,
+  decodeAcpSteerReceipt,
+  type PermissionHandler,
+  type PermissionOutcome,
+  RuntimeActivationError,
+  readCapabilities,
+  resumeAcpSession,
+  type SteerInput,
+  type SteerResult,
+  sendAcpSteer,
+  validateIdentifier,
+} from './acp-connection.ts';
+export { AcpTransport, type AcpTransportOptions, isJsonRpcResponse } from './acp-transport.ts';
+export {
+  collectErrorCandidates,
+  ERROR_TRAVERSAL_KEYS,
+  isAcpAuthenticationRequired,
+  MAX_ERROR_TRAVERSAL_DEPTH,
+} from './auth-errors.ts';
+export {
+  AcpEventNormalizer,
+  type AcpTurnEvent,
+  buildServerDirectory,
+  type DetectedArtifact,
+  detectDocArtifacts,
+  type ServerDirectory,
+  type ToolIdentity,
+  type ToolInvocation,
+} from './event-normalizer.ts';
+export {
+  AcpPromptCompletion,
+  extractAcpPromptError,
+  isAcpContentFilterStop,
+  type PromptErrorOutcome,
+  resolveAgentRunErrorCode,
+  summarizeAgentRunErrorFact,
+} from './prompt-completion.ts';
 export { RAW_META_TRUNCATED, type RawMetaPlaceholder, sanitizeRawMeta } from './raw-meta.ts';
 export {
   AcpServeFingerprintConflictError,
@@ -6,3 +51,4 @@ export {
   AcpServeSpawnError,
   acpServeSpawnLogFields,
 } from './serve-errors.ts';
+export { parseSseFrame, SseFrameParser } from './sse-frames.ts';

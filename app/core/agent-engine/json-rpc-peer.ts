@@ -3,7 +3,7 @@
  * peer's own requests and notifications to the owner. When the streams end, every request still
  * waiting fails.
  */
-import { codedError } from '../contracts/errors.ts';
+import { codedError } from '../contracts/index.ts';
 import type { JsonRpcMessage } from './acp-transport.ts';
 
 export const METHOD_NOT_FOUND = -32601;

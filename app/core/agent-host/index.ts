@@ -23,3 +23,8 @@ export {
   registerAgentPanelCloudFlagsHandler,
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
+export {
+  installRuntimeSecretRedaction,
+  redactRuntimeValue,
+  registerRuntimeSecret,
+} from './runtime-secrets.ts';

@@ -1,0 +1,10 @@
+// What other subsystems may use of the agent tools.
+export {
+  AGENT_HOST_TOOL_NAMES,
+  DOCS_CREATE_TOOL,
+  DOCS_LOCAL_SERVER,
+  type DocsCreateResult,
+  HOST_TOOLS_SERVER,
+  PRESENT_FILES_TOOL,
+  RENDER_PRESENTATION_TOOL,
+} from './host-tools.ts';
