@@ -315,22 +315,26 @@ const WINDOWS_RESERVED = new Set([
 ]);
 const IDENTIFIER = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
-export function validateIdentifier(value: unknown, kind: string): void {
-  const fail = (reason: string) => {
-    throw codedError('invalid_identifier', `invalid ${kind} ${JSON.stringify(String(value))}: ${reason}`, {
-      details: { kind, reason },
-    });
-  };
-  if (typeof value !== 'string') return fail('expected string');
-  if (value === '') return fail('empty');
-  if (value.length > 64) return fail('longer than 64 characters');
-  if (value === '.' || value === '..') return fail('reserved');
-  if (value.includes('@')) return fail("must not contain '@'");
-  if (value.includes('/') || value.includes('\\')) return fail('must not contain path separators');
-  if (/[\s\p{Cc}]/u.test(value)) return fail('must not contain whitespace or control characters');
+function identifierProblem(value: unknown): string | undefined {
+  if (typeof value !== 'string') return 'expected string';
+  if (value === '') return 'empty';
+  if (value.length > 64) return 'longer than 64 characters';
+  if (value === '.' || value === '..') return 'reserved';
+  if (value.includes('@')) return "must not contain '@'";
+  if (value.includes('/') || value.includes('\\')) return 'must not contain path separators';
+  if (/[\s\p{Cc}]/u.test(value)) return 'must not contain whitespace or control characters';
   if (WINDOWS_RESERVED.has(value.toLowerCase().split('.')[0]!))
-    return fail('matches a Windows reserved device name');
-  if (!IDENTIFIER.test(value)) return fail('must match [a-z0-9][a-z0-9_-]{0,63}');
+    return 'matches a Windows reserved device name';
+  if (!IDENTIFIER.test(value)) return 'must match [a-z0-9][a-z0-9_-]{0,63}';
+  return undefined;
+}
+
+export function validateIdentifier(value: unknown, kind: string): void {
+  const reason = identifierProblem(value);
+  if (reason === undefined) return;
+  throw codedError('invalid_identifier', `invalid ${kind} ${JSON.stringify(String(value))}: ${reason}`, {
+    details: { kind, reason },
+  });
 }
 
 type UpdateListener = (update: Record<string, unknown>) => void;
