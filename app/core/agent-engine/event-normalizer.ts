@@ -13,6 +13,7 @@ import {
   META_MEMBER_HISTORY_ITEM_ID,
   META_SANDBOX_INTERCEPT,
   META_TOOL_NAME,
+  modelVisibleServerName,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { isRecord, parseAgentArtifactOnlineDocumentPreviewUrl } from '../../../packages/shared/src/index.ts';
 import {
@@ -126,10 +127,7 @@ export interface ToolCallFacts {
   emitted: boolean;
 }
 
-/** How the model sees a server's name in a tool's wire name. */
-export function modelVisibleServerName(name: string): string {
-  return name.replace(/[^A-Za-z0-9_-]/g, '_');
-}
+export { modelVisibleServerName };
 
 export function buildServerDirectory(input: {
   configuredServers?: readonly string[];

@@ -55,12 +55,30 @@ export type ModelRecord =
   | { type: 'tool_call'; id: string; name: string; input: Record<string, unknown>; needsPermission?: boolean }
   | { type: 'usage'; inputTokens?: number; outputTokens?: number }
   | { type: 'stop'; reason: string; meta?: Record<string, unknown> }
-  | { type: 'delay'; ms: number };
+  | { type: 'delay'; ms: number }
+  /** How the engine answers a steer while this model turn runs. */
+  | { type: 'steer'; accept: boolean; reason?: string };
+
+/** A model turn the host refused: HTTP status and the error record of its JSON body. */
+export interface ModelTurnRefusal {
+  error: { code: string; message: string; category?: string; statusCode?: number };
+}
+
+/** How a server's name reads in its tools' wire names. */
+export function modelVisibleServerName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/** Answers that the engine program can be told to get wrong, for tests (never in a packaged build). */
+export const ENGINE_FAULTS_ENV = 'CORVEL_TEST_FAULTS';
+export const ENGINE_FAULT_DUPLICATE_RESPONSES = 'duplicate_responses';
+export const ENGINE_FAULT_CLOSE_UNSUPPORTED = 'close_unsupported';
 
 export interface ModelTurnMessage {
   role: 'user' | 'assistant' | 'tool';
   content: string;
   toolCallId?: string;
+  toolName?: string;
 }
 
 export interface ModelTurnRequest {

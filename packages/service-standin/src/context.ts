@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
+import type { AgentModel } from './roles/agent-model/index.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { Store } from './store/store.ts';
 
@@ -54,6 +55,8 @@ export interface ServiceContext {
   gildoSessions: Map<string, GildoSession>;
   /** The app credentials the release platform's hosts accept. */
   launchyardCredentials: LaunchyardCredentials;
+  /** The agent engine's model host: tokens, queued scripts and the turns it answered. */
+  agentModel: AgentModel;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

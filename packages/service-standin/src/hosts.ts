@@ -2,6 +2,8 @@
  * The hosts the stand-in plays, by role, from the client's own role table. Tenant hosts are one label
  * under the service host; hosts of user-provided content are never played.
  */
+
+import { AGENT_MODEL_HOST } from '../../agent-wrapper/src/index.ts';
 import {
   CRASHLET_HOST,
   DEFAULT_SERVICE_HOSTS,
@@ -20,7 +22,8 @@ import {
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
- * platform's configuration service; stockpile: its resource hub.
+ * platform's configuration service; stockpile: its resource hub; agent-model: the agent engine's
+ * model host.
  */
 export type Role =
   | 'docs'
@@ -33,7 +36,8 @@ export type Role =
   | 'swiftsign'
   | 'gatecheck'
   | 'launchyard'
-  | 'stockpile';
+  | 'stockpile'
+  | 'agent-model';
 
 export interface PlayedHost {
   readonly host: string;
@@ -70,6 +74,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [GATECHECK_HOST, 'gatecheck'],
     [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
     [STOCKPILE_HOST, 'stockpile'],
+    [AGENT_MODEL_HOST, 'agent-model'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -21,6 +21,7 @@ import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
+import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import {
@@ -175,6 +176,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     crash: createCrashInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
+    agentModel: createAgentModel(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -193,6 +195,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SWIFTSIGN_ROUTES,
       ...LAUNCHYARD_ROUTES,
       ...STOCKPILE_ROUTES,
+      ...AGENT_MODEL_ROUTES,
     ],
     faults,
     requestLog,

@@ -1,0 +1,95 @@
+/**
+ * The headless engine's entry: `--serve --port P --host 127.0.0.1` serves the gateway on loopback
+ * until the process is ended. The access token comes from the environment only.
+ */
+import type { AddressInfo } from 'node:net';
+import {
+  ENGINE_FAULT_CLOSE_UNSUPPORTED,
+  ENGINE_FAULT_DUPLICATE_RESPONSES,
+  ENGINE_FAULTS_ENV,
+} from '../../../../packages/agent-wrapper/src/index.ts';
+import { createNetFetch, createServiceRouting } from '../../network/index.ts';
+import { createEngineAgent, ENGINE_VERSION } from './engine-agent.ts';
+import { createGateway } from './gateway.ts';
+import { createModelClient } from './model-client.ts';
+
+declare const CORVEL_PACKAGED: boolean | undefined;
+
+export interface ServeArguments {
+  port: number;
+  host: string;
+  settingSources: string[];
+}
+
+/** The serve arguments, or a reason they are refused. */
+export function parseServeArguments(argv: readonly string[]): ServeArguments | { error: string } {
+  if (!argv.includes('--serve')) return { error: 'only --serve is supported' };
+  const value = (flag: string) => {
+    const at = argv.indexOf(flag);
+    return at >= 0 ? argv[at + 1] : undefined;
+  };
+  const port = Number(value('--port'));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) return { error: 'invalid --port' };
+  const host = value('--host') ?? '127.0.0.1';
+  // Loopback only: the gateway is this machine's, whatever the arguments say.
+  if (host !== '127.0.0.1') return { error: 'the gateway binds 127.0.0.1 only' };
+  const sources = value('--setting-sources');
+  return { port, host, settingSources: sources ? sources.split(',') : [] };
+}
+
+function log(fields: Record<string, unknown>, message: string): void {
+  process.stderr.write(`${JSON.stringify({ ...fields, msg: message, pid: process.pid })}\n`);
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--version')) {
+    process.stdout.write(`${ENGINE_VERSION}\n`);
+    return;
+  }
+  const parsed = parseServeArguments(argv);
+  if ('error' in parsed) {
+    log({}, parsed.error);
+    process.exit(2);
+  }
+  const env = process.env;
+  const password = env.CORVEL_GATEWAY_PASSWORD ?? '';
+  if (env.CORVEL_GATEWAY_AUTH !== 'password' || password === '') {
+    log({}, 'the gateway needs password authentication and a password');
+    process.exit(2);
+  }
+  const target = env.QUORVANE_SERVICE_STANDIN?.trim();
+  const routing =
+    target && target !== 'off' ? createServiceRouting({ target, logger: { info: log, warn: log } }) : null;
+  const fetch = createNetFetch({ routing });
+  const faults = new Set(
+    typeof CORVEL_PACKAGED !== 'undefined' && CORVEL_PACKAGED
+      ? []
+      : (env[ENGINE_FAULTS_ENV] ?? '').split(','),
+  );
+  const engine = createEngineAgent({
+    model: createModelClient({ fetch, token: () => env.CORVEL_AUTH_TOKEN ?? '' }),
+    fetch,
+    ...(env.CORVEL_CONFIG_DIR ? { configDir: env.CORVEL_CONFIG_DIR } : {}),
+    faults: { closeUnsupported: faults.has(ENGINE_FAULT_CLOSE_UNSUPPORTED) },
+    log,
+  });
+  const server = createGateway({
+    password,
+    duplicateResponses: faults.has(ENGINE_FAULT_DUPLICATE_RESPONSES),
+    onConnection: (stream) => void engine.connect(stream),
+  });
+  server.listen(parsed.port, parsed.host, () => {
+    const { port } = server.address() as AddressInfo;
+    process.stdout.write(`${JSON.stringify({ ready: true, port, pid: process.pid })}\n`);
+  });
+  const stop = () => {
+    server.close();
+    server.closeAllConnections();
+    void engine.close().finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+void main();
