@@ -459,8 +459,9 @@ export class AcpConnection {
         guarded,
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => {
-            void this.transport.disconnect().catch(() => {});
-            reject(new AcpRequestTimeoutError(label));
+            const timeout = new AcpRequestTimeoutError(label);
+            void this.transport.disconnect(undefined, timeout).catch(() => {});
+            reject(timeout);
           }, options.timeoutMs);
         }),
       ]);

@@ -197,11 +197,18 @@ export class AcpTransport {
     }
   }
 
-  /** Closes the transport; both streams end, so every request still waiting fails. */
-  async disconnect(_signal?: AbortSignal): Promise<void> {
-    this.lifecycle?.abort();
-    this.closeSseReadChannel();
-    this.endReadable();
+  /**
+   * Closes the transport; both streams end, so every request still waiting fails: with the abort
+   * error of `signal`, or with `reason`, when given.
+   */
+  async disconnect(signal?: AbortSignal, reason?: unknown): Promise<void> {
+    const failure = reason ?? (signal?.aborted ? signal.reason : undefined);
+    if (failure !== undefined) this.fail(failure);
+    else {
+      this.lifecycle?.abort();
+      this.closeSseReadChannel();
+      this.endReadable();
+    }
     this.unregisterSecret();
   }
 

@@ -27,14 +27,27 @@ const SHELL_OUTPUT_CAP = 64 * 1024;
 /** Runs a script with /bin/sh in `cwd`; the abort kills it. */
 export function runShell(command: string, cwd: string, signal: AbortSignal): Promise<ToolOutcome> {
   return new Promise((resolve) => {
-    const child = spawn('/bin/sh', ['-c', command], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Its own process group, so that a cancel ends what the script started as well.
+    const child = spawn('/bin/sh', ['-c', command], {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     let output = '';
     const take = (chunk: Buffer) => {
       if (output.length < SHELL_OUTPUT_CAP) output += chunk.toString('utf8').slice(0, SHELL_OUTPUT_CAP);
     };
     child.stdout.on('data', take);
     child.stderr.on('data', take);
-    const onAbort = () => child.kill('SIGKILL');
+    const onAbort = () => {
+      const pid = child.pid;
+      try {
+        if (Number.isInteger(pid) && pid! > 1) process.kill(-pid!, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    };
     signal.addEventListener('abort', onAbort, { once: true });
     child.on('error', (error) => {
       signal.removeEventListener('abort', onAbort);
