@@ -37,6 +37,8 @@ import {
   type PromptResultLike,
 } from './prompt-completion.ts';
 
+export { sanitizeRawMeta } from './raw-meta.ts';
+
 export const ACP_REQUEST_TIMEOUT_MS = 30_000;
 export const ACP_STEER_TIMEOUT_MS = 15_000;
 export const ACP_PROTOCOL_VERSION = 1;

@@ -44,7 +44,12 @@ export {
   resolveAgentRunErrorCode,
   summarizeAgentRunErrorFact,
 } from './prompt-completion.ts';
-export { RAW_META_TRUNCATED, type RawMetaPlaceholder, sanitizeRawMeta } from './raw-meta.ts';
+export {
+  MAX_TRUNCATED_RAW_META_KEY_LENGTH,
+  MAX_TRUNCATED_RAW_META_KEYS,
+  type RawMetaPlaceholder,
+  sanitizeRawMeta,
+} from './raw-meta.ts';
 export {
   AcpServeFingerprintConflictError,
   type AcpServeSpawnDiagnostics,
