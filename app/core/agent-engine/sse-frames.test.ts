@@ -55,3 +55,29 @@ describe('SseFrameParser', () => {
     expect(seen).toEqual(['ok']);
   });
 });
+
+describe('SseFrameParser cuts', () => {
+  it('yields the same frames however the text is cut into chunks', async () => {
+    const fc = await import('fast-check');
+    const text = 'data: {"a":1}\n\n: note\n\ndata: x\r\ndata: y\n\nevent: e\ndata: z\n\nid: 4\n\ndata: tail';
+    const whole: string[] = [];
+    new SseFrameParser().feed(text, (data) => whole.push(data));
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.integer({ min: 1, max: text.length - 1 }), { maxLength: 12 }),
+        (points) => {
+          const parser = new SseFrameParser();
+          const seen: string[] = [];
+          let at = 0;
+          for (const point of [...points].sort((a, b) => a - b)) {
+            parser.feed(text.slice(at, point), (data) => seen.push(data));
+            at = point;
+          }
+          parser.feed(text.slice(at), (data) => seen.push(data));
+          expect(seen).toEqual(whole);
+        },
+      ),
+    );
+    expect(whole).toEqual(['{"a":1}', 'x\ny', 'z']);
+  });
+});

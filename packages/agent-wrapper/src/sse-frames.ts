@@ -29,29 +29,53 @@ function stripOneBlank(text: string): string {
 }
 
 export class SseFrameParser {
-  private buffer = '';
+  /** Text of the unfinished frame, kept as received until a separator arrives. */
+  private pending: string[] = [];
+  private pendingChars = 0;
 
   constructor(private readonly maxBufferChars = MAX_SSE_BUFFER_CHARS) {}
 
   /** Throws "sse_frame_too_large" once the text past the last separator outgrows the cap. */
   feed(chunk: string, onData: (data: string) => void, onComment?: (comment: string) => void): void {
-    this.buffer += chunk;
-    let cut = this.buffer.indexOf('\n\n');
+    const last = this.pending.at(-1);
+    // A separator may straddle the previous chunk and this one.
+    const straddles = last !== undefined && last.endsWith('\n') && chunk.startsWith('\n');
+    if (!straddles && !chunk.includes('\n\n')) {
+      if (chunk !== '') this.pending.push(chunk);
+      this.pendingChars += chunk.length;
+      this.checkCap();
+      return;
+    }
+    const buffer = this.pending.join('') + chunk;
+    let start = 0;
+    let cut = buffer.indexOf('\n\n', Math.max(0, this.pendingChars - 1));
     while (cut >= 0) {
-      const frame = this.buffer.slice(0, cut);
-      this.buffer = this.buffer.slice(cut + 2);
-      const parsed = parseSseFrame(frame);
-      if (parsed && 'comment' in parsed) onComment?.(parsed.comment);
-      else if (parsed) onData(parsed.data);
-      cut = this.buffer.indexOf('\n\n');
+      const frame = buffer.slice(start, cut);
+      start = cut + 2;
+      // The common frame, one data line, skips the general line parser.
+      if (frame.startsWith('data: ') && !frame.includes('\n') && !frame.includes('\r'))
+        onData(frame.slice(6));
+      else {
+        const parsed = parseSseFrame(frame);
+        if (parsed && 'comment' in parsed) onComment?.(parsed.comment);
+        else if (parsed) onData(parsed.data);
+      }
+      cut = buffer.indexOf('\n\n', start);
     }
-    if (this.buffer.length > this.maxBufferChars) {
-      const size = this.buffer.length;
-      this.buffer = '';
-      throw Object.assign(new Error(`an unfinished event frame passed ${this.maxBufferChars} characters`), {
-        code: 'sse_frame_too_large',
-        details: { size },
-      });
-    }
+    const rest = buffer.slice(start);
+    this.pending = rest === '' ? [] : [rest];
+    this.pendingChars = rest.length;
+    this.checkCap();
+  }
+
+  private checkCap(): void {
+    if (this.pendingChars <= this.maxBufferChars) return;
+    const size = this.pendingChars;
+    this.pending = [];
+    this.pendingChars = 0;
+    throw Object.assign(new Error(`an unfinished event frame passed ${this.maxBufferChars} characters`), {
+      code: 'sse_frame_too_large',
+      details: { size },
+    });
   }
 }
