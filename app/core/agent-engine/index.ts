@@ -51,6 +51,21 @@ export {
   sanitizeRawMeta,
 } from './raw-meta.ts';
 export {
+  AgentRuntimeEnv,
+  type AuthFingerprintRecord,
+  authTokenFingerprint,
+  CORVEL_MIN_NODE_VERSION,
+  createRuntimeSelection,
+  fingerprintRuntimeAuth,
+  hostRuntimeSelectionContext,
+  isCorvelNodeVersionSupported,
+  type RuntimeSelection,
+  type RuntimeSelectionContext,
+  type ServeRuntime,
+  sandboxCenterLegacySocketPath,
+  selectAcpServeRuntime,
+} from './runtime-selection.ts';
+export {
   AcpServeFingerprintConflictError,
   type AcpServeSpawnDiagnostics,
   AcpServeSpawnError,

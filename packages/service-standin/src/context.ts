@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
-import type { AgentModel } from './roles/agent-model/index.ts';
+import type { AgentModel } from './roles/agent-model/model-state.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { Store } from './store/store.ts';
 
