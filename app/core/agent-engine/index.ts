@@ -37,6 +37,25 @@ export {
   type ToolInvocation,
 } from './event-normalizer.ts';
 export {
+  AcpServePortAllocator,
+  AcpServeProcessManagerDisposedError,
+  type AcquireOptions,
+  activatePrewarm,
+  applyAcpServeEnvPolicy,
+  buildServeSpawn,
+  canBind,
+  isWellTypedAck,
+  type LaunchOptions,
+  type ManagedProcess,
+  parseEndpoint,
+  pingPrewarm,
+  resolvePrewarmAddress,
+  type SpawnReport,
+  sleep,
+  spawnAcpServeProcess,
+  waitForExit,
+} from './launch.ts';
+export {
   AcpPromptCompletion,
   extractAcpPromptError,
   isAcpContentFilterStop,

@@ -25,6 +25,15 @@ export {
 } from './panel-cloud-flags.ts';
 export {
   installRuntimeSecretRedaction,
+  isRegisteredRuntimeSecret,
   redactRuntimeValue,
   registerRuntimeSecret,
 } from './runtime-secrets.ts';
+export {
+  isSignallablePid,
+  killProcessTreeSync,
+  signalProcessTree,
+  trackedServePidList,
+  trackServePid,
+  untrackServePid,
+} from './serve-processes.ts';

@@ -17,6 +17,11 @@ export function registerRuntimeSecret(value: unknown): () => void {
   return () => void secrets.delete(value);
 }
 
+/** Whether a value is one of the registered secrets. */
+export function isRegisteredRuntimeSecret(value: unknown): boolean {
+  return typeof value === 'string' && secrets.has(value);
+}
+
 /** The text with every registered secret replaced; other values as they are. */
 export function redactRuntimeValue<T>(value: T): T {
   if (typeof value !== 'string' || secrets.size === 0) return value;

@@ -79,6 +79,11 @@ async function main(): Promise<void> {
     duplicateResponses: faults.has(ENGINE_FAULT_DUPLICATE_RESPONSES),
     onConnection: (stream) => void engine.connect(stream),
   });
+  server.once('error', (error: NodeJS.ErrnoException) => {
+    // The launcher reads this line: a port taken before the bind is a conflict it retries.
+    process.stdout.write(`${JSON.stringify({ ready: false, error: error.code ?? error.message })}\n`);
+    process.exit(98);
+  });
   server.listen(parsed.port, parsed.host, () => {
     const { port } = server.address() as AddressInfo;
     process.stdout.write(`${JSON.stringify({ ready: true, port, pid: process.pid })}\n`);
