@@ -56,6 +56,14 @@ export {
   waitForExit,
 } from './launch.ts';
 export {
+  AcpServeProcessManager,
+  type AcpServeProcessManagerOptions,
+  computeFingerprint,
+  type Lease,
+  listActiveServeEndpoints,
+  type TerminationResult,
+} from './process-manager.ts';
+export {
   AcpPromptCompletion,
   extractAcpPromptError,
   isAcpContentFilterStop,

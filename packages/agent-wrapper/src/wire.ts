@@ -73,6 +73,9 @@ export function modelVisibleServerName(name: string): string {
 export const ENGINE_FAULTS_ENV = 'CORVEL_TEST_FAULTS';
 export const ENGINE_FAULT_DUPLICATE_RESPONSES = 'duplicate_responses';
 export const ENGINE_FAULT_CLOSE_UNSUPPORTED = 'close_unsupported';
+export const ENGINE_FAULT_IGNORE_SIGTERM = 'ignore_sigterm';
+/** Healthy for the first check only, 503 afterwards. */
+export const ENGINE_FAULT_HEALTH_503 = 'health_503_after_ready';
 
 export interface ModelTurnMessage {
   role: 'user' | 'assistant' | 'tool';

@@ -26,6 +26,8 @@ export interface GatewayOptions {
   onConnection(stream: GatewayStream, connectionId: string): void;
   /** Sends every response twice (a test fault). */
   duplicateResponses?: boolean;
+  /** Answers its health with 503 after the first check (a test fault). */
+  unhealthy?: boolean;
 }
 
 const MAX_POST_BYTES = 16 * 1024 * 1024;
@@ -79,6 +81,7 @@ function readBody(request: IncomingMessage): Promise<string | null> {
 
 export function createGateway(options: GatewayOptions): Server {
   const connections = new Map<string, Connection>();
+  let healthChecks = 0;
 
   const openStream = (connectionId: string, response: ServerResponse) => {
     connections.get(connectionId)?.close();
@@ -144,7 +147,10 @@ export function createGateway(options: GatewayOptions): Server {
       return send(response, 401, { error: 'unauthorized' });
     }
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    if (request.method === 'GET' && path === ENGINE_HEALTH_PATH) return send(response, 200, { ok: true });
+    if (request.method === 'GET' && path === ENGINE_HEALTH_PATH) {
+      const failing = options.unhealthy === true && healthChecks++ > 0;
+      return failing ? send(response, 503, { ok: false }) : send(response, 200, { ok: true });
+    }
     const connectionId = request.headers[ENGINE_CONNECTION_ID_HEADER];
     const id = typeof connectionId === 'string' && CONNECTION_ID.test(connectionId) ? connectionId : null;
     if (request.method === 'GET' && path === ENGINE_ACP_STREAM_PATH) {

@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import {
   ENGINE_FAULT_CLOSE_UNSUPPORTED,
   ENGINE_FAULT_DUPLICATE_RESPONSES,
+  ENGINE_FAULT_HEALTH_503,
+  ENGINE_FAULT_IGNORE_SIGTERM,
   ENGINE_FAULTS_ENV,
 } from '../../../../packages/agent-wrapper/src/index.ts';
 import { createNetFetch, createServiceRouting } from '../../network/index.ts';
@@ -77,6 +79,7 @@ async function main(): Promise<void> {
   const server = createGateway({
     password,
     duplicateResponses: faults.has(ENGINE_FAULT_DUPLICATE_RESPONSES),
+    unhealthy: faults.has(ENGINE_FAULT_HEALTH_503),
     onConnection: (stream) => void engine.connect(stream),
   });
   server.once('error', (error: NodeJS.ErrnoException) => {
@@ -93,7 +96,7 @@ async function main(): Promise<void> {
     server.closeAllConnections();
     void engine.close().finally(() => process.exit(0));
   };
-  process.on('SIGTERM', stop);
+  process.on('SIGTERM', faults.has(ENGINE_FAULT_IGNORE_SIGTERM) ? () => log({}, 'SIGTERM ignored') : stop);
   process.on('SIGINT', stop);
 }
 
