@@ -13,3 +13,16 @@ export {
   PROFILE_SWITCH_TIMEOUT_MS,
 } from './account-environment.ts';
 export { createDetailThreadScope, type DetailScopeDeps, type DetailThreadScope } from './detail-scope.ts';
+export {
+  createPortableRuntimes,
+  isPortablePythonArchSupported,
+  PORTABLE_NODE_VERSION,
+  PYTHON_RUNTIME_UNAVAILABLE,
+  portableNodeBinRel,
+  publishPortableRuntime,
+  recoverPortableRuntime,
+  runNodeSmoke,
+  runPortableRuntimeCommand,
+  runPythonSmoke,
+  warmPortablePython,
+} from './portable-runtimes.ts';
