@@ -24,6 +24,15 @@ await build({
   logLevel: 'warning',
 });
 
+// The offline web app's release update worker: a worker thread found under workers/ beside main.js.
+await build(
+  nodeBundleOptions(
+    root,
+    join(root, 'app/core/offline-resources/pwa/update-worker.ts'),
+    join(out, 'workers', 'pwa-update-worker.mjs'),
+  ),
+);
+
 // The service stand-in: a program of its own, never part of the client's bundle.
 await build(standinBundleOptions(root));
 

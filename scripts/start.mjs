@@ -8,6 +8,8 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { buildDevOfflineResources, defaultResourceRoot } from './build-offline-pack.mjs';
+import { ensureReleaseKeys } from './release-keys.mjs';
 import { STANDIN_DEFAULT_ARGS, startStandinProcess } from './standin-process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -191,6 +193,11 @@ export async function runClient({
     // Its JSON log goes to a file of its own folder, not between the client's lines.
     const stateDir = userStateDataDir(env);
     mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    // The stand-in signs offline web-app releases with a key of its own folder, made on first use.
+    ensureReleaseKeys({
+      standinDataDir: stateDir,
+      resourceRoot: env.QUORVANE_PWA_RESOURCE_ROOT || join(base, 'dist', 'pwa-resources'),
+    });
     const logFile = join(stateDir, STANDIN_LOG_FILE);
     const logFd = openSync(logFile, 'a', 0o600);
     try {
@@ -262,6 +269,7 @@ async function main() {
     process.exitCode = built.status ?? 1;
     return;
   }
+  await buildDevOfflineResources(defaultResourceRoot(process.env));
   const wantsMemory = process.env.QUORVANE_SHELL?.trim().toLowerCase() === 'memory';
   const chromium = wantsMemory ? null : ensureChromium();
   const env = wantsMemory ? { ...process.env } : clientEnvironment(process.env, chromium);

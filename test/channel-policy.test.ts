@@ -24,6 +24,7 @@ const KINDS: readonly SenderKind[] = [
   'login-shell',
   'overlay-page',
   'client-page',
+  'single-purpose-window',
   'any-page',
 ];
 

@@ -230,13 +230,13 @@ describe('acting on list items from a main window page', () => {
     expect(engine.get('DemoSheet0001')?.pinned).toBe(true);
     await expect(invoke(IpcChannels.ListOp, 'unpin', 'DemoSheet0001')).resolves.toBe(true);
     expect(engine.get('DemoSheet0001')?.pinned).toBe(false);
-    // Unknown operations, items and argument types answer false; restoring from the trash is not built.
+    // Unknown operations, items and argument types answer false; an item outside the trash is not restored.
     await expect(invoke(IpcChannels.ListOp, 'pin', 'NoSuchDoc')).resolves.toBe(false);
     await expect(invoke(IpcChannels.ListOp, 'spin', 'DemoSheet0001')).resolves.toBe(false);
     await expect(invoke(IpcChannels.ListOp, 1, 'DemoSheet0001')).resolves.toBe(false);
     await expect(invoke(IpcChannels.ListOp, 'recover', 'DemoSheet0001')).resolves.toEqual({
       ok: false,
-      error: 'unsupported',
+      error: 'not_found',
     });
   });
 

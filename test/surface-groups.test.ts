@@ -28,9 +28,11 @@ describe('service groups of the home page', () => {
         ok: false,
         error: 'unavailable',
       });
-      await expect(quorvane.safeFolder!.unlock!({ password: 'hunter2-secret' })).resolves.toEqual({
+      // The safe folder is the core's own: a guest has none, and its password is never logged.
+      await expect(quorvane.safeFolder!.unlock!({ password: 'hunter2-secret' })).resolves.toMatchObject({
         ok: false,
-        error: 'unavailable',
+        reason: 'not-login',
+        state: { hasAccess: false },
       });
       // Developer-only groups answer only the settings window in developer mode.
       await expect(quorvane.settings!.editorSdkTest!.getStatus!()).resolves.toEqual({

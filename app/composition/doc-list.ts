@@ -3,12 +3,18 @@
  * context), list queries on the worker, list syncs and their announcements, and opening list
  * items in tabs.
  */
-import { DEFAULT_SERVICE_HOSTS, onlineDocumentPageKind, type ServiceHosts } from '@quorvane/shared';
-import type {
-  AccountContext,
-  AccountContextRegistry,
-  RequestAuth,
-  StoredAccount,
+import {
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  onlineDocumentPageKind,
+  type ServiceHosts,
+} from '@quorvane/shared';
+import {
+  type AccountContext,
+  type AccountContextRegistry,
+  createSafeFolderService,
+  type RequestAuth,
+  type StoredAccount,
 } from '../core/accounts/index.ts';
 import {
   createCanonicalRedirect,
@@ -22,17 +28,28 @@ import {
   createListSync,
   createListViewPreferencesStore,
   createOwnerMiniProfile,
+  createRecordOps,
   type DocsListEngineContract,
   type DocsListEngineModule,
+  registerCloudStoreRecoveryIpc,
   registerDocOpsIpcHandlers,
   registerDocsPickerIpcHandlers,
   registerListFileOwnerCorpIpcHandler,
   registerListFilterIpcHandlers,
   registerListIpcHandlers,
+  registerListItemIpcHandlers,
   registerListPermissionUiVerdictIpcHandler,
+  registerOriginalFileIpcHandlers,
   registerOwnerMiniProfileIpcHandlers,
+  registerSafeFolderIpcHandlers,
 } from '../core/doc-list/index.ts';
 import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
+import {
+  DOWNLOAD_FAILURE_TEXT,
+  downloadHttpsToFile,
+  fetchOriginalFileDownloadInfo,
+  sanitizeSuggestedFileName,
+} from '../core/transfer/index.ts';
 import {
   createNativeEngineBridge,
   createServiceConnectivityTracker,
@@ -45,6 +62,7 @@ import {
   type DocsListTargetTests,
   resolveDocsListLocationForAccount,
   resolveMainWindowPageSender,
+  type SafeFolderTabGate,
   type TabAccountContext,
 } from '../core/windows/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
@@ -178,6 +196,8 @@ export interface DocListDeps {
   docsCgiFetch: DocsCgiFetch;
   /** The account's login flow, started when a list answer asks for it. */
   startLoginRedirect(context: AccountContext): Promise<unknown>;
+  /** The tab managers' safe-folder hook, installed here. */
+  safeFolderTabGate: SafeFolderTabGate;
   /** The canonical-address probe's time limit (tests shorten it). */
   canonicalProbeTimeoutMs?: number;
 }
@@ -251,7 +271,36 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const fetchOwnerMiniProfile = createOwnerMiniProfile({ docsCgiFetch: deps.docsCgiFetch, logger });
   const getFileOwnerCorp = createFileOwnerCorp({ docsCgiFetch: deps.docsCgiFetch, logger });
   const picker = createDocsPicker({ logger, hosts });
-  const docOps = createDocOps({ logger });
+  /** Pushes to the page of every main window that shows the account. */
+  function pushToAccountWindows(scope: AccountContext, channel: string, ...args: unknown[]): void {
+    for (const win of registry.getAllMainWindows()) {
+      const page = win.isDestroyed() ? null : win.getPageView();
+      if (!page || page.isDestroyed() || accounts.getAccountContextByWindow(win) !== scope) continue;
+      page.send(channel, ...args);
+    }
+  }
+  const docOps = createDocOps({ logger, trashItem: (path) => ctx.shell.system.trashItem(path) });
+  const safeFolder = createSafeFolderService<AccountContext>({
+    logger,
+    getAuthStatus: (scope) => deps.requestAuth.getFastAuthStatus(scope),
+    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+    engineOf: (scope) => engines.engineOf(scope),
+    isDeactivated: (scope) => accounts.isAccountContextDeactivated(scope),
+    mainWindows: () => registry.getAllMainWindows(),
+    accountOfWindow: (win) => accounts.getAccountContextByWindow(win) ?? null,
+    tabsOf: (win) => {
+      const manager = core.windows.getTabManager(win);
+      if (!manager) return [];
+      return [...manager.tabs.values()].map((tab) => ({
+        tab: { id: tab.id, url: tab.url },
+        owner: (manager.getTabAccountContext(tab.id) as AccountContext | null) ?? null,
+      }));
+    },
+    pushState: (scope, state) => pushToAccountWindows(scope, IpcChannels.SafeFolderChanged, state),
+    broadcastListChanged: (scope) => sync.broadcastAccountListChanged(scope),
+    onWindowFocus: (listener) => registry.addMainWindowActivatedListener(listener),
+    onAppActivate: (listener) => ctx.shell.app.on('activate', () => listener()),
+  });
 
   // A freshly started account (or one whose login was replaced) brings its cloud list in step once.
   const prefetchOf = (context: AccountContext) => {
@@ -270,8 +319,20 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     fetchOwnerMiniProfile,
     getFileOwnerCorp,
     docOps,
+    safeFolder,
   };
   const offs: Unsubscribe[] = [
+    safeFolder.installSafeFolderAutoLockWatch(),
+    // A locked folder's document does not open; the tab layer reads the account's access at once.
+    deps.safeFolderTabGate.install((input) => {
+      const scope = (input.accountContext as AccountContext | null) ?? null;
+      const inSafe =
+        input.privacyZone === 'safeFolder' ||
+        input.item?.isSafeFolderItem === true ||
+        engines.engineOf(scope)?.get(input.id)?.privacyZone === 'safeFolder' ||
+        (scope !== null && safeFolder.isRememberedSafeTab(scope, input.id));
+      return inSafe && !safeFolder.hasAccessNow(scope);
+    }),
     accounts.events.accountCreated.tap(({ context }) => prefetchOf(context)),
     accounts.events.accountAuthSessionChanged.tap(({ context }) => prefetchOf(context)),
   ];
@@ -289,6 +350,60 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           sync,
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           redirectToLogin: (scope) => filtered.redirectToLogin(scope),
+          safeFolderList: {
+            markOf: (scope) => safeFolder.revisionMarkOf(scope),
+            report: (scope, retcode, mark) => safeFolder.publishSafeFolderListFailure(scope, retcode, mark),
+          },
+        }),
+        registerListItemIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          ops: docOps,
+          records: createRecordOps(),
+          accountContextForEvent,
+          engineOf: (scope) => engines.engineOf(scope),
+          isMainWindowPage,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          broadcastListChanged: (scope) => sync.broadcastAccountListChanged(scope),
+          safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
+          showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
+          translate: (key) => ctx.t(key),
+          hosts,
+        }),
+        registerOriginalFileIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          accountContextForEvent,
+          engineOf: (scope) => engines.engineOf(scope),
+          mainWindowOf: (event) => resolveMainWindowPageSender(core.senders, event)?.win ?? null,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          files: {
+            fetchInfo: (auth, fileId) => fetchOriginalFileDownloadInfo(deps.docsCgiFetch, auth, fileId),
+            download: (url, target) => downloadHttpsToFile(ctx.netFetch, url, target),
+            failureTextKey: (reason) => DOWNLOAD_FAILURE_TEXT[reason] ?? '下载失败',
+            sanitizeName: (name) => sanitizeSuggestedFileName(name, ctx.t('无标题文档')),
+          },
+          showSaveDialog: async (win, options) => {
+            const answer = await ctx.shell.dialogs.showSaveDialog(win, options);
+            return answer.canceled ? null : (answer.filePath ?? null);
+          },
+          downloadFolder: () => ctx.shell.app.getPath('downloads'),
+          translate: (key) => ctx.t(key),
+        }),
+        registerSafeFolderIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          safeFolder,
+          accountContextForEvent,
+        }),
+        registerCloudStoreRecoveryIpc<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          isMainWindowPage,
+          accountContextForEvent,
+          isDeactivated: (scope) => accounts.isAccountContextDeactivated(scope),
+          engineOf: (scope) => engines.engineOf(scope),
+          dataDirOf: (scope) => scope.account?.dataDir ?? null,
+          showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
         }),
         registerDocOpsIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,
@@ -299,6 +414,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           engineOf: (scope) => engines.engineOf(scope),
           isMainWindowPage,
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          invalidateStorageUsage: (scope) => pushToAccountWindows(scope, IpcChannels.StorageUsageInvalidated),
+          isSafeFolderWritable: (scope) => safeFolder.hasAccessNow(scope),
         }),
         opener.registerDocsOpenIpc(),
         registerDocsPickerIpcHandlers({

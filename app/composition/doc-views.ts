@@ -92,7 +92,8 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
       if (!pinned.has(view.id)) {
         view.once('destroyed', () => pinned.delete(view.id));
         view.on('did-start-navigation', (details) => {
-          if (details.isMainFrame) pinned.set(view.id, coordinator.snapshot('online'));
+          if (details.isMainFrame && !details.isSameDocument)
+            pinned.set(view.id, coordinator.snapshot('online'));
         });
       }
       pinned.set(view.id, coordinator.snapshot('online'));

@@ -2,15 +2,24 @@
  * The identity layer: account profiles for window pages, and the second-password check that the
  * login window's page drives, built on the login status composed before it.
  */
-import { IpcChannels } from '@quorvane/shared';
-import type { AccountContextRegistry, LoginWindows, RequestAuth } from '../core/accounts/index.ts';
+import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
+import {
+  type AccountContext,
+  type AccountContextRegistry,
+  isAuthFailureRetcode,
+  type LoginWindows,
+  type RequestAuth,
+} from '../core/accounts/index.ts';
 import { codedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
   createAccountProfiles,
+  createAccountSecurity,
   createSecondPasswordCheck,
-  type SecondPasswordService,
+  createSecondPasswordService,
+  type SecondPasswordAccount,
 } from '../core/identity/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
+import { normalizeDocsAuthDomain } from '../core/windows/index.ts';
 import type { ShellSession, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
@@ -22,7 +31,8 @@ export interface IdentityDeps {
   docsCgiFetch: DocsCgiFetch;
   /** The login window, whose page alone may answer the second-password check, in its login layer. */
   login: Pick<LoginWindows, 'getLoginWindow' | 'isLoginShellSender' | 'registerSecondPasswordGate'>;
-  secondPasswordService: SecondPasswordService;
+  /** Refreshes a session's documents cookie header after a cookie of its own changed. */
+  synchronizeDocsSessionCookieHeader(session: ShellSession): Promise<void>;
 }
 
 export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
@@ -33,7 +43,21 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     generationOf: deps.caches.getRuntimeAuthSessionGeneration,
     logger,
   });
-  const secondPassword = createSecondPasswordCheck({ service: deps.secondPasswordService, logger });
+  const security = createAccountSecurity({
+    logger,
+    getDocsAuth: (scope, path) => deps.requestAuth.getDocsAuth(scope, path),
+    docsCgiFetch: deps.docsCgiFetch,
+    normalizeAuthDomain: (domain) => normalizeDocsAuthDomain(domain),
+    personalDocsHost: DEFAULT_SERVICE_HOSTS.serviceHost,
+    synchronizeDocsSessionCookieHeader: deps.synchronizeDocsSessionCookieHeader,
+    isAuthFailureRetcode,
+  });
+  // The account each check concerns, as the login completion handed it over.
+  const underCheck = new Map<string, { scope: AccountContext; phone: string }>();
+  const secondPassword = createSecondPasswordCheck({
+    service: createSecondPasswordService({ security, accountOf: (uid) => underCheck.get(uid) ?? null }),
+    logger,
+  });
   const loginPage = () => {
     const win = deps.login.getLoginWindow();
     const page = win && !win.isDestroyed() ? win.getPageView() : null;
@@ -41,7 +65,20 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
   };
   const loginShell = senderPolicy('login-shell', deps.login.isLoginShellSender);
 
-  const services = { profiles, secondPassword };
+  /** Checks the second password of an account under the scope that will send its calls. */
+  async function verifyAccount(scope: AccountContext, account: SecondPasswordAccount): Promise<boolean> {
+    underCheck.clear();
+    underCheck.set(account.uid, { scope, phone: account.phoneMasked });
+    try {
+      return await secondPassword.begin(account);
+    } finally {
+      underCheck.delete(account.uid);
+    }
+  }
+
+  // The committed account the login completion asks about, whose session sends the calls.
+  let checking: AccountContext | null = null;
+  const services = { profiles, secondPassword, security, verifyAccount };
   let offs: Unsubscribe[] = [];
   const module: CompositionModule<typeof services> = {
     services,
@@ -76,6 +113,7 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
             const info = await profiles.fetchAccountUserInfo(context);
             if (!info) throw codedError('user_info_unavailable');
             if (!info.profile.secondPasswordSet) return null;
+            checking = context;
             const avatar = typeof info.raw.avatar === 'string' ? info.raw.avatar : '';
             return {
               uid: context.uid,
@@ -84,7 +122,8 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
               phoneMasked: info.profile.phoneMasked,
             };
           },
-          verify: (account) => secondPassword.begin(account),
+          verify: (account) =>
+            checking?.uid === account.uid ? verifyAccount(checking, account) : Promise.resolve(false),
           cancel: () => secondPassword.cancel(),
         }),
       ];

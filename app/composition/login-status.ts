@@ -15,12 +15,12 @@ import {
   createSessionCookieHeader,
   hasMissingLoginTicket,
   type LoginHandoffSource,
+  type LoginTicketExpiryHandlers,
   type LoginWindows,
   type NotifyWindowAuthChanged,
   type PageAccountListTab,
   registerAuthLoginIpcHandlers,
   registerAuthLoginToOpenUrlIpcHandler,
-  registerAuthPageAccountsIpcHandler,
   registerAuthPageSwitchAccountIpcHandler,
   registerAuthStatusIpcHandler,
 } from '../core/accounts/index.ts';
@@ -44,6 +44,12 @@ export interface LoginStatusDeps {
   /** The login window a page's sign-in request runs, and the account windows its result goes to. */
   login: Pick<LoginWindows, 'openLoginWindow'>;
   openOrFocusAccountWindow(context: AccountContext): ShellWindow | null;
+  /** Gives a window and the old account's other windows to another account (they keep their tabs). */
+  replaceWindowWithAccountContext?(
+    win: ShellWindow,
+    context: AccountContext,
+    oldContext: AccountContext | null,
+  ): Promise<unknown>;
   /** Where the menus' logout learns to stop a running renewal first. */
   bindLoginTicketRenewal?(invalidate: (session: ShellSession) => Promise<void>): void;
   /** The one push of a login status to a window's surfaces and the page that asked. */
@@ -78,6 +84,8 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     routeAuth: deps.routeAuth,
     accountScopeIdFor: deps.accountScopeIdFor,
   });
+  // The expiry reminders are composed with the windows they remind over, after this module.
+  let expiryHandlers: LoginTicketExpiryHandlers | null = null;
   /** One per start of the renewal runtime, which owns its account and resume taps. */
   const createRenewalCoordinator = (isOnline: () => boolean) =>
     createLoginTicketRenewalCoordinator({
@@ -86,6 +94,8 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
       isDeactivated: accounts.isAccountContextDeactivated,
       isOnline,
       renewal,
+      expiryHandlers: () => expiryHandlers,
+      isCurrentContext: accounts.isCurrentAccountContext,
     });
   deps.bindLoginTicketRenewal?.(renewal.invalidateLoginTicketRenewal);
   const renewalRuntime = createLoginTicketRenewalRuntime({
@@ -119,12 +129,14 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     createRenewalCoordinator,
     renewalRuntime,
     cookieHeader,
+    setLoginTicketExpiryHandlers(handlers: LoginTicketExpiryHandlers | null): void {
+      expiryHandlers = handlers;
+    },
   };
   let offStatus: (() => void) | null = null;
   let offLogin: (() => void) | null = null;
   let offPageSwitch: (() => void) | null = null;
   let offLoginToOpen: (() => void) | null = null;
-  let offPageAccounts: (() => void) | null = null;
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
@@ -151,6 +163,7 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
         isAccountContextDeactivated: accounts.isAccountContextDeactivated,
         hasMissingLoginTicket: (context) => hasMissingLoginTicket(context.session),
         openOrFocusAccountWindow: deps.openOrFocusAccountWindow,
+        replaceWindowAccount: deps.replaceWindowWithAccountContext,
         notifyWindowAuthChanged,
       });
       offPageSwitch = registerAuthPageSwitchAccountIpcHandler({
@@ -180,21 +193,12 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
         tabView: tabs.tabView,
         closeTab: tabs.closeTab,
       });
-      offPageAccounts = registerAuthPageAccountsIpcHandler({
-        ipc: ctx.shell.ipc,
-        logger,
-        senderTab: tabs.senderTabRecord,
-        accountContextOfWindow: (win) => accounts.getAccountContextByWindow(win),
-        isAllowedDetailUrl: deps.isAllowedDetailUrl,
-        getAuthStatus,
-      });
     },
     dispose() {
       offStatus?.();
       offLogin?.();
       offPageSwitch?.();
       offLoginToOpen?.();
-      offPageAccounts?.();
       renewalRuntime.stopLoginTicketRenewalCoordinator();
       dispose();
       for (const off of offs) off();

@@ -1,14 +1,126 @@
-/** The static resources of offline documents, prepared while the start runs. */
-import { createDocsStaticResourceManager } from '../core/offline-resources/index.ts';
+/**
+ * The static resources of offline documents, prepared while the start runs, and the offline web
+ * app of every account session: its runtime starts with the first account session, and each
+ * account session answers https through its handler until the account goes.
+ */
+import path from 'node:path';
+import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
+import { type AccountContext, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
+import { createPwaReadinessNavigation } from '../core/offline-data/index.ts';
+import {
+  createDocsStaticResourceManager,
+  createPwaOfflineSessions,
+  createPwaRuntime,
+  createRegistrationPages,
+  defaultPwaUpdateWorkerPath,
+  importLegacyPwaCachesInSession,
+  isPwaOfflineRuntime,
+  PWA_OFFLINE_ORIGIN,
+} from '../core/offline-resources/index.ts';
+import type { ShellSession } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
-import { servicesOnly } from './module.ts';
+import type { CompositionModule } from './module.ts';
+import { createUnbuiltLegacyPwaCacheImport } from './unbuilt/offline-data.ts';
 import { createUnbuiltOfflineResourceConfig } from './unbuilt/offline-resources.ts';
 
-export function composeOfflineResources(ctx: CompositionContext) {
+/** The release publisher key of the development stand-in. */
+const STANDIN_RELEASE_KEY_ID = 'standin';
+
+interface TapHook<Args extends unknown[]> {
+  tap(listener: (...args: Args) => void): () => void;
+}
+
+export interface OfflineResourcesDeps {
+  accounts: {
+    events: {
+      accountCreated: TapHook<[{ context: AccountContext }]>;
+      accountDeactivated: TapHook<[{ uid: string }]>;
+    };
+  };
+}
+
+/** Where the installed offline web-app resources are: beside the built pages, or as the setting says. */
+export function resolvePwaResourceRoot(ctx: CompositionContext): string {
+  const setting = ctx.env.QUORVANE_PWA_RESOURCE_ROOT;
+  return setting ? path.resolve(setting) : path.join(path.dirname(ctx.paths.pagesDir), 'pwa-resources');
+}
+
+export function composeOfflineResources(ctx: CompositionContext, deps: OfflineResourcesDeps) {
+  const logger = ctx.loggerFor('offline-resources');
   const manager = createDocsStaticResourceManager({
     trace: ctx.trace,
-    logger: ctx.loggerFor('offline-resources'),
+    logger,
     ...createUnbuiltOfflineResourceConfig(ctx.loggerFor('startup')),
   });
-  return servicesOnly({ manager });
+  // Only an unpackaged build routed to the stand-in trusts the stand-in's own release key.
+  const trustsStandinKey = !ctx.shell.app.isPackaged() && ctx.routing !== null;
+  let runtimeRoot: string | null = null;
+  const updateWorkerPath = defaultPwaUpdateWorkerPath();
+  const pwa = createPwaRuntime({
+    logger,
+    resourceRoot: resolvePwaResourceRoot(ctx),
+    get runtimeRoot() {
+      runtimeRoot ??= path.join(ctx.paths.userData(), 'pwa-offline');
+      return runtimeRoot;
+    },
+    fetcher: (url, init) => ctx.netFetch(url, init),
+    trustsKey: (keyId) => keyId !== STANDIN_RELEASE_KEY_ID || trustsStandinKey,
+    ...(updateWorkerPath
+      ? { updateWorker: { scriptPath: updateWorkerPath, routingTarget: ctx.routing?.target ?? null } }
+      : {}),
+  });
+  if (!updateWorkerPath)
+    logger.info({}, 'no PWA update worker in this build; release updates run on the event thread');
+  const registrationPages = createRegistrationPages({
+    logger,
+    createWindow: (options) => ctx.shell.windows.create(options),
+    bridge: createPwaCacheImportBridge(),
+  });
+  const pwaSessions = createPwaOfflineSessions({ logger, runtime: pwa, registrationPages });
+  const readiness = createPwaReadinessNavigation<{ session: ShellSession }>({
+    origin: PWA_OFFLINE_ORIGIN,
+    isSessionReady: (view) => pwa.isSettled() && pwaSessions.hasHandler(view.session),
+    isForceOnline: () => pwa.isPwaDebugForceOnline(),
+  });
+  const legacyCaches = createUnbuiltLegacyPwaCacheImport(logger);
+  const sessionsByUid = new Map<string, ShellSession>();
+  const offs = [
+    deps.accounts.events.accountCreated.tap(({ context }) => {
+      if (!isPwaOfflineRuntime() || context.uid === LOGIN_ACCOUNT_UID) return;
+      void pwa.start();
+      pwaSessions.installPwaOfflineHttpsProtocol(context.session);
+      sessionsByUid.set(context.uid, context.session);
+    }),
+    deps.accounts.events.accountDeactivated.tap(({ uid }) => {
+      const session = sessionsByUid.get(uid);
+      if (!session) return;
+      sessionsByUid.delete(uid);
+      pwaSessions.disposePwaOfflineSession(session);
+    }),
+  ];
+  /** The earlier client's web-app caches imported inside a session's registration page. */
+  const importLegacyCaches = (options: {
+    targetSession: ShellSession;
+    sourceSessionPath: string;
+    uid: string;
+    metadataOnly: boolean;
+    isCurrent?: () => boolean;
+  }) =>
+    importLegacyPwaCachesInSession({
+      ...options,
+      pages: registrationPages,
+      importLegacyPwaCaches: legacyCaches.importLegacyPwaCaches,
+    });
+  const services = { manager, pwa, pwaSessions, registrationPages, readiness, importLegacyCaches };
+  const module: CompositionModule<typeof services> = {
+    services,
+    registerIpc: () => {},
+    dispose() {
+      for (const off of offs) off();
+      for (const session of sessionsByUid.values()) pwaSessions.disposePwaOfflineSession(session);
+      sessionsByUid.clear();
+      void pwa.disposePwaRuntimeResources();
+    },
+  };
+  return module;
 }

@@ -39,6 +39,7 @@ describe('the composition plan on the memory shell', () => {
       'login-status',
       'identity',
       'doc-list',
+      'account-switching',
       'settings',
       'updater',
       'commerce',
@@ -50,7 +51,9 @@ describe('the composition plan on the memory shell', () => {
       'shell-verbs',
       'transfer',
       'offline-resources',
+      'offline-data',
       'addons',
+      'page-periphery',
       'agent-host',
       'surface-groups',
       'runtime',
@@ -99,7 +102,7 @@ describe('the composition plan on the memory shell', () => {
         [GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ? 'doc-list' : 'surface-groups'],
       ]);
     }
-    expect(ownerOf(IpcChannels.AuthSwitchAccount)).toEqual(['surface-groups']);
+    expect(ownerOf(IpcChannels.AuthSwitchAccount)).toEqual(['account-switching']);
   });
 
   it('refuses to register the channels of a module the plan does not have', () => {

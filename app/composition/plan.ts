@@ -6,11 +6,13 @@
 
 import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent } from '../platform/shell/types.ts';
+import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
@@ -33,12 +35,14 @@ import { composeLocalDocs } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
+import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
+import { composePagePeriphery } from './page-periphery.ts';
 import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from './quit.ts';
 import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config.ts';
 import { createRequestPolicy } from './request-policy.ts';
 import { composeRuntime } from './runtime.ts';
-import { composeSettings, createAppSettings } from './settings.ts';
+import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
@@ -46,7 +50,6 @@ import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { createUnbuiltToasts } from './unbuilt/notifications.ts';
-import { createUnbuiltSecondPasswordService } from './unbuilt/second-password-service.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
@@ -70,6 +73,10 @@ export interface ClientServices {
   readonly menus: MenuWiring;
   readonly shellVerbs: ShellVerbsModule['services'];
   readonly toasts: ToastServices<AccountContext>;
+  readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
+  readonly settings: SettingsServices;
+  /** The core process's language. */
+  readonly locale: CompositionContext['locale'];
 }
 
 export interface ComposedPlan {
@@ -140,9 +147,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     docsCgiFetch: transport.services.docsCgiFetch,
     proxySettings: transport.services.proxyPort,
   });
+  // One account at a time runs a second-password challenge; its saved windows wait for the end.
+  const challengeSlot = createSecondPasswordChallengeSlot();
   const windows = add('windows', () =>
     composeWindows(ctx, {
       accountIndex,
+      isSecondPasswordChallengeBlocking: challengeSlot.isSecondPasswordChallengeBlocking,
       openDocsEngine: (account) => docsListEngines.openForAccount(account),
       transport: transport.services,
       lifecycle: windowQuit.port,
@@ -192,6 +202,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: connectivity.isOnline,
       login: core.login,
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
+      replaceWindowWithAccountContext: core.accountWindows.replaceWindowWithAccountContext,
       notifyWindowAuthChanged: core.notifyWindowAuthChanged,
       bindLoginTicketRenewal: core.accountWindows.bindLoginTicketRenewal,
       senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
@@ -240,24 +251,52 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       }
     },
   });
-  add('identity', () =>
+  const identity = add('identity', () =>
     composeIdentity(ctx, {
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
       caches: loginStatus.services.caches,
       docsCgiFetch: transport.services.docsCgiFetch,
       login: core.login,
-      secondPasswordService: createUnbuiltSecondPasswordService(unbuiltLog),
+      synchronizeDocsSessionCookieHeader: (session) =>
+        loginStatus.services.cookieHeader.synchronizeDocsSessionCookieHeader(session),
     }),
   );
-  add('doc-list', () =>
+  const docList = add('doc-list', () =>
     composeDocList(ctx, {
       core,
       engines: docsListEngines,
+      safeFolderTabGate: windows.services.safeFolderTabGate,
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
       startLoginRedirect: () => core.login.openLoginWindow({ allowGuest: false }),
+    }),
+  );
+  add('account-switching', () =>
+    composeAccountSwitching(ctx, {
+      core,
+      accounts: core.accounts,
+      accountWindows: core.accountWindows,
+      accountIndex,
+      login: core.login,
+      requestAuth: loginStatus.services.requestAuth,
+      caches: loginStatus.services.caches,
+      readAccountMembershipSnapshot: (context) =>
+        identity.services.profiles.readAccountMembershipSnapshot(context),
+      sync: docList.services.sync,
+      settingsWindow: noSettingsWindow,
+      windows: windows.services,
+      notifyWindowAuthChanged: core.notifyWindowAuthChanged,
+      // The menus are composed later; a rebuild asked for before then has nothing to rebuild.
+      scheduleNativeMenuRefresh: () => menus.services.systemMenus.scheduleNativeMenuRefresh(),
+      renewal: loginStatus.services.renewal,
+      setLoginTicketExpiryHandlers: loginStatus.services.setLoginTicketExpiryHandlers,
+      challengeSlot,
+      identity: identity.services,
+      saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
+      // Lost local previews are not built: no window keeps one.
+      lostLocalPreview: () => false,
     }),
   );
   const settings = add('settings', () =>
@@ -318,8 +357,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeShellVerbs(ctx, { core, accountIndex, menus: menus.services, toasts }),
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
-  const offlineResources = add('offline-resources', () => composeOfflineResources(ctx));
+  const offlineResources = add('offline-resources', () =>
+    composeOfflineResources(ctx, { accounts: core.accounts }),
+  );
+  const offlineData = add('offline-data', () =>
+    composeOfflineData(ctx, {
+      core,
+      engineOf: (context) => docsListEngines.engineOf(context),
+      announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+    }),
+  );
   const addons = add('addons', () => composeAddons(ctx, { core }));
+  add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, {
       core,
@@ -380,7 +429,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'crash',
           'shell-verbs',
           'doc-list',
+          'account-switching',
           'surface-groups',
+          'page-periphery',
+          'offline-data',
         ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,
@@ -395,6 +447,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       menus: menus.services,
       shellVerbs: shellVerbs.services,
       toasts,
+      offlineData: offlineData.services,
+      settings: settings.services,
+      locale: ctx.locale,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -23,6 +23,7 @@ import {
   getLocalNewName,
 } from '../core/local-docs/index.ts';
 import { createCloudUploadSelections } from '../core/transfer/index.ts';
+import { createGrantingLocalPathAccess, createLocalFileDisplayPaths } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -56,8 +57,16 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
   const consumerHost = DEFAULT_SERVICE_HOSTS.serviceHost;
   const unbuilt = createUnbuiltShellCloud(ctx.loggerFor('unbuilt-ports'));
   const uploads = createCloudUploadSelections();
+  // Handed-over files are listed under the spelling their names have on disk.
+  const displayPaths = createLocalFileDisplayPaths({
+    platform: shell.app.platform,
+    access: createGrantingLocalPathAccess(),
+  });
   const transfer = {
-    importDroppedFiles: unbuilt.transfer.importDroppedFiles,
+    importDroppedFiles: async (paths: readonly string[], win: ShellWindow) => {
+      const shown = await displayPaths.restoreReadableLocalFileDisplayPaths(paths, win);
+      return unbuilt.transfer.importDroppedFiles(shown.map((entry) => entry.displayPath));
+    },
     prepareCloudUploadDrop: (paths: readonly string[], win: ShellWindow) => {
       const context = core.accounts.getAccountContextByWindow(win);
       const signedIn = context?.kind === 'online' && !core.accounts.isAccountContextDeactivated(context);

@@ -1,17 +1,15 @@
 /**
- * The core side of the window pages' service groups and their account switch. The channels that a
+ * The core side of the window pages' service groups. The channels that a
  * built subsystem serves itself are named here and left to it; the others answer through their
  * stand-ins. Naming them keeps one owner per channel whatever order the modules register in.
  */
 import { IpcChannels } from '@quorvane/shared';
-import type { AccountContext } from '../core/accounts/index.ts';
 import {
   createWorkspaceLayoutStore,
   type SettingsWindowAccess,
   workspaceLayoutPort,
 } from '../core/settings/index.ts';
 import {
-  registerAccountSwitchIpcHandler,
   registerSurfaceGroupIpcHandlers,
   SURFACE_GROUP_FEATURES,
   type SurfaceGroupFeature,
@@ -41,8 +39,15 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.RemoteSyncStar,
   IpcChannels.RemoteSyncStorage,
   IpcChannels.StorageUsageDetail,
+  IpcChannels.StorageUploadAdmission,
   IpcChannels.PreferencesGet,
   IpcChannels.PreferencesSet,
+  IpcChannels.SafeFolderCheck,
+  IpcChannels.SafeFolderLock,
+  IpcChannels.SafeFolderUnlock,
+  IpcChannels.SafeFolderEnable,
+  IpcChannels.SafeFolderChangePassword,
+  IpcChannels.SafeFolderSendVerifyCode,
 ]);
 
 /** The saved workspace layout is built; every other channel of its feature answers as before. */
@@ -81,22 +86,6 @@ export function composeSurfaceGroups(
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperMode: deps.isDeveloperModeEnabled,
           skip: (channel) => GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel),
-        }),
-      );
-      offs.push(
-        registerAccountSwitchIpcHandler<AccountContext>({
-          ipc: shell.ipc,
-          logger: ctx.logger,
-          windows: core.senders,
-          resolveAccount: async (uid) => {
-            const context = await core.accountWindows.ensureAccountContextByUid(uid);
-            if (context?.kind !== 'online' || core.accounts.isAccountContextDeactivated(context)) return null;
-            return context;
-          },
-          switchWindowAccount: (win, next) => {
-            core.accountWindows.markAccountActiveAfterAuth(next);
-            return deps.windows.switchWindowAccount(win, next);
-          },
         }),
       );
     },

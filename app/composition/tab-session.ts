@@ -14,17 +14,16 @@ import {
 } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
-import { createUnbuiltSecondPasswordGate } from './unbuilt/tab-session.ts';
 
 export function createWindowTabSession(
   ctx: CompositionContext,
   core: CoreServices,
   readRestoreTabsOnRestart: () => boolean,
   addresses: TabAddressKinds,
+  isSecondPasswordChallengeBlocking: (uid: string) => boolean,
 ): TabSession {
   const logger = ctx.loggerFor('tab-session');
   const { windows, accounts } = core;
-  const secondPassword = createUnbuiltSecondPasswordGate(ctx.loggerFor('unbuilt-ports'));
   return createTabSession({
     logger,
     store: createTabSessionStore({ path: join(ctx.paths.userData(), TAB_SESSION_FILE_NAME), logger }),
@@ -41,6 +40,7 @@ export function createWindowTabSession(
       tab.url.startsWith('https:') &&
       addresses.isAllowedDetailUrl(tab.url),
     readRestoreTabsOnRestart,
-    isSecondPasswordBlocked: () => secondPassword.isSecondPasswordBlocked(),
+    // A challenge closed the account's windows: they come back when it ends, not before.
+    isSecondPasswordBlocked: (context) => isSecondPasswordChallengeBlocking(context.uid),
   });
 }

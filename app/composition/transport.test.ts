@@ -53,6 +53,7 @@ describe('the transport as the composition wires it, against the stand-in', () =
     });
     const accountIndex = createAccountIndex(ctx);
     const windows = composeWindows(ctx, {
+      isSecondPasswordChallengeBlocking: () => false,
       accountIndex,
       transport: transport.services,
       openDocsEngine: () => null,

@@ -34,6 +34,7 @@ describe('the windows module alone', () => {
     });
     const toasts: string[] = [];
     const module = composeWindows(ctx, {
+      isSecondPasswordChallengeBlocking: () => false,
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,
       openDocsEngine: () => null,
@@ -253,6 +254,7 @@ describe('tabs moving between the windows of the windows module', () => {
       readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
     });
     const module = composeWindows(ctx, {
+      isSecondPasswordChallengeBlocking: () => false,
       accountIndex: createAccountIndex(ctx),
       transport: transport.services,
       lifecycle: createWindowQuitPort(ctx).port,

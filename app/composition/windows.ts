@@ -43,6 +43,7 @@ import {
   createMainWindowNavigation,
   createMainWindowOverlays,
   createOwnPageUrls,
+  createSafeFolderTabGate,
   createShellPrinting,
   createTabCloseConfirmation,
   createTabDrag,
@@ -61,6 +62,7 @@ import {
   registerTabDragIpcHandlers,
   registerTemplatePanelIpcHandlers,
   registerWindowIpcHandlers,
+  type SafeFolderTabGate,
   sendDownloadProgressToAccount,
   serveClientPages,
   switchAccountTabs,
@@ -99,6 +101,8 @@ export type MainWindowReadySignal = 'ready-mark' | 'page-load';
 
 export interface WindowsDeps {
   accountIndex: AccountStore;
+  /** Whether a second-password challenge holds the account, so that its saved windows wait. */
+  isSecondPasswordChallengeBlocking(uid: string): boolean;
   /** Opens an account's document list engine on its data folder. */
   openDocsEngine: NonNullable<CoreServicesOptions['accountContexts']['openDocsEngine']>;
   /** What every account session gets before use, and the managed sessions it joins. */
@@ -130,6 +134,8 @@ export interface WindowsServices {
   onMainWindowReady(listener: MainWindowReadyListener): void;
   /** The saved windows and tabs of every account. */
   tabSession: TabSession;
+  /** Where the list module installs the safe folder's refusal of a locked folder's tabs. */
+  safeFolderTabGate: SafeFolderTabGate;
   /** Moves a main window to another account: its cloud tabs close, local ones stay. */
   switchWindowAccount(win: ShellWindow, next: AccountContext): boolean;
   /** Where the menus plug in their rebuild, which every login-status push schedules. */
@@ -167,6 +173,7 @@ export function composeWindows(
   const unbuiltLog = ctx.loggerFor('unbuilt-ports');
   const readyWindows = new WeakSet<ShellWindow>();
   const readyListeners: MainWindowReadyListener[] = [];
+  const safeFolderTabGate = createSafeFolderTabGate();
 
   function reportReady(win: ShellWindow, source: MainWindowReadySignal): void {
     if (win.isDestroyed() || readyWindows.has(win)) return;
@@ -289,6 +296,7 @@ export function composeWindows(
     },
     mainWindows: {
       tabHooks: {
+        isSafeFolderTabOpenBlocked: (input) => safeFolderTabGate.isSafeFolderTabOpenBlocked(input),
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
         confirmLeavePage: (win, tab) => closeConfirmation.confirmLeavePage(win, tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),
@@ -313,7 +321,13 @@ export function composeWindows(
   const offLocalFileModals = mainOverlays.onModalsAbandoned((win, modals) =>
     abandonLocalFileModals(localFileDialogs, win, modals),
   );
-  const session = createWindowTabSession(ctx, core, deps.readRestoreTabsOnRestart, addresses);
+  const session = createWindowTabSession(
+    ctx,
+    core,
+    deps.readRestoreTabsOnRestart,
+    addresses,
+    deps.isSecondPasswordChallengeBlocking,
+  );
   tabSession = session;
   session.installTabSessionPersistenceListeners();
   const offQuitCommitted = (() => {
@@ -449,6 +463,7 @@ export function composeWindows(
       floatingPanels: panels,
       onMainWindowReady: (listener) => void readyListeners.push(listener),
       tabSession: session,
+      safeFolderTabGate,
       switchWindowAccount,
       setNativeMenuRefresh: (refresh) => {
         nativeMenuRefresh = refresh;

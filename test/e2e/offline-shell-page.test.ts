@@ -1,6 +1,6 @@
 // A document page served by the offline shell, behind the real document-page bridge in Chromium:
 // its signals carry the identity captured from the fragment, its one-time token leaves the visible
-// address, and a worker registry it cannot read makes the shell give up.
+// address, and a clean worker registry keeps the shell.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,13 +74,15 @@ describe.skipIf(skipWithoutChromium)('offline shell pages on the chromium shell'
     ]);
   });
 
-  // This shell's browser context refuses service workers, so the registry cannot be read: the
-  // guard cannot tell the page is clean and gives the shell up, once.
-  it('gives one fatal when the worker registry cannot be read', async () => {
+  // This shell's context blocks service workers, so the page's registry reads empty: the guard
+  // finds nothing foreign and the shell stays (a registry it cannot read would give it up).
+  it('keeps the shell when the worker registry holds nothing foreign', async () => {
     const view = await open(`${origin}/doc/covered#${SHELL}`);
-    await until(() => of(view).length === 1, 'the fatal signal');
-    await view.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 50))');
-    expect(of(view)).toEqual([{ type: 'fatal', ...IDENTITY }]);
+    expect(
+      await view.executeJavaScript('navigator.serviceWorker.getRegistrations().then((r) => r.length)'),
+    ).toBe(0);
+    await view.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 100))');
+    expect(of(view)).toEqual([]);
   });
 
   it('sends nothing for a page without a shell identity', async () => {

@@ -14,7 +14,7 @@ import { LIST_ROW_HEIGHT } from '../../app/pages/home/list/surface.tsx';
 import type { ChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
-import { DEMO_BULK_DOCUMENTS } from '../../packages/service-standin/src/seed/demo.ts';
+import { DEMO_BULK_DOCUMENTS, DEMO_PDF_DOCUMENTS } from '../../packages/service-standin/src/seed/demo.ts';
 import { DEMO_SAFE_DOCUMENTS } from '../../packages/service-standin/src/seed/safe-folder.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
@@ -99,7 +99,7 @@ describe.skipIf(skipWithoutChromium)('the first road on chromium', () => {
       expect(new Set(icons).size).toBe(3);
 
       // 3. Scrolling to the end pages in more rows, without a jump or a repeated row.
-      const expected = DEMO_BULK_DOCUMENTS + DEMO_SAFE_DOCUMENTS.length + 4;
+      const expected = DEMO_BULK_DOCUMENTS + DEMO_SAFE_DOCUMENTS.length + DEMO_PDF_DOCUMENTS.length + 4;
       const metrics = async () => {
         const [top, height, full] = (await scroller(
           home,

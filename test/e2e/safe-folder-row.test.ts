@@ -1,8 +1,13 @@
 // The whole client on Chromium, signed in to the stand-in's demo account: a row of the safe folder
-// stays shut while the safe folder's state is not known (the core cannot tell yet), and an
-// ordinary row beside it opens its tab.
+// stays shut while the service's folder is locked, and an ordinary row beside it opens its tab;
+// once the page unlocks the folder with its password, the safe row opens too.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_SAFE_DOCUMENTS } from '../../packages/service-standin/src/seed/safe-folder.ts';
+import {
+  DEMO_SAFE_DOCUMENTS,
+  DEMO_SAFE_FOLDER_PASSWORD,
+} from '../../packages/service-standin/src/seed/safe-folder.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
@@ -50,5 +55,33 @@ describe.skipIf(skipWithoutChromium)('a safe-folder row on chromium', () => {
     await until(() => tabs.tabs.size > before.length || undefined, 'the ordinary document tab');
     const opened = [...tabs.tabs.values()].filter((tab) => !before.includes(tab.id));
     expect(opened.map((tab) => tab.url)).toEqual([expect.stringContaining('/DemoDoc0001')]);
+  }, 60_000);
+
+  it('a page that unlocks the folder with its password opens the safe row', async () => {
+    const { core, win, home } = await openDemoHome(run);
+    const safeId = DEMO_SAFE_DOCUMENTS[0].id;
+    const wrong = (await home.executeJavaScript('window.quorvane.safeFolder.unlock("000000")')) as {
+      ok: boolean;
+      reason: string;
+    };
+    expect(wrong).toMatchObject({ ok: false, reason: 'invalid-password' });
+    const right = (await home.executeJavaScript(
+      `window.quorvane.safeFolder.unlock(${JSON.stringify(DEMO_SAFE_FOLDER_PASSWORD)})`,
+    )) as { ok: boolean; state: { hasAccess: boolean } };
+    expect(right).toMatchObject({ ok: true, state: { hasAccess: true } });
+    // The recent list is read again, as the page does once the folder opens.
+    await home.executeJavaScript(`window.quorvane.list.remoteSync({ source: 'recent' })`);
+    const tabs = core.windows.getTabManager(win)!;
+    await until(
+      () =>
+        home
+          .executeJavaScript(
+            `(() => { const row = document.querySelector(${titleOf(safeId)}); if (row) row.click(); return !!row; })()`,
+          )
+          .catch(() => false),
+      'the safe-folder row',
+    );
+    await until(() => tabs.tabs.has(safeId) || undefined, 'the safe document tab');
+    writeFileSync(join(run.folder, 'safe-folder-unlocked.png'), await run.chromium.shell.capturePage(win));
   }, 60_000);
 });

@@ -494,14 +494,20 @@ export function describeShellContract(
       }
     }, 25_000);
 
-    it("runs a page's before-unload without leaving it, and closes through it only when the page lets go", async () => {
-      const { shell, call } = driver;
-      const window = shell.windows.create({ bounds: { width: 800, height: 600 } });
-      const view = shell.views.create({ bridge: testWindowBridge });
+    /** A view on the page whose before-unload the test holds or lets go. */
+    async function openUnloadPage() {
+      const window = driver.shell.windows.create({ bounds: { width: 800, height: 600 } });
+      const view = driver.shell.views.create({ bridge: testWindowBridge });
       window.addView(view);
       view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
       await view.loadURL('app://client/unload.html');
-      await call(view, 'listen');
+      await driver.call(view, 'listen');
+      return { window, view };
+    }
+
+    it("runs a page's before-unload without leaving it, and closes through it only when the page lets go", async () => {
+      const { call } = driver;
+      const { window, view } = await openUnloadPage();
       view.send('clock:tick', 'before the ask');
       await until(async () => ((await call(view, 'ticks')) as unknown[]).length === 1, 'the push');
       // The page's own state tells that it is still the same document after each ask.
@@ -510,9 +516,13 @@ export function describeShellContract(
       expect(await view.runBeforeUnload()).toBe(true);
       expect(view.isDestroyed()).toBe(false);
       expect(await same()).toBe(true);
+      let kept = 0;
+      const offKept = view.on('before-unload-kept-page', () => kept++);
       view.close({ waitForBeforeUnload: true });
       expect(await view.runBeforeUnload()).toBe(true);
+      await until(() => kept === 1, 'the kept page told');
       expect(view.isDestroyed()).toBe(false);
+      offKept();
       await driver.holdOnUnload(view, false);
       expect(await view.runBeforeUnload()).toBe(false);
       expect(await same()).toBe(true);
@@ -521,6 +531,16 @@ export function describeShellContract(
       view.close({ waitForBeforeUnload: true });
       await closed;
       expect(await view.runBeforeUnload()).toBe(false);
+      window.destroy();
+    });
+
+    it('closes a page that asks to stay when a listener overrules it', async () => {
+      const { window, view } = await openUnloadPage();
+      await driver.holdOnUnload(view, true);
+      view.on('before-unload-kept-page', (event) => event.preventDefault());
+      const closed = new Promise<void>((resolve) => view.once('destroyed', () => resolve()));
+      view.close({ waitForBeforeUnload: true });
+      await closed;
       window.destroy();
     });
 
@@ -677,6 +697,8 @@ export function describeShellContract(
             if (refused(kind, url)) event.preventDefault();
           });
         }
+        const redirected: string[] = [];
+        view.on('did-redirect-navigation', (details) => redirected.push(new URL(details.url).pathname));
         await view.loadURL('https://docs.zelmo.com/blank');
         expect(seen).toEqual([]);
         const query = new URLSearchParams({
@@ -716,6 +738,8 @@ export function describeShellContract(
           `will-navigate ${LUMEO_OAUTH_LOGIN_JUMP_PATH}`,
           `will-redirect ${LUMEO_OAUTH_CALLBACK_PATH}`,
         ]);
+        // Only the redirect that went on is told as one.
+        expect(redirected).toEqual([LUMEO_OAUTH_CALLBACK_PATH]);
         window.destroy();
       });
 
@@ -773,6 +797,25 @@ export function describeShellContract(
         expect(asks[4]).toBe('main /refused-top from /blank');
         expect(new URL(view.getURL()).pathname).toBe('/blank');
         expect(topFailures).toEqual([]);
+        window.destroy();
+      });
+
+      it("sends a view's own user agent on its page's requests, and the session's on the others", async () => {
+        const partition = 'persist:standin-agent';
+        const window = routed.shell.windows.create({ page: { partition } });
+        const view = window.getPageView()!;
+        expect(view.setUserAgent('QuorvaneShell/1.0')).toBe(true);
+        await standin.reset();
+        await view.loadURL('https://docs.zelmo.com/blank');
+        await routed.pageFetch(view, 'https://docs.zelmo.com/blank?from=page');
+        await routed.shell.sessions.fromPartition(partition).fetch('https://docs.zelmo.com/blank?from=core');
+        const agents = (await standin.requests())
+          .filter((request) => request.path === '/blank' && request.query.from !== undefined)
+          .map((request) => [request.query.from, request.headers['user-agent'] === 'QuorvaneShell/1.0']);
+        expect(agents).toEqual([
+          ['page', true],
+          ['core', false],
+        ]);
         window.destroy();
       });
 
@@ -1080,6 +1123,10 @@ export function describeShellContract(
           const seen: string[] = [];
           view.on('did-navigate', (url) => seen.push(`navigate ${url}`));
           view.on('did-navigate-in-page', (url) => seen.push(`in-page ${url}`));
+          const starts: string[] = [];
+          view.on('did-start-navigation', (details) => {
+            if (details.isMainFrame) starts.push(`${details.isSameDocument === true} ${details.url}`);
+          });
           await view.loadURL('app://client/first.html');
           await until(() => seen.length === 1, 'the first document');
           await driver.navigateInPage(view, 'part-2');
@@ -1090,6 +1137,11 @@ export function describeShellContract(
             'navigate app://client/first.html',
             'in-page app://client/first.html#part-2',
             'navigate app://client/second.html',
+          ]);
+          expect(starts).toEqual([
+            'false app://client/first.html',
+            'true app://client/first.html#part-2',
+            'false app://client/second.html',
           ]);
         } finally {
           window.destroy();

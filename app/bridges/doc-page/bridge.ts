@@ -30,6 +30,8 @@ import {
 import { installEditorBootstrap } from './editor-bootstrap.ts';
 import { installDetailMlumeoPageBridge, type LocalEditorPageBridges } from './expose.ts';
 import { createDesktopLogFamily, installExternalPageLogging } from './external-logging.ts';
+import { installDocPageFeedback } from './feedback.ts';
+import { installLegacyOfflineReplay } from './legacy-sheet-replay.ts';
 import { installLocalEditorPageHelpers } from './local-editor-helpers.ts';
 import {
   createDetailMlumeoBridge,
@@ -61,6 +63,7 @@ import type { JsapiListenerTable } from './subscriptions.ts';
 import { THEME_CHANGED_EVENT } from './subscriptions.ts';
 import { installDetailTheme } from './theme.ts';
 import { createToolkitDocumentPreloadApi } from './toolkit-document.ts';
+import { installWikiSpaceCoverUpload } from './wiki-space-cover.ts';
 
 export const DOC_PAGE_BRIDGE_KIND = 'doc-page';
 /** Start argument of a document view that shows a local preview inside the home window. */
@@ -133,6 +136,8 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     hosts,
     syncResourceRewrite: page.argv.includes(OFFLINE_FILE_SCHEME_ARGUMENT),
   });
+  // The legacy editor's objects are hooked before its scripts assign them.
+  installLegacyOfflineReplay({ ipc: page.ipc, pageWindow, url, topFrame, hosts });
 
   const listeners: JsapiListenerTable = new Map();
   const offlineCacheRequests =
@@ -268,6 +273,19 @@ export function installDocPageBridge(page: BridgePage, options: DocPageBridgeOpt
     } catch {
       // The editor works without its helpers.
     }
+  }
+
+  if (topFrame && domWindow) {
+    try {
+      installWikiSpaceCoverUpload(domWindow, url, hosts);
+    } catch {
+      // The cover upload stays as the service built it.
+    }
+  }
+  try {
+    installDocPageFeedback(context);
+  } catch {
+    // The page works without the relay; a submission then stays unlinked.
   }
 
   for (const installer of options.installers ?? []) {

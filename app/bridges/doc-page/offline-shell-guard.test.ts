@@ -31,7 +31,7 @@ interface Registration {
 
 function openPage(
   url: string,
-  options: { argv?: string[]; registrations?: Registration[]; controller?: string } = {},
+  options: { argv?: string[]; registrations?: Registration[] | 'unreadable'; controller?: string } = {},
 ) {
   const win = new Window({ url });
   windows.push(win);
@@ -39,7 +39,10 @@ function openPage(
     Object.defineProperty(win.navigator, 'serviceWorker', {
       value: {
         controller: options.controller ? { scriptURL: options.controller } : null,
-        getRegistrations: async () => options.registrations,
+        getRegistrations: async () => {
+          if (options.registrations === 'unreadable') throw new Error('Access is denied');
+          return options.registrations;
+        },
         addEventListener() {},
       },
     });
@@ -104,16 +107,18 @@ describe('offline shell guard in the document page', () => {
     expect(signals()).toEqual([]);
   });
 
-  it('sends one fatal for a foreign worker and none for a clean page', async () => {
+  it('sends one fatal for a foreign worker or an unreadable registry, and none for a clean page', async () => {
     const foreign = openPage(`https://docs.zelmo.com/doc/a#${SHELL}`, {
       registrations: [
         { scope: 'https://docs.zelmo.com/', active: { scriptURL: 'https://docs.zelmo.com/sw.js' } },
       ],
       controller: 'https://docs.zelmo.com/sw.js',
     });
+    const unreadable = openPage(`https://docs.zelmo.com/doc/a#${SHELL}`, { registrations: 'unreadable' });
     const clean = openPage(`https://docs.zelmo.com/doc/a#${SHELL}`, { registrations: [] });
     await settle();
     expect(foreign.signals()).toEqual([{ type: 'fatal', ...IDENTITY }]);
+    expect(unreadable.signals()).toEqual([{ type: 'fatal', ...IDENTITY }]);
     expect(clean.signals()).toEqual([]);
   });
 

@@ -12,6 +12,10 @@ import {
   type JsapiResult,
   jsapiFailure,
   jsapiSuccess,
+  LEGACY_NATIVE_DATABASE_BEGIN_CLEANUP_KIND,
+  LEGACY_NATIVE_DATABASE_BEGIN_KIND,
+  LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE,
+  LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_MS,
   normalizeJsapiResult,
   PRINT_BRIDGE_API_NAMES,
   projectDetailDownloadInlineAttachmentRequest,
@@ -21,9 +25,10 @@ import type { BridgePageIpc } from '../../platform/shell/types.ts';
 import { invokePrintBridge } from '../shared/print-call.ts';
 import type { JsapiFamily } from './mlumeo-host.ts';
 
-export const LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_MS = 10_000;
-export const LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE = 'legacy_native_database_begin_timeout';
+export { LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE, LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_MS };
 export const LEGACY_NATIVE_DATABASE_BEGIN_API = 'docx.nativeDatabaseBegin';
+/** The page database's other commands: one record each, answered as the core answers it. */
+export const NATIVE_DATABASE_REQUEST_API = 'docx.nativeDatabaseRequest';
 
 export interface BeginClock {
   wallNow(): number;
@@ -58,7 +63,7 @@ export async function invokeLegacyNativeDatabaseBegin(
   const started = clock.monotonicNow();
   const answer = asAnswer(
     await ipc.invoke(IpcChannels.DocsNativeDatabaseRequest, {
-      kind: 'legacy-native-database-begin',
+      kind: LEGACY_NATIVE_DATABASE_BEGIN_KIND,
       startedAt: clock.wallNow(),
       request,
     }),
@@ -70,7 +75,7 @@ export async function invokeLegacyNativeDatabaseBegin(
     const dbName = typeof request.dbName === 'string' ? request.dbName : request.dbase;
     try {
       await ipc.invoke(IpcChannels.DocsNativeDatabaseRequest, {
-        kind: 'legacy-native-database-begin-cleanup',
+        kind: LEGACY_NATIVE_DATABASE_BEGIN_CLEANUP_KIND,
         scope,
         dbName,
         transaction,
@@ -94,6 +99,13 @@ function fromBeginAnswer(answer: LegacyNativeBeginAnswer): JsapiResult {
   });
 }
 
+/** A page database answer; a failure also carries the core's message, such as "page is unavailable". */
+function fromDatabaseAnswer(answer: LegacyNativeBeginAnswer): JsapiResult {
+  const result = fromBeginAnswer(answer);
+  if (!answer.ok && typeof answer.error === 'string') result.msg = answer.error.slice(0, 200);
+  return result;
+}
+
 /** Only the projected first group crosses, and only within the inline budget. */
 export function prepareDetailExportRequest(apiName: string, argument: unknown): unknown {
   const raw = { apiName, args: [argument] };
@@ -111,11 +123,17 @@ export function createPayloadFamilies(ipc: BridgePageIpc, clock: BeginClock = de
     if (name !== LEGACY_NATIVE_DATABASE_BEGIN_API) return undefined;
     return invokeLegacyNativeDatabaseBegin(ipc, argument, clock).then(fromBeginAnswer);
   };
+  const database: JsapiFamily = (name, argument) => {
+    if (name !== NATIVE_DATABASE_REQUEST_API) return undefined;
+    return ipc
+      .invoke(IpcChannels.DocsNativeDatabaseRequest, argument)
+      .then((raw) => fromDatabaseAnswer(asAnswer(raw)));
+  };
   const exportCall: JsapiFamily = (name, argument) => {
     if (!DETAIL_DOWNLOAD_BRIDGE_API_NAMES.includes(name)) return undefined;
     return ipc
       .invoke(IpcChannels.DocsDetailDownloadInvoke, prepareDetailExportRequest(name, argument))
       .then(normalizeJsapiResult);
   };
-  return [print, begin, exportCall];
+  return [print, begin, database, exportCall];
 }

@@ -29,6 +29,13 @@ export interface AccountWindowsOptions {
     hasLostLocalPreview?(win: ShellWindow): boolean;
     /** Takes a window out of session restore and of the login shell before it is destroyed. */
     retireMainWindow?(win: ShellWindow): void;
+    /** Whether the window's tab manager holds a local document tab; null without a manager. */
+    hasLocalTab?(win: ShellWindow): boolean | null;
+    /**
+     * Closes the window's cloud tabs for a logout, asking where a tab needs it; null without a tab
+     * manager, else false when the user keeps one.
+     */
+    requestCloseCloudTabsForLogout?(win: ShellWindow): Promise<boolean> | null;
   };
   /** The stored online accounts, the preferred first (auto-login, last active, latest activity). */
   listStoredOnlineAccountsByPreference?(): readonly { uid: string }[];
@@ -123,11 +130,31 @@ export function createAccountWindows(options: AccountWindowsOptions) {
    * cookies are removed and proven gone before the account is deactivated. While any remains, the
    * account stays signed in and the logout answers false.
    */
-  function logoutSystemMenuAccount(uid: string): Promise<boolean> {
+  function logoutSystemMenuAccount(
+    uid: string,
+    logout: { shouldRemoveBoundAccount?: boolean; shouldRequireInactive?: boolean } = {},
+  ): Promise<boolean> {
     return serializeAccountMutation(async () => {
       const context = registry.getAccountContextByUid(uid);
       if (context?.kind !== 'online') {
         logger.info({ uid }, 'menu logout of an account without an online context ignored');
+        return false;
+      }
+      // An account whose window is open is in use: the switcher leaves it alone.
+      if (logout.shouldRequireInactive && windowsOf(context).length > 0) {
+        logger.info({ uid }, 'logout of an account in use refused');
+        return false;
+      }
+      if (logout.shouldRemoveBoundAccount) {
+        logger.warn(
+          { uid },
+          'bound account removal is not supported in this build; only the login is removed',
+        );
+      }
+      // The account's cloud tabs close first, each as its page and user allow; one kept stops the logout.
+      const windows = windowsForOldContext(context, null);
+      if (!(await requestCloseAccountCloudTabsForLogout(context, null))) {
+        logger.info({ uid }, 'menu logout stopped: a tab of the account was kept');
         return false;
       }
       await invalidateLoginTicketRenewal?.(context.session);
@@ -146,8 +173,31 @@ export function createAccountWindows(options: AccountWindowsOptions) {
       }
       registry.deactivateAccountContext(context, null, 'manual');
       logger.info({ uid }, 'account logged out from the menu');
+      await handOverLogoutWindows(context, windows);
       return true;
     });
+  }
+
+  /**
+   * The logged-out account's windows close into another online account's window when one is open;
+   * otherwise they go on as the local account's, keeping their local tabs.
+   */
+  async function handOverLogoutWindows(
+    context: AccountContext,
+    windows: readonly ShellWindow[],
+  ): Promise<void> {
+    const open = windows.filter(live);
+    if (open.length === 0) return;
+    if (closeEmptyLogoutWindowsIntoExistingOnlineAccount({ oldContext: context }, open)) return;
+    try {
+      const local = await registry.ensureLocalAccountContext();
+      await replaceWindowWithAccountContext(open[0]!, local, context);
+    } catch (error) {
+      logger.warn(
+        { uid: context.uid, err: errorMessage(error) },
+        'logout windows not handed to the local account',
+      );
+    }
   }
 
   function windowsOf(context: AccountContext): ShellWindow[] {
@@ -277,9 +327,29 @@ export function createAccountWindows(options: AccountWindowsOptions) {
       await openPreferredOnlineAccountWindow(oldContext.uid);
     }
     const status = completedStatus(await port.getAuthStatus(context), context);
+    replaceAccountWindowsForContext(oldContext, context, win, status);
+    port.broadcastListChanged();
+    return status;
+  }
+
+  /**
+   * Rebinds the windows of `oldContext` (or the fallback window alone) to `context`, telling each the
+   * status; with none rebound, the settings window of the owner still hears it. Answers how many moved.
+   */
+  function replaceAccountWindowsForContext(
+    oldContext: AccountContext | null,
+    context: AccountContext,
+    fallbackWindow: ShellWindow | null,
+    status: AuthStatus,
+  ): number {
+    const port = replacement;
+    if (!port) {
+      logger.warn({}, 'window account replacement asked before the windows can switch accounts');
+      return 0;
+    }
     const settingsOwnerUid = oldContext ? oldContext.uid : status.loggedIn ? (status.uid ?? null) : null;
     const targets = oldContext ? windowsOf(oldContext) : [];
-    if (targets.length === 0 && live(win)) targets.push(win);
+    if (targets.length === 0 && live(fallbackWindow)) targets.push(fallbackWindow);
     let rebound = 0;
     for (const target of targets) {
       if (!port.switchWindowAccount(target, context)) continue;
@@ -287,9 +357,92 @@ export function createAccountWindows(options: AccountWindowsOptions) {
       port.notifyWindowAuthChanged(target, status, settingsOwnerUid);
     }
     if (rebound === 0) port.notifyWindowAuthChanged(null, status, settingsOwnerUid);
-    port.broadcastListChanged();
     logger.info({ uid: context.uid, kind: context.kind, rebound }, 'windows given to another account');
-    return status;
+    return rebound;
+  }
+
+  /**
+   * The live windows of the leaving account (by uid, not by context object), in registry order; the
+   * fallback window alone when it has none.
+   */
+  function windowsForOldContext(
+    oldContext: AccountContext | null,
+    fallbackWindow: ShellWindow | null,
+  ): ShellWindow[] {
+    const found = oldContext ? windowsOf(oldContext) : [];
+    if (found.length === 0 && live(fallbackWindow)) found.push(fallbackWindow);
+    return [...new Set(found)];
+  }
+
+  /**
+   * Asks each window of the leaving account, in turn, to close its cloud tabs; the first window whose
+   * user keeps one is brought forward and no later window is asked.
+   */
+  async function requestCloseAccountCloudTabsForLogout(
+    oldContext: AccountContext | null,
+    fallbackWindow: ShellWindow | null,
+  ): Promise<boolean> {
+    for (const win of windowsForOldContext(oldContext, fallbackWindow)) {
+      const asked = mainWindows.requestCloseCloudTabsForLogout?.(win) ?? null;
+      if (asked === null) continue;
+      if (!(await asked)) {
+        if (live(win)) {
+          if (win.isMinimized()) win.restore();
+          win.show();
+          win.focus();
+        }
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Closes the emptied windows of a logout when another online account already has a window, which
+   * then comes forward; false (and nothing closed) when one still holds a local tab or no such window exists.
+   */
+  function closeEmptyLogoutWindowsIntoExistingOnlineAccount(
+    logout: { oldContext: AccountContext | null },
+    windows: readonly ShellWindow[],
+  ): boolean {
+    for (const win of windows) {
+      if (!live(win)) continue;
+      const local = mainWindows.hasLocalTab?.(win) ?? null;
+      if (local === null || local) return false;
+    }
+    const leaving = new Set(windows);
+    const candidates = mainWindows
+      .getAllMainWindows()
+      .filter(
+        (win) => live(win) && !leaving.has(win) && registry.getAccountContextByWindow(win)?.kind === 'online',
+      );
+    if (candidates.length === 0) return false;
+    let target: ShellWindow | undefined;
+    try {
+      for (const account of options.listStoredOnlineAccountsByPreference?.() ?? []) {
+        target = candidates.find((win) => registry.getAccountContextByWindow(win)?.uid === account.uid);
+        if (target) break;
+      }
+    } catch (error) {
+      logger.warn({ err: errorMessage(error) }, 'preferred online accounts unreadable');
+    }
+    const focused = options.getFocusedMainWindow?.() ?? null;
+    target ??= candidates.find((win) => win === focused) ?? candidates[0]!;
+    for (const win of windows) {
+      if (!live(win)) continue;
+      mainWindows.retireMainWindow?.(win);
+      win.destroy();
+    }
+    const context = registry.getAccountContextByWindow(target);
+    if (context?.kind === 'online') markAccountActiveAfterAuth(context);
+    if (target.isMinimized()) target.restore();
+    target.show();
+    target.focus();
+    logger.info(
+      { uid: logout.oldContext?.uid ?? null, closed: windows.length },
+      'logout windows closed into another online account',
+    );
+    return true;
   }
 
   const usableOnline = (context: AccountContext | null | undefined): context is AccountContext =>
@@ -354,6 +507,10 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     openPreferredOnlineAccountWindow,
     openOrReplaceLocalAccountWindow,
     replaceWindowWithAccountContext,
+    replaceAccountWindowsForContext,
+    windowsForOldContext,
+    requestCloseAccountCloudTabsForLogout,
+    closeEmptyLogoutWindowsIntoExistingOnlineAccount,
     /** The windows' own account switch and status push, known once the windows are composed. */
     bindWindowAccountReplacement(port: WindowAccountReplacement): void {
       replacement = port;

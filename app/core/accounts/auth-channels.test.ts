@@ -217,8 +217,21 @@ describe('the legacy page account', () => {
   it.each([
     [
       'a signed-in messenger account',
-      { loggedIn: true, accountKind: 'online', uid: ' 1 ', loginType: 1 },
+      { loggedIn: true, accountKind: 'online', uid: '1', loginType: 1 },
       { uid: '1', uin: '', utype: 'lumeo', nick: '', avatar: '' },
+    ],
+    [
+      'a status with padded fields',
+      {
+        loggedIn: true,
+        accountKind: 'online',
+        uid: '3',
+        loginType: 2,
+        lumeoUin: ' 10001 ',
+        nickname: '  小明 ',
+        avatar: ' https://avatar.zelmo.com/a.png\n',
+      },
+      { uid: '3', uin: '10001', utype: 'parlo', nick: '小明', avatar: 'https://avatar.zelmo.com/a.png' },
     ],
     [
       'an enterprise account',

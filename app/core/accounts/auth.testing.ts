@@ -16,6 +16,7 @@ import { createDocsCgiFetch, createServiceTransport } from '../transport/index.t
 import { type AccountContext, createAccountContextRegistry } from './account-contexts.ts';
 import { createAccountPaths } from './account-paths.ts';
 import { createAccountStore, type StoredAccount } from './account-store.ts';
+import type { E2EAuthStatusOverrides } from './e2e-auth-status.ts';
 import { buildLoginCodeConsumerUrl } from './login-code.ts';
 import { createLoginStatusServices } from './login-status-services.ts';
 
@@ -50,7 +51,10 @@ export interface AuthHarness {
   close(): void;
 }
 
-export function createAuthHarness(standin: TestStandin, options: { now?: () => number } = {}): AuthHarness {
+export function createAuthHarness(
+  standin: TestStandin,
+  options: { now?: () => number; statusOverrides?: E2EAuthStatusOverrides } = {},
+): AuthHarness {
   const dir = mkdtempSync(join(tmpdir(), 'qv-auth-'));
   const logger = createMemoryLogger();
   const shell = createMemoryShell({
@@ -81,6 +85,7 @@ export function createAuthHarness(standin: TestStandin, options: { now?: () => n
     defaultSession: shell.sessions.defaultSession,
     userDataDir: dir,
     now: options.now,
+    statusOverrides: options.statusOverrides,
   });
 
   return {

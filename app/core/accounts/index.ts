@@ -18,6 +18,11 @@ export {
   type LoginStatusProfile,
 } from './account-contexts.ts';
 export {
+  type AccountListService,
+  createAccountListService,
+  isPageAccountListManagedTabTarget,
+} from './account-list.ts';
+export {
   type AccountPaths,
   accountSessionPartition,
   createAccountPaths,
@@ -26,6 +31,14 @@ export {
   LOGIN_ACCOUNT_UID,
   RESERVED_ACCOUNT_UIDS,
 } from './account-paths.ts';
+export {
+  ACCOUNT_RECOVERY_MODAL,
+  type AccountRecovery,
+  type AccountRecoveryNotice,
+  createAccountRecovery,
+  type RecoveryToasts,
+  registerAccountRecoveryIpcHandlers,
+} from './account-recovery.ts';
 export {
   type AccountServices,
   type AccountServicesOptions,
@@ -46,6 +59,14 @@ export {
   STORE_FILE,
   type StoredAccount,
 } from './account-store.ts';
+export {
+  ACCOUNT_SWITCH_REFRESH_DELAY_MS,
+  type AccountSwitch,
+  type AccountSwitchResolution,
+  type BoundTargetExchange,
+  createAccountSwitch,
+  registerAccountSwitchingIpcHandlers,
+} from './account-switch.ts';
 export {
   type AccountWindows,
   type AccountWindowsOptions,
@@ -84,6 +105,7 @@ export {
   persistableAvatarUrl,
 } from './auth-status-caches.ts';
 export { createAuthoritativeLogoutListener } from './authoritative-logout.ts';
+export { createE2EAuthStatusOverrides, type E2EAuthStatusOverrides } from './e2e-auth-status.ts';
 export {
   type CreateAuthResolution,
   createGildoCreateAuth,
@@ -109,6 +131,13 @@ export * as loginCookies from './login-cookies.ts';
 export { hasMissingLoginTicket } from './login-finalize.ts';
 export { createLoginStatusServices, type LoginStatusServicesOptions } from './login-status-services.ts';
 export {
+  createLoginTicketExpiry,
+  type ExpiryToasts,
+  LOGIN_TICKET_REMIND_BEFORE_MS,
+  type LoginTicketExpiry,
+  type LoginTicketExpiryHandlers,
+} from './login-ticket-expiry.ts';
+export {
   createLoginTicketRenewal,
   type LoginTicketRenewal,
   type RenewalDecision,
@@ -127,6 +156,7 @@ export {
   type LoginWindowOptions,
   type LoginWindows,
 } from './login-window.ts';
+export { isPersonalOfflineAccount } from './offline-account.ts';
 export {
   createRequestAuth,
   type GetAuthStatusOptions,
@@ -134,9 +164,20 @@ export {
   type RequestAuthReason,
   type RequestAuthResolution,
 } from './request-auth.ts';
+export * from './safe-folder.ts';
 export { createSessionCookieHeader, type SessionCookieHeader } from './session-cookie-header.ts';
+export {
+  type AccountListItem,
+  SWITCHER_ACCOUNT_LIST_BUDGET_MS,
+  type SwitcherMembershipFields,
+} from './switcher-accounts.ts';
 export { createLoginTicketRenewalStates, type LoginTicketRenewalStates } from './ticket-renewal-state.ts';
-export { createTransportUserInfo, type UserInfoAnswer, type UserInfoCall } from './user-info.ts';
+export {
+  createTransportUserInfo,
+  isAuthFailureRetcode,
+  type UserInfoAnswer,
+  type UserInfoCall,
+} from './user-info.ts';
 export {
   type AuthChangedRecord,
   buildAuthChangedRecord,

@@ -98,7 +98,7 @@ export function bindLoginAuthViewDiagnostics(
   let subframeFailureLogged = false;
   offs.push(
     contents.on('did-start-navigation', (details) => {
-      if (details.isMainFrame) subframeFailureLogged = false;
+      if (details.isMainFrame && !details.isSameDocument) subframeFailureLogged = false;
     }),
     contents.on('did-fail-subframe-load', (code, description, url) => {
       if (code === AUTH_ENTRY_ERR_ABORTED || subframeFailureLogged) return;

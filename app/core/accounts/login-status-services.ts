@@ -11,6 +11,7 @@ import type { AccountContextRegistry } from './account-contexts.ts';
 import type { AccountStore } from './account-store.ts';
 import { createAuthStatusCaches } from './auth-status-caches.ts';
 import { createAuthoritativeLogoutListener } from './authoritative-logout.ts';
+import type { E2EAuthStatusOverrides } from './e2e-auth-status.ts';
 import { createGildoCreateAuth, createGildoStatus } from './gildo-auth.ts';
 import { createLoginTicketRenewal } from './login-ticket-renewal.ts';
 import { createRequestAuth } from './request-auth.ts';
@@ -31,6 +32,8 @@ export interface LoginStatusServicesOptions {
   /** The account's scope number, which its requests carry for the engine's monitor and connectivity. */
   accountScopeIdFor?: (uid: string) => number | undefined;
   now?: () => number;
+  /** The test configurations' status, answered before anything else when one is installed. */
+  statusOverrides?: Pick<E2EAuthStatusOverrides, 'getE2EAuthStatusOverride'>;
 }
 
 export function createLoginStatusServices(options: LoginStatusServicesOptions) {
@@ -55,6 +58,7 @@ export function createLoginStatusServices(options: LoginStatusServicesOptions) {
     routeAuth,
     ...(options.accountScopeIdFor ? { accountScopeIdFor: options.accountScopeIdFor } : {}),
     now,
+    statusOverride: options.statusOverrides?.getE2EAuthStatusOverride,
   });
   requestAuth.setAuthoritativeLogoutListener(createAuthoritativeLogoutListener(accounts));
   const createAuth = createGildoCreateAuth({ logger, requestAuth, gildo });

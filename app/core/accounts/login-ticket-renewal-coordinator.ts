@@ -7,6 +7,7 @@
 import { readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
+import { LOGIN_TICKET_REMIND_BEFORE_MS, type LoginTicketExpiryHandlers } from './login-ticket-expiry.ts';
 import type { LoginTicketRenewal } from './login-ticket-renewal.ts';
 
 export const RENEWAL_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -27,6 +28,18 @@ export interface LoginTicketRenewalCoordinatorOptions {
     | 'hasPendingLoginTicketVerification'
   >;
   intervalMs?: number;
+  /** The expiry reminders' handlers, once they exist; none leaves expiries to the renewal alone. */
+  expiryHandlers?: () => LoginTicketExpiryHandlers | null;
+  /** Whether the context is still the registered one of its uid. */
+  isCurrentContext?: (context: AccountContext) => boolean;
+  now?: () => number;
+}
+
+/** What a ticket's expiry time asks for now: the expiry once past it, a reminder near it, else nothing. */
+export function loginTicketExpiryAction(expiresAtMs: number, nowMs: number): 'expire' | 'remind' | null {
+  const left = expiresAtMs - nowMs;
+  if (left <= 0) return 'expire';
+  return left <= LOGIN_TICKET_REMIND_BEFORE_MS ? 'remind' : null;
 }
 
 export type LoginTicketRenewalCoordinator = ReturnType<typeof createLoginTicketRenewalCoordinator>;
@@ -55,6 +68,20 @@ export function createLoginTicketRenewalCoordinator(options: LoginTicketRenewalC
     }
     const result = await options.renewal.maybeRenewLoginTicket(context);
     if (result.error && CHECK_AFTER.has(result.error)) await checkAndMaybeQuarantine(context);
+    // A ticket the renewal could not move is watched for its end.
+    await watchExpiry(context);
+  }
+
+  /** A ticket near its end is reminded; one past it is handed to the expiry, which probes first. */
+  async function watchExpiry(context: AccountContext): Promise<void> {
+    const handlers = options.expiryHandlers?.();
+    const expiresAt = context.account.ticketExpiresAt;
+    if (!handlers || !expiresAt || options.isDeactivated(context)) return;
+    const isCurrent = () =>
+      started && !options.isDeactivated(context) && (options.isCurrentContext?.(context) ?? true);
+    const action = loginTicketExpiryAction(expiresAt, (options.now ?? Date.now)());
+    if (action === 'expire') await handlers.expireLoginTicket(context, isCurrent);
+    else if (action === 'remind') handlers.remindLoginTicketExpiring(context, expiresAt);
   }
 
   async function runOnce(): Promise<void> {

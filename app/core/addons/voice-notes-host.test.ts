@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { VoiceNotesIpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { createVoiceNotesFloat } from '../windows/index.ts';
+import { createWindowRegistry } from '../windows/window-registry.ts';
 import { createVoiceNotesHost } from './voice-notes-host.ts';
 
 describe('voice notes host', () => {
@@ -20,10 +23,12 @@ describe('voice notes host', () => {
     const logger = createMemoryLogger();
     // The windows subsystem tells the document pages; here the one view below is one.
     const documentPages = new Set<number>();
+    const registry = createWindowRegistry({ shell, logger: silentLogger });
     const host = createVoiceNotesHost({
       shell,
       logger,
       userDataPath,
+      floatWindow: createVoiceNotesFloat({ shell, registry, logger: silentLogger }),
       installRecorder,
       isDocumentPage: (event) => documentPages.has(event.sender.viewId),
     });
@@ -76,6 +81,11 @@ describe('voice notes host', () => {
       shell,
       logger,
       userDataPath,
+      floatWindow: createVoiceNotesFloat({
+        shell,
+        registry: createWindowRegistry({ shell, logger: silentLogger }),
+        logger: silentLogger,
+      }),
       openStore: async () => {
         attempts += 1;
         if (attempts === 1) throw new Error('disk full');

@@ -4,6 +4,7 @@ import { VoiceNotesIpcChannels } from '@quorvane/shared';
 import type { IpcEvent, SenderPredicate, Shell } from '../../platform/shell/types.ts';
 import { codedError, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import type { VoiceNotesFloat } from '../windows/index.ts';
 
 export const VOICE_NOTES_ROOT_DIR = 'voice-notes';
 export const VOICE_NOTES_UNAVAILABLE = 'voice_notes_unavailable';
@@ -15,6 +16,8 @@ export interface VoiceNotesHostOptions<Asr> {
   shell: { ipc: Pick<Shell['ipc'], 'handle'>; app: Pick<Shell['app'], 'on'> };
   logger: Logger;
   userDataPath: string;
+  /** Where the float window sits and when it goes away with the app's main windows. */
+  floatWindow: Pick<VoiceNotesFloat, 'registerFloatWindowLifecycle'>;
   /** Whether a document tab's view sent the call: only document pages record. None are without it. */
   isDocumentPage?: SenderPredicate;
   /** Opens the recording store at its root; creating the folder by default. */
@@ -65,6 +68,9 @@ export function createVoiceNotesHost<Asr>(options: VoiceNotesHostOptions<Asr>) {
   function registerVoiceNotes(hasMainWindow: () => boolean, asrService: Asr | null): void {
     if (handler || initialization || quitting) return;
     registerBridge();
+    options.floatWindow.registerFloatWindowLifecycle(hasMainWindow, () => {
+      logger.info('voice-notes float window gone');
+    });
     const run = initialize(hasMainWindow, asrService)
       .catch((error: unknown) => {
         logger.error({ err: error }, 'voice notes storage initialization failed');

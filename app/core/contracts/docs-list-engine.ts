@@ -89,6 +89,8 @@ export interface DocsListItemRecord {
   offlinePreviewUrl?: string;
   driveExt?: string;
   cloudFolderTargetId?: string;
+  /** A device item's file, as the core recorded it from its own scans and imports. */
+  localPath?: string;
 }
 
 export interface ListSection {
@@ -223,6 +225,69 @@ export interface DocsListEngineContract {
 
   /** The raw remote operations the remote families are built over. */
   readonly remote: RawRemoteOps;
+
+  /** Whether the cloud item store waits for repair, and where the engine kept the one it set aside. */
+  getCloudStoreRecoveryStatus(): CloudStoreRecoveryStatus;
+  /**
+   * Forgets the safe folder's stored listing: items only it held go, items another list shows leave
+   * the folder; the number of items taken out of it.
+   */
+  clearSafeFolderCache(): number;
+  /** Marks the stored trash's items as deleted for good, pending the service's confirmation; their count. */
+  markPendingTrashClearDeletes(): number;
+  /** Confirms the pending deletes once the service accepted the clear; the confirmed ids, or null. */
+  confirmPendingTrashClearDeletes(): string[] | null;
+  /**
+   * Reads the size and change time of every device item's recorded file again (links are not
+   * followed); settles with true when any item changed.
+   */
+  refreshLocalMetadata(): Promise<boolean>;
+  /** Takes a restored item out of the stored trash; false when it was not there. */
+  markRestoredFromTrash(id: string): boolean;
+  /** Drops confirmed deletes from the store; false when one cannot be removed. */
+  purgeConfirmedTrashDeletes(ids: readonly string[]): boolean;
+  /** Records a document's offline availability; `found` when it is in the list, `changed` when that changed it. */
+  setDocumentCacheAvailable(
+    document: { id: string; url: string },
+    available: boolean,
+    ownership?: DocumentCacheOwnership,
+    cacheTime?: number,
+  ): { found: boolean; changed: boolean };
+  /** A document's offline availability as recorded, or null when it is not in the list. */
+  documentCacheAvailability(id: string): DocumentCacheAvailability | null;
+  /** The identity of a protected legacy document whose PDF cache may be swept, or null. */
+  getLegacyPwaProtectedPdfCleanupIdentity(padId: string): LegacyPdfCleanupIdentity | null;
+  /** Records (or, with null, forgets) the protected legacy document of a pad id. */
+  setLegacyPwaProtectedPdfCleanupIdentity(padId: string, identity: LegacyPdfCleanupIdentity | null): boolean;
+  /** A new, empty native registry of document data versions. */
+  createDocumentVersionRegistry(): DocumentVersionRegistry;
+}
+
+export type DocumentCacheOwnership = 'manual' | 'auto';
+
+export interface DocumentCacheAvailability {
+  available: boolean;
+  ownership: DocumentCacheOwnership | null;
+  cacheTime: number;
+}
+
+export interface LegacyPdfCleanupIdentity {
+  secretId: string;
+  globalPadId: string;
+}
+
+/** The data versions of documents: replaced whole by a valid snapshot, emptied by a refused one. */
+export interface DocumentVersionRegistry {
+  replace(snapshot: unknown): boolean;
+  get(category: string, documentId: string): string | null;
+}
+
+export interface CloudStoreRecoveryStatus {
+  state: 'healthy' | 'pending-repair';
+  errorCode?: string;
+  recoveryId?: string;
+  /** Never leaves the core process. */
+  retainedPath?: string;
 }
 
 /** Raw remote operations: one record in, the service's answer out; a transport failure rejects. */
@@ -248,6 +313,23 @@ export interface RawRemoteOps {
     auth: DocsRequestAuth,
     req: Record<string, unknown>,
   ): Promise<RawRemoteAnswer>;
+  remoteSetStar(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteAddShortcut(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteSetTitleColor(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteQuickAccessAdd(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteTrashRecover(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteTrashDrop(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Starts a clear of the whole trash (`mode` "start") or asks how it stands (`mode` "poll", `taskId`). */
+  remoteTrashClear(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteGetVersionRecord(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteVersionsList(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteQueryRevealLocation(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteSafeCheck(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteSafeLock(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteSafeUnlock(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteSafeCreate(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteSafeReset(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteSafeSendVerifyCode(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Any family a later feature builds: answers the "unsupported" failure until it exists. */
   unsupported(name: string): Promise<RawRemoteAnswer>;
 }

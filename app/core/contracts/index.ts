@@ -36,6 +36,7 @@ export {
   type StorePackageIdentity,
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
+export * from './page-database.ts';
 export {
   ANY_PAGE,
   CLIENT_PAGE,

@@ -31,6 +31,8 @@ export function configureOnlineProductE2E(options: E2EConfigurationOptions): E2E
 
 export function configureLoginFlowE2E(options: E2EConfigurationOptions): E2EConfigurationResult {
   if (options.isPackaged) return { applied: false, reason: 'packaged_build' };
+  // It would replace every login status, so it asks for the same explicit profile.
+  if (!hasTestProfile(options)) throw new Error('login flow E2E requires an explicit test profile');
   options.logger?.warn('login flow e2e requested; this build has no login-flow fixtures');
   return { applied: false, reason: 'no_test_fixtures' };
 }

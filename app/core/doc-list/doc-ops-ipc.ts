@@ -33,6 +33,10 @@ export interface DocOpsIpcDeps<S extends ListSyncScope> {
   engineOf(scope: S): DocsListEngineContract | null;
   isMainWindowPage(event: IpcEvent): boolean;
   getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
+  /** Tells the account's windows their storage use changed. */
+  invalidateStorageUsage(scope: S): void;
+  /** Whether the account's safe folder is open to changes now. */
+  isSafeFolderWritable(scope: S): boolean;
   now?: () => number;
 }
 
@@ -82,12 +86,18 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
     if (!scope || !engine) return null;
+    const epoch = (scope as { authSessionEpoch?: number }).authSessionEpoch;
     return {
       scope,
       context: {
         engine,
         getDocsAuth: () => deps.getDocsAuth(scope),
         broadcastListChanged: () => deps.sync.broadcastAccountListChanged(scope),
+        invalidateStorageUsage: () => deps.invalidateStorageUsage(scope),
+        isSafeFolderWritable: () => deps.isSafeFolderWritable(scope),
+        isCurrent: () =>
+          deps.accountContextForEvent(event) === scope &&
+          (scope as { authSessionEpoch?: number }).authSessionEpoch === epoch,
       },
     };
   }
@@ -113,12 +123,20 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
         return false;
       }
     }
-    if (request.op === 'recover') {
-      logger.warn({ op: request.op, reason: 'unsupported' }, 'list trash operation not available');
-      return { ok: false, error: 'unsupported' };
+    if (request.op === 'recover' || request.op === 'drop') {
+      let result: Awaited<ReturnType<DocOps['trashDocOp']>>;
+      try {
+        result = await deps.ops.trashDocOp(found.context, request.op, request.id);
+      } catch (error) {
+        logger.warn(
+          { op: request.op, code: readErrorCode(error) ?? 'unrecognized_error' },
+          'list trash operation failed',
+        );
+        result = { ok: false, error: 'network_error' };
+      }
+      // The pages read the whole record of a restore, and only whether a delete for good went through.
+      return request.op === 'recover' ? result : result.ok;
     }
-    if (request.op === 'drop')
-      logger.warn({ op: request.op, reason: 'unsupported' }, 'list trash operation not available');
     return false;
   }
 
@@ -320,6 +338,9 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     deps.ipc.handle(IpcChannels.ListBatchClone, policy, batchClone),
     deps.ipc.handle(IpcChannels.RemoteSyncTrash, policy, syncTrash),
     deps.ipc.handle(IpcChannels.StorageUsageDetail, policy, storageUsageDetail),
+    deps.ipc.handle(IpcChannels.StorageUploadAdmission, policy, (event) =>
+      deps.ops.getStorageUploadAdmission(contextOf(event)?.context ?? null),
+    ),
   ];
   return () => {
     for (const off of offs.splice(0)) off();

@@ -4,6 +4,9 @@
  * runs the remote operation, brings the stored list in step and announces the change. Copy and
  * move answer failure records, never rejections, for service and permission failures.
  */
+
+import { lstatSync, realpathSync } from 'node:fs';
+import { dirname } from 'node:path';
 import {
   getDocTitleError,
   isRecord,
@@ -13,7 +16,7 @@ import {
   normalizeText,
   readField,
 } from '@quorvane/shared';
-import { readErrorCode } from '../contracts/index.ts';
+import { codedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import type { DocsListEngineContract, DocsListItemRecord, SyncAnswer } from './engine-contract.ts';
@@ -270,17 +273,70 @@ export interface DocOpsContext {
   engine: DocsListEngineContract;
   getDocsAuth(): Promise<DocsRequestAuth | null>;
   broadcastListChanged(): void;
+  /** Whether the sender still shows the account this request was made for (same sign-in). */
+  isCurrent?(): boolean;
+  /** Tells the account's windows their storage use changed. */
+  invalidateStorageUsage?(): void;
+  /** Whether the account's safe folder may be written now (open, with access). */
+  isSafeFolderWritable?(): boolean;
 }
 
 export interface DocOpsDeps {
   logger: Logger;
+  /** Moves a path to the system trash (the shell's hand-off); rejects when it cannot. */
+  trashItem?(path: string): Promise<void>;
 }
+
+export type StarResult = { ok: true; doc: DocsListItemRecord | null } | { ok: false; error: string };
+export type TrashOpResult = { ok: boolean; retcode?: number; reason?: string; error?: string };
+export type TrashClearStatus =
+  | { ok: true; status: 'accepted' | 'pending' | 'cleared' }
+  | { ok: false; status: 'failed'; error: string; retcode?: number };
+
+/** An upload the account's storage takes; `{ blocked: true }` is the only refusal. */
+export const STORAGE_UPLOAD_ALLOWED = Object.freeze({ blocked: false as const });
+export type StorageUploadAdmission = typeof STORAGE_UPLOAD_ALLOWED | { blocked: true };
+
+/** The trash-clear request: nothing or no mode starts it, "poll" asks how it stands. */
+export function parseTrashClearRequest(raw: unknown): { mode: 'start' | 'poll' } | null {
+  if (raw === undefined) return { mode: 'start' };
+  if (!isRecord(raw)) return null;
+  const mode = readField(raw, 'mode');
+  if (mode === undefined || mode === 'start') return { mode: 'start' };
+  return mode === 'poll' ? { mode: 'poll' } : null;
+}
+
+const NOT_FOUND_CODES = new Set(['ENOENT', 'ENOTDIR']);
 
 export type DocOps = ReturnType<typeof createDocOps>;
 
 export function createDocOps(deps: DocOpsDeps) {
   const logger = deps.logger.child({ module: 'doc-ops' });
   const trashQueues = new WeakMap<DocsListEngineContract, Promise<unknown>>();
+  const clearTasks = new WeakMap<DocsListEngineContract, string>();
+
+  /**
+   * Moves a device file to the system trash; a path that is gone already is done. A link, or a path
+   * under a linked folder, is refused: only the file the core recorded is ever touched.
+   */
+  async function trashLocalFile(path: string): Promise<void> {
+    let isLink: boolean;
+    try {
+      isLink = lstatSync(path).isSymbolicLink();
+    } catch (error) {
+      if (NOT_FOUND_CODES.has(String(readField(error, 'code')))) return;
+      throw codedError('local_trash_access_denied');
+    }
+    let parent: string;
+    try {
+      parent = realpathSync(dirname(path));
+    } catch {
+      throw codedError('local_trash_access_denied');
+    }
+    if (isLink || parent !== dirname(path)) throw codedError('local_trash_symlink_refused');
+    if (!deps.trashItem) throw codedError('local_trash_unsupported');
+    await deps.trashItem(path);
+  }
 
   const remoteOf = (engine: DocsListEngineContract) =>
     createDocsListRemoteOps({ mod: engine.remote, store: engine, getDoc: (id) => engine.get(id) });
@@ -289,10 +345,15 @@ export function createDocOps(deps: DocOpsDeps) {
   function runSerializedTrashOperation<T>(engine: DocsListEngineContract, run: () => Promise<T>): Promise<T> {
     const previous = trashQueues.get(engine) ?? Promise.resolve();
     const next = previous.then(run, run);
-    trashQueues.set(
-      engine,
-      next.catch(() => undefined),
+    const tail = next.then(
+      () => undefined,
+      () => undefined,
     );
+    trashQueues.set(engine, tail);
+    // The queue goes once nothing waits behind the last operation.
+    void tail.then(() => {
+      if (trashQueues.get(engine) === tail) trashQueues.delete(engine);
+    });
     return next;
   }
 
@@ -325,9 +386,18 @@ export function createDocOps(deps: DocOpsDeps) {
   /** After a copy: the account's windows hear of it and the recent and storage lists catch up. */
   function refreshCloneCaches(context: DocOpsContext, auth: DocsRequestAuth, targetFolderId: string) {
     context.broadcastListChanged();
+    context.invalidateStorageUsage?.();
     const aggregates: [string, () => Promise<SyncAnswer>][] = [
       ['recent', () => context.engine.syncRecent(auth)],
       ['storage', () => context.engine.syncStorage(auth, { maxItems: TRASH_SYNC_PAGE_SIZE })],
+      [
+        'storage-capacity',
+        async () => {
+          const answer = await context.engine.capacity(auth);
+          if (answer.ok) context.invalidateStorageUsage?.();
+          return { ...answer, count: 0 };
+        },
+      ],
     ];
     for (const [aggregate, run] of aggregates) {
       void run()
@@ -438,15 +508,156 @@ export function createDocOps(deps: DocOpsDeps) {
     return runSerializedTrashOperation(engine, () => removeRemote(context, item, request));
   }
 
-  function removeLocal(context: DocOpsContext, item: DocsListItemRecord, input: ListRemoveInput): boolean {
-    if (input.deleteOriginal) {
-      // Moving the device file to the system trash needs local path access, which is not built.
-      logger.warn({ reason: 'unsupported' }, 'list delete of a device file refused');
-      return false;
+  async function removeLocal(
+    context: DocOpsContext,
+    item: DocsListItemRecord,
+    input: ListRemoveInput,
+  ): Promise<boolean> {
+    if (input.deleteOriginal && item.localPath) {
+      try {
+        await trashLocalFile(item.localPath);
+      } catch (error) {
+        // The entry stays while its file does: the user still finds what was not removed.
+        logger.warn(
+          { code: readErrorCode(error) ?? 'unrecognized_error' },
+          'list delete of a device file failed',
+        );
+        return false;
+      }
     }
     const removed = context.engine.remove(item.id);
     if (removed) context.broadcastListChanged();
     return removed;
+  }
+
+  /** Stars or unstars an item: on the service for its items, then in the stored list. */
+  async function starDocOp(
+    context: DocOpsContext,
+    input: { id: string; starred: boolean },
+  ): Promise<StarResult> {
+    const { engine } = context;
+    const item = engine.get(input.id);
+    if (!item) return { ok: false, error: 'not_found' };
+    if (item.starred === input.starred) return { ok: true, doc: item };
+    if (!item.isLocal) {
+      if (isSafeFolderItem(item) || engine.isInTrash(item.id)) return { ok: false, error: 'unsupported' };
+      const auth = await context.getDocsAuth().catch(() => null);
+      if (!auth) return { ok: false, error: 'not_logged_in' };
+      const answer = await remoteOf(engine).remoteSetStar(auth, item.id, input.starred);
+      if (!answer.ok) return { ok: false, error: answer.error ?? 'star_failed' };
+    }
+    const doc = engine.update({ id: item.id, starred: input.starred });
+    context.broadcastListChanged();
+    return { ok: true, doc };
+  }
+
+  /** Restores an item of the trash, or deletes it for good; one trash operation of the engine at a time. */
+  function trashDocOp(context: DocOpsContext, op: 'recover' | 'drop', id: string): Promise<TrashOpResult> {
+    const { engine } = context;
+    return runSerializedTrashOperation(engine, async () => {
+      const item = engine.get(id);
+      if (!item || !engine.isInTrash(id)) return { ok: false, error: 'not_found' };
+      const auth = await context.getDocsAuth().catch(() => null);
+      if (!auth) return { ok: false, error: 'not_logged_in' };
+      const remote = remoteOf(engine);
+      const answer =
+        op === 'recover' ? await remote.remoteTrashRecover(auth, id) : await remote.remoteTrashDrop(auth, id);
+      logger.info({ op, ok: answer.ok, retcode: answer.retcode ?? null }, 'list trash operation');
+      if (!answer.ok) {
+        const failure: TrashOpResult = { ok: false, error: answer.error ?? `${op}_failed` };
+        if (answer.retcode !== undefined) failure.retcode = answer.retcode;
+        if (typeof answer.reason === 'string') failure.reason = answer.reason;
+        return failure;
+      }
+      if (op === 'recover') engine.markRestoredFromTrash(id);
+      else engine.remove(id);
+      context.broadcastListChanged();
+      return answer.retcode === undefined ? { ok: true } : { ok: true, retcode: answer.retcode };
+    });
+  }
+
+  /** After the service accepted a clear: the pending deletes are confirmed, then purged. */
+  async function finishConfirmedTrashClear(
+    context: DocOpsContext,
+  ): Promise<{ status: 'cleared' | 'failed' }> {
+    const confirmed = context.engine.confirmPendingTrashClearDeletes();
+    if (!confirmed) return { status: 'failed' };
+    context.broadcastListChanged();
+    try {
+      if (!context.engine.purgeConfirmedTrashDeletes(confirmed)) throw codedError('purge_incomplete');
+    } catch (error) {
+      logger.warn(
+        { stage: 'clear-purge-confirmed-after-remote', code: readErrorCode(error) ?? 'unrecognized_error' },
+        'list trash clear accepted remotely and queued for offline cleanup retry',
+      );
+    }
+    return { status: 'cleared' };
+  }
+
+  /**
+   * Whether the account's storage takes an upload: blocked only when the service says the quota is
+   * used up; no account, no auth, an unlimited plan or any failure lets it go.
+   */
+  async function getStorageUploadAdmission(context: DocOpsContext | null): Promise<StorageUploadAdmission> {
+    if (!context) return STORAGE_UPLOAD_ALLOWED;
+    try {
+      const auth = await context.getDocsAuth();
+      if (!auth) return STORAGE_UPLOAD_ALLOWED;
+      const answer = await context.engine.capacity(auth);
+      const used = answer.used;
+      const total = answer.total;
+      if (
+        !answer.ok ||
+        answer.unlimited === true ||
+        typeof used !== 'number' ||
+        typeof total !== 'number' ||
+        total <= 0
+      )
+        return STORAGE_UPLOAD_ALLOWED;
+      return used >= total ? { blocked: true } : STORAGE_UPLOAD_ALLOWED;
+    } catch (error) {
+      logger.info(
+        { code: readErrorCode(error) ?? 'unrecognized_error' },
+        'storage admission unknown; upload allowed',
+      );
+      return STORAGE_UPLOAD_ALLOWED;
+    }
+  }
+
+  /** Starts the clear of the whole trash, or asks the service how the started one stands. */
+  function trashClearDocOp(context: DocOpsContext, mode: 'start' | 'poll'): Promise<TrashClearStatus> {
+    const { engine } = context;
+    return runSerializedTrashOperation(engine, async (): Promise<TrashClearStatus> => {
+      const auth = await context.getDocsAuth().catch(() => null);
+      if (!auth) return { ok: false, status: 'failed', error: 'not_logged_in' };
+      const remote = remoteOf(engine);
+      if (mode === 'start') {
+        const answer = await remote.remoteTrashClearStart(auth);
+        if (!answer.ok || typeof answer.taskId !== 'string') {
+          const failed: TrashClearStatus = {
+            ok: false,
+            status: 'failed',
+            error: answer.error ?? 'clear_failed',
+          };
+          if (answer.retcode !== undefined) failed.retcode = answer.retcode;
+          return failed;
+        }
+        clearTasks.set(engine, answer.taskId);
+        // The trash looks empty at once; the items go for good once the service confirms.
+        if (engine.markPendingTrashClearDeletes() > 0) context.broadcastListChanged();
+        return { ok: true, status: 'accepted' };
+      }
+      const taskId = clearTasks.get(engine);
+      if (!taskId) return { ok: false, status: 'failed', error: 'no_clear_started' };
+      const answer = await remote.remoteTrashClearPoll(auth, taskId);
+      if (!answer.ok) return { ok: false, status: 'failed', error: answer.error ?? 'clear_failed' };
+      if (answer.done !== true) return { ok: true, status: 'pending' };
+      clearTasks.delete(engine);
+      const finished = await finishConfirmedTrashClear(context);
+      return finished.status === 'cleared'
+        ? { ok: true, status: 'cleared' }
+        : { ok: false, status: 'failed', error: 'confirm_failed' };
+    });
   }
 
   async function removeRemote(
@@ -471,6 +682,12 @@ export function createDocOps(deps: DocOpsDeps) {
       logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'list delete failed');
       return false;
     }
+    // A delete queued behind others acts for the account it was asked for, whatever the sender shows now.
+    if (context.isCurrent && !context.isCurrent())
+      logger.info(
+        { reason: 'sender_moved_on' },
+        'list delete finished for an account the sender no longer shows',
+      );
     context.engine.remove(item.id);
     context.broadcastListChanged();
     return true;
@@ -481,8 +698,8 @@ export function createDocOps(deps: DocOpsDeps) {
     const { engine } = context;
     const item = engine.get(input.id);
     if (!item || item.isLocal || engine.isInTrash(item.id)) return false;
-    // The safe folder's write state is not known here, so its items are not pinned.
-    if (isSafeFolderItem(item) || !REMOTE_LIST_SOURCES.includes(item.source)) return false;
+    if (isSafeFolderItem(item) && context.isSafeFolderWritable?.() !== true) return false;
+    if (!REMOTE_LIST_SOURCES.includes(item.source)) return false;
     if (item.isFolder && item.source === 'space') {
       logger.warn({ reason: 'unsupported' }, 'list pin of a collaboration space refused');
       return false;
@@ -527,5 +744,11 @@ export function createDocOps(deps: DocOpsDeps) {
     pinDocOp,
     syncCompleteTrash,
     runSerializedTrashOperation,
+    trashLocalFile,
+    starDocOp,
+    trashDocOp,
+    trashClearDocOp,
+    finishConfirmedTrashClear,
+    getStorageUploadAdmission,
   };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
 import {
+  countDistinctRemoteFilterIds,
   createFilteredListing,
   normalizeFilteredListingItem,
   normalizeFilteredListingQuery,
@@ -113,15 +114,14 @@ describe('createFilteredListing', () => {
     expect(page).toMatchObject({ ok: true, retcode: 0, finish: false, next: 'c200' });
     expect(page.items.map((item) => item.id)).toEqual(['D1']);
     expect(sent[0]).toMatchObject({ uids: ['1441152'], cursor: 'c100', count: 100 });
-    const [line] = logger.find('list filtered page');
+    const [line] = logger.find('filtered remote list page completed');
     expect(line?.fields).toEqual({
       source: 'recent',
-      starred: false,
-      kinds: [],
+      starredOnly: false,
+      filterKinds: [],
       owner: 'me',
-      range: 'all',
       retcode: 0,
-      count: 1,
+      itemCount: 1,
       finish: false,
     });
     expect(JSON.stringify(logger.records)).not.toMatch(/1441152|c100|c200/);
@@ -159,6 +159,19 @@ describe('createFilteredListing', () => {
   ])('answers %s as a failed page', async (_name, body, expected) => {
     const { listing, logger } = setup([body]);
     expect(await listing.query({ uid: 'u' }, query)).toMatchObject(expected);
-    expect(logger.find('list filtered page')).toHaveLength(1);
+    expect(logger.find('filtered remote list page completed')).toHaveLength(1);
+  });
+});
+
+describe('the distinct ids of the owner filter', () => {
+  it.each([
+    [['a', ' a ', 'b'], 2],
+    [['a', 'bad id!', 'c'], 2],
+    [Array.from({ length: 12 }, (_, index) => `u${index}`), 8],
+    [['a', 5], 0],
+    ['a', 0],
+    [[], 0],
+  ])('%j counts %i', (ids, count) => {
+    expect(countDistinctRemoteFilterIds(ids)).toBe(count);
   });
 });

@@ -37,6 +37,50 @@ export interface FilteredListingQuery {
   cursor?: string;
 }
 
+/** The most user ids the service's owner filter takes. */
+export const FILTER_USER_ID_LIMIT = 8;
+const normalizeFilterUserId = (uid: unknown) => normalizeText(uid, { max: 64, pattern: /^[A-Za-z0-9_-]+$/ });
+
+/** How many distinct ids the owner filter would send for this list; 0 for anything but a list of texts. */
+export function countDistinctRemoteFilterIds(raw: unknown): number {
+  if (!Array.isArray(raw) || raw.some((id) => typeof id !== 'string')) return 0;
+  const ids = new Set(raw.map(normalizeFilterUserId).filter((id): id is string => id !== null));
+  return Math.min(ids.size, FILTER_USER_ID_LIMIT);
+}
+
+const LOGGED_SOURCES: readonly string[] = ['recent'];
+const LOGGED_OWNERS: readonly string[] = ['me', 'others'];
+const LOGGED_RANGE_KINDS: readonly string[] = ['week', 'month', 'custom'];
+
+/**
+ * The record of one filtered page: its query's shape and the answer's counts. A value outside the
+ * known ones (a source, kind, owner filter, range kind or message) is left out, never logged as sent.
+ */
+export function logFilteredRemoteOutcome(
+  logger: Pick<Logger, 'info'>,
+  query: FilteredListingQuery,
+  page: Pick<FilteredListingPage, 'retcode' | 'items' | 'finish' | 'msg'>,
+): void {
+  const kinds = query.kinds ?? [];
+  const rangeKind = query.range?.kind;
+  logger.info(
+    {
+      ...(LOGGED_SOURCES.includes(query.source) ? { source: query.source } : {}),
+      starredOnly: query.starred === true,
+      ...(kinds.every((kind) => (DOC_LIST_FILTER_KINDS as readonly string[]).includes(kind))
+        ? { filterKinds: kinds }
+        : {}),
+      ...(query.owner && LOGGED_OWNERS.includes(query.owner) ? { owner: query.owner } : {}),
+      ...(rangeKind && LOGGED_RANGE_KINDS.includes(rangeKind) ? { timeRangeKind: rangeKind } : {}),
+      retcode: page.retcode,
+      itemCount: page.items.length,
+      finish: page.finish,
+      ...(KNOWN_FILTERED_LISTING_MESSAGES.includes(page.msg) ? { msg: page.msg } : {}),
+    },
+    'filtered remote list page completed',
+  );
+}
+
 /** The page's query in the service's terms, or null when any field is wrong. */
 export function normalizeFilteredListingQuery(raw: unknown): FilteredListingQuery | null {
   if (!isRecord(raw)) return null;
@@ -60,9 +104,9 @@ export function normalizeFilteredListingQuery(raw: unknown): FilteredListingQuer
     query.owner = clean;
     const uids = readField(raw, 'filterUserIds');
     if (Array.isArray(uids)) {
-      const clean = uids.map((uid) => normalizeText(uid, { max: 64, pattern: /^[A-Za-z0-9_-]+$/ }));
+      const clean = uids.map(normalizeFilterUserId);
       if (clean.some((uid) => uid === null)) return null;
-      if (clean.length > 0) query.uids = (clean as string[]).slice(0, 8);
+      if (clean.length > 0) query.uids = (clean as string[]).slice(0, FILTER_USER_ID_LIMIT);
     }
   }
   const range = readField(raw, 'timeRange');
@@ -231,20 +275,7 @@ export function createFilteredListing<S>(deps: FilteredListingDeps<S>) {
     redirectToLogin,
     async query(scope: S, query: FilteredListingQuery): Promise<FilteredListingPage> {
       const page = await queryPage(scope, query);
-      logger.info(
-        {
-          source: query.source,
-          starred: query.starred,
-          kinds: query.kinds ?? [],
-          owner: query.owner ?? 'all',
-          range: query.range?.kind ?? 'all',
-          retcode: page.retcode,
-          count: page.items.length,
-          finish: page.finish,
-          ...(KNOWN_FILTERED_LISTING_MESSAGES.includes(page.msg) ? { msg: page.msg } : {}),
-        },
-        'list filtered page',
-      );
+      logFilteredRemoteOutcome(logger, query, page);
       return page;
     },
   };

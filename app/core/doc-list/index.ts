@@ -5,6 +5,7 @@ export {
   createCanonicalRedirect,
   tenantProbeTarget,
 } from './canonical-redirect.ts';
+export { registerCloudStoreRecoveryIpc } from './cloud-store-recovery-ipc.ts';
 export { createDefaultDocsListEngine } from './default-engine.ts';
 export {
   createDocOps,
@@ -38,6 +39,7 @@ export {
   normalizeFilteredListingItem,
   normalizeFilteredListingQuery,
 } from './filtered-remote.ts';
+export { type ProjectedItem, projectNativeItemFields } from './item-projection.ts';
 export { registerListFilterIpcHandlers } from './list-filter-ipc.ts';
 export {
   normalizeListQuery,
@@ -45,6 +47,14 @@ export {
   type RemoteSyncOptions,
   registerListIpcHandlers,
 } from './list-ipc.ts';
+export * from './list-item-contracts.ts';
+export {
+  localShareConversionHosts,
+  normalizeEnsureTrustedCloudDocsInput,
+  normalizeListCreateInput,
+  normalizeQueryCanTransferIds,
+  registerListItemIpcHandlers,
+} from './list-item-ipc.ts';
 export {
   createListQueryRunner,
   LIST_QUERY_MAX_PENDING,
@@ -78,6 +88,7 @@ export {
   type OpenDocsPerfHint,
   resolveDocsItemOpenNavigation,
 } from './open-docs.ts';
+export { type OriginalFilePort, registerOriginalFileIpcHandlers } from './original-file-ipc.ts';
 export {
   createOwnerMiniProfile,
   type FetchOwnerMiniProfile,
@@ -93,7 +104,20 @@ export {
   type PermissionUiVerdictKind,
 } from './permission-ui-verdict.ts';
 export { registerListPermissionUiVerdictIpcHandler } from './permission-ui-verdict-ipc.ts';
+export {
+  normalizePrivateShareTargetRequest,
+  PRIVATE_SHARE_POLICY,
+  resolvePrivateShareTargetPolicy,
+} from './private-share-policy.ts';
+export {
+  buildOperationRecordGlobalPadId,
+  createRecordOps,
+  type OperationRecordAccess,
+  type RecordOps,
+  resolveOperationRecordDoc,
+} from './record-ops.ts';
 export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
+export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './safe-folder-ipc.ts';
 export {
   normalizeUserLanguageResult,
   USER_LANGUAGE_GET_API_PATH,

@@ -6,7 +6,11 @@ import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { type FilteredListing, normalizeFilteredListingQuery } from './filtered-remote.ts';
+import {
+  countDistinctRemoteFilterIds,
+  type FilteredListing,
+  normalizeFilteredListingQuery,
+} from './filtered-remote.ts';
 import type { ListViewPreferencesStore } from './list-view-preferences.ts';
 
 export interface ListFilterIpcDeps<S> {
@@ -31,6 +35,9 @@ export function registerListFilterIpcHandlers<S>(deps: ListFilterIpcDeps<S>): Un
     error,
   });
   const offs = [
+    deps.ipc.handle(IpcChannels.ListCountDistinctRemoteFilterIds, policy, (_event, raw) =>
+      countDistinctRemoteFilterIds(raw),
+    ),
     deps.ipc.handle(IpcChannels.ListQueryFilteredRemote, policy, async (event, raw) => {
       const query = normalizeFilteredListingQuery(raw);
       if (!query) return refused('invalid_input');

@@ -19,6 +19,7 @@ import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types
 import { readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
+import { SAFE_FOLDER_PARENT_ID } from './doc-ops.ts';
 import {
   type DocsListEngineContract,
   LIST_FOLDER_MODES,
@@ -33,6 +34,18 @@ import { createOnlineCreateIpcHandler, normalizeParentFolderId } from './online-
 import { createDocsListRemoteOps } from './remote-ops.ts';
 
 const MAX_OFFSET = 1_000_000;
+/** The lists that show device items: their files' sizes and times are read again after a query. */
+const LOCAL_METADATA_SOURCES: readonly (string | undefined)[] = [undefined, 'local', 'recent', 'chat'];
+
+/** A folder stored inside the safe folder. */
+function isSafeFolderParent(engine: DocsListEngineContract | null, parentId: string | undefined): boolean {
+  if (!engine || !parentId || parentId === '/') return false;
+  try {
+    return engine.get(parentId)?.privacyZone === 'safeFolder';
+  } catch {
+    return false;
+  }
+}
 // A window is read at most 1000 items a page; the engine answers at most what it holds per page.
 const MAX_LIMIT = 1000;
 const MAX_KINDS = 32;
@@ -200,6 +213,11 @@ export interface ListIpcDeps<S extends ListSyncScope> {
   getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
   /** Sends the account through the login page again, once at a time (a list answer asked for it). */
   redirectToLogin?(scope: S): void;
+  /** The safe folder's side of folder syncs inside it: the session's mark, and the list code heard. */
+  safeFolderList?: {
+    markOf(scope: S): number;
+    report(scope: S, retcode: number, mark: number): Promise<void>;
+  };
   now?: () => number;
 }
 
@@ -207,6 +225,25 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
   const logger = deps.logger.child({ module: 'list-ipc' });
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
   const refused = (error: string) => ({ ok: false as const, error });
+
+  const refreshing = new WeakSet<DocsListEngineContract>();
+  /**
+   * Brings device items in step with their files after a list that shows them was read; the reply
+   * does not wait, and the account's windows hear of it only when something changed.
+   */
+  function refreshLocalListMetadata(scope: S, engine: DocsListEngineContract): void {
+    if (refreshing.has(engine)) return;
+    refreshing.add(engine);
+    void engine
+      .refreshLocalMetadata()
+      .then((changed) => {
+        if (changed) deps.sync.broadcastAccountListChanged(scope);
+      })
+      .catch((error) =>
+        logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'local metadata refresh failed'),
+      )
+      .finally(() => refreshing.delete(engine));
+  }
 
   async function listQuery(event: IpcEvent, raw: unknown) {
     const query = normalizeListQuery(raw);
@@ -216,6 +253,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     if (!engine) return refused('not_logged_in');
     try {
       const page = await deps.querySnapshotAsync(engine, query);
+      if (scope && LOCAL_METADATA_SOURCES.includes(query.source)) refreshLocalListMetadata(scope, engine);
       return { ok: true, ...(page as object) };
     } catch (error) {
       const code = readErrorCode(error);
@@ -230,7 +268,23 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       if (!options) return refused('invalid_input');
       const scope = deps.accountContextForEvent(event);
       if (!scope) return refused('not_logged_in');
+      const inSafe =
+        options.parentId === SAFE_FOLDER_PARENT_ID ||
+        isSafeFolderParent(deps.engineOf(scope), options.parentId);
+      const mark = inSafe ? deps.safeFolderList?.markOf(scope) : undefined;
       const result = await run(scope, options);
+      if (inSafe && mark !== undefined) {
+        const retcode = result.ok ? 0 : result.retcode;
+        if (typeof retcode === 'number')
+          await deps.safeFolderList
+            ?.report(scope, retcode, mark)
+            .catch((error) =>
+              logger.warn(
+                { code: readErrorCode(error) ?? 'unrecognized_error' },
+                'safe folder list code not applied',
+              ),
+            );
+      }
       if (!result.ok && result.retcode === LIST_LOGIN_REDIRECT_RETCODE) deps.redirectToLogin?.(scope);
       if (result.ok && options.shouldBroadcastListChanged !== false)
         deps.sync.broadcastAccountListChanged(scope);

@@ -66,7 +66,7 @@ describe('list syncs of an account', () => {
     const { sync, scope } = compose();
     const recent = await sync.syncRecent(scope);
     // The seeded recent list is longer than one page.
-    expect(recent).toMatchObject({ ok: true, count: 100, finish: false, next: 100, total: 257 });
+    expect(recent).toMatchObject({ ok: true, count: 100, finish: false, next: 100, total: 259 });
     // The demo account has one quick-access entry.
     expect(await sync.syncTop(scope)).toMatchObject({ ok: true, count: 1, finish: true });
     expect(await sync.syncStar(scope)).toMatchObject({ ok: true, count: 0 });

@@ -237,6 +237,129 @@ export function createRemoteCloneOps({ mod, getDoc }: RemoteOpsDeps) {
   };
 }
 
+/** A plain outcome of a change: `ok`, and on failure the service's retcode and message. */
+export interface RemoteOutcome {
+  ok: boolean;
+  retcode?: number;
+  error?: string;
+  [field: string]: unknown;
+}
+
+function outcomeOf(answer: RawRemoteAnswer, fallback: string): RemoteOutcome {
+  const outcome: RemoteOutcome = { ok: answer.ok };
+  if (answer.retcode !== undefined) outcome.retcode = answer.retcode;
+  if (!answer.ok) outcome.error = errorText(answer, fallback);
+  return outcome;
+}
+
+/** The item-state changes of the list: star, shortcut, title colour, quick access and the trash. */
+export function createRemoteItemStateOps({ mod, getDoc }: RemoteOpsDeps) {
+  const target = (id: string) =>
+    getDoc(id)?.isFolder
+      ? { folderId: id, isFolder: true }
+      : { padId: id, domainId: getDoc(id)?.domainId ?? DEFAULT_DOMAIN_ID };
+  return {
+    async remoteSetStar(auth: DocsRequestAuth, id: string, starred: boolean) {
+      return outcomeOf(await mod.remoteSetStar(auth, { ...target(id), starred }), 'star_failed');
+    },
+    async remoteAddShortcut(auth: DocsRequestAuth, fileId: string, targetParentId: string) {
+      const answer = await mod.remoteAddShortcut(auth, { fileId, targetParentId });
+      const outcome = outcomeOf(answer, 'shortcut_failed');
+      if (answer.ok) {
+        const id = normalizeText(answer.shortcutId, { max: 128 });
+        if (id !== null) outcome.shortcutId = id;
+        outcome.alreadyExists = answer.alreadyExists === true;
+      }
+      return outcome;
+    },
+    async remoteSetTitleColor(auth: DocsRequestAuth, fileId: string, color: string) {
+      return outcomeOf(await mod.remoteSetTitleColor(auth, { fileId, color }), 'title_color_failed');
+    },
+    async remoteQuickAccessAdd(auth: DocsRequestAuth, fileId: string, weight: number) {
+      return outcomeOf(await mod.remoteQuickAccessAdd(auth, { fileId, weight }), 'quick_access_failed');
+    },
+    async remoteTrashRecover(auth: DocsRequestAuth, id: string) {
+      const outcome = outcomeOf(await mod.remoteTrashRecover(auth, target(id)), 'recover_failed');
+      if (outcome.retcode === ServiceRetcodes.storageFull) outcome.reason = 'storage_over_quota';
+      return outcome;
+    },
+    async remoteTrashDrop(auth: DocsRequestAuth, id: string) {
+      return outcomeOf(await mod.remoteTrashDrop(auth, target(id)), 'drop_failed');
+    },
+    /** Starts the clear: its task id, or the failure. */
+    async remoteTrashClearStart(auth: DocsRequestAuth) {
+      const answer = await mod.remoteTrashClear(auth, { mode: 'start' });
+      const outcome = outcomeOf(answer, 'clear_failed');
+      const taskId = normalizeText(answer.taskId, { max: 128 });
+      if (answer.ok && taskId === null) return { ok: false, error: 'clear_failed' } as RemoteOutcome;
+      if (taskId !== null) outcome.taskId = taskId;
+      return outcome;
+    },
+    async remoteTrashClearPoll(auth: DocsRequestAuth, taskId: string) {
+      const answer = await mod.remoteTrashClear(auth, { mode: 'poll', taskId });
+      const outcome = outcomeOf(answer, 'clear_failed');
+      outcome.done = answer.ok && answer.done === true;
+      return outcome;
+    },
+  };
+}
+
+const idList = (value: unknown, max: number): string[] =>
+  Array.isArray(value)
+    ? value
+        .map((id) => normalizeText(id, { max: 128 }))
+        .filter((id): id is string => id !== null)
+        .slice(0, max)
+    : [];
+
+/** The read-only queries of one document: its operation record, its versions and where items live. */
+export function createRemoteRecordOps({ mod }: RemoteOpsDeps) {
+  return {
+    async remoteGetVersionRecord(auth: DocsRequestAuth, globalPadId: string, page: number) {
+      const answer = await mod.remoteGetVersionRecord(auth, { padId: globalPadId, page, pageSize: 20 });
+      const outcome = outcomeOf(answer, 'query_failed');
+      outcome.items = Array.isArray(answer.items) ? answer.items.filter(isRecord).slice(0, 100) : [];
+      outcome.total =
+        typeof answer.total === 'number' && Number.isSafeInteger(answer.total) ? answer.total : 0;
+      outcome.hasMore = answer.hasMore === true;
+      return outcome;
+    },
+    async remoteVersionsList(auth: DocsRequestAuth, fileId: string) {
+      const answer = await mod.remoteVersionsList(auth, { fileId });
+      const outcome = outcomeOf(answer, 'list_failed');
+      const given = Array.isArray(answer.versions) ? answer.versions.filter(isRecord).slice(0, 500) : [];
+      outcome.versions = given.flatMap((entry) => {
+        const id = normalizeText(readField(entry, 'fileId'), { max: 128 });
+        const createdAt = readField(entry, 'createdAt');
+        if (id === null || typeof createdAt !== 'number' || !Number.isFinite(createdAt)) return [];
+        return [
+          {
+            fileId: id,
+            name: normalizeText(readField(entry, 'name'), { max: 256 }) ?? '',
+            createdAt,
+            creatorId: normalizeText(readField(entry, 'creatorId'), { max: 64 }) ?? '',
+            creatorName: normalizeText(readField(entry, 'creatorName'), { max: 128 }) ?? '',
+            isLatest: readField(entry, 'isLatest') === true,
+            isOriginal: readField(entry, 'isOriginal') === true,
+          },
+        ];
+      });
+      return outcome;
+    },
+    async remoteQueryRevealLocation(auth: DocsRequestAuth, ids: string[]) {
+      const answer = await mod.remoteQueryRevealLocation(auth, { ids });
+      const outcome = outcomeOf(answer, 'query_failed');
+      outcome.locations = Array.isArray(answer.locations)
+        ? answer.locations.filter(isRecord).slice(0, ids.length)
+        : [];
+      outcome.attributed = idList(answer.attributed, ids.length);
+      outcome.empty = idList(answer.empty, ids.length);
+      outcome.unanswered = idList(answer.unanswered, ids.length);
+      return outcome;
+    },
+  };
+}
+
 export type DocsListRemoteOps = ReturnType<typeof createDocsListRemoteOps>;
 
 /** The families merged in one record over the engine's raw operations. */
@@ -244,6 +367,8 @@ export function createDocsListRemoteOps(deps: RemoteOpsDeps) {
   return {
     ...createRemoteDocumentOps(deps),
     ...createRemoteCloneOps(deps),
+    ...createRemoteItemStateOps(deps),
+    ...createRemoteRecordOps(deps),
     remoteUpdateFolderBrowseTime: async (auth: DocsRequestAuth, folderId: string, browseTime: number) =>
       (await deps.mod.remoteUpdateFolderBrowseTime(auth, { folderId, browseTime })).ok,
   };

@@ -10,6 +10,19 @@ export {
   parseProfile,
 } from './account-profile.ts';
 export {
+  type AccountSecurity,
+  createAccountSecurity,
+  readAuthCode,
+  readQuestions,
+  type SecurityScope,
+} from './account-security.ts';
+export {
+  createSecondPasswordChallenge,
+  createSecondPasswordChallengeSlot,
+  registerAuthSecondPasswordChallengeIpcHandler,
+  type SecondPasswordChallengeSlot,
+} from './second-password-challenge.ts';
+export {
   createSecondPasswordCheck,
   normalizeAnswers,
   type SecondPasswordAccount,
@@ -18,3 +31,4 @@ export {
   type SecondPasswordService,
   type SecondPasswordState,
 } from './second-password-check.ts';
+export { createSecondPasswordService, isFullPhoneForSms } from './second-password-service.ts';

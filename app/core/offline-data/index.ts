@@ -1,2 +1,120 @@
 // What other subsystems may use of offline data and recovery.
+
+export {
+  createDocumentDataVersionRegistry,
+  type DocumentIdentityOfAddress,
+  detailCategory,
+  documentIdentity,
+} from './document-data-versions.ts';
+export {
+  assertDownloadDiskSpace,
+  assertDownloadSizeLimit,
+  DEFAULT_MINIMUM_FREE_BYTES,
+  DownloadCapacityError,
+  type DownloadCapacityPolicy,
+  prepareDownloadCapacityGuard,
+  readAvailableBytes,
+  resolveDownloadCapacityPolicy,
+} from './download-capacity.ts';
 export { type LegacyActivationWaitOptions, waitForLegacyActivation } from './legacy-activation-wait.ts';
+export {
+  canonicalJson,
+  compensateImportedBundle,
+  createLegacyDatabaseReader,
+  type DocumentBundle,
+  documentIdentityWhere,
+  inspectImportedBundle,
+  type LegacyDatabaseReader,
+  type LegacyDocumentIdentity,
+  LegacyOfflineValidationError,
+  type LegacySqliteDatabase,
+  normalizePrimaryCategory,
+  type OpenLegacySqlite,
+  parsePadInfo,
+  parseRecord,
+  sameRecordSet,
+  slideGlobalPadIdFromSecretId,
+} from './legacy-databases.ts';
+export {
+  isOfflineDocumentIdentityRequest,
+  type LegacyPwaCacheMetadata,
+  type LegacyPwaMetadataProjection,
+  OFFLINE_CREATE_CATEGORIES,
+  type OfflineCreateUploadedReport,
+  parseOfflineCreateUploadedOperation,
+  persistLegacyPwaMetadata,
+} from './legacy-pwa-cache.ts';
+export {
+  type CleanupListEngine,
+  createManualOfflineCleanup,
+  type LegacyCacheCleanupOwner,
+  type ManualCleanupDocument,
+  type ManualOfflineCleanupDeps,
+} from './manual-offline-cleanup.ts';
+export {
+  type NativeDatabaseIpcOptions,
+  type NativeDatabaseReply,
+  registerNativeDatabaseIpc,
+} from './native-database-ipc.ts';
+export { NATIVE_DB_DIR, nativeDatabaseRoot, resolveDatabasePath } from './native-database-path.ts';
+export {
+  type ActiveTransaction,
+  createNativeDatabaseQueue,
+  createNativeDatabaseRegistry,
+  DEFAULT_TRANSACTION_TIMEOUT_MS,
+  type NativeDatabaseQueue,
+  type NativeDatabaseRegistry,
+  type NativeDatabaseRequestOptions,
+  type NativeDatabaseTiming,
+} from './native-database-queue.ts';
+export { normalizePageDatabaseRequest } from './native-database-request.ts';
+export {
+  applyOfflineTrustPolicy,
+  DEFAULT_CAPTURE_MAX_TOTAL_BYTES,
+  type EffectiveOfflineConfig,
+  type OfflineCaptureBlock,
+  type OfflineCategoryEntry,
+  type OfflineConfigCandidate,
+  type OfflineDataTarget,
+  type OfflineTrustPolicy,
+  parseCapture,
+  parseCategory,
+  parseDataTarget,
+} from './offline-config.ts';
+export { hostMatches, isDocumentDataVersion } from './offline-helpers.ts';
+export {
+  type OfflineDocumentIdentity,
+  type OfflineErrorLogFields,
+  offlineDocumentKey,
+  offlineErrorLogFields,
+  parseOfflineDocumentIdentity,
+} from './offline-identity.ts';
+export {
+  createPdfCache,
+  GLOBAL_PAD_ID_ALIAS_PREFIX,
+  isPdfCacheTempFile,
+  matchesPdfCacheFile,
+  PDF_CACHE_DIR,
+  PDF_CACHE_MAX_BYTES,
+  type PdfCache,
+  type PdfCacheAccount,
+  type PdfDownloadSource,
+  type ProtectedPdfCleanupIdentity,
+  pdfCachePath,
+  pdfDocumentId,
+} from './pdf-cache.ts';
+export {
+  createPdfCacheHook,
+  invokeWorkerPdfCache,
+  type PdfCacheHook,
+  type PdfCacheHookCall,
+  verifyWorkerPdfCache,
+  type WorkerCacheTask,
+  type WorkerPdfAnswer,
+  type WorkerPdfCacheContext,
+} from './pdf-cache-worker.ts';
+export {
+  createPwaReadinessNavigation,
+  type PwaReadinessControl,
+  type PwaReadinessNavigationOptions,
+} from './pwa-readiness-navigation.ts';

@@ -3,10 +3,11 @@
  * "ready" or "fatal". The binding of the view decides what follows; a "fatal" that names a
  * resource, or a "ready" for a binding no longer pending, changes nothing.
  */
-import { IpcChannels, normalizeRelayedOfflineShellSignal, type OfflineShellSignal } from '@quorvane/shared';
+import { IpcChannels, type OfflineShellSignal } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { parseOfflineDetailShellSignal } from './shell-address-rules.ts';
 
 /** The shell's bindings of document views, by view. */
 export interface OfflineShellBindings {
@@ -32,7 +33,7 @@ export function registerOfflineShellSignalHandlers(options: OfflineShellSignalOp
   const policy = senderPolicy('document-tab', options.isDocumentPage);
   const offs = [
     options.ipc.on(IpcChannels.DocsStaticCacheShellSignal, policy, (event, raw) => {
-      const signal = normalizeRelayedOfflineShellSignal(raw);
+      const signal = parseOfflineDetailShellSignal(raw);
       if (!signal) {
         logger.warn({ channel: IpcChannels.DocsStaticCacheShellSignal }, 'offline shell signal refused');
         return;

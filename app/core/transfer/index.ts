@@ -30,4 +30,12 @@ export {
   parseDownloadSessionJournal,
   type RecoverDownloadEntries,
 } from './download-session-journal.ts';
+export {
+  DOWNLOAD_FAILURE_TEXT,
+  downloadHttpsToFile,
+  fetchOriginalFileDownloadInfo,
+  type HttpsDownloadResult,
+  type OriginalFileDownloadInfo,
+  sanitizeSuggestedFileName,
+} from './original-file.ts';
 export { isPartialDownloadName, PARTIAL_DOWNLOAD_SUFFIX } from './partial-downloads.ts';

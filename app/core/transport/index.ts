@@ -209,7 +209,13 @@ export {
   untilAborted,
 } from './service-transport.ts';
 export { cookieSlotKey, copySessionCookies, mirrorSessionCookiesForUrl } from './session-cookies.ts';
-export { proxySessionFetch, type SessionFetchInit } from './session-fetch.ts';
+export {
+  type PreparedSessionRequest,
+  type ProxySessionFetchInit,
+  proxySessionFetch,
+  refererForHop,
+  type SessionFetchInit,
+} from './session-fetch.ts';
 export {
   createSessionIdentity,
   type SessionIdentity,
@@ -217,3 +223,4 @@ export {
 } from './session-identity.ts';
 export { compileUrlPattern, compileUrlPatterns, type UrlMatcher } from './url-patterns.ts';
 export { type HardenOptions, hardenWebContents, isServiceDocumentUrl } from './web-contents-hardening.ts';
+export { type SecureWebPreferencesOptions, secureWebPreferences } from './web-preferences.ts';

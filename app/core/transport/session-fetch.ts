@@ -7,7 +7,73 @@ import type { SessionFetchInit, ShellSession } from '../../platform/shell/types.
 import { codedError } from '../contracts/index.ts';
 import { untilAborted } from './service-transport.ts';
 
+/** What the fetch decided for one hop it prepared. */
+export interface PreparedSessionRequest {
+  url: string;
+  effectiveReferrerPolicy: ReferrerPolicy;
+  refererForwarded: boolean;
+}
+
+/** The session fetch's own options beside a standard init. */
+export interface ProxySessionFetchInit extends SessionFetchInit {
+  /** The page's request was in CORS mode; the session's own stack answers it as such. */
+  rendererCorsMode?: boolean;
+  /** Told, for every hop, the referrer policy applied and whether a referrer went out. */
+  onPreparedRequest?(prepared: PreparedSessionRequest): void;
+}
+
 export type { SessionFetchInit };
+
+const DEFAULT_REFERRER_POLICY: ReferrerPolicy = 'strict-origin-when-cross-origin';
+const REFERRER_POLICIES: readonly string[] = [
+  'no-referrer',
+  'no-referrer-when-downgrade',
+  'origin',
+  'origin-when-cross-origin',
+  'same-origin',
+  'strict-origin',
+  'strict-origin-when-cross-origin',
+  'unsafe-url',
+];
+
+/** The Referer a hop to `target` carries under the policy, as a browser computes it; null for none. */
+export function refererForHop(referrer: string, policy: ReferrerPolicy, target: string): string | null {
+  let source: URL;
+  let destination: URL;
+  try {
+    source = new URL(referrer);
+    destination = new URL(target);
+  } catch {
+    return null;
+  }
+  if (source.protocol !== 'http:' && source.protocol !== 'https:') return null;
+  source.hash = '';
+  source.username = '';
+  source.password = '';
+  const full = source.href;
+  const origin = `${source.origin}/`;
+  const sameOrigin = source.origin === destination.origin;
+  const downgrade = source.protocol === 'https:' && destination.protocol !== 'https:';
+  switch (policy) {
+    case 'no-referrer':
+      return null;
+    case 'unsafe-url':
+      return full;
+    case 'origin':
+      return origin;
+    case 'same-origin':
+      return sameOrigin ? full : null;
+    case 'origin-when-cross-origin':
+      return sameOrigin ? full : origin;
+    case 'strict-origin':
+      return downgrade ? null : origin;
+    case 'no-referrer-when-downgrade':
+      return downgrade ? null : full;
+    default:
+      if (sameOrigin) return full;
+      return downgrade ? null : origin;
+  }
+}
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_FOLLOWED_REDIRECTS = 20;
@@ -110,9 +176,12 @@ function withoutHeaders(headers: Headers, names: readonly string[]): Headers {
 export async function proxySessionFetch(
   session: ShellSession,
   input: string | Request,
-  init: SessionFetchInit = {},
+  init: ProxySessionFetchInit = {},
 ): Promise<Response> {
-  const request = new Request(input, init);
+  const { referrer, referrerPolicy, rendererCorsMode: _cors, onPreparedRequest, ...requestInit } = init;
+  const request = new Request(input, requestInit);
+  const policy: ReferrerPolicy =
+    referrerPolicy && REFERRER_POLICIES.includes(referrerPolicy) ? referrerPolicy : DEFAULT_REFERRER_POLICY;
   const signal = init.signal ?? undefined;
   if (signal?.aborted) throw signal.reason;
   let url = request.url;
@@ -134,6 +203,14 @@ export async function proxySessionFetch(
 
   async function followHops(): Promise<Response> {
     for (let hops = 0; ; hops++) {
+      if (typeof referrer === 'string' && referrer !== '') {
+        // Each hop's Referer follows the policy against that hop's own target.
+        const value = refererForHop(referrer, policy, url);
+        headers = new Headers(headers);
+        if (value === null) headers.delete('referer');
+        else headers.set('referer', value);
+      }
+      onPreparedRequest?.({ url, effectiveReferrerPolicy: policy, refererForwarded: headers.has('referer') });
       const hopInit: SessionFetchInit = { method, headers, redirect: 'manual', signal: controller.signal };
       if (bypass) hopInit.bypassCustomProtocolHandlers = true;
       if (body && method !== 'GET' && method !== 'HEAD') hopInit.body = body as BodyInit;

@@ -76,6 +76,11 @@ export {
   isFloatingPanelUrl,
   registerFloatingPanelIpcHandlers,
 } from './floating-panel.ts';
+export {
+  type LegacyOfflineReplayHints,
+  type LegacyReplayIpcOptions,
+  registerLegacyReplayIpcHandler,
+} from './legacy-replay-ipc.ts';
 export { createLiveDetach, type LiveDetach } from './live-detach.ts';
 export {
   abandonLocalFileModals,
@@ -83,6 +88,15 @@ export {
   LOCAL_FILE_CONFLICT_MODAL,
   type LocalFileDialogs,
 } from './local-file-dialogs.ts';
+export {
+  createGrantingLocalPathAccess,
+  createLocalFileDisplayPaths,
+  type LocalFileDisplayPath,
+  type LocalFileDisplayPaths,
+  type LocalPathAccess,
+  type LocalPathScope,
+  pickOnDiskFileName,
+} from './local-file-display-paths.ts';
 export {
   type CreateMainWindowOptions,
   createMainWindows,
@@ -150,6 +164,30 @@ export {
   registerPrintingIpcHandlers,
   type ShellPrintPipeline,
 } from './print-ipc.ts';
+export {
+  createSafeFolderTabGate,
+  type SafeFolderOpenInput,
+  type SafeFolderTabGate,
+} from './safe-folder-gate.ts';
+export {
+  createSinglePurposeWindows,
+  SINGLE_PURPOSE_WINDOW_KINDS,
+  type SinglePurposeWindowKind,
+  type SinglePurposeWindowOpenOptions,
+  type SinglePurposeWindows,
+} from './single-purpose-windows.ts';
+export {
+  createOrgLoginNonces,
+  type GlobalDragInitInfo,
+  INVALID_COMMAND,
+  OFFLINE_WORKER_API_REFUSED,
+  type OrgLoginAnswer,
+  type OrgLoginNonces,
+  registerSmallWindowIpcHandlers,
+  type SmallWindowIpcOptions,
+  type SmallWindowPorts,
+  type VoxaSurveyMessage,
+} from './small-window-channels.ts';
 export {
   checkSurfaceGroupArguments,
   INVALID_ARGUMENTS,
@@ -258,6 +296,14 @@ export {
 } from './tab-session-store.ts';
 export type { TabTransferPayload } from './tab-transfer.ts';
 export { registerTemplatePanelIpcHandlers } from './template-panel-ipc.ts';
+export {
+  createVoiceNotesFloat,
+  FLOAT_HEIGHT,
+  FLOAT_MARGIN_X,
+  FLOAT_OFFSET_Y,
+  FLOAT_WIDTH,
+  type VoiceNotesFloat,
+} from './voice-notes-float.ts';
 export {
   normalizeDetailAppearanceBridgeRequest,
   readDetailAppearanceMode,

@@ -39,3 +39,22 @@ export async function blockSafeFolderTabIfLocked(
   }
   return true;
 }
+
+/**
+ * The tab managers' hook, made before the module that knows the safe folder exists: until that
+ * module installs its check, nothing is refused.
+ */
+export function createSafeFolderTabGate() {
+  let check: ((input: SafeFolderOpenInput) => boolean | Promise<boolean>) | null = null;
+  return {
+    isSafeFolderTabOpenBlocked: (input: SafeFolderOpenInput) => (check ? check(input) : false),
+    install(next: (input: SafeFolderOpenInput) => boolean | Promise<boolean>): () => void {
+      check = next;
+      return () => {
+        if (check === next) check = null;
+      };
+    },
+  };
+}
+
+export type SafeFolderTabGate = ReturnType<typeof createSafeFolderTabGate>;

@@ -1,3 +1,4 @@
+import { TAB_BAR_HEIGHT } from '@quorvane/shared';
 import type {
   Rectangle,
   ShellPlatform,
@@ -9,7 +10,7 @@ import type { DetailAgentPanelWidths } from './detail-agent-panel.ts';
 import { HOME_TAB_ID, type TabRecord } from './tab-record.ts';
 
 /** Height of the tab strip of the window page; everything that sits below the strip uses it. */
-export const TAB_BAR_HEIGHT = 40;
+export { TAB_BAR_HEIGHT };
 /** Height of a native bar above local documents (none is reserved today: they draw their own). */
 export const LOCAL_DOCUMENT_BAR_HEIGHT = 36;
 /** Gap between the tab strip and the document view. */

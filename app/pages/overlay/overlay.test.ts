@@ -83,6 +83,36 @@ describe('overlay page', () => {
     expect([...titles(), document.querySelector('.q-modal button')?.textContent]).toEqual(expected);
   });
 
+  it('draws a recovery notice with the account name as text and leads to the re-login or the dismissal', async () => {
+    const { bridge, listeners } = fakeBridge();
+    const asked: unknown[] = [];
+    bridge.auth = {
+      reauthenticateAccount: async (request) => void asked.push(['reauth', request]),
+      dismissAccountRecoveryNotice: async (id) => void asked.push(['dismiss', id]),
+    };
+    startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) });
+    const name = '<img src=x onerror="alert(1)">';
+    listeners.modal!([
+      {
+        id: 'm',
+        type: 'account-recovery',
+        props: { noticeId: 'n-1', accountName: name, saas: false },
+        closable: false,
+      },
+    ]);
+    expect(titles()).toEqual(['登录已失效']);
+    expect(document.querySelector('.q-modal-account')?.textContent).toBe(name);
+    expect(document.querySelector('.q-modal img')).toBeNull();
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.q-modal button')];
+    expect(buttons.map((button) => button.textContent)).toEqual(['重新登录', '稍后']);
+    buttons[0]!.click();
+    buttons[1]!.click();
+    expect(asked).toEqual([
+      ['reauth', { noticeId: 'n-1' }],
+      ['dismiss', 'n-1'],
+    ]);
+  });
+
   it.each([
     [null, []],
     [

@@ -19,12 +19,17 @@ export const MODAL_TITLES: Readonly<Record<string, string>> = Object.freeze({
   'zedu-raz-quit-confirm': '同步盘正在运行，确定要退出吗？',
   'local-file-conflict': '文件已在别处修改',
   'upload-conflict': '存在同名文件',
+  'account-recovery': '登录已失效',
 });
 export const OVERLAY_TEXTS = Object.freeze({
   genericTitle: '提示',
   close: '关闭',
   storageOverflowBody: '你的云空间已用完，请清理文件或升级空间后再上传。',
   genericBody: '请在此完成操作后继续。',
+  recoveryBody: '该账号的登录已失效，当前窗口已切换为本地账号。重新登录后可恢复该账号的窗口。',
+  recoveryBodySaas: '该企业账号的登录已失效，当前窗口已切换为本地账号。重新登录后可恢复该账号的窗口。',
+  relogin: '重新登录',
+  later: '稍后',
 });
 
 export interface OverlayModal {
@@ -43,6 +48,10 @@ export interface OverlayBridge {
     didExit(id: string): void;
   };
   overlay: { onState(listener: (state: unknown) => void): unknown };
+  auth?: {
+    reauthenticateAccount(request: { noticeId: string }): Promise<unknown>;
+    dismissAccountRecoveryNotice(noticeId: string): Promise<unknown>;
+  };
 }
 
 export interface OverlayPageWindow {
@@ -77,7 +86,8 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 .q-modal { min-width: 360px; max-width: 480px; background: #fff; border-radius: 12px; padding: 24px; box-shadow: 0 12px 40px rgba(0,0,0,0.25); color: #1f2933; }
 .q-modal h2 { margin: 0 0 12px; font-size: 20px; font-weight: 600; }
 .q-modal p { margin: 0 0 20px; font-size: 15px; line-height: 1.6; color: #52606d; }
-.q-modal button { float: right; border: 0; border-radius: 6px; padding: 8px 20px; font: inherit; background: #2563eb; color: #fff; cursor: pointer; }
+.q-modal-account { display: block; margin: 0 0 8px; font-size: 16px; }
+.q-modal button { float: right; margin-left: 8px; border: 0; border-radius: 6px; padding: 8px 20px; font: inherit; background: #2563eb; color: #fff; cursor: pointer; }
 .q-panel { position: fixed; inset: 0; background: #fff; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,0.2); padding: 12px; color: #1f2933; }
 `;
 
@@ -121,6 +131,11 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
         (modal.type === 'storage-overflow' ? OVERLAY_TEXTS.storageOverflowBody : OVERLAY_TEXTS.genericBody),
     );
     card.append(title, body);
+    if (modal.type === 'account-recovery') {
+      appendRecovery(card, body, modal);
+      backdrop.append(card);
+      return backdrop;
+    }
     if (modal.closable) {
       const close = doc.createElement('button');
       close.type = 'button';
@@ -130,6 +145,31 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
     }
     backdrop.append(card);
     return backdrop;
+  }
+
+  /** The account's name is drawn as text beside the message, never as markup. */
+  function appendRecovery(card: HTMLElement, body: HTMLElement, modal: OverlayModal): void {
+    const noticeId = text(modal.props.noticeId, 128);
+    body.textContent = t(
+      modal.props.saas === true ? OVERLAY_TEXTS.recoveryBodySaas : OVERLAY_TEXTS.recoveryBody,
+    );
+    const name = text(modal.props.accountName, 128);
+    if (name) {
+      const who = doc.createElement('strong');
+      who.className = 'q-modal-account';
+      who.textContent = name;
+      card.insertBefore(who, body);
+    }
+    const button = (label: string, run: () => void) => {
+      const element = doc.createElement('button');
+      element.type = 'button';
+      element.textContent = t(label);
+      element.addEventListener('click', run);
+      card.append(element);
+    };
+    if (!noticeId) return;
+    button(OVERLAY_TEXTS.relogin, () => void bridge?.auth?.reauthenticateAccount({ noticeId }));
+    button(OVERLAY_TEXTS.later, () => void bridge?.auth?.dismissAccountRecoveryNotice(noticeId));
   }
 
   function render(): void {

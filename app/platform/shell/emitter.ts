@@ -17,6 +17,16 @@ export class Emitter<Events extends { [K in keyof Events]: Listener }> {
     };
   }
 
+  /** Runs the listener ahead of those already subscribed. */
+  prepend<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe {
+    const entry = { fn: listener as Listener };
+    const next = new Set([entry, ...(this.listeners.get(event) ?? [])]);
+    this.listeners.set(event, next);
+    return () => {
+      this.listeners.get(event)?.delete(entry);
+    };
+  }
+
   once<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe {
     const off = this.on(event, ((...args: never[]) => {
       off();
@@ -54,6 +64,10 @@ export abstract class EventSourceBase<Events extends { [K in keyof Events]: List
 
   once<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe {
     return this.events.once(event, listener);
+  }
+
+  prependListener<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe {
+    return this.events.prepend(event, listener);
   }
 
   protected emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {

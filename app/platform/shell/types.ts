@@ -231,6 +231,8 @@ export interface BridgeScript {
 
 export interface ViewOptions {
   bridge?: BridgeScript;
+  /** Arguments the view's bridge sees after the process's own, as a page process's extra arguments. */
+  additionalArguments?: readonly string[];
   /** The browsing session's partition; the default session when absent. */
   partition?: string;
   transparent?: boolean;
@@ -275,8 +277,18 @@ export interface ViewEvents {
    * frame it comes before `will-navigate`.
    */
   'will-frame-navigate': (event: PreventableEvent, details: FrameNavigationDetails) => void;
-  /** A frame's new document is being requested: `loadURL`, the page's own navigations and its frames'. */
+  /**
+   * A frame's new document is being requested: `loadURL`, the page's own navigations and its frames';
+   * also a move within the top document (`isSameDocument`).
+   */
   'did-start-navigation': (details: FrameNavigationDetails) => void;
+  /** A frame's navigation was redirected by its server to `details.url` and goes on there. */
+  'did-redirect-navigation': (details: FrameNavigationDetails) => void;
+  /**
+   * The page's before-unload handler asked to stay while it was being left. A listener that prevents
+   * the event overrules the page, and the page is left anyway.
+   */
+  'before-unload-kept-page': (event: PreventableEvent) => void;
   'did-start-loading': () => void;
   /**
    * The view's top frame committed a new document at `url` (loads, links, redirects followed), once
@@ -349,6 +361,8 @@ export interface FrameNavigationDetails {
   frameUrl: string;
   /** For a frame inside the page, whether its parent is the top frame; absent for the top frame. */
   parentIsMainFrame?: boolean;
+  /** The frame stays on its document (a fragment, the history API); absent means a new document. */
+  isSameDocument?: boolean;
 }
 
 export interface WindowOpenDetails {
@@ -373,6 +387,12 @@ export interface ShellView extends EventSource<ViewEvents> {
   /** Stable for the view's whole life, unique among views of this process. */
   readonly id: number;
   readonly session: ShellSession;
+  /** A listener that runs ahead of every listener the event already has. */
+  prependListener<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): Unsubscribe;
+  /** The user agent of this view's pages and requests; the session's unless the view sets its own. */
+  getUserAgent(): string;
+  /** Sets this view's own user agent; answers false when the shell cannot hold it. */
+  setUserAgent(userAgent: string): boolean;
   isDestroyed(): boolean;
   isCrashed(): boolean;
   /** The window the view is placed in, or null when it is not placed or the window is gone. */
@@ -523,11 +543,26 @@ export interface WebRequestHooks {
   ): void;
 }
 
+/** The frame a scheme request came from, as far as the shell knows it. */
+export interface SchemeRequestFrame {
+  url: string;
+  origin: string;
+  isMainFrame: boolean;
+}
+
 export interface SchemeRequest {
   url: string;
   method: string;
   headers: Record<string, string>;
   body: Uint8Array | null;
+  /** What the shell knows of the request's origin; absent where it knows nothing. */
+  resourceType?: string;
+  viewId?: number | null;
+  /** The referrer the page sent ("" for none). */
+  referrer?: string;
+  /** The request mode: "navigate", "cors", "no-cors", "same-origin". */
+  mode?: string;
+  frame?: SchemeRequestFrame | null;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Response | Promise<Response>;
@@ -572,6 +607,8 @@ export interface ShellSession {
    * response body streams. Set-Cookie of every answer lands in the session's store.
    */
   fetch(url: string, init?: SessionFetchInit): Promise<Response>;
+  /** The folder that holds the session's stored data; null for a session kept in memory. */
+  getStoragePath(): string | null;
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
   /** The session's languages, most wanted first, comma-separated ("zh-CN,en"); sent as Accept-Language. */
@@ -634,6 +671,8 @@ export type IpcMessageListener = (event: IpcEvent, ...args: unknown[]) => void;
  * - "login-shell": the login window's page;
  * - "overlay-page": a main window's overlay page;
  * - "client-page": any of the client's own pages (its app scheme);
+ * - "single-purpose-window": the page of one kind of the client's small windows (feedback, add-on
+ *   host, survey, ...), which the core knows by the windows it opened;
  * - "any-page": every page with a bridge (for channels every bridge uses, such as the page log).
  */
 export type SenderKind =
@@ -644,6 +683,7 @@ export type SenderKind =
   | 'login-shell'
   | 'overlay-page'
   | 'client-page'
+  | 'single-purpose-window'
   | 'any-page';
 
 /** Whether a call's sender is of the policy's kind; a throw counts as no. */
@@ -884,6 +924,8 @@ export interface ShellSystem {
   /** Opens a path with its default app; resolves to an error text, empty on success. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
+  /** Moves a file or folder to the system trash; rejects (coded "shell_trash_failed" or "shell_unsupported") when it cannot. */
+  trashItem(path: string): Promise<void>;
 }
 
 /** OS-wide keyboard shortcuts. */

@@ -6,9 +6,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   FORWARDED_HOST_HEADER,
+  isPwaCategory,
   isRecord,
   normalizeSafeInteger,
   normalizeText,
+  PWA_RELEASE_INDEX_URL,
   readField,
 } from '../../shared/src/index.ts';
 import { issueTicket, NO_DEVICE } from './auth.ts';
@@ -17,8 +19,15 @@ import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
 import { normalizeModelScript } from './roles/agent-model/index.ts';
+import {
+  matchesSecondPassword,
+  readSentSecurityCode,
+  setUserSecondPassword,
+} from './roles/docs/account-security.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
+import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
+import type { PwaBodyVariant, PwaPublisher } from './roles/pwa-releases/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
@@ -30,6 +39,7 @@ export interface ControlListenerOptions {
   requestLog: RequestLog;
   limits: Limits;
   messageCenter: MessageCenter;
+  pwaPublisher: PwaPublisher;
 }
 
 interface ControlAnswer {
@@ -39,6 +49,8 @@ interface ControlAnswer {
 
 const ok = (result: unknown): ControlAnswer => ({ status: 200, body: { ok: true, result } });
 const refuse = (status: number, error: string): ControlAnswer => ({ status, body: { ok: false, error } });
+
+const BODY_VARIANTS: readonly PwaBodyVariant[] = ['whole', 'stall', 'trickle', 'overlong'];
 
 const MAX_LIFETIME_MS = 10 * 365 * 24 * 60 * 60 * 1000;
 const UID = { max: 64, pattern: /[A-Za-z0-9_-]+/ } as const;
@@ -83,7 +95,7 @@ async function readControlBody(
 }
 
 export function createControlListener(options: ControlListenerOptions) {
-  const { ctx, faults, requestLog, limits, messageCenter } = options;
+  const { ctx, faults, requestLog, limits, messageCenter, pwaPublisher } = options;
   const log = ctx.logger.child({ name: 'standin.control' });
 
   function route(method: string, path: string, query: URLSearchParams, body: unknown): ControlAnswer {
@@ -91,6 +103,12 @@ export function createControlListener(options: ControlListenerOptions) {
     switch (key) {
       case 'GET /__standin/health':
         return ok({ time: ctx.clock() });
+      case 'GET /__standin/pdf': {
+        // What a PDF document's file is, so a test can compare what a client stored.
+        const id = normalizeText(query.get('padId'), { max: 64 });
+        const file = id ? pdfFileOf(ctx, id) : null;
+        return file ? ok({ sha256: file.sha256, size: file.bytes.length }) : refuse(404, 'unknown_pdf');
+      }
       case 'POST /__standin/seed': {
         const name = normalizeText(readField(body, 'name'), { max: 32 }) ?? 'demo';
         const seed = SEEDS.get(name);
@@ -194,6 +212,31 @@ export function createControlListener(options: ControlListenerOptions) {
         log.info({ uid, set }, 'second password switched');
         return ok({ uid, set });
       }
+      case 'POST /__standin/security/second-password': {
+        // A six-digit password turns it on (with the default questions), null turns it off.
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const password = readField(body, 'password');
+        const answers = readField(body, 'answers');
+        if (!uid || (password !== null && (typeof password !== 'string' || !/^\d{6}$/.test(password))))
+          return refuse(400, 'invalid_request');
+        const list = Array.isArray(answers)
+          ? answers.filter((entry) => typeof entry === 'string')
+          : undefined;
+        if (!setUserSecondPassword(ctx, uid, password as string | null, list))
+          return refuse(404, 'unknown_user');
+        log.info({ uid, set: password !== null }, 'second password set');
+        return ok({ uid, set: password !== null });
+      }
+      case 'GET /__standin/security/codes': {
+        const uid = normalizeText(query.get('uid'), UID);
+        return uid ? ok({ code: readSentSecurityCode(ctx, uid) }) : refuse(400, 'invalid_request');
+      }
+      case 'POST /__standin/security/check-password': {
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const password = readField(body, 'password');
+        if (!uid || typeof password !== 'string') return refuse(400, 'invalid_request');
+        return ok({ matches: matchesSecondPassword(ctx, uid, password) });
+      }
       case 'POST /__standin/sendpc': {
         const uid = normalizeText(readField(body, 'uid'), UID);
         if (!uid || !ctx.store.getUser(uid)) return refuse(400, 'invalid_request');
@@ -207,6 +250,51 @@ export function createControlListener(options: ControlListenerOptions) {
           crossDevice: readField(body, 'crossDevice') !== false,
         });
         return ok({});
+      }
+      case 'GET /__standin/pwa-releases':
+        return ok({
+          keyId: pwaPublisher.keyId,
+          publicKeyPem: pwaPublisher.publicKeyPem,
+          sequence: pwaPublisher.sequence,
+          indexUrl: PWA_RELEASE_INDEX_URL,
+        });
+      case 'POST /__standin/pwa-releases': {
+        // Publishes a category at a version, and sets how the index and the files are answered.
+        const category = readField(body, 'category');
+        const version = readField(body, 'version');
+        let published: { sequence: number; version: string } | null = null;
+        if (category !== undefined || version !== undefined) {
+          if (!isPwaCategory(category) || typeof version !== 'string' || !/^\d+(?:\.\d+){1,3}$/.test(version))
+            return refuse(400, 'invalid_release');
+          published = pwaPublisher.publish(category, version);
+        }
+        const index = readField(body, 'index');
+        if (index !== undefined) {
+          pwaPublisher.setIndexVariant({
+            badSignature: readField(index, 'badSignature') === true,
+            lowerSequence: readField(index, 'lowerSequence') === true,
+          });
+        }
+        const files = readField(body, 'files');
+        if (files !== undefined) {
+          const name = readField(files, 'name');
+          const variant = readField(files, 'variant');
+          const intervalMs = readField(files, 'intervalMs');
+          if (name === null) pwaPublisher.setBodyVariant(null, 'whole');
+          else if (
+            typeof name === 'string' &&
+            name.length <= 128 &&
+            typeof variant === 'string' &&
+            BODY_VARIANTS.includes(variant as PwaBodyVariant) &&
+            (intervalMs === undefined ||
+              (Number.isSafeInteger(intervalMs) &&
+                (intervalMs as number) >= 1 &&
+                (intervalMs as number) <= 60_000))
+          ) {
+            pwaPublisher.setBodyVariant(name, variant as PwaBodyVariant, intervalMs as number | undefined);
+          } else return refuse(400, 'invalid_variant');
+        }
+        return ok({ sequence: pwaPublisher.sequence, published });
       }
       case 'GET /__standin/faults':
         return ok(faults.list());

@@ -6,13 +6,16 @@
 import { AGENT_MODEL_HOST } from '../../agent-wrapper/src/index.ts';
 import {
   CRASHLET_HOST,
+  DCL_FEEDBACK_HOST,
   DEFAULT_SERVICE_HOSTS,
+  DOCUMENT_IMAGE_HOSTS,
   GATECHECK_HOST,
   isHostOrSubdomain,
   LAUNCHYARD_CONFIG_HOST,
   LUMEO_OAUTH_HOST,
   PARLO_OPEN_HOST,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
+  PWA_STATIC_HOST,
   type ServiceHosts,
   STOCKPILE_HOST,
 } from '../../shared/src/index.ts';
@@ -22,8 +25,9 @@ import {
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
  * messenger's OAuth sign-in pages; parlo: the chat app's open-platform QR sign-in; swiftsign: the
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
- * platform's configuration service; stockpile: its resource hub; agent-model: the agent engine's
- * model host.
+ * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host;
+ * static: the documents static-content host, with the offline web app's release publisher; images:
+ * the documents' image hosts; agent-model: the agent engine's model host.
  */
 export type Role =
   | 'docs'
@@ -37,6 +41,9 @@ export type Role =
   | 'gatecheck'
   | 'launchyard'
   | 'stockpile'
+  | 'feedback'
+  | 'static'
+  | 'images'
   | 'agent-model';
 
 export interface PlayedHost {
@@ -74,6 +81,9 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [GATECHECK_HOST, 'gatecheck'],
     [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
     [STOCKPILE_HOST, 'stockpile'],
+    [DCL_FEEDBACK_HOST, 'feedback'],
+    [PWA_STATIC_HOST, 'static'],
+    ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
     [AGENT_MODEL_HOST, 'agent-model'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;

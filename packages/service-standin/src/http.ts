@@ -1,5 +1,5 @@
 /** What the handlers answer and read: answer records, cookies, bodies and the envelope. */
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { isRecord, type ServiceEnvelope } from '../../shared/src/index.ts';
 import type { PlayedHost } from './hosts.ts';
 
@@ -7,6 +7,8 @@ export interface Answer {
   status: number;
   headers?: Record<string, string | string[]>;
   body?: string | Buffer;
+  /** Writes the body itself after the head, for answers that arrive slowly or never end. */
+  stream?: (response: ServerResponse) => void;
 }
 
 /** A request as the handlers see it: the played host, the address and the capped body. */

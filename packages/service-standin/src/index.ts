@@ -24,6 +24,8 @@ import { createRequestLog } from './request-log.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
+import { IMAGE_ROUTES } from './roles/images/index.ts';
 import {
   LAUNCHYARD_ROUTES,
   type LaunchyardCredentials,
@@ -32,6 +34,7 @@ import {
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
+import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
@@ -56,7 +59,12 @@ export type { LoggedRequest } from './request-log.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
 export { STANDIN_SMS_CODE } from './roles/swiftsign/index.ts';
-export { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID, DEMO_QUICK_ACCESS_ID } from './seed/demo.ts';
+export {
+  DEMO_ENTERPRISE_UID,
+  DEMO_PDF_DOCUMENTS,
+  DEMO_PERSONAL_UID,
+  DEMO_QUICK_ACCESS_ID,
+} from './seed/demo.ts';
 export { PLAIN_BROWSER_PREFIX } from './server.ts';
 export { ECHO_HOST, type EchoRecord } from './test-endpoints/echo.ts';
 
@@ -184,6 +192,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
   const serverOptions = { maxHeaderSize: limits.headerBytes, requestTimeout: 30_000, headersTimeout: 10_000 };
   const messageCenter = createMessageCenter(ctx);
+  const pwaPublisher = createPwaPublisher(loadPublisherKey(options.dataDir));
   const serviceListener = createServiceListener({
     ctx,
     routes: [
@@ -195,6 +204,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SWIFTSIGN_ROUTES,
       ...LAUNCHYARD_ROUTES,
       ...STOCKPILE_ROUTES,
+      ...FEEDBACK_ROUTES,
+      ...pwaReleaseRoutes(pwaPublisher),
+      ...IMAGE_ROUTES,
       ...AGENT_MODEL_ROUTES,
     ],
     faults,
@@ -208,7 +220,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   service.on('upgrade', (request, socket, head) => messageCenter.handleUpgrade(request, socket, head));
   const control = createServer(
     serverOptions,
-    createControlListener({ ctx, faults, requestLog, limits, messageCenter }),
+    createControlListener({ ctx, faults, requestLog, limits, messageCenter, pwaPublisher }),
   );
   try {
     const port = await listen(service, options.port ?? 0);

@@ -128,7 +128,8 @@ export function createServiceListener(options: ServiceListenerOptions) {
   function send(response: ServerResponse, answer: Answer, head: boolean): void {
     if (response.headersSent || response.destroyed) return;
     response.writeHead(answer.status, answer.headers ?? {});
-    response.end(head ? undefined : answer.body);
+    if (answer.stream && !head) answer.stream(response);
+    else response.end(head ? undefined : answer.body);
   }
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {

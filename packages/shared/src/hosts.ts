@@ -68,3 +68,6 @@ export function isUntrustedUserContentHost(
     typeof host === 'string' && hosts.untrustedUserContentHosts.some((base) => isHostOrSubdomain(host, base))
   );
 }
+
+/** The service's image hosts, whose images offline documents keep. */
+export const DOCUMENT_IMAGE_HOSTS: readonly string[] = Object.freeze(['img.zelmo.com', 'pic.zelmo.com']);

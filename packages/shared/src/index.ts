@@ -11,6 +11,7 @@ export * from './inference/performance-gate.ts';
 export * from './ipc/index.ts';
 export * from './local-docs/index.ts';
 export * from './logging/index.ts';
+export * from './offline-release/index.ts';
 export * from './offline-shell/index.ts';
 export * from './reporting/index.ts';
 export * from './requests/index.ts';

@@ -63,5 +63,12 @@ const messages: MessageCatalogue = Object.freeze({
   '你的云空间已用完，请清理文件或升级空间后再上传。':
     'Your cloud storage is used up. Free some space or upgrade it, then upload again.',
   '请在此完成操作后继续。': 'Finish here to continue.',
+  登录已失效: 'Sign-in expired',
+  '该账号的登录已失效，当前窗口已切换为本地账号。重新登录后可恢复该账号的窗口。':
+    'This account is no longer signed in, so this window now uses the local account. Sign in again to get its window back.',
+  '该企业账号的登录已失效，当前窗口已切换为本地账号。重新登录后可恢复该账号的窗口。':
+    'This enterprise account is no longer signed in, so this window now uses the local account. Sign in again to get its window back.',
+  重新登录: 'Sign in again',
+  稍后: 'Later',
 });
 export default messages;

@@ -2,13 +2,15 @@
  * The quick-access entries of the home page: the core's cached list with the tag "top", read once
  * per page start and kept current on every list change through a coalescing scheduler.
  */
+
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { QUICK_ACCESS_LIMIT } from '../../../../packages/shared/src/index.ts';
 import { normalizeListPage } from './bridge.ts';
 import type { ListChangedEvent } from './paging.ts';
 import { createCoalescedRefreshScheduler, type SchedulerTimers } from './scheduler.ts';
 import type { ListItem } from './types.ts';
 
-export const QUICK_ACCESS_LIMIT = 50;
+export { QUICK_ACCESS_LIMIT };
 
 export interface QuickAccessBridge {
   list?: {

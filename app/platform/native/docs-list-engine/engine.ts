@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
@@ -18,11 +19,27 @@ import {
   DOC_LIST_MOVE_PATH,
   DOC_LIST_PERMISSION_QUERY_PATH,
   DOC_LIST_PIN_PATH,
+  DOC_LIST_QUICK_ACCESS_ADD_PATH,
   DOC_LIST_REMOVE_PATH,
+  DOC_LIST_REVEAL_LOCATION_PATH,
+  DOC_LIST_SHORTCUT_ADD_PATH,
+  DOC_LIST_STAR_PATH,
   DOC_LIST_SYNC_PATH,
+  DOC_LIST_TITLE_COLOR_PATH,
+  DOC_LIST_TRASH_CLEAR_PATH,
+  DOC_LIST_TRASH_DROP_PATH,
+  DOC_LIST_TRASH_RECOVER_PATH,
+  DOC_LIST_VERSION_RECORD_PATH,
+  DOC_LIST_VERSIONS_PATH,
   type DocListSyncList,
   isRecord,
   readField,
+  SAFE_FOLDER_CHECK_PATH,
+  SAFE_FOLDER_CREATE_PATH,
+  SAFE_FOLDER_LOCK_PATH,
+  SAFE_FOLDER_RESET_PATH,
+  SAFE_FOLDER_SEND_CODE_PATH,
+  SAFE_FOLDER_UNLOCK_PATH,
   type ServiceHosts,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
 } from '../../../../packages/shared/src/index.ts';
@@ -45,6 +62,7 @@ import { createListQueryMemo, runListQuery } from './list-query.ts';
 import { createRequestMonitor } from './request-monitor.ts';
 import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
 import { betterSqlite3Path, type EngineDatabase, loadBetterSqlite3 } from './sqlite.ts';
+import { createDocumentVersionRegistry } from './version-registry.ts';
 
 export interface DocsListEngineModuleOptions {
   callbacks: EngineCallbacks;
@@ -222,6 +240,19 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         created_at = excluded.created_at, updated_at = excluded.updated_at, accessed_at = excluded.accessed_at,
         remote_mtime = excluded.remote_mtime, tags = excluded.tags, data = excluded.data`);
     const deleteRow = db.prepare('DELETE FROM items WHERE id = ?');
+    const selectCache = db.prepare(
+      'SELECT cache_available, cache_ownership, cache_time FROM items WHERE id = ?',
+    );
+    const updateCache = db.prepare(
+      'UPDATE items SET cache_available = ?, cache_ownership = ?, cache_time = ? WHERE id = ?',
+    );
+    const selectProtected = db.prepare(
+      'SELECT secret_id, global_pad_id FROM legacy_pdf_protected WHERE pad_id = ?',
+    );
+    const upsertProtected = db.prepare(
+      'INSERT INTO legacy_pdf_protected (pad_id, secret_id, global_pad_id) VALUES (?, ?, ?) ON CONFLICT(pad_id) DO UPDATE SET secret_id = excluded.secret_id, global_pad_id = excluded.global_pad_id',
+    );
+    const deleteProtected = db.prepare('DELETE FROM legacy_pdf_protected WHERE pad_id = ?');
     const readCursor = db.prepare('SELECT value FROM meta WHERE key = ?');
     const writeCursor = db.prepare(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
@@ -516,6 +547,22 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       remoteQueryPermissionAttributes: op(DOC_LIST_PERMISSION_QUERY_PATH, { kind: 'attributes' }),
       remoteUpdateFolderBrowseTime: op(DOC_LIST_BROWSE_TIME_PATH),
       remoteSharedSpaceCreatableConfig: op(SHARED_SPACE_CREATABLE_CONFIG_PATH),
+      remoteSetStar: op(DOC_LIST_STAR_PATH),
+      remoteAddShortcut: op(DOC_LIST_SHORTCUT_ADD_PATH),
+      remoteSetTitleColor: op(DOC_LIST_TITLE_COLOR_PATH),
+      remoteQuickAccessAdd: op(DOC_LIST_QUICK_ACCESS_ADD_PATH),
+      remoteTrashRecover: op(DOC_LIST_TRASH_RECOVER_PATH),
+      remoteTrashDrop: op(DOC_LIST_TRASH_DROP_PATH),
+      remoteTrashClear: op(DOC_LIST_TRASH_CLEAR_PATH),
+      remoteGetVersionRecord: op(DOC_LIST_VERSION_RECORD_PATH),
+      remoteVersionsList: op(DOC_LIST_VERSIONS_PATH),
+      remoteQueryRevealLocation: op(DOC_LIST_REVEAL_LOCATION_PATH),
+      remoteSafeCheck: op(SAFE_FOLDER_CHECK_PATH),
+      remoteSafeLock: op(SAFE_FOLDER_LOCK_PATH),
+      remoteSafeUnlock: op(SAFE_FOLDER_UNLOCK_PATH),
+      remoteSafeCreate: op(SAFE_FOLDER_CREATE_PATH),
+      remoteSafeReset: op(SAFE_FOLDER_RESET_PATH),
+      remoteSafeSendVerifyCode: op(SAFE_FOLDER_SEND_CODE_PATH),
       unsupported: async (name) => {
         log('info', { operation: name }, 'remote operation unsupported by this engine');
         return { ok: false, retcode: -1, msg: 'unsupported', error: 'unsupported' };
@@ -580,6 +627,54 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         if (typeof id !== 'string') return false;
         return write(() => deleteRow.run(id).changes > 0);
       },
+      setDocumentCacheAvailable(document, available, ownership = 'manual', cacheTime = now()) {
+        assertOpen();
+        const id = readField(document, 'id');
+        const row =
+          typeof id === 'string'
+            ? (selectCache.get(id) as
+                | { cache_available: number; cache_ownership: string | null; cache_time: number }
+                | undefined)
+            : undefined;
+        if (!row) return { found: false, changed: false };
+        const next = {
+          cache_available: available ? 1 : 0,
+          cache_ownership: available ? ownership : null,
+          cache_time: available && Number.isSafeInteger(cacheTime) ? cacheTime : 0,
+        };
+        const changed =
+          row.cache_available !== next.cache_available ||
+          row.cache_ownership !== next.cache_ownership ||
+          row.cache_time !== next.cache_time;
+        if (changed)
+          write(() => updateCache.run(next.cache_available, next.cache_ownership, next.cache_time, id));
+        return { found: true, changed };
+      },
+      documentCacheAvailability(id) {
+        assertOpen();
+        const row = selectCache.get(id) as
+          | { cache_available: number; cache_ownership: string | null; cache_time: number }
+          | undefined;
+        if (!row) return null;
+        const ownership =
+          row.cache_ownership === 'manual' || row.cache_ownership === 'auto' ? row.cache_ownership : null;
+        return { available: row.cache_available === 1, ownership, cacheTime: row.cache_time };
+      },
+      getLegacyPwaProtectedPdfCleanupIdentity(padId) {
+        if (disposed || typeof padId !== 'string' || padId === '') return null;
+        const row = selectProtected.get(padId) as { secret_id: string; global_pad_id: string } | undefined;
+        return row ? { secretId: row.secret_id, globalPadId: row.global_pad_id } : null;
+      },
+      setLegacyPwaProtectedPdfCleanupIdentity(padId, identity) {
+        assertOpen();
+        if (typeof padId !== 'string' || padId === '') return false;
+        if (identity === null) return deleteProtected.run(padId).changes > 0;
+        if (typeof identity.secretId !== 'string' || identity.secretId === '') return false;
+        if (typeof identity.globalPadId !== 'string' || identity.globalPadId === '') return false;
+        upsertProtected.run(padId, identity.secretId, identity.globalPadId);
+        return true;
+      },
+      createDocumentVersionRegistry,
       isInTrash(id) {
         assertOpen();
         return rowOf(id)?.membership.in_trash === 1;
@@ -685,6 +780,95 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           replace: true,
           extra: { source, folderId: parentId },
         }),
+      getCloudStoreRecoveryStatus() {
+        if (recovery.status !== 'recovered_corrupt' || !recovery.setAside) return { state: 'healthy' };
+        return {
+          state: 'pending-repair',
+          errorCode: 'cloud_store_corrupt',
+          recoveryId: recovery.setAside,
+          retainedPath: join(dataDir, recovery.setAside),
+        };
+      },
+      // The folder's own listing goes; an item the recent, starred or pinned lists also show stays
+      // there (its row reads as locked) but no longer sits in the folder.
+      clearSafeFolderCache() {
+        return write(() => {
+          const rows = db
+            .prepare(
+              `SELECT id FROM items WHERE (json_extract(data, '$.privacyZone') = 'safeFolder' OR parent_id = 'safe')
+                 AND in_trash = 0`,
+            )
+            .all() as { id: string }[];
+          let removed = 0;
+          for (const { id } of rows) {
+            const row = rowOf(id);
+            if (!row) continue;
+            const listed =
+              row.membership.in_recent === 1 || row.item.starred || row.item.tags.includes('top');
+            if (!listed) {
+              deleteRow.run(id);
+              removed++;
+            } else if (row.item.parentId !== undefined) {
+              const { parentId: _folder, ...rest } = row.item;
+              put(rest as DocsListItemRecord, row.membership);
+              removed++;
+            }
+          }
+          return removed;
+        });
+      },
+      // A clear hides the trash at once (2) and is confirmed (3) once the service accepted it.
+      markPendingTrashClearDeletes() {
+        return write(() => db.prepare('UPDATE items SET in_trash = 2 WHERE in_trash = 1').run().changes);
+      },
+      confirmPendingTrashClearDeletes() {
+        if (disposed) return null;
+        return write(() => {
+          const ids = (db.prepare('SELECT id FROM items WHERE in_trash = 2').all() as { id: string }[]).map(
+            (row) => row.id,
+          );
+          db.prepare('UPDATE items SET in_trash = 3 WHERE in_trash = 2').run();
+          return ids;
+        });
+      },
+      async refreshLocalMetadata() {
+        if (disposed) return false;
+        const rows = db
+          .prepare("SELECT id FROM items WHERE json_extract(data, '$.localPath') IS NOT NULL")
+          .all() as {
+          id: string;
+        }[];
+        let changed = false;
+        for (const { id } of rows) {
+          const row = rowOf(id);
+          const path = row?.item.localPath;
+          if (!row || !path) continue;
+          const found = await lstat(path).catch(() => null);
+          if (disposed) return changed;
+          if (!found?.isFile()) continue;
+          const sizeBytes = found.size;
+          const updatedAt = Math.floor(found.mtimeMs);
+          const current = rowOf(id);
+          if (!current || (current.item.sizeBytes === sizeBytes && current.item.updatedAt === updatedAt))
+            continue;
+          write(() => put({ ...current.item, sizeBytes, updatedAt }, current.membership));
+          changed = true;
+        }
+        return changed;
+      },
+      markRestoredFromTrash(id) {
+        if (typeof id !== 'string') return false;
+        return write(
+          () => db.prepare('UPDATE items SET in_trash = 0 WHERE id = ? AND in_trash = 1').run(id).changes > 0,
+        );
+      },
+      purgeConfirmedTrashDeletes(ids) {
+        if (disposed) return false;
+        return write(() => {
+          for (const id of ids) db.prepare('DELETE FROM items WHERE id = ? AND in_trash = 3').run(id);
+          return true;
+        });
+      },
       capacity: async (auth) => answerOf(await request(auth, DOC_LIST_CAPACITY_PATH)),
       remoteFolderInfo: async (auth, folderId) =>
         answerOf(await request(auth, DOC_LIST_FOLDER_INFO_PATH, { folderId })),

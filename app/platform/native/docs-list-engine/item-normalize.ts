@@ -3,6 +3,7 @@
  * bounded, kinds come from a known set, and addresses are kept only when they are https document
  * addresses on the service's hosts.
  */
+import { isAbsolute } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   isRecord,
@@ -22,6 +23,7 @@ const MAX_NAME = 256;
 const MAX_SHORT = 128;
 const MAX_TAGS = 16;
 const MAX_URL = 2048;
+const MAX_PATH = 4096;
 /** The latest time an item may carry: year 2200, so a bogus far-future value cannot pin a sort. */
 const MAX_TIME_MS = 7_258_118_400_000;
 
@@ -110,6 +112,15 @@ export function normalizeListItem(
   if (typeof flag === 'number' && Number.isSafeInteger(flag) && flag >= 0 && flag < 256)
     item.collaborationFlag = flag;
   if (readField(raw, 'privacyZone') === 'safeFolder') item.privacyZone = 'safeFolder';
+  const localPath = readField(raw, 'localPath');
+  if (
+    item.isLocal &&
+    typeof localPath === 'string' &&
+    isAbsolute(localPath) &&
+    localPath.length <= MAX_PATH &&
+    !localPath.includes('\0')
+  )
+    item.localPath = localPath;
   for (const key of ['deletedAt', 'expiresAt'] as const) {
     const at = time(readField(raw, key));
     if (at > 0) item[key] = at;

@@ -46,4 +46,16 @@ export const LIST_MIGRATIONS: readonly string[] = [
   CREATE INDEX items_recent ON items (in_recent, in_trash, accessed_at, id);
   ${SORTED.map((column) => `CREATE INDEX items_by_${column} ON items (in_trash, ${column}, id); CREATE INDEX items_folders_by_${column} ON items (in_trash, is_folder, ${column}, id);`).join('\n  ')}
   `,
+  // Offline availability beside the item, kept across syncs, and the legacy documents whose PDF
+  // cache a sweep may clear.
+  `
+  ALTER TABLE items ADD COLUMN cache_available INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE items ADD COLUMN cache_ownership TEXT;
+  ALTER TABLE items ADD COLUMN cache_time INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE legacy_pdf_protected (
+    pad_id TEXT PRIMARY KEY,
+    secret_id TEXT NOT NULL,
+    global_pad_id TEXT NOT NULL
+  );
+  `,
 ];

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
 import type { BridgeScript, Display, Rectangle } from '../types.ts';
@@ -18,6 +18,8 @@ import type { ChromiumWindow } from './window.ts';
 export interface BrowserSettings {
   executablePath: string;
   headless: boolean;
+  /** The web views' language: the app's, as a desktop web view follows its app. */
+  locale: string;
   /** The profile folder, read when Chromium starts; emptied at every start. */
   profileDir: () => string;
   extraArgs: string[];
@@ -29,6 +31,18 @@ export interface BrowserSettings {
 
 /** Where the first window waits, out of sight: it only opens the others and holds views with no window. */
 export const PARKED_LAUNCHER_BOUNDS = Object.freeze({ left: -32000, top: -32000, width: 200, height: 200 });
+
+/**
+ * Every view is a frame of its window's host page, so Chromium takes each view's document for a
+ * third party and, blocking third-party cookies as it does by default, denies it its own storage
+ * ("Access is denied" on `localStorage`). Views are the client's top-level documents: the profile
+ * lets them keep their storage and cookies as a browser's own tabs do.
+ */
+function writeProfilePreferences(profileDir: string): void {
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  const preferences = { profile: { cookie_controls_mode: 0, block_third_party_cookies: false } };
+  writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(preferences));
+}
 
 /** Chromium's switches for a remote-debugging port: on the loopback address only. */
 export function remoteDebuggingSwitches(port: number | null): string[] {
@@ -163,9 +177,11 @@ export class ChromiumBrowser {
     clearStaleProfiles(dirname(profileDir));
     rmSync(profileDir, { recursive: true, force: true });
     mkdirSync(profileDir, { recursive: true });
+    writeProfilePreferences(profileDir);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
+      locale: this.settings.locale,
       viewport: null,
       // Playwright passes --no-sandbox unless the sandbox is asked for; only root runs without it.
       chromiumSandbox: !isRootUser(),
@@ -460,10 +476,20 @@ export class ChromiumBrowser {
       return;
     }
     this.crashWatches.set(view, session);
+    const agent = view.getUserAgent();
+    if (agent !== view.session.getUserAgent())
+      await session.send('Emulation.setUserAgentOverride', { userAgent: agent }).catch(() => {});
     session.on('Inspector.targetCrashed', () => {
       if (view.docToken === token) view.markCrashed('crashed');
     });
     view.once('destroyed', () => void session.detach().catch(() => {}));
+  }
+
+  /** Sets the user agent of the renderer of the view's current document, when it has its own. */
+  async applyUserAgent(view: ChromiumView, userAgent: string): Promise<void> {
+    const session = this.crashWatches.get(view);
+    if (!session) return;
+    await session.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
   }
 
   rememberFrame(frame: Frame, view: ChromiumView): void {

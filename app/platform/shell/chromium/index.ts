@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { ServiceRouting } from '../../network/index.ts';
 import { DEFAULT_DISPLAY } from '../common/displays.ts';
-import { resolveShellOptions, type ShellOptionsBase } from '../common/options.ts';
+import { resolveShellOptions, type ShellOptionsBase, systemLocale } from '../common/options.ts';
 import {
   type SessionDirectory,
   shellDirectories,
@@ -127,10 +127,7 @@ function partitionFile(userData: string, partition: string): string | null {
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const env = options.env ?? process.env;
   const logger = options.logger ?? silentLogger;
-  const { platform, argv, paths, info } = resolveShellOptions(
-    options,
-    env.LANG?.split('.')[0]?.replace('_', '-') || 'zh-CN',
-  );
+  const { platform, argv, paths, info } = resolveShellOptions(options, systemLocale(env, 'zh-CN'));
   // The user-data folder is read when Chromium starts, so the app may still choose it before then.
   const userData = () => paths.get('userData')!;
 
@@ -153,6 +150,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         () => file,
         () => browser.userAgent,
         options.routing ?? null,
+        () => {
+          const cookies = partitionFile(userData(), key);
+          return cookies ? dirname(cookies) : null;
+        },
       );
       sessions.set(key, session);
     }
@@ -174,6 +175,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   browser = new ChromiumBrowser(state, {
     executablePath: executablePath ?? '',
     headless,
+    locale: info.locale,
     profileDir: () => join(userData(), 'Chromium', profileFolderName()),
     extraArgs: [...(options.args ?? []), ...(options.routing ? [CLOSED_WORLD_SWITCH] : [])],
     bridgeModules: options.bridgeModules ?? defaultBridgeModules(),

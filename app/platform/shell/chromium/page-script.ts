@@ -141,7 +141,7 @@ function prelude(
 
   if (window.parent !== window.top || typeof call !== 'function') return;
 
-  let hello: { token: string; viewId: number; kind: string | null };
+  let hello: { token: string; viewId: number; kind: string | null; args?: unknown };
   try {
     const answer = request('POST', 'hello', [['x-quorvane-shell-key', settings.key as string]], null);
     if (answer.status !== 200) return;
@@ -506,7 +506,10 @@ function prelude(
       });
     },
     env: freeze({ ...(settings.env as Record<string, string>) }),
-    argv: freeze([...(settings.argv as string[])]),
+    argv: freeze([
+      ...(settings.argv as string[]),
+      ...(Array.isArray(hello.args) ? hello.args.filter((arg) => typeof arg === 'string') : []),
+    ]),
     platform: settings.platform,
     url: location.href,
   });

@@ -27,6 +27,21 @@ const NET_ERROR_OF_ABORT: Partial<Record<string, [number, string]>> = {
   namenotresolved: [-105, 'ERR_NAME_NOT_RESOLVED'],
 };
 
+/** The requesting frame's address, origin and place, as a scheme handler is told them. */
+function frameFacts(
+  frame: Frame,
+  isMainFrame: boolean,
+): { url: string; origin: string; isMainFrame: boolean } {
+  const url = frame.url();
+  let origin = 'null';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    origin = 'null';
+  }
+  return { url, origin, isMainFrame };
+}
+
 /** Removes the directive by which a page refuses to be framed. */
 function withoutFrameAncestors(policy: string): string {
   return policy
@@ -115,13 +130,17 @@ export class RequestRouting {
     }
     let outcome: Awaited<ReturnType<typeof owner.session.perform>>;
     try {
+      const headers = await request.allHeaders();
       outcome = await owner.session.perform({
         url: request.url(),
         method: request.method(),
-        headers: await request.allHeaders(),
+        headers,
         body: request.postDataBuffer(),
         resourceType: request.resourceType(),
         viewId: owner.id,
+        mode: isNavigation ? 'navigate' : (headers['sec-fetch-mode'] ?? 'no-cors'),
+        referrer: headers.referer ?? '',
+        frame: frame ? frameFacts(frame, frame === owner.frame) : null,
       });
     } catch (error) {
       if (isSubframeDocument) {
@@ -213,7 +232,12 @@ export class RequestRouting {
       if (!view || !frame || key !== this.deps.key || view.isDestroyed()) return json({ ok: false }, 403);
       const token = view.beginDocument(frame.url());
       void this.deps.watchFrameProcess(frame, view, token);
-      return json({ token, viewId: view.id, kind: view.bridge?.kind ?? null });
+      return json({
+        token,
+        viewId: view.id,
+        kind: view.bridge?.kind ?? null,
+        args: [...view.additionalArguments],
+      });
     }
     if (what === 'sync' && request.method() === 'POST') {
       const token = (await request.headerValue('x-quorvane-shell-token')) ?? '';

@@ -1,7 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { answeredFor, followRedirects, type ServiceRouting, sendOnce } from '../../network/index.ts';
 import { headerLists, SessionBase } from '../common/session.ts';
-import type { SchemeHandler, SessionFetchInit, WebRequestDetails } from '../types.ts';
+import type { SchemeHandler, SchemeRequestFrame, SessionFetchInit, WebRequestDetails } from '../types.ts';
 import { ChromiumCookieStore } from './cookies.ts';
 import { fromBrowserUrl, isMappableScheme, mappedScheme, toBrowserUrl } from './url-mapping.ts';
 
@@ -14,6 +14,10 @@ export interface SessionRequest {
   body: Uint8Array | null;
   resourceType: string;
   viewId: number | null;
+  /** The request's mode, referrer and frame, when a page made it. */
+  mode?: string;
+  referrer?: string;
+  frame?: SchemeRequestFrame | null;
 }
 
 export interface SessionResponse {
@@ -73,15 +77,23 @@ export class ChromiumSession extends SessionBase {
     cookieFile: () => string | null,
     private readonly defaultUserAgent: () => string,
     routing: ServiceRouting | null = null,
+    /** The partition's folder on disk; null for one kept in memory. */
+    private readonly storagePath: () => string | null = () => null,
   ) {
     super(partition, routing);
     this.cookies = new ChromiumCookieStore(context, cookieFile);
   }
 
+  /** The client's own schemes travel mapped; https is answered here before the network. */
   override handleScheme(scheme: string, handler: SchemeHandler): void {
     const key = scheme.toLowerCase();
-    if (!isMappableScheme(key)) throw new Error(`scheme "${key}" cannot be handled by this shell`);
+    if (key !== 'https' && !isMappableScheme(key))
+      throw new Error(`scheme "${key}" cannot be handled by this shell`);
     super.handleScheme(key, handler);
+  }
+
+  getStoragePath(): string | null {
+    return this.storagePath();
   }
 
   /** Fetches one hop at a time through `perform`, so hooks and cookies apply at every hop; bodies stream. */
@@ -160,7 +172,8 @@ export class ChromiumSession extends SessionBase {
     const own = request.viewId === null ? request.headers.cookie : undefined;
     const cookie = own ?? (await this.cookies.headerFor(request.url));
     if (cookie) details.requestHeaders.cookie = cookie;
-    if (this.userAgent) details.requestHeaders['user-agent'] = this.userAgent;
+    const agent = this.viewUserAgent(request.viewId) ?? this.userAgent;
+    if (agent) details.requestHeaders['user-agent'] = agent;
     // A view's request carries Chromium's own languages, so the session's replace them; a `fetch`
     // that names its own keeps it.
     const acceptLanguage = this.acceptLanguageHeader();
@@ -227,6 +240,24 @@ export class ChromiumSession extends SessionBase {
           ? null
           : new Uint8Array(await new Response(request.body).arrayBuffer());
       return handler({ url: clientUrl, method: request.method, headers, body });
+    }
+    const https = request.bypass || !request.url.startsWith('https:') ? undefined : this.schemes.get('https');
+    if (https) {
+      const body =
+        request.body === null || request.body === undefined
+          ? null
+          : new Uint8Array(await new Response(request.body).arrayBuffer());
+      return https({
+        url: clientUrl,
+        method: request.method,
+        headers,
+        body,
+        resourceType: request.resourceType,
+        viewId: request.viewId,
+        referrer: request.referrer ?? headers.referer ?? '',
+        mode: request.mode ?? (request.viewId === null ? 'cors' : 'no-cors'),
+        frame: request.frame ?? null,
+      });
     }
     const withAgent = headers['user-agent'] ? headers : { ...headers, 'user-agent': this.defaultUserAgent() };
     return sendOnce(

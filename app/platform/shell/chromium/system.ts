@@ -250,7 +250,7 @@ export function originOf(url: string): string {
 /** A failure of a hand-off to another program, with its code. */
 export class ShellHandOffError extends Error {
   constructor(
-    readonly code: 'shell_unsupported' | 'shell_bad_address' | 'shell_open_failed',
+    readonly code: 'shell_unsupported' | 'shell_bad_address' | 'shell_open_failed' | 'shell_trash_failed',
     message: string,
   ) {
     super(message);
@@ -308,6 +308,25 @@ export class ChromiumSystem implements ShellSystem {
     if (failed !== null)
       this.state.logger.info({ path, error: failed }, 'opening a file in another program failed');
     return failed ?? '';
+  }
+
+  /** The system trash on Linux is GLib's `gio trash`, given the path after "--" so it is never an option. */
+  async trashItem(path: string): Promise<void> {
+    if (!isAbsolute(path)) throw new ShellHandOffError('shell_bad_address', 'the path is not absolute');
+    const gio = this.state.platform === 'linux' ? findOnPath('gio', this.state.env) : null;
+    if (!gio) {
+      this.state.logger.info({}, 'the system trash is not available here');
+      throw new ShellHandOffError('shell_unsupported', 'the system trash is not available');
+    }
+    const failed = await new Promise<string | null>((resolve) => {
+      execFile(gio, ['trash', '--', path], { env: { ...this.state.env }, timeout: 30_000 }, (error) =>
+        resolve(error ? String(error.message).split('\n')[0]! : null),
+      );
+    });
+    if (failed !== null) {
+      this.state.logger.warn({ error: failed }, 'moving a file to the system trash failed');
+      throw new ShellHandOffError('shell_trash_failed', failed);
+    }
   }
 
   /** Opens the folder holding the item; no file manager is asked to select it. */

@@ -33,6 +33,7 @@ export interface ViewWindow extends ShellWindow {
 export interface ViewBrowser {
   readonly limbo: HostSurface<ChromiumView, ViewWindow>;
   rememberFrame(frame: Frame, view: ChromiumView): void;
+  applyUserAgent(view: ChromiumView, userAgent: string): Promise<void>;
   forgetFrame(frame: Frame): void;
   issueToken(view: ChromiumView): string;
   revokeToken(token: string): void;
@@ -234,7 +235,12 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
    */
   allowsDocumentRequest(browserUrl: string, redirected: boolean): boolean {
     const url = fromBrowserUrl(browserUrl);
-    const details = { url, isMainFrame: true, frameUrl: this.docToken ? this.docUrl : '' };
+    const details = {
+      url,
+      isMainFrame: true,
+      frameUrl: this.docToken ? this.docUrl : '',
+      isSameDocument: false,
+    };
     if (!redirected && this.programmaticLoad && !this.programmaticRequestSeen) {
       this.programmaticRequestSeen = true;
       this.emit('did-start-navigation', details);
@@ -252,7 +258,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     const event = createPreventableEvent();
     this.emit(redirected ? 'will-redirect' : 'will-navigate', event, url);
     if (event.defaultPrevented) return false;
-    if (!redirected) this.emit('did-start-navigation', details);
+    this.emit(redirected ? 'did-redirect-navigation' : 'did-start-navigation', details);
     return true;
   }
 
@@ -272,6 +278,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       isMainFrame: false,
       frameUrl,
       parentIsMainFrame: frame.parentFrame() === this.frame,
+      isSameDocument: false,
     };
     const event = createPreventableEvent();
     this.emit('will-frame-navigate', event, details);
@@ -434,7 +441,16 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
         this.requestZoom(payload.direction === 'out' ? 'out' : 'in');
         break;
       case 'in-page':
-        if (typeof payload.url === 'string') this.emit('did-navigate-in-page', fromBrowserUrl(payload.url));
+        if (typeof payload.url === 'string') {
+          const url = fromBrowserUrl(payload.url);
+          this.emit('did-start-navigation', {
+            url,
+            isMainFrame: true,
+            frameUrl: this.getURL(),
+            isSameDocument: true,
+          });
+          this.emit('did-navigate-in-page', url);
+        }
         break;
       case 'window-open':
         this.emit('window-open', {
@@ -603,8 +619,21 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       return;
     }
     void this.runBeforeUnload().then((stay) => {
-      if (!stay) this.destroy();
+      if (this.destroyed) return;
+      if (!stay) {
+        this.destroy();
+        return;
+      }
+      const event = createPreventableEvent();
+      this.emit('before-unload-kept-page', event);
+      if (event.defaultPrevented) this.destroy();
     });
+  }
+
+  protected override applyUserAgent(userAgent: string): boolean {
+    // The page's own navigator follows its renderer; the requests carry it through the session.
+    void this.state.browser.applyUserAgent(this, userAgent);
+    return true;
   }
 
   /**

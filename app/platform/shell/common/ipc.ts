@@ -52,6 +52,7 @@ const MAIN_FRAME_KINDS: ReadonlySet<SenderPolicy['kind']> = new Set([
   'document-tab',
   'login-shell',
   'overlay-page',
+  'single-purpose-window',
 ]);
 
 /** Whether the event's sender is of the policy's kind; a failing predicate refuses. */

@@ -22,6 +22,16 @@ export interface ResolvedShellOptions {
   info: AppInfo;
 }
 
+/**
+ * The system's language as a language tag ("zh_CN.UTF-8" is "zh-CN"), from the variables a Linux
+ * desktop sets; "C", "POSIX" or nothing usable gives the fallback.
+ */
+export function systemLocale(env: Record<string, string | undefined>, fallback: string): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const tag = raw.split(/[.@]/)[0]!.replace('_', '-');
+  return /^[a-z]{2,3}(?:-[A-Z]{2})?$/.test(tag) ? tag : fallback;
+}
+
 /** The platform, arguments, folders and app facts of the options, with the defaults filled in. */
 export function resolveShellOptions(options: ShellOptionsBase, defaultLocale: string): ResolvedShellOptions {
   const platform = options.platform ?? currentPlatform();

@@ -329,8 +329,21 @@ export abstract class SessionBase implements ShellSession {
     return this.schemes.get(scheme) ?? null;
   }
 
+  abstract getStoragePath(): string | null;
   abstract setUserAgent(userAgent: string): void;
   abstract getUserAgent(): string;
+
+  /** Views that set their own user agent; their requests carry it in place of the session's. */
+  private readonly viewUserAgents = new Map<number, string>();
+
+  setViewUserAgent(viewId: number, userAgent: string | null): void {
+    if (userAgent === null) this.viewUserAgents.delete(viewId);
+    else this.viewUserAgents.set(viewId, userAgent);
+  }
+
+  protected viewUserAgent(viewId: number | null | undefined): string | null {
+    return viewId === null || viewId === undefined ? null : (this.viewUserAgents.get(viewId) ?? null);
+  }
   abstract clearStorageData(): Promise<void>;
   abstract clearCache(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import type {
   ViewEvents,
   ViewOptions,
 } from '../types.ts';
+import type { SessionBase } from './session.ts';
 
 /** What a view needs of the shell's state. */
 export interface ViewRegistry<S extends ShellSession> {
@@ -32,6 +33,8 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   readonly id: number;
   readonly session: S;
   readonly bridge: BridgeScript | null;
+  /** What the bridge sees after the process's arguments. */
+  readonly additionalArguments: readonly string[];
   protected destroyed = false;
   protected crashed = false;
   protected loading = false;
@@ -57,6 +60,9 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
     this.id = registry.nextViewId++;
     this.session = registry.sessionFor(options.partition);
     this.bridge = options.bridge ?? null;
+    this.additionalArguments = Object.freeze(
+      (options.additionalArguments ?? []).filter((arg): arg is string => typeof arg === 'string'),
+    );
     this.backgroundColor = options.transparent ? '#00000000' : (options.backgroundColor ?? '#ffffff');
     registry.views.set(this.id, this);
     // A drop belongs to the document it was made on.
@@ -94,6 +100,29 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract send(channel: string, ...args: unknown[]): void;
   abstract getOSProcessId(): number | null;
   abstract dropFiles(paths: readonly string[], point?: { x: number; y: number }): Promise<boolean>;
+
+  private ownUserAgent: string | null = null;
+
+  getUserAgent(): string {
+    return this.ownUserAgent ?? this.session.getUserAgent();
+  }
+
+  setUserAgent(userAgent: string): boolean {
+    if (this.destroyed || typeof userAgent !== 'string' || userAgent === '') return false;
+    this.ownUserAgent = userAgent;
+    this.sessionBase()?.setViewUserAgent(this.id, userAgent);
+    return this.applyUserAgent(userAgent);
+  }
+
+  private sessionBase(): SessionBase | null {
+    const session = this.session as unknown as Partial<SessionBase>;
+    return typeof session.setViewUserAgent === 'function' ? (session as SessionBase) : null;
+  }
+
+  /** Hands the view's own user agent to its page; a shell that draws pages overrides it. */
+  protected applyUserAgent(_userAgent: string): boolean {
+    return true;
+  }
 
   droppedFilePaths(): readonly string[] {
     return this.destroyed || this.crashed ? [] : this.dropped;
@@ -225,6 +254,7 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.sessionBase()?.setViewUserAgent(this.id, null);
     this.endPage();
     if (this.host && !this.host.isDestroyed()) this.host.removeView(this);
     this.host = null;

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { ServiceRouting } from '../../network/index.ts';
 import { DEFAULT_DISPLAY } from '../common/displays.ts';
 import { type ShellLogger, silentLogger } from '../common/logger.ts';
@@ -110,7 +111,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     power: new MemoryPower(),
     screen: new MemoryScreen(state),
     clipboard: new MemoryClipboard(),
-    system: new MemorySystem(),
+    // A trash only inside a folder the test gave: the memory shell never moves files of the machine's home.
+    system: new MemorySystem(options.paths?.appData ? join(options.paths.appData, '.memory-trash') : null),
     globalShortcuts: new MemoryGlobalShortcuts(),
     definePage: (match, run) => state.definePage(match, run),
     pageOf: (view) => viewOf(view).requirePage(),

@@ -210,6 +210,65 @@ describe('memory shell windows and views', () => {
     expect(view.isDestroyed()).toBe(true);
   });
 
+  it('lets a listener overrule a page that asks to stay', async () => {
+    const shell = createMemoryShell();
+    const view = shell.views.create();
+    await view.loadURL('https://docs.example/doc/1');
+    shell.pageOf(view).beforeUnload = () => false;
+    let kept = 0;
+    const off = view.on('before-unload-kept-page', () => kept++);
+    view.close({ waitForBeforeUnload: true });
+    expect([kept, view.isDestroyed()]).toEqual([1, false]);
+    off();
+    view.on('before-unload-kept-page', (event) => event.preventDefault());
+    view.close({ waitForBeforeUnload: true });
+    expect(view.isDestroyed()).toBe(true);
+  });
+
+  it('runs a prepended listener first and tells same-document navigations and redirects', async () => {
+    const shell = createMemoryShell();
+    shell.sessions.defaultSession.handleScheme('https', (request) =>
+      request.url.endsWith('/old')
+        ? new Response(null, { status: 302, headers: { location: '/new' } })
+        : new Response('page'),
+    );
+    const view = shell.views.create();
+    const seen: string[] = [];
+    view.on('did-start-navigation', (details) => seen.push(`later ${details.isSameDocument}`));
+    view.prependListener('did-start-navigation', (details) => seen.push(`first ${details.url}`));
+    view.on('did-redirect-navigation', (details) => seen.push(`redirect ${details.url}`));
+    await view.loadURL('https://docs.example/a');
+    shell.pageOf(view).navigateInPage('https://docs.example/a#x');
+    await shell.pageOf(view).navigate('https://docs.example/old');
+    expect(seen).toEqual([
+      'first https://docs.example/a',
+      'later false',
+      'first https://docs.example/a#x',
+      'later true',
+      'redirect https://docs.example/new',
+      'first https://docs.example/new',
+      'later false',
+    ]);
+  });
+
+  it("sends a view's own user agent on its requests, and the session's again once it is gone", async () => {
+    const shell = createMemoryShell();
+    const agents: string[] = [];
+    const session = shell.sessions.fromPartition('persist:agents');
+    session.handleScheme('https', (request) => {
+      agents.push(request.headers['user-agent'] ?? '');
+      return new Response('ok');
+    });
+    const view = shell.views.create({ partition: 'persist:agents' });
+    expect(view.setUserAgent('Shell/1')).toBe(true);
+    expect(view.getUserAgent()).toBe('Shell/1');
+    await session.fetch('https://docs.example/a', {}, view.id);
+    await session.fetch('https://docs.example/b');
+    view.destroy();
+    await session.fetch('https://docs.example/c', {}, view.id);
+    expect(agents).toEqual(['Shell/1', session.getUserAgent(), session.getUserAgent()]);
+  });
+
   it('records menus so a test can click an item', () => {
     const shell = createMemoryShell();
     let clicked = 0;

@@ -193,7 +193,9 @@ export class MemorySession extends SessionBase {
       details.requestHeaders['accept-language'] = acceptLanguage;
     }
     // As a browser does: the session's user agent unless the caller names its own.
-    if (details.requestHeaders['user-agent'] === undefined)
+    const viewAgent = this.viewUserAgent(viewId);
+    if (viewAgent !== null) details.requestHeaders['user-agent'] = viewAgent;
+    else if (details.requestHeaders['user-agent'] === undefined)
       details.requestHeaders['user-agent'] = this.userAgent;
     const cookie = await this.cookies.headerFor(url);
     if (cookie !== null && headers.cookie === undefined) details.requestHeaders.cookie = cookie;
@@ -212,7 +214,22 @@ export class MemorySession extends SessionBase {
         init.body === undefined || init.body === null
           ? null
           : new Uint8Array(await new Response(init.body).arrayBuffer());
-      response = answeredFor(await handler({ url, method, headers: details.requestHeaders, body }), url);
+      const referrer =
+        typeof init.referrer === 'string' ? init.referrer : (details.requestHeaders.referer ?? '');
+      response = answeredFor(
+        await handler({
+          url,
+          method,
+          headers: details.requestHeaders,
+          body,
+          resourceType: details.resourceType,
+          viewId,
+          referrer,
+          mode: init.mode ?? 'cors',
+          frame: null,
+        }),
+        url,
+      );
     } else {
       response = await sendOnce(
         this.routing,
@@ -255,6 +272,11 @@ export class MemorySession extends SessionBase {
 
   getUserAgent(): string {
     return this.userAgent;
+  }
+
+  /** Kept in memory: nothing of it is stored on disk. */
+  getStoragePath(): string | null {
+    return null;
   }
 
   getProxy(): ProxyConfig {

@@ -1,3 +1,5 @@
+import { mkdirSync, renameSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { defaultResponse, messageBoxResult, openDialogResult, saveDialogResult } from '../common/dialogs.ts';
 import { ScreenBase } from '../common/displays.ts';
 import { Emitter } from '../emitter.ts';
@@ -324,6 +326,22 @@ export class MemorySystem implements ShellSystem {
   readonly openedExternal: string[] = [];
   readonly openedPaths: string[] = [];
   readonly revealedItems: string[] = [];
+  /** Where each trashed path went: the shell's own trash folder beside the app data. */
+  readonly trashedItems: { path: string; movedTo: string }[] = [];
+
+  constructor(private readonly trashDir: string | null = null) {}
+
+  async trashItem(path: string): Promise<void> {
+    if (!this.trashDir) throw Object.assign(new Error('no trash folder'), { code: 'shell_unsupported' });
+    mkdirSync(this.trashDir, { recursive: true });
+    const movedTo = join(this.trashDir, `${this.trashedItems.length + 1}-${basename(path)}`);
+    try {
+      renameSync(path, movedTo);
+    } catch (error) {
+      throw Object.assign(new Error(String(error)), { code: 'shell_trash_failed' });
+    }
+    this.trashedItems.push({ path, movedTo });
+  }
 
   async openExternal(url: string): Promise<void> {
     this.openedExternal.push(url);

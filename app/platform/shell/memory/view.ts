@@ -90,7 +90,7 @@ export class MemoryPage {
         this.world[name] = value;
       },
       env: Object.freeze({ ...state.env }),
-      argv: Object.freeze([...state.argv]),
+      argv: Object.freeze([...state.argv, ...view.additionalArguments]),
       platform: state.platform,
       url,
     });
@@ -304,6 +304,12 @@ export class MemoryPage {
       if (!location) break;
       const next = new URL(location, target).toString();
       if (!this.view.allowsDocumentRequest(next, true)) return false;
+      this.view.emitEvent('did-redirect-navigation', {
+        url: next,
+        isMainFrame: true,
+        frameUrl: this.location,
+        isSameDocument: false,
+      });
       target = next;
     }
     if (this.view.isDestroyed()) return false;
@@ -322,7 +328,14 @@ export class MemoryPage {
   /** Moves the document within itself (a fragment, the history API), as the page's own code would. */
   navigateInPage(url: string): void {
     if (!this.isAlive()) return;
+    const frameUrl = this.location;
     this.inPageUrl = String(url);
+    this.view.emitEvent('did-start-navigation', {
+      url: this.inPageUrl,
+      isMainFrame: true,
+      frameUrl,
+      isSameDocument: true,
+    });
     this.view.emitEvent('did-navigate-in-page', this.inPageUrl);
   }
 
@@ -394,7 +407,7 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     const frameUrl = this.page?.isAlive() ? this.page.url : '';
     this.page?.end();
     this.crashed = false;
-    this.emit('did-start-navigation', { url, isMainFrame: true, frameUrl });
+    this.emit('did-start-navigation', { url, isMainFrame: true, frameUrl, isSameDocument: false });
     const page = new MemoryPage(this, url, this.state);
     this.page = page;
     this.loading = true;
@@ -497,15 +510,26 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     this.closeRequests += 1;
     if (options.waitForBeforeUnload && this.page?.isAlive() && this.page.beforeUnload) {
       const verdict = this.askBeforeUnload();
-      if (verdict === false) return;
+      if (verdict === false) {
+        if (this.overrulesKeptPage()) this.destroy();
+        return;
+      }
       if (verdict instanceof Promise) {
         void verdict.then((leave) => {
-          if (leave) this.destroy();
+          if (leave || this.overrulesKeptPage()) this.destroy();
         });
         return;
       }
     }
     this.destroy();
+  }
+
+  /** The page asked to stay: a listener may overrule it. */
+  private overrulesKeptPage(): boolean {
+    if (this.destroyed) return false;
+    const event = createPreventableEvent();
+    this.emit('before-unload-kept-page', event);
+    return event.defaultPrevented;
   }
 
   /** The page's verdict: true lets it go. A handler that throws does not hold the page. */

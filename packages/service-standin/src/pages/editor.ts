@@ -10,6 +10,11 @@ import {
 } from './editor-assets.ts';
 import { EDITOR_SCRIPT } from './editor-script.ts';
 import { escapeHtml, scriptJson } from './html.ts';
+import {
+  OFFLINE_DATA_PANEL_HTML,
+  OFFLINE_DATA_PANEL_SCRIPT,
+  OFFLINE_DATA_PANEL_STYLE,
+} from './offline-data-panel.ts';
 
 export interface EditorPageState {
   padId: string;
@@ -48,15 +53,16 @@ export function renderEditorPage(state: EditorPageState): string {
 <head>
 <meta charset="utf-8">
 <title>${title}</title>
-<style>${STYLE}${EDITOR_ASSETS_STYLE}</style>
+<style>${STYLE}${EDITOR_ASSETS_STYLE}${OFFLINE_DATA_PANEL_STYLE}</style>
 </head>
 <body>
 <header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span></header>
 <div id="banner" role="status" hidden></div>
 ${renderEditorAssets(state.kind, state.basePath)}
+${OFFLINE_DATA_PANEL_HTML}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
 <script type="application/json" id="standin-state">${scriptJson(state)}</script>
-<script>${EDITOR_SCRIPT}${EDITOR_ASSETS_SCRIPT}</script>
+<script>${EDITOR_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}</script>
 </body>
 </html>
 `;

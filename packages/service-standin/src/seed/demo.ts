@@ -106,6 +106,22 @@ const DOCUMENTS = [
     body: '',
   },
   {
+    id: 'DemoPdf0001',
+    ownerUid: DEMO_PERSONAL_UID,
+    folderId: null,
+    kind: 'pdf',
+    title: 'Annual report',
+    body: '',
+  },
+  {
+    id: 'DemoPdf0002',
+    ownerUid: DEMO_PERSONAL_UID,
+    folderId: 'fold-personal-archive',
+    kind: 'pdf',
+    title: 'Lease agreement',
+    body: '',
+  },
+  {
     id: 'EntDoc0001',
     ownerUid: DEMO_ENTERPRISE_UID,
     folderId: 'fold-enterprise-projects',
@@ -137,6 +153,9 @@ export interface SeedSummary {
   documents: number;
 }
 
+/** The personal account's PDF documents, whose files the stand-in serves. */
+export const DEMO_PDF_DOCUMENTS: readonly string[] = ['DemoPdf0001', 'DemoPdf0002'];
+
 /** The personal account's one quick-access entry. */
 export const DEMO_QUICK_ACCESS_ID = 'DemoSlide0001';
 
@@ -157,6 +176,14 @@ export function seedDemo(store: Store): SeedSummary {
     store.putDocument(document);
     if (!marks.has(document.id))
       store.setMarks(DEMO_PERSONAL_UID, document.id, { accessedAt: now - accessedAgoMs });
+  }
+  // The PDF documents were last opened just before the oldest bulk document, so the lists' first
+  // pages and their last row stay as they were.
+  for (const [index, id] of DEMO_PDF_DOCUMENTS.entries()) {
+    if (!marks.has(id))
+      store.setMarks(DEMO_PERSONAL_UID, id, {
+        accessedAt: now - (DEMO_BULK_DOCUMENTS - 1 + (index + 1) / 4) * HOUR_MS,
+      });
   }
   // One quick-access entry, so that the top list has something to show.
   if (!marks.has(DEMO_QUICK_ACCESS_ID))

@@ -117,6 +117,15 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (resource_id, version)
   );
   `,
+  `
+  -- Small per-account states of the list (the safe folder, highlight colours, quick access), as JSON.
+  CREATE TABLE account_values (
+    uid TEXT NOT NULL REFERENCES users(uid),
+    key TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (uid, key)
+  );
+  `,
 ];
 
 export class StoreVersionError extends Error {

@@ -225,6 +225,14 @@ export function createStore(options: StoreOptions) {
       'UPDATE documents SET rev = rev + 1, body_sha256 = ?, updated_at = ? WHERE id = ? AND rev = ?',
     ),
     marksOf: db.prepare('SELECT * FROM list_marks WHERE uid = ?'),
+    readValue: db.prepare('SELECT value FROM account_values WHERE uid = ? AND key = ?'),
+    revisionsOf: db.prepare(
+      'SELECT rev, saved_by, saved_at FROM document_revisions WHERE document_id = ? ORDER BY rev DESC',
+    ),
+    writeValue: db.prepare(
+      `INSERT INTO account_values (uid, key, value) VALUES (?, ?, ?)
+       ON CONFLICT(uid, key) DO UPDATE SET value = excluded.value`,
+    ),
     putMarks: db.prepare(
       `INSERT INTO list_marks (uid, item_id, pinned, top, starred, trashed_at, accessed_at)
        VALUES (@uid, @itemId, @pinned, @top, @starred, @trashedAt, @accessedAt)
@@ -348,6 +356,20 @@ export function createStore(options: StoreOptions) {
           },
         ]),
       );
+    },
+    /** A document's saved revisions, newest first. */
+    revisionsOf(documentId: string): { rev: number; savedBy: string; savedAt: number }[] {
+      return (sql.revisionsOf.all(documentId) as { rev: number; saved_by: string; saved_at: number }[]).map(
+        (row) => ({ rev: row.rev, savedBy: row.saved_by, savedAt: row.saved_at }),
+      );
+    },
+    /** A per-account value kept as JSON; null when none was written. */
+    readValue(uid: string, key: string): unknown {
+      const row = sql.readValue.get(uid, key) as { value: string } | undefined;
+      return row ? (JSON.parse(row.value) as unknown) : null;
+    },
+    writeValue(uid: string, key: string, value: unknown): void {
+      sql.writeValue.run(uid, key, JSON.stringify(value));
     },
     setMarks(uid: string, itemId: string, patch: Partial<ListMarks>): void {
       const current = this.marksOf(uid).get(itemId) ?? {

@@ -4,6 +4,8 @@ export * from './chinese-ui-font.ts';
 export * from './component-overrides.ts';
 export * from './desktop-account.ts';
 export * from './jsapi.ts';
+export * from './native-database.ts';
 export * from './payload-budgets.ts';
 export * from './presentation.ts';
 export * from './startup-timing.ts';
+export * from './wiki-space-cover.ts';

@@ -23,3 +23,6 @@ export type ChatSource = (typeof CHAT_SOURCES)[number];
 export const LIST_SORT_KEYS = ['name', 'updatedAt', 'accessedAt', 'sizeBytes'] as const;
 export const LIST_TIME_FIELDS = ['accessedAt', 'updatedAt'] as const;
 export const LIST_OWNER_CHOICES = ['me', 'others'] as const;
+
+/** The most entries quick access (the account's top list) holds; the core's rules and the page's menu share it. */
+export const QUICK_ACCESS_LIMIT = 50;

@@ -3,8 +3,11 @@ import {
   AppConnectivityChannels,
   DebugPerformanceChannels,
   EditorSdkTestIpcChannels,
+  GlobalDragChannels,
   IpcChannels,
   LaunchyardIpcChannels,
+  PwaCacheImportChannels,
+  RelocationProgressChannels,
   ToolkitDocumentIpcChannels,
   VoiceNotesIpcChannels,
 } from '../index.ts';
@@ -25,6 +28,9 @@ const FEATURE_MAPS = [
   ['ToolkitDocumentIpcChannels', ToolkitDocumentIpcChannels, true],
   ['DebugPerformanceChannels', DebugPerformanceChannels, true],
   ['AppConnectivityChannels', AppConnectivityChannels, true],
+  ['GlobalDragChannels', GlobalDragChannels, true],
+  ['RelocationProgressChannels', RelocationProgressChannels, true],
+  ['PwaCacheImportChannels', PwaCacheImportChannels, true],
 ] as const;
 
 describe('channel naming scheme', () => {

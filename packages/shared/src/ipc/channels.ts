@@ -46,6 +46,7 @@ import { membershipUpsellChannels } from './channels/membership-upsell.ts';
 import { modalChannels } from './channels/modal.ts';
 import { notificationChannels } from './channels/notification.ts';
 import { overlayChannels } from './channels/overlay.ts';
+import { pagePeripheryChannels } from './channels/page-periphery.ts';
 import { paymentChannels } from './channels/payment.ts';
 import { perfChannels } from './channels/perf.ts';
 import { personalImportChannels } from './channels/personal-import.ts';
@@ -162,6 +163,7 @@ export const IpcChannels = {
   ...toolOverlayChannels,
   ...transferRecordChannels,
   ...workspaceLayoutChannels,
+  ...pagePeripheryChannels,
 } as const;
 
 export type IpcChannel = (typeof IpcChannels)[keyof typeof IpcChannels];

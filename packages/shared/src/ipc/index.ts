@@ -5,6 +5,11 @@ export { DebugPerformanceChannels } from './channels/debug-performance.ts';
 export { EditorSdkTestIpcChannels } from './channels/editor-sdk-test.ts';
 export { LaunchyardIpcChannels } from './channels/launchyard.ts';
 export { LocalPdfPwaIpcChannels } from './channels/local-files.ts';
+export {
+  GlobalDragChannels,
+  PwaCacheImportChannels,
+  RelocationProgressChannels,
+} from './channels/page-periphery.ts';
 export { SaasContactsSurfaceChannels } from './channels/saas-contacts-surface.ts';
 export { ToolkitDocumentIpcChannels } from './channels/toolkit-document.ts';
 export { VoiceNotesIpcChannels } from './channels/voice-notes.ts';

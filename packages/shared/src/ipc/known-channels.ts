@@ -5,6 +5,11 @@ import { DebugPerformanceChannels } from './channels/debug-performance.ts';
 import { EditorSdkTestIpcChannels } from './channels/editor-sdk-test.ts';
 import { LaunchyardIpcChannels } from './channels/launchyard.ts';
 import { LocalPdfPwaIpcChannels } from './channels/local-files.ts';
+import {
+  GlobalDragChannels,
+  PwaCacheImportChannels,
+  RelocationProgressChannels,
+} from './channels/page-periphery.ts';
 import { SaasContactsSurfaceChannels } from './channels/saas-contacts-surface.ts';
 import { ToolkitDocumentIpcChannels } from './channels/toolkit-document.ts';
 import { VoiceNotesIpcChannels } from './channels/voice-notes.ts';
@@ -22,6 +27,9 @@ const KNOWN_CHANNEL_NAMES: ReadonlySet<string> = new Set(
     SaasContactsSurfaceChannels,
     ToolkitDocumentIpcChannels,
     VoiceNotesIpcChannels,
+    GlobalDragChannels,
+    PwaCacheImportChannels,
+    RelocationProgressChannels,
   ].flatMap((map): string[] => Object.values(map)),
 );
 

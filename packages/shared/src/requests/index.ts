@@ -9,6 +9,7 @@ export * from './permission-attributes.ts';
 export * from './safe-folder.ts';
 export * from './second-password.ts';
 export * from './settings-open.ts';
+export * from './small-windows.ts';
 export * from './toast.ts';
 export * from './wiki-space.ts';
 export * from './wrenlet.ts';

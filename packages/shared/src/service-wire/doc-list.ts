@@ -61,3 +61,55 @@ export const MoveRetcodes = Object.freeze({
 
 /** The retcode of a folder whose content the signed-in user must ask permission to see. */
 export const FOLDER_PERMISSION_RETCODE = 10012;
+
+/** Stars or unstars a document or folder (`padId` or `folderId`, `starred`). */
+export const DOC_LIST_STAR_PATH = '/api/list/star';
+/** Adds a shortcut of an item into a folder (`fileId`, `targetParentId`) → `shortcutId`, `alreadyExists`. */
+export const DOC_LIST_SHORTCUT_ADD_PATH = '/api/list/shortcut/add';
+/** Sets or clears (empty `color`) the highlight colour of a title (`fileId`, `color`). */
+export const DOC_LIST_TITLE_COLOR_PATH = '/api/list/title_color';
+/** Adds an item to quick access, or gives it a new place (`fileId`, `weight`). */
+export const DOC_LIST_QUICK_ACCESS_ADD_PATH = '/api/list/quick_access/add';
+/** Restores an item from the trash (`padId` or `folderId`). */
+export const DOC_LIST_TRASH_RECOVER_PATH = '/api/list/trash/recover';
+/** Deletes an item of the trash for good (`padId` or `folderId`). */
+export const DOC_LIST_TRASH_DROP_PATH = '/api/list/trash/drop';
+/** Clears the whole trash: `mode` "start" → `taskId`; `mode` "poll" with `taskId` → `done`. */
+export const DOC_LIST_TRASH_CLEAR_PATH = '/api/list/trash/clear';
+/** The retcode of a restore the owner's full storage refuses. */
+export const TRASH_RECOVER_STORAGE_FULL_RETCODE = ServiceRetcodes.storageFull;
+
+/** The safe folder's state (`created`, `locked`) and its password operations. */
+export const SAFE_FOLDER_CHECK_PATH = '/api/safe/check';
+export const SAFE_FOLDER_LOCK_PATH = '/api/safe/lock';
+export const SAFE_FOLDER_UNLOCK_PATH = '/api/safe/unlock';
+export const SAFE_FOLDER_CREATE_PATH = '/api/safe/create';
+export const SAFE_FOLDER_RESET_PATH = '/api/safe/reset';
+export const SAFE_FOLDER_SEND_CODE_PATH = '/api/safe/send_code';
+
+/** The list codes a folder sync inside the safe folder answers, and the password operations' codes. */
+export const SafeFolderRetcodes = Object.freeze({
+  listOk: ServiceRetcodes.success,
+  listNeedPassword: MoveRetcodes.needPassword,
+  listNotCreated: MoveRetcodes.notCreated,
+  wrongPassword: 10015,
+  wrongVerifyCode: 10016,
+  phoneNotBound: 10017,
+  phoneNotBoundLegacy: 10018,
+  smsTooFrequent: 10019,
+  smsSendFailed: 10020,
+} as const);
+
+/** A page of a document's operation record (`padId`, `page` from 1, `pageSize`) → `items`, `total`, `hasMore`. */
+export const DOC_LIST_VERSION_RECORD_PATH = '/api/list/version/record';
+/** The versions of a file (`fileId`) → `versions`. */
+export const DOC_LIST_VERSIONS_PATH = '/api/list/versions';
+/** Where items live (`ids`) → `locations`, `attributed`, `empty`, `unanswered`. */
+export const DOC_LIST_REVEAL_LOCATION_PATH = '/api/list/reveal_location';
+/** The most ids one reveal asks for. */
+export const REVEAL_LOCATION_MAX_IDS = 50;
+
+/** The drive's download information of a document's original file (`file_id`; `xsrf` in the query). */
+export const DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH = '/api/drive/original_file/download';
+/** Where the drive serves an original file's bytes, under a signed address. */
+export const DRIVE_ORIGINAL_FILE_CONTENT_PREFIX = '/api/drive/original_file/content/';

@@ -1,4 +1,6 @@
 // What the client and the service stand-in agree on: paths, cookie names, return codes, the envelope.
+
+export * from './account-security.ts';
 export * from './cookies.ts';
 export * from './crashlet.ts';
 export * from './doc-list.ts';

@@ -47,3 +47,6 @@ export const SEND_PC_LIST_PATH = '/api/share/list';
 
 /** The account's notification switches (`crossDevice` for send-to-computer). */
 export const NOTIFICATION_SWITCH_PATH = '/api/notification/get_switch';
+
+/** A PDF document's file under its own address: `/pdf/<id>` followed by this (`application/pdf`). */
+export const DOC_PDF_FILE_SUFFIX = '/file';

@@ -86,3 +86,133 @@ export function buildFeedbackUrl(options: FeedbackUrlOptions = {}): string {
     query.set('reportId', options.reportId);
   return url.toString();
 }
+
+/** The origin of the feedback form the feedback page embeds in a frame. */
+export const DCL_FEEDBACK_HOST = 'dcl.zelmo.com';
+export const DCL_FEEDBACK_ORIGIN = `https://${DCL_FEEDBACK_HOST}`;
+export const MAX_FEEDBACK_ID_LENGTH = 64;
+export const MAX_REPORT_ID_LENGTH = 64;
+export const MAX_CRASHLET_LOG_ID_LENGTH = 64;
+export const MAX_DEVICE_ID_LENGTH = 128;
+export const FEEDBACK_LAST_DETAIL_MAX_LENGTH = 8192;
+export const FEEDBACK_REPORT_ID_STORAGE_KEY = 'quorvane.feedback.reportId';
+/** A stored report id outlives a reload of the feedback page, not a day of other work. */
+export const FEEDBACK_REPORT_ID_TTL_MS = 30 * 60 * 1000;
+export const FEEDBACK_WINDOW_TITLE_ARGUMENT_PREFIX = '--quorvane-feedback-title=';
+export const MAX_FEEDBACK_WINDOW_TITLE_LENGTH = 64;
+export const DEFAULT_FEEDBACK_WINDOW_TITLE = '意见反馈';
+
+/** Whether the address is the feedback page itself (any query). */
+export function isFeedbackPageUrl(url: unknown): boolean {
+  const parsed = parseAbsoluteUrl(url);
+  if (!parsed) return false;
+  const page = new URL(FEEDBACK_PAGE_URL);
+  return (
+    parsed.origin === page.origin &&
+    parsed.pathname === page.pathname &&
+    parsed.username === '' &&
+    parsed.password === ''
+  );
+}
+
+/** A feedback or report id: a non-negative safe integer as decimal text, or a short trimmed text. */
+export function normalizeFeedbackId(value: unknown): string | null {
+  if (typeof value === 'number') {
+    return Number.isSafeInteger(value) && value >= 0 ? String(value) : null;
+  }
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed !== '' && trimmed.length <= MAX_FEEDBACK_ID_LENGTH ? trimmed : null;
+}
+
+/** The page's last viewed detail as a JSON record text; "" for anything else. */
+export function normalizeLastDetail(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const trimmed = value.trim();
+  if (trimmed === '' || trimmed.length > FEEDBACK_LAST_DETAIL_MAX_LENGTH) return '';
+  try {
+    const parsed: unknown = JSON.parse(trimmed);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? trimmed : '';
+  } catch {
+    return '';
+  }
+}
+
+export interface DetailFeedbackPrepareResult {
+  readonly reportId: string;
+  readonly crashletLogId: string;
+  readonly deviceId: string;
+  readonly lastDetail: string;
+}
+
+const PREPARE_KEYS = ['reportId', 'crashletLogId', 'deviceId', 'lastDetail'];
+
+/** The core's answer when a document page prepares feedback, or null. */
+export function normalizeDetailFeedbackPrepareResult(value: unknown): DetailFeedbackPrepareResult | null {
+  try {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const keys = Object.keys(value);
+    if (keys.some((key) => !PREPARE_KEYS.includes(key))) return null;
+    const text = (key: string) => {
+      const member = Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
+      return typeof member === 'string' ? member.trim() : '';
+    };
+    const reportId = text('reportId');
+    const crashletLogId = text('crashletLogId');
+    const deviceId = text('deviceId');
+    if (reportId === '' || reportId.length > MAX_REPORT_ID_LENGTH) return null;
+    if (crashletLogId === '' || crashletLogId.length > MAX_CRASHLET_LOG_ID_LENGTH) return null;
+    if (crashletLogId !== reportId || deviceId.length > MAX_DEVICE_ID_LENGTH) return null;
+    return { reportId, crashletLogId, deviceId, lastDetail: normalizeLastDetail(text('lastDetail')) };
+  } catch {
+    return null;
+  }
+}
+
+export interface FeedbackSubmission {
+  readonly reportId: string;
+  readonly feedbackId?: string;
+}
+
+/** What the core accepts on the submission channel: the report id and maybe a feedback id, nothing else. */
+export function normalizeFeedbackSubmission(value: unknown): FeedbackSubmission | null {
+  try {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const keys = Object.keys(value);
+    if (keys.some((key) => key !== 'reportId' && key !== 'feedbackId')) return null;
+    const record = value as Record<string, unknown>;
+    const reportId = normalizeFeedbackId(record.reportId);
+    if (!reportId) return null;
+    if (!Object.hasOwn(record, 'feedbackId') || record.feedbackId === undefined) return { reportId };
+    const feedbackId = normalizeFeedbackId(record.feedbackId);
+    return feedbackId ? { reportId, feedbackId } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The feedback window's title from its process arguments, percent-encoded after the prefix. */
+export function feedbackWindowTitleFromArguments(args: readonly unknown[]): string {
+  const argument = args.find(
+    (arg): arg is string => typeof arg === 'string' && arg.startsWith(FEEDBACK_WINDOW_TITLE_ARGUMENT_PREFIX),
+  );
+  if (argument === undefined) return DEFAULT_FEEDBACK_WINDOW_TITLE;
+  const encoded = argument.slice(FEEDBACK_WINDOW_TITLE_ARGUMENT_PREFIX.length);
+  if (encoded === '' || encoded.length > 3 * MAX_FEEDBACK_WINDOW_TITLE_LENGTH)
+    return DEFAULT_FEEDBACK_WINDOW_TITLE;
+  let title: string;
+  try {
+    title = decodeURIComponent(encoded).trim();
+  } catch {
+    return DEFAULT_FEEDBACK_WINDOW_TITLE;
+  }
+  if (title === '' || title.length > MAX_FEEDBACK_WINDOW_TITLE_LENGTH || title.includes('\u0000')) {
+    return DEFAULT_FEEDBACK_WINDOW_TITLE;
+  }
+  return title;
+}
+
+/** The argument that carries a feedback window's title. */
+export function feedbackWindowTitleArgument(title: string): string {
+  return `${FEEDBACK_WINDOW_TITLE_ARGUMENT_PREFIX}${encodeURIComponent(title)}`;
+}

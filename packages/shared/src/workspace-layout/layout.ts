@@ -60,3 +60,6 @@ export function normalizeSavedLayout(raw: unknown): SavedWorkspaceLayout {
     collapsed: sanitizeCollapsed(fieldOf(raw, 'collapsed')),
   };
 }
+
+/** Height of a main window's tab strip: document views sit below it and window title bars match it. */
+export const TAB_BAR_HEIGHT = 40;

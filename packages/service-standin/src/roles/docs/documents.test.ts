@@ -67,6 +67,25 @@ describe('document pages and their calls', () => {
       expect(html).not.toMatch(/127\.0\.0\.1|localhost/);
     });
 
+    it('serves the legacy sheet editor for a legacy address, its objects for the replay guard', async () => {
+      const response = await standin.call(DOCS, '/sheet/DLegacy01?legacy=1');
+      expect(response.status).toBe(200);
+      const html = await response.text();
+      expect(embeddedState(html)).toEqual({
+        secretId: 'DLegacy01',
+        serverChanges: ['standin-server-change'],
+      });
+      for (const name of [
+        'window.ContainerApp=',
+        '_NG=adapter',
+        'getServerChanges',
+        'showRecoveryFailed',
+        'getNewChanges',
+      ]) {
+        expect(html).toContain(name);
+      }
+    });
+
     it('keeps markup in a stored title from closing the page script', async () => {
       standin.store.putDocument({
         id: 'Hostile0001',

@@ -19,6 +19,7 @@ import {
   type ServiceRequest,
 } from '../../http.ts';
 import { renderEditorPage, renderNotFoundPage } from '../../pages/editor.ts';
+import { isLegacySheetEditorRequest, renderLegacySheetEditorPage } from '../../pages/legacy-sheet.ts';
 import type { DocumentRecord } from '../../store/store.ts';
 
 /** The longest body a save may carry, in UTF-16 units. */
@@ -49,6 +50,10 @@ export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: s
   if (request.played.role === 'tenant' && request.headers.cookie === undefined) {
     const location = `https://${ctx.hosts.hosts.enterpriseServiceHost}${request.url.pathname}${request.url.search}`;
     return { status: 302, headers: { location, 'cache-control': 'no-store' } };
+  }
+  // The earlier client's offline documents open in the legacy editor, which keeps its own data.
+  if (isLegacySheetEditorRequest(kind, request.url.searchParams)) {
+    return htmlAnswer(200, renderLegacySheetEditorPage(id));
   }
   // A documents page reached without `TOK` sets one, as the prime does.
   const cookies =

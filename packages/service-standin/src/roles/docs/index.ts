@@ -1,5 +1,6 @@
 /** The documents service's routes, played on the personal, enterprise and tenant hosts. */
 import {
+  BOUND_PHONE_CHECK_PATH,
   DOC_CONTENT_PATH,
   DOC_CREATE_PATH,
   DOC_LIST_BROWSE_TIME_PATH,
@@ -11,9 +12,20 @@ import {
   DOC_LIST_MOVE_PATH,
   DOC_LIST_PERMISSION_QUERY_PATH,
   DOC_LIST_PIN_PATH,
+  DOC_LIST_QUICK_ACCESS_ADD_PATH,
   DOC_LIST_REMOVE_PATH,
+  DOC_LIST_REVEAL_LOCATION_PATH,
+  DOC_LIST_SHORTCUT_ADD_PATH,
+  DOC_LIST_STAR_PATH,
   DOC_LIST_SYNC_PATH,
+  DOC_LIST_TITLE_COLOR_PATH,
+  DOC_LIST_TRASH_CLEAR_PATH,
+  DOC_LIST_TRASH_DROP_PATH,
+  DOC_LIST_TRASH_RECOVER_PATH,
+  DOC_LIST_VERSION_RECORD_PATH,
+  DOC_LIST_VERSIONS_PATH,
   DOC_SAVE_PATH,
+  DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   FILE_OWNER_CORP_PATH,
   GILDO_USER_INFO_PATH,
   LOGIN_CODE_CONSUMER_PATH,
@@ -24,14 +36,40 @@ import {
   OAUTH_LOGIN_CGI_PATH,
   OWNER_MINI_PROFILE_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
+  PHONE_EXCHANGE_PATH,
+  PHONE_SMS_SEND_PATH,
+  SAFE_FOLDER_CHECK_PATH,
+  SAFE_FOLDER_CREATE_PATH,
+  SAFE_FOLDER_LOCK_PATH,
+  SAFE_FOLDER_RESET_PATH,
+  SAFE_FOLDER_SEND_CODE_PATH,
+  SAFE_FOLDER_UNLOCK_PATH,
+  SECOND_PASSWORD_ADD_PATH,
+  SECOND_PASSWORD_QUESTIONS_CHECK_PATH,
+  SECOND_PASSWORD_QUESTIONS_PATH,
+  SECOND_PASSWORD_RESET_PATH,
+  SECOND_PASSWORD_SMS_CHECK_PATH,
+  SECOND_PASSWORD_SMS_SEND_PATH,
+  SECOND_PASSWORD_TIPS_PATH,
+  SECOND_PASSWORD_TOKEN_CHECK_PATH,
+  SECOND_PASSWORD_VERIFY_PATH,
   SESSION_PRIME_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   USER_INFO_PATH,
   VIP_CENTER_FULL_INFO_PATH,
 } from '../../../../shared/src/index.ts';
-import { htmlAnswer } from '../../http.ts';
+import type { ServiceContext } from '../../context.ts';
+import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
+import { FEEDBACK_PAGE_PATH, renderFeedbackPage } from '../../pages/feedback.ts';
 import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
+import {
+  coverUploadAnswer,
+  parseWikiSpacePath,
+  renderWikiSpacePage,
+  WIKI_SPACE_COVER_PATH,
+} from '../../pages/wiki-space.ts';
 import type { Route } from '../../routes.ts';
+import * as security from './account-security.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import { listFiltered } from './filtered-list.ts';
@@ -48,9 +86,26 @@ import {
   listSync,
   sharedSpaceCreatableConfig,
 } from './list.ts';
+import {
+  listAddShortcut,
+  listQuickAccessAdd,
+  listStar,
+  listTitleColor,
+  listTrashClear,
+  listTrashDrop,
+  listTrashRecover,
+} from './list-items.ts';
 import { createOnlineDocument } from './online-create.ts';
+import {
+  driveOriginalFileContent,
+  driveOriginalFileDownload,
+  parseOriginalFileContentPath,
+} from './original-file.ts';
 import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
+import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
+import { listRevealLocation, listVersionRecord, listVersions } from './records.ts';
+import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
 import {
   consumeLoginCode,
   gildoUserInfo,
@@ -94,8 +149,49 @@ export const DOCS_ROUTES: readonly Route[] = [
       [SHARED_SPACE_CREATABLE_CONFIG_PATH, sharedSpaceCreatableConfig],
       [OWNER_MINI_PROFILE_PATH, ownerMiniProfile],
       [FILE_OWNER_CORP_PATH, fileOwnerCorp],
+      [DOC_LIST_STAR_PATH, listStar],
+      [DOC_LIST_SHORTCUT_ADD_PATH, listAddShortcut],
+      [DOC_LIST_TITLE_COLOR_PATH, listTitleColor],
+      [DOC_LIST_QUICK_ACCESS_ADD_PATH, listQuickAccessAdd],
+      [DOC_LIST_TRASH_RECOVER_PATH, listTrashRecover],
+      [DOC_LIST_TRASH_DROP_PATH, listTrashDrop],
+      [DOC_LIST_TRASH_CLEAR_PATH, listTrashClear],
+      [DOC_LIST_VERSION_RECORD_PATH, listVersionRecord],
+      [DOC_LIST_VERSIONS_PATH, listVersions],
+      [DOC_LIST_REVEAL_LOCATION_PATH, listRevealLocation],
+      [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
+      [SAFE_FOLDER_CHECK_PATH, safeCheck],
+      [SAFE_FOLDER_LOCK_PATH, safeLock],
+      [SAFE_FOLDER_UNLOCK_PATH, safeUnlock],
+      [SAFE_FOLDER_CREATE_PATH, safeCreate],
+      [SAFE_FOLDER_RESET_PATH, safeReset],
+      [SAFE_FOLDER_SEND_CODE_PATH, safeSendCode],
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
+  {
+    method: 'GET',
+    path: FEEDBACK_PAGE_PATH,
+    roles: ['docs'],
+    handle: (_ctx: ServiceContext, request: ServiceRequest) =>
+      htmlAnswer(200, renderFeedbackPage(request.url.searchParams)),
+  },
+  {
+    method: 'GET',
+    match: parseWikiSpacePath,
+    roles: ['docs', 'saas'],
+    handle: (_ctx: ServiceContext, _request: ServiceRequest, found: { spaceId: string }) =>
+      htmlAnswer(200, renderWikiSpacePage(found.spaceId)),
+  },
+  {
+    method: 'POST',
+    path: WIKI_SPACE_COVER_PATH,
+    roles: ['docs', 'saas'],
+    handle: (_ctx: ServiceContext, request: ServiceRequest) =>
+      jsonAnswer(
+        200,
+        coverUploadAnswer(request.url.searchParams, request.body, request.headers['content-type']),
+      ),
+  },
   {
     method: 'GET',
     match: parseToolkitPath,
@@ -105,9 +201,38 @@ export const DOCS_ROUTES: readonly Route[] = [
   },
   {
     method: 'GET',
+    match: parsePdfFilePath,
+    roles: ['docs'],
+    handle: (ctx, request, found) => pdfFile(ctx, request, found.id),
+  },
+  {
+    method: 'GET',
     match: parseEditorPath,
     roles: ['docs', 'saas', 'tenant'],
     handle: (ctx, request, found) => editorPage(ctx, request, found.kind, found.id),
   },
+  {
+    method: 'GET',
+    match: parseOriginalFileContentPath,
+    roles: ['docs', 'saas'],
+    handle: driveOriginalFileContent,
+  },
   ...EDITOR_ASSET_ROUTES,
+  // The account security endpoints (all POST).
+  ...(
+    [
+      [SECOND_PASSWORD_TIPS_PATH, security.passwordTips],
+      [SECOND_PASSWORD_VERIFY_PATH, security.verifyPassword],
+      [SECOND_PASSWORD_TOKEN_CHECK_PATH, security.checkPasswordToken],
+      [SECOND_PASSWORD_SMS_SEND_PATH, security.sendPasswordSms],
+      [SECOND_PASSWORD_SMS_CHECK_PATH, security.checkPasswordSms],
+      [SECOND_PASSWORD_QUESTIONS_PATH, security.passwordQuestions],
+      [SECOND_PASSWORD_QUESTIONS_CHECK_PATH, security.checkPasswordQuestions],
+      [SECOND_PASSWORD_ADD_PATH, security.addPassword],
+      [SECOND_PASSWORD_RESET_PATH, security.resetPassword],
+      [BOUND_PHONE_CHECK_PATH, security.checkBoundPhoneCode],
+      [PHONE_SMS_SEND_PATH, security.sendPhoneSms],
+      [PHONE_EXCHANGE_PATH, security.exchangePhone],
+    ] as const
+  ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
 ];

@@ -12,6 +12,7 @@ import {
   DOC_LIST_SYNC_PATH,
   FILE_OWNER_CORP_PATH,
   OWNER_MINI_PROFILE_PATH,
+  SafeFolderRetcodes,
   ServiceRetcodes,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
 } from '../../../../shared/src/index.ts';
@@ -172,7 +173,8 @@ describe('the document list calls', () => {
       list: 'folder',
       folderId: safeFolderIdOf(DEMO_PERSONAL_UID),
     });
-    expect(inside.body.retcode).toBe(ServiceRetcodes.notFound);
+    // Its own listing waits for the password.
+    expect(inside.body.retcode).toBe(SafeFolderRetcodes.listNeedPassword);
   });
 
   it("refuses changes to another user's document and verdicts say no", async () => {

@@ -14,37 +14,19 @@ import {
   readField,
   ServiceRetcodes,
 } from '../../../../shared/src/index.ts';
-import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
-import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
+import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import type { DocumentRecord, FolderRecord, ListMarks, UserRecord } from '../../store/store.ts';
+import { callerOf, change, isAnswer, ownedItem, STORAGE_QUOTA_BYTES } from './list-caller.ts';
+import { droppedIdsOf, itemExtrasOf } from './list-items.ts';
 import { type OwnedKind, permissionAttributesOf } from './permission-attributes.ts';
-import { isSafeFolderId, SAFE_PRIVACY_ZONE } from './safe-zone.ts';
+import { safeListRefusal } from './safe-folder.ts';
+import { isSafeFolderId, SAFE_PRIVACY_ZONE, SAFE_ROOT_ALIAS, safeFolderIdOf } from './safe-zone.ts';
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_PAGE = 200;
 const DOMAIN_ID = '300000000';
 const NO_MARKS: ListMarks = { pinned: false, top: false, starred: false, trashedAt: null, accessedAt: null };
-/** Every account's storage quota, in bytes. */
-export const STORAGE_QUOTA_BYTES = 10 * 1024 ** 3;
-
-interface Caller {
-  user: UserRecord;
-  fields: Record<string, unknown>;
-}
-
-/** The signed-in caller and the call's fields, or the refusal. */
-function callerOf(ctx: ServiceContext, request: ServiceRequest, changes: boolean): Caller | Answer {
-  const fields = readBodyFields(request) ?? {};
-  if (changes && !xsrfMatches(request, fields))
-    return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
-  const viewer = resolveViewer(ctx, request);
-  if (viewer.state === 'none') return envelope(ServiceRetcodes.loginRequired, 'login required');
-  if (viewer.state === 'rejected') return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected');
-  return { user: viewer.user, fields };
-}
-
-const isAnswer = (value: object): value is Answer => 'status' in value;
 
 function documentItem(
   ctx: ServiceContext,
@@ -78,6 +60,7 @@ function documentItem(
     pinned: marks.pinned,
     starred: marks.starred,
     tags: marks.top ? ['top'] : [],
+    ...itemExtrasOf(ctx, user.uid, document.id),
   };
 }
 
@@ -123,7 +106,8 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
   const marks = ctx.store.marksOf(user.uid);
   const marksOf = (id: string) => marks.get(id) ?? NO_MARKS;
   const live = (id: string) => marksOf(id).trashedAt === null;
-  const documents = ctx.store.documentsOf(user.uid);
+  const dropped = droppedIdsOf(ctx, user.uid);
+  const documents = ctx.store.documentsOf(user.uid).filter((document) => !dropped.has(document.id));
   // The safe folder is no folder of the cloud lists; its documents show in the others, marked.
   const folders = ctx.store.foldersOf(user.uid).filter((folder) => !isSafeFolderId(folder.id));
   const docItem = (document: DocumentRecord) =>
@@ -131,8 +115,14 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
   let rows: unknown[];
   if (list === 'folder') {
     const folderId = normalizeText(readField(fields, 'folderId'), { max: 64 }) ?? '/';
-    const parent = folderId === '/' ? null : folderId;
-    if (parent !== null && !folders.some((folder) => folder.id === parent))
+    const inSafe = folderId === SAFE_ROOT_ALIAS || isSafeFolderId(folderId);
+    if (inSafe) {
+      const refusal = safeListRefusal(ctx, user.uid);
+      if (refusal) return refusal;
+    }
+    const parent =
+      folderId === '/' ? null : folderId === SAFE_ROOT_ALIAS ? safeFolderIdOf(user.uid) : folderId;
+    if (parent !== null && !inSafe && !folders.some((folder) => folder.id === parent))
       return envelope(ServiceRetcodes.notFound, 'folder not found');
     rows = [
       ...folders
@@ -219,37 +209,6 @@ export function listPermissionQuery(ctx: ServiceContext, request: ServiceRequest
     results[id] = kind === 'attributes' ? permissionAttributesOf(own.get(id)) : own.has(id);
   }
   return envelope(ServiceRetcodes.success, 'ok', { results });
-}
-
-/** The caller's own document or folder that a change names, or the refusal. */
-function ownedItem(
-  ctx: ServiceContext,
-  caller: Caller,
-  field: 'padId' | 'folderId',
-): { id: string; isFolder: boolean } | Answer {
-  const id = normalizeText(readField(caller.fields, field), { pattern: ID });
-  if (id === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
-  if (field === 'folderId') {
-    return ctx.store.foldersOf(caller.user.uid).some((folder) => folder.id === id)
-      ? { id, isFolder: true }
-      : envelope(ServiceRetcodes.notFound, 'folder not found');
-  }
-  const document = ctx.store.getDocument(id);
-  if (!document) return envelope(ServiceRetcodes.notFound, 'document not found');
-  if (document.ownerUid !== caller.user.uid) return envelope(ServiceRetcodes.noPermission, 'no permission');
-  return { id, isFolder: false };
-}
-
-function change(
-  ctx: ServiceContext,
-  request: ServiceRequest,
-  apply: (caller: Caller, item: { id: string; isFolder: boolean }) => Answer,
-): Answer {
-  const caller = callerOf(ctx, request, true);
-  if (isAnswer(caller)) return caller;
-  const item = ownedItem(ctx, caller, readField(caller.fields, 'isFolder') === true ? 'folderId' : 'padId');
-  if (isAnswer(item)) return item;
-  return apply(caller, item);
 }
 
 export const listRemove = (ctx: ServiceContext, request: ServiceRequest) =>

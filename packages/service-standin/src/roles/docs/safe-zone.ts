@@ -11,3 +11,6 @@ const PREFIX = 'safe-';
 export const safeFolderIdOf = (uid: string): string => `${PREFIX}${uid}`;
 
 export const isSafeFolderId = (id: string | null): boolean => id?.startsWith(PREFIX) === true;
+
+/** The name the client gives the safe folder's root in its requests. */
+export const SAFE_ROOT_ALIAS = 'safe';

@@ -42,4 +42,10 @@ export const authChannels = {
   AuthAccountProfile: 'auth:account-profile',
   /** Pushed to an account's windows when its profile was read again. */
   AuthAccountProfileChanged: 'auth:account-profile-changed',
+  /** Pushed to a window's page when its account switcher list changed. */
+  AuthAccountsChanged: 'auth:accounts-changed',
+  /** A recovery notice's dismissal, by its notice id. */
+  AuthDismissAccountRecoveryNotice: 'auth:dismiss-account-recovery-notice',
+  /** A page of a signed-in account asks for its second password to be checked again. */
+  AuthBeginSecondPasswordChallenge: 'auth:begin-second-password-challenge',
 } as const;

@@ -1,0 +1,285 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import type { TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
+import { IpcChannels } from '../../packages/shared/src/index.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { until } from '../../test/fixtures/until.ts';
+import { signInWithLoginCode, startAuthStandin } from '../core/accounts/auth.testing.ts';
+import {
+  ACCOUNT_RECOVERY_MODAL,
+  type AccountContext,
+  createAccountPaths,
+  createAccountStore,
+  type StoredAccount,
+} from '../core/accounts/index.ts';
+import { clearLoginCookies } from '../core/accounts/login-cookies.ts';
+import { createServiceRouting } from '../platform/network/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
+import type { composeAccountSwitching } from './account-switching.ts';
+import { composeEarlyActivations } from './inbound.ts';
+import type { composeLoginStatus } from './login-status.ts';
+import { composePlan } from './plan.ts';
+import { composeQuitPresentation } from './quit.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import type { WindowsServices } from './windows.ts';
+
+let standin: TestStandin;
+let bed: TestContext | null = null;
+const beds: TestContext[] = [];
+beforeAll(async () => {
+  standin = await startAuthStandin();
+});
+afterAll(() => standin.close());
+afterEach(() => {
+  // The later beds first: an earlier one holds the profile folder they may share.
+  for (const each of beds.splice(0).reverse()) each.dispose();
+  bed = null;
+});
+
+/** The whole plan on the memory shell against the stand-in, every channel registered. */
+function composeAll(profile?: string) {
+  bed = createTestContext({
+    routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
+  });
+  beds.push(bed);
+  const { ctx } = bed;
+  if (profile) ctx.paths.setUserData(profile);
+  const plan = composePlan(ctx, {
+    early: composeEarlyActivations(ctx),
+    quitPresentation: composeQuitPresentation(ctx),
+    readySignal: 'page-load',
+    schemeDaemon: { port: 0, legacyPorts: [] },
+    handleSignals: false,
+    noteStartFailed: () => {},
+  });
+  plan.registerIpcOf([...plan.modules.keys()]);
+  const { core } = plan.services;
+  const loginStatus = plan.modules.get('login-status')!.services as ReturnType<
+    typeof composeLoginStatus
+  >['services'];
+  const switching = plan.modules.get('account-switching')!.services as ReturnType<
+    typeof composeAccountSwitching
+  >['services'];
+
+  async function signedIn(uid: string): Promise<{ context: AccountContext; win: ShellWindow }> {
+    const paths = createAccountPaths(ctx.paths.userData());
+    const account: StoredAccount = {
+      uid,
+      kind: 'online',
+      loginType: 1,
+      nickname: '<b>周小墨</b>',
+      dataDir: paths.accountDataDir(uid),
+      sessionPath: paths.accountSessionPath(uid),
+      autoLogin: true,
+      lastActiveAt: 0,
+    };
+    const context = await core.accounts.createAccountContext(account);
+    core.accounts.activateAccountContext(context);
+    await signInWithLoginCode(standin, context.session, uid);
+    const win = core.accountWindows.openOrFocusAccountWindow(context)!;
+    return { context, win };
+  }
+  return { plan, core, loginStatus, switching, signedIn, shell: bed.shell };
+}
+
+describe('an account that loses its login while its window has the focus', () => {
+  it('becomes a local window with one modal over it, stamped in the index, and is given back by the re-login', async () => {
+    const { core, loginStatus, switching, signedIn, shell, plan } = composeAll();
+    const { context, win } = await signedIn(DEMO_PERSONAL_UID);
+    win.focus();
+    await standin.control('POST', '/__standin/tickets/revoke', { uid: DEMO_PERSONAL_UID });
+    await loginStatus.requestAuth.getAuthStatus(context);
+
+    const overlay = () => windowsOverlay(plan, win);
+    await until(() => overlay()?.getModalState().length === 1, 'the recovery modal');
+    expect(core.accounts.getAccountContextByWindow(win)?.kind).toBe('local');
+    const [modal] = overlay()!.getModalState();
+    expect(modal).toMatchObject({
+      type: ACCOUNT_RECOVERY_MODAL,
+      closable: false,
+      // The name goes as text; the page draws it with textContent.
+      props: { accountName: '<b>周小墨</b>', saas: false },
+    });
+    const stored = core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)!.account;
+    expect(stored.reauthNoticePresentedAt).toBeGreaterThan(0);
+    // A second deactivation with the same requirement queues nothing new.
+    switching.recovery.enqueuePersistedNotices(win);
+    expect(overlay()!.getModalState()).toHaveLength(1);
+
+    // The re-login from the modal: the overlay's page asks, the user signs in as the same account.
+    const overlayView = overlay()!.getView();
+    const answer = shell
+      .pageOf(overlayView)
+      .bridgePage.ipc.invoke(IpcChannels.AuthReauthenticateAccount, { noticeId: modal!.props.noticeId });
+    await until(() => core.login.getLoginFlowOptions() !== null, 'the login window');
+    const loginSession = await core.accountWindows.prepareLoginCodeSession();
+    await signInWithLoginCode(standin, loginSession, DEMO_PERSONAL_UID);
+    const committed = await core.accountWindows.commitLoginCode(DEMO_PERSONAL_UID, loginSession, {
+      uid: DEMO_PERSONAL_UID,
+      loginType: 1,
+    });
+    expect(core.login.completeLogin(committed!)).toBe(true);
+    await expect(answer).resolves.toEqual({ status: 'recovered' });
+    expect(core.accounts.getAccountContextByWindow(win)?.uid).toBe(DEMO_PERSONAL_UID);
+    expect(overlay()!.getModalState()).toEqual([]);
+  });
+});
+
+function windowsOverlay(plan: ReturnType<typeof composeAll>['plan'], win: ShellWindow) {
+  const windows = plan.modules.get('windows')!.services as WindowsServices;
+  return windows.overlays.getOverlay(win);
+}
+
+describe('a stored requirement already announced', () => {
+  it('never shows again after a restart; one not yet announced is offered as a toast and stays unannounced', async () => {
+    const first = composeAll();
+    const { context, win } = await first.signedIn(DEMO_PERSONAL_UID);
+    win.focus();
+    const profile = bed!.ctx.paths.userData();
+    await standin.control('POST', '/__standin/tickets/revoke', { uid: DEMO_PERSONAL_UID });
+    await first.loginStatus.requestAuth.getAuthStatus(context);
+    await until(() => windowsOverlay(first.plan, win)?.getModalState().length === 1, 'the recovery modal');
+
+    // The client starts again on the same profile; another account awaits its first notice.
+    const index = createAccountStore({
+      userDataDir: profile,
+      paths: createAccountPaths(profile),
+      logger: createMemoryLogger(),
+    });
+    const paths = createAccountPaths(profile);
+    index.upsertStoredAccount({
+      uid: DEMO_ENTERPRISE_UID,
+      kind: 'online',
+      dataDir: paths.accountDataDir(DEMO_ENTERPRISE_UID),
+      sessionPath: paths.accountSessionPath(DEMO_ENTERPRISE_UID),
+      autoLogin: false,
+      lastActiveAt: 0,
+      reauthRequiredAt: 1000,
+    });
+    const second = composeAll(profile);
+    const local = await second.core.accounts.ensureLocalAccountContext();
+    const again = second.core.accountWindows.openOrFocusAccountWindow(local)!;
+    second.switching.recovery.presentAccountRecoveryNoticesForWindow(again);
+    expect(windowsOverlay(second.plan, again)?.getModalState() ?? []).toEqual([]);
+    expect(
+      second.switching.recovery.storedRecoveryAccount(DEMO_PERSONAL_UID)?.reauthRequiredAt,
+    ).toBeGreaterThan(0);
+    // No toast window in this build: the notice is not shown, so it is not stamped either.
+    expect(bed!.logger.records.some((record) => record.message === 'recovery notice not shown')).toBe(true);
+    expect(
+      second.switching.recovery.storedRecoveryAccount(DEMO_ENTERPRISE_UID)?.reauthNoticePresentedAt,
+    ).toBeUndefined();
+    expect(second.switching.recovery.activeNotice()).toBeNull();
+  });
+});
+
+describe('the account switcher of a window', () => {
+  it('lists the accounts, opens the target account window and keeps the asking window as it was', async () => {
+    const { core, signedIn, shell } = composeAll();
+    const { context, win: asker } = await signedIn(DEMO_PERSONAL_UID);
+    const ipcOf = (win: ShellWindow) => shell.pageOf(win.getPageView()!).bridgePage.ipc;
+
+    const list = (await ipcOf(asker).invoke(IpcChannels.AuthAccounts)) as { uid: string; active: boolean }[];
+    expect(list.find((item) => item.uid === DEMO_PERSONAL_UID)).toMatchObject({ active: true });
+
+    // To the local account: no status is checked, and the asking window is told its own.
+    const answer = await ipcOf(asker).invoke(IpcChannels.AuthSwitchAccount, 'local');
+    expect(answer).toMatchObject({ loggedIn: true, uid: DEMO_PERSONAL_UID });
+    expect(core.accounts.getAccountContextByWindow(asker)).toBe(context);
+    const localWindow = shell.windows.focused()!;
+    expect(core.accounts.getAccountContextByWindow(localWindow)?.kind).toBe('local');
+
+    // A target whose session lost its ticket is deactivated and the switch fails.
+    await clearLoginCookies(context.session, { failClosed: true });
+    await expect(
+      ipcOf(localWindow).invoke(IpcChannels.AuthSwitchAccount, DEMO_PERSONAL_UID),
+    ).resolves.toEqual({
+      ok: false,
+      error: 'account_switch_failed',
+    });
+    expect(core.accounts.isAccountContextDeactivated(context)).toBe(true);
+  });
+});
+
+describe('a second-password challenge of a signed-in account', () => {
+  afterEach(async () => {
+    await standin.control('POST', '/__standin/security/second-password', {
+      uid: DEMO_PERSONAL_UID,
+      password: null,
+    });
+  });
+
+  it('is refused to a page outside the client and the account, and leaves the windows as they were', async () => {
+    const { core, signedIn, shell } = composeAll();
+    const { win } = await signedIn(DEMO_PERSONAL_UID);
+    const foreign = shell.views.create({});
+    await foreign.loadURL('https://ugc.docs.zelmo.com/file/1');
+    await expect(
+      shell.pageOf(foreign).bridgePage.ipc.invoke(IpcChannels.AuthBeginSecondPasswordChallenge),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(win.isDestroyed()).toBe(false);
+    expect(core.login.getLoginFlowOptions()).toBeNull();
+  });
+
+  it('closes the account windows, asks in the login window and reopens the account once verified', async () => {
+    const { core, signedIn, shell, plan } = composeAll();
+    const { win } = await signedIn(DEMO_PERSONAL_UID);
+    await standin.control('POST', '/__standin/security/second-password', {
+      uid: DEMO_PERSONAL_UID,
+      password: '246810',
+    });
+    const identity = plan.modules.get('identity')!.services as {
+      secondPassword: { getState(): { phase: string } };
+    };
+    // The asking page goes with its window, before any answer could reach it.
+    void shell
+      .pageOf(win.getPageView()!)
+      .bridgePage.ipc.invoke(IpcChannels.AuthBeginSecondPasswordChallenge)
+      .catch(() => undefined);
+    await until(() => identity.secondPassword.getState().phase === 'pending', 'the pending challenge');
+    expect(win.isDestroyed()).toBe(true);
+    expect(core.login.getLoginFlowOptions()?.resumeSecondPassword).toEqual({ uid: DEMO_PERSONAL_UID });
+    // The saved windows of the account wait for the challenge to end.
+    const windows = plan.modules.get('windows')!.services as WindowsServices;
+    const context = core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)!;
+    expect(windows.tabSession.restoreAccountWindowsOnDemand(context)).toEqual([]);
+
+    const loginPage = shell.pageOf(core.login.getLoginWindow()!.getPageView()!).bridgePage.ipc;
+    expect(await loginPage.invoke(IpcChannels.AuthVerifySecondPassword, '135790')).toMatchObject({
+      ok: false,
+    });
+    // The right one ends the login window, and its page with it.
+    void loginPage.invoke(IpcChannels.AuthVerifySecondPassword, '246810').catch(() => undefined);
+    await until(
+      () =>
+        core.windows.registry
+          .getAllMainWindows()
+          .some(
+            (each) =>
+              !each.isDestroyed() && core.accounts.getAccountContextByWindow(each)?.uid === DEMO_PERSONAL_UID,
+          ),
+      'the reopened account window',
+    );
+    expect(core.login.getLoginFlowOptions()).toBeNull();
+  });
+});
+
+describe('the account list of a document tab', () => {
+  it('comes with the membership the profile holds, and only to a managed document tab', async () => {
+    const { core, signedIn, shell } = composeAll();
+    const { win } = await signedIn(DEMO_PERSONAL_UID);
+    const manager = core.windows.getTabManager(win)!;
+    expect(await manager.openTab('d1', 'https://docs.zelmo.com/doc/d1', 'd1')).toBe(true);
+    const view = await until(() => manager.getTabView('d1'), 'the document tab');
+    await until(() => view.getURL().startsWith('https://docs.zelmo.com/doc/d1'), 'the document page');
+    const ipc = shell.pageOf(view).bridgePage.ipc;
+    const list = (await ipc.invoke(IpcChannels.AuthPageAccounts)) as Record<string, unknown>[];
+    expect(list.find((item) => item.uid === DEMO_PERSONAL_UID)).toMatchObject({
+      accountKind: 'online',
+      active: true,
+      vipLevel: expect.any(String),
+    });
+    // The list is only the window's own page's and managed tabs': the tab may not ask for the switcher's.
+    await expect(ipc.invoke(IpcChannels.AuthAccounts)).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+});

@@ -1,0 +1,308 @@
+/**
+ * The account switcher of the windows: the account list with its membership fields, switching
+ * window by window and removing an account, built on the login status, the account profiles and
+ * the document list composed before it.
+ */
+import {
+  type AccountContext,
+  type AccountContextRegistry,
+  type AccountStore,
+  type AccountWindows,
+  type AuthStatus,
+  createAccountListService,
+  createAccountRecovery,
+  createAccountSwitch,
+  createLoginTicketExpiry,
+  isPageDesktopAccountBridgeUrl,
+  type LoginTicketExpiryHandlers,
+  type LoginTicketRenewal,
+  type LoginWindows,
+  type NotifyWindowAuthChanged,
+  type RequestAuth,
+  registerAccountRecoveryIpcHandlers,
+  registerAccountSwitchingIpcHandlers,
+  type SwitcherMembershipFields,
+} from '../core/accounts/index.ts';
+import { isClientPageUrl } from '../core/contracts/index.ts';
+import {
+  type AccountSecurity,
+  createSecondPasswordChallenge,
+  registerAuthSecondPasswordChallengeIpcHandler,
+  type SecondPasswordAccount,
+  type SecondPasswordChallengeSlot,
+} from '../core/identity/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import { resolveDocumentPageSender } from '../core/windows/index.ts';
+import type { IpcEvent, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
+import type { CompositionModule } from './module.ts';
+import { exchangeBoundTarget } from './unbuilt/bound-accounts.ts';
+import { createUnbuiltRecoveryToasts } from './unbuilt/recovery-toasts.ts';
+import type { WindowsServices } from './windows.ts';
+
+export interface AccountSwitchingDeps {
+  core: Pick<CoreServices, 'senders' | 'windows' | 'addresses'>;
+  accounts: AccountContextRegistry;
+  accountWindows: AccountWindows;
+  accountIndex: Pick<AccountStore, 'listStoredAccounts' | 'markStoredAccountRecoveryNoticePresented'>;
+  login: Pick<
+    LoginWindows,
+    | 'openLoginWindow'
+    | 'isLoginShellSender'
+    | 'getLoginFlowOptions'
+    | 'closeLoginEntryWindow'
+    | 'getLoginWindow'
+    | 'completeShellLoginFromExternal'
+    | 'setLoginProtocolAccepted'
+  >;
+  requestAuth: Pick<RequestAuth, 'getAuthStatus' | 'getFastAuthStatus'>;
+  caches: {
+    readRuntimeAuthStatus(session: ShellSession, uid?: string): AuthStatus | null;
+    readCachedAccountMembershipHydration<T>(
+      uid: string,
+      load: () => Promise<T | null | undefined>,
+      opts?: { shouldReload?: boolean },
+    ): Promise<T | null>;
+    peekFreshAccountMembershipHydration<T>(uid: string): T | null;
+  };
+  readAccountMembershipSnapshot(context: AccountContext): Promise<SwitcherMembershipFields | null>;
+  sync: {
+    syncRemote(options: { source: 'cloud'; parentId: string }, context: AccountContext): Promise<unknown>;
+    syncTop(context: AccountContext): Promise<unknown>;
+    broadcastAccountListChanged(context: AccountContext): number;
+  };
+  settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
+  windows: Pick<WindowsServices, 'overlays'>;
+  notifyWindowAuthChanged: NotifyWindowAuthChanged;
+  scheduleNativeMenuRefresh(): void;
+  renewal: Pick<LoginTicketRenewal, 'probeLoginTicketValidity' | 'quarantineBrokenOnlineTicket'>;
+  /** Hands the renewal coordinator the expiry reminders' handlers. */
+  setLoginTicketExpiryHandlers(handlers: LoginTicketExpiryHandlers | null): void;
+  challengeSlot: SecondPasswordChallengeSlot;
+  identity: {
+    verifyAccount(scope: AccountContext, account: SecondPasswordAccount): Promise<boolean>;
+    security: Pick<AccountSecurity, 'fetchSecondPasswordTips'>;
+  };
+  saveTabSessionNow(): void;
+  /** Whether a window keeps a lost local preview, which a challenge must not close. */
+  lostLocalPreview(win: ShellWindow): boolean;
+}
+
+export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSwitchingDeps) {
+  const logger = ctx.loggerFor('accounts');
+  const { accounts, accountWindows, core } = deps;
+  const senderMainWindow = (event: IpcEvent): ShellWindow | null => {
+    const win = core.windows.registry.findMainWindowByWebContents(event.sender.view);
+    return win && !win.isDestroyed() ? win : null;
+  };
+
+  const accountList = createAccountListService({
+    logger,
+    store: deps.accountIndex,
+    registry: accounts,
+    readRuntimeAuthStatus: (context) => deps.caches.readRuntimeAuthStatus(context.session, context.uid),
+    getAuthStatus: (context) => deps.requestAuth.getAuthStatus(context),
+    membership: deps.caches,
+    readAccountMembershipSnapshot: deps.readAccountMembershipSnapshot,
+    getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
+    senderMainWindow,
+    senderTab: (event) => {
+      const sender = resolveDocumentPageSender(core.senders, event);
+      const tab = sender?.manager.tabs.get(sender.tabId);
+      return sender && tab ? { window: sender.win, tab } : null;
+    },
+    tabsOf: (win) => {
+      const manager = core.windows.getTabManager(win);
+      if (!manager) return [];
+      return [...manager.tabs.values()].map((tab) => ({ tab, view: manager.getTabView(tab.id) }));
+    },
+    isAllowedDetailUrl: core.addresses.isAllowedDetailUrl,
+    sendToSettingsWindowForAccount: deps.settingsWindow.sendToSettingsWindowForAccount,
+  });
+
+  const accountSwitch = createAccountSwitch({
+    logger,
+    ensureAccountContextByUid: accountWindows.ensureAccountContextByUid,
+    exchangeBoundTarget: (source, uid) => exchangeBoundTarget(ctx.loggerFor('unbuilt-ports'), source, uid),
+    getFastAuthStatus: deps.requestAuth.getFastAuthStatus,
+    getAuthStatus: (scope, options) => deps.requestAuth.getAuthStatus(scope, options),
+    isAccountContextDeactivated: accounts.isAccountContextDeactivated,
+    deactivateAccountContext: (context, fallback, reason) =>
+      accounts.deactivateAccountContext(context, fallback, reason),
+    openLoginWindow: (options) => deps.login.openLoginWindow(options),
+    syncRemote: (context) => deps.sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
+    syncTop: (context) => deps.sync.syncTop(context),
+    logoutSystemMenuAccount: (uid, options) => accountWindows.logoutSystemMenuAccount(uid, options),
+  });
+
+  const toasts = createUnbuiltRecoveryToasts(ctx.loggerFor('unbuilt-ports'));
+  const recovery = createAccountRecovery({
+    logger,
+    registry: accounts,
+    store: deps.accountIndex,
+    serializeAccountMutation: accountWindows.serializeAccountMutation,
+    markAccountActiveAfterAuth: accountWindows.markAccountActiveAfterAuth,
+    getAuthStatus: (scope) => deps.requestAuth.getAuthStatus(scope),
+    getFocusedMainWindow: () => core.windows.registry.getFocusedMainWindow(),
+    getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
+    replaceAccountWindowsForContext: accountWindows.replaceAccountWindowsForContext,
+    broadcastListChanged: (context) => void deps.sync.broadcastAccountListChanged(context),
+    overlay: {
+      openModal: (win, type, props) =>
+        deps.windows.overlays.getOverlay(win)?.openModal(type, props, false) || null,
+      closeModal: (win, id) => void deps.windows.overlays.getOverlay(win)?.closeModal(id),
+    },
+    toasts,
+    openLoginWindow: (options) => deps.login.openLoginWindow(options),
+    openOrFocusAccountWindow: (context) => accountWindows.openOrFocusAccountWindow(context),
+    syncRemote: (context) => deps.sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
+    syncTop: (context) => deps.sync.syncTop(context),
+    scheduleNativeMenuRefresh: deps.scheduleNativeMenuRefresh,
+    onMainWindowActivated: (listener) => core.windows.registry.addMainWindowActivatedListener(listener),
+  });
+
+  const expiry = createLoginTicketExpiry({
+    logger,
+    toasts,
+    registry: accounts,
+    getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
+    getFocusedMainWindow: () => core.windows.registry.getFocusedMainWindow(),
+    reauthenticateExpiredAccount: recovery.reauthenticateExpiredAccount,
+    serializeAccountMutation: accountWindows.serializeAccountMutation,
+    isLoginFlowActive: () => deps.login.getLoginFlowOptions() !== null,
+    openLoginWindow: (options) => deps.login.openLoginWindow(options),
+    getAuthStatus: (scope) => deps.requestAuth.getAuthStatus(scope),
+    getFastAuthStatus: deps.requestAuth.getFastAuthStatus,
+    notifyWindowAuthChanged: (win, status) => deps.notifyWindowAuthChanged(win, status),
+    openOrFocusAccountWindow: (context) => accountWindows.openOrFocusAccountWindow(context),
+    scheduleNativeMenuRefresh: deps.scheduleNativeMenuRefresh,
+    probeLoginTicketExpiry: async (context) => {
+      const verdict = await deps.renewal.probeLoginTicketValidity(context, { requireServerUid: true });
+      return {
+        state: verdict.state === 'invalid' ? 'expired' : verdict.state === 'valid' ? 'valid' : 'unknown',
+      };
+    },
+    quarantineBrokenOnlineTicket: (context) => deps.renewal.quarantineBrokenOnlineTicket(context),
+  });
+  deps.setLoginTicketExpiryHandlers(expiry.loginTicketExpiryHandlers);
+
+  const registry = core.windows.registry;
+  const liveWindowsOf = (uid: string) =>
+    registry
+      .getAllMainWindows()
+      .filter((win) => !win.isDestroyed() && accounts.getAccountContextByWindow(win)?.uid === uid);
+  const loginIdle = () => deps.login.getLoginFlowOptions() === null;
+  const challenge = createSecondPasswordChallenge<AccountContext>({
+    logger,
+    slot: deps.challengeSlot,
+    ensureAccount: (uid) => accountWindows.ensureAccountContextByUid(uid).catch(() => null),
+    listWindows: liveWindowsOf,
+    // The windows close without asking: their tabs are saved first and come back after the challenge.
+    confirmCloseWindows: async () => true,
+    disposeWindows: (_uid, windows) => {
+      if (windows.some((win) => !win.isDestroyed() && deps.lostLocalPreview(win))) return false;
+      deps.saveTabSessionNow();
+      for (const win of windows) {
+        if (win.isDestroyed()) continue;
+        registry.setMainWindowLoginShellEligible(win, false);
+        win.destroy();
+      }
+      return true;
+    },
+    isLoginBusy: () => !loginIdle(),
+    isSecondPasswordLoginActive: () => deps.login.getLoginFlowOptions()?.resumeSecondPassword !== undefined,
+    closeBusyLogin: () => deps.login.closeLoginEntryWindow(),
+    waitForLoginIdle: (timeoutMs) => waitFor(loginIdle, timeoutMs),
+    openLogin: (options) => deps.login.openLoginWindow(options),
+    waitForLoginWindow: async (timeoutMs) => {
+      if (!(await waitFor(() => deps.login.getLoginWindow() !== null, timeoutMs))) return false;
+      const page = deps.login.getLoginWindow()?.getPageView();
+      if (page?.isLoading()) await waitFor(() => !page.isLoading(), timeoutMs);
+      return deps.login.getLoginWindow() !== null;
+    },
+    acceptProtocol: () => void deps.login.setLoginProtocolAccepted(true),
+    fetchTips: async (context) => {
+      const tips = await deps.identity.security.fetchSecondPasswordTips(context);
+      return tips.status === 'ok' ? tips.tips : null;
+    },
+    verify: (context, tips) =>
+      deps.identity.verifyAccount(context, {
+        uid: context.uid,
+        nickname: context.account.nickname ?? '',
+        avatar: context.account.avatar ?? '',
+        phoneMasked: tips.phoneNumber,
+      }),
+    ownsLoginFlow: (uid) => deps.login.getLoginFlowOptions()?.resumeSecondPassword?.uid === uid,
+    completeLogin: (context) => deps.login.completeShellLoginFromExternal(context),
+    closeLogin: () => deps.login.closeLoginEntryWindow(),
+    reopenAccount: (context) => void accountWindows.openOrFocusAccountWindow(context),
+  });
+
+  const services = { accountList, accountSwitch, recovery, expiry, challenge };
+  let offs: Unsubscribe[] = [];
+  const module: CompositionModule<typeof services> = {
+    services,
+    registerIpc() {
+      const { ipc } = ctx.shell;
+      offs = [
+        recovery.installAuthoritativeAccountWindowRecovery(),
+        registerAccountRecoveryIpcHandlers(ipc, { recovery, senderMainWindow }),
+        accountList.registerIpc(ipc),
+        registerAuthSecondPasswordChallengeIpcHandler(ipc, {
+          isLoginShellSender: deps.login.isLoginShellSender,
+          mayBeginChallenge: (event) => {
+            const url = event.sender.url;
+            if (isClientPageUrl(url)) return senderMainWindow(event) !== null;
+            // A document page of the account itself, on a trusted host: never a user-content page.
+            return (
+              isPageDesktopAccountBridgeUrl(url) && resolveDocumentPageSender(core.senders, event) !== null
+            );
+          },
+          onlineUidOfSender: (event) => {
+            try {
+              const context = accounts.getAccountContextForIpcSender(
+                event.sender.view,
+                senderMainWindow(event),
+              );
+              return context?.kind === 'online' && context.uid ? context.uid : null;
+            } catch {
+              return null;
+            }
+          },
+          begin: (uid) => challenge.beginSecondPasswordChallenge(uid),
+        }),
+        registerAccountSwitchingIpcHandlers(ipc, {
+          logger,
+          accountSwitch,
+          senderMainWindow,
+          accountContextForEvent: (event) =>
+            accounts.getAccountContextForIpcSender(event.sender.view, senderMainWindow(event)),
+          isLoginShellSender: deps.login.isLoginShellSender,
+          serializeAccountMutation: accountWindows.serializeAccountMutation,
+          markAccountActiveAfterAuth: accountWindows.markAccountActiveAfterAuth,
+          openOrFocusAccountWindow: (context) => accountWindows.openOrFocusAccountWindow(context),
+          getFastAuthStatus: deps.requestAuth.getFastAuthStatus,
+          accountListForEvent: (event) => accountList.accountListForEvent(event),
+          broadcastListChanged: (context) => void deps.sync.broadcastAccountListChanged(context),
+        }),
+      ];
+    },
+    dispose() {
+      deps.setLoginTicketExpiryHandlers(null);
+      expiry.dispose();
+      for (const off of offs.splice(0)) off();
+    },
+  };
+  return module;
+}
+
+/** Polls a condition until it holds or the time runs out; true when it held in time. */
+async function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return true;
+}

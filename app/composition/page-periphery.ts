@@ -1,0 +1,96 @@
+/**
+ * The periphery of the page bridges: the channels of legacy document replay, feedback and the
+ * small single-purpose windows, each answered by its subsystem or that subsystem's stand-in.
+ */
+import { feedbackWindowTitleArgument } from '@quorvane/shared';
+import feedbackWindowBridge from '../bridges/feedback-window/index.ts';
+import orgLoginBridge, { ORG_LOGIN_NONCE_ARGUMENT_PREFIX } from '../bridges/org-login/index.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
+import { createFeedbackSubmissions, registerFeedbackIpcHandlers } from '../core/surveys/index.ts';
+import {
+  createOrgLoginNonces,
+  createSinglePurposeWindows,
+  registerLegacyReplayIpcHandler,
+  registerSmallWindowIpcHandlers,
+  type SinglePurposeWindows,
+} from '../core/windows/index.ts';
+import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
+import type { CompositionModule } from './module.ts';
+import { createUnbuiltLegacyOfflineReplayHints } from './unbuilt/offline-data.ts';
+import { createUnbuiltSmallWindowPorts } from './unbuilt/small-windows.ts';
+
+export interface PagePeripheryDeps {
+  readonly core: CoreServices;
+}
+
+export interface PagePeripheryServices {
+  readonly windows: SinglePurposeWindows;
+  /** Opens the feedback page in its own window, its title drawn by the window's bridge. */
+  openFeedbackWindow(url: string, title: string): ShellWindow | null;
+  /** Opens the organisation creation login page with a nonce that only its window holds. */
+  openOrgLoginWindow(url: string): ShellWindow | null;
+}
+
+export function composePagePeriphery(
+  ctx: CompositionContext,
+  deps: PagePeripheryDeps,
+): CompositionModule<PagePeripheryServices> {
+  const logger = ctx.logger.child({ module: 'page-periphery' });
+  const registered: Unsubscribe[] = [];
+  const windows = createSinglePurposeWindows({ shell: ctx.shell, logger });
+  const submissions = createFeedbackSubmissions({ logger });
+  const orgLoginNonces = createOrgLoginNonces();
+  return {
+    services: {
+      windows,
+      openFeedbackWindow: (url, title) =>
+        windows.open('feedback', {
+          url,
+          bridge: feedbackWindowBridge,
+          title,
+          bounds: { width: 960, height: 720 },
+          frame: false,
+          additionalArguments: [feedbackWindowTitleArgument(title)],
+        }),
+      openOrgLoginWindow(url) {
+        const nonce = orgLoginNonces.issue();
+        const win = windows.open('org-login', {
+          url,
+          bridge: orgLoginBridge,
+          bounds: { width: 480, height: 640 },
+          additionalArguments: [`${ORG_LOGIN_NONCE_ARGUMENT_PREFIX}${nonce}`],
+        });
+        const view = win?.getPageView();
+        if (!win || !view) return null;
+        orgLoginNonces.bind(view.id, nonce);
+        win.once('closed', () => orgLoginNonces.forget(view.id));
+        return win;
+      },
+    },
+    registerIpc() {
+      registered.push(
+        registerFeedbackIpcHandlers({ shell: ctx.shell, submissions, senders: deps.core.senders, windows }),
+        registerSmallWindowIpcHandlers({
+          shell: ctx.shell,
+          logger,
+          windows,
+          ports: createUnbuiltSmallWindowPorts(logger),
+          orgLoginNonces,
+        }),
+        registerLegacyReplayIpcHandler({
+          shell: ctx.shell,
+          logger,
+          senders: deps.core.senders,
+          hints: createUnbuiltLegacyOfflineReplayHints(logger),
+          accountDataDir: (account) => (account as Partial<AccountContext>).dataDir ?? null,
+        }),
+      );
+    },
+    dispose() {
+      for (const off of registered.splice(0)) off();
+      windows.dispose();
+    },
+  };
+}

@@ -1,0 +1,68 @@
+/**
+ * The subsystems behind the small windows are not built yet: the add-on host (add-ons), the
+ * offline worker (offline data), the organisation login (accounts), the performance monitor
+ * (developer tools), the drop notice (transfer), the legacy report (telemetry), data relocation
+ * (maintenance), the contacts host (sharing) and the survey window (surveys). Each answers that
+ * nothing was done and says so; none reports success.
+ */
+import type { Logger } from '../../core/logging/index.ts';
+import type { SmallWindowPorts } from '../../core/windows/index.ts';
+
+export function createUnbuiltSmallWindowPorts(logger: Logger): SmallWindowPorts {
+  const notBuilt = (what: string, fields: Record<string, unknown> = {}) =>
+    logger.info({ what, ...fields }, 'not part of this build; nothing was done');
+  return {
+    addonHost: {
+      ready: () => notBuilt('add-on host ready'),
+      result: () => notBuilt('add-on host result'),
+      event: () => notBuilt('add-on host event'),
+    },
+    offlineWorker: {
+      apiNames: ['docx.manualSaveDocData'],
+      invoke: (apiName) => {
+        notBuilt('offline worker call', { apiName });
+        return { code: -1, err: 'offline_worker_unavailable', hasHandled: false };
+      },
+    },
+    orgLogin: {
+      invoke: (namespace, action) => {
+        notBuilt('organisation login call', { namespace, action });
+        return { ok: false, reason: 'unsupported' };
+      },
+    },
+    performance: {
+      command: (command) => {
+        notBuilt('performance command', { action: command.action });
+        return { ok: false, reason: 'unsupported' };
+      },
+    },
+    globalDrag: {
+      initInfo: () => ({
+        files: [],
+        locale: 'zh-CN',
+        tipText: '',
+        importText: '',
+        releaseImportText: '',
+        aiText: '',
+        releaseAiText: '',
+        brandText: '',
+      }),
+      commit: (action) => {
+        notBuilt('drop notice commit', { action });
+        return false;
+      },
+      setAction: () => {},
+      resize: () => false,
+    },
+    legacyGranary: {
+      ready: () => notBuilt('legacy report ready'),
+      ack: (ack) => notBuilt('legacy report acknowledgement', { requestId: ack.requestId }),
+    },
+    relocation: { action: (action) => notBuilt('relocation progress action', { action }) },
+    saasContacts: {
+      ready: () => notBuilt('contacts host ready'),
+      failed: (failure) => notBuilt('contacts host failure', { ...failure }),
+    },
+    voxaSurvey: { message: (kind) => notBuilt('survey window message', { kind }) },
+  };
+}

@@ -1,0 +1,269 @@
+/**
+ * Switching between signed-in accounts, window by window: the target account's window is focused,
+ * restored or created, and the asking window keeps its own account. A session the device already
+ * held is checked with the service shortly after; one that has lost its login is deactivated.
+ */
+import { bridgeFailure, IpcChannels, normalizeText } from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { isClientPageUrl, senderPolicy } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { AccountContext } from './account-contexts.ts';
+import type { AuthScope, AuthStatus } from './auth-status-caches.ts';
+import type { AccountListItem } from './switcher-accounts.ts';
+
+/** How long after a switch the target's list is refreshed. */
+export const ACCOUNT_SWITCH_REFRESH_DELAY_MS = 1500;
+
+export type AccountSwitchResolution =
+  | { verificationRequired: true }
+  | {
+      context: AccountContext;
+      status?: AuthStatus;
+      activatedByExchange: boolean;
+      shouldValidateAuthoritatively: boolean;
+    }
+  | null;
+
+export type BoundTargetExchange = AccountContext | 'verification-required' | null;
+
+export interface AccountSwitchDeps {
+  logger: Logger;
+  ensureAccountContextByUid(uid: string): Promise<AccountContext | null>;
+  /** Reaches the uid as a bound account of the source; its completion already checked the login. */
+  exchangeBoundTarget(source: AccountContext | null, uid: string): Promise<BoundTargetExchange>;
+  getFastAuthStatus(scope?: AuthScope): Promise<AuthStatus>;
+  getAuthStatus(
+    scope?: AuthScope,
+    options?: { notifyAccountLifecycleOnAuthoritativeLogout?: boolean },
+  ): Promise<AuthStatus>;
+  isAccountContextDeactivated(context: AccountContext): boolean;
+  deactivateAccountContext(context: AccountContext, fallback: null, reason: 'authoritative'): void;
+  openLoginWindow(options: { makeDefault: false }): Promise<AccountContext | null>;
+  syncRemote(context: AccountContext): Promise<unknown>;
+  syncTop(context: AccountContext): Promise<unknown>;
+  logoutSystemMenuAccount(
+    uid: string,
+    options: {
+      sourceContext: AccountContext;
+      shouldRemoveBoundAccount: boolean;
+      shouldRequireInactive: true;
+    },
+  ): Promise<boolean>;
+  refreshDelayMs?: number;
+}
+
+export type AccountSwitch = ReturnType<typeof createAccountSwitch>;
+
+const signedInAs = (status: AuthStatus | null | undefined, context: AccountContext) =>
+  !!status && status.loggedIn && status.uid === context.uid;
+
+export function createAccountSwitch(deps: AccountSwitchDeps) {
+  const logger = deps.logger.child({ module: 'account-switch' });
+  const pendingRefreshes = new Set<AccountContext>();
+
+  async function resolveAccountSwitch(
+    source: AccountContext | null,
+    uid: string,
+  ): Promise<AccountSwitchResolution> {
+    let context = await deps.ensureAccountContextByUid(uid);
+    let activatedByExchange = false;
+    if (!context) {
+      const exchanged = await deps.exchangeBoundTarget(source, uid);
+      if (exchanged === 'verification-required') return { verificationRequired: true };
+      context = exchanged;
+      activatedByExchange = !!exchanged;
+    }
+    if (!context) return null;
+    if (context.kind === 'local')
+      return { context, activatedByExchange: false, shouldValidateAuthoritatively: false };
+    const fast = await deps.getFastAuthStatus(context);
+    // A session the device already held is checked with the service later; an exchanged one was just checked.
+    if (signedInAs(fast, context))
+      return {
+        context,
+        status: fast,
+        activatedByExchange,
+        shouldValidateAuthoritatively: !activatedByExchange,
+      };
+    let status = await deps.getAuthStatus(context, { notifyAccountLifecycleOnAuthoritativeLogout: false });
+    if (!signedInAs(status, context)) {
+      const exchanged = await deps.exchangeBoundTarget(source, uid);
+      if (exchanged === 'verification-required') return { verificationRequired: true };
+      if (!exchanged) {
+        logger.info({ uid }, 'switch target lost its login');
+        deps.deactivateAccountContext(context, null, 'authoritative');
+        return null;
+      }
+      context = exchanged;
+      activatedByExchange = true;
+      status = await deps.getAuthStatus(context);
+    }
+    return { context, status, activatedByExchange, shouldValidateAuthoritatively: false };
+  }
+
+  async function flushCookies(context: AccountContext): Promise<void> {
+    try {
+      await context.session.cookies.flushStore();
+    } catch {
+      // The cookies are written again at the next change.
+    }
+  }
+
+  async function verifyAccountSwitchInteractively(
+    source: AccountContext | null,
+    options: { openOrFocusAccountWindow(context: AccountContext): unknown; broadcastListChanged(): void },
+  ): Promise<AuthStatus> {
+    const context = await deps.openLoginWindow({ makeDefault: false });
+    if (!context) return deps.getFastAuthStatus(source ?? undefined);
+    options.openOrFocusAccountWindow(context);
+    await flushCookies(context);
+    await deps.syncRemote(context);
+    await deps.syncTop(context);
+    options.broadcastListChanged();
+    return deps.getFastAuthStatus(source ?? undefined);
+  }
+
+  function scheduleAccountSwitchRefresh(
+    context: AccountContext,
+    options: {
+      shouldValidateAuthoritatively: boolean;
+      knownStatus?: AuthStatus;
+      broadcastListChanged(): void;
+    },
+  ): void {
+    if (context.kind !== 'online' || pendingRefreshes.has(context)) return;
+    pendingRefreshes.add(context);
+    const run = async () => {
+      if (deps.isAccountContextDeactivated(context)) return;
+      const status = options.shouldValidateAuthoritatively
+        ? await deps.getAuthStatus(context)
+        : options.knownStatus;
+      // The refresh runs outside the mutation queue, so the account may have gone meanwhile.
+      if (deps.isAccountContextDeactivated(context) || !signedInAs(status, context)) return;
+      await deps.syncRemote(context);
+      await deps.syncTop(context);
+      options.broadcastListChanged();
+    };
+    const timer = setTimeout(() => {
+      run()
+        .catch((error: unknown) =>
+          logger.debug(
+            { error: error instanceof Error ? error.name : typeof error },
+            'switch refresh failed',
+          ),
+        )
+        .finally(() => pendingRefreshes.delete(context));
+    }, deps.refreshDelayMs ?? ACCOUNT_SWITCH_REFRESH_DELAY_MS);
+    timer.unref?.();
+  }
+
+  function removeAccountFromSwitcher(
+    sourceContext: AccountContext,
+    uid: string,
+    shouldRemoveBoundAccount: boolean,
+  ): Promise<boolean> {
+    return deps.logoutSystemMenuAccount(uid, {
+      sourceContext,
+      shouldRemoveBoundAccount,
+      shouldRequireInactive: true,
+    });
+  }
+
+  return {
+    resolveAccountSwitch,
+    verifyAccountSwitchInteractively,
+    scheduleAccountSwitchRefresh,
+    removeAccountFromSwitcher,
+    isRefreshPending: (context: AccountContext): boolean => pendingRefreshes.has(context),
+  };
+}
+
+export interface AccountSwitchIpcDeps {
+  logger: Logger;
+  accountSwitch: AccountSwitch;
+  senderMainWindow(event: IpcEvent): ShellWindow | null;
+  accountContextForEvent(event: IpcEvent): AccountContext | null;
+  isLoginShellSender(event: IpcEvent): boolean;
+  serializeAccountMutation<T>(task: () => Promise<T>): Promise<T>;
+  markAccountActiveAfterAuth(context: AccountContext): void;
+  openOrFocusAccountWindow(context: AccountContext): ShellWindow | null;
+  getFastAuthStatus(scope?: AuthScope): Promise<AuthStatus>;
+  /** The sender's own account list, as its switcher shows it. */
+  accountListForEvent(event: IpcEvent): Promise<AccountListItem[]>;
+  broadcastListChanged(context: AccountContext): void;
+}
+
+const UID_RULE = { max: 128, pattern: /[A-Za-z0-9_.:-]+/ };
+
+/** The switch and the removal that a main window's own page asks for from its account switcher. */
+export function registerAccountSwitchingIpcHandlers(
+  ipc: Pick<ShellIpc, 'handle'>,
+  deps: AccountSwitchIpcDeps,
+): Unsubscribe {
+  const logger = deps.logger.child({ module: 'account-switch' });
+  const { accountSwitch } = deps;
+  const policy = senderPolicy(
+    'main-window-page',
+    (event) => isClientPageUrl(event.sender.url) && deps.senderMainWindow(event) !== null,
+  );
+
+  const sourceOf = (event: IpcEvent): AccountContext | null => {
+    try {
+      return deps.accountContextForEvent(event);
+    } catch {
+      return null;
+    }
+  };
+
+  const offSwitch = ipc.handle(IpcChannels.AuthSwitchAccount, policy, (event, rawUid) => {
+    const uid = normalizeText(rawUid, UID_RULE);
+    if (!uid) return bridgeFailure('invalid_arguments');
+    return deps.serializeAccountMutation(async () => {
+      const source = sourceOf(event);
+      const fastOfSource = () => deps.getFastAuthStatus(source ?? undefined);
+      const resolution = await accountSwitch.resolveAccountSwitch(source, uid);
+      if (!resolution) return bridgeFailure('account_switch_failed');
+      if ('verificationRequired' in resolution) {
+        return accountSwitch.verifyAccountSwitchInteractively(source, {
+          openOrFocusAccountWindow: deps.openOrFocusAccountWindow,
+          broadcastListChanged: () => source && deps.broadcastListChanged(source),
+        });
+      }
+      const { context, status } = resolution;
+      if (context.kind === 'local') {
+        deps.markAccountActiveAfterAuth(context);
+        deps.openOrFocusAccountWindow(context);
+        return fastOfSource();
+      }
+      if (!status || !signedInAs(status, context)) return fastOfSource();
+      if (!resolution.activatedByExchange) deps.markAccountActiveAfterAuth(context);
+      deps.openOrFocusAccountWindow(context);
+      accountSwitch.scheduleAccountSwitchRefresh(context, {
+        shouldValidateAuthoritatively: resolution.shouldValidateAuthoritatively,
+        knownStatus: status,
+        broadcastListChanged: () => deps.broadcastListChanged(context),
+      });
+      logger.info({ validate: resolution.shouldValidateAuthoritatively }, 'switched to an account window');
+      return fastOfSource();
+    });
+  });
+
+  const offRemove = ipc.handle(
+    IpcChannels.AuthRemoveAccount,
+    policy,
+    async (event, rawUid): Promise<boolean> => {
+      if (deps.isLoginShellSender(event) || typeof rawUid !== 'string') return false;
+      const uid = rawUid.trim();
+      const source = sourceOf(event);
+      if (!uid || source?.kind !== 'online' || source.uid === uid) return false;
+      const record = (await deps.accountListForEvent(event)).find((account) => account.uid === uid);
+      if (!record?.canRemove) return false;
+      return accountSwitch.removeAccountFromSwitcher(source, uid, record.bound === true);
+    },
+  );
+
+  return () => {
+    offSwitch();
+    offRemove();
+  };
+}

@@ -1,0 +1,82 @@
+// Real processes killed mid-write: an uncommitted transaction and an unmoved PDF leave nothing behind.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { type BuildOptions, build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../../../test/fixtures/standin-bundle.ts';
+import { loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
+import { resolveDatabasePath } from './native-database-path.ts';
+import { createPdfCache } from './pdf-cache.ts';
+
+let work: string;
+let entry: string;
+
+beforeAll(async () => {
+  const { nodeBundleOptions } = (await import(
+    new URL('../../../scripts/externals.mjs', import.meta.url).href
+  )) as {
+    nodeBundleOptions(root: string, entry: string, outfile: string): BuildOptions;
+  };
+  // The bundle sits inside the project so that it finds the installed packages.
+  const cache = join(projectRoot, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  work = mkdtempSync(join(cache, 'offline-data-child-'));
+  entry = join(work, 'child.mjs');
+  await build(
+    nodeBundleOptions(projectRoot, join(projectRoot, 'test', 'fixtures', 'offline-data-child.ts'), entry),
+  );
+}, 60_000);
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/** Runs the child; resolves with its exit signal once it died, killing it when it says it is ready. */
+function runChild(args: string[], killWhenReady: boolean): Promise<NodeJS.Signals | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk) => {
+      errors += String(chunk);
+    });
+    child.stdout.on('data', (chunk) => {
+      if (killWhenReady && String(chunk).includes('ready')) child.kill('SIGKILL');
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (signal === null) reject(new Error(`the child exited with ${code}: ${errors}`));
+      else resolve(signal);
+    });
+  });
+}
+
+describe('offline data across a killed process', () => {
+  it('keeps committed rows and loses the open transaction, with an intact file', async () => {
+    const dataDir = mkdtempSync(join(work, 'account-'));
+    expect(await runChild(['transaction', dataDir], true)).toBe('SIGKILL');
+    const Database = loadBetterSqlite3();
+    const db = new Database(resolveDatabasePath(dataDir, 'VelorinDocs'));
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const keys = (db.prepare('SELECT key FROM PadInfo ORDER BY key').all() as { key: string }[]).map(
+        (r) => r.key,
+      );
+      expect(keys).toEqual(['kept']);
+    } finally {
+      db.close();
+    }
+  }, 30_000);
+
+  it('leaves no PDF when the process dies before the move, and the next preparation sweeps the leftover', async () => {
+    const dataDir = mkdtempSync(join(work, 'account-'));
+    const url = 'https://docs.zelmo.com/pdf/DemoPdf0001/file';
+    expect(await runChild(['pdf', dataDir, url, 'DemoPdf0001'], false)).toBe('SIGKILL');
+    const directory = join(dataDir, 'pdf-cache');
+    const target = join(directory, `${'c'.repeat(64)}.pdf`);
+    expect(existsSync(target)).toBe(false);
+    const [leftover, ...rest] = readdirSync(directory);
+    expect(rest).toEqual([]);
+    expect(leftover).toMatch(/^c{64}\.pdf\.[a-f0-9-]{36}\.tmp$/);
+    await createPdfCache().prepareDirectory(target);
+    expect(readdirSync(directory)).toEqual([]);
+  }, 30_000);
+});

@@ -1,0 +1,17 @@
+export { ATTACH_PAGE_HTML } from './attach-page.ts';
+export { createPwaOfflineSessions, type PwaOfflineSessions } from './https-handler.ts';
+export {
+  createPwaRuntime,
+  getOfflineRuntimeMode,
+  isLaunchyardOfflineRuntime,
+  isPwaOfflineRuntime,
+  PWA_OFFLINE_ORIGIN,
+  type PwaRuntime,
+} from './pwa-runtime.ts';
+export {
+  createRegistrationPages,
+  importLegacyPwaCachesInSession,
+  isValidCacheImportSummary,
+  type RegistrationPages,
+} from './registration-page.ts';
+export { defaultPwaUpdateWorkerPath } from './update-worker.ts';

@@ -1,0 +1,72 @@
+// Feedback submissions from real pages on the memory shell: the feedback window and document tabs.
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type BridgesTestBed, createBridgesTestBed } from '../../../test/fixtures/bridges-bed.ts';
+import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
+import feedbackWindowBridge from '../../bridges/feedback-window/index.ts';
+import { createSinglePurposeWindows, type SinglePurposeWindows } from '../windows/index.ts';
+import { createFeedbackSubmissions, type FeedbackSubmissions, registerFeedbackIpcHandlers } from './index.ts';
+
+const FEEDBACK = 'https://docs.zelmo.com/feedback/desktop?src=desktop';
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('feedback submissions', () => {
+  let bed: BridgesTestBed;
+  let windows: SinglePurposeWindows;
+  let submissions: FeedbackSubmissions;
+  beforeEach(() => {
+    bed = createBridgesTestBed({ silent: true });
+    windows = createSinglePurposeWindows({ shell: bed.shell, logger: silentLogger });
+    submissions = createFeedbackSubmissions({ logger: silentLogger });
+    registerFeedbackIpcHandlers({
+      shell: bed.shell,
+      submissions,
+      senders: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
+      windows,
+    });
+  });
+  afterEach(() => bed.dispose());
+
+  async function feedbackWindowPage(url: string) {
+    const win = windows.open('feedback', { url, bridge: feedbackWindowBridge })!;
+    await settle();
+    return bed.shell.pageOf(win.getPageView()!);
+  }
+
+  async function documentTabPage(url: string) {
+    const account = await bed.account('u1');
+    const handle = bed.windows.createMainWindow({ accountContext: account })!;
+    await handle.manager.openTab('t1', url, 't1');
+    await handle.manager.materialize(handle.manager.getTab('t1')!);
+    await settle();
+    return {
+      page: bed.shell.pageOf(handle.manager.getTabView('t1')!),
+      windowPage: bed.shell.pageOf(handle.win.getPageView()!),
+    };
+  }
+
+  it('keeps the submission of the feedback window for its own report only', async () => {
+    const page = await feedbackWindowPage(`${FEEDBACK}&reportId=55`);
+    page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '56', feedbackId: '1' });
+    page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '55', feedbackId: '2', extra: true });
+    page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '55', feedbackId: '3' });
+    await settle();
+    expect(submissions.list()).toEqual([{ reportId: '55', feedbackId: '3' }]);
+  });
+
+  it('keeps the submission of a trusted document page with an embedded form', async () => {
+    const { page } = await documentTabPage('https://docs.zelmo.com/doc/DemoDoc0001');
+    page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '10', feedbackId: 4 });
+    await settle();
+    expect(submissions.list()).toEqual([{ reportId: '10', feedbackId: '4' }]);
+  });
+
+  it('drops a submission from a main window page', async () => {
+    const { windowPage } = await documentTabPage('https://docs.zelmo.com/doc/DemoDoc0001');
+    windowPage.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '9' });
+    await settle();
+    expect(submissions.list()).toEqual([]);
+  });
+});

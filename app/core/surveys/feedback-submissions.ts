@@ -1,0 +1,116 @@
+/**
+ * Submitted feedback, as the feedback page's bridges relay it: which feedback belongs to which
+ * report. Only the feedback page itself (in a tab or in the feedback window), in its main frame and
+ * for its own report, or a trusted online document page with an embedded form may tell.
+ */
+import {
+  DEFAULT_SERVICE_HOSTS,
+  type FeedbackSubmission,
+  IpcChannels,
+  isFeedbackPageUrl,
+  normalizeFeedbackId,
+  normalizeFeedbackSubmission,
+  type ServiceHosts,
+} from '@quorvane/shared';
+import type { IpcEvent, Shell, Unsubscribe } from '../../platform/shell/types.ts';
+import { senderPolicy } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import {
+  type PageSenderWindows,
+  resolveDocumentPageSender,
+  type SinglePurposeWindows,
+} from '../windows/index.ts';
+
+const MAX_KEPT_SUBMISSIONS = 50;
+
+export interface FeedbackSubmissions {
+  /** Keeps a relayed submission; false when the sender may not speak for that report. */
+  accept(
+    event: Pick<IpcEvent, 'sender'>,
+    payload: unknown,
+    from: 'document-tab' | 'feedback-window',
+  ): boolean;
+  /** The submissions kept so far, oldest first. */
+  list(): readonly FeedbackSubmission[];
+}
+
+/** Whether the feedback page at this address may speak for the report: its own "reportId", or none. */
+function feedbackPageSpeaksFor(url: string, reportId: string): boolean {
+  if (!isFeedbackPageUrl(url)) return false;
+  try {
+    const values = new URL(url).searchParams.getAll('reportId');
+    if (values.length === 0) return true;
+    return values.length === 1 && normalizeFeedbackId(values[0]) === reportId;
+  } catch {
+    return false;
+  }
+}
+
+/** A document of the service itself, over https with no port or credentials. */
+function isTrustedOnlineDocumentPage(url: string, hosts: ServiceHosts): boolean {
+  try {
+    const parsed = new URL(url);
+    return (
+      parsed.protocol === 'https:' &&
+      parsed.port === '' &&
+      parsed.username === '' &&
+      parsed.password === '' &&
+      [hosts.serviceHost, hosts.enterpriseServiceHost].includes(parsed.hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function createFeedbackSubmissions(options: {
+  logger: Logger;
+  hosts?: ServiceHosts;
+}): FeedbackSubmissions {
+  const logger = options.logger.child({ module: 'feedback' });
+  const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
+  const kept: FeedbackSubmission[] = [];
+  return {
+    accept(event, payload, from) {
+      const submission = normalizeFeedbackSubmission(payload);
+      if (!submission) {
+        logger.warn({ from }, 'feedback submission refused: not a submission record');
+        return false;
+      }
+      const url = event.sender.url;
+      const allowed =
+        event.sender.frame?.isMainFrame === true &&
+        (feedbackPageSpeaksFor(url, submission.reportId) ||
+          (from === 'document-tab' && !isFeedbackPageUrl(url) && isTrustedOnlineDocumentPage(url, hosts)));
+      if (!allowed) {
+        logger.warn({ from, reportId: submission.reportId }, 'feedback submission refused for its sender');
+        return false;
+      }
+      kept.push(submission);
+      if (kept.length > MAX_KEPT_SUBMISSIONS) kept.shift();
+      logger.info(
+        { from, reportId: submission.reportId, feedbackId: submission.feedbackId ?? null },
+        'feedback submitted',
+      );
+      return true;
+    },
+    list: () => [...kept],
+  };
+}
+
+export function registerFeedbackIpcHandlers(options: {
+  shell: { ipc: Pick<Shell['ipc'], 'on'> };
+  submissions: FeedbackSubmissions;
+  senders: PageSenderWindows;
+  windows: Pick<SinglePurposeWindows, 'kindOf'>;
+}): Unsubscribe {
+  const fromOf = (event: Pick<IpcEvent, 'sender'>): 'document-tab' | 'feedback-window' | null => {
+    if (options.windows.kindOf(event) === 'feedback') return 'feedback-window';
+    return resolveDocumentPageSender(options.senders, event) !== null ? 'document-tab' : null;
+  };
+  // The feedback page in a document tab, or the feedback window's own page.
+  const policy = senderPolicy('document-tab', (event) => fromOf(event) !== null);
+  return options.shell.ipc.on(IpcChannels.FeedbackSubmitted, policy, (event, payload) => {
+    const from = fromOf(event);
+    if (from) options.submissions.accept(event, payload, from);
+  });
+}

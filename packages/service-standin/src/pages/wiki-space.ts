@@ -1,0 +1,73 @@
+/**
+ * The service's wiki space page at "/space/D<base64 of the percent-encoded space id>", as far as its
+ * cover upload goes: a module chunk [466] whose module 1466 is the cover uploader, and a minimal
+ * module runtime. The uploader picks the image in a pop-up window, which a desktop client refuses;
+ * its `uploadCover(spaceId, file)` posts the file to the service.
+ */
+import { WIKI_SPACE_CHUNK_GLOBAL } from '../../../shared/src/index.ts';
+import { escapeHtml, scriptJson } from './html.ts';
+
+export const WIKI_SPACE_COVER_PATH = '/api/space/cover';
+const SPACE_ID = /^[\w-]{1,128}$/;
+
+/** Module 1466 of the service's build, verbatim: the client recognises it by this exact text. */
+export const WIKI_SPACE_COVER_MODULE_SOURCE = `function(module, exports) {
+  exports.openCoverPicker = function(spaceId) {
+    var picker = window.open('/space/cover-picker?spaceId=' + encodeURIComponent(spaceId), 'cover', 'width=480,height=360');
+    if (!picker) { document.getElementById('cover-status').textContent = '无法打开封面选择窗口'; return false; }
+    return true;
+  };
+  exports.uploadCover = function(spaceId, file) {
+    var body = new FormData();
+    body.append('cover', file);
+    return fetch('${WIKI_SPACE_COVER_PATH}?spaceId=' + encodeURIComponent(spaceId), { method: 'POST', body: body, credentials: 'include' })
+      .then(function(response) { return response.json(); })
+      .then(function(answer) { document.getElementById('cover-status').textContent = answer.ok ? '封面已更新' : '封面上传失败'; return answer.ok === true; });
+  };
+}`;
+
+/** The space id a wiki space path names, or null. */
+export function parseWikiSpacePath(pathname: string): { spaceId: string } | null {
+  const match = /^\/space\/D([^/]+)$/.exec(pathname);
+  if (!match) return null;
+  try {
+    const spaceId = decodeURIComponent(atob(match[1]!));
+    return SPACE_ID.test(spaceId) ? { spaceId } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function renderWikiSpacePage(spaceId: string): string {
+  const global = `self.${WIKI_SPACE_CHUNK_GLOBAL}`;
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>知识空间</title></head>
+<body data-space-id="${escapeHtml(spaceId)}">
+<h1>知识空间</h1>
+<button id="cover-change" type="button">更换封面</button>
+<span id="cover-status" role="status"></span>
+<script>(${global} = ${global} || []).push([[466], { 1466: ${WIKI_SPACE_COVER_MODULE_SOURCE} }]);</script>
+<script>(function(){
+var chunks = ${global} = ${global} || [];
+var factories = {}, cache = {};
+function take(entry) { var found = entry[1]; for (var id in found) factories[id] = found[id]; }
+chunks.forEach(take);
+var parentPush = chunks.push.bind(chunks);
+chunks.push = function(entry) { take(entry); return parentPush(entry); };
+function load(id) { if (!cache[id]) { var module = { exports: {} }; cache[id] = module; factories[id].call(module.exports, module, module.exports, load); } return cache[id].exports; }
+var cover = load(1466);
+var spaceId = ${scriptJson(spaceId)};
+window.__wikiSpaceCover = cover;
+document.getElementById('cover-change').addEventListener('click', function() { cover.openCoverPicker(spaceId); });
+})();</script>
+</body></html>
+`;
+}
+
+/** A cover upload: the stand-in keeps nothing, it answers what it got for the named space. */
+export function coverUploadAnswer(query: URLSearchParams, body: Buffer, contentType: string | undefined) {
+  const spaceId = query.get('spaceId') ?? '';
+  const ok =
+    SPACE_ID.test(spaceId) && body.length > 0 && (contentType ?? '').startsWith('multipart/form-data');
+  return { ok, spaceId: ok ? spaceId : null, bytes: body.length };
+}

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DOC_LIST_QUICK_ACCESS_ADD_PATH,
+  DOC_LIST_REMOVE_PATH,
+  DOC_LIST_SHORTCUT_ADD_PATH,
+  DOC_LIST_STAR_PATH,
+  DOC_LIST_SYNC_PATH,
+  DOC_LIST_TITLE_COLOR_PATH,
+  DOC_LIST_TRASH_CLEAR_PATH,
+  DOC_LIST_TRASH_DROP_PATH,
+  DOC_LIST_TRASH_RECOVER_PATH,
+  SAFE_FOLDER_CHECK_PATH,
+  SAFE_FOLDER_CREATE_PATH,
+  SAFE_FOLDER_LOCK_PATH,
+  SAFE_FOLDER_RESET_PATH,
+  SAFE_FOLDER_SEND_CODE_PATH,
+  SAFE_FOLDER_UNLOCK_PATH,
+  SafeFolderRetcodes,
+  ServiceRetcodes,
+} from '../../../../shared/src/index.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
+import { DEMO_SAFE_FOLDER_PASSWORD } from '../../seed/safe-folder.ts';
+import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
+import { SAFE_FOLDER_VERIFY_CODE } from './safe-folder.ts';
+
+const DOCS = 'docs.zelmo.com';
+const TOK = 'tok-items';
+
+describe('the list item changes and the safe folder', () => {
+  let standin: TestStandin;
+  let owner: Record<string, string>;
+  let other: Record<string, string>;
+  beforeAll(async () => {
+    standin = await startTestStandin();
+    owner = await mintTicketCookies(standin, DEMO_PERSONAL_UID, TOK);
+    other = await mintTicketCookies(standin, DEMO_ENTERPRISE_UID, TOK);
+  });
+  afterAll(() => standin.close());
+
+  const call = async (path: string, json: Record<string, unknown>, cookies = owner) =>
+    (await standin.callJson(DOCS, path, { method: 'POST', cookies, json: { xsrf: TOK, ...json } })).body;
+  const listed = async (list: string, id: string) =>
+    ((await call(DOC_LIST_SYNC_PATH, { list, count: 1000 })).result.items as { id: string }[]).find(
+      (item) => item.id === id,
+    ) as Record<string, unknown> | undefined;
+
+  it('stars, adds one shortcut per folder, and sets and clears a title colour', async () => {
+    expect((await call(DOC_LIST_STAR_PATH, { padId: 'DemoDoc0001', starred: true })).retcode).toBe(0);
+    expect(await listed('star', 'DemoDoc0001')).toBeDefined();
+    const first = await call(DOC_LIST_SHORTCUT_ADD_PATH, {
+      fileId: 'DemoDoc0001',
+      targetParentId: 'fold-personal-work',
+    });
+    const again = await call(DOC_LIST_SHORTCUT_ADD_PATH, {
+      fileId: 'DemoDoc0001',
+      targetParentId: 'fold-personal-work',
+    });
+    expect(first.result).toMatchObject({ alreadyExists: false });
+    expect(again.result).toEqual({ shortcutId: first.result.shortcutId, alreadyExists: true });
+    expect((await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: '#FA0' })).retcode).toBe(0);
+    expect(await listed('recent', 'DemoDoc0001')).toMatchObject({ titleColor: '#FA0' });
+    expect((await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: '' })).retcode).toBe(0);
+    expect((await listed('recent', 'DemoDoc0001'))?.titleColor).toBeUndefined();
+    expect((await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: 'red' })).retcode).toBe(
+      ServiceRetcodes.badRequest,
+    );
+    expect((await call(DOC_LIST_QUICK_ACCESS_ADD_PATH, { fileId: 'DemoDoc0001', weight: 3 })).retcode).toBe(
+      0,
+    );
+    expect(await listed('top', 'DemoDoc0001')).toMatchObject({ quickAccessWeight: 3 });
+    // Another user's item is not found for these changes.
+    expect(
+      (await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: '#000' }, other)).retcode,
+    ).toBe(ServiceRetcodes.notFound);
+  });
+
+  it('restores, deletes for good, and clears the trash through a task polled to its end', async () => {
+    for (const padId of ['DemoSheet0001', 'DemoMind0001', 'DemoSlide0001'])
+      await call(DOC_LIST_REMOVE_PATH, { padId, listType: 2, folderId: '/' });
+    expect((await call(DOC_LIST_TRASH_RECOVER_PATH, { padId: 'DemoSheet0001' })).retcode).toBe(0);
+    expect(await listed('trash', 'DemoSheet0001')).toBeUndefined();
+    expect((await call(DOC_LIST_TRASH_RECOVER_PATH, { padId: 'DemoSheet0001' })).retcode).toBe(
+      ServiceRetcodes.notFound,
+    );
+    expect((await call(DOC_LIST_TRASH_DROP_PATH, { padId: 'DemoMind0001' })).retcode).toBe(0);
+    expect(await listed('trash', 'DemoMind0001')).toBeUndefined();
+    const start = await call(DOC_LIST_TRASH_CLEAR_PATH, { mode: 'start' });
+    const taskId = start.result.taskId as string;
+    expect((await call(DOC_LIST_TRASH_CLEAR_PATH, { mode: 'poll', taskId })).result).toEqual({ done: false });
+    expect(await listed('trash', 'DemoSlide0001')).toBeDefined();
+    expect((await call(DOC_LIST_TRASH_CLEAR_PATH, { mode: 'poll', taskId })).result).toEqual({ done: true });
+    expect(await listed('trash', 'DemoSlide0001')).toBeUndefined();
+    expect((await call(DOC_LIST_TRASH_CLEAR_PATH, { mode: 'poll', taskId: 'other' })).retcode).toBe(
+      ServiceRetcodes.badRequest,
+    );
+  });
+
+  it('keeps the seeded folder locked until its password, and lists it only then', async () => {
+    const inside = () => call(DOC_LIST_SYNC_PATH, { list: 'folder', folderId: 'safe' });
+    expect((await call(SAFE_FOLDER_CHECK_PATH, {})).result).toEqual({ created: true, locked: true });
+    expect((await inside()).retcode).toBe(SafeFolderRetcodes.listNeedPassword);
+    expect((await call(SAFE_FOLDER_UNLOCK_PATH, { password: '000000' })).retcode).toBe(
+      SafeFolderRetcodes.wrongPassword,
+    );
+    expect((await call(SAFE_FOLDER_UNLOCK_PATH, { password: DEMO_SAFE_FOLDER_PASSWORD })).result).toEqual({
+      created: true,
+      locked: false,
+    });
+    expect((await inside()).result.items.map((item: { id: string }) => item.id).sort()).toEqual([
+      'DemoSafe0001',
+      'DemoSafe0002',
+      'DemoSafe0003',
+    ]);
+    expect((await call(SAFE_FOLDER_SEND_CODE_PATH, { codeType: 0 })).retcode).toBe(0);
+    expect(
+      (await call(SAFE_FOLDER_RESET_PATH, { verifyCode: '999999', newPassword: '123456' })).retcode,
+    ).toBe(SafeFolderRetcodes.wrongVerifyCode);
+    expect(
+      (await call(SAFE_FOLDER_RESET_PATH, { verifyCode: SAFE_FOLDER_VERIFY_CODE, newPassword: '123456' }))
+        .retcode,
+    ).toBe(0);
+    expect((await call(SAFE_FOLDER_LOCK_PATH, {})).result).toEqual({ created: true, locked: true });
+    expect((await call(SAFE_FOLDER_UNLOCK_PATH, { password: '123456' })).retcode).toBe(0);
+  });
+
+  it('answers the not-created code for an account without a safe folder until one is created', async () => {
+    const inside = () => call(DOC_LIST_SYNC_PATH, { list: 'folder', folderId: 'safe' }, other);
+    expect((await inside()).retcode).toBe(SafeFolderRetcodes.listNotCreated);
+    expect((await call(SAFE_FOLDER_CREATE_PATH, { password: '12ab' }, other)).retcode).toBe(
+      ServiceRetcodes.badRequest,
+    );
+    expect((await call(SAFE_FOLDER_CREATE_PATH, { password: '654321' }, other)).result).toEqual({
+      created: true,
+      locked: false,
+    });
+    expect((await inside()).result.items).toEqual([]);
+  });
+});

@@ -1,0 +1,127 @@
+/**
+ * The read-only questions about documents: a page of an operation record (its saved revisions,
+ * newest first), a file's versions, and where items live (starred, owned, their folder path and the
+ * shortcuts made of them). Only the caller's own items are answered.
+ */
+import {
+  normalizeSafeInteger,
+  normalizeText,
+  readField,
+  ServiceRetcodes,
+} from '../../../../shared/src/index.ts';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import type { DocumentRecord } from '../../store/store.ts';
+import { callerOf, isAnswer } from './list-caller.ts';
+import { shortcutsOf } from './list-items.ts';
+
+const MAX_PAGE_SIZE = 50;
+const MAX_REVEAL_IDS = 50;
+
+/** A global pad id ("domain$id") or a bare id, to the document id. */
+const documentIdOf = (value: unknown) => {
+  const text = normalizeText(value, { max: 160 });
+  return text === null ? null : text.slice(text.lastIndexOf('$') + 1);
+};
+
+function ownDocument(ctx: ServiceContext, uid: string, id: string | null): DocumentRecord | null {
+  const document = id === null ? null : ctx.store.getDocument(id);
+  return document && document.ownerUid === uid ? document : null;
+}
+
+/** Each revision with who saved it; a document never saved has its creation as its only entry. */
+function entriesOf(ctx: ServiceContext, document: DocumentRecord) {
+  const revisions = ctx.store.revisionsOf(document.id);
+  const nick = (uid: string) => ctx.store.getUser(uid)?.nick ?? '';
+  const entries = revisions.map((revision) => ({
+    rev: revision.rev,
+    savedAt: revision.savedAt,
+    userId: revision.savedBy,
+    userName: nick(revision.savedBy),
+  }));
+  return entries.length > 0
+    ? entries
+    : [{ rev: 0, savedAt: document.createdAt, userId: document.ownerUid, userName: nick(document.ownerUid) }];
+}
+
+export function listVersionRecord(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const document = ownDocument(ctx, caller.user.uid, documentIdOf(readField(caller.fields, 'padId')));
+  const page = normalizeSafeInteger(readField(caller.fields, 'page'), { min: 1 });
+  const size = normalizeSafeInteger(readField(caller.fields, 'pageSize') ?? 20, {
+    min: 1,
+    max: MAX_PAGE_SIZE,
+  });
+  if (!document) return envelope(ServiceRetcodes.notFound, 'document not found');
+  if (page === null || size === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const entries = entriesOf(ctx, document);
+  const items = entries.slice((page - 1) * size, page * size);
+  return envelope(ServiceRetcodes.success, 'ok', {
+    items,
+    total: entries.length,
+    hasMore: page * size < entries.length,
+  });
+}
+
+export function listVersions(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const document = ownDocument(ctx, caller.user.uid, documentIdOf(readField(caller.fields, 'fileId')));
+  if (!document) return envelope(ServiceRetcodes.notFound, 'file not found');
+  const entries = entriesOf(ctx, document);
+  const versions = entries.map((entry, index) => ({
+    fileId: `${document.id}.${entry.rev}`,
+    name: document.title,
+    createdAt: entry.savedAt,
+    creatorId: entry.userId,
+    creatorName: entry.userName,
+    isLatest: index === 0,
+    isOriginal: index === entries.length - 1,
+  }));
+  return envelope(ServiceRetcodes.success, 'ok', { versions });
+}
+
+export function listRevealLocation(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const ids = readField(caller.fields, 'ids');
+  if (!Array.isArray(ids) || ids.length > MAX_REVEAL_IDS)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const uid = caller.user.uid;
+  const folders = ctx.store.foldersOf(uid);
+  const marks = ctx.store.marksOf(uid);
+  const shortcuts = shortcutsOf(ctx, uid);
+  const pathOf = (folderId: string | null) => {
+    const path: { id: string; name: string }[] = [];
+    for (let id = folderId; id !== null && path.length < 32; ) {
+      const folder = folders.find((candidate) => candidate.id === id);
+      if (!folder) break;
+      path.unshift({ id: folder.id, name: folder.name });
+      id = folder.parentId;
+    }
+    return path;
+  };
+  const locations: unknown[] = [];
+  const attributed: string[] = [];
+  const unanswered: string[] = [];
+  for (const id of ids) {
+    if (typeof id !== 'string') continue;
+    const document = ownDocument(ctx, uid, id.trim());
+    const folder = folders.find((candidate) => candidate.id === id.trim());
+    if (!document && !folder) {
+      unanswered.push(id);
+      continue;
+    }
+    attributed.push(id);
+    locations.push({
+      id,
+      starred: marks.get(id.trim())?.starred === true,
+      owned: true,
+      shared: false,
+      path: pathOf(document ? document.folderId : (folder?.parentId ?? null)),
+      shortcuts: shortcuts.filter((entry) => entry.fileId === id.trim()).map((entry) => entry.targetParentId),
+    });
+  }
+  return envelope(ServiceRetcodes.success, 'ok', { locations, attributed, empty: [], unanswered });
+}

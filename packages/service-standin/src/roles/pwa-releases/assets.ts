@@ -1,0 +1,121 @@
+/**
+ * The offline web app's files as the service publishes them, per category and version: entry
+ * pages with absolute asset addresses, their script and style, and the editors' metadata. A build
+ * script packs the same files into the client's installed resources.
+ */
+import {
+  PWA_MAIN_DOCUMENTS_HOST,
+  PWA_SAAS_DOCUMENTS_HOST,
+  PWA_STATIC_HOST,
+  type PwaCategory,
+  SAAS_PDF_DESKTOP_CLIENT,
+} from '../../../../shared/src/index.ts';
+
+export interface PwaAssetFile {
+  /** The address pages request. */
+  targetUrl: string;
+  /** The file's name under the release on the publisher. */
+  name: string;
+  contentType: string;
+  body: Buffer;
+}
+
+const DOCS = `https://${PWA_MAIN_DOCUMENTS_HOST}`;
+const SAAS = `https://${PWA_SAAS_DOCUMENTS_HOST}`;
+const STATIC = `https://${PWA_STATIC_HOST}`;
+
+const TITLES: Record<PwaCategory, string> = {
+  doc: '离线文档',
+  sheet: '离线表格',
+  slide: '离线幻灯片',
+  pdf: '离线 PDF',
+  mind: '离线思维导图',
+  dc: '编辑器组件',
+  'pdf-saas': '企业离线 PDF',
+};
+
+/** The entry page: draws the document id from its fragment (a query would change its route). */
+function entryHtml(category: PwaCategory, version: string, assetBase: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${TITLES[category]}</title>
+<link rel="stylesheet" href="${assetBase}/app.css">
+</head><body data-category="${category}" data-release="${version}">
+<h1 id="title">${TITLES[category]}</h1>
+<p id="doc"></p>
+<p id="release">版本 ${version}</p>
+<script src="${assetBase}/app.js"></script>
+</body></html>
+`;
+}
+
+function appScript(version: string): string {
+  return `(function () {
+  var id = new URLSearchParams(location.hash.slice(1)).get('id') || '';
+  var doc = document.getElementById('doc');
+  if (doc) doc.textContent = id ? '正在离线编辑：' + id : '没有打开的文档';
+  document.body.setAttribute('data-script-release', ${JSON.stringify(version)});
+  document.body.setAttribute('data-ready', '1');
+})();
+`;
+}
+
+const APP_STYLE = `body{font-family:"WenQuanYi Micro Hei",sans-serif;margin:32px;color:#1f2329}
+h1{font-size:28px;color:#1456f0}#doc{font-size:20px}
+`;
+
+const text = (value: string) => Buffer.from(value, 'utf8');
+
+/** The files of one category release. */
+export function pwaAssetFiles(category: PwaCategory, version: string): PwaAssetFile[] {
+  const assetBase = `${STATIC}/pwa/${category}/${version}`;
+  const shared = (entryTargets: { targetUrl: string; name: string }[]): PwaAssetFile[] => [
+    ...entryTargets.map(({ targetUrl, name }) => ({
+      targetUrl,
+      name,
+      contentType: 'text/html; charset=utf-8',
+      body: text(entryHtml(category, version, assetBase)),
+    })),
+    {
+      targetUrl: `${assetBase}/app.js`,
+      name: 'app.js',
+      contentType: 'text/javascript; charset=utf-8',
+      body: text(appScript(version)),
+    },
+    {
+      targetUrl: `${assetBase}/app.css`,
+      name: 'app.css',
+      contentType: 'text/css; charset=utf-8',
+      body: text(APP_STYLE),
+    },
+  ];
+  switch (category) {
+    case 'doc':
+    case 'sheet':
+    case 'slide':
+      return shared([
+        { targetUrl: `${DOCS}/commonhtml/${category}/3.0`, name: 'commonhtml.html' },
+        { targetUrl: `${DOCS}/${category}/local_edit.html`, name: 'local_edit.html' },
+      ]);
+    case 'mind':
+      return shared([{ targetUrl: `${DOCS}/mind/local_edit.html`, name: 'local_edit.html' }]);
+    case 'pdf':
+      return shared([
+        { targetUrl: `${DOCS}/commonhtml/pdf/1.0`, name: 'commonhtml.html' },
+        { targetUrl: `${DOCS}/pdf/local_edit.html`, name: 'local_edit.html' },
+      ]);
+    case 'pdf-saas':
+      return shared([
+        { targetUrl: `${SAAS}/commonhtml/pdf/1.0`, name: 'commonhtml.html' },
+        { targetUrl: `${SAAS}/pdf/local_edit.html`, name: `local_edit.${SAAS_PDF_DESKTOP_CLIENT}.html` },
+      ]);
+    case 'dc':
+      return [
+        {
+          targetUrl: `${DOCS}/components/docs/metadata.json`,
+          name: 'metadata.json',
+          contentType: 'application/json; charset=utf-8',
+          body: text(`${JSON.stringify({ release: version, components: ['toolbar', 'comments'] })}\n`),
+        },
+      ];
+  }
+}

@@ -1,0 +1,18 @@
+export { CanonicalJsonError, canonicalJson, compareCanonicalMemberNames } from './canonical-json.ts';
+export {
+  isPwaCategory,
+  LEGACY_PWA_RESOURCE_HOSTS,
+  OFFICIAL_DESKTOP,
+  PWA_CATEGORIES,
+  PWA_MAIN_DOCUMENTS_HOST,
+  PWA_RELEASE_INDEX_PATH,
+  PWA_RELEASE_INDEX_URL,
+  PWA_RELEASE_MODULE_HEADER,
+  PWA_RELEASE_MODULE_VALUE,
+  PWA_RELEASE_PATH_PREFIX,
+  PWA_RELEASE_REFERER_ORIGIN,
+  PWA_SAAS_DOCUMENTS_HOST,
+  PWA_STATIC_HOST,
+  type PwaCategory,
+  SAAS_PDF_DESKTOP_CLIENT,
+} from './wire.ts';

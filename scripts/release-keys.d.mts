@@ -1,0 +1,10 @@
+export const PRIVATE_KEY_FILE: string;
+export const RELEASE_CONFIG_FILE: string;
+export const KEY_ID: string;
+export const DEFAULT_INDEX_URL: string;
+
+export function ensureReleaseKeys(options: {
+  standinDataDir: string;
+  resourceRoot: string;
+  indexUrl?: string;
+}): { created: boolean; keyFile: string; configFile: string };
