@@ -99,3 +99,14 @@ export {
   acpServeSpawnLogFields,
 } from './serve-errors.ts';
 export { parseSseFrame, SseFrameParser } from './sse-frames.ts';
+export {
+  AcpServeStandby,
+  type FillTrigger,
+  type MissReason,
+  normalizeReportedIpcCode,
+  normalizeStandbyErrorCode,
+  removePrewarmRegistryFile,
+  type StandbyOptions,
+  type StandbyReport,
+} from './standby.ts';
+export { createStandbyLaunchGate, type StandbyLaunchGate } from './standby-gate.ts';

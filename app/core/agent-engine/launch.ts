@@ -8,11 +8,12 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import {
   ENGINE_CLIENT_MARKER_HEADER,
   ENGINE_HEALTH_PATH,
   ENGINE_PASSWORD_HEADER,
+  PREWARM_ADDRESS_PREFIX,
+  prewarmSocketDirectory,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
 import {
@@ -36,7 +37,7 @@ export const DEFAULT_HEALTH_TIMEOUT_MS = 20_000;
 const HEALTH_POLL_MS = 100;
 const HEALTH_CONNECT_TIMEOUT_MS = 1000;
 const OUTPUT_TAIL_CHARS = 4096;
-export const ADDRESS_PREFIX = 'corvel-prewarm-';
+export const ADDRESS_PREFIX = PREWARM_ADDRESS_PREFIX;
 
 const launchLog = createLogger({ module: 'acp-serve' });
 const envLog = createLogger({ module: 'runtime-env' });
@@ -84,6 +85,8 @@ export interface SpawnReport {
   reason?: string;
   errorCode?: string;
   timings?: { preDispatchMs: number; dispatchMs: number; totalMs: number };
+  /** Why the acquisition did not get the standby, when it went cold. */
+  missReason?: string;
 }
 
 /** The arguments and spawn options of an engine in serve mode. */
@@ -497,7 +500,7 @@ export function socketByteLimit(platform: string): number {
 
 /** Where the standby's socket lives: the engine's config folder, else the system's temporary one. */
 export function socketDirectory(env: Record<string, string | undefined>): string {
-  return env.CORVEL_CONFIG_DIR ? path.join(env.CORVEL_CONFIG_DIR, 'prewarm') : os.tmpdir();
+  return prewarmSocketDirectory(env, os.tmpdir());
 }
 
 export function resolvePrewarmAddress(target: PrewarmTarget): PrewarmAddress {

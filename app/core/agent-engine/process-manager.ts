@@ -24,7 +24,12 @@ import {
 } from './launch.ts';
 import type { ServeRuntime } from './runtime-selection.ts';
 import { AcpServeFingerprintConflictError } from './serve-errors.ts';
-import { createStandbyLaunchGate, type StandbyLaunchGate } from './standby-gate.ts';
+import type { FillTrigger } from './standby.ts';
+import {
+  createStandbyLaunchGate,
+  type StandbyLaunchGate,
+  type StandbyLaunchGateOptions,
+} from './standby-gate.ts';
 
 export const DEFAULT_STOP_ALL_BUDGET_MS = 8000;
 const HEALTH_DETAIL_CHARS = 200;
@@ -35,6 +40,8 @@ export interface AcpServeProcessManagerOptions {
   baseArgs?: readonly string[];
   host?: string;
   onServeSpawnSettled?(report: SpawnReport): void;
+  /** The standby engine's options; absent means no standby. */
+  standby?: StandbyLaunchGateOptions['standby'];
   logger?: Logger;
 }
 
@@ -111,7 +118,15 @@ export class AcpServeProcessManager {
       host: options.host ?? DEFAULT_SERVE_HOST,
     };
     this.ports = new AcpServePortAllocator(this.launch.host);
-    this.gate = createStandbyLaunchGate();
+    this.gate = createStandbyLaunchGate({
+      ...(options.standby ? { standby: options.standby } : {}),
+      deps: {
+        launch: this.launch,
+        ports: this.ports,
+        deleteIfCurrent: this.deleteIfCurrent,
+        ...(options.onServeSpawnSettled ? { onServeSpawnSettled: options.onServeSpawnSettled } : {}),
+      },
+    });
     this.log = options.logger ?? createLogger({ module: 'acp-serve-manager' });
   }
 
@@ -312,7 +327,11 @@ export class AcpServeProcessManager {
     return this.disposal;
   }
 
-  fillStandby(trigger: string): void {
+  get standby() {
+    return this.gate.standby;
+  }
+
+  fillStandby(trigger: FillTrigger): void {
     this.gate.fillStandby(trigger);
   }
 

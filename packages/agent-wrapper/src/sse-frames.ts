@@ -39,7 +39,7 @@ export class SseFrameParser {
   feed(chunk: string, onData: (data: string) => void, onComment?: (comment: string) => void): void {
     const last = this.pending.at(-1);
     // A separator may straddle the previous chunk and this one.
-    const straddles = last !== undefined && last.endsWith('\n') && chunk.startsWith('\n');
+    const straddles = last?.endsWith('\n') === true && chunk.startsWith('\n');
     if (!straddles && !chunk.includes('\n\n')) {
       if (chunk !== '') this.pending.push(chunk);
       this.pendingChars += chunk.length;

@@ -100,3 +100,13 @@ export const UPDATE_KINDS = [
   'plan',
   'usage_update',
 ] as const;
+
+/** The standby's prewarm channel: a unix socket named after its prewarm id, one JSON line each way. */
+export const PREWARM_ADDRESS_PREFIX = 'corvel-prewarm-';
+export const PREWARM_ID = /^[0-9a-f]{4,64}$/;
+/** The socket's folder: under the engine's config folder, else the system's temporary folder. */
+export function prewarmSocketDirectory(env: Record<string, string | undefined>, tmpDir: string): string {
+  return env.CORVEL_CONFIG_DIR ? `${env.CORVEL_CONFIG_DIR}/prewarm` : tmpDir;
+}
+export const ENGINE_FAULT_EXIT_WHILE_IDLE = 'exit_while_idle';
+export const ENGINE_FAULT_ACTIVATE_EADDRINUSE = 'activate_eaddrinuse';

@@ -4,6 +4,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import {
+  ENGINE_FAULT_ACTIVATE_EADDRINUSE,
   ENGINE_FAULT_CLOSE_UNSUPPORTED,
   ENGINE_FAULT_DUPLICATE_RESPONSES,
   ENGINE_FAULT_HEALTH_503,
@@ -14,6 +15,7 @@ import { createNetFetch, createServiceRouting } from '../../network/index.ts';
 import { createEngineAgent, ENGINE_VERSION } from './engine-agent.ts';
 import { createGateway } from './gateway.ts';
 import { createModelClient } from './model-client.ts';
+import { runPrewarm } from './prewarm.ts';
 
 declare const CORVEL_PACKAGED: boolean | undefined;
 
@@ -43,32 +45,25 @@ function log(fields: Record<string, unknown>, message: string): void {
   process.stderr.write(`${JSON.stringify({ ...fields, msg: message, pid: process.pid })}\n`);
 }
 
-async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  if (argv.includes('--version')) {
-    process.stdout.write(`${ENGINE_VERSION}\n`);
-    return;
-  }
-  const parsed = parseServeArguments(argv);
-  if ('error' in parsed) {
-    log({}, parsed.error);
-    process.exit(2);
-  }
-  const env = process.env;
-  const password = env.CORVEL_GATEWAY_PASSWORD ?? '';
-  if (env.CORVEL_GATEWAY_AUTH !== 'password' || password === '') {
-    log({}, 'the gateway needs password authentication and a password');
-    process.exit(2);
-  }
-  const target = env.QUORVANE_SERVICE_STANDIN?.trim();
-  const routing =
-    target && target !== 'off' ? createServiceRouting({ target, logger: { info: log, warn: log } }) : null;
-  const fetch = createNetFetch({ routing });
-  const faults = new Set(
+function readFaults(env: NodeJS.ProcessEnv): Set<string> {
+  return new Set(
     typeof CORVEL_PACKAGED !== 'undefined' && CORVEL_PACKAGED
       ? []
       : (env[ENGINE_FAULTS_ENV] ?? '').split(','),
   );
+}
+
+/** Serves the gateway on the port; resolves once it listens, rejects with the bind error. */
+function serve(
+  parsed: ServeArguments,
+  password: string,
+  faults: Set<string>,
+): Promise<{ port: number; stop(): void }> {
+  const env = process.env;
+  const target = env.QUORVANE_SERVICE_STANDIN?.trim();
+  const routing =
+    target && target !== 'off' ? createServiceRouting({ target, logger: { info: log, warn: log } }) : null;
+  const fetch = createNetFetch({ routing });
   const engine = createEngineAgent({
     model: createModelClient({ fetch, token: () => env.CORVEL_AUTH_TOKEN ?? '' }),
     fetch,
@@ -82,22 +77,78 @@ async function main(): Promise<void> {
     unhealthy: faults.has(ENGINE_FAULT_HEALTH_503),
     onConnection: (stream) => void engine.connect(stream),
   });
-  server.once('error', (error: NodeJS.ErrnoException) => {
-    // The launcher reads this line: a port taken before the bind is a conflict it retries.
-    process.stdout.write(`${JSON.stringify({ ready: false, error: error.code ?? error.message })}\n`);
-    process.exit(98);
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(parsed.port, parsed.host, () => {
+      server.off('error', reject);
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        port,
+        stop: () => {
+          server.close();
+          server.closeAllConnections();
+          void engine.close().finally(() => process.exit(0));
+        },
+      });
+    });
   });
-  server.listen(parsed.port, parsed.host, () => {
-    const { port } = server.address() as AddressInfo;
-    process.stdout.write(`${JSON.stringify({ ready: true, port, pid: process.pid })}\n`);
-  });
-  const stop = () => {
-    server.close();
-    server.closeAllConnections();
-    void engine.close().finally(() => process.exit(0));
-  };
+}
+
+function passwordOf(env: NodeJS.ProcessEnv): string {
+  const password = env.CORVEL_GATEWAY_PASSWORD ?? '';
+  if (env.CORVEL_GATEWAY_AUTH !== 'password' || password === '') {
+    log({}, 'the gateway needs password authentication and a password');
+    process.exit(2);
+  }
+  return password;
+}
+
+function onSignals(faults: Set<string>, stop: () => void): void {
   process.on('SIGTERM', faults.has(ENGINE_FAULT_IGNORE_SIGTERM) ? () => log({}, 'SIGTERM ignored') : stop);
   process.on('SIGINT', stop);
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--version')) {
+    process.stdout.write(`${ENGINE_VERSION}\n`);
+    return;
+  }
+  const prewarmAt = argv.indexOf('--prewarm-id');
+  if (prewarmAt >= 0) {
+    const faults = readFaults(process.env);
+    await runPrewarm({
+      prewarmId: argv[prewarmAt + 1] ?? '',
+      faults,
+      log,
+      activate: async (args) => {
+        const parsed = parseServeArguments(['--serve', ...args]);
+        if ('error' in parsed) throw Object.assign(new Error(parsed.error), { code: 'invalid_arguments' });
+        if (faults.has(ENGINE_FAULT_ACTIVATE_EADDRINUSE))
+          throw Object.assign(new Error('in use'), { code: 'EADDRINUSE' });
+        const served = await serve(parsed, passwordOf(process.env), faults);
+        onSignals(faults, served.stop);
+        return { port: served.port, host: parsed.host };
+      },
+    });
+    return;
+  }
+  const parsed = parseServeArguments(argv);
+  if ('error' in parsed) {
+    log({}, parsed.error);
+    process.exit(2);
+  }
+  const faults = readFaults(process.env);
+  try {
+    const served = await serve(parsed, passwordOf(process.env), faults);
+    process.stdout.write(`${JSON.stringify({ ready: true, port: served.port, pid: process.pid })}\n`);
+    onSignals(faults, served.stop);
+  } catch (error) {
+    // The launcher reads this line: a port taken before the bind is a conflict it retries.
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    process.stdout.write(`${JSON.stringify({ ready: false, error: code })}\n`);
+    process.exit(98);
+  }
 }
 
 void main();
