@@ -105,7 +105,6 @@ export {
   type MissReason,
   normalizeReportedIpcCode,
   normalizeStandbyErrorCode,
-  removePrewarmRegistryFile,
   type StandbyOptions,
   type StandbyReport,
 } from './standby.ts';

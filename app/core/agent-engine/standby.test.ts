@@ -6,15 +6,11 @@ import {
   ENGINE_FAULT_EXIT_WHILE_IDLE,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
+import { removePrewarmRegistryFile } from '../agent-host/index.ts';
 import type { SpawnReport } from './launch.ts';
 import { AcpServeProcessManager } from './process-manager.ts';
 import { AgentRuntimeEnv, fingerprintRuntimeAuth } from './runtime-selection.ts';
-import {
-  normalizeReportedIpcCode,
-  normalizeStandbyErrorCode,
-  removePrewarmRegistryFile,
-  type StandbyReport,
-} from './standby.ts';
+import { normalizeReportedIpcCode, normalizeStandbyErrorCode, type StandbyReport } from './standby.ts';
 
 let layout: EngineLayout;
 let work: string;

@@ -6,13 +6,11 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
 import type { Logger } from '../../../packages/shared/src/index.ts';
-import { isRecord } from '../../../packages/shared/src/index.ts';
 import {
   killProcessTreeSync,
   registerRuntimeSecret,
+  removePrewarmRegistryFile,
   trackServePid,
   untrackServePid,
 } from '../agent-host/index.ts';
@@ -137,25 +135,6 @@ export function normalizeStandbyErrorCode(input: {
   if (input.category?.startsWith('ipc_')) return normalizeReportedIpcCode(input.category);
   if (input.category && CATEGORY_CODES.has(input.category)) return input.category;
   return undefined;
-}
-
-/** Removes the engine's registry file of a pid, only when it names this prewarm id. */
-export function removePrewarmRegistryFile(
-  configDir: string,
-  pid: number,
-  prewarmId: string,
-): 'removed' | 'absent' | 'mismatch' | 'unreadable' {
-  const file = path.join(configDir, 'sessions', `${pid}.json`);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'absent' : 'unreadable';
-  }
-  const meta = isRecord(parsed) && isRecord(parsed.meta) ? parsed.meta : {};
-  if (!isRecord(parsed) || parsed.kind !== 'prewarm' || meta.prewarmId !== prewarmId) return 'mismatch';
-  rmSync(file, { force: true });
-  return 'removed';
 }
 
 /** When boot failures suspend the standby and how long background failures back off. */

@@ -32,6 +32,7 @@ export {
 export {
   isSignallablePid,
   killProcessTreeSync,
+  removePrewarmRegistryFile,
   signalProcessTree,
   trackedServePidList,
   trackServePid,

@@ -3,7 +3,9 @@
  * process trees. A group signal goes only to a detached child whose pid is an integer above 1, so
  * nothing here can ever signal this process's own group or every process.
  */
-import type { Logger } from '../../../packages/shared/src/index.ts';
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
 import { errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 
@@ -63,4 +65,23 @@ export function killProcessTreeSync(
 ): void {
   signalProcessTree(pid, 'SIGKILL', options);
   if (isSignallablePid(pid)) untrackServePid(pid);
+}
+
+/** Removes the engine's registry file of a pid, only when it names this prewarm id. */
+export function removePrewarmRegistryFile(
+  configDir: string,
+  pid: number,
+  prewarmId: string,
+): 'removed' | 'absent' | 'mismatch' | 'unreadable' {
+  const file = path.join(configDir, 'sessions', `${pid}.json`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'absent' : 'unreadable';
+  }
+  const meta = isRecord(parsed) && isRecord(parsed.meta) ? parsed.meta : {};
+  if (!isRecord(parsed) || parsed.kind !== 'prewarm' || meta.prewarmId !== prewarmId) return 'mismatch';
+  rmSync(file, { force: true });
+  return 'removed';
 }
