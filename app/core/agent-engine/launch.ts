@@ -51,6 +51,8 @@ export interface LaunchOptions {
   };
   baseArgs: readonly string[];
   host: string;
+  /** The signed-runtime rule of store builds: throws for a command no agent child may run. */
+  assertCommandAllowed?(command: string): void;
 }
 
 export interface AcquireOptions {
@@ -307,6 +309,7 @@ export async function spawnAcpServeProcessOnPort(
   hooks: LaunchHooks & { startup: { childErrored: boolean; health?: HealthFigures } },
 ): Promise<ManagedProcess> {
   const log = hooks.logger ?? launchLog;
+  launch.assertCommandAllowed?.(launch.runtime.command);
   const token = createGatewayAccessToken();
   const env: Record<string, string | undefined> = { ...opts.env };
   for (const [key, value] of Object.entries(launch.runtime.envPatch)) {

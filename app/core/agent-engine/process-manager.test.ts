@@ -9,6 +9,7 @@ import {
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
 import type { ManagedProcess, SpawnReport } from './launch.ts';
 import { AcpServeProcessManager, listActiveServeEndpoints } from './process-manager.ts';
+import { createRuntimeSelection, hostRuntimeSelectionContext } from './runtime-selection.ts';
 
 let layout: EngineLayout;
 let work: string;
@@ -110,5 +111,26 @@ describe('AcpServeProcessManager', () => {
 
   it('stops nothing on an empty table', async () => {
     await expect(manager().stopAll()).resolves.toBeUndefined();
+  });
+
+  it('refuses every spawn of a store build without the signed runtime', async () => {
+    const selection = createRuntimeSelection({
+      ...hostRuntimeSelectionContext({ userDataPath: work, moduleDir: work }),
+      platform: 'darwin',
+      isMasBuild: true,
+      resourcesPath: join(work, 'Resources'),
+    });
+    const reports: SpawnReport[] = [];
+    const processes = new AcpServeProcessManager({
+      cliJsPath: layout.entry,
+      runtime: { command: process.execPath },
+      assertCommandAllowed: selection.assertAcpServeCommandAllowed,
+      onServeSpawnSettled: (report) => reports.push(report),
+    });
+    managers.push(processes);
+    await expect(processes.acquire('k', 'fp', opts())).rejects.toMatchObject({
+      code: 'mas_agent_forbidden_main_executable_spawn',
+    });
+    expect(processes.processes.size).toBe(0);
   });
 });

@@ -42,6 +42,8 @@ export interface AcpServeProcessManagerOptions {
   onServeSpawnSettled?(report: SpawnReport): void;
   /** The standby engine's options; absent means no standby. */
   standby?: StandbyLaunchGateOptions['standby'];
+  /** Checked before every spawn (the signed-runtime rule of store builds). */
+  assertCommandAllowed?(command: string): void;
   logger?: Logger;
 }
 
@@ -116,6 +118,7 @@ export class AcpServeProcessManager {
       },
       baseArgs: options.baseArgs ?? DEFAULT_BASE_ARGS,
       host: options.host ?? DEFAULT_SERVE_HOST,
+      ...(options.assertCommandAllowed ? { assertCommandAllowed: options.assertCommandAllowed } : {}),
     };
     this.ports = new AcpServePortAllocator(this.launch.host);
     this.gate = createStandbyLaunchGate({

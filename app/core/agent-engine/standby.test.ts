@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -158,6 +158,8 @@ describe('the standby engine', () => {
     const occupant = manager.standby!.current!;
     const file = join(configDir, 'sessions', `${occupant.child!.pid}.json`);
     expect(existsSync(file)).toBe(true);
+    // Only this user may reach the prewarm channel.
+    expect(statSync(join(configDir, 'prewarm')).mode & 0o777).toBe(0o700);
     manager.discardStandby('credentials_changed');
     expect(existsSync(file)).toBe(false);
     mkdirSync(join(configDir, 'sessions'), { recursive: true });

@@ -329,6 +329,7 @@ export class AcpServeStandby {
       this.release(occupant, 'disabled');
       return 'none';
     }
+    this.deps.launch.assertCommandAllowed?.(this.deps.launch.runtime.command);
     const token = createGatewayAccessToken();
     const env: Record<string, string | undefined> = { ...input.env };
     for (const [key, value] of Object.entries(this.deps.launch.runtime.envPatch)) {
