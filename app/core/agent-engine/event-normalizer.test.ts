@@ -2,10 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   AcpEventNormalizer,
   buildServerDirectory,
+  createServerDirectoryProvider,
   decodeToolCall,
   decodeWireToolName,
+  detectDocArtifacts,
+  detectOnlineDocArtifact,
   MAX_PERMISSION_EVIDENCE_CHARS,
   mapUsage,
+  parseHostToolOutputJson,
 } from './event-normalizer.ts';
 
 const directory = buildServerDirectory({ configuredServers: ['docs', 'docs_extra', 'my.srv', 'my_srv'] });
@@ -146,5 +150,96 @@ describe('usage', () => {
     ['nothing numeric', { model: 'x' }, undefined],
   ])('reads %s', (_name, usage, expected) => {
     expect(mapUsage(usage)).toEqual(expected);
+  });
+});
+
+describe('recognition of every source', () => {
+  const dir = buildServerDirectory({
+    configuredServers: ['quorvane_local_editor', 'quorvane_host', 'quorvane_online_docs'],
+  });
+  const call = (wireName: string, input: Record<string, unknown>) =>
+    decodeToolCall({ toolCallId: 'c', wireName, rawInput: input }, dir, 'event');
+  const text = (value: unknown) => ({ content: [{ type: 'text', text: JSON.stringify(value) }] });
+
+  it.each([
+    [
+      'a local editor save',
+      call('mcp__quorvane_local_editor__save_document', { file_path: '/w/a.docx' }),
+      undefined,
+      ['local_document', '/w/a.docx'],
+    ],
+    [
+      'a save with a relative path',
+      call('mcp__quorvane_local_editor__save_document', { file_path: 'a.docx' }),
+      undefined,
+      [],
+    ],
+    [
+      'a rendered presentation',
+      call('mcp__quorvane_host__render_presentation', {}),
+      text({ file_path: '/w/deck.pptx' }),
+      ['local_document', '/w/deck.pptx'],
+    ],
+    [
+      'a retired online server result',
+      call('mcp__quorvane_online_docs__create', { title: '旧文档' }),
+      text({ file_url: 'https://docs.zelmo.com/sheet/S9', file_id: 'S9' }),
+      ['online_document', 'https://docs.zelmo.com/sheet/S9'],
+    ],
+  ])('reads %s', (_name, invocation, output, expected) => {
+    const found = detectDocArtifacts(invocation, output);
+    expect(found.flatMap((artifact) => [artifact.kind, artifact.identity])).toEqual(expected);
+  });
+
+  it('reads a documents plugin command through its session, only with the plugin option', () => {
+    const invocation = call('shell', { command: 'velorin docs create' });
+    const plugin = {
+      recognize: ({ command }: { command: string }) =>
+        command.startsWith('velorin')
+          ? { url: 'https://docs.zelmo.com/doc/P1', fileId: 'P1', title: '插件文档' }
+          : null,
+    };
+    expect(detectOnlineDocArtifact(invocation, 'created', {})).toBeNull();
+    expect(detectOnlineDocArtifact(invocation, 'created', { velorinDocsPlugin: plugin })).toMatchObject({
+      title: '插件文档',
+      fileId: 'P1',
+      docType: 'doc',
+    });
+  });
+
+  it('parses host-tool output texts, a list once more', () => {
+    expect(parseHostToolOutputJson([{ type: 'text', text: '{"a":' }, '1}'])).toEqual({ a: 1 });
+    expect(parseHostToolOutputJson('[{"text":"{\\"b\\":2}"}]')).toEqual({ b: 2 });
+    expect(parseHostToolOutputJson('not json')).toBeUndefined();
+  });
+});
+
+describe('the server directory provider', () => {
+  it('builds on first use and again only after a change, and stops listening on dispose', () => {
+    let servers = ['a'];
+    let changed: (() => void) | null = null;
+    let builds = 0;
+    const provider = createServerDirectoryProvider({
+      listConfiguredServers: () => {
+        builds += 1;
+        return servers;
+      },
+      listPluginServers: () => [],
+      onSourcesChanged: (listener) => {
+        changed = listener;
+        return () => {
+          changed = null;
+        };
+      },
+    });
+    expect(provider.getDirectory().resolve('a')).toEqual({ kind: 'unique', originalName: 'a' });
+    provider.getDirectory();
+    expect(builds).toBe(1);
+    servers = ['b'];
+    changed!();
+    expect(provider.getDirectory().resolve('b')).toEqual({ kind: 'unique', originalName: 'b' });
+    expect(builds).toBe(2);
+    provider.dispose();
+    expect(changed).toBeNull();
   });
 });

@@ -20,7 +20,11 @@ import {
   DOCS_CREATE_TOOL,
   DOCS_LOCAL_SERVER,
   HOST_TOOLS_SERVER,
+  LOCAL_EDITOR_SAVE_TOOL,
+  LOCAL_EDITOR_SERVER,
   PRESENT_FILES_TOOL,
+  RENDER_PRESENTATION_TOOL,
+  RETIRED_ONLINE_SERVER,
 } from '../agent-tools/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
@@ -157,6 +161,31 @@ export function buildServerDirectory(input: {
 }
 
 export const EMPTY_SERVER_DIRECTORY = buildServerDirectory({});
+
+/** The directory, built on first use and again after the sources report a change. */
+export function createServerDirectoryProvider(input: {
+  listConfiguredServers(): readonly string[];
+  listPluginServers(): readonly string[];
+  onSourcesChanged(listener: () => void): () => void;
+}): { getDirectory(): ServerDirectory; dispose(): void } {
+  let directory: ServerDirectory | null = null;
+  const unsubscribe = input.onSourcesChanged(() => {
+    directory = null;
+  });
+  return {
+    getDirectory() {
+      directory ??= buildServerDirectory({
+        configuredServers: input.listConfiguredServers(),
+        pluginServers: input.listPluginServers(),
+      });
+      return directory;
+    },
+    dispose() {
+      unsubscribe();
+      directory = null;
+    },
+  };
+}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -327,6 +356,11 @@ export function decodeWireToolName(wireName: string, directory: ServerDirectory)
     if (tool === '') return { kind: 'unresolved', reason: 'malformed_name' };
     return { kind: 'mcp', server: entry.originalName, tool, registered: true };
   }
+  return decodeUnregisteredMcp(wireName);
+}
+
+/** A wire name of a server outside the directory: server before the first separator, tool after it. */
+export function decodeUnregisteredMcp(wireName: string): ToolIdentity {
   const rest = wireName.slice(MCP_PREFIX.length);
   const cut = rest.indexOf(MCP_SEGMENT_SEP);
   if (cut <= 0 || cut + MCP_SEGMENT_SEP.length >= rest.length)
@@ -445,6 +479,87 @@ function unwrapResult(rawOutput: unknown): unknown {
   }
 }
 
+/** The documents plugin's artifact session: what a built-in command call of the plugin produced. */
+export interface VelorinDocsPluginArtifactSession {
+  recognize(call: {
+    tool: string;
+    command: string;
+    output: string;
+  }): { url?: unknown; fileId?: unknown; title?: unknown } | null | undefined;
+}
+
+export interface DetectDocArtifactsOptions {
+  velorinDocsPlugin?: VelorinDocsPluginArtifactSession;
+  now?: number;
+}
+
+/** Host-tool output as JSON: the texts of the output (or of its elements) joined, parsed once more when a list. */
+export function parseHostToolOutputJson(rawOutput: unknown, depth = 0): unknown {
+  const textOf = (value: unknown) =>
+    typeof value === 'string' ? value : isRecord(value) && typeof value.text === 'string' ? value.text : '';
+  const joined = Array.isArray(rawOutput) ? rawOutput.map(textOf).join('') : textOf(rawOutput);
+  if (joined === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(joined);
+  } catch {
+    return undefined;
+  }
+  return Array.isArray(parsed) && depth === 0 ? parseHostToolOutputJson(parsed, 1) : parsed;
+}
+
+function onlineArtifact(url: unknown, fileId: unknown, title: unknown, now: number): DetectedArtifact | null {
+  const address = parseAgentArtifactOnlineDocumentPreviewUrl(url);
+  if (!address) return null;
+  const artifact: DetectedArtifact = {
+    kind: 'online_document',
+    identity: address.href,
+    url: address.href,
+    title: usableId(title) ?? address.documentId,
+    docType: address.pathCategory,
+    detectedAt: now,
+  };
+  if (typeof fileId === 'string' && fileId !== '') artifact.fileId = fileId;
+  return artifact;
+}
+
+function recognizeVelorinDocsPluginCall(
+  invocation: ToolInvocation,
+  rawOutput: unknown,
+  plugin: VelorinDocsPluginArtifactSession | undefined,
+) {
+  if (!plugin || invocation.identity.kind !== 'builtin') return null;
+  const command = invocation.input.command;
+  const output = typeof rawOutput === 'string' ? rawOutput : isRecord(rawOutput) ? rawOutput.text : undefined;
+  if (typeof command !== 'string' || typeof output !== 'string') return null;
+  return plugin.recognize({ tool: invocation.identity.name, command, output }) ?? null;
+}
+
+/** At most one online document of a completed call, from the first source that applies. */
+export function detectOnlineDocArtifact(
+  invocation: ToolInvocation,
+  rawOutput: unknown,
+  options: DetectDocArtifactsOptions = {},
+): DetectedArtifact | null {
+  const now = options.now ?? Date.now();
+  const input = invocation.input;
+  const plugin = recognizeVelorinDocsPluginCall(invocation, rawOutput, options.velorinDocsPlugin);
+  if (plugin) return onlineArtifact(plugin.url, plugin.fileId, plugin.title, now);
+  if (isMcpOf(invocation, RETIRED_ONLINE_SERVER)) {
+    const result = unwrapResult(rawOutput);
+    if (!isRecord(result)) return null;
+    return onlineArtifact(result.file_url ?? result.url, result.file_id, input.title, now);
+  }
+  if (isMcpOf(invocation, DOCS_LOCAL_SERVER, DOCS_CREATE_TOOL)) {
+    const result = unwrapResult(rawOutput);
+    if (!isRecord(result) || result.ok !== true || !isRecord(result.doc)) return null;
+    const doc = result.doc;
+    if (doc.source !== 'cloud' || doc.isLocal !== false) return null;
+    return onlineArtifact(doc.url, doc.id, usableId(input.name) ?? doc.name, now);
+  }
+  return null;
+}
+
 /**
  * Documents a completed tool call produced. Local paths are candidates only: nothing here opens them,
  * the session-directory admission decides whether they are shown.
@@ -452,40 +567,37 @@ function unwrapResult(rawOutput: unknown): unknown {
 export function detectDocArtifacts(
   invocation: ToolInvocation,
   rawOutput: unknown,
-  now = Date.now(),
+  options: DetectDocArtifactsOptions = {},
 ): DetectedArtifact[] {
+  const now = options.now ?? Date.now();
   const input = invocation.input;
+  const absolute = (value: unknown): value is string => typeof value === 'string' && isAbsolute(value);
+  if (isMcpOf(invocation, LOCAL_EDITOR_SERVER, LOCAL_EDITOR_SAVE_TOOL)) {
+    const file = absolute(input.file_path) ? input.file_path : input.file_id;
+    return absolute(file) ? [localCandidate(file, now)] : [];
+  }
   if (isMcpOf(invocation, HOST_TOOLS_SERVER, PRESENT_FILES_TOOL)) {
     const files = Array.isArray(input.files) ? input.files : [];
-    return files
-      .filter((file): file is string => typeof file === 'string' && isAbsolute(file))
-      .map((file) => localCandidate(file, now));
+    return files.filter(absolute).map((file) => localCandidate(file, now));
   }
-  if (isMcpOf(invocation, DOCS_LOCAL_SERVER, DOCS_CREATE_TOOL)) {
-    const result = unwrapResult(rawOutput);
-    if (!isRecord(result) || result.ok !== true || !isRecord(result.doc)) return [];
-    const doc = result.doc;
-    if (doc.source !== 'cloud' || doc.isLocal !== false) return [];
-    const address = parseAgentArtifactOnlineDocumentPreviewUrl(doc.url);
-    if (!address) return [];
-    const title = usableId(input.name) ?? usableId(doc.name) ?? address.documentId;
-    const artifact: DetectedArtifact = {
-      kind: 'online_document',
-      identity: address.href,
-      url: address.href,
-      title,
-      docType: address.pathCategory,
-      detectedAt: now,
-    };
-    if (typeof doc.id === 'string') artifact.fileId = doc.id;
-    return [artifact];
+  if (isMcpOf(invocation, HOST_TOOLS_SERVER, RENDER_PRESENTATION_TOOL)) {
+    const parsed = parseHostToolOutputJson(
+      isRecord(rawOutput) && Array.isArray(rawOutput.content) ? rawOutput.content : rawOutput,
+    );
+    return isRecord(parsed) && absolute(parsed.file_path) ? [localCandidate(parsed.file_path, now)] : [];
   }
-  return [];
+  const online = detectOnlineDocArtifact(invocation, rawOutput, { ...options, now });
+  return online ? [online] : [];
 }
 
 export const DEFAULT_ARTIFACT_RECOGNIZER: ArtifactRecognizer = {
   recognize: (inv, out) => detectDocArtifacts(inv, out),
 };
+
+/** A recogniser that also reads the documents plugin's calls. */
+export function createArtifactRecognizer(options: DetectDocArtifactsOptions = {}): ArtifactRecognizer {
+  return { recognize: (inv, out) => detectDocArtifacts(inv, out, options) };
+}
 
 export function emitDetectedArtifacts(
   out: AcpTurnEvent[],

@@ -30,11 +30,15 @@ export {
   AcpEventNormalizer,
   type AcpTurnEvent,
   buildServerDirectory,
+  createArtifactRecognizer,
+  createServerDirectoryProvider,
   type DetectedArtifact,
   detectDocArtifacts,
+  detectOnlineDocArtifact,
   type ServerDirectory,
   type ToolIdentity,
   type ToolInvocation,
+  type VelorinDocsPluginArtifactSession,
 } from './event-normalizer.ts';
 export {
   AcpServePortAllocator,
