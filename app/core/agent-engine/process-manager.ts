@@ -5,6 +5,10 @@
  * event of an old process never removes a newer one.
  */
 import { createHash } from 'node:crypto';
+import {
+  ENGINE_CLIENT_MARKER_HEADER,
+  ENGINE_PASSWORD_HEADER,
+} from '../../../packages/agent-wrapper/src/index.ts';
 import type { Logger } from '../../../packages/shared/src/index.ts';
 import { signalProcessTree } from '../agent-host/index.ts';
 import { errorMessage } from '../contracts/index.ts';
@@ -32,6 +36,18 @@ import {
 } from './standby-gate.ts';
 
 export const DEFAULT_STOP_ALL_BUDGET_MS = 8000;
+
+export const defaultHardDeadline = (now = Date.now()) => now + DEFAULT_STOP_ALL_BUDGET_MS;
+
+/** The engine's request-marker header laid over the given headers. */
+export function withCorvelRequestHeader(headers: Record<string, string> = {}): Record<string, string> {
+  return { ...headers, [ENGINE_CLIENT_MARKER_HEADER]: '1' };
+}
+
+/** The gateway access-token headers of one engine process. */
+export function gatewayAccessTokenHeaders(token: string): Record<string, string> {
+  return { [ENGINE_PASSWORD_HEADER]: token };
+}
 const HEALTH_DETAIL_CHARS = 200;
 
 export interface AcpServeProcessManagerOptions {
@@ -203,7 +219,7 @@ export class AcpServeProcessManager {
       }
       this.log.warn({ sessionId: key }, 'existing process unhealthy, respawning');
       this.deleteIfCurrent(key, existing.leaseId);
-      void this.terminateProcess(key, existing, 'unhealthy', Date.now() + DEFAULT_STOP_ALL_BUDGET_MS);
+      void this.terminateProcess(key, existing, 'unhealthy', defaultHardDeadline());
     }
     return this.gate.claimOrSpawn({
       key,
@@ -256,10 +272,21 @@ export class AcpServeProcessManager {
     return stop;
   }
 
+  /** The access token of the live process at an endpoint; a secret, never logged. */
+  gatewayAccessTokenFor(endpoint: string): string | undefined {
+    for (const record of this.processes.values())
+      if (record.endpoint === endpoint) return record.gatewayAccessToken;
+    return undefined;
+  }
+
   async probeHealth(endpoint: string, signal?: AbortSignal): Promise<HealthResult> {
-    const record = [...this.processes.values()].find((entry) => entry.endpoint === endpoint);
     if (signal?.aborted) throw abortError(signal);
-    const status = await probeEngineHealth(endpoint, record?.gatewayAccessToken ?? '', 5000, signal);
+    const status = await probeEngineHealth(
+      endpoint,
+      this.gatewayAccessTokenFor(endpoint) ?? '',
+      5000,
+      signal,
+    );
     if (signal?.aborted) throw abortError(signal);
     if (status === 200) return { ok: true, detail: 'ok'.slice(0, HEALTH_DETAIL_CHARS) };
     return {
@@ -297,7 +324,7 @@ export class AcpServeProcessManager {
     return exited ? { status: 'exited', forced: true } : { status: 'forced_close_timeout', pid: child.pid };
   }
 
-  async stopAll(hardDeadlineAt = Date.now() + DEFAULT_STOP_ALL_BUDGET_MS): Promise<void> {
+  async stopAll(hardDeadlineAt = defaultHardDeadline()): Promise<void> {
     const entries = [...this.processes.entries()];
     this.log.info({ count: entries.length }, 'stopAll');
     await Promise.all(

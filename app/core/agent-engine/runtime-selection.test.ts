@@ -315,3 +315,41 @@ describe('the auth fingerprint', () => {
     );
   });
 });
+
+describe('the sandbox command-line probe', () => {
+  it('finds the package by resolution or by walking up from a start folder, and fills the check record', () => {
+    root = mkdtempSync(join(tmpdir(), 'quorvane-runtime-'));
+    const pkg = join(root, 'app', 'node_modules', '@corvel', 'sandbox-cli');
+    file(join(pkg, 'package.json'), '{}');
+    const selection = createRuntimeSelection(
+      context({ moduleDir: join(root, 'app', 'src', 'deep'), cwd: join(root, 'elsewhere') }),
+    );
+    expect(
+      selection.resolvePlatformSandboxCliPkgRoot({
+        requireResolve: () => {
+          throw new Error('no');
+        },
+      }),
+    ).toBe(pkg);
+    expect(
+      selection.resolvePlatformSandboxCliPkgRoot({ requireResolve: () => join(pkg, 'package.json') }),
+    ).toBe(pkg);
+    expect(
+      selection.resolvePlatformSandboxCliPkgRoot({
+        requireResolve: () => 'relative',
+        startDirs: [join(root, 'none')],
+      }),
+    ).toBe(null);
+    expect(selection.applySandboxCliProbe({})).toEqual({
+      sandboxCliResolved: false,
+      sandboxCliPath: join(pkg, 'bin', 'sandbox-cli'),
+      sandboxCliError: 'sandbox program missing',
+    });
+    file(join(pkg, 'bin', 'sandbox-cli'));
+    expect(selection.applySandboxCliProbe({ other: 1 })).toEqual({
+      other: 1,
+      sandboxCliResolved: true,
+      sandboxCliPath: join(pkg, 'bin', 'sandbox-cli'),
+    });
+  });
+});

@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Logger } from '../../../packages/shared/src/index.ts';
 import { codedError, errorMessage } from '../contracts/index.ts';
@@ -18,6 +19,8 @@ export const ENGINE_SDK_FOLDER = 'agent-sdk';
 export const ENGINE_CODE_PACKAGE = '@corvel/corvel-code';
 export const ENTRY_SCRIPT_EXTENSION = '.js';
 export const SANDBOX_CLI_PACKAGE_NAME = 'sandbox-cli';
+/** The sandbox command-line package, in the engine maker's scope. */
+export const sandboxCliPackageName = `${ENGINE_SCOPE}/${SANDBOX_CLI_PACKAGE_NAME}`;
 /** Set on the desktop shell's own executable to run it as a plain script runtime. */
 export const RUN_AS_NODE_ENV = 'ELECTRON_RUN_AS_NODE';
 const LAUNCHERS = [
@@ -377,7 +380,64 @@ export function createRuntimeSelection(ctx: RuntimeSelectionContext) {
     return out;
   };
 
+  const resolvePlatformSandboxCliPkgRoot = (
+    options: { requireResolve?: (request: string) => string; startDirs?: readonly string[] } = {},
+  ): string | null => {
+    const manifest = `${sandboxCliPackageName}/package.json`;
+    try {
+      const resolveWith =
+        options.requireResolve ?? createRequire(path.join(ctx.moduleDir, 'index.js')).resolve;
+      const found = resolveWith(manifest);
+      if (paths.isAbsolute(found) && isFile(found)) return paths.dirname(found);
+    } catch {}
+    const starts =
+      options.startDirs && options.startDirs.length > 0 ? options.startDirs : [ctx.moduleDir, ctx.cwd];
+    for (const start of starts) {
+      let dir = paths.resolve(start);
+      // The walk stops before the file-system root: the root itself is never searched.
+      while (paths.dirname(dir) !== dir) {
+        const candidate = paths.join(
+          dir,
+          'node_modules',
+          ENGINE_SCOPE,
+          SANDBOX_CLI_PACKAGE_NAME,
+          'package.json',
+        );
+        if (isFile(candidate)) return paths.dirname(candidate);
+        dir = paths.dirname(dir);
+      }
+    }
+    return null;
+  };
+
+  /** The sandbox program: the package's `bin/sandbox-cli`, resolved when that file exists. */
+  const resolveSandboxCliPath = (): { resolved: boolean; path?: string; error?: string } => {
+    const root = resolvePlatformSandboxCliPkgRoot();
+    if (!root) return { resolved: false, error: 'sandbox command-line package not found' };
+    const program = paths.join(root, 'bin', ctx.platform === 'win32' ? 'sandbox-cli.exe' : 'sandbox-cli');
+    return isFile(program)
+      ? { resolved: true, path: program }
+      : { resolved: false, path: program, error: 'sandbox program missing' };
+  };
+
+  const applySandboxCliProbe = <T extends Record<string, unknown>>(result: T): T => {
+    const record = result as Record<string, unknown>;
+    try {
+      const probe = resolveSandboxCliPath();
+      record.sandboxCliResolved = probe.resolved;
+      if (probe.path !== undefined) record.sandboxCliPath = probe.path;
+      if (probe.error !== undefined) record.sandboxCliError = probe.error;
+    } catch (error) {
+      record.sandboxCliResolved = false;
+      record.sandboxCliError = errorMessage(error);
+    }
+    return result;
+  };
+
   return {
+    resolvePlatformSandboxCliPkgRoot,
+    resolveSandboxCliPath,
+    applySandboxCliProbe,
     resolveBundledCliPath,
     resolveBundledCliVersion,
     resolveAcpCliJsPath,

@@ -19,10 +19,12 @@ export {
   PORTABLE_NODE_VERSION,
   PYTHON_RUNTIME_UNAVAILABLE,
   portableNodeBinRel,
+  portablePythonStageHook,
   publishPortableRuntime,
   recoverPortableRuntime,
   runNodeSmoke,
   runPortableRuntimeCommand,
   runPythonSmoke,
+  setPortablePythonStageHook,
   warmPortablePython,
 } from './portable-runtimes.ts';

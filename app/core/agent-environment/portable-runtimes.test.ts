@@ -21,6 +21,7 @@ import {
   recoverPortableRuntime,
   runNodeSmoke,
   runPythonSmoke,
+  setPortablePythonStageHook,
 } from './portable-runtimes.ts';
 
 let root = '';
@@ -205,5 +206,35 @@ describe('platforms', () => {
     });
     expect(portableNodeBinRel('win32-x64')).toBe('node.exe');
     expect(portableNodeBinRel('linux-x64')).toBe('bin/node');
+  });
+});
+
+describe('python readiness', () => {
+  it('turns a failing stage hook into python_runtime_unavailable, and lets an abort through', async () => {
+    fresh();
+    const portable = createPortableRuntimes({
+      userDataPath: root,
+      platform: 'linux',
+      arch: 'x64',
+      isPackaged: true,
+      sevenZipPath: 'x',
+    });
+    try {
+      setPortablePythonStageHook(async () => {
+        throw new Error('archive damaged');
+      });
+      await expect(portable.ensurePortablePythonReady()).rejects.toMatchObject({
+        code: 'python_runtime_unavailable',
+      });
+      const abort = Object.assign(new Error('stop'), { name: 'AbortError' });
+      setPortablePythonStageHook(async () => {
+        throw abort;
+      });
+      await expect(portable.ensurePortablePythonReady()).rejects.toBe(abort);
+      setPortablePythonStageHook(async () => {});
+      await expect(portable.ensurePortablePythonReady()).resolves.toBeUndefined();
+    } finally {
+      setPortablePythonStageHook(undefined);
+    }
   });
 });

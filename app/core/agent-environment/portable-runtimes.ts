@@ -32,6 +32,13 @@ const log = createLogger({ module: 'portable-runtimes' });
 
 export type PortableRuntime = 'node' | 'python';
 
+/** The process-wide hook that stages the python runtime; unset until the composition sets it. */
+let stageHook: (() => Promise<void>) | undefined;
+export const portablePythonStageHook = () => stageHook;
+export function setPortablePythonStageHook(hook: (() => Promise<void>) | undefined): void {
+  stageHook = hook;
+}
+
 export const portableNodeBinRel = (platformKey: string) =>
   platformKey.startsWith('win32-') ? 'node.exe' : 'bin/node';
 export const portablePythonBinRel = (platformKey: string) =>
@@ -203,7 +210,6 @@ export function createPortableRuntimes(ctx: PortableRuntimesContext) {
     runtime === 'node' ? portableNodeBinRel(key) : portablePythonBinRel(key);
   const dirOf = (runtime: PortableRuntime) =>
     !ctx.isMasBuild && supported() ? path.dirname(path.join(target(runtime), binRel(runtime))) : undefined;
-  let stageHook: (() => Promise<void>) | undefined;
 
   const sevenZip = (): string => {
     try {
@@ -270,9 +276,10 @@ export function createPortableRuntimes(ctx: PortableRuntimesContext) {
   const ensurePortablePythonReady = async (): Promise<void> => {
     if (!supported())
       throw codedError(PYTHON_RUNTIME_UNAVAILABLE, 'portable python is not supported on this platform');
-    if (ctx.isPackaged && stageHook) {
+    const hook = portablePythonStageHook();
+    if (ctx.isPackaged && hook) {
       try {
-        await stageHook();
+        await hook();
       } catch (error) {
         if (isAbortError(error)) throw error;
         logger.warn({ error: errorMessage(error) }, 'portable python stage hook failed');
@@ -290,9 +297,6 @@ export function createPortableRuntimes(ctx: PortableRuntimesContext) {
     ensurePortablePythonStaged,
     ensurePortableRuntimesStaged,
     ensurePortablePythonReady,
-    setPortablePythonStageHook(hook: (() => Promise<void>) | undefined) {
-      stageHook = hook;
-    },
   };
 }
 
