@@ -28,3 +28,8 @@ export {
   setPortablePythonStageHook,
   warmPortablePython,
 } from './portable-runtimes.ts';
+export {
+  createRunHostContextResolver,
+  type GrantedLocalFile,
+  type RunHostContextDeps,
+} from './run-host-context.ts';

@@ -23,6 +23,7 @@ export {
   registerAgentPanelCloudFlagsHandler,
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
+export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
 export {
   installRuntimeSecretRedaction,
   isRegisteredRuntimeSecret,

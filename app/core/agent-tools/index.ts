@@ -1,4 +1,5 @@
-// What other subsystems may use of the agent tools.
+// What other subsystems may use of the agent tool servers.
+
 export {
   AGENT_HOST_TOOL_NAMES,
   DOCS_CREATE_TOOL,
@@ -11,3 +12,7 @@ export {
   RENDER_PRESENTATION_TOOL,
   RETIRED_ONLINE_SERVER,
 } from './host-tools.ts';
+export {
+  EXPECTED_ROUTING_PERMISSION_INPUT_VERSION,
+  shouldDenyLocalPptOutputTool,
+} from './ppt-output-guard.ts';
