@@ -12,9 +12,9 @@ import {
   ENGINE_PASSWORD_HEADER,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import type { Logger } from '../../../packages/shared/src/index.ts';
-import { redactRuntimeValue, registerRuntimeSecret } from '../agent-host/index.ts';
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
+import { redactRuntimeValue, registerRuntimeSecret } from './host-processes.ts';
 import { SseFrameParser } from './sse-frames.ts';
 
 export type JsonRpcMessage = Record<string, unknown>;

@@ -40,6 +40,7 @@ export {
   type ToolInvocation,
   type VelorinDocsPluginArtifactSession,
 } from './event-normalizer.ts';
+export * from './host-processes.ts';
 export {
   AcpServePortAllocator,
   AcpServeProcessManagerDisposedError,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
-import { registerRuntimeSecret } from '../agent-host/index.ts';
+import { registerRuntimeSecret } from './host-processes.ts';
 import {
   AcpServePortAllocator,
   activatePrewarm,

@@ -16,6 +16,8 @@ import {
   prewarmSocketDirectory,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
+import { codedError, errorMessage } from '../contracts/index.ts';
+import { createLogger } from '../logging/index.ts';
 import {
   isRegisteredRuntimeSecret,
   killProcessTreeSync,
@@ -24,9 +26,7 @@ import {
   signalProcessTree,
   trackServePid,
   untrackServePid,
-} from '../agent-host/index.ts';
-import { codedError, errorMessage } from '../contracts/index.ts';
-import { createLogger } from '../logging/index.ts';
+} from './host-processes.ts';
 import type { ServeRuntime } from './runtime-selection.ts';
 import { AcpServeSpawnError, acpServeSpawnLogFields } from './serve-errors.ts';
 

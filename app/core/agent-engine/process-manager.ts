@@ -10,9 +10,9 @@ import {
   ENGINE_PASSWORD_HEADER,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import type { Logger } from '../../../packages/shared/src/index.ts';
-import { signalProcessTree } from '../agent-host/index.ts';
 import { errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
+import { signalProcessTree } from './host-processes.ts';
 import {
   AcpServePortAllocator,
   AcpServeProcessManagerDisposedError,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerRuntimeSecret } from '../agent-host/index.ts';
+import { registerRuntimeSecret } from './host-processes.ts';
 import {
   AcpServeFingerprintConflictError,
   AcpServeSpawnError,

@@ -1,6 +1,6 @@
 /** The two failures of engine server processes, and what of them a log line may carry. */
 import { redactLocalPaths, redactSensitiveText } from '@quorvane/shared';
-import { redactRuntimeValue } from '../agent-host/index.ts';
+import { redactRuntimeValue } from './host-processes.ts';
 
 export class AcpServeFingerprintConflictError extends Error {
   constructor(

@@ -6,7 +6,7 @@ import {
   ENGINE_FAULT_EXIT_WHILE_IDLE,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
-import { removePrewarmRegistryFile } from '../agent-host/index.ts';
+import { removePrewarmRegistryFile } from './host-processes.ts';
 import type { SpawnReport } from './launch.ts';
 import { AcpServeProcessManager } from './process-manager.ts';
 import { AgentRuntimeEnv, fingerprintRuntimeAuth } from './runtime-selection.ts';

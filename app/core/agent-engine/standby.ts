@@ -7,14 +7,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../../../packages/shared/src/index.ts';
+import { createLogger } from '../logging/index.ts';
 import {
   killProcessTreeSync,
   registerRuntimeSecret,
   removePrewarmRegistryFile,
   trackServePid,
   untrackServePid,
-} from '../agent-host/index.ts';
-import { createLogger } from '../logging/index.ts';
+} from './host-processes.ts';
 import {
   type AcpServePortAllocator,
   applyAcpServeEnvPolicy,
