@@ -1,4 +1,18 @@
 // What other subsystems may use of the agent host services.
+
+export {
+  installRuntimeSecretRedaction,
+  isRegisteredRuntimeSecret,
+  isSignallablePid,
+  killProcessTreeSync,
+  redactRuntimeValue,
+  registerRuntimeSecret,
+  removePrewarmRegistryFile,
+  signalProcessTree,
+  trackedServePidList,
+  trackServePid,
+  untrackServePid,
+} from '../agent-engine/index.ts';
 export { type AgentMetrics, createAgentMetrics } from './agent-metrics.ts';
 export {
   AGENT_DISPOSE_TIMEOUT_MS,
@@ -24,18 +38,3 @@ export {
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
 export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
-export {
-  installRuntimeSecretRedaction,
-  isRegisteredRuntimeSecret,
-  redactRuntimeValue,
-  registerRuntimeSecret,
-} from './runtime-secrets.ts';
-export {
-  isSignallablePid,
-  killProcessTreeSync,
-  removePrewarmRegistryFile,
-  signalProcessTree,
-  trackedServePidList,
-  trackServePid,
-  untrackServePid,
-} from './serve-processes.ts';
