@@ -263,6 +263,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       kind: 'request',
       channel: IpcChannels.AuthSecondPasswordSettingsQuestions,
     },
+    getSecondPasswordQuestions: { kind: 'request', channel: IpcChannels.AuthSecondPasswordQuestions },
     checkSecondPasswordQuestions: { kind: 'request', channel: IpcChannels.AuthCheckSecondPasswordQuestions },
     checkSecondPasswordSettingsQuestions: {
       kind: 'request',
