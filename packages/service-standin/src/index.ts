@@ -21,6 +21,7 @@ import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
+import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
@@ -190,6 +191,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
+    agentModel: createAgentModel(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -215,6 +217,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...STATIC_ROUTES,
       ...pwaReleaseRoutes(pwaPublisher),
       ...IMAGE_ROUTES,
+      ...AGENT_MODEL_ROUTES,
     ],
     faults,
     requestLog,
