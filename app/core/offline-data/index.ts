@@ -36,13 +36,27 @@ export {
   slideGlobalPadIdFromSecretId,
 } from './legacy-databases.ts';
 export {
+  clearLegacyPwaDocumentCache,
+  clearLegacyPwaWebCaches,
+  createLegacyDataLock,
   isOfflineDocumentIdentityRequest,
+  LEGACY_PURGE_OWNER,
+  LEGACY_PWA_DOCUMENT_CACHE,
+  type LegacyDataLock,
+  type LegacyImageOperation,
+  type LegacyPurgeAccount,
+  type LegacyPurgeDocument,
   type LegacyPwaCacheMetadata,
+  type LegacyPwaDatabase,
   type LegacyPwaMetadataProjection,
+  type LegacyPwaResourceManager,
+  mirrorLegacyPwaImages,
   OFFLINE_CREATE_CATEGORIES,
   type OfflineCreateUploadedReport,
   parseOfflineCreateUploadedOperation,
   persistLegacyPwaMetadata,
+  purgeLegacyPwaDocumentData,
+  type WebCacheOperation,
 } from './legacy-pwa-cache.ts';
 export {
   type CleanupListEngine,
