@@ -42,8 +42,10 @@ import {
   registerOriginalFileIpcHandlers,
   registerOwnerMiniProfileIpcHandlers,
   registerSafeFolderIpcHandlers,
+  type TrashOfflineHooks,
 } from '../core/doc-list/index.ts';
 import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
+import { purgeConfirmedTrashDeletesWithCleanup } from '../core/offline-data/index.ts';
 import {
   DOWNLOAD_FAILURE_TEXT,
   downloadHttpsToFile,
@@ -187,6 +189,9 @@ export function isAllowedDocsDetailUrl(url: string, hosts: ServiceHosts = DEFAUL
   );
 }
 
+/** What a deletion for good asks of offline data: purging confirmed deletions, reconciling the trash. */
+export type TrashOfflineCleanup = Required<TrashOfflineHooks<AccountContext>>;
+
 export interface DocListDeps {
   core: CoreServices;
   engines: DocsListEngines;
@@ -308,7 +313,21 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     sync.startRemotePrefetch(context, () => sync.syncRemote({ source: 'cloud', parentId: '/' }, context));
   };
 
+  let trashOffline: TrashOfflineCleanup | null = null;
+  const trashHooks: TrashOfflineHooks<AccountContext> = {
+    purgeConfirmedTrashDeletes: (scope) => {
+      if (trashOffline) return trashOffline.purgeConfirmedTrashDeletes(scope);
+      const engine = engines.engineOf(scope);
+      return engine ? purgeConfirmedTrashDeletesWithCleanup(engine, async () => {}) : Promise.resolve(0);
+    },
+    reconcileTrash: (scope, auth) =>
+      trashOffline ? trashOffline.reconcileTrash(scope, auth) : Promise.resolve(null),
+  };
   const services = {
+    /** The offline side of deletions for good, given once the offline data exists. */
+    setTrashOfflineCleanup(cleanup: TrashOfflineCleanup) {
+      trashOffline = cleanup;
+    },
     engines,
     sync,
     runner,
@@ -365,6 +384,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           isMainWindowPage,
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           broadcastListChanged: (scope) => sync.broadcastAccountListChanged(scope),
+          trash: trashHooks,
           safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
           showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
           translate: (key) => ctx.t(key),
@@ -416,6 +436,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           invalidateStorageUsage: (scope) => pushToAccountWindows(scope, IpcChannels.StorageUsageInvalidated),
           isSafeFolderWritable: (scope) => safeFolder.hasAccessNow(scope),
+          trash: trashHooks,
         }),
         opener.registerDocsOpenIpc(),
         registerDocsPickerIpcHandlers({

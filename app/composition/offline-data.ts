@@ -5,15 +5,20 @@
  * versions each account session knows.
  */
 import type { AccountContext } from '../core/accounts/index.ts';
-import { type DocsListEngineContract, senderPolicy } from '../core/contracts/index.ts';
+import { type DocsListEngineContract, type DocsRequestAuth, senderPolicy } from '../core/contracts/index.ts';
 import {
   createDocumentDataVersionRegistry,
+  createLegacyDataLock,
   createManualOfflineCleanup,
   createNativeDatabaseRegistry,
   createPdfCache,
+  createPermanentDeleteCleanups,
+  purgeConfirmedTrashDeletesWithCleanup,
+  reconcileDetachedTrashDocumentsWithCleanup,
   registerNativeDatabaseIpc,
   resolveDatabasePath,
 } from '../core/offline-data/index.ts';
+import type { RegistrationPages } from '../core/offline-resources/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import { createDocumentVersionRegistry } from '../platform/native/docs-list-engine/index.ts';
 import { createPageDatabaseEngine } from '../platform/native/page-db/index.ts';
@@ -21,9 +26,12 @@ import type { ShellSession, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
+import { createUnbuiltLegacyPwaResources } from './unbuilt/offline-resources.ts';
 
 export interface OfflineDataDeps {
   core: Pick<CoreServices, 'accounts' | 'senders'>;
+  /** The account sessions' registration pages of the offline web app. */
+  registrationPages: Pick<RegistrationPages, 'acquirePwaOfflineRegistrationPage'>;
   /** The full list engine of an account context. */
   engineOf(context: AccountContext): DocsListEngineContract | null;
   announceListChanged(context: AccountContext): void;
@@ -46,13 +54,40 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
   const versions = createDocumentDataVersionRegistry<ShellSession>({
     createRegistry: createDocumentVersionRegistry,
   });
+  const legacyLock = createLegacyDataLock();
+  const resources = createUnbuiltLegacyPwaResources({
+    logger: log,
+    pages: deps.registrationPages,
+    dataDirOf: (session) => accounts.getAccountContextBySession(session)?.dataDir ?? null,
+  });
+  // Documents deleted for good lose their offline data before their list entries.
+  const permanentDelete = createPermanentDeleteCleanups({ accounts, engineOf: deps.engineOf });
+  permanentDelete.setupPwaPermanentDeleteCleanup(resources, database, legacyLock);
+  const trashCleanup = {
+    purgeConfirmedTrashDeletes(context: AccountContext): Promise<number> {
+      const engine = deps.engineOf(context);
+      if (!engine) return Promise.resolve(0);
+      return purgeConfirmedTrashDeletesWithCleanup(engine, permanentDelete.cleanupFor(context));
+    },
+    async reconcileTrash(context: AccountContext, auth: DocsRequestAuth) {
+      const engine = deps.engineOf(context);
+      if (!engine) return null;
+      const result = await reconcileDetachedTrashDocumentsWithCleanup(
+        engine,
+        auth,
+        permanentDelete.cleanupFor(context),
+      );
+      if (result.deleted > 0 || result.recovered > 0) deps.announceListChanged(context);
+      return result;
+    },
+  };
   // A signed-out account's open transaction is rolled back and its files closed.
   const offDeactivated = accounts.events.accountDeactivated.tap(({ uid }) => {
     const context = accounts.getAccountContextByUid(uid);
     if (context) void database.closeAccount(context.dataDir);
   });
   let offIpc: Unsubscribe | null = null;
-  const services = { database, pdfCache, manualCleanup, versions };
+  const services = { database, pdfCache, manualCleanup, versions, legacyLock, resources, trashCleanup };
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {

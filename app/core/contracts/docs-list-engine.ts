@@ -246,6 +246,15 @@ export interface DocsListEngineContract {
   markRestoredFromTrash(id: string): boolean;
   /** Drops confirmed deletes from the store; false when one cannot be removed. */
   purgeConfirmedTrashDeletes(ids: readonly string[]): boolean;
+  /** The documents whose deletion for good is confirmed (true), or those in the trash to reconcile. */
+  trashReconciliationDocuments(confirmedOnly?: boolean): TrashDocument[];
+  /** Confirms a trash item's deletion for good; false when nothing changed. */
+  confirmTrashDelete(id: string): boolean;
+  isTrashDeleteConfirmed(id: string): boolean;
+  /** Restores a trash item into a folder; false when nothing changed. */
+  recoverTrashItem(id: string, folderId: string): boolean;
+  /** How a trash document stands on the service; fails when the service cannot be asked. */
+  remoteDocumentStatus(auth: DocsRequestAuth, document: TrashDocument): Promise<RemoteDocumentStatus>;
   /** Records a document's offline availability; `found` when it is in the list, `changed` when that changed it. */
   setDocumentCacheAvailable(
     document: { id: string; url: string },
@@ -264,6 +273,20 @@ export interface DocsListEngineContract {
 }
 
 export type DocumentCacheOwnership = 'manual' | 'auto';
+
+export interface TrashDocument {
+  id: string;
+  url?: string;
+  isFolder: boolean;
+  originFolderId?: string;
+}
+
+export interface RemoteDocumentStatus {
+  ok: boolean;
+  /** 1 gone on the service, 0 outside the trash; any other value leaves the entry alone. */
+  status?: number;
+  folderId?: string;
+}
 
 export interface DocumentCacheAvailability {
   available: boolean;

@@ -20,6 +20,8 @@ import {
   normalizeMoveInput,
   type OperationResult,
   renameStoredDocument,
+  type TrashOfflineHooks,
+  trashOfflineContext,
 } from './doc-ops.ts';
 import type { DocsListEngineContract } from './engine-contract.ts';
 import type { ListSync, ListSyncScope } from './list-sync.ts';
@@ -37,6 +39,7 @@ export interface DocOpsIpcDeps<S extends ListSyncScope> {
   invalidateStorageUsage(scope: S): void;
   /** Whether the account's safe folder is open to changes now. */
   isSafeFolderWritable(scope: S): boolean;
+  trash?: TrashOfflineHooks<S>;
   now?: () => number;
 }
 
@@ -95,6 +98,7 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
         broadcastListChanged: () => deps.sync.broadcastAccountListChanged(scope),
         invalidateStorageUsage: () => deps.invalidateStorageUsage(scope),
         isSafeFolderWritable: () => deps.isSafeFolderWritable(scope),
+        ...trashOfflineContext(deps.trash ?? {}, scope),
         isCurrent: () =>
           deps.accountContextForEvent(event) === scope &&
           (scope as { authSessionEpoch?: number }).authSessionEpoch === epoch,

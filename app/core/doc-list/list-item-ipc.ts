@@ -21,7 +21,14 @@ import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types
 import { codedError, readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
-import { type DocOps, type DocOpsContext, parseTrashClearRequest, SAFE_FOLDER_PARENT_ID } from './doc-ops.ts';
+import {
+  type DocOps,
+  type DocOpsContext,
+  parseTrashClearRequest,
+  SAFE_FOLDER_PARENT_ID,
+  type TrashOfflineHooks,
+  trashOfflineContext,
+} from './doc-ops.ts';
 import type { DocsListEngineContract, DocsListItemRecord } from './engine-contract.ts';
 import { type ProjectionEngine, projectNativeItemFields } from './item-projection.ts';
 import {
@@ -57,6 +64,7 @@ export interface ListItemIpcDeps<S extends ListItemScope> {
   isMainWindowPage(event: IpcEvent): boolean;
   getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
   broadcastListChanged(scope: S): void;
+  trash?: TrashOfflineHooks<S>;
   /** The account's safe-folder state, for device items made inside it. */
   safeFolderState(scope: S): Promise<{ hasAccess: boolean; canCreate: boolean }>;
   /** Shows a file in the system's file manager. */
@@ -142,6 +150,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
         engine,
         getDocsAuth: () => deps.getDocsAuth(scope),
         broadcastListChanged: () => deps.broadcastListChanged(scope),
+        ...trashOfflineContext(deps.trash ?? {}, scope),
       },
     };
   }

@@ -132,3 +132,12 @@ export {
   type PwaReadinessControl,
   type PwaReadinessNavigationOptions,
 } from './pwa-readiness-navigation.ts';
+export {
+  createPermanentDeleteCleanups,
+  type PermanentDeleteCleanupDeps,
+  purgeConfirmedTrashDeletesWithCleanup,
+  reconcileDetachedTrashDocumentsWithCleanup,
+  type TrashCleanupEngine,
+  type TrashDocumentCleanup,
+  type TrashReconciliation,
+} from './trash-offline-cleanup.ts';

@@ -344,16 +344,13 @@ export async function purgeLegacyPwaDocumentData(
         { type: 4, column: 'secretId', value: secretId },
       ],
     };
+    let cached = false;
     try {
-      if (options.mode === 'cache') {
-        const edits = await send({
-          command: 'getAll',
-          dbName: LEGACY_PWA_DB,
-          tableName: OFFLINE_EDITS,
-          transaction,
-          where,
-        });
-        if (!Array.isArray(edits) || edits.length > 0)
+      for (const tableName of DOCUMENT_TABLES) {
+        const rows = await send({ command: 'getAll', dbName: LEGACY_PWA_DB, tableName, transaction, where });
+        if (!Array.isArray(rows)) throw codedError('pwa_cache_metadata_invalid');
+        if (rows.length > 0) cached = true;
+        if (tableName === OFFLINE_EDITS && options.mode === 'cache' && rows.length > 0)
           throw Object.assign(codedError('pwa_cache_document_protected'), { restorable: true });
       }
       for (const tableName of DOCUMENT_TABLES)
@@ -369,11 +366,14 @@ export async function purgeLegacyPwaDocumentData(
         .catch(() => undefined);
       throw error;
     }
-    const keys = [
-      ...new Set([document.url, document.offlinePreviewUrl].filter((key): key is string => !!key)),
-    ];
-    await options.clearWebCaches(keys.map((key) => ({ name: LEGACY_PWA_DOCUMENT_CACHE, key })));
-    assertCurrent();
+    // The web app caches pages only of documents it kept rows for.
+    if (cached) {
+      const keys = [document.url, document.offlinePreviewUrl].filter((key): key is string => !!key);
+      await options.clearWebCaches(
+        [...new Set(keys)].map((key) => ({ name: LEGACY_PWA_DOCUMENT_CACHE, key })),
+      );
+      assertCurrent();
+    }
     await options.manager.removeDocumentImages(account.session, identity.key);
     assertCurrent();
   });

@@ -29,6 +29,7 @@ import {
   DOC_LIST_TRASH_CLEAR_PATH,
   DOC_LIST_TRASH_DROP_PATH,
   DOC_LIST_TRASH_RECOVER_PATH,
+  DOC_LIST_TRASH_STATUS_PATH,
   DOC_LIST_VERSION_RECORD_PATH,
   DOC_LIST_VERSIONS_PATH,
   type DocListSyncList,
@@ -54,8 +55,10 @@ import type {
   ListSnapshotToken,
   RawRemoteAnswer,
   RawRemoteOps,
+  RemoteDocumentStatus,
   SyncAnswer,
   SyncMode,
+  TrashDocument,
 } from '../../../core/contracts/index.ts';
 import { normalizeListItem } from './item-normalize.ts';
 import { createListQueryMemo, runListQuery } from './list-query.ts';
@@ -861,6 +864,45 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         return write(
           () => db.prepare('UPDATE items SET in_trash = 0 WHERE id = ? AND in_trash = 1').run(id).changes > 0,
         );
+      },
+      trashReconciliationDocuments(confirmedOnly = false) {
+        assertOpen();
+        const rows = db
+          .prepare('SELECT data FROM items WHERE in_trash = ? ORDER BY id')
+          .all(confirmedOnly ? 3 : 1) as { data: string }[];
+        return rows.map(({ data }) => {
+          const item = JSON.parse(data) as DocsListItemRecord;
+          const document: TrashDocument = { id: item.id, isFolder: item.isFolder };
+          if (item.url) document.url = item.url;
+          if (item.originFolderId) document.originFolderId = item.originFolderId;
+          return document;
+        });
+      },
+      confirmTrashDelete(id) {
+        if (typeof id !== 'string' || disposed) return false;
+        return write(
+          () =>
+            db.prepare('UPDATE items SET in_trash = 3 WHERE id = ? AND in_trash IN (1, 2)').run(id).changes >
+            0,
+        );
+      },
+      isTrashDeleteConfirmed(id) {
+        assertOpen();
+        return rowOf(id)?.membership.in_trash === 3;
+      },
+      recoverTrashItem(id, folderId) {
+        if (typeof id !== 'string' || typeof folderId !== 'string' || disposed) return false;
+        const row = rowOf(id);
+        if (row?.membership.in_trash !== 1) return false;
+        write(() => put({ ...row.item, parentId: folderId }, { ...row.membership, in_trash: 0 }));
+        return true;
+      },
+      async remoteDocumentStatus(auth, document) {
+        const answer = answerOf(await request(auth, DOC_LIST_TRASH_STATUS_PATH, { id: document.id }));
+        const status: RemoteDocumentStatus = { ok: answer.ok };
+        if (typeof answer.status === 'number') status.status = answer.status;
+        if (typeof answer.folderId === 'string' && answer.folderId !== '') status.folderId = answer.folderId;
+        return status;
       },
       purgeConfirmedTrashDeletes(ids) {
         if (disposed) return false;

@@ -74,6 +74,8 @@ export const DOC_LIST_QUICK_ACCESS_ADD_PATH = '/api/list/quick_access/add';
 export const DOC_LIST_TRASH_RECOVER_PATH = '/api/list/trash/recover';
 /** Deletes an item of the trash for good (`padId` or `folderId`). */
 export const DOC_LIST_TRASH_DROP_PATH = '/api/list/trash/drop';
+/** How a document of the trash stands on the service (`id`): `status` 1 gone, 0 outside the trash, 2 in it; `folderId`. */
+export const DOC_LIST_TRASH_STATUS_PATH = '/api/list/trash/status';
 /** Clears the whole trash: `mode` "start" → `taskId`; `mode` "poll" with `taskId` → `done`. */
 export const DOC_LIST_TRASH_CLEAR_PATH = '/api/list/trash/clear';
 /** The retcode of a restore the owner's full storage refuses. */

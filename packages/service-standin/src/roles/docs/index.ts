@@ -22,6 +22,7 @@ import {
   DOC_LIST_TRASH_CLEAR_PATH,
   DOC_LIST_TRASH_DROP_PATH,
   DOC_LIST_TRASH_RECOVER_PATH,
+  DOC_LIST_TRASH_STATUS_PATH,
   DOC_LIST_VERSION_RECORD_PATH,
   DOC_LIST_VERSIONS_PATH,
   DOC_SAVE_PATH,
@@ -94,6 +95,7 @@ import {
   listTrashClear,
   listTrashDrop,
   listTrashRecover,
+  listTrashStatus,
 } from './list-items.ts';
 import { createOnlineDocument } from './online-create.ts';
 import {
@@ -155,6 +157,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_QUICK_ACCESS_ADD_PATH, listQuickAccessAdd],
       [DOC_LIST_TRASH_RECOVER_PATH, listTrashRecover],
       [DOC_LIST_TRASH_DROP_PATH, listTrashDrop],
+      [DOC_LIST_TRASH_STATUS_PATH, listTrashStatus],
       [DOC_LIST_TRASH_CLEAR_PATH, listTrashClear],
       [DOC_LIST_VERSION_RECORD_PATH, listVersionRecord],
       [DOC_LIST_VERSIONS_PATH, listVersions],

@@ -9,6 +9,7 @@ import {
   DOC_LIST_TRASH_CLEAR_PATH,
   DOC_LIST_TRASH_DROP_PATH,
   DOC_LIST_TRASH_RECOVER_PATH,
+  DOC_LIST_TRASH_STATUS_PATH,
   SAFE_FOLDER_CHECK_PATH,
   SAFE_FOLDER_CREATE_PATH,
   SAFE_FOLDER_LOCK_PATH,
@@ -84,6 +85,12 @@ describe('the list item changes and the safe folder', () => {
     );
     expect((await call(DOC_LIST_TRASH_DROP_PATH, { padId: 'DemoMind0001' })).retcode).toBe(0);
     expect(await listed('trash', 'DemoMind0001')).toBeUndefined();
+    // How each stands: gone for good, back outside the trash, still in it.
+    const statusOf = async (id: string) => (await call(DOC_LIST_TRASH_STATUS_PATH, { id })).result;
+    expect(await statusOf('DemoMind0001')).toEqual({ status: 1 });
+    expect(await statusOf('DemoSheet0001')).toMatchObject({ status: 0 });
+    expect(await statusOf('DemoSlide0001')).toEqual({ status: 2 });
+    expect((await call(DOC_LIST_TRASH_STATUS_PATH, { id: '../x' })).retcode).toBe(ServiceRetcodes.badRequest);
     const start = await call(DOC_LIST_TRASH_CLEAR_PATH, { mode: 'start' });
     const taskId = start.result.taskId as string;
     expect((await call(DOC_LIST_TRASH_CLEAR_PATH, { mode: 'poll', taskId })).result).toEqual({ done: false });
