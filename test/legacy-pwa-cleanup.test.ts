@@ -24,6 +24,7 @@ import {
   mirrorLegacyPwaImages,
   type NativeDatabaseRegistry,
   offlineDocumentKey,
+  prepareLegacyPwaDocumentCache,
   purgeLegacyPwaDocumentData,
   resolveDatabasePath,
 } from '../app/core/offline-data/index.ts';
@@ -301,4 +302,54 @@ describe('images a page hands over', () => {
       expect(existsSync(join(account.dataDir, 'docs-offline-document-images'))).toBe(false);
     },
   );
+});
+
+describe("the preparation of a document's legacy cache", () => {
+  const padDoc = { id: 'd2', name: '周报', type: 'doc', url: 'https://docs.zelmo.com/doc/DcGFkMQ' };
+  const request = (value: Record<string, unknown>, check?: () => void) =>
+    database.request(account.dataDir, 5, value, check ? { beforeExecute: check } : {});
+  const padRows = async () =>
+    ((await send({ command: 'getAll', dbName: 'VelorinDocs', tableName: 'PadInfo' })) as object[]) ?? [];
+
+  it("writes the list engine's row of the document, with its pad id and type", async () => {
+    engine.create(padDoc);
+    await prepareLegacyPwaDocumentCache(engine, 'u1', null, padDoc, true, request);
+    expect(await padRows()).toEqual([
+      expect.objectContaining({
+        key: 'u1_DcGFkMQ',
+        uid: 'u1',
+        secretId: 'DcGFkMQ',
+        globalPadId: '300000000$pad1',
+        pad_id: 'pad1',
+        doc_type_desc: 'doc',
+        manual: true,
+      }),
+    ]);
+  });
+
+  it('fails a close-time refresh of a document no longer cached, and writes nothing', async () => {
+    engine.create(padDoc);
+    const refresh = prepareLegacyPwaDocumentCache(engine, 'u1', null, padDoc, false, request, true);
+    expect(await failureOf(refresh)).toMatchObject({ code: 'pwa_cache_identity_unavailable' });
+    await send({
+      command: 'init',
+      dbName: 'VelorinDocs',
+      table: [{ tableName: 'PadInfo', keyName: 'key', indexs: [] }],
+    });
+    expect(await padRows()).toEqual([]);
+  });
+
+  it('stops at a failed check right before a request runs, leaving no open transaction', async () => {
+    engine.create(padDoc);
+    // The begin runs; the read inside its transaction is stopped.
+    let allowed = 5;
+    const check = () => {
+      allowed -= 1;
+      if (allowed < 0) throw new Error('pwa_cache_owner_changed');
+    };
+    const prepared = prepareLegacyPwaDocumentCache(engine, 'u1', null, padDoc, true, request, true, check);
+    expect(await failureOf(prepared)).toMatchObject({ message: 'pwa_cache_owner_changed' });
+    expect(database.queueOf(account.dataDir)?.activeTransaction).toBeNull();
+    expect(await padRows()).toEqual([]);
+  });
 });

@@ -264,6 +264,13 @@ export interface DocsListEngineContract {
   ): { found: boolean; changed: boolean };
   /** A document's offline availability as recorded, or null when it is not in the list. */
   documentCacheAvailability(id: string): DocumentCacheAvailability | null;
+  /**
+   * The old web app's "PadInfo" row of a document, keyed for the account, over the row already
+   * stored (or none); null when the document cannot be cached so or the stored row is another's.
+   */
+  getLegacyPwaCacheMetadata(
+    input: LegacyPwaCacheMetadataInput,
+  ): { key: string; record: Record<string, unknown> } | null;
   /** The identity of a protected legacy document whose PDF cache may be swept, or null. */
   getLegacyPwaProtectedPdfCleanupIdentity(padId: string): LegacyPdfCleanupIdentity | null;
   /** Records (or, with null, forgets) the protected legacy document of a pad id. */
@@ -273,6 +280,14 @@ export interface DocsListEngineContract {
 }
 
 export type DocumentCacheOwnership = 'manual' | 'auto';
+
+export interface LegacyPwaCacheMetadataInput {
+  id: string;
+  uid: string;
+  manual: boolean;
+  existing: Record<string, unknown> | null;
+  url?: string;
+}
 
 export interface TrashDocument {
   id: string;

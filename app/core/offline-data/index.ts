@@ -36,6 +36,7 @@ export {
   slideGlobalPadIdFromSecretId,
 } from './legacy-databases.ts';
 export {
+  type CheckedLegacyPwaRequest,
   clearLegacyPwaDocumentCache,
   clearLegacyPwaWebCaches,
   createLegacyDataLock,
@@ -44,17 +45,20 @@ export {
   LEGACY_PWA_DOCUMENT_CACHE,
   type LegacyDataLock,
   type LegacyImageOperation,
+  type LegacyPreparationEngine,
   type LegacyPurgeAccount,
   type LegacyPurgeDocument,
   type LegacyPwaCacheMetadata,
   type LegacyPwaDatabase,
   type LegacyPwaMetadataProjection,
   type LegacyPwaResourceManager,
+  type LegacyStartDataTarget,
   mirrorLegacyPwaImages,
   OFFLINE_CREATE_CATEGORIES,
   type OfflineCreateUploadedReport,
   parseOfflineCreateUploadedOperation,
   persistLegacyPwaMetadata,
+  prepareLegacyPwaDocumentCache,
   purgeLegacyPwaDocumentData,
   type WebCacheOperation,
 } from './legacy-pwa-cache.ts';

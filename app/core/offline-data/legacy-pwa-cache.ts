@@ -435,3 +435,60 @@ export async function clearLegacyPwaDocumentCache(
     throw error;
   }
 }
+
+export interface LegacyPreparationEngine {
+  getLegacyPwaCacheMetadata(input: {
+    id: string;
+    uid: string;
+    manual: boolean;
+    existing: Record<string, unknown> | null;
+    url?: string;
+  }): LegacyPwaCacheMetadata | null;
+  documentCacheAvailability(id: string): { available: boolean } | null;
+}
+
+/** Where a document's page gets its start data; none means the page fetches it itself. */
+export interface LegacyStartDataTarget {
+  prepareStartData?(uid: string, document: LegacyPurgeDocument, check: () => void): Promise<void>;
+}
+
+/** Sends one page database request; the check runs again right before it executes. */
+export type CheckedLegacyPwaRequest = (
+  value: Record<string, unknown>,
+  check?: () => void,
+) => Promise<unknown>;
+
+/**
+ * Prepares a document's legacy cache before the worker page caches it. A refresh at close (forced,
+ * not manual) of a document whose offline copy was taken away meanwhile fails instead of making it again.
+ */
+export async function prepareLegacyPwaDocumentCache(
+  engine: LegacyPreparationEngine,
+  uid: string,
+  contents: LegacyStartDataTarget | null,
+  document: LegacyPurgeDocument,
+  manual: boolean,
+  request: CheckedLegacyPwaRequest,
+  force: boolean = manual,
+  assertCurrent: () => void = () => {},
+): Promise<void> {
+  const refreshOfRemoved =
+    force && !manual && engine.documentCacheAvailability(document.id)?.available !== true;
+  const project: LegacyPwaMetadataProjection = (existing) =>
+    refreshOfRemoved
+      ? null
+      : engine.getLegacyPwaCacheMetadata({
+          id: document.id,
+          uid,
+          manual,
+          existing,
+          ...(document.url ? { url: document.url } : {}),
+        });
+  await persistLegacyPwaMetadata(project, (value) => {
+    if (value.command === 'rollbackTransaction') return request(value);
+    assertCurrent();
+    return request(value, assertCurrent);
+  });
+  assertCurrent();
+  await contents?.prepareStartData?.(uid, document, assertCurrent);
+}

@@ -33,7 +33,9 @@ import {
   DOC_LIST_VERSION_RECORD_PATH,
   DOC_LIST_VERSIONS_PATH,
   type DocListSyncList,
+  detailUrlCategory,
   isRecord,
+  padIdFromDocsSecretId,
   readField,
   SAFE_FOLDER_CHECK_PATH,
   SAFE_FOLDER_CREATE_PATH,
@@ -66,6 +68,15 @@ import { createRequestMonitor } from './request-monitor.ts';
 import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
 import { betterSqlite3Path, type EngineDatabase, loadBetterSqlite3 } from './sqlite.ts';
 import { createDocumentVersionRegistry } from './version-registry.ts';
+
+/** The old web app's document types of the offline categories. */
+const LEGACY_PWA_TYPES: Partial<Record<string, { desc: string; docType?: number }>> = {
+  doc: { desc: 'doc' },
+  sheet: { desc: 'sheet' },
+  slide: { desc: 'slide' },
+  aio: { desc: 'smartcanvas', docType: 8 },
+};
+const DEFAULT_DOMAIN_ID = '300000000';
 
 export interface DocsListEngineModuleOptions {
   callbacks: EngineCallbacks;
@@ -864,6 +875,43 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         return write(
           () => db.prepare('UPDATE items SET in_trash = 0 WHERE id = ? AND in_trash = 1').run(id).changes > 0,
         );
+      },
+      getLegacyPwaCacheMetadata({ id, uid, manual, existing, url }) {
+        assertOpen();
+        const row = typeof id === 'string' ? rowOf(id) : null;
+        if (!row || row.item.isFolder || row.item.isLocal || row.membership.in_trash !== 0) return null;
+        const address = url ?? row.item.url;
+        const category = detailUrlCategory(address, hosts);
+        const type = category ? LEGACY_PWA_TYPES[category] : undefined;
+        if (!type || typeof uid !== 'string' || uid === '') return null;
+        const secretId = new URL(String(address)).pathname.split('/').filter(Boolean)[1] ?? '';
+        const padId = padIdFromDocsSecretId(secretId);
+        if (!padId) return null;
+        const globalPadId = `${row.item.domainId ?? DEFAULT_DOMAIN_ID}$${padId}`;
+        const key = `${uid}_${secretId}`;
+        if (
+          existing &&
+          (existing.key !== key ||
+            existing.uid !== uid ||
+            existing.secretId !== secretId ||
+            existing.globalPadId !== globalPadId)
+        )
+          return null;
+        const record: Record<string, unknown> = {
+          ...(existing ?? {}),
+          key,
+          uid,
+          secretId,
+          globalPadId,
+          pad_id: padId,
+          doc_type_desc: type.desc,
+          ...(type.docType === undefined ? {} : { doc_type: type.docType }),
+          title: row.item.name,
+          isDelete: false,
+          manual: manual || existing?.manual === true,
+          cacheTime: now(),
+        };
+        return { key, record };
       },
       trashReconciliationDocuments(confirmedOnly = false) {
         assertOpen();
