@@ -45,7 +45,11 @@ import {
   type TrashOfflineHooks,
 } from '../core/doc-list/index.ts';
 import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
-import { purgeConfirmedTrashDeletesWithCleanup } from '../core/offline-data/index.ts';
+import {
+  purgeConfirmedTrashDeletesWithCleanup,
+  resolveOfflineCreateUploadNavigation,
+} from '../core/offline-data/index.ts';
+import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
 import {
   DOWNLOAD_FAILURE_TEXT,
   downloadHttpsToFile,
@@ -250,8 +254,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     resolveOnlineNavigation: (item) =>
       resolveOnlineDocsOpenNavigation(item, {
         isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, hosts),
-        // Offline creation is not built: an item opens at its own address.
-        resolveOfflineCreateUploadNavigation: (doc) => doc.url ?? '',
+        resolveOfflineCreateUploadNavigation: (doc) =>
+          resolveOfflineCreateUploadNavigation(doc, doc.url, { runtimeMode: getOfflineRuntimeMode(), hosts }),
       }),
     accountContextForEvent,
     itemOf: (context, id) => engines.engineOf(context)?.get(id) ?? null,

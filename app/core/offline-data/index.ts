@@ -99,6 +99,14 @@ export {
   parseCategory,
   parseDataTarget,
 } from './offline-config.ts';
+export {
+  type OfflineCreateDraft,
+  type OfflineCreatedDocument,
+  type OfflineCreateListItem,
+  offlineCreateLocalUrl,
+  resolveOfflineCreateUploadNavigation,
+  resolvePwaResumeNavigation,
+} from './offline-create.ts';
 export { hostMatches, isDocumentDataVersion } from './offline-helpers.ts';
 export {
   type OfflineDocumentIdentity,
