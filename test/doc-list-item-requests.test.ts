@@ -241,6 +241,16 @@ describe('item requests of the home window page', () => {
     expect(trash()).toEqual([]);
   });
 
+  it('answers an offline create with "no_reserved_id" while no identity is reserved, and refuses a bad one', async () => {
+    await expect(
+      invoke(IpcChannels.DocsCreateOffline, { category: 'doc', title: '离线文档', folderId: '/' }),
+    ).resolves.toEqual({ ok: false, error: 'no_reserved_id' });
+    await expect(invoke(IpcChannels.DocsCreateOffline, { category: 'mind', title: 'x' })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+  });
+
   it('adds shortcuts, title colours and quick-access entries after their checks', async () => {
     await syncRoot();
     await expect(

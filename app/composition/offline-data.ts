@@ -11,18 +11,20 @@ import {
   createLegacyDataLock,
   createManualOfflineCleanup,
   createNativeDatabaseRegistry,
+  createOfflineDocumentCreate,
   createPdfCache,
   createPermanentDeleteCleanups,
   purgeConfirmedTrashDeletesWithCleanup,
   reconcileDetachedTrashDocumentsWithCleanup,
   registerNativeDatabaseIpc,
+  registerOfflineCreateIpc,
   resolveDatabasePath,
 } from '../core/offline-data/index.ts';
-import type { RegistrationPages } from '../core/offline-resources/index.ts';
-import { resolveDocumentPageSender } from '../core/windows/index.ts';
+import { getOfflineRuntimeMode, type RegistrationPages } from '../core/offline-resources/index.ts';
+import { resolveDocumentPageSender, resolveMainWindowPageSender } from '../core/windows/index.ts';
 import { createDocumentVersionRegistry } from '../platform/native/docs-list-engine/index.ts';
 import { createPageDatabaseEngine } from '../platform/native/page-db/index.ts';
-import type { ShellSession, Unsubscribe } from '../platform/shell/types.ts';
+import type { ShellSession, ShellView, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -32,6 +34,8 @@ export interface OfflineDataDeps {
   core: Pick<CoreServices, 'accounts' | 'senders'>;
   /** The account sessions' registration pages of the offline web app. */
   registrationPages: Pick<RegistrationPages, 'acquirePwaOfflineRegistrationPage'>;
+  /** The account's request authentication of the documents service. */
+  getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
   /** The full list engine of an account context. */
   engineOf(context: AccountContext): DocsListEngineContract | null;
   announceListChanged(context: AccountContext): void;
@@ -63,6 +67,21 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
   // Documents deleted for good lose their offline data before their list entries.
   const permanentDelete = createPermanentDeleteCleanups({ accounts, engineOf: deps.engineOf });
   permanentDelete.setupPwaPermanentDeleteCleanup(resources, database, legacyLock);
+  const offlineCreate = createOfflineDocumentCreate<AccountContext, ShellView>({
+    log,
+    engineOf: deps.engineOf,
+    getDocsAuth: deps.getDocsAuth,
+    runtimeMode: getOfflineRuntimeMode,
+    isOfflineDocumentEnabled: (context, category) =>
+      resources.isDocumentDataEnabled(category, context.session),
+    accountOfContents: (contents) => accounts.getAccountContextByWebContents(contents),
+    tabManagers: () =>
+      senders.registry
+        .getAllMainWindows()
+        .map((win) => senders.getTabManager(win))
+        .filter((manager) => manager !== null),
+    announceListChanged: deps.announceListChanged,
+  });
   const trashCleanup = {
     purgeConfirmedTrashDeletes(context: AccountContext): Promise<number> {
       const engine = deps.engineOf(context);
@@ -87,11 +106,36 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     if (context) void database.closeAccount(context.dataDir);
   });
   let offIpc: Unsubscribe | null = null;
-  const services = { database, pdfCache, manualCleanup, versions, legacyLock, resources, trashCleanup };
+  let offCreate: Unsubscribe | null = null;
+  const services = {
+    database,
+    pdfCache,
+    manualCleanup,
+    versions,
+    legacyLock,
+    resources,
+    trashCleanup,
+    offlineCreate,
+  };
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
       if (offIpc) return;
+      offCreate = registerOfflineCreateIpc<AccountContext>({
+        ipc: ctx.shell.ipc,
+        policy: senderPolicy(
+          'main-window-page',
+          (event) => resolveMainWindowPageSender(senders, event) !== null,
+        ),
+        accountContextForEvent: (event) => {
+          try {
+            return accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          } catch {
+            return null;
+          }
+        },
+        begin: offlineCreate.beginOfflineDocumentCreate,
+      });
       offIpc = registerNativeDatabaseIpc({
         ipc: ctx.shell.ipc,
         log,
@@ -104,6 +148,8 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       offDeactivated();
       offIpc?.();
       offIpc = null;
+      offCreate?.();
+      offCreate = null;
       void database.dispose();
     },
   };

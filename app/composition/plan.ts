@@ -360,6 +360,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeOfflineData(ctx, {
       core,
       registrationPages: offlineResources.services.registrationPages,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       engineOf: (context) => docsListEngines.engineOf(context),
       announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
     }),

@@ -275,11 +275,48 @@ export interface DocsListEngineContract {
   getLegacyPwaProtectedPdfCleanupIdentity(padId: string): LegacyPdfCleanupIdentity | null;
   /** Records (or, with null, forgets) the protected legacy document of a pad id. */
   setLegacyPwaProtectedPdfCleanupIdentity(padId: string, identity: LegacyPdfCleanupIdentity | null): boolean;
+  /** The offline-create road: reserved identities, drafts, commits and upload confirmations. */
+  readonly offlineCreate: DocsOfflineCreateFacade;
   /** A new, empty native registry of document data versions. */
   createDocumentVersionRegistry(): DocumentVersionRegistry;
 }
 
 export type DocumentCacheOwnership = 'manual' | 'auto';
+
+export interface OfflineCreateIdentity {
+  category: string;
+  localPadId: string;
+  globalPadId?: string;
+  secretId?: string;
+}
+
+export interface OfflineCreateDraftRecord {
+  category: string;
+  secretId: string;
+  globalPadId: string;
+  localPadId: string;
+  folderId: string;
+  title: string;
+}
+
+export interface DocsOfflineCreateFacade {
+  /** Tops the category's reserve up from the service; `available` reserved identities after it. */
+  prepare(
+    auth: DocsRequestAuth,
+    category: string,
+  ): Promise<{ ok: boolean; available: number; error?: string }>;
+  /** A draft on one reserved identity, or null when none is left. */
+  begin(input: {
+    category: string;
+    title: string;
+    folderId: string;
+    createdAt: number;
+  }): OfflineCreateDraftRecord | null;
+  /** Publishes a draft in the list, its upload pending; the item, or null. */
+  commit(identity: OfflineCreateIdentity): DocsListItemRecord | null;
+  /** Records that the service created the committed document; false when refused. */
+  completeUpload(identity: OfflineCreateIdentity): boolean;
+}
 
 export interface LegacyPwaCacheMetadataInput {
   id: string;

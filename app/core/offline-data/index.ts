@@ -100,10 +100,16 @@ export {
   parseDataTarget,
 } from './offline-config.ts';
 export {
+  createOfflineDocumentCreate,
+  normalizeOfflineCreateRequest,
   type OfflineCreateDraft,
   type OfflineCreatedDocument,
   type OfflineCreateListItem,
+  type OfflineCreateTabManager,
+  type OfflineDocumentCreate,
+  type OfflineDocumentCreateDeps,
   offlineCreateLocalUrl,
+  registerOfflineCreateIpc,
   resolveOfflineCreateUploadNavigation,
   resolvePwaResumeNavigation,
 } from './offline-create.ts';

@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
+import type { DocsListEngineContract } from '../contracts/index.ts';
 import {
+  createOfflineDocumentCreate,
+  normalizeOfflineCreateRequest,
   offlineCreateLocalUrl,
   resolveOfflineCreateUploadNavigation,
   resolvePwaResumeNavigation,
@@ -101,5 +109,181 @@ describe('the resume address of a pending upload', () => {
     expect(resolvePwaResumeNavigation(pending('doc'), `${S}/doc/Dother?new=true`)).toBe(
       `${S}/doc/Dother?new=true`,
     );
+  });
+});
+
+describe('the offline-create road of a list engine', () => {
+  const folders: string[] = [];
+  const engines: DocsListEngineContract[] = [];
+  afterEach(() => {
+    for (const engine of engines.splice(0)) engine.dispose();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+  const auth = { cookie: 'uid=1', xsrf: 'x' };
+
+  /** An engine whose service reserves identities as `reserve` gives them. */
+  async function engineWith(reserve: (count: number) => unknown[]) {
+    const module = createDocsListEngineModule({
+      callbacks: {
+        http(event, complete) {
+          if (event.kind !== 'request') return;
+          const identities = reserve(Number(event.body?.count ?? 0));
+          complete(event.id, { ok: true, body: { retcode: 0, msg: 'ok', result: { identities } } });
+        },
+      },
+    });
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-offline-create-'));
+    folders.push(dataDir);
+    const engine = await module.open({ dataDir });
+    engines.push(engine);
+    return engine;
+  }
+  let n = 0;
+  const identity = () => {
+    n += 1;
+    return { secretId: `DbG9jYWw${n}`, localPadId: `local${n}`, globalPadId: `300000000$local${n}` };
+  };
+
+  function road(
+    engine: DocsListEngineContract,
+    views: Map<string, object>,
+    mode: 'pwa' | 'launchyard' = 'launchyard',
+  ) {
+    const logger = createMemoryLogger();
+    const account = { kind: 'online' };
+    const changed: unknown[] = [];
+    const managers = [
+      {
+        urls: new Map<string, string>(),
+        unsynced: new Set(views.keys()),
+        getTabView: (id: string) => views.get(id) ?? null,
+        replaceOnlineTabUrl(id: string, url: string) {
+          this.urls.set(id, url);
+          return true;
+        },
+        clearTabOfflineUnsynced(id: string) {
+          return this.unsynced.delete(id);
+        },
+      },
+    ];
+    const create = createOfflineDocumentCreate<{ kind: string }, object>({
+      log: logger,
+      engineOf: () => engine,
+      getDocsAuth: async () => auth,
+      runtimeMode: () => mode,
+      isOfflineDocumentEnabled: (_account, category) => category !== 'aio',
+      accountOfContents: (contents) => ([...views.values()].includes(contents) ? account : null),
+      tabManagers: () => managers,
+      announceListChanged: () => changed.push(true),
+      now: () => 1_700_000_000_000,
+    });
+    return { create, account, logger, managers, changed };
+  }
+
+  it('reserves identities per enabled category once, and none in the pwa runtime', async () => {
+    const asked: number[] = [];
+    const engine = await engineWith((count) => {
+      asked.push(count);
+      return Array.from({ length: count }, identity);
+    });
+    const pwa = road(engine, new Map(), 'pwa');
+    await pwa.create.prepareOfflineDocumentCreate(pwa.account);
+    expect(asked).toEqual([]);
+    const { create, account, logger } = road(engine, new Map());
+    await Promise.all([
+      create.prepareOfflineDocumentCreate(account),
+      create.prepareOfflineDocumentCreate(account),
+    ]);
+    expect(asked).toEqual([3, 3, 3]);
+    expect(logger.find('offline document create identities prepared').map((line) => line.fields)).toEqual([
+      { category: 'doc', available: 3 },
+      { category: 'sheet', available: 3 },
+      { category: 'slide', available: 3 },
+    ]);
+  });
+
+  it('keeps only whole identities the service gives', async () => {
+    const engine = await engineWith(() => [
+      { secretId: 'Dok1', localPadId: 'ok1', globalPadId: '300000000$ok1' },
+      { secretId: 'Dbad', localPadId: 'a$b', globalPadId: '300000000$a$b' },
+      { secretId: 'Dother', localPadId: 'x1', globalPadId: '300000000$y1' },
+      { secretId: '../x', localPadId: 'z1', globalPadId: '300000000$z1' },
+    ]);
+    expect(await engine.offlineCreate.prepare(auth, 'doc')).toEqual({ ok: true, available: 1 });
+  });
+
+  it('begins a draft at its local address, commits it into the list and confirms its upload', async () => {
+    const engine = await engineWith((count) => Array.from({ length: count }, identity));
+    const view = {};
+    const { create, account, managers, changed } = road(engine, new Map([['local1', view]]));
+    n = 0;
+    await create.prepareOfflineDocumentCreate(account);
+    const created = create.beginOfflineDocumentCreate(account, {
+      category: 'doc',
+      title: '新 文档',
+      folderId: '/',
+    });
+    expect(created).toMatchObject({ id: 'local1', title: '新 文档', category: 'doc' });
+    expect(new URL(created?.url as string).searchParams.get('createTS')).toBe('1700000000000');
+    const local = { category: 'doc', localPadId: 'local1' };
+    expect(create.commitOfflineDocumentCreate(view, local)).toBe(true);
+    expect(engine.get('local1')).toMatchObject({ offlineCreateUploadPending: true, parentId: '/' });
+    expect(managers[0]?.urls.get('local1')).toBe('https://docs.zelmo.com/doc/DbG9jYWw1');
+    expect(changed).toHaveLength(1);
+    // A second commit, or a confirmation naming another global pad id, is refused.
+    expect(create.commitOfflineDocumentCreate(view, local)).toBe(false);
+    expect(create.completeOfflineDocumentCreateUpload(view, { ...local, globalPadId: '3$x' })).toBe(false);
+    expect(create.completeOfflineDocumentCreateUpload(view, local)).toBe(true);
+    expect(engine.get('local1')?.offlineCreateUploadPending).toBe(false);
+    expect(managers[0]?.unsynced.has('local1')).toBe(false);
+  });
+
+  it('gives no draft for a local account, nor once the reserve is used up', async () => {
+    const engine = await engineWith(() => []);
+    const { create } = road(engine, new Map());
+    expect(
+      create.beginOfflineDocumentCreate({ kind: 'local' }, { category: 'doc', title: 'a', folderId: '/' }),
+    ).toBeNull();
+    expect(
+      create.beginOfflineDocumentCreate({ kind: 'online' }, { category: 'doc', title: 'a', folderId: '/' }),
+    ).toBeNull();
+  });
+
+  it('warns when the tab of a committed document is not found', async () => {
+    const engine = await engineWith((count) => Array.from({ length: count }, identity));
+    const view = {};
+    const { create, account, logger } = road(engine, new Map([['elsewhere', view]]));
+    await create.prepareOfflineDocumentCreate(account);
+    const created = create.beginOfflineDocumentCreate(account, {
+      category: 'sheet',
+      title: 't',
+      folderId: 'f1',
+    });
+    expect(
+      create.commitOfflineDocumentCreate(view, { category: 'sheet', localPadId: created?.id as string }),
+    ).toBe(true);
+    expect(logger.find('offline created document tab URL was not normalized')[0]?.fields).toEqual({
+      category: 'sheet',
+      reason: 'tab_not_found',
+    });
+  });
+});
+
+describe("the page's offline create request", () => {
+  it.each([
+    [
+      { category: 'doc', title: '  周报  ', folderId: 'f1' },
+      { category: 'doc', title: '周报', folderId: 'f1' },
+    ],
+    [
+      { category: 'sheet', title: 'a' },
+      { category: 'sheet', title: 'a', folderId: '/' },
+    ],
+    [{ category: 'mind', title: 'a', folderId: '/' }, null],
+    [{ category: 'doc', title: '   ', folderId: '/' }, null],
+    [{ category: 'doc', title: 'a', folderId: 5 }, null],
+    [['doc'], null],
+  ])('%j reads as %j', (raw, expected) => {
+    expect(normalizeOfflineCreateRequest(raw)).toEqual(expected);
   });
 });

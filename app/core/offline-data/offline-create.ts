@@ -5,20 +5,25 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  isRecord,
+  normalizeText,
+  readField,
   resolveDocsOfflineDocumentCategory,
   type ServiceHosts,
   serviceOrigin,
 } from '../../../packages/shared/src/index.ts';
+import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type {
+  DocsOfflineCreateFacade,
+  DocsRequestAuth,
+  OfflineCreateDraftRecord,
+  OfflineCreateIdentity,
+} from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
 import { OFFLINE_CREATE_CATEGORIES } from './legacy-pwa-cache.ts';
 
-export interface OfflineCreateDraft {
-  category: string;
-  secretId: string;
-  globalPadId: string;
-  localPadId: string;
-  folderId: string;
-  title: string;
-}
+export type OfflineCreateDraft = OfflineCreateDraftRecord;
 
 export interface OfflineCreatedDocument {
   id: string;
@@ -153,4 +158,187 @@ export function resolveOfflineCreateUploadNavigation(
   return (options.runtimeMode ?? 'pwa') === 'pwa'
     ? resolvePwaResumeNavigation(doc, resolved, hosts)
     : resolved;
+}
+
+/** What this road reads of a tab manager: the view of a document's tab and two changes of it. */
+export interface OfflineCreateTabManager<V> {
+  getTabView(id: string): V | null;
+  replaceOnlineTabUrl(id: string, url: string): boolean;
+  clearTabOfflineUnsynced(id: string): boolean;
+}
+
+export interface OfflineDocumentCreateDeps<A extends { kind: string }, V> {
+  log: Logger;
+  engineOf(account: A): { offlineCreate: DocsOfflineCreateFacade } | null;
+  getDocsAuth(account: A): Promise<DocsRequestAuth | null>;
+  runtimeMode(): 'pwa' | 'launchyard';
+  /** The categories whose offline documents are enabled for the account. */
+  isOfflineDocumentEnabled(account: A, category: string): boolean;
+  accountOfContents(contents: V): A | null;
+  /** The tab managers of every main window, transient ones included. */
+  tabManagers(): readonly OfflineCreateTabManager<V>[];
+  announceListChanged(account: A): void;
+  now?: () => number;
+  hosts?: ServiceHosts;
+}
+
+export function createOfflineDocumentCreate<A extends { kind: string }, V>(
+  deps: OfflineDocumentCreateDeps<A, V>,
+) {
+  const now = deps.now ?? Date.now;
+  const flights = new WeakMap<object, Promise<void>>();
+
+  async function runPreparation(
+    account: A,
+    engine: { offlineCreate: DocsOfflineCreateFacade },
+    categories: string[],
+  ) {
+    try {
+      const auth = await deps.getDocsAuth(account);
+      if (!auth) return;
+      for (const category of categories) {
+        const answer = await engine.offlineCreate.prepare(auth, category);
+        if (answer.ok)
+          deps.log.info(
+            { category, available: answer.available },
+            'offline document create identities prepared',
+          );
+        else
+          deps.log.warn(
+            { category, reason: answer.error ?? 'prepare_failed', available: answer.available },
+            'offline document create identities unavailable',
+          );
+      }
+    } catch {
+      deps.log.warn({ reason: 'prepare_exception' }, 'offline document create identity prepare failed');
+    }
+  }
+
+  /** Tops up the reserved identities; never fails. */
+  function prepareOfflineDocumentCreate(account: A): Promise<void> {
+    if (account.kind !== 'online' || deps.runtimeMode() !== 'launchyard') return Promise.resolve();
+    const categories = OFFLINE_CREATE_CATEGORIES.filter((category) =>
+      deps.isOfflineDocumentEnabled(account, category),
+    );
+    const engine = deps.engineOf(account);
+    if (categories.length === 0 || !engine) return Promise.resolve();
+    const running = flights.get(engine);
+    if (running) return running;
+    const flight = runPreparation(account, engine, categories).finally(() => {
+      if (flights.get(engine) === flight) flights.delete(engine);
+    });
+    flights.set(engine, flight);
+    return flight;
+  }
+
+  function beginOfflineDocumentCreate(
+    account: A,
+    request: { category: string; title: string; folderId: string },
+  ): OfflineCreatedDocument | null {
+    if (account.kind !== 'online') return null;
+    const createdAt = now();
+    const draft = deps.engineOf(account)?.offlineCreate.begin({ ...request, createdAt }) ?? null;
+    if (!draft) return null;
+    return {
+      id: draft.localPadId,
+      url: offlineCreateLocalUrl(draft, createdAt, deps.hosts),
+      title: draft.title,
+      category: draft.category,
+    };
+  }
+
+  function tabOf(contents: V, documentId: string) {
+    for (const manager of deps.tabManagers()) {
+      if (manager.getTabView(documentId) === contents) return manager;
+    }
+    return null;
+  }
+
+  function replaceCommittedTabUrl(contents: V, documentId: string, canonicalUrl: string, category: string) {
+    const manager = tabOf(contents, documentId);
+    const reason = !manager
+      ? 'tab_not_found'
+      : manager.replaceOnlineTabUrl(documentId, canonicalUrl)
+        ? null
+        : 'tab_url_rejected';
+    if (reason) deps.log.warn({ category, reason }, 'offline created document tab URL was not normalized');
+  }
+
+  function releaseCommittedTabResidencyProtection(contents: V, documentId: string, category: string) {
+    const manager = tabOf(contents, documentId);
+    const reason = !manager
+      ? 'tab_not_found'
+      : manager.clearTabOfflineUnsynced(documentId)
+        ? null
+        : 'tab_residency_protection_not_released';
+    if (reason)
+      deps.log.warn({ category, reason }, 'offline created document residency protection was not released');
+  }
+
+  function commitOfflineDocumentCreate(contents: V, identity: OfflineCreateIdentity): boolean {
+    const account = deps.accountOfContents(contents);
+    if (!account) return false;
+    const item = deps.engineOf(account)?.offlineCreate.commit(identity) ?? null;
+    if (!item) return false;
+    if (item.url) replaceCommittedTabUrl(contents, identity.localPadId, item.url, identity.category);
+    deps.announceListChanged(account);
+    deps.log.info({ category: identity.category }, 'offline created document committed');
+    return true;
+  }
+
+  function completeOfflineDocumentCreateUpload(contents: V, identity: OfflineCreateIdentity): boolean {
+    const account = deps.accountOfContents(contents);
+    if (!account) return false;
+    if (deps.engineOf(account)?.offlineCreate.completeUpload(identity) !== true) return false;
+    releaseCommittedTabResidencyProtection(contents, identity.localPadId, identity.category);
+    deps.log.info({ category: identity.category }, 'offline created document upload completed');
+    return true;
+  }
+
+  return {
+    prepareOfflineDocumentCreate,
+    beginOfflineDocumentCreate,
+    commitOfflineDocumentCreate,
+    completeOfflineDocumentCreateUpload,
+    replaceCommittedTabUrl,
+    releaseCommittedTabResidencyProtection,
+  };
+}
+
+export type OfflineDocumentCreate<A extends { kind: string }, V> = ReturnType<
+  typeof createOfflineDocumentCreate<A, V>
+>;
+
+/** The page's create request: a category of offline creation, a trimmed title and a folder id. */
+export function normalizeOfflineCreateRequest(
+  raw: unknown,
+): { category: string; title: string; folderId: string } | null {
+  if (!isRecord(raw)) return null;
+  const category = readField(raw, 'category');
+  const title = readField(raw, 'title');
+  const folderId = normalizeText(readField(raw, 'folderId') ?? '/', { max: 128 });
+  if (typeof category !== 'string' || !OFFLINE_CREATE_CATEGORIES.includes(category)) return null;
+  if (typeof title !== 'string' || folderId === null || folderId === '') return null;
+  const trimmed = normalizeText(title.trim(), { max: 200 });
+  return trimmed ? { category, title: trimmed, folderId } : null;
+}
+
+/** The home page's offline create: the created document, or "no_reserved_id" when none is left. */
+export function registerOfflineCreateIpc<A extends { kind: string }>(options: {
+  ipc: Pick<ShellIpc, 'handle'>;
+  policy: SenderPolicy;
+  accountContextForEvent(event: IpcEvent): A | null;
+  begin(
+    account: A,
+    request: { category: string; title: string; folderId: string },
+  ): OfflineCreatedDocument | null;
+}): Unsubscribe {
+  return options.ipc.handle(IpcChannels.DocsCreateOffline, options.policy, (event, raw) => {
+    const request = normalizeOfflineCreateRequest(raw);
+    if (!request) return { ok: false, error: 'invalid_input' };
+    const account = options.accountContextForEvent(event);
+    if (!account) return { ok: false, error: 'not_logged_in' };
+    const doc = options.begin(account, request);
+    return doc ? { ok: true, doc } : { ok: false, error: 'no_reserved_id' };
+  });
 }

@@ -35,6 +35,7 @@ import {
   type DocListSyncList,
   detailUrlCategory,
   isRecord,
+  OFFLINE_CREATE_PREPARE_PATH,
   padIdFromDocsSecretId,
   readField,
   SAFE_FOLDER_CHECK_PATH,
@@ -45,11 +46,13 @@ import {
   SAFE_FOLDER_UNLOCK_PATH,
   type ServiceHosts,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
+  serviceOrigin,
 } from '../../../../packages/shared/src/index.ts';
 import type {
   DocsListEngineContract,
   DocsListEngineModule,
   DocsListItemRecord,
+  DocsOfflineCreateFacade,
   DocsRequestAuth,
   EngineCallbacks,
   EngineHttpCompletion,
@@ -583,7 +586,145 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       },
     };
 
+    /** How many identities of a category the reserve is topped up to. */
+    const OFFLINE_CREATE_RESERVE = 3;
+    const OFFLINE_CREATE_CATEGORIES = ['doc', 'sheet', 'slide', 'aio'];
+    const countReserved = (category: string) =>
+      Number(
+        (
+          db
+            .prepare("SELECT COUNT(*) AS n FROM offline_create WHERE category = ? AND state = 'reserved'")
+            .get(category) as { n: number }
+        ).n,
+      );
+    const offlineCreateRow = (localPadId: unknown) =>
+      typeof localPadId === 'string'
+        ? (db.prepare('SELECT * FROM offline_create WHERE local_pad_id = ?').get(localPadId) as
+            | {
+                local_pad_id: string;
+                category: string;
+                secret_id: string;
+                global_pad_id: string;
+                state: string;
+                title: string | null;
+                folder_id: string | null;
+                created_at: number | null;
+              }
+            | undefined)
+        : undefined;
+    const offlineCreate: DocsOfflineCreateFacade = {
+      async prepare(auth, category) {
+        if (!OFFLINE_CREATE_CATEGORIES.includes(category))
+          return { ok: false, available: 0, error: 'invalid_category' };
+        const wanted = OFFLINE_CREATE_RESERVE - countReserved(category);
+        if (wanted <= 0) return { ok: true, available: countReserved(category) };
+        const answer = answerOf(
+          await request(auth, OFFLINE_CREATE_PREPARE_PATH, { category, count: wanted }),
+        );
+        const identities = Array.isArray(answer.identities) ? answer.identities : [];
+        if (!answer.ok) return { ok: false, available: countReserved(category), error: 'prepare_failed' };
+        write(() => {
+          for (const identity of identities.slice(0, wanted)) {
+            const secretId = readField(identity, 'secretId');
+            const localPadId = readField(identity, 'localPadId');
+            const globalPadId = readField(identity, 'globalPadId');
+            // Only whole identities whose global pad id is "<domain>$<local id>" are kept.
+            if (
+              typeof secretId !== 'string' ||
+              !/^D[A-Za-z0-9_-]{1,128}$/.test(secretId) ||
+              typeof localPadId !== 'string' ||
+              !/^[A-Za-z0-9_-]{1,64}$/.test(localPadId) ||
+              typeof globalPadId !== 'string' ||
+              !/^[0-9]{1,20}\$[A-Za-z0-9_-]{1,64}$/.test(globalPadId) ||
+              !globalPadId.endsWith(`$${localPadId}`)
+            )
+              continue;
+            db.prepare(
+              `INSERT OR IGNORE INTO offline_create (local_pad_id, category, secret_id, global_pad_id, state, reserved_at)
+               VALUES (?, ?, ?, ?, 'reserved', ?)`,
+            ).run(localPadId, category, secretId, globalPadId, now());
+          }
+        });
+        return { ok: true, available: countReserved(category) };
+      },
+      begin({ category, title, folderId, createdAt }) {
+        if (disposed) return null;
+        return write(() => {
+          const row = db
+            .prepare(
+              "SELECT local_pad_id FROM offline_create WHERE category = ? AND state = 'reserved' ORDER BY reserved_at, local_pad_id LIMIT 1",
+            )
+            .get(category) as { local_pad_id: string } | undefined;
+          if (!row) return null;
+          db.prepare(
+            "UPDATE offline_create SET state = 'draft', title = ?, folder_id = ?, created_at = ? WHERE local_pad_id = ?",
+          ).run(title, folderId, Math.trunc(createdAt), row.local_pad_id);
+          const draft = offlineCreateRow(row.local_pad_id);
+          if (!draft) return null;
+          return {
+            category: draft.category,
+            secretId: draft.secret_id,
+            globalPadId: draft.global_pad_id,
+            localPadId: draft.local_pad_id,
+            folderId,
+            title,
+          };
+        });
+      },
+      commit(identity) {
+        if (disposed) return null;
+        const draft = offlineCreateRow(identity?.localPadId);
+        if (draft?.state !== 'draft' || draft.category !== identity.category) return null;
+        const createdAt = draft.created_at ?? now();
+        const folderId = draft.folder_id ?? '/';
+        const item: DocsListItemRecord = {
+          id: draft.local_pad_id,
+          name: draft.title ?? '',
+          type: draft.category,
+          source: 'cloud',
+          isLocal: false,
+          url: `${serviceOrigin(hosts)}/${draft.category}/${encodeURIComponent(draft.secret_id)}`,
+          domainId: draft.global_pad_id.slice(0, draft.global_pad_id.indexOf('$')),
+          isFolder: false,
+          isOwnedByMe: true,
+          parentId: folderId,
+          originFolderId: folderId,
+          pinned: false,
+          starred: false,
+          tags: [],
+          sizeBytes: 0,
+          createdAt,
+          updatedAt: createdAt,
+          accessedAt: now(),
+          offlineCreateUploadPending: true,
+        };
+        write(() => {
+          put(item, { in_recent: 1, in_storage: 0, in_trash: 0, remote_mtime: 0 });
+          db.prepare("UPDATE offline_create SET state = 'committed' WHERE local_pad_id = ?").run(
+            draft.local_pad_id,
+          );
+        });
+        return rowOf(item.id)?.item ?? null;
+      },
+      completeUpload(identity) {
+        if (disposed) return false;
+        const row = offlineCreateRow(identity?.localPadId);
+        if (row?.state !== 'committed' || row.category !== identity.category) return false;
+        if (identity.globalPadId !== undefined && identity.globalPadId !== row.global_pad_id) return false;
+        if (identity.secretId !== undefined && identity.secretId !== row.secret_id) return false;
+        write(() => {
+          db.prepare("UPDATE offline_create SET state = 'uploaded' WHERE local_pad_id = ?").run(
+            row.local_pad_id,
+          );
+          const current = rowOf(row.local_pad_id);
+          if (current) put({ ...current.item, offlineCreateUploadPending: false }, current.membership);
+        });
+        return true;
+      },
+    };
+
     const engine: DocsListEngineContract = {
+      offlineCreate,
       dataDir,
       recovery,
       remote,

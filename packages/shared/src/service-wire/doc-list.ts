@@ -115,3 +115,8 @@ export const REVEAL_LOCATION_MAX_IDS = 50;
 export const DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH = '/api/drive/original_file/download';
 /** Where the drive serves an original file's bytes, under a signed address. */
 export const DRIVE_ORIGINAL_FILE_CONTENT_PREFIX = '/api/drive/original_file/content/';
+
+/** Reserves identities for documents created offline (`category`, `count`) → `identities` of `secretId`, `globalPadId`, `localPadId`. */
+export const OFFLINE_CREATE_PREPARE_PATH = '/api/offline/create/prepare';
+/** Creates the document of a reserved identity (`category`, `localPadId`, `title`, `folderId`) → `padId`, `url`. */
+export const OFFLINE_CREATE_COMPLETE_PATH = '/api/offline/create/complete';

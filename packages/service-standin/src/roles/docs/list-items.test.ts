@@ -10,6 +10,8 @@ import {
   DOC_LIST_TRASH_DROP_PATH,
   DOC_LIST_TRASH_RECOVER_PATH,
   DOC_LIST_TRASH_STATUS_PATH,
+  OFFLINE_CREATE_COMPLETE_PATH,
+  OFFLINE_CREATE_PREPARE_PATH,
   SAFE_FOLDER_CHECK_PATH,
   SAFE_FOLDER_CREATE_PATH,
   SAFE_FOLDER_LOCK_PATH,
@@ -98,6 +100,26 @@ describe('the list item changes and the safe folder', () => {
     expect((await call(DOC_LIST_TRASH_CLEAR_PATH, { mode: 'poll', taskId })).result).toEqual({ done: true });
     expect(await listed('trash', 'DemoSlide0001')).toBeUndefined();
     expect((await call(DOC_LIST_TRASH_CLEAR_PATH, { mode: 'poll', taskId: 'other' })).retcode).toBe(
+      ServiceRetcodes.badRequest,
+    );
+  });
+
+  it('reserves offline-create identities and creates the document of one once', async () => {
+    const prepared = await call(OFFLINE_CREATE_PREPARE_PATH, { category: 'sheet', count: 2 });
+    const [first] = prepared.result.identities as {
+      localPadId: string;
+      secretId: string;
+      globalPadId: string;
+    }[];
+    expect(prepared.result.identities).toHaveLength(2);
+    expect(first?.globalPadId).toBe(`300000000$${first?.localPadId}`);
+    const complete = (cookies = owner) =>
+      call(OFFLINE_CREATE_COMPLETE_PATH, { localPadId: first?.localPadId, title: '离线表格' }, cookies);
+    expect((await complete(other)).retcode).toBe(ServiceRetcodes.badRequest);
+    expect((await complete()).result).toMatchObject({ padId: first?.localPadId });
+    expect(await listed('recent', first?.localPadId as string)).toMatchObject({ name: '离线表格' });
+    expect((await complete()).retcode).toBe(ServiceRetcodes.badRequest);
+    expect((await call(OFFLINE_CREATE_PREPARE_PATH, { category: 'mind', count: 1 })).retcode).toBe(
       ServiceRetcodes.badRequest,
     );
   });
