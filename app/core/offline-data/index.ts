@@ -1,6 +1,14 @@
 // What other subsystems may use of offline data and recovery.
 
 export {
+  type AutoOfflineCachePolicy,
+  type AutoOfflineCacheSettings,
+  DOCS_AUTO_OFFLINE_CACHE_DEFAULTS,
+  DOCS_AUTO_OFFLINE_CACHE_LIMITS,
+  parseAutoOfflineConfig,
+  resolveAutoOfflineCacheSettings,
+} from './auto-offline-cache.ts';
+export {
   createDocumentDataVersionRegistry,
   type DocumentIdentityOfAddress,
   detailCategory,
