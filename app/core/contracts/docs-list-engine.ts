@@ -275,6 +275,11 @@ export interface DocsListEngineContract {
   getLegacyPwaProtectedPdfCleanupIdentity(padId: string): LegacyPdfCleanupIdentity | null;
   /** Records (or, with null, forgets) the protected legacy document of a pad id. */
   setLegacyPwaProtectedPdfCleanupIdentity(padId: string, identity: LegacyPdfCleanupIdentity | null): boolean;
+  /**
+   * The automatic offline cache's plan for the list as it stands: the recent documents to cache and
+   * the automatically cached ones to evict; documents cached by hand are never evicted.
+   */
+  planAutoDocumentCache(options: AutoDocumentCachePlanOptions): AutoDocumentCachePlan;
   /** The offline-create road: reserved identities, drafts, commits and upload confirmations. */
   readonly offlineCreate: DocsOfflineCreateFacade;
   /** A new, empty native registry of document data versions. */
@@ -282,6 +287,28 @@ export interface DocsListEngineContract {
 }
 
 export type DocumentCacheOwnership = 'manual' | 'auto';
+
+export interface AutoDocumentCachePlanOptions {
+  maxDocuments: number;
+  /** The candidate window: this many of the most recently opened documents; `maxDocuments` when absent. */
+  prefetchDocuments?: number;
+  retentionDays: number;
+  /** The offline categories that may be cached. */
+  categories: readonly string[];
+}
+
+export interface AutoDocumentCachePlanEntry {
+  id: string;
+  url: string;
+  category: string;
+}
+
+export interface AutoDocumentCachePlan {
+  cache: AutoDocumentCachePlanEntry[];
+  /** Automatically cached documents kept, already available. */
+  keep: AutoDocumentCachePlanEntry[];
+  evict: AutoDocumentCachePlanEntry[];
+}
 
 export interface OfflineCreateIdentity {
   category: string;

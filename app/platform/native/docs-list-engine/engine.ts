@@ -38,6 +38,7 @@ import {
   OFFLINE_CREATE_PREPARE_PATH,
   padIdFromDocsSecretId,
   readField,
+  resolveDocsOfflineDocumentCategory,
   SAFE_FOLDER_CHECK_PATH,
   SAFE_FOLDER_CREATE_PATH,
   SAFE_FOLDER_LOCK_PATH,
@@ -49,6 +50,9 @@ import {
   serviceOrigin,
 } from '../../../../packages/shared/src/index.ts';
 import type {
+  AutoDocumentCachePlan,
+  AutoDocumentCachePlanEntry,
+  AutoDocumentCachePlanOptions,
   DocsListEngineContract,
   DocsListEngineModule,
   DocsListItemRecord,
@@ -723,7 +727,66 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       },
     };
 
+    const DAY_MS = 86_400_000;
+    function planAutoDocumentCache(options: AutoDocumentCachePlanOptions): AutoDocumentCachePlan {
+      assertOpen();
+      const max = Math.max(0, Math.trunc(options.maxDocuments));
+      const window = Math.min(Math.max(0, Math.trunc(options.prefetchDocuments ?? max)), max);
+      const since = now() - Math.max(0, options.retentionDays) * DAY_MS;
+      const allowed = new Set(options.categories);
+      const entryOf = (data: string): AutoDocumentCachePlanEntry | null => {
+        const item = JSON.parse(data) as DocsListItemRecord & { legacyOfflineRecoveryProtected?: boolean };
+        if (item.isFolder || item.isLocal || !item.url || item.legacyOfflineRecoveryProtected) return null;
+        const category = resolveDocsOfflineDocumentCategory(item, hosts);
+        return typeof category === 'string' && allowed.has(category)
+          ? { id: item.id, url: item.url, category }
+          : null;
+      };
+      // The most recently opened first; ties by id keep the plan the same for the same list.
+      // Read row by row until the window is full: ineligible rows do not shorten it.
+      const recent = db
+        .prepare(
+          `SELECT data, cache_available, cache_ownership FROM items
+           WHERE in_recent = 1 AND in_trash = 0 AND is_folder = 0 AND accessed_at >= ?
+           ORDER BY accessed_at DESC, id`,
+        )
+        .iterate(since) as IterableIterator<{
+        data: string;
+        cache_available: number;
+        cache_ownership: string | null;
+      }>;
+      const plan: AutoDocumentCachePlan = { cache: [], keep: [], evict: [] };
+      const wanted = new Set<string>();
+      for (const row of recent) {
+        if (wanted.size >= window) break;
+        const entry = entryOf(row.data);
+        if (!entry) continue;
+        wanted.add(entry.id);
+        // A document cached by hand stays the user's: the automatic cache neither takes nor counts it.
+        if (row.cache_available === 1 && row.cache_ownership === 'manual') continue;
+        if (row.cache_available === 1) plan.keep.push(entry);
+        else plan.cache.push(entry);
+      }
+      const owned = db
+        .prepare(
+          "SELECT id, data FROM items WHERE cache_available = 1 AND cache_ownership = 'auto' ORDER BY id",
+        )
+        .all() as { id: string; data: string }[];
+      for (const row of owned) {
+        if (wanted.has(row.id)) continue;
+        const item = JSON.parse(row.data) as DocsListItemRecord;
+        const category = resolveDocsOfflineDocumentCategory(item, hosts);
+        plan.evict.push({
+          id: row.id,
+          url: item.url ?? '',
+          category: typeof category === 'string' ? category : '',
+        });
+      }
+      return plan;
+    }
+
     const engine: DocsListEngineContract = {
+      planAutoDocumentCache,
       offlineCreate,
       dataDir,
       recovery,
