@@ -50,4 +50,25 @@ describe('showing an online account from the tray over a local window', () => {
     });
     expect(core.accounts.getDefaultAccountContext()).toBe(context);
   });
+
+  it("the front window's account gives the app its language", async () => {
+    const { client } = holder;
+    const services = client.run.services()!;
+    const { core } = services;
+    const uid = 'u-language-1';
+    const context = await createOnlineAccountContext(client, uid);
+    services.settings.settings.updatePresentationSettings(`account:${uid}`, { locale: 'en-US' });
+    const accountWindow = core.accountWindows.openOrFocusAccountWindow(context, { forceNew: true })!;
+    const guest = await core.accounts.ensureLocalAccountContext();
+    const localWindow = core.accountWindows.openOrFocusAccountWindow(guest, { forceNew: true })!;
+    const scope = () => services.settings.settings.getActivePresentationScope();
+    // The new windows show themselves (and so become the front one) once their pages are ready.
+    await until(() => localWindow.isVisible() && accountWindow.isVisible(), 'both windows shown');
+    accountWindow.focus();
+    await until(() => scope() === `account:${uid}`, "the account's scope");
+    expect(services.locale.getMainLocale()).toBe('en-US');
+    localWindow.focus();
+    await until(() => scope() === 'anonymous', "the guest's scope");
+    expect(services.locale.getMainLocale()).toBe('zh-CN');
+  });
 });

@@ -29,8 +29,8 @@ describe('a first start with the login flow', () => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  /** A first start whose login page picks the messenger, or the guest entry. */
-  function start(choice: 'lumeo' | 'guest' = 'lumeo') {
+  /** A first start whose login page picks the messenger or the guest entry; 'guest-start' starts as a guest, its later login pages picking the messenger. */
+  function start(choice: 'lumeo' | 'guest' | 'guest-start' = 'lumeo') {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-signin-'));
     folders.push(folder);
     const shell = createMemoryShell({
@@ -41,17 +41,21 @@ describe('a first start with the login flow', () => {
     const pushes: unknown[] = [];
     const secondPassword: unknown[] = [];
     shell.definePage(LOGIN_PAGE_URL, (page) => {
+      const pick = choice === 'guest-start' ? 'lumeo' : choice;
       page.bridgePage.ipc.on(IpcChannels.AuthChanged, (_event, status) => pushes.push(status));
       page.bridgePage.ipc.on(IpcChannels.AuthSecondPasswordStateChanged, (_event, state) =>
         secondPassword.push(state),
       );
-      if (choice === 'guest') {
+      if (pick === 'guest') {
         void page.bridgePage.ipc
           .invoke(IpcChannels.AuthSetLoginProtocolAccepted, true)
           .then(() => page.bridgePage.ipc.invoke(IpcChannels.AuthUseLoginShellGuest));
-      } else void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, choice);
+      } else void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, pick);
     });
-    const run = startMemoryClient(shell, folder, { guest: false, routing: standin.routing });
+    const run = startMemoryClient(shell, folder, {
+      guest: choice === 'guest-start',
+      routing: standin.routing,
+    });
     runs.push(run);
     const authView = () =>
       until(
@@ -197,5 +201,26 @@ describe('a first start with the login flow', () => {
     expect(
       shell.views.all().some((v) => !v.isDestroyed() && v.getURL().startsWith('https://graph.lumeo.com/')),
     ).toBe(false);
+  });
+
+  it('a sign-in from the guest window gives that window to the account, keeping it', async () => {
+    const { shell, run, authView } = start('guest-start');
+    await expect(run.started).resolves.toMatchObject({ status: 'started' });
+    const core = run.services()!.core;
+    const guestWindow = await until(
+      () => shell.windows.all().find((w) => !w.isDestroyed() && w.getPageView()?.getURL() === HOME_PAGE_URL),
+      'the guest window',
+    );
+    expect(core.accounts.getAccountContextByWindow(guestWindow)?.kind).toBe('local');
+    const home = shell.pageOf(guestWindow.getPageView()!);
+    const told: { uid?: string }[] = [];
+    home.bridgePage.ipc.on(IpcChannels.AuthChanged, (_event, status) => told.push(status as never));
+    const outcome = home.bridgePage.ipc.invoke(IpcChannels.AuthLogin);
+    await pick(shell, await authView());
+    await expect(outcome).resolves.toMatchObject({ completed: true, status: { uid: DEMO_PERSONAL_UID } });
+    expect(guestWindow.isDestroyed()).toBe(false);
+    expect(core.accounts.getAccountContextByWindow(guestWindow)?.uid).toBe(DEMO_PERSONAL_UID);
+    expect(liveUrls(shell).filter((url) => url === HOME_PAGE_URL)).toHaveLength(1);
+    expect(told.some((status) => status.uid === DEMO_PERSONAL_UID)).toBe(true);
   });
 });

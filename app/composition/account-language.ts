@@ -58,7 +58,26 @@ export function createAccountLanguageWiring(options: {
 }) {
   const { core, settings } = options;
   const { accounts } = core;
-  return createAccountLanguage<LanguageAccountContext>({
+  /** Makes the account's scope the active one and gives the core its language. */
+  const activatePresentationForContext = (context: LanguageAccountContext | null) => {
+    const scope = presentationScopeForAccount(context);
+    settings.setActivePresentationScope(scope);
+    const presentation = settings.readPresentationSettings(scope);
+    if (presentation.locale) options.applyLocale(presentation.locale);
+    return presentation;
+  };
+  let trackingInstalled = false;
+  /** The front main window's account decides the app's language: on each activation whose scope differs. */
+  const installPresentationActivationTracking = (): (() => void) => {
+    if (trackingInstalled) return () => {};
+    trackingInstalled = true;
+    return core.windows.registry.addMainWindowActivatedListener((win) => {
+      const context = languageViewOf(accounts.getAccountContextByWindow(win));
+      if (presentationScopeForAccount(context) === settings.getActivePresentationScope()) return;
+      activatePresentationForContext(context);
+    });
+  };
+  const language = createAccountLanguage<LanguageAccountContext>({
     logger: options.logger,
     applyLocale: options.applyLocale,
     accounts: {
@@ -66,9 +85,7 @@ export function createAccountLanguageWiring(options: {
       getDefaultAccountContext: () => languageViewOf(accounts.getDefaultAccountContext()),
       // No request authentication in this build: an online account's language stays as stored.
       getDocsAuth: async () => null,
-      activatePresentationForContext: (context) => {
-        settings.setActivePresentationScope(presentationScopeForAccount(context));
-      },
+      activatePresentationForContext: (context) => void activatePresentationForContext(context),
       broadcastPresentationSettingsChanged: () => {},
       accountContextForEvent: (event) =>
         languageViewOf(accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window)),
@@ -82,4 +99,5 @@ export function createAccountLanguageWiring(options: {
     sessions: scopeSessionLanguage(options.managed, core.shell.sessions.defaultSession),
     windows: core.windows,
   });
+  return { ...language, activatePresentationForContext, installPresentationActivationTracking };
 }

@@ -44,6 +44,12 @@ export interface LoginStatusDeps {
   /** The login window a page's sign-in request runs, and the account windows its result goes to. */
   login: Pick<LoginWindows, 'openLoginWindow'>;
   openOrFocusAccountWindow(context: AccountContext): ShellWindow | null;
+  /** Gives a window and the old account's other windows to another account (they keep their tabs). */
+  replaceWindowWithAccountContext?(
+    win: ShellWindow,
+    context: AccountContext,
+    oldContext: AccountContext | null,
+  ): Promise<unknown>;
   /** Where the menus' logout learns to stop a running renewal first. */
   bindLoginTicketRenewal?(invalidate: (session: ShellSession) => Promise<void>): void;
   /** The one push of a login status to a window's surfaces and the page that asked. */
@@ -157,6 +163,7 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
         isAccountContextDeactivated: accounts.isAccountContextDeactivated,
         hasMissingLoginTicket: (context) => hasMissingLoginTicket(context.session),
         openOrFocusAccountWindow: deps.openOrFocusAccountWindow,
+        replaceWindowAccount: deps.replaceWindowWithAccountContext,
         notifyWindowAuthChanged,
       });
       offPageSwitch = registerAuthPageSwitchAccountIpcHandler({

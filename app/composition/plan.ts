@@ -42,7 +42,7 @@ import { composeQuit, createWindowQuitPort, type QuitPresentationServices } from
 import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config.ts';
 import { createRequestPolicy } from './request-policy.ts';
 import { composeRuntime } from './runtime.ts';
-import { composeSettings, createAppSettings } from './settings.ts';
+import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
@@ -74,6 +74,9 @@ export interface ClientServices {
   readonly shellVerbs: ShellVerbsModule['services'];
   readonly toasts: ToastServices<AccountContext>;
   readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
+  readonly settings: SettingsServices;
+  /** The core process's language. */
+  readonly locale: CompositionContext['locale'];
 }
 
 export interface ComposedPlan {
@@ -199,6 +202,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: connectivity.isOnline,
       login: core.login,
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
+      replaceWindowWithAccountContext: core.accountWindows.replaceWindowWithAccountContext,
       notifyWindowAuthChanged: core.notifyWindowAuthChanged,
       bindLoginTicketRenewal: core.accountWindows.bindLoginTicketRenewal,
       senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
@@ -447,6 +451,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       shellVerbs: shellVerbs.services,
       toasts,
       offlineData: offlineData.services,
+      settings: settings.services,
+      locale: ctx.locale,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -61,6 +61,7 @@ export function composeSettings(
     },
     registerIpc() {
       offs.push(language.registerLocaleIpcHandlers(ctx.shell.ipc));
+      offs.push(language.installPresentationActivationTracking());
       offs.push(pushes.registerIpc());
       offs.push(
         registerChineseUiFontProbeHandler({

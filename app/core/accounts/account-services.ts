@@ -84,6 +84,12 @@ export function createAccountServices(options: AccountServicesOptions) {
         registry.setMainWindowSessionRestorable(win, false);
         registry.setMainWindowLoginShellEligible(win, false);
       },
+      hasLocalTab: (win) => {
+        const manager = windows.getTabManager(win);
+        return manager ? [...manager.tabs.values()].some((tab) => tab.isLocal === true) : null;
+      },
+      requestCloseCloudTabsForLogout: (win) =>
+        windows.getTabManager(win)?.requestCloseCloudTabsForLogout() ?? null,
     },
     ...(options.listStoredOnlineAccountsByPreference
       ? { listStoredOnlineAccountsByPreference: options.listStoredOnlineAccountsByPreference }

@@ -29,6 +29,13 @@ export interface AccountWindowsOptions {
     hasLostLocalPreview?(win: ShellWindow): boolean;
     /** Takes a window out of session restore and of the login shell before it is destroyed. */
     retireMainWindow?(win: ShellWindow): void;
+    /** Whether the window's tab manager holds a local document tab; null without a manager. */
+    hasLocalTab?(win: ShellWindow): boolean | null;
+    /**
+     * Closes the window's cloud tabs for a logout, asking where a tab needs it; null without a tab
+     * manager, else false when the user keeps one.
+     */
+    requestCloseCloudTabsForLogout?(win: ShellWindow): Promise<boolean> | null;
   };
   /** The stored online accounts, the preferred first (auto-login, last active, latest activity). */
   listStoredOnlineAccountsByPreference?(): readonly { uid: string }[];
@@ -144,6 +151,12 @@ export function createAccountWindows(options: AccountWindowsOptions) {
           'bound account removal is not supported in this build; only the login is removed',
         );
       }
+      // The account's cloud tabs close first, each as its page and user allow; one kept stops the logout.
+      const windows = windowsForOldContext(context, null);
+      if (!(await requestCloseAccountCloudTabsForLogout(context, null))) {
+        logger.info({ uid }, 'menu logout stopped: a tab of the account was kept');
+        return false;
+      }
       await invalidateLoginTicketRenewal?.(context.session);
       try {
         await clearLoginCookies(context.session, { failClosed: true });
@@ -160,8 +173,31 @@ export function createAccountWindows(options: AccountWindowsOptions) {
       }
       registry.deactivateAccountContext(context, null, 'manual');
       logger.info({ uid }, 'account logged out from the menu');
+      await handOverLogoutWindows(context, windows);
       return true;
     });
+  }
+
+  /**
+   * The logged-out account's windows close into another online account's window when one is open;
+   * otherwise they go on as the local account's, keeping their local tabs.
+   */
+  async function handOverLogoutWindows(
+    context: AccountContext,
+    windows: readonly ShellWindow[],
+  ): Promise<void> {
+    const open = windows.filter(live);
+    if (open.length === 0) return;
+    if (closeEmptyLogoutWindowsIntoExistingOnlineAccount({ oldContext: context }, open)) return;
+    try {
+      const local = await registry.ensureLocalAccountContext();
+      await replaceWindowWithAccountContext(open[0]!, local, context);
+    } catch (error) {
+      logger.warn(
+        { uid: context.uid, err: errorMessage(error) },
+        'logout windows not handed to the local account',
+      );
+    }
   }
 
   function windowsOf(context: AccountContext): ShellWindow[] {
@@ -325,6 +361,90 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     return rebound;
   }
 
+  /**
+   * The live windows of the leaving account (by uid, not by context object), in registry order; the
+   * fallback window alone when it has none.
+   */
+  function windowsForOldContext(
+    oldContext: AccountContext | null,
+    fallbackWindow: ShellWindow | null,
+  ): ShellWindow[] {
+    const found = oldContext ? windowsOf(oldContext) : [];
+    if (found.length === 0 && live(fallbackWindow)) found.push(fallbackWindow);
+    return [...new Set(found)];
+  }
+
+  /**
+   * Asks each window of the leaving account, in turn, to close its cloud tabs; the first window whose
+   * user keeps one is brought forward and no later window is asked.
+   */
+  async function requestCloseAccountCloudTabsForLogout(
+    oldContext: AccountContext | null,
+    fallbackWindow: ShellWindow | null,
+  ): Promise<boolean> {
+    for (const win of windowsForOldContext(oldContext, fallbackWindow)) {
+      const asked = mainWindows.requestCloseCloudTabsForLogout?.(win) ?? null;
+      if (asked === null) continue;
+      if (!(await asked)) {
+        if (live(win)) {
+          if (win.isMinimized()) win.restore();
+          win.show();
+          win.focus();
+        }
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Closes the emptied windows of a logout when another online account already has a window, which
+   * then comes forward; false (and nothing closed) when one still holds a local tab or no such window exists.
+   */
+  function closeEmptyLogoutWindowsIntoExistingOnlineAccount(
+    logout: { oldContext: AccountContext | null },
+    windows: readonly ShellWindow[],
+  ): boolean {
+    for (const win of windows) {
+      if (!live(win)) continue;
+      const local = mainWindows.hasLocalTab?.(win) ?? null;
+      if (local === null || local) return false;
+    }
+    const leaving = new Set(windows);
+    const candidates = mainWindows
+      .getAllMainWindows()
+      .filter(
+        (win) => live(win) && !leaving.has(win) && registry.getAccountContextByWindow(win)?.kind === 'online',
+      );
+    if (candidates.length === 0) return false;
+    let target: ShellWindow | undefined;
+    try {
+      for (const account of options.listStoredOnlineAccountsByPreference?.() ?? []) {
+        target = candidates.find((win) => registry.getAccountContextByWindow(win)?.uid === account.uid);
+        if (target) break;
+      }
+    } catch (error) {
+      logger.warn({ err: errorMessage(error) }, 'preferred online accounts unreadable');
+    }
+    const focused = options.getFocusedMainWindow?.() ?? null;
+    target ??= candidates.find((win) => win === focused) ?? candidates[0]!;
+    for (const win of windows) {
+      if (!live(win)) continue;
+      mainWindows.retireMainWindow?.(win);
+      win.destroy();
+    }
+    const context = registry.getAccountContextByWindow(target);
+    if (context?.kind === 'online') markAccountActiveAfterAuth(context);
+    if (target.isMinimized()) target.restore();
+    target.show();
+    target.focus();
+    logger.info(
+      { uid: logout.oldContext?.uid ?? null, closed: windows.length },
+      'logout windows closed into another online account',
+    );
+    return true;
+  }
+
   const usableOnline = (context: AccountContext | null | undefined): context is AccountContext =>
     !!context &&
     context.kind === 'online' &&
@@ -388,6 +508,9 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     openOrReplaceLocalAccountWindow,
     replaceWindowWithAccountContext,
     replaceAccountWindowsForContext,
+    windowsForOldContext,
+    requestCloseAccountCloudTabsForLogout,
+    closeEmptyLogoutWindowsIntoExistingOnlineAccount,
     /** The windows' own account switch and status push, known once the windows are composed. */
     bindWindowAccountReplacement(port: WindowAccountReplacement): void {
       replacement = port;

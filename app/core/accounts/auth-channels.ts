@@ -131,6 +131,15 @@ export interface AuthLoginChannelOptions {
   /** Whether the account's session lacks a complete login ticket. */
   hasMissingLoginTicket(context: AccountContext): Promise<boolean>;
   openOrFocusAccountWindow(context: AccountContext): ShellWindow | null;
+  /**
+   * Gives the sender's window (and the old account's other windows) to the new account, keeping its
+   * tabs; without it the new account's window opens and the sender's closes.
+   */
+  replaceWindowAccount?(
+    window: ShellWindow,
+    next: AccountContext,
+    current: AccountContext | null,
+  ): Promise<unknown>;
   notifyWindowAuthChanged(window: ShellWindow | null, status: AuthStatus, event: IpcEvent): void;
 }
 
@@ -160,6 +169,10 @@ export function registerAuthLoginIpcHandlers(options: AuthLoginChannelOptions): 
     const source = options.senderMainWindow(event);
     if (disposition === 'keep') {
       options.notifyWindowAuthChanged(source, await options.getAuthStatus(next), event);
+      return;
+    }
+    if (disposition === 'replace' && source && !source.isDestroyed() && options.replaceWindowAccount) {
+      await options.replaceWindowAccount(source, next, current);
       return;
     }
     const target = options.openOrFocusAccountWindow(next);

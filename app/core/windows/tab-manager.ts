@@ -622,6 +622,19 @@ export class TabManager implements TabManagerOpenApi {
   }
 
   /**
+   * Closes the window's cloud tabs for a logout, each after its confirmation, in order; false at the
+   * first one the user or its page keeps (the tabs after it stay). Local tabs stay either way.
+   */
+  async requestCloseCloudTabsForLogout(): Promise<boolean> {
+    for (const tab of [...this.tabs.values()]) {
+      if (tab.isLocal === true || this.tabs.get(tab.id) !== tab) continue;
+      if (!(await this.requestCloseTab(tab.id, false))) return false;
+      if (this.disposed) return false;
+    }
+    return true;
+  }
+
+  /**
    * The first tab whose page asks to stay when it would be left, the active tab asked first; its
    * page goes on either way. Null when every page lets go.
    */
