@@ -7,8 +7,10 @@
 import type { AccountContext } from '../core/accounts/index.ts';
 import { type DocsListEngineContract, type DocsRequestAuth, senderPolicy } from '../core/contracts/index.ts';
 import {
+  clearLegacyPwaDocumentCache,
   createDocumentDataVersionRegistry,
   createLegacyDataLock,
+  createManualOfflineCache,
   createManualOfflineCleanup,
   createNativeDatabaseRegistry,
   createOfflineDocumentCreate,
@@ -16,6 +18,7 @@ import {
   createPermanentDeleteCleanups,
   purgeConfirmedTrashDeletesWithCleanup,
   reconcileDetachedTrashDocumentsWithCleanup,
+  registerManualOfflineCacheIpc,
   registerNativeDatabaseIpc,
   registerOfflineCreateIpc,
   resolveDatabasePath,
@@ -24,7 +27,7 @@ import { getOfflineRuntimeMode, type RegistrationPages } from '../core/offline-r
 import { resolveDocumentPageSender, resolveMainWindowPageSender } from '../core/windows/index.ts';
 import { createDocumentVersionRegistry } from '../platform/native/docs-list-engine/index.ts';
 import { createPageDatabaseEngine } from '../platform/native/page-db/index.ts';
-import type { ShellSession, ShellView, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellSession, ShellView, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -82,6 +85,17 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
         .filter((manager) => manager !== null),
     announceListChanged: deps.announceListChanged,
   });
+  const manualCache = createManualOfflineCache({
+    engineOf: deps.engineOf,
+    announceListChanged: deps.announceListChanged,
+    scheduleManualOfflineCacheCleanup: manualCleanup.scheduleManualOfflineCacheCleanup,
+    // No worker page runs tasks yet, so the removal runs on its own.
+    clearLegacyCache: (owner, document) =>
+      clearLegacyPwaDocumentCache(resources, database, legacyLock, owner, {
+        ...document,
+        engine: deps.engineOf(owner.account),
+      }),
+  });
   const trashCleanup = {
     purgeConfirmedTrashDeletes(context: AccountContext): Promise<number> {
       const engine = deps.engineOf(context);
@@ -107,6 +121,18 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
   });
   let offIpc: Unsubscribe | null = null;
   let offCreate: Unsubscribe | null = null;
+  let offRelease: Unsubscribe | null = null;
+  const mainWindowPage = senderPolicy(
+    'main-window-page',
+    (event) => resolveMainWindowPageSender(senders, event) !== null,
+  );
+  const mainWindowAccount = (event: IpcEvent) => {
+    try {
+      return accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+    } catch {
+      return null;
+    }
+  };
   const services = {
     database,
     pdfCache,
@@ -116,24 +142,22 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     resources,
     trashCleanup,
     offlineCreate,
+    manualCache,
   };
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
       if (offIpc) return;
+      offRelease = registerManualOfflineCacheIpc({
+        ipc: ctx.shell.ipc,
+        policy: mainWindowPage,
+        accountContextForEvent: mainWindowAccount,
+        release: manualCache.releaseOfflineDocument,
+      });
       offCreate = registerOfflineCreateIpc<AccountContext>({
         ipc: ctx.shell.ipc,
-        policy: senderPolicy(
-          'main-window-page',
-          (event) => resolveMainWindowPageSender(senders, event) !== null,
-        ),
-        accountContextForEvent: (event) => {
-          try {
-            return accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
-          } catch {
-            return null;
-          }
-        },
+        policy: mainWindowPage,
+        accountContextForEvent: mainWindowAccount,
         begin: offlineCreate.beginOfflineDocumentCreate,
       });
       offIpc = registerNativeDatabaseIpc({
@@ -150,6 +174,8 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       offIpc = null;
       offCreate?.();
       offCreate = null;
+      offRelease?.();
+      offRelease = null;
       void database.dispose();
     },
   };

@@ -71,6 +71,11 @@ export {
   type WebCacheOperation,
 } from './legacy-pwa-cache.ts';
 export {
+  createManualOfflineCache,
+  type ManualOfflineCacheDeps,
+  registerManualOfflineCacheIpc,
+} from './manual-offline-cache.ts';
+export {
   type CleanupListEngine,
   createManualOfflineCleanup,
   type LegacyCacheCleanupOwner,
