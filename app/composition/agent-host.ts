@@ -19,6 +19,7 @@ import {
 } from '../core/agent-runtime/index.ts';
 import type { HiddenStart, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -40,6 +41,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const accounts = deps.core.accounts;
   const nativeStore = createNativeAgentStoreModule();
   const metrics = createAgentMetrics(logger);
+  const updateBlockers = createUpdateBlockers();
   const { registerAgentChannels } = createUnbuiltAgentEnvironment(ctx.loggerFor('startup'));
 
   /** Only signed-in service accounts have an agent; the local account has none. */
@@ -79,6 +81,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         resolveDefaultAccountUid: () => agentAccount(accounts.getDefaultAccountContext())?.uid ?? null,
         barrierMetrics: metrics,
         detailScope,
+        registerUpdateBlockingTask: updateBlockers.registerUpdateBlockingTask,
+        runMetrics: metrics,
       }),
   });
 

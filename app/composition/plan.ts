@@ -267,6 +267,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       engines: docsListEngines,
       safeFolderTabGate: windows.services.safeFolderTabGate,
+      generalPreferences,
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,

@@ -15,6 +15,7 @@ import {
   AgentRuntimeGate,
   AgentRuntimeGenerationOwner,
   type BarrierMetrics,
+  type ContainerRunOptions,
   createGenerationAdmissionController,
   DEFAULT_ENVIRONMENT_DISPOSE_MS,
   disposeWithinDeadline,
@@ -28,6 +29,7 @@ import {
 } from '../agent-runtime/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { createRunHostContextResolver } from './run-host-context.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
@@ -66,6 +68,7 @@ export interface GenerationBuildOptions {
   lazyRuntime?: { closeLiveSessions(reason: string, hardDeadlineAt: number): Promise<unknown> } | null;
   barrierMetrics?: BarrierMetrics;
   detailScope?: AgentRuntimeContainerOptions['detailScope'];
+  runs?: AgentRuntimeContainerOptions['runs'];
   now?: () => number;
 }
 
@@ -88,6 +91,7 @@ export function createAgentRuntimeGenerationBuild(options: GenerationBuildOption
       lazyRuntime: options.lazyRuntime,
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
+      runs: options.runs,
       maxErrorLength: MAX_ERROR_LENGTH,
       maxRawMetaLength: MAX_RAW_META_LENGTH,
       now: options.now,
@@ -136,6 +140,12 @@ export interface AccountAgentEnvironmentOptions {
   lazyRuntime?: GenerationBuildOptions['lazyRuntime'];
   barrierMetrics?: BarrierMetrics;
   detailScope?: AgentRuntimeContainerOptions['detailScope'];
+  /** Holds back an update while a run is live. */
+  registerUpdateBlockingTask?: (name: string) => () => void;
+  /** The engine's ports; absent while the engine is not part of the build, and runs are refused. */
+  agentService?: ContainerRunOptions['agentService'];
+  runtimeActivation?: ContainerRunOptions['runtimeActivation'];
+  runMetrics?: ContainerRunOptions['metrics'];
   now?: () => number;
 }
 
@@ -193,6 +203,21 @@ function assembleEnvironment(
       lazyRuntime: options.lazyRuntime,
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
+      runs: {
+        // Local files and context documents are granted to windows by host services not built
+        // yet, so a run is given none of them.
+        hostContextResolver: createRunHostContextResolver({
+          hostAccountUid: () => options.account.uid,
+          hostContextEpoch: () => runtimeGate.snapshot().epoch,
+          contextDocs: () => [],
+          grantedLocalFiles: () => [],
+        }),
+        getHostContextEpoch: () => runtimeGate.snapshot().epoch,
+        registerUpdateBlockingTask: options.registerUpdateBlockingTask ?? (() => () => {}),
+        agentService: options.agentService,
+        runtimeActivation: options.runtimeActivation,
+        metrics: options.runMetrics,
+      },
       now,
     }),
   });

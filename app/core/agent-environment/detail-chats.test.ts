@@ -74,6 +74,18 @@ describe('detail chats', () => {
     await container.dispose(Date.now() + 1000);
   });
 
+  it('pages the chats of the shown document with an offset cursor', async () => {
+    const { container, sender } = await detailBed();
+    for (let i = 0; i < 3; i++) await container.sessionManager.createDetail(sender);
+    const first = await container.sessionManager.listDetailThreads(sender, undefined, 2);
+    expect(first).toMatchObject({ documentId: 'd1', nextCursor: '2' });
+    expect(first.items).toHaveLength(2);
+    const second = await container.sessionManager.listDetailThreads(sender, first.nextCursor, 2);
+    expect(second.items).toHaveLength(1);
+    expect(second).not.toHaveProperty('nextCursor');
+    await container.dispose(Date.now() + 1000);
+  });
+
   it('refuses to remove a chat of another document and leaves its record and attachment', async () => {
     const { container, sender, state } = await detailBed();
     const created = await container.sessionManager.createDetail(sender);

@@ -13,3 +13,8 @@ export {
   PROFILE_SWITCH_TIMEOUT_MS,
 } from './account-environment.ts';
 export { createDetailThreadScope, type DetailScopeDeps, type DetailThreadScope } from './detail-scope.ts';
+export {
+  createRunHostContextResolver,
+  type GrantedLocalFile,
+  type RunHostContextDeps,
+} from './run-host-context.ts';

@@ -23,3 +23,4 @@ export {
   registerAgentPanelCloudFlagsHandler,
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
+export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';

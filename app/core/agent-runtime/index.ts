@@ -65,24 +65,84 @@ export {
   resolveOnlineDetailDocumentBinding,
 } from './host-context.ts';
 export {
+  AgentRuntimeKeepAlive,
+  KEEP_ALIVE_CAP,
+  KEEP_ALIVE_IDLE_MS,
+} from './keep-alive.ts';
+export {
   DEFAULT_MAX_ERROR_LENGTH,
   DEFAULT_MAX_RAW_META_LENGTH,
   sanitizeToolText,
 } from './message-sanitize.ts';
-export type { MessageBatch, MessageMutation, StoredTurn, ThreadMessageSnapshot } from './message-types.ts';
+export type {
+  ContextDocSnapshot,
+  MessageBatch,
+  MessageMutation,
+  StoredTurn,
+  ThreadMessageSnapshot,
+} from './message-types.ts';
+export {
+  type AuthorizedPreAcceptInput,
+  assertHostContextResolution,
+  createPelluxInstallFailureLog,
+  createPreAcceptUserCancellationMaterializer,
+  type ExecutionInput,
+  handleListChatResumeFailure,
+  invalidateListChatContinuation,
+  logAgentRunAcpStart,
+  logAgentRunFirstPacket,
+  logAgentRunFirstPacketTimeout,
+  logAgentRunSettled,
+  normalizePreAcceptHostContextError,
+  PRE_START_INTERRUPT,
+  pathFreeCancelledSnapshot,
+  persistPreAcceptCancelledTurn,
+  type RunHostContextResolver,
+  type RunHostResolution,
+  rejectPreStartInterruptedRun,
+  resolveAuthorizedPreAcceptInput,
+} from './run-admission.ts';
+export {
+  activationTimingCallbacks,
+  awaitBeforeDeadline,
+  bindGenerationPort,
+  createProductionRunExecutionAdapter,
+  createSessionRunManagerPorts,
+  FIRST_PACKET_TIMEOUT_MS,
+  GENERATION_ADMISSION_METHODS,
+  type TurnLiveSession,
+  type TurnRequest,
+  type TurnUpdate,
+  touchConversationMetaAfterMessages,
+  wireRunManagerToOrchestrator,
+} from './run-execution-adapter.ts';
+export { AgentRunExecutionFlow, CANCEL_GRACE_MS, isTerminalStatus } from './run-execution-flow.ts';
 export {
   AgentRunInputError,
   AgentRunManagerError,
   isAgentInputEnvelope,
   isAgentInputQueueView,
+  type RunSender,
   type RunStartInput,
   sanitizeRunConfiguration,
   summarizeRunInput,
   validateRunInput,
 } from './run-input.ts';
 export {
+  AGENT_RUN_BUDGET_EXCEEDED,
+  AGENT_RUNTIME_DISCONNECTED_ERROR_CODE,
+  AgentRunManager,
+  type AgentRunManagerDeps,
+  AgentRunPendingInterruptStore,
+  PRE_START_INTERRUPT_LIMIT,
+  PRE_START_INTERRUPT_TTL_MS,
+  RUN_OVERALL_BUDGET_MS,
+  type RunState,
+} from './run-manager.ts';
+export {
   AgentRuntimeContainer,
   type AgentRuntimeContainerOptions,
+  type ContainerRunOptions,
   FailClosedAgentProfileSwitchPort,
   UNAVAILABLE_PROFILE,
 } from './runtime-container.ts';
@@ -101,7 +161,22 @@ export {
   type DetailScope,
   LIST_CHAT_PAGE_SIZE,
   listListChatThreadPage,
+  type ThreadRunSettledEvent,
+  wireSessionManagerToOrchestrator,
 } from './session-manager.ts';
+export {
+  AgentSessionManagerError,
+  AgentSessionManagerRuntime,
+  canReclaimDetachedRuntime,
+  createThreadOperationGate,
+  DEFAULT_HARD_DEADLINE_MS,
+  type LiveRuntime,
+  type LiveSession,
+  type ManagedSessionHandle,
+  type OperationToken,
+  type RuntimeActivation,
+  toActivation,
+} from './session-runtime.ts';
 export {
   AgentThreadIndexRecoveryError,
   DETAIL_INDEX_FILE,

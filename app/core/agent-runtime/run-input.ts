@@ -10,6 +10,7 @@
  * should not.
  */
 import path from 'node:path';
+import { codedError } from '../contracts/index.ts';
 
 export const MAX_LOCAL_TEXT_BYTES = 256 * 1024;
 export const MAX_LOCAL_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -35,14 +36,18 @@ const BASE64_ALPHABET = /^[A-Za-z0-9+/]*$/;
 
 /** A refused run start, with the code a page receives. */
 export class AgentRunManagerError extends Error {
-  constructor(readonly code: string) {
-    super(code);
+  constructor(
+    readonly code: string,
+    message: string = code,
+    readonly details?: Record<string, unknown>,
+  ) {
+    super(message);
     this.name = 'AgentRunManagerError';
   }
 }
 
 const refuse = (code: string): never => {
-  throw new Error(code);
+  throw codedError(code, code);
 };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -12,9 +12,27 @@ import { AgentAccountBarrier, type BarrierMetrics, type ProfileSwitchPort } from
 import { AgentEventRouter, type RunStateEvent } from './event-router.ts';
 import { disposeWithinDeadline } from './generations.ts';
 import type { SanitizeOptions } from './message-sanitize.ts';
+import type { RunHostContextResolver } from './run-admission.ts';
+import {
+  type AdapterMetrics,
+  bindGenerationPort,
+  createProductionRunExecutionAdapter,
+  createSessionRunManagerPorts,
+  wireRunManagerToOrchestrator,
+} from './run-execution-adapter.ts';
+import { AgentRunManager, type AgentRunManagerDeps } from './run-manager.ts';
 import { AgentAccountBarrierOperationGate, type AgentRuntimeGate } from './runtime-gate.ts';
 import type { SenderRecord } from './sender-registry.ts';
-import { AgentSessionManager, type AgentSessionManagerDeps } from './session-manager.ts';
+import {
+  AgentSessionManager,
+  type AgentSessionManagerDeps,
+  wireSessionManagerToOrchestrator,
+} from './session-manager.ts';
+import {
+  type AgentServicePort,
+  createThreadOperationGate,
+  type RuntimeClosePort,
+} from './session-runtime.ts';
 import {
   type AgentIndexStore,
   createIndexStores,
@@ -35,6 +53,15 @@ import {
 
 export const UNAVAILABLE_PROFILE = 'unavailable';
 export const ARTIFACT_THREAD_KEY_MARKER_FILE = 'agent-artifact-thread-key-migration.json';
+
+export interface ContainerRunOptions {
+  hostContextResolver: RunHostContextResolver;
+  getHostContextEpoch(): number;
+  registerUpdateBlockingTask(name: string): () => void;
+  agentService?: AgentServicePort | null;
+  runtimeActivation?: RuntimeClosePort | null;
+  metrics?: AgentRunManagerDeps['metrics'] & AdapterMetrics;
+}
 
 export interface GenerationAdmissionView {
   readonly generationId: string;
@@ -60,6 +87,8 @@ export interface AgentRuntimeContainerOptions extends SanitizeOptions {
   barrierTimeoutMs?: number;
   /** Which document tab a detail chat of a window sits beside; without it no detail chat binds. */
   detailScope?: Pick<AgentSessionManagerDeps, 'resolveDetailThreadScope' | 'resolveLocalDetailDocument'>;
+  /** What runs need beyond the container: the host context of a run and the engine's ports. */
+  runs?: ContainerRunOptions;
   maxInitializingBatches?: number;
   maxInitializingBytes?: number;
   now?: () => number;
@@ -76,22 +105,16 @@ function rejected(generationId: string) {
   return codedError(RUNTIME_GENERATION_REJECTED, RUNTIME_GENERATION_REJECTED, { details: { generationId } });
 }
 
-/** State-changing operations of a store pass only while its generation is current. */
+/**
+ * State-changing operations of a store pass only while its generation is current. Every call goes to
+ * the store itself, so reads and writes share its one open index.
+ */
 function admitted<Store extends ThreadIndexStore>(
   store: Store,
   generation: GenerationAdmissionView | undefined,
 ): Store {
   if (!generation) return store;
-  const guard =
-    <A extends unknown[], R>(fn: (...args: A) => R) =>
-    (...args: A): R => {
-      if (!generation.isCurrent()) throw rejected(generation.generationId);
-      return fn(...args);
-    };
-  return Object.assign(Object.create(store) as Store, {
-    upsert: guard(store.upsert.bind(store)),
-    remove: guard(store.remove.bind(store)),
-  });
+  return bindGenerationPort(store, generation, () => rejected(generation.generationId));
 }
 
 export interface TaskIndexFoldResult {
@@ -330,10 +353,12 @@ export function createContainerBarrier(
   options: AgentRuntimeContainerOptions,
   runtimeGate: AgentRuntimeGate,
   sessionManager: AgentSessionManager,
+  runManager: AgentRunManager | null = null,
 ) {
   return new AgentAccountBarrier({
     gate: runtimeGate,
     sessionManager,
+    runManager,
     metrics: options.barrierMetrics,
     profileSwitch: options.profileSwitch ?? new FailClosedAgentProfileSwitchPort(),
     resolveDefaultAccountUid: options.resolveDefaultAccountUid,
@@ -342,19 +367,6 @@ export function createContainerBarrier(
     hardTimeoutMs: options.barrierTimeoutMs,
     now: options.now,
     logger: options.logger,
-  });
-}
-
-/** A window that goes takes its bindings and attachments with it; later parts add their own clean-up here. */
-export function mergeOrchestratorDependencies(
-  orchestrator: AgentLifecycleOrchestrator,
-  sessionManager: AgentSessionManager,
-): void {
-  orchestrator.mergeDependencies({
-    senderDestroyed: (sender) => {
-      sessionManager.detachAll(sender);
-    },
-    shutdown: () => sessionManager.detachAllSenders(),
   });
 }
 
@@ -370,8 +382,8 @@ export class AgentRuntimeContainer {
   readonly messageManager: ThreadMessageManager;
   readonly sessionManager: AgentSessionManager;
   readonly orchestrator: AgentLifecycleOrchestrator;
-  // Built by the run and registry parts of the runtime; none is there yet.
-  readonly runManager = null;
+  readonly runManager: AgentRunManager | null;
+  // Built by the registry parts of the runtime; none is there yet.
   readonly toolConfirmRegistry = null;
   readonly askUserRegistry = null;
   readonly localRunRegistry = null;
@@ -410,16 +422,58 @@ export class AgentRuntimeContainer {
       resolveLocalDetailDocument: options.detailScope?.resolveLocalDetailDocument,
       isGenerationCurrent: () => !generation || generation.isCurrent(),
       agentProfileId: () => this.agentProfileId(),
+      gate: createThreadOperationGate(),
+      agentService: options.runs?.agentService,
+      runtimeActivation: options.runs?.runtimeActivation,
+      ...createSessionRunManagerPorts(() => this.runManager),
       now: options.now,
       logger: options.logger,
     });
     this.orchestrator = createAgentLifecycleOrchestrator(options.logger);
-    mergeOrchestratorDependencies(this.orchestrator, this.sessionManager);
-    this.accountBarrier = createContainerBarrier(options, options.runtimeGate, this.sessionManager);
+    this.runManager = options.runs ? this.createRunManager(options.runs) : null;
+    if (this.runManager) wireRunManagerToOrchestrator(this.runManager, this.orchestrator);
+    wireSessionManagerToOrchestrator(this.sessionManager, this.orchestrator);
+    this.accountBarrier = createContainerBarrier(
+      options,
+      options.runtimeGate,
+      this.sessionManager,
+      this.runManager,
+    );
   }
 
   agentProfileId(): string {
     return this.options.profileId;
+  }
+
+  private createRunManager(runs: ContainerRunOptions): AgentRunManager {
+    const generation = this.options.generation;
+    const sessionManager = this.sessionManager;
+    const engineAvailable = !!runs.runtimeActivation?.activate;
+    return new AgentRunManager({
+      operationPort: sessionManager.runtime,
+      publishRunState: (state) => this.eventRouter.publishRunState(state),
+      messageManager: this.messageManager,
+      hostContextResolver: runs.hostContextResolver,
+      getHostContextEpoch: runs.getHostContextEpoch,
+      ownsAttachment: (sender, threadId, attachmentId) =>
+        sessionManager.ownsAttachment(sender, threadId, attachmentId),
+      registerUpdateBlockingTask: runs.registerUpdateBlockingTask,
+      isGenerationCurrent: () => !generation || generation.isCurrent(),
+      onThreadRunSettled: (_threadId, event) => sessionManager.notifyThreadRunSettled(event),
+      execution: createProductionRunExecutionAdapter({
+        sessionManager,
+        activateRuntime: engineAvailable
+          ? (operation) => sessionManager.runtime.ensureLiveRuntime(operation)
+          : undefined,
+        messageManager: this.messageManager,
+        metrics: runs.metrics,
+        logger: this.options.logger,
+      }),
+      metrics: runs.metrics,
+      isExecutionAvailable: () => engineAvailable,
+      now: this.options.now,
+      logger: this.options.logger,
+    });
   }
 
   /** The engine half of the runtime is not part of this build, and the answer says so. */

@@ -8,7 +8,11 @@ import { createNativeAgentStoreModule } from '../../platform/native/agent-store/
 import { createSenderBed } from './agent-runtime.testing.ts';
 import { AgentEventRouter } from './event-router.ts';
 import type { MessageMutation } from './message-types.ts';
-import { AgentSessionManager, listListChatThreadPage } from './session-manager.ts';
+import {
+  AgentSessionManager,
+  type AgentSessionManagerDeps,
+  listListChatThreadPage,
+} from './session-manager.ts';
 import { createIndexStores, type ResolvedHost } from './thread-indexes.ts';
 import { createThreadMessageManager, InMemoryThreadMessageStore } from './thread-messages.ts';
 
@@ -19,7 +23,10 @@ afterEach(() => {
 });
 
 async function managerBed(
-  options: { resolveHost?: (threadId: string) => ResolvedHost | Promise<ResolvedHost> } = {},
+  options: {
+    resolveHost?: (threadId: string) => ResolvedHost | Promise<ResolvedHost>;
+    extra?: Partial<AgentSessionManagerDeps>;
+  } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'agent-sessions-'));
   dirs.push(dir);
@@ -46,6 +53,7 @@ async function managerBed(
     now: () => new Date(2026, 0, 2, 3, 4, 5).getTime(),
     createThreadId: () => `thread-${++ids}`,
     logger: createMemoryLogger(),
+    ...options.extra,
   });
   const senders = createSenderBed();
   const open = async () => {
@@ -166,5 +174,44 @@ describe('the session manager', () => {
     const second = listListChatThreadPage(stores.thread, 'p1', first.nextCursor, 2);
     expect(second.items).toHaveLength(1);
     expect(second.nextCursor).toBeUndefined();
+  });
+
+  it('evicts a runtime at once when its last window detaches and keep-alive is off', async () => {
+    const closes: string[] = [];
+    const { manager, open } = await managerBed({
+      extra: {
+        keepAlive: { enabled: false },
+        // The engine layer's handle and live session are not part of this build.
+        agentService: {
+          createSessionHandle: () => ({ instanceId: 'inst-1', session: { updateContext: () => false } }),
+          closeManagedHandle: async (_handle, reason) => {
+            closes.push(`handle:${reason}`);
+          },
+        },
+        runtimeActivation: {
+          close: async ({ reason }) => {
+            closes.push(`live:${reason}`);
+          },
+        },
+      },
+    });
+    const window = await open();
+    const attached = await manager.attach(window.sender);
+    const threadId = attached.thread.threadId;
+    const { handle } = manager.handles.ensureManagedHandle(threadId, {}, {});
+    const live = { close() {}, runTurn() {}, cancel() {} };
+    manager.state.liveRuntimes.set(threadId, {
+      handle,
+      live,
+      activation: { sessionInstanceId: 'inst-1', runtimeLeaseId: 'lease-1', capabilities: {} },
+    });
+    manager.detach(window.sender, attached.attachmentId, attached.bindingEpoch + 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closes).toEqual([]);
+    manager.detach(window.sender, attached.attachmentId, attached.bindingEpoch);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closes).toEqual(['live:runtime_evicted', 'handle:runtime_evicted']);
+    expect(manager.getLiveRuntime(threadId)).toBeUndefined();
+    expect(manager.getManagedHandle(threadId)).toBeUndefined();
   });
 });

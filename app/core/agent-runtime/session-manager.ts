@@ -7,8 +7,20 @@ import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AgentEventRouter } from './event-router.ts';
 import type { OnlineDetailBinding } from './host-context.ts';
+import { AgentRuntimeKeepAlive, type KeepAliveOptions } from './keep-alive.ts';
 import type { ThreadMessageSnapshot } from './message-types.ts';
 import type { SenderIdentity, SenderRecord } from './sender-registry.ts';
+import {
+  type AgentServicePort,
+  AgentSessionManagerRuntime,
+  createSessionHandleHost,
+  type LiveRuntime,
+  type ManagedSessionHandle,
+  type RuntimeClosePort,
+  type SessionHandleHost,
+  type SessionRuntimeState,
+  type ThreadOperationGate,
+} from './session-runtime.ts';
 import {
   type AgentIndexStore,
   createAgentSessionManagerHost,
@@ -62,8 +74,19 @@ export interface AgentSessionManagerDeps {
     documentId: string,
   ) => OnlineDetailBinding | null | undefined;
   conversationNaming?: { setManualTitle(threadId: string, title: string): unknown } | null;
-  artifactService?: { removeThread?(threadId: string): unknown } | null;
+  artifactService?: {
+    removeThread?(threadId: string): unknown;
+    /** The thread's artifact records, with the conversation products they hold. */
+    loadForRestore?(threadId: string): unknown;
+  } | null;
   isThreadActiveRun?: (threadId: string) => boolean;
+  isThreadRunOverallExpired?: (threadId: string) => boolean;
+  cancelThreadRun?: (threadId: string, reason: string) => Promise<unknown> | unknown;
+  failRuntimeDisconnectedRun?: (threadId: string, runtimeLeaseId: string) => unknown;
+  agentService?: AgentServicePort | null;
+  runtimeActivation?: RuntimeClosePort | null;
+  gate?: ThreadOperationGate | null;
+  keepAlive?: KeepAliveOptions;
   markStage?: (stage: string) => void;
   isGenerationCurrent?: () => boolean;
   hostContextResolver?: HostContextResolver<SenderRecord>;
@@ -76,12 +99,27 @@ export interface AgentSessionManagerDeps {
 
 type Created = { kind: ThreadKind; threadId: string } | null;
 
+export interface ThreadRunSettledEvent {
+  threadId: string;
+  runId: string;
+  clientRequestId: string;
+  attachmentId: string;
+  phase: string;
+  outcome?: unknown;
+}
+
+type ThreadRunSettledListener = (threadId: string, event: ThreadRunSettledEvent) => void;
+
 export class AgentSessionManager {
   readonly eventRouter: AgentEventRouter;
   readonly host: ReturnType<typeof createAgentSessionManagerHost<SenderRecord>>;
+  readonly runtime: AgentSessionManagerRuntime;
+  readonly keepAlive: AgentRuntimeKeepAlive;
+  readonly state: SessionRuntimeState;
+  private readonly sessionHost: SessionHandleHost;
   private readonly bindings = new Map<number, SenderBinding>();
-  private readonly senderLocks = new Map<number, Promise<unknown>>();
   private readonly isGenerationCurrent: () => boolean;
+  private readonly settledListeners = new Set<ThreadRunSettledListener>();
 
   constructor(private readonly deps: AgentSessionManagerDeps) {
     this.eventRouter = deps.eventRouter;
@@ -97,6 +135,90 @@ export class AgentSessionManager {
       now: deps.now,
       createThreadId: deps.createThreadId,
     });
+    this.state = {
+      managed: new Map(),
+      liveRuntimes: new Map(),
+      operations: new Map(),
+      now: deps.now ?? Date.now,
+    };
+    this.sessionHost = createSessionHandleHost(deps, this.state);
+    this.runtime = new AgentSessionManagerRuntime(
+      { ...deps, attachmentCount: (threadId) => this.eventRouter.attachmentCount(threadId) },
+      this.state,
+      this.sessionHost,
+    );
+    this.keepAlive = new AgentRuntimeKeepAlive(
+      {
+        hasLiveRuntime: (threadId) => this.state.liveRuntimes.has(threadId),
+        attachmentCount: (threadId) => this.eventRouter.attachmentCount(threadId),
+        isThreadActiveRun: (threadId) => deps.isThreadActiveRun?.(threadId) === true,
+        isThreadRunOverallExpired: (threadId) => deps.isThreadRunOverallExpired?.(threadId) === true,
+        destroy: (threadId) => this.runtime.maybeEvictRuntime(threadId),
+      },
+      { ...deps.keepAlive, now: deps.now, logger: deps.logger },
+    );
+  }
+
+  get handles(): SessionHandleHost {
+    return this.sessionHost;
+  }
+
+  getManagedHandle(threadId: string): ManagedSessionHandle | undefined {
+    return this.state.managed.get(threadId);
+  }
+
+  getLiveRuntime(threadId: string): LiveRuntime | undefined {
+    return this.state.liveRuntimes.get(threadId);
+  }
+
+  listLiveSessions(): { threadId: string; runtime: LiveRuntime }[] {
+    return [...this.state.liveRuntimes].map(([threadId, runtime]) => ({ threadId, runtime }));
+  }
+
+  invalidateLiveRuntimes(reason: string): Promise<void> {
+    return this.runtime.invalidateLiveRuntimes(reason);
+  }
+
+  maybeEvictRuntime(threadId: string, hardDeadlineAt?: number): Promise<boolean> {
+    return this.runtime.maybeEvictRuntime(threadId, hardDeadlineAt);
+  }
+
+  abortOperationsForSender(sender: SenderIdentity, reason?: string): void {
+    this.runtime.abortOperationsForSender(sender, reason);
+  }
+
+  awaitOperationsForSender(sender: SenderIdentity): Promise<void> {
+    return this.runtime.awaitOperationsForSender(sender);
+  }
+
+  abortAllOperations(deadline?: { hardDeadlineAt: number }): void {
+    this.runtime.abortAllOperations(deadline);
+  }
+
+  awaitAllOperations(): Promise<void> {
+    return this.runtime.awaitAllOperations();
+  }
+
+  /** Waits for every sender's attach and create steps and every thread operation in flight. */
+  async awaitAllSettled(): Promise<void> {
+    await this.sessionHost.awaitSenderLocks();
+    await this.runtime.awaitAllOperations();
+  }
+
+  onThreadRunSettled(listener: ThreadRunSettledListener): () => void {
+    this.settledListeners.add(listener);
+    return () => this.settledListeners.delete(listener);
+  }
+
+  /** The run manager's settled-run notice, passed on to every subscriber. */
+  notifyThreadRunSettled(event: ThreadRunSettledEvent): void {
+    for (const listener of [...this.settledListeners]) {
+      try {
+        listener(event.threadId, event);
+      } catch (error) {
+        this.deps.logger?.warn({ err: error, threadId: event.threadId }, 'run settled listener failed');
+      }
+    }
   }
 
   binding(sender: SenderIdentity): SenderBinding | undefined {
@@ -226,15 +348,35 @@ export class AgentSessionManager {
 
   async listDetailThreads(
     sender: SenderRecord,
-  ): Promise<{ items: DetailIndexRecord[]; documentId?: string }> {
+    cursor?: string,
+    pageSize: number = LIST_CHAT_PAGE_SIZE,
+  ): Promise<{ items: DetailIndexRecord[]; documentId?: string; nextCursor?: string }> {
     const scope = this.scopeOf(sender);
     if (!scope) return { items: [] };
     const host = await this.host.resolveHost('', sender);
-    const items = (this.deps.detailIndexStore?.query('listByDocument', {
+    const all = (this.deps.detailIndexStore?.query('listByDocument', {
       agentProfileId: host.agentProfileId,
       documentId: scope.documentId,
     }) ?? []) as DetailIndexRecord[];
-    return { items, documentId: scope.documentId };
+    const offset = cursor && /^\d+$/.test(cursor) ? Number(cursor) : 0;
+    const items = all.slice(offset, offset + pageSize);
+    const restore = this.deps.artifactService?.loadForRestore;
+    if (restore) {
+      for (const item of items) {
+        if (item.products) continue;
+        const restored = (await restore.call(this.deps.artifactService, item.threadId)) as
+          | { products?: unknown }
+          | null
+          | undefined;
+        if (Array.isArray(restored?.products)) item.products = restored.products;
+      }
+    }
+    const page: { items: DetailIndexRecord[]; documentId: string; nextCursor?: string } = {
+      items,
+      documentId: scope.documentId,
+    };
+    if (offset + pageSize < all.length) page.nextCursor = String(offset + pageSize);
+    return page;
   }
 
   async renameDetail(sender: SenderRecord, threadId: string, title: string): Promise<void> {
@@ -322,7 +464,7 @@ export class AgentSessionManager {
   }
 
   detach(sender: SenderIdentity, attachmentId: string, bindingEpoch: number): void {
-    this.eventRouter.detach(sender, attachmentId, bindingEpoch);
+    const threadId = this.eventRouter.detach(sender, attachmentId, bindingEpoch);
     const binding = this.bindings.get(sender.senderId);
     if (
       binding &&
@@ -332,12 +474,15 @@ export class AgentSessionManager {
     ) {
       this.bindings.delete(sender.senderId);
     }
+    if (threadId) this.keepAlive.markDetached(threadId);
   }
 
   detachAll(sender: SenderIdentity): string[] {
     const binding = this.bindings.get(sender.senderId);
     if (binding && binding.senderEpoch === sender.senderEpoch) this.bindings.delete(sender.senderId);
-    return this.eventRouter.detachAll(sender);
+    const threadIds = this.eventRouter.detachAll(sender);
+    for (const threadId of threadIds) this.keepAlive.markDetached(threadId);
+    return threadIds;
   }
 
   detachAllSenders(): void {
@@ -352,11 +497,6 @@ export class AgentSessionManager {
       attachment.sender.senderId === sender.senderId &&
       attachment.sender.senderEpoch === sender.senderEpoch
     );
-  }
-
-  /** Waits for every sender's attach and create operations in flight. */
-  async awaitAllSettled(): Promise<void> {
-    await Promise.all([...this.senderLocks.values()].map((tail) => tail.catch(() => {})));
   }
 
   private async attachTaskLocked(
@@ -401,6 +541,7 @@ export class AgentSessionManager {
         attachmentId,
         bindingEpoch,
       });
+      this.keepAlive.markAttached(thread.threadId);
       const { agentProfileId: _profile, ...metadata } = thread as ThreadIndexRecord;
       return { attachmentId, senderEpoch: sender.senderEpoch, bindingEpoch, thread: metadata, messages };
     });
@@ -430,15 +571,48 @@ export class AgentSessionManager {
 
   /** Attach and create operations of one sender run one after another. */
   private locked<T>(sender: SenderIdentity, task: () => Promise<T>): Promise<T> {
-    const run = (this.senderLocks.get(sender.senderId) ?? Promise.resolve()).catch(() => {}).then(task);
-    this.senderLocks.set(sender.senderId, run);
-    void run
-      .catch(() => {})
-      .finally(() => {
-        if (this.senderLocks.get(sender.senderId) === run) this.senderLocks.delete(sender.senderId);
-      });
-    return run;
+    return this.sessionHost.withSenderLock(sender, task);
   }
+}
+
+/** What the session manager needs of its container's lifecycle orchestrator. */
+export interface SessionLifecycleOrchestrator {
+  mergeDependencies(record: {
+    senderDestroyed?: (sender: SenderRecord) => unknown;
+    shutdown?: (hardDeadlineAt: number) => unknown;
+  }): void;
+}
+
+/**
+ * A window that goes has its operations aborted, its attachments ended and its operations awaited; a
+ * shutdown aborts everything, waits, and evicts every runtime the manager still holds.
+ */
+export function wireSessionManagerToOrchestrator<O extends SessionLifecycleOrchestrator>(
+  manager: AgentSessionManager,
+  orchestrator: O,
+  extra: {
+    awaitSenderSettled?: (sender: SenderRecord) => unknown;
+    awaitAllSettled?: (hardDeadlineAt: number) => unknown;
+  } = {},
+): O {
+  orchestrator.mergeDependencies({
+    senderDestroyed: async (sender) => {
+      manager.abortOperationsForSender(sender);
+      manager.detachAll(sender);
+      await extra.awaitSenderSettled?.(sender);
+      await manager.awaitOperationsForSender(sender);
+    },
+    shutdown: async (hardDeadlineAt) => {
+      manager.abortAllOperations({ hardDeadlineAt });
+      manager.detachAllSenders();
+      await extra.awaitAllSettled?.(hardDeadlineAt);
+      await manager.awaitAllSettled();
+      manager.keepAlive.dispose();
+      const threadIds = new Set([...manager.state.managed.keys(), ...manager.state.liveRuntimes.keys()]);
+      for (const threadId of threadIds) await manager.maybeEvictRuntime(threadId, hardDeadlineAt);
+    },
+  });
+  return orchestrator;
 }
 
 /** One page of list chats, home-task mirrors skipped; cursors are decimal offsets into the index. */

@@ -182,6 +182,33 @@ export class AgentIndexStore<Record extends ThreadIndexRecord = ThreadIndexRecor
     return this.write('remove', { agentProfileId: profileId, threadId }) === true;
   }
 
+  /**
+   * Gives up a thread's engine session id, but only while it is still the one the caller saw fail;
+   * a later session stored meanwhile is left alone.
+   */
+  invalidateAcpSessionId(
+    profileId: string,
+    threadId: string,
+    expectedAcpSessionId: string,
+    _reason: string,
+    now: number = Date.now(),
+  ): ContinuationInvalidation {
+    const record = this.get(profileId, threadId);
+    if (!record) return 'not_found';
+    if (!record.acpSessionId) {
+      return record.continuationState === 'unavailable' ? 'already_unavailable' : 'conflict';
+    }
+    if (record.acpSessionId !== expectedAcpSessionId) return 'conflict';
+    const { agentProfileId: _profile, acpSessionId: _dropped, ...rest } = record;
+    this.upsert(profileId, {
+      ...rest,
+      continuationState: 'unavailable',
+      continuationUnavailableAt: now,
+      updatedAt: now,
+    } as Omit<Record, 'agentProfileId'>);
+    return 'invalidated';
+  }
+
   /** Whether the primary snapshot can be read and used as it is now. */
   isReadable(): boolean {
     if (!existsSync(this.filePath)) return false;
@@ -221,6 +248,8 @@ export class AgentIndexStore<Record extends ThreadIndexRecord = ThreadIndexRecor
 }
 
 export type ThreadIndexStore = Pick<AgentIndexStore, 'get' | 'list' | 'upsert' | 'remove' | 'close'>;
+
+export type ContinuationInvalidation = 'invalidated' | 'already_unavailable' | 'conflict' | 'not_found';
 
 export function createIndexStores(
   dataDir: string,

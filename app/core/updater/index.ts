@@ -9,3 +9,4 @@ export {
   type UpdaterStartupServices,
   updateTransactionFromArguments,
 } from './startup-health.ts';
+export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';

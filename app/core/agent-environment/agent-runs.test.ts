@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
+
+let bed: AgentEnvironmentBed;
+afterEach(async () => {
+  await bed.dispose();
+});
+
+describe('agent runs in an account environment', () => {
+  it('refuses a start before anything is stored while no engine is part of the build', async () => {
+    bed = createAgentEnvironmentBed({ profileId: () => 'p1' });
+    const environment = await bed.manager.getForAccount(bed.account('alice'));
+    const container = await environment.getContainer();
+    const { view } = await bed.openWindow('alice');
+    const sender = container.registerSender(view);
+    const attached = await container.sessionManager.attach(sender);
+    const threadId = attached.thread.threadId;
+    await expect(
+      container.runManager!.start(sender, {
+        threadId,
+        attachmentId: attached.attachmentId,
+        clientRequestId: 'req-1',
+        mode: 'fresh',
+        content: '你好',
+        contentParts: [{ type: 'text', text: '你好' }],
+        contextDocIds: [],
+      }),
+    ).rejects.toMatchObject({ code: 'agent_engine_not_assembled' });
+    expect((await container.messageManager.getSnapshot(threadId)).revision).toBe(0);
+    expect(container.runManager!.isThreadActiveRun(threadId)).toBe(false);
+    expect(bed.logger.find('agent run refused; no agent engine in this build')).toHaveLength(1);
+  });
+
+  it('reads back through a generation’s index what it wrote after an earlier read', async () => {
+    bed = createAgentEnvironmentBed({ profileId: () => 'p1' });
+    const environment = await bed.manager.getForAccount(bed.account('alice'));
+    const store = (await environment.getContainer()).threadIndexStore;
+    expect(store.list('p1')).toEqual([]);
+    store.upsert('p1', { threadId: 't1', kind: 'list_chat', createdAt: 1, updatedAt: 1, hasMessages: false });
+    expect(store.get('p1', 't1')?.threadId).toBe('t1');
+  });
+});

@@ -1,0 +1,840 @@
+/**
+ * The only place agent runs live in a runtime generation: admission (one active run per thread),
+ * the run's phases published to the thread's windows, cancellation, and the release of everything a
+ * run holds when it ends.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Logger } from '../logging/index.ts';
+import type { RunOutcome } from './message-types.ts';
+import {
+  createPreAcceptUserCancellationMaterializer,
+  type ExecutionInput,
+  type LocalFileSourceResolver,
+  normalizePreAcceptHostContextError,
+  PRE_START_INTERRUPT,
+  type RunHostContextResolver,
+  type RunHostResolution,
+  rejectPreStartInterruptedRun,
+  resolveAuthorizedPreAcceptInput,
+  turnIdForRun,
+} from './run-admission.ts';
+import {
+  AgentRunExecutionFlow,
+  CANCEL_GRACE_MS,
+  isTerminalStatus,
+  type RunExecutionPort,
+} from './run-execution-flow.ts';
+import {
+  AgentRunManagerError,
+  type ContentPartSnapshot,
+  type ExecutionContentPart,
+  type RunSender,
+  type RunStartInput,
+  sanitizeRunConfiguration,
+  toAuthorizedExecutionParts,
+  validateRunInput,
+} from './run-input.ts';
+import type { AgentRunRecord, RunSnapshot, RunStatus } from './run-records.ts';
+import type { OperationOwner, OperationToken } from './session-runtime.ts';
+import type { ThreadMessageManager } from './thread-messages.ts';
+
+export type { AgentRunRecord, RunSnapshot, RunStatus } from './run-records.ts';
+
+export const PRE_START_INTERRUPT_TTL_MS = 30_000;
+export const PRE_START_INTERRUPT_LIMIT = 256;
+export const TERMINAL_RUN_ID_LIMIT = 1000;
+/** A silent engine must not hold its thread for ever. */
+export const RUN_OVERALL_BUDGET_MS = 30 * 60 * 1000;
+export const AGENT_RUNTIME_DISCONNECTED_ERROR_CODE = 'agent_runtime_disconnected';
+export const AGENT_RUN_BUDGET_EXCEEDED = 'agent_run_budget_exceeded';
+const UPDATE_BLOCKER_TASK = 'agent_run';
+
+export interface RunState {
+  threadId: string;
+  runId: string;
+  clientRequestId: string;
+  phase: string;
+  outcome?: RunOutcome;
+  attachmentId: string;
+  [field: string]: unknown;
+}
+
+/** "starting" never leaves the manager. */
+const publicPhase = (status: RunStatus): string => (status === 'starting' ? 'accepted' : status);
+
+export function snapshotRun(run: AgentRunRecord): RunSnapshot {
+  const snapshot = {
+    runId: run.runId,
+    threadId: run.threadId,
+    attachmentId: run.attachmentId,
+    clientRequestId: run.clientRequestId,
+    sender: { ...run.sender },
+    hostContextEpoch: run.hostContextEpoch,
+  } as RunSnapshot;
+  if (run.nativeQueueAdmission) snapshot.nativeQueueAdmission = true;
+  if (run.runtimeLeaseId) snapshot.runtimeLeaseId = run.runtimeLeaseId;
+  if (run.sessionInstanceId) snapshot.sessionInstanceId = run.sessionInstanceId;
+  if (run.acceptedRevision !== undefined) snapshot.acceptedRevision = run.acceptedRevision;
+  // Read live: a permission answer in the cancelling window must see the run's present status.
+  Object.defineProperty(snapshot, 'status', { enumerable: true, get: () => run.status });
+  return snapshot;
+}
+
+export function runReceiptKey(key: {
+  senderId: number;
+  senderEpoch: number;
+  threadId: string;
+  clientRequestId: string;
+}): string {
+  return JSON.stringify([key.senderId, key.senderEpoch, key.threadId, key.clientRequestId]);
+}
+
+/** Cancels that came before their run existed, each used at most once. */
+export class AgentRunPendingInterruptStore {
+  private readonly entries = new Map<string, number>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly ttlMs = PRE_START_INTERRUPT_TTL_MS,
+    private readonly limit = PRE_START_INTERRUPT_LIMIT,
+  ) {}
+
+  reserve(sender: RunSender, threadId: string, clientRequestId: string): void {
+    this.purge();
+    const key = runReceiptKey({ ...sender, threadId, clientRequestId });
+    this.entries.delete(key);
+    this.entries.set(key, this.now() + this.ttlMs);
+    while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value as string);
+  }
+
+  consume(key: string): boolean {
+    this.purge();
+    return this.entries.delete(key);
+  }
+
+  purge(): void {
+    const now = this.now();
+    for (const [key, expiry] of this.entries) if (expiry <= now) this.entries.delete(key);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+export interface RunReservationContext {
+  runsById: Map<string, AgentRunRecord>;
+  activeRunByThread: Map<string, string>;
+  runsBySender: Map<string, Set<string>>;
+  terminalRunIds: Set<string>;
+  releaseUpdateBlockerByRunId: Map<string, () => void>;
+  operationPort: {
+    acquireOperation?(
+      threadId: string,
+      kind: string,
+      owner: OperationOwner,
+    ): OperationToken | null | undefined;
+    acquire?(threadId: string, kind: string, owner: OperationOwner): OperationToken | null | undefined;
+  } | null;
+  createRunId: () => string;
+  onThreadRunSettled?: (threadId: string, event: ThreadRunSettled) => void;
+}
+
+export interface ThreadRunSettled {
+  threadId: string;
+  runId: string;
+  clientRequestId: string;
+  attachmentId: string;
+  phase: string;
+  outcome?: RunOutcome;
+}
+
+const senderKey = (sender: RunSender) => `${sender.senderId}:${sender.senderEpoch}`;
+
+export function readAgentRunState(
+  ctx: Pick<RunReservationContext, 'runsById' | 'activeRunByThread'>,
+  threadId: string,
+): RunState | undefined {
+  const runId = ctx.activeRunByThread.get(threadId);
+  const run = runId === undefined ? undefined : ctx.runsById.get(runId);
+  if (!run) return undefined;
+  const state: RunState = {
+    threadId: run.threadId,
+    runId: run.runId,
+    clientRequestId: run.clientRequestId,
+    phase: publicPhase(run.status),
+    attachmentId: run.attachmentId,
+  };
+  if (run.outcome) state.outcome = run.outcome;
+  return state;
+}
+
+export function projectLiveActiveRun(
+  state: RunState | undefined,
+): { runId: string; clientRequestId: string; status: string } | undefined {
+  if (!state || !['accepted', 'running', 'cancelling'].includes(state.phase)) return undefined;
+  return { runId: state.runId, clientRequestId: state.clientRequestId, status: state.phase };
+}
+
+export function releaseAgentRunReservation(ctx: RunReservationContext, run: AgentRunRecord): void {
+  if (ctx.runsById.get(run.runId) !== run) return;
+  clearTimeout(run.overallTimer);
+  ctx.releaseUpdateBlockerByRunId.get(run.runId)?.();
+  ctx.releaseUpdateBlockerByRunId.delete(run.runId);
+  if (isTerminalStatus(run.status)) {
+    ctx.terminalRunIds.add(run.runId);
+    while (ctx.terminalRunIds.size > TERMINAL_RUN_ID_LIMIT) {
+      ctx.terminalRunIds.delete(ctx.terminalRunIds.values().next().value as string);
+    }
+  }
+  ctx.runsById.delete(run.runId);
+  if (ctx.activeRunByThread.get(run.threadId) === run.runId) {
+    ctx.activeRunByThread.delete(run.threadId);
+    const event: ThreadRunSettled = {
+      threadId: run.threadId,
+      runId: run.runId,
+      clientRequestId: run.clientRequestId,
+      attachmentId: run.attachmentId,
+      phase: publicPhase(run.status),
+    };
+    if (run.outcome) event.outcome = run.outcome;
+    ctx.onThreadRunSettled?.(run.threadId, event);
+  }
+  const ids = ctx.runsBySender.get(senderKey(run.sender));
+  ids?.delete(run.runId);
+  if (ids && ids.size === 0) ctx.runsBySender.delete(senderKey(run.sender));
+  run.operation.release();
+}
+
+export function acquireAgentRunOperation(
+  ctx: Pick<RunReservationContext, 'operationPort'>,
+  threadId: string,
+  sender: RunSender,
+  owner: OperationOwner = {},
+): OperationToken | null | undefined {
+  const port = ctx.operationPort;
+  const acquire = port?.acquireOperation?.bind(port) ?? port?.acquire?.bind(port);
+  if (!acquire) {
+    throw new AgentRunManagerError(
+      'operation_unavailable',
+      'session manager operation port is not configured',
+    );
+  }
+  const identity = { senderId: sender.senderId, senderEpoch: sender.senderEpoch };
+  return acquire(threadId, 'run', { ...owner, sender: identity, ...identity });
+}
+
+export function createUniqueAgentRunId(ctx: Pick<RunReservationContext, 'runsById' | 'createRunId'>): string {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const id = ctx.createRunId();
+    if (typeof id === 'string' && id !== '' && !ctx.runsById.has(id)) return id;
+  }
+  throw new AgentRunManagerError('invalid_run_input', 'run id collision');
+}
+
+export interface PermissionScope {
+  runId: string;
+  threadId: string;
+  attachmentId: string;
+  sender: RunSender;
+  hostContextEpoch: number;
+  runtimeLeaseId: string;
+  sessionInstanceId: string;
+}
+
+export interface ScopeRegistry {
+  register?(scope: PermissionScope): boolean;
+  request?(
+    scope: PermissionScope,
+    input: unknown,
+    sender: RunSender,
+    autoApprove?: unknown,
+  ): Promise<unknown>;
+}
+
+export interface ScopeContext {
+  getRun(runId: string): AgentRunRecord | undefined;
+}
+
+export function validScopeOwner(
+  run: AgentRunRecord | undefined,
+  scope: PermissionScope,
+): run is AgentRunRecord {
+  return (
+    !!run &&
+    run.threadId === scope.threadId &&
+    run.attachmentId === scope.attachmentId &&
+    run.sender.senderId === scope.sender?.senderId &&
+    run.sender.senderEpoch === scope.sender?.senderEpoch &&
+    run.hostContextEpoch === scope.hostContextEpoch &&
+    run.runtimeLeaseId === scope.runtimeLeaseId &&
+    run.sessionInstanceId === scope.sessionInstanceId &&
+    !run.terminalPromise &&
+    run.status !== 'cancelling' &&
+    !isTerminalStatus(run.status)
+  );
+}
+
+export function registerPermissionScope(
+  ctx: ScopeContext,
+  registries: { toolConfirm?: ScopeRegistry | null; askUser?: ScopeRegistry | null },
+  scope: PermissionScope,
+): boolean {
+  if (!validScopeOwner(ctx.getRun(scope.runId), scope)) return false;
+  const confirm = registries.toolConfirm?.register?.(scope) === true;
+  const ask = registries.askUser?.register?.(scope) === true;
+  return confirm && ask;
+}
+
+export async function requestPermission(
+  ctx: ScopeContext,
+  registries: { toolConfirm?: ScopeRegistry | null },
+  scope: PermissionScope,
+  input: unknown,
+  autoApprove?: unknown,
+): Promise<unknown> {
+  const run = ctx.getRun(scope.runId);
+  if (!validScopeOwner(run, scope))
+    return { behavior: 'deny', message: 'agent: tool confirm scope is stale' };
+  const request = registries.toolConfirm?.request;
+  if (!request) return { behavior: 'deny', message: 'agent: tool confirm unavailable' };
+  return request.call(registries.toolConfirm, scope, input, run.sender, autoApprove);
+}
+
+export async function requestAskUser(
+  ctx: ScopeContext,
+  registries: { askUser?: ScopeRegistry | null },
+  scope: PermissionScope,
+  input: { toolCallId?: unknown } | null | undefined,
+): Promise<unknown> {
+  const run = ctx.getRun(scope.runId);
+  const request = registries.askUser?.request;
+  if (!validScopeOwner(run, scope) || !request) {
+    return {
+      requestId: '',
+      runId: scope.runId,
+      toolCallId: typeof input?.toolCallId === 'string' ? input.toolCallId : '',
+      status: 'cancelled',
+      answers: {},
+    };
+  }
+  return request.call(registries.askUser, scope, input, run.sender);
+}
+
+/** A run binds to one runtime lease and one session instance, once. */
+export function setRuntimeLease(
+  ctx: ScopeContext,
+  runId: string,
+  runtimeLeaseId: string,
+  sessionInstanceId: string,
+): boolean {
+  const run = ctx.getRun(runId);
+  if (!run || run.terminalPromise || run.status === 'cancelling' || !runtimeLeaseId || !sessionInstanceId) {
+    return false;
+  }
+  if (run.runtimeLeaseId) {
+    return run.runtimeLeaseId === runtimeLeaseId && run.sessionInstanceId === sessionInstanceId;
+  }
+  run.runtimeLeaseId = runtimeLeaseId;
+  run.sessionInstanceId = sessionInstanceId;
+  return true;
+}
+
+export interface ExecutionStartInput {
+  run: RunSnapshot;
+  operation: OperationToken;
+  sender: RunSender;
+  attachmentId: string;
+  hostContextEpoch: number;
+  runtimeLeaseId?: string;
+  prompt: string;
+  contentParts: ExecutionContentPart[];
+  configuration: { model?: string; mode?: string };
+  hiddenContext: string;
+  signal: AbortSignal;
+  setRuntimeLease(runtimeLeaseId: string, sessionInstanceId: string): boolean;
+  onFirstPacket(): void;
+  onFirstPacketTimeout?(): void;
+}
+
+export interface RunExecutionAdapter extends RunExecutionPort {
+  start(input: ExecutionStartInput): Promise<RunOutcome>;
+}
+
+export interface AgentRunManagerDeps {
+  operationPort: RunReservationContext['operationPort'];
+  publishRunState(state: RunState): void;
+  messageManager: Pick<ThreadMessageManager, 'getSnapshot' | 'commit'>;
+  hostContextResolver: RunHostContextResolver;
+  getHostContextEpoch(): number;
+  execution: RunExecutionAdapter;
+  /** A window start must come from a window that still holds the attachment it names. */
+  ownsAttachment(sender: RunSender, threadId: string, attachmentId: string): boolean;
+  registerUpdateBlockingTask(name: string): () => void;
+  /** False while no engine can run a turn: starts are refused before anything is stored. */
+  isExecutionAvailable?: () => boolean;
+  isGenerationCurrent?: () => boolean;
+  onThreadRunSettled?: (threadId: string, event: ThreadRunSettled) => void;
+  onThreadRunOverallExpired?: (threadId: string) => void;
+  resolveLocalFileSource?: LocalFileSourceResolver;
+  createRunId?: () => string;
+  now?: () => number;
+  cancelGraceMs?: number;
+  overallBudgetMs?: number;
+  metrics?: {
+    runPhase?(runId: string, phase: string): void;
+    duplicateTerminal?(runId: string, reason: string): void;
+    receiptDedup?(runId: string): void;
+  };
+  logger?: Logger;
+}
+
+export interface RunAdmission {
+  runId: string;
+  threadId: string;
+  clientRequestId: string;
+  status: 'accepted';
+  acceptedRevision: number;
+}
+
+const USER_CANCELLED: RunOutcome = {
+  kind: 'cancelled',
+  reason: 'user_interrupt',
+  terminalSource: 'user_cancelled',
+};
+
+export class AgentRunManager {
+  readonly runsById = new Map<string, AgentRunRecord>();
+  readonly activeRunByThread = new Map<string, string>();
+  readonly runsBySender = new Map<string, Set<string>>();
+  readonly terminalRunIds = new Set<string>();
+  readonly releaseUpdateBlockerByRunId = new Map<string, () => void>();
+  readonly pendingClientInterrupts: AgentRunPendingInterruptStore;
+  private readonly receipts = new Map<string, Promise<RunAdmission>>();
+  private readonly flow: AgentRunExecutionFlow;
+  private readonly now: () => number;
+  private readonly reservation: RunReservationContext;
+
+  constructor(private readonly deps: AgentRunManagerDeps) {
+    this.now = deps.now ?? Date.now;
+    this.pendingClientInterrupts = new AgentRunPendingInterruptStore(this.now);
+    this.reservation = {
+      runsById: this.runsById,
+      activeRunByThread: this.activeRunByThread,
+      runsBySender: this.runsBySender,
+      terminalRunIds: this.terminalRunIds,
+      releaseUpdateBlockerByRunId: this.releaseUpdateBlockerByRunId,
+      operationPort: deps.operationPort,
+      createRunId: deps.createRunId ?? randomUUID,
+      onThreadRunSettled: deps.onThreadRunSettled,
+    };
+    const materialize = createPreAcceptUserCancellationMaterializer({
+      messageStore: deps.messageManager,
+      now: deps.now,
+      logger: deps.logger,
+    });
+    this.flow = new AgentRunExecutionFlow({
+      execution: deps.execution,
+      now: deps.now,
+      cancelGraceMs: deps.cancelGraceMs ?? CANCEL_GRACE_MS,
+      isCurrent: (runId) => this.runsById.has(runId),
+      snapshot: snapshotRun,
+      metrics: deps.metrics,
+      releaseReservation: (run) => releaseAgentRunReservation(this.reservation, run),
+      publishRunState: (run, phase, outcome) => this.publish(run, phase, outcome),
+      materializePreAcceptUserCancellation: (run, outcome) => materialize(run, outcome),
+      logger: deps.logger,
+    });
+  }
+
+  reservationContext(): RunReservationContext {
+    return this.reservation;
+  }
+
+  getRun(runId: string): AgentRunRecord | undefined {
+    return this.runsById.get(runId);
+  }
+
+  getRunState(threadId: string): RunState | undefined {
+    return readAgentRunState(this.reservation, threadId);
+  }
+
+  getActiveRunProjection(threadId: string) {
+    return projectLiveActiveRun(this.getRunState(threadId));
+  }
+
+  isThreadActiveRun(threadId: string): boolean {
+    return this.activeRunByThread.has(threadId);
+  }
+
+  isThreadRunOverallExpired(threadId: string): boolean {
+    const runId = this.activeRunByThread.get(threadId);
+    return runId !== undefined && this.runsById.get(runId)?.overallBudgetExceeded === true;
+  }
+
+  createUniqueRunId(): string {
+    return createUniqueAgentRunId(this.reservation);
+  }
+
+  acquireOperation(threadId: string, sender: RunSender, owner?: OperationOwner) {
+    return acquireAgentRunOperation(this.reservation, threadId, sender, owner);
+  }
+
+  /** How the host services start a queued prompt: as a run the native input queue admitted. */
+  dispatchPort(): { start(sender: RunSender, input: RunStartInput): Promise<RunAdmission> } {
+    return { start: (sender, input) => this.start(sender, input, { nativeQueueAdmission: true }) };
+  }
+
+  setRuntimeLease(runId: string, runtimeLeaseId: string, sessionInstanceId: string): boolean {
+    return setRuntimeLease(this, runId, runtimeLeaseId, sessionInstanceId);
+  }
+
+  /** Admits a run; resolves once its user turn is stored and it is "accepted". */
+  start(
+    sender: RunSender,
+    input: RunStartInput,
+    options: { nativeQueueAdmission?: boolean } = {},
+  ): Promise<RunAdmission> {
+    const refused = validateRunInput(sender, input);
+    if (refused) return Promise.reject(refused);
+    const key = runReceiptKey({
+      ...sender,
+      threadId: input.threadId,
+      clientRequestId: input.clientRequestId,
+    });
+    const repeated = this.receipts.get(key);
+    if (repeated) {
+      this.deps.metrics?.receiptDedup?.(input.clientRequestId);
+      return repeated;
+    }
+    const admission = this.admit(sender, input, key, options);
+    this.receipts.set(key, admission);
+    void admission
+      .catch(() => {})
+      .finally(() => {
+        if (this.receipts.get(key) === admission) this.receipts.delete(key);
+      });
+    return admission;
+  }
+
+  private async admit(
+    sender: RunSender,
+    input: RunStartInput,
+    key: string,
+    options: { nativeQueueAdmission?: boolean },
+  ): Promise<RunAdmission> {
+    if (this.deps.isGenerationCurrent && !this.deps.isGenerationCurrent()) {
+      throw new AgentRunManagerError('runtime_generation_rejected');
+    }
+    if (this.pendingClientInterrupts.consume(key)) {
+      const rejected = await rejectPreStartInterruptedRun({
+        input,
+        error: new AgentRunManagerError(PRE_START_INTERRUPT),
+        sender,
+        createRunId: () => this.createUniqueRunId(),
+        getHostContextEpoch: this.deps.getHostContextEpoch,
+        hostContextResolver: this.deps.hostContextResolver,
+        messageStore: this.deps.messageManager,
+        resolveLocalFileSource: this.deps.resolveLocalFileSource,
+        now: this.deps.now,
+        logger: this.deps.logger,
+      });
+      throw rejected.error;
+    }
+    if (this.deps.isExecutionAvailable && !this.deps.isExecutionAvailable()) {
+      this.deps.logger?.warn(
+        { threadId: input.threadId },
+        'agent run refused; no agent engine in this build',
+      );
+      throw new AgentRunManagerError('agent_engine_not_assembled');
+    }
+    if (
+      !options.nativeQueueAdmission &&
+      !this.deps.ownsAttachment(sender, input.threadId, input.attachmentId)
+    ) {
+      throw new AgentRunManagerError('attachment_stale');
+    }
+    const runId = this.createUniqueRunId();
+    if (this.activeRunByThread.has(input.threadId)) throw new AgentRunManagerError('thread_busy');
+    const hostContextEpoch = this.deps.getHostContextEpoch();
+    const operation = this.acquireOperation(input.threadId, sender, { hostContextEpoch });
+    if (!operation) throw new AgentRunManagerError('thread_busy');
+    const run: AgentRunRecord = {
+      runId,
+      threadId: input.threadId,
+      attachmentId: input.attachmentId,
+      clientRequestId: input.clientRequestId,
+      sender: { senderId: sender.senderId, senderEpoch: sender.senderEpoch },
+      hostContextEpoch,
+      status: 'starting',
+      operation,
+      prompt: input.mode === 'fresh' ? (input.content ?? '') : '',
+      userContentParts: [],
+      overallBudgetExceeded: false,
+    };
+    if (options.nativeQueueAdmission) run.nativeQueueAdmission = true;
+    this.enter(run);
+
+    let authorized!: Awaited<ReturnType<typeof resolveAuthorizedPreAcceptInput>>;
+    let acceptedRevision = 0;
+    // A cancel before acceptance waits for this, so it never races the user turn's commit.
+    const preAccept = (async () => {
+      try {
+        authorized = await resolveAuthorizedPreAcceptInput({
+          input,
+          sender,
+          expectedHostContextEpoch: hostContextEpoch,
+          hostContextResolver: this.deps.hostContextResolver,
+          messageStore: this.deps.messageManager,
+          resolveLocalFileSource: this.deps.resolveLocalFileSource,
+        });
+      } catch (error) {
+        throw normalizePreAcceptHostContextError(error, { threadId: input.threadId, runId });
+      }
+      run.prompt = authorized.executionInput.content;
+      run.userContentParts = authorized.contentParts;
+      run.contextDocs = authorized.host.contextDocs;
+      if (run.status !== 'starting') return;
+      acceptedRevision = await this.commitUserTurn(
+        run,
+        authorized.executionInput,
+        authorized.host,
+        authorized.contentParts,
+      );
+      run.userTurnStored = true;
+    })();
+    run.authorizedInputReady = preAccept;
+    try {
+      await preAccept;
+    } catch (error) {
+      this.abandon(run);
+      throw error;
+    }
+    if (run.status !== 'starting') throw new AgentRunManagerError(PRE_START_INTERRUPT);
+    run.acceptedRevision = acceptedRevision;
+    run.status = 'accepted';
+    this.deps.metrics?.runPhase?.(runId, 'accepted');
+    this.publish(run, 'accepted');
+    this.execute(run, input, authorized.executionInput, authorized.host);
+    return {
+      runId,
+      threadId: run.threadId,
+      clientRequestId: run.clientRequestId,
+      status: 'accepted',
+      acceptedRevision,
+    };
+  }
+
+  private enter(run: AgentRunRecord): void {
+    this.runsById.set(run.runId, run);
+    this.activeRunByThread.set(run.threadId, run.runId);
+    const key = senderKey(run.sender);
+    const ids = this.runsBySender.get(key) ?? new Set<string>();
+    ids.add(run.runId);
+    this.runsBySender.set(key, ids);
+    this.releaseUpdateBlockerByRunId.set(
+      run.runId,
+      this.deps.registerUpdateBlockingTask(UPDATE_BLOCKER_TASK),
+    );
+    const budget = this.deps.overallBudgetMs ?? RUN_OVERALL_BUDGET_MS;
+    run.overallTimer = setTimeout(() => this.overallBudgetSpent(run), budget);
+    run.overallTimer.unref?.();
+  }
+
+  /** A run that failed before acceptance leaves no trace, unless a cancel is already settling it. */
+  private abandon(run: AgentRunRecord): void {
+    if (run.terminalPromise || run.status !== 'starting') return;
+    run.status = 'error';
+    releaseAgentRunReservation(this.reservation, run);
+  }
+
+  private async commitUserTurn(
+    run: AgentRunRecord,
+    input: ExecutionInput,
+    host: RunHostResolution,
+    contentParts: ContentPartSnapshot[],
+  ): Promise<number> {
+    const createdAt = this.now();
+    const batch = await this.deps.messageManager.commit(run.threadId, [
+      {
+        kind: 'turn_opened',
+        turnId: turnIdForRun(run.runId),
+        runId: run.runId,
+        clientRequestId: run.clientRequestId,
+        createdAt,
+        user: { text: input.content, contextDocs: host.contextDocs, contentParts, createdAt },
+      },
+    ]);
+    return batch.toRevision;
+  }
+
+  private execute(
+    run: AgentRunRecord,
+    input: RunStartInput,
+    effective: ExecutionInput,
+    host: RunHostResolution,
+  ): void {
+    let contentParts: ExecutionContentPart[];
+    try {
+      contentParts = toAuthorizedExecutionParts({
+        contentParts: effective.contentParts,
+        authorizedLocalFiles: host.authorizedLocalFiles ?? [],
+      });
+    } catch {
+      void this.flow.settleRun(run, {
+        kind: 'error',
+        code: 'context_document_unavailable',
+        message: 'context_document_unavailable',
+      });
+      return;
+    }
+    const started: ExecutionStartInput = {
+      run: snapshotRun(run),
+      operation: run.operation,
+      sender: { ...run.sender },
+      attachmentId: run.attachmentId,
+      hostContextEpoch: run.hostContextEpoch,
+      prompt: effective.content,
+      contentParts,
+      configuration: sanitizeRunConfiguration(input.configuration),
+      hiddenContext: input.hiddenContext ?? host.hiddenContext ?? '',
+      signal: run.operation.signal,
+      setRuntimeLease: (leaseId, instanceId) => this.setRuntimeLease(run.runId, leaseId, instanceId),
+      onFirstPacket: () => {
+        if (run.status !== 'accepted') return;
+        run.status = 'running';
+        this.publish(run, 'running');
+      },
+    };
+    if (run.runtimeLeaseId) started.runtimeLeaseId = run.runtimeLeaseId;
+    const execution = Promise.resolve()
+      .then(() => this.deps.execution.start(started))
+      .catch(
+        (error): RunOutcome => ({
+          kind: 'error',
+          code:
+            typeof (error as { code?: unknown })?.code === 'string'
+              ? (error as { code: string }).code
+              : 'agent_run_failed',
+          message: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    run.executionPromise = execution;
+    void execution.then((outcome) => {
+      // A cancel in progress settles the run with its own outcome.
+      if (run.status === 'cancelling') return;
+      return this.flow.settleRun(run, outcome);
+    });
+  }
+
+  private overallBudgetSpent(run: AgentRunRecord): void {
+    if (this.runsById.get(run.runId) !== run) return;
+    run.overallBudgetExceeded = true;
+    this.deps.logger?.warn({ runId: run.runId, threadId: run.threadId }, 'agent run overall budget exceeded');
+    this.deps.onThreadRunOverallExpired?.(run.threadId);
+    void this.flow.cancel(run, AGENT_RUN_BUDGET_EXCEEDED, {
+      kind: 'error',
+      code: AGENT_RUN_BUDGET_EXCEEDED,
+      message: 'agent run overall budget exceeded',
+    });
+  }
+
+  private publish(run: AgentRunRecord, phase: string, outcome?: RunOutcome): void {
+    const state: RunState = {
+      threadId: run.threadId,
+      runId: run.runId,
+      clientRequestId: run.clientRequestId,
+      phase: phase === 'starting' ? 'accepted' : phase,
+      attachmentId: run.attachmentId,
+    };
+    if (outcome) state.outcome = outcome;
+    this.deps.publishRunState(state);
+  }
+
+  /**
+   * A window's stop: the run of that request is interrupted; a stop that comes before its run exists
+   * is remembered, and the start it names is refused.
+   */
+  async cancel(
+    sender: RunSender,
+    request: { threadId: string; clientRequestId: string },
+  ): Promise<{ ok: true; runId?: string; pending?: true } | { ok: false; code: string }> {
+    const runId = this.activeRunByThread.get(request.threadId);
+    const run = runId === undefined ? undefined : this.runsById.get(runId);
+    if (!run || run.clientRequestId !== request.clientRequestId) {
+      this.pendingClientInterrupts.reserve(sender, request.threadId, request.clientRequestId);
+      return { ok: true, pending: true };
+    }
+    if (run.sender.senderId !== sender.senderId || run.sender.senderEpoch !== sender.senderEpoch) {
+      return { ok: false, code: 'run_not_owned' };
+    }
+    await this.flow.cancel(run, 'user_interrupt', USER_CANCELLED);
+    return { ok: true, runId: run.runId };
+  }
+
+  async cancelRunsForThread(threadId: string, reason = 'thread_evicted'): Promise<void> {
+    const runId = this.activeRunByThread.get(threadId);
+    const run = runId === undefined ? undefined : this.runsById.get(runId);
+    if (run)
+      await this.flow.cancel(run, reason, { kind: 'interrupted', reason, terminalSource: 'interrupted' });
+  }
+
+  async cancelRunsForSender(sender: RunSender): Promise<void> {
+    const ids = [...(this.runsBySender.get(senderKey(sender)) ?? [])];
+    await Promise.all(
+      ids.map((id) => {
+        const run = this.runsById.get(id);
+        return run
+          ? this.flow.cancel(run, 'sender_destroyed', {
+              kind: 'interrupted',
+              reason: 'sender_destroyed',
+              terminalSource: 'interrupted',
+            })
+          : undefined;
+      }),
+    );
+  }
+
+  async cancelAllRuns(deadline?: { hardDeadlineAt: number }): Promise<void> {
+    await this.cancelAll('shutdown', deadline?.hardDeadlineAt);
+  }
+
+  /** Every run ends, as when the account or host context changes under them. */
+  async cancelAll(reason: string, hardDeadlineAt?: number): Promise<void> {
+    await Promise.all(
+      [...this.runsById.values()].map((run) =>
+        this.flow.cancel(
+          run,
+          reason,
+          { kind: 'interrupted', reason, terminalSource: 'interrupted' },
+          hardDeadlineAt,
+        ),
+      ),
+    );
+  }
+
+  /** Tool confirmations are not part of this build: there is nothing open to deny. */
+  denyConfirmsForSender(_sender: RunSender): void {}
+
+  denyAllConfirms(): void {}
+
+  async failRuntimeDisconnectedRun(threadId: string, runtimeLeaseId: string): Promise<boolean> {
+    if (this.deps.isGenerationCurrent && !this.deps.isGenerationCurrent()) return false;
+    const runId = this.activeRunByThread.get(threadId);
+    const run = runId === undefined ? undefined : this.runsById.get(runId);
+    if (!run) return false;
+    const owned = run.runtimeLeaseId ?? run.operation.activation?.runtimeLeaseId;
+    if (owned !== runtimeLeaseId || run.status === 'cancelling' || run.terminalPromise) return false;
+    await this.flow.cancel(run, 'runtime_disconnected', {
+      kind: 'error',
+      code: AGENT_RUNTIME_DISCONNECTED_ERROR_CODE,
+      message: 'agent runtime disconnected',
+    });
+    return true;
+  }
+
+  /** The flow of this manager, for the parts that drive a run's end themselves. */
+  get executionFlow(): AgentRunExecutionFlow {
+    return this.flow;
+  }
+}
