@@ -63,9 +63,12 @@ import {
   createNativeEngineBridge,
   createServiceConnectivityTracker,
   type DocsCgiFetch,
+  isSaasDocsFavoritesUrl,
+  isSaasDocsTrashUrl,
   type ProxySettingsPort,
   REGISTERED_CGI_ENDPOINTS,
   registeredCgiIndex,
+  resolveDocsSiteNavigationTarget,
 } from '../core/transport/index.ts';
 import {
   createGrantingLocalPathAccess,
@@ -179,13 +182,23 @@ export function docsListTargetTests(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS)
       (account as { account?: { loginType?: number } }).account?.loginType === 3,
     isSaasAccount: (account) => !!authDomainOf(account),
     authDomainOf,
-    isSaasNativeHomeTarget: (url, account) => onDesktop(url, authDomainOf(account)),
-    siteNavigationTarget: (url) => (onDesktop(url, hosts.serviceHost) ? 'native-home' : 'web'),
+    isSaasNativeHomeTarget: (url, account) =>
+      onDesktop(url, authDomainOf(account)) ||
+      resolveDocsSiteNavigationTarget(url, { saasAuthDomain: authDomainOf(account) ?? null }) ===
+        'native-home',
+    siteNavigationTarget: (url) =>
+      hosts === DEFAULT_SERVICE_HOSTS
+        ? (resolveDocsSiteNavigationTarget(url) ?? 'web')
+        : onDesktop(url, hosts.serviceHost)
+          ? 'native-home'
+          : 'web',
     isPersonalFavoritesTarget: (url) => url === at(hosts.serviceHost, '/desktop/favorites'),
     isWorkplaceChatFavoritesTarget: (url) => url === at(hosts.gildoDocumentHost, '/desktop/favorites'),
-    isSaasFavoritesTarget: (url, domain) => url === at(domain, '/desktop/favorites'),
+    isSaasFavoritesTarget: (url, domain) =>
+      url === at(domain, '/desktop/favorites') || isSaasDocsFavoritesUrl(url, domain),
     isPersonalTrashTarget: (url) => url === at(hosts.serviceHost, '/desktop/trash'),
-    isSaasTrashTarget: (url, domain) => url === at(domain, '/desktop/trash'),
+    isSaasTrashTarget: (url, domain) =>
+      url === at(domain, '/desktop/trash') || isSaasDocsTrashUrl(url, domain),
   };
 }
 

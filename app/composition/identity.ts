@@ -2,37 +2,62 @@
  * The identity layer: account profiles for window pages, and the second-password check that the
  * login window's page drives, built on the login status composed before it.
  */
-import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  normalizeAccountUpdateAvatarRequest,
+  normalizeAccountUpdateProfileRequest,
+} from '@quorvane/shared';
 import {
   type AccountContext,
   type AccountContextRegistry,
+  type AccountStore,
+  type AuthStatus,
+  type AuthStatusCaches,
+  createAccountProfileUpdates,
+  createLoginDevices,
+  createMediaFetch,
+  deviceListFailureCode,
   isAuthFailureRetcode,
   type LoginWindows,
+  type NotifyWindowAuthChanged,
   type RequestAuth,
 } from '../core/accounts/index.ts';
-import { codedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
+import { codedError, type DocsRequestAuth, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
   createAccountProfiles,
   createAccountSecurity,
   createSecondPasswordCheck,
   createSecondPasswordService,
-  type SecondPasswordAccount,
+  maskAccountPhone,
 } from '../core/identity/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { normalizeDocsAuthDomain } from '../core/windows/index.ts';
-import type { ShellSession, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellSession, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
+/** What a check needs: the scope that sends its calls, the account's tips and who is asked. */
+export interface SecondPasswordVerifyRequest {
+  scope: AccountContext;
+  tips: { enabled: boolean; phoneNumber: string };
+  identity: { uid: string; nickname: string; avatar: string };
+}
+
 export interface IdentityDeps {
   accounts: Pick<AccountContextRegistry, 'getAccountContextForIpcSender'>;
-  requestAuth: Pick<RequestAuth, 'getDocsAuth'>;
-  caches: { getRuntimeAuthSessionGeneration(session: ShellSession): number };
+  requestAuth: Pick<RequestAuth, 'getDocsAuth' | 'getAuthStatus'>;
+  caches: Pick<AuthStatusCaches, 'getRuntimeAuthSessionGeneration' | 'writeAuthCache'>;
+  /** The accounts index, where a changed nickname or avatar is kept. */
+  accountIndex: Pick<AccountStore, 'upsertStoredAccount'>;
+  routeAuth(auth: DocsRequestAuth, path: string): DocsRequestAuth;
+  notifyWindowAuthChanged: NotifyWindowAuthChanged;
   docsCgiFetch: DocsCgiFetch;
   /** The login window, whose page alone may answer the second-password check, in its login layer. */
   login: Pick<LoginWindows, 'getLoginWindow' | 'isLoginShellSender' | 'registerSecondPasswordGate'>;
   /** Refreshes a session's documents cookie header after a cookie of its own changed. */
   synchronizeDocsSessionCookieHeader(session: ShellSession): Promise<void>;
+  secondPasswordTimeoutMs?: number;
 }
 
 export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
@@ -57,6 +82,7 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
   const secondPassword = createSecondPasswordCheck({
     service: createSecondPasswordService({ security, accountOf: (uid) => underCheck.get(uid) ?? null }),
     logger,
+    ...(deps.secondPasswordTimeoutMs !== undefined ? { timeoutMs: deps.secondPasswordTimeoutMs } : {}),
   });
   const loginPage = () => {
     const win = deps.login.getLoginWindow();
@@ -64,21 +90,57 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     return page && !page.isDestroyed() ? page : null;
   };
   const loginShell = senderPolicy('login-shell', deps.login.isLoginShellSender);
+  const devices = createLoginDevices({
+    getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
+    logger,
+  });
+  const media = createMediaFetch({ session: ctx.shell.sessions.defaultSession, logger });
+  const profileUpdates = createAccountProfileUpdates({
+    getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
+    routeAuth: deps.routeAuth,
+    docsCgiFetch: deps.docsCgiFetch,
+    fetchMediaDataUrl: media.fetchMediaDataUrl,
+    logger,
+  });
+  /** Keeps a changed profile: the status cache, the account record and the sender's window. */
+  const keepProfile = (
+    event: IpcEvent,
+    context: AccountContext,
+    status: AuthStatus,
+    record: { nickname?: string; avatar?: string },
+  ) => {
+    deps.caches.writeAuthCache(status, context);
+    if (context.kind === 'online') {
+      context.account = { ...context.account, ...record };
+      deps.accountIndex.upsertStoredAccount(context.account, { setLastActive: false });
+    }
+    deps.notifyWindowAuthChanged(event.sender.window, status);
+  };
+  // The account panes speak for the sender's online account; the login shell's page has none here.
+  const paneAccount = (event: IpcEvent) => {
+    if (deps.login.isLoginShellSender(event)) return null;
+    const context = deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+    return context?.kind === 'online' ? context : null;
+  };
 
   /** Checks the second password of an account under the scope that will send its calls. */
-  async function verifyAccount(scope: AccountContext, account: SecondPasswordAccount): Promise<boolean> {
+  async function runSecondPasswordVerify(request: SecondPasswordVerifyRequest): Promise<boolean> {
+    const { scope, tips, identity } = request;
     underCheck.clear();
-    underCheck.set(account.uid, { scope, phone: account.phoneMasked });
+    underCheck.set(identity.uid, { scope, phone: tips.phoneNumber });
     try {
-      return await secondPassword.begin(account);
+      return await secondPassword.beginPending({
+        ...identity,
+        phoneMasked: maskAccountPhone(tips.phoneNumber),
+      });
     } finally {
-      underCheck.delete(account.uid);
+      underCheck.delete(identity.uid);
     }
   }
 
   // The committed account the login completion asks about, whose session sends the calls.
   let checking: AccountContext | null = null;
-  const services = { profiles, secondPassword, security, verifyAccount };
+  const services = { profiles, secondPassword, security, runSecondPasswordVerify };
   let offs: Unsubscribe[] = [];
   const module: CompositionModule<typeof services> = {
     services,
@@ -90,19 +152,87 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
           if (context?.kind !== 'online') return null;
           return profiles.getAccountProfile(context);
         }),
+        ipc.handle(IpcChannels.AuthListLoginDevices, WINDOW_PAGE, async (event) => {
+          const context = paneAccount(event);
+          if (!context) return { ok: false, error: 'not_logged_in', devices: [] };
+          try {
+            return { ok: true, devices: await devices.listLoginDevices(context) };
+          } catch (error) {
+            return { ok: false, error: deviceListFailureCode(error), devices: [] };
+          }
+        }),
+        ipc.handle(IpcChannels.AuthKickLoginDevice, WINDOW_PAGE, (event, deviceId, uidKeyHash) => {
+          const context = paneAccount(event);
+          if (!context) return { ok: false, message: 'not_logged_in' };
+          return devices.kickLoginDevice(deviceId, uidKeyHash, context);
+        }),
+        ipc.handle(IpcChannels.AuthUpdateProfile, WINDOW_PAGE, async (event, request) => {
+          if (deps.login.isLoginShellSender(event))
+            return { ok: false, message: 'invalid_login_shell_sender' };
+          const asked = normalizeAccountUpdateProfileRequest(request);
+          if (!asked) return { ok: false, message: 'invalid_nickname' };
+          const context = paneAccount(event);
+          if (!context) return { ok: false, message: 'not_logged_in' };
+          const before = await deps.requestAuth.getAuthStatus(context, { includeCapacity: false });
+          if (!before.loggedIn || !before.uid) return { ok: false, message: 'not_logged_in' };
+          const avatar = [before.avatar, context.account.avatar]
+            .map((value) => value?.trim() ?? '')
+            .find((value) => value.startsWith('https://'));
+          if (!avatar) return { ok: false };
+          const result = await profileUpdates.updateAccountNickname(
+            asked.nickname,
+            avatar,
+            before.uid,
+            context,
+          );
+          if (!result.ok) return result;
+          // The record keeps the avatar address it had; the service may have moved a copy.
+          keepProfile(
+            event,
+            context,
+            { ...before, nickname: asked.nickname },
+            { nickname: asked.nickname, avatar },
+          );
+          return result;
+        }),
+        ipc.handle(IpcChannels.AuthUpdateAvatar, WINDOW_PAGE, async (event, request) => {
+          if (deps.login.isLoginShellSender(event))
+            return { ok: false, message: 'invalid_login_shell_sender' };
+          const image = normalizeAccountUpdateAvatarRequest(request);
+          if (!image) return { ok: false, message: 'invalid_avatar' };
+          const context = paneAccount(event);
+          if (!context) return { ok: false, message: 'not_logged_in' };
+          const before = await deps.requestAuth.getAuthStatus(context);
+          if (!before.loggedIn || !before.uid) return { ok: false, message: 'not_logged_in' };
+          const nickname = (before.nickname ?? context.account.nickname ?? '').trim();
+          if (!nickname) return { ok: false, message: 'nickname_unavailable' };
+          const result = await profileUpdates.updateAccountAvatar(
+            { ...image, uid: before.uid, nickname },
+            context,
+          );
+          if (!result.ok || !result.avatar)
+            return result.ok ? { ok: false, message: 'request_failed' } : result;
+          keepProfile(event, context, { ...before, avatar: result.avatar }, { avatar: result.avatar });
+          return result;
+        }),
         ipc.handle(IpcChannels.AuthSecondPasswordState, loginShell, () => secondPassword.getState()),
         ipc.handle(IpcChannels.AuthVerifySecondPassword, loginShell, (_event, password) =>
-          secondPassword.verify(password),
+          secondPassword.submitSecondPasswordVerify(password),
         ),
-        ipc.handle(IpcChannels.AuthSendSecondPasswordSms, loginShell, () => secondPassword.sendSms()),
+        ipc.handle(IpcChannels.AuthSendSecondPasswordSms, loginShell, () =>
+          secondPassword.submitSecondPasswordSendSms(),
+        ),
         ipc.handle(IpcChannels.AuthCheckSecondPasswordSms, loginShell, (_event, code) =>
-          secondPassword.checkSms(code),
+          secondPassword.submitSecondPasswordCheckSms(code),
+        ),
+        ipc.handle(IpcChannels.AuthSecondPasswordQuestions, loginShell, () =>
+          secondPassword.submitSecondPasswordQuestions(),
         ),
         ipc.handle(IpcChannels.AuthCheckSecondPasswordQuestions, loginShell, (_event, answers) =>
-          secondPassword.checkQuestions(answers),
+          secondPassword.submitSecondPasswordCheckQuestions(answers),
         ),
         ipc.handle(IpcChannels.AuthResetSecondPassword, loginShell, (_event, newPassword) =>
-          secondPassword.reset(newPassword),
+          secondPassword.submitSecondPasswordReset(newPassword),
         ),
         secondPassword.onState((state) =>
           loginPage()?.send(IpcChannels.AuthSecondPasswordStateChanged, state),
@@ -123,13 +253,19 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
             };
           },
           verify: (account) =>
-            checking?.uid === account.uid ? verifyAccount(checking, account) : Promise.resolve(false),
-          cancel: () => secondPassword.cancel(),
+            checking?.uid === account.uid
+              ? runSecondPasswordVerify({
+                  scope: checking,
+                  tips: { enabled: true, phoneNumber: account.phoneMasked },
+                  identity: { uid: account.uid, nickname: account.nickname, avatar: account.avatar },
+                })
+              : Promise.resolve(false),
+          cancel: () => secondPassword.cancelSecondPasswordVerify(),
         }),
       ];
     },
     dispose() {
-      secondPassword.cancel();
+      secondPassword.cancelSecondPasswordVerify();
       for (const off of offs.splice(0)) off();
     },
   };

@@ -14,6 +14,7 @@ import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
+import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
 import { composeCommerce } from './commerce.ts';
@@ -46,6 +47,7 @@ import { composeSettings, createAppSettings, type SettingsServices } from './set
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
+import { composeThemeTokens } from './theme-tokens.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
@@ -60,6 +62,7 @@ export interface PlanOptions {
   quitPresentation: QuitPresentationServices;
   readySignal: MainWindowReadySignal;
   schemeDaemon?: SchemeDaemonPlacement;
+  secondPasswordTimeoutMs?: number;
   handleSignals: boolean;
   exit?: (code: number) => void;
   noteStartFailed(): void;
@@ -256,10 +259,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
       caches: loginStatus.services.caches,
+      accountIndex,
+      routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
+      notifyWindowAuthChanged: core.notifyWindowAuthChanged,
       docsCgiFetch: transport.services.docsCgiFetch,
       login: core.login,
       synchronizeDocsSessionCookieHeader: (session) =>
         loginStatus.services.cookieHeader.synchronizeDocsSessionCookieHeader(session),
+      secondPasswordTimeoutMs: options.secondPasswordTimeoutMs,
     }),
   );
   const docList = add('doc-list', () =>
@@ -389,6 +396,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       remoteConfig: remoteConfig.services.port,
     }),
   );
+  add('theme-tokens', () =>
+    composeThemeTokens(ctx, {
+      client: remoteConfig.services.client,
+      mainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
+      accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+      overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
+      settingsWindow: noSettingsWindow,
+      loginWindow: () => core.login.getLoginWindow(),
+      senderGuid: (event) => senderGuidOf(event),
+    }),
+  );
+  add('ad-media-policy', () => composeAdMediaPolicy(ctx));
   const runtime = add('runtime', () =>
     composeRuntime(ctx, {
       core,
@@ -435,6 +454,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'doc-list',
           'account-switching',
           'surface-groups',
+          'theme-tokens',
+          'ad-media-policy',
           'page-periphery',
           'offline-data',
         ]),

@@ -76,7 +76,7 @@ import {
   type TabSession,
   type WorkplaceChatHomes,
 } from '../core/windows/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { ShellSession, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import {
   type CoreServices,
@@ -113,7 +113,11 @@ export interface WindowsDeps {
   /** What every account session gets before use, and the managed sessions it joins. */
   transport: Pick<
     TransportServices,
-    'bootstrapSession' | 'managed' | 'headerPolicies' | 'applyCurrentProxySettingsToSession'
+    | 'bootstrapSession'
+    | 'managed'
+    | 'headerPolicies'
+    | 'applyCurrentProxySettingsToSession'
+    | 'loginFrameTheme'
   >;
   lifecycle: MainWindowLifecycle;
   readySignal: MainWindowReadySignal;
@@ -143,6 +147,8 @@ export interface WindowsServices {
   safeFolderTabGate: SafeFolderTabGate;
   /** Moves a main window to another account: its cloud tabs close, local ones stay. */
   switchWindowAccount(win: ShellWindow, next: AccountContext): boolean;
+  /** Asks about every tab that carries a notice (a recording, unsaved work) before the windows close; false keeps them. */
+  confirmCloseAccountWindows(windows: readonly ShellWindow[]): Promise<boolean>;
   /** Where the menus plug in their rebuild, which every login-status push schedules. */
   setNativeMenuRefresh(refresh: () => void): void;
   /** Download progress of an account, pushed to that account's windows only. */
@@ -280,6 +286,9 @@ export function composeWindows(
       bridge: loginBridge,
       // The developer's way back to the service's own phone page, which this build does not drive.
       phoneLogin: ctx.env.QUORVANE_PHONE_LOGIN?.trim() === 'remote' ? 'remote' : 'local',
+      colorScheme: (session: ShellSession) =>
+        deps.transport.loginFrameTheme.resolveColorSchemeForSession(session) === 'dark' ? 'dark' : 'light',
+      headerPolicies: deps.transport.headerPolicies,
     },
     onMainWindowCreated: ({ win, manager }) => {
       homes?.attachGildoHomeView(win, manager);
@@ -365,6 +374,17 @@ export function composeWindows(
         session.setTabSessionAccount(next, true);
       },
     });
+  }
+  async function confirmCloseAccountWindows(windows: readonly ShellWindow[]): Promise<boolean> {
+    for (const win of windows) {
+      const manager = win.isDestroyed() ? null : core.windows.getTabManager(win);
+      if (!manager) continue;
+      for (const tab of [...manager.tabs.values()]) {
+        if (tab.notice === 'default') continue;
+        if (!(await closeConfirmation.confirmCloseManagedTab(win, tab))) return false;
+      }
+    }
+    return true;
   }
   const tabResidency = createTabResidency({
     logger,
@@ -474,6 +494,7 @@ export function composeWindows(
       tabSession: session,
       safeFolderTabGate,
       switchWindowAccount,
+      confirmCloseAccountWindows,
       setNativeMenuRefresh: (refresh) => {
         nativeMenuRefresh = refresh;
       },

@@ -212,7 +212,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     tallyoRendererConfig: { kind: 'request', channel: IpcChannels.AppTallyoRendererConfig },
     onTallyoTrovidChanged: { kind: 'push', channel: IpcChannels.AppTallyoTrovidChanged },
     openAdPrivacyService: { kind: 'request', channel: IpcChannels.AppOpenAdPrivacyService },
-    getMcpToken: { kind: 'request', channel: IpcChannels.AppMcpToken },
+    getMcpToken: { kind: 'request', channel: IpcChannels.McpTokenGet },
     getAgentSandboxSafetyPreferences: {
       kind: 'request',
       channel: IpcChannels.AppAgentSandboxSafetyPreferencesGet,
@@ -263,6 +263,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       kind: 'request',
       channel: IpcChannels.AuthSecondPasswordSettingsQuestions,
     },
+    getSecondPasswordQuestions: { kind: 'request', channel: IpcChannels.AuthSecondPasswordQuestions },
     checkSecondPasswordQuestions: { kind: 'request', channel: IpcChannels.AuthCheckSecondPasswordQuestions },
     checkSecondPasswordSettingsQuestions: {
       kind: 'request',

@@ -198,6 +198,8 @@ export function createLoginFrameThemeSync(options: LoginFrameThemeSyncOptions) {
   }
 
   return {
+    /** The scheme the login pages of a session are drawn in. */
+    resolveColorSchemeForSession: (session: ShellSession) => options.resolveColorSchemeForSession(session),
     getAllLoginFrames,
     syncLoginFrameDarkClass,
     syncAllLoginFramesDarkClass,

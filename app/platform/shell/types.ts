@@ -593,6 +593,36 @@ export type ResourceResponder = (
   details: WebRequestDetails,
 ) => Response | null | undefined | Promise<Response | null | undefined>;
 
+/** A page's ask for a permission, as the shell puts it to its session's request handler. */
+export interface PermissionRequest {
+  /** The platform's permission name ("clipboard-read", "media", "display-capture", ...). */
+  permission: string;
+  /** The address of the view's own page. */
+  contentsUrl: string;
+  /** The address of the frame that asked. */
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** The origin of the document that embeds the asking frame, when the shell knows it. */
+  embeddingOrigin?: string | null;
+  /** For "media": the kinds asked for; empty for a screen capture. */
+  mediaTypes?: readonly string[];
+}
+
+/** A page's question whether it holds a permission, put to its session's check handler. */
+export interface PermissionCheck {
+  permission: string;
+  contentsUrl: string;
+  requestingUrl: string;
+  requestingOrigin: string | null;
+  isMainFrame: boolean;
+  embeddingOrigin?: string | null;
+  /** For "media": the kind checked. */
+  mediaType?: string;
+}
+
+export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
+
 export interface ShellSession {
   readonly partition: string;
   readonly cookies: CookieStore;
@@ -622,6 +652,13 @@ export interface ShellSession {
   clearHostResolverCache(): Promise<boolean>;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+  /**
+   * Who answers the permission requests of this session's pages; without a handler every request
+   * is refused. A handler that throws refuses.
+   */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Who answers the permission checks of this session's pages; without one every check answers no. */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
 }
 
 export interface ShellSessions {

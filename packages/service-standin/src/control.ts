@@ -359,6 +359,19 @@ export function createControlListener(options: ControlListenerOptions) {
         log.info({ resourceId, version, fault }, 'stockpile version published');
         return ok(published);
       }
+      case 'POST /__standin/pubreel/media-policy': {
+        const header = readField(body, 'header');
+        if (typeof header !== 'string' || header.length > 16 * 1024 || /[\r\n]/.test(header))
+          return refuse(400, 'invalid_request');
+        ctx.pubreel.header = header;
+        log.info({ length: header.length }, 'pubreel media policy published');
+        return ok({});
+      }
+      case 'GET /__standin/space-secret': {
+        const uid = normalizeText(query.get('uid'), { max: 64 });
+        if (!uid) return refuse(400, 'invalid_request');
+        return ok({ secret: ctx.spaceSecrets.get(uid) ?? null });
+      }
       case 'GET /__standin/launchyard/pulls':
         return ok(ctx.store.launchyard.pulls());
       case 'DELETE /__standin/launchyard/pulls':

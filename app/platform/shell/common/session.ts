@@ -9,6 +9,10 @@ import type {
   CookieStore,
   HeadersReceivedDetails,
   HeadersReceivedResult,
+  PermissionCheck,
+  PermissionCheckHandler,
+  PermissionRequest,
+  PermissionRequestHandler,
   ProxyConfig,
   ResourceResponder,
   SchemeHandler,
@@ -230,6 +234,8 @@ export abstract class SessionBase implements ShellSession {
   protected headersReceived: Hook<HeadersReceivedDetails, HeadersReceivedResult> = null;
   protected proxy: ProxyConfig = { mode: 'system' };
   protected responder: ResourceResponder | null = null;
+  protected permissionRequestHandler: PermissionRequestHandler | null = null;
+  protected permissionCheckHandler: PermissionCheckHandler | null = null;
   private acceptLanguages: string[] = [];
 
   constructor(
@@ -248,6 +254,37 @@ export abstract class SessionBase implements ShellSession {
         this.headersReceived = hook;
       },
     };
+  }
+
+  // -- permissions
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /** The session's answer to a page's permission request: no handler, or a failing one, refuses. */
+  async answerPermissionRequest(request: PermissionRequest): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return false;
+    try {
+      return (await handler(request)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The session's answer to a page's permission check: no handler, or a failing one, answers no. */
+  answerPermissionCheck(check: PermissionCheck): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return false;
+    try {
+      return handler(check) === true;
+    } catch {
+      return false;
+    }
   }
 
   // -- resource responder

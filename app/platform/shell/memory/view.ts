@@ -32,6 +32,15 @@ export interface MemoryViewHost extends ViewRegistry<MemorySession> {
 
 const MAX_REDIRECTS = 20;
 
+function originOrNull(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 type PushListener = (event: { channel: string }, ...args: unknown[]) => void;
 
 /** Copies a value across the page boundary the way a real channel does (functions refuse to cross). */
@@ -121,6 +130,42 @@ export class MemoryPage {
   /** The page's `window.close()`: only the window's own page closes its window, and only as asked. */
   closeWindow(): void {
     if (this.isAlive()) this.view.requestWindowClose();
+  }
+
+  /**
+   * The page (or a frame inside it, by its address) asks for a permission, as `navigator.clipboard`
+   * or `getUserMedia` would; the session's request handler answers.
+   */
+  requestPermission(
+    permission: string,
+    options: { frameUrl?: string; mediaTypes?: readonly string[] } = {},
+  ): Promise<boolean> {
+    if (!this.isAlive()) return Promise.resolve(false);
+    const frame = options.frameUrl;
+    return this.view.session.answerPermissionRequest({
+      permission,
+      contentsUrl: this.url,
+      requestingUrl: frame ?? this.url,
+      isMainFrame: frame === undefined,
+      embeddingOrigin: frame === undefined ? null : originOrNull(this.url),
+      ...(options.mediaTypes ? { mediaTypes: options.mediaTypes } : {}),
+    });
+  }
+
+  /** The page (or one of its frames) asks whether it holds a permission, as `permissions.query` would. */
+  checkPermission(permission: string, options: { frameUrl?: string; mediaType?: string } = {}): boolean {
+    if (!this.isAlive()) return false;
+    const frame = options.frameUrl;
+    const requestingUrl = frame ?? this.url;
+    return this.view.session.answerPermissionCheck({
+      permission,
+      contentsUrl: this.url,
+      requestingUrl,
+      requestingOrigin: originOrNull(requestingUrl),
+      isMainFrame: frame === undefined,
+      embeddingOrigin: frame === undefined ? null : originOrNull(this.url),
+      ...(options.mediaType ? { mediaType: options.mediaType } : {}),
+    });
   }
 
   /** The page's `window.open`: no window ever opens; the view is told the address. */

@@ -32,6 +32,17 @@ export interface EditorPageState {
   /** The first wait before a failed save is sent again; each failure doubles it, up to the cap. */
   saveRetryMs: number;
   saveRetryMaxMs: number;
+  /** The signed-in viewer the page shows, as its login marker; none when signed out. */
+  login?: { uid: string; name: string; avatar: string } | null;
+}
+
+/** The avatar the service shows a user who set none. */
+export const DEFAULT_AVATAR =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+function loginMarker(login: EditorPageState['login']): string {
+  if (!login) return '';
+  return `<div hidden data-doc-login data-uid="${escapeHtml(login.uid)}" data-name="${escapeHtml(login.name)}" data-avatar="${escapeHtml(login.avatar)}"></div>`;
 }
 
 const STYLE = `
@@ -58,6 +69,7 @@ export function renderEditorPage(state: EditorPageState): string {
 <body>
 <header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span></header>
 <div id="banner" role="status" hidden></div>
+${loginMarker(state.login)}
 ${renderEditorAssets(state.kind, state.basePath)}
 ${OFFLINE_DATA_PANEL_HTML}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
