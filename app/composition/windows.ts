@@ -34,6 +34,11 @@ import {
 } from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
+import {
+  type OfflineCreateListItem,
+  resolveOfflineCreateUploadNavigation,
+} from '../core/offline-data/index.ts';
+import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
 import { noSettingsWindow, presentationScopeForAccount } from '../core/settings/index.ts';
 import {
   abandonLocalFileModals,
@@ -329,6 +334,10 @@ export function composeWindows(
         confirmLeavePage: (win, tab) => closeConfirmation.confirmLeavePage(win, tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),
         scheduleResidencySweep: (win) => residency?.scheduleTabResidencySweep(win),
+        resolveOfflineCreateUploadNavigation: (item, url) =>
+          resolveOfflineCreateUploadNavigation(item as OfflineCreateListItem, url, {
+            runtimeMode: getOfflineRuntimeMode(),
+          }),
       },
     },
   });

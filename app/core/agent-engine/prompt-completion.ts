@@ -100,7 +100,7 @@ export class AcpPromptCompletion {
   }
 
   error(result: PromptResultLike | undefined): PromptErrorOutcome | undefined {
-    if (!result || result.stopReason !== 'end_turn') return undefined;
+    if (result?.stopReason !== 'end_turn') return undefined;
     const outcome = metaOf(result)?.[META_OUTCOME];
     if (outcome === 'FAILED_MODEL_REQUEST') return { kind: 'error', code: 'model_service', message: '' };
     if (outcome === 'FAILED_TOOL_EXECUTION' || outcome === 'FAILED_AGENT_LOOP')
@@ -143,7 +143,7 @@ export function hasAcpStructuredErrorFacts(raw: unknown): boolean {
 }
 
 export function isAcpContentFilterStop(result: PromptResultLike | undefined): boolean {
-  if (!result || result.stopReason !== 'refusal') return false;
+  if (result?.stopReason !== 'refusal') return false;
   const meta = metaOf(result) ?? {};
   const finish = meta[META_FINISH_REASON];
   if (finish !== 'content_filter' && finish !== 'content-filter') return false;

@@ -15,6 +15,7 @@ export {
   getOfflineRuntimeMode,
   importLegacyPwaCachesInSession,
   isLaunchyardOfflineRuntime,
+  isPwaOfflineRegistrationPageUrl,
   isPwaOfflineRuntime,
   isValidCacheImportSummary,
   PWA_OFFLINE_ORIGIN,

@@ -243,6 +243,8 @@ export function createMainWindows(services: MainWindowServices) {
   });
 
   const tabServices: TabManagerServices = {
+    // Without the offline-create road wired, a list item opens at the address asked for.
+    resolveOfflineCreateUploadNavigation: (_item, url) => url,
     ...services.tabHooks,
     shell,
     logger: services.logger,

@@ -12,6 +12,7 @@ export {
 export {
   createRegistrationPages,
   importLegacyPwaCachesInSession,
+  isPwaOfflineRegistrationPageUrl,
   isValidCacheImportSummary,
   type RegistrationPages,
 } from './registration-page.ts';

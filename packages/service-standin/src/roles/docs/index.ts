@@ -25,6 +25,7 @@ import {
   DOC_LIST_TRASH_CLEAR_PATH,
   DOC_LIST_TRASH_DROP_PATH,
   DOC_LIST_TRASH_RECOVER_PATH,
+  DOC_LIST_TRASH_STATUS_PATH,
   DOC_LIST_VERSION_RECORD_PATH,
   DOC_LIST_VERSIONS_PATH,
   DOC_SAVE_PATH,
@@ -37,6 +38,8 @@ import {
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
   OAUTH_LOGIN_CGI_PATH,
+  OFFLINE_CREATE_COMPLETE_PATH,
+  OFFLINE_CREATE_PREPARE_PATH,
   ONLINE_SPACE_SECRET_PATH,
   OWNER_MINI_PROFILE_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
@@ -100,7 +103,9 @@ import {
   listTrashClear,
   listTrashDrop,
   listTrashRecover,
+  listTrashStatus,
 } from './list-items.ts';
+import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
 import { createOnlineDocument } from './online-create.ts';
 import {
   driveOriginalFileContent,
@@ -169,6 +174,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_QUICK_ACCESS_ADD_PATH, listQuickAccessAdd],
       [DOC_LIST_TRASH_RECOVER_PATH, listTrashRecover],
       [DOC_LIST_TRASH_DROP_PATH, listTrashDrop],
+      [DOC_LIST_TRASH_STATUS_PATH, listTrashStatus],
+      [OFFLINE_CREATE_PREPARE_PATH, offlineCreatePrepare],
+      [OFFLINE_CREATE_COMPLETE_PATH, offlineCreateComplete],
       [DOC_LIST_TRASH_CLEAR_PATH, listTrashClear],
       [DOC_LIST_VERSION_RECORD_PATH, listVersionRecord],
       [DOC_LIST_VERSIONS_PATH, listVersions],
