@@ -371,10 +371,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const offlineData = add('offline-data', () =>
     composeOfflineData(ctx, {
       core,
+      registrationPages: offlineResources.services.registrationPages,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       engineOf: (context) => docsListEngines.engineOf(context),
       announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
     }),
   );
+  docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);
   const addons = add('addons', () => composeAddons(ctx, { core }));
   add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const agentHost = add('agent-host', () =>

@@ -87,6 +87,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     createOffline: { kind: 'request', channel: IpcChannels.DocsCreateOffline },
     createFolder: { kind: 'request', channel: IpcChannels.DocsCreateFolder },
     openCreateMall: { kind: 'request', channel: IpcChannels.DocsOpenCreateMall },
+    openWebClipper: { kind: 'request', channel: IpcChannels.DocsOpenWebClipper },
     resolveCreateExperiencePolicy: {
       kind: 'sync',
       channel: IpcChannels.DocsCreateExperiencePolicy,

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
+import type { AgentModel } from './roles/agent-model/model-state.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { Store } from './store/store.ts';
 
@@ -60,6 +61,8 @@ export interface ServiceContext {
   spaceSecrets: Map<string, string>;
   /** The avatar credentials issued and the avatar objects stored. */
   vaultix: VaultixState;
+  /** The agent engine's model host: tokens, queued scripts and the turns it answered. */
+  agentModel: AgentModel;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

@@ -18,6 +18,7 @@ import type { ServiceContext } from './context.ts';
 import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
+import { normalizeModelScript } from './roles/agent-model/index.ts';
 import {
   matchesSecondPassword,
   readSentSecurityCode,
@@ -309,6 +310,18 @@ export function createControlListener(options: ControlListenerOptions) {
         return ok(requestLog.entries());
       case 'DELETE /__standin/log':
         requestLog.clear();
+        return ok({});
+      case 'POST /__standin/agent-model/token':
+        return ok({ token: ctx.agentModel.mintToken() });
+      case 'POST /__standin/agent-model/script': {
+        const script = normalizeModelScript(body);
+        if (!script) return refuse(400, 'invalid_script');
+        return ctx.agentModel.queue(script) ? ok({ queued: true }) : refuse(409, 'too_many_scripts');
+      }
+      case 'GET /__standin/agent-model/turns':
+        return ok(ctx.agentModel.turns());
+      case 'DELETE /__standin/agent-model':
+        ctx.agentModel.clear();
         return ok({});
       case 'GET /__standin/crash':
         return ok(ctx.crash.reports());

@@ -2,6 +2,8 @@
  * The hosts the stand-in plays, by role, from the client's own role table. Tenant hosts are one label
  * under the service host; hosts of user-provided content are never played.
  */
+
+import { AGENT_MODEL_HOST } from '../../agent-wrapper/src/index.ts';
 import {
   CRASHLET_HOST,
   DCL_FEEDBACK_HOST,
@@ -28,8 +30,9 @@ import {
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
  * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host;
  * static: the documents static-content host, with the offline web app's release publisher; images:
- * the documents' image hosts; pubreel: the ad service's published web policy; vaultix: the object storage of avatars; avatars:
- * the documents avatar host that shows them.
+ * the documents' image hosts; pubreel: the ad service's published web policy; vaultix: the object
+ * storage of avatars; avatars: the documents avatar host that shows them; agent-model: the agent
+ * engine's model host.
  */
 export type Role =
   | 'docs'
@@ -48,7 +51,8 @@ export type Role =
   | 'images'
   | 'pubreel'
   | 'vaultix'
-  | 'avatars';
+  | 'avatars'
+  | 'agent-model';
 
 export interface PlayedHost {
   readonly host: string;
@@ -91,6 +95,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [DCL_FEEDBACK_HOST, 'feedback'],
     [PWA_STATIC_HOST, 'static'],
     ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
+    [AGENT_MODEL_HOST, 'agent-model'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -21,6 +21,7 @@ import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
+import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
@@ -35,6 +36,7 @@ import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/inde
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
+import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
@@ -189,6 +191,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
+    agentModel: createAgentModel(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -211,8 +214,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...PUBREEL_ROUTES,
       ...VAULTIX_ROUTES,
       ...FEEDBACK_ROUTES,
+      ...STATIC_ROUTES,
       ...pwaReleaseRoutes(pwaPublisher),
       ...IMAGE_ROUTES,
+      ...AGENT_MODEL_ROUTES,
     ],
     faults,
     requestLog,

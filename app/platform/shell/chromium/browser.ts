@@ -547,6 +547,11 @@ export class ChromiumBrowser {
     view.once('destroyed', () => void session.detach().catch(() => {}));
   }
 
+  /** A debugger session of a view's own frame target, apart from the shell's crash watch. */
+  openFrameDebugger(frame: Frame): Promise<CDPSession> {
+    return this.context!.newCDPSession(frame);
+  }
+
   /** Sets the user agent of the renderer of the view's current document, when it has its own. */
   async applyUserAgent(view: ChromiumView, userAgent: string): Promise<void> {
     const session = this.crashWatches.get(view);

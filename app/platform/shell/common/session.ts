@@ -1,5 +1,6 @@
+import { lookup } from 'node:dns/promises';
 import { CookieJar, Cookie as JarCookie } from 'tough-cookie';
-import { ProxyCarrier, type ServiceRouting } from '../../network/index.ts';
+import { ProxyCarrier, type ServiceRouting, sendOnce } from '../../network/index.ts';
 import type {
   BeforeRequestResult,
   BeforeSendHeadersResult,
@@ -381,6 +382,45 @@ export abstract class SessionBase implements ShellSession {
   /** Host look-ups are the process's, not the session's; there is no cache of its own to clear. */
   async clearHostResolverCache(): Promise<boolean> {
     return false;
+  }
+
+  /**
+   * The session's requests are made by this process, over its shared keep-alive pool: a warm-up
+   * request per socket opens the connections those requests reuse.
+   */
+  preconnect(options: { url: string; numSockets?: number }): boolean {
+    let origin: string;
+    try {
+      const parsed = new URL(options.url);
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+      origin = parsed.origin;
+    } catch {
+      return false;
+    }
+    const sockets = Math.min(8, Math.max(1, Math.trunc(options.numSockets ?? 1) || 1));
+    for (let index = 0; index < sockets; index += 1) {
+      void sendOnce(this.routing, `${origin}/`, { method: 'HEAD' })
+        .then((response) => response.body?.cancel())
+        .catch(() => {});
+    }
+    return true;
+  }
+
+  /** Where the session's requests for `host` go: the routing's target for a routed host. */
+  async resolveHost(
+    host: string,
+    _options: { cacheUsage?: 'allowed' | 'staleAllowed' | 'disallowed' } = {},
+  ): Promise<{ endpoints: { address: string; family: 4 | 6 }[] }> {
+    let name = String(host);
+    if (this.routing) {
+      const decision = this.routing.resolve(`https://${name}/`);
+      if (decision.kind === 'refused') throw new Error('net::ERR_NAME_NOT_RESOLVED');
+      name = new URL(decision.url).hostname;
+    }
+    const found = await lookup(name.replace(/^\[|\]$/g, ''), { all: true });
+    return {
+      endpoints: found.map((entry) => ({ address: entry.address, family: entry.family === 6 ? 6 : 4 })),
+    };
   }
 
   setAcceptLanguages(languages: string): void {

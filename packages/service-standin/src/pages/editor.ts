@@ -67,9 +67,10 @@ export function renderEditorPage(state: EditorPageState): string {
 <style>${STYLE}${EDITOR_ASSETS_STYLE}${OFFLINE_DATA_PANEL_STYLE}</style>
 </head>
 <body>
-<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span></header>
+<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span><button type="button" data-action="share" onclick="document.querySelector('[data-share-panel]').hidden = false">分享</button></header>
 <div id="banner" role="status" hidden></div>
 ${loginMarker(state.login)}
+<div data-share-panel role="dialog" aria-label="分享" hidden>分享</div>
 ${renderEditorAssets(state.kind, state.basePath)}
 ${OFFLINE_DATA_PANEL_HTML}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>

@@ -13,3 +13,4 @@ export * from './owner-mini-profile.ts';
 export * from './paths.ts';
 export * from './pubreel.ts';
 export * from './retcodes.ts';
+export * from './web-clipper.ts';

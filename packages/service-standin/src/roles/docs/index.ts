@@ -25,6 +25,7 @@ import {
   DOC_LIST_TRASH_CLEAR_PATH,
   DOC_LIST_TRASH_DROP_PATH,
   DOC_LIST_TRASH_RECOVER_PATH,
+  DOC_LIST_TRASH_STATUS_PATH,
   DOC_LIST_VERSION_RECORD_PATH,
   DOC_LIST_VERSIONS_PATH,
   DOC_SAVE_PATH,
@@ -38,6 +39,8 @@ import {
   LUMEO_OAUTH_CALLBACK_PATH,
   OAUTH_LOGIN_CGI_PATH,
   OFFLINE_CONNECTIVITY_PROBE_PATH,
+  OFFLINE_CREATE_COMPLETE_PATH,
+  OFFLINE_CREATE_PREPARE_PATH,
   ONLINE_SPACE_SECRET_PATH,
   OWNER_MINI_PROFILE_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
@@ -101,7 +104,9 @@ import {
   listTrashClear,
   listTrashDrop,
   listTrashRecover,
+  listTrashStatus,
 } from './list-items.ts';
+import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
 import { createOnlineDocument } from './online-create.ts';
 import {
   driveOriginalFileContent,
@@ -126,6 +131,7 @@ import {
   vipCenterFullInfo,
 } from './session.ts';
 import { spaceSecret } from './space-secret.ts';
+import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
   {
@@ -175,6 +181,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_QUICK_ACCESS_ADD_PATH, listQuickAccessAdd],
       [DOC_LIST_TRASH_RECOVER_PATH, listTrashRecover],
       [DOC_LIST_TRASH_DROP_PATH, listTrashDrop],
+      [DOC_LIST_TRASH_STATUS_PATH, listTrashStatus],
+      [OFFLINE_CREATE_PREPARE_PATH, offlineCreatePrepare],
+      [OFFLINE_CREATE_COMPLETE_PATH, offlineCreateComplete],
       [DOC_LIST_TRASH_CLEAR_PATH, listTrashClear],
       [DOC_LIST_VERSION_RECORD_PATH, listVersionRecord],
       [DOC_LIST_VERSIONS_PATH, listVersions],
@@ -238,6 +247,7 @@ export const DOCS_ROUTES: readonly Route[] = [
     handle: driveOriginalFileContent,
   },
   ...EDITOR_ASSET_ROUTES,
+  ...WEB_CLIPPER_ROUTES,
   // The account security endpoints (all POST).
   ...(
     [
