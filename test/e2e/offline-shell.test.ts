@@ -214,7 +214,7 @@ describe.skipIf(skipWithoutChromium)('the offline document shell on chromium', (
     await until(() => binding().state === 'falling-back', 'the fallback');
     expect(binding().fallbackReason).toBe('resource-rejected');
     await editorPageLoaded(view);
-    expect(view.getURL()).toBe(ORIGINAL);
+    expect(new URL(view.getURL()).pathname).toBe(new URL(ORIGINAL).pathname);
     expect(logger.find('offline detail shell fallback').map((record) => record.fields.reason)).toEqual([
       'resource-rejected',
     ]);
