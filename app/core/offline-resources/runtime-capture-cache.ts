@@ -396,6 +396,8 @@ export class RuntimeCaptureCache {
     this.loaded = true;
     this.counters.expiredEntries += this.store.pruneExpired(this.now()).length;
     this.counters.evictions += this.store.pruneToBudget(this.maxTotalBytes).length;
+    // Done before the first request is served: a capture begun meanwhile would lose its scratch
+    // file, or its new blob before the index refers to it.
     this.cleanupQueue = this.cleanupQueue
       .then(async () => {
         for (const name of await readdir(this.paths.scratchRoot))
@@ -405,6 +407,7 @@ export class RuntimeCaptureCache {
       .catch((error: unknown) =>
         this.log.warn({ ...offlineErrorLogFields(error) }, 'runtime capture startup cleanup failed'),
       );
+    await this.cleanupQueue;
   }
 
   get stats(): RuntimeCaptureStats {
