@@ -51,6 +51,8 @@ export interface StartOptions {
   readySignal?: MainWindowReadySignal;
   /** The routing the given shell was made with (to a service stand-in); read from the environment otherwise. */
   routing?: ServiceRouting | null;
+  /** How long a pending second-password check waits for its answer; ten minutes by default. */
+  secondPasswordTimeoutMs?: number;
 }
 
 /**
@@ -120,6 +122,7 @@ export function startClient(options: StartOptions = {}): ClientRun {
         quitPresentation,
         readySignal: options.readySignal ?? (shell.kind === 'memory' ? 'page-load' : 'ready-mark'),
         schemeDaemon: options.schemeDaemon,
+        secondPasswordTimeoutMs: options.secondPasswordTimeoutMs,
         handleSignals: options.handleSignals === true,
         exit: options.exit,
         noteStartFailed,

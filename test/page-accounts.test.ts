@@ -91,6 +91,17 @@ describe("a document page's account list", () => {
     // A tab showing a page that is not a document page of the service hears of no account.
     const foreign = await documentTab(win, `${SERVICE}/desktop/help`);
     await expect(ask(foreign)).resolves.toEqual([]);
+
+    // Account actions too: a frame inside a document page, or a tab on a page that is no document
+    // page of the service, is answered as unsupported and opens no login window.
+    const switchFrom = (page: { ipc: { invoke(channel: string, payload?: unknown): Promise<unknown> } }) =>
+      page.ipc.invoke(IpcChannels.AuthPageSwitchAccount, {});
+    const unsupported = expect.objectContaining({ ok: false, hasHandled: false });
+    await expect(switchFrom(shell.pageOf(view).openSubframe(DOCUMENT_URL))).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+    await expect(switchFrom(shell.pageOf(foreign).bridgePage)).resolves.toEqual(unsupported);
+    expect(core.login.getLoginWindow()).toBeNull();
   }, 30_000);
 
   it('answers a guest window with no account', async () => {

@@ -61,6 +61,10 @@ describe('the safe folder from the home window', () => {
     });
     await until(() => pushes.length > 0, 'the changed state');
     expect(pushes.at(-1)).toMatchObject({ hasAccess: true });
+    // An open folder takes a device item made inside it.
+    await expect(
+      call('list', 'create', { name: '密.md', source: 'local', originFolderId: 'safe' }),
+    ).resolves.toMatchObject({ name: '密.md', originFolderId: 'safe' });
     // Neither password reached a log line.
     const logs = logLinesUnder(join(holder.client.folder, 'profile', 'logs'));
     for (const line of logs) {

@@ -125,6 +125,34 @@ describe('an account that loses its login while its window has the focus', () =>
   });
 });
 
+describe('an account that loses its login while another window has the focus', () => {
+  it('gives its window to the local account with no modal anywhere, and a notice id it never had is stale', async () => {
+    const { core, loginStatus, signedIn, shell, plan, switching } = composeAll();
+    const { context, win } = await signedIn(DEMO_PERSONAL_UID);
+    const local = await core.accounts.ensureLocalAccountContext();
+    const other = core.accountWindows.openOrFocusAccountWindow(local, { forceNew: true })!;
+    other.focus();
+    await standin.control('POST', '/__standin/tickets/revoke', { uid: DEMO_PERSONAL_UID });
+    await loginStatus.requestAuth.getAuthStatus(context);
+    await until(() => core.accounts.getAccountContextByWindow(win)?.kind === 'local', 'the local window');
+    // A background expiry is a toast over the focused window; this build has none, so nothing is stamped.
+    await until(
+      () => bed!.logger.records.some((record) => record.message === 'recovery notice not shown'),
+      'the toast attempt',
+    );
+    expect(windowsOverlay(plan, win)?.getModalState() ?? []).toEqual([]);
+    expect(windowsOverlay(plan, other)?.getModalState() ?? []).toEqual([]);
+    expect(
+      switching.recovery.storedRecoveryAccount(DEMO_PERSONAL_UID)?.reauthNoticePresentedAt,
+    ).toBeUndefined();
+    const page = shell.pageOf(other.getPageView()!).bridgePage.ipc;
+    await expect(
+      page.invoke(IpcChannels.AuthReauthenticateAccount, { noticeId: 'not-a-notice' }),
+    ).resolves.toEqual({ status: 'stale' });
+    expect(core.login.getLoginFlowOptions()).toBeNull();
+  });
+});
+
 function windowsOverlay(plan: ReturnType<typeof composeAll>['plan'], win: ShellWindow) {
   const windows = plan.modules.get('windows')!.services as WindowsServices;
   return windows.overlays.getOverlay(win);
@@ -217,6 +245,23 @@ describe('a second-password challenge of a signed-in account', () => {
     await expect(
       shell.pageOf(foreign).bridgePage.ipc.invoke(IpcChannels.AuthBeginSecondPasswordChallenge),
     ).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(win.isDestroyed()).toBe(false);
+    expect(core.login.getLoginFlowOptions()).toBeNull();
+  });
+
+  it('leaves the windows open when the user keeps a tab that is recording', async () => {
+    const { core, signedIn, shell } = composeAll();
+    const { win } = await signedIn(DEMO_PERSONAL_UID);
+    const tabs = core.windows.getTabManager(win)!;
+    expect(await tabs.openTab('', 'https://docs.zelmo.com/doc/DemoDoc0001', null)).toBe(true);
+    const tab = [...tabs.tabs.values()].find((each) => each.url.includes('DemoDoc0001'))!;
+    tab.notice = 'recording';
+    await shell
+      .pageOf(win.getPageView()!)
+      .bridgePage.ipc.invoke(IpcChannels.AuthBeginSecondPasswordChallenge);
+    // The user answers the recording question with its default: keep the tab.
+    await until(() => shell.dialogs.messageBoxes.length === 1, 'the recording question');
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(win.isDestroyed()).toBe(false);
     expect(core.login.getLoginFlowOptions()).toBeNull();
   });

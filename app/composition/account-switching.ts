@@ -27,15 +27,18 @@ import { isClientPageUrl } from '../core/contracts/index.ts';
 import {
   type AccountSecurity,
   createSecondPasswordChallenge,
+  disposeAccountWindowsForChallenge,
   registerAuthSecondPasswordChallengeIpcHandler,
-  type SecondPasswordAccount,
   type SecondPasswordChallengeSlot,
+  waitForLoginWindowReady,
+  waitUntil,
 } from '../core/identity/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent, ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import type { SecondPasswordVerifyRequest } from './identity.ts';
 import type { CompositionModule } from './module.ts';
 import { exchangeBoundTarget } from './unbuilt/bound-accounts.ts';
 import { createUnbuiltRecoveryToasts } from './unbuilt/recovery-toasts.ts';
@@ -73,7 +76,7 @@ export interface AccountSwitchingDeps {
     broadcastAccountListChanged(context: AccountContext): number;
   };
   settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
-  windows: Pick<WindowsServices, 'overlays'>;
+  windows: Pick<WindowsServices, 'overlays' | 'confirmCloseAccountWindows'>;
   notifyWindowAuthChanged: NotifyWindowAuthChanged;
   scheduleNativeMenuRefresh(): void;
   renewal: Pick<LoginTicketRenewal, 'probeLoginTicketValidity' | 'quarantineBrokenOnlineTicket'>;
@@ -81,7 +84,7 @@ export interface AccountSwitchingDeps {
   setLoginTicketExpiryHandlers(handlers: LoginTicketExpiryHandlers | null): void;
   challengeSlot: SecondPasswordChallengeSlot;
   identity: {
-    verifyAccount(scope: AccountContext, account: SecondPasswordAccount): Promise<boolean>;
+    runSecondPasswordVerify(request: SecondPasswordVerifyRequest): Promise<boolean>;
     security: Pick<AccountSecurity, 'fetchSecondPasswordTips'>;
   };
   saveTabSessionNow(): void;
@@ -188,50 +191,50 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
   deps.setLoginTicketExpiryHandlers(expiry.loginTicketExpiryHandlers);
 
   const registry = core.windows.registry;
-  const liveWindowsOf = (uid: string) =>
+  const listLiveMainWindowsForUid = (uid: string) =>
     registry
       .getAllMainWindows()
       .filter((win) => !win.isDestroyed() && accounts.getAccountContextByWindow(win)?.uid === uid);
   const loginIdle = () => deps.login.getLoginFlowOptions() === null;
+  /** The account's tips for a challenge; none when the service could not say. */
+  const resolveTipsForChallenge = async (context: AccountContext) => {
+    const tips = await deps.identity.security.fetchSecondPasswordTips(context);
+    return tips.status === 'ok' ? tips.tips : null;
+  };
   const challenge = createSecondPasswordChallenge<AccountContext>({
     logger,
     slot: deps.challengeSlot,
     ensureAccount: (uid) => accountWindows.ensureAccountContextByUid(uid).catch(() => null),
-    listWindows: liveWindowsOf,
-    // The windows close without asking: their tabs are saved first and come back after the challenge.
-    confirmCloseWindows: async () => true,
-    disposeWindows: (_uid, windows) => {
-      if (windows.some((win) => !win.isDestroyed() && deps.lostLocalPreview(win))) return false;
-      deps.saveTabSessionNow();
-      for (const win of windows) {
-        if (win.isDestroyed()) continue;
-        registry.setMainWindowLoginShellEligible(win, false);
-        win.destroy();
-      }
-      return true;
-    },
+    listWindows: listLiveMainWindowsForUid,
+    // Their tabs are saved and come back after the challenge; only a tab with a notice is asked about.
+    confirmCloseWindows: (windows) => deps.windows.confirmCloseAccountWindows(windows),
+    disposeWindows: (_uid, windows) =>
+      disposeAccountWindowsForChallenge(
+        {
+          hasLostLocalPreview: deps.lostLocalPreview,
+          saveTabSessionNow: deps.saveTabSessionNow,
+          setMainWindowLoginShellEligible: (win, eligible) =>
+            registry.setMainWindowLoginShellEligible(win, eligible),
+        },
+        windows,
+      ),
     isLoginBusy: () => !loginIdle(),
     isSecondPasswordLoginActive: () => deps.login.getLoginFlowOptions()?.resumeSecondPassword !== undefined,
     closeBusyLogin: () => deps.login.closeLoginEntryWindow(),
-    waitForLoginIdle: (timeoutMs) => waitFor(loginIdle, timeoutMs),
+    waitForLoginIdle: (timeoutMs) => waitUntil(loginIdle, timeoutMs),
     openLogin: (options) => deps.login.openLoginWindow(options),
-    waitForLoginWindow: async (timeoutMs) => {
-      if (!(await waitFor(() => deps.login.getLoginWindow() !== null, timeoutMs))) return false;
-      const page = deps.login.getLoginWindow()?.getPageView();
-      if (page?.isLoading()) await waitFor(() => !page.isLoading(), timeoutMs);
-      return deps.login.getLoginWindow() !== null;
-    },
+    waitForLoginWindow: (timeoutMs) => waitForLoginWindowReady(() => deps.login.getLoginWindow(), timeoutMs),
     acceptProtocol: () => void deps.login.setLoginProtocolAccepted(true),
-    fetchTips: async (context) => {
-      const tips = await deps.identity.security.fetchSecondPasswordTips(context);
-      return tips.status === 'ok' ? tips.tips : null;
-    },
+    fetchTips: resolveTipsForChallenge,
     verify: (context, tips) =>
-      deps.identity.verifyAccount(context, {
-        uid: context.uid,
-        nickname: context.account.nickname ?? '',
-        avatar: context.account.avatar ?? '',
-        phoneMasked: tips.phoneNumber,
+      deps.identity.runSecondPasswordVerify({
+        scope: context,
+        tips,
+        identity: {
+          uid: context.uid,
+          nickname: context.account.nickname ?? '',
+          avatar: context.account.avatar ?? '',
+        },
       }),
     ownsLoginFlow: (uid) => deps.login.getLoginFlowOptions()?.resumeSecondPassword?.uid === uid,
     completeLogin: (context) => deps.login.completeShellLoginFromExternal(context),
@@ -295,14 +298,4 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     },
   };
   return module;
-}
-
-/** Polls a condition until it holds or the time runs out; true when it held in time. */
-async function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return true;
 }

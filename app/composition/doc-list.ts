@@ -16,6 +16,7 @@ import {
   type RequestAuth,
   type StoredAccount,
 } from '../core/accounts/index.ts';
+import { getOnlineProductE2EShare } from '../core/devtools/index.ts';
 import {
   createCanonicalRedirect,
   createDocOps,
@@ -44,10 +45,12 @@ import {
   registerSafeFolderIpcHandlers,
 } from '../core/doc-list/index.ts';
 import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
+import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   DOWNLOAD_FAILURE_TEXT,
   downloadHttpsToFile,
   fetchOriginalFileDownloadInfo,
+  openDownloadedFile,
   sanitizeSuggestedFileName,
 } from '../core/transfer/index.ts';
 import {
@@ -59,6 +62,7 @@ import {
   registeredCgiIndex,
 } from '../core/transport/index.ts';
 import {
+  createGrantingLocalPathAccess,
   type DocsListTargetTests,
   resolveDocsListLocationForAccount,
   resolveMainWindowPageSender,
@@ -198,6 +202,8 @@ export interface DocListDeps {
   startLoginRedirect(context: AccountContext): Promise<unknown>;
   /** The tab managers' safe-folder hook, installed here. */
   safeFolderTabGate: SafeFolderTabGate;
+  /** The download folder and whether a download is opened once saved. */
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
   /** The canonical-address probe's time limit (tests shorten it). */
   canonicalProbeTimeoutMs?: number;
 }
@@ -279,7 +285,12 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
       page.send(channel, ...args);
     }
   }
-  const docOps = createDocOps({ logger, trashItem: (path) => ctx.shell.system.trashItem(path) });
+  const localPathAccess = createGrantingLocalPathAccess();
+  const docOps = createDocOps({
+    logger,
+    localPathAccess,
+    trashItem: (path) => ctx.shell.system.trashItem(path),
+  });
   const safeFolder = createSafeFolderService<AccountContext>({
     logger,
     getAuthStatus: (scope) => deps.requestAuth.getFastAuthStatus(scope),
@@ -366,8 +377,9 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           broadcastListChanged: (scope) => sync.broadcastAccountListChanged(scope),
           safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
-          showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
+          revealLocalPath: (path) => ctx.shell.system.showItemInFolder(path),
           translate: (key) => ctx.t(key),
+          fixtureShareOf: (id) => getOnlineProductE2EShare(id),
           hosts,
         }),
         registerOriginalFileIpcHandlers<AccountContext>({
@@ -387,7 +399,22 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
             const answer = await ctx.shell.dialogs.showSaveDialog(win, options);
             return answer.canceled ? null : (answer.filePath ?? null);
           },
-          downloadFolder: () => ctx.shell.app.getPath('downloads'),
+          localPathAccess,
+          downloadFolder: () =>
+            deps.generalPreferences.readGeneralPreferences().downloadPath ||
+            ctx.shell.app.getPath('downloads'),
+          openAfterDownload: () => deps.generalPreferences.readGeneralPreferences().openAfterDownload,
+          // The list's download is not an explicit ask to open, so a Gildo sign-in opens nothing.
+          openDownloadedFile: (path, scope) =>
+            openDownloadedFile(
+              {
+                logger,
+                openPath: (file) => ctx.shell.system.openPath(file),
+                showItemInFolder: (file) => ctx.shell.system.showItemInFolder(file),
+              },
+              path,
+              { isGildo: scope.account?.loginType === 3 },
+            ),
           translate: (key) => ctx.t(key),
         }),
         registerSafeFolderIpcHandlers<AccountContext>({

@@ -16,13 +16,20 @@ import {
   createAccountSecurity,
   createSecondPasswordCheck,
   createSecondPasswordService,
-  type SecondPasswordAccount,
+  maskAccountPhone,
 } from '../core/identity/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { normalizeDocsAuthDomain } from '../core/windows/index.ts';
 import type { ShellSession, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
+
+/** What a check needs: the scope that sends its calls, the account's tips and who is asked. */
+export interface SecondPasswordVerifyRequest {
+  scope: AccountContext;
+  tips: { enabled: boolean; phoneNumber: string };
+  identity: { uid: string; nickname: string; avatar: string };
+}
 
 export interface IdentityDeps {
   accounts: Pick<AccountContextRegistry, 'getAccountContextForIpcSender'>;
@@ -33,6 +40,7 @@ export interface IdentityDeps {
   login: Pick<LoginWindows, 'getLoginWindow' | 'isLoginShellSender' | 'registerSecondPasswordGate'>;
   /** Refreshes a session's documents cookie header after a cookie of its own changed. */
   synchronizeDocsSessionCookieHeader(session: ShellSession): Promise<void>;
+  secondPasswordTimeoutMs?: number;
 }
 
 export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
@@ -57,6 +65,7 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
   const secondPassword = createSecondPasswordCheck({
     service: createSecondPasswordService({ security, accountOf: (uid) => underCheck.get(uid) ?? null }),
     logger,
+    ...(deps.secondPasswordTimeoutMs !== undefined ? { timeoutMs: deps.secondPasswordTimeoutMs } : {}),
   });
   const loginPage = () => {
     const win = deps.login.getLoginWindow();
@@ -66,19 +75,23 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
   const loginShell = senderPolicy('login-shell', deps.login.isLoginShellSender);
 
   /** Checks the second password of an account under the scope that will send its calls. */
-  async function verifyAccount(scope: AccountContext, account: SecondPasswordAccount): Promise<boolean> {
+  async function runSecondPasswordVerify(request: SecondPasswordVerifyRequest): Promise<boolean> {
+    const { scope, tips, identity } = request;
     underCheck.clear();
-    underCheck.set(account.uid, { scope, phone: account.phoneMasked });
+    underCheck.set(identity.uid, { scope, phone: tips.phoneNumber });
     try {
-      return await secondPassword.begin(account);
+      return await secondPassword.beginPending({
+        ...identity,
+        phoneMasked: maskAccountPhone(tips.phoneNumber),
+      });
     } finally {
-      underCheck.delete(account.uid);
+      underCheck.delete(identity.uid);
     }
   }
 
   // The committed account the login completion asks about, whose session sends the calls.
   let checking: AccountContext | null = null;
-  const services = { profiles, secondPassword, security, verifyAccount };
+  const services = { profiles, secondPassword, security, runSecondPasswordVerify };
   let offs: Unsubscribe[] = [];
   const module: CompositionModule<typeof services> = {
     services,
@@ -92,17 +105,22 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
         }),
         ipc.handle(IpcChannels.AuthSecondPasswordState, loginShell, () => secondPassword.getState()),
         ipc.handle(IpcChannels.AuthVerifySecondPassword, loginShell, (_event, password) =>
-          secondPassword.verify(password),
+          secondPassword.submitSecondPasswordVerify(password),
         ),
-        ipc.handle(IpcChannels.AuthSendSecondPasswordSms, loginShell, () => secondPassword.sendSms()),
+        ipc.handle(IpcChannels.AuthSendSecondPasswordSms, loginShell, () =>
+          secondPassword.submitSecondPasswordSendSms(),
+        ),
         ipc.handle(IpcChannels.AuthCheckSecondPasswordSms, loginShell, (_event, code) =>
-          secondPassword.checkSms(code),
+          secondPassword.submitSecondPasswordCheckSms(code),
+        ),
+        ipc.handle(IpcChannels.AuthSecondPasswordQuestions, loginShell, () =>
+          secondPassword.submitSecondPasswordQuestions(),
         ),
         ipc.handle(IpcChannels.AuthCheckSecondPasswordQuestions, loginShell, (_event, answers) =>
-          secondPassword.checkQuestions(answers),
+          secondPassword.submitSecondPasswordCheckQuestions(answers),
         ),
         ipc.handle(IpcChannels.AuthResetSecondPassword, loginShell, (_event, newPassword) =>
-          secondPassword.reset(newPassword),
+          secondPassword.submitSecondPasswordReset(newPassword),
         ),
         secondPassword.onState((state) =>
           loginPage()?.send(IpcChannels.AuthSecondPasswordStateChanged, state),
@@ -123,13 +141,19 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
             };
           },
           verify: (account) =>
-            checking?.uid === account.uid ? verifyAccount(checking, account) : Promise.resolve(false),
-          cancel: () => secondPassword.cancel(),
+            checking?.uid === account.uid
+              ? runSecondPasswordVerify({
+                  scope: checking,
+                  tips: { enabled: true, phoneNumber: account.phoneMasked },
+                  identity: { uid: account.uid, nickname: account.nickname, avatar: account.avatar },
+                })
+              : Promise.resolve(false),
+          cancel: () => secondPassword.cancelSecondPasswordVerify(),
         }),
       ];
     },
     dispose() {
-      secondPassword.cancel();
+      secondPassword.cancelSecondPasswordVerify();
       for (const off of offs.splice(0)) off();
     },
   };

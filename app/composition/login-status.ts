@@ -23,6 +23,7 @@ import {
   registerAuthLoginToOpenUrlIpcHandler,
   registerAuthPageSwitchAccountIpcHandler,
   registerAuthStatusIpcHandler,
+  resolvePageAccountBridgeSource,
 } from '../core/accounts/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth, HeaderPolicyRegistry } from '../core/transport/index.ts';
@@ -170,11 +171,16 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
         ipc: ctx.shell.ipc,
         logger,
         isDocumentPage: deps.isDocumentPage,
-        resolvePageAccountSource: (event) => {
-          const window = deps.senderMainWindow(event);
-          const context = window ? accountContextForEvent(event) : null;
-          return window && context ? { window, context } : null;
-        },
+        resolvePageAccountSource: (event) =>
+          resolvePageAccountBridgeSource(event, {
+            senderMainWindow: deps.senderMainWindow,
+            accountContextOfWindow: () => accountContextForEvent(event),
+            isAllowedDetailUrl: deps.isAllowedDetailUrl,
+            isTabPage: (window, view) => {
+              const sender = deps.documentTabs.senderTab(event);
+              return sender?.window === window && sender.view === view && sender.tabId !== 'home';
+            },
+          }),
         isOnline: deps.isOnline,
         openLoginWindow: ({ disallowedMethods }) =>
           deps.login.openLoginWindow({ allowGuest: false, disallowedMethods }),

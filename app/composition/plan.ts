@@ -60,6 +60,7 @@ export interface PlanOptions {
   quitPresentation: QuitPresentationServices;
   readySignal: MainWindowReadySignal;
   schemeDaemon?: SchemeDaemonPlacement;
+  secondPasswordTimeoutMs?: number;
   handleSignals: boolean;
   exit?: (code: number) => void;
   noteStartFailed(): void;
@@ -260,6 +261,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       login: core.login,
       synchronizeDocsSessionCookieHeader: (session) =>
         loginStatus.services.cookieHeader.synchronizeDocsSessionCookieHeader(session),
+      secondPasswordTimeoutMs: options.secondPasswordTimeoutMs,
     }),
   );
   const docList = add('doc-list', () =>
@@ -267,6 +269,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       engines: docsListEngines,
       safeFolderTabGate: windows.services.safeFolderTabGate,
+      generalPreferences,
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,

@@ -138,6 +138,8 @@ export interface WindowsServices {
   safeFolderTabGate: SafeFolderTabGate;
   /** Moves a main window to another account: its cloud tabs close, local ones stay. */
   switchWindowAccount(win: ShellWindow, next: AccountContext): boolean;
+  /** Asks about every tab that carries a notice (a recording, unsaved work) before the windows close; false keeps them. */
+  confirmCloseAccountWindows(windows: readonly ShellWindow[]): Promise<boolean>;
   /** Where the menus plug in their rebuild, which every login-status push schedules. */
   setNativeMenuRefresh(refresh: () => void): void;
   /** Download progress of an account, pushed to that account's windows only. */
@@ -357,6 +359,17 @@ export function composeWindows(
       },
     });
   }
+  async function confirmCloseAccountWindows(windows: readonly ShellWindow[]): Promise<boolean> {
+    for (const win of windows) {
+      const manager = win.isDestroyed() ? null : core.windows.getTabManager(win);
+      if (!manager) continue;
+      for (const tab of [...manager.tabs.values()]) {
+        if (tab.notice === 'default') continue;
+        if (!(await closeConfirmation.confirmCloseManagedTab(win, tab))) return false;
+      }
+    }
+    return true;
+  }
   const tabResidency = createTabResidency({
     logger,
     residencyHostOf: (win) => core.windows.getTabManager(win),
@@ -465,6 +478,7 @@ export function composeWindows(
       tabSession: session,
       safeFolderTabGate,
       switchWindowAccount,
+      confirmCloseAccountWindows,
       setNativeMenuRefresh: (refresh) => {
         nativeMenuRefresh = refresh;
       },

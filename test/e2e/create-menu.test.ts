@@ -35,8 +35,15 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
   }, 30_000);
 
   it('makes the folder of a titled record the overlay forwards', async () => {
-    home.send(IpcChannels.OverlayCreateMenuAction, { kind: 'create-folder', title: '浏览器里的文件夹' });
-    await until(() => folderNamed('浏览器里的文件夹'), 'the new folder on the service');
+    // The page subscribes to forwarded records once its frame has mounted, which may be after the
+    // sidebar is drawn: a record pushed before then is not heard, so it is pushed again until one is.
+    for (let attempt = 0; attempt < 10 && !folderNamed('浏览器里的文件夹'); attempt += 1) {
+      home.send(IpcChannels.OverlayCreateMenuAction, { kind: 'create-folder', title: '浏览器里的文件夹' });
+      const deadline = Date.now() + 2000;
+      while (!folderNamed('浏览器里的文件夹') && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(folderNamed('浏览器里的文件夹')).toBeDefined();
   }, 30_000);
 
   it('asks for the name in the page once the core applied the gate of the open create menu', async () => {

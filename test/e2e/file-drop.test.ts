@@ -40,6 +40,7 @@ describe.skipIf(skipWithoutChromium)('files dropped on a chromium view', () => {
     rmSync(folder, { recursive: true, force: true });
   }, 30_000);
 
+  // A window made and loaded on a busy machine can take longer than the default test budget.
   it('reach the page by name, and the shell keeps their paths for that document only', async () => {
     const path = join(folder, 'report.log');
     writeFileSync(path, 'twelve bytes');
@@ -59,7 +60,7 @@ describe.skipIf(skipWithoutChromium)('files dropped on a chromium view', () => {
     await view.loadURL('app://client/next.html');
     expect(view.droppedFilePaths()).toEqual([]);
     window.destroy();
-  });
+  }, 30_000);
 
   it("reach the core as the files of that drop only, from the window pages' bridge", async () => {
     const logger = createMemoryLogger();
@@ -104,7 +105,7 @@ describe.skipIf(skipWithoutChromium)('files dropped on a chromium view', () => {
     expect(named).toEqual([]);
     off();
     window.destroy();
-  });
+  }, 30_000);
 
   it('are not dropped on a view that is not shown', async () => {
     const view = run.shell.views.create();

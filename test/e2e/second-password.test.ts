@@ -1,6 +1,7 @@
 // An account with a second password is asked for it in the login window before its sign-in
 // completes, on the Chromium shell against the stand-in: the right password opens the account, and
-// a forgotten one is reset by an SMS code, at the stand-in too.
+// a forgotten one is reset by an SMS code, at the stand-in too; an answer after the time-out finds no
+// check to answer.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -41,7 +42,7 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
     });
   });
 
-  function start() {
+  function start(secondPasswordTimeoutMs?: number) {
     const profile = basename(mkdtempSync(join(folder, 'profile-')));
     const logger = createMemoryLogger();
     const shell = createChromiumShell({
@@ -60,6 +61,7 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
       pagesDir: join(folder, 'pages'),
       schemeDaemon: { port: 0, legacyPorts: [] },
       routing: standin.routing,
+      ...(secondPasswordTimeoutMs ? { secondPasswordTimeoutMs } : {}),
     });
     const stop = async () => {
       if (shell.app.exitCode() === null) shell.app.quit();
@@ -154,6 +156,31 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
     }
   }, 60_000);
 
+  it('answers a verify after the time-out with no pending check, and opens no account', async () => {
+    await standin.control('POST', '/__standin/security/second-password', {
+      uid: DEMO_PERSONAL_UID,
+      password: PASSWORD,
+    });
+    const client = start(3000);
+    try {
+      const page = await signInUpToTheForm(client.shell);
+      await until(
+        () => page.executeJavaScript(`!document.querySelector('${FORM}')`).catch(() => false),
+        'the check to time out',
+      );
+      await expect(
+        page.executeJavaScript(`quorvane.auth.verifySecondPassword(${JSON.stringify(PASSWORD)})`),
+      ).resolves.toEqual({ ok: false, error: 'no_pending_second_password' });
+      expect(
+        client.shell.windows
+          .all()
+          .some((win) => !win.isDestroyed() && win.getPageView()?.getURL() === HOME_PAGE_URL),
+      ).toBe(false);
+    } finally {
+      await client.stop();
+    }
+  }, 60_000);
+
   it('resets a forgotten password by an SMS code, at the stand-in too, and completes the sign-in', async () => {
     await standin.control('POST', '/__standin/security/second-password', {
       uid: DEMO_PERSONAL_UID,
@@ -184,5 +211,5 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
     } finally {
       await client.stop();
     }
-  });
+  }, 60_000);
 });

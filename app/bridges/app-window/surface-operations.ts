@@ -29,11 +29,11 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     resolveLocalParentDir: { kind: 'request', channel: IpcChannels.ListResolveLocalParentDir },
     revealLocalItem: { kind: 'request', channel: IpcChannels.ListRevealLocalItem },
     revealChatFileFolder: { kind: 'request', channel: IpcChannels.ListRevealChatFileFolder },
-    getFileOwnerCorp: { kind: 'request', channel: IpcChannels.ListFileOwnerCorp },
+    getFileOwnerCorp: { kind: 'request', channel: IpcChannels.ListGetFileOwnerCorp },
     getOwnerMiniProfile: { kind: 'request', channel: IpcChannels.ListOwnerMiniProfile },
     resolvePermissionUiVerdict: {
       kind: 'sync',
-      channel: IpcChannels.ListPermissionUiVerdict,
+      channel: IpcChannels.PermissionUiVerdictChannel,
       measure: 'permission_verdict',
     },
     queryPermissionAttributes: { kind: 'request', channel: IpcChannels.ListPermissionAttributes },
@@ -263,6 +263,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       kind: 'request',
       channel: IpcChannels.AuthSecondPasswordSettingsQuestions,
     },
+    getSecondPasswordQuestions: { kind: 'request', channel: IpcChannels.AuthSecondPasswordQuestions },
     checkSecondPasswordQuestions: { kind: 'request', channel: IpcChannels.AuthCheckSecondPasswordQuestions },
     checkSecondPasswordSettingsQuestions: {
       kind: 'request',

@@ -27,6 +27,7 @@ export const LOGIN_AUTH_OPERATIONS = [
   'verifySecondPassword',
   'sendSecondPasswordSms',
   'checkSecondPasswordSms',
+  'getSecondPasswordQuestions',
   'checkSecondPasswordQuestions',
   'resetSecondPassword',
   'loginEntryPolicy',

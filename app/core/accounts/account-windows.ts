@@ -348,10 +348,8 @@ export function createAccountWindows(options: AccountWindowsOptions) {
       return 0;
     }
     const settingsOwnerUid = oldContext ? oldContext.uid : status.loggedIn ? (status.uid ?? null) : null;
-    const targets = oldContext ? windowsOf(oldContext) : [];
-    if (targets.length === 0 && live(fallbackWindow)) targets.push(fallbackWindow);
     let rebound = 0;
-    for (const target of targets) {
+    for (const target of windowsForOldContext(oldContext, fallbackWindow)) {
       if (!port.switchWindowAccount(target, context)) continue;
       rebound += 1;
       port.notifyWindowAuthChanged(target, status, settingsOwnerUid);

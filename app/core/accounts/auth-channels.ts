@@ -9,7 +9,11 @@ import { ANY_PAGE, isClientPageUrl, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isTrustedDetailHost, type TrustedDetailHosts } from '../windows/index.ts';
 import type { AccountContext } from './account-contexts.ts';
-import { normalizeLoginToOpenUrlRequest, normalizePageSwitchAccountRequest } from './auth-requests.ts';
+import {
+  normalizeLoginToOpenUrlRequest,
+  normalizeLoginToOpenUrlTarget,
+  normalizePageSwitchAccountRequest,
+} from './auth-requests.ts';
 import type { AuthScope, AuthStatus } from './auth-status-caches.ts';
 
 /** What a sender that may not read the login status is told. */
@@ -230,6 +234,38 @@ export function toLoginToOpenUrlLegacyAccount(status: AuthStatus): PageReply['da
     nick: trimmed(status.nickname),
     avatar: trimmed(status.avatar),
   };
+}
+
+export interface PageAccountBridgeSourceOptions {
+  /** The main window that hosts the sender, or null. */
+  senderMainWindow(event: IpcEvent): ShellWindow | null;
+  accountContextOfWindow(window: ShellWindow): AccountContext | null;
+  isAllowedDetailUrl(url: string): boolean;
+  /** Whether the view is the page of one of the window's tabs other than home. */
+  isTabPage(window: ShellWindow, view: ShellView): boolean;
+  /** Whether the view is the page of the window's floating panel. */
+  isFloatingPanelPage?(window: ShellWindow, view: ShellView): boolean;
+}
+
+/**
+ * Who may ask for account actions: the main frame of an allowed document page in a tab of a main
+ * window with an account, or of that window's floating panel. A frame inside a page never may.
+ */
+export function resolvePageAccountBridgeSource(
+  event: IpcEvent,
+  options: PageAccountBridgeSourceOptions,
+): { window: ShellWindow; context: AccountContext } | null {
+  if (!event.sender.frame.isMainFrame) return null;
+  const window = options.senderMainWindow(event);
+  if (!window || window.isDestroyed()) return null;
+  const context = options.accountContextOfWindow(window);
+  if (!context) return null;
+  const page = normalizeLoginToOpenUrlTarget(event.sender.url);
+  if (!page || !options.isAllowedDetailUrl(page)) return null;
+  const view = event.sender.view;
+  if (options.isFloatingPanelPage?.(window, view) || options.isTabPage(window, view))
+    return { window, context };
+  return null;
 }
 
 export interface PageSwitchAccountOptions {

@@ -85,6 +85,7 @@ export {
   registerAuthPageAccountsIpcHandler,
   registerAuthPageSwitchAccountIpcHandler,
   registerAuthStatusIpcHandler,
+  resolvePageAccountBridgeSource,
   resolvePageAccountListBridgeSource,
   resolvePostLoginWindowDisposition,
   SIGNED_OUT_STATUS,

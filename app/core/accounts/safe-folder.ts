@@ -157,7 +157,8 @@ export function createSafeFolderService<S extends SafeFolderScope>(deps: SafeFol
     created: session.created,
     locked: session.locked,
     hasAccess: session.hasAccess,
-    canCreate: !session.created,
+    // An eligible account may make and fill its folder; using it needs the folder to exist.
+    canCreate: true,
     canUse: session.created,
     enabled: true,
   });

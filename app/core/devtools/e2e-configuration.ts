@@ -29,6 +29,14 @@ export function configureOnlineProductE2E(options: E2EConfigurationOptions): E2E
   return { applied: false, reason: 'no_test_fixtures' };
 }
 
+/**
+ * A document's fixture share while the product fixture mode is on. This build never applies that
+ * mode (it ships no fixtures), so no document has one and callers always ask the service.
+ */
+export function getOnlineProductE2EShare(_documentId: string): boolean | undefined {
+  return undefined;
+}
+
 export function configureLoginFlowE2E(options: E2EConfigurationOptions): E2EConfigurationResult {
   if (options.isPackaged) return { applied: false, reason: 'packaged_build' };
   // It would replace every login status, so it asks for the same explicit profile.

@@ -5,6 +5,7 @@ export {
   configureOnlineProductE2E,
   type E2EConfigurationOptions,
   type E2EConfigurationResult,
+  getOnlineProductE2EShare,
 } from './e2e-configuration.ts';
 export {
   EDITOR_SDK_OVERRIDE_STATE_FILE,

@@ -12,6 +12,7 @@ import type { DocsRequestAuth } from '../transport/index.ts';
 import {
   buildBatchCloneResult,
   buildBatchMoveResult,
+  createDocOpsContext,
   type DocOps,
   type DocOpsContext,
   normalizeBatchCloneInput,
@@ -86,19 +87,17 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
     if (!scope || !engine) return null;
-    const epoch = (scope as { authSessionEpoch?: number }).authSessionEpoch;
     return {
       scope,
-      context: {
+      context: createDocOpsContext({
         engine,
-        getDocsAuth: () => deps.getDocsAuth(scope),
-        broadcastListChanged: () => deps.sync.broadcastAccountListChanged(scope),
-        invalidateStorageUsage: () => deps.invalidateStorageUsage(scope),
-        isSafeFolderWritable: () => deps.isSafeFolderWritable(scope),
-        isCurrent: () =>
-          deps.accountContextForEvent(event) === scope &&
-          (scope as { authSessionEpoch?: number }).authSessionEpoch === epoch,
-      },
+        scope,
+        accountContext: () => deps.accountContextForEvent(event),
+        getDocsAuth: (account) => deps.getDocsAuth(account),
+        broadcastListChanged: (account) => deps.sync.broadcastAccountListChanged(account),
+        invalidateStorageUsage: (account) => deps.invalidateStorageUsage(account),
+        isSafeFolderWritable: (account) => deps.isSafeFolderWritable(account),
+      }),
     };
   }
 

@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MoveRetcodes } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
 import {
   buildBatchCloneResult,
+  createDocOps,
   mapMoveRetcodeToBlockReason,
   normalizeBatchCloneInput,
   normalizeCloneInput,
@@ -179,5 +181,53 @@ describe('copy requests and batch results', () => {
       results: [{ index: 0 }, { index: 1, sourceId: 'b' }],
     });
     expect(buildBatchCloneResult('o', '/', [])).toMatchObject({ ok: false, total: 0 });
+  });
+});
+
+describe('moving a device file to the system trash', () => {
+  // A sandboxed system: the scope opens once access was granted, as its answers say.
+  function access(answers: { first: boolean; granted: boolean; second: boolean }) {
+    let begun = 0;
+    const ended: string[] = [];
+    const scope = (ok: boolean, reason: string | null) => ({
+      ok,
+      reason,
+      end: () => ended.push(reason ?? 'ok'),
+    });
+    return {
+      ended,
+      tryBeginLocalPathScope: () =>
+        begun++ === 0
+          ? scope(answers.first, answers.first ? null : 'no_bookmark')
+          : scope(answers.second, answers.second ? null : 'expired'),
+      acquireReadableLocalPathScope: async () => scope(answers.granted, answers.granted ? null : 'denied'),
+    };
+  }
+
+  it.each([
+    [{ first: true, granted: true, second: true }, null, ['ok']],
+    [{ first: false, granted: true, second: true }, null, ['ok', 'ok']],
+    [{ first: false, granted: false, second: true }, 'local_trash_access_denied', ['denied']],
+    [{ first: false, granted: true, second: false }, 'local_trash_scope_expired', ['ok']],
+  ])('with access %o fails with %s, and ends the scopes it was given', async (answers, code, ends) => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-trash-'));
+    folders.push(folder);
+    const file = join(folder, 'a.md');
+    writeFileSync(file, 'a');
+    const trashed: string[] = [];
+    const paths = access(answers);
+    const ops = createDocOps({
+      logger: createMemoryLogger(),
+      localPathAccess: paths,
+      trashItem: async (path) => {
+        trashed.push(path);
+      },
+    });
+    const run = ops.trashLocalFile(file);
+    if (code === null) await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toMatchObject({ code });
+    expect(trashed).toEqual(code === null ? [file] : []);
+    expect(existsSync(file)).toBe(true);
+    expect(paths.ended).toEqual(ends);
   });
 });

@@ -19,6 +19,7 @@ import {
 import { codedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
+import type { LocalPathAccess } from '../windows/index.ts';
 import type { DocsListEngineContract, DocsListItemRecord, SyncAnswer } from './engine-contract.ts';
 import { createDocsListRemoteOps, removalListType } from './remote-ops.ts';
 
@@ -281,8 +282,38 @@ export interface DocOpsContext {
   isSafeFolderWritable?(): boolean;
 }
 
+/**
+ * One request's operation context over the sender's account at the time of the request. The
+ * currency test holds while the sender still shows that account with the same sign-in, so a
+ * queued operation can tell whether its sender moved on.
+ */
+export function createDocOpsContext<S extends { readonly authSessionEpoch?: number }>(input: {
+  engine: DocsListEngineContract;
+  scope: S;
+  accountContext(): S | null;
+  getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
+  broadcastListChanged(scope: S): void;
+  invalidateStorageUsage?(scope: S): void;
+  isSafeFolderWritable?(scope: S): boolean;
+}): DocOpsContext {
+  const { engine, scope } = input;
+  const epoch = scope.authSessionEpoch;
+  const context: DocOpsContext = {
+    engine,
+    getDocsAuth: () => input.getDocsAuth(scope),
+    broadcastListChanged: () => input.broadcastListChanged(scope),
+    isCurrent: () => input.accountContext() === scope && scope.authSessionEpoch === epoch,
+  };
+  const { invalidateStorageUsage, isSafeFolderWritable } = input;
+  if (invalidateStorageUsage) context.invalidateStorageUsage = () => invalidateStorageUsage(scope);
+  if (isSafeFolderWritable) context.isSafeFolderWritable = () => isSafeFolderWritable(scope);
+  return context;
+}
+
 export interface DocOpsDeps {
   logger: Logger;
+  /** Access to device paths where the system asks for it (sandboxed builds). */
+  localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope' | 'acquireReadableLocalPathScope'>;
   /** Moves a path to the system trash (the shell's hand-off); rejects when it cannot. */
   trashItem?(path: string): Promise<void>;
 }
@@ -320,6 +351,23 @@ export function createDocOps(deps: DocOpsDeps) {
    * under a linked folder, is refused: only the file the core recorded is ever touched.
    */
   async function trashLocalFile(path: string): Promise<void> {
+    const access = deps.localPathAccess;
+    let scope = access.tryBeginLocalPathScope(path);
+    if (!scope.ok) {
+      const readable = await access.acquireReadableLocalPathScope(path, null);
+      readable.end();
+      if (!readable.ok) throw codedError('local_trash_access_denied');
+      scope = access.tryBeginLocalPathScope(path);
+      if (!scope.ok) throw codedError(`local_trash_scope_${scope.reason ?? 'unavailable'}`);
+    }
+    try {
+      await trashInScope(path);
+    } finally {
+      scope.end();
+    }
+  }
+
+  async function trashInScope(path: string): Promise<void> {
     let isLink: boolean;
     try {
       isLink = lstatSync(path).isSymbolicLink();
@@ -504,8 +552,17 @@ export function createDocOps(deps: DocOpsDeps) {
     if (!item) return false;
     const request: ListRemoveInput =
       input.fromSource === 'shared' && !input.sharedEntryId ? { ...input, sharedEntryId: item.id } : input;
-    if (item.isLocal) return removeLocal(context, item, request);
-    return runSerializedTrashOperation(engine, () => removeRemote(context, item, request));
+    if (item.isLocal) return removeDocOpResolved(context, item, request);
+    return runSerializedTrashOperation(engine, () => removeDocOpResolved(context, item, request));
+  }
+
+  /** The delete of a checked request: a device item (and its recorded file) here, a service item there. */
+  function removeDocOpResolved(
+    context: DocOpsContext,
+    item: DocsListItemRecord,
+    input: ListRemoveInput,
+  ): Promise<boolean> {
+    return item.isLocal ? removeLocal(context, item, input) : removeRemote(context, item, input);
   }
 
   async function removeLocal(

@@ -41,18 +41,20 @@ describe('the owner organisation and verdict channels', () => {
 
   it('answers the main window page and refuses a document tab on both', async () => {
     const { windowPage, documentPage, asked } = await setup();
-    await expect(windowPage.invoke(IpcChannels.ListFileOwnerCorp, { fileId: ' d1 ' })).resolves.toEqual({
+    await expect(windowPage.invoke(IpcChannels.ListGetFileOwnerCorp, { fileId: ' d1 ' })).resolves.toEqual({
       ok: true,
       corp: null,
     });
-    expect(windowPage.sendSync(IpcChannels.ListPermissionUiVerdict, download)).toEqual({
+    expect(windowPage.sendSync(IpcChannels.PermissionUiVerdictChannel, download)).toEqual({
       kind: 'download-permission',
       permitted: true,
     });
-    await expect(documentPage.invoke(IpcChannels.ListFileOwnerCorp, { fileId: 'd1' })).rejects.toMatchObject({
+    await expect(
+      documentPage.invoke(IpcChannels.ListGetFileOwnerCorp, { fileId: 'd1' }),
+    ).rejects.toMatchObject({
       code: 'sender_refused',
     });
-    expect(() => documentPage.sendSync(IpcChannels.ListPermissionUiVerdict, download)).toThrow(
+    expect(() => documentPage.sendSync(IpcChannels.PermissionUiVerdictChannel, download)).toThrow(
       /sender may not call/,
     );
     expect(asked).toEqual(['d1']);
@@ -60,7 +62,7 @@ describe('the owner organisation and verdict channels', () => {
 
   it('answers a signed-out account without asking the service', async () => {
     const { windowPage, asked } = await setup(false);
-    await expect(windowPage.invoke(IpcChannels.ListFileOwnerCorp, { fileId: 'd1' })).resolves.toEqual({
+    await expect(windowPage.invoke(IpcChannels.ListGetFileOwnerCorp, { fileId: 'd1' })).resolves.toEqual({
       ok: false,
       error: 'not_logged_in',
     });

@@ -18,7 +18,7 @@ export interface FileOwnerCorpIpcDeps<S> {
 
 export function registerListFileOwnerCorpIpcHandler<S>(deps: FileOwnerCorpIpcDeps<S>): Unsubscribe {
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
-  return deps.ipc.handle(IpcChannels.ListFileOwnerCorp, policy, async (event, raw) => {
+  return deps.ipc.handle(IpcChannels.ListGetFileOwnerCorp, policy, async (event, raw) => {
     const request = normalizeFileOwnerCorpRequest(raw);
     if (!request) return { ok: false, error: 'invalid_input' };
     const scope = deps.accountContextForEvent(event);

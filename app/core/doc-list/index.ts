@@ -9,6 +9,7 @@ export { registerCloudStoreRecoveryIpc } from './cloud-store-recovery-ipc.ts';
 export { createDefaultDocsListEngine } from './default-engine.ts';
 export {
   createDocOps,
+  createDocOpsContext,
   type DocOps,
   renameStoredDocument,
   SAFE_FOLDER_PARENT_ID,
@@ -40,7 +41,7 @@ export {
   normalizeFilteredListingQuery,
 } from './filtered-remote.ts';
 export { type ProjectedItem, projectNativeItemFields } from './item-projection.ts';
-export { registerListFilterIpcHandlers } from './list-filter-ipc.ts';
+export { registerListFilterIpcHandlers, registerRemoteFilterCountIpcHandler } from './list-filter-ipc.ts';
 export {
   normalizeListQuery,
   normalizeRemoteSyncOptions,
@@ -54,6 +55,8 @@ export {
   normalizeListCreateInput,
   normalizeQueryCanTransferIds,
   registerListItemIpcHandlers,
+  registerListLocalPathIpcHandler,
+  registerListPrivateSharePolicyIpcHandler,
 } from './list-item-ipc.ts';
 export {
   createListQueryRunner,

@@ -23,6 +23,16 @@ export interface ListFilterIpcDeps<S> {
   preferences: ListViewPreferencesStore;
 }
 
+/** How many distinct ids the page's owner filter would send; 0 for anything but a list of texts. */
+export function registerRemoteFilterCountIpcHandler(
+  deps: Pick<ListFilterIpcDeps<unknown>, 'ipc' | 'isMainWindowPage'>,
+): Unsubscribe {
+  const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+  return deps.ipc.handle(IpcChannels.ListCountDistinctRemoteFilterIds, policy, (_event, raw) =>
+    countDistinctRemoteFilterIds(raw),
+  );
+}
+
 export function registerListFilterIpcHandlers<S>(deps: ListFilterIpcDeps<S>): Unsubscribe {
   const logger = deps.logger.child({ module: 'list-filter-ipc' });
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
@@ -35,9 +45,7 @@ export function registerListFilterIpcHandlers<S>(deps: ListFilterIpcDeps<S>): Un
     error,
   });
   const offs = [
-    deps.ipc.handle(IpcChannels.ListCountDistinctRemoteFilterIds, policy, (_event, raw) =>
-      countDistinctRemoteFilterIds(raw),
-    ),
+    registerRemoteFilterCountIpcHandler(deps),
     deps.ipc.handle(IpcChannels.ListQueryFilteredRemote, policy, async (event, raw) => {
       const query = normalizeFilteredListingQuery(raw);
       if (!query) return refused('invalid_input');

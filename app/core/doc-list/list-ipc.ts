@@ -22,12 +22,14 @@ import type { DocsRequestAuth } from '../transport/index.ts';
 import { SAFE_FOLDER_PARENT_ID } from './doc-ops.ts';
 import {
   type DocsListEngineContract,
+  type DocsListItemRecord,
   LIST_FOLDER_MODES,
   LIST_SORT_KEYS,
   LIST_SOURCES,
   LIST_TIME_FIELDS,
   type ListQuery,
 } from './engine-contract.ts';
+import { type ProjectionEngine, projectNativeItemFields } from './item-projection.ts';
 import type { SnapshotSource } from './list-query-worker.ts';
 import type { ListSync, ListSyncScope, SyncResult } from './list-sync.ts';
 import { createOnlineCreateIpcHandler, normalizeParentFolderId } from './online-create-ipc.ts';
@@ -252,9 +254,15 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     const engine = scope ? deps.engineOf(scope) : null;
     if (!engine) return refused('not_logged_in');
     try {
-      const page = await deps.querySnapshotAsync(engine, query);
+      const page = (await deps.querySnapshotAsync(engine, query)) as { items?: unknown };
       if (scope && LOCAL_METADATA_SOURCES.includes(query.source)) refreshLocalListMetadata(scope, engine);
-      return { ok: true, ...(page as object) };
+      // The page's rows get the engine's derived fields fresh; a stored cache action never shows.
+      const items = Array.isArray(page.items)
+        ? projectNativeItemFields(engine as unknown as ProjectionEngine, page.items as DocsListItemRecord[], {
+            uidSource: (scope as { account?: { uidSource?: number } } | null)?.account?.uidSource,
+          })
+        : page.items;
+      return { ok: true, ...page, items };
     } catch (error) {
       const code = readErrorCode(error);
       logger.warn({ code: code ?? 'unrecognized_error' }, 'list query failed');

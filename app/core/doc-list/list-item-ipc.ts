@@ -21,7 +21,13 @@ import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types
 import { codedError, readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
-import { type DocOps, type DocOpsContext, parseTrashClearRequest, SAFE_FOLDER_PARENT_ID } from './doc-ops.ts';
+import {
+  createDocOpsContext,
+  type DocOps,
+  type DocOpsContext,
+  parseTrashClearRequest,
+  SAFE_FOLDER_PARENT_ID,
+} from './doc-ops.ts';
 import type { DocsListEngineContract, DocsListItemRecord } from './engine-contract.ts';
 import { type ProjectionEngine, projectNativeItemFields } from './item-projection.ts';
 import {
@@ -60,8 +66,10 @@ export interface ListItemIpcDeps<S extends ListItemScope> {
   /** The account's safe-folder state, for device items made inside it. */
   safeFolderState(scope: S): Promise<{ hasAccess: boolean; canCreate: boolean }>;
   /** Shows a file in the system's file manager. */
-  showItemInFolder(path: string): void;
+  revealLocalPath(path: string): void;
   translate(key: string): string;
+  /** A document's share under the developer product fixtures, when they are on. */
+  fixtureShareOf(id: string): boolean | undefined;
   hosts?: ServiceHosts;
 }
 
@@ -138,11 +146,13 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     return {
       scope,
       engine,
-      context: {
+      context: createDocOpsContext({
         engine,
-        getDocsAuth: () => deps.getDocsAuth(scope),
-        broadcastListChanged: () => deps.broadcastListChanged(scope),
-      },
+        scope,
+        accountContext: () => deps.accountContextForEvent(event),
+        getDocsAuth: (account) => deps.getDocsAuth(account),
+        broadcastListChanged: (account) => deps.broadcastListChanged(account),
+      }),
     };
   }
 
@@ -316,6 +326,9 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
   async function canTransfer(event: IpcEvent, raw: unknown) {
     const ids = normalizeQueryCanTransferIds(raw);
     if (!ids) return { ok: false, results: {}, error: 'invalid_input' };
+    const fixtures = ids.map((id) => deps.fixtureShareOf(id));
+    if (fixtures.some((share) => share !== undefined))
+      return { ok: true, results: Object.fromEntries(ids.map((id, at) => [id, fixtures[at] !== undefined])) };
     const remote = await remoteOf(event);
     if (!remote) return { ok: false, results: {}, error: 'not_logged_in' };
     try {
@@ -328,7 +341,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     }
   }
 
-  function ensureTrustedCloud(event: IpcEvent, raw: unknown) {
+  function ensureTrustedCloudDocsItem(event: IpcEvent, raw: unknown) {
     const found = contextOf(event);
     if (!found) return undefined;
     const input = normalizeEnsureTrustedCloudDocsInput(raw, localShareConversionHosts(found.scope, hosts));
@@ -355,22 +368,6 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     return doc;
   }
 
-  function revealLocalItem(event: IpcEvent, rawId: unknown): boolean {
-    const found = contextOf(event);
-    const id = normalizeText(rawId, { max: ID_MAX });
-    if (!found || id === null) return false;
-    const item = found.engine.get(id);
-    const path = item?.localPath?.trim();
-    if (!item?.isLocal || item.privacyZone === 'safeFolder' || !path) return false;
-    try {
-      deps.showItemInFolder(path);
-      return true;
-    } catch (error) {
-      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'showing a device item failed');
-      return false;
-    }
-  }
-
   function operationRecord(event: IpcEvent, raw: unknown) {
     const found = contextOf(event);
     if (!found) return { ok: false, items: [], total: 0, hasMore: false, error: 'not_logged_in' };
@@ -394,6 +391,36 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     return deps.records.versionsListDocOp(found.context, isRecord(raw) ? readField(raw, 'id') : raw);
   }
 
+  const offs = [
+    registerListLocalPathIpcHandler(deps),
+    registerListPrivateSharePolicyIpcHandler(deps),
+    deps.ipc.handle(IpcChannels.ListOperationRecordList, policy, operationRecord),
+    deps.ipc.handle(IpcChannels.ListQueryRevealLocation, policy, revealLocation),
+    deps.ipc.handle(IpcChannels.ListVersionsList, policy, versionsList),
+    deps.ipc.handle(IpcChannels.ListCreate, policy, create),
+    deps.ipc.handle(IpcChannels.ListUpdate, policy, update),
+    deps.ipc.handle(IpcChannels.ListAddShortcut, policy, addShortcut),
+    deps.ipc.handle(IpcChannels.ListSetTitleColor, policy, setTitleColor),
+    deps.ipc.handle(IpcChannels.ListQuickAccessAdd, policy, quickAccessAdd),
+    deps.ipc.handle(IpcChannels.ListTrashClear, policy, trashClear),
+    deps.ipc.handle(IpcChannels.ListCanTransfer, policy, canTransfer),
+    deps.ipc.handle(IpcChannels.ListEnsureTrustedCloud, policy, ensureTrustedCloudDocsItem),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
+
+/** A device path's parent folder, and showing a device item's recorded file in the file manager. */
+export function registerListLocalPathIpcHandler<S extends ListItemScope>(
+  deps: Pick<
+    ListItemIpcDeps<S>,
+    'ipc' | 'logger' | 'accountContextForEvent' | 'engineOf' | 'isMainWindowPage' | 'revealLocalPath'
+  >,
+): Unsubscribe {
+  const logger = deps.logger.child({ module: 'list-local-path' });
+  const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+
   let parentDirSaid = false;
   /** The engine keeps no device folders yet, so a path's parent folder is not known to the list. */
   function resolveLocalParentDir(_event: IpcEvent, path: unknown) {
@@ -405,25 +432,38 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     return { ok: false, error: 'unsupported' };
   }
 
+  function revealLocalItem(event: IpcEvent, rawId: unknown): boolean {
+    const scope = deps.accountContextForEvent(event);
+    const engine = scope ? deps.engineOf(scope) : null;
+    const id = normalizeText(rawId, { max: ID_MAX });
+    if (!engine || id === null) return false;
+    const item = engine.get(id);
+    const path = item?.localPath?.trim();
+    if (!item?.isLocal || item.privacyZone === 'safeFolder' || !path) return false;
+    try {
+      deps.revealLocalPath(path);
+      return true;
+    } catch (error) {
+      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'showing a device item failed');
+      return false;
+    }
+  }
+
   const offs = [
     deps.ipc.handle(IpcChannels.ListResolveLocalParentDir, policy, resolveLocalParentDir),
-    deps.ipc.handle(IpcChannels.ListOperationRecordList, policy, operationRecord),
-    deps.ipc.handle(IpcChannels.ListQueryRevealLocation, policy, revealLocation),
-    deps.ipc.handle(IpcChannels.ListVersionsList, policy, versionsList),
-    deps.ipc.handle(IpcChannels.ListResolvePrivateShareTargetPolicy, policy, (_event, raw) =>
-      resolvePrivateShareTargetPolicy(raw),
-    ),
-    deps.ipc.handle(IpcChannels.ListCreate, policy, create),
-    deps.ipc.handle(IpcChannels.ListUpdate, policy, update),
-    deps.ipc.handle(IpcChannels.ListAddShortcut, policy, addShortcut),
-    deps.ipc.handle(IpcChannels.ListSetTitleColor, policy, setTitleColor),
-    deps.ipc.handle(IpcChannels.ListQuickAccessAdd, policy, quickAccessAdd),
-    deps.ipc.handle(IpcChannels.ListTrashClear, policy, trashClear),
-    deps.ipc.handle(IpcChannels.ListCanTransfer, policy, canTransfer),
-    deps.ipc.handle(IpcChannels.ListEnsureTrustedCloud, policy, ensureTrustedCloud),
     deps.ipc.handle(IpcChannels.ListRevealLocalItem, policy, revealLocalItem),
   ];
   return () => {
     for (const off of offs.splice(0)) off();
   };
+}
+
+/** The private-share target policy, answered from the page's checked request alone. */
+export function registerListPrivateSharePolicyIpcHandler(
+  deps: Pick<ListItemIpcDeps<ListItemScope>, 'ipc' | 'isMainWindowPage'>,
+): Unsubscribe {
+  const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
+  return deps.ipc.handle(IpcChannels.ListResolvePrivateShareTargetPolicy, policy, (_event, raw) =>
+    resolvePrivateShareTargetPolicy(raw),
+  );
 }

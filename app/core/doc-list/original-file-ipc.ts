@@ -9,6 +9,7 @@ import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platfor
 import { readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
+import type { LocalPathAccess } from '../windows/index.ts';
 import type { DocsListEngineContract } from './engine-contract.ts';
 import { resolveOperationRecordDoc } from './record-ops.ts';
 import { createDocsListRemoteOps } from './remote-ops.ts';
@@ -37,7 +38,12 @@ export interface OriginalFileIpcDeps<S> {
     options: { title: string; defaultPath: string },
   ): Promise<string | null>;
   downloadFolder(): string;
+  /** Access to the chosen file where the system asks for it. */
+  localPathAccess: Pick<LocalPathAccess, 'tryBeginLocalPathScope'>;
   translate(key: string): string;
+  /** Whether the preferences ask to open a file once it is downloaded. */
+  openAfterDownload(): boolean;
+  openDownloadedFile(path: string, scope: S): Promise<unknown>;
 }
 
 type Context = { auth: DocsRequestAuth; fileId: string; docName: string } | { error: string };
@@ -68,7 +74,7 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
     return { auth, fileId: access.canEditSourceId, docName: item?.name ?? '' };
   }
 
-  async function query(event: IpcEvent, raw: unknown) {
+  async function queryOperationRecordOriginalFile(event: IpcEvent, raw: unknown) {
     try {
       const context = await loadOriginalFileContext(event, raw);
       if ('error' in context) return { ok: false, available: false, error: context.error };
@@ -80,7 +86,7 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
     }
   }
 
-  async function download(event: IpcEvent, raw: unknown) {
+  async function downloadOperationRecordOriginalFile(event: IpcEvent, raw: unknown) {
     const failed = (key = '下载失败') => ({ status: 'failed' as const, message: deps.translate(key) });
     try {
       const context = await loadOriginalFileContext(event, raw);
@@ -97,8 +103,17 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
         defaultPath: join(deps.downloadFolder(), suggested),
       });
       if (!target) return { status: 'cancelled' as const };
-      const result = await deps.files.download(info.downloadUrl, target);
+      const scope = deps.localPathAccess.tryBeginLocalPathScope(target);
+      if (!scope.ok) return failed();
+      let result: Awaited<ReturnType<OriginalFilePort['download']>>;
+      try {
+        result = await deps.files.download(info.downloadUrl, target);
+      } finally {
+        scope.end();
+      }
       if (!result.ok) return failed(deps.files.failureTextKey(result.reason));
+      const account = deps.accountContextForEvent(event);
+      if (account && deps.openAfterDownload()) await deps.openDownloadedFile(target, account);
       return { status: 'saved' as const };
     } catch (error) {
       logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'original file download failed');
@@ -107,8 +122,12 @@ export function registerOriginalFileIpcHandlers<S>(deps: OriginalFileIpcDeps<S>)
   }
 
   const offs = [
-    deps.ipc.handle(IpcChannels.ListOperationRecordOriginalFile, policy, query),
-    deps.ipc.handle(IpcChannels.ListOperationRecordOriginalFileDownload, policy, download),
+    deps.ipc.handle(IpcChannels.ListOperationRecordOriginalFile, policy, queryOperationRecordOriginalFile),
+    deps.ipc.handle(
+      IpcChannels.ListOperationRecordOriginalFileDownload,
+      policy,
+      downloadOperationRecordOriginalFile,
+    ),
   ];
   return () => {
     for (const off of offs.splice(0)) off();

@@ -17,7 +17,7 @@ export interface PermissionUiVerdictIpcDeps {
 export function registerListPermissionUiVerdictIpcHandler(deps: PermissionUiVerdictIpcDeps): Unsubscribe {
   const logger = deps.logger.child({ module: 'permission-ui-verdict' });
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
-  return deps.ipc.handleSync(IpcChannels.ListPermissionUiVerdict, policy, (_event, raw) =>
+  return deps.ipc.handleSync(IpcChannels.PermissionUiVerdictChannel, policy, (_event, raw) =>
     answerPermissionUiVerdict(raw, (error) =>
       logger.warn({ error: String(error) }, 'permission verdict failed closed'),
     ),

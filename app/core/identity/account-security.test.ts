@@ -9,7 +9,7 @@ import { type AuthHarness, createAuthHarness, DOCS, startAuthStandin } from '../
 import { isAuthFailureRetcode } from '../accounts/index.ts';
 import { createDocsCgiFetch, createServiceTransport } from '../transport/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/index.ts';
-import { createAccountSecurity, readAuthCode, readQuestions } from './account-security.ts';
+import { createAccountSecurity, readAuthCode, readQuestions, readTipsPayload } from './account-security.ts';
 import { createSecondPasswordCheck } from './second-password-check.ts';
 import { createSecondPasswordService } from './second-password-service.ts';
 
@@ -115,17 +115,20 @@ describe('the account security service', () => {
       service: createSecondPasswordService({ security, accountOf: () => underCheck }),
       logger: harness.logger,
     });
-    const done = check.begin({
+    const done = check.beginPending({
       uid: DEMO_PERSONAL_UID,
       nickname: '周小墨',
       avatar: '',
       phoneMasked: '138****0001',
     });
-    expect(await check.sendSms()).toEqual({ ok: true });
+    expect(await check.submitSecondPasswordSendSms()).toEqual({ ok: true });
     const sentCode = await code();
-    expect(await check.reset('135791')).toEqual({ ok: false, error: 'recovery_not_verified' });
-    expect(await check.checkSms(sentCode)).toEqual({ ok: true });
-    expect(await check.reset('135791')).toEqual({ ok: true });
+    expect(await check.submitSecondPasswordReset({ newPassword: '135791' })).toEqual({
+      ok: false,
+      error: 'recovery_not_verified',
+    });
+    expect(await check.submitSecondPasswordCheckSms(sentCode)).toEqual({ ok: true });
+    expect(await check.submitSecondPasswordReset({ newPassword: '135791' })).toEqual({ ok: true });
     await expect(done).resolves.toBe(true);
     const matches = await standin.control('POST', '/__standin/security/check-password', {
       uid: DEMO_PERSONAL_UID,
@@ -152,23 +155,23 @@ describe('the account security service', () => {
       service: createSecondPasswordService({ security, accountOf: () => ({ scope: context, phone: '' }) }),
       logger: harness.logger,
     });
-    const done = check.begin({ uid: DEMO_PERSONAL_UID, nickname: '', avatar: '', phoneMasked: '' });
-    expect(await check.sendSms()).toEqual({ ok: false, error: 'missing_phone' });
-    const questions = await check.questions();
-    expect(questions?.map((question) => question.questionId)).toEqual([1, 2]);
+    const done = check.beginPending({ uid: DEMO_PERSONAL_UID, nickname: '', avatar: '', phoneMasked: '' });
+    expect(await check.submitSecondPasswordSendSms()).toEqual({ ok: false, error: 'missing_phone' });
+    const fetched = await check.submitSecondPasswordQuestions();
+    expect(fetched.questions?.map((question) => question.questionId)).toEqual([1, 2]);
     expect(
-      await check.checkQuestions([
+      await check.submitSecondPasswordCheckQuestions([
         { questionId: 1, answer: '杭州' },
         { questionId: 2, answer: '错误' },
       ]),
     ).toMatchObject({ ok: false, retcode: SecurityRetcodes.wrongAnswers });
     expect(
-      await check.checkQuestions([
+      await check.submitSecondPasswordCheckQuestions([
         { questionId: 1, answer: ' 杭州 ' },
         { questionId: 2, answer: '实验小学' },
       ]),
     ).toEqual({ ok: true });
-    expect(await check.reset('112233')).toEqual({ ok: true });
+    expect(await check.submitSecondPasswordReset({ newPassword: '112233' })).toEqual({ ok: true });
     await expect(done).resolves.toBe(true);
   });
 });
@@ -185,6 +188,19 @@ describe('reading security replies', () => {
     const questions = readQuestions({ result: { question_info: entries } });
     expect(questions[0]).toEqual({ questionId: 7, questionDesc: 'a', fillTips: 'x'.repeat(200) });
     expect(questions.map((question) => question.questionId)).toEqual([7, 20, 21, 22, 23, 24, 25]);
+  });
+
+  it.each([
+    [
+      'the first present flag',
+      { result: { has_pwd: false, enabled: true, phone: ' 138****1234 ' } },
+      false,
+      '138****1234',
+    ],
+    ['a flag in text', { hasPwd: 'true', phone_number: '13800001234' }, true, '13800001234'],
+    ['no flag and no phone', { result: {} }, false, ''],
+  ])('reads the tips: %s', (_name, reply, enabled, phoneNumber) => {
+    expect(readTipsPayload(reply)).toEqual({ enabled, phoneNumber });
   });
 
   it('finds an auth code past a blank one', () => {

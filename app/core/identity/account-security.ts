@@ -196,6 +196,19 @@ const readSecondPasswordToken = (reply: Reply): string | null => {
   return typeof value === 'string' && /^[A-Za-z0-9._~-]{8,512}$/.test(value) ? value : null;
 };
 
+/** The account's phone as the tips give it (possibly masked), trimmed; empty without one. */
+export function readPhone(payload: Record<string, unknown>): string {
+  const phone = payload.phone ?? payload.phone_number ?? payload.phoneNumber;
+  return typeof phone === 'string' ? phone.trim() : '';
+}
+
+/** The tips: whether a second password is set (the first present flag wins) and the phone. */
+export function readTipsPayload(reply: Reply): { enabled: boolean; phoneNumber: string } {
+  const payload = responsePayload(reply);
+  const flag = ['has_pwd', 'hasPwd', 'enabled'].find((key) => payload[key] !== undefined);
+  return { enabled: flag ? readBool(payload[flag]) : false, phoneNumber: readPhone(payload) };
+}
+
 export type AccountSecurity = ReturnType<typeof createAccountSecurity>;
 
 export function createAccountSecurity(deps: AccountSecurityDeps) {
@@ -203,7 +216,7 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
   const now = deps.now ?? Date.now;
 
   /** Sends one call; the reply, or null on a transport failure. Fields and replies are never logged. */
-  async function send(
+  async function postForm(
     endpoint: Endpoint,
     fields: Record<string, string | number>,
     scope?: SecurityScope,
@@ -280,25 +293,16 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
   }
 
   async function fetchSecondPasswordTips(scope?: SecurityScope): Promise<TipsOutcome> {
-    const reply = await send(formEndpoints.passwordTips, {}, scope);
+    const reply = await postForm(formEndpoints.passwordTips, {}, scope);
     if (!reply) return { status: 'transport-failed' };
     const retcode = readRetcode(reply);
     if (retcode !== null && retcode !== 0) return { status: 'rejected', retcode };
-    const payload = responsePayload(reply);
-    const flag = ['has_pwd', 'hasPwd', 'enabled'].find((key) => payload[key] !== undefined);
-    const phone = payload.phone ?? payload.phone_number ?? payload.phoneNumber;
-    return {
-      status: 'ok',
-      tips: {
-        enabled: flag ? readBool(payload[flag]) : false,
-        phoneNumber: typeof phone === 'string' ? phone.trim() : '',
-      },
-    };
+    return { status: 'ok', tips: readTipsPayload(reply) };
   }
 
   /** A call that got no answer proves nothing: it is no pass. */
   async function validateSecondPasswordToken(scope?: SecurityScope): Promise<TokenValidation> {
-    const reply = await send(formEndpoints.verifyPasswordToken, {}, scope);
+    const reply = await postForm(formEndpoints.verifyPasswordToken, {}, scope);
     if (!reply) return { status: 'transport-failed' };
     const retcode = readRetcode(reply) ?? 0;
     if (retcode === SECOND_PASSWORD_TOKEN_INVALID_RETCODE) return { status: 'invalid' };
@@ -312,11 +316,11 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
     scope?: SecurityScope,
   ): Promise<SecurityResult> {
     if (purpose === 'set_second_password')
-      return okFrom(await send(formEndpoints.passwordVerificationCode, { pwd_phone_num: phone }, scope));
+      return okFrom(await postForm(formEndpoints.passwordVerificationCode, { pwd_phone_num: phone }, scope));
     // The exchange sends to the bound phone: no number goes out.
     if (purpose === 'exchange_phone')
-      return okFrom(await send(jsonEndpoints.sendPhoneVerificationCode, { scene: 'exchange' }, scope));
-    return okFrom(await send(jsonEndpoints.sendPhoneVerificationCode, { phone }, scope));
+      return okFrom(await postForm(jsonEndpoints.sendPhoneVerificationCode, { scene: 'exchange' }, scope));
+    return okFrom(await postForm(jsonEndpoints.sendPhoneVerificationCode, { phone }, scope));
   }
 
   async function setAccountSecondPassword(
@@ -325,7 +329,7 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
     code: string,
     scope?: SecurityScope,
   ) {
-    const reply = await send(
+    const reply = await postForm(
       formEndpoints.addPassword,
       { pwd_md5: md5Hex(password), pwd_phone_num: phone, verify_code: code },
       scope,
@@ -335,7 +339,7 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
 
   async function exchangeAccountPhone(phone: string, code: string, authCode: string, scope?: SecurityScope) {
     return okFrom(
-      await send(
+      await postForm(
         jsonEndpoints.exchangePhone,
         { phone, verify_code: code, auth_code: authCode, auth_code_type: PHONE_AUTH_CODE_TYPE },
         scope,
@@ -344,16 +348,16 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
   }
 
   async function verifySecondPassword(password: string, scope?: SecurityScope): Promise<SecurityResult> {
-    const reply = await send(formEndpoints.verifyPassword, { pwd_md5: md5Hex(password) }, scope);
+    const reply = await postForm(formEndpoints.verifyPassword, { pwd_md5: md5Hex(password) }, scope);
     return okFromPasswordMutation(reply, scope);
   }
 
   const sendSecondPasswordSms = async (phone: string, scope?: SecurityScope) =>
-    okFrom(await send(formEndpoints.passwordVerificationCode, { pwd_phone_num: phone }, scope));
+    okFrom(await postForm(formEndpoints.passwordVerificationCode, { pwd_phone_num: phone }, scope));
 
   const checkSecondPasswordSms = async (phone: string, code: string, scope?: SecurityScope) =>
     okFrom(
-      await send(
+      await postForm(
         formEndpoints.checkPasswordVerificationCode,
         { pwd_phone_num: phone, verify_code: code },
         scope,
@@ -361,7 +365,7 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
     );
 
   async function getSecondPasswordQuestions(scope?: SecurityScope): Promise<SecurityResult> {
-    const reply = await send(formEndpoints.passwordQuestions, {}, scope);
+    const reply = await postForm(formEndpoints.passwordQuestions, {}, scope);
     const result = okFrom(reply);
     return result.ok && reply ? { ...result, questions: readQuestions(reply) } : result;
   }
@@ -374,7 +378,7 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
     scope?: SecurityScope,
   ) =>
     okFrom(
-      await send(
+      await postForm(
         formEndpoints.checkPasswordQuestions,
         { [SECURITY_ANSWERS_FIELD]: answersField(questions) },
         scope,
@@ -388,7 +392,7 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
     code: string,
     scope?: SecurityScope,
   ) {
-    const reply = await send(
+    const reply = await postForm(
       formEndpoints.resetPassword,
       { pwd_md5: newPassword === '' ? '' : md5Hex(newPassword), pwd_phone_num: phone, verify_code: code },
       scope,
@@ -407,11 +411,11 @@ export function createAccountSecurity(deps: AccountSecurityDeps) {
       [SECURITY_ANSWERS_FIELD]: answersField(questions),
     };
     if (code) fields.verify_code = code;
-    return okFromPasswordMutation(await send(formEndpoints.resetPassword, fields, scope), scope);
+    return okFromPasswordMutation(await postForm(formEndpoints.resetPassword, fields, scope), scope);
   }
 
   async function checkBoundPhoneCode(code: string, scope?: SecurityScope): Promise<SecurityResult> {
-    const reply = await send(formEndpoints.checkBoundPhoneCode, { verify_code: code }, scope);
+    const reply = await postForm(formEndpoints.checkBoundPhoneCode, { verify_code: code }, scope);
     const result = okFrom(reply);
     const authCode = reply ? readAuthCode(reply) : null;
     return result.ok && authCode ? { ...result, authCode } : result;

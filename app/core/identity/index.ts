@@ -19,8 +19,11 @@ export {
 export {
   createSecondPasswordChallenge,
   createSecondPasswordChallengeSlot,
+  disposeAccountWindowsForChallenge,
   registerAuthSecondPasswordChallengeIpcHandler,
   type SecondPasswordChallengeSlot,
+  waitForLoginWindowReady,
+  waitUntil,
 } from './second-password-challenge.ts';
 export {
   createSecondPasswordCheck,
@@ -31,4 +34,8 @@ export {
   type SecondPasswordService,
   type SecondPasswordState,
 } from './second-password-check.ts';
-export { createSecondPasswordService, isFullPhoneForSms } from './second-password-service.ts';
+export {
+  createSecondPasswordService,
+  isFullPhoneForSms,
+  maskAccountPhone,
+} from './second-password-service.ts';

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createSecondPasswordChallengeSlot } from './second-password-challenge.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import type { ShellWindow } from '../../platform/shell/types.ts';
+import {
+  createSecondPasswordChallengeSlot,
+  disposeAccountWindowsForChallenge,
+} from './second-password-challenge.ts';
 
 describe('the challenge slot', () => {
   it('lets one account at a time run, drops repeats and hands the slot on in arrival order', async () => {
@@ -21,5 +26,22 @@ describe('the challenge slot', () => {
     slot.releaseSecondPasswordChallenge('c');
     expect(order).toEqual(['b:true', 'c:true']);
     expect(slot.isSecondPasswordChallengeBlocking('c')).toBe(false);
+  });
+});
+
+describe('closing the windows for a challenge', () => {
+  it('saves the tabs and closes every window, or closes none while one keeps a lost local preview', () => {
+    const shell = createMemoryShell();
+    const [a, b] = [shell.windows.create(), shell.windows.create()];
+    const saved: string[] = [];
+    const disposal = (lost: ShellWindow | null) => ({
+      hasLostLocalPreview: (win: ShellWindow) => win === lost,
+      saveTabSessionNow: () => void saved.push('saved'),
+      setMainWindowLoginShellEligible: () => undefined,
+    });
+    expect(disposeAccountWindowsForChallenge(disposal(b), [a, b])).toBe(false);
+    expect([a.isDestroyed(), b.isDestroyed(), saved]).toEqual([false, false, []]);
+    expect(disposeAccountWindowsForChallenge(disposal(null), [a, b])).toBe(true);
+    expect([a.isDestroyed(), b.isDestroyed(), saved]).toEqual([true, true, ['saved']]);
   });
 });

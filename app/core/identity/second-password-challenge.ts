@@ -169,3 +169,49 @@ export function registerAuthSecondPasswordChallengeIpcHandler(
     void options.begin(uid);
   });
 }
+
+/** What closing an account's windows for a challenge needs of the windows. */
+export interface ChallengeWindowDisposal {
+  /** Whether a window keeps a lost local preview, which a challenge must not close. */
+  hasLostLocalPreview(win: ShellWindow): boolean;
+  /** Saves the tab session now, so that the windows come back after the challenge. */
+  saveTabSessionNow(): void;
+  setMainWindowLoginShellEligible(win: ShellWindow, eligible: boolean): void;
+}
+
+/** Closes the windows once their tabs are saved; refuses, closing none, while one holds a lost local preview. */
+export function disposeAccountWindowsForChallenge(
+  disposal: ChallengeWindowDisposal,
+  windows: readonly ShellWindow[],
+): boolean {
+  const live = windows.filter((win) => !win.isDestroyed());
+  if (live.some((win) => disposal.hasLostLocalPreview(win))) return false;
+  disposal.saveTabSessionNow();
+  for (const win of live) {
+    disposal.setMainWindowLoginShellEligible(win, false);
+    win.destroy();
+  }
+  return true;
+}
+
+/** Polls a condition until it holds or the time runs out; true when it held in time. */
+export async function waitUntil(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return true;
+}
+
+/** True once the login entry window exists and its page has loaded, each within the time. */
+export async function waitForLoginWindowReady(
+  getLoginWindow: () => ShellWindow | null,
+  timeoutMs: number,
+): Promise<boolean> {
+  if (!(await waitUntil(() => getLoginWindow() !== null, timeoutMs))) return false;
+  const page = getLoginWindow()?.getPageView();
+  if (page?.isLoading()) await waitUntil(() => page.isDestroyed() || !page.isLoading(), timeoutMs);
+  const win = getLoginWindow();
+  return !!win && !win.isDestroyed();
+}

@@ -50,6 +50,7 @@ export type Proof =
 
 export const SECOND_PASSWORD_TIMEOUT_MS = 10 * 60_000;
 const ANSWER_MAX = 512;
+const ANSWERS_MAX = 10;
 
 const refused = (error: string): SecondPasswordResult => ({ ok: false, error });
 
@@ -64,7 +65,7 @@ export interface SecondPasswordCheckDeps {
 interface Pending {
   epoch: number;
   account: SecondPasswordAccount;
-  proof: Proof | null;
+  recoveryProof: Proof | null;
   /** Grows with every code sent or proof asked for: only the newest may leave a proof. */
   proofNo: number;
   questions: SecurityQuestion[] | null;
@@ -94,7 +95,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
     }
   };
 
-  function end(reason: 'verified' | 'timeout' | 'cancelled'): void {
+  function clearPending(reason: 'verified' | 'timeout' | 'cancelled'): void {
     const ending = pending;
     if (!ending) return;
     pending = null;
@@ -105,18 +106,18 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
   }
 
   /** Starts a check for the account, replacing a pending one; settles true once verified. */
-  function begin(account: SecondPasswordAccount): Promise<boolean> {
-    end('cancelled');
+  function beginPending(account: SecondPasswordAccount): Promise<boolean> {
+    clearPending('cancelled');
     const epoch = ++epochs;
     return new Promise<boolean>((resolve) => {
       pending = {
         epoch,
         account,
-        proof: null,
+        recoveryProof: null,
         proofNo: 0,
         questions: null,
         timer: setTimer(() => {
-          if (pending?.epoch === epoch) end('timeout');
+          if (pending?.epoch === epoch) clearPending('timeout');
         }, deps.timeoutMs ?? SECOND_PASSWORD_TIMEOUT_MS),
         settle: resolve,
       };
@@ -155,7 +156,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
   }
 
   const voidProof = (check: Pending): number => {
-    check.proof = null;
+    check.recoveryProof = null;
     check.proofNo += 1;
     return check.proofNo;
   };
@@ -164,24 +165,24 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
     typeof value === 'string' && value.length > 0 && value.length <= max ? value : null;
 
   return {
-    begin,
-    cancel: () => end('cancelled'),
+    beginPending,
+    cancelSecondPasswordVerify: () => clearPending('cancelled'),
     getState: (): SecondPasswordState => state,
     onState(listener: (state: SecondPasswordState) => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
 
-    verify(password: unknown): Promise<SecondPasswordResult> {
+    submitSecondPasswordVerify(password: unknown): Promise<SecondPasswordResult> {
       const value = text(password, 128);
       if (value === null) return Promise.resolve(refused('invalid_password'));
       return forCheck(
         (check) => deps.service.verify(check.account.uid, value),
-        () => end('verified'),
+        () => clearPending('verified'),
       );
     },
 
-    sendSms(): Promise<SecondPasswordResult> {
+    submitSecondPasswordSendSms(): Promise<SecondPasswordResult> {
       const check = pending;
       if (!check) return Promise.resolve(refused('no_pending_second_password'));
       // A new code makes any earlier proof void, and any check still on its way.
@@ -190,7 +191,7 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
       return forCheck((current) => deps.service.sendSms(current.account.uid));
     },
 
-    checkSms(code: unknown): Promise<SecondPasswordResult> {
+    submitSecondPasswordCheckSms(code: unknown): Promise<SecondPasswordResult> {
       const check = pending;
       if (!check) return Promise.resolve(refused('no_pending_second_password'));
       const proofNo = voidProof(check);
@@ -199,22 +200,28 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
       return forCheck(
         (current) => deps.service.checkSms(current.account.uid, trimmed),
         (current) => {
-          if (current.proofNo === proofNo) current.proof = { kind: 'sms', code: trimmed };
+          if (current.proofNo === proofNo) current.recoveryProof = { kind: 'sms', code: trimmed };
         },
       );
     },
 
     /** The questions of the pending check; answers are matched against this list. */
-    async questions(): Promise<SecurityQuestion[] | null> {
+    async submitSecondPasswordQuestions(): Promise<
+      SecondPasswordResult & { questions?: SecurityQuestion[] }
+    > {
       const check = pending;
-      if (!check) return null;
+      if (!check) return refused('no_pending_second_password');
+      // A new fetch makes any earlier proof and list void.
+      voidProof(check);
+      check.questions = null;
       const list = await deps.service.questions(check.account.uid).catch(() => null);
-      if (pending !== check || !list) return null;
-      check.questions = list;
-      return list;
+      if (pending !== check) return refused('no_pending_second_password');
+      if (!list) return refused('request_failed');
+      check.questions = list.map((question) => ({ ...question }));
+      return { ok: true, questions: list.map((question) => ({ ...question })) };
     },
 
-    checkQuestions(answers: unknown): Promise<SecondPasswordResult> {
+    submitSecondPasswordCheckQuestions(answers: unknown): Promise<SecondPasswordResult> {
       const check = pending;
       if (!check) return Promise.resolve(refused('no_pending_second_password'));
       const proofNo = voidProof(check);
@@ -223,24 +230,44 @@ export function createSecondPasswordCheck(deps: SecondPasswordCheckDeps) {
       return forCheck(
         (current) => deps.service.checkQuestions(current.account.uid, clean),
         (current) => {
-          if (current.proofNo === proofNo) current.proof = { kind: 'questions', answers: clean };
+          if (current.proofNo === proofNo) current.recoveryProof = { kind: 'questions', answers: clean };
         },
       );
     },
 
-    reset(newPassword: unknown): Promise<SecondPasswordResult> {
+    submitSecondPasswordReset(request: unknown): Promise<SecondPasswordResult> {
       const check = pending;
       if (!check) return Promise.resolve(refused('no_pending_second_password'));
-      const proof = check.proof;
+      const proof = check.recoveryProof;
       if (!proof) return Promise.resolve(refused('recovery_not_verified'));
-      const value = text(newPassword, 128);
+      const value = text(
+        typeof request === 'object' && request !== null
+          ? (request as { newPassword?: unknown }).newPassword
+          : null,
+        128,
+      );
       if (value === null) return Promise.resolve(refused('invalid_password'));
       return forCheck(
         (current) => deps.service.reset(current.account.uid, value, proof),
-        () => end('verified'),
+        () => clearPending('verified'),
       );
     },
   };
+}
+
+/** Answers as a request may carry them: 1 to 10 records, each id a whole number, each answer trimmed to 1 to 512 characters. */
+export function parseQuestionAnswers(input: unknown): { questionId: number; answer: string }[] | null {
+  if (!Array.isArray(input) || input.length < 1 || input.length > ANSWERS_MAX) return null;
+  const out: { questionId: number; answer: string }[] = [];
+  for (const entry of input) {
+    if (typeof entry !== 'object' || entry === null) return null;
+    const { questionId, answer } = entry as { questionId?: unknown; answer?: unknown };
+    if (typeof questionId !== 'number' || !Number.isSafeInteger(questionId) || questionId < 0) return null;
+    const trimmed = typeof answer === 'string' ? answer.trim() : '';
+    if (trimmed.length < 1 || trimmed.length > ANSWER_MAX) return null;
+    out.push({ questionId, answer: trimmed });
+  }
+  return out;
 }
 
 /** One answer per fetched question, each id once, each answer 1 to 512 characters after trimming; else null. */
@@ -248,19 +275,10 @@ export function normalizeAnswers(
   input: unknown,
   questions: readonly SecurityQuestion[] | null,
 ): { questionId: number; answer: string }[] | null {
-  if (!questions || !Array.isArray(input) || input.length !== questions.length) return null;
-  const seen = new Set<number>();
-  const out: { questionId: number; answer: string }[] = [];
-  for (const entry of input) {
-    if (typeof entry !== 'object' || entry === null) return null;
-    const { questionId, answer } = entry as { questionId?: unknown; answer?: unknown };
-    if (typeof questionId !== 'number' || !Number.isSafeInteger(questionId) || questionId < 0) return null;
-    if (seen.has(questionId)) return null;
-    seen.add(questionId);
-    const trimmed = typeof answer === 'string' ? answer.trim() : '';
-    if (trimmed.length < 1 || trimmed.length > ANSWER_MAX) return null;
-    out.push({ questionId, answer: trimmed });
-  }
-  if (!questions.every((question) => seen.has(question.questionId))) return null;
-  return out;
+  const answers = parseQuestionAnswers(input);
+  if (!questions || !answers || answers.length !== questions.length) return null;
+  const ids = new Set(answers.map((answer) => answer.questionId));
+  if (ids.size !== answers.length) return null;
+  if (!questions.every((question) => ids.has(question.questionId))) return null;
+  return answers;
 }

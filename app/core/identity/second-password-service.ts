@@ -14,6 +14,14 @@ export function isFullPhoneForSms(phone: string): boolean {
   return /^\+?\d{6,15}$/.test(phone.replace(/[\s-]/g, ''));
 }
 
+/** A full number shows its first three and last four digits; one the service masked already stays. */
+export function maskAccountPhone(phone: string): string {
+  const trimmed = phone.trim();
+  if (!isFullPhoneForSms(trimmed)) return trimmed;
+  const digits = trimmed.replace(/[\s-]/g, '');
+  return digits.length < 8 ? digits : `${digits.slice(0, 3)}****${digits.slice(-4)}`;
+}
+
 export interface SecondPasswordServiceDeps {
   security: Pick<
     AccountSecurity,

@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { createGeneralPreferencesStore, GENERAL_PREFERENCES_FILE_NAME } from './general-preferences.ts';
+import {
+  createGeneralPreferencesStore,
+  DEFAULT_GENERAL_PREFERENCES,
+  GENERAL_PREFERENCES_FILE_NAME,
+} from './general-preferences.ts';
 
 describe('general preferences', () => {
   let folder = '';
@@ -25,10 +29,13 @@ describe('general preferences', () => {
     });
     expect(store.updateGeneralPreferences({ restoreTabsOnRestart: false, stray: 1 })).toEqual({
       restoreTabsOnRestart: false,
+      downloadPath: '/d',
+      openAfterDownload: false,
     });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
       restoreTabsOnRestart: false,
       downloadPath: '/d',
+      openAfterDownload: false,
       closeAction: 'quit',
     });
   });
@@ -38,7 +45,7 @@ describe('general preferences', () => {
     // A folder where the write stages its file makes every write fail.
     mkdirSync(join(`${file}.tmp`, 'blocker'), { recursive: true });
     expect(store.updateGeneralPreferences({ restoreTabsOnRestart: false })).toBeNull();
-    expect(store.readGeneralPreferences()).toEqual({ restoreTabsOnRestart: true });
+    expect(store.readGeneralPreferences()).toEqual(DEFAULT_GENERAL_PREFERENCES);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ restoreTabsOnRestart: true });
     expect(logger.find('general preferences write failed')).toHaveLength(1);
   });
@@ -48,10 +55,26 @@ describe('general preferences', () => {
     rmSync(file);
     // A folder at the file's place cannot be read as the file.
     mkdirSync(file);
-    expect(store.readGeneralPreferences()).toEqual({ restoreTabsOnRestart: true });
+    expect(store.readGeneralPreferences()).toEqual(DEFAULT_GENERAL_PREFERENCES);
     expect(store.updateGeneralPreferences({ restoreTabsOnRestart: false })).toBeNull();
     rmSync(file, { recursive: true });
     writeFileSync(file, JSON.stringify({ restoreTabsOnRestart: false, downloadPath: '/d' }));
-    expect(store.readGeneralPreferences()).toEqual({ restoreTabsOnRestart: false });
+    expect(store.readGeneralPreferences()).toEqual({
+      restoreTabsOnRestart: false,
+      downloadPath: '/d',
+      openAfterDownload: false,
+    });
+  });
+
+  it('keeps only an absolute download folder and a boolean open-after-download', () => {
+    for (const [downloadPath, kept] of [
+      ['/home/u/下载', '/home/u/下载'],
+      ['relative/dir', ''],
+      [5, ''],
+    ] as const) {
+      const { store } = storeOver({ downloadPath, openAfterDownload: 'yes' });
+      expect(store.readGeneralPreferences()).toMatchObject({ downloadPath: kept, openAfterDownload: false });
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

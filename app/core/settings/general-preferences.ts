@@ -3,7 +3,7 @@
  * folder, read once into memory; a field that fails its check keeps its default.
  */
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { isRecord } from '@quorvane/shared';
 import { setAsideCorruptFile, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -12,19 +12,37 @@ export const GENERAL_PREFERENCES_FILE_NAME = 'general-preferences.json';
 
 export interface GeneralPreferences {
   restoreTabsOnRestart: boolean;
+  /** The download folder; empty means the system's. */
+  downloadPath: string;
+  /** Whether a downloaded file is opened once saved. */
+  openAfterDownload: boolean;
 }
 
 export const DEFAULT_GENERAL_PREFERENCES: Readonly<GeneralPreferences> = Object.freeze({
   restoreTabsOnRestart: true,
+  downloadPath: '',
+  openAfterDownload: false,
 });
+
+const PATH_MAX = 4096;
 
 export function normalizeGeneralPreferences(raw: unknown): GeneralPreferences {
   const record = isRecord(raw) ? raw : {};
+  const download = record.downloadPath;
   return {
     restoreTabsOnRestart:
       typeof record.restoreTabsOnRestart === 'boolean'
         ? record.restoreTabsOnRestart
         : DEFAULT_GENERAL_PREFERENCES.restoreTabsOnRestart,
+    // Only an absolute folder is a place to save into; anything else falls back to the system's.
+    downloadPath:
+      typeof download === 'string' && download.length <= PATH_MAX && isAbsolute(download)
+        ? download
+        : DEFAULT_GENERAL_PREFERENCES.downloadPath,
+    openAfterDownload:
+      typeof record.openAfterDownload === 'boolean'
+        ? record.openAfterDownload
+        : DEFAULT_GENERAL_PREFERENCES.openAfterDownload,
   };
 }
 

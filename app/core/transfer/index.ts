@@ -31,6 +31,11 @@ export {
   type RecoverDownloadEntries,
 } from './download-session-journal.ts';
 export {
+  type OpenDownloadedFileDeps,
+  type OpenDownloadedFileResult,
+  openDownloadedFile,
+} from './open-downloaded-file.ts';
+export {
   DOWNLOAD_FAILURE_TEXT,
   downloadHttpsToFile,
   fetchOriginalFileDownloadInfo,

@@ -20,8 +20,9 @@ export interface LoginBridge {
     verifySecondPassword?(password: string): Promise<unknown>;
     sendSecondPasswordSms?(): Promise<unknown>;
     checkSecondPasswordSms?(code: string): Promise<unknown>;
+    getSecondPasswordQuestions?(): Promise<unknown>;
     checkSecondPasswordQuestions?(answers: { questionId: number; answer: string }[]): Promise<unknown>;
-    resetSecondPassword?(newPassword: string): Promise<unknown>;
+    resetSecondPassword?(request: { newPassword: string }): Promise<unknown>;
     loginEntryPolicy?(): Promise<unknown>;
   };
   app?: { openExternal?(url: string): Promise<unknown> };

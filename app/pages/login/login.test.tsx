@@ -479,6 +479,66 @@ describe('the page', () => {
     await view.unmount();
   });
 
+  it('recovers by the security questions: their texts are shown, the trimmed answers checked, then the reset', async () => {
+    const { bridge, listeners } = fakeBridge();
+    const sent: unknown[] = [];
+    bridge.auth.getSecondPasswordQuestions = async () => ({
+      ok: true,
+      questions: [
+        { questionId: 3, question: '<b>出生城市</b>' },
+        { questionId: 5, question: '小学名称' },
+      ],
+    });
+    bridge.auth.checkSecondPasswordQuestions = async (answers) => {
+      sent.push(answers);
+      return { ok: true };
+    };
+    bridge.auth.resetSecondPassword = async (request) => {
+      sent.push(request);
+      return { ok: true };
+    };
+    const view = await mount(<LoginApp bridge={bridge} search="?layer=login" logger={logger} />);
+    await act(async () => {
+      for (const listener of listeners.secondPassword)
+        listener({ phase: 'pending', uid: 'u1', nickname: '甲' });
+    });
+    const flow = view.container.querySelector('[data-testid="login.second-password"]')!;
+    const type = async (input: HTMLInputElement, value: string) =>
+      act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    const ask = [...flow.querySelectorAll('button')].find((b) =>
+      b.textContent?.includes(LOGIN_TEXTS.viaQuestions),
+    )!;
+    await act(async () => ask.click());
+    await flush();
+    expect(flow.getAttribute('data-view')).toBe('questions');
+    const labels = [...flow.querySelectorAll('.question span')];
+    // A question's text is text, never markup.
+    expect(labels.map((label) => label.textContent)).toEqual(['<b>出生城市</b>', '小学名称']);
+    expect(flow.querySelector('.question b')).toBeNull();
+    const inputs = [...flow.querySelectorAll<HTMLInputElement>('.question input')];
+    await type(inputs[0]!, ' 杭州 ');
+    const primary = () => flow.querySelector<HTMLButtonElement>('.pv-button--theme-primary')!;
+    expect(primary().disabled).toBe(true);
+    await type(inputs[1]!, '实验小学');
+    await act(async () => primary().click());
+    await flush();
+    expect(flow.getAttribute('data-view')).toBe('reset');
+    await type(flow.querySelector('input')!, '135791');
+    await act(async () => primary().click());
+    await flush();
+    expect(sent).toEqual([
+      [
+        { questionId: 3, answer: '杭州' },
+        { questionId: 5, answer: '实验小学' },
+      ],
+      { newPassword: '135791' },
+    ]);
+    await view.unmount();
+  });
+
   it.each([
     ['login', true],
     ['login-eid-close', true],

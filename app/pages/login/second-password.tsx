@@ -1,4 +1,7 @@
-/** The second-password check the core holds after a sign-in: enter it, or recover it by SMS and set a new one. */
+/**
+ * The second-password check the core holds after a sign-in: enter it, or recover it by SMS or by the
+ * security questions and set a new one.
+ */
 import { useMemo, useState } from 'react';
 import { Button } from '../kit/index.ts';
 import { isRecord, type LoginBridge, readOkResult } from './bridge.ts';
@@ -57,9 +60,31 @@ export function secondPasswordErrorText(error: string, fallback: string): string
   return ERROR_TEXTS[error] ?? fallback;
 }
 
-type View = 'password' | 'sms' | 'reset';
+type View = 'password' | 'sms' | 'questions' | 'reset';
 type Operation =
-  'verifySecondPassword' | 'checkSecondPasswordSms' | 'resetSecondPassword' | 'sendSecondPasswordSms';
+  | 'verifySecondPassword'
+  | 'checkSecondPasswordSms'
+  | 'resetSecondPassword'
+  | 'sendSecondPasswordSms'
+  | 'getSecondPasswordQuestions'
+  | 'checkSecondPasswordQuestions';
+
+export interface LoginSecurityQuestion {
+  questionId: number;
+  question: string;
+}
+
+/** The questions of a successful fetch, each with a whole-number id and a text; else none. */
+export function readSecondPasswordQuestions(raw: unknown): LoginSecurityQuestion[] | null {
+  if (!isRecord(raw) || raw.ok !== true || !Array.isArray(raw.questions)) return null;
+  const list: LoginSecurityQuestion[] = [];
+  for (const entry of raw.questions) {
+    if (!isRecord(entry) || !Number.isSafeInteger(entry.questionId) || typeof entry.question !== 'string')
+      return null;
+    list.push({ questionId: entry.questionId as number, question: entry.question });
+  }
+  return list.length > 0 ? list : null;
+}
 
 interface FlowProps {
   bridge: LoginBridge | null;
@@ -77,13 +102,15 @@ function SecondPasswordForm({ bridge, state }: FlowProps) {
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [value, setValue] = useState('');
+  const [questions, setQuestions] = useState<LoginSecurityQuestion[]>([]);
+  const [answers, setAnswers] = useState<Record<number, string>>({});
 
-  const call = async (operation: Operation, arg?: string): Promise<unknown> => {
-    const fn = bridge?.auth[operation] as ((arg?: string) => Promise<unknown>) | undefined;
+  const call = async (operation: Operation, arg?: unknown): Promise<unknown> => {
+    const fn = bridge?.auth[operation] as ((arg?: unknown) => Promise<unknown>) | undefined;
     if (!fn) throw new Error('unsupported');
     return arg === undefined ? fn() : fn(arg);
   };
-  const run = async (operation: Operation, arg: string, fallback: string, next?: View) => {
+  const run = async (operation: Operation, arg: unknown, fallback: string, next?: View) => {
     setSubmitting(true);
     setError(null);
     try {
@@ -110,6 +137,21 @@ function SecondPasswordForm({ bridge, state }: FlowProps) {
     }
     return false;
   };
+  const onAskQuestions = async (): Promise<void> => {
+    setError(null);
+    try {
+      const list = readSecondPasswordQuestions(await call('getSecondPasswordQuestions'));
+      if (!list) {
+        setError(LOGIN_TEXTS.secondPasswordFailed);
+        return;
+      }
+      setQuestions(list);
+      setAnswers({});
+      setView('questions');
+    } catch {
+      setError(LOGIN_TEXTS.secondPasswordFailed);
+    }
+  };
 
   const title = view === 'reset' ? LOGIN_TEXTS.resetTitle : LOGIN_TEXTS.secondPasswordTitle;
   const placeholder =
@@ -121,30 +163,62 @@ function SecondPasswordForm({ bridge, state }: FlowProps) {
   const submit = () => {
     if (view === 'password') return run('verifySecondPassword', value, LOGIN_TEXTS.secondPasswordFailed);
     if (view === 'sms') return run('checkSecondPasswordSms', value.trim(), LOGIN_TEXTS.codeWrong, 'reset');
-    return run('resetSecondPassword', value, LOGIN_TEXTS.secondPasswordFailed);
+    if (view === 'questions') {
+      const answered = questions.map((question) => ({
+        questionId: question.questionId,
+        answer: (answers[question.questionId] ?? '').trim(),
+      }));
+      return run('checkSecondPasswordQuestions', answered, LOGIN_TEXTS.questionsWrong, 'reset');
+    }
+    return run('resetSecondPassword', { newPassword: value }, LOGIN_TEXTS.secondPasswordFailed);
   };
+  const ready =
+    view === 'questions'
+      ? questions.every((question) => (answers[question.questionId] ?? '').trim() !== '')
+      : value !== '';
   return (
     <section className="second-password" data-testid="login.second-password" data-view={view}>
       <h2>{title}</h2>
       {state.nickname ? <p className="who">{state.nickname}</p> : null}
-      <input
-        type={view === 'sms' ? 'text' : 'password'}
-        autoComplete="off"
-        placeholder={placeholder}
-        value={value}
-        onChange={(event) => setValue(event.target.value)}
-      />
+      {view === 'questions' ? (
+        questions.map((question) => (
+          <label key={question.questionId} className="question" data-question-id={question.questionId}>
+            <span>{question.question}</span>
+            <input
+              type="text"
+              autoComplete="off"
+              value={answers[question.questionId] ?? ''}
+              onChange={(event) =>
+                setAnswers((held) => ({ ...held, [question.questionId]: event.target.value }))
+              }
+            />
+          </label>
+        ))
+      ) : (
+        <input
+          type={view === 'sms' ? 'text' : 'password'}
+          autoComplete="off"
+          placeholder={placeholder}
+          value={value}
+          onChange={(event) => setValue(event.target.value)}
+        />
+      )}
       {view === 'sms' ? (
         <Button variant="text" onClick={() => void onSendSms()}>
           {LOGIN_TEXTS.sendCode}
         </Button>
       ) : null}
-      <Button theme="primary" block loading={submitting} disabled={!value} onClick={() => void submit()}>
-        {view === 'password' ? LOGIN_TEXTS.confirm : view === 'sms' ? LOGIN_TEXTS.next : LOGIN_TEXTS.confirm}
+      <Button theme="primary" block loading={submitting} disabled={!ready} onClick={() => void submit()}>
+        {view === 'sms' || view === 'questions' ? LOGIN_TEXTS.next : LOGIN_TEXTS.confirm}
       </Button>
       {view === 'password' && state.canResetViaSms ? (
         <Button variant="text" onClick={() => setView('sms')}>
           {LOGIN_TEXTS.forgot}（{LOGIN_TEXTS.viaSms} {state.phoneMasked}）
+        </Button>
+      ) : null}
+      {view === 'password' ? (
+        <Button variant="text" onClick={() => void onAskQuestions()}>
+          {LOGIN_TEXTS.forgot}（{LOGIN_TEXTS.viaQuestions}）
         </Button>
       ) : null}
       {error ? (

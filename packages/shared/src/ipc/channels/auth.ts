@@ -32,6 +32,7 @@ export const authChannels = {
   AuthResetSecondPassword: 'auth:reset-second-password',
   AuthSecondPasswordSettings: 'auth:second-password-settings',
   AuthSecondPasswordSettingsQuestions: 'auth:second-password-settings-questions',
+  AuthSecondPasswordQuestions: 'auth:second-password-questions',
   AuthCheckSecondPasswordQuestions: 'auth:check-second-password-questions',
   AuthCheckSecondPasswordSettingsQuestions: 'auth:check-second-password-settings-questions',
   AuthSendSecondPasswordSms: 'auth:send-second-password-sms',
