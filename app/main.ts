@@ -10,6 +10,7 @@ import type { SchemeDaemonPlacement } from './composition/inbound.ts';
 import { type ClientServices, type ComposedPlan, composePlan } from './composition/plan.ts';
 import { composeQuitPresentation } from './composition/quit.ts';
 import type { MainWindowReadySignal } from './composition/windows.ts';
+import { errorMessage } from './core/contracts/index.ts';
 import type { ProcessEntryResult, QuitLifecycle, StartupTrace } from './core/lifecycle/index.ts';
 import { createLogger, flushAllLogs } from './core/logging/index.ts';
 import { createServiceRouting, type ServiceRouting } from './platform/network/index.ts';
@@ -135,6 +136,12 @@ export function startClient(options: StartOptions = {}): ClientRun {
 
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isEntry) {
+  // A promise no one awaited that fails (a browser frame detached under a late event, say) is a
+  // fault to log, not a reason to take every window and unsaved edit down with the process.
+  const log = createLogger({ module: 'main' });
+  process.on('unhandledRejection', (reason) => {
+    log.error({ err: errorMessage(reason) }, 'unhandled promise rejection');
+  });
   const run = startClient({ handleSignals: true });
   void run.exited.then((code) => {
     // The shell has ended: what is buffered is written, then the process goes with the code.

@@ -1,5 +1,6 @@
 import {
   createDetailViewService,
+  createRendererRecovery,
   inertDetailNavigationCallbacks,
   POOL_REMOTE_KEYS,
 } from '../app/core/doc-views/index.ts';
@@ -58,6 +59,7 @@ async function viewCreation(): Promise<void> {
       logger,
       isAllowedDetailUrl: () => true,
       defaultSession: shell.sessions.defaultSession,
+      installRendererRecovery: createRendererRecovery({ logger, shell }),
     };
     const cold = createDetailViewService(common);
     const pooled = createDetailViewService({

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { layOutEngine } from './agent-engine-program.mjs';
 import { nodeBundleOptions } from './externals.mjs';
 import { buildPage } from './page-bundle.mjs';
 import { standinBundleOptions } from './standin-process.mjs';
@@ -35,6 +36,9 @@ await build(
 // The service stand-in: a program of its own, never part of the client's bundle.
 await build(standinBundleOptions(root));
 
+// The agent engine: a separately shipped program, laid out as its package is.
+await layOutEngine(root, join(out, 'agent-sdk'));
+
 // One script per kind of window: app/bridges/<kind>/index.ts -> dist/bridges/<kind>.js
 const bridgesDir = join(root, 'app/bridges');
 const kinds = existsSync(bridgesDir)
@@ -66,5 +70,5 @@ for (const entry of existsSync(pagesDir) ? readdirSync(pagesDir, { withFileTypes
   if (entry.isDirectory() && (await buildPage(pagesDir, entry.name, pagesOut))) pages.push(entry.name);
 }
 process.stdout.write(
-  `built dist/main.js, dist/workers/media-playback-worker.mjs, dist/standin.js, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
+  `built dist/main.js, dist/workers/media-playback-worker.mjs, dist/standin.js, dist/agent-sdk, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
 );

@@ -241,6 +241,37 @@ describe('item requests of the home window page', () => {
     expect(trash()).toEqual([]);
   });
 
+  it('answers an offline create with "no_reserved_id" while no identity is reserved, and refuses a bad one', async () => {
+    await expect(
+      invoke(IpcChannels.DocsCreateOffline, { category: 'doc', title: '离线文档', folderId: '/' }),
+    ).resolves.toEqual({ ok: false, error: 'no_reserved_id' });
+    await expect(invoke(IpcChannels.DocsCreateOffline, { category: 'mind', title: 'x' })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+  });
+
+  it("takes a document's offline copy away: the list shows it unavailable and its legacy data is cleared", async () => {
+    await syncRoot();
+    const doc = engine().get('DemoDoc0001')!;
+    engine().setDocumentCacheAvailable({ id: doc.id, url: doc.url ?? '' }, true, 'manual', 1);
+    await expect(invoke(IpcChannels.ListOfflineCacheRelease, { id: 'DemoDoc0001' })).resolves.toEqual({
+      ok: true,
+    });
+    expect(engine().documentCacheAvailability('DemoDoc0001')?.available).toBe(false);
+    // The cleared data does not put the mark back.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(engine().documentCacheAvailability('DemoDoc0001')?.available).toBe(false);
+    await expect(invoke(IpcChannels.ListOfflineCacheRelease, { id: 'missing' })).resolves.toEqual({
+      ok: false,
+      error: 'not_found',
+    });
+    await expect(invoke(IpcChannels.ListOfflineCacheRelease, 'DemoDoc0001')).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+  });
+
   it('adds shortcuts, title colours and quick-access entries after their checks', async () => {
     await syncRoot();
     await expect(

@@ -1,8 +1,16 @@
 /**
- * The accounts index on disk, and the login window's channels; the account contexts themselves
- * are built with the windows they bind.
+ * The accounts index on disk, the login window's channels, the active document's login identity
+ * and the agent's space secret; the account contexts themselves are built with the windows they bind.
  */
-import { type AccountStore, createAccountPaths, createAccountStore } from '../core/accounts/index.ts';
+import {
+  type AccountStore,
+  agentPageSenders,
+  createAccountPaths,
+  createAccountStore,
+  createActiveDocLoginIdentity,
+  getOnlineTokenManager,
+  registerMcpTokenIpcHandlers,
+} from '../core/accounts/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -22,18 +30,34 @@ export interface AccountsDeps {
 }
 
 export function composeAccounts(
-  _ctx: CompositionContext,
+  ctx: CompositionContext,
   deps: AccountsDeps,
 ): CompositionModule<Pick<CoreServices, 'accounts' | 'accountWindows' | 'login'>> {
   const { accounts, accountWindows, login } = deps.core;
-  let off: (() => void) | null = null;
+  const activeDocLogin = createActiveDocLoginIdentity({
+    windows: deps.core.senders,
+    accountOfWindow: (win) => accounts.getAccountContextByWindow(win),
+    logger: ctx.loggerFor('accounts'),
+  });
+  const tokens = getOnlineTokenManager(ctx.loggerFor('accounts'));
+  let offs: (() => void)[] = [];
   return {
     services: { accounts, accountWindows, login },
     registerIpc() {
-      off = login.registerLoginShellIpc();
+      offs = [
+        login.registerLoginShellIpc(),
+        activeDocLogin.registerActiveDocLoginIdentityIpc(ctx.shell.ipc),
+        // The agent surfaces live in a main window's own page; that window's account is the one served.
+        registerMcpTokenIpcHandlers({
+          ipc: ctx.shell.ipc,
+          manager: tokens,
+          ...agentPageSenders(deps.core.senders, (win) => accounts.getAccountContextByWindow(win)),
+        }),
+      ];
     },
     dispose() {
-      off?.();
+      for (const off of offs) off();
+      offs = [];
     },
   };
 }

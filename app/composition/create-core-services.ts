@@ -3,6 +3,7 @@
  * the login window, and the handlers their pages reach, with the implementations the caller
  * chooses (shell, bridges, logger, lifecycle).
  */
+import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
 import {
   type AccountContextRegistryOptions,
   type AccountServicesOptions,
@@ -20,6 +21,8 @@ import {
   createDetailViewService,
   createDocumentPageJsapiHost,
   createEditMenu,
+  createPerfStatusBridge,
+  createRendererRecovery,
   type DetailViewServiceOptions,
   installEditorMallInterception,
   registerComponentOverrideSnapshotHandler,
@@ -62,6 +65,10 @@ export interface CoreServicesOptions
   /** The bridge of a local file page a tab opens at an address; null for documents. */
   localPageBridgeFor?: (url: string) => BridgeScript | null;
   prepareSession?: DetailViewServiceOptions['prepareSession'];
+  /** Keeps the dark-theme class of login frames in document pages in step. */
+  loginFrameTheme?: DetailViewServiceOptions['loginFrameTheme'];
+  /** Shows a toast in a main window (the converted-document notice of enterprise accounts). */
+  showToast?: (win: ShellWindow, message: string, durationMs: number) => void;
   /** The local editor's network rules, overrides and media of document view sessions. */
   docViews?: Omit<DocViewsWiringOptions, 'shell' | 'logger' | 'accountContextOf'>;
   /** What the main windows call on: the built neighbours, and stand-ins of the rest. */
@@ -117,12 +124,50 @@ export function createCoreServices(options: CoreServicesOptions) {
     maySessionFetch: (address) => isServiceDocumentUrl(address),
     platform: shell.app.platform,
   });
+  // The main windows exist only once the views do: the bridge finds them when it pushes.
+  let allMainWindows: () => ShellWindow[] = () => [];
+  const perfStatus = createPerfStatusBridge({ mainWindows: () => allMainWindows() });
+  perfStatus.setupPerfStatusBridge();
+  const showToast = options.showToast;
   const views = createDetailViewService({
     shell,
+    platform: shell.app.platform,
+    ...(options.loginFrameTheme ? { loginFrameTheme: options.loginFrameTheme } : {}),
+    ...(showToast
+      ? {
+          convertedSaasShare: {
+            accountOfWindow: (win: ShellWindow) => accounts.getAccountContextByWindow(win),
+            isSaasAccount: (context: { authDomain?: string }) => !!context.authDomain,
+            enterpriseHost: DEFAULT_SERVICE_HOSTS.enterpriseServiceHost,
+            showToast: (win: ShellWindow, _context: unknown, message: string, durationMs: number) =>
+              showToast(win, options.translate(message, null), durationMs),
+          },
+        }
+      : {}),
     logger,
+    perfStatus,
     installEditMenu: (view) => void editMenu.installEditContextMenu(view),
     defaultSession: shell.sessions.defaultSession,
     isAllowedDetailUrl: options.addresses.isAllowedDetailUrl,
+    installRendererRecovery: createRendererRecovery({
+      logger,
+      shell,
+      translate: (key) => options.translate(key, null),
+    }),
+    // Until local documents are built the engine has no port, so no failure is the engine's.
+    ...(docViews && options.docViews
+      ? {
+          localEditorEngine: {
+            getZelmoEditorOrigin: () => docViews.network.getZelmoEditorOrigin(),
+            getAuthorizationHeaders: () => ({ ...options.docViews!.editorService.getAuthorizationHeaders() }),
+            isEditorSessionLost: () => false,
+          },
+        }
+      : {}),
+    recoveryUidOf: (view) => {
+      const context = accounts.getAccountContextBySession(view.session);
+      return context && context.kind === 'online' ? context.uid : '';
+    },
     bridge: options.docPageBridge,
     ...(options.localPageBridgeFor ? { localPageBridgeFor: options.localPageBridgeFor } : {}),
     prepareSession: async (session) => {
@@ -165,6 +210,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     const context = accounts.getAccountContextByUid(uid);
     if (context) views.pool.disposeDetailViewPoolForSession(context.session);
   });
+  allMainWindows = () => windows.registry.getAllMainWindows();
   const windows = createMainWindows({
     shell,
     logger,
@@ -215,6 +261,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     dispose(): void {
       windows.dispose();
       offDeactivated();
+      perfStatus.dispose();
       views.pool.dispose();
       void docViews?.dispose();
     },

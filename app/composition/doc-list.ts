@@ -43,8 +43,18 @@ import {
   registerOriginalFileIpcHandlers,
   registerOwnerMiniProfileIpcHandlers,
   registerSafeFolderIpcHandlers,
+  type TrashOfflineHooks,
 } from '../core/doc-list/index.ts';
-import { resolveOnlineDocsOpenNavigation } from '../core/doc-views/index.ts';
+import {
+  createWebClipperSessions,
+  registerWebClipperIpcHandler,
+  resolveOnlineDocsOpenNavigation,
+} from '../core/doc-views/index.ts';
+import {
+  purgeConfirmedTrashDeletesWithCleanup,
+  resolveOfflineCreateUploadNavigation,
+} from '../core/offline-data/index.ts';
+import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   DOWNLOAD_FAILURE_TEXT,
@@ -57,9 +67,12 @@ import {
   createNativeEngineBridge,
   createServiceConnectivityTracker,
   type DocsCgiFetch,
+  isSaasDocsFavoritesUrl,
+  isSaasDocsTrashUrl,
   type ProxySettingsPort,
   REGISTERED_CGI_ENDPOINTS,
   registeredCgiIndex,
+  resolveDocsSiteNavigationTarget,
 } from '../core/transport/index.ts';
 import {
   createGrantingLocalPathAccess,
@@ -173,13 +186,23 @@ export function docsListTargetTests(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS)
       (account as { account?: { loginType?: number } }).account?.loginType === 3,
     isSaasAccount: (account) => !!authDomainOf(account),
     authDomainOf,
-    isSaasNativeHomeTarget: (url, account) => onDesktop(url, authDomainOf(account)),
-    siteNavigationTarget: (url) => (onDesktop(url, hosts.serviceHost) ? 'native-home' : 'web'),
+    isSaasNativeHomeTarget: (url, account) =>
+      onDesktop(url, authDomainOf(account)) ||
+      resolveDocsSiteNavigationTarget(url, { saasAuthDomain: authDomainOf(account) ?? null }) ===
+        'native-home',
+    siteNavigationTarget: (url) =>
+      hosts === DEFAULT_SERVICE_HOSTS
+        ? (resolveDocsSiteNavigationTarget(url) ?? 'web')
+        : onDesktop(url, hosts.serviceHost)
+          ? 'native-home'
+          : 'web',
     isPersonalFavoritesTarget: (url) => url === at(hosts.serviceHost, '/desktop/favorites'),
     isWorkplaceChatFavoritesTarget: (url) => url === at(hosts.gildoDocumentHost, '/desktop/favorites'),
-    isSaasFavoritesTarget: (url, domain) => url === at(domain, '/desktop/favorites'),
+    isSaasFavoritesTarget: (url, domain) =>
+      url === at(domain, '/desktop/favorites') || isSaasDocsFavoritesUrl(url, domain),
     isPersonalTrashTarget: (url) => url === at(hosts.serviceHost, '/desktop/trash'),
-    isSaasTrashTarget: (url, domain) => url === at(domain, '/desktop/trash'),
+    isSaasTrashTarget: (url, domain) =>
+      url === at(domain, '/desktop/trash') || isSaasDocsTrashUrl(url, domain),
   };
 }
 
@@ -190,6 +213,9 @@ export function isAllowedDocsDetailUrl(url: string, hosts: ServiceHosts = DEFAUL
     onlineDocumentPageKind(url, { ...hosts, serviceHost: hosts.enterpriseServiceHost }) !== null
   );
 }
+
+/** What a deletion for good asks of offline data: purging confirmed deletions, reconciling the trash. */
+export type TrashOfflineCleanup = Required<TrashOfflineHooks<AccountContext>>;
 
 export interface DocListDeps {
   core: CoreServices;
@@ -251,8 +277,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     resolveOnlineNavigation: (item) =>
       resolveOnlineDocsOpenNavigation(item, {
         isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, hosts),
-        // Offline creation is not built: an item opens at its own address.
-        resolveOfflineCreateUploadNavigation: (doc) => doc.url ?? '',
+        resolveOfflineCreateUploadNavigation: (doc) =>
+          resolveOfflineCreateUploadNavigation(doc, doc.url, { runtimeMode: getOfflineRuntimeMode(), hosts }),
       }),
     accountContextForEvent,
     itemOf: (context, id) => engines.engineOf(context)?.get(id) ?? null,
@@ -319,7 +345,21 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     sync.startRemotePrefetch(context, () => sync.syncRemote({ source: 'cloud', parentId: '/' }, context));
   };
 
+  let trashOffline: TrashOfflineCleanup | null = null;
+  const trashHooks: TrashOfflineHooks<AccountContext> = {
+    purgeConfirmedTrashDeletes: (scope) => {
+      if (trashOffline) return trashOffline.purgeConfirmedTrashDeletes(scope);
+      const engine = engines.engineOf(scope);
+      return engine ? purgeConfirmedTrashDeletesWithCleanup(engine, async () => {}) : Promise.resolve(0);
+    },
+    reconcileTrash: (scope, auth) =>
+      trashOffline ? trashOffline.reconcileTrash(scope, auth) : Promise.resolve(null),
+  };
   const services = {
+    /** The offline side of deletions for good, given once the offline data exists. */
+    setTrashOfflineCleanup(cleanup: TrashOfflineCleanup) {
+      trashOffline = cleanup;
+    },
     engines,
     sync,
     runner,
@@ -332,6 +372,15 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     docOps,
     safeFolder,
   };
+  // The clipper's saves land in the cloud root: it is synced and the account's windows are told.
+  const webClipper = createWebClipperSessions<AccountContext>({
+    logger,
+    translate: (key) => ctx.t(key),
+    deps: {
+      broadcastListChanged: (context) => void sync.broadcastAccountListChanged(context),
+      syncCloudRoot: (context) => sync.syncRemote({ source: 'cloud', parentId: '/' }, context),
+    },
+  });
   const offs: Unsubscribe[] = [
     safeFolder.installSafeFolderAutoLockWatch(),
     // A locked folder's document does not open; the tab layer reads the account's access at once.
@@ -376,6 +425,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           isMainWindowPage,
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           broadcastListChanged: (scope) => sync.broadcastAccountListChanged(scope),
+          trash: trashHooks,
           safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
           revealLocalPath: (path) => ctx.shell.system.showItemInFolder(path),
           translate: (key) => ctx.t(key),
@@ -443,6 +493,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           invalidateStorageUsage: (scope) => pushToAccountWindows(scope, IpcChannels.StorageUsageInvalidated),
           isSafeFolderWritable: (scope) => safeFolder.hasAccessNow(scope),
+          trash: trashHooks,
         }),
         opener.registerDocsOpenIpc(),
         registerDocsPickerIpcHandlers({
@@ -474,6 +525,16 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getFileOwnerCorp,
         }),
         registerListPermissionUiVerdictIpcHandler({ ipc: ctx.shell.ipc, isMainWindowPage, logger }),
+        registerWebClipperIpcHandler<AccountContext>({
+          ipc: ctx.shell.ipc,
+          sessions: webClipper,
+          isMainWindowPage,
+          tabsOfSender: (event) => {
+            const win = resolveMainWindowPageSender(core.senders, event)?.win ?? null;
+            return win ? (core.windows.getTabManager(win) ?? null) : null;
+          },
+          accountContextForEvent,
+        }),
       );
     },
     dispose() {

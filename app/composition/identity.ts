@@ -2,15 +2,28 @@
  * The identity layer: account profiles for window pages, and the second-password check that the
  * login window's page drives, built on the login status composed before it.
  */
-import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  normalizeAccountUpdateAvatarRequest,
+  normalizeAccountUpdateProfileRequest,
+} from '@quorvane/shared';
 import {
   type AccountContext,
   type AccountContextRegistry,
+  type AccountStore,
+  type AuthStatus,
+  type AuthStatusCaches,
+  createAccountProfileUpdates,
+  createLoginDevices,
+  createMediaFetch,
+  deviceListFailureCode,
   isAuthFailureRetcode,
   type LoginWindows,
+  type NotifyWindowAuthChanged,
   type RequestAuth,
 } from '../core/accounts/index.ts';
-import { codedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
+import { codedError, type DocsRequestAuth, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
   createAccountProfiles,
   createAccountSecurity,
@@ -20,7 +33,7 @@ import {
 } from '../core/identity/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { normalizeDocsAuthDomain } from '../core/windows/index.ts';
-import type { ShellSession, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellSession, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 
@@ -33,8 +46,12 @@ export interface SecondPasswordVerifyRequest {
 
 export interface IdentityDeps {
   accounts: Pick<AccountContextRegistry, 'getAccountContextForIpcSender'>;
-  requestAuth: Pick<RequestAuth, 'getDocsAuth'>;
-  caches: { getRuntimeAuthSessionGeneration(session: ShellSession): number };
+  requestAuth: Pick<RequestAuth, 'getDocsAuth' | 'getAuthStatus'>;
+  caches: Pick<AuthStatusCaches, 'getRuntimeAuthSessionGeneration' | 'writeAuthCache'>;
+  /** The accounts index, where a changed nickname or avatar is kept. */
+  accountIndex: Pick<AccountStore, 'upsertStoredAccount'>;
+  routeAuth(auth: DocsRequestAuth, path: string): DocsRequestAuth;
+  notifyWindowAuthChanged: NotifyWindowAuthChanged;
   docsCgiFetch: DocsCgiFetch;
   /** The login window, whose page alone may answer the second-password check, in its login layer. */
   login: Pick<LoginWindows, 'getLoginWindow' | 'isLoginShellSender' | 'registerSecondPasswordGate'>;
@@ -73,6 +90,38 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     return page && !page.isDestroyed() ? page : null;
   };
   const loginShell = senderPolicy('login-shell', deps.login.isLoginShellSender);
+  const devices = createLoginDevices({
+    getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
+    logger,
+  });
+  const media = createMediaFetch({ session: ctx.shell.sessions.defaultSession, logger });
+  const profileUpdates = createAccountProfileUpdates({
+    getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
+    routeAuth: deps.routeAuth,
+    docsCgiFetch: deps.docsCgiFetch,
+    fetchMediaDataUrl: media.fetchMediaDataUrl,
+    logger,
+  });
+  /** Keeps a changed profile: the status cache, the account record and the sender's window. */
+  const keepProfile = (
+    event: IpcEvent,
+    context: AccountContext,
+    status: AuthStatus,
+    record: { nickname?: string; avatar?: string },
+  ) => {
+    deps.caches.writeAuthCache(status, context);
+    if (context.kind === 'online') {
+      context.account = { ...context.account, ...record };
+      deps.accountIndex.upsertStoredAccount(context.account, { setLastActive: false });
+    }
+    deps.notifyWindowAuthChanged(event.sender.window, status);
+  };
+  // The account panes speak for the sender's online account; the login shell's page has none here.
+  const paneAccount = (event: IpcEvent) => {
+    if (deps.login.isLoginShellSender(event)) return null;
+    const context = deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+    return context?.kind === 'online' ? context : null;
+  };
 
   /** Checks the second password of an account under the scope that will send its calls. */
   async function runSecondPasswordVerify(request: SecondPasswordVerifyRequest): Promise<boolean> {
@@ -102,6 +151,69 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
           const context = deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           if (context?.kind !== 'online') return null;
           return profiles.getAccountProfile(context);
+        }),
+        ipc.handle(IpcChannels.AuthListLoginDevices, WINDOW_PAGE, async (event) => {
+          const context = paneAccount(event);
+          if (!context) return { ok: false, error: 'not_logged_in', devices: [] };
+          try {
+            return { ok: true, devices: await devices.listLoginDevices(context) };
+          } catch (error) {
+            return { ok: false, error: deviceListFailureCode(error), devices: [] };
+          }
+        }),
+        ipc.handle(IpcChannels.AuthKickLoginDevice, WINDOW_PAGE, (event, deviceId, uidKeyHash) => {
+          const context = paneAccount(event);
+          if (!context) return { ok: false, message: 'not_logged_in' };
+          return devices.kickLoginDevice(deviceId, uidKeyHash, context);
+        }),
+        ipc.handle(IpcChannels.AuthUpdateProfile, WINDOW_PAGE, async (event, request) => {
+          if (deps.login.isLoginShellSender(event))
+            return { ok: false, message: 'invalid_login_shell_sender' };
+          const asked = normalizeAccountUpdateProfileRequest(request);
+          if (!asked) return { ok: false, message: 'invalid_nickname' };
+          const context = paneAccount(event);
+          if (!context) return { ok: false, message: 'not_logged_in' };
+          const before = await deps.requestAuth.getAuthStatus(context, { includeCapacity: false });
+          if (!before.loggedIn || !before.uid) return { ok: false, message: 'not_logged_in' };
+          const avatar = [before.avatar, context.account.avatar]
+            .map((value) => value?.trim() ?? '')
+            .find((value) => value.startsWith('https://'));
+          if (!avatar) return { ok: false };
+          const result = await profileUpdates.updateAccountNickname(
+            asked.nickname,
+            avatar,
+            before.uid,
+            context,
+          );
+          if (!result.ok) return result;
+          // The record keeps the avatar address it had; the service may have moved a copy.
+          keepProfile(
+            event,
+            context,
+            { ...before, nickname: asked.nickname },
+            { nickname: asked.nickname, avatar },
+          );
+          return result;
+        }),
+        ipc.handle(IpcChannels.AuthUpdateAvatar, WINDOW_PAGE, async (event, request) => {
+          if (deps.login.isLoginShellSender(event))
+            return { ok: false, message: 'invalid_login_shell_sender' };
+          const image = normalizeAccountUpdateAvatarRequest(request);
+          if (!image) return { ok: false, message: 'invalid_avatar' };
+          const context = paneAccount(event);
+          if (!context) return { ok: false, message: 'not_logged_in' };
+          const before = await deps.requestAuth.getAuthStatus(context);
+          if (!before.loggedIn || !before.uid) return { ok: false, message: 'not_logged_in' };
+          const nickname = (before.nickname ?? context.account.nickname ?? '').trim();
+          if (!nickname) return { ok: false, message: 'nickname_unavailable' };
+          const result = await profileUpdates.updateAccountAvatar(
+            { ...image, uid: before.uid, nickname },
+            context,
+          );
+          if (!result.ok || !result.avatar)
+            return result.ok ? { ok: false, message: 'request_failed' } : result;
+          keepProfile(event, context, { ...before, avatar: result.avatar }, { avatar: result.avatar });
+          return result;
         }),
         ipc.handle(IpcChannels.AuthSecondPasswordState, loginShell, () => secondPassword.getState()),
         ipc.handle(IpcChannels.AuthVerifySecondPassword, loginShell, (_event, password) =>

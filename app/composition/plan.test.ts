@@ -56,6 +56,8 @@ describe('the composition plan on the memory shell', () => {
       'page-periphery',
       'agent-host',
       'surface-groups',
+      'theme-tokens',
+      'ad-media-policy',
       'runtime',
       'startup',
     ]);

@@ -14,6 +14,7 @@ import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
+import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { composeAgentHost } from './agent-host.ts';
 import { composeCommerce } from './commerce.ts';
@@ -46,6 +47,7 @@ import { composeSettings, createAppSettings, type SettingsServices } from './set
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
+import { composeThemeTokens } from './theme-tokens.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
@@ -257,6 +259,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
       caches: loginStatus.services.caches,
+      accountIndex,
+      routeAuth: transport.services.apiEnv.routeDocsAuthForRequest,
+      notifyWindowAuthChanged: core.notifyWindowAuthChanged,
       docsCgiFetch: transport.services.docsCgiFetch,
       login: core.login,
       synchronizeDocsSessionCookieHeader: (session) =>
@@ -366,10 +371,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const offlineData = add('offline-data', () =>
     composeOfflineData(ctx, {
       core,
+      registrationPages: offlineResources.services.registrationPages,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       engineOf: (context) => docsListEngines.engineOf(context),
       announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
     }),
   );
+  docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);
   const addons = add('addons', () => composeAddons(ctx, { core }));
   add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const agentHost = add('agent-host', () =>
@@ -388,6 +396,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       remoteConfig: remoteConfig.services.port,
     }),
   );
+  add('theme-tokens', () =>
+    composeThemeTokens(ctx, {
+      client: remoteConfig.services.client,
+      mainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
+      accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+      overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
+      settingsWindow: noSettingsWindow,
+      loginWindow: () => core.login.getLoginWindow(),
+      senderGuid: (event) => senderGuidOf(event),
+    }),
+  );
+  add('ad-media-policy', () => composeAdMediaPolicy(ctx));
   const runtime = add('runtime', () =>
     composeRuntime(ctx, {
       core,
@@ -434,6 +454,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'doc-list',
           'account-switching',
           'surface-groups',
+          'theme-tokens',
+          'ad-media-policy',
           'page-periphery',
           'offline-data',
         ]),

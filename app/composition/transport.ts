@@ -23,6 +23,7 @@ import {
 } from '../core/transport/index.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
+import { createPermissionLockdown } from './permissions.ts';
 import { type EnvRoutingSettings, UNBUILT_DESKTOP_CHANNEL_ID } from './unbuilt/transport.ts';
 
 export interface TransportDeps {
@@ -76,6 +77,9 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   });
   // The default session is never bootstrapped as an account's, but names the client all the same.
   shell.sessions.defaultSession.setUserAgent(userAgent);
+  // Every permission of the client's pages is refused outside its scopes.
+  const lockdownPermissions = createPermissionLockdown(ctx.loggerFor('permissions'));
+  lockdownPermissions(shell.sessions.defaultSession);
   const proxySettings = createProxySettings({
     userDataPath: ctx.paths.userData(),
     logger: ctx.loggerFor('proxy-settings'),
@@ -102,6 +106,7 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   const bootstrapSession: AccountContextRegistryOptions['bootstrapSession'] = async (session, options) => {
     const presentationScope = options.presentationScope ?? ANONYMOUS_PRESENTATION_SCOPE;
     await identity.applySessionIdentity(session, { presentationScope });
+    lockdownPermissions(session);
     // The shell reports no system theme, so "system" draws the login pages light.
     registerLoginThemeSessionHooks(session, {
       policies: beforeRequestPolicies,

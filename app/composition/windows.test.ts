@@ -109,7 +109,11 @@ describe('the windows module alone', () => {
     await until(() => isDetailLoadErrorPageUrl(tab.view?.getURL() ?? ''), 'the error page');
     await until(() => tab.status === 'error', 'the error status');
     const shown = new URL(tab.view!.getURL());
-    expect(Object.fromEntries(shown.searchParams)).toEqual({ url, code: '-2' });
+    expect(Object.fromEntries(shown.searchParams)).toEqual({
+      url,
+      code: '-2',
+      description: 'net::ERR_CONNECTION_REFUSED',
+    });
     // The tab keeps its document's address and title for the retry and the tab session.
     expect(tab.url).toBe(url);
     const session = tab.view!.session;
@@ -196,7 +200,10 @@ describe('the windows module alone', () => {
     await tabs.openTab('', pdfUrl, null);
     await tabs.openTab('', docUrl, null);
     const viewOf = (url: string) => [...tabs.tabs.values()].find((tab) => tab.url === url)!.view!;
-    await until(() => viewOf(pdfUrl).getURL() === pdfUrl && viewOf(docUrl).getURL() === docUrl, 'both pages');
+    // A tab gets its view after its session is ready, so the views may not be there yet.
+    const shows = (url: string) =>
+      [...tabs.tabs.values()].find((tab) => tab.url === url)?.view?.getURL() === url;
+    await until(() => shows(pdfUrl) && shows(docUrl), 'both pages');
     expect(bed!.shell.viewOf(viewOf(pdfUrl)).bridge?.kind).toBe('local-pdf');
     expect(bed!.shell.viewOf(viewOf(docUrl)).bridge?.kind).toBe('doc-page');
     // Without local documents the page is told its session cannot boot, and says nothing more.

@@ -29,10 +29,16 @@ import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
 import {
   createRendererRecovery,
   DETAIL_LOAD_ERROR_PAGE,
+  RENDERER_RECOVERY_PAGE,
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
+import {
+  type OfflineCreateListItem,
+  resolveOfflineCreateUploadNavigation,
+} from '../core/offline-data/index.ts';
+import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
 import { noSettingsWindow, presentationScopeForAccount } from '../core/settings/index.ts';
 import {
   abandonLocalFileModals,
@@ -71,7 +77,7 @@ import {
   type TabSession,
   type WorkplaceChatHomes,
 } from '../core/windows/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { ShellSession, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import {
   type CoreServices,
@@ -108,7 +114,11 @@ export interface WindowsDeps {
   /** What every account session gets before use, and the managed sessions it joins. */
   transport: Pick<
     TransportServices,
-    'bootstrapSession' | 'managed' | 'headerPolicies' | 'applyCurrentProxySettingsToSession'
+    | 'bootstrapSession'
+    | 'managed'
+    | 'headerPolicies'
+    | 'applyCurrentProxySettingsToSession'
+    | 'loginFrameTheme'
   >;
   lifecycle: MainWindowLifecycle;
   readySignal: MainWindowReadySignal;
@@ -210,12 +220,26 @@ export function composeWindows(
   // The menus are built later and rebuild on every login-status push.
   let nativeMenuRefresh: (() => void) | null = null;
 
+  let nextConvertedShareToast = 1;
   const core = createCoreServices({
     shell,
     logger,
     addresses,
     lifecycle: deps.lifecycle,
     translate: (key) => ctx.t(key),
+    loginFrameTheme: deps.transport.loginFrameTheme,
+    showToast: (win, message, durationMs) =>
+      deps.toasts.show(
+        {
+          id: `converted-share-${nextConvertedShareToast++}`,
+          kind: 'success',
+          message,
+          autoClose: true,
+          duration: durationMs,
+          closable: true,
+        },
+        win,
+      ),
     renderer: { indexUrl: HOME_PAGE_URL, bridge: appWindowBridge },
     docPageBridge,
     // Pages of local files get their own bridges, bound to the local file channels.
@@ -227,14 +251,18 @@ export function composeWindows(
           : addresses.isLocalMindEditUrl(url)
             ? localMindBridge
             : null,
-    // A document session is served the client's load error page alone.
+    // A document session is served the client's load error and recovery pages alone.
     prepareSession: (session) => {
       // The default session serves every client page already.
       if (!session || session === shell.sessions.defaultSession) return;
       if (session.isSchemeHandled(CLIENT_PAGES_SCHEME)) return;
       session.handleScheme(
         CLIENT_PAGES_SCHEME,
-        createClientPagesHandler({ root: ctx.paths.pagesDir, logger, pages: [DETAIL_LOAD_ERROR_PAGE] }),
+        createClientPagesHandler({
+          root: ctx.paths.pagesDir,
+          logger,
+          pages: [DETAIL_LOAD_ERROR_PAGE, RENDERER_RECOVERY_PAGE],
+        }),
       );
     },
     docViews: {
@@ -245,7 +273,7 @@ export function composeWindows(
     },
     neighbours: {
       closeAction: unbuiltCloseAction,
-      installRendererRecovery: createRendererRecovery({ logger }),
+      installRendererRecovery: createRendererRecovery({ logger, shell, translate: (key) => ctx.t(key) }),
       lostLocalPreviews: noLostLocalPreviews,
       developerTools: createUnbuiltDeveloperTools(unbuiltLog),
       showRelocationFailureNotice: createUnbuiltRelocationNotice(unbuiltLog),
@@ -277,6 +305,9 @@ export function composeWindows(
       bridge: loginBridge,
       // The developer's way back to the service's own phone page, which this build does not drive.
       phoneLogin: ctx.env.QUORVANE_PHONE_LOGIN?.trim() === 'remote' ? 'remote' : 'local',
+      colorScheme: (session: ShellSession) =>
+        deps.transport.loginFrameTheme.resolveColorSchemeForSession(session) === 'dark' ? 'dark' : 'light',
+      headerPolicies: deps.transport.headerPolicies,
     },
     onMainWindowCreated: ({ win, manager }) => {
       homes?.attachGildoHomeView(win, manager);
@@ -303,6 +334,10 @@ export function composeWindows(
         confirmLeavePage: (win, tab) => closeConfirmation.confirmLeavePage(win, tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),
         scheduleResidencySweep: (win) => residency?.scheduleTabResidencySweep(win),
+        resolveOfflineCreateUploadNavigation: (item, url) =>
+          resolveOfflineCreateUploadNavigation(item as OfflineCreateListItem, url, {
+            runtimeMode: getOfflineRuntimeMode(),
+          }),
       },
     },
   });

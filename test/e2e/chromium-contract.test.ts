@@ -97,6 +97,10 @@ describeShellContract(
         // As the window manager's close button does: Chromium asks the page before it unloads.
         await page.close({ runBeforeUnload: true });
       },
+      queryPermission: (view, name) =>
+        view.executeJavaScript(
+          `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((status) => status.state)`,
+        ) as Promise<string>,
       async stop() {
         expect(await run.stop()).toEqual([]);
       },

@@ -16,6 +16,7 @@ import {
   DEFAULT_SERVICE_HOSTS,
   DOC_CONTENT_PATH,
   DOC_SAVE_PATH,
+  PUBREEL_POLICY_HOST,
   serviceOrigin,
 } from '../../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
@@ -165,8 +166,9 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     const again = await openDocument(win);
     expect(again.view).not.toBe(first.view);
     expect(await editorState(again.view)).toMatchObject({ text, rev: before.rev + 1, readOnly: false });
-    // Every request of the page went to the stand-in as the service's own https host.
-    const served = await standin.requests();
+    // Every request of the page went to the stand-in as the service's own https host (the core's
+    // own start-up fetch of the ad media policy is no request of the page).
+    const served = (await standin.requests()).filter((request) => request.host !== PUBREEL_POLICY_HOST);
     expect(served.every((request) => request.host === 'docs.zelmo.com')).toBe(true);
     expect(
       served.filter((request) => request.path === DOC_SAVE_PATH).map((request) => request.status),

@@ -45,6 +45,7 @@ describeShellContract('memory', async (options = {}) => {
     async closeFromPlatform(window) {
       shell.windowOf(window).closeByUser();
     },
+    queryPermission: async (view, name) => (shell.pageOf(view).checkPermission(name) ? 'granted' : 'denied'),
     async stop() {
       shell.app.exit(0);
     },

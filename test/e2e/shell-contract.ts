@@ -68,6 +68,8 @@ export interface ShellDriver {
   closeFromPage(view: ShellView): Promise<void>;
   /** Closes the window as its user would, from the window's frame. */
   closeFromPlatform(window: ShellWindow): Promise<void>;
+  /** The page's own `navigator.permissions.query` state of a permission. */
+  queryPermission(view: ShellView, name: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -608,6 +610,36 @@ export function describeShellContract(
       expect(shell.clipboard.writeImage({ mimeType: 'image/gif', bytes: gif })).toBe(true);
       expect([...(shell.clipboard.readImage('image/gif')?.bytes ?? [])]).toEqual([...gif]);
       expect(shell.clipboard.readImage('image/png')).toBeNull();
+    });
+
+    // -- permissions
+    it("answers a page's permission question through its session's check handler", async () => {
+      const { shell } = driver;
+      const window = shell.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+      const view = shell.views.create();
+      window.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      const asked: string[] = [];
+      shell.sessions.defaultSession.setPermissionCheckHandler((check) => {
+        asked.push(`${check.permission} ${check.isMainFrame}`);
+        return check.permission === 'clipboard-read' && check.requestingUrl.endsWith('/granted.html');
+      });
+      try {
+        // An origin of its own: the client pages earlier tests left open were refused under no
+        // handler, and a refused frame denies its whole origin.
+        await view.loadURL('app://permissions/granted.html');
+        expect(
+          await until(
+            async () => ((await driver.queryPermission(view, 'clipboard-read')) === 'granted' ? true : null),
+            'the grant',
+          ),
+        ).toBe(true);
+        await view.loadURL('app://permissions/refused.html');
+        expect(await driver.queryPermission(view, 'clipboard-read')).toBe('denied');
+        expect(asked).toContain('clipboard-read true');
+      } finally {
+        shell.sessions.defaultSession.setPermissionCheckHandler(null);
+      }
     });
 
     // -- edit context menu

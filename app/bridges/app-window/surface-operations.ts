@@ -87,6 +87,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     createOffline: { kind: 'request', channel: IpcChannels.DocsCreateOffline },
     createFolder: { kind: 'request', channel: IpcChannels.DocsCreateFolder },
     openCreateMall: { kind: 'request', channel: IpcChannels.DocsOpenCreateMall },
+    openWebClipper: { kind: 'request', channel: IpcChannels.DocsOpenWebClipper },
     resolveCreateExperiencePolicy: {
       kind: 'sync',
       channel: IpcChannels.DocsCreateExperiencePolicy,
@@ -212,7 +213,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     tallyoRendererConfig: { kind: 'request', channel: IpcChannels.AppTallyoRendererConfig },
     onTallyoTrovidChanged: { kind: 'push', channel: IpcChannels.AppTallyoTrovidChanged },
     openAdPrivacyService: { kind: 'request', channel: IpcChannels.AppOpenAdPrivacyService },
-    getMcpToken: { kind: 'request', channel: IpcChannels.AppMcpToken },
+    getMcpToken: { kind: 'request', channel: IpcChannels.McpTokenGet },
     getAgentSandboxSafetyPreferences: {
       kind: 'request',
       channel: IpcChannels.AppAgentSandboxSafetyPreferencesGet,

@@ -24,7 +24,7 @@ import type { AccountContext, AccountContextRegistry } from './account-contexts.
 import { createAccountWindows } from './account-windows.ts';
 import type { ReportLoginFailure } from './login-auth-diagnostics.ts';
 import { deviceIdForProfile } from './login-code.ts';
-import { createLoginShellChannel } from './login-shell-channel.ts';
+import { createLoginShellChannel, type LoginShellChannelOptions } from './login-shell-channel.ts';
 import { createLoginWindows } from './login-window.ts';
 import { createWindowAuthPush, type WindowAuthPushDeps } from './window-auth-push.ts';
 
@@ -35,7 +35,13 @@ export interface AccountServicesOptions {
   windows: MainWindows;
   /** The client's one gate for addresses handed to the system. */
   outbound: OutboundGate;
-  login: { pageUrl: string; bridge?: BridgeScript; phoneLogin?: 'local' | 'remote' };
+  login: {
+    pageUrl: string;
+    bridge?: BridgeScript;
+    phoneLogin?: 'local' | 'remote';
+    colorScheme?: LoginShellChannelOptions['colorScheme'];
+    headerPolicies?: LoginShellChannelOptions['headerPolicies'];
+  };
   /** Every main window made through the services here (account windows, links, menus). */
   onMainWindowCreated?(handle: MainWindowHandle): void;
   /** The floating panel of a main window. */
@@ -115,6 +121,8 @@ export function createAccountServices(options: AccountServicesOptions) {
       bridge: options.login.bridge,
       mode: options.login.phoneLogin ?? 'local',
     },
+    ...(options.login.colorScheme ? { colorScheme: options.login.colorScheme } : {}),
+    ...(options.login.headerPolicies ? { headerPolicies: options.login.headerPolicies } : {}),
   });
 
   const notifyWindowAuthChanged = createWindowAuthPush({

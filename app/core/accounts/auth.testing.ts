@@ -146,3 +146,11 @@ export async function signInWithLoginCode(
   const answer = (await response.json()) as { retcode: number };
   if (answer.retcode !== 0) throw new Error(`sign-in refused: ${answer.retcode}`);
 }
+
+/** The request auth a signed-in session gives: its cookies as a header and its `TOK`; none without a ticket. */
+export async function sessionDocsAuth(scope: { session: ShellSession }) {
+  const cookies = await scope.session.cookies.get({ url: DOCS });
+  const xsrf = cookies.find((cookie) => cookie.name === 'TOK')?.value;
+  if (!xsrf || !cookies.some((cookie) => cookie.name === 'uid_key')) return null;
+  return { cookie: cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; '), xsrf };
+}

@@ -32,6 +32,13 @@ export {
   RESERVED_ACCOUNT_UIDS,
 } from './account-paths.ts';
 export {
+  createAccountProfileUpdates,
+  imageFromDataUrl,
+  isDocsAvatarUrl,
+  type ProfileUpdateResult,
+  vaultixAuthorization,
+} from './account-profile-update.ts';
+export {
   ACCOUNT_RECOVERY_MODAL,
   type AccountRecovery,
   type AccountRecoveryNotice,
@@ -74,6 +81,16 @@ export {
   DEFAULT_ACCOUNT_NICKNAME,
   type WindowAccountReplacement,
 } from './account-windows.ts';
+export {
+  type ActiveDocLoginIdentity,
+  createActiveDocLoginIdentity,
+  isRenderableActiveDocAvatar,
+  isSaasAccountContext,
+  PROBE_DOC_LOGIN_JS,
+  readActiveDocLoginFromPage,
+  SAAS_AVATAR_HOST,
+  SAAS_AVATAR_PATH,
+} from './active-doc-login-identity.ts';
 export {
   type AuthStatusChannelOptions,
   isLoginStatusReaderUrl,
@@ -129,6 +146,15 @@ export {
   LOGIN_CODE_CONSUMER_PATH,
 } from './login-code.ts';
 export * as loginCookies from './login-cookies.ts';
+export {
+  createLoginDevices,
+  deviceListFailureCode,
+  type KickResult,
+  type LoginDevice,
+  mapDeviceRow,
+  normalizeDeviceListResult,
+  parseDeviceListPayload,
+} from './login-devices.ts';
 export { hasMissingLoginTicket } from './login-finalize.ts';
 export { createLoginStatusServices, type LoginStatusServicesOptions } from './login-status-services.ts';
 export {
@@ -157,7 +183,20 @@ export {
   type LoginWindowOptions,
   type LoginWindows,
 } from './login-window.ts';
+export { createMediaFetch, isAllowedMediaDataUrl, isAllowedMediaFetchUrl } from './media-fetch.ts';
 export { isPersonalOfflineAccount } from './offline-account.ts';
+export {
+  agentPageSenders,
+  callCreateSecret,
+  createVelorinDocsPluginAuth,
+  type DocsPluginCredential,
+  getOnlineTokenManager,
+  type McpTokenReply,
+  OnlineTokenManager,
+  registerMcpTokenIpcHandlers,
+  VELORIN_DOCS_ONLINE_SECRET_URL,
+  validateLoginCookies,
+} from './online-token-manager.ts';
 export {
   createRequestAuth,
   type GetAuthStatusOptions,

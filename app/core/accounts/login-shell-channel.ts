@@ -14,7 +14,7 @@ import type {
   ShellWindow,
 } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
+import { type HeaderPolicyRegistry, hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import {
   bindLoginAuthViewDiagnostics,
@@ -32,6 +32,14 @@ import {
   safeLoginErrorCode,
   sanitizeAuthUrlForLog,
 } from './login-entry.ts';
+import {
+  buildParloThemeScript,
+  createEntryHtmlRewrite,
+  type EntryRewriteDescriptor,
+  installLumeoQuickLoginProbeDiagnostics,
+  type LoginColorScheme,
+  scheduleEntryCssFallback,
+} from './login-entry-rewrite.ts';
 import { createLoginFinalize } from './login-finalize.ts';
 import { isAuthNavAllowed, type LoginChannel } from './login-nav-policy.ts';
 import {
@@ -124,6 +132,10 @@ export interface LoginShellChannelOptions {
    */
   phoneLayer?: { pageUrl: string; bridge?: BridgeScript; mode: 'local' | 'remote' };
   timeoutMs?: number;
+  /** The client's colour scheme, which the remote login pages are fitted to. */
+  colorScheme?: (session: ShellSession) => LoginColorScheme;
+  /** The login session's header policy chain, where the messenger's quick-login probe is watched. */
+  headerPolicies?: Pick<HeaderPolicyRegistry, 'setSessionBeforeSendHeadersPolicy'>;
 }
 
 /** The login page's phone layer address: its own origin and path, layer=login-phone. */
@@ -174,7 +186,10 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     ['lumeo', createLumeoDescriptor()],
     ['parlo', createParloDescriptor()],
   ]);
-  const entries = new Map<LoginChannel, (state: string) => string>([
+  const entryRewrite = createEntryHtmlRewrite({ logger: log });
+  // The messenger's entry page is fitted to the card by a style sheet.
+  const rewritesEntry = new Set<LoginChannel>(['lumeo']);
+  const entries = new Map<LoginChannel, (state: string, scheme: LoginColorScheme) => string>([
     ['lumeo', getLumeoAuthEntryUrl],
     ['parlo', getParloAuthEntryUrl],
   ]);
@@ -335,6 +350,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   function destroyAuthView(): void {
     // The next view starts inset; the stored mode changes without a layout.
     cover = 'inset';
+    entryRewrite.uninstallEntryHtmlRewrite();
     unbind?.();
     unbind = null;
     const view = authView;
@@ -453,23 +469,50 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     }
     if (win.isDestroyed() || epoch !== channelSwitchEpoch) return { status: 'cancelled', channel };
     const state = createLoginState();
+    const colorScheme = () => options.colorScheme?.(session) ?? 'light';
+    const scheme = colorScheme();
+    const entry = entryFor(state, scheme);
+    const rewriteDescriptor: EntryRewriteDescriptor = {
+      channel,
+      rewriteEntryHtml: rewritesEntry.has(channel),
+      resolveAuthEntryUrl: () => entry,
+    };
+    const rewriteMode = entryRewrite.installEntryHtmlRewrite(session, rewriteDescriptor);
+    if (channel === 'lumeo' && options.headerPolicies)
+      installLumeoQuickLoginProbeDiagnostics(session, options.headerPolicies, log);
     const view = options.shell.views.create({ partition: session.partition });
     authView = view;
     const offNav = bindNavigation(view, descriptor, host);
     const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
     const offDiagnostics = bindLoginAuthViewDiagnostics(view, 'none', options.logger);
+    const offCss =
+      rewriteMode === 'css'
+        ? scheduleEntryCssFallback(view, rewriteDescriptor, { logger: log, colorScheme })
+        : () => {};
+    // The chat app's page takes the client's theme once it has loaded.
+    const offParloTheme =
+      channel === 'parlo'
+        ? view.on('did-finish-load', () => {
+            if (view.isDestroyed()) return;
+            view.executeJavaScript(buildParloThemeScript(scheme), false).catch(() => undefined);
+          })
+        : () => {};
     unbind = () => {
       offNav();
       offZoom();
       offDiagnostics();
+      offCss();
+      offParloTheme();
     };
     win.addView(view);
     layOut(view);
     // The running attempt wants its page shown; offline or a local surface still keep it hidden.
     visibility.setVisible(true);
     const result = orchestrator.start({ channel, session, state });
-    const entry = entryFor(state);
-    log.info({ channel, creating: true, url: sanitizeAuthUrlForLog(entry) }, 'login auth entry load');
+    log.info(
+      { channel, creating: true, rewriteMode, url: sanitizeAuthUrlForLog(entry) },
+      'login auth entry load',
+    );
     logAuthNav(log, entry, 'entry');
     view.loadURL(entry).catch((error: unknown) => {
       log.warn({ channel, error: String(error) }, 'login auth entry load failed');

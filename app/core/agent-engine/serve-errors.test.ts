@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { registerRuntimeSecret } from './host-processes.ts';
 import {
   AcpServeFingerprintConflictError,
   AcpServeSpawnError,
@@ -39,5 +40,17 @@ describe('engine server errors', () => {
       command: '[redacted-path] --serve --port 4000',
       cwd: '[redacted-path]',
     });
+  });
+
+  it('masks a registered runtime secret in the output tails it logs', () => {
+    const off = registerRuntimeSecret('gw-Token-7f3Kq9');
+    try {
+      const error = new AcpServeSpawnError('exited early', 'password gw-Token-7f3Kq9 refused', {
+        stdoutTail: 'gw-Token-7f3Kq9',
+      });
+      expect(JSON.stringify(acpServeSpawnLogFields(error))).not.toContain('gw-Token-7f3Kq9');
+    } finally {
+      off();
+    }
   });
 });

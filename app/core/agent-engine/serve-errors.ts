@@ -1,5 +1,6 @@
 /** The two failures of engine server processes, and what of them a log line may carry. */
 import { redactLocalPaths, redactSensitiveText } from '@quorvane/shared';
+import { redactRuntimeValue } from './host-processes.ts';
 
 export class AcpServeFingerprintConflictError extends Error {
   constructor(
@@ -51,7 +52,7 @@ export class AcpServeSpawnError extends Error {
 /** Output, commands and folders of a failed spawn may hold paths and secrets: masked before any log. */
 function maskForLog(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  return redactLocalPaths(redactSensitiveText(value));
+  return redactLocalPaths(redactSensitiveText(redactRuntimeValue(value)));
 }
 
 export function acpServeSpawnLogFields(error: AcpServeSpawnError) {

@@ -14,6 +14,21 @@ export {
 } from './account-environment.ts';
 export { createDetailThreadScope, type DetailScopeDeps, type DetailThreadScope } from './detail-scope.ts';
 export {
+  createPortableRuntimes,
+  isPortablePythonArchSupported,
+  PORTABLE_NODE_VERSION,
+  PYTHON_RUNTIME_UNAVAILABLE,
+  portableNodeBinRel,
+  portablePythonStageHook,
+  publishPortableRuntime,
+  recoverPortableRuntime,
+  runNodeSmoke,
+  runPortableRuntimeCommand,
+  runPythonSmoke,
+  setPortablePythonStageHook,
+  warmPortablePython,
+} from './portable-runtimes.ts';
+export {
   createRunHostContextResolver,
   type GrantedLocalFile,
   type RunHostContextDeps,

@@ -1,4 +1,18 @@
 // What other subsystems may use of the agent host services.
+
+export {
+  installRuntimeSecretRedaction,
+  isRegisteredRuntimeSecret,
+  isSignallablePid,
+  killProcessTreeSync,
+  redactRuntimeValue,
+  registerRuntimeSecret,
+  removePrewarmRegistryFile,
+  signalProcessTree,
+  trackedServePidList,
+  trackServePid,
+  untrackServePid,
+} from '../agent-engine/index.ts';
 export { type AgentMetrics, createAgentMetrics } from './agent-metrics.ts';
 export {
   AGENT_DISPOSE_TIMEOUT_MS,

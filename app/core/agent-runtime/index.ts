@@ -187,3 +187,4 @@ export {
   RUNTIME_GENERATION_REJECTED,
   ThreadMessageStoreRegistry,
 } from './thread-messages.ts';
+export { extractFromToolCall } from './tool-call-extract.ts';

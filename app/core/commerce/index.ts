@@ -10,3 +10,4 @@ export {
   type SplashAdService,
   type SplashAdServiceOptions,
 } from './launch-ads.ts';
+export { SYNC_TIMEOUT_MS, syncPubreelMediaCsp } from './pubreel-media-csp-sync.ts';

@@ -246,6 +246,15 @@ export interface DocsListEngineContract {
   markRestoredFromTrash(id: string): boolean;
   /** Drops confirmed deletes from the store; false when one cannot be removed. */
   purgeConfirmedTrashDeletes(ids: readonly string[]): boolean;
+  /** The documents whose deletion for good is confirmed (true), or those in the trash to reconcile. */
+  trashReconciliationDocuments(confirmedOnly?: boolean): TrashDocument[];
+  /** Confirms a trash item's deletion for good; false when nothing changed. */
+  confirmTrashDelete(id: string): boolean;
+  isTrashDeleteConfirmed(id: string): boolean;
+  /** Restores a trash item into a folder; false when nothing changed. */
+  recoverTrashItem(id: string, folderId: string): boolean;
+  /** How a trash document stands on the service; fails when the service cannot be asked. */
+  remoteDocumentStatus(auth: DocsRequestAuth, document: TrashDocument): Promise<RemoteDocumentStatus>;
   /** Records a document's offline availability; `found` when it is in the list, `changed` when that changed it. */
   setDocumentCacheAvailable(
     document: { id: string; url: string },
@@ -255,15 +264,108 @@ export interface DocsListEngineContract {
   ): { found: boolean; changed: boolean };
   /** A document's offline availability as recorded, or null when it is not in the list. */
   documentCacheAvailability(id: string): DocumentCacheAvailability | null;
+  /**
+   * The old web app's "PadInfo" row of a document, keyed for the account, over the row already
+   * stored (or none); null when the document cannot be cached so or the stored row is another's.
+   */
+  getLegacyPwaCacheMetadata(
+    input: LegacyPwaCacheMetadataInput,
+  ): { key: string; record: Record<string, unknown> } | null;
   /** The identity of a protected legacy document whose PDF cache may be swept, or null. */
   getLegacyPwaProtectedPdfCleanupIdentity(padId: string): LegacyPdfCleanupIdentity | null;
   /** Records (or, with null, forgets) the protected legacy document of a pad id. */
   setLegacyPwaProtectedPdfCleanupIdentity(padId: string, identity: LegacyPdfCleanupIdentity | null): boolean;
+  /**
+   * The automatic offline cache's plan for the list as it stands: the recent documents to cache and
+   * the automatically cached ones to evict; documents cached by hand are never evicted.
+   */
+  planAutoDocumentCache(options: AutoDocumentCachePlanOptions): AutoDocumentCachePlan;
+  /** The offline-create road: reserved identities, drafts, commits and upload confirmations. */
+  readonly offlineCreate: DocsOfflineCreateFacade;
   /** A new, empty native registry of document data versions. */
   createDocumentVersionRegistry(): DocumentVersionRegistry;
 }
 
 export type DocumentCacheOwnership = 'manual' | 'auto';
+
+export interface AutoDocumentCachePlanOptions {
+  maxDocuments: number;
+  /** The candidate window: this many of the most recently opened documents; `maxDocuments` when absent. */
+  prefetchDocuments?: number;
+  retentionDays: number;
+  /** The offline categories that may be cached. */
+  categories: readonly string[];
+}
+
+export interface AutoDocumentCachePlanEntry {
+  id: string;
+  url: string;
+  category: string;
+}
+
+export interface AutoDocumentCachePlan {
+  cache: AutoDocumentCachePlanEntry[];
+  /** Automatically cached documents kept, already available. */
+  keep: AutoDocumentCachePlanEntry[];
+  evict: AutoDocumentCachePlanEntry[];
+}
+
+export interface OfflineCreateIdentity {
+  category: string;
+  localPadId: string;
+  globalPadId?: string;
+  secretId?: string;
+}
+
+export interface OfflineCreateDraftRecord {
+  category: string;
+  secretId: string;
+  globalPadId: string;
+  localPadId: string;
+  folderId: string;
+  title: string;
+}
+
+export interface DocsOfflineCreateFacade {
+  /** Tops the category's reserve up from the service; `available` reserved identities after it. */
+  prepare(
+    auth: DocsRequestAuth,
+    category: string,
+  ): Promise<{ ok: boolean; available: number; error?: string }>;
+  /** A draft on one reserved identity, or null when none is left. */
+  begin(input: {
+    category: string;
+    title: string;
+    folderId: string;
+    createdAt: number;
+  }): OfflineCreateDraftRecord | null;
+  /** Publishes a draft in the list, its upload pending; the item, or null. */
+  commit(identity: OfflineCreateIdentity): DocsListItemRecord | null;
+  /** Records that the service created the committed document; false when refused. */
+  completeUpload(identity: OfflineCreateIdentity): boolean;
+}
+
+export interface LegacyPwaCacheMetadataInput {
+  id: string;
+  uid: string;
+  manual: boolean;
+  existing: Record<string, unknown> | null;
+  url?: string;
+}
+
+export interface TrashDocument {
+  id: string;
+  url?: string;
+  isFolder: boolean;
+  originFolderId?: string;
+}
+
+export interface RemoteDocumentStatus {
+  ok: boolean;
+  /** 1 gone on the service, 0 outside the trash; any other value leaves the entry alone. */
+  status?: number;
+  folderId?: string;
+}
 
 export interface DocumentCacheAvailability {
   available: boolean;

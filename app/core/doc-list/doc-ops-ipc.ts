@@ -21,6 +21,7 @@ import {
   normalizeMoveInput,
   type OperationResult,
   renameStoredDocument,
+  type TrashOfflineHooks,
 } from './doc-ops.ts';
 import type { DocsListEngineContract } from './engine-contract.ts';
 import type { ListSync, ListSyncScope } from './list-sync.ts';
@@ -38,6 +39,7 @@ export interface DocOpsIpcDeps<S extends ListSyncScope> {
   invalidateStorageUsage(scope: S): void;
   /** Whether the account's safe folder is open to changes now. */
   isSafeFolderWritable(scope: S): boolean;
+  trash?: TrashOfflineHooks<S>;
   now?: () => number;
 }
 
@@ -97,6 +99,7 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
         broadcastListChanged: (account) => deps.sync.broadcastAccountListChanged(account),
         invalidateStorageUsage: (account) => deps.invalidateStorageUsage(account),
         isSafeFolderWritable: (account) => deps.isSafeFolderWritable(account),
+        ...(deps.trash ? { trash: deps.trash } : {}),
       }),
     };
   }

@@ -280,6 +280,30 @@ export interface DocOpsContext {
   invalidateStorageUsage?(): void;
   /** Whether the account's safe folder may be written now (open, with access). */
   isSafeFolderWritable?(): boolean;
+  /** Purges the confirmed deletions together with their offline data; their number. */
+  purgeConfirmedTrashDeletes?(): Promise<number>;
+  /** Brings the trash in line with the service, document by document. */
+  reconcileTrash?(auth: DocsRequestAuth): Promise<unknown>;
+}
+
+/** What a deletion for good asks of an account's offline data, per account. */
+export interface TrashOfflineHooks<S> {
+  /** Purges the account's confirmed deletions with their offline data; their number. */
+  purgeConfirmedTrashDeletes?(scope: S): Promise<number>;
+  /** Brings the account's trash in line with the service, document by document. */
+  reconcileTrash?(scope: S, auth: DocsRequestAuth): Promise<unknown>;
+}
+
+/** The operation context's trash fields for one account. */
+export function trashOfflineContext<S>(
+  hooks: TrashOfflineHooks<S>,
+  scope: S,
+): Pick<DocOpsContext, 'purgeConfirmedTrashDeletes' | 'reconcileTrash'> {
+  const { purgeConfirmedTrashDeletes: purge, reconcileTrash: reconcile } = hooks;
+  return {
+    ...(purge ? { purgeConfirmedTrashDeletes: () => purge(scope) } : {}),
+    ...(reconcile ? { reconcileTrash: (auth: DocsRequestAuth) => reconcile(scope, auth) } : {}),
+  };
 }
 
 /**
@@ -295,6 +319,7 @@ export function createDocOpsContext<S extends { readonly authSessionEpoch?: numb
   broadcastListChanged(scope: S): void;
   invalidateStorageUsage?(scope: S): void;
   isSafeFolderWritable?(scope: S): boolean;
+  trash?: TrashOfflineHooks<S>;
 }): DocOpsContext {
   const { engine, scope } = input;
   const epoch = scope.authSessionEpoch;
@@ -307,7 +332,7 @@ export function createDocOpsContext<S extends { readonly authSessionEpoch?: numb
   const { invalidateStorageUsage, isSafeFolderWritable } = input;
   if (invalidateStorageUsage) context.invalidateStorageUsage = () => invalidateStorageUsage(scope);
   if (isSafeFolderWritable) context.isSafeFolderWritable = () => isSafeFolderWritable(scope);
-  return context;
+  return input.trash ? { ...context, ...trashOfflineContext(input.trash, scope) } : context;
 }
 
 export interface DocOpsDeps {
@@ -627,6 +652,8 @@ export function createDocOps(deps: DocOpsDeps) {
         return failure;
       }
       if (op === 'recover') engine.markRestoredFromTrash(id);
+      else if (context.purgeConfirmedTrashDeletes && engine.confirmTrashDelete(id))
+        await purgeConfirmed(context);
       else engine.remove(id);
       context.broadcastListChanged();
       return answer.retcode === undefined ? { ok: true } : { ok: true, retcode: answer.retcode };
@@ -641,7 +668,8 @@ export function createDocOps(deps: DocOpsDeps) {
     if (!confirmed) return { status: 'failed' };
     context.broadcastListChanged();
     try {
-      if (!context.engine.purgeConfirmedTrashDeletes(confirmed)) throw codedError('purge_incomplete');
+      if (context.purgeConfirmedTrashDeletes) await context.purgeConfirmedTrashDeletes();
+      else if (!context.engine.purgeConfirmedTrashDeletes(confirmed)) throw codedError('purge_incomplete');
     } catch (error) {
       logger.warn(
         { stage: 'clear-purge-confirmed-after-remote', code: readErrorCode(error) ?? 'unrecognized_error' },
@@ -649,6 +677,18 @@ export function createDocOps(deps: DocOpsDeps) {
       );
     }
     return { status: 'cleared' };
+  }
+
+  /** A deletion for good the service accepted: its offline data goes, then its entry; a failure waits for the next run. */
+  async function purgeConfirmed(context: DocOpsContext): Promise<void> {
+    try {
+      await context.purgeConfirmedTrashDeletes?.();
+    } catch (error) {
+      logger.warn(
+        { stage: 'drop-purge-confirmed', code: readErrorCode(error) ?? 'unrecognized_error' },
+        'list trash delete accepted remotely and queued for offline cleanup retry',
+      );
+    }
   }
 
   /**
@@ -689,6 +729,15 @@ export function createDocOps(deps: DocOpsDeps) {
       if (!auth) return { ok: false, status: 'failed', error: 'not_logged_in' };
       const remote = remoteOf(engine);
       if (mode === 'start') {
+        // Documents restored or deleted elsewhere are settled first, so the clear takes only what is left.
+        if (context.reconcileTrash) {
+          await context.reconcileTrash(auth).catch((error: unknown) => {
+            logger.warn(
+              { stage: 'clear-reconcile', code: readErrorCode(error) ?? 'unrecognized_error' },
+              'list trash reconciliation failed',
+            );
+          });
+        }
         const answer = await remote.remoteTrashClearStart(auth);
         if (!answer.ok || typeof answer.taskId !== 'string') {
           const failed: TrashClearStatus = {

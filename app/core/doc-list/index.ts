@@ -13,6 +13,7 @@ export {
   type DocOps,
   renameStoredDocument,
   SAFE_FOLDER_PARENT_ID,
+  type TrashOfflineHooks,
 } from './doc-ops.ts';
 export { registerDocOpsIpcHandlers } from './doc-ops-ipc.ts';
 export {

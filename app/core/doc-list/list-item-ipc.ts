@@ -27,6 +27,7 @@ import {
   type DocOpsContext,
   parseTrashClearRequest,
   SAFE_FOLDER_PARENT_ID,
+  type TrashOfflineHooks,
 } from './doc-ops.ts';
 import type { DocsListEngineContract, DocsListItemRecord } from './engine-contract.ts';
 import { type ProjectionEngine, projectNativeItemFields } from './item-projection.ts';
@@ -63,6 +64,7 @@ export interface ListItemIpcDeps<S extends ListItemScope> {
   isMainWindowPage(event: IpcEvent): boolean;
   getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
   broadcastListChanged(scope: S): void;
+  trash?: TrashOfflineHooks<S>;
   /** The account's safe-folder state, for device items made inside it. */
   safeFolderState(scope: S): Promise<{ hasAccess: boolean; canCreate: boolean }>;
   /** Shows a file in the system's file manager. */
@@ -152,6 +154,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
         accountContext: () => deps.accountContextForEvent(event),
         getDocsAuth: (account) => deps.getDocsAuth(account),
         broadcastListChanged: (account) => deps.broadcastListChanged(account),
+        ...(deps.trash ? { trash: deps.trash } : {}),
       }),
     };
   }

@@ -1,24 +1,66 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type LocalEditorStandin,
+  startLocalEditorStandin,
+} from '../../../packages/service-standin/src/local-editor/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { createDetailReload } from './detail-reload.ts';
+import type { ShellView } from '../../platform/shell/types.ts';
+import { createLocalEditorEngine } from '../local-docs/index.ts';
+import { PWA_OFFLINE_ORIGIN } from '../offline-resources/index.ts';
+import type { TabRecord } from '../windows/index.ts';
+import {
+  createDetailReload,
+  NO_OFFLINE_DETAIL_NAVIGATION,
+  type OfflineDetailNavigation,
+} from './detail-reload.ts';
+import { createZelmoEditorLoadRecovery, zelmoFallbackPageUrl } from './local-editor-self-heal.ts';
 
 const DOC = 'https://docs.zelmo.com/doc/a1';
 
-async function setUp(loadedUrl: string) {
+function setUp(options: { engine?: LocalEditorStandin; offline?: OfflineDetailNavigation } = {}) {
   const shell = createMemoryShell();
   const logger = createMemoryLogger();
-  const view = shell.views.create({});
-  await view.loadURL(loadedUrl);
-  const navigations: string[] = [];
-  view.on('did-start-navigation', (details) => void navigations.push(details.url));
-  return { logger, view, navigations, ...createDetailReload(logger) };
+  const host = {
+    getZelmoEditorOrigin: () => options.engine?.origin ?? null,
+    getAuthorizationHeaders: () => ({ Authorization: `Bearer ${options.engine?.token ?? ''}` }),
+    isEditorSessionLost: () => false,
+  };
+  const recovery = createZelmoEditorLoadRecovery({ logger, engine: host });
+  const reloads = createDetailReload({
+    logger,
+    engine: createLocalEditorEngine({ run: host, logger }),
+    isEditorSessionLost: host.isEditorSessionLost,
+    resolveFreshZelmoReloadUrl: recovery.resolveFreshZelmoReloadUrl,
+    registerBudgetMs: 300,
+    registerPollMs: 10,
+    ...(options.offline ? { offline: options.offline } : {}),
+  });
+  async function viewAt(url: string) {
+    const view = shell.views.create({});
+    await view.loadURL(url);
+    const navigations: string[] = [];
+    view.on('did-start-navigation', (details) => void navigations.push(details.url));
+    return { view, navigations };
+  }
+  return { logger, viewAt, ...reloads };
 }
 
-describe('reloading a document view in place', () => {
+describe('reloading an online document view', () => {
   it.each([
     { name: 'reloads the page it shows', loaded: DOC, rewrite: undefined, expected: DOC },
-    { name: 'goes back to the tab’s address', loaded: `${DOC}?moved=1`, rewrite: undefined, expected: DOC },
+    {
+      name: 'reloads where the page has moved within the document',
+      loaded: `${DOC}?tab=b`,
+      rewrite: undefined,
+      expected: `${DOC}?tab=b`,
+    },
+    {
+      name: 'drops a document-network mark the page did not get from the readiness check',
+      loaded: `${PWA_OFFLINE_ORIGIN}/doc/a1?x=1&_docsPwaForceOnline=network-navigation`,
+      rewrite: undefined,
+      expected: `${PWA_OFFLINE_ORIGIN}/doc/a1?x=1`,
+    },
     {
       name: 'loads the rewritten address',
       loaded: DOC,
@@ -26,7 +68,8 @@ describe('reloading a document view in place', () => {
       expected: `${DOC}?saas=1`,
     },
   ])('$name', async ({ loaded, rewrite, expected }) => {
-    const { view, navigations, reloadZelmoDetailWebContents } = await setUp(loaded);
+    const { viewAt, reloadZelmoDetailWebContents } = setUp();
+    const { view, navigations } = await viewAt(loaded);
     reloadZelmoDetailWebContents(view, DOC, false, rewrite);
     await Promise.resolve();
     expect(navigations).toEqual([expected]);
@@ -34,7 +77,8 @@ describe('reloading a document view in place', () => {
   });
 
   it('logs a failing rewrite and leaves the view as it was, and ignores a closed view', async () => {
-    const { view, navigations, logger, reloadZelmoDetailWebContents } = await setUp(DOC);
+    const { viewAt, logger, reloadZelmoDetailWebContents } = setUp();
+    const { view, navigations } = await viewAt(DOC);
     const failure = new TypeError('bad address');
     reloadZelmoDetailWebContents(view, DOC, false, () => {
       throw failure;
@@ -45,5 +89,142 @@ describe('reloading a document view in place', () => {
     view.destroy();
     expect(() => reloadZelmoDetailWebContents(view, DOC)).not.toThrow();
     expect(navigations).toEqual([]);
+  });
+
+  it('loads what the offline preparation gives, and the unchanged tab address only when it asks to', async () => {
+    const agents: string[] = [];
+    const prepared = `${DOC}?offline=1`;
+    let answer = prepared;
+    let protectedAnswer = false;
+    const offline: OfflineDetailNavigation = {
+      ...NO_OFFLINE_DETAIL_NAVIGATION,
+      prepareDocsStaticCacheDetailNavigation: () => answer,
+      isPersonalOfflineAccount: () => true,
+      isProtectedPwaDetailNavigation: () => protectedAnswer,
+      preparePwaReadinessDetailNavigation: () => 'protected-online',
+      getLegacyPwaUserAgent: () => 'legacy-pwa',
+      useUserAgent: (_view, agent) => void agents.push(agent),
+    };
+    const { viewAt, reloadZelmoDetailWebContents } = setUp({ offline });
+    const { view, navigations } = await viewAt(DOC);
+    reloadZelmoDetailWebContents(view, DOC);
+    await vi.waitFor(() => expect(navigations).toEqual([prepared]));
+    expect(agents).toEqual(['legacy-pwa']);
+
+    const tabUrl = `${DOC}?_docsPwaForceOnline=network-navigation`;
+    answer = tabUrl;
+    const tab = { id: 't1', url: tabUrl } as TabRecord;
+    const again = await viewAt(tabUrl);
+    reloadZelmoDetailWebContents(again.view, tabUrl, false, undefined, tab);
+    protectedAnswer = true;
+    reloadZelmoDetailWebContents(again.view, tabUrl, false, undefined, tab);
+    await vi.waitFor(() => expect(again.navigations).toHaveLength(2));
+    // Unconfirmed, the mark is dropped as untrusted; confirmed, the marked address loads again.
+    expect(again.navigations).toEqual([DOC, tabUrl]);
+  });
+});
+
+describe('reloading a local editor view through the engine', () => {
+  let engine: LocalEditorStandin | null = null;
+  afterEach(async () => {
+    await engine?.close();
+    engine = null;
+  });
+
+  const page = (origin: string, file: string) =>
+    `${origin}/static/doc/pc.html?local_edit=1&localFilePath=${encodeURIComponent(file)}`;
+
+  async function editorSetUp() {
+    engine = await startLocalEditorStandin();
+    const standin = engine;
+    const bed = setUp({ engine: standin });
+    // The engine registers a file once its page has loaded.
+    const registerOnLoad = (view: ShellView) =>
+      view.on('did-start-navigation', (details) => {
+        const file = new URL(details.url).searchParams.get('localFilePath');
+        if (file) standin.editors.push({ id: `e-${standin.editors.length}`, filePath: file, dirty: false });
+      });
+    return { ...bed, standin, registerOnLoad };
+  }
+
+  it('saves a dirty file, closes its editors and loads the page on the engine’s current origin', async () => {
+    const { viewAt, reloadZelmoDetailWebContents, standin, registerOnLoad } = await editorSetUp();
+    standin.editors.push({ id: 'old', filePath: '/docs/a.docx', dirty: true });
+    const stale = page('http://127.0.0.1:1', '/docs/a.docx');
+    const { view, navigations } = await viewAt(stale);
+    registerOnLoad(view);
+    reloadZelmoDetailWebContents(view, stale);
+    await vi.waitFor(() => expect(navigations).toEqual([page(standin.origin, '/docs/a.docx')]));
+    await vi.waitFor(() => expect(standin.editors.map((e) => e.id)).toEqual(['e-0']));
+  });
+
+  it.each([
+    {
+      name: 'a dirty file whose save fails is not reloaded and stays dirty',
+      editors: [{ id: 'x', filePath: '/docs/a.docx', dirty: true }],
+      failSaves: true,
+      message: 'reloadTab save dirty editor failed',
+    },
+    {
+      name: 'an engine that cannot answer is not asked to reload',
+      editors: [],
+      down: true,
+      message: 'reloadTab cannot confirm editor dirty state',
+    },
+  ])('$name', async ({ editors, failSaves, down, message }) => {
+    const { viewAt, reloadZelmoDetailWebContents, standin, logger } = await editorSetUp();
+    standin.editors.push(...editors);
+    standin.failSaves = failSaves === true;
+    if (down) await standin.close();
+    const url = page(standin.origin, '/docs/a.docx');
+    const { view, navigations } = await viewAt(url);
+    reloadZelmoDetailWebContents(view, url);
+    await vi.waitFor(() => expect(logger.find(message)).toHaveLength(1));
+    expect(logger.find(message)[0]!.fields).toEqual({ hasWorkingFile: true });
+    expect(navigations).toEqual([]);
+    expect(standin.editors).toEqual(editors);
+  });
+
+  it('reloads a file with no open editor without saving, and the newer of two quick reloads wins', async () => {
+    const { viewAt, reloadZelmoDetailWebContents, standin, registerOnLoad } = await editorSetUp();
+    const url = page(standin.origin, '/docs/a.docx');
+    const { view, navigations } = await viewAt(url);
+    registerOnLoad(view);
+    reloadZelmoDetailWebContents(view, url);
+    reloadZelmoDetailWebContents(view, url);
+    await vi.waitFor(() => expect(navigations).toEqual([url]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(navigations).toEqual([url]);
+    expect(standin.requests.filter((r) => r.path.endsWith('/save'))).toEqual([]);
+  });
+
+  it('reloads the tab’s new file after a save under another path, and a fallback page the tab’s page', async () => {
+    const { viewAt, reloadZelmoDetailWebContents, standin, registerOnLoad } = await editorSetUp();
+    const moved = page(standin.origin, '/docs/b.docx');
+    const { view, navigations } = await viewAt(page(standin.origin, '/docs/a.docx'));
+    registerOnLoad(view);
+    reloadZelmoDetailWebContents(view, moved);
+    await vi.waitFor(() => expect(navigations).toEqual([moved]));
+
+    const fallback = await viewAt(zelmoFallbackPageUrl(-102));
+    registerOnLoad(fallback.view);
+    reloadZelmoDetailWebContents(fallback.view, moved);
+    await vi.waitFor(() => expect(fallback.navigations).toEqual([moved]));
+  });
+
+  it('waits for the file to register, and without a working file releases the queue at once', async () => {
+    const { viewAt, waitForLocalEditorRegistered, standin, logger, reloadZelmoDetailWebContents } =
+      await editorSetUp();
+    const { view } = await viewAt(page(standin.origin, '/docs/a.docx'));
+    await expect(waitForLocalEditorRegistered(view, '', () => true)).resolves.toBe('registered');
+    await expect(waitForLocalEditorRegistered(view, '/docs/a.docx', () => false)).resolves.toBe('aborted');
+    await expect(waitForLocalEditorRegistered(view, '/docs/a.docx', () => true)).resolves.toBe('timeout');
+    // Never registered: the job gives the queue up after its budget and says so.
+    reloadZelmoDetailWebContents(view, page(standin.origin, '/docs/a.docx'));
+    await vi.waitFor(() =>
+      expect(
+        logger.find('reloadTab local editor not registered before budget; releasing queue'),
+      ).toHaveLength(1),
+    );
   });
 });

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import { addPerformanceListener, type PerformancePayload } from '../logging/index.ts';
 import {
   createWindowsTestBed,
   docUrl,
@@ -8,7 +8,7 @@ import {
   testAddressKinds,
   type WindowsTestBed,
 } from '../windows/testing/test-bed.ts';
-import { createRendererRecovery, RENDERER_CRASH_LOOP_LIMIT } from './renderer-recovery.ts';
+import { DETAIL_OPEN_EVENT, safeUrlInfo } from './detail-open-trace.ts';
 import { createRevealGate, normalizedRevealTarget } from './reveal-state.ts';
 
 const settle = async (turns = 3) => {
@@ -58,13 +58,28 @@ describe('document view status of a tab', () => {
   }
 
   it('creates the view in the account session and finishes the open trace once shown and loaded', async () => {
+    const opens: PerformancePayload[] = [];
+    const off = addPerformanceListener((payload) => {
+      if (payload.name === DETAIL_OPEN_EVENT) opens.push(payload);
+    });
+    onTestFinished(off);
     const { manager } = await openDocument();
     const view = manager.getTabView('a1')!;
     expect(view.session.partition).toBe('persist:account-u1');
     expect(manager.getTab('a1')!.status).toBe('ready');
-    const finished = bed.logger.find('detail open finished');
-    expect(finished).toHaveLength(1);
-    expect(finished[0]!.fields).toMatchObject({ tabId: 'a1', result: 'shown' });
+    expect(opens).toHaveLength(1);
+    expect(opens[0]!.ext).toMatchObject({ result: 'success', source: 'cold' });
+  });
+
+  it('shows a failed load with a retry of the tab’s own address only', async () => {
+    const { manager } = await openDocument();
+    const view = manager.getTabView('a1')!;
+    bed.shell
+      .viewOf(view)
+      .emitEvent('did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', 'https://evil.test/elsewhere');
+    await vi.waitFor(() => expect(view.getURL()).toContain('load-error'));
+    expect(new URL(view.getURL()).searchParams.get('url')).toBe(docUrl('doc', 'a1'));
+    expect(view.getURL()).not.toContain('evil.test');
   });
 
   it('marks a failed load as an error but ignores an aborted one', async () => {
@@ -89,61 +104,17 @@ describe('document view status of a tab', () => {
     expect(manager.activeId).toBe('b1');
   });
 
-  it('logs document addresses without their query', async () => {
+  it('logs document addresses as their safe information only', async () => {
     const { manager } = await openDocument();
     manager.getTab('a1')!.url = docUrl('doc', 'a1', '?token=secret');
     manager.closeTab('a1');
     const record = bed.logger.find('detail lifecycle').at(-1)!;
-    expect(record.fields).toMatchObject({ event: 'close', tabId: 'a1', url: docUrl('doc', 'a1') });
+    expect(record.fields).toMatchObject({
+      event: 'close',
+      tabId: 'a1',
+      url: safeUrlInfo(docUrl('doc', 'a1', '?token=secret')),
+    });
     expect(JSON.stringify(bed.logger.records)).not.toContain('secret');
-  });
-});
-
-describe('renderer crash recovery', () => {
-  it('reloads the target after a crash and shows the recovery page when the page keeps crashing', async () => {
-    const shell = createMemoryShell();
-    const view = shell.views.create();
-    await view.loadURL('quorvane-app://app/index.html');
-    const actions: string[] = [];
-    let now = 0;
-    const install = createRendererRecovery({ logger: createMemoryLogger(), now: () => now });
-    const dispose = install(view, {
-      surface: 'home',
-      shouldRecover: () => true,
-      getReloadTarget: () => 'home',
-      getUid: () => '',
-      loadRecoveryPage: () => actions.push('recovery'),
-      loadReloadTarget: (target) => {
-        actions.push(target);
-        void view.loadURL('quorvane-app://app/index.html');
-      },
-      schedule: (run) => run(),
-    });
-    for (let i = 0; i <= RENDERER_CRASH_LOOP_LIMIT; i++) {
-      shell.pageOf(view).crash();
-      await settle(1);
-      now += 1000;
-    }
-    expect(actions).toEqual([...Array(RENDERER_CRASH_LOOP_LIMIT).fill('home'), 'recovery']);
-    dispose();
-    shell.pageOf(view).crash();
-    expect(actions).toHaveLength(RENDERER_CRASH_LOOP_LIMIT + 1);
-  });
-
-  it('does nothing when recovery is not allowed', async () => {
-    const shell = createMemoryShell();
-    const view = shell.views.create();
-    await view.loadURL('quorvane-app://app/index.html');
-    const actions: string[] = [];
-    createRendererRecovery({ logger: createMemoryLogger() })(view, {
-      surface: 'detail',
-      shouldRecover: () => false,
-      getReloadTarget: () => 'x',
-      getUid: () => 'u1',
-      loadReloadTarget: (target) => actions.push(target),
-      schedule: (run) => run(),
-    });
-    shell.pageOf(view).crash();
-    expect(actions).toEqual([]);
+    expect(JSON.stringify(bed.logger.records)).not.toContain('/doc/a1');
   });
 });

@@ -7,6 +7,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
+import { createLocalEditorEngine } from '../local-docs/index.ts';
 import { type Logger, registerRendererLogTarget } from '../logging/index.ts';
 import type {
   AcquireDetailViewRequest,
@@ -14,17 +15,31 @@ import type {
   DetailStatusHost,
   DetailViewService,
 } from '../windows/index.ts';
-import { createDetailOpenTrace, redactDetailUrl } from './detail-open-trace.ts';
+import { createDetailOpenTrace, safeUrlInfo } from './detail-open-trace.ts';
+import { createDetailPreconnect } from './detail-preconnect.ts';
 import { createDetailReload } from './detail-reload.ts';
+import {
+  createZelmoEditorLoadRecovery,
+  NO_ZELMO_ENGINE,
+  type ZelmoEngineHost,
+  type ZelmoSelfHealTimings,
+} from './local-editor-self-heal.ts';
+import {
+  type ConvertedSaasShareDeps,
+  type ConvertedShareAccount,
+  createConvertedSaasShare,
+} from './online-navigation.ts';
+import type { PerfStatusBridge } from './perf-status-bridge.ts';
 import { installPrintCanvasSerializeGuard, installPrintFrameDiagnostics } from './print-guards.ts';
-import { createRevealGate } from './reveal-state.ts';
+import type { InstallRendererRecovery } from './renderer-recovery.ts';
+import { createDetailViewEarlyReveal, createRevealGate } from './reveal-state.ts';
 import {
   createDetailViewPool,
   type DetailViewAcquireSource,
   type DetailViewPoolDiagnostics,
   type RemoteKeyLoader,
 } from './view-pool.ts';
-import { bindViewStatusPolicy } from './view-status-policy.ts';
+import { bindViewStatusPolicy, type ViewStatusPolicyOptions } from './view-status-policy.ts';
 
 export type { DetailViewAcquireSource, DetailViewPoolDiagnostics };
 
@@ -45,7 +60,7 @@ export interface DetailViewCreateOptions {
 export const LOCAL_EDITOR_HOME_PREVIEW_ARGUMENT = '--quorvane-home-local-preview';
 
 export interface DetailViewServiceOptions {
-  shell: Pick<Shell, 'views'>;
+  shell: Pick<Shell, 'views' | 'ipc'>;
   logger: Logger;
   isAllowedDetailUrl: (url: string) => boolean;
   resolveSpecialTabTitle?: (url: string) => string | null | undefined;
@@ -72,6 +87,23 @@ export interface DetailViewServiceOptions {
   /** The memory admission of optional work. */
   isOptionalWorkAllowed?: () => Promise<boolean>;
   defaultSession?: ShellSession | null;
+  /** Crash recovery of a tab's view: the recovery page and the reload of what it showed. */
+  installRendererRecovery: InstallRendererRecovery;
+  /** The account id crash reports of a view name; empty for none. */
+  recoveryUidOf?: (view: ShellView) => string;
+  /** Keeps each tab's last open time; its trace tells it when it finishes. */
+  perfStatus?: Pick<PerfStatusBridge, 'noteDetailOpenTiming'>;
+  /** The local editor engine whose pages heal themselves when it was down; none by default. */
+  localEditorEngine?: ZelmoEngineHost;
+  /** The dark-theme class of login frames inside document pages. */
+  loginFrameTheme?: ViewStatusPolicyOptions['loginFrameTheme'];
+  /** The converted-document share panel of enterprise accounts. */
+  convertedSaasShare?: ConvertedSaasShareDeps<ConvertedShareAccount>;
+  /** The platform the client runs on; the full-screen exit shortcut is macOS's. */
+  platform?: string;
+  /** How long a reloaded local editor page may take to register its file, and how often it is asked. */
+  localEditorRegisterTimings?: { registerBudgetMs?: number; registerPollMs?: number };
+  localEditorTimings?: Partial<ZelmoSelfHealTimings>;
 }
 
 /** Zoom steps of a presentation: the core hears the keys first and the page applies the step. */
@@ -95,11 +127,43 @@ export type DetailViews = ReturnType<typeof createDetailViewService>;
 export function createDetailViewService(options: DetailViewServiceOptions) {
   const logger = options.logger.child({ module: 'detail-views' });
   const reveal = createRevealGate({ isAllowedDetailUrl: options.isAllowedDetailUrl });
-  const trace = createDetailOpenTrace({ logger, reveal });
   const preparedSessions = new Map<ShellSession | null, Promise<void>>();
   const immersiveWindows = new WeakSet<ShellWindow>();
   const callbacksOf = new WeakMap<ShellView, DetailNavigationCallbacks>();
   const defaultSession = options.defaultSession ?? null;
+  // The pool reads the detail performance configuration; trace and preconnect use its cached copy.
+  const performanceConfig = () => pool.getCachedDetailPerformanceConfig();
+  const trace = createDetailOpenTrace({
+    logger,
+    reveal,
+    config: performanceConfig,
+    ...(options.perfStatus ? { onFinished: options.perfStatus.noteDetailOpenTiming } : {}),
+  });
+  const localEditor = createZelmoEditorLoadRecovery({
+    logger,
+    engine: options.localEditorEngine ?? NO_ZELMO_ENGINE,
+    ...(options.localEditorTimings ? { timings: options.localEditorTimings } : {}),
+  });
+  const engineHost = options.localEditorEngine ?? NO_ZELMO_ENGINE;
+  const reloads = createDetailReload({
+    logger,
+    engine: options.localEditorEngine
+      ? createLocalEditorEngine({ run: options.localEditorEngine, logger })
+      : null,
+    isEditorSessionLost: (viewId) => engineHost.isEditorSessionLost(viewId),
+    resolveFreshZelmoReloadUrl: localEditor.resolveFreshZelmoReloadUrl,
+    ...(options.localEditorRegisterTimings ?? {}),
+  });
+  const openConvertedSaasShare = options.convertedSaasShare
+    ? createConvertedSaasShare(options.convertedSaasShare)
+    : null;
+  const earlyReveal = createDetailViewEarlyReveal({ ipc: options.shell.ipc, reveal });
+  const preconnect = createDetailPreconnect({
+    logger,
+    config: performanceConfig,
+    defaultSession,
+    isAllowedDetailUrl: options.isAllowedDetailUrl,
+  });
 
   function prepareSession(session: ShellSession | null): Promise<void> {
     let prepared = preparedSessions.get(session);
@@ -168,8 +232,12 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
 
   const service = {
     async acquireDetailView(request: AcquireDetailViewRequest): Promise<ShellView> {
-      await prepareSession(request.session);
       const session = request.session ?? defaultSession;
+      // The open is timed from here; the connections warm while the session and view get ready.
+      trace.start(request.tabId, { title: request.title ?? '', url: request.url, source: 'cold' });
+      await pool.refreshDetailPerformanceConfig().catch(() => null);
+      preconnect.preconnectDetailUrl(request.url, 'open', session);
+      await prepareSession(request.session);
       let source: DetailViewAcquireSource = 'cold';
       const localBridge = options.localPageBridgeFor?.(request.url) ?? null;
       // A pooled view carries the document-page bridge: a local file page gets a view of its own.
@@ -185,11 +253,9 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       }
       options.onDetailViewTaken?.(view);
       pool.recordAcquire(source);
-      trace.start(request.tabId);
-      logger.debug(
-        { tabId: request.tabId, url: redactDetailUrl(request.url), source },
-        'detail view acquired',
-      );
+      trace.setSource(request.tabId, source);
+      trace.mark(request.tabId, 'viewReadyAt');
+      logger.debug({ tabId: request.tabId, url: safeUrlInfo(request.url), source }, 'detail view acquired');
       return view;
     },
 
@@ -204,6 +270,19 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         trace,
         logger,
         resolveSpecialTabTitle: options.resolveSpecialTabTitle,
+        installRendererRecovery: options.installRendererRecovery,
+        localEditor,
+        isAllowedDetailUrl: options.isAllowedDetailUrl,
+        refreshPool: (reason) => void poolSessionReady(reason, view.session).catch(() => {}),
+        bindEarlyReveal: earlyReveal.bindDetailViewEarlyReveal,
+        ...(openConvertedSaasShare ? { openConvertedSaasShare } : {}),
+        ...(options.loginFrameTheme ? { loginFrameTheme: options.loginFrameTheme } : {}),
+        editorHost: engineHost,
+        fullscreen: {
+          platform: options.platform ?? '',
+          isImmersive: (win) => immersiveWindows.has(win),
+        },
+        ...(options.recoveryUidOf ? { uidOf: options.recoveryUidOf } : {}),
       });
     },
 
@@ -233,21 +312,31 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
         logger.warn({ reason, error: String(error) }, 'detail view pool refill failed'),
       );
     },
-    disposeDetailViewPool: () => pool.disposeDetailViewPool(),
+    // The end of the document views: the pool goes, and the early reveal stops listening.
+    disposeDetailViewPool: () => {
+      pool.disposeDetailViewPool();
+      earlyReveal.dispose();
+    },
     getDetailViewPoolDiagnostics: (): DetailViewPoolDiagnostics => pool.getDetailViewPoolDiagnostics(),
 
     finishDetailOpenIfVisibleInManager(host: DetailStatusHost, tabId: string, view: ShellView): void {
       trace.finishIfVisible(host, tabId, view);
     },
-    clearDetailOpenTrace: (tabId: string) => trace.clear(tabId),
-    reloadZelmoDetailWebContents: createDetailReload(logger).reloadZelmoDetailWebContents,
+    clearDetailOpenTrace: (tabId: string) => trace.clearDetailOpenTrace(tabId),
+    finishDetailOpenTrace: (tabId: string, contents: ShellView | null, result?: string) =>
+      trace.finishDetailOpenTrace(tabId, contents, result),
+    preconnectDetailUrl: preconnect.preconnectDetailUrl,
+    localEditor,
+    preconnectOrigin: preconnect.preconnectOrigin,
+    reloadZelmoDetailWebContents: reloads.reloadZelmoDetailWebContents,
+    reloads,
     logDetailLifecycle(
       event: string,
       tabId: string,
       url: string,
       fields: Record<string, unknown> = {},
     ): void {
-      logger.info({ ...fields, event, tabId, url: redactDetailUrl(url) }, 'detail lifecycle');
+      logger.info({ ...fields, event, tabId, url: safeUrlInfo(url) }, 'detail lifecycle');
     },
   } satisfies DetailViewService & Record<string, unknown>;
   return service;

@@ -7,7 +7,14 @@ export {
   NO_COMPONENT_OVERRIDES,
   registerComponentOverrideSnapshotHandler,
 } from './component-overrides.ts';
-export { createDetailOpenTrace, type DetailOpenTrace, redactDetailUrl } from './detail-open-trace.ts';
+export {
+  collectCdpMetrics,
+  createDetailOpenTrace,
+  DETAIL_OPEN_EVENT,
+  type DetailOpenTrace,
+  safeUrlInfo,
+  traceDurations,
+} from './detail-open-trace.ts';
 export {
   createDetailViewService,
   type DetailViewAcquireSource,
@@ -65,15 +72,27 @@ export {
   resolveStableConvertedOnlineDocsUrl,
 } from './online-navigation.ts';
 export {
+  createPerfStatusBridge,
+  type PerfStatusBridge,
+  toStartupTimingUpdate,
+} from './perf-status-bridge.ts';
+export {
   type PresentationZoomIpcOptions,
   registerPresentationZoomIpcHandlers,
 } from './presentation-zoom-ipc.ts';
 export { parseDiagnosticPayload } from './print-guards.ts';
+export { describeError, sanitizeRendererGoneUrl } from './renderer-gone-url.ts';
 export {
   createRendererRecovery,
+  type InstallRendererRecovery,
+  isRendererRecoveryUrl,
   RENDERER_CRASH_LOOP_LIMIT,
   RENDERER_CRASH_LOOP_WINDOW_MS,
+  RENDERER_RECOVERY_PAGE,
+  RENDERER_RECOVERY_PAGE_URL,
+  RENDERER_RECOVERY_RELOAD_URL,
   type RendererRecoveryOptions,
+  telemetryEvents,
 } from './renderer-recovery.ts';
 export { createRevealGate, normalizedRevealTarget, type RevealGate } from './reveal-state.ts';
 export {
@@ -83,3 +102,11 @@ export {
   type RemoteSwitchEntry,
 } from './view-pool.ts';
 export { bindViewStatusPolicy, LOAD_ABORTED_ERROR_CODE } from './view-status-policy.ts';
+export {
+  buildOfficialWebClipperUrl,
+  createWebClipperSessions,
+  isOfficialWebClipperUrl,
+  registerWebClipperIpcHandler,
+  WEB_CLIPPER_TAB_ID,
+  type WebClipperSessions,
+} from './web-clipper.ts';

@@ -6,6 +6,9 @@ import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { clientPageUrl } from '../windows/index.ts';
 
+/** The load was aborted by a newer navigation; nothing about the tab changed. */
+export const LOAD_ABORTED_ERROR_CODE = -3;
+
 /** The client page folder of the load error; document sessions are served this page alone. */
 export const DETAIL_LOAD_ERROR_PAGE = 'load-error';
 export const DETAIL_LOAD_ERROR_PAGE_URL = clientPageUrl(`${DETAIL_LOAD_ERROR_PAGE}/index.html`);
@@ -14,8 +17,10 @@ export function isDetailLoadErrorPageUrl(url: string): boolean {
   return url === DETAIL_LOAD_ERROR_PAGE_URL || url.startsWith(`${DETAIL_LOAD_ERROR_PAGE_URL}?`);
 }
 
+export const LOAD_ERROR_DESCRIPTION_MAX = 200;
+
 /** The error page's address for a failed load of `url`, or null when there is nothing to go back to. */
-export function detailLoadErrorPageUrl(url: string, code: number): string | null {
+export function detailLoadErrorPageUrl(url: string, code: number, description = ''): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -24,6 +29,9 @@ export function detailLoadErrorPageUrl(url: string, code: number): string | null
   }
   if (parsed.protocol !== 'https:') return null;
   const query = new URLSearchParams({ url: parsed.href, code: String(Math.trunc(code) || 0) });
+  // The shell's own words for the failure, such as ERR_CONNECTION_REFUSED; the page shows them as text.
+  const said = String(description).slice(0, LOAD_ERROR_DESCRIPTION_MAX).trim();
+  if (said) query.set('description', said);
   return `${DETAIL_LOAD_ERROR_PAGE_URL}?${query}`;
 }
 
@@ -34,7 +42,7 @@ export function injectDetailLoadErrorRetry(
   logger: Logger,
 ): boolean {
   if (view.isDestroyed() || isDetailLoadErrorPageUrl(failure.url)) return false;
-  const page = detailLoadErrorPageUrl(failure.url, failure.code);
+  const page = detailLoadErrorPageUrl(failure.url, failure.code, failure.description);
   if (!page) return false;
   view.loadURL(page).catch((error: unknown) => {
     logger.warn({ error, code: failure.code }, 'load error page failed');

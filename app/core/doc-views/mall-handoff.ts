@@ -3,7 +3,7 @@
  * shown by the client instead: the create panel in the floating panel, the mall as a tab, both on
  * the service's documents origin. These resolvers recognise such a frame navigation.
  */
-import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, scriptStringLiteral, serviceOrigin } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
 import { parseUrl } from './parse-url.ts';
 
@@ -105,13 +105,6 @@ export function resolveDetailTemplateMallTabUrl(facts: EditorMallNavigation): st
   return target.protocol === 'https:' && target.hostname === docsHost && target.port === ''
     ? target.toString()
     : null;
-}
-
-/** A text as a script literal: JSON, with the two line separators JSON leaves raw escaped too. */
-export function scriptStringLiteral(text: string): string {
-  return JSON.stringify(String(text))
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 }
 
 export function buildDetailCreatePanelDismissScript(frameUrl: string): string {

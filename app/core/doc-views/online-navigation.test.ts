@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   canonicalizeWikiSpaceFolderUrl,
+  createConvertedSaasShare,
   isConvertedSaasShareUrl,
   parseSpaceUrl,
   resolveConvertedOnlineDocsNavigation,
@@ -149,5 +151,72 @@ describe('wiki space addresses', () => {
 
   it('refuses a wiki id that is no node id', () => {
     expect(canonicalizeWikiSpaceFolderUrl(space('folder1'), 'folder1', 'a/b', HOST)).toBeNull();
+  });
+});
+
+describe('the converted share panel of an enterprise account', () => {
+  const TENANT = 'https://acme.docs.zelmo.com';
+  const MARKED = `${TENANT}/doc/D1?share=1&showTransToast=1`;
+
+  async function setUp(options: { saas?: boolean; url?: string; answer?: unknown } = {}) {
+    const shell = createMemoryShell();
+    const win = shell.windows.create({ page: {} });
+    const view = shell.views.create({});
+    await view.loadURL(options.url ?? MARKED);
+    const page = shell.pageOf(view);
+    page.scriptResponder = () => options.answer ?? true;
+    const account = { uid: 'u1', authSessionEpoch: 1, authDomain: 'acme.docs.zelmo.com' };
+    let owner: typeof account | null = account;
+    const toasts: { message: string; durationMs: number }[] = [];
+    const open = createConvertedSaasShare({
+      accountOfWindow: () => owner,
+      isSaasAccount: () => options.saas ?? true,
+      enterpriseHost: 'saas.zelmo.com',
+      showToast: (_win, _context, message, durationMs) => void toasts.push({ message, durationMs }),
+    });
+    return {
+      view,
+      page,
+      toasts,
+      open: () => open(view, win, () => true),
+      switchAccount: () => {
+        owner = { ...account, authSessionEpoch: 2 };
+      },
+    };
+  }
+
+  it('opens the panel in the page and confirms the conversion once it shows', async () => {
+    const { page, toasts, open } = await setUp();
+    open();
+    await vi.waitFor(() => expect(toasts).toEqual([{ message: '已转为在线文档', durationMs: 4000 }]));
+    expect(page.executedScripts).toHaveLength(1);
+    // The address reaches the page as data.
+    expect(page.executedScripts[0]!.code).toContain(JSON.stringify(MARKED));
+  });
+
+  it.each([
+    { name: 'a personal account', saas: false },
+    { name: 'an address with a port', url: `${TENANT}:8443/doc/D1?share=1&showTransToast=1` },
+    { name: 'an unmarked address', url: `${TENANT}/doc/D1` },
+  ])('runs nothing for $name', async (options) => {
+    const { page, toasts, open } = await setUp(options);
+    open();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(page.executedScripts).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the page answers anything but true', answer: 'true' },
+    { name: 'the account changed meanwhile', after: 'switch' as const },
+    { name: 'the page moved to another document', after: 'move' as const },
+  ])('shows no notice when $name', async ({ answer, after }) => {
+    const { view, page, toasts, open, switchAccount } = await setUp({ answer });
+    open();
+    if (after === 'switch') switchAccount();
+    if (after === 'move') void view.loadURL(`${TENANT}/doc/D2`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(page.executedScripts).toHaveLength(1);
+    expect(toasts).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
  */
 
 import { parseDocsIdFromUrl } from '@quorvane/shared';
+import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 
 export interface OnlineOpenItem {
   url?: string;
@@ -164,4 +165,72 @@ export function canonicalizeWikiSpaceFolderUrl(
     url.search = query === '' ? added.join('&') : `${query}&${added.join('&')}`;
   }
   return url.toString();
+}
+
+export const CONVERTED_SAAS_SHARE_TOAST = '已转为在线文档';
+export const CONVERTED_SAAS_SHARE_TOAST_MS = 4000;
+
+/**
+ * Opens the service page's own share panel while the page still shows the given address; true
+ * only when the panel is showing afterwards. The address goes in as JSON data, never as code.
+ */
+export function openExistingSaasSharePanel(address: string): string {
+  return `(() => {
+  if (location.href !== ${JSON.stringify(address)}) return false;
+  const button = document.querySelector('[data-action="share"]');
+  if (!button) return false;
+  button.click();
+  const panel = document.querySelector('[data-share-panel]');
+  return !!panel && !panel.hidden;
+})()`;
+}
+
+/** The account a converted share panel is opened for. */
+export interface ConvertedShareAccount {
+  readonly uid: string;
+  readonly authSessionEpoch: number;
+  readonly authDomain?: string;
+}
+
+export interface ConvertedSaasShareDeps<C extends ConvertedShareAccount> {
+  accountOfWindow(win: ShellWindow): C | null;
+  isSaasAccount(context: C): boolean;
+  enterpriseHost: string;
+  /** Shows the success toast in the window, in the language of the account's toasts. */
+  showToast(win: ShellWindow, context: C, message: string, durationMs: number): void;
+}
+
+const tenantHostOf = (domain: string | undefined): string => {
+  const text = (domain ?? '').trim().toLowerCase();
+  if (!text) return '';
+  try {
+    return new URL(/^https?:\/\//.test(text) ? text : `https://${text}`).hostname;
+  } catch {
+    return '';
+  }
+};
+
+export function createConvertedSaasShare<C extends ConvertedShareAccount>(deps: ConvertedSaasShareDeps<C>) {
+  return function openConvertedSaasShare(
+    contents: ShellView,
+    ownerWindow: ShellWindow,
+    isCurrent: () => boolean,
+  ): void {
+    const context = deps.accountOfWindow(ownerWindow);
+    if (!context || !deps.isSaasAccount(context) || contents.isDestroyed()) return;
+    const address = contents.getURL();
+    if (!isConvertedSaasShareUrl(address, tenantHostOf(context.authDomain), deps.enterpriseHost)) return;
+    const documentId = parseDocsIdFromUrl(address);
+    const epoch = context.authSessionEpoch;
+    contents.executeJavaScript(openExistingSaasSharePanel(address)).then(
+      (answer) => {
+        if (answer !== true || ownerWindow.isDestroyed() || contents.isDestroyed() || !isCurrent()) return;
+        const now = deps.accountOfWindow(ownerWindow);
+        if (!now || now.uid !== context.uid || now.authSessionEpoch !== epoch) return;
+        if (parseDocsIdFromUrl(contents.getURL()) !== documentId) return;
+        deps.showToast(ownerWindow, context, CONVERTED_SAAS_SHARE_TOAST, CONVERTED_SAAS_SHARE_TOAST_MS);
+      },
+      () => {},
+    );
+  };
 }

@@ -1,46 +1,390 @@
-import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import type { Logger } from '../logging/index.ts';
-import type { RendererRecoveryOptions } from '../windows/index.ts';
-
-/** More crashes than this within the window means reloading will not help: show the recovery page. */
-export const RENDERER_CRASH_LOOP_LIMIT = 3;
-export const RENDERER_CRASH_LOOP_WINDOW_MS = 60_000;
+/**
+ * When a page's process dies, its view shows the client's recovery page in its place and reloads
+ * what it showed when the user asks. Each episode has a generation: late callbacks of an older one
+ * do nothing. A reload that fails puts the recovery page back and prompts once.
+ */
+import { serviceOrigin } from '@quorvane/shared';
+import type { Shell, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import { type Logger, type PerformanceEvent, reportPerformanceEvent } from '../logging/index.ts';
+import {
+  clientPageUrl,
+  isRendererRecoveryPageUrl,
+  RENDERER_RECOVERY_PAGE_ENTRY,
+  type RendererRecoveryOptions,
+} from '../windows/index.ts';
+import { describeError, sanitizeRendererGoneUrl } from './renderer-gone-url.ts';
 
 export type { RendererRecoveryOptions };
 
-/** Reloads a crashed page, or shows the recovery page when it keeps crashing. */
-export function createRendererRecovery(options: { logger: Logger; now?: () => number }) {
-  const now = options.now ?? Date.now;
-  return function installRendererRecovery(view: ShellView, recovery: RendererRecoveryOptions): Unsubscribe {
-    const crashes: number[] = [];
-    const schedule = recovery.schedule ?? ((run: () => void) => setImmediate(run));
-    const off = view.on('crashed', (reason) => {
-      let allowed = false;
+/** More out-of-memory exits than this within the window are not reloaded by themselves any more. */
+export const RENDERER_CRASH_LOOP_LIMIT = 3;
+export const RENDERER_CRASH_LOOP_WINDOW_MS = 60_000;
+
+/** The client page folder of the recovery page; document sessions are served it too. */
+export const RENDERER_RECOVERY_PAGE = RENDERER_RECOVERY_PAGE_ENTRY.split('/')[0]!;
+export const RENDERER_RECOVERY_PAGE_URL = clientPageUrl(RENDERER_RECOVERY_PAGE_ENTRY);
+/** Where the recovery page's reload control goes; the core takes it only from that page. */
+export const RENDERER_RECOVERY_RELOAD_URL = `${RENDERER_RECOVERY_PAGE_URL}?reload=1`;
+export const RENDERER_RECOVERY_DOWNLOAD_URL = `${serviceOrigin()}/download`;
+
+export const telemetryEvents = Object.freeze({ rendererRecoveryFailed: 'renderer_recovery_failed' });
+
+export type RecoveryStage = 'reload-target' | 'native-fallback' | 'download-page';
+export type RecoveryOutcome =
+  'reload-started' | 'reload-succeeded' | 'reload-failed' | 'native-fallback' | 'superseded';
+
+export const isRendererRecoveryUrl = (url: unknown): boolean => isRendererRecoveryPageUrl(url);
+
+export interface RecoveryFailureActions {
+  signal: AbortSignal;
+  isCurrent(): boolean;
+  retry(): void;
+  reportDownloadFailure(error: unknown): void;
+}
+
+export interface RecoveryReporterContext {
+  uid: string;
+  target: string | null;
+  surface: string;
+  webContentsId: number;
+  generation: number;
+  reason: string;
+  exitCode: number;
+}
+
+const normalizeUid = (uid: unknown) => (typeof uid === 'string' ? uid.trim().slice(0, 64) : '');
+
+/** One episode's failure reports: each stage at most once; reporting never throws. */
+export function createRendererRecoveryReporter(
+  context: RecoveryReporterContext,
+  options: { report?: (event: PerformanceEvent) => void; developmentOrigin?: string | null } = {},
+) {
+  const report = options.report ?? reportPerformanceEvent;
+  const reported = new Set<RecoveryStage>();
+  return {
+    report(stage: RecoveryStage, error?: unknown, processExit?: { reason: string; exitCode: number }): void {
+      if (reported.has(stage)) return;
+      reported.add(stage);
       try {
-        allowed = recovery.shouldRecover();
-      } catch {
-        allowed = false;
-      }
-      options.logger.warn(
-        { surface: recovery.surface, reason, uid: recovery.getUid(), recovering: allowed },
-        'renderer crashed',
-      );
-      if (!allowed) return;
-      const at = now();
-      crashes.push(at);
-      while (crashes.length > 0 && at - crashes[0]! > RENDERER_CRASH_LOOP_WINDOW_MS) crashes.shift();
-      const looping = crashes.length > RENDERER_CRASH_LOOP_LIMIT;
-      schedule(() => {
-        if (view.isDestroyed()) return;
-        const target = looping ? null : recovery.getReloadTarget();
-        try {
-          if (target) recovery.loadReloadTarget(target);
-          else recovery.loadRecoveryPage?.();
-        } catch (error) {
-          options.logger.warn({ error, surface: recovery.surface }, 'renderer recovery failed');
+        const ext: Record<string, unknown> = {
+          stage,
+          surface: context.surface,
+          web_contents_id: context.webContentsId,
+          recovery_generation: context.generation,
+          trigger_reason: context.reason,
+          trigger_exit_code: context.exitCode,
+        };
+        const url = sanitizeRendererGoneUrl(context.target, options);
+        if (url) ext.url = url;
+        if (processExit) {
+          ext.reason = processExit.reason;
+          ext.exit_code = processExit.exitCode;
         }
-      });
-    });
-    return off;
+        Object.assign(ext, describeError(error));
+        report({
+          name: telemetryEvents.rendererRecoveryFailed,
+          uid: normalizeUid(context.uid),
+          ext,
+          flush: 'soon',
+        });
+      } catch {
+        // Telemetry never fails the recovery.
+      }
+    },
   };
+}
+
+/** A message box that closes when `signal` is cancelled; one already cancelled shows nothing. */
+export async function showCurrentMessageBox(
+  shell: Pick<Shell, 'dialogs'>,
+  owner: ShellView,
+  signal: AbortSignal,
+  options: Parameters<Shell['dialogs']['showMessageBox']>[1],
+) {
+  const box = new AbortController();
+  const link = () => box.abort();
+  signal.addEventListener('abort', link, { once: true });
+  try {
+    if (signal.aborted) return { response: options.cancelId ?? -1, checkboxChecked: false };
+    return await shell.dialogs.showMessageBox(owner.getWindow(), { ...options, signal: box.signal });
+  } finally {
+    signal.removeEventListener('abort', link);
+  }
+}
+
+export const RECOVERY_FAILURE_TEXTS = Object.freeze({
+  title: '页面恢复失败',
+  message: '页面重新加载失败',
+  detail: '请重试；如果问题仍然存在，请下载并安装最新版本。',
+  retry: '重试',
+  download: '下载最新版本',
+  cancel: '取消',
+});
+
+export interface RendererRecoveryDeps {
+  logger: Logger;
+  shell: Pick<Shell, 'dialogs' | 'system'>;
+  translate?: (key: string) => string;
+  now?: () => number;
+  report?: (event: PerformanceEvent) => void;
+  developmentOrigin?: string | null;
+}
+
+/** The native prompt over a view whose reload failed: retry, or go to the download page. */
+export async function showRendererRecoveryFailure(
+  deps: Pick<RendererRecoveryDeps, 'shell' | 'translate'>,
+  contents: ShellView,
+  actions: RecoveryFailureActions,
+): Promise<void> {
+  const t = deps.translate ?? ((key: string) => key);
+  const { response } = await showCurrentMessageBox(deps.shell, contents, actions.signal, {
+    type: 'error',
+    title: t(RECOVERY_FAILURE_TEXTS.title),
+    message: t(RECOVERY_FAILURE_TEXTS.message),
+    detail: t(RECOVERY_FAILURE_TEXTS.detail),
+    buttons: [
+      t(RECOVERY_FAILURE_TEXTS.retry),
+      t(RECOVERY_FAILURE_TEXTS.download),
+      t(RECOVERY_FAILURE_TEXTS.cancel),
+    ],
+    defaultId: 0,
+    cancelId: 2,
+  });
+  if (!actions.isCurrent()) return;
+  if (response === 0) actions.retry();
+  else if (response === 1) {
+    await deps.shell.system.openExternal(RENDERER_RECOVERY_DOWNLOAD_URL).catch((error: unknown) => {
+      actions.reportDownloadFailure(error);
+    });
+  }
+}
+
+interface RecoveryState {
+  generation: number;
+  isRecoveryPageActive: boolean;
+  reloadTarget: string | null;
+  isReloadPending: boolean;
+  isReloadDispatched: boolean;
+  hasFailurePrompt: boolean;
+  failureAbort: AbortController | null;
+  reporter: ReturnType<typeof createRendererRecoveryReporter> | null;
+  outcomes: RecoveryOutcome[];
+}
+
+export type InstallRendererRecovery = ReturnType<typeof createRendererRecovery>;
+
+export function createRendererRecovery(deps: RendererRecoveryDeps) {
+  const now = deps.now ?? Date.now;
+  const logger = deps.logger.child({ module: 'renderer-recovery' });
+  const states = new WeakMap<ShellView, RecoveryState>();
+
+  function installRendererRecovery(contents: ShellView, options: RendererRecoveryOptions): Unsubscribe {
+    const schedule = options.schedule ?? ((run: () => void) => void setImmediate(run));
+    const state: RecoveryState = {
+      generation: 0,
+      isRecoveryPageActive: false,
+      reloadTarget: null,
+      isReloadPending: false,
+      isReloadDispatched: false,
+      hasFailurePrompt: false,
+      failureAbort: null,
+      reporter: null,
+      outcomes: [],
+    };
+    states.set(contents, state);
+    const crashes: number[] = [];
+    const note = (outcome: RecoveryOutcome) => {
+      state.outcomes.push(outcome);
+      logger.info({ surface: options.surface, generation: state.generation, outcome }, 'renderer recovery');
+    };
+    const closePrompt = () => {
+      state.failureAbort?.abort();
+      state.failureAbort = null;
+    };
+    const showRecoveryPage = () => {
+      if (contents.isDestroyed()) return;
+      if (options.loadRecoveryPage) options.loadRecoveryPage();
+      else
+        contents.loadURL(RENDERER_RECOVERY_PAGE_URL).catch((error: unknown) => {
+          logger.warn({ surface: options.surface, error: String(error) }, 'renderer recovery page failed');
+        });
+    };
+
+    function reportFailure(generation: number): void {
+      if (contents.isDestroyed() || generation !== state.generation || !state.isRecoveryPageActive) return;
+      if (state.hasFailurePrompt) return;
+      state.hasFailurePrompt = true;
+      note('native-fallback');
+      const abort = new AbortController();
+      state.failureAbort = abort;
+      const isCurrent = () =>
+        !abort.signal.aborted &&
+        !contents.isDestroyed() &&
+        generation === state.generation &&
+        state.isRecoveryPageActive &&
+        !state.isReloadPending;
+      const actions: RecoveryFailureActions = {
+        signal: abort.signal,
+        isCurrent,
+        retry: () => {
+          if (isCurrent()) reload();
+        },
+        reportDownloadFailure: (error) => {
+          if (!isCurrent()) return;
+          logger.error(
+            { surface: options.surface, error: String(error) },
+            'renderer recovery download page failed',
+          );
+          state.reporter?.report('download-page', error);
+        },
+      };
+      const show = options.onRecoveryFailed
+        ? Promise.resolve().then(() => options.onRecoveryFailed!(actions))
+        : Promise.resolve().then(() =>
+            isCurrent() ? showRendererRecoveryFailure(deps, contents, actions) : undefined,
+          );
+      show.catch((error: unknown) => {
+        if (!isCurrent()) return;
+        logger.error(
+          { surface: options.surface, error: String(error) },
+          'renderer recovery native fallback failed',
+        );
+        state.reporter?.report('native-fallback', error);
+      });
+    }
+
+    function reload(): void {
+      if (contents.isDestroyed() || state.isReloadPending || !state.reloadTarget) return;
+      const target = state.reloadTarget;
+      note('reload-started');
+      const generation = state.generation;
+      state.isReloadPending = true;
+      closePrompt();
+      schedule(() => {
+        if (contents.isDestroyed() || generation !== state.generation) return;
+        state.isReloadDispatched = true;
+        let loading: Promise<void>;
+        try {
+          loading = Promise.resolve(options.loadReloadTarget(contents, target));
+        } catch (error) {
+          loading = Promise.reject(error);
+        }
+        loading.then(
+          () => {
+            if (generation !== state.generation) return;
+            note('reload-succeeded');
+            state.isRecoveryPageActive = false;
+            state.isReloadPending = false;
+            state.isReloadDispatched = false;
+            state.reloadTarget = null;
+          },
+          (error: unknown) => {
+            if (contents.isDestroyed() || generation !== state.generation) return;
+            note('reload-failed');
+            state.isReloadPending = false;
+            state.isReloadDispatched = false;
+            state.isRecoveryPageActive = true;
+            state.reloadTarget = target;
+            state.hasFailurePrompt = false;
+            logger.error(
+              { surface: options.surface, error: String(error) },
+              'renderer recovery target load failed',
+            );
+            state.reporter?.report('reload-target', error);
+            // The failed target left its own error in the view: the recovery page goes back in place.
+            if (!isRendererRecoveryUrl(contents.getURL())) showRecoveryPage();
+            reportFailure(generation);
+          },
+        );
+      });
+    }
+
+    const offs: Unsubscribe[] = [
+      contents.on('crashed', (reason) => {
+        let allowed = false;
+        try {
+          allowed = options.shouldRecover();
+        } catch {
+          allowed = false;
+        }
+        logger.warn(
+          { surface: options.surface, reason, uid: options.getUid(), recovering: allowed },
+          'renderer crashed',
+        );
+        if (!allowed) return;
+        closePrompt();
+        state.generation += 1;
+        state.isReloadPending = false;
+        state.isReloadDispatched = false;
+        state.hasFailurePrompt = false;
+        let target: string | null = null;
+        try {
+          target = options.getReloadTarget();
+        } catch {
+          target = null;
+        }
+        state.reloadTarget = target;
+        state.reporter = createRendererRecoveryReporter(
+          {
+            uid: options.getUid(),
+            target,
+            surface: options.surface,
+            webContentsId: contents.id,
+            generation: state.generation,
+            reason,
+            exitCode: -1,
+          },
+          { report: deps.report, developmentOrigin: deps.developmentOrigin },
+        );
+        const at = now();
+        crashes.push(at);
+        while (crashes.length > 0 && at - crashes[0]! > RENDERER_CRASH_LOOP_WINDOW_MS) crashes.shift();
+        // An out-of-memory exit is worth another try by itself, unless it keeps happening.
+        if (reason === 'oom' && target && crashes.length <= RENDERER_CRASH_LOOP_LIMIT) {
+          reload();
+          return;
+        }
+        state.isRecoveryPageActive = true;
+        schedule(showRecoveryPage);
+      }),
+      contents.on('will-frame-navigate', (event, details) => {
+        // The recovery page's reload control: taken only from that page's own main frame.
+        if (details.url !== RENDERER_RECOVERY_RELOAD_URL || !details.isMainFrame) return;
+        if (!isRendererRecoveryUrl(details.frameUrl)) return;
+        event.preventDefault();
+        if (state.isRecoveryPageActive) reload();
+      }),
+      contents.on('did-start-navigation', (details) => {
+        if (!details.isMainFrame || isRendererRecoveryUrl(details.url)) return;
+        const ours = state.isReloadPending && state.isReloadDispatched;
+        if (!ours) {
+          if (state.isRecoveryPageActive) note('superseded');
+          closePrompt();
+          state.generation += 1;
+          state.isReloadPending = false;
+          state.isReloadDispatched = false;
+          state.reloadTarget = null;
+        }
+        state.isRecoveryPageActive = false;
+      }),
+    ];
+    return () => {
+      closePrompt();
+      states.delete(contents);
+      for (const off of offs.splice(0)) off();
+    };
+  }
+
+  return Object.assign(installRendererRecovery, {
+    /** Whether the recovery holds the view: its page shows, or its reload is on its way. */
+    isRecovering(contents: ShellView): boolean {
+      const state = states.get(contents);
+      return state ? state.isRecoveryPageActive || state.isReloadPending : false;
+    },
+    /** The recovery state of a view, for diagnostics and tests. */
+    stateOf(contents: ShellView) {
+      const state = states.get(contents);
+      return state ? { ...state, outcomes: [...state.outcomes] } : null;
+    },
+  });
 }

@@ -1,4 +1,6 @@
-import type { ShellView } from '../../platform/shell/types.ts';
+import { IpcChannels } from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import { senderPolicy } from '../contracts/index.ts';
 
 interface RevealState {
   target: string;
@@ -68,6 +70,50 @@ export function createRevealGate(options: { isAllowedDetailUrl: (url: string) =>
       if (!state) return false;
       states.delete(view);
       return !state.ready;
+    },
+  };
+}
+
+/**
+ * The document page's bridge says its theme is applied: a staged view may show before its document
+ * is parsed. Only the view's own main frame, still at the view's current address, is heard.
+ */
+export function createDetailViewEarlyReveal(options: { ipc: Pick<ShellIpc, 'on'>; reveal: RevealGate }) {
+  const bindings = new WeakMap<ShellView, { isCurrentView: () => boolean; layout: () => void }>();
+  let listening: Unsubscribe | null = null;
+  const ofSender = (event: IpcEvent) => {
+    const view = event.sender.view;
+    return view && bindings.has(view) ? view : null;
+  };
+  const onReady = (event: IpcEvent) => {
+    const view = ofSender(event);
+    const binding = view ? bindings.get(view) : undefined;
+    if (!view || !binding || view.isDestroyed() || !binding.isCurrentView()) return;
+    if (!event.sender.frame.isMainFrame || event.sender.frame.url !== view.getURL()) return;
+    if (options.reveal.revealCommittedDetailView(view, false)) binding.layout();
+  };
+  return {
+    bindDetailViewEarlyReveal(
+      view: ShellView,
+      isCurrentView: () => boolean,
+      layout: () => void,
+    ): Unsubscribe {
+      listening ??= options.ipc.on(
+        IpcChannels.DetailPresentationReady,
+        senderPolicy('document-tab', (event) => ofSender(event) !== null),
+        (event) => onReady(event),
+      );
+      const binding = { isCurrentView, layout };
+      bindings.set(view, binding);
+      const off = view.once('destroyed', () => bindings.delete(view));
+      return () => {
+        off();
+        if (bindings.get(view) === binding) bindings.delete(view);
+      };
+    },
+    dispose(): void {
+      listening?.();
+      listening = null;
     },
   };
 }

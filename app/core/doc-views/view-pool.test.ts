@@ -4,6 +4,7 @@ import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { createDetailViewService, inertDetailNavigationCallbacks } from './detail-view-service.ts';
+import { createRendererRecovery } from './renderer-recovery.ts';
 import {
   createSessionTaskScheduler,
   POOL_REMOTE_KEYS,
@@ -22,6 +23,7 @@ function setUp(poolEntry: RemoteSwitchEntry | null) {
     logger,
     isAllowedDetailUrl: (url) => url.startsWith('https://docs.zelmo.com/'),
     defaultSession: shell.sessions.defaultSession,
+    installRendererRecovery: createRendererRecovery({ logger, shell }),
     loadRemoteKey: async (key) => (key === POOL_REMOTE_KEYS.desktopViewPoolEnable ? poolEntry : null),
   });
   const request = (session: ShellSession, tabId: string) => ({
@@ -160,6 +162,7 @@ describe('a pool fill that outlives its window', () => {
       logger: createMemoryLogger(),
       isAllowedDetailUrl: (url) => url.startsWith('https://docs.zelmo.com/'),
       defaultSession: shell.sessions.defaultSession,
+      installRendererRecovery: createRendererRecovery({ logger: createMemoryLogger(), shell }),
       prepareSession: () => (slow === 'prepare' ? gate.promise : undefined),
       isOptionalWorkAllowed: async () => {
         if (slow === 'admission') await gate.promise;

@@ -1,18 +1,80 @@
-import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import type { ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { type DetailStatusHost, normalizeTabTitle, resolvePageTitleUpdate } from '../windows/index.ts';
+import {
+  bindDetailCancelledNavigation,
+  bindDetailFullscreenExitShortcut,
+  bindSheetTabNavigation,
+  type FullscreenExitOptions,
+  replaceDetailStatusListeners,
+} from './detail-navigation.ts';
 import type { DetailOpenTrace } from './detail-open-trace.ts';
-import { injectDetailLoadErrorRetry, isDetailLoadErrorPageUrl } from './load-error.ts';
+import {
+  injectDetailLoadErrorRetry,
+  isDetailLoadErrorPageUrl,
+  LOAD_ABORTED_ERROR_CODE,
+} from './load-error.ts';
+import {
+  isZelmoFallbackPageUrl,
+  type ZelmoEditorLoadRecovery,
+  type ZelmoEngineHost,
+} from './local-editor-self-heal.ts';
+import { type InstallRendererRecovery, isRendererRecoveryUrl } from './renderer-recovery.ts';
 import type { RevealGate } from './reveal-state.ts';
 
-/** The load was aborted by a newer navigation; nothing about the tab changed. */
-export const LOAD_ABORTED_ERROR_CODE = -3;
+export { LOAD_ABORTED_ERROR_CODE };
 
 export interface ViewStatusPolicyOptions {
   reveal: RevealGate;
   trace: DetailOpenTrace;
   logger: Logger;
   resolveSpecialTabTitle?: (url: string) => string | null | undefined;
+  installRendererRecovery: InstallRendererRecovery;
+  /** The local editor's load recovery: its main-frame failures are handed to it first. */
+  localEditor: Pick<
+    ZelmoEditorLoadRecovery,
+    'tryRecoverZelmoEditorLoad' | 'noteZelmoEditorLoadSucceeded' | 'clearZelmoEditorLoadRecovery'
+  >;
+  /** The local editor engine's host, told of loaded document origins and of views that are gone. */
+  editorHost?: Pick<
+    ZelmoEngineHost,
+    'registerEditorCorsOriginFromUrl' | 'markLocalEditorWebContentsDestroyed'
+  >;
+  /** The account id a crash report of this view names; empty for none. */
+  uidOf?: (view: ShellView) => string;
+  isAllowedDetailUrl: (url: string) => boolean;
+  /** Asks the view's session pool to refill once a load settled or failed. */
+  refreshPool: (reason: 'detail-load-settled' | 'detail-load-failed') => void;
+  /** Lets the page's bridge reveal a staged view before its document is parsed. */
+  bindEarlyReveal: (view: ShellView, isCurrentView: () => boolean, layout: () => void) => Unsubscribe;
+  /** The dark-theme class of login frames in the page, kept in step while the view lives. */
+  loginFrameTheme?: {
+    attachLoginFrameDarkClassSync(contents: ShellView): void;
+    detachLoginFrameDarkClassSync(contents: ShellView): void;
+  };
+  /** Opens a converted document's share panel in an enterprise account's view. */
+  openConvertedSaasShare?: (contents: ShellView, ownerWindow: ShellWindow, isCurrent: () => boolean) => void;
+  /** The platform and the windows' immersive mode, for the full-screen exit shortcut. */
+  fullscreen: FullscreenExitOptions;
+}
+
+/** What a crashed document view comes back to: its own page, else the tab's stored address. */
+export function resolveDetailReloadTarget(
+  host: DetailStatusHost,
+  tabId: string,
+  view: ShellView,
+): string | null {
+  const tab = host.tabs.get(tabId);
+  if (!tab || tab.view !== view) return null;
+  const current = view.isDestroyed() ? '' : view.getURL();
+  if (
+    current &&
+    current !== 'about:blank' &&
+    !isRendererRecoveryUrl(current) &&
+    !isDetailLoadErrorPageUrl(current)
+  )
+    return current;
+  return tab.url || null;
 }
 
 /** Binds a document view's load events to its tab's status and title. */
@@ -38,66 +100,122 @@ export function bindViewStatusPolicy(
   };
 
   let errorPageStarting = false;
+  const on = replaceDetailStatusListeners(view);
   const offs: Unsubscribe[] = [
-    view.on('did-start-loading', () => {
-      // The error page taking the failed document's place keeps the tab in error.
-      if (errorPageStarting) {
-        errorPageStarting = false;
-        return;
-      }
-      setStatus('loading');
-    }),
-    view.on('page-title-updated', (title) => {
-      const tab = current();
-      if (!tab || isDetailLoadErrorPageUrl(view.getURL())) return;
-      const address = view.getURL() || tab.url;
-      const special = normalizeTabTitle(options.resolveSpecialTabTitle?.(address) ?? '');
-      const next = resolvePageTitleUpdate(tab, special || normalizeTabTitle(title));
-      if (next === undefined) return;
-      tab.title = next;
-      host.refreshFeedbackLastDetail(tabId);
-      host.broadcast();
-    }),
-    view.on('dom-ready', () => {
-      if (!current()) return;
-      trace.mark(tabId, 'domReady');
-      if (reveal.revealCommittedDetailView(view, true)) host.layout();
-      trace.finishIfVisible(host, tabId, view);
-    }),
-    view.on('did-finish-load', () => {
-      if (!current()) return;
-      if (isDetailLoadErrorPageUrl(view.getURL())) {
-        completeReveal();
-        setStatus('error');
-        return;
-      }
-      trace.mark(tabId, 'loadFinished');
-      completeReveal();
-      setStatus('ready');
-      trace.finishIfVisible(host, tabId, view);
-    }),
-    view.on('did-fail-load', (errorCode, errorDescription, url) => {
-      if (!current() || errorCode === LOAD_ABORTED_ERROR_CODE) return;
+    on.dispose,
+    // Before the status handlers, so it sees the status the load began from.
+    bindDetailCancelledNavigation(
+      view,
+      () => current()?.status === 'ready',
+      () => setStatus('ready'),
+    ),
+    bindSheetTabNavigation(host, view, tabId, options.isAllowedDetailUrl),
+    options.bindEarlyReveal(
+      view,
+      () => current() !== null,
+      () => host.layout(),
+    ),
+  ];
+  on('did-start-loading', () => {
+    // The error page taking the failed document's place keeps the tab in error.
+    if (errorPageStarting) {
+      errorPageStarting = false;
+      return;
+    }
+    trace.mark(tabId, 'loadStartedAt');
+    setStatus('loading');
+  });
+  on('page-title-updated', (title) => {
+    const tab = current();
+    if (!tab || isDetailLoadErrorPageUrl(view.getURL()) || isRendererRecoveryUrl(view.getURL())) return;
+    const address = view.getURL() || tab.url;
+    const special = normalizeTabTitle(options.resolveSpecialTabTitle?.(address) ?? '');
+    const next = resolvePageTitleUpdate(tab, special || normalizeTabTitle(title));
+    if (next === undefined) return;
+    tab.title = next;
+    host.refreshFeedbackLastDetail(tabId);
+    host.broadcast();
+  });
+  on('dom-ready', () => {
+    if (!current()) return;
+    options.openConvertedSaasShare?.(view, host.win, () => current() !== null);
+    trace.markDetailDomReady(tabId);
+    options.loginFrameTheme?.attachLoginFrameDarkClassSync(view);
+    if (reveal.revealCommittedDetailView(view, true)) host.layout();
+    trace.finishIfVisible(host, tabId, view);
+  });
+  on('did-finish-load', () => {
+    if (!current()) return;
+    // The local editor's fallback page holds the tab as it was while self-heal waits.
+    if (isZelmoFallbackPageUrl(view.getURL())) return;
+    if (isDetailLoadErrorPageUrl(view.getURL()) || isRendererRecoveryUrl(view.getURL())) {
       completeReveal();
       setStatus('error');
-      trace.finish(tabId, 'failed');
-      options.logger.info({ tabId, errorCode, errorDescription }, 'detail load failed');
-      errorPageStarting = true;
-      const failure = { code: errorCode, description: errorDescription, url };
-      if (!injectDetailLoadErrorRetry(view, failure, options.logger)) errorPageStarting = false;
+      return;
+    }
+    const loaded = view.getURL();
+    if (options.isAllowedDetailUrl(loaded)) {
+      try {
+        options.editorHost?.registerEditorCorsOriginFromUrl?.(loaded);
+      } catch (error) {
+        options.logger.warn({ tabId, error: String(error) }, 'editor cors origin registration failed');
+      }
+    }
+    options.localEditor.noteZelmoEditorLoadSucceeded(view);
+    trace.markDetailLoadFinished(tabId);
+    completeReveal();
+    setStatus('ready');
+    trace.finishIfVisible(host, tabId, view);
+    options.refreshPool('detail-load-settled');
+  });
+  on('did-fail-load', (errorCode, errorDescription, url) => {
+    if (!current() || errorCode === LOAD_ABORTED_ERROR_CODE) return;
+    if (options.localEditor.tryRecoverZelmoEditorLoad(view, errorCode, url)) {
+      setStatus('loading');
+      return;
+    }
+    completeReveal();
+    setStatus('error');
+    trace.finishDetailOpenTrace(tabId, view, 'failed');
+    options.refreshPool('detail-load-failed');
+    options.logger.info({ tabId, errorCode, errorDescription }, 'detail load failed');
+    // A failed recovery reload puts the recovery page back itself; an error page would end its episode.
+    if (options.installRendererRecovery.isRecovering(view)) return;
+    errorPageStarting = true;
+    // The retry goes back to the tab's own address, never to wherever the page had moved.
+    const retryUrl = isDetailLoadErrorPageUrl(url) ? url : (current()?.url ?? url);
+    const failure = { code: errorCode, description: errorDescription, url: retryUrl };
+    if (!injectDetailLoadErrorRetry(view, failure, options.logger)) errorPageStarting = false;
+  });
+  on('destroyed', () => {
+    options.localEditor.clearZelmoEditorLoadRecovery(view);
+    options.loginFrameTheme?.detachLoginFrameDarkClassSync(view);
+    options.editorHost?.markLocalEditorWebContentsDestroyed?.(view.id);
+    const tab = host.tabs.get(tabId);
+    if (!tab || tab.view === view) trace.clearDetailOpenTrace(tabId);
+    // A dead view never stays in a tab: the tab closes unless it got a new view meanwhile.
+    setImmediate(() => {
+      const still = host.tabs.get(tabId);
+      if (host.win.isDestroyed() || !still || still.view !== view) return;
+      still.view = null;
+      host.closeTab(tabId);
+    });
+  });
+  bindDetailFullscreenExitShortcut(
+    on,
+    host.win,
+    () => current() !== null && host.activeId() === tabId,
+    options.fullscreen,
+  );
+  offs.push(
+    options.installRendererRecovery(view, {
+      surface: 'detail',
+      shouldRecover: () => !host.win.isDestroyed() && current() !== null,
+      getReloadTarget: () => resolveDetailReloadTarget(host, tabId, view),
+      getUid: () => options.uidOf?.(view) ?? '',
+      loadReloadTarget: (contents, target) => contents.loadURL(target),
     }),
-    view.on('destroyed', () => {
-      const tab = host.tabs.get(tabId);
-      if (!tab || tab.view === view) trace.clear(tabId);
-      // A dead view never stays in a tab: the tab closes unless it got a new view meanwhile.
-      setImmediate(() => {
-        const still = host.tabs.get(tabId);
-        if (host.win.isDestroyed() || !still || still.view !== view) return;
-        still.view = null;
-        host.closeTab(tabId);
-      });
-    }),
-  ];
+  );
   return () => {
     for (const off of offs.splice(0)) off();
   };

@@ -9,6 +9,14 @@ export {
   OPENABLE_LOCAL_EXTENSIONS,
 } from './dropped-paths.ts';
 export {
+  createLocalEditorEngine,
+  type EditorFileState,
+  isZelmoEditorLocalPcHtmlUrl,
+  type LocalEditorEngine,
+  type LocalEditorEngineRun,
+  localOfficeCommittedFilePath,
+} from './editor-engine.ts';
+export {
   createEditorStartup,
   type EditorService,
   type EditorStartup,

@@ -12,6 +12,7 @@ export {
   sanitizeLogResourceUrl,
   sanitizeResourcePathname,
   sanitizeValue,
+  setExtraRedaction,
   severityNumber,
   truncateToBytes,
 } from '../../../packages/shared/src/index.ts';

@@ -1,6 +1,14 @@
 // What other subsystems may use of offline data and recovery.
 
 export {
+  type AutoOfflineCachePolicy,
+  type AutoOfflineCacheSettings,
+  DOCS_AUTO_OFFLINE_CACHE_DEFAULTS,
+  DOCS_AUTO_OFFLINE_CACHE_LIMITS,
+  parseAutoOfflineConfig,
+  resolveAutoOfflineCacheSettings,
+} from './auto-offline-cache.ts';
+export {
   createDocumentDataVersionRegistry,
   type DocumentIdentityOfAddress,
   detailCategory,
@@ -36,14 +44,37 @@ export {
   slideGlobalPadIdFromSecretId,
 } from './legacy-databases.ts';
 export {
+  type CheckedLegacyPwaRequest,
+  clearLegacyPwaDocumentCache,
+  clearLegacyPwaWebCaches,
+  createLegacyDataLock,
   isOfflineDocumentIdentityRequest,
+  LEGACY_PURGE_OWNER,
+  LEGACY_PWA_DOCUMENT_CACHE,
+  type LegacyDataLock,
+  type LegacyImageOperation,
+  type LegacyPreparationEngine,
+  type LegacyPurgeAccount,
+  type LegacyPurgeDocument,
   type LegacyPwaCacheMetadata,
+  type LegacyPwaDatabase,
   type LegacyPwaMetadataProjection,
+  type LegacyPwaResourceManager,
+  type LegacyStartDataTarget,
+  mirrorLegacyPwaImages,
   OFFLINE_CREATE_CATEGORIES,
   type OfflineCreateUploadedReport,
   parseOfflineCreateUploadedOperation,
   persistLegacyPwaMetadata,
+  prepareLegacyPwaDocumentCache,
+  purgeLegacyPwaDocumentData,
+  type WebCacheOperation,
 } from './legacy-pwa-cache.ts';
+export {
+  createManualOfflineCache,
+  type ManualOfflineCacheDeps,
+  registerManualOfflineCacheIpc,
+} from './manual-offline-cache.ts';
 export {
   type CleanupListEngine,
   createManualOfflineCleanup,
@@ -81,6 +112,20 @@ export {
   parseCategory,
   parseDataTarget,
 } from './offline-config.ts';
+export {
+  createOfflineDocumentCreate,
+  normalizeOfflineCreateRequest,
+  type OfflineCreateDraft,
+  type OfflineCreatedDocument,
+  type OfflineCreateListItem,
+  type OfflineCreateTabManager,
+  type OfflineDocumentCreate,
+  type OfflineDocumentCreateDeps,
+  offlineCreateLocalUrl,
+  registerOfflineCreateIpc,
+  resolveOfflineCreateUploadNavigation,
+  resolvePwaResumeNavigation,
+} from './offline-create.ts';
 export { hostMatches, isDocumentDataVersion } from './offline-helpers.ts';
 export {
   type OfflineDocumentIdentity,
@@ -118,3 +163,12 @@ export {
   type PwaReadinessControl,
   type PwaReadinessNavigationOptions,
 } from './pwa-readiness-navigation.ts';
+export {
+  createPermanentDeleteCleanups,
+  type PermanentDeleteCleanupDeps,
+  purgeConfirmedTrashDeletesWithCleanup,
+  reconcileDetachedTrashDocumentsWithCleanup,
+  type TrashCleanupEngine,
+  type TrashDocumentCleanup,
+  type TrashReconciliation,
+} from './trash-offline-cleanup.ts';

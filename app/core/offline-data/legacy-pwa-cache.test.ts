@@ -145,6 +145,7 @@ describe('calls of document pages about offline documents', () => {
     ['an extra key beside the call', page, { ...report('300000000$local1'), more: true }],
     ['another call', page, { apiName: 'docx.other', args: [{ globalPadId: '3$a' }] }],
     ['a PDF page', 'https://docs.zelmo.com/pdf/Dp1', report('300000000$local1')],
+    ['a path segment past the secret id', `${page}/more`, report('300000000$local1')],
     ['a page of another host', 'https://saas.zelmo.com/sheet/Ds1', report('300000000$local1')],
   ])('gives nothing for %s', (_name, sender, value) => {
     expect(parseOfflineCreateUploadedOperation(sender, value)).toBeNull();

@@ -15,12 +15,14 @@ export {
   getOfflineRuntimeMode,
   importLegacyPwaCachesInSession,
   isLaunchyardOfflineRuntime,
+  isPwaOfflineRegistrationPageUrl,
   isPwaOfflineRuntime,
   isValidCacheImportSummary,
   PWA_OFFLINE_ORIGIN,
   type PwaOfflineSessions,
   type PwaRuntime,
   type RegistrationPages,
+  stripUntrustedPwaDocumentNavigation,
 } from './pwa/index.ts';
 export {
   type OfflineShellBindings,

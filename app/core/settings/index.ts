@@ -39,6 +39,7 @@ export {
   type PresentationAccount,
   presentationScopeForAccount,
 } from './presentation-scope.ts';
+export { createRuntimeThemeRegistry, type RuntimeThemeRegistryStore } from './runtime-theme-registry.ts';
 export { noSettingsWindow, type SettingsWindowAccess } from './settings-window.ts';
 export {
   createWorkspaceLayoutStore,

@@ -175,6 +175,16 @@ export {
   type ProxySettingsSignals,
 } from './proxy-settings-port.ts';
 export {
+  BINARY_NAME as PUBREEL_AD_BINARY_NAME,
+  candidatePathsForContext,
+  createPubreelAdModule,
+  MEDIA_CSP_CACHE_FILE,
+  type ModuleSearchContext,
+  PUBREEL_AD_MODULE_PATH_ENV,
+  type PubreelAdModule,
+  type PubreelAdModuleService,
+} from './pubreel-ad-module.ts';
+export {
   type DesktopIdentity,
   type DocsRequestAuth,
   docsCgiHeaders,
@@ -184,6 +194,14 @@ export {
   type LocalEditorAgentIdentity,
   normalizeDocsReferer,
 } from './request-identity.ts';
+export {
+  createScopedPermissions,
+  lockdownPermissions,
+  type PermissionAddressClasses,
+  type PermissionQuestion,
+  resolveClipboardRequestUrl,
+  type ScopedPermissions,
+} from './scoped-permissions.ts';
 export {
   type ConnectivityRequest,
   createServiceConnectivityTracker,
@@ -221,6 +239,31 @@ export {
   type SessionIdentity,
   type SessionIdentityOptions,
 } from './session-identity.ts';
+export {
+  applySwiftsignLocalCorsHeaders,
+  canonicalizeHttpsOpenUrl,
+  isSaasDocsFavoritesUrl,
+  isSaasDocsTrashUrl,
+  isSaasNativeHomePath,
+  parseHttpsOpenUrl,
+  resolveDocsSiteNavigationTarget,
+  type SiteNavigationTarget,
+} from './site-navigation.ts';
+export {
+  type CssRulesCheck,
+  computeThemePackCssHash,
+  createThemeTokenDelivery,
+  parseCssRules,
+  type RuntimeThemePack,
+  type RuntimeThemePackManifest,
+  type RuntimeThemeRegistry,
+  THEME_TOKEN_TTL_MS,
+  type ThemeTokenDelivery,
+  type ThemeTokenWindows,
+  themeCss,
+  toThemePack,
+  verifyManifestShape,
+} from './theme-token-delivery.ts';
 export { compileUrlPattern, compileUrlPatterns, type UrlMatcher } from './url-patterns.ts';
 export { type HardenOptions, hardenWebContents, isServiceDocumentUrl } from './web-contents-hardening.ts';
 export { type SecureWebPreferencesOptions, secureWebPreferences } from './web-preferences.ts';

@@ -33,7 +33,8 @@ beforeEach(async () => {
   await standin.control('DELETE', '/__standin/launchyard/pulls');
 });
 afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  // A debounced store write may still land a file while the folder goes.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 const UID = 'user-1';

@@ -162,6 +162,13 @@ describe('the dark class of login frames', () => {
         'document.documentElement.classList.toggle("__DARK__", false)',
       ]);
 
+      // A detached view hears no later theme change.
+      sync.detachLoginFrameDarkClassSync(view);
+      login!.executedScripts.length = 0;
+      themeListeners[0]!();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(login?.executedScripts).toEqual([]);
+
       // A view without a login frame gets no cookie; a destroyed one has no frames to sync.
       const plain = shell.views.create({ partition: 'persist:plain-frames' });
       await plain.loadURL('https://docs.zelmo.com/desktop/');

@@ -197,7 +197,15 @@ export function createLoginFrameThemeSync(options: LoginFrameThemeSyncOptions) {
     update();
   }
 
+  /** A view that is gone leaves the theme updates at once. */
+  function detachLoginFrameDarkClassSync(contents: ShellView): void {
+    themeSyncTargets.delete(contents);
+  }
+
   return {
+    /** The scheme the login pages of a session are drawn in. */
+    resolveColorSchemeForSession: (session: ShellSession) => options.resolveColorSchemeForSession(session),
+    detachLoginFrameDarkClassSync,
     getAllLoginFrames,
     syncLoginFrameDarkClass,
     syncAllLoginFramesDarkClass,

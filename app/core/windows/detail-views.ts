@@ -28,6 +28,8 @@ export interface AcquireDetailViewRequest {
   win: ShellWindow;
   tabId: string;
   url: string;
+  /** The tab's title as the open began, for the open trace. */
+  title?: string;
   /** The account's browsing session; the default session when null. */
   session: ShellSession | null;
   callbacks: DetailNavigationCallbacks;

@@ -137,9 +137,11 @@ export { adorraAdAddress, createMainWindowOverlays, overlayAddress } from './ove
 export {
   createOwnPageUrls,
   defaultTrustedDetailHosts,
+  isRendererRecoveryPageUrl,
   isTrustedDetailHost,
   OVERLAY_LAYER,
   type OwnPageUrls,
+  RENDERER_RECOVERY_PAGE_ENTRY,
   sanitizeAuthUrlForLog,
   type TrustedDetailHosts,
 } from './own-page-urls.ts';

@@ -49,9 +49,18 @@ export interface RendererRecoveryOptions {
   shouldRecover: () => boolean;
   getReloadTarget: () => string | null;
   getUid: () => string;
+  /** Loads the recovery page in place of the client's own one. */
   loadRecoveryPage?: () => void;
-  loadReloadTarget: (target: string) => void;
+  /** Loads the target; resolves when it loaded, rejects when it failed. */
+  loadReloadTarget: (contents: ShellView, target: string) => Promise<void> | void;
   schedule?: (run: () => void) => void;
+  /** Replaces the native prompt shown when a reload failed. */
+  onRecoveryFailed?: (actions: {
+    signal: AbortSignal;
+    isCurrent(): boolean;
+    retry(): void;
+    reportDownloadFailure(error: unknown): void;
+  }) => void | Promise<void>;
 }
 
 export type InstallRendererRecovery = (view: ShellView, options: RendererRecoveryOptions) => Unsubscribe;
@@ -234,6 +243,8 @@ export function createMainWindows(services: MainWindowServices) {
   });
 
   const tabServices: TabManagerServices = {
+    // Without the offline-create road wired, a list item opens at the address asked for.
+    resolveOfflineCreateUploadNavigation: (_item, url) => url,
     ...services.tabHooks,
     shell,
     logger: services.logger,
@@ -322,7 +333,8 @@ export function createMainWindows(services: MainWindowServices) {
         return account && account.kind === 'online' ? account.uid : '';
       },
       loadRecoveryPage: options.loadRecoveryPage,
-      loadReloadTarget: () => (options.loadHomePage ? options.loadHomePage() : loadMainWindowRenderer(win)),
+      loadReloadTarget: (contents) =>
+        options.loadHomePage ? options.loadHomePage() : contents.loadURL(rendererAddress(undefined)),
       schedule: options.schedule,
     });
     let removed = false;

@@ -21,6 +21,17 @@ export type OwnPageEntry = keyof typeof OWN_PAGE_ENTRIES;
 /** The page folders the build serves; a page file is "<folder>/index.html". */
 export const OWN_PAGE_FOLDERS: readonly string[] = Object.freeze(['home', 'login', 'settings']);
 
+/** The page shown in place of a page whose process ended; it is no window page of its own. */
+export const RENDERER_RECOVERY_PAGE_ENTRY = 'renderer-recovery/index.html';
+
+/** The recovery page, bare or with its reload mark; nothing else. */
+export function isRendererRecoveryPageUrl(value: unknown): boolean {
+  const url = parse(value);
+  if (!url || !isOwnScheme(url) || !hasNoExtras(url)) return false;
+  if (url.pathname !== `/${RENDERER_RECOVERY_PAGE_ENTRY}`) return false;
+  return url.search === '' || url.search === '?reload=1';
+}
+
 export const OVERLAY_LAYER = 'overlay';
 export const VOICE_NOTES_FLOAT_LAYER = 'voice-notes-float';
 export const LOGIN_PRIMARY_LAYER = 'primary';

@@ -29,7 +29,7 @@ export interface TabState {
 
 export type TabsChangedListener = (win: ShellWindow, state: TabState) => void;
 
-/** What the tab manager asks of the subsystems around it; every member but the core ones is optional. */
+/** What the tab manager asks of the subsystems around it; members past the core ones are optional but one. */
 export interface TabManagerServices {
   shell: Pick<Shell, 'app'>;
   logger: Logger;
@@ -59,7 +59,7 @@ export interface TabManagerServices {
   }): string | null;
   showLegacyOfflineDocumentOpenBlocked?(reason: string, win: ShellWindow): void;
   /** The address to open for an offline-created document of the list engine, or null. */
-  resolveOfflineCreateUploadNavigation?(item: TabDocsListItem, url: string): string | null;
+  resolveOfflineCreateUploadNavigation(item: TabDocsListItem, url: string): string | null;
   resolveManagerTabDocType?(
     context: TabAccountContext | null,
     id: string,

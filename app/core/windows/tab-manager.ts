@@ -3,6 +3,7 @@ import type { ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/t
 import type { Logger } from '../logging/index.ts';
 import type { DetailNavigationCallbacks, DetailStatusHost } from './detail-views.ts';
 import { TabFeedbackLastDetailTracker } from './feedback-last-detail.ts';
+import { isOpenableTabUrl } from './tab-addresses.ts';
 import {
   closeTabInManager,
   findQuitGuardedTab,
@@ -158,6 +159,24 @@ export class TabManager implements TabManagerOpenApi {
 
   getTabView(id: string): ShellView | null {
     return this.tabs.get(id)?.view ?? null;
+  }
+
+  /** Gives an online tab the address its committed document now has; false for a local or missing tab. */
+  replaceOnlineTabUrl(id: string, url: string): boolean {
+    const tab = this.tabs.get(id);
+    if (!tab || tab.isLocal || !isOpenableTabUrl(this.services.addresses, url)) return false;
+    tab.url = url;
+    this.broadcast();
+    return true;
+  }
+
+  /** Lets an offline-created document's tab be discarded again once its upload is confirmed. */
+  clearTabOfflineUnsynced(id: string): boolean {
+    const tab = this.tabs.get(id);
+    if (!tab) return false;
+    delete tab.offlineUnsynced;
+    this.broadcast();
+    return true;
   }
 
   hasTab(id: string): boolean {

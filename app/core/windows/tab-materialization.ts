@@ -81,6 +81,7 @@ export class TabMaterializer {
       win,
       tabId: tab.id,
       url: tab.url,
+      title: tab.title,
       session: host.getTabAccountContext(tab.id)?.session ?? null,
       callbacks: host.detailNavigationCallbacks(),
     });

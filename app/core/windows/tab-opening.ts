@@ -229,7 +229,7 @@ export class TabOpener {
     const tabId = tabIdForDocsUrl(this.addresses, open.id, open.url);
     const item = this.engineItem({ id: tabId, url: open.url, isLocal: false });
     let address = open.url;
-    if (item) address = host.services.resolveOfflineCreateUploadNavigation?.(item, open.url) ?? open.url;
+    if (item) address = host.services.resolveOfflineCreateUploadNavigation(item, open.url) ?? open.url;
     if (typeof address !== 'string' || !isOpenableTabUrl(this.addresses, address)) return false;
     if (host.win.isDestroyed()) return false;
     if (host.tabs.has(tabId)) return false;

@@ -42,6 +42,10 @@ export interface QuorvaneGroups {
     onInPageClose: Subscribe<unknown>;
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
+  launchyard: {
+    getByKey(request: { key: string; guid: string }): Promise<unknown>;
+    getOfflineByKey(request: { key: string; guid: string }): Promise<unknown>;
+  };
 }
 
 export type GroupName = keyof QuorvaneGroups;

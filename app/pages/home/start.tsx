@@ -29,6 +29,7 @@ import {
   DEFAULT_THEME_ID,
   followSystemColorScheme,
 } from '../foundation/theme.ts';
+import { followThemeTokenDelivery } from '../foundation/theme-delivery.ts';
 import { OVERLAY_PAGE_LAYER, type OverlayPageWindow, startOverlayPage } from '../overlay/overlay.ts';
 import { HomeApp } from './home-app.tsx';
 import { createHomeList } from './list/mount.tsx';
@@ -108,6 +109,15 @@ export function startHomePage(win: Window): void {
   loadShellStyle(doc);
   loadHomeStyle(doc);
   followSettings(log);
+  followThemeTokenDelivery({
+    bridge: {
+      getThemeTokenDelivery: quorvane.op('app', 'getThemeTokenDelivery'),
+      onThemeTokenDeliveryChanged: (listener) =>
+        subscribeOp(quorvane.op('app', 'onThemeTokenDeliveryChanged'), listener),
+    },
+    document: doc,
+    logger: log,
+  });
   connectivity.start();
   followCoreToasts(quorvane, toasts);
   appUpdateStatus.getState().init();

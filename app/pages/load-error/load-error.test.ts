@@ -34,11 +34,15 @@ describe('the load error page', () => {
   });
 
   it('shows the reason and its code, and the retry goes back to the address once', () => {
-    const { went, text, retry } = openPage(`?url=${encodeURIComponent(DOC)}&code=-102`);
+    const { went, text, retry } = openPage(
+      `?url=${encodeURIComponent(DOC)}&code=-102&description=ERR_CONNECTION_REFUSED`,
+    );
     expect(document.title).toBe('文档加载失败');
     expect(text('title')).toBe('文档加载失败');
     expect(text('reason')).toBe('无法连接到服务器，请检查网络后重试。');
     expect(text('code')).toBe('错误代码：-102');
+    expect(text('description')).toBe('ERR_CONNECTION_REFUSED');
+    expect(text('address')).toBe(DOC);
     expect(retry.hidden).toBe(false);
     expect(retry.textContent).toBe('重试');
     retry.click();
@@ -56,15 +60,19 @@ describe('the load error page', () => {
     ['an unreadable address', 'https://'],
   ])('goes nowhere with %s, and offers no retry', (_name, url) => {
     const { details, went, retry } = openPage(`?url=${encodeURIComponent(url)}&code=oops`);
-    expect(details).toEqual({ url: null, code: 0 });
+    expect(details).toEqual({ url: null, code: 0, description: '' });
     expect(retry.hidden).toBe(true);
     retry.click();
     expect(went).toEqual([]);
   });
 
   it('draws what it is given as text, never as markup', () => {
-    const { text } = openPage(`?url=${encodeURIComponent(`${DOC}?<img src=x onerror=alert(1)>`)}&code=-3<b>`);
+    const markupText = '<img src=x onerror=alert(1)>';
+    const { text } = openPage(
+      `?url=${encodeURIComponent(`${DOC}?${markupText}`)}&code=-3<b>&description=${encodeURIComponent(markupText)}`,
+    );
     expect(document.querySelector('img')).toBeNull();
     expect(text('code')).toBe('');
+    expect(text('description')).toBe(markupText);
   });
 });

@@ -52,6 +52,8 @@ export interface LoadErrorDetails {
   /** The https address to go back to, or null when the page was given none it may go to. */
   url: string | null;
   code: number;
+  /** The shell's description of the failure, as text; empty when none was given. */
+  description: string;
 }
 
 /** Reads the page's own query; anything unreadable leaves no address and an unknown code. */
@@ -66,7 +68,8 @@ export function parseLoadErrorQuery(search: string): LoadErrorDetails {
   } catch {
     url = null;
   }
-  return { url, code };
+  const description = (query.get('description') ?? '').slice(0, 200);
+  return { url, code, description };
 }
 
 export interface LoadErrorPageWindow {
@@ -89,6 +92,8 @@ export function startLoadErrorPage(
   text('title', t(LOAD_ERROR_TEXTS.title));
   text('reason', t(loadErrorReason(details.code)));
   text('code', details.code ? t(LOAD_ERROR_TEXTS.code, { code: details.code }) : '');
+  text('description', details.description);
+  text('address', details.url ?? '');
   const retry = doc.getElementById('retry') as HTMLButtonElement | null;
   if (retry) {
     retry.textContent = t(LOAD_ERROR_TEXTS.retry);

@@ -290,6 +290,8 @@ export interface ViewEvents {
    */
   'before-unload-kept-page': (event: PreventableEvent) => void;
   'did-start-loading': () => void;
+  /** The view stopped loading: its load finished, failed or was stopped. */
+  'did-stop-loading': () => void;
   /**
    * The view's top frame committed a new document at `url` (loads, links, redirects followed), once
    * per document, with its server's HTTP status where the shell saw it and 0 where it did not (the
@@ -406,6 +408,8 @@ export interface ShellView extends EventSource<ViewEvents> {
   getURL(): string;
   getTitle(): string;
   reload(): void;
+  /** Stops the load in progress: a document not yet committed fails as aborted, and nothing loads on. */
+  stop(): void;
   isLoading(): boolean;
   /** Runs a script in the page's main world; `userGesture` lets it do what needs a user action. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
@@ -445,6 +449,29 @@ export interface ShellView extends EventSource<ViewEvents> {
   dropFiles(paths: readonly string[], point?: { x: number; y: number }): Promise<boolean>;
   /** The local paths of the files the shell dropped onto the view's current document; none after it moves on. */
   droppedFilePaths(): readonly string[];
+  /** The debugger protocol of the view's own page (on Chromium, its frame's own target). */
+  readonly debugger: ShellViewDebugger;
+  /** Figures of the page's process; null when there is no live page or the shell cannot tell. */
+  getProcessMetric(): Promise<ShellProcessMetric | null>;
+}
+
+/** A debugger session on one view's page; one at a time, and never taken over. */
+export interface ShellViewDebugger {
+  isAttached(): boolean;
+  /** Rejects when a debugger is already attached or the page is gone. */
+  attach(protocolVersion?: string): Promise<void>;
+  /** Rejects when not attached, or with the protocol's own error. */
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  detach(): Promise<void>;
+}
+
+export interface ShellProcessMetric {
+  pid: number;
+  /** "renderer" for a page's own process, "core" where the page runs in the core's. */
+  type: string;
+  memory: { privateBytes: number; workingSetSize: number; peakWorkingSetSize: number };
+  /** CPU use since the previous reading of the same process, in percent of one core. */
+  cpuPercent: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -593,6 +620,36 @@ export type ResourceResponder = (
   details: WebRequestDetails,
 ) => Response | null | undefined | Promise<Response | null | undefined>;
 
+/** A page's ask for a permission, as the shell puts it to its session's request handler. */
+export interface PermissionRequest {
+  /** The platform's permission name ("clipboard-read", "media", "display-capture", ...). */
+  permission: string;
+  /** The address of the view's own page. */
+  contentsUrl: string;
+  /** The address of the frame that asked. */
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** The origin of the document that embeds the asking frame, when the shell knows it. */
+  embeddingOrigin?: string | null;
+  /** For "media": the kinds asked for; empty for a screen capture. */
+  mediaTypes?: readonly string[];
+}
+
+/** A page's question whether it holds a permission, put to its session's check handler. */
+export interface PermissionCheck {
+  permission: string;
+  contentsUrl: string;
+  requestingUrl: string;
+  requestingOrigin: string | null;
+  isMainFrame: boolean;
+  embeddingOrigin?: string | null;
+  /** For "media": the kind checked. */
+  mediaType?: string;
+}
+
+export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
+
 export interface ShellSession {
   readonly partition: string;
   readonly cookies: CookieStore;
@@ -620,8 +677,25 @@ export interface ShellSession {
   closeAllConnections(): Promise<boolean>;
   /** Forgets the session's cached host look-ups; false when the shell cannot. */
   clearHostResolverCache(): Promise<boolean>;
+  /**
+   * Warms `numSockets` connections to `url`'s origin for the session's later requests, without
+   * waiting; answers false when the shell cannot.
+   */
+  preconnect(options: { url: string; numSockets?: number }): boolean;
+  /** Looks a host up as the session's requests would; rejects when it does not resolve. */
+  resolveHost(
+    host: string,
+    options?: { cacheUsage?: 'allowed' | 'staleAllowed' | 'disallowed' },
+  ): Promise<{ endpoints: { address: string; family: 4 | 6 }[] }>;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+  /**
+   * Who answers the permission requests of this session's pages; without a handler every request
+   * is refused. A handler that throws refuses.
+   */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Who answers the permission checks of this session's pages; without one every check answers no. */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
 }
 
 export interface ShellSessions {
@@ -810,6 +884,8 @@ export interface MessageBoxOptions {
   cancelId?: number;
   checkboxLabel?: string;
   checkboxChecked?: boolean;
+  /** Closes the box, answering `cancelId` (-1 without one), when it is cancelled. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
+import type { AgentModel } from './roles/agent-model/model-state.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { Store } from './store/store.ts';
 
@@ -54,6 +55,14 @@ export interface ServiceContext {
   gildoSessions: Map<string, GildoSession>;
   /** The app credentials the release platform's hosts accept. */
   launchyardCredentials: LaunchyardCredentials;
+  /** The ad service's published media policy header. */
+  pubreel: { header: string };
+  /** The online space secret issued to each personal user, by uid. */
+  spaceSecrets: Map<string, string>;
+  /** The avatar credentials issued and the avatar objects stored. */
+  vaultix: VaultixState;
+  /** The agent engine's model host: tokens, queued scripts and the turns it answered. */
+  agentModel: AgentModel;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */
@@ -65,3 +74,21 @@ export interface GildoSession {
 
 export const DEFAULT_EDITOR_POLL_MS = 3000;
 export const DEFAULT_EDITOR_SAVE_RETRY_MS = 1000;
+
+/** A temporary avatar credential the documents service issued, for one object path. */
+export interface VaultixCredential {
+  secret_id: string;
+  secret_key: string;
+  token: string;
+  bucket: string;
+  region: string;
+  create_time: number;
+  expired_time: number;
+  path: string;
+  uid: string;
+}
+
+export interface VaultixState {
+  credentials: Map<string, VaultixCredential>;
+  objects: Map<string, { body: Buffer; type: string }>;
+}

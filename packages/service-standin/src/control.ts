@@ -18,6 +18,7 @@ import type { ServiceContext } from './context.ts';
 import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
+import { normalizeModelScript } from './roles/agent-model/index.ts';
 import {
   matchesSecondPassword,
   readSentSecurityCode,
@@ -310,6 +311,18 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/log':
         requestLog.clear();
         return ok({});
+      case 'POST /__standin/agent-model/token':
+        return ok({ token: ctx.agentModel.mintToken() });
+      case 'POST /__standin/agent-model/script': {
+        const script = normalizeModelScript(body);
+        if (!script) return refuse(400, 'invalid_script');
+        return ctx.agentModel.queue(script) ? ok({ queued: true }) : refuse(409, 'too_many_scripts');
+      }
+      case 'GET /__standin/agent-model/turns':
+        return ok(ctx.agentModel.turns());
+      case 'DELETE /__standin/agent-model':
+        ctx.agentModel.clear();
+        return ok({});
       case 'GET /__standin/crash':
         return ok(ctx.crash.reports());
       case 'DELETE /__standin/crash':
@@ -358,6 +371,19 @@ export function createControlListener(options: ControlListenerOptions) {
         const published = ctx.store.stockpile.publish(resourceId, version, archive, fault);
         log.info({ resourceId, version, fault }, 'stockpile version published');
         return ok(published);
+      }
+      case 'POST /__standin/pubreel/media-policy': {
+        const header = readField(body, 'header');
+        if (typeof header !== 'string' || header.length > 16 * 1024 || /[\r\n]/.test(header))
+          return refuse(400, 'invalid_request');
+        ctx.pubreel.header = header;
+        log.info({ length: header.length }, 'pubreel media policy published');
+        return ok({});
+      }
+      case 'GET /__standin/space-secret': {
+        const uid = normalizeText(query.get('uid'), { max: 64 });
+        if (!uid) return refuse(400, 'invalid_request');
+        return ok({ secret: ctx.spaceSecrets.get(uid) ?? null });
       }
       case 'GET /__standin/launchyard/pulls':
         return ok(ctx.store.launchyard.pulls());

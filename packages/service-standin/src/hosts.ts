@@ -2,10 +2,13 @@
  * The hosts the stand-in plays, by role, from the client's own role table. Tenant hosts are one label
  * under the service host; hosts of user-provided content are never played.
  */
+
+import { AGENT_MODEL_HOST } from '../../agent-wrapper/src/index.ts';
 import {
   CRASHLET_HOST,
   DCL_FEEDBACK_HOST,
   DEFAULT_SERVICE_HOSTS,
+  DOCS_AVATAR_HOST,
   DOCUMENT_IMAGE_HOSTS,
   GATECHECK_HOST,
   isHostOrSubdomain,
@@ -13,9 +16,11 @@ import {
   LUMEO_OAUTH_HOST,
   PARLO_OPEN_HOST,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
+  PUBREEL_POLICY_HOST,
   PWA_STATIC_HOST,
   type ServiceHosts,
   STOCKPILE_HOST,
+  VAULTIX_HOST,
 } from '../../shared/src/index.ts';
 
 /**
@@ -25,7 +30,9 @@ import {
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
  * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host;
  * static: the documents static-content host, with the offline web app's release publisher; images:
- * the documents' image hosts.
+ * the documents' image hosts; pubreel: the ad service's published web policy; vaultix: the object
+ * storage of avatars; avatars: the documents avatar host that shows them; agent-model: the agent
+ * engine's model host.
  */
 export type Role =
   | 'docs'
@@ -41,7 +48,11 @@ export type Role =
   | 'stockpile'
   | 'feedback'
   | 'static'
-  | 'images';
+  | 'images'
+  | 'pubreel'
+  | 'vaultix'
+  | 'avatars'
+  | 'agent-model';
 
 export interface PlayedHost {
   readonly host: string;
@@ -78,9 +89,13 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [GATECHECK_HOST, 'gatecheck'],
     [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
     [STOCKPILE_HOST, 'stockpile'],
+    [PUBREEL_POLICY_HOST, 'pubreel'],
+    [VAULTIX_HOST, 'vaultix'],
+    [DOCS_AVATAR_HOST, 'avatars'],
     [DCL_FEEDBACK_HOST, 'feedback'],
     [PWA_STATIC_HOST, 'static'],
     ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
+    [AGENT_MODEL_HOST, 'agent-model'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

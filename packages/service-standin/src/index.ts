@@ -21,6 +21,7 @@ import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
+import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
@@ -33,9 +34,12 @@ import {
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
+import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
+import { STATIC_ROUTES } from './roles/static/index.ts';
 import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
+import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
 import { SEEDS, type SeedSummary } from './seed/demo.ts';
 import { createServiceListener, DEFAULT_LIMITS, type Limits } from './server.ts';
 import { createFileBlobStore, createMemoryBlobStore } from './store/blobs.ts';
@@ -57,6 +61,7 @@ export type { LogLine } from './logger.ts';
 export type { LoggedRequest } from './request-log.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
+export { DEFAULT_PUBREEL_MEDIA_POLICY } from './roles/pubreel/index.ts';
 export { STANDIN_SMS_CODE } from './roles/swiftsign/index.ts';
 export {
   DEMO_ENTERPRISE_UID,
@@ -183,6 +188,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     crash: createCrashInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
+    pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
+    spaceSecrets: new Map(),
+    vaultix: createVaultixState(),
+    agentModel: createAgentModel(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -202,9 +211,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SWIFTSIGN_ROUTES,
       ...LAUNCHYARD_ROUTES,
       ...STOCKPILE_ROUTES,
+      ...PUBREEL_ROUTES,
+      ...VAULTIX_ROUTES,
       ...FEEDBACK_ROUTES,
+      ...STATIC_ROUTES,
       ...pwaReleaseRoutes(pwaPublisher),
       ...IMAGE_ROUTES,
+      ...AGENT_MODEL_ROUTES,
     ],
     faults,
     requestLog,

@@ -1,6 +1,7 @@
 /** Contracts and constants shared by the core process, the bridges and the pages. */
 export * from './addresses/index.ts';
 export * from './agent-artifacts/index.ts';
+export * from './agent-errors/index.ts';
 export * from './bridges/index.ts';
 export * from './deeplinks/index.ts';
 export * from './doc-types/index.ts';

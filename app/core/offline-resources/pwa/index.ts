@@ -7,10 +7,12 @@ export {
   isPwaOfflineRuntime,
   PWA_OFFLINE_ORIGIN,
   type PwaRuntime,
+  stripUntrustedPwaDocumentNavigation,
 } from './pwa-runtime.ts';
 export {
   createRegistrationPages,
   importLegacyPwaCachesInSession,
+  isPwaOfflineRegistrationPageUrl,
   isValidCacheImportSummary,
   type RegistrationPages,
 } from './registration-page.ts';

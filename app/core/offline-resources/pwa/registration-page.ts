@@ -358,3 +358,8 @@ export async function importLegacyPwaCachesInSession(options: CacheImportOptions
     lease.release();
   }
 }
+
+/** Whether an address is the registration page's own. */
+export function isPwaOfflineRegistrationPageUrl(address: string): boolean {
+  return address === ATTACH_URL;
+}

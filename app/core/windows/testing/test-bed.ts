@@ -17,7 +17,13 @@ import {
   windowAccountBindingOf,
 } from '../../accounts/index.ts';
 import { createTestAccountIndex, type TestAccountIndex } from '../../accounts/testing/account-index.ts';
-import { createDetailViewService, createRendererRecovery, type DetailViews } from '../../doc-views/index.ts';
+import {
+  createDetailViewService,
+  createRendererRecovery,
+  type DetailViewServiceOptions,
+  type DetailViews,
+  type RemoteKeyLoader,
+} from '../../doc-views/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { HOME_PAGE_URL } from '../client-pages.ts';
 import {
@@ -171,6 +177,11 @@ export function createWindowsTestBed(
     services?: Partial<Omit<MainWindowServices, 'neighbours'>>;
     neighbours?: Partial<MainWindowNeighbours>;
     prepareSession?: () => void | Promise<void>;
+    /** Remote-configuration keys of the document views (pool, diagnostics, preconnect). */
+    loadRemoteKey?: RemoteKeyLoader;
+    /** The local editor engine whose pages heal themselves, and how quickly. */
+    localEditorEngine?: DetailViewServiceOptions['localEditorEngine'];
+    localEditorTimings?: DetailViewServiceOptions['localEditorTimings'];
     /** Keeps no log records (benches). */
     silent?: boolean;
   } = {},
@@ -184,9 +195,14 @@ export function createWindowsTestBed(
   const addresses = options.addresses ?? testAddressKinds;
   const views = createDetailViewService({
     shell,
+    platform: shell.app.platform,
     logger,
     isAllowedDetailUrl: addresses.isAllowedDetailUrl,
     prepareSession: options.prepareSession,
+    loadRemoteKey: options.loadRemoteKey,
+    installRendererRecovery: createRendererRecovery({ logger, shell }),
+    ...(options.localEditorEngine ? { localEditorEngine: options.localEditorEngine } : {}),
+    ...(options.localEditorTimings ? { localEditorTimings: options.localEditorTimings } : {}),
   });
   const windows = createMainWindows({
     shell,
@@ -200,7 +216,7 @@ export function createWindowsTestBed(
     ...options.services,
     neighbours: createTestNeighbours({
       closeAction: () => options.closeAction ?? 'hide',
-      installRendererRecovery: createRendererRecovery({ logger }),
+      installRendererRecovery: createRendererRecovery({ logger, shell }),
       ...options.neighbours,
     }),
     tabHooks: { geometrySettleDelayMs: 0, ...options.services?.tabHooks },

@@ -29,11 +29,16 @@ import {
   DOC_LIST_TRASH_CLEAR_PATH,
   DOC_LIST_TRASH_DROP_PATH,
   DOC_LIST_TRASH_RECOVER_PATH,
+  DOC_LIST_TRASH_STATUS_PATH,
   DOC_LIST_VERSION_RECORD_PATH,
   DOC_LIST_VERSIONS_PATH,
   type DocListSyncList,
+  detailUrlCategory,
   isRecord,
+  OFFLINE_CREATE_PREPARE_PATH,
+  padIdFromDocsSecretId,
   readField,
+  resolveDocsOfflineDocumentCategory,
   SAFE_FOLDER_CHECK_PATH,
   SAFE_FOLDER_CREATE_PATH,
   SAFE_FOLDER_LOCK_PATH,
@@ -42,11 +47,16 @@ import {
   SAFE_FOLDER_UNLOCK_PATH,
   type ServiceHosts,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
+  serviceOrigin,
 } from '../../../../packages/shared/src/index.ts';
 import type {
+  AutoDocumentCachePlan,
+  AutoDocumentCachePlanEntry,
+  AutoDocumentCachePlanOptions,
   DocsListEngineContract,
   DocsListEngineModule,
   DocsListItemRecord,
+  DocsOfflineCreateFacade,
   DocsRequestAuth,
   EngineCallbacks,
   EngineHttpCompletion,
@@ -54,8 +64,10 @@ import type {
   ListSnapshotToken,
   RawRemoteAnswer,
   RawRemoteOps,
+  RemoteDocumentStatus,
   SyncAnswer,
   SyncMode,
+  TrashDocument,
 } from '../../../core/contracts/index.ts';
 import { normalizeListItem } from './item-normalize.ts';
 import { createListQueryMemo, runListQuery } from './list-query.ts';
@@ -63,6 +75,15 @@ import { createRequestMonitor } from './request-monitor.ts';
 import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
 import { betterSqlite3Path, type EngineDatabase, loadBetterSqlite3 } from './sqlite.ts';
 import { createDocumentVersionRegistry } from './version-registry.ts';
+
+/** The old web app's document types of the offline categories. */
+const LEGACY_PWA_TYPES: Partial<Record<string, { desc: string; docType?: number }>> = {
+  doc: { desc: 'doc' },
+  sheet: { desc: 'sheet' },
+  slide: { desc: 'slide' },
+  aio: { desc: 'smartcanvas', docType: 8 },
+};
+const DEFAULT_DOMAIN_ID = '300000000';
 
 export interface DocsListEngineModuleOptions {
   callbacks: EngineCallbacks;
@@ -569,7 +590,204 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       },
     };
 
+    /** How many identities of a category the reserve is topped up to. */
+    const OFFLINE_CREATE_RESERVE = 3;
+    const OFFLINE_CREATE_CATEGORIES = ['doc', 'sheet', 'slide', 'aio'];
+    const countReserved = (category: string) =>
+      Number(
+        (
+          db
+            .prepare("SELECT COUNT(*) AS n FROM offline_create WHERE category = ? AND state = 'reserved'")
+            .get(category) as { n: number }
+        ).n,
+      );
+    const offlineCreateRow = (localPadId: unknown) =>
+      typeof localPadId === 'string'
+        ? (db.prepare('SELECT * FROM offline_create WHERE local_pad_id = ?').get(localPadId) as
+            | {
+                local_pad_id: string;
+                category: string;
+                secret_id: string;
+                global_pad_id: string;
+                state: string;
+                title: string | null;
+                folder_id: string | null;
+                created_at: number | null;
+              }
+            | undefined)
+        : undefined;
+    const offlineCreate: DocsOfflineCreateFacade = {
+      async prepare(auth, category) {
+        if (!OFFLINE_CREATE_CATEGORIES.includes(category))
+          return { ok: false, available: 0, error: 'invalid_category' };
+        const wanted = OFFLINE_CREATE_RESERVE - countReserved(category);
+        if (wanted <= 0) return { ok: true, available: countReserved(category) };
+        const answer = answerOf(
+          await request(auth, OFFLINE_CREATE_PREPARE_PATH, { category, count: wanted }),
+        );
+        const identities = Array.isArray(answer.identities) ? answer.identities : [];
+        if (!answer.ok) return { ok: false, available: countReserved(category), error: 'prepare_failed' };
+        write(() => {
+          for (const identity of identities.slice(0, wanted)) {
+            const secretId = readField(identity, 'secretId');
+            const localPadId = readField(identity, 'localPadId');
+            const globalPadId = readField(identity, 'globalPadId');
+            // Only whole identities whose global pad id is "<domain>$<local id>" are kept.
+            if (
+              typeof secretId !== 'string' ||
+              !/^D[A-Za-z0-9_-]{1,128}$/.test(secretId) ||
+              typeof localPadId !== 'string' ||
+              !/^[A-Za-z0-9_-]{1,64}$/.test(localPadId) ||
+              typeof globalPadId !== 'string' ||
+              !/^[0-9]{1,20}\$[A-Za-z0-9_-]{1,64}$/.test(globalPadId) ||
+              !globalPadId.endsWith(`$${localPadId}`)
+            )
+              continue;
+            db.prepare(
+              `INSERT OR IGNORE INTO offline_create (local_pad_id, category, secret_id, global_pad_id, state, reserved_at)
+               VALUES (?, ?, ?, ?, 'reserved', ?)`,
+            ).run(localPadId, category, secretId, globalPadId, now());
+          }
+        });
+        return { ok: true, available: countReserved(category) };
+      },
+      begin({ category, title, folderId, createdAt }) {
+        if (disposed) return null;
+        return write(() => {
+          const row = db
+            .prepare(
+              "SELECT local_pad_id FROM offline_create WHERE category = ? AND state = 'reserved' ORDER BY reserved_at, local_pad_id LIMIT 1",
+            )
+            .get(category) as { local_pad_id: string } | undefined;
+          if (!row) return null;
+          db.prepare(
+            "UPDATE offline_create SET state = 'draft', title = ?, folder_id = ?, created_at = ? WHERE local_pad_id = ?",
+          ).run(title, folderId, Math.trunc(createdAt), row.local_pad_id);
+          const draft = offlineCreateRow(row.local_pad_id);
+          if (!draft) return null;
+          return {
+            category: draft.category,
+            secretId: draft.secret_id,
+            globalPadId: draft.global_pad_id,
+            localPadId: draft.local_pad_id,
+            folderId,
+            title,
+          };
+        });
+      },
+      commit(identity) {
+        if (disposed) return null;
+        const draft = offlineCreateRow(identity?.localPadId);
+        if (draft?.state !== 'draft' || draft.category !== identity.category) return null;
+        const createdAt = draft.created_at ?? now();
+        const folderId = draft.folder_id ?? '/';
+        const item: DocsListItemRecord = {
+          id: draft.local_pad_id,
+          name: draft.title ?? '',
+          type: draft.category,
+          source: 'cloud',
+          isLocal: false,
+          url: `${serviceOrigin(hosts)}/${draft.category}/${encodeURIComponent(draft.secret_id)}`,
+          domainId: draft.global_pad_id.slice(0, draft.global_pad_id.indexOf('$')),
+          isFolder: false,
+          isOwnedByMe: true,
+          parentId: folderId,
+          originFolderId: folderId,
+          pinned: false,
+          starred: false,
+          tags: [],
+          sizeBytes: 0,
+          createdAt,
+          updatedAt: createdAt,
+          accessedAt: now(),
+          offlineCreateUploadPending: true,
+        };
+        write(() => {
+          put(item, { in_recent: 1, in_storage: 0, in_trash: 0, remote_mtime: 0 });
+          db.prepare("UPDATE offline_create SET state = 'committed' WHERE local_pad_id = ?").run(
+            draft.local_pad_id,
+          );
+        });
+        return rowOf(item.id)?.item ?? null;
+      },
+      completeUpload(identity) {
+        if (disposed) return false;
+        const row = offlineCreateRow(identity?.localPadId);
+        if (row?.state !== 'committed' || row.category !== identity.category) return false;
+        if (identity.globalPadId !== undefined && identity.globalPadId !== row.global_pad_id) return false;
+        if (identity.secretId !== undefined && identity.secretId !== row.secret_id) return false;
+        write(() => {
+          db.prepare("UPDATE offline_create SET state = 'uploaded' WHERE local_pad_id = ?").run(
+            row.local_pad_id,
+          );
+          const current = rowOf(row.local_pad_id);
+          if (current) put({ ...current.item, offlineCreateUploadPending: false }, current.membership);
+        });
+        return true;
+      },
+    };
+
+    const DAY_MS = 86_400_000;
+    function planAutoDocumentCache(options: AutoDocumentCachePlanOptions): AutoDocumentCachePlan {
+      assertOpen();
+      const max = Math.max(0, Math.trunc(options.maxDocuments));
+      const window = Math.min(Math.max(0, Math.trunc(options.prefetchDocuments ?? max)), max);
+      const since = now() - Math.max(0, options.retentionDays) * DAY_MS;
+      const allowed = new Set(options.categories);
+      const entryOf = (data: string): AutoDocumentCachePlanEntry | null => {
+        const item = JSON.parse(data) as DocsListItemRecord & { legacyOfflineRecoveryProtected?: boolean };
+        if (item.isFolder || item.isLocal || !item.url || item.legacyOfflineRecoveryProtected) return null;
+        const category = resolveDocsOfflineDocumentCategory(item, hosts);
+        return typeof category === 'string' && allowed.has(category)
+          ? { id: item.id, url: item.url, category }
+          : null;
+      };
+      // The most recently opened first; ties by id keep the plan the same for the same list.
+      // Read row by row until the window is full: ineligible rows do not shorten it.
+      const recent = db
+        .prepare(
+          `SELECT data, cache_available, cache_ownership FROM items
+           WHERE in_recent = 1 AND in_trash = 0 AND is_folder = 0 AND accessed_at >= ?
+           ORDER BY accessed_at DESC, id`,
+        )
+        .iterate(since) as IterableIterator<{
+        data: string;
+        cache_available: number;
+        cache_ownership: string | null;
+      }>;
+      const plan: AutoDocumentCachePlan = { cache: [], keep: [], evict: [] };
+      const wanted = new Set<string>();
+      for (const row of recent) {
+        if (wanted.size >= window) break;
+        const entry = entryOf(row.data);
+        if (!entry) continue;
+        wanted.add(entry.id);
+        // A document cached by hand stays the user's: the automatic cache neither takes nor counts it.
+        if (row.cache_available === 1 && row.cache_ownership === 'manual') continue;
+        if (row.cache_available === 1) plan.keep.push(entry);
+        else plan.cache.push(entry);
+      }
+      const owned = db
+        .prepare(
+          "SELECT id, data FROM items WHERE cache_available = 1 AND cache_ownership = 'auto' ORDER BY id",
+        )
+        .all() as { id: string; data: string }[];
+      for (const row of owned) {
+        if (wanted.has(row.id)) continue;
+        const item = JSON.parse(row.data) as DocsListItemRecord;
+        const category = resolveDocsOfflineDocumentCategory(item, hosts);
+        plan.evict.push({
+          id: row.id,
+          url: item.url ?? '',
+          category: typeof category === 'string' ? category : '',
+        });
+      }
+      return plan;
+    }
+
     const engine: DocsListEngineContract = {
+      planAutoDocumentCache,
+      offlineCreate,
       dataDir,
       recovery,
       remote,
@@ -861,6 +1079,82 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         return write(
           () => db.prepare('UPDATE items SET in_trash = 0 WHERE id = ? AND in_trash = 1').run(id).changes > 0,
         );
+      },
+      getLegacyPwaCacheMetadata({ id, uid, manual, existing, url }) {
+        assertOpen();
+        const row = typeof id === 'string' ? rowOf(id) : null;
+        if (!row || row.item.isFolder || row.item.isLocal || row.membership.in_trash !== 0) return null;
+        const address = url ?? row.item.url;
+        const category = detailUrlCategory(address, hosts);
+        const type = category ? LEGACY_PWA_TYPES[category] : undefined;
+        if (!type || typeof uid !== 'string' || uid === '') return null;
+        const secretId = new URL(String(address)).pathname.split('/').filter(Boolean)[1] ?? '';
+        const padId = padIdFromDocsSecretId(secretId);
+        if (!padId) return null;
+        const globalPadId = `${row.item.domainId ?? DEFAULT_DOMAIN_ID}$${padId}`;
+        const key = `${uid}_${secretId}`;
+        if (
+          existing &&
+          (existing.key !== key ||
+            existing.uid !== uid ||
+            existing.secretId !== secretId ||
+            existing.globalPadId !== globalPadId)
+        )
+          return null;
+        const record: Record<string, unknown> = {
+          ...(existing ?? {}),
+          key,
+          uid,
+          secretId,
+          globalPadId,
+          pad_id: padId,
+          doc_type_desc: type.desc,
+          ...(type.docType === undefined ? {} : { doc_type: type.docType }),
+          title: row.item.name,
+          isDelete: false,
+          manual: manual || existing?.manual === true,
+          cacheTime: now(),
+        };
+        return { key, record };
+      },
+      trashReconciliationDocuments(confirmedOnly = false) {
+        assertOpen();
+        const rows = db
+          .prepare('SELECT data FROM items WHERE in_trash = ? ORDER BY id')
+          .all(confirmedOnly ? 3 : 1) as { data: string }[];
+        return rows.map(({ data }) => {
+          const item = JSON.parse(data) as DocsListItemRecord;
+          const document: TrashDocument = { id: item.id, isFolder: item.isFolder };
+          if (item.url) document.url = item.url;
+          if (item.originFolderId) document.originFolderId = item.originFolderId;
+          return document;
+        });
+      },
+      confirmTrashDelete(id) {
+        if (typeof id !== 'string' || disposed) return false;
+        return write(
+          () =>
+            db.prepare('UPDATE items SET in_trash = 3 WHERE id = ? AND in_trash IN (1, 2)').run(id).changes >
+            0,
+        );
+      },
+      isTrashDeleteConfirmed(id) {
+        assertOpen();
+        return rowOf(id)?.membership.in_trash === 3;
+      },
+      recoverTrashItem(id, folderId) {
+        if (typeof id !== 'string' || typeof folderId !== 'string' || disposed) return false;
+        const row = rowOf(id);
+        if (row?.membership.in_trash !== 1) return false;
+        write(() => put({ ...row.item, parentId: folderId }, { ...row.membership, in_trash: 0 }));
+        return true;
+      },
+      async remoteDocumentStatus(auth, document) {
+        const answer = answerOf(await request(auth, DOC_LIST_TRASH_STATUS_PATH, { id: document.id }));
+        const status: RemoteDocumentStatus = { ok: answer.ok };
+        if (typeof answer.status === 'number') status.status = answer.status;
+        if (typeof answer.folderId === 'string' && answer.folderId !== '') status.folderId = answer.folderId;
+        return status;
       },
       purgeConfirmedTrashDeletes(ids) {
         if (disposed) return false;

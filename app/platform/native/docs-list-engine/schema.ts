@@ -58,4 +58,19 @@ export const LIST_MIGRATIONS: readonly string[] = [
     global_pad_id TEXT NOT NULL
   );
   `,
+  // Documents created offline: reserved identities and the drafts, commits and uploads they become.
+  `
+  CREATE TABLE offline_create (
+    local_pad_id TEXT PRIMARY KEY,
+    category TEXT NOT NULL,
+    secret_id TEXT NOT NULL,
+    global_pad_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    title TEXT,
+    folder_id TEXT,
+    created_at INTEGER,
+    reserved_at INTEGER NOT NULL
+  );
+  CREATE INDEX offline_create_by_state ON offline_create (category, state, reserved_at);
+  `,
 ];

@@ -11,9 +11,20 @@ import { buildPageScript, SHELL_BINDING } from './page-script.ts';
 import { RequestRouting } from './request-routing.ts';
 import type { ChromiumShellState } from './state.ts';
 import { originOf } from './system.ts';
-import { isShellHostAddress } from './url-mapping.ts';
+import { fromBrowserUrl, isShellHostAddress } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
 import type { ChromiumWindow } from './window.ts';
+
+/** The permissions whose settings follow the sessions' check handlers, with their descriptors. */
+const SYNCED_PERMISSIONS: readonly (readonly [
+  string,
+  { name: string; allowWithoutSanitization?: boolean },
+])[] = [
+  ['clipboard-read', { name: 'clipboard-read' }],
+  ['clipboard-sanitized-write', { name: 'clipboard-write', allowWithoutSanitization: false }],
+  ['local-network-access', { name: 'local-network-access' }],
+  ['display-capture', { name: 'display-capture' }],
+];
 
 export interface BrowserSettings {
   executablePath: string;
@@ -102,6 +113,8 @@ export class ChromiumBrowser {
   private readonly unloadProbes = new Map<string, { viewId: number; reached: () => void }>();
   private readonly pendingPages = new Map<string, (page: Page) => void>();
   private readonly cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+  /** Per permission, top origin and frame origin: the verdict of every frame loaded under it. */
+  private readonly permissionVerdicts = new Map<string, Map<Frame, boolean>>();
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
   private readonly bundles = new Map<string, string>();
   private readonly bundling = new Map<string, Promise<void>>();
@@ -372,6 +385,7 @@ export class ChromiumBrowser {
       .catch(() => {});
     page.on('framenavigated', (frame) => {
       const view = this.viewOwning(frame);
+      if (view) void this.syncFramePermissions(page, frame, view);
       // A view's own document has its load told by the view; this is for the frames inside it.
       if (!view || this.frameViews.get(frame) === view) return;
       void frame.waitForLoadState('load').then(
@@ -447,6 +461,54 @@ export class ChromiumBrowser {
     page.on('framenavigated', onNavigated);
   }
 
+  /**
+   * Chromium asks no one when a frame wants a permission: it keeps a setting per frame origin
+   * under the window's top origin. So each frame that loads is put to its session's check handler,
+   * and an origin is granted only while every loaded frame of it is allowed; a frame the handler
+   * refuses denies its origin at once.
+   */
+  private async syncFramePermissions(host: Page, frame: Frame, view: ChromiumView): Promise<void> {
+    const requestingUrl = fromBrowserUrl(frame.url());
+    const frameOrigin = originOf(frame.url());
+    const hostOrigin = originOf(host.url());
+    if (!frameOrigin || !hostOrigin || frameOrigin === 'null') return;
+    const isMainFrame = this.frameViews.get(frame) === view;
+    const contentsUrl = view.getURL();
+    for (const [permission, descriptor] of SYNCED_PERMISSIONS) {
+      const allowed = view.session.answerPermissionCheck({
+        permission,
+        contentsUrl,
+        requestingUrl,
+        requestingOrigin: originOf(requestingUrl),
+        isMainFrame,
+        embeddingOrigin: isMainFrame ? null : originOf(fromBrowserUrl(frame.parentFrame()?.url() ?? '')),
+      });
+      const key = `${permission}\n${hostOrigin}\n${frameOrigin}`;
+      let verdicts = this.permissionVerdicts.get(key);
+      if (!verdicts) {
+        verdicts = new Map();
+        this.permissionVerdicts.set(key, verdicts);
+      }
+      for (const known of [...verdicts.keys()]) if (known.isDetached()) verdicts.delete(known);
+      verdicts.set(frame, allowed);
+      const granted = [...verdicts.values()].every(Boolean);
+      try {
+        const session = await this.cdpSessionFor(host);
+        await session.send('Browser.setPermission', {
+          permission: descriptor,
+          setting: granted ? 'granted' : 'denied',
+          origin: hostOrigin,
+          embeddedOrigin: frameOrigin,
+        });
+      } catch (error) {
+        this.state.logger.warn(
+          { permission, origin: frameOrigin, err: String(error) },
+          'frame permission could not be set; Chromium keeps its own answer',
+        );
+      }
+    }
+  }
+
   cdpSessionFor(page: Page): Promise<CDPSession> {
     let session = this.cdpSessions.get(page);
     if (!session) {
@@ -483,6 +545,11 @@ export class ChromiumBrowser {
       if (view.docToken === token) view.markCrashed('crashed');
     });
     view.once('destroyed', () => void session.detach().catch(() => {}));
+  }
+
+  /** A debugger session of a view's own frame target, apart from the shell's crash watch. */
+  openFrameDebugger(frame: Frame): Promise<CDPSession> {
+    return this.context!.newCDPSession(frame);
   }
 
   /** Sets the user agent of the renderer of the view's current document, when it has its own. */

@@ -129,6 +129,14 @@ export class RequestRouting {
       return route.abort('aborted');
     }
     let outcome: Awaited<ReturnType<typeof owner.session.perform>>;
+    // A stop of the view while its document is still on its way ends that document's request.
+    let stopped = false;
+    const offStop = isViewDocument
+      ? owner.onStop(() => {
+          stopped = true;
+          void route.abort('aborted').catch(() => {});
+        })
+      : () => {};
     try {
       const headers = await request.allHeaders();
       outcome = await owner.session.perform({
@@ -147,8 +155,12 @@ export class RequestRouting {
         const [code, description] = NET_ERROR_OF_ABORT[String(abortCodeFor(error))] ?? [-2, 'ERR_FAILED'];
         owner.subframeFailed(request.url(), code, description);
       }
+      if (stopped) return;
       throw error;
+    } finally {
+      offStop();
     }
+    if (stopped) return;
     if (outcome.kind === 'blocked') {
       if (isSubframeDocument) owner.subframeFailed(request.url(), -20, 'ERR_BLOCKED_BY_CLIENT');
       return route.abort('blockedbyclient');

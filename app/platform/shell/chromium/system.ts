@@ -94,13 +94,29 @@ export class ChromiumDialogs implements ShellDialogs {
       });
       target = own;
     }
+    const boxId = `box-${Math.random().toString(36).slice(2)}`;
+    const cancelled = messageBoxResult(options, options.cancelId ?? -1);
+    let closeOnAbort = () => {};
     try {
+      if (options.signal?.aborted) return cancelled;
       const page = await target.surface.ready;
+      // A cancelled box is taken out of the page, answering its cancel button.
+      closeOnAbort = () =>
+        void page
+          .evaluate((id) => {
+            const shade = document.querySelector(`[data-box-id="${id}"]`) as
+              | (HTMLElement & { cancelBox?: () => void })
+              | null;
+            shade?.cancelBox?.();
+          }, boxId)
+          .catch(() => {});
+      options.signal?.addEventListener('abort', closeOnAbort, { once: true });
       const answer = await page.evaluate(
         (box) =>
           new Promise<{ response: number; checkboxChecked: boolean }>((resolve) => {
-            const shade = document.createElement('div');
+            const shade = document.createElement('div') as HTMLElement & { cancelBox?: () => void };
             shade.setAttribute('role', 'dialog');
+            shade.dataset.boxId = box.id;
             shade.style.cssText =
               'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.35);font:14px system-ui,sans-serif';
             const card = document.createElement('div');
@@ -142,11 +158,14 @@ export class ChromiumDialogs implements ShellDialogs {
             shade.addEventListener('keydown', (event) => {
               if (event.key === 'Escape') finish(box.cancelId);
             });
+            shade.cancelBox = () => finish(box.abortId);
             card.append(row);
             shade.append(card);
             document.body.append(shade);
           }),
         {
+          id: boxId,
+          abortId: options.cancelId ?? -1,
           message: String(options.message ?? ''),
           detail: options.detail ? String(options.detail) : '',
           buttons,
@@ -161,6 +180,7 @@ export class ChromiumDialogs implements ShellDialogs {
       this.state.logger.warn({ error: String(error) }, 'message box closed without an answer');
       return messageBoxResult(options, options.cancelId ?? defaultResponse(options));
     } finally {
+      options.signal?.removeEventListener('abort', closeOnAbort);
       own?.destroy();
     }
   }

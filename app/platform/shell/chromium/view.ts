@@ -1,4 +1,4 @@
-import type { Frame } from 'playwright-core';
+import type { CDPSession, Frame } from 'playwright-core';
 import { normalizeContextMenuParams } from '../common/context-menu.ts';
 import { type ChannelDispatcher, ShellIpcError } from '../common/ipc.ts';
 import type { ShellLogger } from '../common/logger.ts';
@@ -12,7 +12,9 @@ import type {
   IpcEvent,
   KeyboardInput,
   ShellFrame,
+  ShellProcessMetric,
   ShellView,
+  ShellViewDebugger,
   ShellWindow,
   ViewEvents,
   ViewOptions,
@@ -38,6 +40,7 @@ export interface ViewBrowser {
   issueToken(view: ChromiumView): string;
   revokeToken(token: string): void;
   ensureBridge(bridge: BridgeScript): Promise<void>;
+  openFrameDebugger(frame: Frame): Promise<CDPSession>;
 }
 
 /** What a view uses of its shell's state (the state implements it). */
@@ -83,6 +86,49 @@ function replyError(error: unknown): Reply {
     code: typeof code === 'string' && code ? code : 'shell_handler_failed',
     message: error instanceof Error ? error.message : String(error),
   };
+}
+
+/** The debugger of a view: a session on its frame's own target, ended when the page goes. */
+class ChromiumViewDebugger implements ShellViewDebugger {
+  private session: CDPSession | null = null;
+  private attaching = false;
+
+  constructor(
+    private readonly frameOf: () => Frame | null,
+    private readonly open: (frame: Frame) => Promise<CDPSession>,
+  ) {}
+
+  isAttached(): boolean {
+    return this.session !== null || this.attaching;
+  }
+
+  async attach(_protocolVersion = '1.3'): Promise<void> {
+    if (this.isAttached()) throw new Error('Another debugger is already attached');
+    const frame = this.frameOf();
+    if (!frame) throw new Error('Target closed');
+    this.attaching = true;
+    try {
+      const session = await this.open(frame);
+      this.session = session;
+      session.on('Detached' as never, () => {
+        if (this.session === session) this.session = null;
+      });
+    } finally {
+      this.attaching = false;
+    }
+  }
+
+  async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    const session = this.session;
+    if (!session) throw new Error('Debugger is not attached');
+    return session.send(method as never, params as never);
+  }
+
+  async detach(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    if (session) await session.detach().catch(() => {});
+  }
 }
 
 /**
@@ -320,6 +366,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       if (this.redirectTarget === browserUrl) this.redirectTarget = null;
       const { code, description } = readNetError(error);
       if (code !== -3) this.emit('did-fail-load', code, description, fromBrowserUrl(browserUrl));
+      this.emit('did-stop-loading');
     });
   }
 
@@ -364,6 +411,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       this.programmaticLoad = false;
       const { code, description } = readNetError(error);
       this.emit('did-fail-load', code, description, url);
+      this.emit('did-stop-loading');
       if (raise) throw new ShellIpcError('shell_load_failed', `loading ${url} failed: ${description}`);
       return;
     }
@@ -383,6 +431,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       this.finishedFor = token;
       this.emit('did-finish-load');
     }
+    this.emit('did-stop-loading');
   }
 
   /** A new document said hello: the previous one is gone, its calls and listeners with it. */
@@ -443,10 +492,13 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       case 'in-page':
         if (typeof payload.url === 'string') {
           const url = fromBrowserUrl(payload.url);
+          const from = this.getURL();
+          // The document moved within itself: its address is the new one from now on.
+          this.docUrl = url;
           this.emit('did-start-navigation', {
             url,
             isMainFrame: true,
-            frameUrl: this.getURL(),
+            frameUrl: from,
             isSameDocument: true,
           });
           this.emit('did-navigate-in-page', url);
@@ -571,6 +623,28 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     return this.requestedUrl;
   }
 
+  private readonly stopListeners = new Set<() => void>();
+
+  /** Told when the view is stopped; the request routing ends the view's document request with it. */
+  onStop(listener: () => void): () => void {
+    this.stopListeners.add(listener);
+    return () => this.stopListeners.delete(listener);
+  }
+
+  /**
+   * A document still on its way is cut off at its request, which ends the load as aborted; one
+   * already committed is stopped by its own frame.
+   */
+  stop(): void {
+    const frame = this.frame;
+    if (this.destroyed || !this.loading) return;
+    if (this.stopListeners.size > 0) {
+      for (const listener of [...this.stopListeners]) listener();
+      return;
+    }
+    if (frame) void frame.evaluate('window.stop()').catch(() => {});
+  }
+
   reload(): void {
     if (this.destroyed || !this.requestedUrl) return;
     void this.navigate(this.requestedUrl, this.requestedBrowserUrl, false).catch(() => {});
@@ -690,6 +764,23 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
 
   /** Frames share renderers Chromium does not name to the driver without an asynchronous ask. */
   getOSProcessId(): number | null {
+    return null;
+  }
+
+  readonly debugger: ShellViewDebugger = new ChromiumViewDebugger(
+    () => (this.destroyed || this.crashed ? null : this.frame),
+    (frame) => this.state.browser.openFrameDebugger(frame),
+  );
+
+  /** A debugger of a page whose process died went with it. */
+  override markCrashed(reason: string): void {
+    void this.debugger.detach();
+    super.markCrashed(reason);
+  }
+
+  /** The driver names no process of a frame, so there are no figures to read. */
+  async getProcessMetric(): Promise<ShellProcessMetric | null> {
+    this.unsupported('page process metrics');
     return null;
   }
 

@@ -1,5 +1,6 @@
+import { lookup } from 'node:dns/promises';
 import { CookieJar, Cookie as JarCookie } from 'tough-cookie';
-import { ProxyCarrier, type ServiceRouting } from '../../network/index.ts';
+import { ProxyCarrier, type ServiceRouting, sendOnce } from '../../network/index.ts';
 import type {
   BeforeRequestResult,
   BeforeSendHeadersResult,
@@ -9,6 +10,10 @@ import type {
   CookieStore,
   HeadersReceivedDetails,
   HeadersReceivedResult,
+  PermissionCheck,
+  PermissionCheckHandler,
+  PermissionRequest,
+  PermissionRequestHandler,
   ProxyConfig,
   ResourceResponder,
   SchemeHandler,
@@ -230,6 +235,8 @@ export abstract class SessionBase implements ShellSession {
   protected headersReceived: Hook<HeadersReceivedDetails, HeadersReceivedResult> = null;
   protected proxy: ProxyConfig = { mode: 'system' };
   protected responder: ResourceResponder | null = null;
+  protected permissionRequestHandler: PermissionRequestHandler | null = null;
+  protected permissionCheckHandler: PermissionCheckHandler | null = null;
   private acceptLanguages: string[] = [];
 
   constructor(
@@ -248,6 +255,37 @@ export abstract class SessionBase implements ShellSession {
         this.headersReceived = hook;
       },
     };
+  }
+
+  // -- permissions
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /** The session's answer to a page's permission request: no handler, or a failing one, refuses. */
+  async answerPermissionRequest(request: PermissionRequest): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return false;
+    try {
+      return (await handler(request)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The session's answer to a page's permission check: no handler, or a failing one, answers no. */
+  answerPermissionCheck(check: PermissionCheck): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return false;
+    try {
+      return handler(check) === true;
+    } catch {
+      return false;
+    }
   }
 
   // -- resource responder
@@ -301,6 +339,45 @@ export abstract class SessionBase implements ShellSession {
   /** Host look-ups are the process's, not the session's; there is no cache of its own to clear. */
   async clearHostResolverCache(): Promise<boolean> {
     return false;
+  }
+
+  /**
+   * The session's requests are made by this process, over its shared keep-alive pool: a warm-up
+   * request per socket opens the connections those requests reuse.
+   */
+  preconnect(options: { url: string; numSockets?: number }): boolean {
+    let origin: string;
+    try {
+      const parsed = new URL(options.url);
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+      origin = parsed.origin;
+    } catch {
+      return false;
+    }
+    const sockets = Math.min(8, Math.max(1, Math.trunc(options.numSockets ?? 1) || 1));
+    for (let index = 0; index < sockets; index += 1) {
+      void sendOnce(this.routing, `${origin}/`, { method: 'HEAD' })
+        .then((response) => response.body?.cancel())
+        .catch(() => {});
+    }
+    return true;
+  }
+
+  /** Where the session's requests for `host` go: the routing's target for a routed host. */
+  async resolveHost(
+    host: string,
+    _options: { cacheUsage?: 'allowed' | 'staleAllowed' | 'disallowed' } = {},
+  ): Promise<{ endpoints: { address: string; family: 4 | 6 }[] }> {
+    let name = String(host);
+    if (this.routing) {
+      const decision = this.routing.resolve(`https://${name}/`);
+      if (decision.kind === 'refused') throw new Error('net::ERR_NAME_NOT_RESOLVED');
+      name = new URL(decision.url).hostname;
+    }
+    const found = await lookup(name.replace(/^\[|\]$/g, ''), { all: true });
+    return {
+      endpoints: found.map((entry) => ({ address: entry.address, family: entry.family === 6 ? 6 : 4 })),
+    };
   }
 
   setAcceptLanguages(languages: string): void {

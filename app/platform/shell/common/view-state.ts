@@ -4,8 +4,10 @@ import type {
   CloseViewOptions,
   Rectangle,
   ShellFrame,
+  ShellProcessMetric,
   ShellSession,
   ShellView,
+  ShellViewDebugger,
   ShellWindow,
   ViewEvents,
   ViewOptions,
@@ -93,12 +95,15 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
   abstract loadURL(url: string): Promise<void>;
   abstract getURL(): string;
   abstract reload(): void;
+  abstract stop(): void;
   abstract executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   abstract getFrames(): Promise<ShellFrame[]>;
   abstract close(options?: CloseViewOptions): void;
   abstract runBeforeUnload(): Promise<boolean>;
   abstract send(channel: string, ...args: unknown[]): void;
   abstract getOSProcessId(): number | null;
+  abstract readonly debugger: ShellViewDebugger;
+  abstract getProcessMetric(): Promise<ShellProcessMetric | null>;
   abstract dropFiles(paths: readonly string[], point?: { x: number; y: number }): Promise<boolean>;
 
   private ownUserAgent: string | null = null;

@@ -9,9 +9,9 @@ import {
   type ViewDirectory,
   type WindowDirectory,
 } from '../common/state.ts';
-import type { Display, Shell, ShellView, ShellWindow } from '../types.ts';
+import type { Display, Shell, ShellSession, ShellView, ShellWindow } from '../types.ts';
 import { MemoryApp, MemoryInstanceRegistry } from './app.ts';
-import type { MemorySession } from './session.ts';
+import { MemorySession } from './session.ts';
 import { MemoryShellState } from './state.ts';
 import {
   MemoryClipboard,
@@ -67,6 +67,8 @@ export interface MemoryShell extends Shell {
   /** The page loaded in a view (a shell view or its id). */
   pageOf(view: ShellView | number): MemoryPage;
   viewOf(view: ShellView | number): MemoryView;
+  /** A browsing session as the memory shell keeps it. */
+  sessionOf(session: ShellSession): MemorySession;
   windowOf(window: ShellWindow | number): MemoryWindow;
 }
 
@@ -117,6 +119,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     definePage: (match, run) => state.definePage(match, run),
     pageOf: (view) => viewOf(view).requirePage(),
     viewOf,
+    sessionOf: (session) => {
+      if (!(session instanceof MemorySession)) throw new Error(`no memory session ${session.partition}`);
+      return session;
+    },
     windowOf: (window) => {
       const id = typeof window === 'number' ? window : window.id;
       const found = state.windows.get(id);

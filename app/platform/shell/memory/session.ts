@@ -292,6 +292,23 @@ export class MemorySession extends SessionBase {
     return true;
   }
 
+  /** The preconnects and host look-ups asked of the session, in order; nothing is sent for them. */
+  readonly preconnects: { url: string; numSockets: number }[] = [];
+  readonly hostLookups: { host: string; cacheUsage: string }[] = [];
+
+  override preconnect(options: { url: string; numSockets?: number }): boolean {
+    this.preconnects.push({ url: options.url, numSockets: options.numSockets ?? 1 });
+    return true;
+  }
+
+  override async resolveHost(
+    host: string,
+    options: { cacheUsage?: 'allowed' | 'staleAllowed' | 'disallowed' } = {},
+  ): Promise<{ endpoints: { address: string; family: 4 | 6 }[] }> {
+    this.hostLookups.push({ host, cacheUsage: options.cacheUsage ?? 'allowed' });
+    return { endpoints: [{ address: '127.0.0.1', family: 4 }] };
+  }
+
   private proxyRefusal: Error | null = null;
 
   /** Makes the session refuse every proxy setting with `error` (null takes them again), as a failing network stack would. */

@@ -148,6 +148,7 @@ export class MemoryDialogs implements ShellDialogs {
   answerSaveDialog: (options: FileDialogOptions) => string | null = () => null;
 
   private answer(window: ShellWindow | null, options: MessageBoxOptions): MessageBoxResult {
+    if (options.signal?.aborted) return messageBoxResult(options, options.cancelId ?? -1);
     this.messageBoxes.push({ window, options });
     const answer = this.answerMessageBox(options, window);
     return typeof answer === 'number' ? messageBoxResult(options, answer) : answer;

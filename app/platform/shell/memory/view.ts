@@ -1,4 +1,5 @@
 import { type ChannelDispatcher, ShellIpcError } from '../common/ipc.ts';
+import { readProcessMetric } from '../common/process-metrics.ts';
 import { ShellViewBase, type ViewRegistry } from '../common/view-state.ts';
 import { createPreventableEvent } from '../emitter.ts';
 import type {
@@ -12,7 +13,9 @@ import type {
   KeyboardInput,
   ShellFrame,
   ShellPlatform,
+  ShellProcessMetric,
   ShellView,
+  ShellViewDebugger,
   ShellWindow,
   Unsubscribe,
   ViewEvents,
@@ -31,6 +34,15 @@ export interface MemoryViewHost extends ViewRegistry<MemorySession> {
 }
 
 const MAX_REDIRECTS = 20;
+
+function originOrNull(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
 
 type PushListener = (event: { channel: string }, ...args: unknown[]) => void;
 
@@ -121,6 +133,42 @@ export class MemoryPage {
   /** The page's `window.close()`: only the window's own page closes its window, and only as asked. */
   closeWindow(): void {
     if (this.isAlive()) this.view.requestWindowClose();
+  }
+
+  /**
+   * The page (or a frame inside it, by its address) asks for a permission, as `navigator.clipboard`
+   * or `getUserMedia` would; the session's request handler answers.
+   */
+  requestPermission(
+    permission: string,
+    options: { frameUrl?: string; mediaTypes?: readonly string[] } = {},
+  ): Promise<boolean> {
+    if (!this.isAlive()) return Promise.resolve(false);
+    const frame = options.frameUrl;
+    return this.view.session.answerPermissionRequest({
+      permission,
+      contentsUrl: this.url,
+      requestingUrl: frame ?? this.url,
+      isMainFrame: frame === undefined,
+      embeddingOrigin: frame === undefined ? null : originOrNull(this.url),
+      ...(options.mediaTypes ? { mediaTypes: options.mediaTypes } : {}),
+    });
+  }
+
+  /** The page (or one of its frames) asks whether it holds a permission, as `permissions.query` would. */
+  checkPermission(permission: string, options: { frameUrl?: string; mediaType?: string } = {}): boolean {
+    if (!this.isAlive()) return false;
+    const frame = options.frameUrl;
+    const requestingUrl = frame ?? this.url;
+    return this.view.session.answerPermissionCheck({
+      permission,
+      contentsUrl: this.url,
+      requestingUrl,
+      requestingOrigin: originOrNull(requestingUrl),
+      isMainFrame: frame === undefined,
+      embeddingOrigin: frame === undefined ? null : originOrNull(this.url),
+      ...(options.mediaType ? { mediaType: options.mediaType } : {}),
+    });
   }
 
   /** The page's `window.open`: no window ever opens; the view is told the address. */
@@ -353,6 +401,40 @@ export class MemoryPage {
 
 export type MemoryPageDefinition = (page: MemoryPage) => void | Promise<void>;
 
+/** A recording debugger: its commands are answered by `respond` (an empty record by default). */
+export class MemoryViewDebugger implements ShellViewDebugger {
+  private attached = false;
+  readonly commands: { method: string; params: Record<string, unknown> | undefined }[] = [];
+  readonly attaches: string[] = [];
+  detaches = 0;
+  respond: (method: string, params?: Record<string, unknown>) => unknown = () => ({});
+
+  constructor(private readonly view: ShellView) {}
+
+  isAttached(): boolean {
+    return this.attached && !this.view.isDestroyed();
+  }
+
+  async attach(protocolVersion = '1.3'): Promise<void> {
+    if (this.view.isDestroyed() || this.view.isCrashed()) throw new Error('Target closed');
+    if (this.attached) throw new Error('Another debugger is already attached');
+    this.attached = true;
+    this.attaches.push(protocolVersion);
+  }
+
+  async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    if (!this.isAttached()) throw new Error('Debugger is not attached');
+    this.commands.push({ method, params });
+    return this.respond(method, params);
+  }
+
+  async detach(): Promise<void> {
+    if (!this.attached) return;
+    this.attached = false;
+    this.detaches += 1;
+  }
+}
+
 export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
   private page: MemoryPage | null = null;
   private closeRequests = 0;
@@ -437,25 +519,37 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
       }
     }
     await Promise.resolve();
-    if (this.page !== page || this.destroyed) return;
+    if (this.page !== page || this.destroyed || this.stopped === page) return;
     try {
       for (const definition of this.state.pageDefinitionsFor(url)) {
         await definition(page);
-        if (this.page !== page || this.destroyed) return;
+        if (this.page !== page || this.destroyed || this.stopped === page) return;
       }
     } catch (error) {
       this.loading = false;
       const description = error instanceof Error ? error.message : String(error);
       this.emit('did-fail-load', -2, description, url);
+      this.emit('did-stop-loading');
       throw new ShellIpcError('shell_load_failed', `loading ${url} failed: ${description}`);
     }
     this.loading = false;
     this.emit('dom-ready');
     this.emit('did-finish-load');
+    this.emit('did-stop-loading');
   }
 
   getURL(): string {
     return this.page?.location ?? '';
+  }
+
+  /** The page whose load was stopped: it finishes nothing any more. */
+  private stopped: MemoryPage | null = null;
+
+  stop(): void {
+    if (this.destroyed || !this.loading) return;
+    this.loading = false;
+    this.stopped = this.page;
+    this.emit('did-stop-loading');
   }
 
   /** A drop of the files onto the page, as the user's drop would; the page plays its own side. */
@@ -567,6 +661,16 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
 
   getOSProcessId(): number | null {
     return this.page?.isAlive() ? this.page.processId : null;
+  }
+
+  readonly debugger = new MemoryViewDebugger(this);
+
+  /** The page runs in the core's own process here: its figures are that process's, under the page's id. */
+  async getProcessMetric(): Promise<ShellProcessMetric | null> {
+    const pid = this.getOSProcessId();
+    if (pid === null) return null;
+    const own = await readProcessMetric(process.pid, 'core');
+    return own ? { ...own, pid, type: 'renderer' } : null;
   }
 
   // -- edit context menu

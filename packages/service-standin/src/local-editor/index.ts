@@ -2,12 +2,12 @@
  * The stand-in of the local office editor's loopback server: its editor pages per kind, their
  * component script under a content-hash name, an API echo and media resources. The API and the
  * resources answer only with the run's bearer token; pages and scripts are open, as the editor's
- * static files are.
+ * static files are. Its editor instances, one per open file, can be listed, saved and closed.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LOOPBACK_HOST } from '../../../shared/src/index.ts';
+import { LOCAL_EDITOR_INSTANCES_PATH, LOOPBACK_HOST } from '../../../shared/src/index.ts';
 import { escapeHtml } from '../pages/html.ts';
 
 export const LOCAL_EDITOR_KINDS = Object.freeze(['doc', 'sheet', 'slide']);
@@ -25,8 +25,20 @@ export interface LocalEditorRequest {
   headers: Record<string, string | string[] | undefined>;
 }
 
+/** An editor instance of the engine: the file it has open and whether it holds unsaved changes. */
+export interface LocalEditorInstance {
+  id: string;
+  filePath: string;
+  dirty: boolean;
+  savedAt?: number;
+}
+
 export interface LocalEditorStandin {
   origin: string;
+  /** The engine's open editors; tests add and inspect them. */
+  editors: LocalEditorInstance[];
+  /** Save calls fail while set. */
+  failSaves: boolean;
   port: number;
   token: string;
   requests: LocalEditorRequest[];
@@ -50,6 +62,8 @@ const MEDIA = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x
 export async function startLocalEditorStandin(options: { port?: number } = {}): Promise<LocalEditorStandin> {
   const token = randomBytes(24).toString('hex');
   const requests: LocalEditorRequest[] = [];
+  const editors: LocalEditorInstance[] = [];
+  const state = { failSaves: false };
   const authorised = (request: IncomingMessage) => request.headers.authorization === `Bearer ${token}`;
   const send = (response: ServerResponse, status: number, type: string, body: string | Uint8Array) => {
     response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
@@ -74,6 +88,24 @@ export async function startLocalEditorStandin(options: { port?: number } = {}): 
         );
       }
       if (url.pathname === LOCAL_EDITOR_MEDIA_PATH) return send(response, 200, 'video/webm', MEDIA);
+      if (url.pathname === LOCAL_EDITOR_INSTANCES_PATH && request.method === 'GET') {
+        const filePath = url.searchParams.get('filePath') ?? '';
+        const open = editors.filter((editor) => editor.filePath === filePath);
+        return send(response, 200, 'application/json', JSON.stringify({ editors: open }));
+      }
+      if (url.pathname === `${LOCAL_EDITOR_INSTANCES_PATH}/save` && request.method === 'POST') {
+        const filePath = url.searchParams.get('filePath') ?? '';
+        const open = editors.filter((editor) => editor.filePath === filePath);
+        if (state.failSaves || open.length === 0)
+          return send(response, 200, 'application/json', '{"ok":false}');
+        for (const editor of open) Object.assign(editor, { dirty: false, savedAt: Date.now() });
+        return send(response, 200, 'application/json', '{"ok":true}');
+      }
+      if (url.pathname === `${LOCAL_EDITOR_INSTANCES_PATH}/close` && request.method === 'POST') {
+        const index = editors.findIndex((editor) => editor.id === url.searchParams.get('id'));
+        if (index >= 0) editors.splice(index, 1);
+        return send(response, 200, 'application/json', JSON.stringify({ ok: index >= 0 }));
+      }
     }
     return send(response, 404, 'text/plain; charset=utf-8', 'not found');
   });
@@ -84,6 +116,13 @@ export async function startLocalEditorStandin(options: { port?: number } = {}): 
     port,
     token,
     requests,
+    editors,
+    get failSaves() {
+      return state.failSaves;
+    },
+    set failSaves(value: boolean) {
+      state.failSaves = value;
+    },
     media: MEDIA,
     close: () =>
       new Promise<void>((resolve) => {

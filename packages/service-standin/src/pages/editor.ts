@@ -32,6 +32,17 @@ export interface EditorPageState {
   /** The first wait before a failed save is sent again; each failure doubles it, up to the cap. */
   saveRetryMs: number;
   saveRetryMaxMs: number;
+  /** The signed-in viewer the page shows, as its login marker; none when signed out. */
+  login?: { uid: string; name: string; avatar: string } | null;
+}
+
+/** The avatar the service shows a user who set none. */
+export const DEFAULT_AVATAR =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+function loginMarker(login: EditorPageState['login']): string {
+  if (!login) return '';
+  return `<div hidden data-doc-login data-uid="${escapeHtml(login.uid)}" data-name="${escapeHtml(login.name)}" data-avatar="${escapeHtml(login.avatar)}"></div>`;
 }
 
 const STYLE = `
@@ -56,8 +67,10 @@ export function renderEditorPage(state: EditorPageState): string {
 <style>${STYLE}${EDITOR_ASSETS_STYLE}${OFFLINE_DATA_PANEL_STYLE}</style>
 </head>
 <body>
-<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span></header>
+<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span><button type="button" data-action="share" onclick="document.querySelector('[data-share-panel]').hidden = false">分享</button></header>
 <div id="banner" role="status" hidden></div>
+${loginMarker(state.login)}
+<div data-share-panel role="dialog" aria-label="分享" hidden>分享</div>
 ${renderEditorAssets(state.kind, state.basePath)}
 ${OFFLINE_DATA_PANEL_HTML}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>

@@ -126,6 +126,10 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (uid, key)
   );
   `,
+  `
+  -- The hash the account's device list shows for a ticket: MD5 of its key, as the client computes it.
+  ALTER TABLE tickets ADD COLUMN device_key_hash TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export class StoreVersionError extends Error {

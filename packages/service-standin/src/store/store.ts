@@ -2,6 +2,7 @@
  * The stand-in's state in one SQLite database: users, tickets, login codes, folders and documents
  * with their revisions. Every query is a prepared statement with bound values.
  */
+import { createHash } from 'node:crypto';
 import type { TicketFamily } from '../../../shared/src/index.ts';
 import { type BlobStore, sha256Hex } from './blobs.ts';
 import { createLaunchyardTables } from './launchyard.ts';
@@ -37,6 +38,8 @@ export interface DeviceRecord {
 
 export interface TicketRecord extends DeviceRecord {
   id: string;
+  /** MD5 of the ticket's key: the device list's key for the device. */
+  deviceKeyHash: string;
   uid: string;
   family: TicketFamily;
   createdAt: number;
@@ -89,6 +92,7 @@ export type Store = ReturnType<typeof createStore>;
 
 interface TicketRow {
   id: string;
+  device_key_hash: string;
   uid: string;
   family: TicketFamily;
   device_id: string;
@@ -129,6 +133,7 @@ interface DocumentRow {
 
 const toTicket = (row: TicketRow): TicketRecord => ({
   id: row.id,
+  deviceKeyHash: row.device_key_hash,
   uid: row.uid,
   family: row.family,
   deviceId: row.device_id,
@@ -189,15 +194,20 @@ export function createStore(options: StoreOptions) {
     ),
     getUser: db.prepare('SELECT * FROM users WHERE uid = ?'),
     setSecondPassword: db.prepare('UPDATE users SET has_second_password = ? WHERE uid = ?'),
+    setProfile: db.prepare('UPDATE users SET nick = ?, avatar = ? WHERE uid = ?'),
     putTicket: db.prepare(
-      `INSERT INTO tickets (id, uid, family, uid_key_hash, device_id, device_name, platform, app_version,
-         created_at, expires_at)
-       VALUES (@id, @uid, @family, @keyHash, @deviceId, @deviceName, @platform, @appVersion, @now, @expiresAt)`,
+      `INSERT INTO tickets (id, uid, family, uid_key_hash, device_key_hash, device_id, device_name, platform,
+         app_version, created_at, expires_at)
+       VALUES (@id, @uid, @family, @keyHash, @deviceKeyHash, @deviceId, @deviceName, @platform, @appVersion, @now,
+         @expiresAt)`,
     ),
     ticketByKey: db.prepare('SELECT * FROM tickets WHERE uid_key_hash = ?'),
     ticketById: db.prepare('SELECT * FROM tickets WHERE id = ?'),
     ticketsOf: db.prepare('SELECT * FROM tickets WHERE uid = ? ORDER BY created_at, id'),
     revokeById: db.prepare('UPDATE tickets SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+    revokeByDeviceKey: db.prepare(
+      'UPDATE tickets SET revoked_at = ? WHERE uid = ? AND device_key_hash = ? AND revoked_at IS NULL',
+    ),
     revokeByUid: db.prepare('UPDATE tickets SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL'),
     expireById: db.prepare('UPDATE tickets SET expires_at = ? WHERE id = ? AND expires_at > ?'),
     expireByUid: db.prepare('UPDATE tickets SET expires_at = ? WHERE uid = ? AND expires_at > ?'),
@@ -279,9 +289,17 @@ export function createStore(options: StoreOptions) {
     setSecondPassword(uid: string, set: boolean): boolean {
       return sql.setSecondPassword.run(set ? 1 : 0, uid).changes === 1;
     },
+    /** The user's nickname and avatar, changed together as the service does. */
+    setProfile(uid: string, nick: string, avatar: string): boolean {
+      return sql.setProfile.run(nick, avatar, uid).changes === 1;
+    },
     /** Keeps a ticket under the hash of its key. */
-    putTicket(ticket: Omit<TicketRecord, 'createdAt' | 'revokedAt'>, uidKey: string): TicketRecord {
-      sql.putTicket.run({ ...ticket, keyHash: sha256Hex(uidKey), now: clock() });
+    putTicket(
+      ticket: Omit<TicketRecord, 'createdAt' | 'revokedAt' | 'deviceKeyHash'>,
+      uidKey: string,
+    ): TicketRecord {
+      const deviceKeyHash = createHash('md5').update(uidKey).digest('hex');
+      sql.putTicket.run({ ...ticket, keyHash: sha256Hex(uidKey), deviceKeyHash, now: clock() });
       return toTicket(sql.ticketById.get(ticket.id) as TicketRow);
     },
     /** The ticket a key belongs to, live or not, or null for a key never issued. */
@@ -297,6 +315,10 @@ export function createStore(options: StoreOptions) {
       return (sql.ticketsOf.all(uid) as TicketRow[]).map(toTicket);
     },
     /** Revokes one ticket or every ticket of a user; answers how many changed. */
+    /** Signs out the user's device whose list hash this is. */
+    revokeDeviceTicket(uid: string, deviceKeyHash: string): number {
+      return sql.revokeByDeviceKey.run(clock(), uid, deviceKeyHash).changes;
+    },
     revokeTickets(target: { id: string } | { uid: string }): number {
       const now = clock();
       return 'id' in target

@@ -14,6 +14,8 @@ export const SAAS_LOCAL_EDITOR_CLIENT = 'sdk_local_desktop_saas';
 export const SAAS_LOCAL_EDITOR_CAC_DOMAIN = 'saas-zelmos';
 export const PERSONAL_LOCAL_EDITOR_DESKTOP_CLIENT = 'sdk_local_desktop';
 export const LOCAL_MIND_EDIT_PATH = '/mind/local_edit';
+/** The editor engine's API of its editor instances: listed and saved by file, closed by id. */
+export const LOCAL_EDITOR_INSTANCES_PATH = '/localapi/editors';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 

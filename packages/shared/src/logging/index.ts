@@ -38,6 +38,7 @@ export {
 } from './page-log-client.ts';
 export {
   ENCODED_PATH_SEPARATOR_PATTERN,
+  type ExtraRedaction,
   LOCAL_FILE_PATHNAME_PATTERN,
   type LogResourceUrl,
   REDACTED_TEXT,
@@ -46,6 +47,7 @@ export {
   SENSITIVE_PATH_SEGMENT_PATTERN,
   sanitizeLogResourceUrl,
   sanitizeResourcePathname,
+  setExtraRedaction,
 } from './redact.ts';
 export { REDACTED_PATH, REDACTED_URL, redactLocalPaths, redactLocations } from './redact-locations.ts';
 export {

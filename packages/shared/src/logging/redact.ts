@@ -128,9 +128,29 @@ function maskNamedValues(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/** Masks values that only the process knows are secret (tokens minted at run time). */
+export type ExtraRedaction = (text: string) => string;
+
+let extraRedaction: ExtraRedaction | null = null;
+
+/** Installs the process's extra masking of log text; null removes it. */
+export function setExtraRedaction(redaction: ExtraRedaction | null): void {
+  extraRedaction = redaction;
+}
+
+function applyExtraRedaction(text: string): string {
+  if (!extraRedaction) return text;
+  try {
+    return extraRedaction(text);
+  } catch {
+    return text;
+  }
+}
+
 /** The text with secrets masked; never throws, and gives the empty text for a non-text. */
 export function redactSensitiveText(text: string): string {
   if (typeof text !== 'string') return '';
+  text = applyExtraRedaction(text);
   if (!MAYBE_SECRET.test(text)) return text;
   let out = text.indexOf('=') < 0 ? text : text.replace(QUERY_PARAMETER, maskQueryParameter);
   for (const [gate, pattern, replacement] of RULES) {

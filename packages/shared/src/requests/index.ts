@@ -6,6 +6,7 @@ export * from './list-push.ts';
 export * from './login-entry-policy.ts';
 export * from './notification.ts';
 export * from './permission-attributes.ts';
+export * from './profile.ts';
 export * from './safe-folder.ts';
 export * from './second-password.ts';
 export * from './settings-open.ts';

@@ -74,6 +74,8 @@ export const DOC_LIST_QUICK_ACCESS_ADD_PATH = '/api/list/quick_access/add';
 export const DOC_LIST_TRASH_RECOVER_PATH = '/api/list/trash/recover';
 /** Deletes an item of the trash for good (`padId` or `folderId`). */
 export const DOC_LIST_TRASH_DROP_PATH = '/api/list/trash/drop';
+/** How a document of the trash stands on the service (`id`): `status` 1 gone, 0 outside the trash, 2 in it; `folderId`. */
+export const DOC_LIST_TRASH_STATUS_PATH = '/api/list/trash/status';
 /** Clears the whole trash: `mode` "start" → `taskId`; `mode` "poll" with `taskId` → `done`. */
 export const DOC_LIST_TRASH_CLEAR_PATH = '/api/list/trash/clear';
 /** The retcode of a restore the owner's full storage refuses. */
@@ -113,3 +115,8 @@ export const REVEAL_LOCATION_MAX_IDS = 50;
 export const DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH = '/api/drive/original_file/download';
 /** Where the drive serves an original file's bytes, under a signed address. */
 export const DRIVE_ORIGINAL_FILE_CONTENT_PREFIX = '/api/drive/original_file/content/';
+
+/** Reserves identities for documents created offline (`category`, `count`) → `identities` of `secretId`, `globalPadId`, `localPadId`. */
+export const OFFLINE_CREATE_PREPARE_PATH = '/api/offline/create/prepare';
+/** Creates the document of a reserved identity (`category`, `localPadId`, `title`, `folderId`) → `padId`, `url`. */
+export const OFFLINE_CREATE_COMPLETE_PATH = '/api/offline/create/complete';

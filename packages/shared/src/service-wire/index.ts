@@ -11,4 +11,6 @@ export * from './login.ts';
 export * from './message-center.ts';
 export * from './owner-mini-profile.ts';
 export * from './paths.ts';
+export * from './pubreel.ts';
 export * from './retcodes.ts';
+export * from './web-clipper.ts';

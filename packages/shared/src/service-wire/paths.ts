@@ -48,5 +48,20 @@ export const SEND_PC_LIST_PATH = '/api/share/list';
 /** The account's notification switches (`crossDevice` for send-to-computer). */
 export const NOTIFICATION_SWITCH_PATH = '/api/notification/get_switch';
 
+/** `GET ?refresh=&mcp_source=&xsrf=`: the signed-in personal account's online space secret, `{ret, msg, data: {space_secret, expired}}`. */
+export const ONLINE_SPACE_SECRET_PATH = '/api/v3/mcp/space_secret';
 /** A PDF document's file under its own address: `/pdf/<id>` followed by this (`application/pdf`). */
 export const DOC_PDF_FILE_SUFFIX = '/file';
+/** Form `POST ?xsrf=`: the signed-in user's login devices, `result.devices` rows keyed by `uid_key_hashs`. */
+export const ACCOUNT_DEVICE_LIST_PATH = '/api/account/device/list';
+/** JSON `POST ?xsrf=` `{uid_key_hashs: [hash]}`: signs that device out. */
+export const ACCOUNT_DEVICE_DELETE_PATH = '/api/account/device/delete';
+/** Multipart `POST` `nick`, `avatar`: the signed-in user's nickname and avatar, set together. */
+export const PROFILE_UPDATE_PATH = '/api/v3/user/profile/update';
+/** Multipart `POST` `path`: a temporary credential to store an avatar object under that path. */
+export const AVATAR_CREDENTIAL_PATH = '/api/v3/user/avatar/credential';
+/** The object storage that keeps avatars: `PUT /<bucket><path>`, signed with the temporary credential. */
+export const VAULTIX_HOST = 'objects.vaultix.com';
+/** Where stored avatars are shown from: the object path under this host. */
+export const DOCS_AVATAR_HOST = 'avatar.zelmo.com';
+export const VAULTIX_SIGNATURE_SCHEME = 'VAULTIX-HMAC-SHA256';

@@ -1,3 +1,4 @@
 export * from './base64.ts';
 export * from './path-segment.ts';
+export * from './script-literal.ts';
 export * from './toolkit.ts';

@@ -18,7 +18,7 @@ import {
   readBodyFields,
   type ServiceRequest,
 } from '../../http.ts';
-import { renderEditorPage, renderNotFoundPage } from '../../pages/editor.ts';
+import { DEFAULT_AVATAR, renderEditorPage, renderNotFoundPage } from '../../pages/editor.ts';
 import { isLegacySheetEditorRequest, renderLegacySheetEditorPage } from '../../pages/legacy-sheet.ts';
 import type { DocumentRecord } from '../../store/store.ts';
 
@@ -80,6 +80,10 @@ export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: s
     pollMs: ctx.editorPollMs,
     saveRetryMs: ctx.editorSaveRetryMs,
     saveRetryMaxMs: ctx.editorSaveRetryMs * 16,
+    login:
+      viewer.state === 'live'
+        ? { uid: viewer.user.uid, name: viewer.user.nick, avatar: viewer.user.avatar || DEFAULT_AVATAR }
+        : null,
   });
   return htmlAnswer(200, html, cookies);
 }

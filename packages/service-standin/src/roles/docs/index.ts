@@ -1,5 +1,8 @@
 /** The documents service's routes, played on the personal, enterprise and tenant hosts. */
 import {
+  ACCOUNT_DEVICE_DELETE_PATH,
+  ACCOUNT_DEVICE_LIST_PATH,
+  AVATAR_CREDENTIAL_PATH,
   BOUND_PHONE_CHECK_PATH,
   DOC_CONTENT_PATH,
   DOC_CREATE_PATH,
@@ -22,6 +25,7 @@ import {
   DOC_LIST_TRASH_CLEAR_PATH,
   DOC_LIST_TRASH_DROP_PATH,
   DOC_LIST_TRASH_RECOVER_PATH,
+  DOC_LIST_TRASH_STATUS_PATH,
   DOC_LIST_VERSION_RECORD_PATH,
   DOC_LIST_VERSIONS_PATH,
   DOC_SAVE_PATH,
@@ -34,10 +38,14 @@ import {
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
   OAUTH_LOGIN_CGI_PATH,
+  OFFLINE_CREATE_COMPLETE_PATH,
+  OFFLINE_CREATE_PREPARE_PATH,
+  ONLINE_SPACE_SECRET_PATH,
   OWNER_MINI_PROFILE_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
   PHONE_EXCHANGE_PATH,
   PHONE_SMS_SEND_PATH,
+  PROFILE_UPDATE_PATH,
   SAFE_FOLDER_CHECK_PATH,
   SAFE_FOLDER_CREATE_PATH,
   SAFE_FOLDER_LOCK_PATH,
@@ -70,6 +78,7 @@ import {
 } from '../../pages/wiki-space.ts';
 import type { Route } from '../../routes.ts';
 import * as security from './account-security.ts';
+import { deleteDevice, listDevices } from './devices.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import { listFiltered } from './filtered-list.ts';
@@ -94,7 +103,9 @@ import {
   listTrashClear,
   listTrashDrop,
   listTrashRecover,
+  listTrashStatus,
 } from './list-items.ts';
+import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
 import { createOnlineDocument } from './online-create.ts';
 import {
   driveOriginalFileContent,
@@ -104,6 +115,7 @@ import {
 import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
 import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
+import { avatarCredential, updateProfile } from './profile-update.ts';
 import { listRevealLocation, listVersionRecord, listVersions } from './records.ts';
 import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
 import {
@@ -117,6 +129,8 @@ import {
   userInfo,
   vipCenterFullInfo,
 } from './session.ts';
+import { spaceSecret } from './space-secret.ts';
+import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
   { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas', 'gildo'], handle: primeSession },
@@ -130,6 +144,11 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: VIP_CENTER_FULL_INFO_PATH, roles: ['docs', 'saas'], handle: vipCenterFullInfo },
   { method: 'POST', path: LOGIN_TICKET_RENEW_PATH, roles: ['docs', 'saas'], handle: renewTicket },
   { method: 'GET', path: GILDO_USER_INFO_PATH, roles: ['gildo'], handle: gildoUserInfo },
+  { method: 'GET', path: ONLINE_SPACE_SECRET_PATH, roles: ['docs'], handle: spaceSecret },
+  { method: 'POST', path: ACCOUNT_DEVICE_LIST_PATH, roles: ['docs'], handle: listDevices },
+  { method: 'POST', path: PROFILE_UPDATE_PATH, roles: ['docs'], handle: updateProfile },
+  { method: 'POST', path: AVATAR_CREDENTIAL_PATH, roles: ['docs'], handle: avatarCredential },
+  { method: 'POST', path: ACCOUNT_DEVICE_DELETE_PATH, roles: ['docs'], handle: deleteDevice },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
   { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createOnlineDocument },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
@@ -155,6 +174,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_QUICK_ACCESS_ADD_PATH, listQuickAccessAdd],
       [DOC_LIST_TRASH_RECOVER_PATH, listTrashRecover],
       [DOC_LIST_TRASH_DROP_PATH, listTrashDrop],
+      [DOC_LIST_TRASH_STATUS_PATH, listTrashStatus],
+      [OFFLINE_CREATE_PREPARE_PATH, offlineCreatePrepare],
+      [OFFLINE_CREATE_COMPLETE_PATH, offlineCreateComplete],
       [DOC_LIST_TRASH_CLEAR_PATH, listTrashClear],
       [DOC_LIST_VERSION_RECORD_PATH, listVersionRecord],
       [DOC_LIST_VERSIONS_PATH, listVersions],
@@ -218,6 +240,7 @@ export const DOCS_ROUTES: readonly Route[] = [
     handle: driveOriginalFileContent,
   },
   ...EDITOR_ASSET_ROUTES,
+  ...WEB_CLIPPER_ROUTES,
   // The account security endpoints (all POST).
   ...(
     [

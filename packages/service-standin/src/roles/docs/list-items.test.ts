@@ -9,6 +9,9 @@ import {
   DOC_LIST_TRASH_CLEAR_PATH,
   DOC_LIST_TRASH_DROP_PATH,
   DOC_LIST_TRASH_RECOVER_PATH,
+  DOC_LIST_TRASH_STATUS_PATH,
+  OFFLINE_CREATE_COMPLETE_PATH,
+  OFFLINE_CREATE_PREPARE_PATH,
   SAFE_FOLDER_CHECK_PATH,
   SAFE_FOLDER_CREATE_PATH,
   SAFE_FOLDER_LOCK_PATH,
@@ -84,6 +87,12 @@ describe('the list item changes and the safe folder', () => {
     );
     expect((await call(DOC_LIST_TRASH_DROP_PATH, { padId: 'DemoMind0001' })).retcode).toBe(0);
     expect(await listed('trash', 'DemoMind0001')).toBeUndefined();
+    // How each stands: gone for good, back outside the trash, still in it.
+    const statusOf = async (id: string) => (await call(DOC_LIST_TRASH_STATUS_PATH, { id })).result;
+    expect(await statusOf('DemoMind0001')).toEqual({ status: 1 });
+    expect(await statusOf('DemoSheet0001')).toMatchObject({ status: 0 });
+    expect(await statusOf('DemoSlide0001')).toEqual({ status: 2 });
+    expect((await call(DOC_LIST_TRASH_STATUS_PATH, { id: '../x' })).retcode).toBe(ServiceRetcodes.badRequest);
     const start = await call(DOC_LIST_TRASH_CLEAR_PATH, { mode: 'start' });
     const taskId = start.result.taskId as string;
     expect((await call(DOC_LIST_TRASH_CLEAR_PATH, { mode: 'poll', taskId })).result).toEqual({ done: false });
@@ -91,6 +100,26 @@ describe('the list item changes and the safe folder', () => {
     expect((await call(DOC_LIST_TRASH_CLEAR_PATH, { mode: 'poll', taskId })).result).toEqual({ done: true });
     expect(await listed('trash', 'DemoSlide0001')).toBeUndefined();
     expect((await call(DOC_LIST_TRASH_CLEAR_PATH, { mode: 'poll', taskId: 'other' })).retcode).toBe(
+      ServiceRetcodes.badRequest,
+    );
+  });
+
+  it('reserves offline-create identities and creates the document of one once', async () => {
+    const prepared = await call(OFFLINE_CREATE_PREPARE_PATH, { category: 'sheet', count: 2 });
+    const [first] = prepared.result.identities as {
+      localPadId: string;
+      secretId: string;
+      globalPadId: string;
+    }[];
+    expect(prepared.result.identities).toHaveLength(2);
+    expect(first?.globalPadId).toBe(`300000000$${first?.localPadId}`);
+    const complete = (cookies = owner) =>
+      call(OFFLINE_CREATE_COMPLETE_PATH, { localPadId: first?.localPadId, title: '离线表格' }, cookies);
+    expect((await complete(other)).retcode).toBe(ServiceRetcodes.badRequest);
+    expect((await complete()).result).toMatchObject({ padId: first?.localPadId });
+    expect(await listed('recent', first?.localPadId as string)).toMatchObject({ name: '离线表格' });
+    expect((await complete()).retcode).toBe(ServiceRetcodes.badRequest);
+    expect((await call(OFFLINE_CREATE_PREPARE_PATH, { category: 'mind', count: 1 })).retcode).toBe(
       ServiceRetcodes.badRequest,
     );
   });

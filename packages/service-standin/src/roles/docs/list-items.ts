@@ -181,3 +181,20 @@ export function listTrashClear(ctx: ServiceContext, request: ServiceRequest): An
   ctx.store.writeValue(uid, KEYS.clear, { ...task, polls });
   return envelope(ServiceRetcodes.success, 'ok', { done });
 }
+
+/** Where a document stands: gone for good (1), outside the trash (0, with its folder) or in it (2). */
+export function listTrashStatus(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'id'), { pattern: ID });
+  if (id === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const uid = caller.user.uid;
+  const document = ctx.store.getDocument(id);
+  if (!document || document.ownerUid !== uid || droppedIdsOf(ctx, uid).has(id))
+    return envelope(ServiceRetcodes.success, 'ok', { status: 1 });
+  if (inTrash(ctx, uid, id)) return envelope(ServiceRetcodes.success, 'ok', { status: 2 });
+  return envelope(ServiceRetcodes.success, 'ok', {
+    status: 0,
+    ...(document.folderId ? { folderId: document.folderId } : {}),
+  });
+}

@@ -56,7 +56,16 @@ function answer(_ctx: ServiceContext, request: ServiceRequest, rest: string): An
   return jsonAnswer(404, { error: 'not_found' });
 }
 
+/** The image CDN's document icons and pictures, which account pages show. */
+const CDN_IMAGE = /^\/(?:docicon|docpic|lumeodoc)\/([A-Za-z0-9_-]{1,64}\.png)$/;
+
 export const IMAGE_ROUTES: Route[] = [
+  {
+    method: 'GET',
+    match: (pathname: string) => CDN_IMAGE.exec(pathname)?.[1] ?? null,
+    roles: ['images'],
+    handle: (_ctx: ServiceContext, request: ServiceRequest) => image(request),
+  },
   {
     method: 'GET',
     match: (pathname: string) =>

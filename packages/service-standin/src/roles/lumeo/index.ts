@@ -62,7 +62,8 @@ function showPage(ctx: ServiceContext, request: ServiceRequest): Answer {
   return htmlAnswer(
     200,
     `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Lumeo 登录</title>
-<body><form id="lumeo-picker" method="GET" action="${LUMEO_OAUTH_LOGIN_JUMP_PATH}">${hidden}${accounts}</form></body></html>`,
+<body><div class="lay_top" id="lay-top">Lumeo 帐号登录</div><div class="page_accredit">授权后应用将获得你的昵称和头像</div>
+<div class="login_box"><form id="lumeo-picker" method="GET" action="${LUMEO_OAUTH_LOGIN_JUMP_PATH}">${hidden}${accounts}</form></div></body></html>`,
   );
 }
 

@@ -45,7 +45,7 @@ export const appChannels = {
   AppTallyoRendererConfig: 'app:tallyo-renderer-config',
   AppTallyoTrovidChanged: 'app:tallyo-trovid-changed',
   AppOpenAdPrivacyService: 'app:open-ad-privacy-service',
-  AppMcpToken: 'app:mcp-token',
+  McpTokenGet: 'mcp-token:get',
   AppAgentSandboxSafetyPreferencesGet: 'app:agent-sandbox-safety-preferences-get',
   AppAgentSandboxSafetyPreferencesSet: 'app:agent-sandbox-safety-preferences-set',
 } as const;

@@ -29,4 +29,6 @@ export const docsChannels = {
   DocsNativeDatabaseRequest: 'docs:native-database-request',
   /** Request, document page: an export, projected and held to its inline-attachment budget. */
   DocsDetailDownloadInvoke: 'docs:detail-download-invoke',
+  /** Request: opens the service's web clipper in a tab of the sender's window; answers whether it opened. */
+  DocsOpenWebClipper: 'docs:open-web-clipper',
 } as const;

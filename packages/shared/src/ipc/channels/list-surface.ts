@@ -43,6 +43,8 @@ export const listSurfaceChannels = {
   ListCreate: 'list:create',
   ListSetTitleColor: 'list:set-title-color',
   ListTrashClear: 'list:trash-clear',
+  /** Takes a document's offline copy away (`id`): `{ ok }`, or `{ ok: false, error }`. */
+  ListOfflineCacheRelease: 'list:offline-cache-release',
   ListCanTransfer: 'list:can-transfer',
   ListVersionsList: 'list:versions-list',
   ListCountDistinctRemoteFilterIds: 'list:count-distinct-remote-filter-ids',

@@ -4,4 +4,6 @@ export const perfChannels = {
   PerfStartupReady: 'perf:startup-ready',
   /** One bridge timing key and its value: `{ phase, epochMs }`. */
   PerfStartupPhase: 'perf:startup-phase',
+  /** Push to main window pages: the client's start-up time (`{ kind, durationMs, ts, startupScene }`). */
+  PerfTiming: 'perf:timing',
 } as const;

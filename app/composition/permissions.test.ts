@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from './testing.ts';
+import { composeTransport } from './transport.ts';
+
+let bed: TestContext | null = null;
+afterEach(() => {
+  bed?.dispose();
+  bed = null;
+});
+
+const DOC = 'https://docs.zelmo.com/doc/abc123';
+const FOREIGN = 'https://frames.example.test/widget';
+
+async function compose() {
+  bed = createTestContext();
+  const transport = composeTransport(bed.ctx, {
+    readPresentationLocale: () => 'zh-CN',
+    readPresentationTheme: () => 'system',
+    readEnvSettings: () => ({
+      apiRules: [],
+      featureEnv: '',
+      paasEnv: '',
+      disableEnvAlert: false,
+      pwaStrategy: 'networkFirst',
+    }),
+  });
+  bed.ctx.onExit(() => transport.dispose());
+  const accountSession = bed.shell.sessions.fromPartition('persist:account-u1');
+  await transport.services.bootstrapSession(accountSession, { presentationScope: 'account:u1' });
+  const pageAt = async (url: string, partition?: string) => {
+    const view = bed!.shell.views.create(partition ? { partition } : {});
+    await view.loadURL(url);
+    return bed!.shell.pageOf(view);
+  };
+  return { pageAt };
+}
+
+describe('the permissions of the client sessions as the composition wires them', () => {
+  it('lets a document page read the clipboard and refuses a foreign frame inside it', async () => {
+    const { pageAt } = await compose();
+    const doc = await pageAt(DOC, 'persist:account-u1');
+    await expect(doc.requestPermission('clipboard-read')).resolves.toBe(true);
+    await expect(doc.requestPermission('clipboard-read', { frameUrl: FOREIGN })).resolves.toBe(false);
+    expect(doc.checkPermission('clipboard-read', { frameUrl: FOREIGN })).toBe(false);
+    expect(bed!.logger.find('permission request refused outside its scope')[0]?.fields).toMatchObject({
+      permission: 'clipboard-read',
+      origin: 'https://frames.example.test',
+    });
+  });
+
+  it("gives the client's own pages their clipboard and no camera", async () => {
+    const { pageAt } = await compose();
+    const own = await pageAt('quorvane-app://app/home/index.html');
+    await expect(own.requestPermission('clipboard-sanitized-write')).resolves.toBe(true);
+    await expect(own.requestPermission('media', { mediaTypes: ['video'] })).resolves.toBe(false);
+  });
+});

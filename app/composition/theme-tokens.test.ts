@@ -1,0 +1,102 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../../packages/service-standin/src/index.ts';
+import { IpcChannels } from '../../packages/shared/src/index.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
+import { noSettingsWindow } from '../core/settings/index.ts';
+import { LAUNCHYARD_ANONYMOUS_GUID, LAUNCHYARD_KEYS } from '../core/transport/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
+import {
+  composeRemoteConfig,
+  createLaunchyardSenderGuid,
+  LAUNCHYARD_APP_ID_SETTING,
+  LAUNCHYARD_APP_TOKEN_SETTING,
+} from './remote-config.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import { composeThemeTokens } from './theme-tokens.ts';
+
+let standin: RoutedStandin;
+let bed: TestContext | null = null;
+beforeAll(async () => {
+  standin = await startRoutedStandin();
+});
+afterAll(() => standin.close());
+afterEach(() => {
+  bed?.dispose();
+  bed = null;
+});
+
+const BASE_ONLY = { spec: 1, revision: 'wired', base: { dark: { '--color-bg-base': '#0a0a0a' } } };
+
+async function compose() {
+  bed = createTestContext({ routing: standin.routing });
+  const ctx = {
+    ...bed.ctx,
+    env: {
+      [LAUNCHYARD_APP_ID_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
+      [LAUNCHYARD_APP_TOKEN_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
+    },
+  };
+  const senderGuid = createLaunchyardSenderGuid({
+    settingsWindow: noSettingsWindow,
+    accountOfWindow: () => null,
+  });
+  const remote = composeRemoteConfig(ctx, {
+    resolveUid: async () => LAUNCHYARD_ANONYMOUS_GUID,
+    senderGuid,
+    resolveDeviceId: async () => 'device-0123456789',
+  });
+  const mains: ShellWindow[] = [];
+  const themes = composeThemeTokens(ctx, {
+    client: remote.services.client,
+    mainWindows: () => mains,
+    accountOfWindow: () => null,
+    overlayViewOf: () => null,
+    settingsWindow: noSettingsWindow,
+    loginWindow: () => null,
+    senderGuid,
+  });
+  bed.ctx.onExit(() => themes.dispose());
+  bed.ctx.onExit(() => remote.dispose());
+  themes.registerIpc();
+  const pageAt = async (url: string) => {
+    const win = bed!.shell.windows.create({ page: { url } });
+    const view = win.getPageView()!;
+    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+    return { win, ipc: bed!.shell.pageOf(view).bridgePage.ipc };
+  };
+  return { remote, pageAt, mains };
+}
+
+describe('the delivered theme tokens of the pages', () => {
+  it("answers a client page's read and refuses a remote page", async () => {
+    await standin.control('POST', '/__standin/launchyard/values', {
+      guid: LAUNCHYARD_ANONYMOUS_GUID,
+      key: LAUNCHYARD_KEYS.desktopThemeTokens,
+      switchState: 1,
+      configValue: JSON.stringify(BASE_ONLY),
+    });
+    const { pageAt } = await compose();
+    const own = await pageAt('quorvane-app://app/home/index.html');
+    await expect(own.ipc.invoke(IpcChannels.AppThemeTokensGet)).resolves.toEqual(BASE_ONLY);
+    const remote = await pageAt('https://docs.zelmo.com/desktop/');
+    const refusal = await remote.ipc.invoke(IpcChannels.AppThemeTokensGet).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(Error);
+  });
+
+  it('pushes the bundle to every main window after a remote refresh', async () => {
+    await standin.control('POST', '/__standin/launchyard/values', {
+      guid: LAUNCHYARD_ANONYMOUS_GUID,
+      key: LAUNCHYARD_KEYS.desktopThemeTokens,
+      switchState: 1,
+      configValue: JSON.stringify(BASE_ONLY),
+    });
+    const { remote, pageAt, mains } = await compose();
+    const main = await pageAt('quorvane-app://app/home/index.html');
+    mains.push(main.win);
+    const pushed = new Promise((resolve) =>
+      main.ipc.on(IpcChannels.AppThemeTokensChanged, (_e, b) => resolve(b)),
+    );
+    await remote.services.client.clearCacheAndUpdate({ uid: LAUNCHYARD_ANONYMOUS_GUID });
+    await expect(pushed).resolves.toEqual(BASE_ONLY);
+  });
+});

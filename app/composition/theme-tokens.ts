@@ -1,0 +1,79 @@
+/**
+ * Delivered theme tokens: the runtime theme registry, the per-guid delivery, the pages' read of
+ * the current bundle, and a broadcast at start and after every remote-configuration refresh.
+ */
+import { IpcChannels } from '@quorvane/shared';
+import type { AccountContext } from '../core/accounts/index.ts';
+import { CLIENT_PAGE } from '../core/contracts/index.ts';
+import {
+  ACCOUNT_PRESENTATION_SCOPE_PREFIX,
+  createRuntimeThemeRegistry,
+  presentationScopeForAccount,
+  type SettingsWindowAccess,
+} from '../core/settings/index.ts';
+import {
+  createThemeTokenDelivery,
+  LAUNCHYARD_ANONYMOUS_GUID,
+  LAUNCHYARD_LOCAL_ACCOUNT_GUID,
+  type LaunchyardClient,
+} from '../core/transport/index.ts';
+import type { IpcEvent, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CompositionModule } from './module.ts';
+
+export interface ThemeTokensDeps {
+  client: LaunchyardClient;
+  mainWindows(): ShellWindow[];
+  accountOfWindow(win: ShellWindow): AccountContext | null;
+  overlayViewOf(win: ShellWindow): ShellView | null;
+  settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
+  loginWindow(): ShellWindow | null;
+  senderGuid(event: IpcEvent): string;
+}
+
+const guidOf = (account: AccountContext | null) => {
+  if (!account) return LAUNCHYARD_ANONYMOUS_GUID;
+  return account.kind === 'local' ? LAUNCHYARD_LOCAL_ACCOUNT_GUID : account.uid;
+};
+
+export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDeps) {
+  const logger = ctx.loggerFor('theme-tokens');
+  const registry = createRuntimeThemeRegistry();
+  const delivery = createThemeTokenDelivery<AccountContext>({
+    source: deps.client,
+    registry,
+    logger,
+    windows: {
+      mainWindows: deps.mainWindows,
+      accountOf: deps.accountOfWindow,
+      guidOf,
+      presentationScopeOf: presentationScopeForAccount,
+      overlayViewOf: deps.overlayViewOf,
+      sendToSettingsWindowForScope: (scope, channel, payload) => {
+        if (!scope.startsWith(ACCOUNT_PRESENTATION_SCOPE_PREFIX)) return false;
+        const uid = scope.slice(ACCOUNT_PRESENTATION_SCOPE_PREFIX.length);
+        return deps.settingsWindow.sendToSettingsWindowForAccount(uid, channel, payload) !== null;
+      },
+      loginEntryWindow: deps.loginWindow,
+    },
+  });
+  const broadcast = () =>
+    void delivery
+      .refreshAndBroadcast()
+      .catch((error: unknown) => logger.warn({ err: String(error) }, 'theme token broadcast failed'));
+  const offs: Unsubscribe[] = [deps.client.onAfterRefresh(broadcast)];
+  const module: CompositionModule<{ delivery: typeof delivery; registry: typeof registry }> = {
+    services: { delivery, registry },
+    registerIpc() {
+      offs.push(
+        ctx.shell.ipc.handle(IpcChannels.AppThemeTokensGet, CLIENT_PAGE, (event) =>
+          delivery.loadForGuid(deps.senderGuid(event)),
+        ),
+      );
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+    },
+  };
+  return module;
+}

@@ -1,0 +1,287 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
+import { registerRuntimeSecret } from './host-processes.ts';
+import {
+  AcpServePortAllocator,
+  activatePrewarm,
+  applyAcpServeEnvPolicy,
+  buildServeSpawn,
+  canBind,
+  isWellTypedAck,
+  type LaunchOptions,
+  parseEndpoint,
+  resolvePrewarmAddress,
+  type SpawnReport,
+  sleep,
+  spawnAcpServeProcess,
+  waitForExit,
+} from './launch.ts';
+
+let layout: EngineLayout;
+let work: string;
+beforeAll(async () => {
+  layout = await buildEngineLayout();
+  work = mkdtempSync(join(tmpdir(), 'quorvane-launch-'));
+}, 30_000);
+afterAll(() => {
+  layout?.remove();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+const launchOptions = (cliJsPath = layout.entry): LaunchOptions => ({
+  cliJsPath,
+  runtime: { command: process.execPath, args: [], envPatch: {} },
+  baseArgs: ['--setting-sources', 'user'],
+  host: '127.0.0.1',
+});
+
+describe('the serve command line', () => {
+  it('puts runtime arguments, the entry, the serve arguments, the base and then the extra arguments', () => {
+    const opts = { ...launchOptions('/e.js'), runtime: { command: 'node', args: ['A'], envPatch: {} } };
+    expect(buildServeSpawn(opts, 4100).args).toEqual([
+      'A',
+      '/e.js',
+      '--serve',
+      '--port',
+      '4100',
+      '--host',
+      '127.0.0.1',
+      '--setting-sources',
+      'user',
+    ]);
+    expect(buildServeSpawn(opts, 4100, ['--x']).args.at(-1)).toBe('--x');
+    expect(buildServeSpawn(opts, 4100).spawnOptions).toMatchObject({
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+  });
+
+  it('sets the gateway policy and registers the token', () => {
+    const env = applyAcpServeEnvPolicy({ PATH: '/bin' }, 'token-abcdef-1');
+    expect(env).toMatchObject({
+      CORVEL_GATEWAY_AUTH: 'password',
+      CORVEL_GATEWAY_PASSWORD: 'token-abcdef-1',
+      CORVEL_GATEWAY_DISABLE_API_DOCS: '1',
+      CORVEL_DISABLE_SYSTEM_REMINDER_MD: '1',
+      CORVEL_DISABLE_AUTO_MEMORY: '1',
+    });
+  });
+});
+
+describe('small utilities', () => {
+  it.each([
+    ['http://127.0.0.1:4100/acp', { host: '127.0.0.1', port: 4100 }],
+    ['https://localhost:8443', { host: 'localhost', port: 8443 }],
+  ])('parses %s', (endpoint, parsed) => {
+    expect(parseEndpoint(endpoint)).toEqual(parsed);
+  });
+
+  it.each(['127.0.0.1:4100', 'http://127.0.0.1', 'ftp://h:1'])('refuses %s', (endpoint) => {
+    expect(() => parseEndpoint(endpoint)).toThrow(expect.objectContaining({ code: 'acp_endpoint_invalid' }));
+  });
+
+  it.each([
+    ['ok true and status "ready"', { ok: true, status: 'ready' }, false],
+    ['ok as text', { ok: 'true' }, false],
+    ['a bind failure', { ok: false, error: 'EADDRINUSE' }, true],
+    [
+      'an activation',
+      {
+        ok: true,
+        cmd: 'activate',
+        status: 'active',
+        pid: 12,
+        endpoint: 'http://127.0.0.1:1',
+        timings: { totalMs: 3 },
+      },
+      true,
+    ],
+    ['a fractional pid', { ok: true, pid: 1.5 }, false],
+    ['a list', [], false],
+  ])('types %s', (_name, value, typed) => {
+    expect(isWellTypedAck(value)).toBe(typed);
+  });
+
+  it('counts the socket limit in bytes', () => {
+    const id = 'ab12';
+    const name = `/corvel-prewarm-${id}.sock`;
+    const dirOf = (length: number, char = 'd') => `/${char.repeat(length - 1)}`;
+    const at = (dir: string) =>
+      resolvePrewarmAddress({
+        prewarmId: id,
+        env: { CORVEL_CONFIG_DIR: dir.replace(/\/prewarm$/, '') },
+        platform: 'linux',
+      });
+    const exact = dirOf(108 - name.length - '/prewarm'.length);
+    expect(at(exact)).toMatchObject({ ok: true });
+    expect(at(`${exact}x`)).toMatchObject({
+      ok: false,
+      reason: 'socket_path_too_long',
+      limit: 108,
+      byteLength: 109,
+    });
+    const wide = `/${'é'.repeat(Math.floor((108 - name.length - '/prewarm'.length) / 2))}`;
+    expect(at(wide).ok).toBe(Buffer.byteLength(`${wide}/prewarm${name}`) <= 108);
+    expect(resolvePrewarmAddress({ prewarmId: id, env: {}, platform: 'win32' })).toEqual({
+      ok: true,
+      address: '\\\\.\\pipe\\corvel-prewarm-ab12',
+    });
+  });
+
+  it('waits for an exit against an absolute deadline', async () => {
+    const exited = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => exited.once('exit', resolve));
+    expect(await waitForExit(exited, Date.now() - 1000)).toBe(true);
+    const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)']);
+    expect(await waitForExit(live, Date.now() - 1)).toBe(false);
+    live.kill('SIGKILL');
+    expect(await waitForExit(live, Date.now() + 2000)).toBe(true);
+  });
+
+  it('sleeps until aborted', async () => {
+    const controller = new AbortController();
+    const reason = new Error('stop');
+    const slept = sleep(5000, controller.signal);
+    controller.abort(reason);
+    await expect(slept).rejects.toBe(reason);
+  });
+});
+
+describe('cold spawns', () => {
+  const spawnOptions = (
+    ports: AcpServePortAllocator,
+    reports: SpawnReport[],
+    controller = new AbortController(),
+    cliJsPath?: string,
+    healthTimeoutMs = 10_000,
+  ) => ({
+    key: 'k1',
+    sessionId: 'k1',
+    fingerprint: 'fp',
+    opts: { cwd: work, env: { PATH: process.env.PATH }, healthTimeoutMs },
+    controller,
+    launch: launchOptions(cliJsPath),
+    ports,
+    isDisposed: () => false,
+    deleteIfCurrent: () => {},
+    onServeSpawnSettled: (report: SpawnReport) => reports.push(report),
+  });
+  const stop = (child: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+
+  it('starts a healthy engine and reports it ready', async () => {
+    const reports: SpawnReport[] = [];
+    const record = await spawnAcpServeProcess(spawnOptions(new AcpServePortAllocator(), reports));
+    expect(record.endpoint).toBe(`http://127.0.0.1:${record.port}`);
+    expect(await canBind(record.port, '127.0.0.1')).toBe(false);
+    expect(reports).toEqual([
+      expect.objectContaining({
+        outcome: 'ready',
+        source: 'cold',
+        health: expect.objectContaining({ attempts: expect.any(Number) }),
+      }),
+    ]);
+    await stop(record.child);
+  });
+
+  it('retries a held port on another one, excluding every rejected port', async () => {
+    const held = net.createServer();
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    const heldPort = (held.address() as net.AddressInfo).port;
+    const asked: number[][] = [];
+    class HeldFirst extends AcpServePortAllocator {
+      override async reserve(rejected: ReadonlySet<number> = new Set()) {
+        asked.push([...rejected]);
+        return asked.length === 1 ? heldPort : super.reserve(rejected);
+      }
+    }
+    const reports: SpawnReport[] = [];
+    try {
+      const record = await spawnAcpServeProcess(spawnOptions(new HeldFirst(), reports));
+      expect(record.port).not.toBe(heldPort);
+      expect(asked).toEqual([[], [heldPort]]);
+      expect(reports.map((report) => report.outcome)).toEqual(['ready']);
+      await stop(record.child);
+    } finally {
+      held.close();
+    }
+  });
+
+  it('reports a health timeout for an entry that never serves', async () => {
+    const silent = join(work, 'silent.mjs');
+    writeFileSync(silent, 'setTimeout(() => {}, 30000);\n');
+    const reports: SpawnReport[] = [];
+    await expect(
+      spawnAcpServeProcess(
+        spawnOptions(new AcpServePortAllocator(), reports, new AbortController(), silent, 400),
+      ),
+    ).rejects.toMatchObject({ code: 'acp_serve_spawn_failed', reason: 'health_timeout' });
+    expect(reports).toEqual([
+      expect.objectContaining({ outcome: 'health_timeout', reason: 'health_timeout' }),
+    ]);
+  });
+
+  it('sends no report for a spawn aborted without a child error', async () => {
+    const silent = join(work, 'silent2.mjs');
+    writeFileSync(silent, 'setTimeout(() => {}, 30000);\n');
+    const reports: SpawnReport[] = [];
+    const controller = new AbortController();
+    const spawned = spawnAcpServeProcess(
+      spawnOptions(new AcpServePortAllocator(), reports, controller, silent),
+    );
+    setTimeout(() => controller.abort(new Error('gone')), 200);
+    await expect(spawned).rejects.toThrow('gone');
+    expect(reports).toEqual([]);
+  });
+});
+
+describe('the prewarm channel', () => {
+  it('sends an activation whose environment holds no registered secret', async () => {
+    const dir = mkdtempSync(join('/tmp', 'qpw-'));
+    mkdirSync(join(dir, 'prewarm'), { mode: 0o700 });
+    const target = { prewarmId: 'c0ffee', env: { CORVEL_CONFIG_DIR: dir }, platform: 'linux' };
+    const address = resolvePrewarmAddress(target);
+    if (!address.ok) throw new Error('address too long');
+    const seen: unknown[] = [];
+    const server = net.createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.once('data', (line: string) => {
+        seen.push(JSON.parse(line));
+        socket.end(`${JSON.stringify({ ok: true, cmd: 'activate', status: 'active', pid: 42 })}\n`);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(address.address, resolve));
+    const off = registerRuntimeSecret('login-token-secret-1');
+    try {
+      const result = await activatePrewarm(
+        target,
+        {
+          cwd: '/w',
+          args: [],
+          sessionId: 's1',
+          env: { CORVEL_AUTH_TOKEN: 'login-token-secret-1', CORVEL_GATEWAY_PASSWORD: 'pw-123456', LANG: 'C' },
+        },
+        2000,
+      );
+      expect(result).toEqual({
+        ok: true,
+        response: { ok: true, cmd: 'activate', status: 'active', pid: 42 },
+      });
+      expect(seen).toEqual([
+        { cmd: 'activate', ackMode: 'ready', cwd: '/w', args: [], sessionId: 's1', env: { LANG: 'C' } },
+      ]);
+    } finally {
+      off();
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,629 @@
+/**
+ * Starting one engine server and watching it: the serve command line and environment policy, a
+ * cold spawn on a free loopback port retried on a bind conflict, the health wait, the spawn report,
+ * the watchers of the child, and the client side of the standby's prewarm channel.
+ */
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import {
+  ENGINE_CLIENT_MARKER_HEADER,
+  ENGINE_HEALTH_PATH,
+  ENGINE_PASSWORD_HEADER,
+  PREWARM_ADDRESS_PREFIX,
+  prewarmSocketDirectory,
+} from '../../../packages/agent-wrapper/src/index.ts';
+import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
+import { codedError, errorMessage } from '../contracts/index.ts';
+import { createLogger } from '../logging/index.ts';
+import {
+  isRegisteredRuntimeSecret,
+  killProcessTreeSync,
+  redactRuntimeValue,
+  registerRuntimeSecret,
+  signalProcessTree,
+  trackServePid,
+  untrackServePid,
+} from './host-processes.ts';
+import type { ServeRuntime } from './runtime-selection.ts';
+import { AcpServeSpawnError, acpServeSpawnLogFields } from './serve-errors.ts';
+
+export const PORT_BIND_RETRY_LIMIT = 4;
+export const DEFAULT_BASE_ARGS = Object.freeze(['--setting-sources', 'user']);
+export const DEFAULT_SERVE_HOST = '127.0.0.1';
+export const DEFAULT_HEALTH_TIMEOUT_MS = 20_000;
+const HEALTH_POLL_MS = 100;
+const HEALTH_CONNECT_TIMEOUT_MS = 1000;
+const OUTPUT_TAIL_CHARS = 4096;
+export const ADDRESS_PREFIX = PREWARM_ADDRESS_PREFIX;
+
+const launchLog = createLogger({ module: 'acp-serve' });
+const envLog = createLogger({ module: 'runtime-env' });
+const ipcLog = createLogger({ module: 'acp-serve-prewarm-ipc' });
+
+export interface LaunchOptions {
+  cliJsPath: string;
+  runtime: Required<Pick<ServeRuntime, 'command'>> & {
+    args: string[];
+    envPatch: Record<string, string | undefined>;
+  };
+  baseArgs: readonly string[];
+  host: string;
+  /** The signed-runtime rule of store builds: throws for a command no agent child may run. */
+  assertCommandAllowed?(command: string): void;
+}
+
+export interface AcquireOptions {
+  cwd: string;
+  env: Record<string, string | undefined>;
+  extraArgs?: string[];
+  healthTimeoutMs?: number;
+}
+
+export interface HealthFigures {
+  waitMs: number;
+  attempts: number;
+  connectTimeouts: number;
+}
+
+export interface ManagedProcess {
+  child: ChildProcess;
+  endpoint: string;
+  port: number;
+  fingerprint: string;
+  leaseId: string;
+  /** The engine's gateway access token: a registered runtime secret, never logged. */
+  gatewayAccessToken: string;
+  source?: 'cold' | 'standby';
+}
+
+export interface SpawnReport {
+  outcome: 'ready' | 'failed' | 'health_timeout';
+  source: 'cold' | 'standby';
+  durationMs: number;
+  health?: HealthFigures;
+  reason?: string;
+  errorCode?: string;
+  timings?: { preDispatchMs: number; dispatchMs: number; totalMs: number };
+  /** Why the acquisition did not get the standby, when it went cold. */
+  missReason?: string;
+}
+
+/** The arguments and spawn options of an engine in serve mode. */
+export function buildServeSpawn(
+  opts: LaunchOptions,
+  port: number,
+  extraArgs: readonly string[] = [],
+): { args: string[]; spawnOptions: SpawnOptions } {
+  return {
+    args: [
+      ...opts.runtime.args,
+      opts.cliJsPath,
+      '--serve',
+      '--port',
+      String(port),
+      '--host',
+      opts.host,
+      ...opts.baseArgs,
+      ...extraArgs,
+    ],
+    spawnOptions: { stdio: ['ignore', 'pipe', 'pipe'], detached: shouldDetachServeProcess() },
+  };
+}
+
+/** On macOS and Linux the child leads its own process group, which tree signals address. */
+export function shouldDetachServeProcess(platform: string = process.platform): boolean {
+  return platform !== 'win32';
+}
+
+let envPolicyLogged = false;
+
+export function applyAcpServeEnvPolicy(
+  env: Record<string, string | undefined>,
+  gatewayAccessToken: string,
+): Record<string, string | undefined> {
+  registerRuntimeSecret(gatewayAccessToken);
+  env.CORVEL_GATEWAY_AUTH = 'password';
+  env.CORVEL_GATEWAY_PASSWORD = gatewayAccessToken;
+  env.CORVEL_GATEWAY_DISABLE_API_DOCS = '1';
+  env.CORVEL_DISABLE_SYSTEM_REMINDER_MD = '1';
+  env.CORVEL_DISABLE_AUTO_MEMORY = '1';
+  if (!envPolicyLogged) {
+    envPolicyLogged = true;
+    envLog.info(
+      {
+        CORVEL_GATEWAY_AUTH: env.CORVEL_GATEWAY_AUTH,
+        CORVEL_DISABLE_SYSTEM_REMINDER_MD: env.CORVEL_DISABLE_SYSTEM_REMINDER_MD,
+        CORVEL_DISABLE_AUTO_MEMORY: env.CORVEL_DISABLE_AUTO_MEMORY,
+      },
+      'CLI memory/rules injection and auto-memory disabled for ACP --serve',
+    );
+  }
+  return env;
+}
+
+/** 32 random bytes per engine process, registered as a secret before the spawn. */
+export function createGatewayAccessToken(): string {
+  const token = randomBytes(32).toString('base64url');
+  registerRuntimeSecret(token);
+  return token;
+}
+
+const UNAVAILABLE_PORT_CODES = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL']);
+export const isUnavailablePortError = (error: unknown) =>
+  isRecord(error) && typeof error.code === 'string' && UNAVAILABLE_PORT_CODES.has(error.code);
+
+export function canBind(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', (error) => (isUnavailablePortError(error) ? resolve(false) : reject(error)));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+/** Chooses free ports on one host; a reservation lasts from the choice to the engine's bind. */
+export class AcpServePortAllocator {
+  private readonly reserved = new Set<number>();
+  constructor(readonly host: string = DEFAULT_SERVE_HOST) {}
+
+  async reserve(rejected: ReadonlySet<number> = new Set()): Promise<number> {
+    for (let tries = 0; tries < 32; tries++) {
+      const port = await new Promise<number>((resolve, reject) => {
+        const server = net.createServer();
+        server.unref();
+        server.once('error', reject);
+        server.listen(0, this.host, () => {
+          const chosen = (server.address() as net.AddressInfo).port;
+          server.close(() => resolve(chosen));
+        });
+      });
+      if (rejected.has(port) || this.reserved.has(port)) continue;
+      this.reserved.add(port);
+      return port;
+    }
+    throw codedError('acp_serve_port_unavailable', 'no free loopback port could be reserved');
+  }
+
+  release(port: number): void {
+    this.reserved.delete(port);
+  }
+}
+
+export const isPortBindConflict = (error: unknown) =>
+  error instanceof AcpServeSpawnError && error.reason === 'port_in_use';
+
+export class AcpServeProcessManagerDisposedError extends Error {
+  readonly code = 'acp_serve_manager_disposed';
+  constructor() {
+    super('the engine process manager is disposed');
+    this.name = 'AcpServeProcessManagerDisposedError';
+  }
+}
+
+const abortError = (signal: AbortSignal) =>
+  signal.reason instanceof Error
+    ? signal.reason
+    : Object.assign(new Error('aborted'), { name: 'AbortError', code: 'aborted' });
+
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(abortError(signal));
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortError(signal!));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+const isDead = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+export function waitForExit(child: ChildProcess, deadlineAt: number): Promise<boolean> {
+  if (isDead(child)) return Promise.resolve(true);
+  const left = deadlineAt - Date.now();
+  if (left <= 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (value: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.off('exit', onExit);
+      resolve(value);
+    };
+    const onExit = () => finish(Date.now() <= deadlineAt);
+    child.once('exit', onExit);
+    const timer = setTimeout(() => finish(false), left);
+    if (isDead(child)) onExit();
+  });
+}
+
+const ENDPOINT = /^https?:\/\/([^:/]+):(\d+)/;
+
+export function parseEndpoint(endpoint: string): { host: string; port: number } {
+  const match = ENDPOINT.exec(endpoint);
+  if (!match)
+    throw codedError('acp_endpoint_invalid', `invalid ACP endpoint: ${endpoint}`, { details: { endpoint } });
+  return { host: match[1]!, port: Number.parseInt(match[2]!, 10) };
+}
+
+function tail(previous: string, chunk: string): string {
+  const joined = previous + chunk;
+  return joined.length > OUTPUT_TAIL_CHARS ? joined.slice(-OUTPUT_TAIL_CHARS) : joined;
+}
+
+/** One GET /health with the engine's headers: the status, or null when the engine did not answer. */
+function healthRequest(
+  endpoint: string,
+  token: string,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<number | 'timeout' | null> {
+  return new Promise((resolve) => {
+    const request = http.request(
+      new URL(ENGINE_HEALTH_PATH, endpoint),
+      {
+        headers: { [ENGINE_PASSWORD_HEADER]: token, [ENGINE_CLIENT_MARKER_HEADER]: '1' },
+        timeout: timeoutMs,
+        signal,
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? null);
+      },
+    );
+    request.on('timeout', () => {
+      request.destroy();
+      resolve('timeout');
+    });
+    request.on('error', () => resolve(null));
+    request.end();
+  });
+}
+
+export { healthRequest as probeEngineHealth };
+
+export interface LaunchHooks {
+  sessionId: string;
+  fingerprint: string;
+  deleteIfCurrent(key: string, leaseId: string): void;
+  logger?: Logger;
+}
+
+/**
+ * Spawns the engine on one port and waits for its health. An engine that cannot bind its port
+ * fails with the reason "port_in_use", which the port retry treats as a conflict.
+ */
+export async function spawnAcpServeProcessOnPort(
+  launch: LaunchOptions,
+  port: number,
+  opts: AcquireOptions,
+  controller: AbortController,
+  hooks: LaunchHooks & { startup: { childErrored: boolean; health?: HealthFigures } },
+): Promise<ManagedProcess> {
+  const log = hooks.logger ?? launchLog;
+  launch.assertCommandAllowed?.(launch.runtime.command);
+  const token = createGatewayAccessToken();
+  const env: Record<string, string | undefined> = { ...opts.env };
+  for (const [key, value] of Object.entries(launch.runtime.envPatch)) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+  applyAcpServeEnvPolicy(env, token);
+  const { args, spawnOptions } = buildServeSpawn(launch, port, opts.extraArgs);
+  const detached = spawnOptions.detached === true;
+  const leaseId = randomUUID();
+  const child = spawn(launch.runtime.command, args, {
+    ...spawnOptions,
+    cwd: opts.cwd,
+    env: env as NodeJS.ProcessEnv,
+  });
+  let stdoutTail = '';
+  let stderrTail = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdoutTail = tail(stdoutTail, chunk)));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderrTail = tail(stderrTail, chunk)));
+  if (child.pid !== undefined && detached) trackServePid(child.pid);
+  const childError = new Promise<never>((_, reject) => {
+    child.once('error', (error) => {
+      log.warn(
+        { sessionId: hooks.sessionId, error: redactRuntimeValue(errorMessage(error)) },
+        '--serve child error',
+      );
+      hooks.deleteIfCurrent(hooks.sessionId, leaseId);
+      if (child.pid !== undefined) untrackServePid(child.pid);
+      hooks.startup.childErrored = true;
+      if (!controller.signal.aborted) controller.abort(error);
+      reject(error);
+    });
+  });
+  childError.catch(() => {});
+  child.once('exit', (code, signal) => {
+    log.info({ sessionId: hooks.sessionId, code, signal }, '--serve process exited');
+    if (child.pid !== undefined) untrackServePid(child.pid);
+    hooks.deleteIfCurrent(hooks.sessionId, leaseId);
+  });
+  const stop = () => {
+    if (child.pid !== undefined) killProcessTreeSync(child.pid, { detached });
+    else signalProcessTree(child.pid, 'SIGKILL', { detached });
+  };
+  const onAbort = () => stop();
+  controller.signal.addEventListener('abort', onAbort, { once: true });
+
+  const endpoint = `http://${launch.host}:${port}`;
+  const started = Date.now();
+  const deadline = started + (opts.healthTimeoutMs ?? DEFAULT_HEALTH_TIMEOUT_MS);
+  const health: HealthFigures = { waitMs: 0, attempts: 0, connectTimeouts: 0 };
+  hooks.startup.health = health;
+  const failure = (reason: string) =>
+    new AcpServeSpawnError(reason, redactRuntimeValue(stderrTail), {
+      stdoutTail: redactRuntimeValue(stdoutTail),
+      port,
+      cwd: opts.cwd,
+      command: launch.runtime.command,
+      exitCode: child.exitCode,
+      signal: child.signalCode,
+    });
+  try {
+    for (;;) {
+      if (controller.signal.aborted) throw abortError(controller.signal);
+      if (isDead(child)) {
+        await new Promise((resolve) => setImmediate(resolve));
+        throw failure(/EADDRINUSE/.test(stdoutTail + stderrTail) ? 'port_in_use' : 'exited_before_healthy');
+      }
+      if (Date.now() >= deadline) throw failure('health_timeout');
+      health.attempts += 1;
+      const status = await Promise.race([
+        healthRequest(endpoint, token, HEALTH_CONNECT_TIMEOUT_MS, controller.signal),
+        childError,
+      ]);
+      if (status === 'timeout') health.connectTimeouts += 1;
+      if (status === 200) break;
+      await Promise.race([sleep(HEALTH_POLL_MS, controller.signal), childError]);
+    }
+    health.waitMs = Date.now() - started;
+  } catch (error) {
+    controller.signal.removeEventListener('abort', onAbort);
+    stop();
+    if (error instanceof AcpServeSpawnError) log.warn(acpServeSpawnLogFields(error), '--serve spawn failed');
+    throw error;
+  }
+  controller.signal.removeEventListener('abort', onAbort);
+  return {
+    child,
+    endpoint,
+    port,
+    fingerprint: hooks.fingerprint,
+    leaseId,
+    gatewayAccessToken: token,
+    source: 'cold',
+  };
+}
+
+export interface ColdSpawnOptions extends LaunchHooks {
+  key: string;
+  opts: AcquireOptions;
+  controller: AbortController;
+  launch: LaunchOptions;
+  ports: AcpServePortAllocator;
+  isDisposed(): boolean;
+  publish?(key: string, record: ManagedProcess): void;
+  onServeSpawnSettled?(report: SpawnReport): void;
+}
+
+async function spawnWithPortRetry(
+  options: ColdSpawnOptions,
+  startup: { childErrored: boolean; health?: HealthFigures },
+): Promise<ManagedProcess> {
+  const rejected = new Set<number>();
+  const log = options.logger ?? launchLog;
+  for (let attempt = 1; attempt <= PORT_BIND_RETRY_LIMIT; attempt++) {
+    if (options.controller.signal.aborted) throw abortError(options.controller.signal);
+    const port = await options.ports.reserve(rejected);
+    try {
+      if (options.controller.signal.aborted) throw abortError(options.controller.signal);
+      if (options.isDisposed()) throw new AcpServeProcessManagerDisposedError();
+      return await spawnAcpServeProcessOnPort(options.launch, port, options.opts, options.controller, {
+        ...options,
+        startup,
+      });
+    } catch (error) {
+      if (
+        options.controller.signal.aborted ||
+        !isPortBindConflict(error) ||
+        attempt === PORT_BIND_RETRY_LIMIT
+      )
+        throw error;
+      rejected.add(port);
+      log.warn({ sessionId: options.key, port, attempt }, 'port bind conflict, retrying');
+    } finally {
+      options.ports.release(port);
+    }
+  }
+  throw codedError('acp_serve_spawn_state_invalid', 'unreachable ACP serve port retry state');
+}
+
+export function describeSpawnFailure(
+  error: unknown,
+  durationMs: number,
+  startup: { childErrored: boolean; health?: HealthFigures },
+): SpawnReport {
+  const report: SpawnReport = { outcome: 'failed', source: 'cold', durationMs };
+  if (startup.health) report.health = { ...startup.health };
+  if (isPortBindConflict(error)) report.reason = 'port_conflict';
+  else if (startup.childErrored) report.reason = 'child_error';
+  else if (error instanceof AcpServeSpawnError && error.reason) {
+    report.outcome = error.reason.startsWith('health_') ? 'health_timeout' : 'failed';
+    report.reason = error.reason;
+  } else if (isRecord(error) && typeof error.code === 'string') report.errorCode = error.code;
+  return report;
+}
+
+/** A cold spawn: a healthy engine on a free port, or the spawn's error; one report unless cancelled. */
+export async function spawnAcpServeProcess(options: ColdSpawnOptions): Promise<ManagedProcess> {
+  const started = Date.now();
+  const startup: { childErrored: boolean; health?: HealthFigures } = { childErrored: false };
+  try {
+    const record = await spawnWithPortRetry(options, startup);
+    const report: SpawnReport = { outcome: 'ready', source: 'cold', durationMs: Date.now() - started };
+    if (startup.health) report.health = { ...startup.health };
+    options.onServeSpawnSettled?.(report);
+    options.publish?.(options.key, record);
+    return record;
+  } catch (error) {
+    const cancelled =
+      (options.controller.signal.aborted && !startup.childErrored) ||
+      error instanceof AcpServeProcessManagerDisposedError;
+    if (!cancelled) options.onServeSpawnSettled?.(describeSpawnFailure(error, Date.now() - started, startup));
+    throw error;
+  }
+}
+
+// The prewarm channel's client side: one JSON line each way over a unix socket or a named pipe.
+
+export interface PrewarmTarget {
+  prewarmId: string;
+  env: Record<string, string | undefined>;
+  platform: string;
+}
+
+export type PrewarmAddress =
+  | { ok: true; address: string }
+  | { ok: false; reason: 'socket_path_too_long'; address: string; byteLength: number; limit: number };
+
+export function socketByteLimit(platform: string): number {
+  return platform === 'linux' ? 108 : 104;
+}
+
+/** Where the standby's socket lives: the engine's config folder, else the system's temporary one. */
+export function socketDirectory(env: Record<string, string | undefined>): string {
+  return prewarmSocketDirectory(env, os.tmpdir());
+}
+
+export function resolvePrewarmAddress(target: PrewarmTarget): PrewarmAddress {
+  const name = `${ADDRESS_PREFIX}${target.prewarmId}`;
+  if (target.platform === 'win32') return { ok: true, address: `\\\\.\\pipe\\${name}` };
+  const address = `${socketDirectory(target.env)}/${name}.sock`;
+  const byteLength = Buffer.byteLength(address, 'utf8');
+  const limit = socketByteLimit(target.platform);
+  return byteLength <= limit
+    ? { ok: true, address }
+    : { ok: false, reason: 'socket_path_too_long', address, byteLength, limit };
+}
+
+export interface PrewarmAck {
+  ok: boolean;
+  cmd?: 'ping' | 'status' | 'activate';
+  status?: 'idle' | 'activating' | 'active';
+  pid?: number;
+  cwd?: string;
+  endpoint?: string;
+  sessionId?: string;
+  error?: string;
+  timings?: Record<string, number>;
+}
+
+const isTimings = (value: unknown) =>
+  isRecord(value) &&
+  Object.values(value).every((entry) => typeof entry === 'number' && Number.isFinite(entry));
+const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
+
+export function isWellTypedAck(value: unknown): value is PrewarmAck {
+  if (!isRecord(value) || Array.isArray(value) || typeof value.ok !== 'boolean') return false;
+  if (value.cmd !== undefined && !['ping', 'status', 'activate'].includes(value.cmd as string)) return false;
+  if (value.status !== undefined && !['idle', 'activating', 'active'].includes(value.status as string))
+    return false;
+  if (value.pid !== undefined && !Number.isInteger(value.pid)) return false;
+  if (![value.cwd, value.endpoint, value.sessionId, value.error].every(optionalText)) return false;
+  return value.timings === undefined || isTimings(value.timings);
+}
+
+export type PrewarmExchange = { ok: true; response: PrewarmAck } | { ok: false; reason: string };
+
+function exchange(
+  target: PrewarmTarget,
+  request: unknown,
+  timeoutMs: number,
+  timeoutReason: string,
+): Promise<PrewarmExchange> {
+  const address = resolvePrewarmAddress(target);
+  if (!address.ok) return Promise.resolve({ ok: false, reason: address.reason });
+  return new Promise((resolve) => {
+    let buffer = '';
+    let settled = false;
+    const socket = net.connect(address.address);
+    const finish = (result: PrewarmExchange) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    const timer = setTimeout(() => finish({ ok: false, reason: timeoutReason }), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`${JSON.stringify(request)}\n`));
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      const line = buffer.indexOf('\n');
+      if (line < 0) {
+        if (buffer.length > 64 * 1024) finish({ ok: false, reason: 'answer_too_large' });
+        return;
+      }
+      let answer: unknown;
+      try {
+        answer = JSON.parse(buffer.slice(0, line));
+      } catch {
+        return finish({ ok: false, reason: 'invalid_answer' });
+      }
+      finish(
+        isWellTypedAck(answer) ? { ok: true, response: answer } : { ok: false, reason: 'invalid_answer' },
+      );
+    });
+    socket.on('error', () => finish({ ok: false, reason: 'connect_failed' }));
+    socket.on('close', () => finish({ ok: false, reason: 'closed' }));
+  });
+}
+
+/** The activation's environment without any registered runtime secret: none travels over the channel. */
+export function activateEnvWithoutPassword(env: Record<string, string | undefined> | undefined) {
+  if (!env) return undefined;
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined || key === 'CORVEL_GATEWAY_PASSWORD' || isRegisteredRuntimeSecret(value))
+      continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+export function activatePrewarm(
+  target: PrewarmTarget,
+  request: { cwd: string; args: string[]; sessionId: string; env?: Record<string, string | undefined> },
+  timeoutMs: number,
+): Promise<PrewarmExchange> {
+  const env = activateEnvWithoutPassword(request.env);
+  ipcLog.info({ envKeys: env ? Object.keys(env) : [] }, 'activate');
+  return exchange(
+    target,
+    {
+      cmd: 'activate',
+      ackMode: 'ready',
+      cwd: request.cwd,
+      args: request.args,
+      sessionId: request.sessionId,
+      ...(env ? { env } : {}),
+    },
+    timeoutMs,
+    'activate_timeout',
+  );
+}
+
+export function pingPrewarm(target: PrewarmTarget, timeoutMs: number): Promise<PrewarmExchange> {
+  return exchange(target, { cmd: 'ping' }, timeoutMs, 'ping_timeout');
+}

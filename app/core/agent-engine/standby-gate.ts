@@ -1,0 +1,139 @@
+/**
+ * The launch gate between the process manager and the engines it gets: an acquisition first
+ * offers itself to the standby; a compatible idle standby is activated on a free port for the key,
+ * anything else falls back to a cold spawn. Without standby options every acquisition is cold.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Logger } from '../../../packages/shared/src/index.ts';
+import { createLogger } from '../logging/index.ts';
+import {
+  activatePrewarm,
+  type ColdSpawnOptions,
+  type ManagedProcess,
+  type SpawnReport,
+  spawnAcpServeProcess,
+} from './launch.ts';
+import { AcpServeStandby, type FillTrigger, type MissReason, type StandbyOptions } from './standby.ts';
+
+export const STANDBY_ACTIVATE_TIMEOUT_MS = 10_000;
+
+export interface StandbyLaunchGate {
+  claimOrSpawn(options: ColdSpawnOptions): Promise<ManagedProcess>;
+  rememberReuse(record: ManagedProcess): void;
+  fillStandby(trigger: FillTrigger): void;
+  discardStandby(reason: string): void;
+  close(deadlineAt: number): Promise<void>;
+  readonly standby: AcpServeStandby | null;
+}
+
+export interface StandbyLaunchGateOptions {
+  /** The standby engine's options; absent means no standby. */
+  standby?: StandbyOptions & {
+    /** The auth fingerprint of an acquisition's environment, compared with the standby's. */
+    authFingerprintOf(env: Record<string, string | undefined>): string;
+  };
+  deps?: Omit<ConstructorParameters<typeof AcpServeStandby>[0], 'options'>;
+  logger?: Logger;
+}
+
+export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}): StandbyLaunchGate {
+  const log = options.logger ?? createLogger({ module: 'acp-serve-gate' });
+  const standby =
+    options.standby && options.deps
+      ? new AcpServeStandby({ ...options.deps, options: options.standby })
+      : null;
+
+  const cold = (spawn: ColdSpawnOptions, missReason?: MissReason) =>
+    spawnAcpServeProcess({
+      ...spawn,
+      onServeSpawnSettled: (report: SpawnReport) =>
+        spawn.onServeSpawnSettled?.(missReason ? { ...report, missReason } : report),
+    });
+
+  const claimOrSpawn = async (spawn: ColdSpawnOptions): Promise<ManagedProcess> => {
+    if (!standby || !options.standby) return cold(spawn);
+    const started = Date.now();
+    const taken = await standby.take({
+      authFingerprint: options.standby.authFingerprintOf(spawn.opts.env),
+      signal: spawn.controller.signal,
+    });
+    if (taken.kind === 'miss') {
+      standby.fill('acquire_miss');
+      return cold(spawn, taken.reason);
+    }
+    const occupant = taken.occupant;
+    const port = await spawn.ports.reserve();
+    const deltaEnv: Record<string, string | undefined> = {};
+    for (const key of options.standby.deltaEnvKeys)
+      if (spawn.opts.env[key] !== undefined) deltaEnv[key] = spawn.opts.env[key];
+    const dispatchAt = Date.now();
+    try {
+      const answer = await activatePrewarm(
+        { prewarmId: occupant.prewarmId ?? '', env: occupant.ipcEnv ?? {}, platform: process.platform },
+        {
+          cwd: spawn.opts.cwd,
+          args: [
+            '--port',
+            String(port),
+            '--host',
+            spawn.launch.host,
+            ...spawn.launch.baseArgs,
+            ...(spawn.opts.extraArgs ?? []),
+          ],
+          sessionId: spawn.key,
+          env: deltaEnv,
+        },
+        STANDBY_ACTIVATE_TIMEOUT_MS,
+      );
+      if (!answer.ok || !answer.response.ok || answer.response.status !== 'active') {
+        const error = answer.ok ? (answer.response.error ?? '') : answer.reason;
+        const conflict = /EADDRINUSE|address already in use/i.test(error);
+        log.warn({ sessionId: spawn.key, error, port }, 'standby activation failed');
+        standby.dropActivated(
+          occupant,
+          conflict ? 'port_conflict' : 'standby_failed',
+          conflict ? 'port_conflict' : 'activate_error',
+        );
+        standby.fill('post_acquire');
+        return cold(spawn, conflict ? 'port_conflict' : 'standby_failed');
+      }
+      const record: ManagedProcess = {
+        child: occupant.child!,
+        endpoint: `http://${spawn.launch.host}:${port}`,
+        port,
+        fingerprint: spawn.fingerprint,
+        leaseId: randomUUID(),
+        gatewayAccessToken: occupant.gatewayAccessToken ?? '',
+        source: 'standby',
+      };
+      standby.bindKey(occupant, spawn.key, record.leaseId);
+      spawn.publish?.(spawn.key, record);
+      const done = Date.now();
+      spawn.onServeSpawnSettled?.({
+        outcome: 'ready',
+        source: 'standby',
+        durationMs: done - started,
+        timings: {
+          preDispatchMs: dispatchAt - started,
+          dispatchMs: done - dispatchAt,
+          totalMs: done - started,
+        },
+      });
+      standby.fill('post_acquire');
+      return record;
+    } finally {
+      spawn.ports.release(port);
+    }
+  };
+
+  return {
+    standby,
+    claimOrSpawn,
+    rememberReuse() {},
+    fillStandby: (trigger) => standby?.fill(trigger),
+    discardStandby: (reason) => standby?.discard(reason),
+    close: async (deadlineAt) => {
+      await standby?.close(deadlineAt);
+    },
+  };
+}

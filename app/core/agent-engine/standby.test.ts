@@ -1,0 +1,195 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ENGINE_FAULT_ACTIVATE_EADDRINUSE,
+  ENGINE_FAULT_EXIT_WHILE_IDLE,
+} from '../../../packages/agent-wrapper/src/index.ts';
+import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
+import { removePrewarmRegistryFile } from './host-processes.ts';
+import type { SpawnReport } from './launch.ts';
+import { AcpServeProcessManager } from './process-manager.ts';
+import { AgentRuntimeEnv, fingerprintRuntimeAuth } from './runtime-selection.ts';
+import { normalizeReportedIpcCode, normalizeStandbyErrorCode, type StandbyReport } from './standby.ts';
+
+let layout: EngineLayout;
+let work: string;
+const managers: AcpServeProcessManager[] = [];
+beforeAll(async () => {
+  layout = await buildEngineLayout();
+  work = mkdtempSync('/tmp/qsb-');
+}, 30_000);
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((manager) => manager.dispose(Date.now() + 3000)));
+});
+afterAll(() => {
+  layout?.remove();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+const authOf = (env: Record<string, string | undefined>) =>
+  fingerprintRuntimeAuth(new AgentRuntimeEnv().fingerprintAuth(env));
+
+function setup(
+  options: { faults?: string[]; configDir?: string; cliJsPath?: string; bootTimeoutMs?: number } = {},
+) {
+  const configDir = options.configDir ?? mkdtempSync(join(work, 'c-'));
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    CORVEL_AUTH_TOKEN: 'login-token-1',
+    CORVEL_CONFIG_DIR: configDir,
+    ...(options.faults ? { CORVEL_TEST_FAULTS: options.faults.join(',') } : {}),
+  };
+  const reports: SpawnReport[] = [];
+  const standbyReports: StandbyReport[] = [];
+  const manager = new AcpServeProcessManager({
+    cliJsPath: options.cliJsPath ?? layout.entry,
+    runtime: { command: process.execPath },
+    onServeSpawnSettled: (report) => reports.push(report),
+    standby: {
+      deltaEnvKeys: new Set(['CORVEL_SESSION_HINT']),
+      resolveSpawnInput: () => ({ env, authFingerprint: authOf(env), cwd: work }),
+      requireEnvReady: true,
+      authFingerprintOf: authOf,
+      bootTimeoutMs: options.bootTimeoutMs ?? 10_000,
+      backoffBaseMs: 50,
+      onServeStandbySettled: (report) => standbyReports.push(report),
+    },
+  });
+  managers.push(manager);
+  return { manager, env, reports, standbyReports, configDir };
+}
+
+async function until(check: () => boolean, ms = 10_000) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the standby engine', () => {
+  it('is filled only after "env_ready" and taken by the next acquisition', async () => {
+    const { manager, env, reports } = setup();
+    manager.fillStandby('intent');
+    expect(manager.standby?.current).toBeNull();
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const lease = await manager.acquire('k', 'fp', { cwd: work, env: { ...env, CORVEL_SESSION_HINT: 'x' } });
+    expect(reports).toEqual([
+      expect.objectContaining({
+        outcome: 'ready',
+        source: 'standby',
+        timings: expect.objectContaining({ totalMs: expect.any(Number) }),
+      }),
+    ]);
+    expect(await manager.probeHealth(lease.endpoint)).toMatchObject({ ok: true });
+  });
+
+  it('goes cold for another auth fingerprint with the miss "incompatible"', async () => {
+    const { manager, env, reports } = setup();
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    await manager.acquire('k', 'fp', { cwd: work, env: { ...env, CORVEL_AUTH_TOKEN: 'another-token' } });
+    expect(reports).toEqual([
+      expect.objectContaining({ source: 'cold', missReason: 'incompatible', outcome: 'ready' }),
+    ]);
+  });
+
+  it('misses with "port_conflict" when the activation finds its port taken, refills, and still gives an engine', async () => {
+    const { manager, env, reports } = setup({ faults: [ENGINE_FAULT_ACTIVATE_EADDRINUSE] });
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const first = manager.standby!.current;
+    const lease = await manager.acquire('k', 'fp', { cwd: work, env });
+    expect(reports).toEqual([expect.objectContaining({ source: 'cold', missReason: 'port_conflict' })]);
+    expect(lease.endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    await until(() => manager.standby?.current !== null && manager.standby?.current !== first);
+    expect(manager.standby?.current?.trigger).toBe('post_acquire');
+  });
+
+  it('fails a boot that never gets idle with "boot_timeout"', async () => {
+    const silent = join(work, 'silent.mjs');
+    writeFileSync(silent, 'setTimeout(() => {}, 30000);\n');
+    const { manager, standbyReports } = setup({ cliJsPath: silent, bootTimeoutMs: 300 });
+    manager.fillStandby('env_ready');
+    await until(() => standbyReports.some((report) => report.kind === 'boot'));
+    expect(standbyReports[0]).toMatchObject({ kind: 'boot', result: 'timeout', errorCode: 'boot_timeout' });
+  });
+
+  it('backs off after a child that exits while idle and is filled again by "backoff_retry"', async () => {
+    const { manager, standbyReports } = setup({ faults: [ENGINE_FAULT_EXIT_WHILE_IDLE] });
+    manager.fillStandby('env_ready');
+    await until(() => standbyReports.some((report) => report.reason === 'exited_while_idle'));
+    expect(standbyReports.find((report) => report.reason === 'exited_while_idle')).toMatchObject({
+      errorCode: 'exit_3',
+    });
+    await until(() => manager.standby?.current?.trigger === 'backoff_retry');
+  });
+
+  it('suspends itself after five background boot failures in a row', async () => {
+    const failing = join(work, 'fail.mjs');
+    writeFileSync(failing, 'process.exit(1);\n');
+    const { manager, standbyReports } = setup({ cliJsPath: failing });
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby!.isSuspended);
+    expect(
+      standbyReports.filter((report) => report.kind === 'boot' && report.result === 'failed'),
+    ).toHaveLength(5);
+    expect(standbyReports[0]).toMatchObject({ errorCode: 'exit_1' });
+  });
+
+  it('is switched off for good by a socket folder past the limit, while cold spawns go on', async () => {
+    const deep = join(work, 'd'.repeat(90));
+    mkdirSync(deep, { recursive: true });
+    const { manager, env, reports } = setup({ configDir: deep });
+    manager.fillStandby('env_ready');
+    expect(manager.standby?.isDisabled).toBe(true);
+    manager.fillStandby('intent');
+    expect(manager.standby?.current).toBeNull();
+    await manager.acquire('k', 'fp', { cwd: work, env });
+    expect(reports).toEqual([expect.objectContaining({ source: 'cold', missReason: 'disabled' })]);
+  });
+
+  it('removes a released standby registry file only when it names its prewarm id', async () => {
+    const { manager, configDir } = setup();
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const occupant = manager.standby!.current!;
+    const file = join(configDir, 'sessions', `${occupant.child!.pid}.json`);
+    expect(existsSync(file)).toBe(true);
+    // Only this user may reach the prewarm channel.
+    expect(statSync(join(configDir, 'prewarm')).mode & 0o777).toBe(0o700);
+    manager.discardStandby('credentials_changed');
+    expect(existsSync(file)).toBe(false);
+    mkdirSync(join(configDir, 'sessions'), { recursive: true });
+    writeFileSync(
+      join(configDir, 'sessions', '77.json'),
+      JSON.stringify({ kind: 'prewarm', meta: { prewarmId: 'other' } }),
+    );
+    expect(removePrewarmRegistryFile(configDir, 77, 'abcd')).toBe('mismatch');
+    expect(readdirSync(join(configDir, 'sessions'))).toContain('77.json');
+    expect(removePrewarmRegistryFile(configDir, 78, 'abcd')).toBe('absent');
+  });
+});
+
+describe('standby error codes', () => {
+  it.each([
+    [{ exitCode: 1 }, 'exit_1'],
+    [{ signal: 'SIGKILL', exitCode: 1 }, 'signal_SIGKILL'],
+    [{ ipcCode: 'closed' }, 'ipc_closed'],
+    [{ category: 'ipc_other' }, 'ipc_other'],
+    [{ category: 'boot_timeout' }, 'boot_timeout'],
+    [{ category: 'nonsense' }, undefined],
+  ])('names %j %s', (input, code) => {
+    expect(normalizeStandbyErrorCode(input)).toBe(code);
+  });
+
+  it.each([
+    ['closed', 'ipc_closed'],
+    ['other', 'ipc_other'],
+    ['ipc_other', 'ipc_other'],
+  ])('normalises the channel code %s', (code, normalised) => {
+    expect(normalizeReportedIpcCode(code)).toBe(normalised);
+  });
+});

@@ -1,0 +1,564 @@
+/**
+ * The standby: one prewarmed engine per process manager, started in prewarm mode with the
+ * account's environment and waiting on its private channel until an acquisition activates it.
+ * Every step checks that its occupant is still the slot's and unreleased, so late events of an
+ * older occupant never touch a newer one.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type { Logger } from '../../../packages/shared/src/index.ts';
+import { createLogger } from '../logging/index.ts';
+import {
+  killProcessTreeSync,
+  registerRuntimeSecret,
+  removePrewarmRegistryFile,
+  trackServePid,
+  untrackServePid,
+} from './host-processes.ts';
+import {
+  type AcpServePortAllocator,
+  applyAcpServeEnvPolicy,
+  createGatewayAccessToken,
+  type LaunchOptions,
+  type PrewarmTarget,
+  pingPrewarm,
+  resolvePrewarmAddress,
+  type SpawnReport,
+  shouldDetachServeProcess,
+  sleep,
+  waitForExit,
+} from './launch.ts';
+
+export const STANDBY_IDLE_TTL_MS = 10 * 60_000;
+export const STANDBY_PROBE_FIRST_DELAY_MS = 30_000;
+export const STANDBY_PROBE_INTERVAL_MS = 60_000;
+export const STANDBY_PROBE_TIMEOUT_MS = 2000;
+export const DEFAULT_PING_INTERVAL_MS = 100;
+const MAX_BACKGROUND_BOOT_FAILURES = 5;
+const SIGNAL_NAME = /^SIG[A-Z0-9]+$/;
+const CATEGORY_CODES = new Set([
+  'boot_failed',
+  'boot_timeout',
+  'port_conflict',
+  'activate_error',
+  'ack_mismatch',
+  'exited_while_idle',
+  'unhealthy',
+]);
+
+export type FillTrigger =
+  'env_ready' | 'intent' | 'post_acquire' | 'acquire_miss' | 'backoff_retry' | 'change_refill';
+export type MissReason =
+  'disabled' | 'suspended' | 'empty' | 'incompatible' | 'standby_failed' | 'port_conflict';
+
+export interface StandbySpawnInput {
+  env: Record<string, string | undefined>;
+  authFingerprint: string;
+  cwd: string;
+}
+
+export interface StandbyReport {
+  kind: 'boot' | 'retire';
+  result?: 'success' | 'timeout' | 'failed';
+  reason?: string;
+  errorCode?: string;
+  idleMs?: number;
+  trigger?: FillTrigger;
+  prewarmId?: string;
+}
+
+export interface StandbyOptions {
+  deltaEnvKeys: ReadonlySet<string>;
+  resolveSpawnInput(): StandbySpawnInput | undefined;
+  requireEnvReady?: boolean;
+  prewarmIdHexLength?: number;
+  isEnabled?(): boolean;
+  onServeStandbySettled?(report: StandbyReport): void;
+  bootTimeoutMs?: number;
+  pingIntervalMs?: number;
+  idleTtlMs?: number;
+  probeFirstDelayMs?: number;
+  probeIntervalMs?: number;
+  backoffBaseMs?: number;
+  logger?: Logger;
+}
+
+export interface StandbyDeps {
+  options: StandbyOptions;
+  launch: LaunchOptions;
+  ports: AcpServePortAllocator;
+  deleteIfCurrent(key: string, leaseId: string): void;
+  onServeSpawnSettled?(report: SpawnReport): void;
+}
+
+export interface Occupant {
+  phase: 'reserving' | 'booting' | 'idle' | 'activating';
+  controller: AbortController;
+  ready: Promise<void>;
+  markReady(): void;
+  dropped: boolean;
+  activated: boolean;
+  awaiting: number;
+  startedAt: number;
+  trigger: FillTrigger;
+  failure?: { missReason: MissReason; failure?: string };
+  child?: ChildProcess;
+  boundKey?: string;
+  boundLeaseId?: string;
+  idleAt?: number;
+  exitCode?: number | null;
+  exitSignal?: string | null;
+  prewarmId?: string;
+  ipcEnv?: Record<string, string | undefined>;
+  configDir?: string;
+  authFingerprint?: string;
+  gatewayAccessToken?: string;
+  cwd?: string;
+}
+
+export function normalizeReportedIpcCode(code: string): string {
+  if (code === 'ipc_closed' || code === 'closed') return 'ipc_closed';
+  const bare = code.startsWith('ipc_') ? code.slice(4) : code;
+  if (bare === 'other') return 'ipc_other';
+  return `ipc_${bare.replace(/[^a-z0-9_]/gi, '_').toLowerCase()}`;
+}
+
+export function normalizeStandbyErrorCode(input: {
+  signal?: string | null;
+  exitCode?: number | null;
+  ipcCode?: string;
+  category?: string;
+}): string | undefined {
+  if (input.signal && SIGNAL_NAME.test(input.signal)) return `signal_${input.signal}`;
+  if (typeof input.exitCode === 'number' && Number.isInteger(input.exitCode)) return `exit_${input.exitCode}`;
+  if (input.ipcCode) return normalizeReportedIpcCode(input.ipcCode);
+  if (input.category?.startsWith('ipc_')) return normalizeReportedIpcCode(input.category);
+  if (input.category && CATEGORY_CODES.has(input.category)) return input.category;
+  return undefined;
+}
+
+/** When boot failures suspend the standby and how long background failures back off. */
+class StandbyAvailability {
+  private backgroundFailures = 0;
+  private suspendedReason: string | null = null;
+  private retry: number | null = null;
+  constructor(private readonly baseMs: number) {}
+
+  allowFill(trigger: FillTrigger): boolean {
+    if (this.suspendedReason) return trigger === 'change_refill';
+    if (this.retry !== null && Date.now() < this.retry) return trigger === 'backoff_retry';
+    return true;
+  }
+  takeMiss(): MissReason | null {
+    return this.suspendedReason ? 'suspended' : null;
+  }
+  get suspended() {
+    return this.suspendedReason !== null;
+  }
+  get reason() {
+    return this.suspendedReason;
+  }
+  retryAt(): number | null {
+    return this.suspendedReason ? null : this.retry;
+  }
+  noteFailure(category: string, awaited: boolean): void {
+    const boot = category === 'boot_failed' || category === 'boot_timeout';
+    if (boot && awaited) {
+      this.suspendedReason = `awaited_${category}`;
+      return;
+    }
+    if (boot) this.backgroundFailures += 1;
+    if (this.backgroundFailures >= MAX_BACKGROUND_BOOT_FAILURES) {
+      this.suspendedReason = 'repeated_boot_failures';
+      return;
+    }
+    // A lost port race says nothing about the standby itself: it refills at once.
+    if (category === 'port_conflict') return;
+    this.retry = Date.now() + this.baseMs * 2 ** Math.max(0, this.backgroundFailures - 1);
+  }
+  noteBootSuccess(): void {
+    this.backgroundFailures = 0;
+    this.retry = null;
+  }
+}
+
+export type TakeResult = { kind: 'hit'; occupant: Occupant } | { kind: 'miss'; reason: MissReason };
+
+export class AcpServeStandby {
+  private slot: Occupant | null = null;
+  private closed = false;
+  private disabled = false;
+  private envReady = false;
+  private backoff: NodeJS.Timeout | null = null;
+  private residentGeneration = 0;
+  private residentTimers: NodeJS.Timeout[] = [];
+  private readonly availability: StandbyAvailability;
+  private readonly log: Logger;
+  private readonly options: StandbyOptions;
+
+  constructor(private readonly deps: StandbyDeps) {
+    this.options = deps.options;
+    this.availability = new StandbyAvailability(deps.options.backoffBaseMs ?? 1000);
+    this.log = deps.options.logger ?? createLogger({ module: 'acp-serve-standby' });
+  }
+
+  get current(): Occupant | null {
+    return this.slot;
+  }
+
+  get isDisabled(): boolean {
+    return this.disabled;
+  }
+
+  get isSuspended(): boolean {
+    return this.availability.suspended;
+  }
+
+  fill(trigger: FillTrigger): void {
+    if (trigger === 'env_ready') this.envReady = true;
+    if (this.closed || this.disabled || this.slot) return;
+    if (this.options.requireEnvReady && !this.envReady) return;
+    if (this.options.isEnabled && !this.options.isEnabled()) return;
+    if (!this.availability.allowFill(trigger)) return;
+    let markReady!: () => void;
+    const ready = new Promise<void>((resolve) => {
+      markReady = resolve;
+    });
+    const occupant: Occupant = {
+      phase: 'reserving',
+      controller: new AbortController(),
+      ready,
+      markReady,
+      dropped: false,
+      activated: false,
+      awaiting: 0,
+      startedAt: Date.now(),
+      trigger,
+    };
+    this.slot = occupant;
+    void this.boot(occupant);
+  }
+
+  /** An acquisition offers itself: the idle (or booting) occupant when compatible, else a miss. */
+  async take(input: { authFingerprint: string; signal?: AbortSignal }): Promise<TakeResult> {
+    if (this.disabled) return { kind: 'miss', reason: 'disabled' };
+    const suspended = this.availability.takeMiss();
+    if (suspended) return { kind: 'miss', reason: suspended };
+    const occupant = this.slot;
+    if (!occupant || occupant.dropped) return { kind: 'miss', reason: 'empty' };
+    if (occupant.phase === 'reserving' || occupant.phase === 'booting') {
+      occupant.awaiting += 1;
+      try {
+        await occupant.ready;
+      } finally {
+        occupant.awaiting -= 1;
+      }
+    }
+    if (occupant.dropped || occupant.phase !== 'idle' || this.slot !== occupant)
+      return { kind: 'miss', reason: occupant.failure?.missReason ?? 'empty' };
+    if (occupant.authFingerprint !== input.authFingerprint) return { kind: 'miss', reason: 'incompatible' };
+    occupant.phase = 'activating';
+    this.stopResident();
+    this.slot = null;
+    return { kind: 'hit', occupant };
+  }
+
+  /** Binds an activated occupant to its session key, so its exit leaves the table. */
+  bindKey(occupant: Occupant, key: string, leaseId: string): void {
+    occupant.activated = true;
+    occupant.boundKey = key;
+    occupant.boundLeaseId = leaseId;
+    this.reportRetire(occupant, 'taken');
+  }
+
+  /** An activation that failed: the occupant is dropped. */
+  dropActivated(occupant: Occupant, missReason: MissReason, category: string): void {
+    this.availability.noteFailure(category, false);
+    this.release(occupant, missReason, category);
+  }
+
+  discard(reason: string): void {
+    const occupant = this.slot;
+    if (!occupant || occupant.dropped) return;
+    this.reportRetire(occupant, reason);
+    this.release(occupant, 'empty');
+  }
+
+  async close(deadlineAt: number): Promise<void> {
+    this.closed = true;
+    this.stopResident();
+    if (this.backoff) clearTimeout(this.backoff);
+    this.backoff = null;
+    const occupant = this.slot;
+    if (occupant && !occupant.dropped) {
+      this.reportRetire(occupant, 'env_disposed');
+      this.release(occupant, 'empty');
+      if (occupant.child) await waitForExit(occupant.child, deadlineAt);
+    }
+  }
+
+  private target(occupant: Occupant): PrewarmTarget {
+    return { prewarmId: occupant.prewarmId ?? '', env: occupant.ipcEnv ?? {}, platform: process.platform };
+  }
+
+  private async boot(occupant: Occupant): Promise<void> {
+    try {
+      const outcome = await this.runBoot(occupant);
+      if (occupant.dropped) return;
+      if (outcome === 'idle') this.enterIdle(occupant);
+      else if (outcome !== 'none') this.failBoot(occupant, outcome);
+    } catch (error) {
+      this.log.warn({ error: String(error) }, 'standby boot failed');
+      if (!occupant.dropped) this.failBoot(occupant, 'boot_failed');
+    }
+  }
+
+  private async runBoot(occupant: Occupant): Promise<'idle' | 'boot_timeout' | 'boot_failed' | 'none'> {
+    const input = this.options.resolveSpawnInput();
+    if (!input) {
+      this.release(occupant, 'empty');
+      return 'none';
+    }
+    const prewarmId = randomBytes(Math.ceil((this.options.prewarmIdHexLength ?? 16) / 2))
+      .toString('hex')
+      .slice(0, this.options.prewarmIdHexLength ?? 16);
+    const address = resolvePrewarmAddress({ prewarmId, env: input.env, platform: process.platform });
+    if (!address.ok) {
+      this.disabled = true;
+      this.log.info({ reason: 'socket_path_too_long', byteLength: address.byteLength }, 'standby disabled');
+      this.release(occupant, 'disabled');
+      return 'none';
+    }
+    this.deps.launch.assertCommandAllowed?.(this.deps.launch.runtime.command);
+    const token = createGatewayAccessToken();
+    const env: Record<string, string | undefined> = { ...input.env };
+    for (const [key, value] of Object.entries(this.deps.launch.runtime.envPatch)) {
+      if (value === undefined) delete env[key];
+      else env[key] = value;
+    }
+    applyAcpServeEnvPolicy(env, token);
+    registerRuntimeSecret(token);
+    Object.assign(occupant, {
+      prewarmId,
+      ipcEnv: input.env,
+      configDir: input.env.CORVEL_CONFIG_DIR,
+      authFingerprint: input.authFingerprint,
+      gatewayAccessToken: token,
+      cwd: input.cwd,
+      phase: 'booting',
+    });
+    if (this.closed || occupant.controller.signal.aborted) return 'boot_failed';
+    const launch = this.deps.launch;
+    const detached = shouldDetachServeProcess();
+    const child = spawn(
+      launch.runtime.command,
+      [...launch.runtime.args, launch.cliJsPath, '--prewarm-id', prewarmId, ...launch.baseArgs],
+      { cwd: input.cwd, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'], detached },
+    );
+    child.stdout?.resume();
+    child.stderr?.resume();
+    occupant.child = child;
+    if (child.pid !== undefined) trackServePid(child.pid);
+    occupant.controller.signal.addEventListener('abort', () => killProcessTreeSync(child.pid, { detached }), {
+      once: true,
+    });
+    child.once('error', () => {
+      occupant.failure = { missReason: 'standby_failed', failure: 'boot_failed' };
+      if (!occupant.controller.signal.aborted) occupant.controller.abort(new Error('standby child error'));
+    });
+    child.once('exit', (code, signal) => {
+      occupant.exitCode = code;
+      occupant.exitSignal = signal;
+      if (child.pid !== undefined) untrackServePid(child.pid);
+      if (occupant.boundKey && occupant.boundLeaseId)
+        this.deps.deleteIfCurrent(occupant.boundKey, occupant.boundLeaseId);
+      this.retireExitedWhileIdle(occupant);
+    });
+    const waited = await this.waitUntilIdle(occupant);
+    if (waited === 'idle') return 'idle';
+    if (waited === 'timeout') return 'boot_timeout';
+    return 'boot_failed';
+  }
+
+  async waitUntilIdle(occupant: Occupant): Promise<'idle' | 'timeout' | 'exited' | 'aborted'> {
+    const child = occupant.child;
+    if (!child) return 'exited';
+    const interval = this.options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+    const deadline =
+      Date.now() + (this.options.bootTimeoutMs ?? (process.platform === 'win32' ? 30_000 : 10_000));
+    const dead = () => child.exitCode !== null || child.signalCode !== null;
+    while (Date.now() < deadline) {
+      if (occupant.controller.signal.aborted || occupant.dropped) return 'aborted';
+      if (dead()) return 'exited';
+      const answer = await pingPrewarm(this.target(occupant), interval);
+      if (occupant.controller.signal.aborted || occupant.dropped) return 'aborted';
+      if (answer.ok && answer.response.ok && answer.response.status === 'idle') return 'idle';
+      if (dead()) return 'exited';
+      try {
+        await sleep(interval, occupant.controller.signal);
+      } catch {
+        return 'aborted';
+      }
+    }
+    return dead() ? 'exited' : 'timeout';
+  }
+
+  private enterIdle(occupant: Occupant): void {
+    if (this.slot !== occupant || occupant.dropped) return;
+    occupant.phase = 'idle';
+    occupant.idleAt = Date.now();
+    this.availability.noteBootSuccess();
+    if (this.backoff) clearTimeout(this.backoff);
+    this.backoff = null;
+    this.report({
+      kind: 'boot',
+      result: 'success',
+      trigger: occupant.trigger,
+      prewarmId: occupant.prewarmId,
+    });
+    this.startResident(occupant);
+    occupant.markReady();
+    this.log.info(
+      { pid: occupant.child?.pid, bootMs: Date.now() - occupant.startedAt, trigger: occupant.trigger },
+      'standby idle',
+    );
+  }
+
+  private failBoot(occupant: Occupant, category: 'boot_timeout' | 'boot_failed'): void {
+    if (this.slot !== occupant || occupant.dropped) return;
+    this.observe(category, occupant.awaiting > 0);
+    const errorCode =
+      category === 'boot_timeout'
+        ? normalizeStandbyErrorCode({ category })
+        : normalizeStandbyErrorCode({
+            signal: occupant.exitSignal ?? occupant.child?.signalCode,
+            exitCode: occupant.exitCode ?? occupant.child?.exitCode,
+            category,
+          });
+    this.release(occupant, 'standby_failed', category);
+    this.armBackoff();
+    this.report({
+      kind: 'boot',
+      result: category === 'boot_timeout' ? 'timeout' : 'failed',
+      ...(errorCode ? { errorCode } : {}),
+    });
+  }
+
+  private startResident(occupant: Occupant): void {
+    this.stopResident();
+    const generation = this.residentGeneration;
+    const idle = setTimeout(() => {
+      if (generation !== this.residentGeneration || this.slot !== occupant || occupant.dropped) return;
+      this.reportRetire(occupant, 'idle_ttl');
+      this.release(occupant, 'empty');
+    }, this.options.idleTtlMs ?? STANDBY_IDLE_TTL_MS);
+    const probe = (delay: number) => {
+      const timer = setTimeout(async () => {
+        const result = await this.probeCurrent(occupant);
+        if (generation !== this.residentGeneration || result === 'stale') return;
+        if (result === 'healthy') probe(this.options.probeIntervalMs ?? STANDBY_PROBE_INTERVAL_MS);
+        else this.retireUnhealthy(occupant);
+      }, delay);
+      timer.unref();
+      this.residentTimers.push(timer);
+    };
+    idle.unref();
+    this.residentTimers.push(idle);
+    probe(this.options.probeFirstDelayMs ?? STANDBY_PROBE_FIRST_DELAY_MS);
+  }
+
+  private stopResident(): void {
+    this.residentGeneration += 1;
+    for (const timer of this.residentTimers) clearTimeout(timer);
+    this.residentTimers = [];
+  }
+
+  private async probeCurrent(occupant: Occupant): Promise<'healthy' | 'unhealthy' | 'stale'> {
+    const current = () => this.slot === occupant && !occupant.dropped && occupant.phase === 'idle';
+    if (!current() || !occupant.prewarmId) return 'stale';
+    const answer = await pingPrewarm(this.target(occupant), STANDBY_PROBE_TIMEOUT_MS);
+    if (!current()) return 'stale';
+    return answer.ok && answer.response.ok && answer.response.status === 'idle' ? 'healthy' : 'unhealthy';
+  }
+
+  private retireUnhealthy(occupant: Occupant): void {
+    if (this.slot !== occupant || occupant.dropped || occupant.phase !== 'idle') return;
+    this.stopResident();
+    this.observe('unhealthy', false);
+    const idleMs = Date.now() - (occupant.idleAt ?? Date.now());
+    this.release(occupant, 'empty');
+    this.armBackoff();
+    this.report({ kind: 'retire', reason: 'unhealthy', errorCode: 'unhealthy', idleMs });
+  }
+
+  private retireExitedWhileIdle(occupant: Occupant): void {
+    if (occupant.dropped || occupant.activated || occupant.phase !== 'idle' || this.slot !== occupant) return;
+    this.stopResident();
+    this.observe('exited_while_idle', false);
+    const idleMs = Date.now() - (occupant.idleAt ?? Date.now());
+    this.release(occupant, 'empty');
+    this.armBackoff();
+    const errorCode = normalizeStandbyErrorCode({
+      signal: occupant.exitSignal,
+      exitCode: occupant.exitCode,
+      category: 'exited_while_idle',
+    });
+    this.report({ kind: 'retire', reason: 'exited_while_idle', ...(errorCode ? { errorCode } : {}), idleMs });
+  }
+
+  private observe(category: string, awaited: boolean): void {
+    const before = this.availability.suspended;
+    this.availability.noteFailure(category, awaited);
+    if (!before && this.availability.suspended)
+      this.log.info({ reason: this.availability.reason }, 'standby suspended');
+  }
+
+  private armBackoff(): void {
+    if (this.backoff) clearTimeout(this.backoff);
+    this.backoff = null;
+    const at = this.availability.retryAt();
+    if (this.closed || at === null) return;
+    this.backoff = setTimeout(
+      () => {
+        this.backoff = null;
+        if (!this.closed) this.fill('backoff_retry');
+      },
+      Math.max(0, at - Date.now()),
+    );
+    this.backoff.unref();
+  }
+
+  private release(occupant: Occupant, missReason: MissReason, failure?: string): void {
+    if (occupant.dropped) return;
+    occupant.dropped = true;
+    occupant.failure = { missReason, ...(failure ? { failure } : {}) };
+    occupant.markReady();
+    if (this.slot === occupant) {
+      this.stopResident();
+      this.slot = null;
+    }
+    if (occupant.child) {
+      if (!occupant.controller.signal.aborted)
+        occupant.controller.abort(new Error(`standby released: ${missReason}`));
+      else killProcessTreeSync(occupant.child.pid, { detached: shouldDetachServeProcess() });
+    }
+    const pid = occupant.child?.pid;
+    if (!occupant.activated && occupant.configDir && occupant.prewarmId && pid !== undefined) {
+      const removed = removePrewarmRegistryFile(occupant.configDir, pid, occupant.prewarmId);
+      if (removed !== 'removed' && removed !== 'absent')
+        this.log.warn({ answer: removed, pid }, 'standby registry cleanup skipped');
+    }
+    this.log.info({ missReason, ...(failure ? { failure } : {}), pid }, 'standby discarded');
+  }
+
+  private reportRetire(occupant: Occupant, reason: string): void {
+    const idleMs = occupant.idleAt ? Date.now() - occupant.idleAt : 0;
+    this.report({ kind: 'retire', reason, idleMs });
+  }
+
+  private report(report: StandbyReport): void {
+    try {
+      this.options.onServeStandbySettled?.(report);
+    } catch {}
+  }
+}

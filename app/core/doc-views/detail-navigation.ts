@@ -1,0 +1,192 @@
+/**
+ * What a document tab keeps in step with its view's navigations: the ready status after a load
+ * that was stopped before it committed, and the worksheet an online sheet's address names.
+ */
+import type { ShellView, ShellWindow, Unsubscribe, ViewEvents } from '../../platform/shell/types.ts';
+import type { DetailStatusHost, TabRecord } from '../windows/index.ts';
+import { LOAD_ABORTED_ERROR_CODE } from './load-error.ts';
+
+/**
+ * A main-frame load that began from a ready tab and ended without committing, finishing or failing
+ * for a reason of its own leaves the tab ready again.
+ */
+export function bindDetailCancelledNavigation(
+  contents: ShellView,
+  isReady: () => boolean,
+  restoreReady: () => void,
+): Unsubscribe {
+  let restore = false;
+  const offs = [
+    contents.on('did-start-loading', () => {
+      restore = isReady();
+    }),
+    contents.on('did-navigate', () => {
+      restore = false;
+    }),
+    contents.on('did-finish-load', () => {
+      restore = false;
+    }),
+    contents.on('did-fail-load', (code) => {
+      if (code !== LOAD_ABORTED_ERROR_CODE) restore = false;
+    }),
+    contents.on('did-stop-loading', () => {
+      if (contents.isDestroyed() || contents.isLoading()) return;
+      const was = restore;
+      restore = false;
+      if (was) restoreReady();
+    }),
+  ];
+  const dispose = () => {
+    for (const off of offs.splice(0)) off();
+  };
+  offs.push(contents.once('destroyed', dispose));
+  return dispose;
+}
+
+/** An online sheet's address, or null: https, a "sheet" path with its id. */
+export function parseOnlineSheetTabUrl(
+  raw: string,
+  isAllowedDetailUrl: (url: string) => boolean,
+): URL | null {
+  if (typeof raw !== 'string' || !isAllowedDetailUrl(raw)) return null;
+  try {
+    const url = new URL(raw);
+    const segments = url.pathname.split('/').filter((segment) => segment.length > 0);
+    return url.protocol === 'https:' && segments[0] === 'sheet' && segments[1] ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+const keyOf = (part: string) => {
+  const at = part.indexOf('=');
+  const key = at < 0 ? part : part.slice(0, at);
+  try {
+    return decodeURIComponent(key.replace(/\+/g, ' '));
+  } catch {
+    return key;
+  }
+};
+
+/** Rewrites the "tab" parameter in place, keeping every other part of the query as written. */
+export function replaceSheetParameter(url: URL, sheet: string | null): void {
+  const query = url.search.startsWith('?') ? url.search.slice(1) : url.search;
+  const parts = query === '' ? [] : query.split('&');
+  const encoded = sheet === null ? null : `tab=${new URLSearchParams({ tab: sheet }).toString().slice(4)}`;
+  const out: string[] = [];
+  let replaced = false;
+  for (const part of parts) {
+    if (keyOf(part) !== 'tab') {
+      out.push(part);
+      continue;
+    }
+    if (replaced) continue;
+    replaced = true;
+    if (encoded !== null) out.push(encoded);
+  }
+  if (!replaced && encoded !== null) out.push(encoded);
+  url.search = out.length > 0 ? `?${out.join('&')}` : '';
+}
+
+/** True when the tab's address took the worksheet the view's new address names. */
+export function syncSheetTabNavigation(
+  tab: TabRecord | undefined,
+  view: ShellView,
+  url: string,
+  isAllowedDetailUrl: (url: string) => boolean,
+): boolean {
+  if (!tab || tab.view !== view || tab.isLocal || tab.offlineUnsynced) return false;
+  const current = parseOnlineSheetTabUrl(tab.url, isAllowedDetailUrl);
+  const next = parseOnlineSheetTabUrl(url, isAllowedDetailUrl);
+  if (!current || !next || current.origin !== next.origin || current.pathname !== next.pathname) return false;
+  const sheet = next.searchParams.get('tab');
+  if (sheet === current.searchParams.get('tab')) return false;
+  replaceSheetParameter(current, sheet);
+  tab.url = current.toString();
+  return true;
+}
+
+/** Keeps tab `id`'s address on the worksheet its view shows; `onCommitted` hears each commit. */
+export function bindSheetTabNavigation(
+  host: DetailStatusHost,
+  view: ShellView,
+  id: string,
+  isAllowedDetailUrl: (url: string) => boolean,
+  onCommitted?: (url: string) => void,
+): Unsubscribe {
+  const sync = (url: string) => {
+    if (syncSheetTabNavigation(host.tabs.get(id), view, url, isAllowedDetailUrl)) host.broadcast();
+  };
+  const offs = [
+    view.on('did-navigate', (url) => {
+      sync(url);
+      onCommitted?.(url);
+    }),
+    view.on('did-navigate-in-page', (url) => sync(url)),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
+
+type StatusRegistrar = (<E extends keyof ViewEvents>(event: E, listener: ViewEvents[E]) => ShellView) & {
+  /** Removes this registrar's listeners, unless a newer registrar replaced them already. */
+  dispose(): void;
+};
+const statusListeners = new WeakMap<ShellView, Unsubscribe[]>();
+
+/**
+ * Drops every listener the previous registrar put on this view and gives a new one: a view bound
+ * again to a tab keeps one set of status handlers.
+ */
+export function replaceDetailStatusListeners(contents: ShellView): StatusRegistrar {
+  for (const off of statusListeners.get(contents)?.splice(0) ?? []) off();
+  const offs: Unsubscribe[] = [];
+  statusListeners.set(contents, offs);
+  const on = <E extends keyof ViewEvents>(event: E, listener: ViewEvents[E]) => {
+    offs.push(contents.on(event, listener));
+    return contents;
+  };
+  return Object.assign(on, {
+    dispose() {
+      for (const off of offs.splice(0)) off();
+      if (statusListeners.get(contents) === offs) statusListeners.delete(contents);
+    },
+  });
+}
+
+export interface FullscreenExitOptions {
+  platform: string;
+  isImmersive(window: ShellWindow): boolean;
+}
+
+/** On macOS, Control+Command+F takes the main window out of full screen before the page sees it. */
+export function bindDetailFullscreenExitShortcut(
+  on: StatusRegistrar,
+  window: ShellWindow,
+  isActiveView: () => boolean,
+  options: FullscreenExitOptions,
+): void {
+  if (options.platform !== 'darwin') return;
+  let handledCode: string | null = null;
+  on('before-input-event', (event, input) => {
+    if (handledCode !== null && input.code === handledCode) {
+      if (input.isAutoRepeat) {
+        event.preventDefault();
+        return;
+      }
+      handledCode = null;
+      if (input.type === 'keyUp') {
+        event.preventDefault();
+        return;
+      }
+    }
+    if (input.type !== 'keyDown' || input.isAutoRepeat || input.isComposing) return;
+    if (input.key.toLowerCase() !== 'f' || !input.control || !input.meta || input.alt || input.shift) return;
+    if (window.isDestroyed() || !window.isFocused() || !window.isFullScreen()) return;
+    if (options.isImmersive(window) || !isActiveView()) return;
+    handledCode = input.code;
+    event.preventDefault();
+    window.setFullScreen(false);
+  });
+}

@@ -1,0 +1,36 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  RECOVERY_PAGE_TEXTS,
+  recoveryReloadAddress,
+  startRendererRecoveryPage,
+} from './renderer-recovery.ts';
+
+const markup = readFileSync(join(process.cwd(), 'app/pages/renderer-recovery/index.html'), 'utf8');
+const PAGE = 'quorvane-app://app/renderer-recovery/index.html';
+
+afterEach(() => {
+  document.documentElement.innerHTML = '';
+});
+
+describe('the recovery page', () => {
+  it('says the page stopped and its reload goes to its own reload address', () => {
+    document.documentElement.innerHTML = markup.replace(/<script[^>]*><\/script>/, '');
+    const went: string[] = [];
+    startRendererRecoveryPage({
+      document,
+      location: { href: `${PAGE}?x=1#y`, replace: (url) => went.push(url) },
+    });
+    expect(document.title).toBe(RECOVERY_PAGE_TEXTS.title);
+    expect(document.getElementById('reason')!.textContent).toBe(RECOVERY_PAGE_TEXTS.reason);
+    const button = document.getElementById('reload') as HTMLButtonElement;
+    expect(button.textContent).toBe(RECOVERY_PAGE_TEXTS.reload);
+    button.click();
+    expect(went).toEqual([`${PAGE}?reload=1`]);
+  });
+
+  it('offers no reload where its own address cannot be read', () => {
+    expect(recoveryReloadAddress('::')).toBeNull();
+  });
+});

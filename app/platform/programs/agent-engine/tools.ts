@@ -1,0 +1,189 @@
+/**
+ * The engine's tools: a shell that runs in the session's folder, the MCP servers named when the
+ * session was made (through a real MCP client), and the wire names the model calls them by.
+ */
+import { spawn } from 'node:child_process';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import {
+  MCP_PREFIX,
+  MCP_SEGMENT_SEP,
+  modelVisibleServerName,
+} from '../../../../packages/agent-wrapper/src/index.ts';
+import { isRecord } from '../../../../packages/shared/src/index.ts';
+import type { EngineFetch } from './model-client.ts';
+
+export interface ToolOutcome {
+  ok: boolean;
+  /** What the model reads back. */
+  text: string;
+  /** What the update carries as the call's raw output. */
+  rawOutput: unknown;
+}
+
+const SHELL_OUTPUT_CAP = 64 * 1024;
+
+/** Runs a script with /bin/sh in `cwd`; the abort kills it. */
+export function runShell(command: string, cwd: string, signal: AbortSignal): Promise<ToolOutcome> {
+  return new Promise((resolve) => {
+    // Its own process group, so that a cancel ends what the script started as well.
+    const child = spawn('/bin/sh', ['-c', command], {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    const take = (chunk: Buffer) => {
+      if (output.length < SHELL_OUTPUT_CAP) output += chunk.toString('utf8').slice(0, SHELL_OUTPUT_CAP);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    const onAbort = () => {
+      const pid = child.pid;
+      try {
+        if (Number.isInteger(pid) && pid! > 1) process.kill(-pid!, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    child.on('error', (error) => {
+      signal.removeEventListener('abort', onAbort);
+      resolve({ ok: false, text: error.message, rawOutput: { error: error.message } });
+    });
+    child.on('close', (code, killedBy) => {
+      signal.removeEventListener('abort', onAbort);
+      const ok = code === 0;
+      resolve({ ok, text: output, rawOutput: { exitCode: code, signal: killedBy, output } });
+    });
+  });
+}
+
+interface McpServerSpec {
+  name: string;
+  open(): StdioClientTransport | StreamableHTTPClientTransport;
+}
+
+function pairs(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!Array.isArray(value)) return out;
+  for (const entry of value)
+    if (isRecord(entry) && typeof entry.name === 'string' && typeof entry.value === 'string')
+      out[entry.name] = entry.value;
+  return out;
+}
+
+/** The servers of a "session/new" request; entries that are neither stdio nor http are skipped. */
+export function readMcpServers(list: unknown, fetch: EngineFetch): McpServerSpec[] {
+  const specs: McpServerSpec[] = [];
+  for (const entry of Array.isArray(list) ? list : []) {
+    if (!isRecord(entry) || typeof entry.name !== 'string' || entry.name === '') continue;
+    if ((entry.type === 'http' || entry.type === undefined) && typeof entry.url === 'string') {
+      const url = new URL(entry.url);
+      const headers = pairs(entry.headers);
+      specs.push({
+        name: entry.name,
+        open: () =>
+          new StreamableHTTPClientTransport(url, {
+            requestInit: { headers },
+            fetch: (address, init) => fetch(String(address), init),
+          }),
+      });
+    } else if (entry.type === undefined && typeof entry.command === 'string') {
+      const command = entry.command;
+      const args = Array.isArray(entry.args) ? entry.args.filter((arg) => typeof arg === 'string') : [];
+      const env = pairs(entry.env);
+      specs.push({
+        name: entry.name,
+        open: () =>
+          new StdioClientTransport({
+            command,
+            args,
+            env: { PATH: process.env.PATH ?? '', ...env },
+            stderr: 'ignore',
+          }),
+      });
+    }
+  }
+  return specs;
+}
+
+/** The MCP servers of one session, connected on first use. */
+export class McpTools {
+  private readonly clients = new Map<string, Promise<Client>>();
+  private readonly byVisibleName = new Map<string, McpServerSpec>();
+
+  constructor(specs: McpServerSpec[]) {
+    for (const spec of specs) this.byVisibleName.set(modelVisibleServerName(spec.name), spec);
+  }
+
+  private client(spec: McpServerSpec): Promise<Client> {
+    let client = this.clients.get(spec.name);
+    if (!client) {
+      client = (async () => {
+        const created = new Client({ name: 'corvel', version: '1.0.0' });
+        await created.connect(spec.open());
+        return created;
+      })();
+      client.catch(() => this.clients.delete(spec.name));
+      this.clients.set(spec.name, client);
+    }
+    return client;
+  }
+
+  /** The server and tool a wire name stands for; the longest matching server key wins. */
+  resolve(wireName: string): { spec: McpServerSpec; tool: string } | null {
+    if (!wireName.startsWith(MCP_PREFIX)) return null;
+    const rest = wireName.slice(MCP_PREFIX.length);
+    let best: { spec: McpServerSpec; tool: string; length: number } | null = null;
+    for (const [key, spec] of this.byVisibleName) {
+      if (!rest.startsWith(key + MCP_SEGMENT_SEP)) continue;
+      const tool = rest.slice(key.length + MCP_SEGMENT_SEP.length);
+      if (tool !== '' && (!best || key.length > best.length)) best = { spec, tool, length: key.length };
+    }
+    return best;
+  }
+
+  async toolList(): Promise<{ name: string; description?: string }[]> {
+    const out: { name: string; description?: string }[] = [];
+    for (const [key, spec] of this.byVisibleName) {
+      try {
+        const client = await this.client(spec);
+        const { tools } = await client.listTools();
+        for (const tool of tools)
+          out.push({
+            name: `${MCP_PREFIX}${key}${MCP_SEGMENT_SEP}${tool.name}`,
+            description: tool.description,
+          });
+      } catch {}
+    }
+    return out;
+  }
+
+  async call(wireName: string, input: Record<string, unknown>, signal: AbortSignal): Promise<ToolOutcome> {
+    const target = this.resolve(wireName);
+    if (!target) return { ok: false, text: `unknown tool ${wireName}`, rawOutput: { error: 'unknown_tool' } };
+    try {
+      const client = await this.client(target.spec);
+      const result = await client.callTool({ name: target.tool, arguments: input }, undefined, { signal });
+      const content = Array.isArray(result.content) ? result.content : [];
+      const text = content
+        .map((block) =>
+          isRecord(block) && typeof block.text === 'string' ? block.text : JSON.stringify(block),
+        )
+        .join('\n');
+      return { ok: result.isError !== true, text, rawOutput: { content } };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return { ok: false, text: message, rawOutput: { error: message } };
+    }
+  }
+
+  async close(): Promise<void> {
+    const clients = [...this.clients.values()];
+    this.clients.clear();
+    await Promise.all(clients.map((client) => client.then((c) => c.close()).catch(() => {})));
+  }
+}

@@ -1,0 +1,112 @@
+/**
+ * What the client and our engine program agree on over the wire: HTTP paths and headers of the
+ * engine's gateway, the `_meta` keys, and the record format of the model host's event stream.
+ */
+
+export const ENGINE_ACP_PATH = '/acp';
+export const ENGINE_ACP_STREAM_PATH = '/acp/stream';
+export const ENGINE_HEALTH_PATH = '/health';
+/** The access token of one engine process; every route refuses a request without it. */
+export const ENGINE_PASSWORD_HEADER = 'x-corvel-gateway-password';
+/** Ties the POSTs of one client to the event stream it opened. */
+export const ENGINE_CONNECTION_ID_HEADER = 'x-corvel-connection-id';
+/** Marks the client's own requests to the engine. */
+export const ENGINE_CLIENT_MARKER_HEADER = 'x-quorvane-client';
+
+export const META_OUTCOME = 'corvel.ai/outcome';
+export const META_FINISH_REASON = 'corvel.ai/finishReason';
+export const META_SENSITIVE_INPUT_DECISION = 'corvel.ai/sensitiveInputDecision';
+export const META_ERROR_MESSAGE = 'corvel.ai/errorMessage';
+export const META_MEMBER_EVENT = 'corvel.ai/memberEvent';
+export const META_MEMBER_HISTORY_ITEM_ID = 'corvel.ai/memberHistoryItemId';
+export const META_PARENT_TOOL_CALL_ID = 'corvel.ai/parentToolCallId';
+export const META_IS_COMPACT_INTERNAL = 'corvel.ai/isCompactInternal';
+export const META_SANDBOX_INTERCEPT = 'corvel.ai/sandboxIntercept';
+export const META_STEER_CLIENT_META = 'corvel.ai/steerClientMeta';
+export const META_CONVERSATION_REQUEST_ID = 'corvel.ai/conversationRequestId';
+export const META_MESSAGE_REQUEST_ID = 'corvel.ai/messageRequestId';
+/** The authoritative wire name of a tool call. */
+export const META_TOOL_NAME = 'corvel.ai/toolName';
+/** True once a tool call's arguments are complete. */
+export const META_ARGUMENTS_COMPLETE = 'corvel.ai/argumentsComplete';
+/** What the client sends with a steer. */
+export const META_CLIENT_STEER = 'quorvane.ai/steer';
+
+export const STEER_METHOD = 'session/steer';
+export const RESOLVE_INTERRUPTION_METHOD = '_corvel.ai/resolveInterruption';
+
+/** An MCP tool's wire name: prefix, the server's visible key, separator, the tool. */
+export const MCP_PREFIX = 'mcp__';
+export const MCP_SEGMENT_SEP = '__';
+/** The engine's deferred-call tool: its arguments name the real target (`toolName`, `params`). */
+export const DEFERRED_CALL_TOOL = 'call_deferred_tool';
+export const SHELL_TOOL = 'shell';
+export const QUESTION_TOOL = 'ask_user';
+
+/** The model host's path of one model turn. */
+export const AGENT_MODEL_HOST = 'agent-model.zelmo.com';
+export const AGENT_MODEL_TURN_PATH = '/v1/agent/turn';
+export const AGENT_MODEL_LIST_PATH = '/v1/agent/models';
+
+/** One record of a model turn's event stream (`data:` of one SSE frame each). */
+export type ModelRecord =
+  | { type: 'thought'; messageId: string; text: string }
+  | { type: 'text'; messageId: string; text: string }
+  | { type: 'tool_call'; id: string; name: string; input: Record<string, unknown>; needsPermission?: boolean }
+  | { type: 'usage'; inputTokens?: number; outputTokens?: number }
+  | { type: 'stop'; reason: string; meta?: Record<string, unknown> }
+  | { type: 'delay'; ms: number }
+  /** How the engine answers a steer while this model turn runs. */
+  | { type: 'steer'; accept: boolean; reason?: string };
+
+/** A model turn the host refused: HTTP status and the error record of its JSON body. */
+export interface ModelTurnRefusal {
+  error: { code: string; message: string; category?: string; statusCode?: number };
+}
+
+/** How a server's name reads in its tools' wire names. */
+export function modelVisibleServerName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/** Answers that the engine program can be told to get wrong, for tests (never in a packaged build). */
+export const ENGINE_FAULTS_ENV = 'CORVEL_TEST_FAULTS';
+export const ENGINE_FAULT_DUPLICATE_RESPONSES = 'duplicate_responses';
+export const ENGINE_FAULT_CLOSE_UNSUPPORTED = 'close_unsupported';
+export const ENGINE_FAULT_IGNORE_SIGTERM = 'ignore_sigterm';
+/** Healthy for the first check only, 503 afterwards. */
+export const ENGINE_FAULT_HEALTH_503 = 'health_503_after_ready';
+
+export interface ModelTurnMessage {
+  role: 'user' | 'assistant' | 'tool';
+  content: string;
+  toolCallId?: string;
+  toolName?: string;
+}
+
+export interface ModelTurnRequest {
+  model: string;
+  messages: ModelTurnMessage[];
+  tools: { name: string; description?: string }[];
+}
+
+/** How a session update's kind reads on the wire (the protocol's `sessionUpdate`). */
+export const UPDATE_KINDS = [
+  'agent_message_chunk',
+  'agent_thought_chunk',
+  'user_message_chunk',
+  'tool_call',
+  'tool_call_update',
+  'plan',
+  'usage_update',
+] as const;
+
+/** The standby's prewarm channel: a unix socket named after its prewarm id, one JSON line each way. */
+export const PREWARM_ADDRESS_PREFIX = 'corvel-prewarm-';
+export const PREWARM_ID = /^[0-9a-f]{4,64}$/;
+/** The socket's folder: under the engine's config folder, else the system's temporary folder. */
+export function prewarmSocketDirectory(env: Record<string, string | undefined>, tmpDir: string): string {
+  return env.CORVEL_CONFIG_DIR ? `${env.CORVEL_CONFIG_DIR}/prewarm` : tmpDir;
+}
+export const ENGINE_FAULT_EXIT_WHILE_IDLE = 'exit_while_idle';
+export const ENGINE_FAULT_ACTIVATE_EADDRINUSE = 'activate_eaddrinuse';

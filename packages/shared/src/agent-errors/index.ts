@@ -1,0 +1,31 @@
+/** Run error codes of agent turns, shared by the core process and the window pages. */
+
+export const AGENT_AUTH_REQUIRED_ERROR_CODE = 'agent_auth_required';
+export const AGENT_TOKEN_QUOTA_EXHAUSTED_ERROR_CODE = 'token_quota_exhausted';
+export const AGENT_REQUEST_REFUSED_ERROR_CODE = 'agent_request_refused';
+
+export type AgentErrorFamily =
+  'input_invalid' | 'budget_exceeded' | 'run_lifecycle' | 'host_context' | 'runtime_unavailable' | 'auth';
+
+const FAMILIES: ReadonlyMap<string, AgentErrorFamily> = new Map([
+  [AGENT_AUTH_REQUIRED_ERROR_CODE, 'auth'],
+  ['auth_required', 'auth'],
+  ['authentication_required', 'auth'],
+  ['unauthorized', 'auth'],
+  [AGENT_TOKEN_QUOTA_EXHAUSTED_ERROR_CODE, 'budget_exceeded'],
+  ['quota_exhausted', 'budget_exceeded'],
+  ['budget_exceeded', 'budget_exceeded'],
+  ['invalid_input', 'input_invalid'],
+  ['input_invalid', 'input_invalid'],
+  ['cancelled', 'run_lifecycle'],
+  ['run_cancelled', 'run_lifecycle'],
+  ['host_context_missing', 'host_context'],
+  ['runtime_unavailable', 'runtime_unavailable'],
+  ['acp_runtime_disconnected', 'runtime_unavailable'],
+]);
+
+/** The family of a run error code (compared trimmed, in lower case), or undefined. */
+export function resolveAgentErrorFamily(code: unknown): AgentErrorFamily | undefined {
+  if (typeof code !== 'string') return undefined;
+  return FAMILIES.get(code.trim().toLowerCase());
+}

@@ -1,0 +1,46 @@
+// The account panes' channels over the window's real bridge, on the memory shell, over the whole
+// client and the stand-in: the nickname, the devices and the agent's space secret.
+import { describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { ACCOUNT_DEVICE_DELETE_PATH, PROFILE_UPDATE_PATH } from '../packages/shared/src/index.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+
+describe('the account panes on a real page', () => {
+  const suite = useHomePageClient({ reset: true });
+  const auth = () => suite.client.surface.auth!;
+  const served = async (path: string) =>
+    (await suite.client.standin.requests()).filter((entry) => entry.path === path);
+
+  it('lists the devices and refuses to sign out the one in use without a request', async () => {
+    const listed = (await auth().listLoginDevices!()) as {
+      ok: boolean;
+      devices: { id: string; uidKeyHash: string; current: boolean }[];
+    };
+    expect(listed.ok).toBe(true);
+    const current = listed.devices.find((device) => device.current);
+    expect(current).toBeDefined();
+    await expect(auth().kickLoginDevice!(current?.id, current?.uidKeyHash)).resolves.toEqual({
+      ok: false,
+      message: 'cannot_kick_current',
+    });
+    expect(await served(ACCOUNT_DEVICE_DELETE_PATH)).toEqual([]);
+  });
+
+  it.each([
+    ['an empty nickname', { nickname: '  ' }],
+    ['a nickname too long', { nickname: 'x'.repeat(33) }],
+    ['no record', 42],
+  ])('refuses %s without asking the service', async (_label, request) => {
+    await expect(auth().updateProfile!(request)).resolves.toEqual({ ok: false, message: 'invalid_nickname' });
+    expect(await served(PROFILE_UPDATE_PATH)).toEqual([]);
+  });
+
+  it('gives the window page its account’s space secret', async () => {
+    const reply = (await suite.client.surface.app!.getMcpToken!(false)) as { ok: boolean; token?: string };
+    const { body } = await suite.client.standin.control(
+      'GET',
+      `/__standin/space-secret?uid=${DEMO_PERSONAL_UID}`,
+    );
+    expect(reply).toEqual({ ok: true, token: body.result.secret });
+  });
+});
