@@ -13,7 +13,7 @@ import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chrom
 // @ts-expect-error: the build's own helper is plain JavaScript
 import { buildPage } from '../scripts/page-bundle.mjs';
 import { median, recordRatio } from './harness.ts';
-import { servePageFolder } from './page-server.ts';
+import { openUntilReady, PAGE_READY_SIGNAL, servePageFolder } from './page-server.ts';
 
 const RUNS = 9;
 const project = createRequire(join(process.cwd(), 'package.json'));
@@ -60,25 +60,24 @@ try {
     try {
       const context = await browser.newContext();
       // The page reports its ready mark through the bridge; here a stand-in keeps it for reading.
-      await context.addInitScript(() => {
+      await context.addInitScript((signal) => {
         const keep = window as unknown as { __ready?: unknown; quorvane?: unknown };
         keep.quorvane = {
           perf: {
             markStartupReady: (mark: unknown) => {
               keep.__ready = mark;
+              console.debug(signal);
             },
           },
         };
-      });
+      }, PAGE_READY_SIGNAL);
       const homeRun = async (locale: 'zh-CN' | 'en-US') => {
         const page = await context.newPage();
         await page.goto(`${origin}/bare.html`);
         await page.evaluate((value) => localStorage.setItem('docs.locale', value), locale);
         await page.close();
         const created = Date.now();
-        const fresh = await context.newPage();
-        await fresh.goto(`${origin}/index.html`, { waitUntil: 'commit' });
-        await fresh.waitForFunction(() => (window as { __ready?: unknown }).__ready !== undefined);
+        const fresh = await openUntilReady(context, `${origin}/index.html`);
         const timing = (await fresh.evaluate(
           () => (window as unknown as { __ready: { timing: Record<string, number> } }).__ready.timing,
         )) as Record<string, number>;

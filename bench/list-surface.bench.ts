@@ -14,7 +14,7 @@ import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chrom
 // @ts-expect-error: the build's own helper is plain JavaScript
 import { buildPage } from '../scripts/page-bundle.mjs';
 import { recordRatio } from './harness.ts';
-import { servePageFolder } from './page-server.ts';
+import { openUntilReady, PAGE_READY_SIGNAL, servePageFolder } from './page-server.ts';
 
 const RUNS = 7;
 const TOTAL = 10_000;
@@ -114,7 +114,10 @@ try {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
       // A bridge of a cached list of TOTAL items, answered in the page without a core.
       await context.addInitScript(
-        ({ total }) => {
+        ({ total, mark, signal }) => {
+          new PerformanceObserver((list) => {
+            if (list.getEntriesByName(mark).length > 0) console.debug(signal);
+          }).observe({ type: 'mark' });
           const items = Array.from({ length: total }, (_, i) => ({
             id: `Bench${i}`,
             name: `华东会议纪要 第${i + 1}期`,
@@ -147,19 +150,16 @@ try {
             preferences: { getListView: async () => ({}), setListView: async () => ({}) },
           };
         },
-        { total: TOTAL },
+        { total: TOTAL, mark: LIST_FIRST_ROWS_MARK, signal: PAGE_READY_SIGNAL },
       );
       const firstRows = async () => {
         const created = Date.now();
-        const page = await context.newPage();
-        await page.goto(`${origin}/index.html`, { waitUntil: 'commit' });
-        const at = (
-          await page.waitForFunction((mark) => {
-            const entry = performance.getEntriesByName(mark)[0];
-            return entry ? performance.timeOrigin + entry.startTime : null;
-          }, LIST_FIRST_ROWS_MARK)
-        ).jsonValue() as Promise<number>;
-        const value = (await at) - created;
+        const page = await openUntilReady(context, `${origin}/index.html`);
+        const at = (await page.evaluate((mark) => {
+          const entry = performance.getEntriesByName(mark)[0] as PerformanceEntry;
+          return performance.timeOrigin + entry.startTime;
+        }, LIST_FIRST_ROWS_MARK)) as number;
+        const value = at - created;
         return { page, value };
       };
       const bareRun = async () => {

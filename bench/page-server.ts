@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export async function servePageFolder(
   root: string,
@@ -23,4 +24,24 @@ export async function servePageFolder(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+/** What a page under a bench prints on its console once the mark the bench waits for is there. */
+export const PAGE_READY_SIGNAL = 'quorvane-bench-ready';
+
+/**
+ * Opens `url` in a new page of `context` and answers it once the page has printed the ready signal.
+ * A console message is all the wait needs: waiting with waitForFunction would have Playwright compile
+ * its own injected script in the page's main world while the page starts, a cost that bare Chromium's
+ * runs (read after their load) never pay.
+ */
+export async function openUntilReady(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  const ready = page.waitForEvent('console', {
+    predicate: (message) => message.text() === PAGE_READY_SIGNAL,
+    timeout: 60_000,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  await ready;
+  return page;
 }

@@ -1,7 +1,7 @@
 // esbuild options of one window page: an ES module entry named after the page, with split chunks
 // beside it, React's automatic JSX runtime and production React.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 export function pageBundleOptions(entry, page, outdir, overrides = {}) {
@@ -24,8 +24,35 @@ export function pageBundleOptions(entry, page, outdir, overrides = {}) {
 }
 
 /**
+ * The page's module entry and the chunks it imports statically, as paths relative to the page's
+ * folder; the entry's own output is the one named <page>.js.
+ */
+function entryModules(metafile, page, target) {
+  const outputs = Object.entries(metafile.outputs).map(([path, output]) => [resolve(path), output]);
+  const entryPath = resolve(target, `${page}.js`);
+  const entry = outputs.find(([path]) => path === entryPath)?.[1];
+  if (!entry) return [];
+  const statics = entry.imports.filter((item) => item.kind === 'import-statement' && !item.external);
+  return [entryPath, ...statics.map((item) => resolve(item.path))].map((path) =>
+    relative(target, path).split('\\').join('/'),
+  );
+}
+
+// The browser would find the entry's static chunks only once the entry is parsed, and the entry
+// itself only once the pre-module script has run: preloaded from the head, all of them are fetched
+// and compiled at once.
+function preloadEntryModules(htmlPath, modules) {
+  if (modules.length === 0) return;
+  const html = readFileSync(htmlPath, 'utf8');
+  const at = html.indexOf('</head>');
+  if (at < 0) return;
+  const links = modules.map((href) => `  <link rel="modulepreload" href="${href}" />\n  `).join('');
+  writeFileSync(htmlPath, `${html.slice(0, at)}${links}${html.slice(at)}`);
+}
+
+/**
  * Builds app/pages/<page> into <pagesOut>/<page>: its index.html, its module entry (index.tsx or
- * index.ts) with split chunks, and its pre-module script (prestart.ts -> prestart.js, a classic script
+ * index.ts) with split chunks preloaded from its head, and its pre-module script (prestart.ts -> prestart.js, a classic script
  * that runs before any module). Answers whether the page has a folder with an index.html.
  */
 export async function buildPage(pagesDir, page, pagesOut, overrides = {}) {
@@ -35,7 +62,13 @@ export async function buildPage(pagesDir, page, pagesOut, overrides = {}) {
   mkdirSync(target, { recursive: true });
   copyFileSync(join(source, 'index.html'), join(target, 'index.html'));
   const entry = ['index.tsx', 'index.ts'].map((name) => join(source, name)).find((path) => existsSync(path));
-  if (entry) await build(pageBundleOptions(entry, page, target, overrides));
+  if (entry) {
+    const { metafile } = await build({
+      ...pageBundleOptions(entry, page, target, overrides),
+      metafile: true,
+    });
+    preloadEntryModules(join(target, 'index.html'), entryModules(metafile, page, target));
+  }
   const prestart = join(source, 'prestart.ts');
   if (existsSync(prestart)) {
     await build({

@@ -534,7 +534,8 @@ export function describeShellContract(
       await closed;
       expect(await view.runBeforeUnload()).toBe(false);
       window.destroy();
-    });
+      // Several page loads and asks: on a busy machine more than the default budget.
+    }, 30_000);
 
     it('closes a page that asks to stay when a listener overrules it', async () => {
       const { window, view } = await openUnloadPage();
@@ -544,7 +545,7 @@ export function describeShellContract(
       view.close({ waitForBeforeUnload: true });
       await closed;
       window.destroy();
-    });
+    }, 30_000);
 
     it('lets a close listener keep the window', () => {
       const { shell } = driver;

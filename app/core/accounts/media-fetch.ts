@@ -5,6 +5,7 @@
  */
 import { DEFAULT_SERVICE_HOSTS, isHostOrSubdomain, serviceOrigin } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
+import { readStreamWithin } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { proxySessionFetch } from '../transport/index.ts';
 import { SAAS_AVATAR_HOST, SAAS_AVATAR_PATH } from './active-doc-login-identity.ts';
@@ -92,21 +93,8 @@ export async function readLimitedBody(response: Response, maxBytes = MAX_BYTES):
     await response.body?.cancel().catch(() => undefined);
     return null;
   }
-  if (!response.body) return null;
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  return total > 0 ? Buffer.concat(chunks) : null;
+  const body = await readStreamWithin(response.body, maxBytes);
+  return body && body.byteLength > 0 ? body : null;
 }
 
 type Entry = { promise: Promise<string | null> } | { value: string | null; expiresAt: number };

@@ -11,7 +11,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { readStreamWithin, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { proxySessionFetch } from '../transport/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/index.ts';
@@ -49,21 +49,9 @@ export async function validateLoginCookies(
 }
 
 async function readCapped(response: Response): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > REPLY_MAX_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('reply too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const bytes = await readStreamWithin(response.body, REPLY_MAX_BYTES);
+  if (bytes === null) throw new Error('reply too large');
+  return new TextDecoder().decode(bytes);
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

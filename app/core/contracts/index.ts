@@ -37,6 +37,7 @@ export {
 } from './native-window.ts';
 export { desktopPackage } from './package-info.ts';
 export * from './page-database.ts';
+export { concatBytes, readStreamWithin } from './read-within.ts';
 export {
   ANY_PAGE,
   CLIENT_PAGE,

@@ -3,8 +3,8 @@
  * here, from a local tree, with a local rejection, or through the network, and every hit, local
  * rejection and online passthrough is counted and recorded.
  */
+import { readStreamWithin } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { readCappedBody } from '../transport/index.ts';
 import type { ReadLease } from './blob-store.ts';
 import type {
   ManagerDetailRuntime,
@@ -132,11 +132,12 @@ export async function readResourceBody(lease: ReadLease, limit: number): Promise
   }
   const done = () => lease.release();
   try {
-    return await readCappedBody(
+    const bytes = await readStreamWithin(
       lease.createBody({ onEnd: done, onError: done, onCancel: done }),
       limit,
-      () => new Error(TRANSFORM_LIMIT_ERROR),
     );
+    if (bytes === null) throw new Error(TRANSFORM_LIMIT_ERROR);
+    return bytes;
   } finally {
     done();
   }

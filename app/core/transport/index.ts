@@ -219,7 +219,6 @@ export {
   DOCS_CGI_PARTITION,
   DROPPED_RESPONSE_HEADERS,
   MAX_REDIRECTS,
-  readCappedBody,
   type ServiceTransport,
   type ServiceTransportOptions,
   type SingleHopRequest,

@@ -5,7 +5,7 @@
  * capped: a body past the cap fails the call, it never comes back cut short.
  */
 import type { ShellApp, ShellSession, ShellSessions } from '../../platform/shell/types.ts';
-import { codedError } from '../contracts/index.ts';
+import { codedError, readStreamWithin } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const DOCS_CGI_PARTITION = 'docs-cgi';
@@ -114,38 +114,11 @@ function responseTooLarge(cap: number) {
   });
 }
 
-/** Reads the whole body, failing as soon as it passes the cap; one chunk comes back as it came. */
-export async function readCappedBody(
-  body: ReadableStream<Uint8Array> | null,
-  cap: number,
-  tooLarge: (cap: number) => Error = responseTooLarge,
-): Promise<Uint8Array> {
-  if (!body) return new Uint8Array(0);
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > cap) {
-        await reader.cancel().catch(() => undefined);
-        throw tooLarge(cap);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  if (chunks.length === 1) return chunks[0] as Uint8Array;
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return joined;
+/** Reads the whole body, failing as soon as it passes the cap. */
+async function readCapped(body: ReadableStream<Uint8Array> | null, cap: number): Promise<Uint8Array> {
+  const bytes = await readStreamWithin(body, cap);
+  if (bytes === null) throw responseTooLarge(cap);
+  return bytes;
 }
 
 function keptHeaders(received: Headers): Headers {
@@ -246,7 +219,7 @@ export function createServiceTransport(options: ServiceTransportOptions) {
         }
         let body: Uint8Array = new Uint8Array(0);
         if (BODYLESS_STATUSES.includes(received.status)) await received.body?.cancel().catch(() => undefined);
-        else body = await readCappedBody(received.body, hop.cap);
+        else body = await readCapped(received.body, hop.cap);
         return {
           kind: 'response',
           response: { status: received.status, headers: keptHeaders(received.headers), body },

@@ -4,7 +4,7 @@
  * credentials never cross to another origin, and the body is sent again only where it should be.
  */
 import type { SessionFetchInit, ShellSession } from '../../platform/shell/types.ts';
-import { codedError } from '../contracts/index.ts';
+import { codedError, concatBytes } from '../contracts/index.ts';
 import { untilAborted } from './service-transport.ts';
 
 /** What the fetch decided for one hop it prepared. */
@@ -90,7 +90,6 @@ async function fetchBodyBytes(
   if (!body) return null;
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
-  let total = 0;
   const abort = () => reader.cancel(signal?.reason).catch(() => undefined);
   signal?.addEventListener('abort', abort, { once: true });
   try {
@@ -100,18 +99,11 @@ async function fetchBodyBytes(
       if (signal?.aborted) throw signal.reason;
       if (done) break;
       chunks.push(value);
-      total += value.byteLength;
     }
   } finally {
     signal?.removeEventListener('abort', abort);
   }
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return joined;
+  return concatBytes(chunks);
 }
 
 /** The received headers less the ones that describe the encoded body, which the caller never sees. */

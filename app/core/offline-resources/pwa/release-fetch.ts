@@ -13,6 +13,7 @@ import {
   PWA_RELEASE_MODULE_VALUE,
   PWA_RELEASE_REFERER_ORIGIN,
 } from '../../../../packages/shared/src/index.ts';
+import { concatBytes } from '../../contracts/index.ts';
 import {
   MAX_RELEASE_FILE_BYTES,
   MAX_RELEASE_INDEX_BYTES,
@@ -149,13 +150,7 @@ export async function readResponseBytes(
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return concatBytes(chunks);
 }
 
 /** Downloads into a new file, checking the size as it grows; the file is deleted on failure. */

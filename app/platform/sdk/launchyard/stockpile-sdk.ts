@@ -16,6 +16,7 @@ import {
   STOCKPILE_LATEST_PATH,
   STOCKPILE_PACKAGE_PATH_PREFIX,
 } from '../../../../packages/shared/src/index.ts';
+import { readStreamWithin } from '../../../core/contracts/index.ts';
 import type { NetFetch } from '../../network/index.ts';
 import { readTar, TarRefusal } from './tar-reader.ts';
 
@@ -71,20 +72,8 @@ const RESOURCE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
 async function readCapped(response: Response, cap: number): Promise<Buffer | null> {
-  const reader = response.body?.getReader();
-  if (!reader) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return Buffer.concat(chunks);
-    size += value.byteLength;
-    if (size > cap) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(Buffer.from(value));
-  }
+  const bytes = await readStreamWithin(response.body, cap);
+  return bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : null;
 }
 
 const isDirectory = async (path: string) => {

@@ -277,6 +277,8 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
    * under the point gets the drop events with the files, of which it sees only the names.
    */
   async dropFiles(x: number, y: number, paths: readonly string[], beforeDrop: () => void): Promise<void> {
+    // The drop is aimed at the view's place on the host page: its latest layout must be there first.
+    await this.sync();
     const page = await this.ready;
     const session = await this.browser.cdpSessionFor(page);
     const data = { items: [], files: [...paths], dragOperationsMask: 1 };

@@ -794,6 +794,11 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     const x = this.bounds.x + (point?.x ?? this.bounds.width / 2);
     const y = this.bounds.y + (point?.y ?? this.bounds.height / 2);
     try {
+      // Chromium aims a drag by hit-testing what it last drew: a view that has not drawn yet, a
+      // page just loaded say, would miss it, so its next frames come first.
+      await this.frame
+        .evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+        .catch(() => {});
       // Recorded before the page hears the drop, which may at once ask the core for the files.
       await surface.dropFiles(x, y, paths, () => this.noteDrop(paths));
       return true;
