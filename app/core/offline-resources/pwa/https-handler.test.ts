@@ -13,6 +13,7 @@ import type { MemoryView } from '../../../platform/shell/memory/view.ts';
 import type { SchemeRequest, ShellSession } from '../../../platform/shell/types.ts';
 import {
   createPwaOfflineSessions,
+  failureFields,
   type PwaOfflineSessions,
   packedResourceResponse,
   parseByteRange,
@@ -319,5 +320,26 @@ describe('offline files scheme', () => {
     const response = await session.fetch(address);
     await response.body?.cancel();
     expect(response.status).toBe(status);
+  });
+});
+
+describe('failure log fields', () => {
+  it('name the error and the first frame in our own scripts, relative to the app root', () => {
+    const fields = failureFields(new TypeError('bad'));
+    expect(fields.errorName).toBe('TypeError');
+    expect(fields.sourceSite).toMatch(/^core\/offline-resources\/pwa\/https-handler\.test\.ts:\d+:\d+$/);
+  });
+
+  it.each([
+    ['a thrown text', 'oops'],
+    ['an error without stack', Object.assign(new Error('x'), { stack: undefined })],
+    [
+      'an error from outside our scripts',
+      Object.assign(new Error('x'), { stack: 'Error: x\n    at f (node:internal/a.js:1:2)' }),
+    ],
+  ])('%s has no source site', (_label, error) => {
+    const fields = failureFields(error);
+    expect(fields.sourceSite).toBeUndefined();
+    expect(fields.errorName).toBe('Error');
   });
 });

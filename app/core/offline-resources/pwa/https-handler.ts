@@ -3,12 +3,39 @@
  * the network while the debug switch is on, then the local stores once the runtime has settled,
  * and everything else through the session to the network. Local answers honour byte ranges.
  */
+import { fileURLToPath } from 'node:url';
 import { PWA_MAIN_DOCUMENTS_HOST } from '../../../../packages/shared/src/index.ts';
 import type { SchemeRequest, ShellSession } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 import { passthroughViaSession } from './network-passthrough.ts';
 import { type OfflineResourceResult, PWA_OFFLINE_ENTRY_PREFIX, type PwaRuntime } from './pwa-runtime.ts';
 import type { RegistrationPages } from './registration-page.ts';
+
+// The core process's own script files; frames elsewhere (node internals, libraries) say little.
+const APP_SCRIPT_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** The first stack frame in our own scripts as "file:line:column", relative to the app root. */
+function sourceSiteOf(error: unknown): string | undefined {
+  if (!(error instanceof Error) || typeof error.stack !== 'string') return undefined;
+  for (const line of error.stack.split('\n').slice(1)) {
+    const match = /\(?((?:file:\/\/)?[^()\s]+):(\d+):(\d+)\)?\s*$/.exec(line);
+    const [, site, row, column] = match ?? [];
+    if (!site || !row || !column) continue;
+    const file = site.startsWith('file://') ? fileURLToPath(site) : site;
+    if (file.startsWith(APP_SCRIPT_ROOT) && !file.includes('node_modules'))
+      return `${file.slice(APP_SCRIPT_ROOT.length)}:${row}:${column}`;
+  }
+  return undefined;
+}
+
+/** What a log line says of a failure: its name and where in our code it began. */
+export function failureFields(error: unknown): { errorName: string; sourceSite?: string } {
+  const sourceSite = sourceSiteOf(error);
+  return {
+    errorName: error instanceof Error && error.name ? error.name : 'Error',
+    ...(sourceSite ? { sourceSite } : {}),
+  };
+}
 
 export type ByteRange = { start: number; end: number } | 'whole' | 'refused';
 
@@ -99,7 +126,7 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
       // An entry that fails its check is never served from here.
       logger.warn(
         {
-          errorName: error instanceof Error ? error.name : 'UnknownError',
+          ...failureFields(error),
           reason: error instanceof Error ? error.message : '',
         },
         'PWA entry resource refused',

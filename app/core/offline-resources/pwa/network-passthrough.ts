@@ -258,7 +258,7 @@ export async function passthroughViaSession(
   });
 }
 
-function requestKey(method: string, url: string): string {
+function interceptionRequestKey(method: string, url: string): string {
   return `${method.toUpperCase()} ${url}`;
 }
 
@@ -302,7 +302,7 @@ export class NetworkFallbackCapabilityTracker {
     let capability: string;
     do capability = randomBytes(16).toString('hex');
     while (this.byCapability.has(capability));
-    const key = requestKey(request.method, request.url);
+    const key = interceptionRequestKey(request.method, request.url);
     const own = Object.entries(request.headers).find(
       ([name]) => name.toLowerCase() === NETWORK_FALLBACK_CAPABILITY_HEADER,
     )?.[1];
@@ -367,7 +367,7 @@ export class NetworkFallbackCapabilityTracker {
       ? this.byCapability.get(value.slice(NETWORK_FALLBACK_CAPABILITY_PREFIX.length))
       : undefined;
     if (!tracked) return null;
-    const key = requestKey(method, url);
+    const key = interceptionRequestKey(method, url);
     if (key !== tracked.activeRequestKey && key !== tracked.redirectRequestKey) return null;
     if (key === tracked.redirectRequestKey) {
       tracked.activeRequestKey = key;
@@ -383,7 +383,7 @@ export class NetworkFallbackCapabilityTracker {
   consumeCandidateForProtocol(
     request: Pick<SchemeRequest, 'method' | 'url'>,
   ): { kind: 'passthrough' } | null {
-    const key = requestKey(request.method, request.url);
+    const key = interceptionRequestKey(request.method, request.url);
     for (const [id, candidate] of this.candidateByRequestId) {
       if (candidate.requestKey === key) {
         this.candidateByRequestId.delete(id);
@@ -408,7 +408,7 @@ export class NetworkFallbackCapabilityTracker {
   recordRedirect(details: RedirectDetails): void {
     const tracked = this.byRequestId.get(details.id);
     if (!tracked) return;
-    if (requestKey(details.method, details.url) !== tracked.activeRequestKey) {
+    if (interceptionRequestKey(details.method, details.url) !== tracked.activeRequestKey) {
       this.release(tracked);
       return;
     }
@@ -421,6 +421,6 @@ export class NetworkFallbackCapabilityTracker {
       this.release(tracked);
       return;
     }
-    tracked.redirectRequestKey = requestKey(next, details.redirectURL);
+    tracked.redirectRequestKey = interceptionRequestKey(next, details.redirectURL);
   }
 }

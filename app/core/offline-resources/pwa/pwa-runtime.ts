@@ -340,7 +340,7 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
   let persistChain: Promise<unknown> = Promise.resolve();
   let manager: PwaRuntimeResourceManager | null = null;
   let releaseConfig: { indexUrl: string; publicKeys: Record<string, string> } | null = null;
-  let updateRun: PwaUpdateRun | null = null;
+  let updateJob: PwaUpdateRun | null = null;
   let bundled: BundledMappings | null = null;
   let setupTask: Promise<void> | null = null;
   let settled = false;
@@ -518,7 +518,7 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
     await setupTask;
     if (!manager) return;
     if (options.updateWorker && releaseConfig) {
-      if (updateRun) return updateRun.done.catch(() => {});
+      if (updateJob) return updateJob.done.catch(() => {});
       const run = runPwaUpdateWorker(
         options.updateWorker.scriptPath,
         {
@@ -531,7 +531,7 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
         },
         logResourceEvent,
       );
-      updateRun = run;
+      updateJob = run;
       try {
         await run.done;
       } catch (error) {
@@ -540,7 +540,7 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
           'PWA update worker failed',
         );
       } finally {
-        if (updateRun === run) updateRun = null;
+        if (updateJob === run) updateJob = null;
       }
       if (manager) await manager.reloadFromState();
     } else {
@@ -729,8 +729,8 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
       disposed = true;
       if (pollTimer) clearInterval(pollTimer);
       pollTimer = null;
-      updateRun?.terminate();
-      updateRun = null;
+      updateJob?.terminate();
+      updateJob = null;
       releaseConfig = null;
       await setupTask?.catch(() => {});
       const closing = manager;

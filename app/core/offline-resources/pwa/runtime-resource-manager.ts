@@ -525,6 +525,7 @@ export class PwaRuntimeResourceManager {
   private stateAuthority: ReleaseStateAuthority;
   private readonly pulling = new Map<PwaCategory, Promise<boolean>>();
   private cleanupTask: Promise<void> | null = null;
+  private cleanupPending = false;
   private readonly mountedSnapshots = new Map<PwaCategory, PwaSnapshot>();
   private runtimeRoutes = new Map<string, RuntimeRoute>();
   private readonly bundledRoutes: Map<string, string>;
@@ -561,7 +562,7 @@ export class PwaRuntimeResourceManager {
   /** Restores the slots after a restart, registers the installed releases and starts the cleanup. */
   async init(): Promise<void> {
     await mkdir(this.options.root, { recursive: true });
-    await this.registerBundled();
+    await this.registerBundledPwaReleases();
     const status = this.stateAuthority.status();
     for (const category of PWA_CATEGORIES) {
       const state = status[category];
@@ -570,20 +571,26 @@ export class PwaRuntimeResourceManager {
     }
     this.rebuildRoutes();
     this.initialized = true;
+    this.cleanupPending = true;
     this.cleanupTask = (async () => {
-      await clearOrphanPwaStaging(this.options.root);
-      const after = this.stateAuthority.status();
-      for (const category of PWA_CATEGORIES) await this.cleanupCategory(category, after[category]);
+      try {
+        await clearOrphanPwaStaging(this.options.root);
+        const after = this.stateAuthority.status();
+        for (const category of PWA_CATEGORIES) await this.cleanupCategory(category, after[category]);
+      } finally {
+        this.cleanupPending = false;
+      }
     })();
   }
 
-  private async registerBundled(): Promise<void> {
+  /** The installed releases whose every route the installed store confirms, by category. */
+  private async readVerifiedBundledReleases(): Promise<Map<PwaCategory, BundledRegistration>> {
     const verified = new Map<PwaCategory, BundledRegistration>();
-    if (this.bundledStore.kind !== 'pack') return;
+    if (this.bundledStore.kind !== 'pack') return verified;
     let record: ReturnType<typeof parseBundledPwaReleases> | null = null;
     try {
       const found = await this.bundledStore.read(BUNDLED_PWA_RELEASES_NAME);
-      if (!found) return;
+      if (!found) return verified;
       record = parseBundledPwaReleases(JSON.parse(new TextDecoder().decode(found.bytes)));
     } catch (error) {
       this.emit({
@@ -591,7 +598,7 @@ export class PwaRuntimeResourceManager {
         reason: 'bundled-release-invalid',
         ...pwaRuntimeResourceFailureFields(error, 'bundled-release-read'),
       });
-      return;
+      return verified;
     }
     for (const [name, release] of Object.entries(record.releases)) {
       if (!isPwaCategory(name)) {
@@ -625,6 +632,11 @@ export class PwaRuntimeResourceManager {
       }
       verified.set(name, { identity: release.identity, routes });
     }
+    return verified;
+  }
+
+  private async registerBundledPwaReleases(): Promise<void> {
+    const verified = await this.readVerifiedBundledReleases();
     this.stateAuthority.registerBundledReleases(verified);
     for (const category of verified.keys()) {
       try {
@@ -740,12 +752,12 @@ export class PwaRuntimeResourceManager {
   /** A full update round of every category. */
   async poll(): Promise<void> {
     this.assertInitialized();
-    await this.cleanupTask;
+    if (this.cleanupPending) await this.cleanupTask;
     if (this.options.disableRuntimeUpdates) {
       this.emit({ action: 'failure', reason: 'release-config-invalid' });
       return;
     }
-    const loaded = await this.loadIndex();
+    const loaded = await this.loadPwaReleaseIndex();
     if (!loaded.ok) {
       this.emit({ action: 'failure', reason: 'release-index-invalid', ...loaded.failure });
       return;
@@ -764,7 +776,7 @@ export class PwaRuntimeResourceManager {
     return this.track(
       category,
       (async () => {
-        await this.cleanupTask;
+        if (this.cleanupPending) await this.cleanupTask;
         return this.pollOneFromRemoteIndex(category);
       })(),
     );
@@ -779,7 +791,7 @@ export class PwaRuntimeResourceManager {
   }
 
   async pollOneFromRemoteIndex(category: PwaCategory): Promise<boolean> {
-    const loaded = await this.loadIndex();
+    const loaded = await this.loadPwaReleaseIndex();
     if (!loaded.ok || !loaded.index) {
       this.emit({
         category,
@@ -799,7 +811,7 @@ export class PwaRuntimeResourceManager {
     return this.track(category, this.updateCategory(category, index));
   }
 
-  private async loadIndex(): Promise<
+  private async loadPwaReleaseIndex(): Promise<
     | { ok: true; index?: PwaReleaseIndex }
     | { ok: false; failure: ReturnType<typeof pwaRuntimeResourceFailureFields> }
   > {
