@@ -236,7 +236,7 @@ export function createReleaseStateAuthority(file: string) {
       const retired: ('active' | 'pending')[] = [];
       for (const slot of ['active', 'pending'] as const) {
         const record = slots[slot];
-        if (record && record.identity.publishAt < installed.identity.publishAt) {
+        if (record && isSupersededByBundled(record, installed)) {
           delete slots[slot];
           retired.push(slot);
         }
@@ -248,6 +248,14 @@ export function createReleaseStateAuthority(file: string) {
 }
 
 export type ReleaseStateAuthority = ReturnType<typeof createReleaseStateAuthority>;
+
+/** An installed release published later than a stored slot's release takes its place. */
+function isSupersededByBundled(
+  record: PwaReleaseRecord | undefined,
+  installed: BundledRegistration | null | undefined,
+): boolean {
+  return Boolean(record && installed && record.identity.publishAt < installed.identity.publishAt);
+}
 
 // -- stored releases
 
@@ -566,8 +574,12 @@ export class PwaRuntimeResourceManager {
     const status = this.stateAuthority.status();
     for (const category of PWA_CATEGORIES) {
       const state = status[category];
-      if (state.active) await this.registerRestoredActive(category, state.active);
-      if (state.pending) await this.activateRestoredPending(category, state.pending);
+      const installed = this.stateAuthority.bundledRelease(category);
+      // Retiring may have been refused; a superseded slot still never serves over the installed one.
+      const isActiveSuperseded = isSupersededByBundled(state.active, installed);
+      const isPendingSuperseded = isSupersededByBundled(state.pending, installed);
+      if (state.active && !isActiveSuperseded) await this.registerRestoredActive(category, state.active);
+      if (state.pending && !isPendingSuperseded) await this.activateRestoredPending(category, state.pending);
     }
     this.rebuildRoutes();
     this.initialized = true;
