@@ -297,10 +297,11 @@ describe('release updates in a worker thread', () => {
     });
     runtimes.push(runtime);
     await runtime.start();
-    await runtime.poll();
+    // Polls asked while the worker runs share one more run after it, not one each.
+    await Promise.all([runtime.poll(), runtime.poll(), runtime.poll()]);
     expect(logger.find('PWA update worker failed')).toEqual([]);
     expect(text((await runtime.readPwaOfflineResource(DOC_ENTRY))?.bytes)).toContain('版本 1.0.0');
     const entries = (await standin.control('GET', '/__standin/log')).body.result as { path: string }[];
-    expect(entries.some((entry) => entry.path === '/pwa-releases/index.json')).toBe(true);
+    expect(entries.filter((entry) => entry.path === '/pwa-releases/index.json')).toHaveLength(2);
   }, 20_000);
 });

@@ -341,6 +341,8 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
   let manager: PwaRuntimeResourceManager | null = null;
   let releaseConfig: { indexUrl: string; publicKeys: Record<string, string> } | null = null;
   let updateJob: PwaUpdateRun | null = null;
+  let updateWorkerRuns: Promise<void> | null = null;
+  let rerunUpdateWorker = false;
   let bundled: BundledMappings | null = null;
   let setupTask: Promise<void> | null = null;
   let settled = false;
@@ -513,36 +515,59 @@ export function createPwaRuntime(options: PwaRuntimeOptions) {
     await reconcileRestoredRepairs(created);
   }
 
+  /**
+   * Runs the update worker; a poll asked while it runs makes it run once more afterwards, as that
+   * run may have read the slots before the change the poll was asked for.
+   */
+  function runUpdateWorker(
+    worker: { scriptPath: string; routingTarget: string | null },
+    config: { indexUrl: string; publicKeys: Record<string, string> },
+  ): Promise<void> {
+    if (updateWorkerRuns) {
+      rerunUpdateWorker = true;
+      return updateWorkerRuns;
+    }
+    updateWorkerRuns = (async () => {
+      do {
+        rerunUpdateWorker = false;
+        const run = runPwaUpdateWorker(
+          worker.scriptPath,
+          {
+            kind: 'pwa-update',
+            runtimeRoot: options.runtimeRoot,
+            releaseIndexUrl: config.indexUrl,
+            publicKeys: config.publicKeys,
+            routingTarget: worker.routingTarget,
+            ...(options.timing ? { timing: options.timing } : {}),
+          },
+          logResourceEvent,
+        );
+        updateJob = run;
+        try {
+          await run.done;
+        } catch (error) {
+          logger.warn(
+            { errorName: error instanceof Error ? error.name : 'UnknownError' },
+            'PWA update worker failed',
+          );
+        } finally {
+          if (updateJob === run) updateJob = null;
+        }
+        if (manager) await manager.reloadFromState();
+      } while (rerunUpdateWorker && !disposed && manager);
+    })().finally(() => {
+      updateWorkerRuns = null;
+      rerunUpdateWorker = false;
+    });
+    return updateWorkerRuns;
+  }
+
   /** One update round; a repaired category whose release was mounted again is complete. */
   async function poll(): Promise<void> {
     await setupTask;
     if (!manager) return;
     if (options.updateWorker && releaseConfig) {
-      if (updateJob) return updateJob.done.catch(() => {});
-      const run = runPwaUpdateWorker(
-        options.updateWorker.scriptPath,
-        {
-          kind: 'pwa-update',
-          runtimeRoot: options.runtimeRoot,
-          releaseIndexUrl: releaseConfig.indexUrl,
-          publicKeys: releaseConfig.publicKeys,
-          routingTarget: options.updateWorker.routingTarget,
-          ...(options.timing ? { timing: options.timing } : {}),
-        },
-        logResourceEvent,
-      );
-      updateJob = run;
-      try {
-        await run.done;
-      } catch (error) {
-        logger.warn(
-          { errorName: error instanceof Error ? error.name : 'UnknownError' },
-          'PWA update worker failed',
-        );
-      } finally {
-        if (updateJob === run) updateJob = null;
-      }
-      if (manager) await manager.reloadFromState();
+      await runUpdateWorker(options.updateWorker, releaseConfig);
     } else {
       await manager.poll();
     }
