@@ -6,13 +6,16 @@ import {
   startTestStandin,
   type TestStandin,
 } from '../../../../packages/service-standin/src/standin.testing.ts';
+import type { PwaCategory } from '../../../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { createNetFetch, createServiceRouting } from '../../../platform/network/index.ts';
 import {
   loadPwaSnapshot,
+  materializeRuntimeRoutes,
   type PwaResourceEvent,
   PwaRuntimeResourceManager,
   type PwaRuntimeResourceManagerOptions,
+  type PwaSnapshot,
   RELEASES_DIR,
 } from './runtime-resource-manager.ts';
 
@@ -303,5 +306,41 @@ describe('stored releases', () => {
         identity: marker.identity,
       }),
     ).rejects.toThrow('PWA SaaS PDF client entry is missing');
+  });
+});
+
+describe('runtime routes', () => {
+  const snapshot = (name: string, keys: string[]): PwaSnapshot =>
+    ({
+      release: { directoryName: name },
+      root: path.join(tmpdir(), name),
+      files: new Map(keys.map((key) => [key, { relativePath: 'f', storedSha256: name, storedSize: 1 }])),
+    }) as unknown as PwaSnapshot;
+  const edit = 'https://docs.zelmo.com/doc/local_edit';
+
+  it.each<[string, [PwaCategory, string[]][], string]>([
+    ['a local-edit page is also served without ".html"', [['doc', [`${edit}.html`]]], 'a'],
+    [
+      'a release that maps the bare key itself keeps it',
+      [
+        ['doc', [`${edit}.html`]],
+        ['dc', [edit]],
+      ],
+      'b',
+    ],
+    [
+      'a later alias never replaces a bare key a release maps',
+      [
+        ['dc', [edit]],
+        ['doc', [`${edit}.html`]],
+      ],
+      'a',
+    ],
+  ])('%s', (_label, mounted, expected) => {
+    const names = ['a', 'b'];
+    const routes = materializeRuntimeRoutes(
+      new Map(mounted.map(([category, keys], at) => [category, snapshot(names[at] ?? 'x', keys)])),
+    );
+    expect(routes.get(edit)?.digest).toBe(expected);
   });
 });
