@@ -1,12 +1,12 @@
 // The whole client on the memory shell with the configuration host of the stand-in: document views
 // read their keys through the one remote-configuration client, and pages reach it only as their
 // sender allows.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHYARD_APP_ID_SETTING, LAUNCHYARD_APP_TOKEN_SETTING } from '../app/composition/remote-config.ts';
-import { LAUNCHYARD_KEYS } from '../app/core/transport/index.ts';
+import { LAUNCHYARD_KEYS, OFFLINE_STORE_FILE_NAME } from '../app/core/transport/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../packages/service-standin/src/index.ts';
 import { LaunchyardIpcChannels } from '../packages/shared/src/index.ts';
@@ -52,7 +52,7 @@ describe('remote configuration of the whole client', () => {
     await run.started;
     const home = await homePageOf(shell);
     const manager = run.services()!.core.windows.getTabManager(home.win)!;
-    return { shell, run, home, manager, core: run.services()!.core };
+    return { shell, run, home, manager, folder, core: run.services()!.core };
   }
 
   const pulls = async () =>
@@ -68,7 +68,7 @@ describe('remote configuration of the whole client', () => {
       configValue: '{"maxBlankPoolSize":1}',
     });
     try {
-      const { shell, manager, core } = await startGuest();
+      const { shell, run, manager, core, folder } = await startGuest();
       await until(() => core.views.getDetailViewPoolDiagnostics().blankPoolSize > 0, 'a pooled view');
       const pooled = new Set(
         shell.views
@@ -82,6 +82,12 @@ describe('remote configuration of the whole client', () => {
       expect((await pulls()).map((pull) => pull.keys)).toContainEqual([
         LAUNCHYARD_KEYS.desktopViewPoolEnable,
       ]);
+      // The pulled value is on disk once the client has quit, its debounced write not left behind.
+      shell.app.quit();
+      await run.exited;
+      expect(readFileSync(join(folder, 'profile', OFFLINE_STORE_FILE_NAME), 'utf8')).toContain(
+        LAUNCHYARD_KEYS.desktopViewPoolEnable,
+      );
     } finally {
       await standin.control('POST', '/__standin/launchyard/values/delete', {
         key: LAUNCHYARD_KEYS.desktopViewPoolEnable,

@@ -341,6 +341,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         { label: 'update-clean-exit', run: updater.services.markAppUpdateStartupCleanExit },
         { label: 'launch-ads', run: () => commerce.services.placementAds.dispose() },
         { label: 'scheme-daemon', run: () => inbound.services.daemon.stopSchemeDaemon() },
+        // The remote configuration's last values are written before the process goes.
+        { label: 'remote-config-store', run: () => remoteConfig.services.store.flush() },
         // Asked at quit, when the agent host is long composed.
         agentHost.services.quitStep,
       ],

@@ -32,10 +32,17 @@ beforeEach(async () => {
   logger = createMemoryLogger();
   await standin.control('DELETE', '/__standin/launchyard/pulls');
 });
-afterEach(() => {
-  // A debounced store write may still land a file while the folder goes.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+// Every store the test made: its background writes land before the folder goes.
+const stores: { flush(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((store) => store.flush().catch(() => undefined)));
+  rmSync(dir, { recursive: true, force: true });
 });
+
+function tracked<T extends { store: { flush(): Promise<void> } }>(built: T): T {
+  stores.push(built.store);
+  return built;
+}
 
 const UID = 'user-1';
 const KEY = 'feature_switch';
@@ -51,25 +58,27 @@ function setUp(
     options.credentials === undefined
       ? { appID: STANDIN_LAUNCHYARD_CREDENTIALS.appId, appToken: STANDIN_LAUNCHYARD_CREDENTIALS.appToken }
       : options.credentials;
-  return setupLaunchyard({
-    platformConfig: credentials ? { [process.platform]: credentials } : {},
-    appVersion: '9.9.9',
-    userDataPath: dir,
-    debounceMs: 0,
-    logger: createLaunchyardLogAdapter(logger),
-    getUid: async () => options.uid ?? UID,
-    createSdk: (found) =>
-      createLaunchyardConfigSdk({
-        systemType: SystemType.CONFIG,
-        env: Env.PROD,
-        target: Target.PROJECT,
-        useLodestar: false,
-        appID: found.appID,
-        appToken: found.appToken,
-        fetch: createNetFetch({ routing: standin.routing }),
-        timeoutMs: options.timeoutMs ?? 5000,
-      }),
-  });
+  return tracked(
+    setupLaunchyard({
+      platformConfig: credentials ? { [process.platform]: credentials } : {},
+      appVersion: '9.9.9',
+      userDataPath: dir,
+      debounceMs: 0,
+      logger: createLaunchyardLogAdapter(logger),
+      getUid: async () => options.uid ?? UID,
+      createSdk: (found) =>
+        createLaunchyardConfigSdk({
+          systemType: SystemType.CONFIG,
+          env: Env.PROD,
+          target: Target.PROJECT,
+          useLodestar: false,
+          appID: found.appID,
+          appToken: found.appToken,
+          fetch: createNetFetch({ routing: standin.routing }),
+          timeoutMs: options.timeoutMs ?? 5000,
+        }),
+    }),
+  );
 }
 
 async function control(path: string, body?: unknown, method = 'POST') {
@@ -218,16 +227,18 @@ describe('without working credentials', () => {
 describe('freshness', () => {
   it('getCached misses on a stored entry and on a remote one exactly its ttl old', async () => {
     let now = 1_000_000;
-    const built = setupLaunchyard({
-      platformConfig: {},
-      appVersion: '1',
-      userDataPath: dir,
-      debounceMs: 0,
-      getUid: async () => UID,
-      createSdk: () => {
-        throw new Error('not used');
-      },
-    });
+    const built = tracked(
+      setupLaunchyard({
+        platformConfig: {},
+        appVersion: '1',
+        userDataPath: dir,
+        debounceMs: 0,
+        getUid: async () => UID,
+        createSdk: () => {
+          throw new Error('not used');
+        },
+      }),
+    );
     await built.store.set(getLaunchyardCacheKey(UID, KEY), { switchState: true, configValue: 's' });
     expect(await built.client.getCached({ key: KEY, ttlMs: 10 })).toEqual({
       cache: false,
