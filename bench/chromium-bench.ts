@@ -2,6 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  createDetailViewService,
+  createRendererRecovery,
+  POOL_REMOTE_KEYS,
+} from '../app/core/doc-views/index.ts';
 import type { ServiceRouting } from '../app/platform/network/index.ts';
 import {
   CHROMIUM_MISSING_HINT,
@@ -10,6 +15,8 @@ import {
   defaultBridgeModules,
   findChromium,
 } from '../app/platform/shell/chromium/index.ts';
+import type { Shell, ShellWindow } from '../app/platform/shell/types.ts';
+import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
 
 /**
  * Runs `measure` on a headless Chromium shell over a fresh profile, then quits it and removes the
@@ -43,4 +50,29 @@ export async function withBenchChromium(
     await shell.app.whenExited();
     rmSync(userData, { recursive: true, force: true });
   }
+}
+
+/**
+ * Two document view services over one shell: one opening every view cold, one with its blank pool
+ * on (a pool of one) and retained for the window, as the pool key would turn it on.
+ */
+export function coldAndPooledViewServices(shell: Shell, win: ShellWindow) {
+  const logger = createMemoryLogger();
+  const common = {
+    shell,
+    logger,
+    isAllowedDetailUrl: () => true,
+    defaultSession: shell.sessions.defaultSession,
+    installRendererRecovery: createRendererRecovery({ logger, shell }),
+  };
+  const cold = createDetailViewService(common);
+  const pooled = createDetailViewService({
+    ...common,
+    loadRemoteKey: async (key) =>
+      key === POOL_REMOTE_KEYS.desktopViewPoolEnable
+        ? { switchState: true, configValue: '{"maxBlankPoolSize":1}' }
+        : null,
+  });
+  pooled.retainDetailViewPool(win, shell.sessions.defaultSession);
+  return { cold, pooled };
 }

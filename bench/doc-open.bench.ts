@@ -8,12 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   createDetailOpenTrace,
-  createDetailViewService,
-  createRendererRecovery,
+  type createDetailViewService,
   createRevealGate,
   DETAIL_OPEN_EVENT,
   inertDetailNavigationCallbacks,
-  POOL_REMOTE_KEYS,
 } from '../app/core/doc-views/index.ts';
 import { DEFAULT_CONFIG } from '../app/core/doc-views/view-pool.ts';
 import { addPerformanceListener, type PerformancePayload } from '../app/core/logging/index.ts';
@@ -28,6 +26,7 @@ import type { Shell, ShellView, ShellWindow } from '../app/platform/shell/types.
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
 import { startRoutedStandin } from '../test/fixtures/service-standin.ts';
+import { coldAndPooledViewServices } from './chromium-bench.ts';
 import { recordRatio } from './harness.ts';
 
 const OPENS = 50;
@@ -139,23 +138,7 @@ async function chromiumOpens(): Promise<void> {
   try {
     await shell.app.whenReady();
     const win = shell.windows.create({ bounds: { width: 1000, height: 700 } });
-    const logger = createMemoryLogger();
-    const common = {
-      shell,
-      logger,
-      isAllowedDetailUrl: () => true,
-      defaultSession: shell.sessions.defaultSession,
-      installRendererRecovery: createRendererRecovery({ logger, shell }),
-    };
-    const cold = createDetailViewService(common);
-    const pooled = createDetailViewService({
-      ...common,
-      loadRemoteKey: async (key) =>
-        key === POOL_REMOTE_KEYS.desktopViewPoolEnable
-          ? { switchState: true, configValue: '{"maxBlankPoolSize":1}' }
-          : null,
-    });
-    pooled.retainDetailViewPool(win, shell.sessions.defaultSession);
+    const { cold, pooled } = coldAndPooledViewServices(shell, win);
     const bare = await bareLoads(shell);
     const bareP50 = quantile(bare, 0.5);
     row(`chromium: bare load of the document (p50 of ${OPENS})`, bareP50, 'ms', 2);

@@ -1,16 +1,11 @@
-import {
-  createDetailViewService,
-  createRendererRecovery,
-  inertDetailNavigationCallbacks,
-  POOL_REMOTE_KEYS,
-} from '../app/core/doc-views/index.ts';
+import { type createDetailViewService, inertDetailNavigationCallbacks } from '../app/core/doc-views/index.ts';
 import { createLocalEditorNetwork } from '../app/core/doc-views/local-editor-network.ts';
 import { DEFAULT_CONFIG } from '../app/core/doc-views/view-pool.ts';
 import { createHeaderPolicyRegistry } from '../app/core/transport/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { Shell, ShellView, WebRequestDetails } from '../app/platform/shell/types.ts';
 import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
-import { withBenchChromium } from './chromium-bench.ts';
+import { coldAndPooledViewServices, withBenchChromium } from './chromium-bench.ts';
 import { recordRatio } from './harness.ts';
 
 const row = (name: string, value: number, unit: string, digits = 1) =>
@@ -53,23 +48,7 @@ async function viewCreation(): Promise<void> {
       () => new Response(PAGE, { headers: { 'content-type': 'text/html; charset=utf-8' } }),
     );
     const win = shell.windows.create({ bounds: { width: 800, height: 600 } });
-    const logger = createMemoryLogger();
-    const common = {
-      shell,
-      logger,
-      isAllowedDetailUrl: () => true,
-      defaultSession: shell.sessions.defaultSession,
-      installRendererRecovery: createRendererRecovery({ logger, shell }),
-    };
-    const cold = createDetailViewService(common);
-    const pooled = createDetailViewService({
-      ...common,
-      loadRemoteKey: async (key) =>
-        key === POOL_REMOTE_KEYS.desktopViewPoolEnable
-          ? { switchState: true, configValue: '{"maxBlankPoolSize":1}' }
-          : null,
-    });
-    pooled.retainDetailViewPool(win, shell.sessions.defaultSession);
+    const { cold, pooled } = coldAndPooledViewServices(shell, win);
     const RUNS = 12;
     const coldMs: number[] = [];
     const pooledMs: number[] = [];
