@@ -45,12 +45,19 @@ export function resolvePwaResourceRoot(ctx: CompositionContext): string {
   return setting ? path.resolve(setting) : path.join(path.dirname(ctx.paths.pagesDir), 'pwa-resources');
 }
 
+/** The app's shipped resources: beside the executable when packaged, else at the top of the tree. */
+export function resolveAppResourcesDir(ctx: CompositionContext): string {
+  return ctx.shell.app.isPackaged()
+    ? path.join(path.dirname(ctx.shell.app.getPath('exe')), 'resources')
+    : path.join(path.dirname(ctx.paths.pagesDir), '..', 'resources');
+}
+
 export function composeOfflineResources(ctx: CompositionContext, deps: OfflineResourcesDeps) {
   const logger = ctx.loggerFor('offline-resources');
   const manager = createDocsStaticResourceManager({
     trace: ctx.trace,
     logger,
-    ...createUnbuiltOfflineResourceConfig(ctx.loggerFor('startup')),
+    ...createUnbuiltOfflineResourceConfig(ctx.loggerFor('startup'), resolveAppResourcesDir(ctx)),
   });
   // Only an unpackaged build routed to the stand-in trusts the stand-in's own release key.
   const trustsStandinKey = !ctx.shell.app.isPackaged() && ctx.routing !== null;
