@@ -1,8 +1,10 @@
 /**
  * The service's offline-caching page, as the desktop client runs it in a hidden page of the
- * account's session. On "cache" it reads the document, writes its rows through the client's page
- * database calls, sends its data versions, stores a PDF's file and hands over image addresses, then
- * reports the completion; on "evict" it deletes the rows. Control: a content answer whose `retcode`
+ * account's session. On "cache" it reads the document and the "PadInfo" row the client prepared,
+ * writes the document's data row beside it through the client's page database calls, sends its data
+ * versions, stores a PDF's file and hands over image addresses, then reports the completion; on
+ * "evict" it deletes the document's data rows. It writes no "OfflineData" row: those hold unsent
+ * offline edits, and a cached copy has none. Control: a content answer whose `retcode`
  * is not 0 is reported as the failure, one delayed past the client's limit never completes, and a
  * `completeFor` address in the answer is reported in place of the document's own.
  */
@@ -16,7 +18,8 @@ const WORKER_SCRIPT = `
   var status = document.getElementById('status');
   if (!host) { status.textContent = 'no bridge'; return; }
   var DB = 'VelorinDocs';
-  var TABLES = ['DocumentData', 'OfflineData'];
+  var TABLES = ['PadInfo', 'DocumentData', 'OfflineData'];
+  var DATA_TABLES = ['DocumentData', 'OfflineData'];
   var config = null;
   var versions = {};
   function call(apiName, args) {
@@ -45,7 +48,7 @@ const WORKER_SCRIPT = `
   }
   function init() {
     return db({ command: 'init', dbName: DB, table: TABLES.map(function (name) {
-      return { tableName: name, keyName: 'key', indexs: [] };
+      return { tableName: name, keyName: 'key', indexs: ['uid', 'secretId', 'globalPadId'] };
     }) });
   }
   function inTransaction(steps) {
@@ -61,9 +64,24 @@ const WORKER_SCRIPT = `
   function sendVersions() {
     return call('offline.versions', versions);
   }
+  function bySecretId(secretId) {
+    return { _conditions: [{ type: 4, column: 'secretId', value: secretId }] };
+  }
+  function writeData(doc, data) {
+    // The row the client prepared names the account and the document's global id.
+    return db({ command: 'getAll', dbName: DB, tableName: 'PadInfo', where: bySecretId(doc.id) })
+      .then(function (rows) {
+        var pad = rows && rows[0];
+        if (!pad) throw new Error('no PadInfo row');
+        return inTransaction(function (transaction) {
+          return db({ command: 'update', dbName: DB, tableName: 'DocumentData', transaction: transaction,
+            data: { key: pad.key, uid: pad.uid, secretId: doc.id, globalPadId: pad.globalPadId,
+              rev: data.rev || 0, text: typeof data.text === 'string' ? data.text : '' } });
+        });
+      });
+  }
   function cache(command) {
     var doc = identity(command.url);
-    var key = doc.category + ':' + doc.id;
     return fetch('/api/doc/content?padId=' + encodeURIComponent(doc.id), { credentials: 'include' })
       .then(function (response) { return response.json(); })
       .then(function (answer) {
@@ -74,17 +92,9 @@ const WORKER_SCRIPT = `
           return notify(reported, code, code, 'cgi_code=' + code);
         }
         var dver = dverOf(doc.category);
+        var isPdf = doc.category === 'pdf';
         return init()
-          .then(function () {
-            return inTransaction(function (transaction) {
-              return db({ command: 'update', dbName: DB, tableName: 'DocumentData', transaction: transaction,
-                data: { key: key, rev: data.rev || 0, text: typeof data.text === 'string' ? data.text : '' } })
-                .then(function () {
-                  return db({ command: 'update', dbName: DB, tableName: 'OfflineData', transaction: transaction,
-                    data: { key: key, pending: '[]' } });
-                });
-            });
-          })
+          .then(function () { return isPdf ? null : writeData(doc, data); })
           .then(function () {
             if (!dver) return null;
             versions[doc.category] = versions[doc.category] || {};
@@ -92,11 +102,11 @@ const WORKER_SCRIPT = `
             return sendVersions();
           })
           .then(function () {
-            if (doc.category !== 'pdf') return null;
+            if (!isPdf) return null;
             return call('fs.writeUrlToLocalFile', { url: doc.origin + '/pdf/' + doc.id + '/file' });
           })
           .then(function () {
-            if (!images || doc.category === 'pdf') return null;
+            if (!images || isPdf) return null;
             return images.manualSaveDocData({ images: [{ url: doc.origin + '/doc-images/' + doc.id + '/cover.png' }] });
           })
           .then(function () { return notify(reported, 0, 0, ''); });
@@ -105,12 +115,12 @@ const WORKER_SCRIPT = `
   }
   function evict(command) {
     var doc = identity(command.url);
-    var where = { _conditions: [{ type: 0, column: 'key', value: [doc.category + ':' + doc.id] }] };
+    var where = bySecretId(doc.id);
     if (versions[doc.category]) delete versions[doc.category][doc.id];
     return init()
       .then(function () {
         return inTransaction(function (transaction) {
-          return TABLES.reduce(function (previous, name) {
+          return DATA_TABLES.reduce(function (previous, name) {
             return previous.then(function () {
               return db({ command: 'delete', dbName: DB, tableName: name, transaction: transaction, where: where });
             });
