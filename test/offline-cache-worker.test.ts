@@ -458,6 +458,14 @@ describe('the worker page', () => {
     }
   });
 
+  it('keeps the worker page at its address: a navigation of its own is stopped', async () => {
+    feature().getWorker(account.session);
+    const page = (await until(() => played[0], 'the worker page')).page;
+    expect(await page.navigate('https://docs.zelmo.com/doc/elsewhere')).toBe(false);
+    expect(page.isAlive()).toBe(true);
+    expect(page.view.getURL()).toBe(OFFLINE_CACHE_WORKER_URL);
+  });
+
   it("runs the page's database requests as its own owner, and releases them when the page goes", async () => {
     const cache = feature();
     const worker = cache.getWorker(account.session);
