@@ -86,6 +86,8 @@ export interface RequestGatewayDependencies {
   isReservedRequest(url: string): boolean;
   onOwnedRequestFailure?(authorization: OwnedAuthorization): void;
   onOwnedTransferCompleted?(completion: { owner: OwnedAuthorization['owner']; entrypoint: boolean }): void;
+  /** The temporary offline web app's server: its answer to a request not the manager's, or null. */
+  tryServeTemporaryPwaRequest?(request: GatewayRequest): Promise<Response | null> | Response | null;
   now?: () => number;
 }
 
@@ -196,6 +198,8 @@ export class RequestGateway {
   ): Promise<Response> {
     if (!authorization || authorization.kind === 'passthrough') {
       if (this.deps.isReservedRequest(request.url)) return this.failOwnedRequestLocally('reserved-request');
+      const temporary = await this.deps.tryServeTemporaryPwaRequest?.(request);
+      if (temporary) return temporary;
       this.recordOnlinePassthrough();
       return networkFallback();
     }
@@ -420,4 +424,36 @@ export async function handleManagerSessionRequest(
     return cache ? cache.handle(request, authorization, config, networkFallback) : networkFallback();
   }
   return handlers.server.handleRequest(request, session, authorization, networkFallback);
+}
+
+export interface OfflineRuntimeLogCounters {
+  runtimeEnabled: boolean;
+  registeredSessions: number;
+  interceptedSessions: number;
+  detailBindings: number;
+}
+
+/** The fields that describe the runtime in the manager's log records. */
+export function buildOfflineRuntimeLogFields(
+  config: {
+    enabled?: unknown;
+    capture?: { enabled?: unknown } | null;
+    categories?: readonly { enabled?: unknown }[];
+    resourceTargets?: readonly { enabled?: unknown }[];
+  } | null,
+  counters: OfflineRuntimeLogCounters,
+) {
+  const configuredEnabled = config?.enabled === true;
+  const on = (entries: readonly { enabled?: unknown }[] | undefined) =>
+    Array.isArray(entries) ? entries.filter((entry) => entry?.enabled !== false).length : 0;
+  return {
+    configuredEnabled,
+    captureEnabled: configuredEnabled && config?.capture?.enabled === true,
+    runtimeEnabled: counters.runtimeEnabled,
+    configuredCategories: on(config?.categories),
+    configuredResourceTargets: on(config?.resourceTargets),
+    registeredSessions: counters.registeredSessions,
+    interceptedSessions: counters.interceptedSessions,
+    detailBindings: counters.detailBindings,
+  };
 }
