@@ -124,6 +124,26 @@ describe('the request gateway', () => {
     expect(network).toBe(0);
   });
 
+  it.each([
+    ['the platform reports no network', { isPlatformOffline: () => true }],
+    ['the test environment isolates the network', { env: { QUORVANE_OFFLINE_TEST_NETWORK_ISOLATED: '1' } }],
+  ])('answers an owned miss as unavailable while %s', async (_case, offline) => {
+    const isolated = createManagerRequestGateway({
+      openResource: () => Promise.reject(new Error('unused')),
+      resolveMirrorBase: () => null,
+      record: () => {},
+      log: createMemoryLogger(),
+      isRuntimeEnabled: () => true,
+      isReservedRequest: () => false,
+      ...offline,
+    }).server;
+    const missing = { ...(authorize('https://static.zelmo.com/shell/style.css') as object), decision: null };
+    const url = 'https://static.zelmo.com/shell/style.css';
+    const response = await isolated.handleRequest(get(url), null, missing as RequestAuthorization, online);
+    expect(response.status).toBe(503);
+    expect(network).toBe(0);
+  });
+
   it('refuses a ranged owned request locally, never online', async () => {
     const url = 'https://static.zelmo.com/shell/style.css';
     const response = await server.handleRequest(

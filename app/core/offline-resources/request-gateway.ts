@@ -86,6 +86,8 @@ export interface RequestGatewayDependencies {
   isReservedRequest(url: string): boolean;
   onOwnedRequestFailure?(authorization: OwnedAuthorization): void;
   onOwnedTransferCompleted?(completion: { owner: OwnedAuthorization['owner']; entrypoint: boolean }): void;
+  /** True while the platform reports no network, or the test environment isolates it. */
+  isNetworkOffline?(): boolean;
   /** The temporary offline web app's server: its answer to a request not the manager's, or null. */
   tryServeTemporaryPwaRequest?(request: GatewayRequest): Promise<Response | null> | Response | null;
   now?: () => number;
@@ -217,7 +219,9 @@ export class RequestGateway {
     const hit = authorization.decision;
     if (!hit) {
       this.notifyOwnedFailure(authorization);
-      return this.failOwnedRequestLocally(authorization.reason, category, 404);
+      // Offline, the page is told the file is unavailable now rather than missing.
+      const status = this.deps.isNetworkOffline?.() === true ? 503 : 404;
+      return this.failOwnedRequestLocally(authorization.reason, category, status);
     }
     let lease: ReadLease & { contentType: string };
     try {
@@ -352,11 +356,21 @@ export class RequestGateway {
   }
 }
 
+export const OFFLINE_TEST_NETWORK_ISOLATED_ENV = 'QUORVANE_OFFLINE_TEST_NETWORK_ISOLATED';
+
 export function createManagerRequestGateway(
-  options: Omit<RequestGatewayDependencies, 'metrics'> & { metrics?: StaticCacheMetrics },
+  options: Omit<RequestGatewayDependencies, 'metrics' | 'isNetworkOffline'> & {
+    metrics?: StaticCacheMetrics;
+    /** Whether the platform reports no network. */
+    isPlatformOffline?: () => boolean;
+    env?: Readonly<Record<string, string | undefined>>;
+  },
 ): { server: RequestGateway; metrics: StaticCacheMetrics } {
   const metrics = options.metrics ?? createStaticCacheMetrics();
-  return { server: new RequestGateway({ ...options, metrics }), metrics };
+  const { isPlatformOffline, env, ...dependencies } = options;
+  const isNetworkOffline = () =>
+    isPlatformOffline?.() === true || env?.[OFFLINE_TEST_NETWORK_ISOLATED_ENV] === '1';
+  return { server: new RequestGateway({ ...dependencies, metrics, isNetworkOffline }), metrics };
 }
 
 /** A request as the before-request stage knows it: view, address, method, type, frame origin and URL. */
