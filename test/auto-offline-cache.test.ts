@@ -167,12 +167,12 @@ describe('automatic and manual offline caching', () => {
     expect(await invoke(IpcChannels.ListOfflineCacheRelease, { id: added.doc })).toEqual({ ok: true });
     expect(available(added.doc!)).toBe(false);
     await until(() => !padInfoKeys().includes(key) && !documentDataKeys().includes(key), 'the rows released');
-    expect(existsSync(imagesOf('doc', added.doc!))).toBe(false);
-    // Its page's response cache entry went in the session's registration page.
+    // Its images and its page's response cache entry went after the rows, in the registration page.
     await until(
       () => cacheScripts.some((code) => code.includes(`/doc/${added.doc}`)),
       'the cache entry cleared',
     );
+    await until(() => !existsSync(imagesOf('doc', added.doc!)), 'the images released');
     const pdf = added.pdf!;
     expect(await invoke(IpcChannels.ListOfflineCacheStart, { id: pdf })).toEqual({
       kind: 'cached',
