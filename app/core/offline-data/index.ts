@@ -24,6 +24,27 @@ export {
   readAvailableBytes,
   resolveDownloadCapacityPolicy,
 } from './download-capacity.ts';
+export {
+  ACTIVATION_COMPONENTS,
+  type ActivationComponent,
+  type ActivationJournal,
+  currentActivationJournal,
+  isValidCacheStorageImport,
+  isValidPwaMetadataRead,
+  JournalCommitError,
+  readActivationJournal,
+  readLegacyOfflineDocumentRecovery,
+  recordLegacyOfflineActivationFailure,
+  recordVerifiedActivationComponents,
+  replaceJournalBytes,
+  transitionActivation,
+  writeActivationJournal,
+} from './legacy/activation-journal.ts';
+export {
+  getActivationJournalFailure,
+  serveActivationJournalLocks,
+  withActivationJournal,
+} from './legacy/journal-lock.ts';
 export { type LegacyActivationWaitOptions, waitForLegacyActivation } from './legacy-activation-wait.ts';
 export {
   canonicalJson,
