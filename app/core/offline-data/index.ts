@@ -45,6 +45,53 @@ export {
   serveActivationJournalLocks,
   withActivationJournal,
 } from './legacy/journal-lock.ts';
+export {
+  isLegacyOfflineMigrationBudgetError,
+  LegacyOfflineMigrationBudgetError,
+} from './legacy/migration-budget.ts';
+export {
+  type BrowserStorageParts,
+  buildCandidateManifest,
+  candidateSnapshotDigest,
+  type DirectLegacySource,
+  type DiscoveryResult,
+  deriveCandidateId,
+  discoverSourceCandidates,
+  type ExpectedCandidateSource,
+  expectedSourceOf,
+  hasLegacyOfflineAccountRoots,
+  inspectPreservedCandidate,
+  LEGACY_OFFLINE_ALLOWED_ROOTS,
+  LEGACY_OFFLINE_MANIFEST_FILE,
+  LEGACY_OFFLINE_PAYLOAD_DIRECTORY,
+  LEGACY_OFFLINE_SPOOL_DIRECTORY,
+  type LegacyCandidate,
+  type LegacyCandidateManifest,
+  preservedManifestMatchesSource,
+  quarantineCorruptedCandidate,
+  RESERVED_USER_DIRECTORIES,
+  readCandidateById,
+  readCandidates,
+  readDirectLegacySourceFromRoot,
+  readRootMetadata,
+  resolveAccountStoreCandidatePath,
+  resolveLegacyBrowserStorageSource,
+  type SourceCandidate,
+  spoolCandidatesDirectory,
+  validateLegacyBrowserStorageSource,
+} from './legacy/source-candidates.ts';
+export {
+  copyLegacyRootsAtomically,
+  digestRegularFile,
+  isPathInside,
+  isPathInsideWithoutLinks,
+  type LegacyFileEntry,
+  readLegacyRootEntries,
+  removeDirectoriesNamed,
+  sortByPath,
+  walkRegularFiles,
+  walkRegularMetadata,
+} from './legacy/verified-copy.ts';
 export { type LegacyActivationWaitOptions, waitForLegacyActivation } from './legacy-activation-wait.ts';
 export {
   canonicalJson,

@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { failureMessage as failure } from '../../../../test/fixtures/legacy-offline/failure.ts';
 import { isLegacyOfflineMigrationBudgetError } from './migration-budget.ts';
 import {
   copyLegacyRootsAtomically,
@@ -33,14 +34,6 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
-const failure = (run: () => unknown) => {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'no failure';
-};
 
 function tree(files: Record<string, string>, base = join(dir, 'source')): string {
   for (const [path, text] of Object.entries(files)) {

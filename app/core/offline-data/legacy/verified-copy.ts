@@ -151,16 +151,19 @@ function isRealDirectory(path: string): boolean {
   }
 }
 
-/** Removes `.building-` siblings a killed copy left; a finished copy never keeps that name. */
-export function removeInterruptedSiblings(target: string, marker: string): void {
-  const parent = dirname(target);
+/** Removes the folders in `parent` whose names begin with `prefix`: leftovers of killed copies. */
+export function removeDirectoriesNamed(parent: string, prefix: string): void {
   if (!isRealDirectory(parent)) return;
-  const prefix = `${basename(target)}${marker}`;
   for (const name of readdirSync(parent)) {
     if (!name.startsWith(prefix)) continue;
     const path = join(parent, name);
     if (isRealDirectory(path)) rmSync(path, { recursive: true, force: true });
   }
+}
+
+/** Removes `<target><marker>…` siblings a killed copy left; a finished copy never keeps that name. */
+export function removeInterruptedSiblings(target: string, marker: string): void {
+  removeDirectoriesNamed(dirname(target), `${basename(target)}${marker}`);
 }
 
 export interface CopyLegacyRootsOptions {
