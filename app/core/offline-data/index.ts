@@ -50,6 +50,23 @@ export {
   LegacyOfflineMigrationBudgetError,
 } from './legacy/migration-budget.ts';
 export {
+  activateDirectory,
+  copyDirectoryVerified,
+  copyVerifiedFile,
+  createNativeDatabaseActivation,
+  type DirectoryActivationResult,
+  LEGACY_BACKUP_DATABASE,
+  type NativeDatabaseActivation,
+  type NativeDatabaseActivationResult,
+  PRIMARY_DATABASE_FILE,
+  PRISTINE_NATIVE_DATABASE_BACKUP,
+  publicationProofPath,
+  removeInterruptedDirectoryImports,
+  restoreDisplacedPristineNativeDatabaseTarget,
+  sameTreeContents,
+  writePublicationProof,
+} from './legacy/native-activation.ts';
+export {
   type BrowserStorageParts,
   buildCandidateManifest,
   candidateSnapshotDigest,
