@@ -29,6 +29,8 @@ export {
   type ActivationComponent,
   type ActivationJournal,
   currentActivationJournal,
+  isFinalActivationJournal,
+  isSettledComponentState,
   isValidCacheStorageImport,
   isValidPwaMetadataRead,
   JournalCommitError,
@@ -38,10 +40,12 @@ export {
   recordVerifiedActivationComponents,
   replaceJournalBytes,
   transitionActivation,
+  withReason,
   writeActivationJournal,
 } from './legacy/activation-journal.ts';
 export {
   getActivationJournalFailure,
+  installActivationJournalLockChannel,
   serveActivationJournalLocks,
   withActivationJournal,
 } from './legacy/journal-lock.ts';
