@@ -71,6 +71,25 @@ export {
   writePublicationProof,
 } from './legacy/native-activation.ts';
 export {
+  createPwaRetirement,
+  PWA_RETIREMENT_PATH_PREFIX,
+  type PwaRetirement,
+  retirementUrl,
+  waitForTitle,
+} from './legacy/pwa-retirement.ts';
+export {
+  advancePwaRetirementJournal,
+  isDiscovery,
+  isDocumentCandidate,
+  mergePwaRetirementDiscovery,
+  type PwaRetirementDiscovery,
+  type PwaRetirementJournal,
+  parseDiscovery,
+  parseDocumentCandidates,
+  readPwaRetirementJournal,
+  startPwaRetirementAttempt,
+} from './legacy/pwa-retirement-journal.ts';
+export {
   type BrowserStorageParts,
   buildCandidateManifest,
   candidateSnapshotDigest,
