@@ -239,6 +239,22 @@ describe('the journal and its discovery', () => {
   });
 });
 
+describe('the hidden page', () => {
+  it('has no bridge and stays on the retirement origin', () => {
+    const window = retirement.createPageWindow(session);
+    const view = window.getPageView() as MemoryView;
+    expect(view.bridge).toBeNull();
+    expect(
+      view.allowsDocumentRequest('https://docs.zelmo.com/__quorvane_pwa_retirement__/index.html', false),
+    ).toBe(true);
+    expect(view.allowsDocumentRequest('https://evil.example/', false)).toBe(false);
+    expect(view.allowsDocumentRequest('https://evil.example/', true)).toBe(false);
+    expect(view.allowsDocumentRequest('javascript:alert(1)', false)).toBe(false);
+    retirement.disposePwaRetirementSession(session);
+    expect(window.isDestroyed()).toBe(true);
+  });
+});
+
 describe('the title protocol', () => {
   it('keeps a wait alive through progress titles, and not through other titles', async () => {
     const view = shell.views.create({}) as MemoryView;
