@@ -25,6 +25,11 @@ export {
   resolveStartupLegacyOfflinePreservation,
 } from './legacy-offline/preservation.ts';
 export {
+  isTerminalPreservationFailure,
+  type StartupPreservationRun,
+  startLegacyOfflinePreservation,
+} from './legacy-offline/startup-preservation.ts';
+export {
   type ApplyUserDataOptions,
   applyDebugRuntimeFromEnv,
   applyDefaultUserDataPath,
