@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPwaCacheImportBridge } from '../../app/bridges/pwa-cache-import/index.ts';
-import { type PwaRetirement, readPwaRetirementJournal } from '../../app/core/offline-data/index.ts';
+import {
+  type PwaRetirement,
+  readPwaRetirementJournal,
+  waitForTitle,
+} from '../../app/core/offline-data/index.ts';
 import {
   createPwaOfflineSessions,
   createPwaRuntime,
@@ -23,6 +27,7 @@ import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium
 import { until } from './shell-contract.ts';
 
 const LEFTOVERS = 'https://docs.zelmo.com/pwa-legacy/leftovers.html';
+const PWA_PROGRESS = 'quorvane-pwa-retirement-progress:';
 
 describe.skipIf(skipWithoutChromium)('the old web app retirement on chromium', () => {
   let standin: RoutedStandin;
@@ -150,4 +155,53 @@ describe.skipIf(skipWithoutChromium)('the old web app retirement on chromium', (
     retirement.disposePwaRetirementSession(session);
     sessions.disposePwaOfflineSession(session);
   }, 60_000);
+
+  /** The hidden retirement page while it runs. */
+  async function hiddenPage(): Promise<ShellView> {
+    return until(
+      () =>
+        run.shell.windows
+          .all()
+          .map((w) => (w.isDestroyed() ? null : w.getPageView()))
+          .find((v) => v?.getURL().includes('__quorvane_pwa_retirement__')) ?? null,
+      'the hidden retirement page',
+    );
+  }
+
+  it('starts attempt two after a failed one, and serves HEAD to the token without a body', async () => {
+    const { session, dataDir } = account();
+    let deactivated = 0;
+    const options = { session, dataDir, deactivateLaunchyardData: () => (deactivated += 1) };
+    const failing = retirement.preparePwaRetirementSession(options);
+    (await hiddenPage()).close();
+    expect(await failing).toBe(false);
+    expect(deactivated).toBe(1);
+    const second = retirement.preparePwaRetirementSession(options);
+    const token = new URL((await hiddenPage()).getURL()).searchParams.get('_quorvaneRetirementToken');
+    expect(await second).toBe(true);
+    expect(readPwaRetirementJournal(dataDir)?.attempt).toBe(2);
+    const page = await openIn(session, LEFTOVERS);
+    const head = await page.executeJavaScript(
+      `fetch('/__quorvane_pwa_retirement__/retire.js?_quorvaneRetirementToken=${token}', { method: 'HEAD' }).then(async (r) => [r.status, r.headers.get('x-docs-offline-source'), (await r.text()).length])`,
+    );
+    expect(head).toEqual([200, 'pwa-retirement', 0]);
+    page.close();
+    retirement.disposePwaRetirementSession(session);
+    sessions.disposePwaOfflineSession(session);
+  }, 60_000);
+
+  it("keeps a title wait alive through a page's progress titles past the idle time-out", async () => {
+    const { session } = account();
+    const page = await openIn(session, LEFTOVERS);
+    const waiting = waitForTitle(page, ['done'], 300);
+    await page.executeJavaScript(
+      `(() => { let n = 0; const t = setInterval(() => { n += 1; document.title = n < 8 ? '${PWA_PROGRESS}' + n : 'done'; if (n >= 8) clearInterval(t); }, 100); })()`,
+    );
+    expect(await waiting).toBe('done');
+    const stalled = waitForTitle(page, ['never'], 300);
+    await page.executeJavaScript(`document.title = 'something else'`);
+    await expect(stalled).rejects.toThrow('PWA retirement page stopped making progress');
+    page.close();
+    sessions.disposePwaOfflineSession(session);
+  }, 30_000);
 });

@@ -292,7 +292,7 @@ export function createLegacyOfflineActivation(deps: { native: NativeDatabaseActi
   }
 
   /** A browser-storage folder; cache storage is staged for its import rather than activated. */
-  async function stepDirectory(
+  async function activateBrowserStorageStep(
     options: ActivationJobOptions,
     journal: ActivationJournal,
     source: ActivationSource,
@@ -377,6 +377,35 @@ export function createLegacyOfflineActivation(deps: { native: NativeDatabaseActi
     });
   }
 
+  /** One component's step: a settled one stays, the rest go through their activation. */
+  function runActivationStep(
+    options: ActivationJobOptions,
+    journal: ActivationJournal,
+    source: ActivationSource,
+    component: ActivationComponent,
+  ): Promise<ActivationJournal> {
+    if (component === 'nativeDatabase') return stepNativeDatabase(options, journal, source);
+    if (component === 'cacheStorage') return stageCacheStorageImport(options, journal, source);
+    return activateBrowserStorageStep(options, journal, source, component);
+  }
+
+  /** The cache storage is staged into the session, where its logical import takes it up. */
+  function stageCacheStorageImport(
+    options: ActivationJobOptions,
+    journal: ActivationJournal,
+    source: ActivationSource,
+  ) {
+    return activateBrowserStorageStep(options, journal, source, 'cacheStorage');
+  }
+
+  /** A final journal, its activated slide rows normalised first; nothing while work remains. */
+  function readStableLegacyOfflineActivation(options: ActivationJobOptions): ActivationJournal | null {
+    const journal = readActivationJournal(options.accountDataDir, options.uid);
+    if (!journal || !isFinalActivationJournal(journal)) return null;
+    normalizeActivated(options, journal);
+    return journal;
+  }
+
   function normalizeActivated(options: ActivationJobOptions, journal: ActivationJournal): void {
     if (journal.nativeDatabase === 'activated')
       native.normalizeStaleSlideCommittingRows(
@@ -388,11 +417,9 @@ export function createLegacyOfflineActivation(deps: { native: NativeDatabaseActi
   async function activateLegacyOfflineAccount(
     options: ActivationJobOptions,
   ): Promise<ActivationJournal | SkippedActivation> {
+    const stable = options.forceRevalidate ? null : readStableLegacyOfflineActivation(options);
+    if (stable) return stable;
     const existing = readActivationJournal(options.accountDataDir, options.uid);
-    if (existing && isFinalActivationJournal(existing) && !options.forceRevalidate) {
-      normalizeActivated(options, existing);
-      return existing;
-    }
     const source = resolveSource(options, existing);
     if (!source) return { schemaVersion: 1, uid: options.uid, outcome: 'skipped', reasons: [] };
     let journal = await openJournal(options, source);
@@ -404,13 +431,12 @@ export function createLegacyOfflineActivation(deps: { native: NativeDatabaseActi
       return journal;
     }
     journal = await verify(options, journal, source);
-    journal = await stepNativeDatabase(options, journal, source);
+    journal = await runActivationStep(options, journal, source, 'nativeDatabase');
     journal = await applyBrowserGroupRule(options, journal, source);
-    journal = await stepDirectory(options, journal, source, 'indexedDb');
-    journal = await stepDirectory(options, journal, source, 'blobStorage');
-    journal = await stepDirectory(options, journal, source, 'cacheStorage');
+    for (const component of ['indexedDb', 'blobStorage', 'cacheStorage'] as const)
+      journal = await runActivationStep(options, journal, source, component);
     return settle(options, journal, source);
   }
 
-  return { activateLegacyOfflineAccount };
+  return { activateLegacyOfflineAccount, readStableLegacyOfflineActivation };
 }
