@@ -105,12 +105,13 @@ describe('preserving the accounts', () => {
     expect(existsSync(join(candidate?.payload ?? '', 'db-v2'))).toBe(false);
   });
 
-  it('fails on a link inside db-v2 and leaves no partial candidate', async () => {
-    const { sourceRoot } = await layEarlierClientRoot(dir, 'link-inside-db-v2');
+  it.each([
+    ['link-inside-db-v2', 'legacy offline data contains a symbolic link'],
+    ['fifo', 'legacy offline data contains an unsupported entry'],
+  ] as const)('fails on a %s source and leaves no partial candidate', async (variant, message) => {
+    const { sourceRoot } = await layEarlierClientRoot(dir, variant);
     const userDataDir = join(dir, 'user-data');
-    expect(() => preserveLegacyOfflineAccounts({ sourceDirs: [sourceRoot], userDataDir })).toThrow(
-      'legacy offline data contains a symbolic link',
-    );
+    expect(() => preserveLegacyOfflineAccounts({ sourceDirs: [sourceRoot], userDataDir })).toThrow(message);
     expect(readdirSync(spoolCandidatesDirectory(userDataDir))).toEqual([]);
   });
 

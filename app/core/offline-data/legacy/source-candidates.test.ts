@@ -11,6 +11,7 @@ import {
   deriveCandidateId,
   discoverSourceCandidates,
   expectedSourceOf,
+  hasLegacyOfflineAccountRoots,
   inspectPreservedCandidate,
   LEGACY_ACCOUNT_STORE_FILE,
   LEGACY_OFFLINE_ALLOWED_ROOTS,
@@ -100,6 +101,16 @@ describe('discovering account folders', () => {
     expect(readDirectLegacySourceFromRoot(join(dir, 'missing'), LEGACY_UID)).toBeNull();
   });
 
+  it('tells whether a source root holds any account data', async () => {
+    const { sourceRoot, accountFolder, mappedFolder } = await layEarlierClientRoot(dir);
+    expect(hasLegacyOfflineAccountRoots(sourceRoot)).toBe(true);
+    for (const folder of [accountFolder, mappedFolder])
+      for (const root of ['db-v2', 'IndexedDB', 'Service Worker'])
+        rmSync(join(folder, root), { recursive: true, force: true });
+    expect(hasLegacyOfflineAccountRoots(sourceRoot)).toBe(false);
+    expect(hasLegacyOfflineAccountRoots(join(dir, 'missing'))).toBe(false);
+  });
+
   it('checks a browser-storage source for links', async () => {
     const { sourceRoot, accountFolder } = await layEarlierClientRoot(dir);
     expect(resolveLegacyBrowserStorageSource(sourceRoot, LEGACY_UID, `users/${LEGACY_UID}`)).toBe(
@@ -144,6 +155,8 @@ describe('preserved candidates', () => {
     expect(readCandidateById(userData, MAPPED_UID, id)).toBeNull();
     expect(readCandidateById(userData, LEGACY_UID, 'x'.repeat(32))).toBeNull();
     expect(readCandidates(userData, LEGACY_UID).map((c) => c.id)).toEqual([id]);
+    for (const unsafe of ['../x', 'a/b', 'a\0b', '..', 'local'])
+      expect([readCandidates(userData, unsafe), readCandidateById(userData, unsafe, id)]).toEqual([[], null]);
     writeManifest({ ...manifest, sourceRelativePath: 'elsewhere' });
     expect(readCandidates(userData, LEGACY_UID)).toEqual([]);
   });
