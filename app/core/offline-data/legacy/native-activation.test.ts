@@ -102,6 +102,17 @@ describe('native database activation', () => {
     expect(readdirSync(account)).toEqual(['native-db']);
   });
 
+  it('activates over a pristine target made again beside an older pristine backup', async () => {
+    const { accountFolder } = await layEarlierClientRoot(dir);
+    const account = join(dir, 'account');
+    pristineTarget(account);
+    writeLegacyDatabases(join(account, PRISTINE_NATIVE_DATABASE_BACKUP), [], LEGACY_UID);
+    expect(activation.activateNativeDatabase(join(accountFolder, 'db-v2'), account, LEGACY_UID)).toBe(
+      'activated',
+    );
+    expect(readdirSync(account)).toEqual(['native-db']);
+  });
+
   it('never overwrites a target that is not pristine', async () => {
     const { accountFolder } = await layEarlierClientRoot(dir);
     const account = join(dir, 'account');

@@ -455,6 +455,8 @@ export function createNativeDatabaseActivation(options: NativeActivationOptions)
     }
     try {
       if (exists(target)) {
+        // A backup beside a pristine target is an older pristine one: it only ever holds empty databases.
+        if (isRealDirectory(backup)) rmSync(backup, { recursive: true, force: true });
         renameSync(target, backup);
         afterPristineDisplaced?.();
       }
