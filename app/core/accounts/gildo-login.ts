@@ -139,11 +139,11 @@ function mapCookieToDocsDomain(cookie: Cookie): CookieSetDetails {
 }
 
 /** Writes the workplace-chat cookies onto the documents domain; a refused write is skipped. */
-export async function remapGildoCookiesToDocs(
-  session: ShellSession,
-  cookies?: readonly Cookie[],
-): Promise<number> {
-  const mapped = (cookies ?? (await listGildo2BCookies(session))).map(mapCookieToDocsDomain);
+export async function remapGildoCookiesToDocs(session: ShellSession): Promise<number> {
+  // The routing cookies keep their own slots: the exchange never writes one.
+  const mapped = (await listGildo2BCookies(session))
+    .filter((c) => !isEnvCookieName(c.name))
+    .map(mapCookieToDocsDomain);
   await Promise.allSettled(mapped.map((details) => session.cookies.set(details)));
   await session.cookies.flushStore().catch(() => undefined);
   return mapped.length;
@@ -390,8 +390,7 @@ export function createGildoLogin(options: GildoLoginOptions) {
       return { ok: false, cookieCount: 0 };
     }
     const isolation = await isolateDocsCookiesForExchange(session);
-    // Listed before the isolation: the documents-host copies it set aside still travel remapped.
-    const cookieCount = await remapGildoCookiesToDocs(session, gildoCookies);
+    const cookieCount = await remapGildoCookiesToDocs(session);
     const docsCookieCount = (await readCookiesOnExchangePath(session).catch(() => [])).length;
     const ok = await fetchGildoExchangeTicket(fetch);
     const restoredCookieCount = await restoreDocsCookiesAfterExchange(session, isolation.restorable);
