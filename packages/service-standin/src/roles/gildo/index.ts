@@ -39,7 +39,7 @@ const redirect = redirectAnswer;
 
 /**
  * The panel, signed in as the demo person: its link carries a fresh code and the state, and takes
- * the page around the panel there (redirect_type "top").
+ * the top page there (redirect_type "top"), not the panel's own frame.
  */
 function panelPage(ctx: ServiceContext, request: ServiceRequest): Answer {
   const query = request.url.searchParams;
@@ -67,7 +67,7 @@ function panelPage(ctx: ServiceContext, request: ServiceRequest): Answer {
     200,
     `<!doctype html><html lang="zh-CN" data-color-scheme="${scheme}"><meta charset="utf-8"><title>Gildo</title>
 <body><a id="gildo-panel-login" href="${escapeHtml(target.toString())}"
- onclick="window.parent.location.href=this.href;return false">登录</a></body></html>`,
+ target="_top">登录</a></body></html>`,
   );
 }
 
