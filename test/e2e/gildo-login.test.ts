@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
-import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../../app/core/windows/index.ts';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { startClient } from '../../app/main.ts';
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -16,6 +16,7 @@ import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import { clickWhenThere, loginPageOf } from './fixtures/messenger-sign-in.ts';
 import { until } from './shell-contract.ts';
 
 const LOCAL_HOST_PAGE = 'https://docs.zelmo.com/desktop/gildo-local-host.html';
@@ -55,22 +56,9 @@ describe.skipIf(skipWithoutChromium)('the workplace-chat sign-in on the chromium
       routing: standin.routing,
     });
     try {
-      const page = await until(
-        () =>
-          shell.windows
-            .all()
-            .map((win) => win.getPageView())
-            .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
-        'the login page',
-      );
-      const has = (selector: string) =>
-        page.executeJavaScript(`!!document.querySelector(${JSON.stringify(selector)})`).catch(() => false);
-      await until(() => has('[data-entry="gildo"]'), 'the workplace-chat entry');
-      await page.executeJavaScript(`document.querySelector('[data-entry="gildo"]').click()`);
-      await until(() => has('[data-testid="login.agreement-accept"]'), 'the terms');
-      await page.executeJavaScript(
-        `document.querySelector('[data-testid="login.agreement-accept"]').click()`,
-      );
+      const page = await loginPageOf(shell);
+      await clickWhenThere(page, '[data-entry="gildo"]', 'the workplace-chat entry');
+      await clickWhenThere(page, '[data-testid="login.agreement-accept"]', 'the terms');
       const authView = await until(
         () => shell.views.all().find((view) => !view.isDestroyed() && view.getURL() === LOCAL_HOST_PAGE),
         'the local host page',
