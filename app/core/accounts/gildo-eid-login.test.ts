@@ -143,6 +143,14 @@ describe('the login window with the workplace-chat and enterprise identity chann
     expect(harness.logger.find('[GildoAuthHost] official panel ready')).toEqual([]);
   });
 
+  it("serves the local host page to the attempt's own auth view only, never to another request", async () => {
+    const { channel } = openLogin('gildo');
+    serveLocalHostPage();
+    const view = await until(() => channel.getAuthView(), 'the auth view');
+    const other = await view.session.fetch('https://docs.zelmo.com/desktop/gildo-local-host.html');
+    expect(await other.text()).not.toContain('data-zelmo-gildo-host');
+  });
+
   it('fails when the host script does not install the panel', async () => {
     const { started } = openLogin('gildo');
     serveLocalHostPage('refused');
