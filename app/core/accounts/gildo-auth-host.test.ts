@@ -56,7 +56,9 @@ describe('the workplace-chat auth panel host', () => {
       hold: (flag: boolean) => {
         hold = flag;
       },
-      release: () => held.splice(0).forEach((go) => go()),
+      release: () => {
+        for (const go of held.splice(0)) go();
+      },
     };
   }
 

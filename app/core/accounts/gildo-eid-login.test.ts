@@ -8,7 +8,7 @@ import type { ShellView } from '../../platform/shell/types.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
 import { isGildoEmbedHostUrl } from './gildo-auth-host.ts';
 import { isGildoCToBHandoffUrl } from './gildo-login.ts';
-import { openTestLoginWindow } from './login-shell.testing.ts';
+import { openTestLoginWindow, TEST_LOGIN_PAGE } from './login-shell.testing.ts';
 import { GILDO_BRIDGE_FAILED_ERROR } from './login-shell-channel.ts';
 
 const H = DEFAULT_SERVICE_HOSTS;
@@ -30,7 +30,9 @@ describe('the login window with the workplace-chat and enterprise identity chann
 
   function openLogin(method: string, startOptions?: unknown) {
     harness = createAuthHarness(standin);
-    const { channel, login, flow } = openTestLoginWindow(harness, { channel: { timeoutMs: 20_000 } });
+    const { channel, login, flow } = openTestLoginWindow(harness, {
+      channel: { timeoutMs: 20_000, phoneLayer: { pageUrl: TEST_LOGIN_PAGE, mode: 'local' } },
+    });
     const start = (chosen: string, options?: unknown) =>
       until(() => login.getLoginWindow()?.getPageView(), 'the login page').then((page) =>
         harness.shell.pageOf(page).bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, chosen, options),
@@ -198,6 +200,31 @@ describe('the login window with the workplace-chat and enterprise identity chann
     expect(harness.store.listStoredAccounts().find((a) => a.uid === DEMO_ENTERPRISE_UID)?.uidSource).toBe(15);
     // The identity provider grew the view to the window, once.
     expect(harness.logger.find('[LoginShell] eid idp page → enlarge + close overlay')).toHaveLength(1);
+  });
+
+  it("lays the close button over the identity provider's full-window page, and only its own page may cancel", async () => {
+    const { channel, login, started } = openLogin('eid');
+    const view = await until(() => channel.getAuthView(), 'the auth view');
+    await until(() => view.getURL().startsWith(`https://${H.eidAuthHost}/`), 'the authorize page');
+    const form = new URL(view.getURL());
+    form.pathname = '/oauth2/authorize/submit';
+    await harness.shell.pageOf(view).navigate(form.toString());
+    const overlay = await until(() => channel.getEidCloseOverlay(), 'the close overlay');
+    await until(() => overlay.getURL() !== '', 'the overlay page');
+    expect(new URL(overlay.getURL()).searchParams.get('layer')).toBe('login-eid-close');
+    expect(channel.getAuthViewCoverMode()).toBe('below-titlebar');
+    // Another view showing the same layer is no close button of this attempt.
+    const stranger = harness.shell.views.create();
+    login.getLoginWindow()!.addView(stranger);
+    await stranger.loadURL(overlay.getURL());
+    await expect(
+      harness.shell.pageOf(stranger).bridgePage.ipc.invoke(IpcChannels.AuthCancel),
+    ).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+    void harness.shell.pageOf(overlay).bridgePage.ipc.invoke(IpcChannels.AuthCancel);
+    await expect(started).resolves.toEqual({ status: 'cancelled', channel: 'eid' });
+    expect(overlay.isDestroyed()).toBe(true);
   });
 
   it("starts an SSO attempt without the last attempt's identity cookies", async () => {

@@ -23,6 +23,7 @@ import {
   clearShellChannelCookies,
   type EidEntryOptions,
   type EidMode,
+  eidCloseOverlayBoundsForArea,
   resolveEidEntryUrl,
   startEidExternalBrowserLogin,
 } from './eid-login.ts';
@@ -173,9 +174,14 @@ export interface LoginShellChannelOptions {
 
 /** The login page's phone layer address: its own origin and path, layer=login-phone. */
 export function loginPhoneLayerUrl(pageUrl: string, themeMode?: string): string {
+  return loginLayerUrl(pageUrl, 'login-phone', themeMode);
+}
+
+/** A layer of the login page: its own origin and path, the layer and the theme mode. */
+export function loginLayerUrl(pageUrl: string, layer: string, themeMode?: string): string {
   const url = new URL(pageUrl);
   url.search = '';
-  url.searchParams.set('layer', 'login-phone');
+  url.searchParams.set('layer', layer);
   if (themeMode === 'dark' || themeMode === 'light') url.searchParams.set('themeMode', themeMode);
   return url.toString();
 }
@@ -392,6 +398,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     descriptor: ChannelDescriptor,
     host: LoginShellHost | null,
     eidMode: EidMode | null = null,
+    eidScheme: LoginColorScheme = 'light',
   ): () => void {
     // The enterprise's own identity provider may show, except while creating an organisation.
     const allowExternalIdp =
@@ -410,6 +417,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       if (!grownToFull && needsFullPage(url, descriptor, allowExternalIdp)) {
         grownToFull = true;
         setAuthViewCoverMode('below-titlebar');
+        showEidCloseOverlay(view, eidScheme);
         log.info({ host: hostOf(url) }, '[LoginShell] eid idp page → enlarge + close overlay');
       }
       logNavGuardAllow(log, url);
@@ -425,7 +433,57 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     };
   }
 
+  // The back button laid over a full-window enterprise identity page.
+  let eidCloseOverlay: ShellView | null = null;
+
+  /** The close overlay over the auth view's top-left corner, once per attempt; none without the login page. */
+  function showEidCloseOverlay(view: ShellView, scheme: LoginColorScheme): void {
+    const layer = options.phoneLayer;
+    const win = view.getWindow();
+    if (eidCloseOverlay || !layer || !win || view.isDestroyed()) return;
+    const overlay = options.shell.views.create(layer.bridge ? { bridge: layer.bridge } : {});
+    eidCloseOverlay = overlay;
+    overlay.setBackgroundColor('#00000000');
+    hardenWebContents(overlay, false, { logger: options.logger, outbound: options.outbound });
+    win.addView(overlay);
+    overlay.setBounds(eidCloseOverlayBoundsForArea(view.getBounds()));
+    overlay.loadURL(loginLayerUrl(layer.pageUrl, 'login-eid-close', scheme)).catch(() => undefined);
+  }
+
+  function hideEidCloseOverlay(): void {
+    const overlay = eidCloseOverlay;
+    eidCloseOverlay = null;
+    if (!overlay || overlay.isDestroyed()) return;
+    try {
+      overlay.getWindow()?.removeView(overlay);
+    } catch {
+      // The window may be going already.
+    }
+    overlay.close();
+  }
+
+  /** Whether a call comes from the close overlay's own page, in its top frame. */
+  function isEidCloseOverlaySender(event: Pick<IpcEvent, 'sender'>): boolean {
+    const overlay = eidCloseOverlay;
+    const layer = options.phoneLayer;
+    if (!overlay || overlay.isDestroyed() || !layer || overlay.id !== event.sender.viewId) return false;
+    if (event.sender.frame?.isMainFrame !== true || typeof event.sender.url !== 'string') return false;
+    try {
+      const url = new URL(event.sender.url);
+      const page = new URL(layer.pageUrl);
+      return (
+        url.origin === page.origin &&
+        url.pathname === page.pathname &&
+        url.searchParams.getAll('layer').length === 1 &&
+        url.searchParams.get('layer') === 'login-eid-close'
+      );
+    } catch {
+      return false;
+    }
+  }
+
   function destroyAuthView(): void {
+    hideEidCloseOverlay();
     // The next view starts inset; the stored mode changes without a layout.
     cover = 'inset';
     entryRewrite.uninstallEntryHtmlRewrite();
@@ -533,6 +591,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     } catch {
       throw codedError('auth_view_isolation_failed', 'the auth view cannot be read');
     }
+    hideEidCloseOverlay();
     visibility.setVisible(false);
     cover = 'inset';
     entryRewrite.uninstallEntryHtmlRewrite();
@@ -724,7 +783,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     }
     if (channel === 'lumeo' && options.headerPolicies)
       installLumeoQuickLoginProbeDiagnostics(session, options.headerPolicies, log);
-    const offNav = bindNavigation(view, descriptor, host, eidMode);
+    const offNav = bindNavigation(view, descriptor, host, eidMode, scheme);
     const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
     const offDiagnostics = bindLoginAuthViewDiagnostics(view, 'none', options.logger);
     const offCss =
@@ -781,7 +840,9 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       destroyAuthView();
     },
     getAuthView: (): ShellView | null => authView,
+    getEidCloseOverlay: (): ShellView | null => eidCloseOverlay,
     isPhoneLayerSender,
+    isEidCloseOverlaySender,
     /** The identity layer's second-password check; the returned function takes it back. */
     registerSecondPasswordGate(gate: LoginSecondPasswordGate): () => void {
       secondPasswordGate = gate;

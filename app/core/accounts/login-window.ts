@@ -442,7 +442,10 @@ export function createLoginWindows(options: LoginWindowOptions) {
         IpcChannels.AuthCancel,
         senderPolicy(
           'login-shell',
-          (event) => isLoginShellSender(event) || options.channel.isPhoneLayerSender(event),
+          (event) =>
+            isLoginShellSender(event) ||
+            options.channel.isPhoneLayerSender(event) ||
+            options.channel.isEidCloseOverlaySender(event),
         ),
         () => cancelMethod(),
       ),
