@@ -464,9 +464,17 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
 
   /** Whether a call comes from the close overlay's own page, in its top frame. */
   function isEidCloseOverlaySender(event: Pick<IpcEvent, 'sender'>): boolean {
-    const overlay = eidCloseOverlay;
+    return isLoginLayerSender(eidCloseOverlay, 'login-eid-close', event);
+  }
+
+  /** Whether a call comes from the given view's top frame while it shows that layer of the login page. */
+  function isLoginLayerSender(
+    view: ShellView | null,
+    layerName: string,
+    event: Pick<IpcEvent, 'sender'>,
+  ): boolean {
     const layer = options.phoneLayer;
-    if (!overlay || overlay.isDestroyed() || !layer || overlay.id !== event.sender.viewId) return false;
+    if (!view || view.isDestroyed() || !layer || view.id !== event.sender.viewId) return false;
     if (event.sender.frame?.isMainFrame !== true || typeof event.sender.url !== 'string') return false;
     try {
       const url = new URL(event.sender.url);
@@ -475,7 +483,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
         url.origin === page.origin &&
         url.pathname === page.pathname &&
         url.searchParams.getAll('layer').length === 1 &&
-        url.searchParams.get('layer') === 'login-eid-close'
+        url.searchParams.get('layer') === layerName
       );
     } catch {
       return false;
@@ -556,22 +564,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
 
   /** Whether a call comes from the phone layer in the running auth view, in its top frame. */
   function isPhoneLayerSender(event: Pick<IpcEvent, 'sender'>): boolean {
-    const view = authView;
-    const layer = options.phoneLayer;
-    if (!view || view.isDestroyed() || !layer || view.id !== event.sender.viewId) return false;
-    if (event.sender.frame?.isMainFrame !== true || typeof event.sender.url !== 'string') return false;
-    try {
-      const url = new URL(event.sender.url);
-      const page = new URL(layer.pageUrl);
-      return (
-        url.origin === page.origin &&
-        url.pathname === page.pathname &&
-        url.searchParams.getAll('layer').length === 1 &&
-        url.searchParams.get('layer') === 'login-phone'
-      );
-    } catch {
-      return false;
-    }
+    return isLoginLayerSender(authView, 'login-phone', event);
   }
 
   /**
