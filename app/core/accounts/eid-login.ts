@@ -32,7 +32,13 @@ import {
   hasSafeHttpsAuthority,
   type LoginChannel,
 } from './login-nav-policy.ts';
-import type { LoginResult } from './login-orchestrator.ts';
+
+/** The result a hand-off to the system browser ends the shell's attempt with. */
+export interface EidExternalBrowserResult {
+  status: 'failed' | 'cancelled';
+  channel: LoginChannel;
+  error?: string;
+}
 
 export type EidVariant = 'authorize' | 'sso' | 'create';
 export type EidFallback = 'system-browser';
@@ -94,7 +100,7 @@ export function startEidExternalBrowserLogin(
   eidMode: EidMode,
   setAuthViewVisible: (flag: boolean) => void,
   deps: { outbound: EidOutbound; logger: Logger },
-): LoginResult {
+): EidExternalBrowserResult {
   setAuthViewVisible(false);
   let opened = false;
   try {

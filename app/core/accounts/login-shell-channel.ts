@@ -441,13 +441,22 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     const layer = options.phoneLayer;
     const win = view.getWindow();
     if (eidCloseOverlay || !layer || !win || view.isDestroyed()) return;
-    const overlay = options.shell.views.create(layer.bridge ? { bridge: layer.bridge } : {});
+    const overlay = createEidCloseOverlayView(layer, scheme);
     eidCloseOverlay = overlay;
-    overlay.setBackgroundColor('#00000000');
-    hardenWebContents(overlay, false, { logger: options.logger, outbound: options.outbound });
     win.addView(overlay);
     overlay.setBounds(eidCloseOverlayBoundsForArea(view.getBounds()));
+  }
+
+  /** A transparent view with the login page's close layer; its load failures are ignored. */
+  function createEidCloseOverlayView(
+    layer: NonNullable<LoginShellChannelOptions['phoneLayer']>,
+    scheme: LoginColorScheme,
+  ): ShellView {
+    const overlay = options.shell.views.create(layer.bridge ? { bridge: layer.bridge } : {});
+    overlay.setBackgroundColor('#00000000');
+    hardenWebContents(overlay, false, { logger: options.logger, outbound: options.outbound });
     overlay.loadURL(loginLayerUrl(layer.pageUrl, 'login-eid-close', scheme)).catch(() => undefined);
+    return overlay;
   }
 
   function hideEidCloseOverlay(): void {
@@ -650,7 +659,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       onReady: () => {
         if (!active() || input.webContents.isDestroyed()) return;
         visibility.setVisible(true);
-        log.info({}, '[LoginShell] gildo auth panel shown');
+        notifyAuthViewReady();
       },
       onBridgeFailure: () => {
         if (!active()) return;
@@ -658,11 +667,20 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
         orchestrator.failActive('gildo', GILDO_BRIDGE_FAILED_ERROR);
       },
     });
-    authThemeSync = host.applyTheme;
+    setAuthThemeSync(host.applyTheme);
     return () => {
       host();
-      if (authThemeSync === host.applyTheme) authThemeSync = null;
+      if (authThemeSync === host.applyTheme) setAuthThemeSync(null);
     };
+  }
+
+  /** The login page sees the view itself; the shell notes that the panel is there. */
+  function notifyAuthViewReady(): void {
+    log.info({}, '[LoginShell] gildo auth panel shown');
+  }
+
+  function setAuthThemeSync(sync: ((scheme: LoginColorScheme) => void) | null): void {
+    authThemeSync = sync;
   }
 
   // The theme function of the workplace-chat panel while one is shown.
