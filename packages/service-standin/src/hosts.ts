@@ -20,6 +20,8 @@ import {
   PWA_STATIC_HOST,
   type ServiceHosts,
   STOCKPILE_HOST,
+  TEMPLATE_FILE_DOMAIN_SUFFIXES,
+  TEMPLATE_FILE_HOSTS,
   VAULTIX_HOST,
 } from '../../shared/src/index.ts';
 
@@ -32,7 +34,7 @@ import {
  * static: the documents static-content host, with the offline web app's release publisher; images:
  * the documents' image hosts; pubreel: the ad service's published web policy; vaultix: the object
  * storage of avatars; avatars: the documents avatar host that shows them; agent-model: the agent
- * engine's model host.
+ * engine's model host; templates: the template service's file hosts.
  */
 export type Role =
   | 'docs'
@@ -52,7 +54,8 @@ export type Role =
   | 'pubreel'
   | 'vaultix'
   | 'avatars'
-  | 'agent-model';
+  | 'agent-model'
+  | 'templates';
 
 export interface PlayedHost {
   readonly host: string;
@@ -96,6 +99,8 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [PWA_STATIC_HOST, 'static'],
     ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
     [AGENT_MODEL_HOST, 'agent-model'],
+    ...TEMPLATE_FILE_HOSTS.map((host): [string, Role] => [host, 'templates']),
+    ...TEMPLATE_FILE_DOMAIN_SUFFIXES.map((host): [string, Role] => [host, 'templates']),
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -5,6 +5,7 @@ import {
   AVATAR_CREDENTIAL_PATH,
   BOUND_PHONE_CHECK_PATH,
   DOC_CONTENT_PATH,
+  DOC_CREATE_FROM_TEMPLATE_PATH,
   DOC_CREATE_PATH,
   DOC_LIST_BROWSE_TIME_PATH,
   DOC_LIST_CAPACITY_PATH,
@@ -53,6 +54,9 @@ import {
   SAFE_FOLDER_RESET_PATH,
   SAFE_FOLDER_SEND_CODE_PATH,
   SAFE_FOLDER_UNLOCK_PATH,
+  SEARCH_DOCUMENTS_PATH,
+  SEARCH_SCROLLHALL_PATH,
+  SEARCH_TEMPLATES_PATH,
   SECOND_PASSWORD_ADD_PATH,
   SECOND_PASSWORD_QUESTIONS_CHECK_PATH,
   SECOND_PASSWORD_QUESTIONS_PATH,
@@ -64,6 +68,7 @@ import {
   SECOND_PASSWORD_VERIFY_PATH,
   SESSION_PRIME_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
+  TEMPLATE_FILE_INFO_PATH,
   USER_INFO_PATH,
   VIP_CENTER_FULL_INFO_PATH,
 } from '../../../../shared/src/index.ts';
@@ -131,6 +136,14 @@ import {
   vipCenterFullInfo,
 } from './session.ts';
 import { spaceSecret } from './space-secret.ts';
+import {
+  createFromTemplate,
+  searchDocuments,
+  searchScrollhall,
+  searchTemplates,
+  TEMPLATE_ROUTES,
+  templateFileInfo,
+} from './templates.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
@@ -158,6 +171,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: ACCOUNT_DEVICE_DELETE_PATH, roles: ['docs'], handle: deleteDevice },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
   { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createOnlineDocument },
+  { method: 'GET', path: TEMPLATE_FILE_INFO_PATH, roles: ['docs', 'saas'], handle: templateFileInfo },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
   ...(
     [
@@ -170,6 +184,10 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_PIN_PATH, listPin],
       [DOC_LIST_MOVE_PATH, listMove],
       [DOC_LIST_CLONE_PATH, listClone],
+      [DOC_CREATE_FROM_TEMPLATE_PATH, createFromTemplate],
+      [SEARCH_TEMPLATES_PATH, searchTemplates],
+      [SEARCH_DOCUMENTS_PATH, searchDocuments],
+      [SEARCH_SCROLLHALL_PATH, searchScrollhall],
       [DOC_LIST_BROWSE_TIME_PATH, listBrowseTime],
       [DOC_LIST_FILTERED_PATH, listFiltered],
       [SHARED_SPACE_CREATABLE_CONFIG_PATH, sharedSpaceCreatableConfig],
@@ -248,6 +266,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   },
   ...EDITOR_ASSET_ROUTES,
   ...WEB_CLIPPER_ROUTES,
+  ...TEMPLATE_ROUTES,
   // The account security endpoints (all POST).
   ...(
     [
