@@ -86,11 +86,11 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     createOnline: { kind: 'request', channel: IpcChannels.DocsCreateOnline },
     createOffline: { kind: 'request', channel: IpcChannels.DocsCreateOffline },
     createFolder: { kind: 'request', channel: IpcChannels.DocsCreateFolder },
-    openCreateMall: { kind: 'request', channel: IpcChannels.DocsOpenCreateMall },
+    openCreateMall: { kind: 'request', channel: IpcChannels.OnlineCreateMall },
     openWebClipper: { kind: 'request', channel: IpcChannels.DocsOpenWebClipper },
     resolveCreateExperiencePolicy: {
       kind: 'sync',
-      channel: IpcChannels.DocsCreateExperiencePolicy,
+      channel: IpcChannels.CreateExperience,
       measure: 'create_policy',
     },
     importLocal: { kind: 'request', channel: IpcChannels.DocsImportLocal },

@@ -92,8 +92,14 @@ export function createRemoteDocumentOps({ mod, getDoc }: RemoteOpsDeps) {
       if (errorPageUrl !== null && detailUrlCategory(errorPageUrl) === null)
         return { ok: false as const, error: 'create_error_page', errorPageUrl };
       const url = normalizeText(answer.url, { max: 2048 });
-      if (answer.ok && url !== null && detailUrlCategory(url) !== null)
-        return { ok: true as const, url, title: normalizeText(req.title, { max: 256 }) ?? '' };
+      // Which addresses may open is the opener's rule; here the answer only has to be an https page.
+      if (answer.ok && url?.startsWith('https://'))
+        return {
+          ok: true as const,
+          url,
+          title: normalizeText(answer.title, { max: 256 }) ?? normalizeText(req.title, { max: 256 }) ?? '',
+          padId: normalizeText(answer.padId, { max: 128, pattern: /^[A-Za-z0-9_-]+$/ }),
+        };
       const failure: { ok: false; error: string; retcode?: number; errorCode?: string } = {
         ok: false,
         error:

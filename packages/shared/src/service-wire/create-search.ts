@@ -3,6 +3,22 @@
  * stand-in answers, with the hosts that serve template files.
  */
 
+/** The kinds the service creates from an online create request. */
+export const ONLINE_CREATE_KINDS = [
+  'doc',
+  'sheet',
+  'slide',
+  'space',
+  'voiceNotes',
+  'mind',
+  'flowchart',
+  'board',
+  'form',
+  'smartSheet',
+  'smartCanvas',
+] as const;
+export type OnlineCreateKind = (typeof ONLINE_CREATE_KINDS)[number];
+
 /** Creates a document from a template (`?xsrf=`, JSON `{templateId, docType, title, folderId}`) → `{padId, url, title}`. */
 export const DOC_CREATE_FROM_TEMPLATE_PATH = '/api/doc/create_from_template';
 /** Where a template's file of a local office type is (`?templateId&type`) → `{url}`. */
