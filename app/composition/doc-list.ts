@@ -47,6 +47,7 @@ import {
   registerOriginalFileIpcHandlers,
   registerOwnerMiniProfileIpcHandlers,
   registerSafeFolderIpcHandlers,
+  registerSearchIpcHandlers,
   type TrashOfflineHooks,
 } from '../core/doc-list/index.ts';
 import {
@@ -88,7 +89,7 @@ import {
   type TabAccountContext,
 } from '../core/windows/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
-import type { Unsubscribe } from '../platform/shell/types.ts';
+import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -366,6 +367,11 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   };
   const isAllowedCreatedUrl = (url: string) =>
     isAllowedDocsDetailUrl(url, hosts) || isServiceCreateAddress(url, hosts);
+  const createdDocOpening = {
+    isAllowedDetailUrl: isAllowedCreatedUrl,
+    openCreatedDocTab: async (win: ShellWindow, id: string, url: string, title: string) =>
+      (await core.windows.getTabManager(win)?.openTab(id, url, title, { channel: 'online' })) ?? false,
+  };
   const create = createCreateIpc<AccountContext>({
     ipc: ctx.shell.ipc,
     logger,
@@ -397,11 +403,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
       scheduleEnsureDetailViewPool: (reason, session) =>
         core.views.scheduleEnsureDetailViewPool(reason, session),
     },
-    open: {
-      isAllowedDetailUrl: isAllowedCreatedUrl,
-      openCreatedDocTab: async (win, id, url, title) =>
-        (await core.windows.getTabManager(win)?.openTab(id, url, title, { channel: 'online' })) ?? false,
-    },
+    open: createdDocOpening,
     resolveCreateMallDomain: (scope) =>
       scope.kind === 'online' ? scope.authDomain || hosts.serviceHost : null,
   });
@@ -485,6 +487,20 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           createOnline: (event, raw) => create.createOnline(event, raw),
         }),
         create.registerIpc(),
+        registerSearchIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          accountContextForEvent,
+          engineOf: (scope) => engines.engineOf(scope),
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          isTocCloudSourceSupported: (scope) =>
+            scope.kind === 'online' &&
+            scope.account.kind === 'online' &&
+            scope.account.loginType !== 3 &&
+            (scope.authDomain ?? hosts.serviceHost) === hosts.serviceHost,
+          findMainWindowByWebContents: (event) => registry.findMainWindowByWebContents(event.sender.view),
+          open: createdDocOpening,
+        }),
         registerOriginalFileIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,
           logger,

@@ -130,6 +130,7 @@ export {
 } from './record-ops.ts';
 export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
 export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './safe-folder-ipc.ts';
+export { registerSearchIpcHandlers } from './search-ipc.ts';
 export {
   downloadTemplateFile,
   TEMPLATE_DOWNLOAD_MAX_BYTES,
