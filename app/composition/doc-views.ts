@@ -7,6 +7,7 @@ import type { DcOverrideSnapshot } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   createDcOverrideCoordinator,
+  createEditorLoopbackIsolation,
   createEditorResourceHook,
   createIsolatedMedia,
   createLocalEditorNetwork,
@@ -16,7 +17,7 @@ import {
   recoverPlaybackDirectories,
 } from '../core/doc-views/index.ts';
 import type { Logger } from '../core/logging/index.ts';
-import type { HeaderPolicyRegistry } from '../core/transport/index.ts';
+import type { BeforeRequestPolicies, HeaderPolicyRegistry } from '../core/transport/index.ts';
 import { isServiceDocumentUrl } from '../core/transport/index.ts';
 import type { Shell, ShellSession, ShellView } from '../platform/shell/types.ts';
 
@@ -29,20 +30,23 @@ export interface DocViewsWiringOptions {
   editorService: LocalEditorService;
   /** Where media playback directories live. */
   mediaRoot: string;
-  /** Whether other pages are kept away from the editor's loopback origin. */
-  isLoopbackIsolationEnabled?: () => boolean;
+  beforeRequestPolicies: Pick<BeforeRequestPolicies, 'setSessionBeforeRequestPolicy'>;
 }
 
 export type DocViewsWiring = ReturnType<typeof createDocViewsWiring>;
 
 export function createDocViewsWiring(options: DocViewsWiringOptions) {
   const { shell, logger } = options;
+  // Read once at the start, so the switch is known before an editor page can load.
+  const isolation = createEditorLoopbackIsolation({ load: options.loadRemoteKey, logger });
+  const isolationRead = isolation.refreshEditorLoopbackIsolationConfig();
   const network = createLocalEditorNetwork({
     logger,
     shell,
     headerPolicies: options.headerPolicies,
+    beforeRequestPolicies: options.beforeRequestPolicies,
     accountContextOf: options.accountContextOf,
-    isLoopbackIsolationEnabled: options.isLoopbackIsolationEnabled ?? (() => true),
+    isLoopbackIsolationEnabled: isolation.isEditorLoopbackIsolationEnabledSync,
   });
   network.bindZelmoEditorService(options.editorService);
   const coordinator = createDcOverrideCoordinator();
@@ -76,6 +80,9 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
 
   return {
     network,
+    isolation,
+    /** Settles once the isolation switch has been read at the start. */
+    isolationRead,
     coordinator,
     media,
     /** What a session gets before its first document view. */

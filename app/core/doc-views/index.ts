@@ -25,6 +25,16 @@ export {
   inertDetailNavigationCallbacks,
 } from './detail-view-service.ts';
 export { createEditMenu, type EditMenu, type EditMenuOptions, sniffImageMimeType } from './edit-menu.ts';
+export {
+  CORRECTABLE_LOOPBACK_HOSTS,
+  createEditorLoopbackIsolation,
+  DEFAULT_EDITOR_LOOPBACK_ISOLATION,
+  type EditorLoopbackIsolation,
+  isCurrentZelmoEditorLoopbackResourceUrl,
+  resolveEditorSecureDocsAssetUrl,
+  resolveZelmoEditorLoopbackSubresourceUrl,
+  resolveZelmoEditorOfficeCategory,
+} from './editor-loopback-isolation.ts';
 export { createEditorResourceHook } from './editor-resource-hook.ts';
 export {
   createDocumentPageJsapiHost,

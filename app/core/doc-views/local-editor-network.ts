@@ -18,7 +18,11 @@ import type {
 } from '../../platform/shell/types.ts';
 import { type AccountContext, isGildoLoginType, loginCookies, SAAS_UID_SOURCE } from '../accounts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { HeaderPolicyRegistry } from '../transport/index.ts';
+import type { BeforeRequestPolicies, HeaderPolicyRegistry } from '../transport/index.ts';
+import {
+  resolveEditorSecureDocsAssetUrl,
+  resolveZelmoEditorLoopbackSubresourceUrl,
+} from './editor-loopback-isolation.ts';
 import { parseUrl } from './parse-url.ts';
 
 export interface CookieHostRecord {
@@ -47,6 +51,7 @@ export const ZELMO_EDITOR_COMPONENT_ASSET_HOST = 'static.zelmo.com';
 export const ZELMO_EDITOR_COMPONENT_ASSET_PATH_PREFIX = '/docs-components/';
 export const ZELMO_EDITOR_VAULTIX_HOST_SUFFIX = 'vaultix.zelmo.com';
 export const EDITOR_HEADER_POLICY = 'local-editor-auth-headers';
+export const EDITOR_LOOPBACK_REQUEST_POLICY = 'local-editor-loopback-requests';
 const EDITOR_HEADER_POLICY_PRIORITY = 300;
 
 /** Editor paths whose requests act for the account (its API and upload/download calls). */
@@ -154,6 +159,7 @@ export interface LocalEditorNetworkOptions {
   logger: Logger;
   shell: Pick<Shell, 'views'>;
   headerPolicies: Pick<HeaderPolicyRegistry, 'setSessionBeforeSendHeadersPolicy'>;
+  beforeRequestPolicies: Pick<BeforeRequestPolicies, 'setSessionBeforeRequestPolicy'>;
   accountContextOf(session: ShellSession): Pick<AccountContext, 'kind' | 'account'> | null;
   /** Whether pages other than the editor's are kept away from the editor origin. */
   isLoopbackIsolationEnabled(): boolean;
@@ -257,22 +263,44 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     return true;
   }
 
-  /** The editor's hooks on a session: the synchronous header rule and the isolation cancel. */
+  /** The before-request decision: a cancel of an untrusted loopback request wins over any repair. */
+  function decideEditorLoopbackRequest(
+    details: WebRequestDetails,
+  ): { cancel: true } | { redirectURL: string } | null {
+    const pageUrl = pageUrlOf(details);
+    if (shouldCancelUntrustedEditorLoopbackRequest(details.url, pageUrl, details.resourceType)) {
+      logger.warn({ resourceType: details.resourceType }, 'untrusted editor loopback request cancelled');
+      return { cancel: true };
+    }
+    const origin = getZelmoEditorOrigin();
+    const redirect =
+      resolveZelmoEditorLoopbackSubresourceUrl(
+        pageUrl,
+        details.url,
+        details.method,
+        details.resourceType,
+        origin,
+      ) ?? resolveEditorSecureDocsAssetUrl(pageUrl, details.url, details.method, origin);
+    return redirect ? { redirectURL: redirect } : null;
+  }
+
+  /** The editor's hooks on a session: the isolation cancel, the subresource repairs and the synchronous header rule. */
   function installEditorSessionHooks(session: ShellSession): void {
     if (installed.has(session)) return;
     installed.add(session);
     void refreshCookieHeader(session);
     session.cookies.on('changed', () => void refreshCookieHeader(session));
+    options.beforeRequestPolicies.setSessionBeforeRequestPolicy(
+      session,
+      EDITOR_LOOPBACK_REQUEST_POLICY,
+      (details) => decideEditorLoopbackRequest(details),
+    );
     options.headerPolicies.setSessionBeforeSendHeadersPolicy(
       session,
       EDITOR_HEADER_POLICY,
       EDITOR_LOOPBACK_HOSTNAMES.map((host) => `*://${host}:*/*`),
       (details) => {
         const pageUrl = pageUrlOf(details);
-        if (shouldCancelUntrustedEditorLoopbackRequest(details.url, pageUrl, details.resourceType)) {
-          logger.warn({ resourceType: details.resourceType }, 'untrusted editor loopback request cancelled');
-          return { cancel: true };
-        }
         const context = resolveZelmoEditorAuthHeaderContext(pageUrl, details.url, session);
         if (!context) return null;
         return {
@@ -364,6 +392,7 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     buildZelmoEditorAuthCookieHeader,
     resolveZelmoEditorAuthHeaderContext,
     shouldCancelUntrustedEditorLoopbackRequest,
+    decideEditorLoopbackRequest,
     installEditorSessionHooks,
     installEditorCorsResponseHeaders,
     applyZelmoEditorPublicFontCorsResponseHeaders,
