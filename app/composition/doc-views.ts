@@ -4,13 +4,14 @@
  * document view, and the online override snapshot each document view is pinned to.
  */
 import type { DcOverrideSnapshot } from '@quorvane/shared';
-import type { AccountContext } from '../core/accounts/index.ts';
+import { type AccountContext, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import {
   createDcOverrideCoordinator,
   createEditorLoopbackIsolation,
   createEditorResourceHook,
   createIsolatedMedia,
   createLocalEditorNetwork,
+  createSaasLocalEditHooks,
   initializeDcOverrideSync,
   type LocalEditorService,
   type RemoteKeyLoader,
@@ -49,6 +50,14 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
     isLoopbackIsolationEnabled: isolation.isEditorLoopbackIsolationEnabledSync,
   });
   network.bindZelmoEditorService(options.editorService);
+  const saasLocalEdit = createSaasLocalEditHooks({
+    headerPolicies: options.headerPolicies,
+    logger,
+    isSaasLocalEditEnvironment: (session) => {
+      const context = options.accountContextOf(session);
+      return context?.kind === 'online' && context.account.uidSource === SAAS_UID_SOURCE;
+    },
+  });
   const coordinator = createDcOverrideCoordinator();
   let runtimeReady: Promise<void> | null = null;
   /** Once per process: leftover playback folders are cleared and the overrides follow the remote lists. */
@@ -89,6 +98,7 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
     prepareSession(session: ShellSession | null): void {
       const target = session ?? shell.sessions.defaultSession;
       network.installEditorSessionHooks(target);
+      saasLocalEdit.registerSaasLocalEditSessionHooks(target);
       hook.installDcOverrideSession(target);
     },
     /**

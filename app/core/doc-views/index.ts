@@ -106,6 +106,13 @@ export {
 } from './renderer-recovery.ts';
 export { createRevealGate, normalizedRevealTarget, type RevealGate } from './reveal-state.ts';
 export {
+  applySaasLocalEditRequestHeaders,
+  createSaasLocalEditHooks,
+  SAAS_LOCAL_EDIT_ORIGIN,
+  shouldApplySaasLocalEditRequestHeaders,
+} from './saas-local-edit.ts';
+export { SessionSyncQueue } from './session-sync-queue.ts';
+export {
   type DetailPerformanceConfig,
   POOL_REMOTE_KEYS,
   type RemoteKeyLoader,

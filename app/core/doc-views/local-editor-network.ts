@@ -24,6 +24,7 @@ import {
   resolveZelmoEditorLoopbackSubresourceUrl,
 } from './editor-loopback-isolation.ts';
 import { parseUrl } from './parse-url.ts';
+import { SessionSyncQueue } from './session-sync-queue.ts';
 
 export interface CookieHostRecord {
   readonly host: string;
@@ -289,7 +290,13 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     if (installed.has(session)) return;
     installed.add(session);
     void refreshCookieHeader(session);
-    session.cookies.on('changed', () => void refreshCookieHeader(session));
+    // A burst of cookie changes collapses into the running rebuild and the latest one.
+    const rebuilds = new SessionSyncQueue<void>();
+    session.cookies.on('changed', () => {
+      rebuilds
+        .request(null, () => refreshCookieHeader(session))
+        .catch((error: unknown) => logger.warn({ error: String(error) }, 'auth cookie projection failed'));
+    });
     options.beforeRequestPolicies.setSessionBeforeRequestPolicy(
       session,
       EDITOR_LOOPBACK_REQUEST_POLICY,
