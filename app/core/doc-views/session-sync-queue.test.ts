@@ -24,8 +24,12 @@ describe('SessionSyncQueue', () => {
       return 'A';
     });
     await until(() => ran.includes('A'));
-    const second = queue.request(null, async () => (ran.push('B'), 'B'));
-    const third = queue.request(null, async () => (ran.push('C'), 'C'));
+    const job = (name: string) => async () => {
+      ran.push(name);
+      return name;
+    };
+    const second = queue.request(null, job('B'));
+    const third = queue.request(null, job('C'));
     a.open();
     await expect(Promise.all([first, second, third])).resolves.toEqual(['C', 'C', 'C']);
     expect(ran).toEqual(['A', 'C']);
