@@ -22,6 +22,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     clone: { kind: 'request', channel: IpcChannels.ListClone },
     batchClone: { kind: 'request', channel: IpcChannels.ListBatchClone },
     onBatchCloneProgress: { kind: 'push', channel: IpcChannels.ListBatchCloneProgress },
+    driveConvert: { kind: 'request', channel: IpcChannels.ListDriveConvert },
     addShortcut: { kind: 'request', channel: IpcChannels.ListAddShortcut },
     quickAccessAdd: { kind: 'request', channel: IpcChannels.ListQuickAccessAdd },
     quickAccessDelete: { kind: 'request', channel: IpcChannels.ListQuickAccessDelete },

@@ -433,6 +433,7 @@ export interface RawRemoteOps {
   remoteSafeReset(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteSafeSendVerifyCode(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteCreateFromTemplate(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteCloneStatus(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteDriveConvert(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   searchTemplates(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   searchDocuments(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;

@@ -33,6 +33,7 @@ import {
 import { type ProjectionEngine, projectNativeItemFields } from './item-projection.ts';
 import type { SnapshotSource } from './list-query-worker.ts';
 import type { ListSync, ListSyncScope, SyncResult } from './list-sync.ts';
+import { logQueryCanCopyDocResult, type MoveCloneLoggers } from './move-clone-log.ts';
 import { normalizeParentFolderId } from './online-create-ipc.ts';
 import { createDocsListRemoteOps } from './remote-ops.ts';
 
@@ -464,6 +465,16 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     };
   }
 
+  const now = deps.now ?? Date.now;
+  const copyLoggers: MoveCloneLoggers = {
+    move: logger,
+    copy: deps.logger.child({ module: 'list-clone' }),
+    now,
+  };
+  const canCopy = permissionHandler('can-copy query', ({ ops, auth }, query) =>
+    ops.remoteQueryCanCopyDoc(auth, query.ids),
+  );
+
   const offs = [
     deps.ipc.handle(
       IpcChannels.ListPermissionAttributes,
@@ -472,13 +483,12 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
         ops.remoteQueryPermissionAttributes(auth, query.ids, query.idType),
       ),
     ),
-    deps.ipc.handle(
-      IpcChannels.ListCanCopy,
-      policy,
-      permissionHandler('can-copy query', ({ ops, auth }, query) =>
-        ops.remoteQueryCanCopyDoc(auth, query.ids),
-      ),
-    ),
+    deps.ipc.handle(IpcChannels.ListCanCopy, policy, async (event: IpcEvent, raw: unknown) => {
+      const started = now();
+      const answer = await canCopy(event, raw);
+      logQueryCanCopyDocResult(copyLoggers, normalizePermissionQuery(raw)?.ids.length ?? 0, answer, started);
+      return answer;
+    }),
     deps.ipc.handle(IpcChannels.ListQuery, policy, listQuery),
     deps.ipc.handle(IpcChannels.DocsCreateFolder, policy, createFolder),
     deps.ipc.handle(IpcChannels.ListSharedSpaceCreatableConfig, policy, sharedSpaceCreatableConfig),

@@ -10,6 +10,7 @@ import {
   DOC_LIST_BROWSE_TIME_PATH,
   DOC_LIST_CAPACITY_PATH,
   DOC_LIST_CLONE_PATH,
+  DOC_LIST_CLONE_STATUS_PATH,
   DOC_LIST_FILTERED_PATH,
   DOC_LIST_FOLDER_CREATE_PATH,
   DOC_LIST_FOLDER_INFO_PATH,
@@ -30,6 +31,7 @@ import {
   DOC_LIST_VERSION_RECORD_PATH,
   DOC_LIST_VERSIONS_PATH,
   DOC_SAVE_PATH,
+  DRIVE_CONVERT_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   FILE_OWNER_CORP_PATH,
   GILDO_USER_INFO_PATH,
@@ -86,6 +88,7 @@ import type { Route } from '../../routes.ts';
 import * as security from './account-security.ts';
 import { deleteDevice, listDevices } from './devices.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
+import { driveConvert, listCloneStatus } from './drive-convert.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import { listFiltered } from './filtered-list.ts';
 import {
@@ -185,6 +188,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_MOVE_PATH, listMove],
       [DOC_LIST_CLONE_PATH, listClone],
       [DOC_CREATE_FROM_TEMPLATE_PATH, createFromTemplate],
+      [DOC_LIST_CLONE_STATUS_PATH, listCloneStatus],
+      [DRIVE_CONVERT_PATH, driveConvert],
       [SEARCH_TEMPLATES_PATH, searchTemplates],
       [SEARCH_DOCUMENTS_PATH, searchDocuments],
       [SEARCH_SCROLLHALL_PATH, searchScrollhall],
