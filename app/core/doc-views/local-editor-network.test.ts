@@ -128,6 +128,55 @@ describe('requests of local editor pages', () => {
   });
 });
 
+describe('the page and the bearer of editor requests', () => {
+  const PORT = 4100;
+  const EDITOR = `http://127.0.0.1:${PORT}`;
+  const editorLike = { port: PORT, token: 't0' };
+
+  it('resolves no page for a destroyed view, and leaves its headers alone', async () => {
+    const { shell, network } = setUp(editorLike);
+    const session = shell.sessions.fromPartition('persist:pages');
+    const view = shell.views.create({ partition: session.partition });
+    await view.loadURL(`${EDITOR}/static/doc/pc.html`).catch(() => {});
+    expect(network.resolveLocalEditorRequestPageForWebContents(session, view)).toBe(
+      `${EDITOR}/static/doc/pc.html`,
+    );
+    const gone = { isDestroyed: () => true, getURL: () => `${EDITOR}/static/doc/pc.html` };
+    expect(network.resolveLocalEditorRequestPageForWebContents(session, gone)).toBeNull();
+    expect(
+      network.applyEditorAuthRequestHeaders(session, {
+        url: `${EDITOR}/api/x`,
+        requestHeaders: {},
+        viewId: 99_999,
+      }),
+    ).toBeNull();
+  });
+
+  it('falls back to the registered page only for a request without a view', () => {
+    const { shell, network } = setUp(editorLike);
+    const session = shell.sessions.fromPartition('persist:registered');
+    network.registerEditorPageUrl(session, `${EDITOR}/static/sheet/pc.html`);
+    expect(network.resolveLocalEditorRequestPage(session, null, true)).toBe(`${EDITOR}/static/sheet/pc.html`);
+    expect(network.resolveLocalEditorRequestPage(session, null, false)).toBeNull();
+    expect(network.resolveLocalEditorRequestPage(session, 'https://docs.zelmo.com/doc/a', true)).toBeNull();
+  });
+
+  it.each([
+    ['no authorization yet', {}, { Authorization: 'Bearer t0' }],
+    ['one in lower case', { authorization: 'Bearer mine' }, null],
+    ['one of any value', { Authorization: '' }, null],
+  ])('gives an SDK call with %s the bearer only when it has none', (_name, headers, expected) => {
+    const { network } = setUp(editorLike);
+    expect(
+      network.applyEditorSdkLocalApiBearerHeaders(
+        `${EDITOR}/static/doc/pc.html`,
+        `${EDITOR}/api/sdk`,
+        headers,
+      ),
+    ).toEqual(expected);
+  });
+});
+
 describe('CORS answers of editor reads', () => {
   const { network } = setUp({ port: 9000, token: 't' });
   const page = 'http://127.0.0.1:9000/static/doc/pc.html';

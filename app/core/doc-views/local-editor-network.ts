@@ -14,6 +14,7 @@ import type {
   HeadersReceivedDetails,
   Shell,
   ShellSession,
+  ShellView,
   WebRequestDetails,
 } from '../../platform/shell/types.ts';
 import { type AccountContext, isGildoLoginType, loginCookies, SAAS_UID_SOURCE } from '../accounts/index.ts';
@@ -58,6 +59,15 @@ const EDITOR_HEADER_POLICY_PRIORITY = 300;
 /** Editor paths whose requests act for the account (its API and upload/download calls). */
 export function shouldAttachZelmoEditorAuthCookies(pathname: string): boolean {
   return pathname.startsWith('/api/') || pathname.startsWith('/localapi/') || pathname.startsWith('/proxy/');
+}
+
+/** Editor server calls that need the editor's own token. */
+export function isEditorSdkTokenRequiredPath(pathname: string): boolean {
+  return pathname.startsWith('/api/') || pathname.startsWith('/localapi/');
+}
+
+export function hasAuthorizationHeader(headers: RequestHeaders): boolean {
+  return Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
 }
 
 export function isZelmoEditorReverseProxyPath(pathname: string): boolean {
@@ -173,6 +183,8 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
   let service: LocalEditorService | null = null;
   const cookieHeaders = new WeakMap<ShellSession, string>();
   const installed = new WeakSet<ShellSession>();
+  // The editor page of a session, for requests that come without a view.
+  const registeredPages = new WeakMap<ShellSession, string>();
 
   function getZelmoEditorOrigin(): string | null {
     const port = service?.getPort() ?? '';
@@ -264,6 +276,73 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     return true;
   }
 
+  /** A page address is an editor page when it is served from the running editor's origin. */
+  function isZelmoEditorPageUrl(address: string | null | undefined): boolean {
+    const origin = getZelmoEditorOrigin();
+    return origin !== null && isSameEditorOrigin(parseUrl(address), origin);
+  }
+
+  /** The editor page a request belongs to: the reported page only, or the session's registered one. */
+  function resolveLocalEditorRequestPage(
+    session: ShellSession,
+    reportedPageUrl: string | null | undefined,
+    allowRegisteredFallback: boolean,
+  ): string | null {
+    if (reportedPageUrl) return isZelmoEditorPageUrl(reportedPageUrl) ? reportedPageUrl : null;
+    if (!allowRegisteredFallback) return null;
+    const registered = registeredPages.get(session);
+    return registered && isZelmoEditorPageUrl(registered) ? registered : null;
+  }
+
+  function resolveLocalEditorRequestPageForWebContents(
+    session: ShellSession,
+    view: Pick<ShellView, 'isDestroyed' | 'getURL'> | null | undefined,
+  ): string | null {
+    if (!view) return resolveLocalEditorRequestPage(session, null, true);
+    if (view.isDestroyed()) return null;
+    return resolveLocalEditorRequestPage(session, view.getURL() || null, false);
+  }
+
+  /** The editor server's bearer on an SDK call of an editor page; an existing authorization stays. */
+  function applyEditorSdkLocalApiBearerHeaders(
+    pageUrl: string | null,
+    requestUrl: string,
+    headers: RequestHeaders,
+  ): RequestHeaders | null {
+    const origin = getZelmoEditorOrigin();
+    const request = parseUrl(requestUrl);
+    if (!origin || !pageUrl || !request) return null;
+    if (!isSameEditorOrigin(parseUrl(pageUrl), origin) || !isSameEditorOrigin(request, origin)) return null;
+    if (!isEditorSdkTokenRequiredPath(request.pathname) || hasAuthorizationHeader(headers)) return null;
+    const authorization = service?.getAuthorizationHeaders().Authorization ?? '';
+    if (authorization === '') return null;
+    const next = { ...headers };
+    setHeader(next, 'Authorization', authorization);
+    return next;
+  }
+
+  /** The headers of a request to the editor origin: bearer, then the account's cookie rule; null for no change. */
+  function applyEditorAuthRequestHeaders(
+    session: ShellSession,
+    details: Pick<WebRequestDetails, 'url' | 'requestHeaders' | 'viewId'>,
+  ): RequestHeaders | null {
+    const view = details.viewId === null ? null : (options.shell.views.fromId(details.viewId) ?? null);
+    // A view the shell no longer knows counts as gone, not as a request without one.
+    const page =
+      details.viewId !== null && !view ? null : resolveLocalEditorRequestPageForWebContents(session, view);
+    if (!page) return null;
+    const bearer = applyEditorSdkLocalApiBearerHeaders(page, details.url, details.requestHeaders);
+    const working = bearer ?? details.requestHeaders;
+    const context = resolveZelmoEditorAuthHeaderContext(page, details.url, session);
+    if (!context) return bearer;
+    return applyZelmoEditorAuthRequestHeadersSync(
+      working,
+      context,
+      cookieHeaders.get(session) ?? '',
+      hasAuthorizationHeader(working) ? {} : (service?.getAuthorizationHeaders() ?? {}),
+    );
+  }
+
   /** The before-request decision: a cancel of an untrusted loopback request wins over any repair. */
   function decideEditorLoopbackRequest(
     details: WebRequestDetails,
@@ -307,17 +386,8 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
       EDITOR_HEADER_POLICY,
       EDITOR_LOOPBACK_HOSTNAMES.map((host) => `*://${host}:*/*`),
       (details) => {
-        const pageUrl = pageUrlOf(details);
-        const context = resolveZelmoEditorAuthHeaderContext(pageUrl, details.url, session);
-        if (!context) return null;
-        return {
-          requestHeaders: applyZelmoEditorAuthRequestHeadersSync(
-            details.requestHeaders,
-            context,
-            cookieHeaders.get(session) ?? '',
-            service?.getAuthorizationHeaders() ?? {},
-          ),
-        };
+        const requestHeaders = applyEditorAuthRequestHeaders(session, details);
+        return requestHeaders ? { requestHeaders } : null;
       },
       { priority: EDITOR_HEADER_POLICY_PRIORITY },
     );
@@ -400,6 +470,11 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     resolveZelmoEditorAuthHeaderContext,
     shouldCancelUntrustedEditorLoopbackRequest,
     decideEditorLoopbackRequest,
+    registerEditorPageUrl: (session: ShellSession, url: string) => void registeredPages.set(session, url),
+    resolveLocalEditorRequestPage,
+    resolveLocalEditorRequestPageForWebContents,
+    applyEditorSdkLocalApiBearerHeaders,
+    applyEditorAuthRequestHeaders,
     installEditorSessionHooks,
     installEditorCorsResponseHeaders,
     applyZelmoEditorPublicFontCorsResponseHeaders,
