@@ -177,6 +177,34 @@ describe('the page and the bearer of editor requests', () => {
   });
 });
 
+describe('the cookie change listener of editor sessions', () => {
+  it('rebuilds on a login cookie of its host, not on an overwrite removal, another name or another host', async () => {
+    const { shell, network } = setUp({ port: 4101, token: 't' });
+    const session = shell.sessions.fromPartition('persist:cookie-changes');
+    let reads = 0;
+    const get = session.cookies.get.bind(session.cookies);
+    session.cookies.get = (filter) => {
+      reads += 1;
+      return get(filter);
+    };
+    network.installAuthCookieChangeListener(session);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const set = (url: string, name: string, value: string) =>
+      session.cookies.set({ url, name, value, secure: true });
+    await set(`${SERVICE}/`, 'theme', 'dark');
+    await set('https://evil.example/', 'uid', 'x');
+    await settle();
+    expect(reads).toBe(0);
+    await set(`${SERVICE}/`, 'uid', 'u1');
+    await settle();
+    expect(reads).toBe(1);
+    // An overwrite is a removal and an insertion: only the insertion rebuilds.
+    await set(`${SERVICE}/`, 'uid', 'u2');
+    await settle();
+    expect(reads).toBe(2);
+  });
+});
+
 describe('CORS answers of editor reads', () => {
   const { network } = setUp({ port: 9000, token: 't' });
   const page = 'http://127.0.0.1:9000/static/doc/pc.html';

@@ -8,7 +8,7 @@
  * the editor's own requests get their Cookie header from the session's synchronous header hook,
  * built from a snapshot that follows the session's cookie changes.
  */
-import { DEFAULT_SERVICE_HOSTS, LOOPBACK_HOST } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, LOOPBACK_HOST, ServiceCookies } from '@quorvane/shared';
 import type {
   Cookie,
   HeadersReceivedDetails,
@@ -59,6 +59,22 @@ const EDITOR_HEADER_POLICY_PRIORITY = 300;
 /** Editor paths whose requests act for the account (its API and upload/download calls). */
 export function shouldAttachZelmoEditorAuthCookies(pathname: string): boolean {
   return pathname.startsWith('/api/') || pathname.startsWith('/localapi/') || pathname.startsWith('/proxy/');
+}
+
+/** The login cookies an editor request carries for the account. */
+export const AUTH_COOKIE_NAMES: readonly string[] = Object.freeze([
+  ServiceCookies.uid,
+  ServiceCookies.uidKey,
+  ServiceCookies.lumeoOpenId,
+  ServiceCookies.enterpriseUid,
+  ServiceCookies.enterpriseUidKey,
+]);
+
+/** Whether a cookie of that domain is sent to the host; a cookie without a domain is nobody's. */
+export function isCookieScopedToHost(domain: string, host: string): boolean {
+  const bare = domain.replace(/^\./, '').toLowerCase();
+  const name = host.toLowerCase();
+  return bare !== '' && (bare === name || name.endsWith(`.${bare}`));
 }
 
 /** Editor server calls that need the editor's own token. */
@@ -276,6 +292,24 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     return true;
   }
 
+  /**
+   * Rebuilds the cached cookie header when one of the account's login cookies of the session's
+   * host changes; a burst collapses into the running rebuild and the latest one.
+   */
+  function installAuthCookieChangeListener(session: ShellSession): void {
+    const rebuilds = new SessionSyncQueue<void>();
+    session.cookies.on('changed', (cookie, cause, removed) => {
+      if (!AUTH_COOKIE_NAMES.includes(cookie.name)) return;
+      // The new value of an overwritten cookie arrives as a change of its own.
+      if (removed && cause === 'overwrite') return;
+      const host = resolveZelmoEditorCookieHost(session);
+      if (!host || !isCookieScopedToHost(cookie.domain ?? '', host.host)) return;
+      rebuilds
+        .request(null, () => refreshCookieHeader(session))
+        .catch((error: unknown) => logger.warn({ error: String(error) }, 'auth cookie projection failed'));
+    });
+  }
+
   /** A page address is an editor page when it is served from the running editor's origin. */
   function isZelmoEditorPageUrl(address: string | null | undefined): boolean {
     const origin = getZelmoEditorOrigin();
@@ -369,13 +403,7 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     if (installed.has(session)) return;
     installed.add(session);
     void refreshCookieHeader(session);
-    // A burst of cookie changes collapses into the running rebuild and the latest one.
-    const rebuilds = new SessionSyncQueue<void>();
-    session.cookies.on('changed', () => {
-      rebuilds
-        .request(null, () => refreshCookieHeader(session))
-        .catch((error: unknown) => logger.warn({ error: String(error) }, 'auth cookie projection failed'));
-    });
+    installAuthCookieChangeListener(session);
     options.beforeRequestPolicies.setSessionBeforeRequestPolicy(
       session,
       EDITOR_LOOPBACK_REQUEST_POLICY,
@@ -470,6 +498,7 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     resolveZelmoEditorAuthHeaderContext,
     shouldCancelUntrustedEditorLoopbackRequest,
     decideEditorLoopbackRequest,
+    installAuthCookieChangeListener,
     registerEditorPageUrl: (session: ShellSession, url: string) => void registeredPages.set(session, url),
     resolveLocalEditorRequestPage,
     resolveLocalEditorRequestPageForWebContents,
