@@ -246,10 +246,9 @@ export async function refuseOnlineCreateWhileOffline<S>(
   deps: OfflineRefusalDeps<S>,
 ): Promise<boolean> {
   if (!deps.isOnline || deps.isOnline()) return false;
-  const live = ownerWindow && !ownerWindow.isDestroyed() ? ownerWindow : null;
-  const account = live ? deps.accountOfWindow(live) : null;
-  if (live && account !== null && deps.accountOfWindow(live) === account && !live.isDestroyed())
-    deps.showOfflineOnlineCreateUnsupportedToast(live);
+  // A window that closed, or shows no account any more, gets no toast; the answer stays the same.
+  if (ownerWindow && !ownerWindow.isDestroyed() && deps.accountOfWindow(ownerWindow) !== null)
+    deps.showOfflineOnlineCreateUnsupportedToast(ownerWindow);
   return true;
 }
 
