@@ -1,7 +1,10 @@
 import { DocType } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
 import {
+  captureTemplatePanelOwner,
   normalizeTemplatePanelBridgeOpenTarget,
+  RetiredAccountWindowError,
   resolveTemplatePanelImportOptions,
   templateTypeToCgiDocType,
 } from './templates.ts';
@@ -67,4 +70,45 @@ describe('template panel import options', () => {
   ])('refuses %j', (data) =>
     expect(() => resolveTemplatePanelImportOptions(data, allowed)).toThrow('invalid_import_options'),
   );
+});
+
+describe('the template panel owner', () => {
+  const win = (state: { destroyed: boolean }) =>
+    ({ isDestroyed: () => state.destroyed }) as unknown as ShellWindow;
+  const eventOf = (state: { destroyed: boolean }) =>
+    ({ sender: { view: { isDestroyed: () => state.destroyed } } }) as unknown as IpcEvent;
+
+  it.each([
+    ['the window closed', { window: true }, 'window_gone'],
+    ['the sender closed', { sender: true }, 'sender_gone'],
+    ['the window shows another account', { account: 'b' }, 'window_account_changed'],
+    ['the account signed in again', { replaced: true }, 'account_replaced'],
+  ])('retires when %s', (_name, change, reason) => {
+    const windowState = { destroyed: false };
+    const senderState = { destroyed: false };
+    let shown = 'a';
+    let current = 'a';
+    const owner = captureTemplatePanelOwner(eventOf(senderState), win(windowState), {
+      accountContextForEvent: () => 'a',
+      accountOfWindow: () => shown,
+      currentContextOf: () => current,
+    });
+    expect(() => owner.assertCurrent()).not.toThrow();
+    if ('window' in change) windowState.destroyed = true;
+    if ('sender' in change) senderState.destroyed = true;
+    if ('account' in change) shown = change.account;
+    if ('replaced' in change) current = 'a2';
+    expect(() => owner.assertCurrent()).toThrow(RetiredAccountWindowError);
+    expect(() => owner.assertCurrent()).toThrow(reason);
+  });
+
+  it('lets a closed sender pass when the capture allows it', () => {
+    const owner = captureTemplatePanelOwner(
+      eventOf({ destroyed: true }),
+      win({ destroyed: false }),
+      { accountContextForEvent: () => 'a', accountOfWindow: () => 'a', currentContextOf: () => 'a' },
+      { allowClosedSender: true },
+    );
+    expect(() => owner.assertCurrent()).not.toThrow();
+  });
 });

@@ -4,7 +4,7 @@
  * open targets and import options.
  */
 import { DocType, isRecord, normalizeText, readField } from '@quorvane/shared';
-import type { ShellWindow } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 import type { DocsListEngineContract } from './engine-contract.ts';
 import { type CreatedDocOpenDeps, openCreatedOnlineDoc } from './online-create-ipc.ts';
@@ -119,4 +119,43 @@ export function resolveTemplatePanelImportOptions(
     if (!extensions.includes(extension)) extensions.push(extension);
   }
   return { importTarget: 'smartsheet', extensions };
+}
+
+/** A template panel request whose window or account retired while it waited. */
+export class RetiredAccountWindowError extends Error {
+  readonly code = 'retired_account_window';
+  constructor(reason: string) {
+    super(`template panel request retired: ${reason}`);
+    this.name = 'RetiredAccountWindowError';
+  }
+}
+
+export interface TemplatePanelOwnerDeps<C> {
+  accountContextForEvent(event: IpcEvent): C | null;
+  accountOfWindow(win: ShellWindow): C | null;
+  /** The context that is current for the account of `context` now. */
+  currentContextOf(context: C): C | null;
+}
+
+/** The account a template panel request acts for, and the test that it still may act on its window. */
+export function captureTemplatePanelOwner<C>(
+  event: IpcEvent,
+  window: ShellWindow,
+  deps: TemplatePanelOwnerDeps<C>,
+  options: { allowClosedSender?: boolean } = {},
+): { accountContext: C | null; assertCurrent(): void } {
+  const accountContext = deps.accountContextForEvent(event);
+  const windowContext = window.isDestroyed() ? null : deps.accountOfWindow(window);
+  return {
+    accountContext,
+    assertCurrent() {
+      if (window.isDestroyed()) throw new RetiredAccountWindowError('window_gone');
+      if (!options.allowClosedSender && event.sender.view.isDestroyed())
+        throw new RetiredAccountWindowError('sender_gone');
+      if (deps.accountOfWindow(window) !== windowContext)
+        throw new RetiredAccountWindowError('window_account_changed');
+      if (accountContext !== null && deps.currentContextOf(accountContext) !== accountContext)
+        throw new RetiredAccountWindowError('account_replaced');
+    },
+  };
 }

@@ -253,7 +253,7 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     }
   }
 
-  async function refreshCookieHeader(session: ShellSession): Promise<void> {
+  async function refreshEditorAuthCookieHeaderCache(session: ShellSession): Promise<void> {
     const host = resolveZelmoEditorCookieHost(session);
     cookieHeaders.set(session, host ? await buildZelmoEditorAuthCookieHeader(session, host) : '');
   }
@@ -292,21 +292,35 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     return true;
   }
 
+  const syncQueues = new WeakMap<
+    ShellSession,
+    { queue: SessionSyncQueue<void>; ready: Promise<void> | null }
+  >();
+  /** Runs a session's editor auth job after the ones before it; bursts collapse into the latest. */
+  function synchronizeEditorAuth(session: ShellSession, job: () => Promise<void>): Promise<void> {
+    let entry = syncQueues.get(session);
+    if (!entry) {
+      entry = { queue: new SessionSyncQueue<void>(), ready: null };
+      syncQueues.set(session, entry);
+    }
+    entry.ready = entry.queue.request(entry.ready, job);
+    return entry.ready;
+  }
+
   /**
    * Rebuilds the cached cookie header when one of the account's login cookies of the session's
    * host changes; a burst collapses into the running rebuild and the latest one.
    */
   function installAuthCookieChangeListener(session: ShellSession): void {
-    const rebuilds = new SessionSyncQueue<void>();
     session.cookies.on('changed', (cookie, cause, removed) => {
       if (!AUTH_COOKIE_NAMES.includes(cookie.name)) return;
       // The new value of an overwritten cookie arrives as a change of its own.
       if (removed && cause === 'overwrite') return;
       const host = resolveZelmoEditorCookieHost(session);
       if (!host || !isCookieScopedToHost(cookie.domain ?? '', host.host)) return;
-      rebuilds
-        .request(null, () => refreshCookieHeader(session))
-        .catch((error: unknown) => logger.warn({ error: String(error) }, 'auth cookie projection failed'));
+      synchronizeEditorAuth(session, () => refreshEditorAuthCookieHeaderCache(session)).catch(
+        (error: unknown) => logger.warn({ error: String(error) }, 'auth cookie projection failed'),
+      );
     });
   }
 
@@ -402,7 +416,7 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
   function installEditorSessionHooks(session: ShellSession): void {
     if (installed.has(session)) return;
     installed.add(session);
-    void refreshCookieHeader(session);
+    void refreshEditorAuthCookieHeaderCache(session);
     installAuthCookieChangeListener(session);
     options.beforeRequestPolicies.setSessionBeforeRequestPolicy(
       session,
@@ -499,6 +513,8 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     shouldCancelUntrustedEditorLoopbackRequest,
     decideEditorLoopbackRequest,
     installAuthCookieChangeListener,
+    synchronizeEditorAuth,
+    refreshEditorAuthCookieHeaderCache,
     registerEditorPageUrl: (session: ShellSession, url: string) => void registeredPages.set(session, url),
     resolveLocalEditorRequestPage,
     resolveLocalEditorRequestPageForWebContents,
