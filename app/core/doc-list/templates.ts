@@ -48,6 +48,8 @@ export async function createDocFromSearchTemplate(
   const templateId = normalizeText(readField(item, 'id'), { max: 128 });
   if (templateId === null) return { ok: false, error: 'invalid_input' };
   const title = normalizeText(readField(item, 'name'), { max: 256 }) ?? UNTITLED_TEMPLATE_DOC_NAME;
+  // A page that no main window owns could never see the document: nothing is made for it.
+  if (!deps.ownerWindow()) return { ok: false, error: 'invalid_input' };
   const answer = await engine.remote.remoteCreateFromTemplate(auth, {
     templateId,
     docType: templateTypeToCgiDocType(readField(item, 'type')),
