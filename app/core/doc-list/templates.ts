@@ -161,3 +161,52 @@ export function captureTemplatePanelOwner<C>(
     },
   };
 }
+
+export interface TemplatePanelLocalDocDeps {
+  /** Downloads the template file into the path for the asking page. */
+  downloadTemplate(templateId: string, type: 'docx' | 'xlsx' | 'pptx', targetPath: string): Promise<void>;
+  beginIsolatedOfficeTemplate(type: 'docx' | 'xlsx' | 'pptx'): { templatePath: string; globalPadId: string };
+  getLocalNewName(type: string): string;
+  sanitizeLocalFileBaseName(title: string): string;
+  /** Creates and opens the unsaved local office document; failures pass on. */
+  createBlankLocalOfficeDocAndOpen(input: {
+    window: ShellWindow;
+    type: 'docx' | 'xlsx' | 'pptx';
+    title: string;
+    template?: { templatePath: string; globalPadId: string };
+  }): Promise<{ id: string; url: string; name: string }>;
+  removeFile(path: string): Promise<void>;
+}
+
+/** A local office document from the panel's template (or the blank one), opened in the window. */
+export async function createTemplatePanelLocalDoc(
+  window: ShellWindow,
+  type: 'docx' | 'xlsx' | 'pptx',
+  options: Record<string, unknown>,
+  deps: TemplatePanelLocalDocDeps,
+): Promise<{ type: 'success'; url: string }> {
+  const named = [readField(options, 'name'), readField(options, 'title')].find(
+    (value): value is string => typeof value === 'string' && value.trim() !== '',
+  );
+  const title = deps.sanitizeLocalFileBaseName(named ?? deps.getLocalNewName(type));
+  const templateId = ['templateId', 'template_id', 'itemId', 'item_id']
+    .map((key) => readField(options, key))
+    .find(
+      (value): value is string | number =>
+        (typeof value === 'string' && value.trim() !== '') || typeof value === 'number',
+    );
+  if (templateId === undefined) {
+    const created = await deps.createBlankLocalOfficeDocAndOpen({ window, type, title });
+    return { type: 'success', url: created.url };
+  }
+  const slot = deps.beginIsolatedOfficeTemplate(type);
+  await deps.downloadTemplate(String(templateId).trim(), type, slot.templatePath);
+  try {
+    const created = await deps.createBlankLocalOfficeDocAndOpen({ window, type, title, template: slot });
+    return { type: 'success', url: created.url };
+  } catch (error) {
+    // The template was only for this document: nothing is left behind when it did not open.
+    await deps.removeFile(slot.templatePath).catch(() => undefined);
+    throw error;
+  }
+}
