@@ -8,7 +8,7 @@ import { downloadTemplateFile } from '../app/core/doc-list/template-download.ts'
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../packages/shared/src/index.ts';
-import { startRoutedStandin } from '../test/fixtures/service-standin.ts';
+import { setTicketCookies, startRoutedStandin } from '../test/fixtures/service-standin.ts';
 import { printRatio } from './harness.ts';
 
 const FILE_BYTES = 50 * 1024 * 1024;
@@ -18,9 +18,7 @@ try {
   const shell = createMemoryShell({ paths: { userData: folder }, routing: standin.routing });
   const view = shell.views.create({ partition: 'persist:bench-templates' });
   const docsOrigin = serviceOrigin(DEFAULT_SERVICE_HOSTS);
-  const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
-  for (const [name, value] of Object.entries(ticket.cookies))
-    await view.session.cookies.set({ url: `${docsOrigin}/`, name, value, secure: true });
+  await setTicketCookies(standin, view.session, DEMO_PERSONAL_UID, docsOrigin);
 
   async function peakGrowth(run: () => Promise<unknown>): Promise<number> {
     globalThis.gc?.();

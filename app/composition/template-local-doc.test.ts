@@ -9,7 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
-import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
+import {
+  type RoutedStandin,
+  setTicketCookies,
+  startRoutedStandin,
+} from '../../test/fixtures/service-standin.ts';
 import { downloadTemplateFile } from '../core/doc-list/index.ts';
 import { createTemplatePanelLocalDoc } from '../core/doc-list/templates.ts';
 import { createIsolatedOfficeTemplates, sanitizeLocalFileBaseName } from '../core/local-docs/index.ts';
@@ -28,9 +32,7 @@ describe('a local office document from a panel template', () => {
     folder = mkdtempSync(join(tmpdir(), 'quorvane-panel-template-'));
     const shell = createMemoryShell({ paths: { userData: folder }, routing: standin.routing });
     view = shell.views.create({ partition: 'persist:panel-templates' });
-    const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
-    for (const [name, value] of Object.entries(ticket.cookies))
-      await view.session.cookies.set({ url: `${docsOrigin}/`, name, value, secure: true });
+    await setTicketCookies(standin, view.session, DEMO_PERSONAL_UID, docsOrigin);
   }, 30_000);
   afterAll(async () => {
     await standin?.close();

@@ -5,7 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { TEMPLATE_TEST_CAP_BYTES } from '../../../packages/service-standin/src/roles/docs/templates.ts';
 import { DEFAULT_SERVICE_HOSTS, serviceOrigin } from '../../../packages/shared/src/index.ts';
-import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import {
+  type RoutedStandin,
+  setTicketCookies,
+  startRoutedStandin,
+} from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 import {
@@ -110,9 +114,7 @@ describe('downloading a template for a page, from the stand-in through the routi
     folder = mkdtempSync(join(tmpdir(), 'quorvane-template-dl-'));
     shell = createMemoryShell({ paths: { userData: folder }, routing: standin.routing });
     view = shell.views.create({ partition: 'persist:templates' });
-    const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
-    for (const [name, value] of Object.entries(ticket.cookies))
-      await view.session.cookies.set({ url: `${docsOrigin}/`, name, value, secure: true });
+    await setTicketCookies(standin, view.session, DEMO_PERSONAL_UID, docsOrigin);
   }, 30_000);
   afterAll(async () => {
     await standin?.close();

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
-const FILE_NAME_UNSAFE = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+const FILE_NAME_UNSAFE = /[\\/:*?"<>|\p{Cc}]/gu;
 const BASE_NAME_MAX = 120;
 const RESERVED_NAMES = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
 
