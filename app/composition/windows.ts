@@ -117,6 +117,7 @@ export interface WindowsDeps {
     | 'bootstrapSession'
     | 'managed'
     | 'headerPolicies'
+    | 'beforeRequestPolicies'
     | 'applyCurrentProxySettingsToSession'
     | 'loginFrameTheme'
   >;
@@ -267,6 +268,7 @@ export function composeWindows(
     },
     docViews: {
       headerPolicies: deps.transport.headerPolicies,
+      beforeRequestPolicies: deps.transport.beforeRequestPolicies,
       loadRemoteKey: deps.loadRemoteKey,
       editorService: unbuiltLocalEditorPort,
       mediaRoot: join(ctx.paths.userData(), 'media-playback'),

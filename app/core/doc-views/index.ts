@@ -25,6 +25,16 @@ export {
   inertDetailNavigationCallbacks,
 } from './detail-view-service.ts';
 export { createEditMenu, type EditMenu, type EditMenuOptions, sniffImageMimeType } from './edit-menu.ts';
+export {
+  CORRECTABLE_LOOPBACK_HOSTS,
+  createEditorLoopbackIsolation,
+  DEFAULT_EDITOR_LOOPBACK_ISOLATION,
+  type EditorLoopbackIsolation,
+  isCurrentZelmoEditorLoopbackResourceUrl,
+  resolveEditorSecureDocsAssetUrl,
+  resolveZelmoEditorLoopbackSubresourceUrl,
+  resolveZelmoEditorOfficeCategory,
+} from './editor-loopback-isolation.ts';
 export { createEditorResourceHook } from './editor-resource-hook.ts';
 export {
   createDocumentPageJsapiHost,
@@ -95,6 +105,13 @@ export {
   telemetryEvents,
 } from './renderer-recovery.ts';
 export { createRevealGate, normalizedRevealTarget, type RevealGate } from './reveal-state.ts';
+export {
+  applySaasLocalEditRequestHeaders,
+  createSaasLocalEditHooks,
+  SAAS_LOCAL_EDIT_ORIGIN,
+  shouldApplySaasLocalEditRequestHeaders,
+} from './saas-local-edit.ts';
+export { SessionSyncQueue } from './session-sync-queue.ts';
 export {
   type DetailPerformanceConfig,
   POOL_REMOTE_KEYS,

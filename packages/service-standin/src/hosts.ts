@@ -20,6 +20,8 @@ import {
   PWA_STATIC_HOST,
   type ServiceHosts,
   STOCKPILE_HOST,
+  TEMPLATE_FILE_DOMAIN_SUFFIXES,
+  TEMPLATE_FILE_HOSTS,
   VAULTIX_HOST,
 } from '../../shared/src/index.ts';
 
@@ -34,7 +36,8 @@ import {
  * storage of avatars; avatars: the documents avatar host that shows them; agent-model: the agent
  * engine's model host; gildo-panel: the workplace-chat open platform's login panel; eid: the
  * enterprise identity service's authorize pages; eid-continue: its continuation host; eid-idp: an
- * enterprise's own identity provider, on a host no list of the client names.
+ * enterprise's own identity provider, on a host no list of the client names; templates: the
+ * template service's file hosts.
  */
 export type Role =
   | 'docs'
@@ -58,7 +61,8 @@ export type Role =
   | 'gildo-panel'
   | 'eid'
   | 'eid-continue'
-  | 'eid-idp';
+  | 'eid-idp'
+  | 'templates';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -109,6 +113,8 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [hosts.eidAuthHost.toLowerCase(), 'eid'],
     [hosts.eidContinuationHost.toLowerCase(), 'eid-continue'],
     [EID_STANDIN_IDP_HOST, 'eid-idp'],
+    ...TEMPLATE_FILE_HOSTS.map((host): [string, Role] => [host, 'templates']),
+    ...TEMPLATE_FILE_DOMAIN_SUFFIXES.map((host): [string, Role] => [host, 'templates']),
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {
