@@ -163,12 +163,12 @@ describe('the windows module alone', () => {
     await until(() => tab.view?.getURL() === url, 'the document page');
     const call = { apiName: 'print.print', args: [{}] };
     await expect(
-      bed!.shell.pageOf(tab.view!).bridgePage.ipc.invoke(IpcChannels.DocsPrintBridgeInvoke, call),
+      bed!.shell.pageOf(tab.view!).bridgePage.ipc.invoke(IpcChannels.PrintBridgeInvoke, call),
     ).resolves.toEqual(PRINT_PIPELINE_UNAVAILABLE);
     // The window's own page and its overlay are no document pages.
     for (const view of [win.getPageView()!, module.services.overlays.getOverlay(win)!.getView()]) {
       await expect(
-        bed!.shell.pageOf(view).bridgePage.ipc.invoke(IpcChannels.DocsPrintBridgeInvoke, call),
+        bed!.shell.pageOf(view).bridgePage.ipc.invoke(IpcChannels.PrintBridgeInvoke, call),
       ).rejects.toMatchObject({ code: SENDER_REFUSED });
     }
     // A preview answer with no session running is the pipeline's refusal, never a success.

@@ -13,5 +13,5 @@ export async function invokePrintBridge(
   argument: unknown,
 ): Promise<JsapiResult> {
   const request = preparePrintBridgeTransportRequest({ apiName, args: [argument] });
-  return normalizeJsapiResult(await ipc.invoke(IpcChannels.DocsPrintBridgeInvoke, request));
+  return normalizeJsapiResult(await ipc.invoke(IpcChannels.PrintBridgeInvoke, request));
 }

@@ -81,6 +81,7 @@ export {
   registerPresentationZoomIpcHandlers,
 } from './presentation-zoom-ipc.ts';
 export { parseDiagnosticPayload } from './print-guards.ts';
+export type { PdfPreflightResult } from './print-pdf.ts';
 export { describeError, sanitizeRendererGoneUrl } from './renderer-gone-url.ts';
 export {
   createRendererRecovery,

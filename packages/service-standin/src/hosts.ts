@@ -23,6 +23,9 @@ import {
   VAULTIX_HOST,
 } from '../../shared/src/index.ts';
 
+/** The documents' media host (tenant-shaped, so it is named before the tenant rule). */
+const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
+
 /**
  * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
@@ -32,7 +35,7 @@ import {
  * static: the documents static-content host, with the offline web app's release publisher; images:
  * the documents' image hosts; pubreel: the ad service's published web policy; vaultix: the object
  * storage of avatars; avatars: the documents avatar host that shows them; agent-model: the agent
- * engine's model host.
+ * engine's model host; media: the documents' media host, with the PDFs printing downloads.
  */
 export type Role =
   | 'docs'
@@ -52,7 +55,8 @@ export type Role =
   | 'pubreel'
   | 'vaultix'
   | 'avatars'
-  | 'agent-model';
+  | 'agent-model'
+  | 'media';
 
 export interface PlayedHost {
   readonly host: string;
@@ -96,6 +100,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [PWA_STATIC_HOST, 'static'],
     ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
     [AGENT_MODEL_HOST, 'agent-model'],
+    [DOCS_MEDIA_HOST, 'media'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -32,6 +32,7 @@ import {
   STANDIN_LAUNCHYARD_CREDENTIALS,
 } from './roles/launchyard/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
+import { MEDIA_ROUTES } from './roles/media/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
@@ -217,6 +218,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...STATIC_ROUTES,
       ...pwaReleaseRoutes(pwaPublisher),
       ...IMAGE_ROUTES,
+      ...MEDIA_ROUTES,
       ...AGENT_MODEL_ROUTES,
     ],
     faults,
