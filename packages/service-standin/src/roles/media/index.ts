@@ -68,6 +68,8 @@ async function answer(_ctx: ServiceContext, _request: ServiceRequest, name: stri
   switch (name) {
     case 'three-pages.pdf':
       return pdfAnswer(await threePages());
+    case 'four-pages.pdf':
+      return pdfAnswer(await cached('four', () => makeTextPdf(4)));
     case 'three-pages-as-html.pdf':
       return pdfAnswer(await threePages(), 'text/html; charset=utf-8');
     case 'not-a-pdf.pdf':
