@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createPrintPreviewBridge } from '../bridges/print-preview/bridge.ts';
 import { runPdfPreflight } from '../core/addons/index.ts';
 import {
+  createHtmlPrint,
   createManagedPdfPreparation,
   createNativePrint,
   createPrintJobManager,
@@ -54,6 +55,18 @@ export function createPrintWiring(options: PrintWiringOptions) {
   // A job never outlives its process: what an earlier run left goes.
   void store.clearAll();
   const sessions = new Map<number, ShellSession>();
+  const htmlPrint =
+    options.htmlPrint !== undefined
+      ? options.htmlPrint
+      : options.shell.printWindows
+        ? createHtmlPrint({
+            logger,
+            jobs,
+            notes,
+            printWindows: options.shell.printWindows,
+            preflight: (bytes) => runPdfPreflight(bytes),
+          })
+        : null;
   const preparation = createManagedPdfPreparation({
     jobs,
     store,
@@ -82,7 +95,7 @@ export function createPrintWiring(options: PrintWiringOptions) {
         platform: options.platform,
         localAppData: options.localAppData ?? { path: undefined },
       }),
-    rendererReady: () => options.htmlPrint !== null && options.htmlPrint !== undefined,
+    rendererReady: () => htmlPrint !== null,
     tempStoreReady: () => store.isReady(),
     ...(options.runPrinterTool ? { runPrinterTool: options.runPrinterTool } : {}),
   });
@@ -115,7 +128,7 @@ export function createPrintWiring(options: PrintWiringOptions) {
     jobs,
     native,
     preview,
-    htmlPrint: options.htmlPrint ?? null,
+    htmlPrint,
     rememberSenderSession: (webContentsId, session) => sessions.set(webContentsId, session),
   });
   return { pipeline, notes, jobs, store, native, preview, preparation };

@@ -87,6 +87,7 @@ export {
   SHELL_PRINT_SCRIPT,
   sessionTransport,
 } from './print-dispatcher.ts';
+export { createHtmlPrint } from './print-document.ts';
 export { parseDiagnosticPayload } from './print-guards.ts';
 export { createNativePrint, type NativePrint, type NativePrintOptions } from './print-native.ts';
 export type { PdfPreflightResult } from './print-pdf.ts';

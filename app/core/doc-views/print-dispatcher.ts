@@ -76,8 +76,13 @@ export function createPrintPipeline(options: PrintPipelineOptions) {
         return errorResult(PrintErrorCode.AdapterUnavailable);
       }
       const printed = await options.htmlPrint(event, payload);
+      // Bytes cross every shell's channel as base64 text; a byte array does not survive them all.
       return printed.ok
-        ? successResult({ pdfBytes: printed.pdfBytes, pageCount: printed.pageCount })
+        ? successResult({
+            pdfBase64: Buffer.from(printed.pdfBytes).toString('base64'),
+            byteLength: printed.pdfBytes.byteLength,
+            pageCount: printed.pageCount,
+          })
         : errorResult(printed.error);
     }
     if (apiName === PRINT_AIR_PRINT_API) {

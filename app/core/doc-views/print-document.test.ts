@@ -78,6 +78,17 @@ describe('print document HTML', () => {
     expect(html).toContain('<img src="data:image/png;base64,AA">');
   });
 
+  it('drops refreshes so the document cannot leave itself', () => {
+    const html = preparePrintDocumentHtml(
+      '<meta http-equiv="Refresh" content="0;url=https://evil.example/"><p>x</p>',
+      {
+        baseHref: BASE,
+        resourceSnapshot: { styleSheets: [], resources: [] },
+      },
+    );
+    expect(html).not.toMatch(/refresh/i);
+  });
+
   it('wraps a bare fragment in a whole document that declares UTF-8', () => {
     expect(
       preparePrintDocumentHtml('<p>段落</p>', {

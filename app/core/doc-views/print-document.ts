@@ -4,11 +4,30 @@
  * served under a strict policy from the print scheme, printed to PDF and checked; CJK text in SVG
  * drawings that did not survive as vector text is printed again rasterised.
  */
-import type { SchemeRequest, ShellSession } from '../../platform/shell/types.ts';
-import { codedError, concatBytes } from '../contracts/index.ts';
+import { PRINT_HTML_API, PrintErrorCode } from '@quorvane/shared';
+import type {
+  IpcEvent,
+  SchemeRequest,
+  ShellPrintWindow,
+  ShellPrintWindows,
+  ShellSession,
+} from '../../platform/shell/types.ts';
+import { codedError, concatBytes, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { PdfPreflightResult } from './print-pdf.ts';
-import { type CanvasSidecar, PRINT_INTERNAL_SCHEME } from './print-requests.ts';
+import {
+  assertPdfPreflight,
+  type PdfPreflightResult,
+  type PrintJobManager,
+  printErrorOfStage,
+} from './print-pdf.ts';
+import {
+  buildPrintContentSecurityPolicy,
+  type CanvasSidecar,
+  type HtmlPrintPayload,
+  isAllowedPrintDocumentNavigation,
+  PRINT_INTERNAL_SCHEME,
+  type PrintJobNotes,
+} from './print-requests.ts';
 
 export const MAX_STYLE_SHEETS = 64;
 export const MAX_STYLE_BYTES = 8 * 1024 * 1024;
@@ -346,6 +365,8 @@ export function rewriteCssUrls(
     });
 }
 
+const META_REFRESH = /<meta\b[^>]*http-equiv\s*=\s*(?:"refresh"|'refresh'|refresh)[^>]*>/gi;
+
 const CROSSORIGIN = /\s+crossorigin(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?/gi;
 
 export function relaxPrintMediaCors(html: string): string {
@@ -390,6 +411,8 @@ export function preparePrintDocumentHtml(
     whole.replace(css, rewriteCssUrls(css, baseHref, resourceMap)),
   );
   html = relaxPrintMediaCors(html);
+  // The document never leaves itself: a refresh is dropped here, and the window refuses any left.
+  html = html.replace(META_REFRESH, '');
   const preamble = `<base href="${escapeAttribute(baseHref)}" data-quorvane-print-base="1">`;
   const head = /<head\b[^>]*>/i.exec(html);
   if (head)
@@ -623,16 +646,8 @@ export function assertRasterizedPdfFidelity(
   if (preflight.imagePaintCount <= 0) throw codedError('print_pdf_raster_missing');
 }
 
-/** A window that shows one print document and prints it to PDF; the shell provides it. */
-export interface PrintWindow {
-  load(url: string): Promise<void>;
-  evaluate(script: string): Promise<unknown>;
-  printToPdf(options: PrintToPdfOptions): Promise<Uint8Array>;
-  close(): Promise<void>;
-}
-
 export async function waitForPrintReadiness(
-  window: PrintWindow,
+  window: Pick<ShellPrintWindow, 'evaluate'>,
   input: {
     printOptions?: Record<string, unknown>;
     checkReadyCode?: string;
@@ -655,4 +670,86 @@ export async function waitForPrintReadiness(
       stableSamples: PRINT_RENDERER_STABLE_SAMPLES,
     }),
   );
+}
+
+export interface HtmlPrintOptions {
+  logger: Logger;
+  jobs: PrintJobManager;
+  notes: Pick<PrintJobNotes, 'notePrintJobStarted' | 'notePrintJobFinished'>;
+  printWindows: ShellPrintWindows;
+  preflight(bytes: Uint8Array): Promise<PdfPreflightResult>;
+}
+
+/** The HTML print of one request: a job of its own from capture to the checked PDF. */
+export function createHtmlPrint(options: HtmlPrintOptions) {
+  const { logger, jobs, notes } = options;
+  const checkedPdf = async (window: ShellPrintWindow, request: PrintToPdfOptions) => {
+    const bytes = await window.printToPdf(request);
+    const preflight = await options.preflight(bytes);
+    assertPdfPreflight(preflight);
+    return { bytes, preflight };
+  };
+  return async (
+    event: IpcEvent,
+    payload: HtmlPrintPayload,
+  ): Promise<
+    { ok: true; pdfBytes: Uint8Array; pageCount: number } | { ok: false; error: PrintErrorCode }
+  > => {
+    const view = event.sender.view;
+    const job = jobs.beginJob({ webContentsId: view.id, apiName: PRINT_HTML_API });
+    if (!job) return { ok: false, error: PrintErrorCode.JobBusy };
+    notes.notePrintJobStarted({
+      jobId: job.id,
+      apiName: PRINT_HTML_API,
+      inputType: 'html',
+      webContentsId: view.id,
+    });
+    let window: ShellPrintWindow | null = null;
+    let route: PrintDocumentRoute | null = null;
+    try {
+      const baseUrl = view.getURL();
+      const frame: PrintSourceFrame = {
+        isDestroyed: () => view.isDestroyed(),
+        executeJavaScript: (code) => view.executeJavaScript(code),
+      };
+      const snapshot = await capturePrintResourceSnapshot(frame, payload.html, baseUrl, view.session);
+      const html = preparePrintDocumentHtml(payload.html, { baseHref: baseUrl, resourceSnapshot: snapshot });
+      window = await options.printWindows.open({ isAllowedNavigation: isAllowedPrintDocumentNavigation });
+      route = installPrintDocumentRoute(window.session, {
+        jobId: job.id,
+        html,
+        csp: buildPrintContentSecurityPolicy(baseUrl),
+      });
+      await window.load(route.url);
+      await waitForPrintReadiness(window, payload, logger);
+      const manifest = (await window.evaluate(buildPrintContentManifestScript())) as PrintContentManifest;
+      const request = normalizePrintToPdfOptions(payload.printOptions);
+      let printed = await checkedPdf(window, request);
+      if (shouldRetryWithRasterizedCjkSvg(printed.preflight, manifest)) {
+        const rasterization = (await window.evaluate(buildCjkSvgRasterizeScript())) as {
+          rasterizedSvgCount: number;
+        };
+        const again = await checkedPdf(window, request);
+        assertRasterizedPdfFidelity(again.preflight, rasterization, printed.preflight.pageCount);
+        logger.info(
+          { rasterizedSvgCount: rasterization.rasterizedSvgCount },
+          'print retried with rasterised CJK drawings',
+        );
+        printed = again;
+      }
+      jobs.endJob(job.id, 'completed');
+      notes.notePrintJobFinished({ jobId: job.id, outcome: 'completed' });
+      return { ok: true, pdfBytes: printed.bytes, pageCount: printed.preflight.pageCount };
+    } catch (error) {
+      const stage = readErrorCode(error) ?? (error instanceof Error ? error.message : undefined);
+      const code = printErrorOfStage(stage);
+      logger.warn({ jobIdPrefix: job.id.slice(0, 8), stage: stage ?? 'unknown' }, 'html print failed');
+      jobs.finalizePrintJobFailure(job.id, code);
+      notes.notePrintJobFinished({ jobId: job.id, outcome: 'failed', errorCode: code });
+      return { ok: false, error: code };
+    } finally {
+      route?.dispose();
+      await window?.close();
+    }
+  };
 }

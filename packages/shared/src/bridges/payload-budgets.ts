@@ -58,6 +58,17 @@ const KEY_COST = 16;
 
 class OverBudget extends Error {}
 
+const objectSource = Function.prototype.toString.call(Object);
+
+/** Made as a plain record or without a base, in this realm or a page's own (a bridge sees both). */
+function isPlainRecord(item: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(item);
+  if (proto === null || proto === Object.prototype) return true;
+  if (typeof proto !== 'object' || Object.getPrototypeOf(proto) !== null) return false;
+  const ctor = Object.getOwnPropertyDescriptor(proto, 'constructor')?.value;
+  return typeof ctor === 'function' && Function.prototype.toString.call(ctor) === objectSource;
+}
+
 export function isPrintBridgePayloadWithinBudget(
   value: unknown,
   maxBytes = PRINT_BRIDGE_MAX_SERIALIZED_BYTES,
@@ -83,8 +94,9 @@ export function isPrintBridgePayloadWithinBudget(
     if (item === undefined || item === null || typeof item === 'boolean' || typeof item === 'number') return;
     if (typeof item !== 'object') throw new OverBudget();
     seen.add(item);
-    if (item instanceof ArrayBuffer || item instanceof SharedArrayBuffer) {
-      spend(item.byteLength);
+    const tag = Object.prototype.toString.call(item);
+    if (tag === '[object ArrayBuffer]' || tag === '[object SharedArrayBuffer]') {
+      spend((item as ArrayBuffer).byteLength);
       return;
     }
     if (ArrayBuffer.isView(item)) {
@@ -97,8 +109,7 @@ export function isPrintBridgePayloadWithinBudget(
       for (let index = 0; index < item.length; index += 1) visitProperty(item, String(index), depth);
       return;
     }
-    const proto = Object.getPrototypeOf(item);
-    if (proto !== Object.prototype && proto !== null) throw new OverBudget();
+    if (!isPlainRecord(item)) throw new OverBudget();
     for (const key of Reflect.ownKeys(item)) {
       if (typeof key !== 'string') throw new OverBudget();
       spend(key.length * 2 + KEY_COST);
