@@ -1,3 +1,4 @@
+import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
   isPrintBridgePayloadWithinBudget,
@@ -46,6 +47,15 @@ describe('print payload budget', () => {
     const wide = new Array(PRINT_BRIDGE_MAX_VALUE_COUNT).fill(0);
     expect(isPrintBridgePayloadWithinBudget(wide)).toBe(false);
     expect(isPrintBridgePayloadWithinBudget(wide.slice(1))).toBe(true);
+  });
+
+  it("takes a page's own plain records and buffers, and still refuses its class instances", () => {
+    const page = createContext();
+    expect(
+      isPrintBridgePayloadWithinBudget(runInContext('({ a: [1, { b: new Uint8Array(4) }] })', page)),
+    ).toBe(true);
+    expect(isPrintBridgePayloadWithinBudget(runInContext('({ m: new Map() })', page))).toBe(false);
+    expect(isPrintBridgePayloadWithinBudget(runInContext('({ d: new (class Box {})() })', page))).toBe(false);
   });
 
   it('charges a shared sub-record once', () => {
