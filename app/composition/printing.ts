@@ -131,7 +131,16 @@ export function createPrintWiring(options: PrintWiringOptions) {
     htmlPrint,
     rememberSenderSession: (webContentsId, session) => sessions.set(webContentsId, session),
   });
-  return { pipeline, notes, jobs, store, native, preview, preparation };
+  return {
+    pipeline,
+    notes,
+    native,
+    preview,
+    preparation,
+    /** The one print job manager and temp store of the process. */
+    getPrintJobManager: () => jobs,
+    getPrintTempStore: () => store,
+  };
 }
 
 export type PrintWiring = ReturnType<typeof createPrintWiring>;
