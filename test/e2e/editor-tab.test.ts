@@ -243,8 +243,8 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     ]);
     const paths = (await standin.requests()).map((request) => request.path);
     expect(paths.some((path) => path.endsWith('never-loaded.css'))).toBe(false);
-    // The fragment's script never ran anywhere: not in the print window, not in the page.
-    expect(await view.executeJavaScript('document.title')).not.toBe('script ran');
+    // The fragment's script never ran: its text would be on the last page.
+    expect(texts.join('')).not.toContain('script ran');
     // A PDF print has no path on Linux.
     await view.executeJavaScript(`document.querySelector('[data-action="print-pdf"]').click()`);
     const refused = (await until(

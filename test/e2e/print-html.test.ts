@@ -20,7 +20,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="styles
 const CSS = '.sheet { font-size: 28px; color: rgb(0, 0, 0); } .sheet + .sheet { break-before: page; }';
 const FRAGMENT = `<link rel="stylesheet" href="/print.css"><link rel="stylesheet" href="/never.css">
 <div class="sheet">First sheet alpha</div><div class="sheet">Second sheet beta</div><div class="sheet">Third sheet gamma</div>
-<meta http-equiv="refresh" content="0;url=/refreshed"><script>fetch('/script-ran')</script><img src="/script-ran.png" onerror="fetch('/script-ran')">`;
+<meta http-equiv="refresh" content="0;url=/refreshed"><script>document.body.append('SCRIPT RAN')</script><img src="/script-ran.png" onerror="fetch('/script-ran')">`;
 
 describe.skipIf(skipWithoutChromium)('HTML print on the chromium shell', () => {
   let run: ChromiumRun;
@@ -98,6 +98,7 @@ describe.skipIf(skipWithoutChromium)('HTML print on the chromium shell', () => {
           .map((item) => ('str' in item ? item.str : ''))
           .join(''),
       );
+    // The fragment's script never ran: its text would be on the last page.
     expect(texts).toEqual(['First sheet alpha', 'Second sheet beta', 'Third sheet gamma']);
     expect(requested).not.toContain('/never.css');
     expect(requested.filter((url) => url.startsWith('/script-ran'))).toEqual([]);

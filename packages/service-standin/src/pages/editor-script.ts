@@ -224,7 +224,7 @@ export const EDITOR_PRINT_SCRIPT = `
       '<link rel="stylesheet" href="/static/editor/css/never-loaded.css">' +
       sheets.map(function (text) { return '<div class="print-sheet"><' + 'img src="/static/editor/images/sample.png" width="24" height="24"> ' + text + '</div>'; }).join('') +
       // Kept apart so this page's own parser never sees a tag inside its script.
-      '<scr' + 'ipt>document.title = "script ran";</scr' + 'ipt>',
+      '<scr' + 'ipt>document.body.append("script ran");</scr' + 'ipt>',
     printOptions: { pageSize: 'A4' }
   };
   var svgText = '云端文档打印测试中文字符';
