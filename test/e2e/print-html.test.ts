@@ -8,7 +8,18 @@ import docPageBridge from '../../app/bridges/doc-page/index.ts';
 import { createPrintWiring } from '../../app/composition/printing.ts';
 import { runPdfPreflight } from '../../app/core/addons/index.ts';
 import { ANY_PAGE } from '../../app/core/contracts/index.ts';
-import { isAllowedPrintDocumentNavigation } from '../../app/core/doc-views/print-requests.ts';
+import {
+  assertRasterizedPdfFidelity,
+  buildCjkSvgRasterizeScript,
+  buildPrintContentManifestScript,
+  installPrintDocumentRoute,
+  normalizePrintToPdfOptions,
+  preparePrintDocumentHtml,
+} from '../../app/core/doc-views/print-document.ts';
+import {
+  buildPrintContentSecurityPolicy,
+  isAllowedPrintDocumentNavigation,
+} from '../../app/core/doc-views/print-requests.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { IpcChannels } from '../../packages/shared/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
@@ -121,5 +132,32 @@ describe.skipIf(skipWithoutChromium)('HTML print on the chromium shell', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     await window.close();
     expect(served).toEqual(['zelmo-print://job-a/document.html']);
+  }, 30_000);
+
+  it('rasterises SVG drawings with Chinese text under the print policy, and the PDF paints them as images', async () => {
+    const window = await run.shell.printWindows!.open({
+      isAllowedNavigation: isAllowedPrintDocumentNavigation,
+    });
+    const html = preparePrintDocumentHtml(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="120"><text x="10" y="60" font-size="28">云端文档打印测试</text></svg>',
+      { baseHref: origin, resourceSnapshot: { styleSheets: [], resources: [] } },
+    );
+    const route = installPrintDocumentRoute(window.session, {
+      jobId: 'raster-job',
+      html,
+      csp: buildPrintContentSecurityPolicy(origin),
+    });
+    await window.load(route.url);
+    const manifest = (await window.evaluate(buildPrintContentManifestScript())) as { cjkSvgCount: number };
+    expect(manifest.cjkSvgCount).toBe(1);
+    const rasterization = (await window.evaluate(buildCjkSvgRasterizeScript())) as {
+      rasterizedSvgCount: number;
+    };
+    const preflight = await runPdfPreflight(
+      await window.printToPdf(normalizePrintToPdfOptions({ pageSize: 'A4' })),
+    );
+    route.dispose();
+    await window.close();
+    expect(() => assertRasterizedPdfFidelity(preflight, rasterization, 1)).not.toThrow();
   }, 30_000);
 });
