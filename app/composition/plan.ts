@@ -422,6 +422,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       // Developer mode cannot change in this build.
       onDeveloperModeChanged: () => () => {},
       releaseTabResidency: (cause) => windows.services.tabResidency.release(cause),
+      printNative: windows.services.printing.native,
+      printPlatform: windows.services.printing.platform,
     }),
   );
   const startup = add('startup', () =>

@@ -90,7 +90,26 @@ export {
   type PresentationZoomIpcOptions,
   registerPresentationZoomIpcHandlers,
 } from './presentation-zoom-ipc.ts';
+export {
+  createPrintPipeline,
+  type HtmlPrint,
+  type PrintPipeline,
+  SHELL_PRINT_SCRIPT,
+  sessionTransport,
+} from './print-dispatcher.ts';
+export { createHtmlPrint } from './print-document.ts';
 export { parseDiagnosticPayload } from './print-guards.ts';
+export { createNativePrint, type NativePrint, type NativePrintOptions } from './print-native.ts';
+export type { PdfPreflightResult } from './print-pdf.ts';
+export {
+  createManagedPdfPreparation,
+  createPrintJobManager,
+  createPrintTempStore,
+  type PrintJobManager,
+  type PrintTempStore,
+} from './print-pdf.ts';
+export { createWindowsPrintPreview, type WindowsPrintPreview } from './print-preview.ts';
+export { createPrintJobNotes, type PrintJobNotes } from './print-requests.ts';
 export { describeError, sanitizeRendererGoneUrl } from './renderer-gone-url.ts';
 export {
   createRendererRecovery,

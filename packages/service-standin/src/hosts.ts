@@ -25,6 +25,9 @@ import {
   VAULTIX_HOST,
 } from '../../shared/src/index.ts';
 
+/** The documents' media host (tenant-shaped, so it is named before the tenant rule). */
+const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
+
 /**
  * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
  * crash: the crash and log reporting service; gildo: the workplace-chat documents host; lumeo: the
@@ -37,7 +40,8 @@ import {
  * engine's model host; gildo-panel: the workplace-chat open platform's login panel; eid: the
  * enterprise identity service's authorize pages; eid-continue: its continuation host; eid-idp: an
  * enterprise's own identity provider, on a host no list of the client names; templates: the
- * template service's file hosts.
+ * template service's file hosts; media: the documents' media host, with the PDFs printing
+ * downloads.
  */
 export type Role =
   | 'docs'
@@ -62,7 +66,8 @@ export type Role =
   | 'eid'
   | 'eid-continue'
   | 'eid-idp'
-  | 'templates';
+  | 'templates'
+  | 'media';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -115,6 +120,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [EID_STANDIN_IDP_HOST, 'eid-idp'],
     ...TEMPLATE_FILE_HOSTS.map((host): [string, Role] => [host, 'templates']),
     ...TEMPLATE_FILE_DOMAIN_SUFFIXES.map((host): [string, Role] => [host, 'templates']),
+    [DOCS_MEDIA_HOST, 'media'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

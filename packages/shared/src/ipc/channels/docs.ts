@@ -23,8 +23,6 @@ export const docsChannels = {
   DocsSetPrivateMembers: 'docs:set-private-members',
   DocsSetPrivateInheritance: 'docs:set-private-inheritance',
   DocsSetPrivateWatermark: 'docs:set-private-watermark',
-  /** Request, document page: a print bridge call within its payload budget (`{ apiName, args }`). */
-  DocsPrintBridgeInvoke: 'docs:print-bridge-invoke',
   /** Request, document page: a legacy offline database operation of the editor. */
   DocsNativeDatabaseRequest: 'docs:native-database-request',
   /** Request, document page: an export, projected and held to its inline-attachment budget. */
