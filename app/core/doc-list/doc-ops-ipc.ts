@@ -20,7 +20,6 @@ import {
   normalizeCloneInput,
   normalizeMoveInput,
   type OperationResult,
-  renameStoredDocument,
   type TrashOfflineHooks,
 } from './doc-ops.ts';
 import type { DocsListEngineContract } from './engine-contract.ts';
@@ -149,20 +148,18 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     return deps.ops.removeDocOp(found.context, raw);
   }
 
-  /** Renames an item kept on this device; the service's items are renamed on the service, not built here. */
-  function rename(event: IpcEvent, raw: unknown) {
+  /** Renames an item in the sender's account; the operation checks the title before any request. */
+  async function rename(event: IpcEvent, raw: unknown) {
     const request = normalizeRenameRequest(raw);
     if (!request) return { ok: false as const, error: 'invalid_input' };
     const found = contextOf(event);
     if (!found) return { ok: false as const, error: 'not_logged_in' };
-    const item = found.context.engine.get(request.id);
-    if (item && !item.isLocal) {
-      logger.warn({ source: item.source, reason: 'unsupported' }, 'list rename of a service item refused');
-      return { ok: false as const, error: 'unsupported' };
+    try {
+      return await deps.ops.renameDocOp(found.context, request);
+    } catch (error) {
+      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'list rename failed');
+      return { ok: false as const, error: 'network_error' };
     }
-    const result = renameStoredDocument(found.context.engine, request, now);
-    if (result.ok) found.context.broadcastListChanged();
-    return result;
   }
 
   /** One move or copy: the input checked, the operation run in the sender's account, one log record. */

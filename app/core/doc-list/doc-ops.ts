@@ -259,6 +259,7 @@ function extensionOf(item: DocsListItemRecord): string {
 export type RenameResult =
   | { ok: true; doc: DocsListItemRecord }
   | { ok: false; error: 'not_found' | 'invalid_title' | 'store_failed' };
+export type RemoteRenameResult = RenameResult | { ok: false; error: string; retcode?: number };
 
 /** Renames a stored item; a file keeps the extension of its stored name. */
 export function renameStoredDocument(
@@ -642,6 +643,44 @@ export function createDocOps(deps: DocOpsDeps) {
     return { ok: true, doc };
   }
 
+  /**
+   * Renames an item: the title rule first, then the service for its items, then the stored list.
+   * Nothing reaches the service for a title the rule refuses.
+   */
+  async function renameDocOp(
+    context: DocOpsContext,
+    input: { id: string; title: string },
+  ): Promise<RemoteRenameResult> {
+    const { engine } = context;
+    if (getDocTitleError(input.title) !== null) return { ok: false, error: 'invalid_title' };
+    const item = engine.get(input.id);
+    if (!item) return { ok: false, error: 'not_found' };
+    const title = input.title.trim();
+    if (title === item.name) return { ok: true, doc: item };
+    if (!item.isLocal) {
+      if (engine.isInTrash(item.id)) return { ok: false, error: 'unsupported' };
+      const auth = await context.getDocsAuth().catch(() => null);
+      if (!auth) return { ok: false, error: 'not_logged_in' };
+      const answer = await remoteOf(engine).remoteRename(auth, item.id, title);
+      logger.info({ ok: answer.ok, retcode: answer.retcode ?? null }, 'list rename');
+      if (!answer.ok) {
+        const failure: { ok: false; error: string; retcode?: number } = {
+          ok: false,
+          error: answer.error ?? 'rename_failed',
+        };
+        if (answer.retcode !== undefined) failure.retcode = answer.retcode;
+        return failure;
+      }
+      // The service keeps the title as given; the stored name follows it.
+      const doc = engine.update({ id: item.id, name: title, updatedAt: Date.now() });
+      context.broadcastListChanged();
+      return doc ? { ok: true, doc } : { ok: false, error: 'store_failed' };
+    }
+    const result = renameStoredDocument(engine, { id: item.id, title });
+    if (result.ok) context.broadcastListChanged();
+    return result;
+  }
+
   /** Restores an item of the trash, or deletes it for good; one trash operation of the engine at a time. */
   function trashDocOp(context: DocOpsContext, op: 'recover' | 'drop', id: string): Promise<TrashOpResult> {
     const { engine } = context;
@@ -861,6 +900,7 @@ export function createDocOps(deps: DocOpsDeps) {
     runSerializedTrashOperation,
     trashLocalFile,
     starDocOp,
+    renameDocOp,
     trashDocOp,
     trashClearDocOp,
     finishConfirmedTrashClear,

@@ -323,6 +323,9 @@ export function createRemoteItemStateOps({ mod, getDoc }: RemoteOpsDeps) {
     async remoteSetTitleColor(auth: DocsRequestAuth, fileId: string, color: string) {
       return outcomeOf(await mod.remoteSetTitleColor(auth, { fileId, color }), 'title_color_failed');
     },
+    async remoteRename(auth: DocsRequestAuth, id: string, title: string) {
+      return outcomeOf(await mod.remoteRename(auth, { ...target(id), title }), 'rename_failed');
+    },
     async remoteQuickAccessAdd(auth: DocsRequestAuth, fileId: string, weight: number) {
       return outcomeOf(await mod.remoteQuickAccessAdd(auth, { fileId, weight }), 'quick_access_failed');
     },

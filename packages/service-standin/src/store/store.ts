@@ -251,6 +251,8 @@ export function createStore(options: StoreOptions) {
     ),
     moveDocument: db.prepare('UPDATE documents SET folder_id = ?, updated_at = ? WHERE id = ?'),
     moveFolder: db.prepare('UPDATE folders SET parent_id = ?, updated_at = ? WHERE id = ?'),
+    renameDocument: db.prepare('UPDATE documents SET title = ?, updated_at = ? WHERE id = ?'),
+    renameFolder: db.prepare('UPDATE folders SET name = ?, updated_at = ? WHERE id = ?'),
     putRevision: db.prepare(
       'INSERT INTO document_revisions (document_id, rev, body_sha256, saved_by, saved_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -415,6 +417,9 @@ export function createStore(options: StoreOptions) {
     /** Moves a document or folder under another folder (null: the root). */
     moveItem(id: string, folderId: string | null, isFolder: boolean): void {
       (isFolder ? sql.moveFolder : sql.moveDocument).run(folderId, clock(), id);
+    },
+    renameItem(id: string, name: string, isFolder: boolean): void {
+      (isFolder ? sql.renameFolder : sql.renameDocument).run(name, clock(), id);
     },
     /** The document's text body ("" before its first save). */
     readBody(id: string): string {

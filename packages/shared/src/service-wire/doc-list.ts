@@ -36,6 +36,10 @@ export const DOC_LIST_REMOVE_PATH = '/api/list/remove';
 export const DOC_LIST_PIN_PATH = '/api/list/pin';
 /** Moves a document (`padId`, `domainId`) or folder (`folderId`) to `targetFolderId`. */
 export const DOC_LIST_MOVE_PATH = '/api/list/move';
+/** Renames a document (`padId`) or folder (`folderId`, `isFolder`) to `title`. */
+export const DOC_LIST_RENAME_PATH = '/api/list/rename';
+/** The retcode of a title the service refuses for its content. */
+export const RENAME_FORBIDDEN_TITLE_RETCODE = 10021;
 /** Copies a document (`padId`, `targetFolderId`, `title`). */
 export const DOC_LIST_CLONE_PATH = '/api/list/clone';
 /** Records when a folder was last browsed (`folderId`, `browseTime` in seconds). */

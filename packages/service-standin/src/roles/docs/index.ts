@@ -19,6 +19,7 @@ import {
   DOC_LIST_PIN_PATH,
   DOC_LIST_QUICK_ACCESS_ADD_PATH,
   DOC_LIST_REMOVE_PATH,
+  DOC_LIST_RENAME_PATH,
   DOC_LIST_REVEAL_LOCATION_PATH,
   DOC_LIST_SHORTCUT_ADD_PATH,
   DOC_LIST_STAR_PATH,
@@ -110,6 +111,7 @@ import {
 import {
   listAddShortcut,
   listQuickAccessAdd,
+  listRename,
   listStar,
   listTitleColor,
   listTrashClear,
@@ -204,6 +206,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_STAR_PATH, listStar],
       [DOC_LIST_SHORTCUT_ADD_PATH, listAddShortcut],
       [DOC_LIST_TITLE_COLOR_PATH, listTitleColor],
+      [DOC_LIST_RENAME_PATH, listRename],
       [DOC_LIST_QUICK_ACCESS_ADD_PATH, listQuickAccessAdd],
       [DOC_LIST_TRASH_RECOVER_PATH, listTrashRecover],
       [DOC_LIST_TRASH_DROP_PATH, listTrashDrop],

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DOC_LIST_QUICK_ACCESS_ADD_PATH,
   DOC_LIST_REMOVE_PATH,
+  DOC_LIST_RENAME_PATH,
   DOC_LIST_SHORTCUT_ADD_PATH,
   DOC_LIST_STAR_PATH,
   DOC_LIST_SYNC_PATH,
@@ -12,6 +13,7 @@ import {
   DOC_LIST_TRASH_STATUS_PATH,
   OFFLINE_CREATE_COMPLETE_PATH,
   OFFLINE_CREATE_PREPARE_PATH,
+  RENAME_FORBIDDEN_TITLE_RETCODE,
   SAFE_FOLDER_CHECK_PATH,
   SAFE_FOLDER_CREATE_PATH,
   SAFE_FOLDER_LOCK_PATH,
@@ -75,6 +77,26 @@ describe('the list item changes and the safe folder', () => {
     expect(
       (await call(DOC_LIST_TITLE_COLOR_PATH, { fileId: 'DemoDoc0001', color: '#000' }, other)).retcode,
     ).toBe(ServiceRetcodes.notFound);
+  });
+
+  it('renames documents and folders, refusing bad and forbidden titles and other owners', async () => {
+    const rename = (json: Record<string, unknown>, cookies = owner) =>
+      call(DOC_LIST_RENAME_PATH, json, cookies).then((body) => body.retcode);
+    const cases: [Record<string, unknown>, number][] = [
+      [{ padId: 'DemoDoc0001', title: 'a'.repeat(129) }, ServiceRetcodes.badRequest],
+      [{ padId: 'DemoDoc0001', title: 'a\u0001b' }, ServiceRetcodes.badRequest],
+      [{ padId: 'DemoDoc0001', title: '含违禁词的标题' }, RENAME_FORBIDDEN_TITLE_RETCODE],
+      [{ padId: 'nope', title: '新名' }, ServiceRetcodes.notFound],
+    ];
+    for (const [json, retcode] of cases) expect(await rename(json)).toBe(retcode);
+    expect(await rename({ padId: 'DemoDoc0001', title: '新名' }, other)).toBe(ServiceRetcodes.noPermission);
+    expect((await listed('recent', 'DemoDoc0001'))?.name).not.toBe('新名');
+    expect(await rename({ padId: 'DemoDoc0001', title: '  季度计划  ' })).toBe(0);
+    expect((await listed('recent', 'DemoDoc0001'))?.name).toBe('季度计划');
+    expect(await rename({ folderId: 'fold-personal-work', isFolder: true, title: '工作区' })).toBe(0);
+    expect(standin.store.foldersOf(DEMO_PERSONAL_UID).find((f) => f.id === 'fold-personal-work')?.name).toBe(
+      '工作区',
+    );
   });
 
   it('restores, deletes for good, and clears the trash through a task polled to its end', async () => {

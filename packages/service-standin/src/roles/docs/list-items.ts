@@ -4,9 +4,11 @@
  * it is done). Their states live per account beside the list marks.
  */
 import {
+  getDocTitleError,
   isRecord,
   normalizeSafeInteger,
   normalizeText,
+  RENAME_FORBIDDEN_TITLE_RETCODE,
   readField,
   ServiceRetcodes,
 } from '../../../../shared/src/index.ts';
@@ -121,6 +123,21 @@ export const listQuickAccessAdd = (ctx: ServiceContext, request: ServiceRequest)
       return envelope(ServiceRetcodes.badRequest, 'quick access full');
     ctx.store.writeValue(user.uid, KEYS.weights, { ...weights, [fileId]: weight });
     ctx.store.setMarks(user.uid, fileId, { top: true });
+    return envelope(ServiceRetcodes.success, 'ok');
+  });
+
+/** Words the service refuses in a title; the stand-in's one example. */
+const FORBIDDEN_TITLE_WORDS: readonly string[] = ['违禁词'];
+
+/** Renames the caller's document or folder; the service applies the client's title rule too. */
+export const listRename = (ctx: ServiceContext, request: ServiceRequest) =>
+  change(ctx, request, ({ fields }, item) => {
+    const title = readField(fields, 'title');
+    if (getDocTitleError(title) !== null) return envelope(ServiceRetcodes.badRequest, 'bad title');
+    const clean = (title as string).trim();
+    if (FORBIDDEN_TITLE_WORDS.some((word) => clean.includes(word)))
+      return envelope(RENAME_FORBIDDEN_TITLE_RETCODE, 'title not allowed');
+    ctx.store.renameItem(item.id, clean, item.isFolder);
     return envelope(ServiceRetcodes.success, 'ok');
   });
 
