@@ -1,0 +1,141 @@
+/**
+ * The list operations the service's older web list reported, in its format: delete, trash restore
+ * and removal, move and rename, and the multi-document menu click that goes with delete and move.
+ * Each report hands its records, in order, to the page's legacy sink in one call.
+ */
+import { getDocTypeFromMimeType } from '../../../../packages/shared/src/index.ts';
+import type { LegacyListEventFields, LegacyListEventSink, LegacyListLocation } from './header-ports.ts';
+import type { ListItem } from './types.ts';
+
+/** One record of a report: its fields, and whether the sink may fill `ver7` from the location. */
+export interface LegacyEmission {
+  fields: LegacyListEventFields;
+  injectVer7?: boolean;
+}
+
+/** The legacy list id of a location, or undefined for one the older list had no id for. */
+export function resolveLegacyListId(location: LegacyListLocation): string | undefined {
+  switch (location.tab) {
+    case 'recent':
+    case 'star':
+    case 'shared':
+    case 'trash':
+    case 'storage':
+    case 'local':
+      return location.tab;
+    case 'space':
+      return 'wiki-space';
+    case 'cloud':
+      return location.folderId || '/';
+    case 'chat':
+      return location.folderId || undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** The older list's media type of an item: its kind's number, or undefined when it has none. */
+export function legacyMediaType(item: ListItem): number | undefined {
+  return getDocTypeFromMimeType(item.mimeType);
+}
+
+/** Hands each record to the sink with the location, keeping a record's own `ver7` when it says so. */
+export function reportLegacyListEvents(
+  sink: LegacyListEventSink,
+  emissions: readonly LegacyEmission[],
+  location: LegacyListLocation,
+): void {
+  for (const emission of emissions) {
+    sink(emission.fields, emission.injectVer7 === false ? { location, injectVer7: false } : { location });
+  }
+}
+
+export function menuClickEmission(
+  ver5: 'delete' | 'move',
+  location: LegacyListLocation,
+  scene = 'Default',
+): LegacyEmission {
+  const listId = resolveLegacyListId(location);
+  return {
+    fields: {
+      opername: 'listPage',
+      module: 'multi_document_menu',
+      action: 'click',
+      ver5,
+      ...(listId === undefined ? {} : { ver6: listId }),
+      ver7: scene,
+    },
+    injectVer7: false,
+  };
+}
+
+function operationEmission(action: string, item: ListItem, withMediaType: boolean): LegacyEmission {
+  const mediaType = withMediaType ? legacyMediaType(item) : undefined;
+  return {
+    fields: {
+      opername: 'doc_list_web',
+      module: 'doc_operation',
+      action,
+      ...(mediaType === undefined ? {} : { ver5: mediaType }),
+    },
+  };
+}
+
+/** The rename record's collaboration fields: the id, the space-root flag, ownership and the space. */
+export function collaborationSpaceFields(doc: ListItem): LegacyListEventFields {
+  const flag = doc.collaborationFlag;
+  const rootId = typeof doc.collaborateSrcId === 'string' ? doc.collaborateSrcId : '';
+  return {
+    id: doc.id,
+    ver5: flag === 1 && rootId !== '' && doc.id === rootId ? 1 : 0,
+    ver8: doc.isOwnedByMe === true ? 1 : 0,
+    ...(flag === 1 && rootId !== '' ? { ver10: rootId } : {}),
+  };
+}
+
+export function reportLegacyDelete(sink: LegacyListEventSink, item: ListItem, location: LegacyListLocation) {
+  reportLegacyListEvents(
+    sink,
+    [
+      operationEmission(item.isFolder ? 'delete_file' : 'delete_doc', item, true),
+      menuClickEmission('delete', location),
+    ],
+    location,
+  );
+}
+
+export function reportLegacyMove(sink: LegacyListEventSink, item: ListItem, location: LegacyListLocation) {
+  reportLegacyListEvents(
+    sink,
+    [
+      operationEmission(item.isFolder ? 'move_to_file' : 'move_to_doc', item, true),
+      menuClickEmission('move', location),
+    ],
+    location,
+  );
+}
+
+/** A trash operation: "drop" is a removal for good, any other action a restore. */
+export function reportLegacyTrashOp(
+  sink: LegacyListEventSink,
+  item: ListItem,
+  action: string,
+  location: LegacyListLocation,
+) {
+  const name =
+    action === 'drop'
+      ? item.isFolder
+        ? 'remove_file'
+        : 'remove_doc'
+      : item.isFolder
+        ? 'recover_file'
+        : 'restore_doc';
+  reportLegacyListEvents(sink, [operationEmission(name, item, false)], location);
+}
+
+export function reportLegacyRename(sink: LegacyListEventSink, item: ListItem, location: LegacyListLocation) {
+  const fields: LegacyListEventFields = item.isFolder
+    ? { opername: 'doc_list_web', module: 'doc_operation', action: 'rename_file' }
+    : { opername: 'doc_core', module: 'edit', action: 'modify_title' };
+  reportLegacyListEvents(sink, [{ fields: { ...fields, ...collaborationSpaceFields(item) } }], location);
+}
