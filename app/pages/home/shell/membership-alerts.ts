@@ -1,0 +1,88 @@
+/**
+ * The membership alerts the list's actions raise: the storage overflow alert (the overlay's
+ * "storage-overflow" modal, with the kind of overflow) and the membership upsell (an in-page
+ * dialog whose purchase opens the service's membership page through the payment group).
+ */
+import {
+  DEFAULT_SERVICE_HOSTS,
+  type Logger,
+  ServiceRetcodes,
+} from '../../../../packages/shared/src/index.ts';
+import type { DialogService } from './dialog-store.ts';
+
+/** Whose storage is full: the owner's (the user's own), or the one a shared space counts against. */
+export type StorageOverflowKind = 'owner' | 'space';
+
+/** The report context of an alert, as the membership pages read it from `aid`. */
+export interface AlertReportContext {
+  prefix: string;
+  position: string;
+  feature: string;
+  apprec1?: string;
+  apprec2?: string;
+}
+
+export const formatAid = (aid: AlertReportContext): string =>
+  [aid.prefix, aid.position, aid.feature, aid.apprec1, aid.apprec2].filter((part) => part).join('.');
+
+const STORAGE_FULL_KINDS: ReadonlyMap<number, StorageOverflowKind> = new Map([
+  [ServiceRetcodes.storageFull, 'owner'],
+]);
+
+export const isStorageFullRetcode = (retcode: unknown): retcode is number =>
+  typeof retcode === 'number' && STORAGE_FULL_KINDS.has(retcode);
+
+export const overflowKindOfRetcode = (retcode: number): StorageOverflowKind | undefined =>
+  STORAGE_FULL_KINDS.get(retcode);
+
+/** The membership page the upsell's purchase opens. */
+export const MEMBERSHIP_PAGE_URL = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/vip`;
+
+export interface MembershipAlertDeps {
+  modal: { open(type: string, props: Record<string, unknown>): Promise<unknown> };
+  payment: { pay(request: { url: string; title: string }): Promise<unknown> };
+  dialogs: Pick<DialogService, 'confirm'>;
+  t(key: string): string;
+  logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+export function createMembershipAlerts(deps: MembershipAlertDeps) {
+  async function showStorageOverflowAlert(input: { kind: StorageOverflowKind; aid: AlertReportContext }) {
+    try {
+      const id = await deps.modal.open('storage-overflow', { kind: input.kind, aid: formatAid(input.aid) });
+      // The overlay keeps one such modal; an empty id means one is showing already.
+      return typeof id === 'string' && id !== '';
+    } catch (error) {
+      deps.logger.warn({ error: String(error) }, 'storage overflow alert did not open');
+      return false;
+    }
+  }
+
+  /** Resolves whether the purchase page was opened. */
+  async function showMembershipUpsellAlert(input: { reason: string; aid: AlertReportContext }) {
+    const purchase = await deps.dialogs.confirm({
+      title: deps.t('开通会员'),
+      message: deps.t('回收站中的文件已超过当前会员的保留期限，开通更高等级会员后即可还原'),
+      okText: deps.t('立即开通'),
+      cancelText: deps.t('取消'),
+      automationId: 'home.membership.upsell',
+    });
+    if (!purchase) return false;
+    const url = `${MEMBERSHIP_PAGE_URL}?aid=${encodeURIComponent(formatAid(input.aid))}`;
+    try {
+      const answer = await deps.payment.pay({ url, title: deps.t('开通会员') });
+      const ok =
+        answer === true ||
+        (typeof answer === 'object' && answer !== null && 'ok' in answer && answer.ok === true);
+      if (!ok) deps.logger.info({ reason: input.reason }, 'membership purchase page not opened');
+      return ok;
+    } catch (error) {
+      deps.logger.warn({ reason: input.reason, error: String(error) }, 'membership purchase failed');
+      return false;
+    }
+  }
+
+  return { showStorageOverflowAlert, showMembershipUpsellAlert };
+}
+
+export type MembershipAlerts = ReturnType<typeof createMembershipAlerts>;
