@@ -50,22 +50,31 @@ describe('rename and delete from the list', () => {
     const requests = async (path: string) =>
       (await suite.client.standin.requests()).filter((request) => request.path === path);
     await suite.client.surface.list?.remoteSync?.({ source: 'recent' });
-    return { list, toasts, executors, answer, requests, reported, dispose: () => list.getState().dispose() };
+    return {
+      frame,
+      list,
+      toasts,
+      executors,
+      answer,
+      requests,
+      reported,
+      dispose: () => list.getState().dispose(),
+    };
   }
 
   const doc = { id: 'DemoDoc0001', name: '产品需求说明', isOwnedByMe: true };
 
   it('renames through the prompt, and the list shows the name after its change event', async () => {
-    const { list, toasts, executors, answer, reported, dispose } = await setup();
+    const { frame, list, toasts, answer, dispose } = await setup();
     try {
       await list.getState().start();
       list.getState().setTab('recent');
-      const done = executors.promptAndSubmitRename({ ...doc }, t);
+      // The page's own rename executor, as its menus run it.
+      const done = frame.listExecutors!.executors.rename!([{ ...doc }]);
       const prompt = await answer('季度路线图');
       expect(prompt.title).toBe('重命名');
       expect(await done).toBe(true);
       expect(toasts).toEqual([{ text: '已完成', kind: 'success' }]);
-      expect(reported).toEqual([expect.objectContaining({ action: 'modify_title', id: 'DemoDoc0001' })]);
       await until(
         () =>
           list

@@ -77,7 +77,10 @@ export interface TrashRestoreDeps {
       queryRevealLocation(input: { ids: string[] }): Promise<unknown>;
     };
   };
-  toast(text: string, options: { kind: 'success' | 'error'; action?: { label: string; run(): void } }): void;
+  toast(
+    text: string,
+    options: { kind: 'success' | 'error'; actionLabel?: string; onAction?: () => void },
+  ): void;
   alerts: Pick<MembershipAlerts, 'showMembershipUpsellAlert' | 'showStorageOverflowAlert'>;
   /** The signed-in account's membership, or null when signed out. */
   membership(): { vipLevel?: string; isSaas: boolean } | null;
@@ -180,7 +183,8 @@ export function createTrashRestore(deps: TrashRestoreDeps) {
     const found = common;
     deps.toast(found.name ? t('已还原到“{name}”', { name: found.name }) : t('还原成功'), {
       kind: 'success',
-      action: { label: t('查看'), run: () => deps.openDestination(found, ids) },
+      actionLabel: t('查看'),
+      onAction: () => deps.openDestination(found, ids),
     });
   }
 

@@ -10,6 +10,7 @@ import { guardOnlineNavAction } from '../../foundation/connectivity.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
+import { createListExecutors, type ListExecutors, type ListExecutorsBridge } from '../list/list-executors.ts';
 import type { UseSafeFolderStore } from '../list/move-targets.ts';
 import {
   asMenuPermissionCache,
@@ -27,6 +28,7 @@ import {
   resumeLatestConcurrentCloudRun,
   unbuiltFramePlace,
 } from '../unbuilt/frame-neighbours.ts';
+import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
 import {
   createUnbuiltCloudTreeRefresh,
   showsFolderPermissionPageFromRemoteState,
@@ -53,8 +55,11 @@ import { HomeListColumnSlot, HomeWorkspace } from './workspace.tsx';
 export interface HomeFrameDeps {
   isDeviceOffline(): boolean;
   t: Translate;
-  dialogs: Pick<DialogService, 'prompt'>;
-  toast(text: string, options: { kind: 'info' | 'success' | 'error'; id?: string }): void;
+  dialogs: Pick<DialogService, 'prompt' | 'confirm'>;
+  toast(
+    text: string,
+    options: { kind: 'info' | 'success' | 'error'; id?: string; actionLabel?: string; onAction?: () => void },
+  ): void;
 }
 
 /** A page without the list bridge has nothing to navigate: every step is refused with this code. */
@@ -72,6 +77,8 @@ export interface HomeFrameRuntime {
   permissions: PermissionAttrsCache | null;
   /** The page's reveals: the core's requests to show items in a folder end here. */
   reveal: UseListRevealStore;
+  /** The list menus' rename, delete and trash executors; null on a page without the list bridge. */
+  listExecutors: ListExecutors | null;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
@@ -196,6 +203,32 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       },
     },
   });
+  const listExecutors = list
+    ? createListExecutors({
+        bridge: {
+          list: group('list'),
+          wikiSpace: group('wikiSpace'),
+          modal: group('modal'),
+          payment: group('payment'),
+        } as unknown as ListExecutorsBridge,
+        dialogs: deps.dialogs,
+        toast: deps.toast,
+        store: list,
+        navigate: (request) => executor.navigate(request),
+        isDeviceOffline: deps.isDeviceOffline,
+        account: () => {
+          const cached = auth.getAuthCache();
+          if (!cached.loggedIn) return null;
+          const profile = cached.uid ? profiles.get(cached.uid) : undefined;
+          return { uidSource: cached.uidSource, vipLevel: profile?.vipLevel ?? cached.vipLevel };
+        },
+        // The list keeps no selection of its own yet.
+        removeFromSelection: () => {},
+        reportLegacy: createUnbuiltLegacyListEventSink(log),
+        logger: log,
+        t: deps.t,
+      })
+    : null;
   const parts: HomeFrameParts = {
     tabs,
     layout,
@@ -243,6 +276,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     parts,
     navigation,
     createActions,
+    listExecutors,
     attachList(homeList) {
       attached.safeFolder = homeList.safeFolder;
     },

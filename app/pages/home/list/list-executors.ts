@@ -1,0 +1,94 @@
+/**
+ * The list menus' rename, delete, restore and purge executors of one page, over its bridge, dialogs,
+ * toasts, list store and navigation; the menus and drops call them.
+ */
+import type { Logger } from '../../../../packages/shared/src/index.ts';
+import { isSaasAccount } from '../../foundation/account-audience.ts';
+import type { NavigationRequest } from '../navigation/navigation-requests.ts';
+import type { DialogService } from '../shell/dialog-store.ts';
+import { createMembershipAlerts, type MembershipAlertDeps } from '../shell/membership-alerts.ts';
+import type { LegacyListEventSink } from './header-ports.ts';
+import type { MenuDoc, MenuExecutors, Translate } from './menu-model.ts';
+import { createRenameDelete, type RenameDeleteBridge } from './rename-delete.ts';
+import type { UseListStore } from './store.ts';
+import { createTrashRestore, type TrashRestoreDeps } from './trash-restore.ts';
+
+export type ListExecutorsBridge = RenameDeleteBridge &
+  TrashRestoreDeps['bridge'] & {
+    modal: MembershipAlertDeps['modal'];
+    payment: MembershipAlertDeps['payment'];
+  };
+
+export interface ListExecutorsDeps {
+  bridge: ListExecutorsBridge;
+  dialogs: Pick<DialogService, 'prompt' | 'confirm'>;
+  toast(
+    text: string,
+    options: { kind: 'success' | 'error' | 'info'; actionLabel?: string; onAction?: () => void },
+  ): void;
+  store: UseListStore;
+  navigate(request: NavigationRequest): Promise<void>;
+  isDeviceOffline(): boolean;
+  /** The signed-in account: its uid source and membership level, or null when signed out. */
+  account(): { uidSource?: number; vipLevel?: string } | null;
+  /** Drops restored items from the list's selection. */
+  removeFromSelection(ids: readonly string[]): void;
+  reportLegacy: LegacyListEventSink;
+  logger: Pick<Logger, 'info' | 'warn'>;
+  t: Translate;
+}
+
+export function createListExecutors(deps: ListExecutorsDeps) {
+  const { t } = deps;
+  const toast = (text: string, options: { kind: string }) =>
+    deps.toast(text, options as Parameters<ListExecutorsDeps['toast']>[1]);
+  const renameDelete = createRenameDelete({ ...deps, toast });
+  const alerts = createMembershipAlerts({ ...deps.bridge, dialogs: deps.dialogs, t, logger: deps.logger });
+  const trash = createTrashRestore({
+    bridge: deps.bridge,
+    toast: deps.toast,
+    alerts,
+    membership: () => {
+      const account = deps.account();
+      return account
+        ? { vipLevel: account.vipLevel, isSaas: isSaasAccount({ ...account, loggedIn: true }) }
+        : null;
+    },
+    openDestination: (destination) => {
+      const tab =
+        destination.target.tab === 'shared' || destination.target.tab === 'space'
+          ? destination.target.tab
+          : 'cloud';
+      void deps.navigate({
+        route: 'location.cloud.open',
+        params: { tab, folderId: destination.folderId },
+      });
+    },
+    store: deps.store,
+    reportLegacy: deps.reportLegacy,
+    logger: deps.logger,
+  });
+  const purge = async (docs: readonly MenuDoc[]) => {
+    if (docs.length === 0) return;
+    const confirmed = await deps.dialogs.confirm({
+      title: t('彻底删除'),
+      message: t('彻底删除后将无法找回，确定删除吗？'),
+      okText: t('确定'),
+      cancelText: t('取消'),
+      automationId: 'home.list.trash.drop.confirm',
+    });
+    if (!confirmed) return;
+    const items = trash.buildTrashMenuItemsForSelection({ docs, t });
+    const drop = items.find((item) => item.automationId === 'home.list.context-menu.trash.drop');
+    await drop?.run();
+  };
+  const executors: Partial<MenuExecutors> = {
+    rename: (docs) => (docs[0] ? renameDelete.promptAndSubmitRename(docs[0], t) : false),
+    remove: (docs) => renameDelete.removeDocs(docs, t),
+    recover: (docs) => trash.recoverTrashItems(docs, t, deps.removeFromSelection),
+    drop: purge,
+  };
+  return { executors, renameDelete, trash, alerts };
+}
+
+export type ListExecutors = ReturnType<typeof createListExecutors>;
