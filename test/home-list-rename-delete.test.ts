@@ -4,7 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import type { LegacyListEventFields } from '../app/pages/home/list/header-ports.ts';
-import { createRenameDelete, type RenameDeleteBridge } from '../app/pages/home/list/rename-delete.ts';
+import {
+  createRenameDelete,
+  type ExecutorToastOptions,
+  type RenameDeleteBridge,
+} from '../app/pages/home/list/rename-delete.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -32,10 +36,14 @@ describe('rename and delete from the list', () => {
     );
     const list = frame.parts.list!;
     const reported: LegacyListEventFields[] = [];
+    const shown: ExecutorToastOptions[] = [];
     const executors = createRenameDelete({
       bridge: suite.client.surface as unknown as RenameDeleteBridge,
       dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
-      toast: (text, options) => void toasts.push({ text, kind: options.kind }),
+      toast: (text, options) => {
+        toasts.push({ text, kind: options.kind });
+        shown.push(options);
+      },
       store: list,
       navigate: (request) => frame.parts.executor.navigate(request),
       isDeviceOffline: () => options.offline === true,
@@ -54,6 +62,7 @@ describe('rename and delete from the list', () => {
       frame,
       list,
       toasts,
+      shown,
       executors,
       answer,
       requests,
@@ -147,6 +156,25 @@ describe('rename and delete from the list', () => {
       await answer(false);
       expect(await done).toBe(false);
       expect(await requests(DOC_LIST_REMOVE_PATH)).toEqual([]);
+    } finally {
+      dispose();
+    }
+  });
+
+  it('offers to remove only the record of a local document whose file is gone', async () => {
+    const { toasts, shown, executors, dispose } = await setup();
+    const engine = suite.client.context.docsEngine as DocsListEngineContract;
+    try {
+      engine.create({ id: 'dev-gone', name: '周报.md', type: 'file', source: 'local', isLocal: true });
+      executors.showLocalDocumentUnavailableFeedback({
+        doc: { id: 'dev-gone', isLocal: true },
+        tab: 'local',
+        t,
+      });
+      expect(shown[0]?.actionLabel).toBe('删除记录');
+      shown[0]?.onAction?.();
+      await until(() => engine.get('dev-gone') === null || null, 'the record removed');
+      await until(() => toasts.find((toast) => toast.text === '删除记录成功'), 'the notice');
     } finally {
       dispose();
     }

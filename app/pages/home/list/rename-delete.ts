@@ -4,6 +4,7 @@
  * folder the list shows when it was the one removed. The list refreshes on the core's change
  * events, never from here.
  */
+import { createElement, useSyncExternalStore } from 'react';
 import {
   getDocTitleError,
   INVALID_TITLE_CHARS_DISPLAY,
@@ -36,10 +37,50 @@ export interface RenameDeleteBridge {
 
 export type ToastKind = 'success' | 'error' | 'info' | 'warning';
 
+export interface ExecutorToastOptions {
+  kind: ToastKind;
+  emphasize?: boolean;
+  actionLabel?: string;
+  actionAutomationId?: string;
+  onAction?: () => void;
+}
+
+/** The automation id of the unavailable local document notice's action. */
+export const LOCAL_DOC_DELETE_RECORD_AUTOMATION_ID = 'home.list.local-unavailable.delete-record';
+
+/** A labelled checkbox over a small store of `checked`; it shows checked only while enabled. */
+export interface DeleteRecordCheckboxStore {
+  getState(): { checked: boolean };
+  setState(patch: { checked: boolean }): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export function DeleteRecordCheckbox(props: {
+  store: DeleteRecordCheckboxStore;
+  label: string;
+  disabled?: boolean;
+  automationId: string;
+}) {
+  const checked = useSyncExternalStore(props.store.subscribe, () => props.store.getState().checked);
+  return createElement(
+    'label',
+    { className: 'docs-list-delete-record' },
+    createElement('input', {
+      type: 'checkbox',
+      checked: checked && props.disabled !== true,
+      disabled: props.disabled === true,
+      'data-automation-id': props.automationId,
+      onChange: (event: { currentTarget: { checked: boolean } }) =>
+        props.store.setState({ checked: event.currentTarget.checked }),
+    }),
+    props.label,
+  );
+}
+
 export interface RenameDeleteDeps {
   bridge: RenameDeleteBridge;
   dialogs: Pick<DialogService, 'prompt' | 'confirm'>;
-  toast(text: string, options: { kind: ToastKind }): void;
+  toast(text: string, options: ExecutorToastOptions): void;
   store: UseListStore;
   navigate(request: NavigationRequest): Promise<void>;
   isDeviceOffline(): boolean;
@@ -52,6 +93,7 @@ export const itemDigest = async (id: string): Promise<string> => (await shortDig
 
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+const okAnswer = (value: unknown) => value === true || record(value).ok === true;
 
 /** The rename prompt's live check: an error text, or null. */
 export function validateRenameTitle(title: string, t: Translate, isFolder: boolean): string | null {
@@ -146,7 +188,7 @@ export function createRenameDelete(deps: RenameDeleteDeps) {
       const answer = isWikiSpaceContext(doc, source)
         ? await bridge.wikiSpace.rename({ id: doc.id, title })
         : await bridge.list.rename({ id: doc.id, title });
-      ok = answer === true || record(answer).ok === true;
+      ok = okAnswer(answer);
     } catch (error) {
       logger.warn({ item: await itemDigest(doc.id), error: String(error) }, 'rename failed');
     }
@@ -207,7 +249,7 @@ export function createRenameDelete(deps: RenameDeleteDeps) {
       const item = ids[index];
       try {
         const answer = await remove(makeInput(doc));
-        if (answer === true || record(answer).ok === true) {
+        if (okAnswer(answer)) {
           logger.info({ item }, 'delete item removed');
           onRemoved(doc);
         } else {
@@ -264,6 +306,36 @@ export function createRenameDelete(deps: RenameDeleteDeps) {
         ? tab
         : undefined;
 
+  /**
+   * A local document whose file is gone: the error notice offers to remove its record only, by the
+   * given delete item when the menu built one, else directly.
+   */
+  function showLocalDocumentUnavailableFeedback(input: {
+    doc: MenuDoc;
+    tab: string;
+    t: Translate;
+    deleteItem?: { label: string; run(): unknown };
+  }): void {
+    const { doc, tab, t, deleteItem } = input;
+    const removeRecord = async () => {
+      const fromSource = fromSourceOf(doc, tab) ?? 'local';
+      try {
+        const ok = okAnswer(await bridge.list.remove({ id: doc.id, fromSource, deleteOriginal: false }));
+        deps.toast(ok ? t('删除记录成功') : t('删除失败'), { kind: ok ? 'success' : 'error' });
+      } catch (error) {
+        logger.warn({ item: await itemDigest(doc.id), error: String(error) }, 'delete record failed');
+        deps.toast(t('删除失败'), { kind: 'error' });
+      }
+    };
+    deps.toast(t('文件不存在或已被移动'), {
+      kind: 'error',
+      emphasize: false,
+      actionLabel: deleteItem?.label ?? t('删除记录'),
+      actionAutomationId: LOCAL_DOC_DELETE_RECORD_AUTOMATION_ID,
+      onAction: () => void (deleteItem ? deleteItem.run() : removeRecord()),
+    });
+  }
+
   /** The delete executor: asks, removes one at a time, and ends with one notice. */
   async function removeDocs(docs: readonly MenuDoc[], t: Translate): Promise<boolean> {
     if (docs.length === 0) return false;
@@ -306,6 +378,7 @@ export function createRenameDelete(deps: RenameDeleteDeps) {
     removeAll,
     notifyRemoveOutcome,
     leaveRemovedFolder,
+    showLocalDocumentUnavailableFeedback,
     removeDocs,
   };
 }
