@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import type { MenuDoc } from './menu-model.ts';
+import {
+  buildWikiSpaceMoveToastMessage,
+  getCollaborationMoveDisabledReason,
+  getMoveMenuVisibility,
+  moveResultMessage,
+  refreshWikiSpaceDisabledState,
+  resolveBatchMoveToastPlan,
+  resolveCollaborationSpaceId,
+  resolveTrailCollaborationSpaceId,
+  resolveWikiSpaceListInput,
+  shouldShowWikiSpaceTab,
+  showWikiSpaceMoveToast,
+  wikiMoveHoverHint,
+} from './move-store.ts';
+
+const t = (key: string, values?: Record<string, unknown>) =>
+  key.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ''));
+const on = { enabled: true };
+const doc = (id: string, extra: Partial<MenuDoc> = {}): MenuDoc => ({ id, ...extra });
+
+describe('move dialog rules', () => {
+  it.each<[string, MenuDoc[], 'move' | 'clone' | 'addShortcut', object | undefined, boolean]>([
+    ['a copy of one document', [doc('a')], 'clone', on, true],
+    ['a copy of two documents', [doc('a'), doc('b')], 'clone', on, false],
+    ['a copy with the toggle off', [doc('a')], 'clone', undefined, false],
+    ['a move of an encrypted-folder item', [doc('a', { privacyZone: 'safeFolder' })], 'move', on, false],
+    ['a move of a collaboration item', [doc('a', { collaborationFlag: 1 })], 'move', on, false],
+    ['a move of a folder', [doc('a', { isFolder: true })], 'move', on, true],
+    ['a shortcut to a folder', [doc('a', { isFolder: true })], 'addShortcut', on, false],
+    ['a shortcut to two documents', [doc('a'), doc('b')], 'addShortcut', on, true],
+    ['nothing', [], 'move', on, false],
+  ])('offers the wiki tab for %s: %s', (_, sources, mode, config, expected) => {
+    expect(shouldShowWikiSpaceTab(sources, mode, config)).toBe(expected);
+  });
+
+  it.each<[string, object, string | undefined, string | undefined]>([
+    ['a folder inside a space', { id: 'f', folderType: 0, collaborateSrcId: 'sp' }, undefined, 'sp'],
+    [
+      'a folder inside a space with a fallback',
+      { id: 'f', folderType: 0, collaborateSrcId: 'sp' },
+      'fb',
+      'fb',
+    ],
+    [
+      'a folder inside naming itself',
+      { id: 'f', folderType: 0, collaborateSrcId: 'f' },
+      undefined,
+      undefined,
+    ],
+    ['a space root', { id: 'sp', folderType: 1 }, undefined, 'sp'],
+    ['a plain folder', { id: 'f', isFolder: true }, undefined, 'f'],
+    ['a plain document', { id: 'd' }, undefined, undefined],
+  ])('resolves the space of %s', (_, node, fallback, expected) => {
+    expect(resolveCollaborationSpaceId(node, fallback)).toBe(expected);
+  });
+
+  it('finds the space of a trail from its first collaboration crumb', () => {
+    expect(
+      resolveTrailCollaborationSpaceId([
+        { id: '/' },
+        { id: 'in', collaborationFlag: 1, folderType: 0, collaborateSrcId: 'in' },
+        { id: 'sp', collaborationFlag: 1, folderType: 1 },
+      ]),
+    ).toBe('sp');
+    expect(resolveTrailCollaborationSpaceId([{ id: '/' }])).toBeUndefined();
+  });
+
+  const member = doc('m', { collaborationFlag: 1, collaborateSrcId: 'sp1', isOwnedByMe: false });
+  it.each<[string, MenuDoc, object, string | undefined]>([
+    [
+      'within its own space',
+      member,
+      { id: 'f', collaborationFlag: 1, folderType: 0, collaborateSrcId: 'sp1' },
+      undefined,
+    ],
+    ['into another space', member, { id: 'g', collaborationFlag: 1, folderType: 1 }, 'permission_denied'],
+    ['into an ordinary folder', member, { id: 'h', isFolder: true }, 'permission_denied'],
+    ['an owned item anywhere', { ...member, isOwnedByMe: true }, { id: 'h', isFolder: true }, undefined],
+  ])('moves a collaboration item without authority %s', (_, source, target, expected) => {
+    expect(getCollaborationMoveDisabledReason([source], target)).toBe(expected);
+  });
+
+  it.each<[string, MenuDoc, MenuDoc[] | undefined, string, object]>([
+    ['in the trash', doc('a'), undefined, 'trash', { showMoveTo: false, showMoveToSafe: false }],
+    ['a device item', doc('a', { isLocal: true }), undefined, 'recent', { showMoveTo: false }],
+    [
+      'one item',
+      doc('a', { canMoveToSafe: true }),
+      undefined,
+      'cloud',
+      { showMoveTo: true, showMoveToSafe: true },
+    ],
+    [
+      'a selection not all safe-movable',
+      doc('a'),
+      [doc('a', { canMoveToSafe: true }), doc('b')],
+      'cloud',
+      { showMoveTo: true, showMoveToSafe: false },
+    ],
+    ['a selection with a root', doc('a'), [doc('a'), doc('/')], 'cloud', { showMoveTo: false }],
+  ])('shows the move items %s', (_, item, selection, tab, expected) => {
+    expect(getMoveMenuVisibility(item, selection, tab)).toMatchObject({
+      ...expected,
+      showMoveOutFromSafe: false,
+    });
+  });
+
+  it.each<[string, object, string]>([
+    ['safe_locked', { blockReason: 'safe_locked' }, '加密文件夹已上锁，请先解锁'],
+    ['permission_denied', { blockReason: 'permission_denied' }, '无权限移动'],
+    ['network_error', { blockReason: 'network_error' }, 'offline:移动失败，请稍后重试'],
+    ['an error text', { error: '别的原因' }, '别的原因'],
+    ['nothing', {}, '移动失败，请稍后重试'],
+  ])('words a failed move for %s', (_, result, expected) => {
+    expect(moveResultMessage(result, t, (text) => `offline:${text}`)).toBe(expected);
+  });
+
+  it.each<[string, object, object]>([
+    [
+      'all moved',
+      {
+        total: 2,
+        successCount: 2,
+        results: [
+          { ok: true, sourceId: 'a' },
+          { ok: true, sourceId: 'b' },
+        ],
+      },
+      { kind: 'success', ids: ['a', 'b'] },
+    ],
+    [
+      'one overflow',
+      { total: 2, successCount: 1, results: [{ ok: true }, { ok: false, retcode: 10006 }] },
+      { kind: 'overflow', retcode: 10006 },
+    ],
+    ['an empty result', { total: 0, successCount: 0, results: [] }, { kind: 'failed' }],
+    [
+      'none moved',
+      { total: 2, successCount: 0, results: [{ ok: false }, { ok: false }] },
+      { kind: 'failed' },
+    ],
+    [
+      'some moved',
+      { total: 3, successCount: 1, failureCount: 2, results: [{ ok: true }, { ok: false }, { ok: false }] },
+      { kind: 'partial', successes: 1, failures: 2 },
+    ],
+  ])('plans the batch toast when %s', (_, result, expected) => {
+    expect(resolveBatchMoveToastPlan(result)).toEqual(expected);
+  });
+
+  it.each<[object, string | undefined]>([
+    [{ writable: false, canCreateFile: false }, 'unselectable'],
+    [{ writable: false, canEdit: false }, 'no_edit'],
+    [{ writable: false }, 'unselectable'],
+    [{ writable: true, canEdit: false }, 'no_edit'],
+    [{ writable: true, canEdit: true }, undefined],
+  ])('hints a wiki node %j', (node, expected) => {
+    expect(wikiMoveHoverHint(node)).toBe(expected);
+  });
+
+  it('lists wiki folders and judges the wiki tab target', () => {
+    const trail = [{ id: 'wiki_space_root' }, { id: 'sp', wikiId: 'w1' }, { id: 'n1' }];
+    expect(resolveWikiSpaceListInput('wiki_space_root', trail)).toEqual({});
+    expect(resolveWikiSpaceListInput('sp', trail)).toEqual({ wikiId: 'w1' });
+    expect(resolveWikiSpaceListInput('n1', trail)).toEqual({ wikiId: 'w1', nodeId: 'n1' });
+    const rows = [{ id: 'n2', disabledReason: 'permission_denied' as const }, { id: 'n3' }];
+    expect(refreshWikiSpaceDisabledState(null, 'wiki_space_root', rows)).toBe('wiki_space_root');
+    expect(refreshWikiSpaceDisabledState('n2', 'sp', rows)).toBe('permission_denied');
+    expect(refreshWikiSpaceDisabledState('n3', 'sp', rows)).toBeUndefined();
+    expect(refreshWikiSpaceDisabledState(null, 'sp', rows)).toBeUndefined();
+    expect(refreshWikiSpaceDisabledState('gone', 'sp', rows)).toBe('not_selected');
+  });
+
+  it('sums up documents added to a wiki space', () => {
+    const counts = { total: 1, success: 0, permissionDenied: 0, failed: 0, existed: 1 };
+    const shown: [string, string][] = [];
+    showWikiSpaceMoveToast(counts, { t, toast: (text, o) => void shown.push([text, o.kind]) });
+    expect(shown).toEqual([['目标空间已存在这篇文档', 'error']]);
+    expect(
+      buildWikiSpaceMoveToastMessage({ total: 4, success: 2, permissionDenied: 1, failed: 0, existed: 1 }, t),
+    ).toBe('移动 4 个文档，成功 2 个，权限拦截 1 个，1 个已在空间中');
+  });
+});

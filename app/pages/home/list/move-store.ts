@@ -1,0 +1,442 @@
+/**
+ * The move dialog's rules: which tabs it offers, the collaboration-space rule for targets, the move
+ * items of the list menus, the wiki-space rows' hints and disabled state, and the confirm executors
+ * of a move and of shortcuts with the toasts their results give.
+ */
+import {
+  isStorageFullRetcode,
+  type MembershipAlerts,
+  overflowKindOfRetcode,
+} from '../shell/membership-alerts.ts';
+import { WIKI_SPACE_ROOT_ID } from './locations.ts';
+import { isSafeFolderItem, isSpecialFolder, type MenuDoc, type Translate } from './menu-model.ts';
+import type { MoveTargetDisabledReason } from './move-targets.ts';
+import { isInSafeFolder } from './move-targets.ts';
+
+export type MoveMode = 'move' | 'clone' | 'addShortcut';
+export type MoveHoverHint = 'unselectable' | 'no_edit' | 'collab';
+
+const COLLABORATION_SPACE_FLAG = 1;
+const WIKI_SPACE_FLAG = 4;
+/** Collaboration spaces inside the encrypted folder carry their own flag. */
+export const SAFE_COLLABORATION_FLAG = 6;
+
+/** The feature toggle record of the wiki-space tab, from remote configuration. */
+export interface WikiSpaceToggle {
+  enabled?: boolean;
+}
+
+export const isWikiSpaceToggleEnabled = (config?: WikiSpaceToggle | null): boolean =>
+  config?.enabled === true;
+
+const inSafe = (doc: MenuDoc) => isSafeFolderItem(doc) || isInSafeFolder(doc);
+
+export function shouldShowWikiSpaceTab(
+  sources: readonly MenuDoc[],
+  mode: MoveMode,
+  config?: WikiSpaceToggle | null,
+): boolean {
+  if (!isWikiSpaceToggleEnabled(config) || sources.length === 0) return false;
+  const plainDocument = (doc: MenuDoc) => !doc.isFolder && !doc.isLocal && !inSafe(doc);
+  if (mode === 'clone') return sources.length === 1 && plainDocument(sources[0]!);
+  if (mode === 'addShortcut') return sources.every(plainDocument);
+  return sources.every(
+    (doc) =>
+      !inSafe(doc) &&
+      doc.collaborationFlag !== COLLABORATION_SPACE_FLAG &&
+      doc.collaborationFlag !== SAFE_COLLABORATION_FLAG &&
+      doc.collaborationFlag !== WIKI_SPACE_FLAG,
+  );
+}
+
+interface CollabNode {
+  id?: string;
+  isFolder?: boolean;
+  collaborationFlag?: number;
+  folderType?: number | string;
+  collaborateSrcId?: string;
+}
+
+const folderTypeOf = (node: CollabNode) =>
+  node.folderType === undefined ? undefined : Number(node.folderType);
+
+export function resolveCollaborationSpaceId(node: CollabNode, fallback?: string): string | undefined {
+  const src = typeof node.collaborateSrcId === 'string' ? node.collaborateSrcId.trim() : '';
+  const type = folderTypeOf(node);
+  if (type === 0) return fallback || (src && src !== node.id ? src : undefined);
+  if (type === 1) return src || node.id || fallback;
+  return src || fallback || (node.isFolder ? node.id : undefined);
+}
+
+export function resolveTrailCollaborationSpaceId(crumbs: readonly CollabNode[]): string | undefined {
+  for (const crumb of crumbs) {
+    if (crumb.collaborationFlag !== COLLABORATION_SPACE_FLAG) continue;
+    const src = typeof crumb.collaborateSrcId === 'string' ? crumb.collaborateSrcId.trim() : '';
+    if (folderTypeOf(crumb) === 0) {
+      if (src && src !== crumb.id) return src;
+      continue;
+    }
+    return src || crumb.id;
+  }
+  return undefined;
+}
+
+/** Whether a collaboration item's user may take it out of its space: the owner may. */
+const hasCollaborationAuthority = (doc: MenuDoc) => doc.isOwnedByMe === true;
+
+/** A collaboration item without authority moves only within its own space. */
+export function getCollaborationMoveDisabledReason(
+  sources: readonly MenuDoc[],
+  target: CollabNode,
+  spaceIds: { source?: string; target?: string } = {},
+): MoveTargetDisabledReason | undefined {
+  for (const source of sources) {
+    if (source.collaborationFlag !== COLLABORATION_SPACE_FLAG || hasCollaborationAuthority(source)) continue;
+    if (target.collaborationFlag !== COLLABORATION_SPACE_FLAG) return 'permission_denied';
+    const sourceSpace = resolveCollaborationSpaceId(source, spaceIds.source);
+    const targetSpace = resolveCollaborationSpaceId(target, spaceIds.target);
+    if (!sourceSpace || !targetSpace || sourceSpace !== targetSpace) return 'permission_denied';
+  }
+  return undefined;
+}
+
+// ---- move items of the list menus ----
+
+export interface MoveMenuVisibility {
+  showMoveTo: boolean;
+  showMoveToSafe: boolean;
+  showMoveOutFromSafe: boolean;
+}
+
+export const HIDDEN_MOVE_MENU: MoveMenuVisibility = Object.freeze({
+  showMoveTo: false,
+  showMoveToSafe: false,
+  showMoveOutFromSafe: false,
+});
+
+/** Items the dialog may move: real cloud items, not the virtual roots nor device items. */
+export const isAllowedMoveSource = (doc: MenuDoc): boolean => !isSpecialFolder(doc) && doc.isLocal !== true;
+
+export function getBatchMoveMenuVisibility(items: readonly MenuDoc[]): MoveMenuVisibility {
+  if (items.length === 0 || !items.every(isAllowedMoveSource)) return HIDDEN_MOVE_MENU;
+  return {
+    showMoveTo: true,
+    showMoveToSafe: items.every((item) => item.canMoveToSafe === true),
+    showMoveOutFromSafe: false,
+  };
+}
+
+export function getMoveMenuVisibility(
+  doc: MenuDoc,
+  selectedItems: readonly MenuDoc[] | undefined,
+  tab: string,
+): MoveMenuVisibility {
+  if (tab === 'trash' || tab === 'local' || !isAllowedMoveSource(doc)) return HIDDEN_MOVE_MENU;
+  if (selectedItems && selectedItems.length > 0) return getBatchMoveMenuVisibility(selectedItems);
+  return { showMoveTo: true, showMoveToSafe: doc.canMoveToSafe === true, showMoveOutFromSafe: false };
+}
+
+// ---- wiki-space rows ----
+
+export interface WikiTargetNode {
+  writable?: boolean;
+  canEdit?: boolean;
+  canCreateFile?: boolean;
+  canCreateFolder?: boolean;
+}
+
+export function wikiMoveHoverHint(node: WikiTargetNode): MoveHoverHint | undefined {
+  const createDenied = node.canCreateFile === false || node.canCreateFolder === false;
+  if (node.writable !== true) {
+    if (createDenied) return 'unselectable';
+    return node.canEdit === false ? 'no_edit' : 'unselectable';
+  }
+  return node.canEdit === false ? 'no_edit' : undefined;
+}
+
+export function resolveWikiSpaceListInput(
+  folderId: string,
+  breadcrumb: readonly { id: string; wikiId?: string }[],
+): { wikiId?: string; nodeId?: string } {
+  if (folderId === WIKI_SPACE_ROOT_ID) return {};
+  const rootAt = breadcrumb.findIndex((crumb) => crumb.id === WIKI_SPACE_ROOT_ID);
+  const space = breadcrumb[rootAt + 1];
+  const wikiId = space?.wikiId || space?.id || folderId;
+  return folderId === (space?.id ?? folderId) ? { wikiId } : { wikiId, nodeId: folderId };
+}
+
+export function refreshWikiSpaceDisabledState(
+  selected: string | null,
+  current: string,
+  rows: readonly { id: string; disabledReason?: MoveTargetDisabledReason }[],
+): MoveTargetDisabledReason | undefined {
+  const target = selected ?? current;
+  if (!target || target === WIKI_SPACE_ROOT_ID) return 'wiki_space_root';
+  const row = rows.find((entry) => entry.id === target);
+  if (row) return row.disabledReason;
+  return target === current ? undefined : 'not_selected';
+}
+
+// ---- confirm executors and their toasts ----
+
+export interface MoveOperationResult {
+  ok?: boolean;
+  sourceId?: string;
+  blockReason?: string;
+  retcode?: number;
+  error?: string;
+}
+
+export interface BatchMoveResult {
+  total?: number;
+  successCount?: number;
+  failureCount?: number;
+  results?: MoveOperationResult[];
+}
+
+export type ToastFn = (
+  text: string,
+  options: {
+    kind: 'success' | 'error' | 'info' | 'warning' | 'loading';
+    duration?: number;
+    actionLabel?: string;
+    onAction?: () => void;
+  },
+) => void;
+
+export interface MoveExecContext {
+  t: Translate;
+  toast: ToastFn;
+  alerts: Pick<MembershipAlerts, 'showStorageOverflowAlert'>;
+  /** The device-aware form of a failure text (the offline notice while offline). */
+  deviceAware(text: string): string;
+  /** Opens the target folder with the given items selected. */
+  viewFolder(targetFolderId: string, ids: readonly string[]): void;
+}
+
+const MOVE_FAILED_RETRY = '移动失败，请稍后重试';
+const MOVE_TEXTS: Readonly<Record<string, string>> = {
+  safe_not_created: '请先开通加密文件夹',
+  safe_locked: '加密文件夹已上锁，请先解锁',
+  safe_membership_expired: '会员已过期，不支持移入文档',
+  unsupported_type: '该类型不支持移动到此位置',
+  permission_denied: '无权限移动',
+};
+
+export function moveResultMessage(
+  result: MoveOperationResult,
+  t: Translate,
+  deviceAware: (text: string) => string = (text) => text,
+): string {
+  const reason = result.blockReason ?? '';
+  const known = MOVE_TEXTS[reason];
+  if (known) return t(known);
+  if (reason === 'network_error') return deviceAware(t(MOVE_FAILED_RETRY));
+  return result.error ? t(result.error) : t(MOVE_FAILED_RETRY);
+}
+
+export type BatchMoveToastPlan =
+  | { kind: 'success'; ids: string[] }
+  | { kind: 'overflow'; retcode: number }
+  | { kind: 'failed' }
+  | { kind: 'partial'; successes: number; failures: number };
+
+export function resolveBatchMoveToastPlan(result: BatchMoveResult): BatchMoveToastPlan {
+  const results = result.results ?? [];
+  const total = result.total ?? results.length;
+  const successes = result.successCount ?? results.filter((entry) => entry.ok === true).length;
+  if (total > 0 && successes === total)
+    return {
+      kind: 'success',
+      ids: results.filter((entry) => entry.ok === true).map((entry) => entry.sourceId ?? ''),
+    };
+  const overflow = results.find((entry) => entry.ok !== true && isStorageFullRetcode(entry.retcode));
+  if (overflow) return { kind: 'overflow', retcode: overflow.retcode as number };
+  if (total === 0 || successes === 0) return { kind: 'failed' };
+  return { kind: 'partial', successes, failures: result.failureCount ?? total - successes };
+}
+
+const MOVE_AID = { prefix: 'zelmoapp', position: 'list', feature: 'move' };
+
+function showOverflow(context: MoveExecContext, retcode: number) {
+  const kind = overflowKindOfRetcode(retcode) ?? 'owner';
+  void context.alerts.showStorageOverflowAlert({ kind, aid: MOVE_AID });
+}
+
+function showMoveSuccess(
+  context: MoveExecContext,
+  targetFolderId: string,
+  targetName: string,
+  ids: readonly string[],
+) {
+  const { t } = context;
+  context.toast(targetName ? t('已移动到“{name}”', { name: targetName }) : t('移动成功'), {
+    kind: 'success',
+    actionLabel: t('查看'),
+    onAction: () => context.viewFolder(targetFolderId, ids),
+  });
+}
+
+const recordOf = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+
+export async function executeMoveToTarget(
+  list: {
+    move(input: { sourceId: string; targetFolderId: string }): Promise<unknown>;
+    batchMove(input: { sourceIds: string[]; targetFolderId: string }): Promise<unknown>;
+  },
+  sources: readonly MenuDoc[],
+  targetFolderId: string,
+  targetName: string,
+  context: MoveExecContext,
+): Promise<{ shouldClose: boolean }> {
+  const { t } = context;
+  if (sources.length === 0) return { shouldClose: false };
+  if (sources.length === 1) {
+    const source = sources[0]!;
+    const result = recordOf(await list.move({ sourceId: source.id, targetFolderId })) as MoveOperationResult;
+    if (result.ok === true) {
+      showMoveSuccess(context, targetFolderId, targetName, [source.id]);
+      return { shouldClose: true };
+    }
+    if (isStorageFullRetcode(result.retcode)) showOverflow(context, result.retcode);
+    else context.toast(moveResultMessage(result, t, context.deviceAware), { kind: 'error' });
+    return { shouldClose: false };
+  }
+  context.toast(t('正在移动 {count} 个项目…', { count: sources.length }), {
+    kind: 'loading',
+    duration: 1200,
+  });
+  const answer = recordOf(
+    await list.batchMove({ sourceIds: sources.map((source) => source.id), targetFolderId }),
+  ) as BatchMoveResult;
+  const plan = resolveBatchMoveToastPlan({
+    ...answer,
+    results: Array.isArray(answer.results) ? answer.results.map(recordOf) : [],
+  });
+  const moved = (Array.isArray(answer.results) ? answer.results : []).filter(
+    (entry) => recordOf(entry).ok === true,
+  ).length;
+  switch (plan.kind) {
+    case 'success':
+      showMoveSuccess(context, targetFolderId, targetName, plan.ids);
+      break;
+    case 'overflow':
+      showOverflow(context, plan.retcode);
+      break;
+    case 'failed':
+      context.toast(t('移动失败'), { kind: 'error' });
+      break;
+    case 'partial':
+      context.toast(t('移动成功 {successes} 个，失败 {failures} 个', plan), { kind: 'info' });
+      break;
+  }
+  return { shouldClose: moved > 0 };
+}
+
+export interface AddShortcutResult {
+  ok: boolean;
+  fileId: string;
+  targetParentId: string;
+  shortcutId?: string;
+  alreadyExists?: boolean;
+  error?: string;
+}
+
+export function showAddShortcutResultToast(
+  results: readonly AddShortcutResult[],
+  targetName: string,
+  context: Pick<MoveExecContext, 't' | 'toast'>,
+  view?: { label: string; run(): void },
+): boolean {
+  const { t } = context;
+  const successes = results.filter((result) => result.ok).length;
+  const failures = results.length - successes;
+  const action = view ? { actionLabel: view.label, onAction: view.run } : {};
+  if (results.length === 0 || successes === 0) {
+    context.toast(t('添加快捷方式失败'), { kind: 'error' });
+    return false;
+  }
+  if (failures > 0) {
+    context.toast(t('添加快捷方式成功 {successes} 个，失败 {failures} 个', { successes, failures }), {
+      kind: 'info',
+    });
+    return true;
+  }
+  const existed = results.filter((result) => result.alreadyExists === true).length;
+  if (existed === 0)
+    context.toast(t('已添加到“{targetName}”', { targetName }), { kind: 'success', ...action });
+  else if (existed === results.length)
+    context.toast(t('快捷方式已存在，无需重复添加'), { kind: 'info', ...action });
+  else
+    context.toast(t('已添加到“{targetName}”，其中 {count} 个重复项已跳过', { targetName, count: existed }), {
+      kind: 'success',
+      ...action,
+    });
+  return true;
+}
+
+export async function executeAddShortcutToTarget(
+  list: { addShortcut(input: { fileId: string; targetParentId: string }): Promise<unknown> },
+  sources: readonly MenuDoc[],
+  targetParentId: string,
+  targetName: string,
+  context: MoveExecContext & {
+    logger: { warn(fields: Record<string, unknown>, message: string): void };
+    onProgress?(current: number, total: number): void;
+  },
+): Promise<{ shouldClose: boolean; results: AddShortcutResult[] }> {
+  const results: AddShortcutResult[] = [];
+  for (const [index, source] of sources.entries()) {
+    context.onProgress?.(index + 1, sources.length);
+    try {
+      const answer = recordOf(await list.addShortcut({ fileId: source.id, targetParentId }));
+      const result: AddShortcutResult = { ok: answer.ok === true, fileId: source.id, targetParentId };
+      if (typeof answer.shortcutId === 'string') result.shortcutId = answer.shortcutId;
+      if (answer.alreadyExists === true) result.alreadyExists = true;
+      if (typeof answer.error === 'string') result.error = answer.error;
+      results.push(result);
+    } catch (error) {
+      context.logger.warn({ error: String(error), targetParentId }, 'add shortcut threw before result toast');
+      results.push({
+        ok: false,
+        fileId: source.id,
+        targetParentId,
+        error: String((error as Error)?.message ?? error),
+      });
+    }
+  }
+  const linkIds = results.flatMap((result) => (result.ok && result.shortcutId ? [result.shortcutId] : []));
+  const shouldClose = showAddShortcutResultToast(results, targetName, context, {
+    label: context.t('查看'),
+    run: () => context.viewFolder(targetParentId, linkIds),
+  });
+  return { shouldClose, results };
+}
+
+export function buildWikiSpaceMoveToastMessage(
+  counts: { total: number; success: number; permissionDenied: number; failed: number; existed: number },
+  t: Translate,
+): string {
+  const { total, success, permissionDenied, failed, existed } = counts;
+  if (total === 1 && existed === 1 && success === 0) return t('目标空间已存在这篇文档');
+  const parts = [t('移动 {total} 个文档', { total })];
+  if (success > 0) parts.push(t('成功 {success} 个', { success }));
+  if (permissionDenied > 0) parts.push(t('权限拦截 {count} 个', { count: permissionDenied }));
+  if (failed > 0) parts.push(t('失败 {failed} 个', { failed }));
+  if (existed > 0) parts.push(t('{existed} 个已在空间中', { existed }));
+  return parts.join(t('，'));
+}
+
+export function showWikiSpaceMoveToast(
+  counts: { total: number; success: number; permissionDenied: number; failed: number; existed: number },
+  context: Pick<MoveExecContext, 't' | 'toast'>,
+  view?: () => void,
+): void {
+  const text = buildWikiSpaceMoveToastMessage(counts, context.t);
+  const action = counts.success > 0 && view ? { actionLabel: context.t('查看'), onAction: view } : {};
+  if (counts.success === 0) context.toast(text, { kind: 'error' });
+  else if (counts.failed === 0 && counts.permissionDenied === 0)
+    context.toast(text, { kind: 'success', ...action });
+  else context.toast(text, { kind: 'info', ...action });
+}

@@ -1,0 +1,109 @@
+// The move dialog's confirm executors over the whole client on the memory shell and the stand-in:
+// a storage overflow gives only the overlay's overflow alert, and shortcuts report what existed.
+import { describe, expect, it } from 'vitest';
+import type { MenuDoc } from '../app/pages/home/list/menu-model.ts';
+import {
+  executeAddShortcutToTarget,
+  executeMoveToTarget,
+  type MoveExecContext,
+} from '../app/pages/home/list/move-store.ts';
+import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
+import { createMembershipAlerts } from '../app/pages/home/shell/membership-alerts.ts';
+import { DOC_LIST_MOVE_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+
+const t = (key: string, values?: Record<string, unknown>) =>
+  key.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ''));
+
+describe('the move dialog confirm', () => {
+  const suite = useHomePageClient({ reset: true });
+  type Group = Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const group = (name: string) => (suite.client.surface as unknown as Record<string, Group>)[name]!;
+  const list = () => group('list') as never;
+
+  function context() {
+    const toasts: [string, string][] = [];
+    const exec: MoveExecContext & { logger: { warn(): void } } = {
+      t,
+      toast: (text, options) => void toasts.push([text, options.kind]),
+      alerts: createMembershipAlerts({
+        modal: group('modal') as never,
+        payment: group('payment') as never,
+        dialogs: createDialogService(createDialogStore(), () => ({ ok: '确定', cancel: '取消' })),
+        t,
+        logger: { info: () => {}, warn: () => {} },
+      }),
+      deviceAware: (text) => text,
+      viewFolder: () => {},
+      logger: { warn: () => {} },
+    };
+    return { toasts, exec };
+  }
+  const folderOf = (id: string) => suite.client.standin.store.getDocument(id)?.folderId;
+
+  it('shows only the overflow alert for a full storage: a single move stays open, a batch with one move closes', async () => {
+    await group('list').remoteSync!({ source: 'recent' });
+    const overflowOnce = () =>
+      suite.client.standin.fault({
+        host: '*',
+        path: DOC_LIST_MOVE_PATH,
+        retcode: ServiceRetcodes.storageFull,
+        times: 1,
+      });
+    const { toasts, exec } = context();
+    await overflowOnce();
+    const single = await executeMoveToTarget(
+      list(),
+      [{ id: 'DemoBulk0003' }],
+      'fold-personal-notes',
+      '笔记',
+      exec,
+    );
+    expect(single).toEqual({ shouldClose: false });
+    expect(toasts).toEqual([]);
+    const modals = (await group('modal').get!()) as { type: string }[];
+    expect(modals).toEqual([expect.objectContaining({ type: 'storage-overflow' })]);
+
+    await overflowOnce();
+    const sources: MenuDoc[] = [{ id: 'DemoBulk0003' }, { id: 'DemoBulk0004' }];
+    const batch = await executeMoveToTarget(list(), sources, 'fold-personal-notes', '笔记', exec);
+    expect(batch).toEqual({ shouldClose: true });
+    expect(toasts).toEqual([['正在移动 2 个项目…', 'loading']]);
+    expect(folderOf('DemoBulk0004')).toBe('fold-personal-notes');
+  });
+
+  it('moves one item and tells where it went', async () => {
+    await group('list').remoteSync!({ source: 'recent' });
+    const { toasts, exec } = context();
+    const result = await executeMoveToTarget(
+      list(),
+      [{ id: 'DemoBulk0005' }],
+      'fold-personal-archive',
+      '资料归档',
+      exec,
+    );
+    expect(result).toEqual({ shouldClose: true });
+    expect(toasts).toEqual([['已移动到“资料归档”', 'success']]);
+    expect(folderOf('DemoBulk0005')).toBe('fold-personal-archive');
+  });
+
+  it('adds three shortcuts of which two existed, one after another', async () => {
+    await group('list').remoteSync!({ source: 'recent' });
+    const { toasts, exec } = context();
+    const target = 'fold-personal-work';
+    for (const fileId of ['DemoBulk0006', 'DemoBulk0007'])
+      await group('list').addShortcut!({ fileId, targetParentId: target });
+    const progress: number[] = [];
+    const { shouldClose, results } = await executeAddShortcutToTarget(
+      list(),
+      [{ id: 'DemoBulk0006' }, { id: 'DemoBulk0007' }, { id: 'DemoBulk0008' }],
+      target,
+      '工作',
+      { ...exec, onProgress: (current) => void progress.push(current) },
+    );
+    expect(shouldClose).toBe(true);
+    expect(progress).toEqual([1, 2, 3]);
+    expect(results.map((result) => result.alreadyExists === true)).toEqual([true, true, false]);
+    expect(toasts).toEqual([['已添加到“工作”，其中 2 个重复项已跳过', 'success']]);
+  });
+});
