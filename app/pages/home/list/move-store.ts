@@ -3,6 +3,8 @@
  * items of the list menus, the wiki-space rows' hints and disabled state, and the confirm executors
  * of a move and of shortcuts with the toasts their results give.
  */
+
+import { createStore } from 'zustand/vanilla';
 import {
   isStorageFullRetcode,
   type MembershipAlerts,
@@ -440,3 +442,393 @@ export function showWikiSpaceMoveToast(
     context.toast(text, { kind: 'success', ...action });
   else context.toast(text, { kind: 'info', ...action });
 }
+
+// ---- the dialog's store ----
+
+export type MoveTab = 'cloud' | 'wikiSpace';
+
+export interface MoveCrumbRecord {
+  id: string;
+  name: string;
+  collaborationFlag?: number;
+  folderType?: number;
+  collaborateSrcId?: string;
+  privacyZone?: string;
+  wikiId?: string;
+}
+
+export interface MoveFolderRow {
+  kind: 'folder';
+  id: string;
+  name: string;
+  disabledReason?: MoveTargetDisabledReason;
+  hoverHint?: MoveHoverHint;
+  showLock?: boolean;
+  wikiId?: string;
+}
+
+export interface MoveFileRow {
+  kind: 'file';
+  id: string;
+  name: string;
+  type?: string;
+  ownerName: string;
+  updatedAt?: number;
+  mimeType?: string;
+}
+
+export interface MoveState {
+  isOpen: boolean;
+  mode: MoveMode;
+  activeTab: MoveTab;
+  availableTabs: MoveTab[];
+  sourceIds: string[];
+  sourceSnapshots: MenuDoc[];
+  sourceCollaborationSpaceId?: string;
+  currentFolderId: string;
+  currentBreadcrumb: MoveCrumbRecord[];
+  currentFolderMeta?: CollabNode;
+  currentFolderDisabledReason?: MoveTargetDisabledReason;
+  folderRows: MoveFolderRow[];
+  fileRows: MoveFileRow[];
+  selectedTargetFolderId: string | null;
+  disabledReason: MoveTargetDisabledReason | null;
+  loading: boolean;
+  isCloning: boolean;
+  cloneProgress: { current: number; total: number } | null;
+  error: string | null;
+}
+
+export const CLOUD_ROOT_CRUMB: MoveCrumbRecord = { id: '/', name: '云盘' };
+export const WIKI_ROOT_CRUMB: MoveCrumbRecord = { id: WIKI_SPACE_ROOT_ID, name: '空间' };
+
+const closedState = (kept: Pick<MoveState, 'currentFolderId' | 'currentBreadcrumb'>): MoveState => ({
+  isOpen: false,
+  mode: 'move',
+  activeTab: 'cloud',
+  availableTabs: ['cloud'],
+  sourceIds: [],
+  sourceSnapshots: [],
+  currentFolderId: kept.currentFolderId,
+  currentBreadcrumb: kept.currentBreadcrumb,
+  currentFolderDisabledReason: 'not_selected',
+  folderRows: [],
+  fileRows: [],
+  selectedTargetFolderId: null,
+  disabledReason: null,
+  loading: false,
+  isCloning: false,
+  cloneProgress: null,
+  error: null,
+});
+
+export interface MoveStoreBridge {
+  list: {
+    move(input: { sourceId: string; targetFolderId: string }): Promise<unknown>;
+    batchMove(input: { sourceIds: string[]; targetFolderId: string }): Promise<unknown>;
+    addShortcut(input: { fileId: string; targetParentId: string }): Promise<unknown>;
+    clone(input: { sourceId: string; targetFolderId: string }): Promise<unknown>;
+    query(query: Record<string, unknown>): Promise<unknown>;
+  };
+  remote: { sync(options: Record<string, unknown>): Promise<unknown> };
+  docs: { createFolder(request: { title: string; folderId: string }): Promise<unknown> };
+  auth: { login(): Promise<unknown> | undefined };
+  wikiSpace: { listTargets(input?: unknown): Promise<unknown> };
+}
+
+export interface MoveStoreDeps {
+  bridge: MoveStoreBridge;
+  /** The cloud folder listing the list store would ask for this parent. */
+  folderQuery(parentId: string): Record<string, unknown>;
+  exec: MoveExecContext & { logger: { warn(fields: Record<string, unknown>, message: string): void } };
+}
+
+export interface MoveOpenInput {
+  mode: MoveMode;
+  sources: readonly MenuDoc[];
+  folderId: string;
+  breadcrumb: readonly MoveCrumbRecord[];
+  wikiToggle?: WikiSpaceToggle | null;
+}
+
+const VIRTUAL_ROOTS = new Set(['shared', 'spaces', 'shared_root', 'spaces_root']);
+
+/** A row's reason for every source: the list's target rule, then the collaboration rule. */
+function rowReason(
+  state: Pick<MoveState, 'sourceSnapshots' | 'mode' | 'sourceCollaborationSpaceId'>,
+  row: CollabNode & { id: string },
+  trailSpace: string | undefined,
+  targetReason: (source: MenuDoc, folderId: string) => MoveTargetDisabledReason | undefined,
+): MoveTargetDisabledReason | undefined {
+  if (VIRTUAL_ROOTS.has(row.id)) return row.id.startsWith('shared') ? 'shared_root' : 'spaces_root';
+  if (state.sourceSnapshots.length === 0) return 'not_selected';
+  for (const source of state.sourceSnapshots) {
+    const reason = targetReason(source, row.id);
+    if (reason) return reason;
+  }
+  if (state.mode !== 'move') return undefined;
+  return getCollaborationMoveDisabledReason(state.sourceSnapshots, row, {
+    ...(state.sourceCollaborationSpaceId ? { source: state.sourceCollaborationSpaceId } : {}),
+    ...(trailSpace ? { target: trailSpace } : {}),
+  });
+}
+
+export function createMoveStore(
+  deps: MoveStoreDeps,
+  targetReason: (source: MenuDoc, folderId: string) => MoveTargetDisabledReason | undefined,
+) {
+  const { bridge, exec } = deps;
+  let listing = 0;
+  const store = createStore<MoveState>(() => closedState({ currentFolderId: '/', currentBreadcrumb: [] }));
+
+  async function listCloud(folderId: string): Promise<ListingResult> {
+    try {
+      await bridge.remote.sync({ source: 'cloud', parentId: folderId });
+    } catch {
+      // The stored listing still shows; the service's answer only refreshes it.
+    }
+    const page = recordOf(await bridge.list.query(deps.folderQuery(folderId)));
+    const items = (Array.isArray(page.items) ? page.items : []).map(recordOf) as MenuDoc[];
+    return { items };
+  }
+
+  async function listWiki(folderId: string, trail: readonly MoveCrumbRecord[]): Promise<ListingResult> {
+    const answer = recordOf(await bridge.wikiSpace.listTargets(resolveWikiSpaceListInput(folderId, trail)));
+    if (answer.ok !== true)
+      return { items: [], error: typeof answer.error === 'string' ? answer.error : 'list_failed' };
+    const nodes = (Array.isArray(answer.nodes) ? answer.nodes : []).map(recordOf);
+    return {
+      items: nodes.map((node) => ({
+        id: String(node.id ?? ''),
+        name: String(node.name ?? ''),
+        isFolder: true,
+        writable: node.writable === true,
+        canEdit: node.canEdit,
+        canCreateFile: node.canCreateFile,
+        canCreateFolder: node.canCreateFolder,
+        wikiId: typeof node.wikiId === 'string' ? node.wikiId : undefined,
+      })),
+    };
+  }
+
+  async function navigateTo(
+    folderId: string,
+    trail: readonly MoveCrumbRecord[],
+    folderMeta: CollabNode | null,
+  ) {
+    const token = ++listing;
+    const tab = store.getState().activeTab;
+    store.setState({
+      loading: true,
+      currentFolderId: folderId,
+      currentBreadcrumb: [...trail],
+      currentFolderMeta: folderMeta ?? undefined,
+      selectedTargetFolderId: null,
+      disabledReason: null,
+      error: null,
+    });
+    let result: ListingResult;
+    try {
+      result = tab === 'wikiSpace' ? await listWiki(folderId, trail) : await listCloud(folderId);
+    } catch (error) {
+      result = { items: [], error: String(error) };
+    }
+    if (token !== listing || !store.getState().isOpen) return;
+    const state = store.getState();
+    const trailSpace = resolveTrailCollaborationSpaceId(trail);
+    const folderRows: MoveFolderRow[] = result.items
+      .filter((item) => item.isFolder)
+      .map((item) => {
+        if (tab === 'wikiSpace') {
+          const hint = wikiMoveHoverHint(item as WikiTargetNode);
+          return {
+            kind: 'folder',
+            id: item.id,
+            name: item.name ?? '',
+            ...(item.writable === true ? {} : { disabledReason: 'permission_denied' as const }),
+            ...(hint ? { hoverHint: hint } : {}),
+            ...(typeof item.wikiId === 'string' ? { wikiId: item.wikiId } : {}),
+          };
+        }
+        const reason = rowReason(state, item, trailSpace, targetReason);
+        return {
+          kind: 'folder',
+          id: item.id,
+          name: item.name ?? '',
+          ...(reason ? { disabledReason: reason } : {}),
+        };
+      });
+    const fileRows: MoveFileRow[] = result.items
+      .filter((item) => !item.isFolder)
+      .map((item) => ({
+        kind: 'file' as const,
+        id: item.id,
+        name: item.name ?? '',
+        ...(item.type ? { type: item.type } : {}),
+        ownerName: typeof item.ownerName === 'string' && item.ownerName ? item.ownerName : '-',
+        ...(typeof item.updatedAt === 'number' ? { updatedAt: item.updatedAt } : {}),
+        ...(item.mimeType ? { mimeType: item.mimeType } : {}),
+      }))
+      .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+    const currentReason =
+      tab === 'wikiSpace'
+        ? refreshWikiSpaceDisabledState(null, folderId, folderRows)
+        : rowReason(state, { id: folderId, ...(folderMeta ?? {}) }, trailSpace, targetReason);
+    store.setState({
+      loading: false,
+      folderRows,
+      fileRows,
+      currentFolderDisabledReason: currentReason,
+      disabledReason: currentReason ?? null,
+      error: result.error ?? null,
+    });
+  }
+
+  function open(input: MoveOpenInput): Promise<void> {
+    const availableTabs: MoveTab[] = shouldShowWikiSpaceTab(input.sources, input.mode, input.wikiToggle)
+      ? ['cloud', 'wikiSpace']
+      : ['cloud'];
+    const collab = input.sources.find((source) => source.collaborationFlag === COLLABORATION_SPACE_FLAG);
+    const space = collab ? resolveCollaborationSpaceId(collab) : undefined;
+    store.setState({
+      ...closedState(store.getState()),
+      isOpen: true,
+      mode: input.mode,
+      availableTabs,
+      sourceIds: input.sources.map((source) => source.id),
+      sourceSnapshots: [...input.sources],
+      ...(space ? { sourceCollaborationSpaceId: space } : {}),
+    });
+    const trail = input.breadcrumb.length > 0 ? input.breadcrumb : [CLOUD_ROOT_CRUMB];
+    return navigateTo(input.folderId, trail, null);
+  }
+
+  function setActiveTab(tab: MoveTab): Promise<void> | undefined {
+    const state = store.getState();
+    if (state.loading || state.isCloning || !state.availableTabs.includes(tab) || state.activeTab === tab)
+      return;
+    store.setState({ activeTab: tab });
+    return tab === 'wikiSpace'
+      ? navigateTo(WIKI_SPACE_ROOT_ID, [WIKI_ROOT_CRUMB], null)
+      : navigateTo('/', [CLOUD_ROOT_CRUMB], null);
+  }
+
+  /** Chooses a row; a row with a reason, or the dialog busy, chooses nothing. */
+  function selectTarget(folderId: string): boolean {
+    const state = store.getState();
+    if (!state.isOpen || state.loading || state.isCloning || state.error) return false;
+    if (folderId === state.currentFolderId) {
+      store.setState({
+        selectedTargetFolderId: folderId,
+        disabledReason: state.currentFolderDisabledReason ?? null,
+      });
+      return true;
+    }
+    const row = state.folderRows.find((entry) => entry.id === folderId);
+    if (!row || row.disabledReason || row.showLock) return false;
+    store.setState({ selectedTargetFolderId: folderId, disabledReason: null });
+    return true;
+  }
+
+  async function createFolder(title: string, t: Translate): Promise<void> {
+    const state = store.getState();
+    if (state.activeTab === 'wikiSpace') return;
+    store.setState({ loading: true });
+    let answer: Record<string, unknown>;
+    try {
+      answer = recordOf(await bridge.docs.createFolder({ title, folderId: state.currentFolderId }));
+    } catch {
+      store.setState({ loading: false });
+      exec.toast(exec.deviceAware(t('创建失败')), { kind: 'error' });
+      return;
+    }
+    if (answer.ok === true) {
+      try {
+        const synced = recordOf(await bridge.remote.sync({ source: 'cloud', parentId: state.currentFolderId }));
+        if (synced.ok !== true) throw new Error('sync_failed');
+        await navigateTo(state.currentFolderId, state.currentBreadcrumb, state.currentFolderMeta ?? null);
+        exec.toast(t('文件夹创建成功'), { kind: 'success' });
+      } catch {
+        store.setState({ loading: false });
+        exec.toast(t('文件夹已创建，列表刷新失败，请手动返回重新进入'), { kind: 'warning' });
+      }
+      return;
+    }
+    store.setState({ loading: false });
+    if (answer.error === 'not_logged_in') {
+      exec.toast(t('请先登录后再创建文件夹'), { kind: 'error' });
+      void Promise.resolve(bridge.auth.login()).catch(() => {});
+      return;
+    }
+    exec.toast(typeof answer.error === 'string' && answer.error ? answer.error : t('创建失败'), {
+      kind: 'error',
+    });
+  }
+
+  async function confirm(): Promise<boolean> {
+    const state = store.getState();
+    const target = state.selectedTargetFolderId ?? state.currentFolderId;
+    const reason =
+      target === state.currentFolderId ? state.currentFolderDisabledReason : state.disabledReason;
+    if (!state.isOpen || state.loading || state.isCloning || reason) return false;
+    const name =
+      state.folderRows.find((row) => row.id === target)?.name ??
+      state.currentBreadcrumb.find((crumb) => crumb.id === target)?.name ??
+      '';
+    store.setState({ loading: true });
+    let shouldClose = false;
+    try {
+      if (state.mode === 'addShortcut')
+        ({ shouldClose } = await executeAddShortcutToTarget(
+          bridge.list,
+          state.sourceSnapshots,
+          target,
+          name,
+          exec,
+        ));
+      else if (state.mode === 'clone') shouldClose = await runClone(target, name);
+      else
+        ({ shouldClose } = await executeMoveToTarget(bridge.list, state.sourceSnapshots, target, name, exec));
+    } catch (error) {
+      exec.logger.warn({ error: String(error), mode: state.mode }, 'move confirm failed before result toast');
+      exec.toast(exec.deviceAware(exec.t(MOVE_FAILED_RETRY)), { kind: 'error' });
+    }
+    if (shouldClose) close();
+    else store.setState({ loading: false, isCloning: false, cloneProgress: null });
+    return shouldClose;
+  }
+
+  /** Copies into a cloud folder, one document after another. */
+  async function runClone(target: string, name: string): Promise<boolean> {
+    const { sourceSnapshots } = store.getState();
+    store.setState({ isCloning: true, cloneProgress: null });
+    let copied = 0;
+    for (const [index, source] of sourceSnapshots.entries()) {
+      store.setState({ cloneProgress: { current: index + 1, total: sourceSnapshots.length } });
+      if (recordOf(await bridge.list.clone({ sourceId: source.id, targetFolderId: target })).ok === true)
+        copied += 1;
+    }
+    if (copied === 0) {
+      exec.toast(exec.t('生成副本失败'), { kind: 'error' });
+      return false;
+    }
+    exec.toast(exec.t('副本已保存到“{targetName}”', { targetName: name || exec.t('云盘') }), {
+      kind: 'success',
+    });
+    return true;
+  }
+
+  function close(): void {
+    listing += 1;
+    store.setState(closedState(store.getState()));
+  }
+
+  return { store, open, navigateTo, setActiveTab, selectTarget, createFolder, confirm, close };
+}
+
+interface ListingResult {
+  items: (MenuDoc & { writable?: boolean; wikiId?: string })[];
+  error?: string;
+}
+
+export type MoveStore = ReturnType<typeof createMoveStore>;
