@@ -2,18 +2,10 @@
 // a storage overflow gives only the overlay's overflow alert, and shortcuts report what existed.
 import { describe, expect, it } from 'vitest';
 import type { MenuDoc } from '../app/pages/home/list/menu-model.ts';
-import {
-  executeAddShortcutToTarget,
-  executeMoveToTarget,
-  type MoveExecContext,
-} from '../app/pages/home/list/move-store.ts';
-import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
-import { createMembershipAlerts } from '../app/pages/home/shell/membership-alerts.ts';
+import { executeAddShortcutToTarget, executeMoveToTarget } from '../app/pages/home/list/move-store.ts';
 import { DOC_LIST_MOVE_PATH, ServiceRetcodes } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
-
-const t = (key: string, values?: Record<string, unknown>) =>
-  key.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ''));
+import { moveExecContext } from './fixtures/move-exec.ts';
 
 describe('the move dialog confirm', () => {
   const suite = useHomePageClient({ reset: true });
@@ -21,24 +13,7 @@ describe('the move dialog confirm', () => {
   const group = (name: string) => (suite.client.surface as unknown as Record<string, Group>)[name]!;
   const list = () => group('list') as never;
 
-  function context() {
-    const toasts: [string, string][] = [];
-    const exec: MoveExecContext & { logger: { warn(): void } } = {
-      t,
-      toast: (text, options) => void toasts.push([text, options.kind]),
-      alerts: createMembershipAlerts({
-        modal: group('modal') as never,
-        payment: group('payment') as never,
-        dialogs: createDialogService(createDialogStore(), () => ({ ok: '确定', cancel: '取消' })),
-        t,
-        logger: { info: () => {}, warn: () => {} },
-      }),
-      deviceAware: (text) => text,
-      viewFolder: () => {},
-      logger: { warn: () => {} },
-    };
-    return { toasts, exec };
-  }
+  const context = () => moveExecContext(suite.client.surface);
   const folderOf = (id: string) => suite.client.standin.store.getDocument(id)?.folderId;
 
   it('shows only the overflow alert for a full storage: a single move stays open, a batch with one move closes', async () => {

@@ -5,14 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { toEngineListQuery } from '../app/pages/home/list/bridge.ts';
 import { createMoveStore, type MoveStoreBridge } from '../app/pages/home/list/move-store.ts';
 import { getMoveTargetDisabledReason } from '../app/pages/home/list/move-targets.ts';
-import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
-import { createMembershipAlerts } from '../app/pages/home/shell/membership-alerts.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DOC_LIST_SYNC_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
-
-const t = (key: string, values?: Record<string, unknown>) =>
-  key.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ''));
+import { moveExecContext, plainT as t } from './fixtures/move-exec.ts';
 
 describe('the move dialog store', () => {
   const suite = useHomePageClient({ reset: true });
@@ -21,26 +17,13 @@ describe('the move dialog store', () => {
 
   function setup() {
     const list = suite.client.newListStore();
-    const toasts: [string, string][] = [];
+    const { toasts, exec } = moveExecContext(suite.client.surface);
     const move = createMoveStore(
       {
         bridge: suite.client.surface as unknown as MoveStoreBridge,
         folderQuery: (parentId) =>
           toEngineListQuery(list.getState().buildTreeQuery({ source: 'cloud', parentId }), Date.now()),
-        exec: {
-          t,
-          toast: (text, options) => void toasts.push([text, options.kind]),
-          alerts: createMembershipAlerts({
-            modal: group('modal') as never,
-            payment: group('payment') as never,
-            dialogs: createDialogService(createDialogStore(), () => ({ ok: '确定', cancel: '取消' })),
-            t,
-            logger: { info: () => {}, warn: () => {} },
-          }),
-          deviceAware: (text) => text,
-          viewFolder: () => {},
-          logger: { warn: () => {} },
-        },
+        exec,
       },
       (source, folderId) => getMoveTargetDisabledReason(source, folderId),
     );
