@@ -744,7 +744,9 @@ export function createMoveStore(
     }
     if (answer.ok === true) {
       try {
-        const synced = recordOf(await bridge.remote.sync({ source: 'cloud', parentId: state.currentFolderId }));
+        const synced = recordOf(
+          await bridge.remote.sync({ source: 'cloud', parentId: state.currentFolderId }),
+        );
         if (synced.ok !== true) throw new Error('sync_failed');
         await navigateTo(state.currentFolderId, state.currentBreadcrumb, state.currentFolderMeta ?? null);
         exec.toast(t('文件夹创建成功'), { kind: 'success' });
