@@ -43,6 +43,7 @@ import {
   registerOriginalFileIpcHandlers,
   registerOwnerMiniProfileIpcHandlers,
   registerSafeFolderIpcHandlers,
+  registerStorageRecalculateIpcHandler,
   type TrashOfflineHooks,
 } from '../core/doc-list/index.ts';
 import {
@@ -523,6 +524,14 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           isMainWindowPage,
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           getFileOwnerCorp,
+        }),
+        registerStorageRecalculateIpcHandler<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          docsCgiFetch: deps.docsCgiFetch,
+          accountContextForEvent,
+          isMainWindowPage,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
         }),
         registerListPermissionUiVerdictIpcHandler({ ipc: ctx.shell.ipc, isMainWindowPage, logger }),
         registerWebClipperIpcHandler<AccountContext>({

@@ -9,6 +9,7 @@ import {
   type SettingsWindowAccess,
   workspaceLayoutPort,
 } from '../core/settings/index.ts';
+import type { EnterpriseSpaces } from '../core/sharing/index.ts';
 import {
   registerSurfaceGroupIpcHandlers,
   SURFACE_GROUP_FEATURES,
@@ -30,6 +31,8 @@ export interface SurfaceGroupsDeps {
   connectivity?: SurfaceGroupPort;
   /** The remote-configuration channels' port. */
   remoteConfig?: SurfaceGroupPort;
+  /** The wiki-space, enterprise overview and guide banner channels, over the features' other ports. */
+  enterpriseSpaces?: Pick<EnterpriseSpaces, 'portOver'>;
 }
 
 /** The group channels the list module registers itself. */
@@ -40,6 +43,7 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.RemoteSyncStorage,
   IpcChannels.StorageUsageDetail,
   IpcChannels.StorageUploadAdmission,
+  IpcChannels.StorageRecalculate,
   IpcChannels.PreferencesGet,
   IpcChannels.PreferencesSet,
   IpcChannels.SafeFolderCheck,
@@ -61,6 +65,15 @@ function withWorkspaceLayout(ctx: CompositionContext, ports: SurfaceGroupPorts):
   return built;
 }
 
+/** The enterprise channels are built; the rest of the sharing and enterprise features answer as before. */
+function withEnterpriseSpaces(
+  spaces: Pick<EnterpriseSpaces, 'portOver'> | undefined,
+  ports: SurfaceGroupPorts,
+): SurfaceGroupPorts {
+  if (!spaces) return ports;
+  return { ...ports, sharing: spaces.portOver(ports.sharing), enterprise: spaces.portOver(ports.enterprise) };
+}
+
 export function composeSurfaceGroups(
   ctx: CompositionContext,
   deps: SurfaceGroupsDeps,
@@ -78,10 +91,13 @@ export function composeSurfaceGroups(
           windows: core.senders,
           ports: withWorkspaceLayout(
             ctx,
-            createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-              ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-              ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-            }),
+            withEnterpriseSpaces(
+              deps.enterpriseSpaces,
+              createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+              }),
+            ),
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperMode: deps.isDeveloperModeEnabled,

@@ -122,6 +122,7 @@ export {
 } from './record-ops.ts';
 export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
 export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './safe-folder-ipc.ts';
+export { registerStorageRecalculateIpcHandler } from './storage-recalculate.ts';
 export {
   normalizeUserLanguageResult,
   USER_LANGUAGE_GET_API_PATH,

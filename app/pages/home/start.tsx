@@ -147,6 +147,7 @@ export function startHomePage(win: Window): void {
     reveal: frame.reveal,
     auth: frame.parts.auth,
     toastError: (text) => void toast(text, 'error'),
+    toast: (text, options) => void toast(text, options),
     t: translate,
     doc,
   });

@@ -20,6 +20,7 @@ import { createListRevealStore, createMoveTargetNavigator, type UseListRevealSto
 import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
+import { createTrashClearFlow, type PageToast } from './storage-trash.tsx';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList, type DocsListProps, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
 import type { ListItem } from './types.ts';
@@ -145,6 +146,8 @@ export function createHomeList(options: {
   store?: UseListStore;
   /** The page's error toast; without one a refusal is only logged. */
   toastError?(text: string): void;
+  /** The page's toast, for the outcomes of the list's own operations (the trash clear). */
+  toast?: PageToast;
   /** The page's translator, for what the list tells the user outside its components. */
   t?(key: string): string;
   /** The page's document: the safe folder's state is read again when it shows. */
@@ -230,6 +233,17 @@ export function createHomeList(options: {
     logger: options.logger,
   });
   const openUnbuiltMenu = createUnbuiltRowMenuOpener(options.logger);
+  const trashClearCall = fn(list, 'trashClear');
+  const trashClear =
+    trashClearCall && options.toast
+      ? createTrashClearFlow({
+          clear: async (request) => trashClearCall(request),
+          toast: options.toast,
+          accountKey: () => String(accounts.getState().auth.uid ?? ''),
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        })
+      : undefined;
   const openMenu = (request: RowMenuRequest) =>
     void menuEntries.resolve(request.item, request.selectedIds).then(
       (entries) => openUnbuiltMenu(request, entries),
@@ -256,6 +270,7 @@ export function createHomeList(options: {
               safeFolderState={safeFolderState}
               openMenu={openMenu}
               reveal={reveal}
+              {...(trashClear ? { trashClear } : {})}
             />
           </OwnerCorpProvider>
         </OwnerMiniProfileProvider>
