@@ -5,12 +5,13 @@ import {
   createQuickAccessClickFilter,
   createQuickAccessOpenHandler,
   createSpaceQuickCreateGuide,
-  createWikiSpaceCreatePermissionHook,
   getSpaceQuickCreateCards,
   openAdminConsole,
   QuickAccessMoreButton,
   type SpaceCard,
   SpaceCardPermission,
+  useWikiSpaceCreatePermission,
+  type WikiSpaceCreatePermissionDeps,
 } from './space-cards.tsx';
 import type { ListItem } from './types.ts';
 
@@ -154,6 +155,12 @@ describe('space quick create', () => {
   });
 });
 
+const seen: boolean[] = [];
+function Probe({ deps }: { deps: WikiSpaceCreatePermissionDeps }) {
+  seen.push(useWikiSpaceCreatePermission(true, deps));
+  return null;
+}
+
 describe('the wiki space create permission', () => {
   let view: Mounted | undefined;
   afterEach(async () => {
@@ -163,7 +170,8 @@ describe('the wiki space create permission', () => {
 
   async function allowed(auth: { loggedIn: boolean; uid?: string; uidSource?: number }, answer: unknown) {
     let asked = 0;
-    const useWikiSpaceCreatePermission = createWikiSpaceCreatePermissionHook({
+    seen.length = 0;
+    const deps: WikiSpaceCreatePermissionDeps = {
       useAuth: () => auth,
       useSyncGeneration: () => 1,
       isWikiSpaceEnabled: () => true,
@@ -171,15 +179,10 @@ describe('the wiki space create permission', () => {
         asked += 1;
         return answer;
       },
-    });
-    const seen: boolean[] = [];
-    function Probe() {
-      seen.push(useWikiSpaceCreatePermission(true));
-      return null;
-    }
-    view = await mount(<Probe />);
+    };
+    view = await mount(<Probe deps={deps} />);
     await act(async () => settle());
-    return { seen, asked };
+    return { seen: [...seen], asked };
   }
 
   it('lets a personal account create without asking the core', async () => {

@@ -290,39 +290,42 @@ export interface WikiSpaceCreatePermissionDeps {
 export const createPermissionIdentityKey = (auth: { uid?: string; uidSource?: number; loginType?: number }) =>
   [auth.uidSource === SAAS_UID_SOURCE ? 'saas' : 'personal', auth.uidSource ?? '', auth.uid ?? ''].join(':');
 
-/** Whether the user may create a wiki space; an enterprise account is refused until the core allows it. */
-export function createWikiSpaceCreatePermissionHook(deps: WikiSpaceCreatePermissionDeps) {
-  return function useWikiSpaceCreatePermission(enabled: boolean): boolean {
-    const auth = deps.useAuth();
-    const syncGeneration = deps.useSyncGeneration();
-    const enterprise = auth.uidSource === SAAS_UID_SOURCE;
-    const identityKey = createPermissionIdentityKey(auth);
-    const [snapshot, setSnapshot] = useState<{ identityKey: string; allowed: boolean } | null>(null);
-    const latest = useRef(0);
-    useEffect(() => {
-      latest.current += 1;
-      const request = latest.current;
-      if (!enabled || !auth.loggedIn || !enterprise) {
-        setSnapshot(null);
-        return;
-      }
-      void Promise.resolve()
-        .then(() => deps.getCreatePermission())
-        .then(
-          (raw) => {
-            const answer = (raw ?? {}) as { ok?: unknown; canCreateWiki?: unknown };
-            return answer.ok === true && answer.canCreateWiki === true;
-          },
-          () => false,
-        )
-        .then((allowed) => {
-          if (request === latest.current) setSnapshot({ identityKey, allowed });
-        });
-    }, [enabled, auth.loggedIn, enterprise, identityKey, syncGeneration]);
-    if (!enabled || !auth.loggedIn || !deps.isWikiSpaceEnabled()) return false;
-    if (!enterprise) return true;
-    return snapshot?.identityKey === identityKey && snapshot.allowed;
-  };
+/**
+ * Whether the user may create a wiki space; an enterprise account is refused until the core allows
+ * it. The core is asked again when the account or the list's sync generation changes.
+ */
+export function useWikiSpaceCreatePermission(enabled: boolean, deps: WikiSpaceCreatePermissionDeps): boolean {
+  const auth = deps.useAuth();
+  const syncGeneration = deps.useSyncGeneration();
+  const enterprise = auth.uidSource === SAAS_UID_SOURCE;
+  const identityKey = createPermissionIdentityKey(auth);
+  const [snapshot, setSnapshot] = useState<{ identityKey: string; allowed: boolean } | null>(null);
+  const latest = useRef(0);
+  const ask = useRef(deps.getCreatePermission);
+  ask.current = deps.getCreatePermission;
+  useEffect(() => {
+    latest.current += 1;
+    const request = latest.current;
+    if (!enabled || !auth.loggedIn || !enterprise || syncGeneration < 0) {
+      setSnapshot(null);
+      return;
+    }
+    void Promise.resolve()
+      .then(() => ask.current())
+      .then(
+        (raw) => {
+          const answer = (raw ?? {}) as { ok?: unknown; canCreateWiki?: unknown };
+          return answer.ok === true && answer.canCreateWiki === true;
+        },
+        () => false,
+      )
+      .then((allowed) => {
+        if (request === latest.current) setSnapshot({ identityKey, allowed });
+      });
+  }, [enabled, auth.loggedIn, enterprise, identityKey, syncGeneration]);
+  if (!enabled || !auth.loggedIn || !deps.isWikiSpaceEnabled()) return false;
+  if (!enterprise) return true;
+  return snapshot?.identityKey === identityKey && snapshot.allowed;
 }
 
 // --- space menu -----------------------------------------------------------------------------------
@@ -438,24 +441,21 @@ export function QuickAccessMoreButton({
 
 // --- admin console --------------------------------------------------------------------------------
 
-/** The admin console opener: only an https address, and only in the system browser. */
-export function createAdminConsoleOpener(deps: {
+export interface AdminConsoleDeps {
   getAdminConsoleUrl(): Promise<unknown>;
   openExternal(url: string): unknown;
   toast: PageToast;
   t: Translate;
-}) {
-  return function useOpenAdminConsole(beforeOpen?: () => void) {
-    const before = useRef(beforeOpen);
-    before.current = beforeOpen;
-    return () => openAdminConsole(deps, () => before.current?.());
-  };
 }
 
-export async function openAdminConsole(
-  deps: Parameters<typeof createAdminConsoleOpener>[0],
-  beforeOpen?: () => void,
-): Promise<boolean> {
+/** The admin console opener: only an https address, and only in the system browser. */
+export function useOpenAdminConsole(beforeOpen: (() => void) | undefined, deps: AdminConsoleDeps) {
+  const latest = useRef({ beforeOpen, deps });
+  latest.current = { beforeOpen, deps };
+  return () => openAdminConsole(latest.current.deps, () => latest.current.beforeOpen?.());
+}
+
+export async function openAdminConsole(deps: AdminConsoleDeps, beforeOpen?: () => void): Promise<boolean> {
   let url: unknown;
   try {
     url = await deps.getAdminConsoleUrl();
