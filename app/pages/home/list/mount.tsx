@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { createStore, useStore } from 'zustand';
 import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
+import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
 import {
   createUnbuiltCloudTreeRefresh,
   createUnbuiltRowMenuOpener,
@@ -123,6 +124,48 @@ export function createListItemOpener(deps: {
   };
 }
 
+/** The signed-in account as the guide banner reads it. */
+function useGuideBannerAccount(accounts: ListHeaderAuth) {
+  const uid = useStore(accounts, (state) => (state.auth.loggedIn ? state.auth.uid : undefined));
+  const enterprise = useStore(
+    accounts,
+    (state) => state.auth.loggedIn && state.auth.uidSource === SAAS_UID_SOURCE,
+  );
+  const companyName = useStore(accounts, (state) => (state.auth as { corpName?: string }).corpName ?? '');
+  return { ...(uid ? { uid } : {}), enterprise, companyName };
+}
+
+/** The guide banner's services over the page's bridge; none when the page lacks the banner's group. */
+function createGuideBannerParts(surface: unknown, logger: Pick<Logger, 'info' | 'warn'>) {
+  const guide = groupOf(surface, 'saasGuide');
+  const calls = ['getSnapshot', 'setGuideState', 'dismissSurveyEntry', 'refreshInviteTaskCredits'] as const;
+  if (!guide || calls.some((name) => typeof guide[name] !== 'function')) return null;
+  const enterprise = groupOf(surface, 'saasEnterprise');
+  const app = groupOf(surface, 'app');
+  const call =
+    (group: Group | undefined, name: string) =>
+    async (...args: unknown[]) => {
+      const run = group?.[name];
+      if (typeof run !== 'function') throw new Error(`${name}_unavailable`);
+      return (run as (...values: unknown[]) => unknown)(...args);
+    };
+  return {
+    store: createSaasGuideBannerStore({
+      bridge: {
+        getSnapshot: call(guide, 'getSnapshot'),
+        setGuideState: call(guide, 'setGuideState'),
+        dismissSurveyEntry: call(guide, 'dismissSurveyEntry'),
+        refreshInviteTaskCredits: call(guide, 'refreshInviteTaskCredits'),
+      },
+      logger,
+    }),
+    getOverview: call(enterprise, 'getOverview'),
+    openExternal: call(app, 'openExternal'),
+    onInvite: () =>
+      logger.info({ feature: 'enterprise-invitation' }, 'enterprise invitation dialog not on this page yet'),
+  };
+}
+
 export interface HomeList {
   store: UseListStore;
   /** The page's one permission attributes cache, read by the menus and headers. */
@@ -233,6 +276,7 @@ export function createHomeList(options: {
     logger: options.logger,
   });
   const openUnbuiltMenu = createUnbuiltRowMenuOpener(options.logger);
+  const banner = createGuideBannerParts(options.surface, options.logger);
   const trashClearCall = fn(list, 'trashClear');
   const trashClear =
     trashClearCall && options.toast
@@ -257,6 +301,16 @@ export function createHomeList(options: {
     reveal,
     element: (
       <div className="docs-list-column">
+        {banner ? (
+          <SaasGuideBannerHost
+            store={banner.store}
+            useAccount={() => useGuideBannerAccount(accounts)}
+            getOverview={banner.getOverview}
+            openExternal={banner.openExternal}
+            onInvite={banner.onInvite}
+            t={options.t ?? ((key) => key)}
+          />
+        ) : null}
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
         <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
