@@ -13,7 +13,13 @@ import type { ListBridge } from './bridge.ts';
 import { ListCrumbs } from './crumbs.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
 import { loadViselectMarquee } from './marquee.ts';
-import { createSafeFolderStore, type SafeFolderBridge, type UseSafeFolderStore } from './move-targets.ts';
+import {
+  createSafeFolderStore,
+  listShowsSafeFolder,
+  type SafeFolderBridge,
+  type UseSafeFolderStore,
+} from './move-targets.ts';
+import { SafeFolderBreadcrumbTip, SafeFolderLockButton } from './my-device.tsx';
 import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
 import { createPagePermissionAttrsCache, type PermissionAttrsCache } from './permission-cache.ts';
 import { createQuickAccessStore, type UseQuickAccessStore } from './quick-access.ts';
@@ -122,6 +128,24 @@ export function createListItemOpener(deps: {
       },
     );
   };
+}
+
+/** Inside an opened safe folder: its tip and the lock button. */
+function SafeFolderHeader(props: {
+  list: UseListStore;
+  safeFolder: UseSafeFolderStore;
+  toast: PageToast;
+  t: (key: string) => string;
+}) {
+  const inside = useStore(props.list, (state) => listShowsSafeFolder(state));
+  const open = useStore(props.safeFolder, (state) => state.state?.hasAccess === true);
+  if (!inside || !open) return null;
+  return (
+    <div className="docs-list-safe-folder-header">
+      <SafeFolderBreadcrumbTip t={props.t} />
+      <SafeFolderLockButton store={props.safeFolder} toast={props.toast} t={props.t} />
+    </div>
+  );
 }
 
 /** The signed-in account as the guide banner reads it. */
@@ -313,6 +337,14 @@ export function createHomeList(options: {
         ) : null}
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
+        {options.toast ? (
+          <SafeFolderHeader
+            list={store}
+            safeFolder={safeFolder}
+            toast={options.toast}
+            t={options.t ?? ((key) => key)}
+          />
+        ) : null}
         <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
           <OwnerCorpProvider load={loadFileOwnerCorp}>
             <AccountDocsList
