@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
-import { createToastList } from '../shell/toast-store.ts';
 import { createUnbuiltSyncDriveServices } from '../unbuilt/sync-drive.ts';
 import { placeComposerMenu, useComposerMenuLayer } from './composer-menu-layer.ts';
 import { createSafeFolderStore } from './move-targets.ts';
@@ -15,18 +14,11 @@ import {
   SafeFolderLockButton,
   WizardSteps,
 } from './my-device.tsx';
+import { createPageToasts } from './testing.ts';
 import { emptyResult } from './types.ts';
 
 const t = (key: string) => key;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function pageToasts() {
-  const list = createToastList({ timers: { setTimeout: () => 0, clearTimeout() {} } });
-  return {
-    toast: (text: string, options: Parameters<typeof list.toast>[1]) => void list.toast(text, options),
-    items: () => list.store.getState().items.map((item) => [item.text, item.kind]),
-  };
-}
 
 describe('my device rules', () => {
   it.each([
@@ -133,7 +125,7 @@ describe('my device views', () => {
   });
 
   it('opens the wizard only after a passed pre-check', async () => {
-    const toasts = pageToasts();
+    const toasts = createPageToasts();
     const syncDrive = createUnbuiltSyncDriveServices({
       logger: { info() {} },
       toastError: (text) => toasts.toast(text, 'error'),
@@ -173,7 +165,7 @@ describe('my device views', () => {
   });
 
   it('locks the safe folder and tells how it went', async () => {
-    const toasts = pageToasts();
+    const toasts = createPageToasts();
     const answers: unknown[] = [
       { ok: true, state: { enabled: true, created: true, locked: true, hasAccess: false } },
       { ok: false, reason: 'backend-error' },

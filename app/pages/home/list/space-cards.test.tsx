@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
-import { createToastList } from '../shell/toast-store.ts';
 import {
   createQuickAccessClickFilter,
   createQuickAccessOpenHandler,
@@ -13,18 +12,11 @@ import {
   useWikiSpaceCreatePermission,
   type WikiSpaceCreatePermissionDeps,
 } from './space-cards.tsx';
+import { createPageToasts } from './testing.ts';
 import type { ListItem } from './types.ts';
 
 const t = (key: string) => key;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function pageToasts() {
-  const list = createToastList({ timers: { setTimeout: () => 0, clearTimeout() {} } });
-  return {
-    toast: (text: string, options: Parameters<typeof list.toast>[1]) => void list.toast(text, options),
-    texts: () => list.store.getState().items.map((item) => item.text),
-  };
-}
 
 describe('space card permission line', () => {
   let view: Mounted | undefined;
@@ -73,7 +65,7 @@ describe('space card permission line', () => {
 
 describe('space quick create', () => {
   function guide(answer: unknown) {
-    const toasts = pageToasts();
+    const toasts = createPageToasts();
     const opened: { url: string; title: string; perf?: { originAction: string } }[] = [];
     let account = 'u1';
     let release: (() => void) | null = null;
@@ -262,7 +254,7 @@ describe('the admin console', () => {
     ['http://saas.zelmo.com/admin', false, ['打开管理后台失败，请稍后重试']],
     [null, false, ['打开管理后台失败，请稍后重试']],
   ])('%s opens in the system browser: %s', async (url, opens, texts) => {
-    const toasts = pageToasts();
+    const toasts = createPageToasts();
     const opened: string[] = [];
     const result = await openAdminConsole({
       getAdminConsoleUrl: async () => url,

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { formatStorageSize, isPaidVip } from '../../membership/membership.ts';
-import { createToastList } from '../shell/toast-store.ts';
 import {
   createStorageRecalculation,
   createTrashClearFlow,
@@ -15,19 +14,11 @@ import {
   TrashHeaderActions,
   TrashTableHeaderColumns,
 } from './storage-trash.tsx';
+import { createPageToasts } from './testing.ts';
 
 const t = (key: string) => key;
 const quiet = { warn() {} };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function pageToasts() {
-  const list = createToastList({ timers: { setTimeout: () => 0, clearTimeout() {} } });
-  return {
-    list,
-    toast: (text: string, options: Parameters<typeof list.toast>[1]) => void list.toast(text, options),
-    texts: () => list.store.getState().items.map((item) => item.text),
-  };
-}
 
 describe('membership pieces', () => {
   it.each([
@@ -68,7 +59,7 @@ describe('the storage page', () => {
   });
 
   it('sends one recalculation and shows one toast for two quick clicks', async () => {
-    const toasts = pageToasts();
+    const toasts = createPageToasts();
     let calls = 0;
     let refreshed = 0;
     const submit = createStorageRecalculation({
@@ -154,7 +145,7 @@ describe('the trash page', () => {
   });
 
   function trash(answers: unknown[]) {
-    const toasts = pageToasts();
+    const toasts = createPageToasts();
     const modes: string[] = [];
     const flow = createTrashClearFlow({
       clear: async ({ mode }) => {
