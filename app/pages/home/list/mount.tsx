@@ -27,6 +27,11 @@ import { createListRevealStore, createMoveTargetNavigator, type UseListRevealSto
 import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
+import {
+  createSpaceQuickCreateGuide,
+  SpaceQuickCreateGuide,
+  type UseSpaceQuickCreate,
+} from './space-cards.tsx';
 import { createTrashClearFlow, type PageToast } from './storage-trash.tsx';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList, type DocsListProps, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
@@ -128,6 +133,21 @@ export function createListItemOpener(deps: {
       },
     );
   };
+}
+
+/** The enterprise spaces' quick-create guide, shown on the spaces section of an enterprise account. */
+function SpaceQuickCreateHost(props: {
+  list: UseListStore;
+  accounts: ListHeaderAuth;
+  guide: UseSpaceQuickCreate;
+  t: (key: string) => string;
+}) {
+  const onSpaces = useStore(props.list, (state) => state.tab === 'space');
+  const enterprise = useStore(
+    props.accounts,
+    (state) => state.auth.loggedIn && state.auth.uidSource === SAAS_UID_SOURCE,
+  );
+  return onSpaces && enterprise ? <SpaceQuickCreateGuide guide={props.guide} t={props.t} /> : null;
 }
 
 /** Inside an opened safe folder: its tip and the lock button. */
@@ -301,6 +321,30 @@ export function createHomeList(options: {
   });
   const openUnbuiltMenu = createUnbuiltRowMenuOpener(options.logger);
   const banner = createGuideBannerParts(options.surface, options.logger);
+  const wikiSpace = groupOf(options.surface, 'wikiSpace');
+  const tabsGroup = groupOf(options.surface, 'tabs');
+  const createFromTemplate = fn(wikiSpace, 'createFromTemplate');
+  const openUrl = fn(tabsGroup, 'openUrl');
+  const quickCreate =
+    createFromTemplate && openUrl && options.toast
+      ? createSpaceQuickCreateGuide({
+          wikiSpace: {
+            dismissQuickCreate: async () => fn(wikiSpace, 'dismissQuickCreate')?.(),
+            createFromTemplate: async (request) => createFromTemplate(request),
+          },
+          openTab: (url, title, perf) => {
+            void Promise.resolve(openUrl(url, title, perf)).catch((error: unknown) =>
+              options.logger.warn({ error: String(error) }, 'space tab did not open'),
+            );
+            return true;
+          },
+          syncRemote: () => (store as UseListStore).getState().syncRemote(),
+          accountKey: () => String(accounts.getState().auth.uid ?? ''),
+          toast: options.toast,
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        })
+      : null;
   const trashClearCall = fn(list, 'trashClear');
   const trashClear =
     trashClearCall && options.toast
@@ -337,6 +381,14 @@ export function createHomeList(options: {
         ) : null}
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
+        {quickCreate ? (
+          <SpaceQuickCreateHost
+            list={store}
+            accounts={accounts}
+            guide={quickCreate}
+            t={options.t ?? ((key) => key)}
+          />
+        ) : null}
         {options.toast ? (
           <SafeFolderHeader
             list={store}
