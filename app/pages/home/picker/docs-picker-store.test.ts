@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appsMime } from '../../../../packages/shared/src/index.ts';
-import { LIST_FILTER_KINDS, type ListItem, type ListQuery } from '../list/types.ts';
+import { LIST_FILTER_KINDS, type ListItem } from '../list/types.ts';
 import {
   createDocsPickerStore,
   itemToPickerFile,
@@ -111,7 +111,7 @@ describe('picked-file records', () => {
 
 describe('the picker store', () => {
   function setup(items: ListItem[]) {
-    const queries: ListQuery[] = [];
+    const queries: Record<string, unknown>[] = [];
     const submitted: { requestId: string; files: PickedFileRecord[] }[] = [];
     let release: (() => void) | null = null;
     let hold = false;
@@ -141,7 +141,12 @@ describe('the picker store', () => {
       .getState()
       .openWithRequest({ requestId: 'dp_1_1', maxNumber: 1, mimeTypes: [DOC], tabs: ['drive'] });
     await settle();
-    expect(queries[0]).toMatchObject({ source: 'cloud', parentId: '/', filterKinds: ['velorindoc'] });
+    expect(queries[0]).toMatchObject({
+      source: 'cloud',
+      parentId: '/',
+      folderMode: 'filesOnly',
+      filterKinds: ['velorindoc'],
+    });
     store.getState().toggle('a');
     store.getState().toggle('b');
     expect([...store.getState().selectedIds]).toEqual(['b']);

@@ -5,6 +5,7 @@
  */
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { appsMime, FOLDER_MIME_TYPES, type Logger } from '../../../../packages/shared/src/index.ts';
+import { toEngineListQuery } from '../list/bridge.ts';
 import { isInSafeFolder } from '../list/move-targets.ts';
 import { LIST_FILTER_KINDS, type ListFilterKind, type ListItem, type ListQuery } from '../list/types.ts';
 
@@ -219,7 +220,8 @@ export interface DocsPickerState {
 export type UseDocsPickerStore = UseBoundStore<StoreApi<DocsPickerState>>;
 
 export interface DocsPickerStoreDeps {
-  query(query: ListQuery): Promise<unknown>;
+  /** The core's list query (the list group's `query`), asked in the engine's form. */
+  query(query: Record<string, unknown>): Promise<unknown>;
   submitResult(result: { requestId: string; files: PickedFileRecord[] }): Promise<unknown>;
   logger: Pick<Logger, 'info' | 'warn'>;
   /** The toolkit catalog: whether it is open now, and reopening it. */
@@ -263,7 +265,7 @@ export function createDocsPickerStore(deps: DocsPickerStoreDeps): UseDocsPickerS
         limit: 200,
       };
       void Promise.resolve()
-        .then(() => deps.query(query))
+        .then(() => deps.query(toEngineListQuery(query, Date.now())))
         .then(
           (answer) => {
             if (generation === loadGeneration) set({ items: itemsOf(answer), loading: false });
