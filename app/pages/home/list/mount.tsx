@@ -28,7 +28,10 @@ import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
 import {
+  createQuickAccessClickFilter,
+  createQuickAccessOpenHandler,
   createSpaceQuickCreateGuide,
+  RecentQuickEntries,
   SpaceQuickCreateGuide,
   type UseSpaceQuickCreate,
 } from './space-cards.tsx';
@@ -99,8 +102,12 @@ export function createListItemOpener(deps: {
   now?: () => number;
 }) {
   const refuse = (item: ListItem) => deps.refuse(`${deps.t(ROW_OPEN_FAILED_TEXT)}：${item.name}`);
-  return (item: ListItem, origin: OpenOrigin): void => {
-    if (item.isFolder) {
+  return (
+    item: ListItem,
+    origin: OpenOrigin | 'quick-access-open',
+    options: { newWindow?: boolean } = {},
+  ): void => {
+    if (item.isFolder && !options.newWindow) {
       deps.enterFolder(item);
       return;
     }
@@ -116,7 +123,9 @@ export function createListItemOpener(deps: {
       ...(typeof item.category === 'string' && item.category ? { category: item.category } : {}),
       ...(typeof item.isLocal === 'boolean' ? { isLocal: item.isLocal } : {}),
     };
-    void Promise.resolve(call({ id: item.id, perf })).then(
+    void Promise.resolve(
+      call({ id: item.id, perf, ...(options.newWindow ? { forceNewWindow: true } : {}) }),
+    ).then(
       (reply: unknown) => {
         // The core answers why an item could not open; a silent click is not an open.
         if (isRecord(reply) && reply.kind === 'unavailable') {
@@ -133,6 +142,18 @@ export function createListItemOpener(deps: {
       },
     );
   };
+}
+
+/** The quick-access entries above the recent list. */
+function QuickAccessHost(props: {
+  list: UseListStore;
+  quickAccess: UseQuickAccessStore;
+  open: ReturnType<typeof createQuickAccessOpenHandler>;
+  t: (key: string) => string;
+}) {
+  const onRecent = useStore(props.list, (state) => state.tab === 'recent');
+  const entries = useStore(props.quickAccess, (state) => state.items);
+  return onRecent ? <RecentQuickEntries entries={entries} open={props.open} t={props.t} /> : null;
 }
 
 /** The enterprise spaces' quick-create guide, shown on the spaces section of an enterprise account. */
@@ -194,7 +215,7 @@ function createGuideBannerParts(surface: unknown, logger: Pick<Logger, 'info' | 
       return (run as (...values: unknown[]) => unknown)(...args);
     };
   return {
-    store: createSaasGuideBannerStore({
+    useSaasGuideBannerStore: createSaasGuideBannerStore({
       bridge: {
         getSnapshot: call(guide, 'getSnapshot'),
         setGuideState: call(guide, 'setGuideState'),
@@ -295,12 +316,13 @@ export function createHomeList(options: {
   const headerPorts = createListHeaderPorts({ surface: options.surface, logger: options.logger });
   const accounts: ListHeaderAuth =
     options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
-  const safeFolder = createSafeFolderStore({
+  const useSafeFolderStore = createSafeFolderStore({
     bridge: groupOf(options.surface, 'safeFolder') as SafeFolderBridge | undefined,
     list: store,
     logger: options.logger,
     ...(options.doc ? { doc: options.doc } : {}),
   });
+  const safeFolder = useSafeFolderStore;
   const safeFolderState = () => safeFolder.getState().state;
   const goToMoveTarget = createMoveTargetNavigator({
     list: store,
@@ -371,7 +393,7 @@ export function createHomeList(options: {
       <div className="docs-list-column">
         {banner ? (
           <SaasGuideBannerHost
-            store={banner.store}
+            store={banner.useSaasGuideBannerStore}
             useAccount={() => useGuideBannerAccount(accounts)}
             getOverview={banner.getOverview}
             openExternal={banner.openExternal}
@@ -381,6 +403,23 @@ export function createHomeList(options: {
         ) : null}
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
+        <QuickAccessHost
+          list={store}
+          quickAccess={quickAccess}
+          open={createQuickAccessOpenHandler({
+            filter: createQuickAccessClickFilter(),
+            reorderRefusesClicks: () => false,
+            reportQuickAccessOpen: (entry) =>
+              options.logger.info(
+                { feature: 'legacy-report', kind: entry.isFolder ? 'folder' : 'doc' },
+                'quick access open not reported',
+              ),
+            open: (entry, origin, choice) => open(entry, origin, { newWindow: choice.newWindow }),
+            currentTab: () => (store as UseListStore).getState().tab,
+            enterFolder: (item) => store?.getState().enterFolder(item.id, item.name),
+          })}
+          t={options.t ?? ((key) => key)}
+        />
         {quickCreate ? (
           <SpaceQuickCreateHost
             list={store}

@@ -7,8 +7,10 @@ import {
   getSpaceQuickCreateCards,
   openAdminConsole,
   QuickAccessMoreButton,
+  RecentQuickEntries,
   type SpaceCard,
   SpaceCardPermission,
+  SpaceGrid,
   useWikiSpaceCreatePermission,
   type WikiSpaceCreatePermissionDeps,
 } from './space-cards.tsx';
@@ -266,5 +268,52 @@ describe('the admin console', () => {
     expect(result).toBe(opens);
     expect(opened.length > 0).toBe(opens);
     expect(toasts.texts()).toEqual(texts);
+  });
+});
+
+describe('the quick-access and space views', () => {
+  it('opens an entry once for a double click and once per keyboard activation', async () => {
+    const opened: string[] = [];
+    let clock = 0;
+    const open = createQuickAccessOpenHandler({
+      filter: createQuickAccessClickFilter(() => clock),
+      reorderRefusesClicks: () => false,
+      reportQuickAccessOpen: () => {},
+      open: (entry) => opened.push(entry.id),
+      currentTab: () => 'recent',
+      enterFolder: () => {},
+    });
+    const entries = [{ id: 'q1', name: '周报' }] as ListItem[];
+    const view = await mount(<RecentQuickEntries entries={entries} open={open} t={t} />);
+    const button = view.container.querySelector<HTMLButtonElement>(
+      '[data-automation-id="home.quick-access.entry.q1"]',
+    )!;
+    await act(async () => {
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+      clock += 100;
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 2 }));
+      button.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: 'Enter' }));
+    });
+    expect(opened).toEqual(['q1', 'q1']);
+    await view.unmount();
+  });
+
+  it("opens the list's menu for a space at the pointer", async () => {
+    const menus: { id: string; x: number; y: number }[] = [];
+    const view = await mount(
+      <SpaceGrid
+        spaces={[{ id: 's1', name: '产品空间', memberCount: 2 }]}
+        onOpen={() => {}}
+        openContextMenu={({ id, x, y }) => menus.push({ id, x, y })}
+        t={t}
+      />,
+    );
+    await act(async () => {
+      view.container
+        .querySelector('.space-card')
+        ?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 30, clientY: 40 }));
+    });
+    expect(menus).toEqual([{ id: 's1', x: 30, y: 40 }]);
+    await view.unmount();
   });
 });

@@ -328,6 +328,34 @@ export function useWikiSpaceCreatePermission(enabled: boolean, deps: WikiSpaceCr
   return snapshot?.identityKey === identityKey && snapshot.allowed;
 }
 
+// --- space grid ---------------------------------------------------------------------------------
+
+/** The spaces as cards; a card's menu is the list's context menu for the space. */
+export function SpaceGrid(props: {
+  spaces: readonly SpaceCard[];
+  onOpen(space: SpaceCard): void;
+  openContextMenu(request: { id: string; x: number; y: number; trigger: Element | null }): void;
+  t: Translate;
+}) {
+  const openMenu = createSpaceMenuOpener(props.openContextMenu);
+  return (
+    <ul className="space-grid" data-automation-id="home.space.grid">
+      {props.spaces.map((space) => (
+        <li key={space.id} className="space-card" onContextMenu={(event) => openMenu(event, space)}>
+          <button
+            type="button"
+            data-automation-id={`home.space.card.${space.id}`}
+            onClick={() => props.onOpen(space)}
+          >
+            {space.name ?? ''}
+          </button>
+          <SpaceCardPermission space={space} t={props.t} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 // --- space menu -----------------------------------------------------------------------------------
 
 /** The space card's menu: the list's context menu at the pointer, triggered from the focused part of the card. */
@@ -407,6 +435,63 @@ export function createQuickAccessOpenHandler(deps: QuickAccessOpenDeps) {
     });
   };
 }
+
+/** The quick-access entries shown before the expand control. */
+export const QUICK_ACCESS_COLLAPSED_COUNT = 6;
+
+/** The quick-access entries above the recent list; each opens by click, middle click or keyboard. */
+export function RecentQuickEntries(props: {
+  entries: readonly ListItem[];
+  open(entry: ListItem, event: EntryEvent): void;
+  t: Translate;
+}) {
+  const { entries, t } = props;
+  const [expanded, setExpanded] = useState(false);
+  if (entries.length === 0) return null;
+  const shown = expanded ? entries : entries.slice(0, QUICK_ACCESS_COLLAPSED_COUNT);
+  return (
+    <section className="recent-quick-entries" data-automation-id="home.quick-access">
+      <ul>
+        {shown.map((entry) => (
+          <li key={entry.id}>
+            <button
+              type="button"
+              className="recent-quick-entry"
+              data-automation-id={`home.quick-access.entry.${encodeURIComponent(entry.id)}`}
+              onClick={(event) => props.open(entry, { ...pick(event), type: 'click', detail: event.detail })}
+              onAuxClick={(event) => {
+                if (event.button === 1) props.open(entry, { ...pick(event), type: 'auxclick' });
+              }}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ')
+                  props.open(entry, { ...pick(event), type: 'keydown' });
+              }}
+            >
+              {entry.name}
+            </button>
+          </li>
+        ))}
+      </ul>
+      {entries.length > QUICK_ACCESS_COLLAPSED_COUNT ? (
+        <QuickAccessMoreButton expanded={expanded} onClick={() => setExpanded(!expanded)} t={t} />
+      ) : null}
+    </section>
+  );
+}
+
+const pick = (event: {
+  preventDefault(): void;
+  stopPropagation(): void;
+  button?: number;
+  metaKey?: boolean;
+  ctrlKey?: boolean;
+}): EntryEvent => ({
+  preventDefault: () => event.preventDefault(),
+  stopPropagation: () => event.stopPropagation(),
+  ...(event.button !== undefined ? { button: event.button } : {}),
+  metaKey: event.metaKey === true,
+  ctrlKey: event.ctrlKey === true,
+});
 
 export function QuickAccessMoreButton({
   expanded,
