@@ -1,4 +1,5 @@
 /** What the list pages use of membership: storage sizes, paid levels and the storage plan kinds. */
+import { useEffect, useRef } from 'react';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'] as const;
 
@@ -45,3 +46,12 @@ export const STORAGE_PLAN_KINDS = Object.freeze([
   'free',
 ] as const);
 export type StoragePlanKind = (typeof STORAGE_PLAN_KINDS)[number];
+
+/** Reports a control's exposure each time it becomes shown. */
+export function useReportWhenShown(shown: boolean, report: () => void): void {
+  const latest = useRef(report);
+  latest.current = report;
+  useEffect(() => {
+    if (shown) latest.current();
+  }, [shown]);
+}

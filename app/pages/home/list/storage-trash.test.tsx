@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { formatStorageSize, isPaidVip } from '../../membership/membership.ts';
+import { createUnbuiltMembershipPorts } from '../unbuilt/membership.ts';
 import {
   createStorageRecalculation,
   createTrashClearFlow,
@@ -11,6 +12,7 @@ import {
   retentionCopy,
   StorageProductUsageCard,
   StorageRedirectGuide,
+  StorageWrenletQuotaLines,
   TrashHeaderActions,
   TrashTableHeaderColumns,
 } from './storage-trash.tsx';
@@ -56,6 +58,43 @@ describe('the storage page', () => {
   afterEach(async () => {
     await view?.unmount();
     view = undefined;
+  });
+
+  it('reads the membership quota line, and a renew click whose landing fails says so', async () => {
+    const toasts = createPageToasts();
+    const logged: unknown[] = [];
+    const membership = createUnbuiltMembershipPorts({
+      logger: { info: (fields) => logged.push(fields) },
+      toastError: (text) => toasts.toast(text, 'error'),
+    });
+    const expiresAt = new Date(2027, 0, 31).getTime();
+    view = await mount(
+      <StorageWrenletQuotaLines
+        totalBytes={2 * 1024 ** 4}
+        expiresAt={expiresAt}
+        renewAllowed
+        membership={membership}
+        t={t}
+      />,
+    );
+    expect(view.container.textContent).toContain('Wrenlet会员空间：2 TB（2027-01-31 到期）');
+    await act(async () => {
+      view?.container
+        .querySelector<HTMLButtonElement>('[data-automation-id="home.storage.wrenlet-renew"]')
+        ?.click();
+      await settle();
+    });
+    expect(toasts.texts()).toEqual(['跳转失败，请稍后重试']);
+    expect(
+      logged.map(
+        (fields) =>
+          (fields as { feature: string; action?: string }).action ?? (fields as { feature: string }).feature,
+      ),
+    ).toEqual(['show', 'click', 'wrenlet-landing']);
+    await view.rerender(
+      <StorageWrenletQuotaLines totalBytes={1024} renewAllowed={false} membership={membership} t={t} />,
+    );
+    expect(view.container.textContent).toBe('Wrenlet会员空间：1 KB');
   });
 
   it('sends one recalculation and shows one toast for two quick clicks', async () => {

@@ -11,6 +11,7 @@ import {
   isPaidVip,
   isSuperVip,
   type StoragePlanKind,
+  useReportWhenShown,
 } from '../../membership/membership.ts';
 import type { MembershipPorts } from '../unbuilt/membership.ts';
 import type { LegacyListEventSink } from './header-ports.ts';
@@ -52,10 +53,7 @@ export function StorageWrenletQuotaLines(props: {
   t: Translate;
 }) {
   const { t, membership } = props;
-  const [reported] = useState(() => {
-    if (props.renewAllowed) membership.reportWrenletPurchaseEntry('show', 'storage');
-    return true;
-  });
+  useReportWhenShown(props.renewAllowed, () => membership.reportWrenletPurchaseEntry('show', 'storage'));
   const label = t('Wrenlet会员空间');
   const size = formatStorageSize(props.totalBytes, 0);
   const text =
@@ -63,7 +61,7 @@ export function StorageWrenletQuotaLines(props: {
       ? `${label}：${size}（${formatDate(props.expiresAt)} ${t('到期')}）`
       : `${label}：${size}`;
   return (
-    <div className="storage-wrenlet-quota" data-reported={reported}>
+    <div className="storage-wrenlet-quota">
       <span>{text}</span>
       {props.renewAllowed ? (
         <button
