@@ -309,6 +309,11 @@ export interface ViewEvents {
   /** A frame inside the page finished loading its document at `url`. */
   'did-frame-finish-load': (url: string) => void;
   /**
+   * A frame inside the page committed a new document, with its server's HTTP status where the shell
+   * saw it and 0 where it did not.
+   */
+  'did-frame-navigate': (details: FrameCommitDetails) => void;
+  /**
    * The user asked to zoom the page with the mouse wheel or a pinch. The shell never zooms a page on
    * its own: the listener decides, through `setZoomFactor`.
    */
@@ -365,6 +370,13 @@ export interface FrameNavigationDetails {
   parentIsMainFrame?: boolean;
   /** The frame stays on its document (a fragment, the history API); absent means a new document. */
   isSameDocument?: boolean;
+}
+
+export interface FrameCommitDetails {
+  url: string;
+  httpResponseCode: number;
+  /** Always false: the top frame's commit is `did-navigate`. */
+  isMainFrame: boolean;
 }
 
 export interface WindowOpenDetails {

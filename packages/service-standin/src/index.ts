@@ -24,7 +24,9 @@ import { createRequestLog } from './request-log.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { EID_SIGNIN_ROUTES } from './roles/eid/index.ts';
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
+import { GILDO_SIGNIN_ROUTES } from './roles/gildo/index.ts';
 import { IMAGE_ROUTES } from './roles/images/index.ts';
 import {
   LAUNCHYARD_ROUTES,
@@ -208,6 +210,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...CRASH_ROUTES,
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
+      ...GILDO_SIGNIN_ROUTES,
+      ...EID_SIGNIN_ROUTES,
       ...SWIFTSIGN_ROUTES,
       ...LAUNCHYARD_ROUTES,
       ...STOCKPILE_ROUTES,

@@ -388,6 +388,7 @@ export class ChromiumBrowser {
       if (view) void this.syncFramePermissions(page, frame, view);
       // A view's own document has its load told by the view; this is for the frames inside it.
       if (!view || this.frameViews.get(frame) === view) return;
+      view.subframeNavigated(frame);
       void frame.waitForLoadState('load').then(
         () => view.subframeLoaded(frame),
         () => {},
