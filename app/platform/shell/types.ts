@@ -1049,8 +1049,37 @@ export interface ShellGlobalShortcuts {
 
 // ---------------------------------------------------------------------------
 
+/** What printing a page to PDF takes: the print engine's own margins apply. */
+export interface PrintToPdfRequest {
+  printBackground: boolean;
+  preferCSSPageSize: boolean;
+  landscape: boolean;
+  /** A named size ("A4", "Letter", ...) or one in inches. */
+  pageSize?: string | { width: number; height: number };
+}
+
+/** A window that shows one document and prints it to PDF: no cookies, no bridge, no network. */
+export interface ShellPrintWindow {
+  /** Where the window's own page is served from: its scheme handlers answer it alone. */
+  readonly session: Pick<ShellSession, 'handleScheme' | 'unhandleScheme' | 'isSchemeHandled'>;
+  load(url: string): Promise<void>;
+  /** The value of a script run in the page (a promise's value once it settles). */
+  evaluate(script: string): Promise<unknown>;
+  printToPdf(request: PrintToPdfRequest): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface ShellPrintWindows {
+  /** `isAllowedNavigation` judges every navigation of the page, top-level loads and refreshes alike. */
+  open(options: {
+    isAllowedNavigation(documentUrl: string, targetUrl: string): boolean;
+  }): Promise<ShellPrintWindow>;
+}
+
 export interface Shell {
   readonly kind: 'memory' | 'chromium';
+  /** Print-to-PDF of print windows; absent where the shell cannot print a page. */
+  readonly printWindows?: ShellPrintWindows;
   readonly app: ShellApp;
   readonly windows: {
     create(options?: WindowOptions): ShellWindow;

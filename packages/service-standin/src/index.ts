@@ -34,6 +34,7 @@ import {
   STANDIN_LAUNCHYARD_CREDENTIALS,
 } from './roles/launchyard/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
+import { MEDIA_ROUTES } from './roles/media/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
@@ -221,6 +222,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...STATIC_ROUTES,
       ...pwaReleaseRoutes(pwaPublisher),
       ...IMAGE_ROUTES,
+      ...MEDIA_ROUTES,
       ...AGENT_MODEL_ROUTES,
     ],
     faults,
