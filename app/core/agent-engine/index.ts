@@ -21,6 +21,16 @@ export {
 } from './acp-connection.ts';
 export { AcpTransport, type AcpTransportOptions, isJsonRpcResponse } from './acp-transport.ts';
 export {
+  AgentLiveSession,
+  AgentService,
+  type AgentServiceHandle,
+  type AgentServiceOptions,
+  AgentSession,
+  buildPromptContent,
+  type LiveTurnRequest,
+  type LiveTurnUpdate,
+} from './agent-service.ts';
+export {
   collectErrorCandidates,
   ERROR_TRAVERSAL_KEYS,
   isAcpAuthenticationRequired,
@@ -103,6 +113,18 @@ export {
   AcpServeSpawnError,
   acpServeSpawnLogFields,
 } from './serve-errors.ts';
+export {
+  AgentSessionRuntime,
+  type AgentSessionRuntimeOptions,
+  awaitWithinDeadline,
+  disposeProcessLease,
+  type LiveEngineSession,
+  RUNTIME_CLEANUP_TIMEOUT_MS,
+  type SessionRuntimeProcesses,
+  settleWithinDeadline,
+  succeedWithinTimeout,
+  tearDownAgentRuntime,
+} from './session-runtime.ts';
 export { parseSseFrame, SseFrameParser } from './sse-frames.ts';
 export {
   AcpServeStandby,
@@ -114,3 +136,8 @@ export {
   type StandbyReport,
 } from './standby.ts';
 export { createStandbyLaunchGate, type StandbyLaunchGate } from './standby-gate.ts';
+export {
+  failedTurnOutcome,
+  projectTurnEndOutcome,
+  type TurnOutcome,
+} from './turn-projection.ts';

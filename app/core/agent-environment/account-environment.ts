@@ -5,7 +5,16 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
+import {
+  AcpServeProcessManager,
+  AgentService,
+  type AgentSessionRuntimeOptions,
+  registerRuntimeSecret,
+  type ServeRuntime,
+} from '../agent-engine/index.ts';
 import {
   type AccountAgentEnvironment,
   type AccountAgentEnvironmentPaths,
@@ -30,6 +39,7 @@ import {
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
+import { createEngineRuntimeActivation } from './runtime-activation.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
@@ -115,6 +125,8 @@ export interface AgentEnvironmentServices {
   readonly threadMessageStoreRegistry: ThreadMessageStoreRegistry;
   readonly runtimeGate: AgentRuntimeGate;
   readonly generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer>;
+  /** The account's engine sessions; null while no engine is part of the build. */
+  readonly agentService: AgentService | null;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -145,8 +157,66 @@ export interface AccountAgentEnvironmentOptions {
   /** The engine's ports; absent while the engine is not part of the build, and runs are refused. */
   agentService?: ContainerRunOptions['agentService'];
   runtimeActivation?: ContainerRunOptions['runtimeActivation'];
+  /** Our engine program: the environment starts one engine process per activation. */
+  engine?: AccountAgentEngineOptions | null;
   runMetrics?: ContainerRunOptions['metrics'];
   now?: () => number;
+}
+
+export interface AccountAgentEngineOptions {
+  cliJsPath: string;
+  runtime: ServeRuntime;
+  assertCommandAllowed?(command: string): void;
+  /** The engine's login token; without one an activation is refused "agent_auth_required". */
+  authToken(): string | null | undefined;
+  /** The environment the engine inherits (the search path and the service routing). */
+  inheritedEnv?: Record<string, string | undefined>;
+  trackProcess?: AgentSessionRuntimeOptions['trackProcess'];
+  healthTimeoutMs?: number;
+}
+
+const INHERITED_ENGINE_ENV = [
+  'PATH',
+  'HOME',
+  'LANG',
+  'TMPDIR',
+  'QUORVANE_SERVICE_STANDIN',
+  'CORVEL_TEST_FAULTS',
+];
+
+/** The account's agent service over its own engine process manager. */
+export function createAccountAgentService(
+  engine: AccountAgentEngineOptions,
+  paths: AccountAgentEnvironmentPaths,
+  logger: Logger,
+): AgentService {
+  const processes = new AcpServeProcessManager({
+    cliJsPath: engine.cliJsPath,
+    runtime: engine.runtime,
+    ...(engine.assertCommandAllowed ? { assertCommandAllowed: engine.assertCommandAllowed } : {}),
+    logger: logger.child({ module: 'acp-serve-manager' }),
+  });
+  const inherited = engine.inheritedEnv ?? {};
+  return new AgentService({
+    processes,
+    cwd: paths.cwd,
+    buildEnv: () => {
+      const token = engine.authToken();
+      if (!token) {
+        logger.warn('agent engine has no login token; activation refused');
+        throw codedError(AGENT_AUTH_REQUIRED_ERROR_CODE, AGENT_AUTH_REQUIRED_ERROR_CODE);
+      }
+      registerRuntimeSecret(token);
+      const env: Record<string, string | undefined> = {};
+      for (const key of INHERITED_ENGINE_ENV) if (inherited[key] !== undefined) env[key] = inherited[key];
+      env.CORVEL_AUTH_TOKEN = token;
+      env.CORVEL_CONFIG_DIR = join(paths.agentHomeDir, 'engine');
+      return env;
+    },
+    ...(engine.trackProcess ? { trackProcess: engine.trackProcess } : {}),
+    ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
+    logger: logger.child({ module: 'agent-service' }),
+  });
 }
 
 export function createAccountAgentEnvironment(
@@ -164,10 +234,20 @@ export function createAccountAgentEnvironment(
     maxRawMetaLength: MAX_RAW_META_LENGTH,
     now,
   });
+  const agentService = options.engine ? createAccountAgentService(options.engine, paths, logger) : null;
   try {
-    return assembleEnvironment(options, paths, runtimeGate, threadMessageStoreRegistry, logger, now);
+    return assembleEnvironment(
+      options,
+      paths,
+      runtimeGate,
+      threadMessageStoreRegistry,
+      agentService,
+      logger,
+      now,
+    );
   } catch (error) {
     // What was made of a failed creation goes at once, under the rollback deadline.
+    void agentService?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
     void threadMessageStoreRegistry
       .dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
       .catch((rollbackError: unknown) => {
@@ -182,6 +262,7 @@ function assembleEnvironment(
   paths: AccountAgentEnvironmentPaths,
   runtimeGate: AgentRuntimeGate,
   threadMessageStoreRegistry: ThreadMessageStoreRegistry,
+  agentService: AgentService | null,
   logger: Logger,
   now: () => number,
 ): AccountAgentRuntimeEnvironment {
@@ -200,7 +281,14 @@ function assembleEnvironment(
       profileSwitch,
       resolveDefaultAccountUid: options.resolveDefaultAccountUid,
       resolveAgentProfileId: profile,
-      lazyRuntime: options.lazyRuntime,
+      lazyRuntime:
+        options.lazyRuntime ??
+        (agentService
+          ? {
+              closeLiveSessions: (reason, hardDeadlineAt) =>
+                agentService.closeAllLiveSessions(reason, hardDeadlineAt),
+            }
+          : null),
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
       runs: {
@@ -214,8 +302,9 @@ function assembleEnvironment(
         }),
         getHostContextEpoch: () => runtimeGate.snapshot().epoch,
         registerUpdateBlockingTask: options.registerUpdateBlockingTask ?? (() => () => {}),
-        agentService: options.agentService,
-        runtimeActivation: options.runtimeActivation,
+        agentService: options.agentService ?? agentService,
+        runtimeActivation:
+          options.runtimeActivation ?? (agentService ? createEngineRuntimeActivation(agentService) : null),
         metrics: options.runMetrics,
       },
       now,
@@ -227,6 +316,7 @@ function assembleEnvironment(
     threadMessageStoreRegistry,
     runtimeGate,
     generationOwner: owner,
+    agentService,
   };
   let disposePromise: Promise<void> | null = null;
 
@@ -279,6 +369,7 @@ function assembleEnvironment(
         }
         const results = await Promise.allSettled([
           disposeWithinDeadline(threadMessageStoreRegistry, hardDeadlineAt, now),
+          ...(agentService ? [agentService.dispose(hardDeadlineAt)] : []),
         ]);
         const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
         if (failures.length > 0) {

@@ -1,10 +1,12 @@
 // What other subsystems may use of the agent environment and composition services.
 export {
+  type AccountAgentEngineOptions,
   type AccountAgentEnvironmentOptions,
   type AccountAgentRuntimeEnvironment,
   type AgentEnvironmentEvent,
   type AgentEnvironmentServices,
   createAccountAgentEnvironment,
+  createAccountAgentService,
   createAgentRuntimeGenerationBuild,
   createAgentRuntimeProfileSwitch,
   FailClosedAgentProfileSwitchPort,
@@ -33,3 +35,4 @@ export {
   type GrantedLocalFile,
   type RunHostContextDeps,
 } from './run-host-context.ts';
+export { createEngineRuntimeActivation } from './runtime-activation.ts';

@@ -175,6 +175,7 @@ export {
   type ManagedSessionHandle,
   type OperationToken,
   type RuntimeActivation,
+  type RuntimeClosePort,
   toActivation,
 } from './session-runtime.ts';
 export {

@@ -4,6 +4,7 @@
  * run holds when it ends.
  */
 import { randomUUID } from 'node:crypto';
+import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
 import type { RunOutcome } from './message-types.ts';
 import {
@@ -45,7 +46,7 @@ export const PRE_START_INTERRUPT_LIMIT = 256;
 export const TERMINAL_RUN_ID_LIMIT = 1000;
 /** A silent engine must not hold its thread for ever. */
 export const RUN_OVERALL_BUDGET_MS = 30 * 60 * 1000;
-export const AGENT_RUNTIME_DISCONNECTED_ERROR_CODE = 'agent_runtime_disconnected';
+export { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE };
 export const AGENT_RUN_BUDGET_EXCEEDED = 'agent_run_budget_exceeded';
 const UPDATE_BLOCKER_TASK = 'agent_run';
 

@@ -476,8 +476,9 @@ export class AgentRuntimeContainer {
     });
   }
 
-  /** The engine half of the runtime is not part of this build, and the answer says so. */
+  /** Runs need the engine's runtime activation; without it the answer says why not. */
   getStackCapabilities(): { enabled: boolean; reason?: string } {
+    if (this.options.runs?.runtimeActivation?.activate) return { enabled: true };
     return { enabled: false, reason: 'agent_engine_not_assembled' };
   }
 

@@ -1,0 +1,382 @@
+/**
+ * The runtime of one agent session wrapper: at most one live engine session (a process lease, a
+ * protocol connection and one protocol session on it), activated new or resumed, and torn down once
+ * under a hard deadline. Every teardown step is bounded by the time left; a lease is disposed once.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Logger } from '../../../packages/shared/src/index.ts';
+import { errorMessage } from '../contracts/index.ts';
+import { createLogger } from '../logging/index.ts';
+import {
+  type AcpCapabilities,
+  AcpConnection,
+  type AcpSession,
+  RuntimeActivationError,
+} from './acp-connection.ts';
+import { AcpTransport } from './acp-transport.ts';
+import type { AcquireOptions, ManagedProcess } from './launch.ts';
+import type { Lease, TerminationResult } from './process-manager.ts';
+import { computeFingerprint } from './process-manager.ts';
+
+export const RUNTIME_CLEANUP_TIMEOUT_MS = 8000;
+export const SET_MODEL_TIMEOUT_MS = 5000;
+export const CANCEL_RECOVERY_BUDGET_MS = 3000;
+
+/** What the runtime needs of the engine process manager. */
+export interface SessionRuntimeProcesses {
+  acquire(key: string, fingerprint: string, opts: AcquireOptions, signal?: AbortSignal): Promise<Lease>;
+  gatewayAccessTokenFor(endpoint: string): string | undefined;
+  readonly processes: ReadonlyMap<string, ManagedProcess>;
+}
+
+export interface LiveEngineSession {
+  acpSession: AcpSession;
+  connection: AcpConnection;
+  lease: Lease;
+  runtimeLeaseId: string;
+  capabilities: AcpCapabilities;
+  pid: number | undefined;
+}
+
+export interface AgentSessionRuntimeOptions {
+  /** The process key of this wrapper. */
+  key: string;
+  processes: SessionRuntimeProcesses;
+  /** The engine's environment; its secrets are registered by the caller. */
+  buildEnv(): Record<string, string | undefined>;
+  cwd: string;
+  /** The protocol session id stored for this wrapper, empty when there is none. */
+  getSessionId(): string;
+  modelId?(): string | undefined;
+  /** Tracks the engine child so a host shutdown reaps it; answers its untracking. */
+  trackProcess?(child: ManagedProcess['child']): () => void;
+  healthTimeoutMs?: number;
+  logger?: Logger;
+}
+
+type LeaseDisposals = Map<Lease, Promise<TerminationResult | undefined>>;
+
+/** Whether `outcome` answers before the time runs out (false when it does not). */
+async function withinTime(outcome: Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), Math.max(0, timeoutMs));
+  });
+  try {
+    return await Promise.race([outcome, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** True when the task settles within the time. */
+export function settleWithinDeadline(task: Promise<unknown>, timeoutMs: number): Promise<boolean> {
+  return withinTime(
+    task.then(
+      () => true,
+      () => true,
+    ),
+    timeoutMs,
+  );
+}
+
+/** True only when the task is fulfilled within the time. */
+export function succeedWithinTimeout(task: Promise<unknown>, timeoutMs: number): Promise<boolean> {
+  return withinTime(
+    task.then(
+      () => true,
+      () => false,
+    ),
+    timeoutMs,
+  );
+}
+
+/** The task's result, or "forced_close_timeout:<operation>" once the deadline passes. */
+export async function awaitWithinDeadline<T>(
+  task: Promise<T>,
+  hardDeadlineAt: number,
+  operation: string,
+): Promise<T> {
+  const left = hardDeadlineAt - Date.now();
+  const timeout = () => new RuntimeActivationError(`forced_close_timeout:${operation}`);
+  task.catch(() => {});
+  if (left <= 0) throw timeout();
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      task,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(timeout()), left);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Disposes a lease once; every later call for it answers the first disposal. */
+export function disposeProcessLease(
+  lease: Lease,
+  reason: string,
+  hardDeadlineAt: number,
+  leaseDisposals: LeaseDisposals,
+): Promise<TerminationResult | undefined> {
+  let disposal = leaseDisposals.get(lease);
+  if (!disposal) {
+    try {
+      disposal = lease.dispose(reason, hardDeadlineAt);
+    } catch (error) {
+      disposal = Promise.reject(error);
+    }
+    disposal.catch(() => {});
+    leaseDisposals.set(lease, disposal);
+  }
+  return disposal;
+}
+
+/** Session close, connection close, then the lease, each within the time left. */
+export async function tearDownAgentRuntime(
+  live: LiveEngineSession,
+  reason: string,
+  hardDeadlineAt: number,
+  leaseDisposals: LeaseDisposals,
+  sessionId: string,
+  logger: Logger = runtimeLog,
+): Promise<void> {
+  try {
+    await awaitWithinDeadline(live.acpSession.close(), hardDeadlineAt, 'acp_session_close');
+  } catch (error) {
+    logger.warn(
+      { sessionId, reason, error: errorMessage(error) },
+      'AgentSessionRuntime.close acpSession.close failed',
+    );
+  }
+  await awaitWithinDeadline(live.connection.close(), hardDeadlineAt, 'connection_close').catch(() => {});
+  await disposeProcessLease(live.lease, reason, hardDeadlineAt, leaseDisposals).catch(() => {});
+}
+
+const runtimeLog = createLogger({ module: 'agent-session-runtime' });
+
+export class AgentSessionRuntime {
+  liveSession: LiveEngineSession | null = null;
+  private setupPromise: Promise<LiveEngineSession> | null = null;
+  private setupAbort: AbortController | null = null;
+  private setupCloseReason: string | null = null;
+  private closingPromise: Promise<void> | null = null;
+  private readonly leaseDisposals: LeaseDisposals = new Map();
+  private readonly unexpectedDisconnectListeners = new Set<(runtimeLeaseId: string) => void>();
+  private readonly leaseUntrack = new Map<LiveEngineSession, (() => void)[]>();
+  private readonly log: Logger;
+
+  constructor(private readonly options: AgentSessionRuntimeOptions) {
+    this.log = options.logger ?? runtimeLog;
+  }
+
+  /** The live session, activating one ("resume" with a stored id, else "new") when there is none. */
+  async ensure(forceSessionId?: string, signal?: AbortSignal): Promise<LiveEngineSession> {
+    if (this.closingPromise) await this.closingPromise;
+    if (this.liveSession) return this.liveSession;
+    if (this.setupPromise) return this.setupPromise;
+    const sessionId = forceSessionId || this.options.getSessionId();
+    return this.activate(sessionId ? 'resume' : 'new', sessionId || undefined, signal);
+  }
+
+  async activate(mode: string, sessionId?: string, signal?: AbortSignal): Promise<LiveEngineSession> {
+    if (mode === 'new' && sessionId) throw new RuntimeActivationError('activation_session_forbidden:new');
+    if (mode !== 'new' && !sessionId) throw new RuntimeActivationError(`activation_session_required:${mode}`);
+    if (this.closingPromise) await this.closingPromise;
+    if (this.setupPromise) throw new RuntimeActivationError('activation_busy');
+    if (this.liveSession) await this.close('activation_replaced');
+    const controller = new AbortController();
+    this.setupAbort = controller;
+    const forward = () => controller.abort(signal?.reason);
+    if (signal?.aborted) forward();
+    else signal?.addEventListener('abort', forward, { once: true });
+    const setup = this.runActivation(mode, sessionId, controller.signal).finally(() => {
+      signal?.removeEventListener('abort', forward);
+      if (this.setupPromise === setup) {
+        this.setupPromise = null;
+        this.setupAbort = null;
+      }
+    });
+    this.setupPromise = setup;
+    return setup;
+  }
+
+  private async runActivation(
+    mode: string,
+    sessionId: string | undefined,
+    signal: AbortSignal,
+  ): Promise<LiveEngineSession> {
+    const { options } = this;
+    const check = () => {
+      if (signal.aborted)
+        throw Object.assign(new Error('activation aborted'), { name: 'AbortError', cause: signal.reason });
+    };
+    check();
+    const env = options.buildEnv();
+    const acquire: AcquireOptions = {
+      cwd: options.cwd,
+      env,
+      ...(options.healthTimeoutMs ? { healthTimeoutMs: options.healthTimeoutMs } : {}),
+    };
+    const lease = await options.processes.acquire(options.key, computeFingerprint(acquire), acquire, signal);
+    let connection: AcpConnection | null = null;
+    let acpSession: AcpSession | null = null;
+    const untrack: (() => void)[] = [];
+    try {
+      check();
+      const managed = options.processes.processes.get(options.key);
+      if (managed && options.trackProcess) untrack.push(options.trackProcess(managed.child));
+      const password = options.processes.gatewayAccessTokenFor(lease.endpoint) ?? '';
+      const transport = new AcpTransport({ origin: lease.endpoint, password, logger: this.log });
+      await transport.open(signal);
+      connection = new AcpConnection({ transport, logger: this.log });
+      const capabilities = await connection.initialize(signal);
+      check();
+      const params = { cwd: options.cwd, mcpServers: [] };
+      acpSession =
+        mode === 'new'
+          ? await connection.newSession(params, signal)
+          : await connection.resumeSession({ ...params, sessionId: sessionId! }, signal);
+      check();
+      await this.applyInitialModel(acpSession, signal);
+      const runtimeLeaseId = randomUUID();
+      const live: LiveEngineSession = {
+        acpSession,
+        connection,
+        lease,
+        runtimeLeaseId,
+        capabilities,
+        pid: lease.pid,
+      };
+      // The engine going away under a current lease is a disconnect; a close detaches first.
+      const gone = () => {
+        if (this.liveSession === live) {
+          this.liveSession = null;
+          this.notifyUnexpectedDisconnect(runtimeLeaseId);
+        }
+      };
+      managed?.child.once('exit', gone);
+      untrack.push(() => managed?.child.off('exit', gone));
+      void connection.getConnection().closed.then(gone, gone);
+      this.leaseUntrack.set(live, untrack);
+      this.liveSession = live;
+      return live;
+    } catch (error) {
+      const reason =
+        this.setupCloseReason ??
+        (!signal.aborted
+          ? 'setup_failed'
+          : typeof signal.reason === 'string' && signal.reason !== ''
+            ? signal.reason
+            : signal.reason instanceof Error && signal.reason.message
+              ? signal.reason.message
+              : 'setup_aborted');
+      const deadline = Date.now() + RUNTIME_CLEANUP_TIMEOUT_MS;
+      if (acpSession && connection) {
+        await tearDownAgentRuntime(
+          {
+            acpSession,
+            connection,
+            lease,
+            runtimeLeaseId: '',
+            capabilities: {} as AcpCapabilities,
+            pid: lease.pid,
+          },
+          reason,
+          deadline,
+          this.leaseDisposals,
+          acpSession.sessionId,
+          this.log,
+        );
+      } else {
+        await connection?.close().catch(() => {});
+        await disposeProcessLease(lease, reason, deadline, this.leaseDisposals).catch(() => {});
+      }
+      for (const off of untrack) off();
+      throw error;
+    }
+  }
+
+  private async applyInitialModel(acpSession: AcpSession, signal: AbortSignal): Promise<void> {
+    const modelId = this.options.modelId?.();
+    if (!modelId) return;
+    const request = acpSession.setModel(modelId, signal);
+    const applied = await succeedWithinTimeout(request, SET_MODEL_TIMEOUT_MS);
+    if (signal.aborted) throw Object.assign(new Error('activation aborted'), { name: 'AbortError' });
+    if (applied)
+      this.log.info({ sessionId: acpSession.sessionId, modelId }, 'AgentSession: initial setModel applied');
+    else
+      this.log.warn(
+        { sessionId: acpSession.sessionId, modelId },
+        'AgentSession: initial setModel failed; using default model',
+      );
+  }
+
+  isLeaseCurrent(runtimeLeaseId: string): boolean {
+    return this.liveSession?.runtimeLeaseId === runtimeLeaseId;
+  }
+
+  async closeIfCurrentLease(
+    runtimeLeaseId: string,
+    reason: string,
+    hardDeadlineAt?: number,
+  ): Promise<boolean> {
+    if (!this.isLeaseCurrent(runtimeLeaseId)) return false;
+    await this.close(reason, hardDeadlineAt);
+    return true;
+  }
+
+  watchUnexpectedDisconnect(listener: (runtimeLeaseId: string) => void): () => void {
+    this.unexpectedDisconnectListeners.add(listener);
+    return () => void this.unexpectedDisconnectListeners.delete(listener);
+  }
+
+  notifyUnexpectedDisconnect(runtimeLeaseId: string): void {
+    for (const listener of [...this.unexpectedDisconnectListeners]) {
+      try {
+        listener(runtimeLeaseId);
+      } catch (error) {
+        this.log.warn({ error: errorMessage(error) }, 'AgentSessionRuntime disconnect listener failed');
+      }
+    }
+  }
+
+  /** Closes the current runtime once; every caller shares the close in progress. */
+  close(reason: string, hardDeadlineAt = Date.now() + RUNTIME_CLEANUP_TIMEOUT_MS): Promise<void> {
+    if (this.closingPromise) return this.closingPromise;
+    const setup = this.setupPromise;
+    if (setup) {
+      this.setupCloseReason = reason;
+      this.setupAbort?.abort(reason);
+    }
+    const live = this.liveSession;
+    if (!live && !setup) return Promise.resolve();
+    // A close the client asked for is no disconnect: the listeners hear only an engine that went away.
+    this.liveSession = null;
+    const closing = (async () => {
+      const published = setup ? await setup.catch(() => null) : null;
+      for (const record of [published, live]) {
+        if (!record) continue;
+        if (this.liveSession === record) this.liveSession = null;
+        await tearDownAgentRuntime(
+          record,
+          reason,
+          hardDeadlineAt,
+          this.leaseDisposals,
+          record.acpSession.sessionId,
+          this.log,
+        );
+        for (const off of this.leaseUntrack.get(record) ?? []) off();
+        this.leaseUntrack.delete(record);
+      }
+    })().finally(() => {
+      this.setupCloseReason = null;
+      this.closingPromise = null;
+      this.unexpectedDisconnectListeners.clear();
+    });
+    this.closingPromise = closing;
+    return closing;
+  }
+}

@@ -1,0 +1,245 @@
+// Runs of an account environment on our real engine program against the stand-in's scripted model:
+// the environment starts one engine process per activation, and the store is read back.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE_CONFIG_OPTIONS_RECORD_FILE } from '../../../packages/agent-wrapper/src/index.ts';
+import { startTestStandin, type TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
+import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../../test/fixtures/agent-engine.ts';
+import { createProcessTreeRegistry } from '../lifecycle/index.ts';
+import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
+
+let standin: TestStandin;
+let layout: EngineLayout;
+let token: string;
+let bed: AgentEnvironmentBed;
+const processTrees = createProcessTreeRegistry();
+
+beforeAll(async () => {
+  [standin, layout] = await Promise.all([startTestStandin(), buildEngineLayout()]);
+  token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
+}, 30_000);
+afterAll(async () => {
+  await standin?.close();
+  layout?.remove();
+});
+afterEach(async () => {
+  await bed?.dispose();
+  await standin.control('DELETE', '/__standin/agent-model').catch(() => {});
+});
+
+function engineBed(authToken: () => string | null = () => token) {
+  bed = createAgentEnvironmentBed({
+    profileId: () => 'p1',
+    engine: {
+      cliJsPath: layout.entry,
+      runtime: { command: process.execPath },
+      authToken,
+      inheritedEnv: { PATH: process.env.PATH, QUORVANE_SERVICE_STANDIN: standin.origin },
+      trackProcess: (child) => processTrees.track(child, { processGroup: true }),
+      healthTimeoutMs: 10_000,
+    },
+  });
+  return bed;
+}
+
+async function openRunWindow(uid = 'alice') {
+  const environment = await bed.manager.getForAccount(bed.account(uid));
+  const container = await environment.getContainer();
+  const window = await bed.openWindow(uid);
+  window.listen(IpcChannels.AgentRunState);
+  window.listen(IpcChannels.AgentMessageBatch);
+  const sender = container.registerSender(window.view);
+  const attached = await container.sessionManager.attach(sender);
+  container.eventRouter.activateAttachment(sender, attached.attachmentId);
+  const threadId = attached.thread.threadId;
+  const runs = container.runManager!;
+  const input = (clientRequestId: string, content = '你好', extra: Record<string, unknown> = {}) => ({
+    threadId,
+    attachmentId: attached.attachmentId,
+    clientRequestId,
+    mode: 'fresh' as const,
+    content,
+    contentParts: [{ type: 'text', text: content }] as unknown[],
+    contextDocIds: [] as string[],
+    ...extra,
+  });
+  const states = () =>
+    window.pushes.filter((push) => push.channel === IpcChannels.AgentRunState).map((push) => push.payload);
+  const phases = () => states().map((state) => state.phase);
+  const batches = () => window.pushes.filter((push) => push.channel === IpcChannels.AgentMessageBatch);
+  const live = () => container.sessionManager.getLiveRuntime(threadId);
+  const session = () => live()!.live as unknown as { pid?: number; isReusable(): boolean };
+  return {
+    environment,
+    container,
+    window,
+    sender,
+    attached,
+    threadId,
+    runs,
+    input,
+    phases,
+    states,
+    batches,
+    live,
+    session,
+  };
+}
+
+const until = async (check: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+};
+
+async function script(body: unknown) {
+  expect((await standin.control('POST', '/__standin/agent-model/script', body)).status).toBe(200);
+}
+
+const modelTurns = async () =>
+  (await standin.control('GET', '/__standin/agent-model/turns')).body.result as { messages: unknown[] }[];
+
+const assistantText = (snapshot: { turns: { assistant: { parts: unknown[] } }[] }, index = 0) =>
+  snapshot.turns[index]!.assistant.parts.map((part) => (part as { content?: string }).content ?? '').join('');
+
+describe('runs on the real engine', () => {
+  it('publishes accepted, running and finished, and stores both turns at the last revision', async () => {
+    engineBed();
+    const w = await openRunWindow();
+    const admission = await w.runs.start(w.sender, w.input('req-1'));
+    expect(admission.status).toBe('accepted');
+    await until(() => w.phases().includes('finished'));
+    expect(w.phases()).toEqual(['accepted', 'running', 'finished']);
+    const snapshot = await w.container.messageManager.getSnapshot(w.threadId);
+    expect(snapshot.turns[0]?.user.text).toBe('你好');
+    expect(assistantText(snapshot)).toBe('收到：你好');
+    await new Promise((resolve) => setImmediate(resolve));
+    const ranges = w.batches().map((push) => [push.payload.fromRevision, push.payload.toRevision]);
+    for (let i = 1; i < ranges.length; i++) expect(ranges[i]![0]).toBe(ranges[i - 1]![1]);
+    expect(ranges.at(-1)![1]).toBe(snapshot.revision);
+    // What the engine sent the model, read from the model host's own log.
+    expect(JSON.stringify((await modelTurns()).at(-1))).toContain('你好');
+    // The next run reuses the same engine process.
+    const pid = w.session().pid;
+    expect(isProcessAlive(pid)).toBe(true);
+    await w.runs.start(w.sender, w.input('req-2', '再来'));
+    await until(() => w.phases().filter((phase) => phase === 'finished').length === 2);
+    expect(w.session().pid).toBe(pid);
+    // The engine is a tracked process tree of the host.
+    expect(processTrees.size()).toBeGreaterThan(0);
+  });
+
+  it('stops a slow turn gracefully, keeps the user turn and a second start meanwhile is busy', async () => {
+    engineBed();
+    await script({ delayMs: 300, messages: [{ chunks: ['慢', '慢', '来', '吧', '。', '。', '。', '。'] }] });
+    const w = await openRunWindow();
+    await w.runs.start(w.sender, w.input('req-1', '慢一点'));
+    await until(() => w.phases().includes('running'));
+    await expect(w.runs.start(w.sender, w.input('req-2'))).rejects.toMatchObject({ code: 'thread_busy' });
+    const pid = w.session().pid;
+    await w.runs.cancel(w.sender, { threadId: w.threadId, clientRequestId: 'req-1' });
+    await until(() => w.phases().includes('cancelled'));
+    expect(bed.logger.find('user interrupt graceful cancel timed out')).toHaveLength(0);
+    const snapshot = await w.container.messageManager.getSnapshot(w.threadId);
+    expect(snapshot.turns[0]?.user.text).toBe('慢一点');
+    // Never aborted: the same live session and engine serve the next run.
+    expect(w.session().isReusable()).toBe(true);
+    expect(w.session().pid).toBe(pid);
+  });
+
+  it('aborts and settles a run whose engine ignores the cancel', async () => {
+    engineBed();
+    await script({
+      delayMs: 400,
+      ignoreCancel: true,
+      messages: [{ chunks: ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十'] }],
+    });
+    const w = await openRunWindow();
+    await w.runs.start(w.sender, w.input('req-1', '别停'));
+    await until(() => w.phases().includes('running'));
+    await w.runs.cancel(w.sender, { threadId: w.threadId, clientRequestId: 'req-1' });
+    await until(() => w.phases().includes('cancelled'), 8000);
+    expect(bed.logger.find('user interrupt graceful cancel timed out')).toHaveLength(1);
+    expect(w.runs.isThreadActiveRun(w.threadId)).toBe(false);
+  }, 15_000);
+
+  it('ends a run whose engine is killed mid-turn with the disconnect code', async () => {
+    engineBed();
+    await script({ delayMs: 300, messages: [{ chunks: ['一', '二', '三', '四', '五', '六'] }] });
+    const w = await openRunWindow();
+    await w.runs.start(w.sender, w.input('req-1'));
+    await until(() => w.phases().includes('running'));
+    const pid = w.session().pid!;
+    process.kill(-pid, 'SIGKILL');
+    await until(() => w.phases().includes('error'));
+    expect(w.states().at(-1)).toMatchObject({
+      phase: 'error',
+      outcome: { code: AGENT_RUNTIME_DISCONNECTED_ERROR_CODE },
+    });
+    expect(w.runs.isThreadActiveRun(w.threadId)).toBe(false);
+  });
+
+  it('stores the cancelled user turn of a cancel before the start and refuses the start', async () => {
+    engineBed();
+    const w = await openRunWindow();
+    await w.runs.cancel(w.sender, { threadId: w.threadId, clientRequestId: 'req-1' });
+    await expect(w.runs.start(w.sender, w.input('req-1', '取消了'))).rejects.toMatchObject({
+      code: 'pre_start_interrupt',
+    });
+    const snapshot = await w.container.messageManager.getSnapshot(w.threadId);
+    expect(snapshot.turns[0]?.user.text).toBe('取消了');
+    expect(w.live()).toBeUndefined();
+  });
+
+  it('refuses a run without a login token before any engine starts', async () => {
+    engineBed(() => null);
+    const w = await openRunWindow();
+    await w.runs.start(w.sender, w.input('req-1')).catch(() => {});
+    await until(() => w.phases().includes('error'));
+    expect(w.states().at(-1)).toMatchObject({ outcome: { code: 'agent_auth_required' } });
+    expect(w.live()).toBeUndefined();
+  });
+});
+
+describe('what never reaches the engine', () => {
+  it('refuses a local file the host context did not grant, and the model never sees its path', async () => {
+    engineBed();
+    const w = await openRunWindow();
+    const secret = '/home/alice/private/工资.xlsx';
+    const before = (await modelTurns()).length;
+    await expect(
+      w.runs.start(
+        w.sender,
+        w.input('req-1', '看看这个', {
+          contentParts: [
+            { type: 'text', text: '看看这个' },
+            { type: 'local_file', localFile: { localPath: secret, filename: '工资.xlsx', ext: 'xlsx' } },
+          ],
+        }),
+      ),
+    ).rejects.toMatchObject({ code: 'context_document_unavailable' });
+    expect(JSON.stringify((await modelTurns()).slice(before))).not.toContain('private');
+    expect(w.live()).toBeUndefined();
+  });
+
+  it('sends the model of a run configuration to the engine and never its sandbox', async () => {
+    engineBed();
+    const w = await openRunWindow();
+    await w.runs.start(
+      w.sender,
+      w.input('req-1', '你好', { configuration: { model: 'corvel-swift', sandbox: 'false' } }),
+    );
+    await until(() => w.phases().includes('finished'));
+    const record = join(w.environment.paths.agentHomeDir, 'engine', ENGINE_CONFIG_OPTIONS_RECORD_FILE);
+    expect(existsSync(record)).toBe(true);
+    const options = readFileSync(record, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { configId: string; value: unknown });
+    expect(options).toEqual([expect.objectContaining({ configId: 'model', value: 'corvel-swift' })]);
+    expect((await modelTurns()).at(-1)).toMatchObject({ model: 'corvel-swift' });
+  });
+});
