@@ -104,7 +104,12 @@ export class AgentLiveSession {
       let outcome: TurnOutcome = { kind: 'finished' };
       for await (const event of session.prompt(buildPromptContent(request), request.signal)) {
         if (event.kind === 'text_delta') onUpdate({ kind: 'text', delta: event.frame.text });
-        else if (event.kind === 'turn_end') outcome = projectTurnEndOutcome(event);
+        else if (event.kind === 'turn_end') {
+          outcome = projectTurnEndOutcome(event);
+          // An engine that answers only with its end has not started the turn.
+          if (outcome.kind === 'error') onUpdate({ kind: 'error', code: outcome.code, message: outcome.message });
+          else if (outcome.kind !== 'finished') onUpdate({ kind: 'cancelled' });
+        }
         else onUpdate({ kind: 'other' });
       }
       return outcome;

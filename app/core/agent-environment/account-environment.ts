@@ -187,7 +187,7 @@ const INHERITED_ENGINE_ENV = [
 /** The account's agent service over its own engine process manager. */
 export function createAccountAgentService(
   engine: AccountAgentEngineOptions,
-  paths: AccountAgentEnvironmentPaths,
+  paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir' | 'cwd'>,
   logger: Logger,
 ): AgentService {
   const processes = new AcpServeProcessManager({

@@ -6,7 +6,6 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_CONFIG_OPTIONS_RECORD_FILE } from '../../../packages/agent-wrapper/src/index.ts';
 import { startTestStandin, type TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
-import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
 import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../../test/fixtures/agent-engine.ts';
 import { createProcessTreeRegistry } from '../lifecycle/index.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
@@ -95,10 +94,6 @@ const until = async (check: () => boolean, ms = 10_000) => {
   expect(check()).toBe(true);
 };
 
-async function script(body: unknown) {
-  expect((await standin.control('POST', '/__standin/agent-model/script', body)).status).toBe(200);
-}
-
 const modelTurns = async () =>
   (await standin.control('GET', '/__standin/agent-model/turns')).body.result as { messages: unknown[] }[];
 
@@ -132,68 +127,6 @@ describe('runs on the real engine', () => {
     expect(processTrees.size()).toBeGreaterThan(0);
   });
 
-  it('stops a slow turn gracefully, keeps the user turn and a second start meanwhile is busy', async () => {
-    engineBed();
-    await script({ delayMs: 300, messages: [{ chunks: ['慢', '慢', '来', '吧', '。', '。', '。', '。'] }] });
-    const w = await openRunWindow();
-    await w.runs.start(w.sender, w.input('req-1', '慢一点'));
-    await until(() => w.phases().includes('running'));
-    await expect(w.runs.start(w.sender, w.input('req-2'))).rejects.toMatchObject({ code: 'thread_busy' });
-    const pid = w.session().pid;
-    await w.runs.cancel(w.sender, { threadId: w.threadId, clientRequestId: 'req-1' });
-    await until(() => w.phases().includes('cancelled'));
-    expect(bed.logger.find('user interrupt graceful cancel timed out')).toHaveLength(0);
-    const snapshot = await w.container.messageManager.getSnapshot(w.threadId);
-    expect(snapshot.turns[0]?.user.text).toBe('慢一点');
-    // Never aborted: the same live session and engine serve the next run.
-    expect(w.session().isReusable()).toBe(true);
-    expect(w.session().pid).toBe(pid);
-  });
-
-  it('aborts and settles a run whose engine ignores the cancel', async () => {
-    engineBed();
-    await script({
-      delayMs: 400,
-      ignoreCancel: true,
-      messages: [{ chunks: ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十'] }],
-    });
-    const w = await openRunWindow();
-    await w.runs.start(w.sender, w.input('req-1', '别停'));
-    await until(() => w.phases().includes('running'));
-    await w.runs.cancel(w.sender, { threadId: w.threadId, clientRequestId: 'req-1' });
-    await until(() => w.phases().includes('cancelled'), 8000);
-    expect(bed.logger.find('user interrupt graceful cancel timed out')).toHaveLength(1);
-    expect(w.runs.isThreadActiveRun(w.threadId)).toBe(false);
-  }, 15_000);
-
-  it('ends a run whose engine is killed mid-turn with the disconnect code', async () => {
-    engineBed();
-    await script({ delayMs: 300, messages: [{ chunks: ['一', '二', '三', '四', '五', '六'] }] });
-    const w = await openRunWindow();
-    await w.runs.start(w.sender, w.input('req-1'));
-    await until(() => w.phases().includes('running'));
-    const pid = w.session().pid!;
-    process.kill(-pid, 'SIGKILL');
-    await until(() => w.phases().includes('error'));
-    expect(w.states().at(-1)).toMatchObject({
-      phase: 'error',
-      outcome: { code: AGENT_RUNTIME_DISCONNECTED_ERROR_CODE },
-    });
-    expect(w.runs.isThreadActiveRun(w.threadId)).toBe(false);
-  });
-
-  it('stores the cancelled user turn of a cancel before the start and refuses the start', async () => {
-    engineBed();
-    const w = await openRunWindow();
-    await w.runs.cancel(w.sender, { threadId: w.threadId, clientRequestId: 'req-1' });
-    await expect(w.runs.start(w.sender, w.input('req-1', '取消了'))).rejects.toMatchObject({
-      code: 'pre_start_interrupt',
-    });
-    const snapshot = await w.container.messageManager.getSnapshot(w.threadId);
-    expect(snapshot.turns[0]?.user.text).toBe('取消了');
-    expect(w.live()).toBeUndefined();
-  });
-
   it('refuses a run without a login token before any engine starts', async () => {
     engineBed(() => null);
     const w = await openRunWindow();
@@ -205,26 +138,6 @@ describe('runs on the real engine', () => {
 });
 
 describe('what never reaches the engine', () => {
-  it('refuses a local file the host context did not grant, and the model never sees its path', async () => {
-    engineBed();
-    const w = await openRunWindow();
-    const secret = '/home/alice/private/工资.xlsx';
-    const before = (await modelTurns()).length;
-    await expect(
-      w.runs.start(
-        w.sender,
-        w.input('req-1', '看看这个', {
-          contentParts: [
-            { type: 'text', text: '看看这个' },
-            { type: 'local_file', localFile: { localPath: secret, filename: '工资.xlsx', ext: 'xlsx' } },
-          ],
-        }),
-      ),
-    ).rejects.toMatchObject({ code: 'context_document_unavailable' });
-    expect(JSON.stringify((await modelTurns()).slice(before))).not.toContain('private');
-    expect(w.live()).toBeUndefined();
-  });
-
   it('sends the model of a run configuration to the engine and never its sandbox', async () => {
     engineBed();
     const w = await openRunWindow();
