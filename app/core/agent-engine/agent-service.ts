@@ -107,10 +107,10 @@ export class AgentLiveSession {
         else if (event.kind === 'turn_end') {
           outcome = projectTurnEndOutcome(event);
           // An engine that answers only with its end has not started the turn.
-          if (outcome.kind === 'error') onUpdate({ kind: 'error', code: outcome.code, message: outcome.message });
+          if (outcome.kind === 'error')
+            onUpdate({ kind: 'error', code: outcome.code, message: outcome.message });
           else if (outcome.kind !== 'finished') onUpdate({ kind: 'cancelled' });
-        }
-        else onUpdate({ kind: 'other' });
+        } else onUpdate({ kind: 'other' });
       }
       return outcome;
     } catch (error) {

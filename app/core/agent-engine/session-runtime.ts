@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../../packages/shared/src/index.ts';
-import { errorMessage } from '../contracts/index.ts';
+import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
   type AcpCapabilities,
@@ -17,6 +17,7 @@ import { AcpTransport } from './acp-transport.ts';
 import type { AcquireOptions, ManagedProcess } from './launch.ts';
 import type { Lease, TerminationResult } from './process-manager.ts';
 import { computeFingerprint } from './process-manager.ts';
+import { registerRuntimeSecret } from './runtime-secrets.ts';
 
 export const RUNTIME_CLEANUP_TIMEOUT_MS = 8000;
 export const SET_MODEL_TIMEOUT_MS = 5000;
@@ -156,6 +157,57 @@ export async function tearDownAgentRuntime(
 }
 
 const runtimeLog = createLogger({ module: 'agent-session-runtime' });
+
+export interface RuntimeAuthorization {
+  url: string;
+  token: string;
+  execution?: unknown;
+}
+
+const runtimeAuthorizations = new WeakMap<object, Map<string, RuntimeAuthorization>>();
+const RUNTIME_TOKEN = /^[A-Za-z0-9._~-]{32,256}$/;
+
+/**
+ * Registers a loopback credential of one MCP server of `owner`: plain http to 127.0.0.1 with an
+ * explicit port and nothing else in the address. The token is a runtime secret before it is kept.
+ */
+export function setRuntimeAuthorization(
+  owner: object,
+  name: string,
+  url: string,
+  token: string,
+  execution?: unknown,
+): void {
+  const invalid = () => codedError('MCP_RUNTIME_AUTH_INVALID', 'MCP_RUNTIME_AUTH_INVALID');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw invalid();
+  }
+  if (
+    parsed.protocol !== 'http:' ||
+    parsed.hostname !== '127.0.0.1' ||
+    parsed.port === '' ||
+    parsed.username !== '' ||
+    parsed.password !== '' ||
+    parsed.hash !== '' ||
+    url.includes('#')
+  )
+    throw invalid();
+  if (typeof token !== 'string' || !RUNTIME_TOKEN.test(token)) throw invalid();
+  registerRuntimeSecret(token);
+  let byName = runtimeAuthorizations.get(owner);
+  if (!byName) {
+    byName = new Map();
+    runtimeAuthorizations.set(owner, byName);
+  }
+  byName.set(name, { url: parsed.href, token, ...(execution !== undefined ? { execution } : {}) });
+}
+
+export function getRuntimeAuthorization(owner: object, name: string): RuntimeAuthorization | undefined {
+  return runtimeAuthorizations.get(owner)?.get(name);
+}
 
 export class AgentSessionRuntime {
   liveSession: LiveEngineSession | null = null;

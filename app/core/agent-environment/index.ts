@@ -16,6 +16,23 @@ export {
 } from './account-environment.ts';
 export { createDetailThreadScope, type DetailScopeDeps, type DetailThreadScope } from './detail-scope.ts';
 export {
+  classifyIpv4,
+  classifyIpv6,
+  DENIED_HOSTNAMES,
+  isAllowedStdioMcp,
+  isSafeMcpUrl,
+  isSafeRegistryUrl,
+  MCP_CONFIG_FILE,
+  type McpCatalogue,
+  McpConfigManager,
+  type McpServerConfig,
+  RUNTIME_PATCH_ALLOWED_KEYS,
+  type StdioAllowlistSpec,
+  sanitizeConfig,
+  toAllowlistSpec,
+  type UrlCheck,
+} from './mcp-config.ts';
+export {
   createPortableRuntimes,
   isPortablePythonArchSupported,
   PORTABLE_NODE_VERSION,
