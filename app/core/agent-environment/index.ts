@@ -33,6 +33,16 @@ export {
   type UrlCheck,
 } from './mcp-config.ts';
 export {
+  CACHE_TTL_MS,
+  type McpProbeResult,
+  McpProber,
+  type McpProbeSnapshot,
+  type McpToolRecord,
+  mapRawMcpToolEntry,
+  normalizeMcpJsonValue,
+  normalizeMcpToolAnnotations,
+} from './mcp-prober.ts';
+export {
   createPortableRuntimes,
   isPortablePythonArchSupported,
   PORTABLE_NODE_VERSION,
