@@ -9,12 +9,16 @@ import { pathToFileURL } from 'node:url';
 import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE, type Logger } from '../../../packages/shared/src/index.ts';
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
+import { RuntimeActivationError } from './acp-connection.ts';
 import {
   AgentSessionRuntime,
   type AgentSessionRuntimeOptions,
+  awaitWithinDeadline,
   type LiveEngineSession,
   RUNTIME_CLEANUP_TIMEOUT_MS,
   type SessionRuntimeProcesses,
+  settleWithinDeadline,
+  tryUserCancelTurnWithoutAbort,
 } from './session-runtime.ts';
 import { failedTurnOutcome, projectTurnEndOutcome, type TurnOutcome } from './turn-projection.ts';
 
@@ -67,8 +71,11 @@ export function buildPromptContent(
 }
 
 /** The live engine session of one activation. */
+export const CANCEL_TIMEOUT_MS = 5000;
+
 export class AgentLiveSession {
   private currentRunId: string | null = null;
+  private turnInFlight: Promise<unknown> | null = null;
   private lastTurnReusable = true;
   private model: string | undefined;
 
@@ -91,13 +98,28 @@ export class AgentLiveSession {
   }
 
   isReusable(): boolean {
-    return this.isOpen && this.lastTurnReusable && !this.live.connection.getConnection().isClosed;
+    if (!this.lastTurnReusable || this.live.connection.getConnection().isClosed) return false;
+    return this.runtime.isCurrentLeaseReusable(this.live.runtimeLeaseId, this.live.authFingerprint);
   }
 
   async runTurn(request: LiveTurnRequest, onUpdate: (update: LiveTurnUpdate) => void): Promise<TurnOutcome> {
     if (!this.isOpen) return disconnected();
     if (this.currentRunId) throw codedError('live_session_busy', 'a turn is already running');
     this.currentRunId = request.runId;
+    const turn = this.turn(request, onUpdate);
+    this.turnInFlight = turn;
+    try {
+      return await turn;
+    } finally {
+      this.turnInFlight = null;
+      this.currentRunId = null;
+    }
+  }
+
+  private async turn(
+    request: LiveTurnRequest,
+    onUpdate: (update: LiveTurnUpdate) => void,
+  ): Promise<TurnOutcome> {
     const session = this.live.acpSession;
     try {
       await this.applyConfiguration(request);
@@ -120,8 +142,6 @@ export class AgentLiveSession {
       if (!this.isOpen || this.live.connection.getConnection().isClosed) return disconnected();
       this.log.warn({ runId: request.runId, error: errorMessage(error) }, 'agent turn failed');
       return failedTurnOutcome(error);
-    } finally {
-      this.currentRunId = null;
     }
   }
 
@@ -140,16 +160,65 @@ export class AgentLiveSession {
     }
   }
 
-  /** Asks the engine to cancel the run's turn; resolves once the request was sent. */
+  /**
+   * Cancels the run's turn: one protocol cancel and the turn's end within the budget keep the
+   * engine and its session; otherwise a second cancel under a deadline, and a runtime that still
+   * does not let go is closed.
+   */
   async cancel({ runId }: { runId: string }): Promise<void> {
     if (this.currentRunId !== runId || !this.isOpen) return;
-    await this.live.acpSession.cancel();
+    const session = this.live.acpSession;
+    const graceful = await tryUserCancelTurnWithoutAbort(
+      {
+        sessionId: session.sessionId,
+        runtimeLeaseId: this.live.runtimeLeaseId,
+        cancel: () => session.cancel(),
+        waitForSettle: (timeoutMs) =>
+          this.turnInFlight ? settleWithinDeadline(this.turnInFlight, timeoutMs) : Promise.resolve(true),
+      },
+      this.log,
+    );
+    if (graceful) return;
+    const deadline = Date.now() + CANCEL_TIMEOUT_MS;
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new RuntimeActivationError('forced_close_timeout:cancel')),
+      CANCEL_TIMEOUT_MS,
+    );
+    try {
+      await awaitWithinDeadline(session.cancel(controller.signal), deadline, 'cancel');
+      const ended = this.turnInFlight
+        ? await settleWithinDeadline(this.turnInFlight, deadline - Date.now())
+        : true;
+      if (!ended)
+        await this.runtime.closeIfCurrentLease(
+          this.live.runtimeLeaseId,
+          'cancel_deadline_exceeded',
+          deadline,
+        );
+    } catch (error) {
+      const reason =
+        controller.signal.aborted || (error as { code?: string }).code === 'forced_close_timeout:cancel'
+          ? 'cancel_deadline_exceeded'
+          : 'cancel_failed';
+      await this.runtime.closeIfCurrentLease(this.live.runtimeLeaseId, reason, deadline);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async close(reason: string, hardDeadlineAt: number): Promise<void> {
     await this.runtime.closeIfCurrentLease(this.live.runtimeLeaseId, reason, hardDeadlineAt);
   }
 }
+
+type SessionContextSource = { render(): { excludedMcpServers?: readonly string[]; contextKey?: string } };
+
+const asContextSource = (context: unknown): SessionContextSource | undefined =>
+  typeof (context as SessionContextSource | undefined)?.render === 'function'
+    ? (context as SessionContextSource)
+    : undefined;
 
 /** One session wrapper: the managed handle's session, with its runtime. */
 export class AgentSession {
@@ -158,21 +227,29 @@ export class AgentSession {
   private closing: Promise<void> | null = null;
   acpSessionId = '';
 
+  private contextManager: SessionContextSource | undefined;
+
   constructor(
     readonly instanceId: string,
-    options: Omit<AgentSessionRuntimeOptions, 'key' | 'getSessionId' | 'modelId'>,
+    options: Omit<AgentSessionRuntimeOptions, 'key' | 'getSessionId' | 'modelId' | 'contextManager'>,
+    context?: unknown,
   ) {
+    this.contextManager = asContextSource(context);
     this.runtime = new AgentSessionRuntime({
       ...options,
       key: instanceId,
       getSessionId: () => this.acpSessionId,
       modelId: () => this.preferredModel,
+      contextManager: { render: () => this.contextManager?.render() ?? {} },
     });
   }
 
-  /** Nothing of the session context needs a new runtime yet. */
-  updateContext(_context: unknown): boolean {
-    return false;
+  /** True when the capability part of the context key changed. */
+  updateContext(context: unknown): boolean {
+    const next = asContextSource(context);
+    const before = this.contextManager?.render().contextKey;
+    this.contextManager = next;
+    return next?.render().contextKey !== before;
   }
 
   setModel(modelId: string): void {
@@ -196,6 +273,8 @@ export interface AgentServiceOptions {
   processes: SessionRuntimeProcesses & { dispose(hardDeadlineAt: number): Promise<void> };
   cwd: string;
   buildEnv(): Record<string, string | undefined>;
+  mcpConfigManager?: AgentSessionRuntimeOptions['mcpConfigManager'];
+  fingerprintAuth?: AgentSessionRuntimeOptions['fingerprintAuth'];
   trackProcess?: AgentSessionRuntimeOptions['trackProcess'];
   healthTimeoutMs?: number;
   logger?: Logger;
@@ -210,17 +289,23 @@ export class AgentService {
     this.log = options.logger ?? serviceLog;
   }
 
-  createSessionHandle(_context: unknown, _options: unknown): AgentServiceHandle {
+  createSessionHandle(context: unknown, _options: unknown): AgentServiceHandle {
     if (this.disposed) throw codedError('agent_service_disposed', 'agent_service_disposed');
     const instanceId = randomUUID();
-    const session = new AgentSession(instanceId, {
-      processes: this.options.processes,
-      cwd: this.options.cwd,
-      buildEnv: this.options.buildEnv,
-      ...(this.options.trackProcess ? { trackProcess: this.options.trackProcess } : {}),
-      ...(this.options.healthTimeoutMs ? { healthTimeoutMs: this.options.healthTimeoutMs } : {}),
-      logger: this.log,
-    });
+    const session = new AgentSession(
+      instanceId,
+      {
+        processes: this.options.processes,
+        cwd: this.options.cwd,
+        buildEnv: this.options.buildEnv,
+        ...(this.options.mcpConfigManager ? { mcpConfigManager: this.options.mcpConfigManager } : {}),
+        ...(this.options.fingerprintAuth ? { fingerprintAuth: this.options.fingerprintAuth } : {}),
+        ...(this.options.trackProcess ? { trackProcess: this.options.trackProcess } : {}),
+        ...(this.options.healthTimeoutMs ? { healthTimeoutMs: this.options.healthTimeoutMs } : {}),
+        logger: this.log,
+      },
+      context,
+    );
     this.sessions.add(session);
     return { instanceId, session };
   }

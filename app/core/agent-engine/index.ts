@@ -114,19 +114,31 @@ export {
   acpServeSpawnLogFields,
 } from './serve-errors.ts';
 export {
+  type AcpMcpServer,
   AgentSessionRuntime,
   type AgentSessionRuntimeOptions,
   awaitWithinDeadline,
+  buildRuntimeMcpServers,
+  buildRuntimeSetupInputs,
+  contextKeysMatchIgnoringEdgeInfer,
   disposeProcessLease,
+  fingerprintMcp,
   getRuntimeAuthorization,
   type LiveEngineSession,
+  type McpServerEntry,
   RUNTIME_CLEANUP_TIMEOUT_MS,
   type RuntimeAuthorization,
+  type RuntimeMcpConfig,
+  type RuntimeSetupInputs,
+  recoverTimedOutPrompt,
   type SessionRuntimeProcesses,
   setRuntimeAuthorization,
   settleWithinDeadline,
   succeedWithinTimeout,
   tearDownAgentRuntime,
+  toAcpMcpServerMeta,
+  toAcpMcpServers,
+  tryUserCancelTurnWithoutAbort,
 } from './session-runtime.ts';
 export { parseSseFrame, SseFrameParser } from './sse-frames.ts';
 export {

@@ -37,6 +37,39 @@ export interface LiveEngineSession {
   runtimeLeaseId: string;
   capabilities: AcpCapabilities;
   pid: number | undefined;
+  contextKey: string;
+  authFingerprint: unknown;
+}
+
+/** An MCP server of the configuration, as the runtime reads it. */
+export interface McpServerEntry {
+  type?: string;
+  url?: string;
+  command?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  disabled?: boolean;
+  deferLoading?: boolean;
+  tools?: Record<string, { deferLoading?: boolean; [attribute: string]: unknown }>;
+}
+
+/** What the runtime needs of the MCP configuration manager. */
+export interface RuntimeMcpConfig {
+  getExternalServers(): Record<string, McpServerEntry>;
+  getRuntimeRequestHeaders?(name: string, url: string): Record<string, string>;
+}
+
+type NameValue = { name: string; value: string };
+export type AcpMcpServer =
+  | { name: string; command: string; args: string[]; env: NameValue[]; _meta?: Record<string, unknown> }
+  | { type: string; name: string; url: string; headers: NameValue[]; _meta?: Record<string, unknown> };
+
+export interface RuntimeSetupInputs {
+  env: Record<string, string | undefined>;
+  authFingerprint: unknown;
+  mcpServers: AcpMcpServer[];
+  cwd: string;
+  contextKey: string;
 }
 
 export interface AgentSessionRuntimeOptions {
@@ -49,6 +82,13 @@ export interface AgentSessionRuntimeOptions {
   /** The protocol session id stored for this wrapper, empty when there is none. */
   getSessionId(): string;
   modelId?(): string | undefined;
+  /** The MCP servers a session may wire, and the request headers of each. */
+  mcpConfigManager?: RuntimeMcpConfig;
+  mcpRequestHeaders?: Record<string, Record<string, string>>;
+  /** The session context: the servers it excludes and its own key. */
+  contextManager?: { render(): { excludedMcpServers?: readonly string[]; contextKey?: string } };
+  /** The auth fingerprint of an engine environment. */
+  fingerprintAuth?(env: Record<string, string | undefined>): unknown;
   /** Tracks the engine child so a host shutdown reaps it; answers its untracking. */
   trackProcess?(child: ManagedProcess['child']): () => void;
   healthTimeoutMs?: number;
@@ -137,7 +177,7 @@ export function disposeProcessLease(
 
 /** Session close, connection close, then the lease, each within the time left. */
 export async function tearDownAgentRuntime(
-  live: LiveEngineSession,
+  live: Pick<LiveEngineSession, 'acpSession' | 'connection' | 'lease'>,
   reason: string,
   hardDeadlineAt: number,
   leaseDisposals: LeaseDisposals,
@@ -157,6 +197,196 @@ export async function tearDownAgentRuntime(
 }
 
 const runtimeLog = createLogger({ module: 'agent-session-runtime' });
+
+const pairs = (map: Record<string, string> | undefined): NameValue[] =>
+  Object.entries(map ?? {}).map(([name, value]) => ({ name, value }));
+
+export function toAcpMcpServerMeta(config: McpServerEntry): Record<string, unknown> | undefined {
+  const meta: Record<string, unknown> = {};
+  if (config.deferLoading !== undefined) meta.defer_loading = config.deferLoading;
+  if (config.tools && Object.keys(config.tools).length > 0) {
+    const tools: Record<string, { defer_loading?: boolean }> = {};
+    for (const [name, tool] of Object.entries(config.tools))
+      tools[name] = tool.deferLoading === undefined ? {} : { defer_loading: tool.deferLoading };
+    meta.tools = tools;
+  }
+  return Object.keys(meta).length > 0 ? meta : undefined;
+}
+
+/** The protocol entries of the configured servers, with the run-time credentials and overrides. */
+export function toAcpMcpServers(
+  record: Record<string, McpServerEntry>,
+  manager: RuntimeMcpConfig & object,
+  requestHeaders: Record<string, Record<string, string>> = {},
+): AcpMcpServer[] {
+  const out: AcpMcpServer[] = [];
+  for (const [name, configured] of Object.entries(record)) {
+    if (!configured || configured.disabled) continue;
+    let entry = configured;
+    if (entry.url) {
+      const override = getRuntimeAuthorization(manager, name);
+      if (override?.execution && override.url === new URL(entry.url).href)
+        entry = { ...entry, ...(override.execution as McpServerEntry) };
+    }
+    const type = entry.type ?? (entry.command ? 'stdio' : entry.url ? 'http' : 'stdio');
+    const meta = toAcpMcpServerMeta(entry);
+    if (type === 'stdio' && entry.command) {
+      out.push({
+        name,
+        command: entry.command,
+        args: entry.args ?? [],
+        env: pairs(entry.env),
+        ...(meta ? { _meta: meta } : {}),
+      });
+    } else if ((type === 'http' || type === 'sse') && entry.url) {
+      const headers = { ...requestHeaders[name], ...manager.getRuntimeRequestHeaders?.(name, entry.url) };
+      out.push({ type, name, url: entry.url, headers: pairs(headers), ...(meta ? { _meta: meta } : {}) });
+    }
+  }
+  return out;
+}
+
+export function buildRuntimeMcpServers(
+  mcpConfigManager: RuntimeMcpConfig & object,
+  excludedServerNames: readonly string[] = [],
+  requestHeaders: Record<string, Record<string, string>> = {},
+): AcpMcpServer[] {
+  const servers = toAcpMcpServers(mcpConfigManager.getExternalServers(), mcpConfigManager, requestHeaders);
+  if (excludedServerNames.length === 0) return servers;
+  return servers.filter((server) => !excludedServerNames.includes(server.name ?? ''));
+}
+
+/** What of the MCP list decides reuse: never header or environment values. */
+export function fingerprintMcp(mcpServers: readonly AcpMcpServer[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const server of mcpServers) {
+    const name = typeof server.name === 'string' ? server.name : '<unknown>';
+    const meta = server._meta === undefined ? {} : { meta: server._meta };
+    if ('command' in server && typeof server.command === 'string' && server.command !== '')
+      out[name] = { type: 'stdio', command: server.command, args: server.args, ...meta };
+    else if ('url' in server && (server.type === 'http' || server.type === 'sse'))
+      out[name] = { type: server.type, url: server.url, ...meta };
+    else out[name] = '<unknown>';
+  }
+  return out;
+}
+
+export const EDGE_INFER_SERVER_NAME = 'edge_infer';
+
+/** Equal keys match; otherwise both must be JSON objects equal once the edge-inference entry is out. */
+export function contextKeysMatchIgnoringEdgeInfer(left: string, right: string): boolean {
+  if (left === right) return true;
+  const strip = (text: string) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const record = parsed as Record<string, unknown>;
+    const servers = record.mcpServers;
+    if (typeof servers === 'object' && servers !== null && !Array.isArray(servers)) {
+      const { [EDGE_INFER_SERVER_NAME]: _edge, ...rest } = servers as Record<string, unknown>;
+      record.mcpServers = rest;
+    }
+    return JSON.stringify(record);
+  };
+  const a = strip(left);
+  const b = strip(right);
+  return a !== null && a === b;
+}
+
+export function buildRuntimeSetupInputs(options: AgentSessionRuntimeOptions): RuntimeSetupInputs {
+  const env = options.buildEnv();
+  const authFingerprint = options.fingerprintAuth?.(env) ?? {};
+  const rendered = options.contextManager?.render() ?? {};
+  const excluded = rendered.excludedMcpServers ?? [];
+  const mcpServers = options.mcpConfigManager
+    ? buildRuntimeMcpServers(options.mcpConfigManager, excluded, options.mcpRequestHeaders)
+    : [];
+  const additionalDirectories = rendered.contextKey ?? JSON.stringify({ excludedMcpServers: [...excluded] });
+  const contextKey = JSON.stringify({
+    cwd: options.cwd,
+    mcpServers: fingerprintMcp(mcpServers),
+    additionalDirectories,
+    authFingerprint,
+  });
+  return { env, authFingerprint, mcpServers, cwd: options.cwd, contextKey };
+}
+
+export interface CancelRecoveryInput {
+  sessionId: string;
+  runtimeLeaseId: string;
+  budgetMs?: number;
+  cancel(): Promise<unknown>;
+  waitForSettle(timeoutMs: number): Promise<boolean>;
+}
+
+/** Cancel, then wait for the turn to end, each phase within the whole budget. */
+async function cancelThenSettle(
+  input: CancelRecoveryInput,
+  log: Logger,
+  records: { start: string; rpc: string; escalate: string; settle: string; done: string },
+  fields: Record<string, unknown>,
+): Promise<boolean> {
+  const budgetMs = input.budgetMs ?? CANCEL_RECOVERY_BUDGET_MS;
+  const base = { ...fields, sessionId: input.sessionId, runtimeLeaseId: input.runtimeLeaseId };
+  log.info({ ...base, budgetMs }, records.start);
+  const cancelled = await succeedWithinTimeout(input.cancel(), budgetMs);
+  log.debug({ ...base, ok: cancelled }, records.rpc);
+  if (!cancelled) {
+    log.warn({ ...base, reason: 'cancel_timeout' }, records.escalate);
+    return false;
+  }
+  const settled = await input.waitForSettle(budgetMs);
+  log.debug({ ...base, ok: settled }, records.settle);
+  if (!settled) {
+    log.warn({ ...base, reason: 'settle_timeout' }, records.escalate);
+    return false;
+  }
+  log.info(base, records.done);
+  return true;
+}
+
+/** Keeps the engine and its session when a timed-out prompt can still be cancelled. */
+export async function recoverTimedOutPrompt(
+  input: CancelRecoveryInput & { error: { code?: string } },
+  logger: Logger = runtimeLog,
+): Promise<'recovered' | 'escalate'> {
+  const recovered = await cancelThenSettle(
+    input,
+    logger,
+    {
+      start: 'AgentRuntime: timeout recover starting',
+      rpc: 'AgentRuntime: timeout recover cancel',
+      escalate: 'AgentRuntime: timeout recover escalate',
+      settle: 'AgentRuntime: timeout recover settle',
+      done: 'AgentRuntime: timeout recover recovered',
+    },
+    { errorCode: input.error.code },
+  );
+  return recovered ? 'recovered' : 'escalate';
+}
+
+/** A user's stop: a protocol cancel, and the turn's end within the budget; the session stays. */
+export function tryUserCancelTurnWithoutAbort(
+  input: CancelRecoveryInput,
+  logger: Logger = runtimeLog,
+): Promise<boolean> {
+  return cancelThenSettle(
+    input,
+    logger,
+    {
+      start: 'AgentRuntime: user cancel graceful starting',
+      rpc: 'AgentRuntime: user cancel graceful rpc',
+      escalate: 'AgentRuntime: user cancel escalate',
+      settle: 'AgentRuntime: user cancel graceful settle',
+      done: 'AgentRuntime: user cancel graceful recovered',
+    },
+    {},
+  );
+}
 
 export interface RuntimeAuthorization {
   url: string;
@@ -224,10 +454,20 @@ export class AgentSessionRuntime {
     this.log = options.logger ?? runtimeLog;
   }
 
-  /** The live session, activating one ("resume" with a stored id, else "new") when there is none. */
+  /**
+   * The live session while its context key still matches; else a new activation ("resume" with a
+   * stored id, else "new").
+   */
   async ensure(forceSessionId?: string, signal?: AbortSignal): Promise<LiveEngineSession> {
     if (this.closingPromise) await this.closingPromise;
-    if (this.liveSession) return this.liveSession;
+    const live = this.liveSession;
+    if (live) {
+      if (
+        contextKeysMatchIgnoringEdgeInfer(live.contextKey, buildRuntimeSetupInputs(this.options).contextKey)
+      )
+        return live;
+      await this.close('context_key_changed');
+    }
     if (this.setupPromise) return this.setupPromise;
     const sessionId = forceSessionId || this.options.getSessionId();
     return this.activate(sessionId ? 'resume' : 'new', sessionId || undefined, signal);
@@ -266,10 +506,10 @@ export class AgentSessionRuntime {
         throw Object.assign(new Error('activation aborted'), { name: 'AbortError', cause: signal.reason });
     };
     check();
-    const env = options.buildEnv();
+    const inputs = buildRuntimeSetupInputs(options);
     const acquire: AcquireOptions = {
-      cwd: options.cwd,
-      env,
+      cwd: inputs.cwd,
+      env: inputs.env,
       ...(options.healthTimeoutMs ? { healthTimeoutMs: options.healthTimeoutMs } : {}),
     };
     const lease = await options.processes.acquire(options.key, computeFingerprint(acquire), acquire, signal);
@@ -286,7 +526,17 @@ export class AgentSessionRuntime {
       connection = new AcpConnection({ transport, logger: this.log });
       const capabilities = await connection.initialize(signal);
       check();
-      const params = { cwd: options.cwd, mcpServers: [] };
+      // The servers carry header tokens and environment values: only names and types are logged.
+      this.log.info(
+        {
+          servers: inputs.mcpServers.map((server) => ({
+            name: server.name,
+            type: 'type' in server ? server.type : 'stdio',
+          })),
+        },
+        'agent session MCP servers',
+      );
+      const params = { cwd: inputs.cwd, mcpServers: inputs.mcpServers };
       acpSession =
         mode === 'new'
           ? await connection.newSession(params, signal)
@@ -301,6 +551,8 @@ export class AgentSessionRuntime {
         runtimeLeaseId,
         capabilities,
         pid: lease.pid,
+        contextKey: inputs.contextKey,
+        authFingerprint: inputs.authFingerprint,
       };
       // The engine going away under a current lease is a disconnect; a close detaches first.
       const gone = () => {
@@ -328,14 +580,7 @@ export class AgentSessionRuntime {
       const deadline = Date.now() + RUNTIME_CLEANUP_TIMEOUT_MS;
       if (acpSession && connection) {
         await tearDownAgentRuntime(
-          {
-            acpSession,
-            connection,
-            lease,
-            runtimeLeaseId: '',
-            capabilities: {} as AcpCapabilities,
-            pid: lease.pid,
-          },
+          { acpSession, connection, lease },
           reason,
           deadline,
           this.leaseDisposals,
@@ -368,6 +613,25 @@ export class AgentSessionRuntime {
 
   isLeaseCurrent(runtimeLeaseId: string): boolean {
     return this.liveSession?.runtimeLeaseId === runtimeLeaseId;
+  }
+
+  /**
+   * Whether the current live session of that lease may serve another turn: the same auth
+   * fingerprint and a context key that still matches. One that no longer matches is closed.
+   */
+  isCurrentLeaseReusable(runtimeLeaseId: string, authFingerprint: unknown): boolean {
+    const live = this.liveSession;
+    if (!live || live.runtimeLeaseId !== runtimeLeaseId) return false;
+    let fresh: RuntimeSetupInputs;
+    try {
+      fresh = buildRuntimeSetupInputs(this.options);
+    } catch {
+      return false;
+    }
+    if (JSON.stringify(fresh.authFingerprint) !== JSON.stringify(authFingerprint)) return false;
+    if (contextKeysMatchIgnoringEdgeInfer(live.contextKey, fresh.contextKey)) return true;
+    void this.close('context_key_changed');
+    return false;
   }
 
   async closeIfCurrentLease(

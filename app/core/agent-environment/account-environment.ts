@@ -10,6 +10,7 @@ import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../../../packages/shared/src/ind
 import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
 import {
   AcpServeProcessManager,
+  AgentRuntimeEnv,
   AgentService,
   type AgentSessionRuntimeOptions,
   registerRuntimeSecret,
@@ -38,6 +39,8 @@ import {
 } from '../agent-runtime/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { McpConfigManager } from './mcp-config.ts';
+import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
 
@@ -127,6 +130,9 @@ export interface AgentEnvironmentServices {
   readonly generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer>;
   /** The account's engine sessions; null while no engine is part of the build. */
   readonly agentService: AgentService | null;
+  /** The account's MCP server catalogue and the prober of its servers. */
+  readonly mcpConfigManager: McpConfigManager;
+  readonly mcpProber: McpProber;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -189,7 +195,9 @@ export function createAccountAgentService(
   engine: AccountAgentEngineOptions,
   paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir' | 'cwd'>,
   logger: Logger,
+  mcpConfigManager?: McpConfigManager,
 ): AgentService {
+  const runtimeEnv = new AgentRuntimeEnv({ logger: logger.child({ module: 'runtime-env' }) });
   const processes = new AcpServeProcessManager({
     cliJsPath: engine.cliJsPath,
     runtime: engine.runtime,
@@ -213,6 +221,8 @@ export function createAccountAgentService(
       env.CORVEL_CONFIG_DIR = join(paths.agentHomeDir, 'engine');
       return env;
     },
+    ...(mcpConfigManager ? { mcpConfigManager } : {}),
+    fingerprintAuth: (env) => runtimeEnv.fingerprintAuth(env),
     ...(engine.trackProcess ? { trackProcess: engine.trackProcess } : {}),
     ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
     logger: logger.child({ module: 'agent-service' }),
@@ -234,20 +244,35 @@ export function createAccountAgentEnvironment(
     maxRawMetaLength: MAX_RAW_META_LENGTH,
     now,
   });
-  const agentService = options.engine ? createAccountAgentService(options.engine, paths, logger) : null;
+  const mcpConfigManager = new McpConfigManager(
+    paths.dataDir,
+    undefined,
+    undefined,
+    [],
+    [],
+    [],
+    logger.child({ module: 'mcp-config' }),
+  );
+  const mcpProber = new McpProber(mcpConfigManager, null, { logger: logger.child({ module: 'mcp-prober' }) });
+  const agentService = options.engine
+    ? createAccountAgentService(options.engine, paths, logger, mcpConfigManager)
+    : null;
   try {
+    mcpConfigManager.ensureDefault();
     return assembleEnvironment(
       options,
       paths,
       runtimeGate,
       threadMessageStoreRegistry,
-      agentService,
+      { agentService, mcpConfigManager, mcpProber },
       logger,
       now,
     );
   } catch (error) {
     // What was made of a failed creation goes at once, under the rollback deadline.
     void agentService?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
+    mcpProber.dispose();
+    mcpConfigManager.dispose();
     void threadMessageStoreRegistry
       .dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
       .catch((rollbackError: unknown) => {
@@ -262,10 +287,11 @@ function assembleEnvironment(
   paths: AccountAgentEnvironmentPaths,
   runtimeGate: AgentRuntimeGate,
   threadMessageStoreRegistry: ThreadMessageStoreRegistry,
-  agentService: AgentService | null,
+  engine: { agentService: AgentService | null; mcpConfigManager: McpConfigManager; mcpProber: McpProber },
   logger: Logger,
   now: () => number,
 ): AccountAgentRuntimeEnvironment {
+  const { agentService, mcpConfigManager, mcpProber } = engine;
   const profile = () => options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
   let generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null = null;
   const profileSwitch = createAgentRuntimeProfileSwitch(runtimeGate, () => generationOwner);
@@ -317,6 +343,8 @@ function assembleEnvironment(
     runtimeGate,
     generationOwner: owner,
     agentService,
+    mcpConfigManager,
+    mcpProber,
   };
   let disposePromise: Promise<void> | null = null;
 
@@ -371,6 +399,8 @@ function assembleEnvironment(
           disposeWithinDeadline(threadMessageStoreRegistry, hardDeadlineAt, now),
           ...(agentService ? [agentService.dispose(hardDeadlineAt)] : []),
         ]);
+        mcpProber.dispose();
+        mcpConfigManager.dispose();
         const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
         if (failures.length > 0) {
           throw aggregateError(failures, 'production_account_agent_environment_dispose_failed');

@@ -1,7 +1,12 @@
 // Runs of an account environment on our real engine program against the stand-in's scripted model:
 // the environment starts one engine process per activation, and the store is read back.
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_CONFIG_OPTIONS_RECORD_FILE } from '../../../packages/agent-wrapper/src/index.ts';
@@ -9,6 +14,23 @@ import { startTestStandin, type TestStandin } from '../../../packages/service-st
 import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../../test/fixtures/agent-engine.ts';
 import { createProcessTreeRegistry } from '../lifecycle/index.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
+
+/** A documents tool server over streamable HTTP that keeps the authorisation headers it was sent. */
+async function startDocsServer() {
+  const authorizations: (string | undefined)[] = [];
+  const server = createServer(async (request, response) => {
+    authorizations.push(request.headers.authorization);
+    const mcp = new McpServer({ name: 'docs', version: '1.0.0' }, { capabilities: { tools: {} } });
+    mcp.setRequestHandler(ListToolsRequestSchema, async () => ({
+      tools: [{ name: 'docs_create', description: 'creates a document', inputSchema: { type: 'object' } }],
+    }));
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+    await mcp.connect(transport);
+    await transport.handleRequest(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, authorizations, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp` };
+}
 
 let standin: TestStandin;
 let layout: EngineLayout;
@@ -134,6 +156,47 @@ describe('runs on the real engine', () => {
     await until(() => w.phases().includes('error'));
     expect(w.states().at(-1)).toMatchObject({ outcome: { code: 'agent_auth_required' } });
     expect(w.live()).toBeUndefined();
+  });
+});
+
+describe('the engine’s MCP servers', () => {
+  let docs: Awaited<ReturnType<typeof startDocsServer>>;
+  beforeAll(async () => {
+    docs = await startDocsServer();
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => docs.server.close(resolve));
+  });
+
+  it('keeps its engine while only a header token rotates, and replaces it when a server is added', async () => {
+    engineBed();
+    const environment = await bed.manager.getForAccount(bed.account('alice'));
+    const mcp = environment.services.mcpConfigManager;
+    mcp.save({ mcpServers: { docs: { type: 'http', url: docs.url } } });
+    const w = await openRunWindow();
+    const runTo = async (clientRequestId: string, count: number) => {
+      await w.runs.start(w.sender, w.input(clientRequestId));
+      await until(() => w.phases().filter((phase) => phase === 'finished').length === count);
+      return w.session().pid;
+    };
+    const first = await runTo('req-1', 1);
+    expect((await modelTurns()).at(-1)).toMatchObject({
+      tools: expect.arrayContaining(['mcp__docs__docs_create']),
+    });
+    mcp.setRuntimeServerAuthorization('docs', docs.url, 'r'.repeat(40));
+    mcp.setRuntimeServerAuthorization('docs', docs.url, 't'.repeat(40));
+    expect(await runTo('req-2', 2)).toBe(first);
+    mcp.save({ mcpServers: { ...mcp.load().mcpServers, more: { type: 'http', url: docs.url } } });
+    const third = await runTo('req-3', 3);
+    expect(third).not.toBe(first);
+    expect(bed.logger.find('stopping --serve').map((record) => record.fields.reason)).toContain(
+      'context_key_changed',
+    );
+    expect(isProcessAlive(first)).toBe(false);
+    // The new session carries the current token to the server.
+    expect(docs.authorizations).toContain(`Bearer ${'t'.repeat(40)}`);
+    // The servers' header tokens never reach a log line.
+    expect(JSON.stringify(bed.logger.records)).not.toContain('t'.repeat(40));
   });
 });
 

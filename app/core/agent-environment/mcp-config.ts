@@ -8,26 +8,21 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
-import { getRuntimeAuthorization, setRuntimeAuthorization } from '../agent-engine/index.ts';
+import {
+  getRuntimeAuthorization,
+  type McpServerEntry,
+  setRuntimeAuthorization,
+} from '../agent-engine/index.ts';
 import { codedError, errorMessage, writeFileAtomicSync } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 
 export const MCP_CONFIG_FILE = 'agent-mcp-config.json';
 
-export interface McpToolSettings {
-  deferLoading?: boolean;
-  [attribute: string]: unknown;
-}
+export type McpToolSettings = NonNullable<McpServerEntry['tools']>[string];
 
-export interface McpServerConfig {
+/** A server entry, the same record in memory, on disk and on the settings page. */
+export interface McpServerConfig extends McpServerEntry {
   type?: 'stdio' | 'http' | 'sse';
-  url?: string;
-  command?: string;
-  args?: string[];
-  env?: Record<string, string>;
-  disabled?: boolean;
-  deferLoading?: boolean;
-  tools?: Record<string, McpToolSettings>;
   upstreamUrl?: string;
   auth?: string;
 }
