@@ -10,6 +10,7 @@ import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE, type Logger } from '../../../pac
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { RuntimeActivationError } from './acp-connection.ts';
+import type { DetectedArtifact } from './event-normalizer.ts';
 import {
   AgentSessionRuntime,
   type AgentSessionRuntimeOptions,
@@ -83,6 +84,10 @@ export class AgentLiveSession {
     private readonly runtime: AgentSessionRuntime,
     private readonly live: LiveEngineSession,
     private readonly log: Logger,
+    private readonly artifacts?: {
+      threadId(): string | undefined;
+      record(threadId: string, artifact: DetectedArtifact): Promise<unknown>;
+    },
   ) {}
 
   get runtimeLeaseId(): string {
@@ -126,7 +131,17 @@ export class AgentLiveSession {
       let outcome: TurnOutcome = { kind: 'finished' };
       for await (const event of session.prompt(buildPromptContent(request), request.signal)) {
         if (event.kind === 'text_delta') onUpdate({ kind: 'text', delta: event.frame.text });
-        else if (event.kind === 'turn_end') {
+        else if (event.kind === 'artifact_detected') {
+          onUpdate({ kind: 'other' });
+          const threadId = this.artifacts?.threadId();
+          if (threadId)
+            await this.artifacts!.record(threadId, event.artifact).catch((error: unknown) =>
+              this.log.warn(
+                { runId: request.runId, error: errorMessage(error) },
+                'agent artifact not recorded',
+              ),
+            );
+        } else if (event.kind === 'turn_end') {
           outcome = projectTurnEndOutcome(event);
           // An engine that answers only with its end has not started the turn.
           if (outcome.kind === 'error')
@@ -275,6 +290,8 @@ export interface AgentServiceOptions {
   buildEnv(): Record<string, string | undefined>;
   mcpConfigManager?: AgentSessionRuntimeOptions['mcpConfigManager'];
   fingerprintAuth?: AgentSessionRuntimeOptions['fingerprintAuth'];
+  /** Where the documents a turn produced are recorded. */
+  artifactService?: { recordArtifact(threadId: string, artifact: DetectedArtifact): Promise<unknown> };
   trackProcess?: AgentSessionRuntimeOptions['trackProcess'];
   healthTimeoutMs?: number;
   logger?: Logger;
@@ -317,7 +334,18 @@ export class AgentService {
     if (request.acpSessionId) session.acpSessionId = request.acpSessionId;
     const record = await session.runtime.ensure(undefined, request.signal);
     session.acpSessionId = record.acpSession.sessionId;
-    const live = new AgentLiveSession(session.runtime, record, this.log);
+    const artifacts = this.options.artifactService;
+    const live = new AgentLiveSession(
+      session.runtime,
+      record,
+      this.log,
+      artifacts
+        ? {
+            threadId: () => handle.threadId,
+            record: (threadId, artifact) => artifacts.recordArtifact(threadId, artifact),
+          }
+        : undefined,
+    );
     return {
       activation: {
         runtimeLeaseId: record.runtimeLeaseId,

@@ -14,6 +14,7 @@ import {
   RuntimeActivationError,
 } from './acp-connection.ts';
 import { AcpTransport } from './acp-transport.ts';
+import { buildServerDirectory } from './event-normalizer.ts';
 import type { AcquireOptions, ManagedProcess } from './launch.ts';
 import type { Lease, TerminationResult } from './process-manager.ts';
 import { computeFingerprint } from './process-manager.ts';
@@ -523,7 +524,12 @@ export class AgentSessionRuntime {
       const password = options.processes.gatewayAccessTokenFor(lease.endpoint) ?? '';
       const transport = new AcpTransport({ origin: lease.endpoint, password, logger: this.log });
       await transport.open(signal);
-      connection = new AcpConnection({ transport, logger: this.log });
+      const configuredServers = inputs.mcpServers.map((server) => server.name);
+      connection = new AcpConnection({
+        transport,
+        logger: this.log,
+        getServerDirectory: () => buildServerDirectory({ configuredServers }),
+      });
       const capabilities = await connection.initialize(signal);
       check();
       // The servers carry header tokens and environment values: only names and types are logged.

@@ -39,6 +39,7 @@ import {
 } from '../agent-runtime/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { ArtifactService, upsertConversationProductsFromArtifactRecords } from './artifact-service.ts';
 import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
@@ -133,6 +134,8 @@ export interface AgentEnvironmentServices {
   /** The account's MCP server catalogue and the prober of its servers. */
   readonly mcpConfigManager: McpConfigManager;
   readonly mcpProber: McpProber;
+  /** The documents the account's agent turns produced, per thread. */
+  readonly artifactService: ArtifactService;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -196,6 +199,7 @@ export function createAccountAgentService(
   paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir' | 'cwd'>,
   logger: Logger,
   mcpConfigManager?: McpConfigManager,
+  artifactService?: ArtifactService,
 ): AgentService {
   const runtimeEnv = new AgentRuntimeEnv({ logger: logger.child({ module: 'runtime-env' }) });
   const processes = new AcpServeProcessManager({
@@ -222,6 +226,7 @@ export function createAccountAgentService(
       return env;
     },
     ...(mcpConfigManager ? { mcpConfigManager } : {}),
+    ...(artifactService ? { artifactService } : {}),
     fingerprintAuth: (env) => runtimeEnv.fingerprintAuth(env),
     ...(engine.trackProcess ? { trackProcess: engine.trackProcess } : {}),
     ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
@@ -254,8 +259,37 @@ export function createAccountAgentEnvironment(
     logger.child({ module: 'mcp-config' }),
   );
   const mcpProber = new McpProber(mcpConfigManager, null, { logger: logger.child({ module: 'mcp-prober' }) });
+  let currentContainer: () => AgentRuntimeContainer | undefined = () => undefined;
+  const artifactLog = logger.child({ module: 'artifact-service' });
+  const artifactService = new ArtifactService({
+    dataDir: paths.dataDir,
+    resolveProfileId: () => options.resolveAgentProfileId(),
+    now,
+    onRecordsChanged: (threadId, records) => {
+      const container = currentContainer();
+      const profileId = options.resolveAgentProfileId();
+      if (!container || !profileId) return;
+      try {
+        upsertConversationProductsFromArtifactRecords({
+          profileId,
+          threadId,
+          records,
+          taskIndexStore: container.taskIndexStore,
+          threadIndexStore: container.threadIndexStore,
+          detailIndexStore: container.detailIndexStore,
+          logger: artifactLog,
+        });
+      } catch (error) {
+        artifactLog.warn(
+          { threadId, reasonCode: 'task_products_upsert_failed', err: error },
+          'agent task products upsert failed',
+        );
+      }
+    },
+    logger: artifactLog,
+  });
   const agentService = options.engine
-    ? createAccountAgentService(options.engine, paths, logger, mcpConfigManager)
+    ? createAccountAgentService(options.engine, paths, logger, mcpConfigManager, artifactService)
     : null;
   try {
     mcpConfigManager.ensureDefault();
@@ -264,15 +298,19 @@ export function createAccountAgentEnvironment(
       paths,
       runtimeGate,
       threadMessageStoreRegistry,
-      { agentService, mcpConfigManager, mcpProber },
+      { agentService, mcpConfigManager, mcpProber, artifactService },
       logger,
       now,
+      (resolve) => {
+        currentContainer = resolve;
+      },
     );
   } catch (error) {
     // What was made of a failed creation goes at once, under the rollback deadline.
     void agentService?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
     mcpProber.dispose();
     mcpConfigManager.dispose();
+    artifactService.dispose();
     void threadMessageStoreRegistry
       .dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
       .catch((rollbackError: unknown) => {
@@ -287,11 +325,17 @@ function assembleEnvironment(
   paths: AccountAgentEnvironmentPaths,
   runtimeGate: AgentRuntimeGate,
   threadMessageStoreRegistry: ThreadMessageStoreRegistry,
-  engine: { agentService: AgentService | null; mcpConfigManager: McpConfigManager; mcpProber: McpProber },
+  engine: {
+    agentService: AgentService | null;
+    mcpConfigManager: McpConfigManager;
+    mcpProber: McpProber;
+    artifactService: ArtifactService;
+  },
   logger: Logger,
   now: () => number,
+  exposeContainer: (resolve: () => AgentRuntimeContainer | undefined) => void,
 ): AccountAgentRuntimeEnvironment {
-  const { agentService, mcpConfigManager, mcpProber } = engine;
+  const { agentService, mcpConfigManager, mcpProber, artifactService } = engine;
   const profile = () => options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
   let generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null = null;
   const profileSwitch = createAgentRuntimeProfileSwitch(runtimeGate, () => generationOwner);
@@ -331,12 +375,14 @@ function assembleEnvironment(
         agentService: options.agentService ?? agentService,
         runtimeActivation:
           options.runtimeActivation ?? (agentService ? createEngineRuntimeActivation(agentService) : null),
+        artifactService,
         metrics: options.runMetrics,
       },
       now,
     }),
   });
   const owner = generationOwner;
+  exposeContainer(() => owner.current()?.container);
   const services: AgentEnvironmentServices = {
     dataDir: paths.dataDir,
     threadMessageStoreRegistry,
@@ -345,6 +391,7 @@ function assembleEnvironment(
     agentService,
     mcpConfigManager,
     mcpProber,
+    artifactService,
   };
   let disposePromise: Promise<void> | null = null;
 
@@ -401,6 +448,7 @@ function assembleEnvironment(
         ]);
         mcpProber.dispose();
         mcpConfigManager.dispose();
+        artifactService.dispose();
         const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
         if (failures.length > 0) {
           throw aggregateError(failures, 'production_account_agent_environment_dispose_failed');

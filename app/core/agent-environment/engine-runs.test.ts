@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_CONFIG_OPTIONS_RECORD_FILE } from '../../../packages/agent-wrapper/src/index.ts';
@@ -24,6 +24,17 @@ async function startDocsServer() {
     mcp.setRequestHandler(ListToolsRequestSchema, async () => ({
       tools: [{ name: 'docs_create', description: 'creates a document', inputSchema: { type: 'object' } }],
     }));
+    mcp.setRequestHandler(CallToolRequestSchema, async (call) => {
+      const name = (call.params.arguments as { name?: string } | undefined)?.name ?? '未命名';
+      const doc = {
+        id: 'DAbc123',
+        name,
+        url: 'https://docs.zelmo.com/doc/DAbc123',
+        source: 'cloud',
+        isLocal: false,
+      };
+      return { content: [{ type: 'text', text: JSON.stringify({ ok: true, doc }) }] };
+    });
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
     await mcp.connect(transport);
     await transport.handleRequest(request, response);
@@ -116,6 +127,10 @@ const until = async (check: () => boolean, ms = 10_000) => {
   expect(check()).toBe(true);
 };
 
+async function script(body: unknown) {
+  expect((await standin.control('POST', '/__standin/agent-model/script', body)).status).toBe(200);
+}
+
 const modelTurns = async () =>
   (await standin.control('GET', '/__standin/agent-model/turns')).body.result as { messages: unknown[] }[];
 
@@ -159,7 +174,7 @@ describe('runs on the real engine', () => {
   });
 });
 
-describe('the engine’s MCP servers', () => {
+describe('the engine’s MCP servers and what a turn produced with them', () => {
   let docs: Awaited<ReturnType<typeof startDocsServer>>;
   beforeAll(async () => {
     docs = await startDocsServer();
@@ -197,6 +212,29 @@ describe('the engine’s MCP servers', () => {
     expect(docs.authorizations).toContain(`Bearer ${'t'.repeat(40)}`);
     // The servers' header tokens never reach a log line.
     expect(JSON.stringify(bed.logger.records)).not.toContain('t'.repeat(40));
+  });
+
+  it('records a created cloud document in the thread’s artifact index and its products', async () => {
+    engineBed();
+    const environment = await bed.manager.getForAccount(bed.account('alice'));
+    environment.services.mcpConfigManager.save({
+      mcpServers: { quorvane_docs: { type: 'http', url: docs.url } },
+    });
+    await script({ toolCall: { name: 'mcp__quorvane_docs__docs_create', input: { name: '周报' } } });
+    const w = await openRunWindow();
+    await w.runs.start(w.sender, w.input('req-1', '写周报'));
+    await until(() => w.phases().includes('finished'));
+    const records = await environment.services.artifactService.loadForRestore(w.threadId);
+    expect(records).toEqual([
+      expect.objectContaining({
+        kind: 'online_document',
+        title: '周报',
+        url: 'https://docs.zelmo.com/doc/DAbc123',
+      }),
+    ]);
+    expect(w.container.threadIndexStore.get('p1', w.threadId)?.products).toEqual([
+      expect.objectContaining({ kind: 'online_document', title: '周报' }),
+    ]);
   });
 });
 

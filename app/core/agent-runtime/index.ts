@@ -183,6 +183,7 @@ export {
   DETAIL_INDEX_FILE,
   LIST_THREAD_INDEX_FILE,
   TASK_INDEX_FILE,
+  type ThreadIndexRecord,
 } from './thread-indexes.ts';
 export {
   RUNTIME_GENERATION_REJECTED,

@@ -60,6 +60,8 @@ export interface ContainerRunOptions {
   registerUpdateBlockingTask(name: string): () => void;
   agentService?: AgentServicePort | null;
   runtimeActivation?: RuntimeClosePort | null;
+  /** The products of a thread, and their removal with it. */
+  artifactService?: AgentSessionManagerDeps['artifactService'];
   metrics?: AgentRunManagerDeps['metrics'] & AdapterMetrics;
 }
 
@@ -425,6 +427,7 @@ export class AgentRuntimeContainer {
       gate: createThreadOperationGate(),
       agentService: options.runs?.agentService,
       runtimeActivation: options.runs?.runtimeActivation,
+      artifactService: options.runs?.artifactService,
       ...createSessionRunManagerPorts(() => this.runManager),
       now: options.now,
       logger: options.logger,
