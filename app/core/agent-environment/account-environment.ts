@@ -40,6 +40,7 @@ import {
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { ArtifactService, upsertConversationProductsFromArtifactRecords } from './artifact-service.ts';
+import { ConversationNamingStore } from './conversation-naming.ts';
 import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
@@ -83,6 +84,8 @@ export interface GenerationBuildOptions {
   barrierMetrics?: BarrierMetrics;
   detailScope?: AgentRuntimeContainerOptions['detailScope'];
   runs?: AgentRuntimeContainerOptions['runs'];
+  /** Binds each new generation so its titles are written and repaired. */
+  naming?: Pick<ConversationNamingStore, 'bindRuntime'>;
   now?: () => number;
 }
 
@@ -110,6 +113,7 @@ export function createAgentRuntimeGenerationBuild(options: GenerationBuildOption
       maxRawMetaLength: MAX_RAW_META_LENGTH,
       now: options.now,
     });
+    options.naming?.bindRuntime(container);
     return {
       generationId,
       profileId: input.profileId,
@@ -136,6 +140,8 @@ export interface AgentEnvironmentServices {
   readonly mcpProber: McpProber;
   /** The documents the account's agent turns produced, per thread. */
   readonly artifactService: ArtifactService;
+  /** The writer of the account's conversation titles. */
+  readonly naming: ConversationNamingStore;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -288,6 +294,10 @@ export function createAccountAgentEnvironment(
     },
     logger: artifactLog,
   });
+  const naming = new ConversationNamingStore({
+    logger: logger.child({ module: 'conversation-naming' }),
+    now,
+  });
   const agentService = options.engine
     ? createAccountAgentService(options.engine, paths, logger, mcpConfigManager, artifactService)
     : null;
@@ -298,7 +308,7 @@ export function createAccountAgentEnvironment(
       paths,
       runtimeGate,
       threadMessageStoreRegistry,
-      { agentService, mcpConfigManager, mcpProber, artifactService },
+      { agentService, mcpConfigManager, mcpProber, artifactService, naming },
       logger,
       now,
       (resolve) => {
@@ -330,12 +340,13 @@ function assembleEnvironment(
     mcpConfigManager: McpConfigManager;
     mcpProber: McpProber;
     artifactService: ArtifactService;
+    naming: ConversationNamingStore;
   },
   logger: Logger,
   now: () => number,
   exposeContainer: (resolve: () => AgentRuntimeContainer | undefined) => void,
 ): AccountAgentRuntimeEnvironment {
-  const { agentService, mcpConfigManager, mcpProber, artifactService } = engine;
+  const { agentService, mcpConfigManager, mcpProber, artifactService, naming } = engine;
   const profile = () => options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
   let generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null = null;
   const profileSwitch = createAgentRuntimeProfileSwitch(runtimeGate, () => generationOwner);
@@ -361,6 +372,7 @@ function assembleEnvironment(
           : null),
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
+      naming,
       runs: {
         // Local files and context documents are granted to windows by host services not built
         // yet, so a run is given none of them.
@@ -376,6 +388,7 @@ function assembleEnvironment(
         runtimeActivation:
           options.runtimeActivation ?? (agentService ? createEngineRuntimeActivation(agentService) : null),
         artifactService,
+        conversationNaming: naming,
         metrics: options.runMetrics,
       },
       now,
@@ -392,6 +405,7 @@ function assembleEnvironment(
     mcpConfigManager,
     mcpProber,
     artifactService,
+    naming,
   };
   let disposePromise: Promise<void> | null = null;
 

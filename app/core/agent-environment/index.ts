@@ -14,6 +14,25 @@ export {
   MAX_RAW_META_LENGTH,
   PROFILE_SWITCH_TIMEOUT_MS,
 } from './account-environment.ts';
+export {
+  ARTIFACT_INDEX_DIR,
+  type ArtifactRecord,
+  ArtifactService,
+  bindArtifactWatchActivity,
+  collectPages,
+  type HomeProduct,
+  INDEX_VERSION,
+  localArtifactRecordsToHomeProducts,
+  MAX_LIST_PAGES,
+  overlayMissingConversationProducts,
+  upsertConversationProductsFromArtifactRecords,
+} from './artifact-service.ts';
+export {
+  ConversationNamingStore,
+  ConversationTitleWriteError,
+  MANUAL_TITLE_NOT_PERSISTED,
+  titleFromFirstPrompt,
+} from './conversation-naming.ts';
 export { createDetailThreadScope, type DetailScopeDeps, type DetailThreadScope } from './detail-scope.ts';
 export {
   classifyIpv4,

@@ -62,6 +62,8 @@ export interface ContainerRunOptions {
   runtimeActivation?: RuntimeClosePort | null;
   /** The products of a thread, and their removal with it. */
   artifactService?: AgentSessionManagerDeps['artifactService'];
+  /** The writer of conversation titles. */
+  conversationNaming?: AgentSessionManagerDeps['conversationNaming'];
   metrics?: AgentRunManagerDeps['metrics'] & AdapterMetrics;
 }
 
@@ -428,6 +430,7 @@ export class AgentRuntimeContainer {
       agentService: options.runs?.agentService,
       runtimeActivation: options.runs?.runtimeActivation,
       artifactService: options.runs?.artifactService,
+      conversationNaming: options.runs?.conversationNaming,
       ...createSessionRunManagerPorts(() => this.runManager),
       now: options.now,
       logger: options.logger,
