@@ -147,9 +147,15 @@ describe('agent runs through the composition', () => {
     });
     await until(() => phases.includes('finished'), 'the run to finish');
     const snapshot = await container.messageManager.getSnapshot(attached.thread.threadId);
-    expect(
-      snapshot.turns[0]?.assistant.parts.map((part) => (part as { content?: string }).content).join(''),
-    ).toBe('收到：你好');
+    const parts = snapshot.turns[0]!.assistant.parts as {
+      type: string;
+      content?: string;
+      streaming?: boolean;
+    }[];
+    expect(parts.filter((part) => part.type === 'text')).toEqual([
+      expect.objectContaining({ content: '收到：你好', streaming: false }),
+    ]);
+    expect(parts.find((part) => part.type === 'reasoning')?.content).toBe('正在理解问题');
     const quit = plan.modules.get('quit')!.services as {
       processTrees: { size(): number; reapSync(): number };
     };

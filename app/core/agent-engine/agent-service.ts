@@ -10,7 +10,7 @@ import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE, type Logger } from '../../../pac
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { RuntimeActivationError } from './acp-connection.ts';
-import type { DetectedArtifact } from './event-normalizer.ts';
+import type { AcpTurnEvent, DetectedArtifact } from './event-normalizer.ts';
 import {
   AgentSessionRuntime,
   type AgentSessionRuntimeOptions,
@@ -21,7 +21,16 @@ import {
   settleWithinDeadline,
   tryUserCancelTurnWithoutAbort,
 } from './session-runtime.ts';
-import { failedTurnOutcome, projectTurnEndOutcome, type TurnOutcome } from './turn-projection.ts';
+import {
+  AcpTurnProjector,
+  AcpTurnProtocol,
+  createAcpTurnProjectorState,
+  type FlushOptions,
+  failedTurnOutcome,
+  projectTurnEndOutcome,
+  type TurnOutcome,
+  type TurnStore,
+} from './turn-projection.ts';
 
 const serviceLog = createLogger({ module: 'agent-service' });
 
@@ -71,6 +80,14 @@ export function buildPromptContent(
   return blocks;
 }
 
+/** Where a live session writes its turns: the thread's messages, its documents and its title. */
+export interface LiveTurnProjection {
+  store: TurnStore;
+  artifactService?: { recordArtifact(threadId: string, artifact: DetectedArtifact): Promise<unknown> };
+  naming?: { recordFirstPromptTitle?(threadId: string, prompt: string): Promise<unknown> };
+  resolveFlushPolicy?: () => FlushOptions | null | undefined;
+}
+
 /** The live engine session of one activation. */
 export const CANCEL_TIMEOUT_MS = 5000;
 
@@ -84,10 +101,7 @@ export class AgentLiveSession {
     private readonly runtime: AgentSessionRuntime,
     private readonly live: LiveEngineSession,
     private readonly log: Logger,
-    private readonly artifacts?: {
-      threadId(): string | undefined;
-      record(threadId: string, artifact: DetectedArtifact): Promise<unknown>;
-    },
+    private readonly turns?: LiveTurnProjection & { threadId(): string | undefined },
   ) {}
 
   get runtimeLeaseId(): string {
@@ -128,26 +142,48 @@ export class AgentLiveSession {
     const session = this.live.acpSession;
     try {
       await this.applyConfiguration(request);
+      const events = session.prompt(buildPromptContent(request), request.signal);
+      const report = (event: AcpTurnEvent, outcome?: TurnOutcome) => {
+        if (event.kind !== 'turn_end') return onUpdate({ kind: 'other' });
+        // An engine that answers only with its end has not started the turn.
+        if (outcome?.kind === 'error')
+          onUpdate({ kind: 'error', code: outcome.code, message: outcome.message });
+        else if (outcome && outcome.kind !== 'finished') onUpdate({ kind: 'cancelled' });
+      };
+      const threadId = this.turns?.threadId();
+      if (this.turns && threadId) {
+        const turnId = `turn-${request.runId}`;
+        const projector = new AcpTurnProjector(
+          createAcpTurnProjectorState({ threadId, runId: request.runId, turnId }),
+          this.log,
+        );
+        const protocol = new AcpTurnProtocol(
+          projector,
+          this.turns.store,
+          this.turns.artifactService,
+          Date.now,
+          this.turns.naming,
+          undefined,
+          this.turns.resolveFlushPolicy,
+          this.log,
+        );
+        return await protocol.consumeTurn({
+          threadId,
+          runId: request.runId,
+          turnId,
+          events,
+          firstPrompt: request.prompt,
+          onEvent: (event) =>
+            report(event, event.kind === 'turn_end' ? projectTurnEndOutcome(event) : undefined),
+        });
+      }
       let outcome: TurnOutcome = { kind: 'finished' };
-      for await (const event of session.prompt(buildPromptContent(request), request.signal)) {
+      for await (const event of events) {
         if (event.kind === 'text_delta') onUpdate({ kind: 'text', delta: event.frame.text });
-        else if (event.kind === 'artifact_detected') {
-          onUpdate({ kind: 'other' });
-          const threadId = this.artifacts?.threadId();
-          if (threadId)
-            await this.artifacts!.record(threadId, event.artifact).catch((error: unknown) =>
-              this.log.warn(
-                { runId: request.runId, error: errorMessage(error) },
-                'agent artifact not recorded',
-              ),
-            );
-        } else if (event.kind === 'turn_end') {
+        else if (event.kind === 'turn_end') {
           outcome = projectTurnEndOutcome(event);
-          // An engine that answers only with its end has not started the turn.
-          if (outcome.kind === 'error')
-            onUpdate({ kind: 'error', code: outcome.code, message: outcome.message });
-          else if (outcome.kind !== 'finished') onUpdate({ kind: 'cancelled' });
-        } else onUpdate({ kind: 'other' });
+          report(event, outcome);
+        } else report(event);
       }
       return outcome;
     } catch (error) {
@@ -290,8 +326,8 @@ export interface AgentServiceOptions {
   buildEnv(): Record<string, string | undefined>;
   mcpConfigManager?: AgentSessionRuntimeOptions['mcpConfigManager'];
   fingerprintAuth?: AgentSessionRuntimeOptions['fingerprintAuth'];
-  /** Where the documents a turn produced are recorded. */
-  artifactService?: { recordArtifact(threadId: string, artifact: DetectedArtifact): Promise<unknown> };
+  /** Where turns are written; without it the run's own flow stores the turn's text. */
+  turns?: LiveTurnProjection;
   trackProcess?: AgentSessionRuntimeOptions['trackProcess'];
   healthTimeoutMs?: number;
   logger?: Logger;
@@ -334,17 +370,12 @@ export class AgentService {
     if (request.acpSessionId) session.acpSessionId = request.acpSessionId;
     const record = await session.runtime.ensure(undefined, request.signal);
     session.acpSessionId = record.acpSession.sessionId;
-    const artifacts = this.options.artifactService;
+    const turns = this.options.turns;
     const live = new AgentLiveSession(
       session.runtime,
       record,
       this.log,
-      artifacts
-        ? {
-            threadId: () => handle.threadId,
-            record: (threadId, artifact) => artifacts.recordArtifact(threadId, artifact),
-          }
-        : undefined,
+      turns ? { ...turns, threadId: () => handle.threadId } : undefined,
     );
     return {
       activation: {

@@ -27,6 +27,7 @@ export {
   type AgentServiceOptions,
   AgentSession,
   buildPromptContent,
+  type LiveTurnProjection,
   type LiveTurnRequest,
   type LiveTurnUpdate,
 } from './agent-service.ts';
@@ -152,7 +153,25 @@ export {
 } from './standby.ts';
 export { createStandbyLaunchGate, type StandbyLaunchGate } from './standby-gate.ts';
 export {
+  AcpTurnProjector,
+  type AcpTurnProjectorState,
+  AcpTurnProtocol,
+  accumulateTurnArtifacts,
+  createAcpTurnProjectorState,
+  dispatchFinalize,
+  dispatchTurnEvent,
+  type FlushOptions,
+  type FlushPolicy,
   failedTurnOutcome,
+  isSegmentCompletingMutation,
+  normalizeFlushPolicy,
   projectTurnEndOutcome,
+  resolveFallbackToolName,
+  resolveProjectedToolName,
+  stablePartId,
+  type TurnEventObserver,
+  type TurnMutation,
+  TurnMutationAccumulator,
   type TurnOutcome,
+  type TurnStore,
 } from './turn-projection.ts';

@@ -13,6 +13,7 @@ import {
   AgentRuntimeEnv,
   AgentService,
   type AgentSessionRuntimeOptions,
+  type LiveTurnProjection,
   registerRuntimeSecret,
   type ServeRuntime,
 } from '../agent-engine/index.ts';
@@ -205,7 +206,7 @@ export function createAccountAgentService(
   paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir' | 'cwd'>,
   logger: Logger,
   mcpConfigManager?: McpConfigManager,
-  artifactService?: ArtifactService,
+  turns?: LiveTurnProjection,
 ): AgentService {
   const runtimeEnv = new AgentRuntimeEnv({ logger: logger.child({ module: 'runtime-env' }) });
   const processes = new AcpServeProcessManager({
@@ -232,7 +233,7 @@ export function createAccountAgentService(
       return env;
     },
     ...(mcpConfigManager ? { mcpConfigManager } : {}),
-    ...(artifactService ? { artifactService } : {}),
+    ...(turns ? { turns } : {}),
     fingerprintAuth: (env) => runtimeEnv.fingerprintAuth(env),
     ...(engine.trackProcess ? { trackProcess: engine.trackProcess } : {}),
     ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
@@ -294,12 +295,23 @@ export function createAccountAgentEnvironment(
     },
     logger: artifactLog,
   });
-  const naming = new ConversationNamingStore({
+  const naming: ConversationNamingStore = new ConversationNamingStore({
     logger: logger.child({ module: 'conversation-naming' }),
     now,
   });
   const agentService = options.engine
-    ? createAccountAgentService(options.engine, paths, logger, mcpConfigManager, artifactService)
+    ? createAccountAgentService(options.engine, paths, logger, mcpConfigManager, {
+        store: {
+          append: (threadId, mutations) => {
+            const container = currentContainer();
+            if (!container)
+              return Promise.reject(codedError('agent_runtime_unavailable', 'agent_runtime_unavailable'));
+            return container.messageManager.commit(threadId, mutations as never);
+          },
+        },
+        artifactService,
+        naming,
+      })
     : null;
   try {
     mcpConfigManager.ensureDefault();

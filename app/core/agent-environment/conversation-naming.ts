@@ -46,6 +46,8 @@ export interface TitleWriteOptions {
   runtime?: NamingRuntime;
   expectedProfileId?: string;
   requirePersist?: boolean;
+  /** Only a thread that still has its provisional title takes this one. */
+  onlyOverProvisional?: boolean;
 }
 
 export interface RepairCounts {
@@ -175,6 +177,8 @@ export class ConversationNamingStore {
     const write = (store: TitleIndexStore, record: ThreadIndexRecord) => {
       // An automatic title never replaces the user's own.
       if (options.source !== 'manual' && record.titleSource === 'manual') return false;
+      if (options.onlyOverProvisional && record.title !== undefined && !PROVISIONAL_TITLE.test(record.title))
+        return false;
       const { agentProfileId: _profile, ...rest } = record;
       store.upsert(profileId, {
         ...rest,
@@ -201,7 +205,10 @@ export class ConversationNamingStore {
     threadId: string,
     title: string,
     source: string,
-    options: Pick<TitleWriteOptions, 'runtime' | 'expectedProfileId' | 'requirePersist'> = {},
+    options: Pick<
+      TitleWriteOptions,
+      'runtime' | 'expectedProfileId' | 'requirePersist' | 'onlyOverProvisional'
+    > = {},
   ): Promise<boolean> {
     try {
       return await this.enqueue(threadId, () =>
@@ -213,10 +220,12 @@ export class ConversationNamingStore {
     }
   }
 
-  /** The title of a conversation from its first prompt, once it has none of its own. */
+  /** The title of a conversation from its first prompt, while it has only its provisional one. */
   recordFirstPromptTitle(threadId: string, prompt: string): Promise<boolean> {
     const title = titleFromFirstPrompt(prompt);
-    return title === '' ? Promise.resolve(false) : this.recordAutoTitle(threadId, title, 'first_prompt');
+    return title === ''
+      ? Promise.resolve(false)
+      : this.recordAutoTitle(threadId, title, 'first_prompt', { onlyOverProvisional: true });
   }
 
   async setManualTitle(threadId: string, title: string): Promise<void> {

@@ -134,8 +134,12 @@ async function script(body: unknown) {
 const modelTurns = async () =>
   (await standin.control('GET', '/__standin/agent-model/turns')).body.result as { messages: unknown[] }[];
 
+/** The answer's text parts, without the model's reasoning. */
 const assistantText = (snapshot: { turns: { assistant: { parts: unknown[] } }[] }, index = 0) =>
-  snapshot.turns[index]!.assistant.parts.map((part) => (part as { content?: string }).content ?? '').join('');
+  (snapshot.turns[index]!.assistant.parts as { type: string; content?: string }[])
+    .filter((part) => part.type === 'text')
+    .map((part) => part.content ?? '')
+    .join('');
 
 describe('runs on the real engine', () => {
   it('publishes accepted, running and finished, and stores both turns at the last revision', async () => {
@@ -235,6 +239,37 @@ describe('the engine’s MCP servers and what a turn produced with them', () => 
     expect(w.container.threadIndexStore.get('p1', w.threadId)?.products).toEqual([
       expect.objectContaining({ kind: 'online_document', title: '周报' }),
     ]);
+    // The tool part runs, then is done; the text's last upsert ends its streaming.
+    const mutations = w
+      .batches()
+      .flatMap(
+        (push) =>
+          push.payload.mutations as { kind: string; part?: Record<string, unknown>; status?: string }[],
+      );
+    const toolStates = mutations.flatMap((mutation) =>
+      mutation.kind === 'assistant_part_upserted' && mutation.part?.type === 'tool'
+        ? [mutation.part.status]
+        : mutation.kind === 'tool_part_updated' && mutation.status
+          ? [mutation.status]
+          : [],
+    );
+    expect(toolStates[0]).toBe('running');
+    expect(toolStates.at(-1)).toBe('done');
+    const textUpserts = mutations.filter(
+      (mutation) => mutation.kind === 'assistant_part_upserted' && mutation.part?.type === 'text',
+    );
+    expect(textUpserts.at(-1)?.part?.streaming).toBe(false);
+    const [turn] = (await w.container.messageManager.getSnapshot(w.threadId)).turns;
+    expect(turn?.assistant.parts.find((part) => part.type === 'tool')).toMatchObject({
+      name: 'quorvane_docs.docs_create',
+      status: 'done',
+    });
+    expect(w.states().at(-1)).toMatchObject({ phase: 'finished' });
+    // The first prompt names the conversation.
+    expect(w.container.threadIndexStore.get('p1', w.threadId)).toMatchObject({
+      title: '写周报',
+      titleSource: 'auto',
+    });
   });
 });
 
