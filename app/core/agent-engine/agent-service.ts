@@ -11,6 +11,7 @@ import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import { RuntimeActivationError } from './acp-connection.ts';
 import type { AcpTurnEvent, DetectedArtifact } from './event-normalizer.ts';
+import { type AgentRuntimeReadiness, type ModelRecord, modelsFromSessionConfig } from './model-catalog.ts';
 import {
   AgentSessionRuntime,
   type AgentSessionRuntimeOptions,
@@ -329,13 +330,18 @@ export interface AgentServiceOptions {
   /** Where turns are written; without it the run's own flow stores the turn's text. */
   turns?: LiveTurnProjection;
   trackProcess?: AgentSessionRuntimeOptions['trackProcess'];
+  /** Activation waits until the skills and the plugins are ready. */
+  readiness?: Pick<AgentRuntimeReadiness, 'waitUntilReady'>;
   healthTimeoutMs?: number;
   logger?: Logger;
 }
 
 export class AgentService {
-  private readonly sessions = new Set<AgentSession>();
+  /** The current handles; a handle that left is stale for every later activation. */
+  private readonly handles = new Set<AgentServiceHandle>();
+  private readonly closePromises = new WeakMap<AgentServiceHandle, Promise<void>>();
   private disposed = false;
+  private disposePromise: Promise<void> | null = null;
   private readonly log: Logger;
 
   constructor(private readonly options: AgentServiceOptions) {
@@ -359,13 +365,24 @@ export class AgentService {
       },
       context,
     );
-    this.sessions.add(session);
-    return { instanceId, session };
+    const handle: AgentServiceHandle = { instanceId, session };
+    this.handles.add(handle);
+    return handle;
   }
 
-  /** Activates the handle's session, resuming its engine session when it has one. */
+  private assertCurrent(handle: AgentServiceHandle): void {
+    if (!this.handles.has(handle)) throw new RuntimeActivationError('stale_runtime_lease');
+  }
+
+  /**
+   * Activates the handle's session behind the readiness gate, resuming its engine session when it
+   * has one. The handle is checked again after the wait, which may have been long.
+   */
   async activate(handle: AgentServiceHandle, request: { signal: AbortSignal; acpSessionId?: string }) {
     if (this.disposed) throw codedError('agent_service_disposed', 'agent_service_disposed');
+    this.assertCurrent(handle);
+    await this.options.readiness?.waitUntilReady();
+    this.assertCurrent(handle);
     const session = handle.session;
     if (request.acpSessionId) session.acpSessionId = request.acpSessionId;
     const record = await session.runtime.ensure(undefined, request.signal);
@@ -393,30 +410,94 @@ export class AgentService {
     };
   }
 
-  async closeManagedHandle(
-    handle: AgentServiceHandle,
-    reason: string,
-    hardDeadlineAt: number,
-  ): Promise<void> {
+  /** Closes the handle's wrapper once, with the first reason; later calls wait for that close. */
+  closeManagedHandle(handle: AgentServiceHandle, reason: string, hardDeadlineAt: number): Promise<void> {
+    let closing = this.closePromises.get(handle);
+    if (!closing) {
+      closing = handle.session.close(reason, hardDeadlineAt).catch((error: unknown) => {
+        this.log.warn(
+          {
+            instanceId: handle.instanceId,
+            acpSessionId: handle.acpSessionId,
+            reason,
+            error: errorMessage(error),
+          },
+          'AgentService.closeSession close threw',
+        );
+      });
+      this.closePromises.set(handle, closing);
+    }
+    return closing;
+  }
+
+  async closeSession(
+    target: AgentServiceHandle | string,
+    reason = 'closeSession',
+    hardDeadlineAt = Date.now() + RUNTIME_CLEANUP_TIMEOUT_MS,
+  ): Promise<boolean> {
+    const handle =
+      typeof target === 'string'
+        ? [...this.handles].find((candidate) => candidate.instanceId === target)
+        : this.handles.has(target)
+          ? target
+          : undefined;
+    if (!handle) {
+      const closing = typeof target === 'string' ? undefined : this.closePromises.get(target);
+      if (!closing) return false;
+      await closing;
+      return true;
+    }
+    this.handles.delete(handle);
+    await this.closeManagedHandle(handle, reason, hardDeadlineAt);
+    return true;
+  }
+
+  async closeAllLiveSessions(reason = 'live_sessions_reset', hardDeadlineAt?: number): Promise<void> {
+    await Promise.all(
+      [...this.handles].map((handle) =>
+        this.closeSession(handle, reason, hardDeadlineAt).catch((error: unknown) =>
+          this.log.warn(
+            { error: errorMessage(error), instanceId: handle.instanceId, threadId: handle.threadId, reason },
+            'AgentService.closeAllLiveSessions: ignore close session failure',
+          ),
+        ),
+      ),
+    );
+  }
+
+  /**
+   * The models the engine offers: one engine of its own, a session, its model select, and the
+   * engine stopped again.
+   */
+  async probeModels(signal: AbortSignal): Promise<ModelRecord[]> {
+    if (this.disposed) throw codedError('agent_service_disposed', 'agent_service_disposed');
+    const runtime = new AgentSessionRuntime({
+      key: `model-probe-${randomUUID()}`,
+      processes: this.options.processes,
+      cwd: this.options.cwd,
+      buildEnv: this.options.buildEnv,
+      getSessionId: () => '',
+      ...(this.options.healthTimeoutMs ? { healthTimeoutMs: this.options.healthTimeoutMs } : {}),
+      logger: this.log,
+    });
     try {
-      await handle.session.close(reason, hardDeadlineAt);
-    } catch (error) {
-      this.log.warn(
-        { instanceId: handle.instanceId, acpSessionId: handle.acpSessionId, reason, err: error },
-        'AgentService.closeSession close threw',
-      );
+      const live = await runtime.activate('new', undefined, signal);
+      return modelsFromSessionConfig(live.acpSession.info);
     } finally {
-      this.sessions.delete(handle.session);
+      await runtime.close('model_probe_done');
     }
   }
 
-  async closeAllLiveSessions(reason: string, hardDeadlineAt: number): Promise<void> {
-    await Promise.all([...this.sessions].map((session) => session.runtime.close(reason, hardDeadlineAt)));
-  }
-
-  async dispose(hardDeadlineAt = Date.now() + RUNTIME_CLEANUP_TIMEOUT_MS): Promise<void> {
-    this.disposed = true;
-    await this.closeAllLiveSessions('dispose', hardDeadlineAt).catch(() => {});
-    await this.options.processes.dispose(hardDeadlineAt);
+  /** Engines start stopping at once, beside the sessions' closes, under one deadline. */
+  dispose(hardDeadlineAt = Date.now() + RUNTIME_CLEANUP_TIMEOUT_MS): Promise<void> {
+    this.disposePromise ??= (async () => {
+      this.disposed = true;
+      const processes = this.options.processes.dispose(hardDeadlineAt).catch((error: unknown) => {
+        this.log.warn({ error: errorMessage(error) }, 'AgentService.dispose: processManager.dispose threw');
+      });
+      await Promise.all([processes, this.closeAllLiveSessions('dispose', hardDeadlineAt)]);
+      this.handles.clear();
+    })();
+    return this.disposePromise;
   }
 }

@@ -72,6 +72,21 @@ export {
   waitForExit,
 } from './launch.ts';
 export {
+  AgentRuntimeReadiness,
+  AgentRuntimeReadinessError,
+  armDeadlineAbort,
+  linkAbortSignal,
+  MODEL_CATALOG_CACHE_TTL_MS,
+  MODEL_CATALOG_FILE,
+  ModelCatalog,
+  type ModelCatalogOptions,
+  type ModelRecord,
+  modelsFromSessionConfig,
+  normalizeHardDeadline,
+  type ReadinessComponent,
+  waitForSessionConfig,
+} from './model-catalog.ts';
+export {
   AcpServeProcessManager,
   type AcpServeProcessManagerOptions,
   computeFingerprint,

@@ -14,6 +14,8 @@ import {
   AgentService,
   type AgentSessionRuntimeOptions,
   type LiveTurnProjection,
+  MODEL_CATALOG_FILE,
+  ModelCatalog,
   registerRuntimeSecret,
   type ServeRuntime,
 } from '../agent-engine/index.ts';
@@ -143,6 +145,8 @@ export interface AgentEnvironmentServices {
   readonly artifactService: ArtifactService;
   /** The writer of the account's conversation titles. */
   readonly naming: ConversationNamingStore;
+  /** The models the engine offers; null while no engine is part of the build. */
+  readonly modelCatalog: ModelCatalog | null;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -313,6 +317,14 @@ export function createAccountAgentEnvironment(
         naming,
       })
     : null;
+  const modelCatalog = agentService
+    ? new ModelCatalog({
+        cachePath: join(paths.dataDir, MODEL_CATALOG_FILE),
+        probe: (signal) => agentService.probeModels(signal),
+        now,
+        logger: logger.child({ module: 'model-catalog' }),
+      })
+    : null;
   try {
     mcpConfigManager.ensureDefault();
     return assembleEnvironment(
@@ -320,7 +332,7 @@ export function createAccountAgentEnvironment(
       paths,
       runtimeGate,
       threadMessageStoreRegistry,
-      { agentService, mcpConfigManager, mcpProber, artifactService, naming },
+      { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog },
       logger,
       now,
       (resolve) => {
@@ -330,6 +342,7 @@ export function createAccountAgentEnvironment(
   } catch (error) {
     // What was made of a failed creation goes at once, under the rollback deadline.
     void agentService?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
+    void modelCatalog?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
     mcpProber.dispose();
     mcpConfigManager.dispose();
     artifactService.dispose();
@@ -353,12 +366,13 @@ function assembleEnvironment(
     mcpProber: McpProber;
     artifactService: ArtifactService;
     naming: ConversationNamingStore;
+    modelCatalog: ModelCatalog | null;
   },
   logger: Logger,
   now: () => number,
   exposeContainer: (resolve: () => AgentRuntimeContainer | undefined) => void,
 ): AccountAgentRuntimeEnvironment {
-  const { agentService, mcpConfigManager, mcpProber, artifactService, naming } = engine;
+  const { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog } = engine;
   const profile = () => options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
   let generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null = null;
   const profileSwitch = createAgentRuntimeProfileSwitch(runtimeGate, () => generationOwner);
@@ -418,6 +432,7 @@ function assembleEnvironment(
     mcpProber,
     artifactService,
     naming,
+    modelCatalog,
   };
   let disposePromise: Promise<void> | null = null;
 
@@ -471,6 +486,7 @@ function assembleEnvironment(
         const results = await Promise.allSettled([
           disposeWithinDeadline(threadMessageStoreRegistry, hardDeadlineAt, now),
           ...(agentService ? [agentService.dispose(hardDeadlineAt)] : []),
+          ...(modelCatalog ? [modelCatalog.dispose(hardDeadlineAt)] : []),
         ]);
         mcpProber.dispose();
         mcpConfigManager.dispose();

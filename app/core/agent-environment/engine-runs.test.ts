@@ -168,6 +168,18 @@ describe('runs on the real engine', () => {
     expect(processTrees.size()).toBeGreaterThan(0);
   });
 
+  it('lists the engine’s models, and after a restart of the environment answers them from the cache file', async () => {
+    engineBed();
+    const environment = await bed.manager.getForAccount(bed.account('alice'));
+    const models = await environment.services.modelCatalog!.list();
+    expect(models.map((model) => model.id)).toEqual(['corvel-standard', 'corvel-swift']);
+    await bed.manager.disposeAccount({ kind: 'online', uid: 'alice' }, Date.now() + 5000);
+    const restarted = await bed.manager.getForAccount(bed.account('alice'));
+    expect(restarted).not.toBe(environment);
+    // Before any probe: peek never starts one.
+    expect(restarted.services.modelCatalog!.peek()).toEqual(models);
+  });
+
   it('refuses a run without a login token before any engine starts', async () => {
     engineBed(() => null);
     const w = await openRunWindow();
