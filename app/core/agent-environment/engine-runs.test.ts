@@ -9,7 +9,10 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE_CONFIG_OPTIONS_RECORD_FILE } from '../../../packages/agent-wrapper/src/index.ts';
+import {
+  ENGINE_CANCELS_RECORD_FILE,
+  ENGINE_CONFIG_OPTIONS_RECORD_FILE,
+} from '../../../packages/agent-wrapper/src/index.ts';
 import { startTestStandin, type TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
 import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../../test/fixtures/agent-engine.ts';
 import { createProcessTreeRegistry } from '../lifecycle/index.ts';
@@ -178,6 +181,24 @@ describe('runs on the real engine', () => {
     expect(restarted).not.toBe(environment);
     // Before any probe: peek never starts one.
     expect(restarted.services.modelCatalog!.peek()).toEqual(models);
+  });
+
+  it('stops a slow turn with exactly one protocol cancel and keeps its engine', async () => {
+    engineBed();
+    await script({ delayMs: 200, messages: [{ chunks: ['慢', '慢', '地', '说', '。', '。', '。', '。'] }] });
+    const w = await openRunWindow();
+    await w.runs.start(w.sender, w.input('req-1', '慢一点'));
+    await until(() => w.phases().includes('running'));
+    const pid = w.session().pid;
+    await w.runs.cancel(w.sender, { threadId: w.threadId, clientRequestId: 'req-1' });
+    await until(() => w.phases().includes('cancelled'));
+    const cancels = readFileSync(
+      join(w.environment.paths.agentHomeDir, 'engine', ENGINE_CANCELS_RECORD_FILE),
+      'utf8',
+    );
+    expect(cancels.trim().split('\n')).toHaveLength(1);
+    expect(isProcessAlive(pid)).toBe(true);
+    expect(w.session().pid).toBe(pid);
   });
 
   it('refuses a run without a login token before any engine starts', async () => {

@@ -80,6 +80,8 @@ export const ENGINE_FAULT_IGNORE_SIGTERM = 'ignore_sigterm';
 export const ENGINE_FAULT_HEALTH_503 = 'health_503_after_ready';
 /** Unpackaged builds append each option a session was set to this file of the config folder. */
 export const ENGINE_CONFIG_OPTIONS_RECORD_FILE = 'config-options.jsonl';
+/** Unpackaged builds append each session/cancel they received to this file of the config folder. */
+export const ENGINE_CANCELS_RECORD_FILE = 'cancels.jsonl';
 
 export interface ModelTurnMessage {
   role: 'user' | 'assistant' | 'tool';

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { agent, RequestError } from '@agentclientprotocol/sdk';
 import {
   DEFERRED_CALL_TOOL,
+  ENGINE_CANCELS_RECORD_FILE,
   ENGINE_CONFIG_OPTIONS_RECORD_FILE,
   META_ARGUMENTS_COMPLETE,
   META_CONVERSATION_REQUEST_ID,
@@ -121,16 +122,14 @@ export function createEngineAgent(options: EngineOptions) {
     renameSync(temporary, file);
   };
 
-  /** What a test reads back of the options a session was set to. */
-  const recordConfigOption = (sessionId: string, configId: unknown, value: unknown) => {
+  /** What a test reads back of what the engine was told. */
+  const recordForTests = (file: string, entry: Record<string, unknown>) => {
     if (!options.testHooks || !options.configDir) return;
     mkdirSync(options.configDir, { recursive: true, mode: 0o700 });
-    appendFileSync(
-      join(options.configDir, ENGINE_CONFIG_OPTIONS_RECORD_FILE),
-      `${JSON.stringify({ sessionId, configId, value })}\n`,
-      { mode: 0o600 },
-    );
+    appendFileSync(join(options.configDir, file), `${JSON.stringify(entry)}\n`, { mode: 0o600 });
   };
+  const recordConfigOption = (sessionId: string, configId: unknown, value: unknown) =>
+    recordForTests(ENGINE_CONFIG_OPTIONS_RECORD_FILE, { sessionId, configId, value });
 
   const loadHistory = (id: string): ModelTurnMessage[] | null => {
     const file = historyFile(id);
@@ -532,6 +531,7 @@ export function createEngineAgent(options: EngineOptions) {
         .onNotification('*', ({ method, params }) => {
           if (method !== 'session/cancel') return;
           const id = isRecord(params) ? params.sessionId : undefined;
+          if (typeof id === 'string') recordForTests(ENGINE_CANCELS_RECORD_FILE, { sessionId: id });
           const turn = typeof id === 'string' ? sessions.get(id)?.turn : undefined;
           if (turn && !turn.ignoreCancel) turn.abort.abort();
         });
