@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE, type Logger } from '../../../packages/shared/src/index.ts';
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
-import { RuntimeActivationError } from './acp-connection.ts';
+import { RuntimeActivationError, type SteerInput, type SteerResult } from './acp-connection.ts';
 import type { AcpTurnEvent, DetectedArtifact } from './event-normalizer.ts';
 import { type AgentRuntimeReadiness, type ModelRecord, modelsFromSessionConfig } from './model-catalog.ts';
 import {
@@ -262,6 +262,25 @@ export class AgentLiveSession {
 
   async close(reason: string, hardDeadlineAt: number): Promise<void> {
     await this.runtime.closeIfCurrentLease(this.live.runtimeLeaseId, reason, hardDeadlineAt);
+  }
+
+  /** A steer message into the running turn. */
+  steer(input: SteerInput): Promise<SteerResult> {
+    return this.live.acpSession.steer(input);
+  }
+
+  setConfigOption(configId: string, value: unknown, signal?: AbortSignal): Promise<unknown> {
+    return this.live.acpSession.setConfigOption(configId, value, signal);
+  }
+
+  resolveInterruption(
+    params: { toolCallId: string; decision: 'allow' | 'deny'; answers?: unknown },
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    return this.live.connection.resolveInterruption(
+      { ...params, sessionId: this.live.acpSession.sessionId },
+      signal,
+    );
   }
 }
 

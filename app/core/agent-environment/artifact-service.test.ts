@@ -5,12 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { DetectedArtifact } from '../agent-engine/index.ts';
+import { createTestIndexStores } from '../agent-runtime/agent-runs.testing.ts';
 import {
   ARTIFACT_INDEX_DIR,
   ArtifactService,
   collectPages,
   localArtifactRecordsToHomeProducts,
   overlayMissingConversationProducts,
+  resolveLocalThread,
 } from './artifact-service.ts';
 
 let dir: string;
@@ -181,5 +183,39 @@ describe('conversation products', () => {
     );
     expect(cursors).toEqual([undefined, 'again']);
     expect(seen).toEqual([1, 2]);
+  });
+});
+
+describe('finding a local thread', () => {
+  it('finds list chats, detail chats and home tasks by thread or task id, and nothing without a profile', () => {
+    const stores = createTestIndexStores(mkdtempSync(join(dir, 'indexes-')));
+    const base = { createdAt: 1, updatedAt: 2, hasMessages: true };
+    stores.thread.upsert('p1', { ...base, threadId: 'chat', kind: 'list_chat' });
+    stores.detail.upsert('p1', { ...base, threadId: 'detail', kind: 'detail_chat', documentId: 'doc' });
+    stores.task.upsert('p1', {
+      ...base,
+      threadId: 'task-thread',
+      kind: 'home_task',
+      taskId: 'task-1',
+      title: '任务',
+    });
+    const runtime = (profile: string) => ({
+      agentProfileId: () => profile,
+      threadIndexStore: stores.thread,
+      taskIndexStore: stores.task,
+      detailIndexStore: stores.detail,
+    });
+    expect(resolveLocalThread(runtime('p1'), { threadId: 'chat' })).toMatchObject({ pool: 'list_chat' });
+    expect(resolveLocalThread(runtime('p1'), { threadId: 'detail' })).toMatchObject({ pool: 'detail_chat' });
+    expect(resolveLocalThread(runtime('p1'), { taskId: 'task-1' })).toMatchObject({
+      pool: 'home_task',
+      threadId: 'task-thread',
+      task: { taskId: 'task-1', title: '任务', kind: 'home_task' },
+    });
+    expect(resolveLocalThread(runtime('p1'), { threadId: 'missing' })).toBeNull();
+    expect(resolveLocalThread(runtime(' '), { threadId: 'chat' })).toBeNull();
+    stores.thread.close();
+    stores.task.close();
+    stores.detail.close();
   });
 });

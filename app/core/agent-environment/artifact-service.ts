@@ -16,7 +16,7 @@ import {
 import { basename, join } from 'node:path';
 import { deriveLocalArtifactUri, isRecord, type Logger } from '../../../packages/shared/src/index.ts';
 import type { DetectedArtifact } from '../agent-engine/index.ts';
-import type { ThreadIndexRecord } from '../agent-runtime/index.ts';
+import { isHomeTaskThreadRecord, type ThreadIndexRecord } from '../agent-runtime/index.ts';
 import { safeSegment } from '../agent-tools/index.ts';
 import { errorMessage, writeFileAtomicSync } from '../contracts/index.ts';
 import { tryBeginLocalPathScope } from '../local-docs/index.ts';
@@ -499,4 +499,66 @@ export async function collectPages<T>(
     seen.add(next);
     cursor = next;
   }
+}
+
+/** The home task of a thread record that is one. */
+export function taskFromThreadRecord(record: ThreadIndexRecord | null | undefined): HomeTask | null {
+  if (!record || !isHomeTaskThreadRecord(record) || !record.taskId) return null;
+  const task: HomeTask = {
+    taskId: record.taskId,
+    threadId: record.threadId,
+    kind: 'home_task',
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+    hasMessages: record.hasMessages,
+  };
+  for (const key of ['title', 'titleSource', 'pinnedAt', 'products', 'turnCount'] as const)
+    if (record[key] !== undefined) (task as unknown as Record<string, unknown>)[key] = record[key];
+  if (record.acpSessionId) task.acpSessionId = record.acpSessionId;
+  if (record.continuationState) task.continuationState = record.continuationState;
+  return task;
+}
+
+export type HomeTask = ThreadIndexRecord & { kind: 'home_task'; taskId: string };
+
+export type ResolvedLocalThread =
+  | { pool: 'home_task'; threadId: string; task: HomeTask }
+  | { pool: 'list_chat'; threadId: string; thread: ThreadIndexRecord }
+  | { pool: 'detail_chat'; threadId: string; detail: ThreadIndexRecord };
+
+/** A local thread found by its thread id or its task id across the three indexes. */
+export function resolveLocalThread(
+  runtime: {
+    agentProfileId(): string | null | undefined;
+    threadIndexStore: Pick<IndexStore, 'get'> & { list(profileId: string): ThreadIndexRecord[] };
+    taskIndexStore?: (Pick<IndexStore, 'get'> & { list(profileId: string): ThreadIndexRecord[] }) | null;
+    detailIndexStore?: Pick<IndexStore, 'get'> | null;
+  },
+  ids: { threadId?: string; taskId?: string },
+): ResolvedLocalThread | null {
+  const profileId = runtime.agentProfileId()?.trim();
+  if (!profileId) return null;
+  const asTask = (record: ThreadIndexRecord, byTask?: ThreadIndexRecord | null) => {
+    const task = taskFromThreadRecord(byTask ?? record);
+    return task ? { pool: 'home_task' as const, threadId: task.threadId, task } : null;
+  };
+  const taskById = (taskId: string) =>
+    runtime.taskIndexStore?.list(profileId).find((record) => record.taskId === taskId) ?? null;
+  if (ids.threadId) {
+    const listed = runtime.threadIndexStore.get(profileId, ids.threadId);
+    if (listed && isHomeTaskThreadRecord(listed))
+      return asTask(listed, runtime.taskIndexStore?.get(profileId, ids.threadId));
+    if (listed) return { pool: 'list_chat', threadId: ids.threadId, thread: listed };
+    const detail = runtime.detailIndexStore?.get(profileId, ids.threadId);
+    if (detail) return { pool: 'detail_chat', threadId: ids.threadId, detail };
+    const task = runtime.taskIndexStore?.get(profileId, ids.threadId);
+    if (task) return asTask(task);
+  }
+  if (ids.taskId) {
+    const listed = runtime.threadIndexStore.list(profileId).find((record) => record.taskId === ids.taskId);
+    if (listed && isHomeTaskThreadRecord(listed)) return asTask(listed, taskById(ids.taskId));
+    const task = taskById(ids.taskId);
+    if (task) return asTask(task);
+  }
+  return null;
 }

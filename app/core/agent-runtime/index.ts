@@ -181,6 +181,7 @@ export {
 export {
   AgentThreadIndexRecoveryError,
   DETAIL_INDEX_FILE,
+  isHomeTaskThreadRecord,
   LIST_THREAD_INDEX_FILE,
   TASK_INDEX_FILE,
   type ThreadIndexRecord,
