@@ -15,8 +15,11 @@ import { type AgentRuntimeReadiness, type ModelRecord, modelsFromSessionConfig }
 import {
   AgentSessionRuntime,
   type AgentSessionRuntimeOptions,
+  abortAt,
   awaitWithinDeadline,
+  createPromptEventStream,
   type LiveEngineSession,
+  type PromptEventStream,
   RUNTIME_CLEANUP_TIMEOUT_MS,
   type SessionRuntimeProcesses,
   settleWithinDeadline,
@@ -95,6 +98,8 @@ export const CANCEL_TIMEOUT_MS = 5000;
 export class AgentLiveSession {
   private currentRunId: string | null = null;
   private turnInFlight: Promise<unknown> | null = null;
+  /** The prompt stream of the turn in flight. */
+  private stream: PromptEventStream<AcpTurnEvent> | null = null;
   private lastTurnReusable = true;
   private model: string | undefined;
 
@@ -132,6 +137,7 @@ export class AgentLiveSession {
       return await turn;
     } finally {
       this.turnInFlight = null;
+      this.stream = null;
       this.currentRunId = null;
     }
   }
@@ -143,7 +149,10 @@ export class AgentLiveSession {
     const session = this.live.acpSession;
     try {
       await this.applyConfiguration(request);
-      const events = session.prompt(buildPromptContent(request), request.signal);
+      const events = createPromptEventStream(session.prompt(buildPromptContent(request), request.signal), {
+        logger: this.log,
+      });
+      this.stream = events;
       const report = (event: AcpTurnEvent, outcome?: TurnOutcome) => {
         if (event.kind !== 'turn_end') return onUpdate({ kind: 'other' });
         // An engine that answers only with its end has not started the turn.
@@ -233,15 +242,11 @@ export class AgentLiveSession {
     if (graceful) return;
     const deadline = Date.now() + CANCEL_TIMEOUT_MS;
     const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new RuntimeActivationError('forced_close_timeout:cancel')),
-      CANCEL_TIMEOUT_MS,
-    );
+    const timer = abortAt(controller, deadline, 'cancel');
     try {
       await awaitWithinDeadline(session.cancel(controller.signal), deadline, 'cancel');
-      const ended = this.turnInFlight
-        ? await settleWithinDeadline(this.turnInFlight, deadline - Date.now())
-        : true;
+      // The source that does not end in time leaves its runtime to be closed.
+      const ended = this.stream ? await this.stream.stop('cancel') : true;
       if (!ended)
         await this.runtime.closeIfCurrentLease(
           this.live.runtimeLeaseId,
@@ -249,6 +254,7 @@ export class AgentLiveSession {
           deadline,
         );
     } catch (error) {
+      await this.stream?.stop('cancel');
       const reason =
         controller.signal.aborted || (error as { code?: string }).code === 'forced_close_timeout:cancel'
           ? 'cancel_deadline_exceeded'
@@ -260,7 +266,9 @@ export class AgentLiveSession {
     }
   }
 
+  /** Stops the turn in flight, then closes the runtime while this lease is still current. */
   async close(reason: string, hardDeadlineAt: number): Promise<void> {
+    if (this.stream) await this.stream.stop('close');
     await this.runtime.closeIfCurrentLease(this.live.runtimeLeaseId, reason, hardDeadlineAt);
   }
 

@@ -6,6 +6,7 @@ import {
   buildRuntimeMcpServers,
   buildRuntimeSetupInputs,
   contextKeysMatchIgnoringEdgeInfer,
+  createPromptEventStream,
   disposeProcessLease,
   fingerprintMcp,
   getRuntimeAuthorization,
@@ -254,5 +255,88 @@ describe('cancelling a turn', () => {
     expect(ok).toBe(kept);
     if (!kept)
       expect(logger.find('AgentRuntime: user cancel escalate')[0]?.fields.reason).toBe('settle_timeout');
+  });
+});
+
+describe('the prompt event stream', () => {
+  /** A source that yields one event and then waits until it is told to end. */
+  function source() {
+    let finish!: () => void;
+    const ended = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    let returned = false;
+    const iterable: AsyncIterable<string> = {
+      [Symbol.asyncIterator]() {
+        let sent = false;
+        return {
+          async next() {
+            if (!sent) {
+              sent = true;
+              return { value: 'first', done: false };
+            }
+            await ended;
+            return { value: undefined, done: true };
+          },
+          async return() {
+            returned = true;
+            finish();
+            return { value: undefined, done: true };
+          },
+        };
+      },
+    };
+    return { iterable, returned: () => returned };
+  }
+
+  it('stops on a deadline with overall_timeout:prompt, once', async () => {
+    const { iterable, returned } = source();
+    const stream = createPromptEventStream(iterable, { logger: createMemoryLogger() });
+    const seen: string[] = [];
+    const reading = (async () => {
+      for await (const event of stream) seen.push(event);
+    })();
+    await new Promise((resolve) => setImmediate(resolve));
+    const first = stream.stop('deadline');
+    expect(stream.stop('cancel')).toBe(first);
+    expect(await first).toBe(true);
+    await expect(reading).rejects.toMatchObject({ code: 'overall_timeout:prompt' });
+    expect(seen).toEqual(['first']);
+    expect(returned()).toBe(true);
+    expect(await stream.waitForSettle(10)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a callback that throws',
+      () => {
+        throw new Error('x');
+      },
+      true,
+    ],
+    ['a recovery', () => 'recovered' as const, false],
+  ])('handles a timeout with %s', async (_name, onTimeoutRecover, escalated) => {
+    const failures: unknown[] = [];
+    const { iterable, returned } = source();
+    const stream = createPromptEventStream(iterable, {
+      onTimeoutRecover,
+      onFailure: (error) => void failures.push(error),
+      logger: createMemoryLogger(),
+    });
+    await stream.recoverOrEscalate(Object.assign(new Error('slow'), { code: 'first_packet_timeout' }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(failures.length > 0).toBe(escalated);
+    expect(returned()).toBe(escalated);
+  });
+
+  it('does nothing for a recovery that comes after a stop', async () => {
+    const failures: unknown[] = [];
+    const stream = createPromptEventStream(source().iterable, {
+      onFailure: (error) => void failures.push(error),
+      logger: createMemoryLogger(),
+    });
+    await stream.stop('close');
+    await stream.recoverOrEscalate(Object.assign(new Error('slow'), { code: 'x' }));
+    expect(failures).toEqual([]);
   });
 });

@@ -156,6 +156,152 @@ export async function awaitWithinDeadline<T>(
   }
 }
 
+export const ITERATOR_CLOSE_TIMEOUT_MS = 1000;
+
+/** True at once without an iterator or its `return`; else whether `return` settles in time. */
+export function settleIteratorReturn(
+  iterator: { return?(): Promise<unknown> | unknown } | null | undefined,
+  timeoutMs: number,
+): Promise<boolean> {
+  if (!iterator?.return) return Promise.resolve(true);
+  let result: Promise<unknown>;
+  try {
+    result = Promise.resolve(iterator.return());
+  } catch (error) {
+    result = Promise.reject(error);
+  }
+  return settleWithinDeadline(result, timeoutMs);
+}
+
+/** Aborts the controller at the deadline with "forced_close_timeout:<operation>"; at once when it has passed. */
+export function abortAt(
+  controller: AbortController,
+  hardDeadlineAt: number,
+  operation: string,
+): NodeJS.Timeout | undefined {
+  const error = new RuntimeActivationError(`forced_close_timeout:${operation}`);
+  const left = hardDeadlineAt - Date.now();
+  if (left <= 0) {
+    controller.abort(error);
+    return undefined;
+  }
+  return setTimeout(() => controller.abort(error), left);
+}
+
+/** The task's result unless the signal aborts first; then the prompt's abort error. */
+export function awaitWithControl<T>(task: Promise<T>, signal: AbortSignal): Promise<T> {
+  const aborted = () =>
+    Object.assign(new Error('prompt aborted'), {
+      name: 'AbortError',
+      code: 'prompt_aborted',
+      cause: signal.reason,
+    });
+  task.catch(() => {});
+  if (signal.aborted) return Promise.reject(aborted());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(aborted());
+    signal.addEventListener('abort', onAbort, { once: true });
+    task.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+export interface PromptEventStream<T> extends AsyncIterable<T> {
+  /** Stops the stream once; later calls share the first answer (whether the source ended in time). */
+  stop(reason: 'deadline' | 'cancel' | 'close'): Promise<boolean>;
+  /** Whether the prompt ended within the time. */
+  waitForSettle(timeoutMs: number): Promise<boolean>;
+  /** A timeout of the stream: recovered, or escalated into a stop. */
+  recoverOrEscalate(error: Error & { code?: string }): Promise<void>;
+}
+
+/**
+ * The turn events of one prompt, stoppable: a stop aborts the reading and asks the source to end
+ * within its time; the first failure is told once.
+ */
+export function createPromptEventStream<T>(
+  source: AsyncIterable<T>,
+  options: {
+    onFailure?(error: unknown): Promise<unknown> | unknown;
+    onTimeoutRecover?(
+      error: Error & { code?: string },
+    ): Promise<'recovered' | 'escalate'> | 'recovered' | 'escalate';
+    logger?: Logger;
+  } = {},
+): PromptEventStream<T> {
+  const log = options.logger ?? runtimeLog;
+  const iterator = source[Symbol.asyncIterator]();
+  const abort = new AbortController();
+  let stopped: { reason: string; result: Promise<boolean> } | null = null;
+  let failureNotice: Promise<void> | null = null;
+  let ended!: () => void;
+  const done = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
+  const notifyFailure = (error: unknown) => {
+    failureNotice ??= (async () => {
+      try {
+        await options.onFailure?.(error);
+      } catch (callbackError) {
+        log.error(
+          { tag: 'prompt-event-stream', error: errorMessage(callbackError), failure: errorMessage(error) },
+          'ignore onFailure callback failure',
+        );
+      }
+    })();
+    return failureNotice;
+  };
+  const stop = (reason: 'deadline' | 'cancel' | 'close') => {
+    if (stopped) return stopped.result;
+    abort.abort(
+      new RuntimeActivationError(reason === 'deadline' ? 'overall_timeout:prompt' : `prompt_${reason}`),
+    );
+    stopped = { reason, result: settleIteratorReturn(iterator, ITERATOR_CLOSE_TIMEOUT_MS) };
+    return stopped.result;
+  };
+  return {
+    async *[Symbol.asyncIterator]() {
+      try {
+        for (;;) {
+          const next = await awaitWithControl(iterator.next(), abort.signal).catch(async (error: unknown) => {
+            if (!stopped) await notifyFailure(error);
+            throw stopped ? abort.signal.reason : error;
+          });
+          if (next.done) return;
+          yield next.value;
+        }
+      } finally {
+        ended();
+      }
+    },
+    stop,
+    waitForSettle: (timeoutMs) => settleWithinDeadline(done, timeoutMs),
+    async recoverOrEscalate(error) {
+      if (stopped) return;
+      log.warn({ tag: 'prompt-event-stream', code: error.code }, 'timeout recover starting');
+      let verdict: 'recovered' | 'escalate' = 'escalate';
+      try {
+        verdict = options.onTimeoutRecover ? await options.onTimeoutRecover(error) : 'escalate';
+      } catch {
+        log.warn({ tag: 'prompt-event-stream', code: error.code }, 'timeout recover callback failed');
+      }
+      if (verdict === 'recovered') {
+        log.info({ tag: 'prompt-event-stream', code: error.code }, 'timeout recover recovered');
+        return;
+      }
+      if (stopped) {
+        log.info(
+          { tag: 'prompt-event-stream', reason: (stopped as { reason: string }).reason },
+          'timeout recover skipped escalate; already stopped',
+        );
+        return;
+      }
+      log.warn({ tag: 'prompt-event-stream', code: error.code }, 'timeout recover escalate');
+      void notifyFailure(error);
+      void stop('deadline');
+    },
+  };
+}
+
 /** Disposes a lease once; every later call for it answers the first disposal. */
 export function disposeProcessLease(
   lease: Lease,
