@@ -87,8 +87,8 @@ export interface GenerationBuildOptions {
   barrierMetrics?: BarrierMetrics;
   detailScope?: AgentRuntimeContainerOptions['detailScope'];
   runs?: AgentRuntimeContainerOptions['runs'];
-  /** Binds each new generation so its titles are written and repaired. */
-  naming?: Pick<ConversationNamingStore, 'bindRuntime'>;
+  /** Binds each new generation to the services that outlive generations (titles, watched artifacts). */
+  bindGeneration?: (container: AgentRuntimeContainer) => void;
   now?: () => number;
 }
 
@@ -116,7 +116,7 @@ export function createAgentRuntimeGenerationBuild(options: GenerationBuildOption
       maxRawMetaLength: MAX_RAW_META_LENGTH,
       now: options.now,
     });
-    options.naming?.bindRuntime(container);
+    options.bindGeneration?.(container);
     return {
       generationId,
       profileId: input.profileId,
@@ -398,7 +398,15 @@ function assembleEnvironment(
           : null),
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
-      naming,
+      bindGeneration: (container) => {
+        naming.bindRuntime(container);
+        // A thread's local documents are watched while a window shows it or a run is live.
+        artifactService.bindActivity({
+          attachmentCount: (threadId) => container.eventRouter.attachmentCount(threadId),
+          onAttachmentChange: (listener) => container.eventRouter.observers.subscribe(listener),
+          onRunState: (listener) => container.eventRouter.onRunState(listener),
+        });
+      },
       runs: {
         // Local files and context documents are granted to windows by host services not built
         // yet, so a run is given none of them.

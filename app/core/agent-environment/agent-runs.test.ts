@@ -1,4 +1,7 @@
+import { unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
 import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
 
 let bed: AgentEnvironmentBed;
@@ -38,5 +41,31 @@ describe('agent runs in an account environment', () => {
     expect(store.list('p1')).toEqual([]);
     store.upsert('p1', { threadId: 't1', kind: 'list_chat', createdAt: 1, updatedAt: 1, hasMessages: false });
     expect(store.get('p1', 't1')?.threadId).toBe('t1');
+  });
+
+  it('watches the local documents of a thread a window shows, and drops one that is deleted', async () => {
+    bed = createAgentEnvironmentBed({ profileId: () => 'p1' });
+    const environment = await bed.manager.getForAccount(bed.account('alice'));
+    const container = await environment.getContainer();
+    const { view } = await bed.openWindow('alice');
+    const attached = await container.sessionManager.attach(container.registerSender(view));
+    const threadId = attached.thread.threadId;
+    const file = join(bed.userData, '报告.docx');
+    writeFileSync(file, 'x');
+    const artifacts = environment.services.artifactService;
+    await artifacts.recordArtifact(threadId, {
+      kind: 'local_document',
+      identity: file,
+      filePath: file,
+      title: '报告.docx',
+      docType: 'docx',
+      detectedAt: 1,
+    });
+    expect(container.threadIndexStore.get('p1', threadId)?.products).toHaveLength(1);
+    unlinkSync(file);
+    await until(
+      async () => (await artifacts.loadForRestore(threadId)).length === 0,
+      'the deleted document to go',
+    );
   });
 });
