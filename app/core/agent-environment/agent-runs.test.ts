@@ -68,4 +68,30 @@ describe('agent runs in an account environment', () => {
       'the deleted document to go',
     );
   });
+
+  it('names a conversation from the first turn even when it was cancelled before its start', async () => {
+    bed = createAgentEnvironmentBed({ profileId: () => 'p1' });
+    const environment = await bed.manager.getForAccount(bed.account('alice'));
+    const container = await environment.getContainer();
+    const { view } = await bed.openWindow('alice');
+    const sender = container.registerSender(view);
+    const attached = await container.sessionManager.attach(sender);
+    const threadId = attached.thread.threadId;
+    await container.runManager!.cancel(sender, { threadId, clientRequestId: 'req-1' });
+    await expect(
+      container.runManager!.start(sender, {
+        threadId,
+        attachmentId: attached.attachmentId,
+        clientRequestId: 'req-1',
+        mode: 'fresh',
+        content: '整理本周的会议纪要',
+        contentParts: [{ type: 'text', text: '整理本周的会议纪要' }],
+        contextDocIds: [],
+      }),
+    ).rejects.toMatchObject({ code: 'pre_start_interrupt' });
+    expect(container.threadIndexStore.get('p1', threadId)).toMatchObject({
+      title: '整理本周的会议纪要',
+      titleSource: 'auto',
+    });
+  });
 });

@@ -364,6 +364,8 @@ export interface RunExecutionAdapter extends RunExecutionPort {
 
 export interface AgentRunManagerDeps {
   operationPort: RunReservationContext['operationPort'];
+  /** The conversation naming port: a turn cancelled before its start still names the conversation. */
+  naming?: { recordFirstPromptTitle?(threadId: string, prompt: string): Promise<unknown> } | null;
   publishRunState(state: RunState): void;
   messageManager: Pick<ThreadMessageManager, 'getSnapshot' | 'commit'>;
   hostContextResolver: RunHostContextResolver;
@@ -537,6 +539,7 @@ export class AgentRunManager {
         hostContextResolver: this.deps.hostContextResolver,
         messageStore: this.deps.messageManager,
         resolveLocalFileSource: this.deps.resolveLocalFileSource,
+        naming: this.deps.naming,
         now: this.deps.now,
         logger: this.deps.logger,
       });

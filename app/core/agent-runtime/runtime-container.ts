@@ -63,7 +63,10 @@ export interface ContainerRunOptions {
   /** The products of a thread, and their removal with it. */
   artifactService?: AgentSessionManagerDeps['artifactService'];
   /** The writer of conversation titles. */
-  conversationNaming?: AgentSessionManagerDeps['conversationNaming'];
+  conversationNaming?:
+    | (NonNullable<AgentSessionManagerDeps['conversationNaming']> &
+        NonNullable<AgentRunManagerDeps['naming']>)
+    | null;
   metrics?: AgentRunManagerDeps['metrics'] & AdapterMetrics;
 }
 
@@ -466,6 +469,7 @@ export class AgentRuntimeContainer {
       registerUpdateBlockingTask: runs.registerUpdateBlockingTask,
       isGenerationCurrent: () => !generation || generation.isCurrent(),
       onThreadRunSettled: (_threadId, event) => sessionManager.notifyThreadRunSettled(event),
+      naming: runs.conversationNaming,
       execution: createProductionRunExecutionAdapter({
         sessionManager,
         activateRuntime: engineAvailable
