@@ -9,26 +9,32 @@ afterEach(async () => {
   await bed.dispose();
 });
 
+/** Alice's first window attached to a new list chat of her environment. */
+async function attachedWindow() {
+  bed = createAgentEnvironmentBed({ profileId: () => 'p1' });
+  const environment = await bed.manager.getForAccount(bed.account('alice'));
+  const container = await environment.getContainer();
+  const { view } = await bed.openWindow('alice');
+  const sender = container.registerSender(view);
+  const attached = await container.sessionManager.attach(sender);
+  const threadId = attached.thread.threadId;
+  const start = (content: string) =>
+    container.runManager!.start(sender, {
+      threadId,
+      attachmentId: attached.attachmentId,
+      clientRequestId: 'req-1',
+      mode: 'fresh',
+      content,
+      contentParts: [{ type: 'text', text: content }],
+      contextDocIds: [],
+    });
+  return { environment, container, sender, threadId, start };
+}
+
 describe('agent runs in an account environment', () => {
   it('refuses a start before anything is stored while no engine is part of the build', async () => {
-    bed = createAgentEnvironmentBed({ profileId: () => 'p1' });
-    const environment = await bed.manager.getForAccount(bed.account('alice'));
-    const container = await environment.getContainer();
-    const { view } = await bed.openWindow('alice');
-    const sender = container.registerSender(view);
-    const attached = await container.sessionManager.attach(sender);
-    const threadId = attached.thread.threadId;
-    await expect(
-      container.runManager!.start(sender, {
-        threadId,
-        attachmentId: attached.attachmentId,
-        clientRequestId: 'req-1',
-        mode: 'fresh',
-        content: '你好',
-        contentParts: [{ type: 'text', text: '你好' }],
-        contextDocIds: [],
-      }),
-    ).rejects.toMatchObject({ code: 'agent_engine_not_assembled' });
+    const { container, threadId, start } = await attachedWindow();
+    await expect(start('你好')).rejects.toMatchObject({ code: 'agent_engine_not_assembled' });
     expect((await container.messageManager.getSnapshot(threadId)).revision).toBe(0);
     expect(container.runManager!.isThreadActiveRun(threadId)).toBe(false);
     expect(bed.logger.find('agent run refused; no agent engine in this build')).toHaveLength(1);
@@ -44,12 +50,7 @@ describe('agent runs in an account environment', () => {
   });
 
   it('watches the local documents of a thread a window shows, and drops one that is deleted', async () => {
-    bed = createAgentEnvironmentBed({ profileId: () => 'p1' });
-    const environment = await bed.manager.getForAccount(bed.account('alice'));
-    const container = await environment.getContainer();
-    const { view } = await bed.openWindow('alice');
-    const attached = await container.sessionManager.attach(container.registerSender(view));
-    const threadId = attached.thread.threadId;
+    const { environment, container, threadId } = await attachedWindow();
     const file = join(bed.userData, '报告.docx');
     writeFileSync(file, 'x');
     const artifacts = environment.services.artifactService;
@@ -70,25 +71,9 @@ describe('agent runs in an account environment', () => {
   });
 
   it('names a conversation from the first turn even when it was cancelled before its start', async () => {
-    bed = createAgentEnvironmentBed({ profileId: () => 'p1' });
-    const environment = await bed.manager.getForAccount(bed.account('alice'));
-    const container = await environment.getContainer();
-    const { view } = await bed.openWindow('alice');
-    const sender = container.registerSender(view);
-    const attached = await container.sessionManager.attach(sender);
-    const threadId = attached.thread.threadId;
+    const { container, sender, threadId, start } = await attachedWindow();
     await container.runManager!.cancel(sender, { threadId, clientRequestId: 'req-1' });
-    await expect(
-      container.runManager!.start(sender, {
-        threadId,
-        attachmentId: attached.attachmentId,
-        clientRequestId: 'req-1',
-        mode: 'fresh',
-        content: '整理本周的会议纪要',
-        contentParts: [{ type: 'text', text: '整理本周的会议纪要' }],
-        contextDocIds: [],
-      }),
-    ).rejects.toMatchObject({ code: 'pre_start_interrupt' });
+    await expect(start('整理本周的会议纪要')).rejects.toMatchObject({ code: 'pre_start_interrupt' });
     expect(container.threadIndexStore.get('p1', threadId)).toMatchObject({
       title: '整理本周的会议纪要',
       titleSource: 'auto',
