@@ -6,7 +6,9 @@ import {
   AcpTurnProjector,
   AcpTurnProtocol,
   accumulateTurnArtifacts,
+  copyTurnInput,
   createAcpTurnProjectorState,
+  executionPartsToSnapshots,
   failedTurnOutcome,
   normalizeFlushPolicy,
   projectTurnEndOutcome,
@@ -265,5 +267,61 @@ describe('batching mutations', () => {
     expect(target.batches).toHaveLength(1);
     expect(recorded).toEqual(['a']);
     expect(finalized).toEqual([[{ kind: 'local_document', docType: 'unknown' }]]);
+  });
+});
+
+describe('the new turn record', () => {
+  it('stores user parts without paths and without empty members', () => {
+    const turn = copyTurnInput(
+      {
+        runId: 'r1',
+        clientRequestId: 'c1',
+        prompt: '看看',
+        contextDocs: [{ fileId: 'D1' }],
+        executionParts: [
+          { type: 'text', text: '看看' },
+          { type: 'online_doc', onlineDoc: { fileId: 'D2' } },
+          {
+            type: 'local_file',
+            localFile: {
+              sourceId: 's1',
+              trustedFilename: '周报.docx',
+              trustedExt: 'docx',
+              validatedPath: '/home/u/周报.docx',
+            },
+          },
+          {
+            type: 'local_file',
+            localFile: {
+              sourceId: 's2',
+              trustedFilename: 'a',
+              trustedExt: 'txt',
+              validatedPath: '/home/u/..',
+            },
+          },
+        ],
+      },
+      7,
+    );
+    expect(turn).toMatchObject({
+      turnId: 'turn-r1',
+      assistant: { id: 'assistant-turn-r1', parts: [], error: null },
+    });
+    expect(turn.user.contentParts).toEqual([
+      { type: 'text', text: '看看' },
+      { type: 'online_doc', fileId: 'D2' },
+      {
+        type: 'local_file',
+        sourceId: 's1',
+        filename: '周报.docx',
+        ext: 'docx',
+        managedCopyName: '周报.docx',
+      },
+      { type: 'local_file', sourceId: 's2', filename: 'a', ext: 'txt' },
+    ]);
+    expect(JSON.stringify(turn)).not.toContain('/home/u');
+    expect(
+      executionPartsToSnapshots([{ type: 'image', source: { mimeType: 'image/png', value: 'AA==' } }]),
+    ).toEqual([{ type: 'image', mimeType: 'image/png', data: 'AA==' }]);
   });
 });

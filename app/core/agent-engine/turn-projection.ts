@@ -5,10 +5,11 @@
  */
 
 import { DEFERRED_CALL_TOOL } from '../../../packages/agent-wrapper/src/index.ts';
-import type { Logger } from '../../../packages/shared/src/index.ts';
 import {
   AGENT_AUTH_REQUIRED_ERROR_CODE,
   AGENT_REQUEST_REFUSED_ERROR_CODE,
+  isSafeManagedCopyBasename,
+  type Logger,
 } from '../../../packages/shared/src/index.ts';
 import { errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
@@ -83,6 +84,96 @@ export async function failedTurnOutcome(
 }
 
 const protocolLog = createLogger({ module: 'acp-turn-protocol' });
+
+/** An execution part of a run, as the engine was given it. */
+export type TurnExecutionPart =
+  | { type: 'text'; text: string }
+  | {
+      type: 'template';
+      template: {
+        templateId: string;
+        title?: string;
+        description?: string;
+        covers?: string[];
+        skill?: string;
+      };
+    }
+  | { type: 'online_doc'; onlineDoc: { fileId: string; title?: string; mimeType?: string; url?: string } }
+  | {
+      type: 'local_file';
+      localFile: { sourceId: string; trustedFilename: string; trustedExt: string; validatedPath: string };
+    }
+  | { type: 'image'; source: { mimeType: string; value: string } };
+
+const optional = (out: Record<string, unknown>, from: Record<string, unknown>, keys: readonly string[]) => {
+  for (const key of keys) if (from[key] !== undefined && from[key] !== '') out[key] = from[key];
+  return out;
+};
+
+/** The stored user content parts of a turn: no validated path, only a safe managed-copy name. */
+export function executionPartsToSnapshots(parts: readonly TurnExecutionPart[]): Record<string, unknown>[] {
+  return parts.map((part) => {
+    switch (part.type) {
+      case 'text':
+        return { type: 'text', text: part.text };
+      case 'template': {
+        const out = optional({ type: 'template', templateId: part.template.templateId }, part.template, [
+          'title',
+          'description',
+          'skill',
+        ]);
+        if (part.template.covers) out.covers = [...part.template.covers];
+        return out;
+      }
+      case 'online_doc':
+        return optional({ type: 'online_doc', fileId: part.onlineDoc.fileId }, part.onlineDoc, [
+          'title',
+          'mimeType',
+          'url',
+        ]);
+      case 'local_file': {
+        const out: Record<string, unknown> = {
+          type: 'local_file',
+          sourceId: part.localFile.sourceId,
+          filename: part.localFile.trustedFilename,
+          ext: part.localFile.trustedExt,
+        };
+        const name = part.localFile.validatedPath.split(/[\\/]/).pop();
+        if (isSafeManagedCopyBasename(name)) out.managedCopyName = name;
+        return out;
+      }
+      default:
+        return { type: 'image', mimeType: part.source.mimeType, data: part.source.value };
+    }
+  });
+}
+
+/** The new turn record of a run. */
+export function copyTurnInput(
+  input: {
+    runId: string;
+    clientRequestId: string;
+    prompt: string;
+    contextDocs: readonly unknown[];
+    executionParts?: readonly TurnExecutionPart[];
+  },
+  defaultCreatedAt: number,
+) {
+  const turnId = `turn-${input.runId}`;
+  return {
+    turnId,
+    runId: input.runId,
+    clientRequestId: input.clientRequestId,
+    createdAt: defaultCreatedAt,
+    user: {
+      text: input.prompt,
+      createdAt: defaultCreatedAt,
+      contextDocs: [...input.contextDocs],
+      ...(input.executionParts ? { contentParts: executionPartsToSnapshots(input.executionParts) } : {}),
+    },
+    assistant: { id: `assistant-${turnId}`, parts: [] as unknown[], error: null },
+  };
+}
 
 export const AGENT_TURN_PART_COUNT_WARN_THRESHOLD = 200;
 
