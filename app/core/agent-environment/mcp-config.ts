@@ -324,16 +324,20 @@ export class McpConfigManager {
         if (Object.keys(delta).length > 0) out.mcpServers[name] = delta;
       } else out.mcpServers[name] = entry;
     }
-    if (this.dormantBuiltinNames.size > 0) {
-      const raw = this.readRaw();
-      if (raw.isFromDisk)
-        for (const name of this.dormantBuiltinNames) {
-          const stored = raw.config.mcpServers[name];
-          if (this.isDormant(name) && isRecord(stored) && Object.keys(stored).length > 0)
-            out.mcpServers[name] = stored;
-        }
-    }
+    this.preserveDormantDiskOverrides(out);
     return out;
+  }
+
+  /** A dormant built-in's stored overrides go back into the disk form unchanged. */
+  private preserveDormantDiskOverrides(out: McpCatalogue): void {
+    if (this.dormantBuiltinNames.size === 0) return;
+    const raw = this.readRaw();
+    if (!raw.isFromDisk) return;
+    for (const name of this.dormantBuiltinNames) {
+      const stored = raw.config.mcpServers[name];
+      if (this.isDormant(name) && isRecord(stored) && Object.keys(stored).length > 0)
+        out.mcpServers[name] = stored;
+    }
   }
 
   readRaw(): { config: McpCatalogue; isFromDisk: boolean } {
@@ -358,12 +362,24 @@ export class McpConfigManager {
 
   /** Malformed entries, renames and retired names; true when anything changed. */
   private cleanUp(config: McpCatalogue): boolean {
+    const pruned = this.pruneInvalidServerEntries(config);
+    const renamed = this.applyServerRenames(config);
+    const retired = this.removeRetiredServers(config);
+    return pruned || renamed || retired;
+  }
+
+  private pruneInvalidServerEntries(config: McpCatalogue): boolean {
     let changed = false;
     for (const [name, entry] of Object.entries(config.mcpServers))
       if (!isValidEntry(entry)) {
         delete config.mcpServers[name];
         changed = true;
       }
+    return changed;
+  }
+
+  private applyServerRenames(config: McpCatalogue): boolean {
+    let changed = false;
     for (const [from, to] of this.serverRenames)
       if (from in config.mcpServers && !(to in config.mcpServers)) {
         const renamed: McpCatalogue['mcpServers'] = {};
@@ -372,6 +388,11 @@ export class McpConfigManager {
         config.mcpServers = renamed;
         changed = true;
       }
+    return changed;
+  }
+
+  private removeRetiredServers(config: McpCatalogue): boolean {
+    let changed = false;
     for (const name of this.retiredServerNames)
       if (name in config.mcpServers) {
         delete config.mcpServers[name];
