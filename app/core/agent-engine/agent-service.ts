@@ -437,6 +437,20 @@ export class AgentService {
     };
   }
 
+  /** The runtime-activation port the session manager activates and closes runtimes through. */
+  createRuntimeActivationAdapter() {
+    return {
+      activate: (request: { handle: unknown; signal: AbortSignal; acpSessionId?: string }) =>
+        this.activate(request.handle as AgentServiceHandle, {
+          signal: request.signal,
+          ...(request.acpSessionId ? { acpSessionId: request.acpSessionId } : {}),
+        }),
+      // Closes exactly that activation's lease.
+      close: (request: { live: unknown; reason: string; hardDeadlineAt: number }) =>
+        (request.live as AgentLiveSession).close(request.reason, request.hardDeadlineAt),
+    };
+  }
+
   /** Closes the handle's wrapper once, with the first reason; later calls wait for that close. */
   closeManagedHandle(handle: AgentServiceHandle, reason: string, hardDeadlineAt: number): Promise<void> {
     let closing = this.closePromises.get(handle);

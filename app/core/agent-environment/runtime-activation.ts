@@ -3,17 +3,9 @@
  * handle's live engine session from the agent service, on an engine process of its own, and a close
  * stops exactly that activation's lease.
  */
-import type { AgentLiveSession, AgentService, AgentServiceHandle } from '../agent-engine/index.ts';
+import type { AgentService } from '../agent-engine/index.ts';
 import type { RuntimeClosePort } from '../agent-runtime/index.ts';
 
 export function createEngineRuntimeActivation(service: AgentService): Required<RuntimeClosePort> {
-  return {
-    activate: ({ handle, signal, acpSessionId }) =>
-      service.activate(handle as unknown as AgentServiceHandle, {
-        signal,
-        ...(acpSessionId ? { acpSessionId } : {}),
-      }) as never,
-    close: ({ live, reason, hardDeadlineAt }) =>
-      (live as unknown as AgentLiveSession).close(reason, hardDeadlineAt),
-  };
+  return service.createRuntimeActivationAdapter() as unknown as Required<RuntimeClosePort>;
 }
