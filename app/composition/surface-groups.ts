@@ -48,6 +48,11 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.SafeFolderEnable,
   IpcChannels.SafeFolderChangePassword,
   IpcChannels.SafeFolderSendVerifyCode,
+  IpcChannels.SearchQuickContext,
+  IpcChannels.SearchTemplates,
+  IpcChannels.SearchScrollhall,
+  IpcChannels.SearchDocuments,
+  IpcChannels.SearchCreateFromTemplate,
 ]);
 
 /** The saved workspace layout is built; every other channel of its feature answers as before. */

@@ -432,6 +432,12 @@ export interface RawRemoteOps {
   remoteSafeCreate(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteSafeReset(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteSafeSendVerifyCode(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteCreateFromTemplate(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteCloneStatus(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  remoteDriveConvert(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  searchTemplates(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  searchDocuments(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  searchScrollhall(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Any family a later feature builds: answers the "unsupported" failure until it exists. */
   unsupported(name: string): Promise<RawRemoteAnswer>;
 }

@@ -33,3 +33,8 @@ export {
 } from './local-page-hosts.ts';
 export { type LocalPathScopeGrant, tryBeginLocalPathScope } from './local-path-scope.ts';
 export { type LostLocalPreviews, noLostLocalPreviews } from './lost-previews.ts';
+export {
+  createIsolatedOfficeTemplates,
+  type IsolatedOfficeTemplate,
+  sanitizeLocalFileBaseName,
+} from './office-templates.ts';
