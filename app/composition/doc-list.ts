@@ -39,6 +39,7 @@ import {
   registerListFilterIpcHandlers,
   registerListIpcHandlers,
   registerListItemIpcHandlers,
+  registerListPermissionPageIpc,
   registerListPermissionUiVerdictIpcHandler,
   registerOriginalFileIpcHandlers,
   registerOwnerMiniProfileIpcHandlers,
@@ -79,6 +80,7 @@ import {
   type DocsListTargetTests,
   resolveDocsListLocationForAccount,
   resolveMainWindowPageSender,
+  resolveSenderMainWindow,
   type SafeFolderTabGate,
   type TabAccountContext,
 } from '../core/windows/index.ts';
@@ -525,6 +527,15 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getFileOwnerCorp,
         }),
         registerListPermissionUiVerdictIpcHandler({ ipc: ctx.shell.ipc, isMainWindowPage, logger }),
+        registerListPermissionPageIpc<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          senderMainWindow: (event) => resolveSenderMainWindow(registry, event),
+          accountContextForEvent,
+          engineOf: (scope) => engines.engineOf(scope),
+          getDocsAuth: (scope, path) => deps.requestAuth.getDocsAuth(scope, path),
+          permissionFolder: (engine, folderId) => sync.permissionFolder(engine, folderId),
+        }),
         registerWebClipperIpcHandler<AccountContext>({
           ipc: ctx.shell.ipc,
           sessions: webClipper,

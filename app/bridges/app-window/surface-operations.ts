@@ -39,6 +39,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     queryPermissionAttributes: { kind: 'request', channel: IpcChannels.ListPermissionAttributes },
     queryCanCopy: { kind: 'request', channel: IpcChannels.ListCanCopy },
     'permissionPage.load': { kind: 'request', channel: IpcChannels.ListPermissionPageLoad },
+    'permissionPage.submit': { kind: 'request', channel: IpcChannels.ListPermissionPageSubmit },
     operationRecordList: { kind: 'request', channel: IpcChannels.ListOperationRecordList },
     uploadNewVersion: { kind: 'request', channel: IpcChannels.ListUploadNewVersion },
     versionsDelete: { kind: 'request', channel: IpcChannels.ListVersionsDelete },

@@ -41,6 +41,13 @@ export {
   normalizeFilteredListingItem,
   normalizeFilteredListingQuery,
 } from './filtered-remote.ts';
+export {
+  FOLDER_PERMISSION_REQUEST_TYPES,
+  folderPermissionApplicationView,
+  isFolderPermissionRequestType,
+  normalizeFolderPermissionMemo,
+  registerListPermissionPageIpc,
+} from './folder-permission-page.ts';
 export { type ProjectedItem, projectNativeItemFields } from './item-projection.ts';
 export { registerListFilterIpcHandlers, registerRemoteFilterCountIpcHandler } from './list-filter-ipc.ts';
 export {

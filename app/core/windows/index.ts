@@ -152,6 +152,7 @@ export {
   resolveDocumentPageSender,
   resolveDocumentPageView,
   resolveMainWindowPageSender,
+  resolveSenderMainWindow,
 } from './page-senders.ts';
 export {
   applyPresentationTheme,
