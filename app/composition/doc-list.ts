@@ -20,6 +20,7 @@ import { getOnlineProductE2EShare } from '../core/devtools/index.ts';
 import {
   createCanonicalRedirect,
   createDocOps,
+  createDocStorageSize,
   createDocsOpener,
   createDocsPicker,
   createEngineHttpBridge,
@@ -44,6 +45,7 @@ import {
   registerOriginalFileIpcHandlers,
   registerOwnerMiniProfileIpcHandlers,
   registerSafeFolderIpcHandlers,
+  registerStorageDocSizeIpcHandlers,
   type TrashOfflineHooks,
 } from '../core/doc-list/index.ts';
 import {
@@ -305,6 +307,11 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const fetchOwnerMiniProfile = createOwnerMiniProfile({ docsCgiFetch: deps.docsCgiFetch, logger });
   const getFileOwnerCorp = createFileOwnerCorp({ docsCgiFetch: deps.docsCgiFetch, logger });
   const picker = createDocsPicker({ logger, hosts });
+  const docStorageSize = createDocStorageSize<AccountContext>({
+    logger,
+    engineOf: (scope) => engines.engineOf(scope),
+    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+  });
   /** Pushes to the page of every main window that shows the account. */
   function pushToAccountWindows(scope: AccountContext, channel: string, ...args: unknown[]): void {
     for (const win of registry.getAllMainWindows()) {
@@ -527,6 +534,12 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getFileOwnerCorp,
         }),
         registerListPermissionUiVerdictIpcHandler({ ipc: ctx.shell.ipc, isMainWindowPage, logger }),
+        registerStorageDocSizeIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          isMainWindowPage,
+          accountContextForEvent,
+          size: docStorageSize,
+        }),
         registerListPermissionPageIpc<AccountContext>({
           ipc: ctx.shell.ipc,
           logger,

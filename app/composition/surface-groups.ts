@@ -40,6 +40,8 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.RemoteSyncStorage,
   IpcChannels.StorageUsageDetail,
   IpcChannels.StorageUploadAdmission,
+  IpcChannels.StorageDocSizeDetail,
+  IpcChannels.StorageDocSizeClear,
   IpcChannels.PreferencesGet,
   IpcChannels.PreferencesSet,
   IpcChannels.SafeFolderCheck,

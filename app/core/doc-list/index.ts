@@ -17,6 +17,12 @@ export {
 } from './doc-ops.ts';
 export { registerDocOpsIpcHandlers } from './doc-ops-ipc.ts';
 export {
+  createDocStorageSize,
+  type DocSizeClear,
+  type DocSizeDetail,
+  registerStorageDocSizeIpcHandlers,
+} from './doc-storage-size.ts';
+export {
   createDocsPicker,
   type DocsPicker,
   normalizeDocsPickerOptions,
