@@ -31,6 +31,7 @@ import {
   createListViewPreferencesStore,
   createOwnerMiniProfile,
   createRecordOps,
+  createWorkspaceLayoutPreferences,
   type DocsListEngineContract,
   type DocsListEngineModule,
   registerCloudStoreRecoveryIpc,
@@ -303,7 +304,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     accountIdOf: (scope) => scope.uid,
     logger,
   });
-  const listViewPreferences = createListViewPreferencesStore({ logger });
+  const listViewPreferences = createListViewPreferencesStore({ logger, userDataPath: ctx.paths.userData() });
+  const workspaceLayout = createWorkspaceLayoutPreferences({ logger, userDataPath: ctx.paths.userData() });
   const fetchOwnerMiniProfile = createOwnerMiniProfile({ docsCgiFetch: deps.docsCgiFetch, logger });
   const getFileOwnerCorp = createFileOwnerCorp({ docsCgiFetch: deps.docsCgiFetch, logger });
   const picker = createDocsPicker({ logger, hosts });
@@ -516,8 +518,10 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           accountContextForEvent,
           isMainWindowPage,
           dataDirOf: (scope) => scope.account?.dataDir ?? null,
+          uidOf: (scope) => scope.uid,
           filtered,
           preferences: listViewPreferences,
+          layout: workspaceLayout,
         }),
         registerOwnerMiniProfileIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,

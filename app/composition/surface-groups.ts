@@ -4,11 +4,7 @@
  * stand-ins. Naming them keeps one owner per channel whatever order the modules register in.
  */
 import { IpcChannels } from '@quorvane/shared';
-import {
-  createWorkspaceLayoutStore,
-  type SettingsWindowAccess,
-  workspaceLayoutPort,
-} from '../core/settings/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import {
   registerSurfaceGroupIpcHandlers,
   SURFACE_GROUP_FEATURES,
@@ -44,6 +40,9 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.StorageDocSizeClear,
   IpcChannels.PreferencesGet,
   IpcChannels.PreferencesSet,
+  IpcChannels.HistoryProductsExpansionSet,
+  IpcChannels.WorkspaceLayoutGet,
+  IpcChannels.WorkspaceLayoutSet,
   IpcChannels.SafeFolderCheck,
   IpcChannels.SafeFolderLock,
   IpcChannels.SafeFolderUnlock,
@@ -51,17 +50,6 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.SafeFolderChangePassword,
   IpcChannels.SafeFolderSendVerifyCode,
 ]);
-
-/** The saved workspace layout is built; every other channel of its feature answers as before. */
-function withWorkspaceLayout(ctx: CompositionContext, ports: SurfaceGroupPorts): SurfaceGroupPorts {
-  const store = createWorkspaceLayoutStore({
-    userDataPath: ctx.paths.userData(),
-    logger: ctx.loggerFor('workspace-layout'),
-  });
-  const built: Record<SurfaceGroupFeature, SurfaceGroupPort> = { ...ports };
-  for (const feature of SURFACE_GROUP_FEATURES) built[feature] = workspaceLayoutPort(store, ports[feature]);
-  return built;
-}
 
 export function composeSurfaceGroups(
   ctx: CompositionContext,
@@ -78,13 +66,10 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withWorkspaceLayout(
-            ctx,
-            createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-              ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-              ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-            }),
-          ),
+          ports: createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+            ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+            ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+          }),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperMode: deps.isDeveloperModeEnabled,
           skip: (channel) => GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel),

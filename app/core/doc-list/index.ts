@@ -55,7 +55,11 @@ export {
   registerListPermissionPageIpc,
 } from './folder-permission-page.ts';
 export { type ProjectedItem, projectNativeItemFields } from './item-projection.ts';
-export { registerListFilterIpcHandlers, registerRemoteFilterCountIpcHandler } from './list-filter-ipc.ts';
+export {
+  registerListFilterIpcHandlers,
+  registerListPreferencesIpcHandlers,
+  registerRemoteFilterCountIpcHandler,
+} from './list-filter-ipc.ts';
 export {
   normalizeListQuery,
   normalizeRemoteSyncOptions,
@@ -142,3 +146,10 @@ export {
   type UserLanguageEngine,
   type UserLanguageResult,
 } from './user-language.ts';
+export {
+  accountLayoutPatch,
+  createWorkspaceLayoutPreferences,
+  MAX_PANEL_PX,
+  PANEL_IDS,
+  type WorkspaceLayoutPreferences,
+} from './workspace-layout-preferences.ts';
