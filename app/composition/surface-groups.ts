@@ -5,13 +5,7 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import {
-  registerSurfaceGroupIpcHandlers,
-  SURFACE_GROUP_FEATURES,
-  type SurfaceGroupFeature,
-  type SurfaceGroupPort,
-  type SurfaceGroupPorts,
-} from '../core/windows/index.ts';
+import { registerSurfaceGroupIpcHandlers, type SurfaceGroupPort } from '../core/windows/index.ts';
 import type { Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
