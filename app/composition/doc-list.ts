@@ -32,6 +32,7 @@ import {
   createOwnerMiniProfile,
   createRecordOps,
   createWorkspaceLayoutPreferences,
+  DOCS_PICKER_MODAL,
   type DocsListEngineContract,
   type DocsListEngineModule,
   registerCloudStoreRecoveryIpc,
@@ -81,6 +82,8 @@ import {
 import {
   createGrantingLocalPathAccess,
   type DocsListTargetTests,
+  type FloatingPanels,
+  type Overlays,
   resolveDocsListLocationForAccount,
   resolveMainWindowPageSender,
   resolveSenderMainWindow,
@@ -233,6 +236,9 @@ export interface DocListDeps {
   startLoginRedirect(context: AccountContext): Promise<unknown>;
   /** The tab managers' safe-folder hook, installed here. */
   safeFolderTabGate: SafeFolderTabGate;
+  /** The main windows' overlays and floating panels, where the docs picker shows or steps aside. */
+  overlays: Pick<Overlays, 'getOverlay' | 'onModalsAbandoned'>;
+  floatingPanels: Pick<FloatingPanels, 'getFloatingPanel'>;
   /** The download folder and whether a download is opened once saved. */
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
   /** The canonical-address probe's time limit (tests shorten it). */
@@ -308,7 +314,18 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const workspaceLayout = createWorkspaceLayoutPreferences({ logger, userDataPath: ctx.paths.userData() });
   const fetchOwnerMiniProfile = createOwnerMiniProfile({ docsCgiFetch: deps.docsCgiFetch, logger });
   const getFileOwnerCorp = createFileOwnerCorp({ docsCgiFetch: deps.docsCgiFetch, logger });
-  const picker = createDocsPicker({ logger, hosts });
+  const picker = createDocsPicker({
+    logger,
+    hosts,
+    surfaces: {
+      overlayOf: (win) => deps.overlays.getOverlay(win),
+      floatingPanelOf: (win) => deps.floatingPanels.getFloatingPanel(win),
+    },
+  });
+  const mainWindowOfOverlay = (event: Parameters<typeof resolveMainWindowPageSender>[1]) => {
+    const win = resolveSenderMainWindow(registry, event);
+    return win && deps.overlays.getOverlay(win)?.getWebContentsId() === event.sender.view.id ? win : null;
+  };
   const docStorageSize = createDocStorageSize<AccountContext>({
     logger,
     engineOf: (scope) => engines.engineOf(scope),
@@ -511,6 +528,12 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ipc: ctx.shell.ipc,
           picker,
           mainWindowOfPage: (event) => resolveMainWindowPageSender(core.senders, event)?.win ?? null,
+          mainWindowOfOverlay,
+        }),
+        // The overlay page closed a picker's modal itself: that picker settles with no files.
+        deps.overlays.onModalsAbandoned((win, modals) => {
+          for (const modal of modals)
+            if (modal.type === DOCS_PICKER_MODAL) picker.abandonDocsPickerModal(win, modal.id);
         }),
         registerListFilterIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,

@@ -274,6 +274,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       engines: docsListEngines,
       safeFolderTabGate: windows.services.safeFolderTabGate,
+      overlays: windows.services.overlays,
+      floatingPanels: windows.services.floatingPanels,
       generalPreferences,
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,

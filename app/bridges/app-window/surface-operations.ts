@@ -381,8 +381,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     onRetirementChanged: { kind: 'push', channel: IpcChannels.ZeduRazRetirementChanged },
   },
   docsPicker: {
-    open: { kind: 'request', channel: IpcChannels.DocsPickerOpen },
-    onOpen: { kind: 'push', channel: IpcChannels.DocsPickerOpenRequested },
+    open: { kind: 'request', channel: IpcChannels.DocsPickerRequest },
+    onOpen: { kind: 'push', channel: IpcChannels.DocsPickerOpen },
     submitResult: { kind: 'request', channel: IpcChannels.DocsPickerSubmitResult },
   },
   addons: {

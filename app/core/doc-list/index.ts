@@ -24,8 +24,9 @@ export {
 } from './doc-storage-size.ts';
 export {
   createDocsPicker,
+  DOCS_PICKER_MODAL,
   type DocsPicker,
-  normalizeDocsPickerOptions,
+  normalizeDocsPickerRequestOptions,
   normalizePickerFiles,
   type PickedFile,
   registerDocsPickerIpcHandlers,
