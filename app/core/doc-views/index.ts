@@ -110,3 +110,13 @@ export {
   WEB_CLIPPER_TAB_ID,
   type WebClipperSessions,
 } from './web-clipper.ts';
+export {
+  buildPresenterWindowOptions,
+  createPresenterWindows,
+  FULLSCREEN_SETTLE_MS,
+  isLocalSlidePresenterUrl,
+  LEAVE_FULL_SCREEN_TIMEOUT_MS,
+  PRESENTER_FOCUS_REQUEST,
+  type PresenterWindows,
+  shouldAllowPresenterViewWindow,
+} from './presenter-windows.ts';

@@ -335,3 +335,4 @@ export {
   GildoHomeViewController,
   type WorkplaceChatHomes,
 } from './workplace-chat-home.ts';
+export { isDetailPresentationFullscreen, setDetailPresentationFullscreen } from './detail-presentation.ts';

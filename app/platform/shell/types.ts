@@ -370,6 +370,10 @@ export interface FrameNavigationDetails {
 export interface WindowOpenDetails {
   url: string;
   userActivation: boolean;
+  /** The window name the page gave (`window.open`'s target); absent for none. */
+  frameName?: string;
+  /** The page's window features text; absent for none. */
+  features?: string;
 }
 
 export interface BridgeErrorDetails {
