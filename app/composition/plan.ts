@@ -8,6 +8,7 @@ import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
+import { createBatchUnread } from '../core/notifications/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
@@ -396,6 +397,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windows: windows.services,
       settingsWindow: noSettingsWindow,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+      batchUnread: createBatchUnread({
+        logger: ctx.loggerFor('notifications'),
+        accountOf: (uid) => core.accounts.getAccountContextByUid(uid),
+        getDocsAuth: (scope) => loginStatus.services.requestAuth.getDocsAuth(scope),
+        docsCgiFetch: transport.services.docsCgiFetch,
+      }),
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
     }),

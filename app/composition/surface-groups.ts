@@ -4,8 +4,13 @@
  * stand-ins. Naming them keeps one owner per channel whatever order the modules register in.
  */
 import { IpcChannels } from '@quorvane/shared';
+import type { BatchUnread } from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import { registerSurfaceGroupIpcHandlers, type SurfaceGroupPort } from '../core/windows/index.ts';
+import {
+  registerSurfaceGroupIpcHandlers,
+  type SurfaceGroupPort,
+  type SurfaceGroupPorts,
+} from '../core/windows/index.ts';
 import type { Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
@@ -16,6 +21,8 @@ export interface SurfaceGroupsDeps {
   windows: WindowsServices;
   settingsWindow: Pick<SettingsWindowAccess, 'isSettingsWindowWebContents'>;
   isDeveloperModeEnabled(): boolean;
+  /** The unread counts of other signed-in accounts. */
+  batchUnread: Pick<BatchUnread, 'batchUnread'>;
   /** The connectivity channels' port. */
   connectivity?: SurfaceGroupPort;
   /** The remote-configuration channels' port. */
@@ -45,6 +52,19 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.SafeFolderSendVerifyCode,
 ]);
 
+/** The batch unread request is built; the other notification channels answer as before. */
+function withBatchUnread(
+  ports: SurfaceGroupPorts,
+  unread: Pick<BatchUnread, 'batchUnread'>,
+): SurfaceGroupPorts {
+  const rest = ports.notifications;
+  return {
+    ...ports,
+    notifications: (call) =>
+      call.channel === IpcChannels.NotificationBatchUnread ? unread.batchUnread(call.args[0]) : rest(call),
+  };
+}
+
 export function composeSurfaceGroups(
   ctx: CompositionContext,
   deps: SurfaceGroupsDeps,
@@ -60,10 +80,13 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-            ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-            ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-          }),
+          ports: withBatchUnread(
+            createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+              ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+              ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+            }),
+            deps.batchUnread,
+          ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperMode: deps.isDeveloperModeEnabled,
           skip: (channel) => GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel),

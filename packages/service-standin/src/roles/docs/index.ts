@@ -42,6 +42,7 @@ import {
   LOGIN_SCENARIO_PAGE_PATH,
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
+  NOTIFICATION_UNREAD_PATH,
   OAUTH_LOGIN_CGI_PATH,
   OFFLINE_CONNECTIVITY_PROBE_PATH,
   OFFLINE_CREATE_COMPLETE_PATH,
@@ -113,6 +114,7 @@ import {
   listTrashRecover,
   listTrashStatus,
 } from './list-items.ts';
+import { notificationUnread } from './notification-unread.ts';
 import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
 import { createOnlineDocument } from './online-create.ts';
 import {
@@ -200,6 +202,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [FOLDER_PERMISSION_APPLY_PATH, folderPermissionApply],
       [DOC_SIZE_DETAIL_PATH, docSizeDetail],
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
+      [NOTIFICATION_UNREAD_PATH, notificationUnread],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
