@@ -80,6 +80,16 @@ export {
   type PresentationZoomIpcOptions,
   registerPresentationZoomIpcHandlers,
 } from './presentation-zoom-ipc.ts';
+export {
+  buildPresenterWindowOptions,
+  createPresenterWindows,
+  FULLSCREEN_SETTLE_MS,
+  isLocalSlidePresenterUrl,
+  LEAVE_FULL_SCREEN_TIMEOUT_MS,
+  PRESENTER_FOCUS_REQUEST,
+  type PresenterWindows,
+  shouldAllowPresenterViewWindow,
+} from './presenter-windows.ts';
 export { parseDiagnosticPayload } from './print-guards.ts';
 export { describeError, sanitizeRendererGoneUrl } from './renderer-gone-url.ts';
 export {
@@ -110,13 +120,3 @@ export {
   WEB_CLIPPER_TAB_ID,
   type WebClipperSessions,
 } from './web-clipper.ts';
-export {
-  buildPresenterWindowOptions,
-  createPresenterWindows,
-  FULLSCREEN_SETTLE_MS,
-  isLocalSlidePresenterUrl,
-  LEAVE_FULL_SCREEN_TIMEOUT_MS,
-  PRESENTER_FOCUS_REQUEST,
-  type PresenterWindows,
-  shouldAllowPresenterViewWindow,
-} from './presenter-windows.ts';
