@@ -383,7 +383,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);
-  const addons = add('addons', () => composeAddons(ctx, { core }));
+  const addons = add('addons', () =>
+    composeAddons(ctx, {
+      core,
+      isOnline: () => connectivityModule.services.connectivity.isOnline(),
+      onMainWindowCreated: windows.services.onMainWindowCreated,
+    }),
+  );
   add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, {
