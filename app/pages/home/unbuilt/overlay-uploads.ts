@@ -38,7 +38,7 @@ export function createStandinDocsPicker(deps: {
           : undefined;
       if (typeof requestId !== 'string' || requestId === '') return;
       deps.logger.info({ feature: 'docs-picker' }, 'documents picker is not on this page yet');
-      void Promise.resolve(deps.bridge.docsPicker.submitResult({ requestId, items: [] })).catch(
+      void Promise.resolve(deps.bridge.docsPicker.submitResult({ requestId, files: [] })).catch(
         (error: unknown) => {
           deps.logger.warn({ error: String(error) }, 'docs picker answer failed');
         },
