@@ -46,6 +46,7 @@ import {
   registerListPermissionUiVerdictIpcHandler,
   registerOriginalFileIpcHandlers,
   registerOwnerMiniProfileIpcHandlers,
+  registerRevealIpcHandlers,
   registerSafeFolderIpcHandlers,
   registerStorageDocSizeIpcHandlers,
   type TrashOfflineHooks,
@@ -340,6 +341,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     }
   }
   const localPathAccess = createGrantingLocalPathAccess();
+  const listRecords = createRecordOps();
   const docOps = createDocOps({
     logger,
     localPathAccess,
@@ -447,7 +449,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ipc: ctx.shell.ipc,
           logger,
           ops: docOps,
-          records: createRecordOps(),
+          records: listRecords,
           accountContextForEvent,
           engineOf: (scope) => engines.engineOf(scope),
           isMainWindowPage,
@@ -459,6 +461,17 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           translate: (key) => ctx.t(key),
           fixtureShareOf: (id) => getOnlineProductE2EShare(id),
           hosts,
+        }),
+        registerRevealIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          isMainWindowPage,
+          accountContextForEvent,
+          docsEngineForEvent: (event) => {
+            const scope = accountContextForEvent(event);
+            return scope ? engines.engineOf(scope) : null;
+          },
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          records: listRecords,
         }),
         registerOriginalFileIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,

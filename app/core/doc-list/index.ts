@@ -139,6 +139,7 @@ export {
   resolveOperationRecordDoc,
 } from './record-ops.ts';
 export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
+export { registerRevealIpcHandlers } from './reveal-ipc.ts';
 export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './safe-folder-ipc.ts';
 export {
   normalizeUserLanguageResult,
