@@ -7,6 +7,7 @@ import {
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
   onlineDocumentPageKind,
+  SAAS_UID_SOURCE,
   type ServiceHosts,
 } from '@quorvane/shared';
 import {
@@ -438,7 +439,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           isMainWindowPage,
           querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
           sync,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          getDocsAuth: (scope, path) => deps.requestAuth.getDocsAuth(scope, path),
+          isSaasAccount: (scope) => scope.account?.uidSource === SAAS_UID_SOURCE,
           redirectToLogin: (scope) => filtered.redirectToLogin(scope),
           safeFolderList: {
             markOf: (scope) => safeFolder.revisionMarkOf(scope),
