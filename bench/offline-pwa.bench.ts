@@ -32,6 +32,7 @@ import {
 } from '../app/platform/shell/chromium/index.ts';
 import { canonicalJson } from '../packages/shared/src/index.ts';
 import { buildOfflineResources } from '../scripts/build-offline-pack.mjs';
+import { createProjectPwaRetirement } from '../test/fixtures/pwa-retirement.ts';
 import { bench, median, printRatio } from './harness.ts';
 
 const project = createRequire(join(process.cwd(), 'package.json'));
@@ -217,6 +218,10 @@ try {
             logger,
             runtime,
             registrationPages: pages,
+            serveRetirementRequest: createProjectPwaRetirement({
+              logger,
+              createWindow: (o) => shell.windows.create(o),
+            }).tryServePwaRetirementRequest,
           }).installPwaOfflineHttpsProtocol(shell.sessions.fromPartition(partition));
           await runtime.start();
           address = 'https://docs.zelmo.com/bench/doc/entry.html';

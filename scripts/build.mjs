@@ -33,6 +33,15 @@ await build(
   ),
 );
 
+// The legacy offline migration worker: a worker thread found under workers/ beside main.js.
+await build(
+  nodeBundleOptions(
+    root,
+    join(root, 'app/core/maintenance/legacy-offline/migration-worker.ts'),
+    join(out, 'workers', 'legacy-migration-worker.mjs'),
+  ),
+);
+
 // The service stand-in: a program of its own, never part of the client's bundle.
 await build(standinBundleOptions(root));
 

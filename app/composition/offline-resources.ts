@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
 import { type AccountContext, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
-import { createPwaReadinessNavigation } from '../core/offline-data/index.ts';
+import { createPwaReadinessNavigation, createPwaRetirement } from '../core/offline-data/index.ts';
 import {
   createDocsStaticResourceManager,
   createPwaOfflineSessions,
@@ -45,6 +45,14 @@ export function resolvePwaResourceRoot(ctx: CompositionContext): string {
   return setting ? path.resolve(setting) : path.join(path.dirname(ctx.paths.pagesDir), 'pwa-resources');
 }
 
+/** The retirement page's files: in the installed resources, or under the application when unpackaged. */
+export function resolvePwaRetirementResourcesDir(ctx: CompositionContext): string {
+  const installed = (process as { resourcesPath?: string }).resourcesPath;
+  return ctx.shell.app.isPackaged() && installed
+    ? path.join(installed, 'pwa-retirement')
+    : path.join(path.dirname(path.dirname(ctx.paths.pagesDir)), 'resources', 'pwa-retirement');
+}
+
 export function composeOfflineResources(ctx: CompositionContext, deps: OfflineResourcesDeps) {
   const logger = ctx.loggerFor('offline-resources');
   const manager = createDocsStaticResourceManager({
@@ -76,7 +84,17 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     createWindow: (options) => ctx.shell.windows.create(options),
     bridge: createPwaCacheImportBridge(),
   });
-  const pwaSessions = createPwaOfflineSessions({ logger, runtime: pwa, registrationPages });
+  const retirement = createPwaRetirement({
+    logger,
+    resourcesDir: resolvePwaRetirementResourcesDir(ctx),
+    createWindow: (options) => ctx.shell.windows.create(options),
+  });
+  const pwaSessions = createPwaOfflineSessions({
+    logger,
+    runtime: pwa,
+    registrationPages,
+    serveRetirementRequest: retirement.tryServePwaRetirementRequest,
+  });
   const readiness = createPwaReadinessNavigation<{ session: ShellSession }>({
     origin: PWA_OFFLINE_ORIGIN,
     isSessionReady: (view) => pwa.isSettled() && pwaSessions.hasHandler(view.session),
@@ -111,7 +129,15 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
       pages: registrationPages,
       importLegacyPwaCaches: legacyCaches.importLegacyPwaCaches,
     });
-  const services = { manager, pwa, pwaSessions, registrationPages, readiness, importLegacyCaches };
+  const services = {
+    manager,
+    pwa,
+    pwaSessions,
+    registrationPages,
+    readiness,
+    importLegacyCaches,
+    retirement,
+  };
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc: () => {},

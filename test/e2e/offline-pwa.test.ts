@@ -18,6 +18,7 @@ import { createNetFetch } from '../../app/platform/network/index.ts';
 import type { ShellSession, ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { buildDevOfflineResources } from '../../scripts/build-offline-pack.mjs';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { createProjectPwaRetirement } from '../fixtures/pwa-retirement.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { glyphCheckScript } from './fixtures/glyphs.ts';
@@ -65,7 +66,15 @@ describe.skipIf(skipWithoutChromium)('the offline web app on chromium', () => {
       createWindow: (options) => run.shell.windows.create(options),
       bridge: createPwaCacheImportBridge(),
     });
-    sessions = createPwaOfflineSessions({ logger, runtime, registrationPages: pages });
+    sessions = createPwaOfflineSessions({
+      logger,
+      runtime,
+      registrationPages: pages,
+      serveRetirementRequest: createProjectPwaRetirement({
+        logger,
+        createWindow: (o) => run.shell.windows.create(o),
+      }).tryServePwaRetirementRequest,
+    });
     session = run.shell.sessions.fromPartition('persist:account-e2e');
     sessions.installPwaOfflineHttpsProtocol(session);
     window = run.shell.windows.create({ bounds: { width: 900, height: 600 } });

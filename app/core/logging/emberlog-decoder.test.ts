@@ -103,18 +103,21 @@ describe('decoding a file on a worker', () => {
     await expect(decodeCinderNoCryptEmberlogFile(file)).resolves.toBe('hello world');
   });
 
+  // Only the deadline case runs against a short deadline: a worker's start-up on a loaded machine can
+  // take longer than that, and the other outcomes must not race it.
   it.each([
-    ['a missing file', undefined, 'ENOENT'],
-    ['a crashing worker', 'process.exit(3)', 'emberlog decode worker exited: 3'],
+    ['a missing file', undefined, 10_000, 'ENOENT'],
+    ['a crashing worker', 'process.exit(3)', 10_000, 'emberlog decode worker exited: 3'],
     [
       'a failure without a message',
       "require('node:worker_threads').parentPort.postMessage({ ok: false })",
+      10_000,
       'emberlog decode failed',
     ],
-    ['a worker past its deadline', 'setInterval(() => {}, 1000)', 'emberlog decode timed out'],
-  ])('fails for %s', async (_name, workerSource, message) => {
+    ['a worker past its deadline', 'setInterval(() => {}, 1000)', 300, 'emberlog decode timed out'],
+  ])('fails for %s', async (_name, workerSource, timeoutMs, message) => {
     await expect(
-      decodeCinderNoCryptEmberlogFile(join(root, 'missing.elog'), 300, { workerSource }),
+      decodeCinderNoCryptEmberlogFile(join(root, 'missing.elog'), timeoutMs, { workerSource }),
     ).rejects.toThrow(message);
   });
 });

@@ -6,6 +6,30 @@ export {
   type FactoryResetSchedulerOptions,
 } from './factory-reset.ts';
 export {
+  type ActivationJobOptions,
+  activationReasons,
+  createInProgressJournal,
+  createLegacyOfflineActivation,
+  verifyCandidateComponents,
+} from './legacy-offline/activation-steps.ts';
+export {
+  defaultLegacyMigrationWorkerPath,
+  type LegacyMigrationWorker,
+  startLegacyMigrationWorker,
+} from './legacy-offline/migration-worker-client.ts';
+export {
+  EARLIER_CLIENT_DATA_FOLDER,
+  type LegacyOfflineSourceLocation,
+  type PreservationResult,
+  preserveLegacyOfflineAccounts,
+  resolveStartupLegacyOfflinePreservation,
+} from './legacy-offline/preservation.ts';
+export {
+  isTerminalPreservationFailure,
+  type StartupPreservationRun,
+  startLegacyOfflinePreservation,
+} from './legacy-offline/startup-preservation.ts';
+export {
   type ApplyUserDataOptions,
   applyDebugRuntimeFromEnv,
   applyDefaultUserDataPath,

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevOfflineResources } from '../../../../scripts/build-offline-pack.mjs';
 import { ensureReleaseKeys } from '../../../../scripts/release-keys.mjs';
 import { createMemoryLogger, type MemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { createProjectPwaRetirement } from '../../../../test/fixtures/pwa-retirement.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../../test/fixtures/service-standin.ts';
 import { createPwaCacheImportBridge } from '../../../bridges/pwa-cache-import/index.ts';
 import { createNetFetch } from '../../../platform/network/index.ts';
@@ -64,7 +65,15 @@ beforeEach(async () => {
     attachTimeoutMs: 2000,
     releaseDelayMs: 5,
   });
-  sessions = createPwaOfflineSessions({ logger, runtime, registrationPages: pages });
+  sessions = createPwaOfflineSessions({
+    logger,
+    runtime,
+    registrationPages: pages,
+    serveRetirementRequest: createProjectPwaRetirement({
+      logger,
+      createWindow: (o) => shell.windows.create(o),
+    }).tryServePwaRetirementRequest,
+  });
   sessions.installPwaOfflineHttpsProtocol(session);
 });
 

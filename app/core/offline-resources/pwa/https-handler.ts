@@ -111,6 +111,8 @@ export interface PwaOfflineSessionsOptions {
   registrationPages: RegistrationPages;
   /** Whether a request is an add-on's authorisation page, sent as a navigation. */
   isAddonAuthorizationRequest?(url: string): boolean;
+  /** The old web app's retirement page, answered before anything else of the session. */
+  serveRetirementRequest(request: SchemeRequest, session: ShellSession): Response | null;
 }
 
 export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
@@ -158,6 +160,8 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
   }
 
   async function handle(session: ShellSession, request: SchemeRequest): Promise<Response> {
+    const retirement = options.serveRetirementRequest(request, session);
+    if (retirement) return retirement;
     let url: URL | null = null;
     try {
       url = new URL(request.url);

@@ -14,6 +14,7 @@ import {
   PWA_DEBUG_FORCE_ONLINE_PARAM,
   PWA_DOCUMENT_NETWORK_NAVIGATION_VALUE,
   PWA_MAIN_DOCUMENTS_HOST,
+  PWA_OFFLINE_ORIGIN,
   PWA_SAAS_DOCUMENTS_HOST,
   PWA_STATIC_HOST,
   type PwaCategory,
@@ -49,7 +50,7 @@ export function isLaunchyardOfflineRuntime(mode: OfflineRuntimeMode = getOffline
 
 // -- constants
 
-export const PWA_OFFLINE_ORIGIN = `https://${PWA_MAIN_DOCUMENTS_HOST}`;
+export { PWA_OFFLINE_ORIGIN };
 export const PWA_OFFLINE_LOCAL_HTTPS_HOSTS: readonly string[] = Object.freeze([
   PWA_MAIN_DOCUMENTS_HOST,
   PWA_SAAS_DOCUMENTS_HOST,

@@ -10,6 +10,7 @@ import type {
   WindowOptions,
 } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
+import { isValidCacheStorageImport } from '../../offline-data/index.ts';
 import { secureWebPreferences } from '../../transport/index.ts';
 import { PWA_ATTACHED_TITLE, PWA_FAILED_TITLE } from './attach-page.ts';
 import { PWA_OFFLINE_ATTACH_PATH, PWA_OFFLINE_ORIGIN } from './pwa-runtime.ts';
@@ -250,73 +251,14 @@ export type RegistrationPages = ReturnType<typeof createRegistrationPages>;
 
 // -- cache import
 
-const IMPORT_COUNT_KEYS = ['VelorinDocsSSR', 'asset-precache-media'] as const;
-const IMPORT_SKIP_REASONS = [
-  'ssr_account_mismatch',
-  'opaque_response_unmigratable',
-  'target_already_present',
-];
-const METADATA_COUNT_KEYS = [
-  'cache-name-map',
-  'cached-doc-list-doc',
-  'cached-doc-list-sheet',
-  'cached-doc-list-slide',
-  'account-mapping-list-v2',
-  'sw-config-uid',
-];
-const METADATA_SKIP_REASONS = ['account_mismatch', 'invalid_value'];
 const SECRET_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-function countsSum(value: unknown, allowed: readonly string[], required: boolean): number | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const keys = Object.keys(value);
-  if (keys.some((key) => !allowed.includes(key))) return null;
-  if (required && allowed.some((key) => !keys.includes(key))) return null;
-  let sum = 0;
-  for (const key of keys) {
-    const count = (value as Record<string, unknown>)[key];
-    if (!isCount(count)) return null;
-    sum += count;
-  }
-  return sum;
-}
-
-function isMetadataSummary(value: unknown, isSecretId: (id: unknown) => boolean): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  if (typeof record.sourceDatabasePresent !== 'boolean' || typeof record.sourceStorePresent !== 'boolean')
-    return false;
-  if (!isCount(record.inspected) || !isCount(record.skipped)) return false;
-  if (countsSum(record.counts, METADATA_COUNT_KEYS, false) !== record.inspected) return false;
-  if (countsSum(record.skippedByReason, METADATA_SKIP_REASONS, false) !== record.skipped) return false;
-  if (!Array.isArray(record.documentCandidates)) return false;
-  return record.documentCandidates.every((candidate) => {
-    if (typeof candidate !== 'object' || candidate === null) return false;
-    const { category, secretId, dver, updatedAt } = candidate as Record<string, unknown>;
-    if (category !== 'doc' && category !== 'sheet' && category !== 'slide') return false;
-    if (!isSecretId(secretId)) return false;
-    if (dver !== undefined && !(typeof dver === 'string' && /^\d+(?:\.\d+)+$/.test(dver))) return false;
-    return (
-      updatedAt === undefined ||
-      (typeof updatedAt === 'number' && Number.isFinite(updatedAt) && updatedAt >= 0)
-    );
-  });
-}
 
 /** Whether an import's summary holds together: every count whole and every sum right. */
 export function isValidCacheImportSummary(
   value: unknown,
   isSecretId: (id: unknown) => boolean = (id) => typeof id === 'string' && SECRET_ID.test(id),
 ): boolean {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  if (!isCount(record.imported) || !isCount(record.importedBytes) || !isCount(record.skipped)) return false;
-  if (countsSum(record.counts, IMPORT_COUNT_KEYS, true) !== record.imported) return false;
-  if (countsSum(record.skippedByReason, IMPORT_SKIP_REASONS, false) !== record.skipped) return false;
-  return record.pwaMetadata === undefined || isMetadataSummary(record.pwaMetadata, isSecretId);
+  return isValidCacheStorageImport(value, isSecretId);
 }
 
 export interface CacheImportOptions {

@@ -11,6 +11,8 @@ export const PWA_TOKEN_PARAM = '_docsPwaEntry';
 export const ENTRY_TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 export const SELF_RELOAD_CATEGORIES: readonly string[] = Object.freeze(['sheet', 'slide']);
 export const PWA_DEBUG_FORCE_ONLINE_PARAM = '_docsPwaForceOnline';
+/** The old offline web app's origin: the service's documents site. */
+export const PWA_OFFLINE_ORIGIN = 'https://docs.zelmo.com';
 export const PWA_DOCUMENT_NETWORK_NAVIGATION_VALUE = 'network-navigation';
 export const TEMPORARY_PWA_FALLBACK_PARAM = '_docsPwaFallback';
 export const TEMPORARY_PWA_SCRIPT_URL = 'https://docs.zelmo.com/static/pwa/temporary-sw.js';

@@ -76,6 +76,7 @@ import {
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import { FEEDBACK_PAGE_PATH, renderFeedbackPage } from '../../pages/feedback.ts';
+import { PWA_LEFTOVERS_ROUTES } from '../../pages/pwa-leftovers.ts';
 import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
 import {
   coverUploadAnswer,
@@ -263,6 +264,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   },
   ...EDITOR_ASSET_ROUTES,
   ...WEB_CLIPPER_ROUTES,
+  ...PWA_LEFTOVERS_ROUTES,
   // The account security endpoints (all POST).
   ...(
     [

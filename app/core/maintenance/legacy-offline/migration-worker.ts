@@ -1,0 +1,83 @@
+/**
+ * The legacy migration worker thread: the file work of carrying the earlier client's offline data
+ * over (preservation copies, digests, SQLite snapshots, activations) runs here, one job at a time,
+ * away from the core's event thread. The journal lock is borrowed from the core by messages.
+ */
+import { createRequire } from 'node:module';
+import { isMainThread, type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import {
+  createNativeDatabaseActivation,
+  installActivationJournalLockChannel,
+  type OpenLegacySqlite,
+} from '../../offline-data/index.ts';
+import { type ActivationJobOptions, createLegacyOfflineActivation } from './activation-steps.ts';
+import { type PreserveOptions, preserveLegacyOfflineAccounts } from './preservation.ts';
+
+export const LEGACY_MIGRATION_WORKER_KIND = 'legacy-migration-worker';
+export const LEGACY_MIGRATION_WORKER_FILE = 'legacy-migration-worker.mjs';
+
+export type LegacyMigrationJob =
+  | ({ type: 'preserve' } & Omit<PreserveOptions, 'onCopyStart'>)
+  | ({ type: 'activate' } & ActivationJobOptions);
+
+export interface LegacyMigrationWorkerData {
+  kind: typeof LEGACY_MIGRATION_WORKER_KIND;
+  /** The SQLite binding's module, resolved by the core: the worker loads what the core was given. */
+  sqliteModulePath: string;
+}
+
+export interface JobRequest {
+  type: 'legacy-job';
+  id: number;
+  job: LegacyMigrationJob;
+}
+
+export interface JobAnswer {
+  type: 'legacy-job-result';
+  id: number;
+  result?: unknown;
+  error?: { name: string; message: string; code?: string };
+}
+
+export function serveLegacyMigrationJobs(port: MessagePort, data: LegacyMigrationWorkerData): void {
+  installActivationJournalLockChannel(port);
+  const Database = createRequire(import.meta.url)(data.sqliteModulePath) as new (
+    path: string,
+    options: { readonly: boolean; fileMustExist: boolean },
+  ) => ReturnType<OpenLegacySqlite>;
+  const native = createNativeDatabaseActivation({
+    openSqlite: (path, options) => new Database(path, options),
+  });
+  const activation = createLegacyOfflineActivation({ native });
+  const run = (job: LegacyMigrationJob): unknown => {
+    if (job.type === 'preserve') return preserveLegacyOfflineAccounts(job);
+    if (job.type === 'activate') return activation.activateLegacyOfflineAccount(job);
+    throw new Error('legacy migration job is unknown');
+  };
+  let queue: Promise<void> = Promise.resolve();
+  port.on('message', (message: Partial<JobRequest> | null) => {
+    if (message?.type !== 'legacy-job' || typeof message.id !== 'number' || !message.job) return;
+    const { id, job } = message;
+    queue = queue.then(async () => {
+      try {
+        const result = await run(job);
+        port.postMessage({ type: 'legacy-job-result', id, result } satisfies JobAnswer);
+      } catch (error) {
+        const { name, message: text, code } = error as { name?: unknown; message?: unknown; code?: unknown };
+        port.postMessage({
+          type: 'legacy-job-result',
+          id,
+          error: {
+            name: typeof name === 'string' ? name : 'Error',
+            message: typeof text === 'string' ? text : 'legacy migration job failed',
+            ...(typeof code === 'string' ? { code } : {}),
+          },
+        } satisfies JobAnswer);
+      }
+    });
+  });
+}
+
+const data = workerData as Partial<LegacyMigrationWorkerData> | null;
+if (!isMainThread && parentPort && data?.kind === LEGACY_MIGRATION_WORKER_KIND)
+  serveLegacyMigrationJobs(parentPort, data as LegacyMigrationWorkerData);
