@@ -33,6 +33,15 @@ await build(
   ),
 );
 
+// Our own native print module, loaded by the print paths from native/ beside main.js.
+await build(
+  nodeBundleOptions(
+    root,
+    join(root, 'app/platform/native/print-module/index.ts'),
+    join(out, 'native', 'docs-native-print.mjs'),
+  ),
+);
+
 // The legacy offline migration worker: a worker thread found under workers/ beside main.js.
 await build(
   nodeBundleOptions(

@@ -150,9 +150,9 @@ describe('item requests of the home window page', () => {
     };
     expect(online.url).toBe(`https://docs.zelmo.com/doc/${online.id}`);
     expect(engine().get(online.id)).toMatchObject({ name: '新的在线文档', isLocal: false });
-    await expect(
-      invoke(IpcChannels.ListCreate, { name: 'x', source: 'cloud', type: 'mind' }),
-    ).rejects.toThrow('create: invalid_input');
+    await expect(invoke(IpcChannels.ListCreate, { name: 'x', source: 'cloud', type: 'pdf' })).rejects.toThrow(
+      'create: invalid_input',
+    );
     await expect(invoke(IpcChannels.ListCreate, { name: 5, source: 'local' })).rejects.toThrow(
       'create: invalid input',
     );

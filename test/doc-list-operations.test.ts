@@ -204,6 +204,96 @@ describe('acting on list items from a main window page', () => {
     ]);
   });
 
+  type LogEntry = { message: string; fields: Record<string, unknown> };
+  const records = (message: string) =>
+    logLinesUnder(join(folder, 'profile', 'logs'))
+      .filter((text) => text.includes(`"${message}"`) && text.endsWith('}'))
+      .map((text) => JSON.parse(text) as LogEntry);
+
+  it('copies a batch of 4 with progress 1 to 4, a sheet through its copy task, and logs the third item', async () => {
+    const sourceIds = ['DemoDoc0001', 'DemoSheet0001', 'DemoSlide0001', 'DemoPdf0001'];
+    const batch = await invoke(IpcChannels.ListBatchClone, {
+      operationId: 'op-4',
+      sourceIds,
+      targetFolderId: '/',
+    });
+    expect(batch).toMatchObject({ ok: true, total: 4, successCount: 4 });
+    expect(pushed(IpcChannels.ListBatchCloneProgress)).toEqual(
+      sourceIds.map((sourceId, index) => ({ operationId: 'op-4', current: index + 1, total: 4, sourceId })),
+    );
+    // The sheet's copy was a task the client asked about until it was done.
+    expect((batch as { results: { pollCount?: number }[] }).results[1]!.pollCount).toBe(2);
+    expect(await servicePaths()).toContain('/api/list/clone/status');
+    const third = await until(
+      () =>
+        records('list batch clone item completed').find(
+          (entry) => entry.fields.operationId === 'op-4' && entry.fields.index === 2,
+        ),
+      'the third item record',
+    );
+    expect(third.fields).toMatchObject({ current: 3, total: 4, sourceId: 'DemoSlide0001', ok: true });
+  });
+
+  it('finishes a batch copy whose page closed, with one warning per lost progress push', async () => {
+    const { core } = run.services()!;
+    const other = core.createMainWindow({ accountContext: context })!.win;
+    const page = await until(() => {
+      const view = other.getPageView();
+      return view && !view.isLoading() ? view : null;
+    }, 'the second window page');
+    const bridge = shell.pageOf(page).bridgePage;
+    // The page goes as soon as it hears of the first copy.
+    bridge.ipc.on(IpcChannels.ListBatchCloneProgress, () => {
+      if (!other.isDestroyed()) other.destroy();
+    });
+    const sourceIds = ['DemoDoc0001', 'DemoSlide0001', 'DemoPdf0001', 'DemoSheet0001'];
+    void bridge.ipc
+      .invoke(IpcChannels.ListBatchClone, { operationId: 'op-gone', sourceIds, targetFolderId: '/' })
+      .catch(() => {});
+    const done = await until(
+      () => records('list batch clone completed').find((entry) => entry.fields.operationId === 'op-gone'),
+      'the batch record',
+    );
+    expect(done.fields).toMatchObject({ total: 4, successCount: 4 });
+    const lost = records('list batch clone progress send failed').filter(
+      (entry) => entry.fields.operationId === 'op-gone',
+    );
+    expect(lost.map((entry) => entry.fields.current)).toEqual([2, 3, 4]);
+  });
+
+  it('converts a drive file into an online document, and refuses a blank source before the service is asked', async () => {
+    await expect(invoke(IpcChannels.ListDriveConvert, { sourceId: 7 })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+    await invoke(IpcChannels.RemoteSync, { source: 'cloud', parentId: '/' });
+    const converted = (await invoke(IpcChannels.ListDriveConvert, {
+      sourceId: ' DemoPdf0001 ',
+      title: '   ',
+    })) as {
+      ok: boolean;
+      url: string;
+      title: string;
+    };
+    expect(converted.ok).toBe(true);
+    expect(converted.url).toMatch(/^https:\/\/docs\.zelmo\.com\/doc\//);
+    expect(converted.title).toBe(engine.get('DemoPdf0001')?.name);
+    const asked = (await standin.requests()).filter((request) => request.path === '/api/list/drive/convert');
+    expect(asked).toHaveLength(1);
+  });
+
+  it('logs a can-copy query with its counts', async () => {
+    await invoke(IpcChannels.ListCanCopy, { ids: ['DemoDoc0001', 'DemoSheet0001', 'DemoDoc0001'] });
+    const line = await until(
+      () =>
+        records('list query can copy doc completed').at(-1) ??
+        records('list query can copy doc failed').at(-1),
+      'the can-copy record',
+    );
+    expect(line.fields).toMatchObject({ sourceCount: 2 });
+    expect(typeof line.fields.trueCount).toBe('number');
+  });
+
   it.each([
     ['the safe folder root', 'safe', { blockReason: 'unsupported_type', error: 'safe_target_not_supported' }],
     [

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHeaderPolicyRegistry } from '../app/core/transport/index.ts';
+import { createBeforeRequestPolicies, createHeaderPolicyRegistry } from '../app/core/transport/index.ts';
 import type { MemorySession } from '../app/platform/shell/memory/session.ts';
 import {
   LOCAL_EDITOR_COMPONENT,
@@ -21,6 +21,7 @@ describe('the local editor rules of document view sessions', () => {
   let editor: LocalEditorStandin;
   let bed: BridgesTestBed;
   let folder: string;
+  let isolationSwitch: boolean | null = null;
 
   beforeAll(async () => {
     editor = await startLocalEditorStandin();
@@ -28,7 +29,11 @@ describe('the local editor rules of document view sessions', () => {
     bed = createBridgesTestBed({
       docViews: {
         headerPolicies: createHeaderPolicyRegistry({ logger: createMemoryLogger() }),
-        loadRemoteKey: async () => null,
+        beforeRequestPolicies: createBeforeRequestPolicies({ logger: createMemoryLogger() }),
+        loadRemoteKey: async (key) =>
+          key === 'enable_editor_loopback_isolation' && isolationSwitch !== null
+            ? { switchState: isolationSwitch, configValue: '' }
+            : null,
         editorService: {
           getPort: () => String(editor.port),
           getAuthorizationHeaders: () => ({ Authorization: `Bearer ${editor.token}` }),
@@ -74,5 +79,45 @@ describe('the local editor rules of document view sessions', () => {
       editorView.id,
     );
     expect(other.headers.get('x-quorvane-dc-override')).toBeNull();
+  });
+
+  it("follow the remote isolation switch for a document page's read of the editor origin", async () => {
+    const account = await bed.account('u2');
+    const handle = bed.windows.createMainWindow({ accountContext: account })!;
+    await handle.manager.openTab('d2', docUrl('d2'), 'd2');
+    await handle.manager.materialize(handle.manager.getTab('d2')!);
+    const documentView = handle.manager.getTabView('d2')!;
+    const image = `${editor.origin}/static/img/logo.png`;
+    try {
+      isolationSwitch = false;
+      await bed.docViews!.isolation.refreshEditorLoopbackIsolationConfig();
+      expect((await (account.session as MemorySession).fetch(image, {}, documentView.id)).status).toBe(404);
+      expect(editor.requests.at(-1)!.path).toBe('/static/img/logo.png');
+      isolationSwitch = true;
+      await bed.docViews!.isolation.refreshEditorLoopbackIsolationConfig();
+      await expect((account.session as MemorySession).fetch(image, {}, documentView.id)).rejects.toThrow(
+        'BLOCKED',
+      );
+    } finally {
+      isolationSwitch = null;
+      await bed.docViews!.isolation.refreshEditorLoopbackIsolationConfig();
+    }
+    // No remote value: the built-in default keeps the origin closed.
+    expect(bed.docViews!.isolation.isEditorLoopbackIsolationEnabledSync()).toBe(true);
+  });
+
+  it("move a local sheet page's https loopback script to the http editor origin, path and query kept", async () => {
+    const account = await bed.account('u3');
+    const session = account.session as MemorySession;
+    bed.docViews!.prepareSession(session);
+    const sheet = bed.shell.views.create({ partition: session.partition });
+    await sheet.loadURL(`${editor.origin}/static/sheet/pc.html?local_edit=1&localFilePath=%2Ftmp%2Fa.xlsx`);
+    const script = `https://localhost:${editor.port}/static/js/sheet-app.js?v=7`;
+    await session.fetch(script, {}, sheet.id);
+    expect(editor.requests.at(-1)).toMatchObject({ path: '/static/js/sheet-app.js', search: '?v=7' });
+    // The same request with POST is left alone, so it never reaches the plain-http editor.
+    const before = editor.requests.length;
+    await expect(session.fetch(script, { method: 'POST' }, sheet.id)).rejects.toThrow();
+    expect(editor.requests.length).toBe(before);
   });
 });

@@ -2,6 +2,7 @@
 // over the whole client and the stand-in: the dialog host's prompt, the create call, the list
 // entering the new folder and the tree's reveal request; the login answer and the overlay's gate;
 // the create menu's folder records, and no write inside the safe folder the page knows nothing of.
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runCreateMenuAction } from '../app/pages/home/list/create-actions.ts';
 import {
@@ -27,6 +28,7 @@ import {
   DOC_LIST_PERMISSION_QUERY_PATH,
   ServiceRetcodes,
 } from '../packages/shared/src/index.ts';
+import { logLinesUnder } from './fixtures/guest-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -123,6 +125,33 @@ describe('folder creation over the client and the stand-in', () => {
     expect(toasts.map((toast) => toast.text)).toEqual(['正在创建文件夹…', '文件夹创建成功']);
     const requests = await suite.client.standin.requests();
     expect(requests.some((request) => request.path === DOC_LIST_FOLDER_CREATE_PATH)).toBe(true);
+  });
+
+  it('answers "remote_failed" for a folder in the locked safe folder, and never asks the service to make it', async () => {
+    const createFolder = (request: unknown) => suite.client.surface.docs!.createFolder!(request);
+    expect(await createFolder({ title: '机密', folderId: SAFE_FOLDER_PARENT_ID })).toEqual({
+      ok: false,
+      error: 'remote_failed',
+    });
+    const paths = (await suite.client.standin.requests()).map((request) => request.path);
+    expect(paths).not.toContain(DOC_LIST_FOLDER_CREATE_PATH);
+    // The page hears the code only; the log keeps that the folder was locked.
+    const line = await until(
+      () =>
+        logLinesUnder(join(suite.client.folder, 'profile', 'logs')).find((text) =>
+          text.includes('create folder in the safe folder refused'),
+        ),
+      'the refusal record',
+    );
+    expect(line).toContain('"reason":"locked"');
+  });
+
+  it("answers the service's own refusal of a folder as it came", async () => {
+    const createFolder = (request: unknown) => suite.client.surface.docs!.createFolder!(request);
+    expect(await createFolder({ title: '子目录', folderId: 'fold-gone' })).toEqual({
+      ok: false,
+      error: 'parent folder deleted',
+    });
   });
 
   it('syncs the parent list after making a folder, so a page that lists it again finds it', async () => {

@@ -99,8 +99,21 @@ describe('online creation over the client and the stand-in', () => {
   });
 
   it.each([
-    ['a title the rule refuses', { kind: 'doc', title: 'a/b' }, { ok: false, error: 'invalid_input' }],
-    ['a kind made elsewhere', { kind: 'space', title: '空间' }, { ok: false, error: 'invalid_input' }],
+    [
+      'a kind the service does not create',
+      { kind: 'exe', title: 't' },
+      { ok: false, error: 'invalid_input' },
+    ],
+    [
+      'a space whose options are invalid',
+      { kind: 'space', title: '空间', spaceOptions: { policy: 8, coverUrl: '', members: [] } },
+      { ok: false, error: 'invalid_input' },
+    ],
+    [
+      'a parent that cannot be a folder id',
+      { kind: 'doc', folderId: '../x' },
+      { ok: false, error: 'invalid_input' },
+    ],
     [
       'a parent that is gone',
       { kind: 'doc', title: 't', folderId: 'fold-gone' },
@@ -120,5 +133,84 @@ describe('online creation over the client and the stand-in', () => {
       retcode,
     });
     expect(await createOnline({ kind: 'sheet', title: '表格' })).toEqual(reply);
+  });
+
+  it.each([
+    [
+      'a space with its options',
+      {
+        kind: 'space',
+        title: '项目空间',
+        spaceOptions: {
+          policy: 9,
+          coverUrl: ' https://docs.zelmo.com/cover.png ',
+          members: [{ userId: 'u-2', uidSource: 1, roleId: 2, permissionIds: [1, 2] }],
+        },
+      },
+      /\/space\/D/,
+    ],
+    ['a mind map', { kind: 'mind', title: '导图' }, /\/mind\//],
+  ])('creates %s at the stand-in and opens it in the asking window', async (_name, request, path) => {
+    const before = (await tabUrls()).length;
+    const answer = (await createOnline(request)) as { ok: boolean; url: string };
+    expect(answer).toMatchObject({ ok: true, url: expect.stringMatching(path) });
+    const created = (await suite.client.standin.requests()).filter((entry) => entry.path === DOC_CREATE_PATH);
+    expect(created).toHaveLength(1);
+    // The client's own language goes with the create, never the page's.
+    expect(created[0]!.fields).toMatchObject({ kind: request.kind, locale: 'zh-CN' });
+    await until(async () => (await tabUrls()).includes(answer.url), 'the created tab');
+    expect((await tabUrls()).length).toBe(before + 1);
+  });
+
+  it('refuses an online create while the network is away, before the service is asked', async () => {
+    suite.client.shell.power.online = false;
+    try {
+      expect(await createOnline({ kind: 'doc', title: '离线' })).toEqual({ ok: false, error: 'offline' });
+    } finally {
+      suite.client.shell.power.online = true;
+    }
+    const created = (await suite.client.standin.requests()).filter((entry) => entry.path === DOC_CREATE_PATH);
+    expect(created).toEqual([]);
+  });
+
+  it('answers the create mall address of the account, and refuses a presentation it does not know', async () => {
+    const openCreateMall = (request: unknown) => suite.client.surface.docs!.openCreateMall!(request);
+    expect(await openCreateMall({ surface: 'template-index', presentation: 'panel', folderId: '' })).toEqual({
+      ok: true,
+      url: 'https://docs.zelmo.com/desktop/mall/templates?presentation=panel&folderId=',
+    });
+    expect(await openCreateMall({ surface: 'template-index', presentation: 'popup' })).toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+    expect(await openCreateMall({ surface: 'elsewhere' })).toEqual({ ok: false, error: 'invalid_input' });
+  });
+
+  it.each([
+    [
+      { op: 'policy', authHydrated: false },
+      { audience: 'unresolved', skipTemplateMallForOnline: false },
+    ],
+    [
+      { op: 'policy', authHydrated: true, loggedIn: true, loginType: 1 },
+      { audience: 'consumer', skipTemplateMallForOnline: false },
+    ],
+    [
+      { op: 'policy', authHydrated: true, loggedIn: true, authDomain: 'saas.zelmo.com' },
+      { audience: 'saas', skipTemplateMallForOnline: true },
+    ],
+    [{ op: 'decision', authHydrated: true, loggedIn: true, loginType: 3, createKind: 'doc' }, 'direct'],
+    [
+      { op: 'reportsDirectCreate', audience: 'saas', skipTemplateMallForOnline: true, createKind: 'doc' },
+      true,
+    ],
+    // An audience outside the four counts as unresolved.
+    [
+      { op: 'reportsDirectCreate', audience: 'admin', skipTemplateMallForOnline: true, createKind: 'doc' },
+      false,
+    ],
+    [{ op: 'other' }, undefined],
+  ])('answers the create-experience message %j synchronously', (message, reply) => {
+    expect(suite.client.surface.docs!.resolveCreateExperiencePolicy!(message)).toEqual(reply);
   });
 });

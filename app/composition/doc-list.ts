@@ -5,10 +5,13 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
+  enterpriseServiceOrigin,
   IpcChannels,
+  isServiceCreateAddress,
   onlineDocumentPageKind,
   SAAS_UID_SOURCE,
   type ServiceHosts,
+  serviceOrigin,
 } from '@quorvane/shared';
 import {
   type AccountContext,
@@ -20,6 +23,7 @@ import {
 import { getOnlineProductE2EShare } from '../core/devtools/index.ts';
 import {
   createCanonicalRedirect,
+  createCreateIpc,
   createDocOps,
   createDocStorageSize,
   createDocsOpener,
@@ -49,6 +53,7 @@ import {
   registerOwnerMiniProfileIpcHandlers,
   registerRevealIpcHandlers,
   registerSafeFolderIpcHandlers,
+  registerSearchIpcHandlers,
   registerStorageDocSizeIpcHandlers,
   type TrashOfflineHooks,
 } from '../core/doc-list/index.ts';
@@ -57,6 +62,7 @@ import {
   registerWebClipperIpcHandler,
   resolveOnlineDocsOpenNavigation,
 } from '../core/doc-views/index.ts';
+import type { ToastServices } from '../core/lifecycle/index.ts';
 import {
   purgeConfirmedTrashDeletesWithCleanup,
   resolveOfflineCreateUploadNavigation,
@@ -93,7 +99,7 @@ import {
   type TabAccountContext,
 } from '../core/windows/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
-import type { Unsubscribe } from '../platform/shell/types.ts';
+import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -245,6 +251,10 @@ export interface DocListDeps {
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
   /** The canonical-address probe's time limit (tests shorten it). */
   canonicalProbeTimeoutMs?: number;
+  /** The toasts of the windows (the offline refusal of an online create). */
+  toasts: Pick<ToastServices<AccountContext>, 'show'>;
+  /** Whether the machine has a network now; null when the platform cannot tell. */
+  isOnline: (() => boolean) | null;
 }
 
 export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
@@ -386,6 +396,48 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     reconcileTrash: (scope, auth) =>
       trashOffline ? trashOffline.reconcileTrash(scope, auth) : Promise.resolve(null),
   };
+  const isAllowedCreatedUrl = (url: string) =>
+    isAllowedDocsDetailUrl(url, hosts) || isServiceCreateAddress(url, hosts);
+  const createdDocOpening = {
+    isAllowedDetailUrl: isAllowedCreatedUrl,
+    openCreatedDocTab: async (win: ShellWindow, id: string, url: string, title: string) =>
+      (await core.windows.getTabManager(win)?.openTab(id, url, title, { channel: 'online' })) ?? false,
+  };
+  const create = createCreateIpc<AccountContext>({
+    ipc: ctx.shell.ipc,
+    logger,
+    isMainWindowPage,
+    accountContextForEvent,
+    engineOf: (scope) => engines.engineOf(scope),
+    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+    getMainLocale: () => ctx.locale.getMainLocale(),
+    findMainWindowByWebContents: (event) => registry.findMainWindowByWebContents(event.sender.view),
+    isDeactivated: (scope) => accounts.isAccountContextDeactivated(scope),
+    offline: {
+      isOnline: deps.isOnline,
+      accountOfWindow: (win) => accounts.getAccountContextByWindow(win) ?? null,
+      showOfflineOnlineCreateUnsupportedToast: (win) =>
+        void deps.toasts.show(
+          {
+            id: 'online-create-offline',
+            kind: 'warning',
+            message: ctx.t('当前网络不可用，无法新建在线文档'),
+            autoClose: true,
+            closable: true,
+          },
+          win,
+        ),
+    },
+    prewarm: {
+      defaultDocOrigins: [serviceOrigin(hosts), enterpriseServiceOrigin(hosts)],
+      preconnectDetailUrl: (url, reason, session) => core.views.preconnectDetailUrl(url, reason, session),
+      scheduleEnsureDetailViewPool: (reason, session) =>
+        core.views.scheduleEnsureDetailViewPool(reason, session),
+    },
+    open: createdDocOpening,
+    resolveCreateMallDomain: (scope) =>
+      scope.kind === 'online' ? scope.authDomain || hosts.serviceHost : null,
+  });
   const services = {
     /** The offline side of deletions for good, given once the offline data exists. */
     setTrashOfflineCleanup(cleanup: TrashOfflineCleanup) {
@@ -442,6 +494,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getDocsAuth: (scope, path) => deps.requestAuth.getDocsAuth(scope, path),
           isSaasAccount: (scope) => scope.account?.uidSource === SAAS_UID_SOURCE,
           redirectToLogin: (scope) => filtered.redirectToLogin(scope),
+          safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
           safeFolderList: {
             markOf: (scope) => safeFolder.revisionMarkOf(scope),
             report: (scope, retcode, mark) => safeFolder.publishSafeFolderListFailure(scope, retcode, mark),
@@ -463,6 +516,22 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           translate: (key) => ctx.t(key),
           fixtureShareOf: (id) => getOnlineProductE2EShare(id),
           hosts,
+          createOnline: (event, raw) => create.createOnline(event, raw),
+        }),
+        create.registerIpc(),
+        registerSearchIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          accountContextForEvent,
+          engineOf: (scope) => engines.engineOf(scope),
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          isTocCloudSourceSupported: (scope) =>
+            scope.kind === 'online' &&
+            scope.account.kind === 'online' &&
+            scope.account.loginType !== 3 &&
+            (scope.authDomain ?? hosts.serviceHost) === hosts.serviceHost,
+          findMainWindowByWebContents: (event) => registry.findMainWindowByWebContents(event.sender.view),
+          open: createdDocOpening,
         }),
         registerRevealIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,

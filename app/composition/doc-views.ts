@@ -4,19 +4,21 @@
  * document view, and the online override snapshot each document view is pinned to.
  */
 import type { DcOverrideSnapshot } from '@quorvane/shared';
-import type { AccountContext } from '../core/accounts/index.ts';
+import { type AccountContext, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import {
   createDcOverrideCoordinator,
+  createEditorLoopbackIsolation,
   createEditorResourceHook,
   createIsolatedMedia,
   createLocalEditorNetwork,
+  createSaasLocalEditHooks,
   initializeDcOverrideSync,
   type LocalEditorService,
   type RemoteKeyLoader,
   recoverPlaybackDirectories,
 } from '../core/doc-views/index.ts';
 import type { Logger } from '../core/logging/index.ts';
-import type { HeaderPolicyRegistry } from '../core/transport/index.ts';
+import type { BeforeRequestPolicies, HeaderPolicyRegistry } from '../core/transport/index.ts';
 import { isServiceDocumentUrl } from '../core/transport/index.ts';
 import type { Shell, ShellSession, ShellView } from '../platform/shell/types.ts';
 
@@ -29,22 +31,33 @@ export interface DocViewsWiringOptions {
   editorService: LocalEditorService;
   /** Where media playback directories live. */
   mediaRoot: string;
-  /** Whether other pages are kept away from the editor's loopback origin. */
-  isLoopbackIsolationEnabled?: () => boolean;
+  beforeRequestPolicies: Pick<BeforeRequestPolicies, 'setSessionBeforeRequestPolicy'>;
 }
 
 export type DocViewsWiring = ReturnType<typeof createDocViewsWiring>;
 
 export function createDocViewsWiring(options: DocViewsWiringOptions) {
   const { shell, logger } = options;
+  // Read once at the start, so the switch is known before an editor page can load.
+  const isolation = createEditorLoopbackIsolation({ load: options.loadRemoteKey, logger });
+  const isolationRead = isolation.refreshEditorLoopbackIsolationConfig();
   const network = createLocalEditorNetwork({
     logger,
     shell,
     headerPolicies: options.headerPolicies,
+    beforeRequestPolicies: options.beforeRequestPolicies,
     accountContextOf: options.accountContextOf,
-    isLoopbackIsolationEnabled: options.isLoopbackIsolationEnabled ?? (() => true),
+    isLoopbackIsolationEnabled: isolation.isEditorLoopbackIsolationEnabledSync,
   });
   network.bindZelmoEditorService(options.editorService);
+  const saasLocalEdit = createSaasLocalEditHooks({
+    headerPolicies: options.headerPolicies,
+    logger,
+    isSaasLocalEditEnvironment: (session) => {
+      const context = options.accountContextOf(session);
+      return context?.kind === 'online' && context.account.uidSource === SAAS_UID_SOURCE;
+    },
+  });
   const coordinator = createDcOverrideCoordinator();
   let runtimeReady: Promise<void> | null = null;
   /** Once per process: leftover playback folders are cleared and the overrides follow the remote lists. */
@@ -76,12 +89,16 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
 
   return {
     network,
+    isolation,
+    /** Settles once the isolation switch has been read at the start. */
+    isolationRead,
     coordinator,
     media,
     /** What a session gets before its first document view. */
     prepareSession(session: ShellSession | null): void {
       const target = session ?? shell.sessions.defaultSession;
       network.installEditorSessionHooks(target);
+      saasLocalEdit.registerSaasLocalEditSessionHooks(target);
       hook.installDcOverrideSession(target);
     },
     /**

@@ -19,6 +19,7 @@ import {
   createMediaFetch,
   deviceListFailureCode,
   isAuthFailureRetcode,
+  isGildoLoginType,
   type LoginWindows,
   type NotifyWindowAuthChanged,
   type RequestAuth,
@@ -46,7 +47,7 @@ export interface SecondPasswordVerifyRequest {
 
 export interface IdentityDeps {
   accounts: Pick<AccountContextRegistry, 'getAccountContextForIpcSender'>;
-  requestAuth: Pick<RequestAuth, 'getDocsAuth' | 'getAuthStatus'>;
+  requestAuth: Pick<RequestAuth, 'getDocsAuth' | 'getAuthStatus' | 'resolveDocsRequestAuthForTrustedHost'>;
   caches: Pick<AuthStatusCaches, 'getRuntimeAuthSessionGeneration' | 'writeAuthCache'>;
   /** The accounts index, where a changed nickname or avatar is kept. */
   accountIndex: Pick<AccountStore, 'upsertStoredAccount'>;
@@ -63,7 +64,19 @@ export interface IdentityDeps {
 export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
   const logger = ctx.loggerFor('identity');
   const profiles = createAccountProfiles({
-    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+    // A workplace-chat account's documents login stands on the workplace-chat documents host.
+    getDocsAuth: async (scope) => {
+      const account = (scope as AccountContext | undefined)?.account;
+      if (!scope || !account || !isGildoLoginType(account.loginType))
+        return deps.requestAuth.getDocsAuth(scope);
+      const resolved = await deps.requestAuth.resolveDocsRequestAuthForTrustedHost(
+        scope as AccountContext,
+        '/',
+        DEFAULT_SERVICE_HOSTS.gildoDocumentHost,
+        account.uid,
+      );
+      return resolved.status === 'ready' ? resolved.auth : null;
+    },
     docsCgiFetch: deps.docsCgiFetch,
     generationOf: deps.caches.getRuntimeAuthSessionGeneration,
     logger,

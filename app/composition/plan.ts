@@ -282,6 +282,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
       startLoginRedirect: () => core.login.openLoginWindow({ allowGuest: false }),
+      toasts,
+      // The platform's own network test, read when a create is asked.
+      isOnline: () => ctx.shell.power.isOnline(),
     }),
   );
   add('account-switching', () =>
@@ -434,6 +437,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       // Developer mode cannot change in this build.
       onDeveloperModeChanged: () => () => {},
       releaseTabResidency: (cause) => windows.services.tabResidency.release(cause),
+      printNative: windows.services.printing.native,
+      printPlatform: windows.services.printing.platform,
     }),
   );
   const startup = add('startup', () =>

@@ -7,7 +7,9 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { createPrinterToolDelivery } from '../core/addons/index.ts';
 import { createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
+import type { NativePrint } from '../core/doc-views/index.ts';
 import {
   createDeveloperLogShortcut,
   createDistributionChannel,
@@ -25,7 +27,6 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltGeneralPreferences } from './unbuilt/general-preferences.ts';
-import { createUnbuiltPrinterToolDelivery } from './unbuilt/printer-tool.ts';
 import { createUnbuiltSurveys } from './unbuilt/surveys.ts';
 
 const REG_TIMEOUT_MS = 15_000;
@@ -39,6 +40,9 @@ export interface RuntimeDeps {
   onDeveloperModeChanged(listener: () => void): () => void;
   /** Frees idle document views: sweeps under pressure, everything eligible out of memory. */
   releaseTabResidency(cause: 'pressure' | 'oom'): void;
+  /** The native print paths the printer tool's delivery restores the tool for. */
+  printNative: Pick<NativePrint, 'printerToolCache' | 'printerToolOperation'>;
+  printPlatform: string;
 }
 
 export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
@@ -136,7 +140,16 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     isWindowsStore: false,
     applyInstallDefaultAssociations: unbuiltSettings.applyInstallDefaultAssociations,
     syncRightClickMenusFromPreferences: rightClickMenus.syncRightClickMenusFromPreferences,
-    loadPrinterToolDelivery: async () => createUnbuiltPrinterToolDelivery(logger),
+    loadPrinterToolDelivery: async () => {
+      const delivery = createPrinterToolDelivery({
+        logger,
+        platform: deps.printPlatform,
+        printerToolCache: () => deps.printNative.printerToolCache(),
+        printerToolOperation: (operation, root, arch, input) =>
+          deps.printNative.printerToolOperation(operation, root, arch, input),
+      });
+      return { start: () => delivery.startPrinterToolDelivery() };
+    },
     lifecycle: ctx.lifecycle,
     scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
     wireSendPcRealtimeLifecycle: () => {

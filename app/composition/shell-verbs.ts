@@ -6,7 +6,7 @@
 import { DEFAULT_SERVICE_HOSTS, enterpriseServiceOrigin, IpcChannels, serviceOrigin } from '@quorvane/shared';
 import type { AccountContext, AccountStore } from '../core/accounts/index.ts';
 import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
-import { createOnlineDocument } from '../core/doc-list/index.ts';
+import { createOnlineDocument, resolveCreateExperiencePolicy } from '../core/doc-list/index.ts';
 import {
   createShellImages,
   createShellLocalFiles,
@@ -110,7 +110,18 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     resolveBEndLocalEditEnabled: async () => false,
     isTocCloudSourceSupported: async (context) =>
       context.kind === 'online' && !isGildo(context) && (context.authDomain ?? consumerHost) === consumerHost,
-    resolveShellCreatePolicy: async () => ({ skipTemplateMallForOnline: false }),
+    resolveShellCreatePolicy: async (context) => {
+      const { skipTemplateMallForOnline } = resolveCreateExperiencePolicy(
+        {
+          loggedIn: context?.kind === 'online',
+          loginType: context?.account.loginType ?? null,
+          authDomain: context?.authDomain && context.authDomain !== consumerHost ? context.authDomain : null,
+          accountKind: context?.kind ?? null,
+        },
+        true,
+      );
+      return { skipTemplateMallForOnline };
+    },
     notifyPersonalAccountRequired: () => {
       const win = registry.getMainWindow();
       if (win) {

@@ -50,6 +50,11 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.SafeFolderEnable,
   IpcChannels.SafeFolderChangePassword,
   IpcChannels.SafeFolderSendVerifyCode,
+  IpcChannels.SearchQuickContext,
+  IpcChannels.SearchTemplates,
+  IpcChannels.SearchScrollhall,
+  IpcChannels.SearchDocuments,
+  IpcChannels.SearchCreateFromTemplate,
 ]);
 
 /** The batch unread request is built; the other notification channels answer as before. */

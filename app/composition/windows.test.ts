@@ -1,4 +1,4 @@
-import { buildLocalPdfPwaUrl, IpcChannels } from '@quorvane/shared';
+import { buildLocalPdfPwaUrl, IpcChannels, PrintErrorCode } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL, isDetailLoadErrorPageUrl } from '../core/doc-views/index.ts';
@@ -9,8 +9,8 @@ import { composeLocalDocs } from './local-docs.ts';
 import { createWindowQuitPort } from './quit.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeTransport } from './transport.ts';
-import { PRINT_PIPELINE_UNAVAILABLE } from './unbuilt/doc-views.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
+import { composeWindowsAlone } from './windows.testing.ts';
 import { composeWindows, type MainWindowReadySignal } from './windows.ts';
 
 const settle = async () => {
@@ -26,25 +26,7 @@ describe('the windows module alone', () => {
 
   function compose(readySignal: MainWindowReadySignal) {
     bed = createTestContext();
-    const { ctx } = bed;
-    const transport = composeTransport(ctx, {
-      readPresentationLocale: () => 'zh-CN',
-      readPresentationTheme: () => 'system',
-      readEnvSettings: createUnbuiltEnvRoutingSettings(ctx.logger),
-    });
-    const toasts: string[] = [];
-    const module = composeWindows(ctx, {
-      isSecondPasswordChallengeBlocking: () => false,
-      accountIndex: createAccountIndex(ctx),
-      transport: transport.services,
-      openDocsEngine: () => null,
-      lifecycle: createWindowQuitPort(ctx).port,
-      readySignal,
-      readRestoreTabsOnRestart: () => true,
-      loadRemoteKey: async () => null,
-      toasts: { show: (toast) => void toasts.push(toast.message) },
-    });
-    ctx.onExit(() => module.dispose());
+    const { module, toasts } = composeWindowsAlone(bed.ctx, readySignal);
     const ready: [number, string][] = [];
     module.services.onMainWindowReady((win, source) => ready.push([win.id, source]));
     return { module, ready, toasts };
@@ -151,7 +133,7 @@ describe('the windows module alone', () => {
     await expect(page.invoke(IpcChannels.AppPrintActiveTab, 'menu')).resolves.toBe(false);
     expect(toasts).toEqual([PRINT_UNAVAILABLE_TEXT]);
   });
-  it('takes print bridge calls from document tabs only, and says it cannot print without a pipeline', async () => {
+  it('takes print bridge calls from document tabs only, and refuses an API that is no print API', async () => {
     const { module } = compose('page-load');
     module.registerIpc();
     const win = await openMainWindow(module);
@@ -163,12 +145,12 @@ describe('the windows module alone', () => {
     await until(() => tab.view?.getURL() === url, 'the document page');
     const call = { apiName: 'print.print', args: [{}] };
     await expect(
-      bed!.shell.pageOf(tab.view!).bridgePage.ipc.invoke(IpcChannels.DocsPrintBridgeInvoke, call),
-    ).resolves.toEqual(PRINT_PIPELINE_UNAVAILABLE);
+      bed!.shell.pageOf(tab.view!).bridgePage.ipc.invoke(IpcChannels.PrintBridgeInvoke, call),
+    ).resolves.toMatchObject({ ok: false, hasHandled: true, error: PrintErrorCode.InvalidPayload });
     // The window's own page and its overlay are no document pages.
     for (const view of [win.getPageView()!, module.services.overlays.getOverlay(win)!.getView()]) {
       await expect(
-        bed!.shell.pageOf(view).bridgePage.ipc.invoke(IpcChannels.DocsPrintBridgeInvoke, call),
+        bed!.shell.pageOf(view).bridgePage.ipc.invoke(IpcChannels.PrintBridgeInvoke, call),
       ).rejects.toMatchObject({ code: SENDER_REFUSED });
     }
     // A preview answer with no session running is the pipeline's refusal, never a success.

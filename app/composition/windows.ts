@@ -68,6 +68,7 @@ import {
   registerTabDragIpcHandlers,
   registerTemplatePanelIpcHandlers,
   registerWindowIpcHandlers,
+  resolveSenderMainWindow,
   type SafeFolderTabGate,
   sendDownloadProgressToAccount,
   serveClientPages,
@@ -87,15 +88,12 @@ import {
 } from './create-core-services.ts';
 import { isAllowedDocsDetailUrl } from './doc-list.ts';
 import type { CompositionModule } from './module.ts';
+import { createPrintWiring, type PrintWiring } from './printing.ts';
 import { createWindowTabSession } from './tab-session.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltAgentPanels } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
-import {
-  createUnbuiltPrintPipeline,
-  createUnbuiltPrintPipelineChannels,
-  unbuiltLocalEditorPort,
-} from './unbuilt/doc-views.ts';
+import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
 import { createUnbuiltTabMemorySaverPreference } from './unbuilt/general-preferences.ts';
 import { createUnbuiltLocalFileDialogs, tabAddressKindsWithoutLocalDocuments } from './unbuilt/local-docs.ts';
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
@@ -117,6 +115,7 @@ export interface WindowsDeps {
     | 'bootstrapSession'
     | 'managed'
     | 'headerPolicies'
+    | 'beforeRequestPolicies'
     | 'applyCurrentProxySettingsToSession'
     | 'loginFrameTheme'
   >;
@@ -126,6 +125,10 @@ export interface WindowsDeps {
   toasts: Pick<ToastServices, 'show'>;
   /** The general preference `restoreTabsOnRestart`. */
   readRestoreTabsOnRestart(): boolean;
+  /** The platform the print paths take; the client's own when absent (tests take the Windows road). */
+  printPlatform?: string;
+  /** The system's printers for the print preview. */
+  listPrinters?(): Promise<{ name: string }[]>;
   /** The remote-configuration read of document views (the pool and the editor overrides). */
   loadRemoteKey: RemoteKeyLoader;
 }
@@ -134,6 +137,8 @@ export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReady
 
 export interface WindowsServices {
   core: CoreServices;
+  /** The native print paths and the platform they take. */
+  printing: { native: PrintWiring['native']; platform: string };
   /** The overlay of each main window. */
   overlays: Overlays;
   /** The idle discard of document views; the memory release of the runtime reaches it. */
@@ -270,6 +275,7 @@ export function composeWindows(
     },
     docViews: {
       headerPolicies: deps.transport.headerPolicies,
+      beforeRequestPolicies: deps.transport.beforeRequestPolicies,
       loadRemoteKey: deps.loadRemoteKey,
       editorService: unbuiltLocalEditorPort,
       mediaRoot: join(ctx.paths.userData(), 'media-playback'),
@@ -489,27 +495,36 @@ export function composeWindows(
   let handlers: ReturnType<typeof registerCoreHandlers> | null = null;
   let offOverlayIpc: (() => void) | null = null;
   let nextPrintToast = 1;
+  const showPrintToast = (win: ShellWindow, kind: 'error' | 'warning' | 'info', text: string) =>
+    deps.toasts.show(
+      { id: `print-${kind}-${nextPrintToast++}`, kind, message: text, autoClose: true, closable: true },
+      win,
+    );
+  const print = createPrintWiring({
+    logger: ctx.loggerFor('printing'),
+    shell,
+    platform: deps.printPlatform ?? ctx.platform,
+    userData: () => ctx.paths.userData(),
+    netFetch: ctx.netFetch,
+    toast: (owner, kind, text) => {
+      if (owner && !owner.isDestroyed()) showPrintToast(owner, kind, ctx.t(text));
+    },
+    ownerWindowOf: (event) => resolveSenderMainWindow(core.windows.registry, event),
+    openSystemSettings: (url, context) => core.outbound.launchOutboundAsync(url, context),
+    ...(deps.listPrinters ? { listPrinters: deps.listPrinters } : {}),
+  });
   const printing = createShellPrinting({
     logger,
-    pipeline: createUnbuiltPrintPipeline(unbuiltLog),
+    pipeline: print.pipeline.shell,
     getTabManager: (win) => core.windows.getTabManager(win),
     translate: (key) => ctx.t(key),
-    showToast: (win, kind, text) =>
-      deps.toasts.show(
-        {
-          id: `print-${kind}-${nextPrintToast++}`,
-          kind: 'warning',
-          message: text,
-          autoClose: true,
-          closable: true,
-        },
-        win,
-      ),
+    showToast: (win, _kind, text) => showPrintToast(win, 'warning', text),
   });
 
   return {
     services: {
       core,
+      printing: { native: print.native, platform: deps.printPlatform ?? ctx.platform },
       overlays: mainOverlays,
       tabResidency,
       floatingPanels: panels,
@@ -555,7 +570,7 @@ export function composeWindows(
           registry: core.windows.registry,
           getTabManager: (win) => core.windows.getTabManager(win),
           printing,
-          pipeline: createUnbuiltPrintPipelineChannels(unbuiltLog),
+          pipeline: print.pipeline.channels,
         }),
         registerTabDragIpcHandlers({
           ipc: shell.ipc,

@@ -215,6 +215,47 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     expect(Buffer.from(copied.bytes).equals(EDITOR_GIF)).toBe(true);
   }, 60_000);
 
+  // -- printing
+  it("prints the editor's HTML to a real PDF, fetching nothing the page never loaded", async () => {
+    const { win } = await accountWindow();
+    const { view } = await openDocument(win);
+    await standin.reset();
+    await view.executeJavaScript(`document.querySelector('[data-action="print-html"]').click()`);
+    const answer = (await until(
+      () => view.executeJavaScript('window.__printResults[0]'),
+      'the print answer',
+    )) as { result: { code: number; data: { pageCount: number; pdfBase64: string } } };
+    expect(answer.result).toMatchObject({ code: 0, data: { pageCount: 3 } });
+    const pdf = Buffer.from(answer.result.data.pdfBase64, 'base64');
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const document = await pdfjs.getDocument({ data: new Uint8Array(pdf), verbosity: 0 }).promise;
+    const texts: string[] = [];
+    for (let number = 1; number <= document.numPages; number += 1)
+      texts.push(
+        (await (await document.getPage(number)).getTextContent()).items
+          .map((item) => ('str' in item ? item.str : ''))
+          .join(''),
+      );
+    expect(texts.map((text) => /(First|Second|Third) sheet/.exec(text)?.[0])).toEqual([
+      'First sheet',
+      'Second sheet',
+      'Third sheet',
+    ]);
+    const paths = (await standin.requests()).map((request) => request.path);
+    expect(paths.some((path) => path.endsWith('never-loaded.css'))).toBe(false);
+    // The fragment's script never ran: its text would be on the last page.
+    expect(texts.join('')).not.toContain('script ran');
+    // A PDF print has no path on Linux.
+    await view.executeJavaScript(`document.querySelector('[data-action="print-pdf"]').click()`);
+    const refused = (await until(
+      () => view.executeJavaScript('window.__printResults[1]'),
+      'the PDF print answer',
+    )) as {
+      result: { code: number; error?: string };
+    };
+    expect(refused.result).toMatchObject({ code: -1, error: 'print_unsupported' });
+  }, 60_000);
+
   // -- editor create panel
   it("keeps the editor's create panel frame blank and hands the panel to the client", async () => {
     const { win } = await accountWindow();

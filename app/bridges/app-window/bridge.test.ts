@@ -55,7 +55,7 @@ describe('app-window bridge', () => {
 
   it('counts the measured synchronous requests in the home page ready mark', () => {
     const { fake, quorvane } = install({
-      syncs: { [IpcChannels.DocsCreateExperiencePolicy]: () => ({ policy: 'online' }) },
+      syncs: { [IpcChannels.CreateExperience]: () => ({ policy: 'online' }) },
     });
     expect(quorvane.docs!.resolveCreateExperiencePolicy!({ kind: 'doc' })).toEqual({ policy: 'online' });
     quorvane.list!.resolvePermissionUiVerdict!({});

@@ -12,15 +12,15 @@ type Mlumeo = { invoke(module: string, name: string, arg?: unknown): Promise<Rec
 
 describe('print calls of the document page', () => {
   it('sends a print within budget as it is and one over budget as a refusal', async () => {
-    const fake = createFakePage({ requests: { [IpcChannels.DocsPrintBridgeInvoke]: () => ({ code: 0 }) } });
+    const fake = createFakePage({ requests: { [IpcChannels.PrintBridgeInvoke]: () => ({ code: 0 }) } });
     installDocPageBridge(fake.page, { resolvePageWindow: () => null });
     const mlumeo = fake.world.mlumeo as Mlumeo;
-    await mlumeo.invoke('docx', 'print', { pages: [1] });
-    await mlumeo.invoke('docx', 'print', { blob: 'x'.repeat(40 * 1024 * 1024) });
-    const sent = fake.invoked.filter((entry) => entry.channel === IpcChannels.DocsPrintBridgeInvoke);
+    await mlumeo.invoke('docx', 'airPrint', { pages: [1] });
+    await mlumeo.invoke('docx', 'airPrint', { blob: 'x'.repeat(40 * 1024 * 1024) });
+    const sent = fake.invoked.filter((entry) => entry.channel === IpcChannels.PrintBridgeInvoke);
     expect(sent.map((entry) => entry.args[0])).toEqual([
-      { apiName: 'docx.print', args: [{ pages: [1] }] },
-      { apiName: 'docx.print', transportError: PrintErrorCode.PayloadTooLarge },
+      { apiName: 'docx.airPrint', args: [{ pages: [1] }] },
+      { apiName: 'docx.airPrint', transportError: PrintErrorCode.PayloadTooLarge },
     ]);
   });
 });

@@ -7,6 +7,7 @@ import {
   DETAIL_DOWNLOAD_BRIDGE_API_NAMES,
   IpcChannels,
   inspectDetailDownloadInlineAttachmentBudget,
+  isPrintBridgeApiName,
   isRecord,
   JSAPI_FAILED,
   type JsapiResult,
@@ -17,7 +18,6 @@ import {
   LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_CODE,
   LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_MS,
   normalizeJsapiResult,
-  PRINT_BRIDGE_API_NAMES,
   projectDetailDownloadInlineAttachmentRequest,
   readField,
 } from '../../../packages/shared/src/index.ts';
@@ -116,7 +116,7 @@ export function prepareDetailExportRequest(apiName: string, argument: unknown): 
 
 export function createPayloadFamilies(ipc: BridgePageIpc, clock: BeginClock = defaultClock): JsapiFamily[] {
   const print: JsapiFamily = (name, argument) => {
-    if (!PRINT_BRIDGE_API_NAMES.includes(name)) return undefined;
+    if (!isPrintBridgeApiName(name)) return undefined;
     return invokePrintBridge(ipc, name, argument);
   };
   const begin: JsapiFamily = (name, argument) => {

@@ -47,7 +47,7 @@ describe('local mind-map page', () => {
       url,
       argv: ARGV,
       requests: {
-        [IpcChannels.DocsPrintBridgeInvoke]: () => ({ code: 0 }),
+        [IpcChannels.PrintBridgeInvoke]: () => ({ code: 0 }),
         [IpcChannels.LocalEditorFileBridgeInvoke]: () => ({ code: 0, data: 'x' }),
       },
     });
@@ -63,11 +63,11 @@ describe('local mind-map page', () => {
     const { win, fake, mlumeo } = openMind(`${MIND}&${PWA_DEBUG_FORCE_ONLINE_PARAM}=1`);
     expect((win as unknown as Record<string, unknown>).localEditCacheDir).toBe('/cache/mind');
     expect(win.location.href).toBe(MIND);
-    await mlumeo.invoke('docx', 'print', { blob: new Date() });
+    await mlumeo.invoke('docx', 'airPrint', { blob: new Date() });
     expect(await mlumeo.invoke('mind', 'loadLocalFile', {})).toEqual({ code: 0, data: 'x' });
     expect(await mlumeo.invoke('docx', 'other', {})).toEqual({ code: -1, err: 'unsupported' });
     expect(fake.invoked.map((entry) => entry.args[0])).toEqual([
-      { apiName: 'docx.print', transportError: PrintErrorCode.PayloadTooLarge },
+      { apiName: 'docx.airPrint', transportError: PrintErrorCode.PayloadTooLarge },
       { apiName: 'mind.loadLocalFile', args: [{}] },
     ]);
   });

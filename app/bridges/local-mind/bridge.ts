@@ -5,11 +5,11 @@
 import {
   IpcChannels,
   isLocalMindEditUrl,
+  isPrintBridgeApiName,
   jsapiFailure,
   jsapiSuccess,
   LOCAL_MIND_RUNTIME_API_NAMES,
   normalizeJsapiResult,
-  PRINT_BRIDGE_API_NAMES,
   type ServiceHosts,
   stripPwaForceOnlineNavigationControl,
 } from '../../../packages/shared/src/index.ts';
@@ -80,7 +80,7 @@ export function installLocalMindBridge(page: BridgePage, options: LocalMindBridg
     }
   }
   const route = async (apiName: string, payload: unknown) => {
-    if (PRINT_BRIDGE_API_NAMES.includes(apiName)) {
+    if (isPrintBridgeApiName(apiName)) {
       return invokePrintBridge(page.ipc, apiName, payload);
     }
     if (apiName === DESKTOP_LOG_API) {

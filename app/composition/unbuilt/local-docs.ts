@@ -128,3 +128,11 @@ export function createUnbuiltLocalPageHosts(logger: Logger): LocalPageHosts {
     },
   };
 }
+
+/** No local editor engine opens an unsaved local office document in this build: the create fails and says so. */
+export function createUnbuiltLocalOfficeDocOpening(logger: Logger) {
+  return async (input: { type: string }): Promise<{ id: string; url: string; name: string }> => {
+    logger.info({ type: input.type }, 'local office documents are not part of this build; nothing opened');
+    throw codedError('editor_engine_unavailable', 'the local editor engine is not part of this build');
+  };
+}

@@ -38,6 +38,16 @@ export const GILDO_LOGIN_TYPE = 3;
 export const GILDO_ROOT_DOMAIN = 'gildo.com';
 export const GILDO_USER_INFO_TIMEOUT_MS = 10_000;
 
+/** A cookie on the workplace-chat root domain, where its session lives. */
+export const isGildoParloRootCookieDomain = (domain: string | undefined) =>
+  resolvedDomain({ domain: domain ?? '' }) === GILDO_ROOT_DOMAIN;
+
+/** A cookie on the workplace-chat documents host itself. */
+export const isGildo2BDocsCookieDomain = (
+  domain: string | undefined,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+) => resolvedDomain({ domain: domain ?? '' }) === hosts.gildoDocumentHost.toLowerCase();
+
 export const isGildoLoginType = (loginType: unknown) => loginType === GILDO_LOGIN_TYPE;
 
 export interface GildoUserInfo {
@@ -69,10 +79,6 @@ export function createGildoStatus(options: GildoStatusOptions) {
   const verifiedField = new WeakMap<ShellSession, 'toid' | 'uid'>();
   const unverifiable = new WeakSet<ShellSession>();
 
-  const isGildoParloRootCookieDomain = (domain: string | undefined) =>
-    resolvedDomain({ domain: domain ?? '' }) === GILDO_ROOT_DOMAIN;
-  const isGildo2BDocsCookieDomain = (domain: string | undefined) =>
-    resolvedDomain({ domain: domain ?? '' }) === hosts.gildoDocumentHost.toLowerCase();
   const isDocsTicketCookieDomain = (domain: string | undefined) =>
     isDocsCookieDomain(domain, hosts) ||
     isHostOrSubdomain(resolvedDomain({ domain: domain ?? '' }), hosts.gildoDocumentHost);
@@ -201,7 +207,9 @@ export function createGildoStatus(options: GildoStatusOptions) {
 
   async function readGildoSessionCookies(session: ShellSession): Promise<Cookie[]> {
     const all = await session.cookies.get({});
-    return all.filter((c) => isGildoParloRootCookieDomain(c.domain) || isGildo2BDocsCookieDomain(c.domain));
+    return all.filter(
+      (c) => isGildoParloRootCookieDomain(c.domain) || isGildo2BDocsCookieDomain(c.domain, hosts),
+    );
   }
 
   return {

@@ -205,7 +205,11 @@ export {
   type RequestAuthResolution,
 } from './request-auth.ts';
 export * from './safe-folder.ts';
-export { createSessionCookieHeader, type SessionCookieHeader } from './session-cookie-header.ts';
+export {
+  createSessionCookieHeader,
+  isDocsMediaCdnUrl,
+  type SessionCookieHeader,
+} from './session-cookie-header.ts';
 export {
   type AccountListItem,
   SWITCHER_ACCOUNT_LIST_BUDGET_MS,

@@ -18,6 +18,8 @@ export interface EntryRewriteDescriptor {
   channel: LoginChannel;
   /** The text of a synthetic entry page, served once in place of the entry address. */
   serveEntryHtml?: () => string;
+  /** Which requests for the entry address may get the synthetic page; any by default. */
+  servesRequest?: (request: SchemeRequest) => boolean;
   /** The channel wants its entry page adapted. */
   rewriteEntryHtml?: boolean;
   /** The channel's entry address. */
@@ -333,7 +335,8 @@ export function createEntryHtmlRewrite(options: EntryRewriteOptions) {
         session,
         (request) => {
           const url = parse(request.url);
-          return !!url && originPath(url) === entryOriginPath;
+          if (!url || originPath(url) !== entryOriginPath) return false;
+          return descriptor.servesRequest ? descriptor.servesRequest(request) : true;
         },
         () => {
           const html = build();

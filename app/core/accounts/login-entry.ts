@@ -5,6 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOCS_CREATE_ORG_LOGIN_PATH,
+  EID_AUTHORIZE_PATH,
+  EID_LANDING_PATH,
+  EID_OAUTH_CLIENT_ID,
+  EID_OAUTH_SCOPE,
   LUMEO_OAUTH_CALLBACK_PATH,
   LUMEO_OAUTH_CLIENT_ID,
   LUMEO_OAUTH_HOST,
@@ -18,6 +23,7 @@ import {
   type ServiceHosts,
   serviceOrigin,
 } from '@quorvane/shared';
+import { GILDO_LOCAL_HOST_PATH } from './login-nav-policy.ts';
 
 export type LoginColorScheme = 'light' | 'dark';
 
@@ -75,6 +81,59 @@ export function getParloAuthEntryUrl(
   query.set('style', colorScheme === 'dark' ? 'white' : 'black');
   query.set('href', PARLO_QUICK_LOGIN_STYLE_URL);
   return `https://${PARLO_OPEN_HOST}${PARLO_QRCONNECT_PATH}?${query.toString()}#parlo_redirect`;
+}
+
+/** The workplace-chat channel's entry: the local host page on the documents origin, which frames its panel. */
+export function getGildoAuthEntryUrl(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): string {
+  return `${serviceOrigin(hosts)}${GILDO_LOCAL_HOST_PATH}`;
+}
+
+export interface EidAuthEnvironment {
+  /** The authorize address of the enterprise identity service, without query. */
+  authorizeUrl: string;
+  clientId: string;
+}
+
+export const PRODUCTION_EID_AUTH_ENVIRONMENT: EidAuthEnvironment = Object.freeze({
+  authorizeUrl: `https://${DEFAULT_SERVICE_HOSTS.eidAuthHost}${EID_AUTHORIZE_PATH}`,
+  clientId: EID_OAUTH_CLIENT_ID,
+});
+
+/** Where the enterprise identity service hands its code back: the enterprise documents site's landing. */
+export const EID_OAUTH_REDIRECT_URI = `https://${DEFAULT_SERVICE_HOSTS.enterpriseServiceHost}${EID_LANDING_PATH}`;
+export { EID_OAUTH_SCOPE };
+export const DOCS_CREATE_ORG_LOGIN_URL = `${serviceOrigin()}${DOCS_CREATE_ORG_LOGIN_PATH}`;
+
+function eidAuthorizeQuery(environment: EidAuthEnvironment, extra: readonly [string, string][]): string {
+  const query = new URLSearchParams();
+  query.set('client_id', environment.clientId);
+  query.set('response_type', 'code');
+  query.set('redirect_uri', EID_OAUTH_REDIRECT_URI);
+  query.set('scope', EID_OAUTH_SCOPE);
+  for (const [key, value] of extra) query.set(key, value);
+  return `${environment.authorizeUrl}?${query.toString()}`;
+}
+
+export const getEidAuthorizeEntryUrl = (environment = PRODUCTION_EID_AUTH_ENVIRONMENT) =>
+  eidAuthorizeQuery(environment, []);
+export const getEidSsoAuthEntryUrl = (environment = PRODUCTION_EID_AUTH_ENVIRONMENT) =>
+  eidAuthorizeQuery(environment, [
+    ['amr', 'sso'],
+    ['prompt', 'login'],
+  ]);
+export const getEidCreateOrgAuthEntryUrl = (environment = PRODUCTION_EID_AUTH_ENVIRONMENT) =>
+  eidAuthorizeQuery(environment, [['prompt', 'create']]);
+
+/** The documents service's create-organization page, in the app's colours. */
+export function getCreateOrganizationEntryUrl(colorScheme?: LoginColorScheme, openSource?: string): string {
+  const url = new URL(DOCS_CREATE_ORG_LOGIN_URL);
+  url.searchParams.set('from', 'create_organization');
+  if (openSource) url.searchParams.set('openSource', openSource);
+  if (colorScheme) {
+    url.searchParams.set('dark_mode', colorScheme);
+    url.searchParams.set('color_scheme', colorScheme);
+  }
+  return url.toString();
 }
 
 /** A fresh unguessable state for one login attempt. */

@@ -15,8 +15,12 @@ export interface LoginFinalizeOptions {
     'completeLoginFromSessionWithLifecycle' | 'activateAccountContext' | 'abandonLoginCommit'
   >;
   hosts?: ServiceHosts;
-  /** The login type the channel signs in with (1 messenger, 2 chat app), or the running attempt's. */
-  loginType: number | (() => number);
+  /** The login type the channel signs in with (1 messenger, 2 chat app, 3 workplace chat), or the running attempt's. */
+  loginType: number | (() => number | undefined);
+  /** The uid source the account is committed with (enterprise identity accounts carry the SaaS one). */
+  uidSource?: () => number | undefined;
+  /** The host whose ticket signs the account in: the personal documents host unless the channel has its own. */
+  ticketHost?: () => string;
   /** False keeps the new account from becoming the default. */
   makeDefault?: () => boolean;
   getAuthDomain?: () => string | undefined;
@@ -41,16 +45,23 @@ export async function hasMissingLoginTicket(
 }
 
 export function createLoginFinalize(options: LoginFinalizeOptions) {
-  const host = (options.hosts ?? DEFAULT_SERVICE_HOSTS).serviceHost;
+  const serviceHost = (options.hosts ?? DEFAULT_SERVICE_HOSTS).serviceHost;
   const { loginType } = options;
   return async function finalize(session: ShellSession, isCurrent: () => boolean): Promise<FinalizeOutcome> {
+    const host = options.ticketHost?.() ?? serviceHost;
     const cookies = await session.cookies.get({ url: `https://${host}/` });
     const uid = readCompleteLoginTicketUid(cookies, host);
     if (!uid || !isCurrent()) return { status: 'not-ready' };
+    const type = typeof loginType === 'function' ? loginType() : loginType;
+    const uidSource = options.uidSource?.();
     const outcome = await options.registry.completeLoginFromSessionWithLifecycle(session, {
       isCurrent,
       authDomain: options.getAuthDomain?.(),
-      identity: { uid, loginType: typeof loginType === 'function' ? loginType() : loginType },
+      identity: {
+        uid,
+        ...(type !== undefined ? { loginType: type } : {}),
+        ...(uidSource !== undefined ? { uidSource } : {}),
+      },
     });
     if (!outcome.ok) {
       if (outcome.reason === 'stale-run') return { status: 'not-ready' };

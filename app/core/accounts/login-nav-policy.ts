@@ -77,6 +77,58 @@ export interface AuthNavPolicy {
   /** The client's own window pages (the login layer); they may always load. */
   isOwnPageUrl?: (address: string) => boolean;
   hosts?: ServiceHosts;
+  /** The enterprise's own identity provider may be shown (enterprise identity, outside creating an organisation). */
+  allowExternalIdp?: boolean;
+}
+
+/** The enterprise identity service's hosts: its authorize pages. */
+export const EID_AUTH_NAV_HOSTS: readonly string[] = Object.freeze([DEFAULT_SERVICE_HOSTS.eidAuthHost]);
+/** Its continuation hosts: the steps after the identity provider. */
+export const EID_AUTH_CONTINUATION_HOSTS: readonly string[] = Object.freeze([
+  DEFAULT_SERVICE_HOSTS.eidContinuationHost,
+]);
+/** Its confirmation hosts (second-factor pages). */
+export const EID_SECONDARY_CONFIRM_HOSTS: readonly { host: string; allowSubdomains: boolean }[] =
+  Object.freeze([Object.freeze({ host: DEFAULT_SERVICE_HOSTS.eidConfirmationHost, allowSubdomains: false })]);
+
+/** A page of the enterprise identity service's confirmation hosts. */
+export function isEidSecondaryConfirmHost(address: unknown): boolean {
+  const url = parse(address);
+  if (!url || !hasSafeHttpsAuthority(url)) return false;
+  const host = url.hostname.toLowerCase();
+  return EID_SECONDARY_CONFIRM_HOSTS.some(
+    (entry) => host === entry.host || (entry.allowSubdomains && host.endsWith(`.${entry.host}`)),
+  );
+}
+
+function isEidContinuationHost(url: URL): boolean {
+  return EID_AUTH_CONTINUATION_HOSTS.some((host) => isHostOrSubdomain(url.hostname, host));
+}
+
+/** A host that dresses itself up as one of the channel's or the service's own (its name inside another). */
+function isLookalikeAuthHost(url: URL, descriptor: LoginChannelNavigation, hosts: ServiceHosts): boolean {
+  const host = url.hostname.toLowerCase();
+  return [...descriptor.allowedNavOrigins, hosts.serviceHost, ...EID_AUTH_CONTINUATION_HOSTS].some(
+    (known) => {
+      const name = known.toLowerCase();
+      return host !== name && !host.endsWith(`.${name}`) && host.includes(name);
+    },
+  );
+}
+
+/** The enterprise's own identity provider: a safe page on none of the hosts the channel knows. */
+export function isEidExternalIdpNav(
+  address: unknown,
+  descriptor: LoginChannelNavigation,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): boolean {
+  if (descriptor.channel !== 'eid') return false;
+  const url = parse(address);
+  if (!url || !hasSafeHttpsAuthority(url)) return false;
+  if (isHostOrSubdomain(url.hostname, hosts.serviceHost)) return false;
+  if (isLookalikeAuthHost(url, descriptor, hosts)) return false;
+  if (isEidSecondaryConfirmHost(address) || isEidContinuationHost(url)) return false;
+  return !descriptor.allowedNavOrigins.some((host) => isHostOrSubdomain(url.hostname, host));
 }
 
 /** Whether the auth view of a channel attempt may go to an address. */
@@ -92,6 +144,9 @@ export function isAuthNavAllowed(
   if (!hasSafeHttpsAuthority(url)) return false;
   const hosts = policy.hosts ?? DEFAULT_SERVICE_HOSTS;
   if (isHostOrSubdomain(url.hostname, hosts.serviceHost)) return isDocsLoginNavPath(url.toString());
+  if (descriptor.channel === 'eid' && (isEidSecondaryConfirmHost(address) || isEidContinuationHost(url)))
+    return true;
+  if (policy.allowExternalIdp && isEidExternalIdpNav(address, descriptor, hosts)) return true;
   return descriptor.allowedNavOrigins.some((host) => isHostOrSubdomain(url.hostname, host));
 }
 
@@ -100,3 +155,12 @@ export const LUMEO_NAV_HOSTS: readonly string[] = Object.freeze([LUMEO_OAUTH_HOS
 
 /** The chat-app channel's hosts: its open platform, where the QR page and its confirm step live. */
 export const PARLO_NAV_HOSTS: readonly string[] = Object.freeze([PARLO_OPEN_HOST]);
+
+/** The workplace-chat channel's top-frame hosts: its documents host, where the C-to-B login lands. */
+export const GILDO_NAV_HOSTS: readonly string[] = Object.freeze([DEFAULT_SERVICE_HOSTS.gildoDocumentHost]);
+
+/** The enterprise identity channel's hosts: its authorize pages and the enterprise documents landing. */
+export const EID_NAV_HOSTS: readonly string[] = Object.freeze([
+  ...EID_AUTH_NAV_HOSTS,
+  DEFAULT_SERVICE_HOSTS.enterpriseServiceHost,
+]);

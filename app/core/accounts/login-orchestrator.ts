@@ -4,6 +4,7 @@
  * result that ends the attempt.
  */
 import {
+  GILDO_AUTH_CALLBACK_PATH,
   isRecord,
   LUMEO_OAUTH_CALLBACK_PATH,
   OAUTH_LOGIN_CGI_PATH,
@@ -14,9 +15,13 @@ import type { ShellSession } from '../../platform/shell/types.ts';
 import { startupBlockingErrorCode } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
+import { ensureEidLoginCookiesOnDocs, isEidSuccessNav } from './eid-login.ts';
+import { type GildoLogin, isGildoSuccessNav } from './gildo-login.ts';
 import { DEFAULT_LOGIN_TOK, type DeviceInfo } from './login-code.ts';
 import { safeLoginErrorCode, sanitizeAuthUrlForLog } from './login-entry.ts';
 import {
+  EID_NAV_HOSTS,
+  GILDO_NAV_HOSTS,
   isAuthNavAllowed,
   type LoginChannel,
   type LoginChannelNavigation,
@@ -196,6 +201,9 @@ export interface ExchangeRuntime {
   referer: string;
   userAgent: string;
   session: ShellSession;
+  /** Loads an address in the attempt's auth view; rejects "auth_view_missing" without one. */
+  navigateAuthView?(address: string): Promise<void>;
+  getAuthViewUrl?(): string | null;
 }
 
 export interface ChannelDescriptor extends LoginChannelNavigation {
@@ -203,6 +211,10 @@ export interface ChannelDescriptor extends LoginChannelNavigation {
   isCallbackUrl(url: URL): boolean;
   buildLoginCgi?(input: { credential: string; tok: string; device: DeviceInfo }): string | null;
   exchange: ExchangeStrategy;
+  /** A finished login that carries no credential in its address: the channel's cookies carry it. */
+  isSuccessNav?(url: URL): boolean;
+  /** What a finished login still needs before the commit reads the ticket; false fails the attempt. */
+  completeSuccessNav?(descriptor: ChannelDescriptor, runtime: ExchangeRuntime): Promise<boolean>;
 }
 
 export interface ExchangeStrategy {
@@ -260,6 +272,80 @@ function createOAuthCgiDescriptor(
   };
 }
 
+/** The workplace-chat cookies already stand in the session: the exchange ticket runs directly. */
+export const GILDO_COOKIE_CREDENTIAL = 'gildo-cookie';
+
+/** The workplace-chat exchange: an auth code goes through the C-to-B login first, then the exchange ticket. */
+export function createTicketCgiStrategy(gildo: GildoLogin, logger: Logger): ExchangeStrategy {
+  const log = logger.child({ module: 'ticket-cgi' });
+  return {
+    async exchange(_descriptor, credential, runtime) {
+      if (!runtime.session) {
+        log.warn({}, '[ticket-cgi] missing session on ExchangeRuntime');
+        return false;
+      }
+      if (credential && credential !== GILDO_COOKIE_CREDENTIAL) {
+        const established = await gildo.establishGildo2BFromAuthCode({
+          session: runtime.session,
+          code: credential,
+          userAgent: runtime.userAgent,
+          navigate: runtime.navigateAuthView,
+          getAuthViewUrl: runtime.getAuthViewUrl,
+        });
+        log.info({ ok: established }, '[ticket-cgi] gildo c-to-b login');
+        if (!established) return false;
+        const { ok } = await gildo.exchangeGildoTicket(runtime.session, runtime.fetch);
+        log.info({ ok }, '[ticket-cgi] gildo code exchange');
+        return ok;
+      }
+      const { ok } = await gildo.exchangeGildoTicket(runtime.session, runtime.fetch);
+      log.info({ ok }, '[ticket-cgi] gildo cookie exchange');
+      return ok;
+    },
+  };
+}
+
+/** The workplace-chat channel: its panel's callback page on the documents site, and the ticket exchange. */
+export function createGildoDescriptor(
+  gildo: GildoLogin,
+  logger: Logger,
+  origin: string = serviceOrigin(),
+): ChannelDescriptor {
+  const docs = new URL(origin);
+  const strategy = createTicketCgiStrategy(gildo, logger);
+  return {
+    channel: 'gildo',
+    allowedNavOrigins: GILDO_NAV_HOSTS,
+    isCallbackUrl: (url) =>
+      url.protocol === 'https:' && url.host === docs.host && url.pathname === GILDO_AUTH_CALLBACK_PATH,
+    exchange: strategy,
+    isSuccessNav: (url) => isGildoSuccessNav(url),
+    completeSuccessNav: (descriptor, runtime) =>
+      strategy.exchange(descriptor, GILDO_COOKIE_CREDENTIAL, runtime),
+  };
+}
+
+/** Never exchanges: a channel whose login ends on a landing, not on a callback with a credential. */
+const noExchange: ExchangeStrategy = { exchange: async () => false };
+
+/**
+ * The enterprise identity channel: its service's pages, the enterprise documents landing, and the
+ * mirror of the enterprise ticket onto the personal documents host once the login has landed.
+ */
+export function createEidDescriptor(logger: Logger): ChannelDescriptor {
+  return {
+    channel: 'eid',
+    allowedNavOrigins: EID_NAV_HOSTS,
+    isCallbackUrl: () => false,
+    exchange: noExchange,
+    isSuccessNav: (url) => isEidSuccessNav(url),
+    async completeSuccessNav(_descriptor, runtime) {
+      await ensureEidLoginCookiesOnDocs(runtime.session, logger.child({ module: 'eid-login' }));
+      return true;
+    },
+  };
+}
+
 /** The messenger channel: its OAuth pages, the callback page on the documents site and the OAuth login CGI. */
 export function createLumeoDescriptor(origin: string = serviceOrigin()): ChannelDescriptor {
   return createOAuthCgiDescriptor('lumeo', LUMEO_NAV_HOSTS, LUMEO_OAUTH_CALLBACK_PATH, origin);
@@ -290,6 +376,9 @@ export interface LoginOrchestratorOptions {
   timeoutMs?: number;
   finalizeRetryCount?: number;
   userAgent?: string;
+  /** The attempt's auth view, for exchanges that continue in it. */
+  navigateAuthView?(address: string): Promise<void>;
+  getAuthViewUrl?(): string | null;
 }
 
 export interface LoginAttempt {
@@ -416,12 +505,8 @@ export function createLoginOrchestrator(options: LoginOrchestratorOptions) {
     else finish(result);
   }
 
-  async function runLoginExchange(
-    descriptor: ChannelDescriptor,
-    credential: string,
-    session: ShellSession,
-  ): Promise<boolean> {
-    const runtime: ExchangeRuntime = {
+  function exchangeRuntime(session: ShellSession): ExchangeRuntime {
+    return {
       session,
       device: options.getDevice(),
       referer: `${origin}/`,
@@ -440,8 +525,41 @@ export function createLoginOrchestrator(options: LoginOrchestratorOptions) {
         return DEFAULT_LOGIN_TOK;
       },
       fetch: (address, init) => session.fetch(address, { headers: init.headers }),
+      navigateAuthView: options.navigateAuthView,
+      getAuthViewUrl: options.getAuthViewUrl,
     };
-    return descriptor.exchange.exchange(descriptor, credential, runtime);
+  }
+
+  async function runLoginExchange(
+    descriptor: ChannelDescriptor,
+    credential: string,
+    session: ShellSession,
+  ): Promise<boolean> {
+    return descriptor.exchange.exchange(descriptor, credential, exchangeRuntime(session));
+  }
+
+  /** A finished login without a credential in its address: its completion runs once, then finalize. */
+  async function handleSuccessNav(descriptor: ChannelDescriptor, address: string, session: ShellSession) {
+    const channel = descriptor.channel;
+    const id = runId;
+    exchanged = true;
+    let ok: boolean;
+    try {
+      ok = (await descriptor.completeSuccessNav?.(descriptor, exchangeRuntime(session))) ?? true;
+    } catch (error) {
+      log.warn(
+        { channel, errorCode: safeLoginErrorCode((error as { code?: unknown })?.code) },
+        'login landing completion failed',
+      );
+      ok = false;
+    }
+    if (!isCurrentRun(id, channel, session)) return;
+    if (!ok) {
+      log.warn({ channel, url: sanitizeAuthUrlForLog(address) }, 'login exchange refused');
+      finish({ status: 'failed', channel, error: EXCHANGE_FAILED }, id);
+      return;
+    }
+    await tryFinalize();
   }
 
   /** A navigation of the auth view: a callback with this attempt's state is exchanged once, then finalized. */
@@ -458,7 +576,10 @@ export function createLoginOrchestrator(options: LoginOrchestratorOptions) {
     } catch {
       return;
     }
-    if (!descriptor.isCallbackUrl(url)) return;
+    if (!descriptor.isCallbackUrl(url)) {
+      if (!exchanged && descriptor.isSuccessNav?.(url)) await handleSuccessNav(descriptor, address, session);
+      return;
+    }
     const code = url.searchParams.get('code');
     if (!code) return;
     if (exchanged) return;

@@ -3,11 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
 import { until } from '../../../test/fixtures/until.ts';
-import { createOutboundGate } from '../transport/index.ts';
 import { type AuthHarness, createAuthHarness, startAuthStandin } from './auth.testing.ts';
 import type { LoginFailureReport } from './login-auth-diagnostics.ts';
-import { authViewBoundsForSize, createLoginShellChannel } from './login-shell-channel.ts';
-import { createLoginWindows } from './login-window.ts';
+import { openTestLoginWindow } from './login-shell.testing.ts';
+import { authViewBoundsForSize, type createLoginShellChannel } from './login-shell-channel.ts';
 
 const LOGIN_PAGE = 'quorvane-app://app/login/index.html';
 
@@ -27,29 +26,10 @@ describe('the login window with the messenger channel', () => {
   function openLogin(firstMethod: string | null = 'lumeo', phoneMode: 'local' | 'remote' = 'local') {
     harness = createAuthHarness(standin);
     failures = [];
-    const outbound = createOutboundGate({ shell: harness.shell, logger: harness.logger });
-    const channel = createLoginShellChannel({
-      shell: harness.shell,
-      logger: harness.logger,
-      registry: harness.registry,
-      outbound,
-      reportLoginFailure: (report) => failures.push(report),
-      getDevice: () => ({ devId: 'dev-1', devName: 'desk', platform: 'linux', appVersion: '1.0.0' }),
-      phoneLayer: { pageUrl: LOGIN_PAGE, mode: phoneMode },
+    const { channel, login, flow } = openTestLoginWindow(harness, {
+      failures,
+      channel: { phoneLayer: { pageUrl: LOGIN_PAGE, mode: phoneMode } },
     });
-    const login = createLoginWindows({
-      shell: harness.shell,
-      logger: harness.logger,
-      pageUrl: LOGIN_PAGE,
-      channel,
-      ensureLocalAccountContext: () => harness.registry.ensureLocalAccountContext(),
-      getDefaultAccountContext: () => harness.registry.getDefaultAccountContext(),
-      accountsPresent: () => ({ accounts: [], localGuestWindowExists: false }),
-      outbound,
-    });
-    const offIpc = login.registerLoginShellIpc();
-    const flow = login.openLoginWindow();
-    void flow.finally(offIpc);
     // The login page's choice of the messenger.
     const started = firstMethod
       ? until(() => login.getLoginWindow()?.getPageView(), 'the login page').then((page) =>

@@ -8,14 +8,28 @@ import type {
   BridgeScript,
   IpcEvent,
   Rectangle,
+  SchemeRequest,
   Shell,
   ShellSession,
   ShellView,
   ShellWindow,
 } from '../../platform/shell/types.ts';
+import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type HeaderPolicyRegistry, hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
+import { SAAS_UID_SOURCE } from './account-store.ts';
+import {
+  clearShellChannelCookies,
+  type EidEntryOptions,
+  type EidMode,
+  eidCloseOverlayBoundsForArea,
+  resolveEidEntryUrl,
+  startEidExternalBrowserLogin,
+} from './eid-login.ts';
+import { GILDO_LOGIN_TYPE } from './gildo-auth.ts';
+import { buildGildoLocalHostHtml, scheduleGildoAuthHost } from './gildo-auth-host.ts';
+import { createGildoLogin } from './gildo-login.ts';
 import {
   bindLoginAuthViewDiagnostics,
   logAuthNav,
@@ -27,6 +41,7 @@ import { createLoginAuthVisibility } from './login-auth-visibility.ts';
 import type { DeviceInfo } from './login-code.ts';
 import {
   createLoginState,
+  getGildoAuthEntryUrl,
   getLumeoAuthEntryUrl,
   getParloAuthEntryUrl,
   safeLoginErrorCode,
@@ -41,9 +56,25 @@ import {
   scheduleEntryCssFallback,
 } from './login-entry-rewrite.ts';
 import { createLoginFinalize } from './login-finalize.ts';
-import { isAuthNavAllowed, type LoginChannel } from './login-nav-policy.ts';
+import {
+  isAuthNavAllowed,
+  isEidExternalIdpNav,
+  isEidSecondaryConfirmHost,
+  type LoginChannel,
+} from './login-nav-policy.ts';
+
+const hostOf = (address: string) => {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
+};
+
 import {
   type ChannelDescriptor,
+  createEidDescriptor,
+  createGildoDescriptor,
   createLoginOrchestrator,
   createLumeoDescriptor,
   createParloDescriptor,
@@ -120,8 +151,11 @@ export interface LoginShellChannelOptions {
     | 'abandonLoginCommit'
   >;
   getDevice(): DeviceInfo;
-  /** Where a refused address may still go: the system browser, through the guarded open. */
-  outbound: Pick<OutboundGate, 'maybeOpenExternal'>;
+  /**
+   * Where a refused address may still go: the system browser, through the guarded open; and where an
+   * enterprise identity login the user sends to the system browser is launched.
+   */
+  outbound: Pick<OutboundGate, 'maybeOpenExternal' | 'launchOutbound'>;
   /** Where a failed login is reported (diagnostic telemetry). */
   reportLoginFailure: ReportLoginFailure;
   /** The client's own pages, which the auth view may always show. */
@@ -140,9 +174,14 @@ export interface LoginShellChannelOptions {
 
 /** The login page's phone layer address: its own origin and path, layer=login-phone. */
 export function loginPhoneLayerUrl(pageUrl: string, themeMode?: string): string {
+  return loginLayerUrl(pageUrl, 'login-phone', themeMode);
+}
+
+/** A layer of the login page: its own origin and path, the layer and the theme mode. */
+export function loginLayerUrl(pageUrl: string, layer: string, themeMode?: string): string {
   const url = new URL(pageUrl);
   url.search = '';
-  url.searchParams.set('layer', 'login-phone');
+  url.searchParams.set('layer', layer);
   if (themeMode === 'dark' || themeMode === 'light') url.searchParams.set('themeMode', themeMode);
   return url.toString();
 }
@@ -178,13 +217,23 @@ export interface LoginSecondPasswordGate {
 export interface ChannelAttemptFlow {
   makeDefault?: boolean;
   presentation?: LoginPresentation;
+  /** The enterprise identity entry the login page asked for. */
+  eid?: EidEntryOptions;
 }
+
+/** How long an old auth view may take to go before a new attempt touches the session's cookies. */
+export const AUTH_VIEW_DISPOSE_WAIT_MS = 1500;
+/** The code a workplace-chat attempt fails with when its panel cannot be shown. */
+export const GILDO_BRIDGE_FAILED_ERROR = 'gildo_bridge_failed';
 
 export function createLoginShellChannel(options: LoginShellChannelOptions) {
   const log = options.logger.child({ module: 'login-shell' });
+  const gildoLogin = createGildoLogin({ logger: options.logger });
   const descriptors = new Map<LoginChannel, ChannelDescriptor>([
     ['lumeo', createLumeoDescriptor()],
     ['parlo', createParloDescriptor()],
+    ['gildo', createGildoDescriptor(gildoLogin, options.logger)],
+    ['eid', createEidDescriptor(options.logger)],
   ]);
   const entryRewrite = createEntryHtmlRewrite({ logger: log });
   // The messenger's entry page is fitted to the card by a style sheet.
@@ -192,13 +241,20 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   const entries = new Map<LoginChannel, (state: string, scheme: LoginColorScheme) => string>([
     ['lumeo', getLumeoAuthEntryUrl],
     ['parlo', getParloAuthEntryUrl],
+    ['gildo', () => getGildoAuthEntryUrl()],
+    // The enterprise identity entry depends on the variant; it is resolved per attempt.
+    ['eid', () => ''],
   ]);
   // The login type each channel's accounts carry; the running attempt's is the one committed.
-  const loginTypes = new Map<LoginChannel, number>([
+  // Enterprise identity accounts are told by their uid source instead.
+  const loginTypes = new Map<LoginChannel, number | undefined>([
     ['lumeo', 1],
     ['parlo', 2],
+    ['gildo', GILDO_LOGIN_TYPE],
+    ['eid', undefined],
   ]);
-  let loginType = 1;
+  let loginType: number | undefined = 1;
+  let activeChannel: LoginChannel | null = null;
   let makeDefault = true;
   let secondPasswordGate: LoginSecondPasswordGate | null = null;
   // The window of the running attempt: a second-password check brings it back over the hidden shell.
@@ -220,6 +276,11 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     finalize: createLoginFinalize({
       registry: options.registry,
       loginType: () => loginType,
+      uidSource: () => (activeChannel === 'eid' ? SAAS_UID_SOURCE : undefined),
+      ticketHost: () =>
+        activeChannel === 'gildo'
+          ? DEFAULT_SERVICE_HOSTS.gildoDocumentHost
+          : DEFAULT_SERVICE_HOSTS.serviceHost,
       makeDefault: () => makeDefault,
       getAuthDomain: () => shellSession.getAuthDomain() ?? undefined,
       confirmAccount: (context, isCurrent) => confirmSecondPassword(context, isCurrent),
@@ -227,6 +288,13 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     timeoutMs: options.timeoutMs,
     onLoginFailure: (channel, error, nativeErrorCode) =>
       reportLoginFailure(options.reportLoginFailure, channel, error, nativeErrorCode),
+    navigateAuthView: (address) => {
+      const view = authView;
+      if (!view || view.isDestroyed())
+        return Promise.reject(codedError('auth_view_missing', 'the auth view is gone'));
+      return view.loadURL(address);
+    },
+    getAuthViewUrl: () => (authView && !authView.isDestroyed() ? authView.getURL() : null),
   });
 
   /**
@@ -318,14 +386,26 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     }
   }
 
+  /** An enterprise identity page that needs the whole window: a confirmation page or the identity provider. */
+  function needsFullPage(url: string, descriptor: ChannelDescriptor, allowExternalIdp: boolean): boolean {
+    if (descriptor.channel !== 'eid') return false;
+    return isEidSecondaryConfirmHost(url) || (allowExternalIdp && isEidExternalIdpNav(url, descriptor));
+  }
+
   /** Holds the auth view to the channel's addresses; what passes is offered to the orchestrator. */
   function bindNavigation(
     view: ShellView,
     descriptor: ChannelDescriptor,
     host: LoginShellHost | null,
+    eidMode: EidMode | null = null,
+    eidScheme: LoginColorScheme = 'light',
   ): () => void {
+    // The enterprise's own identity provider may show, except while creating an organisation.
+    const allowExternalIdp =
+      descriptor.channel === 'eid' && eidMode !== 'create' && eidMode !== 'create-oauth-fallback';
+    let grownToFull = false;
     const guard = (event: { preventDefault(): void }, url: string) => {
-      if (!isAuthNavAllowed(url, descriptor, { isOwnPageUrl: options.isOwnPageUrl })) {
+      if (!isAuthNavAllowed(url, descriptor, { isOwnPageUrl: options.isOwnPageUrl, allowExternalIdp })) {
         event.preventDefault();
         log.warn(
           { channel: descriptor.channel, url: sanitizeAuthUrlForLog(url) },
@@ -333,6 +413,12 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
         );
         options.outbound.maybeOpenExternal(url, { source: 'login-shell.nav-guard', view });
         return;
+      }
+      if (!grownToFull && needsFullPage(url, descriptor, allowExternalIdp)) {
+        grownToFull = true;
+        setAuthViewCoverMode('below-titlebar');
+        showEidCloseOverlay(view, eidScheme);
+        log.info({ host: hostOf(url) }, '[LoginShell] eid idp page → enlarge + close overlay');
       }
       logNavGuardAllow(log, url);
       logAuthNav(log, url, 'nav-guard');
@@ -347,7 +433,74 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     };
   }
 
+  // The back button laid over a full-window enterprise identity page.
+  let eidCloseOverlay: ShellView | null = null;
+
+  /** The close overlay over the auth view's top-left corner, once per attempt; none without the login page. */
+  function showEidCloseOverlay(view: ShellView, scheme: LoginColorScheme): void {
+    const layer = options.phoneLayer;
+    const win = view.getWindow();
+    if (eidCloseOverlay || !layer || !win || view.isDestroyed()) return;
+    const overlay = createEidCloseOverlayView(layer, scheme);
+    eidCloseOverlay = overlay;
+    win.addView(overlay);
+    overlay.setBounds(eidCloseOverlayBoundsForArea(view.getBounds()));
+  }
+
+  /** A transparent view with the login page's close layer; its load failures are ignored. */
+  function createEidCloseOverlayView(
+    layer: NonNullable<LoginShellChannelOptions['phoneLayer']>,
+    scheme: LoginColorScheme,
+  ): ShellView {
+    const overlay = options.shell.views.create(layer.bridge ? { bridge: layer.bridge } : {});
+    overlay.setBackgroundColor('#00000000');
+    hardenWebContents(overlay, false, { logger: options.logger, outbound: options.outbound });
+    overlay.loadURL(loginLayerUrl(layer.pageUrl, 'login-eid-close', scheme)).catch(() => undefined);
+    return overlay;
+  }
+
+  function hideEidCloseOverlay(): void {
+    const overlay = eidCloseOverlay;
+    eidCloseOverlay = null;
+    if (!overlay || overlay.isDestroyed()) return;
+    try {
+      overlay.getWindow()?.removeView(overlay);
+    } catch {
+      // The window may be going already.
+    }
+    overlay.close();
+  }
+
+  /** Whether a call comes from the close overlay's own page, in its top frame. */
+  function isEidCloseOverlaySender(event: Pick<IpcEvent, 'sender'>): boolean {
+    return isLoginLayerSender(eidCloseOverlay, 'login-eid-close', event);
+  }
+
+  /** Whether a call comes from the given view's top frame while it shows that layer of the login page. */
+  function isLoginLayerSender(
+    view: ShellView | null,
+    layerName: string,
+    event: Pick<IpcEvent, 'sender'>,
+  ): boolean {
+    const layer = options.phoneLayer;
+    if (!view || view.isDestroyed() || !layer || view.id !== event.sender.viewId) return false;
+    if (event.sender.frame?.isMainFrame !== true || typeof event.sender.url !== 'string') return false;
+    try {
+      const url = new URL(event.sender.url);
+      const page = new URL(layer.pageUrl);
+      return (
+        url.origin === page.origin &&
+        url.pathname === page.pathname &&
+        url.searchParams.getAll('layer').length === 1 &&
+        url.searchParams.get('layer') === layerName
+      );
+    } catch {
+      return false;
+    }
+  }
+
   function destroyAuthView(): void {
+    hideEidCloseOverlay();
     // The next view starts inset; the stored mode changes without a layout.
     cover = 'inset';
     entryRewrite.uninstallEntryHtmlRewrite();
@@ -420,23 +573,118 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
 
   /** Whether a call comes from the phone layer in the running auth view, in its top frame. */
   function isPhoneLayerSender(event: Pick<IpcEvent, 'sender'>): boolean {
-    const view = authView;
-    const layer = options.phoneLayer;
-    if (!view || view.isDestroyed() || !layer || view.id !== event.sender.viewId) return false;
-    if (event.sender.frame?.isMainFrame !== true || typeof event.sender.url !== 'string') return false;
-    try {
-      const url = new URL(event.sender.url);
-      const page = new URL(layer.pageUrl);
-      return (
-        url.origin === page.origin &&
-        url.pathname === page.pathname &&
-        url.searchParams.getAll('layer').length === 1 &&
-        url.searchParams.get('layer') === 'login-phone'
-      );
-    } catch {
-      return false;
-    }
+    return isLoginLayerSender(authView, 'login-phone', event);
   }
+
+  /**
+   * Starts a channel attempt in the window; the promise settles with the attempt's result. A success
+   * has already been committed.
+   */
+  /**
+   * The old attempt's view goes before its session's cookies are cleared, so that none of its pages
+   * can write cookies during or after the clean-up. A view that does not go fails the new attempt.
+   */
+  async function isolateAuthViewBeforeCookieCleanup(): Promise<void> {
+    const view = authView;
+    if (!view) return;
+    let destroyed: boolean;
+    try {
+      destroyed = view.isDestroyed();
+    } catch {
+      throw codedError('auth_view_isolation_failed', 'the auth view cannot be read');
+    }
+    hideEidCloseOverlay();
+    visibility.setVisible(false);
+    cover = 'inset';
+    entryRewrite.uninstallEntryHtmlRewrite();
+    unbind?.();
+    unbind = null;
+    authView = null;
+    if (!destroyed) await disposeWebContentsView(view);
+    if (!view.isDestroyed()) throw codedError('auth_view_isolation_failed', 'the auth view did not close');
+  }
+
+  /** Closes a view and waits for it to go, at most the dispose wait; never fails. */
+  function disposeWebContentsView(view: ShellView): Promise<void> {
+    try {
+      view.getWindow()?.removeView(view);
+    } catch {
+      // The window may be going already.
+    }
+    if (view.isDestroyed()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, AUTH_VIEW_DISPOSE_WAIT_MS);
+      const off = view.on('destroyed', done);
+      function done() {
+        clearTimeout(timer);
+        off();
+        resolve();
+      }
+      try {
+        view.close();
+      } catch {
+        done();
+        return;
+      }
+      if (view.isDestroyed()) done();
+    });
+  }
+
+  /**
+   * The workplace-chat panel in the auth view: the view stays hidden until the official panel is
+   * there, and a panel that does not come up fails the attempt. Nothing acts after the attempt.
+   */
+  function bindGildoAuthView(input: {
+    webContents: ShellView;
+    epoch: number;
+    panelState: string;
+    colorScheme: () => LoginColorScheme;
+  }): () => void {
+    const active = () => {
+      const state = orchestrator.getState();
+      return (
+        input.epoch === channelSwitchEpoch &&
+        state.phase === 'loggingIn' &&
+        state.channel === 'gildo' &&
+        authView === input.webContents
+      );
+    };
+    const host = scheduleGildoAuthHost(input.webContents, {
+      logger: options.logger,
+      panelState: input.panelState,
+      appColorScheme: input.colorScheme,
+      onLoading: () => {
+        if (active()) visibility.setVisible(false);
+      },
+      onReady: () => {
+        if (!active() || input.webContents.isDestroyed()) return;
+        visibility.setVisible(true);
+        notifyAuthViewReady();
+      },
+      onBridgeFailure: () => {
+        if (!active()) return;
+        visibility.setVisible(false);
+        orchestrator.failActive('gildo', GILDO_BRIDGE_FAILED_ERROR);
+      },
+    });
+    setAuthThemeSync(host.applyTheme);
+    return () => {
+      host();
+      if (authThemeSync === host.applyTheme) setAuthThemeSync(null);
+    };
+  }
+
+  /** The login page sees the view itself; the shell notes that the panel is there. */
+  function notifyAuthViewReady(): void {
+    log.info({}, '[LoginShell] gildo auth panel shown');
+  }
+
+  function setAuthThemeSync(sync: ((scheme: LoginColorScheme) => void) | null): void {
+    authThemeSync = sync;
+  }
+
+  // The theme function of the workplace-chat panel while one is shown.
+  let authThemeSync: ((scheme: LoginColorScheme) => void) | null = null;
 
   /**
    * Starts a channel attempt in the window; the promise settles with the attempt's result. A success
@@ -453,12 +701,23 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     const entryFor = entries.get(channel);
     if (!descriptor || !entryFor) return { status: 'failed', channel, error: 'channel_unsupported' };
     orchestrator.cancel();
-    destroyAuthView();
     channelSwitchEpoch += 1;
     const epoch = channelSwitchEpoch;
+    try {
+      // Only an earlier attempt's view needs waiting for.
+      if (authView) await isolateAuthViewBeforeCookieCleanup();
+    } catch (error) {
+      log.warn(
+        { channel, errorCode: safeLoginErrorCode((error as { code?: unknown }).code) },
+        'auth view isolation failed',
+      );
+      return { status: 'failed', channel, error: 'auth_view_isolation_failed' };
+    }
+    if (epoch !== channelSwitchEpoch) return { status: 'cancelled', channel };
     makeDefault = flow.makeDefault !== false;
     presentation = flow.presentation ?? 'compact';
-    loginType = loginTypes.get(channel) ?? 1;
+    loginType = loginTypes.has(channel) ? loginTypes.get(channel) : 1;
+    activeChannel = channel;
     attemptHost = host;
     let session: ShellSession;
     try {
@@ -468,21 +727,74 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       return { status: 'failed', channel, error: 'login_session_failed' };
     }
     if (win.isDestroyed() || epoch !== channelSwitchEpoch) return { status: 'cancelled', channel };
-    const state = createLoginState();
     const colorScheme = () => options.colorScheme?.(session) ?? 'light';
     const scheme = colorScheme();
-    const entry = entryFor(state, scheme);
+    let eidMode: EidMode | null = null;
+    let entry: string;
+    const state = createLoginState();
+    if (channel === 'eid') {
+      const eid = await resolveEidEntryUrl({ ...flow.eid, colorScheme: scheme });
+      eidMode = eid.eidMode;
+      entry = eid.entryUrl;
+    } else entry = entryFor(state, scheme);
+    try {
+      await clearShellChannelCookies(session, channel, eidMode);
+    } catch (error) {
+      log.warn(
+        {
+          channel,
+          errorCode: safeLoginErrorCode((error as { code?: unknown })?.code) ?? 'unrecognized_error',
+        },
+        'login channel cookie clean-up failed',
+      );
+      return { status: 'failed', channel, error: 'login_cookie_cleanup_failed' };
+    }
+    if (win.isDestroyed() || epoch !== channelSwitchEpoch) return { status: 'cancelled', channel };
+    if (eidMode === 'create-oauth-fallback') {
+      const done = startEidExternalBrowserLogin(
+        channel,
+        entry,
+        eidMode,
+        (flag) => visibility.setVisible(flag),
+        {
+          outbound: options.outbound,
+          logger: log,
+        },
+      );
+      logLoginChannelResult(done, channel);
+      host?.revealLoginShellAfterHide();
+      return done;
+    }
+    const view = options.shell.views.create({ partition: session.partition });
+    authView = view;
     const rewriteDescriptor: EntryRewriteDescriptor = {
       channel,
       rewriteEntryHtml: rewritesEntry.has(channel),
       resolveAuthEntryUrl: () => entry,
+      // The local host page goes only to this attempt's own auth view, as its top document.
+      ...(channel === 'gildo'
+        ? {
+            serveEntryHtml: buildGildoLocalHostHtml,
+            servesRequest: (request: SchemeRequest) =>
+              request.viewId === view.id &&
+              !view.isDestroyed() &&
+              request.resourceType === 'mainFrame' &&
+              epoch === channelSwitchEpoch,
+          }
+        : {}),
     };
     const rewriteMode = entryRewrite.installEntryHtmlRewrite(session, rewriteDescriptor);
+    if (channel === 'gildo' && rewriteMode !== 'synthetic') {
+      // Without the local page the remote panel is never shown.
+      destroyAuthView();
+      const failed: LoginResult = { status: 'failed', channel, error: GILDO_BRIDGE_FAILED_ERROR };
+      logLoginChannelResult(failed, channel);
+      host?.revealLoginShellAfterHide();
+      return failed;
+    }
     if (channel === 'lumeo' && options.headerPolicies)
       installLumeoQuickLoginProbeDiagnostics(session, options.headerPolicies, log);
-    const view = options.shell.views.create({ partition: session.partition });
-    authView = view;
-    const offNav = bindNavigation(view, descriptor, host);
+    const offNav = bindNavigation(view, descriptor, host, eidMode, scheme);
     const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
     const offDiagnostics = bindLoginAuthViewDiagnostics(view, 'none', options.logger);
     const offCss =
@@ -497,18 +809,24 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
             view.executeJavaScript(buildParloThemeScript(scheme), false).catch(() => undefined);
           })
         : () => {};
+    win.addView(view);
+    layOut(view);
+    // The running attempt wants its page shown; offline or a local surface still keep it hidden.
+    // The workplace-chat page waits for its panel.
+    visibility.setVisible(channel !== 'gildo');
+    const result = orchestrator.start({ channel, session, state });
+    const offGildo =
+      channel === 'gildo'
+        ? bindGildoAuthView({ webContents: view, epoch, panelState: state, colorScheme })
+        : () => {};
     unbind = () => {
       offNav();
+      offGildo();
       offZoom();
       offDiagnostics();
       offCss();
       offParloTheme();
     };
-    win.addView(view);
-    layOut(view);
-    // The running attempt wants its page shown; offline or a local surface still keep it hidden.
-    visibility.setVisible(true);
-    const result = orchestrator.start({ channel, session, state });
     log.info(
       { channel, creating: true, rewriteMode, url: sanitizeAuthUrlForLog(entry) },
       'login auth entry load',
@@ -533,7 +851,9 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       destroyAuthView();
     },
     getAuthView: (): ShellView | null => authView,
+    getEidCloseOverlay: (): ShellView | null => eidCloseOverlay,
     isPhoneLayerSender,
+    isEidCloseOverlaySender,
     /** The identity layer's second-password check; the returned function takes it back. */
     registerSecondPasswordGate(gate: LoginSecondPasswordGate): () => void {
       secondPasswordGate = gate;
@@ -543,6 +863,10 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     },
     setAuthViewCoverMode,
     getAuthViewCoverMode: (): LoginCoverMode => cover,
+    /** The app's colour scheme changed: the workplace-chat panel, when one is shown, follows it. */
+    syncAuthTheme(scheme: LoginColorScheme): void {
+      authThemeSync?.(scheme);
+    },
     /** The login page's own requests for the auth view and its offline report. */
     setAuthViewVisible: (flag: boolean) => visibility.setVisible(flag),
     setLoginShellOffline: (flag: boolean) => visibility.setOffline(flag),

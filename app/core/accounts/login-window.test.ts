@@ -326,7 +326,7 @@ describe('the login entry window', () => {
     await expect(
       shell.pageOf(stranger.getPageView()!).bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo'),
     ).rejects.toMatchObject({ code: 'sender_refused' });
-    for (const method of ['gildo', 'LUMEO', 42, null]) {
+    for (const method of ['sms', 'LUMEO', 42, null]) {
       await expect(pageOfLogin().bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, method)).resolves.toEqual(
         {
           ok: false,

@@ -3,7 +3,7 @@
  * time, which resolves with the account the user signed in to, the local account when the user
  * continues as a guest, or null when the window closes without a choice.
  */
-import { IpcChannels, LOGIN_ENTRY_CHANNELS, type LoginEntryPolicyRecord } from '@quorvane/shared';
+import { IpcChannels, isRecord, LOGIN_ENTRY_CHANNELS, type LoginEntryPolicyRecord } from '@quorvane/shared';
 import type {
   BridgeScript,
   IpcEvent,
@@ -17,6 +17,7 @@ import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import { normalizeLoginAccountSelectionRequest } from './auth-requests.ts';
+import type { EidEntryOptions } from './eid-login.ts';
 import {
   type AccountLoginPresence,
   createLoginFlowOptionsClaim,
@@ -135,7 +136,22 @@ export function resolveLoginEntryPolicy(): LoginEntryPolicyRecord {
 }
 
 /** The channels the login page may choose from; the others are not offered yet. */
-const LOGIN_METHODS: readonly LoginChannel[] = ['lumeo', 'parlo', 'phone'];
+const LOGIN_METHODS: readonly LoginChannel[] = ['lumeo', 'parlo', 'gildo', 'eid', 'phone'];
+
+const EID_VARIANTS = new Set(['authorize', 'sso', 'create']);
+const OPEN_SOURCE = /^[A-Za-z0-9_.:-]{1,64}$/;
+
+/** The enterprise identity entry a login page asked for; anything else is dropped, never passed on. */
+export function normalizeEidStartOptions(value: unknown): EidEntryOptions {
+  if (!isRecord(value)) return {};
+  const options: EidEntryOptions = {};
+  if (typeof value.eidVariant === 'string' && EID_VARIANTS.has(value.eidVariant))
+    options.eidVariant = value.eidVariant;
+  if (value.eidFallback === 'system-browser') options.eidFallback = 'system-browser';
+  if (typeof value.openSource === 'string' && OPEN_SOURCE.test(value.openSource))
+    options.openSource = value.openSource;
+  return options;
+}
 
 export function normalizeLoginMethod(method: unknown): LoginChannel | null {
   if (typeof method !== 'string') return null;
@@ -345,7 +361,10 @@ export function createLoginWindows(options: LoginWindowOptions) {
    * The channel the user chose on the login page: its attempt runs in the window's auth view, and the
    * answer comes when it ends. A running attempt gives way to the new one.
    */
-  function startMethod(method: unknown): StartMethodReply | Promise<StartMethodResult> {
+  function startMethod(
+    method: unknown,
+    startOptions?: unknown,
+  ): StartMethodReply | Promise<StartMethodResult> {
     const channel = normalizeLoginMethod(method);
     if (!channel) return { ok: false, error: 'method_unsupported' };
     const win = entry;
@@ -358,7 +377,12 @@ export function createLoginWindows(options: LoginWindowOptions) {
     }
     logger.info({ channel }, 'login method chosen');
     return options.channel
-      .start(win, channel, active, { hideLoginShellPendingClose, revealLoginShellAfterHide })
+      .start(
+        win,
+        channel,
+        channel === 'eid' ? { ...active, eid: normalizeEidStartOptions(startOptions) } : active,
+        { hideLoginShellPendingClose, revealLoginShellAfterHide },
+      )
       .then(
         (result) => {
           if (result.status === 'success' && result.account) completeLogin(result.account);
@@ -410,13 +434,18 @@ export function createLoginWindows(options: LoginWindowOptions) {
         resolveLoginEntryPolicy(),
       ),
       options.shell.ipc.handle(IpcChannels.AuthUseLoginShellGuest, policy, () => useLoginShellGuest()),
-      options.shell.ipc.handle(IpcChannels.AuthStartMethod, policy, (_event, method) => startMethod(method)),
+      options.shell.ipc.handle(IpcChannels.AuthStartMethod, policy, (_event, method, startOptions) =>
+        startMethod(method, startOptions),
+      ),
       // The phone layer in the auth view goes back to the choice the same way.
       options.shell.ipc.handle(
         IpcChannels.AuthCancel,
         senderPolicy(
           'login-shell',
-          (event) => isLoginShellSender(event) || options.channel.isPhoneLayerSender(event),
+          (event) =>
+            isLoginShellSender(event) ||
+            options.channel.isPhoneLayerSender(event) ||
+            options.channel.isEidCloseOverlaySender(event),
         ),
         () => cancelMethod(),
       ),

@@ -6,6 +6,8 @@ export {
   SCREEN_CAPTURE_KIT_SHELL_MAJOR_RANGE,
   versionMajor,
 } from './mac-system-audio.ts';
+export { PDF_PREFLIGHT_WORKER_NAME, runPdfPreflight } from './pdf-preflight.ts';
+export { createPrinterToolDelivery, type PrinterToolDeliveryOptions } from './printer-tool-delivery.ts';
 export {
   createVoiceNotesHost,
   VOICE_NOTES_ROOT_DIR,

@@ -25,6 +25,16 @@ import {
 } from './doc-ops.ts';
 import type { DocsListEngineContract } from './engine-contract.ts';
 import type { ListSync, ListSyncScope } from './list-sync.ts';
+import {
+  logBatchCloneResult,
+  logBatchItem,
+  logBatchMoveResult,
+  logSingleCloneResult,
+  logSingleMoveResult,
+  type MoveCloneLoggers,
+  sendBatchProgress,
+} from './move-clone-log.ts';
+import { createDocsListRemoteOps } from './remote-ops.ts';
 
 export interface DocOpsIpcDeps<S extends ListSyncScope> {
   ipc: Pick<ShellIpc, 'handle'>;
@@ -43,8 +53,6 @@ export interface DocOpsIpcDeps<S extends ListSyncScope> {
   now?: () => number;
 }
 
-const FAILED_RESULTS_LOGGED = 5;
-
 /** The operation of a list `op` request: its name and the item id, both texts. */
 export function normalizeListOpRequest(op: unknown, id: unknown): { op: string; id: string } | null {
   if (typeof op !== 'string' || typeof id !== 'string') return null;
@@ -59,29 +67,23 @@ export function normalizeRenameRequest(raw: unknown): { id: string; title: strin
   return id === null || typeof title !== 'string' || title.length > 1024 ? null : { id, title };
 }
 
-const resultFields = (result: OperationResult) => ({
-  ok: result.ok,
-  blockReason: result.ok ? undefined : result.blockReason,
-  retcode: result.retcode,
-  error: result.ok ? undefined : result.error,
-});
-
-const firstFailures = (results: (OperationResult & { index: number })[]) =>
-  results
-    .filter((result) => !result.ok)
-    .slice(0, FAILED_RESULTS_LOGGED)
-    .map((result) => ({
-      sourceId: result.sourceId,
-      index: result.index,
-      ...resultFields(result),
-      ok: undefined,
-    }));
+/** A drive conversion: the source id trimmed, a title only when it has more than blanks. */
+export function normalizeDriveConvertInput(raw: unknown): { sourceId: string; title?: string } | null {
+  if (!isRecord(raw)) return null;
+  const sourceId = normalizeText(readField(raw, 'sourceId'), { max: 128 });
+  if (sourceId === null) return null;
+  const title = normalizeText(readField(raw, 'title'), { max: 256 });
+  return title === null ? { sourceId } : { sourceId, title };
+}
 
 export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsIpcDeps<S>): Unsubscribe {
-  const moveLogger = deps.logger.child({ module: 'list-move' });
-  const cloneLogger = deps.logger.child({ module: 'list-clone' });
   const logger = deps.logger.child({ module: 'list-ops' });
   const now = deps.now ?? Date.now;
+  const loggers: MoveCloneLoggers = {
+    move: deps.logger.child({ module: 'list-move' }),
+    copy: deps.logger.child({ module: 'list-clone' }),
+    now,
+  };
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
 
   /** The sender's account, its engine and the operation context over them, or nothing. */
@@ -104,7 +106,6 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     };
   }
 
-  const level = (ok: boolean, log: Logger) => (ok ? log.info.bind(log) : log.warn.bind(log));
   const notSignedIn = (sourceId: string, targetFolderId: string): OperationResult => ({
     ok: false,
     sourceId,
@@ -164,17 +165,12 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     return result;
   }
 
-  /** One move or copy: the input checked, the operation run in the sender's account, one log line. */
+  /** One move or copy: the input checked, the operation run in the sender's account, one log record. */
   async function single<I extends { sourceId: string; targetFolderId: string }>(
     event: IpcEvent,
     input: I | null,
-    run: (
-      context: NonNullable<ReturnType<typeof contextOf>>['context'],
-      input: I,
-    ) => Promise<OperationResult>,
-    logger: Logger,
-    fields: (result: OperationResult) => Record<string, unknown>,
-    what: string,
+    run: (context: DocOpsContext, input: I) => Promise<OperationResult>,
+    log: typeof logSingleMoveResult,
   ): Promise<OperationResult | { ok: false; error: string }> {
     const started = now();
     if (!input) return { ok: false, error: 'invalid_input' };
@@ -182,15 +178,7 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     const result = found
       ? await run(found.context, input)
       : notSignedIn(input.sourceId, input.targetFolderId);
-    level(result.ok, logger)(
-      {
-        sourceId: input.sourceId,
-        targetFolderId: input.targetFolderId,
-        ...fields(result),
-        elapsedMs: now() - started,
-      },
-      result.ok ? `${what} completed` : `${what} failed`,
-    );
+    log(loggers, input, result, started);
     return result;
   }
 
@@ -199,9 +187,7 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
       event,
       normalizeMoveInput(raw),
       (context, input) => deps.ops.moveDocOp(context, input),
-      moveLogger,
-      resultFields,
-      'list move',
+      logSingleMoveResult,
     );
 
   async function batchMove(event: IpcEvent, raw: unknown) {
@@ -219,47 +205,25 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
       );
     }
     const batch = buildBatchMoveResult(input.targetFolderId, results);
-    level(batch.ok, moveLogger)(
-      {
-        targetFolderId: input.targetFolderId,
-        sourceCount: input.sourceIds.length,
-        ok: batch.ok,
-        total: batch.total,
-        successCount: batch.successCount,
-        failureCount: batch.failureCount,
-        failedResults: firstFailures(batch.results),
-        elapsedMs: now() - started,
-      },
-      batch.ok ? 'list batch move completed' : 'list batch move failed',
-    );
+    logBatchMoveResult(loggers, input, batch, started);
     return batch;
   }
-
-  const cloneFields = (result: OperationResult) => ({
-    clonedId: result.ok ? result.clonedId : undefined,
-    blockReason: result.ok ? undefined : result.blockReason,
-    retcode: result.retcode,
-    error: result.ok ? undefined : result.error,
-    pollCount: result.ok ? result.pollCount : undefined,
-  });
 
   const clone = (event: IpcEvent, raw: unknown) =>
     single(
       event,
       normalizeCloneInput(raw),
       (context, input) => deps.ops.cloneDocOp(context, input),
-      cloneLogger,
-      cloneFields,
-      'list clone',
+      logSingleCloneResult,
     );
 
+  /** Copies source by source, each logged and its progress pushed; a page gone meanwhile does not stop it. */
   async function batchClone(event: IpcEvent, raw: unknown) {
     const started = now();
     const input = normalizeBatchCloneInput(raw);
     if (!input) return { ok: false as const, error: 'invalid_input' };
     const found = contextOf(event);
     const { operationId, targetFolderId, sourceIds } = input;
-    const total = sourceIds.length;
     const results: OperationResult[] = [];
     for (const [index, sourceId] of sourceIds.entries()) {
       const itemStarted = now();
@@ -267,47 +231,40 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
         ? await deps.ops.cloneDocOp(found.context, { sourceId, targetFolderId })
         : notSignedIn(sourceId, targetFolderId);
       results.push(result);
-      cloneLogger.debug(
-        {
-          operationId,
-          index,
-          current: index + 1,
-          total,
-          sourceId,
-          ok: result.ok,
-          ...cloneFields(result),
-          elapsedMs: now() - itemStarted,
-        },
-        result.ok ? 'list batch clone item completed' : 'list batch clone item failed',
-      );
-      const progress = { operationId, current: index + 1, total, sourceId };
-      try {
-        if (event.sender.view.isDestroyed()) throw new Error('page_gone');
-        event.sender.view.send(IpcChannels.ListBatchCloneProgress, progress);
-      } catch (error) {
-        cloneLogger.warn(
-          {
-            ...progress,
-            code: readErrorCode(error) ?? (error instanceof Error ? error.message : 'unrecognized_error'),
-          },
-          'list batch clone progress send failed',
-        );
-      }
+      logBatchItem(loggers, input, { index, sourceId }, result, itemStarted);
+      sendBatchProgress(loggers, event, {
+        operationId,
+        current: index + 1,
+        total: sourceIds.length,
+        sourceId,
+      });
     }
     const batch = buildBatchCloneResult(operationId, targetFolderId, results);
-    level(batch.ok, cloneLogger)(
-      {
-        operationId,
-        targetFolderId,
-        total: batch.total,
-        successCount: batch.successCount,
-        failureCount: batch.failureCount,
-        failedResults: firstFailures(batch.results),
-        elapsedMs: now() - started,
-      },
-      batch.ok ? 'list batch clone completed' : 'list batch clone failed',
-    );
+    logBatchCloneResult(loggers, input, batch, started);
     return batch;
+  }
+
+  /** A drive file made an online document; the account's windows hear of the new item. */
+  async function driveConvert(event: IpcEvent, raw: unknown) {
+    const input = normalizeDriveConvertInput(raw);
+    if (!input) return { ok: false as const, error: 'invalid_input' };
+    const found = contextOf(event);
+    const auth = found ? await found.context.getDocsAuth().catch(() => null) : null;
+    if (!found || !auth) return { ok: false as const, error: 'not_logged_in' };
+    try {
+      const engine = found.context.engine;
+      const result = await createDocsListRemoteOps({
+        mod: engine.remote,
+        store: engine,
+        getDoc: (id) => engine.get(id),
+      }).remoteDriveConvert(auth, input.sourceId, input.title);
+      if (result.ok) found.context.broadcastListChanged();
+      else logger.warn({ retcode: result.retcode ?? null }, 'drive conversion refused');
+      return result;
+    } catch (error) {
+      logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'drive conversion failed');
+      return { ok: false as const, error: 'convert_failed' };
+    }
   }
 
   /** Syncs every page of the trash listing; the account's windows hear of it when it is whole. */
@@ -338,6 +295,7 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     deps.ipc.handle(IpcChannels.ListBatchMove, policy, batchMove),
     deps.ipc.handle(IpcChannels.ListClone, policy, clone),
     deps.ipc.handle(IpcChannels.ListBatchClone, policy, batchClone),
+    deps.ipc.handle(IpcChannels.ListDriveConvert, policy, driveConvert),
     deps.ipc.handle(IpcChannels.RemoteSyncTrash, policy, syncTrash),
     deps.ipc.handle(IpcChannels.StorageUsageDetail, policy, storageUsageDetail),
     deps.ipc.handle(IpcChannels.StorageUploadAdmission, policy, (event) =>

@@ -137,6 +137,15 @@ const failure = (
   return record;
 };
 
+/** The home page's own name for the safe folder's root. */
+const PAGE_SAFE_FOLDER_ROOT_ID = 'safe_root';
+
+/** Whether a parent folder lies inside the safe folder: its root under either name, or an item the engine marks so. */
+export const isSafeFolderTarget = (engine: Pick<DocsListEngineContract, 'get'>, folderId: string) =>
+  folderId === SAFE_FOLDER_PARENT_ID ||
+  folderId === PAGE_SAFE_FOLDER_ROOT_ID ||
+  engine.get(folderId)?.privacyZone === 'safeFolder';
+
 export const isSafeFolderItem = (item: DocsListItemRecord) =>
   item.id === SAFE_FOLDER_PARENT_ID || item.privacyZone === 'safeFolder';
 const isRemoteMovableDoc = (item: DocsListItemRecord) =>

@@ -6,6 +6,14 @@ export {
   tenantProbeTarget,
 } from './canonical-redirect.ts';
 export { registerCloudStoreRecoveryIpc } from './cloud-store-recovery-ipc.ts';
+export {
+  answerCreateExperienceMessage,
+  type CreateExperiencePolicy,
+  isOverlayCreateMenuAction,
+  readCreateLoginRecord,
+  resolveCreateExperiencePolicy,
+} from './create-entries.ts';
+export { type CreateIpc, createCreateIpc } from './create-ipc.ts';
 export { createDefaultDocsListEngine } from './default-engine.ts';
 export {
   createDocOps,
@@ -141,6 +149,12 @@ export {
 export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
 export { registerRevealIpcHandlers } from './reveal-ipc.ts';
 export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './safe-folder-ipc.ts';
+export { registerSearchIpcHandlers } from './search-ipc.ts';
+export {
+  downloadTemplateFile,
+  TEMPLATE_DOWNLOAD_MAX_BYTES,
+  type TemplateLocalOfficeType,
+} from './template-download.ts';
 export {
   normalizeUserLanguageResult,
   USER_LANGUAGE_GET_API_PATH,

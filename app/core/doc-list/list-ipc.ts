@@ -20,7 +20,7 @@ import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types
 import { readErrorCode, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
-import { SAFE_FOLDER_PARENT_ID } from './doc-ops.ts';
+import { isSafeFolderTarget, SAFE_FOLDER_PARENT_ID } from './doc-ops.ts';
 import {
   type DocsListEngineContract,
   type DocsListItemRecord,
@@ -29,11 +29,13 @@ import {
   LIST_SOURCES,
   LIST_TIME_FIELDS,
   type ListQuery,
+  type RawRemoteAnswer,
 } from './engine-contract.ts';
 import { type ProjectionEngine, projectNativeItemFields } from './item-projection.ts';
 import type { SnapshotSource } from './list-query-worker.ts';
 import type { ListSync, ListSyncScope, SyncResult } from './list-sync.ts';
-import { createOnlineCreateIpcHandler, normalizeParentFolderId } from './online-create-ipc.ts';
+import { logQueryCanCopyDocResult, type MoveCloneLoggers } from './move-clone-log.ts';
+import { normalizeParentFolderId } from './online-create-ipc.ts';
 import { createDocsListRemoteOps } from './remote-ops.ts';
 
 const MAX_OFFSET = 1_000_000;
@@ -223,6 +225,8 @@ export interface ListIpcDeps<S extends ListSyncScope> {
     markOf(scope: S): number;
     report(scope: S, retcode: number, mark: number): Promise<void>;
   };
+  /** The account's safe-folder state, read before a folder is made inside it. */
+  safeFolderState(scope: S): Promise<{ hasAccess: boolean; canCreate: boolean }>;
   now?: () => number;
 }
 
@@ -354,31 +358,49 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     }
   }
 
-  /** Makes the folder on the service; the account's windows hear of the change. */
+  /**
+   * Makes the folder on the service; the account's windows hear of the change. The page gets the
+   * engine's own answer, or a refusal before the service is asked.
+   */
   async function createFolder(event: IpcEvent, raw: unknown) {
     const request = normalizeCreateFolderRequest(raw);
     if (!request) return refused('invalid_input');
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
-    const auth = scope && engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
-    if (!scope || !engine || !auth) return refused('not_logged_in');
+    if (!scope || !engine) return refused('not_logged_in');
+    if (isSafeFolderTarget(engine, request.folderId)) {
+      const state = await deps.safeFolderState(scope).catch(() => null);
+      if (!state?.hasAccess || !state.canCreate) {
+        // The page hears only that the service step failed; the log keeps why.
+        logger.warn(
+          { reason: !state ? 'state_unreadable' : !state.hasAccess ? 'locked' : 'create_not_allowed' },
+          'create folder in the safe folder refused',
+        );
+        return refused('remote_failed');
+      }
+    }
+    const auth = await deps.getDocsAuth(scope).catch(() => null);
+    if (!auth) return refused('not_logged_in');
+    let answer: RawRemoteAnswer;
     try {
-      const answer = await engine.remote.remoteCreateFolder(auth, {
+      answer = await engine.remote.remoteCreateFolder(auth, {
         name: request.title,
         parentId: request.folderId,
       });
-      if (!answer.ok) {
-        logger.warn({ retcode: answer.retcode ?? null }, 'create folder refused');
-        return refused(answer.retcode === ServiceRetcodes.loginRequired ? 'not_logged_in' : 'create_failed');
-      }
-      const folderId = normalizeText(answer.id, { max: APP_NAVIGATION_FOLDER_ID_MAX_LENGTH });
-      if (folderId === null) return refused('create_failed');
-      await syncParentOf(scope, engine, request.folderId);
-      return { ok: true as const, folderId };
     } catch (error) {
       logger.warn({ code: readErrorCode(error) ?? 'unrecognized_error' }, 'create folder failed');
       return refused('create_failed');
     }
+    if (!answer.ok) {
+      logger.warn({ retcode: answer.retcode ?? null }, 'create folder refused');
+      if (answer.retcode === ServiceRetcodes.loginRequired) return refused('not_logged_in');
+      return { ok: false as const, error: answer.msg || 'create_failed' };
+    }
+    const folderId = normalizeText(answer.id, { max: APP_NAVIGATION_FOLDER_ID_MAX_LENGTH });
+    if (folderId !== null) await syncParentOf(scope, engine, request.folderId);
+    return folderId === null
+      ? { ok: false as const, error: 'create_failed' }
+      : { ok: true as const, folderId };
   }
 
   /** The enterprise's shared-folder creation setting, in a clean record; a refusal answers not ok. */
@@ -453,6 +475,16 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     };
   }
 
+  const now = deps.now ?? Date.now;
+  const copyLoggers: MoveCloneLoggers = {
+    move: logger,
+    copy: deps.logger.child({ module: 'list-clone' }),
+    now,
+  };
+  const canCopy = permissionHandler('can-copy query', ({ ops, auth }, query) =>
+    ops.remoteQueryCanCopyDoc(auth, query.ids),
+  );
+
   const offs = [
     deps.ipc.handle(
       IpcChannels.ListPermissionAttributes,
@@ -463,16 +495,14 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
         (scope) => (deps.isSaasAccount(scope) ? undefined : DOC_LIST_PERMISSION_QUERY_PATH),
       ),
     ),
-    deps.ipc.handle(
-      IpcChannels.ListCanCopy,
-      policy,
-      permissionHandler('can-copy query', ({ ops, auth }, query) =>
-        ops.remoteQueryCanCopyDoc(auth, query.ids),
-      ),
-    ),
+    deps.ipc.handle(IpcChannels.ListCanCopy, policy, async (event: IpcEvent, raw: unknown) => {
+      const started = now();
+      const answer = await canCopy(event, raw);
+      logQueryCanCopyDocResult(copyLoggers, normalizePermissionQuery(raw)?.ids.length ?? 0, answer, started);
+      return answer;
+    }),
     deps.ipc.handle(IpcChannels.ListQuery, policy, listQuery),
     deps.ipc.handle(IpcChannels.DocsCreateFolder, policy, createFolder),
-    deps.ipc.handle(IpcChannels.DocsCreateOnline, policy, createOnlineCreateIpcHandler(deps)),
     deps.ipc.handle(IpcChannels.ListSharedSpaceCreatableConfig, policy, sharedSpaceCreatableConfig),
     deps.ipc.handle(IpcChannels.UpdateFolderBrowseTime, policy, updateFolderBrowseTime),
     deps.ipc.handle(

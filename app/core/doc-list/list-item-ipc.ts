@@ -25,8 +25,8 @@ import {
   createDocOpsContext,
   type DocOps,
   type DocOpsContext,
+  isSafeFolderTarget,
   parseTrashClearRequest,
-  SAFE_FOLDER_PARENT_ID,
   type TrashOfflineHooks,
 } from './doc-ops.ts';
 import type { DocsListEngineContract, DocsListItemRecord } from './engine-contract.ts';
@@ -38,7 +38,7 @@ import {
   validateQuickAccessAddMutation,
 } from './list-item-contracts.ts';
 import type { ListSyncScope } from './list-sync.ts';
-import { createOnlineCreateIpcHandler } from './online-create-ipc.ts';
+import type { OnlineCreateReply } from './online-create-ipc.ts';
 import { resolvePrivateShareTargetPolicy } from './private-share-policy.ts';
 import type { RecordOps } from './record-ops.ts';
 import { BATCH_VERDICT_LIMIT, createDocsListRemoteOps } from './remote-ops.ts';
@@ -73,6 +73,8 @@ export interface ListItemIpcDeps<S extends ListItemScope> {
   /** A document's share under the developer product fixtures, when they are on. */
   fixtureShareOf(id: string): boolean | undefined;
   hosts?: ServiceHosts;
+  /** The online create of the create channel, for service items the list makes. */
+  createOnline(event: IpcEvent, raw: unknown): Promise<OnlineCreateReply>;
 }
 
 /** A device item to make: only these fields are taken from the page; a path never is. */
@@ -129,9 +131,6 @@ export function normalizeEnsureTrustedCloudDocsInput(raw: unknown, trustedHosts:
     conversion,
   };
 }
-
-const isSafeFolderTarget = (engine: DocsListEngineContract, folderId: string) =>
-  folderId === SAFE_FOLDER_PARENT_ID || engine.get(folderId)?.privacyZone === 'safeFolder';
 
 export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListItemIpcDeps<S>): Unsubscribe {
   const logger = deps.logger.child({ module: 'list-items' });
@@ -190,23 +189,18 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     return project(found.scope, found.engine, doc);
   }
 
-  const onlineCreate = createOnlineCreateIpcHandler<S>({
-    logger: deps.logger,
-    accountContextForEvent: deps.accountContextForEvent,
-    engineOf: deps.engineOf,
-    getDocsAuth: deps.getDocsAuth,
-  });
-
   /** A service document made from the same request, then kept in the list like the synced ones. */
   async function createOnline(
     event: IpcEvent,
     found: NonNullable<ReturnType<typeof contextOf>>,
     input: NonNullable<ReturnType<typeof normalizeListCreateInput>>,
   ) {
-    const reply = await onlineCreate(event, {
+    // The list keeps the new item; the page opens it as it wants.
+    const reply = await deps.createOnline(event, {
       kind: input.type,
       title: input.name,
       folderId: input.originFolderId,
+      willOpenAfterCreate: true,
     });
     if (!reply.ok) throw codedError(reply.error, `create: ${reply.error}`);
     const doc = found.engine.create({

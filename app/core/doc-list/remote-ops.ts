@@ -26,6 +26,7 @@ export interface RemoteOpsDeps {
   mod: RawRemoteOps;
   store: { isInTrash(id: string): boolean };
   getDoc(id: string): DocsListItemRecord | null;
+  cloneStatusIntervalMs?: number;
 }
 
 const errorText = (answer: RawRemoteAnswer, fallback: string) =>
@@ -92,8 +93,14 @@ export function createRemoteDocumentOps({ mod, getDoc }: RemoteOpsDeps) {
       if (errorPageUrl !== null && detailUrlCategory(errorPageUrl) === null)
         return { ok: false as const, error: 'create_error_page', errorPageUrl };
       const url = normalizeText(answer.url, { max: 2048 });
-      if (answer.ok && url !== null && detailUrlCategory(url) !== null)
-        return { ok: true as const, url, title: normalizeText(req.title, { max: 256 }) ?? '' };
+      // Which addresses may open is the opener's rule; here the answer only has to be an https page.
+      if (answer.ok && url?.startsWith('https://'))
+        return {
+          ok: true as const,
+          url,
+          title: normalizeText(answer.title, { max: 256 }) ?? normalizeText(req.title, { max: 256 }) ?? '',
+          padId: normalizeText(answer.padId, { max: 128, pattern: /^[A-Za-z0-9_-]+$/ }),
+        };
       const failure: { ok: false; error: string; retcode?: number; errorCode?: string } = {
         ok: false,
         error:
@@ -156,6 +163,23 @@ export function createRemoteDocumentOps({ mod, getDoc }: RemoteOpsDeps) {
       return answer.ok;
     },
 
+    /** The drive file as an online document, titled as given, else as the item, else untitled. */
+    async remoteDriveConvert(auth: DocsRequestAuth, sourceId: string, title?: string) {
+      const answer = await mod.remoteDriveConvert(auth, {
+        sourceId,
+        title: title ?? getDoc(sourceId)?.name ?? '',
+      });
+      const url = normalizeText(answer.url, { max: 2048 });
+      if (!answer.ok || url === null || detailUrlCategory(url) === null)
+        return outcomeOf({ ...answer, ok: false }, 'convert_failed');
+      return {
+        ok: true,
+        url,
+        padId: normalizeText(answer.padId, { max: 128 }),
+        title: normalizeText(answer.title, { max: 256 }) ?? '',
+      };
+    },
+
     async remoteMove(auth: DocsRequestAuth, sourceId: string, targetFolderId: string) {
       const item = getDoc(sourceId);
       if (!item) return { ok: false, sourceId, targetFolderId, blockReason: 'not_found' as const };
@@ -184,7 +208,15 @@ export function createRemoteDocumentOps({ mod, getDoc }: RemoteOpsDeps) {
   };
 }
 
-export function createRemoteCloneOps({ mod, getDoc }: RemoteOpsDeps) {
+/** How often and how many times a copy task is asked how it stands. */
+export const CLONE_STATUS_INTERVAL_MS = 150;
+export const CLONE_STATUS_MAX_POLLS = 40;
+
+export function createRemoteCloneOps({
+  mod,
+  getDoc,
+  cloneStatusIntervalMs = CLONE_STATUS_INTERVAL_MS,
+}: RemoteOpsDeps) {
   const exactlyTrue = (value: unknown) => value === true;
   return {
     async remoteClone(auth: DocsRequestAuth, sourceId: string, targetFolderId: string, title?: string) {
@@ -203,6 +235,21 @@ export function createRemoteCloneOps({ mod, getDoc }: RemoteOpsDeps) {
       } catch {
         return { ok: false, blockReason: 'network_error', error: 'network_error' };
       }
+      // A copy the service finishes later comes back as a task, asked until it is done.
+      let pollCount = 0;
+      const taskId = normalizeText(answer.taskId, { max: 128 });
+      while (answer.ok && taskId !== null && answer.url === undefined) {
+        if (pollCount >= CLONE_STATUS_MAX_POLLS)
+          return { ok: false, blockReason: 'backend_error', error: 'clone_timeout', pollCount };
+        await new Promise((resolve) => setTimeout(resolve, cloneStatusIntervalMs));
+        pollCount += 1;
+        try {
+          const status = await mod.remoteCloneStatus(auth, { taskId });
+          answer = status.ok && status.done !== true ? { ok: true, taskId } : status;
+        } catch {
+          return { ok: false, blockReason: 'network_error', error: 'network_error', pollCount };
+        }
+      }
       const url = normalizeText(answer.url, { max: 2048 });
       const clonedId = normalizeText(answer.clonedId, { max: 128 });
       if (!answer.ok || url === null || clonedId === null || detailUrlCategory(url) === null) {
@@ -214,6 +261,7 @@ export function createRemoteCloneOps({ mod, getDoc }: RemoteOpsDeps) {
         title: normalizeText(answer.title, { max: 256 }) ?? item.name,
         url,
         retcode: answer.retcode,
+        pollCount,
       };
     },
     remoteQueryCanCopyDoc: (auth: DocsRequestAuth, sourceIds: unknown) =>

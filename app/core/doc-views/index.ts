@@ -25,6 +25,16 @@ export {
   inertDetailNavigationCallbacks,
 } from './detail-view-service.ts';
 export { createEditMenu, type EditMenu, type EditMenuOptions, sniffImageMimeType } from './edit-menu.ts';
+export {
+  CORRECTABLE_LOOPBACK_HOSTS,
+  createEditorLoopbackIsolation,
+  DEFAULT_EDITOR_LOOPBACK_ISOLATION,
+  type EditorLoopbackIsolation,
+  isCurrentZelmoEditorLoopbackResourceUrl,
+  resolveEditorSecureDocsAssetUrl,
+  resolveZelmoEditorLoopbackSubresourceUrl,
+  resolveZelmoEditorOfficeCategory,
+} from './editor-loopback-isolation.ts';
 export { createEditorResourceHook } from './editor-resource-hook.ts';
 export {
   createDocumentPageJsapiHost,
@@ -90,7 +100,26 @@ export {
   type PresenterWindows,
   shouldAllowPresenterViewWindow,
 } from './presenter-windows.ts';
+export {
+  createPrintPipeline,
+  type HtmlPrint,
+  type PrintPipeline,
+  SHELL_PRINT_SCRIPT,
+  sessionTransport,
+} from './print-dispatcher.ts';
+export { createHtmlPrint } from './print-document.ts';
 export { parseDiagnosticPayload } from './print-guards.ts';
+export { createNativePrint, type NativePrint, type NativePrintOptions } from './print-native.ts';
+export type { PdfPreflightResult } from './print-pdf.ts';
+export {
+  createManagedPdfPreparation,
+  createPrintJobManager,
+  createPrintTempStore,
+  type PrintJobManager,
+  type PrintTempStore,
+} from './print-pdf.ts';
+export { createWindowsPrintPreview, type WindowsPrintPreview } from './print-preview.ts';
+export { createPrintJobNotes, type PrintJobNotes } from './print-requests.ts';
 export { describeError, sanitizeRendererGoneUrl } from './renderer-gone-url.ts';
 export {
   createRendererRecovery,
@@ -105,6 +134,13 @@ export {
   telemetryEvents,
 } from './renderer-recovery.ts';
 export { createRevealGate, normalizedRevealTarget, type RevealGate } from './reveal-state.ts';
+export {
+  applySaasLocalEditRequestHeaders,
+  createSaasLocalEditHooks,
+  SAAS_LOCAL_EDIT_ORIGIN,
+  shouldApplySaasLocalEditRequestHeaders,
+} from './saas-local-edit.ts';
+export { SessionSyncQueue } from './session-sync-queue.ts';
 export {
   type DetailPerformanceConfig,
   POOL_REMOTE_KEYS,

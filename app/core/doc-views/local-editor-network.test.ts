@@ -6,7 +6,7 @@ import {
 } from '../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { createHeaderPolicyRegistry } from '../transport/index.ts';
+import { createBeforeRequestPolicies, createHeaderPolicyRegistry } from '../transport/index.ts';
 import { createLocalEditorNetwork, HOST_2C, HOST_SAAS } from './local-editor-network.ts';
 
 const SERVICE = 'https://docs.zelmo.com';
@@ -20,6 +20,7 @@ function setUp(editor: Pick<LocalEditorStandin, 'port' | 'token'> | null, isolat
     logger,
     shell,
     headerPolicies,
+    beforeRequestPolicies: createBeforeRequestPolicies({ logger }),
     accountContextOf: () => ({
       kind: 'online',
       account: { uid: 'u1', kind: 'online', dataDir: '', uidSource },
@@ -124,6 +125,83 @@ describe('requests of local editor pages', () => {
     const answer = await session.fetch(`${editor.origin}/api/whoami`, {}, other.id);
     expect(answer.status).toBe(401);
     expect(editor.requests.at(-1)!.headers.cookie).toBeUndefined();
+  });
+});
+
+describe('the page and the bearer of editor requests', () => {
+  const PORT = 4100;
+  const EDITOR = `http://127.0.0.1:${PORT}`;
+  const editorLike = { port: PORT, token: 't0' };
+
+  it('resolves no page for a destroyed view, and leaves its headers alone', async () => {
+    const { shell, network } = setUp(editorLike);
+    const session = shell.sessions.fromPartition('persist:pages');
+    const view = shell.views.create({ partition: session.partition });
+    await view.loadURL(`${EDITOR}/static/doc/pc.html`).catch(() => {});
+    expect(network.resolveLocalEditorRequestPageForWebContents(session, view)).toBe(
+      `${EDITOR}/static/doc/pc.html`,
+    );
+    const gone = { isDestroyed: () => true, getURL: () => `${EDITOR}/static/doc/pc.html` };
+    expect(network.resolveLocalEditorRequestPageForWebContents(session, gone)).toBeNull();
+    expect(
+      network.applyEditorAuthRequestHeaders(session, {
+        url: `${EDITOR}/api/x`,
+        requestHeaders: {},
+        viewId: 99_999,
+      }),
+    ).toBeNull();
+  });
+
+  it('falls back to the registered page only for a request without a view', () => {
+    const { shell, network } = setUp(editorLike);
+    const session = shell.sessions.fromPartition('persist:registered');
+    network.registerEditorPageUrl(session, `${EDITOR}/static/sheet/pc.html`);
+    expect(network.resolveLocalEditorRequestPage(session, null, true)).toBe(`${EDITOR}/static/sheet/pc.html`);
+    expect(network.resolveLocalEditorRequestPage(session, null, false)).toBeNull();
+    expect(network.resolveLocalEditorRequestPage(session, 'https://docs.zelmo.com/doc/a', true)).toBeNull();
+  });
+
+  it.each([
+    ['no authorization yet', {}, { Authorization: 'Bearer t0' }],
+    ['one in lower case', { authorization: 'Bearer mine' }, null],
+    ['one of any value', { Authorization: '' }, null],
+  ])('gives an SDK call with %s the bearer only when it has none', (_name, headers, expected) => {
+    const { network } = setUp(editorLike);
+    expect(
+      network.applyEditorSdkLocalApiBearerHeaders(
+        `${EDITOR}/static/doc/pc.html`,
+        `${EDITOR}/api/sdk`,
+        headers,
+      ),
+    ).toEqual(expected);
+  });
+});
+
+describe('the cookie change listener of editor sessions', () => {
+  it('rebuilds on a login cookie of its host, not on an overwrite removal, another name or another host', async () => {
+    const { shell, network } = setUp({ port: 4101, token: 't' });
+    const session = shell.sessions.fromPartition('persist:cookie-changes');
+    let reads = 0;
+    const get = session.cookies.get.bind(session.cookies);
+    session.cookies.get = (filter) => {
+      reads += 1;
+      return get(filter);
+    };
+    network.installAuthCookieChangeListener(session);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const set = (url: string, name: string, value: string) =>
+      session.cookies.set({ url, name, value, secure: true });
+    await set(`${SERVICE}/`, 'theme', 'dark');
+    await set('https://evil.example/', 'uid', 'x');
+    await settle();
+    expect(reads).toBe(0);
+    await set(`${SERVICE}/`, 'uid', 'u1');
+    await settle();
+    expect(reads).toBe(1);
+    // An overwrite is a removal and an insertion: only the insertion rebuilds.
+    await set(`${SERVICE}/`, 'uid', 'u2');
+    await settle();
+    expect(reads).toBe(2);
   });
 });
 

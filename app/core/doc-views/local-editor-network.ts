@@ -8,18 +8,24 @@
  * the editor's own requests get their Cookie header from the session's synchronous header hook,
  * built from a snapshot that follows the session's cookie changes.
  */
-import { DEFAULT_SERVICE_HOSTS, LOOPBACK_HOST } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, LOOPBACK_HOST, ServiceCookies } from '@quorvane/shared';
 import type {
   Cookie,
   HeadersReceivedDetails,
   Shell,
   ShellSession,
+  ShellView,
   WebRequestDetails,
 } from '../../platform/shell/types.ts';
 import { type AccountContext, isGildoLoginType, loginCookies, SAAS_UID_SOURCE } from '../accounts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { HeaderPolicyRegistry } from '../transport/index.ts';
+import type { BeforeRequestPolicies, HeaderPolicyRegistry } from '../transport/index.ts';
+import {
+  resolveEditorSecureDocsAssetUrl,
+  resolveZelmoEditorLoopbackSubresourceUrl,
+} from './editor-loopback-isolation.ts';
 import { parseUrl } from './parse-url.ts';
+import { SessionSyncQueue } from './session-sync-queue.ts';
 
 export interface CookieHostRecord {
   readonly host: string;
@@ -47,11 +53,37 @@ export const ZELMO_EDITOR_COMPONENT_ASSET_HOST = 'static.zelmo.com';
 export const ZELMO_EDITOR_COMPONENT_ASSET_PATH_PREFIX = '/docs-components/';
 export const ZELMO_EDITOR_VAULTIX_HOST_SUFFIX = 'vaultix.zelmo.com';
 export const EDITOR_HEADER_POLICY = 'local-editor-auth-headers';
+export const EDITOR_LOOPBACK_REQUEST_POLICY = 'local-editor-loopback-requests';
 const EDITOR_HEADER_POLICY_PRIORITY = 300;
 
 /** Editor paths whose requests act for the account (its API and upload/download calls). */
 export function shouldAttachZelmoEditorAuthCookies(pathname: string): boolean {
   return pathname.startsWith('/api/') || pathname.startsWith('/localapi/') || pathname.startsWith('/proxy/');
+}
+
+/** The login cookies an editor request carries for the account. */
+export const AUTH_COOKIE_NAMES: readonly string[] = Object.freeze([
+  ServiceCookies.uid,
+  ServiceCookies.uidKey,
+  ServiceCookies.lumeoOpenId,
+  ServiceCookies.enterpriseUid,
+  ServiceCookies.enterpriseUidKey,
+]);
+
+/** Whether a cookie of that domain is sent to the host; a cookie without a domain is nobody's. */
+export function isCookieScopedToHost(domain: string, host: string): boolean {
+  const bare = domain.replace(/^\./, '').toLowerCase();
+  const name = host.toLowerCase();
+  return bare !== '' && (bare === name || name.endsWith(`.${bare}`));
+}
+
+/** Editor server calls that need the editor's own token. */
+export function isEditorSdkTokenRequiredPath(pathname: string): boolean {
+  return pathname.startsWith('/api/') || pathname.startsWith('/localapi/');
+}
+
+export function hasAuthorizationHeader(headers: RequestHeaders): boolean {
+  return Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
 }
 
 export function isZelmoEditorReverseProxyPath(pathname: string): boolean {
@@ -154,6 +186,7 @@ export interface LocalEditorNetworkOptions {
   logger: Logger;
   shell: Pick<Shell, 'views'>;
   headerPolicies: Pick<HeaderPolicyRegistry, 'setSessionBeforeSendHeadersPolicy'>;
+  beforeRequestPolicies: Pick<BeforeRequestPolicies, 'setSessionBeforeRequestPolicy'>;
   accountContextOf(session: ShellSession): Pick<AccountContext, 'kind' | 'account'> | null;
   /** Whether pages other than the editor's are kept away from the editor origin. */
   isLoopbackIsolationEnabled(): boolean;
@@ -166,6 +199,8 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
   let service: LocalEditorService | null = null;
   const cookieHeaders = new WeakMap<ShellSession, string>();
   const installed = new WeakSet<ShellSession>();
+  // The editor page of a session, for requests that come without a view.
+  const registeredPages = new WeakMap<ShellSession, string>();
 
   function getZelmoEditorOrigin(): string | null {
     const port = service?.getPort() ?? '';
@@ -218,7 +253,7 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     }
   }
 
-  async function refreshCookieHeader(session: ShellSession): Promise<void> {
+  async function refreshEditorAuthCookieHeaderCache(session: ShellSession): Promise<void> {
     const host = resolveZelmoEditorCookieHost(session);
     cookieHeaders.set(session, host ? await buildZelmoEditorAuthCookieHeader(session, host) : '');
   }
@@ -257,32 +292,144 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     return true;
   }
 
-  /** The editor's hooks on a session: the synchronous header rule and the isolation cancel. */
+  const syncQueues = new WeakMap<
+    ShellSession,
+    { queue: SessionSyncQueue<void>; ready: Promise<void> | null }
+  >();
+  /** Runs a session's editor auth job after the ones before it; bursts collapse into the latest. */
+  function synchronizeEditorAuth(session: ShellSession, job: () => Promise<void>): Promise<void> {
+    let entry = syncQueues.get(session);
+    if (!entry) {
+      entry = { queue: new SessionSyncQueue<void>(), ready: null };
+      syncQueues.set(session, entry);
+    }
+    entry.ready = entry.queue.request(entry.ready, job);
+    return entry.ready;
+  }
+
+  /**
+   * Rebuilds the cached cookie header when one of the account's login cookies of the session's
+   * host changes; a burst collapses into the running rebuild and the latest one.
+   */
+  function installAuthCookieChangeListener(session: ShellSession): void {
+    session.cookies.on('changed', (cookie, cause, removed) => {
+      if (!AUTH_COOKIE_NAMES.includes(cookie.name)) return;
+      // The new value of an overwritten cookie arrives as a change of its own.
+      if (removed && cause === 'overwrite') return;
+      const host = resolveZelmoEditorCookieHost(session);
+      if (!host || !isCookieScopedToHost(cookie.domain ?? '', host.host)) return;
+      synchronizeEditorAuth(session, () => refreshEditorAuthCookieHeaderCache(session)).catch(
+        (error: unknown) => logger.warn({ error: String(error) }, 'auth cookie projection failed'),
+      );
+    });
+  }
+
+  /** A page address is an editor page when it is served from the running editor's origin. */
+  function isZelmoEditorPageUrl(address: string | null | undefined): boolean {
+    const origin = getZelmoEditorOrigin();
+    return origin !== null && isSameEditorOrigin(parseUrl(address), origin);
+  }
+
+  /** The editor page a request belongs to: the reported page only, or the session's registered one. */
+  function resolveLocalEditorRequestPage(
+    session: ShellSession,
+    reportedPageUrl: string | null | undefined,
+    allowRegisteredFallback: boolean,
+  ): string | null {
+    if (reportedPageUrl) return isZelmoEditorPageUrl(reportedPageUrl) ? reportedPageUrl : null;
+    if (!allowRegisteredFallback) return null;
+    const registered = registeredPages.get(session);
+    return registered && isZelmoEditorPageUrl(registered) ? registered : null;
+  }
+
+  function resolveLocalEditorRequestPageForWebContents(
+    session: ShellSession,
+    view: Pick<ShellView, 'isDestroyed' | 'getURL'> | null | undefined,
+  ): string | null {
+    if (!view) return resolveLocalEditorRequestPage(session, null, true);
+    if (view.isDestroyed()) return null;
+    return resolveLocalEditorRequestPage(session, view.getURL() || null, false);
+  }
+
+  /** The editor server's bearer on an SDK call of an editor page; an existing authorization stays. */
+  function applyEditorSdkLocalApiBearerHeaders(
+    pageUrl: string | null,
+    requestUrl: string,
+    headers: RequestHeaders,
+  ): RequestHeaders | null {
+    const origin = getZelmoEditorOrigin();
+    const request = parseUrl(requestUrl);
+    if (!origin || !pageUrl || !request) return null;
+    if (!isSameEditorOrigin(parseUrl(pageUrl), origin) || !isSameEditorOrigin(request, origin)) return null;
+    if (!isEditorSdkTokenRequiredPath(request.pathname) || hasAuthorizationHeader(headers)) return null;
+    const authorization = service?.getAuthorizationHeaders().Authorization ?? '';
+    if (authorization === '') return null;
+    const next = { ...headers };
+    setHeader(next, 'Authorization', authorization);
+    return next;
+  }
+
+  /** The headers of a request to the editor origin: bearer, then the account's cookie rule; null for no change. */
+  function applyEditorAuthRequestHeaders(
+    session: ShellSession,
+    details: Pick<WebRequestDetails, 'url' | 'requestHeaders' | 'viewId'>,
+  ): RequestHeaders | null {
+    const view = details.viewId === null ? null : (options.shell.views.fromId(details.viewId) ?? null);
+    // A view the shell no longer knows counts as gone, not as a request without one.
+    const page =
+      details.viewId !== null && !view ? null : resolveLocalEditorRequestPageForWebContents(session, view);
+    if (!page) return null;
+    const bearer = applyEditorSdkLocalApiBearerHeaders(page, details.url, details.requestHeaders);
+    const working = bearer ?? details.requestHeaders;
+    const context = resolveZelmoEditorAuthHeaderContext(page, details.url, session);
+    if (!context) return bearer;
+    return applyZelmoEditorAuthRequestHeadersSync(
+      working,
+      context,
+      cookieHeaders.get(session) ?? '',
+      hasAuthorizationHeader(working) ? {} : (service?.getAuthorizationHeaders() ?? {}),
+    );
+  }
+
+  /** The before-request decision: a cancel of an untrusted loopback request wins over any repair. */
+  function decideEditorLoopbackRequest(
+    details: WebRequestDetails,
+  ): { cancel: true } | { redirectURL: string } | null {
+    const pageUrl = pageUrlOf(details);
+    if (shouldCancelUntrustedEditorLoopbackRequest(details.url, pageUrl, details.resourceType)) {
+      logger.warn({ resourceType: details.resourceType }, 'untrusted editor loopback request cancelled');
+      return { cancel: true };
+    }
+    const origin = getZelmoEditorOrigin();
+    const redirect =
+      resolveZelmoEditorLoopbackSubresourceUrl(
+        pageUrl,
+        details.url,
+        details.method,
+        details.resourceType,
+        origin,
+      ) ?? resolveEditorSecureDocsAssetUrl(pageUrl, details.url, details.method, origin);
+    return redirect ? { redirectURL: redirect } : null;
+  }
+
+  /** The editor's hooks on a session: the isolation cancel, the subresource repairs and the synchronous header rule. */
   function installEditorSessionHooks(session: ShellSession): void {
     if (installed.has(session)) return;
     installed.add(session);
-    void refreshCookieHeader(session);
-    session.cookies.on('changed', () => void refreshCookieHeader(session));
+    void refreshEditorAuthCookieHeaderCache(session);
+    installAuthCookieChangeListener(session);
+    options.beforeRequestPolicies.setSessionBeforeRequestPolicy(
+      session,
+      EDITOR_LOOPBACK_REQUEST_POLICY,
+      (details) => decideEditorLoopbackRequest(details),
+    );
     options.headerPolicies.setSessionBeforeSendHeadersPolicy(
       session,
       EDITOR_HEADER_POLICY,
       EDITOR_LOOPBACK_HOSTNAMES.map((host) => `*://${host}:*/*`),
       (details) => {
-        const pageUrl = pageUrlOf(details);
-        if (shouldCancelUntrustedEditorLoopbackRequest(details.url, pageUrl, details.resourceType)) {
-          logger.warn({ resourceType: details.resourceType }, 'untrusted editor loopback request cancelled');
-          return { cancel: true };
-        }
-        const context = resolveZelmoEditorAuthHeaderContext(pageUrl, details.url, session);
-        if (!context) return null;
-        return {
-          requestHeaders: applyZelmoEditorAuthRequestHeadersSync(
-            details.requestHeaders,
-            context,
-            cookieHeaders.get(session) ?? '',
-            service?.getAuthorizationHeaders() ?? {},
-          ),
-        };
+        const requestHeaders = applyEditorAuthRequestHeaders(session, details);
+        return requestHeaders ? { requestHeaders } : null;
       },
       { priority: EDITOR_HEADER_POLICY_PRIORITY },
     );
@@ -364,6 +511,15 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     buildZelmoEditorAuthCookieHeader,
     resolveZelmoEditorAuthHeaderContext,
     shouldCancelUntrustedEditorLoopbackRequest,
+    decideEditorLoopbackRequest,
+    installAuthCookieChangeListener,
+    synchronizeEditorAuth,
+    refreshEditorAuthCookieHeaderCache,
+    registerEditorPageUrl: (session: ShellSession, url: string) => void registeredPages.set(session, url),
+    resolveLocalEditorRequestPage,
+    resolveLocalEditorRequestPageForWebContents,
+    applyEditorSdkLocalApiBearerHeaders,
+    applyEditorAuthRequestHeaders,
     installEditorSessionHooks,
     installEditorCorsResponseHeaders,
     applyZelmoEditorPublicFontCorsResponseHeaders,

@@ -32,3 +32,8 @@ export {
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
 export { type LostLocalPreviews, noLostLocalPreviews } from './lost-previews.ts';
+export {
+  createIsolatedOfficeTemplates,
+  type IsolatedOfficeTemplate,
+  sanitizeLocalFileBaseName,
+} from './office-templates.ts';

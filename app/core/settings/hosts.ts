@@ -23,6 +23,13 @@ export interface HostSettingsInput {
   enterpriseServiceHost?: unknown;
   documentLibraryHost?: unknown;
   gildoDocumentHost?: unknown;
+  gildoPanelHost?: unknown;
+  gildoMainHost?: unknown;
+  gildoLocalHost?: unknown;
+  gildoPartnerHost?: unknown;
+  eidAuthHost?: unknown;
+  eidContinuationHost?: unknown;
+  eidConfirmationHost?: unknown;
   legacyLocalEditorHosts?: unknown;
   untrustedUserContentHosts?: unknown;
   toastActionUrlOrigins?: unknown;
@@ -71,6 +78,13 @@ export function resolveHostSettings(input: HostSettingsInput = {}): HostSettings
     enterpriseServiceHost: normalizeHostName(input.enterpriseServiceHost) ?? d.enterpriseServiceHost,
     documentLibraryHost: normalizeHostName(input.documentLibraryHost) ?? d.documentLibraryHost,
     gildoDocumentHost: normalizeHostName(input.gildoDocumentHost) ?? d.gildoDocumentHost,
+    gildoPanelHost: normalizeHostName(input.gildoPanelHost) ?? d.gildoPanelHost,
+    gildoMainHost: normalizeHostName(input.gildoMainHost) ?? d.gildoMainHost,
+    gildoLocalHost: normalizeHostName(input.gildoLocalHost) ?? d.gildoLocalHost,
+    gildoPartnerHost: normalizeHostName(input.gildoPartnerHost) ?? d.gildoPartnerHost,
+    eidAuthHost: normalizeHostName(input.eidAuthHost) ?? d.eidAuthHost,
+    eidContinuationHost: normalizeHostName(input.eidContinuationHost) ?? d.eidContinuationHost,
+    eidConfirmationHost: normalizeHostName(input.eidConfirmationHost) ?? d.eidConfirmationHost,
     legacyLocalEditorHosts: list(input.legacyLocalEditorHosts, normalizeHostName, d.legacyLocalEditorHosts),
     untrustedUserContentHosts: list(
       input.untrustedUserContentHosts,

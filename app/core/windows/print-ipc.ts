@@ -128,7 +128,7 @@ export function registerPrintingIpcHandlers(options: {
         normalizePrintSource(source),
       ),
     ),
-    ipc.handle(IpcChannels.DocsPrintBridgeInvoke, documentTab, (event, payload) =>
+    ipc.handle(IpcChannels.PrintBridgeInvoke, documentTab, (event, payload) =>
       pipeline.handlePrintBridgeInvoke(event, payload),
     ),
     ...preview.map(([channel, run]) =>

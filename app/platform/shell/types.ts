@@ -309,6 +309,11 @@ export interface ViewEvents {
   /** A frame inside the page finished loading its document at `url`. */
   'did-frame-finish-load': (url: string) => void;
   /**
+   * A frame inside the page committed a new document, with its server's HTTP status where the shell
+   * saw it and 0 where it did not.
+   */
+  'did-frame-navigate': (details: FrameCommitDetails) => void;
+  /**
    * The user asked to zoom the page with the mouse wheel or a pinch. The shell never zooms a page on
    * its own: the listener decides, through `setZoomFactor`.
    */
@@ -365,6 +370,13 @@ export interface FrameNavigationDetails {
   parentIsMainFrame?: boolean;
   /** The frame stays on its document (a fragment, the history API); absent means a new document. */
   isSameDocument?: boolean;
+}
+
+export interface FrameCommitDetails {
+  url: string;
+  httpResponseCode: number;
+  /** Always false: the top frame's commit is `did-navigate`. */
+  isMainFrame: boolean;
 }
 
 export interface WindowOpenDetails {
@@ -1041,8 +1053,37 @@ export interface ShellGlobalShortcuts {
 
 // ---------------------------------------------------------------------------
 
+/** What printing a page to PDF takes: the print engine's own margins apply. */
+export interface PrintToPdfRequest {
+  printBackground: boolean;
+  preferCSSPageSize: boolean;
+  landscape: boolean;
+  /** A named size ("A4", "Letter", ...) or one in inches. */
+  pageSize?: string | { width: number; height: number };
+}
+
+/** A window that shows one document and prints it to PDF: no cookies, no bridge, no network. */
+export interface ShellPrintWindow {
+  /** Where the window's own page is served from: its scheme handlers answer it alone. */
+  readonly session: Pick<ShellSession, 'handleScheme' | 'unhandleScheme' | 'isSchemeHandled'>;
+  load(url: string): Promise<void>;
+  /** The value of a script run in the page (a promise's value once it settles). */
+  evaluate(script: string): Promise<unknown>;
+  printToPdf(request: PrintToPdfRequest): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface ShellPrintWindows {
+  /** `isAllowedNavigation` judges every navigation of the page, top-level loads and refreshes alike. */
+  open(options: {
+    isAllowedNavigation(documentUrl: string, targetUrl: string): boolean;
+  }): Promise<ShellPrintWindow>;
+}
+
 export interface Shell {
   readonly kind: 'memory' | 'chromium';
+  /** Print-to-PDF of print windows; absent where the shell cannot print a page. */
+  readonly printWindows?: ShellPrintWindows;
   readonly app: ShellApp;
   readonly windows: {
     create(options?: WindowOptions): ShellWindow;

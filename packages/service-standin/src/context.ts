@@ -70,6 +70,8 @@ export interface GildoSession {
   uid: string;
   toid: string;
   revoked: boolean;
+  /** The session pair's key, for sessions the C-to-B login opened. */
+  key?: string;
 }
 
 export const DEFAULT_EDITOR_POLL_MS = 3000;

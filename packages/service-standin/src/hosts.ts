@@ -20,8 +20,13 @@ import {
   PWA_STATIC_HOST,
   type ServiceHosts,
   STOCKPILE_HOST,
+  TEMPLATE_FILE_DOMAIN_SUFFIXES,
+  TEMPLATE_FILE_HOSTS,
   VAULTIX_HOST,
 } from '../../shared/src/index.ts';
+
+/** The documents' media host (tenant-shaped, so it is named before the tenant rule). */
+const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
 
 /**
  * docs: the personal documents service; saas: the enterprise one; tenant: an enterprise's own host;
@@ -32,7 +37,11 @@ import {
  * static: the documents static-content host, with the offline web app's release publisher; images:
  * the documents' image hosts; pubreel: the ad service's published web policy; vaultix: the object
  * storage of avatars; avatars: the documents avatar host that shows them; agent-model: the agent
- * engine's model host.
+ * engine's model host; gildo-panel: the workplace-chat open platform's login panel; eid: the
+ * enterprise identity service's authorize pages; eid-continue: its continuation host; eid-idp: an
+ * enterprise's own identity provider, on a host no list of the client names; templates: the
+ * template service's file hosts; media: the documents' media host, with the PDFs printing
+ * downloads.
  */
 export type Role =
   | 'docs'
@@ -52,7 +61,16 @@ export type Role =
   | 'pubreel'
   | 'vaultix'
   | 'avatars'
-  | 'agent-model';
+  | 'agent-model'
+  | 'gildo-panel'
+  | 'eid'
+  | 'eid-continue'
+  | 'eid-idp'
+  | 'templates'
+  | 'media';
+
+/** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
+export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
 
 export interface PlayedHost {
   readonly host: string;
@@ -96,6 +114,13 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [PWA_STATIC_HOST, 'static'],
     ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
     [AGENT_MODEL_HOST, 'agent-model'],
+    [hosts.gildoPanelHost.toLowerCase(), 'gildo-panel'],
+    [hosts.eidAuthHost.toLowerCase(), 'eid'],
+    [hosts.eidContinuationHost.toLowerCase(), 'eid-continue'],
+    [EID_STANDIN_IDP_HOST, 'eid-idp'],
+    ...TEMPLATE_FILE_HOSTS.map((host): [string, Role] => [host, 'templates']),
+    ...TEMPLATE_FILE_DOMAIN_SUFFIXES.map((host): [string, Role] => [host, 'templates']),
+    [DOCS_MEDIA_HOST, 'media'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

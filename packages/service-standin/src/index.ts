@@ -24,7 +24,9 @@ import { createRequestLog } from './request-log.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
+import { EID_SIGNIN_ROUTES } from './roles/eid/index.ts';
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
+import { GILDO_SIGNIN_ROUTES } from './roles/gildo/index.ts';
 import { IMAGE_ROUTES } from './roles/images/index.ts';
 import {
   LAUNCHYARD_ROUTES,
@@ -32,6 +34,7 @@ import {
   STANDIN_LAUNCHYARD_CREDENTIALS,
 } from './roles/launchyard/index.ts';
 import { LUMEO_ROUTES } from './roles/lumeo/index.ts';
+import { MEDIA_ROUTES } from './roles/media/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
@@ -208,6 +211,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...CRASH_ROUTES,
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
+      ...GILDO_SIGNIN_ROUTES,
+      ...EID_SIGNIN_ROUTES,
       ...SWIFTSIGN_ROUTES,
       ...LAUNCHYARD_ROUTES,
       ...STOCKPILE_ROUTES,
@@ -217,6 +222,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...STATIC_ROUTES,
       ...pwaReleaseRoutes(pwaPublisher),
       ...IMAGE_ROUTES,
+      ...MEDIA_ROUTES,
       ...AGENT_MODEL_ROUTES,
     ],
     faults,

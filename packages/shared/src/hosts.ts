@@ -13,6 +13,20 @@ export interface ServiceHosts {
   readonly documentLibraryHost: string;
   /** The host on which the workplace-chat app serves documents. */
   readonly gildoDocumentHost: string;
+  /** The workplace-chat app's open platform, whose origin serves its official login panel. */
+  readonly gildoPanelHost: string;
+  /** The workplace-chat app's main host; its single sign-on cookies live on it and below. */
+  readonly gildoMainHost: string;
+  /** The workplace-chat app's local host, under its main host but never a single sign-on domain. */
+  readonly gildoLocalHost: string;
+  /** The workplace-chat app's partner login host. */
+  readonly gildoPartnerHost: string;
+  /** The enterprise identity service's authorize host. */
+  readonly eidAuthHost: string;
+  /** The enterprise identity service's continuation host (its steps after the identity provider). */
+  readonly eidContinuationHost: string;
+  /** The enterprise identity service's confirmation host (its second-factor pages). */
+  readonly eidConfirmationHost: string;
   /** Hosts of the earlier local editor pages. */
   readonly legacyLocalEditorHosts: readonly string[];
   /** Hosts that serve user-provided content: never trusted, even under the service's domain. */
@@ -26,6 +40,13 @@ export const DEFAULT_SERVICE_HOSTS: ServiceHosts = Object.freeze({
   enterpriseServiceHost: 'saas.zelmo.com',
   documentLibraryHost: 'library.zelmo.com',
   gildoDocumentHost: 'doc.gildo.com',
+  gildoPanelHost: 'open.work.gildo.com',
+  gildoMainHost: 'work.gildo.com',
+  gildoLocalHost: 'local.work.gildo.com',
+  gildoPartnerHost: 'partner.gildo.com',
+  eidAuthHost: 'auth.eid.zelmo.com',
+  eidContinuationHost: 'login.eid.zelmo.com',
+  eidConfirmationHost: 'confirm.eid.zelmo.com',
   legacyLocalEditorHosts: Object.freeze(['localedit.zelmo.com']),
   untrustedUserContentHosts: Object.freeze(['usercontent.zelmo.com', 'ugc.docs.zelmo.com']),
   toastActionUrlOrigins: Object.freeze(['https://docs.zelmo.com', 'https://saas.zelmo.com']),

@@ -287,7 +287,7 @@ export function createShellNewFile<C extends ShellAccountContext>(options: Shell
 }
 
 /** A created document's address: https only, without credentials or a fragment. */
-function normalizeCreatedDocUrl(raw: unknown): string | null {
+export function normalizeCreatedDocUrl(raw: unknown): string | null {
   if (typeof raw !== 'string' || raw.length > 4096) return null;
   let url: URL;
   try {

@@ -33,6 +33,8 @@ export async function createSpaceAndOpenInTab(
   const answer = (await deps.createOnline({
     kind: 'space',
     title,
+    // The page opens the space itself, marked as new.
+    willOpenAfterCreate: true,
     ...(spaceOptions ? { spaceOptions } : {}),
   })) as Record<string, unknown> | null | undefined;
   if (requestGuard && !requestGuard.isCurrent()) return 'failed';

@@ -10,10 +10,12 @@ import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOC_CREATE_FROM_TEMPLATE_PATH,
   DOC_CREATE_PATH,
   DOC_LIST_BROWSE_TIME_PATH,
   DOC_LIST_CAPACITY_PATH,
   DOC_LIST_CLONE_PATH,
+  DOC_LIST_CLONE_STATUS_PATH,
   DOC_LIST_FOLDER_CREATE_PATH,
   DOC_LIST_FOLDER_INFO_PATH,
   DOC_LIST_MOVE_PATH,
@@ -35,6 +37,7 @@ import {
   DOC_SIZE_CLEAR_PATH,
   DOC_SIZE_DETAIL_PATH,
   type DocListSyncList,
+  DRIVE_CONVERT_PATH,
   detailUrlCategory,
   FOLDER_PERMISSION_APPLY_PATH,
   FOLDER_PERMISSION_CHECK_PATH,
@@ -50,6 +53,9 @@ import {
   SAFE_FOLDER_RESET_PATH,
   SAFE_FOLDER_SEND_CODE_PATH,
   SAFE_FOLDER_UNLOCK_PATH,
+  SEARCH_DOCUMENTS_PATH,
+  SEARCH_SCROLLHALL_PATH,
+  SEARCH_TEMPLATES_PATH,
   type ServiceHosts,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   serviceOrigin,
@@ -599,6 +605,12 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       },
       docSizeDetail: op(DOC_SIZE_DETAIL_PATH),
       clearDocSize: op(DOC_SIZE_CLEAR_PATH),
+      remoteCreateFromTemplate: op(DOC_CREATE_FROM_TEMPLATE_PATH),
+      remoteDriveConvert: op(DRIVE_CONVERT_PATH),
+      remoteCloneStatus: op(DOC_LIST_CLONE_STATUS_PATH),
+      searchTemplates: op(SEARCH_TEMPLATES_PATH),
+      searchDocuments: op(SEARCH_DOCUMENTS_PATH),
+      searchScrollhall: op(SEARCH_SCROLLHALL_PATH),
       unsupported: async (name) => {
         log('info', { operation: name }, 'remote operation unsupported by this engine');
         return { ok: false, retcode: -1, msg: 'unsupported', error: 'unsupported' };

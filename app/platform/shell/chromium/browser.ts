@@ -388,6 +388,7 @@ export class ChromiumBrowser {
       if (view) void this.syncFramePermissions(page, frame, view);
       // A view's own document has its load told by the view; this is for the frames inside it.
       if (!view || this.frameViews.get(frame) === view) return;
+      view.subframeNavigated(frame);
       void frame.waitForLoadState('load').then(
         () => view.subframeLoaded(frame),
         () => {},
@@ -710,6 +711,33 @@ export class ChromiumBrowser {
     return this.browser!.newContext();
   }
 
+  private printBrowser: Promise<Browser> | null = null;
+
+  /**
+   * A context for print windows: cookie-less, without bridge or routing. Printing to PDF needs a
+   * headless Chromium, so a headful shell starts one of the same executable at the first print.
+   */
+  async newPrintContext(): Promise<BrowserContext> {
+    if (this.settings.headless) return this.newPartitionContext();
+    this.printBrowser ??= (async () => {
+      const { chromium } = (await (this.settings.loadPackage?.('playwright-core') ??
+        import('playwright-core'))) as typeof import('playwright-core');
+      return chromium.launch({
+        executablePath: this.settings.executablePath,
+        headless: true,
+        chromiumSandbox: !isRootUser(),
+        args: chromiumSwitches(),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    })();
+    this.printBrowser.catch(() => {
+      this.printBrowser = null;
+    });
+    return (await this.printBrowser).newContext();
+  }
+
   async capture(window: ChromiumWindow): Promise<Buffer> {
     await window.surface.sync();
     const page = await window.surface.ready;
@@ -739,6 +767,7 @@ export class ChromiumBrowser {
     } catch {
       return;
     }
+    void this.printBrowser?.then((print) => print.close()).catch(() => {});
     const closing = this.context?.close().catch(() => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {

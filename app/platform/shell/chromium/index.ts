@@ -17,6 +17,7 @@ import { ChromiumClipboard } from './clipboard.ts';
 import { ChromiumCookieStore } from './cookies.ts';
 import { CHROMIUM_MISSING_HINT, findChromium, resolveHeadless } from './discovery.ts';
 import { ChromiumPower } from './power.ts';
+import { createChromiumPrintWindows } from './print-windows.ts';
 import { ChromiumSession } from './session.ts';
 import { ChromiumShellState, type ShellLogger, silentLogger } from './state.ts';
 import {
@@ -222,6 +223,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const shell: ChromiumShell = {
     kind: 'chromium',
     app,
+    printWindows: createChromiumPrintWindows(() => browser.newPrintContext()),
     ...shellDirectories(
       state,
       (windowOptions) => new ChromiumWindow(state, windowOptions),

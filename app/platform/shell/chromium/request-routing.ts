@@ -203,6 +203,7 @@ export class RequestRouting {
     const body = Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
     await route.fulfill({ status: response.status, headers, body });
     if (isViewDocument) owner.noteDocumentStatus(request.url(), response.status);
+    else if (isSubframeDocument) owner.noteSubframeStatus(request.url(), response.status);
   }
 
   /** A host page's document, by the surface's name; null for none. */

@@ -680,6 +680,32 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     return frames;
   }
 
+  // The statuses of frame documents answered but not yet committed, by their address.
+  private readonly subframeStatuses = new Map<string, number>();
+
+  /** The server's answer to a document of a frame inside the page. */
+  noteSubframeStatus(browserUrl: string, status: number): void {
+    this.subframeStatuses.set(browserUrl, status);
+    // Answers whose frames never commit are not kept for long.
+    if (this.subframeStatuses.size > 32) {
+      const oldest = this.subframeStatuses.keys().next().value;
+      if (oldest !== undefined) this.subframeStatuses.delete(oldest);
+    }
+  }
+
+  /** A frame inside the page committed a new document. */
+  subframeNavigated(frame: Frame): void {
+    if (this.destroyed || frame.isDetached()) return;
+    const browserUrl = frame.url();
+    const status = this.subframeStatuses.get(browserUrl) ?? 0;
+    this.subframeStatuses.delete(browserUrl);
+    this.emit('did-frame-navigate', {
+      url: fromBrowserUrl(browserUrl),
+      httpResponseCode: status,
+      isMainFrame: false,
+    });
+  }
+
   /** A frame inside the page finished loading its document. */
   subframeLoaded(frame: Frame): void {
     if (!this.destroyed && !frame.isDetached())

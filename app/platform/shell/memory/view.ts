@@ -321,6 +321,11 @@ export class MemoryPage {
       const loaded = { url: details.url, executedScripts: [] };
       if (known >= 0) this.loadedFrames.splice(known, 1, loaded);
       else this.loadedFrames.push(loaded);
+      this.view.emitEvent('did-frame-navigate', {
+        url: details.url,
+        httpResponseCode: response.status,
+        isMainFrame: false,
+      });
       this.view.emitEvent('did-frame-finish-load', details.url);
       return true;
     } catch (error) {

@@ -22,6 +22,8 @@ export const LOCAL_EDITOR_MEDIA_PATH = `/localapi/resources/${'a'.repeat(32)}/${
 export interface LocalEditorRequest {
   method: string;
   path: string;
+  /** The query, "?" included ("" without one). */
+  search: string;
   headers: Record<string, string | string[] | undefined>;
 }
 
@@ -71,7 +73,12 @@ export async function startLocalEditorStandin(options: { port?: number } = {}): 
   };
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', `http://${LOOPBACK_HOST}`);
-    requests.push({ method: request.method ?? 'GET', path: url.pathname, headers: { ...request.headers } });
+    requests.push({
+      method: request.method ?? 'GET',
+      path: url.pathname,
+      search: url.search,
+      headers: { ...request.headers },
+    });
     const kind = /^\/static\/([a-z]+)\/pc\.html$/.exec(url.pathname)?.[1];
     if (kind && LOCAL_EDITOR_KINDS.includes(kind))
       return send(response, 200, 'text/html; charset=utf-8', page(kind));

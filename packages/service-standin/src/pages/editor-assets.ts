@@ -13,6 +13,12 @@ export const EDITOR_COMPONENT_PATH = `${EDITOR_ASSET_PREFIX}/js/${DOCS_COMPONENT
 export const EDITOR_COMPONENT_SOURCE = "window.__componentSource = 'service';\n";
 export const EDITOR_GIF_PATH = `${EDITOR_ASSET_PREFIX}/images/sample.gif`;
 export const EDITOR_PNG_PATH = `${EDITOR_ASSET_PREFIX}/images/sample.png`;
+/** The print style sheet the page loads itself, and one it never loads. */
+export const EDITOR_PRINT_CSS_PATH = `${EDITOR_ASSET_PREFIX}/css/print.css`;
+export const EDITOR_UNLOADED_CSS_PATH = `${EDITOR_ASSET_PREFIX}/css/never-loaded.css`;
+export const EDITOR_PRINT_CSS = `.print-sheet { font-size: 24px; color: #000; } .print-sheet + .print-sheet { break-before: page; }
+.print-logo { width: 48px; height: 48px; background: url("../images/sample.png"); }
+`;
 
 /** A two-frame animated GIF, 2×2 pixels: its own bytes are what a copy must keep. */
 export const EDITOR_GIF = Buffer.from(

@@ -205,3 +205,48 @@ window.JSApiCallback = function (record) {
   });
 })();
 `;
+
+/**
+ * The editor's print buttons: real payloads through the client's print calls. "打印" sends three
+ * sheets of HTML with the page's own style sheet, one it never loaded, an image and a script that
+ * must never run; "打印图形" an SVG with Chinese text; "打印 PDF" a PDF on the media host. Each answer
+ * is kept in `window.__printResults`.
+ */
+export const EDITOR_PRINT_SCRIPT = `
+(function () {
+  'use strict';
+  var host = typeof window.mlumeo === 'object' && window.mlumeo !== null ? window.mlumeo : null;
+  window.__printResults = [];
+  var base = JSON.parse(document.getElementById('standin-state').textContent).basePath || '';
+  var sheets = ['第一页 First sheet', '第二页 Second sheet', '第三页 Third sheet'];
+  var htmlPayload = {
+    html: '<link rel="stylesheet" href="/static/editor/css/print.css">' +
+      '<link rel="stylesheet" href="/static/editor/css/never-loaded.css">' +
+      sheets.map(function (text) { return '<div class="print-sheet"><' + 'img src="/static/editor/images/sample.png" width="24" height="24"> ' + text + '</div>'; }).join('') +
+      // Kept apart so this page's own parser never sees a tag inside its script.
+      '<scr' + 'ipt>document.body.append("script ran");</scr' + 'ipt>',
+    printOptions: { pageSize: 'A4' }
+  };
+  var svgText = '云端文档打印测试中文字符';
+  var svgPayload = {
+    html: '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="200"><text x="10" y="100" font-size="32">' + svgText + '</text></svg>',
+    printOptions: { pageSize: 'A4' }
+  };
+  var pdfPayload = { downloadUrl: 'https://media.docs.zelmo.com/print-pdf/three-pages.pdf', title: document.title };
+  function send(name, payload) {
+    if (!host) return;
+    host.invoke('docx', name, payload).then(function (result) {
+      window.__printResults.push({ api: name, result: result });
+    }, function (error) {
+      window.__printResults.push({ api: name, error: String(error) });
+    });
+  }
+  function on(action, name, payload) {
+    var button = document.querySelector('[data-action="' + action + '"]');
+    if (button) button.addEventListener('click', function () { send(name, payload); });
+  }
+  on('print-html', 'getPdfBufferByHtml', htmlPayload);
+  on('print-svg', 'getPdfBufferByHtml', svgPayload);
+  on('print-pdf', 'airPrint', pdfPayload);
+})();
+`;

@@ -6,9 +6,10 @@ import {
   EDITOR_ASSETS_SCRIPT,
   EDITOR_ASSETS_STYLE,
   EDITOR_KIND_LABELS,
+  EDITOR_PRINT_CSS_PATH,
   renderEditorAssets,
 } from './editor-assets.ts';
-import { EDITOR_SCRIPT } from './editor-script.ts';
+import { EDITOR_PRINT_SCRIPT, EDITOR_SCRIPT } from './editor-script.ts';
 import { escapeHtml, scriptJson } from './html.ts';
 import {
   OFFLINE_DATA_PANEL_HTML,
@@ -65,9 +66,10 @@ export function renderEditorPage(state: EditorPageState): string {
 <meta charset="utf-8">
 <title>${title}</title>
 <style>${STYLE}${EDITOR_ASSETS_STYLE}${OFFLINE_DATA_PANEL_STYLE}</style>
+<link rel="stylesheet" href="${escapeHtml(state.basePath)}${EDITOR_PRINT_CSS_PATH}">
 </head>
 <body>
-<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span><button type="button" data-action="share" onclick="document.querySelector('[data-share-panel]').hidden = false">分享</button></header>
+<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span><button type="button" data-action="share" onclick="document.querySelector('[data-share-panel]').hidden = false">分享</button><button type="button" data-action="print-html">打印</button><button type="button" data-action="print-svg">打印图形</button><button type="button" data-action="print-pdf">打印 PDF</button></header>
 <div id="banner" role="status" hidden></div>
 ${loginMarker(state.login)}
 <div data-share-panel role="dialog" aria-label="分享" hidden>分享</div>
@@ -75,7 +77,7 @@ ${renderEditorAssets(state.kind, state.basePath)}
 ${OFFLINE_DATA_PANEL_HTML}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
 <script type="application/json" id="standin-state">${scriptJson(state)}</script>
-<script>${EDITOR_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}</script>
+<script>${EDITOR_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
 </body>
 </html>
 `;

@@ -49,3 +49,16 @@ export function redirectWithLoginCode(
   ctx.logger.child({ name: logger }).info({ uid: user.uid }, 'sign-in code issued');
   return { status: 302, headers: { location: target.toString(), 'cache-control': 'no-store' }, body: '' };
 }
+
+/** A no-store redirect, with the cookies the answer sets. */
+export function redirectAnswer(location: string, cookies: readonly string[] = []): Answer {
+  return {
+    status: 302,
+    headers: {
+      location,
+      'cache-control': 'no-store',
+      ...(cookies.length > 0 ? { 'set-cookie': [...cookies] } : {}),
+    },
+    body: '',
+  };
+}

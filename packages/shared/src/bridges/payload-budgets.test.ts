@@ -1,6 +1,8 @@
+import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
   isPrintBridgePayloadWithinBudget,
+  PRINT_BRIDGE_MAX_VALUE_COUNT,
   PrintErrorCode,
   preparePrintBridgeTransportRequest,
 } from './payload-budgets.ts';
@@ -25,14 +27,40 @@ describe('print payload budget', () => {
     expect(isPrintBridgePayloadWithinBudget(value, maxBytes)).toBe(within);
   });
 
+  const cost = (value: unknown) => {
+    let bytes = 1;
+    while (!isPrintBridgePayloadWithinBudget(value, bytes)) bytes += 1;
+    return bytes;
+  };
+
+  it.each([
+    ['one number at the top', 1, 16],
+    ['a string of 10 units', 'x'.repeat(10), 36],
+    ['a record with one key holding a number', { a: 1 }, 50],
+    // 16 for the view, 16 and 1,024 for its whole buffer.
+    ['a 4-byte view over a 1,024-byte buffer', new Uint8Array(new ArrayBuffer(1024), 0, 4), 1056],
+  ])('costs %s exactly', (_name, value, bytes) => {
+    expect(cost(value)).toBe(bytes);
+  });
+
+  it('refuses a list longer than the values left at once', () => {
+    const wide = new Array(PRINT_BRIDGE_MAX_VALUE_COUNT).fill(0);
+    expect(isPrintBridgePayloadWithinBudget(wide)).toBe(false);
+    expect(isPrintBridgePayloadWithinBudget(wide.slice(1))).toBe(true);
+  });
+
+  it("takes a page's own plain records and buffers, and still refuses its class instances", () => {
+    const page = createContext();
+    expect(
+      isPrintBridgePayloadWithinBudget(runInContext('({ a: [1, { b: new Uint8Array(4) }] })', page)),
+    ).toBe(true);
+    expect(isPrintBridgePayloadWithinBudget(runInContext('({ m: new Map() })', page))).toBe(false);
+    expect(isPrintBridgePayloadWithinBudget(runInContext('({ d: new (class Box {})() })', page))).toBe(false);
+  });
+
   it('charges a shared sub-record once', () => {
     const once = { a: shared };
     const twice = { a: shared, b: shared };
-    const cost = (value: unknown) => {
-      let bytes = 1;
-      while (!isPrintBridgePayloadWithinBudget(value, bytes)) bytes += 1;
-      return bytes;
-    };
     expect(cost(twice) - cost(once)).toBe(2 + 16);
   });
 
@@ -57,12 +85,24 @@ describe('print transport request', () => {
       { apiName: 'docx.printSupport', args: [] },
     ],
     [
-      { apiName: 'docx.print', args: [{ page: 1 }] },
-      { apiName: 'docx.print', args: [{ page: 1 }] },
+      { apiName: 'docx.airPrint', args: [{ page: 1 }] },
+      { apiName: 'docx.airPrint', args: [{ page: 1 }] },
     ],
     [
-      { apiName: 'docx.print', args: [new Date()] },
-      { apiName: 'docx.print', transportError: PrintErrorCode.PayloadTooLarge },
+      { apiName: 'docx.airPrint', args: [new Date()] },
+      { apiName: 'docx.airPrint', transportError: PrintErrorCode.PayloadTooLarge },
+    ],
+    [
+      { apiName: 'printer.show', args: [{}] },
+      { apiName: 'printer.show', args: [{}] },
+    ],
+    [
+      { apiName: 'docx.print', args: [{}] },
+      { apiName: '', args: [] },
+    ],
+    [
+      { apiName: 'printer.', args: [{}] },
+      { apiName: '', args: [] },
     ],
     [null, { apiName: '', args: [] }],
   ])('prepares %j', (raw, expected) => {

@@ -3,6 +3,7 @@
 export * from './account-security.ts';
 export * from './cookies.ts';
 export * from './crashlet.ts';
+export * from './create-search.ts';
 export * from './doc-list.ts';
 export * from './doc-list-filtered.ts';
 export * from './file-owner-corp.ts';

@@ -60,3 +60,49 @@ export const LOGIN_DESKHOST_PAGE_PATH = '/scenario/login-deskhost.html';
 
 /** The cookie in which the login pages remember the client's colour scheme. */
 export const DARK_MODE_SETTING_COOKIE = 'dark_mode_setting';
+
+/** The workplace-chat app's login panel on its open-platform host, framed by the client's local host page. */
+export const GILDO_PANEL_PATH = '/connect/panel';
+
+/** The client's app id on the workplace-chat open platform. */
+export const GILDO_PANEL_APPID = 'gw7c31d5e90a4b28f6';
+
+/** The panel's callback page on the personal documents host; the panel appends `code` and `state`. */
+export const GILDO_AUTH_CALLBACK_PATH = '/desktop/gildo-auth-callback.html';
+
+/** The C-to-B login on the workplace-chat documents host: an auth code becomes its session pair. */
+export const GILDO_C_TO_B_LOGIN_PATH = '/gildo/c2b/login';
+
+/** The `product` and `from` the client sends to the C-to-B login. */
+export const GILDO_C_TO_B_PRODUCT = 'zelmo_docs';
+export const GILDO_C_TO_B_FROM = 'desktop';
+
+/** The C-to-B login's failure page on the workplace-chat documents host. */
+export const GILDO_C_TO_B_FAILURE_PATH = '/gildo/c2b/failed';
+
+/** The workplace-chat documents home, where the C-to-B login lands. */
+export const GILDO_HOME_PATH = '/home/recent';
+
+/** The exchange ticket: with the workplace-chat cookies and its Referer, sets the documents login. */
+export const GILDO_EXCHANGE_TICKET_PATH = '/gildo/cgi-bin/exchange_ticket';
+
+/** The second cookie of the workplace-chat session pair, beside the session id; on the root domain. */
+export const GILDO_SESSION_KEY_COOKIE = 'gildo_skey';
+
+/** The enterprise identity service's authorize page, and the client's id there. */
+export const EID_AUTHORIZE_PATH = '/oauth2/authorize';
+export const EID_OAUTH_CLIENT_ID = 'zelmo-docs-desktop';
+export const EID_OAUTH_SCOPE = 'openid profile';
+
+/** The form's submit on the enterprise identity host: it sends the user on to the identity provider. */
+export const EID_AUTHORIZE_SUBMIT_PATH = '/oauth2/authorize/submit';
+
+/** The identity provider's page, and its return to the continuation host. */
+export const EID_IDP_SIGNIN_PATH = '/idp/signin';
+export const EID_CONTINUE_PATH = '/oauth2/continue';
+
+/** The documents landing of an enterprise identity login, on the enterprise documents host. */
+export const EID_LANDING_PATH = '/scenario/saas-login-callback';
+
+/** The documents service's create-organization login page. */
+export const DOCS_CREATE_ORG_LOGIN_PATH = '/scenario/create-organization.html';

@@ -3,6 +3,7 @@ import {
   DOCS_ID_PATH_KINDS,
   normalizeSafeInteger,
   normalizeText,
+  ONLINE_CREATE_KINDS,
   readField,
   ServiceCookies,
   ServiceRetcodes,
@@ -131,7 +132,7 @@ export function saveDocument(ctx: ServiceContext, request: ServiceRequest): Answ
 }
 
 /** Kinds a blank document may be created as. */
-export const CREATABLE_KINDS: readonly string[] = Object.freeze(['doc', 'sheet', 'slide', 'voiceNotes']);
+export const CREATABLE_KINDS: readonly string[] = ONLINE_CREATE_KINDS;
 
 /** `GET /api/doc/content?padId&since=rev`: the body when it is newer than `since`. */
 export function documentContent(ctx: ServiceContext, request: ServiceRequest): Answer {

@@ -8,6 +8,9 @@ import {
   EDITOR_GIF_PATH,
   EDITOR_PNG,
   EDITOR_PNG_PATH,
+  EDITOR_PRINT_CSS,
+  EDITOR_PRINT_CSS_PATH,
+  EDITOR_UNLOADED_CSS_PATH,
 } from '../../pages/editor-assets.ts';
 import { escapeHtml } from '../../pages/html.ts';
 import type { Route } from '../../routes.ts';
@@ -40,6 +43,18 @@ export const EDITOR_ASSET_ROUTES: readonly Route[] = [
     path: EDITOR_COMPONENT_PATH,
     roles: [...ROLES],
     handle: () => asset('text/javascript; charset=utf-8', EDITOR_COMPONENT_SOURCE),
+  },
+  {
+    method: 'GET',
+    path: EDITOR_PRINT_CSS_PATH,
+    roles: [...ROLES],
+    handle: () => asset('text/css; charset=utf-8', EDITOR_PRINT_CSS),
+  },
+  {
+    method: 'GET',
+    path: EDITOR_UNLOADED_CSS_PATH,
+    roles: [...ROLES],
+    handle: () => asset('text/css; charset=utf-8', '.print-sheet { color: red; }'),
   },
   { method: 'GET', path: '/mall/panel/index', roles: ['docs', 'saas'], handle: () => simplePage('新建') },
   { method: 'GET', path: '/mall/index', roles: ['docs', 'saas'], handle: () => simplePage('模板库') },

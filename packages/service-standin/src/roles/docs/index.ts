@@ -5,10 +5,12 @@ import {
   AVATAR_CREDENTIAL_PATH,
   BOUND_PHONE_CHECK_PATH,
   DOC_CONTENT_PATH,
+  DOC_CREATE_FROM_TEMPLATE_PATH,
   DOC_CREATE_PATH,
   DOC_LIST_BROWSE_TIME_PATH,
   DOC_LIST_CAPACITY_PATH,
   DOC_LIST_CLONE_PATH,
+  DOC_LIST_CLONE_STATUS_PATH,
   DOC_LIST_FILTERED_PATH,
   DOC_LIST_FOLDER_CREATE_PATH,
   DOC_LIST_FOLDER_INFO_PATH,
@@ -31,6 +33,7 @@ import {
   DOC_SAVE_PATH,
   DOC_SIZE_CLEAR_PATH,
   DOC_SIZE_DETAIL_PATH,
+  DRIVE_CONVERT_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   FILE_OWNER_CORP_PATH,
   FOLDER_PERMISSION_APPLY_PATH,
@@ -59,6 +62,9 @@ import {
   SAFE_FOLDER_RESET_PATH,
   SAFE_FOLDER_SEND_CODE_PATH,
   SAFE_FOLDER_UNLOCK_PATH,
+  SEARCH_DOCUMENTS_PATH,
+  SEARCH_SCROLLHALL_PATH,
+  SEARCH_TEMPLATES_PATH,
   SECOND_PASSWORD_ADD_PATH,
   SECOND_PASSWORD_QUESTIONS_CHECK_PATH,
   SECOND_PASSWORD_QUESTIONS_PATH,
@@ -70,6 +76,7 @@ import {
   SECOND_PASSWORD_VERIFY_PATH,
   SESSION_PRIME_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
+  TEMPLATE_FILE_INFO_PATH,
   USER_INFO_PATH,
   VIP_CENTER_FULL_INFO_PATH,
 } from '../../../../shared/src/index.ts';
@@ -89,6 +96,7 @@ import * as security from './account-security.ts';
 import { deleteDevice, listDevices } from './devices.ts';
 import { docSizeClear, docSizeDetail } from './doc-size.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
+import { driveConvert, listCloneStatus } from './drive-convert.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import { listFiltered } from './filtered-list.ts';
 import { folderPermissionApply, folderPermissionCheck, folderPermissionRoles } from './folder-permission.ts';
@@ -141,6 +149,14 @@ import {
   vipCenterFullInfo,
 } from './session.ts';
 import { spaceSecret } from './space-secret.ts';
+import {
+  createFromTemplate,
+  searchDocuments,
+  searchScrollhall,
+  searchTemplates,
+  TEMPLATE_ROUTES,
+  templateFileInfo,
+} from './templates.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
@@ -168,6 +184,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: ACCOUNT_DEVICE_DELETE_PATH, roles: ['docs'], handle: deleteDevice },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
   { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createOnlineDocument },
+  { method: 'GET', path: TEMPLATE_FILE_INFO_PATH, roles: ['docs', 'saas'], handle: templateFileInfo },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
   ...(
     [
@@ -180,6 +197,12 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_PIN_PATH, listPin],
       [DOC_LIST_MOVE_PATH, listMove],
       [DOC_LIST_CLONE_PATH, listClone],
+      [DOC_CREATE_FROM_TEMPLATE_PATH, createFromTemplate],
+      [DOC_LIST_CLONE_STATUS_PATH, listCloneStatus],
+      [DRIVE_CONVERT_PATH, driveConvert],
+      [SEARCH_TEMPLATES_PATH, searchTemplates],
+      [SEARCH_DOCUMENTS_PATH, searchDocuments],
+      [SEARCH_SCROLLHALL_PATH, searchScrollhall],
       [DOC_LIST_BROWSE_TIME_PATH, listBrowseTime],
       [DOC_LIST_FILTERED_PATH, listFiltered],
       [SHARED_SPACE_CREATABLE_CONFIG_PATH, sharedSpaceCreatableConfig],
@@ -264,6 +287,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   },
   ...EDITOR_ASSET_ROUTES,
   ...WEB_CLIPPER_ROUTES,
+  ...TEMPLATE_ROUTES,
   ...PWA_LEFTOVERS_ROUTES,
   // The account security endpoints (all POST).
   ...(

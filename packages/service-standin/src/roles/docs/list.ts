@@ -18,6 +18,7 @@ import {
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import type { DocumentRecord, FolderRecord, ListMarks, UserRecord } from '../../store/store.ts';
+import { startCloneTask } from './drive-convert.ts';
 import { callerOf, change, isAnswer, ownedItem, STORAGE_QUOTA_BYTES } from './list-caller.ts';
 import { droppedIdsOf, itemExtrasOf } from './list-items.ts';
 import { type OwnedKind, permissionAttributesOf } from './permission-attributes.ts';
@@ -257,6 +258,11 @@ export const listClone = (ctx: ServiceContext, request: ServiceRequest) =>
     const body = ctx.store.readBody(source.id);
     if (body !== '') ctx.store.saveBody(clonedId, 0, body, user.uid);
     const url = `https://${request.played.host}/${source.kind}/${clonedId}`;
+    // A sheet's copy is finished by a task the caller polls.
+    if (source.kind === 'sheet')
+      return envelope(ServiceRetcodes.success, 'ok', {
+        taskId: startCloneTask(ctx, user.uid, { clonedId, url, title }),
+      });
     return envelope(ServiceRetcodes.success, 'ok', { clonedId, url, title });
   });
 

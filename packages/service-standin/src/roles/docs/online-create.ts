@@ -1,19 +1,48 @@
-/** Creating a blank online document: the kinds the client's pages create, in the caller's root or a folder of theirs. */
+/** Creating an online document or space: every kind the client's pages create, in the caller's root or a folder of theirs. */
 import { randomBytes } from 'node:crypto';
-import { normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
+import { isRecord, normalizeText, readField, ServiceRetcodes } from '../../../../shared/src/index.ts';
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
 import { CREATABLE_KINDS } from './documents.ts';
 
-/** Voice notes are documents: they open in the document editor. */
-const STORED_KIND: Readonly<Record<string, string>> = Object.freeze({ voiceNotes: 'doc' });
+/** The page kind each created kind is stored and served under. */
+const STORED_KIND: Readonly<Record<string, string>> = Object.freeze({
+  voiceNotes: 'doc',
+  smartSheet: 'smartsheet',
+  smartCanvas: 'smartcanvas',
+});
+/** The service's name for a document created without one, by the account's language. */
+const DEFAULT_TITLES: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
+  'zh-CN': { doc: '无标题文档', sheet: '无标题表格', slide: '无标题幻灯片', space: '未命名空间' },
+  en: { doc: 'Untitled document', sheet: 'Untitled sheet', slide: 'Untitled slide', space: 'Untitled space' },
+});
 const TITLE_MAX = 200;
 const FOLDER_ID_MAX = 64;
+const MEMBERS_MAX = 100;
+
+function defaultTitle(kind: string, locale: unknown): string {
+  const table = DEFAULT_TITLES[typeof locale === 'string' && locale.startsWith('en') ? 'en' : 'zh-CN']!;
+  return table[kind] ?? table.doc!;
+}
+
+/** A space's policy (7 or 9), cover and members, as the service checks them; null when refused. */
+function spaceOptionsOf(raw: unknown): { policy: number; coverUrl: string; memberCount: number } | null {
+  if (raw === undefined) return { policy: 7, coverUrl: '', memberCount: 0 };
+  if (!isRecord(raw)) return null;
+  const policy = readField(raw, 'policy');
+  const coverUrl = readField(raw, 'coverUrl');
+  const members = readField(raw, 'members');
+  if (policy !== 7 && policy !== 9) return null;
+  if (typeof coverUrl !== 'string' || !Array.isArray(members) || members.length > MEMBERS_MAX) return null;
+  if (!members.every((member) => typeof readField(member, 'userId') === 'string')) return null;
+  return { policy, coverUrl, memberCount: members.length };
+}
 
 /**
- * `POST /api/doc/create?xsrf=` with JSON `{kind, title, folderId?}` → `{padId, url, title, folderId}`.
- * A parent that is not one of the caller's folders answers "parent deleted", as the service does.
+ * `POST /api/doc/create?xsrf=` with JSON `{kind, title?, folderId?, locale?, spaceOptions?}` →
+ * `{padId, url, title, folderId}`. A parent that is not one of the caller's folders answers
+ * "parent deleted", as the service does.
  */
 export function createOnlineDocument(ctx: ServiceContext, request: ServiceRequest): Answer {
   const fields = readBodyFields(request);
@@ -22,7 +51,11 @@ export function createOnlineDocument(ctx: ServiceContext, request: ServiceReques
   if (viewer.state === 'none') return envelope(ServiceRetcodes.loginRequired, 'login required');
   if (viewer.state === 'rejected') return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected');
   const kind = readField(fields, 'kind');
-  const title = normalizeText(readField(fields, 'title'), { max: TITLE_MAX });
+  const rawTitle = readField(fields, 'title');
+  const title =
+    rawTitle === undefined
+      ? defaultTitle(typeof kind === 'string' ? kind : 'doc', readField(fields, 'locale'))
+      : normalizeText(rawTitle, { max: TITLE_MAX });
   const rawFolder = readField(fields, 'folderId');
   const folderId = rawFolder === undefined ? '/' : normalizeText(rawFolder, { max: FOLDER_ID_MAX });
   if (typeof kind !== 'string' || !CREATABLE_KINDS.includes(kind) || title === null || folderId === null) {
@@ -36,10 +69,20 @@ export function createOnlineDocument(ctx: ServiceContext, request: ServiceReques
   if (parent !== null && !ctx.store.foldersOf(viewer.user.uid).some((folder) => folder.id === parent)) {
     return envelope(ServiceRetcodes.parentDeleted, 'parent folder deleted');
   }
+  const log = ctx.logger.child({ name: 'standin.documents' });
+  if (kind === 'space') {
+    const options = spaceOptionsOf(readField(fields, 'spaceOptions'));
+    if (!options) return envelope(ServiceRetcodes.badRequest, 'bad space options');
+    const id = `space-${randomBytes(8).toString('hex')}`;
+    ctx.store.putFolder({ id, ownerUid: viewer.user.uid, parentId: parent, name: title });
+    log.info({ spaceId: id, policy: options.policy, members: options.memberCount }, 'space created');
+    const url = `https://${request.played.host}/space/D${btoa(encodeURIComponent(id))}`;
+    return envelope(ServiceRetcodes.success, 'ok', { padId: id, url, title, folderId, ...options });
+  }
   const id = randomBytes(12).toString('base64url');
   const stored = STORED_KIND[kind] ?? kind;
   ctx.store.putDocument({ id, ownerUid: viewer.user.uid, folderId: parent, kind: stored, title });
-  ctx.logger.child({ name: 'standin.documents' }).info({ padId: id, kind }, 'document created');
+  log.info({ padId: id, kind }, 'document created');
   const url = `https://${request.played.host}/${stored}/${id}`;
   return envelope(ServiceRetcodes.success, 'ok', { padId: id, url, title, folderId });
 }

@@ -5,8 +5,8 @@ export const docsChannels = {
   DocsCreateOffline: 'docs:create-offline',
   DocsOfflineCacheStatusChanged: 'docs:offline-cache-status-changed',
   DocsCreateFolder: 'docs:create-folder',
-  DocsOpenCreateMall: 'docs:open-create-mall',
-  DocsCreateExperiencePolicy: 'docs:create-experience-policy',
+  OnlineCreateMall: 'online:create-mall',
+  CreateExperience: 'create:experience',
   DocsImportLocal: 'docs:import-local',
   DocsLocalFileCopy: 'docs:local-file-copy',
   DocsLocalFileMove: 'docs:local-file-move',
@@ -23,8 +23,6 @@ export const docsChannels = {
   DocsSetPrivateMembers: 'docs:set-private-members',
   DocsSetPrivateInheritance: 'docs:set-private-inheritance',
   DocsSetPrivateWatermark: 'docs:set-private-watermark',
-  /** Request, document page: a print bridge call within its payload budget (`{ apiName, args }`). */
-  DocsPrintBridgeInvoke: 'docs:print-bridge-invoke',
   /** Request, document page: a legacy offline database operation of the editor. */
   DocsNativeDatabaseRequest: 'docs:native-database-request',
   /** Request, document page: an export, projected and held to its inline-attachment budget. */

@@ -12,6 +12,8 @@ export const listSurfaceChannels = {
   ListBatchMove: 'list:batch-move',
   ListClone: 'list:clone',
   ListBatchClone: 'list:batch-clone',
+  /** Turns a drive file into an online document (`sourceId`, optional `title`). */
+  ListDriveConvert: 'list:drive-convert',
   ListAddShortcut: 'list:add-shortcut',
   ListQuickAccessAdd: 'list:quick-access-add',
   ListQuickAccessDelete: 'list:quick-access-delete',

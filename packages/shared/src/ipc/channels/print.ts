@@ -1,5 +1,7 @@
 /** Printing: the print bridge of document pages and the print preview window. */
 export const printChannels = {
+  /** Request, document page: a print bridge call within its payload budget (`{ apiName, args }`). */
+  PrintBridgeInvoke: 'print:bridge-invoke',
   /** Request, preview window: the first data of a preview session (session id). */
   PrintPreviewBootstrap: 'print-preview:bootstrap',
   /** Request, preview window: renders the preview for the chosen settings. */

@@ -1,0 +1,153 @@
+/**
+ * The search group's channels a client page calls: the quick search context, template, document
+ * and document-library searches, and creating a document from a search template. Inputs are
+ * checked before the service is asked; every refusal is a result record.
+ */
+import { IpcChannels, isRecord } from '@quorvane/shared';
+import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import { CLIENT_PAGE, readErrorCode } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { DocsRequestAuth } from '../transport/index.ts';
+import type { DocsListEngineContract, RawRemoteAnswer } from './engine-contract.ts';
+import type { CreatedDocOpenDeps } from './online-create-ipc.ts';
+import {
+  enrichSearchItemsWithLocalModifyTime,
+  normalizeSearchScrollhallInput,
+  normalizeSearchTemplatesInput,
+  resolveQuickSearchCapabilities,
+  type SearchResultItem,
+} from './quick-search.ts';
+import { createDocFromSearchTemplate } from './templates.ts';
+
+const MAX_RESULT_ITEMS = 200;
+
+export interface SearchIpcDeps<S> {
+  ipc: Pick<ShellIpc, 'handle'>;
+  logger: Logger;
+  accountContextForEvent(event: IpcEvent): S | null;
+  engineOf(scope: S): DocsListEngineContract | null;
+  getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
+  isTocCloudSourceSupported(scope: S): boolean;
+  findMainWindowByWebContents(event: IpcEvent): ShellWindow | null;
+  open: CreatedDocOpenDeps;
+}
+
+export function registerSearchIpcHandlers<S extends { uid: string }>(deps: SearchIpcDeps<S>): Unsubscribe {
+  const logger = deps.logger.child({ module: 'quick-search' });
+  const refused = (error: string) => ({ ok: false as const, error });
+
+  async function remoteOf(event: IpcEvent) {
+    const scope = deps.accountContextForEvent(event);
+    const engine = scope ? deps.engineOf(scope) : null;
+    const auth = scope && engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
+    return scope && engine && auth ? { scope, engine, auth } : null;
+  }
+
+  const itemsOf = (answer: RawRemoteAnswer): SearchResultItem[] =>
+    Array.isArray(answer.items) ? answer.items.filter(isRecord).slice(0, MAX_RESULT_ITEMS) : [];
+
+  function search<I extends object>(
+    name: string,
+    normalize: (raw: unknown) => I | null,
+    ask: (
+      found: NonNullable<Awaited<ReturnType<typeof remoteOf>>>,
+      input: Record<string, unknown>,
+    ) => Promise<RawRemoteAnswer>,
+    shape: (
+      found: NonNullable<Awaited<ReturnType<typeof remoteOf>>>,
+      items: SearchResultItem[],
+    ) => unknown[] = (_found, items) => items,
+  ) {
+    return async (event: IpcEvent, raw: unknown) => {
+      const input = normalize(raw);
+      if (!input) return refused('invalid_input');
+      const found = await remoteOf(event);
+      if (!found) return refused('not_logged_in');
+      try {
+        const answer = await ask(found, { ...input } as Record<string, unknown>);
+        if (!answer.ok) return refused(answer.msg || 'search_failed');
+        const total =
+          typeof answer.total === 'number' && Number.isSafeInteger(answer.total) ? answer.total : undefined;
+        return {
+          ok: true as const,
+          items: shape(found, itemsOf(answer)),
+          ...(total !== undefined ? { total } : {}),
+        };
+      } catch (error) {
+        logger.warn({ search: name, code: readErrorCode(error) ?? 'unrecognized_error' }, 'search failed');
+        return refused('search_failed');
+      }
+    };
+  }
+
+  const normalizeDocumentSearch = (raw: unknown) => {
+    const input = normalizeSearchScrollhallInput(isRecord(raw) ? { keyword: raw.keyword } : raw);
+    return input ? { keyword: input.keyword } : null;
+  };
+
+  const offs = [
+    deps.ipc.handle(IpcChannels.SearchQuickContext, CLIENT_PAGE, async (event: IpcEvent) => {
+      const scope = deps.accountContextForEvent(event);
+      const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
+      return resolveQuickSearchCapabilities(
+        scope,
+        auth,
+        scope ? deps.isTocCloudSourceSupported(scope) : false,
+      );
+    }),
+    deps.ipc.handle(
+      IpcChannels.SearchTemplates,
+      CLIENT_PAGE,
+      search('templates', normalizeSearchTemplatesInput, ({ engine, auth }, input) =>
+        engine.remote.searchTemplates(auth, input),
+      ),
+    ),
+    deps.ipc.handle(
+      IpcChannels.SearchScrollhall,
+      CLIENT_PAGE,
+      search('scrollhall', normalizeSearchScrollhallInput, ({ engine, auth }, input) =>
+        engine.remote.searchScrollhall(auth, input),
+      ),
+    ),
+    deps.ipc.handle(
+      IpcChannels.SearchDocuments,
+      CLIENT_PAGE,
+      search(
+        'documents',
+        normalizeDocumentSearch,
+        ({ engine, auth }, input) => engine.remote.searchDocuments(auth, input),
+        // A document the list saw change after the service's search record shows the later time.
+        ({ engine }, items) =>
+          enrichSearchItemsWithLocalModifyTime(items, (id) => engine.get(id)?.updatedAt ?? null),
+      ),
+    ),
+    deps.ipc.handle(
+      IpcChannels.SearchCreateFromTemplate,
+      CLIENT_PAGE,
+      async (event: IpcEvent, item: unknown) => {
+        const scope = deps.accountContextForEvent(event);
+        const engine = scope ? deps.engineOf(scope) : null;
+        if (!scope || !engine) return refused('not_logged_in');
+        try {
+          return await createDocFromSearchTemplate(item, engine, {
+            ...deps.open,
+            getDocsAuth: () => deps.getDocsAuth(scope),
+            ownerWindow: () => {
+              const win = deps.findMainWindowByWebContents(event);
+              return win && !win.isDestroyed() && deps.accountContextForEvent(event) === scope ? win : null;
+            },
+          });
+        } catch (error) {
+          logger.warn(
+            { code: readErrorCode(error) ?? 'unrecognized_error' },
+            'search template create failed',
+          );
+          return refused('remote_create_failed');
+        }
+      },
+    ),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}

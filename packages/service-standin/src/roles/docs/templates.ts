@@ -1,0 +1,257 @@
+/**
+ * Templates and search: the template catalogue and its files (on the template hosts, with a few
+ * files shaped to test the client's limits), documents made from a template, the create mall's
+ * pages, and the search of templates, of the caller's documents and of the public library.
+ */
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import {
+  CREATE_MALL_PATHS,
+  normalizeSafeInteger,
+  normalizeText,
+  readField,
+  ServiceRetcodes,
+  TEMPLATE_FILE_HOSTS,
+} from '../../../../shared/src/index.ts';
+import { resolveViewer } from '../../auth.ts';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, envelope, htmlAnswer, type ServiceRequest } from '../../http.ts';
+import type { Route } from '../../routes.ts';
+import { callerOf, isAnswer } from './list-caller.ts';
+
+/** The size the client's tests set as their download limit; the shaped files sit at and just past it. */
+export const TEMPLATE_TEST_CAP_BYTES = 4096;
+const LARGE_TEMPLATE_BYTES = 50 * 1024 * 1024;
+
+interface TemplateEntry {
+  id: string;
+  name: string;
+  /** The template type of search results. */
+  type: number;
+  /** How its file is served on the template host. */
+  file: { bytes: number; declared: boolean } | { redirect: string } | { status: number };
+}
+
+const FILE_HOST = TEMPLATE_FILE_HOSTS[0] as string;
+
+export const TEMPLATES: readonly TemplateEntry[] = Object.freeze([
+  { id: 'tpl-weekly', name: '周报模板', type: 1, file: { bytes: 2048, declared: true } },
+  { id: 'tpl-resume', name: '简历模板', type: 10, file: { bytes: 2048, declared: true } },
+  { id: 'tpl-budget', name: '预算表', type: 2, file: { bytes: 2048, declared: true } },
+  { id: 'tpl-board', name: '白板模板', type: 11, file: { bytes: 2048, declared: true } },
+  { id: 'tpl-cap', name: '恰好上限', type: 1, file: { bytes: TEMPLATE_TEST_CAP_BYTES, declared: true } },
+  {
+    id: 'tpl-over-declared',
+    name: '声明超限',
+    type: 1,
+    file: { bytes: TEMPLATE_TEST_CAP_BYTES + 1, declared: true },
+  },
+  {
+    id: 'tpl-over-streamed',
+    name: '流式超限',
+    type: 1,
+    file: { bytes: TEMPLATE_TEST_CAP_BYTES + 1, declared: false },
+  },
+  { id: 'tpl-empty', name: '空模板', type: 1, file: { bytes: 0, declared: false } },
+  { id: 'tpl-large', name: '大模板', type: 1, file: { bytes: LARGE_TEMPLATE_BYTES, declared: false } },
+  {
+    id: 'tpl-redirect-inside',
+    name: '站内跳转',
+    type: 1,
+    file: { redirect: `https://${FILE_HOST}/file/tpl-weekly.docx` },
+  },
+  // static.zelmo.com is played by the stand-in but is no template host: the client must not ask it.
+  {
+    id: 'tpl-redirect-outside',
+    name: '站外跳转',
+    type: 1,
+    file: { redirect: 'https://static.zelmo.com/tpl/tpl-weekly.docx' },
+  },
+  { id: 'tpl-missing', name: '丢失文件', type: 1, file: { status: 404 } },
+]);
+
+const templateOf = (id: unknown) => TEMPLATES.find((entry) => entry.id === id) ?? null;
+
+/** The service document type of a create request, as the kind its pages are stored under. */
+const KIND_OF_DOC_TYPE: Readonly<Record<number, string>> = Object.freeze({
+  0: 'doc',
+  1: 'sheet',
+  2: 'form',
+  4: 'slide',
+  8: 'smartcanvas',
+  9: 'smartsheet',
+  12: 'board',
+  90: 'mind',
+  91: 'flowchart',
+});
+
+function signedIn(ctx: ServiceContext, request: ServiceRequest) {
+  const viewer = resolveViewer(ctx, request);
+  if (viewer.state === 'none') return envelope(ServiceRetcodes.loginRequired, 'login required');
+  if (viewer.state === 'rejected') return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected');
+  return viewer.user;
+}
+
+/** `GET ?templateId&type`: where the template's file of that local office type is. */
+export function templateFileInfo(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const user = signedIn(ctx, request);
+  if ('status' in user) return user;
+  const template = templateOf(request.url.searchParams.get('templateId'));
+  const type = request.url.searchParams.get('type');
+  if (!template || (type !== 'docx' && type !== 'xlsx' && type !== 'pptx'))
+    return envelope(ServiceRetcodes.notFound, 'template not found');
+  return envelope(ServiceRetcodes.success, 'ok', { url: `https://${FILE_HOST}/file/${template.id}.${type}` });
+}
+
+const FILE_PATH = /^\/file\/([a-z0-9-]{1,64})\.(docx|xlsx|pptx)$/;
+
+function streamBytes(total: number) {
+  return (response: ServerResponse) => {
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    let left = total;
+    const pump = () => {
+      while (left > 0) {
+        const size = Math.min(left, chunk.length);
+        left -= size;
+        if (!response.write(size === chunk.length ? chunk : chunk.subarray(0, size))) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+      response.end();
+    };
+    response.on('close', () => {
+      left = 0;
+    });
+    pump();
+  };
+}
+
+/** A template file on the template host: its bytes, a redirect, or a failure. */
+export function templateFile(_ctx: ServiceContext, _request: ServiceRequest, found: { id: string }): Answer {
+  const template = templateOf(found.id);
+  if (!template) return { status: 404, body: 'not found' };
+  const { file } = template;
+  if ('redirect' in file) return { status: 302, headers: { location: file.redirect } };
+  if ('status' in file) return { status: file.status, body: 'gone' };
+  const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+  if (file.declared) {
+    headers['content-length'] = String(file.bytes);
+    return { status: 200, headers, body: Buffer.alloc(file.bytes, 0x61) };
+  }
+  return { status: 200, headers, stream: streamBytes(file.bytes) };
+}
+
+/** `{templateId, docType, title, folderId}`: a document of that type made from the template. */
+export function createFromTemplate(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const template = templateOf(readField(caller.fields, 'templateId'));
+  const docType = normalizeSafeInteger(readField(caller.fields, 'docType'), { min: 0 });
+  const kind = docType === null ? undefined : KIND_OF_DOC_TYPE[docType];
+  const title = normalizeText(readField(caller.fields, 'title'), { max: 200 });
+  if (!template) return envelope(ServiceRetcodes.notFound, 'template not found');
+  if (kind === undefined || title === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const folderId = normalizeText(readField(caller.fields, 'folderId'), { max: 64 }) ?? '/';
+  const parent = folderId === '/' ? null : folderId;
+  if (parent !== null && !ctx.store.foldersOf(caller.user.uid).some((folder) => folder.id === parent))
+    return envelope(ServiceRetcodes.parentDeleted, 'parent folder deleted');
+  const padId = randomBytes(12).toString('base64url');
+  ctx.store.putDocument({ id: padId, ownerUid: caller.user.uid, folderId: parent, kind, title });
+  ctx.logger
+    .child({ name: 'standin.templates' })
+    .info({ padId, templateId: template.id, docType }, 'document created from template');
+  return envelope(ServiceRetcodes.success, 'ok', {
+    padId,
+    url: `https://${request.played.host}/${kind}/${padId}`,
+    title,
+    docType,
+  });
+}
+
+const keywordOf = (fields: Record<string, unknown>) =>
+  (normalizeText(readField(fields, 'keyword'), { max: 200 }) ?? '').toLowerCase();
+
+export function searchTemplates(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const keyword = keywordOf(caller.fields);
+  const offset = normalizeSafeInteger(readField(caller.fields, 'offset'), { min: 0 }) ?? 0;
+  const limit = normalizeSafeInteger(readField(caller.fields, 'limit'), { min: 1 }) ?? 20;
+  const matched = TEMPLATES.filter((entry) => entry.name.toLowerCase().includes(keyword));
+  const items = matched.slice(offset, offset + limit).map(({ id, name, type }) => ({ id, name, type }));
+  return envelope(ServiceRetcodes.success, 'ok', { items, total: matched.length });
+}
+
+/** The caller's documents whose title holds the keyword, with their last change in milliseconds. */
+export function searchDocuments(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const keyword = keywordOf(caller.fields);
+  const items = ctx.store
+    .documentsOf(caller.user.uid)
+    .filter((doc) => keyword !== '' && doc.title.toLowerCase().includes(keyword))
+    .sort((a, b) => b.updatedAt - a.updatedAt || a.id.localeCompare(b.id))
+    .map((doc) => ({
+      id: doc.id,
+      name: doc.title,
+      type: doc.kind,
+      url: `https://${request.played.host}/${doc.kind}/${doc.id}`,
+      modifyTime: doc.updatedAt,
+    }));
+  return envelope(ServiceRetcodes.success, 'ok', { items });
+}
+
+const LIBRARY = Object.freeze([
+  { id: 'lib-1', title: '年度总结范文', type: 1 },
+  { id: 'lib-2', title: '项目总结报告', type: 1 },
+  { id: 'lib-3', title: '销售数据表', type: 2 },
+]);
+
+export function searchScrollhall(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const keyword = keywordOf(caller.fields);
+  const type = normalizeSafeInteger(readField(caller.fields, 'type'), { min: 1 });
+  const limit = normalizeSafeInteger(readField(caller.fields, 'limit'), { min: 1 }) ?? 10;
+  const highlight = readField(caller.fields, 'highlight') === true;
+  const items = LIBRARY.filter(
+    (entry) => entry.title.includes(keyword) && (type === null || entry.type === type),
+  )
+    .slice(0, limit)
+    .map((entry) => ({
+      ...entry,
+      title: highlight ? entry.title.replace(keyword, `<em>${keyword}</em>`) : entry.title,
+    }));
+  return envelope(ServiceRetcodes.success, 'ok', { items });
+}
+
+function mallPage(surface: string, request: ServiceRequest): Answer {
+  const presentation = request.url.searchParams.get('presentation') === 'panel' ? 'panel' : 'page';
+  const escaped = surface.replace(/[^a-z-]/g, '');
+  return htmlAnswer(
+    200,
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>模板中心</title></head>` +
+      `<body data-surface="${escaped}" data-presentation="${presentation}"><h1>模板中心</h1></body></html>`,
+  );
+}
+
+export const TEMPLATE_ROUTES: readonly Route[] = [
+  {
+    method: 'GET',
+    match: (pathname: string) => {
+      const match = FILE_PATH.exec(pathname);
+      return match ? { id: match[1] as string } : null;
+    },
+    roles: ['templates'],
+    handle: templateFile,
+  },
+  ...Object.entries(CREATE_MALL_PATHS).map(
+    ([surface, path]): Route => ({
+      method: 'GET',
+      path,
+      roles: ['docs', 'saas', 'tenant'],
+      handle: (_ctx: ServiceContext, request: ServiceRequest) => mallPage(surface, request),
+    }),
+  ),
+];

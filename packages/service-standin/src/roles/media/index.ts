@@ -1,0 +1,115 @@
+/**
+ * The documents' media host as far as printing uses it: PDFs to print, redirects that stay inside
+ * the allowed sources and one that leaves them, bodies over the cap with and without a declared
+ * length, a wrong content type, and the protected PDFs.
+ */
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
+import type { Route } from '../../routes.ts';
+import { makeTextPdf, type PdfProtection, protectPdf } from './pdfs.ts';
+
+export const MEDIA_HOST = 'media.docs.zelmo.com';
+export const PRINT_PDF_PATH_PREFIX = '/print-pdf/';
+/** Where the redirect out of the allowed sources points: a host the stand-in plays, so a hop there would show. */
+export const PRINT_PDF_OUTSIDE_URL = 'https://docs.zelmo.com/print-pdf-outside/three-pages.pdf';
+/** The client's cap on a PDF to print; the oversized bodies are one byte over it. */
+export const PRINT_PDF_CAP_BYTES = 100 * 1024 * 1024;
+
+const cache = new Map<string, Promise<Uint8Array>>();
+const cached = (key: string, make: () => Promise<Uint8Array>) => {
+  let made = cache.get(key);
+  if (!made) {
+    made = make();
+    made.catch(() => cache.delete(key));
+    cache.set(key, made);
+  }
+  return made;
+};
+const threePages = () => cached('three', () => makeTextPdf(3));
+const protectedPdf = (protection: PdfProtection) =>
+  cached(protection, async () => protectPdf(await threePages(), protection));
+
+const pdfAnswer = (bytes: Uint8Array, type = 'application/pdf'): Answer => ({
+  status: 200,
+  headers: { 'content-type': type, 'cache-control': 'no-store' },
+  body: Buffer.from(bytes),
+});
+
+const redirect = (location: string): Answer => ({ status: 302, headers: { location } });
+
+/** Over the cap by one byte, streamed without a declared length. */
+function oversizedStream(): Answer {
+  return {
+    status: 200,
+    headers: { 'content-type': 'application/pdf' },
+    stream(response) {
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      let left = PRINT_PDF_CAP_BYTES + 1;
+      const write = () => {
+        while (left > 0) {
+          const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+          left -= part.length;
+          if (!response.write(part)) {
+            response.once('drain', write);
+            return;
+          }
+        }
+        response.end();
+      };
+      response.on('close', () => {
+        left = 0;
+      });
+      write();
+    },
+  };
+}
+
+async function answer(_ctx: ServiceContext, _request: ServiceRequest, name: string): Promise<Answer> {
+  switch (name) {
+    case 'three-pages.pdf':
+      return pdfAnswer(await threePages());
+    case 'four-pages.pdf':
+      return pdfAnswer(await cached('four', () => makeTextPdf(4)));
+    case 'three-pages-as-html.pdf':
+      return pdfAnswer(await threePages(), 'text/html; charset=utf-8');
+    case 'not-a-pdf.pdf':
+      return { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>not a pdf</p>' };
+    case 'password.pdf':
+      return pdfAnswer(await protectedPdf('password'));
+    case 'no-print.pdf':
+      return pdfAnswer(await protectedPdf('no-print'));
+    case 'low-print.pdf':
+      return pdfAnswer(await protectedPdf('low-print'));
+    case 'redirect-inside.pdf':
+      return redirect(`${PRINT_PDF_PATH_PREFIX}three-pages.pdf`);
+    case 'redirect-outside.pdf':
+      return redirect(PRINT_PDF_OUTSIDE_URL);
+    case 'oversized-declared.pdf':
+      // The length alone must stop the client: no body follows it.
+      return {
+        status: 200,
+        headers: { 'content-type': 'application/pdf', 'content-length': String(PRINT_PDF_CAP_BYTES + 1) },
+        stream(response) {
+          response.flushHeaders();
+          // The client stops at the head; a client that read on would wait and then lose the line.
+          const timer = setTimeout(() => response.destroy(), 5000);
+          timer.unref();
+          response.on('close', () => clearTimeout(timer));
+        },
+      };
+    case 'oversized-streamed.pdf':
+      return oversizedStream();
+    default:
+      return jsonAnswer(404, { error: 'not_found' });
+  }
+}
+
+export const MEDIA_ROUTES: Route[] = [
+  {
+    method: 'GET',
+    match: (pathname: string) =>
+      pathname.startsWith(PRINT_PDF_PATH_PREFIX) ? pathname.slice(PRINT_PDF_PATH_PREFIX.length) : null,
+    roles: ['media'],
+    handle: answer,
+  },
+];

@@ -1,0 +1,47 @@
+/**
+ * The documents service's creation, template and search calls that the client makes and the
+ * stand-in answers, with the hosts that serve template files.
+ */
+
+/** The kinds the service creates from an online create request. */
+export const ONLINE_CREATE_KINDS = [
+  'doc',
+  'sheet',
+  'slide',
+  'space',
+  'voiceNotes',
+  'mind',
+  'flowchart',
+  'board',
+  'form',
+  'smartSheet',
+  'smartCanvas',
+] as const;
+export type OnlineCreateKind = (typeof ONLINE_CREATE_KINDS)[number];
+
+/** Creates a document from a template (`?xsrf=`, JSON `{templateId, docType, title, folderId}`) → `{padId, url, title}`. */
+export const DOC_CREATE_FROM_TEMPLATE_PATH = '/api/doc/create_from_template';
+/** Where a template's file of a local office type is (`?templateId&type`) → `{url}`. */
+export const TEMPLATE_FILE_INFO_PATH = '/api/template/file_info';
+/** Template search (`keyword`, `offset`, `limit`) → `{items: [{id, name, type}], total}`. */
+export const SEARCH_TEMPLATES_PATH = '/api/search/templates';
+/** Document search (`keyword`) → `{items: [{id, name, url, modifyTime}]}`. */
+export const SEARCH_DOCUMENTS_PATH = '/api/search/documents';
+/** Search of the public document library (`keyword`, `limit`, `pages`, `type`, `highlight`). */
+export const SEARCH_SCROLLHALL_PATH = '/api/search/scrollhall';
+/** Converts a drive file into an online document (`sourceId`, `title`) → `{padId, url, title}`. */
+export const DRIVE_CONVERT_PATH = '/api/list/drive/convert';
+/** How a copy that the service finishes later stands (`taskId`) → `{done, clonedId, url, title}`. */
+export const DOC_LIST_CLONE_STATUS_PATH = '/api/list/clone/status';
+
+/** The template service's file hosts, exact. */
+export const TEMPLATE_FILE_HOSTS: readonly string[] = Object.freeze(['templates.zelmo.com']);
+/** Domains whose hosts (and the domain itself) serve template files. */
+export const TEMPLATE_FILE_DOMAIN_SUFFIXES: readonly string[] = Object.freeze(['tplfiles.zelmo.com']);
+
+/** The create mall's pages on a documents host, by surface. */
+export const CREATE_MALL_PATHS = Object.freeze({
+  'template-index': '/desktop/mall/templates',
+  'create-index': '/desktop/mall/create',
+  'template-search': '/desktop/mall/templates/search',
+} as const);

@@ -1,0 +1,105 @@
+// The quick search over the whole client and the stand-in, through the window's real bridge
+// surface: its context, template and document searches, and a document made from a search template
+// that opens in the asking window with its create query.
+import { describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { DOC_CREATE_FROM_TEMPLATE_PATH, DocType } from '../packages/shared/src/index.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+describe('quick search over the client and the stand-in', () => {
+  const suite = useHomePageClient({ reset: true });
+  const search = () => suite.client.surface.search!;
+  const tabUrls = async () =>
+    ((await suite.client.surface.tabs!.list!()) as { tabs: { url?: string }[] }).tabs.map(
+      (tab) => tab.url ?? '',
+    );
+
+  it('answers the personal account its own search context', async () => {
+    expect(await search().getQuickSearchContext!()).toMatchObject({
+      isBiz: false,
+      docsOrigin: 'https://docs.zelmo.com',
+      historyScope: DEMO_PERSONAL_UID,
+      showAiEntry: true,
+    });
+  });
+
+  it('searches templates after checking the input, and refuses a bad one before the service is asked', async () => {
+    expect(await search().searchTemplates!({ keyword: '模板', limit: 2 })).toMatchObject({
+      ok: true,
+      items: [
+        { id: 'tpl-weekly', type: 1 },
+        { id: 'tpl-resume', type: 10 },
+      ],
+    });
+    const asked = (await suite.client.standin.requests()).length;
+    expect(await search().searchTemplates!({ keyword: '模板', offset: -1 })).toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+    expect(await search().searchScrollhall!({ keyword: '总结', type: 0 })).toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+    expect((await suite.client.standin.requests()).length).toBe(asked);
+    expect(await search().searchScrollhall!({ keyword: '总结', highlight: true })).toMatchObject({
+      ok: true,
+      items: [{ title: '年度<em>总结</em>范文' }, { title: '项目<em>总结</em>报告' }],
+    });
+  });
+
+  it('answers document results newest first by their change time', async () => {
+    const docs = suite.client.surface.docs!;
+    const older = (await docs.createOnline!({
+      kind: 'doc',
+      title: '排序检索甲',
+      willOpenAfterCreate: true,
+    })) as {
+      padId: string;
+    };
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const newer = (await docs.createOnline!({
+      kind: 'doc',
+      title: '排序检索乙',
+      willOpenAfterCreate: true,
+    })) as {
+      padId: string;
+    };
+    const answer = (await search().searchDocuments!({ keyword: '排序检索' })) as {
+      ok: boolean;
+      items: { id: string; modifyTime: number }[];
+    };
+    expect(answer.ok).toBe(true);
+    expect(answer.items.map((item) => item.id)).toEqual([newer.padId, older.padId]);
+    expect(answer.items[0]!.modifyTime).toBeGreaterThan(answer.items[1]!.modifyTime);
+  });
+
+  it.each([
+    ['a resume template', { id: ' tpl-resume ', name: ' 我的简历 ', type: 10 }, '我的简历'],
+    ['a template with a blank name', { id: 'tpl-weekly', name: '  ', type: 1 }, '未命名文档'],
+  ])(
+    'creates a document of service type 0 from %s and opens it with its create query',
+    async (_name, item, title) => {
+      const before = Date.now();
+      const answer = (await search().createFromTemplate!(item)) as { ok: boolean; url: string };
+      expect(answer.ok).toBe(true);
+      const created = (await suite.client.standin.requests()).find(
+        (request) => request.path === DOC_CREATE_FROM_TEMPLATE_PATH,
+      );
+      expect(created?.fields).toMatchObject({ docType: String(DocType.Doc), title, folderId: '/' });
+      const url = new URL(answer.url);
+      expect(url.searchParams.get('templateId')).toBe(item.id.trim());
+      expect(Number(url.searchParams.get('createTs'))).toBeGreaterThanOrEqual(before);
+      const padId = url.pathname.split('/').pop()!;
+      expect(suite.client.standin.store.getDocument(padId)).toMatchObject({ title, kind: 'doc' });
+      await until(async () => (await tabUrls()).includes(answer.url), 'the created tab');
+    },
+  );
+
+  it.each([
+    [{ id: '  ', name: 'x', type: 1 }, 'invalid_input'],
+    [{ id: 'tpl-none', name: 'x', type: 1 }, 'template not found'],
+  ])('answers a template create of %j with its refusal', async (item, error) => {
+    expect(await search().createFromTemplate!(item)).toEqual({ ok: false, error });
+  });
+});
