@@ -339,6 +339,13 @@ describe("the preparation of a document's legacy cache", () => {
     expect(await padRows()).toEqual([]);
   });
 
+  it('prepares nothing for a PDF, whose offline copy is its cached file', async () => {
+    const pdf = { id: 'p1', name: 'scan', type: 'pdf', url: 'https://docs.zelmo.com/pdf/DcGFkMQ' };
+    engine.create(pdf);
+    await prepareLegacyPwaDocumentCache(engine, 'u1', null, pdf, true, request);
+    expect(database.queueOf(account.dataDir)).toBeNull();
+  });
+
   it('stops at a failed check right before a request runs, leaving no open transaction', async () => {
     engine.create(padDoc);
     // The begin runs; the read inside its transaction is stopped.

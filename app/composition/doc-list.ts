@@ -274,6 +274,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   const isMainWindowPage = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
     resolveMainWindowPageSender(core.senders, event) !== null;
 
+  // Set once the offline data exists, which is composed later.
+  let afterRecentSync: ((scope: AccountContext) => void) | null = null;
   const sync = createListSync<AccountContext>({
     logger,
     engineOf: (scope) => engines.engineOf(scope),
@@ -282,6 +284,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     isDeactivated: (scope) => accounts.isAccountContextDeactivated(scope),
     mainWindows: () => registry.getAllMainWindows(),
     accountOfWindow: (win) => accounts.getAccountContextByWindow(win),
+    afterRecentSync: (scope) => afterRecentSync?.(scope),
   });
   const canonical = createCanonicalRedirect({
     fetch: ctx.netFetch,
@@ -442,6 +445,10 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     /** The offline side of deletions for good, given once the offline data exists. */
     setTrashOfflineCleanup(cleanup: TrashOfflineCleanup) {
       trashOffline = cleanup;
+    },
+    /** What follows a successful recent-list sync: the automatic offline cache. */
+    setAfterRecentSync(step: (scope: AccountContext) => void) {
+      afterRecentSync = step;
     },
     engines,
     sync,

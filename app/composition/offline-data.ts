@@ -4,10 +4,15 @@
  * capacity guard, the owner-bound cleanup of a document taken out of offline use, and the data
  * versions each account session knows.
  */
+import { IpcChannels, OFFLINE_CACHE_WORKER_PAGE_PATH, serviceOrigin } from '@quorvane/shared';
+import offlineWorkerBridge, { LEGACY_PWA_IMAGES_ARGUMENT } from '../bridges/offline-worker/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { type DocsListEngineContract, type DocsRequestAuth, senderPolicy } from '../core/contracts/index.ts';
+import type { EffectiveOfflineConfig } from '../core/offline-data/index.ts';
 import {
+  type AutoOfflineDocumentCache,
   clearLegacyPwaDocumentCache,
+  createAutoOfflineDocumentCache,
   createDocumentDataVersionRegistry,
   createLegacyDataLock,
   createManualOfflineCache,
@@ -15,23 +20,31 @@ import {
   createNativeDatabaseRegistry,
   createOfflineDocumentCreate,
   createPdfCache,
+  createPdfCacheHook,
   createPermanentDeleteCleanups,
+  mirrorLegacyPwaImages,
+  prepareLegacyPwaDocumentCache,
   purgeConfirmedTrashDeletesWithCleanup,
   reconcileDetachedTrashDocumentsWithCleanup,
   registerManualOfflineCacheIpc,
+  registerManualOfflineCacheStartIpc,
   registerNativeDatabaseIpc,
   registerOfflineCreateIpc,
   resolveDatabasePath,
+  WORKER_API_NAMES,
+  type WorkerPageHandle,
+  type WorkerTimers,
 } from '../core/offline-data/index.ts';
 import { getOfflineRuntimeMode, type RegistrationPages } from '../core/offline-resources/index.ts';
 import { resolveDocumentPageSender, resolveMainWindowPageSender } from '../core/windows/index.ts';
 import { createDocumentVersionRegistry } from '../platform/native/docs-list-engine/index.ts';
 import { createPageDatabaseEngine } from '../platform/native/page-db/index.ts';
-import type { IpcEvent, ShellSession, ShellView, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellSession, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
-import { createUnbuiltLegacyPwaResources } from './unbuilt/offline-resources.ts';
+import type { OfflineWorkerHandler } from './page-periphery.ts';
+import { createUnbuiltLegacyPwaResources, offlineDataCategories } from './unbuilt/offline-resources.ts';
 
 export interface OfflineDataDeps {
   core: Pick<CoreServices, 'accounts' | 'senders'>;
@@ -42,6 +55,59 @@ export interface OfflineDataDeps {
   /** The full list engine of an account context. */
   engineOf(context: AccountContext): DocsListEngineContract | null;
   announceListChanged(context: AccountContext): void;
+  /** The effective offline configuration, once the offline resource manager has read it. */
+  getEffectiveConfig(): EffectiveOfflineConfig | null;
+  /** Whether the account session's offline web-app session is ready. */
+  isLegacyOfflineSessionReady(session: ShellSession): boolean;
+  /** Opens the hidden worker page as a small window of its own kind. */
+  workerWindows: {
+    open(
+      kind: 'offline-worker',
+      options: {
+        url: string;
+        bridge: typeof offlineWorkerBridge;
+        show: boolean;
+        partition: string;
+        additionalArguments: readonly string[];
+      },
+    ): ShellWindow | null;
+  };
+  setOfflineWorkerHandler(handler: OfflineWorkerHandler): void;
+  workerTimers?: Partial<WorkerTimers>;
+}
+
+export const OFFLINE_CACHE_WORKER_URL = `${serviceOrigin()}${OFFLINE_CACHE_WORKER_PAGE_PATH}`;
+
+/** The worker page in its hidden window: it never leaves its address. */
+export function openOfflineWorkerPage(
+  deps: Pick<OfflineDataDeps, 'workerWindows'>,
+  session: ShellSession,
+  legacyImages: boolean,
+): WorkerPageHandle | null {
+  const win = deps.workerWindows.open('offline-worker', {
+    url: OFFLINE_CACHE_WORKER_URL,
+    bridge: offlineWorkerBridge,
+    show: false,
+    partition: session.partition,
+    additionalArguments: legacyImages ? [LEGACY_PWA_IMAGES_ARGUMENT] : [],
+  });
+  const view = win?.getPageView() ?? null;
+  if (!win || !view) return null;
+  view.on('will-navigate', (event) => event.preventDefault());
+  view.on('will-redirect', (event) => event.preventDefault());
+  view.on('crashed', () => win.destroy());
+  const available = () => !win.isDestroyed() && !view.isDestroyed();
+  return {
+    contentsId: view.id,
+    isAvailable: available,
+    send: (command) => {
+      if (available()) view.send(IpcChannels.DocsAutoOfflineWorkerCommand, command);
+    },
+    destroy: () => {
+      if (!win.isDestroyed()) win.destroy();
+    },
+    onDestroyed: (listener) => void win.once('closed', listener),
+  };
 }
 
 export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDeps) {
@@ -50,7 +116,6 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
   const database = createNativeDatabaseRegistry({
     openDatabase: (accountDataDir) => createPageDatabaseEngine({ accountDataDir, resolveDatabasePath }),
   });
-  // Nothing calls these yet: the offline-cache worker page and the automatic caching will.
   const pdfCache = createPdfCache();
   const manualCleanup = createManualOfflineCleanup({
     accounts,
@@ -66,6 +131,11 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     logger: log,
     pages: deps.registrationPages,
     dataDirOf: (session) => accounts.getAccountContextBySession(session)?.dataDir ?? null,
+    // Until the configuration is read, the categories offline creation knows stay on.
+    dataCategories: () => {
+      const config = deps.getEffectiveConfig();
+      return config ? offlineDataCategories(config) : undefined;
+    },
   });
   // Documents deleted for good lose their offline data before their list entries.
   const permanentDelete = createPermanentDeleteCleanups({ accounts, engineOf: deps.engineOf });
@@ -85,16 +155,82 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
         .filter((manager) => manager !== null),
     announceListChanged: deps.announceListChanged,
   });
-  const manualCache = createManualOfflineCache({
+  const autoCache: AutoOfflineDocumentCache = createAutoOfflineDocumentCache({
+    log,
+    openWorkerPage: (session, { legacyImages }) => openOfflineWorkerPage(deps, session, legacyImages),
+    isLegacyOfflineSessionReady: deps.isLegacyOfflineSessionReady,
+    isPwaRuntime: () => getOfflineRuntimeMode() === 'pwa',
+    replaceVersions: (session, snapshot) => versions.replace(session, snapshot),
     engineOf: deps.engineOf,
     announceListChanged: deps.announceListChanged,
     scheduleManualOfflineCacheCleanup: manualCleanup.scheduleManualOfflineCacheCleanup,
-    // No worker page runs tasks yet, so the removal runs on its own.
+    registerInvokeHandler: (invoke) => deps.setOfflineWorkerHandler({ apiNames: WORKER_API_NAMES, invoke }),
+    ...(deps.workerTimers ? { timers: deps.workerTimers } : {}),
+  });
+  const contextOf = (session: ShellSession) => {
+    const context = accounts.getAccountContextBySession(session);
+    if (!context)
+      throw Object.assign(new Error('offline_account_unavailable'), { code: 'offline_account_unavailable' });
+    return context;
+  };
+  const pdfHooks = new WeakMap<ShellSession, ReturnType<typeof createPdfCacheHook>>();
+  autoCache.setupAutoOfflineDocumentCache({
+    getConfig: deps.getEffectiveConfig,
+    getAllowedCategories: () => offlineDataCategories(deps.getEffectiveConfig()),
+    isOfflineCapabilityEnabled: () => deps.getEffectiveConfig()?.dataEnabled === true,
+    requestNativeDatabase: (session, ownerId, value) =>
+      database.request(contextOf(session).dataDir, ownerId, value),
+    releaseNativeDatabaseOwner: (ownerId) => database.releaseOwner(ownerId),
+    prepareLegacyCache: (session, contents, document, manual, force, check) => {
+      const context = contextOf(session);
+      const engine = deps.engineOf(context);
+      if (!engine)
+        throw Object.assign(new Error('offline_engine_unavailable'), { code: 'offline_engine_unavailable' });
+      return prepareLegacyPwaDocumentCache(
+        engine,
+        context.uid,
+        null,
+        document,
+        manual,
+        (value, beforeExecute) =>
+          database.request(
+            context.dataDir,
+            contents.contentsId,
+            value,
+            beforeExecute ? { beforeExecute } : {},
+          ),
+        force,
+        check,
+      );
+    },
     clearLegacyCache: (owner, document) =>
       clearLegacyPwaDocumentCache(resources, database, legacyLock, owner, {
         ...document,
         engine: deps.engineOf(owner.account),
       }),
+    mirrorLegacyImages: (session, document, payloads) =>
+      mirrorLegacyPwaImages(resources, session, document, payloads),
+    mutex: legacyLock,
+    pdfCache: (session) => {
+      let hook = pdfHooks.get(session);
+      if (!hook) {
+        const context = accounts.getAccountContextBySession(session);
+        if (!context) return null;
+        hook = createPdfCacheHook({
+          cache: pdfCache,
+          accountDataDir: context.dataDir,
+          fetch: (url, init) => session.fetch(url, init),
+        });
+        pdfHooks.set(session, hook);
+      }
+      return hook;
+    },
+  });
+  const manualCache = createManualOfflineCache({
+    engineOf: deps.engineOf,
+    announceListChanged: deps.announceListChanged,
+    clearInBackground: autoCache.clearLegacyPwaDocumentCacheInBackground,
+    cache: autoCache.cacheLegacyPwaDocument,
   });
   const trashCleanup = {
     purgeConfirmedTrashDeletes(context: AccountContext): Promise<number> {
@@ -122,6 +258,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
   let offIpc: Unsubscribe | null = null;
   let offCreate: Unsubscribe | null = null;
   let offRelease: Unsubscribe | null = null;
+  let offStart: Unsubscribe | null = null;
   const mainWindowPage = senderPolicy(
     'main-window-page',
     (event) => resolveMainWindowPageSender(senders, event) !== null,
@@ -143,6 +280,11 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     trashCleanup,
     offlineCreate,
     manualCache,
+    autoCache,
+    /** A successful recent-list sync keeps the account's recent documents offline, without waiting. */
+    afterRecentSync(context: AccountContext): void {
+      void autoCache.reconcileAutoOfflineCache(context).catch(() => undefined);
+    },
   };
   const module: CompositionModule<typeof services> = {
     services,
@@ -153,6 +295,12 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
         policy: mainWindowPage,
         accountContextForEvent: mainWindowAccount,
         release: manualCache.releaseOfflineDocument,
+      });
+      offStart = registerManualOfflineCacheStartIpc({
+        ipc: ctx.shell.ipc,
+        policy: mainWindowPage,
+        accountContextForEvent: mainWindowAccount,
+        start: manualCache.startOfflineDocument,
       });
       offCreate = registerOfflineCreateIpc<AccountContext>({
         ipc: ctx.shell.ipc,
@@ -176,6 +324,9 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       offCreate = null;
       offRelease?.();
       offRelease = null;
+      offStart?.();
+      offStart = null;
+      autoCache.dispose();
       void database.dispose();
     },
   };

@@ -45,12 +45,17 @@ export function resolvePwaResourceRoot(ctx: CompositionContext): string {
   return setting ? path.resolve(setting) : path.join(path.dirname(ctx.paths.pagesDir), 'pwa-resources');
 }
 
-/** The retirement page's files: in the installed resources, or under the application when unpackaged. */
-export function resolvePwaRetirementResourcesDir(ctx: CompositionContext): string {
+/** The app's shipped resources: the installed ones when packaged, else at the top of the tree. */
+export function resolveAppResourcesDir(ctx: CompositionContext): string {
   const installed = (process as { resourcesPath?: string }).resourcesPath;
   return ctx.shell.app.isPackaged() && installed
-    ? path.join(installed, 'pwa-retirement')
-    : path.join(path.dirname(path.dirname(ctx.paths.pagesDir)), 'resources', 'pwa-retirement');
+    ? installed
+    : path.join(path.dirname(path.dirname(ctx.paths.pagesDir)), 'resources');
+}
+
+/** The retirement page's files: in the installed resources, or under the application when unpackaged. */
+export function resolvePwaRetirementResourcesDir(ctx: CompositionContext): string {
+  return path.join(resolveAppResourcesDir(ctx), 'pwa-retirement');
 }
 
 export function composeOfflineResources(ctx: CompositionContext, deps: OfflineResourcesDeps) {
@@ -58,7 +63,7 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   const manager = createDocsStaticResourceManager({
     trace: ctx.trace,
     logger,
-    ...createUnbuiltOfflineResourceConfig(ctx.loggerFor('startup')),
+    ...createUnbuiltOfflineResourceConfig(ctx.loggerFor('startup'), resolveAppResourcesDir(ctx)),
   });
   // Only an unpackaged build routed to the stand-in trusts the stand-in's own release key.
   const trustsStandinKey = !ctx.shell.app.isPackaged() && ctx.routing !== null;

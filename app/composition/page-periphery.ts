@@ -2,7 +2,7 @@
  * The periphery of the page bridges: the channels of legacy document replay, feedback and the
  * small single-purpose windows, each answered by its subsystem or that subsystem's stand-in.
  */
-import { feedbackWindowTitleArgument } from '@quorvane/shared';
+import { feedbackWindowTitleArgument, type JsapiResult } from '@quorvane/shared';
 import feedbackWindowBridge from '../bridges/feedback-window/index.ts';
 import orgLoginBridge, { ORG_LOGIN_NONCE_ARGUMENT_PREFIX } from '../bridges/org-login/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
@@ -14,7 +14,7 @@ import {
   registerSmallWindowIpcHandlers,
   type SinglePurposeWindows,
 } from '../core/windows/index.ts';
-import type { ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -31,6 +31,13 @@ export interface PagePeripheryServices {
   openFeedbackWindow(url: string, title: string): ShellWindow | null;
   /** Opens the organisation creation login page with a nonce that only its window holds. */
   openOrgLoginWindow(url: string): ShellWindow | null;
+  /** The offline data's answer to the worker pages' calls, with the names it takes. */
+  setOfflineWorkerHandler(handler: OfflineWorkerHandler): void;
+}
+
+export interface OfflineWorkerHandler {
+  readonly apiNames: readonly string[];
+  invoke(event: IpcEvent, apiName: string, args: unknown): Promise<JsapiResult>;
 }
 
 export function composePagePeriphery(
@@ -42,6 +49,20 @@ export function composePagePeriphery(
   const windows = createSinglePurposeWindows({ shell: ctx.shell, logger });
   const submissions = createFeedbackSubmissions({ logger });
   const orgLoginNonces = createOrgLoginNonces();
+  const unbuilt = createUnbuiltSmallWindowPorts(logger);
+  let offlineWorker: OfflineWorkerHandler | null = null;
+  const ports = {
+    ...unbuilt,
+    offlineWorker: {
+      get apiNames() {
+        return offlineWorker?.apiNames ?? unbuilt.offlineWorker.apiNames;
+      },
+      invoke: (apiName: string, args: unknown, event: IpcEvent) =>
+        offlineWorker
+          ? offlineWorker.invoke(event, apiName, args)
+          : unbuilt.offlineWorker.invoke(apiName, args, event),
+    },
+  };
   return {
     services: {
       windows,
@@ -68,6 +89,9 @@ export function composePagePeriphery(
         win.once('closed', () => orgLoginNonces.forget(view.id));
         return win;
       },
+      setOfflineWorkerHandler(handler) {
+        offlineWorker = handler;
+      },
     },
     registerIpc() {
       registered.push(
@@ -76,7 +100,7 @@ export function composePagePeriphery(
           shell: ctx.shell,
           logger,
           windows,
-          ports: createUnbuiltSmallWindowPorts(logger),
+          ports,
           orgLoginNonces,
         }),
         registerLegacyReplayIpcHandler({

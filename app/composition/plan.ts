@@ -376,16 +376,24 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const offlineResources = add('offline-resources', () =>
     composeOfflineResources(ctx, { accounts: core.accounts }),
   );
+  const periphery = add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const offlineData = add('offline-data', () =>
     composeOfflineData(ctx, {
       core,
       registrationPages: offlineResources.services.registrationPages,
+      getEffectiveConfig: () => offlineResources.services.manager.getEffectiveConfig(),
+      isLegacyOfflineSessionReady: (session) =>
+        offlineResources.services.pwa.isSettled() &&
+        offlineResources.services.pwaSessions.hasHandler(session),
+      workerWindows: periphery.services.windows,
+      setOfflineWorkerHandler: (handler) => periphery.services.setOfflineWorkerHandler(handler),
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       engineOf: (context) => docsListEngines.engineOf(context),
       announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
     }),
   );
   docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);
+  docList.services.setAfterRecentSync((context) => offlineData.services.afterRecentSync(context));
   const addons = add('addons', () =>
     composeAddons(ctx, {
       core,
@@ -393,7 +401,6 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       onMainWindowCreated: windows.services.onMainWindowCreated,
     }),
   );
-  add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, {
       core,

@@ -1,13 +1,24 @@
-/** No offline resource configuration exists yet: offline packs stay off, and the start says so. */
+/**
+ * The offline resource manager's configuration, until its subsystem reads it itself: the shipped
+ * document, each entry checked and a bad one dropped, through this build's trust policy.
+ */
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, parseAbsoluteUrl } from '../../../packages/shared/src/index.ts';
+import { isRecord, PWA_STATIC_HOST, parseAbsoluteUrl } from '../../../packages/shared/src/index.ts';
 import { codedError } from '../../core/contracts/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import {
+  applyOfflineTrustPolicy,
+  type EffectiveOfflineConfig,
   type LegacyPwaResourceManager,
   OFFLINE_CREATE_CATEGORIES,
+  type OfflineConfigCandidate,
+  type OfflineTrustPolicy,
+  parseAutoOfflineConfig,
+  parseCapture,
+  parseCategory,
+  parseDataTarget,
   parseOfflineDocumentIdentity,
 } from '../../core/offline-data/index.ts';
 import {
@@ -17,14 +28,80 @@ import {
 } from '../../core/offline-resources/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 
-export function createUnbuiltOfflineResourceConfig(logger: Logger) {
+export const DOCS_STATIC_CACHE_DIR = 'docs-static-cache';
+export const DOCS_STATIC_CACHE_CONFIG_FILE = 'docs-static-cache-config.json';
+const MAX_CONFIG_BYTES = 256 * 1024;
+/** This build serves no offline packs and captures nothing; document data follows the document. */
+export const BUILD_OFFLINE_TRUST_POLICY: OfflineTrustPolicy = Object.freeze({
+  resourceHosts: Object.freeze([PWA_STATIC_HOST]),
+  allowServe: false,
+  allowRuntimeCapture: false,
+});
+
+const entries = <T>(value: unknown, parse: (raw: unknown) => T | null): T[] =>
+  Array.isArray(value) ? value.map(parse).filter((entry): entry is T => entry !== null) : [];
+
+/** The configuration candidate of a parsed document, or null; entries that fail their check are dropped. */
+export function readOfflineConfigCandidate(raw: unknown): OfflineConfigCandidate | null {
+  if (!isRecord(raw) || Array.isArray(raw) || typeof raw.enabled !== 'boolean') return null;
+  const flag = (key: string) => (typeof raw[key] === 'boolean' ? { [key]: raw[key] as boolean } : {});
+  const hosts = Array.isArray(raw.hosts) ? raw.hosts.filter((host) => typeof host === 'string') : undefined;
+  const autoOffline = parseAutoOfflineConfig(raw.autoOffline);
+  return {
+    enabled: raw.enabled,
+    ...flag('resourcesEnabled'),
+    ...flag('dataEnabled'),
+    ...(hosts ? { hosts } : {}),
+    capture: parseCapture(raw.capture),
+    categories: entries(raw.categories, parseCategory),
+    dataTargets: entries(raw.dataTargets, parseDataTarget),
+    ...(autoOffline ? { autoOffline } : {}),
+  };
+}
+
+/** The shipped configuration under the trust policy; null when it is missing, linked, too large or unreadable. */
+export async function loadShippedOfflineConfig(
+  file: string,
+  policy: OfflineTrustPolicy,
+  logger: Logger,
+): Promise<EffectiveOfflineConfig | null> {
+  try {
+    const stats = await lstat(file);
+    if (!stats.isFile() || stats.size > MAX_CONFIG_BYTES) {
+      logger.warn({ size: stats.size }, 'offline resource configuration refused');
+      return null;
+    }
+    const candidate = readOfflineConfigCandidate(JSON.parse(await readFile(file, 'utf8')));
+    if (!candidate) {
+      logger.warn({}, 'offline resource configuration refused');
+      return null;
+    }
+    return applyOfflineTrustPolicy(candidate, policy);
+  } catch (error) {
+    logger.info(
+      { code: (error as { code?: unknown }).code ?? null },
+      'no offline resource configuration read',
+    );
+    return null;
+  }
+}
+
+export function createUnbuiltOfflineResourceConfig(logger: Logger, resourcesDir: string) {
+  const file = path.join(resourcesDir, DOCS_STATIC_CACHE_DIR, DOCS_STATIC_CACHE_CONFIG_FILE);
+  logger.info({}, 'the offline configuration is read by a stand-in in this build; offline packs stay off');
   return {
     loadDebugConfig: async () => null,
-    loadEffectiveConfig: async () => {
-      logger.info('no offline resource configuration in this build; offline packs stay off');
-      return null;
-    },
+    loadEffectiveConfig: () => loadShippedOfflineConfig(file, BUILD_OFFLINE_TRUST_POLICY, logger),
   };
+}
+
+/** The document data categories an effective configuration enables. */
+export function offlineDataCategories(config: EffectiveOfflineConfig | null): string[] {
+  if (!config?.dataEnabled) return [];
+  const categories = Array.isArray(config.categories)
+    ? (config.categories as { category: string; enabled?: boolean }[])
+    : [];
+  return categories.filter((entry) => entry.enabled !== false).map((entry) => entry.category);
 }
 
 /** No offline document cache answers page requests yet: a delivered request is logged and dropped. */
@@ -40,7 +117,7 @@ export interface UnbuiltLegacyPwaResourcesOptions {
   /** The account data directory of an account session, or null for any other session. */
   dataDirOf(session: ShellSession): string | null;
   /** The categories whose document data the configuration enables. */
-  dataCategories?: readonly string[];
+  dataCategories?: () => readonly string[] | undefined;
 }
 
 const IMAGE_LIST_DIR = 'docs-offline-document-images';
@@ -53,7 +130,7 @@ const KEY = /^[a-f0-9]{64}$/;
 export function createUnbuiltLegacyPwaResources(
   options: UnbuiltLegacyPwaResourcesOptions,
 ): LegacyPwaResourceManager {
-  const categories = new Set(options.dataCategories ?? OFFLINE_CREATE_CATEGORIES);
+  const categories = () => new Set(options.dataCategories?.() ?? OFFLINE_CREATE_CATEGORIES);
   const listPath = (session: ShellSession, documentKey: string) => {
     const dataDir = options.dataDirOf(session);
     if (!dataDir || !KEY.test(documentKey)) throw codedError('pwa_image_store_unavailable');
@@ -62,7 +139,7 @@ export function createUnbuiltLegacyPwaResources(
   options.logger.info('offline document images are listed by a stand-in in this build, not fetched');
   return {
     isDocumentDataEnabled: (category, session) =>
-      isPwaOfflineRuntime() && options.dataDirOf(session) !== null && categories.has(category),
+      isPwaOfflineRuntime() && options.dataDirOf(session) !== null && categories().has(category),
     parseOfflineDocumentImageOperation(documentUrl, call) {
       if (!isRecord(call) || call.apiName !== 'docx.manualSaveDocData') return null;
       const args = call.args;

@@ -1,6 +1,6 @@
 /**
  * The subsystems behind the small windows are not built yet: the add-on host (add-ons), the
- * offline worker (offline data), the organisation login (accounts), the performance monitor
+ * offline worker until the offline data sets up its handler, the organisation login (accounts), the performance monitor
  * (developer tools), the drop notice (transfer), the legacy report (telemetry), data relocation
  * (maintenance), the contacts host (sharing) and the survey window (surveys). Each answers that
  * nothing was done and says so; none reports success.

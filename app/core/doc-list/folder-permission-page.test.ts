@@ -61,6 +61,8 @@ describe('the folder permission page', () => {
       isDeactivated: () => false,
       mainWindows: () => [],
       accountOfWindow: () => null,
+      // No recent list is synced in these tests.
+      afterRecentSync: () => {},
     });
     // The failed listing of the folder is what lets its page be asked for.
     await sync.resolvePermissionFolderAfterListFailure(

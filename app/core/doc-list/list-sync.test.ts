@@ -43,6 +43,7 @@ describe('list syncs of an account', () => {
     const scope = { uid: DEMO_PERSONAL_UID, session: {}, authSessionEpoch: 1 };
     const logger = createMemoryLogger();
     let cloudSyncs = 0;
+    const afterRecent: unknown[] = [];
     const sync = createListSync<typeof scope>({
       logger,
       engineOf: () => bed.engine,
@@ -51,22 +52,28 @@ describe('list syncs of an account', () => {
       isDeactivated: () => false,
       mainWindows: () => [],
       accountOfWindow: () => null,
+      afterRecentSync: (synced) => {
+        afterRecent.push(synced);
+        throw new Error('an after-sync step that fails');
+      },
       loadMoreEnabled: options.loadMoreEnabled,
     });
     const syncCloud = async () => {
       cloudSyncs++;
       return { ok: true, count: 1 };
     };
-    return { sync, scope, logger, syncCloud, cloudSyncs: () => cloudSyncs };
+    return { sync, scope, logger, syncCloud, cloudSyncs: () => cloudSyncs, afterRecent };
   }
   const syncRequests = async () =>
     (await standin.requests()).filter((request) => request.path === DOC_LIST_SYNC_PATH);
 
   it('syncs each list kind and keeps marks only on success', async () => {
-    const { sync, scope } = compose();
+    const { sync, scope, afterRecent } = compose();
     const recent = await sync.syncRecent(scope);
     // The seeded recent list is longer than one page.
     expect(recent).toMatchObject({ ok: true, count: 100, finish: false, next: 100, total: 259 });
+    // The after-sync step ran for the scope, and its failure did not fail the sync.
+    expect(afterRecent).toEqual([scope]);
     // The demo account has one quick-access entry.
     expect(await sync.syncTop(scope)).toMatchObject({ ok: true, count: 1, finish: true });
     expect(await sync.syncStar(scope)).toMatchObject({ ok: true, count: 0 });
@@ -81,6 +88,7 @@ describe('list syncs of an account', () => {
       cachedCount: 100,
     });
     expect(failed.lastSyncedAt).toBe(recent.lastSyncedAt);
+    expect(afterRecent).toEqual([scope]);
   });
 
   it('answers the storage "more" step and the switched-off "more" steps without a request', async () => {

@@ -100,6 +100,8 @@ export interface ListSyncDeps<S extends ListSyncScope> {
   isDeactivated(scope: S): boolean;
   mainWindows(): ShellWindow[];
   accountOfWindow(win: ShellWindow): S | null;
+  /** Told after each successful recent-list sync; it must not wait, and its failure never fails the sync. */
+  afterRecentSync(scope: S): void;
   loadMoreEnabled?: boolean;
   now?: () => number;
 }
@@ -219,8 +221,8 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
     lastSyncedAt,
   });
 
-  function syncRecent(scope: S): Promise<SyncResult> {
-    return runList(scope, {
+  async function syncRecent(scope: S): Promise<SyncResult> {
+    const result = await runList(scope, {
       key: 'recent',
       stored: { source: 'recent' },
       failed: 'sync_recent_failed',
@@ -229,6 +231,14 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
       run: (engine, auth) => engine.syncRecent(auth),
       shape: recentShape,
     });
+    if (result.ok) {
+      try {
+        deps.afterRecentSync(scope);
+      } catch (error) {
+        logger.warn({ error }, 'after-sync step of the recent list failed');
+      }
+    }
+    return result;
   }
 
   async function syncRecentMore(scope: S): Promise<SyncResult> {

@@ -48,6 +48,8 @@ describe('the permission attributes query', () => {
         isDeactivated: () => false,
         mainWindows: () => [],
         accountOfWindow: () => null,
+        // No recent list is synced in these tests.
+        afterRecentSync: () => {},
       }),
       getDocsAuth: async (_scope, path) => {
         paths.push(path);

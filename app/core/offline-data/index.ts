@@ -9,6 +9,19 @@ export {
   resolveAutoOfflineCacheSettings,
 } from './auto-offline-cache.ts';
 export {
+  type AutoOfflineDiagnostics,
+  type AutoOfflineDocumentCache,
+  type AutoOfflineDocumentCacheDeps,
+  type AutoOfflineDocumentCacheOptions,
+  type AvailabilityOptions,
+  type AvailabilityReport,
+  createAutoOfflineDocumentCache,
+  handleAvailability,
+  temporaryPwaManagerHooks,
+  WORKER_API,
+  WORKER_API_NAMES,
+} from './auto-offline-document-cache.ts';
+export {
   createDocumentDataVersionRegistry,
   type DocumentIdentityOfAddress,
   detailCategory,
@@ -181,7 +194,9 @@ export {
 export {
   createManualOfflineCache,
   type ManualOfflineCacheDeps,
+  type OfflineCacheStartResult,
   registerManualOfflineCacheIpc,
+  registerManualOfflineCacheStartIpc,
 } from './manual-offline-cache.ts';
 export {
   type CleanupListEngine,
@@ -207,6 +222,21 @@ export {
   type NativeDatabaseTiming,
 } from './native-database-queue.ts';
 export { normalizePageDatabaseRequest } from './native-database-request.ts';
+export {
+  buildWorkerConfig,
+  CACHE_IDLE_TIMEOUT_MS,
+  canonicalDocumentUrl,
+  DesktopPreloadWorker,
+  IDLE_DESTROY_MS,
+  isCacheSizeLimitFailure,
+  LEGACY_AUTO_CLEAR_GRACE_MS,
+  logWorkerReadyFailure,
+  readCacheCompletion,
+  type WorkerDocument,
+  type WorkerPageHandle,
+  type WorkerTimers,
+  withTimeout,
+} from './offline-cache-worker.ts';
 export {
   applyOfflineTrustPolicy,
   DEFAULT_CAPTURE_MAX_TOTAL_BYTES,

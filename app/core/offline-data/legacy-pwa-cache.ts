@@ -14,6 +14,7 @@ import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import { type AccountContext, isPersonalOfflineAccount } from '../accounts/index.ts';
 import { codedError, type TransactionId } from '../contracts/index.ts';
 import { type OfflineDocumentIdentity, parseOfflineDocumentIdentity } from './offline-identity.ts';
+import { pdfDocumentId } from './pdf-cache.ts';
 
 export const LEGACY_PWA_DB = 'VelorinDocs';
 const PAD_INFO = 'PadInfo';
@@ -472,6 +473,8 @@ export async function prepareLegacyPwaDocumentCache(
   force: boolean = manual,
   assertCurrent: () => void = () => {},
 ): Promise<void> {
+  // The old web app keeps no "PadInfo" row for a PDF: its offline copy is the PDF cache's verified file.
+  if (pdfDocumentId(document.url) !== null) return;
   const refreshOfRemoved =
     force && !manual && engine.documentCacheAvailability(document.id)?.available !== true;
   const project: LegacyPwaMetadataProjection = (existing) =>

@@ -41,6 +41,7 @@ export {
 } from './pwa/index.ts';
 export {
   authorizeManagerSessionRequest,
+  buildOfflineRuntimeLogFields,
   createManagerRequestGateway,
   handleManagerSessionRequest,
   RequestGateway,

@@ -15,6 +15,7 @@ import {
 import { openLocalH5Resource } from './page-routing.ts';
 import {
   authorizeManagerSessionRequest,
+  buildOfflineRuntimeLogFields,
   createManagerRequestGateway,
   handleManagerSessionRequest,
   type ManagerSessionHandlers,
@@ -123,6 +124,26 @@ describe('the request gateway', () => {
     expect(network).toBe(0);
   });
 
+  it.each([
+    ['the platform reports no network', { isPlatformOffline: () => true }],
+    ['the test environment isolates the network', { env: { QUORVANE_OFFLINE_TEST_NETWORK_ISOLATED: '1' } }],
+  ])('answers an owned miss as unavailable while %s', async (_case, offline) => {
+    const isolated = createManagerRequestGateway({
+      openResource: () => Promise.reject(new Error('unused')),
+      resolveMirrorBase: () => null,
+      record: () => {},
+      log: createMemoryLogger(),
+      isRuntimeEnabled: () => true,
+      isReservedRequest: () => false,
+      ...offline,
+    }).server;
+    const missing = { ...(authorize('https://static.zelmo.com/shell/style.css') as object), decision: null };
+    const url = 'https://static.zelmo.com/shell/style.css';
+    const response = await isolated.handleRequest(get(url), null, missing as RequestAuthorization, online);
+    expect(response.status).toBe(503);
+    expect(network).toBe(0);
+  });
+
   it('refuses a ranged owned request locally, never online', async () => {
     const url = 'https://static.zelmo.com/shell/style.css';
     const response = await server.handleRequest(
@@ -133,6 +154,55 @@ describe('the request gateway', () => {
     );
     expect(response.status).toBe(400);
     expect(network).toBe(0);
+  });
+
+  it("lets the temporary web app's server answer a request that is not the manager's first", async () => {
+    const temporary = createManagerRequestGateway({
+      openResource: () => Promise.reject(new Error('unused')),
+      resolveMirrorBase: () => null,
+      record: (event) => events.push(event),
+      log: createMemoryLogger(),
+      isRuntimeEnabled: () => true,
+      isReservedRequest: () => false,
+      tryServeTemporaryPwaRequest: (request) =>
+        request.url.endsWith('/pwa') ? new Response('from the web app') : null,
+    }).server;
+    const pwa = await temporary.handleRequest(get('https://docs.zelmo.com/pwa'), null, undefined, online);
+    expect(await pwa.text()).toBe('from the web app');
+    expect(network).toBe(0);
+    const other = await temporary.handleRequest(get('https://docs.zelmo.com/x'), null, undefined, online);
+    expect(await other.text()).toBe('online');
+    expect(network).toBe(1);
+  });
+
+  it('describes the runtime in log fields', () => {
+    expect(
+      buildOfflineRuntimeLogFields(
+        {
+          enabled: true,
+          capture: { enabled: true },
+          categories: [{}, { enabled: false }, { enabled: true }],
+        },
+        { runtimeEnabled: false, registeredSessions: 2, interceptedSessions: 1, detailBindings: 3 },
+      ),
+    ).toEqual({
+      configuredEnabled: true,
+      captureEnabled: true,
+      runtimeEnabled: false,
+      configuredCategories: 2,
+      configuredResourceTargets: 0,
+      registeredSessions: 2,
+      interceptedSessions: 1,
+      detailBindings: 3,
+    });
+    expect(
+      buildOfflineRuntimeLogFields(null, {
+        runtimeEnabled: true,
+        registeredSessions: 0,
+        interceptedSessions: 0,
+        detailBindings: 0,
+      }),
+    ).toMatchObject({ configuredEnabled: false, captureEnabled: false, configuredCategories: 0 });
   });
 
   it('a local rejection without a category counts nothing per category', () => {

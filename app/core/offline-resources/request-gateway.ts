@@ -86,6 +86,10 @@ export interface RequestGatewayDependencies {
   isReservedRequest(url: string): boolean;
   onOwnedRequestFailure?(authorization: OwnedAuthorization): void;
   onOwnedTransferCompleted?(completion: { owner: OwnedAuthorization['owner']; entrypoint: boolean }): void;
+  /** True while the platform reports no network, or the test environment isolates it. */
+  isNetworkOffline?(): boolean;
+  /** The temporary offline web app's server: its answer to a request not the manager's, or null. */
+  tryServeTemporaryPwaRequest?(request: GatewayRequest): Promise<Response | null> | Response | null;
   now?: () => number;
 }
 
@@ -196,6 +200,8 @@ export class RequestGateway {
   ): Promise<Response> {
     if (!authorization || authorization.kind === 'passthrough') {
       if (this.deps.isReservedRequest(request.url)) return this.failOwnedRequestLocally('reserved-request');
+      const temporary = await this.deps.tryServeTemporaryPwaRequest?.(request);
+      if (temporary) return temporary;
       this.recordOnlinePassthrough();
       return networkFallback();
     }
@@ -213,7 +219,9 @@ export class RequestGateway {
     const hit = authorization.decision;
     if (!hit) {
       this.notifyOwnedFailure(authorization);
-      return this.failOwnedRequestLocally(authorization.reason, category, 404);
+      // Offline, the page is told the file is unavailable now rather than missing.
+      const status = this.deps.isNetworkOffline?.() === true ? 503 : 404;
+      return this.failOwnedRequestLocally(authorization.reason, category, status);
     }
     let lease: ReadLease & { contentType: string };
     try {
@@ -348,11 +356,21 @@ export class RequestGateway {
   }
 }
 
+export const OFFLINE_TEST_NETWORK_ISOLATED_ENV = 'QUORVANE_OFFLINE_TEST_NETWORK_ISOLATED';
+
 export function createManagerRequestGateway(
-  options: Omit<RequestGatewayDependencies, 'metrics'> & { metrics?: StaticCacheMetrics },
+  options: Omit<RequestGatewayDependencies, 'metrics' | 'isNetworkOffline'> & {
+    metrics?: StaticCacheMetrics;
+    /** Whether the platform reports no network. */
+    isPlatformOffline?: () => boolean;
+    env?: Readonly<Record<string, string | undefined>>;
+  },
 ): { server: RequestGateway; metrics: StaticCacheMetrics } {
   const metrics = options.metrics ?? createStaticCacheMetrics();
-  return { server: new RequestGateway({ ...options, metrics }), metrics };
+  const { isPlatformOffline, env, ...dependencies } = options;
+  const isNetworkOffline = () =>
+    isPlatformOffline?.() === true || env?.[OFFLINE_TEST_NETWORK_ISOLATED_ENV] === '1';
+  return { server: new RequestGateway({ ...dependencies, metrics, isNetworkOffline }), metrics };
 }
 
 /** A request as the before-request stage knows it: view, address, method, type, frame origin and URL. */
@@ -420,4 +438,36 @@ export async function handleManagerSessionRequest(
     return cache ? cache.handle(request, authorization, config, networkFallback) : networkFallback();
   }
   return handlers.server.handleRequest(request, session, authorization, networkFallback);
+}
+
+export interface OfflineRuntimeLogCounters {
+  runtimeEnabled: boolean;
+  registeredSessions: number;
+  interceptedSessions: number;
+  detailBindings: number;
+}
+
+/** The fields that describe the runtime in the manager's log records. */
+export function buildOfflineRuntimeLogFields(
+  config: {
+    enabled?: unknown;
+    capture?: { enabled?: unknown } | null;
+    categories?: readonly { enabled?: unknown }[];
+    resourceTargets?: readonly { enabled?: unknown }[];
+  } | null,
+  counters: OfflineRuntimeLogCounters,
+) {
+  const configuredEnabled = config?.enabled === true;
+  const on = (entries: readonly { enabled?: unknown }[] | undefined) =>
+    Array.isArray(entries) ? entries.filter((entry) => entry?.enabled !== false).length : 0;
+  return {
+    configuredEnabled,
+    captureEnabled: configuredEnabled && config?.capture?.enabled === true,
+    runtimeEnabled: counters.runtimeEnabled,
+    configuredCategories: on(config?.categories),
+    configuredResourceTargets: on(config?.resourceTargets),
+    registeredSessions: counters.registeredSessions,
+    interceptedSessions: counters.interceptedSessions,
+    detailBindings: counters.detailBindings,
+  };
 }

@@ -195,6 +195,19 @@ export {
   normalizeDocsReferer,
 } from './request-identity.ts';
 export {
+  clearWebRequestListeners,
+  createSessionRequestPolicies,
+  type GlobalBeforeRequestObserver,
+  OFFLINE_FALLBACK_HEADER_POLICY,
+  OFFLINE_FALLBACK_REDIRECT_OBSERVER,
+  OFFLINE_HTTPS_BEFORE_REQUEST_POLICY,
+  REQUEST_CLEANUP_OBSERVER,
+  type SessionBeforeRedirectObserver,
+  type SessionBeforeRequestPolicy,
+  type SessionRequestOutcomeObserver,
+  type SessionRequestPolicies,
+} from './request-policies.ts';
+export {
   createScopedPermissions,
   lockdownPermissions,
   type PermissionAddressClasses,

@@ -50,7 +50,8 @@ export interface SmallWindowPorts {
   offlineWorker: {
     /** The operation names the worker page may call; every other name is refused. */
     readonly apiNames: readonly string[];
-    invoke(apiName: string, args: unknown): Promise<JsapiResult> | JsapiResult;
+    /** The event says which page called: the port answers only its own worker pages. */
+    invoke(apiName: string, args: unknown, event: IpcEvent): Promise<JsapiResult> | JsapiResult;
   };
   orgLogin: {
     invoke(namespace: string, action: string, payload: unknown): Promise<OrgLoginAnswer> | OrgLoginAnswer;
@@ -142,13 +143,13 @@ export function registerSmallWindowIpcHandlers(options: SmallWindowIpcOptions): 
   on('addon-host', IpcChannels.AddonHostEvent, (_event, value) => ports.addonHost.event(value));
 
   // Offline worker: only the names the page needs, only from that hidden window.
-  handle('offline-worker', IpcChannels.DocsAutoOfflineWorkerInvoke, async (_event, raw) => {
+  handle('offline-worker', IpcChannels.DocsAutoOfflineWorkerInvoke, async (event, raw) => {
     const request = normalizeOfflineWorkerInvoke(raw);
     if (!request || !ports.offlineWorker.apiNames.includes(request.apiName)) {
       logger.warn({ apiName: request?.apiName ?? null }, 'offline worker call refused');
       return { ...OFFLINE_WORKER_API_REFUSED };
     }
-    return ports.offlineWorker.invoke(request.apiName, request.args);
+    return ports.offlineWorker.invoke(request.apiName, request.args, event);
   });
 
   // Organisation login: only with the nonce this window was given.

@@ -101,6 +101,15 @@ describe('the control API', () => {
       kind: 'doc',
     });
     expect(standin.store.getDocument(answer.body.result.id)).toMatchObject({ title: '新来的文档' });
+    const secret = await standin.control('POST', '/__standin/documents', {
+      uid: DEMO_PERSONAL_UID,
+      kind: 'pdf',
+      title: 'secret',
+      secretId: true,
+    });
+    const id = secret.body.result.id as string;
+    expect(id).toMatch(/^D[A-Za-z0-9_-]+$/);
+    expect(Buffer.from(id.slice(1), 'base64url').toString()).toMatch(/^pad[A-Za-z0-9]+$/);
   });
 
   it.each([

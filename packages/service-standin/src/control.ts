@@ -33,6 +33,9 @@ import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
 import { ANY_GUID } from './store/launchyard.ts';
 
+/** What a test may add behind the client's back: what a user creates, and PDF documents. */
+const CONTROL_KINDS: readonly string[] = [...CREATABLE_KINDS, 'pdf'];
+
 export interface ControlListenerOptions {
   ctx: ServiceContext;
   faults: FaultTable;
@@ -116,16 +119,20 @@ export function createControlListener(options: ControlListenerOptions) {
       }
       case 'POST /__standin/documents': {
         // A document added behind the client's back, as another device of the user would.
+        // `secretId` true gives the document an id of the service's secret form ("D" and the
+        // base64url of its pad id), which the earlier offline web app keys its data by.
         const uid = normalizeText(readField(body, 'uid'), UID);
         const kind = readField(body, 'kind');
         const title = normalizeText(readField(body, 'title'), { max: 200 });
-        if (!uid || title === null || typeof kind !== 'string' || !CREATABLE_KINDS.includes(kind))
+        const secretForm = readField(body, 'secretId') === true;
+        if (!uid || title === null || typeof kind !== 'string' || !CONTROL_KINDS.includes(kind))
           return refuse(400, 'invalid_request');
         if (!ctx.store.getUser(uid)) return refuse(404, 'unknown_user');
-        const id = `Added${ctx.ids
+        const random = ctx.ids
           .secret()
           .replace(/[^A-Za-z0-9]/g, '')
-          .slice(0, 16)}`;
+          .slice(0, 16);
+        const id = secretForm ? `D${Buffer.from(`pad${random}`).toString('base64url')}` : `Added${random}`;
         ctx.store.putDocument({ id, ownerUid: uid, folderId: null, kind, title });
         log.info({ uid, kind }, 'document added');
         return ok({ id, kind, title });

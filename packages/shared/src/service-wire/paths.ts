@@ -67,3 +67,9 @@ export const VAULTIX_HOST = 'objects.vaultix.com';
 /** Where stored avatars are shown from: the object path under this host. */
 export const DOCS_AVATAR_HOST = 'avatar.zelmo.com';
 export const VAULTIX_SIGNATURE_SCHEME = 'VAULTIX-HMAC-SHA256';
+/**
+ * `GET`: the service's offline-caching page, run in a hidden page of the account's session. It
+ * takes "cache" and "evict" commands (`{type, url, previewUrl?, manual, refresh, requestId}`) and
+ * answers each cache command with a completion `{status: 1, url, retCode, subCode, message}`.
+ */
+export const OFFLINE_CACHE_WORKER_PAGE_PATH = '/desktop/offline-cache-worker';

@@ -47,6 +47,7 @@ import {
   LUMEO_OAUTH_CALLBACK_PATH,
   NOTIFICATION_UNREAD_PATH,
   OAUTH_LOGIN_CGI_PATH,
+  OFFLINE_CACHE_WORKER_PAGE_PATH,
   OFFLINE_CONNECTIVITY_PROBE_PATH,
   OFFLINE_CREATE_COMPLETE_PATH,
   OFFLINE_CREATE_PREPARE_PATH,
@@ -83,6 +84,7 @@ import {
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import { FEEDBACK_PAGE_PATH, renderFeedbackPage } from '../../pages/feedback.ts';
+import { offlineCacheWorkerPage } from '../../pages/offline-cache-worker.ts';
 import { PWA_LEFTOVERS_ROUTES } from '../../pages/pwa-leftovers.ts';
 import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
 import {
@@ -236,6 +238,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [SAFE_FOLDER_SEND_CODE_PATH, safeSendCode],
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
+  { method: 'GET', path: OFFLINE_CACHE_WORKER_PAGE_PATH, roles: ['docs'], handle: offlineCacheWorkerPage },
   {
     method: 'GET',
     path: FEEDBACK_PAGE_PATH,

@@ -48,6 +48,11 @@ export const listSurfaceChannels = {
   ListTrashClear: 'list:trash-clear',
   /** Takes a document's offline copy away (`id`): `{ ok }`, or `{ ok: false, error }`. */
   ListOfflineCacheRelease: 'list:offline-cache-release',
+  /**
+   * Keeps one document offline (`id`), answered when it is done: `{ kind: "cached", found }`, or
+   * `{ kind: "unavailable", error? }` with "size-limit" for a document too large to keep.
+   */
+  ListOfflineCacheStart: 'list:offline-cache-start',
   ListCanTransfer: 'list:can-transfer',
   ListVersionsList: 'list:versions-list',
   ListCountDistinctRemoteFilterIds: 'list:count-distinct-remote-filter-ids',
