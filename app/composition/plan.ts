@@ -406,6 +406,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       hiddenStart: hiddenStart.services.hiddenStart,
       localDocs: localDocs.services,
+      processTrees: quit.services.processTrees,
     }),
   );
   add('surface-groups', () =>
