@@ -31,15 +31,21 @@ import {
   DOC_LIST_VERSION_RECORD_PATH,
   DOC_LIST_VERSIONS_PATH,
   DOC_SAVE_PATH,
+  DOC_SIZE_CLEAR_PATH,
+  DOC_SIZE_DETAIL_PATH,
   DRIVE_CONVERT_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   FILE_OWNER_CORP_PATH,
+  FOLDER_PERMISSION_APPLY_PATH,
+  FOLDER_PERMISSION_CHECK_PATH,
+  FOLDER_PERMISSION_ROLES_PATH,
   GILDO_USER_INFO_PATH,
   LOGIN_CODE_CONSUMER_PATH,
   LOGIN_DESKHOST_PAGE_PATH,
   LOGIN_SCENARIO_PAGE_PATH,
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
+  NOTIFICATION_UNREAD_PATH,
   OAUTH_LOGIN_CGI_PATH,
   OFFLINE_CACHE_WORKER_PAGE_PATH,
   OFFLINE_CONNECTIVITY_PROBE_PATH,
@@ -101,6 +107,7 @@ import {
 import type { Route } from '../../routes.ts';
 import * as security from './account-security.ts';
 import { deleteDevice, listDevices } from './devices.ts';
+import { docSizeClear, docSizeDetail } from './doc-size.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { driveConvert, listCloneStatus } from './drive-convert.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
@@ -118,6 +125,7 @@ import {
   wikiSpaceDismissQuickCreate,
 } from './enterprise-spaces.ts';
 import { listFiltered } from './filtered-list.ts';
+import { folderPermissionApply, folderPermissionCheck, folderPermissionRoles } from './folder-permission.ts';
 import {
   listBrowseTime,
   listCapacity,
@@ -141,6 +149,7 @@ import {
   listTrashRecover,
   listTrashStatus,
 } from './list-items.ts';
+import { notificationUnread } from './notification-unread.ts';
 import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
 import { createOnlineDocument } from './online-create.ts';
 import {
@@ -238,6 +247,12 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_VERSION_RECORD_PATH, listVersionRecord],
       [DOC_LIST_VERSIONS_PATH, listVersions],
       [DOC_LIST_REVEAL_LOCATION_PATH, listRevealLocation],
+      [FOLDER_PERMISSION_CHECK_PATH, folderPermissionCheck],
+      [FOLDER_PERMISSION_ROLES_PATH, folderPermissionRoles],
+      [FOLDER_PERMISSION_APPLY_PATH, folderPermissionApply],
+      [DOC_SIZE_DETAIL_PATH, docSizeDetail],
+      [DOC_SIZE_CLEAR_PATH, docSizeClear],
+      [NOTIFICATION_UNREAD_PATH, notificationUnread],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
