@@ -342,7 +342,7 @@ describe('acting on list items from a main window page', () => {
     expect(pushed(IpcChannels.ListChanged)).toHaveLength(2);
   });
 
-  it('renames an item of this device keeping its extension, and not one of the service', async () => {
+  it('renames an item of this device keeping its extension, and one of the service on the service', async () => {
     engine.create({ id: 'local-1', name: 'notes.md', type: 'file', source: 'local', isLocal: true });
     await expect(invoke(IpcChannels.ListRename, { id: 'local-1', title: ' plan ' })).resolves.toMatchObject({
       ok: true,
@@ -352,9 +352,9 @@ describe('acting on list items from a main window page', () => {
       ok: false,
       error: 'invalid_title',
     });
-    await expect(invoke(IpcChannels.ListRename, { id: 'DemoDoc0001', title: 'x' })).resolves.toEqual({
-      ok: false,
-      error: 'unsupported',
+    await expect(invoke(IpcChannels.ListRename, { id: 'DemoDoc0001', title: 'x' })).resolves.toMatchObject({
+      ok: true,
+      doc: { id: 'DemoDoc0001', name: 'x' },
     });
     expect(engine.get('local-1')?.name).toBe('plan.md');
   });

@@ -65,11 +65,6 @@ export interface RestoreDestination {
   itemId: string;
 }
 
-/** The reveal rows of a location entry; the first row gives the destination. */
-export interface RevealRow {
-  target: { kind: string; tab?: string; folderId?: string };
-}
-
 export interface TrashRestoreDeps {
   bridge: {
     list: {
