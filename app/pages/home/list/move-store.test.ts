@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuDoc } from './menu-model.ts';
 import {
+  buildMoveOpenBreadcrumb,
   buildWikiSpaceMoveToastMessage,
   getCollaborationMoveDisabledReason,
   getMoveMenuVisibility,
@@ -8,6 +9,7 @@ import {
   refreshWikiSpaceDisabledState,
   resolveBatchMoveToastPlan,
   resolveCollaborationSpaceId,
+  resolveOperationInitialFolderId,
   resolveTrailCollaborationSpaceId,
   resolveWikiSpaceListInput,
   shouldShowWikiSpaceTab,
@@ -181,5 +183,63 @@ describe('move dialog rules', () => {
     expect(
       buildWikiSpaceMoveToastMessage({ total: 4, success: 2, permissionDenied: 1, failed: 0, existed: 1 }, t),
     ).toBe('移动 4 个文档，成功 2 个，权限拦截 1 个，1 个已在空间中');
+  });
+});
+
+describe('where the move dialog opens', () => {
+  const page = (section: string, tab: string, folderId: string, ids: string[] = ['a']) => ({
+    section,
+    tab,
+    folderId,
+    result: { items: ids.map((id) => ({ id })) },
+  });
+  it.each<[string, MenuDoc, ReturnType<typeof page>, string | undefined, string]>([
+    ['a listed item of a cloud folder', doc('a'), page('cloud', 'cloud', 'f1'), undefined, 'f1'],
+    [
+      'a listed item of the shared root',
+      doc('a', { originFolderId: 'p' }),
+      page('cloud', 'shared', '/'),
+      undefined,
+      'p',
+    ],
+    ['a listed shared item without a parent', doc('a'), page('cloud', 'shared', '/'), undefined, 'shared'],
+    [
+      'an item of another list',
+      doc('a', { originFolderId: ' p ' }),
+      page('recent', 'recent', '/'),
+      undefined,
+      'p',
+    ],
+    ['an explicit origin', doc('a', { originFolderId: 'p' }), page('recent', 'recent', '/'), ' o ', 'o'],
+    ['an item without a parent', doc('b'), page('cloud', 'cloud', 'f1'), undefined, '/'],
+  ])('opens %s', (_, source, state, origin, expected) => {
+    expect(resolveOperationInitialFolderId(source, state, origin)).toBe(expected);
+  });
+
+  it('builds the opening trail without repeats, inside the shared tree when asked', () => {
+    expect(
+      buildMoveOpenBreadcrumb(
+        'f2',
+        [
+          { id: '/', name: '' },
+          { id: 'f1', name: ' 工作 ' },
+          { id: 'f1', name: 'x' },
+        ],
+        {
+          inSharedTree: true,
+          currentName: '季度',
+        },
+      ),
+    ).toEqual([
+      { id: '/', name: '云盘' },
+      { id: 'shared', name: '与我共享' },
+      { id: 'f1', name: '工作' },
+      { id: 'f2', name: '季度' },
+    ]);
+    expect(buildMoveOpenBreadcrumb('f1', [{ id: 'f1', name: '' }], { currentName: '工作' })).toEqual([
+      { id: '/', name: '云盘' },
+      { id: 'f1', name: '工作' },
+    ]);
+    expect(buildMoveOpenBreadcrumb('/', [])).toEqual([{ id: '/', name: '云盘' }]);
   });
 });

@@ -834,3 +834,57 @@ interface ListingResult {
 }
 
 export type MoveStore = ReturnType<typeof createMoveStore>;
+
+// ---- where the dialog opens ----
+
+const isConcreteFolderId = (id: string | undefined): id is string =>
+  typeof id === 'string' && id.trim() !== '' && id.trim() !== '/' && !VIRTUAL_ROOTS.has(id.trim());
+
+/** The folder a source suggests opening at, from the list page it was chosen in. */
+export function resolveOperationInitialFolderId(
+  source: MenuDoc,
+  listState: { section: string; tab: string; folderId: string; result: { items: readonly { id: string }[] } },
+  explicitOrigin?: string,
+): string {
+  const listed = listState.result.items.some((item) => item.id === source.id);
+  if (listed && listState.section === 'cloud') {
+    if (listState.tab === 'shared') {
+      if (isConcreteFolderId(listState.folderId)) return listState.folderId;
+      const origin = explicitOrigin ?? source.originFolderId;
+      return isConcreteFolderId(origin) ? origin.trim() : 'shared';
+    }
+    return listState.folderId || '/';
+  }
+  return explicitOrigin?.trim() || source.originFolderId?.trim() || '/';
+}
+
+/** The trail at opening: the cloud root, the shared root when inside it, the parents, then the folder. */
+export function buildMoveOpenBreadcrumb(
+  folderId: string,
+  parents: readonly MoveCrumbRecord[],
+  options: { inSharedTree?: boolean; currentName?: string; inSafeTree?: boolean } = {},
+): MoveCrumbRecord[] {
+  const crumbs: MoveCrumbRecord[] = [];
+  const seen = new Set<string>();
+  const add = (crumb: MoveCrumbRecord) => {
+    const id = crumb.id.trim();
+    if (!id || seen.has(id)) return;
+    seen.add(id);
+    crumbs.push({ ...crumb, id });
+  };
+  add(CLOUD_ROOT_CRUMB);
+  if (options.inSharedTree || folderId === 'shared') add({ id: 'shared', name: '与我共享' });
+  for (const parent of parents) {
+    if (parent.id === '/' || parent.id === 'shared') continue;
+    add({ ...parent, name: parent.name.trim() });
+  }
+  if (folderId === '/' || folderId === 'shared') return crumbs;
+  const existing = crumbs.find((crumb) => crumb.id === folderId.trim());
+  if (existing) {
+    if (options.currentName && !existing.name) existing.name = options.currentName;
+    return crumbs;
+  }
+  const inSafe = options.inSafeTree === true || crumbs.some((crumb) => crumb.privacyZone === 'safeFolder');
+  add({ id: folderId, name: options.currentName ?? '', ...(inSafe ? { privacyZone: 'safeFolder' } : {}) });
+  return crumbs;
+}
