@@ -12,6 +12,7 @@ import {
   docsLocalTarget,
   type EngineOption,
   type EngineOutcome,
+  fileToolTarget,
   type PermissionResolution,
   type PermissionScope,
   permissionOptionSummary,
@@ -20,6 +21,7 @@ import {
   racePermissionWithLifecycle,
   readSandboxInterception,
   resolutionToOutcome,
+  TOOL_CONFIRM_CANCELLED,
   type ToolConfirmRequestInput,
 } from './tool-confirm-registry.ts';
 
@@ -112,17 +114,21 @@ export function createRunPermissionHandler(run: RunPermissionHandlerInput) {
         input,
         options: request.options,
       };
-      const target = docsLocalTarget(baseToolName(identity), input);
+      const base = baseToolName(identity);
+      const target = docsLocalTarget(base, input) ?? fileToolTarget(base, input);
       if (target) card.displayTarget = target;
       if (sandbox) {
         card.sandbox = sandbox;
         if (run.sessionCwd) card.sessionCwd = run.sessionCwd;
         if (sandbox.target) card.displayTarget = sandbox.target;
       }
-      const resolution = await racePermissionWithLifecycle(
-        { signal: run.signal },
-        run.requestPermission(run.scope, card, run.autoApprove).then(readResolution),
-      );
+      // A run already stopping asks no page: the card is never made.
+      const resolution = run.signal.aborted
+        ? { behavior: 'deny' as const, message: TOOL_CONFIRM_CANCELLED }
+        : await racePermissionWithLifecycle(
+            { signal: run.signal },
+            run.requestPermission(run.scope, card, run.autoApprove).then(readResolution),
+          );
       const outcome = resolutionToOutcome(resolution, request.options, sandbox?.fileApprovalScope);
       logger?.info(
         {

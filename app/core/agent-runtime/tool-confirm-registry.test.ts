@@ -6,6 +6,7 @@ import {
   createToolConfirmRegistry,
   docsLocalTarget,
   type EngineOption,
+  fileToolTarget,
   mapSandboxChoiceToOption,
   type PermissionScope,
   permissionTextIdentity,
@@ -221,6 +222,15 @@ describe('card texts and identities', () => {
     [{}, undefined],
   ])('text(%j) is %j', (value, expected) => {
     expect(text(value)).toBe(expected);
+  });
+
+  it.each([
+    ['Grep', { pattern: 'TODO', path: 'src' }, 'TODO · src'],
+    ['Glob', { pattern: '*.ts' }, '*.ts'],
+    ['Read', { file_path: 'a.txt', path: 'b' }, 'a.txt'],
+    ['NotebookEdit', { file_path: 'a.txt' }, undefined],
+  ])('the file target of %s', (tool, input, expected) => {
+    expect(fileToolTarget(tool, input)).toBe(expected);
   });
 
   it('keeps line feeds and tabs and drops other controls', () => {

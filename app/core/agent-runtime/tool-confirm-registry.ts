@@ -4,10 +4,14 @@
  * card's scope is still the run's scope.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import {
+  locateWorkspacePath,
+  mapBehaviorToOption,
+  readWorkspaceToolPath,
+} from './permission-classification.ts';
 import type { SenderIdentity, SenderRegistry } from './sender-registry.ts';
 
 export interface PermissionScope {
@@ -25,6 +29,8 @@ export interface EngineOption {
   name: string;
   kind?: string;
 }
+
+export { mapBehaviorToOption };
 
 export type EngineOutcome = { outcome: 'selected'; optionId: string } | { outcome: 'cancelled' };
 
@@ -160,6 +166,14 @@ const joinPresent = (separator: string, ...parts: (string | undefined)[]) => {
   const present = parts.filter((p): p is string => !!p);
   return present.length > 0 ? present.join(separator) : undefined;
 };
+
+export function fileToolTarget(baseToolName: string, input: Record<string, unknown>): string | undefined {
+  const target = readWorkspaceToolPath(baseToolName, input);
+  const pattern = text(input.pattern);
+  if (baseToolName === 'Grep' || baseToolName === 'Glob')
+    return pattern && target ? `${pattern} · ${target}` : (pattern ?? target);
+  return target;
+}
 
 export const DOCS_TRASH_CLEAR_TARGET = '清空回收站';
 
@@ -343,14 +357,6 @@ export function mapSandboxChoiceToOption(
   return { outcome: 'cancelled' };
 }
 
-/** The engine option of a plain allow or deny; the deny of a failed delivery uses it too. */
-export function mapBehaviorToOption(
-  behavior: 'allow' | 'deny',
-  options: readonly EngineOption[],
-): EngineOutcome {
-  return mapSandboxChoiceToOption(behavior === 'allow' ? 'allow_once' : 'deny', options);
-}
-
 /** The engine outcome a settled card answers with. */
 export function resolutionToOutcome(
   resolution: PermissionResolution,
@@ -361,19 +367,12 @@ export function resolutionToOutcome(
   return mapBehaviorToOption(resolution.behavior, options);
 }
 
-function insideRoot(root: string, target: string): boolean {
-  const relative = path.relative(path.resolve(root), path.resolve(target));
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 export function displayFileApprovalScope(
   scope: { directory: string; operation?: string; recursive?: boolean },
   sessionCwd: string | readonly string[] | undefined,
 ): { directory: string; operation?: string; recursive?: boolean; outsideSessionCwd: boolean } {
   const roots = (Array.isArray(sessionCwd) ? sessionCwd : sessionCwd ? [sessionCwd] : []) as string[];
-  const inside =
-    path.isAbsolute(scope.directory) &&
-    roots.some((root) => path.isAbsolute(root) && insideRoot(root, scope.directory));
+  const inside = locateWorkspacePath(scope.directory, roots) === 'inside';
   const result: { directory: string; operation?: string; recursive?: boolean; outsideSessionCwd: boolean } = {
     directory: scope.directory,
     outsideSessionCwd: !inside,
