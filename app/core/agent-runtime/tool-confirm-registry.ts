@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { IpcChannels } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import { parseBulkDeleteInfo, parseFileApprovalScope } from './contract-guards.ts';
 import {
   locateWorkspacePath,
   mapBehaviorToOption,
@@ -403,15 +404,15 @@ export function readSandboxInterception(meta: unknown, commandHint?: string): Sa
     if (isString(raw[key])) out[key] = raw[key] as string;
   }
   if (out.command === undefined && commandHint !== undefined) out.command = commandHint;
-  const bulk = raw.bulkDeleteInfo;
-  if (isRecord(bulk) && Number.isFinite(bulk.count) && Number.isFinite(bulk.threshold))
-    out.bulkDeleteInfo = { count: bulk.count as number, threshold: bulk.threshold as number };
-  const scope = raw.fileApprovalScope;
-  if (isRecord(scope) && isNonEmpty(scope.directory)) {
-    out.fileApprovalScope = { directory: scope.directory };
-    if (isString(scope.operation)) out.fileApprovalScope.operation = scope.operation;
-    if (typeof scope.recursive === 'boolean') out.fileApprovalScope.recursive = scope.recursive;
-  }
+  const bulk = parseBulkDeleteInfo(raw.bulkDeleteInfo);
+  if (bulk) out.bulkDeleteInfo = bulk;
+  const scope = parseFileApprovalScope(raw.fileApprovalScope);
+  if (scope)
+    out.fileApprovalScope = {
+      directory: scope.directory,
+      operation: scope.operation,
+      recursive: scope.recursive,
+    };
   return out;
 }
 

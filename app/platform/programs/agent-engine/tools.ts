@@ -71,7 +71,7 @@ export function sandboxIntercept(command: string, cwd: string): Record<string, u
     sandboxApprovalMode: 'ask',
     requestId: `sbx-${Date.now().toString(36)}`,
     ...(bulk ? { bulkDeleteInfo: { count, threshold: SANDBOX_BULK_DELETE_THRESHOLD } } : {}),
-    fileApprovalScope: { directory: dirname(target), operation: 'delete', recursive },
+    fileApprovalScope: { directory: dirname(target), operation: 'delete', recursive, lifetime: 'session' },
   };
 }
 
