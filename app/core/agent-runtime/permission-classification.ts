@@ -4,7 +4,15 @@
  */
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import type { EngineOption, EngineOutcome } from './tool-confirm-registry.ts';
+
+/** An option the engine offers with a permission request, and the outcome it is answered with. */
+export interface EngineOption {
+  optionId: string;
+  name: string;
+  kind?: string;
+}
+
+export type EngineOutcome = { outcome: 'selected'; optionId: string } | { outcome: 'cancelled' };
 
 // ---- engine options ----
 

@@ -143,6 +143,51 @@ describe('tool confirmation cards', () => {
     });
   });
 
+  it.each([
+    [
+      'a clear allow settles the card unseen',
+      'allow_once',
+      false,
+      { behavior: 'allow', choice: 'allow_once' },
+    ],
+    ['a deny shows the card', 'deny', true, undefined],
+    ['a failure shows the card', 'throw', true, undefined],
+  ])('System1 before delivery: %s', async (_name, answer, shown, resolution) => {
+    const { registry, scope, a, starter } = await bed();
+    const sandbox = { command: 'cat a.txt', interceptType: 'file-rule-ask', operation: 'read' };
+    const approve = async () => {
+      if (answer === 'throw') throw new Error('model unavailable');
+      return answer as 'allow_once' | 'deny';
+    };
+    const permission = registry.request(
+      scope,
+      { name: 'shell', sandbox, options: [ALLOW, REJECT] },
+      a,
+      approve,
+    );
+    const pushes = await starter.settled();
+    expect(pushes.length > 0).toBe(shown);
+    if (resolution) await expect(permission).resolves.toEqual(resolution);
+    else expect(registry.hasPendingForRun('run-1')).toBe(true);
+  });
+
+  it('neither replaces nor shows a card settled while System1 decides', async () => {
+    const { registry, scope, a, starter } = await bed();
+    let release: (choice: 'allow_once') => void = () => {};
+    const approve = () => new Promise<'allow_once'>((resolve) => (release = resolve));
+    const sandbox = { command: 'cat a.txt', interceptType: 'file-rule-ask', operation: 'read' };
+    const permission = registry.request(
+      scope,
+      { name: 'shell', sandbox, options: [ALLOW, REJECT] },
+      a,
+      approve,
+    );
+    registry.denyForRun('run-1', 'agent: user_interrupt');
+    release('allow_once');
+    await expect(permission).resolves.toMatchObject({ behavior: 'deny', message: 'agent: user_interrupt' });
+    expect(await starter.settled()).toEqual([]);
+  });
+
   it('denies at once when the run is already aborted, and on abort while it waits', async () => {
     const aborted = new AbortController();
     aborted.abort();

@@ -9,6 +9,8 @@ import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { parseBulkDeleteInfo, parseFileApprovalScope } from './contract-guards.ts';
 import {
+  type EngineOption,
+  type EngineOutcome,
   locateWorkspacePath,
   mapBehaviorToOption,
   readWorkspaceToolPath,
@@ -25,15 +27,8 @@ export interface PermissionScope {
   sender: SenderIdentity;
 }
 
-export interface EngineOption {
-  optionId: string;
-  name: string;
-  kind?: string;
-}
-
+export type { EngineOption, EngineOutcome };
 export { mapBehaviorToOption };
-
-export type EngineOutcome = { outcome: 'selected'; optionId: string } | { outcome: 'cancelled' };
 
 export const SANDBOX_CHOICES = ['deny', 'allow_session', 'allow_once'] as const;
 export type SandboxChoice = (typeof SANDBOX_CHOICES)[number];
