@@ -93,7 +93,7 @@ export function isAgentSteerTimeline(value: unknown): boolean {
 }
 
 /** The engine's account sign-in service: its exact hosts and its subdomains. */
-export const AGENT_AUTH_HOST_PATTERNS: readonly string[] = ['corvel.ai', '*.corvel.ai', 'login.zelmo.com'];
+export const AGENT_AUTH_HOST_PATTERNS: readonly string[] = ['corvel.ai', '*.corvel.ai'];
 
 export function isAgentAuthHostnameAllowed(hostname: string, patterns = AGENT_AUTH_HOST_PATTERNS): boolean {
   const host = hostname.toLowerCase();
