@@ -49,6 +49,8 @@ import {
   OWNER_MINI_PROFILE_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
   PHONE_EXCHANGE_PATH,
+  PHONE_INTER_BIND_PATH,
+  PHONE_INTER_LOGIN_PATH,
   PHONE_SMS_SEND_PATH,
   PROFILE_UPDATE_PATH,
   SAFE_FOLDER_CHECK_PATH,
@@ -127,6 +129,7 @@ import {
 import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
 import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
+import { phoneInterBind, phoneInterLogin } from './phone-login.ts';
 import { avatarCredential, updateProfile } from './profile-update.ts';
 import { listRevealLocation, listVersionRecord, listVersions } from './records.ts';
 import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
@@ -161,6 +164,8 @@ export const DOCS_ROUTES: readonly Route[] = [
   },
   { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas', 'gildo'], handle: primeSession },
   { method: 'POST', path: LOGIN_CODE_CONSUMER_PATH, roles: ['docs', 'saas'], handle: consumeLoginCode },
+  { method: 'POST', path: PHONE_INTER_LOGIN_PATH, roles: ['docs'], handle: phoneInterLogin },
+  { method: 'POST', path: PHONE_INTER_BIND_PATH, roles: ['docs'], handle: phoneInterBind },
   { method: 'GET', path: OAUTH_LOGIN_CGI_PATH, roles: ['docs'], handle: oauthLoginCgi },
   { method: 'GET', path: LUMEO_OAUTH_CALLBACK_PATH, roles: ['docs'], handle: loginCallbackPage },
   { method: 'GET', path: PARLO_OAUTH_CALLBACK_PATH, roles: ['docs'], handle: loginCallbackPage },
