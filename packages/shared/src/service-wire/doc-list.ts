@@ -8,6 +8,8 @@ import { ServiceRetcodes } from './retcodes.ts';
 export const DOC_LIST_SYNC_PATH = '/api/list/sync';
 /** The account's storage capacity. */
 export const DOC_LIST_CAPACITY_PATH = '/api/list/capacity';
+/** The account's bound accounts: its personal identity and enterprise identities (`scene`, `sid`). */
+export const BOUND_ACCOUNT_LIST_PATH = '/api/account/bound-accounts';
 /** A folder's own record (`folderId`). */
 export const DOC_LIST_FOLDER_INFO_PATH = '/api/list/folder/info';
 /** Creates a folder (`parentId`, `name`). */

@@ -3,6 +3,7 @@ import {
   ACCOUNT_DEVICE_DELETE_PATH,
   ACCOUNT_DEVICE_LIST_PATH,
   AVATAR_CREDENTIAL_PATH,
+  BOUND_ACCOUNT_LIST_PATH,
   BOUND_PHONE_CHECK_PATH,
   DOC_CONTENT_PATH,
   DOC_CREATE_FROM_TEMPLATE_PATH,
@@ -91,6 +92,7 @@ import {
 } from '../../pages/wiki-space.ts';
 import type { Route } from '../../routes.ts';
 import * as security from './account-security.ts';
+import { boundAccounts } from './bound-accounts.ts';
 import { deleteDevice, listDevices } from './devices.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { driveConvert, listCloneStatus } from './drive-convert.ts';
@@ -188,6 +190,7 @@ export const DOCS_ROUTES: readonly Route[] = [
     [
       [DOC_LIST_SYNC_PATH, listSync],
       [DOC_LIST_CAPACITY_PATH, listCapacity],
+      [BOUND_ACCOUNT_LIST_PATH, boundAccounts],
       [DOC_LIST_FOLDER_INFO_PATH, listFolderInfo],
       [DOC_LIST_FOLDER_CREATE_PATH, listCreateFolder],
       [DOC_LIST_PERMISSION_QUERY_PATH, listPermissionQuery],
