@@ -4,8 +4,9 @@
  * and logs the channels each one actually added.
  */
 
+import { hostname } from 'node:os';
 import { IpcChannels } from '@quorvane/shared';
-import type { AccountContext } from '../core/accounts/index.ts';
+import { type AccountContext, createBoundAccounts, deviceIdForProfile } from '../core/accounts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
@@ -284,9 +285,19 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: () => ctx.shell.power.isOnline(),
     }),
   );
+  const boundAccounts = createBoundAccounts({
+    logger: ctx.loggerFor('accounts'),
+    getDocsAuth: (scope, path) => loginStatus.services.requestAuth.getDocsAuth(scope, path),
+    sessions: ctx.shell.sessions,
+    userAgent: () => transport.services.userAgent,
+    proxy: transport.services.proxySettings,
+    registry: core.accounts,
+    getDevice: () => ({ devId: deviceIdForProfile(ctx.shell.app.getPath('userData')), devName: hostname() }),
+  });
   add('account-switching', () =>
     composeAccountSwitching(ctx, {
       core,
+      boundAccounts,
       accounts: core.accounts,
       accountWindows: core.accountWindows,
       accountIndex,

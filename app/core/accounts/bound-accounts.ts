@@ -7,17 +7,29 @@
 import {
   type AccountListItem,
   accountListItemFromBoundAccount,
+  BOUND_ACCOUNT_EXCHANGE_PATH,
   BOUND_ACCOUNT_LIST_PATH,
+  BOUND_ACCOUNT_VERIFICATION_RETCODE,
   type BoundAccount,
+  DEFAULT_SERVICE_HOSTS,
   isRecord,
 } from '@quorvane/shared';
 import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts';
 import type { DocsRequestAuth, RawRemoteAnswer } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { normalizeDocsAuthDomain } from '../windows/docs-auth-domain.ts';
+import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
+import { SAAS_UID_SOURCE } from './account-store.ts';
+import type { BoundTargetExchange } from './account-switch.ts';
 import { type AuthScope, persistableAvatarUrl } from './auth-status-caches.ts';
 import type { DeviceInfo } from './login-code.ts';
-import { loginCookieSetDetails } from './login-cookies.ts';
+import {
+  clearLoginCookies,
+  copyLoginCookies,
+  loginCookieSetDetails,
+  selectCompleteLoginIdentity,
+} from './login-cookies.ts';
+import { ensureTok, parseInterLoginBody } from './phone-local-login.ts';
 
 export const BOUND_ACCOUNT_LIST_API_PATH = BOUND_ACCOUNT_LIST_PATH;
 export const TOC_AUTH_DOMAIN = 'docs.zelmo.com';
@@ -198,7 +210,12 @@ export interface BoundAccountsOptions {
   proxy?: BoundAccountExchangeProxy;
   /** The engine that asks for a session that has no account yet (the choices after a chat-app login). */
   sessionEngine?: () => BoundAccountsEngine | null;
+  /** Where an exchanged account is committed, and the device the exchange names. */
+  registry?: Pick<AccountContextRegistry, 'completeLoginFromSessionWithLifecycle'>;
+  getDevice?: () => Pick<DeviceInfo, 'devId' | 'devName'>;
 }
+
+export const BOUND_ACCOUNT_EXCHANGE_TIMEOUT_MS = 15_000;
 
 export interface BoundAccountExchangeRequest<R> {
   signal: AbortSignal;
@@ -417,7 +434,71 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
     });
   }
 
+  /**
+   * Reaches a bound account of the source that has no session here: the source's ticket is
+   * exchanged for the target's in a fresh session, and only the target's ticket is committed.
+   */
+  async function exchangeBoundTarget(
+    source: AccountContext | null,
+    uid: string,
+  ): Promise<BoundTargetExchange> {
+    if (!source || source.kind !== 'online' || !options.registry) return null;
+    const target = (await listBoundAccounts(source).catch(() => [])).find(
+      (account) => uidOf(account) === uid,
+    );
+    if (!target) {
+      log.info({}, 'bound account exchange: the target is not in the directory');
+      return null;
+    }
+    const targetEnterprise = typeOf(target) === 'eid';
+    try {
+      const tok = await ensureTok(source.session);
+      const params = tok
+        ? changeSigParams(TOC_DESKTOP_SCENE, target, tok, options.getDevice?.() ?? { devId: '', devName: '' })
+        : null;
+      if (!tok || !params) return null;
+      const session = await createBoundAccountExchangeSession();
+      const sourceFamily = source.account.uidSource === SAAS_UID_SOURCE ? 'saas' : '2c';
+      await copyLoginCookies(source.session, session, { family: sourceFamily });
+      const host = DEFAULT_SERVICE_HOSTS.serviceHost;
+      await session.cookies.set({ url: `https://${host}/`, name: 'TOK', value: tok });
+      const response = await requestBoundAccountExchange({
+        signal: AbortSignal.timeout(BOUND_ACCOUNT_EXCHANGE_TIMEOUT_MS),
+        session,
+        send: (one) =>
+          one.fetch(`https://${host}${BOUND_ACCOUNT_EXCHANGE_PATH}?${params}`, { method: 'POST' }),
+      });
+      const body = response.ok
+        ? parseInterLoginBody(await response.json().catch(() => null))
+        : { retcode: -1 };
+      if (body.retcode === BOUND_ACCOUNT_VERIFICATION_RETCODE) return 'verification-required';
+      if (body.retcode !== 0) {
+        log.info({ retcode: body.retcode }, 'bound account exchange refused');
+        return null;
+      }
+      // The source's ticket was only lent to the exchange: the target's alone is committed.
+      const cookies = await session.cookies.get({ url: `https://${host}/` });
+      const ticket = selectCompleteLoginIdentity(cookies, targetEnterprise ? 'saas' : '2c', host);
+      await clearLoginCookies(session, { failClosed: true });
+      if (!ticket) return null;
+      for (const cookie of ticket) await session.cookies.set(loginCookieSetDetails(cookie));
+      const outcome = await options.registry.completeLoginFromSessionWithLifecycle(session, {
+        isCurrent: () => true,
+        identity: {
+          uid,
+          ...(targetEnterprise ? { uidSource: SAAS_UID_SOURCE } : {}),
+          ...(source.account.loginType !== undefined ? { loginType: source.account.loginType } : {}),
+        },
+      });
+      return outcome.ok ? outcome.context : null;
+    } catch (error) {
+      log.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'bound account exchange failed');
+      return null;
+    }
+  }
+
   return {
+    exchangeBoundTarget,
     createBoundAccountExchangeSession,
     requestBoundAccountExchange,
     queryBoundAccountsForScope,

@@ -123,6 +123,7 @@ export {
   persistableAvatarUrl,
 } from './auth-status-caches.ts';
 export { createAuthoritativeLogoutListener } from './authoritative-logout.ts';
+export { type BoundAccounts, createBoundAccounts } from './bound-accounts.ts';
 export { createE2EAuthStatusOverrides, type E2EAuthStatusOverrides } from './e2e-auth-status.ts';
 export {
   type CreateAuthResolution,
