@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BOUND_ACCOUNT_LIST_PATH } from '@quorvane/shared';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
@@ -10,7 +10,7 @@ import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/doc-list.testing.ts';
 import { createProxySettings } from '../transport/proxy-settings.ts';
 import type { AccountContext } from './account-contexts.ts';
-import { type AuthHarness, createAuthHarness } from './auth.testing.ts';
+import { createAuthHarness } from './auth.testing.ts';
 import {
   BOUND_ACCOUNT_EXCHANGE_PARTITION,
   changeSigParams,
@@ -175,6 +175,31 @@ describe('the bound-account directory against the service', () => {
       true,
     );
   });
+
+  it('signs the enterprise identity of a signed-in person in with its own ticket alone', async () => {
+    const harness = createAuthHarness(standin);
+    onTestFinished(() => harness.close());
+    const source = await harness.context(DEMO_PERSONAL_UID);
+    await harness.signIn(source.session, DEMO_PERSONAL_UID);
+    const bound = createBoundAccounts({
+      logger: harness.logger,
+      getDocsAuth: (scope, path) => harness.requestAuth.getDocsAuth(scope, path),
+      sessionEngine: () => bed.engine,
+      sessions: harness.shell.sessions,
+      registry: harness.registry,
+      getDevice: () => ({ devId: 'dev-1', devName: 'desk' }),
+    });
+    await expect(bound.exchangeBoundTarget(source, 'not-bound')).resolves.toBeNull();
+    const target = await bound.exchangeBoundTarget(source, DEMO_ENTERPRISE_UID);
+    expect(target).toMatchObject({ uid: DEMO_ENTERPRISE_UID, kind: 'online' });
+    const cookies = await (target as AccountContext).session.cookies.get({});
+    expect(cookies.some((cookie) => cookie.value === DEMO_PERSONAL_UID)).toBe(false);
+    expect(cookies.some((cookie) => cookie.value === DEMO_ENTERPRISE_UID)).toBe(true);
+    // The source keeps its own login.
+    expect((await source.session.cookies.get({})).some((cookie) => cookie.value === DEMO_PERSONAL_UID)).toBe(
+      true,
+    );
+  });
 });
 
 describe('the bound-account exchange admission', () => {
@@ -230,44 +255,5 @@ describe('the bound-account exchange admission', () => {
     release();
     await proxy.serializeProxySettingsTransaction(() => undefined);
     expect(sent).toBe(false);
-  });
-});
-
-describe('the bound-account exchange against the service', () => {
-  let standin: RoutedStandin;
-  let bed: EngineBed;
-  let harness: AuthHarness;
-  beforeAll(async () => {
-    standin = await startRoutedStandin();
-    bed = await openEngineBed(standin, DEMO_PERSONAL_UID);
-  });
-  afterAll(async () => {
-    bed.close();
-    await standin.close();
-  });
-  afterEach(() => harness.close());
-
-  it('signs the enterprise identity of a signed-in person in with its own ticket alone', async () => {
-    harness = createAuthHarness(standin);
-    const source = await harness.context(DEMO_PERSONAL_UID);
-    await harness.signIn(source.session, DEMO_PERSONAL_UID);
-    const bound = createBoundAccounts({
-      logger: harness.logger,
-      getDocsAuth: (scope, path) => harness.requestAuth.getDocsAuth(scope, path),
-      sessionEngine: () => bed.engine,
-      sessions: harness.shell.sessions,
-      registry: harness.registry,
-      getDevice: () => ({ devId: 'dev-1', devName: 'desk' }),
-    });
-    await expect(bound.exchangeBoundTarget(source, 'not-bound')).resolves.toBeNull();
-    const target = await bound.exchangeBoundTarget(source, DEMO_ENTERPRISE_UID);
-    expect(target).toMatchObject({ uid: DEMO_ENTERPRISE_UID, kind: 'online' });
-    const cookies = await (target as AccountContext).session.cookies.get({});
-    expect(cookies.some((cookie) => cookie.value === DEMO_PERSONAL_UID)).toBe(false);
-    expect(cookies.some((cookie) => cookie.value === DEMO_ENTERPRISE_UID)).toBe(true);
-    // The source keeps its own login.
-    expect((await source.session.cookies.get({})).some((cookie) => cookie.value === DEMO_PERSONAL_UID)).toBe(
-      true,
-    );
   });
 });
