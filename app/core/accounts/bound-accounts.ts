@@ -442,7 +442,7 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
     source: AccountContext | null,
     uid: string,
   ): Promise<BoundTargetExchange> {
-    if (!source || source.kind !== 'online' || !options.registry) return null;
+    if (source?.kind !== 'online' || !options.registry) return null;
     const target = (await listBoundAccounts(source).catch(() => [])).find(
       (account) => uidOf(account) === uid,
     );
