@@ -6,12 +6,17 @@
 
 import { hostname } from 'node:os';
 import { IpcChannels } from '@quorvane/shared';
-import { type AccountContext, createBoundAccounts, deviceIdForProfile } from '../core/accounts/index.ts';
+import {
+  type AccountContext,
+  createAccountHandoff,
+  createBoundAccounts,
+  deviceIdForProfile,
+} from '../core/accounts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
-import { resolveDocumentPageSender } from '../core/windows/index.ts';
+import { HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
@@ -285,6 +290,23 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: () => ctx.shell.power.isOnline(),
     }),
   );
+  // An enterprise page opening the personal desktop page opens the personal account's own window.
+  const handoff = createAccountHandoff({
+    logger: ctx.loggerFor('accounts'),
+    registry: core.accounts,
+    getAuthStatus: (scope) => loginStatus.services.requestAuth.getAuthStatus(scope),
+    openOrFocusAccountWindow: (context) => core.accountWindows.openOrFocusAccountWindow(context),
+    activateHomeTab: (win) => core.windows.getTabManager(win)?.activateTab(HOME_TAB_ID),
+  });
+  core.setDetailNavigationIntercept((view, address) => {
+    const win = view.getWindow();
+    return (
+      !!win &&
+      handoff.tryInterceptSaasPersonalDesktopNav(win, view, address, () => {
+        if (!view.isDestroyed()) view.loadURL(address).catch(() => undefined);
+      })
+    );
+  });
   const boundAccounts = createBoundAccounts({
     logger: ctx.loggerFor('accounts'),
     getDocsAuth: (scope, path) => loginStatus.services.requestAuth.getDocsAuth(scope, path),

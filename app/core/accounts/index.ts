@@ -17,6 +17,7 @@ export {
   type LoginIdentity,
   type LoginStatusProfile,
 } from './account-contexts.ts';
+export { type AccountHandoff, createAccountHandoff } from './account-handoff.ts';
 export {
   type AccountListService,
   createAccountListService,
