@@ -17,7 +17,7 @@ import {
 import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts';
 import type { DocsRequestAuth, RawRemoteAnswer } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { normalizeDocsAuthDomain } from '../windows/docs-auth-domain.ts';
+import { normalizeDocsAuthDomain } from '../windows/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
 import type { BoundTargetExchange } from './account-switch.ts';

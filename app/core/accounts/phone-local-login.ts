@@ -13,7 +13,7 @@ import {
 } from '@quorvane/shared';
 import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import { normalizeDocsAuthDomain } from '../windows/docs-auth-domain.ts';
+import { normalizeDocsAuthDomain } from '../windows/index.ts';
 import { DEFAULT_LOGIN_TOK } from './login-code.ts';
 import { safeLoginErrorCode } from './login-entry.ts';
 import type { LoginResult } from './login-orchestrator.ts';
