@@ -230,7 +230,7 @@ describe('the bound-account exchange admission', () => {
     const answer = await bound.requestBoundAccountExchange({
       signal: new AbortController().signal,
       session,
-      send: async () => proxy.readAppliedProxyMode(session),
+      sendBoundAccountExchange: async () => proxy.readAppliedProxyMode(session),
     });
     expect(answer).not.toBeNull();
   });
@@ -245,7 +245,7 @@ describe('the bound-account exchange admission', () => {
     const request = bound.requestBoundAccountExchange({
       signal: controller.signal,
       session,
-      send: async () => {
+      sendBoundAccountExchange: async () => {
         sent = true;
         return 'sent';
       },

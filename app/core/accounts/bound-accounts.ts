@@ -221,7 +221,7 @@ export interface BoundAccountExchangeRequest<R> {
   signal: AbortSignal;
   session: ShellSession;
   /** Sends the exchange itself in the session. */
-  send(session: ShellSession): Promise<R>;
+  sendBoundAccountExchange(session: ShellSession): Promise<R>;
 }
 
 const abortReason = (signal: AbortSignal) => signal.reason ?? new Error('aborted');
@@ -413,7 +413,7 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
       if (proxy && proxy.readAppliedProxyMode(session) === null)
         await proxy.applyProxySettingsToSession(session);
       if (signal.aborted) throw abortReason(signal);
-      return { response: request.send(session) };
+      return { response: request.sendBoundAccountExchange(session) };
     });
     return new Promise<R>((resolve, reject) => {
       const onAbort = () => reject(abortReason(signal));
@@ -465,7 +465,7 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
       const response = await requestBoundAccountExchange({
         signal: AbortSignal.timeout(BOUND_ACCOUNT_EXCHANGE_TIMEOUT_MS),
         session,
-        send: (one) =>
+        sendBoundAccountExchange: (one) =>
           one.fetch(`https://${host}${BOUND_ACCOUNT_EXCHANGE_PATH}?${params}`, { method: 'POST' }),
       });
       const body = response.ok
