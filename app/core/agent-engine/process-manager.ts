@@ -68,6 +68,11 @@ export interface Lease {
   key: string;
   endpoint: string;
   pid: number | undefined;
+  /** Where the process came from, for the activation's telemetry. */
+  serveSource?: 'cold' | 'standby';
+  standbyMissReason?: string;
+  /** How many acquisitions reused the live process before this one. */
+  reuseCount?: number;
   dispose(reason: string, hardDeadlineAt: number): Promise<TerminationResult>;
 }
 
@@ -244,6 +249,7 @@ export class AcpServeProcessManager {
       key,
       endpoint: managed.endpoint,
       pid: managed.child.pid,
+      ...this.gate.leaseFields(managed),
       dispose: (reason, hardDeadlineAt) => this.release(key, managed, reason, hardDeadlineAt),
     };
   }

@@ -19,11 +19,21 @@ export const STANDBY_ACTIVATE_TIMEOUT_MS = 10_000;
 
 export interface StandbyLaunchGate {
   claimOrSpawn(options: ColdSpawnOptions): Promise<ManagedProcess>;
+  /** Told when a live process was reused after a health probe. */
   rememberReuse(record: ManagedProcess): void;
+  /** What a lease carries about its process: where it came from and how often it was reused. */
+  leaseFields(record: ManagedProcess): LeaseFields;
   fillStandby(trigger: FillTrigger): void;
   discardStandby(reason: string): void;
   close(deadlineAt: number): Promise<void>;
   readonly standby: AcpServeStandby | null;
+}
+
+export interface LeaseFields {
+  serveSource: 'cold' | 'standby';
+  /** Why a cold process did not get the standby, when the gate had one. */
+  standbyMissReason?: MissReason;
+  reuseCount: number;
 }
 
 export interface StandbyLaunchGateOptions {
@@ -43,18 +53,27 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
       ? new AcpServeStandby({ ...options.deps, options: options.standby })
       : null;
 
-  const cold = (spawn: ColdSpawnOptions, missReason?: MissReason) =>
-    spawnAcpServeProcess({
+  const fields = new WeakMap<ManagedProcess, LeaseFields>();
+  const cold = async (spawn: ColdSpawnOptions, missReason?: MissReason) => {
+    const record = await spawnAcpServeProcess({
       ...spawn,
       onServeSpawnSettled: (report: SpawnReport) =>
         spawn.onServeSpawnSettled?.(missReason ? { ...report, missReason } : report),
     });
+    fields.set(record, {
+      serveSource: 'cold',
+      ...(missReason ? { standbyMissReason: missReason } : {}),
+      reuseCount: 0,
+    });
+    return record;
+  };
 
   const claimOrSpawn = async (spawn: ColdSpawnOptions): Promise<ManagedProcess> => {
     if (!standby || !options.standby) return cold(spawn);
     const started = Date.now();
     const taken = await standby.take({
       authFingerprint: options.standby.authFingerprintOf(spawn.opts.env),
+      env: spawn.opts.env,
       signal: spawn.controller.signal,
     });
     if (taken.kind === 'miss') {
@@ -63,9 +82,6 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
     }
     const occupant = taken.occupant;
     const port = await spawn.ports.reserve();
-    const deltaEnv: Record<string, string | undefined> = {};
-    for (const key of options.standby.deltaEnvKeys)
-      if (spawn.opts.env[key] !== undefined) deltaEnv[key] = spawn.opts.env[key];
     const dispatchAt = Date.now();
     try {
       const answer = await activatePrewarm(
@@ -81,7 +97,7 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
             ...(spawn.opts.extraArgs ?? []),
           ],
           sessionId: spawn.key,
-          env: deltaEnv,
+          env: taken.delta,
         },
         STANDBY_ACTIVATE_TIMEOUT_MS,
       );
@@ -106,6 +122,7 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
         gatewayAccessToken: occupant.gatewayAccessToken ?? '',
         source: 'standby',
       };
+      fields.set(record, { serveSource: 'standby', reuseCount: 0 });
       standby.bindKey(occupant, spawn.key, record.leaseId);
       spawn.publish?.(spawn.key, record);
       const done = Date.now();
@@ -129,7 +146,12 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
   return {
     standby,
     claimOrSpawn,
-    rememberReuse() {},
+    rememberReuse(record) {
+      const known = fields.get(record);
+      if (known) known.reuseCount += 1;
+      else fields.set(record, { serveSource: record.source ?? 'cold', reuseCount: 1 });
+    },
+    leaseFields: (record) => fields.get(record) ?? { serveSource: record.source ?? 'cold', reuseCount: 0 },
     fillStandby: (trigger) => standby?.fill(trigger),
     discardStandby: (reason) => standby?.discard(reason),
     close: async (deadlineAt) => {

@@ -84,16 +84,34 @@ describe('the standby engine', () => {
       }),
     ]);
     expect(await manager.probeHealth(lease.endpoint)).toMatchObject({ ok: true });
+    expect(lease).toMatchObject({ serveSource: 'standby', reuseCount: 0 });
+    const again = await manager.acquire('k', 'fp', { cwd: work, env: { ...env, CORVEL_SESSION_HINT: 'x' } });
+    expect(again).toMatchObject({ id: lease.id, serveSource: 'standby', reuseCount: 1 });
   });
 
   it('goes cold for another auth fingerprint with the miss "incompatible"', async () => {
-    const { manager, env, reports } = setup();
+    const { manager, env, reports, standbyReports } = setup();
     manager.fillStandby('env_ready');
     await until(() => manager.standby?.current?.phase === 'idle');
-    await manager.acquire('k', 'fp', { cwd: work, env: { ...env, CORVEL_AUTH_TOKEN: 'another-token' } });
+    const lease = await manager.acquire('k', 'fp', {
+      cwd: work,
+      env: { ...env, CORVEL_AUTH_TOKEN: 'another-token' },
+    });
     expect(reports).toEqual([
       expect.objectContaining({ source: 'cold', missReason: 'incompatible', outcome: 'ready' }),
     ]);
+    expect(lease).toMatchObject({ serveSource: 'cold', standbyMissReason: 'incompatible' });
+    expect(standbyReports).toContainEqual(
+      expect.objectContaining({ kind: 'retire', reason: 'incompatible' }),
+    );
+  });
+
+  it('goes cold with "incompatible" for a changed key outside the delta keys', async () => {
+    const { manager, env, reports } = setup();
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    await manager.acquire('k', 'fp', { cwd: work, env: { ...env, LANG: 'xx_YY.UTF-8' } });
+    expect(reports).toEqual([expect.objectContaining({ source: 'cold', missReason: 'incompatible' })]);
   });
 
   it('misses with "port_conflict" when the activation finds its port taken, refills, and still gives an engine', async () => {

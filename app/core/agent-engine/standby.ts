@@ -116,6 +116,37 @@ export interface Occupant {
   cwd?: string;
 }
 
+export type ActivationPlan =
+  { kind: 'activate'; delta: Record<string, string> } | { kind: 'discard'; missReason: 'incompatible' };
+
+interface PlanSide {
+  authFingerprint: string;
+  env: Record<string, string | undefined>;
+}
+
+/**
+ * Whether a standby started with `spawned` may serve a session asking for `current`: only the
+ * delta keys may differ, and their session values travel with the activation. A key the session
+ * holds unset is no difference and keeps the standby's value.
+ */
+export function planActivation(
+  spawned: PlanSide,
+  current: PlanSide,
+  deltaEnvKeys: ReadonlySet<string>,
+): ActivationPlan {
+  const discard = { kind: 'discard', missReason: 'incompatible' } as const;
+  if (spawned.authFingerprint !== current.authFingerprint) return discard;
+  for (const [key, value] of Object.entries(spawned.env))
+    if (value !== undefined && !Object.hasOwn(current.env, key)) return discard;
+  const delta: Record<string, string> = {};
+  for (const [key, value] of Object.entries(current.env)) {
+    if (value === undefined || spawned.env[key] === value) continue;
+    if (!deltaEnvKeys.has(key)) return discard;
+    delta[key] = value;
+  }
+  return { kind: 'activate', delta };
+}
+
 export function normalizeReportedIpcCode(code: string): string {
   if (code === 'ipc_closed' || code === 'closed') return 'ipc_closed';
   const bare = code.startsWith('ipc_') ? code.slice(4) : code;
@@ -182,7 +213,8 @@ class StandbyAvailability {
   }
 }
 
-export type TakeResult = { kind: 'hit'; occupant: Occupant } | { kind: 'miss'; reason: MissReason };
+export type TakeResult =
+  { kind: 'hit'; occupant: Occupant; delta: Record<string, string> } | { kind: 'miss'; reason: MissReason };
 
 export class AcpServeStandby {
   private slot: Occupant | null = null;
@@ -240,7 +272,11 @@ export class AcpServeStandby {
   }
 
   /** An acquisition offers itself: the idle (or booting) occupant when compatible, else a miss. */
-  async take(input: { authFingerprint: string; signal?: AbortSignal }): Promise<TakeResult> {
+  async take(input: {
+    authFingerprint: string;
+    env?: Record<string, string | undefined>;
+    signal?: AbortSignal;
+  }): Promise<TakeResult> {
     if (this.disabled) return { kind: 'miss', reason: 'disabled' };
     const suspended = this.availability.takeMiss();
     if (suspended) return { kind: 'miss', reason: suspended };
@@ -256,11 +292,20 @@ export class AcpServeStandby {
     }
     if (occupant.dropped || occupant.phase !== 'idle' || this.slot !== occupant)
       return { kind: 'miss', reason: occupant.failure?.missReason ?? 'empty' };
-    if (occupant.authFingerprint !== input.authFingerprint) return { kind: 'miss', reason: 'incompatible' };
+    const plan = planActivation(
+      { authFingerprint: occupant.authFingerprint ?? '', env: occupant.ipcEnv ?? {} },
+      { authFingerprint: input.authFingerprint, env: input.env ?? occupant.ipcEnv ?? {} },
+      this.options.deltaEnvKeys,
+    );
+    if (plan.kind === 'discard') {
+      this.reportRetire(occupant, 'incompatible');
+      this.release(occupant, 'incompatible');
+      return { kind: 'miss', reason: 'incompatible' };
+    }
     occupant.phase = 'activating';
     this.stopResident();
     this.slot = null;
-    return { kind: 'hit', occupant };
+    return { kind: 'hit', occupant, delta: plan.delta };
   }
 
   /** Binds an activated occupant to its session key, so its exit leaves the table. */
