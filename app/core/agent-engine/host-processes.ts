@@ -7,11 +7,22 @@ export {
   registerRuntimeSecret,
 } from './runtime-secrets.ts';
 export {
+  assertWindowsServePidAvailable,
   isSignallablePid,
   killProcessTreeSync,
+  promoteTrackedWindowsServePid,
   removePrewarmRegistryFile,
+  SERVE_HOST_INSTANCE_ID,
+  type ServeLedgerInput,
+  type ServeProcessFunctions,
+  type SpawnWindow,
   signalProcessTree,
+  systemServeProcessFunctions,
   trackedServePidList,
+  trackProvisionalWindowsServePid,
   trackServePid,
   untrackServePid,
+  type WindowsProcessAnchor,
+  windowsServeGeneration,
+  writeServeLedgerEntry,
 } from './serve-processes.ts';

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,10 +177,17 @@ describe('cold spawns', () => {
       child.kill('SIGKILL');
     });
 
-  it('starts a healthy engine and reports it ready', async () => {
+  it('starts a healthy engine, writes its ledger entry and reports it ready', async () => {
     const reports: SpawnReport[] = [];
-    const record = await spawnAcpServeProcess(spawnOptions(new AcpServePortAllocator(), reports));
+    const ledgerDir = join(work, 'ledger');
+    const options = spawnOptions(new AcpServePortAllocator(), reports);
+    const record = await spawnAcpServeProcess({ ...options, launch: { ...options.launch, ledgerDir } });
     expect(record.endpoint).toBe(`http://127.0.0.1:${record.port}`);
+    expect(JSON.parse(readFileSync(join(ledgerDir, `${record.child.pid}.json`), 'utf8'))).toMatchObject({
+      pid: record.child.pid,
+      sessionId: 'k1',
+      port: record.port,
+    });
     expect(await canBind(record.port, '127.0.0.1')).toBe(false);
     expect(reports).toEqual([
       expect.objectContaining({

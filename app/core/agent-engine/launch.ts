@@ -26,6 +26,7 @@ import {
   signalProcessTree,
   trackServePid,
   untrackServePid,
+  writeServeLedgerEntry,
 } from './host-processes.ts';
 import type { ServeRuntime } from './runtime-selection.ts';
 import { AcpServeSpawnError, acpServeSpawnLogFields } from './serve-errors.ts';
@@ -53,6 +54,8 @@ export interface LaunchOptions {
   host: string;
   /** The signed-runtime rule of store builds: throws for a command no agent child may run. */
   assertCommandAllowed?(command: string): void;
+  /** The serve ledger directory; without one no entry is written. */
+  ledgerDir?: string;
 }
 
 export interface AcquireOptions {
@@ -330,6 +333,11 @@ export async function spawnAcpServeProcessOnPort(
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdoutTail = tail(stdoutTail, chunk)));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderrTail = tail(stderrTail, chunk)));
   if (child.pid !== undefined && detached) trackServePid(child.pid);
+  if (child.pid !== undefined)
+    writeServeLedgerEntry(
+      { pid: child.pid, sessionId: hooks.sessionId, port, command: launch.runtime.command },
+      { ...(launch.ledgerDir ? { ledgerDir: launch.ledgerDir } : {}), logger: log },
+    );
   const childError = new Promise<never>((_, reject) => {
     child.once('error', (error) => {
       log.warn(

@@ -60,6 +60,8 @@ export interface AcpServeProcessManagerOptions {
   standby?: StandbyLaunchGateOptions['standby'];
   /** Checked before every spawn (the signed-runtime rule of store builds). */
   assertCommandAllowed?(command: string): void;
+  /** Where each engine's ledger entry goes, so a later start can find what this one left. */
+  ledgerDir?: string;
   logger?: Logger;
 }
 
@@ -140,6 +142,7 @@ export class AcpServeProcessManager {
       baseArgs: options.baseArgs ?? DEFAULT_BASE_ARGS,
       host: options.host ?? DEFAULT_SERVE_HOST,
       ...(options.assertCommandAllowed ? { assertCommandAllowed: options.assertCommandAllowed } : {}),
+      ...(options.ledgerDir ? { ledgerDir: options.ledgerDir } : {}),
     };
     this.ports = new AcpServePortAllocator(this.launch.host);
     this.gate = createStandbyLaunchGate({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SERVE_STANDBY_DELTA_ENV_KEYS } from '../agent-environment/serve-standby.ts';
+import { SERVE_STANDBY_DELTA_ENV_KEYS } from '../agent-environment/index.ts';
 import { planActivation } from './standby.ts';
 
 const keys = new Set(['LANG']);
