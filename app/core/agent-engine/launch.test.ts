@@ -4,6 +4,11 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ENGINE_FAULT_SLOW_HEALTH,
+  ENGINE_FAULTS_ENV,
+  ENGINE_SLOW_HEALTH_MS,
+} from '../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
 import { registerRuntimeSecret } from './host-processes.ts';
 import {
@@ -220,6 +225,18 @@ describe('cold spawns', () => {
     } finally {
       held.close();
     }
+  });
+
+  it('waits through a slow health and counts its attempts', async () => {
+    const reports: SpawnReport[] = [];
+    const options = spawnOptions(new AcpServePortAllocator(), reports);
+    const env = { ...options.opts.env, [ENGINE_FAULTS_ENV]: ENGINE_FAULT_SLOW_HEALTH };
+    const record = await spawnAcpServeProcess({ ...options, opts: { ...options.opts, env } });
+    const health = reports[0]?.health;
+    expect(reports[0]?.outcome).toBe('ready');
+    expect(health?.attempts).toBeGreaterThan(1);
+    expect(health?.waitMs).toBeGreaterThanOrEqual(ENGINE_SLOW_HEALTH_MS - 100);
+    await stop(record.child);
   });
 
   it('reports a health timeout for an entry that never serves', async () => {

@@ -10,7 +10,14 @@ import { removePrewarmRegistryFile } from './host-processes.ts';
 import type { SpawnReport } from './launch.ts';
 import { AcpServeProcessManager } from './process-manager.ts';
 import { AgentRuntimeEnv, fingerprintRuntimeAuth } from './runtime-selection.ts';
-import { normalizeReportedIpcCode, normalizeStandbyErrorCode, type StandbyReport } from './standby.ts';
+import {
+  normalizeReportedIpcCode,
+  normalizeStandbyErrorCode,
+  STANDBY_IDLE_TTL_MS,
+  STANDBY_PROBE_FIRST_DELAY_MS,
+  type StandbyClock,
+  type StandbyReport,
+} from './standby.ts';
 
 let layout: EngineLayout;
 let work: string;
@@ -31,7 +38,13 @@ const authOf = (env: Record<string, string | undefined>) =>
   fingerprintRuntimeAuth(new AgentRuntimeEnv().fingerprintAuth(env));
 
 function setup(
-  options: { faults?: string[]; configDir?: string; cliJsPath?: string; bootTimeoutMs?: number } = {},
+  options: {
+    faults?: string[];
+    configDir?: string;
+    cliJsPath?: string;
+    bootTimeoutMs?: number;
+    clock?: StandbyClock;
+  } = {},
 ) {
   const configDir = options.configDir ?? mkdtempSync(join(work, 'c-'));
   const env: Record<string, string | undefined> = {
@@ -54,10 +67,33 @@ function setup(
       bootTimeoutMs: options.bootTimeoutMs ?? 10_000,
       backoffBaseMs: 50,
       onServeStandbySettled: (report) => standbyReports.push(report),
+      ...(options.clock ? { clock: options.clock } : {}),
     },
   });
   managers.push(manager);
   return { manager, env, reports, standbyReports, configDir };
+}
+
+/** A clock whose timers fire only when the test moves it on. */
+function manualClock() {
+  let offset = 0;
+  let next = 0;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  const clock = {
+    now: () => Date.now() + offset,
+    setTimeout(callback: () => void, ms: number) {
+      next += 1;
+      timers.set(next, { at: clock.now() + ms, callback });
+      return next;
+    },
+    clearTimeout: (handle: unknown) => void timers.delete(handle as number),
+    advance(ms: number) {
+      offset += ms;
+      for (const [handle, timer] of [...timers])
+        if (timer.at <= clock.now() && timers.delete(handle)) timer.callback();
+    },
+  };
+  return clock;
 }
 
 async function until(check: () => boolean, ms = 10_000) {
@@ -124,6 +160,30 @@ describe('the standby engine', () => {
     expect(lease.endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     await until(() => manager.standby?.current !== null && manager.standby?.current !== first);
     expect(manager.standby?.current?.trigger).toBe('post_acquire');
+  });
+
+  it('probes the idle standby on its clock, and a probe answer after a replacement does nothing', async () => {
+    const clock = manualClock();
+    const { manager, standbyReports } = setup({ clock });
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const first = manager.standby!.current!;
+    clock.advance(STANDBY_PROBE_FIRST_DELAY_MS);
+    manager.discardStandby('credentials_changed');
+    manager.fillStandby('change_refill');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const second = manager.standby!.current!;
+    expect(second).not.toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    clock.advance(STANDBY_PROBE_FIRST_DELAY_MS);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(manager.standby?.current).toBe(second);
+    expect(
+      standbyReports.filter((report) => report.kind === 'retire').map((report) => report.reason),
+    ).toEqual(['credentials_changed']);
+    clock.advance(STANDBY_IDLE_TTL_MS);
+    expect(manager.standby?.current).toBeNull();
+    expect(standbyReports.at(-1)).toMatchObject({ kind: 'retire', reason: 'idle_ttl' });
   });
 
   it('fails a boot that never gets idle with "boot_timeout"', async () => {

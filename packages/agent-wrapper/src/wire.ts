@@ -78,6 +78,9 @@ export const ENGINE_FAULT_CLOSE_UNSUPPORTED = 'close_unsupported';
 export const ENGINE_FAULT_IGNORE_SIGTERM = 'ignore_sigterm';
 /** Healthy for the first check only, 503 afterwards. */
 export const ENGINE_FAULT_HEALTH_503 = 'health_503_after_ready';
+/** Answers its health with 503 for its first `ENGINE_SLOW_HEALTH_MS`. */
+export const ENGINE_FAULT_SLOW_HEALTH = 'slow_health';
+export const ENGINE_SLOW_HEALTH_MS = 600;
 /** Unpackaged builds append each option a session was set to this file of the config folder. */
 export const ENGINE_CONFIG_OPTIONS_RECORD_FILE = 'config-options.jsonl';
 /** Unpackaged builds append each session/cancel they received to this file of the config folder. */
