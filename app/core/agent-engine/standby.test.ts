@@ -1,9 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ENGINE_FAULT_ACTIVATE_EADDRINUSE,
   ENGINE_FAULT_EXIT_WHILE_IDLE,
+  ENGINE_PARENT_PID_ENV,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
 import { removePrewarmRegistryFile } from './host-processes.ts';
@@ -184,6 +195,29 @@ describe('the standby engine', () => {
     clock.advance(STANDBY_IDLE_TTL_MS);
     expect(manager.standby?.current).toBeNull();
     expect(standbyReports.at(-1)).toMatchObject({ kind: 'retire', reason: 'idle_ttl' });
+  });
+
+  it('starts engines that watch this process, and a prewarmed engine whose parent is gone leaves', async () => {
+    const { manager } = setup();
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const pid = manager.standby!.current!.child!.pid!;
+    expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain(
+      `${ENGINE_PARENT_PID_ENV}=${process.pid}`,
+    );
+    const gone = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const configDir = mkdtempSync(join(work, 'p-'));
+    const orphan = spawn(process.execPath, [layout.entry, '--prewarm-id', 'abcd1234'], {
+      env: {
+        PATH: process.env.PATH,
+        CORVEL_CONFIG_DIR: configDir,
+        [ENGINE_PARENT_PID_ENV]: String(gone.pid),
+      },
+      stdio: 'ignore',
+    });
+    const code = await new Promise((resolve) => orphan.once('exit', resolve));
+    expect(code).toBe(0);
   });
 
   it('fails a boot that never gets idle with "boot_timeout"', async () => {

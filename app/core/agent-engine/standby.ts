@@ -6,6 +6,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { ENGINE_PARENT_PID_ENV } from '../../../packages/agent-wrapper/src/index.ts';
 import type { Logger } from '../../../packages/shared/src/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
@@ -419,6 +420,8 @@ export class AcpServeStandby {
     }
     applyAcpServeEnvPolicy(env, token);
     registerRuntimeSecret(token);
+    // Parent liveness: a prewarmed engine must not outlive the client that started it.
+    env[ENGINE_PARENT_PID_ENV] = String(process.pid);
     Object.assign(occupant, {
       prewarmId,
       ipcEnv: input.env,

@@ -117,5 +117,8 @@ export const PREWARM_ID = /^[0-9a-f]{4,64}$/;
 export function prewarmSocketDirectory(env: Record<string, string | undefined>, tmpDir: string): string {
   return env.CORVEL_CONFIG_DIR ? `${env.CORVEL_CONFIG_DIR}/prewarm` : tmpDir;
 }
+/** A prewarmed engine watches this pid and leaves when its parent is gone, so none is orphaned. */
+export const ENGINE_PARENT_PID_ENV = 'CORVEL_PARENT_PID';
+export const ENGINE_PARENT_POLL_MS = 250;
 export const ENGINE_FAULT_EXIT_WHILE_IDLE = 'exit_while_idle';
 export const ENGINE_FAULT_ACTIVATE_EADDRINUSE = 'activate_eaddrinuse';
