@@ -8,8 +8,11 @@ export {
 } from './runtime-secrets.ts';
 export {
   assertWindowsServePidAvailable,
+  captureWindowsProcessAnchor,
+  cleanupFailedWindowsServeSpawn,
   isSignallablePid,
   killProcessTreeSync,
+  killWindowsProcessTreeBeforeDeadline,
   promoteTrackedWindowsServePid,
   removePrewarmRegistryFile,
   SERVE_HOST_INSTANCE_ID,

@@ -227,6 +227,62 @@ describe('cold spawns', () => {
     }
   });
 
+  describe('on Windows', () => {
+    /** Windows process functions over this machine: the tree kill is a real SIGKILL. */
+    const windowsProcesses = (createdAt: (window: { now: number }) => number, kills: number[]) => ({
+      platform: 'win32' as const,
+      processes: {
+        kill: (pid: number, signal: NodeJS.Signals) => process.kill(pid, signal),
+        treeKill: async (pid: number) => {
+          kills.push(pid);
+          process.kill(pid, 'SIGKILL');
+        },
+        treeKillSync: (pid: number) => process.kill(pid, 'SIGKILL'),
+        processCreatedAtMs: async () => createdAt({ now: Date.now() }),
+      },
+    });
+
+    it('captures the identity of a new engine inside its spawn window and cleans its tree after its exit', async () => {
+      const reports: SpawnReport[] = [];
+      const kills: number[] = [];
+      const anchors: unknown[] = [];
+      const ledgerDir = join(work, 'ledger-win');
+      const started = Date.now();
+      const controller = new AbortController();
+      const options = spawnOptions(new AcpServePortAllocator(), reports, controller);
+      const launch = {
+        ...options.launch,
+        ...windowsProcesses(() => started + 1, kills),
+        ledgerDir,
+        onIdentityCaptured: (anchor: unknown) => anchors.push(anchor),
+      };
+      const record = await spawnAcpServeProcess({ ...options, launch });
+      const pid = record.child.pid!;
+      expect(anchors).toEqual([{ pid, createdAtMs: started + 1 }]);
+      expect(JSON.parse(readFileSync(join(ledgerDir, `${pid}.json`), 'utf8'))).toMatchObject({
+        pid,
+        windowsSpawnWindow: expect.objectContaining({ startedAtMs: expect.any(Number) }),
+        anchors: [{ pid, createdAtMs: started + 1 }],
+      });
+      await stop(record.child);
+      expect(kills).toEqual([pid]);
+    });
+
+    it('refuses a pid reused before the capture and stops that child', async () => {
+      const reports: SpawnReport[] = [];
+      const kills: number[] = [];
+      const options = spawnOptions(new AcpServePortAllocator(), reports);
+      const launch = { ...options.launch, ...windowsProcesses(({ now }) => now - 60_000, kills) };
+      await expect(spawnAcpServeProcess({ ...options, launch })).rejects.toMatchObject({
+        code: 'acp_serve_windows_root_pid_reused',
+      });
+      expect(reports).toEqual([
+        expect.objectContaining({ outcome: 'failed', errorCode: 'acp_serve_windows_root_pid_reused' }),
+      ]);
+      expect(kills).toHaveLength(1);
+    });
+  });
+
   it('waits through a slow health and counts its attempts', async () => {
     const reports: SpawnReport[] = [];
     const options = spawnOptions(new AcpServePortAllocator(), reports);

@@ -7,6 +7,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
   assertWindowsServePidAvailable,
   killProcessTreeSync,
+  killWindowsProcessTreeBeforeDeadline,
   promoteTrackedWindowsServePid,
   SERVE_HOST_INSTANCE_ID,
   type ServeProcessFunctions,
@@ -41,6 +42,7 @@ function fakeProcesses(failures: Record<string, Error> = {}) {
       calls.push(`treeKillSync ${pid} ${timeoutMs > 0}`);
       if (failures.treeKill) throw failures.treeKill;
     },
+    processCreatedAtMs: async () => 0,
   };
   return { calls, processes };
 }
@@ -139,6 +141,21 @@ describe('the Windows tree kill', () => {
     expect(killProcessTreeSync(5003, options)).toBe(true);
     expect(killProcessTreeSync(5003, { ...options, deadlineAt: Date.now() - 1 })).toBe(false);
     expect(ok.calls).toEqual(['treeKillSync 5003 true']);
+    expect(logger.find('Windows serve tree cleanup failed')).toHaveLength(1);
+  });
+
+  it('kills a tree before a deadline: true without a pid, false without time left or on a failed kill', async () => {
+    const logger = createMemoryLogger();
+    const ok = fakeProcesses();
+    trackServePid(5004);
+    expect(await killWindowsProcessTreeBeforeDeadline(undefined, Date.now() + 1000, ok)).toBe(true);
+    expect(await killWindowsProcessTreeBeforeDeadline(5004, Date.now() - 1, ok)).toBe(false);
+    expect(await killWindowsProcessTreeBeforeDeadline(5004, Date.now() + 1000, ok)).toBe(true);
+    expect(trackedServePidList()).not.toContain(5004);
+    const failing = fakeProcesses({ treeKill: new Error('denied') });
+    expect(await killWindowsProcessTreeBeforeDeadline(5005, Date.now() + 1000, { ...failing, logger })).toBe(
+      false,
+    );
     expect(logger.find('Windows serve tree cleanup failed')).toHaveLength(1);
   });
 

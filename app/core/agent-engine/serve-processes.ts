@@ -58,6 +58,8 @@ export interface ServeProcessFunctions {
   /** Kills a Windows process tree (taskkill /T /F). */
   treeKill(pid: number): Promise<void>;
   treeKillSync(pid: number, timeoutMs: number): void;
+  /** The creation time of a Windows process, in epoch milliseconds. */
+  processCreatedAtMs(pid: number): Promise<number>;
 }
 
 const TASKKILL_ARGS = (pid: number) => ['/T', '/F', '/PID', String(pid)];
@@ -73,7 +75,86 @@ export const systemServeProcessFunctions: ServeProcessFunctions = {
   treeKillSync: (pid, timeoutMs) => {
     execFileSync('taskkill', TASKKILL_ARGS(pid), { windowsHide: true, timeout: timeoutMs, stdio: 'ignore' });
   },
+  processCreatedAtMs: (pid) =>
+    new Promise((resolve, reject) => {
+      if (process.platform !== 'win32')
+        return reject(codedError('unsupported', 'process creation times are read on Windows only'));
+      const script = `[DateTimeOffset]::new((Get-Process -Id ${pid}).StartTime).ToUnixTimeMilliseconds()`;
+      execFile(
+        'powershell.exe',
+        ['-NoProfile', '-NonInteractive', '-Command', script],
+        { windowsHide: true },
+        (error, out) => {
+          const at = Number(String(out).trim());
+          if (error || !Number.isFinite(at)) reject(error ?? new Error(`no creation time for pid ${pid}`));
+          else resolve(at);
+        },
+      );
+    }),
 };
+
+/** The root anchor of a Windows process: its pid and creation time. */
+export async function captureWindowsProcessAnchor(
+  pid: number,
+  processes: ServeProcessFunctions = systemServeProcessFunctions,
+): Promise<WindowsProcessAnchor> {
+  if (!isSignallablePid(pid))
+    throw codedError('acp_serve_windows_root_identity_unavailable', `invalid pid ${pid}`);
+  return { pid, createdAtMs: await processes.processCreatedAtMs(pid) };
+}
+
+/**
+ * Kills a Windows process tree, answering its outcome or false when the deadline comes first;
+ * the pid is forgotten once the kill succeeded.
+ */
+export function killWindowsProcessTreeBeforeDeadline(
+  pid: number | undefined,
+  deadlineAt: number,
+  options: Pick<ServeSignalOptions, 'logger' | 'processes'> = {},
+): Promise<boolean> {
+  if (!isSignallablePid(pid)) return Promise.resolve(true);
+  const left = deadlineAt - Date.now();
+  if (left <= 0) return Promise.resolve(false);
+  const processes = options.processes ?? systemServeProcessFunctions;
+  const kill = processes.treeKill(pid).then(
+    () => {
+      forgetServePid(pid);
+      return true;
+    },
+    (error) => {
+      serveLog(options as ServeSignalOptions).error(
+        { pid, error: errorMessage(error) },
+        'Windows serve tree cleanup failed',
+      );
+      return false;
+    },
+  );
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), left);
+  });
+  return Promise.race([kill, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * After a failed Windows spawn: merges the spawn window into the pid's identity, kills the tree
+ * and forgets the pid if its generation is still the same. A failed kill rejects.
+ */
+export async function cleanupFailedWindowsServeSpawn(
+  pid: number | undefined,
+  spawnWindow: SpawnWindow,
+  options: Pick<ServeSignalOptions, 'logger' | 'processes'> = {},
+): Promise<void> {
+  if (!isSignallablePid(pid)) return;
+  const generation = windowsGenerations.get(pid);
+  if (!generation) return;
+  generation.spawnWindow = {
+    startedAtMs: Math.min(generation.spawnWindow.startedAtMs, spawnWindow.startedAtMs),
+    endedAtMs: Math.max(generation.spawnWindow.endedAtMs, spawnWindow.endedAtMs),
+  };
+  await (options.processes ?? systemServeProcessFunctions).treeKill(pid);
+  if (windowsGenerations.get(pid) === generation) forgetServePid(pid);
+}
 
 export interface ServeSignalOptions {
   detached: boolean;
