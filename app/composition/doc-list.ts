@@ -55,6 +55,7 @@ import {
   registerSafeFolderIpcHandlers,
   registerSearchIpcHandlers,
   registerStorageDocSizeIpcHandlers,
+  registerStorageRecalculateIpcHandler,
   type TrashOfflineHooks,
 } from '../core/doc-list/index.ts';
 import {
@@ -650,6 +651,14 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           isMainWindowPage,
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           getFileOwnerCorp,
+        }),
+        registerStorageRecalculateIpcHandler<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          docsCgiFetch: deps.docsCgiFetch,
+          accountContextForEvent,
+          isMainWindowPage,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
         }),
         registerListPermissionUiVerdictIpcHandler({ ipc: ctx.shell.ipc, isMainWindowPage, logger }),
         registerStorageDocSizeIpcHandlers<AccountContext>({

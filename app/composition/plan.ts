@@ -10,6 +10,7 @@ import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
 import { createBatchUnread } from '../core/notifications/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent } from '../platform/shell/types.ts';
@@ -422,6 +423,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       }),
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
+      enterpriseSpaces: createEnterpriseSpaces({
+        docsCgiFetch: transport.services.docsCgiFetch,
+        logger: ctx.loggerFor('sharing'),
+        authForEvent: async (event) => {
+          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          return context ? loginStatus.services.requestAuth.getDocsAuth(context) : null;
+        },
+      }),
     }),
   );
   add('theme-tokens', () =>

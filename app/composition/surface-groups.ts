@@ -6,6 +6,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import type { BatchUnread } from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import type { EnterpriseSpaces } from '../core/sharing/index.ts';
 import {
   registerSurfaceGroupIpcHandlers,
   type SurfaceGroupPort,
@@ -27,6 +28,8 @@ export interface SurfaceGroupsDeps {
   connectivity?: SurfaceGroupPort;
   /** The remote-configuration channels' port. */
   remoteConfig?: SurfaceGroupPort;
+  /** The wiki-space, enterprise overview and guide banner channels, over the features' other ports. */
+  enterpriseSpaces?: Pick<EnterpriseSpaces, 'portOver'>;
 }
 
 /** The group channels the list module registers itself. */
@@ -37,6 +40,7 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.RemoteSyncStorage,
   IpcChannels.StorageUsageDetail,
   IpcChannels.StorageUploadAdmission,
+  IpcChannels.StorageRecalculate,
   IpcChannels.StorageDocSizeDetail,
   IpcChannels.StorageDocSizeClear,
   IpcChannels.PreferencesGet,
@@ -70,6 +74,15 @@ function withBatchUnread(
   };
 }
 
+/** The enterprise channels are built; the rest of the sharing and enterprise features answer as before. */
+function withEnterpriseSpaces(
+  spaces: Pick<EnterpriseSpaces, 'portOver'> | undefined,
+  ports: SurfaceGroupPorts,
+): SurfaceGroupPorts {
+  if (!spaces) return ports;
+  return { ...ports, sharing: spaces.portOver(ports.sharing), enterprise: spaces.portOver(ports.enterprise) };
+}
+
 export function composeSurfaceGroups(
   ctx: CompositionContext,
   deps: SurfaceGroupsDeps,
@@ -86,10 +99,13 @@ export function composeSurfaceGroups(
           logger: ctx.logger,
           windows: core.senders,
           ports: withBatchUnread(
-            createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-              ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-              ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-            }),
+            withEnterpriseSpaces(
+              deps.enterpriseSpaces,
+              createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+              }),
+            ),
             deps.batchUnread,
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),

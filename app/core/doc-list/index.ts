@@ -150,6 +150,7 @@ export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts
 export { registerRevealIpcHandlers } from './reveal-ipc.ts';
 export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './safe-folder-ipc.ts';
 export { registerSearchIpcHandlers } from './search-ipc.ts';
+export { registerStorageRecalculateIpcHandler } from './storage-recalculate.ts';
 export {
   downloadTemplateFile,
   TEMPLATE_DOWNLOAD_MAX_BYTES,
