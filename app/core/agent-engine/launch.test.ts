@@ -10,7 +10,7 @@ import {
   ENGINE_SLOW_HEALTH_MS,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
-import { registerRuntimeSecret } from './host-processes.ts';
+import { registerRuntimeSecret, type SpawnWindow, windowsServeGeneration } from './host-processes.ts';
 import {
   AcpServePortAllocator,
   activatePrewarm,
@@ -229,7 +229,7 @@ describe('cold spawns', () => {
 
   describe('on Windows', () => {
     /** Windows process functions over this machine: the tree kill is a real SIGKILL. */
-    const windowsProcesses = (createdAt: (window: { now: number }) => number, kills: number[]) => ({
+    const windowsProcesses = (createdAt: (window: SpawnWindow) => number, kills: number[]) => ({
       platform: 'win32' as const,
       processes: {
         kill: (pid: number, signal: NodeJS.Signals) => process.kill(pid, signal),
@@ -238,7 +238,7 @@ describe('cold spawns', () => {
           process.kill(pid, 'SIGKILL');
         },
         treeKillSync: (pid: number) => process.kill(pid, 'SIGKILL'),
-        processCreatedAtMs: async () => createdAt({ now: Date.now() }),
+        processCreatedAtMs: async (pid: number) => createdAt(windowsServeGeneration(pid)!.spawnWindow),
       },
     });
 
@@ -247,22 +247,22 @@ describe('cold spawns', () => {
       const kills: number[] = [];
       const anchors: unknown[] = [];
       const ledgerDir = join(work, 'ledger-win');
-      const started = Date.now();
       const controller = new AbortController();
       const options = spawnOptions(new AcpServePortAllocator(), reports, controller);
       const launch = {
         ...options.launch,
-        ...windowsProcesses(() => started + 1, kills),
+        ...windowsProcesses((window) => window.endedAtMs, kills),
         ledgerDir,
         onIdentityCaptured: (anchor: unknown) => anchors.push(anchor),
       };
       const record = await spawnAcpServeProcess({ ...options, launch });
       const pid = record.child.pid!;
-      expect(anchors).toEqual([{ pid, createdAtMs: started + 1 }]);
+      const createdAtMs = windowsServeGeneration(pid)!.spawnWindow.endedAtMs;
+      expect(anchors).toEqual([{ pid, createdAtMs }]);
       expect(JSON.parse(readFileSync(join(ledgerDir, `${pid}.json`), 'utf8'))).toMatchObject({
         pid,
         windowsSpawnWindow: expect.objectContaining({ startedAtMs: expect.any(Number) }),
-        anchors: [{ pid, createdAtMs: started + 1 }],
+        anchors: [{ pid, createdAtMs }],
       });
       await stop(record.child);
       expect(kills).toEqual([pid]);
@@ -272,7 +272,7 @@ describe('cold spawns', () => {
       const reports: SpawnReport[] = [];
       const kills: number[] = [];
       const options = spawnOptions(new AcpServePortAllocator(), reports);
-      const launch = { ...options.launch, ...windowsProcesses(({ now }) => now - 60_000, kills) };
+      const launch = { ...options.launch, ...windowsProcesses((window) => window.startedAtMs - 1, kills) };
       await expect(spawnAcpServeProcess({ ...options, launch })).rejects.toMatchObject({
         code: 'acp_serve_windows_root_pid_reused',
       });

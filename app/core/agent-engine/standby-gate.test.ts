@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { SERVE_STANDBY_DELTA_ENV_KEYS } from '../agent-environment/index.ts';
 import { planActivation } from './standby.ts';
+import { activationFailure } from './standby-gate.ts';
 
 const keys = new Set(['LANG']);
 const side = (env: Record<string, string | undefined>, authFingerprint = 'fp') => ({ authFingerprint, env });
@@ -58,5 +60,22 @@ describe('the standby reuse rule', () => {
       SERVE_STANDBY_DELTA_ENV_KEYS,
     );
     expect(plan).toEqual({ kind: 'discard', missReason: 'incompatible' });
+  });
+});
+
+describe('activation failures', () => {
+  const dead = spawnSync(process.execPath, ['-e', '0']);
+  const live = { exitCode: null, signalCode: null } as never;
+  const exited = { exitCode: dead.status, signalCode: null } as never;
+  it.each([
+    [{ ok: false, reason: 'activate_timeout' }, live, 'activate_timeout'],
+    [{ ok: false, reason: 'socket_path_too_long' }, live, 'activate_error'],
+    [{ ok: true, response: { ok: false, error: 'listen: Address already in use' } }, live, 'port_conflict'],
+    [{ ok: true, response: { ok: false, error: 'EADDRINUSE' } }, live, 'port_conflict'],
+    [{ ok: true, response: { ok: false, error: 'bad cwd' } }, live, 'activate_error'],
+    [{ ok: true, response: { ok: true, status: 'active' } }, exited, 'ack_mismatch'],
+    [{ ok: true, response: { ok: true, status: 'active' } }, live, undefined],
+  ] as const)('%j gives %s', (result, child, expected) => {
+    expect(activationFailure(result as never, child)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@
  * offers itself to the standby; a compatible idle standby is activated on a free port for the key,
  * anything else falls back to a cold spawn. Without standby options every acquisition is cold.
  */
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../../packages/shared/src/index.ts';
 import { createLogger } from '../logging/index.ts';
@@ -10,6 +11,7 @@ import {
   activatePrewarm,
   type ColdSpawnOptions,
   type ManagedProcess,
+  type PrewarmExchange,
   type SpawnReport,
   spawnAcpServeProcess,
 } from './launch.ts';
@@ -44,6 +46,21 @@ export interface StandbyLaunchGateOptions {
   };
   deps?: Omit<ConstructorParameters<typeof AcpServeStandby>[0], 'options'>;
   logger?: Logger;
+}
+
+/** The failure category of an activation answer, or nothing when the standby took the session. */
+export function activationFailure(
+  result: PrewarmExchange,
+  child: ChildProcess | undefined,
+): string | undefined {
+  if (!result.ok) return result.reason === 'socket_path_too_long' ? 'activate_error' : result.reason;
+  if (!result.response.ok)
+    return typeof result.response.error === 'string' &&
+      /EADDRINUSE|address already in use/i.test(result.response.error)
+      ? 'port_conflict'
+      : 'activate_error';
+  if (!child || child.exitCode !== null || child.signalCode !== null) return 'ack_mismatch';
+  return undefined;
 }
 
 export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}): StandbyLaunchGate {
@@ -101,16 +118,14 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
         },
         STANDBY_ACTIVATE_TIMEOUT_MS,
       );
-      if (!answer.ok || !answer.response.ok || answer.response.status !== 'active') {
-        const error = answer.ok ? (answer.response.error ?? '') : answer.reason;
-        const conflict = /EADDRINUSE|address already in use/i.test(error);
-        log.warn({ sessionId: spawn.key, error, port }, 'standby activation failed');
-        standby.dropActivated(
-          occupant,
-          conflict ? 'port_conflict' : 'standby_failed',
-          conflict ? 'port_conflict' : 'activate_error',
-        );
-        standby.fill('post_acquire');
+      const failure = activationFailure(answer, occupant.child);
+      if (failure) {
+        const error = answer.ok ? (answer.response.error ?? failure) : answer.reason;
+        const conflict = failure === 'port_conflict';
+        log.warn({ sessionId: spawn.key, error, failure, port }, 'standby activation failed');
+        standby.dropActivated(occupant, conflict ? 'port_conflict' : 'standby_failed', failure);
+        // A lost port race says nothing of the standby: only then is it refilled at once.
+        if (conflict) standby.fill('post_acquire');
         return cold(spawn, conflict ? 'port_conflict' : 'standby_failed');
       }
       const record: ManagedProcess = {

@@ -385,7 +385,7 @@ export class AcpServeStandby {
 
   private async boot(occupant: Occupant): Promise<void> {
     try {
-      const outcome = await this.runBoot(occupant);
+      const outcome = await this.runStandbyBoot(occupant);
       if (occupant.dropped) return;
       if (outcome === 'idle') this.enterIdle(occupant);
       else if (outcome !== 'none') this.failBoot(occupant, outcome);
@@ -395,7 +395,9 @@ export class AcpServeStandby {
     }
   }
 
-  private async runBoot(occupant: Occupant): Promise<'idle' | 'boot_timeout' | 'boot_failed' | 'none'> {
+  private async runStandbyBoot(
+    occupant: Occupant,
+  ): Promise<'idle' | 'boot_timeout' | 'boot_failed' | 'none'> {
     const input = this.options.resolveSpawnInput();
     if (!input) {
       this.release(occupant, 'empty');
