@@ -429,6 +429,7 @@ function assembleEnvironment(
         artifactService,
         conversationNaming: naming,
         metrics: options.runMetrics,
+        sessionCwd: () => paths.cwd,
       },
       now,
     }),
