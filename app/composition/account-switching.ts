@@ -9,6 +9,7 @@ import {
   type AccountStore,
   type AccountWindows,
   type AuthStatus,
+  type BoundAccounts,
   createAccountListService,
   createAccountRecovery,
   createAccountSwitch,
@@ -40,7 +41,6 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { SecondPasswordVerifyRequest } from './identity.ts';
 import type { CompositionModule } from './module.ts';
-import { exchangeBoundTarget } from './unbuilt/bound-accounts.ts';
 import { createUnbuiltRecoveryToasts } from './unbuilt/recovery-toasts.ts';
 import type { WindowsServices } from './windows.ts';
 
@@ -60,6 +60,8 @@ export interface AccountSwitchingDeps {
     | 'setLoginProtocolAccepted'
   >;
   requestAuth: Pick<RequestAuth, 'getAuthStatus' | 'getFastAuthStatus'>;
+  /** Reaches a bound account that has no session here through the bound-account exchange. */
+  boundAccounts: Pick<BoundAccounts, 'exchangeBoundTarget'>;
   caches: {
     readRuntimeAuthStatus(session: ShellSession, uid?: string): AuthStatus | null;
     readCachedAccountMembershipHydration<T>(
@@ -127,7 +129,7 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
   const accountSwitch = createAccountSwitch({
     logger,
     ensureAccountContextByUid: accountWindows.ensureAccountContextByUid,
-    exchangeBoundTarget: (source, uid) => exchangeBoundTarget(ctx.loggerFor('unbuilt-ports'), source, uid),
+    exchangeBoundTarget: (source, uid) => deps.boundAccounts.exchangeBoundTarget(source, uid),
     getFastAuthStatus: deps.requestAuth.getFastAuthStatus,
     getAuthStatus: (scope, options) => deps.requestAuth.getAuthStatus(scope, options),
     isAccountContextDeactivated: accounts.isAccountContextDeactivated,

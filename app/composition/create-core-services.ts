@@ -107,6 +107,8 @@ function originOfUrl(address: string): string | null {
 
 export function createCoreServices(options: CoreServicesOptions) {
   const { shell, logger } = options;
+  // Set once the modules that take a document page's navigation over are composed.
+  let detailNavigationIntercept: ((view: ShellView, address: string) => boolean) | null = null;
   const accounts = createAccountContextRegistry({
     sessions: shell.sessions,
     logger,
@@ -224,6 +226,7 @@ export function createCoreServices(options: CoreServicesOptions) {
         logger,
         outbound,
         allowUrl: options.addresses.isAllowedDetailUrl,
+        interceptNavigation: (address) => detailNavigationIntercept?.(view, address) ?? false,
       });
       presenters.installPresenterViewWindow(view, () => callbacks().hostWindow?.() ?? view.getWindow());
     },
@@ -286,6 +289,10 @@ export function createCoreServices(options: CoreServicesOptions) {
     senders,
     outbound,
     ...accountServices,
+    /** Who may take a document page's navigation over before it happens (true: the page stays). */
+    setDetailNavigationIntercept(intercept: ((view: ShellView, address: string) => boolean) | null): void {
+      detailNavigationIntercept = intercept;
+    },
     /** Ends the windows' timers; the windows themselves stay. */
     dispose(): void {
       windows.dispose();

@@ -4,15 +4,21 @@
  * and logs the channels each one actually added.
  */
 
+import { hostname } from 'node:os';
 import { IpcChannels } from '@quorvane/shared';
-import type { AccountContext } from '../core/accounts/index.ts';
+import {
+  type AccountContext,
+  createAccountHandoff,
+  createBoundAccounts,
+  deviceIdForProfile,
+} from '../core/accounts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
 import { createBatchUnread } from '../core/notifications/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
-import { resolveDocumentPageSender } from '../core/windows/index.ts';
+import { HOME_TAB_ID, resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent } from '../platform/shell/types.ts';
 import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
@@ -288,9 +294,36 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: () => ctx.shell.power.isOnline(),
     }),
   );
+  // An enterprise page opening the personal desktop page opens the personal account's own window.
+  const handoff = createAccountHandoff({
+    logger: ctx.loggerFor('accounts'),
+    registry: core.accounts,
+    getAuthStatus: (scope) => loginStatus.services.requestAuth.getAuthStatus(scope),
+    openOrFocusAccountWindow: (context) => core.accountWindows.openOrFocusAccountWindow(context),
+    activateHomeTab: (win) => core.windows.getTabManager(win)?.activateTab(HOME_TAB_ID),
+  });
+  core.setDetailNavigationIntercept((view, address) => {
+    const win = view.getWindow();
+    return (
+      !!win &&
+      handoff.tryInterceptSaasPersonalDesktopNav(win, view, address, () => {
+        if (!view.isDestroyed()) view.loadURL(address).catch(() => undefined);
+      })
+    );
+  });
+  const boundAccounts = createBoundAccounts({
+    logger: ctx.loggerFor('accounts'),
+    getDocsAuth: (scope, path) => loginStatus.services.requestAuth.getDocsAuth(scope, path),
+    sessions: ctx.shell.sessions,
+    userAgent: () => transport.services.userAgent,
+    proxy: transport.services.proxySettings,
+    registry: core.accounts,
+    getDevice: () => ({ devId: deviceIdForProfile(ctx.shell.app.getPath('userData')), devName: hostname() }),
+  });
   add('account-switching', () =>
     composeAccountSwitching(ctx, {
       core,
+      boundAccounts,
       accounts: core.accounts,
       accountWindows: core.accountWindows,
       accountIndex,

@@ -18,7 +18,14 @@ describe('login bridge', () => {
     expect(Object.keys(fake.world)).toEqual(['quorvane']);
     const quorvane = fake.world.quorvane as Record<string, Record<string, (...args: unknown[]) => unknown>>;
     expect(Object.keys(quorvane.auth!).sort()).toEqual(
-      [...LOGIN_AUTH_OPERATIONS, 'selectLoginAccount', 'setProtocolAccepted'].sort(),
+      [
+        ...LOGIN_AUTH_OPERATIONS,
+        'selectLoginAccount',
+        'setProtocolAccepted',
+        'phoneInterLogin',
+        'phoneInterBind',
+        'phoneBindSkip',
+      ].sort(),
     );
     expect(Object.keys(quorvane.app!)).toEqual([...LOGIN_APP_OPERATIONS]);
     await expect(quorvane.auth!.selectLoginAccount!({ revision: 1, uid: 'u' })).resolves.toEqual({

@@ -46,6 +46,9 @@ function pick(group: Readonly<Record<string, OperationSpec>>, names: readonly st
 const LOGIN_PAGE_OPERATIONS: Readonly<Record<string, OperationSpec>> = {
   selectLoginAccount: { kind: 'request', channel: IpcChannels.AuthLoginAccountSelect },
   setProtocolAccepted: { kind: 'request', channel: IpcChannels.AuthSetLoginProtocolAccepted },
+  phoneInterLogin: { kind: 'request', channel: IpcChannels.AuthPhoneInterLogin },
+  phoneInterBind: { kind: 'request', channel: IpcChannels.AuthPhoneInterBind },
+  phoneBindSkip: { kind: 'request', channel: IpcChannels.AuthPhoneBindSkip },
 };
 
 function loginAuthTable(): Record<string, OperationSpec> {

@@ -17,6 +17,7 @@ export {
   type LoginIdentity,
   type LoginStatusProfile,
 } from './account-contexts.ts';
+export { type AccountHandoff, createAccountHandoff } from './account-handoff.ts';
 export {
   type AccountListService,
   createAccountListService,
@@ -123,6 +124,7 @@ export {
   persistableAvatarUrl,
 } from './auth-status-caches.ts';
 export { createAuthoritativeLogoutListener } from './authoritative-logout.ts';
+export { type BoundAccounts, createBoundAccounts } from './bound-accounts.ts';
 export { createE2EAuthStatusOverrides, type E2EAuthStatusOverrides } from './e2e-auth-status.ts';
 export {
   type CreateAuthResolution,

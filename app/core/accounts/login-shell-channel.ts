@@ -78,10 +78,16 @@ import {
   createLoginOrchestrator,
   createLumeoDescriptor,
   createParloDescriptor,
+  describeLoginFailure,
   type LoginResult,
 } from './login-orchestrator.ts';
 import { createLoginShellSession } from './login-shell-session.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
+import {
+  createLoginShellPhoneLocal,
+  type PhoneBindPending,
+  type PhoneStepResult,
+} from './phone-local-login.ts';
 
 // The chrome the login page draws around the auth area; the page's layout uses the same sizes.
 export const LOGIN_TOP_CHROME_H = 72;
@@ -194,6 +200,8 @@ export interface LoginShellHost {
   hideLoginShellPendingClose(reason: string): void;
   /** The attempt ended without a login: the window comes back. */
   revealLoginShellAfterHide(): void;
+  /** Whether the user accepted the service agreement in this flow. */
+  isProtocolAccepted?(): boolean;
 }
 
 /** The account a second password is asked for, as the login page shows it. */
@@ -269,22 +277,21 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     options.logger,
     DEFAULT_SERVICE_HOSTS.serviceHost,
   );
+  const finalize = createLoginFinalize({
+    registry: options.registry,
+    loginType: () => loginType,
+    uidSource: () => (activeChannel === 'eid' ? SAAS_UID_SOURCE : undefined),
+    ticketHost: () =>
+      activeChannel === 'gildo' ? DEFAULT_SERVICE_HOSTS.gildoDocumentHost : DEFAULT_SERVICE_HOSTS.serviceHost,
+    makeDefault: () => makeDefault,
+    getAuthDomain: () => shellSession.getAuthDomain() ?? undefined,
+    confirmAccount: (context, isCurrent) => confirmSecondPassword(context, isCurrent),
+  });
   const orchestrator = createLoginOrchestrator({
     logger: options.logger,
     getDescriptor: (channel) => descriptors.get(channel) ?? null,
     getDevice: options.getDevice,
-    finalize: createLoginFinalize({
-      registry: options.registry,
-      loginType: () => loginType,
-      uidSource: () => (activeChannel === 'eid' ? SAAS_UID_SOURCE : undefined),
-      ticketHost: () =>
-        activeChannel === 'gildo'
-          ? DEFAULT_SERVICE_HOSTS.gildoDocumentHost
-          : DEFAULT_SERVICE_HOSTS.serviceHost,
-      makeDefault: () => makeDefault,
-      getAuthDomain: () => shellSession.getAuthDomain() ?? undefined,
-      confirmAccount: (context, isCurrent) => confirmSecondPassword(context, isCurrent),
-    }),
+    finalize,
     timeoutMs: options.timeoutMs,
     onLoginFailure: (channel, error, nativeErrorCode) =>
       reportLoginFailure(options.reportLoginFailure, channel, error, nativeErrorCode),
@@ -517,13 +524,59 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     view.close();
   }
 
-  // Settles the phone layer's attempt when its view goes (a cancel, another start, the window closing).
-  let endPhoneAttempt: (() => void) | null = null;
+  // Settles the phone layer's attempt: with its login, or cancelled when its view goes.
+  let endPhoneAttempt: ((result?: LoginResult) => void) | null = null;
+  let phoneWindow: ShellWindow | null = null;
+  let phonePending: PhoneBindPending | null = null;
+
+  const phoneLocal = createLoginShellPhoneLocal({
+    logger: options.logger,
+    getEntryWindow: () => (endPhoneAttempt ? phoneWindow : null),
+    isProtocolAccepted: () => attemptHost?.isProtocolAccepted?.() === true,
+    getEpoch: () => channelSwitchEpoch,
+    getPending: () => phonePending,
+    setPending: (record) => {
+      phonePending = record;
+    },
+    acquireShellSession: () => shellSession.acquireShellSession(),
+    finalizePhoneLocalLogin,
+  });
+
+  /** Commits the account whose ticket the phone exchange left in the login session. */
+  async function finalizePhoneLocalLogin(session: ShellSession, epoch: number): Promise<LoginResult> {
+    const isCurrent = () => epoch === channelSwitchEpoch && endPhoneAttempt !== null;
+    if (!isCurrent()) return { status: 'cancelled', channel: 'phone' };
+    loginType = undefined;
+    activeChannel = 'phone';
+    let done: LoginResult;
+    try {
+      const outcome = await finalize(session, isCurrent);
+      if (outcome.status === 'committed')
+        done = { status: 'success', channel: 'phone', account: outcome.account };
+      else if (!isCurrent()) done = { status: 'cancelled', channel: 'phone' };
+      else done = { status: 'failed', channel: 'phone', error: 'phone_login_ticket_missing' };
+    } catch (error) {
+      done = { status: 'failed', channel: 'phone', ...describeLoginFailure(error) };
+    }
+    if (done.status === 'success' && isCurrent()) {
+      attemptHost?.hideLoginShellPendingClose('phone-login-success');
+      endPhoneAttempt?.(done);
+    }
+    return done;
+  }
+
+  /** A phone step from the layer; the page gets the result without the account itself. */
+  async function runPhoneStep(step: () => Promise<PhoneStepResult>): Promise<PhoneStepResult> {
+    const done = await step();
+    if (done.status === 'bind-required') return done;
+    const { account: _account, ...reply } = done;
+    return reply;
+  }
 
   /**
-   * The phone layer in the auth view: the identity component runs inside the client's own page.
-   * Its sign-in completion is not offered by this core yet, so the attempt lasts until the user
-   * goes back or the window closes, and ends as cancelled.
+   * The phone layer in the auth view: the identity component runs inside the client's own page and
+   * hands its verified identity to the phone flow. The attempt ends with that flow's login, or as
+   * cancelled when the user goes back or the window closes.
    */
   async function startPhoneLayer(
     win: ShellWindow,
@@ -548,14 +601,18 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
     // The layer is one of the client's own pages: it stays among them, remote addresses go to the browser.
     hardenWebContents(view, false, { logger: options.logger, outbound: options.outbound });
-    const ended = new Promise<void>((resolve) => {
-      endPhoneAttempt = resolve;
+    phonePending = null;
+    phoneWindow = win;
+    const ended = new Promise<LoginResult>((resolve) => {
+      endPhoneAttempt = (result) => {
+        endPhoneAttempt = null;
+        phonePending = null;
+        resolve(result ?? { status: 'cancelled', channel: 'phone' });
+      };
     });
     unbind = () => {
       offZoom();
-      const end = endPhoneAttempt;
-      endPhoneAttempt = null;
-      end?.();
+      endPhoneAttempt?.();
     };
     win.addView(view);
     layOut(view);
@@ -564,10 +621,10 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     view.loadURL(loginPhoneLayerUrl(layer.pageUrl)).catch((error: unknown) => {
       log.warn({ channel: 'phone', error: String(error) }, 'login phone layer load failed');
     });
-    await ended;
-    const done: LoginResult = { status: 'cancelled', channel: 'phone' };
+    const done = await ended;
+    if (authView === view) destroyAuthView();
     logLoginChannelResult(done, 'phone');
-    host?.revealLoginShellAfterHide();
+    if (done.status !== 'success') host?.revealLoginShellAfterHide();
     return done;
   }
 
@@ -848,11 +905,16 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       channelSwitchEpoch += 1;
       secondPasswordGate?.cancel();
       orchestrator.cancel();
+      phoneLocal.clearPhoneBindPending();
       destroyAuthView();
     },
     getAuthView: (): ShellView | null => authView,
     getEidCloseOverlay: (): ShellView | null => eidCloseOverlay,
     isPhoneLayerSender,
+    /** The phone layer's steps; the login window answers them only to that layer. */
+    phoneInterLogin: (params: unknown) => runPhoneStep(() => phoneLocal.completePhoneLocalInterLogin(params)),
+    phoneInterBind: (params: unknown) => runPhoneStep(() => phoneLocal.completePhoneLocalInterBind(params)),
+    phoneBindSkip: () => runPhoneStep(() => phoneLocal.completePhoneLocalBindSkip()),
     isEidCloseOverlaySender,
     /** The identity layer's second-password check; the returned function takes it back. */
     registerSecondPasswordGate(gate: LoginSecondPasswordGate): () => void {

@@ -381,7 +381,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
         win,
         channel,
         channel === 'eid' ? { ...active, eid: normalizeEidStartOptions(startOptions) } : active,
-        { hideLoginShellPendingClose, revealLoginShellAfterHide },
+        { hideLoginShellPendingClose, revealLoginShellAfterHide, isProtocolAccepted: () => protocolAccepted },
       )
       .then(
         (result) => {
@@ -425,6 +425,19 @@ export function createLoginWindows(options: LoginWindowOptions) {
     );
   }
 
+  function phoneStepHandlers(): Unsubscribe[] {
+    const phone = senderPolicy('login-shell', (event) => options.channel.isPhoneLayerSender(event));
+    return [
+      options.shell.ipc.handle(IpcChannels.AuthPhoneInterLogin, phone, (_event, params) =>
+        options.channel.phoneInterLogin(params),
+      ),
+      options.shell.ipc.handle(IpcChannels.AuthPhoneInterBind, phone, (_event, params) =>
+        options.channel.phoneInterBind(params),
+      ),
+      options.shell.ipc.handle(IpcChannels.AuthPhoneBindSkip, phone, () => options.channel.phoneBindSkip()),
+    ];
+  }
+
   /** The login shell's channels answer only the entry window's own page. */
   function registerLoginShellIpc(): Unsubscribe {
     const policy = senderPolicy('login-shell', isLoginShellSender);
@@ -449,6 +462,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
         ),
         () => cancelMethod(),
       ),
+      // The phone layer's steps come only from that layer, in the running auth view's top frame.
+      ...phoneStepHandlers(),
       // No login here offers a choice of bound accounts yet: the selection is always idle, and a
       // pick names no pending selection.
       options.shell.ipc.handle(IpcChannels.AuthLoginAccountSelectionState, policy, () => ({ phase: 'idle' })),

@@ -1,11 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ENGINE_FAULT_SLOW_HEALTH,
+  ENGINE_FAULTS_ENV,
+  ENGINE_SLOW_HEALTH_MS,
+} from '../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
-import { registerRuntimeSecret } from './host-processes.ts';
+import { registerRuntimeSecret, type SpawnWindow, windowsServeGeneration } from './host-processes.ts';
 import {
   AcpServePortAllocator,
   activatePrewarm,
@@ -177,10 +182,17 @@ describe('cold spawns', () => {
       child.kill('SIGKILL');
     });
 
-  it('starts a healthy engine and reports it ready', async () => {
+  it('starts a healthy engine, writes its ledger entry and reports it ready', async () => {
     const reports: SpawnReport[] = [];
-    const record = await spawnAcpServeProcess(spawnOptions(new AcpServePortAllocator(), reports));
+    const ledgerDir = join(work, 'ledger');
+    const options = spawnOptions(new AcpServePortAllocator(), reports);
+    const record = await spawnAcpServeProcess({ ...options, launch: { ...options.launch, ledgerDir } });
     expect(record.endpoint).toBe(`http://127.0.0.1:${record.port}`);
+    expect(JSON.parse(readFileSync(join(ledgerDir, `${record.child.pid}.json`), 'utf8'))).toMatchObject({
+      pid: record.child.pid,
+      sessionId: 'k1',
+      port: record.port,
+    });
     expect(await canBind(record.port, '127.0.0.1')).toBe(false);
     expect(reports).toEqual([
       expect.objectContaining({
@@ -213,6 +225,74 @@ describe('cold spawns', () => {
     } finally {
       held.close();
     }
+  });
+
+  describe('on Windows', () => {
+    /** Windows process functions over this machine: the tree kill is a real SIGKILL. */
+    const windowsProcesses = (createdAt: (window: SpawnWindow) => number, kills: number[]) => ({
+      platform: 'win32' as const,
+      processes: {
+        kill: (pid: number, signal: NodeJS.Signals) => process.kill(pid, signal),
+        treeKill: async (pid: number) => {
+          kills.push(pid);
+          process.kill(pid, 'SIGKILL');
+        },
+        treeKillSync: (pid: number) => process.kill(pid, 'SIGKILL'),
+        processCreatedAtMs: async (pid: number) => createdAt(windowsServeGeneration(pid)!.spawnWindow),
+      },
+    });
+
+    it('captures the identity of a new engine inside its spawn window and cleans its tree after its exit', async () => {
+      const reports: SpawnReport[] = [];
+      const kills: number[] = [];
+      const anchors: unknown[] = [];
+      const ledgerDir = join(work, 'ledger-win');
+      const controller = new AbortController();
+      const options = spawnOptions(new AcpServePortAllocator(), reports, controller);
+      const launch = {
+        ...options.launch,
+        ...windowsProcesses((window) => window.endedAtMs, kills),
+        ledgerDir,
+        onIdentityCaptured: (anchor: unknown) => anchors.push(anchor),
+      };
+      const record = await spawnAcpServeProcess({ ...options, launch });
+      const pid = record.child.pid!;
+      const createdAtMs = windowsServeGeneration(pid)!.spawnWindow.endedAtMs;
+      expect(anchors).toEqual([{ pid, createdAtMs }]);
+      expect(JSON.parse(readFileSync(join(ledgerDir, `${pid}.json`), 'utf8'))).toMatchObject({
+        pid,
+        windowsSpawnWindow: expect.objectContaining({ startedAtMs: expect.any(Number) }),
+        anchors: [{ pid, createdAtMs }],
+      });
+      await stop(record.child);
+      expect(kills).toEqual([pid]);
+    });
+
+    it('refuses a pid reused before the capture and stops that child', async () => {
+      const reports: SpawnReport[] = [];
+      const kills: number[] = [];
+      const options = spawnOptions(new AcpServePortAllocator(), reports);
+      const launch = { ...options.launch, ...windowsProcesses((window) => window.startedAtMs - 1, kills) };
+      await expect(spawnAcpServeProcess({ ...options, launch })).rejects.toMatchObject({
+        code: 'acp_serve_windows_root_pid_reused',
+      });
+      expect(reports).toEqual([
+        expect.objectContaining({ outcome: 'failed', errorCode: 'acp_serve_windows_root_pid_reused' }),
+      ]);
+      expect(kills).toHaveLength(1);
+    });
+  });
+
+  it('waits through a slow health and counts its attempts', async () => {
+    const reports: SpawnReport[] = [];
+    const options = spawnOptions(new AcpServePortAllocator(), reports);
+    const env = { ...options.opts.env, [ENGINE_FAULTS_ENV]: ENGINE_FAULT_SLOW_HEALTH };
+    const record = await spawnAcpServeProcess({ ...options, opts: { ...options.opts, env } });
+    const health = reports[0]?.health;
+    expect(reports[0]?.outcome).toBe('ready');
+    expect(health?.attempts).toBeGreaterThan(1);
+    expect(health?.waitMs).toBeGreaterThanOrEqual(ENGINE_SLOW_HEALTH_MS - 100);
+    await stop(record.child);
   });
 
   it('reports a health timeout for an entry that never serves', async () => {

@@ -19,13 +19,24 @@ import { isRecord, type Logger } from '../../../packages/shared/src/index.ts';
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
+  assertWindowsServePidAvailable,
+  captureWindowsProcessAnchor,
+  cleanupFailedWindowsServeSpawn,
   isRegisteredRuntimeSecret,
   killProcessTreeSync,
+  promoteTrackedWindowsServePid,
   redactRuntimeValue,
   registerRuntimeSecret,
+  type ServeLedgerInput,
+  type ServeProcessFunctions,
+  type SpawnWindow,
   signalProcessTree,
+  trackProvisionalWindowsServePid,
   trackServePid,
   untrackServePid,
+  type WindowsProcessAnchor,
+  windowsServeGeneration,
+  writeServeLedgerEntry,
 } from './host-processes.ts';
 import type { ServeRuntime } from './runtime-selection.ts';
 import { AcpServeSpawnError, acpServeSpawnLogFields } from './serve-errors.ts';
@@ -53,6 +64,13 @@ export interface LaunchOptions {
   host: string;
   /** The signed-runtime rule of store builds: throws for a command no agent child may run. */
   assertCommandAllowed?(command: string): void;
+  /** The serve ledger directory; without one no entry is written. */
+  ledgerDir?: string;
+  /** The platform whose process rules apply; this machine's by default. */
+  platform?: NodeJS.Platform;
+  processes?: ServeProcessFunctions;
+  /** Told the root anchor of a Windows engine once it is captured. */
+  onIdentityCaptured?(anchor: WindowsProcessAnchor): void;
 }
 
 export interface AcquireOptions {
@@ -109,7 +127,7 @@ export function buildServeSpawn(
       ...opts.baseArgs,
       ...extraArgs,
     ],
-    spawnOptions: { stdio: ['ignore', 'pipe', 'pipe'], detached: shouldDetachServeProcess() },
+    spawnOptions: { stdio: ['ignore', 'pipe', 'pipe'], detached: shouldDetachServeProcess(opts.platform) },
   };
 }
 
@@ -320,16 +338,54 @@ export async function spawnAcpServeProcessOnPort(
   const { args, spawnOptions } = buildServeSpawn(launch, port, opts.extraArgs);
   const detached = spawnOptions.detached === true;
   const leaseId = randomUUID();
+  const windows = (launch.platform ?? process.platform) === 'win32';
+  const startedAtMs = Date.now();
   const child = spawn(launch.runtime.command, args, {
     ...spawnOptions,
     cwd: opts.cwd,
     env: env as NodeJS.ProcessEnv,
   });
+  const spawnWindow: SpawnWindow = { startedAtMs, endedAtMs: Date.now() };
+  const ledger = {
+    ...(launch.ledgerDir ? { ledgerDir: launch.ledgerDir } : {}),
+    logger: log,
+  };
+  const processOptions = { logger: log, ...(launch.processes ? { processes: launch.processes } : {}) };
+  // Single flight: a Windows clean-up runs once at a time and a completed one is never repeated.
+  let cleanup: 'idle' | 'pending' | 'complete' = 'idle';
+  const cleanupWindows = () => {
+    if (child.pid === undefined || cleanup !== 'idle') return;
+    // Never tracked (its identity was refused): only the handle we hold may stop it.
+    if (!windowsServeGeneration(child.pid)) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      return;
+    }
+    cleanup = 'pending';
+    cleanupFailedWindowsServeSpawn(child.pid, spawnWindow, processOptions).then(
+      () => {
+        cleanup = 'complete';
+      },
+      (error) => {
+        cleanup = 'idle';
+        log.error(
+          { sessionId: hooks.sessionId, pid: child.pid, error: errorMessage(error) },
+          'failed to verify Windows serve cleanup',
+        );
+      },
+    );
+  };
   let stdoutTail = '';
   let stderrTail = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdoutTail = tail(stdoutTail, chunk)));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderrTail = tail(stderrTail, chunk)));
   if (child.pid !== undefined && detached) trackServePid(child.pid);
+  const ledgerInput = {
+    pid: child.pid ?? 0,
+    sessionId: hooks.sessionId,
+    port,
+    command: launch.runtime.command,
+  };
+  if (child.pid !== undefined && !windows) writeServeLedgerEntry(ledgerInput, ledger);
   const childError = new Promise<never>((_, reject) => {
     child.once('error', (error) => {
       log.warn(
@@ -337,7 +393,7 @@ export async function spawnAcpServeProcessOnPort(
         '--serve child error',
       );
       hooks.deleteIfCurrent(hooks.sessionId, leaseId);
-      if (child.pid !== undefined) untrackServePid(child.pid);
+      if (child.pid !== undefined && !windows) untrackServePid(child.pid);
       hooks.startup.childErrored = true;
       if (!controller.signal.aborted) controller.abort(error);
       reject(error);
@@ -346,11 +402,13 @@ export async function spawnAcpServeProcessOnPort(
   childError.catch(() => {});
   child.once('exit', (code, signal) => {
     log.info({ sessionId: hooks.sessionId, code, signal }, '--serve process exited');
-    if (child.pid !== undefined) untrackServePid(child.pid);
+    if (child.pid !== undefined && windows) cleanupWindows();
+    else if (child.pid !== undefined) untrackServePid(child.pid);
     hooks.deleteIfCurrent(hooks.sessionId, leaseId);
   });
   const stop = () => {
-    if (child.pid !== undefined) killProcessTreeSync(child.pid, { detached });
+    if (child.pid !== undefined && windows) cleanupWindows();
+    else if (child.pid !== undefined) killProcessTreeSync(child.pid, { detached });
     else signalProcessTree(child.pid, 'SIGKILL', { detached });
   };
   const onAbort = () => stop();
@@ -371,6 +429,26 @@ export async function spawnAcpServeProcessOnPort(
       signal: child.signalCode,
     });
   try {
+    if (windows && child.pid !== undefined) {
+      const closed = new Promise<never>((_, reject) =>
+        child.once('close', () =>
+          reject(codedError('acp_serve_child_closed', 'the engine closed before its identity was captured')),
+        ),
+      );
+      closed.catch(() => {});
+      const aborted = new Promise<never>((_, reject) =>
+        controller.signal.addEventListener('abort', () => reject(abortError(controller.signal)), {
+          once: true,
+        }),
+      );
+      aborted.catch(() => {});
+      const anchor = await captureWindowsIdentity(ledgerInput, spawnWindow, ledger, launch.processes, [
+        childError,
+        closed,
+        aborted,
+      ]);
+      launch.onIdentityCaptured?.(anchor);
+    }
     for (;;) {
       if (controller.signal.aborted) throw abortError(controller.signal);
       if (isDead(child)) {
@@ -404,6 +482,38 @@ export async function spawnAcpServeProcessOnPort(
     gatewayAccessToken: token,
     source: 'cold',
   };
+}
+
+/**
+ * Pins a new Windows engine to its generation before anything may kill it by pid: the ledger
+ * entry of the pid (never overwriting another generation's), the provisional tracking, then the
+ * process's root anchor, which must have been created inside the spawn window.
+ */
+async function captureWindowsIdentity(
+  input: ServeLedgerInput,
+  spawnWindow: SpawnWindow,
+  ledger: { ledgerDir?: string; logger: Logger },
+  processes: ServeProcessFunctions | undefined,
+  races: Promise<never>[],
+): Promise<WindowsProcessAnchor> {
+  const pid = input.pid;
+  assertWindowsServePidAvailable(pid);
+  const written = writeServeLedgerEntry({ ...input, windowsSpawnWindow: spawnWindow }, ledger);
+  if (written === 'conflict')
+    throw codedError(
+      'acp_serve_windows_pid_generation_conflict',
+      `refuse to overwrite another serve generation for pid ${pid}`,
+    );
+  trackProvisionalWindowsServePid({
+    pid,
+    spawnWindow,
+    ledgerWritten: written === 'written' && ledger.ledgerDir !== undefined,
+  });
+  if (written === 'unavailable')
+    throw codedError('acp_serve_ledger_write_failed', `failed to persist serve generation for pid ${pid}`);
+  const anchor = await Promise.race([captureWindowsProcessAnchor(pid, processes), ...races]);
+  promoteTrackedWindowsServePid(anchor, ledger);
+  return anchor;
 }
 
 export interface ColdSpawnOptions extends LaunchHooks {

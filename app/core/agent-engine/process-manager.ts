@@ -60,6 +60,8 @@ export interface AcpServeProcessManagerOptions {
   standby?: StandbyLaunchGateOptions['standby'];
   /** Checked before every spawn (the signed-runtime rule of store builds). */
   assertCommandAllowed?(command: string): void;
+  /** Where each engine's ledger entry goes, so a later start can find what this one left. */
+  ledgerDir?: string;
   logger?: Logger;
 }
 
@@ -68,6 +70,11 @@ export interface Lease {
   key: string;
   endpoint: string;
   pid: number | undefined;
+  /** Where the process came from, for the activation's telemetry. */
+  serveSource?: 'cold' | 'standby';
+  standbyMissReason?: string;
+  /** How many acquisitions reused the live process before this one. */
+  reuseCount?: number;
   dispose(reason: string, hardDeadlineAt: number): Promise<TerminationResult>;
 }
 
@@ -135,6 +142,7 @@ export class AcpServeProcessManager {
       baseArgs: options.baseArgs ?? DEFAULT_BASE_ARGS,
       host: options.host ?? DEFAULT_SERVE_HOST,
       ...(options.assertCommandAllowed ? { assertCommandAllowed: options.assertCommandAllowed } : {}),
+      ...(options.ledgerDir ? { ledgerDir: options.ledgerDir } : {}),
     };
     this.ports = new AcpServePortAllocator(this.launch.host);
     this.gate = createStandbyLaunchGate({
@@ -244,6 +252,7 @@ export class AcpServeProcessManager {
       key,
       endpoint: managed.endpoint,
       pid: managed.child.pid,
+      ...this.gate.leaseFields(managed),
       dispose: (reason, hardDeadlineAt) => this.release(key, managed, reason, hardDeadlineAt),
     };
   }

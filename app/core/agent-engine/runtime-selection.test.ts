@@ -10,6 +10,7 @@ import {
   fingerprintRuntimeAuth,
   isCorvelNodeVersionSupported,
   type RuntimeSelectionContext,
+  type SdkSpawnOptions,
   sandboxCenterLegacySocketPath,
   selectAcpServeRuntime,
 } from './runtime-selection.ts';
@@ -313,6 +314,42 @@ describe('the auth fingerprint', () => {
     expect(() => runtime.onEnvUpdate(() => {})).toThrow(
       expect.objectContaining({ code: 'runtime_env_disposed' }),
     );
+  });
+});
+
+describe('the engine environments', () => {
+  const base = { PATH: '/bin', CORVEL_CONFIG_DIR: '/cfg' };
+  const runtime = new AgentRuntimeEnv({
+    serveEnv: () => base,
+    runtime: () => ({
+      command: '/node',
+      args: ['--no-warnings'],
+      envPatch: { ELECTRON_RUN_AS_NODE: '1', PATH: undefined },
+    }),
+  });
+
+  it.each([
+    [{}, base],
+    [{ CORVEL_AUTH_TOKEN: 't' }, { ...base, CORVEL_AUTH_TOKEN: 't' }],
+    [{ PATH: '/usr/bin' }, { ...base, PATH: '/usr/bin' }],
+    [{ CORVEL_CONFIG_DIR: undefined }, { PATH: '/bin' }],
+  ])('lays %j over the base environment', (extra, expected) => {
+    expect(runtime.buildChildEnv(extra)).toEqual(expected);
+    expect(runtime.buildServeEnv()).toEqual(base);
+  });
+
+  it('completes the spawn options of a command outside serve mode with the runtime', () => {
+    expect(runtime.applySdkSpawnOptions({ env: { A: '1', PATH: '/x' }, cwd: '/w' })).toEqual({
+      cwd: '/w',
+      env: { A: '1', ELECTRON_RUN_AS_NODE: '1' },
+      executable: '/node',
+      executableArgs: ['--no-warnings'],
+    });
+    expect(runtime.applySdkSpawnOptions<SdkSpawnOptions>({}).env).toEqual({
+      CORVEL_CONFIG_DIR: '/cfg',
+      ELECTRON_RUN_AS_NODE: '1',
+    });
+    expect(new AgentRuntimeEnv().applySdkSpawnOptions({ cwd: '/w' })).toEqual({ cwd: '/w' });
   });
 });
 

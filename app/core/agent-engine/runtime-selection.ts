@@ -499,9 +499,39 @@ export function fingerprintRuntimeAuth(record: AuthFingerprintRecord): string {
   return createHash('sha256').update(canonical).digest('hex');
 }
 
+/** Lays `extra` over `base`; an unset value removes the variable. */
+function layEnv(
+  base: Record<string, string | undefined>,
+  extra: Record<string, string | undefined>,
+): Record<string, string | undefined> {
+  const env = { ...base };
+  for (const [key, value] of Object.entries(extra)) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+  return env;
+}
+
+/** Spawn options of an engine command run outside serve mode (a login, a logout). */
+export interface SdkSpawnOptions {
+  env?: Record<string, string | undefined>;
+  executable?: string;
+  executableArgs?: string[];
+  [option: string]: unknown;
+}
+
+export interface AgentRuntimeEnvOptions {
+  credentialGeneration?: () => number | undefined;
+  /** The base environment of an engine server, as the environment assembly builds it. */
+  serveEnv?: () => Record<string, string | undefined>;
+  /** The runtime that runs the engine (Node, its arguments and its variables). */
+  runtime?: () => ServeRuntime | null;
+  logger?: Logger;
+}
+
 /**
- * The engine environment of one account: the auth fingerprint of an engine environment and the
- * environment updates. Building the full environment is the environment assembly's part.
+ * The engine environment of one account: the base environment of an engine server, the auth
+ * fingerprint of an engine environment, and the environment updates.
  */
 export class AgentRuntimeEnv<Update = unknown> {
   private readonly listeners = new Set<(update: Update) => void>();
@@ -509,10 +539,33 @@ export class AgentRuntimeEnv<Update = unknown> {
   private disposed = false;
   private readonly log: Logger;
 
-  constructor(
-    private readonly options: { credentialGeneration?: () => number | undefined; logger?: Logger } = {},
-  ) {
+  constructor(private readonly options: AgentRuntimeEnvOptions = {}) {
     this.log = options.logger ?? createLogger({ module: 'runtime-env' });
+  }
+
+  /** The base environment of an engine server; a copy the caller may change. */
+  buildServeEnv(): Record<string, string | undefined> {
+    return { ...(this.options.serveEnv?.() ?? {}) };
+  }
+
+  /** The base environment with `extra` laid over it. */
+  buildChildEnv(extra: Record<string, string | undefined> = {}): Record<string, string | undefined> {
+    return layEnv(this.buildServeEnv(), extra);
+  }
+
+  /**
+   * Completes the options of an engine command run outside serve mode with the runtime's
+   * executable, its arguments and its variables. Without a runtime the options stay as given.
+   */
+  applySdkSpawnOptions<T extends SdkSpawnOptions>(options: T): T {
+    const runtime = this.options.runtime?.();
+    if (!runtime) return options;
+    return {
+      ...options,
+      executable: runtime.command,
+      executableArgs: [...(runtime.args ?? [])],
+      env: layEnv(options.env ?? this.buildServeEnv(), runtime.envPatch ?? {}),
+    };
   }
 
   fingerprintAuth(env: Record<string, string | undefined>): AuthFingerprintRecord {

@@ -3,6 +3,7 @@
  * offers itself to the standby; a compatible idle standby is activated on a free port for the key,
  * anything else falls back to a cold spawn. Without standby options every acquisition is cold.
  */
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../../packages/shared/src/index.ts';
 import { createLogger } from '../logging/index.ts';
@@ -10,6 +11,7 @@ import {
   activatePrewarm,
   type ColdSpawnOptions,
   type ManagedProcess,
+  type PrewarmExchange,
   type SpawnReport,
   spawnAcpServeProcess,
 } from './launch.ts';
@@ -19,11 +21,21 @@ export const STANDBY_ACTIVATE_TIMEOUT_MS = 10_000;
 
 export interface StandbyLaunchGate {
   claimOrSpawn(options: ColdSpawnOptions): Promise<ManagedProcess>;
+  /** Told when a live process was reused after a health probe. */
   rememberReuse(record: ManagedProcess): void;
+  /** What a lease carries about its process: where it came from and how often it was reused. */
+  leaseFields(record: ManagedProcess): LeaseFields;
   fillStandby(trigger: FillTrigger): void;
   discardStandby(reason: string): void;
   close(deadlineAt: number): Promise<void>;
   readonly standby: AcpServeStandby | null;
+}
+
+export interface LeaseFields {
+  serveSource: 'cold' | 'standby';
+  /** Why a cold process did not get the standby, when the gate had one. */
+  standbyMissReason?: MissReason;
+  reuseCount: number;
 }
 
 export interface StandbyLaunchGateOptions {
@@ -36,6 +48,21 @@ export interface StandbyLaunchGateOptions {
   logger?: Logger;
 }
 
+/** The failure category of an activation answer, or nothing when the standby took the session. */
+export function activationFailure(
+  result: PrewarmExchange,
+  child: ChildProcess | undefined,
+): string | undefined {
+  if (!result.ok) return result.reason === 'socket_path_too_long' ? 'activate_error' : result.reason;
+  if (!result.response.ok)
+    return typeof result.response.error === 'string' &&
+      /EADDRINUSE|address already in use/i.test(result.response.error)
+      ? 'port_conflict'
+      : 'activate_error';
+  if (!child || child.exitCode !== null || child.signalCode !== null) return 'ack_mismatch';
+  return undefined;
+}
+
 export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}): StandbyLaunchGate {
   const log = options.logger ?? createLogger({ module: 'acp-serve-gate' });
   const standby =
@@ -43,18 +70,27 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
       ? new AcpServeStandby({ ...options.deps, options: options.standby })
       : null;
 
-  const cold = (spawn: ColdSpawnOptions, missReason?: MissReason) =>
-    spawnAcpServeProcess({
+  const fields = new WeakMap<ManagedProcess, LeaseFields>();
+  const cold = async (spawn: ColdSpawnOptions, missReason?: MissReason) => {
+    const record = await spawnAcpServeProcess({
       ...spawn,
       onServeSpawnSettled: (report: SpawnReport) =>
         spawn.onServeSpawnSettled?.(missReason ? { ...report, missReason } : report),
     });
+    fields.set(record, {
+      serveSource: 'cold',
+      ...(missReason ? { standbyMissReason: missReason } : {}),
+      reuseCount: 0,
+    });
+    return record;
+  };
 
   const claimOrSpawn = async (spawn: ColdSpawnOptions): Promise<ManagedProcess> => {
     if (!standby || !options.standby) return cold(spawn);
     const started = Date.now();
     const taken = await standby.take({
       authFingerprint: options.standby.authFingerprintOf(spawn.opts.env),
+      env: spawn.opts.env,
       signal: spawn.controller.signal,
     });
     if (taken.kind === 'miss') {
@@ -63,9 +99,6 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
     }
     const occupant = taken.occupant;
     const port = await spawn.ports.reserve();
-    const deltaEnv: Record<string, string | undefined> = {};
-    for (const key of options.standby.deltaEnvKeys)
-      if (spawn.opts.env[key] !== undefined) deltaEnv[key] = spawn.opts.env[key];
     const dispatchAt = Date.now();
     try {
       const answer = await activatePrewarm(
@@ -81,20 +114,18 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
             ...(spawn.opts.extraArgs ?? []),
           ],
           sessionId: spawn.key,
-          env: deltaEnv,
+          env: taken.delta,
         },
         STANDBY_ACTIVATE_TIMEOUT_MS,
       );
-      if (!answer.ok || !answer.response.ok || answer.response.status !== 'active') {
-        const error = answer.ok ? (answer.response.error ?? '') : answer.reason;
-        const conflict = /EADDRINUSE|address already in use/i.test(error);
-        log.warn({ sessionId: spawn.key, error, port }, 'standby activation failed');
-        standby.dropActivated(
-          occupant,
-          conflict ? 'port_conflict' : 'standby_failed',
-          conflict ? 'port_conflict' : 'activate_error',
-        );
-        standby.fill('post_acquire');
+      const failure = activationFailure(answer, occupant.child);
+      if (failure) {
+        const error = answer.ok ? (answer.response.error ?? failure) : answer.reason;
+        const conflict = failure === 'port_conflict';
+        log.warn({ sessionId: spawn.key, error, failure, port }, 'standby activation failed');
+        standby.dropActivated(occupant, conflict ? 'port_conflict' : 'standby_failed', failure);
+        // A lost port race says nothing of the standby: only then is it refilled at once.
+        if (conflict) standby.fill('post_acquire');
         return cold(spawn, conflict ? 'port_conflict' : 'standby_failed');
       }
       const record: ManagedProcess = {
@@ -106,6 +137,7 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
         gatewayAccessToken: occupant.gatewayAccessToken ?? '',
         source: 'standby',
       };
+      fields.set(record, { serveSource: 'standby', reuseCount: 0 });
       standby.bindKey(occupant, spawn.key, record.leaseId);
       spawn.publish?.(spawn.key, record);
       const done = Date.now();
@@ -129,7 +161,12 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
   return {
     standby,
     claimOrSpawn,
-    rememberReuse() {},
+    rememberReuse(record) {
+      const known = fields.get(record);
+      if (known) known.reuseCount += 1;
+      else fields.set(record, { serveSource: record.source ?? 'cold', reuseCount: 1 });
+    },
+    leaseFields: (record) => fields.get(record) ?? { serveSource: record.source ?? 'cold', reuseCount: 0 },
     fillStandby: (trigger) => standby?.fill(trigger),
     discardStandby: (reason) => standby?.discard(reason),
     close: async (deadlineAt) => {

@@ -1,16 +1,34 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ENGINE_FAULT_ACTIVATE_EADDRINUSE,
   ENGINE_FAULT_EXIT_WHILE_IDLE,
+  ENGINE_PARENT_PID_ENV,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
 import { removePrewarmRegistryFile } from './host-processes.ts';
 import type { SpawnReport } from './launch.ts';
 import { AcpServeProcessManager } from './process-manager.ts';
 import { AgentRuntimeEnv, fingerprintRuntimeAuth } from './runtime-selection.ts';
-import { normalizeReportedIpcCode, normalizeStandbyErrorCode, type StandbyReport } from './standby.ts';
+import {
+  normalizeReportedIpcCode,
+  normalizeStandbyErrorCode,
+  STANDBY_IDLE_TTL_MS,
+  STANDBY_PROBE_FIRST_DELAY_MS,
+  type StandbyClock,
+  type StandbyReport,
+} from './standby.ts';
 
 let layout: EngineLayout;
 let work: string;
@@ -31,7 +49,13 @@ const authOf = (env: Record<string, string | undefined>) =>
   fingerprintRuntimeAuth(new AgentRuntimeEnv().fingerprintAuth(env));
 
 function setup(
-  options: { faults?: string[]; configDir?: string; cliJsPath?: string; bootTimeoutMs?: number } = {},
+  options: {
+    faults?: string[];
+    configDir?: string;
+    cliJsPath?: string;
+    bootTimeoutMs?: number;
+    clock?: StandbyClock;
+  } = {},
 ) {
   const configDir = options.configDir ?? mkdtempSync(join(work, 'c-'));
   const env: Record<string, string | undefined> = {
@@ -54,10 +78,33 @@ function setup(
       bootTimeoutMs: options.bootTimeoutMs ?? 10_000,
       backoffBaseMs: 50,
       onServeStandbySettled: (report) => standbyReports.push(report),
+      ...(options.clock ? { clock: options.clock } : {}),
     },
   });
   managers.push(manager);
   return { manager, env, reports, standbyReports, configDir };
+}
+
+/** A clock whose timers fire only when the test moves it on. */
+function manualClock() {
+  let offset = 0;
+  let next = 0;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  const clock = {
+    now: () => Date.now() + offset,
+    setTimeout(callback: () => void, ms: number) {
+      next += 1;
+      timers.set(next, { at: clock.now() + ms, callback });
+      return next;
+    },
+    clearTimeout: (handle: unknown) => void timers.delete(handle as number),
+    advance(ms: number) {
+      offset += ms;
+      for (const [handle, timer] of [...timers])
+        if (timer.at <= clock.now() && timers.delete(handle)) timer.callback();
+    },
+  };
+  return clock;
 }
 
 async function until(check: () => boolean, ms = 10_000) {
@@ -84,16 +131,34 @@ describe('the standby engine', () => {
       }),
     ]);
     expect(await manager.probeHealth(lease.endpoint)).toMatchObject({ ok: true });
+    expect(lease).toMatchObject({ serveSource: 'standby', reuseCount: 0 });
+    const again = await manager.acquire('k', 'fp', { cwd: work, env: { ...env, CORVEL_SESSION_HINT: 'x' } });
+    expect(again).toMatchObject({ id: lease.id, serveSource: 'standby', reuseCount: 1 });
   });
 
   it('goes cold for another auth fingerprint with the miss "incompatible"', async () => {
-    const { manager, env, reports } = setup();
+    const { manager, env, reports, standbyReports } = setup();
     manager.fillStandby('env_ready');
     await until(() => manager.standby?.current?.phase === 'idle');
-    await manager.acquire('k', 'fp', { cwd: work, env: { ...env, CORVEL_AUTH_TOKEN: 'another-token' } });
+    const lease = await manager.acquire('k', 'fp', {
+      cwd: work,
+      env: { ...env, CORVEL_AUTH_TOKEN: 'another-token' },
+    });
     expect(reports).toEqual([
       expect.objectContaining({ source: 'cold', missReason: 'incompatible', outcome: 'ready' }),
     ]);
+    expect(lease).toMatchObject({ serveSource: 'cold', standbyMissReason: 'incompatible' });
+    expect(standbyReports).toContainEqual(
+      expect.objectContaining({ kind: 'retire', reason: 'incompatible' }),
+    );
+  });
+
+  it('goes cold with "incompatible" for a changed key outside the delta keys', async () => {
+    const { manager, env, reports } = setup();
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    await manager.acquire('k', 'fp', { cwd: work, env: { ...env, LANG: 'xx_YY.UTF-8' } });
+    expect(reports).toEqual([expect.objectContaining({ source: 'cold', missReason: 'incompatible' })]);
   });
 
   it('misses with "port_conflict" when the activation finds its port taken, refills, and still gives an engine', async () => {
@@ -106,6 +171,53 @@ describe('the standby engine', () => {
     expect(lease.endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     await until(() => manager.standby?.current !== null && manager.standby?.current !== first);
     expect(manager.standby?.current?.trigger).toBe('post_acquire');
+  });
+
+  it('probes the idle standby on its clock, and a probe answer after a replacement does nothing', async () => {
+    const clock = manualClock();
+    const { manager, standbyReports } = setup({ clock });
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const first = manager.standby!.current!;
+    clock.advance(STANDBY_PROBE_FIRST_DELAY_MS);
+    manager.discardStandby('credentials_changed');
+    manager.fillStandby('change_refill');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const second = manager.standby!.current!;
+    expect(second).not.toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    clock.advance(STANDBY_PROBE_FIRST_DELAY_MS);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(manager.standby?.current).toBe(second);
+    expect(
+      standbyReports.filter((report) => report.kind === 'retire').map((report) => report.reason),
+    ).toEqual(['credentials_changed']);
+    clock.advance(STANDBY_IDLE_TTL_MS);
+    expect(manager.standby?.current).toBeNull();
+    expect(standbyReports.at(-1)).toMatchObject({ kind: 'retire', reason: 'idle_ttl' });
+  });
+
+  it('starts engines that watch this process, and a prewarmed engine whose parent is gone leaves', async () => {
+    const { manager } = setup();
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const pid = manager.standby!.current!.child!.pid!;
+    expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain(
+      `${ENGINE_PARENT_PID_ENV}=${process.pid}`,
+    );
+    const gone = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    const configDir = mkdtempSync(join(work, 'p-'));
+    const orphan = spawn(process.execPath, [layout.entry, '--prewarm-id', 'abcd1234'], {
+      env: {
+        PATH: process.env.PATH,
+        CORVEL_CONFIG_DIR: configDir,
+        [ENGINE_PARENT_PID_ENV]: String(gone.pid),
+      },
+      stdio: 'ignore',
+    });
+    const code = await new Promise((resolve) => orphan.once('exit', resolve));
+    expect(code).toBe(0);
   });
 
   it('fails a boot that never gets idle with "boot_timeout"', async () => {

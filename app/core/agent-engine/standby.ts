@@ -6,6 +6,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { ENGINE_PARENT_PID_ENV } from '../../../packages/agent-wrapper/src/index.ts';
 import type { Logger } from '../../../packages/shared/src/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
@@ -67,6 +68,20 @@ export interface StandbyReport {
   prewarmId?: string;
 }
 
+/** The standby's time source; tests hand in one they move by hand. */
+export interface StandbyClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The system clock; its timers never keep the process alive. */
+export const systemStandbyClock: StandbyClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 export interface StandbyOptions {
   deltaEnvKeys: ReadonlySet<string>;
   resolveSpawnInput(): StandbySpawnInput | undefined;
@@ -80,6 +95,7 @@ export interface StandbyOptions {
   probeFirstDelayMs?: number;
   probeIntervalMs?: number;
   backoffBaseMs?: number;
+  clock?: StandbyClock;
   logger?: Logger;
 }
 
@@ -116,6 +132,37 @@ export interface Occupant {
   cwd?: string;
 }
 
+export type ActivationPlan =
+  { kind: 'activate'; delta: Record<string, string> } | { kind: 'discard'; missReason: 'incompatible' };
+
+interface PlanSide {
+  authFingerprint: string;
+  env: Record<string, string | undefined>;
+}
+
+/**
+ * Whether a standby started with `spawned` may serve a session asking for `current`: only the
+ * delta keys may differ, and their session values travel with the activation. A key the session
+ * holds unset is no difference and keeps the standby's value.
+ */
+export function planActivation(
+  spawned: PlanSide,
+  current: PlanSide,
+  deltaEnvKeys: ReadonlySet<string>,
+): ActivationPlan {
+  const discard = { kind: 'discard', missReason: 'incompatible' } as const;
+  if (spawned.authFingerprint !== current.authFingerprint) return discard;
+  for (const [key, value] of Object.entries(spawned.env))
+    if (value !== undefined && !Object.hasOwn(current.env, key)) return discard;
+  const delta: Record<string, string> = {};
+  for (const [key, value] of Object.entries(current.env)) {
+    if (value === undefined || spawned.env[key] === value) continue;
+    if (!deltaEnvKeys.has(key)) return discard;
+    delta[key] = value;
+  }
+  return { kind: 'activate', delta };
+}
+
 export function normalizeReportedIpcCode(code: string): string {
   if (code === 'ipc_closed' || code === 'closed') return 'ipc_closed';
   const bare = code.startsWith('ipc_') ? code.slice(4) : code;
@@ -142,11 +189,14 @@ class StandbyAvailability {
   private backgroundFailures = 0;
   private suspendedReason: string | null = null;
   private retry: number | null = null;
-  constructor(private readonly baseMs: number) {}
+  constructor(
+    private readonly baseMs: number,
+    private readonly clock: StandbyClock,
+  ) {}
 
   allowFill(trigger: FillTrigger): boolean {
     if (this.suspendedReason) return trigger === 'change_refill';
-    if (this.retry !== null && Date.now() < this.retry) return trigger === 'backoff_retry';
+    if (this.retry !== null && this.clock.now() < this.retry) return trigger === 'backoff_retry';
     return true;
   }
   takeMiss(): MissReason | null {
@@ -174,7 +224,7 @@ class StandbyAvailability {
     }
     // A lost port race says nothing about the standby itself: it refills at once.
     if (category === 'port_conflict') return;
-    this.retry = Date.now() + this.baseMs * 2 ** Math.max(0, this.backgroundFailures - 1);
+    this.retry = this.clock.now() + this.baseMs * 2 ** Math.max(0, this.backgroundFailures - 1);
   }
   noteBootSuccess(): void {
     this.backgroundFailures = 0;
@@ -182,23 +232,42 @@ class StandbyAvailability {
   }
 }
 
-export type TakeResult = { kind: 'hit'; occupant: Occupant } | { kind: 'miss'; reason: MissReason };
+/** Healthy only for an idle answer within the probe time limit; never rejects. */
+export async function probeStandby(target: PrewarmTarget, clock: StandbyClock = systemStandbyClock) {
+  let timer: unknown;
+  const late = new Promise<false>((resolve) => {
+    timer = clock.setTimeout(() => resolve(false), STANDBY_PROBE_TIMEOUT_MS);
+  });
+  try {
+    const answer = await Promise.race([pingPrewarm(target, STANDBY_PROBE_TIMEOUT_MS), late]);
+    return answer !== false && answer.ok && answer.response.ok && answer.response.status === 'idle';
+  } catch {
+    return false;
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+export type TakeResult =
+  { kind: 'hit'; occupant: Occupant; delta: Record<string, string> } | { kind: 'miss'; reason: MissReason };
 
 export class AcpServeStandby {
   private slot: Occupant | null = null;
   private closed = false;
   private disabled = false;
   private envReady = false;
-  private backoff: NodeJS.Timeout | null = null;
+  private backoff: unknown = null;
   private residentGeneration = 0;
-  private residentTimers: NodeJS.Timeout[] = [];
+  private residentTimers: unknown[] = [];
+  private readonly clock: StandbyClock;
   private readonly availability: StandbyAvailability;
   private readonly log: Logger;
   private readonly options: StandbyOptions;
 
   constructor(private readonly deps: StandbyDeps) {
     this.options = deps.options;
-    this.availability = new StandbyAvailability(deps.options.backoffBaseMs ?? 1000);
+    this.clock = deps.options.clock ?? systemStandbyClock;
+    this.availability = new StandbyAvailability(deps.options.backoffBaseMs ?? 1000, this.clock);
     this.log = deps.options.logger ?? createLogger({ module: 'acp-serve-standby' });
   }
 
@@ -240,7 +309,11 @@ export class AcpServeStandby {
   }
 
   /** An acquisition offers itself: the idle (or booting) occupant when compatible, else a miss. */
-  async take(input: { authFingerprint: string; signal?: AbortSignal }): Promise<TakeResult> {
+  async take(input: {
+    authFingerprint: string;
+    env?: Record<string, string | undefined>;
+    signal?: AbortSignal;
+  }): Promise<TakeResult> {
     if (this.disabled) return { kind: 'miss', reason: 'disabled' };
     const suspended = this.availability.takeMiss();
     if (suspended) return { kind: 'miss', reason: suspended };
@@ -256,11 +329,20 @@ export class AcpServeStandby {
     }
     if (occupant.dropped || occupant.phase !== 'idle' || this.slot !== occupant)
       return { kind: 'miss', reason: occupant.failure?.missReason ?? 'empty' };
-    if (occupant.authFingerprint !== input.authFingerprint) return { kind: 'miss', reason: 'incompatible' };
+    const plan = planActivation(
+      { authFingerprint: occupant.authFingerprint ?? '', env: occupant.ipcEnv ?? {} },
+      { authFingerprint: input.authFingerprint, env: input.env ?? occupant.ipcEnv ?? {} },
+      this.options.deltaEnvKeys,
+    );
+    if (plan.kind === 'discard') {
+      this.reportRetire(occupant, 'incompatible');
+      this.release(occupant, 'incompatible');
+      return { kind: 'miss', reason: 'incompatible' };
+    }
     occupant.phase = 'activating';
     this.stopResident();
     this.slot = null;
-    return { kind: 'hit', occupant };
+    return { kind: 'hit', occupant, delta: plan.delta };
   }
 
   /** Binds an activated occupant to its session key, so its exit leaves the table. */
@@ -287,7 +369,7 @@ export class AcpServeStandby {
   async close(deadlineAt: number): Promise<void> {
     this.closed = true;
     this.stopResident();
-    if (this.backoff) clearTimeout(this.backoff);
+    if (this.backoff) this.clock.clearTimeout(this.backoff);
     this.backoff = null;
     const occupant = this.slot;
     if (occupant && !occupant.dropped) {
@@ -303,7 +385,7 @@ export class AcpServeStandby {
 
   private async boot(occupant: Occupant): Promise<void> {
     try {
-      const outcome = await this.runBoot(occupant);
+      const outcome = await this.runStandbyBoot(occupant);
       if (occupant.dropped) return;
       if (outcome === 'idle') this.enterIdle(occupant);
       else if (outcome !== 'none') this.failBoot(occupant, outcome);
@@ -313,7 +395,9 @@ export class AcpServeStandby {
     }
   }
 
-  private async runBoot(occupant: Occupant): Promise<'idle' | 'boot_timeout' | 'boot_failed' | 'none'> {
+  private async runStandbyBoot(
+    occupant: Occupant,
+  ): Promise<'idle' | 'boot_timeout' | 'boot_failed' | 'none'> {
     const input = this.options.resolveSpawnInput();
     if (!input) {
       this.release(occupant, 'empty');
@@ -338,6 +422,8 @@ export class AcpServeStandby {
     }
     applyAcpServeEnvPolicy(env, token);
     registerRuntimeSecret(token);
+    // Parent liveness: a prewarmed engine must not outlive the client that started it.
+    env[ENGINE_PARENT_PID_ENV] = String(process.pid);
     Object.assign(occupant, {
       prewarmId,
       ipcEnv: input.env,
@@ -385,9 +471,9 @@ export class AcpServeStandby {
     if (!child) return 'exited';
     const interval = this.options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
     const deadline =
-      Date.now() + (this.options.bootTimeoutMs ?? (process.platform === 'win32' ? 30_000 : 10_000));
+      this.clock.now() + (this.options.bootTimeoutMs ?? (process.platform === 'win32' ? 30_000 : 10_000));
     const dead = () => child.exitCode !== null || child.signalCode !== null;
-    while (Date.now() < deadline) {
+    while (this.clock.now() < deadline) {
       if (occupant.controller.signal.aborted || occupant.dropped) return 'aborted';
       if (dead()) return 'exited';
       const answer = await pingPrewarm(this.target(occupant), interval);
@@ -406,9 +492,9 @@ export class AcpServeStandby {
   private enterIdle(occupant: Occupant): void {
     if (this.slot !== occupant || occupant.dropped) return;
     occupant.phase = 'idle';
-    occupant.idleAt = Date.now();
+    occupant.idleAt = this.clock.now();
     this.availability.noteBootSuccess();
-    if (this.backoff) clearTimeout(this.backoff);
+    if (this.backoff) this.clock.clearTimeout(this.backoff);
     this.backoff = null;
     this.report({
       kind: 'boot',
@@ -447,45 +533,43 @@ export class AcpServeStandby {
   private startResident(occupant: Occupant): void {
     this.stopResident();
     const generation = this.residentGeneration;
-    const idle = setTimeout(() => {
+    const idle = this.clock.setTimeout(() => {
       if (generation !== this.residentGeneration || this.slot !== occupant || occupant.dropped) return;
       this.reportRetire(occupant, 'idle_ttl');
       this.release(occupant, 'empty');
     }, this.options.idleTtlMs ?? STANDBY_IDLE_TTL_MS);
     const probe = (delay: number) => {
-      const timer = setTimeout(async () => {
+      const timer = this.clock.setTimeout(async () => {
         const result = await this.probeCurrent(occupant);
         if (generation !== this.residentGeneration || result === 'stale') return;
         if (result === 'healthy') probe(this.options.probeIntervalMs ?? STANDBY_PROBE_INTERVAL_MS);
         else this.retireUnhealthy(occupant);
       }, delay);
-      timer.unref();
       this.residentTimers.push(timer);
     };
-    idle.unref();
     this.residentTimers.push(idle);
     probe(this.options.probeFirstDelayMs ?? STANDBY_PROBE_FIRST_DELAY_MS);
   }
 
   private stopResident(): void {
     this.residentGeneration += 1;
-    for (const timer of this.residentTimers) clearTimeout(timer);
+    for (const timer of this.residentTimers) this.clock.clearTimeout(timer);
     this.residentTimers = [];
   }
 
   private async probeCurrent(occupant: Occupant): Promise<'healthy' | 'unhealthy' | 'stale'> {
     const current = () => this.slot === occupant && !occupant.dropped && occupant.phase === 'idle';
     if (!current() || !occupant.prewarmId) return 'stale';
-    const answer = await pingPrewarm(this.target(occupant), STANDBY_PROBE_TIMEOUT_MS);
+    const healthy = await probeStandby(this.target(occupant), this.clock);
     if (!current()) return 'stale';
-    return answer.ok && answer.response.ok && answer.response.status === 'idle' ? 'healthy' : 'unhealthy';
+    return healthy ? 'healthy' : 'unhealthy';
   }
 
   private retireUnhealthy(occupant: Occupant): void {
     if (this.slot !== occupant || occupant.dropped || occupant.phase !== 'idle') return;
     this.stopResident();
     this.observe('unhealthy', false);
-    const idleMs = Date.now() - (occupant.idleAt ?? Date.now());
+    const idleMs = this.clock.now() - (occupant.idleAt ?? this.clock.now());
     this.release(occupant, 'empty');
     this.armBackoff();
     this.report({ kind: 'retire', reason: 'unhealthy', errorCode: 'unhealthy', idleMs });
@@ -495,7 +579,7 @@ export class AcpServeStandby {
     if (occupant.dropped || occupant.activated || occupant.phase !== 'idle' || this.slot !== occupant) return;
     this.stopResident();
     this.observe('exited_while_idle', false);
-    const idleMs = Date.now() - (occupant.idleAt ?? Date.now());
+    const idleMs = this.clock.now() - (occupant.idleAt ?? this.clock.now());
     this.release(occupant, 'empty');
     this.armBackoff();
     const errorCode = normalizeStandbyErrorCode({
@@ -514,18 +598,17 @@ export class AcpServeStandby {
   }
 
   private armBackoff(): void {
-    if (this.backoff) clearTimeout(this.backoff);
+    if (this.backoff) this.clock.clearTimeout(this.backoff);
     this.backoff = null;
     const at = this.availability.retryAt();
     if (this.closed || at === null) return;
-    this.backoff = setTimeout(
+    this.backoff = this.clock.setTimeout(
       () => {
         this.backoff = null;
         if (!this.closed) this.fill('backoff_retry');
       },
-      Math.max(0, at - Date.now()),
+      Math.max(0, at - this.clock.now()),
     );
-    this.backoff.unref();
   }
 
   private release(occupant: Occupant, missReason: MissReason, failure?: string): void {
@@ -552,7 +635,7 @@ export class AcpServeStandby {
   }
 
   private reportRetire(occupant: Occupant, reason: string): void {
-    const idleMs = occupant.idleAt ? Date.now() - occupant.idleAt : 0;
+    const idleMs = occupant.idleAt ? this.clock.now() - occupant.idleAt : 0;
     this.report({ kind: 'retire', reason, idleMs });
   }
 

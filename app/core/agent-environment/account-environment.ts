@@ -212,14 +212,23 @@ export function createAccountAgentService(
   mcpConfigManager?: McpConfigManager,
   turns?: LiveTurnProjection,
 ): AgentService {
-  const runtimeEnv = new AgentRuntimeEnv({ logger: logger.child({ module: 'runtime-env' }) });
+  const inherited = engine.inheritedEnv ?? {};
+  const runtimeEnv = new AgentRuntimeEnv({
+    serveEnv: () => {
+      const env: Record<string, string | undefined> = {};
+      for (const key of INHERITED_ENGINE_ENV) if (inherited[key] !== undefined) env[key] = inherited[key];
+      env.CORVEL_CONFIG_DIR = join(paths.agentHomeDir, 'engine');
+      return env;
+    },
+    runtime: () => engine.runtime,
+    logger: logger.child({ module: 'runtime-env' }),
+  });
   const processes = new AcpServeProcessManager({
     cliJsPath: engine.cliJsPath,
     runtime: engine.runtime,
     ...(engine.assertCommandAllowed ? { assertCommandAllowed: engine.assertCommandAllowed } : {}),
     logger: logger.child({ module: 'acp-serve-manager' }),
   });
-  const inherited = engine.inheritedEnv ?? {};
   return new AgentService({
     processes,
     cwd: paths.cwd,
@@ -230,11 +239,7 @@ export function createAccountAgentService(
         throw codedError(AGENT_AUTH_REQUIRED_ERROR_CODE, AGENT_AUTH_REQUIRED_ERROR_CODE);
       }
       registerRuntimeSecret(token);
-      const env: Record<string, string | undefined> = {};
-      for (const key of INHERITED_ENGINE_ENV) if (inherited[key] !== undefined) env[key] = inherited[key];
-      env.CORVEL_AUTH_TOKEN = token;
-      env.CORVEL_CONFIG_DIR = join(paths.agentHomeDir, 'engine');
-      return env;
+      return runtimeEnv.buildChildEnv({ CORVEL_AUTH_TOKEN: token });
     },
     ...(mcpConfigManager ? { mcpConfigManager } : {}),
     ...(turns ? { turns } : {}),

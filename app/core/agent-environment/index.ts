@@ -82,3 +82,4 @@ export {
   type RunHostContextDeps,
 } from './run-host-context.ts';
 export { createEngineRuntimeActivation } from './runtime-activation.ts';
+export { SERVE_STANDBY_DELTA_ENV_KEYS } from './serve-standby.ts';

@@ -1,17 +1,21 @@
 // What other subsystems may use of the agent host services.
 
 export {
+  assertWindowsServePidAvailable,
   installRuntimeSecretRedaction,
   isRegisteredRuntimeSecret,
   isSignallablePid,
   killProcessTreeSync,
+  promoteTrackedWindowsServePid,
   redactRuntimeValue,
   registerRuntimeSecret,
   removePrewarmRegistryFile,
   signalProcessTree,
   trackedServePidList,
+  trackProvisionalWindowsServePid,
   trackServePid,
   untrackServePid,
+  writeServeLedgerEntry,
 } from '../agent-engine/index.ts';
 export { type AgentMetrics, createAgentMetrics } from './agent-metrics.ts';
 export {

@@ -221,6 +221,8 @@ export interface DocsListEngineContract {
     options: { source: 'cloud' | 'shared' | 'space'; parentId: string; mode: SyncMode },
   ): Promise<SyncAnswer>;
   capacity(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;
+  /** The account's bound-account directory: `accounts` and `organizationAccounts`. */
+  boundAccounts(auth: DocsRequestAuth, request: { scene: number; sid: string }): Promise<RawRemoteAnswer>;
   remoteFolderInfo(auth: DocsRequestAuth, folderId: string): Promise<RawRemoteAnswer>;
 
   /** The raw remote operations the remote families are built over. */

@@ -24,6 +24,9 @@ export interface LoginBridge {
     checkSecondPasswordQuestions?(answers: { questionId: number; answer: string }[]): Promise<unknown>;
     resetSecondPassword?(request: { newPassword: string }): Promise<unknown>;
     loginEntryPolicy?(): Promise<unknown>;
+    phoneInterLogin?(params: { person_code: string }): Promise<unknown>;
+    phoneInterBind?(params: { person_code: string }): Promise<unknown>;
+    phoneBindSkip?(): Promise<unknown>;
   };
   app?: { openExternal?(url: string): Promise<unknown> };
   perf?: { markStartupReady?(mark: unknown): void };

@@ -139,7 +139,26 @@ export const isUnpackagedBuild = (): boolean =>
 
 const DEVELOPER_HINT = '可设 QUORVANE_PHONE_LOGIN=remote 回退 PhonePageDrive';
 
-type Step = 'phone' | 'code' | 'verified';
+type Step = 'phone' | 'code' | 'bind' | 'signed-in';
+
+/** The person code the identity service hands out for a checked phone; anything else is none. */
+export function readPersonCode(answer: { data?: unknown }): string | null {
+  const data = answer.data as { person_code?: unknown } | null | undefined;
+  const code = data && typeof data === 'object' ? data.person_code : undefined;
+  return typeof code === 'string' && /^[\w.-]{8,256}$/.test(code) ? code : null;
+}
+
+/** What the core answered for a phone step: signed in, a bind to make, or a failure. */
+export function readPhoneStep(value: unknown): {
+  step: 'signed-in' | 'bind' | 'failed';
+  canSkipBind: boolean;
+} {
+  const record =
+    value && typeof value === 'object' ? (value as { status?: unknown; canSkipBind?: unknown }) : {};
+  if (record.status === 'success') return { step: 'signed-in', canSkipBind: false };
+  if (record.status === 'bind-required') return { step: 'bind', canSkipBind: record.canSkipBind === true };
+  return { step: 'failed', canSkipBind: false };
+}
 
 function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge | null; apiDomain: string }) {
   const auth = useMemo(() => createAuthApi(createHttpClient({ baseURL: apiDomain })), [apiDomain]);
@@ -148,6 +167,8 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [personCode, setPersonCode] = useState<string | null>(null);
+  const [canSkipBind, setCanSkipBind] = useState(false);
   const captchaHost = useRef<HTMLDivElement>(null);
   // A code is sent only after a captcha check, which runs in its own frame without the bridge.
   const sendWithCaptcha = async () => {
@@ -157,26 +178,77 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
     if (!outcome.ok || !outcome.ticket || !outcome.randstr) return { code: -1 };
     return auth.sendCode(phone, { ticket: outcome.ticket, randstr: outcome.randstr });
   };
-  const run = async (work: () => Promise<{ code: number }>, next: Step, failure: string) => {
+  const run = async (work: () => Promise<{ code: number }>, next: Step | null, failure: string) => {
     setBusy(true);
     setError(null);
     try {
       const answer = await work();
-      if (answer.code === 0) setStep(next);
-      else setError(failure);
+      if (answer.code !== 0) setError(failure);
+      else if (next) setStep(next);
     } catch {
       setError(LOGIN_TEXTS.loginFailed);
     } finally {
       setBusy(false);
     }
   };
-  if (step === 'verified') {
-    // The core has no phone sign-in completion in this build: say so instead of seeming to sign in.
+  // The core takes each phone step; the page only shows where the flow stands.
+  const phoneStep = async (call: (() => Promise<unknown>) | undefined) => {
+    setBusy(true);
+    setError(null);
+    try {
+      const next = readPhoneStep(call ? await call() : null);
+      if (next.step === 'failed') setError(call ? LOGIN_TEXTS.loginFailed : LOGIN_TEXTS.unsupported);
+      else {
+        setCanSkipBind(next.canSkipBind);
+        setStep(next.step);
+      }
+    } catch {
+      setError(LOGIN_TEXTS.loginFailed);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const checkAndSignIn = async () => {
+    const answer = await auth.checkCode(phone, code);
+    if (answer.code !== 0) return answer;
+    const person = readPersonCode(answer);
+    if (!person) return { code: -1 };
+    setPersonCode(person);
+    const login = bridge?.auth.phoneInterLogin;
+    await phoneStep(login ? () => login({ person_code: person }) : undefined);
+    return { code: 0 };
+  };
+  if (step === 'signed-in') {
     return (
-      <section className="phone-panel" data-testid="login.phone.verified">
+      <section className="phone-panel" data-testid="login.phone.signed-in">
         <p>{defaultMaskString(phone)}</p>
-        <p role="status">{LOGIN_TEXTS.unsupported}</p>
+      </section>
+    );
+  }
+  if (step === 'bind') {
+    const bind = bridge?.auth.phoneInterBind;
+    const skip = bridge?.auth.phoneBindSkip;
+    return (
+      <section className="phone-panel" data-testid="login.phone.bind">
+        <p>{LOGIN_TEXTS.phoneBindTitle}</p>
+        <p>{defaultMaskString(phone)}</p>
+        <Button
+          theme="primary"
+          block
+          loading={busy}
+          onClick={() =>
+            void phoneStep(bind && personCode ? () => bind({ person_code: personCode }) : undefined)
+          }
+        >
+          {LOGIN_TEXTS.phoneBind}
+        </Button>
+        {canSkipBind ? (
+          <Button block disabled={busy} onClick={() => void phoneStep(skip ? () => skip() : undefined)}>
+            {LOGIN_TEXTS.phoneBindSkip}
+          </Button>
+        ) : null}
         <Button onClick={() => void bridge?.auth.cancel().catch(() => {})}>{LOGIN_TEXTS.back}</Button>
+        {error ? <p role="alert">{error}</p> : null}
       </section>
     );
   }
@@ -205,7 +277,7 @@ function PhoneSwiftsignPanelInner({ bridge, apiDomain }: { bridge: LoginBridge |
         onClick={() =>
           void (step === 'phone'
             ? run(sendWithCaptcha, 'code', LOGIN_TEXTS.loginFailed)
-            : run(() => auth.checkCode(phone, code), 'verified', LOGIN_TEXTS.codeWrong))
+            : run(checkAndSignIn, null, LOGIN_TEXTS.codeWrong))
         }
       >
         {step === 'phone' ? LOGIN_TEXTS.sendCode : LOGIN_TEXTS.confirm}

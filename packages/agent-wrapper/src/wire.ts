@@ -82,6 +82,9 @@ export const ENGINE_FAULT_CLOSE_UNSUPPORTED = 'close_unsupported';
 export const ENGINE_FAULT_IGNORE_SIGTERM = 'ignore_sigterm';
 /** Healthy for the first check only, 503 afterwards. */
 export const ENGINE_FAULT_HEALTH_503 = 'health_503_after_ready';
+/** Answers its health with 503 for its first `ENGINE_SLOW_HEALTH_MS`. */
+export const ENGINE_FAULT_SLOW_HEALTH = 'slow_health';
+export const ENGINE_SLOW_HEALTH_MS = 600;
 /** Unpackaged builds append each option a session was set to this file of the config folder. */
 export const ENGINE_CONFIG_OPTIONS_RECORD_FILE = 'config-options.jsonl';
 /** Unpackaged builds append each session/cancel they received to this file of the config folder. */
@@ -118,5 +121,8 @@ export const PREWARM_ID = /^[0-9a-f]{4,64}$/;
 export function prewarmSocketDirectory(env: Record<string, string | undefined>, tmpDir: string): string {
   return env.CORVEL_CONFIG_DIR ? `${env.CORVEL_CONFIG_DIR}/prewarm` : tmpDir;
 }
+/** A prewarmed engine watches this pid and leaves when its parent is gone, so none is orphaned. */
+export const ENGINE_PARENT_PID_ENV = 'CORVEL_PARENT_PID';
+export const ENGINE_PARENT_POLL_MS = 250;
 export const ENGINE_FAULT_EXIT_WHILE_IDLE = 'exit_while_idle';
 export const ENGINE_FAULT_ACTIVATE_EADDRINUSE = 'activate_eaddrinuse';

@@ -65,7 +65,7 @@ export type { LoggedRequest } from './request-log.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
 export { DEFAULT_PUBREEL_MEDIA_POLICY } from './roles/pubreel/index.ts';
-export { STANDIN_SMS_CODE } from './roles/swiftsign/index.ts';
+export { DEMO_PHONE, STANDIN_SMS_CODE } from './roles/swiftsign/index.ts';
 export {
   DEMO_ENTERPRISE_UID,
   DEMO_PDF_DOCUMENTS,

@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  BOUND_ACCOUNT_LIST_PATH,
   DEFAULT_SERVICE_HOSTS,
   DOC_CREATE_FROM_TEMPLATE_PATH,
   DOC_CREATE_PATH,
@@ -1193,6 +1194,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
         });
       },
       capacity: async (auth) => answerOf(await request(auth, DOC_LIST_CAPACITY_PATH)),
+      boundAccounts: async (auth, req) => answerOf(await request(auth, BOUND_ACCOUNT_LIST_PATH, req)),
       remoteFolderInfo: async (auth, folderId) =>
         answerOf(await request(auth, DOC_LIST_FOLDER_INFO_PATH, { folderId })),
     };

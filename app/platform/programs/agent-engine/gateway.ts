@@ -28,6 +28,8 @@ export interface GatewayOptions {
   duplicateResponses?: boolean;
   /** Answers its health with 503 after the first check (a test fault). */
   unhealthy?: boolean;
+  /** Answers its health with 503 for this long after it was made (a test fault). */
+  slowHealthMs?: number;
 }
 
 const MAX_POST_BYTES = 16 * 1024 * 1024;
@@ -82,6 +84,7 @@ function readBody(request: IncomingMessage): Promise<string | null> {
 export function createGateway(options: GatewayOptions): Server {
   const connections = new Map<string, Connection>();
   let healthChecks = 0;
+  const createdAt = Date.now();
 
   const openStream = (connectionId: string, response: ServerResponse) => {
     connections.get(connectionId)?.close();
@@ -148,7 +151,9 @@ export function createGateway(options: GatewayOptions): Server {
     }
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
     if (request.method === 'GET' && path === ENGINE_HEALTH_PATH) {
-      const failing = options.unhealthy === true && healthChecks++ > 0;
+      const failing =
+        (options.unhealthy === true && healthChecks++ > 0) ||
+        Date.now() - createdAt < (options.slowHealthMs ?? 0);
       return failing ? send(response, 503, { ok: false }) : send(response, 200, { ok: true });
     }
     const connectionId = request.headers[ENGINE_CONNECTION_ID_HEADER];

@@ -9,7 +9,9 @@ import {
   ENGINE_FAULT_DUPLICATE_RESPONSES,
   ENGINE_FAULT_HEALTH_503,
   ENGINE_FAULT_IGNORE_SIGTERM,
+  ENGINE_FAULT_SLOW_HEALTH,
   ENGINE_FAULTS_ENV,
+  ENGINE_SLOW_HEALTH_MS,
 } from '../../../../packages/agent-wrapper/src/index.ts';
 import { createNetFetch, createServiceRouting } from '../../network/index.ts';
 import { createEngineAgent, ENGINE_VERSION } from './engine-agent.ts';
@@ -74,6 +76,7 @@ function serve(
     password,
     duplicateResponses: faults.has(ENGINE_FAULT_DUPLICATE_RESPONSES),
     unhealthy: faults.has(ENGINE_FAULT_HEALTH_503),
+    ...(faults.has(ENGINE_FAULT_SLOW_HEALTH) ? { slowHealthMs: ENGINE_SLOW_HEALTH_MS } : {}),
     onConnection: (stream) => void engine.connect(stream),
   });
   return new Promise((resolve, reject) => {

@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   ENGINE_FAULT_EXIT_WHILE_IDLE,
+  ENGINE_PARENT_PID_ENV,
+  ENGINE_PARENT_POLL_MS,
   PREWARM_ADDRESS_PREFIX,
   PREWARM_ID,
   prewarmSocketDirectory,
@@ -20,6 +22,27 @@ export interface PrewarmOptions {
   faults: Set<string>;
   log(fields: Record<string, unknown>, message: string): void;
   activate(args: string[]): Promise<{ port: number; host: string }>;
+}
+
+/** Leaves when the parent named in the environment is gone or this process was handed to another. */
+function watchParent(options: PrewarmOptions): void {
+  const parent = Number(process.env[ENGINE_PARENT_PID_ENV]);
+  if (!Number.isInteger(parent) || parent <= 1) return;
+  const gone = () => {
+    if (process.ppid !== parent) return true;
+    try {
+      process.kill(parent, 0);
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ESRCH';
+    }
+  };
+  const timer = setInterval(() => {
+    if (!gone()) return;
+    options.log({ parent }, 'parent gone, leaving');
+    process.exit(0);
+  }, ENGINE_PARENT_POLL_MS);
+  timer.unref();
 }
 
 export async function runPrewarm(options: PrewarmOptions): Promise<void> {
@@ -41,6 +64,7 @@ export async function runPrewarm(options: PrewarmOptions): Promise<void> {
       { mode: 0o600 },
     );
   }
+  watchParent(options);
   let status: 'idle' | 'activating' | 'active' = 'idle';
   const started = Date.now();
 

@@ -8,6 +8,14 @@ import { ServiceRetcodes } from './retcodes.ts';
 export const DOC_LIST_SYNC_PATH = '/api/list/sync';
 /** The account's storage capacity. */
 export const DOC_LIST_CAPACITY_PATH = '/api/list/capacity';
+/** The account's bound accounts: its personal identity and enterprise identities (`scene`, `sid`). */
+export const BOUND_ACCOUNT_LIST_PATH = '/api/account/bound-accounts';
+/**
+ * The bound-account exchange: the source's ticket for one of its bound accounts (`u`, and `tobu` for
+ * an enterprise identity); an answer of `BOUND_ACCOUNT_VERIFICATION_RETCODE` asks for a verification.
+ */
+export const BOUND_ACCOUNT_EXCHANGE_PATH = '/api/account/change-sig';
+export const BOUND_ACCOUNT_VERIFICATION_RETCODE = 10020;
 /** A folder's own record (`folderId`). */
 export const DOC_LIST_FOLDER_INFO_PATH = '/api/list/folder/info';
 /** Creates a folder (`parentId`, `name`). */

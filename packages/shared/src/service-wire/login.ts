@@ -106,3 +106,10 @@ export const EID_LANDING_PATH = '/scenario/saas-login-callback';
 
 /** The documents service's create-organization login page. */
 export const DOCS_CREATE_ORG_LOGIN_PATH = '/scenario/create-organization.html';
+
+/** The documents host's phone exchanges: a verified phone identity for a login, and its bind to an account. */
+export const PHONE_INTER_LOGIN_PATH = '/api/phone/inter-login';
+export const PHONE_INTER_BIND_PATH = '/api/phone/inter-bind';
+
+/** The personal documents site's desktop page, which an enterprise page hands to the personal account. */
+export const PERSONAL_DESKTOP_PAGE_PATH = '/desktop/';

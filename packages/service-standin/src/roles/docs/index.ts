@@ -3,6 +3,8 @@ import {
   ACCOUNT_DEVICE_DELETE_PATH,
   ACCOUNT_DEVICE_LIST_PATH,
   AVATAR_CREDENTIAL_PATH,
+  BOUND_ACCOUNT_EXCHANGE_PATH,
+  BOUND_ACCOUNT_LIST_PATH,
   BOUND_PHONE_CHECK_PATH,
   DOC_CONTENT_PATH,
   DOC_CREATE_FROM_TEMPLATE_PATH,
@@ -56,6 +58,8 @@ import {
   OWNER_MINI_PROFILE_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
   PHONE_EXCHANGE_PATH,
+  PHONE_INTER_BIND_PATH,
+  PHONE_INTER_LOGIN_PATH,
   PHONE_SMS_SEND_PATH,
   PROFILE_UPDATE_PATH,
   SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
@@ -107,6 +111,7 @@ import {
 } from '../../pages/wiki-space.ts';
 import type { Route } from '../../routes.ts';
 import * as security from './account-security.ts';
+import { boundAccounts, exchangeBoundAccount } from './bound-accounts.ts';
 import { deleteDevice, listDevices } from './devices.ts';
 import { docSizeClear, docSizeDetail } from './doc-size.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
@@ -162,6 +167,7 @@ import {
 import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
 import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
+import { phoneInterBind, phoneInterLogin } from './phone-login.ts';
 import { avatarCredential, updateProfile } from './profile-update.ts';
 import { listRevealLocation, listVersionRecord, listVersions } from './records.ts';
 import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
@@ -196,6 +202,9 @@ export const DOCS_ROUTES: readonly Route[] = [
   },
   { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas', 'gildo'], handle: primeSession },
   { method: 'POST', path: LOGIN_CODE_CONSUMER_PATH, roles: ['docs', 'saas'], handle: consumeLoginCode },
+  { method: 'POST', path: PHONE_INTER_LOGIN_PATH, roles: ['docs'], handle: phoneInterLogin },
+  { method: 'POST', path: BOUND_ACCOUNT_EXCHANGE_PATH, roles: ['docs'], handle: exchangeBoundAccount },
+  { method: 'POST', path: PHONE_INTER_BIND_PATH, roles: ['docs'], handle: phoneInterBind },
   { method: 'GET', path: OAUTH_LOGIN_CGI_PATH, roles: ['docs'], handle: oauthLoginCgi },
   { method: 'GET', path: LUMEO_OAUTH_CALLBACK_PATH, roles: ['docs'], handle: loginCallbackPage },
   { method: 'GET', path: PARLO_OAUTH_CALLBACK_PATH, roles: ['docs'], handle: loginCallbackPage },
@@ -218,6 +227,7 @@ export const DOCS_ROUTES: readonly Route[] = [
     [
       [DOC_LIST_SYNC_PATH, listSync],
       [DOC_LIST_CAPACITY_PATH, listCapacity],
+      [BOUND_ACCOUNT_LIST_PATH, boundAccounts],
       [DOC_LIST_FOLDER_INFO_PATH, listFolderInfo],
       [DOC_LIST_FOLDER_CREATE_PATH, listCreateFolder],
       [DOC_LIST_PERMISSION_QUERY_PATH, listPermissionQuery],

@@ -13,10 +13,12 @@ import type { ServiceContext } from '../../context.ts';
 import { type Answer, readBodyFields, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../seed/demo.ts';
+import { DEMO_PHONE, issuePersonCode } from '../docs/phone-login.ts';
 
 /** The code the stand-in's phones receive. */
 export const STANDIN_SMS_CODE = '246810';
-export const DEMO_PHONE = '13800138000';
+export { DEMO_PHONE };
+
 const PHONE = /^1\d{10}$/;
 
 const json = (_request: ServiceRequest, status: number, body: unknown): Answer => ({
@@ -45,13 +47,13 @@ function sendCode(_ctx: ServiceContext, request: ServiceRequest): Answer {
   return result(request, 0, 'ok', { interval: 60 });
 }
 
-function checkCode(_ctx: ServiceContext, request: ServiceRequest): Answer {
+function checkCode(ctx: ServiceContext, request: ServiceRequest): Answer {
   const fields = readBodyFields(request);
   const phone = typeof fields?.phone === 'string' ? fields.phone : '';
   const code = typeof fields?.code === 'string' ? fields.code.trim() : '';
   if (!PHONE.test(phone)) return result(request, 40002, 'invalid phone');
   if (code !== STANDIN_SMS_CODE) return result(request, 40003, 'code mismatch');
-  return result(request, 0, 'ok', { verified: true });
+  return result(request, 0, 'ok', { verified: true, person_code: issuePersonCode(ctx, phone) });
 }
 
 /** The captcha script: installs `Gatecheck`, whose check always passes with a one-time ticket. */

@@ -17,6 +17,10 @@ export const authChannels = {
   AuthLoginAccountSelect: 'auth:login-account-select',
   /** The login page tells the core whether the user accepts the service agreement in this flow. */
   AuthSetLoginProtocolAccepted: 'auth:set-login-protocol-accepted',
+  /** The phone layer's steps: a verified phone identity signs in, binds an account or skips the bind. */
+  AuthPhoneInterLogin: 'auth:phone-inter-login',
+  AuthPhoneInterBind: 'auth:phone-inter-bind',
+  AuthPhoneBindSkip: 'auth:phone-bind-skip',
   AuthLoginAccountSelectionStateChanged: 'auth:login-account-selection-state-changed',
   AuthSendSmsCode: 'auth:send-sms-code',
   AuthUpdateAvatar: 'auth:update-avatar',
