@@ -1,5 +1,6 @@
 // What other subsystems may use of offline page resources.
 
+export { type CaptureContents, RuntimeCaptureContextRegistry } from './capture-contexts.ts';
 export {
   createDetailRuntimeMetrics,
   type DetailRouteTree,
@@ -21,6 +22,14 @@ export {
   DOCUMENT_IMAGE_STORE_DIR,
   type DocumentImageStore,
 } from './document-image-store.ts';
+export {
+  type CategoryResourceMode,
+  type ManagerRuntimeConfig,
+  ManagerSessionRuntime,
+  type ManagerSessionRuntimeOptions,
+  mainFrameNavigationUrl,
+  resolveCategoryResourceMode,
+} from './manager-session-runtime.ts';
 export {
   ATTACH_PAGE_HTML,
   createPwaOfflineSessions,

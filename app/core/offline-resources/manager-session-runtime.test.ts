@@ -243,14 +243,14 @@ describe('the manager session runtime', () => {
   });
 
   it("keeps the page's own content-language on a fallback", async () => {
-    const { runtime, session, view } = boundView();
+    const { session, view } = boundView();
     await load(session, pageRequest(view.id, SCRIPT, { 'content-language': 'zh-CN' }));
     const [loaded] = await scriptLoads();
     expect(loaded?.headers['content-language']).toBe('zh-CN');
   });
 
   it('refuses a page request that presents a fallback capability of its own', async () => {
-    const { runtime, session, view } = boundView();
+    const { session, view } = boundView();
     const forged = `${NETWORK_FALLBACK_CAPABILITY_PREFIX}${'a'.repeat(32)}`;
     await expect(
       session.fetch(`${DOCUMENT_ORIGIN}/api/x`, { headers: { 'content-language': forged } }, view.id),
@@ -336,7 +336,7 @@ describe('the manager session runtime', () => {
   });
 
   it('takes its interception off every session on dispose, once', () => {
-    const { runtime, session, view } = boundView();
+    const { runtime, session } = boundView();
     runtime.dispose();
     runtime.dispose();
     expect(session.isSchemeHandled('https')).toBe(false);
