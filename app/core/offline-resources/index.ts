@@ -17,6 +17,13 @@ export {
   type ShellOwner,
 } from './detail-shell-adapter.ts';
 export {
+  isSameRequestDocument,
+  type OnlineDocumentContext,
+  type RequestLocationChange,
+  resolveOnlineDocumentContext,
+  summarizeRequestLocationChange,
+} from './document-context.ts';
+export {
   createDocumentImageStore,
   createPersistentDocumentImageStore,
   DOCUMENT_IMAGE_STORE_DIR,
