@@ -74,6 +74,13 @@ export {
   registerOfflineShellSignalHandlers,
 } from './shell-signals.ts';
 export {
+  DOCS_STATIC_CACHE_CONFIG_FILE,
+  DOCS_STATIC_CACHE_DIR,
+  loadBundledDocsStaticCacheConfig,
+  loadEffectiveDocsStaticCacheConfig,
+  readOfflineConfigCandidate,
+} from './static-cache-config.ts';
+export {
   createDocsStaticResourceManager,
   type DocsStaticResourceManager,
   type DocsStaticResourceManagerOptions,
