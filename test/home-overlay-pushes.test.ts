@@ -1,10 +1,11 @@
 // The pushes the home page's overlay hosts listen to, over the whole client on the memory shell: a
 // documents picker asked by the window's page reaches the page's picker host through the core, and
-// the host's answer settles the request.
+// the document the user chooses there settles the request.
 import { describe, expect, it } from 'vitest';
 import { bridgeGroup } from '../app/pages/home/shell/home-context.tsx';
 import { createHomeOverlayParts } from '../app/pages/home/shell/home-overlay-hosts.tsx';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
 
 describe('overlay host pushes over the client', () => {
   const suite = useHomePageClient();
@@ -25,12 +26,18 @@ describe('overlay host pushes over the client', () => {
       parts.openPicker(request);
     });
     try {
-      const picked = await suite.client.surface.docsPicker!.open!({ maxNumber: 3, tabs: ['Recent'] });
-      expect(picked).toEqual([]);
+      await suite.client.surface.remote!.sync!({ source: 'recent' });
+      const picking = suite.client.surface.docsPicker!.open!({ maxNumber: 3, tabs: ['Recent'] });
+      const picker = parts.useDocsPickerStore;
+      await until(() => picker.getState().items.length > 0 || undefined, 'the picker items');
       expect(requests).toEqual([
         expect.objectContaining({ requestId: expect.stringMatching(/^dp_/), maxNumber: 3, tabs: ['recent'] }),
       ]);
-      expect(infos).toContain('documents picker is not on this page yet');
+      picker.getState().toggle('DemoDoc0001');
+      picker.getState().confirm();
+      await expect(picking).resolves.toEqual([
+        expect.objectContaining({ id: 'DemoDoc0001', title: expect.any(String) }),
+      ]);
       expect(infos).not.toContain('push not offered on this page');
     } finally {
       off();

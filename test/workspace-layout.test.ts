@@ -1,10 +1,9 @@
 // The whole client on the memory shell: the home page's saved layout is sanitised by the core before
-// it is stored, and the core's refresh command is handed to the page.
+// it is stored under the user's entry, and the core's refresh command is handed to the page.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findMenuItem } from '../app/platform/shell/memory/index.ts';
-import { DEFAULT_TARGET_PX, PANELS } from '../packages/shared/src/index.ts';
 import { homePageOf, startGuestClient } from './fixtures/guest-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -24,21 +23,22 @@ describe('saved workspace layout', () => {
       await run.started;
       const { win, quorvane: surface } = await homePageOf(shell);
       const quorvane = surface as Surface;
+      // Sizes are stored only as a whole and only when every panel's is good; flags only when boolean.
+      const expected = { collapsed: { agent: true } };
       await expect(
         quorvane.preferences!.setLayout!({
           sizes: { nav: -5, list: 'wide', agent: 1e12, extra: 3 },
           collapsed: { agent: true, nav: 'yes' },
           script: '<b>',
         }),
-      ).resolves.toEqual({ ok: true });
-      const expected = {
-        sizes: { nav: DEFAULT_TARGET_PX.nav, list: DEFAULT_TARGET_PX.list, agent: PANELS.agent.maxSize },
-        collapsed: { nav: false, list: false, agent: true },
-      };
+      ).resolves.toEqual(expected);
       await expect(quorvane.preferences!.getLayout!()).resolves.toEqual(expected);
-      expect(JSON.parse(readFileSync(join(folder, 'profile', 'workspace-layout.json'), 'utf8'))).toEqual(
-        expected,
-      );
+      const sized = { sizes: { nav: 220, list: 800 }, collapsed: { agent: true } };
+      await expect(
+        quorvane.preferences!.setLayout!({ sizes: { nav: 220, list: 800, agent: 380 } }),
+      ).resolves.toEqual(sized);
+      const stored = JSON.parse(readFileSync(join(folder, 'profile', 'workspace-layout-users.json'), 'utf8'));
+      expect(Object.values(stored.users)).toEqual([sized]);
 
       const refreshes: unknown[] = [];
       (quorvane.tabs!.onRefreshRequested as Op)(() => refreshes.push('refresh'));

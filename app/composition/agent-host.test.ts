@@ -1,9 +1,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { IpcChannels } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStandin, type TestStandin } from '../../packages/service-standin/src/standin.testing.ts';
+import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../test/fixtures/agent-engine.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
+import { createServiceRouting } from '../platform/network/index.ts';
+import type { MemoryView } from '../platform/shell/memory/view.ts';
 import type { composeAgentHost } from './agent-host.ts';
 import { composeEarlyActivations } from './inbound.ts';
 import { composePlan } from './plan.ts';
@@ -16,8 +22,8 @@ afterEach(() => {
   bed = null;
 });
 
-function composeAll() {
-  bed = createTestContext();
+function composeAll(options: Parameters<typeof createTestContext>[0] = {}) {
+  bed = createTestContext(options);
   const { ctx } = bed;
   const plan = composePlan(ctx, {
     early: composeEarlyActivations(ctx),
@@ -96,4 +102,68 @@ describe('the agent host composition', () => {
     expect(agentHost.environments.keys()).toEqual([]);
     expect(agentHost.environments.isDisposed()).toBe(true);
   });
+});
+
+describe('agent runs through the composition', () => {
+  let standin: TestStandin;
+  let layout: EngineLayout;
+  beforeAll(async () => {
+    [standin, layout] = await Promise.all([startTestStandin(), buildEngineLayout()]);
+  }, 30_000);
+  afterAll(async () => {
+    await standin?.close();
+    layout?.remove();
+  });
+
+  it('starts our engine program for a run, streams its words into the store and reaps it at exit', async () => {
+    const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
+    const { agentHost, plan, signIn } = composeAll({
+      env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
+      routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
+    });
+    const context = await signIn('u1');
+    const environment = await agentHost.environments.getForAccount(context);
+    const container = await environment.getContainer();
+    expect(container.getStackCapabilities()).toEqual({ enabled: true });
+    const view = bed!.shell.views.create() as MemoryView;
+    await view.loadURL('https://quorvane-shell.localhost/agent.html');
+    const phases: unknown[] = [];
+    view
+      .requirePage()
+      .bridgePage.ipc.on(IpcChannels.AgentRunState, (_event, payload) =>
+        phases.push((payload as { phase: unknown }).phase),
+      );
+    const sender = container.registerSender(view);
+    const attached = await container.sessionManager.attach(sender);
+    container.eventRouter.activateAttachment(sender, attached.attachmentId);
+    await container.runManager!.start(sender, {
+      threadId: attached.thread.threadId,
+      attachmentId: attached.attachmentId,
+      clientRequestId: 'req-1',
+      mode: 'fresh',
+      content: '你好',
+      contentParts: [{ type: 'text', text: '你好' }],
+      contextDocIds: [],
+    });
+    await until(() => phases.includes('finished'), 'the run to finish');
+    const snapshot = await container.messageManager.getSnapshot(attached.thread.threadId);
+    const parts = snapshot.turns[0]!.assistant.parts as {
+      type: string;
+      content?: string;
+      streaming?: boolean;
+    }[];
+    expect(parts.filter((part) => part.type === 'text')).toEqual([
+      expect.objectContaining({ content: '收到：你好', streaming: false }),
+    ]);
+    expect(parts.find((part) => part.type === 'reasoning')?.content).toBe('正在理解问题');
+    const quit = plan.modules.get('quit')!.services as {
+      processTrees: { size(): number; reapSync(): number };
+    };
+    const processTrees = quit.processTrees;
+    expect(processTrees.size()).toBe(1);
+    const live = container.sessionManager.getLiveRuntime(attached.thread.threadId)!.live;
+    const pid = (live as unknown as { pid: number }).pid;
+    expect(processTrees.reapSync()).toBe(1);
+    await until(() => !isProcessAlive(pid), 'the engine to be reaped');
+  }, 30_000);
 });

@@ -1,6 +1,10 @@
 /** The agent's boot services over the default account, and the agent environments of all accounts. */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
+import { createRuntimeSelection, hostRuntimeSelectionContext } from '../core/agent-engine/index.ts';
 import {
+  type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
   createAccountAgentEnvironment,
   createDetailThreadScope,
@@ -17,7 +21,7 @@ import {
   scheduleEditorStartupPrewarm,
   UNAVAILABLE_PROFILE,
 } from '../core/agent-runtime/index.ts';
-import type { HiddenStart, QuitCleanupStep } from '../core/lifecycle/index.ts';
+import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
@@ -32,6 +36,48 @@ export interface AgentHostDeps {
   core: CoreServices;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
   localDocs: Pick<LocalDocsServices, 'editorStartup'>;
+  /** Engine processes are reaped with the host's other process trees. */
+  processTrees: Pick<ProcessTreeRegistry, 'track'>;
+}
+
+/**
+ * Our engine program as the client finds it (`CORVEL_CODE_PATH`, else the build's copy beside the
+ * pages), run by this process's own runtime. Its login token comes from the environment until the
+ * engine's login is part of the build; without one every activation is refused.
+ */
+export function resolveAgentEngine(
+  ctx: Pick<CompositionContext, 'env' | 'paths' | 'routing' | 'platform'>,
+  processTrees: Pick<ProcessTreeRegistry, 'track'>,
+  logger: Logger,
+): AccountAgentEngineOptions | null {
+  const built = join(ctx.paths.pagesDir, '..', 'agent-sdk', 'cli', 'bin', 'corvel');
+  const codePath = ctx.env.CORVEL_CODE_PATH || (existsSync(built) ? built : undefined);
+  const selection = createRuntimeSelection({
+    ...hostRuntimeSelectionContext({
+      userDataPath: ctx.paths.userData(),
+      moduleDir: ctx.paths.pagesDir,
+      logger,
+    }),
+    env: { ...ctx.env, CORVEL_CODE_PATH: codePath },
+  });
+  const cliJsPath = selection.resolveAcpCliJsPath();
+  if (!cliJsPath) {
+    logger.info('agent engine program not found; agent runs are refused');
+    return null;
+  }
+  return {
+    cliJsPath,
+    runtime: selection.resolveAcpServeRuntime(),
+    assertCommandAllowed: selection.assertAcpServeCommandAllowed,
+    authToken: () => ctx.env.CORVEL_AUTH_TOKEN?.trim() || null,
+    inheritedEnv: {
+      PATH: ctx.env.PATH,
+      HOME: ctx.env.HOME,
+      LANG: ctx.env.LANG,
+      ...(ctx.routing ? { QUORVANE_SERVICE_STANDIN: ctx.routing.target } : {}),
+    },
+    trackProcess: (child) => processTrees.track(child, { processGroup: ctx.platform !== 'win32' }),
+  };
 }
 
 type AgentEvent = Pick<IpcEvent, 'sender'>;
@@ -52,6 +98,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       accounts.getAccountContextByWindow(event.sender.window) ??
         accounts.getAccountContextByWebContents(event.sender.view),
     );
+
+  let engine: AccountAgentEngineOptions | null | undefined;
+  const agentEngine = () => {
+    engine ??= resolveAgentEngine(ctx, deps.processTrees, logger);
+    return engine;
+  };
 
   const detailScope = createDetailThreadScope({
     managerForWindow: (win) => deps.core.windows.getTabManager(win),
@@ -83,6 +135,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         detailScope,
         registerUpdateBlockingTask: updateBlockers.registerUpdateBlockingTask,
         runMetrics: metrics,
+        engine: agentEngine(),
       }),
   });
 

@@ -3,7 +3,7 @@
  * the login window, and the handlers their pages reach, with the implementations the caller
  * chooses (shell, bridges, logger, lifecycle).
  */
-import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, JSAPI_FAILED, jsapiFailure } from '@quorvane/shared';
 import {
   type AccountContextRegistryOptions,
   type AccountServicesOptions,
@@ -22,9 +22,11 @@ import {
   createDocumentPageJsapiHost,
   createEditMenu,
   createPerfStatusBridge,
+  createPresenterWindows,
   createRendererRecovery,
   type DetailViewServiceOptions,
   installEditorMallInterception,
+  PRESENTER_FOCUS_REQUEST,
   registerComponentOverrideSnapshotHandler,
   registerPresentationZoomIpcHandlers,
 } from '../core/doc-views/index.ts';
@@ -45,6 +47,7 @@ import {
   registerTabIpcHandlers,
   resolveDocumentPageSender,
   resolveDocumentPageView,
+  setDetailPresentationFullscreen,
   type TabAddressKinds,
 } from '../core/windows/index.ts';
 import type { BridgeScript, Shell, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
@@ -128,6 +131,26 @@ export function createCoreServices(options: CoreServicesOptions) {
     maySessionFetch: (address) => isServiceDocumentUrl(address),
     platform: shell.app.platform,
   });
+  const isLocalEditorUrl = (url: string) => {
+    const local = docViews?.network.getZelmoEditorOrigin() ?? null;
+    return local !== null && originOfUrl(url) === local;
+  };
+  const presenters = createPresenterWindows({
+    shell,
+    logger,
+    isAllowedDocumentUrl: options.addresses.isAllowedDetailUrl,
+    isLocalEditorUrl,
+    // The theme of an account is not built yet: presenters open on the light surface.
+    appearanceModeOf: () => 'light',
+    harden: (view, allowLocalEditor) =>
+      void hardenWebContents(view, true, {
+        logger,
+        outbound,
+        allowUrl: (url) =>
+          options.addresses.isAllowedDetailUrl(url) || (allowLocalEditor && isLocalEditorUrl(url)),
+      }),
+    setDetailPresentationFullscreen,
+  });
   // The main windows exist only once the views do: the bridge finds them when it pushes.
   let allMainWindows: () => ShellWindow[] = () => [];
   const perfStatus = createPerfStatusBridge({ mainWindows: () => allMainWindows() });
@@ -202,6 +225,7 @@ export function createCoreServices(options: CoreServicesOptions) {
         outbound,
         allowUrl: options.addresses.isAllowedDetailUrl,
       });
+      presenters.installPresenterViewWindow(view, () => callbacks().hostWindow?.() ?? view.getWindow());
     },
   });
   // A session may have a pool while its account is live; a session of no account only if it is the default.
@@ -257,6 +281,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     views,
     editMenu,
     docViews,
+    presenters,
     windows,
     senders,
     outbound,
@@ -324,6 +349,16 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
     }),
   ];
   const jsapi = createDocumentPageJsapiHost({ ipc: shell.ipc, logger, resolveDocumentPage });
+  offs.push(
+    jsapi.register(PRESENTER_FOCUS_REQUEST, (argument, { event, request }) => {
+      // The page's arguments travel as `args`; a bare record is the first argument itself.
+      const args = Array.isArray(argument.args) ? argument.args : [argument];
+      return (
+        core.presenters.handlePresenterFocusRequest(event, { name: request.name, argument: args }) ??
+        jsapiFailure(JSAPI_FAILED, 'unsupported_api')
+      );
+    }),
+  );
   const agent = registerAgentMlumeoHandlers({
     ipc: shell.ipc,
     logger,

@@ -9,6 +9,7 @@ import {
   IpcChannels,
   isServiceCreateAddress,
   onlineDocumentPageKind,
+  SAAS_UID_SOURCE,
   type ServiceHosts,
   serviceOrigin,
 } from '@quorvane/shared';
@@ -24,6 +25,7 @@ import {
   createCanonicalRedirect,
   createCreateIpc,
   createDocOps,
+  createDocStorageSize,
   createDocsOpener,
   createDocsPicker,
   createEngineHttpBridge,
@@ -34,6 +36,8 @@ import {
   createListViewPreferencesStore,
   createOwnerMiniProfile,
   createRecordOps,
+  createWorkspaceLayoutPreferences,
+  DOCS_PICKER_MODAL,
   type DocsListEngineContract,
   type DocsListEngineModule,
   registerCloudStoreRecoveryIpc,
@@ -43,11 +47,15 @@ import {
   registerListFilterIpcHandlers,
   registerListIpcHandlers,
   registerListItemIpcHandlers,
+  registerListPermissionPageIpc,
   registerListPermissionUiVerdictIpcHandler,
   registerOriginalFileIpcHandlers,
   registerOwnerMiniProfileIpcHandlers,
+  registerRevealIpcHandlers,
   registerSafeFolderIpcHandlers,
   registerSearchIpcHandlers,
+  registerStorageDocSizeIpcHandlers,
+  registerStorageRecalculateIpcHandler,
   type TrashOfflineHooks,
 } from '../core/doc-list/index.ts';
 import {
@@ -83,8 +91,11 @@ import {
 import {
   createGrantingLocalPathAccess,
   type DocsListTargetTests,
+  type FloatingPanels,
+  type Overlays,
   resolveDocsListLocationForAccount,
   resolveMainWindowPageSender,
+  resolveSenderMainWindow,
   type SafeFolderTabGate,
   type TabAccountContext,
 } from '../core/windows/index.ts';
@@ -234,6 +245,9 @@ export interface DocListDeps {
   startLoginRedirect(context: AccountContext): Promise<unknown>;
   /** The tab managers' safe-folder hook, installed here. */
   safeFolderTabGate: SafeFolderTabGate;
+  /** The main windows' overlays and floating panels, where the docs picker shows or steps aside. */
+  overlays: Pick<Overlays, 'getOverlay' | 'onModalsAbandoned'>;
+  floatingPanels: Pick<FloatingPanels, 'getFloatingPanel'>;
   /** The download folder and whether a download is opened once saved. */
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
   /** The canonical-address probe's time limit (tests shorten it). */
@@ -312,10 +326,27 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     accountIdOf: (scope) => scope.uid,
     logger,
   });
-  const listViewPreferences = createListViewPreferencesStore({ logger });
+  const listViewPreferences = createListViewPreferencesStore({ logger, userDataPath: ctx.paths.userData() });
+  const workspaceLayout = createWorkspaceLayoutPreferences({ logger, userDataPath: ctx.paths.userData() });
   const fetchOwnerMiniProfile = createOwnerMiniProfile({ docsCgiFetch: deps.docsCgiFetch, logger });
   const getFileOwnerCorp = createFileOwnerCorp({ docsCgiFetch: deps.docsCgiFetch, logger });
-  const picker = createDocsPicker({ logger, hosts });
+  const picker = createDocsPicker({
+    logger,
+    hosts,
+    surfaces: {
+      overlayOf: (win) => deps.overlays.getOverlay(win),
+      floatingPanelOf: (win) => deps.floatingPanels.getFloatingPanel(win),
+    },
+  });
+  const mainWindowOfOverlay = (event: Parameters<typeof resolveMainWindowPageSender>[1]) => {
+    const win = resolveSenderMainWindow(registry, event);
+    return win && deps.overlays.getOverlay(win)?.getWebContentsId() === event.sender.view.id ? win : null;
+  };
+  const docStorageSize = createDocStorageSize<AccountContext>({
+    logger,
+    engineOf: (scope) => engines.engineOf(scope),
+    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+  });
   /** Pushes to the page of every main window that shows the account. */
   function pushToAccountWindows(scope: AccountContext, channel: string, ...args: unknown[]): void {
     for (const win of registry.getAllMainWindows()) {
@@ -325,6 +356,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     }
   }
   const localPathAccess = createGrantingLocalPathAccess();
+  const listRecords = createRecordOps();
   const docOps = createDocOps({
     logger,
     localPathAccess,
@@ -467,7 +499,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           isMainWindowPage,
           querySnapshotAsync: (engine, query) => runner.querySnapshotAsync(engine, query),
           sync,
-          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          getDocsAuth: (scope, path) => deps.requestAuth.getDocsAuth(scope, path),
+          isSaasAccount: (scope) => scope.account?.uidSource === SAAS_UID_SOURCE,
           redirectToLogin: (scope) => filtered.redirectToLogin(scope),
           safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
           safeFolderList: {
@@ -479,7 +512,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ipc: ctx.shell.ipc,
           logger,
           ops: docOps,
-          records: createRecordOps(),
+          records: listRecords,
           accountContextForEvent,
           engineOf: (scope) => engines.engineOf(scope),
           isMainWindowPage,
@@ -507,6 +540,17 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
             (scope.authDomain ?? hosts.serviceHost) === hosts.serviceHost,
           findMainWindowByWebContents: (event) => registry.findMainWindowByWebContents(event.sender.view),
           open: createdDocOpening,
+        }),
+        registerRevealIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          isMainWindowPage,
+          accountContextForEvent,
+          docsEngineForEvent: (event) => {
+            const scope = accountContextForEvent(event);
+            return scope ? engines.engineOf(scope) : null;
+          },
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+          records: listRecords,
         }),
         registerOriginalFileIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,
@@ -576,6 +620,12 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ipc: ctx.shell.ipc,
           picker,
           mainWindowOfPage: (event) => resolveMainWindowPageSender(core.senders, event)?.win ?? null,
+          mainWindowOfOverlay,
+        }),
+        // The overlay page closed a picker's modal itself: that picker settles with no files.
+        deps.overlays.onModalsAbandoned((win, modals) => {
+          for (const modal of modals)
+            if (modal.type === DOCS_PICKER_MODAL) picker.abandonDocsPickerModal(win, modal.id);
         }),
         registerListFilterIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,
@@ -583,8 +633,10 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           accountContextForEvent,
           isMainWindowPage,
           dataDirOf: (scope) => scope.account?.dataDir ?? null,
+          uidOf: (scope) => scope.uid,
           filtered,
           preferences: listViewPreferences,
+          layout: workspaceLayout,
         }),
         registerOwnerMiniProfileIpcHandlers<AccountContext>({
           ipc: ctx.shell.ipc,
@@ -600,7 +652,30 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
           getFileOwnerCorp,
         }),
+        registerStorageRecalculateIpcHandler<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          docsCgiFetch: deps.docsCgiFetch,
+          accountContextForEvent,
+          isMainWindowPage,
+          getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+        }),
         registerListPermissionUiVerdictIpcHandler({ ipc: ctx.shell.ipc, isMainWindowPage, logger }),
+        registerStorageDocSizeIpcHandlers<AccountContext>({
+          ipc: ctx.shell.ipc,
+          isMainWindowPage,
+          accountContextForEvent,
+          size: docStorageSize,
+        }),
+        registerListPermissionPageIpc<AccountContext>({
+          ipc: ctx.shell.ipc,
+          logger,
+          senderMainWindow: (event) => resolveSenderMainWindow(registry, event),
+          accountContextForEvent,
+          engineOf: (scope) => engines.engineOf(scope),
+          getDocsAuth: (scope, path) => deps.requestAuth.getDocsAuth(scope, path),
+          permissionFolder: (engine, folderId) => sync.permissionFolder(engine, folderId),
+        }),
         registerWebClipperIpcHandler<AccountContext>({
           ipc: ctx.shell.ipc,
           sessions: webClipper,

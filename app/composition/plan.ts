@@ -8,7 +8,9 @@ import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
+import { createBatchUnread } from '../core/notifications/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
+import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { createLaunchyardUidResolver, LAUNCHYARD_ANONYMOUS_GUID } from '../core/transport/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent } from '../platform/shell/types.ts';
@@ -274,6 +276,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       engines: docsListEngines,
       safeFolderTabGate: windows.services.safeFolderTabGate,
+      overlays: windows.services.overlays,
+      floatingPanels: windows.services.floatingPanels,
       generalPreferences,
       accounts: core.accounts,
       requestAuth: loginStatus.services.requestAuth,
@@ -391,12 +395,19 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);
   docList.services.setAfterRecentSync((context) => offlineData.services.afterRecentSync(context));
-  const addons = add('addons', () => composeAddons(ctx, { core }));
+  const addons = add('addons', () =>
+    composeAddons(ctx, {
+      core,
+      isOnline: () => connectivityModule.services.connectivity.isOnline(),
+      onMainWindowCreated: windows.services.onMainWindowCreated,
+    }),
+  );
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, {
       core,
       hiddenStart: hiddenStart.services.hiddenStart,
       localDocs: localDocs.services,
+      processTrees: quit.services.processTrees,
     }),
   );
   add('surface-groups', () =>
@@ -404,8 +415,22 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windows: windows.services,
       settingsWindow: noSettingsWindow,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+      batchUnread: createBatchUnread({
+        logger: ctx.loggerFor('notifications'),
+        accountOf: (uid) => core.accounts.getAccountContextByUid(uid),
+        getDocsAuth: (scope) => loginStatus.services.requestAuth.getDocsAuth(scope),
+        docsCgiFetch: transport.services.docsCgiFetch,
+      }),
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
+      enterpriseSpaces: createEnterpriseSpaces({
+        docsCgiFetch: transport.services.docsCgiFetch,
+        logger: ctx.loggerFor('sharing'),
+        authForEvent: async (event) => {
+          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          return context ? loginStatus.services.requestAuth.getDocsAuth(context) : null;
+        },
+      }),
     }),
   );
   add('theme-tokens', () =>

@@ -4,15 +4,11 @@
  * stand-ins. Naming them keeps one owner per channel whatever order the modules register in.
  */
 import { IpcChannels } from '@quorvane/shared';
-import {
-  createWorkspaceLayoutStore,
-  type SettingsWindowAccess,
-  workspaceLayoutPort,
-} from '../core/settings/index.ts';
+import type { BatchUnread } from '../core/notifications/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import type { EnterpriseSpaces } from '../core/sharing/index.ts';
 import {
   registerSurfaceGroupIpcHandlers,
-  SURFACE_GROUP_FEATURES,
-  type SurfaceGroupFeature,
   type SurfaceGroupPort,
   type SurfaceGroupPorts,
 } from '../core/windows/index.ts';
@@ -26,10 +22,14 @@ export interface SurfaceGroupsDeps {
   windows: WindowsServices;
   settingsWindow: Pick<SettingsWindowAccess, 'isSettingsWindowWebContents'>;
   isDeveloperModeEnabled(): boolean;
+  /** The unread counts of other signed-in accounts. */
+  batchUnread: Pick<BatchUnread, 'batchUnread'>;
   /** The connectivity channels' port. */
   connectivity?: SurfaceGroupPort;
   /** The remote-configuration channels' port. */
   remoteConfig?: SurfaceGroupPort;
+  /** The wiki-space, enterprise overview and guide banner channels, over the features' other ports. */
+  enterpriseSpaces?: Pick<EnterpriseSpaces, 'portOver'>;
 }
 
 /** The group channels the list module registers itself. */
@@ -40,8 +40,14 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.RemoteSyncStorage,
   IpcChannels.StorageUsageDetail,
   IpcChannels.StorageUploadAdmission,
+  IpcChannels.StorageRecalculate,
+  IpcChannels.StorageDocSizeDetail,
+  IpcChannels.StorageDocSizeClear,
   IpcChannels.PreferencesGet,
   IpcChannels.PreferencesSet,
+  IpcChannels.HistoryProductsExpansionSet,
+  IpcChannels.WorkspaceLayoutGet,
+  IpcChannels.WorkspaceLayoutSet,
   IpcChannels.SafeFolderCheck,
   IpcChannels.SafeFolderLock,
   IpcChannels.SafeFolderUnlock,
@@ -55,15 +61,26 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.SearchCreateFromTemplate,
 ]);
 
-/** The saved workspace layout is built; every other channel of its feature answers as before. */
-function withWorkspaceLayout(ctx: CompositionContext, ports: SurfaceGroupPorts): SurfaceGroupPorts {
-  const store = createWorkspaceLayoutStore({
-    userDataPath: ctx.paths.userData(),
-    logger: ctx.loggerFor('workspace-layout'),
-  });
-  const built: Record<SurfaceGroupFeature, SurfaceGroupPort> = { ...ports };
-  for (const feature of SURFACE_GROUP_FEATURES) built[feature] = workspaceLayoutPort(store, ports[feature]);
-  return built;
+/** The batch unread request is built; the other notification channels answer as before. */
+function withBatchUnread(
+  ports: SurfaceGroupPorts,
+  unread: Pick<BatchUnread, 'batchUnread'>,
+): SurfaceGroupPorts {
+  const rest = ports.notifications;
+  return {
+    ...ports,
+    notifications: (call) =>
+      call.channel === IpcChannels.NotificationBatchUnread ? unread.batchUnread(call.args[0]) : rest(call),
+  };
+}
+
+/** The enterprise channels are built; the rest of the sharing and enterprise features answer as before. */
+function withEnterpriseSpaces(
+  spaces: Pick<EnterpriseSpaces, 'portOver'> | undefined,
+  ports: SurfaceGroupPorts,
+): SurfaceGroupPorts {
+  if (!spaces) return ports;
+  return { ...ports, sharing: spaces.portOver(ports.sharing), enterprise: spaces.portOver(ports.enterprise) };
 }
 
 export function composeSurfaceGroups(
@@ -81,12 +98,15 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withWorkspaceLayout(
-            ctx,
-            createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-              ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-              ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-            }),
+          ports: withBatchUnread(
+            withEnterpriseSpaces(
+              deps.enterpriseSpaces,
+              createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+              }),
+            ),
+            deps.batchUnread,
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperMode: deps.isDeveloperModeEnabled,

@@ -20,7 +20,9 @@ export interface TestContext {
 }
 
 /** `routing` sends the shell's and the core's requests to a service stand-in. */
-export function createTestContext(options: { routing?: ServiceRouting } = {}): TestContext {
+export function createTestContext(
+  options: { routing?: ServiceRouting; env?: Record<string, string | undefined> } = {},
+): TestContext {
   const folder = mkdtempSync(join(tmpdir(), 'quorvane-composition-'));
   const shell = createMemoryShell({
     paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
@@ -30,7 +32,7 @@ export function createTestContext(options: { routing?: ServiceRouting } = {}): T
   const logger = createMemoryLogger();
   const ctx = createCompositionContext({
     shell,
-    env: {},
+    env: options.env ?? {},
     pagesDir: join(dirname(fileURLToPath(import.meta.url)), '..', 'pages'),
     logger,
     routing: options.routing ?? null,

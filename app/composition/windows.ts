@@ -78,7 +78,7 @@ import {
   type TabSession,
   type WorkplaceChatHomes,
 } from '../core/windows/index.ts';
-import type { ShellSession, ShellWindow } from '../platform/shell/types.ts';
+import type { ShellSession, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import {
   type CoreServices,
@@ -147,6 +147,8 @@ export interface WindowsServices {
   floatingPanels: FloatingPanels;
   /** Runs `listener` once per main window, when its page is ready. */
   onMainWindowReady(listener: MainWindowReadyListener): void;
+  /** Runs `listener` for every main window created from now on. */
+  onMainWindowCreated(listener: (win: ShellWindow) => void): Unsubscribe;
   /** The saved windows and tabs of every account. */
   tabSession: TabSession;
   /** Where the list module installs the safe folder's refusal of a locked folder's tabs. */
@@ -190,6 +192,7 @@ export function composeWindows(
   const unbuiltLog = ctx.loggerFor('unbuilt-ports');
   const readyWindows = new WeakSet<ShellWindow>();
   const readyListeners: MainWindowReadyListener[] = [];
+  const createdListeners = new Set<(win: ShellWindow) => void>();
   const safeFolderTabGate = createSafeFolderTabGate();
 
   function reportReady(win: ShellWindow, source: MainWindowReadySignal): void {
@@ -316,6 +319,7 @@ export function composeWindows(
       headerPolicies: deps.transport.headerPolicies,
     },
     onMainWindowCreated: ({ win, manager }) => {
+      for (const listener of [...createdListeners]) listener(win);
       homes?.attachGildoHomeView(win, manager);
       // The overlay holds the keyboard while its own page has the focus.
       homes?.bindWindowTabFocus(win, manager, {
@@ -525,6 +529,10 @@ export function composeWindows(
       tabResidency,
       floatingPanels: panels,
       onMainWindowReady: (listener) => void readyListeners.push(listener),
+      onMainWindowCreated: (listener) => {
+        createdListeners.add(listener);
+        return () => createdListeners.delete(listener);
+      },
       tabSession: session,
       safeFolderTabGate,
       switchWindowAccount,

@@ -1,8 +1,8 @@
 // The whole client on Chromium with the real home page, signed in to the stand-in's demo account:
 // the create menu's folder records the core forwards run the page's folder flow (the untitled one
 // through the core's folder gate and the page's name prompt), an online document record makes the
-// document and opens its tab, the sidebar's create button opens the menu, and the page's picker host
-// answers a documents picker request.
+// document and opens its tab, the sidebar's create button opens the menu, and the page's picker
+// dialog answers a documents picker request.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -99,8 +99,17 @@ describe.skipIf(skipWithoutChromium)('the create menu and overlay hosts on chrom
   }, 30_000);
 
   it('answers a documents picker request through the page host', async () => {
-    await expect(
-      home.executeJavaScript('window.quorvane.docsPicker.open({ maxNumber: 2 })'),
-    ).resolves.toEqual([]);
+    // The request opens the page's picker dialog; cancelling it answers with nothing picked.
+    const picked = home.executeJavaScript('window.quorvane.docsPicker.open({ maxNumber: 2 })');
+    await until(
+      () =>
+        home
+          .executeJavaScript(
+            `(() => { const cancel = document.querySelector('[data-automation-id="home.docs-picker.cancel"]'); if (cancel) cancel.click(); return !!cancel; })()`,
+          )
+          .catch(() => false),
+      'the picker dialog',
+    );
+    await expect(picked).resolves.toEqual([]);
   }, 30_000);
 });

@@ -40,6 +40,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     queryPermissionAttributes: { kind: 'request', channel: IpcChannels.ListPermissionAttributes },
     queryCanCopy: { kind: 'request', channel: IpcChannels.ListCanCopy },
     'permissionPage.load': { kind: 'request', channel: IpcChannels.ListPermissionPageLoad },
+    'permissionPage.submit': { kind: 'request', channel: IpcChannels.ListPermissionPageSubmit },
     operationRecordList: { kind: 'request', channel: IpcChannels.ListOperationRecordList },
     uploadNewVersion: { kind: 'request', channel: IpcChannels.ListUploadNewVersion },
     versionsDelete: { kind: 'request', channel: IpcChannels.ListVersionsDelete },
@@ -381,8 +382,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     onRetirementChanged: { kind: 'push', channel: IpcChannels.ZeduRazRetirementChanged },
   },
   docsPicker: {
-    open: { kind: 'request', channel: IpcChannels.DocsPickerOpen },
-    onOpen: { kind: 'push', channel: IpcChannels.DocsPickerOpenRequested },
+    open: { kind: 'request', channel: IpcChannels.DocsPickerRequest },
+    onOpen: { kind: 'push', channel: IpcChannels.DocsPickerOpen },
     submitResult: { kind: 'request', channel: IpcChannels.DocsPickerSubmitResult },
   },
   addons: {

@@ -16,3 +16,9 @@ export {
   type VoiceNotesHost,
   type VoiceNotesHostOptions,
 } from './voice-notes-host.ts';
+export {
+  createVoiceNotesRecovery,
+  formatVoiceNotesDuration,
+  type RecoveryCandidate,
+  type VoiceNotesRecovery,
+} from './voice-notes-recovery.ts';

@@ -21,6 +21,17 @@ export {
 } from './acp-connection.ts';
 export { AcpTransport, type AcpTransportOptions, isJsonRpcResponse } from './acp-transport.ts';
 export {
+  AgentLiveSession,
+  AgentService,
+  type AgentServiceHandle,
+  type AgentServiceOptions,
+  AgentSession,
+  buildPromptContent,
+  type LiveTurnProjection,
+  type LiveTurnRequest,
+  type LiveTurnUpdate,
+} from './agent-service.ts';
+export {
   collectErrorCandidates,
   ERROR_TRAVERSAL_KEYS,
   isAcpAuthenticationRequired,
@@ -60,6 +71,21 @@ export {
   spawnAcpServeProcess,
   waitForExit,
 } from './launch.ts';
+export {
+  AgentRuntimeReadiness,
+  AgentRuntimeReadinessError,
+  armDeadlineAbort,
+  linkAbortSignal,
+  MODEL_CATALOG_CACHE_TTL_MS,
+  MODEL_CATALOG_FILE,
+  ModelCatalog,
+  type ModelCatalogOptions,
+  type ModelRecord,
+  modelsFromSessionConfig,
+  normalizeHardDeadline,
+  type ReadinessComponent,
+  waitForSessionConfig,
+} from './model-catalog.ts';
 export {
   AcpServeProcessManager,
   type AcpServeProcessManagerOptions,
@@ -103,6 +129,39 @@ export {
   AcpServeSpawnError,
   acpServeSpawnLogFields,
 } from './serve-errors.ts';
+export {
+  type AcpMcpServer,
+  AgentSessionRuntime,
+  type AgentSessionRuntimeOptions,
+  abortAt,
+  awaitWithControl,
+  awaitWithinDeadline,
+  buildRuntimeMcpServers,
+  buildRuntimeSetupInputs,
+  contextKeysMatchIgnoringEdgeInfer,
+  createPromptEventStream,
+  disposeProcessLease,
+  fingerprintMcp,
+  getRuntimeAuthorization,
+  ITERATOR_CLOSE_TIMEOUT_MS,
+  type LiveEngineSession,
+  type McpServerEntry,
+  type PromptEventStream,
+  RUNTIME_CLEANUP_TIMEOUT_MS,
+  type RuntimeAuthorization,
+  type RuntimeMcpConfig,
+  type RuntimeSetupInputs,
+  recoverTimedOutPrompt,
+  type SessionRuntimeProcesses,
+  setRuntimeAuthorization,
+  settleIteratorReturn,
+  settleWithinDeadline,
+  succeedWithinTimeout,
+  tearDownAgentRuntime,
+  toAcpMcpServerMeta,
+  toAcpMcpServers,
+  tryUserCancelTurnWithoutAbort,
+} from './session-runtime.ts';
 export { parseSseFrame, SseFrameParser } from './sse-frames.ts';
 export {
   AcpServeStandby,
@@ -114,3 +173,29 @@ export {
   type StandbyReport,
 } from './standby.ts';
 export { createStandbyLaunchGate, type StandbyLaunchGate } from './standby-gate.ts';
+export {
+  AcpTurnProjector,
+  type AcpTurnProjectorState,
+  AcpTurnProtocol,
+  accumulateTurnArtifacts,
+  copyTurnInput,
+  createAcpTurnProjectorState,
+  dispatchFinalize,
+  dispatchTurnEvent,
+  executionPartsToSnapshots,
+  type FlushOptions,
+  type FlushPolicy,
+  failedTurnOutcome,
+  isSegmentCompletingMutation,
+  normalizeFlushPolicy,
+  projectTurnEndOutcome,
+  resolveFallbackToolName,
+  resolveProjectedToolName,
+  stablePartId,
+  type TurnEventObserver,
+  type TurnExecutionPart,
+  type TurnMutation,
+  TurnMutationAccumulator,
+  type TurnOutcome,
+  type TurnStore,
+} from './turn-projection.ts';

@@ -6,7 +6,7 @@ import {
   ENGINE_FAULT_HEALTH_503,
   ENGINE_FAULT_IGNORE_SIGTERM,
 } from '../../../packages/agent-wrapper/src/index.ts';
-import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
+import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../../test/fixtures/agent-engine.ts';
 import type { ManagedProcess, SpawnReport } from './launch.ts';
 import { AcpServeProcessManager, listActiveServeEndpoints } from './process-manager.ts';
 import { createRuntimeSelection, hostRuntimeSelectionContext } from './runtime-selection.ts';
@@ -41,14 +41,6 @@ const opts = (faults: string[] = []) => ({
   env: { PATH: process.env.PATH, ...(faults.length ? { CORVEL_TEST_FAULTS: faults.join(',') } : {}) },
   healthTimeoutMs: 10_000,
 });
-const isAlive = (pid: number | undefined) => {
-  try {
-    process.kill(pid!, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('AcpServeProcessManager', () => {
   it('joins two acquisitions of one key into one engine and refuses another fingerprint meanwhile', async () => {
@@ -92,7 +84,7 @@ describe('AcpServeProcessManager', () => {
     expect(plain.dispose('again', Date.now() + 5000)).toBe(once);
     expect(await once).toEqual({ status: 'exited', forced: false });
     await processes.dispose(Date.now() + 8000);
-    expect([plain.pid, stubborn.pid].filter(isAlive)).toEqual([]);
+    expect([plain.pid, stubborn.pid].filter((pid) => isProcessAlive(pid))).toEqual([]);
     expect(processes.processes.size).toBe(0);
     await expect(processes.acquire('c', 'fp', opts())).rejects.toMatchObject({
       code: 'acp_serve_manager_disposed',

@@ -5,7 +5,20 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
+import {
+  AcpServeProcessManager,
+  AgentRuntimeEnv,
+  AgentService,
+  type AgentSessionRuntimeOptions,
+  type LiveTurnProjection,
+  MODEL_CATALOG_FILE,
+  ModelCatalog,
+  registerRuntimeSecret,
+  type ServeRuntime,
+} from '../agent-engine/index.ts';
 import {
   type AccountAgentEnvironment,
   type AccountAgentEnvironmentPaths,
@@ -29,7 +42,12 @@ import {
 } from '../agent-runtime/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { ArtifactService, upsertConversationProductsFromArtifactRecords } from './artifact-service.ts';
+import { ConversationNamingStore } from './conversation-naming.ts';
+import { McpConfigManager } from './mcp-config.ts';
+import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
+import { createEngineRuntimeActivation } from './runtime-activation.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
@@ -69,6 +87,8 @@ export interface GenerationBuildOptions {
   barrierMetrics?: BarrierMetrics;
   detailScope?: AgentRuntimeContainerOptions['detailScope'];
   runs?: AgentRuntimeContainerOptions['runs'];
+  /** Binds each new generation to the services that outlive generations (titles, watched artifacts). */
+  bindGeneration?: (container: AgentRuntimeContainer) => void;
   now?: () => number;
 }
 
@@ -96,6 +116,7 @@ export function createAgentRuntimeGenerationBuild(options: GenerationBuildOption
       maxRawMetaLength: MAX_RAW_META_LENGTH,
       now: options.now,
     });
+    options.bindGeneration?.(container);
     return {
       generationId,
       profileId: input.profileId,
@@ -115,6 +136,17 @@ export interface AgentEnvironmentServices {
   readonly threadMessageStoreRegistry: ThreadMessageStoreRegistry;
   readonly runtimeGate: AgentRuntimeGate;
   readonly generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer>;
+  /** The account's engine sessions; null while no engine is part of the build. */
+  readonly agentService: AgentService | null;
+  /** The account's MCP server catalogue and the prober of its servers. */
+  readonly mcpConfigManager: McpConfigManager;
+  readonly mcpProber: McpProber;
+  /** The documents the account's agent turns produced, per thread. */
+  readonly artifactService: ArtifactService;
+  /** The writer of the account's conversation titles. */
+  readonly naming: ConversationNamingStore;
+  /** The models the engine offers; null while no engine is part of the build. */
+  readonly modelCatalog: ModelCatalog | null;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -145,8 +177,72 @@ export interface AccountAgentEnvironmentOptions {
   /** The engine's ports; absent while the engine is not part of the build, and runs are refused. */
   agentService?: ContainerRunOptions['agentService'];
   runtimeActivation?: ContainerRunOptions['runtimeActivation'];
+  /** Our engine program: the environment starts one engine process per activation. */
+  engine?: AccountAgentEngineOptions | null;
   runMetrics?: ContainerRunOptions['metrics'];
   now?: () => number;
+}
+
+export interface AccountAgentEngineOptions {
+  cliJsPath: string;
+  runtime: ServeRuntime;
+  assertCommandAllowed?(command: string): void;
+  /** The engine's login token; without one an activation is refused "agent_auth_required". */
+  authToken(): string | null | undefined;
+  /** The environment the engine inherits (the search path and the service routing). */
+  inheritedEnv?: Record<string, string | undefined>;
+  trackProcess?: AgentSessionRuntimeOptions['trackProcess'];
+  healthTimeoutMs?: number;
+}
+
+const INHERITED_ENGINE_ENV = [
+  'PATH',
+  'HOME',
+  'LANG',
+  'TMPDIR',
+  'QUORVANE_SERVICE_STANDIN',
+  'CORVEL_TEST_FAULTS',
+];
+
+/** The account's agent service over its own engine process manager. */
+export function createAccountAgentService(
+  engine: AccountAgentEngineOptions,
+  paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir' | 'cwd'>,
+  logger: Logger,
+  mcpConfigManager?: McpConfigManager,
+  turns?: LiveTurnProjection,
+): AgentService {
+  const runtimeEnv = new AgentRuntimeEnv({ logger: logger.child({ module: 'runtime-env' }) });
+  const processes = new AcpServeProcessManager({
+    cliJsPath: engine.cliJsPath,
+    runtime: engine.runtime,
+    ...(engine.assertCommandAllowed ? { assertCommandAllowed: engine.assertCommandAllowed } : {}),
+    logger: logger.child({ module: 'acp-serve-manager' }),
+  });
+  const inherited = engine.inheritedEnv ?? {};
+  return new AgentService({
+    processes,
+    cwd: paths.cwd,
+    buildEnv: () => {
+      const token = engine.authToken();
+      if (!token) {
+        logger.warn('agent engine has no login token; activation refused');
+        throw codedError(AGENT_AUTH_REQUIRED_ERROR_CODE, AGENT_AUTH_REQUIRED_ERROR_CODE);
+      }
+      registerRuntimeSecret(token);
+      const env: Record<string, string | undefined> = {};
+      for (const key of INHERITED_ENGINE_ENV) if (inherited[key] !== undefined) env[key] = inherited[key];
+      env.CORVEL_AUTH_TOKEN = token;
+      env.CORVEL_CONFIG_DIR = join(paths.agentHomeDir, 'engine');
+      return env;
+    },
+    ...(mcpConfigManager ? { mcpConfigManager } : {}),
+    ...(turns ? { turns } : {}),
+    fingerprintAuth: (env) => runtimeEnv.fingerprintAuth(env),
+    ...(engine.trackProcess ? { trackProcess: engine.trackProcess } : {}),
+    ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
+    logger: logger.child({ module: 'agent-service' }),
+  });
 }
 
 export function createAccountAgentEnvironment(
@@ -164,10 +260,92 @@ export function createAccountAgentEnvironment(
     maxRawMetaLength: MAX_RAW_META_LENGTH,
     now,
   });
+  const mcpConfigManager = new McpConfigManager(
+    paths.dataDir,
+    undefined,
+    undefined,
+    [],
+    [],
+    [],
+    logger.child({ module: 'mcp-config' }),
+  );
+  const mcpProber = new McpProber(mcpConfigManager, null, { logger: logger.child({ module: 'mcp-prober' }) });
+  let currentContainer: () => AgentRuntimeContainer | undefined = () => undefined;
+  const artifactLog = logger.child({ module: 'artifact-service' });
+  const artifactService = new ArtifactService({
+    dataDir: paths.dataDir,
+    resolveProfileId: () => options.resolveAgentProfileId(),
+    now,
+    onRecordsChanged: (threadId, records) => {
+      const container = currentContainer();
+      const profileId = options.resolveAgentProfileId();
+      if (!container || !profileId) return;
+      try {
+        upsertConversationProductsFromArtifactRecords({
+          profileId,
+          threadId,
+          records,
+          taskIndexStore: container.taskIndexStore,
+          threadIndexStore: container.threadIndexStore,
+          detailIndexStore: container.detailIndexStore,
+          logger: artifactLog,
+        });
+      } catch (error) {
+        artifactLog.warn(
+          { threadId, reasonCode: 'task_products_upsert_failed', err: error },
+          'agent task products upsert failed',
+        );
+      }
+    },
+    logger: artifactLog,
+  });
+  const naming: ConversationNamingStore = new ConversationNamingStore({
+    logger: logger.child({ module: 'conversation-naming' }),
+    now,
+  });
+  const agentService = options.engine
+    ? createAccountAgentService(options.engine, paths, logger, mcpConfigManager, {
+        store: {
+          append: (threadId, mutations) => {
+            const container = currentContainer();
+            if (!container)
+              return Promise.reject(codedError('agent_runtime_unavailable', 'agent_runtime_unavailable'));
+            return container.messageManager.commit(threadId, mutations as never);
+          },
+        },
+        artifactService,
+        naming,
+      })
+    : null;
+  const modelCatalog = agentService
+    ? new ModelCatalog({
+        cachePath: join(paths.dataDir, MODEL_CATALOG_FILE),
+        probe: (signal) => agentService.probeModels(signal),
+        now,
+        logger: logger.child({ module: 'model-catalog' }),
+      })
+    : null;
   try {
-    return assembleEnvironment(options, paths, runtimeGate, threadMessageStoreRegistry, logger, now);
+    mcpConfigManager.ensureDefault();
+    return assembleEnvironment(
+      options,
+      paths,
+      runtimeGate,
+      threadMessageStoreRegistry,
+      { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog },
+      logger,
+      now,
+      (resolve) => {
+        currentContainer = resolve;
+      },
+    );
   } catch (error) {
     // What was made of a failed creation goes at once, under the rollback deadline.
+    void agentService?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
+    void modelCatalog?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
+    mcpProber.dispose();
+    mcpConfigManager.dispose();
+    artifactService.dispose();
     void threadMessageStoreRegistry
       .dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS)
       .catch((rollbackError: unknown) => {
@@ -182,9 +360,19 @@ function assembleEnvironment(
   paths: AccountAgentEnvironmentPaths,
   runtimeGate: AgentRuntimeGate,
   threadMessageStoreRegistry: ThreadMessageStoreRegistry,
+  engine: {
+    agentService: AgentService | null;
+    mcpConfigManager: McpConfigManager;
+    mcpProber: McpProber;
+    artifactService: ArtifactService;
+    naming: ConversationNamingStore;
+    modelCatalog: ModelCatalog | null;
+  },
   logger: Logger,
   now: () => number,
+  exposeContainer: (resolve: () => AgentRuntimeContainer | undefined) => void,
 ): AccountAgentRuntimeEnvironment {
+  const { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog } = engine;
   const profile = () => options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
   let generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null = null;
   const profileSwitch = createAgentRuntimeProfileSwitch(runtimeGate, () => generationOwner);
@@ -200,9 +388,25 @@ function assembleEnvironment(
       profileSwitch,
       resolveDefaultAccountUid: options.resolveDefaultAccountUid,
       resolveAgentProfileId: profile,
-      lazyRuntime: options.lazyRuntime,
+      lazyRuntime:
+        options.lazyRuntime ??
+        (agentService
+          ? {
+              closeLiveSessions: (reason, hardDeadlineAt) =>
+                agentService.closeAllLiveSessions(reason, hardDeadlineAt),
+            }
+          : null),
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
+      bindGeneration: (container) => {
+        naming.bindRuntime(container);
+        // A thread's local documents are watched while a window shows it or a run is live.
+        artifactService.bindActivity({
+          attachmentCount: (threadId) => container.eventRouter.attachmentCount(threadId),
+          onAttachmentChange: (listener) => container.eventRouter.observers.subscribe(listener),
+          onRunState: (listener) => container.eventRouter.onRunState(listener),
+        });
+      },
       runs: {
         // Local files and context documents are granted to windows by host services not built
         // yet, so a run is given none of them.
@@ -214,19 +418,29 @@ function assembleEnvironment(
         }),
         getHostContextEpoch: () => runtimeGate.snapshot().epoch,
         registerUpdateBlockingTask: options.registerUpdateBlockingTask ?? (() => () => {}),
-        agentService: options.agentService,
-        runtimeActivation: options.runtimeActivation,
+        agentService: options.agentService ?? agentService,
+        runtimeActivation:
+          options.runtimeActivation ?? (agentService ? createEngineRuntimeActivation(agentService) : null),
+        artifactService,
+        conversationNaming: naming,
         metrics: options.runMetrics,
       },
       now,
     }),
   });
   const owner = generationOwner;
+  exposeContainer(() => owner.current()?.container);
   const services: AgentEnvironmentServices = {
     dataDir: paths.dataDir,
     threadMessageStoreRegistry,
     runtimeGate,
     generationOwner: owner,
+    agentService,
+    mcpConfigManager,
+    mcpProber,
+    artifactService,
+    naming,
+    modelCatalog,
   };
   let disposePromise: Promise<void> | null = null;
 
@@ -279,7 +493,12 @@ function assembleEnvironment(
         }
         const results = await Promise.allSettled([
           disposeWithinDeadline(threadMessageStoreRegistry, hardDeadlineAt, now),
+          ...(agentService ? [agentService.dispose(hardDeadlineAt)] : []),
+          ...(modelCatalog ? [modelCatalog.dispose(hardDeadlineAt)] : []),
         ]);
+        mcpProber.dispose();
+        mcpConfigManager.dispose();
+        artifactService.dispose();
         const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
         if (failures.length > 0) {
           throw aggregateError(failures, 'production_account_agent_environment_dispose_failed');

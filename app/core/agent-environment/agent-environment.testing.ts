@@ -12,7 +12,11 @@ import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { MemoryView } from '../../platform/shell/memory/view.ts';
 import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
 import { AccountAgentEnvironmentManager, UNAVAILABLE_PROFILE } from '../agent-runtime/index.ts';
-import { type AccountAgentRuntimeEnvironment, createAccountAgentEnvironment } from './index.ts';
+import {
+  type AccountAgentEngineOptions,
+  type AccountAgentRuntimeEnvironment,
+  createAccountAgentEnvironment,
+} from './index.ts';
 
 export interface BedAccount {
   uid: string;
@@ -25,6 +29,8 @@ export interface AgentEnvironmentBedOptions {
   /** Runs before each environment is made; a test holds creation open with it. */
   beforeCreate?: (account: BedAccount) => Promise<void> | void;
   profileId?: () => string;
+  /** Our engine program, started per activation as the client starts it. */
+  engine?: AccountAgentEngineOptions;
 }
 
 export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = {}) {
@@ -57,6 +63,7 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
         nativeStore,
         ownsEvent: (event) => accountOfEvent(event)?.uid === bedAccount.uid,
         resolveAgentProfileId: () => profileId(),
+        ...(options.engine ? { engine: options.engine } : {}),
       });
     },
   });

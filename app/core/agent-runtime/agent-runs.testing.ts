@@ -1,25 +1,31 @@
 /**
  * A runtime bed for agent runs: the real event router, message manager, session manager, run manager
- * and execution adapter over memory-shell views. The engine program is not part of this build, so the
- * engine's live session is a scripted one that answers as the default model does.
+ * and execution adapter over memory-shell views, on our engine program started per activation against
+ * the stand-in's scripted model.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
+import { ENGINE_CONFIG_OPTIONS_RECORD_FILE } from '../../../packages/agent-wrapper/src/index.ts';
+import { startTestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { buildEngineLayout } from '../../../test/fixtures/agent-engine.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
-import { createRunHostContextResolver, type GrantedLocalFile } from '../agent-environment/index.ts';
+import type { AgentLiveSession } from '../agent-engine/index.ts';
+import {
+  createAccountAgentService,
+  createEngineRuntimeActivation,
+  createRunHostContextResolver,
+  type GrantedLocalFile,
+} from '../agent-environment/index.ts';
 import { createUpdateBlockers } from '../updater/index.ts';
 import { createSenderBed } from './agent-runtime.testing.ts';
 import { AgentEventRouter } from './event-router.ts';
-import type { RunOutcome } from './message-types.ts';
 import {
   type AdapterMetrics,
   createProductionRunExecutionAdapter,
   createSessionRunManagerPorts,
-  type TurnRequest,
-  type TurnUpdate,
 } from './run-execution-adapter.ts';
 import { AgentRunManager, type AgentRunManagerDeps } from './run-manager.ts';
 import { AgentSessionManager } from './session-manager.ts';
@@ -27,58 +33,41 @@ import { createThreadOperationGate } from './session-runtime.ts';
 import { createIndexStores } from './thread-indexes.ts';
 import { createThreadMessageManager, InMemoryThreadMessageStore } from './thread-messages.ts';
 
-export type TurnScript = 'default' | 'slow' | 'ignore_cancel' | 'error_first';
-
-export class ScriptedEngineSession {
-  readonly requests: TurnRequest[] = [];
-  readonly cancels: string[] = [];
-  readonly closes: string[] = [];
-  isOpen = true;
-  script: TurnScript = 'default';
-  private stop: (() => void) | null = null;
-
-  async runTurn(request: TurnRequest, onUpdate: (update: TurnUpdate) => void): Promise<RunOutcome> {
-    this.requests.push(request);
-    if (this.script === 'error_first') {
-      onUpdate({ kind: 'error', code: 'model_failed' });
-      return { kind: 'error', code: 'model_failed', message: 'model failed' };
-    }
-    if (this.script === 'default') {
-      const text = `收到：${request.prompt}`;
-      const third = Math.ceil(text.length / 3);
-      for (let i = 0; i < text.length; i += third) {
-        await new Promise((resolve) => setImmediate(resolve));
-        onUpdate({ kind: 'text', delta: text.slice(i, i + third) });
-      }
-      return { kind: 'finished' };
-    }
-    onUpdate({ kind: 'text', delta: '思考中' });
-    return new Promise<RunOutcome>((resolve) => {
-      const interrupted = (): RunOutcome => ({
-        kind: 'cancelled',
-        reason: 'user_interrupt',
-        terminalSource: 'interrupted',
-      });
-      this.stop = () => resolve(interrupted());
-      request.signal.addEventListener('abort', () => resolve(interrupted()), { once: true });
-    });
-  }
-
-  cancel({ runId }: { runId: string }) {
-    this.cancels.push(runId);
-    if (this.script !== 'ignore_cancel') this.stop?.();
-  }
-
-  close(reason: string) {
-    this.closes.push(reason);
-    this.isOpen = false;
-    this.stop?.();
-  }
-
-  isReusable() {
-    return this.isOpen;
-  }
+/** Our engine program and the stand-in whose scripted model it talks to, shared by a file's beds. */
+export async function startRunEngine() {
+  const [standin, layout] = await Promise.all([startTestStandin(), buildEngineLayout()]);
+  const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result
+    .token as string;
+  return {
+    standin,
+    layout,
+    token,
+    /** Queues one scripted model turn. */
+    async script(body: Record<string, unknown>) {
+      const answer = await standin.control('POST', '/__standin/agent-model/script', body);
+      if (answer.status !== 200) throw new Error(`the model refused the script: ${answer.status}`);
+    },
+    /** What the model host received, from its own log. */
+    async modelTurns(): Promise<{ model: string; messages: { role: string; content: string }[] }[]> {
+      return (await standin.control('GET', '/__standin/agent-model/turns')).body.result;
+    },
+    async reset() {
+      await standin.control('DELETE', '/__standin/agent-model');
+    },
+    async close() {
+      await standin.close();
+      layout.remove();
+    },
+  };
 }
+
+export type RunEngine = Awaited<ReturnType<typeof startRunEngine>>;
+
+/** A scripted turn slow enough to be stopped while it runs. */
+export const SLOW_TURN = {
+  delayMs: 200,
+  messages: [{ chunks: ['慢', '慢', '地', '想', '一', '想', '再', '说', '。', '。'] }],
+};
 
 /** The three thread indexes on the real native index module, in a folder of the test's. */
 export function createTestIndexStores(dir: string) {
@@ -93,6 +82,7 @@ export function createTestIndexStores(dir: string) {
 }
 
 export async function createRunBed(
+  runEngine: RunEngine,
   options: {
     granted?: GrantedLocalFile[];
     manager?: Partial<AgentRunManagerDeps>;
@@ -105,13 +95,21 @@ export async function createRunBed(
     store: new InMemoryThreadMessageStore(),
     publish: (batch) => router.publishBatch(batch),
   });
-  const engine = new ScriptedEngineSession();
-  const disconnects: (() => void)[] = [];
-  let leases = 0;
   let runManager: AgentRunManager | null = null;
   const ports = createSessionRunManagerPorts(() => runManager);
   const dir = mkdtempSync(join(tmpdir(), 'agent-runs-'));
   const stores = createTestIndexStores(dir);
+  const agentService = createAccountAgentService(
+    {
+      cliJsPath: runEngine.layout.entry,
+      runtime: { command: process.execPath },
+      authToken: () => runEngine.token,
+      inheritedEnv: { PATH: process.env.PATH, QUORVANE_SERVICE_STANDIN: runEngine.standin.origin },
+      healthTimeoutMs: 10_000,
+    },
+    { agentHomeDir: join(dir, 'home'), cwd: dir },
+    logger,
+  );
   const sessionManager = new AgentSessionManager({
     eventRouter: router,
     messageManager: messages,
@@ -120,27 +118,8 @@ export async function createRunBed(
     agentProfileId: 'p1',
     gate: createThreadOperationGate(),
     ...ports,
-    agentService: {
-      createSessionHandle: () => ({ instanceId: 'instance-1', session: { updateContext: () => false } }),
-      closeManagedHandle: async () => {},
-    },
-    runtimeActivation: {
-      activate: async ({ handle }) => ({
-        activation: {
-          runtimeLeaseId: `lease-${++leases}`,
-          sessionInstanceId: handle.instanceId,
-          capabilities: {},
-        },
-        live: engine as never,
-        onUnexpectedDisconnect: (listener) => {
-          disconnects.push(listener);
-          return () => disconnects.splice(disconnects.indexOf(listener), 1);
-        },
-      }),
-      close: async ({ live, reason }) => {
-        (live as unknown as ScriptedEngineSession).close(reason);
-      },
-    },
+    agentService,
+    runtimeActivation: createEngineRuntimeActivation(agentService),
     logger,
   });
   const blockers = createUpdateBlockers();
@@ -197,7 +176,23 @@ export async function createRunBed(
     contentParts: [{ type: 'text', text: content }] as unknown[],
     contextDocIds: [] as string[],
   });
-  const dispose = () => {
+  /** The live engine session of a thread's runtime. */
+  const liveOf = (threadId: string) =>
+    sessionManager.getLiveRuntime(threadId)?.live as unknown as AgentLiveSession | undefined;
+  /** The options the engine recorded it was set to, in order. */
+  const engineOptionsSet = () => {
+    const file = join(dir, 'home', 'engine', ENGINE_CONFIG_OPTIONS_RECORD_FILE);
+    if (!existsSync(file)) return [];
+    return readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => {
+        const { configId, value } = JSON.parse(line) as { configId: string; value: unknown };
+        return { configId, value };
+      });
+  };
+  const dispose = async () => {
+    await agentService.dispose(Date.now() + 5000);
     stores.thread.close();
     stores.task.close();
     rmSync(dir, { recursive: true, force: true });
@@ -206,8 +201,9 @@ export async function createRunBed(
     logger,
     router,
     messages,
-    engine,
-    disconnects,
+    agentService,
+    liveOf,
+    engineOptionsSet,
     sessionManager,
     manager,
     blockers,

@@ -175,13 +175,16 @@ export {
   type ManagedSessionHandle,
   type OperationToken,
   type RuntimeActivation,
+  type RuntimeClosePort,
   toActivation,
 } from './session-runtime.ts';
 export {
   AgentThreadIndexRecoveryError,
   DETAIL_INDEX_FILE,
+  isHomeTaskThreadRecord,
   LIST_THREAD_INDEX_FILE,
   TASK_INDEX_FILE,
+  type ThreadIndexRecord,
 } from './thread-indexes.ts';
 export {
   RUNTIME_GENERATION_REJECTED,

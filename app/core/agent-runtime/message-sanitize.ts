@@ -130,6 +130,7 @@ function sanitizeToolPart(part: ToolPart): ToolPart {
     args: sanitizeToolText(part.args, MAX_TOOL_ARGS_LENGTH),
     status: cut(toText(part.status), MAX_OUTCOME_CODE_LENGTH),
   };
+  if (typeof part.name === 'string' && part.name !== '') out.name = cut(part.name, MAX_ID_LENGTH);
   if (part.result !== undefined) out.result = sanitizeToolText(part.result, MAX_TOOL_RESULT_LENGTH);
   return out;
 }

@@ -25,6 +25,8 @@ export interface ToolPart {
   id: string;
   type: 'tool';
   toolCallId: string;
+  /** The tool's displayed name. */
+  name?: string;
   args: string;
   result?: string;
   status: string;

@@ -351,6 +351,8 @@ export async function rejectPreStartInterruptedRun(options: {
   hostContextResolver: RunHostContextResolver;
   messageStore: MessageStore;
   resolveLocalFileSource?: LocalFileSourceResolver;
+  /** Names a conversation whose first turn this is. */
+  naming?: { recordFirstPromptTitle?(threadId: string, prompt: string): Promise<unknown> } | null;
   now?: () => number;
   logger?: Logger;
 }): Promise<RejectedAdmission> {
@@ -399,6 +401,8 @@ export async function rejectPreStartInterruptedRun(options: {
     },
     'agent pre-start interruption persistence failed',
   );
+  if (stored && snapshot.prompt)
+    await options.naming?.recordFirstPromptTitle?.(input.threadId, snapshot.prompt).catch(() => {});
   return rejected(stored);
 }
 

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createAgentMetrics, dispatchQueuedLocal } from '../agent-host/index.ts';
-import { createRunBed } from './agent-runs.testing.ts';
+import { createRunBed, type RunEngine, SLOW_TURN, startRunEngine } from './agent-runs.testing.ts';
 import {
   awaitBeforeDeadline,
   createProductionRunExecutionAdapter,
@@ -19,19 +19,29 @@ import {
 } from './run-manager.ts';
 import type { OperationToken } from './session-runtime.ts';
 
-const beds: { dispose(): void }[] = [];
-afterEach(() => {
-  for (const bed of beds.splice(0)) bed.dispose();
+let engine: RunEngine;
+beforeAll(async () => {
+  engine = await startRunEngine();
+}, 30_000);
+afterAll(async () => {
+  await engine?.close();
 });
-async function bed(options?: Parameters<typeof createRunBed>[0]) {
-  const created = await createRunBed(options);
+const beds: { dispose(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(beds.splice(0).map((bed) => bed.dispose()));
+  await engine.reset();
+});
+async function bed(options?: Parameters<typeof createRunBed>[1]) {
+  const created = await createRunBed(engine, options);
   beds.push(created);
   return created;
 }
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  const end = Date.now() + 10_000;
+  while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(check()).toBe(true);
 };
+const modelTurnCount = async () => (await engine.modelTurns()).length;
 
 describe('agent runs', () => {
   it('publishes accepted, running, the text and finished, and stores both turns once', async () => {
@@ -70,7 +80,7 @@ describe('agent runs', () => {
 
   it('refuses a second start on a busy thread', async () => {
     const b = await bed();
-    b.engine.script = 'slow';
+    await engine.script(SLOW_TURN);
     const window = await b.openWindow();
     await b.manager.start(window.sender, b.runInput(window, 'req-1'));
     await expect(b.manager.start(window.sender, b.runInput(window, 'req-2'))).rejects.toMatchObject({
@@ -81,13 +91,14 @@ describe('agent runs', () => {
 
   it('stops a slow turn gracefully: cancelled, the user turn kept, the abort never raised', async () => {
     const b = await bed();
-    b.engine.script = 'slow';
+    await engine.script(SLOW_TURN);
     const window = await b.openWindow();
     await b.manager.start(window.sender, b.runInput(window));
-    await until(() => b.engine.requests.length === 1);
+    await until(() => window.phases().includes('running'));
     await b.manager.cancel(window.sender, { threadId: window.threadId, clientRequestId: 'req-1' });
     expect(window.phases().slice(-2)).toEqual(['cancelling', 'cancelled']);
-    expect(b.engine.requests[0]!.signal.aborted).toBe(false);
+    // An aborted turn would have cut the engine's connection; the live session is still reusable.
+    expect(b.liveOf(window.threadId)?.isReusable()).toBe(true);
     const [turn] = (await b.messages.getSnapshot(window.threadId)).turns;
     expect(turn?.user.text).toBe('你好');
     expect(turn?.assistant).toMatchObject({ cancelled: true, terminalSource: 'user_cancelled' });
@@ -95,25 +106,26 @@ describe('agent runs', () => {
   });
 
   it('aborts a turn whose engine ignores the cancel once the grace is spent', async () => {
-    const b = await bed({ manager: { cancelGraceMs: 30 } });
-    b.engine.script = 'ignore_cancel';
+    const b = await bed({ manager: { cancelGraceMs: 100 } });
+    await engine.script({ ...SLOW_TURN, ignoreCancel: true });
     const window = await b.openWindow();
     await b.manager.start(window.sender, b.runInput(window));
-    await until(() => b.engine.requests.length === 1);
+    await until(() => window.phases().includes('running'));
+    const live = b.liveOf(window.threadId)!;
     await b.manager.cancel(window.sender, { threadId: window.threadId, clientRequestId: 'req-1' });
     expect(b.logger.find('user interrupt graceful cancel timed out')).toHaveLength(1);
-    expect(b.engine.requests[0]!.signal.aborted).toBe(true);
+    expect(live.isReusable()).toBe(false);
     expect(window.phases().at(-1)).toBe('cancelled');
     expect(b.manager.runsById.size).toBe(0);
   });
 
   it('ends a run whose runtime went away with the disconnect code', async () => {
     const b = await bed();
-    b.engine.script = 'slow';
+    await engine.script(SLOW_TURN);
     const window = await b.openWindow();
     await b.manager.start(window.sender, b.runInput(window));
-    await until(() => b.disconnects.length === 1);
-    b.disconnects[0]!();
+    await until(() => window.phases().includes('running'));
+    process.kill(-b.liveOf(window.threadId)!.pid!, 'SIGKILL');
     await until(() => window.phases().includes('error'));
     const state = window.pushes.filter((push) => push.payload.phase === 'error')[0]!.payload;
     expect(state.outcome).toMatchObject({ kind: 'error', code: AGENT_RUNTIME_DISCONNECTED_ERROR_CODE });
@@ -135,7 +147,7 @@ describe('agent runs', () => {
     const [turn] = (await b.messages.getSnapshot(window.threadId)).turns;
     expect(turn?.user.text).toBe('你好');
     expect(turn?.assistant.terminalSource).toBe('user_cancelled');
-    expect(b.engine.requests).toEqual([]);
+    expect(await modelTurnCount()).toBe(0);
     // Used once: the same request starts the next time.
     await b.manager.start(window.sender, b.runInput(window));
     await until(() => window.phases().includes('finished'));
@@ -152,7 +164,7 @@ describe('agent runs', () => {
     const { turns } = await b.messages.getSnapshot(window.threadId);
     expect(turns).toHaveLength(1);
     expect(turns[0]?.assistant).toMatchObject({ cancelled: true, terminalSource: 'user_cancelled' });
-    expect(b.engine.requests).toEqual([]);
+    expect(await modelTurnCount()).toBe(0);
     expect(b.manager.runsById.size).toBe(0);
     expect(b.blockers.blockingTasks()).toEqual([]);
   });
@@ -181,24 +193,17 @@ describe('agent runs', () => {
     await expect(
       b.manager.start(window.sender, { ...b.runInput(window), contentParts: [part('/home/u/.ssh/id_rsa')] }),
     ).rejects.toMatchObject({ code: 'context_document_unavailable' });
-    expect(b.engine.requests).toEqual([]);
+    expect(await modelTurnCount()).toBe(0);
     expect((await b.messages.getSnapshot(window.threadId)).revision).toBe(0);
     await b.manager.start(window.sender, {
       ...b.runInput(window, 'req-2'),
       contentParts: [part('/home/u/report.docx')],
     });
-    await until(() => b.engine.requests.length === 1);
-    expect(b.engine.requests[0]!.contentParts).toEqual([
-      {
-        type: 'local_file',
-        localFile: {
-          sourceId: 's1',
-          trustedFilename: 'report.docx',
-          trustedExt: 'docx',
-          validatedPath: '/home/u/report.docx',
-        },
-      },
-    ]);
+    await until(() => window.phases().includes('finished'));
+    // The model host saw the granted file under its trusted name, and never the refused one.
+    const seen = JSON.stringify(await engine.modelTurns());
+    expect(seen).toContain('[report.docx](file:///home/u/report.docx)');
+    expect(seen).not.toContain('id_rsa');
   });
 
   it('passes only the model and mode of a configuration to the engine', async () => {
@@ -206,15 +211,16 @@ describe('agent runs', () => {
     const window = await b.openWindow();
     await b.manager.start(window.sender, {
       ...b.runInput(window),
-      configuration: { model: 'm-1', sandbox: 'off', approvalMode: 'never', cwd: '/' },
+      configuration: { model: 'corvel-swift', sandbox: 'false', approvalMode: 'never', cwd: '/' },
     } as never);
-    await until(() => b.engine.requests.length === 1);
-    expect(b.engine.requests[0]!.configuration).toEqual({ model: 'm-1' });
+    await until(() => window.phases().includes('finished'));
+    expect((await engine.modelTurns()).at(-1)?.model).toBe('corvel-swift');
+    expect(b.engineOptionsSet()).toEqual([{ configId: 'model', value: 'corvel-swift' }]);
   });
 
   it('cancels a run that outlives its overall budget with an error', async () => {
-    const b = await bed({ manager: { overallBudgetMs: 20, cancelGraceMs: 20 } });
-    b.engine.script = 'slow';
+    const b = await bed({ manager: { overallBudgetMs: 600, cancelGraceMs: 20 } });
+    await engine.script({ ...SLOW_TURN, ignoreCancel: true });
     const window = await b.openWindow();
     await b.manager.start(window.sender, b.runInput(window));
     await until(() => window.phases().includes('error'));
@@ -224,7 +230,7 @@ describe('agent runs', () => {
 
   it('reports a first event that is an error as no first packet, though it is logged', async () => {
     const b = await bed();
-    b.engine.script = 'error_first';
+    await engine.script({ end: { kind: 'quota' } });
     const window = await b.openWindow();
     await b.manager.start(window.sender, b.runInput(window));
     await until(() => window.phases().includes('error'));
@@ -236,7 +242,7 @@ describe('agent runs', () => {
 describe('queued prompts', () => {
   it('start as queue runs and tell the queue to retry, repair or give up', async () => {
     const b = await bed();
-    b.engine.script = 'slow';
+    await engine.script(SLOW_TURN);
     const window = await b.openWindow();
     const prompt = {
       threadId: window.threadId,
@@ -267,10 +273,10 @@ describe('queued prompts', () => {
 describe('the execution adapter', () => {
   it('does nothing for a cancel of a run bound to no lease, and marks a shutdown as interrupted', async () => {
     const b = await bed();
-    b.engine.script = 'slow';
+    await engine.script(SLOW_TURN);
     const window = await b.openWindow();
     const { runId } = await b.manager.start(window.sender, b.runInput(window));
-    await until(() => b.engine.requests.length === 1);
+    await until(() => window.phases().includes('running'));
     const run = b.manager.getRun(runId)!;
     const adapter = createProductionRunExecutionAdapter({
       sessionManager: b.sessionManager,
@@ -286,9 +292,9 @@ describe('the execution adapter', () => {
       hostContextEpoch: run.hostContextEpoch,
       reason: 'user_interrupt',
     });
-    expect(b.engine.cancels).toEqual([]);
+    // The turn goes on: nothing was cancelled.
+    expect(b.manager.getRun(runId)?.status).toBe('running');
     await b.manager.cancelAll('shutdown');
-    expect(b.engine.cancels).toEqual([runId]);
     const end = window.pushes.find((push) => push.payload.phase === 'interrupted')!.payload;
     expect(end.outcome).toMatchObject({ reason: 'shutdown', terminalSource: 'interrupted' });
   });

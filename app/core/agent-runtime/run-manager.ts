@@ -4,6 +4,7 @@
  * run holds when it ends.
  */
 import { randomUUID } from 'node:crypto';
+import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
 import type { RunOutcome } from './message-types.ts';
 import {
@@ -45,7 +46,7 @@ export const PRE_START_INTERRUPT_LIMIT = 256;
 export const TERMINAL_RUN_ID_LIMIT = 1000;
 /** A silent engine must not hold its thread for ever. */
 export const RUN_OVERALL_BUDGET_MS = 30 * 60 * 1000;
-export const AGENT_RUNTIME_DISCONNECTED_ERROR_CODE = 'agent_runtime_disconnected';
+export { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE };
 export const AGENT_RUN_BUDGET_EXCEEDED = 'agent_run_budget_exceeded';
 const UPDATE_BLOCKER_TASK = 'agent_run';
 
@@ -363,6 +364,8 @@ export interface RunExecutionAdapter extends RunExecutionPort {
 
 export interface AgentRunManagerDeps {
   operationPort: RunReservationContext['operationPort'];
+  /** The conversation naming port: a turn cancelled before its start still names the conversation. */
+  naming?: { recordFirstPromptTitle?(threadId: string, prompt: string): Promise<unknown> } | null;
   publishRunState(state: RunState): void;
   messageManager: Pick<ThreadMessageManager, 'getSnapshot' | 'commit'>;
   hostContextResolver: RunHostContextResolver;
@@ -536,6 +539,7 @@ export class AgentRunManager {
         hostContextResolver: this.deps.hostContextResolver,
         messageStore: this.deps.messageManager,
         resolveLocalFileSource: this.deps.resolveLocalFileSource,
+        naming: this.deps.naming,
         now: this.deps.now,
         logger: this.deps.logger,
       });

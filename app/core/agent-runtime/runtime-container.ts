@@ -60,6 +60,13 @@ export interface ContainerRunOptions {
   registerUpdateBlockingTask(name: string): () => void;
   agentService?: AgentServicePort | null;
   runtimeActivation?: RuntimeClosePort | null;
+  /** The products of a thread, and their removal with it. */
+  artifactService?: AgentSessionManagerDeps['artifactService'];
+  /** The writer of conversation titles. */
+  conversationNaming?:
+    | (NonNullable<AgentSessionManagerDeps['conversationNaming']> &
+        NonNullable<AgentRunManagerDeps['naming']>)
+    | null;
   metrics?: AgentRunManagerDeps['metrics'] & AdapterMetrics;
 }
 
@@ -425,6 +432,8 @@ export class AgentRuntimeContainer {
       gate: createThreadOperationGate(),
       agentService: options.runs?.agentService,
       runtimeActivation: options.runs?.runtimeActivation,
+      artifactService: options.runs?.artifactService,
+      conversationNaming: options.runs?.conversationNaming,
       ...createSessionRunManagerPorts(() => this.runManager),
       now: options.now,
       logger: options.logger,
@@ -460,6 +469,7 @@ export class AgentRuntimeContainer {
       registerUpdateBlockingTask: runs.registerUpdateBlockingTask,
       isGenerationCurrent: () => !generation || generation.isCurrent(),
       onThreadRunSettled: (_threadId, event) => sessionManager.notifyThreadRunSettled(event),
+      naming: runs.conversationNaming,
       execution: createProductionRunExecutionAdapter({
         sessionManager,
         activateRuntime: engineAvailable
@@ -476,8 +486,9 @@ export class AgentRuntimeContainer {
     });
   }
 
-  /** The engine half of the runtime is not part of this build, and the answer says so. */
+  /** Runs need the engine's runtime activation; without it the answer says why not. */
   getStackCapabilities(): { enabled: boolean; reason?: string } {
+    if (this.options.runs?.runtimeActivation?.activate) return { enabled: true };
     return { enabled: false, reason: 'agent_engine_not_assembled' };
   }
 

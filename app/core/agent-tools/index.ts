@@ -16,3 +16,4 @@ export {
   EXPECTED_ROUTING_PERMISSION_INPUT_VERSION,
   shouldDenyLocalPptOutputTool,
 } from './ppt-output-guard.ts';
+export { safeSegment, UNSAFE_SEGMENT_CODE } from './safe-segment.ts';

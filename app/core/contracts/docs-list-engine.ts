@@ -392,6 +392,13 @@ export interface CloudStoreRecoveryStatus {
   retainedPath?: string;
 }
 
+/** The three authentications of a folder access application, one per service path. */
+export interface FolderPermissionAuths {
+  check: DocsRequestAuth;
+  roles: DocsRequestAuth;
+  apply: DocsRequestAuth;
+}
+
 /** Raw remote operations: one record in, the service's answer out; a transport failure rejects. */
 export interface RawRemoteOps {
   remoteCreateOnline(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
@@ -432,6 +439,18 @@ export interface RawRemoteOps {
   remoteSafeCreate(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteSafeReset(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteSafeSendVerifyCode(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /**
+   * A folder access application: the check, the approvers' roles and the application itself, each
+   * with its own authentication; the first refusal ends it and is the answer.
+   */
+  remoteSubmitFolderPermission(
+    auths: FolderPermissionAuths,
+    req: Record<string, unknown>,
+  ): Promise<RawRemoteAnswer>;
+  /** A document's history size (`padId`) → `historyBytes`, `textBytes`. */
+  docSizeDetail(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Clears a document's history (`padId`, `clearText`) → `freedBytes`. */
+  clearDocSize(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteCreateFromTemplate(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteCloneStatus(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   remoteDriveConvert(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;

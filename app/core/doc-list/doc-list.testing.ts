@@ -9,13 +9,20 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { RoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { createDocsCgiFetch, createServiceTransport, type DocsRequestAuth } from '../transport/index.ts';
+import {
+  createDocsCgiFetch,
+  createServiceTransport,
+  type DocsCgiFetch,
+  type DocsRequestAuth,
+} from '../transport/index.ts';
 import type { DocsListEngineContract } from './engine-contract.ts';
 import { createEngineHttpBridge } from './engine-http-bridge.ts';
 
 export interface EngineBed {
   engine: DocsListEngineContract;
   auth: DocsRequestAuth;
+  /** The account's JSON calls of the service, through the same routing. */
+  docsCgiFetch: DocsCgiFetch;
   logger: ReturnType<typeof createMemoryLogger>;
   close(): void;
 }
@@ -45,6 +52,7 @@ export async function openEngineBed(standin: RoutedStandin, uid: string): Promis
   return {
     engine,
     auth: { cookie, xsrf },
+    docsCgiFetch,
     logger,
     close() {
       engine.dispose();

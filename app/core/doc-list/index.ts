@@ -25,9 +25,16 @@ export {
 } from './doc-ops.ts';
 export { registerDocOpsIpcHandlers } from './doc-ops-ipc.ts';
 export {
+  createDocStorageSize,
+  type DocSizeClear,
+  type DocSizeDetail,
+  registerStorageDocSizeIpcHandlers,
+} from './doc-storage-size.ts';
+export {
   createDocsPicker,
+  DOCS_PICKER_MODAL,
   type DocsPicker,
-  normalizeDocsPickerOptions,
+  normalizeDocsPickerRequestOptions,
   normalizePickerFiles,
   type PickedFile,
   registerDocsPickerIpcHandlers,
@@ -49,8 +56,19 @@ export {
   normalizeFilteredListingItem,
   normalizeFilteredListingQuery,
 } from './filtered-remote.ts';
+export {
+  FOLDER_PERMISSION_REQUEST_TYPES,
+  folderPermissionApplicationView,
+  isFolderPermissionRequestType,
+  normalizeFolderPermissionMemo,
+  registerListPermissionPageIpc,
+} from './folder-permission-page.ts';
 export { type ProjectedItem, projectNativeItemFields } from './item-projection.ts';
-export { registerListFilterIpcHandlers, registerRemoteFilterCountIpcHandler } from './list-filter-ipc.ts';
+export {
+  registerListFilterIpcHandlers,
+  registerListPreferencesIpcHandlers,
+  registerRemoteFilterCountIpcHandler,
+} from './list-filter-ipc.ts';
 export {
   normalizeListQuery,
   normalizeRemoteSyncOptions,
@@ -129,8 +147,10 @@ export {
   resolveOperationRecordDoc,
 } from './record-ops.ts';
 export { createDocsListRemoteOps, type DocsListRemoteOps } from './remote-ops.ts';
+export { registerRevealIpcHandlers } from './reveal-ipc.ts';
 export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './safe-folder-ipc.ts';
 export { registerSearchIpcHandlers } from './search-ipc.ts';
+export { registerStorageRecalculateIpcHandler } from './storage-recalculate.ts';
 export {
   downloadTemplateFile,
   TEMPLATE_DOWNLOAD_MAX_BYTES,
@@ -143,3 +163,10 @@ export {
   type UserLanguageEngine,
   type UserLanguageResult,
 } from './user-language.ts';
+export {
+  accountLayoutPatch,
+  createWorkspaceLayoutPreferences,
+  MAX_PANEL_PX,
+  PANEL_IDS,
+  type WorkspaceLayoutPreferences,
+} from './workspace-layout-preferences.ts';

@@ -5,6 +5,7 @@
  */
 import {
   APP_NAVIGATION_FOLDER_ID_MAX_LENGTH,
+  DOC_LIST_PERMISSION_QUERY_PATH,
   getDocTitleError,
   IpcChannels,
   isRecord,
@@ -213,8 +214,10 @@ export interface ListIpcDeps<S extends ListSyncScope> {
   isMainWindowPage(event: IpcEvent): boolean;
   querySnapshotAsync(engine: SnapshotSource, query: ListQuery): Promise<unknown>;
   sync: ListSync<S>;
-  /** The request auth of a scope; a failure to read its cookies rejects. */
-  getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
+  /** The request auth of a scope, for one service path when given; a failure to read its cookies rejects. */
+  getDocsAuth(scope: S, path?: string): Promise<DocsRequestAuth | null>;
+  /** Enterprise-SaaS accounts ask the permission attributes with the authentication of no path. */
+  isSaasAccount(scope: S): boolean;
   /** Sends the account through the login page again, once at a time (a list answer asked for it). */
   redirectToLogin?(scope: S): void;
   /** The safe folder's side of folder syncs inside it: the session's mark, and the list code heard. */
@@ -425,10 +428,13 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
   }
 
   /** The account's remote families over its engine and auth, or the refusal. */
-  async function remoteFamiliesOf(event: IpcEvent) {
+  async function remoteFamiliesOf(
+    event: IpcEvent,
+    pathOf: (scope: S) => string | undefined = () => undefined,
+  ) {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
-    const auth = scope && engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
+    const auth = scope && engine ? await deps.getDocsAuth(scope, pathOf(scope)).catch(() => null) : null;
     if (!engine || !auth) return null;
     const ops = createDocsListRemoteOps({
       mod: engine.remote,
@@ -443,18 +449,22 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     ask: (
       families: NonNullable<Awaited<ReturnType<typeof remoteFamiliesOf>>>,
       query: { ids: string[]; idType: 1 | 2 },
-    ) => Promise<{ ok: boolean; results: Record<string, unknown>; error?: string }>,
+    ) => Promise<{ ok: boolean; results: Record<string, unknown>; error?: string; retcode?: number }>,
+    pathOf?: (scope: S) => string | undefined,
   ) {
     return async (event: IpcEvent, raw: unknown) => {
       const query = normalizePermissionQuery(raw);
       if (!query) return { ...refused('invalid_input'), results: {} };
-      const families = await remoteFamiliesOf(event);
+      const families = await remoteFamiliesOf(event, pathOf);
       if (!families) return { ...refused('not_logged_in'), results: {} };
       try {
         const answer = await ask(families, query);
-        return answer.ok
-          ? { ok: true as const, results: answer.results }
-          : { ...refused(answer.error ?? 'query_failed'), results: {} };
+        if (answer.ok) return { ok: true as const, results: answer.results };
+        return {
+          ...refused(answer.error ?? 'query_failed'),
+          results: {},
+          ...(answer.retcode !== undefined ? { retcode: answer.retcode } : {}),
+        };
       } catch (error) {
         logger.warn(
           { code: readErrorCode(error) ?? 'unrecognized_error', ids: query.ids.length },
@@ -479,8 +489,10 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     deps.ipc.handle(
       IpcChannels.ListPermissionAttributes,
       policy,
-      permissionHandler('permission attributes query', ({ ops, auth }, query) =>
-        ops.remoteQueryPermissionAttributes(auth, query.ids, query.idType),
+      permissionHandler(
+        'permission attributes query',
+        ({ ops, auth }, query) => ops.remoteQueryPermissionAttributes(auth, query.ids, query.idType),
+        (scope) => (deps.isSaasAccount(scope) ? undefined : DOC_LIST_PERMISSION_QUERY_PATH),
       ),
     ),
     deps.ipc.handle(IpcChannels.ListCanCopy, policy, async (event: IpcEvent, raw: unknown) => {

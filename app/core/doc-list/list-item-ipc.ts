@@ -374,14 +374,6 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     });
   }
 
-  function revealLocation(event: IpcEvent, raw: unknown) {
-    const found = contextOf(event);
-    const ids = isRecord(raw) ? readField(raw, 'ids') : raw;
-    if (!found)
-      return { ok: false, locations: [], attributed: [], empty: [], unanswered: [], error: 'not_logged_in' };
-    return deps.records.revealDocOp(found.context, ids);
-  }
-
   function versionsList(event: IpcEvent, raw: unknown) {
     const found = contextOf(event);
     if (!found) return { ok: false, versions: [], error: 'not_logged_in' };
@@ -392,7 +384,6 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
     registerListLocalPathIpcHandler(deps),
     registerListPrivateSharePolicyIpcHandler(deps),
     deps.ipc.handle(IpcChannels.ListOperationRecordList, policy, operationRecord),
-    deps.ipc.handle(IpcChannels.ListQueryRevealLocation, policy, revealLocation),
     deps.ipc.handle(IpcChannels.ListVersionsList, policy, versionsList),
     deps.ipc.handle(IpcChannels.ListCreate, policy, create),
     deps.ipc.handle(IpcChannels.ListUpdate, policy, update),

@@ -18,6 +18,19 @@ export const RECENT_MORE_COUNT = 100;
 /** How long a folder's permission-page evidence is believed. */
 export const PERMISSION_EVIDENCE_MS = 5 * 60_000;
 
+/** The retcodes of a folder listing that show the permission page in place of the content. */
+export function isFolderPermissionPageRetcode(retcode: unknown): boolean {
+  return retcode === FOLDER_PERMISSION_RETCODE;
+}
+
+/** Whether a known folder shows the permission page for a listing's retcode. */
+export function usesFolderPermissionPage(
+  folder: { isFolder?: boolean } | null | undefined,
+  retcode: unknown,
+): boolean {
+  return !!folder && folder.isFolder !== false && isFolderPermissionPageRetcode(retcode);
+}
+
 /** How the pages treat a failed sync: stop on "auth" and "fatal", back off and retry on the others. */
 export function remoteErrorKind(retcode: number | undefined, error: string | undefined): ErrorKind {
   if (
@@ -330,7 +343,7 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
     },
     retcode: number | undefined,
   ): PermissionFolderSnapshot | undefined {
-    if (retcode !== FOLDER_PERMISSION_RETCODE || folder.isFolder === false) return undefined;
+    if (!usesFolderPermissionPage(folder, retcode)) return undefined;
     const snapshot: PermissionFolderSnapshot = {
       id: folder.id,
       name: folder.name || folder.id,
@@ -535,6 +548,19 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
     startRemotePrefetch,
     resolveFolderPermissionEvidence,
     permissionFolderSnapshot,
+    /** The folder an account knows: its list item, else the one its last failed listing recorded. */
+    permissionFolder(engine: DocsListEngineContract, folderId: string) {
+      const stored = engine.get(folderId);
+      if (stored?.isFolder)
+        return {
+          id: stored.id,
+          name: stored.name,
+          isFolder: true,
+          domainId: stored.domainId,
+          ownerName: stored.ownerName,
+        };
+      return resolveFolderPermissionEvidence(engine, folderId);
+    },
     resolvePermissionFolderAfterListFailure,
     failedListSyncResult,
     broadcastAccountListChanged,

@@ -50,6 +50,13 @@ export function resolveOperationRecordDoc(item: DocsListItemRecord | null): Oper
 const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : 'query_failed';
 
+/** The ids a reveal asks for: distinct non-blank texts, at most the reveal's bound; null for anything else. */
+export function normalizeRevealIds(raw: unknown): string[] | null {
+  if (!Array.isArray(raw)) return null;
+  const ids = [...new Set(raw.filter((id): id is string => typeof id === 'string' && id.trim() !== ''))];
+  return ids.length > REVEAL_LOCATION_MAX_IDS ? null : ids;
+}
+
 export function createRecordOps() {
   const remoteOf = (context: DocOpsContext) =>
     createDocsListRemoteOps({
@@ -90,9 +97,8 @@ export function createRecordOps() {
       unanswered,
       error,
     });
-    if (!Array.isArray(rawIds)) return failed('invalid_input');
-    const ids = [...new Set(rawIds.filter((id): id is string => typeof id === 'string' && id.trim() !== ''))];
-    if (ids.length > REVEAL_LOCATION_MAX_IDS) return failed('invalid_input');
+    const ids = normalizeRevealIds(rawIds);
+    if (ids === null) return failed('invalid_input');
     if (ids.length === 0)
       return { ok: true as const, locations: [], attributed: [], empty: [], unanswered: [] };
     try {

@@ -91,6 +91,16 @@ export {
   registerPresentationZoomIpcHandlers,
 } from './presentation-zoom-ipc.ts';
 export {
+  buildPresenterWindowOptions,
+  createPresenterWindows,
+  FULLSCREEN_SETTLE_MS,
+  isLocalSlidePresenterUrl,
+  LEAVE_FULL_SCREEN_TIMEOUT_MS,
+  PRESENTER_FOCUS_REQUEST,
+  type PresenterWindows,
+  shouldAllowPresenterViewWindow,
+} from './presenter-windows.ts';
+export {
   createPrintPipeline,
   type HtmlPrint,
   type PrintPipeline,

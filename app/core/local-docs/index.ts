@@ -31,6 +31,7 @@ export {
   normalizeLocalViewerRequest,
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
+export { type LocalPathScopeGrant, tryBeginLocalPathScope } from './local-path-scope.ts';
 export { type LostLocalPreviews, noLostLocalPreviews } from './lost-previews.ts';
 export {
   createIsolatedOfficeTemplates,

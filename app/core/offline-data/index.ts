@@ -145,6 +145,12 @@ export {
   walkRegularFiles,
   walkRegularMetadata,
 } from './legacy/verified-copy.ts';
+export {
+  EARLIER_CLIENT_DATA_FOLDER,
+  type OfflineHandoff,
+  readValidOfflineHandoff,
+  resolveWindowsLegacyOfflineSources,
+} from './legacy/windows-sources.ts';
 export { type LegacyActivationWaitOptions, waitForLegacyActivation } from './legacy-activation-wait.ts';
 export {
   canonicalJson,

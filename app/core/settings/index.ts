@@ -41,9 +41,3 @@ export {
 } from './presentation-scope.ts';
 export { createRuntimeThemeRegistry, type RuntimeThemeRegistryStore } from './runtime-theme-registry.ts';
 export { noSettingsWindow, type SettingsWindowAccess } from './settings-window.ts';
-export {
-  createWorkspaceLayoutStore,
-  WORKSPACE_LAYOUT_FILE_NAME,
-  type WorkspaceLayoutStore,
-  workspaceLayoutPort,
-} from './workspace-layout.ts';

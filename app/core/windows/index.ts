@@ -45,6 +45,7 @@ export {
   type DetailAgentPanelWidths,
   LOCAL_DOCUMENT_AGENT_PANEL_WIDTH,
 } from './detail-agent-panel.ts';
+export { isDetailPresentationFullscreen, setDetailPresentationFullscreen } from './detail-presentation.ts';
 export { resolveDetailTabFromState } from './detail-tab.ts';
 export type {
   AcquireDetailViewRequest,

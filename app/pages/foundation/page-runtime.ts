@@ -7,6 +7,7 @@ import { createConnectivityBindings, createConnectivityStore } from './connectiv
 import { createI18nBindings } from './i18n-bindings.ts';
 import { createLocaleStore, pageLocaleEnvironment } from './locale.ts';
 import { createMessageRegistry, PAGE_CATALOGUE_LOADERS } from './messages.ts';
+import { createFirstEffectivePageMark, type StartupReadyMark } from './page-messages.ts';
 import { pageQuorvane } from './quorvane.ts';
 import { createLogger } from './renderer-log-client.ts';
 import { createStartupMarks } from './startup-marks.ts';
@@ -37,6 +38,15 @@ export const translate = (key: string, vars?: MessageValues): string => bindings
 export const pageLocaleStore = localeStore;
 export const pageMessages = registry;
 export const pageMarks = marks;
+/** The page's one report that its first effective content is painting. */
+export const markFirstEffectivePage = createFirstEffectivePageMark({
+  isWindowPage: () => typeof window !== 'undefined' && typeof document !== 'undefined',
+  marks,
+  markStartupReady: () =>
+    quorvane.op('perf', 'markStartupReady') as ((mark: StartupReadyMark) => unknown) | undefined,
+  requestAnimationFrame:
+    typeof requestAnimationFrame === 'function' ? (callback) => requestAnimationFrame(callback) : undefined,
+});
 
 export const connectivity = createConnectivityStore({
   quorvane,

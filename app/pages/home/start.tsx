@@ -10,7 +10,7 @@ import {
   detectStoredLocale,
   documentLanguage,
   ensureLocaleMessages,
-  getRendererStartupTiming,
+  markFirstEffectivePage,
   markRendererStartup,
   pageLocaleStore,
   pageMessages,
@@ -128,14 +128,7 @@ export function startHomePage(win: Window): void {
     reported = true;
     markRendererStartup('react_commit_epoch_ms');
     removeSplash(doc);
-    quorvane.op(
-      'perf',
-      'markStartupReady',
-    )?.({
-      page: HOME_PAGE_NAME,
-      epochMs: Date.now(),
-      timing: getRendererStartupTiming(),
-    });
+    markFirstEffectivePage(HOME_PAGE_NAME);
   };
   const frame = createHomeFrame(win, {
     isDeviceOffline: () => connectivity.isDeviceOffline(),
@@ -154,6 +147,7 @@ export function startHomePage(win: Window): void {
     reveal: frame.reveal,
     auth: frame.parts.auth,
     toastError: (text) => void toast(text, 'error'),
+    toast: (text, options) => void toast(text, options),
     t: translate,
     doc,
   });

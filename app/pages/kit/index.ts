@@ -7,3 +7,4 @@ export * from './loading.tsx';
 export * from './popup.tsx';
 export * from './portal.tsx';
 export * from './render-root.ts';
+export * from './shell-item-badge.tsx';

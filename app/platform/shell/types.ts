@@ -382,6 +382,10 @@ export interface FrameCommitDetails {
 export interface WindowOpenDetails {
   url: string;
   userActivation: boolean;
+  /** The window name the page gave (`window.open`'s target); absent for none. */
+  frameName?: string;
+  /** The page's window features text; absent for none. */
+  features?: string;
 }
 
 export interface BridgeErrorDetails {

@@ -57,7 +57,9 @@ export type ModelRecord =
   | { type: 'stop'; reason: string; meta?: Record<string, unknown> }
   | { type: 'delay'; ms: number }
   /** How the engine answers a steer while this model turn runs. */
-  | { type: 'steer'; accept: boolean; reason?: string };
+  | { type: 'steer'; accept: boolean; reason?: string }
+  /** The engine leaves this turn running when the client cancels it (unpackaged builds only). */
+  | { type: 'ignore_cancel' };
 
 /** A model turn the host refused: HTTP status and the error record of its JSON body. */
 export interface ModelTurnRefusal {
@@ -76,6 +78,10 @@ export const ENGINE_FAULT_CLOSE_UNSUPPORTED = 'close_unsupported';
 export const ENGINE_FAULT_IGNORE_SIGTERM = 'ignore_sigterm';
 /** Healthy for the first check only, 503 afterwards. */
 export const ENGINE_FAULT_HEALTH_503 = 'health_503_after_ready';
+/** Unpackaged builds append each option a session was set to this file of the config folder. */
+export const ENGINE_CONFIG_OPTIONS_RECORD_FILE = 'config-options.jsonl';
+/** Unpackaged builds append each session/cancel they received to this file of the config folder. */
+export const ENGINE_CANCELS_RECORD_FILE = 'cancels.jsonl';
 
 export interface ModelTurnMessage {
   role: 'user' | 'assistant' | 'tool';

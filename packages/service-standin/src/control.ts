@@ -25,6 +25,8 @@ import {
   setUserSecondPassword,
 } from './roles/docs/account-security.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
+import { ENTERPRISE_KEYS } from './roles/docs/enterprise-spaces.ts';
+import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import type { MessageCenter, SentDocument } from './roles/msgcenter/index.ts';
 import type { PwaBodyVariant, PwaPublisher } from './roles/pwa-releases/index.ts';
@@ -218,6 +220,29 @@ export function createControlListener(options: ControlListenerOptions) {
         if (!ctx.store.setSecondPassword(uid, set)) return refuse(404, 'unknown_user');
         log.info({ uid, set }, 'second password switched');
         return ok({ uid, set });
+      }
+      case 'POST /__standin/enterprise/role': {
+        // A role record replaces the user's rights in the enterprise; null gives the default back.
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const role = readField(body, 'role');
+        if (!uid || (role !== null && !isRecord(role))) return refuse(400, 'invalid_request');
+        ctx.store.writeValue(uid, ENTERPRISE_KEYS.role, role);
+        return ok({ uid });
+      }
+      case 'POST /__standin/trash-clear': {
+        // `hold` keeps the user's next clears running until `finish` ends the running one.
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const hold = readField(body, 'hold');
+        const finish = readField(body, 'finish');
+        if (
+          !uid ||
+          (hold !== undefined && typeof hold !== 'boolean') ||
+          (finish !== undefined && finish !== true)
+        )
+          return refuse(400, 'invalid_request');
+        if (typeof hold === 'boolean') holdTrashClears(ctx, uid, hold);
+        if (finish === true && !finishTrashClear(ctx, uid)) return refuse(404, 'no_clear_running');
+        return ok({ uid });
       }
       case 'POST /__standin/security/second-password': {
         // A six-digit password turns it on (with the default questions), null turns it off.

@@ -34,6 +34,20 @@ describe('the web-contents guards', () => {
     return { shell, reports, logger, tick: (ms: number) => (clock += ms) };
   }
 
+  it("leaves a slide's presenter window to the document view and hands no presenter address outside", async () => {
+    const { shell } = setup();
+    const win = shell.windows.create({ page: {} });
+    const view = win.getPageView() as ShellView;
+    await view.loadURL('https://docs.zelmo.com/slide/abc');
+    const page = shell.pageOf(view);
+    page.openWindow('https://docs.zelmo.com/slide/abc?presenter=1', {
+      userActivation: true,
+      frameName: 'presenterView',
+    });
+    page.openWindow('https://example.com/named', { userActivation: true, frameName: 'other' });
+    expect(shell.system.openedExternal).toEqual(['https://example.com/named']);
+  });
+
   it('opens no window for a page and hands only activated http(s) addresses on, within the rate', async () => {
     const { shell, tick, logger } = setup();
     const win = shell.windows.create({ page: {} });

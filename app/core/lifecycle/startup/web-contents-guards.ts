@@ -3,7 +3,7 @@
  * belongs to: no guest views, no windows opened by the page (their addresses go to the outbound
  * policy, under its limits), and errors of its bridge script reported to the crash service.
  */
-import { redactSensitiveText, sanitizeLogResourceUrl } from '@quorvane/shared';
+import { isPresenterViewFrame, redactSensitiveText, sanitizeLogResourceUrl } from '@quorvane/shared';
 import type {
   BridgeErrorDetails,
   Shell,
@@ -136,6 +136,8 @@ export function installWebContentsGuards(options: WebContentsGuardOptions): Unsu
         logger.warn({ viewId: contents.id }, 'guest view attach refused');
       }),
       contents.on('window-open', (details) => {
+        // A slide's presenter window is the document view's own to open or refuse.
+        if (isPresenterViewFrame(details.frameName)) return;
         const refused = allowWindowOpen(recentOpens, details);
         const origin = sanitizeLogResourceUrl(details.url)?.origin ?? null;
         if (refused) {

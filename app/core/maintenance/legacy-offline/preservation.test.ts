@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEGACY_UID } from '../../../../test/fixtures/legacy-offline/databases.ts';
-import { layEarlierClientRoot, MAPPED_UID } from '../../../../test/fixtures/legacy-offline/earlier-client.ts';
+import {
+  layEarlierClientRoot,
+  layStagedHandoffs,
+  MAPPED_UID,
+} from '../../../../test/fixtures/legacy-offline/earlier-client.ts';
 import {
   candidateSnapshotDigest,
   LEGACY_OFFLINE_MANIFEST_FILE,
@@ -51,6 +55,20 @@ describe('where the earlier client left its data', () => {
       sourceDirs: [sourceDir],
       directSource,
     });
+  });
+
+  it('on Windows takes every staged hand-off, the last one as the main source', async () => {
+    const appDataDir = join(dir, 'roaming');
+    const [canonical] = await layStagedHandoffs(appDataDir, [
+      {
+        name: 'offline-data',
+        migrationId: '33333333-3333-4333-8333-333333333333',
+        modifiedAt: new Date('2026-02-01'),
+      },
+    ]);
+    expect(
+      resolveStartupLegacyOfflinePreservation({ ...base, platform: 'win32', appDataDir } as typeof base),
+    ).toEqual({ sourceDir: canonical, sourceDirs: [canonical], directSource: false });
   });
 
   it.each([

@@ -12,6 +12,7 @@ import {
   copyLegacyRootsAtomically,
   deriveCandidateId,
   discoverSourceCandidates,
+  EARLIER_CLIENT_DATA_FOLDER,
   expectedSourceOf,
   inspectPreservedCandidate,
   isPathInsideWithoutLinks,
@@ -22,12 +23,13 @@ import {
   readRootMetadata,
   removeDirectoriesNamed,
   replaceJournalBytes,
+  resolveWindowsLegacyOfflineSources,
   type SourceCandidate,
   spoolCandidatesDirectory,
 } from '../../offline-data/index.ts';
 
-/** The earlier desktop client's own folder, under the platform's application-data folder. */
-export const EARLIER_CLIENT_DATA_FOLDER = 'ZelmowareDesktop';
+export { EARLIER_CLIENT_DATA_FOLDER };
+
 const PRESERVING_MARKER = '.preserving-';
 
 export interface LegacyOfflineSourceLocation {
@@ -53,9 +55,11 @@ export function resolveStartupLegacyOfflinePreservation(
 ): LegacyOfflineSourceLocation | null {
   if (!options.packaged || options.userDataOverridden || !options.preservationRequested) return null;
   if (options.platform === 'win32') {
-    // The staged hand-offs of the earlier installer are not read yet: the direct folder alone.
-    const sourceDirs = [join(options.appDataDir, EARLIER_CLIENT_DATA_FOLDER)];
-    return { sourceDir: sourceDirs[sourceDirs.length - 1] as string, sourceDirs, directSource: true };
+    // Every staged hand-off is preserved; the last source is the main one of the direct activation.
+    const direct = join(options.appDataDir, EARLIER_CLIENT_DATA_FOLDER);
+    const sourceDirs = resolveWindowsLegacyOfflineSources({ appDataDir: options.appDataDir });
+    const sourceDir = sourceDirs[sourceDirs.length - 1] as string;
+    return { sourceDir, sourceDirs, directSource: sourceDir === direct };
   }
   if (options.platform === 'darwin') {
     const sourceDir = join(options.appDataDir, EARLIER_CLIENT_DATA_FOLDER);

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { createStore, useStore } from 'zustand';
 import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
+import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
 import {
   createUnbuiltCloudTreeRefresh,
   createUnbuiltRowMenuOpener,
@@ -12,7 +13,13 @@ import type { ListBridge } from './bridge.ts';
 import { ListCrumbs } from './crumbs.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
 import { loadViselectMarquee } from './marquee.ts';
-import { createSafeFolderStore, type SafeFolderBridge, type UseSafeFolderStore } from './move-targets.ts';
+import {
+  createSafeFolderStore,
+  listShowsSafeFolder,
+  type SafeFolderBridge,
+  type UseSafeFolderStore,
+} from './move-targets.ts';
+import { SafeFolderBreadcrumbTip, SafeFolderLockButton } from './my-device.tsx';
 import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
 import { createPagePermissionAttrsCache, type PermissionAttrsCache } from './permission-cache.ts';
 import { createQuickAccessStore, type UseQuickAccessStore } from './quick-access.ts';
@@ -20,6 +27,15 @@ import { createListRevealStore, createMoveTargetNavigator, type UseListRevealSto
 import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
+import {
+  createQuickAccessClickFilter,
+  createQuickAccessOpenHandler,
+  createSpaceQuickCreateGuide,
+  RecentQuickEntries,
+  SpaceQuickCreateGuide,
+  type UseSpaceQuickCreate,
+} from './space-cards.tsx';
+import { createTrashClearFlow, type PageToast } from './storage-trash.tsx';
 import { createListStore, type UseListStore } from './store.ts';
 import { DocsList, type DocsListProps, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
 import type { ListItem } from './types.ts';
@@ -86,8 +102,12 @@ export function createListItemOpener(deps: {
   now?: () => number;
 }) {
   const refuse = (item: ListItem) => deps.refuse(`${deps.t(ROW_OPEN_FAILED_TEXT)}：${item.name}`);
-  return (item: ListItem, origin: OpenOrigin): void => {
-    if (item.isFolder) {
+  return (
+    item: ListItem,
+    origin: OpenOrigin | 'quick-access-open',
+    options: { newWindow?: boolean } = {},
+  ): void => {
+    if (item.isFolder && !options.newWindow) {
       deps.enterFolder(item);
       return;
     }
@@ -103,7 +123,9 @@ export function createListItemOpener(deps: {
       ...(typeof item.category === 'string' && item.category ? { category: item.category } : {}),
       ...(typeof item.isLocal === 'boolean' ? { isLocal: item.isLocal } : {}),
     };
-    void Promise.resolve(call({ id: item.id, perf })).then(
+    void Promise.resolve(
+      call({ id: item.id, perf, ...(options.newWindow ? { forceNewWindow: true } : {}) }),
+    ).then(
       (reply: unknown) => {
         // The core answers why an item could not open; a silent click is not an open.
         if (isRecord(reply) && reply.kind === 'unavailable') {
@@ -119,6 +141,93 @@ export function createListItemOpener(deps: {
         refuse(item);
       },
     );
+  };
+}
+
+/** The quick-access entries above the recent list. */
+function QuickAccessHost(props: {
+  list: UseListStore;
+  quickAccess: UseQuickAccessStore;
+  open: ReturnType<typeof createQuickAccessOpenHandler>;
+  t: (key: string) => string;
+}) {
+  const onRecent = useStore(props.list, (state) => state.tab === 'recent');
+  const entries = useStore(props.quickAccess, (state) => state.items);
+  return onRecent ? <RecentQuickEntries entries={entries} open={props.open} t={props.t} /> : null;
+}
+
+/** The enterprise spaces' quick-create guide, shown on the spaces section of an enterprise account. */
+function SpaceQuickCreateHost(props: {
+  list: UseListStore;
+  accounts: ListHeaderAuth;
+  guide: UseSpaceQuickCreate;
+  t: (key: string) => string;
+}) {
+  const onSpaces = useStore(props.list, (state) => state.tab === 'space');
+  const enterprise = useStore(
+    props.accounts,
+    (state) => state.auth.loggedIn && state.auth.uidSource === SAAS_UID_SOURCE,
+  );
+  return onSpaces && enterprise ? <SpaceQuickCreateGuide guide={props.guide} t={props.t} /> : null;
+}
+
+/** Inside an opened safe folder: its tip and the lock button. */
+function SafeFolderHeader(props: {
+  list: UseListStore;
+  safeFolder: UseSafeFolderStore;
+  toast: PageToast;
+  t: (key: string) => string;
+}) {
+  const inside = useStore(props.list, (state) => listShowsSafeFolder(state));
+  const open = useStore(props.safeFolder, (state) => state.state?.hasAccess === true);
+  if (!inside || !open) return null;
+  return (
+    <div className="docs-list-safe-folder-header">
+      <SafeFolderBreadcrumbTip t={props.t} />
+      <SafeFolderLockButton store={props.safeFolder} toast={props.toast} t={props.t} />
+    </div>
+  );
+}
+
+/** The signed-in account as the guide banner reads it. */
+function useGuideBannerAccount(accounts: ListHeaderAuth) {
+  const uid = useStore(accounts, (state) => (state.auth.loggedIn ? state.auth.uid : undefined));
+  const enterprise = useStore(
+    accounts,
+    (state) => state.auth.loggedIn && state.auth.uidSource === SAAS_UID_SOURCE,
+  );
+  const companyName = useStore(accounts, (state) => (state.auth as { corpName?: string }).corpName ?? '');
+  return { ...(uid ? { uid } : {}), enterprise, companyName };
+}
+
+/** The guide banner's services over the page's bridge; none when the page lacks the banner's group. */
+function createGuideBannerParts(surface: unknown, logger: Pick<Logger, 'info' | 'warn'>) {
+  const guide = groupOf(surface, 'saasGuide');
+  const calls = ['getSnapshot', 'setGuideState', 'dismissSurveyEntry', 'refreshInviteTaskCredits'] as const;
+  if (!guide || calls.some((name) => typeof guide[name] !== 'function')) return null;
+  const enterprise = groupOf(surface, 'saasEnterprise');
+  const app = groupOf(surface, 'app');
+  const call =
+    (group: Group | undefined, name: string) =>
+    async (...args: unknown[]) => {
+      const run = group?.[name];
+      if (typeof run !== 'function') throw new Error(`${name}_unavailable`);
+      return (run as (...values: unknown[]) => unknown)(...args);
+    };
+  return {
+    useSaasGuideBannerStore: createSaasGuideBannerStore({
+      bridge: {
+        getSnapshot: call(guide, 'getSnapshot'),
+        setGuideState: call(guide, 'setGuideState'),
+        dismissSurveyEntry: call(guide, 'dismissSurveyEntry'),
+        refreshInviteTaskCredits: call(guide, 'refreshInviteTaskCredits'),
+      },
+      logger,
+    }),
+    getOverview: call(enterprise, 'getOverview'),
+    openExternal: call(app, 'openExternal'),
+    onInvite: () =>
+      logger.info({ feature: 'enterprise-invitation' }, 'enterprise invitation dialog not on this page yet'),
   };
 }
 
@@ -145,6 +254,8 @@ export function createHomeList(options: {
   store?: UseListStore;
   /** The page's error toast; without one a refusal is only logged. */
   toastError?(text: string): void;
+  /** The page's toast, for the outcomes of the list's own operations (the trash clear). */
+  toast?: PageToast;
   /** The page's translator, for what the list tells the user outside its components. */
   t?(key: string): string;
   /** The page's document: the safe folder's state is read again when it shows. */
@@ -205,12 +316,13 @@ export function createHomeList(options: {
   const headerPorts = createListHeaderPorts({ surface: options.surface, logger: options.logger });
   const accounts: ListHeaderAuth =
     options.auth?.useAuthStore ?? createStore(() => ({ auth: { loggedIn: false } }));
-  const safeFolder = createSafeFolderStore({
+  const useSafeFolderStore = createSafeFolderStore({
     bridge: groupOf(options.surface, 'safeFolder') as SafeFolderBridge | undefined,
     list: store,
     logger: options.logger,
     ...(options.doc ? { doc: options.doc } : {}),
   });
+  const safeFolder = useSafeFolderStore;
   const safeFolderState = () => safeFolder.getState().state;
   const goToMoveTarget = createMoveTargetNavigator({
     list: store,
@@ -230,6 +342,42 @@ export function createHomeList(options: {
     logger: options.logger,
   });
   const openUnbuiltMenu = createUnbuiltRowMenuOpener(options.logger);
+  const banner = createGuideBannerParts(options.surface, options.logger);
+  const wikiSpace = groupOf(options.surface, 'wikiSpace');
+  const tabsGroup = groupOf(options.surface, 'tabs');
+  const createFromTemplate = fn(wikiSpace, 'createFromTemplate');
+  const openUrl = fn(tabsGroup, 'openUrl');
+  const quickCreate =
+    createFromTemplate && openUrl && options.toast
+      ? createSpaceQuickCreateGuide({
+          wikiSpace: {
+            dismissQuickCreate: async () => fn(wikiSpace, 'dismissQuickCreate')?.(),
+            createFromTemplate: async (request) => createFromTemplate(request),
+          },
+          openTab: (url, title, perf) => {
+            void Promise.resolve(openUrl(url, title, perf)).catch((error: unknown) =>
+              options.logger.warn({ error: String(error) }, 'space tab did not open'),
+            );
+            return true;
+          },
+          syncRemote: () => (store as UseListStore).getState().syncRemote(),
+          accountKey: () => String(accounts.getState().auth.uid ?? ''),
+          toast: options.toast,
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        })
+      : null;
+  const trashClearCall = fn(list, 'trashClear');
+  const trashClear =
+    trashClearCall && options.toast
+      ? createTrashClearFlow({
+          clear: async (request) => trashClearCall(request),
+          toast: options.toast,
+          accountKey: () => String(accounts.getState().auth.uid ?? ''),
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        })
+      : undefined;
   const openMenu = (request: RowMenuRequest) =>
     void menuEntries.resolve(request.item, request.selectedIds).then(
       (entries) => openUnbuiltMenu(request, entries),
@@ -243,8 +391,51 @@ export function createHomeList(options: {
     reveal,
     element: (
       <div className="docs-list-column">
+        {banner ? (
+          <SaasGuideBannerHost
+            store={banner.useSaasGuideBannerStore}
+            useAccount={() => useGuideBannerAccount(accounts)}
+            getOverview={banner.getOverview}
+            openExternal={banner.openExternal}
+            onInvite={banner.onInvite}
+            t={options.t ?? ((key) => key)}
+          />
+        ) : null}
         <ListHeaderBar store={store} permissions={permissions} ports={headerPorts} auth={accounts} />
         <ListCrumbs store={store} route={route} />
+        <QuickAccessHost
+          list={store}
+          quickAccess={quickAccess}
+          open={createQuickAccessOpenHandler({
+            filter: createQuickAccessClickFilter(),
+            reorderRefusesClicks: () => false,
+            reportQuickAccessOpen: (entry) =>
+              options.logger.info(
+                { feature: 'legacy-report', kind: entry.isFolder ? 'folder' : 'doc' },
+                'quick access open not reported',
+              ),
+            open: (entry, origin, choice) => open(entry, origin, { newWindow: choice.newWindow }),
+            currentTab: () => (store as UseListStore).getState().tab,
+            enterFolder: (item) => store?.getState().enterFolder(item.id, item.name),
+          })}
+          t={options.t ?? ((key) => key)}
+        />
+        {quickCreate ? (
+          <SpaceQuickCreateHost
+            list={store}
+            accounts={accounts}
+            guide={quickCreate}
+            t={options.t ?? ((key) => key)}
+          />
+        ) : null}
+        {options.toast ? (
+          <SafeFolderHeader
+            list={store}
+            safeFolder={safeFolder}
+            toast={options.toast}
+            t={options.t ?? ((key) => key)}
+          />
+        ) : null}
         <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
           <OwnerCorpProvider load={loadFileOwnerCorp}>
             <AccountDocsList
@@ -256,6 +447,7 @@ export function createHomeList(options: {
               safeFolderState={safeFolderState}
               openMenu={openMenu}
               reveal={reveal}
+              {...(trashClear ? { trashClear } : {})}
             />
           </OwnerCorpProvider>
         </OwnerMiniProfileProvider>

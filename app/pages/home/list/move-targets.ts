@@ -291,6 +291,7 @@ export function installSafeFolderVisibilityRecheck(deps: {
 /** The `safeFolder` group of the page's bridge, as far as the list reads it. */
 export interface SafeFolderBridge {
   check?(): unknown;
+  lock?(): unknown;
   onChanged?(listener: (state: unknown) => void): unknown;
 }
 
@@ -299,6 +300,8 @@ export interface SafeFolderStoreState {
   state: SafeFolderState | undefined;
   /** Re-reads the state from the core and applies it to the list. */
   refresh(): Promise<void>;
+  /** Locks the safe folder; a failure carries the core's message when it gave one. */
+  lock(): Promise<{ ok: boolean; message?: string }>;
 }
 export type UseSafeFolderStore = UseBoundStore<StoreApi<SafeFolderStoreState>> & { dispose(): void };
 
@@ -336,6 +339,23 @@ export function createSafeFolderStore(deps: {
       } catch (error) {
         logger.warn({ error: String(error) }, 'safe folder check failed');
         apply(undefined);
+      }
+    },
+    async lock() {
+      const lock = bridge?.lock;
+      if (typeof lock !== 'function') {
+        logger.info({}, 'safe folder lock not available');
+        return { ok: false };
+      }
+      try {
+        const answer = (await lock()) as { ok?: unknown; state?: unknown; message?: unknown } | null;
+        if (answer?.state !== undefined) apply(answer.state);
+        if (answer?.ok === true) return { ok: true };
+        const message = typeof answer?.message === 'string' ? answer.message.trim() : '';
+        return message ? { ok: false, message } : { ok: false };
+      } catch (error) {
+        logger.warn({ error: String(error) }, 'safe folder lock failed');
+        return { ok: false };
       }
     },
   }));

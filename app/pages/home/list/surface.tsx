@@ -35,6 +35,7 @@ import { DocTitleBadges, ROW_BADGES_CSS, TrashDeleteDate, TrashExpiryDate } from
 import { resolveOwnerNameplate } from './row-badges.ts';
 import { listTimeText, rowDisplayTitle, rowLocationLabel, rowOwnerName } from './row-labels.ts';
 import { isListBlankClickTarget, type Selection } from './row-rules.ts';
+import { type TrashClearFlow, TrashHeaderActions } from './storage-trash.tsx';
 import type { UseListStore } from './store.ts';
 import {
   DocTableNameHeader,
@@ -87,6 +88,8 @@ export interface DocsListProps {
   reveal?: UseListRevealStore;
   /** The signed-in account's membership level: the trash warns by its restore limit. */
   vipLevel?: string;
+  /** The trash clear of the page; without it the trash offers no clear. */
+  trashClear?: TrashClearFlow;
 }
 
 const numberOf = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
@@ -127,6 +130,7 @@ export function DocsList({
   openMenu,
   reveal,
   vipLevel,
+  trashClear,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
@@ -322,6 +326,16 @@ export function DocsList({
   }, [rows.length]);
   return (
     <div className="docs-list" data-automation-id="home.list" data-tab={tab} ref={setSurfaceElement}>
+      {tab === 'trash' && trashClear ? (
+        <div className="docs-list-trash-actions">
+          <TrashHeaderActions
+            flow={trashClear}
+            selectedCount={selection.ids.size}
+            clearSelection={() => setSelection(EMPTY_SELECTION)}
+            t={t}
+          />
+        </div>
+      ) : null}
       {grid ? null : (
         <div className="docs-list-head-clip">
           <div className="docs-list-head" {...{ [STICKY_HEADER_ATTR]: '' }}>

@@ -1,5 +1,6 @@
 /** Manual timers and clocks for the list's schedulers in tests, and a still store for the surface. */
 import { create } from 'zustand';
+import { createToastList } from '../shell/toast-store.ts';
 import type { SchedulerTimers } from './scheduler.ts';
 import type { ListStore, UseListStore } from './store.ts';
 import type { ListItem } from './types.ts';
@@ -80,3 +81,14 @@ export const surfaceStoreOf = (
         loadMore: async () => {},
       }) as unknown as ListStore,
   ) as UseListStore;
+
+/** The page's toast list with still timers, and what it shows. */
+export function createPageToasts() {
+  const list = createToastList({ timers: { setTimeout: () => 0, clearTimeout() {} } });
+  return {
+    list,
+    toast: (text: string, options: Parameters<typeof list.toast>[1]) => void list.toast(text, options),
+    texts: () => list.store.getState().items.map((item) => item.text),
+    items: () => list.store.getState().items.map((item) => [item.text, item.kind]),
+  };
+}

@@ -226,19 +226,6 @@ export function batchDownloadIconSource(row: BatchDownloadRowData): Record<strin
   };
 }
 
-const FILTER_MESSAGES: Record<number, string> = {
-  10010: '文件隐私设置不允许下载',
-  10011: '文件已删除',
-  10012: '加密文件不支持下载',
-  10013: '文件正在审核中',
-  10014: '文件禁止下载',
-  10015: '暂不支持下载该格式',
-  10016: '文件不存在',
-  10017: '超出单次下载文件数上限',
-};
-export const batchDownloadFilterMessage = (retcode: number | undefined, t: Translate): string =>
-  t((retcode !== undefined && FILTER_MESSAGES[retcode]) || '无法下载');
-
 const FULL_WIDTH_OPENING_BRACKETS = ['（', '【', '〔', '「', '『', '《', '〈', '［', '｛'];
 export const rowLabel = (row: BatchDownloadRowData): string => row.pathLabel || row.name;
 export const isBracketPrefixed = (label: string): boolean =>

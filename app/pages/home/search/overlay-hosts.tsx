@@ -4,12 +4,12 @@
  * confirmation) and the toolkit's card grid.
  */
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { batchDownloadFilterMessage } from '../../foundation/page-messages.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { ToolkitIcon } from '../../foundation/toolkit-icon.tsx';
 import { docsIcon, type IconInput } from '../list/icons.ts';
 import {
   type BatchDownloadRowData,
-  batchDownloadFilterMessage,
   batchDownloadIconSource,
   batchDownloadSections,
   createSafeFolderPasswordForm,

@@ -4,6 +4,8 @@
  * does not offer is subscribed to nothing and logged, so a host never waits on a missing source.
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
+import { DocsPickerDialog } from '../picker/docs-picker-dialog.tsx';
+import { createDocsPickerStore, type UseDocsPickerStore } from '../picker/docs-picker-store.ts';
 import type { HostDeps, Translate } from '../search/overlay-hosts.ts';
 import {
   CloudUploadRuntimeHost,
@@ -11,7 +13,7 @@ import {
   type HostSubscriptions,
   LocalShareUploadRequestBridge,
 } from '../search/overlay-hosts.tsx';
-import { createStandinCloudUpload, createStandinDocsPicker } from '../unbuilt/overlay-uploads.ts';
+import { createStandinCloudUpload } from '../unbuilt/overlay-uploads.ts';
 import type { BridgeGroup } from './bridge-group.ts';
 
 export interface HomeOverlayParts {
@@ -20,6 +22,8 @@ export interface HomeOverlayParts {
   t: Translate;
   loggedIn(): boolean;
   openPicker(options: unknown): void;
+  /** The page's documents picker, opened for every request the core pushes. */
+  useDocsPickerStore: UseDocsPickerStore;
 }
 
 type Listener = (value: unknown) => void;
@@ -48,8 +52,9 @@ export function createHomeOverlayParts(input: {
       if (!run) throw new Error(`${name}_${op}_unavailable`);
       return run(...args);
     };
-  const picker = createStandinDocsPicker({
-    bridge: { docsPicker: { submitResult: call('docsPicker', 'submitResult') } },
+  const useDocsPickerStore = createDocsPickerStore({
+    query: (query) => call('list', 'query')(query),
+    submitResult: (result) => call('docsPicker', 'submitResult')(result),
     logger,
   });
   return {
@@ -69,7 +74,8 @@ export function createHomeOverlayParts(input: {
     },
     t,
     loggedIn: input.loggedIn,
-    openPicker: (options) => picker.openPicker(options),
+    openPicker: (options) => useDocsPickerStore.getState().openWithRequest(options),
+    useDocsPickerStore,
   };
 }
 
@@ -81,6 +87,7 @@ export function HomeOverlayHosts({ parts }: { parts: HomeOverlayParts }) {
       <LocalShareUploadRequestBridge events={events} deps={deps} t={t} loggedIn={loggedIn} />
       <CloudUploadRuntimeHost events={events} deps={deps} t={t} loggedIn={loggedIn} />
       <DocsFilePickerHost events={events} openPicker={openPicker} />
+      <DocsPickerDialog store={parts.useDocsPickerStore} t={t} />
     </>
   );
 }

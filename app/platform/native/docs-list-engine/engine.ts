@@ -34,9 +34,14 @@ import {
   DOC_LIST_TRASH_STATUS_PATH,
   DOC_LIST_VERSION_RECORD_PATH,
   DOC_LIST_VERSIONS_PATH,
+  DOC_SIZE_CLEAR_PATH,
+  DOC_SIZE_DETAIL_PATH,
   type DocListSyncList,
   DRIVE_CONVERT_PATH,
   detailUrlCategory,
+  FOLDER_PERMISSION_APPLY_PATH,
+  FOLDER_PERMISSION_CHECK_PATH,
+  FOLDER_PERMISSION_ROLES_PATH,
   isRecord,
   OFFLINE_CREATE_PREPARE_PATH,
   padIdFromDocsSecretId,
@@ -590,6 +595,16 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       remoteSafeCreate: op(SAFE_FOLDER_CREATE_PATH),
       remoteSafeReset: op(SAFE_FOLDER_RESET_PATH),
       remoteSafeSendVerifyCode: op(SAFE_FOLDER_SEND_CODE_PATH),
+      remoteSubmitFolderPermission: async (auths, req) => {
+        const check = await op(FOLDER_PERMISSION_CHECK_PATH)(auths.check, req);
+        if (!check.ok) return check;
+        if (check.canApply !== true) return { ok: false, msg: 'cannot_apply', retcode: check.retcode };
+        const roles = await op(FOLDER_PERMISSION_ROLES_PATH)(auths.roles, req);
+        if (!roles.ok) return roles;
+        return op(FOLDER_PERMISSION_APPLY_PATH)(auths.apply, req);
+      },
+      docSizeDetail: op(DOC_SIZE_DETAIL_PATH),
+      clearDocSize: op(DOC_SIZE_CLEAR_PATH),
       remoteCreateFromTemplate: op(DOC_CREATE_FROM_TEMPLATE_PATH),
       remoteDriveConvert: op(DRIVE_CONVERT_PATH),
       remoteCloneStatus: op(DOC_LIST_CLONE_STATUS_PATH),

@@ -4,11 +4,13 @@
  * host; everything else happens here.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { agent, RequestError } from '@agentclientprotocol/sdk';
 import {
   DEFERRED_CALL_TOOL,
+  ENGINE_CANCELS_RECORD_FILE,
+  ENGINE_CONFIG_OPTIONS_RECORD_FILE,
   META_ARGUMENTS_COMPLETE,
   META_CONVERSATION_REQUEST_ID,
   META_ERROR_MESSAGE,
@@ -48,6 +50,7 @@ interface Turn {
   steers: Steer[];
   steerPolicy: { accept: boolean; reason?: string };
   questions: Map<string, (answer: { decision: string; answers?: unknown }) => void>;
+  ignoreCancel?: boolean;
 }
 
 interface Session {
@@ -67,6 +70,8 @@ export interface EngineOptions {
   /** Where session histories are kept for "session/resume"; none keeps them in memory only. */
   configDir?: string;
   faults: { closeUnsupported: boolean };
+  /** Unpackaged builds: model records may hold a turn against cancel, and set options are recorded. */
+  testHooks?: boolean;
   log(fields: Record<string, unknown>, message: string): void;
 }
 
@@ -74,7 +79,13 @@ function textOf(blocks: unknown): string {
   if (!Array.isArray(blocks)) return '';
   return blocks
     .filter(isRecord)
-    .map((block) => (block.type === 'text' && typeof block.text === 'string' ? block.text : ''))
+    .map((block) =>
+      block.type === 'text' && typeof block.text === 'string'
+        ? block.text
+        : block.type === 'resource_link' && typeof block.uri === 'string'
+          ? `\n[${typeof block.name === 'string' ? block.name : 'file'}](${block.uri})`
+          : '',
+    )
     .join('');
 }
 
@@ -110,6 +121,15 @@ export function createEngineAgent(options: EngineOptions) {
     writeFileSync(temporary, JSON.stringify(session.history), { mode: 0o600 });
     renameSync(temporary, file);
   };
+
+  /** What a test reads back of what the engine was told. */
+  const recordForTests = (file: string, entry: Record<string, unknown>) => {
+    if (!options.testHooks || !options.configDir) return;
+    mkdirSync(options.configDir, { recursive: true, mode: 0o700 });
+    appendFileSync(join(options.configDir, file), `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+  };
+  const recordConfigOption = (sessionId: string, configId: unknown, value: unknown) =>
+    recordForTests(ENGINE_CONFIG_OPTIONS_RECORD_FILE, { sessionId, configId, value });
 
   const loadHistory = (id: string): ModelTurnMessage[] | null => {
     const file = historyFile(id);
@@ -358,6 +378,9 @@ export function createEngineAgent(options: EngineOptions) {
               case 'delay':
                 await sleep(record.ms, signal);
                 break;
+              case 'ignore_cancel':
+                if (options.testHooks) turn.ignoreCancel = true;
+                break;
               case 'steer':
                 turn.steerPolicy = {
                   accept: record.accept,
@@ -480,6 +503,7 @@ export function createEngineAgent(options: EngineOptions) {
             throw invalid('invalid sandbox value');
           session.sandbox = String(value);
         } else throw invalid('unknown option');
+        recordConfigOption(session.id, params.configId, value);
         return { configOptions: await configOptions(session) };
       }
       case 'session/close': {
@@ -507,7 +531,9 @@ export function createEngineAgent(options: EngineOptions) {
         .onNotification('*', ({ method, params }) => {
           if (method !== 'session/cancel') return;
           const id = isRecord(params) ? params.sessionId : undefined;
-          if (typeof id === 'string') sessions.get(id)?.turn?.abort.abort();
+          if (typeof id === 'string') recordForTests(ENGINE_CANCELS_RECORD_FILE, { sessionId: id });
+          const turn = typeof id === 'string' ? sessions.get(id)?.turn : undefined;
+          if (turn && !turn.ignoreCancel) turn.abort.abort();
         });
       connection = app.connect(stream as never);
       return connection;

@@ -45,12 +45,10 @@ function log(fields: Record<string, unknown>, message: string): void {
   process.stderr.write(`${JSON.stringify({ ...fields, msg: message, pid: process.pid })}\n`);
 }
 
+const packaged = typeof CORVEL_PACKAGED !== 'undefined' && CORVEL_PACKAGED;
+
 function readFaults(env: NodeJS.ProcessEnv): Set<string> {
-  return new Set(
-    typeof CORVEL_PACKAGED !== 'undefined' && CORVEL_PACKAGED
-      ? []
-      : (env[ENGINE_FAULTS_ENV] ?? '').split(','),
-  );
+  return new Set(packaged ? [] : (env[ENGINE_FAULTS_ENV] ?? '').split(','));
 }
 
 /** Serves the gateway on the port; resolves once it listens, rejects with the bind error. */
@@ -69,6 +67,7 @@ function serve(
     fetch,
     ...(env.CORVEL_CONFIG_DIR ? { configDir: env.CORVEL_CONFIG_DIR } : {}),
     faults: { closeUnsupported: faults.has(ENGINE_FAULT_CLOSE_UNSUPPORTED) },
+    testHooks: !packaged,
     log,
   });
   const server = createGateway({

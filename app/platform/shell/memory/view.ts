@@ -172,11 +172,16 @@ export class MemoryPage {
   }
 
   /** The page's `window.open`: no window ever opens; the view is told the address. */
-  openWindow(url: string, options: { userActivation?: boolean } = {}): null {
+  openWindow(
+    url: string,
+    options: { userActivation?: boolean; frameName?: string; features?: string } = {},
+  ): null {
     if (this.isAlive())
       this.view.emitEvent('window-open', {
         url: String(url),
         userActivation: options.userActivation === true,
+        ...(typeof options.frameName === 'string' ? { frameName: options.frameName } : {}),
+        ...(typeof options.features === 'string' ? { features: options.features } : {}),
       });
     return null;
   }

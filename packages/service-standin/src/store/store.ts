@@ -225,6 +225,7 @@ export function createStore(options: StoreOptions) {
     foldersOf: db.prepare(
       'SELECT id, owner_uid, parent_id, name FROM folders WHERE owner_uid = ? ORDER BY id',
     ),
+    getFolder: db.prepare('SELECT id, owner_uid, parent_id, name FROM folders WHERE id = ?'),
     putDocument: db.prepare(
       `INSERT INTO documents (id, owner_uid, folder_id, kind, title, created_at, updated_at)
        VALUES (@id, @ownerUid, @folderId, @kind, @title, @now, @now) ON CONFLICT(id) DO NOTHING`,
@@ -345,6 +346,12 @@ export function createStore(options: StoreOptions) {
       return (
         sql.foldersOf.all(uid) as { id: string; owner_uid: string; parent_id: string | null; name: string }[]
       ).map((row) => ({ id: row.id, ownerUid: row.owner_uid, parentId: row.parent_id, name: row.name }));
+    },
+    getFolder(id: string): FolderRecord | null {
+      const row = sql.getFolder.get(id) as
+        | { id: string; owner_uid: string; parent_id: string | null; name: string }
+        | undefined;
+      return row ? { id: row.id, ownerUid: row.owner_uid, parentId: row.parent_id, name: row.name } : null;
     },
     putDocument(document: Pick<DocumentRecord, 'id' | 'ownerUid' | 'folderId' | 'kind' | 'title'>): void {
       sql.putDocument.run({ ...document, now: clock() });

@@ -158,3 +158,10 @@ export function normalizeAgentArtifactPreviewLocalDocumentStatusReport(
     return { fileId: fileId.trim(), hasUnSavedChange };
   }, null);
 }
+
+export const LOCAL_ARTIFACT_URI_SCHEME = 'local-artifact:';
+
+/** The URI that names a local document by its path: the scheme and the path, percent-encoded. */
+export function deriveLocalArtifactUri(filePath: string): string {
+  return `${LOCAL_ARTIFACT_URI_SCHEME}${encodeURIComponent(filePath.replace(/\\/g, '/'))}`;
+}

@@ -3,6 +3,8 @@
 export const AGENT_AUTH_REQUIRED_ERROR_CODE = 'agent_auth_required';
 export const AGENT_TOKEN_QUOTA_EXHAUSTED_ERROR_CODE = 'token_quota_exhausted';
 export const AGENT_REQUEST_REFUSED_ERROR_CODE = 'agent_request_refused';
+/** The engine runtime of a run went away under it. */
+export const AGENT_RUNTIME_DISCONNECTED_ERROR_CODE = 'agent_runtime_disconnected';
 
 export type AgentErrorFamily =
   'input_invalid' | 'budget_exceeded' | 'run_lifecycle' | 'host_context' | 'runtime_unavailable' | 'auth';

@@ -4,6 +4,7 @@ export { AppConnectivityChannels } from './channels/app-connectivity.ts';
 export { DebugPerformanceChannels } from './channels/debug-performance.ts';
 export { EditorSdkTestIpcChannels } from './channels/editor-sdk-test.ts';
 export { LaunchyardIpcChannels } from './channels/launchyard.ts';
+export { ListPermissionPageChannels } from './channels/list-surface.ts';
 export { LocalPdfPwaIpcChannels } from './channels/local-files.ts';
 export {
   GlobalDragChannels,

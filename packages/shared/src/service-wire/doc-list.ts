@@ -120,3 +120,15 @@ export const DRIVE_ORIGINAL_FILE_CONTENT_PREFIX = '/api/drive/original_file/cont
 export const OFFLINE_CREATE_PREPARE_PATH = '/api/offline/create/prepare';
 /** Creates the document of a reserved identity (`category`, `localPadId`, `title`, `folderId`) → `padId`, `url`. */
 export const OFFLINE_CREATE_COMPLETE_PATH = '/api/offline/create/complete';
+
+/** Whether the caller may apply for a folder (`folderId`, `domainId`, `type`) → `canApply`. */
+export const FOLDER_PERMISSION_CHECK_PATH = '/api/list/folder_permission/check';
+/** The approvers of a folder's access types (`folderId`, `enterprise`) → `approvers`, `ownerName`. */
+export const FOLDER_PERMISSION_ROLES_PATH = '/api/list/folder_permission/roles';
+/** An application for folder access (`folderId`, `domainId`, `uid`, `tenantId`, `enterprise`, `type`, `memo`). */
+export const FOLDER_PERMISSION_APPLY_PATH = '/api/list/folder_permission/apply';
+
+/** A document's history size (`padId`) → `historyBytes`, `textBytes`. */
+export const DOC_SIZE_DETAIL_PATH = '/api/list/doc_size/detail';
+/** Clears a document's history (`padId`, `clearText`) → `freedBytes`. */
+export const DOC_SIZE_CLEAR_PATH = '/api/list/doc_size/clear';

@@ -6,6 +6,7 @@ export * from './crashlet.ts';
 export * from './create-search.ts';
 export * from './doc-list.ts';
 export * from './doc-list-filtered.ts';
+export * from './enterprise-spaces.ts';
 export * from './file-owner-corp.ts';
 export * from './launchyard.ts';
 export * from './login.ts';

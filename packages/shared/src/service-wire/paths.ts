@@ -47,6 +47,8 @@ export const SEND_PC_LIST_PATH = '/api/share/list';
 
 /** The account's notification switches (`crossDevice` for send-to-computer). */
 export const NOTIFICATION_SWITCH_PATH = '/api/notification/get_switch';
+/** The signed-in account's unread notifications → `total`, `important`, `normal`. */
+export const NOTIFICATION_UNREAD_PATH = '/api/notification/unread_count';
 
 /** `GET ?refresh=&mcp_source=&xsrf=`: the signed-in personal account's online space secret, `{ret, msg, data: {space_secret, expired}}`. */
 export const ONLINE_SPACE_SECRET_PATH = '/api/v3/mcp/space_secret';

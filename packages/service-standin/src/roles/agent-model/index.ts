@@ -117,6 +117,10 @@ export function normalizeModelScript(body: unknown): ModelScript | null {
       ...(text(steer.reason, 64) ? { reason: steer.reason as string } : {}),
     };
   }
+  if (body.ignoreCancel !== undefined) {
+    if (typeof body.ignoreCancel !== 'boolean') return null;
+    if (body.ignoreCancel) script.ignoreCancel = true;
+  }
   const end = readEnding(body.end);
   if (end === null) return null;
   if (end) script.end = end;
@@ -181,6 +185,7 @@ export function scriptRecords(script: ModelScript, turn: number): ModelRecord[] 
   const pause = () => {
     if (script.delayMs) records.push({ type: 'delay', ms: script.delayMs });
   };
+  if (script.ignoreCancel) records.push({ type: 'ignore_cancel' });
   if (script.steer)
     records.push({
       type: 'steer',

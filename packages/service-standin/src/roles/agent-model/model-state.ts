@@ -21,6 +21,8 @@ export interface ModelScript {
   shell?: { command: string; needsPermission?: boolean };
   question?: { prompt: string };
   steer?: { accept: boolean; reason?: string };
+  /** The engine leaves the turn running when it is cancelled. */
+  ignoreCancel?: boolean;
   end?: ScriptEnding;
 }
 

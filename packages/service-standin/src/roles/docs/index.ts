@@ -31,15 +31,21 @@ import {
   DOC_LIST_VERSION_RECORD_PATH,
   DOC_LIST_VERSIONS_PATH,
   DOC_SAVE_PATH,
+  DOC_SIZE_CLEAR_PATH,
+  DOC_SIZE_DETAIL_PATH,
   DRIVE_CONVERT_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   FILE_OWNER_CORP_PATH,
+  FOLDER_PERMISSION_APPLY_PATH,
+  FOLDER_PERMISSION_CHECK_PATH,
+  FOLDER_PERMISSION_ROLES_PATH,
   GILDO_USER_INFO_PATH,
   LOGIN_CODE_CONSUMER_PATH,
   LOGIN_DESKHOST_PAGE_PATH,
   LOGIN_SCENARIO_PAGE_PATH,
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
+  NOTIFICATION_UNREAD_PATH,
   OAUTH_LOGIN_CGI_PATH,
   OFFLINE_CACHE_WORKER_PAGE_PATH,
   OFFLINE_CONNECTIVITY_PROBE_PATH,
@@ -51,6 +57,13 @@ import {
   PHONE_EXCHANGE_PATH,
   PHONE_SMS_SEND_PATH,
   PROFILE_UPDATE_PATH,
+  SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
+  SAAS_ENTERPRISE_OVERVIEW_PATH,
+  SAAS_GUIDE_CREATE_DOC_PATH,
+  SAAS_GUIDE_DISMISS_SURVEY_PATH,
+  SAAS_GUIDE_REFRESH_INVITE_CREDITS_PATH,
+  SAAS_GUIDE_SET_STATE_PATH,
+  SAAS_GUIDE_SNAPSHOT_PATH,
   SAFE_FOLDER_CHECK_PATH,
   SAFE_FOLDER_CREATE_PATH,
   SAFE_FOLDER_LOCK_PATH,
@@ -71,9 +84,13 @@ import {
   SECOND_PASSWORD_VERIFY_PATH,
   SESSION_PRIME_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
+  STORAGE_RECALCULATE_PATH,
   TEMPLATE_FILE_INFO_PATH,
   USER_INFO_PATH,
   VIP_CENTER_FULL_INFO_PATH,
+  WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
+  WIKI_SPACE_CREATE_PERMISSION_PATH,
+  WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
 } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
@@ -90,10 +107,25 @@ import {
 import type { Route } from '../../routes.ts';
 import * as security from './account-security.ts';
 import { deleteDevice, listDevices } from './devices.ts';
+import { docSizeClear, docSizeDetail } from './doc-size.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { driveConvert, listCloneStatus } from './drive-convert.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
+import {
+  saasEnterpriseAdminConsole,
+  saasEnterpriseOverview,
+  saasGuideCreateDoc,
+  saasGuideDismissSurvey,
+  saasGuideRefreshInviteCredits,
+  saasGuideSetState,
+  saasGuideSnapshot,
+  storageRecalculate,
+  wikiSpaceCreateFromTemplate,
+  wikiSpaceCreatePermission,
+  wikiSpaceDismissQuickCreate,
+} from './enterprise-spaces.ts';
 import { listFiltered } from './filtered-list.ts';
+import { folderPermissionApply, folderPermissionCheck, folderPermissionRoles } from './folder-permission.ts';
 import {
   listBrowseTime,
   listCapacity,
@@ -117,6 +149,7 @@ import {
   listTrashRecover,
   listTrashStatus,
 } from './list-items.ts';
+import { notificationUnread } from './notification-unread.ts';
 import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
 import { createOnlineDocument } from './online-create.ts';
 import {
@@ -214,6 +247,12 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_VERSION_RECORD_PATH, listVersionRecord],
       [DOC_LIST_VERSIONS_PATH, listVersions],
       [DOC_LIST_REVEAL_LOCATION_PATH, listRevealLocation],
+      [FOLDER_PERMISSION_CHECK_PATH, folderPermissionCheck],
+      [FOLDER_PERMISSION_ROLES_PATH, folderPermissionRoles],
+      [FOLDER_PERMISSION_APPLY_PATH, folderPermissionApply],
+      [DOC_SIZE_DETAIL_PATH, docSizeDetail],
+      [DOC_SIZE_CLEAR_PATH, docSizeClear],
+      [NOTIFICATION_UNREAD_PATH, notificationUnread],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [SAFE_FOLDER_CHECK_PATH, safeCheck],
       [SAFE_FOLDER_LOCK_PATH, safeLock],
@@ -221,6 +260,17 @@ export const DOCS_ROUTES: readonly Route[] = [
       [SAFE_FOLDER_CREATE_PATH, safeCreate],
       [SAFE_FOLDER_RESET_PATH, safeReset],
       [SAFE_FOLDER_SEND_CODE_PATH, safeSendCode],
+      [STORAGE_RECALCULATE_PATH, storageRecalculate],
+      [WIKI_SPACE_CREATE_PERMISSION_PATH, wikiSpaceCreatePermission],
+      [WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH, wikiSpaceCreateFromTemplate],
+      [WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, wikiSpaceDismissQuickCreate],
+      [SAAS_ENTERPRISE_OVERVIEW_PATH, saasEnterpriseOverview],
+      [SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH, saasEnterpriseAdminConsole],
+      [SAAS_GUIDE_SNAPSHOT_PATH, saasGuideSnapshot],
+      [SAAS_GUIDE_SET_STATE_PATH, saasGuideSetState],
+      [SAAS_GUIDE_DISMISS_SURVEY_PATH, saasGuideDismissSurvey],
+      [SAAS_GUIDE_CREATE_DOC_PATH, saasGuideCreateDoc],
+      [SAAS_GUIDE_REFRESH_INVITE_CREDITS_PATH, saasGuideRefreshInviteCredits],
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
   { method: 'GET', path: OFFLINE_CACHE_WORKER_PAGE_PATH, roles: ['docs'], handle: offlineCacheWorkerPage },

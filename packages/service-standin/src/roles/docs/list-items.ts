@@ -23,6 +23,7 @@ const KEYS = {
   weights: 'quick-access-weights',
   dropped: 'dropped',
   clear: 'trash-clear',
+  clearHold: 'trash-clear-hold',
 } as const;
 /** Polls a clear answers "not done" before it finishes. */
 const CLEAR_POLLS_BEFORE_DONE = 1;
@@ -160,7 +161,8 @@ export function listTrashClear(ctx: ServiceContext, request: ServiceRequest): An
   if (mode === 'start') {
     const ids = [...ctx.store.marksOf(uid)].filter(([id]) => inTrash(ctx, uid, id)).map(([id]) => id);
     const taskId = `clear-${ctx.ids.id()}`;
-    ctx.store.writeValue(uid, KEYS.clear, { taskId, ids, polls: 0 });
+    const held = ctx.store.readValue(uid, KEYS.clearHold) === true;
+    ctx.store.writeValue(uid, KEYS.clear, { taskId, ids, polls: 0, held, finished: false });
     return envelope(ServiceRetcodes.success, 'ok', { taskId });
   }
   const task = ctx.store.readValue(uid, KEYS.clear);
@@ -173,13 +175,28 @@ export function listTrashClear(ctx: ServiceContext, request: ServiceRequest): An
   )
     return envelope(ServiceRetcodes.badRequest, 'bad request');
   const polls = Number(readField(task, 'polls') ?? 0) + 1;
-  const done = polls > CLEAR_POLLS_BEFORE_DONE;
+  // A held clear runs until the control API finishes it; others end after a poll.
+  const done =
+    readField(task, 'held') === true ? readField(task, 'finished') === true : polls > CLEAR_POLLS_BEFORE_DONE;
   if (done) {
     const ids = readField(task, 'ids');
     drop(ctx, uid, Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
   }
   ctx.store.writeValue(uid, KEYS.clear, { ...task, polls });
   return envelope(ServiceRetcodes.success, 'ok', { done });
+}
+
+/** Keeps the user's next clears running until `finishTrashClear`, or lets them end by themselves again. */
+export function holdTrashClears(ctx: ServiceContext, uid: string, hold: boolean): void {
+  ctx.store.writeValue(uid, KEYS.clearHold, hold);
+}
+
+/** Ends the user's running clear: its next poll answers done. False when no clear runs. */
+export function finishTrashClear(ctx: ServiceContext, uid: string): boolean {
+  const task = ctx.store.readValue(uid, KEYS.clear);
+  if (!isRecord(task) || readField(task, 'finished') === true) return false;
+  ctx.store.writeValue(uid, KEYS.clear, { ...task, finished: true });
+  return true;
 }
 
 /** Where a document stands: gone for good (1), outside the trash (0, with its folder) or in it (2). */

@@ -11,6 +11,7 @@ import {
   DOC_LIST_REMOVE_PATH,
   DOC_LIST_SYNC_PATH,
   FILE_OWNER_CORP_PATH,
+  FOLDER_PERMISSION_RETCODE,
   OWNER_MINI_PROFILE_PATH,
   SafeFolderRetcodes,
   ServiceRetcodes,
@@ -190,6 +191,9 @@ describe('the document list calls', () => {
     expect(
       (await call(DOC_LIST_SYNC_PATH, { list: 'folder', folderId: 'fold-personal-work' }, stranger)).body
         .retcode,
+    ).toBe(FOLDER_PERMISSION_RETCODE);
+    expect(
+      (await call(DOC_LIST_SYNC_PATH, { list: 'folder', folderId: 'fold-nowhere' }, stranger)).body.retcode,
     ).toBe(ServiceRetcodes.notFound);
   });
 });

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import {
   appsMime,
   DOC_LIST_SYNC_LISTS,
+  FOLDER_PERMISSION_RETCODE,
   normalizeEnum,
   normalizeSafeInteger,
   normalizeText,
@@ -123,8 +124,12 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
     }
     const parent =
       folderId === '/' ? null : folderId === SAFE_ROOT_ALIAS ? safeFolderIdOf(user.uid) : folderId;
-    if (parent !== null && !inSafe && !folders.some((folder) => folder.id === parent))
-      return envelope(ServiceRetcodes.notFound, 'folder not found');
+    if (parent !== null && !inSafe && !folders.some((folder) => folder.id === parent)) {
+      // Someone else's folder: its content needs an access application.
+      return ctx.store.getFolder(parent)
+        ? envelope(FOLDER_PERMISSION_RETCODE, 'folder permission required')
+        : envelope(ServiceRetcodes.notFound, 'folder not found');
+    }
     rows = [
       ...folders
         .filter((folder) => folder.parentId === parent && live(folder.id))
@@ -180,12 +185,13 @@ export function listFolderInfo(ctx: ServiceContext, request: ServiceRequest): An
   const caller = callerOf(ctx, request, false);
   if (isAnswer(caller)) return caller;
   const id = normalizeText(readField(caller.fields, 'folderId'), { pattern: ID });
-  const folder = ctx.store.foldersOf(caller.user.uid).find((candidate) => candidate.id === id);
+  const folder = id === null ? null : ctx.store.getFolder(id);
   if (!folder) return envelope(ServiceRetcodes.notFound, 'folder not found');
+  const own = folder.ownerUid === caller.user.uid;
   return envelope(ServiceRetcodes.success, 'ok', {
     id: folder.id,
     name: folder.name,
-    collaborationFlag: 0,
+    collaborationFlag: own ? 0 : 1,
     mimeType: 'application/x-folder',
   });
 }

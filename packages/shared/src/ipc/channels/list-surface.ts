@@ -27,6 +27,7 @@ export const listSurfaceChannels = {
   ListPermissionAttributes: 'list:permission-attributes',
   ListCanCopy: 'list:can-copy',
   ListPermissionPageLoad: 'list:permission-page-load',
+  ListPermissionPageSubmit: 'list:permission-page-submit',
   ListOperationRecordList: 'list:operation-record-list',
   ListUploadNewVersion: 'list:upload-new-version',
   ListVersionsDelete: 'list:versions-delete',
@@ -61,3 +62,9 @@ export const listSurfaceChannels = {
   DocsCloudStoreRecoveryStatus: 'docs:cloud-store-recovery-status',
   DocsCloudStoreRecoveryReveal: 'docs:cloud-store-recovery-reveal',
 } as const;
+
+/** The folder permission page's two requests. */
+export const ListPermissionPageChannels = Object.freeze({
+  load: listSurfaceChannels.ListPermissionPageLoad,
+  submit: listSurfaceChannels.ListPermissionPageSubmit,
+});

@@ -1,0 +1,327 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { RuntimeActivationError } from './acp-connection.ts';
+import type { AcpTurnEvent, DetectedArtifact } from './event-normalizer.ts';
+import {
+  AcpTurnProjector,
+  AcpTurnProtocol,
+  accumulateTurnArtifacts,
+  copyTurnInput,
+  createAcpTurnProjectorState,
+  executionPartsToSnapshots,
+  failedTurnOutcome,
+  normalizeFlushPolicy,
+  projectTurnEndOutcome,
+  type TurnMutation,
+  TurnMutationAccumulator,
+} from './turn-projection.ts';
+
+const projector = () =>
+  new AcpTurnProjector(
+    createAcpTurnProjectorState({ threadId: 't', runId: 'r', turnId: 'turn-r' }),
+    createMemoryLogger(),
+  );
+const text = (blockKey: string, value: string): AcpTurnEvent => ({
+  kind: 'text_delta',
+  blockKey,
+  frame: { text: value },
+});
+
+describe('projecting a turn', () => {
+  it('grows a text part under one stable id and closes it with streaming off', () => {
+    const p = projector();
+    const first = p.project(text('m1', '收到'));
+    const second = p.project(text('m1', '：你好'));
+    const end = p.project({ kind: 'text_end' });
+    const parts = [...first, ...second, ...end].map(
+      (mutation) => (mutation as { part: { id: string } }).part,
+    );
+    expect(new Set(parts.map((part) => part.id)).size).toBe(1);
+    expect(parts.at(-1)).toMatchObject({ type: 'text', content: '收到：你好', streaming: false });
+  });
+
+  it('closes two open blocks at a steer boundary and lists every earlier part, blocks first', () => {
+    const p = projector();
+    p.project({ kind: 'thought_delta', blockKey: 'th', frame: { text: '想' } });
+    p.project(text('m1', '答'));
+    p.project({ kind: 'tool_call_start', toolCallId: 'c1', wireName: 'shell', title: 'shell' });
+    const { mutations, partIds } = p.applySteerBoundary();
+    expect(
+      mutations.map((mutation) => (mutation as { part: { type: string; streaming: boolean } }).part),
+    ).toEqual([
+      expect.objectContaining({ type: 'reasoning', streaming: false }),
+      expect.objectContaining({ type: 'text', streaming: false }),
+    ]);
+    expect(partIds).toHaveLength(3);
+    expect(partIds[2]).toContain('tool:c1');
+    const after = p.project(text('m1', '新的'));
+    expect((after[0] as { part: { id: string } }).part.id).not.toBe(partIds[1]);
+  });
+
+  it.each([
+    ['its wire name', 'call_deferred_tool', '写入: 文件', 'call_deferred_tool'],
+    ['its title before the colon', '', '写入: 文件', '写入'],
+    ['its call id', '', '', 'c9'],
+  ])(
+    'shows a deferred call that never resolves under %s, with its events replayed',
+    (_name, wire, title, shown) => {
+      const p = projector();
+      // A start with an empty wire name is held like a deferred one only when it names the deferred tool.
+      const start: AcpTurnEvent = {
+        kind: 'tool_call_start',
+        toolCallId: 'c9',
+        wireName: 'call_deferred_tool',
+        title,
+      };
+      p.project(start);
+      const state = p.getState();
+      state.deferredTools.get('c9')!.wireName = wire;
+      expect(p.project({ kind: 'tool_call_args', toolCallId: 'c9', delta: '{"a":1}' })).toEqual([]);
+      p.project({ kind: 'tool_result', toolCallId: 'c9', content: 'ok', isError: false });
+      p.project({ kind: 'tool_call_end', toolCallId: 'c9', status: 'completed' });
+      const end = p.project({ kind: 'turn_end', stopReason: 'end_turn' });
+      expect(end[0]).toMatchObject({ kind: 'assistant_part_upserted', part: { type: 'tool', name: shown } });
+      expect(
+        end.slice(1).map((mutation) => mutation.kind === 'tool_part_updated' && Object.keys(mutation).sort()),
+      ).toEqual([
+        ['args', 'kind', 'partId', 'toolCallId', 'turnId'],
+        ['kind', 'partId', 'result', 'toolCallId', 'turnId'],
+        ['kind', 'partId', 'status', 'toolCallId', 'turnId'],
+      ]);
+    },
+  );
+
+  it('adds the same artifact once', () => {
+    const artifact: DetectedArtifact = {
+      kind: 'online_document',
+      identity: 'https://docs.zelmo.com/doc/D1',
+      url: 'https://docs.zelmo.com/doc/D1',
+      title: '方案',
+      docType: 'doc',
+      detectedAt: 1,
+    };
+    const once = accumulateTurnArtifacts([], artifact);
+    const twice = accumulateTurnArtifacts(once.artifacts, artifact);
+    expect([once.added, twice.added, twice.artifacts.length]).toEqual([true, false, 1]);
+    const p = projector();
+    expect(p.project({ kind: 'artifact_detected', toolCallId: 'c', artifact })).toHaveLength(1);
+    expect(p.project({ kind: 'artifact_detected', toolCallId: 'c', artifact })).toEqual([]);
+  });
+
+  it('makes no mutation for the end of a call it has no part for', () => {
+    expect(projector().project({ kind: 'tool_call_end', toolCallId: 'nobody', status: 'completed' })).toEqual(
+      [],
+    );
+  });
+});
+
+describe('turn outcomes', () => {
+  it.each([
+    [
+      { stopReason: 'USER_CANCELLED' },
+      { kind: 'cancelled', reason: 'USER_CANCELLED', terminalSource: 'interrupted' },
+    ],
+    [
+      { stopReason: 'interrupted' },
+      { kind: 'interrupted', reason: 'interrupted', terminalSource: 'interrupted' },
+    ],
+    [
+      { stopReason: 'refusal' },
+      { kind: 'error', code: 'agent_request_refused', message: 'The AI request was refused.' },
+    ],
+    [{ stopReason: 'end_turn' }, { kind: 'finished' }],
+    [{ stopReason: '' }, { kind: 'finished' }],
+    [
+      { stopReason: 'refusal', safetyStop: 'content_filter' as const },
+      { kind: 'finished', safetyStop: 'content_filter' },
+    ],
+  ])('ends %j as %j', (event, outcome) => {
+    expect(projectTurnEndOutcome(event)).toEqual(outcome);
+  });
+
+  it.each([
+    [new RuntimeActivationError('stale_runtime_lease'), { kind: 'error', code: 'stale_runtime_lease' }],
+    [Object.assign(new Error('quota'), { code: 'token_quota_exhausted' }), { kind: 'error' }],
+    [new Error('boom'), { kind: 'error', code: 'execute_turn_failed', message: 'boom' }],
+  ])('ends a turn that threw %s', async (error, outcome) => {
+    expect(await failedTurnOutcome(error)).toMatchObject(outcome);
+  });
+});
+
+describe('batching mutations', () => {
+  const mutation = (i: number): TurnMutation => ({
+    kind: 'tool_part_updated',
+    turnId: 'turn-r',
+    toolCallId: `c${i}`,
+    args: 'x',
+  });
+  const store = () => {
+    const batches: TurnMutation[][] = [];
+    return {
+      batches,
+      append: async (_threadId: string, mutations: TurnMutation[]) => void batches.push(mutations),
+    };
+  };
+  const manual = () => ({ schedule: () => null, now: () => 0 });
+
+  it.each([
+    [
+      {},
+      { firstBatchImmediate: true, segmentBoundaryMinGapMs: 100, windowMs: 500, maxBufferedMutations: 64 },
+    ],
+    [
+      { firstBatchImmediate: false, segmentBoundary: null },
+      { firstBatchImmediate: false, segmentBoundaryMinGapMs: null },
+    ],
+    [{ segmentBoundary: {} }, { segmentBoundaryMinGapMs: 100 }],
+  ])('normalises %j', (options, policy) => {
+    expect(normalizeFlushPolicy(options)).toMatchObject(policy);
+  });
+
+  it('flushes the first mutation at once and then forces a flush at the 64th pending one', async () => {
+    const target = store();
+    const accumulator = new TurnMutationAccumulator({ threadId: 't', store: target, ...manual() });
+    accumulator.add([mutation(0)]);
+    expect(accumulator.needsFlush()).toBe(true);
+    await accumulator.flush();
+    for (let i = 1; i < 64; i++) {
+      accumulator.add([mutation(i)]);
+      expect(accumulator.needsFlush()).toBe(false);
+    }
+    accumulator.add([mutation(64)]);
+    expect(accumulator.needsFlush()).toBe(true);
+    expect(accumulator.counters).toMatchObject({ first: 1, cap: 1 });
+  });
+
+  it('writes after every event with windowMs 0', () => {
+    const accumulator = new TurnMutationAccumulator({
+      threadId: 't',
+      store: store(),
+      flush: { windowMs: 0 },
+      ...manual(),
+    });
+    accumulator.add([mutation(1)]);
+    expect(accumulator.needsFlush()).toBe(true);
+    expect(accumulator.counters.passthrough).toBe(1);
+  });
+
+  it('throws the first failure on every later flush without touching the store', async () => {
+    let appends = 0;
+    const accumulator = new TurnMutationAccumulator({
+      threadId: 't',
+      store: {
+        append: async () => {
+          appends += 1;
+          throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+        },
+      },
+      ...manual(),
+      logger: createMemoryLogger(),
+    });
+    accumulator.add([mutation(1)]);
+    await expect(accumulator.flush()).rejects.toThrow('disk full');
+    await expect(accumulator.flush()).rejects.toThrow('disk full');
+    expect(() => accumulator.add([mutation(2)])).toThrow('disk full');
+    expect(appends).toBe(1);
+  });
+
+  it('consumes a turn through the window flush, recording its artifacts and finalising once', async () => {
+    const target = store();
+    const recorded: string[] = [];
+    const finalized: unknown[] = [];
+    const timers: (() => void)[] = [];
+    const protocol = new AcpTurnProtocol(
+      projector(),
+      target,
+      { recordArtifact: async (_threadId, artifact) => void recorded.push(artifact.title) },
+      () => 0,
+      undefined,
+      { observeTurnEvent: () => {}, finalizeTurn: (input) => void finalized.push(input.artifacts) },
+      () => ({ firstBatchImmediate: false, segmentBoundary: null }),
+      createMemoryLogger(),
+    );
+    async function* events(): AsyncGenerator<AcpTurnEvent> {
+      yield text('m', 'a');
+      yield {
+        kind: 'artifact_detected',
+        toolCallId: 'c',
+        artifact: {
+          kind: 'local_document',
+          identity: '/a.docx',
+          filePath: '/a.docx',
+          title: 'a',
+          docType: '',
+          detectedAt: 1,
+        },
+      };
+      yield { kind: 'turn_end', stopReason: 'end_turn' };
+    }
+    const outcome = await protocol.consumeTurn({
+      threadId: 't',
+      runId: 'r',
+      turnId: 'turn-r',
+      events: events(),
+      schedule: (task) => timers.push(task),
+    });
+    expect(outcome).toEqual({ kind: 'finished' });
+    expect(target.batches).toHaveLength(1);
+    expect(recorded).toEqual(['a']);
+    expect(finalized).toEqual([[{ kind: 'local_document', docType: 'unknown' }]]);
+  });
+});
+
+describe('the new turn record', () => {
+  it('stores user parts without paths and without empty members', () => {
+    const turn = copyTurnInput(
+      {
+        runId: 'r1',
+        clientRequestId: 'c1',
+        prompt: '看看',
+        contextDocs: [{ fileId: 'D1' }],
+        executionParts: [
+          { type: 'text', text: '看看' },
+          { type: 'online_doc', onlineDoc: { fileId: 'D2' } },
+          {
+            type: 'local_file',
+            localFile: {
+              sourceId: 's1',
+              trustedFilename: '周报.docx',
+              trustedExt: 'docx',
+              validatedPath: '/home/u/周报.docx',
+            },
+          },
+          {
+            type: 'local_file',
+            localFile: {
+              sourceId: 's2',
+              trustedFilename: 'a',
+              trustedExt: 'txt',
+              validatedPath: '/home/u/..',
+            },
+          },
+        ],
+      },
+      7,
+    );
+    expect(turn).toMatchObject({
+      turnId: 'turn-r1',
+      assistant: { id: 'assistant-turn-r1', parts: [], error: null },
+    });
+    expect(turn.user.contentParts).toEqual([
+      { type: 'text', text: '看看' },
+      { type: 'online_doc', fileId: 'D2' },
+      {
+        type: 'local_file',
+        sourceId: 's1',
+        filename: '周报.docx',
+        ext: 'docx',
+        managedCopyName: '周报.docx',
+      },
+      { type: 'local_file', sourceId: 's2', filename: 'a', ext: 'txt' },
+    ]);
+    expect(JSON.stringify(turn)).not.toContain('/home/u');
+    expect(
+      executionPartsToSnapshots([{ type: 'image', source: { mimeType: 'image/png', value: 'AA==' } }]),
+    ).toEqual([{ type: 'image', mimeType: 'image/png', data: 'AA==' }]);
+  });
+});

@@ -1,0 +1,180 @@
+/**
+ * The enterprise channels of the list page: wiki spaces from a template and their guide, the
+ * enterprise overview and admin console, and the enterprise guide banner. Each asks the documents
+ * service as the sender's account; every answer is cut to bounded plain fields before a page sees
+ * it, and the page's own arguments are checked before anything is sent.
+ */
+import {
+  IpcChannels,
+  isRecord,
+  isSaasGuideState,
+  normalizeText,
+  readField,
+  SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
+  SAAS_ENTERPRISE_OVERVIEW_PATH,
+  SAAS_GUIDE_CREATE_DOC_PATH,
+  SAAS_GUIDE_DISMISS_SURVEY_PATH,
+  SAAS_GUIDE_REFRESH_INVITE_CREDITS_PATH,
+  SAAS_GUIDE_SET_STATE_PATH,
+  SAAS_GUIDE_SNAPSHOT_PATH,
+  SPACE_TEMPLATE_CARD_IDS,
+  WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
+  WIKI_SPACE_CREATE_PERMISSION_PATH,
+  WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
+} from '@quorvane/shared';
+import type { IpcEvent } from '../../platform/shell/types.ts';
+import { readErrorCode } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
+import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
+
+const MAX_URL = 2048;
+const MAX_ADMINS = 20;
+const MAX_NAME = 200;
+
+export interface EnterpriseSpacesDeps {
+  docsCgiFetch: DocsCgiFetch;
+  logger: Logger;
+  /** The sender's account auth; none for a sender without a signed-in account. */
+  authForEvent(event: IpcEvent): Promise<DocsRequestAuth | null>;
+}
+
+type Body = Record<string, unknown>;
+
+const text = (value: unknown, max = MAX_NAME): string => normalizeText(value, { max }) ?? '';
+const flag = (value: unknown) => value === true;
+
+function parseSnapshot(result: Body) {
+  const admins = Array.isArray(result.admins) ? result.admins.filter(isRecord).slice(0, MAX_ADMINS) : [];
+  const survey = isRecord(result.survey) ? result.survey : null;
+  const guideState = readField(result, 'guide_state');
+  return {
+    guideState: isSaasGuideState(guideState) ? guideState : 'default',
+    admins: admins
+      .map((admin) => ({
+        tinyId: text(readField(admin, 'tiny_id'), 128),
+        nick: text(readField(admin, 'nick')),
+        avatar: text(readField(admin, 'avatar'), MAX_URL),
+      }))
+      .filter((admin) => admin.tinyId !== ''),
+    surveyEntryVisible: flag(readField(result, 'survey_entry_visible')),
+    ...(survey
+      ? { survey: { title: text(readField(survey, 'title')), url: text(readField(survey, 'url'), MAX_URL) } }
+      : {}),
+  };
+}
+
+function parseOverview(result: Body) {
+  const role = isRecord(result.role) ? result.role : {};
+  const count = readField(result, 'member_count');
+  const version = readField(result, 'tenant_version');
+  return {
+    ok: true as const,
+    corpName: text(readField(result, 'corp_name')),
+    role: {
+      isDocAdmin: flag(readField(role, 'is_doc_admin')),
+      isAdmin: flag(readField(role, 'is_admin')),
+      isSuperAdmin: flag(readField(role, 'is_super_admin')),
+    },
+    tenantVersion: typeof version === 'number' && Number.isInteger(version) ? version : 0,
+    memberCount: typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 0,
+  };
+}
+
+export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
+  const logger = deps.logger.child({ module: 'enterprise-spaces' });
+
+  /** The service's answer, or none when the call failed; `retcode` kept for the callers that tell refusals apart. */
+  async function call(
+    event: IpcEvent,
+    path: string,
+    changes: boolean,
+    fields: Body = {},
+  ): Promise<{ retcode: number; result: Body } | null> {
+    const auth = await deps.authForEvent(event).catch(() => null);
+    if (!auth) return null;
+    try {
+      const body = await deps.docsCgiFetch(path, {
+        method: 'POST',
+        auth,
+        body: changes ? { ...fields, xsrf: auth.xsrf } : fields,
+      });
+      if (!body) return null;
+      const retcode = typeof body.retcode === 'number' ? body.retcode : -1;
+      if (retcode !== 0) logger.info({ path, retcode }, 'enterprise request refused');
+      return { retcode, result: isRecord(body.result) ? body.result : {} };
+    } catch (error) {
+      logger.warn({ path, code: readErrorCode(error) ?? 'unrecognized_error' }, 'enterprise request failed');
+      return null;
+    }
+  }
+  const succeeded = (answer: { retcode: number } | null) => answer?.retcode === 0;
+
+  const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
+    async [IpcChannels.WikiSpaceCreatePermission]({ event }) {
+      const answer = await call(event, WIKI_SPACE_CREATE_PERMISSION_PATH, false);
+      if (!answer || !succeeded(answer)) return { ok: false, canCreateWiki: false };
+      return { ok: true, canCreateWiki: flag(answer.result.can_create_wiki) };
+    },
+    async [IpcChannels.WikiSpaceCreateFromTemplate]({ event, args }) {
+      const cardId = readField(args[0], 'cardId');
+      if (typeof cardId !== 'string' || !(SPACE_TEMPLATE_CARD_IDS as readonly string[]).includes(cardId))
+        return { ok: false, error: 'invalid_arguments' };
+      const answer = await call(event, WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH, true, { cardId });
+      if (!answer) return { ok: false, error: 'request_failed' };
+      if (!succeeded(answer)) return { ok: false, retcode: answer.retcode };
+      const spaceUrl = text(answer.result.space_url, MAX_URL);
+      if (!spaceUrl) return { ok: false, error: 'request_failed' };
+      return { ok: true, spaceUrl, title: text(answer.result.title) };
+    },
+    async [IpcChannels.WikiSpaceDismissQuickCreate]({ event }) {
+      return { ok: succeeded(await call(event, WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, true)) };
+    },
+    async [IpcChannels.SaasEnterpriseOverview]({ event }) {
+      const answer = await call(event, SAAS_ENTERPRISE_OVERVIEW_PATH, false);
+      return answer && succeeded(answer) ? parseOverview(answer.result) : { ok: false };
+    },
+    async [IpcChannels.SaasEnterpriseAdminConsoleUrl]({ event }) {
+      const answer = await call(event, SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH, false);
+      const url = answer && succeeded(answer) ? text(answer.result.url, MAX_URL) : '';
+      return url || null;
+    },
+    async [IpcChannels.SaasGuideBannerSnapshot]({ event }) {
+      const answer = await call(event, SAAS_GUIDE_SNAPSHOT_PATH, false);
+      return answer && succeeded(answer) ? parseSnapshot(answer.result) : null;
+    },
+    async [IpcChannels.SaasGuideBannerSetState]({ event, args }) {
+      const state = args[0];
+      if (!isSaasGuideState(state)) return false;
+      return succeeded(await call(event, SAAS_GUIDE_SET_STATE_PATH, true, { state }));
+    },
+    async [IpcChannels.SaasGuideBannerDismissSurvey]({ event }) {
+      return succeeded(await call(event, SAAS_GUIDE_DISMISS_SURVEY_PATH, true));
+    },
+    async [IpcChannels.SaasGuideBannerCreateFromTemplate]({ event, args }) {
+      const name = normalizeText(readField(args[0], 'name'), { max: MAX_NAME });
+      const cardId = normalizeText(readField(args[0], 'cardId'), { max: 64 });
+      if (!name || !cardId) return undefined;
+      const answer = await call(event, SAAS_GUIDE_CREATE_DOC_PATH, true, { name, cardId });
+      const url = answer && succeeded(answer) ? text(answer.result.url, MAX_URL) : '';
+      return url ? { ok: true, url } : { ok: false };
+    },
+    async [IpcChannels.SaasGuideBannerRefreshInviteCredits]({ event }) {
+      return succeeded(await call(event, SAAS_GUIDE_REFRESH_INVITE_CREDITS_PATH, true));
+    },
+  };
+
+  /** A feature's port: these channels answered here, the feature's others by its earlier port. */
+  function portOver(fallback: SurfaceGroupPort): SurfaceGroupPort {
+    return (surfaceCall) => {
+      const handler = Object.hasOwn(handlers, surfaceCall.channel)
+        ? handlers[surfaceCall.channel]
+        : undefined;
+      return handler ? handler(surfaceCall) : fallback(surfaceCall);
+    };
+  }
+
+  return { portOver, channels: Object.keys(handlers) };
+}
+
+export type EnterpriseSpaces = ReturnType<typeof createEnterpriseSpaces>;

@@ -1,0 +1,166 @@
+/**
+ * Our recording store of voice notes on better-sqlite3: one table of recordings keyed by file and
+ * speech id, in the order they were started. Every value from a caller is checked before it is
+ * bound; nothing is put into a statement's text.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { type EngineDatabase, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
+import type { StoredSpeechRecordContext, UnuploadedSpeechAudio, VoiceNotesRecordingStore } from './types.ts';
+
+export const VOICE_NOTES_STORE_FILE = 'voice-notes.sqlite';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS speech_records (
+  file_id TEXT NOT NULL,
+  speech_id TEXT NOT NULL,
+  started_seq INTEGER NOT NULL,
+  context TEXT,
+  duration_ms INTEGER NOT NULL DEFAULT 0,
+  max_file_version INTEGER NOT NULL DEFAULT 0,
+  uploaded_version INTEGER NOT NULL DEFAULT 0,
+  stopped INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (file_id, speech_id)
+);
+`;
+
+const ID = /^[A-Za-z0-9_$.:-]{1,128}$/;
+const isId = (value: unknown): value is string => typeof value === 'string' && ID.test(value);
+const isText = (value: unknown, max: number): value is string =>
+  typeof value === 'string' && value.length <= max;
+const isSeconds = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 86_400;
+
+interface Row {
+  file_id: string;
+  speech_id: string;
+  context: string | null;
+  duration_ms: number;
+  max_file_version: number;
+  uploaded_version: number;
+  stopped: number;
+}
+
+function readContext(text: string | null): StoredSpeechRecordContext | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as StoredSpeechRecordContext;
+    return typeof value?.accountUid === 'string' && typeof value.documentUrl === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function openVoiceNotesRecordingStore(file: string): VoiceNotesRecordingStore {
+  mkdirSync(dirname(file), { recursive: true });
+  const Database = loadBetterSqlite3();
+  const db: EngineDatabase = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(SCHEMA);
+  const sql = {
+    upsertContext: db.prepare(
+      `INSERT INTO speech_records (file_id, speech_id, started_seq, context)
+       VALUES (?, ?, (SELECT COALESCE(MAX(started_seq), 0) + 1 FROM speech_records), ?)
+       ON CONFLICT (file_id, speech_id) DO UPDATE SET context = excluded.context`,
+    ),
+    ensure: db.prepare(
+      `INSERT OR IGNORE INTO speech_records (file_id, speech_id, started_seq)
+       VALUES (?, ?, (SELECT COALESCE(MAX(started_seq), 0) + 1 FROM speech_records))`,
+    ),
+    grow: db.prepare(
+      `UPDATE speech_records SET duration_ms = duration_ms + ?, max_file_version = max_file_version + 1
+       WHERE file_id = ? AND speech_id = ?`,
+    ),
+    stop: db.prepare('UPDATE speech_records SET stopped = 1 WHERE file_id = ? AND speech_id = ?'),
+    unuploaded: db.prepare(
+      'SELECT * FROM speech_records WHERE uploaded_version < max_file_version ORDER BY started_seq',
+    ),
+    one: db.prepare('SELECT * FROM speech_records WHERE file_id = ? AND speech_id = ?'),
+    remove: db.prepare('DELETE FROM speech_records WHERE file_id = ? AND speech_id = ?'),
+  };
+  const row = (fileId: string, speechId: string) =>
+    isId(fileId) && isId(speechId) ? (sql.one.get(fileId, speechId) as Row | undefined) : undefined;
+  let closed = false;
+  const live = () => {
+    if (closed) throw new Error('voice notes store is closed');
+  };
+
+  function setContext(args: readonly unknown[]): { ok: boolean; error?: string } {
+    const [fileId, speechId, accountUid, documentUrl, system, keepMic, language, deviceId, max, reminder] =
+      args;
+    if (
+      !isId(fileId) ||
+      !isId(speechId) ||
+      !isText(accountUid, 64) ||
+      !isText(documentUrl, 4096) ||
+      typeof system !== 'boolean' ||
+      typeof keepMic !== 'boolean' ||
+      !isText(language, 32) ||
+      !isText(deviceId, 256) ||
+      !isSeconds(max) ||
+      !isSeconds(reminder)
+    )
+      return { ok: false, error: 'invalid_context' };
+    const context: StoredSpeechRecordContext = {
+      accountUid,
+      documentUrl,
+      systemAudioCapture: system,
+      keepMicRecord: keepMic,
+      language,
+      deviceId,
+      maxDuration: max,
+      reminderDuration: reminder,
+    };
+    sql.upsertContext.run(fileId, speechId, JSON.stringify(context));
+    return { ok: true };
+  }
+
+  return {
+    async invoke(operation, args) {
+      live();
+      if (operation === 'setContext') return setContext(args);
+      return { ok: false, error: 'unsupported_operation' };
+    },
+    async listUnuploadedSpeechAudio(): Promise<UnuploadedSpeechAudio[]> {
+      live();
+      return (sql.unuploaded.all() as Row[]).map((entry) => ({
+        fileId: entry.file_id,
+        speechId: entry.speech_id,
+        isStoped: entry.stopped === 1,
+        uploadedVersion: entry.uploaded_version,
+        maxFileVersion: entry.max_file_version,
+      }));
+    },
+    async speechRecordContext(fileId, speechId) {
+      live();
+      return readContext(row(fileId, speechId)?.context ?? null);
+    },
+    async speechRecordDurationMs(fileId, speechId) {
+      live();
+      return row(fileId, speechId)?.duration_ms ?? 0;
+    },
+    async clearSpeechRecord(fileId, speechId) {
+      live();
+      if (!isId(fileId) || !isId(speechId)) return false;
+      return sql.remove.run(fileId, speechId).changes > 0;
+    },
+    async saveSpeechAudio(fileId, speechId, chunk) {
+      live();
+      const ms = chunk.durationMs;
+      if (!isId(fileId) || !isId(speechId) || typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0)
+        return false;
+      sql.ensure.run(fileId, speechId);
+      return sql.grow.run(ms, fileId, speechId).changes > 0;
+    },
+    async markSpeechStopped(fileId, speechId) {
+      live();
+      if (!isId(fileId) || !isId(speechId)) return false;
+      return sql.stop.run(fileId, speechId).changes > 0;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,206 @@
+/**
+ * The enterprise pieces of the list page: wiki spaces made from a template (refused with 12607 to a
+ * member without the right) and the quick-create guide's dismissal, the enterprise overview and
+ * admin console, the guide banner's snapshot and state per user, and the storage recalculation.
+ * Each user's values live in the store beside the list marks, so they outlast a restart.
+ */
+import {
+  isRecord,
+  isSaasGuideState,
+  normalizeText,
+  readField,
+  ServiceRetcodes,
+  SPACE_TEMPLATE_CARD_IDS,
+  WIKI_SPACE_CREATE_FORBIDDEN_RETCODE,
+} from '../../../../shared/src/index.ts';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import type { UserRecord } from '../../store/store.ts';
+import { callerOf, isAnswer } from './list-caller.ts';
+
+export const ENTERPRISE_KEYS = {
+  role: 'enterprise-role',
+  guideState: 'saas-guide-state',
+  surveyDismissed: 'saas-guide-survey-dismissed',
+  quickCreateDismissed: 'wiki-quick-create-dismissed',
+  recalculations: 'storage-recalculations',
+  inviteCredits: 'saas-invite-credit-refreshes',
+  spaces: 'wiki-template-spaces',
+} as const;
+
+/** What a user may do in the enterprise; the demo enterprise account is its super administrator. */
+export interface EnterpriseRole {
+  isDocAdmin: boolean;
+  isAdmin: boolean;
+  isSuperAdmin: boolean;
+  canCreateWiki: boolean;
+}
+
+const SUPER_ADMIN: EnterpriseRole = {
+  isDocAdmin: true,
+  isAdmin: true,
+  isSuperAdmin: true,
+  canCreateWiki: true,
+};
+const TEMPLATE_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  'product-dev': '产品研发空间',
+  project: '项目管理空间',
+  marketing: '市场运营空间',
+  sales: '销售团队空间',
+  hr: '人事行政空间',
+  general: '通用团队空间',
+});
+
+const isEnterprise = (user: UserRecord) => user.corpId !== '';
+
+export function enterpriseRoleOf(ctx: ServiceContext, user: UserRecord): EnterpriseRole {
+  const stored = ctx.store.readValue(user.uid, ENTERPRISE_KEYS.role);
+  if (!isRecord(stored)) return SUPER_ADMIN;
+  const flag = (name: keyof EnterpriseRole) => readField(stored, name) === true;
+  return {
+    isDocAdmin: flag('isDocAdmin'),
+    isAdmin: flag('isAdmin'),
+    isSuperAdmin: flag('isSuperAdmin'),
+    canCreateWiki: flag('canCreateWiki'),
+  };
+}
+
+type Caller = { user: UserRecord; fields: Record<string, unknown> };
+
+/** The signed-in enterprise caller, or the refusal. */
+function enterpriseCaller(ctx: ServiceContext, request: ServiceRequest, changes: boolean): Caller | Answer {
+  const caller = callerOf(ctx, request, changes);
+  if (isAnswer(caller)) return caller;
+  if (!isEnterprise(caller.user)) return envelope(ServiceRetcodes.noPermission, 'not an enterprise account');
+  return caller;
+}
+
+const serviceOrigin = (request: ServiceRequest) => `https://${request.played.host}`;
+
+export function wikiSpaceCreatePermission(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    can_create_wiki: enterpriseRoleOf(ctx, caller.user).canCreateWiki,
+  });
+}
+
+export function wikiSpaceCreateFromTemplate(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const cardId = readField(caller.fields, 'cardId');
+  if (typeof cardId !== 'string' || !(SPACE_TEMPLATE_CARD_IDS as readonly string[]).includes(cardId))
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!enterpriseRoleOf(ctx, caller.user).canCreateWiki)
+    return envelope(WIKI_SPACE_CREATE_FORBIDDEN_RETCODE, 'no right to create spaces');
+  const spaceId = `space-${ctx.ids.id()}`;
+  const spaces = ctx.store.readValue(caller.user.uid, ENTERPRISE_KEYS.spaces);
+  ctx.store.writeValue(caller.user.uid, ENTERPRISE_KEYS.spaces, [
+    ...(Array.isArray(spaces) ? spaces : []),
+    { spaceId, cardId },
+  ]);
+  const path = `/space/D${btoa(encodeURIComponent(spaceId))}`;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    space_url: `${serviceOrigin(request)}${path}`,
+    title: TEMPLATE_TITLES[cardId],
+  });
+}
+
+export function wikiSpaceDismissQuickCreate(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  ctx.store.writeValue(caller.user.uid, ENTERPRISE_KEYS.quickCreateDismissed, true);
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+const MEMBER_COUNT = 12;
+
+export function saasEnterpriseOverview(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const role = enterpriseRoleOf(ctx, caller.user);
+  return envelope(ServiceRetcodes.success, 'ok', {
+    corp_name: caller.user.corpName,
+    role: { is_doc_admin: role.isDocAdmin, is_admin: role.isAdmin, is_super_admin: role.isSuperAdmin },
+    tenant_version: 2,
+    member_count: MEMBER_COUNT,
+  });
+}
+
+export function saasEnterpriseAdminConsole(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const role = enterpriseRoleOf(ctx, caller.user);
+  if (!role.isAdmin && !role.isSuperAdmin)
+    return envelope(ServiceRetcodes.noPermission, 'not an administrator');
+  return envelope(ServiceRetcodes.success, 'ok', { url: `${serviceOrigin(request)}/admin/console` });
+}
+
+/** The banner's administrators: the caller first, then two seeded colleagues. */
+function adminsOf(request: ServiceRequest, user: UserRecord) {
+  const origin = serviceOrigin(request);
+  return [
+    { tiny_id: user.uid, nick: user.nick, avatar: `${origin}/avatar/${encodeURIComponent(user.uid)}.png` },
+    { tiny_id: 'admin-lin', nick: '林岚', avatar: `${origin}/avatar/admin-lin.png` },
+    { tiny_id: 'admin-zhou', nick: '周默', avatar: '' },
+  ];
+}
+
+export function saasGuideSnapshot(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const stored = ctx.store.readValue(caller.user.uid, ENTERPRISE_KEYS.guideState);
+  const surveyDismissed = ctx.store.readValue(caller.user.uid, ENTERPRISE_KEYS.surveyDismissed) === true;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    guide_state: isSaasGuideState(stored) ? stored : 'expanded',
+    admins: adminsOf(request, caller.user),
+    survey_entry_visible: !surveyDismissed,
+    survey: { title: '企业版使用调研', url: `${serviceOrigin(request)}/survey/enterprise-guide` },
+  });
+}
+
+export function saasGuideSetState(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const state = readField(caller.fields, 'state');
+  if (!isSaasGuideState(state)) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  ctx.store.writeValue(caller.user.uid, ENTERPRISE_KEYS.guideState, state);
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+export function saasGuideDismissSurvey(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  ctx.store.writeValue(caller.user.uid, ENTERPRISE_KEYS.surveyDismissed, true);
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+export function saasGuideCreateDoc(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const name = normalizeText(readField(caller.fields, 'name'), { max: 100 });
+  const cardId = normalizeText(readField(caller.fields, 'cardId'), { max: 64, pattern: /^[\w-]+$/ });
+  if (!name || !cardId) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  return envelope(ServiceRetcodes.success, 'ok', {
+    url: `${serviceOrigin(request)}/doc/guide-${ctx.ids.id()}`,
+  });
+}
+
+const counted = (ctx: ServiceContext, uid: string, key: string) => {
+  const before = ctx.store.readValue(uid, key);
+  ctx.store.writeValue(uid, key, (typeof before === 'number' ? before : 0) + 1);
+};
+
+export function saasGuideRefreshInviteCredits(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  counted(ctx, caller.user.uid, ENTERPRISE_KEYS.inviteCredits);
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+export function storageRecalculate(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  counted(ctx, caller.user.uid, ENTERPRISE_KEYS.recalculations);
+  return envelope(ServiceRetcodes.success, 'ok');
+}

@@ -1,0 +1,47 @@
+/**
+ * The service's calls behind the enterprise pieces of the list page: wiki-space creation from a
+ * template and its guide, the enterprise overview and admin console, the enterprise guide banner,
+ * and the storage recalculation. State-changing ones carry `xsrf` in their JSON body.
+ */
+
+/** Asks the service to count the account's storage again. */
+export const STORAGE_RECALCULATE_PATH = '/api/list/capacity/recalculate';
+/** Whether the caller may create wiki spaces: `can_create_wiki`. */
+export const WIKI_SPACE_CREATE_PERMISSION_PATH = '/api/wiki/space/create_permission';
+/** Creates a wiki space from a template card (`cardId`): `space_url`, `title`. */
+export const WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH = '/api/wiki/space/create_from_template';
+/** Records that the caller dismissed the wiki-space quick-create guide. */
+export const WIKI_SPACE_DISMISS_QUICK_CREATE_PATH = '/api/wiki/space/dismiss_quick_create';
+/** The caller's enterprise: `role` (`is_doc_admin`, `is_admin`, `is_super_admin`), `tenant_version`, `member_count`. */
+export const SAAS_ENTERPRISE_OVERVIEW_PATH = '/api/saas/enterprise/overview';
+/** The enterprise admin console's address: `url`. */
+export const SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH = '/api/saas/enterprise/admin_console';
+/** The guide banner's snapshot: `guide_state`, `admins`, `survey_entry_visible`, `survey`. */
+export const SAAS_GUIDE_SNAPSHOT_PATH = '/api/saas/guide/snapshot';
+/** Stores the banner's state (`state`). */
+export const SAAS_GUIDE_SET_STATE_PATH = '/api/saas/guide/set_state';
+/** Hides the banner's survey entry. */
+export const SAAS_GUIDE_DISMISS_SURVEY_PATH = '/api/saas/guide/dismiss_survey';
+/** Creates a document from a scenario card (`name`, `cardId`): `url`. */
+export const SAAS_GUIDE_CREATE_DOC_PATH = '/api/saas/guide/create_doc';
+/** Refreshes the invitation-task credits. */
+export const SAAS_GUIDE_REFRESH_INVITE_CREDITS_PATH = '/api/saas/guide/refresh_invite_credits';
+
+/** The service's refusal of a space create by a member without the right. */
+export const WIKI_SPACE_CREATE_FORBIDDEN_RETCODE = 12607;
+
+/** The banner's states; the banner shows in "expanded" and "collapsed" only. */
+export const SAAS_GUIDE_STATES = Object.freeze(['default', 'expanded', 'collapsed', 'dismissed'] as const);
+export type SaasGuideState = (typeof SAAS_GUIDE_STATES)[number];
+export const isSaasGuideState = (value: unknown): value is SaasGuideState =>
+  typeof value === 'string' && (SAAS_GUIDE_STATES as readonly string[]).includes(value);
+
+/** The quick-create template cards the service builds spaces from. */
+export const SPACE_TEMPLATE_CARD_IDS = Object.freeze([
+  'product-dev',
+  'project',
+  'marketing',
+  'sales',
+  'hr',
+  'general',
+] as const);

@@ -1,0 +1,83 @@
+// The whole client on Chromium, signed in to the stand-in's demo enterprise account: the guide
+// banner shows expanded with the administrators' avatars, collapsing it is stored by the service,
+// and a new page of the account shows the collapsed bar.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
+import { SAAS_GUIDE_SET_STATE_PATH } from '../../packages/shared/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+describe.skipIf(skipWithoutChromium)('the enterprise guide banner on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-guide-banner-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('shows the banner expanded, collapses it with the service, and shows the bar on the next page', async () => {
+    const { win, home } = await openDemoHome(run, undefined, DEMO_ENTERPRISE_UID);
+    // The page reads the account once; it is opened again once the core knows the account's kind.
+    await until(
+      () =>
+        (
+          home.executeJavaScript(
+            'window.quorvane.auth.status().then((status) => status.uidSource === 15)',
+          ) as Promise<boolean>
+        )
+          .then((known) => known || undefined)
+          .catch(() => undefined),
+      'the enterprise account status',
+    );
+    home.reload();
+    await until(() => !home.isLoading() || undefined, 'the page opened again');
+    const has = (selector: string) =>
+      home
+        .executeJavaScript(`!!document.querySelector(${JSON.stringify(selector)})`)
+        .catch(() => false) as Promise<boolean>;
+    await until(
+      () => has('[data-automation-id="home.saas-guide.banner"]').then((found) => found || undefined),
+      'the banner',
+    );
+    const avatars = (await home.executeJavaScript(`(() => {
+      const row = document.querySelector('[data-automation-id="home.saas-guide.avatars"]');
+      return {
+        images: [...row.querySelectorAll('img')].map((image) => image.getAttribute('src')),
+        initials: [...row.querySelectorAll('.saas-guide-avatar-initial')].map((node) => node.textContent),
+        titles: [...row.querySelectorAll('.saas-guide-avatar')].map((node) => node.title),
+      };
+    })()`)) as { images: string[]; initials: string[]; titles: string[] };
+    expect(avatars.titles).toHaveLength(3);
+    // Every drawn avatar comes from the service's own https hosts.
+    for (const src of avatars.images) expect(new URL(src).hostname).toMatch(/^(docs|saas)\.zelmo\.com$/);
+    expect(avatars.initials).toContain('周');
+
+    await run.standin.reset();
+    await home.executeJavaScript(
+      `document.querySelector('[data-automation-id="home.saas-guide.collapse"]').click()`,
+    );
+    await until(
+      () => has('[data-automation-id="home.saas-guide.bar"]').then((found) => found || undefined),
+      'the bar',
+    );
+    const stored = (await run.standin.requests()).filter(
+      (request) => request.path === SAAS_GUIDE_SET_STATE_PATH,
+    );
+    expect(stored.map((request) => request.fields?.state)).toEqual(['collapsed']);
+
+    // A new page of the account reads the state from the service again.
+    home.reload();
+    await until(() => !home.isLoading() || undefined, 'the reloaded page');
+    await until(
+      () => has('[data-automation-id="home.saas-guide.bar"]').then((found) => found || undefined),
+      'the bar again',
+    );
+    expect(await has('[data-automation-id="home.saas-guide.banner"]')).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+  }, 60_000);
+});

@@ -1,0 +1,78 @@
+// The whole client on Chromium, signed in to the stand-in's demo enterprise account: a template
+// card of the spaces' quick-create guide creates a space and opens it in a tab marked as new; a
+// member without the right is told to ask the enterprise's administrator.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-space-create-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('creates a space from a template card and opens it as new, and refuses a member without the right', async () => {
+    const { core, win, home } = await openDemoHome(run, undefined, DEMO_ENTERPRISE_UID);
+    // The page reads the account once; it is opened again once the core knows the account's kind.
+    await until(
+      () =>
+        (
+          home.executeJavaScript(
+            'window.quorvane.auth.status().then((status) => status.uidSource === 15)',
+          ) as Promise<boolean>
+        )
+          .then((known) => known || undefined)
+          .catch(() => undefined),
+      'the enterprise account status',
+    );
+    home.reload();
+    const clicked = (selector: string) =>
+      until(
+        () =>
+          home
+            .executeJavaScript(
+              `(() => { const element = document.querySelector(${JSON.stringify(selector)}); if (element) element.click(); return !!element; })()`,
+            )
+            .catch(() => false),
+        selector,
+      );
+    const toastTexts = () =>
+      home.executeJavaScript(
+        `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent).join('|')`,
+      ) as Promise<string>;
+    await clicked('[data-automation-id="home.sidebar.space"]');
+    const tabs = core.windows.getTabManager(win)!;
+    const before = new Set(tabs.tabs.keys());
+    await clicked('[data-automation-id="home.space.quick-create.product-dev"]');
+    await until(
+      async () => (await toastTexts()).includes('正在创建「产品研发空间」…') || undefined,
+      'the progress toast',
+    );
+    await until(async () => (await toastTexts()).includes('空间创建成功') || undefined, 'the success toast');
+    await until(() => [...tabs.tabs.keys()].some((id) => !before.has(id)) || undefined, 'the space tab');
+    const opened = [...tabs.tabs.values()].filter((tab) => !before.has(tab.id));
+    const url = new URL(opened[0]!.url);
+    expect(url.pathname).toMatch(/^\/space\/D/);
+    expect([url.searchParams.get('isNew'), url.searchParams.get('opennew')]).toEqual(['true', '1']);
+
+    await run.standin.control('POST', '/__standin/enterprise/role', {
+      uid: DEMO_ENTERPRISE_UID,
+      role: { isDocAdmin: false, isAdmin: false, isSuperAdmin: false, canCreateWiki: false },
+    });
+    const count = tabs.tabs.size;
+    await clicked('[data-automation-id="home.space.quick-create.sales"]');
+    await until(
+      async () => (await toastTexts()).includes('暂无权限创建空间，请联系企业管理员') || undefined,
+      'the refusal toast',
+    );
+    expect(tabs.tabs.size).toBe(count);
+  }, 60_000);
+});

@@ -1,0 +1,82 @@
+// The whole client on Chromium, signed in to the stand-in's demo account: the trash page clears
+// after its confirmation, shows the service's long delete as a progress toast with "刷新", and once
+// the service is done the refresh replaces it with "已清空回收站" while the engine lets the
+// confirmed entries go.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../../app/core/doc-list/index.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const PROGRESS = '文件数量较多，正在删除中，可能需要一段时间';
+const CLEARED = '已清空回收站';
+const TRASHED = ['DemoSlide0001', 'DemoMind0001'];
+
+describe.skipIf(skipWithoutChromium)('clearing the trash on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-trash-clear-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('confirms, shows the progress toast, and refreshes to the cleared toast', async () => {
+    const { core, win, home } = await openDemoHome(run);
+    const engine = core.accounts.getAccountContextByWindow(win)!.docsEngine as DocsListEngineContract;
+    // Two documents go to the trash first, as a delete from the list would send them.
+    await home.executeJavaScript(`window.quorvane.list.remoteSync({ source: 'recent' })`);
+    for (const id of TRASHED)
+      expect(await home.executeJavaScript(`window.quorvane.list.remove({ id: ${JSON.stringify(id)} })`)).toBe(
+        true,
+      );
+    await run.standin.control('POST', '/__standin/trash-clear', { uid: DEMO_PERSONAL_UID, hold: true });
+
+    await home.executeJavaScript(
+      `document.querySelector('[data-automation-id="home.sidebar.trash"]').click()`,
+    );
+    const clicked = (selector: string) =>
+      until(
+        () =>
+          home
+            .executeJavaScript(
+              `(() => { const element = document.querySelector(${JSON.stringify(selector)}); if (element) element.click(); return !!element; })()`,
+            )
+            .catch(() => false),
+        selector,
+      );
+    await clicked('[data-automation-id="trash.clear.open"]');
+    const question = (await home.executeJavaScript(
+      `document.querySelector('[data-automation-id="trash.clear.dialog"]').textContent`,
+    )) as string;
+    expect(question).toContain('确定清空回收站吗？清空后文档将不能恢复。');
+    await clicked('[data-automation-id="trash.clear.confirm"]');
+
+    const toastTexts = () =>
+      home.executeJavaScript(
+        `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent).join('|')`,
+      ) as Promise<string>;
+    await until(async () => (await toastTexts()).includes(PROGRESS) || undefined, 'the progress toast');
+    const glyphs = (await home.executeJavaScript(glyphCheckScript('.toast-text', PROGRESS))) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+
+    await run.standin.control('POST', '/__standin/trash-clear', {
+      uid: DEMO_PERSONAL_UID,
+      finish: true,
+      hold: false,
+    });
+    await clicked('[data-automation-id="trash.clear.refresh"]');
+    await until(async () => (await toastTexts()).includes(CLEARED) || undefined, 'the cleared toast');
+    expect(await toastTexts()).not.toContain(PROGRESS);
+    await until(
+      () => engine.query({ source: 'trash', limit: 100 }).items.length === 0 || undefined,
+      'the purged trash entries',
+    );
+    for (const id of TRASHED) expect(engine.isInTrash(id)).toBe(false);
+  }, 60_000);
+});

@@ -1,0 +1,194 @@
+// The enterprise channels of the home window page against the stand-in, through the whole client
+// on the memory shell: wiki spaces from a template and their refusal, the enterprise overview and
+// admin console, the guide banner's state kept by the service, and the storage recalculation.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
+import type { startClient } from '../app/main.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import type { ShellWindow } from '../app/platform/shell/types.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  enterpriseServiceOrigin,
+  IpcChannels,
+  SAAS_GUIDE_SET_STATE_PATH,
+  STORAGE_RECALCULATE_PATH,
+  serviceOrigin,
+  WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
+} from '../packages/shared/src/index.ts';
+import { startMemoryClient } from './fixtures/guest-client.ts';
+import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
+import { until } from './fixtures/until.ts';
+
+describe('the enterprise channels of the home page', () => {
+  let standin: RoutedStandin;
+  let folder: string;
+  let run: ReturnType<typeof startClient>;
+  let shell: ReturnType<typeof createMemoryShell>;
+  const windows = new Map<string, ShellWindow>();
+
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-enterprise-'));
+    shell = createMemoryShell({
+      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
+      autoReady: true,
+      routing: standin.routing,
+    });
+    run = startMemoryClient(shell, folder, { routing: standin.routing });
+    await run.started;
+    for (const uid of [DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID])
+      windows.set(uid, await windowOf(await signIn(uid)));
+  }, 60_000);
+
+  afterAll(async () => {
+    if (run) {
+      run.shell.app.quit();
+      await run.exited;
+    }
+    await standin?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function signIn(uid: string): Promise<AccountContext> {
+    const { core } = run.services()!;
+    const account: StoredAccount = {
+      uid,
+      kind: 'online',
+      loginType: 1,
+      dataDir: join(folder, 'accounts', uid, 'data'),
+      sessionPath: `persist:account-${uid}`,
+      autoLogin: true,
+    };
+    const context = await core.accounts.createAccountContext(account);
+    const ticket = await standin.mintTicket(uid);
+    // An enterprise account's requests go to the enterprise host: its ticket is set on both.
+    for (const origin of [
+      serviceOrigin(DEFAULT_SERVICE_HOSTS),
+      enterpriseServiceOrigin(DEFAULT_SERVICE_HOSTS),
+    ])
+      for (const [name, value] of Object.entries(ticket.cookies))
+        await context.session.cookies.set({ url: `${origin}/`, name, value, secure: true });
+    return context;
+  }
+
+  async function windowOf(context: AccountContext): Promise<ShellWindow> {
+    const win = run.services()!.core.createMainWindow({ accountContext: context })!.win;
+    await until(() => {
+      const page = win.getPageView();
+      return page && !page.isLoading();
+    }, 'the window page');
+    return win;
+  }
+
+  const invoke = (uid: string, channel: string, ...args: unknown[]) =>
+    shell.pageOf(windows.get(uid)!.getPageView()!).bridgePage.ipc.invoke(channel, ...args);
+  const requests = async (path: string) =>
+    (await standin.requests()).filter((request) => request.path === path);
+
+  it('creates a space from a template, and answers 12607 to a member without the right', async () => {
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.WikiSpaceCreatePermission)).resolves.toEqual({
+      ok: true,
+      canCreateWiki: true,
+    });
+    const created = (await invoke(DEMO_ENTERPRISE_UID, IpcChannels.WikiSpaceCreateFromTemplate, {
+      cardId: 'product-dev',
+    })) as { ok: boolean; spaceUrl: string; title: string };
+    expect(created).toMatchObject({ ok: true, title: '产品研发空间' });
+    expect(new URL(created.spaceUrl).protocol).toBe('https:');
+    await standin.control('POST', '/__standin/enterprise/role', {
+      uid: DEMO_ENTERPRISE_UID,
+      role: { isDocAdmin: false, isAdmin: false, isSuperAdmin: false, canCreateWiki: false },
+    });
+    await expect(
+      invoke(DEMO_ENTERPRISE_UID, IpcChannels.WikiSpaceCreateFromTemplate, { cardId: 'sales' }),
+    ).resolves.toEqual({ ok: false, retcode: 12607 });
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.WikiSpaceCreatePermission)).resolves.toEqual({
+      ok: true,
+      canCreateWiki: false,
+    });
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasEnterpriseAdminConsoleUrl)).resolves.toBeNull();
+    await standin.control('POST', '/__standin/enterprise/role', { uid: DEMO_ENTERPRISE_UID, role: null });
+  });
+
+  it('refuses a card the page made up without asking the service', async () => {
+    await standin.reset();
+    await expect(
+      invoke(DEMO_ENTERPRISE_UID, IpcChannels.WikiSpaceCreateFromTemplate, { cardId: '../admin' }),
+    ).resolves.toEqual({ ok: false, error: 'invalid_arguments' });
+    expect(await requests(WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH)).toEqual([]);
+  });
+
+  it('reads the overview and keeps the banner state with the service', async () => {
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasEnterpriseOverview)).resolves.toMatchObject({
+      ok: true,
+      role: { isDocAdmin: true, isAdmin: true, isSuperAdmin: true },
+      tenantVersion: 2,
+      memberCount: 12,
+    });
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasEnterpriseAdminConsoleUrl)).resolves.toMatch(
+      /^https:\/\//,
+    );
+    const snapshot = (await invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasGuideBannerSnapshot)) as {
+      guideState: string;
+      admins: unknown[];
+    };
+    expect(snapshot.guideState).toBe('expanded');
+    expect(snapshot.admins.length).toBeGreaterThan(0);
+    await standin.reset();
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasGuideBannerSetState, 'shown')).resolves.toBe(
+      false,
+    );
+    expect(await requests(SAAS_GUIDE_SET_STATE_PATH)).toEqual([]);
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasGuideBannerSetState, 'collapsed')).resolves.toBe(
+      true,
+    );
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasGuideBannerSnapshot)).resolves.toMatchObject({
+      guideState: 'collapsed',
+    });
+    await expect(
+      invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasGuideBannerCreateFromTemplate, { name: '  ', cardId: 'x' }),
+    ).resolves.toBeUndefined();
+  });
+
+  it('answers a personal account no enterprise, and recalculates its storage', async () => {
+    await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.SaasGuideBannerSnapshot)).resolves.toBeNull();
+    await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.SaasEnterpriseOverview)).resolves.toEqual({
+      ok: false,
+    });
+    await standin.reset();
+    await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.StorageRecalculate)).resolves.toEqual({ ok: true });
+    expect(await requests(STORAGE_RECALCULATE_PATH)).toHaveLength(1);
+  });
+
+  it('keeps a held trash clear running until the control API finishes it', async () => {
+    await expect(
+      invoke(DEMO_PERSONAL_UID, IpcChannels.RemoteSync, { source: 'recent' }),
+    ).resolves.toMatchObject({ ok: true });
+    await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.ListRemove, { id: 'DemoSlide0001' })).resolves.toBe(
+      true,
+    );
+    await standin.control('POST', '/__standin/trash-clear', { uid: DEMO_PERSONAL_UID, hold: true });
+    await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.ListTrashClear, { mode: 'start' })).resolves.toEqual({
+      ok: true,
+      status: 'accepted',
+    });
+    for (let poll = 0; poll < 3; poll += 1)
+      await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.ListTrashClear, { mode: 'poll' })).resolves.toEqual({
+        ok: true,
+        status: 'pending',
+      });
+    await standin.control('POST', '/__standin/trash-clear', {
+      uid: DEMO_PERSONAL_UID,
+      finish: true,
+      hold: false,
+    });
+    await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.ListTrashClear, { mode: 'poll' })).resolves.toEqual({
+      ok: true,
+      status: 'cleared',
+    });
+  });
+});
