@@ -23,7 +23,7 @@ import {
   isSameRequestDocument,
   resolveOnlineDocumentContext,
   summarizeRequestLocationChange,
-} from '../offline-resources/document-context.ts';
+} from './document-context.ts';
 import type { NativeDatabaseRegistry } from './native-database-queue.ts';
 import { normalizeTransactionId, requestDatabaseName } from './native-database-request.ts';
 import { offlineErrorLogFields } from './offline-identity.ts';

@@ -1,5 +1,13 @@
 // What other subsystems may use of offline page resources.
 
+// The manager's document-context readings live beside the offline identity they build on.
+export {
+  isSameRequestDocument,
+  type OnlineDocumentContext,
+  type RequestLocationChange,
+  resolveOnlineDocumentContext,
+  summarizeRequestLocationChange,
+} from '../offline-data/index.ts';
 export { type CaptureContents, RuntimeCaptureContextRegistry } from './capture-contexts.ts';
 export {
   createDetailRuntimeMetrics,
@@ -16,13 +24,6 @@ export {
   type ShellBinding,
   type ShellOwner,
 } from './detail-shell-adapter.ts';
-export {
-  isSameRequestDocument,
-  type OnlineDocumentContext,
-  type RequestLocationChange,
-  resolveOnlineDocumentContext,
-  summarizeRequestLocationChange,
-} from './document-context.ts';
 export {
   createDocumentImageStore,
   createPersistentDocumentImageStore,

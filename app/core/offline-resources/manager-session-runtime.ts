@@ -11,15 +11,15 @@ import type {
 } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { offlineErrorLogFields } from '../offline-data/index.ts';
-import type { HeaderPolicyRegistry } from '../transport/header-policies.ts';
 import {
   clearWebRequestListeners,
+  type HeaderPolicyRegistry,
   OFFLINE_FALLBACK_HEADER_POLICY,
   OFFLINE_FALLBACK_REDIRECT_OBSERVER,
   OFFLINE_HTTPS_BEFORE_REQUEST_POLICY,
   REQUEST_CLEANUP_OBSERVER,
   type SessionRequestPolicies,
-} from '../transport/request-policies.ts';
+} from '../transport/index.ts';
 import { RuntimeCaptureContextRegistry } from './capture-contexts.ts';
 import type { ManagerDetailRuntime } from './detail-runtime.ts';
 import { carriesOfflineNavigationControl } from './detail-shell-adapter.ts';

@@ -3,7 +3,7 @@
  * sender's must name the same document, and a later address must still name it.
  */
 import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from '../../../packages/shared/src/index.ts';
-import { parseOfflineDocumentIdentity } from '../offline-data/offline-identity.ts';
+import { parseOfflineDocumentIdentity } from './offline-identity.ts';
 
 export interface OnlineDocumentContext {
   category: string;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { parseOfflineDocumentIdentity } from '../offline-data/offline-identity.ts';
 import {
   isSameRequestDocument,
   resolveOnlineDocumentContext,
   summarizeRequestLocationChange,
 } from './document-context.ts';
+import { parseOfflineDocumentIdentity } from './offline-identity.ts';
 
 const DOC = 'https://docs.zelmo.com/doc/abc';
 const SHEET = 'https://docs.zelmo.com/sheet/abc';
