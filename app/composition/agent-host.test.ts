@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -114,6 +114,155 @@ describe('agent runs through the composition', () => {
     await standin?.close();
     layout?.remove();
   });
+
+  /** Two windows of the signed-in account, the answer channels registered, a run on the first. */
+  async function cardBed() {
+    const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
+    const { agentHost, plan, signIn, userData } = composeAll({
+      env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
+      routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
+    });
+    const context = await signIn('u1');
+    plan.registerIpcOf(['agent-host']);
+    const environment = await agentHost.environments.getForAccount(context);
+    const container = await environment.getContainer();
+    const openWindow = async () => {
+      const win = bed!.shell.windows.create({
+        page: { url: 'https://quorvane-shell.localhost/agent.html', partition: context.session.partition },
+      });
+      const view = win.getPageView()!;
+      while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+      const ipc = bed!.shell.pageOf(view).bridgePage.ipc;
+      const cards: Record<string, unknown>[] = [];
+      for (const channel of [IpcChannels.AgentToolConfirmRequestV2, IpcChannels.AgentAskUserRequestV2])
+        ipc.on(channel, (_event, payload) => cards.push(payload as Record<string, unknown>));
+      const phases: unknown[] = [];
+      ipc.on(IpcChannels.AgentRunState, (_event, payload) =>
+        phases.push((payload as { phase: unknown }).phase),
+      );
+      return { view, ipc, cards, phases, sender: container.registerSender(view) };
+    };
+    const starter = await openWindow();
+    const other = await openWindow();
+    const attached = await container.sessionManager.attach(starter.sender);
+    container.eventRouter.activateAttachment(starter.sender, attached.attachmentId);
+    let count = 0;
+    const run = async (script: unknown) => {
+      expect((await standin.control('POST', '/__standin/agent-model/script', script)).status).toBe(200);
+      starter.cards.length = 0;
+      starter.phases.length = 0;
+      count++;
+      return container.runManager!.start(starter.sender, {
+        threadId: attached.thread.threadId,
+        attachmentId: attached.attachmentId,
+        clientRequestId: `req-${count}`,
+        mode: 'fresh',
+        content: '清理',
+        contentParts: [{ type: 'text', text: '清理' }],
+        contextDocIds: [],
+      });
+    };
+    const cwd = join(userData, 'accounts', 'u1', 'agent', 'cwd');
+    return { container, starter, other, run, cwd };
+  }
+
+  const toolMessages = async () =>
+    ((await standin.control('GET', '/__standin/agent-model/turns')).body.result as { messages: unknown[] }[])
+      .flatMap((turn) => turn.messages)
+      .filter((message) => (message as { role?: string }).role === 'tool')
+      .map((message) => (message as { content: string }).content);
+
+  it('asks for a sandboxed delete on the starting window only, runs it on its allow and refuses the other window', async () => {
+    const { starter, other, run, cwd } = await cardBed();
+    const build = join(cwd, 'build');
+    mkdirSync(build, { recursive: true });
+    writeFileSync(join(build, 'out.txt'), 'x');
+    const first = await run({ shell: { command: 'rm -rf build', needsPermission: true } });
+    await until(() => starter.cards.length === 1, 'the permission card');
+    const card = starter.cards[0]!;
+    expect(card).toMatchObject({
+      runId: first.runId,
+      kind: 'sandbox',
+      actionKind: 'delete',
+      sandbox: {
+        command: 'rm -rf build',
+        interceptType: 'command-rule-ask',
+        operation: 'delete',
+        target: build,
+        fileApprovalScope: { directory: cwd, recursive: true, outsideSessionCwd: false },
+        offeredChoices: ['deny', 'allow_session', 'allow_once'],
+      },
+    });
+    expect(other.cards).toEqual([]);
+    starter.ipc.send(IpcChannels.AgentToolConfirmResultV2, {
+      requestId: card.requestId,
+      runId: first.runId,
+      allow: true,
+    });
+    await until(() => starter.phases.includes('finished'), 'the first run to finish');
+    expect(existsSync(build)).toBe(false);
+
+    mkdirSync(build, { recursive: true });
+    const second = await run({ shell: { command: 'rm -rf build', needsPermission: true } });
+    await until(() => starter.cards.length === 1, 'the second card');
+    other.ipc.send(IpcChannels.AgentToolConfirmResultV2, {
+      requestId: starter.cards[0]!.requestId,
+      runId: second.runId,
+      allow: true,
+    });
+    await until(() => starter.phases.includes('finished'), 'the second run to finish');
+    expect(existsSync(build)).toBe(true);
+    expect(bed!.logger.find('tool permission answered').map((record) => record.fields.denyMessage)).toEqual([
+      undefined,
+      'agent: tool confirm scope or sender mismatch',
+    ]);
+    // The logs of a run with cards carry identities of the command, never its text.
+    const logged = JSON.stringify(bed!.logger.records.map((record) => record.fields));
+    expect(logged).not.toContain('rm -rf');
+  }, 30_000);
+
+  it.each([
+    ['answered', { q_0: 'pdf' }, '{"decision":"allow","answers":{"q_0":"pdf"}}'],
+    ['cancelled', undefined, '{"decision":"allow","answers":{}}'],
+  ])(
+    'hands a question %s on the card to the engine, and the turn goes on',
+    async (status, answers, seen) => {
+      const { starter, run } = await cardBed();
+      const started = await run({ question: { prompt: '用哪种格式？' } });
+      await until(() => starter.cards.length === 1, 'the question card');
+      const card = starter.cards[0]!;
+      expect(card).toMatchObject({
+        runId: started.runId,
+        questions: [{ id: 'q_0', question: '用哪种格式？' }],
+      });
+      starter.ipc.send(IpcChannels.AgentAskUserResultV2, {
+        requestId: card.requestId,
+        runId: started.runId,
+        toolCallId: card.toolCallId,
+        status,
+        ...(answers ? { answers } : {}),
+      });
+      await until(() => starter.phases.includes('finished'), 'the run to finish');
+      expect(await toolMessages()).toContain(seen);
+    },
+    30_000,
+  );
+
+  it('sends deny for a question of a run that is cancelling', async () => {
+    const { starter, run, container } = await cardBed();
+    const started = await run({ question: { prompt: '继续吗？' } });
+    await until(() => starter.cards.length === 1, 'the question card');
+    await container.runManager!.cancel(starter.sender, {
+      threadId: started.threadId,
+      clientRequestId: started.clientRequestId,
+    });
+    await until(() => starter.phases.includes('cancelled'), 'the run to end');
+    await until(
+      () => bed!.logger.find('ask user permission answered').length === 1,
+      'the answer to the engine',
+    );
+    expect(bed!.logger.find('ask user permission answered')[0]!.fields.optionCode).toBe('reject');
+  }, 30_000);
 
   it('starts our engine program for a run, streams its words into the store and reaps it at exit', async () => {
     const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;

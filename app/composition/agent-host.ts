@@ -13,6 +13,7 @@ import {
   AGENT_DISPOSE_TIMEOUT_MS,
   createAgentMetrics,
   createAgentStartupRuntime,
+  registerAgentV2Handlers,
 } from '../core/agent-host/index.ts';
 import {
   AccountAgentEnvironmentManager,
@@ -21,6 +22,7 @@ import {
   scheduleEditorStartupPrewarm,
   UNAVAILABLE_PROFILE,
 } from '../core/agent-runtime/index.ts';
+import { WINDOW_PAGE } from '../core/contracts/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
@@ -29,7 +31,7 @@ import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
-import { servicesOnly } from './module.ts';
+import type { CompositionModule } from './module.ts';
 import { createUnbuiltAgentEnvironment } from './unbuilt/agent-environment.ts';
 
 export interface AgentHostDeps {
@@ -220,8 +222,36 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     ownDeadlineMs: AGENT_DISPOSE_TIMEOUT_MS,
   };
 
-  return servicesOnly({ agent, environments, startBootServices, quitStep }, () => {
-    offChanging();
-    offDeactivated();
-  });
+  /** The account environment of a page's answer, with the page registered as its sender. */
+  const containerForEvent = async (event: AgentEvent) => {
+    const context = accountOfEvent(event);
+    if (!context) return null;
+    const environment = await environments.getForAccount(context);
+    return environment.getContainer(event);
+  };
+
+  let offCards: (() => void) | null = null;
+  return {
+    services: { agent, environments, startBootServices, quitStep },
+    registerIpc() {
+      offCards ??= registerAgentV2Handlers({
+        ipc: ctx.shell.ipc,
+        policy: WINDOW_PAGE,
+        scopeKeyOf: (event) => accountOfEvent(event)?.uid ?? null,
+        containerFor: containerForEvent,
+        logger,
+      });
+    },
+    dispose() {
+      offCards?.();
+      offCards = null;
+      offChanging();
+      offDeactivated();
+    },
+  } satisfies CompositionModule<{
+    agent: typeof agent;
+    environments: typeof environments;
+    startBootServices: typeof startBootServices;
+    quitStep: QuitCleanupStep;
+  }>;
 }

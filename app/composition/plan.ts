@@ -497,6 +497,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           'ad-media-policy',
           'page-periphery',
           'offline-data',
+          'agent-host',
         ]),
       handleSignals: options.handleSignals,
       noteStartFailed: options.noteStartFailed,

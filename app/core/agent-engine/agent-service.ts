@@ -9,7 +9,12 @@ import { pathToFileURL } from 'node:url';
 import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE, type Logger } from '../../../packages/shared/src/index.ts';
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
-import { RuntimeActivationError, type SteerInput, type SteerResult } from './acp-connection.ts';
+import {
+  type PermissionHandler,
+  RuntimeActivationError,
+  type SteerInput,
+  type SteerResult,
+} from './acp-connection.ts';
 import type { AcpTurnEvent, DetectedArtifact } from './event-normalizer.ts';
 import { type AgentRuntimeReadiness, type ModelRecord, modelsFromSessionConfig } from './model-catalog.ts';
 import {
@@ -51,6 +56,8 @@ export interface LiveTurnRequest {
   configuration: { model?: string; mode?: string };
   hiddenContext: string;
   signal: AbortSignal;
+  /** Answers the engine's permission requests of this turn. */
+  permissionHandler?: PermissionHandler;
 }
 
 export type LiveTurnUpdate =
@@ -149,9 +156,12 @@ export class AgentLiveSession {
     const session = this.live.acpSession;
     try {
       await this.applyConfiguration(request);
-      const events = createPromptEventStream(session.prompt(buildPromptContent(request), request.signal), {
-        logger: this.log,
-      });
+      const events = createPromptEventStream(
+        session.prompt(buildPromptContent(request), request.signal, request.permissionHandler),
+        {
+          logger: this.log,
+        },
+      );
       this.stream = events;
       const report = (event: AcpTurnEvent, outcome?: TurnOutcome) => {
         if (event.kind !== 'turn_end') return onUpdate({ kind: 'other' });

@@ -424,6 +424,7 @@ function assembleEnvironment(
         artifactService,
         conversationNaming: naming,
         metrics: options.runMetrics,
+        sessionCwd: () => paths.cwd,
       },
       now,
     }),

@@ -22,6 +22,7 @@ export {
   type AgentStartupRuntimeOptions,
   createAgentStartupRuntime,
 } from './agent-startup-runtime.ts';
+export { type AgentV2HandlerOptions, registerAgentV2Handlers } from './agent-v2-handlers.ts';
 export {
   type AgentComposerBridge,
   type AgentMlumeoHandlerOptions,

@@ -22,6 +22,13 @@ export {
   scheduleEditorStartupPrewarm,
 } from './activation-helpers.ts';
 export {
+  type AgentAskUserRequestV2,
+  AskUserRegistry,
+  createAskUserRegistry,
+  deliverOrphanAskUserPathC,
+  readAskUserResult,
+} from './ask-user-registry.ts';
+export {
   type AccountAgentEnvironment,
   AccountAgentEnvironmentManager,
   type AccountAgentEnvironmentManagerOptions,
@@ -191,3 +198,10 @@ export {
   ThreadMessageStoreRegistry,
 } from './thread-messages.ts';
 export { extractFromToolCall } from './tool-call-extract.ts';
+export {
+  type AgentToolConfirmRequestV2,
+  createToolConfirmRegistry,
+  type PermissionScope,
+  readConfirmResult,
+  ToolConfirmRegistry,
+} from './tool-confirm-registry.ts';

@@ -5,7 +5,9 @@
  * ports around the run manager.
  */
 import type { Logger } from '../logging/index.ts';
+import type { ResolveInterruptionLive } from './ask-user-registry.ts';
 import type { MessageMutation, RunOutcome } from './message-types.ts';
+import { createRunPermissionHandler } from './permission-cards.ts';
 import {
   logAgentRunAcpStart,
   logAgentRunFirstPacket,
@@ -29,6 +31,7 @@ import {
   threadMetadataFromTask,
 } from './thread-indexes.ts';
 import type { ThreadMessageManager } from './thread-messages.ts';
+import { permissionScope } from './tool-confirm-registry.ts';
 
 export const FIRST_PACKET_TIMEOUT_MS = 60_000;
 
@@ -46,11 +49,13 @@ export interface TurnRequest {
   configuration: { model?: string; mode?: string };
   hiddenContext: string;
   signal: AbortSignal;
+  permissionHandler?: ReturnType<typeof createRunPermissionHandler>;
 }
 
 export interface TurnLiveSession {
   runTurn(request: TurnRequest, onUpdate: (update: TurnUpdate) => void): Promise<RunOutcome>;
   cancel(request: { runId: string }): Promise<unknown> | unknown;
+  resolveInterruption?: ResolveInterruptionLive['resolveInterruption'];
 }
 
 export interface AdapterMetrics {
@@ -74,6 +79,8 @@ export interface RunExecutionAdapterOptions {
   firstPacketTimeoutMs?: number;
   onRunFirstPacket?: (run: RunSnapshot) => void;
   cancelAskUserByRun?: (runId: string) => void;
+  /** The working-directory roots a file approval scope is checked against. */
+  sessionCwd?: () => string | readonly string[] | undefined;
   logger: Logger;
 }
 
@@ -124,6 +131,47 @@ function assertRuntime(
   return activation;
 }
 
+/** The run's scope goes into both registries, or the run does not go on. */
+function bindRunPermissions(
+  input: ExecutionStartInput,
+  activation: RuntimeActivation,
+  live: TurnLiveSession,
+  options: RunExecutionAdapterOptions,
+) {
+  const permissions = input.permissions as NonNullable<ExecutionStartInput['permissions']>;
+  const { run } = input;
+  const scope = permissionScope(
+    {
+      runId: run.runId,
+      threadId: run.threadId,
+      attachmentId: input.attachmentId,
+      hostContextEpoch: input.hostContextEpoch,
+      sender: input.sender,
+    },
+    activation,
+  );
+  if (!permissions.registerScope(scope)) throw new AgentRunInputError('permission_scope');
+  return createRunPermissionHandler({
+    scope,
+    signal: input.signal,
+    requestPermission: permissions.requestPermission,
+    askUserRegistry: permissions.askUserRegistry,
+    isRunCancelling: permissions.isRunCancelling,
+    live: {
+      resolveInterruption: live.resolveInterruption
+        ? (params, signal) =>
+            (live.resolveInterruption as NonNullable<TurnLiveSession['resolveInterruption']>).call(
+              live,
+              params,
+              signal,
+            )
+        : undefined,
+    },
+    sessionCwd: options.sessionCwd?.(),
+    logger: options.logger,
+  });
+}
+
 const sameRuntime = (a: RuntimeActivation | undefined, b: RuntimeActivation) =>
   !!a && a.runtimeLeaseId === b.runtimeLeaseId && a.sessionInstanceId === b.sessionInstanceId;
 
@@ -164,6 +212,9 @@ export function createProductionRunExecutionAdapter(
       const runtime = await resolveRuntime(input);
       const activation = assertRuntime(runtime, input.setRuntimeLease);
       const live = runtime.live as unknown as TurnLiveSession;
+      const permissionHandler = input.permissions
+        ? bindRunPermissions(input, activation, live, options)
+        : undefined;
       const entry: ActiveRuntime = { activation, live };
       active.set(run.runId, entry);
       logAgentRunAcpStart(logger, {
@@ -231,6 +282,7 @@ export function createProductionRunExecutionAdapter(
             configuration: input.configuration,
             hiddenContext: input.hiddenContext,
             signal: input.signal,
+            ...(permissionHandler ? { permissionHandler } : {}),
           },
           onUpdate,
         );

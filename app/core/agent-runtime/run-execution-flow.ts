@@ -32,8 +32,8 @@ export interface RunExecutionPort {
 }
 
 export interface RunRegistryPort {
-  denyRun?(runId: string, message: string): void;
-  cancelRun?(runId: string): void;
+  denyForRun?(runId: string, message: string): void;
+  cancelByRun?(runId: string): void;
   markRunTerminal?(runId: string): void;
 }
 
@@ -78,8 +78,8 @@ export class AgentRunExecutionFlow {
     hardDeadlineAt?: number,
   ): Promise<void> {
     if (run.terminalPromise || isTerminalStatus(run.status)) return;
-    this.deps.toolConfirmRegistry?.denyRun?.(run.runId, `agent: ${reason}`);
-    this.deps.askUserRegistry?.cancelRun?.(run.runId);
+    this.deps.toolConfirmRegistry?.denyForRun?.(run.runId, `agent: ${reason}`);
+    this.deps.askUserRegistry?.cancelByRun?.(run.runId);
     run.status = 'cancelling';
     this.deps.publishRunState(run, 'cancelling');
     if (reason === 'user_interrupt' && run.acceptedRevision !== undefined) {

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
+import type { AskUserRegistry } from './ask-user-registry.ts';
 import type { RunOutcome } from './message-types.ts';
 import {
   createPreAcceptUserCancellationMaterializer,
@@ -38,6 +39,7 @@ import {
 import type { AgentRunRecord, RunSnapshot, RunStatus } from './run-records.ts';
 import type { OperationOwner, OperationToken } from './session-runtime.ts';
 import type { ThreadMessageManager } from './thread-messages.ts';
+import type { PermissionScope, ToolConfirmRegistry } from './tool-confirm-registry.ts';
 
 export type { AgentRunRecord, RunSnapshot, RunStatus } from './run-records.ts';
 
@@ -233,24 +235,19 @@ export function createUniqueAgentRunId(ctx: Pick<RunReservationContext, 'runsByI
   throw new AgentRunManagerError('invalid_run_input', 'run id collision');
 }
 
-export interface PermissionScope {
-  runId: string;
-  threadId: string;
-  attachmentId: string;
-  sender: RunSender;
-  hostContextEpoch: number;
-  runtimeLeaseId: string;
-  sessionInstanceId: string;
-}
+export type { PermissionScope } from './tool-confirm-registry.ts';
 
 export interface ScopeRegistry {
-  register?(scope: PermissionScope): boolean;
-  request?(
-    scope: PermissionScope,
-    input: unknown,
-    sender: RunSender,
-    autoApprove?: unknown,
-  ): Promise<unknown>;
+  registerScope?(scope: PermissionScope): boolean;
+  request?(scope: PermissionScope, input: never, sender: RunSender, autoApprove?: never): Promise<unknown>;
+}
+
+/** What a run's execution uses of the card registries. */
+export interface RunPermissions {
+  registerScope(scope: PermissionScope): boolean;
+  requestPermission(scope: PermissionScope, input: unknown, autoApprove?: unknown): Promise<unknown>;
+  askUserRegistry: Pick<AskUserRegistry, 'request' | 'cancelByRun'>;
+  isRunCancelling(): boolean;
 }
 
 export interface ScopeContext {
@@ -282,8 +279,8 @@ export function registerPermissionScope(
   scope: PermissionScope,
 ): boolean {
   if (!validScopeOwner(ctx.getRun(scope.runId), scope)) return false;
-  const confirm = registries.toolConfirm?.register?.(scope) === true;
-  const ask = registries.askUser?.register?.(scope) === true;
+  const confirm = registries.toolConfirm?.registerScope?.(scope) === true;
+  const ask = registries.askUser?.registerScope?.(scope) === true;
   return confirm && ask;
 }
 
@@ -299,7 +296,7 @@ export async function requestPermission(
     return { behavior: 'deny', message: 'agent: tool confirm scope is stale' };
   const request = registries.toolConfirm?.request;
   if (!request) return { behavior: 'deny', message: 'agent: tool confirm unavailable' };
-  return request.call(registries.toolConfirm, scope, input, run.sender, autoApprove);
+  return request.call(registries.toolConfirm, scope, input as never, run.sender, autoApprove as never);
 }
 
 export async function requestAskUser(
@@ -319,7 +316,7 @@ export async function requestAskUser(
       answers: {},
     };
   }
-  return request.call(registries.askUser, scope, input, run.sender);
+  return request.call(registries.askUser, scope, input as never, run.sender);
 }
 
 /** A run binds to one runtime lease and one session instance, once. */
@@ -354,6 +351,8 @@ export interface ExecutionStartInput {
   hiddenContext: string;
   signal: AbortSignal;
   setRuntimeLease(runtimeLeaseId: string, sessionInstanceId: string): boolean;
+  /** The card registries of the run; absent where the runtime has none. */
+  permissions?: RunPermissions;
   onFirstPacket(): void;
   onFirstPacketTimeout?(): void;
 }
@@ -371,6 +370,8 @@ export interface AgentRunManagerDeps {
   hostContextResolver: RunHostContextResolver;
   getHostContextEpoch(): number;
   execution: RunExecutionAdapter;
+  toolConfirmRegistry?: ToolConfirmRegistry | null;
+  askUserRegistry?: AskUserRegistry | null;
   /** A window start must come from a window that still holds the attachment it names. */
   ownsAttachment(sender: RunSender, threadId: string, attachmentId: string): boolean;
   registerUpdateBlockingTask(name: string): () => void;
@@ -438,6 +439,8 @@ export class AgentRunManager {
     });
     this.flow = new AgentRunExecutionFlow({
       execution: deps.execution,
+      toolConfirmRegistry: deps.toolConfirmRegistry,
+      askUserRegistry: deps.askUserRegistry,
       now: deps.now,
       cancelGraceMs: deps.cancelGraceMs ?? CANCEL_GRACE_MS,
       isCurrent: (runId) => this.runsById.has(runId),
@@ -711,6 +714,8 @@ export class AgentRunManager {
       },
     };
     if (run.runtimeLeaseId) started.runtimeLeaseId = run.runtimeLeaseId;
+    const permissions = this.runPermissions(run);
+    if (permissions) started.permissions = permissions;
     const execution = Promise.resolve()
       .then(() => this.deps.execution.start(started))
       .catch(
@@ -817,10 +822,47 @@ export class AgentRunManager {
     );
   }
 
-  /** Tool confirmations are not part of this build: there is nothing open to deny. */
-  denyConfirmsForSender(_sender: RunSender): void {}
+  private runPermissions(run: AgentRunRecord): RunPermissions | undefined {
+    const toolConfirm = this.deps.toolConfirmRegistry;
+    const askUser = this.deps.askUserRegistry;
+    if (!toolConfirm || !askUser) return undefined;
+    const registries = { toolConfirm, askUser } as unknown as {
+      toolConfirm: ScopeRegistry;
+      askUser: ScopeRegistry;
+    };
+    return {
+      registerScope: (scope) => registerPermissionScope(this, registries, scope),
+      requestPermission: (scope, input, autoApprove) =>
+        requestPermission(this, registries, scope, input, autoApprove),
+      askUserRegistry: {
+        request: (scope, input, sender) => {
+          const current = this.getRun(scope.runId);
+          if (!validScopeOwner(current, scope))
+            return Promise.resolve({
+              requestId: '',
+              runId: scope.runId,
+              toolCallId: input.toolCallId ?? '',
+              status: 'cancelled',
+              answers: {},
+            });
+          return askUser.request(scope, input, sender);
+        },
+        cancelByRun: (runId) => askUser.cancelByRun(runId),
+      },
+      isRunCancelling: () => this.getRun(run.runId)?.status === 'cancelling',
+    };
+  }
 
-  denyAllConfirms(): void {}
+  /** A window that goes away takes its open cards with it. */
+  denyConfirmsForSender(sender: RunSender): void {
+    this.deps.toolConfirmRegistry?.denyForSender(sender, 'agent: sender is destroyed');
+    this.deps.askUserRegistry?.cancelForSender(sender);
+  }
+
+  denyAllConfirms(): void {
+    this.deps.toolConfirmRegistry?.denyAll('agent: runtime closed');
+    this.deps.askUserRegistry?.dispose();
+  }
 
   async failRuntimeDisconnectedRun(threadId: string, runtimeLeaseId: string): Promise<boolean> {
     if (this.deps.isGenerationCurrent && !this.deps.isGenerationCurrent()) return false;

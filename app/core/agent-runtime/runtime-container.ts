@@ -9,6 +9,7 @@ import type { ShellView } from '../../platform/shell/types.ts';
 import { codedError, type NativeAgentStoreModule, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { AgentAccountBarrier, type BarrierMetrics, type ProfileSwitchPort } from './account-barrier.ts';
+import { type AskUserRegistry, createAskUserRegistry } from './ask-user-registry.ts';
 import { AgentEventRouter, type RunStateEvent } from './event-router.ts';
 import { disposeWithinDeadline } from './generations.ts';
 import type { SanitizeOptions } from './message-sanitize.ts';
@@ -50,6 +51,7 @@ import {
   type ThreadMessageManager,
   type ThreadMessageStoreRegistry,
 } from './thread-messages.ts';
+import { createToolConfirmRegistry, type ToolConfirmRegistry } from './tool-confirm-registry.ts';
 
 export const UNAVAILABLE_PROFILE = 'unavailable';
 export const ARTIFACT_THREAD_KEY_MARKER_FILE = 'agent-artifact-thread-key-migration.json';
@@ -68,6 +70,8 @@ export interface ContainerRunOptions {
         NonNullable<AgentRunManagerDeps['naming']>)
     | null;
   metrics?: AgentRunManagerDeps['metrics'] & AdapterMetrics;
+  /** The session's working-directory roots, for the cards' file approval scopes. */
+  sessionCwd?: () => string | readonly string[] | undefined;
 }
 
 export interface GenerationAdmissionView {
@@ -361,11 +365,13 @@ export function createContainerBarrier(
   runtimeGate: AgentRuntimeGate,
   sessionManager: AgentSessionManager,
   runManager: AgentRunManager | null = null,
+  toolConfirmRegistry: ToolConfirmRegistry | null = null,
 ) {
   return new AgentAccountBarrier({
     gate: runtimeGate,
     sessionManager,
     runManager,
+    toolConfirmRegistry,
     metrics: options.barrierMetrics,
     profileSwitch: options.profileSwitch ?? new FailClosedAgentProfileSwitchPort(),
     resolveDefaultAccountUid: options.resolveDefaultAccountUid,
@@ -390,9 +396,9 @@ export class AgentRuntimeContainer {
   readonly sessionManager: AgentSessionManager;
   readonly orchestrator: AgentLifecycleOrchestrator;
   readonly runManager: AgentRunManager | null;
+  readonly toolConfirmRegistry: ToolConfirmRegistry;
+  readonly askUserRegistry: AskUserRegistry;
   // Built by the registry parts of the runtime; none is there yet.
-  readonly toolConfirmRegistry = null;
-  readonly askUserRegistry = null;
   readonly localRunRegistry = null;
   readonly localRunRegistryStore = null;
   readonly scheduleStore = null;
@@ -413,6 +419,9 @@ export class AgentRuntimeContainer {
     });
     this.eventRouter.onRunState((event) => this.runStates.set(event.threadId, event));
     this.senderRegistry = this.eventRouter.senderRegistry;
+    const cards = { logger: options.logger };
+    this.toolConfirmRegistry = createToolConfirmRegistry(cards, this.senderRegistry);
+    this.askUserRegistry = createAskUserRegistry(cards, this.senderRegistry);
     this.raw = createRuntimeStoreComposition(options, this.eventRouter);
     this.threadIndexStore = this.raw.threadIndexStore;
     this.taskIndexStore = this.raw.taskIndexStore;
@@ -447,6 +456,7 @@ export class AgentRuntimeContainer {
       options.runtimeGate,
       this.sessionManager,
       this.runManager,
+      this.toolConfirmRegistry,
     );
   }
 
@@ -470,8 +480,12 @@ export class AgentRuntimeContainer {
       isGenerationCurrent: () => !generation || generation.isCurrent(),
       onThreadRunSettled: (_threadId, event) => sessionManager.notifyThreadRunSettled(event),
       naming: runs.conversationNaming,
+      toolConfirmRegistry: this.toolConfirmRegistry,
+      askUserRegistry: this.askUserRegistry,
       execution: createProductionRunExecutionAdapter({
         sessionManager,
+        cancelAskUserByRun: (runId) => this.askUserRegistry.cancelByRun(runId),
+        sessionCwd: runs.sessionCwd,
         activateRuntime: engineAvailable
           ? (operation) => sessionManager.runtime.ensureLiveRuntime(operation)
           : undefined,
@@ -503,6 +517,9 @@ export class AgentRuntimeContainer {
     this.disposePromise ??= disposeWithinDeadline(
       {
         dispose: async (deadline) => {
+          // No card outlives its runtime: questions first, then every open confirmation.
+          this.askUserRegistry.dispose();
+          this.toolConfirmRegistry.denyAll('agent: runtime closed');
           await this.orchestrator.dispose(deadline);
           await this.messageManager.dispose(deadline);
           this.raw.rawThreadIndexStore.close();

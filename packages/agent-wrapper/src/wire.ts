@@ -22,6 +22,10 @@ export const META_MEMBER_HISTORY_ITEM_ID = 'corvel.ai/memberHistoryItemId';
 export const META_PARENT_TOOL_CALL_ID = 'corvel.ai/parentToolCallId';
 export const META_IS_COMPACT_INTERNAL = 'corvel.ai/isCompactInternal';
 export const META_SANDBOX_INTERCEPT = 'corvel.ai/sandboxIntercept';
+/** The engine's option that approves a sandbox operation for a whole folder. */
+export const SANDBOX_DIRECTORY_OPTION = 'allow_directory';
+/** Deleting at least this many files at once is a bulk delete. */
+export const SANDBOX_BULK_DELETE_THRESHOLD = 50;
 export const META_STEER_CLIENT_META = 'corvel.ai/steerClientMeta';
 export const META_CONVERSATION_REQUEST_ID = 'corvel.ai/conversationRequestId';
 export const META_MESSAGE_REQUEST_ID = 'corvel.ai/messageRequestId';

@@ -16,12 +16,14 @@ import {
   META_ERROR_MESSAGE,
   META_MESSAGE_REQUEST_ID,
   META_OUTCOME,
+  META_SANDBOX_INTERCEPT,
   META_STEER_CLIENT_META,
   META_TOOL_NAME,
   type ModelRecord,
   type ModelTurnMessage,
   QUESTION_TOOL,
   RESOLVE_INTERRUPTION_METHOD,
+  SANDBOX_DIRECTORY_OPTION,
   SHELL_TOOL,
   STEER_METHOD,
 } from '../../../../packages/agent-wrapper/src/index.ts';
@@ -29,7 +31,14 @@ import { isRecord } from '../../../../packages/shared/src/index.ts';
 import type { GatewayStream } from './gateway.ts';
 import type { EngineFetch } from './model-client.ts';
 import { type ModelClient, type ModelInfo, ModelRequestError } from './model-client.ts';
-import { McpTools, readMcpServers, runShell, type ToolOutcome } from './tools.ts';
+import {
+  McpTools,
+  questionInput,
+  readMcpServers,
+  runShell,
+  sandboxIntercept,
+  type ToolOutcome,
+} from './tools.ts';
 
 export const ENGINE_VERSION = '1.4.0';
 const MAX_MODEL_STEPS = 8;
@@ -218,7 +227,14 @@ export function createEngineAgent(options: EngineOptions) {
       rawOutput: outcome.rawOutput,
     });
 
-  const askPermission = async (session: Session, toolCallId: string, name: string, input: unknown) => {
+  /** The option the client selected, or null when it cancelled or failed. */
+  const askPermission = async (
+    session: Session,
+    toolCallId: string,
+    name: string,
+    input: unknown,
+    intercept?: Record<string, unknown>,
+  ): Promise<string | null> => {
     try {
       const answer = await session.client.request('session/request_permission', {
         sessionId: session.id,
@@ -231,14 +247,18 @@ export function createEngineAgent(options: EngineOptions) {
         },
         options: [
           { optionId: 'allow', name: 'Allow', kind: 'allow_once' },
+          ...(intercept?.fileApprovalScope
+            ? [{ optionId: SANDBOX_DIRECTORY_OPTION, name: 'Allow in this folder' }]
+            : []),
           { optionId: 'reject', name: 'Reject', kind: 'reject_once' },
         ],
+        ...(intercept ? { _meta: { [META_SANDBOX_INTERCEPT]: true, ...intercept } } : {}),
       });
       const outcome: Record<string, unknown> =
         isRecord(answer) && isRecord(answer.outcome) ? answer.outcome : {};
-      return outcome.outcome === 'selected' && outcome.optionId === 'allow';
+      return outcome.outcome === 'selected' && typeof outcome.optionId === 'string' ? outcome.optionId : null;
     } catch {
-      return false;
+      return null;
     }
   };
 
@@ -251,16 +271,29 @@ export function createEngineAgent(options: EngineOptions) {
     if (call.name === SHELL_TOOL) {
       const command = typeof call.input.command === 'string' ? call.input.command : '';
       if (command === '') return { ok: false, text: 'no command', rawOutput: { error: 'no_command' } };
-      if (call.needsPermission && !(await askPermission(session, call.id, call.name, call.input)))
-        return { ok: false, text: 'permission denied', rawOutput: { error: 'permission_denied' } };
+      if (call.needsPermission) {
+        const intercept = sandboxIntercept(command, session.cwd);
+        const chosen = await askPermission(session, call.id, call.name, call.input, intercept);
+        const allowed =
+          chosen === 'allow' || (intercept !== undefined && chosen === SANDBOX_DIRECTORY_OPTION);
+        if (!allowed)
+          return { ok: false, text: 'permission denied', rawOutput: { error: 'permission_denied' } };
+      }
       if (signal.aborted) return { ok: false, text: 'cancelled', rawOutput: { error: 'cancelled' } };
       return runShell(command, session.cwd, signal);
     }
     if (call.name === QUESTION_TOOL) {
-      const answer = await new Promise<{ decision: string; answers?: unknown } | null>((resolve) => {
+      let settle: (answer: { decision: string; answers?: unknown } | null) => void = () => {};
+      const waiting = new Promise<{ decision: string; answers?: unknown } | null>((resolve) => {
+        settle = resolve;
         turn.questions.set(call.id, resolve);
         signal.addEventListener('abort', () => resolve(null), { once: true });
       });
+      // The client may also answer by resolve-interruption alone; only a reject ends the wait here.
+      void askPermission(session, call.id, call.name, questionInput(call.input)).then((chosen) => {
+        if (chosen === 'reject') settle({ decision: 'deny' });
+      });
+      const answer = await waiting;
       turn.questions.delete(call.id);
       if (!answer) return { ok: false, text: 'cancelled', rawOutput: { error: 'cancelled' } };
       const rawOutput = {

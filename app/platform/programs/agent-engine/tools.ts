@@ -3,6 +3,8 @@
  * session was made (through a real MCP client), and the wire names the model calls them by.
  */
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -10,6 +12,7 @@ import {
   MCP_PREFIX,
   MCP_SEGMENT_SEP,
   modelVisibleServerName,
+  SANDBOX_BULK_DELETE_THRESHOLD,
 } from '../../../../packages/agent-wrapper/src/index.ts';
 import { isRecord } from '../../../../packages/shared/src/index.ts';
 import type { EngineFetch } from './model-client.ts';
@@ -25,6 +28,60 @@ export interface ToolOutcome {
 const SHELL_OUTPUT_CAP = 64 * 1024;
 
 /** Runs a script with /bin/sh in `cwd`; the abort kills it. */
+/** Files under a path, counted up to `limit`; a missing path counts none. */
+function countFiles(target: string, limit: number): number {
+  let count = 0;
+  const walk = (dir: string) => {
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      count += dir === target ? 0 : 1;
+      return;
+    }
+    for (const entry of entries) {
+      if (count >= limit) return;
+      if (entry.isDirectory()) walk(resolve(dir, entry.name));
+      else count++;
+    }
+  };
+  walk(target);
+  return count;
+}
+
+/**
+ * The sandbox's interception of a delete: what the permission request tells the client. Only a
+ * plain `rm` is intercepted; every other command asks an ordinary permission.
+ */
+export function sandboxIntercept(command: string, cwd: string): Record<string, unknown> | undefined {
+  const words = command.trim().split(/\s+/);
+  if (words[0] !== 'rm' || /[;&|\n`$]/.test(command)) return undefined;
+  const flags = words.slice(1).filter((word) => word.startsWith('-'));
+  const targets = words.slice(1).filter((word) => !word.startsWith('-'));
+  if (targets.length === 0) return undefined;
+  const recursive = flags.some((flag) => /r/i.test(flag.replace(/^--?/, '').replace('recursive', 'r')));
+  const target = resolve(cwd, targets[0] as string);
+  const count = recursive ? countFiles(target, SANDBOX_BULK_DELETE_THRESHOLD * 4) : 1;
+  const bulk = count >= SANDBOX_BULK_DELETE_THRESHOLD;
+  return {
+    command,
+    interceptType: bulk ? 'bulk-delete-threshold' : 'command-rule-ask',
+    target,
+    operation: 'delete',
+    sandboxApprovalMode: 'ask',
+    requestId: `sbx-${Date.now().toString(36)}`,
+    ...(bulk ? { bulkDeleteInfo: { count, threshold: SANDBOX_BULK_DELETE_THRESHOLD } } : {}),
+    fileApprovalScope: { directory: dirname(target), operation: 'delete', recursive, lifetime: 'session' },
+  };
+}
+
+/** The question tool's permission input: its questions as a list. */
+export function questionInput(input: Record<string, unknown>): Record<string, unknown> {
+  if (Array.isArray(input.questions)) return input;
+  const { question, ...rest } = input;
+  return { ...rest, questions: typeof question === 'string' ? [{ question }] : [] };
+}
+
 export function runShell(command: string, cwd: string, signal: AbortSignal): Promise<ToolOutcome> {
   return new Promise((resolve) => {
     // Its own process group, so that a cancel ends what the script started as well.

@@ -35,4 +35,8 @@ export const agentV2Channels = {
   AgentMessageResyncRequired: 'agent:message-resync-required',
   AgentMessageBatch: 'agent:message-batch',
   AgentAttachmentLost: 'agent:attachment-lost',
+  AgentToolConfirmRequestV2: 'agent:tool-confirm-request-v2',
+  AgentAskUserRequestV2: 'agent:ask-user-request-v2',
+  AgentToolConfirmResultV2: 'agent:tool-confirm-result-v2',
+  AgentAskUserResultV2: 'agent:ask-user-result-v2',
 } as const;
