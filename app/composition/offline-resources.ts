@@ -8,16 +8,23 @@ import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts
 import { type AccountContext, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
 import { createPwaReadinessNavigation, createPwaRetirement } from '../core/offline-data/index.ts';
 import {
+  createDetailRuntimeMetrics,
   createDocsStaticResourceManager,
+  createManagerRequestGateway,
+  createPersistentRuntimeCaptureCache,
   createPwaOfflineSessions,
   createPwaRuntime,
   createRegistrationPages,
   defaultPwaUpdateWorkerPath,
   importLegacyPwaCachesInSession,
   isPwaOfflineRuntime,
+  ManagerDetailRuntime,
+  ManagerSessionRuntime,
+  type ManagerSessionRuntimeOptions,
   PWA_OFFLINE_ORIGIN,
 } from '../core/offline-resources/index.ts';
-import type { ShellSession } from '../platform/shell/types.ts';
+import { openNativeRuntimeCaptureIndex } from '../platform/native/capture-index/index.ts';
+import type { SchemeRequest, ShellSession } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltLegacyPwaCacheImport } from './unbuilt/offline-data.ts';
@@ -31,6 +38,10 @@ interface TapHook<Args extends unknown[]> {
 }
 
 export interface OfflineResourcesDeps {
+  transport: {
+    requestPolicies: ManagerSessionRuntimeOptions['requestPolicies'];
+    headerPolicies: ManagerSessionRuntimeOptions['headerPolicies'];
+  };
   accounts: {
     events: {
       accountCreated: TapHook<[{ context: AccountContext }]>;
@@ -60,10 +71,12 @@ export function resolvePwaRetirementResourcesDir(ctx: CompositionContext): strin
 
 export function composeOfflineResources(ctx: CompositionContext, deps: OfflineResourcesDeps) {
   const logger = ctx.loggerFor('offline-resources');
+  let sessionRuntime: ManagerSessionRuntime | null = null;
   const manager = createDocsStaticResourceManager({
     trace: ctx.trace,
     logger,
     ...createUnbuiltOfflineResourceConfig(ctx.loggerFor('startup'), resolveAppResourcesDir(ctx)),
+    syncSessionRuntime: () => sessionRuntime?.sync(),
   });
   // Only an unpackaged build routed to the stand-in trusts the stand-in's own release key.
   const trustsStandinKey = !ctx.shell.app.isPackaged() && ctx.routing !== null;
@@ -105,14 +118,65 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     isSessionReady: (view) => pwa.isSettled() && pwaSessions.hasHandler(view.session),
     isForceOnline: () => pwa.isPwaDebugForceOnline(),
   });
+  // No route tree serves a category yet: the detail runtime owns no page, and capture bindings
+  // are what attach a session.
+  const detailRuntime = new ManagerDetailRuntime({
+    log: logger.child({ module: 'offline-detail-runtime' }),
+    metrics: createDetailRuntimeMetrics(),
+    record: () => {},
+  });
+  const { server } = createManagerRequestGateway({
+    openResource: () => Promise.reject(new Error('no route trees in this build')),
+    resolveMirrorBase: () => null,
+    record: () => {},
+    log: logger,
+    isRuntimeEnabled: () => {
+      const config = manager.getEffectiveConfig();
+      return config?.resourcesEnabled === true || config?.capture?.enabled === true;
+    },
+    isReservedRequest: (url) => detailRuntime.isReservedRequest(url),
+    onOwnedRequestFailure: (authorization) => detailRuntime.handleAuthorizedFailure(authorization),
+    onOwnedTransferCompleted: (completion) => detailRuntime.handleOwnedTransferCompleted(completion),
+    // A session of the offline web app keeps its own answers for what the manager doesn't own.
+    tryServeTemporaryPwaRequest: (request, session) =>
+      pwaSessions.hasHandler(session as ShellSession)
+        ? pwaSessions.serveHttps(session as ShellSession, request as SchemeRequest)
+        : null,
+  });
+  const runtime = new ManagerSessionRuntime({
+    server,
+    detailRuntime,
+    getConfig: () => manager.getEffectiveConfig(),
+    log: logger,
+    requestPolicies: deps.transport.requestPolicies,
+    headerPolicies: deps.transport.headerPolicies,
+    isOfflineCapabilityEnabled: () => !pwa.isPwaDebugForceOnline(),
+    createRuntimeCaptureCache: (session) =>
+      createPersistentRuntimeCaptureCache(session, logger, openNativeRuntimeCaptureIndex),
+    httpsScheme: {
+      install(session, handler) {
+        if (session.isSchemeHandled('https')) session.unhandleScheme('https');
+        session.handleScheme('https', handler);
+      },
+      remove(session) {
+        session.unhandleScheme('https');
+        pwaSessions.restoreHttpsHandler(session);
+      },
+    },
+  });
+  sessionRuntime = runtime;
   const legacyCaches = createUnbuiltLegacyPwaCacheImport(logger);
   const sessionsByUid = new Map<string, ShellSession>();
   const offs = [
     deps.accounts.events.accountCreated.tap(({ context }) => {
-      if (!isPwaOfflineRuntime() || context.uid === LOGIN_ACCOUNT_UID) return;
-      void pwa.start();
-      pwaSessions.installPwaOfflineHttpsProtocol(context.session);
-      sessionsByUid.set(context.uid, context.session);
+      if (context.uid === LOGIN_ACCOUNT_UID) return;
+      if (isPwaOfflineRuntime()) {
+        void pwa.start();
+        pwaSessions.installPwaOfflineHttpsProtocol(context.session);
+        sessionsByUid.set(context.uid, context.session);
+      }
+      // After the web app's handler: an interception stands in for it and gives it back.
+      runtime.register(context.session);
     }),
     deps.accounts.events.accountDeactivated.tap(({ uid }) => {
       const session = sessionsByUid.get(uid);
@@ -136,6 +200,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     });
   const services = {
     manager,
+    sessionRuntime: runtime,
+    detailRuntime,
     pwa,
     pwaSessions,
     registrationPages,
@@ -148,6 +214,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
     registerIpc: () => {},
     dispose() {
       for (const off of offs) off();
+      runtime.dispose();
+      detailRuntime.dispose();
       for (const session of sessionsByUid.values()) pwaSessions.disposePwaOfflineSession(session);
       sessionsByUid.clear();
       void pwa.disposePwaRuntimeResources();

@@ -408,7 +408,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () =>
-    composeOfflineResources(ctx, { accounts: core.accounts }),
+    composeOfflineResources(ctx, { accounts: core.accounts, transport: transport.services }),
   );
   const periphery = add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const offlineData = add('offline-data', () =>

@@ -16,6 +16,7 @@ import {
   createProxySettings,
   createServiceTransport,
   createSessionIdentity,
+  createSessionRequestPolicies,
   getDesktopUserAgent,
   type ProxySettingsPort,
   registerLoginThemeSessionHooks,
@@ -41,6 +42,7 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   const { shell } = ctx;
   const logger = ctx.loggerFor('transport');
   const headerPolicies = createHeaderPolicyRegistry({ logger });
+  const requestPolicies = createSessionRequestPolicies({ logger });
   const apiEnv = createApiEnvRouting({
     registry: headerPolicies,
     readSettings: () => {
@@ -135,6 +137,7 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   return {
     applyCurrentProxySettingsToSession,
     headerPolicies,
+    requestPolicies,
     apiEnv,
     managed,
     userAgent,

@@ -3,34 +3,30 @@
  * document, each entry checked and a bad one dropped, through this build's trust policy.
  */
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord, PWA_STATIC_HOST, parseAbsoluteUrl } from '../../../packages/shared/src/index.ts';
 import { codedError } from '../../core/contracts/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import {
-  applyOfflineTrustPolicy,
   type EffectiveOfflineConfig,
   type LegacyPwaResourceManager,
   OFFLINE_CREATE_CATEGORIES,
-  type OfflineConfigCandidate,
   type OfflineTrustPolicy,
-  parseAutoOfflineConfig,
-  parseCapture,
-  parseCategory,
-  parseDataTarget,
   parseOfflineDocumentIdentity,
 } from '../../core/offline-data/index.ts';
 import {
+  DOCS_STATIC_CACHE_CONFIG_FILE,
+  DOCS_STATIC_CACHE_DIR,
   isPwaOfflineRegistrationPageUrl,
   isPwaOfflineRuntime,
+  loadBundledDocsStaticCacheConfig,
+  loadEffectiveDocsStaticCacheConfig,
   type RegistrationPages,
 } from '../../core/offline-resources/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 
-export const DOCS_STATIC_CACHE_DIR = 'docs-static-cache';
-export const DOCS_STATIC_CACHE_CONFIG_FILE = 'docs-static-cache-config.json';
-const MAX_CONFIG_BYTES = 256 * 1024;
+export { DOCS_STATIC_CACHE_CONFIG_FILE, DOCS_STATIC_CACHE_DIR };
 /** This build serves no offline packs and captures nothing; document data follows the document. */
 export const BUILD_OFFLINE_TRUST_POLICY: OfflineTrustPolicy = Object.freeze({
   resourceHosts: Object.freeze([PWA_STATIC_HOST]),
@@ -38,60 +34,19 @@ export const BUILD_OFFLINE_TRUST_POLICY: OfflineTrustPolicy = Object.freeze({
   allowRuntimeCapture: false,
 });
 
-const entries = <T>(value: unknown, parse: (raw: unknown) => T | null): T[] =>
-  Array.isArray(value) ? value.map(parse).filter((entry): entry is T => entry !== null) : [];
-
-/** The configuration candidate of a parsed document, or null; entries that fail their check are dropped. */
-export function readOfflineConfigCandidate(raw: unknown): OfflineConfigCandidate | null {
-  if (!isRecord(raw) || Array.isArray(raw) || typeof raw.enabled !== 'boolean') return null;
-  const flag = (key: string) => (typeof raw[key] === 'boolean' ? { [key]: raw[key] as boolean } : {});
-  const hosts = Array.isArray(raw.hosts) ? raw.hosts.filter((host) => typeof host === 'string') : undefined;
-  const autoOffline = parseAutoOfflineConfig(raw.autoOffline);
-  return {
-    enabled: raw.enabled,
-    ...flag('resourcesEnabled'),
-    ...flag('dataEnabled'),
-    ...(hosts ? { hosts } : {}),
-    capture: parseCapture(raw.capture),
-    categories: entries(raw.categories, parseCategory),
-    dataTargets: entries(raw.dataTargets, parseDataTarget),
-    ...(autoOffline ? { autoOffline } : {}),
-  };
-}
-
-/** The shipped configuration under the trust policy; null when it is missing, linked, too large or unreadable. */
-export async function loadShippedOfflineConfig(
-  file: string,
-  policy: OfflineTrustPolicy,
-  logger: Logger,
-): Promise<EffectiveOfflineConfig | null> {
-  try {
-    const stats = await lstat(file);
-    if (!stats.isFile() || stats.size > MAX_CONFIG_BYTES) {
-      logger.warn({ size: stats.size }, 'offline resource configuration refused');
-      return null;
-    }
-    const candidate = readOfflineConfigCandidate(JSON.parse(await readFile(file, 'utf8')));
-    if (!candidate) {
-      logger.warn({}, 'offline resource configuration refused');
-      return null;
-    }
-    return applyOfflineTrustPolicy(candidate, policy);
-  } catch (error) {
-    logger.info(
-      { code: (error as { code?: unknown }).code ?? null },
-      'no offline resource configuration read',
-    );
-    return null;
-  }
-}
-
-export function createUnbuiltOfflineResourceConfig(logger: Logger, resourcesDir: string) {
-  const file = path.join(resourcesDir, DOCS_STATIC_CACHE_DIR, DOCS_STATIC_CACHE_CONFIG_FILE);
+export function createUnbuiltOfflineResourceConfig(logger: Logger, resourcesDir: string, appDir?: string) {
   logger.info({}, 'the offline configuration is read by a stand-in in this build; offline packs stay off');
+  const locations = { resourcesDir, appDir: appDir ?? path.dirname(resourcesDir) };
   return {
     loadDebugConfig: async () => null,
-    loadEffectiveConfig: () => loadShippedOfflineConfig(file, BUILD_OFFLINE_TRUST_POLICY, logger),
+    loadEffectiveConfig: () =>
+      loadEffectiveDocsStaticCacheConfig({
+        // No diagnostics window sets a capture override yet.
+        readRuntimeCaptureOverride: () => null,
+        log: logger,
+        policy: BUILD_OFFLINE_TRUST_POLICY,
+        loadConfig: () => loadBundledDocsStaticCacheConfig(logger, locations),
+      }),
   };
 }
 

@@ -22,6 +22,13 @@ export {
   WORKER_API_NAMES,
 } from './auto-offline-document-cache.ts';
 export {
+  isSameRequestDocument,
+  type OnlineDocumentContext,
+  type RequestLocationChange,
+  resolveOnlineDocumentContext,
+  summarizeRequestLocationChange,
+} from './document-context.ts';
+export {
   createDocumentDataVersionRegistry,
   type DocumentIdentityOfAddress,
   detailCategory,

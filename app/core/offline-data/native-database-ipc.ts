@@ -19,9 +19,14 @@ import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '.
 import { type AccountContext, isPersonalOfflineAccount } from '../accounts/index.ts';
 import { NativeDatabaseError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import {
+  isSameRequestDocument,
+  resolveOnlineDocumentContext,
+  summarizeRequestLocationChange,
+} from './document-context.ts';
 import type { NativeDatabaseRegistry } from './native-database-queue.ts';
 import { normalizeTransactionId, requestDatabaseName } from './native-database-request.ts';
-import { offlineErrorLogFields, parseOfflineDocumentIdentity } from './offline-identity.ts';
+import { offlineErrorLogFields } from './offline-identity.ts';
 
 export interface NativeDatabaseIpcOptions {
   ipc: ShellIpc;
@@ -67,13 +72,6 @@ export function registerNativeDatabaseIpc(options: NativeDatabaseIpcOptions): Un
   const tracked = new Map<number, () => void>();
   const scopes = new Map<string, BeginScope>();
 
-  function documentKeyOf(frameUrl: string, senderUrl: string): string | null {
-    const frame = parseOfflineDocumentIdentity(frameUrl, hosts);
-    const sender = parseOfflineDocumentIdentity(senderUrl, hosts);
-    if (!frame || !sender || frame.category !== sender.category || frame.key !== sender.key) return null;
-    return frame.key;
-  }
-
   function release(view: ShellView, reason: string): void {
     tracked.get(view.id)?.();
     for (const [scope, begin] of scopes) if (begin.ownerId === view.id) scopes.delete(scope);
@@ -91,26 +89,33 @@ export function registerNativeDatabaseIpc(options: NativeDatabaseIpcOptions): Un
     });
   }
 
-  function authorize(event: IpcEvent): { account: AccountContext; view: ShellView; documentKey: string } {
+  function authorize(event: IpcEvent): { account: AccountContext; view: ShellView; requestUrl: string } {
     const { sender } = event;
     if (!sender.frame?.isMainFrame) throw fail('invalid_sender', 'native_db_owner_changed');
     const account = options.accountContextForEvent(event);
     if (!account || !isPersonalOfflineAccount(account)) throw fail('offline_capability_disabled');
-    const documentKey = documentKeyOf(sender.frame.url, sender.view.getURL());
-    if (!documentKey) throw fail('offline_document_context_unavailable');
+    const requestUrl = sender.view.getURL();
+    if (!resolveOnlineDocumentContext(sender.frame.url, requestUrl, hosts))
+      throw fail('offline_document_context_unavailable');
     track(sender.view);
-    return { account, view: sender.view, documentKey };
+    return { account, view: sender.view, requestUrl };
   }
 
   async function handle(event: IpcEvent, value: unknown): Promise<NativeDatabaseReply> {
-    const { account, view, documentKey } = authorize(event);
+    const { account, view, requestUrl } = authorize(event);
     const accountDataDir = account.dataDir;
     // A request waits in the queue: it runs only while its page still shows the same document.
     const assertCurrent = () => {
       if (view.isDestroyed() || tracked.get(view.id) === undefined)
         throw fail('invalid_sender', 'native_db_owner_changed');
-      if (documentKeyOf(view.getURL(), view.getURL()) !== documentKey)
+      const currentUrl = view.getURL();
+      if (!isSameRequestDocument(requestUrl, currentUrl, hosts)) {
+        log.info(
+          { change: summarizeRequestLocationChange(requestUrl, currentUrl, hosts) },
+          'native database request left behind by its page',
+        );
         throw fail('invalid_sender', 'native_db_document_context_changed');
+      }
     };
     const kind = readField(value, 'kind');
     if (kind === LEGACY_NATIVE_DATABASE_BEGIN_KIND) {

@@ -1,5 +1,14 @@
 // What other subsystems may use of offline page resources.
 
+// The manager's document-context readings live beside the offline identity they build on.
+export {
+  isSameRequestDocument,
+  type OnlineDocumentContext,
+  type RequestLocationChange,
+  resolveOnlineDocumentContext,
+  summarizeRequestLocationChange,
+} from '../offline-data/index.ts';
+export { type CaptureContents, RuntimeCaptureContextRegistry } from './capture-contexts.ts';
 export {
   createDetailRuntimeMetrics,
   type DetailRouteTree,
@@ -21,6 +30,14 @@ export {
   DOCUMENT_IMAGE_STORE_DIR,
   type DocumentImageStore,
 } from './document-image-store.ts';
+export {
+  type CategoryResourceMode,
+  type ManagerRuntimeConfig,
+  ManagerSessionRuntime,
+  type ManagerSessionRuntimeOptions,
+  mainFrameNavigationUrl,
+  resolveCategoryResourceMode,
+} from './manager-session-runtime.ts';
 export {
   ATTACH_PAGE_HTML,
   createPwaOfflineSessions,
@@ -57,6 +74,13 @@ export {
   type OfflineShellSignalOptions,
   registerOfflineShellSignalHandlers,
 } from './shell-signals.ts';
+export {
+  DOCS_STATIC_CACHE_CONFIG_FILE,
+  DOCS_STATIC_CACHE_DIR,
+  loadBundledDocsStaticCacheConfig,
+  loadEffectiveDocsStaticCacheConfig,
+  readOfflineConfigCandidate,
+} from './static-cache-config.ts';
 export {
   createDocsStaticResourceManager,
   type DocsStaticResourceManager,

@@ -89,7 +89,10 @@ export interface RequestGatewayDependencies {
   /** True while the platform reports no network, or the test environment isolates it. */
   isNetworkOffline?(): boolean;
   /** The temporary offline web app's server: its answer to a request not the manager's, or null. */
-  tryServeTemporaryPwaRequest?(request: GatewayRequest): Promise<Response | null> | Response | null;
+  tryServeTemporaryPwaRequest?(
+    request: GatewayRequest,
+    session: unknown,
+  ): Promise<Response | null> | Response | null;
   now?: () => number;
 }
 
@@ -194,13 +197,13 @@ export class RequestGateway {
 
   async handleRequest(
     request: GatewayRequest,
-    _session: unknown,
+    session: unknown,
     authorization: SessionAuthorization | undefined,
     networkFallback: () => Promise<Response>,
   ): Promise<Response> {
     if (!authorization || authorization.kind === 'passthrough') {
       if (this.deps.isReservedRequest(request.url)) return this.failOwnedRequestLocally('reserved-request');
-      const temporary = await this.deps.tryServeTemporaryPwaRequest?.(request);
+      const temporary = await this.deps.tryServeTemporaryPwaRequest?.(request, session);
       if (temporary) return temporary;
       this.recordOnlinePassthrough();
       return networkFallback();

@@ -764,7 +764,7 @@ export interface PersistentRuntimeCaptureCache {
 
 /** The session's capture cache; a session kept in memory gets none. */
 export function createPersistentRuntimeCaptureCache(
-  session: ShellSession,
+  session: Pick<ShellSession, 'getStoragePath'>,
   log: Logger,
   openIndex: NativeRuntimeCaptureIndexFactory,
   now: () => number = Date.now,

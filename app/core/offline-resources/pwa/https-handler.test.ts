@@ -101,6 +101,18 @@ describe('offline https handler', () => {
     expect(await loggedPaths('/doc/local_edit.html')).toHaveLength(1);
   });
 
+  it('answers through another handler standing in for it, and takes the scheme back after', async () => {
+    await runtime.start();
+    session.unhandleScheme('https');
+    session.handleScheme('https', (request) => sessions.serveHttps(session, request));
+    expect(await (await session.fetch(DOC_ENTRY)).text()).toContain('版本 0.9.0');
+    session.unhandleScheme('https');
+    sessions.restoreHttpsHandler(session);
+    sessions.restoreHttpsHandler(session);
+    expect(await (await session.fetch(DOC_ENTRY)).text()).toContain('版本 0.9.0');
+    expect(await loggedPaths('/doc/local_edit.html')).toHaveLength(0);
+  });
+
   it('a release script answers a range from byte 0 with 206', async () => {
     await runtime.start();
     await runtime.poll();

@@ -209,6 +209,13 @@ export function createPwaOfflineSessions(options: PwaOfflineSessionsOptions) {
       });
     },
     hasHandler: (session: ShellSession) => disposers.has(session),
+    /** The session's answer to one https request, as its own handler gives it. */
+    serveHttps: (session: ShellSession, request: SchemeRequest) => handle(session, request),
+    /** Puts the session's https handler back after another handler stood in for it. */
+    restoreHttpsHandler(session: ShellSession): void {
+      if (!disposers.has(session) || session.isSchemeHandled('https')) return;
+      session.handleScheme('https', (request) => handle(session, request));
+    },
     /** Ends the session's offline serving: its registration page, then its handler. */
     disposePwaOfflineSession(session: ShellSession): void {
       options.registrationPages.clearPwaOfflineRegistrationWindow(session);
