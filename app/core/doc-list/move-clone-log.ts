@@ -38,6 +38,14 @@ const firstFailures = (results: BatchResult['results']) =>
     .slice(0, FAILED_RESULTS_LOGGED)
     .map((result) => ({ sourceId: result.sourceId, index: result.index, ...failureFields(result) }));
 
+/** What every batch log carries of its result: the counts and the first failures. */
+const batchFields = (result: BatchResult) => ({
+  total: result.total,
+  successCount: result.successCount,
+  failureCount: result.failureCount,
+  failedResults: firstFailures(result.results),
+});
+
 export function logSingleMoveResult(
   loggers: MoveCloneLoggers,
   request: { sourceId: string; targetFolderId: string },
@@ -67,10 +75,7 @@ export function logBatchMoveResult(
       targetFolderId: request.targetFolderId,
       sourceCount: request.sourceIds.length,
       ok: result.ok,
-      total: result.total,
-      successCount: result.successCount,
-      failureCount: result.failureCount,
-      failedResults: firstFailures(result.results),
+      ...batchFields(result),
       elapsedMs: loggers.now() - startedAt,
     },
     result.ok ? 'list batch move completed' : 'list batch move failed',
@@ -104,10 +109,7 @@ export function logBatchCloneResult(
     {
       operationId: request.operationId,
       targetFolderId: request.targetFolderId,
-      total: result.total,
-      successCount: result.successCount,
-      failureCount: result.failureCount,
-      failedResults: firstFailures(result.results),
+      ...batchFields(result),
       elapsedMs: loggers.now() - startedAt,
     },
     result.ok ? 'list batch clone completed' : 'list batch clone failed',
