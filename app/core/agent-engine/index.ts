@@ -119,6 +119,7 @@ export {
   isCorvelNodeVersionSupported,
   type RuntimeSelection,
   type RuntimeSelectionContext,
+  type SdkSpawnOptions,
   type ServeRuntime,
   sandboxCenterLegacySocketPath,
   selectAcpServeRuntime,

@@ -15,6 +15,16 @@ export {
   PROFILE_SWITCH_TIMEOUT_MS,
 } from './account-environment.ts';
 export {
+  AGENT_SETTINGS_FILE,
+  type AgentSettings,
+  AgentSettingsStore,
+  DEFAULT_LOGIN_ENVIRONMENT,
+  isLoginEnvironment,
+  LOGIN_ENVIRONMENTS,
+  type LoginEnvironment,
+  normalizeAgentSettingsPatch,
+} from './agent-settings-store.ts';
+export {
   ARTIFACT_INDEX_DIR,
   type ArtifactRecord,
   ArtifactService,
@@ -28,11 +38,62 @@ export {
   upsertConversationProductsFromArtifactRecords,
 } from './artifact-service.ts';
 export {
+  type AgentAuthUser,
+  type AgentCliAuthFailureHandler,
+  AUTH_LOGIN_FILE,
+  AUTH_SERVICE_DISPOSED,
+  type AuthPhase,
+  AuthService,
+  type AuthServiceOptions,
+  type AuthStatus,
+  authenticateWithFreshToken,
+  authFingerprintOf,
+  clearOwnedCredentials,
+  createAgentCliAuthFailureHandler,
+  createAuthUrlOpenFailureChannel,
+  type EngineSdkClient,
+  type EngineSdkLoginResponse,
+  type EngineSdkSpawnOptions,
+  ensureNoopBrowserScript,
+  isExpiredAuthToken,
+  linkAbortSignal,
+  loadPersistedAuth,
+  logoutSharedCliSession,
+  persistSdkLoginCredentials,
+  profileIdOfAuthStatus,
+  recoverCurrentCredentials,
+  resolveAgentCliAuthFailureCode,
+  SharedCliSessionLogout,
+  sanitizePersistedAuthUser,
+  wireAccountAgentAuthProfileSwitch,
+  writePersistedAuth,
+} from './auth-service.ts';
+export {
+  AUTH_WINDOW_PARTITION,
+  type AuthWindowController,
+  createAuthWindowController,
+  getAuthWindowBounds,
+  isAllowedAuthUrl,
+  isAuthCallbackLike,
+} from './auth-window.ts';
+export {
   ConversationNamingStore,
   ConversationTitleWriteError,
   MANUAL_TITLE_NOT_PERSISTED,
   titleFromFirstPrompt,
 } from './conversation-naming.ts';
+export {
+  CREDENTIALS_FILE,
+  type Credentials,
+  type CredentialsStatus,
+  CredentialsStore,
+  hasAuth,
+  INTERNET_ENVIRONMENTS,
+  type InternetEnvironment,
+  isInternetEnvironment,
+  SDK_LOGIN_CREDENTIAL_SOURCE,
+  sanitizeCredentials,
+} from './credentials-store.ts';
 export { createDetailThreadScope, type DetailScopeDeps, type DetailThreadScope } from './detail-scope.ts';
 export {
   classifyIpv4,
