@@ -27,6 +27,8 @@ import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/
 import type { Logger } from '../core/logging/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
+import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
+import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -40,12 +42,14 @@ export interface AgentHostDeps {
   localDocs: Pick<LocalDocsServices, 'editorStartup'>;
   /** Engine processes are reaped with the host's other process trees. */
   processTrees: Pick<ProcessTreeRegistry, 'track'>;
+  /** Seals each account's engine credentials. */
+  secureStore: SecureStringStore;
 }
 
 /**
  * Our engine program as the client finds it (`CORVEL_CODE_PATH`, else the build's copy beside the
- * pages), run by this process's own runtime. Its login token comes from the environment until the
- * engine's login is part of the build; without one every activation is refused.
+ * pages), run by this process's own runtime. Its login token is the one the engine's own login
+ * stored for the account, else `CORVEL_AUTH_TOKEN`; without one every activation is refused.
  */
 export function resolveAgentEngine(
   ctx: Pick<CompositionContext, 'env' | 'paths' | 'routing' | 'platform'>,
@@ -72,6 +76,8 @@ export function resolveAgentEngine(
     runtime: selection.resolveAcpServeRuntime(),
     assertCommandAllowed: selection.assertAcpServeCommandAllowed,
     authToken: () => ctx.env.CORVEL_AUTH_TOKEN?.trim() || null,
+    sdk: createCorvelSdk({ cliPath: () => selection.resolveBundledCliPath() }),
+    resolveBundledCliPath: () => selection.resolveBundledCliPath(),
     inheritedEnv: {
       PATH: ctx.env.PATH,
       HOME: ctx.env.HOME,
@@ -138,6 +144,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         registerUpdateBlockingTask: updateBlockers.registerUpdateBlockingTask,
         runMetrics: metrics,
         engine: agentEngine(),
+        secureStore: deps.secureStore,
+        authWindowShell: ctx.shell,
       }),
   });
 

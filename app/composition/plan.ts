@@ -441,6 +441,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       hiddenStart: hiddenStart.services.hiddenStart,
       localDocs: localDocs.services,
       processTrees: quit.services.processTrees,
+      secureStore: options.early.secureStore,
     }),
   );
   add('surface-groups', () =>

@@ -6,7 +6,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE, type Logger } from '../../../packages/shared/src/index.ts';
+import {
+  AGENT_AUTH_REQUIRED_ERROR_CODE,
+  AGENT_RUNTIME_DISCONNECTED_ERROR_CODE,
+  type Logger,
+} from '../../../packages/shared/src/index.ts';
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
@@ -59,6 +63,8 @@ export interface LiveTurnRequest {
   /** Answers the engine's permission requests of this turn. */
   permissionHandler?: PermissionHandler;
 }
+
+export type AuthFailureResolver = (code: string, authFingerprint: unknown) => Promise<string>;
 
 export type LiveTurnUpdate =
   | { kind: 'text'; delta: string }
@@ -115,6 +121,7 @@ export class AgentLiveSession {
     private readonly live: LiveEngineSession,
     private readonly log: Logger,
     private readonly turns?: LiveTurnProjection & { threadId(): string | undefined },
+    private readonly resolveAuthFailure?: AuthFailureResolver,
   ) {}
 
   get runtimeLeaseId(): string {
@@ -141,12 +148,23 @@ export class AgentLiveSession {
     const turn = this.turn(request, onUpdate);
     this.turnInFlight = turn;
     try {
-      return await turn;
+      return await this.recoverAuth(await turn);
     } finally {
       this.turnInFlight = null;
       this.stream = null;
       this.currentRunId = null;
     }
+  }
+
+  private async recoverAuth(outcome: TurnOutcome): Promise<TurnOutcome> {
+    if (
+      outcome.kind !== 'error' ||
+      outcome.code !== AGENT_AUTH_REQUIRED_ERROR_CODE ||
+      !this.resolveAuthFailure
+    )
+      return outcome;
+    const code = await this.resolveAuthFailure(outcome.code, this.live.authFingerprint);
+    return code === outcome.code ? outcome : { ...outcome, code, message: code };
   }
 
   private async turn(
@@ -370,6 +388,11 @@ export interface AgentServiceOptions {
   /** Activation waits until the skills and the plugins are ready. */
   readiness?: Pick<AgentRuntimeReadiness, 'waitUntilReady'>;
   healthTimeoutMs?: number;
+  /**
+   * A turn the engine ended for its login: the recovery's code (the login's own token cleared, a
+   * token set by hand refused, or credentials that moved since the run began).
+   */
+  resolveAuthFailure?: AuthFailureResolver;
   logger?: Logger;
 }
 
@@ -430,6 +453,7 @@ export class AgentService {
       record,
       this.log,
       turns ? { ...turns, threadId: () => handle.threadId } : undefined,
+      this.options.resolveAuthFailure,
     );
     return {
       activation: {

@@ -26,6 +26,7 @@ export {
   type AgentServiceHandle,
   type AgentServiceOptions,
   AgentSession,
+  type AuthFailureResolver,
   buildPromptContent,
   type LiveTurnProjection,
   type LiveTurnRequest,

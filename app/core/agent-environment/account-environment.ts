@@ -7,12 +7,14 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
+import type { SecureStringStore } from '../../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
 import {
   AcpServeProcessManager,
   AgentRuntimeEnv,
   AgentService,
   type AgentSessionRuntimeOptions,
+  type AuthFailureResolver,
   type LiveTurnProjection,
   MODEL_CATALOG_FILE,
   ModelCatalog,
@@ -42,8 +44,20 @@ import {
 } from '../agent-runtime/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { AgentSettingsStore } from './agent-settings-store.ts';
 import { ArtifactService, upsertConversationProductsFromArtifactRecords } from './artifact-service.ts';
+import {
+  AuthService,
+  authFingerprintOf,
+  createAgentCliAuthFailureHandler,
+  type EngineSdkClient,
+  profileIdOfAuthStatus,
+  resolveAgentCliAuthFailureCode,
+  wireAccountAgentAuthProfileSwitch,
+} from './auth-service.ts';
+import { type AuthWindowShell, createAuthWindowController } from './auth-window.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
+import { CredentialsStore } from './credentials-store.ts';
 import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
@@ -147,6 +161,11 @@ export interface AgentEnvironmentServices {
   readonly naming: ConversationNamingStore;
   /** The models the engine offers; null while no engine is part of the build. */
   readonly modelCatalog: ModelCatalog | null;
+  readonly settingsStore: AgentSettingsStore;
+  /** The engine's gateway credentials. */
+  readonly credentialsStore: CredentialsStore;
+  /** The engine's own login; null while the engine or its SDK is not part of the build. */
+  readonly authService: AuthService | null;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -179,6 +198,10 @@ export interface AccountAgentEnvironmentOptions {
   runtimeActivation?: ContainerRunOptions['runtimeActivation'];
   /** Our engine program: the environment starts one engine process per activation. */
   engine?: AccountAgentEngineOptions | null;
+  /** Encrypts the engine's credentials in "credentials.bin". */
+  secureStore: SecureStringStore;
+  /** Where the engine's authorisation page opens: the client's own windows and screens. */
+  authWindowShell: AuthWindowShell;
   runMetrics?: ContainerRunOptions['metrics'];
   now?: () => number;
 }
@@ -193,6 +216,10 @@ export interface AccountAgentEngineOptions {
   inheritedEnv?: Record<string, string | undefined>;
   trackProcess?: AgentSessionRuntimeOptions['trackProcess'];
   healthTimeoutMs?: number;
+  /** The engine's SDK, whose login signs the engine in; without it there is no engine login. */
+  sdk?: EngineSdkClient;
+  /** The engine's launcher, which the SDK runs for a login or a logout. */
+  resolveBundledCliPath?: () => string | null;
 }
 
 const INHERITED_ENGINE_ENV = [
@@ -204,16 +231,15 @@ const INHERITED_ENGINE_ENV = [
   'CORVEL_TEST_FAULTS',
 ];
 
-/** The account's agent service over its own engine process manager. */
-export function createAccountAgentService(
-  engine: AccountAgentEngineOptions,
-  paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir' | 'cwd'>,
+/** The base environment of the account's engine processes; the credential generation joins their fingerprint. */
+export function createAccountRuntimeEnv(
+  engine: Pick<AccountAgentEngineOptions, 'inheritedEnv' | 'runtime'>,
+  paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir'>,
   logger: Logger,
-  mcpConfigManager?: McpConfigManager,
-  turns?: LiveTurnProjection,
-): AgentService {
+  credentialGeneration?: () => number,
+): AgentRuntimeEnv {
   const inherited = engine.inheritedEnv ?? {};
-  const runtimeEnv = new AgentRuntimeEnv({
+  return new AgentRuntimeEnv({
     serveEnv: () => {
       const env: Record<string, string | undefined> = {};
       for (const key of INHERITED_ENGINE_ENV) if (inherited[key] !== undefined) env[key] = inherited[key];
@@ -221,8 +247,30 @@ export function createAccountAgentService(
       return env;
     },
     runtime: () => engine.runtime,
+    ...(credentialGeneration ? { credentialGeneration } : {}),
     logger: logger.child({ module: 'runtime-env' }),
   });
+}
+
+/** How the environment's login reaches its engine processes. */
+export interface AccountEngineAuth {
+  runtimeEnv: AgentRuntimeEnv;
+  /** The token the engine presents: the credentials store's, else the engine options'. */
+  token(): string | null | undefined;
+  resolveAuthFailure?: AuthFailureResolver;
+}
+
+/** The account's agent service over its own engine process manager. */
+export function createAccountAgentService(
+  engine: AccountAgentEngineOptions,
+  paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir' | 'cwd'>,
+  logger: Logger,
+  mcpConfigManager?: McpConfigManager,
+  turns?: LiveTurnProjection,
+  auth?: AccountEngineAuth,
+): AgentService {
+  const runtimeEnv = auth?.runtimeEnv ?? createAccountRuntimeEnv(engine, paths, logger);
+  const tokenOf = auth ? () => auth.token() : () => engine.authToken();
   const processes = new AcpServeProcessManager({
     cliJsPath: engine.cliJsPath,
     runtime: engine.runtime,
@@ -233,7 +281,7 @@ export function createAccountAgentService(
     processes,
     cwd: paths.cwd,
     buildEnv: () => {
-      const token = engine.authToken();
+      const token = tokenOf();
       if (!token) {
         logger.warn('agent engine has no login token; activation refused');
         throw codedError(AGENT_AUTH_REQUIRED_ERROR_CODE, AGENT_AUTH_REQUIRED_ERROR_CODE);
@@ -246,8 +294,86 @@ export function createAccountAgentService(
     fingerprintAuth: (env) => runtimeEnv.fingerprintAuth(env),
     ...(engine.trackProcess ? { trackProcess: engine.trackProcess } : {}),
     ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
+    ...(auth?.resolveAuthFailure ? { resolveAuthFailure: auth.resolveAuthFailure } : {}),
     logger: logger.child({ module: 'agent-service' }),
   });
+}
+
+interface AccountLogin {
+  settingsStore: AgentSettingsStore;
+  credentialsStore: CredentialsStore;
+  authService: AuthService | null;
+  engineAuth: AccountEngineAuth | null;
+  dispose(hardDeadlineAt: number): Promise<void>;
+}
+
+/** The environment's settings, credentials and engine login, and how a run's refused login recovers. */
+function createAccountLogin(
+  options: AccountAgentEnvironmentOptions,
+  paths: AccountAgentEnvironmentPaths,
+  logger: Logger,
+  now: () => number,
+): AccountLogin {
+  const settingsStore = new AgentSettingsStore(paths.dataDir, logger.child({ module: 'agent-settings' }));
+  const credentialsStore = new CredentialsStore({
+    dataDir: paths.dataDir,
+    secureStore: options.secureStore,
+    logger: logger.child({ module: 'credentials-store' }),
+    now,
+  });
+  const engine = options.engine;
+  const runtimeEnv = engine
+    ? createAccountRuntimeEnv(engine, paths, logger, () => credentialsStore.getGeneration())
+    : null;
+  const token = () => credentialsStore.get()?.authToken ?? engine?.authToken() ?? null;
+  const captureAuthFingerprint = () => {
+    const current = token();
+    if (!current || !runtimeEnv) return null;
+    return authFingerprintOf(
+      runtimeEnv.fingerprintAuth(runtimeEnv.buildChildEnv({ CORVEL_AUTH_TOKEN: current })),
+    );
+  };
+  const authLog = logger.child({ module: 'agent-auth' });
+  const authService =
+    engine?.sdk && runtimeEnv
+      ? new AuthService({
+          dataDir: paths.dataDir,
+          settingsStore,
+          credentialsStore,
+          runtimeEnv,
+          sdkClient: engine.sdk,
+          resolveBundledCliPath: engine.resolveBundledCliPath ?? (() => null),
+          createAuthWindow: (hooks) =>
+            createAuthWindowController({ shell: options.authWindowShell, logger: authLog, ...hooks }),
+          captureAuthFingerprint,
+          logger: authLog,
+          now,
+        })
+      : null;
+  const failures = createAgentCliAuthFailureHandler({
+    authService,
+    credentialsStore,
+    captureAuthFingerprint,
+    logger: authLog,
+  });
+  return {
+    settingsStore,
+    credentialsStore,
+    authService,
+    engineAuth: runtimeEnv
+      ? {
+          runtimeEnv,
+          token,
+          resolveAuthFailure: (code, fingerprint) =>
+            resolveAgentCliAuthFailureCode(code, failures, authFingerprintOf(fingerprint), authLog),
+        }
+      : null,
+    async dispose(hardDeadlineAt) {
+      await authService?.dispose(hardDeadlineAt);
+      await credentialsStore.dispose();
+      settingsStore.dispose();
+    },
+  };
 }
 
 export function createAccountAgentEnvironment(
@@ -308,19 +434,27 @@ export function createAccountAgentEnvironment(
     logger: logger.child({ module: 'conversation-naming' }),
     now,
   });
+  const login = createAccountLogin(options, paths, logger, now);
   const agentService = options.engine
-    ? createAccountAgentService(options.engine, paths, logger, mcpConfigManager, {
-        store: {
-          append: (threadId, mutations) => {
-            const container = currentContainer();
-            if (!container)
-              return Promise.reject(codedError('agent_runtime_unavailable', 'agent_runtime_unavailable'));
-            return container.messageManager.commit(threadId, mutations as never);
+    ? createAccountAgentService(
+        options.engine,
+        paths,
+        logger,
+        mcpConfigManager,
+        {
+          store: {
+            append: (threadId, mutations) => {
+              const container = currentContainer();
+              if (!container)
+                return Promise.reject(codedError('agent_runtime_unavailable', 'agent_runtime_unavailable'));
+              return container.messageManager.commit(threadId, mutations as never);
+            },
           },
+          artifactService,
+          naming,
         },
-        artifactService,
-        naming,
-      })
+        login.engineAuth ?? undefined,
+      )
     : null;
   const modelCatalog = agentService
     ? new ModelCatalog({
@@ -337,7 +471,7 @@ export function createAccountAgentEnvironment(
       paths,
       runtimeGate,
       threadMessageStoreRegistry,
-      { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog },
+      { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog, login },
       logger,
       now,
       (resolve) => {
@@ -348,6 +482,7 @@ export function createAccountAgentEnvironment(
     // What was made of a failed creation goes at once, under the rollback deadline.
     void agentService?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
     void modelCatalog?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
+    void login.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
     mcpProber.dispose();
     mcpConfigManager.dispose();
     artifactService.dispose();
@@ -372,13 +507,18 @@ function assembleEnvironment(
     artifactService: ArtifactService;
     naming: ConversationNamingStore;
     modelCatalog: ModelCatalog | null;
+    login: AccountLogin;
   },
   logger: Logger,
   now: () => number,
   exposeContainer: (resolve: () => AgentRuntimeContainer | undefined) => void,
 ): AccountAgentRuntimeEnvironment {
-  const { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog } = engine;
-  const profile = () => options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
+  const { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog, login } = engine;
+  // Signed in to the engine, the runtime's profile is the engine identity's.
+  const profile = () =>
+    login.authService
+      ? profileIdOfAuthStatus(login.authService.getStatus(), options.resolveAgentProfileId)
+      : options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
   let generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null = null;
   const profileSwitch = createAgentRuntimeProfileSwitch(runtimeGate, () => generationOwner);
   generationOwner = new AgentRuntimeGenerationOwner<AgentRuntimeContainer>({
@@ -436,6 +576,13 @@ function assembleEnvironment(
   });
   const owner = generationOwner;
   exposeContainer(() => owner.current()?.container);
+  const offProfileSwitch = wireAccountAgentAuthProfileSwitch({
+    services: { authService: login.authService, modelCatalog },
+    generationOwner: owner,
+    runtimeGate,
+    profileIdOf: (status) => profileIdOfAuthStatus(status, options.resolveAgentProfileId),
+    onSwitchError: (error) => logger.warn({ err: error }, 'agent profile switch after sign-in failed'),
+  });
   const services: AgentEnvironmentServices = {
     dataDir: paths.dataDir,
     threadMessageStoreRegistry,
@@ -447,6 +594,9 @@ function assembleEnvironment(
     artifactService,
     naming,
     modelCatalog,
+    settingsStore: login.settingsStore,
+    credentialsStore: login.credentialsStore,
+    authService: login.authService,
   };
   let disposePromise: Promise<void> | null = null;
 
@@ -488,6 +638,7 @@ function assembleEnvironment(
     },
     dispose(hardDeadlineAt = now() + DEFAULT_ENVIRONMENT_DISPOSE_MS) {
       disposePromise ??= (async () => {
+        offProfileSwitch();
         const current = owner.current();
         if (current) {
           await owner.beginClose(current.generationId, hardDeadlineAt).catch((error: unknown) => {
@@ -501,6 +652,7 @@ function assembleEnvironment(
           disposeWithinDeadline(threadMessageStoreRegistry, hardDeadlineAt, now),
           ...(agentService ? [agentService.dispose(hardDeadlineAt)] : []),
           ...(modelCatalog ? [modelCatalog.dispose(hardDeadlineAt)] : []),
+          login.dispose(hardDeadlineAt),
         ]);
         mcpProber.dispose();
         mcpConfigManager.dispose();
