@@ -1,13 +1,16 @@
 /** The agent's boot services over the default account, and the agent environments of all accounts. */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { agentSettingsIpcChannels } from '@quorvane/shared';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
 import { createRuntimeSelection, hostRuntimeSelectionContext } from '../core/agent-engine/index.ts';
 import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
+  type AgentSettingsModule,
   createAccountAgentEnvironment,
   createDetailThreadScope,
+  setupAgentWrapperSettingsModule,
 } from '../core/agent-environment/index.ts';
 import {
   AGENT_DISPOSE_TIMEOUT_MS,
@@ -24,7 +27,9 @@ import {
 } from '../core/agent-runtime/index.ts';
 import { WINDOW_PAGE } from '../core/contracts/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
+import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
@@ -44,6 +49,11 @@ export interface AgentHostDeps {
   processTrees: Pick<ProcessTreeRegistry, 'track'>;
   /** Seals each account's engine credentials. */
   secureStore: SecureStringStore;
+  /** The settings window, the only page the agent settings channels answer. */
+  settingsWindow: Pick<
+    SettingsWindowAccess<AccountContext>,
+    'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
+  >;
 }
 
 /**
@@ -128,8 +138,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     resolveAccountForEvent: accountOfEvent,
     resolveSenderForEvent: (event) => event.sender.view,
     identityOf: (context) => (agentAccount(context) ? { kind: 'online', uid: context.uid } : null),
-    createEnvironment: async (context, key) =>
-      createAccountAgentEnvironment({
+    createEnvironment: async (context, key) => {
+      const environment = createAccountAgentEnvironment({
         logger,
         key,
         account: { kind: 'online', uid: context.uid },
@@ -146,7 +156,13 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         engine: agentEngine(),
         secureStore: deps.secureStore,
         authWindowShell: ctx.shell,
-      }),
+      });
+      // The settings page follows the engine login as it changes.
+      environment.services.authService?.onStatusChange((status) =>
+        settingsModule?.sendToCurrentSession(agentSettingsIpcChannels.AuthStatusUpdate, status),
+      );
+      return environment;
+    },
   });
 
   /** Every live runtime stops the old host account's work and is rebuilt for the new one. */
@@ -239,6 +255,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   };
 
   let offCards: (() => void) | null = null;
+  let settingsModule: AgentSettingsModule | null = null;
   return {
     services: { agent, environments, startBootServices, quitStep },
     registerIpc() {
@@ -249,10 +266,23 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         containerFor: containerForEvent,
         logger,
       });
+      settingsModule ??= setupAgentWrapperSettingsModule({
+        ipc: ctx.shell.ipc,
+        settingsWindow: deps.settingsWindow,
+        resolveServices: async (event) => {
+          const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
+          return context ? (await environments.getForAccount(context)).services : null;
+        },
+        system: ctx.shell.system,
+        tryBeginLocalPathScope,
+        logger: ctx.loggerFor('agent-settings'),
+      });
     },
     dispose() {
       offCards?.();
       offCards = null;
+      settingsModule?.dispose();
+      settingsModule = null;
       offChanging();
       offDeactivated();
     },

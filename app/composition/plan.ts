@@ -442,6 +442,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       localDocs: localDocs.services,
       processTrees: quit.services.processTrees,
       secureStore: options.early.secureStore,
+      settingsWindow: noSettingsWindow,
     }),
   );
   add('surface-groups', () =>

@@ -33,6 +33,12 @@ export interface SurfaceGroupsDeps {
 }
 
 /** The group channels the list module registers itself. */
+/** The engine login's channels belong to the agent settings group, which answers the settings window alone. */
+export const GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS: ReadonlySet<string> = new Set([
+  IpcChannels.AgentAuthLogin,
+  IpcChannels.AgentAuthLogout,
+]);
+
 export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
   IpcChannels.RemoteSync,
   IpcChannels.RemoteSyncTop,
@@ -110,7 +116,9 @@ export function composeSurfaceGroups(
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperMode: deps.isDeveloperModeEnabled,
-          skip: (channel) => GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel),
+          skip: (channel) =>
+            GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ||
+            GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel),
         }),
       );
     },

@@ -62,6 +62,7 @@ import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
+import { DebugModelSettingsStore } from './settings-channels.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
@@ -162,6 +163,8 @@ export interface AgentEnvironmentServices {
   /** The models the engine offers; null while no engine is part of the build. */
   readonly modelCatalog: ModelCatalog | null;
   readonly settingsStore: AgentSettingsStore;
+  /** The developer's forced model hint. */
+  readonly debugModelSettings: DebugModelSettingsStore;
   /** The engine's gateway credentials. */
   readonly credentialsStore: CredentialsStore;
   /** The engine's own login; null while the engine or its SDK is not part of the build. */
@@ -301,6 +304,7 @@ export function createAccountAgentService(
 
 interface AccountLogin {
   settingsStore: AgentSettingsStore;
+  debugModelSettings: DebugModelSettingsStore;
   credentialsStore: CredentialsStore;
   authService: AuthService | null;
   engineAuth: AccountEngineAuth | null;
@@ -358,6 +362,10 @@ function createAccountLogin(
   });
   return {
     settingsStore,
+    debugModelSettings: new DebugModelSettingsStore(
+      paths.dataDir,
+      logger.child({ module: 'debug-model-settings' }),
+    ),
     credentialsStore,
     authService,
     engineAuth: runtimeEnv
@@ -372,6 +380,7 @@ function createAccountLogin(
       await authService?.dispose(hardDeadlineAt);
       await credentialsStore.dispose();
       settingsStore.dispose();
+      this.debugModelSettings.dispose();
     },
   };
 }
@@ -595,6 +604,7 @@ function assembleEnvironment(
     naming,
     modelCatalog,
     settingsStore: login.settingsStore,
+    debugModelSettings: login.debugModelSettings,
     credentialsStore: login.credentialsStore,
     authService: login.authService,
   };

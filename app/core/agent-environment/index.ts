@@ -144,3 +144,22 @@ export {
 } from './run-host-context.ts';
 export { createEngineRuntimeActivation } from './runtime-activation.ts';
 export { SERVE_STANDBY_DELTA_ENV_KEYS } from './serve-standby.ts';
+export {
+  type AgentSettingsModule,
+  type AgentSettingsModuleOptions,
+  AgentSettingsSessions,
+  checkCredentialsPayload,
+  DEBUG_FORCE_MODEL_HINTS,
+  DEBUG_MODEL_SETTINGS_FILENAME,
+  type DebugModelSettings,
+  DebugModelSettingsStore,
+  isAdmittedLocalPath,
+  matchesPreferredModelHint,
+  migrateForceModelHintFromLegacyId,
+  readObject,
+  registerDebugModelSettingsIpc,
+  registerSettingsIpc,
+  requireAgentSettingsSender,
+  revealFolder,
+  setupAgentWrapperSettingsModule,
+} from './settings-channels.ts';
