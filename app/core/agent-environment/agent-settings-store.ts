@@ -53,40 +53,48 @@ export function normalizeAgentSettingsPatch(value: unknown): Partial<AgentSettin
   return out;
 }
 
-export class AgentSettingsStore {
-  readonly filePath: string;
-  private cached: AgentSettings | null = null;
+/** A settings record in one JSON file of its own: loaded once, written whole and atomically. */
+export abstract class JsonRecordStore<T extends object> {
+  private cached: T | null = null;
   private disposed = false;
 
   constructor(
-    dataDir: string,
-    private readonly logger: Logger,
-  ) {
-    this.filePath = join(dataDir, AGENT_SETTINGS_FILE);
-  }
+    readonly filePath: string,
+    private readonly disposedCode: string,
+  ) {}
 
-  get(): AgentSettings {
-    this.assertOpen();
+  get(): T {
+    if (this.disposed) throw codedError(this.disposedCode, this.disposedCode);
     this.cached ??= this.load();
     return { ...this.cached };
-  }
-
-  update(partial: unknown): AgentSettings {
-    const next = { ...this.get(), ...normalizeAgentSettingsPatch(partial) };
-    writeFileAtomicSync(this.filePath, JSON.stringify(next, null, 2));
-    this.cached = next;
-    return { ...next };
   }
 
   dispose(): void {
     this.disposed = true;
   }
 
-  private assertOpen(): void {
-    if (this.disposed) throw codedError('agent_settings_disposed', 'agent_settings_disposed');
+  protected write(next: T): T {
+    writeFileAtomicSync(this.filePath, JSON.stringify(next, null, 2));
+    this.cached = next;
+    return { ...next };
   }
 
-  private load(): AgentSettings {
+  protected abstract load(): T;
+}
+
+export class AgentSettingsStore extends JsonRecordStore<AgentSettings> {
+  constructor(
+    dataDir: string,
+    private readonly logger: Logger,
+  ) {
+    super(join(dataDir, AGENT_SETTINGS_FILE), 'agent_settings_disposed');
+  }
+
+  update(partial: unknown): AgentSettings {
+    return this.write({ ...this.get(), ...normalizeAgentSettingsPatch(partial) });
+  }
+
+  protected load(): AgentSettings {
     const defaults: AgentSettings = { environment: DEFAULT_LOGIN_ENVIRONMENT };
     if (!existsSync(this.filePath)) return defaults;
     try {

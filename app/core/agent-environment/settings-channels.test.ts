@@ -68,7 +68,7 @@ describe('the agent settings channels', () => {
     const first = await page(true);
     const second = await page(true);
     const { token } = (await first.invoke(Channels.SessionBegin)) as { token: string };
-    const own = (await second.invoke(Channels.SessionBegin)) as { token: string };
+    await second.invoke(Channels.SessionBegin);
     // Each window holds a token of its own: the other window's is refused.
     await expect(second.invoke(Channels.SettingsGet, token)).rejects.toThrow(
       `forbidden: ${Channels.SettingsGet} session token mismatch`,

@@ -13,7 +13,7 @@ import type { IpcEvent, IpcSender, SenderPolicy, ShellIpc, ShellView } from '../
 import { codedError, readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AgentEnvironmentServices } from './account-environment.ts';
-import type { AgentSettings } from './agent-settings-store.ts';
+import { type AgentSettings, JsonRecordStore } from './agent-settings-store.ts';
 import { isInternetEnvironment } from './credentials-store.ts';
 import { isSafeMcpUrl } from './mcp-config.ts';
 
@@ -137,47 +137,26 @@ export function readObject(path: string, logger: Logger): Record<string, unknown
   return null;
 }
 
-export class DebugModelSettingsStore {
-  readonly filePath: string;
-  private cached: DebugModelSettings | null = null;
-  private disposed = false;
-
+export class DebugModelSettingsStore extends JsonRecordStore<DebugModelSettings> {
   constructor(
     dataDir: string,
     private readonly logger: Logger,
   ) {
-    this.filePath = join(dataDir, DEBUG_MODEL_SETTINGS_FILENAME);
-  }
-
-  get(): DebugModelSettings {
-    this.assertOpen();
-    this.cached ??= this.load();
-    return { ...this.cached };
+    super(join(dataDir, DEBUG_MODEL_SETTINGS_FILENAME), 'debug_model_settings_disposed');
   }
 
   update(partial: unknown): DebugModelSettings {
-    const current = this.get();
+    const next = this.get();
     const patch = partial && typeof partial === 'object' ? (partial as Record<string, unknown>) : {};
-    const next: DebugModelSettings = { ...current };
     if ('forceModelHint' in patch) {
       if (isValidHint(patch.forceModelHint, DEBUG_FORCE_MODEL_HINTS))
         next.forceModelHint = patch.forceModelHint;
       else delete next.forceModelHint;
     }
-    writeFileAtomicSync(this.filePath, JSON.stringify(next, null, 2));
-    this.cached = next;
-    return { ...next };
+    return this.write(next);
   }
 
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  private assertOpen(): void {
-    if (this.disposed) throw codedError('debug_model_settings_disposed', 'debug_model_settings_disposed');
-  }
-
-  private load(): DebugModelSettings {
+  protected load(): DebugModelSettings {
     const raw = readObject(this.filePath, this.logger);
     if (!raw) return {};
     const hint = isValidHint(raw.forceModelHint, DEBUG_FORCE_MODEL_HINTS)
