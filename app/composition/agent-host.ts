@@ -3,13 +3,19 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { agentSettingsIpcChannels } from '@quorvane/shared';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
-import { createRuntimeSelection, hostRuntimeSelectionContext } from '../core/agent-engine/index.ts';
+import {
+  createRuntimeSelection,
+  createSandboxSafetyServices,
+  hostRuntimeSelectionContext,
+  type SandboxLiveSession,
+} from '../core/agent-engine/index.ts';
 import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
   type AgentSettingsModule,
   createAccountAgentEnvironment,
   createDetailThreadScope,
+  resolveEngineConfigDir,
   setupAgentWrapperSettingsModule,
 } from '../core/agent-environment/index.ts';
 import {
@@ -40,6 +46,17 @@ import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltAgentEnvironment } from './unbuilt/agent-environment.ts';
+import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
+
+/** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
+function liveSandboxSessions(environment: AccountAgentRuntimeEnvironment): SandboxLiveSession[] {
+  const container = environment.services.generationOwner.current()?.container;
+  if (!container) return [];
+  return container.sessionManager
+    .listLiveSessions()
+    .map(({ runtime }) => runtime.live as unknown as Partial<SandboxLiveSession>)
+    .filter((live): live is SandboxLiveSession => typeof live.setConfigOption === 'function');
+}
 
 export interface AgentHostDeps {
   core: CoreServices;
@@ -107,6 +124,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const metrics = createAgentMetrics(logger);
   const updateBlockers = createUpdateBlockers();
   const { registerAgentChannels } = createUnbuiltAgentEnvironment(ctx.loggerFor('startup'));
+  // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
+  const sandboxSafety = createSandboxSafetyServices({ runtimeAvailable: () => false });
+  const { applyAccountAgentSettingsSave } = createUnbuiltAccountAgentSettingsSave(
+    ctx.loggerFor('agent-settings'),
+    sandboxSafety,
+  );
 
   /** Only signed-in service accounts have an agent; the local account has none. */
   const agentAccount = (context: AccountContext | null | undefined) =>
@@ -275,6 +298,15 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         },
         system: ctx.shell.system,
         tryBeginLocalPathScope,
+        onAfterSettingsSave: async (settings, event) => {
+          const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
+          if (!context) return;
+          const environment = await environments.getForAccount(context);
+          await applyAccountAgentSettingsSave(settings, {
+            agentHomeDir: resolveEngineConfigDir(environment.paths),
+            liveSessions: () => liveSandboxSessions(environment),
+          });
+        },
         logger: ctx.loggerFor('agent-settings'),
       });
     },

@@ -234,6 +234,11 @@ const INHERITED_ENGINE_ENV = [
   'CORVEL_TEST_FAULTS',
 ];
 
+/** The engine's configuration directory of an account: it holds the engine's settings.json. */
+export function resolveEngineConfigDir(paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir'>): string {
+  return join(paths.agentHomeDir, 'engine');
+}
+
 /** The base environment of the account's engine processes; the credential generation joins their fingerprint. */
 export function createAccountRuntimeEnv(
   engine: Pick<AccountAgentEngineOptions, 'inheritedEnv' | 'runtime'>,
@@ -246,7 +251,7 @@ export function createAccountRuntimeEnv(
     serveEnv: () => {
       const env: Record<string, string | undefined> = {};
       for (const key of INHERITED_ENGINE_ENV) if (inherited[key] !== undefined) env[key] = inherited[key];
-      env.CORVEL_CONFIG_DIR = join(paths.agentHomeDir, 'engine');
+      env.CORVEL_CONFIG_DIR = resolveEngineConfigDir(paths);
       return env;
     },
     runtime: () => engine.runtime,

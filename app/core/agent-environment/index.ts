@@ -13,6 +13,7 @@ export {
   MAX_ERROR_LENGTH,
   MAX_RAW_META_LENGTH,
   PROFILE_SWITCH_TIMEOUT_MS,
+  resolveEngineConfigDir,
 } from './account-environment.ts';
 export {
   AGENT_SETTINGS_FILE,
