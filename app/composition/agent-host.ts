@@ -31,6 +31,7 @@ import {
   scheduleEditorStartupPrewarm,
   UNAVAILABLE_PROFILE,
 } from '../core/agent-runtime/index.ts';
+import { resolveForcedModelSelection } from '../core/agent-tools/index.ts';
 import { WINDOW_PAGE } from '../core/contracts/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
@@ -179,6 +180,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         engine: agentEngine(),
         secureStore: deps.secureStore,
         authWindowShell: ctx.shell,
+        forcedModelSelection: (input) => resolveForcedModelSelection({ ...input, logger }),
       });
       // The settings page follows the engine login as it changes.
       environment.services.authService?.onStatusChange((status) =>

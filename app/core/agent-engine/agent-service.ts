@@ -122,6 +122,7 @@ export class AgentLiveSession {
     private readonly log: Logger,
     private readonly turns?: LiveTurnProjection & { threadId(): string | undefined },
     private readonly resolveAuthFailure?: AuthFailureResolver,
+    private readonly resolveForcedModel?: () => Promise<string | undefined>,
   ) {}
 
   get runtimeLeaseId(): string {
@@ -239,7 +240,11 @@ export class AgentLiveSession {
    * which the pages' prompts carry themselves.
    */
   private async applyConfiguration(request: LiveTurnRequest): Promise<void> {
-    for (const [key, value] of Object.entries(request.configuration as Record<string, unknown>)) {
+    const configuration = { ...(request.configuration as Record<string, unknown>) };
+    // A developer's forced model wins over the run's own choice.
+    const forced = await this.resolveForcedModel?.().catch(() => undefined);
+    if (forced) configuration.model = forced;
+    for (const [key, value] of Object.entries(configuration)) {
       if (key === 'mode' || value === undefined) continue;
       if (key === 'model') {
         if (value === this.model) continue;
@@ -393,6 +398,8 @@ export interface AgentServiceOptions {
    * token set by hand refused, or credentials that moved since the run began).
    */
   resolveAuthFailure?: AuthFailureResolver;
+  /** The model a developer forces for every turn; none for the run's own choice. */
+  resolveForcedModel?: () => Promise<string | undefined>;
   logger?: Logger;
 }
 
@@ -454,6 +461,7 @@ export class AgentService {
       this.log,
       turns ? { ...turns, threadId: () => handle.threadId } : undefined,
       this.options.resolveAuthFailure,
+      this.options.resolveForcedModel,
     );
     return {
       activation: {

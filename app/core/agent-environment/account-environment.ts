@@ -62,7 +62,7 @@ import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
-import { DebugModelSettingsStore } from './settings-channels.ts';
+import { type DebugModelSettings, DebugModelSettingsStore } from './settings-channels.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
@@ -201,6 +201,11 @@ export interface AccountAgentEnvironmentOptions {
   runtimeActivation?: ContainerRunOptions['runtimeActivation'];
   /** Our engine program: the environment starts one engine process per activation. */
   engine?: AccountAgentEngineOptions | null;
+  /** The preferred-model resolution of a forced hint in the debug model settings. */
+  forcedModelSelection?: (input: {
+    models: readonly { id: string }[];
+    debugSettings: DebugModelSettings;
+  }) => { sdkModelId: string } | undefined;
   /** Encrypts the engine's credentials in "credentials.bin". */
   secureStore: SecureStringStore;
   /** Where the engine's authorisation page opens: the client's own windows and screens. */
@@ -266,6 +271,8 @@ export interface AccountEngineAuth {
   /** The token the engine presents: the credentials store's, else the engine options'. */
   token(): string | null | undefined;
   resolveAuthFailure?: AuthFailureResolver;
+  /** The model a developer forces, from the debug model settings and the catalogue. */
+  resolveForcedModel?: () => Promise<string | undefined>;
 }
 
 /** The account's agent service over its own engine process manager. */
@@ -303,6 +310,7 @@ export function createAccountAgentService(
     ...(engine.trackProcess ? { trackProcess: engine.trackProcess } : {}),
     ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
     ...(auth?.resolveAuthFailure ? { resolveAuthFailure: auth.resolveAuthFailure } : {}),
+    ...(auth?.resolveForcedModel ? { resolveForcedModel: auth.resolveForcedModel } : {}),
     logger: logger.child({ module: 'agent-service' }),
   });
 }
@@ -449,6 +457,16 @@ export function createAccountAgentEnvironment(
     now,
   });
   const login = createAccountLogin(options, paths, logger, now);
+  let catalogOf: () => ModelCatalog | null = () => null;
+  if (login.engineAuth && options.forcedModelSelection) {
+    const select = options.forcedModelSelection;
+    login.engineAuth.resolveForcedModel = async () => {
+      const debugSettings = login.debugModelSettings.get();
+      const catalog = catalogOf();
+      if (!debugSettings.forceModelHint || !catalog) return undefined;
+      return select({ models: await catalog.list(), debugSettings })?.sdkModelId;
+    };
+  }
   const agentService = options.engine
     ? createAccountAgentService(
         options.engine,
@@ -478,6 +496,7 @@ export function createAccountAgentEnvironment(
         logger: logger.child({ module: 'model-catalog' }),
       })
     : null;
+  catalogOf = () => modelCatalog;
   try {
     mcpConfigManager.ensureDefault();
     return assembleEnvironment(

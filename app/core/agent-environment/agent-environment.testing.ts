@@ -13,6 +13,7 @@ import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { MemoryView } from '../../platform/shell/memory/view.ts';
 import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
 import { AccountAgentEnvironmentManager, UNAVAILABLE_PROFILE } from '../agent-runtime/index.ts';
+import { resolveForcedModelSelection } from '../agent-tools/index.ts';
 import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
@@ -70,6 +71,7 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
         ...(options.engine ? { engine: options.engine } : {}),
         secureStore,
         authWindowShell: shell,
+        forcedModelSelection: resolveForcedModelSelection,
       });
     },
   });

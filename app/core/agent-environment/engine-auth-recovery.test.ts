@@ -75,6 +75,22 @@ async function runWindow() {
   return { environment, run };
 }
 
+describe('the developer’s forced model', () => {
+  it('chooses the catalogue model that matches the hint for the turn', async () => {
+    const { environment, run } = await runWindow();
+    await environment.services.credentialsStore.set({
+      authToken: await engineAccountToken(),
+      source: 'sdk_login',
+    });
+    environment.services.debugModelSettings.update({ forceModelHint: 'swift' });
+    expect(await run()).toMatchObject({ phase: 'finished' });
+    const turns = (await standin.control('GET', '/__standin/agent-model/turns')).body.result as {
+      model: string;
+    }[];
+    expect(turns.at(-1)?.model).toBe('corvel-swift');
+  }, 30_000);
+});
+
 describe('a refused engine login in a run', () => {
   it('clears the login’s own token, logs the shared session out and asks for the login', async () => {
     const { environment, run } = await runWindow();

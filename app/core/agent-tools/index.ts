@@ -1,5 +1,6 @@
 // What other subsystems may use of the agent tool servers.
 
+export { type ForcedModelSelection, resolveForcedModelSelection } from './forced-model.ts';
 export {
   AGENT_HOST_TOOL_NAMES,
   DOCS_CREATE_TOOL,

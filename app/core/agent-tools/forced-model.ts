@@ -1,0 +1,25 @@
+/**
+ * The developer's forced model: with a hint in the debug model settings, the first catalogue model
+ * whose id matches it is chosen, whatever the ordinary resolution would pick; no match falls back.
+ */
+import { matchesPreferredModelHint } from '../agent-environment/index.ts';
+import type { Logger } from '../logging/index.ts';
+
+export interface ForcedModelSelection {
+  strategy: 'preferred';
+  hint: string;
+  sdkModelId: string;
+}
+
+export function resolveForcedModelSelection(input: {
+  models: readonly { id: string }[];
+  debugSettings: { forceModelHint?: string } | null | undefined;
+  logger?: Logger;
+}): ForcedModelSelection | undefined {
+  const hint = input.debugSettings?.forceModelHint;
+  if (!hint) return undefined;
+  const model = input.models.find((candidate) => matchesPreferredModelHint(hint, candidate.id));
+  if (!model) return undefined;
+  input.logger?.info({ hint, modelId: model.id }, 'forced model hint chose the model');
+  return { strategy: 'preferred', hint, sdkModelId: model.id };
+}
