@@ -166,18 +166,7 @@ export class CliSettingsFile {
     const staging = `${this.filePath}.${process.pid}.${this.now()}.${temporaryWriteSequence}.tmp`;
     writeFileSync(staging, JSON.stringify(root, null, 2), { encoding: 'utf8', flag: 'wx' });
     try {
-      let lastError: NodeJS.ErrnoException | null = null;
-      for (let attempt = 0; attempt < RENAME_ATTEMPTS; attempt += 1) {
-        try {
-          this.rename(staging, this.filePath);
-          lastError = null;
-          break;
-        } catch (error) {
-          lastError = error as NodeJS.ErrnoException;
-          if (!TRANSIENT_RENAME_CODES.has(lastError.code ?? '') || attempt === RENAME_ATTEMPTS - 1) break;
-          sleepSync(10 * 2 ** attempt);
-        }
-      }
+      const lastError = this.renameForAtomicWrite(staging);
       if (lastError) {
         if (!TRANSIENT_RENAME_CODES.has(lastError.code ?? '')) throw lastError;
         copyFileSync(staging, this.filePath);
@@ -189,6 +178,22 @@ export class CliSettingsFile {
     } finally {
       rmSync(staging, { force: true });
     }
+  }
+
+  /** Renames the staged file over the settings, retrying transient refusals; the last error, or null. */
+  private renameForAtomicWrite(staging: string): NodeJS.ErrnoException | null {
+    for (let attempt = 0; attempt < RENAME_ATTEMPTS; attempt += 1) {
+      try {
+        this.rename(staging, this.filePath);
+        return null;
+      } catch (error) {
+        const failure = error as NodeJS.ErrnoException;
+        if (!TRANSIENT_RENAME_CODES.has(failure.code ?? '') || attempt === RENAME_ATTEMPTS - 1)
+          return failure;
+        sleepSync(10 * 2 ** attempt);
+      }
+    }
+    return null;
   }
 
   /** Moves the damaged file aside (or copies its text there); true when a backup exists. */

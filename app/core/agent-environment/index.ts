@@ -157,10 +157,13 @@ export {
   isAdmittedLocalPath,
   matchesPreferredModelHint,
   migrateForceModelHintFromLegacyId,
+  pickLocalSource,
   readObject,
   registerDebugModelSettingsIpc,
   registerSettingsIpc,
   requireAgentSettingsSender,
   revealFolder,
   setupAgentWrapperSettingsModule,
+  TECHNICAL_TO_USER,
+  toUserFacingError,
 } from './settings-channels.ts';

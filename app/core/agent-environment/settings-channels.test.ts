@@ -13,7 +13,9 @@ import {
   isAdmittedLocalPath,
   matchesPreferredModelHint,
   migrateForceModelHintFromLegacyId,
+  pickLocalSource,
   setupAgentWrapperSettingsModule,
+  toUserFacingError,
 } from './settings-channels.ts';
 
 const dirs: string[] = [];
@@ -215,5 +217,45 @@ describe('preferred model hints', () => {
     const store = new DebugModelSettingsStore(dir, createMemoryLogger());
     store.dispose();
     expect(() => store.get()).toThrow('debug_model_settings_disposed');
+  });
+});
+
+describe('plugin errors and local sources', () => {
+  const t = (key: string, values: Record<string, string> = {}) =>
+    key.replace(/\{(\w+)\}/g, (_m, name: string) => values[name] ?? '');
+  it.each([
+    [
+      'a mapped code',
+      Object.assign(new Error('bad'), { code: 'plugin_not_found' }),
+      { code: 'plugin_not_found', message: '未找到该插件' },
+    ],
+    [
+      'an unmapped code',
+      Object.assign(new Error('disk'), { code: 'EIO' }),
+      { code: 'EIO', message: '操作失败：disk' },
+    ],
+    ['a value that is no error', 'boom', { code: 'Error', message: '操作失败：boom' }],
+  ])('%s', (_name, error, expected) => {
+    expect(toUserFacingError(error, t, createMemoryLogger())).toEqual(expected);
+  });
+
+  it('picks a tarball over the focused window and answers null when cancelled', async () => {
+    const asked: unknown[] = [];
+    let answer = { canceled: false, filePaths: ['/a/p.tgz', '/b'] };
+    const shell = {
+      dialogs: {
+        showOpenDialog: async (_window: unknown, options: unknown) => {
+          asked.push(options);
+          return answer;
+        },
+      },
+      windows: { focused: () => null },
+    };
+    await expect(pickLocalSource({ sender: { window: null }, kind: 'tarball' }, shell)).resolves.toBe(
+      '/a/p.tgz',
+    );
+    expect(asked[0]).toMatchObject({ filters: [{ name: 'tarball', extensions: ['tgz', 'gz'] }] });
+    answer = { canceled: true, filePaths: [] };
+    await expect(pickLocalSource({ sender: { window: null }, kind: 'directory' }, shell)).resolves.toBeNull();
   });
 });

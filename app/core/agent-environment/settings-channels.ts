@@ -9,7 +9,15 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { agentSettingsIpcChannels as Channels, normalizeText } from '../../../packages/shared/src/index.ts';
-import type { IpcEvent, IpcSender, SenderPolicy, ShellIpc, ShellView } from '../../platform/shell/types.ts';
+import type {
+  IpcEvent,
+  IpcSender,
+  SenderPolicy,
+  ShellDialogs,
+  ShellIpc,
+  ShellView,
+  ShellWindow,
+} from '../../platform/shell/types.ts';
 import { codedError, readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AgentEnvironmentServices } from './account-environment.ts';
@@ -194,6 +202,52 @@ export async function revealFolder(
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/** Plugin failures a user can act on, by their code. */
+export const TECHNICAL_TO_USER: Readonly<Record<string, string>> = Object.freeze({
+  plugin_manifest_invalid: '插件清单无效',
+  plugin_not_found: '未找到该插件',
+  marketplace_not_found: '未找到该插件市场',
+  plugin_archive_invalid: '插件包无效',
+  plugin_install_failed: '插件安装失败',
+});
+
+/** A plugin operation's failure as the page shows it: a mapped text, else the code and the raw message. */
+export function toUserFacingError(
+  err: unknown,
+  t: (key: string, values?: Record<string, string>) => string,
+  logger: Logger,
+): { code: string; message: string } {
+  const error = err instanceof Error ? err : new Error(String(err));
+  const name = error.name || 'Error';
+  const code = readErrorCode(error);
+  const fields = {
+    tag: 'agent-wrapper-settings/plugin-error',
+    error: JSON.stringify({ name, message: error.message }),
+  };
+  const mapped = code ? TECHNICAL_TO_USER[code] : undefined;
+  if (code && mapped) {
+    logger.warn(fields, 'mapped plugin error');
+    return { code, message: t(mapped) };
+  }
+  logger.warn(fields, 'unmapped plugin error');
+  return { code: code ?? name, message: t('操作失败：{detail}', { detail: error.message }) };
+}
+
+/** A tarball or a folder chosen by the user over the sender's window (else the focused one); null when cancelled. */
+export async function pickLocalSource(
+  input: { sender: Pick<IpcSender, 'window'>; kind: 'tarball' | 'directory' },
+  shell: { dialogs: Pick<ShellDialogs, 'showOpenDialog'>; windows: { focused(): ShellWindow | null } },
+): Promise<string | null> {
+  const parent = input.sender.window ?? shell.windows.focused();
+  const picked = await shell.dialogs.showOpenDialog(
+    parent,
+    input.kind === 'tarball'
+      ? { properties: ['openFile'], filters: [{ name: 'tarball', extensions: ['tgz', 'gz'] }] }
+      : { properties: ['openDirectory'] },
+  );
+  return picked.canceled || picked.filePaths.length === 0 ? null : (picked.filePaths[0] ?? null);
 }
 
 const MAX_TOKEN_LENGTH = 16 * 1024;
