@@ -48,7 +48,12 @@ describe('the engine account host', () => {
     const page = await standin.call(ENGINE_ACCOUNT_HOST, `/oauth/authorize${ask()}`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('授权');
-    for (const bad of [{ redirect_uri: 'https://evil.example/cb' }, { state: '' }, { client_id: 'other' }]) {
+    const refusals: Record<string, string>[] = [
+      { redirect_uri: 'https://evil.example/cb' },
+      { state: '' },
+      { client_id: 'other' },
+    ];
+    for (const bad of refusals) {
       expect((await standin.call(ENGINE_ACCOUNT_HOST, `/oauth/authorize/approve${ask(bad)}`)).status).toBe(
         400,
       );
