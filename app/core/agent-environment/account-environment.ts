@@ -270,6 +270,8 @@ export interface AccountEngineAuth {
   runtimeEnv: AgentRuntimeEnv;
   /** The token the engine presents: the credentials store's, else the engine options'. */
   token(): string | null | undefined;
+  /** What else of the credentials the engine is told: their network environment. */
+  credentialEnv?(): Record<string, string | undefined>;
   resolveAuthFailure?: AuthFailureResolver;
   /** The model a developer forces, from the debug model settings and the catalogue. */
   resolveForcedModel?: () => Promise<string | undefined>;
@@ -302,7 +304,7 @@ export function createAccountAgentService(
         throw codedError(AGENT_AUTH_REQUIRED_ERROR_CODE, AGENT_AUTH_REQUIRED_ERROR_CODE);
       }
       registerRuntimeSecret(token);
-      return runtimeEnv.buildChildEnv({ CORVEL_AUTH_TOKEN: token });
+      return runtimeEnv.buildChildEnv({ ...(auth?.credentialEnv?.() ?? {}), CORVEL_AUTH_TOKEN: token });
     },
     ...(mcpConfigManager ? { mcpConfigManager } : {}),
     ...(turns ? { turns } : {}),
@@ -343,11 +345,18 @@ function createAccountLogin(
     ? createAccountRuntimeEnv(engine, paths, logger, () => credentialsStore.getGeneration())
     : null;
   const token = () => credentialsStore.get()?.authToken ?? engine?.authToken() ?? null;
+  const credentialEnv = (): Record<string, string | undefined> => {
+    const internetEnvironment = credentialsStore.get()?.internetEnvironment;
+    return internetEnvironment ? { CORVEL_INTERNET_ENVIRONMENT: internetEnvironment } : {};
+  };
+  // The same environment a run's engine gets, so that the two fingerprints compare.
   const captureAuthFingerprint = () => {
     const current = token();
     if (!current || !runtimeEnv) return null;
     return authFingerprintOf(
-      runtimeEnv.fingerprintAuth(runtimeEnv.buildChildEnv({ CORVEL_AUTH_TOKEN: current })),
+      runtimeEnv.fingerprintAuth(
+        runtimeEnv.buildChildEnv({ ...credentialEnv(), CORVEL_AUTH_TOKEN: current }),
+      ),
     );
   };
   const authLog = logger.child({ module: 'agent-auth' });
@@ -385,6 +394,7 @@ function createAccountLogin(
       ? {
           runtimeEnv,
           token,
+          credentialEnv,
           resolveAuthFailure: (code, fingerprint) =>
             resolveAgentCliAuthFailureCode(code, failures, authFingerprintOf(fingerprint), authLog),
         }

@@ -16,10 +16,16 @@ import {
   type AgentRuntimeEnv,
   fingerprintRuntimeAuth,
   registerRuntimeSecret,
-  type SdkSpawnOptions,
 } from '../agent-engine/index.ts';
 import { createAgentProfileId, UNAVAILABLE_PROFILE } from '../agent-runtime/index.ts';
-import { codedError, readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
+import {
+  codedError,
+  type EngineSdkClient,
+  type EngineSdkLoginResponse,
+  type EngineSdkSpawnOptions,
+  readErrorCode,
+  writeFileAtomicSync,
+} from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   type AgentSettings,
@@ -63,28 +69,7 @@ export interface PersistedAuth {
   environment?: LoginEnvironment;
 }
 
-/** What the client uses of the engine's SDK. */
-export interface EngineSdkSpawnOptions extends SdkSpawnOptions {
-  environment?: LoginEnvironment;
-  pathToCorvelCode?: string;
-  signal?: AbortSignal;
-}
-
-export interface EngineSdkLoginResponse {
-  token: string;
-  user: unknown;
-}
-
-export interface EngineSdkClient {
-  hasAuthApi(): boolean;
-  login(
-    options: EngineSdkSpawnOptions & {
-      browser?: string;
-      onAuthUrl(url: string, signal: AbortSignal): Promise<string>;
-    },
-  ): Promise<EngineSdkLoginResponse>;
-  logout(options: EngineSdkSpawnOptions): Promise<void>;
-}
+export type { EngineSdkClient, EngineSdkLoginResponse, EngineSdkSpawnOptions };
 
 // ---------------------------------------------------------------------------
 // Token and persisted login

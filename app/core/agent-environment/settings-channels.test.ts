@@ -87,6 +87,23 @@ describe('the agent settings channels', () => {
     await expect(first.invoke(Channels.SettingsGet, token)).rejects.toBeTruthy();
   });
 
+  it('pushes to the current session’s page only', async () => {
+    const { page, module } = await channels();
+    const first = await page(true);
+    const second = await page(true);
+    first.listen(Channels.AuthStatusUpdate);
+    second.listen(Channels.AuthStatusUpdate);
+    module.sendToCurrentSession(Channels.AuthStatusUpdate, { phase: 'idle' });
+    expect(first.pushes).toEqual([]);
+    await first.invoke(Channels.SessionBegin);
+    await second.invoke(Channels.SessionBegin);
+    module.sendToCurrentSession(Channels.AuthStatusUpdate, { phase: 'idle' });
+    // Pushes reach a page on its next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(first.pushes).toEqual([{ channel: Channels.AuthStatusUpdate, payload: { phase: 'idle' } }]);
+    expect(second.pushes).toEqual([]);
+  });
+
   it('saves settings and their flags, and takes only known fields', async () => {
     const { page } = await channels();
     const settings = await page(true);

@@ -18,12 +18,16 @@ import type {
   ShellView,
   ShellWindow,
 } from '../../platform/shell/types.ts';
+import { matchesPreferredModelHint } from '../agent-tools/index.ts';
 import { codedError, readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { AgentEnvironmentServices } from './account-environment.ts';
-import { type AgentSettings, JsonRecordStore } from './agent-settings-store.ts';
+import { type AgentSettings, type AgentSettingsStore, JsonRecordStore } from './agent-settings-store.ts';
+import type { AuthService } from './auth-service.ts';
+import type { CredentialsStore } from './credentials-store.ts';
 import { isInternetEnvironment } from './credentials-store.ts';
+import type { McpConfigManager } from './mcp-config.ts';
 import { isSafeMcpUrl } from './mcp-config.ts';
+import type { McpProber } from './mcp-prober.ts';
 
 // ---------------------------------------------------------------------------
 // Session tokens and the sender guard
@@ -104,18 +108,6 @@ export const DEBUG_FORCE_MODEL_HINTS: readonly string[] = [
 
 export interface DebugModelSettings {
   forceModelHint?: string;
-}
-
-export function matchesPreferredModelHint(hint: unknown, modelId: unknown): boolean {
-  if (typeof hint !== 'string' || typeof modelId !== 'string') return false;
-  const h = hint.trim().toLowerCase();
-  const id = modelId.trim().toLowerCase();
-  if (h === '' || id === '') return false;
-  if (id.startsWith(h)) return true;
-  return id
-    .split(/[^a-z0-9]+/)
-    .filter(Boolean)
-    .some((piece) => piece === h || piece.startsWith(h));
 }
 
 const isValidHint = (value: unknown, hints: readonly string[]): value is string =>
@@ -271,12 +263,25 @@ export function checkCredentialsPayload(payload: unknown): CredentialsPayloadChe
     : { ok: true, authToken: token, internetEnvironment: raw.internetEnvironment };
 }
 
+export { matchesPreferredModelHint };
+
+/** What the settings channels use of an account's agent environment. */
+export interface AgentSettingsServices {
+  settingsStore: AgentSettingsStore;
+  debugModelSettings: DebugModelSettingsStore | null;
+  credentialsStore: CredentialsStore;
+  authService: Pick<AuthService, 'login' | 'logout'> | null;
+  modelCatalog: { list(): Promise<unknown>; refresh(): Promise<unknown> } | null;
+  mcpConfigManager: Pick<McpConfigManager, 'load' | 'builtinServerNames'>;
+  mcpProber: Pick<McpProber, 'list' | 'probeHttp'>;
+}
+
 export interface AgentSettingsModuleOptions {
   ipc: ShellIpc;
   /** Tells the settings window's page, the only sender of the whole group, from every other page. */
   settingsWindow: { isSettingsWindowWebContents(sender: IpcSender): boolean };
   /** The environment of the account the settings window belongs to. */
-  resolveServices(event: IpcEvent): Promise<AgentEnvironmentServices | null>;
+  resolveServices(event: IpcEvent): Promise<AgentSettingsServices | null>;
   /** Runs after a save; its failure is logged and never fails the save. */
   onAfterSettingsSave?(settings: AgentSettings, event: IpcEvent): Promise<void> | void;
   readQueueFlags?(event: IpcEvent): { localInputQueue: boolean; cloudInputQueue: boolean } | null;
@@ -341,7 +346,7 @@ export function setupAgentWrapperSettingsModule(options: AgentSettingsModuleOpti
 }
 
 type Register = (channel: string, handler: GuardedHandler) => void;
-type ServicesOf = (event: IpcEvent) => Promise<AgentEnvironmentServices>;
+type ServicesOf = (event: IpcEvent) => Promise<AgentSettingsServices>;
 
 export function registerSettingsIpc(
   registerHandle: Register,

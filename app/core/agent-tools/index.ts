@@ -1,6 +1,10 @@
 // What other subsystems may use of the agent tool servers.
 
-export { type ForcedModelSelection, resolveForcedModelSelection } from './forced-model.ts';
+export {
+  type ForcedModelSelection,
+  matchesPreferredModelHint,
+  resolveForcedModelSelection,
+} from './forced-model.ts';
 export {
   AGENT_HOST_TOOL_NAMES,
   DOCS_CREATE_TOOL,

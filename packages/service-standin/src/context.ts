@@ -5,7 +5,7 @@ import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
 import type { AgentModel } from './roles/agent-model/model-state.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
-import type { EngineAccount } from './roles/engine-account/index.ts';
+import type { EngineAccount } from './roles/engine-account/account-state.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {

@@ -8,10 +8,14 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { isRecord } from '../../../../packages/shared/src/index.ts';
-import type { EngineSdkClient, EngineSdkSpawnOptions } from '../../../core/agent-environment/index.ts';
+import type {
+  EngineSdkClient,
+  EngineSdkLoginOptions,
+  EngineSdkSpawnOptions,
+} from '../../../core/contracts/index.ts';
 
 type SdkSpawnOptions = EngineSdkSpawnOptions;
-type SdkLoginOptions = Parameters<EngineSdkClient['login']>[0];
+type SdkLoginOptions = EngineSdkLoginOptions;
 
 export interface CorvelSdk extends EngineSdkClient {
   resolveCLIPath(): string | null;
