@@ -58,6 +58,7 @@ import {
 import { type AuthWindowShell, createAuthWindowController } from './auth-window.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import { CredentialsStore } from './credentials-store.ts';
+import { MarketplaceManager } from './marketplaces.ts';
 import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
@@ -169,6 +170,8 @@ export interface AgentEnvironmentServices {
   readonly credentialsStore: CredentialsStore;
   /** The engine's own login; null while the engine or its SDK is not part of the build. */
   readonly authService: AuthService | null;
+  /** The account's plugin marketplaces, published to the engine's settings file. */
+  readonly marketplaceManager: MarketplaceManager;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -319,6 +322,7 @@ export function createAccountAgentService(
 
 interface AccountLogin {
   settingsStore: AgentSettingsStore;
+  marketplaceManager: MarketplaceManager;
   debugModelSettings: DebugModelSettingsStore;
   credentialsStore: CredentialsStore;
   authService: AuthService | null;
@@ -384,6 +388,12 @@ function createAccountLogin(
   });
   return {
     settingsStore,
+    marketplaceManager: new MarketplaceManager({
+      agentHomeDir: paths.agentHomeDir,
+      engineConfigDir: resolveEngineConfigDir(paths),
+      logger: logger.child({ module: 'marketplaces' }),
+      now,
+    }),
     debugModelSettings: new DebugModelSettingsStore(
       paths.dataDir,
       logger.child({ module: 'debug-model-settings' }),
@@ -404,6 +414,8 @@ function createAccountLogin(
       await credentialsStore.dispose();
       settingsStore.dispose();
       this.debugModelSettings.dispose();
+      await this.marketplaceManager.whenIdle();
+      this.marketplaceManager.dispose();
     },
   };
 }
@@ -641,6 +653,7 @@ function assembleEnvironment(
     debugModelSettings: login.debugModelSettings,
     credentialsStore: login.credentialsStore,
     authService: login.authService,
+    marketplaceManager: login.marketplaceManager,
   };
   let disposePromise: Promise<void> | null = null;
 
