@@ -122,6 +122,7 @@ export {
   ReservedMarketplaceNameError,
   readMarketplaceManifest,
   readPluginManifest,
+  regenerateVelorinDocsMarketplaceManifest,
   resolveMarketplaceRelative,
   VELORIN_DOCS_MARKETPLACE_NAME,
   validatePluginLayout,

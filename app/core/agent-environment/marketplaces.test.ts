@@ -23,6 +23,7 @@ import {
   MarketplaceUnregisterFailedError,
   purgeOldTrashEntries,
   ReservedMarketplaceNameError,
+  readMarketplaceManifest,
   resolveMarketplaceRelative,
   sha256OfFile,
   VELORIN_DOCS_MARKETPLACE_NAME,
@@ -150,6 +151,10 @@ describe('MarketplaceManager', () => {
       source: 'directory',
       originalSource: 'external',
     });
+    // acme/.corvel-plugin/marketplace.json and a/.corvel-plugin/plugin.json: five entries.
+    const [print] = await m.fingerprintInstalledContent();
+    expect(print).toMatchObject({ name: 'acme', contentReadable: true, contentEntryCount: 5 });
+    expect(print!.contentSha256).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('refuses a folder with a link, changing nothing on disk, in the settings or in the catalog', async () => {
@@ -201,6 +206,36 @@ describe('MarketplaceManager', () => {
     await Promise.all([first, second]);
     expect(order).toEqual(['first failed', 'second done']);
     await m.whenIdle();
+  });
+
+  it('installs single plugins into the documents container and unregisters one of them', async () => {
+    const { manager: m, home, settings, changes } = manager();
+    const plugin = join(marketplaceSource('src', '3.1.0', ['docs-helper']), 'docs-helper');
+    await expect(
+      m.installPlugin('docs-helper', { source: 'directory', sourceDir: plugin }),
+    ).resolves.toMatchObject({
+      marketplaceName: VELORIN_DOCS_MARKETPLACE_NAME,
+      version: '3.1.0',
+      warnings: [],
+    });
+    const container = join(home, 'marketplaces', VELORIN_DOCS_MARKETPLACE_NAME);
+    expect(readMarketplaceManifest(container).plugins).toEqual([
+      { name: 'docs-helper', source: './plugins/docs-helper', version: '3.1.0' },
+    ]);
+    expect(settings().enabledPlugins).toEqual({ [`docs-helper@${VELORIN_DOCS_MARKETPLACE_NAME}`]: true });
+    expect(m.catalog.get(VELORIN_DOCS_MARKETPLACE_NAME)).toMatchObject({ originalSource: 'velorin-docs' });
+    await expect(m.unregisterMarketplace(VELORIN_DOCS_MARKETPLACE_NAME)).rejects.toBeInstanceOf(
+      ReservedMarketplaceNameError,
+    );
+    await m.unregisterPlugin('docs-helper');
+    expect(readMarketplaceManifest(container).plugins).toEqual([]);
+    expect(settings().enabledPlugins).toEqual({});
+    expect(changes.at(-1)).toEqual({
+      type: 'plugin-unregistered',
+      marketplaceName: VELORIN_DOCS_MARKETPLACE_NAME,
+      pluginId: 'docs-helper',
+    });
+    await expect(m.unregisterPlugin('docs-helper')).rejects.toThrow('is not present under');
   });
 
   it('raises at once after disposal', () => {

@@ -362,6 +362,29 @@ function tarballUnsupported(): never {
   throw codedError('marketplace_tarball_unsupported', 'installing from a tarball is not part of this build');
 }
 
+/** The container's manifest, from the plugin folders present: one entry each, its source inside. */
+export function regenerateVelorinDocsMarketplaceManifest(containerDir: string): void {
+  const pluginsDir = join(containerDir, 'plugins');
+  const ids = existsSync(pluginsDir)
+    ? readdirSync(pluginsDir, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => entry.name)
+        .sort()
+    : [];
+  const plugins = ids.map((id) => {
+    let version: string | undefined;
+    try {
+      version = readPluginManifest(join(pluginsDir, id)).version;
+    } catch {}
+    return { name: id, source: `./plugins/${id}`, ...(version ? { version } : {}) };
+  });
+  mkdirSync(join(containerDir, CORVEL_PLUGIN_DIR), { recursive: true });
+  writeFileAtomicSync(
+    join(containerDir, CORVEL_PLUGIN_DIR, MARKETPLACE_MANIFEST),
+    JSON.stringify({ name: VELORIN_DOCS_MARKETPLACE_NAME, version: '1.0.0', plugins }, null, 2),
+  );
+}
+
 export function purgeOldTrashEntries(
   trashDir: string,
   maxAgeMs = TRASH_MAX_AGE_MS,
@@ -513,6 +536,72 @@ export class MarketplaceManager {
     });
   }
 
+  /** A single plugin into the documents container, which is made on first use. */
+  installPlugin(
+    pluginId: string,
+    source: InstallSource,
+  ): Promise<{ marketplaceName: string; pluginId: string; version: string; warnings: string[] }> {
+    return this.serialize(async () => {
+      validatePluginId(pluginId);
+      const built = await buildPluginSource(source);
+      if (built.kind === 'tarball') tarballUnsupported();
+      const container = join(this.marketplacesRoot, VELORIN_DOCS_MARKETPLACE_NAME);
+      if (!existsSync(join(container, CORVEL_PLUGIN_DIR, MARKETPLACE_MANIFEST)))
+        this.createEmptyVelorinDocsContainer(container);
+      const { manifest } = copyPluginDirectory(
+        built.sourceDir,
+        join(container, 'plugins', pluginId),
+        pluginId,
+      );
+      const warnings: string[] = [];
+      const step = (label: string, run: () => void) => {
+        try {
+          run();
+        } catch (error) {
+          this.logger.warn(
+            { step: label, pluginId, error: String(error) },
+            '[MarketplaceManager] publish step failed',
+          );
+          warnings.push(label);
+        }
+      };
+      step('container_manifest', () => regenerateVelorinDocsMarketplaceManifest(container));
+      step('settings_plugin', () =>
+        this.cli.upsertEnabledPlugin(`${pluginId}@${VELORIN_DOCS_MARKETPLACE_NAME}`, true, {
+          onlyIfMissing: true,
+        }),
+      );
+      step('catalog', () => {
+        const entry = this.catalog.get(VELORIN_DOCS_MARKETPLACE_NAME);
+        if (entry) this.catalog.upsert(VELORIN_DOCS_MARKETPLACE_NAME, { ...entry, installedAt: this.now() });
+      });
+      return {
+        marketplaceName: VELORIN_DOCS_MARKETPLACE_NAME,
+        pluginId,
+        version: manifest.version,
+        warnings,
+      };
+    });
+  }
+
+  private createEmptyVelorinDocsContainer(containerDir: string): void {
+    mkdirSync(join(containerDir, 'plugins'), { recursive: true });
+    mkdirSync(join(containerDir, CORVEL_PLUGIN_DIR), { recursive: true });
+    regenerateVelorinDocsMarketplaceManifest(containerDir);
+    try {
+      this.cli.upsertDirectoryMarketplace(VELORIN_DOCS_MARKETPLACE_NAME, containerDir);
+      const previous = this.catalog.get(VELORIN_DOCS_MARKETPLACE_NAME);
+      this.catalog.upsert(VELORIN_DOCS_MARKETPLACE_NAME, {
+        version: previous?.version ?? '1.0.0',
+        installedAt: this.now(),
+        source: 'directory',
+        originalSource: 'velorin-docs',
+      });
+    } catch (error) {
+      this.logger.warn({ error: String(error) }, '[MarketplaceManager] container publish failed');
+    }
+  }
+
   setPluginEnabled(marketplaceName: string, pluginId: string, enabled: boolean): Promise<void> {
     return this.serialize(() => {
       validateMarketplaceName(marketplaceName);
@@ -655,6 +744,7 @@ export class MarketplaceManager {
       );
     this.failFastRenameToTrash(dir, 'plugin', pluginId);
     try {
+      regenerateVelorinDocsMarketplaceManifest(container);
       this.cli.removeEnabledPlugin(`${pluginId}@${VELORIN_DOCS_MARKETPLACE_NAME}`);
       const entry = this.catalog.get(VELORIN_DOCS_MARKETPLACE_NAME);
       if (entry) this.catalog.upsert(VELORIN_DOCS_MARKETPLACE_NAME, { ...entry, installedAt: this.now() });
