@@ -554,17 +554,7 @@ export class MarketplaceManager {
         pluginId,
       );
       const warnings: string[] = [];
-      const step = (label: string, run: () => void) => {
-        try {
-          run();
-        } catch (error) {
-          this.logger.warn(
-            { step: label, pluginId, error: String(error) },
-            '[MarketplaceManager] publish step failed',
-          );
-          warnings.push(label);
-        }
-      };
+      const step = this.stepsInto(warnings, { pluginId }, '[MarketplaceManager] publish step failed');
       step('container_manifest', () => regenerateVelorinDocsMarketplaceManifest(container));
       step('settings_plugin', () =>
         this.cli.upsertEnabledPlugin(`${pluginId}@${VELORIN_DOCS_MARKETPLACE_NAME}`, true, {
@@ -676,17 +666,7 @@ export class MarketplaceManager {
     entry: CatalogEntry,
   ): string[] {
     const warnings: string[] = [];
-    const step = (label: string, run: () => void) => {
-      try {
-        run();
-      } catch (error) {
-        this.logger.warn(
-          { step: label, name, error: String(error) },
-          '[MarketplaceManager] publish step failed',
-        );
-        warnings.push(label);
-      }
-    };
+    const step = this.stepsInto(warnings, { name }, '[MarketplaceManager] publish step failed');
     step('settings_marketplace', () => this.cli.upsertDirectoryMarketplace(name, installPath));
     for (const id of pluginIds)
       step('settings_plugin', () =>
@@ -716,16 +696,7 @@ export class MarketplaceManager {
       );
     }
     this.failFastRenameToTrash(dir, 'marketplace', name);
-    const bestEffort = (label: string, run: () => void) => {
-      try {
-        run();
-      } catch (error) {
-        this.logger.warn(
-          { step: label, name, error: String(error) },
-          '[MarketplaceManager] unregister step failed',
-        );
-      }
-    };
+    const bestEffort = this.stepsInto([], { name }, '[MarketplaceManager] unregister step failed');
     bestEffort('settings_marketplace', () => this.cli.removeMarketplace(name));
     for (const id of removedPluginIds)
       bestEffort('settings_plugin', () => this.cli.removeEnabledPlugin(`${id}@${name}`));
@@ -766,6 +737,18 @@ export class MarketplaceManager {
         ? new MarketplaceUnregisterFailedError(message)
         : new PluginUnregisterFailedError(message);
     }
+  }
+
+  /** Best-effort steps: a failing one is logged by its label, noted in `failed`, and the next still runs. */
+  private stepsInto(failed: string[], fields: Record<string, unknown>, message: string) {
+    return (label: string, run: () => void) => {
+      try {
+        run();
+      } catch (error) {
+        this.logger.warn({ ...fields, step: label, error: String(error) }, message);
+        failed.push(label);
+      }
+    };
   }
 
   private emit(change: MarketplaceChange): void {
