@@ -1,5 +1,5 @@
 // Builds the core process, every bridge script and the client's own pages into dist/.
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -40,6 +40,13 @@ await build(
     join(root, 'app/platform/native/print-module/index.ts'),
     join(out, 'native', 'docs-native-print.mjs'),
   ),
+);
+
+// System1's model, checked against its pinned digest when loaded from native/ beside main.js.
+mkdirSync(join(out, 'native'), { recursive: true });
+copyFileSync(
+  join(root, 'app/platform/native/system1-runtime/model.json'),
+  join(out, 'native', 'system1-model.json'),
 );
 
 // The legacy offline migration worker: a worker thread found under workers/ beside main.js.

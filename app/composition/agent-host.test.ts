@@ -248,6 +248,38 @@ describe('agent runs through the composition', () => {
     30_000,
   );
 
+  it('lets System1 settle a read inside the working directory with no card, and shows the card for a bulk delete', async () => {
+    const { starter, other, run, cwd } = await cardBed();
+    writeFileSync(join(cwd, 'notes.txt'), '第一行笔记');
+    await run({ shell: { command: 'cat notes.txt', needsPermission: true } });
+    await until(() => starter.phases.includes('finished'), 'the read to finish');
+    expect(starter.cards).toEqual([]);
+    expect(other.cards).toEqual([]);
+    expect(await toolMessages()).toEqual(expect.arrayContaining([expect.stringContaining('第一行笔记')]));
+    expect(bed!.logger.find('system1_permission_card_replaced')).toHaveLength(1);
+
+    const big = join(cwd, 'big');
+    mkdirSync(big, { recursive: true });
+    for (let i = 0; i < 60; i++) writeFileSync(join(big, `f${i}.txt`), 'x');
+    const second = await run({ shell: { command: 'rm -rf big', needsPermission: true } });
+    await until(() => starter.cards.length === 1, 'the bulk delete card');
+    expect(starter.cards[0]).toMatchObject({ sandbox: { interceptType: 'bulk-delete-threshold' } });
+    starter.ipc.send(IpcChannels.AgentToolConfirmResultV2, {
+      requestId: starter.cards[0]!.requestId,
+      runId: second.runId,
+      allow: false,
+    });
+    await until(() => starter.phases.includes('finished'), 'the delete to be refused');
+    expect(existsSync(big)).toBe(true);
+    expect(bed!.logger.find('system1_decision').map((record) => record.fields.decision)).toEqual([
+      'allow',
+      'defer',
+    ]);
+    const logged = JSON.stringify(bed!.logger.records.map((record) => record.fields));
+    expect(logged).not.toContain('notes.txt');
+    expect(logged).not.toContain('rm -rf');
+  }, 30_000);
+
   it('sends deny for a question of a run that is cancelling', async () => {
     const { starter, run, container } = await cardBed();
     const started = await run({ question: { prompt: '继续吗？' } });

@@ -18,15 +18,25 @@ import {
 import {
   AccountAgentEnvironmentManager,
   createAgentProfileId,
+  createProductSystem1Load,
   DEFAULT_ENVIRONMENT_DISPOSE_MS,
+  SYSTEM1_FEATURE_NAMES,
+  type System1Load,
   scheduleEditorStartupPrewarm,
   UNAVAILABLE_PROFILE,
 } from '../core/agent-runtime/index.ts';
+import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
 import { WINDOW_PAGE } from '../core/contracts/index.ts';
+import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
+import {
+  loadSystem1Runtime,
+  SYSTEM1_RUNTIME_DIGEST,
+  SYSTEM1_SOURCE_MODEL_PATH,
+} from '../platform/native/system1-runtime/index.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -84,6 +94,29 @@ export function resolveAgentEngine(
 
 type AgentEvent = Pick<IpcEvent, 'sender'>;
 
+/** System1 over our model runtime, admitted and reserved on this machine's hardware first. */
+export function resolveSystem1Load(
+  ctx: Pick<CompositionContext, 'paths'>,
+  logger: Logger,
+  runtimeDigest: string = SYSTEM1_RUNTIME_DIGEST,
+): System1Load {
+  const shipped = join(ctx.paths.pagesDir, '..', 'native', 'system1-model.json');
+  const modelPath = existsSync(shipped) ? shipped : SYSTEM1_SOURCE_MODEL_PATH;
+  return createProductSystem1Load({
+    host: createHardwareAdmissionHost(),
+    profile: SYSTEM1_HARDWARE_PROFILE,
+    runtimeDigest,
+    loadRuntime: (signal) =>
+      loadSystem1Runtime({
+        modelPath,
+        expectedDigest: runtimeDigest,
+        featureNames: SYSTEM1_FEATURE_NAMES,
+        signal,
+      }),
+    logger,
+  });
+}
+
 export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const logger = ctx.loggerFor('agent');
   const accounts = deps.core.accounts;
@@ -91,6 +124,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const metrics = createAgentMetrics(logger);
   const updateBlockers = createUpdateBlockers();
   const { registerAgentChannels } = createUnbuiltAgentEnvironment(ctx.loggerFor('startup'));
+  const system1Load = resolveSystem1Load(ctx, logger);
+  const system1Revisions = createSystem1ProfileRevisions();
 
   /** Only signed-in service accounts have an agent; the local account has none. */
   const agentAccount = (context: AccountContext | null | undefined) =>
@@ -138,7 +173,16 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         registerUpdateBlockingTask: updateBlockers.registerUpdateBlockingTask,
         runMetrics: metrics,
         engine: agentEngine(),
+        system1Load,
       }),
+  });
+
+  // A new System1 profile makes every loaded model stale.
+  const offSystem1Revisions = system1Revisions.onSystem1ProfileRevision(() => {
+    for (const key of environments.keys()) {
+      const system1 = environments.peek(key)?.services.generationOwner.current()?.container.system1;
+      void system1?.invalidate().catch(() => {});
+    }
   });
 
   /** Every live runtime stops the old host account's work and is rebuilt for the new one. */
@@ -232,7 +276,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
 
   let offCards: (() => void) | null = null;
   return {
-    services: { agent, environments, startBootServices, quitStep },
+    services: { agent, environments, startBootServices, quitStep, system1Revisions },
     registerIpc() {
       offCards ??= registerAgentV2Handlers({
         ipc: ctx.shell.ipc,
@@ -247,11 +291,13 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offCards = null;
       offChanging();
       offDeactivated();
+      offSystem1Revisions();
     },
   } satisfies CompositionModule<{
     agent: typeof agent;
     environments: typeof environments;
     startBootServices: typeof startBootServices;
     quitStep: QuitCleanupStep;
+    system1Revisions: typeof system1Revisions;
   }>;
 }

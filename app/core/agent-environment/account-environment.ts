@@ -37,6 +37,7 @@ import {
   type ProfileSwitchPort,
   type RuntimeGeneration,
   resolveAccountAgentEnvironmentPaths,
+  type System1Load,
   ThreadMessageStoreRegistry,
   UNAVAILABLE_PROFILE,
 } from '../agent-runtime/index.ts';
@@ -48,6 +49,7 @@ import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
+import { createSandboxSafetyGate } from './sandbox-gate.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
@@ -180,6 +182,8 @@ export interface AccountAgentEnvironmentOptions {
   /** Our engine program: the environment starts one engine process per activation. */
   engine?: AccountAgentEngineOptions | null;
   runMetrics?: ContainerRunOptions['metrics'];
+  /** Loads the System1 model for a generation; without it every sandbox card is shown. */
+  system1Load?: System1Load | null;
   now?: () => number;
 }
 
@@ -430,6 +434,16 @@ function assembleEnvironment(
         conversationNaming: naming,
         metrics: options.runMetrics,
         sessionCwd: () => paths.cwd,
+        system1: options.system1Load
+          ? {
+              load: options.system1Load,
+              ...createSandboxSafetyGate({
+                // Our engine intercepts in its sandbox whenever it runs the session.
+                sandboxIntercepting: () => !!(options.runtimeActivation ?? agentService),
+                cwd: paths.cwd,
+              }),
+            }
+          : null,
       },
       now,
     }),

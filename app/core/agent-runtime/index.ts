@@ -186,6 +186,24 @@ export {
   toActivation,
 } from './session-runtime.ts';
 export {
+  SYSTEM1_FEATURE_NAMES,
+  type System1Features,
+  system1Features,
+} from './system1-features.ts';
+export {
+  createProductSystem1Load,
+  createRunLocalFileScopes,
+  reserveSystem1OnHost,
+  retainRunSystem1WithDiagnostics,
+  SandboxSystem1Service,
+  type System1AdmissionHost,
+  type System1HardwareProfile,
+  type System1Load,
+  type System1LoadedRuntime,
+  system1DiagnosticError,
+  unavailableSystem1Load,
+} from './system1-service.ts';
+export {
   AgentThreadIndexRecoveryError,
   DETAIL_INDEX_FILE,
   isHomeTaskThreadRecord,

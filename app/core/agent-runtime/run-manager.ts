@@ -353,6 +353,8 @@ export interface ExecutionStartInput {
   setRuntimeLease(runtimeLeaseId: string, sessionInstanceId: string): boolean;
   /** The card registries of the run; absent where the runtime has none. */
   permissions?: RunPermissions;
+  /** The local files the run may read, each held in scope while it runs. */
+  authorizedLocalFiles?: readonly { validatedPath: string }[];
   onFirstPacket(): void;
   onFirstPacketTimeout?(): void;
 }
@@ -714,6 +716,7 @@ export class AgentRunManager {
       },
     };
     if (run.runtimeLeaseId) started.runtimeLeaseId = run.runtimeLeaseId;
+    if (host.authorizedLocalFiles?.length) started.authorizedLocalFiles = host.authorizedLocalFiles;
     const permissions = this.runPermissions(run);
     if (permissions) started.permissions = permissions;
     const execution = Promise.resolve()

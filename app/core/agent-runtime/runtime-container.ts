@@ -34,6 +34,7 @@ import {
   createThreadOperationGate,
   type RuntimeClosePort,
 } from './session-runtime.ts';
+import { SandboxSystem1Service, type System1Load } from './system1-service.ts';
 import {
   type AgentIndexStore,
   createIndexStores,
@@ -72,6 +73,12 @@ export interface ContainerRunOptions {
   metrics?: AgentRunManagerDeps['metrics'] & AdapterMetrics;
   /** The session's working-directory roots, for the cards' file approval scopes. */
   sessionCwd?: () => string | readonly string[] | undefined;
+  /** The System1 model's loader and the gates before a run retains it; without it no card is settled. */
+  system1?: {
+    load: System1Load;
+    isSafetyGateOpen(): boolean;
+    isWorkspaceVerified(): boolean;
+  } | null;
 }
 
 export interface GenerationAdmissionView {
@@ -398,6 +405,8 @@ export class AgentRuntimeContainer {
   readonly runManager: AgentRunManager | null;
   readonly toolConfirmRegistry: ToolConfirmRegistry;
   readonly askUserRegistry: AskUserRegistry;
+  /** One System1 per generation, loaded only while one of its runs retains it. */
+  readonly system1: SandboxSystem1Service | null;
   // Built by the registry parts of the runtime; none is there yet.
   readonly localRunRegistry = null;
   readonly localRunRegistryStore = null;
@@ -448,6 +457,9 @@ export class AgentRuntimeContainer {
       logger: options.logger,
     });
     this.orchestrator = createAgentLifecycleOrchestrator(options.logger);
+    this.system1 = options.runs?.system1
+      ? new SandboxSystem1Service(options.runs.system1.load, options.logger)
+      : null;
     this.runManager = options.runs ? this.createRunManager(options.runs) : null;
     if (this.runManager) wireRunManagerToOrchestrator(this.runManager, this.orchestrator);
     wireSessionManagerToOrchestrator(this.sessionManager, this.orchestrator);
@@ -486,6 +498,14 @@ export class AgentRuntimeContainer {
         sessionManager,
         cancelAskUserByRun: (runId) => this.askUserRegistry.cancelByRun(runId),
         sessionCwd: runs.sessionCwd,
+        system1:
+          this.system1 && runs.system1
+            ? {
+                service: this.system1,
+                isSafetyGateOpen: runs.system1.isSafetyGateOpen,
+                isWorkspaceVerified: runs.system1.isWorkspaceVerified,
+              }
+            : null,
         activateRuntime: engineAvailable
           ? (operation) => sessionManager.runtime.ensureLiveRuntime(operation)
           : undefined,
@@ -521,6 +541,7 @@ export class AgentRuntimeContainer {
           this.askUserRegistry.dispose();
           this.toolConfirmRegistry.denyAll('agent: runtime closed');
           await this.orchestrator.dispose(deadline);
+          await this.system1?.disposeCurrent().catch(() => {});
           await this.messageManager.dispose(deadline);
           this.raw.rawThreadIndexStore.close();
           this.raw.rawTaskIndexStore?.close();
