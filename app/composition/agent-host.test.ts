@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -163,7 +163,7 @@ describe('agent runs through the composition', () => {
       });
     };
     const cwd = join(userData, 'accounts', 'u1', 'agent', 'cwd');
-    return { container, starter, other, run, cwd };
+    return { container, starter, other, run, cwd, attached, agentHost, context, userData };
   }
 
   const toolMessages = async () =>
@@ -278,6 +278,41 @@ describe('agent runs through the composition', () => {
     const logged = JSON.stringify(bed!.logger.records.map((record) => record.fields));
     expect(logged).not.toContain('notes.txt');
     expect(logged).not.toContain('rm -rf');
+  }, 30_000);
+
+  it('lists a local run in the registry while it runs and after it ends, pushed to the asking window, and again after the runtime restarts', async () => {
+    const { starter, run, attached, agentHost, context, userData } = await cardBed();
+    const pushes: { items: Record<string, unknown>[] }[] = [];
+    starter.ipc.on(IpcChannels.AgentLocalRunRegistryChanged, (_event, payload) =>
+      pushes.push(payload as { items: Record<string, unknown>[] }),
+    );
+    const ask = () =>
+      starter.ipc.invoke(IpcChannels.AgentLocalRunRegistry) as Promise<{ items: Record<string, unknown>[] }>;
+    expect(await ask()).toEqual({ items: [] });
+    const started = await run({ question: { prompt: '继续吗？' } });
+    await until(() => starter.cards.length === 1, 'the question card');
+    const threadId = attached.thread.threadId;
+    expect((await ask()).items).toEqual([
+      expect.objectContaining({ threadId, runId: started.runId, status: 'running', kind: 'list_chat' }),
+    ]);
+    starter.ipc.send(IpcChannels.AgentAskUserResultV2, {
+      requestId: starter.cards[0]!.requestId,
+      runId: started.runId,
+      toolCallId: starter.cards[0]!.toolCallId,
+      status: 'answered',
+      answers: { q_0: '是' },
+    });
+    await until(() => pushes.at(-1)?.items[0]?.status === 'finished', 'the finished run pushed');
+    expect(pushes.map((push) => push.items[0]?.status)).toEqual(
+      expect.arrayContaining(['starting', 'accepted', 'running', 'finished']),
+    );
+    const file = join(userData, 'accounts', 'u1', 'agent', 'data', 'agent-local-run-registry.json');
+    await agentHost.environments.disposeAccount({ kind: 'online', uid: 'u1' }, Date.now() + 8000);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await (await agentHost.environments.getForAccount(context)).getContainer();
+    expect((await ask()).items).toEqual([
+      expect.objectContaining({ threadId, runId: started.runId, status: 'finished' }),
+    ]);
   }, 30_000);
 
   it('sends deny for a question of a run that is cancelling', async () => {

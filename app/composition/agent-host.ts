@@ -14,12 +14,16 @@ import {
   createAgentMetrics,
   createAgentStartupRuntime,
   registerAgentV2Handlers,
+  registerLocalRunPreAccept,
+  registerLocalRunRegistryHandlers,
 } from '../core/agent-host/index.ts';
 import {
   AccountAgentEnvironmentManager,
+  accountAgentEnvironmentKey,
   createAgentProfileId,
   createProductSystem1Load,
   DEFAULT_ENVIRONMENT_DISPOSE_MS,
+  LocalRunRegistryTargets,
   SYSTEM1_FEATURE_NAMES,
   type System1Load,
   scheduleEditorStartupPrewarm,
@@ -126,6 +130,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const { registerAgentChannels } = createUnbuiltAgentEnvironment(ctx.loggerFor('startup'));
   const system1Load = resolveSystem1Load(ctx, logger);
   const system1Revisions = createSystem1ProfileRevisions();
+  const localRunTargets = new LocalRunRegistryTargets(logger);
 
   /** Only signed-in service accounts have an agent; the local account has none. */
   const agentAccount = (context: AccountContext | null | undefined) =>
@@ -174,6 +179,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         runMetrics: metrics,
         engine: agentEngine(),
         system1Load,
+        localRunTargets,
+        runPreAccept: (container, input) => registerLocalRunPreAccept(container, input, logger),
       }),
   });
 
@@ -275,6 +282,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   };
 
   let offCards: (() => void) | null = null;
+  let offLocalRuns: (() => void) | null = null;
   return {
     services: { agent, environments, startBootServices, quitStep, system1Revisions },
     registerIpc() {
@@ -285,10 +293,23 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         containerFor: containerForEvent,
         logger,
       });
+      offLocalRuns ??= registerLocalRunRegistryHandlers({
+        ipc: ctx.shell.ipc,
+        policy: WINDOW_PAGE,
+        targets: localRunTargets,
+        scopeKeyOf: (event) => {
+          const context = accountOfEvent(event);
+          return context ? accountAgentEnvironmentKey({ kind: 'online', uid: context.uid }) : null;
+        },
+        containerFor: containerForEvent,
+        logger,
+      });
     },
     dispose() {
       offCards?.();
       offCards = null;
+      offLocalRuns?.();
+      offLocalRuns = null;
       offChanging();
       offDeactivated();
       offSystem1Revisions();

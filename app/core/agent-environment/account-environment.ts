@@ -34,6 +34,7 @@ import {
   disposeWithinDeadline,
   FailClosedAgentProfileSwitchPort,
   type GenerationInput,
+  type LocalRunRegistryTargets,
   type ProfileSwitchPort,
   type RuntimeGeneration,
   resolveAccountAgentEnvironmentPaths,
@@ -89,6 +90,7 @@ export interface GenerationBuildOptions {
   barrierMetrics?: BarrierMetrics;
   detailScope?: AgentRuntimeContainerOptions['detailScope'];
   runs?: AgentRuntimeContainerOptions['runs'];
+  localRunTargets?: AgentRuntimeContainerOptions['localRunTargets'];
   /** Binds each new generation to the services that outlive generations (titles, watched artifacts). */
   bindGeneration?: (container: AgentRuntimeContainer) => void;
   now?: () => number;
@@ -114,6 +116,7 @@ export function createAgentRuntimeGenerationBuild(options: GenerationBuildOption
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
       runs: options.runs,
+      localRunTargets: options.localRunTargets,
       maxErrorLength: MAX_ERROR_LENGTH,
       maxRawMetaLength: MAX_RAW_META_LENGTH,
       now: options.now,
@@ -184,6 +187,10 @@ export interface AccountAgentEnvironmentOptions {
   runMetrics?: ContainerRunOptions['metrics'];
   /** Loads the System1 model for a generation; without it every sandbox card is shown. */
   system1Load?: System1Load | null;
+  /** The windows the local run registry is pushed to, across accounts. */
+  localRunTargets?: LocalRunRegistryTargets | null;
+  /** Enters a run in the local run registry before it is accepted. */
+  runPreAccept?: ContainerRunOptions['preAccept'];
   now?: () => number;
 }
 
@@ -407,6 +414,9 @@ function assembleEnvironment(
           : null),
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
+      localRunTargets: options.localRunTargets
+        ? { targets: options.localRunTargets, scopeKey: options.key }
+        : null,
       bindGeneration: (container) => {
         naming.bindRuntime(container);
         // A thread's local documents are watched while a window shows it or a run is live.
@@ -434,6 +444,7 @@ function assembleEnvironment(
         conversationNaming: naming,
         metrics: options.runMetrics,
         sessionCwd: () => paths.cwd,
+        preAccept: options.runPreAccept,
         system1: options.system1Load
           ? {
               load: options.system1Load,
@@ -516,6 +527,7 @@ function assembleEnvironment(
           ...(agentService ? [agentService.dispose(hardDeadlineAt)] : []),
           ...(modelCatalog ? [modelCatalog.dispose(hardDeadlineAt)] : []),
         ]);
+        options.localRunTargets?.clearScope(options.key);
         mcpProber.dispose();
         mcpConfigManager.dispose();
         artifactService.dispose();

@@ -28,6 +28,11 @@ export {
 } from './agent-startup-runtime.ts';
 export { type AgentV2HandlerOptions, registerAgentV2Handlers } from './agent-v2-handlers.ts';
 export {
+  type LocalRunRegistryHandlerOptions,
+  registerLocalRunPreAccept,
+  registerLocalRunRegistryHandlers,
+} from './local-run-registry-handlers.ts';
+export {
   type AgentComposerBridge,
   type AgentMlumeoHandlerOptions,
   type AgentMlumeoHandlers,

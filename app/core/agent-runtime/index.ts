@@ -77,6 +77,17 @@ export {
   KEEP_ALIVE_IDLE_MS,
 } from './keep-alive.ts';
 export {
+  createLocalRunProjection,
+  createLocalRunRegistryStore,
+  LOCAL_RUN_MAX_TERMINAL,
+  LOCAL_RUN_REGISTRY_FILE,
+  type LocalRunRegistry,
+  LocalRunRegistryTargets,
+  listTaskIndexAliases,
+  readTaskIndexFile,
+  resolveConversationKind,
+} from './local-run-registry.ts';
+export {
   DEFAULT_MAX_ERROR_LENGTH,
   DEFAULT_MAX_RAW_META_LENGTH,
   sanitizeToolText,

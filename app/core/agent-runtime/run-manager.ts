@@ -377,6 +377,9 @@ export interface AgentRunManagerDeps {
   /** A window start must come from a window that still holds the attachment it names. */
   ownsAttachment(sender: RunSender, threadId: string, attachmentId: string): boolean;
   registerUpdateBlockingTask(name: string): () => void;
+  /** Told of a start about to be admitted, and of its refusal. */
+  beforeAccept?: (input: RunStartInput) => void;
+  onPreAcceptError?: (input: RunStartInput, error: unknown) => void;
   /** False while no engine can run a turn: starts are refused before anything is stored. */
   isExecutionAvailable?: () => boolean;
   isGenerationCurrent?: () => boolean;
@@ -515,10 +518,21 @@ export class AgentRunManager {
       this.deps.metrics?.receiptDedup?.(input.clientRequestId);
       return repeated;
     }
+    try {
+      this.deps.beforeAccept?.(input);
+    } catch (error) {
+      this.deps.logger?.warn({ err: error, threadId: input.threadId }, 'local run pre-accept failed');
+    }
     const admission = this.admit(sender, input, key, options);
     this.receipts.set(key, admission);
     void admission
-      .catch(() => {})
+      .catch((error: unknown) => {
+        try {
+          this.deps.onPreAcceptError?.(input, error);
+        } catch {
+          // The registry's own failures are logged there.
+        }
+      })
       .finally(() => {
         if (this.receipts.get(key) === admission) this.receipts.delete(key);
       });

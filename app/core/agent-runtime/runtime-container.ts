@@ -12,6 +12,14 @@ import { AgentAccountBarrier, type BarrierMetrics, type ProfileSwitchPort } from
 import { type AskUserRegistry, createAskUserRegistry } from './ask-user-registry.ts';
 import { AgentEventRouter, type RunStateEvent } from './event-router.ts';
 import { disposeWithinDeadline } from './generations.ts';
+import {
+  createLocalRunProjection,
+  createLocalRunRegistry,
+  createLocalRunRegistryStore,
+  type LocalRunRegistry,
+  type LocalRunRegistryStore,
+  type LocalRunRegistryTargets,
+} from './local-run-registry.ts';
 import type { SanitizeOptions } from './message-sanitize.ts';
 import type { RunHostContextResolver } from './run-admission.ts';
 import {
@@ -73,6 +81,11 @@ export interface ContainerRunOptions {
   metrics?: AgentRunManagerDeps['metrics'] & AdapterMetrics;
   /** The session's working-directory roots, for the cards' file approval scopes. */
   sessionCwd?: () => string | readonly string[] | undefined;
+  /** Registers a local run in the registry before the run manager accepts it. */
+  preAccept?: (
+    container: AgentRuntimeContainer,
+    input: { threadId: string; clientRequestId: string },
+  ) => void;
   /** The System1 model's loader and the gates before a run retains it; without it no card is settled. */
   system1?: {
     load: System1Load;
@@ -109,6 +122,8 @@ export interface AgentRuntimeContainerOptions extends SanitizeOptions {
   runs?: ContainerRunOptions;
   maxInitializingBatches?: number;
   maxInitializingBytes?: number;
+  /** The windows the local run registry is pushed to, and the account environment's key among them. */
+  localRunTargets?: { targets: LocalRunRegistryTargets; scopeKey: string } | null;
   now?: () => number;
 }
 
@@ -407,9 +422,9 @@ export class AgentRuntimeContainer {
   readonly askUserRegistry: AskUserRegistry;
   /** One System1 per generation, loaded only while one of its runs retains it. */
   readonly system1: SandboxSystem1Service | null;
-  // Built by the registry parts of the runtime; none is there yet.
-  readonly localRunRegistry = null;
-  readonly localRunRegistryStore = null;
+  readonly localRunRegistry: LocalRunRegistry;
+  readonly localRunRegistryStore: LocalRunRegistryStore;
+  // Built by the schedule part of the runtime; none is there yet.
   readonly scheduleStore = null;
   readonly durableMessages: boolean;
   private readonly raw: ReturnType<typeof createRuntimeStoreComposition>;
@@ -457,6 +472,21 @@ export class AgentRuntimeContainer {
       logger: options.logger,
     });
     this.orchestrator = createAgentLifecycleOrchestrator(options.logger);
+    this.localRunRegistryStore = createLocalRunRegistryStore(options.dataDir, {
+      Native: options.nativeStore.NativeAgentLocalRunStore,
+      logger: options.logger,
+    });
+    const pushTo = options.localRunTargets;
+    this.localRunRegistry = createLocalRunRegistry({
+      projection: createLocalRunProjection(options.nativeStore.NativeAgentLocalRunProjection, {
+        now: options.now,
+      }),
+      store: this.localRunRegistryStore,
+      profileId: this.agentProfileId(),
+      publish: (payload) => pushTo?.targets.broadcastLocalRunRegistry(payload, pushTo.scopeKey),
+      logger: options.logger,
+    });
+    this.eventRouter.onRunState((event) => this.localRunRegistry.recordRunState(event));
     this.system1 = options.runs?.system1
       ? new SandboxSystem1Service(options.runs.system1.load, options.logger)
       : null;
@@ -494,6 +524,15 @@ export class AgentRuntimeContainer {
       naming: runs.conversationNaming,
       toolConfirmRegistry: this.toolConfirmRegistry,
       askUserRegistry: this.askUserRegistry,
+      beforeAccept: runs.preAccept ? (input) => runs.preAccept?.(this, input) : undefined,
+      onPreAcceptError: (input, error) =>
+        this.localRunRegistry.markPreAcceptError(
+          input.threadId,
+          input.clientRequestId,
+          typeof (error as { code?: unknown })?.code === 'string'
+            ? (error as { code: string }).code
+            : undefined,
+        ),
       execution: createProductionRunExecutionAdapter({
         sessionManager,
         cancelAskUserByRun: (runId) => this.askUserRegistry.cancelByRun(runId),
@@ -542,6 +581,8 @@ export class AgentRuntimeContainer {
           this.toolConfirmRegistry.denyAll('agent: runtime closed');
           await this.orchestrator.dispose(deadline);
           await this.system1?.disposeCurrent().catch(() => {});
+          await this.localRunRegistry.dispose();
+          await this.localRunRegistryStore.dispose();
           await this.messageManager.dispose(deadline);
           this.raw.rawThreadIndexStore.close();
           this.raw.rawTaskIndexStore?.close();
