@@ -96,8 +96,7 @@ export class NativeAgentLocalRunProjection implements NativeAgentLocalRunProject
       case 'preAcceptError': {
         const item = threadId ? this.items.get(threadId) : undefined;
         // Only the pre-accept entry it names: a run accepted meanwhile stays.
-        if (!item || item.status !== 'starting' || item.clientRequestId !== text(input.clientRequestId))
-          return;
+        if (item?.status !== 'starting' || item.clientRequestId !== text(input.clientRequestId)) return;
         this.items.set(item.threadId, {
           ...item,
           status: 'error',
