@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -116,10 +117,15 @@ describe('agent runs through the composition', () => {
   });
 
   /** Two windows of the signed-in account, the answer channels registered, a run on the first. */
-  async function cardBed() {
+  async function cardBed(extraEnv: Record<string, string> = {}) {
     const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
     const { agentHost, plan, signIn, userData } = composeAll({
-      env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
+      env: {
+        CORVEL_CODE_PATH: layout.launcher,
+        CORVEL_AUTH_TOKEN: token,
+        PATH: process.env.PATH,
+        ...extraEnv,
+      },
       routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
     });
     const context = await signIn('u1');
@@ -313,6 +319,47 @@ describe('agent runs through the composition', () => {
     expect((await ask()).items).toEqual([
       expect.objectContaining({ threadId, runId: started.runId, status: 'finished' }),
     ]);
+  }, 30_000);
+
+  const bundleDigest = () => createHash('sha256').update(readFileSync(layout.entry)).digest('hex');
+
+  it('takes a steer into a running turn on the pinned engine build', async () => {
+    const { container, starter, run, attached } = await cardBed({ QUORVANE_AGENT_STEER_PIN: bundleDigest() });
+    const started = await run({ delayMs: 1500 });
+    const threadId = attached.thread.threadId;
+    await until(() => container.localSteer?.active.get(threadId)?.target !== undefined, 'the steer target');
+    const { target } = container.localSteer!.active.get(threadId)!;
+    const original = () =>
+      container.localSteer!.isOriginalTaskCurrent(
+        threadId,
+        started.runId,
+        target!.leaseId,
+        target!.generation,
+      );
+    expect(original()).toBe(true);
+    expect(await container.localSteer!.steer(threadId, '顺便列出要点')).toEqual({
+      outcome: 'accepted',
+      ownerRequestId: `run-${started.runId}`,
+    });
+    expect(original()).toBe(false);
+    await until(() => starter.phases.includes('finished'), 'the steered turn to finish');
+    const turns = (await standin.control('GET', '/__standin/agent-model/turns')).body.result as {
+      messages: { content?: string }[];
+    }[];
+    expect(turns.at(-1)?.messages.map((message) => message.content)).toContain('顺便列出要点');
+    expect(container.localSteer!.active.has(threadId)).toBe(false);
+  }, 30_000);
+
+  it('keeps steering off for a bundle one byte off the pin', async () => {
+    const pin = bundleDigest();
+    const off = `${pin.slice(0, -1)}${pin.endsWith('0') ? '1' : '0'}`;
+    const { container, starter, run, attached } = await cardBed({ QUORVANE_AGENT_STEER_PIN: off });
+    await run({ delayMs: 800 });
+    const threadId = attached.thread.threadId;
+    await until(() => container.localSteer?.active.has(threadId) === true, 'the running turn');
+    expect(await container.localSteer!.steer(threadId, '顺便列出要点')).toEqual({ outcome: 'unavailable' });
+    await until(() => starter.phases.includes('finished'), 'the turn to finish');
+    expect(bed!.logger.find('local steer off for this process')[0]?.fields.reason).toBe('bundle_digest');
   }, 30_000);
 
   it('sends deny for a question of a run that is cancelling', async () => {

@@ -21,6 +21,7 @@ import {
   AccountAgentEnvironmentManager,
   accountAgentEnvironmentKey,
   createAgentProfileId,
+  createLocalSteerGate,
   createProductSystem1Load,
   DEFAULT_ENVIRONMENT_DISPOSE_MS,
   LocalRunRegistryTargets,
@@ -36,6 +37,7 @@ import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/
 import type { Logger } from '../core/logging/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
+import { createInputQueueSteerHost } from '../platform/native/input-queue/index.ts';
 import {
   loadSystem1Runtime,
   SYSTEM1_RUNTIME_DIGEST,
@@ -93,7 +95,21 @@ export function resolveAgentEngine(
       ...(ctx.routing ? { QUORVANE_SERVICE_STANDIN: ctx.routing.target } : {}),
     },
     trackProcess: (child) => processTrees.track(child, { processGroup: ctx.platform !== 'win32' }),
+    commandPath: selection.resolveBundledCliPath(),
+    version: selection.resolveBundledCliVersion(),
   };
+}
+
+/** Set by the build to the SHA-256 of the engine bundle it lays out. */
+declare const QUORVANE_PINNED_ENGINE_DIGEST: string | undefined;
+
+/**
+ * The digest of the engine bundle steering is pinned to: the build's, else (an unbundled run, as in
+ * tests) the one the environment names.
+ */
+export function pinnedSteerEngineDigest(ctx: Pick<CompositionContext, 'env'>): string | null {
+  if (typeof QUORVANE_PINNED_ENGINE_DIGEST === 'string') return QUORVANE_PINNED_ENGINE_DIGEST;
+  return ctx.env.QUORVANE_AGENT_STEER_PIN?.trim().toLowerCase() || null;
 }
 
 type AgentEvent = Pick<IpcEvent, 'sender'>;
@@ -131,6 +147,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const system1Load = resolveSystem1Load(ctx, logger);
   const system1Revisions = createSystem1ProfileRevisions();
   const localRunTargets = new LocalRunRegistryTargets(logger);
+  const supportsLocalSteer = createLocalSteerGate({
+    resolveCommandPath: () => agentEngine()?.commandPath,
+    readVersion: () => agentEngine()?.version,
+    expectedDigest: pinnedSteerEngineDigest(ctx),
+    logger,
+  });
 
   /** Only signed-in service accounts have an agent; the local account has none. */
   const agentAccount = (context: AccountContext | null | undefined) =>
@@ -180,6 +202,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         engine: agentEngine(),
         system1Load,
         localRunTargets,
+        steer: { supportsLocalSteer, createHost: (owner) => createInputQueueSteerHost(owner) },
         runPreAccept: (container, input) => registerLocalRunPreAccept(container, input, logger),
       }),
   });

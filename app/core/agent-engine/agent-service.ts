@@ -58,6 +58,8 @@ export interface LiveTurnRequest {
   signal: AbortSignal;
   /** Answers the engine's permission requests of this turn. */
   permissionHandler?: PermissionHandler;
+  /** The engine request id of the prompt, which steers into this turn name. */
+  requestId?: string;
 }
 
 export type LiveTurnUpdate =
@@ -157,7 +159,13 @@ export class AgentLiveSession {
     try {
       await this.applyConfiguration(request);
       const events = createPromptEventStream(
-        session.prompt(buildPromptContent(request), request.signal, request.permissionHandler),
+        session.prompt(
+          buildPromptContent(request),
+          request.signal,
+          request.permissionHandler,
+          undefined,
+          request.requestId,
+        ),
         {
           logger: this.log,
         },

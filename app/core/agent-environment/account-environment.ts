@@ -38,6 +38,8 @@ import {
   type ProfileSwitchPort,
   type RuntimeGeneration,
   resolveAccountAgentEnvironmentPaths,
+  type SteerHost,
+  type SteerOwner,
   type System1Load,
   ThreadMessageStoreRegistry,
   UNAVAILABLE_PROFILE,
@@ -187,6 +189,11 @@ export interface AccountAgentEnvironmentOptions {
   runMetrics?: ContainerRunOptions['metrics'];
   /** Loads the System1 model for a generation; without it every sandbox card is shown. */
   system1Load?: System1Load | null;
+  /** Whether the engine build is the one steering is pinned to, and the input queue's steer host. */
+  steer?: {
+    supportsLocalSteer(): Promise<boolean>;
+    createHost(owner: SteerOwner): SteerHost;
+  } | null;
   /** The windows the local run registry is pushed to, across accounts. */
   localRunTargets?: LocalRunRegistryTargets | null;
   /** Enters a run in the local run registry before it is accepted. */
@@ -204,6 +211,9 @@ export interface AccountAgentEngineOptions {
   inheritedEnv?: Record<string, string | undefined>;
   trackProcess?: AgentSessionRuntimeOptions['trackProcess'];
   healthTimeoutMs?: number;
+  /** The launcher the engine was found by, and the version its package names. */
+  commandPath?: string | null;
+  version?: string | null;
 }
 
 const INHERITED_ENGINE_ENV = [
@@ -445,6 +455,17 @@ function assembleEnvironment(
         metrics: options.runMetrics,
         sessionCwd: () => paths.cwd,
         preAccept: options.runPreAccept,
+        steer: options.steer
+          ? {
+              ...options.steer,
+              owner: (profileId: string) => ({
+                account: options.account.uid,
+                profile: profileId,
+                environment: options.key,
+                loginGeneration: runtimeGate.snapshot().epoch,
+              }),
+            }
+          : null,
         system1: options.system1Load
           ? {
               load: options.system1Load,

@@ -88,6 +88,16 @@ export {
   resolveConversationKind,
 } from './local-run-registry.ts';
 export {
+  createLocalSteerGate,
+  LOCAL_STEER_ENGINE_VERSION,
+  LocalSteerAdapter,
+  type SteerHost,
+  type SteerOwner,
+  type SteerTarget,
+  steerBundlePath,
+  steerTraceTarget,
+} from './local-steer.ts';
+export {
   DEFAULT_MAX_ERROR_LENGTH,
   DEFAULT_MAX_RAW_META_LENGTH,
   sanitizeToolText,

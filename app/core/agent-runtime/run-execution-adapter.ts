@@ -6,6 +6,7 @@
  */
 import type { Logger } from '../logging/index.ts';
 import type { ResolveInterruptionLive } from './ask-user-registry.ts';
+import type { LocalSteerAdapter, SteerLiveSession, SteerRun } from './local-steer.ts';
 import type { MessageMutation, RunOutcome } from './message-types.ts';
 import { createRunPermissionHandler } from './permission-cards.ts';
 import {
@@ -56,12 +57,15 @@ export interface TurnRequest {
   hiddenContext: string;
   signal: AbortSignal;
   permissionHandler?: ReturnType<typeof createRunPermissionHandler>;
+  /** The engine request id of the prompt, which steers into the turn name. */
+  requestId?: string;
 }
 
 export interface TurnLiveSession {
   runTurn(request: TurnRequest, onUpdate: (update: TurnUpdate) => void): Promise<RunOutcome>;
   cancel(request: { runId: string }): Promise<unknown> | unknown;
   resolveInterruption?: ResolveInterruptionLive['resolveInterruption'];
+  steer?: SteerLiveSession['steer'];
 }
 
 export interface AdapterMetrics {
@@ -94,6 +98,8 @@ export interface RunExecutionAdapterOptions {
     isWorkspaceVerified(): boolean;
   } | null;
   localFileScopes?: RunLocalFileScopes;
+  /** Announces each running turn to the steer host. */
+  localSteer?: LocalSteerAdapter | null;
   logger: Logger;
 }
 
@@ -328,11 +334,22 @@ export function createProductionRunExecutionAdapter(
         }
       };
 
+      const requestId = `run-${run.runId}`;
+      let steerRun: SteerRun | undefined;
       let outcome: RunOutcome;
       try {
+        steerRun = await options.localSteer?.begin(
+          { run: { runId: run.runId, threadId: run.threadId }, signal: input.signal },
+          activation,
+          requestId,
+          live.steer
+            ? { steer: (steer) => (live.steer as NonNullable<TurnLiveSession['steer']>).call(live, steer) }
+            : undefined,
+        );
         outcome = await live.runTurn(
           {
             runId: run.runId,
+            requestId,
             prompt: input.prompt,
             contentParts: input.contentParts,
             configuration: input.configuration,
@@ -343,6 +360,7 @@ export function createProductionRunExecutionAdapter(
           onUpdate,
         );
       } finally {
+        if (steerRun) options.localSteer?.end(steerRun);
         clearTimeout(timer);
         await commits;
       }

@@ -20,6 +20,7 @@ import {
   type LocalRunRegistryStore,
   type LocalRunRegistryTargets,
 } from './local-run-registry.ts';
+import { LocalSteerAdapter, type SteerHost, type SteerOwner } from './local-steer.ts';
 import type { SanitizeOptions } from './message-sanitize.ts';
 import type { RunHostContextResolver } from './run-admission.ts';
 import {
@@ -86,6 +87,12 @@ export interface ContainerRunOptions {
     container: AgentRuntimeContainer,
     input: { threadId: string; clientRequestId: string },
   ) => void;
+  /** Whether steering is on for this engine build, and the steer host of a generation's owner. */
+  steer?: {
+    supportsLocalSteer(): Promise<boolean>;
+    createHost?(owner: SteerOwner): SteerHost;
+    owner?(profileId: string): SteerOwner;
+  } | null;
   /** The System1 model's loader and the gates before a run retains it; without it no card is settled. */
   system1?: {
     load: System1Load;
@@ -422,6 +429,8 @@ export class AgentRuntimeContainer {
   readonly askUserRegistry: AskUserRegistry;
   /** One System1 per generation, loaded only while one of its runs retains it. */
   readonly system1: SandboxSystem1Service | null;
+  /** Running turns announced to the steer host; steering stays off without the pinned engine. */
+  readonly localSteer: LocalSteerAdapter | null;
   readonly localRunRegistry: LocalRunRegistry;
   readonly localRunRegistryStore: LocalRunRegistryStore;
   // Built by the schedule part of the runtime; none is there yet.
@@ -487,6 +496,12 @@ export class AgentRuntimeContainer {
       logger: options.logger,
     });
     this.eventRouter.onRunState((event) => this.localRunRegistry.recordRunState(event));
+    const steer = options.runs?.steer;
+    this.localSteer = steer
+      ? new LocalSteerAdapter({ logger: options.logger, supportsLocalSteer: steer.supportsLocalSteer })
+      : null;
+    if (steer?.createHost && steer.owner)
+      this.localSteer?.attach(steer.createHost(steer.owner(options.profileId)));
     this.system1 = options.runs?.system1
       ? new SandboxSystem1Service(options.runs.system1.load, options.logger)
       : null;
@@ -545,6 +560,7 @@ export class AgentRuntimeContainer {
                 isWorkspaceVerified: runs.system1.isWorkspaceVerified,
               }
             : null,
+        localSteer: this.localSteer,
         activateRuntime: engineAvailable
           ? (operation) => sessionManager.runtime.ensureLiveRuntime(operation)
           : undefined,
