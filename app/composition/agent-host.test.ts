@@ -23,10 +23,14 @@ afterEach(() => {
   bed = null;
 });
 
-function composeAll(options: Parameters<typeof createTestContext>[0] = {}) {
+function composeAll(
+  options: Parameters<typeof createTestContext>[0] = {},
+  planExtras: Partial<Parameters<typeof composePlan>[1]> = {},
+) {
   bed = createTestContext(options);
   const { ctx } = bed;
   const plan = composePlan(ctx, {
+    ...planExtras,
     early: composeEarlyActivations(ctx),
     quitPresentation: composeQuitPresentation(ctx),
     readySignal: 'page-load',
@@ -360,6 +364,93 @@ describe('agent runs through the composition', () => {
     expect(await container.localSteer!.steer(threadId, '顺便列出要点')).toEqual({ outcome: 'unavailable' });
     await until(() => starter.phases.includes('finished'), 'the turn to finish');
     expect(bed!.logger.find('local steer off for this process')[0]?.fields.reason).toBe('bundle_digest');
+  }, 30_000);
+
+  it("schedules home-task work through the engine's tool call and starts the due run in the account's home window", async () => {
+    const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
+    const clock = { t: Date.now(), now: () => clock.t };
+    let pending: { callback: () => void } | null = null;
+    const timer = {
+      set: (callback: () => void) => {
+        pending = { callback };
+        return pending;
+      },
+      clear: (handle: unknown) => {
+        if (pending === handle) pending = null;
+      },
+    };
+    const { agentHost, plan, signIn } = composeAll(
+      {
+        env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
+        routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
+      },
+      { agentScheduleTiming: { clock, timer } },
+    );
+    const context = await signIn('u1');
+    plan.registerIpcOf(['agent-host']);
+    const container = await (await agentHost.environments.getForAccount(context)).getContainer();
+    const win = bed!.shell.windows.create({
+      page: { url: 'https://quorvane-shell.localhost/home.html', partition: context.session.partition },
+    });
+    plan.services.core.windows.registry.registerMainWindow(win);
+    plan.services.core.accounts.bindWindowAccountContext(win, context);
+    const view = win.getPageView()!;
+    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+    const ipc = bed!.shell.pageOf(view).bridgePage.ipc;
+    const phases: unknown[] = [];
+    const threadPushes: unknown[] = [];
+    ipc.on(IpcChannels.AgentRunState, (_event, payload) =>
+      phases.push((payload as { phase: unknown }).phase),
+    );
+    ipc.on(IpcChannels.AgentScheduleThreadsChanged, (_event, payload) => threadPushes.push(payload));
+    const sender = container.registerSender(view);
+    const attached = await container.sessionManager.attach(sender, undefined, { kind: 'home_task' });
+    container.eventRouter.activateAttachment(sender, attached.attachmentId);
+    const threadId = attached.thread.threadId;
+    const ask = `/tool docs_schedule.create_schedule ${JSON.stringify({
+      title: '日报',
+      instruction: '汇总今天的文档',
+      spec: { kind: 'interval', everyMinutes: 5 },
+    })}`;
+    await container.runManager!.start(sender, {
+      threadId,
+      attachmentId: attached.attachmentId,
+      clientRequestId: 'req-schedule',
+      mode: 'fresh',
+      content: ask,
+      contentParts: [{ type: 'text', text: ask }],
+      contextDocIds: [],
+    });
+    await until(() => phases.includes('finished'), 'the scheduling turn');
+    expect(threadPushes).toEqual([{ threadIds: [threadId] }]);
+    expect(await ipc.invoke(IpcChannels.AgentScheduleThreadIds)).toEqual({ threadIds: [threadId] });
+    const [schedule] = container.scheduleStore!.list();
+    expect(schedule).toMatchObject({ threadId, title: '日报', spec: { kind: 'interval', everyMinutes: 5 } });
+
+    clock.t += 5 * 60_000;
+    pending!.callback();
+    await until(() => phases.filter((phase) => phase === 'finished').length === 2, 'the scheduled run');
+    const turns = (await standin.control('GET', '/__standin/agent-model/turns')).body.result as {
+      messages: { role?: string; content?: string }[];
+    }[];
+    const prompt = turns
+      .flatMap((turn) => turn.messages)
+      .filter((message) => message.role === 'user')
+      .map((message) => message.content ?? '')
+      .find((content) => content.startsWith('A scheduled task is due.'));
+    expect(prompt?.split('\n')).toEqual([
+      'A scheduled task is due. Carry out its instruction in this conversation.',
+      `Schedule id: ${schedule!.scheduleId}`,
+      'Title: 日报',
+      `Scheduled time: ${new Date(schedule!.nextFireAt!).toISOString()}`,
+      'Instruction:',
+      '汇总今天的文档',
+    ]);
+    expect(container.scheduleStore!.list()[0]!.nextFireAt).toBe(clock.t + 5 * 60_000);
+    expect(await ipc.invoke(IpcChannels.AgentScheduleClearThread, { threadId })).toEqual({ removed: 1 });
+    await expect(
+      ipc.invoke(IpcChannels.AgentScheduleClearThread, { threadId: 'x'.repeat(300) }),
+    ).rejects.toThrow('invalid_request_shape');
   }, 30_000);
 
   it('sends deny for a question of a run that is cancelling', async () => {

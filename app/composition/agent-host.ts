@@ -16,6 +16,7 @@ import {
   registerAgentV2Handlers,
   registerLocalRunPreAccept,
   registerLocalRunRegistryHandlers,
+  registerScheduleIpcHandlers,
 } from '../core/agent-host/index.ts';
 import {
   AccountAgentEnvironmentManager,
@@ -23,8 +24,17 @@ import {
   createAgentProfileId,
   createLocalSteerGate,
   createProductSystem1Load,
+  createScheduleServer,
   DEFAULT_ENVIRONMENT_DISPOSE_MS,
+  type HomeWindowDeps,
   LocalRunRegistryTargets,
+  ownedAccountHomeWindows,
+  pickAccountHomeWindow,
+  resolveConversationKind,
+  ScheduleBearers,
+  type ScheduleClock,
+  type ScheduleRuntime,
+  type ScheduleTimer,
   SYSTEM1_FEATURE_NAMES,
   type System1Load,
   scheduleEditorStartupPrewarm,
@@ -52,6 +62,8 @@ import { createUnbuiltAgentEnvironment } from './unbuilt/agent-environment.ts';
 
 export interface AgentHostDeps {
   core: CoreServices;
+  /** The schedules' clock and timer; the real ones unless a test brings its own. */
+  scheduleTiming?: { clock: ScheduleClock; timer: ScheduleTimer } | null;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
   localDocs: Pick<LocalDocsServices, 'editorStartup'>;
   /** Engine processes are reaped with the host's other process trees. */
@@ -147,6 +159,42 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const system1Load = resolveSystem1Load(ctx, logger);
   const system1Revisions = createSystem1ProfileRevisions();
   const localRunTargets = new LocalRunRegistryTargets(logger);
+  const scheduleBearers = new ScheduleBearers();
+  const homeWindowDeps: HomeWindowDeps<AccountContext> = {
+    mainWindows: () => deps.core.windows.registry.getAllMainWindows(),
+    accountOfWindow: (win) => {
+      const context = accounts.getAccountContextByWindow(win);
+      return context ? { session: context.session, account: context } : null;
+    },
+    sessionOfAccount: (context) => context.session,
+    environmentKey: (context) => accountAgentEnvironmentKey({ kind: 'online', uid: context.uid }),
+  };
+  /** What the schedule server may do for a bearer: only its own profile's home tasks in its runtime. */
+  const scheduleRuntimeOf = (scope: { scopeKey: string; profileId: string }): ScheduleRuntime | null => {
+    const container = environments.peek(scope.scopeKey)?.services.generationOwner.current()?.container;
+    const store = container?.scheduleStore;
+    if (!container || !store) return null;
+    return {
+      profileId: () => (container.agentProfileId() === scope.profileId ? scope.profileId : null),
+      isHomeTask: (profileId, threadId) => {
+        try {
+          return resolveConversationKind(container, profileId, threadId) === 'home_task';
+        } catch {
+          return false;
+        }
+      },
+      store,
+    };
+  };
+  const scheduleServer = createScheduleServer(scheduleRuntimeOf, { bearers: scheduleBearers, logger });
+  const scheduleUrl = () =>
+    scheduleServer.start().then(
+      ({ url }) => url,
+      (error: unknown) => {
+        logger.warn({ err: error }, 'schedule tool server did not start; the agent schedules nothing');
+        return null;
+      },
+    );
   const supportsLocalSteer = createLocalSteerGate({
     resolveCommandPath: () => agentEngine()?.commandPath,
     readVersion: () => agentEngine()?.version,
@@ -184,8 +232,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     resolveAccountForEvent: accountOfEvent,
     resolveSenderForEvent: (event) => event.sender.view,
     identityOf: (context) => (agentAccount(context) ? { kind: 'online', uid: context.uid } : null),
-    createEnvironment: async (context, key) =>
-      createAccountAgentEnvironment({
+    createEnvironment: async (context, key) => {
+      const url = await scheduleUrl();
+      return createAccountAgentEnvironment({
         logger,
         key,
         account: { kind: 'online', uid: context.uid },
@@ -204,7 +253,19 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         localRunTargets,
         steer: { supportsLocalSteer, createHost: (owner) => createInputQueueSteerHost(owner) },
         runPreAccept: (container, input) => registerLocalRunPreAccept(container, input, logger),
-      }),
+        schedules: url
+          ? {
+              url,
+              bearers: scheduleBearers,
+              homeWindows: {
+                pick: () => pickAccountHomeWindow(homeWindowDeps, context),
+                list: () => ownedAccountHomeWindows(homeWindowDeps, context),
+              },
+              ...(deps.scheduleTiming ?? {}),
+            }
+          : null,
+      });
+    },
   });
 
   // A new System1 profile makes every loaded model stale.
@@ -306,8 +367,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
 
   let offCards: (() => void) | null = null;
   let offLocalRuns: (() => void) | null = null;
+  let offSchedules: (() => void) | null = null;
   return {
-    services: { agent, environments, startBootServices, quitStep, system1Revisions },
+    services: { agent, environments, startBootServices, quitStep, system1Revisions, scheduleServer },
     registerIpc() {
       offCards ??= registerAgentV2Handlers({
         ipc: ctx.shell.ipc,
@@ -315,6 +377,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         scopeKeyOf: (event) => accountOfEvent(event)?.uid ?? null,
         containerFor: containerForEvent,
         logger,
+      });
+      offSchedules ??= registerScheduleIpcHandlers({
+        ipc: ctx.shell.ipc,
+        policy: WINDOW_PAGE,
+        containerFor: containerForEvent,
       });
       offLocalRuns ??= registerLocalRunRegistryHandlers({
         ipc: ctx.shell.ipc,
@@ -329,6 +396,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       });
     },
     dispose() {
+      offSchedules?.();
+      offSchedules = null;
+      void scheduleServer.dispose();
       offCards?.();
       offCards = null;
       offLocalRuns?.();
@@ -343,5 +413,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     startBootServices: typeof startBootServices;
     quitStep: QuitCleanupStep;
     system1Revisions: typeof system1Revisions;
+    scheduleServer: typeof scheduleServer;
   }>;
 }

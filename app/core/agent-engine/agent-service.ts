@@ -375,6 +375,8 @@ export interface AgentServiceOptions {
   /** Where turns are written; without it the run's own flow stores the turn's text. */
   turns?: LiveTurnProjection;
   trackProcess?: AgentSessionRuntimeOptions['trackProcess'];
+  /** Request headers of a session's own MCP declarations, such as the bearer naming its thread. */
+  sessionMcpHeaders?: (handle: AgentServiceHandle) => Record<string, Record<string, string>>;
   /** Activation waits until the skills and the plugins are ready. */
   readiness?: Pick<AgentRuntimeReadiness, 'waitUntilReady'>;
   healthTimeoutMs?: number;
@@ -396,9 +398,14 @@ export class AgentService {
   createSessionHandle(context: unknown, _options: unknown): AgentServiceHandle {
     if (this.disposed) throw codedError('agent_service_disposed', 'agent_service_disposed');
     const instanceId = randomUUID();
+    const sessionMcpHeaders = this.options.sessionMcpHeaders;
+    let handle: AgentServiceHandle | undefined;
     const session = new AgentSession(
       instanceId,
       {
+        ...(sessionMcpHeaders
+          ? { mcpRequestHeadersFor: () => (handle ? sessionMcpHeaders(handle) : {}) }
+          : {}),
         processes: this.options.processes,
         cwd: this.options.cwd,
         buildEnv: this.options.buildEnv,
@@ -410,9 +417,10 @@ export class AgentService {
       },
       context,
     );
-    const handle: AgentServiceHandle = { instanceId, session };
-    this.handles.add(handle);
-    return handle;
+    const created: AgentServiceHandle = { instanceId, session };
+    handle = created;
+    this.handles.add(created);
+    return created;
   }
 
   private assertCurrent(handle: AgentServiceHandle): void {

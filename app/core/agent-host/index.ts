@@ -48,3 +48,4 @@ export {
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
 export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
+export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';

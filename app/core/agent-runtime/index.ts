@@ -181,6 +181,31 @@ export {
   HOST_CONTEXT_STALE,
   type RuntimeGateSnapshot,
 } from './runtime-gate.ts';
+export {
+  type AgentScheduleSpec,
+  cancelSchedule,
+  createSchedule,
+  createScheduleServer,
+  createScheduleServiceHolder,
+  DOCS_SCHEDULE_SERVER,
+  ensureAttachment,
+  type HomeWindowDeps,
+  ownedAccountHomeWindows,
+  parseAgentScheduleSpec,
+  pickAccountHomeWindow,
+  publishScheduleThreadIds,
+  renderSchedulePrompt,
+  ScheduleBearers,
+  type ScheduleClock,
+  type ScheduleRecord,
+  type ScheduleRuntime,
+  type ScheduleScope,
+  ScheduleService,
+  ScheduleStore,
+  type ScheduleTimer,
+  updateSchedule,
+  whileDispatchOpen,
+} from './schedules.ts';
 export { type SenderIdentity, type SenderRecord, SenderRegistry } from './sender-registry.ts';
 export {
   AgentSessionManager,
@@ -231,6 +256,7 @@ export {
   LIST_THREAD_INDEX_FILE,
   TASK_INDEX_FILE,
   type ThreadIndexRecord,
+  writeThreadIndexSync,
 } from './thread-indexes.ts';
 export {
   RUNTIME_GENERATION_REJECTED,

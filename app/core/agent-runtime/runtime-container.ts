@@ -32,6 +32,7 @@ import {
 } from './run-execution-adapter.ts';
 import { AgentRunManager, type AgentRunManagerDeps } from './run-manager.ts';
 import { AgentAccountBarrierOperationGate, type AgentRuntimeGate } from './runtime-gate.ts';
+import type { ScheduleStore } from './schedules.ts';
 import type { SenderRecord } from './sender-registry.ts';
 import {
   AgentSessionManager,
@@ -433,8 +434,8 @@ export class AgentRuntimeContainer {
   readonly localSteer: LocalSteerAdapter | null;
   readonly localRunRegistry: LocalRunRegistry;
   readonly localRunRegistryStore: LocalRunRegistryStore;
-  // Built by the schedule part of the runtime; none is there yet.
-  readonly scheduleStore = null;
+  /** The schedule store of the environment's schedule service, while this generation is bound to it. */
+  scheduleStore: ScheduleStore | null = null;
   readonly durableMessages: boolean;
   private readonly raw: ReturnType<typeof createRuntimeStoreComposition>;
   private readonly runStates = new Map<string, RunStateEvent>();
@@ -581,6 +582,10 @@ export class AgentRuntimeContainer {
     return { enabled: false, reason: 'agent_engine_not_assembled' };
   }
 
+  bindScheduleStore(store: ScheduleStore | null): void {
+    this.scheduleStore = store;
+  }
+
   /** Registers a window with this runtime; its going runs the clean-up of its attachments. */
   registerSender(webContents: ShellView): SenderRecord {
     const sender = this.senderRegistry.registerSender(webContents);
@@ -597,6 +602,8 @@ export class AgentRuntimeContainer {
           this.toolConfirmRegistry.denyAll('agent: runtime closed');
           await this.orchestrator.dispose(deadline);
           await this.system1?.disposeCurrent().catch(() => {});
+          // The store is the schedule service's; the generation only lets go of it.
+          this.scheduleStore = null;
           await this.localRunRegistry.dispose();
           await this.localRunRegistryStore.dispose();
           await this.messageManager.dispose(deadline);

@@ -85,4 +85,6 @@ export interface NativeAgentStoreModule {
   readonly NativeAgentDetailIndex: NativeAgentIndexConstructor;
   readonly NativeAgentLocalRunProjection: NativeAgentLocalRunProjectionConstructor;
   readonly NativeAgentLocalRunStore: NativeAgentLocalRunStoreConstructor;
+  /** The schedule index of the home tasks, built like the thread indexes. */
+  readonly NativeAgentScheduleIndex: NativeAgentIndexConstructor;
 }

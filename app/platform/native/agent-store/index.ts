@@ -3,6 +3,7 @@ import type { NativeAgentStoreModule } from '../../../core/contracts/index.ts';
 import { NativeAgentDetailIndex, NativeAgentTaskIndex, NativeAgentThreadIndex } from './indexes.ts';
 import { NativeAgentLocalRunProjection, NativeAgentLocalRunStore } from './local-runs.ts';
 import { NativeAgentMessages } from './messages.ts';
+import { NativeAgentScheduleIndex } from './schedules.ts';
 
 export { agentMessagesFilePath } from './messages.ts';
 export {
@@ -10,6 +11,7 @@ export {
   NativeAgentLocalRunProjection,
   NativeAgentLocalRunStore,
   NativeAgentMessages,
+  NativeAgentScheduleIndex,
   NativeAgentTaskIndex,
   NativeAgentThreadIndex,
 };
@@ -22,5 +24,6 @@ export function createNativeAgentStoreModule(): NativeAgentStoreModule {
     NativeAgentDetailIndex,
     NativeAgentLocalRunProjection,
     NativeAgentLocalRunStore,
+    NativeAgentScheduleIndex,
   };
 }
