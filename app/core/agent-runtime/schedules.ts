@@ -23,8 +23,8 @@ import {
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SenderRecord } from './sender-registry.ts';
-import { raceWithAbort } from './tool-confirm-registry.ts';
 import { writeSnapshotWithBackupSync } from './thread-indexes.ts';
+import { raceWithAbort } from './tool-confirm-registry.ts';
 
 export const DOCS_SCHEDULE_SERVER = 'docs_schedule';
 export const SCHEDULE_PATH_PREFIX = '/docs-schedule/';
