@@ -329,6 +329,49 @@ export class StandbyResidentTimers {
   }
 }
 
+/**
+ * Starts the standby's engine child for a prewarm id: detached where the platform's engines are,
+ * tracked while it lives, stopped with its tree when the occupant's controller aborts. Once the
+ * occupant is bound to a session key, its exit removes that key's table entry.
+ */
+export function spawnStandby(
+  occupant: Occupant,
+  deps: Pick<StandbyDeps, 'launch' | 'deleteIfCurrent'>,
+  input: Pick<StandbySpawnInput, 'cwd'>,
+  childEnv: Record<string, string | undefined>,
+  prewarmId: string,
+  onExit: () => void,
+): ChildProcess {
+  const { launch } = deps;
+  const detached = shouldDetachServeProcess();
+  const child = spawn(launch.runtime.command, buildStandbySpawnArgs(launch, prewarmId), {
+    cwd: input.cwd,
+    env: childEnv as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
+  });
+  child.stdout?.resume();
+  child.stderr?.resume();
+  occupant.child = child;
+  if (child.pid !== undefined) trackServePid(child.pid);
+  occupant.controller.signal.addEventListener('abort', () => killProcessTreeSync(child.pid, { detached }), {
+    once: true,
+  });
+  child.once('error', () => {
+    occupant.failure = { missReason: 'standby_failed', failure: 'boot_failed' };
+    if (!occupant.controller.signal.aborted) occupant.controller.abort(new Error('standby child error'));
+  });
+  child.once('exit', (code, signal) => {
+    occupant.exitCode = code;
+    occupant.exitSignal = signal;
+    if (child.pid !== undefined) untrackServePid(child.pid);
+    if (occupant.boundKey && occupant.boundLeaseId)
+      deps.deleteIfCurrent(occupant.boundKey, occupant.boundLeaseId);
+    onExit();
+  });
+  return child;
+}
+
 /** The engine's arguments for a standby: the entry script, its prewarm id, then the serve arguments. */
 export function buildStandbySpawnArgs(
   launch: Pick<LaunchOptions, 'runtime' | 'cliJsPath' | 'baseArgs'>,
@@ -532,33 +575,7 @@ export class AcpServeStandby {
       phase: 'booting',
     });
     if (this.closed || occupant.controller.signal.aborted) return 'boot_failed';
-    const launch = this.deps.launch;
-    const detached = shouldDetachServeProcess();
-    const child = spawn(launch.runtime.command, buildStandbySpawnArgs(launch, prewarmId), {
-      cwd: input.cwd,
-      env: env as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached,
-    });
-    child.stdout?.resume();
-    child.stderr?.resume();
-    occupant.child = child;
-    if (child.pid !== undefined) trackServePid(child.pid);
-    occupant.controller.signal.addEventListener('abort', () => killProcessTreeSync(child.pid, { detached }), {
-      once: true,
-    });
-    child.once('error', () => {
-      occupant.failure = { missReason: 'standby_failed', failure: 'boot_failed' };
-      if (!occupant.controller.signal.aborted) occupant.controller.abort(new Error('standby child error'));
-    });
-    child.once('exit', (code, signal) => {
-      occupant.exitCode = code;
-      occupant.exitSignal = signal;
-      if (child.pid !== undefined) untrackServePid(child.pid);
-      if (occupant.boundKey && occupant.boundLeaseId)
-        this.deps.deleteIfCurrent(occupant.boundKey, occupant.boundLeaseId);
-      this.retireExitedWhileIdle(occupant);
-    });
+    spawnStandby(occupant, this.deps, input, env, prewarmId, () => this.retireExitedWhileIdle(occupant));
     const waited = await this.waitUntilIdle(occupant);
     if (waited === 'idle') return 'idle';
     if (waited === 'timeout') return 'boot_timeout';
