@@ -153,6 +153,21 @@ describe('the local run projection', () => {
     expect(projection.list().map((entry) => entry.threadId)).toEqual(['d']);
   });
 
+  it('keeps a running thread listed through a second start that is refused', () => {
+    const projection = createLocalRunProjection(native.NativeAgentLocalRunProjection, { now: () => 5 });
+    projection.command('runState', {
+      threadId: 't1',
+      runId: 'r1',
+      phase: 'running',
+      clientRequestId: 'req-1',
+    });
+    projection.command('preAccept', { threadId: 't1', clientRequestId: 'req-2' });
+    projection.command('preAcceptError', { threadId: 't1', clientRequestId: 'req-2', code: 'thread_busy' });
+    expect(projection.list()).toEqual([
+      expect.objectContaining({ threadId: 't1', runId: 'r1', status: 'running', clientRequestId: 'req-1' }),
+    ]);
+  });
+
   it('marks a run left active by an earlier process as interrupted', () => {
     const projection = createLocalRunProjection(native.NativeAgentLocalRunProjection, { now: () => 5 });
     projection.command('load', { items: [item('t1', 'running'), { threadId: 'bad' }] });

@@ -89,6 +89,9 @@ export class NativeAgentLocalRunProjection implements NativeAgentLocalRunProject
       case 'preAccept': {
         const clientRequestId = text(input.clientRequestId);
         if (!threadId || !clientRequestId) return;
+        // A start asked while the thread's run is going is refused later; the running one stays listed.
+        const current = this.items.get(threadId);
+        if (current?.runId && current.endedAt === undefined) return;
         this.items.set(threadId, { threadId, status: 'starting', clientRequestId, updatedAt: now });
         this.decorate(threadId);
         return;
