@@ -4,7 +4,12 @@
  * the next), and the enterprise ticket's mirror onto the personal documents host, where the login
  * commit and every later request read it.
  */
-import { DEFAULT_SERVICE_HOSTS, type ServiceHosts, serviceOrigin } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  isUntrustedUserContentHost,
+  type ServiceHosts,
+  serviceOrigin,
+} from '@quorvane/shared';
 import type { Cookie, ShellSession } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { clearGildoAuthCookies } from './gildo-login.ts';
@@ -201,6 +206,17 @@ export function isEidSuccessNav(url: URL, hosts: ServiceHosts = DEFAULT_SERVICE_
     path.startsWith('/home') ||
     path.startsWith('/scenario/enterprise-zelmos-activation')
   );
+}
+
+/**
+ * The tenant host a finished enterprise landing names, the login's auth domain: a subdomain of the
+ * personal documents host that serves no user content; null for the personal host and any other.
+ */
+export function eidLandingAuthDomain(url: URL, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): string | null {
+  if (!isEidSuccessNav(url, hosts)) return null;
+  const host = url.hostname.toLowerCase();
+  if (host === hosts.serviceHost.toLowerCase() || isUntrustedUserContentHost(host, hosts)) return null;
+  return host;
 }
 
 /** Writes one cookie onto the personal documents host, with the template's attributes. */

@@ -3,7 +3,7 @@
  * browsing session, showing the channel's remote sign-in page. Its top-frame navigations are held to
  * the channel's hosts and fed to the orchestrator, which exchanges the callback and commits.
  */
-import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, parseAbsoluteUrl } from '@quorvane/shared';
 import type {
   BridgeScript,
   IpcEvent,
@@ -24,6 +24,7 @@ import {
   type EidEntryOptions,
   type EidMode,
   eidCloseOverlayBoundsForArea,
+  eidLandingAuthDomain,
   resolveEidEntryUrl,
   startEidExternalBrowserLogin,
 } from './eid-login.ts';
@@ -430,6 +431,12 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       logNavGuardAllow(log, url);
       logAuthNav(log, url, 'nav-guard');
       if (host && isCodeCallback(descriptor, url)) host.hideLoginShellPendingClose('login-callback');
+      // An enterprise landing on its tenant's host gives the login its auth domain, before the commit reads it.
+      if (descriptor.channel === 'eid') {
+        const parsed = parseAbsoluteUrl(url);
+        const tenant = parsed ? eidLandingAuthDomain(parsed) : null;
+        if (tenant) shellSession.setAuthDomain(tenant);
+      }
       void orchestrator.handleNavigation(url);
     };
     const offNavigate = view.on('will-navigate', guard);
@@ -776,6 +783,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     loginType = loginTypes.has(channel) ? loginTypes.get(channel) : 1;
     activeChannel = channel;
     attemptHost = host;
+    // An auth domain belongs to the attempt that landed on it.
+    shellSession.setAuthDomain(null);
     let session: ShellSession;
     try {
       session = await shellSession.acquireShellSession();

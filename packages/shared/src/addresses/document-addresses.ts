@@ -168,6 +168,14 @@ export function onlineDocumentPageKind(
   return canonicalPathKind(url, hosts, ONLINE_DOCUMENT_PAGE_KINDS);
 }
 
+/** A canonical online document page on the personal or the enterprise documents host. */
+export function isServiceDocumentPageUrl(url: unknown, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
+  return (
+    onlineDocumentPageKind(url, hosts) !== null ||
+    onlineDocumentPageKind(url, { ...hosts, serviceHost: hosts.enterpriseServiceHost }) !== null
+  );
+}
+
 function canonicalPathKind<K extends string>(
   url: unknown,
   hosts: ServiceHosts,
