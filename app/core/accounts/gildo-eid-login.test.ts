@@ -34,7 +34,12 @@ describe('the login window with the workplace-chat and enterprise identity chann
   function openLogin(method: string, startOptions?: unknown) {
     harness = createAuthHarness(standin);
     const { channel, login, flow } = openTestLoginWindow(harness, {
-      channel: { timeoutMs: 20_000, phoneLayer: { pageUrl: TEST_LOGIN_PAGE, mode: 'local' } },
+      channel: {
+        timeoutMs: 20_000,
+        phoneLayer: { pageUrl: TEST_LOGIN_PAGE, mode: 'local' },
+        // The app's theme is "system": it follows the shell's reading of the system preference.
+        colorScheme: () => (harness.shell.nativeTheme.shouldUseDarkColors() ? 'dark' : 'light'),
+      },
     });
     const start = (chosen: string, options?: unknown) =>
       until(() => login.getLoginWindow()?.getPageView(), 'the login page').then((page) =>
@@ -126,6 +131,29 @@ describe('the login window with the workplace-chat and enterprise identity chann
     expect(named(GILDO_SESSION_COOKIE).length).toBeGreaterThan(0);
     // No code reaches the log.
     expect(JSON.stringify(harness.logger.records)).not.toContain(new URL(link).searchParams.get('code'));
+  });
+
+  it('shows the panel again in the new scheme when the system turns dark, hidden until it is back', async () => {
+    const { channel } = openLogin('gildo');
+    serveLocalHostPage();
+    const view = await until(() => channel.getAuthView(), 'the auth view');
+    const page = harness.shell.pageOf(view);
+    const panels = () => page.loadedFrames.map((f) => f.url).filter((url) => url.includes(GILDO_PANEL_PATH));
+    await until(() => view.isVisible() && panels().length === 1, 'the panel shown');
+    expect(new URL(panels()[0]!).searchParams.get('color_scheme')).toBe('light');
+    const hidden: boolean[] = [];
+    view.prependListener('did-frame-navigate', () => hidden.push(!view.isVisible()));
+    harness.shell.nativeTheme.note(true);
+    await until(() => panels().length === 2 && view.isVisible(), 'the panel shown again');
+    const again = new URL(panels()[1]!);
+    expect(again.searchParams.get('color_scheme')).toBe('dark');
+    // The same attempt's state: the panel is the same login, in other colours.
+    expect(again.searchParams.get('state')).toBe(new URL(panels()[0]!).searchParams.get('state'));
+    expect(hidden).toEqual([true]);
+    expect(harness.logger.find('[GildoAuthHost] replace panel for theme')).toHaveLength(1);
+    // Telling the same preference again changes nothing.
+    harness.shell.nativeTheme.note(true);
+    expect(harness.logger.find('[GildoAuthHost] replace panel for theme')).toHaveLength(1);
   });
 
   it('fails the attempt when the panel answers 404, and the auth view never shows', async () => {

@@ -148,7 +148,7 @@ export function authViewBoundsForSize(
 }
 
 export interface LoginShellChannelOptions {
-  shell: Pick<Shell, 'views' | 'app'>;
+  shell: Pick<Shell, 'views' | 'app' | 'nativeTheme'>;
   logger: Logger;
   registry: Pick<
     AccountContextRegistry,
@@ -717,6 +717,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       logger: options.logger,
       panelState: input.panelState,
       appColorScheme: input.colorScheme,
+      // A shown panel takes the app's scheme again when the system's preference changes.
+      watchAppColorScheme: (listener) => options.shell.nativeTheme.on('updated', listener),
       onLoading: () => {
         if (active()) visibility.setVisible(false);
       },
