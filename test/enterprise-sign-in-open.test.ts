@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
 import type { startClient } from '../app/main.ts';
-import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import { createMemoryShell, MemoryInstanceRegistry } from '../app/platform/shell/memory/index.ts';
 import type { ShellView } from '../app/platform/shell/types.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '../packages/shared/src/index.ts';
@@ -34,19 +34,20 @@ describe('signing in from the login window and opening a listed document', () =>
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
-  function start(method: 'eid' | 'lumeo') {
+  function start(method: 'eid' | 'lumeo', startOptions?: unknown, instances?: MemoryInstanceRegistry) {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-signin-open-'));
     folders.push(folder);
     const shell = createMemoryShell({
       paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
       autoReady: true,
       routing: standin.routing,
+      ...(instances ? { instances } : {}),
     });
     let started = false;
     shell.definePage(LOGIN_PAGE_URL, (page) => {
       if (started) return;
       started = true;
-      void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, method);
+      void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, method, startOptions);
     });
     const run = startMemoryClient(shell, folder, { guest: false, routing: standin.routing });
     runs.push(run);
@@ -114,6 +115,63 @@ describe('signing in from the login window and opening a listed document', () =>
     const listed = log.filter((r) => r.path.startsWith('/api/list/'));
     expect(listed.length).toBeGreaterThan(0);
     expect(listed.every((r) => r.host === H.enterpriseServiceHost)).toBe(true);
+  });
+
+  /** What the system browser does with an address: it follows redirects and answers the last page. */
+  async function browse(address: string): Promise<{ url: URL; html: string }> {
+    let url = new URL(address);
+    for (let hop = 0; hop < 10; hop += 1) {
+      const answer = await standin.call(url.host, `${url.pathname}${url.search}`);
+      const location = answer.headers.get('location');
+      if (answer.status < 300 || answer.status >= 400 || !location) return { url, html: await answer.text() };
+      url = new URL(location, url);
+    }
+    throw new Error('too many redirects');
+  }
+  const linkOf = (html: string, id: string) =>
+    (new RegExp(`id="${id}" href="([^"]+)"`).exec(html)?.[1] ?? '')
+      .replaceAll('&#38;', '&')
+      .replaceAll('&amp;', '&');
+
+  it('an enterprise identity sign-in finished in the system browser comes back with its state only', async () => {
+    const instances = new MemoryInstanceRegistry();
+    const { shell, run } = start('eid', { eidVariant: 'create', eidFallback: 'system-browser' }, instances);
+    const entry = await until(
+      () => shell.system.openedExternal.find((url) => url.startsWith(`https://${H.eidAuthHost}/`)),
+      'the entry in the system browser',
+    );
+    const state = new URL(entry).searchParams.get('state');
+    expect(state).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+    // The user signs in in the browser: the form, the identity provider, the landing's hand-off page.
+    const form = new URL(entry);
+    form.pathname = '/oauth2/authorize/submit';
+    const idp = await browse(form.toString());
+    const landed = await browse(linkOf(idp.html, 'idp-signin'));
+    const link = linkOf(landed.html, 'eid-open-client');
+    expect(new URL(link).searchParams.get('state')).toBe(state);
+    const launch = (argv: string) =>
+      createMemoryShell({ instances, argv: [process.execPath, argv] }).app.requestSingleInstanceLock();
+
+    // A link with a good code but a state this client did not make signs nobody in.
+    const forged = new URL(link);
+    forged.searchParams.set('uid', DEMO_PERSONAL_UID);
+    forged.searchParams.set('loginCode', await standin.mintCode(DEMO_PERSONAL_UID));
+    forged.searchParams.set('state', 'x'.repeat(state!.length));
+    expect(launch(forged.toString())).toBe(false);
+    // The real link comes after it, and is the only one whose code is exchanged.
+    expect(launch(link)).toBe(false);
+    const accounts = () => run.services()!.core.accounts;
+    const context = await until(() => accounts().getAccountContextByUid(DEMO_ENTERPRISE_UID), 'the account');
+    expect(context.account.uidSource).toBe(15);
+    const consumed = (await standin.requests()).filter((r) => r.path.endsWith('/login/code/consume'));
+    expect(consumed.map((r) => [r.host, r.status])).toEqual([[H.enterpriseServiceHost, 200]]);
+    expect(accounts().getAccountContextByUid(DEMO_PERSONAL_UID)).toBeFalsy();
+    // The login window has gone for the account's own window.
+    const live = shell.windows.all().filter((w) => !w.isDestroyed());
+    expect(live.map((w) => w.getPageView()?.getURL())).toEqual([HOME_PAGE_URL]);
+    const doc = await openListed(shell, run, 'EntDoc0001');
+    expect(doc.status).toBe(200);
+    expect(doc.body).toContain('<title>产品需求说明</title>');
   });
 
   it('a messenger sign-in still opens its listed document from the personal host', async () => {

@@ -202,6 +202,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     openOrFocusAccountWindow: accountWindows.openOrFocusAccountWindow,
     prepareLoginCodeSession: accountWindows.prepareLoginCodeSession,
     commitLoginCode: accountWindows.commitLoginCode,
+    acceptEidBrowserLogin: (state) => channel.acceptEidBrowserLogin(state),
   };
 
   const menuWindows: MenuWindowServices<AccountContext> = {

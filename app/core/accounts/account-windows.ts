@@ -8,7 +8,9 @@ import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextRegistry, LoginIdentity } from './account-contexts.ts';
 import { isSafeAccountUid } from './account-paths.ts';
+import { SAAS_UID_SOURCE } from './account-store.ts';
 import type { AuthStatus } from './auth-status-caches.ts';
+import { ensureEidLoginCookiesOnDocs } from './eid-login.ts';
 import { clearLoginCookies } from './login-cookies.ts';
 import type { NotifyWindowAuthChanged } from './window-auth-push.ts';
 
@@ -481,6 +483,15 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     loginSession: ShellSession,
     identity: LoginIdentity,
   ): Promise<AccountContext | null> {
+    // An enterprise ticket is read on the personal host, so it is mirrored there first.
+    if (identity.uidSource === SAAS_UID_SOURCE) {
+      try {
+        await ensureEidLoginCookiesOnDocs(loginSession, logger);
+      } catch (error) {
+        logger.warn({ err: errorMessage(error) }, 'login code commit refused: ticket mirror failed');
+        return null;
+      }
+    }
     const outcome = await registry.completeLoginFromSession(loginSession, { expectedUid: uid, identity });
     if (outcome.ok) return outcome.context;
     logger.warn({ reason: outcome.reason }, 'login code commit refused');

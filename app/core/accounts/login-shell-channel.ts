@@ -21,6 +21,7 @@ import type { AccountContext, AccountContextRegistry } from './account-contexts.
 import { SAAS_UID_SOURCE } from './account-store.ts';
 import {
   clearShellChannelCookies,
+  createEidBrowserLoginReturn,
   type EidEntryOptions,
   type EidMode,
   eidCloseOverlayBoundsForArea,
@@ -751,6 +752,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
 
   // The theme function of the workplace-chat panel while one is shown.
   let authThemeSync: ((scheme: LoginColorScheme) => void) | null = null;
+  const eidBrowserReturn = createEidBrowserLoginReturn();
 
   /**
    * Starts a channel attempt in the window; the promise settles with the attempt's result. A success
@@ -785,8 +787,9 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     loginType = loginTypes.has(channel) ? loginTypes.get(channel) : 1;
     activeChannel = channel;
     attemptHost = host;
-    // An auth domain belongs to the attempt that landed on it.
+    // An auth domain belongs to the attempt that landed on it; a sign-in left to the browser ends here.
     shellSession.setAuthDomain(null);
+    eidBrowserReturn.end();
     let session: ShellSession;
     try {
       session = await shellSession.acquireShellSession();
@@ -827,8 +830,11 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
         {
           outbound: options.outbound,
           logger: log,
+          state,
         },
       );
+      // The sign-in goes on in the browser; its code may come back once, with this state.
+      if (done.status === 'cancelled') eidBrowserReturn.begin(state);
       logLoginChannelResult(done, channel);
       host?.revealLoginShellAfterHide();
       return done;
@@ -937,6 +943,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     setAuthViewCoverMode,
     getAuthViewCoverMode: (): LoginCoverMode => cover,
     /** The app's colour scheme changed: the workplace-chat panel, when one is shown, follows it. */
+    /** Whether a login code coming back from the system browser belongs to the sign-in handed there. */
+    acceptEidBrowserLogin: (state: unknown): boolean => eidBrowserReturn.accept(state),
     syncAuthTheme(scheme: LoginColorScheme): void {
       authThemeSync?.(scheme);
     },
