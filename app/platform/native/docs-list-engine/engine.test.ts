@@ -206,6 +206,19 @@ describe('the list engine', () => {
       undefined,
     ],
     ['an enterprise address with a port loses it', 'doc', 'https://saas.zelmo.com:8443/doc/m1', undefined],
+    [
+      'a tenant document keeps its address',
+      'doc',
+      'https://acme.docs.zelmo.com/doc/m1',
+      'https://acme.docs.zelmo.com/doc/m1',
+    ],
+    ['a user-content host is no tenant', 'doc', 'https://ugc.docs.zelmo.com/doc/m1', undefined],
+    [
+      'two labels under the personal host are no tenant',
+      'doc',
+      'https://a.b.docs.zelmo.com/doc/m1',
+      undefined,
+    ],
   ])('%s', (_case, type, url, kept) => {
     expect(normalizeListItem({ id: 'm1', name: '导图', type, url }, { source: 'recent' })?.url).toBe(kept);
   });
