@@ -35,6 +35,9 @@ import {
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import {
+  createLegacyOpenBlock,
+  getActivationJournalFailure,
+  type LegacyOpenBlockAccount,
   type OfflineCreateListItem,
   resolveOfflineCreateUploadNavigation,
 } from '../core/offline-data/index.ts';
@@ -99,6 +102,13 @@ import { createUnbuiltLocalFileDialogs, tabAddressKindsWithoutLocalDocuments } f
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
 import { createUnbuiltVoiceNotesRecording, unbuiltLiveDetach } from './unbuilt/windows.ts';
+
+/** The notice of a document whose earlier offline data is not recovered yet, by refusal reason. */
+const LEGACY_RECOVERING_NOTICE = '正在恢复此文档的离线数据，请稍后再打开';
+const LEGACY_OPEN_BLOCK_NOTICES: Record<string, string> = {
+  'legacy-offline-recovering': LEGACY_RECOVERING_NOTICE,
+  'legacy-offline-recovery-failed': '此文档的离线数据恢复失败',
+};
 
 /** Where a main window's readiness comes from: its page's ready mark, or (memory shell) its finished load. */
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
@@ -229,6 +239,12 @@ export function composeWindows(
   let nativeMenuRefresh: (() => void) | null = null;
 
   let nextConvertedShareToast = 1;
+  // A document whose earlier offline data is still being recovered shows a notice instead of its page.
+  const legacyOpenBlock = createLegacyOpenBlock({
+    hasRecordedFailure: (account) =>
+      getActivationJournalFailure((account as Partial<AccountContext>).dataDir ?? '') !== null,
+  });
+  let nextLegacyOpenToast = 1;
   const core = createCoreServices({
     shell,
     logger,
@@ -340,6 +356,22 @@ export function composeWindows(
     mainWindows: {
       tabHooks: {
         isSafeFolderTabOpenBlocked: (input) => safeFolderTabGate.isSafeFolderTabOpenBlocked(input),
+        blockLegacyOfflineDocumentOpen: (input) =>
+          legacyOpenBlock.blockLegacyOfflineDocumentOpen({
+            ...input,
+            accountContext: input.accountContext as LegacyOpenBlockAccount | null,
+          }),
+        showLegacyOfflineDocumentOpenBlocked: (reason, win) =>
+          deps.toasts.show(
+            {
+              id: `legacy-offline-open-${nextLegacyOpenToast++}`,
+              kind: reason === 'legacy-offline-recovery-failed' ? 'error' : 'info',
+              message: ctx.t(LEGACY_OPEN_BLOCK_NOTICES[reason] ?? LEGACY_RECOVERING_NOTICE),
+              autoClose: true,
+              closable: true,
+            },
+            win,
+          ),
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
         confirmLeavePage: (win, tab) => closeConfirmation.confirmLeavePage(win, tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),

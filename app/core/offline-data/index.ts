@@ -70,6 +70,12 @@ export {
   withActivationJournal,
 } from './legacy/journal-lock.ts';
 export {
+  extractLegacyOfflineDocumentFromSource,
+  importLegacyDocumentBundles,
+  initializeTarget,
+  resolveLegacyOfflineNativeSource,
+} from './legacy/logical-import.ts';
+export {
   isLegacyOfflineMigrationBudgetError,
   LegacyOfflineMigrationBudgetError,
 } from './legacy/migration-budget.ts';
@@ -90,6 +96,13 @@ export {
   sameTreeContents,
   writePublicationProof,
 } from './legacy/native-activation.ts';
+export {
+  createLegacyOpenBlock,
+  DEFAULT_LEGACY_OPEN_PRIORITY,
+  identityFromUrl,
+  type LegacyOpenBlockAccount,
+  type LegacyOpenBlockReason,
+} from './legacy/open-block.ts';
 export {
   createPwaRetirement,
   PWA_RETIREMENT_PATH_PREFIX,

@@ -52,12 +52,12 @@ export interface TabManagerServices {
   isSafeFolderTabOpenBlocked?(input: SafeFolderOpenInput): boolean | Promise<boolean>;
   showErrorToast?(win: ShellWindow, text: string): void;
   /** Why legacy offline recovery blocks opening a document now, or null. */
-  blockLegacyOfflineDocumentOpen?(input: {
+  blockLegacyOfflineDocumentOpen(input: {
     accountContext: TabAccountContext | null;
     id: string;
     url: string;
   }): string | null;
-  showLegacyOfflineDocumentOpenBlocked?(reason: string, win: ShellWindow): void;
+  showLegacyOfflineDocumentOpenBlocked(reason: string, win: ShellWindow): void;
   /** The address to open for an offline-created document of the list engine, or null. */
   resolveOfflineCreateUploadNavigation(item: TabDocsListItem, url: string): string | null;
   resolveManagerTabDocType?(

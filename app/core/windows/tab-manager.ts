@@ -304,13 +304,13 @@ export class TabManager implements TabManagerOpenApi {
     if (id !== HOME_TAB_ID && !this.tabs.has(id)) return;
     const tab = this.tabs.get(id);
     if (tab && !tab.view && !tab.builtInKind) {
-      const reason = this.services.blockLegacyOfflineDocumentOpen?.({
+      const reason = this.services.blockLegacyOfflineDocumentOpen({
         accountContext: this.getTabAccountContext(id),
         id,
         url: tab.url,
       });
       if (reason) {
-        this.services.showLegacyOfflineDocumentOpenBlocked?.(reason, this.win);
+        this.services.showLegacyOfflineDocumentOpenBlocked(reason, this.win);
         return;
       }
     }
