@@ -76,6 +76,7 @@ export {
   resolveLegacyOfflineNativeSource,
 } from './legacy/logical-import.ts';
 export {
+  assertLegacyOfflineMigrationBudget,
   isLegacyOfflineMigrationBudgetError,
   LegacyOfflineMigrationBudgetError,
 } from './legacy/migration-budget.ts';
@@ -122,6 +123,23 @@ export {
   readPwaRetirementJournal,
   startPwaRetirementAttempt,
 } from './legacy/pwa-retirement-journal.ts';
+export {
+  type AfterSyncScope,
+  createLegacyReconciliationAfterSync,
+  type DiscoveredLegacyDocument,
+  discoverLegacyOfflineDocuments,
+  type LegacyDocumentDiscovery,
+  type LegacyRecoveryMode,
+  legacyNativeDatabaseRecoveryMode,
+  parseLegacyRecoveryDocumentUrl,
+  type ReconciliationEngine,
+  type ReconciliationOptions,
+  type ReconciliationResult,
+  reconcileLegacyOfflineDocumentsUsingDiscovery,
+  resolveLegacyOfflineReplayHint,
+  resolveRecoveredDocumentDataVersion,
+  writeLegacyOfflineDocumentRecovery,
+} from './legacy/reconciliation.ts';
 export {
   type BrowserStorageParts,
   buildCandidateManifest,
