@@ -45,6 +45,27 @@ export {
   resolveDownloadCapacityPolicy,
 } from './download-capacity.ts';
 export {
+  BROWSER_STORAGE_IN_FLIGHT_STATES,
+  beginAccountDirectLegacyActivation,
+  completeCacheStorageImport,
+  completeLegacyPwaCacheImportWithLogging,
+  createLegacyBrowserStorageCallbacks,
+  getLegacyOfflineRecoveryNotice,
+  logLegacyOfflineActivationResult,
+  needsBrowserStorageImport,
+  needsInitialLegacyOfflineRecovery,
+  type OfflineRuntimeMode,
+  observePwaLegacyOfflineActivation,
+  prepareLegacyOfflineIdentityUpgrade,
+  type RetryPlan,
+  reconcileLegacyOfflineDocumentsWithLogging,
+  resolveLegacyOfflineRetryPlan,
+  type SkippedActivationRecord,
+  settleInactiveLegacyProtection,
+  skippedLegacyOfflineActivation,
+  UPGRADE_REASON,
+} from './legacy/account-activation.ts';
+export {
   ACTIVATION_COMPONENTS,
   type ActivationComponent,
   type ActivationJournal,
@@ -80,6 +101,15 @@ export {
   isLegacyOfflineMigrationBudgetError,
   LegacyOfflineMigrationBudgetError,
 } from './legacy/migration-budget.ts';
+export {
+  type ActivationRecord,
+  type BrowserStorageSourceRecord,
+  createLegacyMigrationRunner,
+  type DirectLegacySourceRecord,
+  type LegacyActivationOptions,
+  type LegacyJobRunner,
+  type LegacyMigrationRunner,
+} from './legacy/migration-runner.ts';
 export {
   activateDirectory,
   copyDirectoryVerified,
@@ -141,6 +171,13 @@ export {
   writeLegacyOfflineDocumentRecovery,
 } from './legacy/reconciliation.ts';
 export {
+  type CoordinatorEngine,
+  createLegacyOfflineRecoveryCleanup,
+  createLegacyOfflineRecoveryCoordinator,
+  type LegacyOfflineRecoveryCoordinator,
+  type RecoveryCoordinatorOptions,
+} from './legacy/recovery-coordinator.ts';
+export {
   type BrowserStorageParts,
   buildCandidateManifest,
   candidateSnapshotDigest,
@@ -189,7 +226,11 @@ export {
   readValidOfflineHandoff,
   resolveWindowsLegacyOfflineSources,
 } from './legacy/windows-sources.ts';
-export { type LegacyActivationWaitOptions, waitForLegacyActivation } from './legacy-activation-wait.ts';
+export {
+  type ActivationBudgetOptions,
+  LEGACY_OFFLINE_STARTUP_ACTIVATION_BUDGET_MS,
+  waitForActivationWithinBudget,
+} from './legacy-activation-wait.ts';
 export {
   canonicalJson,
   compensateImportedBundle,

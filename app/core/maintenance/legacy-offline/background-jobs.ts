@@ -62,7 +62,11 @@ const isRealDirectory = (path: string) => {
 };
 
 export function createBackgroundJobs(deps: { openSqlite: OpenLegacySqlite; reader: LegacyDatabaseReader }) {
-  function discoverDocuments(options: { accountDataDir: string; uid: string }): LegacyDocumentDiscovery {
+  function discoverDocuments(options: {
+    accountDataDir: string;
+    uid: string;
+    sourceDirectory?: string;
+  }): LegacyDocumentDiscovery {
     return discoverLegacyOfflineDocuments({ ...options, openSqlite: deps.openSqlite });
   }
 

@@ -3,6 +3,8 @@
  * flight per account where a second start must join the first, the start-up activation is bounded
  * by its deadline, and a failed run leaves the journal terminal instead of "in-progress" for ever.
  */
+
+import { LEGACY_OFFLINE_STARTUP_ACTIVATION_BUDGET_MS } from '../legacy-activation-wait.ts';
 import {
   ACTIVATION_COMPONENTS,
   type ActivationJournal,
@@ -16,9 +18,6 @@ import {
   type ReconciliationResult,
   reconcileLegacyOfflineDocumentsUsingDiscovery,
 } from './reconciliation.ts';
-
-/** How long an account context waits for its legacy activation before it goes on without it. */
-export const LEGACY_OFFLINE_STARTUP_ACTIVATION_BUDGET_MS = 3_000;
 
 export interface LegacyActivationOptions {
   userDataDir: string;

@@ -275,15 +275,20 @@ export function reconcileLegacyOfflineDocumentsUsingDiscovery(
   return flight;
 }
 
-/** The worker's discovery: the mode, and the documents the runtime store holds for the account. */
+/** The worker's discovery: the mode, and the documents the runtime store (or the source) holds for the account. */
 export function discoverLegacyOfflineDocuments(options: {
   accountDataDir: string;
   uid: string;
   openSqlite: OpenLegacySqlite;
+  /** The pinned source of a logical import: its documents, not the ones imported so far. */
+  sourceDirectory?: string;
 }): LegacyDocumentDiscovery {
   const mode = legacyNativeDatabaseRecoveryMode(options.accountDataDir, options.uid);
   if (!mode) return { mode: null, documents: [] };
-  const path = join(options.accountDataDir, NATIVE_DB_DIR, PRIMARY_DATABASE_FILE);
+  const path = join(
+    options.sourceDirectory ?? join(options.accountDataDir, NATIVE_DB_DIR),
+    PRIMARY_DATABASE_FILE,
+  );
   if (!existsSync(path)) return { mode, documents: [] };
   const db = options.openSqlite(path, { readonly: true, fileMustExist: true });
   try {
