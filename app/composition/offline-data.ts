@@ -23,6 +23,7 @@ import {
   createPdfCacheHook,
   createPermanentDeleteCleanups,
   mirrorLegacyPwaImages,
+  type OpenLegacySqlite,
   prepareLegacyPwaDocumentCache,
   purgeConfirmedTrashDeletesWithCleanup,
   reconcileDetachedTrashDocumentsWithCleanup,
@@ -31,17 +32,24 @@ import {
   registerNativeDatabaseIpc,
   registerOfflineCreateIpc,
   resolveDatabasePath,
+  resolveLegacyOfflineReplayHint,
   WORKER_API_NAMES,
   type WorkerPageHandle,
   type WorkerTimers,
 } from '../core/offline-data/index.ts';
 import { getOfflineRuntimeMode, type RegistrationPages } from '../core/offline-resources/index.ts';
-import { resolveDocumentPageSender, resolveMainWindowPageSender } from '../core/windows/index.ts';
+import {
+  type LegacyOfflineReplayHints,
+  resolveDocumentPageSender,
+  resolveMainWindowPageSender,
+} from '../core/windows/index.ts';
 import { createDocumentVersionRegistry } from '../platform/native/docs-list-engine/index.ts';
+import { loadBetterSqlite3 } from '../platform/native/docs-list-engine/sqlite.ts';
 import { createPageDatabaseEngine } from '../platform/native/page-db/index.ts';
 import type { IpcEvent, ShellSession, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { composeLegacyOffline } from './legacy-offline.ts';
 import type { CompositionModule } from './module.ts';
 import type { OfflineWorkerHandler } from './page-periphery.ts';
 import { createUnbuiltLegacyPwaResources, offlineDataCategories } from './unbuilt/offline-resources.ts';
@@ -73,7 +81,10 @@ export interface OfflineDataDeps {
     ): ShellWindow | null;
   };
   setOfflineWorkerHandler(handler: OfflineWorkerHandler): void;
+  setLegacyOfflineReplayHints?(hints: LegacyOfflineReplayHints): void;
   workerTimers?: Partial<WorkerTimers>;
+  /** The built legacy migration worker; by default the one beside the core bundle. */
+  legacyMigrationWorkerPath?: string | null;
 }
 
 export const OFFLINE_CACHE_WORKER_URL = `${serviceOrigin()}${OFFLINE_CACHE_WORKER_PAGE_PATH}`;
@@ -127,6 +138,37 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     createRegistry: createDocumentVersionRegistry,
   });
   const legacyLock = createLegacyDataLock();
+  const legacy = composeLegacyOffline(ctx, {
+    accounts,
+    database,
+    engineOf: deps.engineOf,
+    announceListChanged: deps.announceListChanged,
+    isLegacyOfflineSessionReady: deps.isLegacyOfflineSessionReady,
+    ...(deps.legacyMigrationWorkerPath === undefined
+      ? {}
+      : { workerScriptPath: deps.legacyMigrationWorkerPath }),
+  });
+  const openSqlite: OpenLegacySqlite = (path, options) => {
+    const Database = loadBetterSqlite3() as unknown as new (
+      p: string,
+      o: unknown,
+    ) => ReturnType<OpenLegacySqlite>;
+    return new Database(path, options);
+  };
+  // A legacy page whose account holds its queued changes is told to replay them.
+  deps.setLegacyOfflineReplayHints?.({
+    resolveLegacyOfflineReplayHint: ({ accountDataDir, uid, url }) => {
+      const context = accounts.getAccountContextByUid(uid);
+      if (!context || context.dataDir !== accountDataDir) return null;
+      return resolveLegacyOfflineReplayHint({
+        accountDataDir,
+        uid,
+        url,
+        recovery: deps.engineOf(context)?.legacyOfflineRecovery,
+        openSqlite,
+      });
+    },
+  });
   const resources = createUnbuiltLegacyPwaResources({
     logger: log,
     pages: deps.registrationPages,
@@ -271,6 +313,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     }
   };
   const services = {
+    legacy,
     database,
     pdfCache,
     manualCleanup,
@@ -327,6 +370,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       offStart?.();
       offStart = null;
       autoCache.dispose();
+      legacy.dispose();
       void database.dispose();
     },
   };

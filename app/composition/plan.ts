@@ -421,6 +421,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         offlineResources.services.pwaSessions.hasHandler(session),
       workerWindows: periphery.services.windows,
       setOfflineWorkerHandler: (handler) => periphery.services.setOfflineWorkerHandler(handler),
+      setLegacyOfflineReplayHints: (hints) => periphery.services.setLegacyOfflineReplayHints(hints),
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       engineOf: (context) => docsListEngines.engineOf(context),
       announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
@@ -428,6 +429,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);
   docList.services.setAfterRecentSync((context) => offlineData.services.afterRecentSync(context));
+  const legacyReconciliation = offlineData.services.legacy.reconciliation;
+  if (legacyReconciliation)
+    docList.services.setLegacyOfflineReconciliation({
+      reconcileLegacyOfflineDocumentsAfterRemoteSync: legacyReconciliation,
+    });
   const addons = add('addons', () =>
     composeAddons(ctx, {
       core,
