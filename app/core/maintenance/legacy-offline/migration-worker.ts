@@ -29,7 +29,10 @@ export type LegacyMigrationJob =
   | ({ type: 'preserve' } & Omit<PreserveOptions, 'onCopyStart'>)
   | ({ type: 'activate' } & ActivationJobOptions)
   | ({ type: 'probe-terminal'; deadlineAt?: number } & AccountJobOptions)
-  | ({ type: 'discover-documents'; sourceDirectory?: string } & Pick<AccountJobOptions, 'accountDataDir' | 'uid'>)
+  | ({ type: 'discover-documents'; sourceDirectory?: string } & Pick<
+      AccountJobOptions,
+      'accountDataDir' | 'uid'
+    >)
   | ({ type: 'stage-pwa-cache' } & StageOptions)
   | ({ type: 'cleanup-offline' } & CleanupOptions)
   | ({ type: 'extract-document' } & ExtractOptions);

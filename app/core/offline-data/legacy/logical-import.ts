@@ -51,7 +51,7 @@ export function resolveLegacyOfflineNativeSource(
   uid: string,
 ): LogicalImportSource | null {
   const journal = readActivationJournal(accountDataDir, uid);
-  if (!journal || journal.nativeDatabase !== 'import-pending') return null;
+  if (journal?.nativeDatabase !== 'import-pending') return null;
   if (!journal.candidateId || !journal.candidateSnapshotDigest)
     throw new Error('legacy native document recovery candidate is missing');
   const candidate = readCandidateById(userDataDir, uid, journal.candidateId);

@@ -108,7 +108,7 @@ export function createLegacyMigrationRunner(options: MigrationRunnerOptions) {
     reason: string,
   ): Promise<ActivationJournal | null> {
     const journal = readActivationJournal(account.accountDataDir, account.uid);
-    if (!journal || journal.outcome !== 'in-progress') return null;
+    if (journal?.outcome !== 'in-progress') return null;
     try {
       return await recordLegacyOfflineActivationFailure({
         accountDataDir: account.accountDataDir,

@@ -156,7 +156,7 @@ export function resolveRecoveredDocumentDataVersion(options: HintOptions): strin
           )
           .all(options.uid, address.secretId) as Record<string, unknown>[],
     );
-    if (!rows || rows.length !== 1) return null;
+    if (rows?.length !== 1) return null;
     const parsed = parsePadInfo(rows[0], options.uid);
     const dver = parsed?.record.dver;
     if (!parsed || parsed.category !== address.category || parsed.globalPadId !== entry.globalPadId)

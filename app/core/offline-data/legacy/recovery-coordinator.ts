@@ -235,7 +235,7 @@ export function createLegacyOfflineRecoveryCoordinator<S>(options: RecoveryCoord
     if (recovery.list().some((entry) => entry.state !== 'ready')) return;
     await withActivationJournal(options.accountDataDir, () => {
       const journal = readActivationJournal(options.accountDataDir, options.uid);
-      if (!journal || journal.nativeDatabase !== 'import-pending') return;
+      if (journal?.nativeDatabase !== 'import-pending') return;
       const next = {
         ...journal,
         nativeDatabase: 'activated' as const,
