@@ -68,8 +68,11 @@ function importHoldOf(env: Readonly<Record<string, string | undefined>>) {
 export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflineDeps) {
   const log = ctx.loggerFor('legacy-offline');
   const userDataDir = ctx.paths.userData();
+  // A developer's build of the worker may be named; otherwise the one beside the core bundle.
   const scriptPath =
-    deps.workerScriptPath === undefined ? defaultLegacyMigrationWorkerPath() : deps.workerScriptPath;
+    deps.workerScriptPath === undefined
+      ? ctx.env.QUORVANE_LEGACY_MIGRATION_WORKER?.trim() || defaultLegacyMigrationWorkerPath()
+      : deps.workerScriptPath;
   const activityListeners = new Set<(active: boolean) => void>();
   if (!scriptPath) {
     log.info({}, 'no legacy migration worker in this build; earlier offline data is not carried over');
