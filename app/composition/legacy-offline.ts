@@ -22,11 +22,14 @@ import {
   createLegacyReconciliationAfterSync,
   LEGACY_OFFLINE_STARTUP_ACTIVATION_BUDGET_MS,
   type LegacyMigrationRunner,
+  type LegacyOfflineRecoveryCoordinator,
   logLegacyOfflineActivationResult,
   type NativeDatabaseRegistry,
   needsBrowserStorageImport,
   needsInitialLegacyOfflineRecovery,
   observePwaLegacyOfflineActivation,
+  readActivationJournal,
+  settleInactiveLegacyProtection,
 } from '../core/offline-data/index.ts';
 import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
 import { betterSqlite3Path } from '../platform/native/docs-list-engine/sqlite.ts';
@@ -80,6 +83,7 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
       runner: null,
       reconciliation: null,
       browserStorageCallbacks: (_context: AccountContext) => null,
+      settleProtection: (_context: AccountContext) => true,
       onActivity: (_listener: (active: boolean) => void) => () => undefined,
       dispose: () => undefined,
     };
@@ -119,6 +123,7 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
     runner.registerDirectSource(userDataDir, { sourceDir: location.sourceDir });
 
   const beforeDocumentImport = importHoldOf(env);
+  const coordinators = new WeakMap<AccountContext, LegacyOfflineRecoveryCoordinator>();
   const browserStorageCallbacks = new WeakMap<
     AccountContext,
     ReturnType<typeof createLegacyBrowserStorageCallbacks>
@@ -170,6 +175,7 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
       send: (value) => deps.database.request(context.dataDir, LEGACY_IMPORT_OWNER, value),
       ...(beforeDocumentImport ? { beforeDocumentImport } : {}),
     });
+    coordinators.set(context, coordinator);
     const observed = observePwaLegacyOfflineActivation({
       activation,
       startedAt,
@@ -229,6 +235,18 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
     runner,
     reconciliation,
     browserStorageCallbacks: (context: AccountContext) => browserStorageCallbacks.get(context) ?? null,
+    /**
+     * Settles a protection that no recovery works on any more, so that page requests may go on;
+     * true when nothing stays protected.
+     */
+    settleProtection(context: AccountContext): boolean {
+      const recovery = deps.engineOf(context)?.legacyOfflineRecovery;
+      if (!recovery) return true;
+      const coordinator = coordinators.get(context);
+      if (coordinator?.isBusy()) return !recovery.protection().protected;
+      const digest = readActivationJournal(context.dataDir, context.uid)?.candidateSnapshotDigest ?? null;
+      return settleInactiveLegacyProtection(recovery, digest);
+    },
     onActivity(listener: (active: boolean) => void): () => void {
       activityListeners.add(listener);
       return () => activityListeners.delete(listener);

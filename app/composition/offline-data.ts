@@ -357,6 +357,14 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
         database,
         policy: senderPolicy('document-tab', (event) => resolveDocumentPageSender(senders, event) !== null),
         accountContextForEvent: (event) => accounts.getAccountContextByWebContents(event.sender.view),
+        manager: {
+          isDocumentDataEnabled: (category, session) => resources.isDocumentDataEnabled(category, session),
+        },
+        accountContextGeneration: (uid) => accounts.getAccountContextGeneration(uid),
+        legacy: {
+          recoveryOf: (account) => deps.engineOf(account)?.legacyOfflineRecovery,
+          settleProtection: (account) => legacy.settleProtection(account),
+        },
       });
     },
     dispose() {

@@ -180,16 +180,28 @@ describe('the page database channel', () => {
     const begun = await ask(first.ipc, { command: 'beginTransaction', dbName: DB });
     await ask(first.ipc, update(begun.data, 'lost'));
     // Outside its transaction they wait for it to end.
+    // Their answers go to a page that is gone: what the core did is in its log.
     for (let n = 0; n < 3; n += 1)
       void ask(first.ipc, { command: 'getAll', dbName: DB, tableName: 'PadInfo' });
     const waitingBegin = ask(second.ipc, { command: 'beginTransaction', dbName: DB });
     await until(() => (database.queueOf(context.dataDir)?.pendingCount ?? 0) === 4, 'the queued requests');
     await first.view.loadURL(OTHER_DOC);
+    const released = await until(
+      () =>
+        logger.records.find((r) => r.message === 'native database page owner released with pending requests'),
+      'the release warning',
+    );
+    expect(released?.fields).toMatchObject({
+      reason: 'did-navigate',
+      pendingRequestCount: 3,
+      pendingCommands: { getAll: 3 },
+    });
+    // The three failures of one kind for one page write one warning.
     const failures = () =>
       logger.records.filter(
         (r) => r.message === 'native database request failed' && r.fields.reason === 'owner_unavailable',
       );
-    await until(() => failures().length === 3, 'three released requests');
+    await until(() => failures().length === 1, 'the released requests failed');
     const other = await waitingBegin;
     expect(other).toMatchObject({ ok: true });
     expect(await ask(second.ipc, update(other.data, 'kept'))).toMatchObject({ ok: true });
@@ -302,5 +314,30 @@ describe('the page database channel', () => {
       errorCode: expect.stringMatching(/^E[A-Z]+$/),
     });
     expect(JSON.stringify(record)).not.toContain(dir);
+  });
+
+  it('keeps a waiting request current through an in-page change to the same document, and fails one for another document', async () => {
+    const context = await account('u1');
+    const { view, ipc } = await pageOf(context);
+    const other = await pageOf(context, OTHER_DOC);
+    await ask(ipc, INIT);
+    const holdAndMove = async (url: string) => {
+      // The page's begin waits behind the other page's transaction while the page moves within itself.
+      const held = await ask(other.ipc, { command: 'beginTransaction', dbName: DB });
+      const waiting = ask(ipc, { command: 'beginTransaction', dbName: DB });
+      await until(() => (database.queueOf(context.dataDir)?.pendingCount ?? 0) === 1, 'the waiting begin');
+      shell.pageOf(view).navigateInPage(url);
+      await ask(other.ipc, { command: 'rollbackTransaction', dbName: DB, transaction: held.data });
+      return waiting;
+    };
+    const same = await holdAndMove(`${DOC}?from=list#top`);
+    expect(same).toMatchObject({ ok: true });
+    await ask(ipc, { command: 'rollbackTransaction', dbName: DB, transaction: same.data });
+    // The page's own address no longer names the request's document: its owner changed.
+    expect(await holdAndMove(OTHER_DOC)).toEqual({
+      ok: false,
+      error: 'native_db_owner_changed',
+      errorCode: 'invalid_sender',
+    });
   });
 });

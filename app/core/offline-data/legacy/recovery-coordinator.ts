@@ -344,6 +344,8 @@ export function createLegacyOfflineRecoveryCoordinator<S>(options: RecoveryCoord
       startProtection(options.getDocsEngine(), true);
     },
     isProtectionReady: () => protectionReady,
+    /** Whether a discovery, a recovery or a retry is running now. */
+    isBusy: () => Object.values(flights).some((flight) => flight !== null),
     discoveryGeneration: () => discoveryGeneration,
     dispose(): void {
       disposed = true;
