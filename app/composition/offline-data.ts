@@ -4,9 +4,14 @@
  * capacity guard, the owner-bound cleanup of a document taken out of offline use, and the data
  * versions each account session knows.
  */
-import { IpcChannels, OFFLINE_CACHE_WORKER_PAGE_PATH, serviceOrigin } from '@quorvane/shared';
+import {
+  IpcChannels,
+  OFFLINE_CACHE_WORKER_PAGE_PATH,
+  PWA_OFFLINE_ORIGIN,
+  serviceOrigin,
+} from '@quorvane/shared';
 import offlineWorkerBridge, { LEGACY_PWA_IMAGES_ARGUMENT } from '../bridges/offline-worker/index.ts';
-import type { AccountContext } from '../core/accounts/index.ts';
+import { type AccountContext, isPersonalOfflineAccount } from '../core/accounts/index.ts';
 import { type DocsListEngineContract, type DocsRequestAuth, senderPolicy } from '../core/contracts/index.ts';
 import type { EffectiveOfflineConfig } from '../core/offline-data/index.ts';
 import {
@@ -15,6 +20,7 @@ import {
   createAutoOfflineDocumentCache,
   createDocumentDataVersionRegistry,
   createLegacyDataLock,
+  createLegacyPwaPages,
   createManualOfflineCache,
   createManualOfflineCleanup,
   createNativeDatabaseRegistry,
@@ -24,6 +30,7 @@ import {
   createPermanentDeleteCleanups,
   mirrorLegacyPwaImages,
   type OpenLegacySqlite,
+  prepareLegacyPwaCloseCache,
   prepareLegacyPwaDocumentCache,
   purgeConfirmedTrashDeletesWithCleanup,
   reconcileDetachedTrashDocumentsWithCleanup,
@@ -39,7 +46,9 @@ import {
 } from '../core/offline-data/index.ts';
 import { getOfflineRuntimeMode, type RegistrationPages } from '../core/offline-resources/index.ts';
 import {
+  LEAVE_PAGE_TEXTS,
   type LegacyOfflineReplayHints,
+  type LegacyPwaTabClose,
   resolveDocumentPageSender,
   resolveMainWindowPageSender,
 } from '../core/windows/index.ts';
@@ -85,6 +94,8 @@ export interface OfflineDataDeps {
   workerTimers?: Partial<WorkerTimers>;
   /** The built legacy migration worker; by default the one beside the core bundle. */
   legacyMigrationWorkerPath?: string | null;
+  /** Whether the network is there; a closed tab's offline copy is refreshed only online. */
+  isOnline?(): boolean;
 }
 
 export const OFFLINE_CACHE_WORKER_URL = `${serviceOrigin()}${OFFLINE_CACHE_WORKER_PAGE_PATH}`;
@@ -312,8 +323,49 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       return null;
     }
   };
+  const legacyPwaPages = createLegacyPwaPages({
+    shell: ctx.shell,
+    logger: log,
+    texts: LEAVE_PAGE_TEXTS,
+    translate: (key) => ctx.t(key),
+  });
+  const isLegacyPwaPage = (contents: ShellView) => {
+    if (getOfflineRuntimeMode() !== 'pwa' || contents.isDestroyed()) return false;
+    try {
+      if (new URL(contents.getURL()).origin !== PWA_OFFLINE_ORIGIN) return false;
+    } catch {
+      return false;
+    }
+    return isPersonalOfflineAccount(accounts.getAccountContextByWebContents(contents));
+  };
+  /** The close of an old offline web-app page: its leave question, then its offline copy refreshed. */
+  const legacyPwaTabClose: LegacyPwaTabClose = {
+    prepareCloseCache: (contents, documentId) =>
+      prepareLegacyPwaCloseCache<AccountContext>(
+        {
+          isPwaRuntime: () => getOfflineRuntimeMode() === 'pwa',
+          accountOf: (view) => accounts.getAccountContextByWebContents(view),
+          isPersonalOfflineAccount,
+          isCurrentAccount: (account) => accounts.getAccountContextBySession(account.session) === account,
+          isOnline: () => deps.isOnline?.() ?? true,
+          uidOf: (account) => account.uid,
+          engineOf: deps.engineOf,
+          // The worker page takes the category from the document's address.
+          refresh: (account, document) => autoCache.cacheLegacyPwaDocument(account, document),
+          logger: log,
+        },
+        contents,
+        documentId,
+      ),
+    requestClose: (contents) => {
+      if (!isLegacyPwaPage(contents)) return null;
+      legacyPwaPages.installLegacyPwaUnloadConfirmation(contents, () => isLegacyPwaPage(contents));
+      return legacyPwaPages.requestLegacyPwaDetailClose(contents);
+    },
+  };
   const services = {
     legacy,
+    legacyPwaTabClose,
     database,
     pdfCache,
     manualCleanup,

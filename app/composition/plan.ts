@@ -422,6 +422,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       workerWindows: periphery.services.windows,
       setOfflineWorkerHandler: (handler) => periphery.services.setOfflineWorkerHandler(handler),
       setLegacyOfflineReplayHints: (hints) => periphery.services.setLegacyOfflineReplayHints(hints),
+      isOnline: () => connectivityModule.services.connectivity.isOnline(),
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       engineOf: (context) => docsListEngines.engineOf(context),
       announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
@@ -429,6 +430,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);
   docList.services.setAfterRecentSync((context) => offlineData.services.afterRecentSync(context));
+  windows.services.setLegacyPwaTabClose(offlineData.services.legacyPwaTabClose);
   const legacyReconciliation = offlineData.services.legacy.reconciliation;
   if (legacyReconciliation)
     docList.services.setLegacyOfflineReconciliation({

@@ -61,6 +61,7 @@ import {
   DEFAULT_DETAIL_PERFORMANCE,
   type FloatingPanels,
   HOME_PAGE_URL,
+  type LegacyPwaTabClose,
   type LiveDetach,
   LOGIN_PAGE_URL,
   type MainWindowLifecycle,
@@ -169,6 +170,8 @@ export interface WindowsServices {
   confirmCloseAccountWindows(windows: readonly ShellWindow[]): Promise<boolean>;
   /** Where the menus plug in their rebuild, which every login-status push schedules. */
   setNativeMenuRefresh(refresh: () => void): void;
+  /** Where offline data plugs in the close of the old offline web app's pages. */
+  setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void;
   /** Download progress of an account, pushed to that account's windows only. */
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
 }
@@ -374,6 +377,7 @@ export function composeWindows(
           ),
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
         confirmLeavePage: (win, tab) => closeConfirmation.confirmLeavePage(win, tab),
+        requestLegacyPwaTabClose: (tab) => closeConfirmation.requestLegacyPwaTabClose(tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),
         scheduleResidencySweep: (win) => residency?.scheduleTabResidencySweep(win),
         resolveOfflineCreateUploadNavigation: (item, url) =>
@@ -572,6 +576,7 @@ export function composeWindows(
       setNativeMenuRefresh: (refresh) => {
         nativeMenuRefresh = refresh;
       },
+      setLegacyPwaTabClose: (close) => closeConfirmation.setLegacyPwaTabClose(close),
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),
     },

@@ -277,6 +277,13 @@ export {
   type WebCacheOperation,
 } from './legacy-pwa-cache.ts';
 export {
+  type CloseCacheDeps,
+  createLegacyPwaPages,
+  hasOnlyPwaOnlineNavigationChange,
+  matchesNativeDetail,
+  prepareLegacyPwaCloseCache,
+} from './legacy-pwa-pages.ts';
+export {
   createManualOfflineCache,
   type ManualOfflineCacheDeps,
   type OfflineCacheStartResult,

@@ -71,6 +71,10 @@ export interface TabManagerServices {
   needsCloseConfirmation?(tab: TabRecord): boolean;
   /** The page's own before-unload and, when it asks to stay, the user's answer; true lets it go. */
   confirmLeavePage?(win: ShellWindow, tab: TabRecord): Promise<boolean>;
+  /** An old offline web-app page's own close: none when it has no guard. */
+  requestLegacyPwaTabClose?(
+    tab: TabRecord,
+  ): Promise<{ closed: boolean; refresh: (() => Promise<void>) | null }> | null;
   raiseOverlay?(win: ShellWindow): void;
   closeLinkedCreateMenu?(win: ShellWindow, contents: ShellView): void;
   syncAgentArtifactPreviewHostVisible?(win: ShellWindow, activeId: string): void;
