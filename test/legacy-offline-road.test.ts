@@ -123,6 +123,23 @@ describe('the legacy activation road', () => {
     await until(() => manager.getTabView(HELD) !== null, 'the page of the document');
   }, 30_000);
 
+  it('closes the recovered page through its leave question: "取消" keeps the tab, "继续" closes it', async () => {
+    const { core } = run.services()!;
+    const manager = core.windows.getTabManager(win)!;
+    const view = manager.getTabView(HELD)!;
+    await until(() => !view.isLoading(), 'the loaded page');
+    shell.pageOf(view).beforeUnload = () => false;
+    shell.dialogs.answerMessageBox = () => 1;
+    expect(await manager.requestCloseTab(HELD, false)).toBe(false);
+    expect(manager.getTab(HELD)).toBeDefined();
+    shell.dialogs.answerMessageBox = () => 0;
+    expect(await manager.requestCloseTab(HELD, false)).toBe(true);
+    expect(manager.getTab(HELD)).toBeUndefined();
+    expect(
+      shell.dialogs.messageBoxes.filter((box) => box.options.message === '是否离开此文档？'),
+    ).toHaveLength(2);
+  });
+
   it('marks the recovered documents available offline after a recent sync; their page databases hold the earlier rows', async () => {
     const invoke = (channel: string, ...args: unknown[]) =>
       shell.pageOf(win.getPageView()!).bridgePage.ipc.invoke(channel, ...args);
