@@ -183,17 +183,21 @@ export async function requestLegacyOfflineDatabase(options: LegacyOfflineDatabas
       throw protectedError();
     return sets;
   };
+  /** A protection failure that settling an inactive protection may lift; anything else stands. */
+  const settleOrThrow = async (error: unknown) => {
+    if (
+      !(error instanceof NativeDatabaseError && error.code === 'legacy_protected') ||
+      !options.settleProtection
+    )
+      throw error;
+    await options.settleProtection();
+  };
   const guard = async () => {
     options.assertCurrent();
     try {
       check();
     } catch (error) {
-      if (
-        !(error instanceof NativeDatabaseError && error.code === 'legacy_protected') ||
-        !options.settleProtection
-      )
-        throw error;
-      await options.settleProtection();
+      await settleOrThrow(error);
       check();
     }
   };
@@ -213,12 +217,7 @@ export async function requestLegacyOfflineDatabase(options: LegacyOfflineDatabas
   try {
     return await run(true);
   } catch (error) {
-    if (
-      !(error instanceof NativeDatabaseError && error.code === 'legacy_protected') ||
-      !options.settleProtection
-    )
-      throw error;
-    await options.settleProtection();
+    await settleOrThrow(error);
     options.assertCurrent();
     if (options.recovery?.protection().state !== 'failed') throw error;
     return run(false);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LEGACY_UID } from '../../../../test/fixtures/legacy-offline/databases.ts';
 import { layEarlierClientRoot, MAPPED_UID } from '../../../../test/fixtures/legacy-offline/earlier-client.ts';
+import { fixtureJournal } from '../../../../test/fixtures/legacy-offline/journal.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../../../test/fixtures/node-bundle.ts';
 import { betterSqlite3Path } from '../../../platform/native/docs-list-engine/sqlite.ts';
 import {
@@ -54,22 +55,10 @@ function setup(uid = LEGACY_UID) {
 }
 
 function inProgress(accountDataDir: string, patch: Partial<ActivationJournal> = {}) {
-  const now = new Date().toISOString();
-  writeActivationJournal(accountDataDir, {
-    schemaVersion: 1,
-    uid: LEGACY_UID,
-    candidateId: 'a'.repeat(32),
-    candidateSnapshotDigest: 'b'.repeat(64),
-    createdAt: now,
-    updatedAt: now,
-    outcome: 'in-progress',
-    nativeDatabase: 'activated',
-    indexedDb: 'pending',
-    cacheStorage: 'pending',
-    blobStorage: 'absent',
-    reasons: [],
-    ...patch,
-  });
+  writeActivationJournal(
+    accountDataDir,
+    fixtureJournal({ nativeDatabase: 'activated', blobStorage: 'absent', ...patch }),
+  );
 }
 
 describe('the background activation', () => {

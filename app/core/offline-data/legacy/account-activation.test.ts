@@ -10,6 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixtureJournal } from '../../../../test/fixtures/legacy-offline/journal.ts';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { createLegacyOfflineRecoveryState } from '../../../platform/native/docs-list-engine/legacy-recovery.ts';
 import { loadBetterSqlite3 } from '../../../platform/native/docs-list-engine/sqlite.ts';
@@ -49,21 +50,17 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const record = (patch: Partial<ActivationJournal> = {}): ActivationJournal => ({
-  schemaVersion: 1,
-  uid: UID,
-  candidateId: 'a'.repeat(32),
-  candidateSnapshotDigest: 'b'.repeat(64),
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-  outcome: 'partial',
-  nativeDatabase: 'incompatible',
-  indexedDb: 'activated',
-  cacheStorage: 'activated',
-  blobStorage: 'absent',
-  reasons: ['native_protection_discovery_failed'],
-  ...patch,
-});
+/** A record whose native protection discovery failed, the case the retries look for. */
+const record = (patch: Partial<ActivationJournal> = {}): ActivationJournal =>
+  fixtureJournal({
+    outcome: 'partial',
+    blobStorage: 'absent',
+    nativeDatabase: 'incompatible',
+    indexedDb: 'activated',
+    cacheStorage: 'activated',
+    reasons: ['native_protection_discovery_failed'],
+    ...patch,
+  });
 
 /** The runner over the worker's own jobs, run on this thread. */
 function inThreadRunner() {

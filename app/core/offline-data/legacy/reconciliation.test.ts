@@ -7,6 +7,7 @@ import {
   legacyDocuments,
   writeLegacyDatabases,
 } from '../../../../test/fixtures/legacy-offline/databases.ts';
+import { fixtureJournal } from '../../../../test/fixtures/legacy-offline/journal.ts';
 import { createDocsListEngineModule } from '../../../platform/native/docs-list-engine/engine.ts';
 import { loadBetterSqlite3 } from '../../../platform/native/docs-list-engine/sqlite.ts';
 import type { DocsListEngineContract } from '../../contracts/index.ts';
@@ -45,22 +46,17 @@ afterEach(() => {
 });
 
 function journal(accountDataDir: string, patch: Partial<ActivationJournal> = {}) {
-  const now = new Date().toISOString();
-  writeActivationJournal(accountDataDir, {
-    schemaVersion: 1,
-    uid: LEGACY_UID,
-    candidateId: 'a'.repeat(32),
-    candidateSnapshotDigest: 'b'.repeat(64),
-    createdAt: now,
-    updatedAt: now,
-    outcome: 'complete',
-    nativeDatabase: 'activated',
-    indexedDb: 'absent',
-    cacheStorage: 'absent',
-    blobStorage: 'absent',
-    reasons: [],
-    ...patch,
-  });
+  writeActivationJournal(
+    accountDataDir,
+    fixtureJournal({
+      outcome: 'complete',
+      nativeDatabase: 'activated',
+      indexedDb: 'absent',
+      cacheStorage: 'absent',
+      blobStorage: 'absent',
+      ...patch,
+    }),
+  );
 }
 
 async function account(patch: Partial<ActivationJournal> = {}, databases = true) {

@@ -31,14 +31,17 @@ import { PRIMARY_DATABASE_FILE, SLIDE_DATABASE_FILE } from './native-activation.
 
 export type LegacyRecoveryMode = 'activated' | 'logical';
 
-export interface ReconciliationResult {
-  outcome: 'complete' | 'partial' | 'skipped';
-  eligible: number;
-  activated: number;
-  changed: number;
-  pending: number;
-  rejected: number;
-}
+/** What a reconciliation gives; the last one is stored as the document recovery record. */
+export type ReconciliationResult = Omit<LegacyDocumentRecoveryRecord, 'schemaVersion' | 'updatedAt'>;
+
+const noCounts = (outcome: ReconciliationResult['outcome']): ReconciliationResult => ({
+  outcome,
+  eligible: 0,
+  activated: 0,
+  changed: 0,
+  pending: 0,
+  rejected: 0,
+});
 
 /** A legacy document the discovery found, in the runtime store or in the pinned source. */
 export interface DiscoveredLegacyDocument {
@@ -184,8 +187,7 @@ function applyDiscovery(
 ): ReconciliationResult {
   const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
   const recovery = options.engine.legacyOfflineRecovery;
-  if (!discovery.mode)
-    return { outcome: 'skipped', eligible: 0, activated: 0, changed: 0, pending: 0, rejected: 0 };
+  if (!discovery.mode) return noCounts('skipped');
   let activated = 0;
   let changed = 0;
   let pending = 0;
@@ -250,15 +252,7 @@ export function reconcileLegacyOfflineDocumentsUsingDiscovery(
   const state = flights.get(engine) ?? { running: null, completedVersion: null };
   flights.set(engine, state);
   const version = options.engine.legacyOfflineRecovery?.protectionVersion() ?? -1;
-  if (state.completedVersion === version)
-    return Promise.resolve({
-      outcome: 'complete',
-      eligible: 0,
-      activated: 0,
-      changed: 0,
-      pending: 0,
-      rejected: 0,
-    });
+  if (state.completedVersion === version) return Promise.resolve(noCounts('complete'));
   if (state.running) return state.running;
   const flight = (async () => {
     const result = applyDiscovery(options, await discover());
