@@ -48,6 +48,8 @@ export interface LegacyOfflineDeps {
   engineOf(context: AccountContext): DocsListEngineContract | null;
   announceListChanged(context: AccountContext): void;
   isLegacyOfflineSessionReady(session: ShellSession): boolean;
+  /** Tells when the offline status of the account sessions may have changed. */
+  onOfflineSessionStatusChange?(listener: () => void): () => void;
   /** The built migration worker; by default the one beside the core bundle. */
   workerScriptPath?: string | null;
 }
@@ -123,7 +125,11 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
     runner.registerDirectSource(userDataDir, { sourceDir: location.sourceDir });
 
   const beforeDocumentImport = importHoldOf(env);
-  const coordinators = new WeakMap<AccountContext, LegacyOfflineRecoveryCoordinator>();
+  const coordinators = new Map<AccountContext, LegacyOfflineRecoveryCoordinator>();
+  // A session whose offline status changed may now let its retained source go.
+  const offStatus = deps.onOfflineSessionStatusChange?.(() => {
+    for (const coordinator of coordinators.values()) coordinator.scheduleCleanup();
+  });
   const browserStorageCallbacks = new WeakMap<
     AccountContext,
     ReturnType<typeof createLegacyBrowserStorageCallbacks>
@@ -218,7 +224,10 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
     return {
       foregroundWait: observed.foregroundWait,
       retry: (reason?: string) => coordinator.retry(reason),
-      dispose: () => coordinator.dispose(),
+      dispose: () => {
+        coordinator.dispose();
+        coordinators.delete(context);
+      },
     };
   };
   deps.accounts.setLegacyOfflineRecoveryStarter(starter);
@@ -253,6 +262,8 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
     },
     dispose(): void {
       deps.accounts.setLegacyOfflineRecoveryStarter(null);
+      offStatus?.();
+      coordinators.clear();
       preservation?.dispose();
       void jobs.dispose();
     },

@@ -96,6 +96,8 @@ export interface OfflineDataDeps {
   legacyMigrationWorkerPath?: string | null;
   /** Whether the network is there; a closed tab's offline copy is refreshed only online. */
   isOnline?(): boolean;
+  /** Tells when the offline status of the account sessions may have changed. */
+  onOfflineSessionStatusChange?(listener: () => void): () => void;
 }
 
 export const OFFLINE_CACHE_WORKER_URL = `${serviceOrigin()}${OFFLINE_CACHE_WORKER_PAGE_PATH}`;
@@ -155,6 +157,9 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     engineOf: deps.engineOf,
     announceListChanged: deps.announceListChanged,
     isLegacyOfflineSessionReady: deps.isLegacyOfflineSessionReady,
+    ...(deps.onOfflineSessionStatusChange
+      ? { onOfflineSessionStatusChange: deps.onOfflineSessionStatusChange }
+      : {}),
     ...(deps.legacyMigrationWorkerPath === undefined
       ? {}
       : { workerScriptPath: deps.legacyMigrationWorkerPath }),

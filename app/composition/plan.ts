@@ -422,6 +422,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       workerWindows: periphery.services.windows,
       setOfflineWorkerHandler: (handler) => periphery.services.setOfflineWorkerHandler(handler),
       setLegacyOfflineReplayHints: (hints) => periphery.services.setLegacyOfflineReplayHints(hints),
+      onOfflineSessionStatusChange: (listener) =>
+        offlineResources.services.pwa.subscribeCategoryAvailability(() => listener()),
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       engineOf: (context) => docsListEngines.engineOf(context),

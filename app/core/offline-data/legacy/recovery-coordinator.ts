@@ -282,6 +282,8 @@ export function createLegacyOfflineRecoveryCoordinator<S>(options: RecoveryCoord
         fields: options.fields,
       });
       if (result.changed > 0) broadcast();
+      // Recovered: the retained source may have nothing left to serve.
+      cleanup();
     });
   }
 
