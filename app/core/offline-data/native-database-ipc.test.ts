@@ -9,6 +9,7 @@ import {
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { invokeLegacyNativeDatabaseBegin } from '../../bridges/doc-page/payload-families.ts';
+import { createLegacyOfflineRecoveryState } from '../../platform/native/docs-list-engine/legacy-recovery.ts';
 import { loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
 import { createPageDatabaseEngine } from '../../platform/native/page-db/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
@@ -22,6 +23,7 @@ import {
   type StoredAccount,
 } from '../accounts/index.ts';
 import { ANY_PAGE } from '../contracts/index.ts';
+import { settleInactiveLegacyProtection } from './legacy/account-activation.ts';
 import { registerNativeDatabaseIpc } from './native-database-ipc.ts';
 import { resolveDatabasePath } from './native-database-path.ts';
 import { createNativeDatabaseRegistry, type NativeDatabaseRegistry } from './native-database-queue.ts';
@@ -339,5 +341,41 @@ describe('the page database channel', () => {
       error: 'native_db_owner_changed',
       errorCode: 'invalid_sender',
     });
+  });
+
+  it('refuses a protected document to its page, and runs the request once the protection settled as failed', async () => {
+    off();
+    const recovery = createLegacyOfflineRecoveryState();
+    const documents = [{ category: 'doc' as const, secretId: 'DemoDoc0001', globalPadId: 'g1' }];
+    recovery.replace('d', documents, 1);
+    recovery.setProtection({ state: 'ready', sourceDigest: 'd', documents });
+    let settle = false;
+    off = registerNativeDatabaseIpc({
+      ipc: shell.ipc,
+      log: logger,
+      database,
+      policy: ANY_PAGE,
+      accountContextForEvent: (event) => accounts.getAccountContextByWebContents(event.sender.view),
+      accountContextGeneration: (uid) => accounts.getAccountContextGeneration(uid),
+      legacy: {
+        recoveryOf: () => recovery,
+        settleProtection: () => (settle ? settleInactiveLegacyProtection(recovery, 'd') : false),
+      },
+    });
+    const context = await account('u1');
+    const { ipc } = await pageOf(context);
+    await ask(ipc, INIT);
+    const row = {
+      command: 'update',
+      dbName: DB,
+      tableName: 'PadInfo',
+      data: { key: 'u1_DemoDoc0001', uid: 'u1', secretId: 'DemoDoc0001', globalPadId: 'g1' },
+    };
+    expect(await ask(ipc, row)).toMatchObject({ ok: false, errorCode: 'legacy_protected' });
+    const warning = logger.records.find((r) => r.fields.errorCode === 'legacy_protected');
+    expect(warning?.fields).toMatchObject({ protectionState: 'ready', protected: true, table: 'PadInfo' });
+    settle = true;
+    expect(await ask(ipc, row)).toEqual({ ok: true, data: null });
+    expect(recovery.protection().state).toBe('failed');
   });
 });

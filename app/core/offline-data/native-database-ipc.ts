@@ -26,6 +26,7 @@ import {
 } from './document-context.ts';
 import {
   createNativeDatabaseFailureLog,
+  legacyProtectionDiagnostic,
   nativeDatabaseFailureFields,
   requestLegacyOfflineDatabase,
 } from './native-database-protection.ts';
@@ -336,6 +337,14 @@ export function registerNativeDatabaseIpc(options: NativeDatabaseIpcOptions): Un
         return await handleTracked(event, value);
       } catch (error) {
         const fields = nativeDatabaseFailureFields(error, value);
+        // A protected request's warning says how the protection stood.
+        if (error instanceof NativeDatabaseError && error.code === 'legacy_protected') {
+          const account = options.accountContextForEvent(event);
+          Object.assign(
+            fields,
+            legacyProtectionDiagnostic(account ? options.legacy?.recoveryOf(account) : null),
+          );
+        }
         warnFailure(
           event.sender.view,
           `${fields.command}:${fields.errorCode}`,
