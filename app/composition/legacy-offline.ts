@@ -15,6 +15,7 @@ import {
   startLegacyOfflinePreservation,
 } from '../core/maintenance/index.ts';
 import {
+  type ActivationRecord,
   beginAccountDirectLegacyActivation,
   createLegacyBrowserStorageCallbacks,
   createLegacyMigrationRunner,
@@ -163,6 +164,50 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
     if (!activation) return null;
     const fields = { uidLength: context.uid.length };
     let evaluated = false;
+    let skipped = false;
+    const apply = (applied: ActivationRecord | null) => {
+      if (applied && applied.outcome !== 'skipped') evaluated = true;
+      skipped = applied?.outcome === 'skipped';
+      const sourceMode = (applied as { sourceMode?: unknown } | null)?.sourceMode;
+      logLegacyOfflineActivationResult(
+        log,
+        {
+          ...fields,
+          activationWaitMs: Math.round(performance.now() - startedAt),
+          initialRecovery: needsInitialLegacyOfflineRecovery(context.dataDir, applied),
+          ...(typeof sourceMode === 'string' ? { sourceMode } : {}),
+        },
+        applied,
+      );
+      // Kept for the old web app's cache import of this session, which reports through them.
+      if (applied && needsBrowserStorageImport(applied))
+        browserStorageCallbacks.set(
+          context,
+          createLegacyBrowserStorageCallbacks(context.dataDir, context.uid, applied),
+        );
+    };
+    // An account without any legacy source is not asked again.
+    const resumeActivation = () =>
+      skipped
+        ? null
+        : runner.hasDirectSource(userDataDir)
+          ? runner.beginDirectLegacyOfflineActivation({
+              userDataDir,
+              uid: account.uid,
+              accountDataDir: account.dataDir,
+              accountSessionPath: account.sessionPath,
+            })
+          : preservation
+            ? preservation.retryAfterStartup().then(() =>
+                runner.activateLegacyOfflineAccountInBackground({
+                  userDataDir,
+                  uid: account.uid,
+                  accountDataDir: account.dataDir,
+                  accountSessionPath: account.sessionPath,
+                  startupBudgetMs: null,
+                }),
+              )
+            : null;
     const coordinator = createLegacyOfflineRecoveryCoordinator<ShellSession>({
       uid: context.uid,
       userDataDir,
@@ -180,6 +225,8 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
       broadcastListChanged: () => deps.announceListChanged(context),
       send: (value) => deps.database.request(context.dataDir, LEGACY_IMPORT_OWNER, value),
       ...(beforeDocumentImport ? { beforeDocumentImport } : {}),
+      resumeActivation,
+      applyActivation: apply,
     });
     coordinators.set(context, coordinator);
     const observed = observePwaLegacyOfflineActivation({
@@ -192,26 +239,7 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
       fields,
       trace: ctx.trace,
       stage: runner.stageLegacyPwaCacheStorageImportInBackground,
-      applyActivation: (applied) => {
-        if (applied && applied.outcome !== 'skipped') evaluated = true;
-        const sourceMode = (applied as { sourceMode?: unknown } | null)?.sourceMode;
-        logLegacyOfflineActivationResult(
-          log,
-          {
-            ...fields,
-            activationWaitMs: Math.round(performance.now() - startedAt),
-            initialRecovery: needsInitialLegacyOfflineRecovery(context.dataDir, applied),
-            ...(typeof sourceMode === 'string' ? { sourceMode } : {}),
-          },
-          applied,
-        );
-        // Kept for the old web app's cache import of this session, which reports through them.
-        if (applied && needsBrowserStorageImport(applied))
-          browserStorageCallbacks.set(
-            context,
-            createLegacyBrowserStorageCallbacks(context.dataDir, context.uid, applied),
-          );
-      },
+      applyActivation: apply,
       onSettled: () => {
         const engine = deps.engineOf(context);
         if (engine) {

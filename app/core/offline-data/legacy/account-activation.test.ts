@@ -384,4 +384,28 @@ describe('the coordinator', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('mine');
   });
+
+  it('takes up an activation that found no journal at start-up, without a deadline, and applies its record', async () => {
+    const { coordinatorOptions } = coordinatorFor({ evaluated: true });
+    const applied: unknown[] = [];
+    let resumed = 0;
+    const coordinator = createLegacyOfflineRecoveryCoordinator({
+      ...coordinatorOptions,
+      resumeActivation: async () => {
+        resumed += 1;
+        writeActivationJournal(
+          dir,
+          record({ outcome: 'complete', nativeDatabase: 'activated', reasons: [] }),
+        );
+        return readActivationJournal(dir, UID);
+      },
+      applyActivation: (value) => applied.push(value),
+    });
+    await coordinator.retry('background');
+    expect(resumed).toBe(1);
+    expect(applied).toEqual([expect.objectContaining({ outcome: 'complete' })]);
+    // Settled now: a later retry does not take the activation up again.
+    await coordinator.retry('remote-list-changed');
+    expect(resumed).toBe(1);
+  });
 });

@@ -17,7 +17,7 @@ import {
 import { readActivationJournal, writeActivationJournal } from './activation-journal.ts';
 import { withActivationJournal } from './journal-lock.ts';
 import { importLegacyDocumentBundles, resolveLegacyOfflineNativeSource } from './logical-import.ts';
-import type { LegacyMigrationRunner } from './migration-runner.ts';
+import type { ActivationRecord, LegacyMigrationRunner } from './migration-runner.ts';
 import {
   type LegacyDocumentDiscovery,
   legacyNativeDatabaseRecoveryMode,
@@ -54,6 +54,12 @@ export interface RecoveryCoordinatorOptions<S> {
   /** Runs one page database request as the recovery's own owner. */
   send: PageDatabaseSend;
   isMetadataReadPending?(): boolean;
+  /**
+   * Takes up an activation that did not settle within start-up (no journal yet, or one still in
+   * progress), without a deadline; its record is handed to `applyActivation`.
+   */
+  resumeActivation?(): Promise<ActivationRecord | null> | null;
+  applyActivation?(record: ActivationRecord | null): void;
   /** A test seam between a document's preparation and its import; the product never sets it. */
   beforeDocumentImport?(entry: LegacyRecoveryEntry): Promise<void>;
   now?: () => number;
@@ -300,6 +306,18 @@ export function createLegacyOfflineRecoveryCoordinator<S>(options: RecoveryCoord
           if (await prepareLegacyOfflineIdentityUpgrade(options.accountDataDir, options.uid, isCurrent))
             startProtection(options.getDocsEngine(), true);
         });
+      } else if (options.resumeActivation && (!journal || journal.outcome === 'in-progress')) {
+        try {
+          const record = (await options.resumeActivation()) ?? null;
+          if (!isCurrent()) return;
+          options.applyActivation?.(record);
+          if (record && record.outcome !== 'skipped') startProtection(options.getDocsEngine(), true);
+        } catch (error) {
+          options.log.warn(
+            { ...options.fields, reason, ...offlineErrorLogFields(error) },
+            'legacy offline account data activation failed',
+          );
+        }
       } else if (plan.browserStorage) {
         await options.runner
           .activateLegacyOfflineAccountInBackground({
