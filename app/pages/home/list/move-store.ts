@@ -465,6 +465,15 @@ export interface MoveFolderRow {
   hoverHint?: MoveHoverHint;
   showLock?: boolean;
   wikiId?: string;
+  /** What the row's item says of its space and zone, carried into the trail when it is entered. */
+  collaborationFlag?: number;
+  folderType?: number;
+  collaborateSrcId?: string;
+  privacyZone?: string;
+  /** A wiki row's icon facts. */
+  iconKind?: string;
+  nodeKind?: string;
+  mimeType?: string;
 }
 
 export interface MoveFileRow {
@@ -607,6 +616,9 @@ export function createMoveStore(
         canCreateFile: node.canCreateFile,
         canCreateFolder: node.canCreateFolder,
         wikiId: typeof node.wikiId === 'string' ? node.wikiId : undefined,
+        ...textField(node, 'iconKind'),
+        ...textField(node, 'nodeKind'),
+        ...textField(node, 'mimeType'),
       })),
     };
   }
@@ -648,6 +660,9 @@ export function createMoveStore(
             ...(item.writable === true ? {} : { disabledReason: 'permission_denied' as const }),
             ...(hint ? { hoverHint: hint } : {}),
             ...(typeof item.wikiId === 'string' ? { wikiId: item.wikiId } : {}),
+            ...(item.iconKind ? { iconKind: item.iconKind } : {}),
+            ...(item.nodeKind ? { nodeKind: item.nodeKind } : {}),
+            ...(item.mimeType ? { mimeType: item.mimeType } : {}),
           };
         }
         const reason = rowReason(state, item, trailSpace, targetReason);
@@ -656,6 +671,12 @@ export function createMoveStore(
           id: item.id,
           name: item.name ?? '',
           ...(reason ? { disabledReason: reason } : {}),
+          ...(typeof item.collaborationFlag === 'number'
+            ? { collaborationFlag: item.collaborationFlag }
+            : {}),
+          ...(typeof item.folderType === 'number' ? { folderType: item.folderType } : {}),
+          ...(item.collaborateSrcId ? { collaborateSrcId: item.collaborateSrcId } : {}),
+          ...(item.privacyZone ? { privacyZone: item.privacyZone } : {}),
         };
       });
     const fileRows: MoveFileRow[] = result.items
@@ -828,8 +849,11 @@ export function createMoveStore(
   return { store, open, navigateTo, setActiveTab, selectTarget, createFolder, confirm, close };
 }
 
+const textField = (record: Record<string, unknown>, name: string): Record<string, string> =>
+  typeof record[name] === 'string' && record[name] ? { [name]: record[name] as string } : {};
+
 interface ListingResult {
-  items: (MenuDoc & { writable?: boolean; wikiId?: string })[];
+  items: (MenuDoc & { writable?: boolean; wikiId?: string; iconKind?: string; nodeKind?: string })[];
   error?: string;
 }
 

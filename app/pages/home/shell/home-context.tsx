@@ -40,6 +40,8 @@ export interface HomeFrameParts {
   agentUi: UseAgentUiStore;
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
+  /** The move dialog the list's move and copy open (absent on a page without the list). */
+  moveDialog?: import('../list/move-modal.tsx').MoveModalController;
   /** The create actions the sidebar's buttons start (absent on a page without the list). */
   createActions?: DocCreateActions;
   group(name: string): BridgeGroup;

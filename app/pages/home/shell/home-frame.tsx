@@ -7,11 +7,22 @@ import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createProfileCache, normalizePageProfile } from '../../foundation/account-profile-cache.ts';
 import { type AccountSwitchDeps, createAccountSwitch } from '../../foundation/account-switch.ts';
 import { guardOnlineNavAction } from '../../foundation/connectivity.ts';
+import { formatDateTime } from '../../foundation/formats.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
+import { toEngineListQuery } from '../list/bridge.ts';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
 import { createListExecutors, type ListExecutors, type ListExecutorsBridge } from '../list/list-executors.ts';
-import type { UseSafeFolderStore } from '../list/move-targets.ts';
+import type { MenuDoc } from '../list/menu-model.ts';
+import { createMoveModalController, MoveModal, type MoveModalController } from '../list/move-modal.tsx';
+import {
+  buildMoveOpenBreadcrumb,
+  createMoveStore,
+  type MoveMode,
+  type MoveStoreBridge,
+  resolveOperationInitialFolderId,
+} from '../list/move-store.ts';
+import { getMoveTargetDisabledReason, type UseSafeFolderStore } from '../list/move-targets.ts';
 import {
   asMenuPermissionCache,
   createPagePermissionAttrsCache,
@@ -33,6 +44,7 @@ import {
   createUnbuiltCloudTreeRefresh,
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
+import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
 import type { DialogService } from './dialog-store.ts';
@@ -77,8 +89,10 @@ export interface HomeFrameRuntime {
   permissions: PermissionAttrsCache | null;
   /** The page's reveals: the core's requests to show items in a folder end here. */
   reveal: UseListRevealStore;
-  /** The list menus' rename, delete and trash executors; null on a page without the list bridge. */
+  /** The list menus' rename, delete, trash, move and copy executors; null on a page without the list bridge. */
   listExecutors: ListExecutors | null;
+  /** The move dialog's store and view controller; null on a page without the list bridge. */
+  moveDialog: MoveModalController | null;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
@@ -229,6 +243,99 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         t: deps.t,
       })
     : null;
+  /** The move dialog over the page's bridge; the menus' move and copy open it where the item lies. */
+  function createHomeMoveDialog(
+    store: UseListStore,
+    executors: ListExecutors,
+    safeFolder: () => UseSafeFolderStore | undefined,
+  ): MoveModalController {
+    const surface = ((scope as { quorvane?: object }).quorvane ?? {}) as unknown as MoveStoreBridge;
+    const safeState = () => safeFolder()?.getState().state;
+    const move = createMoveStore(
+      {
+        bridge: surface,
+        folderQuery: (parentId) =>
+          toEngineListQuery(store.getState().buildTreeQuery({ source: 'cloud', parentId }), Date.now()),
+        exec: {
+          t: deps.t,
+          toast: (text, options) =>
+            deps.toast(text, {
+              ...options,
+              kind: options.kind === 'success' || options.kind === 'error' ? options.kind : 'info',
+            }),
+          alerts: executors.alerts,
+          deviceAware: (text) =>
+            deps.isDeviceOffline() ? deps.t('当前网络不可用，请检查网络设置后重试') : text,
+          viewFolder: (folderId, ids) => goToMoveTarget?.(folderId, ids),
+          logger: log,
+        },
+      },
+      (source, folderId) => {
+        const state = safeState();
+        return getMoveTargetDisabledReason(source, folderId, {
+          ...(state?.created !== undefined ? { safeCreated: state.created } : {}),
+          safeHasAccess: state?.hasAccess === true,
+        });
+      },
+    );
+    const open = (mode: MoveMode) => (docs: readonly MenuDoc[]) => {
+      const first = docs[0];
+      if (!first) return;
+      const listState = store.getState();
+      const folderId = resolveOperationInitialFolderId(first, listState);
+      // The list's crumbs give the trail when the dialog opens where the list stands.
+      const parents = (folderId === listState.folderId ? listState.breadcrumb : []).map((crumb) => {
+        const folderType = Number(crumb.folderType);
+        return {
+          id: crumb.id,
+          name: crumb.name,
+          ...(crumb.privacyZone ? { privacyZone: crumb.privacyZone } : {}),
+          ...(crumb.collaborationFlag !== undefined ? { collaborationFlag: crumb.collaborationFlag } : {}),
+          ...(crumb.folderType !== undefined && Number.isFinite(folderType) ? { folderType } : {}),
+          ...(crumb.collaborateSrcId ? { collaborateSrcId: crumb.collaborateSrcId } : {}),
+        };
+      });
+      return move.open({
+        mode,
+        sources: docs,
+        folderId,
+        breadcrumb: buildMoveOpenBreadcrumb(folderId, parents, { inSharedTree: listState.tab === 'shared' }),
+        wikiToggle: readWikiSpaceToggle(),
+      });
+    };
+    executors.executors.move = open('move');
+    executors.executors.copy = open('clone');
+    const safeGroup = group('safeFolder');
+    return createMoveModalController(move, {
+      t: deps.t,
+      prompt: (options) => deps.dialogs.prompt(options),
+      toast: (text, options) =>
+        deps.toast(text, { kind: options.kind === 'warning' ? 'info' : options.kind }),
+      isSignedIn: () => auth.getAuthCache().loggedIn,
+      login: () => {
+        void Promise.resolve(authGroup.login?.()).catch(() => {});
+      },
+      safeFolder: safeState,
+      vipLevel: () => auth.getAuthCache().vipLevel,
+      async unlockSafeFolder(password) {
+        try {
+          const answer = (await safeGroup.unlock?.({ password })) as
+            | { ok?: unknown; message?: unknown }
+            | undefined;
+          if (answer?.ok === true) {
+            await safeFolder()?.getState().refresh();
+            return { ok: true };
+          }
+          return typeof answer?.message === 'string' ? { ok: false, message: answer.message } : { ok: false };
+        } catch {
+          return { ok: false };
+        }
+      },
+      formatTime: (epoch) => formatDateTime(epoch, { t: deps.t }),
+    });
+  }
+  const moveDialog =
+    list && listExecutors ? createHomeMoveDialog(list, listExecutors, () => attached.safeFolder) : null;
   const parts: HomeFrameParts = {
     tabs,
     layout,
@@ -248,6 +355,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       loggedIn: () => auth.getAuthCache().loggedIn,
     }),
     group,
+    ...(moveDialog ? { moveDialog } : {}),
     ...(createActions ? { createActions: createActions.actions } : {}),
     guardOnline,
   };
@@ -277,6 +385,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     navigation,
     createActions,
     listExecutors,
+    moveDialog,
     attachList(homeList) {
       attached.safeFolder = homeList.safeFolder;
     },
@@ -340,7 +449,8 @@ function useSyncHomeSurfaceWithSection(parts: HomeFrameParts): void {
 }
 
 export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; children?: ReactNode }) {
-  useSyncHomeSurfaceWithSection(useHomeFrame());
+  const parts = useHomeFrame();
+  useSyncHomeSurfaceWithSection(parts);
   return (
     <div className="home-frame">
       <HomeTitleBar />
@@ -350,6 +460,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
         {unbuiltFramePlace('notification-panel')}
       </div>
       {children}
+      {parts.moveDialog ? <MoveModal controller={parts.moveDialog} /> : null}
       <TitleTooltipHost />
     </div>
   );
