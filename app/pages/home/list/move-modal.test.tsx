@@ -89,7 +89,7 @@ describe('the move dialog view', () => {
         exec: {
           t,
           toast: (text) => void calls.push(`toast ${text}`),
-          alerts: { showStorageOverflowAlert: async () => {} },
+          alerts: { showStorageOverflowAlert: async () => true },
           deviceAware: (text) => text,
           viewFolder: () => {},
           logger: { warn: () => {} },

@@ -312,13 +312,25 @@ export async function executeMoveToTarget(
   const answer = recordOf(
     await list.batchMove({ sourceIds: sources.map((source) => source.id), targetFolderId }),
   ) as BatchMoveResult;
+  const moved = (Array.isArray(answer.results) ? answer.results : []).filter(
+    (entry) => recordOf(entry).ok === true,
+  ).length;
+  showBatchMoveResultToast(answer, targetFolderId, targetName, context);
+  return { shouldClose: moved > 0 };
+}
+
+/** The one notice of a batch move, as its plan decides. */
+export function showBatchMoveResultToast(
+  answer: BatchMoveResult,
+  targetFolderId: string,
+  targetName: string,
+  context: MoveExecContext,
+): void {
+  const { t } = context;
   const plan = resolveBatchMoveToastPlan({
     ...answer,
     results: Array.isArray(answer.results) ? answer.results.map(recordOf) : [],
   });
-  const moved = (Array.isArray(answer.results) ? answer.results : []).filter(
-    (entry) => recordOf(entry).ok === true,
-  ).length;
   switch (plan.kind) {
     case 'success':
       showMoveSuccess(context, targetFolderId, targetName, plan.ids);
@@ -333,7 +345,6 @@ export async function executeMoveToTarget(
       context.toast(t('移动成功 {successes} 个，失败 {failures} 个', plan), { kind: 'info' });
       break;
   }
-  return { shouldClose: moved > 0 };
 }
 
 export interface AddShortcutResult {
@@ -846,7 +857,7 @@ export function createMoveStore(
     store.setState(closedState(store.getState()));
   }
 
-  return { store, open, navigateTo, setActiveTab, selectTarget, createFolder, confirm, close };
+  return { store, exec, open, navigateTo, setActiveTab, selectTarget, createFolder, confirm, close };
 }
 
 const textField = (record: Record<string, unknown>, name: string): Record<string, string> =>

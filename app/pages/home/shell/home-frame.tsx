@@ -11,6 +11,7 @@ import { formatDateTime } from '../../foundation/formats.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
+import { type MoveDropRuntime, MoveDropRuntimeContext } from '../list/drag-move.ts';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
 import { createListExecutors, type ListExecutors, type ListExecutorsBridge } from '../list/list-executors.ts';
 import type { MenuDoc } from '../list/menu-model.ts';
@@ -67,7 +68,7 @@ import { HomeListColumnSlot, HomeWorkspace } from './workspace.tsx';
 export interface HomeFrameDeps {
   isDeviceOffline(): boolean;
   t: Translate;
-  dialogs: Pick<DialogService, 'prompt' | 'confirm'>;
+  dialogs: Pick<DialogService, 'prompt' | 'confirm' | 'open'>;
   toast(
     text: string,
     options: { kind: 'info' | 'success' | 'error'; id?: string; actionLabel?: string; onAction?: () => void },
@@ -93,6 +94,8 @@ export interface HomeFrameRuntime {
   listExecutors: ListExecutors | null;
   /** The move dialog's store and view controller; null on a page without the list bridge. */
   moveDialog: MoveModalController | null;
+  /** What drops of dragged list items act through; null on a page without the list bridge. */
+  moveDrop: MoveDropRuntime | null;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
@@ -334,8 +337,46 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       formatTime: (epoch) => formatDateTime(epoch, { t: deps.t }),
     });
   }
+  /** The drops of dragged list items: the move dialog's confirm context, the page's caches and navigation. */
+  function createHomeMoveDropRuntime(
+    dialog: MoveModalController,
+    cache: PermissionAttrsCache,
+    safeFolder: () => UseSafeFolderStore | undefined,
+  ): MoveDropRuntime {
+    const listGroup = group('list') as unknown as MoveDropRuntime['list'];
+    return {
+      t: deps.t,
+      exec: dialog.move.exec,
+      list: listGroup,
+      checks: { permissions: cache, safeFolder: () => safeFolder()?.getState().state },
+      listView: () => {
+        const s = list?.getState();
+        return s
+          ? {
+              section: s.section,
+              tab: s.tab,
+              folderId: s.folderId,
+              items: s.result.items as readonly MenuDoc[],
+            }
+          : { section: 'home', tab: 'recent', folderId: '/', items: [] };
+      },
+      navigate: (request) => executor.navigate(request),
+      dialogs: deps.dialogs,
+      menuPermissions: asMenuPermissionCache(cache),
+      logger: log,
+      timers: {
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (h) => clearTimeout(h as number),
+      },
+      dragEnds: scope as Pick<Window, 'addEventListener' | 'removeEventListener'>,
+    };
+  }
   const moveDialog =
     list && listExecutors ? createHomeMoveDialog(list, listExecutors, () => attached.safeFolder) : null;
+  const moveDrop =
+    moveDialog && permissions
+      ? createHomeMoveDropRuntime(moveDialog, permissions, () => attached.safeFolder)
+      : null;
   const parts: HomeFrameParts = {
     tabs,
     layout,
@@ -356,6 +397,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     }),
     group,
     ...(moveDialog ? { moveDialog } : {}),
+    ...(moveDrop ? { moveDrop } : {}),
     ...(createActions ? { createActions: createActions.actions } : {}),
     guardOnline,
   };
@@ -386,6 +428,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     createActions,
     listExecutors,
     moveDialog,
+    moveDrop,
     attachList(homeList) {
       attached.safeFolder = homeList.safeFolder;
     },
@@ -452,16 +495,18 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
   const parts = useHomeFrame();
   useSyncHomeSurfaceWithSection(parts);
   return (
-    <div className="home-frame">
-      <HomeTitleBar />
-      <div className="home-body">
-        <Sidebar />
-        <HomeWorkspace list={<HomeListColumnSlot>{listColumn}</HomeListColumnSlot>} />
-        {unbuiltFramePlace('notification-panel')}
+    <MoveDropRuntimeContext.Provider value={parts.moveDrop ?? null}>
+      <div className="home-frame">
+        <HomeTitleBar />
+        <div className="home-body">
+          <Sidebar />
+          <HomeWorkspace list={<HomeListColumnSlot>{listColumn}</HomeListColumnSlot>} />
+          {unbuiltFramePlace('notification-panel')}
+        </div>
+        {children}
+        {parts.moveDialog ? <MoveModal controller={parts.moveDialog} /> : null}
+        <TitleTooltipHost />
       </div>
-      {children}
-      {parts.moveDialog ? <MoveModal controller={parts.moveDialog} /> : null}
-      <TitleTooltipHost />
-    </div>
+    </MoveDropRuntimeContext.Provider>
   );
 }
