@@ -31,6 +31,7 @@ import {
 } from '../list/permission-cache.ts';
 import { createListRevealStore, createMoveTargetNavigator, type UseListRevealStore } from '../list/reveal.ts';
 import { createListStore, type UseListStore } from '../list/store.ts';
+import type { ListItem } from '../list/types.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
 import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
 import type { Translate } from '../navigation/tools.ts';
@@ -41,13 +42,13 @@ import {
   unbuiltFramePlace,
 } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
-import {
-  createUnbuiltCloudTreeRefresh,
-  showsFolderPermissionPageFromRemoteState,
-} from '../unbuilt/list-neighbours.ts';
+import { showsFolderPermissionPageFromRemoteState } from '../unbuilt/list-neighbours.ts';
 import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
+import type { CloudTreeParts } from './cloud-tree/cloud-tree.tsx';
+import { createCloudTreeFolders } from './cloud-tree/folders.ts';
+import { createCloudTreeRefreshSignal } from './cloud-tree/refresh.ts';
 import type { DialogService } from './dialog-store.ts';
 import { bridgeGroup, type HomeFrameParts, useHomeFrame } from './home-context.tsx';
 import { createHomeOverlayParts } from './home-overlay-hosts.tsx';
@@ -137,8 +138,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     );
   const hasList = !!group('list').query && !!group('remote').sync;
   const holder: { list: UseListStore | null } = { list: null };
-  const treeRefresh = createUnbuiltCloudTreeRefresh({
-    logger: log,
+  const treeRefresh = createCloudTreeRefreshSignal({
     consumeScope: () =>
       holder.list?.getState().consumeListChangeScope() ?? { slots: new Map(), parentIds: 'all' },
   });
@@ -377,6 +377,38 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     moveDialog && permissions
       ? createHomeMoveDropRuntime(moveDialog, permissions, () => attached.safeFolder)
       : null;
+  const cloudTree: CloudTreeParts | null =
+    list && navigation
+      ? {
+          reveal: navigation.reveal,
+          refresh: treeRefresh,
+          folders: createCloudTreeFolders({
+            query: async (source, parentId) => {
+              const query = toEngineListQuery(
+                list.getState().buildTreeQuery({ source, parentId }),
+                Date.now(),
+              );
+              const page = (await (group('list').query as (q: unknown) => Promise<unknown>)(query)) as {
+                items?: unknown;
+              } | null;
+              return Array.isArray(page?.items) ? (page.items as ListItem[]) : [];
+            },
+            sync: async (source, parentId) => {
+              await (group('remote').sync as (o: unknown) => Promise<unknown>)({ source, parentId });
+            },
+            specialRoots: () => ({
+              showSpaces:
+                resolveAccountAudience(auth.getAuthCache(), auth.useAuthStore.getState().hydrated) === 'saas',
+              showSafe: attached.safeFolder?.getState().state?.enabled !== false,
+              showShared: true,
+              spacesName: deps.t('共享文件夹'),
+              safeName: deps.t('加密文件夹'),
+              sharedName: deps.t('共享给我'),
+            }),
+            logger: log,
+          }),
+        }
+      : null;
   const parts: HomeFrameParts = {
     tabs,
     layout,
@@ -398,6 +430,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     group,
     ...(moveDialog ? { moveDialog } : {}),
     ...(moveDrop ? { moveDrop } : {}),
+    ...(cloudTree ? { cloudTree } : {}),
     ...(createActions ? { createActions: createActions.actions } : {}),
     guardOnline,
   };
