@@ -27,7 +27,7 @@ describe('the move dialog store', () => {
       },
       (source, folderId) => getMoveTargetDisabledReason(source, folderId),
     );
-    return { move, toasts };
+    return { move, toasts, exec };
   }
   const source = {
     id: 'DemoBulk0020',
@@ -79,5 +79,50 @@ describe('the move dialog store', () => {
     expect(move.store.getState()).toMatchObject({ isOpen: true, loading: false });
     move.close();
     expect(move.store.getState()).toMatchObject({ isOpen: false, sourceIds: [], folderRows: [] });
+  });
+
+  it('saves a copy under a wiki-space node, whose view address opens through the tab group', async () => {
+    const { move, toasts, exec } = setup();
+    const actions: (() => void)[] = [];
+    const toast = exec.toast;
+    exec.toast = (text, options) => {
+      if (options.onAction) actions.push(options.onAction);
+      toast(text, options);
+    };
+    const opened: string[] = [];
+    exec.openUrl = (url) => void opened.push(url);
+    const doc = { id: 'DemoDoc0001', name: '产品需求说明', isOwnedByMe: true };
+    await move.open({
+      mode: 'clone',
+      sources: [doc],
+      folderId: '/',
+      breadcrumb: [],
+      wikiToggle: { enabled: true },
+    });
+    await move.setActiveTab('wikiSpace');
+    expect(move.store.getState().folderRows.map((row) => [row.id, row.disabledReason ?? null])).toEqual([
+      ['wiki-team', null],
+      ['wiki-read', 'permission_denied'],
+    ]);
+    const team = move.store.getState().folderRows[0]!;
+    await move.navigateTo(
+      team.id,
+      [...move.store.getState().currentBreadcrumb, { id: team.id, name: team.name, wikiId: 'wiki-team' }],
+      null,
+    );
+    const rows = move.store.getState().folderRows;
+    expect(rows.map((row) => [row.id, row.disabledReason ?? null, row.hoverHint ?? null])).toEqual([
+      ['wiki-team-guides', null, null],
+      ['wiki-team-archive', 'permission_denied', 'unselectable'],
+    ]);
+    expect(move.selectTarget('wiki-team-archive')).toBe(false);
+    expect(move.selectTarget('wiki-team-guides')).toBe(true);
+    expect(await move.confirm()).toBe(true);
+    expect(toasts).toEqual([['副本已保存到“使用指南”', 'success']]);
+    actions[0]?.();
+    const url = new URL(opened[0]!);
+    expect(url.pathname).toBe(`/space/D${btoa(encodeURIComponent('wiki-team'))}`);
+    expect(url.searchParams.get('node')).toBe('wiki-team-guides');
+    expect(url.searchParams.get('resource')).toMatch(/^wiki-copy-/);
   });
 });

@@ -463,6 +463,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           return context ? loginStatus.services.requestAuth.getDocsAuth(context) : null;
         },
+        announceListChanged: (event) => {
+          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          if (context) docList.services.sync.broadcastAccountListChanged(context);
+        },
       }),
     }),
   );

@@ -89,7 +89,8 @@ describe('the move dialog view', () => {
         exec: {
           t,
           toast: (text) => void calls.push(`toast ${text}`),
-          alerts: { showStorageOverflowAlert: async () => true },
+          alerts: { showStorageOverflowAlert: async () => true, showMembershipUpsellAlert: async () => true },
+          openUrl: () => {},
           deviceAware: (text) => text,
           viewFolder: () => {},
           logger: { warn: () => {} },

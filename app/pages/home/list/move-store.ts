@@ -5,6 +5,7 @@
  */
 
 import { createStore } from 'zustand/vanilla';
+import { serviceOrigin, WIKI_SPACE_COPY_LIMIT_RETCODE } from '../../../../packages/shared/src/index.ts';
 import {
   isStorageFullRetcode,
   type MembershipAlerts,
@@ -209,7 +210,9 @@ export type ToastFn = (
 export interface MoveExecContext {
   t: Translate;
   toast: ToastFn;
-  alerts: Pick<MembershipAlerts, 'showStorageOverflowAlert'>;
+  alerts: Pick<MembershipAlerts, 'showStorageOverflowAlert' | 'showMembershipUpsellAlert'>;
+  /** Opens an address of the service in a new tab (the tab group keeps its host checks). */
+  openUrl(url: string, title: string): void;
   /** The device-aware form of a failure text (the offline notice while offline). */
   deviceAware(text: string): string;
   /** Opens the target folder with the given items selected. */
@@ -427,6 +430,50 @@ export async function executeAddShortcutToTarget(
   return { shouldClose, results };
 }
 
+/** The wiki-space view of a node with one resource to show; every segment is encoded, as all are service data. */
+export function wikiSpaceNodeViewUrl(
+  wikiId: string,
+  nodeId: string,
+  clonedId: string,
+  origin = serviceOrigin(),
+): string {
+  return `${origin}/space/D${btoa(encodeURIComponent(wikiId))}?node=${encodeURIComponent(nodeId)}&resource=${encodeURIComponent(clonedId)}`;
+}
+
+const CLONE_AID = { prefix: 'zelmoapp', position: 'list', feature: 'clone' };
+
+/** Saves a copy of one document under a wiki-space node, with the limit notices of a refusal. */
+export async function executeCloneToWikiSpaceTarget(
+  wikiSpace: { clone(input: { sourceId: string; targetNodeId: string }): Promise<unknown> },
+  source: MenuDoc,
+  target: { nodeId: string; wikiId: string; name: string },
+  context: MoveExecContext,
+): Promise<{ shouldClose: boolean }> {
+  const { t } = context;
+  let answer: Record<string, unknown>;
+  try {
+    answer = recordOf(await wikiSpace.clone({ sourceId: source.id, targetNodeId: target.nodeId }));
+  } catch {
+    context.toast(t('生成副本失败'), { kind: 'error' });
+    return { shouldClose: false };
+  }
+  const clonedId = typeof answer.clonedId === 'string' ? answer.clonedId : '';
+  if (answer.ok !== true || !clonedId) {
+    if (answer.retcode === WIKI_SPACE_COPY_LIMIT_RETCODE)
+      void context.alerts.showMembershipUpsellAlert({ reason: 'copy_limit', aid: CLONE_AID });
+    else if (isStorageFullRetcode(answer.retcode)) showOverflow(context, answer.retcode);
+    else context.toast(t('生成副本失败'), { kind: 'error' });
+    return { shouldClose: false };
+  }
+  context.toast(t('副本已保存到“{targetName}”', { targetName: target.name }), {
+    kind: 'success',
+    actionLabel: t('查看'),
+    onAction: () =>
+      context.openUrl(wikiSpaceNodeViewUrl(target.wikiId, target.nodeId, clonedId), target.name),
+  });
+  return { shouldClose: true };
+}
+
 export function buildWikiSpaceMoveToastMessage(
   counts: { total: number; success: number; permissionDenied: number; failed: number; existed: number },
   t: Translate,
@@ -553,7 +600,10 @@ export interface MoveStoreBridge {
   remote: { sync(options: Record<string, unknown>): Promise<unknown> };
   docs: { createFolder(request: { title: string; folderId: string }): Promise<unknown> };
   auth: { login(): Promise<unknown> | undefined };
-  wikiSpace: { listTargets(input?: unknown): Promise<unknown> };
+  wikiSpace: {
+    listTargets(input?: unknown): Promise<unknown>;
+    clone(input: { sourceId: string; targetNodeId: string }): Promise<unknown>;
+  };
 }
 
 export interface MoveStoreDeps {
@@ -820,7 +870,21 @@ export function createMoveStore(
           name,
           exec,
         ));
-      else if (state.mode === 'clone') shouldClose = await runClone(target, name);
+      else if (state.mode === 'clone' && state.activeTab === 'wikiSpace') {
+        const source = state.sourceSnapshots[0];
+        const wikiId =
+          state.folderRows.find((row) => row.id === target)?.wikiId ??
+          state.currentBreadcrumb.find((crumb) => crumb.id === target)?.wikiId ??
+          resolveWikiSpaceListInput(target, state.currentBreadcrumb).wikiId ??
+          target;
+        if (source)
+          ({ shouldClose } = await executeCloneToWikiSpaceTarget(
+            bridge.wikiSpace,
+            source,
+            { nodeId: target, wikiId, name },
+            exec,
+          ));
+      } else if (state.mode === 'clone') shouldClose = await runClone(target, name);
       else
         ({ shouldClose } = await executeMoveToTarget(bridge.list, state.sourceSnapshots, target, name, exec));
     } catch (error) {

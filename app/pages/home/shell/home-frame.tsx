@@ -270,6 +270,11 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           deviceAware: (text) =>
             deps.isDeviceOffline() ? deps.t('当前网络不可用，请检查网络设置后重试') : text,
           viewFolder: (folderId, ids) => goToMoveTarget?.(folderId, ids),
+          openUrl: (url, title) => {
+            void Promise.resolve(tabsGroup.openUrl?.(url, title)).catch((error: unknown) => {
+              log.warn({ error: String(error) }, 'tab open failed');
+            });
+          },
           logger: log,
         },
       },

@@ -259,6 +259,9 @@ function NavSectionItem({
 function NavTreeGroup({ open, section }: { open: boolean; section: SidebarSection }) {
   const t = useT();
   const parts = useHomeFrame();
+  // The tree loads once its group has first opened, not while the page starts.
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
   const body = useRef<HTMLDivElement>(null);
   const motion = useRef<NavTreeMotion | null>(null);
   const first = useRef(true);
@@ -292,7 +295,7 @@ function NavTreeGroup({ open, section }: { open: boolean; section: SidebarSectio
       data-tree-of={section}
       aria-hidden={!open}
     >
-      {section === 'cloud' && parts.cloudTree && parts.list ? (
+      {opened && section === 'cloud' && parts.cloudTree && parts.list ? (
         <CloudFolderTree
           parts={parts.cloudTree}
           list={parts.list}
