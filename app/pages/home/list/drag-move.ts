@@ -387,6 +387,12 @@ export type MoveDropState = 'accept' | 'deny' | 'absorb' | null;
 const sameIds = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((id, index) => id === b[index]);
 
+/** Whether a drag is this page's own: its session runs and, when the items are known, holds the same ones. */
+function isOwnDrag(sourceIds?: readonly string[]): boolean {
+  if (!session.payload) return false;
+  return !sourceIds || sameIds(sourceIds, session.payload.sourceIds);
+}
+
 /**
  * One target's drop behaviour, outside React: `report` follows the drop state as it changes, and the
  * hover navigation keeps one pending timer however many reports arrive.
@@ -435,10 +441,17 @@ export function createMoveDropTarget(runtime: MoveDropRuntime, options: () => Mo
     };
   }
 
-  /** The state a drag over the target has now: none without this page's own drag. */
-  function evaluate(): { state: MoveDropState; reason?: MoveDropDeniedReason } {
-    if (!session.payload) return { state: null };
-    return check(resolveDragSourceDocs(session.payload.sourceIds));
+  /**
+   * The state a drag over the target has now: none for a drag that is not this page's own. While
+   * the drag runs its data cannot be read, so its types and the page's session decide.
+   */
+  function evaluate(types?: readonly string[]): { state: MoveDropState; reason?: MoveDropDeniedReason } {
+    if (types && !types.includes(INTERNAL_MOVE_MIME)) return { state: null };
+    if (!isOwnDrag()) return { state: null };
+    const sources = resolveDragSourceDocs(session.payload?.sourceIds ?? []);
+    // Items the session does not hold are checked at the drop, once its data can be read.
+    if (sources.length === 0) return { state: 'accept' };
+    return check(sources);
   }
 
   function check(sources: readonly MenuDoc[]): { state: MoveDropState; reason?: MoveDropDeniedReason } {
@@ -458,7 +471,7 @@ export function createMoveDropTarget(runtime: MoveDropRuntime, options: () => Mo
     cancel();
     const payload = readInternalMovePayload(dataTransfer);
     // Only this page's own drag, with the same items, may move anything.
-    if (!payload || !session.payload || !sameIds(payload.sourceIds, session.payload.sourceIds)) {
+    if (!payload || !isOwnDrag(payload.sourceIds)) {
       runtime.logger.info({ hasPayload: !!payload }, 'drop ignored: not this page drag');
       return false;
     }
@@ -534,7 +547,7 @@ export function useMoveDropTarget(options: MoveDropTargetOptions) {
   useEffect(() => () => target?.cancel(), [target]);
   const over = (event: DragEvent<HTMLElement>) => {
     if (!target) return;
-    const verdict = target.evaluate();
+    const verdict = target.evaluate([...(event.dataTransfer?.types ?? [])]);
     if (verdict.state === null) return;
     event.stopPropagation();
     if (verdict.state === 'accept') {
