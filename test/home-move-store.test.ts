@@ -5,8 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { toEngineListQuery } from '../app/pages/home/list/bridge.ts';
 import { createMoveStore, type MoveStoreBridge } from '../app/pages/home/list/move-store.ts';
 import { getMoveTargetDisabledReason } from '../app/pages/home/list/move-targets.ts';
+import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
+import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
-import { DOC_LIST_SYNC_PATH } from '../packages/shared/src/index.ts';
+import { DOC_LIST_REVEAL_LOCATION_PATH, DOC_LIST_SYNC_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { moveExecContext, plainT as t } from './fixtures/move-exec.ts';
 
@@ -124,5 +126,43 @@ describe('the move dialog store', () => {
     expect(url.pathname).toBe(`/space/D${btoa(encodeURIComponent('wiki-team'))}`);
     expect(url.searchParams.get('node')).toBe('wiki-team-guides');
     expect(url.searchParams.get('resource')).toMatch(/^wiki-copy-/);
+  });
+});
+
+describe('where the move dialog opens', () => {
+  const suite = useHomePageClient({ reset: true });
+
+  function frame() {
+    return createHomeFrame(
+      { quorvane: suite.client.surface, addEventListener() {}, removeEventListener() {} },
+      {
+        isDeviceOffline: () => false,
+        t,
+        dialogs: createDialogService(createDialogStore(), () => ({ ok: '确定', cancel: '取消' })),
+        toast: () => {},
+      },
+    );
+  }
+  // A document of the recent list that lies in the notes folder, with an origin the list did not fill in.
+  const doc = { id: 'DemoBulk0002', name: '批量', isOwnedByMe: true };
+
+  it.each<[string, boolean, string]>([
+    ['at the parent the reveal query gives', false, 'fold-personal-notes'],
+    ['at the candidate when that query faults', true, '/'],
+  ])('opened from an aggregate tab, it opens %s', async (_, faults, folderId) => {
+    if (faults)
+      await suite.client.standin.fault({ host: '*', path: DOC_LIST_REVEAL_LOCATION_PATH, status: 500 });
+    const home = frame();
+    try {
+      expect(home.parts.list!.getState().tab).toBe('recent');
+      await home.listExecutors!.executors.move!([doc]);
+      expect(home.moveDialog!.move.store.getState()).toMatchObject({
+        isOpen: true,
+        currentFolderId: folderId,
+      });
+    } finally {
+      home.moveDialog!.move.close();
+      home.parts.list!.getState().dispose();
+    }
   });
 });

@@ -957,6 +957,38 @@ export function resolveOperationInitialFolderId(
   return explicitOrigin?.trim() || source.originFolderId?.trim() || '/';
 }
 
+/** Lists that gather items from several folders: the dialog asks where an item of theirs lies. */
+export const AGGREGATE_LIST_TABS: ReadonlySet<string> = new Set(['recent', 'star', 'smartsheet']);
+
+/**
+ * The folder an item of an aggregate list opens at: the parent its first reveal location names; an
+ * empty answer or a failed query keeps the candidate.
+ */
+export async function resolveDisplayedInitialFolderId(
+  source: Pick<MenuDoc, 'id'>,
+  candidate: string,
+  tab: string,
+  list: { queryRevealLocation(input: { ids: string[] }): Promise<unknown> },
+): Promise<string> {
+  if (!AGGREGATE_LIST_TABS.has(tab)) return candidate;
+  try {
+    const answer = recordOf(await list.queryRevealLocation({ ids: [source.id] }));
+    const first = Array.isArray(answer.locations) ? answer.locations[0] : undefined;
+    if (answer.ok !== true || typeof first !== 'object' || first === null) return candidate;
+    const path = (Array.isArray(recordOf(first).path) ? (recordOf(first).path as unknown[]) : []).map(recordOf);
+    const ids = path.map((node) => {
+      const id = node.fileId ?? node.id;
+      return typeof id === 'string' ? id.trim() : '';
+    });
+    // A path may end with the item itself; the folder before it is its parent, none the drive root.
+    const subjectAt = ids.lastIndexOf(source.id);
+    const parents = (subjectAt >= 0 ? ids.slice(0, subjectAt) : ids).filter((id) => id !== '');
+    return parents.at(-1) ?? '/';
+  } catch {
+    return candidate;
+  }
+}
+
 /** The trail at opening: the cloud root, the shared root when inside it, the parents, then the folder. */
 export function buildMoveOpenBreadcrumb(
   folderId: string,

@@ -21,6 +21,7 @@ import {
   createMoveStore,
   type MoveMode,
   type MoveStoreBridge,
+  resolveDisplayedInitialFolderId,
   resolveOperationInitialFolderId,
 } from '../list/move-store.ts';
 import { getMoveTargetDisabledReason, type UseSafeFolderStore } from '../list/move-targets.ts';
@@ -286,11 +287,17 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         });
       },
     );
-    const open = (mode: MoveMode) => (docs: readonly MenuDoc[]) => {
+    const open = (mode: MoveMode) => async (docs: readonly MenuDoc[]) => {
       const first = docs[0];
       if (!first) return;
       const listState = store.getState();
-      const folderId = resolveOperationInitialFolderId(first, listState);
+      const candidate = resolveOperationInitialFolderId(first, listState);
+      const folderId = await resolveDisplayedInitialFolderId(
+        first,
+        candidate,
+        listState.tab,
+        group('list') as unknown as Parameters<typeof resolveDisplayedInitialFolderId>[3],
+      );
       // The list's crumbs give the trail when the dialog opens where the list stands.
       const parents = (folderId === listState.folderId ? listState.breadcrumb : []).map((crumb) => {
         const folderType = Number(crumb.folderType);
