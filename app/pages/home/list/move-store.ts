@@ -975,7 +975,8 @@ export async function resolveDisplayedInitialFolderId(
     const answer = recordOf(await list.queryRevealLocation({ ids: [source.id] }));
     const first = Array.isArray(answer.locations) ? answer.locations[0] : undefined;
     if (answer.ok !== true || typeof first !== 'object' || first === null) return candidate;
-    const path = (Array.isArray(recordOf(first).path) ? (recordOf(first).path as unknown[]) : []).map(recordOf);
+    const rawPath = recordOf(first).path;
+    const path = (Array.isArray(rawPath) ? rawPath : []).map(recordOf);
     const ids = path.map((node) => {
       const id = node.fileId ?? node.id;
       return typeof id === 'string' ? id.trim() : '';
