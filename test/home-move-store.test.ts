@@ -3,8 +3,13 @@
 // listing runs, and a new folder whose list refresh fails.
 import { describe, expect, it } from 'vitest';
 import { toEngineListQuery } from '../app/pages/home/list/bridge.ts';
-import { createMoveStore, type MoveStoreBridge } from '../app/pages/home/list/move-store.ts';
+import {
+  createMoveStore,
+  type MoveStoreBridge,
+  moveVerdictPortOf,
+} from '../app/pages/home/list/move-store.ts';
 import { getMoveTargetDisabledReason } from '../app/pages/home/list/move-targets.ts';
+import { createPagePermissionAttrsCache } from '../app/pages/home/list/permission-cache.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -25,6 +30,9 @@ describe('the move dialog store', () => {
         bridge: suite.client.surface as unknown as MoveStoreBridge,
         folderQuery: (parentId) =>
           toEngineListQuery(list.getState().buildTreeQuery({ source: 'cloud', parentId }), Date.now()),
+        verdicts: moveVerdictPortOf(
+          createPagePermissionAttrsCache(suite.client.surface.list, { info: () => {}, warn: () => {} }),
+        ),
         exec,
       },
       (source, folderId) => getMoveTargetDisabledReason(source, folderId),

@@ -11,10 +11,11 @@ import {
   type MembershipAlerts,
   overflowKindOfRetcode,
 } from '../shell/membership-alerts.ts';
-import { WIKI_SPACE_ROOT_ID } from './locations.ts';
+import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';
 import { isSafeFolderItem, isSpecialFolder, type MenuDoc, type Translate } from './menu-model.ts';
 import type { MoveTargetDisabledReason } from './move-targets.ts';
 import { isInSafeFolder } from './move-targets.ts';
+import { PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER, type PermissionAttrsCache } from './permission-cache.ts';
 
 export type MoveMode = 'move' | 'clone' | 'addShortcut';
 export type MoveHoverHint = 'unselectable' | 'no_edit' | 'collab';
@@ -501,6 +502,114 @@ export function showWikiSpaceMoveToast(
   else context.toast(text, { kind: 'info', ...action });
 }
 
+// ---- the core's verdicts on targets ----
+
+/** The page's permission cache as the dialog reads it: cached folder attributes and the core's verdicts. */
+export interface MoveVerdictPort {
+  /** A cached attribute of a folder; none while unknown. */
+  folderAttr(id: string, name: string): boolean | undefined;
+  /** Reads the folders' attributes into the cache. */
+  prefetchFolders(ids: readonly string[]): Promise<void>;
+  /** The core's synchronous verdict of the asked kind, or none. */
+  verdict(input: { kind: string } & Record<string, unknown>): Record<string, unknown> | undefined;
+}
+
+/** The port over the page's permission cache, reading folders' attributes. */
+export function moveVerdictPortOf(
+  cache: Pick<
+    PermissionAttrsCache,
+    'getPermissionAttr' | 'prefetchPermissionAttrs' | 'resolvePermissionUiVerdict'
+  >,
+): MoveVerdictPort {
+  return {
+    folderAttr: (id, name) => cache.getPermissionAttr(id, name, PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER),
+    prefetchFolders: (ids) =>
+      cache.prefetchPermissionAttrs(ids, undefined, PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER),
+    verdict: (input) =>
+      cache.resolvePermissionUiVerdict(
+        input as Parameters<PermissionAttrsCache['resolvePermissionUiVerdict']>[0],
+      ),
+  };
+}
+
+const VERDICT_MODE = (mode: MoveMode) => (mode === 'move' ? 'move' : 'copy');
+const isVirtualMoveRoot = (id: string | undefined) => !id || id === '/' || VIRTUAL_ROOTS.has(id);
+const sourceKinds = (sources: readonly MenuDoc[]) => ({
+  sourceHasFolder: sources.some((source) => source.isFolder === true),
+  sourceHasFile: sources.some((source) => source.isFolder !== true),
+});
+/** Attributes as the verdict reads them: an unknown one counts as not granted, as the core refuses on doubt. */
+const granted = (port: MoveVerdictPort, id: string, name: string) => port.folderAttr(id, name) === true;
+
+/**
+ * Whether the core denies creating the sources in a target folder. The drive root, the virtual roots
+ * and the safe folder's root have rules of their own and are not asked: the core would deny every
+ * virtual root, the drive root among them.
+ */
+export function targetCreateDenied(
+  mode: MoveMode,
+  sources: readonly MenuDoc[],
+  targetFolderId: string,
+  port: MoveVerdictPort,
+): boolean {
+  if (!isConcreteFolderId(targetFolderId) || isSafeRowId(targetFolderId)) return false;
+  const answer = port.verdict({
+    kind: 'target-create-denied',
+    mode: VERDICT_MODE(mode),
+    ...sourceKinds(sources),
+    folderId: targetFolderId,
+    isVirtualRoot: isVirtualMoveRoot(targetFolderId),
+    canCreateFile: granted(port, targetFolderId, 'can_create_file'),
+    canCreateFolder: granted(port, targetFolderId, 'can_create_folder'),
+  });
+  return answer?.denied === true;
+}
+
+const isSafeRowId = (id: string) => id === 'safe' || id === SAFE_FOLDER_PARENT_ID;
+
+/** The core's hover hints and refusals for the cloud rows; an earlier reason of a row wins. */
+export function annotateMoveFolderHover(
+  rows: readonly MoveFolderRow[],
+  mode: MoveMode,
+  sources: readonly MenuDoc[],
+  port: MoveVerdictPort,
+): MoveFolderRow[] {
+  // The virtual roots and the safe folder's root keep their own rules; the core judges real folders.
+  const asked = rows.filter((row) => isConcreteFolderId(row.id) && !isSafeRowId(row.id));
+  if (asked.length === 0) return [...rows];
+  const answer = port.verdict({
+    kind: 'move-folder-hover',
+    mode: VERDICT_MODE(mode),
+    ...sourceKinds(sources),
+    rows: asked.map((row) => ({
+      id: row.id,
+      isSafeRoot: isSafeRowId(row.id),
+      isSharedRoot: row.id === 'shared' || row.id === 'shared_root',
+      isSpacesRoot: row.id === 'spaces' || row.id === 'spaces_root',
+      isSafeTarget: isSafeRowId(row.id) || row.privacyZone === 'safeFolder',
+      isVirtualRoot: isVirtualMoveRoot(row.id),
+      ...(row.hoverHint ? { hoverHint: row.hoverHint } : {}),
+      ...(row.disabledReason ? { disabledReason: row.disabledReason } : {}),
+      canEdit: granted(port, row.id, 'can_edit'),
+      canCreateFile: granted(port, row.id, 'can_create_file'),
+      canCreateFolder: granted(port, row.id, 'can_create_folder'),
+    })),
+  });
+  if (!answer || !Array.isArray(answer.rows)) return [...rows];
+  const byId = new Map<string, Record<string, unknown>>();
+  for (const entry of answer.rows) if (entry && typeof entry.id === 'string') byId.set(entry.id, entry);
+  return rows.map((row) => {
+    const verdict = byId.get(row.id);
+    if (!verdict) return row;
+    const hint = verdict.hoverHint;
+    const next: MoveFolderRow = { ...row };
+    if (hint === 'unselectable' || hint === 'no_edit' || hint === 'collab') next.hoverHint = hint;
+    if (verdict.disabledReason === 'permission_denied' && !row.disabledReason)
+      next.disabledReason = 'permission_denied';
+    return next;
+  });
+}
+
 // ---- the dialog's store ----
 
 export type MoveTab = 'cloud' | 'wikiSpace';
@@ -610,6 +719,8 @@ export interface MoveStoreDeps {
   bridge: MoveStoreBridge;
   /** The cloud folder listing the list store would ask for this parent. */
   folderQuery(parentId: string): Record<string, unknown>;
+  /** The core's verdicts on cloud targets, over the page's permission cache. */
+  verdicts: MoveVerdictPort;
   exec: MoveExecContext & { logger: { warn(fields: Record<string, unknown>, message: string): void } };
 }
 
@@ -740,6 +851,19 @@ export function createMoveStore(
           ...(item.privacyZone ? { privacyZone: item.privacyZone } : {}),
         };
       });
+    let shownRows = folderRows;
+    if (tab === 'cloud' && state.sourceSnapshots.length > 0) {
+      const ids = [folderId, ...folderRows.map((row) => row.id)].filter(
+        (id) => isConcreteFolderId(id) && !isSafeRowId(id),
+      );
+      try {
+        await deps.verdicts.prefetchFolders(ids);
+      } catch {
+        // Unknown attributes read as not granted: the core's verdict refuses.
+      }
+      if (token !== listing || !store.getState().isOpen) return;
+      shownRows = annotateMoveFolderHover(folderRows, state.mode, state.sourceSnapshots, deps.verdicts);
+    }
     const fileRows: MoveFileRow[] = result.items
       .filter((item) => !item.isFolder)
       .map((item) => ({
@@ -755,10 +879,14 @@ export function createMoveStore(
     const currentReason =
       tab === 'wikiSpace'
         ? refreshWikiSpaceDisabledState(null, folderId, folderRows)
-        : rowReason(state, { id: folderId, ...(folderMeta ?? {}) }, trailSpace, targetReason);
+        : (rowReason(state, { id: folderId, ...(folderMeta ?? {}) }, trailSpace, targetReason) ??
+          (state.sourceSnapshots.length > 0 &&
+          targetCreateDenied(state.mode, state.sourceSnapshots, folderId, deps.verdicts)
+            ? 'permission_denied'
+            : undefined));
     store.setState({
       loading: false,
-      folderRows,
+      folderRows: shownRows,
       fileRows,
       currentFolderDisabledReason: currentReason,
       disabledReason: currentReason ?? null,

@@ -21,6 +21,7 @@ import {
   createMoveStore,
   type MoveMode,
   type MoveStoreBridge,
+  moveVerdictPortOf,
   resolveDisplayedInitialFolderId,
   resolveOperationInitialFolderId,
 } from '../list/move-store.ts';
@@ -251,6 +252,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   function createHomeMoveDialog(
     store: UseListStore,
     executors: ListExecutors,
+    cache: PermissionAttrsCache,
     safeFolder: () => UseSafeFolderStore | undefined,
   ): MoveModalController {
     const surface = ((scope as { quorvane?: object }).quorvane ?? {}) as unknown as MoveStoreBridge;
@@ -260,6 +262,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         bridge: surface,
         folderQuery: (parentId) =>
           toEngineListQuery(store.getState().buildTreeQuery({ source: 'cloud', parentId }), Date.now()),
+        verdicts: moveVerdictPortOf(cache),
         exec: {
           t: deps.t,
           toast: (text, options) =>
@@ -384,7 +387,9 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     };
   }
   const moveDialog =
-    list && listExecutors ? createHomeMoveDialog(list, listExecutors, () => attached.safeFolder) : null;
+    list && listExecutors && permissions
+      ? createHomeMoveDialog(list, listExecutors, permissions, () => attached.safeFolder)
+      : null;
   const moveDrop =
     moveDialog && permissions
       ? createHomeMoveDropRuntime(moveDialog, permissions, () => attached.safeFolder)

@@ -1,0 +1,101 @@
+// The move dialog's hover annotation and create verdict, answered by the core's own verdict rules
+// over a table of cached folder attributes.
+import { describe, expect, it } from 'vitest';
+import { answerPermissionUiVerdict } from '../app/core/doc-list/index.ts';
+import type { MenuDoc } from '../app/pages/home/list/menu-model.ts';
+import {
+  annotateMoveFolderHover,
+  type MoveFolderRow,
+  type MoveVerdictPort,
+  targetCreateDenied,
+} from '../app/pages/home/list/move-store.ts';
+
+const ALL = { can_edit: true, can_create_file: true, can_create_folder: true };
+const attrs: Record<string, Record<string, boolean>> = {
+  open: ALL,
+  'no-folders': { ...ALL, can_create_folder: false },
+  'no-files': { ...ALL, can_create_file: false },
+  'read-only': { ...ALL, can_edit: false },
+};
+const asked: string[][] = [];
+const port: MoveVerdictPort = {
+  folderAttr: (id, name) => attrs[id]?.[name],
+  prefetchFolders: async () => {},
+  verdict: (input) => {
+    if (Array.isArray(input.rows)) asked.push(input.rows.map((row: { id: string }) => row.id));
+    return answerPermissionUiVerdict(input) as unknown as Record<string, unknown>;
+  },
+};
+const row = (id: string, extra: Partial<MoveFolderRow> = {}): MoveFolderRow => ({
+  kind: 'folder',
+  id,
+  name: id,
+  ...extra,
+});
+const doc: MenuDoc = { id: 'd' };
+const folder: MenuDoc = { id: 'f', isFolder: true };
+
+describe('the hover annotation of cloud rows', () => {
+  it.each<[string, MenuDoc[], MoveFolderRow, Partial<MoveFolderRow>]>([
+    ['an open folder', [doc, folder], row('open'), {}],
+    [
+      'a folder that takes no folders, for a folder',
+      [folder],
+      row('no-folders'),
+      { hoverHint: 'unselectable', disabledReason: 'permission_denied' },
+    ],
+    ['the same folder, for a document', [doc], row('no-folders'), {}],
+    [
+      'a read-only folder',
+      [doc],
+      row('read-only'),
+      { hoverHint: 'unselectable', disabledReason: 'permission_denied' },
+    ],
+    [
+      'a folder whose attributes are unknown',
+      [doc],
+      row('unknown'),
+      { hoverHint: 'unselectable', disabledReason: 'permission_denied' },
+    ],
+    [
+      'a row with an earlier reason',
+      [doc],
+      row('read-only', { disabledReason: 'same_parent' }),
+      { disabledReason: 'same_parent' },
+    ],
+    [
+      'the spaces root',
+      [doc],
+      row('spaces', { disabledReason: 'spaces_root' }),
+      { disabledReason: 'spaces_root' },
+    ],
+    ['the safe folder root', [doc], row('safe_root', { showLock: true }), { showLock: true }],
+  ])('%s', (_, sources, given, expected) => {
+    const [annotated] = annotateMoveFolderHover([given], 'move', sources, port);
+    expect(annotated).toEqual({ ...row(given.id), ...expected });
+  });
+
+  it('asks the core only about real folders', () => {
+    asked.length = 0;
+    annotateMoveFolderHover(
+      [row('open'), row('shared'), row('spaces_root'), row('safe'), row('/')],
+      'clone',
+      [doc],
+      port,
+    );
+    expect(asked).toEqual([['open']]);
+  });
+});
+
+describe('the create verdict of a target', () => {
+  it.each<[string, MenuDoc[], string, boolean]>([
+    ['an open folder', [doc, folder], 'open', false],
+    ['a folder without file rights, for a document', [doc], 'no-files', true],
+    ['the same folder, for a folder', [folder], 'no-files', false],
+    ['a folder whose attributes are unknown', [doc], 'unknown', true],
+    ['the drive root', [doc], '/', false],
+    ['the shared root', [doc], 'shared', false],
+  ])('%s', (_, sources, target, denied) => {
+    expect(targetCreateDenied('move', sources, target, port)).toBe(denied);
+  });
+});
