@@ -7,6 +7,8 @@ import {
   annotateMoveFolderHover,
   type MoveFolderRow,
   type MoveVerdictPort,
+  prefetchMoveFolderPermissions,
+  sourceOwnerCheckedOptions,
   targetCreateDenied,
 } from '../app/pages/home/list/move-store.ts';
 
@@ -97,5 +99,45 @@ describe('the create verdict of a target', () => {
     ['the shared root', [doc], 'shared', false],
   ])('%s', (_, sources, target, denied) => {
     expect(targetCreateDenied('move', sources, target, port)).toBe(denied);
+  });
+});
+
+describe('the source-ownership check and the folder prefetch', () => {
+  it.each<[string, 'move' | 'clone' | 'addShortcut', MenuDoc[], boolean]>([
+    ['a copy of another user’s document', 'clone', [{ id: 'a', isOwnedByMe: false }], true],
+    ['a shortcut', 'addShortcut', [{ id: 'a', isOwnedByMe: false }], true],
+    [
+      'a move of a collaboration-space item',
+      'move',
+      [{ id: 'a', collaborationFlag: 1, isOwnedByMe: false }],
+      true,
+    ],
+    ['a move of an allowed source', 'move', [{ id: 'a', isOwnedByMe: false }], true],
+    ['a move of a local item', 'move', [{ id: 'a', isLocal: true }], false],
+    ['a move of nothing', 'move', [], false],
+  ])('%s', (_, mode, sources, checked) => {
+    expect(sourceOwnerCheckedOptions(mode, sources, { safeCreated: true })).toEqual(
+      checked ? { safeCreated: true, sourcePermissionChecked: true } : { safeCreated: true },
+    );
+  });
+
+  it('reads only real folders, once each, and ignores a failure', async () => {
+    const read: [readonly string[], boolean | undefined][] = [];
+    const reading: MoveVerdictPort = {
+      ...port,
+      prefetchFolders: async (ids, refresh) => {
+        read.push([ids, refresh]);
+        throw new Error('offline');
+      },
+    };
+    await prefetchMoveFolderPermissions(
+      'move',
+      [' a ', 'a', '', '/', 'shared', 'spaces_root', 'safe_root', 'b'],
+      true,
+      reading,
+    );
+    expect(read).toEqual([[['a', 'b'], true]]);
+    await prefetchMoveFolderPermissions('clone', ['/', 'shared'], false, reading);
+    expect(read).toHaveLength(1);
   });
 });

@@ -508,8 +508,8 @@ export function showWikiSpaceMoveToast(
 export interface MoveVerdictPort {
   /** A cached attribute of a folder; none while unknown. */
   folderAttr(id: string, name: string): boolean | undefined;
-  /** Reads the folders' attributes into the cache. */
-  prefetchFolders(ids: readonly string[]): Promise<void>;
+  /** Reads the folders' attributes into the cache; `refresh` reads them again even when known. */
+  prefetchFolders(ids: readonly string[], refresh?: boolean): Promise<void>;
   /** The core's synchronous verdict of the asked kind, or none. */
   verdict(input: { kind: string } & Record<string, unknown>): Record<string, unknown> | undefined;
 }
@@ -609,6 +609,48 @@ export function annotateMoveFolderHover(
     return next;
   });
 }
+
+/** Reads the folders' permission attributes before their rows are judged; failures are ignored. */
+export async function prefetchMoveFolderPermissions(
+  _mode: MoveMode,
+  folderIds: readonly string[],
+  refresh: boolean,
+  port: MoveVerdictPort,
+): Promise<void> {
+  // Every mode of the dialog reads them: a move checks the sources' owner besides, the others do not.
+  const ids = [...new Set(folderIds.map((id) => id.trim()))].filter(
+    (id) => isConcreteFolderId(id) && !isSafeRowId(id),
+  );
+  if (ids.length === 0) return;
+  try {
+    await port.prefetchFolders(ids, refresh);
+  } catch {
+    // Unknown attributes read as not granted: the core's verdict refuses.
+  }
+}
+
+/** The target rule's options with the source-ownership check marked done where the mode or the sources allow. */
+export function sourceOwnerCheckedOptions<T extends object>(
+  mode: MoveMode,
+  sources: readonly MenuDoc[],
+  extra: T,
+): T & { sourcePermissionChecked?: true } {
+  // A copy or a shortcut leaves the source where it is, so whose it is does not matter.
+  if (mode !== 'move') return { ...extra, sourcePermissionChecked: true };
+  const checked =
+    sources.length > 0 &&
+    sources.every(
+      (source) => source.collaborationFlag === COLLABORATION_SPACE_FLAG || isAllowedMoveSource(source),
+    );
+  return checked ? { ...extra, sourcePermissionChecked: true } : extra;
+}
+
+/** A target's reason for one source, in the dialog's mode and with all its sources. */
+export type MoveTargetReason = (
+  source: MenuDoc,
+  folderId: string,
+  context: { mode: MoveMode; sources: readonly MenuDoc[] },
+) => MoveTargetDisabledReason | undefined;
 
 // ---- the dialog's store ----
 
@@ -739,12 +781,12 @@ function rowReason(
   state: Pick<MoveState, 'sourceSnapshots' | 'mode' | 'sourceCollaborationSpaceId'>,
   row: CollabNode & { id: string },
   trailSpace: string | undefined,
-  targetReason: (source: MenuDoc, folderId: string) => MoveTargetDisabledReason | undefined,
+  targetReason: MoveTargetReason,
 ): MoveTargetDisabledReason | undefined {
   if (VIRTUAL_ROOTS.has(row.id)) return row.id.startsWith('shared') ? 'shared_root' : 'spaces_root';
   if (state.sourceSnapshots.length === 0) return 'not_selected';
   for (const source of state.sourceSnapshots) {
-    const reason = targetReason(source, row.id);
+    const reason = targetReason(source, row.id, { mode: state.mode, sources: state.sourceSnapshots });
     if (reason) return reason;
   }
   if (state.mode !== 'move') return undefined;
@@ -754,10 +796,7 @@ function rowReason(
   });
 }
 
-export function createMoveStore(
-  deps: MoveStoreDeps,
-  targetReason: (source: MenuDoc, folderId: string) => MoveTargetDisabledReason | undefined,
-) {
+export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetReason) {
   const { bridge, exec } = deps;
   let listing = 0;
   const store = createStore<MoveState>(() => closedState({ currentFolderId: '/', currentBreadcrumb: [] }));
@@ -853,14 +892,12 @@ export function createMoveStore(
       });
     let shownRows = folderRows;
     if (tab === 'cloud' && state.sourceSnapshots.length > 0) {
-      const ids = [folderId, ...folderRows.map((row) => row.id)].filter(
-        (id) => isConcreteFolderId(id) && !isSafeRowId(id),
+      await prefetchMoveFolderPermissions(
+        state.mode,
+        [folderId, ...folderRows.map((row) => row.id)],
+        false,
+        deps.verdicts,
       );
-      try {
-        await deps.verdicts.prefetchFolders(ids);
-      } catch {
-        // Unknown attributes read as not granted: the core's verdict refuses.
-      }
       if (token !== listing || !store.getState().isOpen) return;
       shownRows = annotateMoveFolderHover(folderRows, state.mode, state.sourceSnapshots, deps.verdicts);
     }

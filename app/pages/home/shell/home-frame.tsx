@@ -24,6 +24,7 @@ import {
   moveVerdictPortOf,
   resolveDisplayedInitialFolderId,
   resolveOperationInitialFolderId,
+  sourceOwnerCheckedOptions,
 } from '../list/move-store.ts';
 import { getMoveTargetDisabledReason, type UseSafeFolderStore } from '../list/move-targets.ts';
 import {
@@ -282,12 +283,16 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           logger: log,
         },
       },
-      (source, folderId) => {
+      (source, folderId, context) => {
         const state = safeState();
-        return getMoveTargetDisabledReason(source, folderId, {
-          ...(state?.created !== undefined ? { safeCreated: state.created } : {}),
-          safeHasAccess: state?.hasAccess === true,
-        });
+        return getMoveTargetDisabledReason(
+          source,
+          folderId,
+          sourceOwnerCheckedOptions(context.mode, context.sources, {
+            ...(state?.created !== undefined ? { safeCreated: state.created } : {}),
+            safeHasAccess: state?.hasAccess === true,
+          }),
+        );
       },
     );
     const open = (mode: MoveMode) => async (docs: readonly MenuDoc[]) => {
