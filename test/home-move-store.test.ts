@@ -33,6 +33,7 @@ describe('the move dialog store', () => {
         verdicts: moveVerdictPortOf(
           createPagePermissionAttrsCache(suite.client.surface.list, { info: () => {}, warn: () => {} }),
         ),
+        safeFolder: () => ({ enabled: true, created: true, hasAccess: false }),
         exec,
       },
       (source, folderId) => getMoveTargetDisabledReason(source, folderId),
@@ -54,6 +55,8 @@ describe('the move dialog store', () => {
     expect(state.isOpen).toBe(true);
     const rows = Object.fromEntries(state.folderRows.map((row) => [row.id, row.disabledReason ?? null]));
     expect(rows).toMatchObject({ 'fold-personal-work': 'same_parent', 'fold-personal-notes': null });
+    // The safe folder's row leads the drive root, locked until it is opened.
+    expect(state.folderRows[0]).toMatchObject({ id: 'safe_root', name: '加密文件夹', showLock: true });
     expect(move.selectTarget('fold-personal-work')).toBe(false);
     expect(move.selectTarget('fold-personal-notes')).toBe(true);
     expect(await move.confirm()).toBe(true);

@@ -10,6 +10,7 @@ import {
   prefetchMoveFolderPermissions,
   sourceOwnerCheckedOptions,
   targetCreateDenied,
+  withSafeRootRow,
 } from '../app/pages/home/list/move-store.ts';
 
 const ALL = { can_edit: true, can_create_file: true, can_create_folder: true };
@@ -139,5 +140,46 @@ describe('the source-ownership check and the folder prefetch', () => {
     expect(read).toEqual([[['a', 'b'], true]]);
     await prefetchMoveFolderPermissions('clone', ['/', 'shared'], false, reading);
     expect(read).toHaveLength(1);
+  });
+});
+
+describe("the safe folder's row of the drive root", () => {
+  const t = (key: string) => key;
+  const open = { enabled: true, created: true, hasAccess: true };
+  it.each<[string, string, MenuDoc[], object | undefined, Partial<MoveFolderRow> | null]>([
+    ['an open safe folder', '/', [doc], open, {}],
+    [
+      'a locked one',
+      '/',
+      [doc],
+      { ...open, hasAccess: false },
+      { showLock: true, disabledReason: 'safe_locked' },
+    ],
+    [
+      'an unknown state, read as locked',
+      '/',
+      [doc],
+      undefined,
+      { showLock: true, disabledReason: 'safe_locked' },
+    ],
+    ['one not set up', '/', [doc], { ...open, created: false }, { disabledReason: 'safe_not_created' }],
+    ['a folder among the sources', '/', [doc, folder], open, { disabledReason: 'folder_to_safe' }],
+    ['the feature switched off', '/', [doc], { enabled: false }, null],
+    ['a folder other than the drive root', 'open', [doc], open, null],
+  ])('%s', (_, folderId, sources, safe, expected) => {
+    const rows = withSafeRootRow(
+      [row('open'), row('safe_root', { name: 'old' })],
+      folderId,
+      'cloud',
+      sources,
+      safe as never,
+      t,
+    );
+    if (expected === null) expect(rows.map((entry) => entry.id)).toEqual(['open', 'safe_root']);
+    else
+      expect(rows).toEqual([
+        { kind: 'folder', id: 'safe_root', name: '加密文件夹', ...expected },
+        row('open'),
+      ]);
   });
 });

@@ -87,6 +87,7 @@ describe('the move dialog view', () => {
         bridge,
         folderQuery: (parentId) => ({ parentId }),
         verdicts: { folderAttr: () => undefined, prefetchFolders: async () => {}, verdict: () => undefined },
+        safeFolder: () => undefined,
         exec: {
           t,
           toast: (text) => void calls.push(`toast ${text}`),

@@ -13,8 +13,8 @@ import {
 } from '../shell/membership-alerts.ts';
 import { SAFE_FOLDER_PARENT_ID, WIKI_SPACE_ROOT_ID } from './locations.ts';
 import { isSafeFolderItem, isSpecialFolder, type MenuDoc, type Translate } from './menu-model.ts';
-import type { MoveTargetDisabledReason } from './move-targets.ts';
-import { isInSafeFolder } from './move-targets.ts';
+import type { MoveTargetDisabledReason, SafeFolderState } from './move-targets.ts';
+import { buildMoveSafeRootRow, isInSafeFolder } from './move-targets.ts';
 import { PERMISSION_ATTRIBUTE_ID_TYPE_FOLDER, type PermissionAttrsCache } from './permission-cache.ts';
 
 export type MoveMode = 'move' | 'clone' | 'addShortcut';
@@ -652,6 +652,33 @@ export type MoveTargetReason = (
   context: { mode: MoveMode; sources: readonly MenuDoc[] },
 ) => MoveTargetDisabledReason | undefined;
 
+/**
+ * The drive root's rows with the safe folder's first: locked, not set up, or refusing the sources as
+ * the target rule says. No row while the feature is off; a listed safe row gives way to it.
+ */
+export function withSafeRootRow(
+  rows: readonly MoveFolderRow[],
+  folderId: string,
+  tab: MoveTab,
+  sources: readonly MenuDoc[],
+  safe: SafeFolderState | undefined,
+  t: Translate,
+): MoveFolderRow[] {
+  if (tab !== 'cloud' || folderId !== '/' || safe?.enabled === false || sources.length === 0)
+    return [...rows];
+  const state = { created: safe?.created !== false, hasAccess: safe?.hasAccess === true };
+  const built = sources.map((source) => buildMoveSafeRootRow(source, state));
+  const refused = built.find((row) => row.disabledReason);
+  const row: MoveFolderRow = {
+    kind: 'folder',
+    id: SAFE_FOLDER_PARENT_ID,
+    name: t('加密文件夹'),
+    ...(refused?.disabledReason ? { disabledReason: refused.disabledReason } : {}),
+    ...(built[0]?.showLock ? { showLock: true } : {}),
+  };
+  return [row, ...rows.filter((entry) => !isSafeRowId(entry.id))];
+}
+
 // ---- the dialog's store ----
 
 export type MoveTab = 'cloud' | 'wikiSpace';
@@ -763,6 +790,8 @@ export interface MoveStoreDeps {
   folderQuery(parentId: string): Record<string, unknown>;
   /** The core's verdicts on cloud targets, over the page's permission cache. */
   verdicts: MoveVerdictPort;
+  /** The account's safe folder as the page last heard; none while unknown. */
+  safeFolder(): SafeFolderState | undefined;
   exec: MoveExecContext & { logger: { warn(fields: Record<string, unknown>, message: string): void } };
 }
 
@@ -890,7 +919,14 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
           ...(item.privacyZone ? { privacyZone: item.privacyZone } : {}),
         };
       });
-    let shownRows = folderRows;
+    let shownRows = withSafeRootRow(
+      folderRows,
+      folderId,
+      tab,
+      state.sourceSnapshots,
+      deps.safeFolder(),
+      exec.t,
+    );
     if (tab === 'cloud' && state.sourceSnapshots.length > 0) {
       await prefetchMoveFolderPermissions(
         state.mode,
@@ -899,7 +935,7 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
         deps.verdicts,
       );
       if (token !== listing || !store.getState().isOpen) return;
-      shownRows = annotateMoveFolderHover(folderRows, state.mode, state.sourceSnapshots, deps.verdicts);
+      shownRows = annotateMoveFolderHover(shownRows, state.mode, state.sourceSnapshots, deps.verdicts);
     }
     const fileRows: MoveFileRow[] = result.items
       .filter((item) => !item.isFolder)

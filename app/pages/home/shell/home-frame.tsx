@@ -264,6 +264,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         folderQuery: (parentId) =>
           toEngineListQuery(store.getState().buildTreeQuery({ source: 'cloud', parentId }), Date.now()),
         verdicts: moveVerdictPortOf(cache),
+        safeFolder: safeState,
         exec: {
           t: deps.t,
           toast: (text, options) =>
