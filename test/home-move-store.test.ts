@@ -3,13 +3,17 @@
 // listing runs, and a new folder whose list refresh fails.
 import { describe, expect, it } from 'vitest';
 import { toEngineListQuery } from '../app/pages/home/list/bridge.ts';
+import { confirmCollabInStep } from '../app/pages/home/list/folder-create.ts';
 import {
   createMoveStore,
   type MoveStoreBridge,
   moveVerdictPortOf,
 } from '../app/pages/home/list/move-store.ts';
 import { getMoveTargetDisabledReason } from '../app/pages/home/list/move-targets.ts';
-import { createPagePermissionAttrsCache } from '../app/pages/home/list/permission-cache.ts';
+import {
+  asMenuPermissionCache,
+  createPagePermissionAttrsCache,
+} from '../app/pages/home/list/permission-cache.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -25,15 +29,25 @@ describe('the move dialog store', () => {
   function setup() {
     const list = suite.client.newListStore();
     const { toasts, exec } = moveExecContext(suite.client.surface);
+    const cache = createPagePermissionAttrsCache(suite.client.surface.list, {
+      info: () => {},
+      warn: () => {},
+    });
+    const confirms = createDialogStore();
     const move = createMoveStore(
       {
         bridge: suite.client.surface as unknown as MoveStoreBridge,
         folderQuery: (parentId) =>
           toEngineListQuery(list.getState().buildTreeQuery({ source: 'cloud', parentId }), Date.now()),
-        verdicts: moveVerdictPortOf(
-          createPagePermissionAttrsCache(suite.client.surface.list, { info: () => {}, warn: () => {} }),
-        ),
+        verdicts: moveVerdictPortOf(cache),
         safeFolder: () => ({ enabled: true, created: true, hasAccess: false }),
+        confirmCollab: (docs) =>
+          confirmCollabInStep(docs, {
+            dialogs: createDialogService(confirms, () => ({ ok: '确定', cancel: '取消' })),
+            t,
+            permissions: asMenuPermissionCache(cache),
+            logger: { warn: () => {} },
+          }),
         exec,
       },
       (source, folderId) => getMoveTargetDisabledReason(source, folderId),

@@ -5,6 +5,7 @@ import { answerPermissionUiVerdict } from '../app/core/doc-list/index.ts';
 import type { MenuDoc } from '../app/pages/home/list/menu-model.ts';
 import {
   annotateMoveFolderHover,
+  collaborationMoveStep,
   type MoveFolderRow,
   type MoveVerdictPort,
   prefetchMoveFolderPermissions,
@@ -181,5 +182,47 @@ describe("the safe folder's row of the drive root", () => {
         { kind: 'folder', id: 'safe_root', name: '加密文件夹', ...expected },
         row('open'),
       ]);
+  });
+});
+
+describe('the step before a move into a collaboration space', () => {
+  it.each<[string, object, string | undefined, { confirmed: boolean; checked: boolean } | null, string]>([
+    ['a plain folder', { id: 'f' }, undefined, null, 'move'],
+    [
+      'a folder of the sources’ own space',
+      { id: 'f', collaborationFlag: 1, folderType: 0, collaborateSrcId: 'sp' },
+      'sp',
+      null,
+      'move',
+    ],
+    [
+      'another space, cancelled',
+      { id: 'sp2', collaborationFlag: 1, folderType: 1 },
+      'sp',
+      { confirmed: false, checked: false },
+      'cancel',
+    ],
+    [
+      'another space, confirmed',
+      { id: 'sp2', collaborationFlag: 1, folderType: 1 },
+      undefined,
+      { confirmed: true, checked: false },
+      'move',
+    ],
+    [
+      'another space, as a copy',
+      { id: 'sp2', collaborationFlag: 1, folderType: 1 },
+      'sp',
+      { confirmed: true, checked: true },
+      'copy',
+    ],
+  ])('%s', async (_, target, sourceSpace, answer, step) => {
+    const asked: unknown[] = [];
+    const result = await collaborationMoveStep([doc], target as never, sourceSpace, async (docs) => {
+      asked.push(docs);
+      return answer ?? { confirmed: false, checked: false };
+    });
+    expect(result).toBe(step);
+    expect(asked.length > 0).toBe(answer !== null);
   });
 });

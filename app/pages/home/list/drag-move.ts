@@ -13,6 +13,8 @@ import { docsIcon, isSharedFolderMime, WIKI_SPACE_MIME } from './icons.ts';
 import { SAFE_FOLDER_PARENT_ID } from './locations.ts';
 import { BATCH_COPY_LIMIT, isSafeFolderItem, type MenuDoc, type Translate } from './menu-model.ts';
 import {
+  collaborationMoveStep,
+  executeCloneToFolder,
   executeMoveToTarget,
   getCollaborationMoveDisabledReason,
   type MoveExecContext,
@@ -490,33 +492,21 @@ export function createMoveDropTarget(runtime: MoveDropRuntime, options: () => Mo
       pageItems: () => runtime.listView().items,
       get: (id) => runtime.list.get({ id }),
     });
-    const targetSpace =
-      meta.collaborationFlag === 1 ? resolveCollaborationSpaceId(meta, targetFolderId) : undefined;
-    if (targetSpace && targetSpace !== sourceSpace) {
-      const step = await confirmCollabInStep(sources, {
-        dialogs: runtime.dialogs,
-        t: runtime.t,
-        permissions: runtime.menuPermissions,
-        logger: runtime.logger,
-      });
-      if (!step.confirmed) return false;
-      if (step.checked) {
-        let copied = 0;
-        for (const source of sources) {
-          const answer = (await runtime.list.clone({ sourceId: source.id, targetFolderId })) as {
-            ok?: unknown;
-          };
-          if (answer?.ok === true) copied += 1;
-        }
-        runtime.exec.toast(
-          copied > 0
-            ? runtime.t('副本已保存到“{targetName}”', { targetName: opts.targetName })
-            : runtime.t('生成副本失败'),
-          { kind: copied > 0 ? 'success' : 'error' },
-        );
-        return copied > 0;
-      }
-    }
+    const step = await collaborationMoveStep(
+      sources,
+      { ...meta, id: targetFolderId },
+      sourceSpace ?? undefined,
+      (docs) =>
+        confirmCollabInStep(docs, {
+          dialogs: runtime.dialogs,
+          t: runtime.t,
+          permissions: runtime.menuPermissions,
+          logger: runtime.logger,
+        }),
+    );
+    if (step === 'cancel') return false;
+    if (step === 'copy')
+      return executeCloneToFolder(runtime.list, sources, targetFolderId, opts.targetName, runtime.exec);
     const { shouldClose } = await executeMoveToTarget(
       runtime.list,
       sources,

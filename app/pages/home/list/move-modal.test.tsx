@@ -88,6 +88,7 @@ describe('the move dialog view', () => {
         folderQuery: (parentId) => ({ parentId }),
         verdicts: { folderAttr: () => undefined, prefetchFolders: async () => {}, verdict: () => undefined },
         safeFolder: () => undefined,
+        confirmCollab: async () => ({ confirmed: false, checked: false }),
         exec: {
           t,
           toast: (text) => void calls.push(`toast ${text}`),

@@ -502,6 +502,49 @@ export function showWikiSpaceMoveToast(
   else context.toast(text, { kind: 'info', ...action });
 }
 
+/** Copies the sources into a cloud folder one after another, with one notice at the end. */
+export async function executeCloneToFolder(
+  list: { clone(input: { sourceId: string; targetFolderId: string }): Promise<unknown> },
+  sources: readonly MenuDoc[],
+  targetFolderId: string,
+  targetName: string,
+  context: Pick<MoveExecContext, 't' | 'toast'>,
+  onProgress: (current: number, total: number) => void = () => {},
+): Promise<boolean> {
+  const { t } = context;
+  let copied = 0;
+  for (const [index, source] of sources.entries()) {
+    onProgress(index + 1, sources.length);
+    if (recordOf(await list.clone({ sourceId: source.id, targetFolderId })).ok === true) copied += 1;
+  }
+  if (copied === 0) {
+    context.toast(t('生成副本失败'), { kind: 'error' });
+    return false;
+  }
+  context.toast(t('副本已保存到“{targetName}”', { targetName: targetName || t('云盘') }), {
+    kind: 'success',
+  });
+  return true;
+}
+
+/**
+ * Before a move into another collaboration space than the sources': the confirmation with its copy
+ * checkbox. Answers whether to cancel, copy instead, or move.
+ */
+export async function collaborationMoveStep(
+  sources: readonly MenuDoc[],
+  target: CollabNode & { id: string },
+  sourceSpaceId: string | undefined,
+  confirmCollab: (sources: readonly MenuDoc[]) => Promise<{ confirmed: boolean; checked: boolean }>,
+): Promise<'cancel' | 'copy' | 'move'> {
+  const targetSpace =
+    target.collaborationFlag === COLLABORATION_SPACE_FLAG ? resolveCollaborationSpaceId(target) : undefined;
+  if (!targetSpace || targetSpace === sourceSpaceId) return 'move';
+  const step = await confirmCollab(sources);
+  if (!step.confirmed) return 'cancel';
+  return step.checked ? 'copy' : 'move';
+}
+
 // ---- the core's verdicts on targets ----
 
 /** The page's permission cache as the dialog reads it: cached folder attributes and the core's verdicts. */
@@ -792,6 +835,8 @@ export interface MoveStoreDeps {
   verdicts: MoveVerdictPort;
   /** The account's safe folder as the page last heard; none while unknown. */
   safeFolder(): SafeFolderState | undefined;
+  /** The confirmation of a move into a collaboration space, with its copy checkbox. */
+  confirmCollab(sources: readonly MenuDoc[]): Promise<{ confirmed: boolean; checked: boolean }>;
   exec: MoveExecContext & { logger: { warn(fields: Record<string, unknown>, message: string): void } };
 }
 
@@ -1086,8 +1131,28 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
             exec,
           ));
       } else if (state.mode === 'clone') shouldClose = await runClone(target, name);
-      else
-        ({ shouldClose } = await executeMoveToTarget(bridge.list, state.sourceSnapshots, target, name, exec));
+      else {
+        const row = state.folderRows.find((entry) => entry.id === target);
+        const meta =
+          target === state.currentFolderId
+            ? { id: target, ...(state.currentFolderMeta ?? {}) }
+            : { ...row, id: target };
+        const step = await collaborationMoveStep(
+          state.sourceSnapshots,
+          meta,
+          state.sourceCollaborationSpaceId,
+          deps.confirmCollab,
+        );
+        if (step === 'copy') shouldClose = await runClone(target, name);
+        else if (step === 'move')
+          ({ shouldClose } = await executeMoveToTarget(
+            bridge.list,
+            state.sourceSnapshots,
+            target,
+            name,
+            exec,
+          ));
+      }
     } catch (error) {
       exec.logger.warn({ error: String(error), mode: state.mode }, 'move confirm failed before result toast');
       exec.toast(exec.deviceAware(exec.t(MOVE_FAILED_RETRY)), { kind: 'error' });
@@ -1101,20 +1166,9 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
   async function runClone(target: string, name: string): Promise<boolean> {
     const { sourceSnapshots } = store.getState();
     store.setState({ isCloning: true, cloneProgress: null });
-    let copied = 0;
-    for (const [index, source] of sourceSnapshots.entries()) {
-      store.setState({ cloneProgress: { current: index + 1, total: sourceSnapshots.length } });
-      if (recordOf(await bridge.list.clone({ sourceId: source.id, targetFolderId: target })).ok === true)
-        copied += 1;
-    }
-    if (copied === 0) {
-      exec.toast(exec.t('生成副本失败'), { kind: 'error' });
-      return false;
-    }
-    exec.toast(exec.t('副本已保存到“{targetName}”', { targetName: name || exec.t('云盘') }), {
-      kind: 'success',
-    });
-    return true;
+    return executeCloneToFolder(bridge.list, sourceSnapshots, target, name, exec, (current, total) =>
+      store.setState({ cloneProgress: { current, total } }),
+    );
   }
 
   function close(): void {

@@ -12,6 +12,7 @@ import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { type MoveDropRuntime, MoveDropRuntimeContext } from '../list/drag-move.ts';
+import { confirmCollabInStep } from '../list/folder-create.ts';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
 import { createListExecutors, type ListExecutors, type ListExecutorsBridge } from '../list/list-executors.ts';
 import type { MenuDoc } from '../list/menu-model.ts';
@@ -265,6 +266,13 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           toEngineListQuery(store.getState().buildTreeQuery({ source: 'cloud', parentId }), Date.now()),
         verdicts: moveVerdictPortOf(cache),
         safeFolder: safeState,
+        confirmCollab: (docs) =>
+          confirmCollabInStep(docs, {
+            dialogs: deps.dialogs,
+            t: deps.t,
+            permissions: asMenuPermissionCache(cache),
+            logger: log,
+          }),
         exec: {
           t: deps.t,
           toast: (text, options) =>
