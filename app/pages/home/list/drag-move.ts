@@ -14,7 +14,7 @@ import { SAFE_FOLDER_PARENT_ID } from './locations.ts';
 import { BATCH_COPY_LIMIT, isSafeFolderItem, type MenuDoc, type Translate } from './menu-model.ts';
 import {
   collaborationMoveStep,
-  executeCloneToFolder,
+  executeCloneToTarget,
   executeMoveToTarget,
   getCollaborationMoveDisabledReason,
   type MoveExecContext,
@@ -506,7 +506,7 @@ export function createMoveDropTarget(runtime: MoveDropRuntime, options: () => Mo
     );
     if (step === 'cancel') return false;
     if (step === 'copy')
-      return executeCloneToFolder(runtime.list, sources, targetFolderId, opts.targetName, runtime.exec);
+      return executeCloneToTarget(runtime.list, sources, targetFolderId, opts.targetName, runtime.exec);
     const { shouldClose } = await executeMoveToTarget(
       runtime.list,
       sources,

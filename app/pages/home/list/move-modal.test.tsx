@@ -39,12 +39,12 @@ describe('move dialog row hints', () => {
 
 describe('wiki-space row icons', () => {
   it.each<[string, Parameters<typeof resolveWikiSpaceRowIcon>[0], string]>([
-    ['a space kind', { name: 'a', iconKind: 'wiki-space' }, WIKI_SPACE_ICON],
-    ['a space node', { name: 'a', nodeKind: 'space' }, WIKI_SPACE_ICON],
-    ['a folder kind in capitals with a blank', { name: 'a', iconKind: 'FOLDER ' }, FOLDER_ICON],
-    ['a folder MIME type', { name: 'a', mimeType: 'application/vnd.zelmos-apps.folder' }, FOLDER_ICON],
-    ['a MIME type ending in .folder', { name: 'a', mimeType: 'x/y.folder' }, FOLDER_ICON],
-    ['a sheet', { name: 'a', iconKind: 'xlsx' }, DOCTYPE_ICONS.xlsx as string],
+    ['a space kind', { name: 'a', wikiIconKind: 'wiki-space' }, WIKI_SPACE_ICON],
+    ['a space node', { name: 'a', wikiKind: 'space' }, WIKI_SPACE_ICON],
+    ['a folder kind in capitals with a blank', { name: 'a', wikiIconKind: 'FOLDER ' }, FOLDER_ICON],
+    ['a folder MIME type', { name: 'a', wikiMimeType: 'application/vnd.zelmos-apps.folder' }, FOLDER_ICON],
+    ['a MIME type ending in .folder', { name: 'a', wikiMimeType: 'x/y.folder' }, FOLDER_ICON],
+    ['a sheet', { name: 'a', wikiIconKind: 'xlsx' }, DOCTYPE_ICONS.xlsx as string],
   ])('%s', (_, row, icon) => {
     expect(resolveWikiSpaceRowIcon(row)).toBe(icon);
   });

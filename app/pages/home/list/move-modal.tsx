@@ -46,9 +46,9 @@ export function moveTargetRowHint(
 
 export interface WikiSpaceIconRow {
   name: string;
-  iconKind?: string;
-  nodeKind?: string;
-  mimeType?: string;
+  wikiIconKind?: string;
+  wikiKind?: string;
+  wikiMimeType?: string;
 }
 
 const CATEGORIES_OF_KIND = new Set([
@@ -66,15 +66,15 @@ const CATEGORIES_OF_KIND = new Set([
 ]);
 
 export function resolveWikiSpaceRowIcon(row: WikiSpaceIconRow): string {
-  const kind = (row.iconKind ?? '').trim().toLowerCase();
-  const mime = (row.mimeType ?? '').trim().toLowerCase();
-  if (kind === 'wiki-space' || row.nodeKind === 'space' || mime === WIKI_SPACE_MIME) return WIKI_SPACE_ICON;
+  const kind = (row.wikiIconKind ?? '').trim().toLowerCase();
+  const mime = (row.wikiMimeType ?? '').trim().toLowerCase();
+  if (kind === 'wiki-space' || row.wikiKind === 'space' || mime === WIKI_SPACE_MIME) return WIKI_SPACE_ICON;
   if (kind === 'folder') return FOLDER_ICON;
   if (mime === 'application/vnd.zelmos-apps.folder' || mime.endsWith('.folder')) return FOLDER_ICON;
   return docsIcon({
     name: row.name,
     ...(kind ? { type: kind } : {}),
-    ...(row.mimeType ? { mimeType: row.mimeType } : {}),
+    ...(row.wikiMimeType ? { mimeType: row.wikiMimeType } : {}),
     isFolder: false,
     ...(kind === 'page' ? { filterKind: 'page' } : {}),
     ...(CATEGORIES_OF_KIND.has(kind) ? { category: kind } : {}),
@@ -301,15 +301,7 @@ export function MoveModal({ controller }: { controller: MoveModalController }) {
       <ul className="move-modal-rows" aria-busy={state.loading}>
         {state.folderRows.map((row) => {
           const hint = moveTargetRowHint(row.disabledReason, t, action, row.hoverHint);
-          const icon =
-            state.activeTab === 'wikiSpace'
-              ? resolveWikiSpaceRowIcon({
-                  name: row.name,
-                  ...(row.iconKind ? { iconKind: row.iconKind } : {}),
-                  ...(row.nodeKind ? { nodeKind: row.nodeKind } : {}),
-                  ...(row.mimeType ? { mimeType: row.mimeType } : {}),
-                })
-              : FOLDER_ICON;
+          const icon = state.activeTab === 'wikiSpace' ? resolveWikiSpaceRowIcon(row) : FOLDER_ICON;
           const enter = () =>
             void controller.enterFolderRow(row.id, row.name, row.disabledReason, row.showLock, rowMeta(row));
           return (

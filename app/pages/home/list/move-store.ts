@@ -503,7 +503,7 @@ export function showWikiSpaceMoveToast(
 }
 
 /** Copies the sources into a cloud folder one after another, with one notice at the end. */
-export async function executeCloneToFolder(
+export async function executeCloneToTarget(
   list: { clone(input: { sourceId: string; targetFolderId: string }): Promise<unknown> },
   sources: readonly MenuDoc[],
   targetFolderId: string,
@@ -749,10 +749,17 @@ export interface MoveFolderRow {
   folderType?: number;
   collaborateSrcId?: string;
   privacyZone?: string;
-  /** A wiki row's icon facts. */
-  iconKind?: string;
-  nodeKind?: string;
-  mimeType?: string;
+  /** A wiki-space row's node facts. */
+  wikiKind?: string;
+  hasChildren?: boolean;
+  wikiDocType?: number;
+  wikiMimeType?: string;
+  wikiIconKind?: string;
+  isOwner?: true;
+  wikiIsLink?: true;
+  creatorName?: string;
+  creatorId?: string;
+  updatedAt?: number;
 }
 
 export interface MoveFileRow {
@@ -785,6 +792,55 @@ export interface MoveState {
   isCloning: boolean;
   cloneProgress: { current: number; total: number } | null;
   error: string | null;
+}
+
+/** The wiki-space tab's rows from the core's target nodes: a node not writable is refused, with its hover hint. */
+export function buildWikiSpaceFolderRows(nodes: readonly unknown[]): MoveFolderRow[] {
+  return nodes.map(recordOf).flatMap((node): MoveFolderRow[] => {
+    const id = typeof node.id === 'string' ? node.id : '';
+    if (!id) return [];
+    const hint = wikiMoveHoverHint(node as WikiTargetNode);
+    const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
+    const fields: Partial<MoveFolderRow> = {
+      wikiId: text(node.wikiId),
+      wikiKind: text(node.kind),
+      wikiMimeType: text(node.mimeType),
+      wikiIconKind: text(node.iconKind),
+      creatorName: text(node.creatorName),
+      creatorId: text(node.creatorId),
+    };
+    return [
+      {
+        kind: 'folder',
+        id,
+        name: text(node.name) ?? id,
+        ...(node.writable === true ? {} : { disabledReason: 'permission_denied' as const }),
+        ...(hint ? { hoverHint: hint } : {}),
+        ...Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)),
+        hasChildren: node.hasChildren === true,
+        ...(typeof node.docType === 'number' ? { wikiDocType: node.docType } : {}),
+        ...(node.isOwner === true ? { isOwner: true as const } : {}),
+        ...(node.isLink === true ? { wikiIsLink: true as const } : {}),
+        ...(typeof node.updatedAt === 'number' && node.updatedAt > 0 ? { updatedAt: node.updatedAt } : {}),
+      },
+    ];
+  });
+}
+
+/** The folder's documents as rows that are shown but never chosen, newest first. */
+export function buildMoveFileRows(items: readonly MenuDoc[]): MoveFileRow[] {
+  return items
+    .filter((item) => !item.isFolder)
+    .map((item) => ({
+      kind: 'file' as const,
+      id: item.id,
+      name: item.name ?? '',
+      ...(item.type ? { type: item.type } : {}),
+      ownerName: typeof item.ownerName === 'string' && item.ownerName ? item.ownerName : '-',
+      ...(typeof item.updatedAt === 'number' ? { updatedAt: item.updatedAt } : {}),
+      ...(item.mimeType ? { mimeType: item.mimeType } : {}),
+    }))
+    .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
 }
 
 export const CLOUD_ROOT_CRUMB: MoveCrumbRecord = { id: '/', name: '云盘' };
@@ -890,22 +946,7 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
     const answer = recordOf(await bridge.wikiSpace.listTargets(resolveWikiSpaceListInput(folderId, trail)));
     if (answer.ok !== true)
       return { items: [], error: typeof answer.error === 'string' ? answer.error : 'list_failed' };
-    const nodes = (Array.isArray(answer.nodes) ? answer.nodes : []).map(recordOf);
-    return {
-      items: nodes.map((node) => ({
-        id: String(node.id ?? ''),
-        name: String(node.name ?? ''),
-        isFolder: true,
-        writable: node.writable === true,
-        canEdit: node.canEdit,
-        canCreateFile: node.canCreateFile,
-        canCreateFolder: node.canCreateFolder,
-        wikiId: typeof node.wikiId === 'string' ? node.wikiId : undefined,
-        ...textField(node, 'iconKind'),
-        ...textField(node, 'nodeKind'),
-        ...textField(node, 'mimeType'),
-      })),
-    };
+    return { items: [], wikiRows: buildWikiSpaceFolderRows(Array.isArray(answer.nodes) ? answer.nodes : []) };
   }
 
   async function navigateTo(
@@ -933,37 +974,25 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
     if (token !== listing || !store.getState().isOpen) return;
     const state = store.getState();
     const trailSpace = resolveTrailCollaborationSpaceId(trail);
-    const folderRows: MoveFolderRow[] = result.items
-      .filter((item) => item.isFolder)
-      .map((item) => {
-        if (tab === 'wikiSpace') {
-          const hint = wikiMoveHoverHint(item as WikiTargetNode);
+    const folderRows: MoveFolderRow[] =
+      result.wikiRows ??
+      result.items
+        .filter((item) => item.isFolder)
+        .map((item) => {
+          const reason = rowReason(state, item, trailSpace, targetReason);
           return {
             kind: 'folder',
             id: item.id,
             name: item.name ?? '',
-            ...(item.writable === true ? {} : { disabledReason: 'permission_denied' as const }),
-            ...(hint ? { hoverHint: hint } : {}),
-            ...(typeof item.wikiId === 'string' ? { wikiId: item.wikiId } : {}),
-            ...(item.iconKind ? { iconKind: item.iconKind } : {}),
-            ...(item.nodeKind ? { nodeKind: item.nodeKind } : {}),
-            ...(item.mimeType ? { mimeType: item.mimeType } : {}),
+            ...(reason ? { disabledReason: reason } : {}),
+            ...(typeof item.collaborationFlag === 'number'
+              ? { collaborationFlag: item.collaborationFlag }
+              : {}),
+            ...(typeof item.folderType === 'number' ? { folderType: item.folderType } : {}),
+            ...(item.collaborateSrcId ? { collaborateSrcId: item.collaborateSrcId } : {}),
+            ...(item.privacyZone ? { privacyZone: item.privacyZone } : {}),
           };
-        }
-        const reason = rowReason(state, item, trailSpace, targetReason);
-        return {
-          kind: 'folder',
-          id: item.id,
-          name: item.name ?? '',
-          ...(reason ? { disabledReason: reason } : {}),
-          ...(typeof item.collaborationFlag === 'number'
-            ? { collaborationFlag: item.collaborationFlag }
-            : {}),
-          ...(typeof item.folderType === 'number' ? { folderType: item.folderType } : {}),
-          ...(item.collaborateSrcId ? { collaborateSrcId: item.collaborateSrcId } : {}),
-          ...(item.privacyZone ? { privacyZone: item.privacyZone } : {}),
-        };
-      });
+        });
     let shownRows = withSafeRootRow(
       folderRows,
       folderId,
@@ -982,18 +1011,7 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
       if (token !== listing || !store.getState().isOpen) return;
       shownRows = annotateMoveFolderHover(shownRows, state.mode, state.sourceSnapshots, deps.verdicts);
     }
-    const fileRows: MoveFileRow[] = result.items
-      .filter((item) => !item.isFolder)
-      .map((item) => ({
-        kind: 'file' as const,
-        id: item.id,
-        name: item.name ?? '',
-        ...(item.type ? { type: item.type } : {}),
-        ownerName: typeof item.ownerName === 'string' && item.ownerName ? item.ownerName : '-',
-        ...(typeof item.updatedAt === 'number' ? { updatedAt: item.updatedAt } : {}),
-        ...(item.mimeType ? { mimeType: item.mimeType } : {}),
-      }))
-      .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+    const fileRows = buildMoveFileRows(result.items);
     const currentReason =
       tab === 'wikiSpace'
         ? refreshWikiSpaceDisabledState(null, folderId, folderRows)
@@ -1166,7 +1184,7 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
   async function runClone(target: string, name: string): Promise<boolean> {
     const { sourceSnapshots } = store.getState();
     store.setState({ isCloning: true, cloneProgress: null });
-    return executeCloneToFolder(bridge.list, sourceSnapshots, target, name, exec, (current, total) =>
+    return executeCloneToTarget(bridge.list, sourceSnapshots, target, name, exec, (current, total) =>
       store.setState({ cloneProgress: { current, total } }),
     );
   }
@@ -1179,11 +1197,10 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
   return { store, exec, open, navigateTo, setActiveTab, selectTarget, createFolder, confirm, close };
 }
 
-const textField = (record: Record<string, unknown>, name: string): Record<string, string> =>
-  typeof record[name] === 'string' && record[name] ? { [name]: record[name] as string } : {};
-
 interface ListingResult {
-  items: (MenuDoc & { writable?: boolean; wikiId?: string; iconKind?: string; nodeKind?: string })[];
+  items: MenuDoc[];
+  /** The wiki-space tab's rows, built from its nodes. */
+  wikiRows?: MoveFolderRow[];
   error?: string;
 }
 
