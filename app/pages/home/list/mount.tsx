@@ -11,6 +11,7 @@ import {
 } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
 import { ListCrumbs } from './crumbs.tsx';
+import { ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
 import { loadViselectMarquee } from './marquee.ts';
 import {
@@ -171,6 +172,29 @@ function SpaceQuickCreateHost(props: {
   return onSpaces && enterprise ? <SpaceQuickCreateGuide guide={props.guide} t={props.t} /> : null;
 }
 
+/** The head of the device section's lists. */
+function LocalDocsHeadHost(props: {
+  list: UseListStore;
+  getDeviceInfo?: () => Promise<unknown>;
+  t: (key: string, values?: Record<string, unknown>) => string;
+}) {
+  const tab = useStore(props.list, (state) => state.tab);
+  const subNav = useStore(props.list, (state) => state.localDocsSubNav);
+  const isSearch = useStore(props.list, (state) => state.search.trim() !== '');
+  const count = useStore(props.list, (state) => state.result.total);
+  if (tab !== 'local' && tab !== 'chat') return null;
+  return (
+    <LocalDocsListHead
+      tab={tab}
+      subNav={subNav}
+      isSearch={isSearch}
+      count={count}
+      {...(props.getDeviceInfo ? { getDeviceInfo: props.getDeviceInfo } : {})}
+      t={props.t}
+    />
+  );
+}
+
 /** Inside an opened safe folder: its tip and the lock button. */
 function SafeFolderHeader(props: {
   list: UseListStore;
@@ -257,7 +281,7 @@ export function createHomeList(options: {
   /** The page's toast, for the outcomes of the list's own operations (the trash clear). */
   toast?: PageToast;
   /** The page's translator, for what the list tells the user outside its components. */
-  t?(key: string): string;
+  t?(key: string, values?: Record<string, unknown>): string;
   /** The page's document: the safe folder's state is read again when it shows. */
   doc?: Document;
   /** The page's one permission attributes cache, where the page has made it already. */
@@ -378,6 +402,10 @@ export function createHomeList(options: {
           logger: options.logger,
         })
       : undefined;
+  const translate = options.t ?? ((key: string) => key);
+  const appGroup = groupOf(options.surface, 'app');
+  const deviceInfo = fn(appGroup, 'getDeviceInfo');
+  const getDeviceInfo = deviceInfo ? async () => deviceInfo() : undefined;
   const openMenu = (request: RowMenuRequest) =>
     void menuEntries.resolve(request.item, request.selectedIds).then(
       (entries) => openUnbuiltMenu(request, entries),
@@ -436,6 +464,7 @@ export function createHomeList(options: {
             t={options.t ?? ((key) => key)}
           />
         ) : null}
+        <LocalDocsHeadHost list={store} {...(getDeviceInfo ? { getDeviceInfo } : {})} t={translate} />
         <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
           <OwnerCorpProvider load={loadFileOwnerCorp}>
             <AccountDocsList
@@ -447,6 +476,16 @@ export function createHomeList(options: {
               safeFolderState={safeFolderState}
               openMenu={openMenu}
               reveal={reveal}
+              emptyState={
+                <ListEmptyState
+                  store={store}
+                  auth={accounts}
+                  menu={headerPorts.createMenu}
+                  permissions={permissions}
+                  safeFolder={safeFolder}
+                  t={translate}
+                />
+              }
               {...(trashClear ? { trashClear } : {})}
             />
           </OwnerCorpProvider>

@@ -615,6 +615,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         if (state.section === 'home' || state.listSourceMode === 'remote-filter' || !syncOptions) return;
         const generation = state.syncGeneration;
         const { tab, folderId } = state;
+        set({ listRemoteSyncGeneration: generation });
         try {
           const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(syncOptions));
           if (get().syncGeneration !== generation) return;
@@ -638,6 +639,9 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
         } catch (error) {
           if (get().syncGeneration === generation)
             logger.warn({ error: String(error), tab }, 'list remote sync failed');
+        } finally {
+          // Cleared once the answer's rows are in, so the empty state does not flash before them.
+          if (get().listRemoteSyncGeneration === generation) set({ listRemoteSyncGeneration: undefined });
         }
       },
 

@@ -16,8 +16,9 @@ import {
 } from 'react';
 import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
-import { Empty, Image } from '../../kit/image.tsx';
+import { Image } from '../../kit/image.tsx';
 import { useElementWidth } from '../shell/use-element-width.ts';
+import { EMPTY_STATES_CSS, ListEmptyTip, ListLoadingState } from './empty-states.tsx';
 import { docsIcon } from './icons.ts';
 import { useListLoadMore } from './load-more.ts';
 import { type LoadMarquee, type MarqueeTimers, useListMarqueeSelection } from './marquee.ts';
@@ -29,7 +30,7 @@ import {
 } from './owner-mini-profile.tsx';
 import { RATE_LIMIT_BACKOFF_MS, RETRYABLE_BACKOFF_MS } from './paging.ts';
 import type { UseListRevealStore } from './reveal.ts';
-import { useListRevealScroll } from './reveal-scroll.ts';
+import { LIST_REVEAL_EVENT, useListRevealScroll } from './reveal-scroll.ts';
 import { type OpenOrigin, type RowMenuRequest, useDocRowActions } from './row-actions.ts';
 import { DocTitleBadges, ROW_BADGES_CSS, TrashDeleteDate, TrashExpiryDate } from './row-badge-views.tsx';
 import { resolveOwnerNameplate } from './row-badges.ts';
@@ -90,6 +91,8 @@ export interface DocsListProps {
   vipLevel?: string;
   /** The trash clear of the page; without it the trash offers no clear. */
   trashClear?: TrashClearFlow;
+  /** What an empty location shows; the plain empty tip when not given. */
+  emptyState?: ReactNode;
 }
 
 const numberOf = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
@@ -131,12 +134,21 @@ export function DocsList({
   reveal,
   vipLevel,
   trashClear,
+  emptyState,
 }: DocsListProps) {
   const t = useT();
   const items = useStore(store, (state) => state.result.items);
   const total = useStore(store, (state) => state.result.total);
   const tab = useStore(store, (state) => state.tab);
   const loading = useStore(store, (state) => state.loading);
+  // Before the first page: the cached rows are read, or the service's first answer is still on its way.
+  const firstPageLoading = useStore(
+    store,
+    (state) =>
+      state.loading ||
+      (state.listRemoteSyncGeneration !== undefined &&
+        state.listRemoteSyncGeneration === state.syncGeneration),
+  );
   const hasNext = useStore(store, (state) => state.listHasNext);
   const loadingMore = useStore(store, (state) => state.listLoadingMore);
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
@@ -189,13 +201,20 @@ export function DocsList({
     overscan: OVERSCAN,
     getItemKey: (index) => `${grid ? 'g' : 'r'}:${items[index * columns]?.id ?? index}`,
   });
-  useListRevealScroll(reveal, {
-    container: scrollElement,
-    items,
-    columns,
-    scrollToLine: (line) => virtualizer.scrollToIndex(line, { align: 'start' }),
-    setSelection,
-  });
+  useListRevealScroll(reveal, { container: scrollElement, setSelection });
+  // A revealed row outside the drawn window is scrolled to, so the reveal's next try finds it.
+  const latestItems = useRef({ items, columns, virtualizer });
+  latestItems.current = { items, columns, virtualizer };
+  useEffect(() => {
+    if (!scrollElement) return;
+    const draw = (event: Event) => {
+      const { items: rows, columns: perLine, virtualizer: lines } = latestItems.current;
+      const index = rows.findIndex((item) => item.id === (event as CustomEvent).detail);
+      if (index >= 0) lines.scrollToIndex(Math.floor(index / Math.max(1, perLine)), { align: 'start' });
+    };
+    scrollElement.addEventListener(LIST_REVEAL_EVENT, draw);
+    return () => scrollElement.removeEventListener(LIST_REVEAL_EVENT, draw);
+  }, [scrollElement]);
   const rowActions = useDocRowActions({
     selection,
     setSelection,
@@ -356,10 +375,12 @@ export function DocsList({
           if (isListBlankClickTarget(event.target)) setSelection(EMPTY_SELECTION);
         }}
       >
-        {items.length === 0 && !loading ? (
-          <div className="docs-list-empty">
-            <Empty automationId="home.list.empty" title={t('暂无文档')} />
-          </div>
+        {items.length === 0 ? (
+          firstPageLoading ? (
+            <ListLoadingState t={t} />
+          ) : (
+            <div className="docs-list-empty">{emptyState ?? <ListEmptyTip text={t('暂无文档')} />}</div>
+          )
         ) : null}
         <div className="docs-list-body" style={{ height: virtualizer.getTotalSize() }}>
           {rows.map((row) =>
@@ -402,11 +423,7 @@ export function DocsList({
             ),
           )}
         </div>
-        {loadingMore ? (
-          <div className="docs-list-loading" data-automation-id="home.list.loading-more">
-            {t('加载中')}
-          </div>
-        ) : null}
+        {loadingMore ? <ListLoadingState automationId="home.list.loading-more" t={t} /> : null}
       </div>
     </div>
   );
@@ -447,7 +464,8 @@ export const DOCS_LIST_CSS = `
 .docs-card .docs-list-title{max-width:100%}
 .docs-card-time{color:var(--color-text-secondary,#646a73);font-size:12px}
 .selection-area{background:rgba(51,112,255,.12);border:1px solid var(--color-primary,#3370ff)}
-.docs-list-empty,.docs-list-loading{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
+.docs-list-empty{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
+${EMPTY_STATES_CSS}
 ${OWNER_MINI_PROFILE_CSS}
 ${TABLE_HEADER_CSS}
 ${ROW_BADGES_CSS}`;
