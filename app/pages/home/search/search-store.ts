@@ -311,3 +311,16 @@ export function mergeStoredDocumentResults<T extends StoredResult>(
     }),
   ];
 }
+
+/** Runs once the advanced panel has closed; the panel is asked to close first. */
+export function runAfterAdvancedSearchClosed(store: UseSearchStore, run: () => void): void {
+  store.getState().closeAdvanced();
+  // The close is drawn before the list moves under it.
+  setTimeout(run, 0);
+}
+
+/** Runs once the quick search panel has closed; the panel is asked to close first. */
+export function runAfterSearchPanelClosed(store: UseSearchStore, run: () => void): void {
+  store.getState().setQuickSearchOpen(false);
+  setTimeout(run, 0);
+}

@@ -11,17 +11,30 @@ import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
 import { createListExecutors, type ListExecutors, type ListExecutorsBridge } from '../list/list-executors.ts';
+import { listLocationAccountScope, switchListLocationScope } from '../list/location-verdicts.ts';
 import type { UseSafeFolderStore } from '../list/move-targets.ts';
 import {
   asMenuPermissionCache,
   createPagePermissionAttrsCache,
   type PermissionAttrsCache,
 } from '../list/permission-cache.ts';
-import { createListRevealStore, createMoveTargetNavigator, type UseListRevealStore } from '../list/reveal.ts';
+import {
+  createDefaultRevealListDeps,
+  createListRevealStore,
+  createMoveTargetNavigator,
+  revealListLocation,
+  type UseListRevealStore,
+} from '../list/reveal.ts';
+import { createRevealNavigation, type RevealNavigation } from '../list/reveal-locations.ts';
 import { createListStore, type UseListStore } from '../list/store.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
 import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
 import type { Translate } from '../navigation/tools.ts';
+import {
+  runAfterAdvancedSearchClosed,
+  runAfterSearchPanelClosed,
+  useSearchStore,
+} from '../search/search-store.ts';
 import {
   createUnbuiltPreviewSurface,
   openUnbuiltAgentPanel,
@@ -79,6 +92,8 @@ export interface HomeFrameRuntime {
   reveal: UseListRevealStore;
   /** The list menus' rename, delete and trash executors; null on a page without the list bridge. */
   listExecutors: ListExecutors | null;
+  /** Takes the user to where an item lives; null on a page without the list bridge. */
+  revealNavigation: RevealNavigation | null;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
@@ -203,32 +218,72 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       },
     },
   });
-  const listExecutors = list
-    ? createListExecutors({
-        bridge: {
-          list: group('list'),
-          wikiSpace: group('wikiSpace'),
-          modal: group('modal'),
-          payment: group('payment'),
-        } as unknown as ListExecutorsBridge,
-        dialogs: deps.dialogs,
-        toast: deps.toast,
-        store: list,
-        navigate: (request) => executor.navigate(request),
-        isDeviceOffline: deps.isDeviceOffline,
-        account: () => {
-          const cached = auth.getAuthCache();
-          if (!cached.loggedIn) return null;
-          const profile = cached.uid ? profiles.get(cached.uid) : undefined;
-          return { uidSource: cached.uidSource, vipLevel: profile?.vipLevel ?? cached.vipLevel };
+  const call =
+    (groupName: string, name: string) =>
+    async (...args: unknown[]) => {
+      const run = group(groupName)[name];
+      if (typeof run !== 'function') throw new Error(`${name}_unavailable`);
+      return (run as (...values: unknown[]) => unknown)(...args);
+    };
+  const revealNavigation = list
+    ? createRevealNavigation({
+        navigateToLocation: (target) => list.getState().navigateToLocation(target),
+        revealListLocation: (input) =>
+          revealListLocation(
+            createDefaultRevealListDeps({
+              list,
+              reveal,
+              toastError: (text) => deps.toast(text, { kind: 'error' }),
+            }),
+            { target: input.target, selection: input.selection, t: input.t ?? deps.t },
+          ),
+        openDocument: (id, options) =>
+          call(
+            'docs',
+            'open',
+          )({ id, ...options }).catch((error: unknown) =>
+            log.warn({ error: String(error) }, 'location document did not open'),
+          ),
+        openTab: (url, title) =>
+          call('tabs', 'openUrl')(url, title).catch((error: unknown) =>
+            log.warn({ error: String(error) }, 'location tab did not open'),
+          ),
+        search: {
+          closeQuickSearch: () => useSearchStore.getState().setQuickSearchOpen(false),
+          isAdvancedOpen: () => useSearchStore.getState().advancedOpen,
+          runAfterAdvancedSearchClosed: (run) => runAfterAdvancedSearchClosed(useSearchStore, run),
+          runAfterSearchPanelClosed: (run) => runAfterSearchPanelClosed(useSearchStore, run),
         },
-        // The list keeps no selection of its own yet.
-        removeFromSelection: () => {},
-        reportLegacy: createUnbuiltLegacyListEventSink(log),
-        logger: log,
-        t: deps.t,
       })
     : null;
+  const listExecutors =
+    list && revealNavigation
+      ? createListExecutors({
+          revealNavigation,
+          bridge: {
+            list: group('list'),
+            wikiSpace: group('wikiSpace'),
+            modal: group('modal'),
+            payment: group('payment'),
+          } as unknown as ListExecutorsBridge,
+          dialogs: deps.dialogs,
+          toast: deps.toast,
+          store: list,
+          navigate: (request) => executor.navigate(request),
+          isDeviceOffline: deps.isDeviceOffline,
+          account: () => {
+            const cached = auth.getAuthCache();
+            if (!cached.loggedIn) return null;
+            const profile = cached.uid ? profiles.get(cached.uid) : undefined;
+            return { uidSource: cached.uidSource, vipLevel: profile?.vipLevel ?? cached.vipLevel };
+          },
+          // The list keeps no selection of its own yet.
+          removeFromSelection: () => {},
+          reportLegacy: createUnbuiltLegacyListEventSink(log),
+          logger: log,
+          t: deps.t,
+        })
+      : null;
   const parts: HomeFrameParts = {
     tabs,
     layout,
@@ -277,6 +332,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     navigation,
     createActions,
     listExecutors,
+    revealNavigation,
     attachList(homeList) {
       attached.safeFolder = homeList.safeFolder;
     },
@@ -291,6 +347,16 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         if (loggedIn && uid) void profiles.load(uid);
       });
       void layout.hydrate();
+      // One account's search results and location verdicts never show under another.
+      const followAccount = () => {
+        const { loggedIn, uid, corpId } = auth.useAuthStore.getState().auth;
+        useSearchStore.getState().setHistoryScope(loggedIn ? uid : undefined);
+        switchListLocationScope(
+          loggedIn ? listLocationAccountScope(uid, corpId) : listLocationAccountScope(),
+        );
+      };
+      followAccount();
+      offs.push(auth.useAuthStore.subscribe(followAccount));
       // A sash move just before the window closes is saved, not lost with the debounce.
       const target = scope as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
       if (typeof target.addEventListener === 'function' && typeof target.removeEventListener === 'function') {
