@@ -38,6 +38,7 @@ import {
   DOC_SIZE_DETAIL_PATH,
   DRIVE_CONVERT_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
+  ENTERPRISE_SHARING_UPGRADE_PATH,
   FILE_OWNER_CORP_PATH,
   FOLDER_PERMISSION_APPLY_PATH,
   FOLDER_PERMISSION_CHECK_PATH,
@@ -131,7 +132,12 @@ import {
   wikiSpaceDismissQuickCreate,
 } from './enterprise-spaces.ts';
 import { listFiltered } from './filtered-list.ts';
-import { folderPermissionApply, folderPermissionCheck, folderPermissionRoles } from './folder-permission.ts';
+import {
+  enterpriseSharingUpgradeCapability,
+  folderPermissionApply,
+  folderPermissionCheck,
+  folderPermissionRoles,
+} from './folder-permission.ts';
 import {
   listBrowseTime,
   listCapacity,
@@ -263,6 +269,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [FOLDER_PERMISSION_CHECK_PATH, folderPermissionCheck],
       [FOLDER_PERMISSION_ROLES_PATH, folderPermissionRoles],
       [FOLDER_PERMISSION_APPLY_PATH, folderPermissionApply],
+      [ENTERPRISE_SHARING_UPGRADE_PATH, enterpriseSharingUpgradeCapability],
       [DOC_SIZE_DETAIL_PATH, docSizeDetail],
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
