@@ -4,14 +4,16 @@ import { createStore, useStore } from 'zustand';
 import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
-import {
-  createUnbuiltCloudTreeRefresh,
-  createUnbuiltRowMenuOpener,
-  showsFolderPermissionPageFromRemoteState,
-} from '../unbuilt/list-neighbours.ts';
+import { createUnbuiltCloudTreeRefresh, createUnbuiltRowMenuOpener } from '../unbuilt/list-neighbours.ts';
 import type { ListBridge } from './bridge.ts';
 import { ListCrumbs } from './crumbs.tsx';
 import { ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
+import {
+  connectEnterpriseSharingUpgradeCapability,
+  type FolderPermissionBridge,
+  FolderPermissionPage,
+  showsFolderPermissionPage,
+} from './folder-permission.tsx';
 import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
 import { loadViselectMarquee } from './marquee.ts';
 import {
@@ -46,6 +48,9 @@ const groupOf = (surface: unknown, name: string): Group | undefined => {
   const group = (surface as Record<string, unknown> | null)?.[name];
   return typeof group === 'object' && group !== null ? (group as Group) : undefined;
 };
+
+const isRecordGroup = (value: unknown): Group | undefined =>
+  typeof value === 'object' && value !== null ? (value as Group) : undefined;
 
 /** The list's part of the bridge, when the page has all of it. */
 export function listBridgeOf(surface: unknown): ListBridge | null {
@@ -170,6 +175,29 @@ function SpaceQuickCreateHost(props: {
     (state) => state.auth.loggedIn && state.auth.uidSource === SAAS_UID_SOURCE,
   );
   return onSpaces && enterprise ? <SpaceQuickCreateGuide guide={props.guide} t={props.t} /> : null;
+}
+
+/** The list's rows, or the permission page of a folder the service refused. */
+function ListOrPermissionPage(props: {
+  list: UseListStore;
+  permissionPage: Omit<
+    Parameters<typeof FolderPermissionPage>[0],
+    'folder' | 'retcode' | 'refreshFromRemote'
+  > | null;
+  children: ReactElement;
+}) {
+  const shown = useStore(props.list, (state) => showsFolderPermissionPage(state));
+  const remote = useStore(props.list, (state) => state.listRemoteState);
+  const folder = remote?.permissionFolder;
+  if (!shown || !folder || !props.permissionPage) return props.children;
+  return (
+    <FolderPermissionPage
+      {...props.permissionPage}
+      folder={{ id: folder.id, name: folder.name }}
+      retcode={remote.retcode ?? 0}
+      refreshFromRemote={() => props.list.getState().refreshFromRemote()}
+    />
+  );
 }
 
 /** The head of the device section's lists. */
@@ -310,7 +338,7 @@ export function createHomeList(options: {
     isDeviceOffline: options.isDeviceOffline,
     notifyCloudTreeRefresh: refreshTree,
     clearSelection: () => {},
-    showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
+    showsFolderPermissionPage,
   });
   const refuse =
     options.toastError ?? ((text: string) => options.logger.warn({ text }, 'list row open refused'));
@@ -406,6 +434,23 @@ export function createHomeList(options: {
   const appGroup = groupOf(options.surface, 'app');
   const deviceInfo = fn(appGroup, 'getDeviceInfo');
   const getDeviceInfo = deviceInfo ? async () => deviceInfo() : undefined;
+  const capability = fn(list, 'getEnterpriseSharingUpgradeCapability');
+  if (capability) connectEnterpriseSharingUpgradeCapability(async () => capability());
+  const pageOps = isRecordGroup(list?.permissionPage);
+  const writeClipboard = fn(appGroup, 'writeClipboard');
+  const permissionPage =
+    pageOps &&
+    typeof pageOps.load === 'function' &&
+    typeof pageOps.submit === 'function' &&
+    writeClipboard &&
+    options.toast
+      ? {
+          bridge: pageOps as unknown as FolderPermissionBridge,
+          writeClipboard: async (text: string) => writeClipboard(text),
+          toast: options.toast,
+          t: translate,
+        }
+      : null;
   const openMenu = (request: RowMenuRequest) =>
     void menuEntries.resolve(request.item, request.selectedIds).then(
       (entries) => openUnbuiltMenu(request, entries),
@@ -465,31 +510,33 @@ export function createHomeList(options: {
           />
         ) : null}
         <LocalDocsHeadHost list={store} {...(getDeviceInfo ? { getDeviceInfo } : {})} t={translate} />
-        <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
-          <OwnerCorpProvider load={loadFileOwnerCorp}>
-            <AccountDocsList
-              auth={accounts}
-              store={store}
-              onOpen={open}
-              refuse={refuse}
-              marquee={loadViselectMarquee}
-              safeFolderState={safeFolderState}
-              openMenu={openMenu}
-              reveal={reveal}
-              emptyState={
-                <ListEmptyState
-                  store={store}
-                  auth={accounts}
-                  menu={headerPorts.createMenu}
-                  permissions={permissions}
-                  safeFolder={safeFolder}
-                  t={translate}
-                />
-              }
-              {...(trashClear ? { trashClear } : {})}
-            />
-          </OwnerCorpProvider>
-        </OwnerMiniProfileProvider>
+        <ListOrPermissionPage list={store} permissionPage={permissionPage}>
+          <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
+            <OwnerCorpProvider load={loadFileOwnerCorp}>
+              <AccountDocsList
+                auth={accounts}
+                store={store}
+                onOpen={open}
+                refuse={refuse}
+                marquee={loadViselectMarquee}
+                safeFolderState={safeFolderState}
+                openMenu={openMenu}
+                reveal={reveal}
+                emptyState={
+                  <ListEmptyState
+                    store={store}
+                    auth={accounts}
+                    menu={headerPorts.createMenu}
+                    permissions={permissions}
+                    safeFolder={safeFolder}
+                    t={translate}
+                  />
+                }
+                {...(trashClear ? { trashClear } : {})}
+              />
+            </OwnerCorpProvider>
+          </OwnerMiniProfileProvider>
+        </ListOrPermissionPage>
       </div>
     ),
   };

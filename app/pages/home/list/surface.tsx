@@ -19,6 +19,7 @@ import { useT } from '../../foundation/page-runtime.ts';
 import { Image } from '../../kit/image.tsx';
 import { useElementWidth } from '../shell/use-element-width.ts';
 import { EMPTY_STATES_CSS, ListEmptyTip, ListLoadingState } from './empty-states.tsx';
+import { FOLDER_PERMISSION_CSS, resolveListFolderColumnPolicy } from './folder-permission.tsx';
 import { docsIcon } from './icons.ts';
 import { useListLoadMore } from './load-more.ts';
 import { type LoadMarquee, type MarqueeTimers, useListMarqueeSelection } from './marquee.ts';
@@ -159,6 +160,21 @@ export function DocsList({
     setSelectionPlace(`${tab}/${folderId}`);
     setSelection(EMPTY_SELECTION);
   }
+  const breadcrumb = useStore(store, (state) => state.breadcrumb);
+  const currentFolder = useStore(store, (state) => state.currentFolder);
+  const folderColumns = useMemo(
+    () =>
+      resolveListFolderColumnPolicy({
+        tab,
+        folderId,
+        breadcrumb: breadcrumb ?? [],
+        ...(currentFolder ? { currentFolder } : {}),
+        showLocation: true,
+        showSize: false,
+      }),
+    [tab, folderId, breadcrumb, currentFolder],
+  );
+  const showPlace = folderColumns.showLocation;
   const viewMode = useStore(store, (state) => state.viewMode);
   const sortBy = useStore(store, (state) => state.sortBy);
   const sortOrder = useStore(store, (state) => state.sortOrder);
@@ -231,8 +247,8 @@ export function DocsList({
     latestActions.current = rowActions;
   });
   const looks = useMemo(
-    () => ({ tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel }),
-    [tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel],
+    () => ({ tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel, showPlace }),
+    [tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel, showPlace],
   );
   const onLoadMore = useCallback(() => void store.getState().loadMore(), [store]);
   // A failed load-more waits out its back-off; a reader resting at the end makes no scroll event,
@@ -287,7 +303,7 @@ export function DocsList({
       // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
       <div
         key={row.key}
-        className={selected ? 'docs-list-row is-selected' : 'docs-list-row'}
+        className={`docs-list-row${selected ? ' is-selected' : ''}${showPlace ? '' : ' no-place'}`}
         data-selected={selected}
         data-doc-id={item.id}
         data-index={row.index}
@@ -319,7 +335,7 @@ export function DocsList({
           alt=""
         />
       </span>
-      <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span>
+      {showPlace ? <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span> : null}
       {tab === 'trash' ? (
         <span className="docs-list-col-time">
           <TrashDeleteDate deletedAt={numberOf(item.deletedAt)} vipLevel={vipLevel} t={t} />
@@ -357,10 +373,15 @@ export function DocsList({
       ) : null}
       {grid ? null : (
         <div className="docs-list-head-clip">
-          <div className="docs-list-head" {...{ [STICKY_HEADER_ATTR]: '' }}>
+          <div
+            className={showPlace ? 'docs-list-head' : 'docs-list-head no-place'}
+            {...{ [STICKY_HEADER_ATTR]: '' }}
+          >
             <DocTableNameHeader sortBy={sortBy} sortOrder={sortOrder} tab={tab} onSort={sortByName} t={t} />
-            <span className="docs-list-col-owner">{t('所有者')}</span>
-            <span className="docs-list-col-place">{t('位置')}</span>
+            <span className="docs-list-col-owner">
+              {t(folderColumns.userColumnTitle === 'creator' ? '创建者' : '所有者')}
+            </span>
+            {showPlace ? <span className="docs-list-col-place">{t('位置')}</span> : null}
             <span className="docs-list-col-time">{t(timeColumnTitle(timeField))}</span>
           </div>
         </div>
@@ -442,6 +463,7 @@ export const DOCS_LIST_CSS = `
 .docs-list-subtabs button[aria-selected="true"]{background:var(--color-fill-selected,#e8f0fe);color:var(--color-primary,#3370ff)}
 .docs-list-subtabs button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
 .docs-list-head,.docs-list-row{display:grid;grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) minmax(80px,1fr) 140px;align-items:center;gap:12px;padding:0 16px}
+.docs-list-head.no-place,.docs-list-row.no-place{grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) 140px}
 .docs-list-head{height:36px;font-size:12px;color:var(--color-text-tertiary,#86909c);border-bottom:1px solid var(--color-border-light,#e5e6eb);transform:translateX(calc(-1 * var(--list-scroll-left,0px)))}
 .docs-list-head-clip{overflow:hidden;flex:none;scrollbar-gutter:stable}
 .docs-list-scroll{flex:1;min-height:0;overflow:auto;position:relative;overflow-anchor:none;scrollbar-gutter:stable}
@@ -466,6 +488,7 @@ export const DOCS_LIST_CSS = `
 .selection-area{background:rgba(51,112,255,.12);border:1px solid var(--color-primary,#3370ff)}
 .docs-list-empty{padding:24px;text-align:center;color:var(--color-text-tertiary,#86909c);font-size:13px}
 ${EMPTY_STATES_CSS}
+${FOLDER_PERMISSION_CSS}
 ${OWNER_MINI_PROFILE_CSS}
 ${TABLE_HEADER_CSS}
 ${ROW_BADGES_CSS}`;

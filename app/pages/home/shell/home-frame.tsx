@@ -9,6 +9,7 @@ import { type AccountSwitchDeps, createAccountSwitch } from '../../foundation/ac
 import { guardOnlineNavAction } from '../../foundation/connectivity.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { ListBridge } from '../list/bridge.ts';
+import { showsFolderPermissionPage } from '../list/folder-permission.tsx';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
 import { createListExecutors, type ListExecutors, type ListExecutorsBridge } from '../list/list-executors.ts';
 import { listLocationAccountScope, switchListLocationScope } from '../list/location-verdicts.ts';
@@ -42,10 +43,7 @@ import {
   unbuiltFramePlace,
 } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
-import {
-  createUnbuiltCloudTreeRefresh,
-  showsFolderPermissionPageFromRemoteState,
-} from '../unbuilt/list-neighbours.ts';
+import { createUnbuiltCloudTreeRefresh } from '../unbuilt/list-neighbours.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
 import type { DialogService } from './dialog-store.ts';
@@ -59,6 +57,7 @@ import {
 import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
 import { createLayoutStore } from './layout-store.ts';
 import { Sidebar } from './sidebar.tsx';
+import { createTabHoverPath, type TabHoverPath } from './tab-hover-path.ts';
 import { createTabsStateStore } from './tabs-store.ts';
 import { TitleTooltipHost } from './title-tooltips.tsx';
 import { HomeTitleBar } from './titlebar.tsx';
@@ -94,6 +93,8 @@ export interface HomeFrameRuntime {
   listExecutors: ListExecutors | null;
   /** Takes the user to where an item lives; null on a page without the list bridge. */
   revealNavigation: RevealNavigation | null;
+  /** The location lines of tab hover tips and their navigation; null on a page without the list bridge. */
+  tabHoverPath: TabHoverPath | null;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
@@ -157,7 +158,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         isDeviceOffline: deps.isDeviceOffline,
         notifyCloudTreeRefresh: treeRefresh,
         clearSelection: () => {},
-        showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
+        showsFolderPermissionPage,
       })
     : null;
   holder.list = list;
@@ -256,6 +257,19 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         },
       })
     : null;
+  const tabHoverPath = revealNavigation
+    ? createTabHoverPath({
+        tabs: {
+          list: call('tabs', 'list'),
+          activate: call('tabs', 'activate'),
+          queryLocalHoverPath: call('tabs', 'queryLocalHoverPath'),
+          revealInFolder: call('tabs', 'revealInFolder'),
+        },
+        list: { get: call('list', 'get'), queryRevealLocation: call('list', 'queryRevealLocation') },
+        navigation: revealNavigation,
+        logger: log,
+      })
+    : null;
   const listExecutors =
     list && revealNavigation
       ? createListExecutors({
@@ -333,6 +347,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     createActions,
     listExecutors,
     revealNavigation,
+    tabHoverPath,
     attachList(homeList) {
       attached.safeFolder = homeList.safeFolder;
     },
@@ -386,6 +401,14 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       });
       if (typeof off === 'function') offs.push(off as () => void);
       if (createActions) offs.push(createActions.subscribeForwarded());
+      // A click on a tab hover tip's location line, forwarded from the overlay.
+      const offHover = group('overlay').onTabHoverTipNavigate?.((tabId: unknown) => {
+        if (typeof tabId !== 'string' || !tabHoverPath) return;
+        void tabHoverPath.navigateTabHoverTipPath(tabId, deps.t).catch((error: unknown) => {
+          log.warn({ error: String(error) }, 'hover tip navigation failed');
+        });
+      });
+      if (typeof offHover === 'function') offs.push(offHover as () => void);
       return () => {
         for (const stop of offs.splice(0)) stop();
         list?.getState().dispose();
