@@ -316,7 +316,7 @@ export interface FolderPermissionPageProps {
   retcode: number;
   bridge: FolderPermissionBridge;
   writeClipboard(text: string): Promise<unknown>;
-  refreshFromRemote(): Promise<{ ok: boolean }>;
+  refreshFromRemote(): Promise<{ ok: boolean; retcode?: number }>;
   toast: PageToast;
   t: Translate;
 }
@@ -445,8 +445,10 @@ export function FolderPermissionPage({
     toast(t('正在重新加载文件夹…'), { kind: 'info', id: FOLDER_PERMISSION_REFRESH_TOAST_ID });
     try {
       const outcome = await refreshFromRemote();
-      toast(outcome.ok ? t('文件夹已重新加载') : t('重新加载失败，请稍后重试'), {
-        kind: outcome.ok ? 'success' : 'error',
+      // The service answering that the folder is still refused is a reload too.
+      const reloaded = outcome.ok || outcome.retcode === retcode;
+      toast(reloaded ? t('文件夹已重新加载') : t('重新加载失败，请稍后重试'), {
+        kind: reloaded ? 'success' : 'error',
         id: FOLDER_PERMISSION_REFRESH_TOAST_ID,
       });
     } catch {

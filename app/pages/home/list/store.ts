@@ -108,7 +108,8 @@ export interface ListActions {
   currentQuery(): ListQuery;
   refresh(options?: RefreshOptions): Promise<CoalescedRefreshResult>;
   syncRemote(options?: { refreshMode?: 'always' }): Promise<void>;
-  refreshFromRemote(): Promise<{ ok: boolean }>;
+  /** The service's answer: ok, or the code it refused the listing with. */
+  refreshFromRemote(): Promise<{ ok: boolean; retcode?: number }>;
   loadMore(): Promise<void>;
   loadAllCachedListItems(): Promise<string[] | undefined>;
   setCategory(category: string): void;
@@ -654,7 +655,7 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(syncOptions));
           if (get().syncGeneration === generation)
             await get().refresh({ includeCounts: true, preserveLoadedWindow: true, forceNewRequest: true });
-          return { ok: answer.ok };
+          return answer.retcode !== undefined ? { ok: answer.ok, retcode: answer.retcode } : { ok: answer.ok };
         } catch {
           return { ok: false };
         }
