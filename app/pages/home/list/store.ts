@@ -655,7 +655,9 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(syncOptions));
           if (get().syncGeneration === generation)
             await get().refresh({ includeCounts: true, preserveLoadedWindow: true, forceNewRequest: true });
-          return answer.retcode !== undefined ? { ok: answer.ok, retcode: answer.retcode } : { ok: answer.ok };
+          return answer.retcode !== undefined
+            ? { ok: answer.ok, retcode: answer.retcode }
+            : { ok: answer.ok };
         } catch {
           return { ok: false };
         }

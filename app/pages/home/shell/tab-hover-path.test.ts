@@ -146,7 +146,7 @@ describe('navigating from the tip', () => {
     await hover.navigateTabHoverTipPath('tab-d', t);
     expect(calls[0]).toEqual(['activate', 'home']);
     expect(calls[1]?.[0]).toBe('navigate');
-    expect((calls[1]?.[1] as { target: unknown }).target).toEqual({ kind: 'folder', folderId: 'F' });
+    expect(calls[1]?.[1]).toMatchObject({ target: { kind: 'folder', folderId: 'F' } });
   });
 
   it('does nothing for a safe-folder document or a closed tab', async () => {
