@@ -4,10 +4,11 @@
  * one store update, so a reader never sees half an opening or reset.
  */
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { SEARCH_HISTORY_ANONYMOUS_SCOPE } from '../../../../packages/shared/src/index.ts';
 
 export const SEARCH_KEYWORD_MAX = 200;
-/** The history scope of a page without a signed-in account. */
-export const ANONYMOUS_HISTORY_SCOPE = 'anonymous';
+/** The history scope of a page without a signed-in account, as the core answers it. */
+export const ANONYMOUS_HISTORY_SCOPE = SEARCH_HISTORY_ANONYMOUS_SCOPE;
 const HISTORY_SCOPE_MAX = 128;
 const HISTORY_MAX = 20;
 const RESULT_CACHE_MAX = 100;

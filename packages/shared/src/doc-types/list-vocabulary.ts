@@ -35,3 +35,6 @@ export const CHAT_BACKUP_SOURCE_DIR: Readonly<Record<ChatSource, string>> = Obje
   lumeo: 'Lumeo文件',
   gildo: '吉多文件',
 });
+
+/** The search history scope of a page without a signed-in account; the core and the search store share it. */
+export const SEARCH_HISTORY_ANONYMOUS_SCOPE = 'anonymous';
