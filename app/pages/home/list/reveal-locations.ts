@@ -124,6 +124,22 @@ export function normalizeRevealLocationEntry(raw: unknown): RevealLocationEntry 
   };
 }
 
+/** An id the location query placed: its location, and the wiki space above a folder when there is one. */
+export interface RevealAttributed {
+  id: string;
+  folderParentWikiId?: string;
+  location: RevealLocationEntry;
+}
+
+export function normalizeRevealAttributed(raw: unknown): RevealAttributed | null {
+  if (!isRecord(raw)) return null;
+  const id = text(raw.id, ID_MAX);
+  const location = normalizeRevealLocationEntry(raw.location);
+  if (!id || !location) return null;
+  const wiki = text(raw.folderParentWikiId, ID_MAX);
+  return { id, ...(wiki ? { folderParentWikiId: wiki } : {}), location };
+}
+
 // ---- chain roles ----
 
 const subjectOf = (path: readonly RevealPathNode[]): RevealPathNode | undefined => path[path.length - 1];

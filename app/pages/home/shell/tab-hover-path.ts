@@ -16,6 +16,7 @@ import {
 import { isSafeFolderItem } from '../list/menu-model.ts';
 import {
   buildRevealLocationRows,
+  normalizeRevealAttributed,
   normalizeRevealLocationEntry,
   parentLocationLabelFromRevealEntry,
   type RevealLocationEntry,
@@ -96,10 +97,9 @@ interface LocationAnswer {
 function readLocationAnswer(raw: unknown): LocationAnswer {
   const record = isRecord(raw) ? raw : {};
   const attributed = new Map<string, RevealLocationEntry>();
-  for (const entry of Array.isArray(record.attributed) ? record.attributed : []) {
-    if (!isRecord(entry) || typeof entry.id !== 'string') continue;
-    const location = normalizeRevealLocationEntry(entry.location);
-    if (location) attributed.set(entry.id.trim(), location);
+  for (const raw of Array.isArray(record.attributed) ? record.attributed : []) {
+    const entry = normalizeRevealAttributed(raw);
+    if (entry) attributed.set(entry.id, entry.location);
   }
   return {
     ok: record.ok === true,
