@@ -24,7 +24,7 @@ import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
-import { composeAgentHost } from './agent-host.ts';
+import { type AgentHostDeps, composeAgentHost } from './agent-host.ts';
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
@@ -71,6 +71,8 @@ export interface PlanOptions {
   readySignal: MainWindowReadySignal;
   schemeDaemon?: SchemeDaemonPlacement;
   secondPasswordTimeoutMs?: number;
+  /** The agent schedules' clock and timer, for a run that must not wait for real time. */
+  agentScheduleTiming?: AgentHostDeps['scheduleTiming'];
   handleSignals: boolean;
   exit?: (code: number) => void;
   noteStartFailed(): void;
@@ -422,6 +424,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         offlineResources.services.pwaSessions.hasHandler(session),
       workerWindows: periphery.services.windows,
       setOfflineWorkerHandler: (handler) => periphery.services.setOfflineWorkerHandler(handler),
+      setLegacyOfflineReplayHints: (hints) => periphery.services.setLegacyOfflineReplayHints(hints),
+      onOfflineSessionStatusChange: (listener) =>
+        offlineResources.services.pwa.subscribeCategoryAvailability(() => listener()),
+      isOnline: () => connectivityModule.services.connectivity.isOnline(),
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       engineOf: (context) => docsListEngines.engineOf(context),
       announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
@@ -429,6 +435,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);
   docList.services.setAfterRecentSync((context) => offlineData.services.afterRecentSync(context));
+  windows.services.setLegacyPwaTabClose(offlineData.services.legacyPwaTabClose);
+  const legacyReconciliation = offlineData.services.legacy.reconciliation;
+  if (legacyReconciliation)
+    docList.services.setLegacyOfflineReconciliation({
+      reconcileLegacyOfflineDocumentsAfterRemoteSync: legacyReconciliation,
+    });
   const addons = add('addons', () =>
     composeAddons(ctx, {
       core,
@@ -442,6 +454,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       hiddenStart: hiddenStart.services.hiddenStart,
       localDocs: localDocs.services,
       processTrees: quit.services.processTrees,
+      scheduleTiming: options.agentScheduleTiming ?? null,
     }),
   );
   add('surface-groups', () =>
