@@ -13,8 +13,10 @@ import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { type MoveDropRuntime, MoveDropRuntimeContext } from '../list/drag-move.ts';
 import { confirmCollabInStep } from '../list/folder-create.ts';
+import { showsFolderPermissionPage } from '../list/folder-permission.tsx';
 import { createHomeCreateActions, type HomeCreateActions } from '../list/home-create-actions.ts';
 import { createListExecutors, type ListExecutors, type ListExecutorsBridge } from '../list/list-executors.ts';
+import { listLocationAccountScope, switchListLocationScope } from '../list/location-verdicts.ts';
 import type { MenuDoc } from '../list/menu-model.ts';
 import { createMoveModalController, MoveModal, type MoveModalController } from '../list/move-modal.tsx';
 import {
@@ -33,12 +35,24 @@ import {
   createPagePermissionAttrsCache,
   type PermissionAttrsCache,
 } from '../list/permission-cache.ts';
-import { createListRevealStore, createMoveTargetNavigator, type UseListRevealStore } from '../list/reveal.ts';
+import {
+  createDefaultRevealListDeps,
+  createListRevealStore,
+  createMoveTargetNavigator,
+  revealListLocation,
+  type UseListRevealStore,
+} from '../list/reveal.ts';
+import { createRevealNavigation, type RevealNavigation } from '../list/reveal-locations.ts';
 import { createListStore, type UseListStore } from '../list/store.ts';
 import type { ListItem } from '../list/types.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
 import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
 import type { Translate } from '../navigation/tools.ts';
+import {
+  runAfterAdvancedSearchClosed,
+  runAfterSearchPanelClosed,
+  useSearchStore,
+} from '../search/search-store.ts';
 import {
   createUnbuiltPreviewSurface,
   openUnbuiltAgentPanel,
@@ -46,7 +60,6 @@ import {
   unbuiltFramePlace,
 } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
-import { showsFolderPermissionPageFromRemoteState } from '../unbuilt/list-neighbours.ts';
 import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
@@ -64,6 +77,7 @@ import {
 import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
 import { createLayoutStore } from './layout-store.ts';
 import { Sidebar } from './sidebar.tsx';
+import { createTabHoverPath, type TabHoverPath } from './tab-hover-path.ts';
 import { createTabsStateStore } from './tabs-store.ts';
 import { TitleTooltipHost } from './title-tooltips.tsx';
 import { HomeTitleBar } from './titlebar.tsx';
@@ -101,6 +115,10 @@ export interface HomeFrameRuntime {
   moveDialog: MoveModalController | null;
   /** What drops of dragged list items act through; null on a page without the list bridge. */
   moveDrop: MoveDropRuntime | null;
+  /** Takes the user to where an item lives; null on a page without the list bridge. */
+  revealNavigation: RevealNavigation | null;
+  /** The location lines of tab hover tips and their navigation; null on a page without the list bridge. */
+  tabHoverPath: TabHoverPath | null;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
@@ -163,7 +181,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         isDeviceOffline: deps.isDeviceOffline,
         notifyCloudTreeRefresh: treeRefresh,
         clearSelection: () => {},
-        showsFolderPermissionPage: showsFolderPermissionPageFromRemoteState,
+        showsFolderPermissionPage,
       })
     : null;
   holder.list = list;
@@ -224,32 +242,85 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       },
     },
   });
-  const listExecutors = list
-    ? createListExecutors({
-        bridge: {
-          list: group('list'),
-          wikiSpace: group('wikiSpace'),
-          modal: group('modal'),
-          payment: group('payment'),
-        } as unknown as ListExecutorsBridge,
-        dialogs: deps.dialogs,
-        toast: deps.toast,
-        store: list,
-        navigate: (request) => executor.navigate(request),
-        isDeviceOffline: deps.isDeviceOffline,
-        account: () => {
-          const cached = auth.getAuthCache();
-          if (!cached.loggedIn) return null;
-          const profile = cached.uid ? profiles.get(cached.uid) : undefined;
-          return { uidSource: cached.uidSource, vipLevel: profile?.vipLevel ?? cached.vipLevel };
+  const call =
+    (groupName: string, name: string) =>
+    async (...args: unknown[]) => {
+      const run = group(groupName)[name];
+      if (typeof run !== 'function') throw new Error(`${name}_unavailable`);
+      return (run as (...values: unknown[]) => unknown)(...args);
+    };
+  const revealNavigation = list
+    ? createRevealNavigation({
+        navigateToLocation: (target) => list.getState().navigateToLocation(target),
+        revealListLocation: (input) =>
+          revealListLocation(
+            createDefaultRevealListDeps({
+              list,
+              reveal,
+              toastError: (text) => deps.toast(text, { kind: 'error' }),
+            }),
+            { target: input.target, selection: input.selection, t: input.t ?? deps.t },
+          ),
+        openDocument: (id, options) =>
+          call(
+            'docs',
+            'open',
+          )({ id, ...options }).catch((error: unknown) =>
+            log.warn({ error: String(error) }, 'location document did not open'),
+          ),
+        openTab: (url, title) =>
+          call('tabs', 'openUrl')(url, title).catch((error: unknown) =>
+            log.warn({ error: String(error) }, 'location tab did not open'),
+          ),
+        search: {
+          closeQuickSearch: () => useSearchStore.getState().setQuickSearchOpen(false),
+          isAdvancedOpen: () => useSearchStore.getState().advancedOpen,
+          runAfterAdvancedSearchClosed: (run) => runAfterAdvancedSearchClosed(useSearchStore, run),
+          runAfterSearchPanelClosed: (run) => runAfterSearchPanelClosed(useSearchStore, run),
         },
-        // The list keeps no selection of its own yet.
-        removeFromSelection: () => {},
-        reportLegacy: createUnbuiltLegacyListEventSink(log),
-        logger: log,
-        t: deps.t,
       })
     : null;
+  const tabHoverPath = revealNavigation
+    ? createTabHoverPath({
+        tabs: {
+          list: call('tabs', 'list'),
+          activate: call('tabs', 'activate'),
+          queryLocalHoverPath: call('tabs', 'queryLocalHoverPath'),
+          revealInFolder: call('tabs', 'revealInFolder'),
+        },
+        list: { get: call('list', 'get'), queryRevealLocation: call('list', 'queryRevealLocation') },
+        navigation: revealNavigation,
+        logger: log,
+      })
+    : null;
+  const listExecutors =
+    list && revealNavigation
+      ? createListExecutors({
+          revealNavigation,
+          bridge: {
+            list: group('list'),
+            wikiSpace: group('wikiSpace'),
+            modal: group('modal'),
+            payment: group('payment'),
+          } as unknown as ListExecutorsBridge,
+          dialogs: deps.dialogs,
+          toast: deps.toast,
+          store: list,
+          navigate: (request) => executor.navigate(request),
+          isDeviceOffline: deps.isDeviceOffline,
+          account: () => {
+            const cached = auth.getAuthCache();
+            if (!cached.loggedIn) return null;
+            const profile = cached.uid ? profiles.get(cached.uid) : undefined;
+            return { uidSource: cached.uidSource, vipLevel: profile?.vipLevel ?? cached.vipLevel };
+          },
+          // The list keeps no selection of its own yet.
+          removeFromSelection: () => {},
+          reportLegacy: createUnbuiltLegacyListEventSink(log),
+          logger: log,
+          t: deps.t,
+        })
+      : null;
   /** The move dialog over the page's bridge; the menus' move and copy open it where the item lies. */
   function createHomeMoveDialog(
     store: UseListStore,
@@ -493,6 +564,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     listExecutors,
     moveDialog,
     moveDrop,
+    revealNavigation,
+    tabHoverPath,
     attachList(homeList) {
       attached.safeFolder = homeList.safeFolder;
     },
@@ -507,6 +580,16 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         if (loggedIn && uid) void profiles.load(uid);
       });
       void layout.hydrate();
+      // One account's search results and location verdicts never show under another.
+      const followAccount = () => {
+        const { loggedIn, uid, corpId } = auth.useAuthStore.getState().auth;
+        useSearchStore.getState().setHistoryScope(loggedIn ? uid : undefined);
+        switchListLocationScope(
+          loggedIn ? listLocationAccountScope(uid, corpId) : listLocationAccountScope(),
+        );
+      };
+      followAccount();
+      offs.push(auth.useAuthStore.subscribe(followAccount));
       // A sash move just before the window closes is saved, not lost with the debounce.
       const target = scope as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
       if (typeof target.addEventListener === 'function' && typeof target.removeEventListener === 'function') {
@@ -536,6 +619,14 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       });
       if (typeof off === 'function') offs.push(off as () => void);
       if (createActions) offs.push(createActions.subscribeForwarded());
+      // A click on a tab hover tip's location line, forwarded from the overlay.
+      const offHover = group('overlay').onTabHoverTipNavigate?.((tabId: unknown) => {
+        if (typeof tabId !== 'string' || !tabHoverPath) return;
+        void tabHoverPath.navigateTabHoverTipPath(tabId, deps.t).catch((error: unknown) => {
+          log.warn({ error: String(error) }, 'hover tip navigation failed');
+        });
+      });
+      if (typeof offHover === 'function') offs.push(offHover as () => void);
       return () => {
         for (const stop of offs.splice(0)) stop();
         list?.getState().dispose();

@@ -4,23 +4,8 @@
  */
 import type { Logger } from '../../../../packages/shared/src/index.ts';
 import type { RowMenuEntries } from '../list/row-menu-entries.ts';
-import type { ListState } from '../list/store.ts';
 
 type PageLog = Pick<Logger, 'info' | 'warn'>;
-
-/**
- * Until the folder permission page exists: the list shows it when the last remote sync of this
- * tab, folder and generation named a folder that asks for a permission application.
- */
-export function showsFolderPermissionPageFromRemoteState(state: ListState): boolean {
-  const remote = state.listRemoteState;
-  return (
-    !!remote?.permissionFolder &&
-    remote.tab === state.tab &&
-    remote.folderId === state.folderId &&
-    remote.generation === state.syncGeneration
-  );
-}
 
 export interface OfflineCapabilitySnapshot {
   offlineCreateTarget: 'unsupported' | 'supported';

@@ -38,6 +38,7 @@ import {
   DOC_SIZE_DETAIL_PATH,
   DRIVE_CONVERT_PATH,
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
+  ENTERPRISE_SHARING_UPGRADE_PATH,
   FILE_OWNER_CORP_PATH,
   FOLDER_PERMISSION_APPLY_PATH,
   FOLDER_PERMISSION_CHECK_PATH,
@@ -78,6 +79,8 @@ import {
   SEARCH_DOCUMENTS_PATH,
   SEARCH_SCROLLHALL_PATH,
   SEARCH_TEMPLATES_PATH,
+  SEARCH_TOOLKIT_LAYOUT_PATH,
+  SEARCH_URL_PATH,
   SECOND_PASSWORD_ADD_PATH,
   SECOND_PASSWORD_QUESTIONS_CHECK_PATH,
   SECOND_PASSWORD_QUESTIONS_PATH,
@@ -133,7 +136,12 @@ import {
   wikiSpaceDismissQuickCreate,
 } from './enterprise-spaces.ts';
 import { listFiltered } from './filtered-list.ts';
-import { folderPermissionApply, folderPermissionCheck, folderPermissionRoles } from './folder-permission.ts';
+import {
+  enterpriseSharingUpgradeCapability,
+  folderPermissionApply,
+  folderPermissionCheck,
+  folderPermissionRoles,
+} from './folder-permission.ts';
 import {
   listBrowseTime,
   listCapacity,
@@ -190,6 +198,8 @@ import {
   searchDocuments,
   searchScrollhall,
   searchTemplates,
+  searchToolkitLayout,
+  searchUrl,
   TEMPLATE_ROUTES,
   templateFileInfo,
 } from './templates.ts';
@@ -244,6 +254,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [SEARCH_TEMPLATES_PATH, searchTemplates],
       [SEARCH_DOCUMENTS_PATH, searchDocuments],
       [SEARCH_SCROLLHALL_PATH, searchScrollhall],
+      [SEARCH_URL_PATH, searchUrl],
+      [SEARCH_TOOLKIT_LAYOUT_PATH, searchToolkitLayout],
       [DOC_LIST_BROWSE_TIME_PATH, listBrowseTime],
       [DOC_LIST_FILTERED_PATH, listFiltered],
       [SHARED_SPACE_CREATABLE_CONFIG_PATH, sharedSpaceCreatableConfig],
@@ -266,6 +278,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [FOLDER_PERMISSION_CHECK_PATH, folderPermissionCheck],
       [FOLDER_PERMISSION_ROLES_PATH, folderPermissionRoles],
       [FOLDER_PERMISSION_APPLY_PATH, folderPermissionApply],
+      [ENTERPRISE_SHARING_UPGRADE_PATH, enterpriseSharingUpgradeCapability],
       [DOC_SIZE_DETAIL_PATH, docSizeDetail],
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
