@@ -298,6 +298,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     reportExternalInsertIndex: { kind: 'message', channel: IpcChannels.TabsExternalDragInsertIndex },
     dropExternal: { kind: 'request', channel: IpcChannels.TabsExternalDrop },
     beginLiveDetach: { kind: 'request', channel: IpcChannels.TabsBeginLiveDetach },
+    move: { kind: 'request', channel: IpcChannels.TabsMove },
+    openInNewWindow: { kind: 'request', channel: IpcChannels.TabsOpenInNewWindow },
     revealInFolder: { kind: 'request', channel: IpcChannels.TabsRevealInFolder },
     queryLocalHoverPath: { kind: 'request', channel: IpcChannels.TabsQueryLocalHoverPath },
     getActiveDocLoginIdentity: { kind: 'request', channel: IpcChannels.TabsActiveDocLoginIdentity },

@@ -18,9 +18,14 @@ const CSS = `
 .tab-strip .brand.active,.tab-home-btn.active{background:#fff}
 .brand-mark{width:16px;height:16px;border-radius:4px;background:#2b6cde}
 .tab-home-btn{width:28px;font-size:16px}
-.tab-viewport{flex:1;min-width:0;overflow-x:auto;overflow-y:hidden;scrollbar-width:none;height:100%;display:flex;align-items:center}
+.tab-viewport{position:relative;flex:1;min-width:0;overflow-x:auto;overflow-y:hidden;scrollbar-width:none;height:100%;display:flex;align-items:center}
 .tab-viewport::-webkit-scrollbar{display:none}
 .tab-row{display:flex;align-items:center}
+.tab.is-dragging{opacity:.55}
+body.tab-dragging .tab{transition:transform .18s ease}
+.tab-drop-indicator{position:absolute;top:6px;bottom:6px;width:2px;border-radius:1px;background:#1e6fff;pointer-events:none}
+.tab-drag-ghost{position:fixed;z-index:50;display:flex;align-items:center;gap:6px;box-sizing:border-box;padding:0 10px;border-radius:8px;background:#fff;box-shadow:0 4px 12px rgba(0,0,0,.18);font-size:13px;pointer-events:none;overflow:hidden}
+.tab-drag-ghost-title{overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .tab{display:flex;align-items:center;gap:6px;box-sizing:border-box;flex:none;height:30px;padding:0 10px;border-radius:8px;font-size:13px;color:var(--color-text-secondary,#4e5969);cursor:default;overflow:hidden}
 .tab.active{background:#fff;color:var(--color-text-primary,#1f2329)}
 .tab-favicon{width:16px;height:16px;flex:none}

@@ -2,9 +2,18 @@
  * The tab strip of the title bar: the home entry, one tab per open document, scroll buttons while
  * the tabs overflow, and the create button. The core owns the tabs; the strip only asks it.
  */
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type DragEvent, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { TAB_BAR_HEIGHT } from '../../../../packages/shared/src/workspace-layout/layout.ts';
 import { useT } from '../../foundation/page-runtime.ts';
-import { type BridgeGroup, useHomeFrame } from './home-context.tsx';
+import { type BridgeGroup, callBridge } from './bridge-group.ts';
+import { useHomeFrame } from './home-context.tsx';
+import {
+  browserFrameHost,
+  createFlipAnimations,
+  type ForeignGhost,
+  type FrameHost,
+  useTabDnd,
+} from './tab-dnd.ts';
 import { computeTabIcon } from './tab-icon.ts';
 import { calcTabLayout, resolveActiveTabScrollLeft, TAB_GAP, TAB_SCROLL_STEP } from './tab-layout.ts';
 import { HOME_TAB_ID, type PageTab } from './tabs-store.ts';
@@ -17,13 +26,7 @@ const track = (id: string, name: string, props: Record<string, unknown>) => ({
   'data-click-props': JSON.stringify(props),
 });
 
-const call = (group: BridgeGroup, op: string, ...args: unknown[]) => {
-  const fn = group[op];
-  if (!fn) return;
-  void Promise.resolve()
-    .then(() => fn(...args))
-    .catch(() => {});
-};
+const call = callBridge;
 
 export function TabFaviconImage({
   src,
@@ -64,32 +67,45 @@ export function TabFaviconImage({
   );
 }
 
+type TabDragHandler = (tab: PageTab, index: number, event: DragEvent<HTMLDivElement>) => void;
+
 const TabItem = memo(function TabItem({
   tab,
+  index,
   active,
+  dragging,
   width,
   tabs,
   closeLabel,
+  onDragStart,
+  onDragEnd,
 }: {
   tab: PageTab;
+  index: number;
   active: boolean;
+  dragging: boolean;
   width: number;
   tabs: BridgeGroup;
   closeLabel: string;
+  onDragStart: TabDragHandler;
+  onDragEnd: TabDragHandler;
 }) {
   const icon = computeTabIcon(tab);
   // Both closes go through the core, which asks first when the tab holds something to lose.
   const close = () => call(tabs, 'close', tab.id);
   return (
     <div
-      className={`tab${active ? ' active' : ''}`}
+      className={`tab${active ? ' active' : ''}${dragging ? ' is-dragging' : ''}`}
       data-tab-id={tab.id}
       data-icon-type={icon.type}
       role="tab"
       aria-selected={active}
       tabIndex={active ? 0 : -1}
-      style={{ width }}
+      style={tab.liveDrag ? { width, transform: `translateX(${tab.liveDrag.left}px)` } : { width }}
       title={tab.title}
+      draggable
+      onDragStart={(event) => onDragStart(tab, index, event)}
+      onDragEnd={(event) => onDragEnd(tab, index, event)}
       onMouseDown={(event) => {
         if (event.button === 0) call(tabs, 'activate', tab.id);
         // The middle button would start the page's auto-scroll or paste the selection.
@@ -125,13 +141,46 @@ const TabItem = memo(function TabItem({
   );
 });
 
-export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
+export function TabDragGhost({ ghost }: { ghost: ForeignGhost }) {
+  const icon = computeTabIcon({ ...ghost.tab, url: ghost.tab.url } as PageTab);
+  return (
+    <div
+      className="tab-drag-ghost"
+      aria-hidden="true"
+      style={{ left: ghost.left, top: ghost.top, width: ghost.width, height: ghost.height }}
+    >
+      <span className="tab-drag-ghost-icon">
+        <TabFaviconImage {...icon} />
+      </span>
+      <span className="tab-drag-ghost-title">{ghost.title}</span>
+    </div>
+  );
+}
+
+export function TabStrip({
+  onActivateHome,
+  frameHost,
+}: {
+  onActivateHome?: () => void;
+  /** Frames and timers of the drag; tests give their own. */
+  frameHost?: FrameHost;
+}) {
   const t = useT();
   const parts = useHomeFrame();
   const tabsGroup = parts.group('tabs');
   const overlayGroup = parts.group('overlay');
   const state = parts.tabs.useTabsStore();
-  const viewport = useRef<HTMLDivElement>(null);
+  const host = useMemo(() => frameHost ?? browserFrameHost(window), [frameHost]);
+  const dnd = useTabDnd({
+    tabs: state.tabs,
+    group: tabsGroup,
+    host,
+    win: window,
+    titlebarHeight: TAB_BAR_HEIGHT,
+  });
+  const flips = useMemo(() => createFlipAnimations(host), [host]);
+  const viewport = useRef<HTMLDivElement | null>(null);
+  const onTabDragEnd = dnd.onDragEnd;
   const width = useElementWidth(viewport);
   const [scroll, setScroll] = useState({ left: 0, max: 0 });
   const [menuOpen, setMenuOpen] = useState(false);
@@ -173,6 +222,18 @@ export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
     el.scrollLeft += direction === 'left' ? -TAB_SCROLL_STEP : TAB_SCROLL_STEP;
     setScroll({ left: el.scrollLeft, max: el.scrollWidth - el.clientWidth });
   };
+  // A tab the core deposits after a drop from another window slides in from where its ghost was.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the deposited tab arrives
+  useLayoutEffect(() => {
+    const origin = dnd.settleOrigin;
+    const el = viewport.current;
+    if (!origin || !el) return;
+    const element = el.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(origin.id)}"]`);
+    if (!element) return;
+    dnd.takeSettleOrigin();
+    flips.play(element, origin.left - element.getBoundingClientRect().left);
+  }, [dnd.settleOrigin, state.tabs]);
+
   const homeLabel = t('维洛林文档·首页');
   const closeLabel = t('关闭标签页');
 
@@ -210,9 +271,14 @@ export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
       {layout.overflow && (
         <ScrollButton direction="left" atEdge={scroll.left <= 0} label={t('向左滚动')} onClick={scrollBy} />
       )}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the strip's own drag target */}
       <div
         className="tab-viewport"
-        ref={viewport}
+        ref={(element) => {
+          viewport.current = element;
+          dnd.stripRef.current = element;
+        }}
+        onDragOver={dnd.onDragOver}
         onScroll={(event) =>
           setScroll({
             left: event.currentTarget.scrollLeft,
@@ -221,18 +287,30 @@ export function TabStrip({ onActivateHome }: { onActivateHome?: () => void }) {
         }
       >
         <div className="tab-row" style={{ gap: TAB_GAP }}>
-          {state.tabs.map((tab) => (
+          {dnd.tabs.map((tab, position) => (
             <TabItem
               key={tab.id}
               tab={tab}
+              index={state.tabs.indexOf(tab) < 0 ? position : state.tabs.indexOf(tab)}
               active={tab.id === state.activeId}
+              dragging={tab.id === dnd.state.draggingId && dnd.localGhostVisible}
               width={layout.width}
               tabs={tabsGroup}
               closeLabel={closeLabel}
+              onDragStart={dnd.onDragStart}
+              onDragEnd={onTabDragEnd}
             />
           ))}
+          {dnd.ghost && dnd.state.indicatorIndex >= 0 && (
+            <span
+              className="tab-drop-indicator"
+              aria-hidden="true"
+              style={{ left: dnd.state.indicatorIndex * (layout.width + TAB_GAP) }}
+            />
+          )}
         </div>
       </div>
+      {dnd.ghost && <TabDragGhost ghost={dnd.ghost} />}
       {layout.overflow && (
         <ScrollButton
           direction="right"
