@@ -350,6 +350,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     resizeTransferDrawer: { kind: 'message', channel: IpcChannels.OverlayTransferDrawerResize },
     showTabHoverTip: { kind: 'message', channel: IpcChannels.OverlayTabHoverTip },
     navigateFromTabHoverTip: { kind: 'message', channel: IpcChannels.OverlayTabHoverTipNavigate },
+    chooseTabContextMenuEntry: { kind: 'message', channel: IpcChannels.OverlayTabContextMenuChoose },
+    onTabContextMenuEntry: { kind: 'push', channel: IpcChannels.OverlayTabContextMenuChooseForward },
     setCommandDialogOpen: { kind: 'request', channel: IpcChannels.OverlaySetCommandDialogOpen },
   },
   window: {

@@ -8,6 +8,7 @@ import type { SwitchableAccount } from '../../foundation/account-switch.ts';
 import type { DocCreateActions } from '../list/create-actions.ts';
 import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
+import type { TabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import type { UseAgentUiStore } from './agent-ui-store.ts';
 import type { AuthStore } from './auth-store.ts';
 import type { BridgeGroup } from './bridge-group.ts';
@@ -27,6 +28,10 @@ export function bridgeGroup(scope: object, name: string): BridgeGroup {
 
 export interface HomeFrameParts {
   tabs: TabsStateStore;
+  /** The page's in-page toast. */
+  toast(text: string, options: { kind: 'info' | 'success' | 'error' | 'warning'; id?: string }): void;
+  /** What the tab context menu reaches beyond the page. */
+  tabMenu: TabMenuNeighbours;
   layout: LayoutStore;
   list: UseListStore | null;
   auth: AuthStore;

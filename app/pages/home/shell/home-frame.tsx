@@ -33,6 +33,7 @@ import {
   createUnbuiltCloudTreeRefresh,
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
+import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
 import type { DialogService } from './dialog-store.ts';
@@ -58,7 +59,12 @@ export interface HomeFrameDeps {
   dialogs: Pick<DialogService, 'prompt' | 'confirm'>;
   toast(
     text: string,
-    options: { kind: 'info' | 'success' | 'error'; id?: string; actionLabel?: string; onAction?: () => void },
+    options: {
+      kind: 'info' | 'success' | 'error' | 'warning';
+      id?: string;
+      actionLabel?: string;
+      onAction?: () => void;
+    },
   ): void;
 }
 
@@ -231,6 +237,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     : null;
   const parts: HomeFrameParts = {
     tabs,
+    toast: (text, options) => deps.toast(text, options),
+    tabMenu: createUnbuiltTabMenuNeighbours(log),
     layout,
     list,
     auth,

@@ -8,12 +8,23 @@ import { useT } from '../../foundation/page-runtime.ts';
 import { type BridgeGroup, callBridge } from './bridge-group.ts';
 import { useHomeFrame } from './home-context.tsx';
 import {
+  isPointerStillInsideTab,
+  normalizeTabMenuEntry,
+  overlayAnchorForTab,
+  resolveTabContextMenuVisibility,
+  runTabContextMenuEntry,
+  TAB_CONTEXT_MENU_PANEL,
+  visibleTabMenuEntries,
+} from './tab-context-menu.tsx';
+import {
   browserFrameHost,
   createFlipAnimations,
   type ForeignGhost,
   type FrameHost,
+  TAB_DRAGGING_BODY_CLASS,
   useTabDnd,
 } from './tab-dnd.ts';
+import { openTabHoverTip, TAB_HOVER_TIP_OPEN_DELAY_MS } from './tab-hover-tip.tsx';
 import { computeTabIcon } from './tab-icon.ts';
 import { calcTabLayout, resolveActiveTabScrollLeft, TAB_GAP, TAB_SCROLL_STEP } from './tab-layout.ts';
 import { HOME_TAB_ID, type PageTab } from './tabs-store.ts';
@@ -69,6 +80,94 @@ export function TabFaviconImage({
 
 type TabDragHandler = (tab: PageTab, index: number, event: DragEvent<HTMLDivElement>) => void;
 
+interface TabOverlayHandlers {
+  openMenu(tab: PageTab | null, element: Element): void;
+  enter(tab: PageTab, element: Element): void;
+  leave(
+    tab: PageTab,
+    at: { element: Element; x: number; y: number; related: EventTarget | null } | null,
+  ): void;
+}
+
+/** The tab menu and hover tip of the strip, both drawn in the window's overlay. */
+function useTabOverlays(): TabOverlayHandlers {
+  const t = useT();
+  const parts = useHomeFrame();
+  const tabsGroup = parts.group('tabs');
+  const overlayGroup = parts.group('overlay');
+  const appGroup = parts.group('app');
+  const tipTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const tipFor = useRef<string | null>(null);
+  const handlers = useMemo<TabOverlayHandlers>(
+    () => ({
+      openMenu(tab, element) {
+        const visibility = resolveTabContextMenuVisibility(parts.tabMenu.isDeveloperMode(), tab);
+        const entries = visibleTabMenuEntries(visibility);
+        if (entries.length === 0) return;
+        const anchor = overlayAnchorForTab(element, window.innerWidth);
+        call(overlayGroup, 'open', TAB_CONTEXT_MENU_PANEL, {
+          tabId: tab?.id ?? HOME_TAB_ID,
+          anchorLeft: anchor.x,
+          anchorTop: anchor.y,
+          anchorWidth: anchor.width,
+          menuEntries: entries,
+        });
+      },
+      enter(tab, element) {
+        if (tipTimer.current) clearTimeout(tipTimer.current);
+        tipTimer.current = setTimeout(() => {
+          tipTimer.current = null;
+          if (document.body.classList.contains(TAB_DRAGGING_BODY_CLASS)) return;
+          void openTabHoverTip(tab, element, {
+            tabs: tabsGroup,
+            overlay: overlayGroup,
+            t,
+            innerWidth: window.innerWidth,
+          }).then((shown) => {
+            if (shown) tipFor.current = tab.id;
+          });
+        }, TAB_HOVER_TIP_OPEN_DELAY_MS);
+      },
+      leave(tab, at) {
+        if (at && isPointerStillInsideTab(at.element, at.x, at.y, at.related)) return;
+        if (tipTimer.current) clearTimeout(tipTimer.current);
+        tipTimer.current = null;
+        if (tipFor.current === tab.id) {
+          tipFor.current = null;
+          call(overlayGroup, 'close');
+        }
+      },
+    }),
+    [parts, overlayGroup, tabsGroup, t],
+  );
+  useEffect(
+    () => () => {
+      if (tipTimer.current) clearTimeout(tipTimer.current);
+    },
+    [],
+  );
+  // The overlay reports the entry chosen; the tab is looked up here, in this window's own tabs.
+  useEffect(() => {
+    const off = overlayGroup.onTabContextMenuEntry?.((tabId: unknown, raw: unknown) => {
+      const entry = normalizeTabMenuEntry(raw);
+      if (typeof tabId !== 'string' || !entry) return;
+      const tab = parts.tabs.useTabsStore.getState().tabs.find((item) => item.id === tabId) ?? null;
+      if (!tab && tabId !== HOME_TAB_ID) return;
+      void runTabContextMenuEntry(entry, tab, tabId, {
+        tabs: tabsGroup,
+        app: appGroup,
+        overlay: overlayGroup,
+        toast: parts.toast,
+        t,
+        developer: parts.tabMenu.developer,
+        localSave: parts.tabMenu.localSave,
+      });
+    });
+    return typeof off === 'function' ? (off as () => void) : undefined;
+  }, [parts, overlayGroup, tabsGroup, appGroup, t]);
+  return handlers;
+}
+
 const TabItem = memo(function TabItem({
   tab,
   index,
@@ -79,6 +178,7 @@ const TabItem = memo(function TabItem({
   closeLabel,
   onDragStart,
   onDragEnd,
+  overlays,
 }: {
   tab: PageTab;
   index: number;
@@ -89,6 +189,7 @@ const TabItem = memo(function TabItem({
   closeLabel: string;
   onDragStart: TabDragHandler;
   onDragEnd: TabDragHandler;
+  overlays: TabOverlayHandlers;
 }) {
   const icon = computeTabIcon(tab);
   // Both closes go through the core, which asks first when the tab holds something to lose.
@@ -104,8 +205,24 @@ const TabItem = memo(function TabItem({
       style={tab.liveDrag ? { width, transform: `translateX(${tab.liveDrag.left}px)` } : { width }}
       title={tab.title}
       draggable
-      onDragStart={(event) => onDragStart(tab, index, event)}
+      onDragStart={(event) => {
+        overlays.leave(tab, null);
+        onDragStart(tab, index, event);
+      }}
       onDragEnd={(event) => onDragEnd(tab, index, event)}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        overlays.openMenu(tab, event.currentTarget);
+      }}
+      onMouseEnter={(event) => overlays.enter(tab, event.currentTarget)}
+      onMouseLeave={(event) =>
+        overlays.leave(tab, {
+          element: event.currentTarget,
+          x: event.clientX,
+          y: event.clientY,
+          related: event.relatedTarget,
+        })
+      }
       onMouseDown={(event) => {
         if (event.button === 0) call(tabs, 'activate', tab.id);
         // The middle button would start the page's auto-scroll or paste the selection.
@@ -179,6 +296,7 @@ export function TabStrip({
     titlebarHeight: TAB_BAR_HEIGHT,
   });
   const flips = useMemo(() => createFlipAnimations(host), [host]);
+  const tabOverlays = useTabOverlays();
   const viewport = useRef<HTMLDivElement | null>(null);
   const onTabDragEnd = dnd.onDragEnd;
   const width = useElementWidth(viewport);
@@ -248,6 +366,10 @@ export function TabStrip({
           onActivateHome?.();
           call(tabsGroup, 'activate', HOME_TAB_ID);
         }}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          tabOverlays.openMenu(null, event.currentTarget);
+        }}
         {...track('tab_home_click', '打开首页标签', { active: homeActive })}
       >
         <span className="brand-mark" aria-hidden="true" />
@@ -262,6 +384,10 @@ export function TabStrip({
         title={homeLabel}
         aria-label={homeLabel}
         onClick={() => call(tabsGroup, 'activate', HOME_TAB_ID)}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          tabOverlays.openMenu(null, event.currentTarget);
+        }}
         {...track('tab_home_icon_click', '打开首页标签', { active: homeActive })}
       >
         <span className="home-glyph" aria-hidden="true">
@@ -299,6 +425,7 @@ export function TabStrip({
               closeLabel={closeLabel}
               onDragStart={dnd.onDragStart}
               onDragEnd={onTabDragEnd}
+              overlays={tabOverlays}
             />
           ))}
           {dnd.ghost && dnd.state.indicatorIndex >= 0 && (

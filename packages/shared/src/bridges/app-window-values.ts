@@ -34,3 +34,20 @@ export const APP_MENU_LOCAL_DETAIL_COMMANDS = ['save', 'save-as', 'reveal', 'sha
 export function isAppMenuLocalDetailCommand(value: unknown): boolean {
   return typeof value === 'string' && (APP_MENU_LOCAL_DETAIL_COMMANDS as readonly string[]).includes(value);
 }
+
+/** The entries a tab context menu may show, in their order. */
+export const TAB_CONTEXT_MENU_ENTRIES = [
+  'save',
+  'saveAs',
+  'copyLink',
+  'openInNewWindow',
+  'settings',
+  'openDevTools',
+  'reload',
+  'discard',
+] as const;
+export type TabContextMenuEntry = (typeof TAB_CONTEXT_MENU_ENTRIES)[number];
+
+export function isTabContextMenuEntry(value: unknown): value is TabContextMenuEntry {
+  return typeof value === 'string' && (TAB_CONTEXT_MENU_ENTRIES as readonly string[]).includes(value);
+}
