@@ -84,35 +84,36 @@ describe('the backdrop press', () => {
   });
 });
 
+function manualHost(reduced: boolean) {
+  const timers: { run: () => void; ms: number }[] = [];
+  return {
+    timers,
+    host: {
+      prefersReducedMotion: () => reduced,
+      setTimer: (run: () => void, ms: number) => timers.push({ run, ms }),
+      clearTimer: () => {},
+    },
+  };
+}
+function Probe({
+  state,
+  host,
+  withSurface,
+}: {
+  state: OverlayPanelState | null;
+  host: ReturnType<typeof manualHost>['host'];
+  withSurface: boolean;
+}) {
+  const surface = useRef<HTMLDivElement>(null);
+  const shown = useOverlayMenuState(state, 'user-menu', withSurface ? surface : null, host);
+  return (
+    <div ref={surface} data-shown={shown ? String(shown.label) : 'none'}>
+      menu
+    </div>
+  );
+}
+
 describe('menu presence', () => {
-  function manualHost(reduced: boolean) {
-    const timers: { run: () => void; ms: number }[] = [];
-    return {
-      timers,
-      host: {
-        prefersReducedMotion: () => reduced,
-        setTimer: (run: () => void, ms: number) => timers.push({ run, ms }),
-        clearTimer: () => {},
-      },
-    };
-  }
-  function Probe({
-    state,
-    host,
-    withSurface,
-  }: {
-    state: OverlayPanelState | null;
-    host: ReturnType<typeof manualHost>['host'];
-    withSurface: boolean;
-  }) {
-    const surface = useRef<HTMLDivElement>(null);
-    const shown = useOverlayMenuState(state, 'user-menu', withSurface ? surface : null, host);
-    return (
-      <div ref={surface} data-shown={shown ? String(shown.label) : 'none'}>
-        menu
-      </div>
-    );
-  }
   const shown = (view: { container: HTMLElement }) => view.container.querySelector('div')?.dataset.shown;
 
   it('under reduced motion a closed menu leaves in the same frame', async () => {
