@@ -22,6 +22,11 @@ const CSS = `
 .tab-viewport::-webkit-scrollbar{display:none}
 .tab-row{display:flex;align-items:center}
 .tab.is-dragging{opacity:.55}
+.nav-storage-usage{display:flex;flex-direction:column;gap:6px;margin:12px 8px 8px;padding:8px;border:0;border-radius:8px;background:transparent;text-align:left;font:inherit;font-size:12px;color:var(--color-text-secondary,#646a73);cursor:pointer}
+.nav-storage-usage:hover{background:rgba(0,0,0,.04)}
+.nav-saas-capacity-popover-track{height:4px;border-radius:2px;background:#e5e6eb;overflow:hidden}
+.nav-saas-capacity-popover-fill{height:100%;background:#1e6fff}
+.nav-saas-capacity-popover-fill.is-warning{background:#ff8800}.nav-saas-capacity-popover-fill.is-full{background:#f54a45}
 body.tab-dragging .tab{transition:transform .18s ease}
 .tab-drop-indicator{position:absolute;top:6px;bottom:6px;width:2px;border-radius:1px;background:#1e6fff;pointer-events:none}
 .tab-drag-ghost{position:fixed;z-index:50;display:flex;align-items:center;gap:6px;box-sizing:border-box;padding:0 10px;border-radius:8px;background:#fff;box-shadow:0 4px 12px rgba(0,0,0,.18);font-size:13px;pointer-events:none;overflow:hidden}

@@ -14,6 +14,7 @@ import type { AuthStore } from './auth-store.ts';
 import type { BridgeGroup } from './bridge-group.ts';
 import type { HomeOverlayParts } from './home-overlay-hosts.tsx';
 import type { LayoutStore } from './layout-store.ts';
+import type { HomeRefreshCompanions, StorageRefreshEvents } from './storage-usage.tsx';
 import type { TabsStateStore } from './tabs-store.ts';
 import type { HomeNavStartupIntentGate, ItemRegistry } from './titlebar-registry.ts';
 
@@ -32,6 +33,10 @@ export interface HomeFrameParts {
   toast(text: string, options: { kind: 'info' | 'success' | 'error' | 'warning'; id?: string }): void;
   /** What the tab context menu reaches beyond the page. */
   tabMenu: TabMenuNeighbours;
+  /** The events after which storage usage may have changed, page-wide. */
+  storageRefresh: StorageRefreshEvents;
+  /** What a manual refresh of the home surface also runs. */
+  refreshCompanions: HomeRefreshCompanions;
   layout: LayoutStore;
   list: UseListStore | null;
   auth: AuthStore;

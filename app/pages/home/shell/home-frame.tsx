@@ -47,6 +47,7 @@ import {
 import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
 import { createLayoutStore } from './layout-store.ts';
 import { Sidebar } from './sidebar.tsx';
+import { createStorageRefreshEvents } from './storage-usage.tsx';
 import { createTabsStateStore } from './tabs-store.ts';
 import { TitleTooltipHost } from './title-tooltips.tsx';
 import { HomeTitleBar } from './titlebar.tsx';
@@ -235,10 +236,24 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         t: deps.t,
       })
     : null;
+  const companions = new Set<(trigger: string) => Promise<unknown> | null>();
   const parts: HomeFrameParts = {
     tabs,
     toast: (text, options) => deps.toast(text, options),
     tabMenu: createUnbuiltTabMenuNeighbours(log),
+    storageRefresh: createStorageRefreshEvents({
+      list: group('list'),
+      storage: group('storage'),
+      wrenlet: group('wrenlet'),
+      tabs,
+      doc: (scope as { document?: Document }).document ?? document,
+    }),
+    refreshCompanions: {
+      register(companion) {
+        companions.add(companion);
+        return () => companions.delete(companion);
+      },
+    },
     layout,
     list,
     auth,
@@ -278,7 +293,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           : { section: 'home' },
       ).key;
     },
-    companions: () => [],
+    companions: (trigger) =>
+      [...companions].map((companion) => companion(trigger)).filter((run) => run !== null),
   });
   return {
     parts,
