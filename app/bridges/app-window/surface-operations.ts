@@ -99,7 +99,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     localFileCopy: { kind: 'request', channel: IpcChannels.DocsLocalFileCopy },
     localFileMove: { kind: 'request', channel: IpcChannels.DocsLocalFileMove },
     startCloudUpload: { kind: 'request', channel: IpcChannels.DocsStartCloudUpload },
-    prepareCloudUploadDrop: { kind: 'request', channel: IpcChannels.DocsPrepareCloudUploadDrop },
+    openDroppedFiles: { kind: 'request', channel: IpcChannels.DocsOpenDroppedFiles },
     onCloudUploadChanged: { kind: 'push', channel: IpcChannels.DocsCloudUploadChanged },
     getCloudUploadSourceCapabilities: {
       kind: 'request',
