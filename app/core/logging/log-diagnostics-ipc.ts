@@ -21,7 +21,11 @@ const MAX_DROPPED_PATHS = 100;
  * page cannot name any other file of the machine.
  */
 function resolveDroppedPaths(event: IpcEvent, value: unknown, logger: Logger): string[] {
-  const { paths, refused } = matchDroppedFilePaths(event.sender.view.droppedFilePaths(), value, MAX_DROPPED_PATHS);
+  const { paths, refused } = matchDroppedFilePaths(
+    event.sender.view.droppedFilePaths(),
+    value,
+    MAX_DROPPED_PATHS,
+  );
   if (refused > 0) {
     logger.warn(
       { refused, viewId: event.sender.viewId },

@@ -25,8 +25,7 @@ export function matchDroppedFilePaths(
   const paths: string[] = [];
   let refused = 0;
   for (const item of named.slice(0, limit)) {
-    const name =
-      typeof item === 'object' && item !== null ? (item as { name?: unknown }).name : undefined;
+    const name = typeof item === 'object' && item !== null ? (item as { name?: unknown }).name : undefined;
     const path =
       typeof item === 'string'
         ? dropped.find((candidate) => candidate === item)
