@@ -7,6 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import {
   DROPPED_PATH_TEXT_LIMIT,
+  IMAGE_DROP_ACTIONS,
+  type ImageDropAction,
   IpcChannels,
   isRecord,
   LOCAL_DROP_SCAN_ENTRY_LIMIT,
@@ -22,14 +24,7 @@ import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/
 import { type DroppedEntryKind, inspectDroppedPaths } from './dropped-paths.ts';
 
 export const DROP_PREVIEW_TTL_MS = 10 * 60_000;
-export const IMAGE_DROP_ACTIONS = [
-  'image-to-doc',
-  'image-to-sheet',
-  'image-to-pdf',
-  'image-to-mind',
-  'cloud-upload',
-] as const;
-export type ImageDropAction = (typeof IMAGE_DROP_ACTIONS)[number];
+export { IMAGE_DROP_ACTIONS, type ImageDropAction };
 
 export interface DroppedPreviewItem {
   id: string;

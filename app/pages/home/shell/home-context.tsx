@@ -12,6 +12,7 @@ import type { TabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import type { UseAgentUiStore } from './agent-ui-store.ts';
 import type { AuthStore } from './auth-store.ts';
 import type { BridgeGroup } from './bridge-group.ts';
+import type { FileDropDeps } from './file-drop.tsx';
 import type { HomeOverlayParts } from './home-overlay-hosts.tsx';
 import type { LayoutStore } from './layout-store.ts';
 import type { HomeRefreshCompanions, StorageRefreshEvents } from './storage-usage.tsx';
@@ -35,6 +36,8 @@ export interface HomeFrameParts {
   tabMenu: TabMenuNeighbours;
   /** The events after which storage usage may have changed, page-wide. */
   storageRefresh: StorageRefreshEvents;
+  /** The window's drop zone for files from the system. */
+  fileDrop: FileDropDeps;
   /** What a manual refresh of the home surface also runs. */
   refreshCompanions: HomeRefreshCompanions;
   layout: LayoutStore;

@@ -33,10 +33,12 @@ import {
   createUnbuiltCloudTreeRefresh,
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
+import { createStandinCloudUpload } from '../unbuilt/overlay-uploads.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
 import type { DialogService } from './dialog-store.ts';
+import { FILE_DROP_TEXTS, HomeFileDropZone } from './file-drop.tsx';
 import { bridgeGroup, type HomeFrameParts, useHomeFrame } from './home-context.tsx';
 import { createHomeOverlayParts } from './home-overlay-hosts.tsx';
 import {
@@ -57,7 +59,7 @@ import { HomeListColumnSlot, HomeWorkspace } from './workspace.tsx';
 export interface HomeFrameDeps {
   isDeviceOffline(): boolean;
   t: Translate;
-  dialogs: Pick<DialogService, 'prompt' | 'confirm'>;
+  dialogs: Pick<DialogService, 'prompt' | 'confirm' | 'open'>;
   toast(
     text: string,
     options: {
@@ -237,6 +239,11 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       })
     : null;
   const companions = new Set<(trigger: string) => Promise<unknown> | null>();
+  const dropUploads = createStandinCloudUpload({
+    logger: log,
+    t: deps.t,
+    toastError: (text) => deps.toast(text, { kind: 'error' }),
+  });
   const parts: HomeFrameParts = {
     tabs,
     toast: (text, options) => deps.toast(text, options),
@@ -248,6 +255,41 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       tabs,
       doc: (scope as { document?: Document }).document ?? document,
     }),
+    fileDrop: {
+      t: deps.t,
+      toast: (text, options) => deps.toast(text, options),
+      dialogs: deps.dialogs,
+      docs: group('docs'),
+      location: () => {
+        const state = list?.getState();
+        return state
+          ? {
+              section: state.section,
+              tab: state.tab,
+              folderId: state.folderId,
+              search: state.search,
+              breadcrumb: state.breadcrumb,
+            }
+          : { section: 'home', tab: 'recent', folderId: '/' };
+      },
+      upload: {
+        docs: group('docs'),
+        owner: () => {
+          const cached = auth.getAuthCache();
+          return cached.loggedIn && cached.uid ? cached.uid : null;
+        },
+        startLogin: () => void Promise.resolve(authGroup.login?.()).catch(() => {}),
+        isOffline: deps.isDeviceOffline,
+        toast: (text, options) => deps.toast(text, options),
+        startFromSnapshot: async (snapshot, modes) => {
+          const started = await dropUploads.startFromSnapshot(snapshot, modes);
+          if (!started) deps.toast(deps.t(FILE_DROP_TEXTS.uploadFailed), { kind: 'error' });
+          return started;
+        },
+        showUploadStartError: () => deps.toast(deps.t(FILE_DROP_TEXTS.uploadFailed), { kind: 'error' }),
+      },
+      report: createUnbuiltLegacyListEventSink(log),
+    },
     refreshCompanions: {
       register(companion) {
         companions.add(companion);
@@ -364,15 +406,18 @@ function useSyncHomeSurfaceWithSection(parts: HomeFrameParts): void {
 }
 
 export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; children?: ReactNode }) {
-  useSyncHomeSurfaceWithSection(useHomeFrame());
+  const parts = useHomeFrame();
+  useSyncHomeSurfaceWithSection(parts);
   return (
     <div className="home-frame">
       <HomeTitleBar />
-      <div className="home-body">
-        <Sidebar />
-        <HomeWorkspace list={<HomeListColumnSlot>{listColumn}</HomeListColumnSlot>} />
-        {unbuiltFramePlace('notification-panel')}
-      </div>
+      <HomeFileDropZone deps={parts.fileDrop}>
+        <div className="home-body">
+          <Sidebar />
+          <HomeWorkspace list={<HomeListColumnSlot>{listColumn}</HomeListColumnSlot>} />
+          {unbuiltFramePlace('notification-panel')}
+        </div>
+      </HomeFileDropZone>
       {children}
       <TitleTooltipHost />
     </div>

@@ -4,6 +4,8 @@
 export const LOCAL_DROP_SCAN_ENTRY_LIMIT = 500;
 /** Files one drop may open; a selection is cut to it. */
 export const LOCAL_OPEN_DROP_CONFIRM_THRESHOLD = 20;
+/** Files one cloud upload may carry. */
+export const CLOUD_UPLOAD_FILE_LIMIT = 100;
 /** The longest path text a selection may name. */
 export const DROPPED_PATH_TEXT_LIMIT = 2048;
 
@@ -37,3 +39,13 @@ export function matchDroppedFilePaths(
   }
   return { paths, refused };
 }
+
+/** What dropped images can become, besides staying untouched. */
+export const IMAGE_DROP_ACTIONS = [
+  'image-to-doc',
+  'image-to-sheet',
+  'image-to-pdf',
+  'image-to-mind',
+  'cloud-upload',
+] as const;
+export type ImageDropAction = (typeof IMAGE_DROP_ACTIONS)[number];
