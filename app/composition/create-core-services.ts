@@ -330,6 +330,7 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       logger,
       windows: senders,
       isAllowedTabUrl: (url) => isPageOpenableTabUrl(core.addresses, url),
+      clipboard: shell.clipboard,
     }),
     registerPresentationZoomIpcHandlers({ ipc: shell.ipc, resolveDocumentPage }),
     registerComponentOverrideSnapshotHandler({

@@ -31,6 +31,7 @@ describe('tab channels of a main window page', () => {
       logger: bed.logger,
       windows,
       isAllowedTabUrl: testAddressKinds.isAllowedDetailUrl,
+      clipboard: bed.shell.clipboard,
     });
     const account = await bed.account('u1');
     const open = async (id: string) => {
@@ -87,6 +88,18 @@ describe('tab channels of a main window page', () => {
   ])('reloading %s answers %s', async (_name, id, expected) => {
     const { b } = await setup();
     await expect(b.ipc.invoke(IpcChannels.TabsReload, id)).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['a link', 'https://docs.zelmo.com/doc/a', true, 'https://docs.zelmo.com/doc/a'],
+    ['no text', 42, false, 'before'],
+    ['an empty text', '', false, 'before'],
+    ['a text over the bound', 'x'.repeat(65_537), false, 'before'],
+  ])('writes %s to the clipboard: %s', async (_name, text, answer, clipboard) => {
+    const { b } = await setup();
+    bed.shell.clipboard.writeText('before');
+    await expect(b.ipc.invoke(IpcChannels.AppWriteClipboard, text)).resolves.toBe(answer);
+    expect(bed.shell.clipboard.readText()).toBe(clipboard);
   });
 
   it('reloads the window’s own page for the home tab', async () => {

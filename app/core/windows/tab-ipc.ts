@@ -4,7 +4,7 @@
  * may only read and drive the tabs of its own window.
  */
 import { IpcChannels } from '@quorvane/shared';
-import type { ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { ShellClipboard, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
@@ -18,7 +18,11 @@ export interface TabIpcOptions {
   windows: PageSenderWindows & { readonly registry: Pick<WindowRegistry, 'getMainWindowId'> };
   /** Addresses a page may open in a tab of its window: the service's own https pages. */
   isAllowedTabUrl(url: string): boolean;
+  /** Where the page's copies go (a tab's link from its menu). */
+  clipboard: Pick<ShellClipboard, 'writeText'>;
 }
+
+const CLIPBOARD_TEXT_MAX_LENGTH = 65_536;
 
 const TAB_ID_MAX_LENGTH = 512;
 const TAB_URL_MAX_LENGTH = 8192;
@@ -92,6 +96,13 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender || typeof id !== 'string' || id === HOME_TAB_ID || !sender.manager.hasTab(id)) return false;
       return sender.manager.requestCloseTab(id);
+    }),
+    // Text only, bounded; the answer says whether it was written.
+    options.ipc.handle(IpcChannels.AppWriteClipboard, policy, (event, text): boolean => {
+      if (!resolveMainWindowPageSender(windows, event)) return false;
+      if (typeof text !== 'string' || text.length === 0 || text.length > CLIPBOARD_TEXT_MAX_LENGTH) return false;
+      options.clipboard.writeText(text);
+      return true;
     }),
     // The window's built-in download history: added when missing, then brought to the front.
     options.ipc.handle(IpcChannels.TabsOpenDownloadHistory, policy, (event): boolean => {
