@@ -100,7 +100,8 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
     // Text only, bounded; the answer says whether it was written.
     options.ipc.handle(IpcChannels.AppWriteClipboard, policy, (event, text): boolean => {
       if (!resolveMainWindowPageSender(windows, event)) return false;
-      if (typeof text !== 'string' || text.length === 0 || text.length > CLIPBOARD_TEXT_MAX_LENGTH) return false;
+      if (typeof text !== 'string' || text.length === 0 || text.length > CLIPBOARD_TEXT_MAX_LENGTH)
+        return false;
       options.clipboard.writeText(text);
       return true;
     }),
