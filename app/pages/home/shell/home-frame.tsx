@@ -253,7 +253,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       storage: group('storage'),
       wrenlet: group('wrenlet'),
       tabs,
-      doc: (scope as { document?: Document }).document ?? document,
+      doc: (scope as { document?: Document }).document ?? globalThis.document ?? null,
     }),
     fileDrop: {
       t: deps.t,

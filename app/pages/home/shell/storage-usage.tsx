@@ -22,7 +22,8 @@ export interface StorageRefreshSources {
   storage: BridgeGroup;
   wrenlet: BridgeGroup;
   tabs: TabsStateStore;
-  doc: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
+  /** The page's document; none where the page has no document (a headless page surface). */
+  doc: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> | null;
 }
 
 const unsubscribeOf = (value: unknown): (() => void) =>
@@ -47,13 +48,14 @@ export function createStorageRefreshEvents(sources: StorageRefreshSources) {
         if (state.activeId === 'home' && isDetailTabActive(previous.activeId)) emit('document');
       }),
     );
+    const { doc } = sources;
     const onVisibility = () => {
-      if (sources.doc.visibilityState !== 'visible') return;
+      if (doc?.visibilityState !== 'visible') return;
       if (isDetailTabActive(sources.tabs.useTabsStore.getState().activeId)) return;
       emit('visible');
     };
-    sources.doc.addEventListener('visibilitychange', onVisibility);
-    offs.push(() => sources.doc.removeEventListener('visibilitychange', onVisibility));
+    doc?.addEventListener('visibilitychange', onVisibility);
+    offs.push(() => doc?.removeEventListener('visibilitychange', onVisibility));
     return () => {
       for (const off of offs) off();
     };

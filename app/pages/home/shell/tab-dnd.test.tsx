@@ -440,3 +440,49 @@ describe('the end of a tab drag', () => {
     await s.view.unmount();
   });
 });
+
+describe('a tab of another window hovering this strip', () => {
+  it('draws the ghost under the pointer with this strip’s width, reports the insertion point, and settles the drop', async () => {
+    let hover: (raw: unknown) => void = () => {};
+    const reported: unknown[] = [];
+    const group = {
+      onExternalDragOver: (listener: unknown) => {
+        hover = listener as (raw: unknown) => void;
+        return () => {};
+      },
+      reportExternalInsertIndex: (index: unknown) => void reported.push(index),
+    };
+    const h = manualHost();
+    const win = { document, innerWidth: 1000, screenX: 100, screenY: 50 };
+    let dnd!: ReturnType<typeof useTabDnd>;
+    const tabs = ['a', 'b', 'c'].map((id) => ({ id, title: id, url: '' }));
+    const view = await mount(
+      <DndStrip
+        options={{ tabs, group, host: h.host, win, titlebarHeight: 40 }}
+        onHook={(hook) => {
+          dnd = hook;
+        }}
+      />,
+    );
+    for (const [i, el] of [...view.container.querySelectorAll<HTMLElement>('[data-tab-id]')].entries()) {
+      Object.defineProperty(el, 'offsetLeft', { value: i * 100 });
+      Object.defineProperty(el, 'offsetWidth', { value: 100 });
+    }
+    // The source tab is 200 wide, grabbed at 150: here it is drawn 100 wide, grabbed at 75.
+    const foreign = {
+      id: 'x',
+      title: '外来',
+      url: '',
+      tabInnerOffset: { x: 150, y: 10 },
+      tabSize: { width: 200, height: 30 },
+    };
+    await act(async () => hover({ active: true, x: 100 + 260, y: 50 + 12, tab: foreign }));
+    expect(dnd.ghost).toMatchObject({ id: 'x', left: 185, top: 2, width: 100, title: '外来' });
+    expect(reported).toEqual([2]);
+    await act(async () => hover({ active: true, x: 100 + Number.NaN, y: 60, tab: foreign }));
+    await act(async () => hover({ active: false }));
+    expect(dnd.ghost).toBeNull();
+    expect(dnd.settleOrigin).toEqual({ id: 'x', left: 185 });
+    await view.unmount();
+  });
+});

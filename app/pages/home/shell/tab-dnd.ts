@@ -562,6 +562,22 @@ export function useTabDnd(options: TabDndOptions) {
     [group, host, win, titlebarHeight],
   );
 
+  // While a tab is dragged the whole page takes it, so a release anywhere over the window ends as a
+  // drop and the end of the drag carries the release point.
+  const dragging = state.draggingId !== '';
+  useEffect(() => {
+    if (!dragging) return;
+    const take = (event: Event) => {
+      if (activeDrag.current) event.preventDefault();
+    };
+    win.document.addEventListener('dragover', take);
+    win.document.addEventListener('drop', take);
+    return () => {
+      win.document.removeEventListener('dragover', take);
+      win.document.removeEventListener('drop', take);
+    };
+  }, [dragging, win]);
+
   // Target role: the core's hover pushes of another window's tab.
   useEffect(() => {
     const onHover = group.onExternalDragOver;

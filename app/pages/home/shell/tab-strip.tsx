@@ -132,7 +132,8 @@ function useTabOverlays(): TabOverlayHandlers {
         if (at && isPointerStillInsideTab(at.element, at.x, at.y, at.related)) return;
         if (tipTimer.current) clearTimeout(tipTimer.current);
         tipTimer.current = null;
-        if (tipFor.current === tab.id) {
+        // A drag starting (no point) closes whatever tip is up; a leave closes the tab's own.
+        if (tipFor.current !== null && (at === null || tipFor.current === tab.id)) {
           tipFor.current = null;
           call(overlayGroup, 'close');
         }
