@@ -51,7 +51,12 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
         ),
       text,
     );
-  const dropAt = (paths: string[]) => home.dropFiles(paths, { x: 700, y: 400 });
+  const dropAt = async (paths: string[]) => {
+    const dropped = await home.dropFiles(paths, { x: 700, y: 400 });
+    // Chromium ends its drag session a moment after the drop; the page is read after that.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return dropped;
+  };
 
   it('asks what to make of images alone', async () => {
     expect(await dropAt([file('a.png'), file('b.jpg')])).toBe(true);

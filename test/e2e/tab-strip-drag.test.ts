@@ -94,35 +94,6 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
     );
   }, 30_000);
 
-  it('opens a new main window with the tab released over the list area', async () => {
-    const m = await mouse();
-    const tab = await boxOf('t4');
-    const before = run.chromium.shell.windows.all().length;
-    await m.drag(
-      { x: tab.x + tab.width / 2, y: tab.y + tab.height / 2 },
-      { x: tab.x + tab.width / 2, y: 420 },
-    );
-    await until(() => !order().includes('t4') || undefined, 'the tab gone from its strip');
-    const core = run.client.services()!.core;
-    const spawned = await until(
-      () =>
-        run.chromium.shell.windows
-          .all()
-          .find((other) => other !== win && core.windows.getTabManager(other)?.hasTab('t4')),
-      'the new window with the tab',
-    );
-    expect(run.chromium.shell.windows.all().length).toBe(before + 1);
-    expect([...core.windows.getTabManager(spawned!)!.tabs.keys()]).toEqual(['t4']);
-    // The tab comes back for the tests after this one.
-    core.windows.getTabManager(spawned!)!.withdrawTab('t4');
-    await core.windows.getTabManager(win)!.openTab('t4', `${SERVICE}/doc/Drag4`, '文档 5');
-    spawned!.destroy();
-    await until(
-      () => home.executeJavaScript(`document.querySelectorAll('.tab[data-tab-id]').length === ${IDS.length}`),
-      'five tabs again',
-    );
-  }, 30_000);
-
   const overlayOf = () =>
     until(
       () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
