@@ -21,10 +21,17 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
     run = await startStandinClient('quorvane-e2e-home-drop-client-');
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
     home = (await openDemoHome(run, { width: 1200, height: 760 })).home;
-    await until(
-      () => home.executeJavaScript('!!document.querySelector(".home-file-drop-zone")'),
-      'the drop zone',
-    );
+    // Once the list is drawn and the start splash has gone, and the page has not loaded again
+    // since (the sign-in may reload it), a drop lands on the page's own zone.
+    await until(async () => {
+      const ready = await home.executeJavaScript(
+        '!!document.querySelector(".home-file-drop-zone .docs-list-row") && !document.getElementById("splash")',
+      );
+      if (!ready) return false;
+      await home.executeJavaScript('window.__settled = true');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return home.executeJavaScript('window.__settled === true && !document.getElementById("splash")');
+    }, 'the drop zone of a settled page');
   }, 90_000);
 
   afterAll(async () => {

@@ -48,6 +48,7 @@ import {
 } from './home-refresh.ts';
 import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
 import { createLayoutStore } from './layout-store.ts';
+import { useStagedOverlayPreload } from './overlay-page/staged-preload.ts';
 import { Sidebar } from './sidebar.tsx';
 import { createStorageRefreshEvents } from './storage-usage.tsx';
 import { createTabsStateStore } from './tabs-store.ts';
@@ -408,6 +409,7 @@ function useSyncHomeSurfaceWithSection(parts: HomeFrameParts): void {
 export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; children?: ReactNode }) {
   const parts = useHomeFrame();
   useSyncHomeSurfaceWithSection(parts);
+  useStagedOverlayPreload();
   return (
     <div className="home-frame">
       <HomeTitleBar />
