@@ -139,6 +139,8 @@ describe.skipIf(skipWithoutChromium)('the tab strip on chromium', () => {
       ) as Promise<string[]>;
     await until(async () => (await toasts()).includes('链接已复制') || undefined, 'the copy toast');
     run.chromium.shell.clipboard.writeText('');
+    // The first menu has gone (its exit played) before the second right click.
+    await until(() => overlay.getBounds().width === 0 || undefined, 'the first menu gone');
     await m.page.mouse.click(point.x, point.y, { button: 'right' });
     await until(
       () => overlay.executeJavaScript('!!document.querySelector(".tab-context-menu")'),
