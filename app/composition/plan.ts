@@ -64,7 +64,7 @@ import { createUnbuiltToasts } from './unbuilt/notifications.ts';
 import { createUnbuiltSettingsWindow } from './unbuilt/settings-window.ts';
 import { createUnbuiltEnvRoutingSettings } from './unbuilt/transport.ts';
 import { composeUpdater } from './updater.ts';
-import { composeWindows, type MainWindowReadySignal } from './windows.ts';
+import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
 
 export interface PlanOptions {
   early: EarlyActivationServices;
@@ -91,6 +91,8 @@ export interface ClientServices {
   readonly settings: SettingsServices;
   /** The core process's language. */
   readonly locale: CompositionContext['locale'];
+  /** The main windows' overlays (their panels and modal stacks). */
+  readonly overlays: WindowsServices['overlays'];
 }
 
 export interface ComposedPlan {
@@ -574,6 +576,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       offlineData: offlineData.services,
       settings: settings.services,
       locale: ctx.locale,
+      overlays: windows.services.overlays,
     },
     mainApp: startup.services.mainApp,
     modules,

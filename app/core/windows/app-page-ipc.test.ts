@@ -35,6 +35,7 @@ describe('the app channels of a main window page', () => {
       page.invoke(IpcChannels.AppWriteClipboard, 'x'.repeat(CLIPBOARD_TEXT_MAX + 1)),
     ).resolves.toBe(false);
     await expect(page.invoke(IpcChannels.AppWriteClipboard, 42)).resolves.toBe(false);
+    await expect(page.invoke(IpcChannels.AppWriteClipboard, '')).resolves.toBe(false);
     await expect(page.invoke(IpcChannels.AppDeviceInfo)).resolves.toEqual({ deviceName: '我的电脑' });
     expect(written).toEqual(['申请 https://x']);
   });

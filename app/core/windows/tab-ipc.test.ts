@@ -1,5 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
 import { resolveDocumentPageSender, resolveMainWindowPageSender } from './page-senders.ts';
 import { registerTabIpcHandlers } from './tab-ipc.ts';
@@ -113,11 +114,24 @@ describe('tab channels of a main window page', () => {
 
   it.each([
     ['another window’s tab', 'a1', false],
-    ['the home tab', 'home', false],
+    ['the home tab', 'home', true],
     ['its own tab', 'b1', true],
   ])('reloading %s answers %s', async (_name, id, expected) => {
     const { b } = await setup();
     await expect(b.ipc.invoke(IpcChannels.TabsReload, id)).resolves.toBe(expected);
+  });
+
+  it('reloads the window’s own page for the home tab', async () => {
+    const { b } = await setup();
+    const page = b.win.getPageView()!;
+    let reloads = 0;
+    const reload = page.reload.bind(page);
+    page.reload = () => {
+      reloads += 1;
+      reload();
+    };
+    await expect(b.ipc.invoke(IpcChannels.TabsReload, 'home')).resolves.toBe(true);
+    await until(() => reloads === 1, 'the home page reloaded');
   });
 
   it.each([

@@ -86,7 +86,18 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
     // The page's refresh routing reloads its active document tab; the home page refreshes itself.
     options.ipc.handle(IpcChannels.TabsReload, policy, (event, id): boolean => {
       const sender = resolveMainWindowPageSender(windows, event);
-      if (!sender || typeof id !== 'string' || id === HOME_TAB_ID || !sender.manager.hasTab(id)) return false;
+      if (!sender || typeof id !== 'string') return false;
+      // The home tab is the window's own page: reloading it reloads that page.
+      if (id === HOME_TAB_ID) {
+        const page = sender.win.getPageView();
+        if (!page || page.isDestroyed()) return false;
+        // After the answer is on its way: the reload takes the asking page with it.
+        setTimeout(() => {
+          if (!page.isDestroyed()) page.reload();
+        }, 0);
+        return true;
+      }
+      if (!sender.manager.hasTab(id)) return false;
       return sender.manager.requestReloadTab(id);
     }),
     // A close from the strip runs the tab's confirmations; the answer is whether it closed.

@@ -18,9 +18,19 @@ const CSS = `
 .tab-strip .brand.active,.tab-home-btn.active{background:#fff}
 .brand-mark{width:16px;height:16px;border-radius:4px;background:#2b6cde}
 .tab-home-btn{width:28px;font-size:16px}
-.tab-viewport{flex:1;min-width:0;overflow-x:auto;overflow-y:hidden;scrollbar-width:none;height:100%;display:flex;align-items:center}
+.tab-viewport{position:relative;flex:1;min-width:0;overflow-x:auto;overflow-y:hidden;scrollbar-width:none;height:100%;display:flex;align-items:center}
 .tab-viewport::-webkit-scrollbar{display:none}
 .tab-row{display:flex;align-items:center}
+.tab.is-dragging{opacity:.55}
+.nav-storage-usage{display:flex;flex-direction:column;gap:6px;margin:12px 8px 8px;padding:8px;border:0;border-radius:8px;background:transparent;text-align:left;font:inherit;font-size:12px;color:var(--color-text-secondary,#646a73);cursor:pointer}
+.nav-storage-usage:hover{background:rgba(0,0,0,.04)}
+.nav-saas-capacity-popover-track{height:4px;border-radius:2px;background:#e5e6eb;overflow:hidden}
+.nav-saas-capacity-popover-fill{height:100%;background:#1e6fff}
+.nav-saas-capacity-popover-fill.is-warning{background:#ff8800}.nav-saas-capacity-popover-fill.is-full{background:#f54a45}
+body.tab-dragging .tab{transition:transform .18s ease}
+.tab-drop-indicator{position:absolute;top:6px;bottom:6px;width:2px;border-radius:1px;background:#1e6fff;pointer-events:none}
+.tab-drag-ghost{position:fixed;z-index:50;display:flex;align-items:center;gap:6px;box-sizing:border-box;padding:0 10px;border-radius:8px;background:#fff;box-shadow:0 4px 12px rgba(0,0,0,.18);font-size:13px;pointer-events:none;overflow:hidden}
+.tab-drag-ghost-title{overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .tab{display:flex;align-items:center;gap:6px;box-sizing:border-box;flex:none;height:30px;padding:0 10px;border-radius:8px;font-size:13px;color:var(--color-text-secondary,#4e5969);cursor:default;overflow:hidden}
 .tab.active{background:#fff;color:var(--color-text-primary,#1f2329)}
 .tab-favicon{width:16px;height:16px;flex:none}
@@ -33,6 +43,7 @@ const CSS = `
 .tab-scroll-btn[data-edge=true]{opacity:.35}
 .tab-add-btn{width:28px;font-size:18px}
 .home-body{display:grid;grid-template-columns:220px 1fr;min-height:0}
+.home-file-drop-zone{display:contents}
 .home-sidebar{display:flex;flex-direction:column;gap:8px;padding:12px 8px;overflow-y:auto;background:var(--color-sidebar-bg,#f7f8fa);border-right:1px solid var(--color-border-light,#e5e6eb)}
 .nav-brand{display:flex;align-items:center;gap:8px;border:0;background:transparent;padding:6px 8px;font:inherit;font-size:15px;font-weight:600;cursor:pointer;color:var(--color-text-primary,#1f2329)}
 .nav-brand-mark{width:20px;height:20px;border-radius:5px;background:#2b6cde}

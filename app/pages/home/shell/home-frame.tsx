@@ -60,13 +60,16 @@ import {
   unbuiltFramePlace,
 } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
+import { createStandinCloudUpload } from '../unbuilt/overlay-uploads.ts';
 import { readWikiSpaceToggle } from '../unbuilt/remote-switches.ts';
+import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createAgentUiStore } from './agent-ui-store.ts';
 import { createAuthStore } from './auth-store.ts';
 import type { CloudTreeParts } from './cloud-tree/cloud-tree.tsx';
 import { createCloudTreeFolders } from './cloud-tree/folders.ts';
 import { createCloudTreeRefreshSignal } from './cloud-tree/refresh.ts';
 import type { DialogService } from './dialog-store.ts';
+import { FILE_DROP_TEXTS, HomeFileDropZone } from './file-drop.tsx';
 import { bridgeGroup, type HomeFrameParts, useHomeFrame } from './home-context.tsx';
 import { createHomeOverlayParts } from './home-overlay-hosts.tsx';
 import {
@@ -76,7 +79,9 @@ import {
 } from './home-refresh.ts';
 import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
 import { createLayoutStore } from './layout-store.ts';
+import { useStagedOverlayPreload } from './overlay-page/staged-preload.ts';
 import { Sidebar } from './sidebar.tsx';
+import { createStorageRefreshEvents } from './storage-usage.tsx';
 import { createTabHoverPath, type TabHoverPath } from './tab-hover-path.ts';
 import { createTabsStateStore } from './tabs-store.ts';
 import { TitleTooltipHost } from './title-tooltips.tsx';
@@ -90,7 +95,12 @@ export interface HomeFrameDeps {
   dialogs: Pick<DialogService, 'prompt' | 'confirm' | 'open'>;
   toast(
     text: string,
-    options: { kind: 'info' | 'success' | 'error'; id?: string; actionLabel?: string; onAction?: () => void },
+    options: {
+      kind: 'info' | 'success' | 'error' | 'warning';
+      id?: string;
+      actionLabel?: string;
+      onAction?: () => void;
+    },
   ): void;
 }
 
@@ -511,8 +521,64 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           }),
         }
       : null;
+  const companions = new Set<(trigger: string) => Promise<unknown> | null>();
+  const dropUploads = createStandinCloudUpload({
+    logger: log,
+    t: deps.t,
+    toastError: (text) => deps.toast(text, { kind: 'error' }),
+  });
   const parts: HomeFrameParts = {
     tabs,
+    toast: (text, options) => deps.toast(text, options),
+    tabMenu: createUnbuiltTabMenuNeighbours(log),
+    storageRefresh: createStorageRefreshEvents({
+      list: group('list'),
+      storage: group('storage'),
+      wrenlet: group('wrenlet'),
+      tabs,
+      doc: (scope as { document?: Document }).document ?? globalThis.document ?? null,
+    }),
+    fileDrop: {
+      t: deps.t,
+      toast: (text, options) => deps.toast(text, options),
+      dialogs: deps.dialogs,
+      docs: group('docs'),
+      location: () => {
+        const state = list?.getState();
+        return state
+          ? {
+              section: state.section,
+              tab: state.tab,
+              folderId: state.folderId,
+              search: state.search,
+              breadcrumb: state.breadcrumb,
+            }
+          : { section: 'home', tab: 'recent', folderId: '/' };
+      },
+      upload: {
+        docs: group('docs'),
+        owner: () => {
+          const cached = auth.getAuthCache();
+          return cached.loggedIn && cached.uid ? cached.uid : null;
+        },
+        startLogin: () => void Promise.resolve(authGroup.login?.()).catch(() => {}),
+        isOffline: deps.isDeviceOffline,
+        toast: (text, options) => deps.toast(text, options),
+        startFromSnapshot: async (snapshot, modes) => {
+          const started = await dropUploads.startFromSnapshot(snapshot, modes);
+          if (!started) deps.toast(deps.t(FILE_DROP_TEXTS.uploadFailed), { kind: 'error' });
+          return started;
+        },
+        showUploadStartError: () => deps.toast(deps.t(FILE_DROP_TEXTS.uploadFailed), { kind: 'error' }),
+      },
+      report: createUnbuiltLegacyListEventSink(log),
+    },
+    refreshCompanions: {
+      register(companion) {
+        companions.add(companion);
+        return () => companions.delete(companion);
+      },
+    },
     layout,
     list,
     auth,
@@ -555,7 +621,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           : { section: 'home' },
       ).key;
     },
-    companions: () => [],
+    companions: (trigger) =>
+      [...companions].map((companion) => companion(trigger)).filter((run) => run !== null),
   });
   return {
     parts,
@@ -649,15 +716,18 @@ function useSyncHomeSurfaceWithSection(parts: HomeFrameParts): void {
 export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; children?: ReactNode }) {
   const parts = useHomeFrame();
   useSyncHomeSurfaceWithSection(parts);
+  useStagedOverlayPreload();
   return (
     <MoveDropRuntimeContext.Provider value={parts.moveDrop ?? null}>
       <div className="home-frame">
         <HomeTitleBar />
-        <div className="home-body">
-          <Sidebar />
-          <HomeWorkspace list={<HomeListColumnSlot>{listColumn}</HomeListColumnSlot>} />
-          {unbuiltFramePlace('notification-panel')}
-        </div>
+        <HomeFileDropZone deps={parts.fileDrop}>
+          <div className="home-body">
+            <Sidebar />
+            <HomeWorkspace list={<HomeListColumnSlot>{listColumn}</HomeListColumnSlot>} />
+            {unbuiltFramePlace('notification-panel')}
+          </div>
+        </HomeFileDropZone>
         {children}
         {parts.moveDialog ? <MoveModal controller={parts.moveDialog} /> : null}
         <TitleTooltipHost />

@@ -31,6 +31,7 @@ import {
   type SidebarSection,
   sidebarEntriesFor,
 } from './sidebar-sections.ts';
+import { StorageUsageEntry } from './storage-usage.tsx';
 
 const track = (id: string, name: string, props: Record<string, unknown> = {}) => ({
   'data-click-id': id,
@@ -185,6 +186,20 @@ export function Sidebar() {
           </li>
         ))}
       </ul>
+      <StorageUsageEntry
+        events={parts.storageRefresh}
+        companions={parts.refreshCompanions}
+        storage={parts.group('storage')}
+        tabs={parts.group('tabs')}
+        payment={parts.group('payment')}
+        saas={saas}
+        membershipLevel={() => {
+          const cached = parts.auth.getAuthCache();
+          return (cached.uid ? parts.profiles.get(cached.uid)?.vipLevel : undefined) ?? cached.vipLevel;
+        }}
+        platform={String((parts.group('app') as Record<string, unknown>).platform ?? '')}
+        t={t}
+      />
     </nav>
   );
 }
