@@ -7,12 +7,15 @@
 /**
  * A collation fixed to one locale: with no locale given the order would follow the machine's
  * (Swedish puts "ä" after "z"), and a signer and a verifier on different machines would disagree.
+ * Made on first use: a page's first collator loads the collation data (10-20 ms), which a
+ * module-level one spends while the importing page starts.
  */
-const MEMBER_COLLATOR = new Intl.Collator('en');
+let memberCollator: Intl.Collator | undefined;
 
 /** Member-name order: the fixed collation, then code units where it sees no difference. */
 export function compareCanonicalMemberNames(a: string, b: string): number {
-  const collated = MEMBER_COLLATOR.compare(a, b);
+  memberCollator ??= new Intl.Collator('en');
+  const collated = memberCollator.compare(a, b);
   if (collated !== 0) return collated;
   return a < b ? -1 : a > b ? 1 : 0;
 }
