@@ -1,4 +1,4 @@
-import { PARLO_CALLBACK_FROM } from '@quorvane/shared';
+import { DOCS_CREATE_ORG_LOGIN_PATH, PARLO_CALLBACK_FROM } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
@@ -21,7 +21,7 @@ import {
   validateCreateOrgLoginSuccess,
 } from './create-org-login.ts';
 
-const PAGE = `${CREATE_ORG_ORIGIN}/create-organization?from=client`;
+const PAGE = `${CREATE_ORG_ORIGIN}${DOCS_CREATE_ORG_LOGIN_PATH}?from=create_organization`;
 const CONTEXT: CreateOrgValidationContext = {
   active: true,
   now: 1_000,

@@ -435,6 +435,12 @@ export function createLoginWindows(options: LoginWindowOptions) {
         options.channel.phoneInterBind(params),
       ),
       options.shell.ipc.handle(IpcChannels.AuthPhoneBindSkip, phone, () => options.channel.phoneBindSkip()),
+      // Only the running create-organization attempt's auth view may report its login.
+      options.shell.ipc.handle(
+        IpcChannels.AuthCreateOrgLoginSuccess,
+        senderPolicy('login-shell', (event) => options.channel.isCreateOrgSender(event)),
+        (event, request) => options.channel.createOrgLoginSuccess(event, request),
+      ),
     ];
   }
 
