@@ -33,6 +33,8 @@ export const authChannels = {
   AuthUpdateProfile: 'auth:update-profile',
   AuthAccountSettingsBindings: 'auth:account-settings-bindings',
   AuthListLoginDevices: 'auth:list-login-devices',
+  /** The enterprise accounts of the sender's account, for the account pane. */
+  AuthOrganizationAccounts: 'auth:organization-accounts',
   AuthKickLoginDevice: 'auth:kick-login-device',
   AuthLibraryCouponUsage: 'auth:library-coupon-usage',
   AuthSecondPasswordState: 'auth:second-password-state',
