@@ -243,5 +243,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     notifyWindowAuthChanged,
     createMainWindow,
     ensureLocalAccountContext,
+    /** The bound accounts a chat-app login offers, given once they are composed. */
+    setLoginAccountChoices: channel.setLoginAccountChoices,
   };
 }

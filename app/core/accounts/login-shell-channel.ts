@@ -25,6 +25,8 @@ import type { Logger } from '../logging/index.ts';
 import { type HeaderPolicyRegistry, hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
+import type { BoundTargetExchange } from './account-switch.ts';
+import { choiceFromRemote, type RemoteBoundAccount } from './bound-accounts.ts';
 import {
   bindCreateOrgParloCallback,
   type CreateOrgValidation,
@@ -87,6 +89,7 @@ const hostOf = (address: string) => {
   }
 };
 
+import { createLoginAccountSelection } from './login-account-selection.ts';
 import {
   type ChannelDescriptor,
   createEidDescriptor,
@@ -95,6 +98,7 @@ import {
   createLumeoDescriptor,
   createParloDescriptor,
   describeLoginFailure,
+  type FinalizeOutcome,
   LOGIN_ATTEMPT_TIMEOUT_MS,
   type LoginResult,
 } from './login-orchestrator.ts';
@@ -161,6 +165,12 @@ export function authViewBoundsForSize(
   if (cover === 'below-titlebar')
     return { x: 0, y: LOGIN_TITLEBAR_H, width: w, height: Math.max(0, height - LOGIN_TITLEBAR_H) };
   return { x: 0, y: LOGIN_TOP_CHROME_H, width: w, height: Math.max(0, height - LOGIN_TOP_CHROME_H - bottom) };
+}
+
+/** What the chat-app login's choice needs of the bound accounts. */
+export interface LoginAccountChoicesPort {
+  queryChoices(source: AccountContext): Promise<RemoteBoundAccount[]>;
+  exchangeBoundTarget(source: AccountContext, uid: string): Promise<BoundTargetExchange>;
 }
 
 export interface LoginShellChannelOptions {
@@ -306,11 +316,51 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     getAuthDomain: () => shellSession.getAuthDomain() ?? undefined,
     confirmAccount: (context, isCurrent) => confirmSecondPassword(context, isCurrent),
   });
+  // The chat-app login's bound accounts, offered on the login page once the login has committed.
+  let choicesPort: LoginAccountChoicesPort | null = null;
+  const selection = createLoginAccountSelection({
+    logger: options.logger,
+    mask: (flag) => visibility.setLocalSurfaceMasked(flag),
+  });
+
+  /**
+   * A committed chat-app login whose identity has enterprise children lets the user pick one: the
+   * source stays signed in, and a picked child is reached through the bound-account exchange.
+   */
+  async function finalizeWithChoice(
+    session: ShellSession,
+    isCurrent: () => boolean,
+  ): Promise<FinalizeOutcome> {
+    const outcome = await finalize(session, isCurrent);
+    const port = choicesPort;
+    if (outcome.status !== 'committed' || activeChannel !== 'parlo' || !port) return outcome;
+    const source = outcome.account;
+    const remote = await port.queryChoices(source).catch(() => []);
+    if (remote.length === 0 || !isCurrent()) return outcome;
+    const picked = await selection.offer(remote.map((account) => choiceFromRemote(account, source.uid)));
+    if (!picked || picked === source.uid || !isCurrent()) {
+      selection.end();
+      return outcome;
+    }
+    const target = await port.exchangeBoundTarget(source, picked).catch(() => null);
+    selection.end();
+    if (!target || target === 'verification-required') {
+      log.warn(
+        { outcome: target ?? 'failed' },
+        'bound account choice not reached; the chat-app account opens',
+      );
+      return outcome;
+    }
+    options.registry.activateAccountContext(target, { makeDefault });
+    return { status: 'committed', account: target };
+  }
+
   const orchestrator = createLoginOrchestrator({
     logger: options.logger,
     getDescriptor: (channel) => descriptors.get(channel) ?? null,
     getDevice: options.getDevice,
-    finalize,
+    finalize: finalizeWithChoice,
+    cancelLoginIdentitySelection: () => selection.cancel(),
     timeoutMs: options.timeoutMs,
     onLoginFailure: (channel, error, nativeErrorCode) =>
       reportLoginFailure(options.reportLoginFailure, channel, error, nativeErrorCode),
@@ -1050,6 +1100,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     start,
     cancel(): void {
       channelSwitchEpoch += 1;
+      selection.cancel();
       secondPasswordGate?.cancel();
       orchestrator.cancel();
       phoneLocal.clearPhoneBindPending();
@@ -1058,6 +1109,11 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     getAuthView: (): ShellView | null => authView,
     getEidCloseOverlay: (): ShellView | null => eidCloseOverlay,
     isPhoneLayerSender,
+    /** The chat-app login's choice among bound accounts, as the login page sees and answers it. */
+    loginAccountSelection: selection,
+    setLoginAccountChoices(port: LoginAccountChoicesPort | null): void {
+      choicesPort = port;
+    },
     isCreateOrgSender,
     createOrgLoginSuccess,
     /** The phone layer's steps; the login window answers them only to that layer. */
