@@ -40,6 +40,7 @@ import {
   DOCS_PICKER_MODAL,
   type DocsListEngineContract,
   type DocsListEngineModule,
+  type LegacyOfflineReconciliation,
   registerCloudStoreRecoveryIpc,
   registerDocOpsIpcHandlers,
   registerDocsPickerIpcHandlers,
@@ -274,6 +275,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
 
   // Set once the offline data exists, which is composed later.
   let afterRecentSync: ((scope: AccountContext) => void) | null = null;
+  let legacyOfflineReconciliation: LegacyOfflineReconciliation<AccountContext> | null = null;
   const sync = createListSync<AccountContext>({
     logger,
     engineOf: (scope) => engines.engineOf(scope),
@@ -283,6 +285,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     mainWindows: () => registry.getAllMainWindows(),
     accountOfWindow: (win) => accounts.getAccountContextByWindow(win),
     afterRecentSync: (scope) => afterRecentSync?.(scope),
+    legacyOfflineReconciliation: () => legacyOfflineReconciliation,
   });
   const canonical = createCanonicalRedirect({
     fetch: ctx.netFetch,
@@ -447,6 +450,10 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     /** What follows a successful recent-list sync: the automatic offline cache. */
     setAfterRecentSync(step: (scope: AccountContext) => void) {
       afterRecentSync = step;
+    },
+    /** The reconciliation of recovered legacy documents after each recent page, given by offline data. */
+    setLegacyOfflineReconciliation(reconciliation: LegacyOfflineReconciliation<AccountContext>) {
+      legacyOfflineReconciliation = reconciliation;
     },
     engines,
     sync,

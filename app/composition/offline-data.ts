@@ -4,9 +4,14 @@
  * capacity guard, the owner-bound cleanup of a document taken out of offline use, and the data
  * versions each account session knows.
  */
-import { IpcChannels, OFFLINE_CACHE_WORKER_PAGE_PATH, serviceOrigin } from '@quorvane/shared';
+import {
+  IpcChannels,
+  OFFLINE_CACHE_WORKER_PAGE_PATH,
+  PWA_OFFLINE_ORIGIN,
+  serviceOrigin,
+} from '@quorvane/shared';
 import offlineWorkerBridge, { LEGACY_PWA_IMAGES_ARGUMENT } from '../bridges/offline-worker/index.ts';
-import type { AccountContext } from '../core/accounts/index.ts';
+import { type AccountContext, isPersonalOfflineAccount } from '../core/accounts/index.ts';
 import { type DocsListEngineContract, type DocsRequestAuth, senderPolicy } from '../core/contracts/index.ts';
 import type { EffectiveOfflineConfig } from '../core/offline-data/index.ts';
 import {
@@ -15,6 +20,7 @@ import {
   createAutoOfflineDocumentCache,
   createDocumentDataVersionRegistry,
   createLegacyDataLock,
+  createLegacyPwaPages,
   createManualOfflineCache,
   createManualOfflineCleanup,
   createNativeDatabaseRegistry,
@@ -23,6 +29,8 @@ import {
   createPdfCacheHook,
   createPermanentDeleteCleanups,
   mirrorLegacyPwaImages,
+  type OpenLegacySqlite,
+  prepareLegacyPwaCloseCache,
   prepareLegacyPwaDocumentCache,
   purgeConfirmedTrashDeletesWithCleanup,
   reconcileDetachedTrashDocumentsWithCleanup,
@@ -31,17 +39,26 @@ import {
   registerNativeDatabaseIpc,
   registerOfflineCreateIpc,
   resolveDatabasePath,
+  resolveLegacyOfflineReplayHint,
   WORKER_API_NAMES,
   type WorkerPageHandle,
   type WorkerTimers,
 } from '../core/offline-data/index.ts';
 import { getOfflineRuntimeMode, type RegistrationPages } from '../core/offline-resources/index.ts';
-import { resolveDocumentPageSender, resolveMainWindowPageSender } from '../core/windows/index.ts';
+import {
+  LEAVE_PAGE_TEXTS,
+  type LegacyOfflineReplayHints,
+  type LegacyPwaTabClose,
+  resolveDocumentPageSender,
+  resolveMainWindowPageSender,
+} from '../core/windows/index.ts';
 import { createDocumentVersionRegistry } from '../platform/native/docs-list-engine/index.ts';
+import { loadBetterSqlite3 } from '../platform/native/docs-list-engine/sqlite.ts';
 import { createPageDatabaseEngine } from '../platform/native/page-db/index.ts';
 import type { IpcEvent, ShellSession, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { composeLegacyOffline } from './legacy-offline.ts';
 import type { CompositionModule } from './module.ts';
 import type { OfflineWorkerHandler } from './page-periphery.ts';
 import { createUnbuiltLegacyPwaResources, offlineDataCategories } from './unbuilt/offline-resources.ts';
@@ -73,7 +90,14 @@ export interface OfflineDataDeps {
     ): ShellWindow | null;
   };
   setOfflineWorkerHandler(handler: OfflineWorkerHandler): void;
+  setLegacyOfflineReplayHints?(hints: LegacyOfflineReplayHints): void;
   workerTimers?: Partial<WorkerTimers>;
+  /** The built legacy migration worker; by default the one beside the core bundle. */
+  legacyMigrationWorkerPath?: string | null;
+  /** Whether the network is there; a closed tab's offline copy is refreshed only online. */
+  isOnline?(): boolean;
+  /** Tells when the offline status of the account sessions may have changed. */
+  onOfflineSessionStatusChange?(listener: () => void): () => void;
 }
 
 export const OFFLINE_CACHE_WORKER_URL = `${serviceOrigin()}${OFFLINE_CACHE_WORKER_PAGE_PATH}`;
@@ -127,6 +151,40 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     createRegistry: createDocumentVersionRegistry,
   });
   const legacyLock = createLegacyDataLock();
+  const legacy = composeLegacyOffline(ctx, {
+    accounts,
+    database,
+    engineOf: deps.engineOf,
+    announceListChanged: deps.announceListChanged,
+    isLegacyOfflineSessionReady: deps.isLegacyOfflineSessionReady,
+    ...(deps.onOfflineSessionStatusChange
+      ? { onOfflineSessionStatusChange: deps.onOfflineSessionStatusChange }
+      : {}),
+    ...(deps.legacyMigrationWorkerPath === undefined
+      ? {}
+      : { workerScriptPath: deps.legacyMigrationWorkerPath }),
+  });
+  const openSqlite: OpenLegacySqlite = (path, options) => {
+    const Database = loadBetterSqlite3() as unknown as new (
+      p: string,
+      o: unknown,
+    ) => ReturnType<OpenLegacySqlite>;
+    return new Database(path, options);
+  };
+  // A legacy page whose account holds its queued changes is told to replay them.
+  deps.setLegacyOfflineReplayHints?.({
+    resolveLegacyOfflineReplayHint: ({ accountDataDir, uid, url }) => {
+      const context = accounts.getAccountContextByUid(uid);
+      if (!context || context.dataDir !== accountDataDir) return null;
+      return resolveLegacyOfflineReplayHint({
+        accountDataDir,
+        uid,
+        url,
+        recovery: deps.engineOf(context)?.legacyOfflineRecovery,
+        openSqlite,
+      });
+    },
+  });
   const resources = createUnbuiltLegacyPwaResources({
     logger: log,
     pages: deps.registrationPages,
@@ -270,7 +328,49 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       return null;
     }
   };
+  const legacyPwaPages = createLegacyPwaPages({
+    shell: ctx.shell,
+    logger: log,
+    texts: LEAVE_PAGE_TEXTS,
+    translate: (key) => ctx.t(key),
+  });
+  const isLegacyPwaPage = (contents: ShellView) => {
+    if (getOfflineRuntimeMode() !== 'pwa' || contents.isDestroyed()) return false;
+    try {
+      if (new URL(contents.getURL()).origin !== PWA_OFFLINE_ORIGIN) return false;
+    } catch {
+      return false;
+    }
+    return isPersonalOfflineAccount(accounts.getAccountContextByWebContents(contents));
+  };
+  /** The close of an old offline web-app page: its leave question, then its offline copy refreshed. */
+  const legacyPwaTabClose: LegacyPwaTabClose = {
+    prepareCloseCache: (contents, documentId) =>
+      prepareLegacyPwaCloseCache<AccountContext>(
+        {
+          isPwaRuntime: () => getOfflineRuntimeMode() === 'pwa',
+          accountOf: (view) => accounts.getAccountContextByWebContents(view),
+          isPersonalOfflineAccount,
+          isCurrentAccount: (account) => accounts.getAccountContextBySession(account.session) === account,
+          isOnline: () => deps.isOnline?.() ?? true,
+          uidOf: (account) => account.uid,
+          engineOf: deps.engineOf,
+          // The worker page takes the category from the document's address.
+          refresh: (account, document) => autoCache.cacheLegacyPwaDocument(account, document),
+          logger: log,
+        },
+        contents,
+        documentId,
+      ),
+    requestClose: (contents) => {
+      if (!isLegacyPwaPage(contents)) return null;
+      legacyPwaPages.installLegacyPwaUnloadConfirmation(contents, () => isLegacyPwaPage(contents));
+      return legacyPwaPages.requestLegacyPwaDetailClose(contents);
+    },
+  };
   const services = {
+    legacy,
+    legacyPwaTabClose,
     database,
     pdfCache,
     manualCleanup,
@@ -314,6 +414,14 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
         database,
         policy: senderPolicy('document-tab', (event) => resolveDocumentPageSender(senders, event) !== null),
         accountContextForEvent: (event) => accounts.getAccountContextByWebContents(event.sender.view),
+        manager: {
+          isDocumentDataEnabled: (category, session) => resources.isDocumentDataEnabled(category, session),
+        },
+        accountContextGeneration: (uid) => accounts.getAccountContextGeneration(uid),
+        legacy: {
+          recoveryOf: (account) => deps.engineOf(account)?.legacyOfflineRecovery,
+          settleProtection: (account) => legacy.settleProtection(account),
+        },
       });
     },
     dispose() {
@@ -327,6 +435,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
       offStart?.();
       offStart = null;
       autoCache.dispose();
+      legacy.dispose();
       void database.dispose();
     },
   };

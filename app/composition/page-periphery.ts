@@ -10,6 +10,7 @@ import { createFeedbackSubmissions, registerFeedbackIpcHandlers } from '../core/
 import {
   createOrgLoginNonces,
   createSinglePurposeWindows,
+  type LegacyOfflineReplayHints,
   registerLegacyReplayIpcHandler,
   registerSmallWindowIpcHandlers,
   type SinglePurposeWindows,
@@ -33,6 +34,8 @@ export interface PagePeripheryServices {
   openOrgLoginWindow(url: string): ShellWindow | null;
   /** The offline data's answer to the worker pages' calls, with the names it takes. */
   setOfflineWorkerHandler(handler: OfflineWorkerHandler): void;
+  /** The offline data's reading of the earlier client's queued changes, for the replay hints. */
+  setLegacyOfflineReplayHints(hints: LegacyOfflineReplayHints): void;
 }
 
 export interface OfflineWorkerHandler {
@@ -51,6 +54,8 @@ export function composePagePeriphery(
   const orgLoginNonces = createOrgLoginNonces();
   const unbuilt = createUnbuiltSmallWindowPorts(logger);
   let offlineWorker: OfflineWorkerHandler | null = null;
+  const unbuiltHints = createUnbuiltLegacyOfflineReplayHints(logger);
+  let replayHints: LegacyOfflineReplayHints | null = null;
   const ports = {
     ...unbuilt,
     offlineWorker: {
@@ -92,6 +97,9 @@ export function composePagePeriphery(
       setOfflineWorkerHandler(handler) {
         offlineWorker = handler;
       },
+      setLegacyOfflineReplayHints(hints) {
+        replayHints = hints;
+      },
     },
     registerIpc() {
       registered.push(
@@ -107,7 +115,10 @@ export function composePagePeriphery(
           shell: ctx.shell,
           logger,
           senders: deps.core.senders,
-          hints: createUnbuiltLegacyOfflineReplayHints(logger),
+          hints: {
+            resolveLegacyOfflineReplayHint: (request) =>
+              (replayHints ?? unbuiltHints).resolveLegacyOfflineReplayHint(request),
+          },
           accountDataDir: (account) => (account as Partial<AccountContext>).dataDir ?? null,
         }),
       );

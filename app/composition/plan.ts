@@ -428,6 +428,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         offlineResources.services.pwaSessions.hasHandler(session),
       workerWindows: periphery.services.windows,
       setOfflineWorkerHandler: (handler) => periphery.services.setOfflineWorkerHandler(handler),
+      setLegacyOfflineReplayHints: (hints) => periphery.services.setLegacyOfflineReplayHints(hints),
+      onOfflineSessionStatusChange: (listener) =>
+        offlineResources.services.pwa.subscribeCategoryAvailability(() => listener()),
+      isOnline: () => connectivityModule.services.connectivity.isOnline(),
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
       engineOf: (context) => docsListEngines.engineOf(context),
       announceListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
@@ -435,6 +439,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   docList.services.setTrashOfflineCleanup(offlineData.services.trashCleanup);
   docList.services.setAfterRecentSync((context) => offlineData.services.afterRecentSync(context));
+  windows.services.setLegacyPwaTabClose(offlineData.services.legacyPwaTabClose);
+  const legacyReconciliation = offlineData.services.legacy.reconciliation;
+  if (legacyReconciliation)
+    docList.services.setLegacyOfflineReconciliation({
+      reconcileLegacyOfflineDocumentsAfterRemoteSync: legacyReconciliation,
+    });
   const addons = add('addons', () =>
     composeAddons(ctx, {
       core,

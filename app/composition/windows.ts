@@ -36,6 +36,9 @@ import {
 import type { ToastServices } from '../core/lifecycle/index.ts';
 import { noLostLocalPreviews } from '../core/local-docs/index.ts';
 import {
+  createLegacyOpenBlock,
+  getActivationJournalFailure,
+  type LegacyOpenBlockAccount,
   type OfflineCreateListItem,
   resolveOfflineCreateUploadNavigation,
 } from '../core/offline-data/index.ts';
@@ -59,6 +62,7 @@ import {
   DEFAULT_DETAIL_PERFORMANCE,
   type FloatingPanels,
   HOME_PAGE_URL,
+  type LegacyPwaTabClose,
   type LiveDetach,
   LOGIN_PAGE_URL,
   type MainWindowLifecycle,
@@ -100,6 +104,13 @@ import { createUnbuiltLocalFileDialogs, tabAddressKindsWithoutLocalDocuments } f
 import { createUnbuiltRelocationNotice } from './unbuilt/maintenance.ts';
 import { unbuiltCloseAction } from './unbuilt/settings.ts';
 import { createUnbuiltVoiceNotesRecording, unbuiltLiveDetach } from './unbuilt/windows.ts';
+
+/** The notice of a document whose earlier offline data is not recovered yet, by refusal reason. */
+const LEGACY_RECOVERING_NOTICE = '正在恢复此文档的离线数据，请稍后再打开';
+const LEGACY_OPEN_BLOCK_NOTICES: Record<string, string> = {
+  'legacy-offline-recovering': LEGACY_RECOVERING_NOTICE,
+  'legacy-offline-recovery-failed': '此文档的离线数据恢复失败',
+};
 
 /** Where a main window's readiness comes from: its page's ready mark, or (memory shell) its finished load. */
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
@@ -160,6 +171,8 @@ export interface WindowsServices {
   confirmCloseAccountWindows(windows: readonly ShellWindow[]): Promise<boolean>;
   /** Where the menus plug in their rebuild, which every login-status push schedules. */
   setNativeMenuRefresh(refresh: () => void): void;
+  /** Where offline data plugs in the close of the old offline web app's pages. */
+  setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void;
   /** Download progress of an account, pushed to that account's windows only. */
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
 }
@@ -230,6 +243,12 @@ export function composeWindows(
   let nativeMenuRefresh: (() => void) | null = null;
 
   let nextConvertedShareToast = 1;
+  // A document whose earlier offline data is still being recovered shows a notice instead of its page.
+  const legacyOpenBlock = createLegacyOpenBlock({
+    hasRecordedFailure: (account) =>
+      getActivationJournalFailure((account as Partial<AccountContext>).dataDir ?? '') !== null,
+  });
+  let nextLegacyOpenToast = 1;
   const core = createCoreServices({
     shell,
     logger,
@@ -342,8 +361,25 @@ export function composeWindows(
     mainWindows: {
       tabHooks: {
         isSafeFolderTabOpenBlocked: (input) => safeFolderTabGate.isSafeFolderTabOpenBlocked(input),
+        blockLegacyOfflineDocumentOpen: (input) =>
+          legacyOpenBlock.blockLegacyOfflineDocumentOpen({
+            ...input,
+            accountContext: input.accountContext as LegacyOpenBlockAccount | null,
+          }),
+        showLegacyOfflineDocumentOpenBlocked: (reason, win) =>
+          deps.toasts.show(
+            {
+              id: `legacy-offline-open-${nextLegacyOpenToast++}`,
+              kind: reason === 'legacy-offline-recovery-failed' ? 'error' : 'info',
+              message: ctx.t(LEGACY_OPEN_BLOCK_NOTICES[reason] ?? LEGACY_RECOVERING_NOTICE),
+              autoClose: true,
+              closable: true,
+            },
+            win,
+          ),
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
         confirmLeavePage: (win, tab) => closeConfirmation.confirmLeavePage(win, tab),
+        requestLegacyPwaTabClose: (tab) => closeConfirmation.requestLegacyPwaTabClose(tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),
         scheduleResidencySweep: (win) => residency?.scheduleTabResidencySweep(win),
         resolveOfflineCreateUploadNavigation: (item, url) =>
@@ -543,6 +579,7 @@ export function composeWindows(
       setNativeMenuRefresh: (refresh) => {
         nativeMenuRefresh = refresh;
       },
+      setLegacyPwaTabClose: (close) => closeConfirmation.setLegacyPwaTabClose(close),
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),
     },

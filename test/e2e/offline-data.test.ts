@@ -139,15 +139,19 @@ describe.skipIf(skipWithoutChromium)('offline data of a document page on Chromiu
       "for (let i = 0; i < 3; i++) window.__offlineData.request({ command: 'getAll', dbName: 'VelorinDocs', tableName: 'PadInfo' }); undefined;",
     );
     const logs = join(bed.folder, 'profile', 'logs');
-    const released = () =>
-      logLinesUnder(logs).filter(
-        (line) => line.includes('native database request failed') && line.includes('owner_unavailable'),
-      );
-    const before = released().length;
+    const lines = (text: string) => logLinesUnder(logs).filter((line) => line.includes(text));
+    const released = () => lines('native database page owner released with pending requests');
+    const failed = () =>
+      lines('native database request failed').filter((line) => line.includes('owner_unavailable'));
+    const [releasedBefore, failedBefore] = [released().length, failed().length];
     const queue = bed.client.services()!.offlineData.database.queueOf(account.dataDir)!;
     await until(() => queue.pendingCount === 3, 'the three queued requests');
     await leaving.loadURL(`${SERVICE}/slide/DemoSlide0001`);
-    await until(() => released().length - before >= 3, 'the three released requests in the log');
+    // The page goes with its three requests; their failures of one kind write one warning.
+    await until(() => released().length > releasedBefore, 'the release in the log');
+    expect(released().at(-1)).toContain('"pendingRequestCount":3');
+    await until(() => failed().length > failedBefore, 'the released requests in the log');
+    await until(() => queue.pendingCount === 0, 'the released requests gone from the queue');
 
     // The other page's begin does not wait for a transaction timer: the first one is gone.
     expect(await run(staying, 'begin')).toMatchObject({ code: 0 });

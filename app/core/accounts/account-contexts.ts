@@ -54,7 +54,20 @@ export interface AccountContext {
   /** Changes whenever the login of this live context is replaced in place. */
   authSessionEpoch: number;
   authDomain?: string;
+  /** Starts a retry of carrying the earlier client's offline data over, when this account has a recovery. */
+  retryLegacyOfflineRecovery?(reason?: string): Promise<unknown>;
+  disposeLegacyOfflineRecovery?(): void;
 }
+
+/** What an account context holds of its legacy offline recovery. */
+export interface LegacyOfflineRecoveryBinding {
+  /** The creation waits for it: it settles once the activation settled or the start-up budget is spent. */
+  foregroundWait: Promise<unknown> | null;
+  retry(reason?: string): Promise<unknown>;
+  dispose(): void;
+}
+
+export type LegacyOfflineRecoveryStarter = (context: AccountContext) => LegacyOfflineRecoveryBinding | null;
 
 export interface AccountContextEvents {
   accountCreated: SyncHook<[{ context: AccountContext }]>;
@@ -199,6 +212,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
   const abandonableCommits = new WeakMap<AccountContext, () => Promise<void>>();
   let defaultContext: AccountContext | null = null;
   let generationCounter = 0;
+  let legacyOfflineStarter: LegacyOfflineRecoveryStarter | null = null;
 
   const events: AccountContextEvents = {
     accountCreated: new SyncHook(),
@@ -246,7 +260,27 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     deactivated.delete(context.uid);
     generations.delete(context.uid);
     if (defaultContext === context) defaultContext = null;
+    // The recovery goes before the engine it works on.
+    try {
+      context.disposeLegacyOfflineRecovery?.();
+    } catch (error) {
+      logger.warn({ error }, 'legacy offline recovery dispose failed');
+    }
     disposeEngine(context.docsEngine);
+  }
+
+  /** Starts the context's legacy offline recovery and waits for it at most the start-up budget. */
+  async function beginLegacyOfflineRecovery(context: AccountContext): Promise<void> {
+    let binding: LegacyOfflineRecoveryBinding | null = null;
+    try {
+      binding = legacyOfflineStarter?.(context) ?? null;
+    } catch (error) {
+      logger.warn({ error }, 'legacy offline recovery could not start');
+    }
+    if (!binding) return;
+    context.retryLegacyOfflineRecovery = binding.retry;
+    context.disposeLegacyOfflineRecovery = binding.dispose;
+    await binding.foregroundWait?.catch(() => undefined);
   }
 
   /** Sets a session up as an account session once; later calls share the first set-up. */
@@ -311,6 +345,7 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     contextsByUid.set(account.uid, context);
     contextsBySession.set(session, context);
     bumpGeneration(account.uid);
+    await beginLegacyOfflineRecovery(context);
     events.accountCreated.call({ context });
     return context;
   }
@@ -430,7 +465,10 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
     abandonableCommits.delete(context);
     if (makeDefault) defaultContext = context;
     const wasDeactivated = deactivated.delete(context.uid);
-    if (wasDeactivated) bumpGeneration(context.uid);
+    if (wasDeactivated) {
+      bumpGeneration(context.uid);
+      void context.retryLegacyOfflineRecovery?.()?.catch(() => undefined);
+    }
     if (makeDefault && (!prev || prev.uid !== context.uid))
       events.accountChanging.call({ prev, next: context });
   }
@@ -740,6 +778,10 @@ export function createAccountContextRegistry(options: AccountContextRegistryOpti
 
   return {
     events,
+    /** Offline data starts each new context's legacy recovery once it is composed. */
+    setLegacyOfflineRecoveryStarter(starter: LegacyOfflineRecoveryStarter | null): void {
+      legacyOfflineStarter = starter;
+    },
     createAccountContext,
     ensureAccountContextByUid,
     ensureLocalAccountContext,

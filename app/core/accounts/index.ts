@@ -10,6 +10,8 @@ export {
   DOCS_ENGINE_INIT_FAILED,
   type DocsListEngine,
   type DocsListItem,
+  type LegacyOfflineRecoveryBinding,
+  type LegacyOfflineRecoveryStarter,
   type LoginCommitLifecycle,
   type LoginCommitOptions,
   type LoginCommitOutcome,

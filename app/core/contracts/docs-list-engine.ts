@@ -284,6 +284,8 @@ export interface DocsListEngineContract {
   planAutoDocumentCache(options: AutoDocumentCachePlanOptions): AutoDocumentCachePlan;
   /** The offline-create road: reserved identities, drafts, commits and upload confirmations. */
   readonly offlineCreate: DocsOfflineCreateFacade;
+  /** The recovery state of the earlier client's offline documents: protection and recovery entries. */
+  readonly legacyOfflineRecovery?: LegacyOfflineRecoveryFacade;
   /** A new, empty native registry of document data versions. */
   createDocumentVersionRegistry(): DocumentVersionRegistry;
 }
@@ -502,4 +504,70 @@ export function docsEngineNativeErrorCode(error: unknown): string | null {
     current = record.cause;
   }
   return null;
+}
+
+export type LegacyRecoveryCategory = 'doc' | 'sheet' | 'slide' | 'aio';
+export type LegacyProtectionState = 'none' | 'discovering' | 'ready' | 'failed';
+export type LegacyRecoveryEntryState =
+  'pending' | 'preparing' | 'importing' | 'ready' | 'failed' | 'conflict';
+
+export interface LegacyRecoveryIdentity {
+  category: LegacyRecoveryCategory;
+  secretId: string;
+}
+
+export interface LegacyProtectedDocument extends LegacyRecoveryIdentity {
+  globalPadId: string;
+}
+
+export interface LegacyRecoveryEntry extends LegacyProtectedDocument {
+  state: LegacyRecoveryEntryState;
+  priority: number;
+  updatedAt: number;
+}
+
+export interface LegacyProtection {
+  state: LegacyProtectionState;
+  protected: boolean;
+}
+
+export interface LegacyProtectionSnapshot extends LegacyProtection {
+  sourceDigest: string;
+  documents: LegacyProtectedDocument[];
+}
+
+export interface LegacyRecoveryReceipt {
+  sourceDigest: string;
+  candidateId?: string;
+  sourceMode?: string;
+  nativeDatabaseImportMode?: string;
+  nativeDatabase?: string;
+  reasons: readonly string[];
+  cleaned: boolean;
+}
+
+export interface LegacyRecoveryNotice {
+  state: 'recovering' | 'failed' | 'recovered';
+  pending: number;
+  failed: number;
+  cleaned: boolean;
+}
+
+/** The list engine's recovery state of legacy offline documents; the engine keeps it. */
+export interface LegacyOfflineRecoveryFacade {
+  notice(receipt: LegacyRecoveryReceipt): LegacyRecoveryNotice;
+  setProtection(change: {
+    state: LegacyProtectionState;
+    sourceDigest: string;
+    documents: LegacyProtectedDocument[];
+  }): boolean;
+  protectionSnapshot(): LegacyProtectionSnapshot;
+  protectionVersion(): number;
+  protection(identity?: LegacyRecoveryIdentity): LegacyProtection;
+  list(): LegacyRecoveryEntry[];
+  get(identity: LegacyRecoveryIdentity): LegacyRecoveryEntry | null;
+  transition(change: LegacyRecoveryIdentity & { state: LegacyRecoveryEntryState }): boolean;
+  prioritize(identity: LegacyRecoveryIdentity, priority: number): boolean;
+  replace(sourceDigest: string, documents: LegacyProtectedDocument[], at: number): boolean;
+  begin(at: number): boolean;
 }

@@ -94,6 +94,7 @@ export {
 export {
   createListSync,
   type ErrorKind,
+  type LegacyOfflineReconciliation,
   type ListSync,
   type ListSyncScope,
   remoteErrorKind,

@@ -102,8 +102,15 @@ export interface ListSyncDeps<S extends ListSyncScope> {
   accountOfWindow(win: ShellWindow): S | null;
   /** Told after each successful recent-list sync; it must not wait, and its failure never fails the sync. */
   afterRecentSync(scope: S): void;
+  /** Whoever reconciles the earlier client's recovered documents after each recent page; none until offline data registers. */
+  legacyOfflineReconciliation?(): LegacyOfflineReconciliation<S> | null;
   loadMoreEnabled?: boolean;
   now?: () => number;
+}
+
+/** The reconciliation of recovered legacy documents, as the list sync needs it: it returns at once. */
+export interface LegacyOfflineReconciliation<S> {
+  reconcileLegacyOfflineDocumentsAfterRemoteSync(scope: S, engine: DocsListEngineContract): Promise<void>;
 }
 
 type MarkKey = 'recent' | 'top' | 'star' | 'storage';
@@ -232,6 +239,7 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
       shape: recentShape,
     });
     if (result.ok) {
+      await reconcileLegacy(scope);
       try {
         deps.afterRecentSync(scope);
       } catch (error) {
@@ -241,9 +249,20 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
     return result;
   }
 
+  async function reconcileLegacy(scope: S): Promise<void> {
+    const engine = deps.engineOf(scope);
+    const reconciliation = deps.legacyOfflineReconciliation?.();
+    if (!engine || !reconciliation) return;
+    try {
+      await reconciliation.reconcileLegacyOfflineDocumentsAfterRemoteSync(scope, engine);
+    } catch (error) {
+      logger.warn({ error }, 'legacy offline reconciliation after the recent list failed');
+    }
+  }
+
   async function syncRecentMore(scope: S): Promise<SyncResult> {
     if (!loadMore) return disabled();
-    return runList(scope, {
+    const result = await runList(scope, {
       key: 'recent',
       stored: { source: 'recent' },
       failed: 'sync_recent_more_failed',
@@ -253,6 +272,8 @@ export function createListSync<S extends ListSyncScope>(deps: ListSyncDeps<S>) {
       run: (engine, auth) => engine.syncRecentMore(auth, { count: RECENT_MORE_COUNT }),
       shape: recentShape,
     });
+    if (result.ok) await reconcileLegacy(scope);
+    return result;
   }
 
   function syncFlagged(scope: S, key: 'top' | 'star', mode: SyncMode = 'first'): Promise<SyncResult> {

@@ -13,6 +13,7 @@ import {
   localOfficeCommittedFilePath,
 } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { hasOnlyPwaOnlineNavigationChange } from '../offline-data/index.ts';
 import {
   isPwaOfflineRuntime,
   PWA_OFFLINE_ORIGIN,
@@ -58,7 +59,7 @@ export interface OfflineDetailNavigation {
 }
 
 /**
- * The offline runtime's mode, origin and address rule as built; the static-cache navigation and the
+ * The offline runtime's mode, origin and address rules as built; the static-cache navigation and the
  * readiness decision are not built yet, so they change no address and decide nothing.
  */
 export const NO_OFFLINE_DETAIL_NAVIGATION: OfflineDetailNavigation = Object.freeze({
@@ -66,7 +67,7 @@ export const NO_OFFLINE_DETAIL_NAVIGATION: OfflineDetailNavigation = Object.free
   pwaOfflineOrigin: PWA_OFFLINE_ORIGIN,
   prepareDocsStaticCacheDetailNavigation: (_contents: ShellView, url: string) => url,
   stripUntrustedPwaDocumentNavigation,
-  hasOnlyPwaOnlineNavigationChange: () => false,
+  hasOnlyPwaOnlineNavigationChange,
   isPersonalOfflineAccount: () => false,
   isProtectedPwaDetailNavigation: () => false,
   preparePwaReadinessDetailNavigation: () => 'unrelated' as const,

@@ -13,6 +13,7 @@ export {
   verifyCandidateComponents,
 } from './legacy-offline/activation-steps.ts';
 export {
+  createLegacyMigrationJobRunner,
   defaultLegacyMigrationWorkerPath,
   type LegacyMigrationWorker,
   startLegacyMigrationWorker,

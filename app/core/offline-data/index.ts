@@ -45,6 +45,27 @@ export {
   resolveDownloadCapacityPolicy,
 } from './download-capacity.ts';
 export {
+  BROWSER_STORAGE_IN_FLIGHT_STATES,
+  beginAccountDirectLegacyActivation,
+  completeCacheStorageImport,
+  completeLegacyPwaCacheImportWithLogging,
+  createLegacyBrowserStorageCallbacks,
+  getLegacyOfflineRecoveryNotice,
+  logLegacyOfflineActivationResult,
+  needsBrowserStorageImport,
+  needsInitialLegacyOfflineRecovery,
+  type OfflineRuntimeMode,
+  observePwaLegacyOfflineActivation,
+  prepareLegacyOfflineIdentityUpgrade,
+  type RetryPlan,
+  reconcileLegacyOfflineDocumentsWithLogging,
+  resolveLegacyOfflineRetryPlan,
+  type SkippedActivationRecord,
+  settleInactiveLegacyProtection,
+  skippedLegacyOfflineActivation,
+  UPGRADE_REASON,
+} from './legacy/account-activation.ts';
+export {
   ACTIVATION_COMPONENTS,
   type ActivationComponent,
   type ActivationJournal,
@@ -70,9 +91,25 @@ export {
   withActivationJournal,
 } from './legacy/journal-lock.ts';
 export {
+  extractLegacyOfflineDocumentFromSource,
+  importLegacyDocumentBundles,
+  initializeTarget,
+  resolveLegacyOfflineNativeSource,
+} from './legacy/logical-import.ts';
+export {
+  assertLegacyOfflineMigrationBudget,
   isLegacyOfflineMigrationBudgetError,
   LegacyOfflineMigrationBudgetError,
 } from './legacy/migration-budget.ts';
+export {
+  type ActivationRecord,
+  type BrowserStorageSourceRecord,
+  createLegacyMigrationRunner,
+  type DirectLegacySourceRecord,
+  type LegacyActivationOptions,
+  type LegacyJobRunner,
+  type LegacyMigrationRunner,
+} from './legacy/migration-runner.ts';
 export {
   activateDirectory,
   copyDirectoryVerified,
@@ -90,6 +127,13 @@ export {
   sameTreeContents,
   writePublicationProof,
 } from './legacy/native-activation.ts';
+export {
+  createLegacyOpenBlock,
+  DEFAULT_LEGACY_OPEN_PRIORITY,
+  identityFromUrl,
+  type LegacyOpenBlockAccount,
+  type LegacyOpenBlockReason,
+} from './legacy/open-block.ts';
 export {
   createPwaRetirement,
   PWA_RETIREMENT_PATH_PREFIX,
@@ -109,6 +153,30 @@ export {
   readPwaRetirementJournal,
   startPwaRetirementAttempt,
 } from './legacy/pwa-retirement-journal.ts';
+export {
+  type AfterSyncScope,
+  createLegacyReconciliationAfterSync,
+  type DiscoveredLegacyDocument,
+  discoverLegacyOfflineDocuments,
+  type LegacyDocumentDiscovery,
+  type LegacyRecoveryMode,
+  legacyNativeDatabaseRecoveryMode,
+  parseLegacyRecoveryDocumentUrl,
+  type ReconciliationEngine,
+  type ReconciliationOptions,
+  type ReconciliationResult,
+  reconcileLegacyOfflineDocumentsUsingDiscovery,
+  resolveLegacyOfflineReplayHint,
+  resolveRecoveredDocumentDataVersion,
+  writeLegacyOfflineDocumentRecovery,
+} from './legacy/reconciliation.ts';
+export {
+  type CoordinatorEngine,
+  createLegacyOfflineRecoveryCleanup,
+  createLegacyOfflineRecoveryCoordinator,
+  type LegacyOfflineRecoveryCoordinator,
+  type RecoveryCoordinatorOptions,
+} from './legacy/recovery-coordinator.ts';
 export {
   type BrowserStorageParts,
   buildCandidateManifest,
@@ -158,7 +226,11 @@ export {
   readValidOfflineHandoff,
   resolveWindowsLegacyOfflineSources,
 } from './legacy/windows-sources.ts';
-export { type LegacyActivationWaitOptions, waitForLegacyActivation } from './legacy-activation-wait.ts';
+export {
+  type ActivationBudgetOptions,
+  LEGACY_OFFLINE_STARTUP_ACTIVATION_BUDGET_MS,
+  waitForActivationWithinBudget,
+} from './legacy-activation-wait.ts';
 export {
   canonicalJson,
   compensateImportedBundle,
@@ -204,6 +276,13 @@ export {
   purgeLegacyPwaDocumentData,
   type WebCacheOperation,
 } from './legacy-pwa-cache.ts';
+export {
+  type CloseCacheDeps,
+  createLegacyPwaPages,
+  hasOnlyPwaOnlineNavigationChange,
+  matchesNativeDetail,
+  prepareLegacyPwaCloseCache,
+} from './legacy-pwa-pages.ts';
 export {
   createManualOfflineCache,
   type ManualOfflineCacheDeps,

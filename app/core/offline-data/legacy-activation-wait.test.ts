@@ -1,18 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStartupTrace } from '../lifecycle/index.ts';
-import { waitForLegacyActivation } from './legacy-activation-wait.ts';
+import { waitForActivationWithinBudget } from './legacy-activation-wait.ts';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
+const trace = () => createStartupTrace({ monoNow: () => 0, epochNow: () => 0 });
+
 describe('legacy activation wait', () => {
   it('ends "completed" when the activation is done within the budget', async () => {
-    const trace = createStartupTrace({ monoNow: () => 0, epochNow: () => 0 });
+    const t = trace();
     await expect(
-      waitForLegacyActivation({ trace, activation: Promise.resolve(), budgetMs: 500 }),
+      waitForActivationWithinBudget(Promise.resolve(), 0, {
+        trace: t,
+        budgetMs: 500,
+        monotonicNow: () => 10,
+      }),
     ).resolves.toBe(true);
-    expect(trace.records()[0]).toMatchObject({
+    expect(t.records()[0]).toMatchObject({
       name: 'account.legacy_activation_wait',
       fields: { budget_ms: 500 },
       outcome: 'completed',
@@ -20,15 +26,44 @@ describe('legacy activation wait', () => {
     });
   });
 
-  it('ends "budget_exhausted" when the budget runs out first', async () => {
+  it('ends "budget_exhausted" at what is left of the budget', async () => {
     vi.useFakeTimers();
-    const trace = createStartupTrace({ monoNow: () => 0, epochNow: () => 0 });
-    const waiting = waitForLegacyActivation({ trace, activation: new Promise(() => {}), budgetMs: 500 });
-    await vi.advanceTimersByTimeAsync(500);
-    await expect(waiting).resolves.toBe(false);
-    expect(trace.records()[0]).toMatchObject({
-      outcome: 'budget_exhausted',
-      endFields: { completed: false },
+    const t = trace();
+    const waiting = waitForActivationWithinBudget(new Promise(() => {}), 0, {
+      trace: t,
+      budgetMs: 500,
+      monotonicNow: () => 200,
     });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(t.records()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(waiting).resolves.toBe(false);
+    expect(t.records()[0]).toMatchObject({ outcome: 'budget_exhausted', endFields: { completed: false } });
+  });
+
+  it('closes at once without a timer when the budget is already spent', async () => {
+    vi.useFakeTimers();
+    const t = trace();
+    await expect(
+      waitForActivationWithinBudget(new Promise(() => {}), 0, {
+        trace: t,
+        budgetMs: 500,
+        monotonicNow: () => 500,
+      }),
+    ).resolves.toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(t.records()[0]).toMatchObject({ outcome: 'budget_exhausted', endFields: { completed: false } });
+  });
+
+  it('closes "error" and passes the failure on when the task fails', async () => {
+    const t = trace();
+    await expect(
+      waitForActivationWithinBudget(Promise.reject(new Error('boom')), 0, {
+        trace: t,
+        budgetMs: 500,
+        monotonicNow: () => 0,
+      }),
+    ).rejects.toThrow('boom');
+    expect(t.records()[0]).toMatchObject({ outcome: 'error' });
   });
 });

@@ -9,6 +9,7 @@ import {
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { invokeLegacyNativeDatabaseBegin } from '../../bridges/doc-page/payload-families.ts';
+import { createLegacyOfflineRecoveryState } from '../../platform/native/docs-list-engine/legacy-recovery.ts';
 import { loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
 import { createPageDatabaseEngine } from '../../platform/native/page-db/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
@@ -22,6 +23,7 @@ import {
   type StoredAccount,
 } from '../accounts/index.ts';
 import { ANY_PAGE } from '../contracts/index.ts';
+import { settleInactiveLegacyProtection } from './legacy/account-activation.ts';
 import { registerNativeDatabaseIpc } from './native-database-ipc.ts';
 import { resolveDatabasePath } from './native-database-path.ts';
 import { createNativeDatabaseRegistry, type NativeDatabaseRegistry } from './native-database-queue.ts';
@@ -180,16 +182,28 @@ describe('the page database channel', () => {
     const begun = await ask(first.ipc, { command: 'beginTransaction', dbName: DB });
     await ask(first.ipc, update(begun.data, 'lost'));
     // Outside its transaction they wait for it to end.
+    // Their answers go to a page that is gone: what the core did is in its log.
     for (let n = 0; n < 3; n += 1)
       void ask(first.ipc, { command: 'getAll', dbName: DB, tableName: 'PadInfo' });
     const waitingBegin = ask(second.ipc, { command: 'beginTransaction', dbName: DB });
     await until(() => (database.queueOf(context.dataDir)?.pendingCount ?? 0) === 4, 'the queued requests');
     await first.view.loadURL(OTHER_DOC);
+    const released = await until(
+      () =>
+        logger.records.find((r) => r.message === 'native database page owner released with pending requests'),
+      'the release warning',
+    );
+    expect(released?.fields).toMatchObject({
+      reason: 'did-navigate',
+      pendingRequestCount: 3,
+      pendingCommands: { getAll: 3 },
+    });
+    // The three failures of one kind for one page write one warning.
     const failures = () =>
       logger.records.filter(
         (r) => r.message === 'native database request failed' && r.fields.reason === 'owner_unavailable',
       );
-    await until(() => failures().length === 3, 'three released requests');
+    await until(() => failures().length === 1, 'the released requests failed');
     const other = await waitingBegin;
     expect(other).toMatchObject({ ok: true });
     expect(await ask(second.ipc, update(other.data, 'kept'))).toMatchObject({ ok: true });
@@ -302,5 +316,66 @@ describe('the page database channel', () => {
       errorCode: expect.stringMatching(/^E[A-Z]+$/),
     });
     expect(JSON.stringify(record)).not.toContain(dir);
+  });
+
+  it('keeps a waiting request current through an in-page change to the same document, and fails one for another document', async () => {
+    const context = await account('u1');
+    const { view, ipc } = await pageOf(context);
+    const other = await pageOf(context, OTHER_DOC);
+    await ask(ipc, INIT);
+    const holdAndMove = async (url: string) => {
+      // The page's begin waits behind the other page's transaction while the page moves within itself.
+      const held = await ask(other.ipc, { command: 'beginTransaction', dbName: DB });
+      const waiting = ask(ipc, { command: 'beginTransaction', dbName: DB });
+      await until(() => (database.queueOf(context.dataDir)?.pendingCount ?? 0) === 1, 'the waiting begin');
+      shell.pageOf(view).navigateInPage(url);
+      await ask(other.ipc, { command: 'rollbackTransaction', dbName: DB, transaction: held.data });
+      return waiting;
+    };
+    const same = await holdAndMove(`${DOC}?from=list#top`);
+    expect(same).toMatchObject({ ok: true });
+    await ask(ipc, { command: 'rollbackTransaction', dbName: DB, transaction: same.data });
+    // The page's own address no longer names the request's document: its owner changed.
+    expect(await holdAndMove(OTHER_DOC)).toEqual({
+      ok: false,
+      error: 'native_db_owner_changed',
+      errorCode: 'invalid_sender',
+    });
+  });
+
+  it('refuses a protected document to its page, and runs the request once the protection settled as failed', async () => {
+    off();
+    const recovery = createLegacyOfflineRecoveryState();
+    const documents = [{ category: 'doc' as const, secretId: 'DemoDoc0001', globalPadId: 'g1' }];
+    recovery.replace('d', documents, 1);
+    recovery.setProtection({ state: 'ready', sourceDigest: 'd', documents });
+    let settle = false;
+    off = registerNativeDatabaseIpc({
+      ipc: shell.ipc,
+      log: logger,
+      database,
+      policy: ANY_PAGE,
+      accountContextForEvent: (event) => accounts.getAccountContextByWebContents(event.sender.view),
+      accountContextGeneration: (uid) => accounts.getAccountContextGeneration(uid),
+      legacy: {
+        recoveryOf: () => recovery,
+        settleProtection: () => (settle ? settleInactiveLegacyProtection(recovery, 'd') : false),
+      },
+    });
+    const context = await account('u1');
+    const { ipc } = await pageOf(context);
+    await ask(ipc, INIT);
+    const row = {
+      command: 'update',
+      dbName: DB,
+      tableName: 'PadInfo',
+      data: { key: 'u1_DemoDoc0001', uid: 'u1', secretId: 'DemoDoc0001', globalPadId: 'g1' },
+    };
+    expect(await ask(ipc, row)).toMatchObject({ ok: false, errorCode: 'legacy_protected' });
+    const warning = logger.records.find((r) => r.fields.errorCode === 'legacy_protected');
+    expect(warning?.fields).toMatchObject({ protectionState: 'ready', protected: true, table: 'PadInfo' });
+    settle = true;
+    expect(await ask(ipc, row)).toEqual({ ok: true, data: null });
+    expect(recovery.protection().state).toBe('failed');
   });
 });

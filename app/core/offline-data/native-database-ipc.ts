@@ -17,13 +17,19 @@ import {
 } from '../../../packages/shared/src/index.ts';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { type AccountContext, isPersonalOfflineAccount } from '../accounts/index.ts';
-import { NativeDatabaseError } from '../contracts/index.ts';
+import { type LegacyOfflineRecoveryFacade, NativeDatabaseError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   isSameRequestDocument,
   resolveOnlineDocumentContext,
   summarizeRequestLocationChange,
 } from './document-context.ts';
+import {
+  createNativeDatabaseFailureLog,
+  legacyProtectionDiagnostic,
+  nativeDatabaseFailureFields,
+  requestLegacyOfflineDatabase,
+} from './native-database-protection.ts';
 import type { NativeDatabaseRegistry } from './native-database-queue.ts';
 import { normalizeTransactionId, requestDatabaseName } from './native-database-request.ts';
 import { offlineErrorLogFields } from './offline-identity.ts';
@@ -35,9 +41,28 @@ export interface NativeDatabaseIpcOptions {
   /** Which pages may call at all: the document tabs. */
   policy: SenderPolicy;
   accountContextForEvent(event: IpcEvent): AccountContext | null;
+  /** The offline resource manager's part: a page of the offline document shell, and the categories with data. */
+  manager?: {
+    resolveOfflineDocumentContext?(
+      sender: ShellView,
+      frameUrl: string,
+      senderUrl: string,
+    ): { category: string; documentKey: string; documentUrl: string } | null;
+    isDocumentDataEnabled?(category: string, session: AccountContext['session']): boolean;
+  };
+  /** The account's current context generation; currency ends when it changes. */
+  accountContextGeneration?(uid: string): number | undefined;
+  /** The legacy recovery of an account: its engine facade, and the settling of an inactive protection. */
+  legacy?: {
+    recoveryOf(account: AccountContext): LegacyOfflineRecoveryFacade | null | undefined;
+    settleProtection?(account: AccountContext): boolean | Promise<boolean>;
+  };
+  /** Releases a page's holds on the shared legacy data lock. */
+  releaseLegacyDataHolds?(ownerId: number): void;
   hosts?: ServiceHosts;
   wallNow?: () => number;
   monotonicNow?: () => number;
+  failureLogIntervalMs?: number;
 }
 
 export interface NativeDatabaseReply {
@@ -56,6 +81,27 @@ interface BeginScope {
 }
 
 const RELEASE_EVENTS = ['did-navigate', 'crashed', 'destroyed'] as const;
+/** How the release reasons are told: a renderer lost is "render-process-gone". */
+const RELEASE_REASONS: Record<(typeof RELEASE_EVENTS)[number], string> = {
+  'did-navigate': 'did-navigate',
+  crashed: 'render-process-gone',
+  destroyed: 'destroyed',
+};
+
+interface Authorized {
+  account: AccountContext;
+  sender: ShellView;
+  documentKey: string;
+  documentUrl: string;
+}
+
+interface RequestSnapshot {
+  generation: number | undefined;
+  lifetime: (() => void) | undefined;
+  frameUrl: string;
+  frame: IpcEvent['sender']['frame'];
+  engine: unknown;
+}
 
 const fail = (code: string, message: string = code) => new NativeDatabaseError(code, message);
 
@@ -70,52 +116,153 @@ export function registerNativeDatabaseIpc(options: NativeDatabaseIpcOptions): Un
   const wallNow = options.wallNow ?? Date.now;
   const monotonicNow = options.monotonicNow ?? (() => performance.now());
   const tracked = new Map<number, () => void>();
+  const pending = new Map<number, Set<{ command: string; startedAt: number }>>();
   const scopes = new Map<string, BeginScope>();
+  const warnFailure = createNativeDatabaseFailureLog(log, {
+    ...(options.failureLogIntervalMs === undefined ? {} : { intervalMs: options.failureLogIntervalMs }),
+    now: monotonicNow,
+  });
 
   function release(view: ShellView, reason: string): void {
     tracked.get(view.id)?.();
+    const inFlight = pending.get(view.id);
+    if (inFlight && inFlight.size > 0) {
+      const pendingCommands: Record<string, number> = {};
+      let oldest = wallNow();
+      for (const request of inFlight) {
+        pendingCommands[request.command] = (pendingCommands[request.command] ?? 0) + 1;
+        oldest = Math.min(oldest, request.startedAt);
+      }
+      log.warn(
+        {
+          reason,
+          pendingRequestCount: inFlight.size,
+          pendingCommands,
+          oldestRequestMs: Math.max(0, wallNow() - oldest),
+        },
+        'native database page owner released with pending requests',
+      );
+    }
+    pending.delete(view.id);
     for (const [scope, begin] of scopes) if (begin.ownerId === view.id) scopes.delete(scope);
+    options.releaseLegacyDataHolds?.(view.id);
     database.releaseOwner(view.id).catch((error: unknown) => {
-      log.warn({ reason, ...offlineErrorLogFields(error) }, 'release native database page owner failed');
+      log.warn(
+        { reason, error: error instanceof Error ? error.message : String(error) },
+        'release native database page owner failed',
+      );
     });
   }
 
   function track(view: ShellView): void {
     if (tracked.has(view.id)) return;
-    const offs = RELEASE_EVENTS.map((name) => view.once(name, () => release(view, name)));
-    tracked.set(view.id, () => {
-      tracked.delete(view.id);
+    const offs = RELEASE_EVENTS.map((name) => view.once(name, () => release(view, RELEASE_REASONS[name])));
+    // The function itself is the sender's lifetime: tracked again, it is another one.
+    const stop = () => {
+      if (tracked.get(view.id) === stop) tracked.delete(view.id);
       for (const off of offs) off();
-    });
+    };
+    tracked.set(view.id, stop);
   }
 
-  function authorize(event: IpcEvent): { account: AccountContext; view: ShellView; requestUrl: string } {
+  function documentContextOf(event: IpcEvent) {
+    const { sender } = event;
+    const senderUrl = sender.view.getURL();
+    return (
+      options.manager?.resolveOfflineDocumentContext?.(sender.view, sender.frame.url, senderUrl) ??
+      resolveOnlineDocumentContext(sender.frame.url, senderUrl, hosts)
+    );
+  }
+
+  /** Who may reach the page databases, for which document; it starts tracking the sender. */
+  function authorize(event: IpcEvent): Authorized {
     const { sender } = event;
     if (!sender.frame?.isMainFrame) throw fail('invalid_sender', 'native_db_owner_changed');
     const account = options.accountContextForEvent(event);
     if (!account || !isPersonalOfflineAccount(account)) throw fail('offline_capability_disabled');
-    const requestUrl = sender.view.getURL();
-    if (!resolveOnlineDocumentContext(sender.frame.url, requestUrl, hosts))
-      throw fail('offline_document_context_unavailable');
+    const context = documentContextOf(event);
+    if (!context) throw fail('offline_document_context_unavailable');
+    if (
+      options.manager?.isDocumentDataEnabled &&
+      !options.manager.isDocumentDataEnabled(context.category, account.session)
+    )
+      throw fail('offline_capability_disabled');
     track(sender.view);
-    return { account, view: sender.view, requestUrl };
+    return {
+      account,
+      sender: sender.view,
+      documentKey: context.documentKey,
+      documentUrl: context.documentUrl,
+    };
+  }
+
+  function mismatchOf(event: IpcEvent, authorized: Authorized, snapshot: RequestSnapshot): string | null {
+    const { sender, account } = authorized;
+    const generation = options.accountContextGeneration?.(account.uid);
+    if (
+      options.accountContextGeneration &&
+      (snapshot.generation === undefined || generation !== snapshot.generation)
+    )
+      return 'account-generation';
+    if (tracked.get(sender.id) !== snapshot.lifetime) return 'sender-lifetime';
+    if (sender.isDestroyed()) return 'sender-destroyed';
+    if (event.sender.frame !== snapshot.frame || !event.sender.frame.isMainFrame) return 'main-frame';
+    if (!isSameRequestDocument(snapshot.frameUrl, event.sender.frame.url, hosts)) return 'frame-url';
+    if (!isSameRequestDocument(snapshot.frameUrl, sender.getURL(), hosts)) return 'sender-url';
+    if (options.accountContextForEvent(event) !== account) return 'account-context';
+    if ((account.docsEngine ?? null) !== snapshot.engine) return 'engine';
+    return null;
   }
 
   async function handle(event: IpcEvent, value: unknown): Promise<NativeDatabaseReply> {
-    const { account, view, requestUrl } = authorize(event);
+    const authorized = authorize(event);
+    const { account, sender: view } = authorized;
+    const snapshot: RequestSnapshot = {
+      generation: options.accountContextGeneration?.(account.uid),
+      lifetime: tracked.get(view.id),
+      frameUrl: event.sender.frame.url,
+      frame: event.sender.frame,
+      engine: account.docsEngine ?? null,
+    };
     const accountDataDir = account.dataDir;
     // A request waits in the queue: it runs only while its page still shows the same document.
     const assertCurrent = () => {
-      if (view.isDestroyed() || tracked.get(view.id) === undefined)
+      const mismatch = mismatchOf(event, authorized, snapshot);
+      if (mismatch) {
+        log.info({ mismatch }, 'native database request no longer current');
         throw fail('invalid_sender', 'native_db_owner_changed');
-      const currentUrl = view.getURL();
-      if (!isSameRequestDocument(requestUrl, currentUrl, hosts)) {
+      }
+      let again: Authorized | null = null;
+      try {
+        again = authorize(event);
+      } catch {
+        again = null;
+      }
+      if (
+        !again ||
+        again.documentKey !== authorized.documentKey ||
+        !isSameRequestDocument(again.documentUrl, authorized.documentUrl, hosts)
+      ) {
         log.info(
-          { change: summarizeRequestLocationChange(requestUrl, currentUrl, hosts) },
+          { change: summarizeRequestLocationChange(authorized.documentUrl, view.getURL(), hosts) },
           'native database request left behind by its page',
         );
         throw fail('invalid_sender', 'native_db_document_context_changed');
       }
+    };
+    const legacyRequest = (requestValue: unknown, beginDeadlineAt?: number) => {
+      const settle = options.legacy?.settleProtection;
+      return requestLegacyOfflineDatabase({
+        database,
+        accountDataDir,
+        uid: account.uid,
+        ownerId: view.id,
+        value: requestValue,
+        assertCurrent,
+        ...(beginDeadlineAt === undefined ? {} : { beginDeadlineAt }),
+        ...(settle ? { settleProtection: () => settle(account) } : {}),
+        recovery: options.legacy?.recoveryOf(account) ?? null,
+      });
     };
     const kind = readField(value, 'kind');
     if (kind === LEGACY_NATIVE_DATABASE_BEGIN_KIND) {
@@ -130,10 +277,7 @@ export function registerNativeDatabaseIpc(options: NativeDatabaseIpcOptions): Un
       // The page's clock says how much of its limit is already gone.
       const spent = Math.max(0, wallNow() - startedAt);
       const beginDeadlineAt = monotonicNow() + Math.max(0, LEGACY_NATIVE_DATABASE_BEGIN_TIMEOUT_MS - spent);
-      const data = await database.request(accountDataDir, view.id, request, {
-        beforeExecute: assertCurrent,
-        beginDeadlineAt,
-      });
+      const data = await legacyRequest(request, beginDeadlineAt);
       const dbName = requestDatabaseName(request) ?? '';
       const scope = randomUUID();
       // A page holds one begin at a time: its earlier scopes have ended with their transactions.
@@ -160,8 +304,29 @@ export function registerNativeDatabaseIpc(options: NativeDatabaseIpcOptions): Un
       }
       return { ok: true };
     }
-    const data = await database.request(accountDataDir, view.id, value, { beforeExecute: assertCurrent });
+    const data = await legacyRequest(value);
     return { ok: true, data: data ?? null };
+  }
+
+  /** Counts a request in flight for its page while it runs, for the release warning. */
+  async function handleTracked(event: IpcEvent, value: unknown): Promise<NativeDatabaseReply> {
+    const id = event.sender.view.id;
+    const command = readField(value, 'command') ?? readField(readField(value, 'request'), 'command');
+    const entry = {
+      command: typeof command === 'string' ? command.slice(0, 32) : 'invalid',
+      startedAt: wallNow(),
+    };
+    let set = pending.get(id);
+    if (!set) {
+      set = new Set();
+      pending.set(id, set);
+    }
+    set.add(entry);
+    try {
+      return await handle(event, value);
+    } finally {
+      pending.get(id)?.delete(entry);
+    }
   }
 
   const off = options.ipc.handle(
@@ -169,12 +334,22 @@ export function registerNativeDatabaseIpc(options: NativeDatabaseIpcOptions): Un
     options.policy,
     async (event, value) => {
       try {
-        return await handle(event, value);
+        return await handleTracked(event, value);
       } catch (error) {
-        const command = readField(value, 'command') ?? readField(readField(value, 'request'), 'command');
-        log.warn(
+        const fields = nativeDatabaseFailureFields(error, value);
+        // A protected request's warning says how the protection stood.
+        if (error instanceof NativeDatabaseError && error.code === 'legacy_protected') {
+          const account = options.accountContextForEvent(event);
+          Object.assign(
+            fields,
+            legacyProtectionDiagnostic(account ? options.legacy?.recoveryOf(account) : null),
+          );
+        }
+        warnFailure(
+          event.sender.view,
+          `${fields.command}:${fields.errorCode}`,
           {
-            command: typeof command === 'string' ? command.slice(0, 32) : undefined,
+            ...fields,
             ...(error instanceof NativeDatabaseError ? { reason: error.code } : {}),
             ...offlineErrorLogFields(error),
           },

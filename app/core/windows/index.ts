@@ -215,6 +215,8 @@ export {
 export { DEFERRED_CLOSE_TURN_BUDGET_MS, pickFallbackActiveTabId } from './tab-close.ts';
 export {
   createTabCloseConfirmation,
+  LEAVE_PAGE_TEXTS,
+  type LegacyPwaTabClose,
   type LocalDocumentCloseGuards,
   RECORDING_CLOSE_TEXTS,
   type TabCloseConfirmation,

@@ -245,6 +245,9 @@ export function createMainWindows(services: MainWindowServices) {
   const tabServices: TabManagerServices = {
     // Without the offline-create road wired, a list item opens at the address asked for.
     resolveOfflineCreateUploadNavigation: (_item, url) => url,
+    // Without the legacy recovery wired, nothing is being recovered and every document opens.
+    blockLegacyOfflineDocumentOpen: () => null,
+    showLegacyOfflineDocumentOpenBlocked: () => undefined,
     ...services.tabHooks,
     shell,
     logger: services.logger,

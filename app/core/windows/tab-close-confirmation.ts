@@ -61,6 +61,14 @@ export interface TabCloseConfirmationOptions {
   translate?(key: string): string;
 }
 
+/** The old offline web app's pages: their own close question and the refresh of their offline copy. */
+export interface LegacyPwaTabClose {
+  /** The refresh to run once the tab closed, or none. */
+  prepareCloseCache(contents: ShellView, documentId: string): (() => Promise<void>) | null;
+  /** Closes the page through its leave question: true once it is gone; none when it has no guard. */
+  requestClose(contents: ShellView): Promise<boolean> | null;
+}
+
 /** The voice-notes service reports its recordings into the tab notice. */
 export const isRecordingNotice = (notice: string): boolean =>
   notice === 'recording' || notice === 'recording-permission';
@@ -71,6 +79,22 @@ const liveContents = (tab: TabRecord): ShellView | null =>
 export function createTabCloseConfirmation(options: TabCloseConfirmationOptions) {
   const logger = options.logger.child({ module: 'tab-close-confirmation' });
   const t = options.translate ?? ((key: string) => key);
+  let legacyPwa: LegacyPwaTabClose | null = null;
+
+  /**
+   * A tab of an old offline web-app page closes through that page's own question. None when the
+   * page has no guard: the tab then closes its usual way, without a refresh.
+   */
+  function requestLegacyPwaTabClose(
+    tab: TabRecord,
+  ): Promise<{ closed: boolean; refresh: (() => Promise<void>) | null }> | null {
+    const contents = liveContents(tab);
+    if (!contents || !legacyPwa) return null;
+    const refresh = legacyPwa.prepareCloseCache(contents, tab.id);
+    const closing = legacyPwa.requestClose(contents);
+    if (!closing) return null;
+    return closing.then((closed) => ({ closed, refresh }));
+  }
 
   async function showBox(win: ShellWindow, box: MessageBoxOptions): Promise<number> {
     try {
@@ -198,6 +222,10 @@ export function createTabCloseConfirmation(options: TabCloseConfirmationOptions)
   return {
     confirmCloseManagedTab,
     confirmLeavePage,
+    requestLegacyPwaTabClose,
+    setLegacyPwaTabClose(close: LegacyPwaTabClose | null): void {
+      legacyPwa = close;
+    },
     confirmReloadManagedTab,
     confirmCloseVoiceNotesTab,
     confirmCloseRecordingTab,

@@ -52,12 +52,12 @@ export interface TabManagerServices {
   isSafeFolderTabOpenBlocked?(input: SafeFolderOpenInput): boolean | Promise<boolean>;
   showErrorToast?(win: ShellWindow, text: string): void;
   /** Why legacy offline recovery blocks opening a document now, or null. */
-  blockLegacyOfflineDocumentOpen?(input: {
+  blockLegacyOfflineDocumentOpen(input: {
     accountContext: TabAccountContext | null;
     id: string;
     url: string;
   }): string | null;
-  showLegacyOfflineDocumentOpenBlocked?(reason: string, win: ShellWindow): void;
+  showLegacyOfflineDocumentOpenBlocked(reason: string, win: ShellWindow): void;
   /** The address to open for an offline-created document of the list engine, or null. */
   resolveOfflineCreateUploadNavigation(item: TabDocsListItem, url: string): string | null;
   resolveManagerTabDocType?(
@@ -71,6 +71,10 @@ export interface TabManagerServices {
   needsCloseConfirmation?(tab: TabRecord): boolean;
   /** The page's own before-unload and, when it asks to stay, the user's answer; true lets it go. */
   confirmLeavePage?(win: ShellWindow, tab: TabRecord): Promise<boolean>;
+  /** An old offline web-app page's own close: none when it has no guard. */
+  requestLegacyPwaTabClose?(
+    tab: TabRecord,
+  ): Promise<{ closed: boolean; refresh: (() => Promise<void>) | null }> | null;
   raiseOverlay?(win: ShellWindow): void;
   closeLinkedCreateMenu?(win: ShellWindow, contents: ShellView): void;
   syncAgentArtifactPreviewHostVisible?(win: ShellWindow, activeId: string): void;

@@ -304,13 +304,13 @@ export class TabManager implements TabManagerOpenApi {
     if (id !== HOME_TAB_ID && !this.tabs.has(id)) return;
     const tab = this.tabs.get(id);
     if (tab && !tab.view && !tab.builtInKind) {
-      const reason = this.services.blockLegacyOfflineDocumentOpen?.({
+      const reason = this.services.blockLegacyOfflineDocumentOpen({
         accountContext: this.getTabAccountContext(id),
         id,
         url: tab.url,
       });
       if (reason) {
-        this.services.showLegacyOfflineDocumentOpenBlocked?.(reason, this.win);
+        this.services.showLegacyOfflineDocumentOpenBlocked(reason, this.win);
         return;
       }
     }
@@ -611,6 +611,16 @@ export class TabManager implements TabManagerOpenApi {
       if (this.tabs.get(id) !== tab) return !this.tabs.has(id);
     }
     const view = tab.view;
+    const legacyClose = view && !view.isDestroyed() ? this.services.requestLegacyPwaTabClose?.(tab) : null;
+    if (legacyClose) {
+      const { closed, refresh } = await legacyClose;
+      if (!closed || this.disposed) return false;
+      if (this.tabs.get(id) !== tab) return !this.tabs.has(id);
+      if (tab.view !== view) return false;
+      const done = this.closeTab(id, { mayCloseEmptyWindow });
+      if (refresh) void refresh().catch(() => undefined);
+      return done;
+    }
     if (view && !view.isDestroyed() && this.services.confirmLeavePage) {
       const leave = await this.services.confirmLeavePage(this.win, tab);
       if (!leave || this.disposed) return false;

@@ -85,3 +85,41 @@ export function startLegacyMigrationWorker(options: LegacyMigrationWorkerOptions
     },
   };
 }
+
+/**
+ * Runs account jobs in the migration worker: one thread per account while it has jobs, lent that
+ * account's journal lock, ended once its last job settled.
+ */
+export function createLegacyMigrationJobRunner(
+  options: Omit<LegacyMigrationWorkerOptions, 'accountDataDir'>,
+) {
+  const threads = new Map<string, { worker: LegacyMigrationWorker; jobs: number }>();
+  let disposed = false;
+  return {
+    async run(job: LegacyMigrationJob, accountDataDir: string): Promise<unknown> {
+      if (disposed) throw new Error('legacy migration worker is disposed');
+      let entry = threads.get(accountDataDir);
+      if (!entry) {
+        entry = { worker: startLegacyMigrationWorker({ ...options, accountDataDir }), jobs: 0 };
+        threads.set(accountDataDir, entry);
+      }
+      const held = entry;
+      held.jobs += 1;
+      try {
+        return await held.worker.run(job);
+      } finally {
+        held.jobs -= 1;
+        if (held.jobs === 0 && threads.get(accountDataDir) === held) {
+          threads.delete(accountDataDir);
+          void held.worker.terminate();
+        }
+      }
+    },
+    async dispose(): Promise<void> {
+      disposed = true;
+      const all = [...threads.values()];
+      threads.clear();
+      await Promise.all(all.map((entry) => entry.worker.terminate()));
+    },
+  };
+}

@@ -6,11 +6,20 @@
 import { createRequire } from 'node:module';
 import { isMainThread, type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import {
+  createLegacyDatabaseReader,
   createNativeDatabaseActivation,
   installActivationJournalLockChannel,
   type OpenLegacySqlite,
 } from '../../offline-data/index.ts';
 import { type ActivationJobOptions, createLegacyOfflineActivation } from './activation-steps.ts';
+import {
+  type AccountJobOptions,
+  type CleanupOptions,
+  createBackgroundJobs,
+  type ExtractOptions,
+  probeTerminal,
+  type StageOptions,
+} from './background-jobs.ts';
 import { type PreserveOptions, preserveLegacyOfflineAccounts } from './preservation.ts';
 
 export const LEGACY_MIGRATION_WORKER_KIND = 'legacy-migration-worker';
@@ -18,7 +27,15 @@ export const LEGACY_MIGRATION_WORKER_FILE = 'legacy-migration-worker.mjs';
 
 export type LegacyMigrationJob =
   | ({ type: 'preserve' } & Omit<PreserveOptions, 'onCopyStart'>)
-  | ({ type: 'activate' } & ActivationJobOptions);
+  | ({ type: 'activate' } & ActivationJobOptions)
+  | ({ type: 'probe-terminal'; deadlineAt?: number } & AccountJobOptions)
+  | ({ type: 'discover-documents'; sourceDirectory?: string } & Pick<
+      AccountJobOptions,
+      'accountDataDir' | 'uid'
+    >)
+  | ({ type: 'stage-pwa-cache' } & StageOptions)
+  | ({ type: 'cleanup-offline' } & CleanupOptions)
+  | ({ type: 'extract-document' } & ExtractOptions);
 
 export interface LegacyMigrationWorkerData {
   kind: typeof LEGACY_MIGRATION_WORKER_KIND;
@@ -45,14 +62,32 @@ export function serveLegacyMigrationJobs(port: MessagePort, data: LegacyMigratio
     path: string,
     options: { readonly: boolean; fileMustExist: boolean },
   ) => ReturnType<OpenLegacySqlite>;
-  const native = createNativeDatabaseActivation({
-    openSqlite: (path, options) => new Database(path, options),
-  });
+  const openSqlite: OpenLegacySqlite = (path, options) => new Database(path, options);
+  const native = createNativeDatabaseActivation({ openSqlite });
   const activation = createLegacyOfflineActivation({ native });
+  const jobs = createBackgroundJobs({ openSqlite, reader: createLegacyDatabaseReader({ openSqlite }) });
   const run = (job: LegacyMigrationJob): unknown => {
-    if (job.type === 'preserve') return preserveLegacyOfflineAccounts(job);
-    if (job.type === 'activate') return activation.activateLegacyOfflineAccount(job);
-    throw new Error('legacy migration job is unknown');
+    switch (job.type) {
+      case 'preserve':
+        return preserveLegacyOfflineAccounts(job);
+      case 'activate':
+        return activation.activateLegacyOfflineAccount(job);
+      case 'probe-terminal':
+        return probeTerminal(
+          (options) => activation.readStableLegacyOfflineActivation(options as ActivationJobOptions),
+          job,
+        );
+      case 'discover-documents':
+        return jobs.discoverDocuments(job);
+      case 'stage-pwa-cache':
+        return jobs.stagePwaCache(job);
+      case 'cleanup-offline':
+        return jobs.cleanupOffline(job);
+      case 'extract-document':
+        return jobs.extractDocument(job);
+      default:
+        throw new Error('legacy migration job is unknown');
+    }
   };
   let queue: Promise<void> = Promise.resolve();
   port.on('message', (message: Partial<JobRequest> | null) => {

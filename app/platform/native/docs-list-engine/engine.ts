@@ -83,6 +83,7 @@ import type {
   TrashDocument,
 } from '../../../core/contracts/index.ts';
 import { normalizeListItem } from './item-normalize.ts';
+import { createLegacyOfflineRecoveryState } from './legacy-recovery.ts';
 import { createListQueryMemo, runListQuery } from './list-query.ts';
 import { createRequestMonitor } from './request-monitor.ts';
 import { LIST_FILE_NAME, LIST_MIGRATIONS } from './schema.ts';
@@ -818,6 +819,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
     const engine: DocsListEngineContract = {
       planAutoDocumentCache,
       offlineCreate,
+      legacyOfflineRecovery: createLegacyOfflineRecoveryState(now),
       dataDir,
       recovery,
       remote,

@@ -196,4 +196,30 @@ export function seedDemo(store: Store): SeedSummary {
   };
 }
 
-export const SEEDS: ReadonlyMap<string, (store: Store) => SeedSummary> = new Map([['demo', seedDemo]]);
+/**
+ * Documents the earlier desktop client kept offline for the personal account, under the secret
+ * ids its offline databases name them by (the legacy offline fixture lays those databases).
+ */
+export const LEGACY_OFFLINE_DOCUMENTS: readonly { id: string; kind: string; title: string }[] = [
+  { id: 'Ddoc1', kind: 'doc', title: '离线周报' },
+  { id: 'Dsheet1', kind: 'sheet', title: '离线表格' },
+  { id: `D${Buffer.from('slide1').toString('base64')}`, kind: 'slide', title: '离线幻灯片' },
+];
+
+/** The demo seed, with the earlier client's offline documents opened most recently. */
+export function seedLegacyOffline(store: Store): SeedSummary {
+  const summary = seedDemo(store);
+  const marks = store.marksOf(DEMO_PERSONAL_UID);
+  const now = store.getDocument(DOCUMENTS[0].id)?.createdAt ?? Date.now();
+  for (const [index, document] of LEGACY_OFFLINE_DOCUMENTS.entries()) {
+    store.putDocument({ ...document, ownerUid: DEMO_PERSONAL_UID, folderId: null });
+    if (!marks.has(document.id))
+      store.setMarks(DEMO_PERSONAL_UID, document.id, { accessedAt: now + index + 1 });
+  }
+  return { ...summary, documents: summary.documents + LEGACY_OFFLINE_DOCUMENTS.length };
+}
+
+export const SEEDS: ReadonlyMap<string, (store: Store) => SeedSummary> = new Map([
+  ['demo', seedDemo],
+  ['legacy-offline', seedLegacyOffline],
+]);

@@ -1,0 +1,107 @@
+// The legacy activation road on Chromium, routed to the stand-in: the earlier client's folder lies
+// under a temporary XDG_CONFIG_HOME and is preserved at start-up (preservation and "packaged" are
+// start options); the demo account's new context activates the preserved candidate with the real
+// migration worker. A test seam holds one document's recovery: its tab shows the notice in the home
+// page and loads no page, then opens once the recovery settled. A recent sync marks the recovered
+// documents available offline and their page databases hold the earlier rows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountContext } from '../../app/core/accounts/index.ts';
+import type { DocsListEngineContract } from '../../app/core/doc-list/index.ts';
+import { readActivationJournal, resolveDatabasePath } from '../../app/core/offline-data/index.ts';
+import { loadBetterSqlite3 } from '../../app/platform/native/docs-list-engine/sqlite.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { layEarlierClientRoot } from '../fixtures/legacy-offline/earlier-client.ts';
+import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const HELD = 'Ddoc1';
+
+describe.skipIf(skipWithoutChromium)('the legacy activation road on Chromium', () => {
+  let bed: StandinClient;
+  let bundle: NodeBundle;
+  let config: string;
+  let win: ShellWindow;
+  let home: ShellView;
+  let context: AccountContext;
+
+  beforeAll(async () => {
+    bundle = await bundleNodeEntry('app/core/maintenance/legacy-offline/migration-worker.ts');
+    config = mkdtempSync(join(tmpdir(), 'quorvane-e2e-legacy-config-'));
+    await layEarlierClientRoot(config);
+    bed = await startStandinClient('quorvane-e2e-legacy-activation-', {
+      env: {
+        XDG_CONFIG_HOME: config,
+        QUORVANE_LEGACY_OFFLINE_PRESERVE: '1',
+        QUORVANE_LEGACY_OFFLINE_PACKAGED: '1',
+        QUORVANE_LEGACY_MIGRATION_WORKER: bundle.file,
+        QUORVANE_TEST_LEGACY_IMPORT_HOLD: `${HELD}:3000`,
+      },
+    });
+    await bed.standin.control('POST', '/__standin/seed', { name: 'legacy-offline' });
+    await expect(bed.client.started).resolves.toMatchObject({ status: 'started' });
+    ({ win, home } = await openDemoHome(bed));
+    context = bed.client.services()!.core.accounts.getAccountContextByWindow(win)!;
+  }, 90_000);
+
+  afterAll(async () => {
+    if (bed) expect(await bed.stop()).toEqual([]);
+    bundle?.remove();
+    if (config) rmSync(config, { recursive: true, force: true });
+  }, 30_000);
+
+  it('activates the preserved candidate and settles the journal', async () => {
+    await until(
+      () => readActivationJournal(context.dataDir, DEMO_PERSONAL_UID)?.outcome === 'complete',
+      'the settled journal',
+    );
+    const journal = readActivationJournal(context.dataDir, DEMO_PERSONAL_UID)!;
+    expect(journal.nativeDatabase).toBe('activated');
+    expect(journal.sourceMode).toBeUndefined();
+    expect(journal.candidateId).toMatch(/^[0-9a-f]{32}$/);
+  }, 30_000);
+
+  it("shows a protected document's notice in the home page and opens it once its recovery settled", async () => {
+    const engine = context.docsEngine as DocsListEngineContract;
+    const recovery = engine.legacyOfflineRecovery!;
+    const identity = { category: 'doc' as const, secretId: HELD };
+    await until(() => recovery.protection(identity).protected, 'the held document protected');
+    const tabs = bed.client.services()!.core.windows.getTabManager(win)!;
+    expect(tabs.openTabLazy({ id: HELD, url: `https://docs.zelmo.com/doc/${HELD}`, title: '离线周报' })).toBe(
+      true,
+    );
+    tabs.activateTab(HELD);
+    await until(
+      async () =>
+        String(await home.executeJavaScript('document.body.innerText')).includes('正在恢复此文档的离线数据'),
+      'the notice in the home page',
+    );
+    expect(tabs.getTabView(HELD)).toBeNull();
+    await until(() => !recovery.protection(identity).protected, 'the recovery settled');
+    tabs.activateTab(HELD);
+    const view = await until(() => tabs.getTabView(HELD), 'the document page');
+    await until(() => !view.isLoading() && view.getURL().includes(HELD), 'the loaded document');
+  }, 60_000);
+
+  it('marks the recovered documents available offline after a recent sync; the page databases hold the rows', async () => {
+    const engine = context.docsEngine as DocsListEngineContract;
+    await home.executeJavaScript("window.quorvane.remote.sync({ source: 'recent' })");
+    const available = (id: string) => engine.documentCacheAvailability(id)?.available === true;
+    await until(() => available('Ddoc1') && available('Dsheet1'), 'the recovered documents offline');
+    const Database = loadBetterSqlite3();
+    const db = new Database(resolveDatabasePath(context.dataDir, 'VelorinDocs'), { readonly: true });
+    try {
+      const ids = (db.prepare('SELECT "secretId" FROM "PadInfo"').all() as { secretId: string }[]).map(
+        (row) => row.secretId,
+      );
+      expect(ids).toEqual(expect.arrayContaining(['Ddoc1', 'Dsheet1']));
+    } finally {
+      db.close();
+    }
+  }, 30_000);
+});
