@@ -3,9 +3,9 @@ import type { ReactElement } from 'react';
 import { createStore, useStore } from 'zustand';
 import { isRecord, type Logger, SAAS_UID_SOURCE } from '../../../../packages/shared/src/index.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
+import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
 import {
-  createUnbuiltCloudTreeRefresh,
   createUnbuiltRowMenuOpener,
   showsFolderPermissionPageFromRemoteState,
 } from '../unbuilt/list-neighbours.ts';
@@ -271,8 +271,7 @@ export function createHomeList(options: {
   if (!bridge) return null;
   const docs = groupOf(options.surface, 'docs');
   let store: UseListStore | undefined = options.store;
-  const refreshTree = createUnbuiltCloudTreeRefresh({
-    logger: options.logger,
+  const refreshTree = createCloudTreeRefreshSignal({
     consumeScope: () => (store as UseListStore).getState().consumeListChangeScope(),
   });
   const reveal = options.reveal ?? createListRevealStore();

@@ -516,7 +516,11 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       ...(deps.timers ? { timers: deps.timers } : {}),
     });
     const changes = createChangeBurstGate({
-      fire: () => scheduler.schedule(),
+      // The tree reloads the levels the burst's changes named, taken from the pending scope.
+      fire: () => {
+        scheduler.schedule();
+        deps.notifyCloudTreeRefresh([]);
+      },
       ...(deps.timers ? { timers: deps.timers } : {}),
     });
 

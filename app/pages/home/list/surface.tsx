@@ -5,6 +5,8 @@
  */
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import {
+  type CSSProperties,
+  type MouseEvent,
   memo,
   type ReactNode,
   useCallback,
@@ -18,9 +20,17 @@ import { useStore } from 'zustand';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Empty, Image } from '../../kit/image.tsx';
 import { useElementWidth } from '../shell/use-element-width.ts';
+import {
+  beginListItemMoveDrag,
+  finishActiveMoveDragSession,
+  type MoveDragLocation,
+  useMoveDropTarget,
+} from './drag-move.ts';
 import { docsIcon } from './icons.ts';
 import { useListLoadMore } from './load-more.ts';
 import { type LoadMarquee, type MarqueeTimers, useListMarqueeSelection } from './marquee.ts';
+import type { MenuDoc } from './menu-model.ts';
+import { isAllowedMoveSource } from './move-store.ts';
 import {
   DocCreatorLabel,
   DocLastModifierLabel,
@@ -261,23 +271,31 @@ export function DocsList({
       surface={surface}
     />
   );
+  const dragContext: RowDragContext = {
+    selectedIds: selection.ids,
+    items,
+    location: () => {
+      const state = store.getState();
+      return { section: state.section, tab: state.tab, folderId: state.folderId };
+    },
+  };
   const tableRow = (row: VirtualItem) => {
     const item = items[row.index] as ListItem;
     const selected = selection.ids.has(item.id);
     return (
-      // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
-      <div
+      <DocRowFrame
         key={row.key}
+        item={item}
         className={selected ? 'docs-list-row is-selected' : 'docs-list-row'}
-        data-selected={selected}
-        data-doc-id={item.id}
-        data-index={row.index}
+        selected={selected}
+        index={row.index}
         style={{ transform: `translateY(${row.start}px)` }}
+        drag={dragContext}
         onClick={(event) => rowActions.handleClick(event, item)}
         onContextMenu={(event) => rowActions.handleContextMenu(event, item)}
       >
         <RowCells item={item} looks={looks} draw={() => tableCells(item)} />
-      </div>
+      </DocRowFrame>
     );
   };
   const tableCells = (item: ListItem) => (
@@ -451,3 +469,72 @@ export const DOCS_LIST_CSS = `
 ${OWNER_MINI_PROFILE_CSS}
 ${TABLE_HEADER_CSS}
 ${ROW_BADGES_CSS}`;
+
+interface RowDragContext {
+  selectedIds: ReadonlySet<string>;
+  items: readonly ListItem[];
+  location(): MoveDragLocation;
+}
+
+/**
+ * A table row: items that may move start a move drag, and folder rows take drops of dragged items,
+ * opening when a drag rests on them.
+ */
+function DocRowFrame(props: {
+  item: ListItem;
+  className: string;
+  selected: boolean;
+  index: number;
+  style: CSSProperties;
+  drag: RowDragContext;
+  onClick(event: MouseEvent<HTMLDivElement>): void;
+  onContextMenu(event: MouseEvent<HTMLDivElement>): void;
+  children: ReactNode;
+}) {
+  const { item, drag } = props;
+  const doc = item as unknown as MenuDoc;
+  const folder = item.isFolder === true && !item.isLocal;
+  const drop = useMoveDropTarget({
+    targetFolderId: item.id,
+    targetName: item.name,
+    target: doc as MenuDoc & { id: string },
+    isFolder: folder && item.isLink !== true,
+    absorbDrag: !folder || item.isLink === true,
+    enableHoverNavigate: folder && item.isLink !== true,
+  });
+  const draggable = isAllowedMoveSource(doc);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the title button is the keyboard path
+    <div
+      className={drop.dropClassName ? `${props.className} ${drop.dropClassName}` : props.className}
+      data-selected={props.selected}
+      data-doc-id={item.id}
+      data-index={props.index}
+      style={props.style}
+      draggable={draggable}
+      onDragStart={(event) => {
+        if (!draggable) return;
+        beginListItemMoveDrag(
+          event,
+          doc,
+          drag.selectedIds,
+          drag.items as unknown as MenuDoc[],
+          drag.location(),
+        );
+      }}
+      onDragEnd={() => void finishActiveMoveDragSession()}
+      {...(folder
+        ? {
+            onDragEnter: drop.onDragEnter,
+            onDragOver: drop.onDragOver,
+            onDragLeave: drop.onDragLeave,
+            onDrop: drop.onDrop,
+          }
+        : {})}
+      onClick={props.onClick}
+      onContextMenu={props.onContextMenu}
+    >
+      {props.children}
+    </div>
+  );
+}

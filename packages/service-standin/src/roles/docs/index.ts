@@ -93,9 +93,11 @@ import {
   TEMPLATE_FILE_INFO_PATH,
   USER_INFO_PATH,
   VIP_CENTER_FULL_INFO_PATH,
+  WIKI_SPACE_CLONE_PATH,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
   WIKI_SPACE_CREATE_PERMISSION_PATH,
   WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
+  WIKI_SPACE_TARGETS_PATH,
 } from '../../../../shared/src/index.ts';
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
@@ -193,6 +195,7 @@ import {
   templateFileInfo,
 } from './templates.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
+import { wikiSpaceClone, wikiSpaceTargets } from './wiki-targets.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
   {
@@ -279,6 +282,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [WIKI_SPACE_CREATE_PERMISSION_PATH, wikiSpaceCreatePermission],
       [WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH, wikiSpaceCreateFromTemplate],
       [WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, wikiSpaceDismissQuickCreate],
+      [WIKI_SPACE_TARGETS_PATH, wikiSpaceTargets],
+      [WIKI_SPACE_CLONE_PATH, wikiSpaceClone],
       [SAAS_ENTERPRISE_OVERVIEW_PATH, saasEnterpriseOverview],
       [SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH, saasEnterpriseAdminConsole],
       [SAAS_GUIDE_SNAPSHOT_PATH, saasGuideSnapshot],
