@@ -1,7 +1,7 @@
 // The account panes' channels over the window's real bridge, on the memory shell, over the whole
 // client and the stand-in: the nickname, the devices and the agent's space secret.
 import { describe, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { ACCOUNT_DEVICE_DELETE_PATH, PROFILE_UPDATE_PATH } from '../packages/shared/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 
@@ -33,6 +33,17 @@ describe('the account panes on a real page', () => {
   ])('refuses %s without asking the service', async (_label, request) => {
     await expect(auth().updateProfile!(request)).resolves.toEqual({ ok: false, message: 'invalid_nickname' });
     expect(await served(PROFILE_UPDATE_PATH)).toEqual([]);
+  });
+
+  it("lists the account's organizations from the bound-account directory", async () => {
+    const listed = (await auth().getOrganizationAccounts!()) as {
+      ok: boolean;
+      accounts: { uid: string; accountType: string }[];
+    };
+    expect(listed.ok).toBe(true);
+    expect(listed.accounts.map((account) => [account.uid, account.accountType])).toEqual([
+      [DEMO_ENTERPRISE_UID, 'eid'],
+    ]);
   });
 
   it('gives the window page its account’s space secret', async () => {

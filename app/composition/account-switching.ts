@@ -3,6 +3,8 @@
  * window by window and removing an account, built on the login status, the account profiles and
  * the document list composed before it.
  */
+
+import { IpcChannels } from '@quorvane/shared';
 import {
   type AccountContext,
   type AccountContextRegistry,
@@ -24,7 +26,7 @@ import {
   registerAccountSwitchingIpcHandlers,
   type SwitcherMembershipFields,
 } from '../core/accounts/index.ts';
-import { isClientPageUrl } from '../core/contracts/index.ts';
+import { isClientPageUrl, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
   type AccountSecurity,
   createSecondPasswordChallenge,
@@ -61,7 +63,7 @@ export interface AccountSwitchingDeps {
   >;
   requestAuth: Pick<RequestAuth, 'getAuthStatus' | 'getFastAuthStatus'>;
   /** Reaches a bound account that has no session here through the bound-account exchange. */
-  boundAccounts: Pick<BoundAccounts, 'exchangeBoundTarget'>;
+  boundAccounts: Pick<BoundAccounts, 'exchangeBoundTarget' | 'listOrganizationAccountsForSettings'>;
   caches: {
     readRuntimeAuthStatus(session: ShellSession, uid?: string): AuthStatus | null;
     readCachedAccountMembershipHydration<T>(
@@ -254,6 +256,12 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
         recovery.installAuthoritativeAccountWindowRecovery(),
         registerAccountRecoveryIpcHandlers(ipc, { recovery, senderMainWindow }),
         accountList.registerIpc(ipc),
+        // The account pane's organization list; the login shell's page has no account here.
+        ipc.handle(IpcChannels.AuthOrganizationAccounts, WINDOW_PAGE, (event) => {
+          if (deps.login.isLoginShellSender(event)) return { ok: false, accounts: [] };
+          const context = accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          return deps.boundAccounts.listOrganizationAccountsForSettings(context);
+        }),
         registerAuthSecondPasswordChallengeIpcHandler(ipc, {
           isLoginShellSender: deps.login.isLoginShellSender,
           mayBeginChallenge: (event) => {

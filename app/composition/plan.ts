@@ -326,6 +326,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     registry: core.accounts,
     getDevice: () => ({ devId: deviceIdForProfile(ctx.shell.app.getPath('userData')), devName: hostname() }),
   });
+  core.setLoginAccountChoices({
+    queryChoices: (source) => boundAccounts.queryChoices(source.session, source.uid, source),
+    exchangeBoundTarget: (source, uid) => boundAccounts.exchangeBoundTarget(source, uid),
+  });
   add('account-switching', () =>
     composeAccountSwitching(ctx, {
       core,

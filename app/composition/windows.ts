@@ -19,6 +19,7 @@ import {
   resolveLocalDocumentFilePath,
 } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
+import createOrgBridge from '../bridges/create-org/index.ts';
 import docPageBridge from '../bridges/doc-page/index.ts';
 import floatingPanelBridge from '../bridges/floating-panel/index.ts';
 import localMindBridge from '../bridges/local-mind/index.ts';
@@ -331,6 +332,7 @@ export function composeWindows(
     login: {
       pageUrl: LOGIN_PAGE_URL,
       bridge: loginBridge,
+      createOrgBridge,
       // The developer's way back to the service's own phone page, which this build does not drive.
       phoneLogin: ctx.env.QUORVANE_PHONE_LOGIN?.trim() === 'remote' ? 'remote' : 'local',
       colorScheme: (session: ShellSession) =>

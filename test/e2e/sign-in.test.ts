@@ -216,6 +216,13 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
         'the QR page to load',
       );
       await authView.executeJavaScript(`document.getElementById('parlo-scan').click()`);
+      // The person has an enterprise identity: the login page offers both, and the person is picked.
+      const person = `[data-testid="login.account-selection"] [data-uid="${DEMO_PERSONAL_UID}"]`;
+      await until(
+        () => loginPage.executeJavaScript(`!!document.querySelector('${person}')`).catch(() => false),
+        'the offered accounts on the login page',
+      );
+      await loginPage.executeJavaScript(`document.querySelector('${person}').click()`);
 
       await expect(run.run.started).resolves.toMatchObject({ status: 'started' });
       await until(

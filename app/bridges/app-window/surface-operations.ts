@@ -252,6 +252,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     updateProfile: { kind: 'request', channel: IpcChannels.AuthUpdateProfile },
     getAccountSettingsBindings: { kind: 'request', channel: IpcChannels.AuthAccountSettingsBindings },
     listLoginDevices: { kind: 'request', channel: IpcChannels.AuthListLoginDevices },
+    getOrganizationAccounts: { kind: 'request', channel: IpcChannels.AuthOrganizationAccounts },
     kickLoginDevice: { kind: 'request', channel: IpcChannels.AuthKickLoginDevice },
     getLibraryCouponUsage: { kind: 'request', channel: IpcChannels.AuthLibraryCouponUsage },
     getAccountProfile: { kind: 'request', channel: IpcChannels.AuthAccountProfile },

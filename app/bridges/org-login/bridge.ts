@@ -14,13 +14,21 @@ const NONCE = /^[A-Za-z0-9_-]{16,128}$/;
 
 export type OrgLoginAnswer = { ok: true; [key: string]: unknown } | { ok: false; reason: string };
 
-export function orgLoginNonceFromArguments(args: readonly string[]): string | null {
-  const argument = args.find((arg) => arg.startsWith(ORG_LOGIN_NONCE_ARGUMENT_PREFIX));
-  const nonce = argument?.slice(ORG_LOGIN_NONCE_ARGUMENT_PREFIX.length) ?? '';
+export function orgLoginNonceFromArguments(
+  args: readonly string[],
+  prefix: string = ORG_LOGIN_NONCE_ARGUMENT_PREFIX,
+): string | null {
+  const argument = args.find((arg) => arg.startsWith(prefix));
+  const nonce = argument?.slice(prefix.length) ?? '';
   return NONCE.test(nonce) ? nonce : null;
 }
 
-export function createOrgLoginSurface(ipc: BridgePageIpc, nonce: string | null) {
+/** `invoke` sends the call with the page's nonce on `channel`; without a nonce nothing is sent. */
+export function createOrgLoginSurface(
+  ipc: BridgePageIpc,
+  nonce: string | null,
+  channel: string = IpcChannels.OrgLoginInvoke,
+) {
   return Object.freeze({
     async invoke(
       namespace: unknown,
@@ -32,7 +40,7 @@ export function createOrgLoginSurface(ipc: BridgePageIpc, nonce: string | null) 
       if (!nonce) answer = { ok: false, reason: 'inactive' };
       else {
         try {
-          answer = (await ipc.invoke(IpcChannels.OrgLoginInvoke, {
+          answer = (await ipc.invoke(channel, {
             nonce,
             namespace,
             action,

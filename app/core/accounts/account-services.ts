@@ -38,6 +38,8 @@ export interface AccountServicesOptions {
   login: {
     pageUrl: string;
     bridge?: BridgeScript;
+    /** The create-organization page's bridge in the auth view. */
+    createOrgBridge?: BridgeScript;
     phoneLogin?: 'local' | 'remote';
     colorScheme?: LoginShellChannelOptions['colorScheme'];
     headerPolicies?: LoginShellChannelOptions['headerPolicies'];
@@ -131,6 +133,7 @@ export function createAccountServices(options: AccountServicesOptions) {
       bridge: options.login.bridge,
       mode: options.login.phoneLogin ?? 'local',
     },
+    ...(options.login.createOrgBridge ? { createOrgBridge: options.login.createOrgBridge } : {}),
     ...(options.login.colorScheme ? { colorScheme: options.login.colorScheme } : {}),
     ...(options.login.headerPolicies ? { headerPolicies: options.login.headerPolicies } : {}),
   });
@@ -240,5 +243,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     notifyWindowAuthChanged,
     createMainWindow,
     ensureLocalAccountContext,
+    /** The bound accounts a chat-app login offers, given once they are composed. */
+    setLoginAccountChoices: channel.setLoginAccountChoices,
   };
 }

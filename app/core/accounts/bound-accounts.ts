@@ -357,13 +357,20 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
   }
 
   /** The source and its enterprise identities after a chat-app login; none on failure or time-out. */
-  async function queryChoices(session: ShellSession, sourceUid: string): Promise<RemoteBoundAccount[]> {
+  /** `scope` names the committed account's own scope (its engine), when there is one already. */
+  async function queryChoices(
+    session: ShellSession,
+    sourceUid: string,
+    scope?: BoundAccountScope,
+  ): Promise<RemoteBoundAccount[]> {
     const started = now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<{ outcome: 'timeout'; accounts: RemoteBoundAccount[] }>((resolve) => {
       timer = setTimeout(() => resolve({ outcome: 'timeout', accounts: [] }), BOUND_ACCOUNT_QUERY_TIMEOUT_MS);
     });
-    const query = queryBoundAccountsForScope({ session, accountKind: 'online' }, { scene: TOC_DESKTOP_SCENE })
+    const query = queryBoundAccountsForScope(scope ?? { session, accountKind: 'online' }, {
+      scene: TOC_DESKTOP_SCENE,
+    })
       .then((answer) =>
         answer.isCacheable
           ? {

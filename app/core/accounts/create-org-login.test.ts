@@ -1,8 +1,8 @@
-import { PARLO_CALLBACK_FROM } from '@quorvane/shared';
-import { afterEach, describe, expect, it } from 'vitest';
+import { DOCS_CREATE_ORG_LOGIN_PATH, PARLO_CALLBACK_FROM } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import { createWindowsTestBed } from '../windows/testing/test-bed.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
@@ -21,7 +21,7 @@ import {
   validateCreateOrgLoginSuccess,
 } from './create-org-login.ts';
 
-const PAGE = `${CREATE_ORG_ORIGIN}/create-organization?from=client`;
+const PAGE = `${CREATE_ORG_ORIGIN}${DOCS_CREATE_ORG_LOGIN_PATH}?from=create_organization`;
 const CONTEXT: CreateOrgValidationContext = {
   active: true,
   now: 1_000,
@@ -105,13 +105,19 @@ describe('the chat-app callback of the create-organization frame', () => {
   });
 
   let shell: MemoryShell | null = null;
+  // The page and the callback page load from the stand-in, never from the network.
+  let standin: RoutedStandin;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+  });
+  afterAll(() => standin.close());
   afterEach(() => {
     for (const view of shell?.views.all() ?? []) view.close();
     shell = null;
   });
 
   async function bound() {
-    shell = createMemoryShell({ autoReady: true });
+    shell = createMemoryShell({ autoReady: true, routing: standin.routing });
     const view = shell.views.create({ partition: 'create-org' });
     await view.loadURL(PAGE);
     let epoch = 1;
@@ -153,7 +159,7 @@ describe('the chat-app callback of the create-organization frame', () => {
   });
 
   it('places the list modal at DOM ready and at load', async () => {
-    shell = createMemoryShell({ autoReady: true });
+    shell = createMemoryShell({ autoReady: true, routing: standin.routing });
     const view = shell.views.create({ partition: 'create-org' });
     scheduleCreateOrganizationListModalLocation(view);
     await view.loadURL(PAGE);

@@ -4,25 +4,44 @@
  * nonce and at most once, the chat-app login callback in its frame is handed to the page instead
  * of loading, and its organization list modal is placed inside the embed.
  */
-import { DEFAULT_SERVICE_HOSTS, PARLO_CALLBACK_FROM } from '@quorvane/shared';
-import type { ShellSession, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import {
+  AUTH_CREATE_ORG_LOGIN_SUCCESS,
+  DEFAULT_SERVICE_HOSTS,
+  DOCS_CREATE_ORG_LOGIN_PATH,
+  PARLO_CALLBACK_FROM,
+  type ServiceHosts,
+  USER_INFO_PATH,
+} from '@quorvane/shared';
+import type { CookieSetDetails, ShellSession, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
+import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
-import { copyLoginCookies } from './login-cookies.ts';
+import { ensureEidLoginCookiesOnDocs } from './eid-login.ts';
+import {
+  clearLoginCookies,
+  copyLoginCookies,
+  isDocsCookieDomain,
+  LOGIN_TICKET_NAMES,
+  readCompleteLoginTicketUid,
+  TWO_C_TICKET_NAMES,
+} from './login-cookies.ts';
+import { safeLoginErrorCode } from './login-entry.ts';
+import { ensureTok } from './phone-local-login.ts';
+import { normalizeUserInfoEnvelope } from './user-info.ts';
 
-/** The page's login-success call, as the create-organization bridge of the auth view sends it. */
-export const AUTH_CREATE_ORG_LOGIN_SUCCESS = 'auth:create-org-login-success';
-export const CREATE_ORG_ORIGIN = `https://${DEFAULT_SERVICE_HOSTS.enterpriseServiceHost}`;
+export { AUTH_CREATE_ORG_LOGIN_SUCCESS };
 export const DOCS_ORIGIN = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}`;
+/** The create-organization page is served by the personal documents site (its entry address). */
+export const CREATE_ORG_ORIGIN = DOCS_ORIGIN;
 /** The chat-app callback page of the create-organization frame, on the personal documents host. */
 export const PARLO_CALLBACK_PATH = '/desktop/create-org-parlo-callback.html';
 export const CALLBACK_QUERY_KEYS: ReadonlySet<string> = new Set(['code', 'state', 'from', 'key']);
 export const PARLO_CALLBACK_STATE = 'create_org';
 export const MAX_DELIVERED_CALLBACKS = 32;
 /** Where the page's own address goes while its organization list is shown in the embed. */
-export const CREATE_ORG_EMBED_PATH = '/create-organization';
-const CREATE_ORG_ROUTES = ['/create-organization', '/scenario/login'];
+export const CREATE_ORG_EMBED_PATH = DOCS_CREATE_ORG_LOGIN_PATH;
+const CREATE_ORG_ROUTES = [DOCS_CREATE_ORG_LOGIN_PATH, '/scenario/login'];
 const LEGACY_KEYS = new Set(['loginType', 'cookie', 'domain']);
 const COOKIE_MAX = 32768;
 const SAFE_CALLBACK_VALUE = /^[A-Za-z0-9._~-]{1,512}$/;
@@ -265,5 +284,80 @@ export async function seedCreateOrganizationLoginSession(
       'failed to seed create-organization session',
     );
     return false;
+  }
+}
+
+const COOKIE_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+const COOKIE_VALUE = /^[\x21\x23-\x2b\x2d-\x3a\x3c-\x5b\x5d-\x7e]{1,4096}$/;
+
+/**
+ * The ticket cookies of an accepted login success: only the login ticket's own names, on a
+ * documents cookie domain, each once. Everything else the page's cookie text holds is dropped.
+ */
+export function readCreateOrgTicketCookies(payload: LegacyLoginSuccessPayload): CookieSetDetails[] | null {
+  const domain = payload.domain.trim().toLowerCase().replace(/^\./, '');
+  if (!isDocsCookieDomain(domain)) return null;
+  const seen = new Set<string>();
+  const details: CookieSetDetails[] = [];
+  for (const part of payload.cookie.split(';')) {
+    const at = part.indexOf('=');
+    if (at <= 0) continue;
+    const name = part.slice(0, at).trim();
+    const value = part.slice(at + 1).trim();
+    if (!COOKIE_NAME.test(name) || !LOGIN_TICKET_NAMES.has(name)) continue;
+    if (seen.has(name) || !COOKIE_VALUE.test(value)) return null;
+    seen.add(name);
+    details.push({
+      url: `https://${domain}/`,
+      domain,
+      name,
+      value,
+      path: '/',
+      secure: true,
+      httpOnly: name !== TWO_C_TICKET_NAMES[0],
+    });
+  }
+  return details.length > 0 ? details : null;
+}
+
+export type CreateOrgTicketOutcome =
+  { ok: true; uid: string } | { ok: false; reason: 'no-ticket' | 'unconfirmed' };
+
+/**
+ * Puts the accepted login into the login session and asks the service who it signs in: only a
+ * login the service confirms, for the uid its ticket names, may be committed. A refused login
+ * leaves the session without it.
+ */
+export async function takeCreateOrgLoginTicket(
+  session: ShellSession,
+  payload: LegacyLoginSuccessPayload,
+  logger: Logger,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): Promise<CreateOrgTicketOutcome> {
+  const cookies = readCreateOrgTicketCookies(payload);
+  if (!cookies) return { ok: false, reason: 'no-ticket' };
+  try {
+    await Promise.all(cookies.map((cookie) => session.cookies.set(cookie)));
+    await ensureEidLoginCookiesOnDocs(session, logger);
+    const docs = `https://${hosts.serviceHost}`;
+    const uid = readCompleteLoginTicketUid(await session.cookies.get({ url: `${docs}/` }), hosts.serviceHost);
+    const tok = await ensureTok(session, hosts);
+    if (!uid || !tok) throw codedError('create_org_ticket_incomplete');
+    const response = await session.fetch(`${docs}${USER_INFO_PATH}?xsrf=${encodeURIComponent(tok)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Referer: `${docs}/` },
+      body: '{}',
+    });
+    const info = response.ok ? normalizeUserInfoEnvelope(await response.json().catch(() => null)) : null;
+    if (!info?.login || info.uid !== uid) throw codedError('create_org_login_unconfirmed');
+    return { ok: true, uid };
+  } catch (error) {
+    await clearLoginCookies(session).catch(() => undefined);
+    const code = (error as { code?: unknown }).code;
+    logger.warn(
+      { errorCode: safeLoginErrorCode(code) ?? 'unrecognized_error' },
+      'create-org login not taken',
+    );
+    return { ok: false, reason: 'unconfirmed' };
   }
 }

@@ -3,7 +3,13 @@
  * browsing session, showing the channel's remote sign-in page. Its top-frame navigations are held to
  * the channel's hosts and fed to the orchestrator, which exchanges the callback and commits.
  */
-import { DEFAULT_SERVICE_HOSTS, parseAbsoluteUrl } from '@quorvane/shared';
+import { randomBytes } from 'node:crypto';
+import {
+  CREATE_ORG_NONCE_ARGUMENT_PREFIX,
+  DEFAULT_SERVICE_HOSTS,
+  isRecord,
+  parseAbsoluteUrl,
+} from '@quorvane/shared';
 import type {
   BridgeScript,
   IpcEvent,
@@ -19,6 +25,16 @@ import type { Logger } from '../logging/index.ts';
 import { type HeaderPolicyRegistry, hardenWebContents, type OutboundGate } from '../transport/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
+import type { BoundTargetExchange } from './account-switch.ts';
+import { choiceFromRemote, type RemoteBoundAccount } from './bound-accounts.ts';
+import {
+  bindCreateOrgParloCallback,
+  type CreateOrgValidation,
+  type LegacyLoginSuccessPayload,
+  scheduleCreateOrganizationListModalLocation,
+  takeCreateOrgLoginTicket,
+  validateCreateOrgLoginSuccess,
+} from './create-org-login.ts';
 import {
   clearShellChannelCookies,
   createEidBrowserLoginReturn,
@@ -73,6 +89,7 @@ const hostOf = (address: string) => {
   }
 };
 
+import { createLoginAccountSelection } from './login-account-selection.ts';
 import {
   type ChannelDescriptor,
   createEidDescriptor,
@@ -81,6 +98,8 @@ import {
   createLumeoDescriptor,
   createParloDescriptor,
   describeLoginFailure,
+  type FinalizeOutcome,
+  LOGIN_ATTEMPT_TIMEOUT_MS,
   type LoginResult,
 } from './login-orchestrator.ts';
 import { createLoginShellSession } from './login-shell-session.ts';
@@ -148,6 +167,12 @@ export function authViewBoundsForSize(
   return { x: 0, y: LOGIN_TOP_CHROME_H, width: w, height: Math.max(0, height - LOGIN_TOP_CHROME_H - bottom) };
 }
 
+/** What the chat-app login's choice needs of the bound accounts. */
+export interface LoginAccountChoicesPort {
+  queryChoices(source: AccountContext): Promise<RemoteBoundAccount[]>;
+  exchangeBoundTarget(source: AccountContext, uid: string): Promise<BoundTargetExchange>;
+}
+
 export interface LoginShellChannelOptions {
   shell: Pick<Shell, 'views' | 'app' | 'nativeTheme'>;
   logger: Logger;
@@ -173,6 +198,8 @@ export interface LoginShellChannelOptions {
    * bridge. "remote" would drive the service's own phone page instead, which this build lacks.
    */
   phoneLayer?: { pageUrl: string; bridge?: BridgeScript; mode: 'local' | 'remote' };
+  /** The create-organization page's bridge; without it that page cannot sign in and is not shown. */
+  createOrgBridge?: BridgeScript;
   timeoutMs?: number;
   /** The client's colour scheme, which the remote login pages are fitted to. */
   colorScheme?: (session: ShellSession) => LoginColorScheme;
@@ -289,11 +316,51 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     getAuthDomain: () => shellSession.getAuthDomain() ?? undefined,
     confirmAccount: (context, isCurrent) => confirmSecondPassword(context, isCurrent),
   });
+  // The chat-app login's bound accounts, offered on the login page once the login has committed.
+  let choicesPort: LoginAccountChoicesPort | null = null;
+  const selection = createLoginAccountSelection({
+    logger: options.logger,
+    mask: (flag) => visibility.setLocalSurfaceMasked(flag),
+  });
+
+  /**
+   * A committed chat-app login whose identity has enterprise children lets the user pick one: the
+   * source stays signed in, and a picked child is reached through the bound-account exchange.
+   */
+  async function finalizeWithChoice(
+    session: ShellSession,
+    isCurrent: () => boolean,
+  ): Promise<FinalizeOutcome> {
+    const outcome = await finalize(session, isCurrent);
+    const port = choicesPort;
+    if (outcome.status !== 'committed' || activeChannel !== 'parlo' || !port) return outcome;
+    const source = outcome.account;
+    const remote = await port.queryChoices(source).catch(() => []);
+    if (remote.length === 0 || !isCurrent()) return outcome;
+    const picked = await selection.offer(remote.map((account) => choiceFromRemote(account, source.uid)));
+    if (!picked || picked === source.uid || !isCurrent()) {
+      selection.end();
+      return outcome;
+    }
+    const target = await port.exchangeBoundTarget(source, picked).catch(() => null);
+    selection.end();
+    if (!target || target === 'verification-required') {
+      log.warn(
+        { outcome: target ?? 'failed' },
+        'bound account choice not reached; the chat-app account opens',
+      );
+      return outcome;
+    }
+    options.registry.activateAccountContext(target, { makeDefault });
+    return { status: 'committed', account: target };
+  }
+
   const orchestrator = createLoginOrchestrator({
     logger: options.logger,
     getDescriptor: (channel) => descriptors.get(channel) ?? null,
     getDevice: options.getDevice,
-    finalize,
+    finalize: finalizeWithChoice,
+    cancelLoginIdentitySelection: () => selection.cancel(),
     timeoutMs: options.timeoutMs,
     onLoginFailure: (channel, error, nativeErrorCode) =>
       reportLoginFailure(options.reportLoginFailure, channel, error, nativeErrorCode),
@@ -399,6 +466,22 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   function needsFullPage(url: string, descriptor: ChannelDescriptor, allowExternalIdp: boolean): boolean {
     if (descriptor.channel !== 'eid') return false;
     return isEidSecondaryConfirmHost(url) || (allowExternalIdp && isEidExternalIdpNav(url, descriptor));
+  }
+
+  /** The create-organization page's chat-app callback and its list modal placement, for one attempt. */
+  function bindCreateOrgView(view: ShellView, epoch: number): () => void {
+    const offCallback = bindCreateOrgParloCallback({
+      webContents: view,
+      epoch,
+      getCurrentEpoch: () => channelSwitchEpoch,
+      getActiveWebContents: () => authView,
+      logger: log,
+    });
+    const offModal = scheduleCreateOrganizationListModalLocation(view);
+    return () => {
+      offCallback();
+      offModal();
+    };
   }
 
   /** Holds the auth view to the channel's addresses; what passes is offered to the orchestrator. */
@@ -514,7 +597,73 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     }
   }
 
+  // The running create-organization attempt: its view, its one-time nonce and whether a success was taken.
+  let createOrg: {
+    view: ShellView;
+    session: ShellSession;
+    nonce: string;
+    epoch: number;
+    expiresAt: number;
+    consumed: boolean;
+  } | null = null;
+
+  function isCreateOrgSender(event: Pick<IpcEvent, 'sender'>): boolean {
+    const view = createOrg?.view;
+    return !!view && !view.isDestroyed() && view === authView && view.id === event.sender.viewId;
+  }
+
+  /**
+   * The create-organization page's login success: checked against the attempt, then only the
+   * ticket cookies it names enter the login session, and the account is committed once the
+   * service confirms that login.
+   */
+  async function createOrgLoginSuccess(
+    event: Pick<IpcEvent, 'sender'>,
+    request: unknown,
+  ): Promise<CreateOrgValidation | { ok: false; reason: 'unconfirmed' | 'no-ticket' }> {
+    const attempt = createOrg;
+    const frame = event.sender.frame;
+    const senderUrl = typeof frame?.url === 'string' ? frame.url : '';
+    const record = isRecord(request) ? request : {};
+    const verdict = validateCreateOrgLoginSuccess(
+      { nonce: record.nonce, namespace: record.namespace, action: record.action, payload: record.payload },
+      {
+        active: attempt !== null && attempt.epoch === channelSwitchEpoch && isCreateOrgSender(event),
+        now: Date.now(),
+        expiresAt: attempt?.expiresAt ?? 0,
+        consumed: attempt?.consumed ?? false,
+        senderIsMainFrame: frame?.isMainFrame === true,
+        senderOrigin: parseAbsoluteUrl(senderUrl)?.origin ?? '',
+        senderUrl,
+        expectedNonce: attempt?.nonce ?? '',
+      },
+    );
+    if (!verdict.ok || !attempt) {
+      log.warn(
+        { reason: verdict.ok ? 'inactive' : verdict.reason },
+        '[LoginShell] create-org login success refused',
+      );
+      return verdict;
+    }
+    attempt.consumed = true;
+    const taken = await takeCreateOrgLoginTicket(
+      attempt.session,
+      record.payload as LegacyLoginSuccessPayload,
+      log,
+    );
+    if (createOrg !== attempt) return { ok: false, reason: 'inactive' };
+    // Nothing was acted on: the page stays and may report its login again.
+    if (!taken.ok) {
+      attempt.consumed = false;
+      return taken;
+    }
+    log.info({}, '[LoginShell] create-org login success accepted');
+    void orchestrator.tryFinalize();
+    return { ok: true };
+  }
+
   function destroyAuthView(): void {
+    createOrg = null;
     hideEidCloseOverlay();
     // The next view starts inset; the stored mode changes without a layout.
     cover = 'inset';
@@ -839,8 +988,33 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       host?.revealLoginShellAfterHide();
       return done;
     }
-    const view = options.shell.views.create({ partition: session.partition });
+    const creatingOrg = eidMode === 'create';
+    if (creatingOrg && !options.createOrgBridge) {
+      log.info({ channel }, 'create-organization page unsupported without its bridge');
+      host?.revealLoginShellAfterHide();
+      return { status: 'failed', channel, error: 'channel_unsupported' };
+    }
+    const createOrgNonce = creatingOrg ? randomBytes(24).toString('base64url') : '';
+    const view = options.shell.views.create({
+      partition: session.partition,
+      ...(creatingOrg && options.createOrgBridge
+        ? {
+            bridge: options.createOrgBridge,
+            additionalArguments: [`${CREATE_ORG_NONCE_ARGUMENT_PREFIX}${createOrgNonce}`],
+          }
+        : {}),
+    });
     authView = view;
+    if (creatingOrg) {
+      createOrg = {
+        view,
+        session,
+        nonce: createOrgNonce,
+        epoch,
+        expiresAt: Date.now() + (options.timeoutMs ?? LOGIN_ATTEMPT_TIMEOUT_MS),
+        consumed: false,
+      };
+    }
     const rewriteDescriptor: EntryRewriteDescriptor = {
       channel,
       rewriteEntryHtml: rewritesEntry.has(channel),
@@ -870,7 +1044,12 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       installLumeoQuickLoginProbeDiagnostics(session, options.headerPolicies, log);
     const offNav = bindNavigation(view, descriptor, host, eidMode, scheme);
     const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
-    const offDiagnostics = bindLoginAuthViewDiagnostics(view, 'none', options.logger);
+    const offDiagnostics = bindLoginAuthViewDiagnostics(
+      view,
+      creatingOrg ? 'create-org' : 'none',
+      options.logger,
+    );
+    const offCreateOrg = creatingOrg ? bindCreateOrgView(view, epoch) : () => {};
     const offCss =
       rewriteMode === 'css'
         ? scheduleEntryCssFallback(view, rewriteDescriptor, { logger: log, colorScheme })
@@ -895,6 +1074,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
         : () => {};
     unbind = () => {
       offNav();
+      offCreateOrg();
       offGildo();
       offZoom();
       offDiagnostics();
@@ -920,6 +1100,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     start,
     cancel(): void {
       channelSwitchEpoch += 1;
+      selection.cancel();
       secondPasswordGate?.cancel();
       orchestrator.cancel();
       phoneLocal.clearPhoneBindPending();
@@ -928,6 +1109,13 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     getAuthView: (): ShellView | null => authView,
     getEidCloseOverlay: (): ShellView | null => eidCloseOverlay,
     isPhoneLayerSender,
+    /** The chat-app login's choice among bound accounts, as the login page sees and answers it. */
+    loginAccountSelection: selection,
+    setLoginAccountChoices(port: LoginAccountChoicesPort | null): void {
+      choicesPort = port;
+    },
+    isCreateOrgSender,
+    createOrgLoginSuccess,
     /** The phone layer's steps; the login window answers them only to that layer. */
     phoneInterLogin: (params: unknown) => runPhoneStep(() => phoneLocal.completePhoneLocalInterLogin(params)),
     phoneInterBind: (params: unknown) => runPhoneStep(() => phoneLocal.completePhoneLocalInterBind(params)),

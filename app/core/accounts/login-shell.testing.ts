@@ -14,7 +14,9 @@ export function openTestLoginWindow(
   harness: AuthHarness,
   options: {
     failures?: LoginFailureReport[];
-    channel?: Partial<Pick<LoginShellChannelOptions, 'phoneLayer' | 'timeoutMs' | 'colorScheme'>>;
+    channel?: Partial<
+      Pick<LoginShellChannelOptions, 'phoneLayer' | 'timeoutMs' | 'colorScheme' | 'createOrgBridge'>
+    >;
   } = {},
 ) {
   const outbound = createOutboundGate({ shell: harness.shell, logger: harness.logger });

@@ -435,6 +435,12 @@ export function createLoginWindows(options: LoginWindowOptions) {
         options.channel.phoneInterBind(params),
       ),
       options.shell.ipc.handle(IpcChannels.AuthPhoneBindSkip, phone, () => options.channel.phoneBindSkip()),
+      // Only the running create-organization attempt's auth view may report its login.
+      options.shell.ipc.handle(
+        IpcChannels.AuthCreateOrgLoginSuccess,
+        senderPolicy('login-shell', (event) => options.channel.isCreateOrgSender(event)),
+        (event, request) => options.channel.createOrgLoginSuccess(event, request),
+      ),
     ];
   }
 
@@ -464,13 +470,19 @@ export function createLoginWindows(options: LoginWindowOptions) {
       ),
       // The phone layer's steps come only from that layer, in the running auth view's top frame.
       ...phoneStepHandlers(),
-      // No login here offers a choice of bound accounts yet: the selection is always idle, and a
-      // pick names no pending selection.
-      options.shell.ipc.handle(IpcChannels.AuthLoginAccountSelectionState, policy, () => ({ phase: 'idle' })),
+      // A chat-app login's choice among bound accounts: only the entry page sees and answers it.
+      options.shell.ipc.handle(IpcChannels.AuthLoginAccountSelectionState, policy, () =>
+        options.channel.loginAccountSelection.getState(),
+      ),
       options.shell.ipc.handle(IpcChannels.AuthLoginAccountSelect, policy, (_event, request) => {
         const pick = normalizeLoginAccountSelectionRequest(request);
-        logger.info({ wellFormed: pick !== null }, 'login account pick without a pending selection');
-        return { ok: false, errorCode: 'invalid_selection' };
+        const result = options.channel.loginAccountSelection.select(pick);
+        if (!result.ok) logger.info({ wellFormed: pick !== null }, 'login account pick refused');
+        return result;
+      }),
+      options.channel.loginAccountSelection.onState((state) => {
+        const page = entry?.getPageView();
+        if (page && !page.isDestroyed()) page.send(IpcChannels.AuthLoginAccountSelectionStateChanged, state);
       }),
       // The page's links (the enterprise sign-up) go to the system browser through the guarded open:
       // plain web addresses only, from the visible page, at a bounded rate.

@@ -1,5 +1,4 @@
 /** The footer entries of the login panel: the other ways in. */
-import { DEFAULT_SERVICE_HOSTS } from '../../../packages/shared/src/hosts.ts';
 import {
   isLoginEntryChannelAllowed,
   type LoginEntryPolicyRecord,
@@ -19,9 +18,6 @@ export interface FooterEntry {
   eidVariant?: string;
 }
 
-/** The service's page for creating an organisation, opened in the system browser. */
-export const CREATE_SAAS_URL = `https://${DEFAULT_SERVICE_HOSTS.enterpriseServiceHost}/create-organization`;
-
 export const FOOTER_ENTRIES: readonly FooterEntry[] = Object.freeze([
   { key: 'gildo', labelKey: LOGIN_TEXTS.gildo, icon: 'gildo', channel: 'gildo' },
   { key: 'eid', labelKey: LOGIN_TEXTS.eid, icon: 'eid', channel: 'eid' },
@@ -30,8 +26,9 @@ export const FOOTER_ENTRIES: readonly FooterEntry[] = Object.freeze([
     key: 'create-saas',
     labelKey: LOGIN_TEXTS.createSaas,
     icon: 'saas',
+    // The documents service's create-organization page, in the login window's auth view.
     channel: 'eid',
-    openUrl: CREATE_SAAS_URL,
+    eidVariant: 'create',
   },
 ]);
 

@@ -3,13 +3,7 @@ import { createPageLogClient } from '../../../packages/shared/src/index.ts';
 import { act, mount } from '../kit/testing.tsx';
 import { chooseAccount, IDLE_SELECTION, readAccountSelectionState } from './account-selection.tsx';
 import type { LoginBridge } from './bridge.ts';
-import {
-  CREATE_SAAS_URL,
-  FOOTER_ENTRIES,
-  type FooterEntry,
-  GUEST_ENTRY,
-  visibleFooterEntries,
-} from './footer.ts';
+import { FOOTER_ENTRIES, type FooterEntry, GUEST_ENTRY, visibleFooterEntries } from './footer.ts';
 import { resolveLoginLayer } from './layers.tsx';
 import { LoginApp, loginStoreFor } from './login-app.tsx';
 import { createLoginStore } from './login-store.ts';
@@ -33,6 +27,15 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** A login bridge standing for the core: records calls, answers as told. */
+/** A footer link to a page of the service, opened in the system browser. */
+const HELP_LINK: FooterEntry = {
+  key: 'help',
+  labelKey: 'help',
+  icon: 'help',
+  channel: 'lumeo',
+  openUrl: 'https://docs.zelmo.com/help',
+};
+
 function fakeBridge(
   answers: {
     start?: (channel: string) => Promise<unknown>;
@@ -321,10 +324,24 @@ describe('channel starts', () => {
     };
     const store = createLoginStore({ bridge, logger });
     store.setState({ hasAgreed: true });
-    await store.getState().onFooterClick(FOOTER_ENTRIES.find((entry) => entry.key === 'create-saas')!);
-    expect(opened).toEqual([CREATE_SAAS_URL]);
+    await store.getState().onFooterClick(HELP_LINK);
+    expect(opened).toEqual([HELP_LINK.openUrl]);
     expect(calls.starts).toEqual([]);
     expect(store.getState().hint).toBe(hint);
+  });
+
+  it('the create-organization entry starts the enterprise identity channel for a new organization', async () => {
+    const { bridge } = fakeBridge();
+    const options: unknown[] = [];
+    const start = bridge.auth.startMethod;
+    bridge.auth.startMethod = (channel, startOptions) => {
+      options.push([channel, startOptions]);
+      return start(channel, startOptions);
+    };
+    const store = createLoginStore({ bridge, logger });
+    store.setState({ hasAgreed: true });
+    await store.getState().onFooterClick(FOOTER_ENTRIES.find((entry) => entry.key === 'create-saas')!);
+    expect(options).toEqual([['eid', { eidVariant: 'create' }]]);
   });
 
   it('while resuming a second password, tabs, footer and agreement are inert', async () => {

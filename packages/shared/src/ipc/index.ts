@@ -2,6 +2,7 @@ export * from './channel-scheme.ts';
 export { AgentInputQueueIpcChannels } from './channels/agent-input-queue.ts';
 export { agentSettingsIpcChannels } from './channels/agent-settings.ts';
 export { AppConnectivityChannels } from './channels/app-connectivity.ts';
+export { AUTH_CREATE_ORG_LOGIN_SUCCESS, CREATE_ORG_NONCE_ARGUMENT_PREFIX } from './channels/auth.ts';
 export { DebugPerformanceChannels } from './channels/debug-performance.ts';
 export { EditorSdkTestIpcChannels } from './channels/editor-sdk-test.ts';
 export { LaunchyardIpcChannels } from './channels/launchyard.ts';

@@ -117,6 +117,7 @@ import {
 import type { Route } from '../../routes.ts';
 import * as security from './account-security.ts';
 import { boundAccounts, exchangeBoundAccount } from './bound-accounts.ts';
+import { CREATE_ORG_ROUTES } from './create-org.ts';
 import { deleteDevice, listDevices } from './devices.ts';
 import { docSizeClear, docSizeDetail } from './doc-size.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
@@ -216,6 +217,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'GET', path: SESSION_PRIME_PATH, roles: ['docs', 'saas', 'gildo'], handle: primeSession },
   { method: 'POST', path: LOGIN_CODE_CONSUMER_PATH, roles: ['docs', 'saas'], handle: consumeLoginCode },
   { method: 'POST', path: PHONE_INTER_LOGIN_PATH, roles: ['docs'], handle: phoneInterLogin },
+  ...CREATE_ORG_ROUTES,
   { method: 'POST', path: BOUND_ACCOUNT_EXCHANGE_PATH, roles: ['docs'], handle: exchangeBoundAccount },
   { method: 'POST', path: PHONE_INTER_BIND_PATH, roles: ['docs'], handle: phoneInterBind },
   { method: 'GET', path: OAUTH_LOGIN_CGI_PATH, roles: ['docs'], handle: oauthLoginCgi },

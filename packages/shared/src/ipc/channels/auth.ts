@@ -1,3 +1,8 @@
+/** The create-organization page's login success, sent by its bridge in the login shell's auth view. */
+export const AUTH_CREATE_ORG_LOGIN_SUCCESS = 'auth:create-org-login-success';
+/** The page argument that gives a create-organization auth view its attempt's nonce. */
+export const CREATE_ORG_NONCE_ARGUMENT_PREFIX = '--quorvane-create-org-nonce=';
+
 /** Accounts and login as window pages and login pages reach them. */
 export const authChannels = {
   AuthLogin: 'auth:login',
@@ -21,12 +26,15 @@ export const authChannels = {
   AuthPhoneInterLogin: 'auth:phone-inter-login',
   AuthPhoneInterBind: 'auth:phone-inter-bind',
   AuthPhoneBindSkip: 'auth:phone-bind-skip',
+  AuthCreateOrgLoginSuccess: AUTH_CREATE_ORG_LOGIN_SUCCESS,
   AuthLoginAccountSelectionStateChanged: 'auth:login-account-selection-state-changed',
   AuthSendSmsCode: 'auth:send-sms-code',
   AuthUpdateAvatar: 'auth:update-avatar',
   AuthUpdateProfile: 'auth:update-profile',
   AuthAccountSettingsBindings: 'auth:account-settings-bindings',
   AuthListLoginDevices: 'auth:list-login-devices',
+  /** The enterprise accounts of the sender's account, for the account pane. */
+  AuthOrganizationAccounts: 'auth:organization-accounts',
   AuthKickLoginDevice: 'auth:kick-login-device',
   AuthLibraryCouponUsage: 'auth:library-coupon-usage',
   AuthSecondPasswordState: 'auth:second-password-state',
