@@ -8,7 +8,6 @@ import type { AccountContextRegistryOptions } from '../core/accounts/index.ts';
 import { ANONYMOUS_PRESENTATION_SCOPE } from '../core/settings/index.ts';
 import {
   createApiEnvRouting,
-  createBeforeRequestPolicies,
   createDocsCgiFetch,
   createHeaderPolicyRegistry,
   createLoginFrameThemeSync,
@@ -94,7 +93,6 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     defaultHeaders: () => ({ 'User-Agent': userAgent }),
   });
   const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => userAgent, logger });
-  const beforeRequestPolicies = createBeforeRequestPolicies({ logger });
   let loopbackTrustSaid = false;
   // The shell reports no system theme and the client's theme has no change event yet, so login frames
   // are synced on their own loads only.
@@ -111,7 +109,7 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     lockdownPermissions(session);
     // The shell reports no system theme, so "system" draws the login pages light.
     registerLoginThemeSessionHooks(session, {
-      policies: beforeRequestPolicies,
+      policies: requestPolicies,
       resolveColorScheme: () => resolveAppColorScheme(deps.readPresentationTheme(presentationScope), null),
     });
     // Trust is pinned to the open platform's own loopback certificate, and that server is not built:
@@ -147,7 +145,6 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     docsCgiFetch,
     proxySettings,
     proxyPort,
-    beforeRequestPolicies,
     loginFrameTheme,
   };
 }

@@ -115,7 +115,7 @@ export interface WindowsDeps {
     | 'bootstrapSession'
     | 'managed'
     | 'headerPolicies'
-    | 'beforeRequestPolicies'
+    | 'requestPolicies'
     | 'applyCurrentProxySettingsToSession'
     | 'loginFrameTheme'
   >;
@@ -275,7 +275,7 @@ export function composeWindows(
     },
     docViews: {
       headerPolicies: deps.transport.headerPolicies,
-      beforeRequestPolicies: deps.transport.beforeRequestPolicies,
+      beforeRequestPolicies: deps.transport.requestPolicies,
       loadRemoteKey: deps.loadRemoteKey,
       editorService: unbuiltLocalEditorPort,
       mediaRoot: join(ctx.paths.userData(), 'media-playback'),

@@ -15,7 +15,7 @@ import type {
 } from '../../platform/native/capture-index/types.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import { offlineErrorLogFields } from '../offline-data/index.ts';
+import { DEFAULT_CAPTURE_MAX_TOTAL_BYTES, offlineErrorLogFields } from '../offline-data/index.ts';
 import {
   type BlobPaths,
   blobPathsUnder,
@@ -31,8 +31,8 @@ import { parseOfflineRequestUrl } from './page-routing.ts';
 
 export const RUNTIME_CAPTURE_DIR = 'docs-runtime-capture';
 export const RUNTIME_CAPTURE_INDEX_FILE = 'capture-index.sqlite';
-/** A session's captures may take this much disk before the least recently used go. */
-export const DEFAULT_RUNTIME_CAPTURE_MAX_BYTES = 256 * 1024 * 1024;
+/** A session's captures may take this much disk before the least recently used go: the configuration's default. */
+export const DEFAULT_RUNTIME_CAPTURE_MAX_BYTES = DEFAULT_CAPTURE_MAX_TOTAL_BYTES;
 export const RUNTIME_CAPTURE_CANCELLED = 'runtime capture cancelled';
 
 export interface CacheControl {
