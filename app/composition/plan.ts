@@ -408,14 +408,22 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () =>
-    composeOfflineResources(ctx, { accounts: core.accounts, transport: transport.services }),
+    composeOfflineResources(ctx, {
+      accounts: core.accounts,
+      transport: transport.services,
+      windows: {
+        getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
+        accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win) ?? null,
+        accountOfSession: (session) => core.accounts.getAccountContextBySession(session),
+      },
+    }),
   );
   const periphery = add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const offlineData = add('offline-data', () =>
     composeOfflineData(ctx, {
       core,
       registrationPages: offlineResources.services.registrationPages,
-      getEffectiveConfig: () => offlineResources.services.manager.getEffectiveConfig(),
+      getEffectiveConfig: () => offlineResources.services.manager.effectiveConfig,
       isLegacyOfflineSessionReady: (session) =>
         offlineResources.services.pwa.isSettled() &&
         offlineResources.services.pwaSessions.hasHandler(session),

@@ -8,7 +8,21 @@ export {
   resolveOnlineDocumentContext,
   summarizeRequestLocationChange,
 } from '../offline-data/index.ts';
+export {
+  buildOfflineCapabilitySnapshot,
+  capabilitiesForAccount,
+  isDocsOfflineDataEnabledForCategory,
+  isDocsOfflineDocumentEnabledForCategory,
+  ManagerCapabilityRuntime,
+  type OfflineCapabilitySnapshot,
+  withoutOfflineResourceAvailability,
+} from './capabilities.ts';
 export { type CaptureContents, RuntimeCaptureContextRegistry } from './capture-contexts.ts';
+export {
+  applyRuntimeCaptureDebugMutation,
+  RuntimeCaptureDebugOverrideStore,
+  runtimeCaptureOverridePaths,
+} from './capture-debug-override.ts';
 export {
   createDetailRuntimeMetrics,
   type DetailRouteTree,
@@ -24,6 +38,17 @@ export {
   type ShellBinding,
   type ShellOwner,
 } from './detail-shell-adapter.ts';
+export {
+  assertDiagnosticsAccess,
+  assertRequest,
+  buildDebugState,
+  buildLocalH5TargetCandidates,
+  getDiagnosticsAccessDenial,
+  legacyOfflineMigrationDebugState,
+  ManagerDebugState,
+  type OfflineDebugState,
+  sameNetworkFallbackTransport,
+} from './diagnostics.ts';
 export {
   createDocumentImageStore,
   createPersistentDocumentImageStore,
@@ -82,7 +107,14 @@ export {
   readOfflineConfigCandidate,
 } from './static-cache-config.ts';
 export {
-  createDocsStaticResourceManager,
-  type DocsStaticResourceManager,
+  CREATE_PANEL_CATEGORY,
+  createDocsStaticCacheForceOnlineState,
+  DocsStaticResourceManager,
   type DocsStaticResourceManagerOptions,
+  type ForceOnlineState,
+  type ManagerLocalH5Runtime,
+  prepareCreatePanelNavigation,
+  prepareDocsStaticCacheDetailNavigation,
+  type TemporaryPwaManagerHooks,
+  temporaryPwaManagerHooks,
 } from './static-resource-manager.ts';

@@ -28,6 +28,7 @@ import {
   writeAll,
 } from './blob-store.ts';
 import { parseOfflineRequestUrl } from './page-routing.ts';
+import { answerSetCookies } from './pwa/network-passthrough.ts';
 
 export const RUNTIME_CAPTURE_DIR = 'docs-runtime-capture';
 export const RUNTIME_CAPTURE_INDEX_FILE = 'capture-index.sqlite';
@@ -525,6 +526,8 @@ export class RuntimeCaptureCache {
     const length = response.headers.get('content-length');
     const declared = length !== null && /^\d+$/.test(length.trim()) ? Number(length) : Number.NaN;
     const size = Number.isSafeInteger(declared) ? declared : null;
+    // The fallback takes set-cookie off what the page sees; the answer still set one.
+    if (answerSetCookies(response)) return response;
     const decision = decideCacheable({ status: response.status, size, headers: response.headers });
     if (!decision || !response.body || (size !== null && size > this.maxTotalBytes)) return response;
     const controller = new AbortController();

@@ -1,20 +1,16 @@
-// The shipped offline configuration as the stand-in of the resource manager reads it: real files in
-// a temporary folder, each entry checked, the build's trust policy over the candidate.
+// The shipped offline configuration as the resource manager reads it: real files in a temporary
+// folder, each entry checked, the build's trust policy over the candidate.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import {
-  BUILD_OFFLINE_TRUST_POLICY,
-  createUnbuiltOfflineResourceConfig,
-  DOCS_STATIC_CACHE_CONFIG_FILE,
-  DOCS_STATIC_CACHE_DIR,
-  offlineDataCategories,
-} from './offline-resources.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { DOCS_STATIC_CACHE_CONFIG_FILE, DOCS_STATIC_CACHE_DIR } from '../core/offline-resources/index.ts';
+import { createOfflineResourceConfig, OFFLINE_TRUST_POLICY } from './offline-resources.ts';
+import { offlineDataCategories } from './unbuilt/offline-resources.ts';
 
-const SHIPPED = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'resources');
+const SHIPPED = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quorvane-offline-config-'));
@@ -23,19 +19,16 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const file = () => join(dir, DOCS_STATIC_CACHE_DIR, DOCS_STATIC_CACHE_CONFIG_FILE);
-const load = () => createUnbuiltOfflineResourceConfig(createMemoryLogger(), dir).loadEffectiveConfig();
+const load = () => createOfflineResourceConfig(createMemoryLogger(), dir).loadEffectiveConfig();
 
 describe('the shipped offline configuration', () => {
-  it('turns the automatic cache and document data on, and serves and captures nothing in this build', async () => {
-    const config = await createUnbuiltOfflineResourceConfig(
-      createMemoryLogger(),
-      SHIPPED,
-    ).loadEffectiveConfig();
+  it('turns the automatic cache, document data and capture on, and serves no route tree in this build', async () => {
+    const config = await createOfflineResourceConfig(createMemoryLogger(), SHIPPED).loadEffectiveConfig();
     expect(config).toMatchObject({
       enabled: true,
       dataEnabled: true,
       resourcesEnabled: false,
-      capture: { enabled: false },
+      capture: { enabled: true, maxTotalBytes: 256 * 1024 * 1024 },
       autoOffline: { enabled: true },
     });
     expect(offlineDataCategories(config)).toEqual(['doc', 'sheet', 'slide', 'aio', 'pdf']);
@@ -91,6 +84,6 @@ describe('the shipped offline configuration', () => {
   it('keeps document data on when no host is trusted, with resources off', async () => {
     writeFileSync(file(), JSON.stringify({ enabled: true, hosts: ['static.elsewhere.example'] }));
     expect(await load()).toMatchObject({ dataEnabled: true, resourcesEnabled: false, hosts: [] });
-    expect(BUILD_OFFLINE_TRUST_POLICY.allowServe).toBe(false);
+    expect(OFFLINE_TRUST_POLICY.allowServe).toBe(false);
   });
 });
