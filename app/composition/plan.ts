@@ -85,6 +85,7 @@ export interface ClientServices {
   readonly shellVerbs: ShellVerbsModule['services'];
   readonly toasts: ToastServices<AccountContext>;
   readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
+  readonly offlineResources: ReturnType<typeof composeOfflineResources>['services'];
   readonly settings: SettingsServices;
   /** The core process's language. */
   readonly locale: CompositionContext['locale'];
@@ -418,6 +419,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
     }),
   );
+  // Document views come first; their addresses follow the offline resources from here on.
+  core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
   const periphery = add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const offlineData = add('offline-data', () =>
     composeOfflineData(ctx, {
@@ -554,6 +557,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       shellVerbs: shellVerbs.services,
       toasts,
       offlineData: offlineData.services,
+      offlineResources: offlineResources.services,
       settings: settings.services,
       locale: ctx.locale,
     },
