@@ -12,6 +12,7 @@ import {
 } from '../../packages/shared/src/index.ts';
 import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
 import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
+import { createIsAllowedForDebug } from '../core/devtools/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
   createPwaReadinessNavigation,
@@ -40,10 +41,17 @@ import {
   prepareCreatePanelNavigation,
   prepareDocsStaticCacheDetailNavigation,
   RuntimeCaptureDebugOverrideStore,
+  registerDocsStaticCacheIpc,
   runtimeCaptureOverridePaths,
 } from '../core/offline-resources/index.ts';
 import { openNativeRuntimeCaptureIndex } from '../platform/native/capture-index/index.ts';
-import type { SchemeRequest, ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type {
+  IpcSender,
+  SchemeRequest,
+  ShellSession,
+  ShellView,
+  ShellWindow,
+} from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltLegacyPwaCacheImport } from './unbuilt/offline-data.ts';
@@ -92,6 +100,8 @@ export interface OfflineResourcesDeps {
     requestPolicies: ManagerSessionRuntimeOptions['requestPolicies'];
     headerPolicies: ManagerSessionRuntimeOptions['headerPolicies'];
   };
+  /** Whether a sender is the settings window's page: only it may use the diagnostics. */
+  settingsWindow: { isSettingsWindowWebContents(sender: IpcSender): boolean };
   /** The main windows and whose account each shows, read at each push. */
   windows: {
     getAllMainWindows(): ShellWindow[];
@@ -323,7 +333,21 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   };
   const module: CompositionModule<typeof services> = {
     services,
-    registerIpc: () => {},
+    registerIpc: () => {
+      offs.push(
+        registerDocsStaticCacheIpc({
+          ipc: ctx.shell.ipc,
+          log: logger,
+          manager: owned,
+          overrideStore,
+          trustPolicy: config.policy,
+          loadEffectiveConfig: config.loadEffectiveConfig,
+          isSettingsWindowWebContents: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
+          isAllowedForDebug: createIsAllowedForDebug(ctx.shell.app),
+          accountOf: (sender) => (sender.window ? deps.windows.accountOfWindow(sender.window) : null),
+        }),
+      );
+    },
     dispose() {
       for (const off of offs) off();
       owned.dispose();

@@ -412,6 +412,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeOfflineResources(ctx, {
       accounts: core.accounts,
       transport: transport.services,
+      settingsWindow: noSettingsWindow,
       windows: {
         getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
         accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win) ?? null,

@@ -192,9 +192,10 @@ interface LegacyRecoveryView {
 
 /** The account's earlier offline data still to be carried over, as counts. */
 export function legacyOfflineMigrationDebugState(
-  account: { docsEngine?: { legacyOfflineRecovery?: LegacyRecoveryView } | null } | null,
+  account: { docsEngine?: object | null } | null,
 ): LegacyOfflineMigrationSummary {
-  const recovery = account?.docsEngine?.legacyOfflineRecovery;
+  const engine = account?.docsEngine as { legacyOfflineRecovery?: LegacyRecoveryView } | null | undefined;
+  const recovery = engine?.legacyOfflineRecovery;
   const summary = { state: 'none', pending: 0, failed: 0, conflicts: 0 };
   if (!recovery) return summary;
   for (const entry of recovery.entries ?? []) {

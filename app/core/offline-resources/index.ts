@@ -107,6 +107,11 @@ export {
   readOfflineConfigCandidate,
 } from './static-cache-config.ts';
 export {
+  createDebugMutationQueue,
+  LOCAL_H5_UNAVAILABLE,
+  registerDocsStaticCacheIpc,
+} from './static-cache-ipc.ts';
+export {
   CREATE_PANEL_CATEGORY,
   createDocsStaticCacheForceOnlineState,
   DocsStaticResourceManager,

@@ -1,5 +1,7 @@
 /** Developer controls of the offline page resources. */
 export const docsStaticCacheChannels = {
+  /** The diagnostics pane's state: configuration, switches, local targets, legacy migration. */
+  DocsStaticCacheDebugState: 'docs-static-cache:debug-state',
   DocsStaticCacheSelectLocalH5Directory: 'docs-static-cache:select-local-h5-directory',
   DocsStaticCacheClearLocalH5Directory: 'docs-static-cache:clear-local-h5-directory',
   DocsStaticCacheClearRuntimeCapture: 'docs-static-cache:clear-runtime-capture',
