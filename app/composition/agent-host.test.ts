@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../test
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
-import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
+import { accountAgentEnvironmentKey, LOCAL_READ_MARKS_FILE } from '../core/agent-runtime/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
 import type { composeAgentHost } from './agent-host.ts';
@@ -53,6 +53,42 @@ function composeAll(options: Parameters<typeof createTestContext>[0] = {}) {
 }
 
 describe('the agent host composition', () => {
+  it("keeps a window's read marks of local tasks under its own account's agent profile", async () => {
+    const { plan, signIn, userData } = composeAll();
+    const context = await signIn('u1');
+    plan.registerIpcOf(['agent-host']);
+    const pageIn = async (partition: string) => {
+      const win = bed!.shell.windows.create({
+        page: { url: 'https://quorvane-shell.localhost/agent.html', partition },
+      });
+      const view = win.getPageView()!;
+      while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+      return bed!.shell.pageOf(view).bridgePage.ipc;
+    };
+    const own = await pageIn(context.session.partition);
+    expect(
+      await own.invoke(IpcChannels.AgentLocalTaskReadMarksSet, { seed: true, read: { 'local_agent:t1': 7 } }),
+    ).toEqual({ seeded: true, marks: { 'local_agent:t1': 7 } });
+    expect(await own.invoke(IpcChannels.AgentLocalTaskReadMarksGet)).toEqual({
+      seeded: true,
+      marks: { 'local_agent:t1': 7 },
+    });
+    const stored = JSON.parse(readFileSync(join(userData, LOCAL_READ_MARKS_FILE), 'utf8'));
+    expect(Object.keys(stored.byProfile)).toEqual([expect.stringMatching(/^u1:/)]);
+    // A page of no account has no scope: it reads nothing and writes nothing.
+    const stray = await pageIn('persist:elsewhere');
+    expect(
+      await stray.invoke(IpcChannels.AgentLocalTaskReadMarksSet, { read: { 'local_agent:t2': 9 } }),
+    ).toEqual({
+      seeded: false,
+      marks: {},
+    });
+    expect(await own.invoke(IpcChannels.AgentLocalTaskReadMarksGet)).toEqual({
+      seeded: true,
+      marks: { 'local_agent:t1': 7 },
+    });
+  });
+
   it('starts the default account agent environment beside its data folder, and waits while nobody is signed in', async () => {
     const { agentHost, userData, signIn } = composeAll();
     expect(await agentHost.startBootServices(bed!.logger)).toBeNull();

@@ -15,10 +15,14 @@ import {
   createAgentStartupRuntime,
   registerAgentV2Handlers,
 } from '../core/agent-host/index.ts';
+import { registerLocalTaskReadMarksHandlers } from '../core/agent-interface/index.ts';
 import {
   AccountAgentEnvironmentManager,
   createAgentProfileId,
+  createLocalReadMarks,
   DEFAULT_ENVIRONMENT_DISPOSE_MS,
+  LOCAL_READ_MARKS_FILE,
+  type LocalReadMarks,
   scheduleEditorStartupPrewarm,
   UNAVAILABLE_PROFILE,
 } from '../core/agent-runtime/index.ts';
@@ -107,6 +111,15 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     return engine;
   };
 
+  // One ledger of read marks for the process, read at its first use.
+  let localReadMarks: LocalReadMarks | null = null;
+  const readMarks = () =>
+    (localReadMarks ??= createLocalReadMarks({
+      file: join(ctx.paths.userData(), LOCAL_READ_MARKS_FILE),
+      logger: logger.child({ module: 'local-read-marks' }),
+    }));
+  const agentProfileOf = (context: AccountContext) => createAgentProfileId(context.uid) ?? null;
+
   const detailScope = createDetailThreadScope({
     managerForWindow: (win) => deps.core.windows.getTabManager(win),
     isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
@@ -131,7 +144,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         nativeStore,
         ownsEvent: (event) => accountOfEvent(event)?.uid === context.uid,
         // Until the engine's login status names one, the profile is the account's own identity.
-        resolveAgentProfileId: () => createAgentProfileId(context.uid) ?? UNAVAILABLE_PROFILE,
+        resolveAgentProfileId: () => agentProfileOf(context) ?? UNAVAILABLE_PROFILE,
+        localReadMarks: {
+          migrateLocalReadMarksToThreadKeys: (aliases, source) =>
+            readMarks().migrateLocalReadMarksToThreadKeys(aliases, source),
+        },
         resolveDefaultAccountUid: () => agentAccount(accounts.getDefaultAccountContext())?.uid ?? null,
         barrierMetrics: metrics,
         detailScope,
@@ -231,6 +248,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   };
 
   let offCards: (() => void) | null = null;
+  let offReadMarks: (() => void) | null = null;
   return {
     services: { agent, environments, startBootServices, quitStep },
     registerIpc() {
@@ -241,10 +259,23 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         containerFor: containerForEvent,
         logger,
       });
+      offReadMarks ??= registerLocalTaskReadMarksHandlers({
+        ipc: ctx.shell.ipc,
+        policy: WINDOW_PAGE,
+        accountOf: accountOfEvent,
+        profileOf: agentProfileOf,
+        marks: {
+          readAgentLocalTaskReadMarks: (scope) => readMarks().readAgentLocalTaskReadMarks(scope),
+          writeAgentLocalTaskReadMarks: (patch, scope) =>
+            readMarks().writeAgentLocalTaskReadMarks(patch, scope),
+        },
+      });
     },
     dispose() {
       offCards?.();
       offCards = null;
+      offReadMarks?.();
+      offReadMarks = null;
       offChanging();
       offDeactivated();
     },

@@ -87,6 +87,7 @@ export interface GenerationBuildOptions {
   barrierMetrics?: BarrierMetrics;
   detailScope?: AgentRuntimeContainerOptions['detailScope'];
   runs?: AgentRuntimeContainerOptions['runs'];
+  localReadMarks?: AgentRuntimeContainerOptions['localReadMarks'];
   /** Binds each new generation to the services that outlive generations (titles, watched artifacts). */
   bindGeneration?: (container: AgentRuntimeContainer) => void;
   now?: () => number;
@@ -112,6 +113,7 @@ export function createAgentRuntimeGenerationBuild(options: GenerationBuildOption
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
       runs: options.runs,
+      localReadMarks: options.localReadMarks ?? null,
       maxErrorLength: MAX_ERROR_LENGTH,
       maxRawMetaLength: MAX_RAW_META_LENGTH,
       now: options.now,
@@ -172,6 +174,8 @@ export interface AccountAgentEnvironmentOptions {
   lazyRuntime?: GenerationBuildOptions['lazyRuntime'];
   barrierMetrics?: BarrierMetrics;
   detailScope?: AgentRuntimeContainerOptions['detailScope'];
+  /** The process's local task read marks, moved to thread keys as each generation opens its stores. */
+  localReadMarks?: AgentRuntimeContainerOptions['localReadMarks'];
   /** Holds back an update while a run is live. */
   registerUpdateBlockingTask?: (name: string) => () => void;
   /** The engine's ports; absent while the engine is not part of the build, and runs are refused. */
@@ -403,6 +407,7 @@ function assembleEnvironment(
           : null),
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
+      localReadMarks: options.localReadMarks ?? null,
       bindGeneration: (container) => {
         naming.bindRuntime(container);
         // A thread's local documents are watched while a window shows it or a run is live.

@@ -77,6 +77,14 @@ export {
   KEEP_ALIVE_IDLE_MS,
 } from './keep-alive.ts';
 export {
+  createLocalReadMarks,
+  LOCAL_READ_MARKS_FILE,
+  type LocalReadMarks,
+  MARKS_FILE_VERSION,
+  MAX_MARKS_PER_PROFILE,
+  rewriteLocalReadMarkKeys,
+} from './local-read-marks.ts';
+export {
   DEFAULT_MAX_ERROR_LENGTH,
   DEFAULT_MAX_RAW_META_LENGTH,
   sanitizeToolText,

@@ -12,6 +12,7 @@ import { AgentAccountBarrier, type BarrierMetrics, type ProfileSwitchPort } from
 import { type AskUserRegistry, createAskUserRegistry } from './ask-user-registry.ts';
 import { AgentEventRouter, type RunStateEvent } from './event-router.ts';
 import { disposeWithinDeadline } from './generations.ts';
+import type { LocalReadMarks } from './local-read-marks.ts';
 import type { SanitizeOptions } from './message-sanitize.ts';
 import type { RunHostContextResolver } from './run-admission.ts';
 import {
@@ -102,6 +103,8 @@ export interface AgentRuntimeContainerOptions extends SanitizeOptions {
   runs?: ContainerRunOptions;
   maxInitializingBatches?: number;
   maxInitializingBytes?: number;
+  /** The process's local task read marks, moved to thread keys when the stores open. */
+  localReadMarks?: Pick<LocalReadMarks, 'migrateLocalReadMarksToThreadKeys'> | null;
   now?: () => number;
 }
 
@@ -198,6 +201,7 @@ export function maybeMigrateLocalKeys(
   taskIndex: AgentIndexStore<TaskIndexRecord>,
   logger: Logger,
   now: () => number,
+  localReadMarks?: AgentRuntimeContainerOptions['localReadMarks'],
 ): void {
   if (!taskIndex.isReadable()) {
     logger.info(
@@ -207,8 +211,9 @@ export function maybeMigrateLocalKeys(
     return;
   }
   try {
-    // Local read marks are not kept by this build, so there is nothing of theirs to move.
-    taskIndex.query('aliases', {});
+    const aliases = taskIndex.query('aliases', {}) as { taskId?: string; threadId: string }[];
+    const moved = localReadMarks?.migrateLocalReadMarksToThreadKeys(aliases, { sourceReadable: true });
+    if (moved) logger.info({ rewritten: moved.rewritten }, 'local read-mark thread-key migrate done');
   } catch (error) {
     logger.warn({ err: error }, 'local read-mark thread-key migrate failed');
   }
@@ -224,6 +229,7 @@ function runStartupMigrations(
   stores: ReturnType<typeof createIndexStores>,
   logger: Logger,
   now: () => number,
+  localReadMarks?: AgentRuntimeContainerOptions['localReadMarks'],
 ): void {
   try {
     const result = maybeFoldTaskIndex(stores.thread, stores.task);
@@ -236,7 +242,7 @@ function runStartupMigrations(
   } catch (error) {
     logger.warn({ err: error }, 'task index fold failed; new-key read path stays closed');
   }
-  maybeMigrateLocalKeys(dataDir, stores.task, logger, now);
+  maybeMigrateLocalKeys(dataDir, stores.task, logger, now, localReadMarks);
 }
 
 /** The per-window clean-up the runtime runs when a window goes; later parts add their own. */
@@ -308,7 +314,13 @@ export function createRawIndexStores(
     },
     logger: options.logger,
   });
-  runStartupMigrations(options.dataDir, stores, options.logger, options.now ?? Date.now);
+  runStartupMigrations(
+    options.dataDir,
+    stores,
+    options.logger,
+    options.now ?? Date.now,
+    options.localReadMarks,
+  );
   return stores;
 }
 
