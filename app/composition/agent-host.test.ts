@@ -8,6 +8,7 @@ import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
 import { accountAgentEnvironmentKey, LOCAL_READ_MARKS_FILE } from '../core/agent-runtime/index.ts';
+import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
 import type { composeAgentHost } from './agent-host.ts';
@@ -321,6 +322,10 @@ describe('agent runs through the composition', () => {
     const sender = container.registerSender(view);
     const attached = await container.sessionManager.attach(sender);
     container.eventRouter.activateAttachment(sender, attached.attachmentId);
+    const reported: PerformancePayload[] = [];
+    const offReports = addPerformanceListener((payload) => {
+      if (payload.ext.client_request_id === 'req-1') reported.push(payload);
+    });
     await container.runManager!.start(sender, {
       threadId: attached.thread.threadId,
       attachmentId: attached.attachmentId,
@@ -341,6 +346,18 @@ describe('agent runs through the composition', () => {
       expect.objectContaining({ content: '收到：你好', streaming: false }),
     ]);
     expect(parts.find((part) => part.type === 'reasoning')?.content).toBe('正在理解问题');
+    // The turn was reported once each as sent, first answered and finished, with counts only.
+    await until(() => reported.length === 3, 'the turn reports');
+    offReports();
+    expect(reported.map((event) => event.name)).toEqual([
+      'agent_local_run_send',
+      'agent_local_run_first_response',
+      'agent_local_run_terminal',
+    ]);
+    expect(reported[0]?.ext).toMatchObject({ query_length: 2, conversation_kind: expect.any(String) });
+    expect(reported[1]?.ext).toMatchObject({ result: 'success' });
+    expect(reported[2]?.ext).toMatchObject({ final_state: 'finished', before_first_response: false });
+    expect(JSON.stringify(reported)).not.toContain('你好');
     const quit = plan.modules.get('quit')!.services as {
       processTrees: { size(): number; reapSync(): number };
     };

@@ -20,6 +20,7 @@ import {
   AccountAgentEnvironmentManager,
   createAgentProfileId,
   createLocalReadMarks,
+  createLocalRunTelemetry,
   DEFAULT_ENVIRONMENT_DISPOSE_MS,
   LOCAL_READ_MARKS_FILE,
   type LocalReadMarks,
@@ -28,7 +29,7 @@ import {
 } from '../core/agent-runtime/index.ts';
 import { WINDOW_PAGE } from '../core/contracts/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
-import type { Logger } from '../core/logging/index.ts';
+import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
@@ -119,6 +120,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       logger: logger.child({ module: 'local-read-marks' }),
     }));
   const agentProfileOf = (context: AccountContext) => createAgentProfileId(context.uid) ?? null;
+  // One ledger of turn reports for the process, through the core's performance outlet.
+  const localRunTelemetry = createLocalRunTelemetry({
+    report: reportPerformanceEvent,
+    logger: logger.child({ module: 'local-run-telemetry' }),
+  });
 
   const detailScope = createDetailThreadScope({
     managerForWindow: (win) => deps.core.windows.getTabManager(win),
@@ -145,6 +151,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         ownsEvent: (event) => accountOfEvent(event)?.uid === context.uid,
         // Until the engine's login status names one, the profile is the account's own identity.
         resolveAgentProfileId: () => agentProfileOf(context) ?? UNAVAILABLE_PROFILE,
+        localRunTelemetry,
         localReadMarks: {
           migrateLocalReadMarksToThreadKeys: (aliases, source) =>
             readMarks().migrateLocalReadMarksToThreadKeys(aliases, source),

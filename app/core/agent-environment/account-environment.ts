@@ -34,6 +34,7 @@ import {
   disposeWithinDeadline,
   FailClosedAgentProfileSwitchPort,
   type GenerationInput,
+  type LocalRunTelemetry,
   type ProfileSwitchPort,
   type RuntimeGeneration,
   resolveAccountAgentEnvironmentPaths,
@@ -159,6 +160,21 @@ export type AccountAgentRuntimeEnvironment = AccountAgentEnvironment<
   AgentRuntimeContainer
 >;
 
+/** The process's turn reports, with this account's uid on each registration. */
+function bindLocalRunTelemetry(
+  telemetry: LocalRunTelemetry,
+  uid: string,
+): NonNullable<ContainerRunOptions['telemetry']> {
+  return {
+    registerLocalRun: (key, context) => telemetry.registerLocalRun(key, context, uid),
+    noteLocalRunUserStop: (target) => telemetry.noteLocalRunUserStop(target),
+    onLocalRunTerminal: (run, outcome) => telemetry.onLocalRunTerminal(run, outcome),
+    onLocalRunStartRejected: (key, error) => telemetry.onLocalRunStartRejected(key, error),
+    bindLocalRun: (run) => telemetry.bindLocalRun(run),
+    reportFirstResponse: (runId) => telemetry.reportFirstResponse(runId),
+  };
+}
+
 export interface AccountAgentEnvironmentOptions {
   logger: Logger;
   key: string;
@@ -174,6 +190,8 @@ export interface AccountAgentEnvironmentOptions {
   lazyRuntime?: GenerationBuildOptions['lazyRuntime'];
   barrierMetrics?: BarrierMetrics;
   detailScope?: AgentRuntimeContainerOptions['detailScope'];
+  /** The process's turn reports of local runs. */
+  localRunTelemetry?: LocalRunTelemetry | null;
   /** The process's local task read marks, moved to thread keys as each generation opens its stores. */
   localReadMarks?: AgentRuntimeContainerOptions['localReadMarks'];
   /** Holds back an update while a run is live. */
@@ -435,6 +453,9 @@ function assembleEnvironment(
         conversationNaming: naming,
         metrics: options.runMetrics,
         sessionCwd: () => paths.cwd,
+        telemetry: options.localRunTelemetry
+          ? bindLocalRunTelemetry(options.localRunTelemetry, options.account.uid)
+          : null,
       },
       now,
     }),

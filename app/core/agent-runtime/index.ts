@@ -85,6 +85,14 @@ export {
   rewriteLocalReadMarkKeys,
 } from './local-read-marks.ts';
 export {
+  CONVERSATION_KINDS,
+  createLocalRunTelemetry,
+  LEDGER_CAPACITY,
+  type LocalRunTelemetry,
+  TASK_RUN_TYPES,
+  telemetryErrorCode,
+} from './local-run-telemetry.ts';
+export {
   DEFAULT_MAX_ERROR_LENGTH,
   DEFAULT_MAX_RAW_META_LENGTH,
   sanitizeToolText,

@@ -22,7 +22,7 @@ import {
   createSessionRunManagerPorts,
   wireRunManagerToOrchestrator,
 } from './run-execution-adapter.ts';
-import { AgentRunManager, type AgentRunManagerDeps } from './run-manager.ts';
+import { AgentRunManager, type AgentRunManagerDeps, type LocalRunTelemetryPort } from './run-manager.ts';
 import { AgentAccountBarrierOperationGate, type AgentRuntimeGate } from './runtime-gate.ts';
 import type { SenderRecord } from './sender-registry.ts';
 import {
@@ -73,6 +73,8 @@ export interface ContainerRunOptions {
   metrics?: AgentRunManagerDeps['metrics'] & AdapterMetrics;
   /** The session's working-directory roots, for the cards' file approval scopes. */
   sessionCwd?: () => string | readonly string[] | undefined;
+  /** The turn reports of local runs, bound to the account. */
+  telemetry?: LocalRunTelemetryPort | null;
 }
 
 export interface GenerationAdmissionView {
@@ -503,9 +505,15 @@ export class AgentRuntimeContainer {
           : undefined,
         messageManager: this.messageManager,
         metrics: runs.metrics,
+        onRunFirstPacket: (run) => runs.telemetry?.reportFirstResponse(run.runId),
         logger: this.options.logger,
       }),
       metrics: runs.metrics,
+      telemetry: runs.telemetry ?? null,
+      readThreadKind: (threadId) => {
+        const kind = this.threadIndexStore.get(this.agentProfileId(), threadId)?.kind;
+        return typeof kind === 'string' ? kind : undefined;
+      },
       isExecutionAvailable: () => engineAvailable,
       now: this.options.now,
       logger: this.options.logger,
