@@ -244,8 +244,8 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
       isTemporaryPwaCategoryAvailable: (category) => pwa.isCategoryAvailable(category as never),
       subscribeTemporaryPwaCategoryAvailability: (listener) => pwa.subscribeCategoryAvailability(listener),
       temporaryPwaResourceCategories: isPwaOfflineRuntime() ? PWA_CATEGORIES : [],
-      isTemporaryPwaSessionReady: (session) => pwaSessions.hasHandler(session),
     },
+    isPwaSessionReady: (session) => pwaSessions.hasHandler(session),
     pwaForceOnline: {
       get: () => pwa.isPwaDebugForceOnline(),
       set: (enabled) => pwa.setPwaDebugForceOnline(enabled),

@@ -121,5 +121,4 @@ export {
   prepareCreatePanelNavigation,
   prepareDocsStaticCacheDetailNavigation,
   type TemporaryPwaManagerHooks,
-  temporaryPwaManagerHooks,
 } from './static-resource-manager.ts';

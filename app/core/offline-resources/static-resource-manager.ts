@@ -7,7 +7,11 @@ import { isDocsCreatePanelUrl, onlineDocumentPageKind } from '../../../packages/
 import type { ShellSession, ShellView } from '../../platform/shell/types.ts';
 import type { StartupTrace } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { type EffectiveOfflineConfig, offlineErrorLogFields } from '../offline-data/index.ts';
+import {
+  type EffectiveOfflineConfig,
+  offlineErrorLogFields,
+  temporaryPwaManagerHooks,
+} from '../offline-data/index.ts';
 import {
   isDocsOfflineDataEnabledForCategory,
   type LocalRouteTreeTarget,
@@ -31,26 +35,6 @@ export interface TemporaryPwaManagerHooks {
   subscribeTemporaryPwaCategoryAvailability?: (listener: (category: string) => void) => () => void;
   temporaryPwaResourceCategories?: readonly string[];
   prepareForceOnlineNavigation?: (contents: ShellView, url: string) => string;
-  /** The session-level readiness of the offline web app: its categories serve only where it is ready. */
-  isTemporaryPwaSessionReady?: (session: ShellSession) => boolean;
-}
-
-const HOOK_NAMES = [
-  'tryServeTemporaryPwaRequest',
-  'isTemporaryPwaActive',
-  'isTemporaryPwaReady',
-  'isTemporaryPwaCategoryAvailable',
-  'subscribeTemporaryPwaCategoryAvailability',
-  'temporaryPwaResourceCategories',
-  'prepareForceOnlineNavigation',
-  'isTemporaryPwaSessionReady',
-] as const satisfies readonly (keyof TemporaryPwaManagerHooks)[];
-
-/** Exactly the hooks that are present. */
-export function temporaryPwaManagerHooks(source: TemporaryPwaManagerHooks): TemporaryPwaManagerHooks {
-  const hooks: Record<string, unknown> = {};
-  for (const name of HOOK_NAMES) if (source[name] !== undefined) hooks[name] = source[name];
-  return hooks as TemporaryPwaManagerHooks;
 }
 
 /** The local page runtime the manager refreshes and reads; absent where none is built. */
@@ -71,6 +55,8 @@ export interface DocsStaticResourceManagerOptions {
   detailRuntime: ManagerDetailRuntime;
   localH5Debug?: ManagerLocalH5Runtime | null;
   pwaHooks?: TemporaryPwaManagerHooks;
+  /** Whether the offline web app serves this session yet; its categories count only where it does. */
+  isPwaSessionReady?: (session: ShellSession) => boolean;
   /** The offline web app's own force-online flag, kept in step with the debug state. */
   pwaForceOnline?: { get(): boolean; set(enabled: boolean): void };
   onCapabilitiesChanged?(snapshot: OfflineCapabilitySnapshot): void;
@@ -123,7 +109,7 @@ export class DocsStaticResourceManager {
   private disposeTemporaryPwaCategoryAvailability: (() => void) | null = null;
   private initializing: Promise<void> | null = null;
   private readonly log: Logger;
-  private readonly pwa: TemporaryPwaManagerHooks;
+  private readonly pwa: Partial<TemporaryPwaManagerHooks>;
 
   constructor(private readonly options: DocsStaticResourceManagerOptions) {
     this.log = options.log;
@@ -222,8 +208,7 @@ export class DocsStaticResourceManager {
   private fallbackResourceCategories(session: ShellSession | null): string[] {
     const categories = this.pwa.temporaryPwaResourceCategories ?? [];
     if (this.pwa.isTemporaryPwaReady && !this.pwa.isTemporaryPwaReady()) return [];
-    if (session && this.pwa.isTemporaryPwaSessionReady && !this.pwa.isTemporaryPwaSessionReady(session))
-      return [];
+    if (session && this.options.isPwaSessionReady && !this.options.isPwaSessionReady(session)) return [];
     const available = this.pwa.isTemporaryPwaCategoryAvailable;
     return categories.filter((category) => !available || available(category));
   }
