@@ -21,7 +21,7 @@ import {
 } from '../core/offline-data/index.ts';
 import {
   capabilitiesForAccount,
-  createDetailRuntimeMetrics,
+  createDocsStaticCacheMetrics,
   createManagerRequestGateway,
   createPersistentRuntimeCaptureCache,
   createPwaOfflineSessions,
@@ -188,12 +188,15 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   });
   // No route tree serves a category yet: the detail runtime owns no page, and capture bindings
   // are what attach a session.
+  // One metrics record: the gateway and the detail runtime count in it, per category too.
+  const metrics = createDocsStaticCacheMetrics();
   const detailRuntime = new ManagerDetailRuntime({
     log: logger.child({ module: 'offline-detail-runtime' }),
-    metrics: createDetailRuntimeMetrics(),
+    metrics,
     record: () => {},
   });
   const { server } = createManagerRequestGateway({
+    metrics,
     openResource: () => Promise.reject(new Error('no route trees in this build')),
     resolveMirrorBase: () => null,
     record: () => {},

@@ -84,8 +84,10 @@ export {
 export {
   authorizeManagerSessionRequest,
   buildOfflineRuntimeLogFields,
+  createDocsStaticCacheMetrics,
   createManagerRequestGateway,
   handleManagerSessionRequest,
+  metricsForCategory,
   RequestGateway,
 } from './request-gateway.ts';
 export {

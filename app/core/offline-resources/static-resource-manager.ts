@@ -106,6 +106,8 @@ export class DocsStaticResourceManager {
   readonly forceOnline: ForceOnlineState;
   /** Launchyard packages are not part of this build's offline mode. */
   readonly launchyardResourceDebug = null;
+  readonly launchyardResourceProvider = null;
+  readonly productionLaunchyardResources = null;
   private disposeTemporaryPwaCategoryAvailability: (() => void) | null = null;
   private initializing: Promise<void> | null = null;
   private readonly log: Logger;
