@@ -31,7 +31,6 @@ import {
   defaultPwaUpdateWorkerPath,
   importLegacyPwaCachesInSession,
   isPwaOfflineRuntime,
-  loadBundledDocsStaticCacheConfig,
   loadEffectiveDocsStaticCacheConfig,
   ManagerDetailRuntime,
   ManagerSessionRuntime,
@@ -83,7 +82,7 @@ export function createOfflineResourceConfig(
         readRuntimeCaptureOverride: options.readRuntimeCaptureOverride ?? (() => null),
         log: logger,
         policy: OFFLINE_TRUST_POLICY,
-        loadConfig: () => loadBundledDocsStaticCacheConfig(logger, locations),
+        locations,
       }),
   };
 }

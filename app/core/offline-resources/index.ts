@@ -105,6 +105,7 @@ export {
   DOCS_STATIC_CACHE_CONFIG_FILE,
   DOCS_STATIC_CACHE_DIR,
   loadBundledDocsStaticCacheConfig,
+  loadDocsStaticCacheConfig,
   loadEffectiveDocsStaticCacheConfig,
   readOfflineConfigCandidate,
 } from './static-cache-config.ts';
