@@ -71,4 +71,69 @@ describe('showing an online account from the tray over a local window', () => {
     await until(() => scope() === 'anonymous', "the guest's scope");
     expect(services.locale.getMainLocale()).toBe('zh-CN');
   });
+
+  it("a front window given to another account gives the app that account's language at once", async () => {
+    const { client } = holder;
+    const services = client.run.services()!;
+    const { core } = services;
+    const registry = core.windows.registry;
+    const guest = await core.accounts.ensureLocalAccountContext();
+    const localWindow = core.accountWindows.openOrFocusAccountWindow(guest, { forceNew: true })!;
+    await until(() => localWindow.isVisible(), 'the local window shown');
+    localWindow.focus();
+    const scope = () => services.settings.settings.getActivePresentationScope();
+    await until(() => scope() === 'anonymous', "the guest's scope");
+    const activations: unknown[] = [];
+    const off = registry.addMainWindowActivatedListener((win) => activations.push(win));
+    try {
+      const uid = 'u-rebound-1';
+      const context = await createOnlineAccountContext(client, uid);
+      services.settings.settings.updatePresentationSettings(`account:${uid}`, { locale: 'en-US' });
+      await core.accountWindows.replaceWindowWithAccountContext(localWindow, context, guest);
+      expect(core.accounts.getAccountContextByWindow(localWindow)).toBe(context);
+      // No other window came to the front: the rebinding itself moved the language.
+      expect(activations).toEqual([]);
+      expect(scope()).toBe(`account:${uid}`);
+      expect(services.locale.getMainLocale()).toBe('en-US');
+    } finally {
+      off();
+    }
+  });
+
+  it("the system turning dark tells each account's windows that follow it, once per account", async () => {
+    const { client } = holder;
+    const services = client.run.services()!;
+    const { core } = services;
+    const windowOf = async (uid: string, theme: 'system' | 'light') => {
+      const context = await createOnlineAccountContext(client, uid);
+      services.settings.settings.updatePresentationSettings(`account:${uid}`, { theme });
+      const win = core.accountWindows.openOrFocusAccountWindow(context, { forceNew: true })!;
+      await until(() => win.getPageView() && !win.getPageView()!.isLoading(), 'the window page');
+      const changes: unknown[] = [];
+      client.shell
+        .pageOf(win.getPageView()!)
+        .bridgePage.ipc.on(IpcChannels.AppSettingsChanged, (_event, change) => changes.push(change));
+      return changes;
+    };
+    const [first, second, fixed] = [
+      await windowOf('u-system-1', 'system'),
+      await windowOf('u-system-2', 'system'),
+      await windowOf('u-light-1', 'light'),
+    ];
+    const again = await windowOf('u-system-1', 'system');
+    client.shell.nativeTheme.note(true);
+    const dark = { theme: 'system', resolvedMode: 'dark' };
+    await until(() => first.length && second.length && again.length, 'the pushes');
+    // Pushes arrive in the order they were sent: the fixed theme's window would have heard by now.
+    expect({ first, second, again, fixed }).toEqual({
+      first: [dark],
+      second: [dark],
+      again: [dark],
+      fixed: [],
+    });
+    // Telling the same preference again tells nobody.
+    client.shell.nativeTheme.note(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(first).toHaveLength(1);
+  });
 });

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectAccountList } from '../app/bridges/doc-page/account-bridge.ts';
-import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
+import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
 import type { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellView, ShellWindow } from '../app/platform/shell/types.ts';
-import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { DEFAULT_SERVICE_HOSTS, IpcChannels, serviceOrigin } from '../packages/shared/src/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { startMemoryClient } from './fixtures/guest-client.ts';
@@ -111,5 +111,46 @@ describe("a document page's account list", () => {
     await until(() => win.getPageView()?.getURL() === HOME_PAGE_URL, 'the window page');
     const view = await documentTab(win, `${SERVICE}/sheet/DemoSheet0001`);
     await expect(ask(view)).resolves.toEqual([]);
+  }, 30_000);
+
+  it("a document tab's sign-in with another account moves the tab into that account's window", async () => {
+    const { core } = run.services()!;
+    const enterprise = await signInDemoAccountContext(core.accounts, standin, folder, DEMO_ENTERPRISE_UID);
+    const source = core.createMainWindow({ accountContext: enterprise })!.win;
+    await until(() => source.getPageView()?.getURL() === HOME_PAGE_URL, 'the window page');
+    const address = `https://${DEFAULT_SERVICE_HOSTS.enterpriseServiceHost}/doc/EntDoc0001`;
+    const view = await documentTab(source, address);
+    const sourceTabs = core.windows.getTabManager(source)!;
+    const tabId = [...sourceTabs.tabs.values()].find((tab) => tab.url === address)!.id;
+    // The user signs the personal account in from the login window the page opened.
+    const off = shell.definePage(LOGIN_PAGE_URL, (page) => {
+      void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
+    });
+    try {
+      // The asking page goes with its tab, so its answer reaches nobody.
+      void shell
+        .pageOf(view)
+        .bridgePage.ipc.invoke(IpcChannels.AuthPageSwitchAccount, {})
+        .catch(() => undefined);
+      const auth = await until(
+        () =>
+          shell.views
+            .all()
+            .find((v) => !v.isDestroyed() && v.getURL().startsWith('https://graph.lumeo.com/')),
+        'the auth view',
+      );
+      const jump = new URL(auth.getURL());
+      jump.pathname = '/oauth2.0/login_jump';
+      jump.searchParams.set('uid', DEMO_PERSONAL_UID);
+      await shell.pageOf(auth).navigate(jump.toString());
+      await until(() => !sourceTabs.getTab(tabId), 'the tab to leave the enterprise window');
+    } finally {
+      off();
+    }
+    const personal = core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)!;
+    const target = core.windows.registry
+      .getAllMainWindows()
+      .find((win) => !win.isDestroyed() && core.accounts.getAccountContextByWindow(win) === personal)!;
+    expect(core.windows.getTabManager(target)!.getTab(tabId)?.url).toBe(address);
   }, 30_000);
 });

@@ -2,6 +2,8 @@
  * The app language of accounts over the core services, the app settings document and the managed
  * browsing sessions.
  */
+
+import { IpcChannels } from '../../packages/shared/src/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   createAccountLanguage,
@@ -14,8 +16,9 @@ import {
   type AppSettingsStore,
   presentationScopeForAccount,
 } from '../core/settings/index.ts';
-import type { ManagedSessions } from '../core/transport/index.ts';
-import type { ShellSession } from '../platform/shell/types.ts';
+import { type ManagedSessions, resolveAppColorScheme } from '../core/transport/index.ts';
+import { broadcastSystemPresentationUpdates } from '../core/windows/index.ts';
+import type { ShellSession, ShellWindow } from '../platform/shell/types.ts';
 import type { CoreServices } from './create-core-services.ts';
 
 /** The language code reads only the id and kind of an account; no list engine answers it yet. */
@@ -55,6 +58,8 @@ export function createAccountLanguageWiring(options: {
   managed: ManagedSessions;
   logger: Logger;
   applyLocale: MainLocale['setMainLocale'];
+  /** The system's colour preference; null while the shell does not know it. */
+  systemDark: () => boolean | null;
 }) {
   const { core, settings } = options;
   const { accounts } = core;
@@ -66,16 +71,50 @@ export function createAccountLanguageWiring(options: {
     if (presentation.locale) options.applyLocale(presentation.locale);
     return presentation;
   };
+  /** A scope's change goes to the pages of the main windows that show an account of that scope. */
+  const broadcastPresentationSettingsChanged = (
+    context: LanguageAccountContext | null,
+    change: Record<string, unknown>,
+  ) => {
+    const scope = presentationScopeForAccount(context);
+    for (const win of core.windows.registry.getAllMainWindows()) {
+      if (win.isDestroyed()) continue;
+      if (presentationScopeForAccount(languageViewOf(accounts.getAccountContextByWindow(win))) !== scope)
+        continue;
+      const page = win.getPageView();
+      if (page && !page.isDestroyed()) page.send(IpcChannels.AppSettingsChanged, change);
+    }
+  };
+  /** The system's appearance changed: each scope that follows it hears the scheme it has now. */
+  const broadcastSystemPresentationUpdatesNow = () =>
+    broadcastSystemPresentationUpdates<LanguageAccountContext>({
+      contexts: () => accounts.getAllAccountContexts().map((context) => languageViewOf(context)!),
+      scopeOf: (context) => presentationScopeForAccount(context),
+      readTheme: (scope) => settings.readPresentationSettings(scope).theme,
+      resolveMode: (scope) =>
+        resolveAppColorScheme(settings.readPresentationSettings(scope).theme, options.systemDark()),
+      broadcast: broadcastPresentationSettingsChanged,
+    });
   let trackingInstalled = false;
-  /** The front main window's account decides the app's language: on each activation whose scope differs. */
+  /**
+   * The front main window's account decides the app's language: on each activation, and each rebinding
+   * of a main window to another account, whose scope differs.
+   */
   const installPresentationActivationTracking = (): (() => void) => {
     if (trackingInstalled) return () => {};
     trackingInstalled = true;
-    return core.windows.registry.addMainWindowActivatedListener((win) => {
+    const follow = (win: ShellWindow) => {
       const context = languageViewOf(accounts.getAccountContextByWindow(win));
       if (presentationScopeForAccount(context) === settings.getActivePresentationScope()) return;
       activatePresentationForContext(context);
-    });
+    };
+    const offs = [
+      core.windows.registry.addMainWindowActivatedListener(follow),
+      core.windows.registry.addMainWindowAccountReboundListener(follow),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
   };
   const language = createAccountLanguage<LanguageAccountContext>({
     logger: options.logger,
@@ -86,6 +125,7 @@ export function createAccountLanguageWiring(options: {
       // No request authentication in this build: an online account's language stays as stored.
       getDocsAuth: async () => null,
       activatePresentationForContext: (context) => void activatePresentationForContext(context),
+      // A locale change reaches the pages with the core's own locale push.
       broadcastPresentationSettingsChanged: () => {},
       accountContextForEvent: (event) =>
         languageViewOf(accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window)),
@@ -99,5 +139,10 @@ export function createAccountLanguageWiring(options: {
     sessions: scopeSessionLanguage(options.managed, core.shell.sessions.defaultSession),
     windows: core.windows,
   });
-  return { ...language, activatePresentationForContext, installPresentationActivationTracking };
+  return {
+    ...language,
+    activatePresentationForContext,
+    installPresentationActivationTracking,
+    broadcastSystemPresentationUpdates: broadcastSystemPresentationUpdatesNow,
+  };
 }

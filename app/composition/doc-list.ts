@@ -8,7 +8,7 @@ import {
   enterpriseServiceOrigin,
   IpcChannels,
   isServiceCreateAddress,
-  onlineDocumentPageKind,
+  isServiceDocumentPageUrl,
   SAAS_UID_SOURCE,
   type ServiceHosts,
   serviceOrigin,
@@ -225,10 +225,7 @@ export function docsListTargetTests(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS)
 
 /** Document pages a tab may show: the personal and the enterprise documents hosts. */
 export function isAllowedDocsDetailUrl(url: string, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
-  return (
-    onlineDocumentPageKind(url, hosts) !== null ||
-    onlineDocumentPageKind(url, { ...hosts, serviceHost: hosts.enterpriseServiceHost }) !== null
-  );
+  return isServiceDocumentPageUrl(url, hosts);
 }
 
 /** What a deletion for good asks of offline data: purging confirmed deletions, reconciling the trash. */

@@ -7,6 +7,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
+  enterpriseServiceOrigin,
   isServiceCreateAddress,
   type ServiceHosts,
   serviceOrigin,
@@ -90,17 +91,22 @@ export function createInboundWiring(options: InboundWiringOptions) {
   const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
   const origin = serviceOrigin(hosts);
 
-  const exchange = createLoginCodeExchange({
-    serviceOrigin: () => origin,
-    defaultTok: DEFAULT_LOGIN_TOK,
-    buildConsumerUrl: (tok) => buildLoginCodeConsumerUrl(origin, tok, options.device),
-    userAgent: () => shell.sessions.defaultSession.getUserAgent(),
-  });
+  const exchangeOn = (on: string) =>
+    createLoginCodeExchange({
+      serviceOrigin: () => on,
+      defaultTok: DEFAULT_LOGIN_TOK,
+      buildConsumerUrl: (tok) => buildLoginCodeConsumerUrl(on, tok, options.device),
+      userAgent: () => shell.sessions.defaultSession.getUserAgent(),
+    });
+  const exchange = exchangeOn(origin);
+  // Enterprise sign-ins hold their ticket on the enterprise host.
+  const enterpriseExchange = exchangeOn(enterpriseServiceOrigin(hosts));
   const inbound = createInboundWindowResolver({
     logger,
     windows: core.inboundWindows,
     accounts: core.inboundAccounts,
     exchange,
+    enterpriseExchange,
     writeConsole: options.writeConsole,
   });
   const listTests = docsListTargetTests(hosts);

@@ -51,6 +51,12 @@ export interface LoginStatusDeps {
     context: AccountContext,
     oldContext: AccountContext | null,
   ): Promise<unknown>;
+  /** Moves a document tab into the window of the account its page signed in. */
+  restoreDetailTabInAccountWindow?(
+    event: IpcEvent,
+    context: AccountContext,
+    oldContext: AccountContext,
+  ): Promise<boolean>;
   /** Where the menus' logout learns to stop a running renewal first. */
   bindLoginTicketRenewal?(invalidate: (session: ShellSession) => Promise<void>): void;
   /** The one push of a login status to a window's surfaces and the page that asked. */
@@ -185,6 +191,10 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
         openLoginWindow: ({ disallowedMethods }) =>
           deps.login.openLoginWindow({ allowGuest: false, disallowedMethods }),
         getAuthStatus,
+        ...(deps.restoreDetailTabInAccountWindow
+          ? { restoreDetailTabInAccountWindow: deps.restoreDetailTabInAccountWindow }
+          : {}),
+        openOrFocusAccountWindow: deps.openOrFocusAccountWindow,
       });
       const tabs = deps.documentTabs;
       offLoginToOpen = registerAuthLoginToOpenUrlIpcHandler({

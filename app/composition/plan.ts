@@ -215,6 +215,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       login: core.login,
       openOrFocusAccountWindow: core.accountWindows.openOrFocusAccountWindow,
       replaceWindowWithAccountContext: core.accountWindows.replaceWindowWithAccountContext,
+      restoreDetailTabInAccountWindow: core.accountWindows.restoreDetailTabInAccountWindow,
       notifyWindowAuthChanged: core.notifyWindowAuthChanged,
       bindLoginTicketRenewal: core.accountWindows.bindLoginTicketRenewal,
       senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),

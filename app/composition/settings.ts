@@ -46,6 +46,7 @@ export function composeSettings(
     settings,
     managed: deps.managed,
     logger: ctx.loggerFor('account-language'),
+    systemDark: () => ctx.shell.nativeTheme.shouldUseDarkColors(),
     applyLocale: (locale) => {
       const before = ctx.locale.getMainLocale();
       ctx.locale.setMainLocale(locale);
@@ -62,6 +63,7 @@ export function composeSettings(
     registerIpc() {
       offs.push(language.registerLocaleIpcHandlers(ctx.shell.ipc));
       offs.push(language.installPresentationActivationTracking());
+      offs.push(ctx.shell.nativeTheme.on('updated', () => language.broadcastSystemPresentationUpdates()));
       offs.push(pushes.registerIpc());
       offs.push(
         registerChineseUiFontProbeHandler({

@@ -94,23 +94,25 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   });
   const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => userAgent, logger });
   let loopbackTrustSaid = false;
-  // The shell reports no system theme and the client's theme has no change event yet, so login frames
-  // are synced on their own loads only.
+  // "system" follows the shell's reading of the system preference; login frames follow its changes
+  // (the client's own theme has no change at run time yet).
+  const systemDark = () => shell.nativeTheme.shouldUseDarkColors();
   const loginFrameTheme = createLoginFrameThemeSync({
     resolveColorSchemeForSession: (session) =>
       resolveAppColorScheme(
         deps.readPresentationTheme(managed.getManagedSessionPresentationScope(session)),
-        null,
+        systemDark(),
       ),
+    onThemeChanged: (listener) => shell.nativeTheme.on('updated', listener),
   });
   const bootstrapSession: AccountContextRegistryOptions['bootstrapSession'] = async (session, options) => {
     const presentationScope = options.presentationScope ?? ANONYMOUS_PRESENTATION_SCOPE;
     await identity.applySessionIdentity(session, { presentationScope });
     lockdownPermissions(session);
-    // The shell reports no system theme, so "system" draws the login pages light.
     registerLoginThemeSessionHooks(session, {
       policies: requestPolicies,
-      resolveColorScheme: () => resolveAppColorScheme(deps.readPresentationTheme(presentationScope), null),
+      resolveColorScheme: () =>
+        resolveAppColorScheme(deps.readPresentationTheme(presentationScope), systemDark()),
     });
     // Trust is pinned to the open platform's own loopback certificate, and that server is not built:
     // nothing is trusted beyond the defaults.

@@ -398,6 +398,7 @@ export function composeWindows(
       bindAccountContext: () => {
         manager.bindAccountContext(next);
         core.accounts.bindWindowAccountContext(win, next);
+        core.windows.registry.noteMainWindowAccountRebound(win);
         core.views.retainDetailViewPool(win, next.session);
         core.views.scheduleEnsureDetailViewPool('account-switch', next.session);
         session.setTabSessionAccount(next, true);

@@ -289,6 +289,9 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     await until(() => shell.screen.getCursorScreenPoint().x === 321, 'the reported pointer');
     expect(shell.screen.getCursorScreenPoint()).toEqual({ x: 321, y: 123 });
     expect(shell.screen.getMouseButtonState()).toEqual({ supported: false, pressed: false });
+    // The window's host page told the system's colour preference (a headless Chromium's is light).
+    await until(() => shell.nativeTheme.shouldUseDarkColors() !== null, 'the system colour preference');
+    expect(shell.nativeTheme.shouldUseDarkColors()).toBe(false);
     window.destroy();
   });
 

@@ -96,6 +96,16 @@ export function createAccountServices(options: AccountServicesOptions) {
       },
       requestCloseCloudTabsForLogout: (win) =>
         windows.getTabManager(win)?.requestCloseCloudTabsForLogout() ?? null,
+      detailTabs: {
+        senderMainWindow: (event) => registry.findMainWindowByWebContents(event.sender.view),
+        hasTabs: (win) => windows.getTabManager(win) !== null,
+        moveSenderTab: async (source, target, sender) => {
+          const sourceManager = windows.getTabManager(source);
+          const targetManager = windows.getTabManager(target);
+          if (!sourceManager || !targetManager) return false;
+          return windows.restoreDetailTabInTargetAccount({ sourceManager, targetManager, sender });
+        },
+      },
     },
     ...(options.listStoredOnlineAccountsByPreference
       ? { listStoredOnlineAccountsByPreference: options.listStoredOnlineAccountsByPreference }
@@ -202,6 +212,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     openOrFocusAccountWindow: accountWindows.openOrFocusAccountWindow,
     prepareLoginCodeSession: accountWindows.prepareLoginCodeSession,
     commitLoginCode: accountWindows.commitLoginCode,
+    acceptEidBrowserLogin: (state) => channel.acceptEidBrowserLogin(state),
   };
 
   const menuWindows: MenuWindowServices<AccountContext> = {

@@ -3,12 +3,14 @@
  * finding or creating an account's context, its window, the preferred online account, the
  * account entries of the tray and dock menus, and committing a login made by a login code.
  */
-import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextRegistry, LoginIdentity } from './account-contexts.ts';
 import { isSafeAccountUid } from './account-paths.ts';
+import { SAAS_UID_SOURCE } from './account-store.ts';
 import type { AuthStatus } from './auth-status-caches.ts';
+import { ensureEidLoginCookiesOnDocs } from './eid-login.ts';
 import { clearLoginCookies } from './login-cookies.ts';
 import type { NotifyWindowAuthChanged } from './window-auth-push.ts';
 
@@ -36,6 +38,8 @@ export interface AccountWindowsOptions {
      * manager, else false when the user keeps one.
      */
     requestCloseCloudTabsForLogout?(win: ShellWindow): Promise<boolean> | null;
+    /** Document tabs moving between account windows; without it no tab moves. */
+    detailTabs?: DetailTabMover;
   };
   /** The stored online accounts, the preferred first (auto-login, last active, latest activity). */
   listStoredOnlineAccountsByPreference?(): readonly { uid: string }[];
@@ -43,6 +47,15 @@ export interface AccountWindowsOptions {
   getFocusedMainWindow?(): ShellWindow | null;
   /** The next turn of the event loop, where a focus is acted on once the burst has settled. */
   defer?(run: () => void): void;
+}
+
+/** Moves the document a page of one window shows into another window's tabs. */
+export interface DetailTabMover {
+  senderMainWindow(event: IpcEvent): ShellWindow | null;
+  /** Whether the window has a tab manager to give or take a tab. */
+  hasTabs(win: ShellWindow): boolean;
+  /** Opens the sender's document in the target window under the same tab and closes it in the source. */
+  moveSenderTab(source: ShellWindow, target: ShellWindow, sender: IpcEvent['sender']): Promise<boolean>;
 }
 
 /** A window given to another account, and what its page and surfaces are told. */
@@ -481,13 +494,42 @@ export function createAccountWindows(options: AccountWindowsOptions) {
     loginSession: ShellSession,
     identity: LoginIdentity,
   ): Promise<AccountContext | null> {
+    // An enterprise ticket is read on the personal host, so it is mirrored there first.
+    if (identity.uidSource === SAAS_UID_SOURCE) {
+      try {
+        await ensureEidLoginCookiesOnDocs(loginSession, logger);
+      } catch (error) {
+        logger.warn({ err: errorMessage(error) }, 'login code commit refused: ticket mirror failed');
+        return null;
+      }
+    }
     const outcome = await registry.completeLoginFromSession(loginSession, { expectedUid: uid, identity });
     if (outcome.ok) return outcome.context;
     logger.warn({ reason: outcome.reason }, 'login code commit refused');
     return null;
   }
 
+  /**
+   * A login started from a document tab to switch its account: the tab moves into the new online
+   * account's window. False (and the caller opens that window) when it cannot.
+   */
+  async function restoreDetailTabInAccountWindow(
+    event: IpcEvent,
+    context: AccountContext,
+    oldContext: AccountContext | null,
+  ): Promise<boolean> {
+    const tabs = options.mainWindows.detailTabs;
+    if (!tabs || !oldContext || oldContext.kind !== 'online' || context.kind !== 'online') return false;
+    if (oldContext.uid === context.uid) return false;
+    const source = tabs.senderMainWindow(event);
+    if (!source || source.isDestroyed() || !tabs.hasTabs(source)) return false;
+    const target = openOrFocusAccountWindow(context);
+    if (!target || target === source || target.isDestroyed() || !tabs.hasTabs(target)) return false;
+    return tabs.moveSenderTab(source, target, event.sender);
+  }
+
   return {
+    restoreDetailTabInAccountWindow,
     prepareLoginCodeSession: (): Promise<ShellSession> => registry.createLoginSession(),
     commitLoginCode,
     ensureAccountContextByUid,

@@ -278,10 +278,28 @@ export interface PageSwitchAccountOptions {
   isOnline(): boolean;
   openLoginWindow(options: { disallowedMethods: string[] }): Promise<AccountContext | null>;
   getAuthStatus(scope?: AuthScope): Promise<AuthStatus>;
+  /** Moves the asking document tab into the window of the account that signed in. */
+  restoreDetailTabInAccountWindow?(
+    event: IpcEvent,
+    context: AccountContext,
+    oldContext: AccountContext,
+  ): Promise<boolean>;
+  openOrFocusAccountWindow?(context: AccountContext): unknown;
 }
 
 export function registerAuthPageSwitchAccountIpcHandler(options: PageSwitchAccountOptions): Unsubscribe {
   const log = options.logger.child({ module: 'auth-channels' });
+  /** Another online account signed in from the tab: the tab goes to its window, or that window opens. */
+  async function projectDetailSwitch(event: IpcEvent, next: AccountContext, current: AccountContext) {
+    if (next.kind !== 'online' || current.kind !== 'online' || next.uid === current.uid) return;
+    let restored = false;
+    try {
+      restored = (await options.restoreDetailTabInAccountWindow?.(event, next, current)) === true;
+    } catch (error) {
+      log.warn({ error: String(error) }, 'document tab move to the new account failed');
+    }
+    if (!restored) options.openOrFocusAccountWindow?.(next);
+  }
   const policy = senderPolicy('document-tab', options.isDocumentPage);
   return options.ipc.handle(
     IpcChannels.AuthPageSwitchAccount,
@@ -294,6 +312,7 @@ export function registerAuthPageSwitchAccountIpcHandler(options: PageSwitchAccou
       if (!options.isOnline()) return { ...HANDLED_NO_DATA };
       const next = await options.openLoginWindow({ disallowedMethods: [...request.disallowedMethods] });
       if (!next) return { ...HANDLED_NO_DATA };
+      await projectDetailSwitch(event, next, source.context);
       const status = await options.getAuthStatus(next);
       if (request.disallowedMethods.includes('gildo') && status.loginType === LOGIN_TYPE_GILDO) {
         log.info({}, 'page account switch ended in a workplace-chat login it kept out');

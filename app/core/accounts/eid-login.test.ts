@@ -3,6 +3,8 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   collectEidAuthCookieHosts,
+  createEidBrowserLoginReturn,
+  EID_BROWSER_LOGIN_TTL_MS,
   EID_CLOSE_OVERLAY_MARGIN,
   EID_CLOSE_OVERLAY_SIZE,
   eidCloseOverlayBoundsForArea,
@@ -122,5 +124,31 @@ describe('the enterprise identity sign-in', () => {
       throw new Error('refused');
     };
     await expect(ensureEidLoginCookiesOnDocs(s, createMemoryLogger())).rejects.toThrow('refused');
+  });
+});
+
+describe('the sign-in handed to the system browser', () => {
+  const STATE = 'Zm9vYmFyYmF6cXV4MTIzNDU2';
+  it.each([
+    ['its own state, once', [STATE, STATE], [true, false]],
+    ['another state of the same length', [`${STATE.slice(0, -1)}x`, STATE], [false, true]],
+    ['a shorter state, or none', [STATE.slice(1), undefined, 42], [false, false, false]],
+  ] as const)('takes %s', (_case, given, accepted) => {
+    const pending = createEidBrowserLoginReturn(() => 0);
+    pending.begin(STATE);
+    expect(given.map((state) => pending.accept(state))).toEqual(accepted);
+  });
+
+  it('takes nothing once its time ran out or a later attempt ended it', () => {
+    let now = 0;
+    const pending = createEidBrowserLoginReturn(() => now);
+    pending.begin(STATE);
+    now = EID_BROWSER_LOGIN_TTL_MS + 1;
+    expect(pending.accept(STATE)).toBe(false);
+    now = 0;
+    pending.begin(STATE);
+    pending.end();
+    expect(pending.accept(STATE)).toBe(false);
+    expect(createEidBrowserLoginReturn().accept(STATE)).toBe(false);
   });
 });

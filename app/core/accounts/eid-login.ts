@@ -4,7 +4,13 @@
  * the next), and the enterprise ticket's mirror onto the personal documents host, where the login
  * commit and every later request read it.
  */
-import { DEFAULT_SERVICE_HOSTS, type ServiceHosts, serviceOrigin } from '@quorvane/shared';
+import { timingSafeEqual } from 'node:crypto';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  isUntrustedUserContentHost,
+  type ServiceHosts,
+  serviceOrigin,
+} from '@quorvane/shared';
 import type { Cookie, ShellSession } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { clearGildoAuthCookies } from './gildo-login.ts';
@@ -99,12 +105,15 @@ export function startEidExternalBrowserLogin(
   entryUrl: string,
   eidMode: EidMode,
   setAuthViewVisible: (flag: boolean) => void,
-  deps: { outbound: EidOutbound; logger: Logger },
+  deps: { outbound: EidOutbound; logger: Logger; state?: string },
 ): EidExternalBrowserResult {
   setAuthViewVisible(false);
   let opened = false;
   try {
-    opened = deps.outbound.launchOutbound(entryUrl, { source: `login-shell.eid-${eidMode}`, trust: 'web' });
+    opened = deps.outbound.launchOutbound(withEidBrowserState(entryUrl, deps.state), {
+      source: `login-shell.eid-${eidMode}`,
+      trust: 'web',
+    });
   } catch {
     opened = false;
   }
@@ -114,6 +123,43 @@ export function startEidExternalBrowserLogin(
   }
   deps.logger.info({ eidMode }, '[LoginShell] eid opened in system browser');
   return { status: 'cancelled', channel };
+}
+
+/** The entry with the attempt's state, which the browser's hand-off back to the client must carry. */
+function withEidBrowserState(entryUrl: string, state: string | undefined): string {
+  if (!state) return entryUrl;
+  const url = new URL(entryUrl);
+  url.searchParams.set('state', state);
+  return url.toString();
+}
+
+/** How long a sign-in handed to the system browser may come back to the client. */
+export const EID_BROWSER_LOGIN_TTL_MS = 10 * 60_000;
+
+/**
+ * The one sign-in handed to the system browser that may come back: its state, until it is used, a
+ * later attempt starts or its time runs out. Only the state this client made lets a code in.
+ */
+export function createEidBrowserLoginReturn(now: () => number = Date.now) {
+  let pending: { state: string; expiresAt: number } | null = null;
+  return {
+    begin(state: string): void {
+      pending = { state, expiresAt: now() + EID_BROWSER_LOGIN_TTL_MS };
+    },
+    end(): void {
+      pending = null;
+    },
+    /** Takes the pending sign-in when the state is its own; false (and nothing taken) otherwise. */
+    accept(state: unknown): boolean {
+      const current = pending;
+      if (!current || typeof state !== 'string' || now() > current.expiresAt) return false;
+      const given = Buffer.from(state);
+      const own = Buffer.from(current.state);
+      if (given.length !== own.length || !timingSafeEqual(given, own)) return false;
+      pending = null;
+      return true;
+    },
+  };
 }
 
 /** The enterprise identity hosts and their parents of three labels or more, once each, in order. */
@@ -201,6 +247,17 @@ export function isEidSuccessNav(url: URL, hosts: ServiceHosts = DEFAULT_SERVICE_
     path.startsWith('/home') ||
     path.startsWith('/scenario/enterprise-zelmos-activation')
   );
+}
+
+/**
+ * The tenant host a finished enterprise landing names, the login's auth domain: a subdomain of the
+ * personal documents host that serves no user content; null for the personal host and any other.
+ */
+export function eidLandingAuthDomain(url: URL, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): string | null {
+  if (!isEidSuccessNav(url, hosts)) return null;
+  const host = url.hostname.toLowerCase();
+  if (host === hosts.serviceHost.toLowerCase() || isUntrustedUserContentHost(host, hosts)) return null;
+  return host;
 }
 
 /** Writes one cookie onto the personal documents host, with the template's attributes. */

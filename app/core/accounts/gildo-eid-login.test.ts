@@ -1,7 +1,10 @@
 import { DEFAULT_SERVICE_HOSTS, GILDO_PANEL_PATH, GILDO_SESSION_COOKIE, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
-import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import {
+  mintTicketCookies,
+  type TestStandin,
+} from '../../../packages/service-standin/src/standin.testing.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { MemoryPage } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
@@ -31,7 +34,12 @@ describe('the login window with the workplace-chat and enterprise identity chann
   function openLogin(method: string, startOptions?: unknown) {
     harness = createAuthHarness(standin);
     const { channel, login, flow } = openTestLoginWindow(harness, {
-      channel: { timeoutMs: 20_000, phoneLayer: { pageUrl: TEST_LOGIN_PAGE, mode: 'local' } },
+      channel: {
+        timeoutMs: 20_000,
+        phoneLayer: { pageUrl: TEST_LOGIN_PAGE, mode: 'local' },
+        // The app's theme is "system": it follows the shell's reading of the system preference.
+        colorScheme: () => (harness.shell.nativeTheme.shouldUseDarkColors() ? 'dark' : 'light'),
+      },
     });
     const start = (chosen: string, options?: unknown) =>
       until(() => login.getLoginWindow()?.getPageView(), 'the login page').then((page) =>
@@ -125,6 +133,29 @@ describe('the login window with the workplace-chat and enterprise identity chann
     expect(JSON.stringify(harness.logger.records)).not.toContain(new URL(link).searchParams.get('code'));
   });
 
+  it('shows the panel again in the new scheme when the system turns dark, hidden until it is back', async () => {
+    const { channel } = openLogin('gildo');
+    serveLocalHostPage();
+    const view = await until(() => channel.getAuthView(), 'the auth view');
+    const page = harness.shell.pageOf(view);
+    const panels = () => page.loadedFrames.map((f) => f.url).filter((url) => url.includes(GILDO_PANEL_PATH));
+    await until(() => view.isVisible() && panels().length === 1, 'the panel shown');
+    expect(new URL(panels()[0]!).searchParams.get('color_scheme')).toBe('light');
+    const hidden: boolean[] = [];
+    view.prependListener('did-frame-navigate', () => hidden.push(!view.isVisible()));
+    harness.shell.nativeTheme.note(true);
+    await until(() => panels().length === 2 && view.isVisible(), 'the panel shown again');
+    const again = new URL(panels()[1]!);
+    expect(again.searchParams.get('color_scheme')).toBe('dark');
+    // The same attempt's state: the panel is the same login, in other colours.
+    expect(again.searchParams.get('state')).toBe(new URL(panels()[0]!).searchParams.get('state'));
+    expect(hidden).toEqual([true]);
+    expect(harness.logger.find('[GildoAuthHost] replace panel for theme')).toHaveLength(1);
+    // Telling the same preference again changes nothing.
+    harness.shell.nativeTheme.note(true);
+    expect(harness.logger.find('[GildoAuthHost] replace panel for theme')).toHaveLength(1);
+  });
+
   it('fails the attempt when the panel answers 404, and the auth view never shows', async () => {
     await standin.control('POST', '/__standin/faults', {
       host: H.gildoPanelHost,
@@ -197,9 +228,33 @@ describe('the login window with the workplace-chat and enterprise identity chann
     const mirror = harness.logger.find('eid login ticket mirrored to docs domain')[0]?.fields;
     expect(mirror?.hasTicket).toBe(true);
     expect(mirror?.mirrored).toBeGreaterThan(0);
-    expect(harness.store.listStoredAccounts().find((a) => a.uid === DEMO_ENTERPRISE_UID)?.uidSource).toBe(15);
+    const stored = harness.store.listStoredAccounts().find((a) => a.uid === DEMO_ENTERPRISE_UID);
+    expect(stored?.uidSource).toBe(15);
+    // A landing on the personal host names no tenant: the ticket's own host serves the account.
+    expect(stored?.authDomain).toBeUndefined();
     // The identity provider grew the view to the window, once.
     expect(harness.logger.find('[LoginShell] eid idp page → enlarge + close overlay')).toHaveLength(1);
+  });
+
+  it("takes the tenant host an enterprise landing names as the account's auth domain", async () => {
+    const { channel, flow } = openLogin('eid');
+    const view = await until(() => channel.getAuthView(), 'the auth view');
+    await until(() => view.getURL().startsWith(`https://${H.eidAuthHost}/`), 'the authorize page');
+    // The enterprise ticket as the landing leaves it, then the tenant's own desktop page.
+    for (const [name, value] of Object.entries(await mintTicketCookies(standin, DEMO_ENTERPRISE_UID, 'x1'))) {
+      await view.session.cookies.set({
+        url: `https://${H.enterpriseServiceHost}/`,
+        name,
+        value,
+        domain: H.enterpriseServiceHost,
+        path: '/',
+        secure: true,
+      });
+    }
+    await harness.shell.pageOf(view).navigate(`https://corp-demo.${H.serviceHost}/desktop`);
+    expect((await flow)?.uid).toBe(DEMO_ENTERPRISE_UID);
+    const stored = harness.store.listStoredAccounts().find((a) => a.uid === DEMO_ENTERPRISE_UID);
+    expect(stored?.authDomain).toBe(`corp-demo.${H.serviceHost}`);
   });
 
   it("lays the close button over the identity provider's full-window page, and only its own page may cancel", async () => {

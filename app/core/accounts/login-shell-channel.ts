@@ -3,7 +3,7 @@
  * browsing session, showing the channel's remote sign-in page. Its top-frame navigations are held to
  * the channel's hosts and fed to the orchestrator, which exchanges the callback and commits.
  */
-import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, parseAbsoluteUrl } from '@quorvane/shared';
 import type {
   BridgeScript,
   IpcEvent,
@@ -21,9 +21,11 @@ import type { AccountContext, AccountContextRegistry } from './account-contexts.
 import { SAAS_UID_SOURCE } from './account-store.ts';
 import {
   clearShellChannelCookies,
+  createEidBrowserLoginReturn,
   type EidEntryOptions,
   type EidMode,
   eidCloseOverlayBoundsForArea,
+  eidLandingAuthDomain,
   resolveEidEntryUrl,
   startEidExternalBrowserLogin,
 } from './eid-login.ts';
@@ -147,7 +149,7 @@ export function authViewBoundsForSize(
 }
 
 export interface LoginShellChannelOptions {
-  shell: Pick<Shell, 'views' | 'app'>;
+  shell: Pick<Shell, 'views' | 'app' | 'nativeTheme'>;
   logger: Logger;
   registry: Pick<
     AccountContextRegistry,
@@ -430,6 +432,12 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       logNavGuardAllow(log, url);
       logAuthNav(log, url, 'nav-guard');
       if (host && isCodeCallback(descriptor, url)) host.hideLoginShellPendingClose('login-callback');
+      // An enterprise landing on its tenant's host gives the login its auth domain, before the commit reads it.
+      if (descriptor.channel === 'eid') {
+        const parsed = parseAbsoluteUrl(url);
+        const tenant = parsed ? eidLandingAuthDomain(parsed) : null;
+        if (tenant) shellSession.setAuthDomain(tenant);
+      }
       void orchestrator.handleNavigation(url);
     };
     const offNavigate = view.on('will-navigate', guard);
@@ -710,6 +718,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       logger: options.logger,
       panelState: input.panelState,
       appColorScheme: input.colorScheme,
+      // A shown panel takes the app's scheme again when the system's preference changes.
+      watchAppColorScheme: (listener) => options.shell.nativeTheme.on('updated', listener),
       onLoading: () => {
         if (active()) visibility.setVisible(false);
       },
@@ -742,6 +752,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
 
   // The theme function of the workplace-chat panel while one is shown.
   let authThemeSync: ((scheme: LoginColorScheme) => void) | null = null;
+  const eidBrowserReturn = createEidBrowserLoginReturn();
 
   /**
    * Starts a channel attempt in the window; the promise settles with the attempt's result. A success
@@ -776,6 +787,9 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     loginType = loginTypes.has(channel) ? loginTypes.get(channel) : 1;
     activeChannel = channel;
     attemptHost = host;
+    // An auth domain belongs to the attempt that landed on it; a sign-in left to the browser ends here.
+    shellSession.setAuthDomain(null);
+    eidBrowserReturn.end();
     let session: ShellSession;
     try {
       session = await shellSession.acquireShellSession();
@@ -816,8 +830,11 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
         {
           outbound: options.outbound,
           logger: log,
+          state,
         },
       );
+      // The sign-in goes on in the browser; its code may come back once, with this state.
+      if (done.status === 'cancelled') eidBrowserReturn.begin(state);
       logLoginChannelResult(done, channel);
       host?.revealLoginShellAfterHide();
       return done;
@@ -926,6 +943,8 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     setAuthViewCoverMode,
     getAuthViewCoverMode: (): LoginCoverMode => cover,
     /** The app's colour scheme changed: the workplace-chat panel, when one is shown, follows it. */
+    /** Whether a login code coming back from the system browser belongs to the sign-in handed there. */
+    acceptEidBrowserLogin: (state: unknown): boolean => eidBrowserReturn.accept(state),
     syncAuthTheme(scheme: LoginColorScheme): void {
       authThemeSync?.(scheme);
     },

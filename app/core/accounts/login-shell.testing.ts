@@ -14,7 +14,7 @@ export function openTestLoginWindow(
   harness: AuthHarness,
   options: {
     failures?: LoginFailureReport[];
-    channel?: Partial<Pick<LoginShellChannelOptions, 'phoneLayer' | 'timeoutMs'>>;
+    channel?: Partial<Pick<LoginShellChannelOptions, 'phoneLayer' | 'timeoutMs' | 'colorScheme'>>;
   } = {},
 ) {
   const outbound = createOutboundGate({ shell: harness.shell, logger: harness.logger });

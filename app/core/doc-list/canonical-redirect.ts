@@ -3,12 +3,11 @@
  * redirect names the document's address on the enterprise origin. The probe never fails an open:
  * every refusal, failure or time-out leaves the address as it was.
  */
-import { DEFAULT_SERVICE_HOSTS, isUntrustedUserContentHost, type ServiceHosts } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, isTenantDocumentsHost, type ServiceHosts } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
 
 export const CANONICAL_PROBE_TIMEOUT_MS = 15_000;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const TENANT_LABEL = /^[a-z0-9-]+$/;
 /** Kinds of document address a tenant address may name. */
 export const TENANT_DOCUMENT_KINDS: readonly string[] = Object.freeze([
   'doc',
@@ -44,10 +43,7 @@ export function tenantProbeTarget(address: string, hosts: ServiceHosts = DEFAULT
     return null;
   }
   if (url.protocol !== 'https:' || url.username || url.password || url.port) return null;
-  const suffix = `.${hosts.serviceHost}`;
-  if (!url.hostname.endsWith(suffix)) return null;
-  const label = url.hostname.slice(0, -suffix.length);
-  if (!TENANT_LABEL.test(label) || isUntrustedUserContentHost(url.hostname, hosts)) return null;
+  if (!isTenantDocumentsHost(url.hostname, hosts)) return null;
   const match = /^\/([^/]+)\/([^/]+)\/?$/.exec(url.pathname);
   if (!match || !TENANT_DOCUMENT_KINDS.includes(match[1] as string)) return null;
   return url;

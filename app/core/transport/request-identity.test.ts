@@ -84,10 +84,21 @@ describe('the client identity', () => {
     );
   });
 
-  it('takes the origin from a valid tenant domain only', () => {
-    expect(docsCgiOrigin({ domain: 'team.docs.zelmo.com' })).toBe('https://team.docs.zelmo.com');
-    expect(docsCgiOrigin({ domain: 'evil.example' })).toBe('https://docs.zelmo.com');
-    expect(docsCgiOrigin({})).toBe('https://docs.zelmo.com');
+  it('takes the origin from a tenant domain or the enterprise host only', () => {
+    for (const [domain, origin] of [
+      ['team.docs.zelmo.com', 'https://team.docs.zelmo.com'],
+      ['saas.zelmo.com', 'https://saas.zelmo.com'],
+      [' SAAS.zelmo.com ', 'https://saas.zelmo.com'],
+      ['team.saas.zelmo.com', 'https://docs.zelmo.com'],
+      ['saas.zelmo.com:444', 'https://docs.zelmo.com'],
+      ['evil.example', 'https://docs.zelmo.com'],
+      [undefined, 'https://docs.zelmo.com'],
+    ] as const) {
+      expect({ domain, origin: docsCgiOrigin(domain === undefined ? {} : { domain }) }).toEqual({
+        domain,
+        origin,
+      });
+    }
   });
 });
 

@@ -38,12 +38,19 @@ export function getDesktopUserAgent(identity: DesktopIdentity): string {
     .join(' ');
 }
 
-/** The https origin of the record's service domain; the personal documents host for none or a bad one. */
+/**
+ * The https origin of the record's service domain: a tenant of the personal documents host, or the
+ * enterprise documents host an enterprise ticket is read for; the personal host for none or any other.
+ */
 export function docsCgiOrigin(
   auth: Pick<DocsRequestAuth, 'domain'>,
   hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
 ): string {
-  const domain = normalizeDocsAuthDomain(auth.domain, hosts) ?? hosts.serviceHost;
+  const domain =
+    normalizeDocsAuthDomain(auth.domain, hosts) ??
+    (typeof auth.domain === 'string' && auth.domain.trim().toLowerCase() === hosts.enterpriseServiceHost
+      ? hosts.enterpriseServiceHost
+      : hosts.serviceHost);
   return `https://${domain}`;
 }
 

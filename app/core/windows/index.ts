@@ -157,6 +157,7 @@ export {
 } from './page-senders.ts';
 export {
   applyPresentationTheme,
+  broadcastSystemPresentationUpdates,
   type PresentationThemeMode,
   type PresentationThemeSettings,
 } from './presentation-theme.ts';

@@ -31,3 +31,25 @@ export function applyPresentationTheme<C>(
   broadcast(context.account, { theme: stored });
   return stored;
 }
+
+export interface SystemPresentationDeps<C> {
+  /** Every account context; the anonymous scope comes first, as none. */
+  contexts(): readonly C[];
+  scopeOf(context: C | null): string;
+  readTheme(scope: string): PresentationThemeMode;
+  /** The scheme a scope resolves to now. */
+  resolveMode(scope: string): 'light' | 'dark';
+  broadcast(context: C | null, change: { theme: 'system'; resolvedMode: 'light' | 'dark' }): void;
+}
+
+/** The system's appearance changed: each scope that follows it hears its new scheme, once. */
+export function broadcastSystemPresentationUpdates<C>(deps: SystemPresentationDeps<C>): void {
+  const seen = new Set<string>();
+  for (const context of [null, ...deps.contexts()]) {
+    const scope = deps.scopeOf(context);
+    if (seen.has(scope)) continue;
+    seen.add(scope);
+    if (deps.readTheme(scope) !== 'system') continue;
+    deps.broadcast(context, { theme: 'system', resolvedMode: deps.resolveMode(scope) });
+  }
+}

@@ -82,6 +82,7 @@ export function createWindowRegistry(options: WindowRegistryOptions) {
   const subscribed = new WeakSet<ShellWindow>();
   let lastFocusedMainWindow: ShellWindow | null = null;
   const activatedListeners: MainWindowActivatedListener[] = [];
+  const reboundListeners: MainWindowActivatedListener[] = [];
   const restorabilityListeners: SessionRestorabilityListener[] = [];
 
   const hierarchy = createCloseHierarchy({
@@ -351,6 +352,19 @@ export function createWindowRegistry(options: WindowRegistryOptions) {
         const at = activatedListeners.indexOf(listener);
         if (at >= 0) activatedListeners.splice(at, 1);
       };
+    },
+    /** Hears a main window bound to another account. */
+    addMainWindowAccountReboundListener(listener: MainWindowActivatedListener): () => void {
+      reboundListeners.push(listener);
+      return () => {
+        const at = reboundListeners.indexOf(listener);
+        if (at >= 0) reboundListeners.splice(at, 1);
+      };
+    },
+    /** Tells the listeners that the main window now shows another account. */
+    noteMainWindowAccountRebound(win: ShellWindow): void {
+      if (!mainWindows.has(win) || win.isDestroyed()) return;
+      for (const listener of [...reboundListeners]) listener(win);
     },
     setMainWindowLoginShellEligible(win: ShellWindow, eligible: boolean): void {
       if (eligible) loginShellExcludedMainWindows.delete(win);

@@ -981,6 +981,17 @@ export interface PowerEvents {
   'session-end': () => void;
 }
 
+export interface NativeThemeEvents {
+  /** The system's colour preference changed. */
+  updated: () => void;
+}
+
+/** The operating system's light or dark preference, as the shell learns it. */
+export interface ShellNativeTheme extends EventSource<NativeThemeEvents> {
+  /** Whether the system prefers dark colours; null while the shell does not know. */
+  shouldUseDarkColors(): boolean | null;
+}
+
 export interface ShellPower extends EventSource<PowerEvents> {
   getSystemIdleTime(): number;
   isOnBatteryPower(): boolean;
@@ -1114,4 +1125,5 @@ export interface Shell {
   readonly clipboard: ShellClipboard;
   readonly system: ShellSystem;
   readonly globalShortcuts: ShellGlobalShortcuts;
+  readonly nativeTheme: ShellNativeTheme;
 }

@@ -75,8 +75,10 @@ export interface InboundAccountServices<C extends InboundAccountContext = Inboun
   commitLoginCode(
     uid: string,
     loginSession: ShellSession,
-    identity: { uid: string },
+    identity: { uid: string; uidSource?: number },
   ): Promise<C | null | undefined>;
+  /** Takes the enterprise sign-in handed to the system browser whose state this is; false for any other. */
+  acceptEidBrowserLogin?(state: unknown): boolean;
   /** Refreshes the account's request authentication; callers ignore a failure. */
   ensureDocsAuth?(context: C): Promise<unknown>;
 }

@@ -16,6 +16,8 @@ import type { LoginCodeExchange } from './login-code-exchange.ts';
 export interface InboundWindowRequest {
   uid?: string | null;
   loginCode?: string | null;
+  /** An enterprise sign-in's code: exchanged on the enterprise host, committed with this uid source. */
+  enterprise?: { uidSource: number };
   allowExistingAccountFallback?: boolean;
 }
 
@@ -29,6 +31,8 @@ export interface InboundWindowOptions<C extends InboundAccountContext> {
   windows: InboundWindowServices<C>;
   accounts: InboundAccountServices<C>;
   exchange: Pick<LoginCodeExchange, 'exchangeLoginCode'>;
+  /** The exchange of enterprise sign-ins' codes, on the enterprise documents host. */
+  enterpriseExchange?: Pick<LoginCodeExchange, 'exchangeLoginCode'>;
   /** The process's console output; these few lines are read by people who debug links. */
   writeConsole?: (line: string) => void;
 }
@@ -72,14 +76,19 @@ export function createInboundWindowResolver<C extends InboundAccountContext>(
   }
 
   /** A live login of the account is reused; otherwise the code is exchanged in the account's session. */
-  async function consumeLoginCodeToContext(uid: string, loginCode: string): Promise<C | null> {
+  async function consumeLoginCodeToContext(
+    uid: string,
+    loginCode: string,
+    enterprise?: InboundWindowRequest['enterprise'],
+  ): Promise<C | null> {
     const live = await reuseAuthoritativeLiveAccount(uid);
     if (live) {
       logger.info({ reused: true }, 'login code skipped for a live account');
       return live;
     }
     const session = await accounts.prepareLoginCodeSession();
-    const result = await options.exchange.exchangeLoginCode(session, loginCode);
+    const exchange = enterprise ? (options.enterpriseExchange ?? options.exchange) : options.exchange;
+    const result = await exchange.exchangeLoginCode(session, loginCode);
     if (!result.ok) {
       logger.warn({ error: result.error, retcode: result.retcode }, 'login code exchange failed');
       return null;
@@ -89,7 +98,8 @@ export function createInboundWindowResolver<C extends InboundAccountContext>(
       logger.warn({}, 'login code answered for another account');
       return null;
     }
-    const context = (await accounts.commitLoginCode(uid, session, { uid: result.uid })) ?? null;
+    const identity = enterprise ? { uid: result.uid, uidSource: enterprise.uidSource } : { uid: result.uid };
+    const context = (await accounts.commitLoginCode(uid, session, identity)) ?? null;
     if (!context) return null;
     accounts.activateAccountContext(context, { makeDefault: true });
     logger.info({}, 'login code consumed');
@@ -111,7 +121,7 @@ export function createInboundWindowResolver<C extends InboundAccountContext>(
     }
     const pending = pendingByUid.get(uid);
     if (pending) return pending;
-    const task = enqueueLoginCodeTask(() => consumeLoginCodeToContext(uid, loginCode));
+    const task = enqueueLoginCodeTask(() => consumeLoginCodeToContext(uid, loginCode, request.enterprise));
     pendingByUid.set(uid, task);
     const forget = () => {
       if (pendingByUid.get(uid) === task) pendingByUid.delete(uid);

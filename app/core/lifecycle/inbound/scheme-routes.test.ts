@@ -407,7 +407,7 @@ describe('links of the URL scheme, end to end on the memory shell', () => {
     intake.handleDeepLink('quorvane://nowhere?x=1');
     intake.handleDeepLink('https://docs.zelmo.com/not-ours');
     routes.registerSchemeInboundRoutes();
-    expect(routes.inboundRouteRegistry.size).toBe(5);
+    expect(routes.inboundRouteRegistry.size).toBe(6);
     expect(bed.logger.find('no inbound route matched')[0]?.fields).toEqual({
       path: 'nowhere',
       normalizedPath: 'nowhere',

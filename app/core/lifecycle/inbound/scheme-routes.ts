@@ -15,6 +15,7 @@ import {
   parseAiChatOpenDeeplink,
   parseExternalAppNavigationRequest,
   resolveToolkitNavigationToolId,
+  SAAS_UID_SOURCE,
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { ShellApp, ShellWindow } from '../../../platform/shell/types.ts';
@@ -33,6 +34,9 @@ import { APP_PROTOCOL, type InboundIntent, normalizeInboundPath } from './launch
 
 export const SCHEME_PATH_OPEN_URL = 'open-url';
 export const SCHEME_PATH_FEATURE_ACTION = 'feature-action';
+/** An enterprise identity sign-in that went on in the system browser, back with its login code. */
+export const SCHEME_PATH_EID_LOGIN = 'eid-login';
+
 export const SCHEME_PATH_EXPORT = 'export';
 export const SCHEME_PATH_HOME_NAVIGATION = 'home-navigation';
 export const SCHEME_PATH_AI_CHAT = 'action';
@@ -101,7 +105,10 @@ export interface FeatureActionServices<C> {
 export interface SchemeRoutesOptions<C extends InboundAccountContext> {
   logger: Logger;
   windows: InboundWindowServices<C>;
-  accounts: Pick<InboundAccountServices<C>, 'openOrFocusAccountWindow' | 'ensureDocsAuth'>;
+  accounts: Pick<
+    InboundAccountServices<C>,
+    'openOrFocusAccountWindow' | 'ensureDocsAuth' | 'acceptEidBrowserLogin'
+  >;
   inbound: InboundWindowResolver<C>;
   /** The outbound-link policy's test of addresses that may open as document tabs. */
   isAllowedDetailUrl(url: string): boolean;
@@ -229,6 +236,19 @@ export function createSchemeRoutes<C extends InboundAccountContext>(options: Sch
     else await windows.openTab(target.url, target.url, title);
   }
 
+  /** Only the sign-in this client handed to the browser, with its own state, signs in here. */
+  async function handleEidLoginSchemeIntent(intent: InboundIntent): Promise<void> {
+    if (!options.accounts.acceptEidBrowserLogin?.(param(intent, 'state'))) {
+      logger.warn({}, 'enterprise sign-in from the browser refused: no pending sign-in has its state');
+      return;
+    }
+    const { context } = await inbound.resolveInboundMainWindow({
+      ...accountRequest(intent),
+      enterprise: { uidSource: SAAS_UID_SOURCE },
+    });
+    logger.info({ signedIn: context?.uid === param(intent, 'uid') }, 'enterprise sign-in from the browser');
+  }
+
   async function handleHomeNavigationSchemeIntent(intent: InboundIntent): Promise<void> {
     const target = resolveHomeNavigationSchemeTarget(intent);
     if (!target) return;
@@ -341,6 +361,11 @@ export function createSchemeRoutes<C extends InboundAccountContext>(options: Sch
       handler: handleFeatureActionSchemeIntent,
     });
     registerRoute({ path: SCHEME_PATH_EXPORT, handler: exportHandler });
+    registerRoute({
+      path: SCHEME_PATH_EID_LOGIN,
+      guard: (intent) => ['uid', 'loginCode', 'state'].every((name) => param(intent, name) !== ''),
+      handler: handleEidLoginSchemeIntent,
+    });
     registerRoute({
       path: SCHEME_PATH_HOME_NAVIGATION,
       guard: (intent) => resolveHomeNavigationSchemeTarget(intent) !== null,

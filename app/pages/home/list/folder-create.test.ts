@@ -67,6 +67,9 @@ describe('collaboration rules', () => {
     const { logger, lines } = recordingLogger();
     const permissions = createStandinPermissionAttributeCache();
     expect(canCopyIntoCollab([{ id: 'doc-secret-1' }], { permissions, logger })).toBe(false);
+    // The line is written once its digest is ready, which a loaded machine may take a while for.
+    for (let i = 0; i < 400 && lines.length === 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({

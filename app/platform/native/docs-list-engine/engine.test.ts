@@ -193,6 +193,32 @@ describe('the list engine', () => {
     ],
     ['a form address is no document page', 'form', 'https://docs.zelmo.com/form/f1', undefined],
     ['a mind map on another host loses it', 'mind', 'https://evil.example/mind/m1', undefined],
+    [
+      'an enterprise document keeps its page address',
+      'doc',
+      'https://saas.zelmo.com/doc/m1',
+      'https://saas.zelmo.com/doc/m1',
+    ],
+    [
+      'a host only ending like the enterprise one loses it',
+      'doc',
+      'https://evilsaas.zelmo.com/doc/m1',
+      undefined,
+    ],
+    ['an enterprise address with a port loses it', 'doc', 'https://saas.zelmo.com:8443/doc/m1', undefined],
+    [
+      'a tenant document keeps its address',
+      'doc',
+      'https://acme.docs.zelmo.com/doc/m1',
+      'https://acme.docs.zelmo.com/doc/m1',
+    ],
+    ['a user-content host is no tenant', 'doc', 'https://ugc.docs.zelmo.com/doc/m1', undefined],
+    [
+      'two labels under the personal host are no tenant',
+      'doc',
+      'https://a.b.docs.zelmo.com/doc/m1',
+      undefined,
+    ],
   ])('%s', (_case, type, url, kept) => {
     expect(normalizeListItem({ id: 'm1', name: '导图', type, url }, { source: 'recent' })?.url).toBe(kept);
   });

@@ -1,16 +1,17 @@
 /**
  * What the engine stores of an item: the service's answers are outside input, so every field is
  * bounded, kinds come from a known set, and addresses are kept only when they are https document
- * addresses on the service's hosts.
+ * addresses on the personal or the enterprise documents host or a tenant's own.
  */
 import { isAbsolute } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   isRecord,
+  isServiceDocumentPageUrl,
+  isTenantDocumentPageUrl,
   LIST_ITEM_KINDS,
   normalizeEnum,
   normalizeText,
-  onlineDocumentPageKind,
   readField,
   type ServiceHosts,
 } from '../../../../packages/shared/src/index.ts';
@@ -37,7 +38,10 @@ function time(value: unknown): number {
 
 function documentUrl(value: unknown, hosts: ServiceHosts): string | undefined {
   const url = normalizeText(value, { max: MAX_URL });
-  return url !== null && onlineDocumentPageKind(url, hosts) !== null ? url : undefined;
+  // A tenant's address is kept too: opening it takes its canonical address on the enterprise host.
+  return url !== null && (isServiceDocumentPageUrl(url, hosts) || isTenantDocumentPageUrl(url, hosts))
+    ? url
+    : undefined;
 }
 
 /** The item to store, or null when it has no usable id, name or kind. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Disposable, Frame, Page } from 'playwright-core';
+import { NativeThemeState } from '../common/native-theme.ts';
 import type { BridgeScript, Display, Rectangle } from '../types.ts';
 import { type BridgeModuleResolver, bundleBridge, type PackageLoader } from './bridge-bundle.ts';
 import { BridgeSockets, normalizeRelayedMessage, type RelayedMessage } from './bridge-socket.ts';
@@ -100,6 +101,8 @@ export class ChromiumBrowser {
   launcher: Page | null = null;
   limbo!: Surface;
   readonly ready: Promise<void>;
+  /** The system's colour preference, as the windows' host pages see it. */
+  readonly nativeTheme = new NativeThemeState();
   userAgent = '';
   closed = false;
   /** Called when Chromium ended without being asked to. */
@@ -687,6 +690,11 @@ export class ChromiumBrowser {
   }
 
   private async onHostEvent(surface: Surface, event: string, detail: unknown): Promise<void> {
+    if (event === 'theme') {
+      const dark = (detail as { dark?: unknown } | null)?.dark;
+      if (typeof dark === 'boolean') this.nativeTheme.note(dark);
+      return;
+    }
     const owner = surface.owner;
     if (!owner || owner.isDestroyed()) return;
     if (event === 'focus') {

@@ -108,6 +108,10 @@ function hostScript(bindingName: string) {
     event.returnValue = '';
   });
   addEventListener('resize', () => send('resize', { width: innerWidth, height: innerHeight }));
+  // The system's colour preference, as Chromium follows it.
+  const dark = matchMedia('(prefers-color-scheme: dark)');
+  send('theme', { dark: dark.matches });
+  dark.addEventListener('change', () => send('theme', { dark: dark.matches }));
   addEventListener('focus', () => send('focus'));
   addEventListener('blur', () => {
     // Focus moving into one of the views is still focus of this window.

@@ -240,6 +240,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     clipboard: new ChromiumClipboard(env, logger),
     system: new ChromiumSystem(state),
     globalShortcuts: new ChromiumGlobalShortcuts(logger),
+    nativeTheme: browser.nativeTheme,
     capturePage: async (window) => browser.capture(liveWindow(window)),
     viewAt: async (window, point) => browser.viewAt(liveWindow(window), point.x, point.y),
   };

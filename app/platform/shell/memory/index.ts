@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { ServiceRouting } from '../../network/index.ts';
 import { DEFAULT_DISPLAY } from '../common/displays.ts';
 import { type ShellLogger, silentLogger } from '../common/logger.ts';
+import { NativeThemeState } from '../common/native-theme.ts';
 import { resolveShellOptions, type ShellOptionsBase } from '../common/options.ts';
 import {
   type SessionDirectory,
@@ -62,6 +63,8 @@ export interface MemoryShell extends Shell {
   readonly clipboard: MemoryClipboard;
   readonly system: MemorySystem;
   readonly globalShortcuts: MemoryGlobalShortcuts;
+  /** The system's colour preference: a test tells it with `note`. */
+  readonly nativeTheme: NativeThemeState;
   /** Runs `run` as the page's own code in every page whose address matches, after its bridge. */
   definePage(match: string | RegExp | ((url: string) => boolean), run: MemoryPageDefinition): () => void;
   /** The page loaded in a view (a shell view or its id). */
@@ -116,6 +119,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     // A trash only inside a folder the test gave: the memory shell never moves files of the machine's home.
     system: new MemorySystem(options.paths?.appData ? join(options.paths.appData, '.memory-trash') : null),
     globalShortcuts: new MemoryGlobalShortcuts(),
+    nativeTheme: new NativeThemeState(),
     definePage: (match, run) => state.definePage(match, run),
     pageOf: (view) => viewOf(view).requirePage(),
     viewOf,

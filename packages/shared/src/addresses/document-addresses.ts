@@ -2,7 +2,13 @@
  * Readings of documents-service addresses. Every reading parses its argument as an absolute
  * address and answers its negative result when that fails; none of them throws.
  */
-import { DEFAULT_SERVICE_HOSTS, isHostOrSubdomain, type ServiceHosts, serviceOrigin } from '../hosts.ts';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  isHostOrSubdomain,
+  isUntrustedUserContentHost,
+  type ServiceHosts,
+  serviceOrigin,
+} from '../hosts.ts';
 import { PAD_TYPES } from './document-kinds.ts';
 
 /** Path segments that stand before a document id: every document kind but pages, which have paths of their own. */
@@ -166,6 +172,31 @@ export function onlineDocumentPageKind(
   hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
 ): OnlineDocumentPageKind | null {
   return canonicalPathKind(url, hosts, ONLINE_DOCUMENT_PAGE_KINDS);
+}
+
+const TENANT_LABEL = /^[a-z0-9-]+$/;
+
+/** An enterprise tenant's own host: one label under the personal documents host, serving no user content. */
+export function isTenantDocumentsHost(host: string, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
+  const lower = host.toLowerCase();
+  const suffix = `.${hosts.serviceHost.toLowerCase()}`;
+  if (!lower.endsWith(suffix)) return false;
+  return TENANT_LABEL.test(lower.slice(0, -suffix.length)) && !isUntrustedUserContentHost(lower, hosts);
+}
+
+/** A canonical online document page on a tenant's own host. */
+export function isTenantDocumentPageUrl(url: unknown, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
+  const parsed = parseAbsoluteUrl(url);
+  if (!parsed || !isTenantDocumentsHost(parsed.hostname, hosts)) return false;
+  return onlineDocumentPageKind(url, { ...hosts, serviceHost: parsed.hostname }) !== null;
+}
+
+/** A canonical online document page on the personal or the enterprise documents host. */
+export function isServiceDocumentPageUrl(url: unknown, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
+  return (
+    onlineDocumentPageKind(url, hosts) !== null ||
+    onlineDocumentPageKind(url, { ...hosts, serviceHost: hosts.enterpriseServiceHost }) !== null
+  );
 }
 
 function canonicalPathKind<K extends string>(

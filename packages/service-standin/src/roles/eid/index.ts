@@ -3,7 +3,8 @@
  * registered landing), its form, a hop through the enterprise's own identity provider on a host no
  * list of the client names, the continuation that mints a code for the landing, and the enterprise
  * documents landing, which sets the enterprise ticket on its own host alone and goes on to the
- * personal documents site.
+ * personal documents site. A sign-in the client handed to the system browser carries the client's
+ * `state` throughout, and its landing hands the browser a link back to the client with a login code.
  */
 import {
   EID_AUTHORIZE_PATH,
@@ -24,6 +25,14 @@ import { DEMO_ENTERPRISE_UID } from '../../seed/demo.ts';
 import { escapeHtml, redirectAnswer, refusedOAuthPage } from '../oauth-code.ts';
 
 const LOG = 'standin.eid-signin';
+/** The client's link scheme, which the browser's hand-off page opens. */
+export const CLIENT_LINK_SCHEME = 'quorvane';
+/** The state a client attempt names: what it made, base64url. */
+const STATE = /^[A-Za-z0-9_-]{8,128}$/;
+const stateOf = (request: ServiceRequest) => {
+  const state = request.url.searchParams.get('state') ?? '';
+  return STATE.test(state) ? state : null;
+};
 /** The identity service's own session cookie, on its parent domain (a later SSO must not inherit it). */
 export const EID_SESSION_COOKIE = 'eid_session';
 
@@ -52,7 +61,13 @@ function authorizePage(ctx: ServiceContext, request: ServiceRequest): Answer {
   const query = request.url.searchParams;
   const variant =
     query.get('amr') === 'sso' ? 'sso' : query.get('prompt') === 'create' ? 'create' : 'authorize';
-  const hidden = ['client_id', 'response_type', 'redirect_uri', 'scope']
+  const hidden = [
+    'client_id',
+    'response_type',
+    'redirect_uri',
+    'scope',
+    ...(stateOf(request) ? ['state'] : []),
+  ]
     .map((name) => `<input type="hidden" name="${name}" value="${escapeHtml(query.get(name) ?? '')}">`)
     .join('');
   const cookie = serializeCookies([
@@ -79,6 +94,8 @@ function authorizeSubmit(ctx: ServiceContext, request: ServiceRequest): Answer {
   if (!ask) return refused(ctx, request);
   const next = new URL(EID_CONTINUE_PATH, `https://${ctx.hosts.hosts.eidContinuationHost}`);
   next.searchParams.set('redirect_uri', ask.redirectUri);
+  const state = stateOf(request);
+  if (state) next.searchParams.set('state', state);
   const idp = new URL(EID_IDP_SIGNIN_PATH, `https://${EID_STANDIN_IDP_HOST}`);
   idp.searchParams.set('return', next.toString());
   return redirect(idp.toString());
@@ -113,6 +130,8 @@ function continueSignIn(ctx: ServiceContext, request: ServiceRequest): Answer {
   ctx.store.putLoginCode(code, user.uid, ctx.clock() + ctx.lifetimes.loginCodeMs);
   const target = new URL(landing(ctx));
   target.searchParams.set('code', code);
+  const state = stateOf(request);
+  if (state) target.searchParams.set('state', state);
   ctx.logger.child({ name: LOG }).info({ uid: user.uid }, 'enterprise identity code issued');
   return redirect(target.toString());
 }
@@ -124,7 +143,25 @@ function documentsLanding(ctx: ServiceContext, request: ServiceRequest): Answer 
   if (user?.kind !== 'enterprise') return refused(ctx, request);
   const issued = issueTicket(ctx, user, request.played.host);
   ctx.logger.child({ name: LOG }).info({ uid: user.uid }, 'enterprise login landed');
+  const state = stateOf(request);
+  if (state) return clientHandoffPage(ctx, user.uid, state, serializeCookies(issued.cookies));
   return redirect(`${serviceOrigin(ctx.hosts.hosts)}/desktop`, serializeCookies(issued.cookies));
+}
+
+/** In the system browser: the sign-in goes back to the client as a one-time login code with its state. */
+function clientHandoffPage(ctx: ServiceContext, uid: string, state: string, cookies: string[]): Answer {
+  const code = ctx.ids.secret();
+  ctx.store.putLoginCode(code, uid, ctx.clock() + ctx.lifetimes.loginCodeMs);
+  const link = new URL(`${CLIENT_LINK_SCHEME}://eid-login`);
+  link.searchParams.set('uid', uid);
+  link.searchParams.set('loginCode', code);
+  link.searchParams.set('state', state);
+  return htmlAnswer(
+    200,
+    `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>企业身份登录</title>
+<body><a id="eid-open-client" href="${escapeHtml(link.toString())}">在客户端中继续</a></body></html>`,
+    cookies,
+  );
 }
 
 export const EID_SIGNIN_ROUTES: readonly Route[] = [
