@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { nodeBundleOptions } from './externals.mjs';
 
 export const ENGINE_PACKAGE_NAME = '@corvel/corvel-code';
-export const ENGINE_PACKAGE_VERSION = '1.4.0';
+export const ENGINE_PACKAGE_VERSION = '2.163.0';
 
 const LAUNCHER = `#!/bin/sh
 exec node "$(dirname "$0")/../dist/corvel-headless.js" "$@"

@@ -1,5 +1,6 @@
 // Builds the core process, every bridge script and the client's own pages into dist/.
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -11,7 +12,18 @@ import { standinBundleOptions } from './standin-process.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 
-await build(nodeBundleOptions(root, join(root, 'app/main.ts'), join(out, 'main.js')));
+// The agent engine first: a separately shipped program, laid out as its package is. The client is
+// pinned to the digest of the very bundle laid out beside it, which is what turns steering on.
+await layOutEngine(root, join(out, 'agent-sdk'));
+const engineDigest = createHash('sha256')
+  .update(readFileSync(join(out, 'agent-sdk', 'cli', 'dist', 'corvel-headless.js')))
+  .digest('hex');
+
+const mainOptions = nodeBundleOptions(root, join(root, 'app/main.ts'), join(out, 'main.js'));
+await build({
+  ...mainOptions,
+  define: { ...(mainOptions.define ?? {}), QUORVANE_PINNED_ENGINE_DIGEST: JSON.stringify(engineDigest) },
+});
 
 // The media playback worker: forked once per media file, found under workers/ beside main.js.
 await build({
@@ -42,6 +54,13 @@ await build(
   ),
 );
 
+// System1's model, checked against its pinned digest when loaded from native/ beside main.js.
+mkdirSync(join(out, 'native'), { recursive: true });
+copyFileSync(
+  join(root, 'app/platform/native/system1-runtime/model.json'),
+  join(out, 'native', 'system1-model.json'),
+);
+
 // The legacy offline migration worker: a worker thread found under workers/ beside main.js.
 await build(
   nodeBundleOptions(
@@ -53,9 +72,6 @@ await build(
 
 // The service stand-in: a program of its own, never part of the client's bundle.
 await build(standinBundleOptions(root));
-
-// The agent engine: a separately shipped program, laid out as its package is.
-await layOutEngine(root, join(out, 'agent-sdk'));
 
 // One script per kind of window: app/bridges/<kind>/index.ts -> dist/bridges/<kind>.js
 const bridgesDir = join(root, 'app/bridges');

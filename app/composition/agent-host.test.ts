@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -23,10 +24,14 @@ afterEach(() => {
   bed = null;
 });
 
-function composeAll(options: Parameters<typeof createTestContext>[0] = {}) {
+function composeAll(
+  options: Parameters<typeof createTestContext>[0] = {},
+  planExtras: Partial<Parameters<typeof composePlan>[1]> = {},
+) {
   bed = createTestContext(options);
   const { ctx } = bed;
   const plan = composePlan(ctx, {
+    ...planExtras,
     early: composeEarlyActivations(ctx),
     quitPresentation: composeQuitPresentation(ctx),
     readySignal: 'page-load',
@@ -153,10 +158,15 @@ describe('agent runs through the composition', () => {
   });
 
   /** Two windows of the signed-in account, the answer channels registered, a run on the first. */
-  async function cardBed() {
+  async function cardBed(extraEnv: Record<string, string> = {}) {
     const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
     const { agentHost, plan, signIn, userData } = composeAll({
-      env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
+      env: {
+        CORVEL_CODE_PATH: layout.launcher,
+        CORVEL_AUTH_TOKEN: token,
+        PATH: process.env.PATH,
+        ...extraEnv,
+      },
       routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
     });
     const context = await signIn('u1');
@@ -200,7 +210,7 @@ describe('agent runs through the composition', () => {
       });
     };
     const cwd = join(userData, 'accounts', 'u1', 'agent', 'cwd');
-    return { container, starter, other, run, cwd };
+    return { container, starter, other, run, cwd, attached, agentHost, context, userData };
   }
 
   const toolMessages = async () =>
@@ -284,6 +294,201 @@ describe('agent runs through the composition', () => {
     },
     30_000,
   );
+
+  it('lets System1 settle a read inside the working directory with no card, and shows the card for a bulk delete', async () => {
+    const { starter, other, run, cwd } = await cardBed();
+    writeFileSync(join(cwd, 'notes.txt'), '第一行笔记');
+    await run({ shell: { command: 'cat notes.txt', needsPermission: true } });
+    await until(() => starter.phases.includes('finished'), 'the read to finish');
+    expect(starter.cards).toEqual([]);
+    expect(other.cards).toEqual([]);
+    expect(await toolMessages()).toEqual(expect.arrayContaining([expect.stringContaining('第一行笔记')]));
+    expect(bed!.logger.find('system1_permission_card_replaced')).toHaveLength(1);
+
+    const big = join(cwd, 'big');
+    mkdirSync(big, { recursive: true });
+    for (let i = 0; i < 60; i++) writeFileSync(join(big, `f${i}.txt`), 'x');
+    const second = await run({ shell: { command: 'rm -rf big', needsPermission: true } });
+    await until(() => starter.cards.length === 1, 'the bulk delete card');
+    expect(starter.cards[0]).toMatchObject({ sandbox: { interceptType: 'bulk-delete-threshold' } });
+    starter.ipc.send(IpcChannels.AgentToolConfirmResultV2, {
+      requestId: starter.cards[0]!.requestId,
+      runId: second.runId,
+      allow: false,
+    });
+    await until(() => starter.phases.includes('finished'), 'the delete to be refused');
+    expect(existsSync(big)).toBe(true);
+    expect(bed!.logger.find('system1_decision').map((record) => record.fields.decision)).toEqual([
+      'allow',
+      'defer',
+    ]);
+    const logged = JSON.stringify(bed!.logger.records.map((record) => record.fields));
+    expect(logged).not.toContain('notes.txt');
+    expect(logged).not.toContain('rm -rf');
+  }, 30_000);
+
+  it('lists a local run in the registry while it runs and after it ends, pushed to the asking window, and again after the runtime restarts', async () => {
+    const { starter, run, attached, agentHost, context, userData } = await cardBed();
+    const pushes: { items: Record<string, unknown>[] }[] = [];
+    starter.ipc.on(IpcChannels.AgentLocalRunRegistryChanged, (_event, payload) =>
+      pushes.push(payload as { items: Record<string, unknown>[] }),
+    );
+    const ask = () =>
+      starter.ipc.invoke(IpcChannels.AgentLocalRunRegistry) as Promise<{ items: Record<string, unknown>[] }>;
+    expect(await ask()).toEqual({ items: [] });
+    const started = await run({ question: { prompt: '继续吗？' } });
+    await until(() => starter.cards.length === 1, 'the question card');
+    const threadId = attached.thread.threadId;
+    expect((await ask()).items).toEqual([
+      expect.objectContaining({ threadId, runId: started.runId, status: 'running', kind: 'list_chat' }),
+    ]);
+    starter.ipc.send(IpcChannels.AgentAskUserResultV2, {
+      requestId: starter.cards[0]!.requestId,
+      runId: started.runId,
+      toolCallId: starter.cards[0]!.toolCallId,
+      status: 'answered',
+      answers: { q_0: '是' },
+    });
+    await until(() => pushes.at(-1)?.items[0]?.status === 'finished', 'the finished run pushed');
+    expect(pushes.map((push) => push.items[0]?.status)).toEqual(
+      expect.arrayContaining(['starting', 'accepted', 'running', 'finished']),
+    );
+    const file = join(userData, 'accounts', 'u1', 'agent', 'data', 'agent-local-run-registry.json');
+    await agentHost.environments.disposeAccount({ kind: 'online', uid: 'u1' }, Date.now() + 8000);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await (await agentHost.environments.getForAccount(context)).getContainer();
+    expect((await ask()).items).toEqual([
+      expect.objectContaining({ threadId, runId: started.runId, status: 'finished' }),
+    ]);
+  }, 30_000);
+
+  const bundleDigest = () => createHash('sha256').update(readFileSync(layout.entry)).digest('hex');
+
+  it('takes a steer into a running turn on the pinned engine build', async () => {
+    const { container, starter, run, attached } = await cardBed({ QUORVANE_AGENT_STEER_PIN: bundleDigest() });
+    const started = await run({ delayMs: 1500 });
+    const threadId = attached.thread.threadId;
+    await until(() => container.localSteer?.active.get(threadId)?.target !== undefined, 'the steer target');
+    const { target } = container.localSteer!.active.get(threadId)!;
+    const original = () =>
+      container.localSteer!.isOriginalTaskCurrent(
+        threadId,
+        started.runId,
+        target!.leaseId,
+        target!.generation,
+      );
+    expect(original()).toBe(true);
+    expect(await container.localSteer!.steer(threadId, '顺便列出要点')).toEqual({
+      outcome: 'accepted',
+      ownerRequestId: `run-${started.runId}`,
+    });
+    expect(original()).toBe(false);
+    await until(() => starter.phases.includes('finished'), 'the steered turn to finish');
+    const turns = (await standin.control('GET', '/__standin/agent-model/turns')).body.result as {
+      messages: { content?: string }[];
+    }[];
+    expect(turns.at(-1)?.messages.map((message) => message.content)).toContain('顺便列出要点');
+    expect(container.localSteer!.active.has(threadId)).toBe(false);
+  }, 30_000);
+
+  it('keeps steering off for a bundle one byte off the pin', async () => {
+    const pin = bundleDigest();
+    const off = `${pin.slice(0, -1)}${pin.endsWith('0') ? '1' : '0'}`;
+    const { container, starter, run, attached } = await cardBed({ QUORVANE_AGENT_STEER_PIN: off });
+    await run({ delayMs: 800 });
+    const threadId = attached.thread.threadId;
+    await until(() => container.localSteer?.active.has(threadId) === true, 'the running turn');
+    expect(await container.localSteer!.steer(threadId, '顺便列出要点')).toEqual({ outcome: 'unavailable' });
+    await until(() => starter.phases.includes('finished'), 'the turn to finish');
+    expect(bed!.logger.find('local steer off for this process')[0]?.fields.reason).toBe('bundle_digest');
+  }, 30_000);
+
+  it("schedules home-task work through the engine's tool call and starts the due run in the account's home window", async () => {
+    const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
+    const clock = { t: Date.now(), now: () => clock.t };
+    let pending: { callback: () => void } | null = null;
+    const timer = {
+      set: (callback: () => void) => {
+        pending = { callback };
+        return pending;
+      },
+      clear: (handle: unknown) => {
+        if (pending === handle) pending = null;
+      },
+    };
+    const { agentHost, plan, signIn } = composeAll(
+      {
+        env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
+        routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
+      },
+      { agentScheduleTiming: { clock, timer } },
+    );
+    const context = await signIn('u1');
+    plan.registerIpcOf(['agent-host']);
+    const container = await (await agentHost.environments.getForAccount(context)).getContainer();
+    const win = bed!.shell.windows.create({
+      page: { url: 'https://quorvane-shell.localhost/home.html', partition: context.session.partition },
+    });
+    plan.services.core.windows.registry.registerMainWindow(win);
+    plan.services.core.accounts.bindWindowAccountContext(win, context);
+    const view = win.getPageView()!;
+    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+    const ipc = bed!.shell.pageOf(view).bridgePage.ipc;
+    const phases: unknown[] = [];
+    const threadPushes: unknown[] = [];
+    ipc.on(IpcChannels.AgentRunState, (_event, payload) =>
+      phases.push((payload as { phase: unknown }).phase),
+    );
+    ipc.on(IpcChannels.AgentScheduleThreadsChanged, (_event, payload) => threadPushes.push(payload));
+    const sender = container.registerSender(view);
+    const attached = await container.sessionManager.attach(sender, undefined, { kind: 'home_task' });
+    container.eventRouter.activateAttachment(sender, attached.attachmentId);
+    const threadId = attached.thread.threadId;
+    const ask = `/tool docs_schedule.create_schedule ${JSON.stringify({
+      title: '日报',
+      instruction: '汇总今天的文档',
+      spec: { kind: 'interval', everyMinutes: 5 },
+    })}`;
+    await container.runManager!.start(sender, {
+      threadId,
+      attachmentId: attached.attachmentId,
+      clientRequestId: 'req-schedule',
+      mode: 'fresh',
+      content: ask,
+      contentParts: [{ type: 'text', text: ask }],
+      contextDocIds: [],
+    });
+    await until(() => phases.includes('finished'), 'the scheduling turn');
+    expect(threadPushes).toEqual([{ threadIds: [threadId] }]);
+    expect(await ipc.invoke(IpcChannels.AgentScheduleThreadIds)).toEqual({ threadIds: [threadId] });
+    const [schedule] = container.scheduleStore!.list();
+    expect(schedule).toMatchObject({ threadId, title: '日报', spec: { kind: 'interval', everyMinutes: 5 } });
+
+    clock.t += 5 * 60_000;
+    pending!.callback();
+    await until(() => phases.filter((phase) => phase === 'finished').length === 2, 'the scheduled run');
+    const turns = (await standin.control('GET', '/__standin/agent-model/turns')).body.result as {
+      messages: { role?: string; content?: string }[];
+    }[];
+    const prompt = turns
+      .flatMap((turn) => turn.messages)
+      .filter((message) => message.role === 'user')
+      .map((message) => message.content ?? '')
+      .find((content) => content.startsWith('A scheduled task is due.'));
+    expect(prompt?.split('\n')).toEqual([
+      'A scheduled task is due. Carry out its instruction in this conversation.',
+      `Schedule id: ${schedule!.scheduleId}`,
+      'Title: 日报',
+      `Scheduled time: ${new Date(schedule!.nextFireAt!).toISOString()}`,
+      'Instruction:',
+      '汇总今天的文档',
+    ]);
+    expect(container.scheduleStore!.list()[0]!.nextFireAt).toBe(clock.t + 5 * 60_000);
+    expect(await ipc.invoke(IpcChannels.AgentScheduleClearThread, { threadId })).toEqual({ removed: 1 });
+    await expect(
+      ipc.invoke(IpcChannels.AgentScheduleClearThread, { threadId: 'x'.repeat(300) }),
+    ).rejects.toThrow('invalid_request_shape');
+  }, 30_000);
 
   it('sends deny for a question of a run that is cancelling', async () => {
     const { starter, run, container } = await cardBed();

@@ -14,24 +14,50 @@ import {
   createAgentMetrics,
   createAgentStartupRuntime,
   registerAgentV2Handlers,
+  registerLocalRunPreAccept,
+  registerLocalRunRegistryHandlers,
+  registerScheduleIpcHandlers,
 } from '../core/agent-host/index.ts';
 import { registerLocalTaskReadMarksHandlers } from '../core/agent-interface/index.ts';
 import {
   AccountAgentEnvironmentManager,
+  accountAgentEnvironmentKey,
   createAgentProfileId,
   createLocalReadMarks,
   createLocalRunTelemetry,
+  createLocalSteerGate,
+  createProductSystem1Load,
+  createScheduleServer,
   DEFAULT_ENVIRONMENT_DISPOSE_MS,
+  type HomeWindowDeps,
   LOCAL_READ_MARKS_FILE,
   type LocalReadMarks,
+  LocalRunRegistryTargets,
+  ownedAccountHomeWindows,
+  pickAccountHomeWindow,
+  resolveConversationKind,
+  ScheduleBearers,
+  type ScheduleClock,
+  type ScheduleRuntime,
+  type ScheduleTimer,
+  SYSTEM1_FEATURE_NAMES,
+  type System1Load,
   scheduleEditorStartupPrewarm,
   UNAVAILABLE_PROFILE,
 } from '../core/agent-runtime/index.ts';
+import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
 import { WINDOW_PAGE } from '../core/contracts/index.ts';
+import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
+import { createInputQueueSteerHost } from '../platform/native/input-queue/index.ts';
+import {
+  loadSystem1Runtime,
+  SYSTEM1_RUNTIME_DIGEST,
+  SYSTEM1_SOURCE_MODEL_PATH,
+} from '../platform/native/system1-runtime/index.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -41,6 +67,8 @@ import { createUnbuiltAgentEnvironment } from './unbuilt/agent-environment.ts';
 
 export interface AgentHostDeps {
   core: CoreServices;
+  /** The schedules' clock and timer; the real ones unless a test brings its own. */
+  scheduleTiming?: { clock: ScheduleClock; timer: ScheduleTimer } | null;
   hiddenStart: Pick<HiddenStart, 'waitForTrayOnlyForegroundActivation'>;
   localDocs: Pick<LocalDocsServices, 'editorStartup'>;
   /** Engine processes are reaped with the host's other process trees. */
@@ -84,10 +112,47 @@ export function resolveAgentEngine(
       ...(ctx.routing ? { QUORVANE_SERVICE_STANDIN: ctx.routing.target } : {}),
     },
     trackProcess: (child) => processTrees.track(child, { processGroup: ctx.platform !== 'win32' }),
+    commandPath: selection.resolveBundledCliPath(),
+    version: selection.resolveBundledCliVersion(),
   };
 }
 
+/** Set by the build to the SHA-256 of the engine bundle it lays out. */
+declare const QUORVANE_PINNED_ENGINE_DIGEST: string | undefined;
+
+/**
+ * The digest of the engine bundle steering is pinned to: the build's, else (an unbundled run, as in
+ * tests) the one the environment names.
+ */
+export function pinnedSteerEngineDigest(ctx: Pick<CompositionContext, 'env'>): string | null {
+  if (typeof QUORVANE_PINNED_ENGINE_DIGEST === 'string') return QUORVANE_PINNED_ENGINE_DIGEST;
+  return ctx.env.QUORVANE_AGENT_STEER_PIN?.trim().toLowerCase() || null;
+}
+
 type AgentEvent = Pick<IpcEvent, 'sender'>;
+
+/** System1 over our model runtime, admitted and reserved on this machine's hardware first. */
+export function resolveSystem1Load(
+  ctx: Pick<CompositionContext, 'paths'>,
+  logger: Logger,
+  runtimeDigest: string = SYSTEM1_RUNTIME_DIGEST,
+): System1Load {
+  const shipped = join(ctx.paths.pagesDir, '..', 'native', 'system1-model.json');
+  const modelPath = existsSync(shipped) ? shipped : SYSTEM1_SOURCE_MODEL_PATH;
+  return createProductSystem1Load({
+    host: createHardwareAdmissionHost(),
+    profile: SYSTEM1_HARDWARE_PROFILE,
+    runtimeDigest,
+    loadRuntime: (signal) =>
+      loadSystem1Runtime({
+        modelPath,
+        expectedDigest: runtimeDigest,
+        featureNames: SYSTEM1_FEATURE_NAMES,
+        signal,
+      }),
+    logger,
+  });
+}
 
 export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const logger = ctx.loggerFor('agent');
@@ -96,6 +161,51 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const metrics = createAgentMetrics(logger);
   const updateBlockers = createUpdateBlockers();
   const { registerAgentChannels } = createUnbuiltAgentEnvironment(ctx.loggerFor('startup'));
+  const system1Load = resolveSystem1Load(ctx, logger);
+  const system1Revisions = createSystem1ProfileRevisions();
+  const localRunTargets = new LocalRunRegistryTargets(logger);
+  const scheduleBearers = new ScheduleBearers();
+  const homeWindowDeps: HomeWindowDeps<AccountContext> = {
+    mainWindows: () => deps.core.windows.registry.getAllMainWindows(),
+    accountOfWindow: (win) => {
+      const context = accounts.getAccountContextByWindow(win);
+      return context ? { session: context.session, account: context } : null;
+    },
+    sessionOfAccount: (context) => context.session,
+    environmentKey: (context) => accountAgentEnvironmentKey({ kind: 'online', uid: context.uid }),
+  };
+  /** What the schedule server may do for a bearer: only its own profile's home tasks in its runtime. */
+  const scheduleRuntimeOf = (scope: { scopeKey: string; profileId: string }): ScheduleRuntime | null => {
+    const container = environments.peek(scope.scopeKey)?.services.generationOwner.current()?.container;
+    const store = container?.scheduleStore;
+    if (!container || !store) return null;
+    return {
+      profileId: () => (container.agentProfileId() === scope.profileId ? scope.profileId : null),
+      isHomeTask: (profileId, threadId) => {
+        try {
+          return resolveConversationKind(container, profileId, threadId) === 'home_task';
+        } catch {
+          return false;
+        }
+      },
+      store,
+    };
+  };
+  const scheduleServer = createScheduleServer(scheduleRuntimeOf, { bearers: scheduleBearers, logger });
+  const scheduleUrl = () =>
+    scheduleServer.start().then(
+      ({ url }) => url,
+      (error: unknown) => {
+        logger.warn({ err: error }, 'schedule tool server did not start; the agent schedules nothing');
+        return null;
+      },
+    );
+  const supportsLocalSteer = createLocalSteerGate({
+    resolveCommandPath: () => agentEngine()?.commandPath,
+    readVersion: () => agentEngine()?.version,
+    expectedDigest: pinnedSteerEngineDigest(ctx),
+    logger,
+  });
 
   /** Only signed-in service accounts have an agent; the local account has none. */
   const agentAccount = (context: AccountContext | null | undefined) =>
@@ -141,8 +251,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     resolveAccountForEvent: accountOfEvent,
     resolveSenderForEvent: (event) => event.sender.view,
     identityOf: (context) => (agentAccount(context) ? { kind: 'online', uid: context.uid } : null),
-    createEnvironment: async (context, key) =>
-      createAccountAgentEnvironment({
+    createEnvironment: async (context, key) => {
+      const url = await scheduleUrl();
+      return createAccountAgentEnvironment({
         logger,
         key,
         account: { kind: 'online', uid: context.uid },
@@ -162,7 +273,31 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         registerUpdateBlockingTask: updateBlockers.registerUpdateBlockingTask,
         runMetrics: metrics,
         engine: agentEngine(),
-      }),
+        system1Load,
+        localRunTargets,
+        steer: { supportsLocalSteer, createHost: (owner) => createInputQueueSteerHost(owner) },
+        runPreAccept: (container, input) => registerLocalRunPreAccept(container, input, logger),
+        schedules: url
+          ? {
+              url,
+              bearers: scheduleBearers,
+              homeWindows: {
+                pick: () => pickAccountHomeWindow(homeWindowDeps, context),
+                list: () => ownedAccountHomeWindows(homeWindowDeps, context),
+              },
+              ...(deps.scheduleTiming ?? {}),
+            }
+          : null,
+      });
+    },
+  });
+
+  // A new System1 profile makes every loaded model stale.
+  const offSystem1Revisions = system1Revisions.onSystem1ProfileRevision(() => {
+    for (const key of environments.keys()) {
+      const system1 = environments.peek(key)?.services.generationOwner.current()?.container.system1;
+      void system1?.invalidate().catch(() => {});
+    }
   });
 
   /** Every live runtime stops the old host account's work and is rebuilt for the new one. */
@@ -256,8 +391,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
 
   let offCards: (() => void) | null = null;
   let offReadMarks: (() => void) | null = null;
+  let offLocalRuns: (() => void) | null = null;
+  let offSchedules: (() => void) | null = null;
   return {
-    services: { agent, environments, startBootServices, quitStep },
+    services: { agent, environments, startBootServices, quitStep, system1Revisions, scheduleServer },
     registerIpc() {
       offCards ??= registerAgentV2Handlers({
         ipc: ctx.shell.ipc,
@@ -277,19 +414,43 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             readMarks().writeAgentLocalTaskReadMarks(patch, scope),
         },
       });
+      offSchedules ??= registerScheduleIpcHandlers({
+        ipc: ctx.shell.ipc,
+        policy: WINDOW_PAGE,
+        containerFor: containerForEvent,
+      });
+      offLocalRuns ??= registerLocalRunRegistryHandlers({
+        ipc: ctx.shell.ipc,
+        policy: WINDOW_PAGE,
+        targets: localRunTargets,
+        scopeKeyOf: (event) => {
+          const context = accountOfEvent(event);
+          return context ? accountAgentEnvironmentKey({ kind: 'online', uid: context.uid }) : null;
+        },
+        containerFor: containerForEvent,
+        logger,
+      });
     },
     dispose() {
+      offSchedules?.();
+      offSchedules = null;
+      void scheduleServer.dispose();
       offCards?.();
       offCards = null;
       offReadMarks?.();
       offReadMarks = null;
+      offLocalRuns?.();
+      offLocalRuns = null;
       offChanging();
       offDeactivated();
+      offSystem1Revisions();
     },
   } satisfies CompositionModule<{
     agent: typeof agent;
     environments: typeof environments;
     startBootServices: typeof startBootServices;
     quitStep: QuitCleanupStep;
+    system1Revisions: typeof system1Revisions;
+    scheduleServer: typeof scheduleServer;
   }>;
 }

@@ -24,7 +24,7 @@ import { composeAccountSwitching } from './account-switching.ts';
 import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
-import { composeAgentHost } from './agent-host.ts';
+import { type AgentHostDeps, composeAgentHost } from './agent-host.ts';
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
@@ -71,6 +71,8 @@ export interface PlanOptions {
   readySignal: MainWindowReadySignal;
   schemeDaemon?: SchemeDaemonPlacement;
   secondPasswordTimeoutMs?: number;
+  /** The agent schedules' clock and timer, for a run that must not wait for real time. */
+  agentScheduleTiming?: AgentHostDeps['scheduleTiming'];
   handleSignals: boolean;
   exit?: (code: number) => void;
   noteStartFailed(): void;
@@ -454,6 +456,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       hiddenStart: hiddenStart.services.hiddenStart,
       localDocs: localDocs.services,
       processTrees: quit.services.processTrees,
+      scheduleTiming: options.agentScheduleTiming ?? null,
     }),
   );
   add('surface-groups', () =>

@@ -683,6 +683,8 @@ export class AcpSession {
     signal?: AbortSignal,
     permissionHandler?: PermissionHandler,
     timingHooks?: ActivationTimingHooks,
+    /** The engine request id the prompt runs under, which a steer names. */
+    requestId?: string,
   ): AsyncIterable<AcpTurnEvent> {
     const connection = this.connection;
     const sessionId = this.sessionId;
@@ -702,7 +704,11 @@ export class AcpSession {
     timing('onAcpReady');
     void connection
       .runWithSignal(signal, () =>
-        connection.getConnection().request('session/prompt', { sessionId, prompt: content }),
+        connection.getConnection().request('session/prompt', {
+          sessionId,
+          prompt: content,
+          ...(requestId ? { _meta: { [META_CONVERSATION_REQUEST_ID]: requestId } } : {}),
+        }),
       )
       .then(
         (result) => {

@@ -58,6 +58,8 @@ export interface LiveTurnRequest {
   signal: AbortSignal;
   /** Answers the engine's permission requests of this turn. */
   permissionHandler?: PermissionHandler;
+  /** The engine request id of the prompt, which steers into this turn name. */
+  requestId?: string;
 }
 
 export type LiveTurnUpdate =
@@ -157,7 +159,13 @@ export class AgentLiveSession {
     try {
       await this.applyConfiguration(request);
       const events = createPromptEventStream(
-        session.prompt(buildPromptContent(request), request.signal, request.permissionHandler),
+        session.prompt(
+          buildPromptContent(request),
+          request.signal,
+          request.permissionHandler,
+          undefined,
+          request.requestId,
+        ),
         {
           logger: this.log,
         },
@@ -367,6 +375,8 @@ export interface AgentServiceOptions {
   /** Where turns are written; without it the run's own flow stores the turn's text. */
   turns?: LiveTurnProjection;
   trackProcess?: AgentSessionRuntimeOptions['trackProcess'];
+  /** Request headers of a session's own MCP declarations, such as the bearer naming its thread. */
+  sessionMcpHeaders?: (handle: AgentServiceHandle) => Record<string, Record<string, string>>;
   /** Activation waits until the skills and the plugins are ready. */
   readiness?: Pick<AgentRuntimeReadiness, 'waitUntilReady'>;
   healthTimeoutMs?: number;
@@ -388,9 +398,14 @@ export class AgentService {
   createSessionHandle(context: unknown, _options: unknown): AgentServiceHandle {
     if (this.disposed) throw codedError('agent_service_disposed', 'agent_service_disposed');
     const instanceId = randomUUID();
+    const sessionMcpHeaders = this.options.sessionMcpHeaders;
+    let handle: AgentServiceHandle | undefined;
     const session = new AgentSession(
       instanceId,
       {
+        ...(sessionMcpHeaders
+          ? { mcpRequestHeadersFor: () => (handle ? sessionMcpHeaders(handle) : {}) }
+          : {}),
         processes: this.options.processes,
         cwd: this.options.cwd,
         buildEnv: this.options.buildEnv,
@@ -402,9 +417,10 @@ export class AgentService {
       },
       context,
     );
-    const handle: AgentServiceHandle = { instanceId, session };
-    this.handles.add(handle);
-    return handle;
+    const created: AgentServiceHandle = { instanceId, session };
+    handle = created;
+    this.handles.add(created);
+    return created;
   }
 
   private assertCurrent(handle: AgentServiceHandle): void {

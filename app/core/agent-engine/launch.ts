@@ -221,7 +221,7 @@ export class AcpServeProcessManagerDisposedError extends Error {
   }
 }
 
-const abortError = (signal: AbortSignal) =>
+export const abortError = (signal: AbortSignal) =>
   signal.reason instanceof Error
     ? signal.reason
     : Object.assign(new Error('aborted'), { name: 'AbortError', code: 'aborted' });

@@ -86,6 +86,8 @@ export interface AgentSessionRuntimeOptions {
   /** The MCP servers a session may wire, and the request headers of each. */
   mcpConfigManager?: RuntimeMcpConfig;
   mcpRequestHeaders?: Record<string, Record<string, string>>;
+  /** The request headers of this session's own MCP declarations, read each time the list is built. */
+  mcpRequestHeadersFor?: () => Record<string, Record<string, string>>;
   /** The session context: the servers it excludes and its own key. */
   contextManager?: { render(): { excludedMcpServers?: readonly string[]; contextKey?: string } };
   /** The auth fingerprint of an engine environment. */
@@ -450,7 +452,10 @@ export function buildRuntimeSetupInputs(options: AgentSessionRuntimeOptions): Ru
   const rendered = options.contextManager?.render() ?? {};
   const excluded = rendered.excludedMcpServers ?? [];
   const mcpServers = options.mcpConfigManager
-    ? buildRuntimeMcpServers(options.mcpConfigManager, excluded, options.mcpRequestHeaders)
+    ? buildRuntimeMcpServers(options.mcpConfigManager, excluded, {
+        ...options.mcpRequestHeaders,
+        ...options.mcpRequestHeadersFor?.(),
+      })
     : [];
   const additionalDirectories = rendered.contextKey ?? JSON.stringify({ excludedMcpServers: [...excluded] });
   const contextKey = JSON.stringify({

@@ -15,7 +15,13 @@ import {
   type SpawnReport,
   spawnAcpServeProcess,
 } from './launch.ts';
-import { AcpServeStandby, type FillTrigger, type MissReason, type StandbyOptions } from './standby.ts';
+import {
+  AcpServeStandby,
+  type FillTrigger,
+  type MissReason,
+  raceAbort,
+  type StandbyOptions,
+} from './standby.ts';
 
 export const STANDBY_ACTIVATE_TIMEOUT_MS = 10_000;
 
@@ -101,7 +107,7 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
     const port = await spawn.ports.reserve();
     const dispatchAt = Date.now();
     try {
-      const answer = await activatePrewarm(
+      const activation = activatePrewarm(
         { prewarmId: occupant.prewarmId ?? '', env: occupant.ipcEnv ?? {}, platform: process.platform },
         {
           cwd: spawn.opts.cwd,
@@ -118,6 +124,14 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
         },
         STANDBY_ACTIVATE_TIMEOUT_MS,
       );
+      let answer: Awaited<typeof activation>;
+      try {
+        answer = await raceAbort(activation, spawn.controller.signal);
+      } catch (error) {
+        // The acquisition went away mid-activation: the standby it took is not handed to anyone.
+        if (spawn.controller.signal.aborted) standby.abandonActivated(occupant);
+        throw error;
+      }
       const failure = activationFailure(answer, occupant.child);
       if (failure) {
         const error = answer.ok ? (answer.response.error ?? failure) : answer.reason;

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { getEventListeners } from 'node:events';
 import {
   existsSync,
   mkdirSync,
@@ -22,12 +23,16 @@ import type { SpawnReport } from './launch.ts';
 import { AcpServeProcessManager } from './process-manager.ts';
 import { AgentRuntimeEnv, fingerprintRuntimeAuth } from './runtime-selection.ts';
 import {
+  buildStandbySpawnArgs,
   normalizeReportedIpcCode,
   normalizeStandbyErrorCode,
+  raceAbort,
   STANDBY_IDLE_TTL_MS,
   STANDBY_PROBE_FIRST_DELAY_MS,
   type StandbyClock,
   type StandbyReport,
+  StandbyResidentTimers,
+  waitUntilReady,
 } from './standby.ts';
 
 let layout: EngineLayout;
@@ -282,6 +287,102 @@ describe('the standby engine', () => {
     expect(removePrewarmRegistryFile(configDir, 77, 'abcd')).toBe('mismatch');
     expect(readdirSync(join(configDir, 'sessions'))).toContain('77.json');
     expect(removePrewarmRegistryFile(configDir, 78, 'abcd')).toBe('absent');
+  });
+});
+
+describe('the standby launch units', () => {
+  it('puts the prewarm id after the entry script and before the serve arguments', () => {
+    expect(
+      buildStandbySpawnArgs(
+        {
+          runtime: { command: 'node', args: ['--no-warnings'] },
+          cliJsPath: '/e/cli.js',
+          baseArgs: ['serve'],
+        } as never,
+        'ab12',
+      ),
+    ).toEqual(['--no-warnings', '/e/cli.js', '--prewarm-id', 'ab12', 'serve']);
+  });
+
+  it('runs the resident timers on their clock until stopped, and a probe answer after the stop does nothing', async () => {
+    const clock = manualClock();
+    const timers = new StandbyResidentTimers(clock, {
+      idleTtlMs: 1000,
+      probeFirstDelayMs: 100,
+      probeIntervalMs: 200,
+    });
+    const seen: string[] = [];
+    let answer: (result: 'healthy' | 'unhealthy') => void = () => {};
+    timers.start({
+      onIdleExpired: () => seen.push('idle_ttl'),
+      probe: () => {
+        seen.push('probe');
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+      onUnhealthy: () => seen.push('unhealthy'),
+    });
+    clock.advance(100);
+    answer('healthy');
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(200);
+    timers.stop();
+    answer('unhealthy');
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(1000);
+    expect(seen).toEqual(['probe', 'probe']);
+  });
+});
+
+describe('waits that an abort ends', () => {
+  const aborted = () => {
+    const controller = new AbortController();
+    controller.abort();
+    return controller.signal;
+  };
+
+  it.each([
+    ['no signal', () => raceAbort(Promise.resolve(1)), 1],
+    ['a live signal', () => raceAbort(Promise.resolve(1), new AbortController().signal), 1],
+  ])('settles as the wait does with %s', async (_name, wait, value) => {
+    expect(await wait()).toBe(value);
+  });
+
+  it.each([
+    ['an aborted signal', () => raceAbort(new Promise(() => {}), aborted()), 'aborted'],
+    [
+      'a rejection with a text',
+      () => raceAbort(Promise.reject('boom'), new AbortController().signal),
+      'boom',
+    ],
+    ['an aborted readiness wait', () => waitUntilReady({ ready: Promise.resolve() }, aborted()), 'aborted'],
+  ])('rejects for %s', async (_name, wait, message) => {
+    await expect(wait()).rejects.toThrow(message);
+  });
+
+  it('ends a wait the moment its signal aborts, and leaves no listener behind', async () => {
+    const controller = new AbortController();
+    const waiting = waitUntilReady({ ready: new Promise(() => {}) }, controller.signal);
+    controller.abort();
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
+    expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
+  });
+
+  it('throws an abort error for a take whose acquisition aborts while the standby boots', async () => {
+    const { manager, env } = setup();
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'booting');
+    const controller = new AbortController();
+    const take = manager.standby!.take({ authFingerprint: authOf(env), env, signal: controller.signal });
+    controller.abort();
+    await expect(take).rejects.toMatchObject({ name: 'AbortError' });
+    expect(manager.standby?.current?.awaiting).toBe(0);
+    await expect(
+      manager.standby!.take({ authFingerprint: authOf(env), env, signal: controller.signal }),
+    ).rejects.toMatchObject({
+      name: 'AbortError',
+    });
   });
 });
 

@@ -18,6 +18,7 @@ import {
 } from './host-processes.ts';
 import {
   type AcpServePortAllocator,
+  abortError,
   applyAcpServeEnvPolicy,
   createGatewayAccessToken,
   type LaunchOptions,
@@ -248,6 +249,137 @@ export async function probeStandby(target: PrewarmTarget, clock: StandbyClock = 
   }
 }
 
+/**
+ * Settles as `pending` does unless the signal aborts first; a rejection with something that is not
+ * an error becomes an error with its text. The abort listener goes as soon as it settles.
+ */
+export function raceAbort<T>(pending: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return pending;
+  const asError = (reason: unknown) => (reason instanceof Error ? reason : new Error(String(reason)));
+  if (signal.aborted) {
+    pending.catch(() => {});
+    return Promise.reject(abortError(signal));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => {
+      pending.catch(() => {});
+      reject(abortError(signal));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    pending.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(asError(error));
+      },
+    );
+  });
+}
+
+/** The occupant's readiness, unless the signal aborts first or has aborted by the time it comes. */
+export async function waitUntilReady(occupant: Pick<Occupant, 'ready'>, signal?: AbortSignal): Promise<void> {
+  if (!signal) return occupant.ready;
+  await raceAbort(occupant.ready, signal);
+  if (signal.aborted) throw abortError(signal);
+}
+
+/**
+ * The timers of an idle standby: its time to live, and health probes first after a delay and then
+ * at an interval. A stop cancels them all, and an answer of a stopped round does nothing.
+ */
+export class StandbyResidentTimers {
+  private generation = 0;
+  private timers: unknown[] = [];
+
+  constructor(
+    private readonly clock: StandbyClock,
+    private readonly options: Pick<StandbyOptions, 'idleTtlMs' | 'probeFirstDelayMs' | 'probeIntervalMs'>,
+  ) {}
+
+  start(handlers: {
+    onIdleExpired(): void;
+    probe(): Promise<'healthy' | 'unhealthy' | 'stale'>;
+    onUnhealthy(): void;
+  }): void {
+    this.stop();
+    const generation = this.generation;
+    const idle = this.clock.setTimeout(() => {
+      if (generation === this.generation) handlers.onIdleExpired();
+    }, this.options.idleTtlMs ?? STANDBY_IDLE_TTL_MS);
+    const probe = (delay: number) => {
+      const timer = this.clock.setTimeout(async () => {
+        const result = await handlers.probe();
+        if (generation !== this.generation || result === 'stale') return;
+        if (result === 'healthy') probe(this.options.probeIntervalMs ?? STANDBY_PROBE_INTERVAL_MS);
+        else handlers.onUnhealthy();
+      }, delay);
+      this.timers.push(timer);
+    };
+    this.timers.push(idle);
+    probe(this.options.probeFirstDelayMs ?? STANDBY_PROBE_FIRST_DELAY_MS);
+  }
+
+  stop(): void {
+    this.generation += 1;
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
+    this.timers = [];
+  }
+}
+
+/**
+ * Starts the standby's engine child for a prewarm id: detached where the platform's engines are,
+ * tracked while it lives, stopped with its tree when the occupant's controller aborts. Once the
+ * occupant is bound to a session key, its exit removes that key's table entry.
+ */
+export function spawnStandby(
+  occupant: Occupant,
+  deps: Pick<StandbyDeps, 'launch' | 'deleteIfCurrent'>,
+  input: Pick<StandbySpawnInput, 'cwd'>,
+  childEnv: Record<string, string | undefined>,
+  prewarmId: string,
+  onExit: () => void,
+): ChildProcess {
+  const { launch } = deps;
+  const detached = shouldDetachServeProcess();
+  const child = spawn(launch.runtime.command, buildStandbySpawnArgs(launch, prewarmId), {
+    cwd: input.cwd,
+    env: childEnv as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
+  });
+  child.stdout?.resume();
+  child.stderr?.resume();
+  occupant.child = child;
+  if (child.pid !== undefined) trackServePid(child.pid);
+  occupant.controller.signal.addEventListener('abort', () => killProcessTreeSync(child.pid, { detached }), {
+    once: true,
+  });
+  child.once('error', () => {
+    occupant.failure = { missReason: 'standby_failed', failure: 'boot_failed' };
+    if (!occupant.controller.signal.aborted) occupant.controller.abort(new Error('standby child error'));
+  });
+  child.once('exit', (code, signal) => {
+    occupant.exitCode = code;
+    occupant.exitSignal = signal;
+    if (child.pid !== undefined) untrackServePid(child.pid);
+    if (occupant.boundKey && occupant.boundLeaseId)
+      deps.deleteIfCurrent(occupant.boundKey, occupant.boundLeaseId);
+    onExit();
+  });
+  return child;
+}
+
+/** The engine's arguments for a standby: the entry script, its prewarm id, then the serve arguments. */
+export function buildStandbySpawnArgs(
+  launch: Pick<LaunchOptions, 'runtime' | 'cliJsPath' | 'baseArgs'>,
+  prewarmId: string,
+): string[] {
+  return [...(launch.runtime.args ?? []), launch.cliJsPath, '--prewarm-id', prewarmId, ...launch.baseArgs];
+}
+
 export type TakeResult =
   { kind: 'hit'; occupant: Occupant; delta: Record<string, string> } | { kind: 'miss'; reason: MissReason };
 
@@ -257,8 +389,7 @@ export class AcpServeStandby {
   private disabled = false;
   private envReady = false;
   private backoff: unknown = null;
-  private residentGeneration = 0;
-  private residentTimers: unknown[] = [];
+  private readonly resident: StandbyResidentTimers;
   private readonly clock: StandbyClock;
   private readonly availability: StandbyAvailability;
   private readonly log: Logger;
@@ -268,6 +399,7 @@ export class AcpServeStandby {
     this.options = deps.options;
     this.clock = deps.options.clock ?? systemStandbyClock;
     this.availability = new StandbyAvailability(deps.options.backoffBaseMs ?? 1000, this.clock);
+    this.resident = new StandbyResidentTimers(this.clock, deps.options);
     this.log = deps.options.logger ?? createLogger({ module: 'acp-serve-standby' });
   }
 
@@ -315,16 +447,18 @@ export class AcpServeStandby {
     signal?: AbortSignal;
   }): Promise<TakeResult> {
     if (this.disabled) return { kind: 'miss', reason: 'disabled' };
+    if (input.signal?.aborted) throw abortError(input.signal);
     const suspended = this.availability.takeMiss();
     if (suspended) return { kind: 'miss', reason: suspended };
     const occupant = this.slot;
-    if (!occupant || occupant.dropped) return { kind: 'miss', reason: 'empty' };
+    if (!occupant || occupant.dropped || occupant.phase === 'activating')
+      return { kind: 'miss', reason: 'empty' };
     if (occupant.phase === 'reserving' || occupant.phase === 'booting') {
       occupant.awaiting += 1;
       try {
-        await occupant.ready;
+        await waitUntilReady(occupant, input.signal);
       } finally {
-        occupant.awaiting -= 1;
+        occupant.awaiting = Math.max(0, occupant.awaiting - 1);
       }
     }
     if (occupant.dropped || occupant.phase !== 'idle' || this.slot !== occupant)
@@ -351,6 +485,13 @@ export class AcpServeStandby {
     occupant.boundKey = key;
     occupant.boundLeaseId = leaseId;
     this.reportRetire(occupant, 'taken');
+  }
+
+  /** An activation its acquisition gave up: the occupant is retired, and no failure is counted. */
+  abandonActivated(occupant: Occupant): void {
+    if (occupant.dropped) return;
+    this.reportRetire(occupant, 'acquire_aborted');
+    this.release(occupant, 'empty');
   }
 
   /** An activation that failed: the occupant is dropped. */
@@ -434,32 +575,7 @@ export class AcpServeStandby {
       phase: 'booting',
     });
     if (this.closed || occupant.controller.signal.aborted) return 'boot_failed';
-    const launch = this.deps.launch;
-    const detached = shouldDetachServeProcess();
-    const child = spawn(
-      launch.runtime.command,
-      [...launch.runtime.args, launch.cliJsPath, '--prewarm-id', prewarmId, ...launch.baseArgs],
-      { cwd: input.cwd, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'], detached },
-    );
-    child.stdout?.resume();
-    child.stderr?.resume();
-    occupant.child = child;
-    if (child.pid !== undefined) trackServePid(child.pid);
-    occupant.controller.signal.addEventListener('abort', () => killProcessTreeSync(child.pid, { detached }), {
-      once: true,
-    });
-    child.once('error', () => {
-      occupant.failure = { missReason: 'standby_failed', failure: 'boot_failed' };
-      if (!occupant.controller.signal.aborted) occupant.controller.abort(new Error('standby child error'));
-    });
-    child.once('exit', (code, signal) => {
-      occupant.exitCode = code;
-      occupant.exitSignal = signal;
-      if (child.pid !== undefined) untrackServePid(child.pid);
-      if (occupant.boundKey && occupant.boundLeaseId)
-        this.deps.deleteIfCurrent(occupant.boundKey, occupant.boundLeaseId);
-      this.retireExitedWhileIdle(occupant);
-    });
+    spawnStandby(occupant, this.deps, input, env, prewarmId, () => this.retireExitedWhileIdle(occupant));
     const waited = await this.waitUntilIdle(occupant);
     if (waited === 'idle') return 'idle';
     if (waited === 'timeout') return 'boot_timeout';
@@ -531,30 +647,19 @@ export class AcpServeStandby {
   }
 
   private startResident(occupant: Occupant): void {
-    this.stopResident();
-    const generation = this.residentGeneration;
-    const idle = this.clock.setTimeout(() => {
-      if (generation !== this.residentGeneration || this.slot !== occupant || occupant.dropped) return;
-      this.reportRetire(occupant, 'idle_ttl');
-      this.release(occupant, 'empty');
-    }, this.options.idleTtlMs ?? STANDBY_IDLE_TTL_MS);
-    const probe = (delay: number) => {
-      const timer = this.clock.setTimeout(async () => {
-        const result = await this.probeCurrent(occupant);
-        if (generation !== this.residentGeneration || result === 'stale') return;
-        if (result === 'healthy') probe(this.options.probeIntervalMs ?? STANDBY_PROBE_INTERVAL_MS);
-        else this.retireUnhealthy(occupant);
-      }, delay);
-      this.residentTimers.push(timer);
-    };
-    this.residentTimers.push(idle);
-    probe(this.options.probeFirstDelayMs ?? STANDBY_PROBE_FIRST_DELAY_MS);
+    this.resident.start({
+      onIdleExpired: () => {
+        if (this.slot !== occupant || occupant.dropped) return;
+        this.reportRetire(occupant, 'idle_ttl');
+        this.release(occupant, 'empty');
+      },
+      probe: () => this.probeCurrent(occupant),
+      onUnhealthy: () => this.retireUnhealthy(occupant),
+    });
   }
 
   private stopResident(): void {
-    this.residentGeneration += 1;
-    for (const timer of this.residentTimers) this.clock.clearTimeout(timer);
-    this.residentTimers = [];
+    this.resident.stop();
   }
 
   private async probeCurrent(occupant: Occupant): Promise<'healthy' | 'unhealthy' | 'stale'> {

@@ -7,11 +7,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
-import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import {
   AcpServeProcessManager,
   AgentRuntimeEnv,
   AgentService,
+  type AgentServiceOptions,
   type AgentSessionRuntimeOptions,
   type LiveTurnProjection,
   MODEL_CATALOG_FILE,
@@ -30,25 +31,42 @@ import {
   type BarrierMetrics,
   type ContainerRunOptions,
   createGenerationAdmissionController,
+  createScheduleServiceHolder,
   DEFAULT_ENVIRONMENT_DISPOSE_MS,
+  DOCS_SCHEDULE_SERVER,
   disposeWithinDeadline,
+  ensureAttachment,
   FailClosedAgentProfileSwitchPort,
   type GenerationInput,
+  type LocalRunRegistryTargets,
   type LocalRunTelemetry,
   type ProfileSwitchPort,
+  publishScheduleThreadIds,
   type RuntimeGeneration,
+  renderSchedulePrompt,
   resolveAccountAgentEnvironmentPaths,
+  type ScheduleBearers,
+  type ScheduleClock,
+  ScheduleService,
+  ScheduleStore,
+  type ScheduleTimer,
+  type SteerHost,
+  type SteerOwner,
+  type System1Load,
   ThreadMessageStoreRegistry,
   UNAVAILABLE_PROFILE,
+  whileDispatchOpen,
 } from '../agent-runtime/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { ArtifactService, upsertConversationProductsFromArtifactRecords } from './artifact-service.ts';
+import { buildBuiltinMcpDeclarations } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
 import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
+import { createSandboxSafetyGate } from './sandbox-gate.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
@@ -89,6 +107,7 @@ export interface GenerationBuildOptions {
   detailScope?: AgentRuntimeContainerOptions['detailScope'];
   runs?: AgentRuntimeContainerOptions['runs'];
   localReadMarks?: AgentRuntimeContainerOptions['localReadMarks'];
+  localRunTargets?: AgentRuntimeContainerOptions['localRunTargets'];
   /** Binds each new generation to the services that outlive generations (titles, watched artifacts). */
   bindGeneration?: (container: AgentRuntimeContainer) => void;
   now?: () => number;
@@ -115,6 +134,7 @@ export function createAgentRuntimeGenerationBuild(options: GenerationBuildOption
       detailScope: options.detailScope,
       runs: options.runs,
       localReadMarks: options.localReadMarks ?? null,
+      localRunTargets: options.localRunTargets,
       maxErrorLength: MAX_ERROR_LENGTH,
       maxRawMetaLength: MAX_RAW_META_LENGTH,
       now: options.now,
@@ -202,7 +222,28 @@ export interface AccountAgentEnvironmentOptions {
   /** Our engine program: the environment starts one engine process per activation. */
   engine?: AccountAgentEngineOptions | null;
   runMetrics?: ContainerRunOptions['metrics'];
+  /** Loads the System1 model for a generation; without it every sandbox card is shown. */
+  system1Load?: System1Load | null;
+  /** Whether the engine build is the one steering is pinned to, and the input queue's steer host. */
+  steer?: {
+    supportsLocalSteer(): Promise<boolean>;
+    createHost(owner: SteerOwner): SteerHost;
+  } | null;
+  /** The windows the local run registry is pushed to, across accounts. */
+  localRunTargets?: LocalRunRegistryTargets | null;
+  /** The schedule tool server's address and bearers, and the account's home windows for due runs. */
+  schedules?: AccountScheduleOptions | null;
+  /** Enters a run in the local run registry before it is accepted. */
+  runPreAccept?: ContainerRunOptions['preAccept'];
   now?: () => number;
+}
+
+export interface AccountScheduleOptions {
+  url: string;
+  bearers: ScheduleBearers;
+  homeWindows: { pick(): ShellWindow | null; list(): readonly ShellWindow[] };
+  clock?: ScheduleClock;
+  timer?: ScheduleTimer;
 }
 
 export interface AccountAgentEngineOptions {
@@ -215,6 +256,9 @@ export interface AccountAgentEngineOptions {
   inheritedEnv?: Record<string, string | undefined>;
   trackProcess?: AgentSessionRuntimeOptions['trackProcess'];
   healthTimeoutMs?: number;
+  /** The launcher the engine was found by, and the version its package names. */
+  commandPath?: string | null;
+  version?: string | null;
 }
 
 const INHERITED_ENGINE_ENV = [
@@ -233,6 +277,7 @@ export function createAccountAgentService(
   logger: Logger,
   mcpConfigManager?: McpConfigManager,
   turns?: LiveTurnProjection,
+  sessionMcpHeaders?: AgentServiceOptions['sessionMcpHeaders'],
 ): AgentService {
   const inherited = engine.inheritedEnv ?? {};
   const runtimeEnv = new AgentRuntimeEnv({
@@ -265,10 +310,92 @@ export function createAccountAgentService(
     },
     ...(mcpConfigManager ? { mcpConfigManager } : {}),
     ...(turns ? { turns } : {}),
+    ...(sessionMcpHeaders ? { sessionMcpHeaders } : {}),
     fingerprintAuth: (env) => runtimeEnv.fingerprintAuth(env),
     ...(engine.trackProcess ? { trackProcess: engine.trackProcess } : {}),
     ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
     logger: logger.child({ module: 'agent-service' }),
+  });
+}
+
+/** Each engine session's schedule declaration carries a bearer naming its profile and thread. */
+function scheduleSessionHeaders(
+  options: AccountAgentEnvironmentOptions,
+): AgentServiceOptions['sessionMcpHeaders'] | undefined {
+  const schedules = options.schedules;
+  if (!schedules) return undefined;
+  const issued = new Map<string, { threadId: string; profileId: string; header: string }>();
+  return (handle): Record<string, Record<string, string>> => {
+    const threadId = handle.threadId;
+    if (!threadId) return {};
+    const profileId = options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
+    let entry = issued.get(handle.instanceId);
+    if (!entry || entry.threadId !== threadId || entry.profileId !== profileId) {
+      const token = schedules.bearers.issue({ scopeKey: options.key, profileId, threadId });
+      registerRuntimeSecret(token);
+      entry = { threadId, profileId, header: `Bearer ${token}` };
+      issued.set(handle.instanceId, entry);
+    }
+    return { [DOCS_SCHEDULE_SERVER]: { Authorization: entry.header } };
+  };
+}
+
+/** The environment's schedule service: due schedules start runs in the account's home windows. */
+function createAccountScheduleHolder(
+  options: AccountAgentEnvironmentOptions,
+  currentContainer: () => AgentRuntimeContainer | undefined,
+  logger: Logger,
+) {
+  const schedules = options.schedules;
+  if (!schedules) return null;
+  const log = logger.child({ module: 'schedules' });
+  return createScheduleServiceHolder<AgentRuntimeContainer>((dataDir) => {
+    let service: ScheduleService | null = null;
+    const store = new ScheduleStore({
+      dataDir,
+      Native: options.nativeStore.NativeAgentScheduleIndex,
+      now: schedules.clock ? () => (schedules.clock as ScheduleClock).now() : undefined,
+      onChange: (profileId) => {
+        service?.rearm();
+        publishScheduleThreadIds(schedules.homeWindows.list, store.listThreadIds(profileId).threadIds);
+      },
+      logger: log,
+    });
+    service = new ScheduleService({
+      store,
+      ...(schedules.clock ? { clock: schedules.clock } : {}),
+      ...(schedules.timer ? { timer: schedules.timer } : {}),
+      dispatch: async (record, now, signal) => {
+        const container = currentContainer();
+        if (!container?.runManager || container.agentProfileId() !== record.agentProfileId) {
+          log.info({ scheduleId: record.scheduleId }, 'schedule due without its runtime');
+          return;
+        }
+        const attached = await whileDispatchOpen(
+          ensureAttachment(container, record.threadId, schedules.homeWindows.pick),
+          signal,
+        );
+        if (!attached) {
+          log.info({ scheduleId: record.scheduleId }, 'schedule due without a home window');
+          return;
+        }
+        const prompt = renderSchedulePrompt(record, now);
+        await whileDispatchOpen(
+          container.runManager.start(attached.sender, {
+            threadId: record.threadId,
+            attachmentId: attached.attachmentId,
+            clientRequestId: `schedule:${randomUUID()}`,
+            mode: 'fresh',
+            content: prompt,
+            contentParts: [{ type: 'text', text: prompt }],
+            contextDocIds: [],
+          }),
+          signal,
+        );
+      },
+      logger: log,
+    });
+    return service;
   });
 }
 
@@ -289,7 +416,7 @@ export function createAccountAgentEnvironment(
   });
   const mcpConfigManager = new McpConfigManager(
     paths.dataDir,
-    undefined,
+    buildBuiltinMcpDeclarations({ schedule: options.schedules?.url }),
     undefined,
     [],
     [],
@@ -331,18 +458,25 @@ export function createAccountAgentEnvironment(
     now,
   });
   const agentService = options.engine
-    ? createAccountAgentService(options.engine, paths, logger, mcpConfigManager, {
-        store: {
-          append: (threadId, mutations) => {
-            const container = currentContainer();
-            if (!container)
-              return Promise.reject(codedError('agent_runtime_unavailable', 'agent_runtime_unavailable'));
-            return container.messageManager.commit(threadId, mutations as never);
+    ? createAccountAgentService(
+        options.engine,
+        paths,
+        logger,
+        mcpConfigManager,
+        {
+          store: {
+            append: (threadId, mutations) => {
+              const container = currentContainer();
+              if (!container)
+                return Promise.reject(codedError('agent_runtime_unavailable', 'agent_runtime_unavailable'));
+              return container.messageManager.commit(threadId, mutations as never);
+            },
           },
+          artifactService,
+          naming,
         },
-        artifactService,
-        naming,
-      })
+        scheduleSessionHeaders(options),
+      )
     : null;
   const modelCatalog = agentService
     ? new ModelCatalog({
@@ -402,6 +536,8 @@ function assembleEnvironment(
   const { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog } = engine;
   const profile = () => options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
   let generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null = null;
+  const schedules = createAccountScheduleHolder(options, () => generationOwner?.current()?.container, logger);
+  schedules?.startDefaultScheduleService(paths.dataDir);
   const profileSwitch = createAgentRuntimeProfileSwitch(runtimeGate, () => generationOwner);
   generationOwner = new AgentRuntimeGenerationOwner<AgentRuntimeContainer>({
     now,
@@ -426,8 +562,12 @@ function assembleEnvironment(
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
       localReadMarks: options.localReadMarks ?? null,
+      localRunTargets: options.localRunTargets
+        ? { targets: options.localRunTargets, scopeKey: options.key }
+        : null,
       bindGeneration: (container) => {
         naming.bindRuntime(container);
+        schedules?.bindDefaultScheduleService(container);
         // A thread's local documents are watched while a window shows it or a run is live.
         artifactService.bindActivity({
           attachmentCount: (threadId) => container.eventRouter.attachmentCount(threadId),
@@ -455,6 +595,28 @@ function assembleEnvironment(
         sessionCwd: () => paths.cwd,
         telemetry: options.localRunTelemetry
           ? bindLocalRunTelemetry(options.localRunTelemetry, options.account.uid)
+          : null,
+        preAccept: options.runPreAccept,
+        steer: options.steer
+          ? {
+              ...options.steer,
+              owner: (profileId: string) => ({
+                account: options.account.uid,
+                profile: profileId,
+                environment: options.key,
+                loginGeneration: runtimeGate.snapshot().epoch,
+              }),
+            }
+          : null,
+        system1: options.system1Load
+          ? {
+              load: options.system1Load,
+              ...createSandboxSafetyGate({
+                // Our engine intercepts in its sandbox whenever it runs the session.
+                sandboxIntercepting: () => !!(options.runtimeActivation ?? agentService),
+                cwd: paths.cwd,
+              }),
+            }
           : null,
       },
       now,
@@ -527,7 +689,10 @@ function assembleEnvironment(
           disposeWithinDeadline(threadMessageStoreRegistry, hardDeadlineAt, now),
           ...(agentService ? [agentService.dispose(hardDeadlineAt)] : []),
           ...(modelCatalog ? [modelCatalog.dispose(hardDeadlineAt)] : []),
+          ...(schedules ? [schedules.disposeDefaultScheduleService()] : []),
         ]);
+        options.schedules?.bearers.revokeScope(options.key);
+        options.localRunTargets?.clearScope(options.key);
         mcpProber.dispose();
         mcpConfigManager.dispose();
         artifactService.dispose();

@@ -28,6 +28,11 @@ export {
 } from './agent-startup-runtime.ts';
 export { type AgentV2HandlerOptions, registerAgentV2Handlers } from './agent-v2-handlers.ts';
 export {
+  type LocalRunRegistryHandlerOptions,
+  registerLocalRunPreAccept,
+  registerLocalRunRegistryHandlers,
+} from './local-run-registry-handlers.ts';
+export {
   type AgentComposerBridge,
   type AgentMlumeoHandlerOptions,
   type AgentMlumeoHandlers,
@@ -43,3 +48,4 @@ export {
   resolveAgentPanelCloudFlags,
 } from './panel-cloud-flags.ts';
 export { dispatchQueuedLocal, type QueuedDispatchResult, type QueuedLocalPrompt } from './queued-dispatch.ts';
+export { registerScheduleIpcHandlers, type ScheduleHandlerOptions } from './schedule-handlers.ts';

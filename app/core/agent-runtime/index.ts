@@ -85,6 +85,17 @@ export {
   rewriteLocalReadMarkKeys,
 } from './local-read-marks.ts';
 export {
+  createLocalRunProjection,
+  createLocalRunRegistryStore,
+  LOCAL_RUN_MAX_TERMINAL,
+  LOCAL_RUN_REGISTRY_FILE,
+  type LocalRunRegistry,
+  LocalRunRegistryTargets,
+  listTaskIndexAliases,
+  readTaskIndexFile,
+  resolveConversationKind,
+} from './local-run-registry.ts';
+export {
   CONVERSATION_KINDS,
   createLocalRunTelemetry,
   LEDGER_CAPACITY,
@@ -92,6 +103,16 @@ export {
   TASK_RUN_TYPES,
   telemetryErrorCode,
 } from './local-run-telemetry.ts';
+export {
+  createLocalSteerGate,
+  LOCAL_STEER_ENGINE_VERSION,
+  LocalSteerAdapter,
+  type SteerHost,
+  type SteerOwner,
+  type SteerTarget,
+  steerBundlePath,
+  steerTraceTarget,
+} from './local-steer.ts';
 export {
   DEFAULT_MAX_ERROR_LENGTH,
   DEFAULT_MAX_RAW_META_LENGTH,
@@ -176,6 +197,31 @@ export {
   HOST_CONTEXT_STALE,
   type RuntimeGateSnapshot,
 } from './runtime-gate.ts';
+export {
+  type AgentScheduleSpec,
+  cancelSchedule,
+  createSchedule,
+  createScheduleServer,
+  createScheduleServiceHolder,
+  DOCS_SCHEDULE_SERVER,
+  ensureAttachment,
+  type HomeWindowDeps,
+  ownedAccountHomeWindows,
+  parseAgentScheduleSpec,
+  pickAccountHomeWindow,
+  publishScheduleThreadIds,
+  renderSchedulePrompt,
+  ScheduleBearers,
+  type ScheduleClock,
+  type ScheduleRecord,
+  type ScheduleRuntime,
+  type ScheduleScope,
+  ScheduleService,
+  ScheduleStore,
+  type ScheduleTimer,
+  updateSchedule,
+  whileDispatchOpen,
+} from './schedules.ts';
 export { type SenderIdentity, type SenderRecord, SenderRegistry } from './sender-registry.ts';
 export {
   AgentSessionManager,
@@ -202,12 +248,31 @@ export {
   toActivation,
 } from './session-runtime.ts';
 export {
+  SYSTEM1_FEATURE_NAMES,
+  type System1Features,
+  system1Features,
+} from './system1-features.ts';
+export {
+  createProductSystem1Load,
+  createRunLocalFileScopes,
+  reserveSystem1OnHost,
+  retainRunSystem1WithDiagnostics,
+  SandboxSystem1Service,
+  type System1AdmissionHost,
+  type System1HardwareProfile,
+  type System1Load,
+  type System1LoadedRuntime,
+  system1DiagnosticError,
+  unavailableSystem1Load,
+} from './system1-service.ts';
+export {
   AgentThreadIndexRecoveryError,
   DETAIL_INDEX_FILE,
   isHomeTaskThreadRecord,
   LIST_THREAD_INDEX_FILE,
   TASK_INDEX_FILE,
   type ThreadIndexRecord,
+  writeThreadIndexSync,
 } from './thread-indexes.ts';
 export {
   RUNTIME_GENERATION_REJECTED,

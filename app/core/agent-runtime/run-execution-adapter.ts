@@ -6,6 +6,7 @@
  */
 import type { Logger } from '../logging/index.ts';
 import type { ResolveInterruptionLive } from './ask-user-registry.ts';
+import type { LocalSteerAdapter, SteerLiveSession, SteerRun } from './local-steer.ts';
 import type { MessageMutation, RunOutcome } from './message-types.ts';
 import { createRunPermissionHandler } from './permission-cards.ts';
 import {
@@ -23,6 +24,12 @@ import type {
   RunSnapshot,
 } from './run-manager.ts';
 import type { LiveRuntime, OperationToken, RuntimeActivation } from './session-runtime.ts';
+import {
+  createRunLocalFileScopes,
+  type RunLocalFileScopes,
+  retainRunSystem1WithDiagnostics,
+  type SandboxSystem1Service,
+} from './system1-service.ts';
 import {
   type AgentIndexStore,
   isHomeTaskThreadRecord,
@@ -50,12 +57,15 @@ export interface TurnRequest {
   hiddenContext: string;
   signal: AbortSignal;
   permissionHandler?: ReturnType<typeof createRunPermissionHandler>;
+  /** The engine request id of the prompt, which steers into the turn name. */
+  requestId?: string;
 }
 
 export interface TurnLiveSession {
   runTurn(request: TurnRequest, onUpdate: (update: TurnUpdate) => void): Promise<RunOutcome>;
   cancel(request: { runId: string }): Promise<unknown> | unknown;
   resolveInterruption?: ResolveInterruptionLive['resolveInterruption'];
+  steer?: SteerLiveSession['steer'];
 }
 
 export interface AdapterMetrics {
@@ -81,6 +91,15 @@ export interface RunExecutionAdapterOptions {
   cancelAskUserByRun?: (runId: string) => void;
   /** The working-directory roots a file approval scope is checked against. */
   sessionCwd?: () => string | readonly string[] | undefined;
+  /** System1 and the gates a run must pass before it retains it; without them every card is shown. */
+  system1?: {
+    service: SandboxSystem1Service;
+    isSafetyGateOpen(): boolean;
+    isWorkspaceVerified(): boolean;
+  } | null;
+  localFileScopes?: RunLocalFileScopes;
+  /** Announces each running turn to the steer host. */
+  localSteer?: LocalSteerAdapter | null;
   logger: Logger;
 }
 
@@ -137,6 +156,7 @@ function bindRunPermissions(
   activation: RuntimeActivation,
   live: TurnLiveSession,
   options: RunExecutionAdapterOptions,
+  autoApprove: unknown,
 ) {
   const permissions = input.permissions as NonNullable<ExecutionStartInput['permissions']>;
   const { run } = input;
@@ -168,8 +188,26 @@ function bindRunPermissions(
         : undefined,
     },
     sessionCwd: options.sessionCwd?.(),
+    ...(autoApprove ? { autoApprove } : {}),
     logger: options.logger,
   });
+}
+
+/** Whether the run now holds System1; a failure to retain only means its cards are all shown. */
+function retainSystem1(options: RunExecutionAdapterOptions, run: RunSnapshot): boolean {
+  const system1 = options.system1;
+  if (!system1) return false;
+  try {
+    return retainRunSystem1WithDiagnostics({
+      context: { runId: run.runId, threadId: run.threadId },
+      isSafetyGateOpen: () => system1.isSafetyGateOpen(),
+      isWorkspaceVerified: () => system1.isWorkspaceVerified(),
+      retain: () => system1.service.retain(run.runId),
+      logger: options.logger,
+    });
+  } catch {
+    return false;
+  }
 }
 
 const sameRuntime = (a: RuntimeActivation | undefined, b: RuntimeActivation) =>
@@ -182,6 +220,12 @@ export function createProductionRunExecutionAdapter(
   const now = options.now ?? Date.now;
   const firstPacketTimeoutMs = options.firstPacketTimeoutMs ?? FIRST_PACKET_TIMEOUT_MS;
   const { logger, metrics } = options;
+  const localFileScopes = options.localFileScopes ?? createRunLocalFileScopes({ logger });
+  const releaseRunHolds = (runId: string) => {
+    localFileScopes.releaseRunLocalFileScopes(runId);
+    const service = options.system1?.service;
+    if (service?.owners.has(runId)) void service.release(runId).catch(() => {});
+  };
 
   const checkAttachment = (run: RunSnapshot, sender: RunSender, attachmentId: string) => {
     if (run.nativeQueueAdmission) return;
@@ -209,11 +253,29 @@ export function createProductionRunExecutionAdapter(
       assertStartInput(input);
       checkAttachment(input.run, input.sender, input.attachmentId);
       const { run } = input;
-      const runtime = await resolveRuntime(input);
+      const scopeFailure = await localFileScopes.acquireRunLocalFileScopes({
+        run: { runId: run.runId, threadId: run.threadId },
+        authorizedLocalFiles: input.authorizedLocalFiles ?? [],
+      });
+      if (scopeFailure) return { kind: 'error', code: scopeFailure.code, message: scopeFailure.code };
+      let runtime: LiveRuntime;
+      try {
+        runtime = await resolveRuntime(input);
+      } catch (error) {
+        releaseRunHolds(run.runId);
+        throw error;
+      }
       const activation = assertRuntime(runtime, input.setRuntimeLease);
       const live = runtime.live as unknown as TurnLiveSession;
+      const retained = input.permissions ? retainSystem1(options, run) : false;
       const permissionHandler = input.permissions
-        ? bindRunPermissions(input, activation, live, options)
+        ? bindRunPermissions(
+            input,
+            activation,
+            live,
+            options,
+            retained ? options.system1?.service.autoApprove() : undefined,
+          )
         : undefined;
       const entry: ActiveRuntime = { activation, live };
       active.set(run.runId, entry);
@@ -272,11 +334,22 @@ export function createProductionRunExecutionAdapter(
         }
       };
 
+      const requestId = `run-${run.runId}`;
+      let steerRun: SteerRun | undefined;
       let outcome: RunOutcome;
       try {
+        steerRun = await options.localSteer?.begin(
+          { run: { runId: run.runId, threadId: run.threadId }, signal: input.signal },
+          activation,
+          requestId,
+          live.steer
+            ? { steer: (steer) => (live.steer as NonNullable<TurnLiveSession['steer']>).call(live, steer) }
+            : undefined,
+        );
         outcome = await live.runTurn(
           {
             runId: run.runId,
+            requestId,
             prompt: input.prompt,
             contentParts: input.contentParts,
             configuration: input.configuration,
@@ -287,6 +360,7 @@ export function createProductionRunExecutionAdapter(
           onUpdate,
         );
       } finally {
+        if (steerRun) options.localSteer?.end(steerRun);
         clearTimeout(timer);
         await commits;
       }
@@ -328,6 +402,7 @@ export function createProductionRunExecutionAdapter(
 
     async terminal({ run, outcome }) {
       options.cancelAskUserByRun?.(run.runId);
+      releaseRunHolds(run.runId);
       const entry = active.get(run.runId);
       if (run.runtimeLeaseId && entry && entry.activation.runtimeLeaseId !== run.runtimeLeaseId) {
         metrics?.duplicateTerminal?.(run.runId, 'runtime_lease_mismatch');

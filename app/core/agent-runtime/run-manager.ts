@@ -359,6 +359,8 @@ export interface ExecutionStartInput {
   setRuntimeLease(runtimeLeaseId: string, sessionInstanceId: string): boolean;
   /** The card registries of the run; absent where the runtime has none. */
   permissions?: RunPermissions;
+  /** The local files the run may read, each held in scope while it runs. */
+  authorizedLocalFiles?: readonly { validatedPath: string }[];
   onFirstPacket(): void;
   onFirstPacketTimeout?(): void;
 }
@@ -381,6 +383,9 @@ export interface AgentRunManagerDeps {
   /** A window start must come from a window that still holds the attachment it names. */
   ownsAttachment(sender: RunSender, threadId: string, attachmentId: string): boolean;
   registerUpdateBlockingTask(name: string): () => void;
+  /** Told of a start about to be admitted, and of its refusal. */
+  beforeAccept?: (input: RunStartInput) => void;
+  onPreAcceptError?: (input: RunStartInput, error: unknown) => void;
   /** False while no engine can run a turn: starts are refused before anything is stored. */
   isExecutionAvailable?: () => boolean;
   isGenerationCurrent?: () => boolean;
@@ -573,6 +578,11 @@ export class AgentRunManager {
         preDispatchMs: 0,
       }),
     );
+    try {
+      this.deps.beforeAccept?.(input);
+    } catch (error) {
+      this.deps.logger?.warn({ err: error, threadId: input.threadId }, 'local run pre-accept failed');
+    }
     const admission = this.admit(sender, input, key, options);
     this.receipts.set(key, admission);
     admission.then(
@@ -580,7 +590,13 @@ export class AgentRunManager {
       (error: unknown) => this.deps.telemetry?.onLocalRunStartRejected(telemetryKey, error),
     );
     void admission
-      .catch(() => {})
+      .catch((error: unknown) => {
+        try {
+          this.deps.onPreAcceptError?.(input, error);
+        } catch {
+          // The registry's own failures are logged there.
+        }
+      })
       .finally(() => {
         if (this.receipts.get(key) === admission) this.receipts.delete(key);
       });
@@ -778,6 +794,7 @@ export class AgentRunManager {
       },
     };
     if (run.runtimeLeaseId) started.runtimeLeaseId = run.runtimeLeaseId;
+    if (host.authorizedLocalFiles?.length) started.authorizedLocalFiles = host.authorizedLocalFiles;
     const permissions = this.runPermissions(run);
     if (permissions) started.permissions = permissions;
     const execution = Promise.resolve()

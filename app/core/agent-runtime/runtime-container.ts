@@ -13,6 +13,15 @@ import { type AskUserRegistry, createAskUserRegistry } from './ask-user-registry
 import { AgentEventRouter, type RunStateEvent } from './event-router.ts';
 import { disposeWithinDeadline } from './generations.ts';
 import type { LocalReadMarks } from './local-read-marks.ts';
+import {
+  createLocalRunProjection,
+  createLocalRunRegistry,
+  createLocalRunRegistryStore,
+  type LocalRunRegistry,
+  type LocalRunRegistryStore,
+  type LocalRunRegistryTargets,
+} from './local-run-registry.ts';
+import { LocalSteerAdapter, type SteerHost, type SteerOwner } from './local-steer.ts';
 import type { SanitizeOptions } from './message-sanitize.ts';
 import type { RunHostContextResolver } from './run-admission.ts';
 import {
@@ -24,6 +33,7 @@ import {
 } from './run-execution-adapter.ts';
 import { AgentRunManager, type AgentRunManagerDeps, type LocalRunTelemetryPort } from './run-manager.ts';
 import { AgentAccountBarrierOperationGate, type AgentRuntimeGate } from './runtime-gate.ts';
+import type { ScheduleStore } from './schedules.ts';
 import type { SenderRecord } from './sender-registry.ts';
 import {
   AgentSessionManager,
@@ -35,6 +45,7 @@ import {
   createThreadOperationGate,
   type RuntimeClosePort,
 } from './session-runtime.ts';
+import { SandboxSystem1Service, type System1Load } from './system1-service.ts';
 import {
   type AgentIndexStore,
   createIndexStores,
@@ -75,6 +86,23 @@ export interface ContainerRunOptions {
   sessionCwd?: () => string | readonly string[] | undefined;
   /** The turn reports of local runs, bound to the account. */
   telemetry?: LocalRunTelemetryPort | null;
+  /** Registers a local run in the registry before the run manager accepts it. */
+  preAccept?: (
+    container: AgentRuntimeContainer,
+    input: { threadId: string; clientRequestId: string },
+  ) => void;
+  /** Whether steering is on for this engine build, and the steer host of a generation's owner. */
+  steer?: {
+    supportsLocalSteer(): Promise<boolean>;
+    createHost?(owner: SteerOwner): SteerHost;
+    owner?(profileId: string): SteerOwner;
+  } | null;
+  /** The System1 model's loader and the gates before a run retains it; without it no card is settled. */
+  system1?: {
+    load: System1Load;
+    isSafetyGateOpen(): boolean;
+    isWorkspaceVerified(): boolean;
+  } | null;
 }
 
 export interface GenerationAdmissionView {
@@ -107,6 +135,8 @@ export interface AgentRuntimeContainerOptions extends SanitizeOptions {
   maxInitializingBytes?: number;
   /** The process's local task read marks, moved to thread keys when the stores open. */
   localReadMarks?: Pick<LocalReadMarks, 'migrateLocalReadMarksToThreadKeys'> | null;
+  /** The windows the local run registry is pushed to, and the account environment's key among them. */
+  localRunTargets?: { targets: LocalRunRegistryTargets; scopeKey: string } | null;
   now?: () => number;
 }
 
@@ -412,10 +442,14 @@ export class AgentRuntimeContainer {
   readonly runManager: AgentRunManager | null;
   readonly toolConfirmRegistry: ToolConfirmRegistry;
   readonly askUserRegistry: AskUserRegistry;
-  // Built by the registry parts of the runtime; none is there yet.
-  readonly localRunRegistry = null;
-  readonly localRunRegistryStore = null;
-  readonly scheduleStore = null;
+  /** One System1 per generation, loaded only while one of its runs retains it. */
+  readonly system1: SandboxSystem1Service | null;
+  /** Running turns announced to the steer host; steering stays off without the pinned engine. */
+  readonly localSteer: LocalSteerAdapter | null;
+  readonly localRunRegistry: LocalRunRegistry;
+  readonly localRunRegistryStore: LocalRunRegistryStore;
+  /** The schedule store of the environment's schedule service, while this generation is bound to it. */
+  scheduleStore: ScheduleStore | null = null;
   readonly durableMessages: boolean;
   private readonly raw: ReturnType<typeof createRuntimeStoreComposition>;
   private readonly runStates = new Map<string, RunStateEvent>();
@@ -462,6 +496,30 @@ export class AgentRuntimeContainer {
       logger: options.logger,
     });
     this.orchestrator = createAgentLifecycleOrchestrator(options.logger);
+    this.localRunRegistryStore = createLocalRunRegistryStore(options.dataDir, {
+      Native: options.nativeStore.NativeAgentLocalRunStore,
+      logger: options.logger,
+    });
+    const pushTo = options.localRunTargets;
+    this.localRunRegistry = createLocalRunRegistry({
+      projection: createLocalRunProjection(options.nativeStore.NativeAgentLocalRunProjection, {
+        now: options.now,
+      }),
+      store: this.localRunRegistryStore,
+      profileId: this.agentProfileId(),
+      publish: (payload) => pushTo?.targets.broadcastLocalRunRegistry(payload, pushTo.scopeKey),
+      logger: options.logger,
+    });
+    this.eventRouter.onRunState((event) => this.localRunRegistry.recordRunState(event));
+    const steer = options.runs?.steer;
+    this.localSteer = steer
+      ? new LocalSteerAdapter({ logger: options.logger, supportsLocalSteer: steer.supportsLocalSteer })
+      : null;
+    if (steer?.createHost && steer.owner)
+      this.localSteer?.attach(steer.createHost(steer.owner(options.profileId)));
+    this.system1 = options.runs?.system1
+      ? new SandboxSystem1Service(options.runs.system1.load, options.logger)
+      : null;
     this.runManager = options.runs ? this.createRunManager(options.runs) : null;
     if (this.runManager) wireRunManagerToOrchestrator(this.runManager, this.orchestrator);
     wireSessionManagerToOrchestrator(this.sessionManager, this.orchestrator);
@@ -496,10 +554,28 @@ export class AgentRuntimeContainer {
       naming: runs.conversationNaming,
       toolConfirmRegistry: this.toolConfirmRegistry,
       askUserRegistry: this.askUserRegistry,
+      beforeAccept: runs.preAccept ? (input) => runs.preAccept?.(this, input) : undefined,
+      onPreAcceptError: (input, error) =>
+        this.localRunRegistry.markPreAcceptError(
+          input.threadId,
+          input.clientRequestId,
+          typeof (error as { code?: unknown })?.code === 'string'
+            ? (error as { code: string }).code
+            : undefined,
+        ),
       execution: createProductionRunExecutionAdapter({
         sessionManager,
         cancelAskUserByRun: (runId) => this.askUserRegistry.cancelByRun(runId),
         sessionCwd: runs.sessionCwd,
+        system1:
+          this.system1 && runs.system1
+            ? {
+                service: this.system1,
+                isSafetyGateOpen: runs.system1.isSafetyGateOpen,
+                isWorkspaceVerified: runs.system1.isWorkspaceVerified,
+              }
+            : null,
+        localSteer: this.localSteer,
         activateRuntime: engineAvailable
           ? (operation) => sessionManager.runtime.ensureLiveRuntime(operation)
           : undefined,
@@ -526,6 +602,10 @@ export class AgentRuntimeContainer {
     return { enabled: false, reason: 'agent_engine_not_assembled' };
   }
 
+  bindScheduleStore(store: ScheduleStore | null): void {
+    this.scheduleStore = store;
+  }
+
   /** Registers a window with this runtime; its going runs the clean-up of its attachments. */
   registerSender(webContents: ShellView): SenderRecord {
     const sender = this.senderRegistry.registerSender(webContents);
@@ -541,6 +621,11 @@ export class AgentRuntimeContainer {
           this.askUserRegistry.dispose();
           this.toolConfirmRegistry.denyAll('agent: runtime closed');
           await this.orchestrator.dispose(deadline);
+          await this.system1?.disposeCurrent().catch(() => {});
+          // The store is the schedule service's; the generation only lets go of it.
+          this.scheduleStore = null;
+          await this.localRunRegistry.dispose();
+          await this.localRunRegistryStore.dispose();
           await this.messageManager.dispose(deadline);
           this.raw.rawThreadIndexStore.close();
           this.raw.rawTaskIndexStore?.close();

@@ -4,7 +4,7 @@
  * reads and creations over them.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   AGENT_THREAD_INDEX_RECOVERY_REQUIRED,
@@ -491,3 +491,28 @@ export function createAgentSessionManagerHost<Sender>(options: SessionManagerHos
 }
 
 export type AgentSessionManagerHost<Sender> = ReturnType<typeof createAgentSessionManagerHost<Sender>>;
+
+/** Keeps the current file as the backup, then moves an owner-only, flushed copy of the new text in. */
+export function writeSnapshotWithBackupSync(
+  dataDir: string,
+  filePath: string,
+  backupPath: string,
+  contents: string,
+): void {
+  mkdirSync(dataDir, { recursive: true });
+  try {
+    copyFileSync(filePath, backupPath);
+  } catch (error) {
+    if (readErrorCode(error) !== 'ENOENT') throw error;
+  }
+  writeFileAtomicSync(filePath, contents, { mode: 0o600 });
+}
+
+export function writeThreadIndexSync(
+  dataDir: string,
+  filePath: string,
+  backupPath: string,
+  snapshot: unknown,
+): void {
+  writeSnapshotWithBackupSync(dataDir, filePath, backupPath, JSON.stringify(snapshot, null, 2));
+}

@@ -13,6 +13,15 @@ export {
   RETIRED_ONLINE_SERVER,
 } from './host-tools.ts';
 export {
+  createLoopbackMcpServer,
+  DYNAMIC_LOOPBACK_PORT_RANGE,
+  handleMcpRequest,
+  type LoopbackMcpServer,
+  type LoopbackMcpServerOptions,
+  type LoopbackMcpTool,
+  type LoopbackMcpToolResult,
+} from './loopback-mcp-server.ts';
+export {
   EXPECTED_ROUTING_PERMISSION_INPUT_VERSION,
   shouldDenyLocalPptOutputTool,
 } from './ppt-output-guard.ts';

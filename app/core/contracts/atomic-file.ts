@@ -12,6 +12,8 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Where the data is staged; defaults to the fixed sibling, which a reader may finish after a crash. */
   temporaryPath?: string;
+  /** The final move of the staged file over the target. */
+  rename?: (from: string, to: string) => void;
 }
 
 /**
@@ -25,8 +27,11 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: AtomicWriteOptions | number = {},
 ): void {
-  const { mode = 0o600, temporaryPath = temporarySiblingPath(filePath) } =
-    typeof options === 'number' ? { mode: options } : options;
+  const {
+    mode = 0o600,
+    temporaryPath = temporarySiblingPath(filePath),
+    rename = renameSync,
+  } = typeof options === 'number' ? { mode: options } : options;
   mkdirSync(dirname(filePath), { recursive: true });
   try {
     rmSync(temporaryPath, { force: true });
@@ -38,7 +43,7 @@ export function writeFileAtomicSync(
     } finally {
       closeSync(fd);
     }
-    renameSync(temporaryPath, filePath);
+    rename(temporaryPath, filePath);
   } catch (error) {
     rmSync(temporaryPath, { force: true });
     throw error;

@@ -42,10 +42,49 @@ export type NativeAgentMessagesConstructor = new (
   storeName: string,
 ) => NativeAgentMessagesHandle;
 
+/**
+ * Which local runs windows list: fed by commands, answering the items to show. Ended runs stay for
+ * `terminalTtlMs`, at most `maxTerminal` of them.
+ */
+export interface NativeAgentLocalRunProjectionHandle {
+  command(op: string, input: Record<string, unknown>): void;
+  list(): Record<string, unknown>[];
+  close(): void;
+}
+
+export interface NativeAgentLocalRunProjectionOptions {
+  now: () => number;
+  terminalTtlMs: number;
+  maxTerminal: number;
+  compare: (a: string, b: string) => number;
+}
+
+export type NativeAgentLocalRunProjectionConstructor = new (
+  options: NativeAgentLocalRunProjectionOptions,
+) => NativeAgentLocalRunProjectionHandle;
+
+/**
+ * The registry document of every profile, built from the file's text (null without one).
+ * `prepare` replaces one profile's items (their JSON text) and answers the whole new document;
+ * `commit` says whether it reached the disk.
+ */
+export interface NativeAgentLocalRunStoreHandle {
+  load(profileId: string): Record<string, unknown>[];
+  prepare(profileId: string, itemBytes: string): string;
+  commit(isCommitted: boolean): void;
+  close(): void;
+}
+
+export type NativeAgentLocalRunStoreConstructor = new (text: string | null) => NativeAgentLocalRunStoreHandle;
+
 /** The whole module, as the composition hands it to the runtime. */
 export interface NativeAgentStoreModule {
   readonly NativeAgentMessages: NativeAgentMessagesConstructor;
   readonly NativeAgentThreadIndex: NativeAgentIndexConstructor;
   readonly NativeAgentTaskIndex: NativeAgentIndexConstructor;
   readonly NativeAgentDetailIndex: NativeAgentIndexConstructor;
+  readonly NativeAgentLocalRunProjection: NativeAgentLocalRunProjectionConstructor;
+  readonly NativeAgentLocalRunStore: NativeAgentLocalRunStoreConstructor;
+  /** The schedule index of the home tasks, built like the thread indexes. */
+  readonly NativeAgentScheduleIndex: NativeAgentIndexConstructor;
 }

@@ -40,7 +40,7 @@ import {
   type ToolOutcome,
 } from './tools.ts';
 
-export const ENGINE_VERSION = '1.4.0';
+export const ENGINE_VERSION = '2.163.0';
 const MAX_MODEL_STEPS = 8;
 const DEFAULT_MODEL: ModelInfo = { id: 'corvel-default', name: 'Corvel' };
 const SESSION_ID = /^[A-Za-z0-9_-]{1,128}$/;

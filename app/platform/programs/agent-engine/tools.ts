@@ -49,18 +49,39 @@ function countFiles(target: string, limit: number): number {
   return count;
 }
 
+const SANDBOX_READ_COMMANDS = new Set(['cat', 'head', 'tail', 'ls', 'wc', 'stat']);
+
 /**
- * The sandbox's interception of a delete: what the permission request tells the client. Only a
- * plain `rm` is intercepted; every other command asks an ordinary permission.
+ * The sandbox's interception of a plain `rm` (a delete) or of a plain file read; every other command
+ * asks an ordinary permission.
  */
 export function sandboxIntercept(command: string, cwd: string): Record<string, unknown> | undefined {
   const words = command.trim().split(/\s+/);
-  if (words[0] !== 'rm' || /[;&|\n`$]/.test(command)) return undefined;
+  if (/[;&|\n`$<>]/.test(command)) return undefined;
+  const verb = words[0] as string;
   const flags = words.slice(1).filter((word) => word.startsWith('-'));
   const targets = words.slice(1).filter((word) => !word.startsWith('-'));
   if (targets.length === 0) return undefined;
-  const recursive = flags.some((flag) => /r/i.test(flag.replace(/^--?/, '').replace('recursive', 'r')));
   const target = resolve(cwd, targets[0] as string);
+  const requestId = `sbx-${Date.now().toString(36)}`;
+  if (SANDBOX_READ_COMMANDS.has(verb)) {
+    return {
+      command,
+      interceptType: 'file-rule-ask',
+      target,
+      operation: 'read',
+      sandboxApprovalMode: 'ask',
+      requestId,
+      fileApprovalScope: {
+        directory: dirname(target),
+        operation: 'read',
+        recursive: false,
+        lifetime: 'session',
+      },
+    };
+  }
+  if (verb !== 'rm') return undefined;
+  const recursive = flags.some((flag) => /r/i.test(flag.replace(/^--?/, '').replace('recursive', 'r')));
   const count = recursive ? countFiles(target, SANDBOX_BULK_DELETE_THRESHOLD * 4) : 1;
   const bulk = count >= SANDBOX_BULK_DELETE_THRESHOLD;
   return {
@@ -69,7 +90,7 @@ export function sandboxIntercept(command: string, cwd: string): Record<string, u
     target,
     operation: 'delete',
     sandboxApprovalMode: 'ask',
-    requestId: `sbx-${Date.now().toString(36)}`,
+    requestId,
     ...(bulk ? { bulkDeleteInfo: { count, threshold: SANDBOX_BULK_DELETE_THRESHOLD } } : {}),
     fileApprovalScope: { directory: dirname(target), operation: 'delete', recursive, lifetime: 'session' },
   };

@@ -1,0 +1,27 @@
+/**
+ * Where the capability-pack layer announces a new System1 profile revision. No pack delivery is
+ * built yet, so nothing announces one; listeners (the loaded System1 runtimes) are in place for it.
+ */
+export interface System1ProfileRevisions {
+  notifySystem1ProfileRevision(revision: string): void;
+  onSystem1ProfileRevision(listener: (revision: string) => void): () => void;
+}
+
+export function createSystem1ProfileRevisions(): System1ProfileRevisions {
+  const listeners = new Set<(revision: string) => void>();
+  return {
+    notifySystem1ProfileRevision(revision) {
+      for (const listener of [...listeners]) {
+        try {
+          listener(revision);
+        } catch {
+          // One stale runtime failing to drop must not keep the others loaded.
+        }
+      }
+    },
+    onSystem1ProfileRevision(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
