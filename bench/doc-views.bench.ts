@@ -1,7 +1,7 @@
 import { type createDetailViewService, inertDetailNavigationCallbacks } from '../app/core/doc-views/index.ts';
 import { createLocalEditorNetwork } from '../app/core/doc-views/local-editor-network.ts';
 import { DEFAULT_CONFIG } from '../app/core/doc-views/view-pool.ts';
-import { createBeforeRequestPolicies, createHeaderPolicyRegistry } from '../app/core/transport/index.ts';
+import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../app/core/transport/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { Shell, ShellView, WebRequestDetails } from '../app/platform/shell/types.ts';
 import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
@@ -109,7 +109,7 @@ async function headerHook(): Promise<void> {
     logger,
     shell,
     headerPolicies: createHeaderPolicyRegistry({ logger }),
-    beforeRequestPolicies: createBeforeRequestPolicies({ logger }),
+    beforeRequestPolicies: createSessionRequestPolicies({ logger }),
     accountContextOf: () => ({ kind: 'online', account: { uid: 'u1', kind: 'online', dataDir: '' } }),
     isLoopbackIsolationEnabled: () => true,
   });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDocViewsWiring } from '../app/composition/doc-views.ts';
 import { SyncHook } from '../app/core/contracts/index.ts';
-import { createBeforeRequestPolicies, createHeaderPolicyRegistry } from '../app/core/transport/index.ts';
+import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../app/core/transport/index.ts';
 import { createServiceRouting } from '../app/platform/network/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { DEFAULT_SERVICE_HOSTS } from '../packages/shared/src/index.ts';
@@ -49,7 +49,7 @@ const wiring = createDocViewsWiring({
   shell,
   logger: silentLogger,
   headerPolicies,
-  beforeRequestPolicies: createBeforeRequestPolicies({ logger: silentLogger }),
+  beforeRequestPolicies: createSessionRequestPolicies({ logger: silentLogger }),
   accountContextOf: () => null,
   loadRemoteKey: async () => null,
   editorService: { getPort: () => '', getAuthorizationHeaders: () => ({}) },

@@ -8,7 +8,8 @@ import { buildEngineLayout, type EngineLayout, isProcessAlive } from '../../test
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
-import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
+import { accountAgentEnvironmentKey, LOCAL_READ_MARKS_FILE } from '../core/agent-runtime/index.ts';
+import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
 import type { composeAgentHost } from './agent-host.ts';
@@ -58,6 +59,42 @@ function composeAll(
 }
 
 describe('the agent host composition', () => {
+  it("keeps a window's read marks of local tasks under its own account's agent profile", async () => {
+    const { plan, signIn, userData } = composeAll();
+    const context = await signIn('u1');
+    plan.registerIpcOf(['agent-host']);
+    const pageIn = async (partition: string) => {
+      const win = bed!.shell.windows.create({
+        page: { url: 'https://quorvane-shell.localhost/agent.html', partition },
+      });
+      const view = win.getPageView()!;
+      while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+      return bed!.shell.pageOf(view).bridgePage.ipc;
+    };
+    const own = await pageIn(context.session.partition);
+    expect(
+      await own.invoke(IpcChannels.AgentLocalTaskReadMarksSet, { seed: true, read: { 'local_agent:t1': 7 } }),
+    ).toEqual({ seeded: true, marks: { 'local_agent:t1': 7 } });
+    expect(await own.invoke(IpcChannels.AgentLocalTaskReadMarksGet)).toEqual({
+      seeded: true,
+      marks: { 'local_agent:t1': 7 },
+    });
+    const stored = JSON.parse(readFileSync(join(userData, LOCAL_READ_MARKS_FILE), 'utf8'));
+    expect(Object.keys(stored.byProfile)).toEqual([expect.stringMatching(/^u1:/)]);
+    // A page of no account has no scope: it reads nothing and writes nothing.
+    const stray = await pageIn('persist:elsewhere');
+    expect(
+      await stray.invoke(IpcChannels.AgentLocalTaskReadMarksSet, { read: { 'local_agent:t2': 9 } }),
+    ).toEqual({
+      seeded: false,
+      marks: {},
+    });
+    expect(await own.invoke(IpcChannels.AgentLocalTaskReadMarksGet)).toEqual({
+      seeded: true,
+      marks: { 'local_agent:t1': 7 },
+    });
+  });
+
   it('starts the default account agent environment beside its data folder, and waits while nobody is signed in', async () => {
     const { agentHost, userData, signIn } = composeAll();
     expect(await agentHost.startBootServices(bed!.logger)).toBeNull();
@@ -490,6 +527,10 @@ describe('agent runs through the composition', () => {
     const sender = container.registerSender(view);
     const attached = await container.sessionManager.attach(sender);
     container.eventRouter.activateAttachment(sender, attached.attachmentId);
+    const reported: PerformancePayload[] = [];
+    const offReports = addPerformanceListener((payload) => {
+      if (payload.ext.client_request_id === 'req-1') reported.push(payload);
+    });
     await container.runManager!.start(sender, {
       threadId: attached.thread.threadId,
       attachmentId: attached.attachmentId,
@@ -510,6 +551,18 @@ describe('agent runs through the composition', () => {
       expect.objectContaining({ content: '收到：你好', streaming: false }),
     ]);
     expect(parts.find((part) => part.type === 'reasoning')?.content).toBe('正在理解问题');
+    // The turn was reported once each as sent, first answered and finished, with counts only.
+    await until(() => reported.length === 3, 'the turn reports');
+    offReports();
+    expect(reported.map((event) => event.name)).toEqual([
+      'agent_local_run_send',
+      'agent_local_run_first_response',
+      'agent_local_run_terminal',
+    ]);
+    expect(reported[0]?.ext).toMatchObject({ query_length: 2, conversation_kind: expect.any(String) });
+    expect(reported[1]?.ext).toMatchObject({ result: 'success' });
+    expect(reported[2]?.ext).toMatchObject({ final_state: 'finished', before_first_response: false });
+    expect(JSON.stringify(reported)).not.toContain('你好');
     const quit = plan.modules.get('quit')!.services as {
       processTrees: { size(): number; reapSync(): number };
     };

@@ -27,15 +27,20 @@ import {
   registerLocalRunRegistryHandlers,
   registerScheduleIpcHandlers,
 } from '../core/agent-host/index.ts';
+import { registerLocalTaskReadMarksHandlers } from '../core/agent-interface/index.ts';
 import {
   AccountAgentEnvironmentManager,
   accountAgentEnvironmentKey,
   createAgentProfileId,
+  createLocalReadMarks,
+  createLocalRunTelemetry,
   createLocalSteerGate,
   createProductSystem1Load,
   createScheduleServer,
   DEFAULT_ENVIRONMENT_DISPOSE_MS,
   type HomeWindowDeps,
+  LOCAL_READ_MARKS_FILE,
+  type LocalReadMarks,
   LocalRunRegistryTargets,
   ownedAccountHomeWindows,
   pickAccountHomeWindow,
@@ -55,7 +60,7 @@ import { WINDOW_PAGE } from '../core/contracts/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
-import type { Logger } from '../core/logging/index.ts';
+import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
@@ -257,6 +262,20 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     return engine;
   };
 
+  // One ledger of read marks for the process, read at its first use.
+  let localReadMarks: LocalReadMarks | null = null;
+  const readMarks = () =>
+    (localReadMarks ??= createLocalReadMarks({
+      file: join(ctx.paths.userData(), LOCAL_READ_MARKS_FILE),
+      logger: logger.child({ module: 'local-read-marks' }),
+    }));
+  const agentProfileOf = (context: AccountContext) => createAgentProfileId(context.uid) ?? null;
+  // One ledger of turn reports for the process, through the core's performance outlet.
+  const localRunTelemetry = createLocalRunTelemetry({
+    report: reportPerformanceEvent,
+    logger: logger.child({ module: 'local-run-telemetry' }),
+  });
+
   const detailScope = createDetailThreadScope({
     managerForWindow: (win) => deps.core.windows.getTabManager(win),
     isAllowedDetailUrl: (url) => deps.core.addresses.isAllowedDetailUrl(url),
@@ -282,7 +301,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         nativeStore,
         ownsEvent: (event) => accountOfEvent(event)?.uid === context.uid,
         // Until the engine's login status names one, the profile is the account's own identity.
-        resolveAgentProfileId: () => createAgentProfileId(context.uid) ?? UNAVAILABLE_PROFILE,
+        resolveAgentProfileId: () => agentProfileOf(context) ?? UNAVAILABLE_PROFILE,
+        localRunTelemetry,
+        localReadMarks: {
+          migrateLocalReadMarksToThreadKeys: (aliases, source) =>
+            readMarks().migrateLocalReadMarksToThreadKeys(aliases, source),
+        },
         resolveDefaultAccountUid: () => agentAccount(accounts.getDefaultAccountContext())?.uid ?? null,
         barrierMetrics: metrics,
         detailScope,
@@ -415,6 +439,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
 
   let offCards: (() => void) | null = null;
   let settingsModule: AgentSettingsModule | null = null;
+  let offReadMarks: (() => void) | null = null;
   let offLocalRuns: (() => void) | null = null;
   let offSchedules: (() => void) | null = null;
   return {
@@ -447,6 +472,17 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         },
         logger: ctx.loggerFor('agent-settings'),
       });
+      offReadMarks ??= registerLocalTaskReadMarksHandlers({
+        ipc: ctx.shell.ipc,
+        policy: WINDOW_PAGE,
+        accountOf: accountOfEvent,
+        profileOf: agentProfileOf,
+        marks: {
+          readAgentLocalTaskReadMarks: (scope) => readMarks().readAgentLocalTaskReadMarks(scope),
+          writeAgentLocalTaskReadMarks: (patch, scope) =>
+            readMarks().writeAgentLocalTaskReadMarks(patch, scope),
+        },
+      });
       offSchedules ??= registerScheduleIpcHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
@@ -472,6 +508,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offCards = null;
       settingsModule?.dispose();
       settingsModule = null;
+      offReadMarks?.();
+      offReadMarks = null;
       offLocalRuns?.();
       offLocalRuns = null;
       offChanging();

@@ -18,7 +18,7 @@ import {
   recoverPlaybackDirectories,
 } from '../core/doc-views/index.ts';
 import type { Logger } from '../core/logging/index.ts';
-import type { BeforeRequestPolicies, HeaderPolicyRegistry } from '../core/transport/index.ts';
+import type { HeaderPolicyRegistry, SessionRequestPolicies } from '../core/transport/index.ts';
 import { isServiceDocumentUrl } from '../core/transport/index.ts';
 import type { Shell, ShellSession, ShellView } from '../platform/shell/types.ts';
 
@@ -31,7 +31,7 @@ export interface DocViewsWiringOptions {
   editorService: LocalEditorService;
   /** Where media playback directories live. */
   mediaRoot: string;
-  beforeRequestPolicies: Pick<BeforeRequestPolicies, 'setSessionBeforeRequestPolicy'>;
+  beforeRequestPolicies: Pick<SessionRequestPolicies, 'setSessionBeforeRequestPolicy'>;
 }
 
 export type DocViewsWiring = ReturnType<typeof createDocViewsWiring>;

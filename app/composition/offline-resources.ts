@@ -4,31 +4,88 @@
  * account session answers https through its handler until the account goes.
  */
 import path from 'node:path';
-import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
-import { type AccountContext, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
-import { createPwaReadinessNavigation, createPwaRetirement } from '../core/offline-data/index.ts';
 import {
-  createDetailRuntimeMetrics,
-  createDocsStaticResourceManager,
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  PWA_CATEGORIES,
+  PWA_STATIC_HOST,
+} from '../../packages/shared/src/index.ts';
+import { createPwaCacheImportBridge } from '../bridges/pwa-cache-import/index.ts';
+import { type AccountContext, isPersonalOfflineAccount, LOGIN_ACCOUNT_UID } from '../core/accounts/index.ts';
+import { createIsAllowedForDebug } from '../core/devtools/index.ts';
+import type { Logger } from '../core/logging/index.ts';
+import {
+  createPwaReadinessNavigation,
+  createPwaRetirement,
+  type OfflineTrustPolicy,
+} from '../core/offline-data/index.ts';
+import {
+  capabilitiesForAccount,
+  createDocsStaticCacheMetrics,
   createManagerRequestGateway,
   createPersistentRuntimeCaptureCache,
   createPwaOfflineSessions,
   createPwaRuntime,
   createRegistrationPages,
+  DocsStaticResourceManager,
   defaultPwaUpdateWorkerPath,
   importLegacyPwaCachesInSession,
   isPwaOfflineRuntime,
+  loadEffectiveDocsStaticCacheConfig,
   ManagerDetailRuntime,
   ManagerSessionRuntime,
   type ManagerSessionRuntimeOptions,
+  type OfflineCapabilitySnapshot,
   PWA_OFFLINE_ORIGIN,
+  prepareCreatePanelNavigation,
+  prepareDocsStaticCacheDetailNavigation,
+  RuntimeCaptureDebugOverrideStore,
+  registerDocsStaticCacheIpc,
+  runtimeCaptureOverridePaths,
 } from '../core/offline-resources/index.ts';
 import { openNativeRuntimeCaptureIndex } from '../platform/native/capture-index/index.ts';
-import type { SchemeRequest, ShellSession } from '../platform/shell/types.ts';
+import type {
+  IpcSender,
+  SchemeRequest,
+  ShellSession,
+  ShellView,
+  ShellWindow,
+} from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltLegacyPwaCacheImport } from './unbuilt/offline-data.ts';
-import { createUnbuiltOfflineResourceConfig } from './unbuilt/offline-resources.ts';
+
+/**
+ * This build serves no route trees or packs of its own; statics of categories without a pack may
+ * be captured from the documents and static hosts, as the shipped configuration asks.
+ */
+export const OFFLINE_TRUST_POLICY: OfflineTrustPolicy = Object.freeze({
+  resourceHosts: Object.freeze([PWA_STATIC_HOST, DEFAULT_SERVICE_HOSTS.serviceHost]),
+  allowServe: false,
+  allowRuntimeCapture: true,
+});
+
+/** The shipped configuration, each entry checked, under the trust policy and the capture override. */
+export function createOfflineResourceConfig(
+  logger: Logger,
+  resourcesDir: string,
+  options: {
+    appDir?: string;
+    readRuntimeCaptureOverride?: () => Promise<boolean | null> | boolean | null;
+  } = {},
+) {
+  const locations = { resourcesDir, appDir: options.appDir ?? path.dirname(resourcesDir) };
+  return {
+    policy: OFFLINE_TRUST_POLICY,
+    loadEffectiveConfig: () =>
+      loadEffectiveDocsStaticCacheConfig({
+        readRuntimeCaptureOverride: options.readRuntimeCaptureOverride ?? (() => null),
+        log: logger,
+        policy: OFFLINE_TRUST_POLICY,
+        locations,
+      }),
+  };
+}
 
 /** The release publisher key of the development stand-in. */
 const STANDIN_RELEASE_KEY_ID = 'standin';
@@ -41,6 +98,14 @@ export interface OfflineResourcesDeps {
   transport: {
     requestPolicies: ManagerSessionRuntimeOptions['requestPolicies'];
     headerPolicies: ManagerSessionRuntimeOptions['headerPolicies'];
+  };
+  /** Whether a sender is the settings window's page: only it may use the diagnostics. */
+  settingsWindow: { isSettingsWindowWebContents(sender: IpcSender): boolean };
+  /** The main windows and whose account each shows, read at each push. */
+  windows: {
+    getAllMainWindows(): ShellWindow[];
+    accountOfWindow(win: ShellWindow): AccountContext | null;
+    accountOfSession(session: ShellSession): AccountContext | null;
   };
   accounts: {
     events: {
@@ -71,12 +136,14 @@ export function resolvePwaRetirementResourcesDir(ctx: CompositionContext): strin
 
 export function composeOfflineResources(ctx: CompositionContext, deps: OfflineResourcesDeps) {
   const logger = ctx.loggerFor('offline-resources');
-  let sessionRuntime: ManagerSessionRuntime | null = null;
-  const manager = createDocsStaticResourceManager({
-    trace: ctx.trace,
-    logger,
-    ...createUnbuiltOfflineResourceConfig(ctx.loggerFor('startup'), resolveAppResourcesDir(ctx)),
-    syncSessionRuntime: () => sessionRuntime?.sync(),
+  // The manager and its session runtime read each other: the runtime follows the manager's
+  // configuration and switch, the manager drives the runtime.
+  let manager: DocsStaticResourceManager | null = null;
+  const overrideStore = new RuntimeCaptureDebugOverrideStore(
+    runtimeCaptureOverridePaths(ctx.paths.userData()),
+  );
+  const config = createOfflineResourceConfig(ctx.loggerFor('startup'), resolveAppResourcesDir(ctx), {
+    readRuntimeCaptureOverride: () => overrideStore.read(),
   });
   // Only an unpackaged build routed to the stand-in trusts the stand-in's own release key.
   const trustsStandinKey = !ctx.shell.app.isPackaged() && ctx.routing !== null;
@@ -120,19 +187,22 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   });
   // No route tree serves a category yet: the detail runtime owns no page, and capture bindings
   // are what attach a session.
+  // One metrics record: the gateway and the detail runtime count in it, per category too.
+  const metrics = createDocsStaticCacheMetrics();
   const detailRuntime = new ManagerDetailRuntime({
     log: logger.child({ module: 'offline-detail-runtime' }),
-    metrics: createDetailRuntimeMetrics(),
+    metrics,
     record: () => {},
   });
   const { server } = createManagerRequestGateway({
+    metrics,
     openResource: () => Promise.reject(new Error('no route trees in this build')),
     resolveMirrorBase: () => null,
     record: () => {},
     log: logger,
     isRuntimeEnabled: () => {
-      const config = manager.getEffectiveConfig();
-      return config?.resourcesEnabled === true || config?.capture?.enabled === true;
+      const effective = manager?.effectiveConfig;
+      return effective?.resourcesEnabled === true || effective?.capture?.enabled === true;
     },
     isReservedRequest: (url) => detailRuntime.isReservedRequest(url),
     onOwnedRequestFailure: (authorization) => detailRuntime.handleAuthorizedFailure(authorization),
@@ -146,11 +216,11 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   const runtime = new ManagerSessionRuntime({
     server,
     detailRuntime,
-    getConfig: () => manager.getEffectiveConfig(),
+    getConfig: () => manager?.effectiveConfig ?? null,
     log: logger,
     requestPolicies: deps.transport.requestPolicies,
     headerPolicies: deps.transport.headerPolicies,
-    isOfflineCapabilityEnabled: () => !pwa.isPwaDebugForceOnline(),
+    isOfflineCapabilityEnabled: () => manager?.forceOnline.isEnabled() !== true,
     createRuntimeCaptureCache: (session) =>
       createPersistentRuntimeCaptureCache(session, logger, openNativeRuntimeCaptureIndex),
     httpsScheme: {
@@ -164,7 +234,45 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
       },
     },
   });
-  sessionRuntime = runtime;
+  manager = new DocsStaticResourceManager({
+    trace: ctx.trace,
+    log: logger,
+    loadEffectiveConfig: config.loadEffectiveConfig,
+    sessionRuntime: runtime,
+    detailRuntime,
+    pwaHooks: {
+      isTemporaryPwaActive: () => isPwaOfflineRuntime(),
+      isTemporaryPwaReady: () => pwa.isSettled() && !pwa.isRuntimeUnavailable(),
+      isTemporaryPwaCategoryAvailable: (category) => pwa.isCategoryAvailable(category as never),
+      subscribeTemporaryPwaCategoryAvailability: (listener) => pwa.subscribeCategoryAvailability(listener),
+      temporaryPwaResourceCategories: isPwaOfflineRuntime() ? PWA_CATEGORIES : [],
+    },
+    isPwaSessionReady: (session) => pwaSessions.hasHandler(session),
+    pwaForceOnline: {
+      get: () => pwa.isPwaDebugForceOnline(),
+      set: (enabled) => pwa.setPwaDebugForceOnline(enabled),
+    },
+    onCapabilitiesChanged: (snapshot) => broadcastOfflineCapabilities(snapshot),
+  });
+  const owned = manager;
+  /** Every main window hears its own account's capabilities. */
+  function broadcastOfflineCapabilities(snapshot: OfflineCapabilitySnapshot): void {
+    for (const win of deps.windows.getAllMainWindows()) {
+      const page = win.getPageView();
+      if (!page || page.isDestroyed()) continue;
+      const account = deps.windows.accountOfWindow(win);
+      const payload = account?.session ? owned.getCapabilities(account.session) : snapshot;
+      page.send(
+        IpcChannels.DocsStaticCacheCapabilitiesChanged,
+        capabilitiesForAccount(
+          payload,
+          account ? { personalOffline: isPersonalOfflineAccount(account) } : null,
+        ),
+      );
+    }
+  }
+  const isPersonalOfflineView = (contents: ShellView) =>
+    isPersonalOfflineAccount(contents.session ? deps.windows.accountOfSession(contents.session) : null);
   const legacyCaches = createUnbuiltLegacyPwaCacheImport(logger);
   const sessionsByUid = new Map<string, ShellSession>();
   const offs = [
@@ -199,7 +307,23 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
       importLegacyPwaCaches: legacyCaches.importLegacyPwaCaches,
     });
   const services = {
-    manager,
+    manager: owned,
+    overrideStore,
+    trustPolicy: config.policy,
+    loadEffectiveConfig: config.loadEffectiveConfig,
+    prepareDetailNavigation: (contents: ShellView, url: string, categoryHint: string | null) =>
+      prepareDocsStaticCacheDetailNavigation(
+        owned,
+        contents,
+        url,
+        categoryHint,
+        null,
+        false,
+        isPersonalOfflineView,
+      ),
+    prepareCreatePanelNavigation: (contents: ShellView, url: string) =>
+      prepareCreatePanelNavigation(owned, contents, url, isPersonalOfflineView),
+    syncDocsStaticCacheSessionInterception: () => owned.syncSessionInterception(),
     sessionRuntime: runtime,
     detailRuntime,
     pwa,
@@ -211,11 +335,24 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   };
   const module: CompositionModule<typeof services> = {
     services,
-    registerIpc: () => {},
+    registerIpc: () => {
+      offs.push(
+        registerDocsStaticCacheIpc({
+          ipc: ctx.shell.ipc,
+          log: logger,
+          manager: owned,
+          overrideStore,
+          trustPolicy: config.policy,
+          loadEffectiveConfig: config.loadEffectiveConfig,
+          isSettingsWindowWebContents: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
+          isAllowedForDebug: createIsAllowedForDebug(ctx.shell.app),
+          accountOf: (sender) => (sender.window ? deps.windows.accountOfWindow(sender.window) : null),
+        }),
+      );
+    },
     dispose() {
       for (const off of offs) off();
-      runtime.dispose();
-      detailRuntime.dispose();
+      owned.dispose();
       for (const session of sessionsByUid.values()) pwaSessions.disposePwaOfflineSession(session);
       sessionsByUid.clear();
       void pwa.disposePwaRuntimeResources();

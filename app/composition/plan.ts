@@ -88,6 +88,7 @@ export interface ClientServices {
   readonly shellVerbs: ShellVerbsModule['services'];
   readonly toasts: ToastServices<AccountContext>;
   readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
+  readonly offlineResources: ReturnType<typeof composeOfflineResources>['services'];
   readonly settings: SettingsServices;
   /** The core process's language. */
   readonly locale: CompositionContext['locale'];
@@ -418,14 +419,25 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const transfer = add('transfer', () => composeTransfer(ctx));
   const offlineResources = add('offline-resources', () =>
-    composeOfflineResources(ctx, { accounts: core.accounts, transport: transport.services }),
+    composeOfflineResources(ctx, {
+      accounts: core.accounts,
+      transport: transport.services,
+      settingsWindow: noSettingsWindow,
+      windows: {
+        getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
+        accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win) ?? null,
+        accountOfSession: (session) => core.accounts.getAccountContextBySession(session),
+      },
+    }),
   );
+  // Document views come first; their addresses follow the offline resources from here on.
+  core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
   const periphery = add('page-periphery', () => composePagePeriphery(ctx, { core }));
   const offlineData = add('offline-data', () =>
     composeOfflineData(ctx, {
       core,
       registrationPages: offlineResources.services.registrationPages,
-      getEffectiveConfig: () => offlineResources.services.manager.getEffectiveConfig(),
+      getEffectiveConfig: () => offlineResources.services.manager.effectiveConfig,
       isLegacyOfflineSessionReady: (session) =>
         offlineResources.services.pwa.isSettled() &&
         offlineResources.services.pwaSessions.hasHandler(session),
@@ -578,6 +590,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       shellVerbs: shellVerbs.services,
       toasts,
       offlineData: offlineData.services,
+      offlineResources: offlineResources.services,
       settings: settings.services,
       locale: ctx.locale,
       overlays: windows.services.overlays,

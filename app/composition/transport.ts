@@ -8,7 +8,6 @@ import type { AccountContextRegistryOptions } from '../core/accounts/index.ts';
 import { ANONYMOUS_PRESENTATION_SCOPE } from '../core/settings/index.ts';
 import {
   createApiEnvRouting,
-  createBeforeRequestPolicies,
   createDocsCgiFetch,
   createHeaderPolicyRegistry,
   createLoginFrameThemeSync,
@@ -94,7 +93,6 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     defaultHeaders: () => ({ 'User-Agent': userAgent }),
   });
   const docsCgiFetch = createDocsCgiFetch({ transport, userAgent: () => userAgent, logger });
-  const beforeRequestPolicies = createBeforeRequestPolicies({ logger });
   let loopbackTrustSaid = false;
   // "system" follows the shell's reading of the system preference; login frames follow its changes
   // (the client's own theme has no change at run time yet).
@@ -112,7 +110,7 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     await identity.applySessionIdentity(session, { presentationScope });
     lockdownPermissions(session);
     registerLoginThemeSessionHooks(session, {
-      policies: beforeRequestPolicies,
+      policies: requestPolicies,
       resolveColorScheme: () =>
         resolveAppColorScheme(deps.readPresentationTheme(presentationScope), systemDark()),
     });
@@ -149,7 +147,6 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     docsCgiFetch,
     proxySettings,
     proxyPort,
-    beforeRequestPolicies,
     loginFrameTheme,
   };
 }

@@ -127,7 +127,7 @@ export interface WindowsDeps {
     | 'bootstrapSession'
     | 'managed'
     | 'headerPolicies'
-    | 'beforeRequestPolicies'
+    | 'requestPolicies'
     | 'applyCurrentProxySettingsToSession'
     | 'loginFrameTheme'
   >;
@@ -295,7 +295,7 @@ export function composeWindows(
     },
     docViews: {
       headerPolicies: deps.transport.headerPolicies,
-      beforeRequestPolicies: deps.transport.beforeRequestPolicies,
+      beforeRequestPolicies: deps.transport.requestPolicies,
       loadRemoteKey: deps.loadRemoteKey,
       editorService: unbuiltLocalEditorPort,
       mediaRoot: join(ctx.paths.userData(), 'media-playback'),

@@ -1,54 +1,25 @@
 /**
- * The offline resource manager's configuration, until its subsystem reads it itself: the shipped
- * document, each entry checked and a bad one dropped, through this build's trust policy.
+ * Ports of the offline resources whose own subsystems are not built yet: the document data
+ * categories read off the configuration, the legacy document cache's image lists and deliveries.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, PWA_STATIC_HOST, parseAbsoluteUrl } from '../../../packages/shared/src/index.ts';
+import { isRecord, parseAbsoluteUrl } from '../../../packages/shared/src/index.ts';
 import { codedError } from '../../core/contracts/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import {
   type EffectiveOfflineConfig,
   type LegacyPwaResourceManager,
   OFFLINE_CREATE_CATEGORIES,
-  type OfflineTrustPolicy,
   parseOfflineDocumentIdentity,
 } from '../../core/offline-data/index.ts';
 import {
-  DOCS_STATIC_CACHE_CONFIG_FILE,
-  DOCS_STATIC_CACHE_DIR,
   isPwaOfflineRegistrationPageUrl,
   isPwaOfflineRuntime,
-  loadBundledDocsStaticCacheConfig,
-  loadEffectiveDocsStaticCacheConfig,
   type RegistrationPages,
 } from '../../core/offline-resources/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
-
-export { DOCS_STATIC_CACHE_CONFIG_FILE, DOCS_STATIC_CACHE_DIR };
-/** This build serves no offline packs and captures nothing; document data follows the document. */
-export const BUILD_OFFLINE_TRUST_POLICY: OfflineTrustPolicy = Object.freeze({
-  resourceHosts: Object.freeze([PWA_STATIC_HOST]),
-  allowServe: false,
-  allowRuntimeCapture: false,
-});
-
-export function createUnbuiltOfflineResourceConfig(logger: Logger, resourcesDir: string, appDir?: string) {
-  logger.info({}, 'the offline configuration is read by a stand-in in this build; offline packs stay off');
-  const locations = { resourcesDir, appDir: appDir ?? path.dirname(resourcesDir) };
-  return {
-    loadDebugConfig: async () => null,
-    loadEffectiveConfig: () =>
-      loadEffectiveDocsStaticCacheConfig({
-        // No diagnostics window sets a capture override yet.
-        readRuntimeCaptureOverride: () => null,
-        log: logger,
-        policy: BUILD_OFFLINE_TRUST_POLICY,
-        loadConfig: () => loadBundledDocsStaticCacheConfig(logger, locations),
-      }),
-  };
-}
 
 /** The document data categories an effective configuration enables. */
 export function offlineDataCategories(config: EffectiveOfflineConfig | null): string[] {

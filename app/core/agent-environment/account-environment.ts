@@ -41,6 +41,7 @@ import {
   FailClosedAgentProfileSwitchPort,
   type GenerationInput,
   type LocalRunRegistryTargets,
+  type LocalRunTelemetry,
   type ProfileSwitchPort,
   publishScheduleThreadIds,
   type RuntimeGeneration,
@@ -121,6 +122,7 @@ export interface GenerationBuildOptions {
   barrierMetrics?: BarrierMetrics;
   detailScope?: AgentRuntimeContainerOptions['detailScope'];
   runs?: AgentRuntimeContainerOptions['runs'];
+  localReadMarks?: AgentRuntimeContainerOptions['localReadMarks'];
   localRunTargets?: AgentRuntimeContainerOptions['localRunTargets'];
   /** Binds each new generation to the services that outlive generations (titles, watched artifacts). */
   bindGeneration?: (container: AgentRuntimeContainer) => void;
@@ -147,6 +149,7 @@ export function createAgentRuntimeGenerationBuild(options: GenerationBuildOption
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
       runs: options.runs,
+      localReadMarks: options.localReadMarks ?? null,
       localRunTargets: options.localRunTargets,
       maxErrorLength: MAX_ERROR_LENGTH,
       maxRawMetaLength: MAX_RAW_META_LENGTH,
@@ -202,6 +205,21 @@ export type AccountAgentRuntimeEnvironment = AccountAgentEnvironment<
   AgentRuntimeContainer
 >;
 
+/** The process's turn reports, with this account's uid on each registration. */
+function bindLocalRunTelemetry(
+  telemetry: LocalRunTelemetry,
+  uid: string,
+): NonNullable<ContainerRunOptions['telemetry']> {
+  return {
+    registerLocalRun: (key, context) => telemetry.registerLocalRun(key, context, uid),
+    noteLocalRunUserStop: (target) => telemetry.noteLocalRunUserStop(target),
+    onLocalRunTerminal: (run, outcome) => telemetry.onLocalRunTerminal(run, outcome),
+    onLocalRunStartRejected: (key, error) => telemetry.onLocalRunStartRejected(key, error),
+    bindLocalRun: (run) => telemetry.bindLocalRun(run),
+    reportFirstResponse: (runId) => telemetry.reportFirstResponse(runId),
+  };
+}
+
 export interface AccountAgentEnvironmentOptions {
   logger: Logger;
   key: string;
@@ -217,6 +235,10 @@ export interface AccountAgentEnvironmentOptions {
   lazyRuntime?: GenerationBuildOptions['lazyRuntime'];
   barrierMetrics?: BarrierMetrics;
   detailScope?: AgentRuntimeContainerOptions['detailScope'];
+  /** The process's turn reports of local runs. */
+  localRunTelemetry?: LocalRunTelemetry | null;
+  /** The process's local task read marks, moved to thread keys as each generation opens its stores. */
+  localReadMarks?: AgentRuntimeContainerOptions['localReadMarks'];
   /** Holds back an update while a run is live. */
   registerUpdateBlockingTask?: (name: string) => () => void;
   /** The engine's ports; absent while the engine is not part of the build, and runs are refused. */
@@ -728,6 +750,7 @@ function assembleEnvironment(
           : null),
       barrierMetrics: options.barrierMetrics,
       detailScope: options.detailScope,
+      localReadMarks: options.localReadMarks ?? null,
       localRunTargets: options.localRunTargets
         ? { targets: options.localRunTargets, scopeKey: options.key }
         : null,
@@ -759,6 +782,9 @@ function assembleEnvironment(
         conversationNaming: naming,
         metrics: options.runMetrics,
         sessionCwd: () => paths.cwd,
+        telemetry: options.localRunTelemetry
+          ? bindLocalRunTelemetry(options.localRunTelemetry, options.account.uid)
+          : null,
         preAccept: options.runPreAccept,
         steer: options.steer
           ? {

@@ -82,6 +82,14 @@ export {
   KEEP_ALIVE_IDLE_MS,
 } from './keep-alive.ts';
 export {
+  createLocalReadMarks,
+  LOCAL_READ_MARKS_FILE,
+  type LocalReadMarks,
+  MARKS_FILE_VERSION,
+  MAX_MARKS_PER_PROFILE,
+  rewriteLocalReadMarkKeys,
+} from './local-read-marks.ts';
+export {
   createLocalRunProjection,
   createLocalRunRegistryStore,
   LOCAL_RUN_MAX_TERMINAL,
@@ -92,6 +100,14 @@ export {
   readTaskIndexFile,
   resolveConversationKind,
 } from './local-run-registry.ts';
+export {
+  CONVERSATION_KINDS,
+  createLocalRunTelemetry,
+  LEDGER_CAPACITY,
+  type LocalRunTelemetry,
+  TASK_RUN_TYPES,
+  telemetryErrorCode,
+} from './local-run-telemetry.ts';
 export {
   createLocalSteerGate,
   LOCAL_STEER_ENGINE_VERSION,

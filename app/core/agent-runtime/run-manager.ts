@@ -7,6 +7,12 @@ import { randomUUID } from 'node:crypto';
 import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
 import type { AskUserRegistry } from './ask-user-registry.ts';
+import {
+  CONVERSATION_KINDS,
+  type LocalRunContext,
+  type LocalRunKey,
+  type LocalRunTelemetry,
+} from './local-run-telemetry.ts';
 import type { RunOutcome } from './message-types.ts';
 import {
   createPreAcceptUserCancellationMaterializer,
@@ -395,7 +401,51 @@ export interface AgentRunManagerDeps {
     duplicateTerminal?(runId: string, reason: string): void;
     receiptDedup?(runId: string): void;
   };
+  /** The turn reports of local runs, bound to the account. */
+  telemetry?: LocalRunTelemetryPort | null;
+  /** The kind of a thread ("home_task", ...), for the turn reports. */
+  readThreadKind?: (threadId: string) => string | undefined;
   logger?: Logger;
+}
+
+export type LocalRunTelemetryPort = Pick<
+  LocalRunTelemetry,
+  | 'noteLocalRunUserStop'
+  | 'onLocalRunTerminal'
+  | 'onLocalRunStartRejected'
+  | 'bindLocalRun'
+  | 'reportFirstResponse'
+> & { registerLocalRun(key: LocalRunKey, context: LocalRunContext): boolean };
+
+/** What a turn report says of a start: counts and kinds, never the prompt. */
+export function localRunTelemetryContext(
+  input: RunStartInput,
+  options: { conversationKind: string | undefined; queued: boolean; preDispatchMs: number },
+): LocalRunContext {
+  const parts = Array.isArray(input.contentParts) ? input.contentParts : [];
+  const typed = (type: string) =>
+    parts.filter(
+      (part) => typeof part === 'object' && part !== null && (part as { type?: unknown }).type === type,
+    ).length;
+  const kind = (CONVERSATION_KINDS as readonly string[]).includes(options.conversationKind ?? '')
+    ? (options.conversationKind as LocalRunContext['conversationKind'])
+    : 'unknown';
+  const localFileCount = typed('local_file');
+  const imageCount = typed('image');
+  const onlineDocCount =
+    typed('online_doc') + (Array.isArray(input.contextDocIds) ? input.contextDocIds.length : 0);
+  return {
+    conversationKind: kind,
+    taskRunType: options.queued ? 'queued' : input.mode === 'regenerate' ? 'regenerate' : 'fresh',
+    preDispatchMs: Math.max(0, options.preDispatchMs),
+    queryLength: typeof input.content === 'string' ? input.content.length : 0,
+    attachmentCount: localFileCount + imageCount,
+    localFileCount,
+    onlineDocCount,
+    imageCount,
+    hasDocumentSelection: input.documentSelection !== undefined && input.documentSelection !== null,
+    rebindSupported: true,
+  };
 }
 
 export interface RunAdmission {
@@ -454,6 +504,7 @@ export class AgentRunManager {
       releaseReservation: (run) => releaseAgentRunReservation(this.reservation, run),
       publishRunState: (run, phase, outcome) => this.publish(run, phase, outcome),
       materializePreAcceptUserCancellation: (run, outcome) => materialize(run, outcome),
+      onRunTerminal: (snapshot, outcome) => deps.telemetry?.onLocalRunTerminal(snapshot, outcome),
       logger: deps.logger,
     });
   }
@@ -518,6 +569,15 @@ export class AgentRunManager {
       this.deps.metrics?.receiptDedup?.(input.clientRequestId);
       return repeated;
     }
+    const telemetryKey = { threadId: input.threadId, clientRequestId: input.clientRequestId };
+    this.deps.telemetry?.registerLocalRun(
+      telemetryKey,
+      localRunTelemetryContext(input, {
+        conversationKind: this.deps.readThreadKind?.(input.threadId),
+        queued: options.nativeQueueAdmission === true,
+        preDispatchMs: 0,
+      }),
+    );
     try {
       this.deps.beforeAccept?.(input);
     } catch (error) {
@@ -525,6 +585,10 @@ export class AgentRunManager {
     }
     const admission = this.admit(sender, input, key, options);
     this.receipts.set(key, admission);
+    admission.then(
+      (admitted) => this.deps.telemetry?.bindLocalRun({ ...telemetryKey, runId: admitted.runId }),
+      (error: unknown) => this.deps.telemetry?.onLocalRunStartRejected(telemetryKey, error),
+    );
     void admission
       .catch((error: unknown) => {
         try {
@@ -787,6 +851,10 @@ export class AgentRunManager {
   ): Promise<{ ok: true; runId?: string; pending?: true } | { ok: false; code: string }> {
     const runId = this.activeRunByThread.get(request.threadId);
     const run = runId === undefined ? undefined : this.runsById.get(runId);
+    this.deps.telemetry?.noteLocalRunUserStop({
+      threadId: request.threadId,
+      clientRequestId: request.clientRequestId,
+    });
     if (!run || run.clientRequestId !== request.clientRequestId) {
       this.pendingClientInterrupts.reserve(sender, request.threadId, request.clientRequestId);
       return { ok: true, pending: true };

@@ -12,6 +12,7 @@ import { AgentAccountBarrier, type BarrierMetrics, type ProfileSwitchPort } from
 import { type AskUserRegistry, createAskUserRegistry } from './ask-user-registry.ts';
 import { AgentEventRouter, type RunStateEvent } from './event-router.ts';
 import { disposeWithinDeadline } from './generations.ts';
+import type { LocalReadMarks } from './local-read-marks.ts';
 import {
   createLocalRunProjection,
   createLocalRunRegistry,
@@ -30,7 +31,7 @@ import {
   createSessionRunManagerPorts,
   wireRunManagerToOrchestrator,
 } from './run-execution-adapter.ts';
-import { AgentRunManager, type AgentRunManagerDeps } from './run-manager.ts';
+import { AgentRunManager, type AgentRunManagerDeps, type LocalRunTelemetryPort } from './run-manager.ts';
 import { AgentAccountBarrierOperationGate, type AgentRuntimeGate } from './runtime-gate.ts';
 import type { ScheduleStore } from './schedules.ts';
 import type { SenderRecord } from './sender-registry.ts';
@@ -83,6 +84,8 @@ export interface ContainerRunOptions {
   metrics?: AgentRunManagerDeps['metrics'] & AdapterMetrics;
   /** The session's working-directory roots, for the cards' file approval scopes. */
   sessionCwd?: () => string | readonly string[] | undefined;
+  /** The turn reports of local runs, bound to the account. */
+  telemetry?: LocalRunTelemetryPort | null;
   /** Registers a local run in the registry before the run manager accepts it. */
   preAccept?: (
     container: AgentRuntimeContainer,
@@ -130,6 +133,8 @@ export interface AgentRuntimeContainerOptions extends SanitizeOptions {
   runs?: ContainerRunOptions;
   maxInitializingBatches?: number;
   maxInitializingBytes?: number;
+  /** The process's local task read marks, moved to thread keys when the stores open. */
+  localReadMarks?: Pick<LocalReadMarks, 'migrateLocalReadMarksToThreadKeys'> | null;
   /** The windows the local run registry is pushed to, and the account environment's key among them. */
   localRunTargets?: { targets: LocalRunRegistryTargets; scopeKey: string } | null;
   now?: () => number;
@@ -228,6 +233,7 @@ export function maybeMigrateLocalKeys(
   taskIndex: AgentIndexStore<TaskIndexRecord>,
   logger: Logger,
   now: () => number,
+  localReadMarks?: AgentRuntimeContainerOptions['localReadMarks'],
 ): void {
   if (!taskIndex.isReadable()) {
     logger.info(
@@ -237,8 +243,9 @@ export function maybeMigrateLocalKeys(
     return;
   }
   try {
-    // Local read marks are not kept by this build, so there is nothing of theirs to move.
-    taskIndex.query('aliases', {});
+    const aliases = taskIndex.query('aliases', {}) as { taskId?: string; threadId: string }[];
+    const moved = localReadMarks?.migrateLocalReadMarksToThreadKeys(aliases, { sourceReadable: true });
+    if (moved) logger.info({ rewritten: moved.rewritten }, 'local read-mark thread-key migrate done');
   } catch (error) {
     logger.warn({ err: error }, 'local read-mark thread-key migrate failed');
   }
@@ -254,6 +261,7 @@ function runStartupMigrations(
   stores: ReturnType<typeof createIndexStores>,
   logger: Logger,
   now: () => number,
+  localReadMarks?: AgentRuntimeContainerOptions['localReadMarks'],
 ): void {
   try {
     const result = maybeFoldTaskIndex(stores.thread, stores.task);
@@ -266,7 +274,7 @@ function runStartupMigrations(
   } catch (error) {
     logger.warn({ err: error }, 'task index fold failed; new-key read path stays closed');
   }
-  maybeMigrateLocalKeys(dataDir, stores.task, logger, now);
+  maybeMigrateLocalKeys(dataDir, stores.task, logger, now, localReadMarks);
 }
 
 /** The per-window clean-up the runtime runs when a window goes; later parts add their own. */
@@ -338,7 +346,13 @@ export function createRawIndexStores(
     },
     logger: options.logger,
   });
-  runStartupMigrations(options.dataDir, stores, options.logger, options.now ?? Date.now);
+  runStartupMigrations(
+    options.dataDir,
+    stores,
+    options.logger,
+    options.now ?? Date.now,
+    options.localReadMarks,
+  );
   return stores;
 }
 
@@ -567,9 +581,15 @@ export class AgentRuntimeContainer {
           : undefined,
         messageManager: this.messageManager,
         metrics: runs.metrics,
+        onRunFirstPacket: (run) => runs.telemetry?.reportFirstResponse(run.runId),
         logger: this.options.logger,
       }),
       metrics: runs.metrics,
+      telemetry: runs.telemetry ?? null,
+      readThreadKind: (threadId) => {
+        const kind = this.threadIndexStore.get(this.agentProfileId(), threadId)?.kind;
+        return typeof kind === 'string' ? kind : undefined;
+      },
       isExecutionAvailable: () => engineAvailable,
       now: this.options.now,
       logger: this.options.logger,

@@ -1,5 +1,6 @@
 // What other subsystems may use of the developer tools.
 
+export { createIsAllowedForDebug } from './debug-access.ts';
 export {
   configureLoginFlowE2E,
   configureOnlineProductE2E,

@@ -17,7 +17,7 @@ import type {
 } from '../windows/index.ts';
 import { createDetailOpenTrace, safeUrlInfo } from './detail-open-trace.ts';
 import { createDetailPreconnect } from './detail-preconnect.ts';
-import { createDetailReload } from './detail-reload.ts';
+import { createDetailReload, NO_OFFLINE_DETAIL_NAVIGATION } from './detail-reload.ts';
 import {
   createZelmoEditorLoadRecovery,
   NO_ZELMO_ENGINE,
@@ -119,6 +119,13 @@ function installDetailPresentationZoom(view: ShellView): void {
 
 export type DetailViews = ReturnType<typeof createDetailViewService>;
 
+/** The offline resources' preparation of a document view's address. */
+export type PrepareStaticCacheDetailNavigation = (
+  contents: ShellView,
+  url: string,
+  categoryHint: string | null,
+) => string;
+
 /**
  * The document views of tabs: each tab gets its own embedded view in its account's browsing
  * session. Views are made on demand; the hold that windows keep on their session's views is
@@ -145,8 +152,15 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     ...(options.localEditorTimings ? { timings: options.localEditorTimings } : {}),
   });
   const engineHost = options.localEditorEngine ?? NO_ZELMO_ENGINE;
+  // Offline resources come later in the composition; until they say otherwise no address changes.
+  let prepareStaticCacheNavigation: PrepareStaticCacheDetailNavigation = (_contents, url) => url;
   const reloads = createDetailReload({
     logger,
+    offline: {
+      ...NO_OFFLINE_DETAIL_NAVIGATION,
+      prepareDocsStaticCacheDetailNavigation: (contents, url, categoryHint) =>
+        prepareStaticCacheNavigation(contents, url, categoryHint),
+    },
     engine: options.localEditorEngine
       ? createLocalEditorEngine({ run: options.localEditorEngine, logger })
       : null,
@@ -329,6 +343,18 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     localEditor,
     preconnectOrigin: preconnect.preconnectOrigin,
     reloadZelmoDetailWebContents: reloads.reloadZelmoDetailWebContents,
+    /** The address a tab's view first loads, as the offline resources prepare it. */
+    prepareDetailNavigation(contents: ShellView, url: string): string {
+      try {
+        return prepareStaticCacheNavigation(contents, url, null);
+      } catch (error) {
+        logger.warn({ error }, 'offline detail navigation preparation failed');
+        return url;
+      }
+    },
+    setStaticCacheDetailNavigation(prepare: PrepareStaticCacheDetailNavigation): void {
+      prepareStaticCacheNavigation = prepare;
+    },
     reloads,
     logDetailLifecycle(
       event: string,

@@ -6,7 +6,7 @@ import {
 } from '../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { createBeforeRequestPolicies, createHeaderPolicyRegistry } from '../transport/index.ts';
+import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../transport/index.ts';
 import { createLocalEditorNetwork, HOST_2C, HOST_SAAS } from './local-editor-network.ts';
 
 const SERVICE = 'https://docs.zelmo.com';
@@ -20,7 +20,7 @@ function setUp(editor: Pick<LocalEditorStandin, 'port' | 'token'> | null, isolat
     logger,
     shell,
     headerPolicies,
-    beforeRequestPolicies: createBeforeRequestPolicies({ logger }),
+    beforeRequestPolicies: createSessionRequestPolicies({ logger }),
     accountContextOf: () => ({
       kind: 'online',
       account: { uid: 'u1', kind: 'online', dataDir: '', uidSource },

@@ -19,7 +19,7 @@ import type {
 } from '../../platform/shell/types.ts';
 import { type AccountContext, isGildoLoginType, loginCookies, SAAS_UID_SOURCE } from '../accounts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { BeforeRequestPolicies, HeaderPolicyRegistry } from '../transport/index.ts';
+import type { HeaderPolicyRegistry, SessionRequestPolicies } from '../transport/index.ts';
 import {
   resolveEditorSecureDocsAssetUrl,
   resolveZelmoEditorLoopbackSubresourceUrl,
@@ -186,7 +186,7 @@ export interface LocalEditorNetworkOptions {
   logger: Logger;
   shell: Pick<Shell, 'views'>;
   headerPolicies: Pick<HeaderPolicyRegistry, 'setSessionBeforeSendHeadersPolicy'>;
-  beforeRequestPolicies: Pick<BeforeRequestPolicies, 'setSessionBeforeRequestPolicy'>;
+  beforeRequestPolicies: Pick<SessionRequestPolicies, 'setSessionBeforeRequestPolicy'>;
   accountContextOf(session: ShellSession): Pick<AccountContext, 'kind' | 'account'> | null;
   /** Whether pages other than the editor's are kept away from the editor origin. */
   isLoopbackIsolationEnabled(): boolean;
@@ -421,6 +421,8 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
     options.beforeRequestPolicies.setSessionBeforeRequestPolicy(
       session,
       EDITOR_LOOPBACK_REQUEST_POLICY,
+      // Every request: the isolation judges a loopback request by the page that sent it.
+      ['<all_urls>'],
       (details) => decideEditorLoopbackRequest(details),
     );
     options.headerPolicies.setSessionBeforeSendHeadersPolicy(

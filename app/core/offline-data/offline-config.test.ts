@@ -72,7 +72,7 @@ describe('offline trust policy', () => {
       resourcesEnabled: true,
       dataEnabled: true,
       hosts: ['static.zelmo.com', 'docs.zelmo.com'],
-      capture: { enabled: true, maxTotalBytes: 64 * 1024 * 1024 },
+      capture: { enabled: true, maxTotalBytes: 256 * 1024 * 1024 },
       categories: [{ category: 'doc' }],
     });
     expect(applyOfflineTrustPolicy(candidate, policy).hosts).toEqual(policy.resourceHosts);

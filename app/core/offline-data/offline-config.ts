@@ -10,7 +10,7 @@ const CATEGORY_NAME = /^[a-z][a-z0-9_-]{0,31}$/;
 const DATA_VERSION = /^\d+(\.\d+)+$/;
 const MAX_DVER = 64;
 /** The capture budget of a session when the configuration names none. */
-export const DEFAULT_CAPTURE_MAX_TOTAL_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_CAPTURE_MAX_TOTAL_BYTES = 256 * 1024 * 1024;
 
 export interface OfflineCategoryEntry {
   category: string;

@@ -8,7 +8,21 @@ export {
   resolveOnlineDocumentContext,
   summarizeRequestLocationChange,
 } from '../offline-data/index.ts';
+export {
+  buildOfflineCapabilitySnapshot,
+  capabilitiesForAccount,
+  isDocsOfflineDataEnabledForCategory,
+  isDocsOfflineDocumentEnabledForCategory,
+  ManagerCapabilityRuntime,
+  type OfflineCapabilitySnapshot,
+  withoutOfflineResourceAvailability,
+} from './capabilities.ts';
 export { type CaptureContents, RuntimeCaptureContextRegistry } from './capture-contexts.ts';
+export {
+  applyRuntimeCaptureDebugMutation,
+  RuntimeCaptureDebugOverrideStore,
+  runtimeCaptureOverridePaths,
+} from './capture-debug-override.ts';
 export {
   createDetailRuntimeMetrics,
   type DetailRouteTree,
@@ -24,6 +38,17 @@ export {
   type ShellBinding,
   type ShellOwner,
 } from './detail-shell-adapter.ts';
+export {
+  assertDiagnosticsAccess,
+  assertRequest,
+  buildDebugState,
+  buildLocalH5TargetCandidates,
+  getDiagnosticsAccessDenial,
+  legacyOfflineMigrationDebugState,
+  ManagerDebugState,
+  type OfflineDebugState,
+  sameNetworkFallbackTransport,
+} from './diagnostics.ts';
 export {
   createDocumentImageStore,
   createPersistentDocumentImageStore,
@@ -59,8 +84,10 @@ export {
 export {
   authorizeManagerSessionRequest,
   buildOfflineRuntimeLogFields,
+  createDocsStaticCacheMetrics,
   createManagerRequestGateway,
   handleManagerSessionRequest,
+  metricsForCategory,
   RequestGateway,
 } from './request-gateway.ts';
 export {
@@ -78,11 +105,23 @@ export {
   DOCS_STATIC_CACHE_CONFIG_FILE,
   DOCS_STATIC_CACHE_DIR,
   loadBundledDocsStaticCacheConfig,
+  loadDocsStaticCacheConfig,
   loadEffectiveDocsStaticCacheConfig,
   readOfflineConfigCandidate,
 } from './static-cache-config.ts';
 export {
-  createDocsStaticResourceManager,
-  type DocsStaticResourceManager,
+  createDebugMutationQueue,
+  LOCAL_H5_UNAVAILABLE,
+  registerDocsStaticCacheIpc,
+} from './static-cache-ipc.ts';
+export {
+  CREATE_PANEL_CATEGORY,
+  createDocsStaticCacheForceOnlineState,
+  DocsStaticResourceManager,
   type DocsStaticResourceManagerOptions,
+  type ForceOnlineState,
+  type ManagerLocalH5Runtime,
+  prepareCreatePanelNavigation,
+  prepareDocsStaticCacheDetailNavigation,
+  type TemporaryPwaManagerHooks,
 } from './static-resource-manager.ts';

@@ -6,22 +6,17 @@ import { EDITOR_COMPONENT_PATH } from '../../../packages/service-standin/src/pag
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { until } from '../../../test/fixtures/until.ts';
-import { openNativeRuntimeCaptureIndex } from '../../platform/native/capture-index/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { SchemeHandler, SchemeRequest, ShellSession } from '../../platform/shell/types.ts';
-import { createHeaderPolicyRegistry } from '../transport/header-policies.ts';
-import { createSessionRequestPolicies } from '../transport/request-policies.ts';
-import { createDetailRuntimeMetrics, ManagerDetailRuntime } from './detail-runtime.ts';
-import { createDocumentImageStore } from './document-image-store.ts';
 import {
   type ManagerRuntimeConfig,
-  ManagerSessionRuntime,
+  type ManagerSessionRuntime,
   mainFrameNavigationUrl,
   resolveCategoryResourceMode,
 } from './manager-session-runtime.ts';
 import { NETWORK_FALLBACK_CAPABILITY_PREFIX } from './pwa/network-passthrough.ts';
-import { createManagerRequestGateway } from './request-gateway.ts';
-import { createPersistentRuntimeCaptureCache, createRuntimeCapturePaths } from './runtime-capture-cache.ts';
+import { createRuntimeCapturePaths } from './runtime-capture-cache.ts';
+import { createTestSessionRuntime } from './session-runtime.testing.ts';
 
 describe('category resource modes', () => {
   const capture = { enabled: true };
@@ -89,7 +84,7 @@ describe('the manager session runtime', () => {
   let config: ManagerRuntimeConfig;
   let offlineEnabled: boolean;
   let runtimes: ManagerSessionRuntime[];
-  let handlers: Map<ShellSession, SchemeHandler>;
+  let handlerMaps: Map<ShellSession, SchemeHandler>[];
   let imageStoresMade: number;
   let log: ReturnType<typeof createMemoryLogger>;
 
@@ -106,7 +101,7 @@ describe('the manager session runtime', () => {
     config = { enabled: true, resourcesEnabled: false, capture: { enabled: true, maxTotalBytes: 1 << 20 } };
     offlineEnabled = true;
     runtimes = [];
-    handlers = new Map();
+    handlerMaps = [];
     imageStoresMade = 0;
     log = createMemoryLogger();
   });
@@ -120,55 +115,18 @@ describe('the manager session runtime', () => {
   const storageOf = (session: ShellSession) => path.join(base, session.partition.replace(/\W/g, '_'));
 
   function createRuntime() {
-    const detailRuntime = new ManagerDetailRuntime({
+    const made = createTestSessionRuntime({
       log,
-      metrics: createDetailRuntimeMetrics(),
-      record: () => {},
-    });
-    const { server } = createManagerRequestGateway({
-      openResource: () => Promise.reject(new Error('no route trees here')),
-      resolveMirrorBase: () => null,
-      record: () => {},
-      log,
-      isRuntimeEnabled: () => true,
-      isReservedRequest: (url) => detailRuntime.isReservedRequest(url),
-    });
-    const runtime = new ManagerSessionRuntime({
-      server,
-      detailRuntime,
       getConfig: () => config,
-      log,
-      requestPolicies: createSessionRequestPolicies({ logger: log }),
-      headerPolicies: createHeaderPolicyRegistry({ logger: log }),
       isOfflineCapabilityEnabled: () => offlineEnabled,
-      createDocumentImageStore: (session) => {
+      storageOf,
+      onImageStoreMade: () => {
         imageStoresMade += 1;
-        return createDocumentImageStore({
-          root: path.join(storageOf(session), 'images'),
-          fetch: () => Promise.reject(new Error('no image fetches here')),
-          log,
-        });
-      },
-      createRuntimeCaptureCache: (session) =>
-        createPersistentRuntimeCaptureCache(
-          { getStoragePath: () => storageOf(session) },
-          log,
-          openNativeRuntimeCaptureIndex,
-        ),
-      // The session's own scheme, with the handler kept so a test can ask it as the shell would.
-      httpsScheme: {
-        install(session, handler) {
-          handlers.set(session, handler);
-          session.handleScheme('https', handler);
-        },
-        remove(session) {
-          handlers.delete(session);
-          session.unhandleScheme('https');
-        },
       },
     });
-    runtimes.push(runtime);
-    return runtime;
+    handlerMaps.push(made.handlers);
+    runtimes.push(made.runtime);
+    return made.runtime;
   }
 
   /** A runtime managing one session, with a view of it bound for capture. */
@@ -195,7 +153,7 @@ describe('the manager session runtime', () => {
   }
 
   async function load(session: ShellSession, request: SchemeRequest): Promise<Response> {
-    const handler = handlers.get(session);
+    const handler = handlerMaps.findLast((map) => map.has(session))?.get(session);
     if (!handler) throw new Error('the session is not intercepted');
     const response = await handler(request);
     await response.arrayBuffer();

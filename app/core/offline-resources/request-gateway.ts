@@ -44,7 +44,7 @@ export interface StaticCacheMetrics {
   categories: Map<string, CategoryMetrics>;
 }
 
-export function createStaticCacheMetrics(): StaticCacheMetrics {
+export function createDocsStaticCacheMetrics(): StaticCacheMetrics {
   return {
     hits: 0,
     bytesServed: 0,
@@ -55,7 +55,7 @@ export function createStaticCacheMetrics(): StaticCacheMetrics {
   };
 }
 
-export function categoryMetrics(metrics: StaticCacheMetrics, category: string): CategoryMetrics {
+export function metricsForCategory(metrics: StaticCacheMetrics, category: string): CategoryMetrics {
   let record = metrics.categories.get(category);
   if (!record) {
     record = { hits: 0, bytesServed: 0, localRejects: 0, detailFallbacks: 0 };
@@ -327,7 +327,7 @@ export class RequestGateway {
     metrics.hits += 1;
     metrics.bytesServed += bytes;
     metrics.lastHitAt = at;
-    const record = categoryMetrics(metrics, category);
+    const record = metricsForCategory(metrics, category);
     record.hits += 1;
     record.bytesServed += bytes;
     record.lastHitAt = at;
@@ -351,7 +351,7 @@ export class RequestGateway {
     this.deps.metrics.localRejects += 1;
     this.deps.metrics.lastLocalRejectAt = at;
     if (category !== undefined) {
-      const record = categoryMetrics(this.deps.metrics, category);
+      const record = metricsForCategory(this.deps.metrics, category);
       record.localRejects += 1;
       record.lastRejectAt = at;
     }
@@ -369,7 +369,7 @@ export function createManagerRequestGateway(
     env?: Readonly<Record<string, string | undefined>>;
   },
 ): { server: RequestGateway; metrics: StaticCacheMetrics } {
-  const metrics = options.metrics ?? createStaticCacheMetrics();
+  const metrics = options.metrics ?? createDocsStaticCacheMetrics();
   const { isPlatformOffline, env, ...dependencies } = options;
   const isNetworkOffline = () =>
     isPlatformOffline?.() === true || env?.[OFFLINE_TEST_NETWORK_ISOLATED_ENV] === '1';

@@ -15,7 +15,7 @@ import type {
 } from '../../platform/native/capture-index/types.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
-import { offlineErrorLogFields } from '../offline-data/index.ts';
+import { DEFAULT_CAPTURE_MAX_TOTAL_BYTES, offlineErrorLogFields } from '../offline-data/index.ts';
 import {
   type BlobPaths,
   blobPathsUnder,
@@ -28,11 +28,12 @@ import {
   writeAll,
 } from './blob-store.ts';
 import { parseOfflineRequestUrl } from './page-routing.ts';
+import { answerSetCookies } from './pwa/network-passthrough.ts';
 
 export const RUNTIME_CAPTURE_DIR = 'docs-runtime-capture';
 export const RUNTIME_CAPTURE_INDEX_FILE = 'capture-index.sqlite';
-/** A session's captures may take this much disk before the least recently used go. */
-export const DEFAULT_RUNTIME_CAPTURE_MAX_BYTES = 256 * 1024 * 1024;
+/** A session's captures may take this much disk before the least recently used go: the configuration's default. */
+export const DEFAULT_RUNTIME_CAPTURE_MAX_BYTES = DEFAULT_CAPTURE_MAX_TOTAL_BYTES;
 export const RUNTIME_CAPTURE_CANCELLED = 'runtime capture cancelled';
 
 export interface CacheControl {
@@ -525,6 +526,8 @@ export class RuntimeCaptureCache {
     const length = response.headers.get('content-length');
     const declared = length !== null && /^\d+$/.test(length.trim()) ? Number(length) : Number.NaN;
     const size = Number.isSafeInteger(declared) ? declared : null;
+    // The fallback takes set-cookie off what the page sees; the answer still set one.
+    if (answerSetCookies(response)) return response;
     const decision = decideCacheable({ status: response.status, size, headers: response.headers });
     if (!decision || !response.body || (size !== null && size > this.maxTotalBytes)) return response;
     const controller = new AbortController();

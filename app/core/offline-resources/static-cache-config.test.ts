@@ -103,4 +103,24 @@ describe('the effective configuration', () => {
     });
     expect(config).toMatchObject({ enabled, capture: { enabled: capture } });
   });
+
+  it('reads the shipped file under the policy when no loader is given', async () => {
+    writeFileSync(first(), JSON.stringify({ enabled: true, capture: { enabled: true } }));
+    const config = await loadEffectiveDocsStaticCacheConfig({
+      readRuntimeCaptureOverride: () => false,
+      log,
+      policy: trusting,
+      locations: locations(),
+    });
+    expect(config).toMatchObject({ enabled: true, hosts: ['static.zelmo.com'], capture: { enabled: false } });
+    rmSync(first());
+    expect(
+      await loadEffectiveDocsStaticCacheConfig({
+        readRuntimeCaptureOverride: () => true,
+        log,
+        policy: trusting,
+        locations: locations(),
+      }),
+    ).toBeNull();
+  });
 });

@@ -93,21 +93,39 @@ export async function loadBundledDocsStaticCacheConfig(
   return null;
 }
 
-export interface EffectiveConfigOptions {
+/** The shipped configuration under the trust policy, or null when no file yields one. */
+export async function loadDocsStaticCacheConfig(
+  log: Logger,
+  locations: BundledConfigLocations,
+  policy: OfflineTrustPolicy,
+): Promise<EffectiveOfflineConfig | null> {
+  const candidate = await loadBundledDocsStaticCacheConfig(log, locations);
+  return candidate ? applyOfflineTrustPolicy(candidate, policy) : null;
+}
+
+export type EffectiveConfigOptions = {
   /** The developer's capture override: true, false, or null for none. */
   readRuntimeCaptureOverride(): Promise<boolean | null> | boolean | null;
   log: Logger;
   policy: OfflineTrustPolicy;
-  loadConfig(): Promise<OfflineConfigCandidate | null>;
-}
+} & (
+  | { loadConfig(): Promise<OfflineConfigCandidate | null> }
+  /** Without a loader, the shipped file of these locations. */
+  | { locations: BundledConfigLocations }
+);
 
 /** The configuration under the trust policy, then the capture override, which the policy still bounds. */
 export async function loadEffectiveDocsStaticCacheConfig(
   options: EffectiveConfigOptions,
 ): Promise<EffectiveOfflineConfig | null> {
-  const candidate = await options.loadConfig();
-  if (!candidate) return null;
-  const effective = applyOfflineTrustPolicy(candidate, options.policy);
+  let effective: EffectiveOfflineConfig | null;
+  if ('loadConfig' in options) {
+    const candidate = await options.loadConfig();
+    effective = candidate ? applyOfflineTrustPolicy(candidate, options.policy) : null;
+  } else {
+    effective = await loadDocsStaticCacheConfig(options.log, options.locations, options.policy);
+  }
+  if (!effective) return null;
   const override = await options.readRuntimeCaptureOverride();
   if (override === null) return effective;
   const capture = override === true && options.policy.allowRuntimeCapture;

@@ -1,54 +1,336 @@
+/**
+ * The one owner of offline page resources in the core process: it holds the effective static-cache
+ * configuration, decides which offline capabilities each account session's pages have and tells
+ * them, keeps the force-online switch, and prepares document and create-panel navigations.
+ */
+import { isDocsCreatePanelUrl, onlineDocumentPageKind } from '../../../packages/shared/src/index.ts';
+import type { ShellSession, ShellView } from '../../platform/shell/types.ts';
 import type { StartupTrace } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
+import {
+  type EffectiveOfflineConfig,
+  offlineErrorLogFields,
+  temporaryPwaManagerHooks,
+} from '../offline-data/index.ts';
+import {
+  isDocsOfflineDataEnabledForCategory,
+  type LocalRouteTreeTarget,
+  ManagerCapabilityRuntime,
+  type OfflineCapabilitySnapshot,
+  withoutOfflineResourceAvailability,
+} from './capabilities.ts';
+import type { ManagerDetailRuntime } from './detail-runtime.ts';
+import { ManagerDebugState } from './diagnostics.ts';
+import { type ManagerSessionRuntime, resolveCategoryResourceMode } from './manager-session-runtime.ts';
 
-export interface DocsStaticResourceManagerOptions<Debug, Effective> {
-  trace: Pick<StartupTrace, 'async'>;
-  logger: Logger;
-  loadDebugConfig: () => Promise<Debug>;
-  loadEffectiveConfig: (debug: Debug | null) => Promise<Effective>;
-  /** Brings the account sessions' offline runtime in line with the manager's state. */
-  syncSessionRuntime?: () => void;
-  /** Tells the pages which offline capabilities they have. */
-  publishCapabilities?: () => void;
+/** The category whose route tree serves the create panel. */
+export const CREATE_PANEL_CATEGORY = 'dc';
+
+/** The offline web app's hooks the manager follows, as far as the runtime offers them. */
+export interface TemporaryPwaManagerHooks {
+  tryServeTemporaryPwaRequest?: (request: unknown, session: unknown) => unknown;
+  isTemporaryPwaActive?: () => boolean;
+  isTemporaryPwaReady?: () => boolean;
+  isTemporaryPwaCategoryAvailable?: (category: string) => boolean;
+  subscribeTemporaryPwaCategoryAvailability?: (listener: (category: string) => void) => () => void;
+  temporaryPwaResourceCategories?: readonly string[];
+  prepareForceOnlineNavigation?: (contents: ShellView, url: string) => string;
 }
 
-/**
- * The one owner of offline page resources. Its start-up `init` loads the configuration and
- * always leaves the manager ready: a failure inside is logged, never passed on.
- */
-export function createDocsStaticResourceManager<Debug, Effective>(
-  options: DocsStaticResourceManagerOptions<Debug, Effective>,
-) {
-  let ready = false;
-  let effectiveConfig: Effective | null = null;
-  let initializing: Promise<void> | null = null;
+/** The local page runtime the manager refreshes and reads; absent where none is built. */
+export interface ManagerLocalH5Runtime {
+  refresh(force: boolean): Promise<void>;
+  readonly available: boolean;
+  readonly active: readonly LocalRouteTreeTarget[];
+  readonly state: unknown[];
+  dispose(): void;
+}
 
-  async function runInit(): Promise<void> {
-    try {
-      const debug = await options.trace.async('offline.debug_config', options.loadDebugConfig);
-      effectiveConfig = await options.trace.async('offline.effective_config', () =>
-        options.loadEffectiveConfig(debug),
-      );
-    } catch (error) {
-      options.logger.warn({ err: error }, 'offline resource manager init failed');
-    }
-    ready = true;
-    try {
-      options.syncSessionRuntime?.();
-      options.publishCapabilities?.();
-    } catch (error) {
-      options.logger.warn({ err: error }, 'offline resource manager init failed');
-    }
-  }
+export interface DocsStaticResourceManagerOptions {
+  trace: Pick<StartupTrace, 'async'>;
+  log: Logger;
+  /** The configuration under the trust policy and the capture override, read afresh. */
+  loadEffectiveConfig(): Promise<EffectiveOfflineConfig | null>;
+  sessionRuntime: ManagerSessionRuntime;
+  detailRuntime: ManagerDetailRuntime;
+  localH5Debug?: ManagerLocalH5Runtime | null;
+  pwaHooks?: TemporaryPwaManagerHooks;
+  /** Whether the offline web app serves this session yet; its categories count only where it does. */
+  isPwaSessionReady?: (session: ShellSession) => boolean;
+  /** The offline web app's own force-online flag, kept in step with the debug state. */
+  pwaForceOnline?: { get(): boolean; set(enabled: boolean): void };
+  onCapabilitiesChanged?(snapshot: OfflineCapabilitySnapshot): void;
+}
 
+export interface ForceOnlineState {
+  isEnabled(): boolean;
+  set(enabled: boolean): void;
+  capture(): () => void;
+}
+
+/** The force-online control over the debug state and the offline web app's flag. */
+export function createDocsStaticCacheForceOnlineState(
+  getDebugState: () => Pick<
+    ManagerDebugState,
+    'forceOnline' | 'setForceOnline' | 'restoreForceOnline'
+  > | null,
+  pwaFlag: { get(): boolean; set(enabled: boolean): void } = { get: () => false, set: () => {} },
+): ForceOnlineState {
   return {
-    init(): Promise<void> {
-      initializing ??= runInit();
-      return initializing;
+    isEnabled: () => getDebugState()?.forceOnline === true,
+    set(enabled) {
+      getDebugState()?.setForceOnline(enabled);
+      pwaFlag.set(enabled);
     },
-    isReady: () => ready,
-    getEffectiveConfig: () => effectiveConfig,
+    capture() {
+      const remembered = getDebugState()?.forceOnline ?? false;
+      const pwaRemembered = pwaFlag.get();
+      return () => {
+        pwaFlag.set(pwaRemembered);
+        getDebugState()?.restoreForceOnline(remembered);
+      };
+    },
   };
 }
 
-export type DocsStaticResourceManager = ReturnType<typeof createDocsStaticResourceManager>;
+export class DocsStaticResourceManager {
+  config: EffectiveOfflineConfig | null = null;
+  effectiveConfig: EffectiveOfflineConfig | null = null;
+  isReady = false;
+  disposed = false;
+  readonly sessionRuntime: ManagerSessionRuntime;
+  readonly detailRuntime: ManagerDetailRuntime;
+  readonly localH5Debug: ManagerLocalH5Runtime | null;
+  readonly debug: ManagerDebugState;
+  readonly capabilities: ManagerCapabilityRuntime;
+  readonly forceOnline: ForceOnlineState;
+  /** Launchyard packages are not part of this build's offline mode. */
+  readonly launchyardResourceDebug = null;
+  readonly launchyardResourceProvider = null;
+  readonly productionLaunchyardResources = null;
+  private disposeTemporaryPwaCategoryAvailability: (() => void) | null = null;
+  private initializing: Promise<void> | null = null;
+  private readonly log: Logger;
+  private readonly pwa: Partial<TemporaryPwaManagerHooks>;
+
+  constructor(private readonly options: DocsStaticResourceManagerOptions) {
+    this.log = options.log;
+    this.sessionRuntime = options.sessionRuntime;
+    this.detailRuntime = options.detailRuntime;
+    this.localH5Debug = options.localH5Debug ?? null;
+    this.pwa = temporaryPwaManagerHooks(options.pwaHooks ?? {});
+    this.debug = new ManagerDebugState({
+      getConfig: () => this.effectiveConfig,
+      clearRuntimeCapture: () => this.sessionRuntime.clearRuntimeCapture(),
+      // Every managed request follows the switch at once, and the pages hear of it.
+      onForceOnlineChanged: () => {
+        this.sessionRuntime.sync();
+        if (this.isReady) this.capabilities.publish();
+      },
+    });
+    this.forceOnline = createDocsStaticCacheForceOnlineState(() => this.debug, options.pwaForceOnline);
+    this.capabilities = new ManagerCapabilityRuntime({
+      getConfig: () => this.effectiveConfig,
+      isLocalH5Available: () => this.localH5Debug?.available === true,
+      getLocalH5: () => this.localH5Debug?.active ?? [],
+      getFallbackResourceCategories: () => this.fallbackResourceCategories(null),
+      ...(options.onCapabilitiesChanged ? { onChanged: options.onCapabilitiesChanged } : {}),
+      onError: (error) =>
+        this.log.warn({ ...offlineErrorLogFields(error) }, 'offline capabilities publish failed'),
+    });
+    const subscribe = this.pwa.subscribeTemporaryPwaCategoryAvailability;
+    if (subscribe)
+      this.disposeTemporaryPwaCategoryAvailability = subscribe(() => {
+        if (this.isReady && !this.disposed) this.capabilities.publish();
+      });
+  }
+
+  /** Once; every later call answers the same completion. Never rejects. */
+  init(): Promise<void> {
+    this.initializing ??= this.doInit();
+    return this.initializing;
+  }
+
+  private async doInit(): Promise<void> {
+    try {
+      await this.options.trace.async('offline.debug_config', () => this.localH5Debug?.refresh(false));
+      if (this.disposed) return;
+      const effective = await this.options.trace.async('offline.effective_config', () =>
+        this.options.loadEffectiveConfig(),
+      );
+      if (this.disposed) return;
+      this.replaceConfig(effective);
+      this.isReady = true;
+      this.sessionRuntime.sync();
+      this.capabilities.publish();
+      this.log.info(
+        {
+          ...this.sessionRuntime.runtimeLogFields(
+            this.effectiveConfig,
+            this.localH5Debug?.available === true,
+          ),
+        },
+        'offline resource manager initialized',
+      );
+    } catch (error) {
+      this.isReady = true;
+      this.localH5Debug?.dispose();
+      this.sessionRuntime.sync();
+      if (!this.disposed)
+        this.log.error({ ...offlineErrorLogFields(error) }, 'offline resource manager init failed');
+    }
+  }
+
+  private replaceConfig(config: EffectiveOfflineConfig | null): EffectiveOfflineConfig | null {
+    this.config = config;
+    this.effectiveConfig = config ? structuredClone(config) : null;
+    return this.effectiveConfig;
+  }
+
+  /** Installs a new configuration: permissions, capture and data follow it at once. */
+  async applyRuntimeConfig(config: EffectiveOfflineConfig | null): Promise<void> {
+    if (this.disposed) return;
+    await this.localH5Debug?.refresh(false);
+    if (this.disposed) return;
+    const effective = this.replaceConfig(config);
+    this.startProductionLaunchyardResources();
+    this.detailRuntime.retainCurrentTargets();
+    this.sessionRuntime.sync();
+    if (this.isReady) this.capabilities.publish();
+    this.log.info(
+      { ...this.sessionRuntime.runtimeLogFields(effective, this.localH5Debug?.available === true) },
+      'offline resource policy applied',
+    );
+  }
+
+  /** No production Launchyard loader exists in this build's offline mode. */
+  startProductionLaunchyardResources(): void {}
+
+  /** The categories the offline web app has ready, for one session or for the process. */
+  private fallbackResourceCategories(session: ShellSession | null): string[] {
+    const categories = this.pwa.temporaryPwaResourceCategories ?? [];
+    if (this.pwa.isTemporaryPwaReady && !this.pwa.isTemporaryPwaReady()) return [];
+    if (session && this.options.isPwaSessionReady && !this.options.isPwaSessionReady(session)) return [];
+    const available = this.pwa.isTemporaryPwaCategoryAvailable;
+    return categories.filter((category) => !available || available(category));
+  }
+
+  getCapabilities(session?: ShellSession | null): OfflineCapabilitySnapshot {
+    const snapshot = this.capabilities.snapshot(this.fallbackResourceCategories(session ?? null));
+    if (this.forceOnline.isEnabled()) return withoutOfflineResourceAvailability(snapshot);
+    // A session's own resources are ready once its offline web app is; no other packs exist here.
+    return snapshot;
+  }
+
+  isDocumentDataEnabled(category: string, session?: ShellSession | null): boolean {
+    if (this.forceOnline.isEnabled()) return false;
+    if (isDocsOfflineDataEnabledForCategory(this.getCapabilities(session), category)) return true;
+    const config = this.config;
+    if (!this.pwa.isTemporaryPwaActive?.() || config?.enabled !== true || config.dataEnabled === false)
+      return false;
+    const policies = Array.isArray(config.categories)
+      ? (config.categories as { category?: unknown; enabled?: unknown }[])
+      : [];
+    return policies.some((entry) => entry.category === category && entry.enabled !== false);
+  }
+
+  /** Whether the manager's own offline runtime serves static pages now. */
+  private isOfflineRuntimeActive(): boolean {
+    return (
+      this.isReady &&
+      !this.disposed &&
+      !this.forceOnline.isEnabled() &&
+      this.effectiveConfig?.resourcesEnabled === true
+    );
+  }
+
+  prepareStaticPageNavigation(contents: ShellView, url: string, category: string): string {
+    return this.detailRuntime.prepareStaticPageNavigation(
+      contents,
+      url,
+      this.isOfflineRuntimeActive(),
+      category,
+    );
+  }
+
+  resolveOfflineDocumentContext(contents: ShellView, frameUrl: string, _currentUrl: string) {
+    return this.detailRuntime.resolveDocumentContext(contents, frameUrl);
+  }
+
+  /** Replaces the stored images of one offline document in the session's image store. */
+  async replaceDocumentImages(
+    session: ShellSession,
+    documentKey: string,
+    images: readonly { url: string }[],
+  ): Promise<boolean> {
+    const store = this.sessionRuntime.imageStoreOf(session);
+    if (!store) {
+      this.log.info({}, 'no document image store for this session; images not replaced');
+      return false;
+    }
+    await store.replace(documentKey, images);
+    return true;
+  }
+
+  /** Re-synchronises the interception of every managed session. */
+  syncSessionInterception(): void {
+    if (!this.disposed) this.sessionRuntime.sync();
+  }
+
+  /**
+   * The address a document view loads. An online document of a category without a pack keeps its
+   * address; its statics may be captured once the page commits on the document's origin.
+   */
+  prepareDetailNavigation(contents: ShellView, url: string, categoryHint: string | null): string {
+    if (!this.isReady || this.disposed || this.forceOnline.isEnabled()) return url;
+    const category = categoryHint ?? onlineDocumentPageKind(url);
+    if (!category || resolveCategoryResourceMode(this.effectiveConfig, category) !== 'runtime-capture')
+      return url;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return url;
+    }
+    this.sessionRuntime.captureContexts.bindOnCommit(contents, category, origin);
+    return url;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.isReady = true;
+    const unsubscribe = this.disposeTemporaryPwaCategoryAvailability;
+    this.disposeTemporaryPwaCategoryAvailability = null;
+    unsubscribe?.();
+    this.sessionRuntime.dispose();
+    this.detailRuntime.dispose();
+    this.localH5Debug?.dispose();
+  }
+}
+
+/** Where a document view goes: through the manager's preparation for personal offline accounts. */
+export function prepareDocsStaticCacheDetailNavigation(
+  manager: DocsStaticResourceManager | null,
+  contents: ShellView,
+  url: string,
+  categoryHint: string | null,
+  _offlineSheetGlobalPadId: string | null,
+  _restorePwaOfflineClient = false,
+  isPersonalOfflineView: (contents: ShellView) => boolean = () => false,
+): string {
+  if (!manager || !isPersonalOfflineView(contents)) return url;
+  return manager.prepareDetailNavigation(contents, url, categoryHint);
+}
+
+/** A create panel of a personal offline account may be served from its route tree. */
+export function prepareCreatePanelNavigation(
+  manager: DocsStaticResourceManager | null,
+  contents: ShellView,
+  originalUrl: string,
+  isPersonalOfflineView: (contents: ShellView) => boolean,
+): string {
+  if (!isDocsCreatePanelUrl(originalUrl) || !isPersonalOfflineView(contents)) return originalUrl;
+  if (!manager) return originalUrl;
+  return manager.prepareStaticPageNavigation(contents, originalUrl, CREATE_PANEL_CATEGORY) || originalUrl;
+}

@@ -15,11 +15,6 @@ export {
   withApiEnvCookies,
 } from './api-env-routing.ts';
 export {
-  type BeforeRequestPolicies,
-  type BeforeRequestPolicy,
-  createBeforeRequestPolicies,
-} from './before-request-policies.ts';
-export {
   REGISTERED_CGI_ENDPOINTS,
   type RegisteredCgi,
   registeredCgi,

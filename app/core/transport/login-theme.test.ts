@@ -3,9 +3,13 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { Cookie } from '../../platform/shell/types.ts';
-import { createBeforeRequestPolicies } from './before-request-policies.ts';
-import { rewriteLoginUrl, writeDarkModeSettingCookie } from './login-theme.ts';
+import {
+  registerLoginThemeSessionHooks,
+  rewriteLoginUrl,
+  writeDarkModeSettingCookie,
+} from './login-theme.ts';
 import { sessionCookieSetDetails } from './managed-sessions.ts';
+import { createSessionRequestPolicies } from './request-policies.ts';
 
 describe('login address rewriting', () => {
   it.each([
@@ -35,23 +39,27 @@ describe('login address rewriting', () => {
     expect(rewriteLoginUrl(url, scheme)).toBe(expected);
   });
 
-  it('lets the request pass when a policy throws, and lets a later policy decide', async () => {
+  it('shares the keyed registry with other policies: the login page is redirected, a throwing policy cancels', async () => {
     const shell = createMemoryShell({ autoReady: true });
     const logger = createMemoryLogger();
-    const policies = createBeforeRequestPolicies({ logger });
+    const policies = createSessionRequestPolicies({ logger });
     const session = shell.sessions.fromPartition('persist:t');
-    let seen = '';
-    policies.setSessionBeforeRequestPolicy(session, 'broken', () => {
-      throw new Error('broken');
+    const seen: string[] = [];
+    registerLoginThemeSessionHooks(session, { policies, resolveColorScheme: () => 'dark' });
+    policies.setSessionBeforeRequestPolicy(session, 'observer', ['<all_urls>'], (details) => {
+      seen.push(details.url);
+      return null;
     });
-    policies.setSessionBeforeRequestPolicy(session, 'cancel-b', (details) => {
-      seen = details.url;
-      return details.url.endsWith('/b') ? { cancel: true } : null;
+    policies.setSessionBeforeRequestPolicy(session, 'broken', ['https://docs.zelmo.com/b'], () => {
+      throw new Error('broken');
     });
     const error = await session.fetch('https://docs.zelmo.com/b').catch((caught: unknown) => caught);
     expect(String(error)).toContain('ERR_BLOCKED_BY_CLIENT');
-    expect(seen).toBe('https://docs.zelmo.com/b');
-    expect(logger.find('before-request policy failed')[0]?.fields).toMatchObject({ key: 'broken' });
+    expect(logger.find('before-request policy failed; the request is cancelled')[0]?.fields).toMatchObject({
+      key: 'broken',
+    });
+    await session.fetch('https://docs.zelmo.com/scenario/login.html').catch(() => undefined);
+    expect(seen).toContain('https://docs.zelmo.com/scenario/login.html?dark_mode=dark&color_scheme=dark');
   });
 });
 

@@ -10,7 +10,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { ShellFrame, ShellSession, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import type { BeforeRequestPolicies } from './before-request-policies.ts';
+import type { SessionRequestPolicies } from './request-policies.ts';
 
 export const LOGIN_THEME_BEFORE_REQUEST_POLICY = 'login-theme';
 const DARK_MODE_COOKIE_LIFETIME_SECONDS = 31_536_000;
@@ -67,24 +67,30 @@ export function rewriteLoginUrl(
 export function registerLoginThemeSessionHooks(
   session: ShellSession,
   options: {
-    policies: BeforeRequestPolicies;
+    policies: Pick<SessionRequestPolicies, 'setSessionBeforeRequestPolicy'>;
     resolveColorScheme: () => string;
     hosts?: ServiceHosts;
   },
 ): void {
   const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
-  options.policies.setSessionBeforeRequestPolicy(session, LOGIN_THEME_BEFORE_REQUEST_POLICY, (details) => {
-    let parsed: URL;
-    try {
-      parsed = new URL(details.url);
-    } catch {
-      return null;
-    }
-    // Only the exact login page: a broader pattern would also catch the embed page.
-    if (!onServiceHost(parsed, hosts) || parsed.pathname !== LOGIN_SCENARIO_PAGE_PATH) return null;
-    const redirectURL = rewriteLoginUrl(details.url, options.resolveColorScheme(), hosts);
-    return redirectURL ? { redirectURL } : null;
-  });
+  const hostPatterns = [`https://${hosts.serviceHost}/*`, `https://*.${hosts.serviceHost}/*`];
+  options.policies.setSessionBeforeRequestPolicy(
+    session,
+    LOGIN_THEME_BEFORE_REQUEST_POLICY,
+    hostPatterns,
+    (details) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(details.url);
+      } catch {
+        return null;
+      }
+      // Only the exact login page: a broader pattern would also catch the embed page.
+      if (!onServiceHost(parsed, hosts) || parsed.pathname !== LOGIN_SCENARIO_PAGE_PATH) return null;
+      const redirectURL = rewriteLoginUrl(details.url, options.resolveColorScheme(), hosts);
+      return redirectURL ? { redirectURL } : null;
+    },
+  );
 }
 
 /** Remembers the scheme for the login pages of every service subdomain; a failed write is ignored. */

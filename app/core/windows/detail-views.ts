@@ -53,6 +53,8 @@ export interface DetailViewService {
   finishDetailOpenIfVisibleInManager(host: DetailStatusHost, tabId: string, view: ShellView): void;
   clearDetailOpenTrace(tabId: string): void;
   logDetailLifecycle(event: string, tabId: string, url: string, fields?: Record<string, unknown>): void;
+  /** The address a tab's view first loads; unchanged unless the offline resources prepare it. */
+  prepareDetailNavigation?(contents: ShellView, url: string): string;
   /** Reloads a tab's view in place, in the background; failures are logged, never passed on. */
   reloadZelmoDetailWebContents(
     contents: ShellView,

@@ -103,7 +103,8 @@ export class TabMaterializer {
     }
     tab.status = 'loading';
     host.layout();
-    view.loadURL(tab.url).catch((error: unknown) => {
+    const navigation = services.views.prepareDetailNavigation?.(view, tab.url) ?? tab.url;
+    view.loadURL(navigation).catch((error: unknown) => {
       // Load failures reach the tab through the view's status events.
       host.logger.debug({ error, tabId: tab.id }, 'tab load failed');
     });

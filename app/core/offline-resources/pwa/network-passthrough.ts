@@ -168,6 +168,14 @@ export function redirectedMethod(method: string, statusCode: number): string | n
   return [301, 302, 303, 307, 308].includes(statusCode) ? upper : null;
 }
 
+/** Answers whose network response set cookies; the page never sees the header, a capture must know. */
+const cookieSettingAnswers = new WeakSet<Response>();
+
+/** Whether the network's response behind this answer set a cookie. */
+export function answerSetCookies(response: Response): boolean {
+  return cookieSettingAnswers.has(response);
+}
+
 export function copyResponseHeaders(response: Response): Headers {
   const headers = new Headers();
   response.headers.forEach((value, name) => {
@@ -251,11 +259,14 @@ export async function passthroughViaSession(
       headers: redirectResponseHeaders(lists, new URL(location, request.url).href),
     });
   }
-  return new Response(upstream.body, {
+  const answer = new Response(upstream.body, {
     status: upstream.status,
     statusText: upstream.statusText,
     headers: copyResponseHeaders(upstream),
   });
+  if (upstream.headers.has('set-cookie') || upstream.headers.getSetCookie().length > 0)
+    cookieSettingAnswers.add(answer);
+  return answer;
 }
 
 function interceptionRequestKey(method: string, url: string): string {

@@ -3,7 +3,7 @@
  * written through a JSON dispatch. The index writes through, so a save only checkpoints the journal.
  */
 import { rmSync } from 'node:fs';
-import { type EngineDatabase, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
+import { type EngineDatabase, type EngineStatement, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
 import type { NativeCaptureEntry, NativeRuntimeCaptureIndex } from './types.ts';
 
 const SCHEMA = `
@@ -69,60 +69,59 @@ export function openNativeRuntimeCaptureIndex(indexFile: string): NativeRuntimeC
     if (!db) throw new Error('capture index is not loaded');
     return db;
   };
-  const rows = (sql: string, ...params: unknown[]) =>
-    (
-      open()
-        .prepare(sql)
-        .all(...params) as Row[]
-    ).map(toEntry);
+  // Every request of a page asks the index: its statements are prepared once per open database.
+  const statements = new Map<string, EngineStatement>();
+  const prepare = (sql: string): EngineStatement => {
+    const known = statements.get(sql);
+    if (known) return known;
+    const statement = open().prepare(sql);
+    statements.set(sql, statement);
+    return statement;
+  };
+  const rows = (sql: string, ...params: unknown[]) => (prepare(sql).all(...params) as Row[]).map(toEntry);
   const handlers: Record<string, (request: Record<string, unknown>) => unknown> = {
     get: ({ key }) => {
       if (!isText(key)) throw new Error('key');
-      const row = open().prepare('SELECT * FROM captures WHERE key = ?').get(key) as Row | undefined;
+      const row = prepare('SELECT * FROM captures WHERE key = ?').get(key) as Row | undefined;
       return row ? toEntry(row) : null;
     },
     put: ({ entry }) => {
       const valid = parseEntry(entry);
       if (!valid) throw new Error('entry');
-      open()
-        .prepare(
-          `INSERT OR REPLACE INTO captures (key, hash, size, document_origin, content_type, immutable, max_age_ms, captured_at, last_used_at)
+      prepare(
+        `INSERT OR REPLACE INTO captures (key, hash, size, document_origin, content_type, immutable, max_age_ms, captured_at, last_used_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          valid.key,
-          valid.hash,
-          valid.size,
-          valid.documentOrigin,
-          valid.contentType,
-          valid.immutable ? 1 : 0,
-          valid.maxAgeMs,
-          valid.capturedAt,
-          valid.lastUsedAt,
-        );
+      ).run(
+        valid.key,
+        valid.hash,
+        valid.size,
+        valid.documentOrigin,
+        valid.contentType,
+        valid.immutable ? 1 : 0,
+        valid.maxAgeMs,
+        valid.capturedAt,
+        valid.lastUsedAt,
+      );
       return true;
     },
     touch: ({ key, at }) => {
       if (!isText(key) || !isCount(at)) throw new Error('touch');
-      return open().prepare('UPDATE captures SET last_used_at = ? WHERE key = ?').run(at, key).changes > 0;
+      return prepare('UPDATE captures SET last_used_at = ? WHERE key = ?').run(at, key).changes > 0;
     },
     delete: ({ key }) => {
       if (!isText(key)) throw new Error('key');
-      return open().prepare('DELETE FROM captures WHERE key = ?').run(key).changes > 0;
+      return prepare('DELETE FROM captures WHERE key = ?').run(key).changes > 0;
     },
     entries: () => rows('SELECT * FROM captures ORDER BY last_used_at, key'),
-    clear: () => open().prepare('DELETE FROM captures').run().changes,
-    count: () => (open().prepare('SELECT COUNT(*) AS n FROM captures').get() as { n: number }).n,
-    totalBytes: () =>
-      (open().prepare('SELECT COALESCE(SUM(size), 0) AS n FROM captures').get() as { n: number }).n,
+    clear: () => prepare('DELETE FROM captures').run().changes,
+    count: () => (prepare('SELECT COUNT(*) AS n FROM captures').get() as { n: number }).n,
+    totalBytes: () => (prepare('SELECT COALESCE(SUM(size), 0) AS n FROM captures').get() as { n: number }).n,
     referencedHashes: () =>
-      (open().prepare('SELECT DISTINCT hash FROM captures').all() as { hash: string }[]).map(
-        (row) => row.hash,
-      ),
+      (prepare('SELECT DISTINCT hash FROM captures').all() as { hash: string }[]).map((row) => row.hash),
     pruneExpired: ({ now }) => {
       if (!isCount(now)) throw new Error('now');
       const gone = rows('SELECT * FROM captures WHERE captured_at + max_age_ms <= ?', now);
-      open().prepare('DELETE FROM captures WHERE captured_at + max_age_ms <= ?').run(now);
+      prepare('DELETE FROM captures WHERE captured_at + max_age_ms <= ?').run(now);
       return gone;
     },
     pruneToBudget: ({ maxTotalBytes }) => {
@@ -130,12 +129,12 @@ export function openNativeRuntimeCaptureIndex(indexFile: string): NativeRuntimeC
       const database = open();
       return database.transaction(() => {
         const gone: NativeCaptureEntry[] = [];
-        let total = (
-          database.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM captures').get() as { n: number }
-        ).n;
+        let total = (prepare('SELECT COALESCE(SUM(size), 0) AS n FROM captures').get() as { n: number }).n;
+        // Within the budget nothing is read: every write asks, so the rows are read only to evict.
+        if (total <= maxTotalBytes) return gone;
         for (const entry of rows('SELECT * FROM captures ORDER BY last_used_at, key')) {
           if (total <= maxTotalBytes) break;
-          database.prepare('DELETE FROM captures WHERE key = ?').run(entry.key);
+          prepare('DELETE FROM captures WHERE key = ?').run(entry.key);
           total -= entry.size;
           gone.push(entry);
         }
@@ -144,6 +143,7 @@ export function openNativeRuntimeCaptureIndex(indexFile: string): NativeRuntimeC
     },
   };
   handlers.removePersistence = () => {
+    statements.clear();
     db?.close();
     db = null;
     removeNativeRuntimeCaptureIndexFiles(indexFile);
@@ -155,6 +155,8 @@ export function openNativeRuntimeCaptureIndex(indexFile: string): NativeRuntimeC
       const Database = loadBetterSqlite3();
       db = new Database(indexFile);
       db.pragma('journal_mode = WAL');
+      // A cache: a power loss may lose the last commits, never the index's consistency.
+      db.pragma('synchronous = NORMAL');
       db.exec(SCHEMA);
     },
     save() {

@@ -19,6 +19,7 @@ import type {
   CookieStore,
   CookieStoreEvents,
   ProxyConfig,
+  SchemeRequestFrame,
   SessionFetchInit,
   WebRequestDetails,
 } from '../types.ts';
@@ -168,7 +169,31 @@ export class MemorySession extends SessionBase {
     return followRedirects((address, hop) => this.fetchOnce(address, hop, viewId), url, init);
   }
 
-  private async fetchOnce(url: string, init: SessionFetchInit, viewId: number | null): Promise<Response> {
+  /**
+   * A subresource request of a view's page, as the shell makes it: the hooks run, the session's
+   * cookies are added, then the session's own handler (or the network) answers.
+   */
+  pageRequest(
+    url: string,
+    options: {
+      viewId: number;
+      resourceType: string;
+      frame: SchemeRequestFrame;
+      headers?: Record<string, string>;
+    },
+  ): Promise<Response> {
+    return this.fetchOnce(url, { headers: options.headers ?? {}, mode: 'no-cors' }, options.viewId, {
+      resourceType: options.resourceType,
+      frame: options.frame,
+    });
+  }
+
+  private async fetchOnce(
+    url: string,
+    init: SessionFetchInit,
+    viewId: number | null,
+    page: { resourceType: string; frame: SchemeRequestFrame } | null = null,
+  ): Promise<Response> {
     const method = (init.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((value, key) => {
@@ -178,7 +203,7 @@ export class MemorySession extends SessionBase {
       id: nextRequestId++,
       url,
       method,
-      resourceType: 'xhr',
+      resourceType: page?.resourceType ?? 'xhr',
       viewId,
       requestHeaders: headers,
     };
@@ -188,10 +213,10 @@ export class MemorySession extends SessionBase {
         this.reportFailure(details, 'net::ERR_BLOCKED_BY_CLIENT');
         throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
       }
-      if (verdict?.redirectURL) return this.fetchOnce(verdict.redirectURL, init, viewId);
+      if (verdict?.redirectURL) return this.fetchOnce(verdict.redirectURL, init, viewId, page);
     }
     try {
-      const response = await this.answer(url, init, viewId, method, headers, details);
+      const response = await this.answer(url, init, viewId, method, headers, details, page?.frame ?? null);
       this.reportOutcome(details, response.status, response.headers);
       return response;
     } catch (error) {
@@ -207,6 +232,7 @@ export class MemorySession extends SessionBase {
     method: string,
     headers: Record<string, string>,
     details: WebRequestDetails,
+    frame: SchemeRequestFrame | null = null,
   ): Promise<Response> {
     // The caller's own Accept-Language wins, as it does for a page's request in a browser.
     const acceptLanguage = this.acceptLanguageHeader();
@@ -247,7 +273,7 @@ export class MemorySession extends SessionBase {
           viewId,
           referrer,
           mode: init.mode ?? 'cors',
-          frame: null,
+          frame,
         }),
         url,
       );

@@ -2,6 +2,8 @@
  * The minimum editor page at `/<kind>/<id>`: the document's title, its state as JSON, one inline
  * script. Everything from the store is escaped; the script reads the state, never markup.
  */
+
+import { CAPTURE_SCRIPT_PREFIX } from '../roles/static/index.ts';
 import {
   EDITOR_ASSETS_SCRIPT,
   EDITOR_ASSETS_STYLE,
@@ -35,6 +37,8 @@ export interface EditorPageState {
   saveRetryMaxMs: number;
   /** The signed-in viewer the page shows, as its login marker; none when signed out. */
   login?: { uid: string; name: string; avatar: string } | null;
+  /** The static host's origin, where a mind page loads its cacheable script; none unrouted. */
+  staticOrigin?: string | null;
 }
 
 /** The avatar the service shows a user who set none. */
@@ -74,6 +78,7 @@ export function renderEditorPage(state: EditorPageState): string {
 ${loginMarker(state.login)}
 <div data-share-panel role="dialog" aria-label="分享" hidden>分享</div>
 ${renderEditorAssets(state.kind, state.basePath)}
+${state.kind === 'mind' && state.staticOrigin ? `<script src="${escapeHtml(state.staticOrigin)}${CAPTURE_SCRIPT_PREFIX}cacheable.js"></script>` : ''}
 ${OFFLINE_DATA_PANEL_HTML}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
 <script type="application/json" id="standin-state">${scriptJson(state)}</script>

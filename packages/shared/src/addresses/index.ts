@@ -1,3 +1,4 @@
+export * from './create-panel.ts';
 export * from './document-addresses.ts';
 export * from './document-kinds.ts';
 export * from './legacy-offline-ids.ts';

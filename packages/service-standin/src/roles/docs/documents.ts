@@ -4,6 +4,7 @@ import {
   normalizeSafeInteger,
   normalizeText,
   ONLINE_CREATE_KINDS,
+  PWA_STATIC_HOST,
   readField,
   ServiceCookies,
   ServiceRetcodes,
@@ -81,6 +82,7 @@ export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: s
     pollMs: ctx.editorPollMs,
     saveRetryMs: ctx.editorSaveRetryMs,
     saveRetryMaxMs: ctx.editorSaveRetryMs * 16,
+    staticOrigin: request.basePath === '' ? `https://${PWA_STATIC_HOST}` : null,
     login:
       viewer.state === 'live'
         ? { uid: viewer.user.uid, name: viewer.user.nick, avatar: viewer.user.avatar || DEFAULT_AVATAR }

@@ -6,7 +6,10 @@ export const agentV2Channels = {
   AgentV2TaskPin: 'agent-v2:task-pin',
   AgentV2TaskRename: 'agent-v2:task-rename',
   AgentV2TaskReadMarksSet: 'agent-v2:task-read-marks-set',
-  AgentV2LocalTaskReadMarksSet: 'agent-v2:local-task-read-marks-set',
+  /** The agent home page's read marks of local tasks: `{ seeded, marks }` of the sender's scope. */
+  AgentLocalTaskReadMarksGet: 'agent:local-task-read-marks-get',
+  /** A patch of them (`seed`, `read`); answers the scope's new entry. */
+  AgentLocalTaskReadMarksSet: 'agent:local-task-read-marks-set',
   AgentV2LocalTaskArtifactOpen: 'agent-v2:local-task-artifact-open',
   AgentV2LocalRuntimeArtifactOpen: 'agent-v2:local-runtime-artifact-open',
   AgentV2DetailThreadList: 'agent-v2:detail-thread-list',

@@ -1,0 +1,192 @@
+// The shipped offline configuration as the resource manager reads it: real files in a temporary
+// folder, each entry checked, the build's trust policy over the candidate.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IpcChannels } from '../../packages/shared/src/index.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { SyncHook } from '../core/contracts/index.ts';
+import { DOCS_STATIC_CACHE_CONFIG_FILE, DOCS_STATIC_CACHE_DIR } from '../core/offline-resources/index.ts';
+import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../core/transport/index.ts';
+import {
+  composeOfflineResources,
+  createOfflineResourceConfig,
+  OFFLINE_TRUST_POLICY,
+} from './offline-resources.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import { offlineDataCategories } from './unbuilt/offline-resources.ts';
+
+const SHIPPED = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvane-offline-config-'));
+  mkdirSync(join(dir, DOCS_STATIC_CACHE_DIR));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const file = () => join(dir, DOCS_STATIC_CACHE_DIR, DOCS_STATIC_CACHE_CONFIG_FILE);
+const load = () => createOfflineResourceConfig(createMemoryLogger(), dir).loadEffectiveConfig();
+
+describe('the shipped offline configuration', () => {
+  it('turns the automatic cache, document data and capture on, and serves no route tree in this build', async () => {
+    const config = await createOfflineResourceConfig(createMemoryLogger(), SHIPPED).loadEffectiveConfig();
+    expect(config).toMatchObject({
+      enabled: true,
+      dataEnabled: true,
+      resourcesEnabled: false,
+      capture: { enabled: true, maxTotalBytes: 256 * 1024 * 1024 },
+      autoOffline: { enabled: true },
+    });
+    expect(offlineDataCategories(config)).toEqual(['doc', 'sheet', 'slide', 'aio', 'pdf']);
+  });
+
+  it('drops entries that fail their checks and a policy block refused whole', async () => {
+    writeFileSync(
+      file(),
+      JSON.stringify({
+        enabled: true,
+        categories: [
+          { category: 'doc' },
+          { category: 'sheet', enabled: 'false' },
+          { category: 'slide', enabled: false },
+        ],
+        dataTargets: [
+          { category: 'doc', dver: '3.0' },
+          { category: 'doc', dver: `${'1.'.repeat(32)}1` },
+        ],
+        capture: { enabled: true, maxTotalBytes: -1 },
+        autoOffline: { enabled: true, retentionDays: 1.5 },
+      }),
+    );
+    const config = await load();
+    expect(config?.categories).toEqual([{ category: 'doc' }, { category: 'slide', enabled: false }]);
+    expect(config?.dataTargets).toEqual([{ category: 'doc', dver: '3.0' }]);
+    expect(config?.autoOffline).toBeUndefined();
+    expect(config?.capture.enabled).toBe(false);
+    expect(offlineDataCategories(config)).toEqual(['doc']);
+  });
+
+  it.each([
+    ['missing', () => {}],
+    ['empty', () => writeFileSync(file(), '')],
+    ['not JSON', () => writeFileSync(file(), '{')],
+    ['without enabled', () => writeFileSync(file(), '{"dataEnabled": true}')],
+    [
+      'a link',
+      () => {
+        writeFileSync(
+          join(dir, 'elsewhere.json'),
+          readFileSync(join(SHIPPED, DOCS_STATIC_CACHE_DIR, DOCS_STATIC_CACHE_CONFIG_FILE)),
+        );
+        symlinkSync(join(dir, 'elsewhere.json'), file());
+      },
+    ],
+    ['oversized', () => writeFileSync(file(), `{"enabled": true, "pad": "${'x'.repeat(300 * 1024)}"}`)],
+  ])('gives no configuration for a file that is %s', async (_case, make) => {
+    make();
+    expect(await load()).toBeNull();
+  });
+
+  it('keeps document data on when no host is trusted, with resources off', async () => {
+    writeFileSync(file(), JSON.stringify({ enabled: true, hosts: ['static.elsewhere.example'] }));
+    expect(await load()).toMatchObject({ dataEnabled: true, resourcesEnabled: false, hosts: [] });
+    expect(OFFLINE_TRUST_POLICY.allowServe).toBe(false);
+  });
+});
+
+describe('the offline diagnostics handlers', () => {
+  let test: TestContext;
+  let settingsViews: Set<number>;
+  let module: ReturnType<typeof composeOfflineResources>;
+
+  beforeEach(async () => {
+    test = createTestContext();
+    settingsViews = new Set();
+    const logger = test.logger;
+    module = composeOfflineResources(test.ctx, {
+      transport: {
+        requestPolicies: createSessionRequestPolicies({ logger }),
+        headerPolicies: createHeaderPolicyRegistry({ logger }),
+      },
+      settingsWindow: { isSettingsWindowWebContents: (sender) => settingsViews.has(sender.viewId) },
+      windows: { getAllMainWindows: () => [], accountOfWindow: () => null, accountOfSession: () => null },
+      accounts: { events: { accountCreated: new SyncHook(), accountDeactivated: new SyncHook() } },
+    });
+    module.registerIpc();
+    await module.services.manager.init();
+  });
+  afterEach(() => {
+    module.dispose();
+    test.dispose();
+  });
+
+  async function pageOf(settings: boolean) {
+    const view = test.shell.views.create({});
+    await view.loadURL('app://settings/index.html');
+    if (settings) settingsViews.add(view.id);
+    return test.shell.pageOf(view)!.bridgePage.ipc;
+  }
+
+  it('refuses every handler to a page that is not the settings window', async () => {
+    const page = await pageOf(false);
+    for (const channel of [
+      IpcChannels.DocsStaticCacheDebugState,
+      IpcChannels.DocsStaticCacheClearRuntimeCapture,
+      IpcChannels.DocsStaticCacheSetRuntimeCaptureDebugOverride,
+      IpcChannels.DocsStaticCacheSelectLocalH5Directory,
+    ])
+      await expect(page.invoke(channel, true)).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(await module.services.overrideStore.read()).toBeNull();
+  });
+
+  it('clears the capture and answers the totals', async () => {
+    const page = await pageOf(true);
+    expect(await page.invoke(IpcChannels.DocsStaticCacheClearRuntimeCapture)).toEqual({
+      sessions: 0,
+      entries: 0,
+      bytes: 0,
+    });
+  });
+
+  it('sets the capture override, which the configuration follows at once, and removes it again', async () => {
+    const page = await pageOf(true);
+    const manager = module.services.manager;
+    await page.invoke(IpcChannels.DocsStaticCacheSetRuntimeCaptureDebugOverride, true);
+    expect(await module.services.overrideStore.read()).toBe(true);
+    await page.invoke(IpcChannels.DocsStaticCacheSetRuntimeCaptureDebugOverride, false);
+    expect(manager.effectiveConfig).toMatchObject({ capture: { enabled: false } });
+    expect(await page.invoke(IpcChannels.DocsStaticCacheDebugState)).toMatchObject({
+      runtimeCaptureOverride: false,
+      offlineCapabilityEnabled: true,
+      capabilities: { allowServe: false, allowLocalH5: false },
+      launchyardResource: { status: 'inactive', target: null },
+      legacyOfflineMigration: { state: 'none', pending: 0, failed: 0, conflicts: 0 },
+    });
+    await page.invoke(IpcChannels.DocsStaticCacheSetRuntimeCaptureDebugOverride, null);
+    expect(await module.services.overrideStore.read()).toBeNull();
+    await expect(
+      page.invoke(IpcChannels.DocsStaticCacheSetRuntimeCaptureDebugOverride, 'yes'),
+    ).rejects.toThrow('runtime capture debug override is invalid');
+  });
+
+  it('answers the Launchyard handlers as inactive and refuses a bad request', async () => {
+    const page = await pageOf(true);
+    expect(
+      await page.invoke(IpcChannels.DocsStaticCacheActivateLaunchyardResource, {
+        resourceId: 'pack-1',
+        category: 'doc',
+      }),
+    ).toEqual({ status: 'inactive', target: null });
+    await expect(
+      page.invoke(IpcChannels.DocsStaticCacheActivateLaunchyardResource, {
+        resourceId: '.x',
+        category: 'doc',
+      }),
+    ).rejects.toThrow('Launchyard debug resource request is invalid');
+    await expect(page.invoke(IpcChannels.DocsStaticCacheSelectLocalH5Directory, {})).rejects.toThrow(
+      'offline local H5 is unavailable',
+    );
+  });
+});

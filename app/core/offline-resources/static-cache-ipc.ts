@@ -1,0 +1,122 @@
+/**
+ * The settings window's offline diagnostics handlers. Each checks the real sender first (the
+ * dispatcher's settings-window policy, then the diagnostics access); changes run one at a time.
+ */
+import { IpcChannels } from '@quorvane/shared';
+import type { IpcEvent, IpcSender, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import type { EffectiveOfflineConfig, OfflineTrustPolicy } from '../offline-data/index.ts';
+import {
+  applyRuntimeCaptureDebugMutation,
+  type RuntimeCaptureDebugOverrideStore,
+} from './capture-debug-override.ts';
+import { assertDiagnosticsAccess, assertRequest, buildDebugState } from './diagnostics.ts';
+import type { DocsStaticResourceManager } from './static-resource-manager.ts';
+
+export const LOCAL_H5_UNAVAILABLE = 'offline local H5 is unavailable';
+/** Launchyard packages are not part of this build's offline mode. */
+const INACTIVE_LAUNCHYARD = Object.freeze({ status: 'inactive', target: null });
+
+export interface DocsStaticCacheIpcDeps {
+  ipc: ShellIpc;
+  log: Logger;
+  manager: DocsStaticResourceManager;
+  overrideStore: Pick<RuntimeCaptureDebugOverrideStore, 'read' | 'write'>;
+  trustPolicy: OfflineTrustPolicy;
+  loadEffectiveConfig(): Promise<EffectiveOfflineConfig | null>;
+  isSettingsWindowWebContents(sender: IpcSender): boolean;
+  /** Developer mode; without it diagnostics stay closed. */
+  isAllowedForDebug?: () => Promise<boolean>;
+  /** The account the sender's window shows, for the legacy migration summary. */
+  accountOf(sender: IpcSender): Parameters<typeof buildDebugState>[3];
+}
+
+/** One state-changing diagnostics request at a time, in the order they came. */
+export function createDebugMutationQueue() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return function enqueueDebugMutation<T>(task: () => Promise<T>): Promise<T> {
+    const run = tail.then(task, task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+function parseOverride(value: unknown): boolean | null | undefined {
+  return value === true || value === false || value === null ? value : undefined;
+}
+
+export function registerDocsStaticCacheIpc(deps: DocsStaticCacheIpcDeps): Unsubscribe {
+  const { ipc, log, manager } = deps;
+  const enqueueDebugMutation = createDebugMutationQueue();
+  const policy = Object.freeze({
+    kind: 'settings-window' as const,
+    matches: (event: IpcEvent) => deps.isSettingsWindowWebContents(event.sender),
+  });
+  const assertAccess = (event: IpcEvent) =>
+    assertDiagnosticsAccess(
+      deps.isSettingsWindowWebContents(event.sender),
+      deps.isAllowedForDebug,
+      false,
+      log,
+    );
+  const stateFor = (event: IpcEvent) =>
+    buildDebugState(
+      {
+        debug: manager.debug,
+        localH5Available: () => manager.localH5Debug?.available === true,
+        localH5State: () => manager.localH5Debug?.state ?? [],
+      },
+      deps.overrideStore,
+      deps.trustPolicy,
+      deps.accountOf(event.sender),
+    );
+
+  const offs = [
+    ipc.handle(IpcChannels.DocsStaticCacheDebugState, policy, async (event) => {
+      await assertAccess(event);
+      return stateFor(event);
+    }),
+    // No local page runtime is built: a developer folder can't be served, so none is picked.
+    ipc.handle(IpcChannels.DocsStaticCacheSelectLocalH5Directory, policy, async (event) => {
+      await assertAccess(event);
+      log.info({}, 'no local page runtime in this build; local directory not selected');
+      throw new Error(LOCAL_H5_UNAVAILABLE);
+    }),
+    ipc.handle(IpcChannels.DocsStaticCacheClearLocalH5Directory, policy, async (event) => {
+      await assertAccess(event);
+      throw new Error(LOCAL_H5_UNAVAILABLE);
+    }),
+    ipc.handle(IpcChannels.DocsStaticCacheActivateLaunchyardResource, policy, async (event, request) => {
+      await assertAccess(event);
+      assertRequest(request);
+      return INACTIVE_LAUNCHYARD;
+    }),
+    ipc.handle(IpcChannels.DocsStaticCacheClearLaunchyardResource, policy, async (event) => {
+      await assertAccess(event);
+      return INACTIVE_LAUNCHYARD;
+    }),
+    ipc.handle(IpcChannels.DocsStaticCacheSetRuntimeCaptureDebugOverride, policy, async (event, raw) => {
+      await assertAccess(event);
+      const enabled = parseOverride(raw);
+      if (enabled === undefined) throw new Error('runtime capture debug override is invalid');
+      await enqueueDebugMutation(() =>
+        applyRuntimeCaptureDebugMutation({
+          store: deps.overrideStore,
+          enabled,
+          refresh: async () => manager.applyRuntimeConfig(await deps.loadEffectiveConfig()),
+          onRollbackError: (error) =>
+            log.error({ err: error }, 'runtime capture debug override rollback failed'),
+        }),
+      );
+      log.info({ enabled }, 'runtime capture debug override set');
+      return null;
+    }),
+    ipc.handle(IpcChannels.DocsStaticCacheClearRuntimeCapture, policy, async (event) => {
+      await assertAccess(event);
+      return enqueueDebugMutation(() => manager.debug.clearRuntimeCapture());
+    }),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}
