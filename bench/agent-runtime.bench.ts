@@ -14,6 +14,7 @@ import {
 } from '../app/core/agent-runtime/index.ts';
 import { createNativeAgentStoreModule } from '../app/platform/native/agent-store/index.ts';
 import { loadBetterSqlite3 } from '../app/platform/native/docs-list-engine/sqlite.ts';
+import { createFileSecureStringStore } from '../app/platform/secure-store/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { IpcEvent, ShellView } from '../app/platform/shell/types.ts';
 import { IpcChannels } from '../packages/shared/src/index.ts';
@@ -22,6 +23,8 @@ import { bench, printRatio } from './harness.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quorvane-bench-agent-'));
 const nativeStore = createNativeAgentStoreModule();
+const secureStore = createFileSecureStringStore({ keyFilePath: join(root, 'keys', 'secure-store.key') });
+const authWindowShell = createMemoryShell();
 
 function environmentFor(uid: string) {
   return createAccountAgentEnvironment({
@@ -32,6 +35,8 @@ function environmentFor(uid: string) {
     nativeStore,
     ownsEvent: () => true,
     resolveAgentProfileId: () => 'bench-profile',
+    secureStore,
+    authWindowShell,
   });
 }
 

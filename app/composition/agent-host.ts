@@ -1,13 +1,22 @@
 /** The agent's boot services over the default account, and the agent environments of all accounts. */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { agentSettingsIpcChannels } from '@quorvane/shared';
 import { type AccountContext, isSafeAccountUid } from '../core/accounts/index.ts';
-import { createRuntimeSelection, hostRuntimeSelectionContext } from '../core/agent-engine/index.ts';
+import {
+  createRuntimeSelection,
+  createSandboxSafetyServices,
+  hostRuntimeSelectionContext,
+  type SandboxLiveSession,
+} from '../core/agent-engine/index.ts';
 import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
+  type AgentSettingsModule,
   createAccountAgentEnvironment,
   createDetailThreadScope,
+  resolveEngineConfigDir,
+  setupAgentWrapperSettingsModule,
 } from '../core/agent-environment/index.ts';
 import {
   AGENT_DISPOSE_TIMEOUT_MS,
@@ -40,11 +49,14 @@ import {
   scheduleEditorStartupPrewarm,
   UNAVAILABLE_PROFILE,
 } from '../core/agent-runtime/index.ts';
+import { resolveForcedModelSelection } from '../core/agent-tools/index.ts';
 import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
 import { WINDOW_PAGE } from '../core/contracts/index.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
+import { tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createNativeAgentStoreModule } from '../platform/native/agent-store/index.ts';
 import { createInputQueueSteerHost } from '../platform/native/input-queue/index.ts';
@@ -53,12 +65,25 @@ import {
   SYSTEM1_RUNTIME_DIGEST,
   SYSTEM1_SOURCE_MODEL_PATH,
 } from '../platform/native/system1-runtime/index.ts';
+import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
+import type { SecureStringStore } from '../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltAgentEnvironment } from './unbuilt/agent-environment.ts';
+import { createUnbuiltAccountAgentSettingsSave } from './unbuilt/agent-settings-save.ts';
+
+/** The live engine sessions of an environment's current runtime, as the sandbox switch reaches them. */
+function liveSandboxSessions(environment: AccountAgentRuntimeEnvironment): SandboxLiveSession[] {
+  const container = environment.services.generationOwner.current()?.container;
+  if (!container) return [];
+  return container.sessionManager
+    .listLiveSessions()
+    .map(({ runtime }) => runtime.live as unknown as Partial<SandboxLiveSession>)
+    .filter((live): live is SandboxLiveSession => typeof live.setConfigOption === 'function');
+}
 
 export interface AgentHostDeps {
   core: CoreServices;
@@ -68,12 +93,19 @@ export interface AgentHostDeps {
   localDocs: Pick<LocalDocsServices, 'editorStartup'>;
   /** Engine processes are reaped with the host's other process trees. */
   processTrees: Pick<ProcessTreeRegistry, 'track'>;
+  /** Seals each account's engine credentials. */
+  secureStore: SecureStringStore;
+  /** The settings window, the only page the agent settings channels answer. */
+  settingsWindow: Pick<
+    SettingsWindowAccess<AccountContext>,
+    'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
+  >;
 }
 
 /**
  * Our engine program as the client finds it (`CORVEL_CODE_PATH`, else the build's copy beside the
- * pages), run by this process's own runtime. Its login token comes from the environment until the
- * engine's login is part of the build; without one every activation is refused.
+ * pages), run by this process's own runtime. Its login token is the one the engine's own login
+ * stored for the account, else `CORVEL_AUTH_TOKEN`; without one every activation is refused.
  */
 export function resolveAgentEngine(
   ctx: Pick<CompositionContext, 'env' | 'paths' | 'routing' | 'platform'>,
@@ -100,6 +132,8 @@ export function resolveAgentEngine(
     runtime: selection.resolveAcpServeRuntime(),
     assertCommandAllowed: selection.assertAcpServeCommandAllowed,
     authToken: () => ctx.env.CORVEL_AUTH_TOKEN?.trim() || null,
+    sdk: createCorvelSdk({ cliPath: () => selection.resolveBundledCliPath() }),
+    resolveBundledCliPath: () => selection.resolveBundledCliPath(),
     inheritedEnv: {
       PATH: ctx.env.PATH,
       HOME: ctx.env.HOME,
@@ -156,6 +190,12 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const metrics = createAgentMetrics(logger);
   const updateBlockers = createUpdateBlockers();
   const { registerAgentChannels } = createUnbuiltAgentEnvironment(ctx.loggerFor('startup'));
+  // One gate per process; this build ships no sandbox runtime for the engine, so it stays closed.
+  const sandboxSafety = createSandboxSafetyServices({ runtimeAvailable: () => false });
+  const { applyAccountAgentSettingsSave } = createUnbuiltAccountAgentSettingsSave(
+    ctx.loggerFor('agent-settings'),
+    sandboxSafety,
+  );
   const system1Load = resolveSystem1Load(ctx, logger);
   const system1Revisions = createSystem1ProfileRevisions();
   const localRunTargets = new LocalRunRegistryTargets(logger);
@@ -234,7 +274,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     identityOf: (context) => (agentAccount(context) ? { kind: 'online', uid: context.uid } : null),
     createEnvironment: async (context, key) => {
       const url = await scheduleUrl();
-      return createAccountAgentEnvironment({
+      const environment = createAccountAgentEnvironment({
         logger,
         key,
         account: { kind: 'online', uid: context.uid },
@@ -249,6 +289,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         registerUpdateBlockingTask: updateBlockers.registerUpdateBlockingTask,
         runMetrics: metrics,
         engine: agentEngine(),
+        secureStore: deps.secureStore,
+        authWindowShell: ctx.shell,
+        forcedModelSelection: (input) => resolveForcedModelSelection({ ...input, logger }),
         system1Load,
         localRunTargets,
         steer: { supportsLocalSteer, createHost: (owner) => createInputQueueSteerHost(owner) },
@@ -265,6 +308,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             }
           : null,
       });
+      // The settings page follows the engine login as it changes.
+      environment.services.authService?.onStatusChange((status) =>
+        settingsModule?.sendToCurrentSession(agentSettingsIpcChannels.AuthStatusUpdate, status),
+      );
+      return environment;
     },
   });
 
@@ -366,6 +414,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   };
 
   let offCards: (() => void) | null = null;
+  let settingsModule: AgentSettingsModule | null = null;
   let offLocalRuns: (() => void) | null = null;
   let offSchedules: (() => void) | null = null;
   return {
@@ -377,6 +426,26 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         scopeKeyOf: (event) => accountOfEvent(event)?.uid ?? null,
         containerFor: containerForEvent,
         logger,
+      });
+      settingsModule ??= setupAgentWrapperSettingsModule({
+        ipc: ctx.shell.ipc,
+        settingsWindow: deps.settingsWindow,
+        resolveServices: async (event) => {
+          const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
+          return context ? (await environments.getForAccount(context)).services : null;
+        },
+        system: ctx.shell.system,
+        tryBeginLocalPathScope,
+        onAfterSettingsSave: async (settings, event) => {
+          const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
+          if (!context) return;
+          const environment = await environments.getForAccount(context);
+          await applyAccountAgentSettingsSave(settings, {
+            agentHomeDir: resolveEngineConfigDir(environment.paths),
+            liveSessions: () => liveSandboxSessions(environment),
+          });
+        },
+        logger: ctx.loggerFor('agent-settings'),
       });
       offSchedules ??= registerScheduleIpcHandlers({
         ipc: ctx.shell.ipc,
@@ -401,6 +470,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       void scheduleServer.dispose();
       offCards?.();
       offCards = null;
+      settingsModule?.dispose();
+      settingsModule = null;
       offLocalRuns?.();
       offLocalRuns = null;
       offChanging();

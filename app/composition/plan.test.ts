@@ -4,7 +4,10 @@ import { SURFACE_GROUP_CHANNELS } from '../core/windows/index.ts';
 import { composeEarlyActivations } from './inbound.ts';
 import { composePlan } from './plan.ts';
 import { composeQuitPresentation } from './quit.ts';
-import { GROUP_CHANNELS_SERVED_BY_DOC_LIST } from './surface-groups.ts';
+import {
+  GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS,
+  GROUP_CHANNELS_SERVED_BY_DOC_LIST,
+} from './surface-groups.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
 describe('the composition plan on the memory shell', () => {
@@ -101,7 +104,13 @@ describe('the composition plan on the memory shell', () => {
     for (const { channel } of SURFACE_GROUP_CHANNELS) {
       expect([channel, ownerOf(channel)]).toEqual([
         channel,
-        [GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ? 'doc-list' : 'surface-groups'],
+        [
+          GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel)
+            ? 'doc-list'
+            : GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel)
+              ? 'agent-host'
+              : 'surface-groups',
+        ],
       ]);
     }
     expect(ownerOf(IpcChannels.AuthSwitchAccount)).toEqual(['account-switching']);

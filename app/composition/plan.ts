@@ -5,13 +5,14 @@
  */
 
 import { hostname } from 'node:os';
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, serviceOrigin } from '@quorvane/shared';
 import {
   type AccountContext,
   createAccountHandoff,
   createBoundAccounts,
   deviceIdForProfile,
 } from '../core/accounts/index.ts';
+import { createPayment } from '../core/commerce/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import type { QuitCleanupStep, ToastServices } from '../core/lifecycle/index.ts';
 import { createBatchUnread } from '../core/notifications/index.ts';
@@ -454,6 +455,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       hiddenStart: hiddenStart.services.hiddenStart,
       localDocs: localDocs.services,
       processTrees: quit.services.processTrees,
+      secureStore: options.early.secureStore,
+      settingsWindow: noSettingsWindow,
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
   );
@@ -470,12 +473,21 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       }),
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
+      payment: createPayment({
+        windows: core.senders,
+        serviceOrigin: () => serviceOrigin(),
+        logger: ctx.loggerFor('commerce'),
+      }),
       enterpriseSpaces: createEnterpriseSpaces({
         docsCgiFetch: transport.services.docsCgiFetch,
         logger: ctx.loggerFor('sharing'),
         authForEvent: async (event) => {
           const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
           return context ? loginStatus.services.requestAuth.getDocsAuth(context) : null;
+        },
+        announceListChanged: (event) => {
+          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          if (context) docList.services.sync.broadcastAccountListChanged(context);
         },
       }),
     }),

@@ -6,7 +6,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { AGENT_RUNTIME_DISCONNECTED_ERROR_CODE, type Logger } from '../../../packages/shared/src/index.ts';
+import {
+  AGENT_AUTH_REQUIRED_ERROR_CODE,
+  AGENT_RUNTIME_DISCONNECTED_ERROR_CODE,
+  type Logger,
+} from '../../../packages/shared/src/index.ts';
 import { codedError, errorMessage } from '../contracts/index.ts';
 import { createLogger } from '../logging/index.ts';
 import {
@@ -61,6 +65,8 @@ export interface LiveTurnRequest {
   /** The engine request id of the prompt, which steers into this turn name. */
   requestId?: string;
 }
+
+export type AuthFailureResolver = (code: string, authFingerprint: unknown) => Promise<string>;
 
 export type LiveTurnUpdate =
   | { kind: 'text'; delta: string }
@@ -117,6 +123,8 @@ export class AgentLiveSession {
     private readonly live: LiveEngineSession,
     private readonly log: Logger,
     private readonly turns?: LiveTurnProjection & { threadId(): string | undefined },
+    private readonly resolveAuthFailure?: AuthFailureResolver,
+    private readonly resolveForcedModel?: () => Promise<string | undefined>,
   ) {}
 
   get runtimeLeaseId(): string {
@@ -143,12 +151,23 @@ export class AgentLiveSession {
     const turn = this.turn(request, onUpdate);
     this.turnInFlight = turn;
     try {
-      return await turn;
+      return await this.recoverAuth(await turn);
     } finally {
       this.turnInFlight = null;
       this.stream = null;
       this.currentRunId = null;
     }
+  }
+
+  private async recoverAuth(outcome: TurnOutcome): Promise<TurnOutcome> {
+    if (
+      outcome.kind !== 'error' ||
+      outcome.code !== AGENT_AUTH_REQUIRED_ERROR_CODE ||
+      !this.resolveAuthFailure
+    )
+      return outcome;
+    const code = await this.resolveAuthFailure(outcome.code, this.live.authFingerprint);
+    return code === outcome.code ? outcome : { ...outcome, code, message: code };
   }
 
   private async turn(
@@ -229,7 +248,11 @@ export class AgentLiveSession {
    * which the pages' prompts carry themselves.
    */
   private async applyConfiguration(request: LiveTurnRequest): Promise<void> {
-    for (const [key, value] of Object.entries(request.configuration as Record<string, unknown>)) {
+    const configuration = { ...(request.configuration as Record<string, unknown>) };
+    // A developer's forced model wins over the run's own choice.
+    const forced = await this.resolveForcedModel?.().catch(() => undefined);
+    if (forced) configuration.model = forced;
+    for (const [key, value] of Object.entries(configuration)) {
       if (key === 'mode' || value === undefined) continue;
       if (key === 'model') {
         if (value === this.model) continue;
@@ -380,6 +403,13 @@ export interface AgentServiceOptions {
   /** Activation waits until the skills and the plugins are ready. */
   readiness?: Pick<AgentRuntimeReadiness, 'waitUntilReady'>;
   healthTimeoutMs?: number;
+  /**
+   * A turn the engine ended for its login: the recovery's code (the login's own token cleared, a
+   * token set by hand refused, or credentials that moved since the run began).
+   */
+  resolveAuthFailure?: AuthFailureResolver;
+  /** The model a developer forces for every turn; none for the run's own choice. */
+  resolveForcedModel?: () => Promise<string | undefined>;
   logger?: Logger;
 }
 
@@ -446,6 +476,8 @@ export class AgentService {
       record,
       this.log,
       turns ? { ...turns, threadId: () => handle.threadId } : undefined,
+      this.options.resolveAuthFailure,
+      this.options.resolveForcedModel,
     );
     return {
       activation: {

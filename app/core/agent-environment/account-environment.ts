@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AGENT_AUTH_REQUIRED_ERROR_CODE } from '../../../packages/shared/src/index.ts';
+import type { SecureStringStore } from '../../platform/secure-store/types.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import {
   AcpServeProcessManager,
@@ -14,6 +15,7 @@ import {
   AgentService,
   type AgentServiceOptions,
   type AgentSessionRuntimeOptions,
+  type AuthFailureResolver,
   type LiveTurnProjection,
   MODEL_CATALOG_FILE,
   ModelCatalog,
@@ -58,14 +60,28 @@ import {
 } from '../agent-runtime/index.ts';
 import { aggregateError, codedError, type NativeAgentStoreModule } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import { AgentSettingsStore } from './agent-settings-store.ts';
 import { ArtifactService, upsertConversationProductsFromArtifactRecords } from './artifact-service.ts';
+import {
+  AuthService,
+  authFingerprintOf,
+  createAgentCliAuthFailureHandler,
+  type EngineSdkClient,
+  profileIdOfAuthStatus,
+  resolveAgentCliAuthFailureCode,
+  wireAccountAgentAuthProfileSwitch,
+} from './auth-service.ts';
+import { type AuthWindowShell, createAuthWindowController } from './auth-window.ts';
 import { buildBuiltinMcpDeclarations } from './builtin-mcp.ts';
 import { ConversationNamingStore } from './conversation-naming.ts';
+import { CredentialsStore } from './credentials-store.ts';
+import { MarketplaceManager } from './marketplaces.ts';
 import { McpConfigManager } from './mcp-config.ts';
 import { McpProber } from './mcp-prober.ts';
 import { createRunHostContextResolver } from './run-host-context.ts';
 import { createEngineRuntimeActivation } from './runtime-activation.ts';
 import { createSandboxSafetyGate } from './sandbox-gate.ts';
+import { type DebugModelSettings, DebugModelSettingsStore } from './settings-channels.ts';
 
 export { FailClosedAgentProfileSwitchPort };
 
@@ -167,6 +183,15 @@ export interface AgentEnvironmentServices {
   readonly naming: ConversationNamingStore;
   /** The models the engine offers; null while no engine is part of the build. */
   readonly modelCatalog: ModelCatalog | null;
+  readonly settingsStore: AgentSettingsStore;
+  /** The developer's forced model hint. */
+  readonly debugModelSettings: DebugModelSettingsStore;
+  /** The engine's gateway credentials. */
+  readonly credentialsStore: CredentialsStore;
+  /** The engine's own login; null while the engine or its SDK is not part of the build. */
+  readonly authService: AuthService | null;
+  /** The account's plugin marketplaces, published to the engine's settings file. */
+  readonly marketplaceManager: MarketplaceManager;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -199,6 +224,15 @@ export interface AccountAgentEnvironmentOptions {
   runtimeActivation?: ContainerRunOptions['runtimeActivation'];
   /** Our engine program: the environment starts one engine process per activation. */
   engine?: AccountAgentEngineOptions | null;
+  /** The preferred-model resolution of a forced hint in the debug model settings. */
+  forcedModelSelection?: (input: {
+    models: readonly { id: string }[];
+    debugSettings: DebugModelSettings;
+  }) => { sdkModelId: string } | undefined;
+  /** Encrypts the engine's credentials in "credentials.bin". */
+  secureStore: SecureStringStore;
+  /** Where the engine's authorisation page opens: the client's own windows and screens. */
+  authWindowShell: AuthWindowShell;
   runMetrics?: ContainerRunOptions['metrics'];
   /** Loads the System1 model for a generation; without it every sandbox card is shown. */
   system1Load?: System1Load | null;
@@ -234,6 +268,10 @@ export interface AccountAgentEngineOptions {
   inheritedEnv?: Record<string, string | undefined>;
   trackProcess?: AgentSessionRuntimeOptions['trackProcess'];
   healthTimeoutMs?: number;
+  /** The engine's SDK, whose login signs the engine in; without it there is no engine login. */
+  sdk?: EngineSdkClient;
+  /** The engine's launcher, which the SDK runs for a login or a logout. */
+  resolveBundledCliPath?: () => string | null;
   /** The launcher the engine was found by, and the version its package names. */
   commandPath?: string | null;
   version?: string | null;
@@ -248,6 +286,44 @@ const INHERITED_ENGINE_ENV = [
   'CORVEL_TEST_FAULTS',
 ];
 
+/** The engine's configuration directory of an account: it holds the engine's settings.json. */
+export function resolveEngineConfigDir(paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir'>): string {
+  return join(paths.agentHomeDir, 'engine');
+}
+
+/** The base environment of the account's engine processes; the credential generation joins their fingerprint. */
+export function createAccountRuntimeEnv(
+  engine: Pick<AccountAgentEngineOptions, 'inheritedEnv' | 'runtime'>,
+  paths: Pick<AccountAgentEnvironmentPaths, 'agentHomeDir'>,
+  logger: Logger,
+  credentialGeneration?: () => number,
+): AgentRuntimeEnv {
+  const inherited = engine.inheritedEnv ?? {};
+  return new AgentRuntimeEnv({
+    serveEnv: () => {
+      const env: Record<string, string | undefined> = {};
+      for (const key of INHERITED_ENGINE_ENV) if (inherited[key] !== undefined) env[key] = inherited[key];
+      env.CORVEL_CONFIG_DIR = resolveEngineConfigDir(paths);
+      return env;
+    },
+    runtime: () => engine.runtime,
+    ...(credentialGeneration ? { credentialGeneration } : {}),
+    logger: logger.child({ module: 'runtime-env' }),
+  });
+}
+
+/** How the environment's login reaches its engine processes. */
+export interface AccountEngineAuth {
+  runtimeEnv: AgentRuntimeEnv;
+  /** The token the engine presents: the credentials store's, else the engine options'. */
+  token(): string | null | undefined;
+  /** What else of the credentials the engine is told: their network environment. */
+  credentialEnv?(): Record<string, string | undefined>;
+  resolveAuthFailure?: AuthFailureResolver;
+  /** The model a developer forces, from the debug model settings and the catalogue. */
+  resolveForcedModel?: () => Promise<string | undefined>;
+}
+
 /** The account's agent service over its own engine process manager. */
 export function createAccountAgentService(
   engine: AccountAgentEngineOptions,
@@ -256,18 +332,10 @@ export function createAccountAgentService(
   mcpConfigManager?: McpConfigManager,
   turns?: LiveTurnProjection,
   sessionMcpHeaders?: AgentServiceOptions['sessionMcpHeaders'],
+  auth?: AccountEngineAuth,
 ): AgentService {
-  const inherited = engine.inheritedEnv ?? {};
-  const runtimeEnv = new AgentRuntimeEnv({
-    serveEnv: () => {
-      const env: Record<string, string | undefined> = {};
-      for (const key of INHERITED_ENGINE_ENV) if (inherited[key] !== undefined) env[key] = inherited[key];
-      env.CORVEL_CONFIG_DIR = join(paths.agentHomeDir, 'engine');
-      return env;
-    },
-    runtime: () => engine.runtime,
-    logger: logger.child({ module: 'runtime-env' }),
-  });
+  const runtimeEnv = auth?.runtimeEnv ?? createAccountRuntimeEnv(engine, paths, logger);
+  const tokenOf = auth ? () => auth.token() : () => engine.authToken();
   const processes = new AcpServeProcessManager({
     cliJsPath: engine.cliJsPath,
     runtime: engine.runtime,
@@ -278,13 +346,13 @@ export function createAccountAgentService(
     processes,
     cwd: paths.cwd,
     buildEnv: () => {
-      const token = engine.authToken();
+      const token = tokenOf();
       if (!token) {
         logger.warn('agent engine has no login token; activation refused');
         throw codedError(AGENT_AUTH_REQUIRED_ERROR_CODE, AGENT_AUTH_REQUIRED_ERROR_CODE);
       }
       registerRuntimeSecret(token);
-      return runtimeEnv.buildChildEnv({ CORVEL_AUTH_TOKEN: token });
+      return runtimeEnv.buildChildEnv({ ...(auth?.credentialEnv?.() ?? {}), CORVEL_AUTH_TOKEN: token });
     },
     ...(mcpConfigManager ? { mcpConfigManager } : {}),
     ...(turns ? { turns } : {}),
@@ -292,8 +360,110 @@ export function createAccountAgentService(
     fingerprintAuth: (env) => runtimeEnv.fingerprintAuth(env),
     ...(engine.trackProcess ? { trackProcess: engine.trackProcess } : {}),
     ...(engine.healthTimeoutMs ? { healthTimeoutMs: engine.healthTimeoutMs } : {}),
+    ...(auth?.resolveAuthFailure ? { resolveAuthFailure: auth.resolveAuthFailure } : {}),
+    ...(auth?.resolveForcedModel ? { resolveForcedModel: auth.resolveForcedModel } : {}),
     logger: logger.child({ module: 'agent-service' }),
   });
+}
+
+interface AccountLogin {
+  settingsStore: AgentSettingsStore;
+  marketplaceManager: MarketplaceManager;
+  debugModelSettings: DebugModelSettingsStore;
+  credentialsStore: CredentialsStore;
+  authService: AuthService | null;
+  engineAuth: AccountEngineAuth | null;
+  dispose(hardDeadlineAt: number): Promise<void>;
+}
+
+/** The environment's settings, credentials and engine login, and how a run's refused login recovers. */
+function createAccountLogin(
+  options: AccountAgentEnvironmentOptions,
+  paths: AccountAgentEnvironmentPaths,
+  logger: Logger,
+  now: () => number,
+): AccountLogin {
+  const settingsStore = new AgentSettingsStore(paths.dataDir, logger.child({ module: 'agent-settings' }));
+  const credentialsStore = new CredentialsStore({
+    dataDir: paths.dataDir,
+    secureStore: options.secureStore,
+    logger: logger.child({ module: 'credentials-store' }),
+    now,
+  });
+  const engine = options.engine;
+  const runtimeEnv = engine
+    ? createAccountRuntimeEnv(engine, paths, logger, () => credentialsStore.getGeneration())
+    : null;
+  const token = () => credentialsStore.get()?.authToken ?? engine?.authToken() ?? null;
+  const credentialEnv = (): Record<string, string | undefined> => {
+    const internetEnvironment = credentialsStore.get()?.internetEnvironment;
+    return internetEnvironment ? { CORVEL_INTERNET_ENVIRONMENT: internetEnvironment } : {};
+  };
+  // The same environment a run's engine gets, so that the two fingerprints compare.
+  const captureAuthFingerprint = () => {
+    const current = token();
+    if (!current || !runtimeEnv) return null;
+    return authFingerprintOf(
+      runtimeEnv.fingerprintAuth(
+        runtimeEnv.buildChildEnv({ ...credentialEnv(), CORVEL_AUTH_TOKEN: current }),
+      ),
+    );
+  };
+  const authLog = logger.child({ module: 'agent-auth' });
+  const authService =
+    engine?.sdk && runtimeEnv
+      ? new AuthService({
+          dataDir: paths.dataDir,
+          settingsStore,
+          credentialsStore,
+          runtimeEnv,
+          sdkClient: engine.sdk,
+          resolveBundledCliPath: engine.resolveBundledCliPath ?? (() => null),
+          createAuthWindow: (hooks) =>
+            createAuthWindowController({ shell: options.authWindowShell, logger: authLog, ...hooks }),
+          captureAuthFingerprint,
+          logger: authLog,
+          now,
+        })
+      : null;
+  const failures = createAgentCliAuthFailureHandler({
+    authService,
+    credentialsStore,
+    captureAuthFingerprint,
+    logger: authLog,
+  });
+  return {
+    settingsStore,
+    marketplaceManager: new MarketplaceManager({
+      agentHomeDir: paths.agentHomeDir,
+      engineConfigDir: resolveEngineConfigDir(paths),
+      logger: logger.child({ module: 'marketplaces' }),
+      now,
+    }),
+    debugModelSettings: new DebugModelSettingsStore(
+      paths.dataDir,
+      logger.child({ module: 'debug-model-settings' }),
+    ),
+    credentialsStore,
+    authService,
+    engineAuth: runtimeEnv
+      ? {
+          runtimeEnv,
+          token,
+          credentialEnv,
+          resolveAuthFailure: (code, fingerprint) =>
+            resolveAgentCliAuthFailureCode(code, failures, authFingerprintOf(fingerprint), authLog),
+        }
+      : null,
+    async dispose(hardDeadlineAt) {
+      await authService?.dispose(hardDeadlineAt);
+      await credentialsStore.dispose();
+      settingsStore.dispose();
+      this.debugModelSettings.dispose();
+      await this.marketplaceManager.whenIdle();
+      this.marketplaceManager.dispose();
+    },
+  };
 }
 
 /** Each engine session's schedule declaration carries a bearer naming its profile and thread. */
@@ -435,6 +605,17 @@ export function createAccountAgentEnvironment(
     logger: logger.child({ module: 'conversation-naming' }),
     now,
   });
+  const login = createAccountLogin(options, paths, logger, now);
+  let catalogOf: () => ModelCatalog | null = () => null;
+  if (login.engineAuth && options.forcedModelSelection) {
+    const select = options.forcedModelSelection;
+    login.engineAuth.resolveForcedModel = async () => {
+      const debugSettings = login.debugModelSettings.get();
+      const catalog = catalogOf();
+      if (!debugSettings.forceModelHint || !catalog) return undefined;
+      return select({ models: await catalog.list(), debugSettings })?.sdkModelId;
+    };
+  }
   const agentService = options.engine
     ? createAccountAgentService(
         options.engine,
@@ -454,6 +635,7 @@ export function createAccountAgentEnvironment(
           naming,
         },
         scheduleSessionHeaders(options),
+        login.engineAuth ?? undefined,
       )
     : null;
   const modelCatalog = agentService
@@ -464,6 +646,7 @@ export function createAccountAgentEnvironment(
         logger: logger.child({ module: 'model-catalog' }),
       })
     : null;
+  catalogOf = () => modelCatalog;
   try {
     mcpConfigManager.ensureDefault();
     return assembleEnvironment(
@@ -471,7 +654,7 @@ export function createAccountAgentEnvironment(
       paths,
       runtimeGate,
       threadMessageStoreRegistry,
-      { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog },
+      { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog, login },
       logger,
       now,
       (resolve) => {
@@ -482,6 +665,7 @@ export function createAccountAgentEnvironment(
     // What was made of a failed creation goes at once, under the rollback deadline.
     void agentService?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS).catch(() => {});
     void modelCatalog?.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
+    void login.dispose(now() + DEFAULT_ENVIRONMENT_DISPOSE_MS);
     mcpProber.dispose();
     mcpConfigManager.dispose();
     artifactService.dispose();
@@ -506,13 +690,18 @@ function assembleEnvironment(
     artifactService: ArtifactService;
     naming: ConversationNamingStore;
     modelCatalog: ModelCatalog | null;
+    login: AccountLogin;
   },
   logger: Logger,
   now: () => number,
   exposeContainer: (resolve: () => AgentRuntimeContainer | undefined) => void,
 ): AccountAgentRuntimeEnvironment {
-  const { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog } = engine;
-  const profile = () => options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
+  const { agentService, mcpConfigManager, mcpProber, artifactService, naming, modelCatalog, login } = engine;
+  // Signed in to the engine, the runtime's profile is the engine identity's.
+  const profile = () =>
+    login.authService
+      ? profileIdOfAuthStatus(login.authService.getStatus(), options.resolveAgentProfileId)
+      : options.resolveAgentProfileId() || UNAVAILABLE_PROFILE;
   let generationOwner: AgentRuntimeGenerationOwner<AgentRuntimeContainer> | null = null;
   const schedules = createAccountScheduleHolder(options, () => generationOwner?.current()?.container, logger);
   schedules?.startDefaultScheduleService(paths.dataDir);
@@ -598,6 +787,13 @@ function assembleEnvironment(
   });
   const owner = generationOwner;
   exposeContainer(() => owner.current()?.container);
+  const offProfileSwitch = wireAccountAgentAuthProfileSwitch({
+    services: { authService: login.authService, modelCatalog },
+    generationOwner: owner,
+    runtimeGate,
+    profileIdOf: (status) => profileIdOfAuthStatus(status, options.resolveAgentProfileId),
+    onSwitchError: (error) => logger.warn({ err: error }, 'agent profile switch after sign-in failed'),
+  });
   const services: AgentEnvironmentServices = {
     dataDir: paths.dataDir,
     threadMessageStoreRegistry,
@@ -609,6 +805,11 @@ function assembleEnvironment(
     artifactService,
     naming,
     modelCatalog,
+    settingsStore: login.settingsStore,
+    debugModelSettings: login.debugModelSettings,
+    credentialsStore: login.credentialsStore,
+    authService: login.authService,
+    marketplaceManager: login.marketplaceManager,
   };
   let disposePromise: Promise<void> | null = null;
 
@@ -650,6 +851,7 @@ function assembleEnvironment(
     },
     dispose(hardDeadlineAt = now() + DEFAULT_ENVIRONMENT_DISPOSE_MS) {
       disposePromise ??= (async () => {
+        offProfileSwitch();
         const current = owner.current();
         if (current) {
           await owner.beginClose(current.generationId, hardDeadlineAt).catch((error: unknown) => {
@@ -663,6 +865,7 @@ function assembleEnvironment(
           disposeWithinDeadline(threadMessageStoreRegistry, hardDeadlineAt, now),
           ...(agentService ? [agentService.dispose(hardDeadlineAt)] : []),
           ...(modelCatalog ? [modelCatalog.dispose(hardDeadlineAt)] : []),
+          login.dispose(hardDeadlineAt),
           ...(schedules ? [schedules.disposeDefaultScheduleService()] : []),
         ]);
         options.schedules?.bearers.revokeScope(options.key);

@@ -8,10 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createNativeAgentStoreModule } from '../../platform/native/agent-store/index.ts';
+import { createFileSecureStringStore } from '../../platform/secure-store/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { MemoryView } from '../../platform/shell/memory/view.ts';
 import type { IpcEvent, ShellView } from '../../platform/shell/types.ts';
 import { AccountAgentEnvironmentManager, UNAVAILABLE_PROFILE } from '../agent-runtime/index.ts';
+import { resolveForcedModelSelection } from '../agent-tools/index.ts';
 import {
   type AccountAgentEngineOptions,
   type AccountAgentRuntimeEnvironment,
@@ -38,6 +40,9 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
   const shell = createMemoryShell();
   const logger: MemoryLogger = createMemoryLogger();
   const nativeStore = createNativeAgentStoreModule();
+  const secureStore = createFileSecureStringStore({
+    keyFilePath: join(userData, 'keys', 'secure-store.key'),
+  });
   const accountOfView = new Map<ShellView, BedAccount>();
   const account = (uid: string): BedAccount => ({ uid, dataDir: join(userData, 'accounts', uid, 'data') });
   const accountOfEvent = (event: BedEvent) => accountOfView.get(event.sender.view) ?? null;
@@ -64,6 +69,9 @@ export function createAgentEnvironmentBed(options: AgentEnvironmentBedOptions = 
         ownsEvent: (event) => accountOfEvent(event)?.uid === bedAccount.uid,
         resolveAgentProfileId: () => profileId(),
         ...(options.engine ? { engine: options.engine } : {}),
+        secureStore,
+        authWindowShell: shell,
+        forcedModelSelection: resolveForcedModelSelection,
       });
     },
   });

@@ -282,6 +282,11 @@ export class McpConfigManager {
     if (this.disposed) throw codedError('mcp_config_disposed', 'the MCP configuration is disposed');
   }
 
+  /** The names of the servers the client itself declares. */
+  builtinServerNames(): string[] {
+    return Object.keys(this.extraDefaults.mcpServers).filter((name) => !this.isDormant(name));
+  }
+
   private isDormant(name: string): boolean {
     return this.dormantBuiltinNames.has(name) && !(name in this.extraDefaults.mcpServers);
   }

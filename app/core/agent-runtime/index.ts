@@ -29,6 +29,11 @@ export {
   readAskUserResult,
 } from './ask-user-registry.ts';
 export {
+  AGENT_AUTH_HOST_PATTERNS,
+  isAgentAuthHostnameAllowed,
+  isAgentAuthWindowNavigation,
+} from './contract-guards.ts';
+export {
   type AccountAgentEnvironment,
   AccountAgentEnvironmentManager,
   type AccountAgentEnvironmentManagerOptions,

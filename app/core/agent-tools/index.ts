@@ -1,6 +1,11 @@
 // What other subsystems may use of the agent tool servers.
 
 export {
+  type ForcedModelSelection,
+  matchesPreferredModelHint,
+  resolveForcedModelSelection,
+} from './forced-model.ts';
+export {
   AGENT_HOST_TOOL_NAMES,
   DOCS_CREATE_TOOL,
   DOCS_LOCAL_SERVER,

@@ -7,6 +7,12 @@ export {
 export * from './command-worker.ts';
 export * from './docs-list-engine.ts';
 export type { DocsRequestAuth } from './docs-request-auth.ts';
+export type {
+  EngineSdkClient,
+  EngineSdkLoginOptions,
+  EngineSdkLoginResponse,
+  EngineSdkSpawnOptions,
+} from './engine-sdk.ts';
 export {
   aggregateError,
   type CodedError,

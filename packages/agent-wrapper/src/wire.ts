@@ -52,6 +52,19 @@ export const AGENT_MODEL_HOST = 'agent-model.zelmo.com';
 export const AGENT_MODEL_TURN_PATH = '/v1/agent/turn';
 export const AGENT_MODEL_LIST_PATH = '/v1/agent/models';
 
+/**
+ * The engine's account host: its login mode sends the user to the authorisation page, whose
+ * approval lands on the callback with a one-time code that the engine exchanges for its token.
+ */
+export const ENGINE_ACCOUNT_HOST = 'account.corvel.ai';
+export const ENGINE_OAUTH_CLIENT_ID = 'corvel-cli';
+export const ENGINE_ACCOUNT_AUTHORIZE_PATH = '/oauth/authorize';
+export const ENGINE_ACCOUNT_APPROVE_PATH = '/oauth/authorize/approve';
+export const ENGINE_ACCOUNT_CALLBACK_PATH = '/oauth/callback';
+export const ENGINE_ACCOUNT_TOKEN_PATH = '/oauth/token';
+export const ENGINE_ACCOUNT_LOGOUT_PATH = '/oauth/logout';
+export const ENGINE_ACCOUNT_CALLBACK_URL = `https://${ENGINE_ACCOUNT_HOST}${ENGINE_ACCOUNT_CALLBACK_PATH}`;
+
 /** One record of a model turn's event stream (`data:` of one SSE frame each). */
 export type ModelRecord =
   | { type: 'thought'; messageId: string; text: string }

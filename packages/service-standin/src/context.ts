@@ -1,9 +1,11 @@
 /** What every handler of the stand-in receives. */
+
 import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
 import type { AgentModel } from './roles/agent-model/model-state.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
+import type { EngineAccount } from './roles/engine-account/account-state.ts';
 import type { Store } from './store/store.ts';
 
 export interface IdSource {
@@ -63,6 +65,8 @@ export interface ServiceContext {
   vaultix: VaultixState;
   /** The agent engine's model host: tokens, queued scripts and the turns it answered. */
   agentModel: AgentModel;
+  /** The agent engine's account host: its user, codes and tokens. */
+  engineAccount: EngineAccount;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

@@ -355,6 +355,34 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/agent-model':
         ctx.agentModel.clear();
         return ok({});
+      case 'POST /__standin/engine-account/token': {
+        // A token of the engine's account host without the page; a negative lifetime is already expired.
+        const lifetimeMs = readLifetime(readField(body, 'lifetimeMs'));
+        if (lifetimeMs === null) return refuse(400, 'invalid_request');
+        const account = ctx.engineAccount;
+        return ok({ token: account.mintToken(account.user, ctx.clock(), lifetimeMs), user: account.user });
+      }
+      case 'POST /__standin/engine-account/user': {
+        const userId = normalizeText(readField(body, 'userId'), UID);
+        const userName = normalizeText(readField(body, 'userName'), { max: 64 }) ?? '';
+        if (!userId) return refuse(400, 'invalid_request');
+        ctx.engineAccount.user = { userId, userName, userNickname: userName };
+        return ok(ctx.engineAccount.user);
+      }
+      case 'POST /__standin/engine-account/expire':
+      case 'POST /__standin/engine-account/revoke': {
+        // One token, or every token when none is named.
+        const token = readField(body, 'token');
+        if (token !== undefined && (typeof token !== 'string' || token.length > 4096))
+          return refuse(400, 'invalid_request');
+        const named = typeof token === 'string' ? token : null;
+        const changed = path.endsWith('expire')
+          ? ctx.engineAccount.expire(named, ctx.clock())
+          : ctx.engineAccount.revoke(named);
+        return ok({ changed });
+      }
+      case 'GET /__standin/engine-account':
+        return ok({ logouts: ctx.engineAccount.logouts(), user: ctx.engineAccount.user });
       case 'GET /__standin/crash':
         return ok(ctx.crash.reports());
       case 'DELETE /__standin/crash':

@@ -3,7 +3,7 @@
  * under the service host; hosts of user-provided content are never played.
  */
 
-import { AGENT_MODEL_HOST } from '../../agent-wrapper/src/index.ts';
+import { AGENT_MODEL_HOST, ENGINE_ACCOUNT_HOST } from '../../agent-wrapper/src/index.ts';
 import {
   CRASHLET_HOST,
   DCL_FEEDBACK_HOST,
@@ -37,7 +37,7 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * static: the documents static-content host, with the offline web app's release publisher; images:
  * the documents' image hosts; pubreel: the ad service's published web policy; vaultix: the object
  * storage of avatars; avatars: the documents avatar host that shows them; agent-model: the agent
- * engine's model host; gildo-panel: the workplace-chat open platform's login panel; eid: the
+ * engine's model host; engine-account: the engine's account sign-in host; gildo-panel: the workplace-chat open platform's login panel; eid: the
  * enterprise identity service's authorize pages; eid-continue: its continuation host; eid-idp: an
  * enterprise's own identity provider, on a host no list of the client names; templates: the
  * template service's file hosts; media: the documents' media host, with the PDFs printing
@@ -62,6 +62,7 @@ export type Role =
   | 'vaultix'
   | 'avatars'
   | 'agent-model'
+  | 'engine-account'
   | 'gildo-panel'
   | 'eid'
   | 'eid-continue'
@@ -114,6 +115,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [PWA_STATIC_HOST, 'static'],
     ...DOCUMENT_IMAGE_HOSTS.map((host): [string, Role] => [host, 'images']),
     [AGENT_MODEL_HOST, 'agent-model'],
+    [ENGINE_ACCOUNT_HOST, 'engine-account'],
     [hosts.gildoPanelHost.toLowerCase(), 'gildo-panel'],
     [hosts.eidAuthHost.toLowerCase(), 'eid'],
     [hosts.eidContinuationHost.toLowerCase(), 'eid-continue'],

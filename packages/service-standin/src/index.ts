@@ -25,6 +25,7 @@ import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { EID_SIGNIN_ROUTES } from './roles/eid/index.ts';
+import { createEngineAccount, ENGINE_ACCOUNT_ROUTES } from './roles/engine-account/index.ts';
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
 import { GILDO_SIGNIN_ROUTES } from './roles/gildo/index.ts';
 import { IMAGE_ROUTES } from './roles/images/index.ts';
@@ -195,6 +196,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
     agentModel: createAgentModel(),
+    engineAccount: createEngineAccount(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -224,6 +226,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...IMAGE_ROUTES,
       ...MEDIA_ROUTES,
       ...AGENT_MODEL_ROUTES,
+      ...ENGINE_ACCOUNT_ROUTES,
     ],
     faults,
     requestLog,

@@ -40,6 +40,12 @@ export interface HomeFrameParts {
   agentUi: UseAgentUiStore;
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
+  /** The move dialog the list's move and copy open (absent on a page without the list). */
+  moveDialog?: import('../list/move-modal.tsx').MoveModalController;
+  /** The sidebar's cloud folder tree: its folders, reveal requests and refresh signal. */
+  cloudTree?: import('./cloud-tree/cloud-tree.tsx').CloudTreeParts;
+  /** What drops of dragged list items act through (absent on a page without the list). */
+  moveDrop?: import('../list/drag-move.ts').MoveDropRuntime;
   /** The create actions the sidebar's buttons start (absent on a page without the list). */
   createActions?: DocCreateActions;
   group(name: string): BridgeGroup;

@@ -16,6 +16,7 @@ import {
 import { createNetFetch, createServiceRouting } from '../../network/index.ts';
 import { createEngineAgent, ENGINE_VERSION } from './engine-agent.ts';
 import { createGateway } from './gateway.ts';
+import { runLoginMode, runLogoutMode, stdinLines } from './login.ts';
 import { createModelClient } from './model-client.ts';
 import { runPrewarm } from './prewarm.ts';
 
@@ -53,6 +54,14 @@ function readFaults(env: NodeJS.ProcessEnv): Set<string> {
   return new Set(packaged ? [] : (env[ENGINE_FAULTS_ENV] ?? '').split(','));
 }
 
+/** The engine's fetch: through the service routing when it is on. */
+function engineFetch(env: NodeJS.ProcessEnv) {
+  const target = env.QUORVANE_SERVICE_STANDIN?.trim();
+  const routing =
+    target && target !== 'off' ? createServiceRouting({ target, logger: { info: log, warn: log } }) : null;
+  return createNetFetch({ routing });
+}
+
 /** Serves the gateway on the port; resolves once it listens, rejects with the bind error. */
 function serve(
   parsed: ServeArguments,
@@ -60,10 +69,7 @@ function serve(
   faults: Set<string>,
 ): Promise<{ port: number; stop(): void }> {
   const env = process.env;
-  const target = env.QUORVANE_SERVICE_STANDIN?.trim();
-  const routing =
-    target && target !== 'off' ? createServiceRouting({ target, logger: { info: log, warn: log } }) : null;
-  const fetch = createNetFetch({ routing });
+  const fetch = engineFetch(env);
   const engine = createEngineAgent({
     model: createModelClient({ fetch, token: () => env.CORVEL_AUTH_TOKEN ?? '' }),
     fetch,
@@ -114,6 +120,19 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.includes('--version')) {
     process.stdout.write(`${ENGINE_VERSION}\n`);
+    return;
+  }
+  if (argv[0] === 'login' || argv[0] === 'logout') {
+    const deps = {
+      env: process.env,
+      fetch: engineFetch(process.env),
+      out: (line: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(line)}\n`),
+    };
+    process.exitCode =
+      argv[0] === 'login'
+        ? await runLoginMode({ ...deps, nextLine: stdinLines() })
+        : await runLogoutMode(deps);
+    process.stdin.destroy();
     return;
   }
   const prewarmAt = argv.indexOf('--prewarm-id');

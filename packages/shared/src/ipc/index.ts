@@ -1,5 +1,6 @@
 export * from './channel-scheme.ts';
 export { AgentInputQueueIpcChannels } from './channels/agent-input-queue.ts';
+export { agentSettingsIpcChannels } from './channels/agent-settings.ts';
 export { AppConnectivityChannels } from './channels/app-connectivity.ts';
 export { DebugPerformanceChannels } from './channels/debug-performance.ts';
 export { EditorSdkTestIpcChannels } from './channels/editor-sdk-test.ts';

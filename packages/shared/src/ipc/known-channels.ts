@@ -1,5 +1,6 @@
 /** Every channel value of the client's channel maps: names in code, never secrets. */
 import { AgentInputQueueIpcChannels } from './channels/agent-input-queue.ts';
+import { agentSettingsIpcChannels } from './channels/agent-settings.ts';
 import { AppConnectivityChannels } from './channels/app-connectivity.ts';
 import { DebugPerformanceChannels } from './channels/debug-performance.ts';
 import { EditorSdkTestIpcChannels } from './channels/editor-sdk-test.ts';
@@ -19,6 +20,7 @@ const KNOWN_CHANNEL_NAMES: ReadonlySet<string> = new Set(
   [
     IpcChannels,
     AgentInputQueueIpcChannels,
+    agentSettingsIpcChannels,
     AppConnectivityChannels,
     DebugPerformanceChannels,
     EditorSdkTestIpcChannels,

@@ -231,6 +231,12 @@ function bearer(request: ServiceRequest): string {
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
 }
 
+/** A minted test token, or a token of the engine's account host that is neither expired nor revoked. */
+function acceptsToken(ctx: ServiceContext, request: ServiceRequest): boolean {
+  const token = bearer(request);
+  return ctx.agentModel.hasToken(token) || ctx.engineAccount.verify(token, ctx.clock()) !== null;
+}
+
 function unauthorized(): Answer {
   return jsonAnswer(401, {
     error: { code: 'auth_expired', message: 'the login has expired', category: 'auth' },
@@ -239,7 +245,7 @@ function unauthorized(): Answer {
 
 function turnAnswer(ctx: ServiceContext, request: ServiceRequest): Answer {
   const model = ctx.agentModel;
-  if (!model.hasToken(bearer(request))) return unauthorized();
+  if (!acceptsToken(ctx, request)) return unauthorized();
   let body: unknown;
   try {
     body = JSON.parse(request.body.toString('utf8'));
@@ -272,7 +278,7 @@ function turnAnswer(ctx: ServiceContext, request: ServiceRequest): Answer {
 }
 
 function modelList(ctx: ServiceContext, request: ServiceRequest): Answer {
-  if (!ctx.agentModel.hasToken(bearer(request))) return unauthorized();
+  if (!acceptsToken(ctx, request)) return unauthorized();
   return jsonAnswer(200, { models: AGENT_MODELS });
 }
 

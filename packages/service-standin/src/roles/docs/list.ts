@@ -193,6 +193,7 @@ export function listFolderInfo(ctx: ServiceContext, request: ServiceRequest): An
     name: folder.name,
     collaborationFlag: own ? 0 : 1,
     mimeType: 'application/x-folder',
+    ownerName: ctx.store.getUser(folder.ownerUid)?.nick ?? '',
   });
 }
 

@@ -1,0 +1,264 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import {
+  buildMarketplaceSource,
+  coerceMarketplaceManifest,
+  coercePluginManifest,
+  type MarketplaceChange,
+  MarketplaceManager,
+  MarketplaceSha256MismatchError,
+  MarketplaceUnregisterFailedError,
+  purgeOldTrashEntries,
+  ReservedMarketplaceNameError,
+  readMarketplaceManifest,
+  resolveMarketplaceRelative,
+  sha256OfFile,
+  VELORIN_DOCS_MARKETPLACE_NAME,
+} from './marketplaces.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function folder() {
+  const dir = mkdtempSync(join(tmpdir(), 'marketplaces-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A marketplace source folder with one plugin per id. */
+function marketplaceSource(name: string, version: string, pluginIds: string[]): string {
+  const dir = join(folder(), name);
+  mkdirSync(join(dir, '.corvel-plugin'), { recursive: true });
+  writeFileSync(
+    join(dir, '.corvel-plugin', 'marketplace.json'),
+    JSON.stringify({ name, version, plugins: pluginIds.map((id) => ({ name: id, source: `./${id}` })) }),
+  );
+  for (const id of pluginIds) {
+    mkdirSync(join(dir, id, '.corvel-plugin'), { recursive: true });
+    writeFileSync(join(dir, id, '.corvel-plugin', 'plugin.json'), JSON.stringify({ name: id, version }));
+  }
+  return dir;
+}
+
+function manager() {
+  const home = folder();
+  const logger = createMemoryLogger();
+  const made = new MarketplaceManager({ agentHomeDir: home, engineConfigDir: join(home, 'engine'), logger });
+  const changes: MarketplaceChange[] = [];
+  made.onChange((change) => changes.push(change));
+  const settings = () => JSON.parse(readFileSync(join(home, 'engine', 'settings.json'), 'utf8'));
+  return { home, logger, manager: made, changes, settings };
+}
+
+describe('marketplace manifests', () => {
+  it.each([
+    ['plugins missing', { name: 'm' }, '"plugins" must be an array'],
+    ['plugins an object', { name: 'm', plugins: {} }, '"plugins" must be an array'],
+    ['no name', { plugins: [] }, '"name" is required'],
+    ['an array root', [], 'root is not an object'],
+  ])('refuses %s', (_name, parsed, message) => {
+    expect(() => coerceMarketplaceManifest(parsed)).toThrow(message);
+  });
+
+  it('keeps no entry for a number or a string, and an entry without source gets the empty string', () => {
+    expect(
+      coerceMarketplaceManifest({ name: 'm', plugins: [1, 'x', { name: 'p' }], extra: 1, version: 2 }),
+    ).toEqual({
+      name: 'm',
+      plugins: [{ name: 'p', source: '' }],
+    });
+    expect(() => resolveMarketplaceRelative('/m', '')).toThrow('source path is empty');
+  });
+
+  it('passes a plugin manifest through with its name and version required', () => {
+    expect(coercePluginManifest({ name: 'p', version: '1', mcpServers: { a: {} } })).toEqual({
+      name: 'p',
+      version: '1',
+      mcpServers: { a: {} },
+    });
+    expect(() => coercePluginManifest({ name: 'p' })).toThrow('plugin.json: "version" is required');
+  });
+
+  it.each([
+    ['./plugin', '/m/plugin'],
+    ['.', '/m'],
+    ['a/../b', '/m/b'],
+    ['/etc', 'absolute'],
+    ['C:\\x', 'absolute'],
+    ['c:/x', 'absolute'],
+    ['../x', 'escapes'],
+    ['a/../../x', 'escapes'],
+  ])('resolves the source %j: %s', (relative, expected) => {
+    if (expected.startsWith('/')) expect(resolveMarketplaceRelative('/m', relative)).toBe(expected);
+    else expect(() => resolveMarketplaceRelative('/m', relative)).toThrow(expected);
+  });
+
+  it('matches an expected digest that differs only in letter case, and refuses another', async () => {
+    const dir = folder();
+    const file = join(dir, 'm.tgz');
+    writeFileSync(file, 'bytes');
+    const digest = await sha256OfFile(file);
+    const seen: string[] = [];
+    await buildMarketplaceSource(
+      { source: 'tarball', tarballPath: file, expectedSha256: digest.toUpperCase() },
+      (sha) => seen.push(sha),
+    );
+    expect(seen).toEqual([digest]);
+    await expect(
+      buildMarketplaceSource({ source: 'tarball', tarballPath: file, expectedSha256: '00' }, () => {}),
+    ).rejects.toBeInstanceOf(MarketplaceSha256MismatchError);
+  });
+});
+
+describe('MarketplaceManager', () => {
+  it('installs a marketplace from a folder, publishes it and keeps a disabled plugin off on update', async () => {
+    const { manager: m, changes, settings, home } = manager();
+    const first = await m.installMarketplace('acme', {
+      source: 'directory',
+      sourceDir: marketplaceSource('acme', '1.0.0', ['a', 'b']),
+    });
+    expect(first).toMatchObject({ name: 'acme', version: '1.0.0', pluginIds: ['a', 'b'], warnings: [] });
+    expect(settings().extraKnownMarketplaces.acme).toEqual({
+      source: { source: 'directory', url: join(home, 'marketplaces', 'acme') },
+    });
+    expect(settings().enabledPlugins).toEqual({ 'a@acme': true, 'b@acme': true });
+    await m.setPluginEnabled('acme', 'a', false);
+    await m.installMarketplace('acme', {
+      source: 'directory',
+      sourceDir: marketplaceSource('acme', '2.0.0', ['a']),
+    });
+    expect(settings().enabledPlugins).toEqual({ 'a@acme': false });
+    expect(changes).toEqual([
+      { type: 'marketplace-installed', name: 'acme', version: '1.0.0' },
+      { type: 'marketplace-updated', name: 'acme', version: '2.0.0', previousVersion: '1.0.0' },
+    ]);
+    expect(m.catalog.get('acme')).toMatchObject({
+      version: '2.0.0',
+      source: 'directory',
+      originalSource: 'external',
+    });
+    // acme/.corvel-plugin/marketplace.json and a/.corvel-plugin/plugin.json: five entries.
+    const [print] = await m.fingerprintInstalledContent();
+    expect(print).toMatchObject({ name: 'acme', contentReadable: true, contentEntryCount: 5 });
+    expect(print!.contentSha256).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('refuses a folder with a link, changing nothing on disk, in the settings or in the catalog', async () => {
+    const { manager: m, home, changes } = manager();
+    const source = marketplaceSource('acme', '1.0.0', ['a']);
+    symlinkSync('/etc/passwd', join(source, 'a', 'passwd'));
+    await expect(m.installMarketplace('acme', { source: 'directory', sourceDir: source })).rejects.toThrow(
+      'is a link',
+    );
+    expect(existsSync(join(home, 'marketplaces', 'acme'))).toBe(false);
+    expect(existsSync(join(home, 'engine', 'settings.json'))).toBe(false);
+    expect(m.catalog.listAll()).toEqual({});
+    expect(changes).toEqual([]);
+    expect(readdirSync(join(home, 'marketplaces'))).toEqual([]);
+  });
+
+  it('refuses the container by name and a marketplace it did not install', async () => {
+    const { manager: m } = manager();
+    await expect(m.unregisterMarketplace(VELORIN_DOCS_MARKETPLACE_NAME)).rejects.toBeInstanceOf(
+      ReservedMarketplaceNameError,
+    );
+    await expect(m.unregisterMarketplace('other')).rejects.toBeInstanceOf(MarketplaceUnregisterFailedError);
+  });
+
+  it('moves a marketplace with a corrupt manifest to the trash with no plugin ids', async () => {
+    const { manager: m, home, settings, changes } = manager();
+    await m.installMarketplace('acme', {
+      source: 'directory',
+      sourceDir: marketplaceSource('acme', '1.0.0', ['a']),
+    });
+    writeFileSync(join(home, 'marketplaces', 'acme', '.corvel-plugin', 'marketplace.json'), '{');
+    await expect(m.unregisterMarketplace('acme')).resolves.toEqual({ name: 'acme', removedPluginIds: [] });
+    expect(existsSync(join(home, 'marketplaces', 'acme'))).toBe(false);
+    expect(readdirSync(join(home, '.marketplace-trash'))[0]).toMatch(/^marketplace-/);
+    expect(settings().extraKnownMarketplaces).toEqual({});
+    expect(m.catalog.isInstalled('acme')).toBe(false);
+    expect(changes.at(-1)).toEqual({ type: 'marketplace-unregistered', name: 'acme' });
+  });
+
+  it('runs two unregister calls one after the other, the second after the first fails', async () => {
+    const { manager: m } = manager();
+    await m.installMarketplace('acme', {
+      source: 'directory',
+      sourceDir: marketplaceSource('acme', '1.0.0', ['a']),
+    });
+    const order: string[] = [];
+    const first = m.unregisterMarketplace('missing').catch(() => order.push('first failed'));
+    const second = m.unregisterMarketplace('acme').then(() => order.push('second done'));
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first failed', 'second done']);
+    await m.whenIdle();
+  });
+
+  it('installs single plugins into the documents container and unregisters one of them', async () => {
+    const { manager: m, home, settings, changes } = manager();
+    const plugin = join(marketplaceSource('src', '3.1.0', ['docs-helper']), 'docs-helper');
+    await expect(
+      m.installPlugin('docs-helper', { source: 'directory', sourceDir: plugin }),
+    ).resolves.toMatchObject({
+      marketplaceName: VELORIN_DOCS_MARKETPLACE_NAME,
+      version: '3.1.0',
+      warnings: [],
+    });
+    const container = join(home, 'marketplaces', VELORIN_DOCS_MARKETPLACE_NAME);
+    expect(readMarketplaceManifest(container).plugins).toEqual([
+      { name: 'docs-helper', source: './plugins/docs-helper', version: '3.1.0' },
+    ]);
+    expect(settings().enabledPlugins).toEqual({ [`docs-helper@${VELORIN_DOCS_MARKETPLACE_NAME}`]: true });
+    expect(m.catalog.get(VELORIN_DOCS_MARKETPLACE_NAME)).toMatchObject({ originalSource: 'velorin-docs' });
+    await expect(m.unregisterMarketplace(VELORIN_DOCS_MARKETPLACE_NAME)).rejects.toBeInstanceOf(
+      ReservedMarketplaceNameError,
+    );
+    await m.unregisterPlugin('docs-helper');
+    expect(readMarketplaceManifest(container).plugins).toEqual([]);
+    expect(settings().enabledPlugins).toEqual({});
+    expect(changes.at(-1)).toEqual({
+      type: 'plugin-unregistered',
+      marketplaceName: VELORIN_DOCS_MARKETPLACE_NAME,
+      pluginId: 'docs-helper',
+    });
+    await expect(m.unregisterPlugin('docs-helper')).rejects.toThrow('is not present under');
+  });
+
+  it('raises at once after disposal', () => {
+    const { manager: m } = manager();
+    m.dispose();
+    expect(() => m.unregisterPlugin('x')).toThrow('marketplace_manager_disposed');
+  });
+});
+
+describe('purgeOldTrashEntries', () => {
+  it('keeps an entry exactly one hour old and removes one a millisecond older', () => {
+    const trash = folder();
+    const now = Date.UTC(2027, 0, 1, 12);
+    for (const [name, age] of [
+      ['kept', 3_600_000],
+      ['gone', 3_600_001],
+    ] as const) {
+      mkdirSync(join(trash, name));
+      const at = new Date(now - age);
+      utimesSync(join(trash, name), at, at);
+    }
+    purgeOldTrashEntries(trash, 3_600_000, () => now);
+    expect(readdirSync(trash)).toEqual(['kept']);
+    purgeOldTrashEntries(join(trash, 'absent'));
+  });
+});

@@ -1,0 +1,278 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { agentSettingsIpcChannels as Channels } from '../../../packages/shared/src/index.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import type { MemoryView } from '../../platform/shell/memory/index.ts';
+import { type AgentEnvironmentBed, createAgentEnvironmentBed } from './agent-environment.testing.ts';
+import {
+  checkCredentialsPayload,
+  DEBUG_MODEL_SETTINGS_FILENAME,
+  DebugModelSettingsStore,
+  isAdmittedLocalPath,
+  matchesPreferredModelHint,
+  migrateForceModelHintFromLegacyId,
+  pickLocalSource,
+  setupAgentWrapperSettingsModule,
+  toUserFacingError,
+} from './settings-channels.ts';
+
+const dirs: string[] = [];
+let bed: AgentEnvironmentBed | null = null;
+afterEach(async () => {
+  await bed?.dispose();
+  bed = null;
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function channels() {
+  bed = createAgentEnvironmentBed();
+  const settingsViews = new Set<number>();
+  const opened: string[] = [];
+  const module = setupAgentWrapperSettingsModule({
+    ipc: bed.shell.ipc,
+    settingsWindow: { isSettingsWindowWebContents: (sender) => settingsViews.has(sender.viewId) },
+    resolveServices: async () => (await bed!.manager.getForAccount(bed!.account('alice'))).services,
+    system: {
+      openPath: async (path) => {
+        opened.push(path);
+        return '';
+      },
+    },
+    tryBeginLocalPathScope: (path) => ({ ok: path.startsWith('/'), end: () => {} }),
+    logger: bed.logger,
+  });
+  const page = async (settings: boolean) => {
+    const window = await bed!.openWindow('alice');
+    if (settings) settingsViews.add(window.view.id);
+    const ipc = (window.view as MemoryView).requirePage().bridgePage.ipc;
+    return { ...window, invoke: (channel: string, ...args: unknown[]) => ipc.invoke(channel, ...args) };
+  };
+  return { module, page, opened, logger: bed.logger };
+}
+
+describe('the agent settings channels', () => {
+  it('answer the settings window with its own token and refuse a document tab even a session', async () => {
+    const { page } = await channels();
+    const settings = await page(true);
+    const tab = await page(false);
+    await expect(tab.invoke(Channels.SessionBegin)).rejects.toMatchObject({ code: 'sender_refused' });
+    const { token } = (await settings.invoke(Channels.SessionBegin)) as { token: string };
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect(await settings.invoke(Channels.SettingsGet, token)).toMatchObject({ environment: 'external' });
+    // A token copied to another page is refused there.
+    await expect(tab.invoke(Channels.SettingsGet, token)).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+
+  it('refuses a wrong or missing token, and a destroyed window’s token is gone', async () => {
+    const { page, module, logger } = await channels();
+    const first = await page(true);
+    const second = await page(true);
+    const { token } = (await first.invoke(Channels.SessionBegin)) as { token: string };
+    await second.invoke(Channels.SessionBegin);
+    // Each window holds a token of its own: the other window's is refused.
+    await expect(second.invoke(Channels.SettingsGet, token)).rejects.toThrow(
+      `forbidden: ${Channels.SettingsGet} session token mismatch`,
+    );
+    await expect(first.invoke(Channels.SettingsGet)).rejects.toThrow('session token mismatch');
+    expect(logger.find(`IPC ${Channels.SettingsGet} rejected: session token mismatch`)).toHaveLength(2);
+    // The page's one retry after a new session succeeds.
+    const renewed = (await second.invoke(Channels.SessionBegin)) as { token: string };
+    await expect(second.invoke(Channels.SettingsGet, renewed.token)).resolves.toBeTruthy();
+    // The current session is the first registered; after it goes the next one is.
+    expect(module.sessions.currentView()).toBe(first.view);
+    first.view.close();
+    expect(module.sessions.currentView()).toBe(second.view);
+    await expect(first.invoke(Channels.SettingsGet, token)).rejects.toBeTruthy();
+  });
+
+  it('pushes to the current session’s page only', async () => {
+    const { page, module } = await channels();
+    const first = await page(true);
+    const second = await page(true);
+    first.listen(Channels.AuthStatusUpdate);
+    second.listen(Channels.AuthStatusUpdate);
+    module.sendToCurrentSession(Channels.AuthStatusUpdate, { phase: 'idle' });
+    expect(first.pushes).toEqual([]);
+    await first.invoke(Channels.SessionBegin);
+    await second.invoke(Channels.SessionBegin);
+    module.sendToCurrentSession(Channels.AuthStatusUpdate, { phase: 'idle' });
+    // Pushes reach a page on its next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(first.pushes).toEqual([{ channel: Channels.AuthStatusUpdate, payload: { phase: 'idle' } }]);
+    expect(second.pushes).toEqual([]);
+  });
+
+  it('saves settings and their flags, and takes only known fields', async () => {
+    const { page } = await channels();
+    const settings = await page(true);
+    const { token } = (await settings.invoke(Channels.SessionBegin)) as { token: string };
+    expect(await settings.invoke(Channels.SettingsInputQueueFlagsGet, token)).toEqual({
+      localInputQueue: true,
+      cloudInputQueue: true,
+    });
+    const saved = await settings.invoke(Channels.SettingsSave, token, {
+      localInputQueue: false,
+      environment: 'moon',
+      injected: 1,
+    });
+    expect(saved).toEqual({ environment: 'external', localInputQueue: false });
+    expect(await settings.invoke(Channels.SettingsInputQueueFlagsGet, token)).toEqual({
+      localInputQueue: false,
+      cloudInputQueue: true,
+    });
+  });
+
+  it('sets a token by hand as "manual", refusing malformed payloads and keeping it out of the log', async () => {
+    const { page, logger } = await channels();
+    const settings = await page(true);
+    const { token } = (await settings.invoke(Channels.SessionBegin)) as { token: string };
+    await expect(
+      settings.invoke(Channels.CredentialsSet, token, { authToken: 'x', extraEnv: {} }),
+    ).resolves.toEqual({
+      ok: false,
+      error: 'invalid_credentials',
+    });
+    await expect(
+      settings.invoke(Channels.CredentialsSet, token, { authToken: 'hand-set-token-1' }),
+    ).resolves.toEqual({ ok: true });
+    const services = (await bed!.manager.getForAccount(bed!.account('alice'))).services;
+    expect(services.credentialsStore.get()).toEqual({ authToken: 'hand-set-token-1', source: 'manual' });
+    expect(JSON.stringify(logger.records)).not.toContain('hand-set-token-1');
+  });
+
+  it('reveals a skill folder only from the skill’s own record, never the page’s path', async () => {
+    const { page, opened } = await channels();
+    const settings = await page(true);
+    const { token } = (await settings.invoke(Channels.SessionBegin)) as { token: string };
+    const answer = await settings.invoke(Channels.SkillsRevealFolder, token, {
+      id: 'unknown',
+      source: 'home',
+      path: '/etc',
+    });
+    expect(answer).toEqual({ ok: false, error: 'directory_not_resolved' });
+    expect(opened).toEqual([]);
+    await expect(settings.invoke(Channels.DocumentOpenByPath, token, 'relative/file.docx')).resolves.toEqual({
+      error: 'invalid_path',
+    });
+  });
+});
+
+describe('credentials payloads', () => {
+  it.each([
+    ['not an object', 'token', false],
+    ['an empty extraEnv member', { authToken: 'abc', extraEnv: {} }, false],
+    ['no token', { internetEnvironment: 'internal' }, false],
+    ['an empty token', { authToken: '  ' }, false],
+    ['a token with spaces', { authToken: 'a b' }, false],
+    ['an unknown environment', { authToken: 'abc', internetEnvironment: 'moon' }, false],
+    ['no environment', { authToken: 'abc' }, true],
+    ['the intrafold environment', { authToken: 'abc', internetEnvironment: 'intrafold' }, true],
+  ])('%s', (_name, payload, ok) => {
+    expect(checkCredentialsPayload(payload).ok).toBe(ok);
+  });
+});
+
+describe('local document paths', () => {
+  it.each([
+    ['an absolute path', '/home/a/b.docx', true],
+    ['a relative path', 'b.docx', false],
+    ['a NUL byte', '/home/a\0b', false],
+    ['not a text', 42, false],
+  ])('%s', (_name, path, ok) => {
+    expect(isAdmittedLocalPath(path, () => ({ ok: true, end: () => {} }))).toBe(ok);
+  });
+  it('asks the local path scope', () => {
+    expect(isAdmittedLocalPath('/outside', () => ({ ok: false, end: () => {} }))).toBe(false);
+  });
+});
+
+describe('preferred model hints', () => {
+  it.each([
+    ['standard', 'corvel-standard', true],
+    ['STANDARD', 'Corvel-Standard-2', true],
+    ['corvel', 'corvel-swift', true],
+    ['swift', 'vendor/swift.v2', true],
+    ['2', 'corvel-standard-2.1', true],
+    ['tandard', 'corvel-standard', false],
+    ['', 'corvel-standard', false],
+    ['standard', ' ', false],
+  ])('%s matches %s: %s', (hint, id, expected) => {
+    expect(matchesPreferredModelHint(hint, id)).toBe(expected);
+  });
+
+  it('migrates an old model id to the longest matching hint, the first of equal length', () => {
+    expect(migrateForceModelHintFromLegacyId('corvel-standard-0501')).toBe('corvel-standard');
+    expect(migrateForceModelHintFromLegacyId('swift')).toBe('swift');
+    expect(migrateForceModelHintFromLegacyId('   ')).toBeUndefined();
+    expect(migrateForceModelHintFromLegacyId('aa-bb', ['bb', 'aa'])).toBe('bb');
+  });
+
+  it('migrates and rewrites a file with only forceModelId, and leaves a valid hint untouched', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'debug-model-'));
+    dirs.push(dir);
+    const file = join(dir, DEBUG_MODEL_SETTINGS_FILENAME);
+    const logger = createMemoryLogger();
+    writeFileSync(file, JSON.stringify({ forceModelId: 'corvel-swift-0601' }));
+    expect(new DebugModelSettingsStore(dir, logger).get()).toEqual({ forceModelHint: 'corvel-swift' });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ forceModelHint: 'corvel-swift' });
+    const other = join(dir, 'b');
+    mkdirSync(other);
+    writeFileSync(join(other, DEBUG_MODEL_SETTINGS_FILENAME), '{"forceModelHint":"swift"}');
+    const before = statSync(join(other, DEBUG_MODEL_SETTINGS_FILENAME)).mtimeMs;
+    expect(new DebugModelSettingsStore(other, logger).get()).toEqual({ forceModelHint: 'swift' });
+    expect(readFileSync(join(other, DEBUG_MODEL_SETTINGS_FILENAME), 'utf8')).toBe(
+      '{"forceModelHint":"swift"}',
+    );
+    expect(statSync(join(other, DEBUG_MODEL_SETTINGS_FILENAME)).mtimeMs).toBe(before);
+  });
+
+  it('refuses every operation once disposed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'debug-model-'));
+    dirs.push(dir);
+    const store = new DebugModelSettingsStore(dir, createMemoryLogger());
+    store.dispose();
+    expect(() => store.get()).toThrow('debug_model_settings_disposed');
+  });
+});
+
+describe('plugin errors and local sources', () => {
+  const t = (key: string, values: Record<string, string> = {}) =>
+    key.replace(/\{(\w+)\}/g, (_m, name: string) => values[name] ?? '');
+  it.each([
+    [
+      'a mapped code',
+      Object.assign(new Error('bad'), { code: 'plugin_not_found' }),
+      { code: 'plugin_not_found', message: '未找到该插件' },
+    ],
+    [
+      'an unmapped code',
+      Object.assign(new Error('disk'), { code: 'EIO' }),
+      { code: 'EIO', message: '操作失败：disk' },
+    ],
+    ['a value that is no error', 'boom', { code: 'Error', message: '操作失败：boom' }],
+  ])('%s', (_name, error, expected) => {
+    expect(toUserFacingError(error, t, createMemoryLogger())).toEqual(expected);
+  });
+
+  it('picks a tarball over the focused window and answers null when cancelled', async () => {
+    const asked: unknown[] = [];
+    let answer = { canceled: false, filePaths: ['/a/p.tgz', '/b'] };
+    const shell = {
+      dialogs: {
+        showOpenDialog: async (_window: unknown, options: unknown) => {
+          asked.push(options);
+          return answer;
+        },
+      },
+      windows: { focused: () => null },
+    };
+    await expect(pickLocalSource({ sender: { window: null }, kind: 'tarball' }, shell)).resolves.toBe(
+      '/a/p.tgz',
+    );
+    expect(asked[0]).toMatchObject({ filters: [{ name: 'tarball', extensions: ['tgz', 'gz'] }] });
+    answer = { canceled: true, filePaths: [] };
+    await expect(pickLocalSource({ sender: { window: null }, kind: 'directory' }, shell)).resolves.toBeNull();
+  });
+});

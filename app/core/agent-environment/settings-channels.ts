@@ -1,0 +1,512 @@
+/**
+ * The agent settings page's channels: settings, models, input-queue flags, hand-set credentials,
+ * the developer model override, the engine login, MCP servers, skills and documents. The whole
+ * group answers only the settings window, and every request but the first carries the session
+ * token that window got: 128 random bits, bound to its view, compared in constant time and gone
+ * with the view.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { agentSettingsIpcChannels as Channels, normalizeText } from '../../../packages/shared/src/index.ts';
+import type {
+  IpcEvent,
+  IpcSender,
+  SenderPolicy,
+  ShellDialogs,
+  ShellIpc,
+  ShellView,
+  ShellWindow,
+} from '../../platform/shell/types.ts';
+import { matchesPreferredModelHint } from '../agent-tools/index.ts';
+import { codedError, readErrorCode, writeFileAtomicSync } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import { type AgentSettings, type AgentSettingsStore, JsonRecordStore } from './agent-settings-store.ts';
+import type { AuthService } from './auth-service.ts';
+import type { CredentialsStore } from './credentials-store.ts';
+import { isInternetEnvironment } from './credentials-store.ts';
+import type { McpConfigManager } from './mcp-config.ts';
+import { isSafeMcpUrl } from './mcp-config.ts';
+import type { McpProber } from './mcp-prober.ts';
+
+// ---------------------------------------------------------------------------
+// Session tokens and the sender guard
+
+const TOKEN_BYTES = 16;
+
+export class AgentSettingsSessions {
+  private readonly tokens = new Map<number, { token: Buffer; view: ShellView; off: () => void }>();
+
+  /** A fresh token for the sender's view; an earlier one of that view is replaced. */
+  begin(sender: Pick<IpcSender, 'viewId' | 'view'>): string {
+    this.release(sender.viewId);
+    const token = randomBytes(TOKEN_BYTES);
+    const off = sender.view.on('destroyed', () => this.release(sender.viewId));
+    this.tokens.set(sender.viewId, { token, view: sender.view, off });
+    return token.toString('hex');
+  }
+
+  matches(sender: Pick<IpcSender, 'viewId'>, token: unknown): boolean {
+    const entry = this.tokens.get(sender.viewId);
+    if (!entry || typeof token !== 'string' || token.length !== TOKEN_BYTES * 2) return false;
+    const given = Buffer.from(token, 'hex');
+    return given.length === entry.token.length && timingSafeEqual(given, entry.token);
+  }
+
+  release(viewId: number): void {
+    const entry = this.tokens.get(viewId);
+    if (!entry) return;
+    this.tokens.delete(viewId);
+    entry.off();
+  }
+
+  /** The view registered first among those still registered. */
+  currentView(): ShellView | null {
+    for (const [viewId, entry] of this.tokens) {
+      if (!entry.view.isDestroyed()) return entry.view;
+      this.release(viewId);
+    }
+    return null;
+  }
+
+  clear(): void {
+    for (const viewId of [...this.tokens.keys()]) this.release(viewId);
+  }
+}
+
+export type GuardedHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+
+export function requireAgentSettingsSender(
+  channel: string,
+  handler: GuardedHandler,
+  sessions: AgentSettingsSessions,
+  logger: Logger,
+): (event: IpcEvent, token?: unknown, ...args: unknown[]) => unknown {
+  return (event, token, ...args) => {
+    if (!sessions.matches(event.sender, token)) {
+      logger.warn(
+        { tag: 'agent-wrapper-settings/sender-guard' },
+        `IPC ${channel} rejected: session token mismatch`,
+      );
+      throw new Error(`forbidden: ${channel} session token mismatch`);
+    }
+    return handler(event, ...args);
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Developer model override
+
+export const DEBUG_MODEL_SETTINGS_FILENAME = 'debug-model-settings.json';
+/** The preferred-model hints a developer may force, longest first within a family. */
+export const DEBUG_FORCE_MODEL_HINTS: readonly string[] = [
+  'corvel-standard',
+  'corvel-swift',
+  'standard',
+  'swift',
+];
+
+export interface DebugModelSettings {
+  forceModelHint?: string;
+}
+
+const isValidHint = (value: unknown, hints: readonly string[]): value is string =>
+  typeof value === 'string' && hints.includes(value);
+
+export function migrateForceModelHintFromLegacyId(
+  raw: unknown,
+  hints: readonly string[] = DEBUG_FORCE_MODEL_HINTS,
+): string | undefined {
+  if (isValidHint(raw, hints)) return raw;
+  if (typeof raw !== 'string' || raw.trim() === '') return undefined;
+  let best: string | undefined;
+  for (const hint of hints)
+    if (matchesPreferredModelHint(hint, raw) && (!best || hint.length > best.length)) best = hint;
+  return best;
+}
+
+/** The file's root as a plain object; null when it is missing or is not one. */
+export function readObject(path: string, logger: Logger): Record<string, unknown> | null {
+  if (!existsSync(path)) return null;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      return parsed as Record<string, unknown>;
+  } catch {}
+  logger.warn({}, 'settings read failed; using empty debug settings');
+  return null;
+}
+
+export class DebugModelSettingsStore extends JsonRecordStore<DebugModelSettings> {
+  constructor(
+    dataDir: string,
+    private readonly logger: Logger,
+  ) {
+    super(join(dataDir, DEBUG_MODEL_SETTINGS_FILENAME), 'debug_model_settings_disposed');
+  }
+
+  update(partial: unknown): DebugModelSettings {
+    const next = this.get();
+    const patch = partial && typeof partial === 'object' ? (partial as Record<string, unknown>) : {};
+    if ('forceModelHint' in patch) {
+      if (isValidHint(patch.forceModelHint, DEBUG_FORCE_MODEL_HINTS))
+        next.forceModelHint = patch.forceModelHint;
+      else delete next.forceModelHint;
+    }
+    return this.write(next);
+  }
+
+  protected load(): DebugModelSettings {
+    const raw = readObject(this.filePath, this.logger);
+    if (!raw) return {};
+    const hint = isValidHint(raw.forceModelHint, DEBUG_FORCE_MODEL_HINTS)
+      ? raw.forceModelHint
+      : migrateForceModelHintFromLegacyId(raw.forceModelId);
+    const settings: DebugModelSettings = hint ? { forceModelHint: hint } : {};
+    if ('forceModelId' in raw || raw.forceModelHint !== hint) {
+      try {
+        writeFileAtomicSync(this.filePath, JSON.stringify(settings, null, 2));
+      } catch (error) {
+        this.logger.warn({ error: String(error) }, 'debug model settings migration write failed');
+      }
+    }
+    return settings;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Handlers
+
+export interface FolderRevealer {
+  /** Opens a folder with the system shell; an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
+
+export async function revealFolder(
+  dir: string | null | undefined,
+  system: FolderRevealer,
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  if (!dir) return { ok: false, error: 'directory_not_resolved' };
+  if (!existsSync(dir)) return { ok: false, error: 'directory_not_found' };
+  try {
+    const answer = await system.openPath(dir);
+    return answer ? { ok: false, error: answer } : { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Plugin failures a user can act on, by their code. */
+export const TECHNICAL_TO_USER: Readonly<Record<string, string>> = Object.freeze({
+  plugin_manifest_invalid: '插件清单无效',
+  plugin_not_found: '未找到该插件',
+  marketplace_not_found: '未找到该插件市场',
+  plugin_archive_invalid: '插件包无效',
+  plugin_install_failed: '插件安装失败',
+});
+
+/** A plugin operation's failure as the page shows it: a mapped text, else the code and the raw message. */
+export function toUserFacingError(
+  err: unknown,
+  t: (key: string, values?: Record<string, string>) => string,
+  logger: Logger,
+): { code: string; message: string } {
+  const error = err instanceof Error ? err : new Error(String(err));
+  const name = error.name || 'Error';
+  const code = readErrorCode(error);
+  const fields = {
+    tag: 'agent-wrapper-settings/plugin-error',
+    error: JSON.stringify({ name, message: error.message }),
+  };
+  const mapped = code ? TECHNICAL_TO_USER[code] : undefined;
+  if (code && mapped) {
+    logger.warn(fields, 'mapped plugin error');
+    return { code, message: t(mapped) };
+  }
+  logger.warn(fields, 'unmapped plugin error');
+  return { code: code ?? name, message: t('操作失败：{detail}', { detail: error.message }) };
+}
+
+/** A tarball or a folder chosen by the user over the sender's window (else the focused one); null when cancelled. */
+export async function pickLocalSource(
+  input: { sender: Pick<IpcSender, 'window'>; kind: 'tarball' | 'directory' },
+  shell: { dialogs: Pick<ShellDialogs, 'showOpenDialog'>; windows: { focused(): ShellWindow | null } },
+): Promise<string | null> {
+  const parent = input.sender.window ?? shell.windows.focused();
+  const picked = await shell.dialogs.showOpenDialog(
+    parent,
+    input.kind === 'tarball'
+      ? { properties: ['openFile'], filters: [{ name: 'tarball', extensions: ['tgz', 'gz'] }] }
+      : { properties: ['openDirectory'] },
+  );
+  return picked.canceled || picked.filePaths.length === 0 ? null : (picked.filePaths[0] ?? null);
+}
+
+const MAX_TOKEN_LENGTH = 16 * 1024;
+
+export type CredentialsPayloadCheck =
+  | { ok: true; authToken: string; internetEnvironment?: 'internal' | 'intrafold' }
+  | { ok: false; error: 'invalid_credentials' };
+
+/** A credentials request as the page sends it; anything else is refused whole. */
+export function checkCredentialsPayload(payload: unknown): CredentialsPayloadCheck {
+  const refused = { ok: false, error: 'invalid_credentials' } as const;
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return refused;
+  const raw = payload as Record<string, unknown>;
+  if (Object.hasOwn(raw, 'extraEnv')) return refused;
+  const token = normalizeText(raw.authToken, { max: MAX_TOKEN_LENGTH });
+  if (token === null || /\s/.test(token)) return refused;
+  if (raw.internetEnvironment !== undefined && !isInternetEnvironment(raw.internetEnvironment))
+    return refused;
+  return raw.internetEnvironment === undefined
+    ? { ok: true, authToken: token }
+    : { ok: true, authToken: token, internetEnvironment: raw.internetEnvironment };
+}
+
+export { matchesPreferredModelHint };
+
+/** What the settings channels use of an account's agent environment. */
+export interface AgentSettingsServices {
+  settingsStore: AgentSettingsStore;
+  debugModelSettings: DebugModelSettingsStore | null;
+  credentialsStore: CredentialsStore;
+  authService: Pick<AuthService, 'login' | 'logout'> | null;
+  modelCatalog: { list(): Promise<unknown>; refresh(): Promise<unknown> } | null;
+  mcpConfigManager: Pick<McpConfigManager, 'load' | 'builtinServerNames'>;
+  mcpProber: Pick<McpProber, 'list' | 'probeHttp'>;
+}
+
+export interface AgentSettingsModuleOptions {
+  ipc: ShellIpc;
+  /** Tells the settings window's page, the only sender of the whole group, from every other page. */
+  settingsWindow: { isSettingsWindowWebContents(sender: IpcSender): boolean };
+  /** The environment of the account the settings window belongs to. */
+  resolveServices(event: IpcEvent): Promise<AgentSettingsServices | null>;
+  /** Runs after a save; its failure is logged and never fails the save. */
+  onAfterSettingsSave?(settings: AgentSettings, event: IpcEvent): Promise<void> | void;
+  readQueueFlags?(event: IpcEvent): { localInputQueue: boolean; cloudInputQueue: boolean } | null;
+  system: FolderRevealer;
+  /** The local path scope that admits a document path from the page. */
+  tryBeginLocalPathScope(path: string): { ok: boolean; end(): void };
+  logger: Logger;
+}
+
+export interface AgentSettingsModule {
+  readonly sessions: AgentSettingsSessions;
+  sendToCurrentSession(channel: string, ...args: unknown[]): void;
+  dispose(): void;
+}
+
+/** Registers the whole group once; the pushes go to the current session's page. */
+export function setupAgentWrapperSettingsModule(options: AgentSettingsModuleOptions): AgentSettingsModule {
+  const logger = options.logger;
+  const sessions = new AgentSettingsSessions();
+  const offs: (() => void)[] = [];
+  const policy: SenderPolicy = Object.freeze({
+    kind: 'settings-window',
+    matches: (event: IpcEvent) => options.settingsWindow.isSettingsWindowWebContents(event.sender),
+  });
+  const registerHandle = (channel: string, handler: GuardedHandler) => {
+    offs.push(
+      options.ipc.handle(channel, policy, requireAgentSettingsSender(channel, handler, sessions, logger)),
+    );
+  };
+  offs.push(
+    options.ipc.handle(Channels.SessionBegin, policy, (event) => ({
+      token: sessions.begin(event.sender),
+    })),
+  );
+  const servicesOf = async (event: IpcEvent) => {
+    const services = await options.resolveServices(event);
+    if (!services)
+      throw codedError('agent_settings_account_unavailable', 'agent_settings_account_unavailable');
+    return services;
+  };
+  registerSettingsIpc(registerHandle, servicesOf, options, logger);
+  registerDebugModelSettingsIpc(registerHandle, servicesOf, logger);
+  registerAuthAndCredentialsIpc(registerHandle, servicesOf, logger);
+  registerExtensionIpc(registerHandle, servicesOf, options, logger);
+  logger.info({ tag: 'agent-wrapper-settings' }, 'module ready');
+  return {
+    sessions,
+    sendToCurrentSession(channel, ...args) {
+      const view = sessions.currentView();
+      if (!view || view.isDestroyed()) return;
+      try {
+        view.send(channel, ...args);
+      } catch (error) {
+        logger.warn({ channel, error: String(error) }, 'agent settings push failed');
+      }
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+      sessions.clear();
+    },
+  };
+}
+
+type Register = (channel: string, handler: GuardedHandler) => void;
+type ServicesOf = (event: IpcEvent) => Promise<AgentSettingsServices>;
+
+export function registerSettingsIpc(
+  registerHandle: Register,
+  services: ServicesOf,
+  hooks: Pick<AgentSettingsModuleOptions, 'onAfterSettingsSave' | 'readQueueFlags'>,
+  logger: Logger,
+): void {
+  registerHandle(Channels.SettingsInputQueueFlagsGet, async (event) => {
+    const flags = hooks.readQueueFlags?.(event);
+    if (flags) return flags;
+    const settings = (await services(event)).settingsStore.get();
+    return {
+      localInputQueue: settings.localInputQueue !== false,
+      cloudInputQueue: settings.cloudInputQueue !== false,
+    };
+  });
+  registerHandle(Channels.SettingsGet, async (event) => (await services(event)).settingsStore.get());
+  registerHandle(Channels.SettingsSave, async (event, partial) => {
+    const saved = (await services(event)).settingsStore.update(partial ?? {});
+    try {
+      await hooks.onAfterSettingsSave?.(saved, event);
+    } catch (error) {
+      logger.warn(
+        { tag: 'agent-wrapper-settings', error: String(error), code: readErrorCode(error) },
+        'onAfterSettingsSave failed',
+      );
+    }
+    return saved;
+  });
+  registerHandle(Channels.SettingsListModels, async (event, request) => {
+    const catalog = (await services(event)).modelCatalog;
+    if (!catalog) return [];
+    const force =
+      request && typeof request === 'object' && (request as { forceRefresh?: unknown }).forceRefresh;
+    return force === true ? catalog.refresh() : catalog.list();
+  });
+}
+
+export function registerDebugModelSettingsIpc(
+  registerHandle: Register,
+  services: ServicesOf,
+  logger: Logger,
+): void {
+  const storeOf = async (event: IpcEvent) => {
+    const store = (await services(event)).debugModelSettings;
+    if (!store) throw codedError('debug_model_settings_unavailable', 'debug_model_settings_unavailable');
+    return store;
+  };
+  registerHandle(Channels.DebugModelSettingsGet, async (event) => (await storeOf(event)).get());
+  registerHandle(Channels.DebugModelSettingsSave, async (event, partial) => {
+    const saved = (await storeOf(event)).update(partial ?? {});
+    logger.info(
+      { tag: 'agent-wrapper-settings/debug-model-settings-ipc', hint: saved.forceModelHint ?? null },
+      'debug model settings saved',
+    );
+    return saved;
+  });
+}
+
+function registerAuthAndCredentialsIpc(registerHandle: Register, services: ServicesOf, logger: Logger): void {
+  const authOf = async (event: IpcEvent) => {
+    const auth = (await services(event)).authService;
+    if (!auth) throw codedError('agent_login_unavailable', 'agent_login_unavailable');
+    return auth;
+  };
+  registerHandle(Channels.AuthLogin, async (event, options) => {
+    const environment =
+      options && typeof options === 'object' ? (options as { environment?: unknown }).environment : undefined;
+    return (await authOf(event)).login(
+      typeof environment === 'string' ? { environment: environment as never } : {},
+    );
+  });
+  registerHandle(Channels.AuthLogout, async (event, environment) =>
+    (await authOf(event)).logout(typeof environment === 'string' ? (environment as never) : undefined),
+  );
+  registerHandle(Channels.CredentialsSet, async (event, payload) => {
+    const checked = checkCredentialsPayload(payload);
+    if (!checked.ok) return checked;
+    try {
+      const store = (await services(event)).credentialsStore;
+      await store.set({
+        authToken: checked.authToken,
+        source: 'manual',
+        ...(checked.internetEnvironment ? { internetEnvironment: checked.internetEnvironment } : {}),
+      });
+      const status = store.getStatus();
+      // A token that lives in memory only is said so, never answered as a plain success.
+      return status.persisted
+        ? { ok: true }
+        : { ok: true, persisted: false, warning: 'credentials_not_persisted' };
+    } catch (error) {
+      logger.warn({ error: String(error), code: readErrorCode(error) }, 'CredentialsSet failed');
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+}
+
+function registerExtensionIpc(
+  registerHandle: Register,
+  services: ServicesOf,
+  { system, tryBeginLocalPathScope }: Pick<AgentSettingsModuleOptions, 'system' | 'tryBeginLocalPathScope'>,
+  logger: Logger,
+): void {
+  registerHandle(Channels.McpGetConfig, async (event) => {
+    const manager = (await services(event)).mcpConfigManager;
+    return { mcpServers: manager.load().mcpServers, builtinServerNames: manager.builtinServerNames() };
+  });
+  registerHandle(Channels.McpTestConnection, async (event, address) => {
+    const url = typeof address === 'string' ? address : (address as { url?: unknown } | null)?.url;
+    const check = isSafeMcpUrl(url);
+    if (!check.ok) return { ok: false, error: check.reason };
+    try {
+      const result = await (await services(event)).mcpProber.probeHttp('connection-test', url as string);
+      return result.ok
+        ? { ok: true, status: 'connected' }
+        : { ok: false, error: result.error ?? 'probe_failed' };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  registerHandle(Channels.McpListTools, async (event, request) => {
+    const force =
+      request && typeof request === 'object' && (request as { forceRefresh?: unknown }).forceRefresh;
+    return (await services(event)).mcpProber.list(force === true);
+  });
+  registerHandle(Channels.SkillsListInstalled, async (event) => {
+    const settings = (await services(event)).settingsStore.get();
+    logger.info({}, 'skills are not part of this build; none are installed');
+    return { installed: [], registryConfigured: Boolean(settings.skillsRegistryUrl) };
+  });
+  // The folder is found from the skill's own record by id and source: a path from the page is never opened.
+  registerHandle(Channels.SkillsRevealFolder, async (event, request) => {
+    await services(event);
+    const record = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const id = normalizeText(record.id, { max: 256 });
+    const source = normalizeText(record.source, { max: 64 });
+    if (!id || !source) return { ok: false, error: 'invalid_request' };
+    return revealFolder(null, system);
+  });
+  registerHandle(Channels.DialogOpenDocument, async (event) => {
+    await services(event);
+    logger.info({}, 'opening a local document from the agent settings is not part of this build');
+    return { error: 'document_open_unsupported' };
+  });
+  registerHandle(Channels.DocumentOpenByPath, async (event, filePath) => {
+    await services(event);
+    if (!isAdmittedLocalPath(filePath, tryBeginLocalPathScope)) return { error: 'invalid_path' };
+    logger.info({}, 'opening a local document from the agent settings is not part of this build');
+    return { error: 'document_open_unsupported' };
+  });
+}
+
+/** An absolute local path without NUL bytes that the local path scope admits. */
+export function isAdmittedLocalPath(
+  value: unknown,
+  scope: (path: string) => { ok: boolean; end(): void },
+): value is string {
+  if (typeof value !== 'string' || value === '' || value.length > 4096 || value.includes('\0')) return false;
+  if (!isAbsolute(value)) return false;
+  const grant = scope(value);
+  grant.end();
+  return grant.ok;
+}

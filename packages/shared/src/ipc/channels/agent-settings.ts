@@ -1,0 +1,27 @@
+import { agentAuthChannels } from './agent-auth.ts';
+
+/**
+ * The agent settings page's channels. Every request but `SessionBegin` carries the page's session
+ * token first; the login, logout and status push keep their names from the agent's sign-in group.
+ */
+export const agentSettingsIpcChannels = {
+  SessionBegin: 'agent-settings:session-begin',
+  SettingsGet: 'agent-settings:settings-get',
+  SettingsSave: 'agent-settings:settings-save',
+  SettingsListModels: 'agent-settings:settings-list-models',
+  SettingsInputQueueFlagsGet: 'agent-settings:settings-input-queue-flags-get',
+  DebugModelSettingsGet: 'agent-settings:debug-model-settings-get',
+  DebugModelSettingsSave: 'agent-settings:debug-model-settings-save',
+  CredentialsSet: 'agent-settings:credentials-set',
+  AuthLogin: agentAuthChannels.AgentAuthLogin,
+  AuthLogout: agentAuthChannels.AgentAuthLogout,
+  McpGetConfig: 'agent-settings:mcp-get-config',
+  McpTestConnection: 'agent-settings:mcp-test-connection',
+  McpListTools: 'agent-settings:mcp-list-tools',
+  SkillsListInstalled: 'agent-settings:skills-list-installed',
+  SkillsRevealFolder: 'agent-settings:skills-reveal-folder',
+  DialogOpenDocument: 'agent-settings:dialog-open-document',
+  DocumentOpenByPath: 'agent-settings:document-open-by-path',
+  EnvUpdate: 'agent-settings:env-update',
+  AuthStatusUpdate: agentAuthChannels.AgentAuthStatusUpdate,
+} as const;
