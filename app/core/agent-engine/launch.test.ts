@@ -10,7 +10,12 @@ import {
   ENGINE_SLOW_HEALTH_MS,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
-import { registerRuntimeSecret, type SpawnWindow, windowsServeGeneration } from './host-processes.ts';
+import {
+  registerRuntimeSecret,
+  type SpawnWindow,
+  trackedServePidList,
+  windowsServeGeneration,
+} from './host-processes.ts';
 import {
   AcpServePortAllocator,
   activatePrewarm,
@@ -19,9 +24,12 @@ import {
   canBind,
   isWellTypedAck,
   type LaunchOptions,
+  launchAcpServeChild,
+  normalizeChildProcessError,
   parseEndpoint,
   resolvePrewarmAddress,
   type SpawnReport,
+  serveSpawnOptions,
   sleep,
   spawnAcpServeProcess,
   waitForExit,
@@ -154,6 +162,91 @@ describe('small utilities', () => {
     const slept = sleep(5000, controller.signal);
     controller.abort(reason);
     await expect(slept).rejects.toBe(reason);
+  });
+});
+
+describe('one engine launch', () => {
+  it.each([
+    { raw: Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }), message: 'spawn ENOENT' },
+    { raw: 'spawn failed', message: 'spawn failed' },
+  ])('reads a child error $raw as an error object', ({ raw, message }) => {
+    const error = normalizeChildProcessError(raw);
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toBe(message);
+    if (raw instanceof Error) expect(error).toBe(raw);
+  });
+
+  // A child that prints the parent pid it was given, then waits to be stopped.
+  const waiting =
+    "process.stdout.write(String(process.env.CORVEL_PARENT_PID ?? '-')); setInterval(() => {}, 1000)";
+  const launchWaiting = (request: {
+    port?: number;
+    parentLiveness?: boolean;
+    controller: AbortController;
+  }) => {
+    const removed: [string, string][] = [];
+    const launched = launchAcpServeChild(
+      { ...launchOptions(), runtime: { command: process.execPath, args: [], envPatch: {} } },
+      {
+        sessionKey: 'k-launch',
+        args: ['-e', waiting],
+        cwd: work,
+        env: { PATH: process.env.PATH },
+        spawnOptions: serveSpawnOptions(),
+        markChildErrored: () => {},
+        deleteIfCurrent: (key, leaseId) => removed.push([key, leaseId]),
+        ...request,
+      },
+    );
+    return { launched, removed };
+  };
+  const exited = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
+  const printed = async (launched: ReturnType<typeof launchAcpServeChild>) => {
+    while (!launched.outputTails().stdout) await sleep(10);
+    return launched.outputTails().stdout;
+  };
+
+  it.each([
+    { parentLiveness: true, parent: String(process.pid) },
+    { parentLiveness: false, parent: '-' },
+  ])(
+    'gives the parent pid only with parent liveness ($parentLiveness)',
+    async ({ parentLiveness, parent }) => {
+      const controller = new AbortController();
+      const { launched } = launchWaiting({ parentLiveness, controller });
+      expect(await printed(launched)).toBe(parent);
+      const gone = exited(launched.child);
+      controller.abort();
+      await gone;
+    },
+  );
+
+  it('holds its port while the child lives, and on exit clears it, untracks the pid and removes only its own entry', async () => {
+    const controller = new AbortController();
+    const { launched, removed } = launchWaiting({ port: 45_123, controller });
+    await printed(launched);
+    const pid = launched.child.pid!;
+    expect(launched.activePort).toBe(45_123);
+    expect(trackedServePidList()).toContain(pid);
+    const gone = exited(launched.child);
+    controller.abort();
+    await gone;
+    expect(launched.activePort).toBeNull();
+    expect(trackedServePidList()).not.toContain(pid);
+    expect(removed).toEqual([['k-launch', launched.leaseId]]);
+  });
+
+  it('keeps a healthy child when the controller is let go', async () => {
+    const controller = new AbortController();
+    const { launched } = launchWaiting({ controller });
+    await printed(launched);
+    launched.releaseController();
+    controller.abort();
+    await sleep(100);
+    expect(launched.child.exitCode).toBeNull();
+    const gone = exited(launched.child);
+    launched.stop();
+    await gone;
   });
 });
 

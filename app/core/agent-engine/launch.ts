@@ -11,6 +11,7 @@ import os from 'node:os';
 import {
   ENGINE_CLIENT_MARKER_HEADER,
   ENGINE_HEALTH_PATH,
+  ENGINE_PARENT_PID_ENV,
   ENGINE_PASSWORD_HEADER,
   PREWARM_ADDRESS_PREFIX,
   prewarmSocketDirectory,
@@ -38,7 +39,7 @@ import {
   windowsServeGeneration,
   writeServeLedgerEntry,
 } from './host-processes.ts';
-import type { ServeRuntime } from './runtime-selection.ts';
+import { layEnv, type ServeRuntime } from './runtime-selection.ts';
 import { AcpServeSpawnError, acpServeSpawnLogFields } from './serve-errors.ts';
 
 export const PORT_BIND_RETRY_LIMIT = 4;
@@ -127,8 +128,13 @@ export function buildServeSpawn(
       ...opts.baseArgs,
       ...extraArgs,
     ],
-    spawnOptions: { stdio: ['ignore', 'pipe', 'pipe'], detached: shouldDetachServeProcess(opts.platform) },
+    spawnOptions: serveSpawnOptions(opts.platform),
   };
+}
+
+/** Standard input ignored, output piped, and detached where engine trees are signalled as a group. */
+export function serveSpawnOptions(platform?: NodeJS.Platform): SpawnOptions {
+  return { stdio: ['ignore', 'pipe', 'pipe'], detached: shouldDetachServeProcess(platform) };
 }
 
 /** On macOS and Linux the child leads its own process group, which tree signals address. */
@@ -315,6 +321,179 @@ export interface LaunchHooks {
   logger?: Logger;
 }
 
+/** What one launch asks: the command line, where and with what it runs, and who it serves. */
+export interface ServeLaunchRequest {
+  /** The session key the child serves; "standby" for a prewarmed engine not yet bound. */
+  sessionKey: string;
+  args: string[];
+  cwd: string;
+  env: Record<string, string | undefined>;
+  spawnOptions: SpawnOptions;
+  controller: AbortController;
+  /** The port the child binds, when the launch already knows it (a standby learns it on activation). */
+  port?: number;
+  /** The child leaves once this process is gone (or it was handed to another). */
+  parentLiveness?: boolean;
+  leaseId?: string;
+  deleteIfCurrent(key: string, leaseId: string): void;
+  markChildErrored(error: Error): void;
+  logger?: Logger;
+}
+
+/** A launched engine child with its watchers registered. */
+export interface AcpServeLaunch {
+  child: ChildProcess;
+  leaseId: string;
+  detached: boolean;
+  windows: boolean;
+  spawnWindow: SpawnWindow;
+  /** The port the child serves on: null before a standby's activation and once the child is gone. */
+  activePort: number | null;
+  outputTails(): { stdout: string; stderr: string };
+  /** Stops the child's tree; on Windows through the single-flight clean-up. */
+  stop(): void;
+  /** Stops watching the controller: a healthy engine outlives the acquisition that started it. */
+  releaseController(): void;
+  /** Windows only: pins the child to its generation (ledger entry, tracking, root anchor). */
+  captureIdentity(): Promise<WindowsProcessAnchor>;
+  /** Reject on the child's error, its close and the controller's abort (what the capture races). */
+  childError: Promise<never>;
+  closed: Promise<never>;
+  aborted: Promise<never>;
+}
+
+/** A child's error event as an error object: anything else becomes an error with its text. */
+export function normalizeChildProcessError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(errorMessage(error));
+}
+
+/** The launch no longer holds a port: its child errored or exited. */
+export function clearActiveServePort(launch: Pick<AcpServeLaunch, 'activePort'>): void {
+  launch.activePort = null;
+}
+
+/**
+ * Spawns an engine child and registers its watchers: output tails, pid tracking on macOS and Linux,
+ * the ledger entry, the stop on the controller's abort, and the error and exit watchers that clear
+ * the port, untrack the pid or clean a Windows tree, and remove only this launch's table entry.
+ */
+export function launchAcpServeChild(launch: LaunchOptions, request: ServeLaunchRequest): AcpServeLaunch {
+  const log = request.logger ?? launchLog;
+  launch.assertCommandAllowed?.(launch.runtime.command);
+  const windows = (launch.platform ?? process.platform) === 'win32';
+  const detached = request.spawnOptions.detached === true;
+  const leaseId = request.leaseId ?? randomUUID();
+  const key = request.sessionKey;
+  const env = request.parentLiveness
+    ? { ...request.env, [ENGINE_PARENT_PID_ENV]: String(process.pid) }
+    : request.env;
+  const startedAtMs = Date.now();
+  const child = spawn(launch.runtime.command, request.args, {
+    ...request.spawnOptions,
+    cwd: request.cwd,
+    env: env as NodeJS.ProcessEnv,
+  });
+  const spawnWindow: SpawnWindow = { startedAtMs, endedAtMs: Date.now() };
+  const ledger = { ...(launch.ledgerDir ? { ledgerDir: launch.ledgerDir } : {}), logger: log };
+  const processOptions = { logger: log, ...(launch.processes ? { processes: launch.processes } : {}) };
+  const ledgerInput: ServeLedgerInput = {
+    pid: child.pid ?? 0,
+    sessionId: key,
+    ...(request.port !== undefined ? { port: request.port } : {}),
+    command: launch.runtime.command,
+  };
+  // Single flight: a Windows clean-up runs once at a time and a completed one is never repeated.
+  let cleanup: 'idle' | 'pending' | 'complete' = 'idle';
+  const cleanupWindows = () => {
+    if (child.pid === undefined || cleanup !== 'idle') return;
+    // Never tracked (its identity was refused): only the handle we hold may stop it.
+    if (!windowsServeGeneration(child.pid)) {
+      if (!isDead(child)) child.kill('SIGKILL');
+      return;
+    }
+    cleanup = 'pending';
+    cleanupFailedWindowsServeSpawn(child.pid, spawnWindow, processOptions).then(
+      () => {
+        cleanup = 'complete';
+      },
+      (error) => {
+        cleanup = 'idle';
+        log.error(
+          { sessionId: key, pid: child.pid, error: errorMessage(error) },
+          'failed to verify Windows serve cleanup',
+        );
+      },
+    );
+  };
+  // What is left of a failed or stopped launch goes: on Windows through the single-flight clean-up,
+  // elsewhere the whole group at once; without a pid only the handle can be signalled.
+  const cleanupFailedSpawn = () => {
+    if (child.pid !== undefined && windows) cleanupWindows();
+    else if (child.pid !== undefined) killProcessTreeSync(child.pid, { detached });
+    else signalProcessTree(child.pid, 'SIGKILL', { detached });
+  };
+  let stdoutTail = '';
+  let stderrTail = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdoutTail = tail(stdoutTail, chunk)));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderrTail = tail(stderrTail, chunk)));
+  if (child.pid !== undefined && detached) trackServePid(child.pid);
+  if (child.pid !== undefined && !windows) writeServeLedgerEntry(ledgerInput, ledger);
+  const state: AcpServeLaunch = {
+    child,
+    leaseId,
+    detached,
+    windows,
+    spawnWindow,
+    activePort: request.port ?? null,
+    outputTails: () => ({ stdout: stdoutTail, stderr: stderrTail }),
+    stop: () => cleanupFailedSpawn(),
+    releaseController: () => request.controller.signal.removeEventListener('abort', onAbort),
+    captureIdentity: () =>
+      captureWindowsIdentity(ledgerInput, spawnWindow, ledger, launch.processes, [
+        state.childError,
+        state.closed,
+        state.aborted,
+      ]),
+    childError: new Promise<never>((_, reject) => {
+      child.once('error', (raw: unknown) => {
+        clearActiveServePort(state);
+        const error = normalizeChildProcessError(raw);
+        log.warn({ sessionId: key, error: redactRuntimeValue(error.message) }, '--serve child error');
+        request.deleteIfCurrent(key, leaseId);
+        if (child.pid !== undefined && !windows) untrackServePid(child.pid);
+        request.markChildErrored(error);
+        if (!request.controller.signal.aborted) request.controller.abort(error);
+        reject(error);
+      });
+    }),
+    closed: new Promise<never>((_, reject) =>
+      child.once('close', () =>
+        reject(codedError('acp_serve_child_closed', 'the engine closed before its identity was captured')),
+      ),
+    ),
+    aborted: new Promise<never>((_, reject) =>
+      request.controller.signal.addEventListener(
+        'abort',
+        () => reject(abortError(request.controller.signal)),
+        {
+          once: true,
+        },
+      ),
+    ),
+  };
+  for (const pending of [state.childError, state.closed, state.aborted]) pending.catch(() => {});
+  child.once('exit', (code, signal) => {
+    clearActiveServePort(state);
+    log.info({ sessionId: key, code, signal }, '--serve process exited');
+    if (child.pid !== undefined && windows) cleanupWindows();
+    else if (child.pid !== undefined) untrackServePid(child.pid);
+    request.deleteIfCurrent(key, leaseId);
+  });
+  const onAbort = () => state.stop();
+  request.controller.signal.addEventListener('abort', onAbort, { once: true });
+  return state;
+}
+
 /**
  * Spawns the engine on one port and waits for its health. An engine that cannot bind its port
  * fails with the reason "port_in_use", which the port retry treats as a conflict.
@@ -329,159 +508,88 @@ export async function spawnAcpServeProcessOnPort(
   const log = hooks.logger ?? launchLog;
   launch.assertCommandAllowed?.(launch.runtime.command);
   const token = createGatewayAccessToken();
-  const env: Record<string, string | undefined> = { ...opts.env };
-  for (const [key, value] of Object.entries(launch.runtime.envPatch)) {
-    if (value === undefined) delete env[key];
-    else env[key] = value;
-  }
-  applyAcpServeEnvPolicy(env, token);
   const { args, spawnOptions } = buildServeSpawn(launch, port, opts.extraArgs);
-  const detached = spawnOptions.detached === true;
-  const leaseId = randomUUID();
-  const windows = (launch.platform ?? process.platform) === 'win32';
-  const startedAtMs = Date.now();
-  const child = spawn(launch.runtime.command, args, {
-    ...spawnOptions,
+  const started = launchAcpServeChild(launch, {
+    sessionKey: hooks.sessionId,
+    args,
     cwd: opts.cwd,
-    env: env as NodeJS.ProcessEnv,
-  });
-  const spawnWindow: SpawnWindow = { startedAtMs, endedAtMs: Date.now() };
-  const ledger = {
-    ...(launch.ledgerDir ? { ledgerDir: launch.ledgerDir } : {}),
-    logger: log,
-  };
-  const processOptions = { logger: log, ...(launch.processes ? { processes: launch.processes } : {}) };
-  // Single flight: a Windows clean-up runs once at a time and a completed one is never repeated.
-  let cleanup: 'idle' | 'pending' | 'complete' = 'idle';
-  const cleanupWindows = () => {
-    if (child.pid === undefined || cleanup !== 'idle') return;
-    // Never tracked (its identity was refused): only the handle we hold may stop it.
-    if (!windowsServeGeneration(child.pid)) {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      return;
-    }
-    cleanup = 'pending';
-    cleanupFailedWindowsServeSpawn(child.pid, spawnWindow, processOptions).then(
-      () => {
-        cleanup = 'complete';
-      },
-      (error) => {
-        cleanup = 'idle';
-        log.error(
-          { sessionId: hooks.sessionId, pid: child.pid, error: errorMessage(error) },
-          'failed to verify Windows serve cleanup',
-        );
-      },
-    );
-  };
-  let stdoutTail = '';
-  let stderrTail = '';
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdoutTail = tail(stdoutTail, chunk)));
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderrTail = tail(stderrTail, chunk)));
-  if (child.pid !== undefined && detached) trackServePid(child.pid);
-  const ledgerInput = {
-    pid: child.pid ?? 0,
-    sessionId: hooks.sessionId,
+    env: buildLaunchEnv(launch, opts.env, token),
+    spawnOptions,
+    controller,
     port,
-    command: launch.runtime.command,
-  };
-  if (child.pid !== undefined && !windows) writeServeLedgerEntry(ledgerInput, ledger);
-  const childError = new Promise<never>((_, reject) => {
-    child.once('error', (error) => {
-      log.warn(
-        { sessionId: hooks.sessionId, error: redactRuntimeValue(errorMessage(error)) },
-        '--serve child error',
-      );
-      hooks.deleteIfCurrent(hooks.sessionId, leaseId);
-      if (child.pid !== undefined && !windows) untrackServePid(child.pid);
+    deleteIfCurrent: hooks.deleteIfCurrent,
+    markChildErrored: () => {
       hooks.startup.childErrored = true;
-      if (!controller.signal.aborted) controller.abort(error);
-      reject(error);
-    });
+    },
+    ...(hooks.logger ? { logger: hooks.logger } : {}),
   });
-  childError.catch(() => {});
-  child.once('exit', (code, signal) => {
-    log.info({ sessionId: hooks.sessionId, code, signal }, '--serve process exited');
-    if (child.pid !== undefined && windows) cleanupWindows();
-    else if (child.pid !== undefined) untrackServePid(child.pid);
-    hooks.deleteIfCurrent(hooks.sessionId, leaseId);
-  });
-  const stop = () => {
-    if (child.pid !== undefined && windows) cleanupWindows();
-    else if (child.pid !== undefined) killProcessTreeSync(child.pid, { detached });
-    else signalProcessTree(child.pid, 'SIGKILL', { detached });
-  };
-  const onAbort = () => stop();
-  controller.signal.addEventListener('abort', onAbort, { once: true });
-
+  const { child } = started;
   const endpoint = `http://${launch.host}:${port}`;
-  const started = Date.now();
-  const deadline = started + (opts.healthTimeoutMs ?? DEFAULT_HEALTH_TIMEOUT_MS);
+  const startedAt = Date.now();
+  const deadline = startedAt + (opts.healthTimeoutMs ?? DEFAULT_HEALTH_TIMEOUT_MS);
   const health: HealthFigures = { waitMs: 0, attempts: 0, connectTimeouts: 0 };
   hooks.startup.health = health;
-  const failure = (reason: string) =>
-    new AcpServeSpawnError(reason, redactRuntimeValue(stderrTail), {
-      stdoutTail: redactRuntimeValue(stdoutTail),
+  const failure = (reason: string) => {
+    const tails = started.outputTails();
+    return new AcpServeSpawnError(reason, redactRuntimeValue(tails.stderr), {
+      stdoutTail: redactRuntimeValue(tails.stdout),
       port,
       cwd: opts.cwd,
       command: launch.runtime.command,
       exitCode: child.exitCode,
       signal: child.signalCode,
     });
+  };
   try {
-    if (windows && child.pid !== undefined) {
-      const closed = new Promise<never>((_, reject) =>
-        child.once('close', () =>
-          reject(codedError('acp_serve_child_closed', 'the engine closed before its identity was captured')),
-        ),
-      );
-      closed.catch(() => {});
-      const aborted = new Promise<never>((_, reject) =>
-        controller.signal.addEventListener('abort', () => reject(abortError(controller.signal)), {
-          once: true,
-        }),
-      );
-      aborted.catch(() => {});
-      const anchor = await captureWindowsIdentity(ledgerInput, spawnWindow, ledger, launch.processes, [
-        childError,
-        closed,
-        aborted,
-      ]);
+    if (started.windows && child.pid !== undefined) {
+      const anchor = await started.captureIdentity();
       launch.onIdentityCaptured?.(anchor);
     }
     for (;;) {
       if (controller.signal.aborted) throw abortError(controller.signal);
       if (isDead(child)) {
         await new Promise((resolve) => setImmediate(resolve));
-        throw failure(/EADDRINUSE/.test(stdoutTail + stderrTail) ? 'port_in_use' : 'exited_before_healthy');
+        const tails = started.outputTails();
+        throw failure(
+          /EADDRINUSE/.test(tails.stdout + tails.stderr) ? 'port_in_use' : 'exited_before_healthy',
+        );
       }
       if (Date.now() >= deadline) throw failure('health_timeout');
       health.attempts += 1;
       const status = await Promise.race([
         healthRequest(endpoint, token, HEALTH_CONNECT_TIMEOUT_MS, controller.signal),
-        childError,
+        started.childError,
       ]);
       if (status === 'timeout') health.connectTimeouts += 1;
       if (status === 200) break;
-      await Promise.race([sleep(HEALTH_POLL_MS, controller.signal), childError]);
+      await Promise.race([sleep(HEALTH_POLL_MS, controller.signal), started.childError]);
     }
-    health.waitMs = Date.now() - started;
+    health.waitMs = Date.now() - startedAt;
   } catch (error) {
-    controller.signal.removeEventListener('abort', onAbort);
-    stop();
+    started.releaseController();
+    started.stop();
     if (error instanceof AcpServeSpawnError) log.warn(acpServeSpawnLogFields(error), '--serve spawn failed');
     throw error;
   }
-  controller.signal.removeEventListener('abort', onAbort);
+  started.releaseController();
   return {
     child,
     endpoint,
     port,
     fingerprint: hooks.fingerprint,
-    leaseId,
+    leaseId: started.leaseId,
     gatewayAccessToken: token,
     source: 'cold',
   };
+}
+
+/** The acquisition's environment with the runtime's patch (an unset value removes it) and the policy. */
+export function buildLaunchEnv(
+  launch: Pick<LaunchOptions, 'runtime'>,
+  base: Record<string, string | undefined>,
+  gatewayAccessToken: string,
+): Record<string, string | undefined> {
+  return applyAcpServeEnvPolicy(layEnv(base, launch.runtime.envPatch), gatewayAccessToken);
 }
 
 /**

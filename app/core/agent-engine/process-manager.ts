@@ -50,7 +50,8 @@ export function gatewayAccessTokenHeaders(token: string): Record<string, string>
 }
 const HEALTH_DETAIL_CHARS = 200;
 
-export interface AcpServeProcessManagerOptions {
+export interface AcpServeProcessManagerOptions
+  extends Pick<LaunchOptions, 'platform' | 'processes' | 'onIdentityCaptured'> {
   cliJsPath: string;
   runtime: ServeRuntime;
   baseArgs?: readonly string[];
@@ -143,6 +144,9 @@ export class AcpServeProcessManager {
       host: options.host ?? DEFAULT_SERVE_HOST,
       ...(options.assertCommandAllowed ? { assertCommandAllowed: options.assertCommandAllowed } : {}),
       ...(options.ledgerDir ? { ledgerDir: options.ledgerDir } : {}),
+      ...(options.platform ? { platform: options.platform } : {}),
+      ...(options.processes ? { processes: options.processes } : {}),
+      ...(options.onIdentityCaptured ? { onIdentityCaptured: options.onIdentityCaptured } : {}),
     };
     this.ports = new AcpServePortAllocator(this.launch.host);
     this.gate = createStandbyLaunchGate({
@@ -317,7 +321,7 @@ export class AcpServeProcessManager {
       drop();
       return { status: 'exited', forced: false };
     }
-    const detached = shouldDetachServeProcess();
+    const detached = shouldDetachServeProcess(this.launch.platform);
     signalProcessTree(child.pid, 'SIGTERM', { detached, logger: this.log });
     const exitedInGrace = await waitForExit(child, graceDeadline(hardDeadlineAt));
     if (!exitedInGrace)

@@ -500,7 +500,7 @@ export function fingerprintRuntimeAuth(record: AuthFingerprintRecord): string {
 }
 
 /** Lays `extra` over `base`; an unset value removes the variable. */
-function layEnv(
+export function layEnv(
   base: Record<string, string | undefined>,
   extra: Record<string, string | undefined>,
 ): Record<string, string | undefined> {

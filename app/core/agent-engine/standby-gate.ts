@@ -153,6 +153,7 @@ export function createStandbyLaunchGate(options: StandbyLaunchGateOptions = {}):
       };
       fields.set(record, { serveSource: 'standby', reuseCount: 0 });
       standby.bindKey(occupant, spawn.key, record.leaseId);
+      if (occupant.launch) occupant.launch.activePort = port;
       spawn.publish?.(spawn.key, record);
       const done = Date.now();
       spawn.onServeSpawnSettled?.({

@@ -18,9 +18,9 @@ import {
   ENGINE_PARENT_PID_ENV,
 } from '../../../packages/agent-wrapper/src/index.ts';
 import { buildEngineLayout, type EngineLayout } from '../../../test/fixtures/agent-engine.ts';
-import { removePrewarmRegistryFile } from './host-processes.ts';
+import { removePrewarmRegistryFile, type SpawnWindow, windowsServeGeneration } from './host-processes.ts';
 import type { SpawnReport } from './launch.ts';
-import { AcpServeProcessManager } from './process-manager.ts';
+import { AcpServeProcessManager, type AcpServeProcessManagerOptions } from './process-manager.ts';
 import { AgentRuntimeEnv, fingerprintRuntimeAuth } from './runtime-selection.ts';
 import {
   buildStandbySpawnArgs,
@@ -60,6 +60,7 @@ function setup(
     cliJsPath?: string;
     bootTimeoutMs?: number;
     clock?: StandbyClock;
+    manager?: Partial<AcpServeProcessManagerOptions>;
   } = {},
 ) {
   const configDir = options.configDir ?? mkdtempSync(join(work, 'c-'));
@@ -75,6 +76,7 @@ function setup(
     cliJsPath: options.cliJsPath ?? layout.entry,
     runtime: { command: process.execPath },
     onServeSpawnSettled: (report) => reports.push(report),
+    ...options.manager,
     standby: {
       deltaEnvKeys: new Set(['CORVEL_SESSION_HINT']),
       resolveSpawnInput: () => ({ env, authFingerprint: authOf(env), cwd: work }),
@@ -287,6 +289,53 @@ describe('the standby engine', () => {
     expect(removePrewarmRegistryFile(configDir, 77, 'abcd')).toBe('mismatch');
     expect(readdirSync(join(configDir, 'sessions'))).toContain('77.json');
     expect(removePrewarmRegistryFile(configDir, 78, 'abcd')).toBe('absent');
+  });
+});
+
+describe('a standby on Windows', () => {
+  /** Windows process functions over this machine, with the creation time the test chooses. */
+  const windows = (createdAt: (window: SpawnWindow) => number, anchors: unknown[], asked: number[] = []) => ({
+    platform: 'win32' as const,
+    processes: {
+      kill: (pid: number, signal: NodeJS.Signals) => process.kill(pid, signal),
+      treeKill: async (pid: number) => void process.kill(pid, 'SIGKILL'),
+      treeKillSync: (pid: number) => process.kill(pid, 'SIGKILL'),
+      processCreatedAtMs: async (pid: number) => {
+        asked.push(pid);
+        return createdAt(windowsServeGeneration(pid)!.spawnWindow);
+      },
+    },
+    onIdentityCaptured: (anchor: unknown) => anchors.push(anchor),
+  });
+
+  it('is pinned to its generation like a cold engine before it counts as idle', async () => {
+    const anchors: unknown[] = [];
+    const { manager } = setup({ manager: windows((window) => window.endedAtMs, anchors) });
+    manager.fillStandby('env_ready');
+    await until(() => manager.standby?.current?.phase === 'idle');
+    const pid = manager.standby!.current!.child!.pid!;
+    expect(anchors).toEqual([{ pid, createdAtMs: windowsServeGeneration(pid)!.spawnWindow.endedAtMs }]);
+  });
+
+  it('fails its boot when the pid was reused before the capture, and stops that child', async () => {
+    const anchors: unknown[] = [];
+    const asked: number[] = [];
+    const { manager, standbyReports } = setup({
+      manager: windows((window) => window.startedAtMs - 1, anchors, asked),
+    });
+    manager.fillStandby('env_ready');
+    await until(() => standbyReports.some((report) => report.kind === 'boot'));
+    expect(standbyReports[0]).toMatchObject({ kind: 'boot', result: 'failed' });
+    expect(anchors).toEqual([]);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until(() => asked.length > 0 && !alive(asked[0]!));
   });
 });
 

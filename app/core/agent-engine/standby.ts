@@ -4,29 +4,24 @@
  * Every step checks that its occupant is still the slot's and unreleased, so late events of an
  * older occupant never touch a newer one.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { ENGINE_PARENT_PID_ENV } from '../../../packages/agent-wrapper/src/index.ts';
 import type { Logger } from '../../../packages/shared/src/index.ts';
 import { createLogger } from '../logging/index.ts';
+import { removePrewarmRegistryFile } from './host-processes.ts';
 import {
-  killProcessTreeSync,
-  registerRuntimeSecret,
-  removePrewarmRegistryFile,
-  trackServePid,
-  untrackServePid,
-} from './host-processes.ts';
-import {
+  type AcpServeLaunch,
   type AcpServePortAllocator,
   abortError,
-  applyAcpServeEnvPolicy,
+  buildLaunchEnv,
   createGatewayAccessToken,
   type LaunchOptions,
+  launchAcpServeChild,
   type PrewarmTarget,
   pingPrewarm,
   resolvePrewarmAddress,
   type SpawnReport,
-  shouldDetachServeProcess,
+  serveSpawnOptions,
   sleep,
   waitForExit,
 } from './launch.ts';
@@ -120,6 +115,8 @@ export interface Occupant {
   trigger: FillTrigger;
   failure?: { missReason: MissReason; failure?: string };
   child?: ChildProcess;
+  /** The engine launch of the child: its watchers and the port it serves on once activated. */
+  launch?: AcpServeLaunch;
   boundKey?: string;
   boundLeaseId?: string;
   idleAt?: number;
@@ -330,9 +327,9 @@ export class StandbyResidentTimers {
 }
 
 /**
- * Starts the standby's engine child for a prewarm id: detached where the platform's engines are,
- * tracked while it lives, stopped with its tree when the occupant's controller aborts. Once the
- * occupant is bound to a session key, its exit removes that key's table entry.
+ * Starts the standby's engine child for a prewarm id through the engine launch, with parent
+ * liveness on and the occupant's controller. Until the occupant is bound to a session key its exit
+ * touches no table entry; afterwards it removes that key's entry if it is still the occupant's.
  */
 export function spawnStandby(
   occupant: Occupant,
@@ -343,30 +340,37 @@ export function spawnStandby(
   onExit: () => void,
 ): ChildProcess {
   const { launch } = deps;
-  const detached = shouldDetachServeProcess();
-  const child = spawn(launch.runtime.command, buildStandbySpawnArgs(launch, prewarmId), {
-    cwd: input.cwd,
-    env: childEnv as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached,
-  });
-  child.stdout?.resume();
-  child.stderr?.resume();
-  occupant.child = child;
-  if (child.pid !== undefined) trackServePid(child.pid);
-  occupant.controller.signal.addEventListener('abort', () => killProcessTreeSync(child.pid, { detached }), {
-    once: true,
-  });
-  child.once('error', () => {
+  const bootFailed = () => {
     occupant.failure = { missReason: 'standby_failed', failure: 'boot_failed' };
-    if (!occupant.controller.signal.aborted) occupant.controller.abort(new Error('standby child error'));
+  };
+  const started = launchAcpServeChild(launch, {
+    sessionKey: 'standby',
+    args: buildStandbySpawnArgs(launch, prewarmId),
+    cwd: input.cwd,
+    env: childEnv,
+    spawnOptions: serveSpawnOptions(launch.platform),
+    controller: occupant.controller,
+    parentLiveness: true,
+    deleteIfCurrent: () => {
+      if (occupant.boundKey && occupant.boundLeaseId)
+        deps.deleteIfCurrent(occupant.boundKey, occupant.boundLeaseId);
+    },
+    markChildErrored: bootFailed,
   });
+  const { child } = started;
+  occupant.launch = started;
+  occupant.child = child;
+  if (started.windows && child.pid !== undefined)
+    started.captureIdentity().then(
+      (anchor) => launch.onIdentityCaptured?.(anchor),
+      (error: unknown) => {
+        bootFailed();
+        if (!occupant.controller.signal.aborted) occupant.controller.abort(error);
+      },
+    );
   child.once('exit', (code, signal) => {
     occupant.exitCode = code;
     occupant.exitSignal = signal;
-    if (child.pid !== undefined) untrackServePid(child.pid);
-    if (occupant.boundKey && occupant.boundLeaseId)
-      deps.deleteIfCurrent(occupant.boundKey, occupant.boundLeaseId);
     onExit();
   });
   return child;
@@ -556,15 +560,7 @@ export class AcpServeStandby {
     }
     this.deps.launch.assertCommandAllowed?.(this.deps.launch.runtime.command);
     const token = createGatewayAccessToken();
-    const env: Record<string, string | undefined> = { ...input.env };
-    for (const [key, value] of Object.entries(this.deps.launch.runtime.envPatch)) {
-      if (value === undefined) delete env[key];
-      else env[key] = value;
-    }
-    applyAcpServeEnvPolicy(env, token);
-    registerRuntimeSecret(token);
-    // Parent liveness: a prewarmed engine must not outlive the client that started it.
-    env[ENGINE_PARENT_PID_ENV] = String(process.pid);
+    const env = buildLaunchEnv(this.deps.launch, input.env, token);
     Object.assign(occupant, {
       prewarmId,
       ipcEnv: input.env,
@@ -728,7 +724,7 @@ export class AcpServeStandby {
     if (occupant.child) {
       if (!occupant.controller.signal.aborted)
         occupant.controller.abort(new Error(`standby released: ${missReason}`));
-      else killProcessTreeSync(occupant.child.pid, { detached: shouldDetachServeProcess() });
+      else occupant.launch?.stop();
     }
     const pid = occupant.child?.pid;
     if (!occupant.activated && occupant.configDir && occupant.prewarmId && pid !== undefined) {
