@@ -487,3 +487,42 @@ describe('a refused update', () => {
     expect(readdirSync(join(home, 'marketplaces'))).toEqual(['acme']);
   });
 });
+
+describe('the listing', () => {
+  it('is frozen all the way down, kept until a change, and rebuilt after one', async () => {
+    const { manager: m } = manager();
+    await m.installMarketplace('acme', {
+      source: 'directory',
+      sourceDir: marketplaceSource('acme', '1.0.0', ['p', 'q']),
+    });
+    const first = m.listMarketplaces();
+    expect(first.marketplaces).toEqual([
+      expect.objectContaining({
+        name: 'acme',
+        version: '1.0.0',
+        source: 'directory',
+        plugins: [
+          { id: 'p', version: '1.0.0', enabled: true, mcpServerNames: [] },
+          { id: 'q', version: '1.0.0', enabled: true, mcpServerNames: [] },
+        ],
+      }),
+    ]);
+    const plugin = first.marketplaces[0]?.plugins[0];
+    for (const frozen of [
+      first,
+      first.marketplaces,
+      first.marketplaces[0],
+      first.marketplaces[0]?.plugins,
+      plugin,
+      plugin?.mcpServerNames,
+    ])
+      expect(Object.isFrozen(frozen)).toBe(true);
+    expect(m.listMarketplaces()).toBe(first);
+    await m.setPluginEnabled('acme', 'q', false);
+    const second = m.listMarketplaces();
+    expect(second).not.toBe(first);
+    expect(second.marketplaces[0]?.plugins[1]?.enabled).toBe(false);
+    await expect(m.setPluginEnabled('acme', '../bad', true)).rejects.toThrow();
+    expect(m.listMarketplaces()).toBe(second);
+  });
+});

@@ -614,6 +614,40 @@ export type MarketplaceChange =
   | { type: 'marketplace-unregistered'; name: string }
   | { type: 'plugin-unregistered'; marketplaceName: string; pluginId: string };
 
+export interface MarketplaceListingPlugin {
+  id: string;
+  version: string | null;
+  enabled: boolean;
+  mcpServerNames: string[];
+}
+export interface MarketplaceListingEntry {
+  name: string;
+  version: string;
+  source: CatalogEntry['source'];
+  originalSource: CatalogEntry['originalSource'];
+  installedAt: number;
+  plugins: MarketplaceListingPlugin[];
+}
+export interface MarketplaceListingSnapshot {
+  marketplaces: MarketplaceListingEntry[];
+}
+
+/** Listings are shared by every caller until the next change, so none may alter one. */
+export function deepFreezeSnapshot(
+  snapshot: MarketplaceListingSnapshot,
+): Readonly<MarketplaceListingSnapshot> {
+  for (const marketplace of snapshot.marketplaces) {
+    for (const plugin of marketplace.plugins) {
+      Object.freeze(plugin.mcpServerNames);
+      Object.freeze(plugin);
+    }
+    Object.freeze(marketplace.plugins);
+    Object.freeze(marketplace);
+  }
+  Object.freeze(snapshot.marketplaces);
+  return Object.freeze(snapshot);
+}
+
 export interface MarketplaceInstallResult {
   name: string;
   version: string;
@@ -640,6 +674,7 @@ export class MarketplaceManager {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<(change: MarketplaceChange) => void>();
   private disposed = false;
+  private listCache: Readonly<MarketplaceListingSnapshot> | null = null;
 
   constructor(options: MarketplaceManagerOptions) {
     this.marketplacesRoot = getMarketplacesRoot(options.agentHomeDir);
@@ -659,6 +694,50 @@ export class MarketplaceManager {
       () => {},
       () => {},
     );
+  }
+
+  /** The catalog's marketplaces with their plugins as installed, in name order. */
+  listMarketplaces(): Readonly<MarketplaceListingSnapshot> {
+    this.assertOpen();
+    if (this.listCache) return this.listCache;
+    const enabled = this.cli.read().enabledPlugins;
+    const isEnabled = (key: string) => isObject(enabled) && enabled[key] === true;
+    const marketplaces = Object.entries(this.catalog.listAll())
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([name, entry]): MarketplaceListingEntry => {
+        const dir = join(this.marketplacesRoot, name);
+        let plugins: MarketplaceListingPlugin[] = [];
+        try {
+          plugins = readMarketplaceManifest(dir).plugins.map((plugin) => {
+            let manifest: PluginManifest | null = null;
+            try {
+              manifest = readPluginManifest(resolveMarketplaceRelative(dir, plugin.source));
+            } catch {}
+            const servers = manifest?.mcpServers;
+            return {
+              id: plugin.name,
+              version: manifest?.version ?? plugin.version ?? null,
+              enabled: isEnabled(`${plugin.name}@${name}`),
+              mcpServerNames: isObject(servers) ? Object.keys(servers).sort() : [],
+            };
+          });
+        } catch (error) {
+          this.logger.warn(
+            { name, error: String(error) },
+            '[MarketplaceManager] unreadable marketplace listed without plugins',
+          );
+        }
+        return {
+          name,
+          version: entry.version,
+          source: entry.source,
+          originalSource: entry.originalSource,
+          installedAt: entry.installedAt,
+          plugins,
+        };
+      });
+    this.listCache = deepFreezeSnapshot({ marketplaces });
+    return this.listCache;
   }
 
   onChange(listener: (change: MarketplaceChange) => void): () => void {
@@ -799,6 +878,7 @@ export class MarketplaceManager {
       await previous.catch(() => {});
       try {
         const result = await fn();
+        this.listCache = null;
         setImmediate(() => purgeOldTrashEntries(this.trashDir, TRASH_MAX_AGE_MS, this.now));
         return result;
       } finally {
